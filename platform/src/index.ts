@@ -1,0 +1,67 @@
+import type { AppStateSource } from "./appState/types";
+import type { BuildConfig } from "./build/types";
+import type { HeadlessTaskRunner } from "./headless/types";
+import type { KeyValueStore } from "./keyValue/types";
+import type { SecureRandomSource } from "./random/types";
+import { getPlatform } from "./registry";
+import type { TimerBackend } from "./timers/types";
+
+export type { AppStateSource, AppStateStatus, ControllableAppState } from "./appState/types";
+export { type BuildConfig, DEFAULT_BUILD_CONFIG } from "./build/types";
+export type { HeadlessTask, HeadlessTaskRunner } from "./headless/types";
+export { DEFAULT_KEY_VALUE_STORE_ID, type KeyValueStore, type KeyValueStoreProvider } from "./keyValue/types";
+export type { NativeModuleRegistry } from "./nativeModules/types";
+export type { SecureRandomSource } from "./random/types";
+export {
+  getPlatform,
+  installPlatform,
+  isPlatformInstalled,
+  type Platform,
+  PlatformNotInstalledError,
+} from "./registry";
+export type { TimerBackend, TimerHandle } from "./timers/types";
+
+export class NativeModuleMissingError extends Error {
+  override readonly name = "NativeModuleMissingError";
+  readonly code = "native_module_missing";
+  constructor(readonly moduleName: string) {
+    super(`Native module "${moduleName}" is not part of this build`);
+  }
+}
+
+/** The default key-value instance, or the named one. */
+export function keyValueStore(id?: string): KeyValueStore {
+  return getPlatform().keyValue.open(id);
+}
+
+export function platformTimers(): TimerBackend {
+  return getPlatform().timers;
+}
+
+export function appState(): AppStateSource {
+  return getPlatform().appState;
+}
+
+export function headlessTasks(): HeadlessTaskRunner {
+  return getPlatform().headless;
+}
+
+export function buildConfig(): BuildConfig {
+  return getPlatform().build;
+}
+
+export function secureRandom(): SecureRandomSource {
+  return getPlatform().random;
+}
+
+/** An optional native module, or undefined when the build lacks it. */
+export function nativeModule<T>(name: string): T | undefined {
+  return getPlatform().nativeModules.get<T>(name);
+}
+
+/** A native module the build must have. */
+export function requireNativeModule<T>(name: string): T {
+  const module = nativeModule<T>(name);
+  if (module === undefined) throw new NativeModuleMissingError(name);
+  return module;
+}

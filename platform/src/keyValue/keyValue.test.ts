@@ -1,0 +1,56 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { createMemoryKeyValueProvider } from "./memory";
+import { createSqliteKeyValueProvider } from "./sqlite";
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+function tempDir() {
+  const dir = mkdtempSync(join(tmpdir(), "kivora-kv-"));
+  dirs.push(dir);
+  return dir;
+}
+
+describe.each([
+  ["memory", () => createMemoryKeyValueProvider()],
+  ["sqlite", () => createSqliteKeyValueProvider(tempDir())],
+])("%s key-value store", (_kind, create) => {
+  it("keeps named instances apart from the default one", () => {
+    const provider = create();
+    provider.open().set("a", "1");
+    provider.open("named").set("b", "2");
+    expect(provider.open().getAllKeys()).toEqual(["a"]);
+    expect(provider.open("named").getString("a")).toBeUndefined();
+    expect(provider.open("named").getString("b")).toBe("2");
+  });
+
+  it("reports whether a removal removed anything and clears one instance only", () => {
+    const provider = create();
+    const store = provider.open();
+    store.set("a", "1");
+    expect(store.remove("a")).toBe(true);
+    expect(store.remove("a")).toBe(false);
+    store.set("x", "1");
+    provider.open("other").set("y", "2");
+    store.clearAll();
+    expect(store.getAllKeys()).toEqual([]);
+    expect(provider.open("other").getAllKeys()).toEqual(["y"]);
+  });
+});
+
+describe("sqlite key-value store", () => {
+  it("keeps values across a reopen of the same data folder", () => {
+    const dir = tempDir();
+    const first = createSqliteKeyValueProvider(dir);
+    first.open().set("k", '"v"');
+    first.open().set("k", '"w"');
+    first.close();
+    const second = createSqliteKeyValueProvider(dir);
+    expect(second.open().getString("k")).toBe('"w"');
+    second.close();
+  });
+});

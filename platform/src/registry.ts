@@ -1,0 +1,44 @@
+import type { AppStateSource } from "./appState/types";
+import type { BuildConfig } from "./build/types";
+import type { HeadlessTaskRunner } from "./headless/types";
+import type { KeyValueStoreProvider } from "./keyValue/types";
+import type { NativeModuleRegistry } from "./nativeModules/types";
+import type { SecureRandomSource } from "./random/types";
+import type { TimerBackend } from "./timers/types";
+
+/** Everything the phone (or a native module) gives the system. One instance is installed per process. */
+export interface Platform {
+  keyValue: KeyValueStoreProvider;
+  timers: TimerBackend;
+  appState: AppStateSource;
+  headless: HeadlessTaskRunner;
+  build: BuildConfig;
+  random: SecureRandomSource;
+  nativeModules: NativeModuleRegistry;
+}
+
+export class PlatformNotInstalledError extends Error {
+  override readonly name = "PlatformNotInstalledError";
+  readonly code = "platform_not_installed";
+  constructor() {
+    super(
+      "No platform is installed: the entry (web shell, Node runner or test setup) must call installPlatform() first",
+    );
+  }
+}
+
+let installed: Platform | null = null;
+
+/** Installs the platform for this process; a later install replaces it (tests install a fresh one). */
+export function installPlatform(platform: Platform): void {
+  installed = platform;
+}
+
+export function getPlatform(): Platform {
+  if (!installed) throw new PlatformNotInstalledError();
+  return installed;
+}
+
+export function isPlatformInstalled(): boolean {
+  return installed !== null;
+}

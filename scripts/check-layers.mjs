@@ -1,0 +1,125 @@
+// Keeps imports flowing one way: protocol packages at the bottom, then the glasses SDK, the engine,
+// and the app on top; the platform layer depends on nothing of ours; test peers only on records.
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { builtinModules } from "node:module";
+import { dirname, join, relative, resolve, sep } from "node:path";
+
+const ROOT = resolve(dirname(new URL(import.meta.url).pathname), "..");
+const SKIP = new Set(["node_modules", ".git", ".data", "dist", "coverage", "test-results"]);
+const APP_FOLDERS = ["app", "components", "contexts", "effects", "i18n", "services", "stores", "utils"];
+const PROTOCOL_PACKAGES = ["@kivora/cloud-protocol", "@kivora/cloud-client", "@kivora/miniapp"];
+const ENGINE_PUBLIC = [
+  "@kivora/engine",
+  "@kivora/engine/miniapp-links",
+  "@kivora/engine/ota",
+  "@kivora/engine/pairing",
+  "@kivora/engine/miniapp-view",
+  "@kivora/engine-host-internal",
+];
+const NODE_ONLY = new Set([...builtinModules, "ws", "better-sqlite3"]);
+
+/** Layer of a file by its path relative to the root. */
+function layerOf(path) {
+  const parts = path.split(sep);
+  const [top, second, third] = parts;
+  if (top === "packages") return second; // cloud-protocol, cloud-client, miniapp
+  if (top === "mobile" && second === "modules") return third; // engine, bluetooth-sdk, engine-host-internal
+  if (top === "platform") return "platform";
+  if (top === "testing") return second === "setup" ? "root" : "testing";
+  if (APP_FOLDERS.includes(top) || parts.length === 1) return "app";
+  return "root"; // web/, scripts/, bench/: composition roots
+}
+
+const OWN_PACKAGE = {
+  "cloud-protocol": "@kivora/cloud-protocol",
+  "cloud-client": "@kivora/cloud-client",
+  miniapp: "@kivora/miniapp",
+  "bluetooth-sdk": "@kivora/bluetooth-sdk",
+  engine: "@kivora/engine",
+  "engine-host-internal": "@kivora/engine-host-internal",
+  platform: "@kivora/platform",
+  testing: "@kivora/testing",
+};
+
+/** The @kivora packages a layer may import (besides its own). */
+const ALLOWED = {
+  "cloud-protocol": [],
+  "cloud-client": ["@kivora/cloud-protocol"],
+  miniapp: ["@kivora/cloud-protocol"],
+  "bluetooth-sdk": [...PROTOCOL_PACKAGES, "@kivora/platform"],
+  engine: [...PROTOCOL_PACKAGES, "@kivora/bluetooth-sdk", "@kivora/platform"],
+  "engine-host-internal": ["@kivora/engine/internal"],
+  app: [...PROTOCOL_PACKAGES, ...ENGINE_PUBLIC, "@kivora/bluetooth-sdk", "@kivora/platform"],
+  platform: [],
+  testing: ["@kivora/cloud-protocol", "@kivora/miniapp"],
+  root: null, // anything
+};
+
+function* sourceFiles(dir) {
+  for (const name of readdirSync(dir)) {
+    if (SKIP.has(name)) continue;
+    const full = join(dir, name);
+    if (statSync(full).isDirectory()) yield* sourceFiles(full);
+    else if (/\.(ts|tsx|mts)$/.test(name) && !name.endsWith(".d.ts")) yield full;
+  }
+}
+
+const IMPORT =
+  /(?:^|[\s;])(import|export)\s+(type\s+)?(?:[^'";]*?\sfrom\s+)?["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)/g;
+
+function packageOf(specifier) {
+  const parts = specifier.split("/");
+  return specifier.startsWith("@") ? parts.slice(0, 2).join("/") : parts[0];
+}
+
+function allows(allowed, specifier) {
+  return allowed.some(
+    (name) => specifier === name || (name !== "@kivora/engine" && specifier.startsWith(`${name}/`)),
+  );
+}
+
+const problems = [];
+for (const file of sourceFiles(ROOT)) {
+  const path = relative(ROOT, file);
+  const layer = layerOf(path);
+  const isTest =
+    /\.test\.tsx?$/.test(path) || path.startsWith(`testing${sep}`) || path.startsWith(`bench${sep}`);
+  const text = readFileSync(file, "utf8");
+  for (const match of text.matchAll(IMPORT)) {
+    const typeOnly = Boolean(match[2]);
+    const specifier = match[3] ?? match[4];
+    const report = (why) => problems.push(`${path}: "${specifier}" ${why}`);
+
+    if (specifier.startsWith(".")) {
+      const target = relative(ROOT, resolve(dirname(file), specifier));
+      const targetLayer = layerOf(target);
+      if (target.startsWith(`testing${sep}`) && !isTest && layer !== "root")
+        report("reaches into testing/ from product code");
+      else if (targetLayer !== layer && layer !== "root" && !(isTest && targetLayer === "testing"))
+        report(`crosses from ${layer} into ${targetLayer} by path; import the package by name`);
+      continue;
+    }
+    if (specifier.startsWith("@kivora/")) {
+      const name = packageOf(specifier);
+      if (name === "@kivora/testing") {
+        if (!isTest && layer !== "root") report("is for tests only");
+        continue;
+      }
+      if (name === OWN_PACKAGE[layer] && specifier === name) continue;
+      const allowed = ALLOWED[layer];
+      if (allowed === null) continue;
+      if (layer === "platform" && typeOnly) continue;
+      if (!allows(allowed, specifier)) report(`is not allowed in ${layer}`);
+      continue;
+    }
+    const bare = specifier.replace(/^node:/, "");
+    if (PROTOCOL_PACKAGES.includes(OWN_PACKAGE[layer]) && !isTest && NODE_ONLY.has(packageOf(bare)))
+      report(`is Node-only; ${layer} must run in a miniapp context or a browser page too`);
+  }
+}
+
+if (problems.length > 0) {
+  console.error(`Import layer violations (${problems.length}):\n  ${problems.join("\n  ")}`);
+  process.exit(1);
+}
+console.log("import layers: ok");
