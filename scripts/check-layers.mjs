@@ -8,6 +8,8 @@ const ROOT = resolve(dirname(new URL(import.meta.url).pathname), "..");
 const SKIP = new Set(["node_modules", ".git", ".data", "dist", "coverage", "test-results"]);
 const APP_FOLDERS = ["app", "components", "contexts", "effects", "i18n", "services", "stores", "utils"];
 const PROTOCOL_PACKAGES = ["@kivora/cloud-protocol", "@kivora/cloud-client", "@kivora/miniapp"];
+// Leaf libraries of our own that every layer may use.
+const LEAF_LIBRARIES = ["@kivora/result"];
 const ENGINE_PUBLIC = [
   "@kivora/engine",
   "@kivora/engine/miniapp-links",
@@ -22,7 +24,7 @@ const NODE_ONLY = new Set([...builtinModules, "ws", "better-sqlite3"]);
 function layerOf(path) {
   const parts = path.split(sep);
   const [top, second, third] = parts;
-  if (top === "packages") return second; // cloud-protocol, cloud-client, miniapp
+  if (top === "packages") return second; // cloud-protocol, cloud-client, miniapp, result
   if (top === "mobile" && second === "modules") return third; // engine, bluetooth-sdk, engine-host-internal
   if (top === "platform") return "platform";
   if (top === "testing") return second === "setup" ? "root" : "testing";
@@ -34,6 +36,7 @@ const OWN_PACKAGE = {
   "cloud-protocol": "@kivora/cloud-protocol",
   "cloud-client": "@kivora/cloud-client",
   miniapp: "@kivora/miniapp",
+  result: "@kivora/result",
   "bluetooth-sdk": "@kivora/bluetooth-sdk",
   engine: "@kivora/engine",
   "engine-host-internal": "@kivora/engine-host-internal",
@@ -43,6 +46,7 @@ const OWN_PACKAGE = {
 
 /** The @kivora packages a layer may import (besides its own). */
 const ALLOWED = {
+  result: [],
   "cloud-protocol": [],
   "cloud-client": ["@kivora/cloud-protocol"],
   miniapp: ["@kivora/cloud-protocol"],
@@ -109,11 +113,16 @@ for (const file of sourceFiles(ROOT)) {
       const allowed = ALLOWED[layer];
       if (allowed === null) continue;
       if (layer === "platform" && typeOnly) continue;
+      if (LEAF_LIBRARIES.includes(name) && layer !== "platform") continue;
       if (!allows(allowed, specifier)) report(`is not allowed in ${layer}`);
       continue;
     }
     const bare = specifier.replace(/^node:/, "");
-    if (PROTOCOL_PACKAGES.includes(OWN_PACKAGE[layer]) && !isTest && NODE_ONLY.has(packageOf(bare)))
+    if (
+      [...PROTOCOL_PACKAGES, ...LEAF_LIBRARIES].includes(OWN_PACKAGE[layer]) &&
+      !isTest &&
+      NODE_ONLY.has(packageOf(bare))
+    )
       report(`is Node-only; ${layer} must run in a miniapp context or a browser page too`);
   }
 }
