@@ -2,6 +2,7 @@ import type { AppStateSource } from "./appState/types";
 import type { BuildConfig } from "./build/types";
 import type { HeadlessTaskRunner } from "./headless/types";
 import type { KeyValueStore } from "./keyValue/types";
+import type { Localization } from "./localization/types";
 import type { SecureRandomSource } from "./random/types";
 import { getPlatform } from "./registry";
 import type { TimerBackend } from "./timers/types";
@@ -10,6 +11,7 @@ export type { AppStateSource, AppStateStatus, ControllableAppState } from "./app
 export { type BuildConfig, DEFAULT_BUILD_CONFIG } from "./build/types";
 export type { HeadlessTask, HeadlessTaskRunner } from "./headless/types";
 export { DEFAULT_KEY_VALUE_STORE_ID, type KeyValueStore, type KeyValueStoreProvider } from "./keyValue/types";
+export type { Localization, PhoneLocale } from "./localization/types";
 export type { NativeModuleRegistry } from "./nativeModules/types";
 export type { SecureRandomSource } from "./random/types";
 export {
@@ -48,6 +50,10 @@ export function headlessTasks(): HeadlessTaskRunner {
 
 export function buildConfig(): BuildConfig {
   return getPlatform().build;
+}
+
+export function localization(): Localization {
+  return getPlatform().localization;
 }
 
 export function secureRandom(): SecureRandomSource {

@@ -3,6 +3,8 @@ import type { ControllableAppState } from "./appState/types";
 import { type BuildConfig, DEFAULT_BUILD_CONFIG } from "./build/types";
 import { createHeadlessTaskRunner } from "./headless/runner";
 import { createMemoryKeyValueProvider } from "./keyValue/memory";
+import { createHostLocalization } from "./localization/host";
+import type { Localization } from "./localization/types";
 import { createNativeModuleRegistry } from "./nativeModules/types";
 import { createWebCryptoRandomSource } from "./random/webCrypto";
 import type { Platform } from "./registry";
@@ -12,6 +14,7 @@ export interface MemoryPlatformOptions {
   build?: Partial<BuildConfig>;
   /** Native modules by name, laid over the default set. `undefined` leaves a module out of the build. */
   nativeModules?: Record<string, unknown>;
+  localization?: Localization;
 }
 
 /** A platform held wholly in memory, for tests; its parts are the controllable kinds. */
@@ -29,6 +32,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     headless: createHeadlessTaskRunner(),
     build: { ...DEFAULT_BUILD_CONFIG, ...options.build },
     random: createWebCryptoRandomSource(),
+    localization:
+      options.localization ?? createHostLocalization({ timeZone: "UTC", languageTags: ["en-US"] }),
     nativeModules: createNativeModuleRegistry(modules),
   };
 }

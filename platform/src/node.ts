@@ -3,6 +3,7 @@ import { createControllableAppState } from "./appState/controllable";
 import { type BuildConfig, DEFAULT_BUILD_CONFIG } from "./build/types";
 import { createHeadlessTaskRunner } from "./headless/runner";
 import { createSqliteKeyValueProvider } from "./keyValue/sqlite";
+import { createHostLocalization } from "./localization/host";
 import { createNativeModuleRegistry } from "./nativeModules/types";
 import { createWebCryptoRandomSource } from "./random/webCrypto";
 import type { Platform } from "./registry";
@@ -30,6 +31,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     headless: createHeadlessTaskRunner(),
     build: { ...DEFAULT_BUILD_CONFIG, ...options.build },
     random: createWebCryptoRandomSource(),
+    localization: createHostLocalization(),
     nativeModules: createNativeModuleRegistry({ ...options.nativeModules }),
     close: () => keyValue.close(),
   };

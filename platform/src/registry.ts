@@ -2,6 +2,7 @@ import type { AppStateSource } from "./appState/types";
 import type { BuildConfig } from "./build/types";
 import type { HeadlessTaskRunner } from "./headless/types";
 import type { KeyValueStoreProvider } from "./keyValue/types";
+import type { Localization } from "./localization/types";
 import type { NativeModuleRegistry } from "./nativeModules/types";
 import type { SecureRandomSource } from "./random/types";
 import type { TimerBackend } from "./timers/types";
@@ -14,6 +15,7 @@ export interface Platform {
   headless: HeadlessTaskRunner;
   build: BuildConfig;
   random: SecureRandomSource;
+  localization: Localization;
   nativeModules: NativeModuleRegistry;
 }
 
