@@ -1,0 +1,3 @@
+// The engine's inner services and single instances, for the host app through @kivora/engine-host-internal.
+// MMKVStorage is offered so the app's own storage object is the same class, not a copy.
+export { MMKVStorage, storage } from "../storage";
