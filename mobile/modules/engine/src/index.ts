@@ -1,4 +1,20 @@
 export {
+  ControllerTypes,
+  DeviceTypes,
+  evenRealitiesG1,
+  evenRealitiesG2,
+  getModelCapabilities,
+  HARDWARE_CAPABILITIES,
+  HardwareRequirementLevel,
+  HardwareType,
+  kivoraDisplay,
+  kivoraLive,
+  type ModelCapabilities,
+  rizi,
+  simulatedGlasses,
+  vuzixZ100,
+} from "@kivora/bluetooth-sdk/models";
+export {
   getBluetoothSettingKeysForDevice,
   ISLAND_SETTINGS_KEYS,
   KIVORA_LIVE_SETTING_KEYS,
@@ -9,3 +25,8 @@ export {
   type SettingValue,
   SIGN_OUT_ERASED_SETTING_KEYS,
 } from "./settings";
+export {
+  type CompatibilityResult,
+  HardwareCompatibility,
+  type HardwareRequirement,
+} from "./utils/HardwareCompatibility";
