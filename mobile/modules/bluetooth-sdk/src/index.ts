@@ -28,8 +28,7 @@ export {
 } from "./requestShaping";
 export { createScanSession, type ScanSession, type ScanSessionOptions, type ScanSource } from "./scanSession";
 
-// The full handle extends this module in place with status getters, settings setters, connect defaults,
-// field-of-view normalisation, request shaping and scan sessions.
+// The full handle will extend this module in place: async getters, setters, connect defaults, shaping, scans.
 const BluetoothSdk = requireNativeModule<BluetoothSdkNativeModule>(BLUETOOTH_SDK_MODULE_NAME);
 installNativeLogConsole(BluetoothSdk, buildConfig().os);
 installSdkUpdateNotice(BluetoothSdk);
