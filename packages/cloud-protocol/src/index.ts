@@ -19,6 +19,6 @@ export * from "./records/photo";
 export * from "./records/stream";
 export { issuesOf, type SchemaIssue } from "./schema";
 export * from "./session/audio";
-export { type Envelope, envelope, envelopeSchema, PROTOCOL_MAJOR } from "./session/envelope";
+export { buildMessage, type Envelope, envelope, envelopeSchema, PROTOCOL_MAJOR } from "./session/envelope";
 export * from "./session/messages";
 export * from "./session/payloads";

@@ -24,3 +24,12 @@ export function envelope<Type extends string, Payload extends z.ZodType>(type: T
     payload: payloadSchema,
   });
 }
+
+/** An outgoing message: the envelope of the current protocol, stamped now, without `id`. */
+export function buildMessage<Type extends string, Payload>(
+  type: Type,
+  payload: Payload,
+  timestamp = Date.now(),
+) {
+  return { v: PROTOCOL_MAJOR, type, timestamp, payload };
+}
