@@ -176,6 +176,24 @@ describe("received frames", () => {
     expect(connection.isOpen).toBe(true);
   });
 
+  it("survives a message handler that throws", async () => {
+    const { connection, log, delivered } = connect();
+    connection.onMessage(() => {
+      throw new Error("handler broke");
+    });
+    await connection.open();
+    const session = await peer.session();
+    session.push("photo.ready", { requestId: "p1", readUrl: "u" });
+    await delivered.waitFor((text) => text.includes("photo.ready"));
+    expect(log.find("ws message handler failed")[0].fields).toEqual({
+      type: "photo.ready",
+      error: "handler broke",
+    });
+    session.ping();
+    await session.waitForFrame("control.pong");
+    expect(connection.isOpen).toBe(true);
+  });
+
   it("answers the cloud's ping with a pong and hands other pushes to the handler", async () => {
     const { connection, messages } = connect();
     await connection.open();

@@ -3,6 +3,7 @@ import {
   type CloudToClientMessage,
   type ConnectionAckPayload,
   cloudToClientMessage,
+  issuesOf,
 } from "@kivora/cloud-protocol";
 import { type CloudClientLogger, errorMessage, noopLogger } from "../logger";
 import { withoutSecret } from "../redact";
@@ -239,7 +240,7 @@ export class Connection {
     }
     const result = cloudToClientMessage.safeParse(value);
     if (!result.success) {
-      const issue = result.error.issues[0];
+      const [issue] = issuesOf(result.error);
       this.logger.warn("ws dropped: frame failed validation", {
         type: frameTypeOf(value),
         path: issue ? issue.path.map(String).join(".") : "",

@@ -125,6 +125,11 @@ describe("handshake and outbound queue", () => {
     configuration.units = "imperial";
     expect(session._getConfiguration()).toEqual({ units: "metric" });
     expect(events.map(([name]) => name)).toEqual(["auth", "permissions"]);
+    expect(
+      ["camera", "CAMERA", "location", "background_location", "BLUETOOTH"].map((key) =>
+        session._hasManifestPermission(key),
+      ),
+    ).toEqual([true, true, false, false, false]);
     expect(session.handshakeDone).toBe(true);
   });
 

@@ -12,6 +12,7 @@ import type { MiniappTransport } from "../transport/types";
 import {
   type DeclaredPermissions,
   type MiniappAuthRecord,
+  manifestKeyToCanonical,
   noPermissions,
   samePermissions,
   toDeclaredPermissions,
@@ -243,6 +244,12 @@ export class MiniappSession {
 
   _getPermissions(): DeclaredPermissions {
     return { ...this.permissions };
+  }
+
+  /** Whether the permission behind a manifest key is declared. */
+  _hasManifestPermission(key: string): boolean {
+    const type = manifestKeyToCanonical(key);
+    return type !== undefined && this.permissions[type];
   }
 
   _getConfiguration(): Record<string, unknown> {

@@ -1,5 +1,5 @@
 // The auth and declared-permission records the host gives the session. Waiting for a token with enough
-// life left and asking the host for a fresh one come with the auth module; they are not here yet.
+// life left and asking the host for a fresh one (AUTH_REFRESH) are not here yet.
 
 /** The miniapp's bearer token record as the host sends it; further fields are kept as they are. */
 export interface MiniappAuthRecord {
@@ -35,4 +35,21 @@ export function toDeclaredPermissions(value: unknown): DeclaredPermissions {
 
 export function samePermissions(a: DeclaredPermissions, b: DeclaredPermissions): boolean {
   return PERMISSION_TYPES.every((type) => a[type] === b[type]);
+}
+
+const CANONICAL_BY_MANIFEST_KEY: Readonly<Record<string, PermissionType>> = Object.freeze({
+  MICROPHONE: "microphone",
+  CAMERA: "camera",
+  LOCATION: "location",
+  BACKGROUND_LOCATION: "location",
+  READ_NOTIFICATIONS: "notifications",
+  POST_NOTIFICATIONS: "notifications",
+  CALENDAR: "calendar",
+});
+
+/** The permission type behind a manifest key (any case), or undefined for keys outside the five. */
+export function manifestKeyToCanonical(key: string): PermissionType | undefined {
+  return Object.hasOwn(CANONICAL_BY_MANIFEST_KEY, key.toUpperCase())
+    ? CANONICAL_BY_MANIFEST_KEY[key.toUpperCase()]
+    : undefined;
 }
