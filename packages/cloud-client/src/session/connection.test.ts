@@ -285,13 +285,14 @@ describe("reconnects", () => {
   });
 
   it.each([
-    [0, 1000, 999.9],
-    [0.5, 8000, 2500],
-  ])("draws a jittered delay below the bound (random %f)", (random, baseMs, expected) => {
-    expect(backoffDelay(2, { baseMs, maxMs: 5000, jitter: true }, () => random)).toBeCloseTo(
-      random === 0 ? 0 : expected,
+    [0, 0.999, 499.5],
+    [2, 0, 0],
+    [3, 0.5, 2000],
+    [9, 0.5, 2500],
+  ])("draws reconnect attempt %i with random %f as %f ms under full jitter", (attempt, random, delay) => {
+    expect(backoffDelay(attempt, { baseMs: 500, maxMs: 5000, jitter: true }, () => random)).toBeCloseTo(
+      delay,
     );
-    expect(backoffDelay(0, { baseMs: 500, maxMs: 5000, jitter: true }, () => 0.999)).toBeLessThan(500);
   });
 
   it("uses Math.random for the default jitter", async () => {
@@ -299,7 +300,7 @@ describe("reconnects", () => {
     const { connection, log } = connect({ reconnect: { baseMs: 500, maxMs: 5000, jitter: true } });
     await connection.open();
     (await peer.session()).close(1011, "restart");
-    await vi.waitUntil(() => log.find("ws scheduling reconnect").length > 0, { interval: 1 });
+    await log.waitFor("ws scheduling reconnect");
     expect(delayOf(log)).toEqual([250]);
   });
 
@@ -346,7 +347,7 @@ describe("reconnects", () => {
     const { connection, log } = connect({ onAuthRejected });
     await connection.open();
     (await peer.session()).close(4003, reason);
-    await vi.waitUntil(() => log.find("ws scheduling reconnect").length > 0, { interval: 1 });
+    await log.waitFor("ws scheduling reconnect");
     expect(onAuthRejected).toHaveBeenCalledTimes(refresh ? 1 : 0);
   });
 
@@ -357,7 +358,7 @@ describe("reconnects", () => {
     });
     const { connection, timers, log, states } = connect({ getToken: async () => token, onAuthRejected });
     await expect(connection.open()).rejects.toThrow("Socket closed during handshake");
-    await vi.waitUntil(() => log.find("ws scheduling reconnect").length > 0, { interval: 1 });
+    await log.waitFor("ws scheduling reconnect");
     expect(onAuthRejected).toHaveBeenCalledTimes(1);
     expect(log.find("ws scheduling reconnect")[0].fields?.reason).not.toContain("stale-token");
 

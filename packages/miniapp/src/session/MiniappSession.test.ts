@@ -1,4 +1,5 @@
 import { ScriptedMiniappHost, type ScriptedMiniappHostOptions } from "@kivora/testing/miniapp-host";
+import { Recorder } from "@kivora/testing/recorder";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket as NodeWebSocket } from "ws";
 import { LocalSocketTransport } from "../transport/localSocket";
@@ -316,7 +317,7 @@ describe("pings and host pushes", () => {
     const errorLog = vi.spyOn(console, "error").mockImplementation(() => {});
     const session = inContext();
     await session.connect();
-    const events: [string, unknown][] = [];
+    const events = new Recorder<[string, unknown]>();
     const names = [
       "visibility",
       "colorScheme",
@@ -360,9 +361,9 @@ describe("pings and host pushes", () => {
       { type: "miniapp_error" },
     ];
     for (const push of pushes) host.send(push);
-    await vi.waitUntil(() => events.some(([name]) => name === "error"), { interval: 1 });
+    await events.waitFor(([name]) => name === "error");
 
-    expect(events).toEqual([
+    expect(events.items).toEqual([
       ["visibility", "background"],
       ["colorScheme", "dark"],
       ["capabilities", null],

@@ -1,5 +1,6 @@
 import { createServer, type Server, type Socket } from "node:net";
 import { ScriptedMiniappHost } from "@kivora/testing/miniapp-host";
+import { Recorder } from "@kivora/testing/recorder";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket as NodeWebSocket } from "ws";
 import { LocalSocketTransport } from "./localSocket";
@@ -41,7 +42,7 @@ async function deadUrl(): Promise<string> {
 describe("LocalSocketTransport", () => {
   it("carries envelope texts both ways and drops binary frames", async () => {
     const transport = new LocalSocketTransport({ url, WebSocket: WS });
-    const texts: string[] = [];
+    const texts = new Recorder<string>();
     transport.onMessage((text) => texts.push(text));
     await transport.open();
     await transport.open();
@@ -51,8 +52,8 @@ describe("LocalSocketTransport", () => {
     await host.waitFor("miniapp_ping");
     host.sendBinary(new Uint8Array([1, 2, 3]));
     host.send({ type: "miniapp_event", streamType: "button_press" });
-    await vi.waitUntil(() => texts.length > 1, { interval: 1 });
-    expect(texts).toEqual([
+    await texts.waitFor(() => true, 2);
+    expect(texts.items).toEqual([
       '{"payload":{"type":"miniapp_pong"},"requestId":"p1"}',
       '{"payload":{"type":"miniapp_event","streamType":"button_press"}}',
     ]);
@@ -61,19 +62,19 @@ describe("LocalSocketTransport", () => {
 
   it("reports the host's close, but not its owner's", async () => {
     const transport = new LocalSocketTransport({ url, WebSocket: WS });
-    const reasons: string[] = [];
+    const reasons = new Recorder<string>();
     transport.onDisconnect((reason) => reasons.push(reason));
     await transport.open();
     host.closeClient(1001, "bye");
-    await vi.waitUntil(() => reasons.length > 0, { interval: 1 });
-    expect(reasons).toEqual(["closed: 1001 bye"]);
+    await reasons.waitFor(() => true);
+    expect(reasons.items).toEqual(["closed: 1001 bye"]);
     expect(transport.isOpen()).toBe(false);
     expect(() => transport.send("x")).toThrow("LocalSocketTransport: not connected");
 
     await transport.open();
     transport.close();
     await host.disconnects.waitFor(() => true, 2);
-    expect(reasons).toHaveLength(1);
+    expect(reasons.items).toHaveLength(1);
   });
 
   it("fails to open when nothing listens, and without a WebSocket client", async () => {

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { Recorder } from "@kivora/testing/recorder";
+import { afterEach, describe, expect, it } from "vitest";
 import { MiniappSession } from "../session/MiniappSession";
 import { createTransport } from "./createTransport";
 import { MockTransport } from "./mock";
@@ -17,7 +18,7 @@ afterEach(() => {
 
 /** The web view's bridge: what the page posts, and the host's injected delivery of one text. */
 function installWebViewBridge() {
-  const posted: string[] = [];
+  const posted = new Recorder<string>();
   page[WEB_VIEW_BRIDGE_GLOBAL] = { postMessage: (text: string) => posted.push(text) };
   page[HOST_DELIVERY_FUNCTION] = () => {};
   const inject = (text: string) => (page[HOST_DELIVERY_FUNCTION] as (raw: string) => void)(text);
@@ -60,7 +61,7 @@ describe("PostMessageTransport", () => {
     expect(transport).toBeInstanceOf(PostMessageTransport);
     await transport.open();
     transport.send('{"payload":{"type":"miniapp_ready"}}');
-    expect(posted).toEqual(['{"payload":{"type":"miniapp_ready"}}']);
+    expect(posted.items).toEqual(['{"payload":{"type":"miniapp_ready"}}']);
   });
 
   it("takes envelopes only from the host's injected delivery, never from window messages", async () => {
@@ -87,8 +88,7 @@ describe("PostMessageTransport", () => {
     const { posted, inject } = installWebViewBridge();
     const session = new MiniappSession({ packageName: "com.example.page" });
     const connected = session.connect();
-    await vi.waitUntil(() => posted.length > 0, { interval: 1 });
-    const connect = JSON.parse(posted[0]);
+    const connect = JSON.parse(await posted.waitFor(() => true));
     expect(connect.payload).toEqual({ type: "miniapp_connect", packageName: "com.example.page" });
     inject(
       JSON.stringify({
