@@ -1,2 +1,4 @@
-// The engine's internal index, reserved for the host app (offered as @kivora/engine-host-internal).
+// The engine's inner services and single instances, for the host app through @kivora/engine-host-internal.
 export { firstPartyMiniappUrl, isDevMiniappAllowed } from "../engine/miniappPolicy";
+// MMKVStorage is offered so the app's own storage object is the same class, not a copy.
+export { MMKVStorage, storage } from "../storage";

@@ -1,0 +1,2 @@
+export { MMKVStorage, type MMKVStorageOptions, StorageValueNotFoundError } from "./MMKVStorage";
+export { storage } from "./storage";
