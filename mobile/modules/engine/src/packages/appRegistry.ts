@@ -1,0 +1,46 @@
+import type { MiniappReleaseIdentity } from "./releaseIdentity";
+
+// Not there yet: the on-phone package store. Until installs land, nothing is installed.
+
+export interface InstalledMiniapp {
+  packageName: string;
+  name: string;
+  version: string;
+}
+
+export interface MiniappAssignment {
+  assignmentId: string;
+  assignmentRevision: number;
+  workspaceId: string;
+  coreUrl: string;
+  kivoraUserId: string;
+  url: string;
+}
+
+class AppRegistry {
+  private loaded = false;
+
+  /** The installed miniapps allowed by the current policy; loads the registry on first use. */
+  async getInstalledMiniapps(): Promise<InstalledMiniapp[]> {
+    this.loaded = true;
+    return [];
+  }
+
+  isLoaded(): boolean {
+    return this.loaded;
+  }
+
+  getInstalledVersions(_packageName: string): string[] {
+    return [];
+  }
+
+  getMiniappAssignment(_packageName: string): MiniappAssignment | null {
+    return null;
+  }
+
+  getReleaseIdentity(_packageName: string, _version?: string): MiniappReleaseIdentity | null {
+    return null;
+  }
+}
+
+export const appRegistry = new AppRegistry();

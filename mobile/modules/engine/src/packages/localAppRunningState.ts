@@ -1,0 +1,11 @@
+import { storage } from "../storage";
+
+/** Stores whether a local miniapp should run (its autostart flag). */
+export function saveLocalAppRunningState(packageName: string, running: boolean): void {
+  storage.save(`${packageName}_running`, running);
+}
+
+export function getLocalAppRunningState(packageName: string): boolean {
+  const loaded = storage.load<boolean>(`${packageName}_running`);
+  return loaded.is_ok() && loaded.value === true;
+}
