@@ -1,2 +1,34 @@
 // The engine's public index: the names the app's screens and services may use.
+export {
+  ControllerTypes,
+  DeviceTypes,
+  evenRealitiesG1,
+  evenRealitiesG2,
+  getModelCapabilities,
+  HARDWARE_CAPABILITIES,
+  HardwareRequirementLevel,
+  HardwareType,
+  kivoraDisplay,
+  kivoraLive,
+  type ModelCapabilities,
+  rizi,
+  simulatedGlasses,
+  vuzixZ100,
+} from "@kivora/bluetooth-sdk/models";
+export {
+  getBluetoothSettingKeysForDevice,
+  ISLAND_SETTINGS_KEYS,
+  KIVORA_LIVE_SETTING_KEYS,
+  PHONE_WIDE_SETTING_KEYS,
+  SETTINGS,
+  type SettingDescriptor,
+  type SettingKey,
+  type SettingValue,
+  SIGN_OUT_ERASED_SETTING_KEYS,
+} from "./settings";
 export { BgTimer, debounce, throttle } from "./utils/BgTimer";
+export {
+  type CompatibilityResult,
+  HardwareCompatibility,
+  type HardwareRequirement,
+} from "./utils/HardwareCompatibility";

@@ -1,0 +1,179 @@
+import { describe, expect, it } from "vitest";
+import {
+  ControllerTypes,
+  DeviceTypes,
+  evenRealitiesG1,
+  evenRealitiesG2,
+  getModelCapabilities,
+  HARDWARE_CAPABILITIES,
+  kivoraDisplay,
+  kivoraLive,
+  type ModelCapabilities,
+  none,
+  rizi,
+  simulatedGlasses,
+  vuzixZ100,
+} from ".";
+
+const ar99 = HARDWARE_CAPABILITIES[DeviceTypes.AR99];
+const records = {
+  evenRealitiesG1,
+  evenRealitiesG2,
+  kivoraDisplay,
+  kivoraLive,
+  rizi,
+  simulatedGlasses,
+  vuzixZ100,
+  ar99,
+  none,
+};
+
+describe("capability records", () => {
+  it("has a record for every model the system drives, under its own name", () => {
+    const driven = Object.values(DeviceTypes).filter((name) => name !== DeviceTypes.FRAME);
+    expect(Object.keys(HARDWARE_CAPABILITIES)).toEqual([
+      "Even Realities G1",
+      "Even Realities G2",
+      "Kivora Display",
+      "Kivora Live",
+      "Simulated Glasses",
+      "Vuzix Z100",
+      "RIZI",
+      "Kivora Tarsa",
+      "AR99",
+      "None",
+    ]);
+    for (const name of driven) {
+      const record = getModelCapabilities(name);
+      expect(record).toBe(HARDWARE_CAPABILITIES[name]);
+      expect(record.modelName).toBe(name === DeviceTypes.TARSA ? DeviceTypes.Z100 : name);
+    }
+  });
+
+  // camera, display, microphone, speaker, IMU, button, light, Wi-Fi, OTA, native dashboard, native notifications
+  it.each([
+    ["evenRealitiesG1", "nyynynnnn--"],
+    ["evenRealitiesG2", "nyynyynnnyy"],
+    ["kivoraDisplay", "nyynynnnn--"],
+    ["kivoraLive", "ynyyyyyyy--"],
+    ["rizi", "nyynyynnn--"],
+    ["simulatedGlasses", "nyyynynnn--"],
+    ["vuzixZ100", "nynnnnnnn--"],
+    ["ar99", "nyynynnny--"],
+    ["none", "nnnnnnnnn--"],
+  ] as const)("%s has the flags %s", (name, flags) => {
+    const record: ModelCapabilities = records[name];
+    const read = (value: boolean | undefined) => (value === undefined ? "-" : value ? "y" : "n");
+    const actual = [
+      record.hasCamera,
+      record.hasDisplay,
+      record.hasMicrophone,
+      record.hasSpeaker,
+      record.hasIMU,
+      record.hasButton,
+      record.hasLight,
+      record.hasWifi,
+      record.hasOta,
+      record.hasNativeDashboard,
+      record.hasNativeNotifications,
+    ]
+      .map(read)
+      .join("");
+    expect(actual).toBe(flags);
+    expect(record.power).toEqual({ hasExternalBattery: false });
+  });
+
+  it.each(Object.entries(records).filter(([name]) => name !== "none"))(
+    "%s carries a sub-record exactly for each hardware it has",
+    (_name, record) => {
+      expect(record.camera !== null).toBe(record.hasCamera);
+      expect(record.display !== null).toBe(record.hasDisplay);
+      expect(record.microphone !== null).toBe(record.hasMicrophone);
+      expect(record.speaker !== null).toBe(record.hasSpeaker);
+      expect(record.imu !== null).toBe(record.hasIMU);
+      expect(record.button !== null).toBe(record.hasButton);
+      expect(record.light !== null).toBe(record.hasLight);
+    },
+  );
+
+  it.each([
+    ["evenRealitiesG1", { canPosition: false, maxImageElements: 0, resolution: { width: 640, height: 200 } }],
+    [
+      "evenRealitiesG2",
+      {
+        width: 576,
+        height: 288,
+        canPosition: true,
+        maxTextElements: 6,
+        maxImageElements: 4,
+        shapes: ["rect"],
+      },
+    ],
+    [
+      "kivoraDisplay",
+      { width: 500, height: 220, maxImagePx: { width: 200, height: 200 }, partialUpdate: true },
+    ],
+    ["rizi", { width: 500, height: 220, maxTextElements: 32, intensityLevels: 4, partialUpdate: false }],
+    ["vuzixZ100", { canPosition: false, maxImageElements: 0, resolution: { width: 640, height: 480 } }],
+  ] as const)("%s can draw the scenes its display allows", (name, expected) => {
+    expect(records[name].display).toMatchObject(expected);
+  });
+
+  it("has no position on the displays that take no dashboard settings", () => {
+    const positioned = Object.entries(records)
+      .filter(([, record]) => record.display?.position)
+      .map(([name]) => name);
+    expect(positioned).toEqual(["evenRealitiesG1", "evenRealitiesG2", "kivoraDisplay", "rizi"]);
+    expect(rizi.display?.position).toEqual({ depth: { min: 0, max: 10 }, height: { min: 0, max: 10 } });
+    expect(simulatedGlasses.display).not.toHaveProperty("canPosition");
+  });
+
+  it("gives Tarsa glasses the Z100 record itself", () => {
+    expect(getModelCapabilities(DeviceTypes.TARSA)).toBe(vuzixZ100);
+    expect(getModelCapabilities(DeviceTypes.TARSA).modelName).toBe("Vuzix Z100");
+  });
+
+  it("derives AR99 from G1 without its position or head-up ranges, leaving G1 whole", () => {
+    expect(ar99.modelName).toBe("AR99");
+    expect(ar99.display).not.toHaveProperty("position");
+    expect(ar99.display).toMatchObject({ canDisplayBitmap: false, resolution: { width: 640, height: 200 } });
+    expect(ar99.imu).toEqual({});
+    expect(ar99.microphone).toEqual({ count: 1, hasVAD: false });
+    expect(evenRealitiesG1.display?.position).toEqual({
+      depth: { min: 1, max: 3 },
+      height: { min: 1, max: 8 },
+    });
+    expect(evenRealitiesG1.imu?.headUpAngle).toEqual({ min: 0, max: 60 });
+    expect(evenRealitiesG1.hasOta).toBe(false);
+  });
+
+  it("cannot be changed by a consumer", () => {
+    expect(() => {
+      const sizes = kivoraLive.camera!.video.supportedResolutions as unknown as { width: number }[];
+      sizes[0].width = 1;
+    }).toThrow(TypeError);
+    expect(() => {
+      (HARDWARE_CAPABILITIES as Record<string, ModelCapabilities>).Frame = none;
+    }).toThrow(TypeError);
+  });
+});
+
+describe("getModelCapabilities", () => {
+  it.each(["RIZI", " rizi-pro ", "Rizi 2", "RIZI-X1"])("gives the RIZI record for %j", (name) => {
+    expect(getModelCapabilities(name)).toBe(rizi);
+  });
+
+  it.each([
+    DeviceTypes.FRAME,
+    ControllerTypes.R1,
+    "",
+    "even realities g1",
+    "RIZIX",
+    "toString",
+    "constructor",
+    null,
+    undefined,
+  ])("gives the record of no glasses for %j", (name) => {
+    expect(getModelCapabilities(name)).toBe(none);
+  });
+});
