@@ -7,6 +7,8 @@ import { createHostLocalization } from "./localization/host";
 import { createNativeModuleRegistry } from "./nativeModules/types";
 import { createWebCryptoRandomSource } from "./random/webCrypto";
 import type { Platform } from "./registry";
+import { createRecordingSystemAlert } from "./systemAlert/recording";
+import type { ControllableSystemAlert, SystemAlertRequest } from "./systemAlert/types";
 import { createHostTimerBackend } from "./timers/host";
 
 export interface NodePlatformOptions {
@@ -14,6 +16,8 @@ export interface NodePlatformOptions {
   dataDir?: string;
   build?: Partial<BuildConfig>;
   nativeModules?: Record<string, unknown>;
+  /** Called with every system alert shown; the runner prints them. */
+  onSystemAlert?: (request: SystemAlertRequest) => void;
 }
 
 export function defaultDataDir(): string {
@@ -21,7 +25,9 @@ export function defaultDataDir(): string {
 }
 
 /** The platform of the Node runner: durable storage in a data folder, host timers, a hand-driven app state. */
-export function createNodePlatform(options: NodePlatformOptions = {}): Platform & { close(): void } {
+export function createNodePlatform(
+  options: NodePlatformOptions = {},
+): Platform & { systemAlert: ControllableSystemAlert; close(): void } {
   const dataDir = options.dataDir ?? defaultDataDir();
   const keyValue = createSqliteKeyValueProvider(dataDir);
   return {
@@ -33,6 +39,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     random: createWebCryptoRandomSource(),
     localization: createHostLocalization(),
     nativeModules: createNativeModuleRegistry({ ...options.nativeModules }),
+    systemAlert: createRecordingSystemAlert({ onShow: options.onSystemAlert }),
     close: () => keyValue.close(),
   };
 }

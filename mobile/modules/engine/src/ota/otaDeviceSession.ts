@@ -1,0 +1,22 @@
+// Not there yet: following "default_device_changed"; the revision stays 0 until that lands.
+let revision = 0;
+let running: Promise<void> | null = null;
+
+export function otaDeviceSessionRevision(): number {
+  return revision;
+}
+
+/** Starts following the default glasses; a call while it runs returns the pending start. */
+export function startOtaDeviceSession(): Promise<void> {
+  running ??= Promise.resolve();
+  return running;
+}
+
+export function stopOtaDeviceSession(): void {
+  running = null;
+}
+
+/** For the session's own event handling: the default glasses changed. */
+export function bumpOtaDeviceSessionRevision(): void {
+  revision += 1;
+}
