@@ -60,8 +60,20 @@ function describeFailure(error: unknown): unknown {
   return error instanceof Error ? error.message : error;
 }
 
-/** Brings the engine's services up in their fixed order; see `stop` for the way down. */
+/**
+ * Brings the engine's services up in their fixed order; see `stop` for the way down. A failed start
+ * takes down what it brought up and clears the started flag, so the next start-up can configure again.
+ */
 async function start(): Promise<void> {
+  try {
+    await startServices();
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+async function startServices(): Promise<void> {
   logBuffer.startConsoleInterception();
   installNativeLogConsole();
   await startConfiguration();
