@@ -9,6 +9,7 @@ import type { SystemAlert } from "./systemAlert/types";
 import type { TimerBackend } from "./timers/types";
 
 export type { AppStateSource, AppStateStatus, ControllableAppState } from "./appState/types";
+export * from "./bluetoothSdk/types";
 export { type BuildConfig, DEFAULT_BUILD_CONFIG } from "./build/types";
 export type { HeadlessTask, HeadlessTaskRunner } from "./headless/types";
 export { DEFAULT_KEY_VALUE_STORE_ID, type KeyValueStore, type KeyValueStoreProvider } from "./keyValue/types";

@@ -1,11 +1,13 @@
 import { createControllableAppState } from "./appState/controllable";
 import type { ControllableAppState } from "./appState/types";
+import { createGlassesSimulator } from "./bluetoothSdk/simulator";
+import { BLUETOOTH_SDK_MODULE_NAME } from "./bluetoothSdk/types";
 import { type BuildConfig, DEFAULT_BUILD_CONFIG } from "./build/types";
 import { createHeadlessTaskRunner } from "./headless/runner";
 import { createMemoryKeyValueProvider } from "./keyValue/memory";
 import { createHostLocalization } from "./localization/host";
 import type { Localization } from "./localization/types";
-import { createNativeModuleRegistry } from "./nativeModules/types";
+import { createNativeModuleRegistry, withDefaultNativeModules } from "./nativeModules/types";
 import { createWebCryptoRandomSource } from "./random/webCrypto";
 import type { Platform } from "./registry";
 import { createRecordingSystemAlert } from "./systemAlert/recording";
@@ -14,7 +16,10 @@ import { createHostTimerBackend } from "./timers/host";
 
 export interface MemoryPlatformOptions {
   build?: Partial<BuildConfig>;
-  /** Native modules by name, laid over the default set. `undefined` leaves a module out of the build. */
+  /**
+   * Native modules by name, laid over the default set (simulated glasses as "BluetoothSdk").
+   * `undefined` leaves a module out of the build.
+   */
   nativeModules?: Record<string, unknown>;
   localization?: Localization;
 }
@@ -26,11 +31,14 @@ export interface MemoryPlatform extends Platform {
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
-  const modules: Record<string, unknown> = { ...options.nativeModules };
-  for (const [name, module] of Object.entries(modules)) if (module === undefined) delete modules[name];
+  const timers = createHostTimerBackend();
+  const modules = withDefaultNativeModules(
+    { [BLUETOOTH_SDK_MODULE_NAME]: () => createGlassesSimulator({ timers }).module },
+    options.nativeModules,
+  );
   return {
     keyValue: createMemoryKeyValueProvider(),
-    timers: createHostTimerBackend(),
+    timers,
     appState: createControllableAppState("active"),
     headless: createHeadlessTaskRunner(),
     build: { ...DEFAULT_BUILD_CONFIG, ...options.build },

@@ -1,10 +1,12 @@
 import { resolve } from "node:path";
 import { createControllableAppState } from "./appState/controllable";
+import { createGlassesSimulator } from "./bluetoothSdk/simulator";
+import { BLUETOOTH_SDK_MODULE_NAME } from "./bluetoothSdk/types";
 import { type BuildConfig, DEFAULT_BUILD_CONFIG } from "./build/types";
 import { createHeadlessTaskRunner } from "./headless/runner";
 import { createSqliteKeyValueProvider } from "./keyValue/sqlite";
 import { createHostLocalization } from "./localization/host";
-import { createNativeModuleRegistry } from "./nativeModules/types";
+import { createNativeModuleRegistry, withDefaultNativeModules } from "./nativeModules/types";
 import { createWebCryptoRandomSource } from "./random/webCrypto";
 import type { Platform } from "./registry";
 import { createRecordingSystemAlert } from "./systemAlert/recording";
@@ -15,10 +17,14 @@ export interface NodePlatformOptions {
   /** Folder for durable data; defaults to KIVORA_DATA_DIR, else ".data" under the working directory. */
   dataDir?: string;
   build?: Partial<BuildConfig>;
+  /** Native modules by name, laid over the default set; `undefined` leaves a module out of the build. */
   nativeModules?: Record<string, unknown>;
   /** Called with every system alert shown; the runner prints them. */
   onSystemAlert?: (request: SystemAlertRequest) => void;
 }
+
+/** Where the simulated glasses keep the phone's pairing records, beside the app's own data. */
+const GLASSES_SIMULATOR_STORE_ID = "kivora-glasses-simulator";
 
 export function defaultDataDir(): string {
   return resolve(process.env.KIVORA_DATA_DIR || ".data");
@@ -30,15 +36,27 @@ export function createNodePlatform(
 ): Platform & { systemAlert: ControllableSystemAlert; close(): void } {
   const dataDir = options.dataDir ?? defaultDataDir();
   const keyValue = createSqliteKeyValueProvider(dataDir);
+  const timers = createHostTimerBackend();
+  const modules = withDefaultNativeModules(
+    {
+      [BLUETOOTH_SDK_MODULE_NAME]: () =>
+        createGlassesSimulator({
+          timers,
+          persistence: keyValue.open(GLASSES_SIMULATOR_STORE_ID),
+          nativeLogs: true,
+        }).module,
+    },
+    options.nativeModules,
+  );
   return {
     keyValue,
-    timers: createHostTimerBackend(),
+    timers,
     appState: createControllableAppState("active"),
     headless: createHeadlessTaskRunner(),
     build: { ...DEFAULT_BUILD_CONFIG, ...options.build },
     random: createWebCryptoRandomSource(),
     localization: createHostLocalization(),
-    nativeModules: createNativeModuleRegistry({ ...options.nativeModules }),
+    nativeModules: createNativeModuleRegistry(modules),
     systemAlert: createRecordingSystemAlert({ onShow: options.onSystemAlert }),
     close: () => keyValue.close(),
   };

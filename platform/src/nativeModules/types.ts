@@ -7,3 +7,17 @@ export function createNativeModuleRegistry(modules: Record<string, unknown>): Na
   const table = new Map(Object.entries(modules));
   return { get: <T>(name: string) => table.get(name) as T | undefined };
 }
+
+/**
+ * The given modules laid over the build's default ones, each default made only when not given;
+ * a module given as `undefined` is left out of the build.
+ */
+export function withDefaultNativeModules(
+  defaults: Record<string, () => unknown>,
+  given: Record<string, unknown> = {},
+): Record<string, unknown> {
+  const modules: Record<string, unknown> = {};
+  for (const [name, create] of Object.entries(defaults)) if (!(name in given)) modules[name] = create();
+  for (const [name, module] of Object.entries(given)) if (module !== undefined) modules[name] = module;
+  return modules;
+}

@@ -1,0 +1,240 @@
+import type { KeyValueStore } from "../keyValue/types";
+import { createHostTimerBackend } from "../timers/host";
+import type { TimerBackend } from "../timers/types";
+import { createAudioOperations } from "./simulator/audio";
+import { createCameraOperations } from "./simulator/camera";
+import { createSimulatorContext } from "./simulator/context";
+import {
+  CAMERA_GLASSES_MODEL,
+  createSimulatedDevice,
+  RING_MODEL,
+  type SimulatedDevice,
+  type SimulatedDeviceSpec,
+} from "./simulator/devices";
+import { createDiagnosticsOperations } from "./simulator/diagnostics";
+import { createDisplay, type SimulatedDisplay } from "./simulator/display";
+import { createEventHub } from "./simulator/events";
+import { type ConnectionFailure, createLink, type LinkPlacement } from "./simulator/link";
+import {
+  createNetworkOperations,
+  DEFAULT_WIFI_NETWORKS,
+  type SimulatedWifiNetwork,
+} from "./simulator/network";
+import { createNotificationOperations } from "./simulator/notifications";
+import { createOtaOperations } from "./simulator/ota";
+import {
+  createScriptBook,
+  type OperationArgs,
+  type OperationScript,
+  type RecordedCall,
+  scriptedAnswer,
+  scriptedError,
+} from "./simulator/scripts";
+import { createSettingsOperations } from "./simulator/settings";
+import { createSpeechOperations } from "./simulator/speech";
+import {
+  DEFAULT_SIMULATOR_TIMINGS,
+  type GlassesSimulatorTimings,
+  OPERATION_TIMINGS,
+} from "./simulator/timings";
+import { createWearOperations } from "./simulator/wear";
+import type {
+  BluetoothSdkNativeModule,
+  NativeBluetoothStatus,
+  NativeDevice,
+  NativeEventMap,
+  NativeEventName,
+  NativeGlassesStatus,
+  NativeOperationName,
+  NativeRecord,
+} from "./types";
+
+export type { SimulatedDevice, SimulatedDeviceSpec } from "./simulator/devices";
+export type { SimulatedDisplay } from "./simulator/display";
+export type { ConnectionFailure, LinkPlacement } from "./simulator/link";
+export type { SimulatedWifiNetwork } from "./simulator/network";
+export type { OperationScript, RecordedCall, ScriptedFailure } from "./simulator/scripts";
+export { DEFAULT_SIMULATOR_TIMINGS, type GlassesSimulatorTimings } from "./simulator/timings";
+
+export interface GlassesSimulatorOptions {
+  /** Timers for every delay; fake timers installed by a test drive the host timers too. */
+  timers?: TimerBackend;
+  timings?: Partial<GlassesSimulatorTimings>;
+  /** The model of the one pair of glasses around the phone (when `devices` is not given). */
+  model?: string;
+  /** The devices around the phone; by default one pair of `model` glasses and a ring controller. */
+  devices?: SimulatedDeviceSpec[];
+  /** Where the link starts; left as persisted (or "nearby") when not given. */
+  link?: LinkPlacement;
+  wifiNetworks?: SimulatedWifiNetwork[];
+  /** Operations this native build lacks. */
+  without?: NativeOperationName[];
+  /** Raise "log" events for link changes, as a real native module does. */
+  nativeLogs?: boolean;
+  /** Where the phone-side pairing records survive a restart. */
+  persistence?: Pick<KeyValueStore, "getString" | "set">;
+  randomBytes?: (length: number) => Uint8Array;
+}
+
+/** A simulated pair of glasses behind the native module, with the controls tests and runners use. */
+export interface GlassesSimulator {
+  readonly module: BluetoothSdkNativeModule;
+
+  /** Scripts how the next calls of an operation answer: a value, a failure, a delay or no answer. */
+  script<N extends NativeOperationName>(name: N, script: OperationScript<N>): void;
+  clearScripts(name?: NativeOperationName): void;
+  /** Takes an operation out of the module, as in an older native build. */
+  removeOperation(name: NativeOperationName): void;
+
+  /** The arguments of every call of the operation that reached the module, oldest first. */
+  callsOf<N extends NativeOperationName>(name: N): OperationArgs<N>[];
+  calls(): readonly RecordedCall[];
+  clearCalls(): void;
+  listenerCount(name: NativeEventName): number;
+
+  glassesStatus(): NativeGlassesStatus;
+  bluetoothStatus(): NativeBluetoothStatus;
+  defaultDevice(): NativeDevice | null;
+  /** Every "bluetooth" setting received so far, merged. */
+  receivedSettings(): NativeRecord;
+  display(): SimulatedDisplay;
+
+  devices(): readonly SimulatedDevice[];
+  addDevice(spec: SimulatedDeviceSpec): SimulatedDevice;
+  setInRange(device: SimulatedDevice, inRange: boolean): void;
+  /** Puts the glasses at once into a link state, with no events but the status and identity ones. */
+  place(placement: LinkPlacement, device?: SimulatedDevice): void;
+  /** The glasses drop the link by themselves; `outOfRange` keeps them away until brought back. */
+  dropConnection(options?: { outOfRange?: boolean }): void;
+  failNextConnection(failure: ConnectionFailure): void;
+
+  /** Raises an event as the glasses would. */
+  emit<K extends NativeEventName>(name: K, event: NativeEventMap[K]): void;
+  pushGlassesStatus(patch: Partial<NativeGlassesStatus>): void;
+  pushBluetoothStatus(patch: Partial<NativeBluetoothStatus>): void;
+
+  /** Cancels every pending delay; the module answers nothing more. */
+  dispose(): void;
+}
+
+/** Operations that answer at once rather than asynchronously. */
+const IMMEDIATE_OPERATIONS = new Set<NativeOperationName>([
+  "getGlassesStatus",
+  "getBluetoothStatus",
+  "getDefaultDevice",
+  "getMemoryMB",
+  "jscSpawnAndMeasure",
+  "jscKillAll",
+  "buildAr99OtaSignature",
+]);
+
+const simulators = new WeakMap<object, GlassesSimulator>();
+
+/** The simulator behind a native module object, when it is one (the default platforms register one). */
+export function glassesSimulatorOf(module: unknown): GlassesSimulator | undefined {
+  return typeof module === "object" && module !== null ? simulators.get(module) : undefined;
+}
+
+export function createGlassesSimulator(options: GlassesSimulatorOptions = {}): GlassesSimulator {
+  const timings = { ...DEFAULT_SIMULATOR_TIMINGS, ...options.timings };
+  const events = createEventHub();
+  const specs = options.devices ?? [{ model: options.model ?? CAMERA_GLASSES_MODEL }, { model: RING_MODEL }];
+  let sequence = 0;
+  const nearby = specs.map((spec) => createSimulatedDevice(spec, ++sequence));
+  const ctx = createSimulatorContext({
+    timers: options.timers ?? createHostTimerBackend(),
+    timings,
+    events,
+    nearby,
+    nativeLogs: options.nativeLogs ?? false,
+    persistence: options.persistence,
+    randomBytes:
+      options.randomBytes ?? ((length) => globalThis.crypto.getRandomValues(new Uint8Array(length))),
+  });
+  const link = createLink(ctx);
+  const display = createDisplay();
+  const operations: Omit<Required<BluetoothSdkNativeModule>, "addListener"> = {
+    ...link.operations,
+    ...createSettingsOperations(ctx),
+    ...display.operations,
+    ...createNetworkOperations(ctx, options.wifiNetworks ?? DEFAULT_WIFI_NETWORKS),
+    ...createCameraOperations(ctx),
+    ...createAudioOperations(ctx),
+    ...createOtaOperations(ctx),
+    ...createSpeechOperations(ctx),
+    ...createNotificationOperations(ctx),
+    ...createWearOperations(ctx),
+    ...createDiagnosticsOperations(ctx),
+  };
+  const book = createScriptBook();
+
+  function bind(name: NativeOperationName, run: (...args: unknown[]) => unknown) {
+    if (IMMEDIATE_OPERATIONS.has(name)) {
+      return (...args: unknown[]) => {
+        book.record(name, args);
+        const script = book.take(name);
+        if (script?.fail) throw scriptedError(script.fail);
+        return script && "answer" in script ? scriptedAnswer(script, args) : run(...args);
+      };
+    }
+    return async (...args: unknown[]) => {
+      book.record(name, args);
+      const script = book.take(name);
+      if (script?.hang) return new Promise<never>(() => {});
+      const timing = OPERATION_TIMINGS[name];
+      await ctx.sleep(script?.delayMs ?? timings[timing ?? "responseMs"]);
+      if (script?.fail) throw scriptedError(script.fail);
+      return script && "answer" in script ? scriptedAnswer(script, args) : run(...args);
+    };
+  }
+
+  const module: Record<string, unknown> = { addListener: events.addListener };
+  for (const [name, run] of Object.entries(operations)) {
+    module[name] = bind(name as NativeOperationName, run as (...args: unknown[]) => unknown);
+  }
+  for (const name of options.without ?? []) delete module[name];
+  const nativeModule = module as unknown as BluetoothSdkNativeModule;
+  if (options.link) link.control.place(options.link);
+
+  const simulator: GlassesSimulator = {
+    module: nativeModule,
+    script: (name, script) => book.add(name, script),
+    clearScripts: (name) => book.clear(name),
+    removeOperation(name) {
+      delete module[name];
+    },
+    callsOf: <N extends NativeOperationName>(name: N) =>
+      book
+        .calls()
+        .filter((call) => call.name === name)
+        .map((call) => call.args as OperationArgs<N>),
+    calls: () => [...book.calls()],
+    clearCalls: () => book.clearCalls(),
+    listenerCount: (name) => events.listenerCount(name),
+    glassesStatus: () => structuredClone(ctx.state.glasses),
+    bluetoothStatus: () => structuredClone(ctx.state.bluetooth),
+    defaultDevice: () => (ctx.state.defaultDevice ? structuredClone(ctx.state.defaultDevice) : null),
+    receivedSettings: () => structuredClone(ctx.state.settings),
+    display: display.display,
+    devices: () => [...ctx.state.nearby],
+    addDevice(spec) {
+      const device = createSimulatedDevice(spec, ++sequence);
+      ctx.state.nearby.push(device);
+      link.control.announce(device);
+      return device;
+    },
+    setInRange(device, inRange) {
+      device.inRange = inRange;
+      if (inRange) link.control.announce(device);
+    },
+    place: (placement, device) => link.control.place(placement, device),
+    dropConnection: (dropOptions) => link.control.dropConnection(dropOptions),
+    failNextConnection: (failure) => link.control.failNextConnection(failure),
+    emit: (name, event) => ctx.emit(name, event),
+    pushGlassesStatus: (patch) => ctx.pushGlassesStatus(patch),
+    pushBluetoothStatus: (patch) => ctx.pushBluetoothStatus(patch),
+    dispose: () => ctx.dispose(),
+  };
+  simulators.set(nativeModule, simulator);
+  return simulator;
+}

@@ -1,0 +1,258 @@
+import {
+  BluetoothSdkNativeError,
+  type BluetoothSdkNativeModule,
+  type NativeCameraFov,
+  type NativePhotoResult,
+  type NativeRecord,
+} from "../types";
+import { type SimulatorContext, unsupported } from "./context";
+import type { SimulatedDevice } from "./devices";
+
+export type CameraOperations = Pick<
+  BluetoothSdkNativeModule,
+  | "requestPhoto"
+  | "warmUpCamera"
+  | "stopCameraWarmUp"
+  | "setPhotoCaptureDefaults"
+  | "setVideoRecordingDefaults"
+  | "setMaxVideoRecordingDuration"
+  | "startVideoRecording"
+  | "stopVideoRecording"
+  | "queryVideoRecordingStatus"
+  | "startStream"
+  | "stopStream"
+  | "setCameraFov"
+  | "setLegacyCameraFov"
+  | "setCameraFovOverride"
+  | "releaseCameraFovOverride"
+  | "restoreLegacyCameraFov"
+  | "setCameraTuningConfig"
+  | "queryGalleryStatus"
+  | "setGalleryServerEnabled"
+  | "setGalleryModeEnabled"
+  | "setTouchGestureDefaultBehaviorEnabled"
+  | "rgbLedControl"
+>;
+
+const FULL_SENSOR_FOV: NativeCameraFov = { fov: 118, roiPosition: 0 };
+const DEFAULT_WARM_UP_MS = 10000;
+
+interface CameraState {
+  recording: { id: string; save: boolean } | null;
+  streamId: string | null;
+  warmUpId: string | null;
+  fov: NativeCameraFov;
+  lease: (NativeCameraFov & { leaseId: string }) | null;
+  photos: number;
+  videos: number;
+  defaults: NativeRecord;
+  sequence: number;
+}
+
+export function createCameraOperations(ctx: SimulatorContext): CameraOperations {
+  const { timings } = ctx;
+  const camera: CameraState = {
+    recording: null,
+    streamId: null,
+    warmUpId: null,
+    fov: { ...FULL_SENSOR_FOV },
+    lease: null,
+    photos: 0,
+    videos: 0,
+    defaults: {},
+    sequence: 0,
+  };
+
+  function cameraGlasses(operation: string): SimulatedDevice {
+    const device = ctx.linkedGlasses(operation);
+    if (!device.traits.camera) throw unsupported(operation, device);
+    return device;
+  }
+
+  const nextId = (prefix: string) => `${prefix}_${++camera.sequence}`;
+  const appliedFov = (): NativeCameraFov =>
+    camera.lease ? { fov: camera.lease.fov, roiPosition: camera.lease.roiPosition } : { ...camera.fov };
+
+  ctx.onGlassesLinkLost(() => {
+    if (camera.streamId) {
+      ctx.emit("stream_status", {
+        status: "error",
+        streamId: camera.streamId,
+        reason: "glasses_disconnected",
+        kind: "snapshot",
+        terminal: true,
+      });
+    }
+    camera.streamId = null;
+    camera.recording = null;
+    camera.warmUpId = null;
+    camera.lease = null;
+  });
+
+  return {
+    async requestPhoto(params) {
+      cameraGlasses("requestPhoto");
+      if (camera.recording) throw new BluetoothSdkNativeError("The camera is recording video", "camera_busy");
+      const requestId = params.requestId ?? nextId("photo");
+      ctx.emit("photo_status", { requestId, status: "capturing" });
+      const result: NativePhotoResult = { state: "success", requestId };
+      if (params.localFile) {
+        Object.assign(result, {
+          photoUrl: `file:///simulated-glasses/photos/${requestId}.jpg`,
+          contentType: "image/jpeg",
+          fileSizeBytes: 245760,
+        });
+      } else if (params.webhookUrl) {
+        ctx.emit("photo_status", { requestId, status: "uploading" });
+      }
+      if (params.save === true) camera.photos += 1;
+      ctx.emit("photo_status", { requestId, status: "complete" });
+      ctx.emit("photo_response", { requestId, state: "success" });
+      return result;
+    },
+    async warmUpCamera(params) {
+      cameraGlasses("warmUpCamera");
+      const requestId = params.requestId ?? nextId("warmup");
+      camera.warmUpId = requestId;
+      ctx.emit("camera_status", { state: "warm", requestId });
+      ctx.later(params.durationMs ?? DEFAULT_WARM_UP_MS, () => {
+        if (camera.warmUpId !== requestId) return;
+        camera.warmUpId = null;
+        ctx.emit("camera_status", { state: "idle", requestId });
+      });
+      return { state: "warm", requestId };
+    },
+    async stopCameraWarmUp(requestId) {
+      cameraGlasses("stopCameraWarmUp");
+      if (camera.warmUpId !== requestId) return;
+      camera.warmUpId = null;
+      ctx.emit("camera_status", { state: "idle", requestId });
+    },
+    async setPhotoCaptureDefaults(defaults) {
+      camera.defaults.photo = structuredClone(defaults);
+    },
+    async setVideoRecordingDefaults(width, height, fps) {
+      camera.defaults.video = { width, height, fps };
+    },
+    async setMaxVideoRecordingDuration(durationMs) {
+      camera.defaults.maxVideoDurationMs = durationMs;
+    },
+    async startVideoRecording(recordingId, save) {
+      cameraGlasses("startVideoRecording");
+      if (camera.recording) {
+        return { status: "already_recording", details: `Recording ${camera.recording.id} is running` };
+      }
+      camera.recording = { id: recordingId, save };
+      ctx.emit("video_recording_status", { status: "recording_started", recordingId });
+      return { status: "recording_started", details: "Recording started" };
+    },
+    async stopVideoRecording(recordingId, uploadUrl) {
+      cameraGlasses("stopVideoRecording");
+      if (camera.recording?.id !== recordingId)
+        return { status: "not_recording", details: "No such recording" };
+      if (camera.recording.save) camera.videos += 1;
+      camera.recording = null;
+      ctx.emit("video_recording_status", { status: "recording_stopped", recordingId });
+      if (uploadUrl) ctx.emit("media_success", { recordingId, uploadUrl });
+      return { status: "recording_stopped", details: "Recording stopped" };
+    },
+    async queryVideoRecordingStatus() {
+      cameraGlasses("queryVideoRecordingStatus");
+      const record = camera.recording
+        ? { status: "recording", recordingId: camera.recording.id }
+        : { status: "idle", recordingId: null };
+      ctx.emit("video_recording_status", { ...record });
+      return record;
+    },
+    async startStream(params) {
+      cameraGlasses("startStream");
+      const previous = camera.streamId;
+      if (previous)
+        ctx.emit("stream_status", {
+          status: "stopped",
+          streamId: previous,
+          kind: "snapshot",
+          terminal: true,
+        });
+      const streamId =
+        typeof params.streamId === "string" && params.streamId ? params.streamId : nextId("stream");
+      camera.streamId = streamId;
+      ctx.emit("stream_status", { status: "initializing", streamId });
+      ctx.later(timings.streamStartMs, () => {
+        if (camera.streamId === streamId) ctx.emit("stream_status", { status: "streaming", streamId });
+      });
+      return {
+        streamId,
+        status: "initializing",
+        resolvedConfig: { video: { width: 1280, height: 720, fps: 30 } },
+      };
+    },
+    async stopStream() {
+      cameraGlasses("stopStream");
+      const streamId = camera.streamId;
+      camera.streamId = null;
+      if (streamId)
+        ctx.emit("stream_status", { status: "stopped", streamId, kind: "snapshot", terminal: true });
+    },
+    async setCameraFov(config) {
+      cameraGlasses("setCameraFov");
+      camera.fov = { fov: config.fov, roiPosition: config.roiPosition };
+      return appliedFov();
+    },
+    async setLegacyCameraFov(config) {
+      cameraGlasses("setLegacyCameraFov");
+      camera.fov = { fov: config.fov, roiPosition: config.roiPosition };
+      return appliedFov();
+    },
+    async setCameraFovOverride({ fov, roiPosition, leaseId, ttlMs }) {
+      cameraGlasses("setCameraFovOverride");
+      camera.lease = { fov, roiPosition, leaseId };
+      ctx.later(ttlMs, () => {
+        if (camera.lease?.leaseId === leaseId) camera.lease = null;
+      });
+      return appliedFov();
+    },
+    async releaseCameraFovOverride(leaseId) {
+      cameraGlasses("releaseCameraFovOverride");
+      if (camera.lease?.leaseId === leaseId) camera.lease = null;
+    },
+    async restoreLegacyCameraFov() {
+      cameraGlasses("restoreLegacyCameraFov");
+      camera.fov = { ...FULL_SENSOR_FOV };
+    },
+    async setCameraTuningConfig(config) {
+      cameraGlasses("setCameraTuningConfig");
+      camera.defaults.tuning = structuredClone(config);
+    },
+    async queryGalleryStatus() {
+      cameraGlasses("queryGalleryStatus");
+      ctx.later(timings.responseMs, () => {
+        const total = camera.photos + camera.videos;
+        ctx.emit("gallery_status", {
+          photos: camera.photos,
+          videos: camera.videos,
+          total,
+          hasContent: total > 0,
+          cameraBusy: camera.recording !== null || camera.streamId !== null,
+        });
+      });
+    },
+    async setGalleryServerEnabled(enabled) {
+      cameraGlasses("setGalleryServerEnabled");
+      camera.defaults.galleryServer = enabled;
+    },
+    async setGalleryModeEnabled(enabled) {
+      ctx.pushBluetoothStatus({ galleryModeEnabled: enabled });
+    },
+    async setTouchGestureDefaultBehaviorEnabled(enabled) {
+      ctx.linkedGlasses("setTouchGestureDefaultBehaviorEnabled");
+      camera.defaults.touchGestureDefaults = enabled;
+    },
+    async rgbLedControl(requestId, _packageName, action) {
+      cameraGlasses("rgbLedControl");
+      const response = { type: "rgb_led_control_response", state: "success", requestId, action };
+      ctx.emit("rgb_led_control_response", { ...response });
+      return response;
+    },
+  };
+}

@@ -1,0 +1,102 @@
+import type { NativeDevice, NativeRecord, NativeWifiStatus } from "../types";
+
+export const SIMULATED_GLASSES_MODEL = "Simulated Glasses";
+export const CAMERA_GLASSES_MODEL = "Kivora Live";
+export const RING_MODEL = "Even Realities R1";
+export const NATIVE_NOTIFICATIONS_MODEL = "Even Realities G2";
+const OTA_MODELS = new Set([CAMERA_GLASSES_MODEL, "AR99"]);
+
+/** What the simulated hardware of a model can do. */
+export interface DeviceTraits {
+  camera: boolean;
+  wifi: boolean;
+  ota: boolean;
+  /** The glasses carry phone audio over Bluetooth Classic. */
+  classicAudio: boolean;
+  ring: boolean;
+  nativeNotifications: boolean;
+}
+
+export interface SimulatedDeviceSpec {
+  model: string;
+  name?: string;
+  address?: string;
+  /** Whether the device answers a scan or a connect; true when not given. */
+  inRange?: boolean;
+  batteryLevel?: number;
+  /** Extra status fields the device reports once linked. */
+  info?: NativeRecord;
+}
+
+/** One device of the simulated world around the phone. */
+export interface SimulatedDevice {
+  readonly record: NativeDevice;
+  readonly traits: DeviceTraits;
+  /** Status fields the device reports while linked. */
+  readonly info: NativeRecord;
+  inRange: boolean;
+  batteryLevel: number;
+  charging: boolean;
+  /** The network the glasses joined, kept across links. */
+  wifi: NativeWifiStatus;
+}
+
+export function traitsOf(model: string): DeviceTraits {
+  const camera = model === CAMERA_GLASSES_MODEL;
+  return {
+    camera,
+    wifi: camera,
+    ota: OTA_MODELS.has(model),
+    classicAudio: camera,
+    ring: model === RING_MODEL,
+    nativeNotifications: model === NATIVE_NOTIFICATIONS_MODEL,
+  };
+}
+
+function hex(value: number, width: number): string {
+  return value.toString(16).toUpperCase().padStart(width, "0");
+}
+
+/** A device of the given model; the sequence number keeps generated addresses apart. */
+export function createSimulatedDevice(spec: SimulatedDeviceSpec, sequence: number): SimulatedDevice {
+  const traits = traitsOf(spec.model);
+  const address =
+    spec.address ?? `F4:6A:D1:${hex(sequence >> 8, 2)}:${hex(sequence & 0xff, 2)}:${hex(0x2a, 2)}`;
+  const suffix = address.replaceAll(":", "").slice(-4);
+  const name = spec.name ?? (spec.model === SIMULATED_GLASSES_MODEL ? spec.model : `${spec.model} ${suffix}`);
+  const record: NativeDevice = { id: address, name, model: spec.model, address, rssi: -58 };
+  if (traits.camera) record.securePairingCapable = true;
+  if (spec.model === "AR99") record.projectName = "AR99-SIM";
+  const info: NativeRecord = {
+    deviceModel: spec.model,
+    bluetoothName: name,
+    bluetoothMacAddress: address,
+    firmwareVersion: "2.4.1",
+    serialNumber: `KV${suffix}${hex(sequence, 4)}`,
+    style: "classic",
+    color: "black",
+  };
+  if (traits.camera) {
+    Object.assign(info, {
+      androidVersion: "12",
+      appVersion: "3.5.0",
+      buildNumber: "1042",
+      packageName: "com.kivora.glasses",
+      mtkFirmwareVersion: "20250114",
+      besFirmwareVersion: "17.2.0",
+      wifiMacAddress: `F4:6A:D2:${address.slice(9)}`,
+      hotspotOtaVersion: 1,
+    });
+  }
+  if (traits.ota && !traits.camera) Object.assign(info, { buildNumber: "310" });
+  Object.assign(info, spec.info);
+  return {
+    record,
+    traits,
+    info,
+    inRange: spec.inRange ?? true,
+    batteryLevel: spec.batteryLevel ?? 82,
+    charging: false,
+    wifi: { state: "disconnected" },
+  };
+}

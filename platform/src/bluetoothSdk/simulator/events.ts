@@ -1,0 +1,45 @@
+import type { NativeEventMap, NativeEventName, NativeEventSubscription } from "../types";
+
+type AnyListener = (event: never) => void;
+
+/** The module's event channel: records reach listeners in the order they subscribed. */
+export interface EventHub {
+  addListener<K extends NativeEventName>(
+    name: K,
+    listener: (event: NativeEventMap[K]) => void,
+  ): NativeEventSubscription;
+  emit<K extends NativeEventName>(name: K, event: NativeEventMap[K]): void;
+  listenerCount(name: NativeEventName): number;
+}
+
+export function createEventHub(): EventHub {
+  const listeners = new Map<NativeEventName, Set<AnyListener>>();
+  return {
+    addListener(name, listener) {
+      let set = listeners.get(name);
+      if (!set) {
+        set = new Set();
+        listeners.set(name, set);
+      }
+      // Wrapped so that one listener subscribed twice gets two independent subscriptions.
+      const entry: AnyListener = (event) => listener(event);
+      set.add(entry);
+      return {
+        remove: () => {
+          set.delete(entry);
+        },
+      };
+    },
+    emit(name, event) {
+      for (const listener of [...(listeners.get(name) ?? [])]) {
+        try {
+          (listener as (event: NativeEventMap[typeof name]) => void)(event);
+        } catch (error) {
+          // A throwing listener must not keep the event from the others, as on the native bridge.
+          console.error(`[BluetoothSdk] listener for "${name}" failed:`, error);
+        }
+      }
+    },
+    listenerCount: (name) => listeners.get(name)?.size ?? 0,
+  };
+}

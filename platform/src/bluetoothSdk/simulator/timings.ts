@@ -1,0 +1,45 @@
+import type { NativeOperationName } from "../types";
+
+/** How long the simulated glasses take, in milliseconds. */
+export interface GlassesSimulatorTimings {
+  /** An ordinary command's round trip. */
+  responseMs: number;
+  /** From a scan's start to its first found device; each further one follows 150 ms later. */
+  scanDiscoveryMs: number;
+  /** A native scan stops by itself after this long. */
+  scanLimitMs: number;
+  connectMs: number;
+  bondMs: number;
+  /** From the link coming up to the glasses reporting that they finished starting. */
+  bootMs: number;
+  wifiScanMs: number;
+  wifiJoinMs: number;
+  hotspotMs: number;
+  photoMs: number;
+  streamStartMs: number;
+  /** One step of a firmware update's progress. */
+  otaStepMs: number;
+}
+
+export const DEFAULT_SIMULATOR_TIMINGS: Readonly<GlassesSimulatorTimings> = Object.freeze({
+  responseMs: 20,
+  scanDiscoveryMs: 400,
+  scanLimitMs: 60000,
+  connectMs: 500,
+  bondMs: 700,
+  bootMs: 1500,
+  wifiScanMs: 1500,
+  wifiJoinMs: 2000,
+  hotspotMs: 1200,
+  photoMs: 800,
+  streamStartMs: 600,
+  otaStepMs: 1000,
+});
+
+/** Operations whose answer takes longer than a plain round trip. */
+export const OPERATION_TIMINGS: Partial<Record<NativeOperationName, keyof GlassesSimulatorTimings>> = {
+  requestWifiScan: "wifiScanMs",
+  setHotspotState: "hotspotMs",
+  requestPhoto: "photoMs",
+  startStream: "streamStartMs",
+};
