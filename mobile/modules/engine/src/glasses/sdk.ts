@@ -1,28 +1,13 @@
-import { requireNativeModule } from "@kivora/platform";
+import {
+  BLUETOOTH_SDK_MODULE_NAME,
+  type BluetoothSdkNativeModule,
+  requireNativeModule,
+} from "@kivora/platform";
 
-export interface GlassesSdkSubscription {
-  remove(): void;
-}
+export type GlassesSdkHandle = BluetoothSdkNativeModule;
 
-export interface GlassesSdkDevice {
-  model?: string;
-  name?: string;
-  address?: string;
-  [field: string]: unknown;
-}
-
-/** The operations of the glasses SDK handle the engine's services call. */
-export interface GlassesSdkHandle {
-  addListener(name: string, listener: (event: never) => void): GlassesSdkSubscription;
-  getGlassesStatus(): unknown;
-  getBluetoothStatus(): unknown;
-  getDefaultDevice(): unknown;
-  update(kind: "bluetooth" | "glasses", patch: Record<string, unknown>): Promise<void>;
-  connectDefault(): Promise<void>;
-  setCalendarEvents?(events: unknown[]): Promise<void>;
-}
-
-/** The glasses SDK handle: every call reaches the native glasses SDK through it. */
+// The SDK package's handle is, for now, the native module itself; the engine's services reach the
+// glasses only through this function, so moving to that handle is a change of this one line.
 export function glassesSdk(): GlassesSdkHandle {
-  return requireNativeModule<GlassesSdkHandle>("BluetoothSdk");
+  return requireNativeModule<GlassesSdkHandle>(BLUETOOTH_SDK_MODULE_NAME);
 }
