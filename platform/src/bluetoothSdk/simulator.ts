@@ -9,7 +9,7 @@ import {
   createSimulatedDevice,
   RING_MODEL,
   type SimulatedDevice,
-  type SimulatedDeviceSpec,
+  type SimulatedDeviceOptions,
 } from "./simulator/devices";
 import { createDiagnosticsOperations } from "./simulator/diagnostics";
 import { createDisplay, type SimulatedDisplay } from "./simulator/display";
@@ -49,7 +49,7 @@ import type {
   NativeRecord,
 } from "./types";
 
-export type { SimulatedDevice, SimulatedDeviceSpec } from "./simulator/devices";
+export type { SimulatedDevice, SimulatedDeviceOptions } from "./simulator/devices";
 export type { SimulatedDisplay } from "./simulator/display";
 export type { ConnectionFailure, LinkPlacement } from "./simulator/link";
 export type { SimulatedWifiNetwork } from "./simulator/network";
@@ -63,7 +63,7 @@ export interface GlassesSimulatorOptions {
   /** The model of the one pair of glasses around the phone (when `devices` is not given). */
   model?: string;
   /** The devices around the phone; by default one pair of `model` glasses and a ring controller. */
-  devices?: SimulatedDeviceSpec[];
+  devices?: SimulatedDeviceOptions[];
   /** Where the link starts; left as persisted (or "nearby") when not given. */
   link?: LinkPlacement;
   wifiNetworks?: SimulatedWifiNetwork[];
@@ -100,7 +100,7 @@ export interface GlassesSimulator {
   display(): SimulatedDisplay;
 
   devices(): readonly SimulatedDevice[];
-  addDevice(spec: SimulatedDeviceSpec): SimulatedDevice;
+  addDevice(described: SimulatedDeviceOptions): SimulatedDevice;
   setInRange(device: SimulatedDevice, inRange: boolean): void;
   /** Puts the glasses at once into a link state, with no events but the status and identity ones. */
   place(placement: LinkPlacement, device?: SimulatedDevice): void;
@@ -138,9 +138,12 @@ export function glassesSimulatorOf(module: unknown): GlassesSimulator | undefine
 export function createGlassesSimulator(options: GlassesSimulatorOptions = {}): GlassesSimulator {
   const timings = { ...DEFAULT_SIMULATOR_TIMINGS, ...options.timings };
   const events = createEventHub();
-  const specs = options.devices ?? [{ model: options.model ?? CAMERA_GLASSES_MODEL }, { model: RING_MODEL }];
+  const described = options.devices ?? [
+    { model: options.model ?? CAMERA_GLASSES_MODEL },
+    { model: RING_MODEL },
+  ];
   let sequence = 0;
-  const nearby = specs.map((spec) => createSimulatedDevice(spec, ++sequence));
+  const nearby = described.map((described) => createSimulatedDevice(described, ++sequence));
   const ctx = createSimulatorContext({
     timers: options.timers ?? createHostTimerBackend(),
     timings,
@@ -217,8 +220,8 @@ export function createGlassesSimulator(options: GlassesSimulatorOptions = {}): G
     receivedSettings: () => structuredClone(ctx.state.settings),
     display: display.display,
     devices: () => [...ctx.state.nearby],
-    addDevice(spec) {
-      const device = createSimulatedDevice(spec, ++sequence);
+    addDevice(described) {
+      const device = createSimulatedDevice(described, ++sequence);
       ctx.state.nearby.push(device);
       link.control.announce(device);
       return device;

@@ -120,14 +120,29 @@ function initialBluetoothStatus(): NativeBluetoothStatus {
   };
 }
 
+const isDevice = (value: unknown): value is NativeDevice =>
+  typeof value === "object" &&
+  value !== null &&
+  typeof (value as NativeDevice).name === "string" &&
+  typeof (value as NativeDevice).model === "string";
+
+/** The stored pairing records; a damaged or foreign record counts as a phone with nothing paired. */
 function loadPersisted(persistence: SimulatorContextOptions["persistence"]): PersistedState | undefined {
   const text = persistence?.getString(PERSISTED_KEY);
   if (!text) return undefined;
+  let record: Partial<PersistedState>;
   try {
-    return JSON.parse(text) as PersistedState;
+    record = JSON.parse(text);
   } catch {
-    return undefined; // a damaged record means a phone with nothing paired
+    return undefined;
   }
+  return {
+    defaultDevice: isDevice(record?.defaultDevice) ? record.defaultDevice : null,
+    defaultController: isDevice(record?.defaultController) ? record.defaultController : null,
+    bonded: Array.isArray(record?.bonded)
+      ? record.bonded.filter((address) => typeof address === "string")
+      : [],
+  };
 }
 
 export function createSimulatorContext(options: SimulatorContextOptions): SimulatorContext {

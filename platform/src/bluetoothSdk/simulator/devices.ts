@@ -17,7 +17,7 @@ export interface DeviceTraits {
   nativeNotifications: boolean;
 }
 
-export interface SimulatedDeviceSpec {
+export interface SimulatedDeviceOptions {
   model: string;
   name?: string;
   address?: string;
@@ -58,17 +58,19 @@ function hex(value: number, width: number): string {
 }
 
 /** A device of the given model; the sequence number keeps generated addresses apart. */
-export function createSimulatedDevice(spec: SimulatedDeviceSpec, sequence: number): SimulatedDevice {
-  const traits = traitsOf(spec.model);
+export function createSimulatedDevice(described: SimulatedDeviceOptions, sequence: number): SimulatedDevice {
+  const traits = traitsOf(described.model);
   const address =
-    spec.address ?? `F4:6A:D1:${hex(sequence >> 8, 2)}:${hex(sequence & 0xff, 2)}:${hex(0x2a, 2)}`;
+    described.address ?? `F4:6A:D1:${hex(sequence >> 8, 2)}:${hex(sequence & 0xff, 2)}:${hex(0x2a, 2)}`;
   const suffix = address.replaceAll(":", "").slice(-4);
-  const name = spec.name ?? (spec.model === SIMULATED_GLASSES_MODEL ? spec.model : `${spec.model} ${suffix}`);
-  const record: NativeDevice = { id: address, name, model: spec.model, address, rssi: -58 };
+  const name =
+    described.name ??
+    (described.model === SIMULATED_GLASSES_MODEL ? described.model : `${described.model} ${suffix}`);
+  const record: NativeDevice = { id: address, name, model: described.model, address, rssi: -58 };
   if (traits.camera) record.securePairingCapable = true;
-  if (spec.model === "AR99") record.projectName = "AR99-SIM";
+  if (described.model === "AR99") record.projectName = "AR99-SIM";
   const info: NativeRecord = {
-    deviceModel: spec.model,
+    deviceModel: described.model,
     bluetoothName: name,
     bluetoothMacAddress: address,
     firmwareVersion: "2.4.1",
@@ -89,13 +91,13 @@ export function createSimulatedDevice(spec: SimulatedDeviceSpec, sequence: numbe
     });
   }
   if (traits.ota && !traits.camera) Object.assign(info, { buildNumber: "310" });
-  Object.assign(info, spec.info);
+  Object.assign(info, described.info);
   return {
     record,
     traits,
     info,
-    inRange: spec.inRange ?? true,
-    batteryLevel: spec.batteryLevel ?? 82,
+    inRange: described.inRange ?? true,
+    batteryLevel: described.batteryLevel ?? 82,
     charging: false,
     wifi: { state: "disconnected" },
   };

@@ -255,4 +255,16 @@ describe("pairing records of the Node platform's glasses", () => {
     again.dispose();
     second.close();
   });
+
+  it.each([
+    ["text that is no JSON", "{"],
+    ["a record of another shape", JSON.stringify({ defaultDevice: "G1", bonded: 7 })],
+  ])("starts with nothing paired from %s", (_case, stored) => {
+    const records = new Map([["state", stored]]);
+    const sim = createGlassesSimulator({
+      persistence: { getString: (key) => records.get(key), set: (key, value) => records.set(key, value) },
+    });
+    expect(sim.defaultDevice()).toBeNull();
+    expect(sim.module.getDefaultDevice()).toBeNull();
+  });
 });

@@ -15,9 +15,9 @@ export interface OperationScript<N extends NativeOperationName = NativeOperation
   answer?: OperationResult<N> | ((...args: OperationArgs<N>) => OperationResult<N>);
   /** Fail with this error (a record becomes a native error with its message and code). */
   fail?: ScriptedFailure | Error;
-  /** Never answer. */
+  /** Never answer (asynchronous operations only). */
   hang?: boolean;
-  /** Answer after this long instead of the operation's usual time. */
+  /** Answer after this long instead of the operation's usual time (asynchronous operations only). */
   delayMs?: number;
   /** How many calls the script serves; every call until cleared when not given. */
   times?: number;

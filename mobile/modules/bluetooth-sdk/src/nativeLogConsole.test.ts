@@ -1,0 +1,96 @@
+import { createGlassesSimulator } from "@kivora/platform/glasses-simulator";
+import { describe, expect, it, vi } from "vitest";
+import {
+  installNativeLogConsole,
+  installSdkUpdateNotice,
+  NATIVE_LOG_MESSAGE_MAX_LENGTH,
+  nativeLogMessage,
+} from "./nativeLogConsole";
+
+describe("native log masking", () => {
+  it.each([
+    "user password=abc",
+    "Password: hunter2",
+    'login {"password": "x"}',
+    "token is: 1234",
+    "TOKEN = 'abc'",
+    "auth=xyz",
+    "Authorization:Bearer abc",
+    "sent my_key=abc123",
+    "secret-key = 9",
+    "got accessToken",
+    "access_token expired",
+    "ACCESS-TOKEN",
+    "refresh_token rotated",
+    "idToken",
+    "client_secret",
+    "apiKey",
+    "header bearer eyJhbGciOi",
+  ])("masks %j", (line) => {
+    expect(nativeLogMessage(line)).toBe("[REDACTED]");
+  });
+
+  it.each([
+    "password reset requested",
+    "password is set",
+    "monkey=banana",
+    "passwords=3",
+    "keyboard: qwerty",
+    "tokenizer=on",
+    "bearer",
+    "accessTokens refreshed",
+    "BLE connected, rssi=-58",
+  ])("keeps %j", (line) => {
+    expect(nativeLogMessage(line)).toBe(line);
+  });
+
+  it("caps a long line, unless a credential stands anywhere in it", () => {
+    const long = "a".repeat(20000);
+    expect(nativeLogMessage(long)).toBe("a".repeat(NATIVE_LOG_MESSAGE_MAX_LENGTH));
+    expect(nativeLogMessage(`${long} password=abc`)).toBe("[REDACTED]");
+  });
+});
+
+describe("native log console", () => {
+  it("writes native log lines under the platform tag, masked", () => {
+    const sim = createGlassesSimulator();
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    installNativeLogConsole(sim.module, "android");
+    sim.emit("log", { message: "user password=abc" });
+    sim.emit("log", { message: "link up: Kivora Live 012A" });
+    expect(log.mock.calls).toEqual([
+      ["[native:android] [REDACTED]"],
+      ["[native:android] link up: Kivora Live 012A"],
+    ]);
+  });
+
+  it("turns update notices into masked warnings", () => {
+    const sim = createGlassesSimulator();
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    installSdkUpdateNotice(sim.module);
+    sim.emit("sdk_update_notice", { message: "SDK 3.6 available" });
+    sim.emit("sdk_update_notice", { message: "update with api_key=abc" });
+    expect(warn.mock.calls).toEqual([["SDK 3.6 available"], ["[REDACTED]"]]);
+  });
+
+  it.each([
+    ["log", installNativeLogConsole, "log"],
+    ["sdk_update_notice", installSdkUpdateNotice, "warn"],
+  ] as const)("keeps one %s subscription per module when installed again", (event, install, method) => {
+    const sim = createGlassesSimulator();
+    const write = vi.spyOn(console, method).mockImplementation(() => {});
+    install(sim.module, "android");
+    install(sim.module, "android");
+    sim.emit(event, { message: "hello" });
+    expect(write).toHaveBeenCalledOnce();
+    expect(sim.listenerCount(event)).toBe(1);
+  });
+
+  it("does not fail on a message that is no text", () => {
+    const sim = createGlassesSimulator();
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    installNativeLogConsole(sim.module, "android");
+    sim.emit("log", { message: 42 } as never);
+    expect(log).toHaveBeenCalledWith("[native:android] 42");
+  });
+});

@@ -1,0 +1,61 @@
+import type { BluetoothSdkNativeModule, NativeEventSubscription } from "@kivora/platform";
+
+/** Longest native log message kept, in 16-bit text units. */
+export const NATIVE_LOG_MESSAGE_MAX_LENGTH = 16384;
+export const REDACTED_LOG_MESSAGE = "[REDACTED]";
+
+const LOG_CONSOLE_KEY = Symbol.for("kivora.bluetooth-sdk.native-log-console");
+const UPDATE_NOTICE_KEY = Symbol.for("kivora.bluetooth-sdk.update-notice");
+
+type LogSource = Pick<BluetoothSdkNativeModule, "addListener">;
+
+// A word counts only where no letter or digit stands right before or after it; "_" and "-" do not.
+const BEFORE = String.raw`(?<![\p{L}\p{N}])`;
+const AFTER = String.raw`(?![\p{L}\p{N}])`;
+const CREDENTIAL_PATTERNS = [
+  // A credential's name on its own, in any of its spellings (accessToken, access_token, ACCESS-TOKEN).
+  new RegExp(`${BEFORE}(?:(?:access|refresh|auth|id)[_-]?token|client[_-]?secret|api[_-]?key)${AFTER}`, "iu"),
+  // A secret-like word given a value: `password = "x"`, `token: x`, `key is: x`.
+  new RegExp(
+    `${BEFORE}(?:token|password|secret|authorization|auth|key)${AFTER}\\s*["']?\\s*(?:is\\s*)?[:=]\\s*["']?\\S`,
+    "iu",
+  ),
+  new RegExp(`${BEFORE}bearer\\s+\\S`, "iu"),
+];
+
+/** The message, or "[REDACTED]" when any part of it looks like a credential. */
+export function maskCredentials(message: string): string {
+  return CREDENTIAL_PATTERNS.some((pattern) => pattern.test(message)) ? REDACTED_LOG_MESSAGE : message;
+}
+
+/** The text of one native log message as it may reach the phone's log: masked, then capped. */
+export function nativeLogMessage(message: string): string {
+  return maskCredentials(message).slice(0, NATIVE_LOG_MESSAGE_MAX_LENGTH);
+}
+
+const asText = (message: unknown) => (typeof message === "string" ? message : String(message ?? ""));
+
+/** Keeps one subscription per module under a process-wide key, replacing the one installed before. */
+function replaceSubscription(module: LogSource, key: symbol, subscribe: () => NativeEventSubscription) {
+  const holder = module as unknown as Record<symbol, NativeEventSubscription | undefined>;
+  holder[key]?.remove();
+  holder[key] = subscribe();
+}
+
+/** Copies the module's "log" events into the phone's console under the tag "[native:<platform>]". */
+export function installNativeLogConsole(module: LogSource, platform: string): void {
+  replaceSubscription(module, LOG_CONSOLE_KEY, () =>
+    module.addListener("log", (event) => {
+      console.log(`[native:${platform}] ${nativeLogMessage(asText(event?.message))}`);
+    }),
+  );
+}
+
+/** Turns the module's "sdk_update_notice" events into console warnings, masked like log lines. */
+export function installSdkUpdateNotice(module: LogSource): void {
+  replaceSubscription(module, UPDATE_NOTICE_KEY, () =>
+    module.addListener("sdk_update_notice", (event) => {
+      console.warn(maskCredentials(asText(event?.message)));
+    }),
+  );
+}
