@@ -14,6 +14,7 @@ import { getMiniappEngine } from "../runtime/miniappEngine";
 import { isAudioCloudUplinkRunning } from "../services/audioCloudUplink";
 import { cloudClientService } from "../services/CloudClientService";
 import { isGlassesSettingsSyncRunning } from "../services/GlassesSettingsSync";
+import { resetGlassesStore } from "../stores/glassesStore";
 import { engine } from "./engine";
 import { isStarted } from "./engineConfig";
 import type { EngineConfig, EngineSetup } from "./types";
@@ -98,6 +99,8 @@ beforeEach(() => {
 
 afterEach(async () => {
   await engine.stop();
+  simulator().place("nearby");
+  resetGlassesStore();
   calls.length = 0;
 });
 
@@ -184,6 +187,23 @@ describe("engine.start", () => {
     ]).toEqual(Array(12).fill(true));
     expect(simulator().listenerCount("glasses_status")).toBe(1);
     expect(simulator().listenerCount("button_press")).toBe(1);
+  });
+
+  it("forwards every pushed glasses status to the miniapps as their connection record", async () => {
+    const forwarded = vi.spyOn(localMiniappRuntime, "forwardEvent");
+    configureWith();
+    await engine.start();
+    simulator().pushGlassesStatus({
+      connection: { state: "connected", fullyBooted: true },
+      deviceModel: "Kivora Live",
+    });
+    simulator().pushGlassesStatus({ batteryLevel: 80 } as never);
+    // Also a status that only changed other fields reaches the miniapps.
+    const connection = ["glasses_connection_state", { connected: true, modelName: "Kivora Live" }];
+    expect(forwarded.mock.calls.filter((call) => call[0] === "glasses_connection_state")).toEqual([
+      connection,
+      connection,
+    ]);
   });
 
   it.each([
