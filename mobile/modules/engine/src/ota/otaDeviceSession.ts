@@ -1,9 +1,8 @@
 // Not there yet: following "default_device_changed"; the revision stays 0 until that lands.
-let revision = 0;
 let running: Promise<void> | null = null;
 
 export function otaDeviceSessionRevision(): number {
-  return revision;
+  return 0;
 }
 
 /** Starts following the default glasses; a call while it runs returns the pending start. */
@@ -14,9 +13,4 @@ export function startOtaDeviceSession(): Promise<void> {
 
 export function stopOtaDeviceSession(): void {
   running = null;
-}
-
-/** For the session's own event handling: the default glasses changed. */
-export function bumpOtaDeviceSessionRevision(): void {
-  revision += 1;
 }

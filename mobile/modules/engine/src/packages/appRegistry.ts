@@ -18,16 +18,9 @@ export interface MiniappAssignment {
 }
 
 class AppRegistry {
-  private loaded = false;
-
   /** The installed miniapps allowed by the current policy; loads the registry on first use. */
   async getInstalledMiniapps(): Promise<InstalledMiniapp[]> {
-    this.loaded = true;
     return [];
-  }
-
-  isLoaded(): boolean {
-    return this.loaded;
   }
 
   getInstalledVersions(_packageName: string): string[] {

@@ -4,8 +4,3 @@ import { storage } from "../storage";
 export function saveLocalAppRunningState(packageName: string, running: boolean): void {
   storage.save(`${packageName}_running`, running);
 }
-
-export function getLocalAppRunningState(packageName: string): boolean {
-  const loaded = storage.load<boolean>(`${packageName}_running`);
-  return loaded.is_ok() && loaded.value === true;
-}
