@@ -278,3 +278,14 @@ describe("VeveziManager start-up rules", () => {
     });
   });
 });
+
+describe("VeveziManager after a failed start", () => {
+  it("starts a new initialisation on the next init", async () => {
+    vi.spyOn(engine, "start").mockRejectedValueOnce(new Error("native link gone"));
+    await expect(manager.init()).rejects.toThrow("native link gone");
+    expect(manager.isInitialized()).toBe(false);
+    await manager.init();
+    expect(initLogs()).toHaveLength(2);
+    expect(manager.isInitialized()).toBe(true);
+  });
+});

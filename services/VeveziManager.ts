@@ -107,14 +107,16 @@ export class VeveziManager {
     this.assertInitializationCurrent(g);
     if (!this.initialization && !this.initialized) {
       this.initializationGeneration = g;
-      const initialization = this.initialize({ background }).then(() => {
-        this.assertInitializationCurrent(g);
-        this.initialized = true;
-      });
+      // Cleared before any caller resumes, so a caller that retries after a failure starts afresh.
+      const initialization: Promise<void> = this.initialize({ background })
+        .then(() => {
+          this.assertInitializationCurrent(g);
+          this.initialized = true;
+        })
+        .finally(() => {
+          if (this.initialization === initialization) this.initialization = null;
+        });
       this.initialization = initialization;
-      void ignoreFailure(initialization).then(() => {
-        if (this.initialization === initialization) this.initialization = null;
-      });
     }
     if (this.initialization) await this.initialization;
     this.assertInitializationCurrent(g);
@@ -162,11 +164,10 @@ export class VeveziManager {
     this.miniappGeneration += 1;
     this.initialized = false;
     this.foregroundMiniappSyncNeeded = false;
-    const task = this.cleanupRuntime();
-    this.cleanupTask = task;
-    void ignoreFailure(task).then(() => {
+    const task: Promise<void> = this.cleanupRuntime().finally(() => {
       if (this.cleanupTask === task) this.cleanupTask = null;
     });
+    this.cleanupTask = task;
     return task;
   }
 
