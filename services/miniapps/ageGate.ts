@@ -1,12 +1,5 @@
+import { translate } from "../../i18n/translate";
 import { showAlert } from "../../utils/AlertUtils";
-
-// Not there yet: the age question with its number field, which needs the alert sheet; without an
-// answer the age stays unknown.
-
-/** Asks the user's age; null when not answered. */
-export async function askDeclaredAge(): Promise<number | null> {
-  return null;
-}
 
 export interface AgeRestrictedNotice {
   packageName: string;
@@ -15,11 +8,24 @@ export interface AgeRestrictedNotice {
   reason: string;
 }
 
-/** Tells the user a miniapp is not available at their age (or at all), with one OK button. */
-export async function showMiniappAgeRestrictedAlert(notice: AgeRestrictedNotice): Promise<void> {
-  const message =
-    notice.reason === "too_young"
-      ? `${notice.name} is rated ${notice.ageRating} and isn't available for your age.`
-      : `${notice.name} isn't available.`;
-  await showAlert("Miniapp unavailable", message);
+/**
+ * Asks the wearer's age on the alert sheet. Not there yet: the sheet and its number field; the
+ * question waits for the sheet's host, and without one the age stays unknown.
+ */
+export async function askDeclaredAge(): Promise<number | null> {
+  return null;
+}
+
+/** Tells the wearer a miniapp is not available to them; does not wait for the answer. */
+export function showMiniappAgeRestrictedAlert(notice: AgeRestrictedNotice): Promise<void> {
+  const name = notice.name || notice.packageName;
+  const ok = [{ text: translate("common:ok") }];
+  void (notice.reason === "too_young"
+    ? showAlert(
+        translate("miniappAge:restrictedTitle", { name, rating: notice.ageRating }),
+        translate("miniappAge:restrictedMessage"),
+        ok,
+      )
+    : showAlert(translate("miniappAge:unavailableTitle"), translate("miniappAge:unavailableMessage"), ok));
+  return Promise.resolve();
 }
