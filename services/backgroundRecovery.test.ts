@@ -1,15 +1,10 @@
 import { engine } from "@kivora/engine";
-import { getPlatform, headlessTasks, nativeModule } from "@kivora/platform";
+import { headlessTasks, nativeModule } from "@kivora/platform";
 import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
-import type { MemoryPlatform } from "@kivora/platform/memory";
 import { failure, ok } from "@kivora/result";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AuthClient } from "../utils/auth/AuthClient";
-import {
-  RUNTIME_RECOVERY_TASK,
-  recoverBackgroundRuntime,
-  subscribeAppForeground,
-} from "./backgroundRecovery";
+import { RUNTIME_RECOVERY_TASK, recoverBackgroundRuntime } from "./backgroundRecovery";
 import { createConsumerDeployment } from "./deployment/consumerDeployment";
 import { deploymentStore } from "./deployment/deploymentStore";
 import VeveziManager from "./VeveziManager";
@@ -90,22 +85,5 @@ describe("recoverBackgroundRuntime", () => {
     await vi.advanceTimersByTimeAsync(10_000);
     await recovery.catch(() => {});
     expect(simulator().callsOf("connectDefault")).toHaveLength(connects);
-  });
-});
-
-describe("subscribeAppForeground", () => {
-  it("calls back on every return to active only", () => {
-    const appState = (getPlatform() as MemoryPlatform).appState;
-    const callback = vi.fn();
-    const unsubscribe = subscribeAppForeground(callback);
-    appState.setState("background");
-    appState.setState("inactive");
-    appState.setState("active");
-    appState.setState("background");
-    appState.setState("active");
-    unsubscribe();
-    appState.setState("background");
-    appState.setState("active");
-    expect(callback).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,7 +1,5 @@
 import { engine } from "@kivora/engine";
-import { appState } from "@kivora/platform";
 import { AuthClient } from "../utils/auth/AuthClient";
-import { cloudClient } from "./cloudClient";
 import { createDeploymentAuthProvider } from "./deployment/deploymentAuthProvider";
 import { deploymentStore } from "./deployment/deploymentStore";
 import { refreshWorkspaceManifest } from "./deployment/workspaceManifest";
@@ -57,20 +55,4 @@ export function recoverBackgroundRuntime(): Promise<void> {
   });
   recovery = current;
   return current;
-}
-
-/** Calls back each time the app becomes active; returns the unsubscribe function. */
-export function subscribeAppForeground(callback: () => void): () => void {
-  return appState().onChange((state) => {
-    if (state === "active") callback();
-  });
-}
-
-/** Calls back each time the cloud session becomes connected after not being connected. */
-export function subscribeCloudReconnect(callback: () => void): () => void {
-  let connected = cloudClient.isConnected();
-  return cloudClient.onConnectionChange((now) => {
-    if (now && !connected) callback();
-    connected = now;
-  });
 }

@@ -1,6 +1,9 @@
+import { BgTimer } from "@kivora/engine";
+import { MaintenanceSchedulerCore } from "@kivora/engine-host-internal";
+import { subscribeAppForeground, subscribeCloudReconnect } from "../runtimeTriggers";
 import { deploymentStore } from "./deploymentStore";
 
-// Not there yet: resolving a workspace's manifest from its origin, adopting it, and the periodic check.
+// Not there yet: resolving a workspace's manifest from its origin and adopting it.
 
 export type ManifestRefreshOutcome =
   | "not-workspace"
@@ -35,16 +38,32 @@ export async function refreshWorkspaceManifest(
   return "unavailable";
 }
 
-let scheduled: { workspaceOrigin: string; options: ManifestRefreshOptions } | null = null;
-
 export const WORKSPACE_MANIFEST_CHECK_INTERVAL_MS = 900_000;
 
+let scheduledOptions: ManifestRefreshOptions | null = null;
+
+const checks = new MaintenanceSchedulerCore<string>({
+  async run() {
+    if (!scheduledOptions) return;
+    console.log(`DEPLOYMENT: workspace manifest check: ${await refreshWorkspaceManifest(scheduledOptions)}`);
+  },
+  triggers: [subscribeAppForeground, (callback) => subscribeCloudReconnect(callback)],
+  intervalMs: WORKSPACE_MANIFEST_CHECK_INTERVAL_MS,
+  runOnStart: false,
+  setInterval: BgTimer.setInterval,
+  clearInterval: BgTimer.clearInterval,
+  warn: (workspaceOrigin, error) =>
+    console.warn(`DEPLOYMENT: workspace manifest check failed for ${workspaceOrigin}`, error),
+});
+
+/** Checks the workspace manifest every 15 minutes, on app foreground and on cloud reconnect; not at start. */
 export const workspaceManifestScheduler = {
   start(workspaceOrigin: string, options: ManifestRefreshOptions): void {
-    scheduled = { workspaceOrigin, options };
+    scheduledOptions = options;
+    void checks.start([workspaceOrigin]);
   },
   stop(): void {
-    scheduled = null;
+    checks.stop();
+    scheduledOptions = null;
   },
-  isStarted: (): boolean => scheduled !== null,
 };

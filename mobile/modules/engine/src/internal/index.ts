@@ -21,6 +21,7 @@ export { saveLocalAppRunningState } from "../packages/localAppRunningState";
 export { miniappUpdateScheduler } from "../packages/miniappUpdateScheduler";
 export { isPackageNameAllowedForUrl } from "../packages/packageNameRules";
 export type { MiniappReleaseIdentity } from "../packages/releaseIdentity";
+export { MaintenanceSchedulerCore } from "../packages/updateScheduling";
 export { fleetEvents } from "../runtime/fleetEvents";
 export { localMiniappRuntime } from "../runtime/LocalMiniappRuntime";
 export { miniappLauncher } from "../runtime/MiniappLauncher";
