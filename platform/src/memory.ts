@@ -2,6 +2,8 @@ import { createControllableAppState } from "./appState/controllable";
 import type { ControllableAppState } from "./appState/types";
 import { type BuildConfig, DEFAULT_BUILD_CONFIG } from "./build/types";
 import { createHeadlessTaskRunner } from "./headless/runner";
+import { createHostHttpClient } from "./http/host";
+import type { HttpClient } from "./http/types";
 import { createMemoryKeyValueProvider } from "./keyValue/memory";
 import { createHostLocalization } from "./localization/host";
 import type { Localization } from "./localization/types";
@@ -15,6 +17,8 @@ export interface MemoryPlatformOptions {
   /** Native modules by name, laid over the default set. `undefined` leaves a module out of the build. */
   nativeModules?: Record<string, unknown>;
   localization?: Localization;
+  /** The HTTP client; the host's fetch when absent. */
+  http?: HttpClient;
 }
 
 /** A platform held wholly in memory, for tests; its parts are the controllable kinds. */
@@ -34,6 +38,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     random: createWebCryptoRandomSource(),
     localization:
       options.localization ?? createHostLocalization({ timeZone: "UTC", languageTags: ["en-US"] }),
+    http: options.http ?? createHostHttpClient(),
     nativeModules: createNativeModuleRegistry(modules),
   };
 }

@@ -2,6 +2,8 @@ import { resolve } from "node:path";
 import { createControllableAppState } from "./appState/controllable";
 import { type BuildConfig, DEFAULT_BUILD_CONFIG } from "./build/types";
 import { createHeadlessTaskRunner } from "./headless/runner";
+import { createNodeHttpClient } from "./http/node";
+import type { HttpClient } from "./http/types";
 import { createSqliteKeyValueProvider } from "./keyValue/sqlite";
 import { createHostLocalization } from "./localization/host";
 import { createNativeModuleRegistry } from "./nativeModules/types";
@@ -14,6 +16,7 @@ export interface NodePlatformOptions {
   dataDir?: string;
   build?: Partial<BuildConfig>;
   nativeModules?: Record<string, unknown>;
+  http?: HttpClient;
 }
 
 export function defaultDataDir(): string {
@@ -32,6 +35,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     build: { ...DEFAULT_BUILD_CONFIG, ...options.build },
     random: createWebCryptoRandomSource(),
     localization: createHostLocalization(),
+    http: options.http ?? createNodeHttpClient(),
     nativeModules: createNativeModuleRegistry({ ...options.nativeModules }),
     close: () => keyValue.close(),
   };
