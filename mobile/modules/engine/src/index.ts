@@ -25,6 +25,7 @@ export {
   type SettingValue,
   SIGN_OUT_ERASED_SETTING_KEYS,
 } from "./settings";
+export { BgTimer, debounce, throttle } from "./utils/BgTimer";
 export {
   type CompatibilityResult,
   HardwareCompatibility,
