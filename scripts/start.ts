@@ -15,6 +15,17 @@ function fail(error: unknown): never {
 process.on("uncaughtException", fail);
 process.on("unhandledRejection", fail);
 
+/**
+ * With no screens, the runner answers the first-run choice the way a user who continues with a Kivora
+ * account does; a stored selection (or a workspace selection in progress) is left as it is.
+ */
+async function chooseConsumerDeploymentOnFirstRun(): Promise<void> {
+  const { deploymentStore } = await import("../services/deployment");
+  if (deploymentStore.isResolved() || deploymentStore.isSelectingWorkspace()) return;
+  console.log("kivora: no deployment chosen yet; continuing with the Kivora account deployment");
+  await deploymentStore.returnToKivora();
+}
+
 async function main(): Promise<void> {
   const dataDir = defaultDataDir();
   const platform = createNodePlatform({
@@ -26,6 +37,7 @@ async function main(): Promise<void> {
   console.log(`kivora: data in ${dataDir}`);
   try {
     await import("../index");
+    await chooseConsumerDeploymentOnFirstRun();
     await headlessTasks().runHeadlessTask(RECOVERY_TASK);
   } finally {
     platform.close();

@@ -10,8 +10,8 @@ import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
 import type { MemoryPlatform } from "@kivora/platform/memory";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useNavigationStore } from "../stores/navigation";
-import { createConsumerDeployment, createOfficialManifest } from "./deployment/consumerDeployment";
-import { deploymentStore } from "./deployment/deploymentStore";
+import { deploymentStore } from "./deployment/DeploymentStore";
+import { createConsumerDeployment, createOfficialManifest } from "./deployment/officialManifest";
 import type { WorkspaceDeployment } from "./deployment/types";
 import { CANCELLED_BY_CLEANUP, VeveziManager } from "./VeveziManager";
 

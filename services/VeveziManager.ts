@@ -33,13 +33,14 @@ import { isKivoraAppLink, KIVORA_APP_SCHEME_PATTERNS } from "../utils/appLinks";
 import { AuthClient } from "../utils/auth/AuthClient";
 import { ensureDevModeForUser, migrate } from "../utils/migrations";
 import { deploymentCloudConfigValues } from "./cloudClient";
+import { deploymentStore } from "./deployment/DeploymentStore";
 import {
   createDeploymentAuthProvider,
   type DeploymentAuthProvider,
 } from "./deployment/deploymentAuthProvider";
-import { deploymentStore } from "./deployment/deploymentStore";
-import type { Deployment, DeploymentManifest } from "./deployment/types";
-import { workspaceManifestScheduler } from "./deployment/workspaceManifest";
+import type { DeploymentManifest } from "./deployment/manifestSchema";
+import type { Deployment } from "./deployment/types";
+import { workspaceManifestScheduler } from "./deployment/workspaceManifestScheduler";
 import { installCloudWorkspaceApi } from "./fleet/cloudWorkspaceApi";
 import { bootstrapKivoraJS } from "./kivoraJsBootstrap";
 import { askDeclaredAge, showMiniappAgeRestrictedAlert } from "./miniapps/ageGate";

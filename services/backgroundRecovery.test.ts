@@ -5,8 +5,8 @@ import { failure, ok } from "@kivora/result";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AuthClient } from "../utils/auth/AuthClient";
 import { RUNTIME_RECOVERY_TASK, recoverBackgroundRuntime } from "./backgroundRecovery";
-import { createConsumerDeployment } from "./deployment/consumerDeployment";
-import { deploymentStore } from "./deployment/deploymentStore";
+import { deploymentStore } from "./deployment/DeploymentStore";
+import { createConsumerDeployment } from "./deployment/officialManifest";
 import VeveziManager from "./VeveziManager";
 
 const simulator = () => glassesSimulatorOf(nativeModule("BluetoothSdk"))!;

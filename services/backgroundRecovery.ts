@@ -1,8 +1,8 @@
 import { engine } from "@kivora/engine";
 import { AuthClient } from "../utils/auth/AuthClient";
+import { deploymentStore } from "./deployment/DeploymentStore";
 import { createDeploymentAuthProvider } from "./deployment/deploymentAuthProvider";
-import { deploymentStore } from "./deployment/deploymentStore";
-import { refreshWorkspaceManifest } from "./deployment/workspaceManifest";
+import { refreshWorkspaceManifest } from "./deployment/manifestRefresh";
 import VeveziManager from "./VeveziManager";
 
 export const RUNTIME_RECOVERY_TASK = "KivoraRuntimeRecovery";

@@ -1,11 +1,21 @@
 import { type EngineConfig, engine } from "@kivora/engine";
 import { cloudClientService } from "@kivora/engine-host-internal";
 import { buildConfig } from "@kivora/platform";
-import { deploymentDebugScope, resolvedEndpointsOf } from "./deployment/debugOverrides";
-import { deploymentStore } from "./deployment/deploymentStore";
+import { deploymentStore } from "./deployment/DeploymentStore";
+import { deploymentDebugScope, resolveDeploymentManifest } from "./deployment/debugOverrides";
 import type { Deployment } from "./deployment/types";
 
 const FRAME_SIZES = [20, 40, 60] as const;
+
+function endpointsOf(deployment: Deployment): { core: string | null; runtime: string | null } {
+  const { services } = resolveDeploymentManifest(deployment);
+  return { core: services.coreUrl, runtime: services.runtimeUrl };
+}
+
+/** The active deployment's core and runtime URLs with the endpoint debug overrides applied. */
+export function resolvedEndpoints(): { core: string | null; runtime: string | null } {
+  return endpointsOf(deploymentStore.getActive());
+}
 
 /** The engine configuration values of a deployment. */
 export function deploymentCloudConfigValues(
@@ -34,7 +44,7 @@ export function deploymentCloudConfigValues(
   const workspace = deployment.kind === "workspace" ? deployment : null;
   const override = manifest.systemMiniapps.approvedPackageNamesOverride;
   const managedNames = manifest.miniapps.managed.map((entry) => entry.packageName);
-  const endpoints = resolvedEndpointsOf(deployment);
+  const endpoints = endpointsOf(deployment);
   const { runtimeRealtimeSession: _session, ...features } = manifest.features;
   return {
     privateMeetings: workspace !== null,
@@ -60,7 +70,7 @@ export function deploymentCloudConfigValues(
     allowLegacyOtaFallback: workspace === null,
     firstPartyMiniappsUrl: manifest.artifacts.firstPartyMiniappsUrl ?? null,
     cloudDebugScope: deploymentDebugScope(deployment),
-    resolveCloudEndpoints: () => resolvedEndpointsOf(deploymentStore.getActive()),
+    resolveCloudEndpoints: resolvedEndpoints,
     features,
     audioFrameSizeBytes: FRAME_SIZES.find((size) => size === engine.settings.get("lc3_frame_size")) ?? 20,
     devServerHost: () => buildConfig().devHost,

@@ -1,6 +1,7 @@
 import type { AppStateSource } from "./appState/types";
 import type { BuildConfig } from "./build/types";
 import type { HeadlessTaskRunner } from "./headless/types";
+import type { HttpClient } from "./http/types";
 import type { KeyValueStore } from "./keyValue/types";
 import type { Localization } from "./localization/types";
 import type { SecureRandomSource } from "./random/types";
@@ -12,6 +13,7 @@ export type { AppStateSource, AppStateStatus, ControllableAppState } from "./app
 export * from "./bluetoothSdk/types";
 export { type BuildConfig, DEFAULT_BUILD_CONFIG } from "./build/types";
 export type { HeadlessTask, HeadlessTaskRunner } from "./headless/types";
+export type { HttpClient, HttpFetch, HttpRequest } from "./http/types";
 export { DEFAULT_KEY_VALUE_STORE_ID, type KeyValueStore, type KeyValueStoreProvider } from "./keyValue/types";
 export type { Localization, PhoneLocale } from "./localization/types";
 export type { NativeModuleRegistry } from "./nativeModules/types";
@@ -62,6 +64,11 @@ export function buildConfig(): BuildConfig {
 
 export function localization(): Localization {
   return getPlatform().localization;
+}
+
+/** The phone's HTTP client. */
+export function httpClient(): HttpClient {
+  return getPlatform().http;
 }
 
 export function secureRandom(): SecureRandomSource {

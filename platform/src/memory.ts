@@ -4,6 +4,8 @@ import { createGlassesSimulator } from "./bluetoothSdk/simulator";
 import { BLUETOOTH_SDK_MODULE_NAME } from "./bluetoothSdk/types";
 import { type BuildConfig, DEFAULT_BUILD_CONFIG } from "./build/types";
 import { createHeadlessTaskRunner } from "./headless/runner";
+import { createHostHttpClient } from "./http/host";
+import type { HttpClient } from "./http/types";
 import { createMemoryKeyValueProvider } from "./keyValue/memory";
 import { createHostLocalization } from "./localization/host";
 import type { Localization } from "./localization/types";
@@ -22,6 +24,8 @@ export interface MemoryPlatformOptions {
    */
   nativeModules?: Record<string, unknown>;
   localization?: Localization;
+  /** The HTTP client; the host's fetch when absent. */
+  http?: HttpClient;
 }
 
 /** A platform held wholly in memory, for tests; its parts are the controllable kinds. */
@@ -45,6 +49,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     random: createWebCryptoRandomSource(),
     localization:
       options.localization ?? createHostLocalization({ timeZone: "UTC", languageTags: ["en-US"] }),
+    http: options.http ?? createHostHttpClient(),
     nativeModules: createNativeModuleRegistry(modules),
     systemAlert: createRecordingSystemAlert(),
   };

@@ -4,6 +4,8 @@ import { createGlassesSimulator } from "./bluetoothSdk/simulator";
 import { BLUETOOTH_SDK_MODULE_NAME } from "./bluetoothSdk/types";
 import { type BuildConfig, DEFAULT_BUILD_CONFIG } from "./build/types";
 import { createHeadlessTaskRunner } from "./headless/runner";
+import { createNodeHttpClient } from "./http/node";
+import type { HttpClient } from "./http/types";
 import { createSqliteKeyValueProvider } from "./keyValue/sqlite";
 import { createHostLocalization } from "./localization/host";
 import { createNativeModuleRegistry, withDefaultNativeModules } from "./nativeModules/types";
@@ -21,6 +23,7 @@ export interface NodePlatformOptions {
   nativeModules?: Record<string, unknown>;
   /** Called with every system alert shown; the runner prints them. */
   onSystemAlert?: (request: SystemAlertRequest) => void;
+  http?: HttpClient;
 }
 
 /** Where the simulated glasses keep the phone's pairing records, beside the app's own data. */
@@ -58,6 +61,7 @@ export function createNodePlatform(
     localization: createHostLocalization(),
     nativeModules: createNativeModuleRegistry(modules),
     systemAlert: createRecordingSystemAlert({ onShow: options.onSystemAlert }),
+    http: options.http ?? createNodeHttpClient(),
     close: () => keyValue.close(),
   };
 }

@@ -1,6 +1,7 @@
 import type { AppStateSource } from "./appState/types";
 import type { BuildConfig } from "./build/types";
 import type { HeadlessTaskRunner } from "./headless/types";
+import type { HttpClient } from "./http/types";
 import type { KeyValueStoreProvider } from "./keyValue/types";
 import type { Localization } from "./localization/types";
 import type { NativeModuleRegistry } from "./nativeModules/types";
@@ -17,6 +18,7 @@ export interface Platform {
   build: BuildConfig;
   random: SecureRandomSource;
   localization: Localization;
+  http: HttpClient;
   nativeModules: NativeModuleRegistry;
   systemAlert: SystemAlert;
 }

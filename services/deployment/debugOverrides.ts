@@ -1,15 +1,173 @@
+import { miniappDeveloperPackageName, useSettingsStore } from "@kivora/engine-host-internal";
+import { buildConfig } from "@kivora/platform";
+import { toError } from "@kivora/result";
+import { devMachineHost, devServerHost } from "./devHost";
+import type { DeploymentManifest } from "./manifestSchema";
+import { isBareOrigin, isLoopbackHostname } from "./secureUrls";
 import type { Deployment } from "./types";
 
-// Not there yet: reading and applying the endpoint debug overrides; endpoints are the manifest's own.
+/** The override that stands for the development server that served the script bundle. */
+export const METRO_AUTO = "metro-auto";
+export const DEV_CORE_PORT = 3000;
+export const DEV_RUNTIME_PORT = 3001;
 
-/** The scope under which a deployment's endpoint overrides are saved. */
+const OVERRIDE_KEYS = [
+  "cloud_core_url",
+  "cloud_runtime_url",
+  "cloud_url_deployment",
+  "ota_version_url",
+  "cached_required_version",
+] as const;
+const CLEARED = Object.fromEntries(OVERRIDE_KEYS.map((key) => [key, ""]));
+
+export interface DeploymentDebugOverrides {
+  core?: string;
+  runtime?: string;
+}
+
+export interface CloudOverrides {
+  core: string;
+  runtime: string;
+}
+
+/** A selection change failed and the overrides it had cleared could not be written back either. */
+export class DebugOverridesRestoreError extends Error {
+  override readonly name = "DebugOverridesRestoreError";
+  readonly code = "debug_overrides_not_restored";
+  constructor(
+    override readonly cause: Error,
+    readonly restoreError: Error,
+  ) {
+    super(
+      `Deployment change failed (${cause.message}); previous debug settings could not be restored ` +
+        `(${restoreError.message}). Retry when device storage is available.`,
+    );
+  }
+}
+
+function readSetting(key: string): unknown {
+  return useSettingsStore.getState().getSetting(key);
+}
+
+async function writeSettings(values: Readonly<Record<string, unknown>>): Promise<void> {
+  const written = await useSettingsStore.getState().setManyLocally(values);
+  if (written.is_error()) throw written.error;
+}
+
 export function deploymentDebugScope(deployment: Deployment): string {
   return deployment.kind === "consumer"
     ? "consumer"
     : `workspace:${deployment.manifest.deploymentId}:${deployment.workspaceOrigin}`;
 }
 
-/** The active manifest's endpoints with the scoped debug overrides applied. */
-export function resolvedEndpointsOf(deployment: Deployment): { core: string | null; runtime: string | null } {
-  return { core: deployment.manifest.services.coreUrl, runtime: deployment.manifest.services.runtimeUrl };
+/** Overrides count only in development builds or with developer mode on. */
+function overridesHonoured(): boolean {
+  return buildConfig().isDevelopment || readSetting("dev_mode") === true;
+}
+
+/** An https origin; http only in development builds, to a loopback host or the development machine. */
+function isAcceptedEndpoint(address: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if (!isBareOrigin(url) || url.username !== "" || url.password !== "") return false;
+  if (url.protocol === "https:") return true;
+  return (
+    url.protocol === "http:" &&
+    buildConfig().isDevelopment &&
+    (isLoopbackHostname(url.hostname) || url.hostname === devMachineHost())
+  );
+}
+
+/** The trimmed override when it counts; nothing for blank, refused or unhonoured values. */
+function honouredOverride(value: unknown): string | undefined {
+  if (typeof value !== "string" || !overridesHonoured()) return undefined;
+  const trimmed = value.trim();
+  if (trimmed === "") return undefined;
+  if (trimmed === METRO_AUTO) return buildConfig().isDevelopment ? trimmed : undefined;
+  return isAcceptedEndpoint(trimmed) ? trimmed : undefined;
+}
+
+/** The overrides saved for this deployment; both absent when the stored scope is another's. */
+export function deploymentDebugOverrides(deployment: Deployment): DeploymentDebugOverrides {
+  const storedScope = readSetting("cloud_url_deployment");
+  const applies =
+    storedScope === deploymentDebugScope(deployment) ||
+    (deployment.kind === "consumer" && storedScope === "");
+  if (!applies) return {};
+  const core = honouredOverride(readSetting("cloud_core_url"));
+  const runtime = honouredOverride(readSetting("cloud_runtime_url"));
+  return { ...(core !== undefined && { core }), ...(runtime !== undefined && { runtime }) };
+}
+
+function effectiveAddress(override: string | undefined, manifestAddress: string | null, port: number) {
+  if (override === undefined) return manifestAddress;
+  if (override !== METRO_AUTO) return override;
+  const host = devServerHost();
+  return host ? `http://${host}:${port}` : manifestAddress;
+}
+
+/** The deployment's manifest with the effective core and runtime addresses. */
+export function resolveDeploymentManifest(deployment: Deployment): DeploymentManifest {
+  const { manifest } = deployment;
+  const overrides = deploymentDebugOverrides(deployment);
+  return {
+    ...manifest,
+    services: {
+      coreUrl: effectiveAddress(overrides.core, manifest.services.coreUrl, DEV_CORE_PORT),
+      runtimeUrl: effectiveAddress(overrides.runtime, manifest.services.runtimeUrl, DEV_RUNTIME_PORT),
+    },
+  };
+}
+
+/** Whether saving `value` as the core override would change the effective core address. */
+export function coreOverrideChangesCore(deployment: Deployment, value: string): boolean {
+  const manifestCore = deployment.manifest.services.coreUrl;
+  const next = effectiveAddress(honouredOverride(value), manifestCore, DEV_CORE_PORT);
+  const now = effectiveAddress(deploymentDebugOverrides(deployment).core, manifestCore, DEV_CORE_PORT);
+  return next !== now;
+}
+
+/** Saves both overrides under the deployment's scope and forgets the remembered minimum version. */
+export async function saveDeploymentCloudOverrides(
+  deployment: Deployment,
+  { core, runtime }: CloudOverrides,
+) {
+  await writeSettings({
+    cloud_core_url: core,
+    cloud_runtime_url: runtime,
+    cloud_url_deployment: deploymentDebugScope(deployment),
+    cached_required_version: "",
+  });
+}
+
+export async function clearDeploymentDebugOverrides(): Promise<void> {
+  await writeSettings(CLEARED);
+}
+
+/**
+ * Clears the overrides, then runs the storage step of a selection change; when either fails, the
+ * overrides are written back before the failure is raised.
+ */
+export async function withClearedDeploymentDebugOverrides<T>(change: () => T): Promise<T> {
+  const previous = Object.fromEntries(OVERRIDE_KEYS.map((key) => [key, readSetting(key)]));
+  try {
+    await writeSettings(CLEARED);
+    return change();
+  } catch (thrown) {
+    try {
+      await writeSettings(previous);
+    } catch (restoreThrown) {
+      throw new DebugOverridesRestoreError(toError(thrown), toError(restoreThrown));
+    }
+    throw thrown;
+  }
+}
+
+export function isMiniappDevelopmentAllowed(deployment: Deployment): boolean {
+  const approved = deployment.manifest.systemMiniapps.approvedPackageNamesOverride;
+  return approved === null || approved.includes(miniappDeveloperPackageName);
 }

@@ -1,79 +1,30 @@
-export interface DeploymentFeatures {
-  runtimeRealtimeSession: boolean;
-  managedStreams: boolean;
-  nativeMeetings: boolean;
-  cloudSpeech: boolean;
-  onDeviceSpeech: boolean;
-  navigation: boolean;
-}
+import type { DeploymentManifest } from "./manifestSchema";
 
-export type DeploymentAuth =
-  | { mode: "kivora-account" }
-  | {
-      mode: "microsoft-entra";
-      authorityUrl: string;
-      clientId: string;
-      sessionScopes: string[];
-      teamsScopes: string[];
-    };
-
-export interface ManagedMiniapp {
-  packageName: string;
-  version: string;
-  bundleUrl: string;
-  sha256: string;
-}
-
-export interface DeploymentManifest {
-  schemaVersion: 1;
-  deploymentId: string;
-  displayName: string;
-  branding?: { logoUrls: { light: string; dark: string } };
-  services: { coreUrl: string | null; runtimeUrl: string | null };
-  auth: DeploymentAuth;
-  artifacts: {
-    kivoraLiveOtaManifestUrl: string | null;
-    sttModelBaseUrl: string | null;
-    ttsModelBaseUrl: string | null;
-    firstPartyMiniappsUrl?: string | null;
-    directoryUrl?: string | null;
-  };
-  appUpdates: {
-    mode: "store" | "managed";
-    storeUrls: { android: string | null; ios: string | null };
-    reviewUrls: { android: string | null; ios: string | null };
-  };
-  content: { wallpaperUrls: string[] };
-  links: {
-    privacyPolicyUrl: string;
-    termsOfServiceUrl: string;
-    documentationUrl: string | null;
-    supportUrl: string | null;
-  };
-  systemMiniapps: { approvedPackageNamesOverride: string[] | null };
-  miniapps: {
-    managed: ManagedMiniapp[];
-    defaults: string[];
-    configuration: Record<string, Record<string, string>>;
-  };
-  glasses: { allowedModelsOverride: string[] | null };
-  features: DeploymentFeatures;
-  telemetry: boolean;
-}
-
+/** The built-in consumer deployment; its manifest is built from the build's settings. */
 export interface ConsumerDeployment {
-  kind: "consumer";
-  source: "embedded";
-  manifest: DeploymentManifest;
+  readonly kind: "consumer";
+  readonly source: "embedded";
+  readonly manifest: DeploymentManifest;
 }
 
+/** An organisation's deployment, chosen on the workspace screen and kept with its latest manifest. */
 export interface WorkspaceDeployment {
-  kind: "workspace";
-  source: "manual";
-  workspaceOrigin: string;
-  manifestUrl: string;
-  manifest: DeploymentManifest;
-  activatedAt: string;
+  readonly kind: "workspace";
+  readonly source: "manual";
+  /** Scheme and host, with a port only when not the default. */
+  readonly workspaceOrigin: string;
+  readonly manifestUrl: string;
+  readonly manifest: DeploymentManifest;
+  /** ISO-8601 time of activation, in UTC. */
+  readonly activatedAt: string;
 }
 
+/** Never changed in place: a change of deployment or manifest makes a new record. */
 export type Deployment = ConsumerDeployment | WorkspaceDeployment;
+
+/** An organisation resolved from its address and not yet activated. */
+export interface DeploymentCandidate {
+  readonly workspaceOrigin: string;
+  readonly manifestUrl: string;
+  readonly manifest: DeploymentManifest;
+}

@@ -1,7 +1,7 @@
 import { engine } from "@kivora/engine";
 import { firstPartyMiniappUrl, installDevMiniapp } from "@kivora/engine-host-internal";
 import { deploymentCloudConfigValues } from "../cloudClient";
-import { deploymentStore } from "../deployment/deploymentStore";
+import { deploymentStore } from "../deployment/DeploymentStore";
 
 export class DefaultMiniappInstallError extends Error {
   override readonly name = "DefaultMiniappInstallError";

@@ -5,7 +5,7 @@ import {
   kivoraCallPackageName,
   vanteloPackageName,
 } from "@kivora/engine-host-internal";
-import { deploymentStore } from "../deployment/deploymentStore";
+import { deploymentStore } from "../deployment/DeploymentStore";
 import type { Deployment } from "../deployment/types";
 
 // Not there yet: the launcher menu rules and the workspace's miniapp-development allowance (the

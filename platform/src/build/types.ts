@@ -10,6 +10,10 @@ export interface BuildConfig {
   isDevelopment: boolean;
   /** Host of the developer's machine in development builds, when the bundler reports one. */
   devHost?: string;
+  /** Address the script bundle was loaded from: a development server's, or the app package's own. */
+  scriptUrl?: string;
+  /** Debugger host of the development client's configuration. */
+  debuggerHost?: string;
   /** Further build values ("extra" of the app configuration). */
   extra: Readonly<Record<string, unknown>>;
   /** The platform the build runs on; the reference build is Android. */

@@ -21,7 +21,7 @@ export { saveLocalAppRunningState } from "../packages/localAppRunningState";
 export { miniappUpdateScheduler } from "../packages/miniappUpdateScheduler";
 export { isPackageNameAllowedForUrl } from "../packages/packageNameRules";
 export type { MiniappReleaseIdentity } from "../packages/releaseIdentity";
-export { MaintenanceSchedulerCore } from "../packages/updateScheduling";
+export { MaintenanceSchedulerCore, type TriggerSubscription } from "../packages/updateScheduling";
 export { fleetEvents } from "../runtime/fleetEvents";
 export { localMiniappRuntime } from "../runtime/LocalMiniappRuntime";
 export { miniappLauncher } from "../runtime/MiniappLauncher";
@@ -30,12 +30,14 @@ export {
   CHINA_HIDDEN_APPS,
   isPlatformHiddenMiniapp,
   kivoraCallPackageName,
+  miniappDeveloperPackageName,
   notifyPackageName,
   SYSTEM_APPS,
   SYSTEM_MINIAPP_PACKAGES,
   vanteloPackageName,
 } from "../runtime/systemMiniapps";
 export { cloudClientService } from "../services/CloudClientService";
+export { subscribeAppForeground, subscribeCloudReconnect } from "../services/runtimeTriggers";
 export {
   getBluetoothSettingKeysForDevice,
   KIVORA_LIVE_SETTING_KEYS,

@@ -5,7 +5,7 @@ import { storage } from "../storage";
 import { SettingsError, useSettingsStore } from "./settingsStore";
 import { SETTINGS } from "./settingsTable";
 
-const { getSetting, setSetting } = useSettingsStore.getState();
+const { getSetting, setSetting, setManyLocally } = useSettingsStore.getState();
 
 beforeEach(() => {
   installPlatform(createMemoryPlatform());
@@ -102,5 +102,45 @@ describe("setSetting", () => {
     const result = await setSetting("brightness", 90);
     expect(result.error?.message).toBe("disk full");
     expect(getSetting("brightness")).toBe(90);
+  });
+});
+
+describe("setManyLocally", () => {
+  it("lower-cases keys, drops unknown and non-persisted ones, and writes without the writability check", async () => {
+    const result = await setManyLocally({
+      BRIGHTNESS: 30,
+      core_token: "t",
+      nope: 1,
+      china_deployment: true,
+      preferred_mic: "glasses",
+    });
+    expect(result.is_ok()).toBe(true);
+    expect(storage.getAllKeys().sort()).toEqual(["brightness", "china_deployment", "preferred_mic"]);
+    expect(useSettingsStore.getState().settings).toEqual({
+      brightness: 30,
+      china_deployment: true,
+      preferred_mic: "glasses",
+    });
+    expect(getSetting("china_deployment")).toBe(false);
+  });
+
+  it("publishes every pair in one change", async () => {
+    const seen: unknown[] = [];
+    const unsubscribe = useSettingsStore.subscribe((state) => seen.push({ ...state.settings }));
+    await setManyLocally({ cloud_core_url: "https://a.example", cloud_runtime_url: "https://b.example" });
+    unsubscribe();
+    expect(seen).toEqual([{ cloud_core_url: "https://a.example", cloud_runtime_url: "https://b.example" }]);
+  });
+
+  it("stops at the first failed save, keeping earlier saves and leaving memory unchanged", async () => {
+    const set = storage.store.set.bind(storage.store);
+    vi.spyOn(storage.store, "set").mockImplementation((key, value) => {
+      if (key === "cloud_runtime_url") throw new Error("disk full");
+      set(key, value);
+    });
+    const result = await setManyLocally({ cloud_core_url: "a", cloud_runtime_url: "b", brightness: 1 });
+    expect(result.error?.message).toBe("disk full");
+    expect(storage.getAllKeys()).toEqual(["cloud_core_url"]);
+    expect(useSettingsStore.getState().settings).toEqual({});
   });
 });

@@ -29,6 +29,12 @@ export interface SettingsState {
     _unused?: boolean,
   ): Promise<Result<void>>;
   setSetting(key: string, value: unknown, _unused?: boolean): Promise<Result<void>>;
+  /**
+   * Saves the persisted settings among the pairs (keys lower-cased; others dropped) in order, then
+   * publishes them at once. No writability check and no indexer. The first failed save answers its
+   * error and leaves memory as it was.
+   */
+  setManyLocally(values: Readonly<Record<string, unknown>>): Promise<Result<void>>;
 }
 
 /**
@@ -76,6 +82,24 @@ export const useSettingsStore = createStore<SettingsState>()((set, get) => ({
     } catch (thrown) {
       return failure(toError(thrown));
     }
+    return ok();
+  },
+
+  async setManyLocally(values: Readonly<Record<string, unknown>>): Promise<Result<void>> {
+    const kept: [string, unknown][] = [];
+    for (const [key, value] of Object.entries(values)) {
+      const lowered = key.toLowerCase();
+      if (settingDescriptor(lowered)?.persist) kept.push([lowered, value]);
+    }
+    for (const [key, value] of kept) {
+      try {
+        const saved = storage.save(key, value);
+        if (saved.is_error()) return failure(saved.error);
+      } catch (thrown) {
+        return failure(toError(thrown));
+      }
+    }
+    set({ settings: { ...get().settings, ...Object.fromEntries(kept) } });
     return ok();
   },
 }));

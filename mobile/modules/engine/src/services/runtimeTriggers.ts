@@ -1,7 +1,7 @@
 import { appState } from "@kivora/platform";
-import { cloudClient } from "./cloudClient";
+import { cloudClientService } from "./CloudClientService";
 
-/** Calls back each time the app becomes active; returns the unsubscribe function. */
+/** Calls back each time the app comes to the foreground; returns the unsubscribe function. */
 export function subscribeAppForeground(callback: () => void): () => void {
   return appState().onChange((state) => {
     if (state === "active") callback();
@@ -14,12 +14,12 @@ export interface CloudConnection {
 }
 
 /**
- * Calls back each time the cloud session becomes connected after not being connected; the first
- * connection counts when the session was not connected at registration.
+ * Calls back each time the cloud session connects after not being connected; the first connection
+ * counts when the session was down at registration.
  */
 export function subscribeCloudReconnect(
   callback: () => void,
-  connection: CloudConnection = cloudClient,
+  connection: CloudConnection = cloudClientService,
 ): () => void {
   let connected = connection.isConnected();
   return connection.onConnectionChange((now) => {

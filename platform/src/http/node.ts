@@ -1,0 +1,86 @@
+import { request as httpRequest, type IncomingMessage } from "node:http";
+import { request as httpsRequest } from "node:https";
+import { Readable } from "node:stream";
+import { rootCertificates } from "node:tls";
+import type { HttpClient, HttpRequest } from "./types";
+
+export interface NodeHttpClientOptions {
+  /** Certificates trusted beside the system's roots (PEM text), e.g. a loopback peer's own. */
+  extraCa?: readonly string[];
+}
+
+const NULL_BODY_STATUSES = new Set([101, 204, 205, 304]);
+
+function abortError(): DOMException {
+  return new DOMException("The operation was aborted.", "AbortError");
+}
+
+function responseHeaders(message: IncomingMessage): Headers {
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(message.headers)) {
+    if (value === undefined) continue;
+    for (const item of Array.isArray(value) ? value : [value]) headers.append(name, item);
+  }
+  return headers;
+}
+
+function toResponse(url: string, message: IncomingMessage, method: string): Response {
+  const status = message.statusCode ?? 0;
+  const hasBody = method !== "HEAD" && !NULL_BODY_STATUSES.has(status);
+  if (!hasBody) message.resume();
+  const body = hasBody ? (Readable.toWeb(message) as ReadableStream<Uint8Array>) : null;
+  const response = new Response(body, {
+    status,
+    statusText: message.statusMessage ?? "",
+    headers: responseHeaders(message),
+  });
+  // A constructed Response reports no address; callers compare it with the one they asked for.
+  Object.defineProperty(response, "url", { value: url });
+  return response;
+}
+
+/** HTTP and HTTPS over Node's own client: one exchange per call, bodies streamed, redirects handed back. */
+export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpClient {
+  const ca = options.extraCa?.length ? [...rootCertificates, ...options.extraCa] : undefined;
+
+  return {
+    fetch(url: string, request: HttpRequest = {}): Promise<Response> {
+      const { method = "GET", headers = {}, body, signal } = request;
+      return new Promise<Response>((resolve, reject) => {
+        if (signal?.aborted) {
+          reject(abortError());
+          return;
+        }
+        const target = new URL(url);
+        const send =
+          target.protocol === "https:" ? httpsRequest : target.protocol === "http:" ? httpRequest : null;
+        if (!send) {
+          reject(new TypeError(`Unsupported URL scheme: ${target.protocol}`));
+          return;
+        }
+        let message: IncomingMessage | null = null;
+        const onAbort = () => {
+          const error = abortError();
+          outgoing.destroy(error);
+          message?.destroy(error);
+          reject(error);
+        };
+        const outgoing = send(
+          target,
+          { method, headers: { ...headers }, ...(ca ? { ca } : {}) },
+          (incoming) => {
+            message = incoming;
+            incoming.once("close", () => signal?.removeEventListener("abort", onAbort));
+            resolve(toResponse(url, incoming, method));
+          },
+        );
+        signal?.addEventListener("abort", onAbort, { once: true });
+        outgoing.once("error", (error) => {
+          signal?.removeEventListener("abort", onAbort);
+          reject(error);
+        });
+        outgoing.end(body);
+      });
+    },
+  };
+}

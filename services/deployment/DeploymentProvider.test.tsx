@@ -1,0 +1,76 @@
+// @vitest-environment jsdom
+import { storage } from "@kivora/engine-host-internal";
+import { workspaceManifest } from "@kivora/testing/fixtures/deploymentManifest";
+import { act, render, renderHook, screen } from "@testing-library/react";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { DeploymentProvider, useDeployment } from "./DeploymentProvider";
+import { DeploymentStore } from "./DeploymentStore";
+import { deploymentManifestSchema } from "./manifestSchema";
+import type { DeploymentCandidate } from "./types";
+
+const ORIGIN = "https://acme.example";
+const candidate: DeploymentCandidate = {
+  workspaceOrigin: ORIGIN,
+  manifestUrl: `${ORIGIN}/.well-known/kivora-deployment.json`,
+  manifest: deploymentManifestSchema.parse(workspaceManifest(ORIGIN)),
+};
+
+function Shown() {
+  const { activeDeployment, selectionResolved, candidate: chosen } = useDeployment();
+  return (
+    <p>
+      {`${activeDeployment.manifest.displayName} ${selectionResolved ? "resolved" : "unresolved"} ${chosen?.workspaceOrigin ?? "none"}`}
+    </p>
+  );
+}
+
+let store: DeploymentStore;
+beforeEach(() => {
+  storage.clearAll();
+  store = new DeploymentStore();
+});
+
+describe("DeploymentProvider", () => {
+  it("shows the store's deployment and follows its changes until unmounted", async () => {
+    const subscribe = store.subscribe.bind(store);
+    const unsubscribed = vi.fn();
+    vi.spyOn(store, "subscribe").mockImplementation((listener) => {
+      const unsubscribe = subscribe(listener);
+      return () => {
+        unsubscribed();
+        unsubscribe();
+      };
+    });
+    const view = render(
+      <DeploymentProvider store={store}>
+        <Shown />
+      </DeploymentProvider>,
+    );
+    expect(screen.getByText("Kivora unresolved none")).toBeTruthy();
+    await act(() => store.activate(candidate));
+    expect(screen.getByText("Acme Field Services resolved none")).toBeTruthy();
+
+    expect(unsubscribed).not.toHaveBeenCalled();
+    view.unmount();
+    expect(unsubscribed).toHaveBeenCalledTimes(1);
+  });
+
+  it("keeps an unconfirmed candidate in memory only", () => {
+    const { result } = renderHook(() => useDeployment(), {
+      wrapper: ({ children }) => <DeploymentProvider store={store}>{children}</DeploymentProvider>,
+    });
+    act(() => result.current.setCandidate(candidate));
+    expect(result.current.candidate).toBe(candidate);
+    expect(result.current.store).toBe(store);
+    expect(store.isResolved()).toBe(false);
+    act(() => result.current.clearCandidate());
+    expect(result.current.candidate).toBeNull();
+  });
+
+  it("refuses a hook outside the provider", () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    expect(() => renderHook(() => useDeployment())).toThrow(
+      "useDeployment must be used inside DeploymentProvider",
+    );
+  });
+});

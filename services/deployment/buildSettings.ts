@@ -1,0 +1,33 @@
+import { buildConfig } from "@kivora/platform";
+
+// The maker's hosts, each a setting of the build ("extra" of the app configuration) with a
+// development default.
+const DEFAULTS = {
+  KIVORA_CORE_URL: "https://core.dev.kivora.com",
+  KIVORA_RUNTIME_URL: "https://runtime.dev.kivora.com",
+  KIVORA_FIRST_PARTY_MINIAPPS_URL: "https://miniapps.dev.kivora.com/",
+  KIVORA_MINIAPP_DIRECTORY_URL: "https://directory.dev.kivora.com/api/",
+  KIVORA_WEBSITE_URL: "https://kivora.com",
+  KIVORA_DOCUMENTATION_URL: "https://docs.kivora.com/",
+  KIVORA_WALLPAPER_URL: "https://wallpapers.kivora.com/",
+  KIVORA_VIDEO_CDN_URL: "https://video.kivora.com",
+  KIVORA_CHINA_ASSET_URL: "https://assets.kivora.cn",
+  KIVORA_APP_STORE_ID: "6478210354",
+} as const;
+
+export type BuildSettingName = keyof typeof DEFAULTS;
+
+/** The build's own value of a setting, trimmed; the empty text when the build gives none. */
+export function configuredBuildSetting(name: BuildSettingName): string {
+  const value = buildConfig().extra[name];
+  return typeof value === "string" ? value.trim() : "";
+}
+
+/** The build's value of a setting, or its default when the build gives none. */
+export function buildSetting(name: BuildSettingName): string {
+  return configuredBuildSetting(name) || DEFAULTS[name];
+}
+
+export function defaultBuildSetting(name: BuildSettingName): string {
+  return DEFAULTS[name];
+}

@@ -1,0 +1,79 @@
+// An organisation's web origin on loopback: HTTPS with the test-only certificate under fixtures/tls,
+// answering each request with whatever the test scripts.
+import { readFileSync } from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { createServer } from "node:https";
+import type { AddressInfo } from "node:net";
+
+const TLS_DIR = new URL("../fixtures/tls/", import.meta.url);
+
+/** The peer's certificate, for clients that must trust it. */
+export const WORKSPACE_PEER_CA = readFileSync(new URL("loopback.crt", TLS_DIR), "utf8");
+
+export const WELL_KNOWN_DEPLOYMENT_PATH = "/.well-known/kivora-deployment.json";
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  headers: IncomingMessage["headers"];
+}
+
+export type PeerHandler = (request: IncomingMessage, response: ServerResponse) => void;
+
+export interface WorkspacePeer {
+  /** "https://127.0.0.1:<port>". */
+  readonly origin: string;
+  readonly requests: readonly RecordedRequest[];
+  /** Answers every later request with the handler. */
+  handle(handler: PeerHandler): void;
+  /** Answers the well-known path with the manifest as JSON, anything else with 404. */
+  serveManifest(manifest: unknown): void;
+  /** Settles once the peer has received `count` requests in all. */
+  received(count?: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startWorkspacePeer(): Promise<WorkspacePeer> {
+  const requests: RecordedRequest[] = [];
+  const waiters: { count: number; resolve: () => void }[] = [];
+  let handler: PeerHandler = (_request, response) => {
+    response.writeHead(404).end();
+  };
+
+  const server = createServer(
+    { key: readFileSync(new URL("loopback.key", TLS_DIR)), cert: WORKSPACE_PEER_CA },
+    (request, response) => {
+      requests.push({ method: request.method ?? "", path: request.url ?? "", headers: request.headers });
+      for (const waiter of waiters.filter((entry) => requests.length >= entry.count)) {
+        waiters.splice(waiters.indexOf(waiter), 1);
+        waiter.resolve();
+      }
+      handler(request, response);
+    },
+  );
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    origin: `https://127.0.0.1:${port}`,
+    requests,
+    handle(next) {
+      handler = next;
+    },
+    serveManifest(manifest) {
+      const body = JSON.stringify(manifest);
+      handler = (request, response) => {
+        if (request.url !== WELL_KNOWN_DEPLOYMENT_PATH) response.writeHead(404).end();
+        else response.writeHead(200, { "content-type": "application/json" }).end(body);
+      };
+    },
+    received(count = requests.length + 1) {
+      if (requests.length >= count) return Promise.resolve();
+      return new Promise((resolve) => waiters.push({ count, resolve }));
+    },
+    close() {
+      server.closeAllConnections();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+}
