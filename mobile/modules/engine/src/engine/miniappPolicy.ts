@@ -1,4 +1,4 @@
-import { isPackageNameAllowedForUrl } from "../packages/packageNameRules";
+import { isPackageNameAllowedForUrl } from "@kivora/cloud-protocol";
 import type { MiniappReleaseIdentity } from "../packages/releaseIdentity";
 import { getConfigValues } from "./engineConfig";
 import type { EngineConfig } from "./types";

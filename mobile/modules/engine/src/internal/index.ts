@@ -1,6 +1,8 @@
 // The engine's inner services and single instances, for the host app through @kivora/engine-host-internal.
 // Besides the names of the host index, the start-up coordinator's collaborators are offered here
 // until their own subsystems give them a home.
+
+export { isPackageNameAllowedForUrl } from "@kivora/cloud-protocol";
 export { audioPlaybackService } from "../audio/audioPlaybackService";
 export { micStateCoordinator } from "../audio/micStateCoordinator";
 export { logBuffer } from "../diagnostics/logBuffer";
@@ -19,7 +21,6 @@ export {
 } from "../packages/deploymentInstalls";
 export { saveLocalAppRunningState } from "../packages/localAppRunningState";
 export { miniappUpdateScheduler } from "../packages/miniappUpdateScheduler";
-export { isPackageNameAllowedForUrl } from "../packages/packageNameRules";
 export type { MiniappReleaseIdentity } from "../packages/releaseIdentity";
 export { MaintenanceSchedulerCore, type TriggerSubscription } from "../packages/updateScheduling";
 export { fleetEvents } from "../runtime/fleetEvents";
