@@ -5,6 +5,7 @@ import type { KeyValueStore } from "./keyValue/types";
 import type { Localization } from "./localization/types";
 import type { SecureRandomSource } from "./random/types";
 import { getPlatform } from "./registry";
+import type { SystemAlert } from "./systemAlert/types";
 import type { TimerBackend } from "./timers/types";
 
 export type { AppStateSource, AppStateStatus, ControllableAppState } from "./appState/types";
@@ -22,6 +23,12 @@ export {
   type Platform,
   PlatformNotInstalledError,
 } from "./registry";
+export type {
+  ControllableSystemAlert,
+  SystemAlert,
+  SystemAlertButton,
+  SystemAlertRequest,
+} from "./systemAlert/types";
 export type { TimerBackend, TimerHandle } from "./timers/types";
 
 export class NativeModuleMissingError extends Error {
@@ -71,4 +78,9 @@ export function requireNativeModule<T>(name: string): T {
   const module = nativeModule<T>(name);
   if (module === undefined) throw new NativeModuleMissingError(name);
   return module;
+}
+
+/** The phone's own alert dialog, used when the app's alert sheet is not mounted. */
+export function systemAlert(): SystemAlert {
+  return getPlatform().systemAlert;
 }

@@ -10,6 +10,8 @@ import type { Localization } from "./localization/types";
 import { createNativeModuleRegistry, withDefaultNativeModules } from "./nativeModules/types";
 import { createWebCryptoRandomSource } from "./random/webCrypto";
 import type { Platform } from "./registry";
+import { createRecordingSystemAlert } from "./systemAlert/recording";
+import type { ControllableSystemAlert } from "./systemAlert/types";
 import { createHostTimerBackend } from "./timers/host";
 
 export interface MemoryPlatformOptions {
@@ -25,6 +27,7 @@ export interface MemoryPlatformOptions {
 /** A platform held wholly in memory, for tests; its parts are the controllable kinds. */
 export interface MemoryPlatform extends Platform {
   appState: ControllableAppState;
+  systemAlert: ControllableSystemAlert;
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
@@ -43,5 +46,6 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     localization:
       options.localization ?? createHostLocalization({ timeZone: "UTC", languageTags: ["en-US"] }),
     nativeModules: createNativeModuleRegistry(modules),
+    systemAlert: createRecordingSystemAlert(),
   };
 }

@@ -9,6 +9,8 @@ import { createHostLocalization } from "./localization/host";
 import { createNativeModuleRegistry, withDefaultNativeModules } from "./nativeModules/types";
 import { createWebCryptoRandomSource } from "./random/webCrypto";
 import type { Platform } from "./registry";
+import { createRecordingSystemAlert } from "./systemAlert/recording";
+import type { ControllableSystemAlert, SystemAlertRequest } from "./systemAlert/types";
 import { createHostTimerBackend } from "./timers/host";
 
 export interface NodePlatformOptions {
@@ -17,6 +19,8 @@ export interface NodePlatformOptions {
   build?: Partial<BuildConfig>;
   /** Native modules by name, laid over the default set; `undefined` leaves a module out of the build. */
   nativeModules?: Record<string, unknown>;
+  /** Called with every system alert shown; the runner prints them. */
+  onSystemAlert?: (request: SystemAlertRequest) => void;
 }
 
 /** Where the simulated glasses keep the phone's pairing records, beside the app's own data. */
@@ -27,7 +31,9 @@ export function defaultDataDir(): string {
 }
 
 /** The platform of the Node runner: durable storage in a data folder, host timers, a hand-driven app state. */
-export function createNodePlatform(options: NodePlatformOptions = {}): Platform & { close(): void } {
+export function createNodePlatform(
+  options: NodePlatformOptions = {},
+): Platform & { systemAlert: ControllableSystemAlert; close(): void } {
   const dataDir = options.dataDir ?? defaultDataDir();
   const keyValue = createSqliteKeyValueProvider(dataDir);
   const timers = createHostTimerBackend();
@@ -51,6 +57,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     random: createWebCryptoRandomSource(),
     localization: createHostLocalization(),
     nativeModules: createNativeModuleRegistry(modules),
+    systemAlert: createRecordingSystemAlert({ onShow: options.onSystemAlert }),
     close: () => keyValue.close(),
   };
 }

@@ -5,6 +5,7 @@ import type { KeyValueStoreProvider } from "./keyValue/types";
 import type { Localization } from "./localization/types";
 import type { NativeModuleRegistry } from "./nativeModules/types";
 import type { SecureRandomSource } from "./random/types";
+import type { SystemAlert } from "./systemAlert/types";
 import type { TimerBackend } from "./timers/types";
 
 /** Everything the phone (or a native module) gives the system. One instance is installed per process. */
@@ -17,6 +18,7 @@ export interface Platform {
   random: SecureRandomSource;
   localization: Localization;
   nativeModules: NativeModuleRegistry;
+  systemAlert: SystemAlert;
 }
 
 export class PlatformNotInstalledError extends Error {

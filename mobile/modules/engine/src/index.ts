@@ -1,3 +1,4 @@
+// The engine's public index: the names the app's screens and services may use.
 export {
   ControllerTypes,
   DeviceTypes,
@@ -14,6 +15,22 @@ export {
   simulatedGlasses,
   vuzixZ100,
 } from "@kivora/bluetooth-sdk/models";
+export { type Engine, engine } from "./engine/engine";
+export type {
+  EngineAuth,
+  EngineConfig,
+  EngineSetup,
+  LocalMiniappPolicy,
+  ManagedMiniappRelease,
+  MiniappConfiguration,
+  UiSeams,
+} from "./engine/types";
+export {
+  decideConnectButtonAction,
+  decideReconnect,
+  type ReconnectInput,
+} from "./glasses/reconnectDecisions";
+export { getAppBuildInfo } from "./reports/buildInfo";
 export {
   getBluetoothSettingKeysForDevice,
   ISLAND_SETTINGS_KEYS,
@@ -25,6 +42,9 @@ export {
   type SettingValue,
   SIGN_OUT_ERASED_SETTING_KEYS,
 } from "./settings";
+export type { WebSocketStatus } from "./stores/connectionStore";
+export { isGlassesConnected, isGlassesLinkLayerBusy, isGlassesReady } from "./stores/glassesStore";
+export { BgTimer, debounce, throttle } from "./utils/BgTimer";
 export {
   type CompatibilityResult,
   HardwareCompatibility,

@@ -1,6 +1,41 @@
 // The engine's inner services and single instances, for the host app through @kivora/engine-host-internal.
-// MMKVStorage is offered so the app's own storage object is the same class, not a copy.
-
+// Besides the names of the host index, the start-up coordinator's collaborators are offered here
+// until their own subsystems give them a home.
+export { audioPlaybackService } from "../audio/audioPlaybackService";
+export { micStateCoordinator } from "../audio/micStateCoordinator";
+export { logBuffer } from "../diagnostics/logBuffer";
+export { displayProcessor, localDisplayManager } from "../display/displayServices";
+export { firstPartyMiniappUrl, isDevMiniappAllowed } from "../engine/miniappPolicy";
+export { gallerySyncService } from "../gallery/gallerySyncService";
+export { kivoraAppAgeRating } from "../packages/ageRating";
+export { appRegistry } from "../packages/appRegistry";
+export { type AppStatusEntry, useAppStatusStore } from "../packages/appStatusStore";
+export { BuiltInMiniappCatalog } from "../packages/builtInMiniappCatalog";
+export {
+  defaultMiniapps,
+  deploymentManagedMiniappSync,
+  installDevMiniapp,
+  installDevMiniapps,
+} from "../packages/deploymentInstalls";
+export { saveLocalAppRunningState } from "../packages/localAppRunningState";
+export { miniappUpdateScheduler } from "../packages/miniappUpdateScheduler";
+export { isPackageNameAllowedForUrl } from "../packages/packageNameRules";
+export type { MiniappReleaseIdentity } from "../packages/releaseIdentity";
+export { MaintenanceSchedulerCore } from "../packages/updateScheduling";
+export { fleetEvents } from "../runtime/fleetEvents";
+export { localMiniappRuntime } from "../runtime/LocalMiniappRuntime";
+export { miniappLauncher } from "../runtime/MiniappLauncher";
+export { ensureMiniappEngine, getMiniappEngine, stopMiniappEngine } from "../runtime/miniappEngine";
+export {
+  CHINA_HIDDEN_APPS,
+  isPlatformHiddenMiniapp,
+  kivoraCallPackageName,
+  notifyPackageName,
+  SYSTEM_APPS,
+  SYSTEM_MINIAPP_PACKAGES,
+  vanteloPackageName,
+} from "../runtime/systemMiniapps";
+export { cloudClientService } from "../services/CloudClientService";
 export {
   getBluetoothSettingKeysForDevice,
   KIVORA_LIVE_SETTING_KEYS,
@@ -8,4 +43,13 @@ export {
   SETTINGS,
   useSettingsStore,
 } from "../settings";
+export {
+  localSttFallbackCoordinator,
+  offlineSpeechModelService,
+  ttsModelManager,
+} from "../speech/speechModels";
+// MMKVStorage is offered so the app's own storage object is the same class, not a copy.
 export { MMKVStorage, storage } from "../storage";
+export { useCloudClientStatusStore } from "../stores/cloudClientStatusStore";
+export { useConnectionStore } from "../stores/connectionStore";
+export { useCoreStore } from "../stores/coreStore";

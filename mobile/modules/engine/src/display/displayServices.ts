@@ -1,0 +1,51 @@
+// Not there yet: layouts, frames and arbitration. The services keep what they are told so the
+// display pipeline can take over from the same state.
+
+export interface DisplayRequest {
+  layout: Record<string, unknown>;
+  durationMs: number;
+}
+
+class DisplayProcessor {
+  private attached = false;
+  attachToRuntime(): void {
+    this.attached = true;
+  }
+  detachFromRuntime(): void {
+    this.attached = false;
+  }
+  isAttached(): boolean {
+    return this.attached;
+  }
+}
+
+class LocalDisplayManager {
+  private attached = false;
+  private coreApp: string | null = null;
+  private shown: { packageName: string; request: DisplayRequest } | null = null;
+
+  attachToRuntime(): void {
+    this.attached = true;
+  }
+  isAttached(): boolean {
+    return this.attached;
+  }
+  request(packageName: string, request: DisplayRequest): void {
+    this.shown = { packageName, request };
+  }
+  dismiss(packageName: string): void {
+    if (this.shown?.packageName === packageName) this.shown = null;
+  }
+  onCoreAppChange(packageName: string | null): void {
+    this.coreApp = packageName;
+  }
+  coreAppPackage(): string | null {
+    return this.coreApp;
+  }
+  current(): { packageName: string; request: DisplayRequest } | null {
+    return this.shown;
+  }
+}
+
+export const displayProcessor = new DisplayProcessor();
+export const localDisplayManager = new LocalDisplayManager();

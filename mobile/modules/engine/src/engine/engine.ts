@@ -1,0 +1,174 @@
+import { logBuffer } from "../diagnostics/logBuffer";
+import { displayProcessor } from "../display/displayServices";
+import { devFacet } from "../facades/dev";
+import { displayFacet } from "../facades/display";
+import { galleryFacet } from "../facades/gallery";
+import { glassesFacet } from "../facades/glasses";
+import { miniappsFacet } from "../facades/miniapps";
+import { otaFacet } from "../facades/ota";
+import { pairingFacet } from "../facades/pairing";
+import { notificationsFacet, permissionsFacet, phoneNotificationsFacet } from "../facades/phone";
+import { reportsFacet } from "../facades/reports";
+import { sessionFacet } from "../facades/session";
+import { settingsFacet } from "../facades/settings";
+import { speechFacet } from "../facades/speech";
+import {
+  setFleetInventorySource,
+  startAssignmentReconciler,
+  startFleetReporter,
+  stopAssignmentReconciler,
+  stopFleetReporter,
+} from "../fleet/fleetServices";
+import { registryInventorySource } from "../fleet/registryInventorySource";
+import { startSupportProfileSync, stopSupportProfileSync } from "../fleet/supportProfile";
+import { gallerySyncService } from "../gallery/gallerySyncService";
+import { installNativeLogConsole } from "../gallery/nativeLogConsole";
+import { startOtaService, stopOtaService } from "../ota/otaService";
+import {
+  startPhoneNotificationsSync,
+  stopPhoneNotificationsSync,
+} from "../phone/phoneNotificationForwarding";
+import {
+  startBesCrashReportService,
+  startKivoraJSCrashloopReportService,
+  stopBesCrashReportService,
+  stopKivoraJSCrashloopReportService,
+} from "../reports/crashReportServices";
+import { localMiniappRuntime } from "../runtime/LocalMiniappRuntime";
+import { ensureMiniappEngine, stopMiniappEngine } from "../runtime/miniappEngine";
+import { startAudioCloudUplink, stopAudioCloudUplink } from "../services/audioCloudUplink";
+import { cloudClientService } from "../services/CloudClientService";
+import { startDeviceEventRouter, stopDeviceEventRouter } from "../services/DeviceEventRouter";
+import { demoteOrphanedDefaultWearable, hydrateDeviceStore } from "../services/DeviceStoreHydration";
+import { fleetDesiredStateClient } from "../services/fleetDesiredStateClient";
+import { startGlassesSettingsSync, stopGlassesSettingsSync } from "../services/GlassesSettingsSync";
+import {
+  startGlassesStatusProjection,
+  stopGlassesStatusProjection,
+  toMiniappConnectionData,
+} from "../services/GlassesStatusProjection";
+import {
+  configure,
+  getConfigValues,
+  startConfiguration,
+  stopConfiguration,
+  updateMiniappPolicy,
+  updateUiSeams,
+} from "./engineConfig";
+
+function describeFailure(error: unknown): unknown {
+  return error instanceof Error ? error.message : error;
+}
+
+/**
+ * Brings the engine's services up in their fixed order; see `stop` for the way down. A failed start
+ * takes down what it brought up and clears the started flag, so the next start-up can configure again.
+ */
+async function start(): Promise<void> {
+  try {
+    await startServices();
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+async function startServices(): Promise<void> {
+  logBuffer.startConsoleInterception();
+  installNativeLogConsole();
+  await startConfiguration();
+  cloudClientService.init();
+  void startGlassesStatusProjection((status) => {
+    const connection = toMiniappConnectionData(status);
+    if (connection) localMiniappRuntime.forwardEvent("glasses_connection_state", connection);
+  });
+  startDeviceEventRouter();
+  try {
+    await hydrateDeviceStore();
+    await demoteOrphanedDefaultWearable();
+  } catch (error) {
+    console.warn("engine.start: device-store hydration failed:", describeFailure(error));
+  }
+  startOtaService();
+  const config = getConfigValues();
+  if (config.runtimeRealtimeSession !== false && config.features?.cloudSpeech !== false)
+    startAudioCloudUplink();
+  if (cloudClientService.hasCore()) {
+    try {
+      await cloudClientService.syncCoreTokenToBluetooth();
+    } catch (error) {
+      console.warn("engine.start: initial Cloud V2 core token sync failed:", describeFailure(error));
+    }
+    startSupportProfileSync();
+    setFleetInventorySource(registryInventorySource);
+    startFleetReporter();
+    startAssignmentReconciler(fleetDesiredStateClient);
+  }
+  startGlassesSettingsSync();
+  startPhoneNotificationsSync();
+  if (cloudClientService.hasCore()) startKivoraJSCrashloopReportService();
+  if (cloudClientService.hasCore()) startBesCrashReportService();
+  localMiniappRuntime.initialize();
+  ensureMiniappEngine();
+  displayProcessor.attachToRuntime();
+  gallerySyncService.initialize();
+}
+
+// Not the reverse of start: the settings sync goes first, the cloud client second to last, and the
+// started flag last, so a configure issued while stopping is refused until everything is down.
+const STOP_STEPS: ReadonlyArray<readonly [label: string, step: () => unknown]> = [
+  ["glasses settings sync", stopGlassesSettingsSync],
+  ["glasses status projection", stopGlassesStatusProjection],
+  ["device event router", stopDeviceEventRouter],
+  ["ota service", stopOtaService],
+  ["audio cloud uplink", stopAudioCloudUplink],
+  ["support profile sync", stopSupportProfileSync],
+  ["assignment reconciler", stopAssignmentReconciler],
+  ["fleet reporter", stopFleetReporter],
+  ["fleet inventory source", () => setFleetInventorySource(null)],
+  ["phone notifications sync", stopPhoneNotificationsSync],
+  ["kivorajs crashloop report service", stopKivoraJSCrashloopReportService],
+  ["bes crash report service", stopBesCrashReportService],
+  ["miniapp engine", stopMiniappEngine],
+  ["local miniapp runtime", () => localMiniappRuntime.cleanup()],
+  ["display processor", () => displayProcessor.detachFromRuntime()],
+  ["gallery sync service", () => gallerySyncService.cleanup()],
+  ["cloud client", () => cloudClientService.stop()],
+  ["bootstrap", stopConfiguration],
+];
+
+/** Takes every service down, each step on its own; never fails. */
+async function stop(): Promise<void> {
+  for (const [label, step] of STOP_STEPS) {
+    try {
+      await step();
+    } catch (error) {
+      console.warn(`engine.stop: ${label} failed:`, error);
+    }
+  }
+}
+
+/** The one handle through which the app reaches the phone side of the system. */
+export const engine = {
+  configure,
+  updateUiSeams,
+  updateMiniappPolicy,
+  start,
+  stop,
+  glasses: glassesFacet,
+  speech: speechFacet,
+  session: sessionFacet,
+  settings: settingsFacet,
+  dev: devFacet,
+  reports: reportsFacet,
+  ota: otaFacet,
+  gallery: galleryFacet,
+  miniapps: miniappsFacet,
+  pairing: pairingFacet,
+  phoneNotifications: phoneNotificationsFacet,
+  permissions: permissionsFacet,
+  notifications: notificationsFacet,
+  display: displayFacet,
+};
+
+export type Engine = typeof engine;

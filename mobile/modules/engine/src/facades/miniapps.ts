@@ -1,0 +1,84 @@
+import { type AppStartOptions, type AppStatusEntry, useAppStatusStore } from "../packages/appStatusStore";
+import { createListenerSet } from "../utils/listenerSet";
+import { unavailable } from "./unavailable";
+
+// Not there yet: installs, updates and miniapp actions. With nothing installed the update checks have
+// nothing to do and their events never fire.
+
+const deferredUpdateReady = createListenerSet<[packageName?: string]>();
+const opened = createListenerSet<[packageName: string]>();
+const updatePrompts = createListenerSet<[prompt: unknown]>();
+const updateFailures = createListenerSet<[failure: unknown]>();
+const buttonPressSubscribersChanged = createListenerSet<[packageNames: string[]]>();
+const hiddenPackages = new Set<string>();
+
+function withTimeout(work: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    work.then(
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+    );
+  });
+}
+
+function updateEntries(change: (entry: AppStatusEntry) => AppStatusEntry): void {
+  useAppStatusStore.setState({ apps: useAppStatusStore.getState().apps.map(change) });
+}
+
+async function checkOpenedForUpdate(_packageName: string): Promise<void> {}
+
+export const miniappsFacet = {
+  list: (): AppStatusEntry[] => useAppStatusStore.getState().apps,
+  onChanged: (listener: (apps: AppStatusEntry[]) => void) =>
+    useAppStatusStore.subscribe((state, previous) => {
+      if (state.apps !== previous.apps) listener(state.apps);
+    }),
+  buttonPressSubscribers: (): string[] => [],
+  onButtonPressSubscribersChanged: buttonPressSubscribersChanged.subscribe,
+  refresh: () => useAppStatusStore.getState().refresh(),
+  start: (app: AppStatusEntry, options?: AppStartOptions) => useAppStatusStore.getState().start(app, options),
+  stop: (packageName: string) => useAppStatusStore.getState().stop(packageName),
+  async stopAll(): Promise<void> {
+    for (const app of useAppStatusStore.getState().apps.filter((entry) => entry.running))
+      await useAppStatusStore.getState().stop(app.packageName);
+  },
+  setForeground(packageName: string): void {
+    useAppStatusStore.setState({ foregroundedPackage: packageName });
+  },
+  clearForeground(): void {
+    useAppStatusStore.setState({ foregroundedPackage: null });
+  },
+  /** Hides or shows a miniapp in the launchers. */
+  setHiddenStatus(packageName: string, hidden: boolean): void {
+    if (hidden) hiddenPackages.add(packageName);
+    else hiddenPackages.delete(packageName);
+    updateEntries((entry) => (entry.packageName === packageName ? { ...entry, hidden } : entry));
+  },
+  isHidden: (packageName: string): boolean => hiddenPackages.has(packageName),
+  async checkForUpdates(): Promise<void> {},
+  checkOpenedForUpdate,
+  /** Runs each package's update check, bounded by `checkMs` (and `installMs` for an install it began). */
+  async checkBeforeStart(
+    packageNames: string[],
+    { checkMs }: { checkMs: number; installMs: number },
+  ): Promise<void> {
+    await Promise.all(packageNames.map((name) => withTimeout(checkOpenedForUpdate(name), checkMs)));
+  },
+  onOpened: opened.subscribe,
+  onUpdatePrompt: updatePrompts.subscribe,
+  onUpdateFailed: updateFailures.subscribe,
+  onDeferredUpdateReady: deferredUpdateReady.subscribe,
+  invokeAction: unavailable("engine.miniapps.invokeAction"),
+  install: unavailable("engine.miniapps.install"),
+  installFromLink: unavailable("engine.miniapps.installFromLink"),
+  readListing: unavailable("engine.miniapps.readListing"),
+  uninstall: unavailable("engine.miniapps.uninstall"),
+  saveScreenshot: unavailable("engine.miniapps.saveScreenshot"),
+};

@@ -1,0 +1,47 @@
+import { describe, expect, it } from "vitest";
+import { decideConnectButtonAction, decideReconnect, type ReconnectInput } from "./reconnectDecisions";
+
+const base: ReconnectInput = {
+  reconnectOnForeground: true,
+  defaultWearable: "Even Realities G1",
+  isSimulated: false,
+  hasDefaultDevice: true,
+  connected: false,
+  searching: false,
+  nativeLinkBusy: false,
+  userDisconnected: false,
+  now: 1000,
+};
+
+describe("decideReconnect", () => {
+  it.each<[string, Partial<ReconnectInput>, ReturnType<typeof decideReconnect>]>([
+    ["setting off", { reconnectOnForeground: false, defaultWearable: "" }, { kind: "skip", result: true }],
+    ["no default wearable", { defaultWearable: "" }, { kind: "skip", result: false }],
+    ["simulated glasses", { isSimulated: true }, { kind: "skip", result: false }],
+    ["native side forgot them", { hasDefaultDevice: false }, { kind: "skip", result: false }],
+    ["already connected", { connected: true }, { kind: "skip", result: true }],
+    ["link busy", { nativeLinkBusy: true }, { kind: "skip", result: true }],
+    ["user disconnected", { userDisconnected: true }, { kind: "skip", result: true }],
+    ["pairing rejected", { pairingState: { state: "pairing_rejected" } }, { kind: "skip", result: true }],
+    [
+      "pairing window open",
+      { pairingState: { state: "pairing_mode", endsAtMs: 2000 } },
+      { kind: "skip", result: true },
+    ],
+    ["pairing window over", { pairingState: { state: "pairing_mode", endsAtMs: 1000 } }, { kind: "connect" }],
+    ["pairing mode without an end", { pairingState: { state: "pairing_mode" } }, { kind: "connect" }],
+    ["otherwise", {}, { kind: "connect" }],
+  ])("%s", (_case, change, expected) => {
+    expect(decideReconnect({ ...base, ...change })).toEqual(expected);
+  });
+});
+
+describe("decideConnectButtonAction", () => {
+  it.each([
+    [{ busy: true, hasDefaultWearable: false }, "cancel"],
+    [{ busy: false, hasDefaultWearable: true }, "connect"],
+    [{ busy: false, hasDefaultWearable: false }, "pair"],
+  ] as const)("%j gives %s", (input, expected) => {
+    expect(decideConnectButtonAction(input)).toBe(expected);
+  });
+});

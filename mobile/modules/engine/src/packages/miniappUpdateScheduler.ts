@@ -1,0 +1,37 @@
+import { appState } from "@kivora/platform";
+import { miniappsFacet } from "../facades/miniapps";
+import { cloudClientService } from "../services/CloudClientService";
+import { BgTimer } from "../utils/BgTimer";
+import { defaultMiniapps } from "./deploymentInstalls";
+import { MiniappUpdateSchedulerCore } from "./updateScheduling";
+
+const core = new MiniappUpdateSchedulerCore({
+  async checkAll() {
+    await defaultMiniapps.sync(() => true);
+    await miniappsFacet.checkForUpdates();
+  },
+  checkOpened: (packageName) => miniappsFacet.checkOpenedForUpdate(packageName),
+  subscribeForeground: (callback) =>
+    appState().onChange((state) => {
+      if (state === "active") callback();
+    }),
+  subscribeReconnect: (callback) => {
+    let connected = cloudClientService.isConnected();
+    return cloudClientService.onConnectionChange((now) => {
+      if (now && !connected) callback();
+      connected = now;
+    });
+  },
+  subscribeDeferredUpdateReady: (callback) => miniappsFacet.onDeferredUpdateReady(() => callback()),
+  subscribeOpened: (callback) => miniappsFacet.onOpened(callback),
+  setInterval: BgTimer.setInterval,
+  clearInterval: BgTimer.clearInterval,
+  warn: (message, error) => console.warn(message, error),
+});
+
+/** The miniapp update checks: every 15 minutes, on foreground, on cloud reconnect and when an update is ready. */
+export const miniappUpdateScheduler = {
+  start: () => core.start(),
+  stop: () => core.stop(),
+  trigger: () => core.trigger(),
+};

@@ -1,0 +1,214 @@
+import { CloudPeer } from "@kivora/testing/cloud-peer";
+import { createRecordingLogger } from "@kivora/testing/logs";
+import { createManualTimers } from "@kivora/testing/timers";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { HttpError } from "../errors";
+import { createHttpClient, joinUrl } from "./client";
+import { parseRetryAfterSeconds } from "./errors";
+import type { HttpFunction } from "./types";
+
+let peer: CloudPeer;
+beforeEach(async () => {
+  peer = await CloudPeer.start();
+});
+afterEach(() => peer.stop());
+
+function client(overrides: Partial<Parameters<typeof createHttpClient>[0]> = {}) {
+  const timers = createManualTimers();
+  const log = createRecordingLogger();
+  const http = createHttpClient({
+    baseUrl: `${peer.httpUrl}/api/`,
+    timers,
+    logger: log.logger,
+    ...overrides,
+  });
+  return { http, timers, log };
+}
+
+const callsTo = (path: string) => peer.requests.filter((request) => request.path === path).length;
+
+describe("HTTP client retries", () => {
+  it("retries a GET without answer twice, waiting 250 then 500 ms, and answers the last result", async () => {
+    let calls = 0;
+    peer.routes.add("GET", "/api/flaky", () => (++calls <= 2 ? "drop" : { status: 200, json: { n: calls } }));
+    const { http, timers, log } = client();
+
+    const result = http.get("/flaky");
+    for (const delay of [250, 500]) {
+      const timer = await timers.waitForTimer();
+      expect(timer.delayMs).toBe(delay);
+      timers.runNext();
+    }
+
+    await expect(result).resolves.toEqual({ n: 3 });
+    expect(callsTo("/api/flaky")).toBe(3);
+    expect(log.find("http network error").map((line) => line.fields?.attempt)).toEqual([0, 1]);
+    expect(log.find("http retrying request").map((line) => line.fields)).toEqual([
+      { method: "GET", path: "/flaky", attempt: 1 },
+      { method: "GET", path: "/flaky", attempt: 2 },
+    ]);
+  });
+
+  it.each([
+    ["a POST", "POST", undefined, 1],
+    ["a POST marked idempotent", "POST", true, 3],
+    ["a DELETE", "DELETE", undefined, 3],
+    ["a DELETE marked not idempotent", "DELETE", false, 1],
+  ])("gives %s without answer %i call(s) before NETWORK_ERROR", async (_label, method, idempotent, calls) => {
+    peer.routes.add(method, "/api/gone", () => "drop");
+    const { http, timers } = client();
+    const options = idempotent === undefined ? {} : { idempotent };
+    const call = method === "POST" ? http.post("/gone", { a: 1 }, options) : http.delete("/gone", options);
+    const settled = call.catch((error: unknown) => error);
+    for (let retry = 1; retry < calls; retry += 1) {
+      await timers.waitForTimer();
+      timers.runNext();
+    }
+    const error = await settled;
+    expect(error).toBeInstanceOf(HttpError);
+    expect(error).toMatchObject({
+      status: 0,
+      code: "NETWORK_ERROR",
+      message: `Network request failed: ${method} /gone`,
+    });
+    expect(callsTo("/api/gone")).toBe(calls);
+  });
+
+  it("fails an idempotent PUT answered 503 at once, without retry", async () => {
+    peer.routes.add("PUT", "/api/busy", () => ({ status: 503, headers: { "retry-after": "120" }, json: {} }));
+    const { http } = client();
+    const error = await http.put("/busy", { a: 1 }, { idempotent: true }).catch((thrown: unknown) => thrown);
+    expect(error).toMatchObject({
+      name: "HttpError",
+      status: 503,
+      retryAfterSeconds: 120,
+      message: "HTTP 503 on PUT /busy",
+    });
+    expect(callsTo("/api/busy")).toBe(1);
+  });
+
+  it("ends at once with the abort reason when aborted during the retry wait", async () => {
+    peer.routes.add("GET", "/api/flaky", () => "drop");
+    const { http, timers } = client();
+    const controller = new AbortController();
+    const call = http.get("/flaky", { signal: controller.signal }).catch((error: unknown) => error);
+    await timers.waitForTimer();
+    const reason = new Error("user left");
+    controller.abort(reason);
+    expect(await call).toBe(reason);
+    expect(timers.pending()).toEqual([]);
+    expect(callsTo("/api/flaky")).toBe(1);
+  });
+
+  it("logs the native failure code of the phone's transport", async () => {
+    const nativeFailure: HttpFunction = () =>
+      Promise.reject(Object.assign(new Error("dns"), { code: "E_NATIVE_HTTP_DNS" }));
+    const { http, log } = client({ fetch: nativeFailure });
+    await expect(http.post("/x", {})).rejects.toMatchObject({ code: "NETWORK_ERROR" });
+    expect(log.find("http network error")[0].fields).toEqual({
+      method: "POST",
+      path: "/x",
+      attempt: 0,
+      nativeCode: "E_NATIVE_HTTP_DNS",
+    });
+  });
+});
+
+describe("HTTP errors", () => {
+  it.each([
+    ["code and message", { code: "quota", message: "Too many" }, "quota", "HTTP 400 on GET /e: Too many"],
+    [
+      "error and error_description",
+      { error: "invalid_grant", error_description: "expired" },
+      "invalid_grant",
+      "HTTP 400 on GET /e: expired",
+    ],
+    ["neither", { other: 1 }, undefined, "HTTP 400 on GET /e"],
+  ])("reads a JSON body with %s", async (_label, json, code, message) => {
+    peer.routes.add("GET", "/api/e", () => ({ status: 400, json }));
+    const error = await client()
+      .http.get("/e")
+      .catch((thrown: unknown) => thrown);
+    expect(error).toMatchObject({ status: 400, code, message });
+  });
+
+  it("leaves code and detail out for a body that is not JSON", async () => {
+    peer.routes.add("GET", "/api/e", () => ({ status: 502, text: "<html>bad gateway</html>" }));
+    const error = await client()
+      .http.get("/e")
+      .catch((thrown: unknown) => thrown);
+    expect(error).toMatchObject({ status: 502, code: undefined, message: "HTTP 502 on GET /e" });
+  });
+
+  it.each([
+    ["120", 120],
+    [" 7 ", 7],
+    ["Wed, 21 Oct 2026 07:28:00 GMT", undefined],
+    ["+5", undefined],
+    ["1.5", undefined],
+    ["99999999999999999999", undefined],
+    [null, undefined],
+  ])("reads Retry-After %j as %j", (header, seconds) => {
+    expect(parseRetryAfterSeconds(header)).toBe(seconds);
+  });
+});
+
+describe("HTTP requests", () => {
+  it("sends the token source's token, or the call's own bearer, and a JSON body", async () => {
+    peer.routes.add("POST", "/api/echo", (request) => ({
+      status: 200,
+      json: {
+        auth: request.headers.authorization ?? null,
+        type: request.headers["content-type"],
+        body: request.body,
+      },
+    }));
+    const { http } = client({ getToken: async () => "source-token" });
+    await expect(http.post("/echo", { a: 1 })).resolves.toEqual({
+      auth: "Bearer source-token",
+      type: "application/json",
+      body: '{"a":1}',
+    });
+    await expect(http.post("/echo", undefined, { bearer: "explicit" })).resolves.toMatchObject({
+      auth: "Bearer explicit",
+      body: "",
+    });
+  });
+
+  it("fails before sending when the token source fails", async () => {
+    const failure = new Error("no token");
+    const { http } = client({ getToken: () => Promise.reject(failure) });
+    await expect(http.get("/anything")).rejects.toBe(failure);
+    expect(peer.requests.items).toEqual([]);
+  });
+
+  it("passes a form body unchanged and lets the platform set its content type", async () => {
+    peer.routes.add("POST", "/api/upload", (request) => ({
+      status: 200,
+      json: { type: request.headers["content-type"] },
+    }));
+    const form = new FormData();
+    form.set("file", new Blob(["abc"]), "a.txt");
+    const answer = await client().http.postForm<{ type: string }>("/upload", form);
+    expect(answer?.type).toMatch(/^multipart\/form-data; boundary=/);
+  });
+
+  it("answers none for an empty body, the raw response for HEAD, and a syntax error for a 2xx that is not JSON", async () => {
+    peer.routes.add("GET", "/api/empty", () => ({ status: 204 }));
+    peer.routes.add("HEAD", "/api/head", () => ({ status: 200, headers: { etag: '"v1"' } }));
+    peer.routes.add("GET", "/api/html", () => ({ status: 200, text: "<p>hi</p>" }));
+    const { http } = client();
+    await expect(http.get("/empty")).resolves.toBeUndefined();
+    expect((await http.head("/head")).headers.get("etag")).toBe('"v1"');
+    await expect(http.get("/html")).rejects.toBeInstanceOf(SyntaxError);
+  });
+
+  it.each([
+    ["https://a.example/api///", "///v1/x", "https://a.example/api/v1/x"],
+    ["https://a.example", "v1", "https://a.example/v1"],
+    ["https://a.example/", "/", "https://a.example/"],
+  ])("joins %s and %s", (base, path, url) => {
+    expect(joinUrl(base, path)).toBe(url);
+    expect(createHttpClient({ baseUrl: base }).url(path)).toBe(url);
+  });
+});

@@ -1,0 +1,41 @@
+import { HttpError } from "../errors";
+import { abortReason } from "./abort";
+
+/** "Retry-After" in whole seconds; the date form and anything but plain digits give none. */
+export function parseRetryAfterSeconds(header: string | null): number | undefined {
+  const text = header?.trim();
+  if (!text || !/^\d+$/.test(text)) return undefined;
+  const seconds = Number(text);
+  return Number.isSafeInteger(seconds) ? seconds : undefined;
+}
+
+const textField = (record: Record<string, unknown>, key: string) =>
+  typeof record[key] === "string" ? (record[key] as string) : undefined;
+
+/** The error of a non-2xx answer, with the code and detail its JSON body gives. */
+export async function toHttpError(
+  response: Response,
+  method: string,
+  path: string,
+  signal?: AbortSignal,
+): Promise<HttpError> {
+  let code: string | undefined;
+  let detail: string | undefined;
+  try {
+    const body: unknown = JSON.parse(await response.text());
+    if (body !== null && typeof body === "object") {
+      const record = body as Record<string, unknown>;
+      code = textField(record, "code") ?? textField(record, "error");
+      detail = textField(record, "message") ?? textField(record, "error_description");
+    }
+  } catch (thrown) {
+    if (signal?.aborted) throw abortReason(signal);
+    if (thrown instanceof Error && thrown.name === "AbortError") throw thrown;
+  }
+  const message = `HTTP ${response.status} on ${method} ${path}${detail ? `: ${detail}` : ""}`;
+  return new HttpError(message, {
+    status: response.status,
+    code,
+    retryAfterSeconds: parseRetryAfterSeconds(response.headers.get("retry-after")),
+  });
+}

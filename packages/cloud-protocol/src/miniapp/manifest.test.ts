@@ -1,0 +1,90 @@
+import { describe, expect, it } from "vitest";
+import {
+  MINIAPP_PACKAGE_NAME_PATTERN,
+  MINIAPP_VERSION_PATTERN,
+  ServedMiniappManifestSchema,
+} from "./manifest";
+
+const DIGEST = "ab".repeat(32);
+const manifest = {
+  packageName: "com.example.weather",
+  version: "1.2.3",
+  name: "Weather",
+  bundle: { url: "bundle.zip", sha256: DIGEST },
+};
+
+const problem = (value: unknown) => {
+  const result = ServedMiniappManifestSchema.safeParse(value);
+  return result.success
+    ? null
+    : { path: result.error.issues[0].path.join("."), message: result.error.issues[0].message };
+};
+
+describe("served manifest", () => {
+  it("keeps unknown keys at every level and lowers the digest", () => {
+    const served = {
+      ...manifest,
+      permissions: ["CAMERA"],
+      hardwareRequirements: [{ type: "CAMERA", level: "REQUIRED", note: "x" }],
+      bundle: { url: " bundle.zip ", sha256: DIGEST.toUpperCase(), size: 10 },
+    };
+    expect(ServedMiniappManifestSchema.parse(served)).toEqual({
+      ...served,
+      bundle: { url: " bundle.zip ", sha256: DIGEST, size: 10 },
+    });
+  });
+
+  it.each([
+    ["a blank name", { ...manifest, name: "   " }, "name", "must not be blank"],
+    ["a blank icon", { ...manifest, icon: "" }, "icon", "must not be blank"],
+    [
+      "a blank bundle URL",
+      { ...manifest, bundle: { url: " ", sha256: DIGEST } },
+      "bundle.url",
+      "must not be blank",
+    ],
+  ])("refuses %s", (_label, value, path, message) => {
+    expect(problem(value)).toEqual({ path, message });
+  });
+
+  it.each([
+    ["63 digits", { ...manifest, bundle: { url: "b.zip", sha256: DIGEST.slice(1) } }, "bundle.sha256"],
+    ["65 digits", { ...manifest, bundle: { url: "b.zip", sha256: `${DIGEST}a` } }, "bundle.sha256"],
+    ["an unknown age rating", { ...manifest, ageRating: "12+" }, "ageRating"],
+    ["a version with a v", { ...manifest, version: "v1.2.3" }, "version"],
+    ["an upper-case package name", { ...manifest, packageName: "com.Example.app" }, "packageName"],
+    [
+      "a requirement without level",
+      { ...manifest, hardwareRequirements: [{ type: "CAMERA" }] },
+      "hardwareRequirements.0.level",
+    ],
+  ])("refuses %s", (_label, value, path) => {
+    expect(problem(value)?.path).toBe(path);
+  });
+
+  it.each([undefined, "text", { a: 1 }, [1, 2], 7, null])("takes the listing %j as it is", (listing) => {
+    expect(ServedMiniappManifestSchema.parse({ ...manifest, listing }).listing).toEqual(listing);
+  });
+
+  it.each([
+    ["1.0.0", true],
+    ["1.0.0-alpha.1+build.5", true],
+    ["01.0.0", false],
+    ["1.0.0-01", false],
+    ["1.0", false],
+    [" 1.0.0", false],
+  ])("version %j matches: %s", (version, matches) => {
+    expect(MINIAPP_VERSION_PATTERN.test(version)).toBe(matches);
+  });
+
+  it.each([
+    ["com.example.app_2", true],
+    ["example", false],
+    ["com.example-app.x", false],
+    ["com..example", false],
+    ["com.example.", false],
+    ["com.2example", false],
+  ])("package name %j matches: %s", (name, matches) => {
+    expect(MINIAPP_PACKAGE_NAME_PATTERN.test(name)).toBe(matches);
+  });
+});

@@ -1,0 +1,119 @@
+import { describe, expect, it } from "vitest";
+import { isLocalNetworkHost } from "./hosts";
+import {
+  isPackageNameAllowedForUrl,
+  normalizeMiniappUrl,
+  packagePrefixForHost,
+  registrableDomain,
+} from "./urls";
+
+describe("miniapp URL normalisation", () => {
+  it.each([
+    ["https://apps.example.com", "https://apps.example.com/", "public"],
+    ["https://apps.example.com/weather", "https://apps.example.com/weather/", "public"],
+    ["https://apps.example.com/weather/", "https://apps.example.com/weather/", "public"],
+    ["  HTTPS://Apps.EXAMPLE.com./Weather  ", "https://apps.example.com/Weather/", "public"],
+    ["https://apps.example.com:443/a", "https://apps.example.com/a/", "public"],
+    ["https://apps.example.com:8443/a", "https://apps.example.com:8443/a/", "public"],
+    ["http://192.168.1.20:3000/app", "http://192.168.1.20:3000/app/", "local"],
+    ["http://10.0.0.5/", "http://10.0.0.5/", "local"],
+    ["http://devbox.local/", "http://devbox.local/", "local"],
+    ["http://localhost:8080", "http://localhost:8080/", "local"],
+    ["https://localhost/", "https://localhost/", "local"],
+    ["http://[::1]:3000/", "http://[::1]:3000/", "local"],
+  ])("%s normalises to %s (%s)", (input, url, kind) => {
+    expect(normalizeMiniappUrl(input)).toMatchObject({ url, kind });
+  });
+
+  it.each([
+    ["a bare ?", "https://apps.example.com/a?"],
+    ["a bare #", "https://apps.example.com/a#"],
+    ["a query", "https://apps.example.com/a?x=1"],
+    ["plain HTTP on a public host", "http://apps.example.com/"],
+    ["a user name", "https://user@apps.example.com/"],
+    ["a password", "https://user:pw@apps.example.com/"],
+    ["a backslash", "https://apps.example.com\\a"],
+    ["a space", "https://apps.example.com/a b"],
+    ["a non-ASCII character", "https://apps.example.com/é"],
+    ["more than 2048 characters", `https://apps.example.com/${"a".repeat(2048)}`],
+    ["another scheme", "ftp://apps.example.com/"],
+    ["an invalid IPv4 host", "http://192.168.1.256/"],
+    ["a label starting with -", "https://-bad.example.com/"],
+  ])("refuses an address with %s", (_label, input) => {
+    expect(normalizeMiniappUrl(input)).toBeNull();
+  });
+});
+
+describe("local network hosts", () => {
+  it.each([
+    ["10.1.2.3", true],
+    ["127.0.0.1", true],
+    ["172.16.0.1", true],
+    ["172.31.255.255", true],
+    ["172.32.0.1", false],
+    ["192.168.0.1", true],
+    ["169.254.1.1", true],
+    ["100.64.0.1", true],
+    ["100.128.0.1", false],
+    ["0.0.0.0", false],
+    ["8.8.8.8", false],
+    ["localhost", true],
+    ["api.localhost", true],
+    ["printer.local", true],
+    ["example.com", false],
+    ["::1", true],
+    ["[::1]", true],
+    ["fd12:3456::1", true],
+    ["fe80::1", true],
+    ["::ffff:192.168.1.2", true],
+    ["::ffff:8.8.8.8", false],
+    ["::", false],
+    ["2001:db8::1", false],
+    ["1:2:3:4:5:6:7::8", false],
+    ["1:2:3:4:5:6:7:8", false],
+    ["example.com:8080", false],
+    ["[::1]:80", false],
+    ["010.0.0.1", false],
+  ])("%s is local: %s", (host, local) => {
+    expect(isLocalNetworkHost(host)).toBe(local);
+  });
+});
+
+describe("registrable domains and package prefixes", () => {
+  it.each([
+    ["apps.example.com", "example.com", "com.example"],
+    ["a.b.example.co.uk", "example.co.uk", "uk.co.example"],
+    ["alice.github.io", "alice.github.io", "io.github.alice"],
+    ["my-site.example.org", "example.org", "org.example"],
+    ["www.my-site.org", "my-site.org", "org.my_site"],
+    ["www.my_site.org", "my_site.org", null],
+    ["www.1site.org", "1site.org", null],
+    ["192.168.1.1", null, null],
+    ["8.8.8.8", null, null],
+    ["[2001:db8::1]", null, null],
+    ["printer.local", null, null],
+    ["x.in-addr.arpa", null, null],
+    ["x.unlisted-suffix", null, null],
+    ["com", null, null],
+  ])("%s has domain %s and prefix %s", (host, domain, prefix) => {
+    expect(registrableDomain(host)).toBe(domain);
+    expect(packagePrefixForHost(host)).toBe(prefix);
+  });
+});
+
+describe("the domain rule", () => {
+  it.each([
+    ["com.example.weather", "https://apps.example.com/weather/", true],
+    ["com.example", "https://apps.example.com/", false],
+    ["com.other.weather", "https://apps.example.com/", false],
+    ["org.my_site.notes", "https://www.my-site.org/", true],
+    ["com.example.weather", "http://apps.example.com/", false],
+    ["com.example.weather", "https://192.168.1.5/", false],
+    ["Com.Example.weather", "https://apps.example.com/", false],
+    ["com.kivora.camera", "https://apps.example.com/", false],
+    ["com.kivora.camera", "https://apps.kivora.com/camera/", true],
+    ["com.kivora.anything", "https://kivora.com/", true],
+  ])("%s from %s: %s", (packageName, url, allowed) => {
+    expect(isPackageNameAllowedForUrl(packageName, url)).toBe(allowed);
+  });
+});

@@ -1,0 +1,17 @@
+import { z } from "zod";
+
+/** A number whose value is whole (2.0 counts as 2), without the safe-integer cap of `z.int()`. */
+export function integer() {
+  return z.number().refine(Number.isInteger, { message: "expected an integer" });
+}
+
+/** One problem found by a schema: where it is and what is wrong. */
+export interface SchemaIssue {
+  readonly path: readonly PropertyKey[];
+  readonly message: string;
+}
+
+/** The issues of a failed validation, as plain records. */
+export function issuesOf(error: z.ZodError): SchemaIssue[] {
+  return error.issues.map((issue) => ({ path: issue.path, message: issue.message }));
+}

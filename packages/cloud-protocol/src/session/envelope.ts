@@ -1,0 +1,35 @@
+import { z } from "zod";
+import { integer } from "../schema";
+
+export const PROTOCOL_MAJOR = 2;
+
+/** Any session message: the envelope with its payload unchecked. */
+export const envelopeSchema = z.object({
+  v: z.literal(PROTOCOL_MAJOR),
+  type: z.string(),
+  id: z.string().optional(),
+  timestamp: integer(),
+  payload: z.unknown(),
+});
+
+export type Envelope = z.infer<typeof envelopeSchema>;
+
+/** The schema of one message type: the envelope with `type` fixed and the payload checked. */
+export function envelope<Type extends string, Payload extends z.ZodType>(type: Type, payloadSchema: Payload) {
+  return z.object({
+    v: z.literal(PROTOCOL_MAJOR),
+    type: z.literal(type),
+    id: z.string().optional(),
+    timestamp: integer(),
+    payload: payloadSchema,
+  });
+}
+
+/** An outgoing message: the envelope of the current protocol, stamped now, without `id`. */
+export function buildMessage<Type extends string, Payload>(
+  type: Type,
+  payload: Payload,
+  timestamp = Date.now(),
+) {
+  return { v: PROTOCOL_MAJOR, type, timestamp, payload };
+}

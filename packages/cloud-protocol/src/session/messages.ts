@@ -1,0 +1,60 @@
+import { z } from "zod";
+import { photoErrorPayloadSchema, photoReadyPayloadSchema } from "../records/photo";
+import { transcriptionDataSchema, translationDataSchema, udpLivenessAckPayloadSchema } from "./audio";
+import { envelope } from "./envelope";
+import {
+  connectionAckPayloadSchema,
+  connectionInitPayloadSchema,
+  controlPingPayloadSchema,
+  controlPongPayloadSchema,
+  protocolErrorPayloadSchema,
+} from "./payloads";
+
+export const connectionInitMessage = envelope("connection.init", connectionInitPayloadSchema);
+export const connectionAckMessage = envelope("connection.ack", connectionAckPayloadSchema);
+export const controlPingMessage = envelope("control.ping", controlPingPayloadSchema);
+export const controlPongMessage = envelope("control.pong", controlPongPayloadSchema);
+export const errorMessage = envelope("error", protocolErrorPayloadSchema);
+export const streamTranscriptMessage = envelope("stream.transcript", transcriptionDataSchema);
+export const streamTranslationMessage = envelope("stream.translation", translationDataSchema);
+export const audioUdpLivenessAckMessage = envelope("audio.udp_liveness_ack", udpLivenessAckPayloadSchema);
+export const photoReadyMessage = envelope("photo.ready", photoReadyPayloadSchema);
+export const photoErrorMessage = envelope("photo.error", photoErrorPayloadSchema);
+
+/** What the phone sends. */
+export const clientToCloudMessage = z.discriminatedUnion("type", [
+  connectionInitMessage,
+  controlPingMessage,
+  controlPongMessage,
+]);
+
+/** What the phone accepts; every received text frame is checked against it. */
+export const cloudToClientMessage = z.discriminatedUnion("type", [
+  connectionAckMessage,
+  controlPingMessage,
+  controlPongMessage,
+  errorMessage,
+  streamTranscriptMessage,
+  streamTranslationMessage,
+  audioUdpLivenessAckMessage,
+  photoReadyMessage,
+  photoErrorMessage,
+]);
+
+export const anyMessage = z.discriminatedUnion("type", [
+  connectionInitMessage,
+  connectionAckMessage,
+  controlPingMessage,
+  controlPongMessage,
+  errorMessage,
+  streamTranscriptMessage,
+  streamTranslationMessage,
+  audioUdpLivenessAckMessage,
+  photoReadyMessage,
+  photoErrorMessage,
+]);
+
+export type ClientToCloudMessage = z.infer<typeof clientToCloudMessage>;
+export type CloudToClientMessage = z.infer<typeof cloudToClientMessage>;
+export type AnyMessage = z.infer<typeof anyMessage>;
+export type CloudMessageType = AnyMessage["type"];

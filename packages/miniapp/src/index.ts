@@ -1,0 +1,51 @@
+export {
+  type MiniappEnvelope,
+  type MiniappPayload,
+  makeRequestId,
+  parseEnvelope,
+  serializeEnvelope,
+} from "./protocol/envelope";
+export {
+  CLOUD_STATUS_STREAM,
+  isPreviewErrorCode,
+  MINIAPP_ONE_SHOT_TYPES,
+  MiniappErrorCode,
+  type MiniappErrorCodeName,
+  MiniappRequestType,
+  type MiniappRequestTypeName,
+  MiniappResponseType,
+  type MiniappResponseTypeName,
+  MiniappStreamType,
+  type MiniappStreamTypeName,
+  PREVIEW_ERROR_CODES,
+  PREVIEW_UI_CHANNEL,
+  type PreviewErrorCode,
+} from "./protocol/vocabulary";
+export type { DeclaredPermissions, MiniappAuthRecord } from "./session/authState";
+export { type MiniappErrorRecord, NotConnectedError } from "./session/errors";
+export {
+  MiniappSession,
+  type MiniappSessionOptions,
+  OUTBOUND_QUEUE_LIMIT,
+  type RequestOptions,
+} from "./session/MiniappSession";
+export type { MeetingStateRecord } from "./session/meetingState";
+export { type CreateTransportOptions, createTransport } from "./transport/createTransport";
+export {
+  CONTEXT_BINDING_GLOBAL,
+  type ContextDispatch,
+  type ContextDispatchBinding,
+} from "./transport/dispatch";
+export {
+  DEFAULT_LOCAL_SOCKET_URL,
+  LocalSocketTransport,
+  type LocalSocketTransportOptions,
+} from "./transport/localSocket";
+export { MockTransport, type MockTransportOptions } from "./transport/mock";
+export { getKivoraOSGlobals, isMockExplicitlyRequested, type KivoraOSGlobals } from "./transport/pageGlobals";
+export {
+  HOST_DELIVERY_FUNCTION,
+  PostMessageTransport,
+  WEB_VIEW_BRIDGE_GLOBAL,
+} from "./transport/postMessage";
+export type { MiniappTransport, WebSocketConstructor } from "./transport/types";

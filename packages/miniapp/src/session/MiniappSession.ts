@@ -1,0 +1,578 @@
+import {
+  type MiniappEnvelope,
+  type MiniappPayload,
+  makeRequestId,
+  parseEnvelope,
+  serializeEnvelope,
+} from "../protocol/envelope";
+import { MiniappErrorCode, MiniappRequestType, MiniappResponseType } from "../protocol/vocabulary";
+import { type CreateTransportOptions, createTransport } from "../transport/createTransport";
+import { getKivoraOSGlobals } from "../transport/pageGlobals";
+import type { MiniappTransport } from "../transport/types";
+import {
+  type DeclaredPermissions,
+  type MiniappAuthRecord,
+  manifestKeyToCanonical,
+  noPermissions,
+  samePermissions,
+  toDeclaredPermissions,
+} from "./authState";
+import { SessionEmitter } from "./emitter";
+import { ConnectAckTimeoutError, type MiniappErrorRecord, NotConnectedError } from "./errors";
+import { toMeetingStateRecord } from "./meetingState";
+import type {
+  ActionDelivery,
+  EventForwarder,
+  MeetingSink,
+  PreviewStatusSink,
+  SpeakerSink,
+  SpeakerStateRecord,
+} from "./modules";
+
+export const DEFAULT_CONNECT_TIMEOUT_MS = 10000;
+export const DEFAULT_REQUEST_TIMEOUT_MS = 60000;
+export const CONNECT_RETRY_PAUSE_MS = 1000;
+/** Envelopes that may wait for the acknowledgement; beyond that a request fails at once. */
+export const OUTBOUND_QUEUE_LIMIT = 1024;
+
+export interface MiniappSessionOptions extends CreateTransportOptions {
+  /** The handshake's time limit; only a missing value takes the default (0 is used as it is). */
+  connectTimeoutMs?: number;
+  packageName?: string;
+}
+
+export interface RequestOptions {
+  /** Milliseconds; 0 or less means no limit. */
+  timeoutMs?: number;
+}
+
+interface PendingRequest {
+  resolve(data: unknown): void;
+  reject(error: unknown): void;
+  timer: ReturnType<typeof setTimeout> | undefined;
+}
+
+interface QueuedEnvelope {
+  raw: string;
+  requestId?: string;
+}
+
+const MEETING_STILL_PHASES = new Set(["card", "uploading", "shown"]);
+
+const nonEmptyText = (value: unknown): value is string => typeof value === "string" && value !== "";
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null;
+const messageOf = (thrown: unknown) => (thrown instanceof Error ? thrown.message : String(thrown));
+
+/**
+ * The client end of the miniapp protocol: the connect handshake, the queue that holds envelopes back until
+ * the host has acknowledged, request matching by id, answers to the host's pings, and the host's state.
+ */
+export class MiniappSession {
+  capabilities: Record<string, unknown> | null = null;
+  hostFeatures: Record<string, unknown> | null = null;
+  userId = "";
+  packageName: string;
+  visibility = "foreground";
+  colorScheme: "light" | "dark";
+  ready = false;
+
+  // Feature modules plug in here as they are built; until then their pushes go nowhere.
+  readonly events?: EventForwarder;
+  readonly speaker?: SpeakerSink;
+  readonly meeting?: MeetingSink;
+  readonly stream?: PreviewStatusSink;
+  readonly actions?: ActionDelivery;
+
+  private readonly emitter = new SessionEmitter();
+  private readonly transport: MiniappTransport;
+  private readonly connectTimeoutMs: number;
+  private authState: MiniappAuthRecord | null = null;
+  private permissions: DeclaredPermissions = noPermissions();
+  private configurationState: Readonly<Record<string, unknown>> = Object.freeze({});
+  private readonly outboundQueue: QueuedEnvelope[] = [];
+  private readonly pendingRequests = new Map<string, PendingRequest>();
+  private connectPromise: Promise<void> | null = null;
+  private handshakeComplete = false;
+  private failHandshake: ((error: unknown) => void) | null = null;
+  private retryHandshake = false;
+  private endRetryPause: ((error?: unknown) => void) | null = null;
+  private disposed = false;
+  private initSessionId: string | null = null;
+  /** Set when the transport is lost after the handshake; new requests then fail at once. */
+  private lostReason: string | null = null;
+
+  constructor(options: MiniappSessionOptions = {}) {
+    const globals = getKivoraOSGlobals();
+    this.packageName =
+      options.packageName ?? (typeof globals.packageName === "string" ? globals.packageName : "");
+    this.colorScheme = globals.colorScheme === "dark" ? "dark" : "light";
+    this.connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
+    this.transport = createTransport(options);
+  }
+
+  get handshakeDone(): boolean {
+    return this.handshakeComplete;
+  }
+
+  on(event: string, listener: (argument: never) => void): () => void {
+    return this.emitter.on(event, listener);
+  }
+
+  off(event: string, listener: (argument: never) => void): void {
+    this.emitter.off(event, listener);
+  }
+
+  onBeforeDisconnect(listener: (reason: string) => void): () => void {
+    return this.on("beforeDisconnect", listener);
+  }
+
+  onVisibilityChange(listener: (visibility: "foreground" | "background") => void): () => void {
+    return this.on("visibility", listener);
+  }
+
+  onCapabilitiesChange(listener: (capabilities: Record<string, unknown> | null) => void): () => void {
+    return this.on("capabilities", listener);
+  }
+
+  onColorSchemeChange(listener: (colorScheme: "light" | "dark") => void): () => void {
+    return this.on("colorScheme", listener);
+  }
+
+  /** Starts or joins the handshake; a completed connect stays recorded. */
+  connect(): Promise<void> {
+    if (this.disposed) return Promise.reject(new NotConnectedError("MiniappSession was disposed"));
+    if (this.connectPromise) return this.connectPromise;
+    if (this.handshakeComplete) {
+      this.connectPromise = Promise.resolve();
+      return this.connectPromise;
+    }
+    const attempt = this.retryHandshake ? this.connectWithRetry() : this.handshakeAttempt();
+    this.connectPromise = attempt;
+    attempt.catch(() => {
+      if (this.connectPromise === attempt) this.connectPromise = null;
+    });
+    return attempt;
+  }
+
+  waitForReady(): Promise<void> {
+    return this.ready ? Promise.resolve() : this.connect();
+  }
+
+  isConnected(): boolean {
+    return this.ready && this.transport.isOpen();
+  }
+
+  /** From now on an acknowledgement timeout sends CONNECT again instead of failing. */
+  retryHandshakeOnTimeout(): void {
+    this.retryHandshake = true;
+  }
+
+  announceInitReady(initSessionId: string): void {
+    this.initSessionId = initSessionId;
+  }
+
+  /** Tells a host that advertises `initReady` that the miniapp has finished initialising. */
+  reportInitReady(): void {
+    if (this.initSessionId === null || this.disposed || this.hostFeatures?.initReady !== true) return;
+    this.sendOneShot({ type: MiniappRequestType.READY, sessionId: this.initSessionId });
+  }
+
+  /** Ends the session for good. */
+  disconnect(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.failHandshake?.(new NotConnectedError("MiniappSession: connect aborted"));
+    this.endRetryPause?.();
+    this.emitter.emit("beforeDisconnect", "disconnect called");
+    this.failPendingRequests({ code: MiniappErrorCode.REQUEST_ABORTED, message: "Session disconnected" });
+    try {
+      this.transport.close();
+    } catch {
+      // Closing is best effort.
+    }
+    this.ready = false;
+    this.emitter.emit("disconnect", "disconnect called");
+  }
+
+  /** Sends a request; completes with the result's data (null when none) or fails with its error record. */
+  sendRequest(payload: MiniappPayload, options: RequestOptions = {}): Promise<unknown> {
+    if (this.disposed) return Promise.reject(new NotConnectedError());
+    if (this.lostReason !== null) {
+      return Promise.reject(this.notConnected(`Transport disconnected: ${this.lostReason}`));
+    }
+    const requestId = makeRequestId();
+    const raw = serializeEnvelope({ payload, requestId });
+    const timeoutMs = options.timeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+    return new Promise((resolve, reject) => {
+      const pending: PendingRequest = { resolve, reject, timer: undefined };
+      // The limit runs from now: time spent in the queue counts.
+      if (timeoutMs > 0) {
+        pending.timer = setTimeout(() => {
+          if (this.pendingRequests.get(requestId) !== pending) return;
+          this.pendingRequests.delete(requestId);
+          reject({
+            code: MiniappErrorCode.ACTION_TIMEOUT,
+            message: "Request timed out waiting for a response from the host",
+          });
+        }, timeoutMs);
+      }
+      this.pendingRequests.set(requestId, pending);
+      if (!this.write(raw, requestId)) {
+        this.settle(requestId)?.reject(
+          this.notConnected(`Outbound queue is full: ${OUTBOUND_QUEUE_LIMIT} envelopes wait for the host`),
+        );
+      }
+    });
+  }
+
+  /** Sends a message without request id; nothing comes back. */
+  sendOneShot(payload: MiniappPayload): void {
+    const type = String(payload.type);
+    if (this.lostReason !== null) {
+      console.warn(`[MiniappSession] transport disconnected; dropping ${type}`);
+      return;
+    }
+    if (!this.write(serializeEnvelope({ payload }))) {
+      console.warn(`[MiniappSession] outbound queue is full; dropping ${type}`);
+    }
+  }
+
+  _getAuth(): MiniappAuthRecord | null {
+    return this.authState ? { ...this.authState } : null;
+  }
+
+  _getPermissions(): DeclaredPermissions {
+    return { ...this.permissions };
+  }
+
+  /** Whether the permission behind a manifest key is declared. */
+  _hasManifestPermission(key: string): boolean {
+    const type = manifestKeyToCanonical(key);
+    return type !== undefined && this.permissions[type];
+  }
+
+  _getConfiguration(): Record<string, unknown> {
+    return { ...this.configurationState };
+  }
+
+  private connectWithRetry = async (): Promise<void> => {
+    for (;;) {
+      try {
+        await this.handshakeAttempt();
+        return;
+      } catch (error) {
+        if (this.disposed || !(error instanceof ConnectAckTimeoutError)) throw error;
+      }
+      console.log("[kivora-miniapp] CONNECT_ACK timed out; sending CONNECT again");
+      const pauseError = await this.retryPause();
+      if (pauseError !== undefined) throw pauseError;
+      if (this.handshakeComplete) return;
+      if (this.disposed) throw new NotConnectedError("MiniappSession: connect aborted");
+    }
+  };
+
+  /** Ends after 1000 ms, or early on "ready", a transport disconnect (with its error) or `disconnect`. */
+  private retryPause(): Promise<unknown> {
+    return new Promise((resolve) => {
+      let ended = false;
+      const end = (error?: unknown) => {
+        if (ended) return;
+        ended = true;
+        clearTimeout(timer);
+        stopListening();
+        if (this.endRetryPause === end) this.endRetryPause = null;
+        resolve(error);
+      };
+      const timer = setTimeout(() => end(), CONNECT_RETRY_PAUSE_MS);
+      const stopListening = this.emitter.on("ready", () => end());
+      this.endRetryPause = end;
+    });
+  }
+
+  private handshakeAttempt(): Promise<void> {
+    let settled = false;
+    let connectSent = false;
+    let resolveAck!: () => void;
+    let rejectAck!: (error: unknown) => void;
+    const acknowledged = new Promise<void>((resolve, reject) => {
+      resolveAck = resolve;
+      rejectAck = reject;
+    });
+
+    const settle = (error?: unknown) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      stopReady();
+      stopError();
+      if (this.failHandshake === settle) this.failHandshake = null;
+      if (error === undefined) resolveAck();
+      else rejectAck(error);
+    };
+    const timer = setTimeout(() => {
+      if (settled) return;
+      const error = connectSent
+        ? new ConnectAckTimeoutError()
+        : new Error("MiniappSession: transport did not open before the CONNECT_ACK timeout");
+      settle(error);
+      if (!(connectSent && this.retryHandshake)) {
+        this.failPendingRequests(this.notConnected(error.message));
+        this.emitter.emit("error", error);
+      }
+    }, this.connectTimeoutMs);
+    const stopReady = this.emitter.on("ready", () => settle());
+    const stopError = this.emitter.on("error", (error: never) =>
+      settle(error ?? new Error("MiniappSession error")),
+    );
+    this.failHandshake = settle;
+
+    this.transport.onMessage((text) => this.receive(text));
+    this.transport.onDisconnect((reason) => this.handleTransportDisconnect(reason));
+
+    const sending = (async () => {
+      try {
+        if (!this.transport.isOpen()) {
+          await this.transport.open();
+          if (this.disposed) this.transport.close();
+        }
+        if (settled) return;
+        if (this.disposed) throw new NotConnectedError("MiniappSession: connect aborted");
+        const payload: MiniappPayload = { type: MiniappRequestType.CONNECT, packageName: this.packageName };
+        if (this.initSessionId !== null) {
+          payload.initReady = true;
+          payload.sessionId = this.initSessionId;
+        }
+        this.transport.send(serializeEnvelope({ payload, requestId: makeRequestId() }));
+        connectSent = true;
+      } catch (error) {
+        if (settled) return;
+        if (!this.disposed) this.failPendingRequests(this.notConnected(messageOf(error)));
+        settle(error);
+      }
+    })();
+    return Promise.all([sending, acknowledged]).then(() => undefined);
+  }
+
+  /** Sends at once when ready; else queues, answering false when the queue is full. */
+  private write(raw: string, requestId?: string): boolean {
+    if (this.ready) {
+      try {
+        this.transport.send(raw);
+      } catch (error) {
+        this.emitter.emit("error", error);
+      }
+      return true;
+    }
+    if (this.outboundQueue.length >= OUTBOUND_QUEUE_LIMIT) this.dropSettledFromQueue();
+    if (this.outboundQueue.length >= OUTBOUND_QUEUE_LIMIT) return false;
+    this.outboundQueue.push(requestId === undefined ? { raw } : { raw, requestId });
+    return true;
+  }
+
+  private dropSettledFromQueue(): void {
+    const waiting = this.outboundQueue.filter(
+      (entry) => entry.requestId === undefined || this.pendingRequests.has(entry.requestId),
+    );
+    this.outboundQueue.splice(0, this.outboundQueue.length, ...waiting);
+  }
+
+  /** Sends what waited for the acknowledgement, in call order; requests already settled are skipped. */
+  private flush(): void {
+    for (const entry of this.outboundQueue.splice(0)) {
+      if (entry.requestId !== undefined && !this.pendingRequests.has(entry.requestId)) continue;
+      try {
+        this.transport.send(entry.raw);
+      } catch (error) {
+        this.emitter.emit("error", error);
+      }
+    }
+  }
+
+  private receive(text: string): void {
+    const envelope = parseEnvelope(text);
+    if (!envelope) return;
+    const { payload } = envelope;
+    switch (payload.type) {
+      case MiniappResponseType.CONNECT_ACK:
+        this.handleConnectAck(payload);
+        return;
+      case MiniappResponseType.REQUEST_RESULT:
+        this.handleResult(envelope);
+        return;
+      case MiniappRequestType.PING:
+        this.answerPing(envelope);
+        return;
+      case MiniappResponseType.AUTH_UPDATE:
+        if (isRecord(payload.auth)) this.applyAuth(payload.auth as MiniappAuthRecord);
+        return;
+      case MiniappResponseType.PERMISSIONS_UPDATE:
+        if (payload.permissions !== undefined) this.applyPermissions(payload.permissions);
+        return;
+      case MiniappResponseType.EVENT:
+        if (nonEmptyText(payload.streamType)) {
+          this.events?._forwardEvent(
+            payload.streamType,
+            payload.data,
+            payload.transcriptionRoute,
+            payload.listenerId,
+          );
+        }
+        return;
+      case MiniappResponseType.ACTION_CALL:
+        if (nonEmptyText(payload.callId) && nonEmptyText(payload.actionId)) {
+          const params = isRecord(payload.params) ? payload.params : {};
+          const callerPackageName =
+            typeof payload.callerPackageName === "string" ? payload.callerPackageName : "";
+          this.actions?._deliver(payload.callId, payload.actionId, params, { callerPackageName });
+        }
+        return;
+      case MiniappResponseType.SPEAKER_STATE:
+        if (nonEmptyText(payload.state))
+          this.handleSpeakerState(payload as MiniappPayload & { state: string });
+        return;
+      case MiniappResponseType.MEETING_STATE:
+        if (nonEmptyText(payload.state)) {
+          const record = toMeetingStateRecord(payload as MiniappPayload & { state: string });
+          this.meeting?._applyState(record);
+          this.emitter.emit("meetingState", record);
+        }
+        return;
+      case MiniappResponseType.MEETING_VIDEO_PUBLISHER:
+        if (nonEmptyText(payload.pauseId) && payload.status === "expired") {
+          this.emitter.emit("meetingVideoPublisher", { pauseId: payload.pauseId, status: "expired" });
+        }
+        return;
+      case MiniappResponseType.MEETING_STILL:
+        if (nonEmptyText(payload.stillId) && MEETING_STILL_PHASES.has(payload.phase as string)) {
+          this.emitter.emit("meetingStill", { stillId: payload.stillId, phase: payload.phase });
+        }
+        return;
+      case MiniappResponseType.STREAM_PREVIEW_STATUS:
+        this.stream?._applyPreviewStatus(payload);
+        return;
+      case MiniappResponseType.CAPABILITIES_UPDATE:
+        this.capabilities = (payload.capabilities as Record<string, unknown> | undefined) ?? null;
+        this.emitter.emit("capabilities", this.capabilities);
+        return;
+      case MiniappResponseType.VISIBILITY_CHANGE:
+        if (payload.visibility === "foreground" || payload.visibility === "background") {
+          this.visibility = payload.visibility;
+          this.emitter.emit("visibility", payload.visibility);
+        }
+        return;
+      case MiniappResponseType.COLOR_SCHEME_CHANGE:
+        if (payload.colorScheme === "light" || payload.colorScheme === "dark") {
+          this.colorScheme = payload.colorScheme;
+          this.emitter.emit("colorScheme", payload.colorScheme);
+        }
+        return;
+      case MiniappResponseType.WILL_DISCONNECT:
+        this.emitter.emit(
+          "beforeDisconnect",
+          typeof payload.reason === "string" ? payload.reason : "phone unregistering",
+        );
+        return;
+      case MiniappResponseType.ERROR:
+        this.emitter.emit(
+          "error",
+          new Error(typeof payload.message === "string" ? payload.message : "MiniappSession error"),
+        );
+        return;
+    }
+  }
+
+  private handleConnectAck(payload: MiniappPayload): void {
+    // Answers to CONNECTs sent again in retry mode change nothing.
+    if (this.handshakeComplete) return;
+    this.userId = typeof payload.userId === "string" ? payload.userId : "";
+    if (nonEmptyText(payload.packageName)) this.packageName = payload.packageName;
+    this.capabilities = (payload.capabilities as Record<string, unknown> | undefined) ?? null;
+    this.hostFeatures = (payload.hostFeatures as Record<string, unknown> | undefined) ?? null;
+    if (nonEmptyText(payload.visibility)) this.visibility = payload.visibility;
+    if (payload.colorScheme === "light" || payload.colorScheme === "dark")
+      this.colorScheme = payload.colorScheme;
+    if (isRecord(payload.auth)) this.applyAuth(payload.auth as MiniappAuthRecord);
+    this.configurationState = Object.freeze(
+      isRecord(payload.configuration) ? { ...payload.configuration } : {},
+    );
+    if (payload.permissions !== undefined) this.applyPermissions(payload.permissions);
+    this.handshakeComplete = true;
+    this.ready = true;
+    this.flush();
+    this.emitter.emit("ready");
+  }
+
+  private handleResult(envelope: MiniappEnvelope): void {
+    if (!nonEmptyText(envelope.requestId)) return;
+    const pending = this.settle(envelope.requestId);
+    if (!pending) return;
+    const { payload } = envelope;
+    if (payload.ok === false) {
+      pending.reject(payload.error ?? { code: MiniappErrorCode.INTERNAL, message: "Unknown error" });
+    } else {
+      pending.resolve(payload.data ?? null);
+    }
+  }
+
+  /** Answered directly, before the acknowledgement too, so the host's liveness checks always pass. */
+  private answerPing(ping: MiniappEnvelope): void {
+    const pong: MiniappEnvelope = { payload: { type: MiniappResponseType.PONG } };
+    if (nonEmptyText(ping.requestId)) pong.requestId = ping.requestId;
+    try {
+      this.transport.send(serializeEnvelope(pong));
+    } catch {
+      // A pong that cannot go out is simply missed.
+    }
+  }
+
+  private handleSpeakerState(payload: MiniappPayload & { state: string }): void {
+    const record: SpeakerStateRecord = { state: payload.state };
+    for (const field of ["errorCode", "errorMessage", "durationMs"] as const) {
+      if (payload[field] !== undefined) record[field] = payload[field];
+    }
+    this.speaker?._applyState(record);
+    this.emitter.emit("speakerState", record);
+  }
+
+  private applyAuth(record: MiniappAuthRecord): void {
+    this.authState = { ...record };
+    if (this.userId === "" && typeof record.kivoraUserId === "string") this.userId = record.kivoraUserId;
+    this.emitter.emit("auth", { ...record });
+  }
+
+  private applyPermissions(value: unknown): void {
+    const next = toDeclaredPermissions(value);
+    if (samePermissions(next, this.permissions)) return;
+    this.permissions = next;
+    this.emitter.emit("permissions", { ...next });
+  }
+
+  private handleTransportDisconnect(reason: string): void {
+    // Closing the transport ourselves is reported by `disconnect` already.
+    if (this.disposed) return;
+    this.ready = false;
+    if (this.handshakeComplete) this.lostReason = reason;
+    const error = new Error(`MiniappSession: transport disconnected: ${reason}`);
+    this.failHandshake?.(error);
+    this.endRetryPause?.(error);
+    this.failPendingRequests(this.notConnected(`Transport disconnected: ${reason}`));
+    this.emitter.emit("disconnect", reason);
+  }
+
+  private settle(requestId: string): PendingRequest | undefined {
+    const pending = this.pendingRequests.get(requestId);
+    if (!pending) return undefined;
+    this.pendingRequests.delete(requestId);
+    clearTimeout(pending.timer);
+    return pending;
+  }
+
+  private failPendingRequests(error: MiniappErrorRecord): void {
+    for (const requestId of [...this.pendingRequests.keys()]) this.settle(requestId)?.reject({ ...error });
+  }
+
+  private notConnected(message: string): MiniappErrorRecord {
+    return { code: MiniappErrorCode.NOT_CONNECTED, message };
+  }
+}

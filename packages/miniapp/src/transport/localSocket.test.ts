@@ -1,0 +1,150 @@
+import { createServer, type Server, type Socket } from "node:net";
+import { ScriptedMiniappHost } from "@kivora/testing/miniapp-host";
+import { Recorder } from "@kivora/testing/recorder";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { WebSocket as NodeWebSocket } from "ws";
+import { LocalSocketTransport } from "./localSocket";
+import { LocalSocketWithMockFallback } from "./localSocketWithMockFallback";
+import type { WebSocketConstructor } from "./types";
+
+const WS = NodeWebSocket as unknown as WebSocketConstructor;
+
+let host: ScriptedMiniappHost;
+let url: string;
+beforeEach(async () => {
+  host = new ScriptedMiniappHost();
+  url = await host.listen();
+});
+afterEach(() => host.stop());
+
+/** A loopback server that takes connections and never answers, so a socket neither opens nor fails. */
+async function silentServer(): Promise<{ url: string; close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const server: Server = createServer((socket) => sockets.add(socket));
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as { port: number };
+  return {
+    url: `ws://127.0.0.1:${port}`,
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** A loopback port that nothing listens on. */
+async function deadUrl(): Promise<string> {
+  const server = await silentServer();
+  await server.close();
+  return server.url;
+}
+
+describe("LocalSocketTransport", () => {
+  it("carries envelope texts both ways and drops binary frames", async () => {
+    const transport = new LocalSocketTransport({ url, WebSocket: WS });
+    const texts = new Recorder<string>();
+    transport.onMessage((text) => texts.push(text));
+    await transport.open();
+    await transport.open();
+    expect(transport.isOpen()).toBe(true);
+
+    transport.send('{"payload":{"type":"miniapp_ping"},"requestId":"p1"}');
+    await host.waitFor("miniapp_ping");
+    host.sendBinary(new Uint8Array([1, 2, 3]));
+    host.send({ type: "miniapp_event", streamType: "button_press" });
+    await texts.waitFor(() => true, 2);
+    expect(texts.items).toEqual([
+      '{"payload":{"type":"miniapp_pong"},"requestId":"p1"}',
+      '{"payload":{"type":"miniapp_event","streamType":"button_press"}}',
+    ]);
+    transport.close();
+  });
+
+  it("reports the host's close, but not its owner's", async () => {
+    const transport = new LocalSocketTransport({ url, WebSocket: WS });
+    const reasons = new Recorder<string>();
+    transport.onDisconnect((reason) => reasons.push(reason));
+    await transport.open();
+    host.closeClient(1001, "bye");
+    await reasons.waitFor(() => true);
+    expect(reasons.items).toEqual(["closed: 1001 bye"]);
+    expect(transport.isOpen()).toBe(false);
+    expect(() => transport.send("x")).toThrow("LocalSocketTransport: not connected");
+
+    await transport.open();
+    transport.close();
+    await host.disconnects.waitFor(() => true, 2);
+    expect(reasons.items).toHaveLength(1);
+  });
+
+  it("fails to open when nothing listens, and without a WebSocket client", async () => {
+    const transport = new LocalSocketTransport({ url: await deadUrl(), WebSocket: WS });
+    await expect(transport.open()).rejects.toThrow(
+      /^LocalSocketTransport: (failed to connect to|closed before opening)/,
+    );
+    const noClient = new LocalSocketTransport({ url, WebSocket: undefined });
+    if (!globalThis.WebSocket) {
+      await expect(noClient.open()).rejects.toThrow(
+        "LocalSocketTransport: browser WebSocket global not available",
+      );
+    }
+  });
+
+  it("abandons an earlier open when opened again", async () => {
+    const silent = await silentServer();
+    const transport = new LocalSocketTransport({ url: silent.url, WebSocket: WS });
+    const first = transport.open();
+    const second = transport.open();
+    await expect(first).rejects.toThrow(/closed before opening|open was superseded|failed to connect/);
+    transport.close();
+    await expect(second).rejects.toThrow();
+    await silent.close();
+  });
+});
+
+describe("LocalSocketWithMockFallback", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("uses the phone socket when it opens", async () => {
+    const transport = new LocalSocketWithMockFallback({ url, WebSocket: WS });
+    expect(() => transport.send("x")).toThrow("LocalSocketWithMockFallback: send() before open()");
+    await transport.open();
+    transport.send('{"payload":{"type":"miniapp_subscribe","subscriptions":[]}}');
+    expect((await host.waitFor("miniapp_subscribe")).payload).toEqual({
+      type: "miniapp_subscribe",
+      subscriptions: [],
+    });
+    transport.close();
+  });
+
+  it("falls back to the mock when the socket neither opens nor fails within 500 ms", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const silent = await silentServer();
+    const transport = new LocalSocketWithMockFallback({ url: silent.url, WebSocket: WS });
+    const opened = transport.open();
+    await vi.advanceTimersByTimeAsync(500);
+    await opened;
+    expect(transport.isOpen()).toBe(true);
+    expect(log).toHaveBeenCalledWith(
+      "[kivora-miniapp] No phone WebSocket reachable; using MockTransport so the page can render.",
+    );
+    const texts: string[] = [];
+    transport.onMessage((text) => texts.push(text));
+    transport.send('{"payload":{"type":"miniapp_storage_get","key":"k"},"requestId":"r1"}');
+    await Promise.resolve();
+    expect(JSON.parse(texts[0])).toMatchObject({
+      payload: { ok: true, data: { value: null } },
+      requestId: "r1",
+    });
+    await silent.close();
+  });
+
+  it("falls back to the mock when the socket fails", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const transport = new LocalSocketWithMockFallback({ url: await deadUrl(), WebSocket: WS });
+    await transport.open();
+    expect(transport.isOpen()).toBe(true);
+    expect(log).toHaveBeenCalledWith("[kivora-miniapp] LocalSocketTransport failed; using MockTransport.");
+  });
+});

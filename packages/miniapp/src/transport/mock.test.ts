@@ -1,0 +1,114 @@
+import { describe, expect, it, vi } from "vitest";
+import { MockTransport } from "./mock";
+import { MOCK_PNG_BASE64, MOCK_PNG_DATA_URL } from "./mockMedia";
+
+async function openMock(options: ConstructorParameters<typeof MockTransport>[0] = { silent: true }) {
+  const mock = new MockTransport(options);
+  const answers: unknown[] = [];
+  mock.onMessage((text) => answers.push(JSON.parse(text)));
+  await mock.open();
+  const request = async (payload: Record<string, unknown>, requestId?: string) => {
+    mock.send(JSON.stringify(requestId === undefined ? { payload } : { payload, requestId }));
+    await Promise.resolve();
+    return answers.at(-1);
+  };
+  return { mock, answers, request };
+}
+
+const NOW = 1_700_000_000_000;
+
+describe("MockTransport", () => {
+  it("acknowledges CONNECT with its made-up user and token, every time", async () => {
+    vi.spyOn(Date, "now").mockReturnValue(NOW);
+    const { request, answers } = await openMock({
+      silent: true,
+      userId: "u9",
+      configuration: { units: "metric" },
+    });
+    const ack = await request({ type: "miniapp_connect", packageName: "com.example.app" }, "c1");
+    expect(ack).toEqual({
+      payload: {
+        type: "miniapp_connect_ack",
+        userId: "u9",
+        packageName: "com.example.app",
+        capabilities: null,
+        visibility: "foreground",
+        colorScheme: "light",
+        configuration: { units: "metric" },
+        auth: { kivoraUserId: "u9", oemId: "mock", token: "fake-sandbox-grant", expiresAt: NOW + 3600000 },
+      },
+    });
+    await request({ type: "miniapp_connect", packageName: "" }, "c2");
+    expect(answers).toHaveLength(2);
+    expect((answers[1] as { payload: { packageName: string } }).payload.packageName).toBe("com.mock.app");
+  });
+
+  it.each([
+    [
+      { type: "miniapp_camera_fov", preset: "wide" },
+      { fov: 118, roiPosition: "center" },
+    ],
+    [
+      { type: "miniapp_camera_fov", preset: "wide", fov: 90, roiPosition: "top" },
+      { fov: 90, roiPosition: "top" },
+    ],
+    [{ type: "miniapp_camera_fov" }, { fov: 102 }],
+    [{ type: "miniapp_photo" }, { photoUrl: MOCK_PNG_DATA_URL, requestId: "mock-photo" }],
+    [
+      { type: "miniapp_photo", delivery: "local" },
+      { key: "photo/mock-photo", size: 68, expiresAt: NOW + 1800000 },
+    ],
+    [
+      { type: "miniapp_blob_read", handle: "mock-photo-read" },
+      { base64: MOCK_PNG_BASE64, done: true },
+    ],
+    [{ type: "miniapp_blob_open_read", key: "photo/mock-photo" }, { handle: "mock-photo-read" }],
+    [{ type: "miniapp_rgb_led" }, { type: "rgb_led_control_response", state: "success", requestId: "r1" }],
+    [{ type: "miniapp_location_poll" }, { lat: 37.7956, lng: -122.3933, accuracy: 0, timestamp: NOW }],
+    [{ type: "miniapp_share" }, { ok: true }],
+    [{ type: "miniapp_scan_qr" }, { cancelled: true }],
+  ])("answers %j with canned data", async (payload, data) => {
+    vi.spyOn(Date, "now").mockReturnValue(NOW);
+    const { request } = await openMock();
+    expect(await request(payload, "r1")).toMatchObject({
+      payload: { type: "miniapp_request_result", ok: true, data },
+      requestId: "r1",
+    });
+  });
+
+  it.each([[{ type: "miniapp_blob_read", handle: "other" }], [{ type: "miniapp_unknown_thing" }]])(
+    "answers %j with null data",
+    async (payload) => {
+      const { request } = await openMock();
+      expect(await request(payload, "r1")).toMatchObject({ payload: { ok: true, data: null } });
+    },
+  );
+
+  it("answers after the send returns, and never one-shots, pings, subscriptions or garbage", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const { mock, answers } = await openMock({});
+    mock.send('{"payload":{"type":"miniapp_storage_get"},"requestId":"r1"}');
+    expect(answers).toHaveLength(0);
+    await Promise.resolve();
+    expect(answers).toHaveLength(1);
+
+    mock.send('{"payload":{"type":"miniapp_open_url"}}');
+    mock.send('{"payload":{"type":"miniapp_ping"},"requestId":"p"}');
+    mock.send('{"payload":{"type":"miniapp_subscribe"},"requestId":"s"}');
+    mock.send("garbage");
+    await Promise.resolve();
+    expect(answers).toHaveLength(1);
+    expect(log).toHaveBeenCalledWith("[mock-transport]", "dropped unparseable envelope: garbage");
+    expect(log).toHaveBeenCalledWith("[mock-transport]", "recv miniapp_storage_get (rid=r1)");
+  });
+
+  it("reports its own close once and refuses sends while closed", async () => {
+    const { mock } = await openMock();
+    const reasons: string[] = [];
+    mock.onDisconnect((reason) => reasons.push(reason));
+    mock.close();
+    mock.close();
+    expect(reasons).toEqual(["MockTransport.close()"]);
+    expect(() => mock.send("{}")).toThrow("MockTransport: send() before open()");
+  });
+});

@@ -1,0 +1,291 @@
+import { type EngineSetup, engine } from "@kivora/engine";
+import {
+  audioPlaybackService,
+  deploymentManagedMiniappSync,
+  miniappUpdateScheduler,
+  storage,
+} from "@kivora/engine-host-internal";
+import { getPlatform, nativeModule } from "@kivora/platform";
+import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
+import type { MemoryPlatform } from "@kivora/platform/memory";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { useNavigationStore } from "../stores/navigation";
+import { createConsumerDeployment, createOfficialManifest } from "./deployment/consumerDeployment";
+import { deploymentStore } from "./deployment/deploymentStore";
+import type { WorkspaceDeployment } from "./deployment/types";
+import { CANCELLED_BY_CLEANUP, VeveziManager } from "./VeveziManager";
+
+function deferred() {
+  let resolve!: () => void;
+  const promise = new Promise<void>((res) => {
+    resolve = res;
+  });
+  return { promise, resolve };
+}
+
+/** Holds the real engine start until released. */
+function holdEngineStart() {
+  const gate = deferred();
+  const realStart = engine.start;
+  vi.spyOn(engine, "start").mockImplementation(async () => {
+    await gate.promise;
+    return realStart();
+  });
+  return gate;
+}
+
+const simulator = () => glassesSimulatorOf(nativeModule("BluetoothSdk"))!;
+const systemAlert = () => (getPlatform() as MemoryPlatform).systemAlert;
+
+let manager: VeveziManager;
+let configure: ReturnType<typeof vi.spyOn>;
+let logs: unknown[][];
+let warnings: unknown[][];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  manager = new VeveziManager();
+  configure = vi.spyOn(engine, "configure");
+  logs = [];
+  warnings = [];
+  vi.spyOn(console, "log").mockImplementation((...args) => void logs.push(args));
+  vi.spyOn(console, "warn").mockImplementation((...args) => void warnings.push(args));
+});
+
+afterEach(async () => {
+  await manager.cleanup();
+  await engine.stop();
+  deploymentStore.setActive(createConsumerDeployment());
+  vi.useRealTimers();
+});
+
+const initLogs = () => logs.filter((line) => line[0] === "VEVEZI: init()");
+
+describe("VeveziManager.init", () => {
+  it("runs one initialisation for two concurrent callers and resolves both", async () => {
+    await Promise.all([manager.init(), manager.init()]);
+    expect(initLogs()).toEqual([["VEVEZI: init()", { background: false }]]);
+    expect(configure).toHaveBeenCalledOnce();
+    expect(manager.isInitialized()).toBe(true);
+    await manager.init();
+    expect(configure).toHaveBeenCalledOnce();
+  });
+
+  it("fails a pending start cancelled by cleanup, skips the first reconnect and initialises again later", async () => {
+    await engine.settings.set("default_wearable", "Even Realities G1");
+    const gate = holdEngineStart();
+    const pending = manager.init();
+    const outcome = pending.then(
+      () => "resolved",
+      (error: Error) => error.message,
+    );
+    expect(manager.isInitialized()).toBe(true);
+    await manager.cleanup();
+    gate.resolve();
+    expect(await outcome).toBe(CANCELLED_BY_CLEANUP);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(simulator().callsOf("connectDefault")).toEqual([]);
+    expect(manager.isInitialized()).toBe(false);
+
+    vi.mocked(engine.start).mockRestore();
+    await manager.init();
+    expect(manager.isInitialized()).toBe(true);
+    expect(initLogs()).toHaveLength(2);
+    await engine.settings.set("default_wearable", "");
+  });
+
+  it("waits for a cleanup in flight and then initialises afresh", async () => {
+    await manager.init();
+    const stopAudio = deferred();
+    vi.spyOn(audioPlaybackService, "stopForApp").mockReturnValueOnce(stopAudio.promise);
+    const cleaning = manager.cleanup();
+    expect(manager.cleanup()).toBe(cleaning);
+    const again = manager.init();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(initLogs()).toHaveLength(1);
+    stopAudio.resolve();
+    await again;
+    expect(initLogs()).toHaveLength(2);
+  });
+
+  it("runs the foreground miniapp steps once after a background initialisation", async () => {
+    const managedSync = vi.spyOn(deploymentManagedMiniappSync, "sync");
+    await manager.init({ background: true });
+    expect(managedSync).not.toHaveBeenCalled();
+    await manager.init({ background: true });
+    await manager.init();
+    await manager.waitForMiniapps();
+    expect(managedSync).toHaveBeenCalledOnce();
+    await manager.init();
+    await manager.waitForMiniapps();
+    expect(managedSync).toHaveBeenCalledOnce();
+    expect(initLogs()).toEqual([["VEVEZI: init()", { background: true }]]);
+  });
+
+  it("keeps a failed foreground miniapp sync pending for the next foreground init", async () => {
+    await manager.init({ background: true });
+    vi.spyOn(deploymentManagedMiniappSync, "sync").mockRejectedValueOnce(new Error("offline"));
+    await manager.init();
+    await expect(manager.waitForMiniapps()).rejects.toThrow("offline");
+    expect(warnings).toContainEqual(["VEVEZI: foreground miniapp synchronization failed", expect.any(Error)]);
+    await manager.init();
+    await manager.waitForMiniapps();
+    expect(deploymentManagedMiniappSync.sync).toHaveBeenCalledTimes(2);
+  });
+
+  it("schedules the first reconnect a second after a foreground start", async () => {
+    simulator().place("paired");
+    await engine.settings.set("default_wearable", "Kivora Live");
+    await manager.init();
+    expect(simulator().callsOf("connectDefault")).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(simulator().callsOf("connectDefault")).toHaveLength(1);
+    await engine.settings.set("default_wearable", "");
+  });
+});
+
+describe("VeveziManager miniapp re-syncs", () => {
+  it("does nothing on a deployment update before init", async () => {
+    const update = vi.spyOn(engine, "updateMiniappPolicy");
+    await manager.applyDeploymentUpdate();
+    expect(update).not.toHaveBeenCalled();
+  });
+
+  it("waits for a re-sync chained behind the bring-up", async () => {
+    await manager.init();
+    const hold = deferred();
+    const managedSync = vi.spyOn(deploymentManagedMiniappSync, "sync").mockReturnValueOnce(hold.promise);
+    const update = manager.applyDeploymentUpdate();
+    let settled = false;
+    const waiting = manager.waitForMiniapps().then(() => {
+      settled = true;
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(managedSync).toHaveBeenCalledOnce();
+    expect(settled).toBe(false);
+    hold.resolve();
+    await Promise.all([update, waiting]);
+    expect(settled).toBe(true);
+  });
+
+  it("stops a restore quietly when the active deployment changes, without starting updates", async () => {
+    await manager.init();
+    await manager.waitForMiniapps();
+    const schedulerStart = vi.spyOn(miniappUpdateScheduler, "start");
+    const hold = deferred();
+    vi.spyOn(deploymentManagedMiniappSync, "sync").mockReturnValueOnce(hold.promise);
+    const resync = manager.resyncMiniapps();
+    await vi.advanceTimersByTimeAsync(0);
+    deploymentStore.setActive(createConsumerDeployment());
+    hold.resolve();
+    await resync;
+    expect(schedulerStart).not.toHaveBeenCalled();
+  });
+});
+
+describe("VeveziManager cleanup", () => {
+  it("runs every step even when one fails and resets its fields", async () => {
+    await manager.init();
+    vi.spyOn(audioPlaybackService, "stopForApp").mockRejectedValueOnce(new Error("audio stuck"));
+    await manager.cleanup();
+    expect(warnings).toContainEqual(["VEVEZI: cleanup: notification audio failed:", expect.any(Error)]);
+    expect(manager.isInitialized()).toBe(false);
+    await expect(manager.waitForMiniapps()).resolves.toBeUndefined();
+  });
+});
+
+describe("VeveziManager start-up rules", () => {
+  it("hides the translation-link miniapp while super mode is off", async () => {
+    const hidden = vi.spyOn(engine.miniapps, "setHiddenStatus");
+    await manager.init();
+    expect(hidden).toHaveBeenCalledWith("com.kivora.link", true);
+    expect(storage.load("vantelo_last_enabled").value).toBe(false);
+  });
+
+  it("configures the engine with the deployment's values and the host's", async () => {
+    await engine.settings.set("lc3_frame_size", 40);
+    await manager.init();
+    const setup = configure.mock.calls[0]![0] as EngineSetup;
+    const manifest = createOfficialManifest();
+    expect(setup.config).toMatchObject({
+      coreUrl: manifest.services.coreUrl,
+      runtimeUrl: manifest.services.runtimeUrl,
+      localMiniappAllowlist: null,
+      allowLegacyOtaFallback: true,
+      privateMeetings: false,
+      cloudDebugScope: "consumer",
+      hostVersion: "3.5.0",
+      hostAgeRating: "4+",
+      audioFrameSizeBytes: 40,
+    });
+    expect(setup.config.isLocalMiniappAllowed?.("com.kivora.link")).toBe(false);
+    expect(setup.config.isHostLink?.("com.kivora://home")).toBe(true);
+    await expect(setup.auth.getSubjectToken()).rejects.toThrow(
+      "engine.configure: no subject token available",
+    );
+  });
+
+  it("gives a signed-out workspace's identity hooks their errors", async () => {
+    const workspace: WorkspaceDeployment = {
+      kind: "workspace",
+      source: "manual",
+      workspaceOrigin: "https://acme.example",
+      manifestUrl: "https://acme.example/.well-known/kivora-deployment.json",
+      manifest: { ...createOfficialManifest(), deploymentId: "acme" },
+      activatedAt: "2026-01-01T00:00:00.000Z",
+    };
+    deploymentStore.setActive(workspace);
+    await manager.init();
+    const setup = configure.mock.calls[0]![0] as EngineSetup;
+    await expect(setup.auth.getUserId?.()).rejects.toThrow(
+      "engine.configure: no workspace identity available",
+    );
+    await expect(setup.auth.getMeetingAccount?.()).rejects.toThrow(
+      "Sign in to your organization to use Teams",
+    );
+    await expect(setup.auth.getTeamsToken?.()).rejects.toThrow(
+      "This organization does not have a Microsoft Entra identity",
+    );
+    expect(setup.config.cloudAuthStorageKey).toBe(
+      "kivora.cloud-client.acme.https%3A%2F%2Facme.example.refreshToken",
+    );
+  });
+
+  it("asks to reconnect the glasses before a Wi-Fi set-up, and sends connected glasses to the Wi-Fi screen", async () => {
+    await manager.init();
+    const { ui } = configure.mock.calls[0]![0] as EngineSetup;
+    const offline = ui.requestWifiSetup!("Needs Wi-Fi", "com.acme.app");
+    expect(systemAlert().pending()[0]).toMatchObject({
+      title: "Reconnect your glasses",
+      buttons: [{ text: "OK" }],
+    });
+    systemAlert().dismiss();
+    await offline;
+
+    simulator().place("connected");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(engine.glasses.status().state).toBe("connected");
+    const online = ui.requestWifiSetup!("", "com.acme.app");
+    expect(systemAlert().pending()[0]).toMatchObject({
+      title: "Connect to Wi-Fi",
+      message: "This miniapp needs your glasses to be connected to Wi-Fi.",
+    });
+    systemAlert().press("OK");
+    await online;
+    expect(useNavigationStore.getState().history.at(-1)).toEqual({
+      pathname: "/wifi/scan",
+      params: { returnToMiniapp: "com.acme.app" },
+    });
+  });
+});
+
+describe("VeveziManager after a failed start", () => {
+  it("starts a new initialisation on the next init", async () => {
+    vi.spyOn(engine, "start").mockRejectedValueOnce(new Error("native link gone"));
+    await expect(manager.init()).rejects.toThrow("native link gone");
+    expect(manager.isInitialized()).toBe(false);
+    await manager.init();
+    expect(initLogs()).toHaveLength(2);
+    expect(manager.isInitialized()).toBe(true);
+  });
+});

@@ -1,0 +1,89 @@
+import { engine } from "@kivora/engine";
+import { headlessTasks, nativeModule } from "@kivora/platform";
+import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
+import { failure, ok } from "@kivora/result";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AuthClient } from "../utils/auth/AuthClient";
+import { RUNTIME_RECOVERY_TASK, recoverBackgroundRuntime } from "./backgroundRecovery";
+import { createConsumerDeployment } from "./deployment/consumerDeployment";
+import { deploymentStore } from "./deployment/deploymentStore";
+import VeveziManager from "./VeveziManager";
+
+const simulator = () => glassesSimulatorOf(nativeModule("BluetoothSdk"))!;
+const signedIn = () =>
+  vi
+    .spyOn(AuthClient, "getSession")
+    .mockResolvedValue(ok({ token: "account-token", user: { id: "u1", email: "a@example.com", name: "A" } }));
+
+let warnings: string[];
+let logs: string[];
+beforeEach(() => {
+  vi.useFakeTimers();
+  warnings = [];
+  logs = [];
+  vi.spyOn(console, "warn").mockImplementation((line) => void warnings.push(String(line)));
+  vi.spyOn(console, "log").mockImplementation((line) => void logs.push(String(line)));
+});
+
+afterEach(async () => {
+  await VeveziManager.cleanup();
+  await engine.stop();
+  deploymentStore.setActive(createConsumerDeployment());
+  await engine.settings.set("default_wearable", "");
+  await engine.settings.set("glasses_user_disconnected", false);
+  vi.useRealTimers();
+});
+
+describe("recoverBackgroundRuntime", () => {
+  it("waits while the deployment selection is unresolved", async () => {
+    deploymentStore.setActive(createConsumerDeployment(), false);
+    await recoverBackgroundRuntime();
+    expect(warnings).toEqual(["RECOVERY: deployment selection is unresolved; waiting for the Activity"]);
+    expect(VeveziManager.isInitialized()).toBe(false);
+  });
+
+  it("asks for sign-in when the consumer account is signed out, through the registered task", async () => {
+    await import("../index");
+    expect(headlessTasks().registeredTaskNames()).toContain(RUNTIME_RECOVERY_TASK);
+    await headlessTasks().runHeadlessTask(RUNTIME_RECOVERY_TASK);
+    expect(warnings).toEqual(["RECOVERY: sign-in required"]);
+    expect(VeveziManager.isInitialized()).toBe(false);
+  });
+
+  it("fails on an account error and starts afresh on the next run", async () => {
+    const session = vi
+      .spyOn(AuthClient, "getSession")
+      .mockResolvedValueOnce(failure(new Error("vault locked")));
+    await expect(recoverBackgroundRuntime()).rejects.toThrow("vault locked");
+    await recoverBackgroundRuntime();
+    expect(session).toHaveBeenCalledTimes(2);
+  });
+
+  it("shares one recovery between concurrent runs and restores the runtime in the background", async () => {
+    const session = signedIn();
+    const first = recoverBackgroundRuntime();
+    expect(recoverBackgroundRuntime()).toBe(first);
+    await first;
+    expect(session).toHaveBeenCalledOnce();
+    expect(VeveziManager.isInitialized()).toBe(true);
+    expect(logs).toContain("RECOVERY: workspace manifest refresh: not-workspace");
+    expect(logs.at(-1)).toBe(
+      "RECOVERY: app runtime and miniapps restored; glasses connection requested if needed",
+    );
+  });
+
+  it.each([
+    ["connected glasses", () => simulator().place("connected"), 0],
+    ["glasses the user disconnected", () => engine.settings.set("glasses_user_disconnected", true), 0],
+    ["no default glasses", () => undefined, 0],
+    ["paired glasses out of reach", () => simulator().place("paired"), 1],
+  ])("with %s asks for a connection %i times", async (_case, arrange, connects) => {
+    signedIn();
+    await arrange();
+    await vi.advanceTimersByTimeAsync(0);
+    const recovery = recoverBackgroundRuntime();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await recovery.catch(() => {});
+    expect(simulator().callsOf("connectDefault")).toHaveLength(connects);
+  });
+});

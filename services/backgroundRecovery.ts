@@ -1,0 +1,58 @@
+import { engine } from "@kivora/engine";
+import { AuthClient } from "../utils/auth/AuthClient";
+import { createDeploymentAuthProvider } from "./deployment/deploymentAuthProvider";
+import { deploymentStore } from "./deployment/deploymentStore";
+import { refreshWorkspaceManifest } from "./deployment/workspaceManifest";
+import VeveziManager from "./VeveziManager";
+
+export const RUNTIME_RECOVERY_TASK = "KivoraRuntimeRecovery";
+
+let recovery: Promise<void> | null = null;
+
+async function glassesNeedConnecting(): Promise<boolean> {
+  const readiness = engine.pairing.readiness();
+  if (readiness.connected || readiness.nativeLinkBusy) return false;
+  if (engine.glasses.userDisconnected()) return false;
+  return engine.glasses.hasDefaultDevice();
+}
+
+async function recover(): Promise<void> {
+  if (!deploymentStore.isResolved() || deploymentStore.isSelectingWorkspace()) {
+    console.warn("RECOVERY: deployment selection is unresolved; waiting for the Activity");
+    return;
+  }
+  const active = deploymentStore.getActive();
+  if (active.kind === "consumer") {
+    const session = await AuthClient.getSession();
+    if (session.is_error()) throw session.error;
+    if (!session.value?.token) {
+      console.warn("RECOVERY: sign-in required");
+      return;
+    }
+  } else {
+    const session = await createDeploymentAuthProvider(active).getSession();
+    if (!session?.accessToken) {
+      console.warn("RECOVERY: workspace sign-in required");
+      return;
+    }
+  }
+  const outcome = await refreshWorkspaceManifest({
+    isRunning: () => VeveziManager.isInitialized(),
+    reconcile: () => VeveziManager.applyDeploymentUpdate(),
+  });
+  console.log(`RECOVERY: workspace manifest refresh: ${outcome}`);
+  await VeveziManager.init({ background: true });
+  await VeveziManager.waitForMiniapps();
+  if (await glassesNeedConnecting()) await engine.glasses.connectDefault();
+  console.log("RECOVERY: app runtime and miniapps restored; glasses connection requested if needed");
+}
+
+/** Brings the runtime back without a screen; concurrent runs share one recovery. */
+export function recoverBackgroundRuntime(): Promise<void> {
+  if (recovery) return recovery;
+  const current = recover().finally(() => {
+    if (recovery === current) recovery = null;
+  });
+  recovery = current;
+  return current;
+}

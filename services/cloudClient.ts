@@ -1,0 +1,76 @@
+import { type EngineConfig, engine } from "@kivora/engine";
+import { cloudClientService } from "@kivora/engine-host-internal";
+import { buildConfig } from "@kivora/platform";
+import { deploymentDebugScope, resolvedEndpointsOf } from "./deployment/debugOverrides";
+import { deploymentStore } from "./deployment/deploymentStore";
+import type { Deployment } from "./deployment/types";
+
+const FRAME_SIZES = [20, 40, 60] as const;
+
+/** The engine configuration values of a deployment. */
+export function deploymentCloudConfigValues(
+  deployment: Deployment,
+): Required<
+  Pick<
+    EngineConfig,
+    | "privateMeetings"
+    | "coreUrl"
+    | "runtimeUrl"
+    | "runtimeRealtimeSession"
+    | "localMiniappAllowlist"
+    | "miniappConfiguration"
+    | "otaManifestUrl"
+    | "allowLegacyOtaFallback"
+    | "firstPartyMiniappsUrl"
+    | "cloudDebugScope"
+    | "resolveCloudEndpoints"
+    | "features"
+    | "audioFrameSizeBytes"
+    | "devServerHost"
+  >
+> &
+  Pick<EngineConfig, "localMiniappPolicy" | "cloudAuthStorageKey"> {
+  const { manifest } = deployment;
+  const workspace = deployment.kind === "workspace" ? deployment : null;
+  const override = manifest.systemMiniapps.approvedPackageNamesOverride;
+  const managedNames = manifest.miniapps.managed.map((entry) => entry.packageName);
+  const endpoints = resolvedEndpointsOf(deployment);
+  const { runtimeRealtimeSession: _session, ...features } = manifest.features;
+  return {
+    privateMeetings: workspace !== null,
+    coreUrl: endpoints.core,
+    runtimeUrl: endpoints.runtime,
+    runtimeRealtimeSession: manifest.features.runtimeRealtimeSession,
+    localMiniappAllowlist: override ? [...new Set([...override, ...managedNames])] : null,
+    ...(workspace && {
+      localMiniappPolicy: {
+        systemPackageNames: override,
+        managed: manifest.miniapps.managed.map((entry) => ({
+          packageName: entry.packageName,
+          version: entry.version,
+          sha256: entry.sha256.toLowerCase(),
+          deploymentId: manifest.deploymentId,
+          deploymentOrigin: workspace.workspaceOrigin,
+        })),
+      },
+      cloudAuthStorageKey: `kivora.cloud-client.${manifest.deploymentId}.${encodeURIComponent(workspace.workspaceOrigin)}.refreshToken`,
+    }),
+    miniappConfiguration: manifest.miniapps.configuration,
+    otaManifestUrl: manifest.artifacts.kivoraLiveOtaManifestUrl,
+    allowLegacyOtaFallback: workspace === null,
+    firstPartyMiniappsUrl: manifest.artifacts.firstPartyMiniappsUrl ?? null,
+    cloudDebugScope: deploymentDebugScope(deployment),
+    resolveCloudEndpoints: () => resolvedEndpointsOf(deploymentStore.getActive()),
+    features,
+    audioFrameSizeBytes: FRAME_SIZES.find((size) => size === engine.settings.get("lc3_frame_size")) ?? 20,
+    devServerHost: () => buildConfig().devHost,
+  };
+}
+
+/** The app's facade over the cloud session. */
+export const cloudClient = {
+  isConnected: (): boolean => cloudClientService.isConnected(),
+  onConnectionChange: (listener: (connected: boolean) => void): (() => void) =>
+    cloudClientService.onConnectionChange(listener),
+  reconnect: (): void => cloudClientService.reconnect(null),
+};

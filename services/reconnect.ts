@@ -1,0 +1,29 @@
+import { DeviceTypes, decideReconnect, engine } from "@kivora/engine";
+import { checkConnectivityRequirementsUI } from "../utils/PermissionsUtils";
+
+/** Reconnects the default glasses when the rules allow; true when the caller may stop trying. Never rejects. */
+export async function attemptReconnectToDefaultWearable(): Promise<boolean> {
+  const reconnectOnForeground = Boolean(engine.settings.get("reconnect_on_app_foreground"));
+  const defaultWearable = String(engine.settings.get("default_wearable") ?? "");
+  const readiness = engine.pairing.readiness();
+  const decision = decideReconnect({
+    reconnectOnForeground,
+    defaultWearable,
+    isSimulated: defaultWearable !== "" && defaultWearable.includes(DeviceTypes.SIMULATED),
+    pairingState: engine.glasses.status().pairingState,
+    userDisconnected: engine.glasses.userDisconnected(),
+    connected: readiness.connected,
+    nativeLinkBusy: readiness.nativeLinkBusy,
+    hasDefaultDevice: await engine.glasses.hasDefaultDevice().catch(() => true),
+    searching: engine.pairing.scanning(),
+  });
+  if (decision.kind === "skip") return decision.result;
+  if (!(await checkConnectivityRequirementsUI())) return true;
+  try {
+    await engine.glasses.connectDefault();
+    return true;
+  } catch (error) {
+    console.warn("RECONNECT: failed to connect default wearable:", error);
+    return false;
+  }
+}

@@ -1,0 +1,14 @@
+import { createStore } from "zustand/vanilla";
+
+export interface DebugState {
+  micDataRecvd: boolean;
+  setDebugInfo(partial: Partial<Pick<DebugState, "micDataRecvd">>): void;
+  reset(): void;
+}
+
+/** Debug flags shown by the core status bar. */
+export const useDebugStore = createStore<DebugState>()((set) => ({
+  micDataRecvd: false,
+  setDebugInfo: (partial) => set(partial),
+  reset: () => set({ micDataRecvd: false }),
+}));

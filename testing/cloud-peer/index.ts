@@ -1,0 +1,122 @@
+import { createServer, type IncomingMessage, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
+import type { ConnectionAckPayload } from "@kivora/cloud-protocol";
+import { WebSocketServer } from "ws";
+import { Recorder } from "../recorder";
+import { type PeerRequest, RouteTable, serveRoute } from "./routes";
+import { PeerSession, type SessionFaults } from "./session";
+
+export type { PeerRequest, PeerResponse, RouteHandler } from "./routes";
+export { RouteTable } from "./routes";
+export type { ReceivedFrame, SessionFaults } from "./session";
+export { PeerSession } from "./session";
+
+export const SESSION_PATH = "/ws/session";
+
+export interface CloudPeerFaults extends SessionFaults {
+  /** Refuse every upgrade with this HTTP status. */
+  refuseUpgrade?: number;
+}
+
+export interface CloudPeerOptions {
+  /** Runtime tokens the session socket accepts; others are refused with 401. */
+  tokens?: string[];
+  /** The acknowledgement payload of a session; by default a session id without UDP audio. */
+  ack?: (session: PeerSession) => ConnectionAckPayload;
+  /** Close older sessions of the same token once a newer one is acknowledged (default true). */
+  supersedeOlderSessions?: boolean;
+}
+
+/** A loopback stand-in for the maker's cloud: the session socket plus a table of REST routes. */
+export class CloudPeer {
+  readonly routes = new RouteTable();
+  readonly requests = new Recorder<PeerRequest>();
+  readonly sessions = new Recorder<PeerSession>();
+  readonly upgrades = new Recorder<{ token: string | null; accepted: boolean }>();
+  readonly tokens: Set<string>;
+  private faults: CloudPeerFaults = {};
+  private readonly server: Server;
+  private readonly wss = new WebSocketServer({ noServer: true });
+
+  private constructor(private readonly options: CloudPeerOptions) {
+    this.tokens = new Set(options.tokens ?? ["runtime-token"]);
+    this.server = createServer((request, response) => {
+      serveRoute(this.routes, request, response, (seen) => this.requests.push(seen)).catch(() => {
+        response.destroy();
+      });
+    });
+    this.server.on("upgrade", (request, socket, head) => this.upgrade(request, socket, head));
+  }
+
+  static async start(options: CloudPeerOptions = {}): Promise<CloudPeer> {
+    const peer = new CloudPeer(options);
+    await new Promise<void>((resolve) => peer.server.listen(0, "127.0.0.1", resolve));
+    return peer;
+  }
+
+  get port(): number {
+    return (this.server.address() as AddressInfo).port;
+  }
+
+  get httpUrl(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** The session socket URL, without token. */
+  get sessionUrl(): string {
+    return `ws://127.0.0.1:${this.port}${SESSION_PATH}`;
+  }
+
+  /** Replaces the fault knobs; sessions read them as each frame arrives. */
+  setFaults(faults: CloudPeerFaults): void {
+    this.faults = { ...faults };
+  }
+
+  /** The n-th session (from 1) to open. */
+  session(occurrence = 1): Promise<PeerSession> {
+    return this.sessions.waitFor(() => true, occurrence);
+  }
+
+  async stop(): Promise<void> {
+    for (const client of this.wss.clients) client.terminate();
+    this.wss.close();
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    // A client that gives up mid-refusal resets the socket; that is no fault of the peer.
+    socket.on("error", () => {});
+    const url = new URL(request.url ?? "/", "http://peer.invalid");
+    const token = url.searchParams.get("token");
+    const refusal =
+      url.pathname !== SESSION_PATH
+        ? 404
+        : (this.faults.refuseUpgrade ?? (token && this.tokens.has(token) ? 0 : 401));
+    this.upgrades.push({ token, accepted: refusal === 0 });
+    if (refusal !== 0) {
+      socket.end(`HTTP/1.1 ${refusal} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      return;
+    }
+    this.wss.handleUpgrade(request, socket, head, (ws) => {
+      const session = new PeerSession({
+        socket: ws,
+        index: this.sessions.items.length + 1,
+        token: token as string,
+        faults: () => this.faults,
+        ack:
+          this.options.ack ?? ((own) => ({ sessionId: `session-${own.index}`, negotiatedVersion: "2.0.0" })),
+        onAcknowledged: (own) => this.supersedeOlder(own),
+      });
+      this.sessions.push(session);
+    });
+  }
+
+  private supersedeOlder(newest: PeerSession): void {
+    if (this.options.supersedeOlderSessions === false) return;
+    for (const older of this.sessions.items) {
+      if (older !== newest && older.token === newest.token && older.ackPayload) older.supersede();
+    }
+  }
+}

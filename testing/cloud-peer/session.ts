@@ -1,0 +1,117 @@
+import { buildMessage, type ConnectionAckPayload, clientToCloudMessage } from "@kivora/cloud-protocol";
+import type { WebSocket } from "ws";
+import { Recorder } from "../recorder";
+
+/** One text frame the phone sent, parsed, with whether it is a valid phone-to-cloud message. */
+export interface ReceivedFrame {
+  raw: string;
+  value: unknown;
+  type: string | undefined;
+  valid: boolean;
+}
+
+/** What a session does beyond the protocol's happy path. */
+export interface SessionFaults {
+  /** Never acknowledge connection.init. */
+  noAck?: boolean;
+  /** Leave the phone's pings unanswered. */
+  noPong?: boolean;
+  /** Answer connection.init with this error push instead of an ack, then close when `close` is given. */
+  rejectInit?: { code: string; message?: string; fatal?: boolean; close?: { code: number; reason: string } };
+}
+
+export interface PeerSessionSetup {
+  socket: WebSocket;
+  index: number;
+  token: string;
+  faults: () => SessionFaults;
+  ack: (session: PeerSession) => ConnectionAckPayload;
+  onAcknowledged: (session: PeerSession) => void;
+}
+
+/** The cloud's end of one "/ws/session" socket. */
+export class PeerSession {
+  readonly index: number;
+  /** The token the socket URL carried. */
+  readonly token: string;
+  readonly frames = new Recorder<ReceivedFrame>();
+  readonly binaryFrames = new Recorder<Uint8Array>();
+  readonly closed: Promise<{ code: number; reason: string }>;
+  ackPayload: ConnectionAckPayload | null = null;
+  private readonly socket: WebSocket;
+
+  constructor(private readonly setup: PeerSessionSetup) {
+    this.index = setup.index;
+    this.token = setup.token;
+    this.socket = setup.socket;
+    this.closed = new Promise((resolve) => {
+      this.socket.on("close", (code, reason) => resolve({ code, reason: reason.toString() }));
+    });
+    this.socket.on("message", (data, isBinary) => {
+      if (isBinary) this.binaryFrames.push(new Uint8Array(data as Buffer));
+      else this.receive(data.toString());
+    });
+  }
+
+  /** Sends a message of the given type, stamped now. */
+  push(type: string, payload: unknown): void {
+    this.sendRaw(JSON.stringify(buildMessage(type, payload)));
+  }
+
+  sendRaw(text: string): void {
+    this.socket.send(text);
+  }
+
+  ping(): void {
+    this.push("control.ping", {});
+  }
+
+  close(code = 1000, reason = ""): void {
+    this.socket.close(code, reason);
+  }
+
+  /** Ends this session the way the cloud does when a newer session of the account takes over. */
+  supersede(): void {
+    this.close(4001, "superseded by newer session");
+  }
+
+  /** Cuts the socket without a close handshake. */
+  terminate(): void {
+    this.socket.terminate();
+  }
+
+  waitForFrame(type: string, occurrence = 1): Promise<ReceivedFrame> {
+    return this.frames.waitFor((frame) => frame.type === type, occurrence);
+  }
+
+  private receive(raw: string): void {
+    let value: unknown;
+    try {
+      value = JSON.parse(raw);
+    } catch {
+      value = undefined;
+    }
+    const parsed = clientToCloudMessage.safeParse(value);
+    const type = parsed.success ? parsed.data.type : (value as { type?: string } | undefined)?.type;
+    this.frames.push({ raw, value, type, valid: parsed.success });
+    if (!parsed.success) return;
+    const faults = this.setup.faults();
+    const message = parsed.data;
+    if (message.type === "connection.init") {
+      if (faults.rejectInit) {
+        const { code, message: text = code, fatal = true, close } = faults.rejectInit;
+        this.push("error", { code, message: text, fatal });
+        if (close) this.close(close.code, close.reason);
+      } else if (message.payload.token !== this.token) {
+        this.push("error", { code: "AUTH_FAILED", message: "token mismatch", fatal: true });
+        this.close(1008, "unauthorized");
+      } else if (!faults.noAck) {
+        this.ackPayload = this.setup.ack(this);
+        this.push("connection.ack", this.ackPayload);
+        this.setup.onAcknowledged(this);
+      }
+    } else if (message.type === "control.ping" && !faults.noPong) {
+      this.push("control.pong", {});
+    }
+  }
+}

@@ -1,0 +1,34 @@
+/** Items seen by a peer, in order, with waits that resolve when the n-th matching item has arrived. */
+export class Recorder<T> {
+  readonly items: T[] = [];
+  private readonly waiters = new Set<{
+    match: (item: T) => boolean;
+    occurrence: number;
+    resolve: (item: T) => void;
+  }>();
+
+  push(item: T): void {
+    this.items.push(item);
+    for (const waiter of [...this.waiters]) {
+      const found = this.find(waiter.match, waiter.occurrence);
+      if (found === undefined) continue;
+      this.waiters.delete(waiter);
+      waiter.resolve(found);
+    }
+  }
+
+  filter(match: (item: T) => boolean): T[] {
+    return this.items.filter(match);
+  }
+
+  /** The `occurrence`-th item (from 1) that matches, now or once it arrives. */
+  waitFor(match: (item: T) => boolean, occurrence = 1): Promise<T> {
+    const found = this.find(match, occurrence);
+    if (found !== undefined) return Promise.resolve(found);
+    return new Promise((resolve) => this.waiters.add({ match, occurrence, resolve }));
+  }
+
+  private find(match: (item: T) => boolean, occurrence: number): T | undefined {
+    return this.items.filter(match)[occurrence - 1];
+  }
+}
