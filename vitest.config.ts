@@ -2,6 +2,11 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   define: { __DEV__: "true" },
+  resolve: {
+    // Screens are React Native code; in Node and the browser they render through react-native-web.
+    alias: [{ find: /^react-native$/, replacement: "react-native-web" }],
+    extensions: [".web.tsx", ".web.ts", ".mjs", ".js", ".mts", ".ts", ".jsx", ".tsx", ".json"],
+  },
   test: {
     globals: true,
     environment: "node",

@@ -4,7 +4,10 @@ import { type BuildConfig, DEFAULT_BUILD_CONFIG } from "./build/types";
 import { createHeadlessTaskRunner } from "./headless/runner";
 import { createSqliteKeyValueProvider } from "./keyValue/sqlite";
 import { createHostLocalization } from "./localization/host";
+import { createMemoryPhoneSide } from "./memory";
 import { createNativeModuleRegistry } from "./nativeModules/types";
+import { createMemoryPhoneServices } from "./phoneServices/memory";
+import { PHONE_SERVICES_MODULE } from "./phoneServices/types";
 import { createWebCryptoRandomSource } from "./random/webCrypto";
 import type { Platform } from "./registry";
 import { createHostTimerBackend } from "./timers/host";
@@ -32,7 +35,11 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     build: { ...DEFAULT_BUILD_CONFIG, ...options.build },
     random: createWebCryptoRandomSource(),
     localization: createHostLocalization(),
-    nativeModules: createNativeModuleRegistry({ ...options.nativeModules }),
+    nativeModules: createNativeModuleRegistry({
+      [PHONE_SERVICES_MODULE]: createMemoryPhoneServices(),
+      ...options.nativeModules,
+    }),
+    ...createMemoryPhoneSide(),
     close: () => keyValue.close(),
   };
 }

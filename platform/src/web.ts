@@ -1,0 +1,61 @@
+import { createMediaQueryAppearance } from "./appearance/web";
+import { createControllableAppState } from "./appState/controllable";
+import { createBrowserBackHandler } from "./backHandler/web";
+import { createBrowserBluetoothAdapter } from "./bluetoothAdapter/web";
+import { type BuildConfig, DEFAULT_BUILD_CONFIG } from "./build/types";
+import { createBrowserFontLoader } from "./fonts/web";
+import { createHeadlessTaskRunner } from "./headless/runner";
+import { createBrowserIntentLauncher } from "./intentLauncher/web";
+import { createBrowserKeyboard } from "./keyboard/web";
+import { createLocalStorageKeyValueProvider } from "./keyValue/localStorage";
+import { createDocumentLayoutDirection } from "./layoutDirection/state";
+import { createBrowserLinking } from "./linking/web";
+import { createHostLocalization } from "./localization/host";
+import { createNativeModuleRegistry } from "./nativeModules/types";
+import { PHONE_SERVICES_MODULE } from "./phoneServices/types";
+import { createBrowserPhoneServices } from "./phoneServices/web";
+import { createWebCryptoRandomSource } from "./random/webCrypto";
+import type { Platform } from "./registry";
+import { createBrowserSystemAlert } from "./systemAlert/web";
+import { createBrowserSystemBars } from "./systemBars/web";
+import { createHostTimerBackend } from "./timers/host";
+
+export interface WebPlatformOptions {
+  build?: Partial<BuildConfig>;
+  nativeModules?: Record<string, unknown>;
+}
+
+/** The platform of the browser shell: the page's storage, colour scheme, languages, keys and dialogs. */
+export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
+  const appState = createControllableAppState(
+    document.visibilityState === "hidden" ? "background" : "active",
+  );
+  document.addEventListener("visibilitychange", () =>
+    appState.setState(document.visibilityState === "hidden" ? "background" : "active"),
+  );
+  return {
+    keyValue: createLocalStorageKeyValueProvider(window.localStorage),
+    timers: createHostTimerBackend(),
+    appState,
+    headless: createHeadlessTaskRunner(),
+    build: { ...DEFAULT_BUILD_CONFIG, ...options.build },
+    random: createWebCryptoRandomSource(),
+    localization: createHostLocalization(
+      navigator.languages.length > 0 ? { languageTags: [...navigator.languages] } : {},
+    ),
+    nativeModules: createNativeModuleRegistry({
+      [PHONE_SERVICES_MODULE]: createBrowserPhoneServices(navigator),
+      ...options.nativeModules,
+    }),
+    appearance: createMediaQueryAppearance(window),
+    layoutDirection: createDocumentLayoutDirection(document),
+    systemAlert: createBrowserSystemAlert(window),
+    systemBars: createBrowserSystemBars(document),
+    keyboard: createBrowserKeyboard(window),
+    backHandler: createBrowserBackHandler(window),
+    fonts: createBrowserFontLoader(document),
+    linking: createBrowserLinking(window),
+    intentLauncher: createBrowserIntentLauncher(),
+    bluetoothAdapter: createBrowserBluetoothAdapter(navigator),
+  };
+}
