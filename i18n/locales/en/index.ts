@@ -1,0 +1,28 @@
+import common from "./common";
+import emptyStateComponent from "./emptyStateComponent";
+import errors from "./errors";
+import fleet from "./fleet";
+import glasses from "./glasses";
+import home from "./home";
+import incidentAutomation from "./incidentAutomation";
+import permissions from "./permissions";
+import phoneWifi from "./phoneWifi";
+import qrScan from "./qrScan";
+import settings from "./settings";
+import warning from "./warning";
+
+/** The English table: one record per namespace, one file per namespace. */
+export default {
+  home,
+  permissions,
+  glasses,
+  settings,
+  qrScan,
+  warning,
+  errors,
+  phoneWifi,
+  common,
+  emptyStateComponent,
+  incidentAutomation,
+  fleet,
+};
