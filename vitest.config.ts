@@ -14,6 +14,8 @@ export default defineConfig({
     exclude: ["**/node_modules/**", "**/dist/**"],
     setupFiles: ["./testing/setup/vitest.setup.ts"],
     restoreMocks: true,
+    // The icon font's glyph table is read from its stylesheet.
+    css: { include: [/@tabler\/icons-webfont/] },
     testTimeout: 20000,
   },
 });
