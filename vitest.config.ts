@@ -14,6 +14,9 @@ export default defineConfig({
     exclude: ["**/node_modules/**", "**/dist/**"],
     setupFiles: ["./testing/setup/vitest.setup.ts"],
     restoreMocks: true,
+    // react-native-web swaps its animations for instant stand-ins under NODE_ENV=test; screens are tested
+    // with the real ones on fake timers.
+    env: { NODE_ENV: "development" },
     // The icon font's glyph table is read from its stylesheet.
     css: { include: [/@tabler\/icons-webfont/] },
     testTimeout: 20000,
