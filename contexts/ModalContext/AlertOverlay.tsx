@@ -80,6 +80,7 @@ export function AlertOverlay({ alert, closingWith, onAnswer, onDismiss, onClosed
     () =>
       PanResponder.create({
         onMoveShouldSetPanResponder: (_event, gesture) => drag.current.enabled && gesture.dy > DRAG_START,
+        onPanResponderTerminationRequest: () => false,
         onPanResponderMove: (_event, gesture) => offset.setValue(Math.max(0, gesture.dy)),
         onPanResponderRelease: (_event, gesture) => {
           // The gesture's speed is in points per millisecond.
@@ -180,8 +181,15 @@ export function AlertOverlay({ alert, closingWith, onAnswer, onDismiss, onClosed
           {alert.options.icon != null && (
             <View style={{ alignItems: "center", marginBottom: spacing.s3 }}>{alert.options.icon}</View>
           )}
-          <Text accessibilityRole="header" weight="semibold" style={$title} text={alert.title} />
-          {alert.message ? <Text style={$message} text={alert.message} /> : null}
+          {/* A drag across the texts moves the sheet rather than selecting them. */}
+          <Text
+            accessibilityRole="header"
+            weight="semibold"
+            selectable={false}
+            style={$title}
+            text={alert.title}
+          />
+          {alert.message ? <Text selectable={false} style={$message} text={alert.message} /> : null}
           {alert.options.content != null && (
             <View style={{ marginTop: spacing.s4 }}>{alert.options.content}</View>
           )}
