@@ -16,7 +16,8 @@ export async function setUpCatalogue(): Promise<i18n> {
     fallbackLng: { default: [CATALOGUE_LANGUAGE] },
     ns: Object.keys(RESOURCES[CATALOGUE_LANGUAGE]),
     defaultNS: false,
-    // Values are inserted as they are; code that puts a text into markup escapes it there.
+    // Values go in as they are: code that puts a text into markup escapes it there. A value the caller
+    // leaves out keeps its placeholder, which shows what is missing.
     interpolation: { escapeValue: false },
     returnEmptyString: false,
     returnNull: false,

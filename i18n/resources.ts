@@ -1,10 +1,10 @@
-import ar from "./locales/ar";
-import en from "./locales/en";
-import es from "./locales/es";
-import fr from "./locales/fr";
-import hi from "./locales/hi";
-import ja from "./locales/ja";
-import ko from "./locales/ko";
+import { ar } from "./locales/ar";
+import { en } from "./locales/en";
+import { es } from "./locales/es";
+import { fr } from "./locales/fr";
+import { hi } from "./locales/hi";
+import { ja } from "./locales/ja";
+import { ko } from "./locales/ko";
 import type { LanguageTable } from "./types";
 
 /** The catalogue's languages, in the order they are registered. */

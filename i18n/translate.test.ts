@@ -25,6 +25,7 @@ describe("translate after set-up", () => {
     ["glasses:wifiJoinExplanationIos", { ssid: "" }, 'When prompted, tap "Join" to connect to "".'],
     ["glasses:photosOnGlasses", { glassesName: "Glasses" }, "Photos on Glasses"],
     ["common:starRatingValue", { rating: 4, max: 5 }, "4 out of 5 stars"],
+    ["common:starRatingValue", { rating: 4 }, "4 out of {{max}} stars"],
   ])("%s with %o gives %s", (key, values, text) => {
     expect(translate(key, values)).toBe(text);
   });

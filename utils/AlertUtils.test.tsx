@@ -159,7 +159,7 @@ describe("showAlert", () => {
 
   it("falls back to the system alert before the host mounts, which runs the chosen action itself", async () => {
     const action = vi.fn();
-    await expect(
+    const result = settled(
       showAlert(
         "Early",
         "Before screens",
@@ -167,21 +167,38 @@ describe("showAlert", () => {
           { text: "Cancel", style: "cancel" },
           { text: "Go", onPress: action },
         ],
-        { cancelable: false },
+        {
+          cancelable: false,
+        },
       ),
-    ).resolves.toBeUndefined();
-    const [shown] = platform().systemAlert.shown;
-    expect(shown).toMatchObject({
-      title: "Early",
-      message: "Before screens",
-      options: { cancelable: false },
-    });
-    expect(shown!.buttons.map((button) => [button.text, button.style])).toEqual([
-      ["Cancel", "cancel"],
-      ["Go", undefined],
+    );
+    await advance(0);
+    expect(result.done).toBe(true);
+    expect(platform().systemAlert.pending()).toEqual([
+      {
+        title: "Early",
+        message: "Before screens",
+        buttons: [
+          { text: "Cancel", style: "cancel" },
+          { text: "Go", style: undefined },
+        ],
+        cancelable: false,
+      },
     ]);
-    platform().systemAlert.press(1);
+    expect(platform().systemAlert.press("Go")).toBe(true);
+    await advance(0);
     expect(action).toHaveBeenCalledTimes(1);
+  });
+
+  it("gives the system alert an OK button for none, and runs nothing when it is dismissed", async () => {
+    const cancel = vi.fn();
+    await showAlert("Early");
+    expect(platform().systemAlert.pending()[0]!.buttons).toEqual([{ text: "OK", style: undefined }]);
+    platform().systemAlert.press(0);
+    await showAlert("Dismissed", undefined, [{ text: "Cancel", style: "cancel", onPress: cancel }]);
+    expect(platform().systemAlert.dismiss()).toBe(true);
+    await advance(0);
+    expect(cancel).not.toHaveBeenCalled();
   });
 });
 
@@ -327,6 +344,6 @@ describe("showMiniappAccessRevokedAlert", () => {
 
   it("shows nothing without a host", () => {
     showMiniappAccessRevokedAlert({ name: "Maps", packageName: "com.maps" });
-    expect(platform().systemAlert.shown).toEqual([]);
+    expect(platform().systemAlert.pending()).toEqual([]);
   });
 });

@@ -69,20 +69,19 @@ export async function showAlert(
   buttons: ShowAlertButton[] = [],
   options: ShowAlertOptions = {},
 ): Promise<unknown> {
+  const shown: ShowAlertButton[] = buttons.length > 0 ? buttons : [{ text: translate("common:ok") }];
   if (!hasAlertHost()) {
-    systemAlert().alert(
-      title,
-      message,
-      buttons.map((button) => ({
-        text: button.text,
-        style: button.style,
-        onPress: () => void runAction(title, button),
-      })),
-      { cancelable: options.cancelable },
-    );
+    // The phone's dialog gets the buttons as given and runs the chosen one's action; a dismissal runs none.
+    void systemAlert()
+      .show({
+        title,
+        message,
+        buttons: shown.map((button) => ({ text: button.text, style: button.style })),
+        cancelable: options.cancelable !== false,
+      })
+      .then((index) => (index === NO_ANSWER ? undefined : runAction(title, shown[index])));
     return undefined;
   }
-  const shown: ShowAlertButton[] = buttons.length > 0 ? buttons : [{ text: translate("common:ok") }];
   const sheetOptions: AlertOptions = { allowDismiss: options.cancelable !== false };
   if (options.iconName)
     sheetOptions.icon = createElement(AlertIcon, {

@@ -114,11 +114,10 @@ export {
   type PhoneSettingsPage,
 } from "./phoneServices/types";
 export type {
-  RecordingSystemAlert,
-  ShownSystemAlert,
+  ControllableSystemAlert,
   SystemAlert,
   SystemAlertButton,
-  SystemAlertOptions,
+  SystemAlertRequest,
 } from "./systemAlert/types";
 export type { BarContentStyle, RecordingSystemBars, SystemBars, SystemBarsState } from "./systemBars/types";
 
@@ -130,6 +129,7 @@ export function layoutDirection(): LayoutDirection {
   return getPlatform().layoutDirection;
 }
 
+/** The phone's own alert dialog, used when the app's alert sheet is not mounted. */
 export function systemAlert(): SystemAlert {
   return getPlatform().systemAlert;
 }

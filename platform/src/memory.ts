@@ -25,7 +25,7 @@ import { PHONE_SERVICES_MODULE } from "./phoneServices/types";
 import { createWebCryptoRandomSource } from "./random/webCrypto";
 import type { Platform } from "./registry";
 import { createRecordingSystemAlert } from "./systemAlert/recording";
-import type { RecordingSystemAlert } from "./systemAlert/types";
+import type { ControllableSystemAlert } from "./systemAlert/types";
 import { createSystemBarsState } from "./systemBars/state";
 import type { RecordingSystemBars } from "./systemBars/types";
 import { createHostTimerBackend } from "./timers/host";
@@ -41,7 +41,7 @@ export interface MemoryPlatformOptions {
 export interface MemoryPlatform extends Platform {
   appState: ControllableAppState;
   appearance: ControllableAppearance;
-  systemAlert: RecordingSystemAlert;
+  systemAlert: ControllableSystemAlert;
   systemBars: RecordingSystemBars;
   keyboard: ControllableKeyboard;
   backHandler: BackKeyDispatcher;

@@ -1,4 +1,4 @@
-export default {
+export const common = {
   miniappUiUnavailable: "This miniapp has no page to display. You can minimize or close it.",
   miniappFailedToLoad: "This miniapp couldn't load. You can minimize or close it.",
   miniappNeverReady:

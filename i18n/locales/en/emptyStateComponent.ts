@@ -1,4 +1,4 @@
-export default {
+export const emptyStateComponent = {
   generic: {
     heading: "Nothing here yet",
     content: "No data found yet. Tap the button to refresh or reload the app.",

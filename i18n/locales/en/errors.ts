@@ -1,4 +1,4 @@
-export default {
+export const errors = {
   pairingBatteryTooLow:
     "The battery on your {{glassesModel}} is too low to pair. Please charge your {{glassesModel}} to at least 25% and try again.",
   pairNeedDisconnect:

@@ -1,4 +1,4 @@
-export default {
+export const glasses = {
   title: "Glasses",
   noPhotos: "No photos yet",
   takePhotoWithButton:

@@ -1,18 +1,18 @@
-import common from "./common";
-import emptyStateComponent from "./emptyStateComponent";
-import errors from "./errors";
-import fleet from "./fleet";
-import glasses from "./glasses";
-import home from "./home";
-import incidentAutomation from "./incidentAutomation";
-import permissions from "./permissions";
-import phoneWifi from "./phoneWifi";
-import qrScan from "./qrScan";
-import settings from "./settings";
-import warning from "./warning";
+import { common } from "./common";
+import { emptyStateComponent } from "./emptyStateComponent";
+import { errors } from "./errors";
+import { fleet } from "./fleet";
+import { glasses } from "./glasses";
+import { home } from "./home";
+import { incidentAutomation } from "./incidentAutomation";
+import { permissions } from "./permissions";
+import { phoneWifi } from "./phoneWifi";
+import { qrScan } from "./qrScan";
+import { settings } from "./settings";
+import { warning } from "./warning";
 
-/** The English table: one record per namespace, one file per namespace. */
-export default {
+/** The English catalogue by namespace: one file per namespace, each listed here. */
+export const en = {
   home,
   permissions,
   glasses,

@@ -1,4 +1,4 @@
-export default {
+export const permissions = {
   phoneMicrophoneDeniedMessage:
     "This feature needs access to your phone microphone. You can enable it in Settings, or cancel and continue using the Kivora App without this feature.",
   openSettings: "Open Settings",

@@ -1,4 +1,4 @@
-export default {
+export const qrScan = {
   defaultTitle: "Scan QR code",
   defaultHint: "Point the camera at a QR code",
   checkingPermission: "Checking camera permission…",

@@ -1,4 +1,4 @@
-export default {
+export const warning = {
   microphoneActive: "Microphone Active",
   microphoneActiveMessage: "One or more apps are currently using your glasses microphone.",
   warning: "Warning",

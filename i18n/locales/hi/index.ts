@@ -1,5 +1,4 @@
 import type { LanguageTable } from "../../types";
 
 // Partial table, filled as its translations arrive; anything it lacks is looked up in English.
-const table: LanguageTable = {};
-export default table;
+export const hi: LanguageTable = {};

@@ -1,20 +1,42 @@
-import type { RecordingSystemAlert, ShownSystemAlert } from "./types";
+import type { ControllableSystemAlert, SystemAlertRequest } from "./types";
 
-export function createRecordingSystemAlert(): RecordingSystemAlert {
-  const shown: ShownSystemAlert[] = [];
+interface OpenAlert {
+  request: SystemAlertRequest;
+  answer(index: number): void;
+}
+
+export interface RecordingSystemAlertOptions {
+  /** Called with every alert shown, for example to print it. */
+  onShow?: (request: SystemAlertRequest) => void;
+}
+
+/** A system alert that records what is shown and waits for a press. */
+export function createRecordingSystemAlert(
+  options: RecordingSystemAlertOptions = {},
+): ControllableSystemAlert {
+  const open: OpenAlert[] = [];
+  const settle = (index: number) => {
+    const alert = open.shift();
+    alert?.answer(index);
+    return alert !== undefined;
+  };
   return {
-    shown,
-    alert(title, message, buttons, options = {}) {
-      shown.push({ title, message, buttons: [...buttons], options: { ...options } });
+    show(request) {
+      options.onShow?.(request);
+      return new Promise((resolve) => open.push({ request, answer: resolve }));
     },
-    press(buttonIndex) {
-      const open = shown.findLast((alert) => alert.answer === undefined);
-      if (!open) throw new Error("No system alert is open");
-      const button = open.buttons[buttonIndex];
-      if (!button && !(open.buttons.length === 0 && buttonIndex === 0))
-        throw new Error(`The system alert has no button ${buttonIndex}`);
-      open.answer = buttonIndex;
-      button?.onPress?.();
+    pending: () => open.map((alert) => alert.request),
+    press(button) {
+      const alert = open[0];
+      if (!alert) return false;
+      const index =
+        typeof button === "number" ? button : alert.request.buttons.findIndex((b) => b.text === button);
+      if (index < 0 || index >= alert.request.buttons.length) return false;
+      return settle(index);
+    },
+    dismiss() {
+      if (!open[0]?.request.cancelable) return false;
+      return settle(-1);
     },
   };
 }

@@ -1,36 +1,26 @@
 export interface SystemAlertButton {
-  text?: string;
+  text: string;
   style?: "default" | "cancel" | "destructive";
-  onPress?: () => unknown;
 }
 
-export interface SystemAlertOptions {
-  /** Whether the dialog may be closed without a button (default true). */
-  cancelable?: boolean;
-}
-
-/** The phone's own alert dialog: shows a prompt and runs the chosen button's action itself. */
-export interface SystemAlert {
-  alert(
-    title: string,
-    message: string | undefined,
-    buttons: SystemAlertButton[],
-    options?: SystemAlertOptions,
-  ): void;
-}
-
-export interface ShownSystemAlert {
+export interface SystemAlertRequest {
   title: string;
-  message: string | undefined;
+  message?: string;
   buttons: SystemAlertButton[];
-  options: SystemAlertOptions;
-  /** Index of the button pressed, once one was. */
-  answer?: number;
+  cancelable: boolean;
 }
 
-/** A system alert that keeps what it showed and lets a test press a button. */
-export interface RecordingSystemAlert extends SystemAlert {
-  readonly shown: readonly ShownSystemAlert[];
-  /** Presses a button of the latest unanswered dialog and runs its action. */
-  press(buttonIndex: number): void;
+/** The phone's own alert dialog: shows one alert and answers the index of the pressed button, or -1 when dismissed. */
+export interface SystemAlert {
+  show(request: SystemAlertRequest): Promise<number>;
+}
+
+/** A system alert that a test or the runner answers by hand. */
+export interface ControllableSystemAlert extends SystemAlert {
+  /** Alerts shown and not yet answered, oldest first. */
+  pending(): SystemAlertRequest[];
+  /** Presses a button of the oldest open alert by its text or index; false when no alert is open. */
+  press(button: string | number): boolean;
+  /** Dismisses the oldest open alert, as the back key would, when it is cancelable. */
+  dismiss(): boolean;
 }

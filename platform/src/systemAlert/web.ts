@@ -1,20 +1,20 @@
 import type { SystemAlert } from "./types";
 
-/** The browser's own dialogs: one button is an alert, more become a confirm (OK presses the last plain button). */
+/**
+ * The browser's own dialogs: one button is an alert, more become a confirm whose OK presses the last
+ * button that is not a cancel one and whose Cancel presses the first cancel button (or dismisses).
+ */
 export function createBrowserSystemAlert(target: Window = window): SystemAlert {
   return {
-    alert(title, message, buttons) {
+    async show({ title, message, buttons }) {
       const text = message ? `${title}\n\n${message}` : title;
       if (buttons.length <= 1) {
         target.alert(text);
-        buttons[0]?.onPress?.();
-        return;
+        return buttons.length === 1 ? 0 : -1;
       }
       const confirmed = target.confirm(text);
-      const chosen = confirmed
-        ? buttons.findLast((button) => button.style !== "cancel")
-        : buttons.find((button) => button.style === "cancel");
-      chosen?.onPress?.();
+      const styles = buttons.map((button) => button.style);
+      return confirmed ? styles.findLastIndex((style) => style !== "cancel") : styles.indexOf("cancel");
     },
   };
 }
