@@ -12,6 +12,7 @@ import {
 import { translate } from "../i18n/translate";
 import { SettingsNavigationUtils, type SettingsRequirement } from "./SettingsNavigationUtils";
 
+export { AlertIcon, type AlertIconProps } from "../components/AlertIcon";
 export type { AlertButton, AlertOptions, AlertRequest } from "../contexts/ModalContext";
 export { dismissAlert, NO_ANSWER, requestAlertChoice, waitForAlertHost } from "../contexts/ModalContext";
 

@@ -38,15 +38,19 @@ async function openShell(scheme: "light" | "dark"): Promise<Page> {
 
 /** Waits until the sheet has slid fully up: its bottom edge on the window's. */
 async function sheetOpened(page: Page) {
-  await page.waitForFunction(() => {
-    const sheet = document.querySelector('[data-testid="alert.sheet"]');
-    return sheet !== null && Math.abs(sheet.getBoundingClientRect().bottom - window.innerHeight) < 0.5;
-  });
+  await page.waitForFunction(
+    () => {
+      const sheet = document.querySelector('[data-testid="alert.sheet"]');
+      return sheet !== null && Math.abs(sheet.getBoundingClientRect().bottom - window.innerHeight) < 0.5;
+    },
+    undefined,
+    { timeout: 5000 },
+  );
   return (await page.getByTestId("alert.sheet").boundingBox())!;
 }
 
 async function sheetGone(page: Page) {
-  await page.getByTestId("alert.sheet").waitFor({ state: "detached" });
+  await page.getByTestId("alert.sheet").waitFor({ state: "detached", timeout: 5000 });
 }
 
 describe.skipIf(!executable)("web shell in Chromium", () => {
@@ -105,6 +109,29 @@ describe.skipIf(!executable)("web shell in Chromium", () => {
       true,
       Math.round(cancel.width),
     ]);
+    await page.close();
+  });
+
+  it("scrolls long content inside the sheet, which then does not follow a drag", async () => {
+    const page = await openShell("light");
+    await page.getByTestId("showcase.raiseLong").click();
+    const sheet = await sheetOpened(page);
+    expect(sheet.height).toBeLessThanOrEqual(844 * 0.9 + 0.5);
+    const body = page.getByTestId("alert.sheet").locator("h1").locator("xpath=../..");
+    const [scrollHeight, clientHeight] = await body.evaluate((element) => [
+      element.scrollHeight,
+      element.clientHeight,
+    ]);
+    expect(scrollHeight).toBeGreaterThan(clientHeight);
+    await page.mouse.move(sheet.x + sheet.width / 2, sheet.y + 12);
+    await page.mouse.down();
+    await page.mouse.move(sheet.x + sheet.width / 2, sheet.y + 250, { steps: 10 });
+    const during = (await page.getByTestId("alert.sheet").boundingBox())!;
+    expect(Math.abs(during.y - sheet.y)).toBeLessThan(1);
+    await page.mouse.up();
+    await page.getByTestId("alert.button.0").click();
+    await sheetGone(page);
+    await expect(page.getByTestId("showcase.answer").textContent()).resolves.toBe("Answer: 0");
     await page.close();
   });
 

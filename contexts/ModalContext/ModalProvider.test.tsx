@@ -232,6 +232,15 @@ describe("ModalProvider", () => {
     expect([shown.answer, queued.answer]).toEqual([NO_ANSWER, NO_ANSWER]);
   });
 
+  it("rides on the keyboard while the sheet is shown", async () => {
+    const host = mountHost();
+    void requestAlertChoice(request("Typing"));
+    await advance(300);
+    act(() => platform().keyboard.setHeight(300));
+    const sheet = host.view.container.querySelector<HTMLElement>('[data-testid="alert.sheet"]')!;
+    expect(sheet.style.transform).toBe("translateY(-300px)");
+  });
+
   it("gives the title the header role and the message its own line only when not empty", async () => {
     const host = mountHost();
     void requestAlertChoice(request("Heading", { message: "" }));

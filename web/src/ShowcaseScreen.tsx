@@ -8,6 +8,11 @@ import { showBluetoothAlert, showDestructiveAlert } from "../../utils/AlertUtils
 import { useShellPreferenceStore } from "./shellPreference";
 
 const PREFERENCES: ThemePreference[] = ["light", "dark", "system"];
+const LONG_NOTICE = Array.from(
+  { length: 30 },
+  (_, line) =>
+    `${line + 1}. Photos, videos and speech stay on your phone unless a miniapp you allowed asks for them.`,
+).join("\n");
 const ICONS = ["bluetooth", "settings", "house", "grid", "bell", "glasses", "wifi", "trash"];
 
 /** The shell's page: the kit on a themed screen, with prompts to raise. */
@@ -76,6 +81,18 @@ export function ShowcaseScreen() {
               { text: "Not now, maybe another time", style: "cancel" },
               { text: "Keep syncing photos and videos" },
             ],
+          })
+        }
+      />
+      <Button
+        testID="showcase.raiseLong"
+        preset="secondary"
+        text="Long notice"
+        onPress={() =>
+          void ask({
+            title: "What the glasses share",
+            message: LONG_NOTICE,
+            buttons: [{ text: "Close", style: "cancel" }],
           })
         }
       />
