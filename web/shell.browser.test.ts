@@ -30,6 +30,8 @@ afterAll(async () => {
 
 async function openShell(scheme: "light" | "dark"): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  // A step that hangs fails with its own name well before the test's time runs out.
+  page.setDefaultTimeout(5000);
   await page.goto(`${server.url}/?theme=${scheme}`);
   await page.getByTestId("showcase.screen").waitFor();
   await page.getByText(`Theme: ${scheme}`).waitFor();

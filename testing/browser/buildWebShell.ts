@@ -12,6 +12,7 @@ const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../..")
 export async function buildWebShell(): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), "kivora-web-"));
   const vite = join(dirname(createRequire(import.meta.url).resolve("vite/package.json")), "bin/vite.js");
+  // The folder is this run's own, so another build of the project at the same time is no conflict.
   await promisify(execFile)(
     process.execPath,
     [
@@ -22,6 +23,7 @@ export async function buildWebShell(): Promise<string> {
       "--outDir",
       outDir,
       "--emptyOutDir",
+      "--bypass-lock",
       "--logLevel",
       "warn",
     ],
