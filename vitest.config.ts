@@ -2,6 +2,11 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   define: { __DEV__: "true" },
+  resolve: {
+    // Screens are React Native code; in Node and the browser they render through react-native-web.
+    alias: [{ find: /^react-native$/, replacement: "react-native-web" }],
+    extensions: [".web.tsx", ".web.ts", ".mjs", ".js", ".mts", ".ts", ".jsx", ".tsx", ".json"],
+  },
   test: {
     globals: true,
     environment: "node",
@@ -9,6 +14,11 @@ export default defineConfig({
     exclude: ["**/node_modules/**", "**/dist/**"],
     setupFiles: ["./testing/setup/vitest.setup.ts"],
     restoreMocks: true,
+    // react-native-web swaps its animations for instant stand-ins under NODE_ENV=test; screens are tested
+    // with the real ones on fake timers.
+    env: { NODE_ENV: "development" },
+    // The icon font's glyph table is read from its stylesheet.
+    css: { include: [/@tabler\/icons-webfont/] },
     testTimeout: 20000,
   },
 });

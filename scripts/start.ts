@@ -1,8 +1,12 @@
 // The Node runner: the phone side on the Node platform (durable store in the data folder, simulated
 // glasses), started as the native side would start it with no screen up: the entry, then the
 // background recovery task.
+import { register } from "node:module";
 import { headlessTasks, installPlatform } from "@kivora/platform";
 import { createNodePlatform, defaultDataDir } from "@kivora/platform/node";
+
+// The runner loads the app modules, some of which hold screens code.
+register("./screensCodeHooks.mjs", import.meta.url);
 
 const RECOVERY_TASK = "KivoraRuntimeRecovery";
 
@@ -37,6 +41,8 @@ async function main(): Promise<void> {
   console.log(`kivora: data in ${dataDir}`);
   try {
     await import("../index");
+    // What the root layout does before any screen: load the texts that alerts and prompts use.
+    await (await import("../i18n")).initI18n();
     await chooseConsumerDeploymentOnFirstRun();
     await headlessTasks().runHeadlessTask(RECOVERY_TASK);
   } finally {

@@ -8,7 +8,8 @@ import {
 import { getPlatform, nativeModule } from "@kivora/platform";
 import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
 import type { MemoryPlatform } from "@kivora/platform/memory";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { initI18n } from "../i18n";
 import { useNavigationStore } from "../stores/navigation";
 import { deploymentStore } from "./deployment/DeploymentStore";
 import { createConsumerDeployment, createOfficialManifest } from "./deployment/officialManifest";
@@ -41,6 +42,11 @@ let manager: VeveziManager;
 let configure: ReturnType<typeof vi.spyOn>;
 let logs: unknown[][];
 let warnings: unknown[][];
+
+// The root layout loads the texts before anything can raise an alert.
+beforeAll(async () => {
+  await initI18n();
+});
 
 beforeEach(() => {
   vi.useFakeTimers();

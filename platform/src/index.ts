@@ -1,12 +1,22 @@
+import type { Appearance } from "./appearance/types";
 import type { AppStateSource } from "./appState/types";
+import type { BackHandler } from "./backHandler/types";
+import type { BluetoothAdapter } from "./bluetoothAdapter/types";
 import type { BuildConfig } from "./build/types";
+import type { FontLoader } from "./fonts/types";
 import type { HeadlessTaskRunner } from "./headless/types";
 import type { HttpClient } from "./http/types";
+import type { IntentLauncher } from "./intentLauncher/types";
+import type { Keyboard } from "./keyboard/types";
 import type { KeyValueStore } from "./keyValue/types";
+import type { LayoutDirection } from "./layoutDirection/types";
+import type { Linking } from "./linking/types";
 import type { Localization } from "./localization/types";
+import { PHONE_SERVICES_MODULE, type PhoneServicesModule } from "./phoneServices/types";
 import type { SecureRandomSource } from "./random/types";
 import { getPlatform } from "./registry";
 import type { SystemAlert } from "./systemAlert/types";
+import type { SystemBars } from "./systemBars/types";
 import type { TimerBackend } from "./timers/types";
 
 export type { AppStateSource, AppStateStatus, ControllableAppState } from "./appState/types";
@@ -87,7 +97,80 @@ export function requireNativeModule<T>(name: string): T {
   return module;
 }
 
+export type { Appearance, ColorSchemeName, ControllableAppearance } from "./appearance/types";
+export type { BackHandler, BackKeyDispatcher } from "./backHandler/types";
+export type {
+  BluetoothAdapter,
+  BluetoothAdapterState,
+  ControllableBluetoothAdapter,
+} from "./bluetoothAdapter/types";
+export type { FontLoader, FontSource } from "./fonts/types";
+export {
+  ActivityUnavailableError,
+  type IntentLauncher,
+  type RecordingIntentLauncher,
+} from "./intentLauncher/types";
+export type { ControllableKeyboard, Keyboard } from "./keyboard/types";
+export type { LayoutDirection } from "./layoutDirection/types";
+export type { Linking, RecordingLinking } from "./linking/types";
+export {
+  type ControllablePhoneServices,
+  type InstalledPhoneApp,
+  type NativeSubscription,
+  PHONE_SERVICES_MODULE,
+  type PhoneNotificationDismissedEvent,
+  type PhoneNotificationEvent,
+  type PhoneServicesEventName,
+  type PhoneServicesEvents,
+  type PhoneServicesModule,
+  type PhoneServicesOperation,
+  PhoneServiceUnavailableError,
+  type PhoneSettingsPage,
+} from "./phoneServices/types";
+export type { BarContentStyle, RecordingSystemBars, SystemBars, SystemBarsState } from "./systemBars/types";
+
+export function appearance(): Appearance {
+  return getPlatform().appearance;
+}
+
+export function layoutDirection(): LayoutDirection {
+  return getPlatform().layoutDirection;
+}
+
 /** The phone's own alert dialog, used when the app's alert sheet is not mounted. */
 export function systemAlert(): SystemAlert {
   return getPlatform().systemAlert;
+}
+
+export function systemBars(): SystemBars {
+  return getPlatform().systemBars;
+}
+
+export function keyboard(): Keyboard {
+  return getPlatform().keyboard;
+}
+
+export function backHandler(): BackHandler {
+  return getPlatform().backHandler;
+}
+
+export function fonts(): FontLoader {
+  return getPlatform().fonts;
+}
+
+export function linking(): Linking {
+  return getPlatform().linking;
+}
+
+export function intentLauncher(): IntentLauncher {
+  return getPlatform().intentLauncher;
+}
+
+export function bluetoothAdapter(): BluetoothAdapter {
+  return getPlatform().bluetoothAdapter;
+}
+
+/** The phone services native module; fails with NativeModuleMissingError when the build lacks it. */
+export function phoneServicesModule(): PhoneServicesModule {
+  return requireNativeModule<PhoneServicesModule>(PHONE_SERVICES_MODULE);
 }

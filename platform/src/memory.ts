@@ -1,19 +1,37 @@
+import { createControllableAppearance } from "./appearance/controllable";
+import type { ControllableAppearance } from "./appearance/types";
 import { createControllableAppState } from "./appState/controllable";
 import type { ControllableAppState } from "./appState/types";
+import { createBackKeyDispatcher } from "./backHandler/dispatcher";
+import type { BackKeyDispatcher } from "./backHandler/types";
+import { createControllableBluetoothAdapter } from "./bluetoothAdapter/controllable";
+import type { ControllableBluetoothAdapter } from "./bluetoothAdapter/types";
 import { createGlassesSimulator } from "./bluetoothSdk/simulator";
 import { BLUETOOTH_SDK_MODULE_NAME } from "./bluetoothSdk/types";
 import { type BuildConfig, DEFAULT_BUILD_CONFIG } from "./build/types";
+import { createFontLoader } from "./fonts/registry";
 import { createHeadlessTaskRunner } from "./headless/runner";
 import { createHostHttpClient } from "./http/host";
 import type { HttpClient } from "./http/types";
+import { createRecordingIntentLauncher } from "./intentLauncher/recording";
+import type { RecordingIntentLauncher } from "./intentLauncher/types";
+import { createControllableKeyboard } from "./keyboard/controllable";
+import type { ControllableKeyboard } from "./keyboard/types";
 import { createMemoryKeyValueProvider } from "./keyValue/memory";
+import { createLayoutDirection } from "./layoutDirection/state";
+import { createRecordingLinking } from "./linking/recording";
+import type { RecordingLinking } from "./linking/types";
 import { createHostLocalization } from "./localization/host";
 import type { Localization } from "./localization/types";
 import { createNativeModuleRegistry, withDefaultNativeModules } from "./nativeModules/types";
+import { createMemoryPhoneServices } from "./phoneServices/memory";
+import { PHONE_SERVICES_MODULE } from "./phoneServices/types";
 import { createWebCryptoRandomSource } from "./random/webCrypto";
 import type { Platform } from "./registry";
 import { createRecordingSystemAlert } from "./systemAlert/recording";
 import type { ControllableSystemAlert } from "./systemAlert/types";
+import { createSystemBarsState } from "./systemBars/state";
+import type { RecordingSystemBars } from "./systemBars/types";
 import { createHostTimerBackend } from "./timers/host";
 
 export interface MemoryPlatformOptions {
@@ -31,13 +49,23 @@ export interface MemoryPlatformOptions {
 /** A platform held wholly in memory, for tests; its parts are the controllable kinds. */
 export interface MemoryPlatform extends Platform {
   appState: ControllableAppState;
+  appearance: ControllableAppearance;
   systemAlert: ControllableSystemAlert;
+  systemBars: RecordingSystemBars;
+  keyboard: ControllableKeyboard;
+  backHandler: BackKeyDispatcher;
+  linking: RecordingLinking;
+  intentLauncher: RecordingIntentLauncher;
+  bluetoothAdapter: ControllableBluetoothAdapter;
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
   const timers = createHostTimerBackend();
   const modules = withDefaultNativeModules(
-    { [BLUETOOTH_SDK_MODULE_NAME]: () => createGlassesSimulator({ timers }).module },
+    {
+      [BLUETOOTH_SDK_MODULE_NAME]: () => createGlassesSimulator({ timers }).module,
+      [PHONE_SERVICES_MODULE]: () => createMemoryPhoneServices(),
+    },
     options.nativeModules,
   );
   return {
@@ -51,6 +79,22 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       options.localization ?? createHostLocalization({ timeZone: "UTC", languageTags: ["en-US"] }),
     http: options.http ?? createHostHttpClient(),
     nativeModules: createNativeModuleRegistry(modules),
+    ...createMemoryPhoneSide(),
+  };
+}
+
+/** The phone's UI side held in memory: tests drive it, the Node runner has no other. */
+export function createMemoryPhoneSide() {
+  return {
+    appearance: createControllableAppearance("light"),
+    layoutDirection: createLayoutDirection(),
     systemAlert: createRecordingSystemAlert(),
+    systemBars: createSystemBarsState(),
+    keyboard: createControllableKeyboard(),
+    backHandler: createBackKeyDispatcher(),
+    fonts: createFontLoader(),
+    linking: createRecordingLinking(),
+    intentLauncher: createRecordingIntentLauncher(),
+    bluetoothAdapter: createControllableBluetoothAdapter("on"),
   };
 }

@@ -8,7 +8,10 @@ import { createNodeHttpClient } from "./http/node";
 import type { HttpClient } from "./http/types";
 import { createSqliteKeyValueProvider } from "./keyValue/sqlite";
 import { createHostLocalization } from "./localization/host";
+import { createMemoryPhoneSide } from "./memory";
 import { createNativeModuleRegistry, withDefaultNativeModules } from "./nativeModules/types";
+import { createMemoryPhoneServices } from "./phoneServices/memory";
+import { PHONE_SERVICES_MODULE } from "./phoneServices/types";
 import { createWebCryptoRandomSource } from "./random/webCrypto";
 import type { Platform } from "./registry";
 import { createRecordingSystemAlert } from "./systemAlert/recording";
@@ -48,6 +51,7 @@ export function createNodePlatform(
           persistence: keyValue.open(GLASSES_SIMULATOR_STORE_ID),
           nativeLogs: true,
         }).module,
+      [PHONE_SERVICES_MODULE]: () => createMemoryPhoneServices(),
     },
     options.nativeModules,
   );
@@ -60,8 +64,9 @@ export function createNodePlatform(
     random: createWebCryptoRandomSource(),
     localization: createHostLocalization(),
     nativeModules: createNativeModuleRegistry(modules),
-    systemAlert: createRecordingSystemAlert({ onShow: options.onSystemAlert }),
     http: options.http ?? createNodeHttpClient(),
+    ...createMemoryPhoneSide(),
+    systemAlert: createRecordingSystemAlert({ onShow: options.onSystemAlert }),
     close: () => keyValue.close(),
   };
 }

@@ -1,12 +1,21 @@
+import type { Appearance } from "./appearance/types";
 import type { AppStateSource } from "./appState/types";
+import type { BackHandler } from "./backHandler/types";
+import type { BluetoothAdapter } from "./bluetoothAdapter/types";
 import type { BuildConfig } from "./build/types";
+import type { FontLoader } from "./fonts/types";
 import type { HeadlessTaskRunner } from "./headless/types";
 import type { HttpClient } from "./http/types";
+import type { IntentLauncher } from "./intentLauncher/types";
+import type { Keyboard } from "./keyboard/types";
 import type { KeyValueStoreProvider } from "./keyValue/types";
+import type { LayoutDirection } from "./layoutDirection/types";
+import type { Linking } from "./linking/types";
 import type { Localization } from "./localization/types";
 import type { NativeModuleRegistry } from "./nativeModules/types";
 import type { SecureRandomSource } from "./random/types";
 import type { SystemAlert } from "./systemAlert/types";
+import type { SystemBars } from "./systemBars/types";
 import type { TimerBackend } from "./timers/types";
 
 /** Everything the phone (or a native module) gives the system. One instance is installed per process. */
@@ -21,6 +30,15 @@ export interface Platform {
   http: HttpClient;
   nativeModules: NativeModuleRegistry;
   systemAlert: SystemAlert;
+  appearance: Appearance;
+  layoutDirection: LayoutDirection;
+  systemBars: SystemBars;
+  keyboard: Keyboard;
+  backHandler: BackHandler;
+  fonts: FontLoader;
+  linking: Linking;
+  intentLauncher: IntentLauncher;
+  bluetoothAdapter: BluetoothAdapter;
 }
 
 export class PlatformNotInstalledError extends Error {

@@ -2,6 +2,7 @@
 import { storage } from "@kivora/engine-host-internal";
 import { workspaceManifest } from "@kivora/testing/fixtures/deploymentManifest";
 import { act, render, renderHook, screen } from "@testing-library/react";
+import { Text } from "react-native";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { DeploymentProvider, useDeployment } from "./DeploymentProvider";
 import { DeploymentStore } from "./DeploymentStore";
@@ -18,9 +19,9 @@ const candidate: DeploymentCandidate = {
 function Shown() {
   const { activeDeployment, selectionResolved, candidate: chosen } = useDeployment();
   return (
-    <p>
+    <Text>
       {`${activeDeployment.manifest.displayName} ${selectionResolved ? "resolved" : "unresolved"} ${chosen?.workspaceOrigin ?? "none"}`}
-    </p>
+    </Text>
   );
 }
 

@@ -1,5 +1,26 @@
 export const glasses = {
+  title: "Glasses",
+  noPhotos: "No photos yet",
+  takePhotoWithButton:
+    "Take a photo by pressing the action button on your glasses, then sync here to view your photos.",
+  preparingGallerySync: "Preparing sync…",
+  gallerySettings: "Gallery Settings",
+  saveToLibraryDescription: "Save synced photos and videos to your phone's photo library.",
+  deleteAllPhotos: "Delete all photos",
+  photosOnPhone: "Photos on phone",
+  videosOnPhone: "Videos on phone",
+  photosOnGlasses: "Photos on {{glassesName}}",
+  videosOnGlasses: "Videos on {{glassesName}}",
+  storageUsed: "Storage used",
+  automaticSync: "Automatic sync",
+  saveToCameraRoll: "Save to camera roll",
+  storageInfo: "Storage",
+  glassesAreReconnecting: "Reconnecting…",
+  glassesAreReconnectingMessage: "Make sure your glasses are turned on.",
   wifiSetupNeedsGlassesTitle: "Reconnect your glasses",
   wifiSetupNeedsGlassesMessage:
     "Wi-Fi setup needs your glasses connected over Bluetooth. Turn them on and wait for them to reconnect, then try again.",
+  connectToGlassesTitle: "Connect to Glasses",
+  wifiJoinExplanationIos: 'When prompted, tap "Join" to connect to "{{ssid}}".',
+  wifiJoinExplanationAndroid: 'When prompted, tap "Connect" to connect to "{{ssid}}".',
 };

@@ -1,7 +1,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { JSDOM } from "jsdom";
 import { afterEach, describe, expect, it } from "vitest";
+import { createLocalStorageKeyValueProvider } from "./localStorage";
 import { createMemoryKeyValueProvider } from "./memory";
 import { createSqliteKeyValueProvider } from "./sqlite";
 
@@ -18,6 +20,10 @@ function tempDir() {
 describe.each([
   ["memory", () => createMemoryKeyValueProvider()],
   ["sqlite", () => createSqliteKeyValueProvider(tempDir())],
+  [
+    "localStorage",
+    () => createLocalStorageKeyValueProvider(new JSDOM("", { url: "http://localhost/" }).window.localStorage),
+  ],
 ])("%s key-value store", (_kind, create) => {
   it("keeps named instances apart from the default one", () => {
     const provider = create();

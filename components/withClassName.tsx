@@ -1,0 +1,24 @@
+import type { ComponentType } from "react";
+import type { StyleProp } from "react-native";
+import { useDeviceColorScheme } from "../contexts/useDeviceColorScheme";
+import { themeOf } from "./theme";
+import { resolveClassNames, useStyleLayerStore } from "./theme/styleLayer";
+
+/** The style of utility classes in the class layer's current scheme. */
+export function useClassNameStyle(className: string | undefined) {
+  const layerScheme = useStyleLayerStore((state) => state.scheme);
+  const deviceScheme = useDeviceColorScheme();
+  if (!className) return undefined;
+  return resolveClassNames(className, themeOf(layerScheme === "system" ? deviceScheme : layerScheme).colors);
+}
+
+/** Lets a component take utility classes: their style goes first, the caller's `style` after it. */
+export function withClassName<P extends { style?: StyleProp<S> }, S = unknown>(Component: ComponentType<P>) {
+  function WithClassName({ className, style, ...props }: P & { className?: string }) {
+    const classStyle = useClassNameStyle(className);
+    const merged = classStyle ? [classStyle as S, style] : style;
+    return <Component {...(props as unknown as P)} style={merged as StyleProp<S>} />;
+  }
+  WithClassName.displayName = `withClassName(${Component.displayName ?? Component.name})`;
+  return WithClassName;
+}

@@ -1,0 +1,46 @@
+import { withAlertDefaults } from "./alertRules";
+import { type AlertRequest, NO_ANSWER, type ResolvedAlertRequest } from "./types";
+
+/** What a mounted sheet host offers the request functions. */
+export interface AlertHost {
+  present(request: ResolvedAlertRequest): Promise<number>;
+  dismiss(title: string, message?: string): void;
+}
+
+let host: AlertHost | null = null;
+let hostWaiters: (() => void)[] = [];
+
+/** Registers the mounted host; returns the function that unregisters it. */
+export function registerAlertHost(next: AlertHost): () => void {
+  host = next;
+  const waiting = hostWaiters;
+  hostWaiters = [];
+  for (const release of waiting) release();
+  return () => {
+    if (host === next) host = null;
+  };
+}
+
+export function hasAlertHost(): boolean {
+  return host !== null;
+}
+
+/** Resolves once a host is registered (at once when one is). */
+export function waitForAlertHost(): Promise<void> {
+  if (host) return Promise.resolve();
+  return new Promise((resolve) => hostWaiters.push(resolve));
+}
+
+/**
+ * Shows the alert and resolves with the index of the button that answered, or NO_ANSWER. Never fails; with
+ * no host it shows nothing and answers NO_ANSWER at once.
+ */
+export function requestAlertChoice(request: AlertRequest): Promise<number> {
+  if (!host) return Promise.resolve(NO_ANSWER);
+  return host.present(withAlertDefaults(request));
+}
+
+/** Answers NO_ANSWER to every alert with this title (and message, when given). */
+export function dismissAlert(title: string, message?: string): void {
+  host?.dismiss(title, message);
+}

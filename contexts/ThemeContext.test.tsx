@@ -1,0 +1,107 @@
+// @vitest-environment jsdom
+import { useSettingsStore } from "@kivora/engine-host-internal";
+import { getPlatform } from "@kivora/platform";
+import type { MemoryPlatform } from "@kivora/platform/memory";
+import { act, render, renderHook } from "@testing-library/react";
+import { Text } from "react-native";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { darkTheme, lightTheme } from "../components/theme";
+import { useStyleLayerStore } from "../components/theme/styleLayer";
+import { ThemeProvider, useAppTheme } from "./ThemeContext";
+import type { ThemePreference } from "./themePreference";
+
+const setPreference = (value: ThemePreference) =>
+  void useSettingsStore.getState().setSetting("theme_preference", value);
+const platform = () => getPlatform() as MemoryPlatform;
+
+function Probe() {
+  const { theme, themeContext } = useAppTheme();
+  return <Text testID="probe">{`${themeContext}:${theme.isDark}`}</Text>;
+}
+
+function mount(preference: ThemePreference, device: "light" | "dark") {
+  setPreference(preference);
+  platform().appearance.setColorScheme(device);
+  const view = render(
+    <ThemeProvider>
+      <Probe />
+    </ThemeProvider>,
+  );
+  return { shown: () => view.getByTestId("probe").textContent };
+}
+
+const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, "log").mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("ThemeProvider", () => {
+  it("applies a dark preference at once and moves the system bars a second later", () => {
+    const { shown } = mount("dark", "light");
+    expect(shown()).toBe("dark:true");
+    expect(useStyleLayerStore.getState().scheme).toBe("dark");
+    advance(999);
+    expect(platform().systemBars.state().statusBarStyle).toBe("dark");
+    advance(1);
+    expect(platform().systemBars.state()).toEqual({
+      statusBarStyle: "light",
+      rootBackgroundColor: darkTheme.colors.background,
+      navigationBarBackgroundColor: darkTheme.colors.background,
+      navigationBarStyle: "dark",
+    });
+    expect(console.log).toHaveBeenCalledWith("loadThemePreference", "dark", "light");
+    expect(console.log).toHaveBeenCalledWith("updateThemeType()", "dark");
+  });
+
+  it("follows the device under 'system', but only once its first second is over", () => {
+    const { shown } = mount("system", "light");
+    expect(shown()).toBe("light:false");
+    expect(useStyleLayerStore.getState().scheme).toBe("system");
+    act(() => platform().appearance.setColorScheme("dark"));
+    expect(shown()).toBe("light:false");
+    advance(1000);
+    act(() => platform().appearance.setColorScheme("light"));
+    act(() => platform().appearance.setColorScheme("dark"));
+    expect(shown()).toBe("dark:true");
+    expect(console.log).toHaveBeenCalledWith("colorScheme changed", "dark");
+  });
+
+  it("moving from 'light' to 'system' on a dark device gives the dark theme, and the bars follow each change in order", () => {
+    const { shown } = mount("light", "dark");
+    expect(shown()).toBe("light:false");
+    advance(1000);
+    act(() => setPreference("system"));
+    expect(shown()).toBe("dark:true");
+    act(() => setPreference("light"));
+    expect(shown()).toBe("light:false");
+    advance(1000);
+    expect(platform().systemBars.state().rootBackgroundColor).toBe(lightTheme.colors.background);
+  });
+
+  it("takes an override of the scheme directly", () => {
+    setPreference("light");
+    platform().appearance.setColorScheme("dark");
+    const { result } = renderHook(() => useAppTheme(), { wrapper: ThemeProvider });
+    expect(result.current.themeContext).toBe("light");
+    act(() => result.current.setThemeContextOverride("dark"));
+    expect(result.current.theme).toBe(darkTheme);
+  });
+});
+
+describe("useAppTheme outside a provider", () => {
+  it("gives the light theme and context, and an override only logs", () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const { result } = renderHook(() => useAppTheme());
+    expect(result.current.theme).toBe(lightTheme);
+    expect(result.current.themeContext).toBe("light");
+    result.current.setThemeContextOverride("dark");
+    expect(error).toHaveBeenCalledWith(
+      "Tried to call setThemeContextOverride before the ThemeProvider was initialized",
+    );
+  });
+});

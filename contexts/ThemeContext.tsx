@@ -1,0 +1,132 @@
+import { platformTimers, systemBars, type TimerHandle } from "@kivora/platform";
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
+import {
+  resolveThemed,
+  type Theme,
+  type ThemedStyleInput,
+  type ThemeScheme,
+  themeOf,
+} from "../components/theme";
+import { useStyleLayerStore } from "../components/theme/styleLayer";
+import { useThemePreference } from "./themePreference";
+import { useDeviceColorScheme } from "./useDeviceColorScheme";
+
+/** The system bars and window background follow a scheme this long after the app's colours. */
+const SYSTEM_BARS_DELAY_MS = 1000;
+/** Changes of preference or device scheme in the provider's first second are not applied. */
+const STARTING_MS = 1000;
+
+interface ThemeContextValue {
+  themeScheme: ThemeScheme;
+  setThemeContextOverride(scheme: ThemeScheme): void;
+}
+
+export const ThemeContext = createContext<ThemeContextValue | undefined>(undefined);
+
+function updateSystemBars(scheme: ThemeScheme): void {
+  const { colors } = themeOf(scheme);
+  const bars = systemBars();
+  bars.setStatusBarStyle(scheme === "dark" ? "light" : "dark", true);
+  bars.setRootBackgroundColor(colors.background);
+  bars.setNavigationBarBackgroundColor(colors.background);
+  bars.setNavigationBarStyle(scheme);
+}
+
+/** Applies the appearance preference to the app and the phone's system bars, and gives the scheme to its children. */
+export function ThemeProvider({ children }: { children?: ReactNode }) {
+  const preference = useThemePreference();
+  const deviceScheme = useDeviceColorScheme();
+  const [themeScheme, setThemeScheme] = useState<ThemeScheme>(deviceScheme);
+  const ready = useRef(false);
+  const pending = useRef(new Set<TimerHandle>());
+  const latest = useRef({ preference, deviceScheme });
+  latest.current = { preference, deviceScheme };
+
+  const applyScheme = useCallback((scheme: ThemeScheme, explicit: boolean) => {
+    console.log("updateThemeType()", scheme);
+    setThemeScheme(scheme);
+    // With "system" the class layer follows the device by itself.
+    useStyleLayerStore.getState().setScheme(explicit ? scheme : "system");
+    const timers = platformTimers();
+    const handle = timers.setTimeout(() => {
+      pending.current.delete(handle);
+      updateSystemBars(scheme);
+    }, SYSTEM_BARS_DELAY_MS);
+    pending.current.add(handle);
+  }, []);
+
+  useEffect(() => {
+    const { preference, deviceScheme } = latest.current;
+    console.log("loadThemePreference", preference, deviceScheme);
+    if (preference === "system") applyScheme(deviceScheme, false);
+    else applyScheme(preference, true);
+    const timers = platformTimers();
+    const starting = timers.setTimeout(() => {
+      ready.current = true;
+    }, STARTING_MS);
+    const scheduled = pending.current;
+    return () => {
+      timers.clearTimeout(starting);
+      for (const handle of scheduled) timers.clearTimeout(handle);
+      scheduled.clear();
+      ready.current = false;
+    };
+  }, [applyScheme]);
+
+  const seenDeviceScheme = useRef(deviceScheme);
+  useEffect(() => {
+    if (seenDeviceScheme.current === deviceScheme) return;
+    seenDeviceScheme.current = deviceScheme;
+    console.log("colorScheme changed", deviceScheme);
+    if (ready.current && latest.current.preference === "system") applyScheme(deviceScheme, false);
+  }, [deviceScheme, applyScheme]);
+
+  const seenPreference = useRef(preference);
+  useEffect(() => {
+    if (seenPreference.current === preference) return;
+    seenPreference.current = preference;
+    if (!ready.current) return;
+    if (preference === "system") applyScheme(latest.current.deviceScheme, false);
+    else applyScheme(preference, true);
+  }, [preference, applyScheme]);
+
+  const value = useMemo(() => ({ themeScheme, setThemeContextOverride: setThemeScheme }), [themeScheme]);
+  return <ThemeContext.Provider value={value}>{children}</ThemeContext.Provider>;
+}
+
+export interface AppTheme {
+  theme: Theme;
+  themeContext: ThemeScheme;
+  themed<T extends object>(input: ThemedStyleInput<T>): T;
+  setThemeContextOverride(scheme: ThemeScheme): void;
+}
+
+function overrideOutsideProvider(): void {
+  console.error("Tried to call setThemeContextOverride before the ThemeProvider was initialized");
+}
+
+/** The current theme; outside a provider, the light one. */
+export function useAppTheme(): AppTheme {
+  const context = useContext(ThemeContext);
+  const themeContext = context?.themeScheme ?? "light";
+  const theme = themeOf(themeContext);
+  const themed = useCallback(
+    <T extends object>(input: ThemedStyleInput<T>) => resolveThemed<T>(theme, input),
+    [theme],
+  );
+  return {
+    theme,
+    themeContext,
+    themed,
+    setThemeContextOverride: context?.setThemeContextOverride ?? overrideOutsideProvider,
+  };
+}

@@ -1,0 +1,51 @@
+import { DEFAULT_KEY_VALUE_STORE_ID, type KeyValueStore, type KeyValueStoreProvider } from "./types";
+
+const PREFIX = "kivora";
+
+/** One instance of the store inside the page's localStorage; its keys carry the instance id. */
+class LocalStorageKeyValueStore implements KeyValueStore {
+  private readonly prefix: string;
+  constructor(
+    private readonly storage: Storage,
+    readonly id: string,
+  ) {
+    this.prefix = `${PREFIX}:${encodeURIComponent(id)}:`;
+  }
+
+  getString(key: string): string | undefined {
+    return this.storage.getItem(this.prefix + key) ?? undefined;
+  }
+  set(key: string, value: string): void {
+    this.storage.setItem(this.prefix + key, value);
+  }
+  remove(key: string): boolean {
+    const had = this.storage.getItem(this.prefix + key) !== null;
+    this.storage.removeItem(this.prefix + key);
+    return had;
+  }
+  getAllKeys(): string[] {
+    const keys: string[] = [];
+    for (let index = 0; index < this.storage.length; index++) {
+      const key = this.storage.key(index);
+      if (key?.startsWith(this.prefix)) keys.push(key.slice(this.prefix.length));
+    }
+    return keys;
+  }
+  clearAll(): void {
+    for (const key of this.getAllKeys()) this.storage.removeItem(this.prefix + key);
+  }
+}
+
+export function createLocalStorageKeyValueProvider(storage: Storage = localStorage): KeyValueStoreProvider {
+  const open = new Map<string, KeyValueStore>();
+  return {
+    open(id = DEFAULT_KEY_VALUE_STORE_ID) {
+      let store = open.get(id);
+      if (!store) {
+        store = new LocalStorageKeyValueStore(storage, id);
+        open.set(id, store);
+      }
+      return store;
+    },
+  };
+}

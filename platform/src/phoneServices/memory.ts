@@ -1,0 +1,61 @@
+import { createPhoneServicesEvents } from "./events";
+import type { ControllablePhoneServices, PhoneServicesOperation, PhoneSettingsPage } from "./types";
+
+export function createMemoryPhoneServices(): ControllablePhoneServices {
+  const events = createPhoneServicesEvents();
+  const failing = new Map<PhoneServicesOperation, Error>();
+  const opened: PhoneSettingsPage[] = [];
+  let notificationConfig: ControllablePhoneServices["notificationConfig"] = null;
+  let listenerRefreshes = 0;
+
+  const guard = (operation: PhoneServicesOperation) => {
+    const error = failing.get(operation);
+    if (error) throw error;
+  };
+  const open = (operation: PhoneServicesOperation, page: PhoneSettingsPage) => async () => {
+    guard(operation);
+    opened.push(page);
+  };
+
+  const module: ControllablePhoneServices = {
+    locationServicesEnabled: true,
+    notificationListenerPermission: false,
+    installedApps: [],
+    failing,
+    opened,
+    get notificationConfig() {
+      return notificationConfig;
+    },
+    get listenerRefreshes() {
+      return listenerRefreshes;
+    },
+    async isLocationServicesEnabled() {
+      guard("isLocationServicesEnabled");
+      return module.locationServicesEnabled;
+    },
+    showLocationServicesDialog: open("showLocationServicesDialog", "locationServicesDialog"),
+    openBluetoothSettings: open("openBluetoothSettings", "bluetooth"),
+    openLocationSettings: open("openLocationSettings", "location"),
+    openAppSettings: open("openAppSettings", "app"),
+    openNotificationListenerSettings: open("openNotificationListenerSettings", "notificationListener"),
+    async hasNotificationListenerPermission() {
+      guard("hasNotificationListenerPermission");
+      return module.notificationListenerPermission;
+    },
+    async refreshNotificationListener() {
+      guard("refreshNotificationListener");
+      listenerRefreshes += 1;
+    },
+    async setNotificationConfig(enabled, blockList) {
+      guard("setNotificationConfig");
+      notificationConfig = { enabled, blockList: [...blockList] };
+    },
+    async getInstalledApps() {
+      guard("getInstalledApps");
+      return module.installedApps.map((app) => ({ ...app }));
+    },
+    addListener: (event, listener) => events.add(event, listener),
+    emit: (event, payload) => events.emit(event, payload),
+  };
+  return module;
+}

@@ -1,0 +1,49 @@
+import { describe, expect, it, vi } from "vitest";
+import { createMemoryPhoneServices } from "./memory";
+import { PhoneServiceUnavailableError } from "./types";
+import { createBrowserPhoneServices } from "./web";
+
+describe("memory phone services", () => {
+  it("answers the phone's state, records pages and fails the operations a test makes fail", async () => {
+    const phone = createMemoryPhoneServices();
+    phone.locationServicesEnabled = false;
+    phone.installedApps = [{ packageName: "com.chat", appName: "Chat" }];
+    await expect(phone.isLocationServicesEnabled()).resolves.toBe(false);
+    await phone.openAppSettings();
+    await phone.setNotificationConfig(true, ["com.chat"]);
+    expect(phone.opened).toEqual(["app"]);
+    expect(phone.notificationConfig).toEqual({ enabled: true, blockList: ["com.chat"] });
+    const apps = await phone.getInstalledApps();
+    apps[0]!.appName = "changed";
+    expect(phone.installedApps[0]!.appName).toBe("Chat");
+    phone.failing.set(
+      "showLocationServicesDialog",
+      new PhoneServiceUnavailableError("showLocationServicesDialog"),
+    );
+    await expect(phone.showLocationServicesDialog()).rejects.toThrow(PhoneServiceUnavailableError);
+  });
+
+  it("delivers events to subscribers until they remove their subscription", () => {
+    const phone = createMemoryPhoneServices();
+    const listener = vi.fn();
+    const subscription = phone.addListener("phone_notification", listener);
+    phone.emit("phone_notification", { notificationId: "1", title: "Hi" });
+    phone.emit("phone_notification_dismissed", { notificationId: "1" });
+    subscription.remove();
+    phone.emit("phone_notification", { notificationId: "2" });
+    expect(listener.mock.calls).toEqual([[{ notificationId: "1", title: "Hi" }]]);
+  });
+});
+
+describe("browser phone services", () => {
+  it("reports location services by geolocation and fails the pages a browser lacks", async () => {
+    const withGeolocation = createBrowserPhoneServices({ geolocation: {} } as Navigator);
+    const without = createBrowserPhoneServices({} as Navigator);
+    await expect(withGeolocation.isLocationServicesEnabled()).resolves.toBe(true);
+    await expect(without.isLocationServicesEnabled()).resolves.toBe(false);
+    await expect(without.openBluetoothSettings()).rejects.toMatchObject({
+      code: "phone_service_unavailable",
+    });
+    await expect(without.getInstalledApps()).resolves.toEqual([]);
+  });
+});

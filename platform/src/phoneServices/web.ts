@@ -1,0 +1,27 @@
+import { createPhoneServicesEvents } from "./events";
+import { type PhoneServicesModule, PhoneServiceUnavailableError } from "./types";
+
+/**
+ * What a browser can give: location services are on where geolocation exists; there are no settings pages,
+ * no notification listener and no list of installed apps.
+ */
+export function createBrowserPhoneServices(target: Navigator = navigator): PhoneServicesModule {
+  const events = createPhoneServicesEvents();
+  const unavailable =
+    (operation: ConstructorParameters<typeof PhoneServiceUnavailableError>[0]) => async () => {
+      throw new PhoneServiceUnavailableError(operation);
+    };
+  return {
+    isLocationServicesEnabled: async () => "geolocation" in target,
+    showLocationServicesDialog: unavailable("showLocationServicesDialog"),
+    openBluetoothSettings: unavailable("openBluetoothSettings"),
+    openLocationSettings: unavailable("openLocationSettings"),
+    openAppSettings: unavailable("openAppSettings"),
+    openNotificationListenerSettings: unavailable("openNotificationListenerSettings"),
+    hasNotificationListenerPermission: async () => false,
+    refreshNotificationListener: async () => {},
+    setNotificationConfig: async () => {},
+    getInstalledApps: async () => [],
+    addListener: (event, listener) => events.add(event, listener),
+  };
+}

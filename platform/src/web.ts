@@ -1,0 +1,72 @@
+import { createMediaQueryAppearance } from "./appearance/web";
+import { createControllableAppState } from "./appState/controllable";
+import { createBrowserBackHandler } from "./backHandler/web";
+import { createBrowserBluetoothAdapter } from "./bluetoothAdapter/web";
+import { createGlassesSimulator } from "./bluetoothSdk/simulator";
+import { BLUETOOTH_SDK_MODULE_NAME } from "./bluetoothSdk/types";
+import { type BuildConfig, DEFAULT_BUILD_CONFIG } from "./build/types";
+import { createBrowserFontLoader } from "./fonts/web";
+import { createHeadlessTaskRunner } from "./headless/runner";
+import { createHostHttpClient } from "./http/host";
+import { createBrowserIntentLauncher } from "./intentLauncher/web";
+import { createBrowserKeyboard } from "./keyboard/web";
+import { createLocalStorageKeyValueProvider } from "./keyValue/localStorage";
+import { createDocumentLayoutDirection } from "./layoutDirection/state";
+import { createBrowserLinking } from "./linking/web";
+import { createHostLocalization } from "./localization/host";
+import { createNativeModuleRegistry, withDefaultNativeModules } from "./nativeModules/types";
+import { PHONE_SERVICES_MODULE } from "./phoneServices/types";
+import { createBrowserPhoneServices } from "./phoneServices/web";
+import { createWebCryptoRandomSource } from "./random/webCrypto";
+import type { Platform } from "./registry";
+import { createBrowserSystemAlert } from "./systemAlert/web";
+import { createBrowserSystemBars } from "./systemBars/web";
+import { createHostTimerBackend } from "./timers/host";
+
+export interface WebPlatformOptions {
+  build?: Partial<BuildConfig>;
+  nativeModules?: Record<string, unknown>;
+}
+
+/** The platform of the browser shell: the page's storage, colour scheme, languages, keys and dialogs. */
+export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
+  const appState = createControllableAppState(
+    document.visibilityState === "hidden" ? "background" : "active",
+  );
+  document.addEventListener("visibilitychange", () =>
+    appState.setState(document.visibilityState === "hidden" ? "background" : "active"),
+  );
+  const timers = createHostTimerBackend();
+  const keyValue = createLocalStorageKeyValueProvider(window.localStorage);
+  const modules = withDefaultNativeModules(
+    {
+      [BLUETOOTH_SDK_MODULE_NAME]: () =>
+        createGlassesSimulator({ timers, persistence: keyValue.open("kivora-glasses-simulator") }).module,
+      [PHONE_SERVICES_MODULE]: () => createBrowserPhoneServices(navigator),
+    },
+    options.nativeModules,
+  );
+  return {
+    keyValue,
+    timers,
+    appState,
+    headless: createHeadlessTaskRunner(),
+    build: { ...DEFAULT_BUILD_CONFIG, ...options.build },
+    random: createWebCryptoRandomSource(),
+    localization: createHostLocalization(
+      navigator.languages.length > 0 ? { languageTags: [...navigator.languages] } : {},
+    ),
+    http: createHostHttpClient(),
+    nativeModules: createNativeModuleRegistry(modules),
+    appearance: createMediaQueryAppearance(window),
+    layoutDirection: createDocumentLayoutDirection(document),
+    systemAlert: createBrowserSystemAlert(window),
+    systemBars: createBrowserSystemBars(document),
+    keyboard: createBrowserKeyboard(window),
+    backHandler: createBrowserBackHandler(window),
+    fonts: createBrowserFontLoader(document),
+    linking: createBrowserLinking(window),
+    intentLauncher: createBrowserIntentLauncher(),
+    bluetoothAdapter: createBrowserBluetoothAdapter(navigator),
+  };
+}

@@ -1,0 +1,48 @@
+import { accessSync, constants } from "node:fs";
+import { delimiter, join } from "node:path";
+import { type Browser, chromium } from "playwright-core";
+
+const NAMES = ["chromium", "chromium-browser"];
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Debian's Chromium: CHROMIUM_PATH, else the first of its names on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  if (env.CHROMIUM_PATH) return isExecutable(env.CHROMIUM_PATH) ? env.CHROMIUM_PATH : undefined;
+  const dirs = (env.PATH ?? "").split(delimiter).filter(Boolean);
+  return dirs.flatMap((dir) => NAMES.map((name) => join(dir, name))).find(isExecutable);
+}
+
+/**
+ * The Chromium browser tests run in, or undefined with a clear notice when there is none. Under CI a missing
+ * Chromium fails the run instead.
+ */
+export function chromiumForTests(suite: string): string | undefined {
+  const executable = findChromium();
+  if (executable) return executable;
+  if (process.env.CI === "true")
+    throw new Error(`${suite}: CI needs Chromium for the browser tests; none on PATH or in CHROMIUM_PATH`);
+  console.warn(`${suite}: SKIPPED, no Chromium found (apt-get install chromium, or set CHROMIUM_PATH)`);
+  return undefined;
+}
+
+export function launchChromium(executablePath: string): Promise<Browser> {
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+    ],
+  });
+}

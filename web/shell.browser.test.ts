@@ -1,0 +1,162 @@
+import { mkdirSync, rmSync } from "node:fs";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { darkTheme, lightTheme, type Theme } from "../components/theme";
+import { buildWebShell } from "../testing/browser/buildWebShell";
+import { chromiumForTests, launchChromium } from "../testing/browser/chromium";
+import { closeTo, dimmed, hexPixel, pixelReader } from "../testing/browser/screenshot";
+import { type StaticServer, serveFolder } from "../testing/browser/staticServer";
+
+const executable = chromiumForTests("web shell browser tests");
+const SCREENSHOTS = "test-results";
+
+let browser: Browser;
+let server: StaticServer;
+let built: string;
+
+beforeAll(async () => {
+  if (!executable) return;
+  built = await buildWebShell();
+  server = await serveFolder(built);
+  browser = await launchChromium(executable);
+  mkdirSync(SCREENSHOTS, { recursive: true });
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (built) rmSync(built, { recursive: true, force: true });
+});
+
+async function openShell(scheme: "light" | "dark"): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  // A step that hangs fails with its own name well before the test's time runs out.
+  page.setDefaultTimeout(5000);
+  await page.goto(`${server.url}/?theme=${scheme}`);
+  await page.getByTestId("showcase.screen").waitFor();
+  await page.getByText(`Theme: ${scheme}`).waitFor();
+  return page;
+}
+
+/** Waits until the sheet has slid fully up: its bottom edge on the window's. */
+async function sheetOpened(page: Page) {
+  await page.waitForFunction(
+    () => {
+      const sheet = document.querySelector('[data-testid="alert.sheet"]');
+      return sheet !== null && Math.abs(sheet.getBoundingClientRect().bottom - window.innerHeight) < 0.5;
+    },
+    undefined,
+    { timeout: 5000 },
+  );
+  return (await page.getByTestId("alert.sheet").boundingBox())!;
+}
+
+async function sheetGone(page: Page) {
+  await page.getByTestId("alert.sheet").waitFor({ state: "detached", timeout: 5000 });
+}
+
+describe.skipIf(!executable)("web shell in Chromium", () => {
+  it.each([
+    ["light", lightTheme],
+    ["dark", darkTheme],
+  ] as [string, Theme][])(
+    "shows the alert sheet over the %s screen and answers the pressed button",
+    async (scheme, theme) => {
+      const page = await openShell(scheme as "light" | "dark");
+      const background = hexPixel(theme.colors.background);
+      const before = pixelReader(await page.screenshot())(5, 5);
+      expect(closeTo(before, background)).toBe(true);
+
+      await page.getByTestId("showcase.raise").click();
+      const sheet = await sheetOpened(page);
+      await expect(page.getByTestId("alert.buttons.row").isVisible()).resolves.toBe(true);
+      const shot = await page.screenshot({ path: `${SCREENSHOTS}/alert-sheet-${scheme}.png` });
+      const pixel = pixelReader(shot);
+      // The sheet in the theme's background, over the screen dimmed by the half-black backdrop.
+      expect(closeTo(pixel(sheet.x + 12, sheet.y + 40), background)).toBe(true);
+      expect(closeTo(pixel(5, 5), dimmed(background, 0.5))).toBe(true);
+      expect(sheet.y).toBeGreaterThan(300);
+
+      await page.getByTestId("alert.button.1").click();
+      await sheetGone(page);
+      await expect(page.getByTestId("showcase.answer").textContent()).resolves.toBe("Answer: 1");
+      await page.close();
+    },
+  );
+
+  it("stacks a pair whose labels do not fit side by side, primary on top", async () => {
+    const page = await openShell("light");
+    await page.getByTestId("showcase.raiseStacked").click();
+    await page.getByTestId("alert.buttons.stack").waitFor();
+    await sheetOpened(page);
+    const primary = (await page.getByTestId("alert.button.1").boundingBox())!;
+    const cancel = (await page.getByTestId("alert.button.0").boundingBox())!;
+    expect(primary.y).toBeLessThan(cancel.y);
+    await expect(page.getByTestId("alert.buttons.measure").count()).resolves.toBe(0);
+    await page.getByTestId("alert.button.0").click();
+    await sheetGone(page);
+    await expect(page.getByTestId("showcase.answer").textContent()).resolves.toBe("Answer: 0");
+    await page.close();
+  });
+
+  it("keeps a fitting pair in a row with the primary at the end", async () => {
+    const page = await openShell("light");
+    await page.getByTestId("showcase.raise").click();
+    await sheetOpened(page);
+    await expect(page.getByTestId("alert.buttons.measure").count()).resolves.toBe(0);
+    const primary = (await page.getByTestId("alert.button.1").boundingBox())!;
+    const cancel = (await page.getByTestId("alert.button.0").boundingBox())!;
+    expect([primary.y, primary.x > cancel.x, Math.round(primary.width)]).toEqual([
+      cancel.y,
+      true,
+      Math.round(cancel.width),
+    ]);
+    await page.close();
+  });
+
+  it("scrolls long content inside the sheet, which then does not follow a drag", async () => {
+    const page = await openShell("light");
+    await page.getByTestId("showcase.raiseLong").click();
+    const sheet = await sheetOpened(page);
+    expect(sheet.height).toBeLessThanOrEqual(844 * 0.9 + 0.5);
+    const body = page.getByTestId("alert.sheet").locator("h1").locator("xpath=../..");
+    const [scrollHeight, clientHeight] = await body.evaluate((element) => [
+      element.scrollHeight,
+      element.clientHeight,
+    ]);
+    expect(scrollHeight).toBeGreaterThan(clientHeight);
+    await page.mouse.move(sheet.x + sheet.width / 2, sheet.y + 12);
+    await page.mouse.down();
+    await page.mouse.move(sheet.x + sheet.width / 2, sheet.y + 250, { steps: 10 });
+    const during = (await page.getByTestId("alert.sheet").boundingBox())!;
+    expect(Math.abs(during.y - sheet.y)).toBeLessThan(1);
+    await page.mouse.up();
+    await page.getByTestId("alert.button.0").click();
+    await sheetGone(page);
+    await expect(page.getByTestId("showcase.answer").textContent()).resolves.toBe("Answer: 0");
+    await page.close();
+  });
+
+  it.each([
+    ["Escape", async (page: Page) => page.keyboard.press("Escape")],
+    [
+      "a downward swipe",
+      async (page: Page) => {
+        const sheet = (await page.getByTestId("alert.sheet").boundingBox())!;
+        await page.mouse.move(sheet.x + sheet.width / 2, sheet.y + 12);
+        await page.mouse.down();
+        await page.mouse.move(sheet.x + sheet.width / 2, sheet.y + 60, { steps: 5 });
+        await page.mouse.move(sheet.x + sheet.width / 2, sheet.y + 200, { steps: 10 });
+        await page.mouse.up();
+      },
+    ],
+  ] as const)("closes a dismissable alert with %s, answering its cancel button", async (_way, close) => {
+    const page = await openShell("dark");
+    await page.getByTestId("showcase.raise").click();
+    await sheetOpened(page);
+    await close(page);
+    await sheetGone(page);
+    await expect(page.getByTestId("showcase.answer").textContent()).resolves.toBe("Answer: 0");
+    await page.close();
+  });
+});

@@ -1,0 +1,27 @@
+import "./installPlatform";
+import "./shellPreference";
+import { fonts } from "@kivora/platform";
+import { createRoot } from "react-dom/client";
+import { customFontsToLoad } from "../../components/theme";
+import { ModalProvider } from "../../contexts/ModalContext";
+import { ThemeProvider } from "../../contexts/ThemeContext";
+import { initI18n } from "../../i18n";
+import { loadDateLocale } from "../../utils/formatDate";
+import { ShowcaseScreen } from "./ShowcaseScreen";
+
+async function start(): Promise<void> {
+  try {
+    await Promise.all([initI18n().then(loadDateLocale), fonts().load(customFontsToLoad)]);
+  } catch (error) {
+    console.error("Error loading assets:", error);
+  }
+  createRoot(document.getElementById("root")!).render(
+    <ThemeProvider>
+      <ModalProvider>
+        <ShowcaseScreen />
+      </ModalProvider>
+    </ThemeProvider>,
+  );
+}
+
+void start();
