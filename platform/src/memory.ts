@@ -12,6 +12,8 @@ import type { Localization } from "./localization/types";
 import { createNativeModuleRegistry, withDefaultNativeModules } from "./nativeModules/types";
 import { createWebCryptoRandomSource } from "./random/webCrypto";
 import type { Platform } from "./registry";
+import { createMemorySecureStore } from "./secureStore/memory";
+import type { ControllableSecureStore } from "./secureStore/types";
 import { createRecordingSystemAlert } from "./systemAlert/recording";
 import type { ControllableSystemAlert } from "./systemAlert/types";
 import { createHostTimerBackend } from "./timers/host";
@@ -26,12 +28,15 @@ export interface MemoryPlatformOptions {
   localization?: Localization;
   /** The HTTP client; the host's fetch when absent. */
   http?: HttpClient;
+  /** The secure credential store; a fresh in-memory one when absent. */
+  secureStore?: ControllableSecureStore;
 }
 
 /** A platform held wholly in memory, for tests; its parts are the controllable kinds. */
 export interface MemoryPlatform extends Platform {
   appState: ControllableAppState;
   systemAlert: ControllableSystemAlert;
+  secureStore: ControllableSecureStore;
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
@@ -47,6 +52,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     headless: createHeadlessTaskRunner(),
     build: { ...DEFAULT_BUILD_CONFIG, ...options.build },
     random: createWebCryptoRandomSource(),
+    secureStore: options.secureStore ?? createMemorySecureStore(),
     localization:
       options.localization ?? createHostLocalization({ timeZone: "UTC", languageTags: ["en-US"] }),
     http: options.http ?? createHostHttpClient(),

@@ -11,6 +11,7 @@ import { createHostLocalization } from "./localization/host";
 import { createNativeModuleRegistry, withDefaultNativeModules } from "./nativeModules/types";
 import { createWebCryptoRandomSource } from "./random/webCrypto";
 import type { Platform } from "./registry";
+import { createFileSecureStore } from "./secureStore/file";
 import { createRecordingSystemAlert } from "./systemAlert/recording";
 import type { ControllableSystemAlert, SystemAlertRequest } from "./systemAlert/types";
 import { createHostTimerBackend } from "./timers/host";
@@ -58,6 +59,7 @@ export function createNodePlatform(
     headless: createHeadlessTaskRunner(),
     build: { ...DEFAULT_BUILD_CONFIG, ...options.build },
     random: createWebCryptoRandomSource(),
+    secureStore: createFileSecureStore(dataDir),
     localization: createHostLocalization(),
     nativeModules: createNativeModuleRegistry(modules),
     systemAlert: createRecordingSystemAlert({ onShow: options.onSystemAlert }),

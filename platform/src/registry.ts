@@ -6,6 +6,7 @@ import type { KeyValueStoreProvider } from "./keyValue/types";
 import type { Localization } from "./localization/types";
 import type { NativeModuleRegistry } from "./nativeModules/types";
 import type { SecureRandomSource } from "./random/types";
+import type { SecureCredentialStore } from "./secureStore/types";
 import type { SystemAlert } from "./systemAlert/types";
 import type { TimerBackend } from "./timers/types";
 
@@ -17,6 +18,7 @@ export interface Platform {
   headless: HeadlessTaskRunner;
   build: BuildConfig;
   random: SecureRandomSource;
+  secureStore: SecureCredentialStore;
   localization: Localization;
   http: HttpClient;
   nativeModules: NativeModuleRegistry;
