@@ -118,6 +118,15 @@ export class PeerAccounts {
     return account;
   }
 
+  /** The account with this e-mail, made or given this password. */
+  ensureAccount(email: string, password: string): PeerAccount {
+    const account = this.accountByEmail(email) ?? this.createAccount({ email, password });
+    account.password = password;
+    account.verified = true;
+    this.save();
+    return account;
+  }
+
   accountByEmail(email: string): PeerAccount | undefined {
     const wanted = normalize(email);
     return [...this.accounts.values()].find((account) => account.email === wanted);
