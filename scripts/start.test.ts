@@ -9,11 +9,16 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-function runStart() {
+function newDataDir() {
   const dataDir = mkdtempSync(join(tmpdir(), "kivora-start-"));
   dirs.push(dataDir);
+  return dataDir;
+}
+
+function runStart(dataDir = newDataDir(), extraEnv: Record<string, string> = {}) {
+  const { KIVORA_EMAIL: _email, KIVORA_PASSWORD: _password, ...env } = process.env;
   return spawnSync(process.execPath, ["--import", "tsx", "scripts/start.ts"], {
-    env: { ...process.env, KIVORA_DATA_DIR: dataDir },
+    env: { ...env, KIVORA_DATA_DIR: dataDir, ...extraEnv },
     encoding: "utf8",
     timeout: 60_000,
   });
@@ -26,5 +31,20 @@ describe("the Node runner", () => {
     // The outcome is the recovery's own warning, so it arrives on the error stream.
     expect(run.stderr.trim().split("\n").at(-1)).toBe("RECOVERY: sign-in required");
     expect(run.stdout).toContain("kivora: data in");
+  });
+
+  it("signs in against the loopback core with the given account, and stays signed in on the next run", () => {
+    const dataDir = newDataDir();
+    const password = "runner-password-123";
+    const restored = "RECOVERY: app runtime and miniapps restored; glasses connection requested if needed";
+    const first = runStart(dataDir, { KIVORA_EMAIL: "runner@example.com", KIVORA_PASSWORD: password });
+    expect(first.status).toBe(0);
+    expect(first.stdout).toContain("kivora: signed in to the consumer account");
+    expect(first.stdout.trim().split("\n").at(-1)).toBe(restored);
+    expect(`${first.stdout}${first.stderr}`).not.toContain(password);
+    const second = runStart(dataDir);
+    expect(second.status).toBe(0);
+    expect(second.stdout).not.toContain("kivora: signed in");
+    expect(second.stdout.trim().split("\n").at(-1)).toBe(restored);
   });
 });

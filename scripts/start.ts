@@ -1,9 +1,12 @@
 // The Node runner: the phone side on the Node platform (durable store in the data folder, simulated
 // glasses), started as the native side would start it with no screen up: the entry, then the
-// background recovery task.
+// background recovery task. With an account to sign in (or a session from an earlier run) the
+// consumer core is a loopback peer, reached through the development endpoint override.
 import { register } from "node:module";
+import { join } from "node:path";
 import { headlessTasks, installPlatform } from "@kivora/platform";
 import { createNodePlatform, defaultDataDir } from "@kivora/platform/node";
+import type { CloudPeer } from "@kivora/testing/cloud-peer";
 
 // The runner loads the app modules, some of which hold screens code.
 register("./screensCodeHooks.mjs", import.meta.url);
@@ -30,6 +33,41 @@ async function chooseConsumerDeploymentOnFirstRun(): Promise<void> {
   await deploymentStore.returnToKivora();
 }
 
+function givenCredentials(): { email: string; password: string } | null {
+  const email = process.env.KIVORA_EMAIL?.trim() ?? "";
+  const password = process.env.KIVORA_PASSWORD ?? "";
+  return email && password ? { email, password } : null;
+}
+
+/**
+ * Starts the loopback core and points the consumer deployment at it, then signs in with the given
+ * account. Nothing happens without credentials or a stored session.
+ */
+async function connectLoopbackCore(dataDir: string): Promise<CloudPeer | null> {
+  const credentials = givenCredentials();
+  const { hasStoredAccountSession } = await import("../utils/auth/accountCredentials");
+  if (!credentials && !(await hasStoredAccountSession())) return null;
+  const { deploymentStore, saveDeploymentCloudOverrides } = await import("../services/deployment");
+  const active = deploymentStore.getActive();
+  if (active.kind !== "consumer") {
+    console.log("kivora: a workspace deployment is active; the account sign-in is left out");
+    return null;
+  }
+  const { CloudPeer } = await import("@kivora/testing/cloud-peer");
+  // The peer keeps its accounts and sessions beside the app's data, so a later run stays signed in.
+  const peer = await CloudPeer.start({ accounts: { stateFile: join(dataDir, "cloud-peer.json") } });
+  await saveDeploymentCloudOverrides(active, { core: peer.httpUrl, runtime: peer.httpUrl });
+  console.log(`kivora: the consumer core is the loopback peer at ${peer.httpUrl}`);
+  if (credentials) {
+    peer.accounts.ensureAccount(credentials.email, credentials.password);
+    const { default: authClient } = await import("../utils/auth/AuthClient");
+    const signedIn = await authClient.signInWithPassword(credentials);
+    if (signedIn.is_error()) throw signedIn.error;
+    console.log("kivora: signed in to the consumer account");
+  }
+  return peer;
+}
+
 async function main(): Promise<void> {
   const dataDir = defaultDataDir();
   const platform = createNodePlatform({
@@ -39,13 +77,16 @@ async function main(): Promise<void> {
   });
   installPlatform(platform);
   console.log(`kivora: data in ${dataDir}`);
+  let peer: CloudPeer | null = null;
   try {
     await import("../index");
     // What the root layout does before any screen: load the texts that alerts and prompts use.
     await (await import("../i18n")).initI18n();
     await chooseConsumerDeploymentOnFirstRun();
+    peer = await connectLoopbackCore(dataDir);
     await headlessTasks().runHeadlessTask(RECOVERY_TASK);
   } finally {
+    await peer?.stop();
     platform.close();
   }
 }

@@ -30,7 +30,7 @@ import { translate } from "../i18n/translate";
 import { useNavigationStore } from "../stores/navigation";
 import { showAlert } from "../utils/AlertUtils";
 import { isKivoraAppLink, KIVORA_APP_SCHEME_PATTERNS } from "../utils/appLinks";
-import { AuthClient } from "../utils/auth/AuthClient";
+import AuthClient from "../utils/auth/AuthClient";
 import { ensureDevModeForUser, migrate } from "../utils/migrations";
 import { deploymentCloudConfigValues } from "./cloudClient";
 import { deploymentStore } from "./deployment/DeploymentStore";

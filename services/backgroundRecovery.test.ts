@@ -3,7 +3,7 @@ import { headlessTasks, nativeModule } from "@kivora/platform";
 import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
 import { failure, ok } from "@kivora/result";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AuthClient } from "../utils/auth/AuthClient";
+import { AccountAuthProvider } from "../utils/auth/AccountAuthProvider";
 import { RUNTIME_RECOVERY_TASK, recoverBackgroundRuntime } from "./backgroundRecovery";
 import { deploymentStore } from "./deployment/DeploymentStore";
 import { createConsumerDeployment } from "./deployment/officialManifest";
@@ -12,7 +12,7 @@ import VeveziManager from "./VeveziManager";
 const simulator = () => glassesSimulatorOf(nativeModule("BluetoothSdk"))!;
 const signedIn = () =>
   vi
-    .spyOn(AuthClient, "getSession")
+    .spyOn(AccountAuthProvider.getInstance(), "getSession")
     .mockResolvedValue(ok({ token: "account-token", user: { id: "u1", email: "a@example.com", name: "A" } }));
 
 let warnings: string[];
@@ -52,7 +52,7 @@ describe("recoverBackgroundRuntime", () => {
 
   it("fails on an account error and starts afresh on the next run", async () => {
     const session = vi
-      .spyOn(AuthClient, "getSession")
+      .spyOn(AccountAuthProvider.getInstance(), "getSession")
       .mockResolvedValueOnce(failure(new Error("vault locked")));
     await expect(recoverBackgroundRuntime()).rejects.toThrow("vault locked");
     await recoverBackgroundRuntime();

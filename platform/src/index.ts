@@ -15,6 +15,7 @@ import type { Localization } from "./localization/types";
 import { PHONE_SERVICES_MODULE, type PhoneServicesModule } from "./phoneServices/types";
 import type { SecureRandomSource } from "./random/types";
 import { getPlatform } from "./registry";
+import type { SecureCredentialStore } from "./secureStore/types";
 import type { SystemAlert } from "./systemAlert/types";
 import type { SystemBars } from "./systemBars/types";
 import type { TimerBackend } from "./timers/types";
@@ -35,6 +36,14 @@ export {
   type Platform,
   PlatformNotInstalledError,
 } from "./registry";
+export {
+  type ControllableSecureStore,
+  type SecureCredentialStore,
+  type SecureItemAccessibility,
+  type SecureItemOptions,
+  type SecureStoreFaults,
+  SecureStoreUnavailableError,
+} from "./secureStore/types";
 export type {
   ControllableSystemAlert,
   SystemAlert,
@@ -83,6 +92,11 @@ export function httpClient(): HttpClient {
 
 export function secureRandom(): SecureRandomSource {
   return getPlatform().random;
+}
+
+/** The phone's secure credential store. */
+export function secureCredentialStore(): SecureCredentialStore {
+  return getPlatform().secureStore;
 }
 
 /** An optional native module, or undefined when the build lacks it. */

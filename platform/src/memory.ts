@@ -28,6 +28,8 @@ import { createMemoryPhoneServices } from "./phoneServices/memory";
 import { PHONE_SERVICES_MODULE } from "./phoneServices/types";
 import { createWebCryptoRandomSource } from "./random/webCrypto";
 import type { Platform } from "./registry";
+import { createMemorySecureStore } from "./secureStore/memory";
+import type { ControllableSecureStore } from "./secureStore/types";
 import { createRecordingSystemAlert } from "./systemAlert/recording";
 import type { ControllableSystemAlert } from "./systemAlert/types";
 import { createSystemBarsState } from "./systemBars/state";
@@ -44,6 +46,8 @@ export interface MemoryPlatformOptions {
   localization?: Localization;
   /** The HTTP client; the host's fetch when absent. */
   http?: HttpClient;
+  /** The secure credential store; a fresh in-memory one when absent. */
+  secureStore?: ControllableSecureStore;
 }
 
 /** A platform held wholly in memory, for tests; its parts are the controllable kinds. */
@@ -57,6 +61,7 @@ export interface MemoryPlatform extends Platform {
   linking: RecordingLinking;
   intentLauncher: RecordingIntentLauncher;
   bluetoothAdapter: ControllableBluetoothAdapter;
+  secureStore: ControllableSecureStore;
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
@@ -75,6 +80,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     headless: createHeadlessTaskRunner(),
     build: { ...DEFAULT_BUILD_CONFIG, ...options.build },
     random: createWebCryptoRandomSource(),
+    secureStore: options.secureStore ?? createMemorySecureStore(),
     localization:
       options.localization ?? createHostLocalization({ timeZone: "UTC", languageTags: ["en-US"] }),
     http: options.http ?? createHostHttpClient(),

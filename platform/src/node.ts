@@ -14,6 +14,7 @@ import { createMemoryPhoneServices } from "./phoneServices/memory";
 import { PHONE_SERVICES_MODULE } from "./phoneServices/types";
 import { createWebCryptoRandomSource } from "./random/webCrypto";
 import type { Platform } from "./registry";
+import { createFileSecureStore } from "./secureStore/file";
 import { createRecordingSystemAlert } from "./systemAlert/recording";
 import type { ControllableSystemAlert, SystemAlertRequest } from "./systemAlert/types";
 import { createHostTimerBackend } from "./timers/host";
@@ -62,6 +63,7 @@ export function createNodePlatform(
     headless: createHeadlessTaskRunner(),
     build: { ...DEFAULT_BUILD_CONFIG, ...options.build },
     random: createWebCryptoRandomSource(),
+    secureStore: createFileSecureStore(dataDir),
     localization: createHostLocalization(),
     nativeModules: createNativeModuleRegistry(modules),
     http: options.http ?? createNodeHttpClient(),

@@ -14,6 +14,7 @@ import type { Linking } from "./linking/types";
 import type { Localization } from "./localization/types";
 import type { NativeModuleRegistry } from "./nativeModules/types";
 import type { SecureRandomSource } from "./random/types";
+import type { SecureCredentialStore } from "./secureStore/types";
 import type { SystemAlert } from "./systemAlert/types";
 import type { SystemBars } from "./systemBars/types";
 import type { TimerBackend } from "./timers/types";
@@ -26,6 +27,7 @@ export interface Platform {
   headless: HeadlessTaskRunner;
   build: BuildConfig;
   random: SecureRandomSource;
+  secureStore: SecureCredentialStore;
   localization: Localization;
   http: HttpClient;
   nativeModules: NativeModuleRegistry;

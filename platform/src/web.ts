@@ -19,6 +19,7 @@ import { PHONE_SERVICES_MODULE } from "./phoneServices/types";
 import { createBrowserPhoneServices } from "./phoneServices/web";
 import { createWebCryptoRandomSource } from "./random/webCrypto";
 import type { Platform } from "./registry";
+import { createMemorySecureStore } from "./secureStore/memory";
 import { createBrowserSystemAlert } from "./systemAlert/web";
 import { createBrowserSystemBars } from "./systemBars/web";
 import { createHostTimerBackend } from "./timers/host";
@@ -57,6 +58,9 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
       navigator.languages.length > 0 ? { languageTags: [...navigator.languages] } : {},
     ),
     http: createHostHttpClient(),
+    // A browser page has no store bound to the device: secrets live for the page's life only, never in
+    // localStorage.
+    secureStore: createMemorySecureStore(),
     nativeModules: createNativeModuleRegistry(modules),
     appearance: createMediaQueryAppearance(window),
     layoutDirection: createDocumentLayoutDirection(document),

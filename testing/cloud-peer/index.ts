@@ -4,9 +4,20 @@ import type { Duplex } from "node:stream";
 import type { ConnectionAckPayload } from "@kivora/cloud-protocol";
 import { WebSocketServer } from "ws";
 import { Recorder } from "../recorder";
+import { PeerAccounts, type PeerAccountsOptions } from "./accounts";
 import { type PeerRequest, RouteTable, serveRoute } from "./routes";
 import { PeerSession, type SessionFaults } from "./session";
 
+export {
+  JWT_TOKEN_TYPE,
+  type MailKind,
+  type MailSent,
+  OAUTH_PROVIDERS,
+  type PeerAccount,
+  PeerAccounts,
+  type PeerAccountsOptions,
+  TOKEN_EXCHANGE_GRANT,
+} from "./accounts";
 export type { PeerRequest, PeerResponse, RouteHandler } from "./routes";
 export { RouteTable } from "./routes";
 export type { ReceivedFrame, SessionFaults } from "./session";
@@ -26,6 +37,8 @@ export interface CloudPeerOptions {
   ack?: (session: PeerSession) => ConnectionAckPayload;
   /** Close older sessions of the same token once a newer one is acknowledged (default true). */
   supersedeOlderSessions?: boolean;
+  /** The core's accounts; in memory unless a state file is named. */
+  accounts?: PeerAccountsOptions;
 }
 
 /** A loopback stand-in for the maker's cloud: the session socket plus a table of REST routes. */
@@ -35,12 +48,15 @@ export class CloudPeer {
   readonly sessions = new Recorder<PeerSession>();
   readonly upgrades = new Recorder<{ token: string | null; accepted: boolean }>();
   readonly tokens: Set<string>;
+  readonly accounts: PeerAccounts;
   private faults: CloudPeerFaults = {};
   private readonly server: Server;
   private readonly wss = new WebSocketServer({ noServer: true });
 
   private constructor(private readonly options: CloudPeerOptions) {
     this.tokens = new Set(options.tokens ?? ["runtime-token"]);
+    this.accounts = new PeerAccounts(options.accounts);
+    this.accounts.install(this.routes);
     this.server = createServer((request, response) => {
       serveRoute(this.routes, request, response, (seen) => this.requests.push(seen)).catch(() => {
         response.destroy();

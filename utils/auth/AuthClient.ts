@@ -1,59 +1,58 @@
-import { failure, ok, type Result } from "@kivora/result";
+import { engine } from "@kivora/engine";
+import { appState } from "@kivora/platform";
+import { AccountAuthProvider } from "./AccountAuthProvider";
+import type { AuthClient } from "./AuthClientBase";
+import { AuthingWrapperClient } from "./AuthingWrapperClient";
 
-export interface AccountUser {
-  id: string;
-  email: string;
-  name: string;
-  avatarUrl?: string;
-  provider?: string;
+export * from "./AuthClientBase";
+
+/** Every member of a client as a forwarder that gives its result later. */
+export type LazyAuthClient = {
+  [K in keyof AuthClient]: AuthClient[K] extends (...args: infer A) => infer R
+    ? (...args: A) => Promise<Awaited<R>>
+    : () => Promise<AuthClient[K]>;
+};
+
+/**
+ * A client that chooses its implementation on the first call and forwards every member to it. The
+ * choice is made once; a failed choice stays failed for the rest of the process.
+ */
+export function createLazyAuthClient(choose: () => AuthClient | Promise<AuthClient>): LazyAuthClient {
+  let chosen: Promise<AuthClient> | null = null;
+  const implementation = () => {
+    chosen ??= Promise.resolve().then(choose);
+    return chosen;
+  };
+  return new Proxy({} as LazyAuthClient, {
+    get(_target, member) {
+      if (typeof member !== "string") return undefined;
+      return async (...args: unknown[]) => {
+        const client = (await implementation()) as unknown as Record<string, unknown>;
+        const value = client[member];
+        return typeof value === "function" ? value.apply(client, args) : value;
+      };
+    },
+  });
 }
 
-export interface AccountSession {
-  token?: string;
-  user: AccountUser;
+/** The edition's client: the China edition's when its setting is on, else the consumer account's. */
+function chooseEditionClient(): AuthClient {
+  return engine.settings.get("china_deployment") === true
+    ? AuthingWrapperClient.getInstance()
+    : AccountAuthProvider.getInstance();
 }
 
-export type AuthStateListener = (event: string, session: AccountSession | null) => void;
+const defaultAuthClient = createLazyAuthClient(chooseEditionClient);
 
-export interface AuthSubscription {
-  unsubscribe(): void;
-}
-
-export class AuthNotSignedInError extends Error {
-  override readonly name = "AuthNotSignedInError";
-  readonly code = "not_signed_in";
-  constructor() {
-    super("No account is signed in");
+// Refreshing follows the foreground for the rest of the process; nothing is called before the first change.
+appState().onChange((state) => {
+  if (state === "active") {
+    console.log("KIVORA AUTH: START AUTO REFRESH");
+    void defaultAuthClient.startAutoRefresh();
+  } else {
+    console.log("KIVORA AUTH: STOP AUTO REFRESH");
+    void defaultAuthClient.stopAutoRefresh();
   }
-}
+});
 
-// Not there yet: the account provider over the core's account API. Until sign-in lands the client
-// holds no session: sessions answer none, and user and token requests answer "not signed in".
-class SignedOutAuthClient {
-  private readonly listeners = new Set<AuthStateListener>();
-
-  async getSession(): Promise<Result<AccountSession | null>> {
-    return ok(null);
-  }
-
-  async getUser(): Promise<Result<AccountUser>> {
-    return failure(new AuthNotSignedInError());
-  }
-
-  async getSubjectToken(): Promise<Result<{ token: string; type: string }>> {
-    return failure(new AuthNotSignedInError());
-  }
-
-  async onAuthStateChange(listener: AuthStateListener): Promise<Result<AuthSubscription>> {
-    this.listeners.add(listener);
-    return ok({
-      unsubscribe: () => {
-        this.listeners.delete(listener);
-      },
-    });
-  }
-}
-
-/** The process-wide account client. */
-export const AuthClient = new SignedOutAuthClient();
-export default AuthClient;
+export default defaultAuthClient;

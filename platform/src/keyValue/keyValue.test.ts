@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { JSDOM } from "jsdom";
@@ -46,6 +46,29 @@ describe.each([
     expect(store.getAllKeys()).toEqual([]);
     expect(provider.open("other").getAllKeys()).toEqual(["y"]);
   });
+
+  it("rewrites an instance keeping only the accepted keys, and leaves other instances alone", () => {
+    const provider = create();
+    const store = provider.open();
+    store.set("secret", "s3cr3t");
+    store.set("plain", "1");
+    provider.open("other").set("secret", "kept");
+    store.rewriteKeeping((key) => key !== "secret");
+    expect(store.getAllKeys()).toEqual(["plain"]);
+    expect(provider.open("other").getString("secret")).toBe("kept");
+    store.set("after", "2");
+    expect(store.getString("after")).toBe("2");
+  });
+
+  it("reports a data size that grows with the values and survives a trim", () => {
+    const store = create().open();
+    store.set("big", "x".repeat(200_000));
+    const grown = store.dataFileSize() ?? 0;
+    expect(grown).toBeGreaterThanOrEqual(200_000);
+    store.remove("big");
+    store.trim();
+    expect(store.dataFileSize()).toBeLessThan(grown);
+  });
 });
 
 describe("sqlite key-value store", () => {
@@ -58,5 +81,21 @@ describe("sqlite key-value store", () => {
     const second = createSqliteKeyValueProvider(dir);
     expect(second.open().getString("k")).toBe('"w"');
     second.close();
+  });
+
+  it("leaves no copy of a dropped value in the data folder after a rewrite", () => {
+    const dir = tempDir();
+    const provider = createSqliteKeyValueProvider(dir);
+    const store = provider.open();
+    store.set("kept", "plain-value");
+    store.set("token", "leaked-credential-0123456789");
+    store.remove("token");
+    store.rewriteKeeping(() => true);
+    provider.close();
+    for (const name of readdirSync(dir))
+      expect(readFileSync(join(dir, name)).includes("leaked-credential-0123456789")).toBe(false);
+    const reopened = createSqliteKeyValueProvider(dir);
+    expect(reopened.open().getString("kept")).toBe("plain-value");
+    reopened.close();
   });
 });

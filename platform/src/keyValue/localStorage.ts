@@ -1,6 +1,7 @@
 import { DEFAULT_KEY_VALUE_STORE_ID, type KeyValueStore, type KeyValueStoreProvider } from "./types";
 
 const PREFIX = "kivora";
+const encoder = new TextEncoder();
 
 /** One instance of the store inside the page's localStorage; its keys carry the instance id. */
 class LocalStorageKeyValueStore implements KeyValueStore {
@@ -34,17 +35,29 @@ class LocalStorageKeyValueStore implements KeyValueStore {
   clearAll(): void {
     for (const key of this.getAllKeys()) this.storage.removeItem(this.prefix + key);
   }
+  trim(): void {
+    // The browser keeps localStorage compact itself.
+  }
+  /** The entries' UTF-8 bytes stand for the file a phone would keep. */
+  dataFileSize(): number | null {
+    let bytes = 0;
+    for (const key of this.getAllKeys())
+      bytes += encoder.encode(key).length + encoder.encode(this.getString(key) ?? "").length;
+    return bytes;
+  }
+  rewriteKeeping(keep: (key: string) => boolean): void {
+    for (const key of this.getAllKeys()) if (!keep(key)) this.storage.removeItem(this.prefix + key);
+  }
 }
 
 export function createLocalStorageKeyValueProvider(storage: Storage = localStorage): KeyValueStoreProvider {
   const open = new Map<string, KeyValueStore>();
   return {
     open(id = DEFAULT_KEY_VALUE_STORE_ID) {
-      let store = open.get(id);
-      if (!store) {
-        store = new LocalStorageKeyValueStore(storage, id);
-        open.set(id, store);
-      }
+      const opened = open.get(id);
+      if (opened) return opened;
+      const store = new LocalStorageKeyValueStore(storage, id);
+      open.set(id, store);
       return store;
     },
   };

@@ -1,5 +1,7 @@
 import { DEFAULT_KEY_VALUE_STORE_ID, type KeyValueStore, type KeyValueStoreProvider } from "./types";
 
+const encoder = new TextEncoder();
+
 export class MemoryKeyValueStore implements KeyValueStore {
   private readonly entries = new Map<string, string>();
   constructor(readonly id: string) {}
@@ -18,6 +20,19 @@ export class MemoryKeyValueStore implements KeyValueStore {
   }
   clearAll(): void {
     this.entries.clear();
+  }
+  trim(): void {
+    // Nothing is left behind in memory.
+  }
+  /** The entries' UTF-8 bytes stand for the file a phone would keep. */
+  dataFileSize(): number | null {
+    let bytes = 0;
+    for (const [key, value] of this.entries)
+      bytes += encoder.encode(key).length + encoder.encode(value).length;
+    return bytes;
+  }
+  rewriteKeeping(keep: (key: string) => boolean): void {
+    for (const key of [...this.entries.keys()]) if (!keep(key)) this.entries.delete(key);
   }
 }
 

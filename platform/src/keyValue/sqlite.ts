@@ -1,43 +1,104 @@
-import { mkdirSync } from "node:fs";
+import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { DEFAULT_KEY_VALUE_STORE_ID, type KeyValueStore, type KeyValueStoreProvider } from "./types";
 
-/**
- * Durable key-value instances for the Node runner: one SQLite file per data folder, one table row per
- * entry, keyed by instance id. Every write is its own transaction, so a crash never leaves half a value.
- */
-export function createSqliteKeyValueProvider(dataDir: string): KeyValueStoreProvider & { close(): void } {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, "key-value.sqlite"));
+export const KEY_VALUE_FILE = "key-value.sqlite";
+
+function fileSize(path: string): number | null {
+  try {
+    return statSync(path).size;
+  } catch {
+    return null;
+  }
+}
+
+function fsyncPath(path: string): void {
+  const fd = openSync(path, "r");
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function openDatabase(path: string) {
+  const db = new Database(path);
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = NORMAL");
   db.exec(
     "CREATE TABLE IF NOT EXISTS entries (store TEXT NOT NULL, key TEXT NOT NULL, value TEXT NOT NULL, PRIMARY KEY (store, key))",
   );
-  const get = db.prepare<[string, string], { value: string }>(
-    "SELECT value FROM entries WHERE store = ? AND key = ?",
-  );
-  const put = db.prepare<[string, string, string]>(
-    "INSERT INTO entries (store, key, value) VALUES (?, ?, ?) ON CONFLICT (store, key) DO UPDATE SET value = excluded.value",
-  );
-  const del = db.prepare<[string, string]>("DELETE FROM entries WHERE store = ? AND key = ?");
-  const keys = db.prepare<[string], { key: string }>(
-    "SELECT key FROM entries WHERE store = ? ORDER BY rowid",
-  );
-  const clear = db.prepare<[string]>("DELETE FROM entries WHERE store = ?");
+  return {
+    db,
+    get: db.prepare<[string, string], { value: string }>(
+      "SELECT value FROM entries WHERE store = ? AND key = ?",
+    ),
+    put: db.prepare<[string, string, string]>(
+      "INSERT INTO entries (store, key, value) VALUES (?, ?, ?) ON CONFLICT (store, key) DO UPDATE SET value = excluded.value",
+    ),
+    del: db.prepare<[string, string]>("DELETE FROM entries WHERE store = ? AND key = ?"),
+    keys: db.prepare<[string], { key: string }>("SELECT key FROM entries WHERE store = ? ORDER BY rowid"),
+    clear: db.prepare<[string]>("DELETE FROM entries WHERE store = ?"),
+  };
+}
+
+/**
+ * Durable key-value instances for the Node runner: one SQLite file per data folder, one table row per
+ * entry, keyed by instance id. Every write is its own transaction, so a crash never leaves half a value.
+ * The instances share the file, so trimming or replacing one instance's file compacts them all.
+ */
+export function createSqliteKeyValueProvider(dataDir: string): KeyValueStoreProvider & { close(): void } {
+  mkdirSync(dataDir, { recursive: true });
+  const path = join(dataDir, KEY_VALUE_FILE);
+  let sql = openDatabase(path);
   const open = new Map<string, KeyValueStore>();
+
+  const compact = () => {
+    sql.db.pragma("wal_checkpoint(TRUNCATE)");
+    sql.db.exec("VACUUM");
+    sql.db.pragma("wal_checkpoint(TRUNCATE)");
+  };
+
+  /** A fresh file from the live rows only, swapped in by rename; the old file and its log go whole. */
+  const replaceFile = () => {
+    const fresh = `${path}.fresh`;
+    rmSync(fresh, { force: true });
+    sql.db.prepare("VACUUM INTO ?").run(fresh);
+    fsyncPath(fresh);
+    sql.db.close();
+    try {
+      renameSync(fresh, path);
+      rmSync(`${path}-wal`, { force: true });
+      rmSync(`${path}-shm`, { force: true });
+      fsyncPath(dataDir);
+    } finally {
+      sql = openDatabase(path);
+    }
+  };
 
   const storeFor = (id: string): KeyValueStore => ({
     id,
-    getString: (key) => get.get(id, key)?.value,
+    getString: (key) => sql.get.get(id, key)?.value,
     set: (key, value) => {
-      put.run(id, key, value);
+      sql.put.run(id, key, value);
     },
-    remove: (key) => del.run(id, key).changes > 0,
-    getAllKeys: () => keys.all(id).map((row) => row.key),
+    remove: (key) => sql.del.run(id, key).changes > 0,
+    getAllKeys: () => sql.keys.all(id).map((row) => row.key),
     clearAll: () => {
-      clear.run(id);
+      sql.clear.run(id);
+    },
+    trim: compact,
+    dataFileSize: () => {
+      const main = fileSize(path);
+      return main === null ? null : main + (fileSize(`${path}-wal`) ?? 0);
+    },
+    rewriteKeeping: (keep) => {
+      const dropped = sql.keys.all(id).filter((row) => !keep(row.key));
+      sql.db.transaction(() => {
+        for (const row of dropped) sql.del.run(id, row.key);
+      })();
+      replaceFile();
     },
   });
 
@@ -51,7 +112,7 @@ export function createSqliteKeyValueProvider(dataDir: string): KeyValueStoreProv
       return store;
     },
     close() {
-      db.close();
+      sql.db.close();
     },
   };
 }

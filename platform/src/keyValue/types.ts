@@ -7,6 +7,15 @@ export interface KeyValueStore {
   remove(key: string): boolean;
   getAllKeys(): string[];
   clearAll(): void;
+  /** Compacts the instance's data file, so space left by removed values is given back. */
+  trim(): void;
+  /** Bytes of the instance's data file, or null when there is none. */
+  dataFileSize(): number | null;
+  /**
+   * Replaces the instance by a fresh one holding only the entries whose keys `keep` accepts; the old
+   * data file goes whole, with whatever its free space still held.
+   */
+  rewriteKeeping(keep: (key: string) => boolean): void;
 }
 
 export const DEFAULT_KEY_VALUE_STORE_ID = "default";

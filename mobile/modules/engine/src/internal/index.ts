@@ -40,6 +40,14 @@ export {
   vanteloPackageName,
 } from "../runtime/systemMiniapps";
 export { cloudClientService } from "../services/CloudClientService";
+export {
+  type CredentialLocation,
+  type CredentialVault,
+  cloudSecureStore,
+  createPlatformCredentialVault,
+  type LegacyCredentialSource,
+  mmkvLegacyCredentials,
+} from "../services/credentials";
 export { subscribeAppForeground, subscribeCloudReconnect } from "../services/runtimeTriggers";
 export {
   getBluetoothSettingKeysForDevice,

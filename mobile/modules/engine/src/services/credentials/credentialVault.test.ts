@@ -1,0 +1,199 @@
+import { createMemoryPlatform } from "@kivora/platform/memory";
+import { beforeEach, describe, expect, it } from "vitest";
+import { createCredentialVault, MOVED_STATE, SCRUBBED_STATE } from "./credentialVault";
+import { type MmkvLegacyCredentialsOptions, mmkvLegacyCredentials, SCRUB_KEY } from "./legacyCredentials";
+
+const ITEM = "kivora.credentials.cloud";
+const SERVICE = { service: "test" };
+
+let platform: ReturnType<typeof createMemoryPlatform>;
+let logs: string[];
+beforeEach(() => {
+  platform = createMemoryPlatform();
+  logs = [];
+});
+
+const legacyStore = () => platform.keyValue.open("legacy");
+const moveRecord = () => platform.keyValue.open("kivora-credentials");
+const secure = () => platform.secureStore;
+
+/** A vault as a fresh launch builds it, over the same stores. */
+function launch(options: Partial<MmkvLegacyCredentialsOptions> = {}) {
+  return createCredentialVault({
+    name: "cloud",
+    secure: {
+      getItem: (key) => secure().getItem(key, SERVICE),
+      setItem: (key, value) => secure().setItem(key, value, SERVICE),
+      deleteItem: (key) => secure().deleteItem(key, SERVICE),
+    },
+    moveRecord,
+    legacy: mmkvLegacyCredentials({ keys: "all", encoding: "raw", open: legacyStore, ...options }),
+    log: (line) => logs.push(line),
+  });
+}
+
+const item = async () => {
+  const text = await secure().getItem(ITEM, SERVICE);
+  return text === null ? null : JSON.parse(text);
+};
+const writeItem = (entries: unknown, format = 1) =>
+  secure().setItem(ITEM, JSON.stringify({ format, entries }), SERVICE);
+
+describe("moving credentials out of the key-value store", () => {
+  it("lays legacy values over a trusted item, erases and scrubs the legacy copies", async () => {
+    legacyStore().set("a", "legacy-a");
+    legacyStore().set("b", "legacy-b");
+    moveRecord().set("cloud.secureStore", MOVED_STATE);
+    await writeItem({ a: "older-a", c: "kept-c" });
+    const vault = launch();
+    expect(await vault.get("a")).toBe("legacy-a");
+    expect(await vault.location()).toBe("secure-store");
+    expect(await item()).toEqual({ format: 1, entries: { a: "legacy-a", b: "legacy-b", c: "kept-c" } });
+    expect(legacyStore().getAllKeys()).toEqual([]);
+    expect(moveRecord().getString("cloud.secureStore")).toBe(SCRUBBED_STATE);
+    expect(logs).toContain(
+      "CREDENTIALS(cloud): moved 2 credentials from the legacy store to the secure store",
+    );
+  });
+
+  it("does not read an item left from before the first move, and replaces it", async () => {
+    await writeItem({ stale: "from-an-earlier-install" });
+    legacyStore().set("a", "1");
+    const vault = launch();
+    expect(await vault.get("stale")).toBeNull();
+    expect(await item()).toEqual({ format: 1, entries: { a: "1" } });
+  });
+
+  it("writes an empty item and records the move on a first launch with nothing stored", async () => {
+    await launch().get("a");
+    expect(await item()).toEqual({ format: 1, entries: {} });
+    expect(moveRecord().getString("cloud.secureStore")).toBe(SCRUBBED_STATE);
+  });
+
+  it("keeps the legacy copies and the state when the item reads back otherwise", async () => {
+    legacyStore().set("a", "legacy-a");
+    secure().setFaults({ storeInstead: () => "garbled" });
+    const vault = launch();
+    expect(await vault.get("a")).toBe("legacy-a");
+    expect(await vault.location()).toBe("mmkv");
+    expect(legacyStore().getString("a")).toBe("legacy-a");
+    expect(moveRecord().getString("cloud.secureStore")).toBeUndefined();
+    expect(logs.at(-1)).toContain("the secure store read back other data");
+  });
+
+  it("never moves the scrub key of an instance whose every key is a credential", async () => {
+    legacyStore().set(SCRUB_KEY, "000");
+    legacyStore().set("a", "1");
+    await launch().get("a");
+    expect((await item()).entries).toEqual({ a: "1" });
+  });
+
+  it("replaces a legacy file too large to scrub by a fresh one with only the plain keys", async () => {
+    const store = platform.keyValue.open("legacy");
+    store.set("token", "t");
+    store.set("theme", "dark");
+    store.set("old.retired", "r");
+    const vault = launch({
+      keys: ["token"],
+      isRetiredKey: (key) => key.startsWith("old."),
+      fileSize: () => 20 * 1024 * 1024,
+    });
+    expect(await vault.get("token")).toBe("t");
+    expect(store.getAllKeys()).toEqual(["theme"]);
+    expect(moveRecord().getString("cloud.secureStore")).toBe(SCRUBBED_STATE);
+  });
+
+  it("scrubs again at the next launch while the file is missing", async () => {
+    legacyStore().set("a", "1");
+    await launch({ fileSize: () => null }).get("a");
+    expect(moveRecord().getString("cloud.secureStore")).toBe(MOVED_STATE);
+    await launch().get("a");
+    expect(moveRecord().getString("cloud.secureStore")).toBe(SCRUBBED_STATE);
+  });
+
+  it("reads an item of another format as empty and says so", async () => {
+    moveRecord().set("cloud.secureStore", SCRUBBED_STATE);
+    await writeItem({ a: "1" }, 2);
+    expect(await launch().get("a")).toBeNull();
+    expect(logs).toContain("CREDENTIALS(cloud): the secure-store item is unreadable; treating it as empty");
+  });
+});
+
+describe("deletions", () => {
+  it("keep a key deleted while the secure store refuses, also after a restart, and apply later", async () => {
+    const first = launch();
+    await first.set("a", "1");
+    await first.set("b", "2");
+    secure().setFaults({ refuseWrites: true });
+    await first.delete("a");
+    expect(await first.get("a")).toBeNull();
+    expect(logs.at(-1)).toMatch(
+      /^CREDENTIALS\(cloud\): a deletion is not in the secure store yet; it stays deleted and is retried \(/,
+    );
+    expect(await launch().get("a")).toBeNull();
+    secure().setFaults({});
+    const third = launch();
+    expect(await third.get("b")).toBe("2");
+    expect((await item()).entries).toEqual({ b: "2" });
+    expect(moveRecord().getString("cloud.deleted")).toBeUndefined();
+  });
+
+  it("clear, then a launch with the store reachable, deletes the item and the tombstones", async () => {
+    const vault = launch();
+    await vault.set("a", "1");
+    secure().setFaults({ refuseWrites: true });
+    await vault.clear();
+    expect(await vault.get("a")).toBeNull();
+    expect(moveRecord().getString("cloud.deleted")).toBe('["*"]');
+    secure().setFaults({});
+    await launch().location();
+    expect(await item()).toBeNull();
+    expect(moveRecord().getString("cloud.deleted")).toBeUndefined();
+  });
+
+  it("read a damaged tombstone record as every key deleted", async () => {
+    const vault = launch();
+    await vault.set("a", "1");
+    moveRecord().set("cloud.deleted", "not json");
+    secure().setFaults({ unavailable: true });
+    expect(await launch().get("a")).toBeNull();
+    secure().setFaults({});
+    await launch().location();
+    expect(await item()).toBeNull();
+  });
+});
+
+describe("while the secure store is unavailable", () => {
+  it("holds new credentials in memory, never in the key-value store, and writes them once it works", async () => {
+    legacyStore().set("old", "legacy");
+    secure().setFaults({ unavailable: true });
+    const vault = launch();
+    await vault.set("fresh", "secret");
+    expect(await vault.get("fresh")).toBe("secret");
+    expect(await vault.get("old")).toBe("legacy");
+    expect(legacyStore().getString("fresh")).toBeUndefined();
+    expect(await vault.location()).toBe("mmkv");
+    secure().setFaults({});
+    expect(await vault.get("fresh")).toBe("secret");
+    expect(await vault.location()).toBe("secure-store");
+    expect((await item()).entries).toEqual({ old: "legacy", fresh: "secret" });
+    expect(legacyStore().getAllKeys()).toEqual([]);
+  });
+
+  it("fails a write in the secure store location and reloads the item afterwards", async () => {
+    const vault = launch();
+    await vault.set("a", "1");
+    secure().setFaults({ refuseWrites: true });
+    await expect(vault.set("a", "2")).rejects.toMatchObject({ code: "secure_store_unavailable" });
+    secure().setFaults({});
+    expect(await vault.get("a")).toBe("1");
+  });
+});
+
+it("runs operations in call order, so an unawaited set is seen by the get after it", async () => {
+  const vault = launch();
+  const writes = [vault.set("a", "1"), vault.set("a", "2"), vault.delete("b")];
+  const read = vault.get("a");
+  await Promise.all(writes);
+  expect(await read).toBe("2");
+});

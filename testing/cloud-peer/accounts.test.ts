@@ -1,0 +1,97 @@
+import { createHash } from "node:crypto";
+import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { CloudPeer } from ".";
+
+const peers: CloudPeer[] = [];
+const dirs: string[] = [];
+afterEach(async () => {
+  for (const peer of peers.splice(0)) await peer.stop();
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+async function startPeer(stateFile?: string) {
+  const peer = await CloudPeer.start(stateFile ? { accounts: { stateFile } } : {});
+  peers.push(peer);
+  const post = async (path: string, body: string, headers: Record<string, string> = {}) => {
+    const answer = await fetch(`${peer.httpUrl}${path}`, { method: "POST", body, headers });
+    return { status: answer.status, body: await answer.json().catch(() => null) };
+  };
+  const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
+  const login = async (email: string, password: string) =>
+    (await post("/api/account/login", JSON.stringify({ email, password }))).body as {
+      access_token: string;
+      refresh_token: string;
+    };
+  const refresh = (token: string) =>
+    post("/api/client/auth/refresh", form({ grant_type: "refresh_token", refresh_token: token }));
+  const me = async (access: string) =>
+    (await fetch(`${peer.httpUrl}/api/account/me`, { headers: { authorization: `Bearer ${access}` } }))
+      .status;
+  return { peer, post, login, refresh, me };
+}
+
+describe("the loopback core's accounts", () => {
+  it("rotates refresh tokens, refusing a used one with invalid_grant", async () => {
+    const { peer, login, refresh } = await startPeer();
+    peer.accounts.createAccount({ email: "a@example.com", password: "password-1" });
+    const pair = await login("a@example.com", "password-1");
+    const rotated = await refresh(pair.refresh_token);
+    expect(rotated.status).toBe(200);
+    expect(await refresh(pair.refresh_token)).toEqual({
+      status: 400,
+      body: { error: "invalid_grant", error_description: "The refresh token is not valid" },
+    });
+  });
+
+  it("ends every token of a session at logout and refuses forged tokens", async () => {
+    const { peer, post, login, refresh, me } = await startPeer();
+    peer.accounts.createAccount({ email: "a@example.com", password: "password-1" });
+    const pair = await login("a@example.com", "password-1");
+    expect(await me(pair.access_token)).toBe(200);
+    const [head, body] = pair.access_token.split(".");
+    expect(await me(`${head}.${body}.forged`)).toBe(401);
+    const logout = await post("/api/account/logout", "{}", { authorization: `Bearer ${pair.access_token}` });
+    expect(logout.status).toBe(204);
+    expect(await me(pair.access_token)).toBe(401);
+    expect((await refresh(pair.refresh_token)).status).toBe(400);
+  });
+
+  it("completes a browser sign-in only with the verifier of the challenge", async () => {
+    const { peer, post } = await startPeer();
+    peer.accounts.linkOAuth("google", "g@example.com");
+    const verifier = "v".repeat(43);
+    const challenge = createHash("sha256").update(verifier).digest("base64url");
+    const start = async () => {
+      const url = `${peer.httpUrl}/api/account/oauth/google/start?state=s&code_challenge=${challenge}&code_challenge_method=S256&app_scheme=com.kivora`;
+      const answer = await fetch(url, { redirect: "manual" });
+      expect(answer.status).toBe(302);
+      return new URL(answer.headers.get("location") ?? "").searchParams.get("code") ?? "";
+    };
+    const wrong = await post(
+      "/api/account/oauth/complete",
+      JSON.stringify({ code: await start(), code_verifier: "x" }),
+    );
+    expect(wrong.body).toMatchObject({ error: "invalid_grant" });
+    const right = await post(
+      "/api/account/oauth/complete",
+      JSON.stringify({ code: await start(), code_verifier: verifier }),
+    );
+    expect(right.body).toMatchObject({ access_token: expect.any(String), refresh_token: expect.any(String) });
+  });
+
+  it("keeps accounts and sessions in its state file for a later peer", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "kivora-peer-"));
+    dirs.push(dir);
+    const file = join(dir, "cloud-peer.json");
+    const first = await startPeer(file);
+    first.peer.accounts.ensureAccount("a@example.com", "password-1");
+    const pair = await first.login("a@example.com", "password-1");
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    const second = await startPeer(file);
+    expect(await second.me(pair.access_token)).toBe(200);
+    expect((await second.refresh(pair.refresh_token)).status).toBe(200);
+  });
+});

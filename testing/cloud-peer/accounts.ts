@@ -1,0 +1,482 @@
+// The core's account API on the loopback peer: accounts with passwords, signed tokens with refresh
+// rotation and revocation, e-mailed codes and links (kept in an outbox for tests to read), and the
+// browser sign-in hand-off with PKCE. Errors answer {error, error_description} as the core does.
+import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { Recorder } from "../recorder";
+import type { PeerRequest, PeerResponse, RouteTable } from "./routes";
+
+export const TOKEN_EXCHANGE_GRANT = "urn:ietf:params:oauth:grant-type:token-exchange";
+export const JWT_TOKEN_TYPE = "urn:ietf:params:oauth:token-type:jwt";
+export const OAUTH_PROVIDERS = ["google", "apple"] as const;
+const ACCESS_LIFETIME_S = 3600;
+
+export interface PeerAccount {
+  kivoraUserId: string;
+  email: string;
+  password: string;
+  name: string;
+  avatarUrl?: string;
+  verified: boolean;
+}
+
+export type MailKind = "verify" | "password_reset" | "email_change" | "account_deletion";
+
+/** A mail the core sent: a six-digit code, or the token of a verification link. */
+export interface MailSent {
+  to: string;
+  kind: MailKind;
+  code?: string;
+  token?: string;
+}
+
+type TokenKind = "access" | "refresh" | "subject" | "verify";
+
+interface LiveToken {
+  kind: TokenKind;
+  userId: string;
+  /** The sign-in session the token belongs to; logout ends all of them. */
+  sid: string;
+}
+
+interface PendingCode {
+  userId: string;
+  kind: MailKind;
+  code: string;
+  newEmail?: string;
+}
+
+interface OAuthGrant {
+  userId: string;
+  challenge: string;
+}
+
+interface State {
+  secret: string;
+  accounts: PeerAccount[];
+  tokens: [string, LiveToken][];
+  codes: PendingCode[];
+  oauthAccounts: [string, string][];
+}
+
+const json = (status: number, body: unknown): PeerResponse => ({ status, json: body });
+const fail = (status: number, error: string, description?: string): PeerResponse =>
+  json(status, { error, ...(description && { error_description: description }) });
+const noContent: PeerResponse = { status: 204 };
+
+const base64Url = (data: Buffer | string) => Buffer.from(data).toString("base64url");
+const normalize = (email: unknown) => (typeof email === "string" ? email.trim().toLowerCase() : "");
+
+function parseJson(request: PeerRequest): Record<string, unknown> | null {
+  try {
+    const parsed: unknown = JSON.parse(request.body);
+    return parsed !== null && typeof parsed === "object" && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+const field = (body: Record<string, unknown>, name: string) =>
+  typeof body[name] === "string" ? (body[name] as string) : "";
+
+function sameText(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+export interface PeerAccountsOptions {
+  /** Keeps accounts and live tokens in this file, so a later peer honours earlier sessions. */
+  stateFile?: string;
+}
+
+export class PeerAccounts {
+  readonly outbox = new Recorder<MailSent>();
+  private secret = randomBytes(32).toString("hex");
+  private readonly accounts = new Map<string, PeerAccount>();
+  private readonly tokens = new Map<string, LiveToken>();
+  private codes: PendingCode[] = [];
+  private readonly oauthAccounts = new Map<string, string>();
+  private readonly oauthGrants = new Map<string, OAuthGrant>();
+
+  constructor(private readonly options: PeerAccountsOptions = {}) {
+    if (options.stateFile && existsSync(options.stateFile)) this.restore(options.stateFile);
+  }
+
+  createAccount(input: { email: string; password: string; name?: string; verified?: boolean }): PeerAccount {
+    const account: PeerAccount = {
+      kivoraUserId: `user-${randomBytes(6).toString("hex")}`,
+      email: normalize(input.email),
+      password: input.password,
+      name: input.name ?? "",
+      verified: input.verified ?? true,
+    };
+    this.accounts.set(account.kivoraUserId, account);
+    this.save();
+    return account;
+  }
+
+  /** The account with this e-mail, made or given this password. */
+  ensureAccount(email: string, password: string): PeerAccount {
+    const account = this.accountByEmail(email) ?? this.createAccount({ email, password });
+    account.password = password;
+    account.verified = true;
+    this.save();
+    return account;
+  }
+
+  accountByEmail(email: string): PeerAccount | undefined {
+    const wanted = normalize(email);
+    return [...this.accounts.values()].find((account) => account.email === wanted);
+  }
+
+  /** Every access token issued so far is refused from now on, as when they expire. */
+  expireAccessTokens(): void {
+    for (const [jti, token] of this.tokens) if (token.kind === "access") this.tokens.delete(jti);
+    this.save();
+  }
+
+  /** Every refresh token issued so far is refused with "invalid_grant". */
+  revokeRefreshTokens(): void {
+    for (const [jti, token] of this.tokens) if (token.kind === "refresh") this.tokens.delete(jti);
+    this.save();
+  }
+
+  /** The account a browser sign-in with this provider signs in. */
+  linkOAuth(provider: string, email: string): void {
+    const account =
+      this.accountByEmail(email) ?? this.createAccount({ email, password: randomBytes(9).toString("hex") });
+    this.oauthAccounts.set(provider, account.kivoraUserId);
+    this.save();
+  }
+
+  /** The verification link token of the last sign-up mail to this address. */
+  lastMail(to: string, kind: MailKind): MailSent | undefined {
+    return this.outbox.filter((mail) => mail.to === normalize(to) && mail.kind === kind).at(-1);
+  }
+
+  install(routes: RouteTable): void {
+    routes
+      .add("POST", "/api/account/login", (request) => this.login(request))
+      .add("POST", "/api/account/signup", (request) => this.signup(request))
+      .add("POST", "/api/account/verify/resend", (request) => this.resend(request))
+      .add("POST", "/api/client/auth/exchange", (request) => this.exchange(request))
+      .add("POST", "/api/client/auth/refresh", (request) => this.refresh(request))
+      .add("GET", "/api/account/me", (request) =>
+        this.authorized(request, (account) => json(200, this.profile(account))),
+      )
+      .add("POST", "/api/account/subject-token", (request) =>
+        this.authorized(request, (account, token) =>
+          json(200, { token: this.issue("subject", account.kivoraUserId, token.sid), type: "kivora-core" }),
+        ),
+      )
+      .add("POST", "/api/account/logout", (request) =>
+        this.authorized(request, (_account, token) => {
+          this.endSessions((live) => live.sid === token.sid);
+          return noContent;
+        }),
+      )
+      .add("POST", "/api/account/password/forgot", (request) => this.forgot(request))
+      .add("POST", "/api/account/password/reset", (request) => this.reset(request))
+      .add("POST", "/api/account/password/change", (request) => this.changePassword(request))
+      .add("POST", "/api/account/email/change", (request) => this.changeEmail(request))
+      .add("POST", "/api/account/email/change/confirm", (request) =>
+        this.withCode(request, "email_change", (account, pending) => {
+          if (pending.newEmail) account.email = pending.newEmail;
+          return json(200, {});
+        }),
+      )
+      .add("POST", "/api/account/delete/request", (request) =>
+        this.authorized(request, (account) => {
+          this.mailCode(account, "account_deletion", account.email);
+          return json(202, {});
+        }),
+      )
+      .add("POST", "/api/account/delete/confirm", (request) =>
+        this.withCode(request, "account_deletion", (account) => {
+          this.accounts.delete(account.kivoraUserId);
+          this.endSessions((live) => live.userId === account.kivoraUserId);
+          return json(200, {});
+        }),
+      )
+      .add("POST", "/api/account/oauth/complete", (request) => this.completeOAuth(request));
+    for (const provider of OAUTH_PROVIDERS)
+      routes.add("GET", `/api/account/oauth/${provider}/start`, (request) =>
+        this.startOAuth(provider, request),
+      );
+  }
+
+  // --- tokens
+
+  private issue(kind: TokenKind, userId: string, sid: string): string {
+    const jti = randomBytes(12).toString("base64url");
+    const now = Math.floor(Date.now() / 1000);
+    const head = base64Url(JSON.stringify({ alg: "HS256", typ: "JWT" }));
+    const body = base64Url(
+      JSON.stringify({
+        sub: userId,
+        sid,
+        kind,
+        jti,
+        iat: now,
+        ...(kind === "access" && { exp: now + ACCESS_LIFETIME_S }),
+      }),
+    );
+    const signature = createHmac("sha256", this.secret).update(`${head}.${body}`).digest("base64url");
+    this.tokens.set(jti, { kind, userId, sid });
+    this.save();
+    return `${head}.${body}.${signature}`;
+  }
+
+  /** The live token of this kind behind the text, or null for anything forged, ended or of another kind. */
+  private live(text: string, kind: TokenKind): (LiveToken & { jti: string }) | null {
+    const [head, body, signature] = text.split(".");
+    if (!head || !body || !signature) return null;
+    const expected = createHmac("sha256", this.secret).update(`${head}.${body}`).digest("base64url");
+    if (!sameText(signature, expected)) return null;
+    const { jti } = JSON.parse(Buffer.from(body, "base64url").toString("utf8")) as { jti?: string };
+    const token = jti ? this.tokens.get(jti) : undefined;
+    if (!token || token.kind !== kind || !this.accounts.has(token.userId)) return null;
+    return { ...token, jti: jti as string };
+  }
+
+  private signIn(userId: string, sid = randomBytes(8).toString("hex")) {
+    return {
+      access_token: this.issue("access", userId, sid),
+      refresh_token: this.issue("refresh", userId, sid),
+      token_type: "Bearer",
+      expires_in: ACCESS_LIFETIME_S,
+    };
+  }
+
+  private endSessions(matches: (token: LiveToken) => boolean): void {
+    for (const [jti, token] of this.tokens) if (matches(token)) this.tokens.delete(jti);
+    this.save();
+  }
+
+  private authorized(
+    request: PeerRequest,
+    handle: (account: PeerAccount, token: LiveToken) => PeerResponse,
+  ): PeerResponse {
+    const header = request.headers.authorization ?? "";
+    const token = header.startsWith("Bearer ") ? this.live(header.slice(7), "access") : null;
+    const account = token ? this.accounts.get(token.userId) : undefined;
+    if (!token || !account) return fail(401, "invalid_token", "The access token is not valid");
+    return handle(account, token);
+  }
+
+  private profile(account: PeerAccount) {
+    return {
+      kivoraUserId: account.kivoraUserId,
+      email: account.email,
+      name: account.name,
+      avatarUrl: account.avatarUrl ?? null,
+    };
+  }
+
+  // --- routes
+
+  private login(request: PeerRequest): PeerResponse {
+    const body = parseJson(request);
+    if (!body) return fail(400, "invalid_request", "The body is not JSON");
+    const account = this.accountByEmail(field(body, "email"));
+    if (!account || !sameText(account.password, field(body, "password")))
+      return fail(401, "invalid_credentials", "Wrong e-mail or password");
+    if (!account.verified) return fail(403, "email_not_verified", "Confirm your e-mail address first");
+    return json(200, this.signIn(account.kivoraUserId));
+  }
+
+  private signup(request: PeerRequest): PeerResponse {
+    const body = parseJson(request);
+    const email = normalize(body && field(body, "email"));
+    const password = body ? field(body, "password") : "";
+    if (!email.includes("@") || password.length < 8)
+      return fail(400, "invalid_request", "An e-mail address and a password of 8 characters are needed");
+    let account = this.accountByEmail(email);
+    if (account?.verified) return fail(409, "email_taken", "An account with this e-mail exists");
+    if (account) account.password = password;
+    else account = this.createAccount({ email, password, verified: false });
+    this.mailVerification(account);
+    return json(202, {});
+  }
+
+  private resend(request: PeerRequest): PeerResponse {
+    const body = parseJson(request);
+    const account = body ? this.accountByEmail(field(body, "email")) : undefined;
+    if (account && !account.verified) this.mailVerification(account);
+    return json(202, {});
+  }
+
+  private exchange(request: PeerRequest): PeerResponse {
+    const form = new URLSearchParams(request.body);
+    if (form.get("grant_type") !== TOKEN_EXCHANGE_GRANT) return fail(400, "unsupported_grant_type");
+    if (form.get("subject_token_type") !== JWT_TOKEN_TYPE)
+      return fail(400, "invalid_request", "Unknown subject token type");
+    const text = form.get("subject_token") ?? "";
+    const subject = this.live(text, "verify") ?? this.live(text, "subject");
+    if (!subject) return fail(400, "invalid_grant", "The subject token is not valid");
+    this.tokens.delete(subject.jti);
+    const account = this.accounts.get(subject.userId) as PeerAccount;
+    account.verified = true;
+    return json(200, this.signIn(account.kivoraUserId));
+  }
+
+  private refresh(request: PeerRequest): PeerResponse {
+    const form = new URLSearchParams(request.body);
+    if (form.get("grant_type") !== "refresh_token") return fail(400, "unsupported_grant_type");
+    const token = this.live(form.get("refresh_token") ?? "", "refresh");
+    if (!token) return fail(400, "invalid_grant", "The refresh token is not valid");
+    // Rotation: the refresh token is good for one use.
+    this.tokens.delete(token.jti);
+    return json(200, this.signIn(token.userId, token.sid));
+  }
+
+  private forgot(request: PeerRequest): PeerResponse {
+    const body = parseJson(request);
+    const account = body ? this.accountByEmail(field(body, "email")) : undefined;
+    if (account) this.mailCode(account, "password_reset", account.email);
+    return json(202, {});
+  }
+
+  private reset(request: PeerRequest): PeerResponse {
+    const body = parseJson(request);
+    if (!body) return fail(400, "invalid_request");
+    const account = this.accountByEmail(field(body, "email"));
+    const pending = account && this.takeCode(account, "password_reset", field(body, "code"));
+    if (!account || !pending) return fail(400, "invalid_code", "The code is not valid");
+    if (field(body, "newPassword").length < 8) return fail(400, "weak_password", "The password is too short");
+    account.password = field(body, "newPassword");
+    this.endSessions((live) => live.userId === account.kivoraUserId);
+    return json(200, this.signIn(account.kivoraUserId));
+  }
+
+  private changePassword(request: PeerRequest): PeerResponse {
+    return this.authorized(request, (account) => {
+      const body = parseJson(request) ?? {};
+      if (!sameText(account.password, field(body, "currentPassword")))
+        return fail(403, "invalid_password", "The current password is wrong");
+      if (field(body, "newPassword").length < 8)
+        return fail(400, "weak_password", "The password is too short");
+      account.password = field(body, "newPassword");
+      this.save();
+      return noContent;
+    });
+  }
+
+  private changeEmail(request: PeerRequest): PeerResponse {
+    return this.authorized(request, (account) => {
+      const body = parseJson(request) ?? {};
+      if (!sameText(account.password, field(body, "password")))
+        return fail(403, "invalid_password", "The password is wrong");
+      const newEmail = normalize(field(body, "newEmail"));
+      if (!newEmail.includes("@")) return fail(400, "invalid_request", "The new e-mail address is not valid");
+      if (this.accountByEmail(newEmail))
+        return fail(409, "email_taken", "An account with this e-mail exists");
+      this.mailCode(account, "email_change", newEmail, newEmail);
+      return json(202, {});
+    });
+  }
+
+  private withCode(
+    request: PeerRequest,
+    kind: MailKind,
+    handle: (account: PeerAccount, pending: PendingCode) => PeerResponse,
+  ): PeerResponse {
+    return this.authorized(request, (account) => {
+      const pending = this.takeCode(account, kind, field(parseJson(request) ?? {}, "code"));
+      if (!pending) return fail(400, "invalid_code", "The code is not valid");
+      const answer = handle(account, pending);
+      this.save();
+      return answer;
+    });
+  }
+
+  private startOAuth(provider: string, request: PeerRequest): PeerResponse {
+    const state = request.query.get("state") ?? "";
+    const challenge = request.query.get("code_challenge") ?? "";
+    const scheme = request.query.get("app_scheme") ?? "";
+    if (!state || !challenge || request.query.get("code_challenge_method") !== "S256" || !scheme)
+      return fail(
+        400,
+        "invalid_request",
+        "state, code_challenge, code_challenge_method=S256 and app_scheme are needed",
+      );
+    const userId = this.oauthAccounts.get(provider);
+    if (!userId || !this.accounts.has(userId))
+      return fail(400, "access_denied", `No ${provider} account is linked`);
+    const code = randomBytes(16).toString("base64url");
+    this.oauthGrants.set(code, { userId, challenge });
+    const back = new URL(`${scheme}://oauth/callback`);
+    back.searchParams.set("code", code);
+    back.searchParams.set("state", state);
+    return { status: 302, headers: { location: back.href } };
+  }
+
+  private completeOAuth(request: PeerRequest): PeerResponse {
+    const body = parseJson(request);
+    if (!body) return fail(400, "invalid_request");
+    const code = field(body, "code");
+    const grant = this.oauthGrants.get(code);
+    this.oauthGrants.delete(code);
+    const verifier = field(body, "code_verifier");
+    if (!grant || !sameText(createHash("sha256").update(verifier).digest("base64url"), grant.challenge))
+      return fail(400, "invalid_grant", "The code or its verifier is not valid");
+    return json(200, this.signIn(grant.userId));
+  }
+
+  // --- mail
+
+  private mailVerification(account: PeerAccount): void {
+    this.outbox.push({
+      to: account.email,
+      kind: "verify",
+      token: this.issue("verify", account.kivoraUserId, "signup"),
+    });
+  }
+
+  private mailCode(account: PeerAccount, kind: MailKind, to: string, newEmail?: string): void {
+    const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
+    this.codes = this.codes.filter(
+      (pending) => !(pending.userId === account.kivoraUserId && pending.kind === kind),
+    );
+    this.codes.push({ userId: account.kivoraUserId, kind, code, ...(newEmail && { newEmail }) });
+    this.save();
+    this.outbox.push({ to, kind, code });
+  }
+
+  private takeCode(account: PeerAccount, kind: MailKind, code: string): PendingCode | undefined {
+    const pending = this.codes.find(
+      (entry) => entry.userId === account.kivoraUserId && entry.kind === kind && sameText(entry.code, code),
+    );
+    if (pending) {
+      this.codes = this.codes.filter((entry) => entry !== pending);
+      this.save();
+    }
+    return pending;
+  }
+
+  // --- persistence
+
+  private save(): void {
+    if (!this.options.stateFile) return;
+    const state: State = {
+      secret: this.secret,
+      accounts: [...this.accounts.values()],
+      tokens: [...this.tokens],
+      codes: this.codes,
+      oauthAccounts: [...this.oauthAccounts],
+    };
+    writeFileSync(this.options.stateFile, JSON.stringify(state), { mode: 0o600 });
+  }
+
+  private restore(file: string): void {
+    const state = JSON.parse(readFileSync(file, "utf8")) as State;
+    this.secret = state.secret;
+    for (const account of state.accounts) this.accounts.set(account.kivoraUserId, account);
+    for (const [jti, token] of state.tokens) this.tokens.set(jti, token);
+    this.codes = state.codes;
+    for (const [provider, userId] of state.oauthAccounts) this.oauthAccounts.set(provider, userId);
+  }
+}

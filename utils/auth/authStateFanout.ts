@@ -1,0 +1,35 @@
+import type { AccountSession, AuthStateEvent, AuthStateListener, AuthSubscription } from "./AuthClientBase";
+
+export interface AuthStateFanout {
+  subscribe(listener: AuthStateListener): AuthSubscription;
+  emit(event: AuthStateEvent, session: AccountSession | null): void;
+  readonly size: number;
+}
+
+/** The listener set that carries auth state events; a throwing listener never stops the others. */
+export function createAuthStateFanout(): AuthStateFanout {
+  const listeners = new Set<AuthStateListener>();
+  return {
+    subscribe(listener) {
+      listeners.add(listener);
+      return {
+        unsubscribe: () => {
+          listeners.delete(listener);
+        },
+      };
+    },
+    emit(event, session) {
+      // A copy: listeners added or removed during the round take effect from the next one.
+      for (const listener of [...listeners]) {
+        try {
+          listener(event, session);
+        } catch (error) {
+          console.warn("AccountAuthProvider: auth state listener threw", error);
+        }
+      }
+    },
+    get size() {
+      return listeners.size;
+    },
+  };
+}
