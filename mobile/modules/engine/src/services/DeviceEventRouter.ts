@@ -1,6 +1,6 @@
 import { glassesSdk } from "../glasses/sdk";
 import { localMiniappRuntime } from "../runtime/LocalMiniappRuntime";
-import { setGlassesInfo } from "../stores/glassesStore";
+import { useGlassesStore } from "../stores/glassesStore";
 
 // Not there yet: hotspot, gallery, photo, stream, wake-word, transcription and glasses-menu events,
 // and the pairing projection. The router carries the events whose owners exist today.
@@ -16,10 +16,10 @@ export function startDeviceEventRouter(): void {
   const sdk = glassesSdk();
   registrations = [
     sdk.addListener("wifi_status_change", ({ type: _type, ...wifi }: Record<string, unknown>) =>
-      setGlassesInfo({ wifi: wifi as never }),
+      useGlassesStore.getState().setGlassesInfo({ wifi: wifi as never }),
     ),
     sdk.addListener("battery_status", (event: { level: number; charging: boolean; timestamp?: number }) => {
-      setGlassesInfo({ batteryLevel: event.level, charging: event.charging });
+      useGlassesStore.getState().setGlassesInfo({ batteryLevel: event.level, charging: event.charging });
       localMiniappRuntime.forwardEvent("glasses_battery_update", {
         type: "glasses_battery_update",
         level: event.level,

@@ -4,10 +4,10 @@ import {
   startOtaDeviceSession,
   stopOtaDeviceSession,
 } from "../ota/otaDeviceSession";
-import { setCoreInfo } from "../stores/coreStore";
-import { type GlassesStoreState, isGlassesConnected, setGlassesInfo } from "../stores/glassesStore";
+import { useCoreStore } from "../stores/coreStore";
+import { type GlassesStore, isGlassesConnected, useGlassesStore } from "../stores/glassesStore";
 
-export type GlassesStatusListener = (status: Partial<GlassesStoreState>) => void;
+export type GlassesStatusListener = (status: Partial<GlassesStore>) => void;
 
 export interface MiniappConnectionData {
   connected: boolean;
@@ -34,7 +34,7 @@ export function toMiniappConnectionData(status: unknown): MiniappConnectionData 
     return modelName ? { connected: status.connected, modelName } : { connected: status.connected };
   }
   if (!isRecord(status.connection)) return null;
-  const connected = isGlassesConnected(status.connection as GlassesStoreState["connection"]);
+  const connected = isGlassesConnected(status.connection as GlassesStore["connection"]);
   const modelName = typeof status.deviceModel === "string" ? status.deviceModel : "";
   return modelName ? { connected, modelName } : { connected };
 }
@@ -47,13 +47,13 @@ async function readInitialStatuses(started: number): Promise<void> {
     remover(
       sdk.addListener("bluetooth_status", (status: Record<string, unknown>) => {
         bluetoothPushed = true;
-        setCoreInfo(status);
+        useCoreStore.getState().setCoreInfo(status);
       }),
     ),
     remover(
-      sdk.addListener("glasses_status", (status: Partial<GlassesStoreState>) => {
+      sdk.addListener("glasses_status", (status: Partial<GlassesStore>) => {
         lastPushRevision = otaDeviceSessionRevision();
-        setGlassesInfo(status);
+        useGlassesStore.getState().setGlassesInfo(status);
         statusListener?.(status);
       }),
     ),
@@ -62,7 +62,8 @@ async function readInitialStatuses(started: number): Promise<void> {
   const bluetoothRead = (async () => {
     try {
       const status = await sdk.getBluetoothStatus();
-      if (generation === started && !bluetoothPushed && isRecord(status)) setCoreInfo(status);
+      if (generation === started && !bluetoothPushed && isRecord(status))
+        useCoreStore.getState().setCoreInfo(status);
     } catch (error) {
       console.warn("GlassesStatusProjection: getBluetoothStatus failed", error);
     }
@@ -76,7 +77,7 @@ async function readInitialStatuses(started: number): Promise<void> {
         if (generation !== started) return;
         if (otaDeviceSessionRevision() !== revision) continue;
         if (lastPushRevision !== revision && isRecord(status))
-          setGlassesInfo(status as Partial<GlassesStoreState>);
+          useGlassesStore.getState().setGlassesInfo(status as Partial<GlassesStore>);
         return;
       }
     } catch (error) {
