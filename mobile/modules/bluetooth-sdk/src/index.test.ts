@@ -1,14 +1,37 @@
 import { BLUETOOTH_SDK_MODULE_NAME, requireNativeModule } from "@kivora/platform";
 import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
 import { expect, it, vi } from "vitest";
-import BluetoothSdk from "./index";
+import packageRecord from "../package.json" with { type: "json" };
+import SdkHandle, {
+  BLUETOOTH_SDK_RELEASE_METADATA,
+  BLUETOOTH_SDK_VERSION,
+  BluetoothSdk,
+  CAMERA_FOV_MAX,
+  KivoraLocalNetwork,
+  KivoraOtaServer,
+  sdkPinnedOtaManifestUrl,
+} from "./index";
+import * as models from "./models";
 
-it("is the native module, with its log console and update notice installed", () => {
-  expect(BluetoothSdk).toBe(requireNativeModule(BLUETOOTH_SDK_MODULE_NAME));
-  const sim = glassesSimulatorOf(BluetoothSdk)!;
+it("is the native module extended in place, with its log console and update notice installed", async () => {
+  expect(SdkHandle).toBe(requireNativeModule(BLUETOOTH_SDK_MODULE_NAME));
+  const sim = glassesSimulatorOf(SdkHandle)!;
   expect(sim.listenerCount("log")).toBe(1);
   expect(sim.listenerCount("sdk_update_notice")).toBe(1);
   const log = vi.spyOn(console, "log").mockImplementation(() => {});
   sim.emit("log", { message: "user password=abc" });
   expect(log).toHaveBeenCalledWith("[native:android] [REDACTED]");
+  await expect(SdkHandle.getDefaultDevice()).resolves.toBeNull();
+});
+
+it("builds the facade over the handle and carries the release record", () => {
+  expect(Object.isFrozen(BluetoothSdk)).toBe(true);
+  expect(BLUETOOTH_SDK_VERSION).toBe(packageRecord.version);
+  expect(Object.isFrozen(BLUETOOTH_SDK_RELEASE_METADATA)).toBe(true);
+  expect(BLUETOOTH_SDK_RELEASE_METADATA.schemaVersion).toBe(1);
+  expect(sdkPinnedOtaManifestUrl()).toBeNull();
+  expect(CAMERA_FOV_MAX).toBe(models.CAMERA_FOV_MAX);
+  // The memory platform's build has neither companion module yet.
+  expect(KivoraLocalNetwork).toBeUndefined();
+  expect(KivoraOtaServer).toBeUndefined();
 });

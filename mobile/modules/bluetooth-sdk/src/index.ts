@@ -1,11 +1,16 @@
-import {
-  BLUETOOTH_SDK_MODULE_NAME,
-  type BluetoothSdkNativeModule,
-  buildConfig,
-  requireNativeModule,
-} from "@kivora/platform";
-import { installNativeLogConsole, installSdkUpdateNotice } from "./nativeLogConsole";
-
+export {
+  CAMERA_FOV_OVERRIDE_TTL_DEFAULT_MS,
+  CAMERA_FOV_OVERRIDE_TTL_MAX_MS,
+  CAMERA_FOV_PRESETS,
+  CAMERA_ROI_POSITIONS,
+  type CameraFovOverrideRequest,
+  type CameraFovPreset,
+  type CameraFovRequest,
+  type CameraRoiName,
+  normalizeCameraFov,
+} from "./cameraFovRequest";
+export { BluetoothSdk } from "./facade";
+export { default } from "./handle";
 export {
   CAMERA_FOV_DEFAULT,
   CAMERA_FOV_MAX,
@@ -27,6 +32,12 @@ export {
   type ModelCapabilities,
 } from "./models";
 export {
+  adaptConnectionStatusToNative,
+  adaptGlassesUpdateToNative,
+  type GlassesStatusUpdate,
+} from "./nativeAdapters";
+export { KivoraLocalNetwork, KivoraOtaServer, type NativeCompanionModule } from "./nativeCompanions";
+export {
   installNativeLogConsole,
   installSdkUpdateNotice,
   maskCredentials,
@@ -34,6 +45,22 @@ export {
   nativeLogMessage,
   REDACTED_LOG_MESSAGE,
 } from "./nativeLogConsole";
+export { bindNativeMethod, NativeMethodUnavailableError } from "./nativeMethods";
+export {
+  BLUETOOTH_SDK_FACADE_ENTRIES,
+  type BluetoothSdkFacade,
+  type BluetoothSdkFacadeEntry,
+  PUBLIC_EVENT_NAMES,
+  type PublicEventName,
+  UnsupportedBluetoothSdkEventError,
+} from "./publicFacade";
+export {
+  BLUETOOTH_SDK_RELEASE_METADATA,
+  BLUETOOTH_SDK_VERSION,
+  type BluetoothSdkReleaseMetadata,
+  sdkPinnedOtaManifestUrl,
+} from "./release";
+export { getReleaseChangelogs, type ReleaseChangelog } from "./releaseChangelogs";
 export {
   normalizePhotoSizeTier,
   type PhotoRequest,
@@ -47,10 +74,15 @@ export {
   warmUpCameraParamsForNative,
 } from "./requestShaping";
 export { createScanSession, type ScanSession, type ScanSessionOptions, type ScanSource } from "./scanSession";
-
-// The full handle will extend this module in place: async getters, setters, connect defaults, shaping, scans.
-const BluetoothSdk = requireNativeModule<BluetoothSdkNativeModule>(BLUETOOTH_SDK_MODULE_NAME);
-installNativeLogConsole(BluetoothSdk, buildConfig().os);
-installSdkUpdateNotice(BluetoothSdk);
-
-export default BluetoothSdk;
+export {
+  type BluetoothSdkHandle,
+  type BluetoothSettingsPatch,
+  CONNECT_OPTION_DEFAULTS,
+  type ConnectOptions,
+  type DashboardMenuItem,
+  DEFAULT_SCAN_TIMEOUT_MS,
+  DISPLAY_TEXT_DEFAULTS,
+  IncompleteNativeSdkError,
+  type ScanOptions,
+  type SdkHandleOperations,
+} from "./sdkHandle";

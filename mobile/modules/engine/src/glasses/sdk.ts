@@ -1,7 +1,6 @@
-import BluetoothSdk from "@kivora/bluetooth-sdk";
-import type { BluetoothSdkNativeModule } from "@kivora/platform";
+import BluetoothSdk, { type BluetoothSdkHandle } from "@kivora/bluetooth-sdk";
 
-export type GlassesSdkHandle = BluetoothSdkNativeModule;
+export type GlassesSdkHandle = BluetoothSdkHandle;
 
 /** The glasses SDK handle; the engine's services reach the glasses only through it. */
 export function glassesSdk(): GlassesSdkHandle {
