@@ -1,5 +1,13 @@
-export type SettingsPatch = Record<string, unknown>;
+import {
+  configuredGatesOfSettings,
+  createMicCoordinatorState,
+  type MicCoordinatorState,
+  overrideMicSettings,
+  rememberConfiguredGates,
+  type SettingsPatch,
+} from "./micCoordinatorState";
 
+export type { SettingsPatch } from "./micCoordinatorState";
 /**
  * Merges settings patches and flushes the merged patch one `delayMs` after the last push (an ordinary
  * timer). There is no cancel: a patch waiting when its user stops is still flushed.
@@ -22,41 +30,39 @@ export function createDebouncedPatchFlusher(
   };
 }
 
-// Not there yet: microphone sessions and miniapp overrides. With no runtime requirement the
-// coordinator records the configured values and returns the patch as it came.
-interface ConfiguredMicSettings {
-  voiceActivityDetectionEnabled?: boolean;
-  loudnessGateEnabled?: boolean;
-  micTuning?: Record<string, unknown>;
-}
+// Not there yet: the runtime host's and the sessions' inputs, miniapp gate switches and the coordinator's
+// own debounced union push. Until they come, requirements and session wishes keep their start values, so a
+// settings push passes with only the user's own microphone settings applied.
+export class MicStateCoordinator {
+  private static instance: MicStateCoordinator | undefined;
+  private readonly state: MicCoordinatorState = createMicCoordinatorState();
 
-class MicStateCoordinator {
-  private configured: ConfiguredMicSettings = {};
-
-  /** A copy of the patch with the microphone's runtime requirements applied. */
-  applyRuntimeOverrides(patch: SettingsPatch): SettingsPatch {
-    const vad = patch.voice_activity_detection_enabled;
-    const gate = patch.loudness_gate_enabled;
-    const tuning = patch.mic_tuning;
-    if (typeof vad === "boolean") this.configured.voiceActivityDetectionEnabled = vad;
-    if (typeof gate === "boolean") this.configured.loudnessGateEnabled = gate;
-    if (tuning !== null && typeof tuning === "object" && !Array.isArray(tuning))
-      this.configured.micTuning = tuning as Record<string, unknown>;
-    const copy = { ...patch };
-    if (this.configured.voiceActivityDetectionEnabled === false)
-      copy.voice_activity_detection_enabled = false;
-    return copy;
+  static getInstance(): MicStateCoordinator {
+    MicStateCoordinator.instance ??= new MicStateCoordinator();
+    return MicStateCoordinator.instance;
   }
 
-  configuredSettings(): Readonly<ConfiguredMicSettings> {
-    return this.configured;
+  /**
+   * The settings push to send in place of the given one: remembers the user's microphone settings it
+   * carries, then lays the runtime's decisions over them.
+   */
+  applyRuntimeOverrides(settings: SettingsPatch): SettingsPatch {
+    rememberConfiguredGates(this.state, configuredGatesOfSettings(settings));
+    return overrideMicSettings(this.state, settings);
   }
 
-  /** Clears every override and resets the microphone state. */
+  /** Drops every miniapp override and every requirement and session wish; configured values and written marks stay. */
   cleanup(): void {
     console.log("MIC_COORDINATOR: cleanup()");
-    this.configured = {};
+    const { state } = this;
+    state.miniappVadOverrides.clear();
+    state.miniappLoudnessGateOverrides.clear();
+    state.localWantsPcm = false;
+    state.localWantsLc3 = false;
+    state.sessionWantsPcm = false;
+    state.sessionMicTuning = null;
+    state.sessionLoudnessGate = null;
   }
 }
 
-export const micStateCoordinator = new MicStateCoordinator();
+export const micStateCoordinator = MicStateCoordinator.getInstance();

@@ -1,7 +1,6 @@
 import type { Result } from "@kivora/result";
 import { SETTINGS, type SettingDescriptor, settingDescriptor, useSettingsStore } from "../settings";
 import { subscribeSelected } from "../utils/subscribeSelected";
-import { unavailable } from "./unavailable";
 
 /** Lists and plain records are copied one level deep, so callers cannot change the store's values. */
 export function copySettingValue<V>(value: V): V {
@@ -26,7 +25,8 @@ export function onSettingChanged(
   return subscribeSelected(useSettingsStore, (state) => state.getSetting(key), listener);
 }
 
-// Not there yet: loading, reloading and resetting all settings, which come with the full settings store.
+const store = () => useSettingsStore.getState();
+
 export const settingsFacet = {
   get: (key: string): unknown => copySettingValue(getSettingValue(key)),
   set: setSettingValue,
@@ -34,8 +34,9 @@ export const settingsFacet = {
   descriptor: (key: string): SettingDescriptor | undefined => settingDescriptor(key),
   keys: (): string[] => Object.keys(SETTINGS),
   getAll: (): Record<string, unknown> => ({ ...useSettingsStore.getState().settings }),
-  loadAll: unavailable("engine.settings.loadAll"),
-  resetAllLocal: unavailable("engine.settings.resetAllLocal"),
-  reloadLocal: unavailable("engine.settings.reloadLocal"),
-  setManyLocal: unavailable("engine.settings.setManyLocal"),
+  loadAll: (): Promise<Result<void>> => store().loadAllSettings(),
+  resetAllLocal: (): void => store().resetAllSettingsLocally(),
+  reloadLocal: (): void => store().reloadAllSettings(),
+  setManyLocal: (values: Readonly<Record<string, unknown>>): Promise<Result<void>> =>
+    store().setManyLocally(values),
 };

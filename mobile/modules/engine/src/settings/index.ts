@@ -8,7 +8,16 @@ export {
   PHONE_WIDE_SETTING_KEYS,
   SIGN_OUT_ERASED_SETTING_KEYS,
 } from "./settingKeys";
-export { SettingsError, type SettingsErrorCode, type SettingsState, useSettingsStore } from "./settingsStore";
+export {
+  getDefaultSettings,
+  printableSettingValue,
+  readPersistedSettings,
+  SettingsError,
+  type SettingsErrorCode,
+  type SettingsState,
+  useSetting,
+  useSettingsStore,
+} from "./settingsStore";
 export {
   type CameraFovSetting,
   isSettingKey,

@@ -1,5 +1,4 @@
 import { localization } from "@kivora/platform";
-import { useSettingsStore } from "./settingsStore";
 
 /** One setting: its default and the marks that tell the settings store how to treat it. */
 export interface SettingDescriptor<V = unknown, K extends string = string> {
@@ -35,14 +34,24 @@ const SERVER = { saveOnServer: true } as const;
 const NATIVE = { nativeAuthoritative: true } as const;
 const BUILD_RESET = { resetOnBuildEnvChange: true } as const;
 
+type SettingReader = (key: string) => unknown;
+
+// The derived marks read other settings through the settings store. The store's first state is built
+// from this table, so the table cannot import it; the store hands over its reader when it loads.
+let readSetting: SettingReader = (key) => settingDescriptor(key)?.defaultValue();
+
+export function registerSettingReader(reader: SettingReader): void {
+  readSetting = reader;
+}
+
 /** Per-device values live under "<key>:<default wearable>", or the bare key while none is recorded. */
 function perDefaultWearable(key: string): string {
-  const wearable = useSettingsStore.getState().getSetting("default_wearable");
+  const wearable = readSetting("default_wearable");
   return typeof wearable === "string" && wearable !== "" ? `${key}:${wearable}` : key;
 }
 
 function effectiveTimeZone(): string {
-  const chosen = useSettingsStore.getState().getSetting("time_zone_override");
+  const chosen = readSetting("time_zone_override");
   return typeof chosen === "string" && chosen !== "" ? chosen : localization().timeZone();
 }
 
