@@ -2,7 +2,7 @@ import { getModelCapabilities, type ModelCapabilities } from "@kivora/bluetooth-
 import { recordSupportProfileConnectionFailure } from "../fleet/supportProfile";
 import { glassesSdk } from "../glasses/sdk";
 import { hasDefaultDevice } from "../services/DeviceStoreHydration";
-import { type GlassesStoreState, isGlassesReady, useGlassesStore } from "../stores/glassesStore";
+import { type GlassesStore, isGlassesReady, useGlassesStore } from "../stores/glassesStore";
 import { subscribeSnapshot } from "../utils/subscribeSelected";
 import { getSettingValue, setSettingValue } from "./settings";
 
@@ -10,14 +10,14 @@ import { getSettingValue, setSettingValue } from "./settings";
 // disconnect, forget, buttons, touch, audio, Wi-Fi and the glasses settings facet.
 
 export interface GlassesStatusSnapshot {
-  state: GlassesStoreState["connection"]["state"];
+  state: GlassesStore["connection"]["state"];
   fullyBooted: boolean;
   g2MissingArm: "left" | "right" | null;
   battery: number;
   charging: boolean;
   btClassic: boolean;
   vadEnabled: boolean;
-  pairingState: NonNullable<GlassesStoreState["pairingState"]>;
+  pairingState: NonNullable<GlassesStore["pairingState"]>;
 }
 
 function status(): GlassesStatusSnapshot {
