@@ -1,21 +1,214 @@
+import SdkHandle, { BluetoothSdk as sdkFacade } from "@kivora/bluetooth-sdk";
 import * as models from "@kivora/bluetooth-sdk/models";
 import { describe, expect, it } from "vitest";
-import * as engine from ".";
-import * as internal from "./internal";
-import { HardwareCompatibility } from "./utils/HardwareCompatibility";
+import * as engineIndex from ".";
+import * as audioPlayback from "./audio/audioPlaybackService";
+import * as micCoordinator from "./audio/micStateCoordinator";
+import * as logs from "./diagnostics/logBuffer";
+import * as display from "./display/displayServices";
+import * as engineObject from "./engine/engine";
+import * as miniappPolicy from "./engine/miniappPolicy";
+import * as fleet from "./fleet/fleetServices";
+import * as gallery from "./gallery/gallerySyncService";
+import * as reconnect from "./glasses/reconnectDecisions";
+import * as internalIndex from "./internal";
+import * as registry from "./packages/appRegistry";
+import * as appStatus from "./packages/appStatusStore";
+import * as runningState from "./packages/localAppRunningState";
+import * as buildInfo from "./reports/buildInfo";
+import * as fleetBus from "./runtime/fleetEvents";
+import * as runtime from "./runtime/LocalMiniappRuntime";
+import * as launcher from "./runtime/MiniappLauncher";
+import * as miniappEngine from "./runtime/miniappEngine";
+import * as cloud from "./services/CloudClientService";
+import * as settingKeys from "./settings/settingKeys";
+import * as settingsStore from "./settings/settingsStore";
+import * as settingsTable from "./settings/settingsTable";
+import * as speech from "./speech/speechModels";
+import * as storage from "./storage/storage";
+import * as cloudStatus from "./stores/cloudClientStatusStore";
+import * as connection from "./stores/connectionStore";
+import * as core from "./stores/coreStore";
+import * as glasses from "./stores/glassesStore";
+import * as timers from "./utils/BgTimer";
+import * as eventBus from "./utils/GlobalEventEmitter";
+import * as compatibility from "./utils/HardwareCompatibility";
+
+type Offered = [string, unknown];
+
+const PUBLIC_NAMES: Offered[] = [
+  ["engine", engineObject.engine],
+  ["SETTINGS", settingsTable.SETTINGS],
+  ["PHONE_WIDE_SETTING_KEYS", settingKeys.PHONE_WIDE_SETTING_KEYS],
+  ["SIGN_OUT_ERASED_SETTING_KEYS", settingKeys.SIGN_OUT_ERASED_SETTING_KEYS],
+  ["KIVORA_LIVE_SETTING_KEYS", settingKeys.KIVORA_LIVE_SETTING_KEYS],
+  ["getBluetoothSettingKeysForDevice", settingKeys.getBluetoothSettingKeysForDevice],
+  ["ISLAND_SETTINGS_KEYS", settingKeys.ISLAND_SETTINGS_KEYS],
+  ["useSetting", settingsStore.useSetting],
+  ["DeviceTypes", models.DeviceTypes],
+  ["ControllerTypes", models.ControllerTypes],
+  ["HardwareType", models.HardwareType],
+  ["HardwareRequirementLevel", models.HardwareRequirementLevel],
+  ["HARDWARE_CAPABILITIES", models.HARDWARE_CAPABILITIES],
+  ["getModelCapabilities", models.getModelCapabilities],
+  ["evenRealitiesG1", models.evenRealitiesG1],
+  ["evenRealitiesG2", models.evenRealitiesG2],
+  ["kivoraDisplay", models.kivoraDisplay],
+  ["kivoraLive", models.kivoraLive],
+  ["rizi", models.rizi],
+  ["simulatedGlasses", models.simulatedGlasses],
+  ["vuzixZ100", models.vuzixZ100],
+  ["HardwareCompatibility", compatibility.HardwareCompatibility],
+  ["isGlassesConnected", glasses.isGlassesConnected],
+  ["isGlassesReady", glasses.isGlassesReady],
+  ["isGlassesLinkLayerBusy", glasses.isGlassesLinkLayerBusy],
+  ["decideReconnect", reconnect.decideReconnect],
+  ["decideConnectButtonAction", reconnect.decideConnectButtonAction],
+  ["getAppBuildInfo", buildInfo.getAppBuildInfo],
+  ["BgTimer", timers.BgTimer],
+  ["debounce", timers.debounce],
+  ["throttle", timers.throttle],
+];
+
+const INTERNAL_NAMES: Offered[] = [
+  ["isDevMiniappAllowed", miniappPolicy.isDevMiniappAllowed],
+  ["firstPartyMiniappUrl", miniappPolicy.firstPartyMiniappUrl],
+  ["storage", storage.storage],
+  ["SETTINGS", settingsTable.SETTINGS],
+  ["OFFLINE_APPLETS", settingKeys.OFFLINE_APPLETS],
+  ["KIVORA_LIVE_SETTING_KEYS", settingKeys.KIVORA_LIVE_SETTING_KEYS],
+  ["getBluetoothSettingKeysForDevice", settingKeys.getBluetoothSettingKeysForDevice],
+  ["useSettingsStore", settingsStore.useSettingsStore],
+  ["useSetting", settingsStore.useSetting],
+  ["GlobalEventEmitter", eventBus.default],
+  ["BluetoothSdk", SdkHandle],
+  ["useCoreStore", core.useCoreStore],
+  ["cloudClientService", cloud.cloudClientService],
+  ["useCloudClientStatusStore", cloudStatus.useCloudClientStatusStore],
+  ["useConnectionStore", connection.useConnectionStore],
+  ["localMiniappRuntime", runtime.localMiniappRuntime],
+  ["miniappLauncher", launcher.miniappLauncher],
+  ["fleetEvents", fleetBus.fleetEvents],
+  ["ensureMiniappEngine", miniappEngine.ensureMiniappEngine],
+  ["getMiniappEngine", miniappEngine.getMiniappEngine],
+  ["appRegistry", registry.appRegistry],
+  ["useAppStatusStore", appStatus.useAppStatusStore],
+  ["saveLocalAppRunningState", runningState.saveLocalAppRunningState],
+  ["localDisplayManager", display.localDisplayManager],
+  ["displayProcessor", display.displayProcessor],
+  ["audioPlaybackService", audioPlayback.audioPlaybackService],
+  ["micStateCoordinator", micCoordinator.micStateCoordinator],
+  ["localSttFallbackCoordinator", speech.localSttFallbackCoordinator],
+  ["offlineSpeechModelService", speech.offlineSpeechModelService],
+  ["ttsModelManager", speech.ttsModelManager],
+  ["gallerySyncService", gallery.gallerySyncService],
+  ["logBuffer", logs.logBuffer],
+  ["getFleetManagementState", fleet.getFleetManagementState],
+];
+
+/** Every name the public index may offer; the names of subsystems not built yet come with them. */
+const PUBLIC_TABLE = new Set([
+  ...PUBLIC_NAMES.map(([name]) => name),
+  "waitForGlassesReady",
+  "WebSocketStatus",
+  "decideDevOpenRoute",
+  "decideDevLaunchRoute",
+  "InstallMiniappError",
+  "MiniappLinkError",
+  "DUMMY_APPLET",
+  "getAppsOrder",
+  "saveAppsOrder",
+  "getLastOpenTime",
+  "saveLastOpenTime",
+  "sortAppsByLastOpenTime",
+  "sortAppsByPackageNamePriority",
+  "useApps",
+  "useActiveApps",
+  "useActiveBackgroundApps",
+  "useActiveBackgroundAppsCount",
+  "useActiveForegroundApp",
+  "useBackgroundApps",
+  "useClearForeground",
+  "useForegroundApp",
+  "useInstall",
+  "useLocalMiniApps",
+  "useRefresh",
+  "useSetForeground",
+  "useStart",
+  "useStop",
+  "useStopAll",
+  "useUninstall",
+  "glassesMicProbe",
+  "parseMicProbeParams",
+  "MediaLibraryPermissions",
+  "deriveGalleryDisplayName",
+  "BES_INSTALL_RESTART_MESSAGE",
+  "BES_RESTART_TIMEOUT_MS",
+  "DOWNLOAD_STUCK_TIMEOUT_MS",
+  "GLOBAL_OTA_TIMEOUT_MS",
+  "MAX_RETRIES",
+  "MINIMUM_OTA_STATUS_BUILD",
+  "MTK_INSTALL_TIMEOUT_MS",
+  "PING_INTERVAL_MS",
+  "PROGRESS_TIMEOUT_MS",
+  "QUERY_REPLY_TIMEOUT_MS",
+  "RETRY_INTERVAL_MS",
+  "OtaProgressMessages",
+  "OTA_ERROR_BES_RESTART_REQUIRED_COPY_KEY",
+  "OTA_ERROR_ENGLISH_COPY",
+  "OTA_ERROR_GENERIC_COPY_KEY",
+  "OTA_ERROR_UNKNOWN_GLASSES_COPY_KEY",
+  "OTA_GLASSES_ERROR_COPY_KEYS",
+  "getOtaErrorMessage",
+  "otaErrorCopyKey",
+  "shouldRequireGlassesRebootForBesFailure",
+  "shouldShowChangeWifiForOtaDownloadFailure",
+  "deriveDisplayState",
+  "MAX_OTA_AUTO_CHAIN_PASSES",
+  "OTA_AUTO_CHAIN_RECONNECT_TIMEOUT_MS",
+  "beginOtaAutoChain",
+  "tryAdvanceOtaAutoChain",
+  "stopOtaAutoChain",
+  "isOtaAutoChainActive",
+  "otaAutoChainFingerprint",
+  "otaAutoChainReconnectWaitRemaining",
+  "clearOtaAutoChainReconnectWait",
+  "IncidentReportError",
+  "submitIncidentReport",
+  "ReportCollectionError",
+]);
+
+const SHARED_NAMES = [
+  "SETTINGS",
+  "useSetting",
+  "KIVORA_LIVE_SETTING_KEYS",
+  "getBluetoothSettingKeysForDevice",
+];
 
 describe("engine indexes", () => {
-  it("offer the shared names as the very same objects", () => {
-    expect(internal.SETTINGS).toBe(engine.SETTINGS);
-    expect(internal.KIVORA_LIVE_SETTING_KEYS).toBe(engine.KIVORA_LIVE_SETTING_KEYS);
-    expect(internal.getBluetoothSettingKeysForDevice).toBe(engine.getBluetoothSettingKeysForDevice);
+  it.each(PUBLIC_NAMES)("the public index offers %s as its module defines it", (name, defined) => {
+    expect(defined).toBeDefined();
+    expect((engineIndex as Record<string, unknown>)[name]).toBe(defined);
   });
 
-  it("offer the glasses models and compatibility check as the modules define them", () => {
-    expect(engine.DeviceTypes).toBe(models.DeviceTypes);
-    expect(engine.getModelCapabilities).toBe(models.getModelCapabilities);
-    expect(engine.HARDWARE_CAPABILITIES).toBe(models.HARDWARE_CAPABILITIES);
-    expect(engine.kivoraLive).toBe(models.kivoraLive);
-    expect(engine.HardwareCompatibility).toBe(HardwareCompatibility);
+  it.each(INTERNAL_NAMES)("the internal index offers %s as its module defines it", (name, defined) => {
+    expect(defined).toBeDefined();
+    expect((internalIndex as Record<string, unknown>)[name]).toBe(defined);
+  });
+
+  it.each(SHARED_NAMES)("offer %s as the very same object in both indexes", (name) => {
+    expect((internalIndex as Record<string, unknown>)[name]).toBe(
+      (engineIndex as Record<string, unknown>)[name],
+    );
+  });
+
+  it("offers the glasses SDK handle on the internal index, not the frozen facade", () => {
+    expect(internalIndex.BluetoothSdk).not.toBe(sdkFacade);
+    expect(Object.isFrozen(internalIndex.BluetoothSdk)).toBe(false);
+  });
+
+  it("keeps the public index to the 98 names of its table", () => {
+    expect(PUBLIC_TABLE.size).toBe(98);
+    expect(Object.keys(engineIndex).filter((name) => !PUBLIC_TABLE.has(name))).toEqual([]);
   });
 });

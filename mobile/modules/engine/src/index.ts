@@ -41,6 +41,7 @@ export {
   type SettingKey,
   type SettingValue,
   SIGN_OUT_ERASED_SETTING_KEYS,
+  useSetting,
 } from "./settings";
 export type { WebSocketStatus } from "./stores/connectionStore";
 export { isGlassesConnected, isGlassesLinkLayerBusy, isGlassesReady } from "./stores/glassesStore";

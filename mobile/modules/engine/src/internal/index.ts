@@ -1,11 +1,13 @@
 // The engine's inner services and single instances, for the host app through @kivora/engine-host-internal.
 // Besides the names of the host index, the start-up coordinator's collaborators are offered here
 // until their own subsystems give them a home.
+export { default as BluetoothSdk } from "@kivora/bluetooth-sdk";
 export { audioPlaybackService } from "../audio/audioPlaybackService";
 export { micStateCoordinator } from "../audio/micStateCoordinator";
 export { logBuffer } from "../diagnostics/logBuffer";
 export { displayProcessor, localDisplayManager } from "../display/displayServices";
 export { firstPartyMiniappUrl, isDevMiniappAllowed } from "../engine/miniappPolicy";
+export { getFleetManagementState } from "../fleet/fleetServices";
 export { gallerySyncService } from "../gallery/gallerySyncService";
 export { kivoraAppAgeRating } from "../packages/ageRating";
 export { appRegistry } from "../packages/appRegistry";
@@ -41,6 +43,7 @@ export {
   KIVORA_LIVE_SETTING_KEYS,
   OFFLINE_APPLETS,
   SETTINGS,
+  useSetting,
   useSettingsStore,
 } from "../settings";
 export {
@@ -53,3 +56,9 @@ export { MMKVStorage, storage } from "../storage";
 export { useCloudClientStatusStore } from "../stores/cloudClientStatusStore";
 export { useConnectionStore } from "../stores/connectionStore";
 export { useCoreStore } from "../stores/coreStore";
+export {
+  type AppEventListener,
+  type AppEventMap,
+  type AppEventName,
+  default as GlobalEventEmitter,
+} from "../utils/GlobalEventEmitter";

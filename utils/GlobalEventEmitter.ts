@@ -1,0 +1,4 @@
+import { GlobalEventEmitter } from "@kivora/engine-host-internal";
+
+/** The app's way to the one app-wide event bus; the very instance the engine emits on. */
+export default GlobalEventEmitter;
