@@ -8,6 +8,7 @@ import { useAppStatusStore } from "../packages/appStatusStore";
 import { localMiniappRuntime } from "../runtime/LocalMiniappRuntime";
 import { localSttFallbackCoordinator } from "../speech/speechModels";
 import { useGlassesStore } from "../stores/glassesStore";
+import GlobalEventEmitter from "../utils/GlobalEventEmitter";
 import { startDeviceEventRouter, stopDeviceEventRouter } from "./DeviceEventRouter";
 
 const simulator = () => glassesSimulatorOf(nativeModule("BluetoothSdk"))!;
@@ -124,23 +125,36 @@ describe("forwarding to the miniapps", () => {
 
 describe("routing to the owning services", () => {
   it("keeps the hotspot record of an enabled hotspot without an address and points the camera client at localhost", () => {
+    const onBus = vi.fn();
+    GlobalEventEmitter.on("hotspot_status_change", onBus);
     uloCameraApi.setServer("192.168.43.1", 8089);
     emit("hotspot_status_change", { state: "enabled", ssid: "Glasses-1", password: "pw" });
     expect(glasses().hotspot).toEqual({ state: "disabled" });
     expect(uloCameraApi.baseUrl()).toBe("http://localhost:8089");
-    emit("hotspot_status_change", {
-      state: "enabled",
-      ssid: "Glasses-1",
-      password: "pw",
-      localIp: "192.168.43.1",
-    });
-    expect(glasses().hotspot).toEqual({
-      state: "enabled",
-      ssid: "Glasses-1",
-      password: "pw",
-      localIp: "192.168.43.1",
-    });
+    const enabled = { state: "enabled", ssid: "Glasses-1", password: "pw", localIp: "192.168.43.1" };
+    emit("hotspot_status_change", enabled);
+    expect(glasses().hotspot).toEqual(enabled);
     expect(uloCameraApi.baseUrl()).toBe("http://192.168.43.1:8089");
+    emit("hotspot_status_change", { state: "disabled", ssid: "Glasses-1", password: "pw" });
+    GlobalEventEmitter.off("hotspot_status_change", onBus);
+    expect(onBus.mock.calls).toEqual([
+      [{ enabled: true, ssid: "Glasses-1", password: "pw", local_ip: "" }],
+      [{ enabled: true, ssid: "Glasses-1", password: "pw", local_ip: "192.168.43.1" }],
+      [{ enabled: false, ssid: "", password: "", local_ip: "" }],
+    ]);
+  });
+
+  it("carries hotspot errors and gallery counts to the app bus under their snake-case fields", () => {
+    const errors = vi.fn();
+    const gallery = vi.fn();
+    GlobalEventEmitter.on("hotspot_error", errors).on("gallery_status", gallery);
+    emit("hotspot_error", { errorMessage: "channel busy", timestamp: 7 });
+    emit("gallery_status", { photos: 2, videos: 1, total: 3, hasContent: true, cameraBusy: false });
+    GlobalEventEmitter.off("hotspot_error", errors).off("gallery_status", gallery);
+    expect(errors.mock.calls).toEqual([[{ error_message: "channel busy", timestamp: 7 }]]);
+    expect(gallery.mock.calls).toEqual([
+      [{ photos: 2, videos: 1, total: 3, has_content: true, camera_busy: false }],
+    ]);
   });
 
   it.each([

@@ -12,6 +12,7 @@ import { localMiniappRuntime } from "../runtime/LocalMiniappRuntime";
 import { localSttFallbackCoordinator } from "../speech/speechModels";
 import { wakeWordService } from "../speech/wakeWordService";
 import { type GlassesStoreFields, isGlassesConnected, useGlassesStore } from "../stores/glassesStore";
+import GlobalEventEmitter from "../utils/GlobalEventEmitter";
 import { startPairingProjection, stopPairingProjection } from "./PairingProjection";
 
 type Registration = { remove(): void };
@@ -56,6 +57,8 @@ function onHotspotStatus(event: NativeEventMap["hotspot_status_change"]): void {
   const localIp = enabled ? text(event.localIp) : "";
   glasses().setHotspotInfo(enabled, ssid, password, localIp);
   uloCameraApi.setServer(localIp || "localhost", ULO_CAMERA_SERVER_PORT);
+  // Gallery sync takes the hotspot's credentials from here to join it.
+  GlobalEventEmitter.emit("hotspot_status_change", { enabled, ssid, password, local_ip: localIp });
   if (!enabled) return;
   const sdk = glassesSdk();
   reclaimLateHotspot((on) => sdk.setHotspotState(on)).catch((error) =>
@@ -135,6 +138,18 @@ export function startDeviceEventRouter(): void {
       });
     }),
     sdk.addListener("hotspot_status_change", onHotspotStatus),
+    sdk.addListener("hotspot_error", ({ errorMessage, timestamp }) =>
+      GlobalEventEmitter.emit("hotspot_error", { error_message: errorMessage, timestamp }),
+    ),
+    sdk.addListener("gallery_status", ({ photos, videos, total, hasContent, cameraBusy }) =>
+      GlobalEventEmitter.emit("gallery_status", {
+        photos,
+        videos,
+        total,
+        has_content: hasContent,
+        camera_busy: cameraBusy,
+      }),
+    ),
   );
   startPairingProjection();
   registrations.push(

@@ -72,7 +72,7 @@ describe("demoteOrphanedDefaultWearable", () => {
     ).toEqual([["", "", "Even Realities G1"]]);
   });
 
-  it.each<[string, () => void | Promise<unknown>]>([
+  it.each<[string, () => unknown]>([
     [
       "the glasses are connecting",
       () => useGlassesStore.getState().setGlassesInfo({ connection: { state: "connecting" } }),

@@ -1,5 +1,6 @@
 import type { GlassesConnectionStatus } from "@kivora/bluetooth-sdk/models";
 import { BgTimer } from "../utils/BgTimer";
+import { waitOnce } from "../utils/waitOnce";
 import { type GlassesStore, isGlassesReady, useGlassesStore } from "./glassesStore";
 
 export const GLASSES_STATE_WAIT_DEFAULT_MS = 1000;
@@ -15,22 +16,16 @@ export function waitForGlassesState<K extends keyof GlassesStore & string>(
   timeoutMs = GLASSES_STATE_WAIT_DEFAULT_MS,
 ): Promise<boolean> {
   if (test(useGlassesStore.getState()[key])) return Promise.resolve(true);
-  return new Promise((resolve) => {
-    let settled = false;
-    const settle = (outcome: boolean) => {
-      if (settled) return;
-      settled = true;
-      unsubscribe();
-      clearTimeout(timer);
-      resolve(outcome);
-    };
-    const unsubscribe = useGlassesStore.subscribe(
-      (state) => state[key],
-      (value) => {
-        if (test(value)) settle(true);
-      },
-    );
-    const timer = setTimeout(() => settle(test(useGlassesStore.getState()[key])), timeoutMs);
+  return waitOnce({
+    listen: (settle) =>
+      useGlassesStore.subscribe(
+        (state) => state[key],
+        (value) => {
+          if (test(value)) settle(true);
+        },
+      ),
+    timeoutMs,
+    onTimeout: () => test(useGlassesStore.getState()[key]),
   });
 }
 
@@ -54,29 +49,15 @@ export function waitForGlassesReady({
 }: GlassesReadyWaitOptions): Promise<boolean> {
   if (signal?.aborted) return Promise.resolve(false);
   if (isGlassesReady(getConnection())) return Promise.resolve(true);
-  return new Promise((resolve) => {
-    let finished = false;
-    let unsubscribe: (() => void) | null = null;
-    let timer: ReturnType<typeof BgTimer.setTimeout> | null = null;
-    const onAbort = () => finish(false);
-    const finish = (ready: boolean) => {
-      if (finished) return;
-      finished = true;
-      unsubscribe?.();
-      BgTimer.clearTimeout(timer);
-      signal?.removeEventListener("abort", onAbort);
-      resolve(ready);
-    };
-    signal?.addEventListener("abort", onAbort, { once: true });
-    const remove = subscribe((connection) => {
-      if (isGlassesReady(connection)) finish(true);
-    });
-    // A subscription that delivered a ready status while it was being set up has already finished.
-    if (finished) {
-      remove();
-      return;
-    }
-    unsubscribe = remove;
-    timer = BgTimer.setTimeout(() => finish(isGlassesReady(getConnection())), timeoutMs);
+  return waitOnce({
+    listen: (settle) =>
+      subscribe((connection) => {
+        if (isGlassesReady(connection)) settle(true);
+      }),
+    timeoutMs,
+    onTimeout: () => isGlassesReady(getConnection()),
+    signal,
+    onAbort: false,
+    timers: BgTimer,
   });
 }
