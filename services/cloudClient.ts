@@ -1,6 +1,7 @@
 import { type EngineConfig, engine } from "@kivora/engine";
 import { cloudClientService } from "@kivora/engine-host-internal";
 import { buildConfig } from "@kivora/platform";
+import { cloudSwitchSignsOut } from "./deployment/cloudSwitchDecision";
 import { deploymentStore } from "./deployment/DeploymentStore";
 import { deploymentDebugScope, resolveDeploymentManifest } from "./deployment/debugOverrides";
 import type { Deployment } from "./deployment/types";
@@ -34,6 +35,7 @@ export function deploymentCloudConfigValues(
     | "firstPartyMiniappsUrl"
     | "cloudDebugScope"
     | "resolveCloudEndpoints"
+    | "cloudSwitchSignsOut"
     | "features"
     | "audioFrameSizeBytes"
     | "devServerHost"
@@ -71,6 +73,7 @@ export function deploymentCloudConfigValues(
     firstPartyMiniappsUrl: manifest.artifacts.firstPartyMiniappsUrl ?? null,
     cloudDebugScope: deploymentDebugScope(deployment),
     resolveCloudEndpoints: resolvedEndpoints,
+    cloudSwitchSignsOut: (core) => cloudSwitchSignsOut(deployment, core),
     features,
     audioFrameSizeBytes: FRAME_SIZES.find((size) => size === engine.settings.get("lc3_frame_size")) ?? 20,
     devServerHost: () => buildConfig().devHost,

@@ -5,15 +5,18 @@ import { checkConnectivityRequirementsUI } from "../utils/PermissionsUtils";
 export async function attemptReconnectToDefaultWearable(): Promise<boolean> {
   const reconnectOnForeground = Boolean(engine.settings.get("reconnect_on_app_foreground"));
   const defaultWearable = String(engine.settings.get("default_wearable") ?? "");
-  const readiness = engine.pairing.readiness();
+  const isSimulated = defaultWearable !== "" && defaultWearable.includes(DeviceTypes.SIMULATED);
+  const pairingState = engine.glasses.status().pairingState;
+  const userDisconnected = engine.glasses.userDisconnected();
+  const { connected, nativeLinkBusy } = engine.pairing.readiness();
   const decision = decideReconnect({
     reconnectOnForeground,
     defaultWearable,
-    isSimulated: defaultWearable !== "" && defaultWearable.includes(DeviceTypes.SIMULATED),
-    pairingState: engine.glasses.status().pairingState,
-    userDisconnected: engine.glasses.userDisconnected(),
-    connected: readiness.connected,
-    nativeLinkBusy: readiness.nativeLinkBusy,
+    isSimulated,
+    pairingState,
+    userDisconnected,
+    connected,
+    nativeLinkBusy,
     hasDefaultDevice: await engine.glasses.hasDefaultDevice().catch(() => true),
     searching: engine.pairing.scanning(),
   });

@@ -1,7 +1,7 @@
 import { buildConfig } from "@kivora/platform";
 
-// The maker's hosts, each a setting of the build ("extra" of the app configuration) with a
-// development default.
+// Settings of the build ("extra" of the app configuration), each with a development default: the
+// maker's hosts, and the comma-separated e-mail addresses granted developer mode (none).
 const DEFAULTS = {
   KIVORA_CORE_URL: "https://core.dev.kivora.com",
   KIVORA_RUNTIME_URL: "https://runtime.dev.kivora.com",
@@ -13,6 +13,7 @@ const DEFAULTS = {
   KIVORA_VIDEO_CDN_URL: "https://video.kivora.com",
   KIVORA_CHINA_ASSET_URL: "https://assets.kivora.cn",
   KIVORA_APP_STORE_ID: "6478210354",
+  KIVORA_DEV_MODE_ALLOWLIST: "",
 } as const;
 
 export type BuildSettingName = keyof typeof DEFAULTS;

@@ -1,15 +1,16 @@
-import { miniappDeveloperPackageName, useSettingsStore } from "@kivora/engine-host-internal";
-import { buildConfig } from "@kivora/platform";
+import {
+  DEV_CORE_PORT,
+  DEV_RUNTIME_PORT,
+  effectiveEndpoint,
+  honouredEndpointOverride,
+  miniappDeveloperPackageName,
+  useSettingsStore,
+} from "@kivora/engine-host-internal";
 import { toError } from "@kivora/result";
-import { devMachineHost, devServerHost } from "./devHost";
 import type { DeploymentManifest } from "./manifestSchema";
-import { isBareOrigin, isLoopbackHostname } from "./secureUrls";
 import type { Deployment } from "./types";
 
-/** The override that stands for the development server that served the script bundle. */
-export const METRO_AUTO = "metro-auto";
-export const DEV_CORE_PORT = 3000;
-export const DEV_RUNTIME_PORT = 3001;
+export { DEV_CORE_PORT, DEV_RUNTIME_PORT, METRO_AUTO } from "@kivora/engine-host-internal";
 
 const OVERRIDE_KEYS = [
   "cloud_core_url",
@@ -60,37 +61,6 @@ export function deploymentDebugScope(deployment: Deployment): string {
     : `workspace:${deployment.manifest.deploymentId}:${deployment.workspaceOrigin}`;
 }
 
-/** Overrides count only in development builds or with developer mode on. */
-function overridesHonoured(): boolean {
-  return buildConfig().isDevelopment || readSetting("dev_mode") === true;
-}
-
-/** An https origin; http only in development builds, to a loopback host or the development machine. */
-function isAcceptedEndpoint(address: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return false;
-  }
-  if (!isBareOrigin(url) || url.username !== "" || url.password !== "") return false;
-  if (url.protocol === "https:") return true;
-  return (
-    url.protocol === "http:" &&
-    buildConfig().isDevelopment &&
-    (isLoopbackHostname(url.hostname) || url.hostname === devMachineHost())
-  );
-}
-
-/** The trimmed override when it counts; nothing for blank, refused or unhonoured values. */
-function honouredOverride(value: unknown): string | undefined {
-  if (typeof value !== "string" || !overridesHonoured()) return undefined;
-  const trimmed = value.trim();
-  if (trimmed === "") return undefined;
-  if (trimmed === METRO_AUTO) return buildConfig().isDevelopment ? trimmed : undefined;
-  return isAcceptedEndpoint(trimmed) ? trimmed : undefined;
-}
-
 /** The overrides saved for this deployment; both absent when the stored scope is another's. */
 export function deploymentDebugOverrides(deployment: Deployment): DeploymentDebugOverrides {
   const storedScope = readSetting("cloud_url_deployment");
@@ -98,16 +68,9 @@ export function deploymentDebugOverrides(deployment: Deployment): DeploymentDebu
     storedScope === deploymentDebugScope(deployment) ||
     (deployment.kind === "consumer" && storedScope === "");
   if (!applies) return {};
-  const core = honouredOverride(readSetting("cloud_core_url"));
-  const runtime = honouredOverride(readSetting("cloud_runtime_url"));
+  const core = honouredEndpointOverride(readSetting("cloud_core_url"));
+  const runtime = honouredEndpointOverride(readSetting("cloud_runtime_url"));
   return { ...(core !== undefined && { core }), ...(runtime !== undefined && { runtime }) };
-}
-
-function effectiveAddress(override: string | undefined, manifestAddress: string | null, port: number) {
-  if (override === undefined) return manifestAddress;
-  if (override !== METRO_AUTO) return override;
-  const host = devServerHost();
-  return host ? `http://${host}:${port}` : manifestAddress;
 }
 
 /** The deployment's manifest with the effective core and runtime addresses. */
@@ -117,8 +80,8 @@ export function resolveDeploymentManifest(deployment: Deployment): DeploymentMan
   return {
     ...manifest,
     services: {
-      coreUrl: effectiveAddress(overrides.core, manifest.services.coreUrl, DEV_CORE_PORT),
-      runtimeUrl: effectiveAddress(overrides.runtime, manifest.services.runtimeUrl, DEV_RUNTIME_PORT),
+      coreUrl: effectiveEndpoint(overrides.core, manifest.services.coreUrl, DEV_CORE_PORT),
+      runtimeUrl: effectiveEndpoint(overrides.runtime, manifest.services.runtimeUrl, DEV_RUNTIME_PORT),
     },
   };
 }
@@ -126,8 +89,8 @@ export function resolveDeploymentManifest(deployment: Deployment): DeploymentMan
 /** Whether saving `value` as the core override would change the effective core address. */
 export function coreOverrideChangesCore(deployment: Deployment, value: string): boolean {
   const manifestCore = deployment.manifest.services.coreUrl;
-  const next = effectiveAddress(honouredOverride(value), manifestCore, DEV_CORE_PORT);
-  const now = effectiveAddress(deploymentDebugOverrides(deployment).core, manifestCore, DEV_CORE_PORT);
+  const next = effectiveEndpoint(honouredEndpointOverride(value), manifestCore, DEV_CORE_PORT);
+  const now = effectiveEndpoint(deploymentDebugOverrides(deployment).core, manifestCore, DEV_CORE_PORT);
   return next !== now;
 }
 

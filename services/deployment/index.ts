@@ -1,5 +1,6 @@
 // The active deployment, its manifest and endpoints, and the workspace manifest's resolution and refresh.
 
+export { devMachineHost, devServerHost } from "@kivora/engine-host-internal";
 export {
   APP_SCHEME,
   APP_STORE_REVIEW_URL,
@@ -11,6 +12,7 @@ export {
   PLAY_STORE_BETA_URL,
   PLAY_STORE_URL,
 } from "./appConstants";
+export { cloudSwitchSignsOut, hasSignedInSession } from "./cloudSwitchDecision";
 export {
   type DeploymentContextValue,
   DeploymentProvider,
@@ -45,7 +47,6 @@ export {
   type DeploymentPersistence,
   MmkvDeploymentStorage,
 } from "./deploymentStorage";
-export { devMachineHost, devServerHost } from "./devHost";
 export {
   type ManifestRefreshOptions,
   type ManifestRefreshOutcome,

@@ -1,10 +1,7 @@
+import { isBareOrigin, isLoopbackHostname } from "@kivora/engine-host-internal";
 import { DeploymentResolutionError } from "./resolutionError";
 
-const LOOPBACK_HOSTNAMES = new Set(["localhost", "127.0.0.1", "::1", "[::1]"]);
-
-export function isLoopbackHostname(host: string): boolean {
-  return LOOPBACK_HOSTNAMES.has(host);
-}
+export { isBareOrigin, isLoopbackHostname };
 
 function isAllowedScheme(url: URL, allowInsecureLocalhost: boolean): boolean {
   return (
@@ -46,12 +43,6 @@ export function secureUrlOrigin(address: string, allowInsecureLocalhost = false)
   if (!url || !isAllowedScheme(url, allowInsecureLocalhost))
     throw new DeploymentResolutionError("invalid-manifest", "Configured URLs must use HTTPS.");
   return url.origin;
-}
-
-/** An origin with at most a "/" after it: no path, no query and no fragment, not even empty ones. */
-export function isBareOrigin(url: URL): boolean {
-  // The parsed form keeps a "?" or "#" even when the query or fragment is empty.
-  return url.pathname === "/" && !url.href.includes("?") && !url.href.includes("#");
 }
 
 /** The origin of an acceptable service base address: a bare origin. */

@@ -440,6 +440,16 @@ describe("glasses simulator controls", () => {
     expect(() => sim.module.getMemoryMB()).toThrow("bridge down");
   });
 
+  it("lets a getter that answers at once answer later, with the state of that moment", async () => {
+    const sim = createGlassesSimulator();
+    sim.script("getGlassesStatus", { delayMs: 100, times: 1 });
+    const later = sim.module.getGlassesStatus() as unknown as Promise<{ batteryLevel: number }>;
+    sim.pushGlassesStatus({ batteryLevel: 61 });
+    await vi.advanceTimersByTimeAsync(100);
+    await expect(later).resolves.toMatchObject({ batteryLevel: 61 });
+    expect(sim.module.getGlassesStatus()).toMatchObject({ batteryLevel: 61 });
+  });
+
   it("logs the calls that reached the module, with their arguments", async () => {
     const sim = createGlassesSimulator();
     sim.module.getGlassesStatus();

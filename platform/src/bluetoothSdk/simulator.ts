@@ -176,8 +176,14 @@ export function createGlassesSimulator(options: GlassesSimulatorOptions = {}): G
       return (...args: unknown[]) => {
         book.record(name, args);
         const script = book.take(name);
-        if (script?.fail) throw scriptedError(script.fail);
-        return script && "answer" in script ? scriptedAnswer(script, args) : run(...args);
+        const answer = () => {
+          if (script?.fail) throw scriptedError(script.fail);
+          return script && "answer" in script ? scriptedAnswer(script, args) : run(...args);
+        };
+        // Native getters may also answer later, as over a busy bridge.
+        if (script?.hang) return new Promise<never>(() => {});
+        if (script?.delayMs !== undefined) return ctx.sleep(script.delayMs).then(answer);
+        return answer();
       };
     }
     return async (...args: unknown[]) => {

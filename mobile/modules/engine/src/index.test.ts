@@ -30,6 +30,7 @@ import * as cloudStatus from "./stores/cloudClientStatusStore";
 import * as connection from "./stores/connectionStore";
 import * as core from "./stores/coreStore";
 import * as glasses from "./stores/glassesStore";
+import * as glassesWaits from "./stores/glassesWaits";
 import * as timers from "./utils/BgTimer";
 import * as eventBus from "./utils/GlobalEventEmitter";
 import * as compatibility from "./utils/HardwareCompatibility";
@@ -62,6 +63,7 @@ const PUBLIC_NAMES: Offered[] = [
   ["isGlassesConnected", glasses.isGlassesConnected],
   ["isGlassesReady", glasses.isGlassesReady],
   ["isGlassesLinkLayerBusy", glasses.isGlassesLinkLayerBusy],
+  ["waitForGlassesReady", glassesWaits.waitForGlassesReady],
   ["decideReconnect", reconnect.decideReconnect],
   ["decideConnectButtonAction", reconnect.decideConnectButtonAction],
   ["getAppBuildInfo", buildInfo.getAppBuildInfo],
@@ -109,7 +111,6 @@ const INTERNAL_NAMES: Offered[] = [
 /** Every name the public index may offer; the names of subsystems not built yet come with them. */
 const PUBLIC_TABLE = new Set([
   ...PUBLIC_NAMES.map(([name]) => name),
-  "waitForGlassesReady",
   "WebSocketStatus",
   "decideDevOpenRoute",
   "decideDevLaunchRoute",

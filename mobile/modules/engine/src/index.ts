@@ -45,6 +45,7 @@ export {
 } from "./settings";
 export type { WebSocketStatus } from "./stores/connectionStore";
 export { isGlassesConnected, isGlassesLinkLayerBusy, isGlassesReady } from "./stores/glassesStore";
+export { waitForGlassesReady } from "./stores/glassesWaits";
 export { BgTimer, debounce, throttle } from "./utils/BgTimer";
 export {
   type CompatibilityResult,

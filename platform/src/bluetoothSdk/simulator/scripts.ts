@@ -15,9 +15,9 @@ export interface OperationScript<N extends NativeOperationName = NativeOperation
   answer?: OperationResult<N> | ((...args: OperationArgs<N>) => OperationResult<N>);
   /** Fail with this error (a record becomes a native error with its message and code). */
   fail?: ScriptedFailure | Error;
-  /** Never answer (asynchronous operations only). */
+  /** Never answer; an operation that answers at once then answers asynchronously. */
   hang?: boolean;
-  /** Answer after this long instead of the operation's usual time (asynchronous operations only). */
+  /** Answer after this long instead of the operation's usual time; an operation that answers at once then answers asynchronously. */
   delayMs?: number;
   /** How many calls the script serves; every call until cleared when not given. */
   times?: number;

@@ -4,6 +4,8 @@ import type { NativeOperationName } from "../types";
 export interface GlassesSimulatorTimings {
   /** An ordinary command's round trip. */
   responseMs: number;
+  /** A settings patch, which the native side keeps at once and the glasses acknowledge later. */
+  settingsUpdateMs: number;
   /** From a scan's start to its first found device; each further one follows 150 ms later. */
   scanDiscoveryMs: number;
   /** A native scan stops by itself after this long. */
@@ -23,6 +25,7 @@ export interface GlassesSimulatorTimings {
 
 export const DEFAULT_SIMULATOR_TIMINGS: Readonly<GlassesSimulatorTimings> = Object.freeze({
   responseMs: 20,
+  settingsUpdateMs: 0,
   scanDiscoveryMs: 400,
   scanLimitMs: 60000,
   connectMs: 500,
@@ -38,6 +41,7 @@ export const DEFAULT_SIMULATOR_TIMINGS: Readonly<GlassesSimulatorTimings> = Obje
 
 /** Operations whose answer takes longer than a plain round trip. */
 export const OPERATION_TIMINGS: Partial<Record<NativeOperationName, keyof GlassesSimulatorTimings>> = {
+  update: "settingsUpdateMs",
   requestWifiScan: "wifiScanMs",
   setHotspotState: "hotspotMs",
   requestPhoto: "photoMs",

@@ -14,7 +14,7 @@ import { getMiniappEngine } from "../runtime/miniappEngine";
 import { isAudioCloudUplinkRunning } from "../services/audioCloudUplink";
 import { cloudClientService } from "../services/CloudClientService";
 import { isGlassesSettingsSyncRunning } from "../services/GlassesSettingsSync";
-import { resetGlassesStore } from "../stores/glassesStore";
+import { useGlassesStore } from "../stores/glassesStore";
 import { engine } from "./engine";
 import { isStarted } from "./engineConfig";
 import type { EngineConfig, EngineSetup } from "./types";
@@ -100,7 +100,7 @@ beforeEach(() => {
 afterEach(async () => {
   await engine.stop();
   simulator().place("nearby");
-  resetGlassesStore();
+  useGlassesStore.getState().reset();
   calls.length = 0;
 });
 

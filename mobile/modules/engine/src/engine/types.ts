@@ -60,6 +60,8 @@ export interface EngineConfig {
   coreUrl?: string | null;
   runtimeUrl?: string | null;
   resolveCloudEndpoints?: () => CloudEndpoints;
+  /** Whether storing this core override would sign the user out; the developer facet then refuses it. */
+  cloudSwitchSignsOut?: (core: string) => Promise<boolean>;
   runtimeRealtimeSession?: boolean;
   features?: EngineFeatures;
   localMiniappAllowlist?: readonly string[] | null;

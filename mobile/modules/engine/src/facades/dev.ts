@@ -1,15 +1,17 @@
+import { glassesSdk } from "../glasses/sdk";
 import { useCloudClientStatusStore } from "../stores/cloudClientStatusStore";
 import { useConnectionStore } from "../stores/connectionStore";
-import { useCoreStore } from "../stores/coreStore";
+import { type CoreStoreFields, useCoreStore } from "../stores/coreStore";
 import { isGlassesConnected, isGlassesReady, useGlassesStore } from "../stores/glassesStore";
 import { subscribeSnapshot } from "../utils/subscribeSelected";
-import { getSettingValue } from "./settings";
-import { unavailable } from "./unavailable";
-
-// Not there yet: cloud URL overrides with their reconnect, memory readings and developer miniapps.
+import { applyCloudUrlReconnect, setCloudUrls, storedOverrides } from "./devCloudUrls";
+import { loadDevMiniapp } from "./devMiniapps";
 
 export interface RuntimeStatusSnapshot {
   searching: boolean;
+  micRanking: string[];
+  currentMic: string | null;
+  systemMicUnavailable: boolean;
   glassesConnected: boolean;
   glassesFullyBooted: boolean;
   bluetoothClassicConnected: boolean;
@@ -19,10 +21,14 @@ export interface RuntimeStatusSnapshot {
 }
 
 function runtimeStatus(): RuntimeStatusSnapshot {
+  const core = useCoreStore.getState();
   const glasses = useGlassesStore.getState();
   const cloud = useCloudClientStatusStore.getState();
   return {
-    searching: useCoreStore.getState().searching,
+    searching: core.searching,
+    micRanking: [...core.micRanking],
+    currentMic: core.currentMic,
+    systemMicUnavailable: core.systemMicUnavailable,
     glassesConnected: isGlassesConnected(glasses.connection),
     glassesFullyBooted: isGlassesReady(glasses.connection),
     bluetoothClassicConnected: glasses.bluetoothClassicConnected,
@@ -32,20 +38,23 @@ function runtimeStatus(): RuntimeStatusSnapshot {
   };
 }
 
+function bluetoothStatus(): CoreStoreFields & Record<string, unknown> {
+  const { setCoreInfo: _setCoreInfo, reset: _reset, ...fields } = useCoreStore.getState();
+  return fields;
+}
+
 export const devFacet = {
-  cloudUrls: () => ({
-    core: getSettingValue("cloud_core_url"),
-    runtime: getSettingValue("cloud_runtime_url"),
-  }),
-  setCloudUrls: unavailable("engine.dev.setCloudUrls"),
-  reconnectCloud: unavailable("engine.dev.reconnectCloud"),
-  loadDevMiniapp: unavailable("engine.dev.loadDevMiniapp"),
+  cloudUrls: () => storedOverrides(),
+  setCloudUrls,
+  reconnectCloud: (): void => applyCloudUrlReconnect(),
+  getMemoryMB: (): number => glassesSdk().getMemoryMB(),
+  bluetoothStatus,
+  loadDevMiniapp,
   runtimeStatus,
-  onRuntimeStatus(listener: (snapshot: RuntimeStatusSnapshot) => void): () => void {
-    const stores = [useCoreStore, useGlassesStore, useConnectionStore, useCloudClientStatusStore] as const;
-    const unsubscribers = stores.map((store) => subscribeSnapshot(store as never, runtimeStatus, listener));
-    return () => {
-      for (const unsubscribe of unsubscribers) unsubscribe();
-    };
-  },
+  onRuntimeStatus: (listener: (snapshot: RuntimeStatusSnapshot) => void): (() => void) =>
+    subscribeSnapshot(
+      [useCoreStore, useGlassesStore, useConnectionStore, useCloudClientStatusStore],
+      runtimeStatus,
+      listener,
+    ),
 };

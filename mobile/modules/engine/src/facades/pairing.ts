@@ -1,13 +1,35 @@
-import { useCoreStore } from "../stores/coreStore";
+import type { ConnectOptions } from "@kivora/bluetooth-sdk";
+import type { NativeDevice, NativeEventMap } from "@kivora/platform";
+import { glassesSdk } from "../glasses/sdk";
+import { hasDefaultDevice } from "../services/DeviceStoreHydration";
+import { pushAllBluetoothSettings } from "../services/GlassesSettingsSync";
 import {
+  clearPendingSelection,
+  markPendingSelection,
+  projectPairingIdentity,
+  snapshotPendingSelection,
+  subscribePairingIdentity,
+} from "../services/PairingIdentity";
+import { type CoreStore, useCoreStore } from "../stores/coreStore";
+import {
+  type AudioSetupState,
   isGlassesConnected,
   isGlassesLinkLayerBusy,
   isGlassesReady,
   useGlassesStore,
 } from "../stores/glassesStore";
-import { subscribeSnapshot } from "../utils/subscribeSelected";
+import { subscribeSelected, subscribeSnapshot } from "../utils/subscribeSelected";
+import { onTargetReady, targetReady } from "./pairingTarget";
+import { waitForBluetoothClassic, waitForReady } from "./pairingWaits";
+import { setSettingValue } from "./settings";
 
-// Not there yet: scanning, pairing requests, the pairing identity and the readiness waits.
+export type { PairingTarget } from "./pairingTarget";
+export {
+  PAIRING_LOADING_ROUTE,
+  type PairingBootTimeoutDetails,
+  submitPairingBootTimeoutReport,
+} from "./pairingTimeoutReport";
+export type { BluetoothClassicWaitOptions, PairingReadyWaitOptions } from "./pairingWaits";
 
 export interface PairingReadiness {
   state: string;
@@ -16,9 +38,18 @@ export interface PairingReadiness {
   bluetoothClassicConnected: boolean;
   bluetoothClassicProfilesConnected: boolean;
   bluetoothAudioRouted: boolean;
-  audioSetup: { state: string };
+  audioSetup: AudioSetupState;
   nativeLinkBusy: boolean;
 }
+
+export interface BondedGlasses {
+  id: string;
+  model: "Kivora Live";
+  name: string;
+  address: string;
+}
+
+const sdk = glassesSdk;
 
 function readiness(): PairingReadiness {
   const store = useGlassesStore.getState();
@@ -34,9 +65,134 @@ function readiness(): PairingReadiness {
   };
 }
 
+const searchResults = (): NativeDevice[] =>
+  useCoreStore.getState().searchResults.map((device) => ({ ...device }));
+
+/** A flag of the link-status store and its change subscription, called with the new and previous value. */
+function coreFlag<K extends "searching" | "searchingController" | "otherBtConnected">(key: K) {
+  return [
+    (): boolean => Boolean(useCoreStore.getState()[key]),
+    (listener: (next: boolean, previous: boolean) => void): (() => void) =>
+      subscribeSelected(useCoreStore, (state: CoreStore) => Boolean(state[key]), listener),
+  ] as const;
+}
+
+const [scanning, onScanning] = coreFlag("searching");
+const [scanningController, onScanningController] = coreFlag("searchingController");
+const [otherBtConnected, onOtherBtConnected] = coreFlag("otherBtConnected");
+
+/** The camera glasses bonded with the phone, when the native build can tell. Never rejects. */
+async function bondedGlasses(): Promise<BondedGlasses | null> {
+  const handle = sdk();
+  if (typeof handle.getBondedGlasses !== "function") return null;
+  try {
+    const bonded = await handle.getBondedGlasses();
+    if (!bonded?.name) return null;
+    return { id: bonded.address, model: "Kivora Live", name: bonded.name, address: bonded.address };
+  } catch {
+    return null;
+  }
+}
+
+/** Why a scan found nothing, when the native build can tell. Never rejects. */
+async function diagnoseEmptyScan(model: string): Promise<unknown> {
+  const handle = sdk();
+  if (typeof handle.getScanDiagnostic !== "function") return null;
+  try {
+    return (await handle.getScanDiagnostic(model)) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** A pairing connect never makes the glasses the default; the native side does that once paired. */
+async function pair(device: NativeDevice, options?: ConnectOptions): Promise<void> {
+  await setSettingValue("glasses_user_disconnected", false);
+  await pushAllBluetoothSettings(device.model);
+  await sdk().connect(device, { ...options, saveAsDefault: false });
+}
+
+/** Cleans up an attempt the user left, keeping a pairing that either side still holds. */
+async function abandonAttempt(options: { clearPendingSelection?: boolean } = {}): Promise<void> {
+  const snapshot = snapshotPendingSelection();
+  let nativeHoldsDefault: boolean;
+  try {
+    nativeHoldsDefault = await hasDefaultDevice();
+  } catch (error) {
+    if (options.clearPendingSelection) throw error;
+    nativeHoldsDefault = true;
+  }
+  if (nativeHoldsDefault && isGlassesConnected(useGlassesStore.getState().connection)) {
+    console.log("PairingIdentity: abandonAttempt — pairing intact and connected; stopping scan only");
+    await sdk().stopScan();
+  } else if (projectPairingIdentity().kind === "paired") {
+    console.log(
+      "PairingIdentity: abandonAttempt — preserving pairing; attempt cancelled, native identity re-seeded",
+    );
+    await sdk().disconnect();
+    await pushAllBluetoothSettings();
+  } else if (nativeHoldsDefault) {
+    console.log(
+      "PairingIdentity: abandonAttempt — preserving pairing; app-side identity is still being relayed, native identity left unchanged",
+    );
+    await sdk().disconnect();
+  } else {
+    console.log(
+      "PairingIdentity: abandonAttempt — no pairing on either layer; forgetting the partial attempt",
+    );
+    await sdk().forget();
+  }
+  if (options.clearPendingSelection && snapshot) await clearPendingSelection(snapshot);
+}
+
+function onNativeEvent<K extends "pair_failure" | "glasses_not_ready">(
+  name: K,
+  listener: (event: NativeEventMap[K]) => void,
+): () => void {
+  const subscription = sdk().addListener(name, listener);
+  return () => subscription.remove();
+}
+
+/** What the pairing screens use while the user pairs glasses or the ring; keeps no state between calls. */
 export const pairingFacet = {
   readiness,
-  onReadiness: (listener: (snapshot: PairingReadiness) => void) =>
+  onReadiness: (listener: (snapshot: PairingReadiness) => void): (() => void) =>
     subscribeSnapshot(useGlassesStore, readiness, listener),
-  scanning: (): boolean => useCoreStore.getState().searching,
+  targetReady,
+  onTargetReady,
+  identity: projectPairingIdentity,
+  onIdentity: subscribePairingIdentity,
+  markPendingSelection,
+  scan: (model: string): Promise<void> => sdk().startScan(model),
+  stopScan: (): Promise<void> => sdk().stopScan(),
+  bondedGlasses,
+  diagnoseEmptyScan,
+  scanning,
+  onScanning,
+  scanningController,
+  onScanningController,
+  otherBtConnected,
+  onOtherBtConnected,
+  searchResults,
+  onFound: (listener: (devices: NativeDevice[]) => void): (() => void) => {
+    let text = JSON.stringify(useCoreStore.getState().searchResults);
+    return useCoreStore.subscribe((state) => {
+      const next = JSON.stringify(state.searchResults);
+      if (next === text) return;
+      text = next;
+      listener(searchResults());
+    });
+  },
+  pair,
+  setDefault: (device: NativeDevice): Promise<void> => sdk().setDefaultDevice(device),
+  /** Tells the native side which Bluetooth Classic device to expect, without the settings store. */
+  setBluetoothClassicTarget: (device: Pick<NativeDevice, "name">): Promise<void> =>
+    sdk().updateBluetoothSettings({ device_name: device.name }),
+  abandonAttempt,
+  onPairFailure: (listener: (event: NativeEventMap["pair_failure"]) => void) =>
+    onNativeEvent("pair_failure", listener),
+  onGlassesNotReady: (listener: (event: NativeEventMap["glasses_not_ready"]) => void) =>
+    onNativeEvent("glasses_not_ready", listener),
+  waitForReady,
+  waitForBluetoothClassic,
 };

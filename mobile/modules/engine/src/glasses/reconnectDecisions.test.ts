@@ -20,6 +20,7 @@ describe("decideReconnect", () => {
     ["simulated glasses", { isSimulated: true }, { kind: "skip", result: false }],
     ["native side forgot them", { hasDefaultDevice: false }, { kind: "skip", result: false }],
     ["already connected", { connected: true }, { kind: "skip", result: true }],
+    ["scan running", { searching: true }, { kind: "skip", result: true }],
     ["link busy", { nativeLinkBusy: true }, { kind: "skip", result: true }],
     ["user disconnected", { userDisconnected: true }, { kind: "skip", result: true }],
     ["pairing rejected", { pairingState: { state: "pairing_rejected" } }, { kind: "skip", result: true }],

@@ -8,6 +8,13 @@ export { audioPlaybackService } from "../audio/audioPlaybackService";
 export { micStateCoordinator } from "../audio/micStateCoordinator";
 export { logBuffer } from "../diagnostics/logBuffer";
 export { displayProcessor, localDisplayManager } from "../display/displayServices";
+export {
+  DEV_CORE_PORT,
+  DEV_RUNTIME_PORT,
+  effectiveEndpoint,
+  honouredEndpointOverride,
+  METRO_AUTO,
+} from "../engine/endpointOverrides";
 export { firstPartyMiniappUrl, isDevMiniappAllowed } from "../engine/miniappPolicy";
 export { getFleetManagementState } from "../fleet/fleetServices";
 export { gallerySyncService } from "../gallery/gallerySyncService";
@@ -67,9 +74,11 @@ export { MMKVStorage, storage } from "../storage";
 export { useCloudClientStatusStore } from "../stores/cloudClientStatusStore";
 export { useConnectionStore } from "../stores/connectionStore";
 export { useCoreStore } from "../stores/coreStore";
+export { devMachineHost, devServerHost } from "../utils/devHost";
 export {
   type AppEventListener,
   type AppEventMap,
   type AppEventName,
   default as GlobalEventEmitter,
 } from "../utils/GlobalEventEmitter";
+export { isBareOrigin, isLoopbackHostname } from "../utils/origins";

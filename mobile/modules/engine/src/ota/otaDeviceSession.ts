@@ -1,16 +1,79 @@
-// Not there yet: following "default_device_changed"; the revision stays 0 until that lands.
-let running: Promise<void> | null = null;
+import type { NativeDevice } from "@kivora/platform";
+import { glassesSdk } from "../glasses/sdk";
+import { useGlassesStore } from "../stores/glassesStore";
+import { createListenerSet } from "../utils/listenerSet";
 
+// Follows which glasses are the default so update state of one pair never shows for another. The
+// rest of the firmware-update session (install recovery across restarts) is not there yet.
+
+let listener: { remove(): void } | null = null;
+let pendingStart: Promise<void> | null = null;
+let generation = 0;
+let rememberedIdentity: string | null = null;
+let revision = 0;
+const subscribers = createListenerSet<[revision: number]>();
+
+/** The model with the address (or id), trimmed and lower-cased; no device is an identity too. */
+function deviceIdentity(device: NativeDevice | null | undefined): string {
+  if (!device) return "";
+  const address = String(device.address ?? device.id ?? "");
+  return `${String(device.model ?? "")
+    .trim()
+    .toLowerCase()}|${address.trim().toLowerCase()}`;
+}
+
+function observeDefaultDevice(device: NativeDevice | null | undefined): void {
+  const identity = deviceIdentity(device);
+  if (rememberedIdentity === null) {
+    rememberedIdentity = identity;
+    return;
+  }
+  if (identity === rememberedIdentity) return;
+  rememberedIdentity = identity;
+  revision += 1;
+  const store = useGlassesStore.getState();
+  store.clearOtaState();
+  store.setOtaStatus(null);
+  store.setMtkUpdatedThisSession(false);
+  subscribers.emit(revision);
+}
+
+/** Raised each time the default glasses change; 0 until they first do. */
 export function otaDeviceSessionRevision(): number {
-  return 0;
+  return revision;
 }
 
-/** Starts following the default glasses; a call while it runs returns the pending start. */
+export function subscribeOtaDeviceSession(onChange: (revision: number) => void): () => void {
+  return subscribers.subscribe(onChange);
+}
+
+/** Follows the default glasses; completes once the first read is applied. A call while running shares it. */
 export function startOtaDeviceSession(): Promise<void> {
-  running ??= Promise.resolve();
-  return running;
+  if (listener && pendingStart) return pendingStart;
+  const sdk = glassesSdk();
+  generation += 1;
+  const started = generation;
+  let changedMeanwhile = false;
+  listener = sdk.addListener("default_device_changed", (event) => {
+    changedMeanwhile = true;
+    observeDefaultDevice(event?.device);
+  });
+  pendingStart = (async () => {
+    try {
+      const device = await sdk.getDefaultDevice();
+      // A change announced during the read is newer than what the read saw.
+      if (generation === started && !changedMeanwhile) observeDefaultDevice(device);
+    } catch (error) {
+      console.warn("OTA: default device hydration failed", error);
+    }
+  })();
+  return pendingStart;
 }
 
+/** Stops following; a pending first read applies nothing. The identity and revision stay. */
 export function stopOtaDeviceSession(): void {
-  running = null;
+  generation += 1;
+  listener?.remove();
+  listener = null;
+  pendingStart = null;
 }

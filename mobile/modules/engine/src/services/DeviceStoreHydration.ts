@@ -1,41 +1,60 @@
 import { DeviceTypes } from "@kivora/bluetooth-sdk/models";
-import { getSettingValue, setSettingValue } from "../facades/settings";
+import { getSettingValue } from "../facades/settings";
 import { glassesSdk } from "../glasses/sdk";
+import { useSettingsStore } from "../settings";
 import { useGlassesStore } from "../stores/glassesStore";
+import { pushAllBluetoothSettings } from "./GlassesSettingsSync";
+import { demoteDefaultToPending } from "./PairingIdentity";
 
-// Not there yet: the one settings load and the native seed of all glasses settings, which come with
-// the settings store's load and glasses patch. Hydration keeps its single flight so callers already
-// wait on the right operation.
+export class DeviceStoreHydrationError extends Error {
+  override readonly name = "DeviceStoreHydrationError";
+  readonly code = "settings_load_failed";
+  constructor(override readonly cause: Error) {
+    super(`DeviceStoreHydration: settings load failed: ${cause.message}`);
+  }
+}
 
+// Kept for the life of the process once it succeeded, across engine stops and starts.
 let hydration: Promise<void> | null = null;
 
-/** The one shared hydration; a failed one is forgotten so the next call starts afresh. */
+const textSetting = (key: string): string => {
+  const value = getSettingValue(key);
+  return typeof value === "string" ? value : "";
+};
+
+async function hydrate(): Promise<void> {
+  const startedAt = Date.now();
+  const loaded = await useSettingsStore.getState().loadAllSettings();
+  if (loaded.is_error()) throw new DeviceStoreHydrationError(loaded.error);
+  await pushAllBluetoothSettings();
+  const model = textSetting("default_wearable");
+  console.log(
+    `DeviceStoreHydration: native seed complete in ${Date.now() - startedAt}ms (default_wearable=${model || "<none>"}, device_name present=${textSetting("device_name") !== ""})`,
+  );
+}
+
+/** Loads all settings once and seeds the native side with them; every caller shares the one operation. */
 export function hydrateDeviceStore(): Promise<void> {
   if (hydration) return hydration;
-  const started = Date.now();
-  const flight = (async () => {
-    const model = String(getSettingValue("default_wearable") ?? "");
-    console.log(
-      `DeviceStoreHydration: native seed complete in ${Date.now() - started}ms (default_wearable=${model || "<none>"}, device_name present=${Boolean(getSettingValue("device_name"))})`,
-    );
-  })();
-  hydration = flight;
-  flight.catch(() => {
+  const flight = hydrate().catch((error: unknown) => {
+    // Forgotten before the failure is passed on, so the next call starts afresh.
     if (hydration === flight) hydration = null;
+    throw error;
   });
+  hydration = flight;
   return flight;
 }
 
 /** Turns a saved default wearable that the native side no longer knows back into a pending one. */
 export async function demoteOrphanedDefaultWearable(): Promise<void> {
   await hydrateDeviceStore();
-  const model = String(getSettingValue("default_wearable") ?? "");
+  const model = textSetting("default_wearable");
   if (!model || model.includes(DeviceTypes.SIMULATED)) return;
   if (useGlassesStore.getState().connection.state !== "disconnected") return;
   if (await glassesSdk().getDefaultDevice()) return;
   console.log(`DeviceStoreHydration: demoting orphaned default_wearable "${model}" to pending_wearable`);
-  if (!getSettingValue("pending_wearable")) await setSettingValue("pending_wearable", model);
-  for (const key of ["default_wearable", "device_name", "device_address"]) await setSettingValue(key, "");
+  await demoteDefaultToPending(model);
+  await pushAllBluetoothSettings();
 }
 
 /** Whether the native side holds a default device, once hydration is done. */

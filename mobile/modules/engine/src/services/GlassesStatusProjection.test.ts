@@ -1,6 +1,8 @@
 import { nativeModule } from "@kivora/platform";
 import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { otaDeviceSessionRevision } from "../ota/otaDeviceSession";
+import { useCoreStore } from "../stores/coreStore";
 import { useGlassesStore } from "../stores/glassesStore";
 import {
   startGlassesStatusProjection,
@@ -9,14 +11,30 @@ import {
 } from "./GlassesStatusProjection";
 
 const simulator = () => glassesSimulatorOf(nativeModule("BluetoothSdk"))!;
+const glasses = () => useGlassesStore.getState();
 
-afterEach(() => stopGlassesStatusProjection());
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  stopGlassesStatusProjection();
+  simulator().clearScripts();
+  simulator().place("nearby");
+  glasses().reset();
+  useCoreStore.getState().reset();
+  vi.useRealTimers();
+});
 
 describe("toMiniappConnectionData", () => {
   it.each([
     [
       { connected: true, deviceModel: "Even Realities G1" },
       { connected: true, modelName: "Even Realities G1" },
+    ],
+    [
+      { connected: true, modelName: "Vuzix Z100", deviceModel: "Kivora Live" },
+      { connected: true, modelName: "Vuzix Z100" },
     ],
     [{ connected: false, modelName: "", deviceModel: "" }, { connected: false }],
     [{ connection: { state: "connecting" }, deviceModel: "" }, { connected: false }],
@@ -33,19 +51,122 @@ describe("toMiniappConnectionData", () => {
 });
 
 describe("startGlassesStatusProjection", () => {
-  it("applies the initial read, hands pushed statuses to the newest listener and stops cleanly", async () => {
+  it("applies the initial reads, hands pushed statuses to the newest listener and stops cleanly", async () => {
     simulator().place("connected");
+    simulator().pushBluetoothStatus({ currentMic: "glasses" });
+    glasses().reset();
     const first = vi.fn();
     const second = vi.fn();
     const started = startGlassesStatusProjection(first);
     expect(startGlassesStatusProjection(second)).toBe(started);
     await started;
-    expect(useGlassesStore.getState().connection.state).toBe("connected");
-    simulator().pushGlassesStatus({ batteryLevel: 42 } as never);
+    expect(glasses().connection.state).toBe("connected");
+    expect(useCoreStore.getState().currentMic).toBe("glasses");
+    // The read status reaches the stores, never the listener.
+    expect(second).not.toHaveBeenCalled();
+    simulator().pushGlassesStatus({ batteryLevel: 42 });
     expect(first).not.toHaveBeenCalled();
     expect(second).toHaveBeenCalledWith(expect.objectContaining({ batteryLevel: 42 }));
-    expect(useGlassesStore.getState().batteryLevel).toBe(42);
+    expect(glasses().batteryLevel).toBe(42);
     stopGlassesStatusProjection();
-    expect(simulator().listenerCount("glasses_status")).toBe(0);
+    expect([
+      simulator().listenerCount("glasses_status"),
+      simulator().listenerCount("bluetooth_status"),
+    ]).toEqual([0, 0]);
+  });
+
+  it("keeps a running projection's listener when started again without one", async () => {
+    const listener = vi.fn();
+    await startGlassesStatusProjection(listener);
+    await startGlassesStatusProjection();
+    simulator().pushGlassesStatus({ batteryLevel: 10 });
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(simulator().listenerCount("glasses_status")).toBe(1);
+  });
+
+  it("drops the initial Bluetooth read when a Bluetooth status was pushed before it returned", async () => {
+    simulator().script("getBluetoothStatus", {
+      answer: { searching: true, currentMic: "phone" },
+      delayMs: 50,
+    });
+    const started = startGlassesStatusProjection();
+    simulator().pushBluetoothStatus({ searching: false, currentMic: "bluetooth" });
+    await vi.advanceTimersByTimeAsync(50);
+    await started;
+    expect(useCoreStore.getState()).toMatchObject({ searching: false, currentMic: "bluetooth" });
+  });
+
+  it("drops the initial glasses read when a status of the same glasses was pushed meanwhile", async () => {
+    simulator().script("getGlassesStatus", {
+      answer: { connection: { state: "connecting" }, deviceModel: "Stale" },
+      delayMs: 50,
+    });
+    const started = startGlassesStatusProjection();
+    await vi.advanceTimersByTimeAsync(0);
+    simulator().pushGlassesStatus({ deviceModel: "Kivora Live", batteryLevel: 77 });
+    await vi.advanceTimersByTimeAsync(50);
+    await started;
+    expect(glasses()).toMatchObject({ deviceModel: "Kivora Live", batteryLevel: 77 });
+  });
+
+  it("reads again when the default glasses change during the read, and applies the second answer", async () => {
+    const [camera] = simulator().devices();
+    simulator().script("getGlassesStatus", {
+      answer: () => {
+        // The phone switches to other glasses while the first read is on its way.
+        simulator().emit("default_device_changed", { device: camera!.record });
+        return { connection: { state: "disconnected" as const }, deviceModel: "Old Glasses" };
+      },
+      delayMs: 50,
+      times: 1,
+    });
+    simulator().pushGlassesStatus({ deviceModel: "New Glasses" });
+    simulator().clearCalls();
+    const revision = otaDeviceSessionRevision();
+    const started = startGlassesStatusProjection();
+    await vi.advanceTimersByTimeAsync(50);
+    await started;
+    expect(otaDeviceSessionRevision()).toBe(revision + 1);
+    expect(simulator().callsOf("getGlassesStatus")).toHaveLength(2);
+    expect(glasses().deviceModel).toBe("New Glasses");
+  });
+
+  it("applies nothing of reads still under way when stopped", async () => {
+    simulator().script("getBluetoothStatus", { answer: { currentMic: "phone" }, delayMs: 50 });
+    simulator().script("getGlassesStatus", {
+      answer: { connection: { state: "connecting" }, deviceModel: "Late Glasses" },
+      delayMs: 50,
+    });
+    const started = startGlassesStatusProjection();
+    await vi.advanceTimersByTimeAsync(0);
+    stopGlassesStatusProjection();
+    await vi.advanceTimersByTimeAsync(50);
+    await started;
+    expect(glasses().deviceModel).toBe("");
+    expect(useCoreStore.getState().currentMic).toBeNull();
+  });
+
+  it("clears the update offer on a disconnected status and still hands it to the listener", async () => {
+    const listener = vi.fn();
+    await startGlassesStatusProjection(listener);
+    glasses().setOtaUpdateAvailable({ available: true } as never);
+    simulator().pushGlassesStatus({ connection: { state: "disconnected" } });
+    expect(glasses().otaUpdateAvailable).toBeNull();
+    expect(listener).toHaveBeenCalledWith(expect.objectContaining({ connection: { state: "disconnected" } }));
+  });
+
+  it("warns about failed reads, keeps what the stores had and completes", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    simulator().script("getBluetoothStatus", { fail: { message: "bridge busy" } });
+    simulator().script("getGlassesStatus", { fail: { message: "bridge busy" } });
+    glasses().setBatteryInfo(33, false, -1, false);
+    await startGlassesStatusProjection();
+    expect(warn.mock.calls.map((call) => call[0])).toEqual([
+      "GlassesStatusProjection: getBluetoothStatus failed",
+      "GlassesStatusProjection: getGlassesStatus failed",
+    ]);
+    expect(glasses().batteryLevel).toBe(33);
+    simulator().pushGlassesStatus({ batteryLevel: 34 });
+    expect(glasses().batteryLevel).toBe(34);
   });
 });

@@ -1,13 +1,15 @@
-import { glassesSdk } from "../glasses/sdk";
+import { BluetoothSdk } from "@kivora/bluetooth-sdk";
+import type { GlassesConnectionStatus } from "@kivora/bluetooth-sdk/models";
+import type { NativeGlassesStatus } from "@kivora/platform";
 import {
   otaDeviceSessionRevision,
   startOtaDeviceSession,
   stopOtaDeviceSession,
 } from "../ota/otaDeviceSession";
-import { setCoreInfo } from "../stores/coreStore";
-import { type GlassesStoreState, isGlassesConnected, setGlassesInfo } from "../stores/glassesStore";
+import { useCoreStore } from "../stores/coreStore";
+import { type GlassesStatusPartial, isGlassesConnected, useGlassesStore } from "../stores/glassesStore";
 
-export type GlassesStatusListener = (status: Partial<GlassesStoreState>) => void;
+export type GlassesStatusListener = (status: NativeGlassesStatus) => void;
 
 export interface MiniappConnectionData {
   connected: boolean;
@@ -23,82 +25,81 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
-/** The miniapp connection record of a glasses status, or null. */
+const text = (value: unknown): string => (typeof value === "string" ? value : "");
+
+/** The miniapp connection record of a glasses status (structured, or flat with `connected`), or null. */
 export function toMiniappConnectionData(status: unknown): MiniappConnectionData | null {
   if (!isRecord(status)) return null;
   if (typeof status.connected === "boolean") {
-    const modelName =
-      (typeof status.modelName === "string" && status.modelName) ||
-      (typeof status.deviceModel === "string" && status.deviceModel) ||
-      "";
+    const modelName = text(status.modelName) || text(status.deviceModel);
     return modelName ? { connected: status.connected, modelName } : { connected: status.connected };
   }
-  if (!isRecord(status.connection)) return null;
-  const connected = isGlassesConnected(status.connection as GlassesStoreState["connection"]);
-  const modelName = typeof status.deviceModel === "string" ? status.deviceModel : "";
+  if (!("connection" in status)) return null;
+  const connected = isGlassesConnected(status.connection as GlassesConnectionStatus);
+  const modelName = text(status.deviceModel);
   return modelName ? { connected, modelName } : { connected };
 }
 
-async function readInitialStatuses(started: number): Promise<void> {
+const glassesStore = () => useGlassesStore.getState();
+
+/** Reads the initial glasses status, again whenever the default glasses changed during a read. */
+async function readInitialGlassesStatus(started: number, lastPushRevision: () => number | null) {
+  try {
+    while (generation === started) {
+      const revision = otaDeviceSessionRevision();
+      const status = await BluetoothSdk.getGlassesStatus();
+      if (generation !== started) return;
+      if (otaDeviceSessionRevision() !== revision) continue;
+      // A status pushed for the same default glasses is newer than the read.
+      if (lastPushRevision() !== revision && isRecord(status))
+        glassesStore().setGlassesInfo(status as GlassesStatusPartial);
+      return;
+    }
+  } catch (error) {
+    console.warn("GlassesStatusProjection: getGlassesStatus failed", error);
+  }
+}
+
+function begin(started: number): Promise<void> {
   let bluetoothPushed = false;
   let lastPushRevision: number | null = null;
-  const sdk = glassesSdk();
-  unsubscribers.push(
-    remover(
-      sdk.addListener("bluetooth_status", (status: Record<string, unknown>) => {
-        bluetoothPushed = true;
-        setCoreInfo(status);
-      }),
-    ),
-    remover(
-      sdk.addListener("glasses_status", (status: Partial<GlassesStoreState>) => {
-        lastPushRevision = otaDeviceSessionRevision();
-        setGlassesInfo(status);
-        statusListener?.(status);
-      }),
-    ),
-  );
   const session = startOtaDeviceSession();
   const bluetoothRead = (async () => {
     try {
-      const status = await sdk.getBluetoothStatus();
-      if (generation === started && !bluetoothPushed && isRecord(status)) setCoreInfo(status);
+      const status = await BluetoothSdk.getBluetoothStatus();
+      if (generation === started && !bluetoothPushed && isRecord(status))
+        useCoreStore.getState().setCoreInfo(status);
     } catch (error) {
       console.warn("GlassesStatusProjection: getBluetoothStatus failed", error);
     }
   })();
-  const glassesRead = (async () => {
-    await session.catch(() => {});
-    try {
-      while (generation === started) {
-        const revision = otaDeviceSessionRevision();
-        const status = await sdk.getGlassesStatus();
-        if (generation !== started) return;
-        if (otaDeviceSessionRevision() !== revision) continue;
-        if (lastPushRevision !== revision && isRecord(status))
-          setGlassesInfo(status as Partial<GlassesStoreState>);
-        return;
-      }
-    } catch (error) {
-      console.warn("GlassesStatusProjection: getGlassesStatus failed", error);
-    }
-  })();
-  await Promise.allSettled([session, bluetoothRead, glassesRead]);
+  unsubscribers.push(
+    BluetoothSdk.subscribeBluetoothStatus((status) => {
+      bluetoothPushed = true;
+      useCoreStore.getState().setCoreInfo(status);
+    }),
+    BluetoothSdk.subscribeGlassesStatus((status) => {
+      lastPushRevision = otaDeviceSessionRevision();
+      glassesStore().setGlassesInfo(status as GlassesStatusPartial);
+      statusListener?.(status);
+      if (status?.connection?.state === "disconnected") glassesStore().setOtaUpdateAvailable(null);
+    }),
+  );
+  const glassesRead = session
+    .catch(() => {})
+    .then(() => readInitialGlassesStatus(started, () => lastPushRevision));
+  return Promise.allSettled([session, bluetoothRead, glassesRead]).then(() => {});
 }
 
-function remover(subscription: { remove(): void }): () => void {
-  return () => subscription.remove();
-}
-
-/** Starts projecting native glasses and Bluetooth status into the stores; never fails. */
+/**
+ * Starts projecting the native glasses and Bluetooth statuses into the stores, handing every pushed
+ * glasses status to `onGlassesStatus`. While running it only takes a new listener. Never fails.
+ */
 export function startGlassesStatusProjection(onGlassesStatus?: GlassesStatusListener): Promise<void> {
   if (onGlassesStatus) statusListener = onGlassesStatus;
-  if (unsubscribers.length > 0 || pendingStart) return pendingStart ?? Promise.resolve();
+  if (unsubscribers.length > 0) return pendingStart ?? Promise.resolve();
   generation += 1;
-  const started = generation;
-  pendingStart = readInitialStatuses(started).catch((error) => {
-    console.warn("GlassesStatusProjection: start failed", error);
-  });
+  pendingStart = begin(generation);
   return pendingStart;
 }
 

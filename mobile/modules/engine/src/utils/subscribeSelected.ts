@@ -20,18 +20,32 @@ export function subscribeSelected<S, V>(
   });
 }
 
-/** Calls `listener(snapshot)` only when the snapshot's JSON text changes; never at subscription. */
-export function subscribeSnapshot<S, V>(
-  store: Pick<StoreApi<S>, "getState" | "subscribe">,
+/** Anything that tells of its changes: a store, or several. */
+export interface ChangeSource {
+  subscribe(listener: () => void): () => void;
+}
+
+/**
+ * Calls `listener(snapshot)` only when the snapshot's JSON text changes, whichever source changed;
+ * never at subscription. Returns the one function that ends every subscription.
+ */
+export function subscribeSnapshot<V>(
+  sources: ChangeSource | readonly ChangeSource[],
   snapshot: () => V,
   listener: (next: V) => void,
 ): () => void {
   let text = JSON.stringify(snapshot());
-  return store.subscribe(() => {
+  const onChange = () => {
     const next = snapshot();
     const nextText = JSON.stringify(next);
     if (nextText === text) return;
     text = nextText;
     listener(next);
-  });
+  };
+  const unsubscribers = (Array.isArray(sources) ? sources : [sources]).map((source: ChangeSource) =>
+    source.subscribe(onChange),
+  );
+  return () => {
+    for (const unsubscribe of unsubscribers) unsubscribe();
+  };
 }

@@ -1,0 +1,53 @@
+// @vitest-environment jsdom
+import { engine } from "@kivora/engine";
+import { appState, type ControllableAppState, nativeModule } from "@kivora/platform";
+import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
+import { act, cleanup, render } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import { Reconnect } from "./Reconnect";
+
+const simulator = () => glassesSimulatorOf(nativeModule("BluetoothSdk"))!;
+const phone = () => appState() as ControllableAppState;
+let log: MockInstance<typeof console.log>;
+
+const stateLines = () =>
+  log.mock.calls.filter(([line]) => line === "RECONNECT: App state changed to:").map(([, state]) => state);
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  log = vi.spyOn(console, "log").mockImplementation(() => {});
+  simulator().place("paired");
+  await engine.settings.set("default_wearable", "Kivora Live");
+  simulator().clearCalls();
+});
+
+afterEach(async () => {
+  cleanup();
+  simulator().place("nearby");
+  await engine.settings.set("default_wearable", "");
+  vi.useRealTimers();
+});
+
+describe("Reconnect", () => {
+  it("logs every app state change and reconnects on each return to the foreground", async () => {
+    const view = render(<Reconnect />);
+    act(() => phone().setState("background"));
+    expect(simulator().callsOf("connectDefault")).toHaveLength(0);
+
+    act(() => phone().setState("active"));
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    expect(stateLines()).toEqual(["background", "active"]);
+    expect(simulator().callsOf("connectDefault")).toHaveLength(1);
+
+    view.unmount();
+    act(() => phone().setState("background"));
+    expect(stateLines()).toHaveLength(2);
+  });
+
+  it("keeps one listener while the default wearable changes", async () => {
+    render(<Reconnect />);
+    await act(() => engine.settings.set("default_wearable", "Even Realities G1"));
+    act(() => phone().setState("inactive"));
+    expect(stateLines()).toEqual(["inactive"]);
+  });
+});

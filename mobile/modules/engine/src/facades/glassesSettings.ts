@@ -1,0 +1,35 @@
+import type { Result } from "@kivora/result";
+import { BLUETOOTH_SETTING_KEYS, type SettingDescriptor, settingDescriptor } from "../settings";
+import { copySettingValue, getSettingValue, onSettingChanged, setSettingValue } from "./settings";
+
+/** Glasses settings that are identity, credentials or internal state, never offered to screens. */
+const NOT_OFFERED: ReadonlySet<string> = new Set([
+  "core_token",
+  "auth_email",
+  "pending_wearable",
+  "default_wearable",
+  "device_name",
+  "device_address",
+  "project_name",
+  "kivora_live_secure_firmware",
+  "kivora_live_former_owner_keys",
+  "glasses_user_disconnected",
+  "pending_controller",
+  "default_controller",
+  "controller_device_name",
+  "controller_address",
+  "local_stt_fallback_active",
+]);
+
+const AVAILABLE: readonly string[] = Object.freeze(
+  BLUETOOTH_SETTING_KEYS.filter((key) => !NOT_OFFERED.has(key)),
+);
+
+/** The glasses settings over the settings store; every key of the table is accepted. */
+export const glassesSettingsFacet = {
+  get: (key: string): unknown => copySettingValue(getSettingValue(key)),
+  set: (key: string, value: unknown): Promise<Result<void>> => setSettingValue(key, value),
+  onChanged: onSettingChanged,
+  descriptor: (key: string): SettingDescriptor | undefined => settingDescriptor(key),
+  available: (): string[] => [...AVAILABLE],
+};

@@ -1,0 +1,209 @@
+import { type NativeEventName, nativeModule } from "@kivora/platform";
+import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { audioPlaybackService } from "../audio/audioPlaybackService";
+import { phoneStreamCoordinator } from "../camera/phoneStreamCoordinator";
+import { uloCameraApi } from "../gallery/uloCameraApi";
+import { useAppStatusStore } from "../packages/appStatusStore";
+import { localMiniappRuntime } from "../runtime/LocalMiniappRuntime";
+import { localSttFallbackCoordinator } from "../speech/speechModels";
+import { useGlassesStore } from "../stores/glassesStore";
+import GlobalEventEmitter from "../utils/GlobalEventEmitter";
+import { startDeviceEventRouter, stopDeviceEventRouter } from "./DeviceEventRouter";
+
+const simulator = () => glassesSimulatorOf(nativeModule("BluetoothSdk"))!;
+const glasses = () => useGlassesStore.getState();
+let forwarded: ReturnType<typeof spyOnForwarding>;
+const spyOnForwarding = () => vi.spyOn(localMiniappRuntime, "forwardEvent");
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 1_000_000 });
+  forwarded = spyOnForwarding();
+  startDeviceEventRouter();
+});
+
+afterEach(() => {
+  stopDeviceEventRouter();
+  glasses().reset();
+  useAppStatusStore.setState({ apps: [] });
+  vi.useRealTimers();
+});
+
+const emit = (name: NativeEventName, event: unknown) => simulator().emit(name, event as never);
+
+describe("forwarding to the miniapps", () => {
+  it.each<[NativeEventName, unknown, string, unknown]>([
+    [
+      "button_press",
+      { buttonId: "main", pressType: "short" },
+      "button_press",
+      { buttonId: "main", pressType: "short" },
+    ],
+    ["touch_event", { gestureName: "swipe_forward" }, "touch_event", { gestureName: "swipe_forward" }],
+    ["accel_event", { x: 1, y: 2, z: 3, timestamp: 42 }, "accel_event", { x: 1, y: 2, z: 3, timestamp: 42 }],
+    ["accel_event", { x: 1, y: 2, z: 3 }, "accel_event", { x: 1, y: 2, z: 3, timestamp: 1_000_000 }],
+    ["head_up", { up: true }, "head_up", { position: "up", timestamp: 1_000_000 }],
+    ["head_up", { up: "yes" }, "head_up", { position: "down", timestamp: 1_000_000 }],
+    [
+      "speech_activity",
+      { speaking: true, silentForMs: 0, timestamp: 5 },
+      "vad",
+      { status: true, silentForMs: 0, timestamp: 5 },
+    ],
+    [
+      "battery_status",
+      { level: 64, charging: true },
+      "glasses_battery_update",
+      { type: "glasses_battery_update", level: 64, charging: true, timestamp: 1_000_000 },
+    ],
+  ])("%s %j is forwarded as %s", (name, event, forwardedName, data) => {
+    emit(name, event);
+    expect(forwarded.mock.calls).toEqual([[forwardedName, data]]);
+  });
+
+  it("keeps the case battery when the glasses report their own", () => {
+    glasses().setBatteryInfo(10, false, 55, true);
+    emit("battery_status", { level: 64, charging: false, timestamp: 9 });
+    expect(glasses()).toMatchObject({
+      batteryLevel: 64,
+      charging: false,
+      caseBatteryLevel: 55,
+      caseCharging: true,
+    });
+  });
+
+  it("drops on-device transcripts unless on-device recognition is active, defaulting the language", () => {
+    const transcript = { text: "hello", isFinal: true };
+    emit("local_transcription", transcript);
+    expect(forwarded).not.toHaveBeenCalled();
+    vi.spyOn(localSttFallbackCoordinator, "isActive").mockReturnValue(true);
+    emit("local_transcription", transcript);
+    vi.spyOn(localSttFallbackCoordinator, "getActiveLanguage").mockReturnValue("de-DE");
+    emit("local_transcription", transcript);
+    emit("local_transcription", { ...transcript, transcribeLanguage: "fr-FR" });
+    expect(forwarded.mock.calls).toEqual([
+      ["transcription:en-US", transcript, "local"],
+      ["transcription:de-DE", transcript, "local"],
+      ["transcription:fr-FR", { ...transcript, transcribeLanguage: "fr-FR" }, "local"],
+    ]);
+  });
+
+  it("prepares audio for a detected wake word only while a miniapp listens, and forwards it", () => {
+    const prepare = vi.spyOn(audioPlaybackService, "prepareForPlayback");
+    const detected = { kind: "detected", phrase: "hey kivora", timestamp: 3 };
+    emit("wake_word", detected);
+    expect([prepare.mock.calls.length, forwarded.mock.calls.length]).toEqual([0, 0]);
+    vi.spyOn(localMiniappRuntime, "hasStreamSubscribers").mockReturnValue(true);
+    emit("wake_word", detected);
+    emit("wake_word", { kind: "ready", phrase: "hey kivora", timestamp: 4 });
+    expect(prepare).toHaveBeenCalledTimes(1);
+    expect(forwarded.mock.calls.map((call) => call[1])).toEqual([
+      detected,
+      { kind: "ready", phrase: "hey kivora", timestamp: 4 },
+    ]);
+  });
+
+  it("forwards the glasses' Wi-Fi once per change, and once when the glasses drop off a network", () => {
+    glasses().setGlassesInfo({ connection: { state: "connected", fullyBooted: true } });
+    emit("wifi_status_change", {
+      type: "wifi_status_change",
+      state: "connected",
+      ssid: "Lab",
+      localIp: "10.0.0.2",
+    });
+    glasses().setGlassesInfo({ batteryLevel: 20 });
+    glasses().setGlassesInfo({ connection: { state: "disconnected" } });
+    glasses().setGlassesInfo({ connection: { state: "disconnected" }, batteryLevel: -1 });
+    expect(glasses().wifi).toEqual({ state: "connected", ssid: "Lab", localIp: "10.0.0.2" });
+    expect(forwarded.mock.calls.filter((call) => call[0] === "glasses_wifi")).toEqual([
+      ["glasses_wifi", { connected: false, linkConnected: true }],
+      ["glasses_wifi", { connected: true, linkConnected: true, ssid: "Lab", localIp: "10.0.0.2" }],
+      ["glasses_wifi", { connected: false, linkConnected: false }],
+    ]);
+  });
+});
+
+describe("routing to the owning services", () => {
+  it("keeps the hotspot record of an enabled hotspot without an address and points the camera client at localhost", () => {
+    const onBus = vi.fn();
+    GlobalEventEmitter.on("hotspot_status_change", onBus);
+    uloCameraApi.setServer("192.168.43.1", 8089);
+    emit("hotspot_status_change", { state: "enabled", ssid: "Glasses-1", password: "pw" });
+    expect(glasses().hotspot).toEqual({ state: "disabled" });
+    expect(uloCameraApi.baseUrl()).toBe("http://localhost:8089");
+    const enabled = { state: "enabled", ssid: "Glasses-1", password: "pw", localIp: "192.168.43.1" };
+    emit("hotspot_status_change", enabled);
+    expect(glasses().hotspot).toEqual(enabled);
+    expect(uloCameraApi.baseUrl()).toBe("http://192.168.43.1:8089");
+    emit("hotspot_status_change", { state: "disabled", ssid: "Glasses-1", password: "pw" });
+    GlobalEventEmitter.off("hotspot_status_change", onBus);
+    expect(onBus.mock.calls).toEqual([
+      [{ enabled: true, ssid: "Glasses-1", password: "pw", local_ip: "" }],
+      [{ enabled: true, ssid: "Glasses-1", password: "pw", local_ip: "192.168.43.1" }],
+      [{ enabled: false, ssid: "", password: "", local_ip: "" }],
+    ]);
+  });
+
+  it("carries hotspot errors and gallery counts to the app bus under their snake-case fields", () => {
+    const errors = vi.fn();
+    const gallery = vi.fn();
+    GlobalEventEmitter.on("hotspot_error", errors).on("gallery_status", gallery);
+    emit("hotspot_error", { errorMessage: "channel busy", timestamp: 7 });
+    emit("gallery_status", { photos: 2, videos: 1, total: 3, hasContent: true, cameraBusy: false });
+    GlobalEventEmitter.off("hotspot_error", errors).off("gallery_status", gallery);
+    expect(errors.mock.calls).toEqual([[{ error_message: "channel busy", timestamp: 7 }]]);
+    expect(gallery.mock.calls).toEqual([
+      [{ photos: 2, videos: 1, total: 3, has_content: true, camera_busy: false }],
+    ]);
+  });
+
+  it.each([
+    ["a terminal snapshot without a stream id", { kind: "snapshot", terminal: true, status: "stopped" }, 1],
+    ["a snapshot that is not terminal", { kind: "snapshot", status: "streaming" }, 0],
+    [
+      "a status of a stream the coordinator does not own",
+      { streamId: "s9", kind: "snapshot", terminal: true },
+      0,
+    ],
+  ])("hands the stream coordinator %s: %j", (_case, event, calls) => {
+    const handle = vi.spyOn(phoneStreamCoordinator, "handleGlassesStatus");
+    emit("stream_status", event);
+    expect(handle).toHaveBeenCalledTimes(calls);
+  });
+
+  it("starts or stops a miniapp chosen on the glasses' menu, and ignores unlisted ones", () => {
+    const apps = useAppStatusStore.getState();
+    const start = vi.spyOn(apps, "start");
+    const stop = vi.spyOn(apps, "stop");
+    const captions = { packageName: "com.kivora.livecaptions", name: "Captions", running: false };
+    const camera = { packageName: "com.kivora.camera", name: "Camera", running: true };
+    useAppStatusStore.setState({ apps: [captions, camera] });
+    emit("miniapp_selected", { packageName: "com.example.unknown" });
+    emit("miniapp_selected", { packageName: "" });
+    emit("miniapp_selected", { packageName: "com.kivora.livecaptions" });
+    emit("miniapp_selected", { packageName: "com.kivora.camera" });
+    expect(start.mock.calls).toEqual([[captions, { skipNavigation: true, trigger: "user" }]]);
+    expect(stop.mock.calls).toEqual([["com.kivora.camera"]]);
+  });
+});
+
+describe("lifecycle", () => {
+  const routed: NativeEventName[] = [
+    "wifi_status_change",
+    "battery_status",
+    "button_press",
+    "miniapp_selected",
+  ];
+
+  it("registers every listener once however often it starts, and removes them all on stop", () => {
+    startDeviceEventRouter();
+    expect(routed.map((name) => simulator().listenerCount(name))).toEqual([1, 1, 1, 1]);
+    expect(simulator().listenerCount("save_setting")).toBe(1);
+    stopDeviceEventRouter();
+    expect([...routed, "save_setting" as const].map((name) => simulator().listenerCount(name))).toEqual([
+      0, 0, 0, 0, 0,
+    ]);
+    glasses().setGlassesInfo({ connection: { state: "connected" } });
+    expect(forwarded).not.toHaveBeenCalled();
+  });
+});

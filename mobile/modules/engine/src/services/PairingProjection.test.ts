@@ -1,0 +1,98 @@
+import { nativeModule } from "@kivora/platform";
+import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { getSettingValue, setSettingValue } from "../facades/settings";
+import { useSettingsStore } from "../settings";
+import { useGlassesStore } from "../stores/glassesStore";
+import { markPendingSelection, snapshotPendingSelection } from "./PairingIdentity";
+import { isRefusedNativeSetting, startPairingProjection, stopPairingProjection } from "./PairingProjection";
+
+const simulator = () => glassesSimulatorOf(nativeModule("BluetoothSdk"))!;
+
+beforeEach(() => {
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+  startPairingProjection();
+});
+
+afterEach(async () => {
+  stopPairingProjection();
+  for (const key of ["default_wearable", "pending_wearable", "device_name"]) await setSettingValue(key, "");
+  useGlassesStore.getState().reset();
+});
+
+describe("save_setting from the glasses", () => {
+  it("writes a changed value and retires the pending model on promotion", () => {
+    void markPendingSelection("Kivora Live");
+    simulator().emit("save_setting", { key: "default_wearable", value: "Kivora Live" });
+    simulator().emit("save_setting", { key: "device_name", value: "Kivora Live 2A01" });
+    expect([getSettingValue("default_wearable"), getSettingValue("device_name")]).toEqual([
+      "Kivora Live",
+      "Kivora Live 2A01",
+    ]);
+    expect(getSettingValue("pending_wearable")).toBe("");
+  });
+
+  it("writes nothing for a value already stored, but still retires the pending model", async () => {
+    await setSettingValue("default_wearable", "Kivora Live");
+    await markPendingSelection("Kivora Live");
+    const settings = useSettingsStore.getState();
+    const setSetting = vi.spyOn(settings, "setSetting");
+    simulator().emit("save_setting", { key: "default_wearable", value: "Kivora Live" });
+    expect(setSetting.mock.calls.map((call) => call[0])).toEqual(["pending_wearable"]);
+    expect(snapshotPendingSelection()).toBeNull();
+  });
+
+  it.each([
+    "cloud_core_url",
+    "cloud_runtime_url",
+    "cloud_url_deployment",
+    "ota_version_url",
+    "saved_cloud_url_pairs",
+    "saved_ota_version_urls",
+    "core_token",
+    "super_mode",
+    "debug_mode",
+    "miniapp_dev_mode",
+  ])("refuses %s with one warning naming it", (key) => {
+    const before = getSettingValue(key);
+    simulator().emit("save_setting", { key, value: key.endsWith("_mode") ? true : "https://evil.example" });
+    expect(getSettingValue(key)).toEqual(before);
+    expect(console.warn).toHaveBeenCalledTimes(1);
+    expect(console.warn).toHaveBeenCalledWith(
+      `PairingProjection: refused the glasses' save_setting for "${key}"`,
+    );
+  });
+
+  it("lets ordinary glasses settings through", () => {
+    expect(
+      ["brightness", "default_wearable", "glasses_user_disconnected"].map(isRefusedNativeSetting),
+    ).toEqual([false, false, false]);
+    simulator().emit("save_setting", { key: "brightness", value: 80 });
+    expect(getSettingValue("brightness")).toBe(80);
+  });
+});
+
+describe("pairing and audio set-up states", () => {
+  it("lands both in the glasses store", () => {
+    simulator().emit("pairing_state_changed", {
+      state: { state: "pairing_mode", windowId: "w1", endsAtMs: 9 },
+    });
+    simulator().emit("audio_setup_changed", { state: { state: "needs_user" } });
+    expect(useGlassesStore.getState()).toMatchObject({
+      pairingState: { state: "pairing_mode", windowId: "w1", endsAtMs: 9 },
+      audioSetup: { state: "needs_user" },
+    });
+  });
+
+  it("registers once however often it starts, and stops completely", () => {
+    startPairingProjection();
+    expect(simulator().listenerCount("save_setting")).toBe(1);
+    stopPairingProjection();
+    expect(
+      ["save_setting", "pairing_state_changed", "audio_setup_changed"].map((name) =>
+        simulator().listenerCount(name as never),
+      ),
+    ).toEqual([0, 0, 0]);
+  });
+});

@@ -1,0 +1,306 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { useCoreStore } from "./coreStore";
+import {
+  type GlassesStatusPartial,
+  getGlasesInfoPartial,
+  getGlassesSystemTimeMs,
+  initialGlassesFields,
+  type OtaProgress,
+  useGlassesStore,
+} from "./glassesStore";
+
+const store = () => useGlassesStore.getState();
+const connected = { connection: { state: "connected" as const, fullyBooted: true } };
+
+beforeEach(() => {
+  vi.spyOn(console, "log").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  store().reset();
+  useCoreStore.getState().reset();
+});
+
+describe("setGlassesInfo", () => {
+  const wifiBefore = { state: "connected" as const, ssid: "Home" };
+  const hotspotBefore = {
+    state: "enabled" as const,
+    ssid: "Glasses",
+    password: "secret-pass",
+    localIp: "192.168.43.1",
+  };
+
+  it.each<[string, GlassesStatusPartial, Record<string, unknown>]>([
+    [
+      "a connected flat Wi-Fi status with a blank SSID keeps the record but marks it known",
+      { ...connected, wifiConnected: true, wifiSsid: "   " },
+      { wifi: wifiBefore, wifiStatusKnown: true },
+    ],
+    [
+      "a flat Wi-Fi status is trimmed into the record",
+      { ...connected, wifiConnected: true, wifiSsid: " Lab ", wifiLocalIp: " 10.0.0.7 " },
+      { wifi: { state: "connected", ssid: "Lab", localIp: "10.0.0.7" }, wifiStatusKnown: true },
+    ],
+    [
+      "an empty local address is left out",
+      { ...connected, wifiConnected: true, wifiSsid: "Lab", wifiLocalIp: "" },
+      { wifi: { state: "connected", ssid: "Lab" } },
+    ],
+    [
+      "a flat Wi-Fi field of any value marks the status known",
+      { ...connected, wifiLocalIp: "10.0.0.7" },
+      { wifi: wifiBefore, wifiStatusKnown: true },
+    ],
+    [
+      "the record wins over the flat form, which is never stored",
+      { ...connected, wifi: { state: "disconnected" }, wifiConnected: true, wifiSsid: "Lab" },
+      { wifi: { state: "disconnected" }, wifiConnected: undefined, wifiSsid: undefined },
+    ],
+    [
+      "an enabled hotspot with an empty password changes nothing",
+      {
+        ...connected,
+        hotspotEnabled: true,
+        hotspotSsid: "G",
+        hotspotPassword: "",
+        hotspotGatewayIp: "1.2.3.4",
+      },
+      { hotspot: hotspotBefore, hotspotEnabled: undefined },
+    ],
+    [
+      "a disabled hotspot is stored as disabled",
+      { ...connected, hotspotEnabled: false },
+      { hotspot: { state: "disabled" } },
+    ],
+    [
+      "the local address stands in only for a missing gateway address",
+      {
+        ...connected,
+        hotspotEnabled: true,
+        hotspotSsid: "G",
+        hotspotPassword: "pw",
+        hotspotLocalIp: "10.1.1.1",
+      },
+      { hotspot: { state: "enabled", ssid: "G", password: "pw", localIp: "10.1.1.1" } },
+    ],
+    [
+      "an empty gateway address does not fall back to the local address",
+      {
+        ...connected,
+        hotspotEnabled: true,
+        hotspotSsid: "G",
+        hotspotPassword: "pw",
+        hotspotGatewayIp: "",
+        hotspotLocalIp: "10.1.1.1",
+      },
+      { hotspot: hotspotBefore },
+    ],
+    [
+      "a non-zero frequency is kept",
+      {
+        ...connected,
+        hotspotEnabled: true,
+        hotspotSsid: " G ",
+        hotspotPassword: "pw",
+        hotspotGatewayIp: "1.2.3.4",
+        hotspotFrequency: 5180,
+      },
+      { hotspot: { state: "enabled", ssid: "G", password: "pw", localIp: "1.2.3.4", frequency: 5180 } },
+    ],
+    [
+      "a disconnected status stores its Wi-Fi but clears what only holds while connected",
+      {
+        connection: { state: "disconnected" },
+        wifi: { state: "connected", ssid: "Lab" },
+        hotspotOtaVersion: 1,
+      },
+      { wifi: { state: "connected", ssid: "Lab" }, wifiStatusKnown: false, hotspotOtaVersion: 0 },
+    ],
+    ["fields beyond the table are kept as they come", { ...connected, headUp: true }, { headUp: true }],
+  ])("%s", (_case, partial, expected) => {
+    store().setGlassesInfo({ ...connected, wifi: wifiBefore, hotspot: hotspotBefore, hotspotOtaVersion: 1 });
+    store().setGlassesInfo(partial);
+    const absent = Object.keys(expected).filter((key) => expected[key] === undefined);
+    const present = Object.fromEntries(Object.entries(expected).filter(([, value]) => value !== undefined));
+    expect(store()).toMatchObject(present);
+    expect(absent.filter((key) => key in store())).toEqual([]);
+  });
+
+  it("keeps a status known and the hotspot update flag only while the glasses stay connected", () => {
+    store().setGlassesInfo({ ...connected, wifiConnected: false, hotspotOtaVersion: 1 });
+    store().setGlassesInfo({ batteryLevel: 50 });
+    expect(store()).toMatchObject({ wifiStatusKnown: true, hotspotOtaVersion: 1 });
+    store().setGlassesInfo({ connection: { state: "connecting" } });
+    expect(store()).toMatchObject({ wifiStatusKnown: false, hotspotOtaVersion: 0 });
+  });
+});
+
+describe("the other setters", () => {
+  it.each<[string, boolean, string, Record<string, unknown>]>([
+    [
+      "a connected Wi-Fi without SSID changes nothing",
+      true,
+      "  ",
+      { wifi: { state: "disconnected" }, wifiStatusKnown: false },
+    ],
+    [
+      "a connected Wi-Fi is trimmed",
+      true,
+      " Lab ",
+      { wifi: { state: "connected", ssid: "Lab" }, wifiStatusKnown: true },
+    ],
+    ["a disconnected Wi-Fi", false, "", { wifi: { state: "disconnected" }, wifiStatusKnown: true }],
+  ])("setWifiInfo: %s", (_case, isConnected, ssid, expected) => {
+    store().setWifiInfo(isConnected, ssid);
+    expect(store()).toMatchObject(expected);
+  });
+
+  it("setHotspotInfo builds the record from the four values and ignores an incomplete one", () => {
+    store().setHotspotInfo(true, "G", "pw", "192.168.43.1");
+    expect(store().hotspot).toEqual({ state: "enabled", ssid: "G", password: "pw", localIp: "192.168.43.1" });
+    store().setHotspotInfo(true, "G", "pw", "");
+    expect(store().hotspot.state).toBe("enabled");
+    store().setHotspotInfo(false, "", "", "");
+    expect(store().hotspot).toEqual({ state: "disabled" });
+  });
+
+  it("setBatteryInfo sets the four battery fields", () => {
+    store().setBatteryInfo(70, true, 40, false);
+    expect(store()).toMatchObject({
+      batteryLevel: 70,
+      charging: true,
+      caseBatteryLevel: 40,
+      caseCharging: false,
+    });
+  });
+
+  it("clearOtaState keeps otaStatus, reset keeps fields beyond the table", () => {
+    const otaStatus = { sessionId: "s", status: "running" } as never;
+    store().setOtaStatus(otaStatus);
+    store().setOtaUpdateAvailable({ available: true } as never);
+    store().setOtaInProgress(true);
+    store().setGlassesInfo({ headUp: true, batteryLevel: 20 });
+    store().clearOtaState();
+    expect(store()).toMatchObject({
+      otaStatus,
+      otaUpdateAvailable: null,
+      otaProgress: null,
+      otaInProgress: false,
+    });
+    store().reset();
+    expect(store()).toMatchObject({ ...initialGlassesFields(), headUp: true });
+  });
+});
+
+describe("setOtaProgress", () => {
+  const progress = (fields: Partial<OtaProgress>): OtaProgress => ({
+    stage: "download",
+    status: "PROGRESS",
+    progress: 0,
+    bytesDownloaded: 0,
+    totalBytes: 100,
+    currentUpdate: "apk",
+    ...fields,
+  });
+
+  it.each<[string, Partial<OtaProgress>, Partial<OtaProgress>, number, boolean]>([
+    [
+      "a lower percentage of the same step keeps the stored one",
+      { progress: 55 },
+      { progress: 40 },
+      55,
+      true,
+    ],
+    ["a new start may go back", { progress: 55 }, { progress: 40, status: "STARTED" }, 40, true],
+    [
+      "after a finished step it may go back",
+      { progress: 55, status: "FINISHED" },
+      { progress: 40 },
+      40,
+      true,
+    ],
+    ["another step may go back", { progress: 55 }, { progress: 40, currentUpdate: "mtk" }, 40, true],
+    ["another stage may go back", { progress: 55 }, { progress: 40, stage: "install" }, 40, true],
+    ["a failure ends the update", { progress: 55 }, { progress: 60, status: "FAILED" }, 60, false],
+  ])("%s", (_case, stored, next, expectedProgress, inProgress) => {
+    store().setOtaProgress(progress(stored));
+    store().setOtaProgress(progress(next));
+    expect(store().otaProgress?.progress).toBe(expectedProgress);
+    expect(store().otaInProgress).toBe(inProgress);
+  });
+
+  it("logs both lines and clears with null", () => {
+    const logged = vi.mocked(console.log);
+    store().setOtaProgress(progress({ progress: 10 }));
+    expect(logged).toHaveBeenCalledWith(
+      "🔍 GLASSES STORE: setOtaProgress called with:",
+      JSON.stringify(progress({ progress: 10 })),
+    );
+    expect(logged).toHaveBeenCalledWith("🔍 GLASSES STORE: otaInProgress =", true);
+    store().setOtaProgress(null);
+    expect(store()).toMatchObject({ otaProgress: null, otaInProgress: false });
+  });
+});
+
+describe("readers", () => {
+  it("getGlasesInfoPartial of the initial record", () => {
+    expect(getGlasesInfoPartial(store())).toEqual({
+      batteryLevel: -1,
+      charging: false,
+      caseBatteryLevel: -1,
+      caseCharging: false,
+      connected: false,
+      wifiConnected: false,
+      wifiSsid: "",
+      deviceModel: "",
+      modelName: null,
+    });
+  });
+
+  it("getGlasesInfoPartial of connected glasses on Wi-Fi", () => {
+    store().setGlassesInfo({
+      ...connected,
+      deviceModel: "Kivora Live",
+      wifi: { state: "connected", ssid: "Lab" },
+    });
+    expect(getGlasesInfoPartial(store())).toMatchObject({
+      connected: true,
+      wifiConnected: true,
+      wifiSsid: "Lab",
+      modelName: "Kivora Live",
+    });
+  });
+
+  it("getGlassesSystemTimeMs answers 0 when the field is missing", () => {
+    store().setGlassesInfo({ systemTimeMs: undefined });
+    expect(getGlassesSystemTimeMs()).toBe(0);
+    store().setGlassesInfo({ systemTimeMs: 1234 });
+    expect(getGlassesSystemTimeMs()).toBe(1234);
+  });
+
+  it("selector subscriptions hear only changes of what they select", () => {
+    const heard = vi.fn();
+    const unsubscribe = useGlassesStore.subscribe((state) => state.batteryLevel, heard);
+    store().setGlassesInfo({ deviceModel: "Kivora Live" });
+    store().setBatteryInfo(30, false, -1, false);
+    unsubscribe();
+    store().setBatteryInfo(31, false, -1, false);
+    expect(heard.mock.calls).toEqual([[30, -1]]);
+  });
+});
+
+describe("the link-status store", () => {
+  it("takes every field of a native Bluetooth status and resets only its own", () => {
+    const core = () => useCoreStore.getState();
+    core().setCoreInfo({ searching: true, currentMic: "phone", vendorField: 3 });
+    expect(core()).toMatchObject({ searching: true, currentMic: "phone", vendorField: 3 });
+    core().reset();
+    expect(core()).toMatchObject({
+      searching: false,
+      currentMic: null,
+      micRanking: ["glasses", "phone", "bluetooth", "bluetoothClassic"],
+      galleryModeEnabled: true,
+      vendorField: 3,
+    });
+  });
+});
