@@ -1,8 +1,7 @@
 import { storage, useSettingsStore } from "@kivora/engine-host-internal";
-import { ok } from "@kivora/result";
 import { workspaceManifest } from "@kivora/testing/fixtures/deploymentManifest";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { AuthClient } from "../../utils/auth/AuthClient";
+import { ACCOUNT_CREDENTIAL_KEYS, accountCredentials } from "../../utils/auth/accountCredentials";
 import { deploymentCloudConfigValues } from "../cloudClient";
 import { cloudSwitchSignsOut, hasSignedInSession } from "./cloudSwitchDecision";
 import { deploymentManifestSchema } from "./manifestSchema";
@@ -10,7 +9,6 @@ import { createConsumerDeployment } from "./officialManifest";
 import type { WorkspaceDeployment } from "./types";
 
 const ORIGIN = "https://acme.example";
-const user = { id: "u1", email: "wearer@example.com", name: "Wearer" };
 
 const workspace = (): WorkspaceDeployment => ({
   kind: "workspace",
@@ -21,25 +19,28 @@ const workspace = (): WorkspaceDeployment => ({
   activatedAt: "2026-03-01T08:00:00.000Z",
 });
 
-beforeEach(() => {
+const signIn = () => accountCredentials.set(ACCOUNT_CREDENTIAL_KEYS.accessToken, "access");
+
+beforeEach(async () => {
   vi.spyOn(console, "log").mockImplementation(() => {});
+  await accountCredentials.clear();
   storage.clearAll();
   useSettingsStore.getState().resetAllSettingsLocally();
 });
 
 describe("hasSignedInSession", () => {
   it.each([
-    ["no session", ok(null), false],
-    ["a signed-out session record", ok({ user }), false],
-    ["a session with a token", ok({ token: "access", user }), true],
-  ])("answers %s of the account client as %s", async (_case, session, expected) => {
-    vi.spyOn(AuthClient, "getSession").mockResolvedValue(session);
+    ["no stored tokens", [], false],
+    ["a stored access token", [ACCOUNT_CREDENTIAL_KEYS.accessToken], true],
+    ["a stored refresh token only", [ACCOUNT_CREDENTIAL_KEYS.refreshToken], true],
+  ])("answers %s as %s", async (_case, keys, expected) => {
+    for (const key of keys) await accountCredentials.set(key, "stored");
     expect(await hasSignedInSession(createConsumerDeployment())).toBe(expected);
   });
 
   it("counts an unreadable session as signed in", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    vi.spyOn(AuthClient, "getSession").mockRejectedValue(new Error("vault locked"));
+    vi.spyOn(accountCredentials, "get").mockRejectedValue(new Error("vault locked"));
     expect(await hasSignedInSession(createConsumerDeployment())).toBe(true);
     expect(warn).toHaveBeenCalledWith(
       "CLOUD SWITCH: could not read the session; treating it as signed in",
@@ -47,24 +48,24 @@ describe("hasSignedInSession", () => {
     );
   });
 
-  it("asks a workspace's own provider, not the account client", async () => {
-    const getSession = vi.spyOn(AuthClient, "getSession");
+  it("asks a workspace's own provider, not the account vault", async () => {
+    await signIn();
     expect(await hasSignedInSession(workspace())).toBe(false);
-    expect(getSession).not.toHaveBeenCalled();
   });
 });
 
 describe("cloudSwitchSignsOut", () => {
   it("signs out only when the core moves under a signed-in session", async () => {
     const consumer = createConsumerDeployment();
-    const getSession = vi.spyOn(AuthClient, "getSession").mockResolvedValue(ok({ token: "access", user }));
+    await signIn();
+    const read = vi.spyOn(accountCredentials, "get");
     expect(await cloudSwitchSignsOut(consumer, "")).toBe(false);
-    expect(getSession).not.toHaveBeenCalled();
+    expect(read).not.toHaveBeenCalled();
     expect(await cloudSwitchSignsOut(consumer, "https://core2.example")).toBe(true);
   });
 
   it("is the engine configuration's core-change check for the deployment", async () => {
-    vi.spyOn(AuthClient, "getSession").mockResolvedValue(ok({ token: "access", user }));
+    await signIn();
     const { cloudSwitchSignsOut: check } = deploymentCloudConfigValues(createConsumerDeployment());
     expect(await check("https://core2.example")).toBe(true);
   });

@@ -1,4 +1,4 @@
-import { AuthClient } from "../../utils/auth/AuthClient";
+import { hasStoredAccountSession } from "../../utils/auth/accountCredentials";
 import { coreOverrideChangesCore } from "./debugOverrides";
 import { createDeploymentAuthProvider } from "./deploymentAuthProvider";
 import type { Deployment } from "./types";
@@ -11,9 +11,7 @@ export async function hasSignedInSession(deployment: Deployment): Promise<boolea
   try {
     if (deployment.kind === "workspace")
       return (await createDeploymentAuthProvider(deployment).getSession()) !== null;
-    const session = await AuthClient.getSession();
-    if (session.is_error()) throw session.error;
-    return Boolean(session.value?.token);
+    return await hasStoredAccountSession();
   } catch (error) {
     console.warn("CLOUD SWITCH: could not read the session; treating it as signed in", error);
     return true;
