@@ -4,11 +4,14 @@
 export { default as BluetoothSdk } from "@kivora/bluetooth-sdk";
 export { audioPlaybackService } from "../audio/audioPlaybackService";
 export { micStateCoordinator } from "../audio/micStateCoordinator";
+export { phonePhotoCoordinator } from "../camera/phonePhotoCoordinator";
+export { phoneStreamCoordinator } from "../camera/phoneStreamCoordinator";
 export { logBuffer } from "../diagnostics/logBuffer";
 export { displayProcessor, localDisplayManager } from "../display/displayServices";
 export { firstPartyMiniappUrl, isDevMiniappAllowed } from "../engine/miniappPolicy";
 export { getFleetManagementState } from "../fleet/fleetServices";
 export { gallerySyncService } from "../gallery/gallerySyncService";
+export { uloCameraApi } from "../gallery/uloCameraApi";
 export { kivoraAppAgeRating } from "../packages/ageRating";
 export { appRegistry } from "../packages/appRegistry";
 export { type AppStatusEntry, useAppStatusStore } from "../packages/appStatusStore";
