@@ -4,12 +4,15 @@ import { describe, expect, it } from "vitest";
 import * as engineIndex from ".";
 import * as audioPlayback from "./audio/audioPlaybackService";
 import * as micCoordinator from "./audio/micStateCoordinator";
+import * as photos from "./camera/phonePhotoCoordinator";
+import * as streams from "./camera/phoneStreamCoordinator";
 import * as logs from "./diagnostics/logBuffer";
 import * as display from "./display/displayServices";
 import * as engineObject from "./engine/engine";
 import * as miniappPolicy from "./engine/miniappPolicy";
 import * as fleet from "./fleet/fleetServices";
 import * as gallery from "./gallery/gallerySyncService";
+import * as cameraServer from "./gallery/uloCameraApi";
 import * as reconnect from "./glasses/reconnectDecisions";
 import * as internalIndex from "./internal";
 import * as registry from "./packages/appRegistry";
@@ -104,6 +107,9 @@ const INTERNAL_NAMES: Offered[] = [
   ["offlineSpeechModelService", speech.offlineSpeechModelService],
   ["ttsModelManager", speech.ttsModelManager],
   ["gallerySyncService", gallery.gallerySyncService],
+  ["uloCameraApi", cameraServer.uloCameraApi],
+  ["phonePhotoCoordinator", photos.phonePhotoCoordinator],
+  ["phoneStreamCoordinator", streams.phoneStreamCoordinator],
   ["logBuffer", logs.logBuffer],
   ["getFleetManagementState", fleet.getFleetManagementState],
 ];

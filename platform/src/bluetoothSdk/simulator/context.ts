@@ -102,6 +102,8 @@ export function disconnectedGlassesStatus(): NativeGlassesStatus {
     batteryLevel: -1,
     charging: false,
     bluetoothClassicConnected: false,
+    bluetoothClassicProfilesConnected: false,
+    bluetoothAudioRouted: false,
     signalStrength: -1,
   };
 }

@@ -83,6 +83,30 @@ describe("simulated glasses link", () => {
     });
   });
 
+  it("opens the camera glasses' pairing window while they bond, and closes it once bonded", async () => {
+    const sim = simulator({ devices: [{ model: "Kivora Live" }] });
+    const seen: unknown[] = [];
+    sim.module.addListener("pairing_state_changed", ({ state }) => seen.push(state));
+    sim.module.addListener("pairing_mode_ended", () => seen.push("ended"));
+    const [camera] = sim.devices();
+    void sim.module.connectWithOptions(camera!.record, { saveAsDefault: true });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(seen).toEqual([
+      { state: "pairing_mode", windowId: expect.stringMatching(/^window-/), endsAtMs: expect.any(Number) },
+      "ended",
+      { state: "normal" },
+    ]);
+    expect(sim.glassesStatus()).toMatchObject({
+      bluetoothClassicProfilesConnected: true,
+      bluetoothAudioRouted: true,
+    });
+    // Bonded now: a later connection opens no window.
+    await sim.module.disconnect();
+    await sim.module.connectDefault();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(seen).toHaveLength(3);
+  });
+
   it("reconnects the default device after a disconnect without bonding again", async () => {
     const sim = simulator({ link: "paired" });
     const trail = connectionTrail(sim);

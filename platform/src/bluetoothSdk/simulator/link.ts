@@ -126,6 +126,8 @@ export function createLink(ctx: SimulatorContext): { operations: LinkOperations;
       wifi: structuredClone(device.wifi),
       hotspot: { state: "disabled" },
       bluetoothClassicConnected: device.traits.classicAudio,
+      bluetoothClassicProfilesConnected: device.traits.classicAudio,
+      bluetoothAudioRouted: device.traits.classicAudio,
       systemTimeMs: ctx.now(),
     }),
     statusOnBooted: () => ({ connection: glassesConnection() }),
@@ -193,6 +195,7 @@ export function createLink(ctx: SimulatorContext): { operations: LinkOperations;
     link.phase = "disconnected";
     link.device = null;
     link.fullyBooted = false;
+    if (kind === glasses) closePairingWindow();
     ctx.pushGlassesStatus(kind.statusWhileDown());
     if (device) kind.onDown?.(device, wasUp);
     ctx.log(`link down${device ? `: ${device.record.name}` : ""}`);
@@ -259,13 +262,32 @@ export function createLink(ctx: SimulatorContext): { operations: LinkOperations;
       }
       link.phase = "bonding";
       if (kind === glasses) ctx.pushGlassesStatus({ connection: glassesConnection() });
+      if (kind === glasses && device.record.securePairingCapable) openPairingWindow(device);
       ctx.later(timings.bondMs, () => {
         if (link.generation !== generation) return;
         state.bonded.add(address);
         ctx.persist();
+        closePairingWindow();
         bringUp(kind, device, saveAsDefault);
       });
     });
+  }
+
+  // Camera glasses open a pairing window of their own while they bond with a new phone.
+  let pairingWindowId: string | null = null;
+
+  function openPairingWindow(device: SimulatedDevice) {
+    pairingWindowId = `window-${ctx.randomText(8)}`;
+    const window = { windowId: pairingWindowId, endsAtMs: ctx.now() + timings.bondMs };
+    ctx.emit("entering_pairing_mode", { deviceName: device.record.name, ...window });
+    ctx.emit("pairing_state_changed", { state: { state: "pairing_mode", ...window } });
+  }
+
+  function closePairingWindow() {
+    if (pairingWindowId === null) return;
+    pairingWindowId = null;
+    ctx.emit("pairing_mode_ended", {});
+    ctx.emit("pairing_state_changed", { state: { state: "normal" } });
   }
 
   function endScan() {

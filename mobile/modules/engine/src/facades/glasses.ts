@@ -19,7 +19,7 @@ import {
   glassesStatusSnapshot,
 } from "./glassesSnapshots";
 import { glassesWifiFacet } from "./glassesWifi";
-import { getSettingValue, setSettingValue } from "./settings";
+import { getSettingValue, getTextSetting, setSettingValue } from "./settings";
 
 export type {
   ControllerStatusSnapshot,
@@ -86,8 +86,7 @@ async function userDisconnect(disconnected: boolean, disconnectStep: () => Promi
 
 /** An automatic reconnect to the default glasses; never rejects and leaves the user's flag alone. */
 async function reconnect(): Promise<boolean> {
-  const model = getSettingValue("default_wearable");
-  if (typeof model !== "string" || model === "") return false;
+  if (!getTextSetting("default_wearable")) return false;
   if (isGlassesConnected(useGlassesStore.getState().connection)) return true;
   try {
     await pushAllBluetoothSettings();

@@ -14,6 +14,12 @@ export function getSettingValue(key: string): unknown {
   return useSettingsStore.getState().getSetting(key);
 }
 
+/** A setting read as text; anything but a string reads as empty. */
+export function getTextSetting(key: string): string {
+  const value = getSettingValue(key);
+  return typeof value === "string" ? value : "";
+}
+
 export function setSettingValue(key: string, value: unknown, flag = true): Promise<Result<void>> {
   return useSettingsStore.getState().setSetting(key, value, flag);
 }

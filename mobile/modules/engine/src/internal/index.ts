@@ -6,6 +6,8 @@ export { default as BluetoothSdk } from "@kivora/bluetooth-sdk";
 export { isPackageNameAllowedForUrl } from "@kivora/cloud-protocol";
 export { audioPlaybackService } from "../audio/audioPlaybackService";
 export { micStateCoordinator } from "../audio/micStateCoordinator";
+export { phonePhotoCoordinator } from "../camera/phonePhotoCoordinator";
+export { phoneStreamCoordinator } from "../camera/phoneStreamCoordinator";
 export { logBuffer } from "../diagnostics/logBuffer";
 export { displayProcessor, localDisplayManager } from "../display/displayServices";
 export {
@@ -18,6 +20,7 @@ export {
 export { firstPartyMiniappUrl, isDevMiniappAllowed } from "../engine/miniappPolicy";
 export { getFleetManagementState } from "../fleet/fleetServices";
 export { gallerySyncService } from "../gallery/gallerySyncService";
+export { uloCameraApi } from "../gallery/uloCameraApi";
 export { kivoraAppAgeRating } from "../packages/ageRating";
 export { appRegistry } from "../packages/appRegistry";
 export { type AppStatusEntry, useAppStatusStore } from "../packages/appStatusStore";

@@ -1,5 +1,5 @@
 import { DeviceTypes } from "@kivora/bluetooth-sdk/models";
-import { getSettingValue } from "../facades/settings";
+import { getTextSetting } from "../facades/settings";
 import { glassesSdk } from "../glasses/sdk";
 import { useSettingsStore } from "../settings";
 import { useGlassesStore } from "../stores/glassesStore";
@@ -17,19 +17,14 @@ export class DeviceStoreHydrationError extends Error {
 // Kept for the life of the process once it succeeded, across engine stops and starts.
 let hydration: Promise<void> | null = null;
 
-const textSetting = (key: string): string => {
-  const value = getSettingValue(key);
-  return typeof value === "string" ? value : "";
-};
-
 async function hydrate(): Promise<void> {
   const startedAt = Date.now();
   const loaded = await useSettingsStore.getState().loadAllSettings();
   if (loaded.is_error()) throw new DeviceStoreHydrationError(loaded.error);
   await pushAllBluetoothSettings();
-  const model = textSetting("default_wearable");
+  const model = getTextSetting("default_wearable");
   console.log(
-    `DeviceStoreHydration: native seed complete in ${Date.now() - startedAt}ms (default_wearable=${model || "<none>"}, device_name present=${textSetting("device_name") !== ""})`,
+    `DeviceStoreHydration: native seed complete in ${Date.now() - startedAt}ms (default_wearable=${model || "<none>"}, device_name present=${getTextSetting("device_name") !== ""})`,
   );
 }
 
@@ -48,7 +43,7 @@ export function hydrateDeviceStore(): Promise<void> {
 /** Turns a saved default wearable that the native side no longer knows back into a pending one. */
 export async function demoteOrphanedDefaultWearable(): Promise<void> {
   await hydrateDeviceStore();
-  const model = textSetting("default_wearable");
+  const model = getTextSetting("default_wearable");
   if (!model || model.includes(DeviceTypes.SIMULATED)) return;
   if (useGlassesStore.getState().connection.state !== "disconnected") return;
   if (await glassesSdk().getDefaultDevice()) return;

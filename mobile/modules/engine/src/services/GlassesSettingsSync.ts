@@ -2,7 +2,7 @@ import { getModelCapabilities, type IntRange, type ModelCapabilities } from "@ki
 import { shallow } from "zustand/vanilla/shallow";
 import { createDebouncedPatchFlusher, micStateCoordinator } from "../audio/micStateCoordinator";
 import { phoneCameraFovCoordinator } from "../camera/phoneCameraFovCoordinator";
-import { getSettingValue } from "../facades/settings";
+import { getTextSetting } from "../facades/settings";
 import { glassesSdk } from "../glasses/sdk";
 import { PAIRING_IDENTITY_KEYS, useSettingsStore } from "../settings";
 import { isGlassesConnected, useGlassesStore } from "../stores/glassesStore";
@@ -21,11 +21,6 @@ const DISPLAY_CLAMPS: ReadonlyArray<
 ];
 
 const IDENTITY_KEYS: ReadonlySet<string> = new Set(PAIRING_IDENTITY_KEYS);
-
-const textSetting = (key: string): string => {
-  const value = getSettingValue(key);
-  return typeof value === "string" ? value : "";
-};
 
 /** A copy with the display settings clamped into the model's ranges; a model without a range drops the key. */
 export function clampDisplaySettingsForModel(
@@ -60,7 +55,7 @@ export function stripPairingIdentity(settings: GlassesSettingsRecord): GlassesSe
 }
 
 /** The stored glasses' model, else the one being paired. */
-const storedModel = () => textSetting("default_wearable") || textSetting("pending_wearable");
+const storedModel = () => getTextSetting("default_wearable") || getTextSetting("pending_wearable");
 
 /** The model change-driven and on-connect pushes are clamped for: the connected glasses' first. */
 function syncModel(): string {

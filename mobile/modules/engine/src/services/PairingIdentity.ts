@@ -1,6 +1,6 @@
 import { DeviceTypes } from "@kivora/bluetooth-sdk/models";
 import { ok, type Result } from "@kivora/result";
-import { getSettingValue, setSettingValue } from "../facades/settings";
+import { getTextSetting, setSettingValue } from "../facades/settings";
 import { useSettingsStore } from "../settings";
 
 export type PairingIdentity =
@@ -16,24 +16,18 @@ export interface PendingSelectionSnapshot {
 // Guards overlapping pairing flows: a snapshot clears the pending model only while nothing newer happened.
 let pendingSelectionRevision = 0;
 
-/** An identity setting; anything but a string reads as empty. */
-function identitySetting(key: string): string {
-  const value = getSettingValue(key);
-  return typeof value === "string" ? value : "";
-}
-
 const quoted = (text: string) => JSON.stringify(text);
 
 /** The pairing state of the system, computed from the identity settings on every call. */
 export function projectPairingIdentity(): PairingIdentity {
-  const model = identitySetting("default_wearable");
-  const name = identitySetting("device_name");
+  const model = getTextSetting("default_wearable");
+  const name = getTextSetting("device_name");
   if (model && name) {
-    const address = identitySetting("device_address");
+    const address = getTextSetting("device_address");
     return address ? { kind: "paired", model, name, address } : { kind: "paired", model, name };
   }
   if (model.includes(DeviceTypes.SIMULATED)) return { kind: "paired", model, name: model };
-  const pending = identitySetting("pending_wearable");
+  const pending = getTextSetting("pending_wearable");
   if (pending) return { kind: "pending", model: pending };
   if (model) return { kind: "pending", model };
   return { kind: "none" };
@@ -69,26 +63,26 @@ export async function markPendingSelection(model: unknown): Promise<Result<void>
 }
 
 export function snapshotPendingSelection(): PendingSelectionSnapshot | null {
-  const model = identitySetting("pending_wearable");
+  const model = getTextSetting("pending_wearable");
   return model ? { model, revision: pendingSelectionRevision } : null;
 }
 
 /** Clears the pending model unless a newer choice was made since the snapshot; rejects with a failed write. */
 export async function clearPendingSelection(snapshot: PendingSelectionSnapshot): Promise<void> {
   const current = () =>
-    pendingSelectionRevision === snapshot.revision && identitySetting("pending_wearable") === snapshot.model;
+    pendingSelectionRevision === snapshot.revision && getTextSetting("pending_wearable") === snapshot.model;
   if (!current()) return;
   const written = await setSettingValue("pending_wearable", "");
   if (written.is_ok()) return;
   // Undo as far as the snapshot still stands, so the user's choice is not lost half-way.
-  if (pendingSelectionRevision === snapshot.revision && identitySetting("pending_wearable") === "")
+  if (pendingSelectionRevision === snapshot.revision && getTextSetting("pending_wearable") === "")
     await markPendingSelection(snapshot.model);
   throw written.error;
 }
 
 /** Turns a paired default wearable back into a pending one; a fresher pending choice is kept. */
 export async function demoteDefaultToPending(model: string): Promise<void> {
-  const pending = identitySetting("pending_wearable");
+  const pending = getTextSetting("pending_wearable");
   if (pending) {
     console.log(`PairingIdentity: demote ${quoted(model)} — fresher pending ${quoted(pending)} kept`);
   } else {
@@ -103,7 +97,7 @@ export async function demoteDefaultToPending(model: string): Promise<void> {
 export function retirePendingSelectionOnPromotion(key: string, value: unknown): void {
   if (key !== "default_wearable" || !value) return;
   pendingSelectionRevision += 1;
-  const pending = identitySetting("pending_wearable");
+  const pending = getTextSetting("pending_wearable");
   if (!pending) return;
   console.log(`PairingIdentity: promotion ${quoted(String(value))} retires pending ${quoted(pending)}`);
   void setSettingValue("pending_wearable", "");
