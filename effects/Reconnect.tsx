@@ -1,5 +1,4 @@
 import { engine, useSetting } from "@kivora/engine";
-import { useCoreStore } from "@kivora/engine-host-internal";
 import { appState } from "@kivora/platform";
 import { useEffect } from "react";
 import { attemptReconnectToDefaultWearable } from "../services/reconnect";
@@ -7,12 +6,11 @@ import { useEngineSnapshot } from "../utils/useEngineSnapshot";
 
 const isConnected = () => engine.pairing.readiness().connected;
 const isScanning = () => engine.pairing.scanning();
-const onLinkStatus = (onChange: () => void) => useCoreStore.subscribe(onChange);
 
 /** Reconnects the default glasses each time the app comes back to the foreground. */
 export function Reconnect(): null {
   const connected = useEngineSnapshot(isConnected, engine.pairing.onReadiness);
-  const scanning = useEngineSnapshot(isScanning, onLinkStatus);
+  const scanning = useEngineSnapshot(isScanning, engine.pairing.onScanning);
   const [defaultWearable] = useSetting("default_wearable");
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the listener is renewed on these changes.
