@@ -4,13 +4,21 @@ import type { Duplex } from "node:stream";
 import type { ConnectionAckPayload } from "@kivora/cloud-protocol";
 import { WebSocketServer } from "ws";
 import { Recorder } from "../recorder";
+import { AuthPeer } from "./auth";
 import { type PeerRequest, RouteTable, serveRoute } from "./routes";
+import { RuntimeServicesPeer } from "./runtimeServices";
 import { PeerSession, type SessionFaults } from "./session";
+import { SubscriptionsPeer } from "./subscriptions";
+import { UdpAudioEndpoint } from "./udpAudio";
 
+export { AuthPeer, makeJwt, type PeerAccount, type TokenRefusal } from "./auth";
 export type { PeerRequest, PeerResponse, RouteHandler } from "./routes";
-export { RouteTable } from "./routes";
+export { bearerOf, json, jsonBody, RouteTable } from "./routes";
+export { RuntimeServicesPeer } from "./runtimeServices";
 export type { ReceivedFrame, SessionFaults } from "./session";
 export { PeerSession } from "./session";
+export { type SubscriptionPut, SubscriptionsPeer } from "./subscriptions";
+export { PeerAudioSession, type ReceivedAudio, type ReceivedProbe, UdpAudioEndpoint } from "./udpAudio";
 
 export const SESSION_PATH = "/ws/session";
 
@@ -26,6 +34,8 @@ export interface CloudPeerOptions {
   ack?: (session: PeerSession) => ConnectionAckPayload;
   /** Close older sessions of the same token once a newer one is acknowledged (default true). */
   supersedeOlderSessions?: boolean;
+  /** Run the UDP audio endpoint: every acknowledgement then carries an audio block of its own. */
+  udpAudio?: { frameTimeline?: boolean };
 }
 
 /** A loopback stand-in for the maker's cloud: the session socket plus a table of REST routes. */
@@ -35,12 +45,27 @@ export class CloudPeer {
   readonly sessions = new Recorder<PeerSession>();
   readonly upgrades = new Recorder<{ token: string | null; accepted: boolean }>();
   readonly tokens: Set<string>;
+  /** The core's token endpoints; runtime tokens it mints open the session socket. */
+  readonly auth: AuthPeer;
+  readonly subscriptions: SubscriptionsPeer;
+  /** Camera, speech synthesis, maps and meetings of the runtime endpoint. */
+  readonly runtime: RuntimeServicesPeer;
+  /** The UDP audio endpoint, when the peer was started with `udpAudio`. */
+  audio: UdpAudioEndpoint | null = null;
   private faults: CloudPeerFaults = {};
   private readonly server: Server;
   private readonly wss = new WebSocketServer({ noServer: true });
 
   private constructor(private readonly options: CloudPeerOptions) {
     this.tokens = new Set(options.tokens ?? ["runtime-token"]);
+    this.auth = new AuthPeer((token) => this.tokens.add(token));
+    this.auth.install(this.routes);
+    this.subscriptions = new SubscriptionsPeer((sessionId) =>
+      this.sessions.items.some((session) => session.isOpen && session.ackPayload?.sessionId === sessionId),
+    );
+    this.subscriptions.install(this.routes);
+    this.runtime = new RuntimeServicesPeer(() => this.httpUrl);
+    this.runtime.install(this.routes);
     this.server = createServer((request, response) => {
       serveRoute(this.routes, request, response, (seen) => this.requests.push(seen)).catch(() => {
         response.destroy();
@@ -52,6 +77,7 @@ export class CloudPeer {
   static async start(options: CloudPeerOptions = {}): Promise<CloudPeer> {
     const peer = new CloudPeer(options);
     await new Promise<void>((resolve) => peer.server.listen(0, "127.0.0.1", resolve));
+    if (options.udpAudio) peer.audio = await UdpAudioEndpoint.start(() => !peer.faults.udpSilent);
     return peer;
   }
 
@@ -82,6 +108,7 @@ export class CloudPeer {
     for (const client of this.wss.clients) client.terminate();
     this.wss.close();
     this.server.closeAllConnections();
+    this.audio?.stop();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 
@@ -105,12 +132,19 @@ export class CloudPeer {
         index: this.sessions.items.length + 1,
         token: token as string,
         faults: () => this.faults,
-        ack:
-          this.options.ack ?? ((own) => ({ sessionId: `session-${own.index}`, negotiatedVersion: "2.0.0" })),
+        ack: this.options.ack ?? ((own) => this.defaultAck(own)),
         onAcknowledged: (own) => this.supersedeOlder(own),
+        onBinary: (bytes) => this.audio?.receivePlain(bytes),
       });
       this.sessions.push(session);
     });
+  }
+
+  private defaultAck(session: PeerSession): ConnectionAckPayload {
+    const ack: ConnectionAckPayload = { sessionId: `session-${session.index}`, negotiatedVersion: "2.0.0" };
+    if (!this.audio) return ack;
+    const frameTimeline = this.options.udpAudio?.frameTimeline ?? true;
+    return { ...ack, audio: this.audio.register(session, { frameTimeline }) };
   }
 
   private supersedeOlder(newest: PeerSession): void {
