@@ -8,12 +8,13 @@ export interface SubscriptionPut {
 }
 
 /**
- * "/api/audio/subscriptions": a PUT is applied when it names a live session and a version above the
- * applied one; otherwise it is answered "stale-session" or "stale-version" with the applied version.
+ * "/api/audio/subscriptions": a PUT is applied when it names a live session and a version above the one
+ * applied in that session (a new session starts from its connection.init at version 0); otherwise it is
+ * answered "stale-session", or "stale-version" with the session's version.
  */
 export class SubscriptionsPeer {
-  /** The last applied set, its version and session. */
-  applied: SubscriptionPut | null = null;
+  /** The set applied in each session. */
+  readonly applied = new Map<string, SubscriptionPut>();
   /** Answers in place of the next PUTs (each taken once). */
   readonly scripted: PeerResponse[] = [];
 
@@ -28,9 +29,9 @@ export class SubscriptionsPeer {
         return json(400, { code: "bad_request" });
       }
       if (!this.isLiveSession(put.sessionId)) return json(200, { applied: false, reason: "stale-session" });
-      const version = this.applied?.version ?? 0;
+      const version = this.applied.get(put.sessionId)?.version ?? 0;
       if (put.version <= version) return json(200, { applied: false, reason: "stale-version", version });
-      this.applied = put;
+      this.applied.set(put.sessionId, put);
       return json(200, { applied: true, version: put.version });
     });
   }
