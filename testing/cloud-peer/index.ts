@@ -5,6 +5,7 @@ import type { ConnectionAckPayload } from "@kivora/cloud-protocol";
 import { WebSocketServer } from "ws";
 import { Recorder } from "../recorder";
 import { AuthPeer } from "./auth";
+import { CorePeer } from "./core";
 import { type PeerRequest, RouteTable, serveRoute } from "./routes";
 import { RuntimeServicesPeer } from "./runtimeServices";
 import { PeerSession, type SessionFaults } from "./session";
@@ -12,6 +13,7 @@ import { SubscriptionsPeer } from "./subscriptions";
 import { UdpAudioEndpoint } from "./udpAudio";
 
 export { AuthPeer, makeJwt, type PeerAccount, type TokenRefusal } from "./auth";
+export { CorePeer, type PeerReport } from "./core";
 export type { PeerRequest, PeerResponse, RouteHandler } from "./routes";
 export { bearerOf, json, jsonBody, RouteTable } from "./routes";
 export { RuntimeServicesPeer } from "./runtimeServices";
@@ -50,6 +52,8 @@ export class CloudPeer {
   readonly subscriptions: SubscriptionsPeer;
   /** Camera, speech synthesis, maps and meetings of the runtime endpoint. */
   readonly runtime: RuntimeServicesPeer;
+  /** Reports, support profile, fleet, workspaces, registry and declared age of the core endpoint. */
+  readonly core: CorePeer;
   /** The UDP audio endpoint, when the peer was started with `udpAudio`. */
   audio: UdpAudioEndpoint | null = null;
   private faults: CloudPeerFaults = {};
@@ -66,6 +70,8 @@ export class CloudPeer {
     this.subscriptions.install(this.routes);
     this.runtime = new RuntimeServicesPeer(() => this.httpUrl);
     this.runtime.install(this.routes);
+    this.core = new CorePeer(this.auth);
+    this.core.install(this.routes);
     this.server = createServer((request, response) => {
       serveRoute(this.routes, request, response, (seen) => this.requests.push(seen)).catch(() => {
         response.destroy();
