@@ -3,7 +3,7 @@ export {
   type AudioCodec,
   type AudioFormat,
   DEFAULT_AUDIO_FORMAT,
-  type RandomBytes,
+  type RandomFill,
   UdpAudio,
   type UdpAudioOptions,
 } from "./audio/UdpAudio";

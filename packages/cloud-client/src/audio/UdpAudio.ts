@@ -1,9 +1,19 @@
 import type { AudioPosition, ConnectionAckPayload } from "@kivora/cloud-protocol";
 import { UDP_LIVENESS_PROBE_PREFIX } from "@kivora/cloud-protocol";
-import nacl from "tweetnacl";
 import { type CloudClientLogger, noopLogger } from "../logger";
 import type { UdpSocket, UdpSocketFactory } from "../transports/types";
-import { asciiBytes, decodeBase64, HEADER_BYTES, NONCE_BYTES, packetWithHeader, positioned } from "./packet";
+import {
+  AUTHENTICATOR_BYTES,
+  decodeBase64,
+  HEADER_BYTES,
+  NONCE_BYTES,
+  PacketArena,
+  POSITION_BYTES,
+  writeAscii,
+  writeFloat64BE,
+  writeHeader,
+} from "./packet";
+import { BOX_ZERO_BYTES, sealInto, ZERO_BYTES } from "./seal";
 
 export type AudioCodec = "pcm" | "lc3";
 
@@ -21,17 +31,20 @@ export const DEFAULT_AUDIO_FORMAT: AudioFormat = Object.freeze({ codec: "pcm", s
 const KEY_BYTES = 32;
 const LC3_FRAME_MS = 10;
 const DEFAULT_LC3_FRAME_BYTES = 20;
+/** A datagram is this much longer than its payload. */
+export const SEALED_OVERHEAD_BYTES = HEADER_BYTES + NONCE_BYTES + AUTHENTICATOR_BYTES;
 
-/** Fills a buffer with secure random bytes; Web Crypto by default, present in browsers and Node. */
-export type RandomBytes = (length: number) => Uint8Array;
+/** Fills the buffer with secure random bytes; Web Crypto by default, present in browsers and Node. */
+export type RandomFill = (buffer: Uint8Array) => void;
 
-const webCryptoRandomBytes: RandomBytes = (length) =>
-  globalThis.crypto.getRandomValues(new Uint8Array(length));
+const webCryptoRandomFill: RandomFill = (buffer) => {
+  globalThis.crypto.getRandomValues(buffer as Uint8Array<ArrayBuffer>);
+};
 
 export interface UdpAudioOptions {
   udp: UdpSocketFactory;
   audio?: AudioFormat;
-  randomBytes?: RandomBytes;
+  randomFill?: RandomFill;
   logger?: CloudClientLogger;
 }
 
@@ -59,14 +72,20 @@ interface AudioSession {
 export class UdpAudio {
   private readonly openSocket: UdpSocketFactory;
   private readonly format: AudioFormat;
-  private readonly randomBytes: RandomBytes;
+  private readonly nonces: NoncePool;
   private readonly logger: CloudClientLogger;
   private session: AudioSession | null = null;
+  /** The plaintext being sealed, behind the zero bytes the seal needs; grown, never shrunk. */
+  private plaintext = new Uint8Array(ZERO_BYTES + 128);
+  /** The seal's output: zero bytes, authenticator, ciphertext. */
+  private sealed = new Uint8Array(ZERO_BYTES + 128);
+  private readonly nonce = new Uint8Array(NONCE_BYTES);
+  private readonly packets = new PacketArena();
 
   constructor(options: UdpAudioOptions) {
     this.openSocket = options.udp;
     this.format = options.audio ?? DEFAULT_AUDIO_FORMAT;
-    this.randomBytes = options.randomBytes ?? webCryptoRandomBytes;
+    this.nonces = new NoncePool(options.randomFill ?? webCryptoRandomFill);
     this.logger = options.logger ?? noopLogger;
   }
 
@@ -89,14 +108,18 @@ export class UdpAudio {
   sendFrame(frame: Uint8Array): boolean {
     const session = this.session;
     if (!session?.udp) return false;
-    this.sendSealed(session, session.udp, this.positionedPayload(session, frame));
+    const plaintext = this.plaintextFor(this.payloadLength(session, frame));
+    const length = this.writeAudioPayload(session, plaintext, ZERO_BYTES, frame);
+    this.sendSealed(session, session.udp, length);
     return true;
   }
 
   sendProbe(probeId: string): boolean {
     const session = this.session;
     if (!session?.udp) return false;
-    this.sendSealed(session, session.udp, asciiBytes(`${UDP_LIVENESS_PROBE_PREFIX}${probeId}`));
+    const text = `${UDP_LIVENESS_PROBE_PREFIX}${probeId}`;
+    writeAscii(this.plaintextFor(text.length), ZERO_BYTES, text);
+    this.sendSealed(session, session.udp, text.length);
     return true;
   }
 
@@ -104,9 +127,9 @@ export class UdpAudio {
   buildPlainFrame(frame: Uint8Array): Uint8Array | undefined {
     const session = this.session;
     if (!session) return undefined;
-    const payload = this.positionedPayload(session, frame);
-    const packet = this.nextPacket(session, payload.length);
-    packet.set(payload, HEADER_BYTES);
+    const packet = new Uint8Array(HEADER_BYTES + this.payloadLength(session, frame));
+    this.writeAudioPayload(session, packet, HEADER_BYTES, frame);
+    writeHeader(packet, session.sessionTag, this.takeSequence(session));
     return packet;
   }
 
@@ -139,27 +162,54 @@ export class UdpAudio {
     return this.session?.udp ? "udp" : "none";
   }
 
-  private nextPacket(session: AudioSession, bodyLength: number): Uint8Array {
-    const packet = packetWithHeader(session.sessionTag, session.seq, bodyLength);
-    session.seq = (session.seq + 1) & 0xffff;
-    return packet;
+  private takeSequence(session: AudioSession): number {
+    const seq = session.seq;
+    session.seq = (seq + 1) & 0xffff;
+    return seq;
   }
 
-  private sendSealed(session: AudioSession, udp: UdpPath, payload: Uint8Array): void {
-    const nonce = this.randomBytes(NONCE_BYTES);
-    const sealed = nacl.secretbox(payload, nonce, udp.key);
-    const packet = this.nextPacket(session, NONCE_BYTES + sealed.length);
-    packet.set(nonce, HEADER_BYTES);
-    packet.set(sealed, HEADER_BYTES + NONCE_BYTES);
+  private plaintextFor(payloadLength: number): Uint8Array {
+    if (this.plaintext.length < ZERO_BYTES + payloadLength) {
+      this.plaintext = new Uint8Array(ZERO_BYTES + payloadLength);
+    }
+    return this.plaintext;
+  }
+
+  /**
+   * Seals into a scratch buffer and copies into the datagram by hand: the only allocation per datagram
+   * is the datagram itself, since the collector's work weighs as much as the seal on short frames.
+   */
+  private sendSealed(session: AudioSession, udp: UdpPath, payloadLength: number): void {
+    const length = ZERO_BYTES + payloadLength;
+    if (this.sealed.length < length) this.sealed = new Uint8Array(length);
+    const nonce = this.nonces.next(this.nonce);
+    sealInto(this.sealed, this.plaintext, length, nonce, udp.key);
+    const packet = this.packets.take(SEALED_OVERHEAD_BYTES + payloadLength);
+    writeHeader(packet, session.sessionTag, this.takeSequence(session));
+    copyBytes(nonce, 0, packet, HEADER_BYTES, NONCE_BYTES);
+    copyBytes(this.sealed, BOX_ZERO_BYTES, packet, HEADER_BYTES + NONCE_BYTES, length - BOX_ZERO_BYTES);
     udp.socket.send(packet, udp.host, udp.port);
   }
 
+  private payloadLength(session: AudioSession, frame: Uint8Array): number {
+    return (session.frameTimeline ? POSITION_BYTES : 0) + frame.length;
+  }
+
   /** On the frame timeline the frame goes behind its offset, and the offset moves on by its duration. */
-  private positionedPayload(session: AudioSession, frame: Uint8Array): Uint8Array {
-    if (!session.frameTimeline) return frame;
-    const payload = positioned(session.offsetMs, frame);
+  private writeAudioPayload(
+    session: AudioSession,
+    target: Uint8Array,
+    at: number,
+    frame: Uint8Array,
+  ): number {
+    if (!session.frameTimeline) {
+      target.set(frame, at);
+      return frame.length;
+    }
+    writeFloat64BE(target, at, session.offsetMs);
+    target.set(frame, at + POSITION_BYTES);
     session.offsetMs += this.durationMs(frame.length);
-    return payload;
+    return POSITION_BYTES + frame.length;
   }
 
   private durationMs(length: number): number {
@@ -167,6 +217,30 @@ export class UdpAudio {
     if (codec === "lc3") return (length / (frameSizeBytes ?? DEFAULT_LC3_FRAME_BYTES)) * LC3_FRAME_MS;
     return (Math.floor(length / 2) / sampleRate) * 1000;
   }
+}
+
+/** Nonces drawn a block at a time: one call to the random source costs as much as a seal. */
+class NoncePool {
+  private static readonly BLOCK_NONCES = 256;
+  private readonly block = new Uint8Array(NONCE_BYTES * NoncePool.BLOCK_NONCES);
+  private offset = this.block.length;
+
+  constructor(private readonly fill: RandomFill) {}
+
+  /** Writes a fresh nonce into `target`; no byte of the block is handed out twice. */
+  next(target: Uint8Array): Uint8Array {
+    if (this.offset === this.block.length) {
+      this.fill(this.block);
+      this.offset = 0;
+    }
+    copyBytes(this.block, this.offset, target, 0, NONCE_BYTES);
+    this.offset += NONCE_BYTES;
+    return target;
+  }
+}
+
+function copyBytes(from: Uint8Array, fromAt: number, to: Uint8Array, toAt: number, length: number): void {
+  for (let index = 0; index < length; index += 1) to[toAt + index] = from[fromAt + index];
 }
 
 function closeQuietly(socket: UdpSocket): void {

@@ -22,7 +22,10 @@ export type WebSocketConstructor = new (url: string) => WebSocket;
 
 /** A datagram socket on a system-chosen local port; the audio writer only sends on it. */
 export interface UdpSocket {
-  /** Sends the whole buffer; failures are the socket's to log, never thrown. */
+  /**
+   * Sends exactly the bytes of the view (it may be a window on a larger buffer); failures are the
+   * socket's to log, never thrown.
+   */
   send(bytes: Uint8Array, host: string, port: number): void;
   onMessage(handler: (bytes: Uint8Array) => void): void;
   close(): void;
