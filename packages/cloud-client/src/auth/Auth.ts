@@ -66,8 +66,7 @@ interface MiniappMint {
   readonly sent: boolean;
 }
 
-const isAbort = (thrown: unknown, signal?: AbortSignal) =>
-  signal?.aborted === true || (thrown instanceof Error && thrown.name === "AbortError");
+const isAbort = (thrown: unknown) => thrown instanceof Error && thrown.name === "AbortError";
 
 function tokenPairOf(answer: unknown, label: TokenRequestLabel): TokenPair {
   const { access_token, refresh_token } = (answer ?? {}) as Record<string, unknown>;
