@@ -162,8 +162,6 @@ export class PeerAccounts {
       .add("POST", "/api/account/login", (request) => this.login(request))
       .add("POST", "/api/account/signup", (request) => this.signup(request))
       .add("POST", "/api/account/verify/resend", (request) => this.resend(request))
-      .add("POST", "/api/client/auth/exchange", (request) => this.exchange(request))
-      .add("POST", "/api/client/auth/refresh", (request) => this.refresh(request))
       .add("GET", "/api/account/me", (request) =>
         this.authorized(request, (account) => json(200, this.profile(account))),
       )
@@ -256,6 +254,11 @@ export class PeerAccounts {
     this.save();
   }
 
+  /** The account id behind a live access token of this core, else null. */
+  accessTokenUserId(text: string): string | null {
+    return this.live(text, "access")?.userId ?? null;
+  }
+
   private authorized(
     request: PeerRequest,
     handle: (account: PeerAccount, token: LiveToken) => PeerResponse,
@@ -309,7 +312,8 @@ export class PeerAccounts {
     return json(202, {});
   }
 
-  private exchange(request: PeerRequest): PeerResponse {
+  /** The token exchange for this core's own verification and subject tokens. */
+  exchange(request: PeerRequest): PeerResponse {
     const form = new URLSearchParams(request.body);
     if (form.get("grant_type") !== TOKEN_EXCHANGE_GRANT) return fail(400, "unsupported_grant_type");
     if (form.get("subject_token_type") !== JWT_TOKEN_TYPE)
@@ -323,7 +327,8 @@ export class PeerAccounts {
     return json(200, this.signIn(account.kivoraUserId));
   }
 
-  private refresh(request: PeerRequest): PeerResponse {
+  /** The refresh of this core's own refresh tokens, rotated on every use. */
+  refresh(request: PeerRequest): PeerResponse {
     const form = new URLSearchParams(request.body);
     if (form.get("grant_type") !== "refresh_token") return fail(400, "unsupported_grant_type");
     const token = this.live(form.get("refresh_token") ?? "", "refresh");

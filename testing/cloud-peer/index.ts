@@ -5,8 +5,13 @@ import type { ConnectionAckPayload } from "@kivora/cloud-protocol";
 import { WebSocketServer } from "ws";
 import { Recorder } from "../recorder";
 import { PeerAccounts, type PeerAccountsOptions } from "./accounts";
+import { AuthPeer } from "./auth";
+import { CorePeer } from "./core";
 import { type PeerRequest, RouteTable, serveRoute } from "./routes";
+import { RuntimeServicesPeer } from "./runtimeServices";
 import { PeerSession, type SessionFaults } from "./session";
+import { SubscriptionsPeer } from "./subscriptions";
+import { UdpAudioEndpoint } from "./udpAudio";
 
 export {
   JWT_TOKEN_TYPE,
@@ -18,10 +23,15 @@ export {
   type PeerAccountsOptions,
   TOKEN_EXCHANGE_GRANT,
 } from "./accounts";
+export { AuthPeer, makeJwt, type TokenAccount, type TokenRefusal } from "./auth";
+export { CorePeer, type PeerReport } from "./core";
 export type { PeerRequest, PeerResponse, RouteHandler } from "./routes";
-export { RouteTable } from "./routes";
+export { bearerOf, json, jsonBody, RouteTable } from "./routes";
+export { RuntimeServicesPeer } from "./runtimeServices";
 export type { ReceivedFrame, SessionFaults } from "./session";
 export { PeerSession } from "./session";
+export { type SubscriptionPut, SubscriptionsPeer } from "./subscriptions";
+export { PeerAudioSession, type ReceivedAudio, type ReceivedProbe, UdpAudioEndpoint } from "./udpAudio";
 
 export const SESSION_PATH = "/ws/session";
 
@@ -39,6 +49,8 @@ export interface CloudPeerOptions {
   supersedeOlderSessions?: boolean;
   /** The core's accounts; in memory unless a state file is named. */
   accounts?: PeerAccountsOptions;
+  /** Run the UDP audio endpoint: every acknowledgement then carries an audio block of its own. */
+  udpAudio?: { frameTimeline?: boolean };
 }
 
 /** A loopback stand-in for the maker's cloud: the session socket plus a table of REST routes. */
@@ -49,6 +61,15 @@ export class CloudPeer {
   readonly upgrades = new Recorder<{ token: string | null; accepted: boolean }>();
   readonly tokens: Set<string>;
   readonly accounts: PeerAccounts;
+  /** The core's token endpoints; runtime tokens it mints open the session socket. */
+  readonly auth: AuthPeer;
+  readonly subscriptions: SubscriptionsPeer;
+  /** Camera, speech synthesis, maps and meetings of the runtime endpoint. */
+  readonly runtime: RuntimeServicesPeer;
+  /** Reports, support profile, fleet, workspaces, registry and declared age of the core endpoint. */
+  readonly core: CorePeer;
+  /** The UDP audio endpoint, when the peer was started with `udpAudio`. */
+  audio: UdpAudioEndpoint | null = null;
   private faults: CloudPeerFaults = {};
   private readonly server: Server;
   private readonly wss = new WebSocketServer({ noServer: true });
@@ -57,6 +78,16 @@ export class CloudPeer {
     this.tokens = new Set(options.tokens ?? ["runtime-token"]);
     this.accounts = new PeerAccounts(options.accounts);
     this.accounts.install(this.routes);
+    this.auth = new AuthPeer((token) => this.tokens.add(token), this.accounts);
+    this.auth.install(this.routes);
+    this.subscriptions = new SubscriptionsPeer((sessionId) =>
+      this.sessions.items.some((session) => session.isOpen && session.ackPayload?.sessionId === sessionId),
+    );
+    this.subscriptions.install(this.routes);
+    this.runtime = new RuntimeServicesPeer(() => this.httpUrl);
+    this.runtime.install(this.routes);
+    this.core = new CorePeer(this.auth);
+    this.core.install(this.routes);
     this.server = createServer((request, response) => {
       serveRoute(this.routes, request, response, (seen) => this.requests.push(seen)).catch(() => {
         response.destroy();
@@ -68,6 +99,7 @@ export class CloudPeer {
   static async start(options: CloudPeerOptions = {}): Promise<CloudPeer> {
     const peer = new CloudPeer(options);
     await new Promise<void>((resolve) => peer.server.listen(0, "127.0.0.1", resolve));
+    if (options.udpAudio) peer.audio = await UdpAudioEndpoint.start(() => !peer.faults.udpSilent);
     return peer;
   }
 
@@ -98,6 +130,7 @@ export class CloudPeer {
     for (const client of this.wss.clients) client.terminate();
     this.wss.close();
     this.server.closeAllConnections();
+    this.audio?.stop();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 
@@ -121,12 +154,19 @@ export class CloudPeer {
         index: this.sessions.items.length + 1,
         token: token as string,
         faults: () => this.faults,
-        ack:
-          this.options.ack ?? ((own) => ({ sessionId: `session-${own.index}`, negotiatedVersion: "2.0.0" })),
+        ack: this.options.ack ?? ((own) => this.defaultAck(own)),
         onAcknowledged: (own) => this.supersedeOlder(own),
+        onBinary: (bytes) => this.audio?.receivePlain(bytes),
       });
       this.sessions.push(session);
     });
+  }
+
+  private defaultAck(session: PeerSession): ConnectionAckPayload {
+    const ack: ConnectionAckPayload = { sessionId: `session-${session.index}`, negotiatedVersion: "2.0.0" };
+    if (!this.audio) return ack;
+    const frameTimeline = this.options.udpAudio?.frameTimeline ?? true;
+    return { ...ack, audio: this.audio.register(session, { frameTimeline }) };
   }
 
   private supersedeOlder(newest: PeerSession): void {

@@ -6,6 +6,9 @@ export interface PeerRequest {
   query: URLSearchParams;
   headers: IncomingMessage["headers"];
   body: string;
+  rawBody: Buffer;
+  /** Values of the route's ":name" segments, decoded. */
+  params: Record<string, string>;
 }
 
 /** What a route answers: a status with a JSON (or text) body, or "drop" to cut the connection unanswered. */
@@ -14,7 +17,15 @@ export type PeerResponse =
 
 export type RouteHandler = (request: PeerRequest) => PeerResponse | Promise<PeerResponse>;
 
-/** REST routes of the peer by method and path; later peers add their own. */
+export interface RouteMatch {
+  handler: RouteHandler;
+  params: Record<string, string>;
+}
+
+/**
+ * REST routes of the peer by method and path; a path segment ":name" matches any one segment. A route
+ * added again under the same method and path replaces the earlier one, so tests override defaults.
+ */
 export class RouteTable {
   private readonly routes = new Map<string, RouteHandler>();
 
@@ -27,16 +38,54 @@ export class RouteTable {
     this.routes.delete(`${method.toUpperCase()} ${path}`);
   }
 
-  find(method: string, path: string): RouteHandler | undefined {
-    return this.routes.get(`${method.toUpperCase()} ${path}`);
+  /** The exact route, else the first pattern route that matches. */
+  find(method: string, path: string): RouteMatch | undefined {
+    const wanted = method.toUpperCase();
+    const exact = this.routes.get(`${wanted} ${path}`);
+    if (exact) return { handler: exact, params: {} };
+    const segments = path.split("/");
+    for (const [key, handler] of this.routes) {
+      const [routeMethod, routePath] = key.split(" ", 2);
+      if (routeMethod !== wanted) continue;
+      const params = matchSegments(routePath.split("/"), segments);
+      if (params) return { handler, params };
+    }
+    return undefined;
   }
 }
 
-function readBody(request: IncomingMessage): Promise<string> {
+function matchSegments(pattern: string[], segments: string[]): Record<string, string> | undefined {
+  if (pattern.length !== segments.length) return undefined;
+  const params: Record<string, string> = {};
+  for (const [index, part] of pattern.entries()) {
+    if (part.startsWith(":")) params[part.slice(1)] = decodeURIComponent(segments[index]);
+    else if (part !== segments[index]) return undefined;
+  }
+  return params;
+}
+
+/** The request's JSON body, or undefined when it has none or it is not JSON. */
+export function jsonBody<T = Record<string, unknown>>(request: PeerRequest): T | undefined {
+  try {
+    return request.body === "" ? undefined : (JSON.parse(request.body) as T);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The request's bearer token, or null. */
+export function bearerOf(request: PeerRequest): string | null {
+  const header = request.headers.authorization;
+  return typeof header === "string" && header.startsWith("Bearer ") ? header.slice(7) : null;
+}
+
+export const json = (status: number, body: unknown): PeerResponse => ({ status, json: body });
+
+function readBody(request: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     request.on("data", (chunk: Buffer) => chunks.push(chunk));
-    request.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    request.on("end", () => resolve(Buffer.concat(chunks)));
     request.on("error", reject);
   });
 }
@@ -48,17 +97,21 @@ export async function serveRoute(
   record: (request: PeerRequest) => void,
 ): Promise<void> {
   const url = new URL(request.url ?? "/", "http://peer.invalid");
+  const rawBody = await readBody(request);
+  const method = request.method ?? "GET";
+  const match = routes.find(method, url.pathname);
   const peerRequest: PeerRequest = {
-    method: request.method ?? "GET",
+    method,
     path: url.pathname,
     query: url.searchParams,
     headers: request.headers,
-    body: await readBody(request),
+    body: rawBody.toString("utf8"),
+    rawBody,
+    params: match?.params ?? {},
   };
   record(peerRequest);
-  const handler = routes.find(peerRequest.method, peerRequest.path);
-  const answer: PeerResponse = handler
-    ? await handler(peerRequest)
+  const answer: PeerResponse = match
+    ? await match.handler(peerRequest)
     : {
         status: 404,
         json: { code: "not_found", message: `No route for ${peerRequest.method} ${peerRequest.path}` },

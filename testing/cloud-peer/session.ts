@@ -1,6 +1,7 @@
 import { buildMessage, type ConnectionAckPayload, clientToCloudMessage } from "@kivora/cloud-protocol";
 import type { WebSocket } from "ws";
 import { Recorder } from "../recorder";
+import type { PeerAudioSession } from "./udpAudio";
 
 /** One text frame the phone sent, parsed, with whether it is a valid phone-to-cloud message. */
 export interface ReceivedFrame {
@@ -16,6 +17,8 @@ export interface SessionFaults {
   noAck?: boolean;
   /** Leave the phone's pings unanswered. */
   noPong?: boolean;
+  /** Leave UDP liveness probes unanswered. */
+  udpSilent?: boolean;
   /** Answer connection.init with this error push instead of an ack, then close when `close` is given. */
   rejectInit?: { code: string; message?: string; fatal?: boolean; close?: { code: number; reason: string } };
 }
@@ -27,6 +30,8 @@ export interface PeerSessionSetup {
   faults: () => SessionFaults;
   ack: (session: PeerSession) => ConnectionAckPayload;
   onAcknowledged: (session: PeerSession) => void;
+  /** A binary message: uplink audio in clear. */
+  onBinary?: (bytes: Uint8Array) => void;
 }
 
 /** The cloud's end of one "/ws/session" socket. */
@@ -38,19 +43,34 @@ export class PeerSession {
   readonly binaryFrames = new Recorder<Uint8Array>();
   readonly closed: Promise<{ code: number; reason: string }>;
   ackPayload: ConnectionAckPayload | null = null;
+  /** The payload of the phone's connection.init, once it came. */
+  initPayload: unknown = null;
+  /** The audio session the acknowledgement opened, when the peer runs UDP audio. */
+  audio: PeerAudioSession | null = null;
   private readonly socket: WebSocket;
+  private open = true;
 
   constructor(private readonly setup: PeerSessionSetup) {
     this.index = setup.index;
     this.token = setup.token;
     this.socket = setup.socket;
     this.closed = new Promise((resolve) => {
-      this.socket.on("close", (code, reason) => resolve({ code, reason: reason.toString() }));
+      this.socket.on("close", (code, reason) => {
+        this.open = false;
+        resolve({ code, reason: reason.toString() });
+      });
     });
     this.socket.on("message", (data, isBinary) => {
-      if (isBinary) this.binaryFrames.push(new Uint8Array(data as Buffer));
-      else this.receive(data.toString());
+      if (isBinary) {
+        const bytes = new Uint8Array(data as Buffer);
+        this.binaryFrames.push(bytes);
+        this.setup.onBinary?.(bytes);
+      } else this.receive(data.toString());
     });
+  }
+
+  get isOpen(): boolean {
+    return this.open;
   }
 
   /** Sends a message of the given type, stamped now. */
@@ -98,6 +118,7 @@ export class PeerSession {
     const faults = this.setup.faults();
     const message = parsed.data;
     if (message.type === "connection.init") {
+      this.initPayload = message.payload;
       if (faults.rejectInit) {
         const { code, message: text = code, fatal = true, close } = faults.rejectInit;
         this.push("error", { code, message: text, fatal });

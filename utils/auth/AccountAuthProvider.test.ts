@@ -45,7 +45,7 @@ afterEach(() => {
 const requestsTo = (path: string) => peer.requests.filter((request) => request.path === path);
 
 function answerWith(method: string, path: string, handler: RouteHandler) {
-  const own = peer.routes.find(method, path) as RouteHandler;
+  const own = peer.routes.find(method, path)?.handler as RouteHandler;
   peer.routes.add(method, path, handler);
   undo.push(() => peer.routes.add(method, path, own));
 }

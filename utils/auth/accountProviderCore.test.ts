@@ -54,7 +54,7 @@ function override(
   path: string,
   answer: (request: PeerRequest, own: RouteHandler) => ReturnType<RouteHandler>,
 ) {
-  const own = peer.routes.find(method, path) as RouteHandler;
+  const own = peer.routes.find(method, path)?.handler as RouteHandler;
   peer.routes.add(method, path, (request) => answer(request, own));
   return () => peer.routes.add(method, path, own);
 }

@@ -18,3 +18,8 @@ export const systemTimers: TimerSet = Object.freeze({
   setInterval: (callback: () => void, ms: number) => globalThis.setInterval(callback, ms),
   clearInterval: (handle: TimerHandle) => globalThis.clearInterval(handle as HostHandle),
 });
+
+/** Milliseconds since the Unix epoch; injected where tests move time by hand. */
+export type Clock = () => number;
+
+export const systemClock: Clock = () => Date.now();

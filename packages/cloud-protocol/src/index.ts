@@ -1,3 +1,6 @@
+export * from "./account/declaredAge";
+export * from "./fleet/index";
+export * from "./maps/maps";
 export { isLocalNetworkHost } from "./miniapp/hosts";
 export {
   MINIAPP_AGE_RATINGS,
@@ -17,8 +20,11 @@ export {
 } from "./miniapp/urls";
 export * from "./records/photo";
 export * from "./records/stream";
+export * from "./registry/registry";
+export * from "./reports/automation";
 export { issuesOf, type SchemaIssue } from "./schema";
 export * from "./session/audio";
 export { buildMessage, type Envelope, envelope, envelopeSchema, PROTOCOL_MAJOR } from "./session/envelope";
 export * from "./session/messages";
 export * from "./session/payloads";
+export * from "./speech/languages";

@@ -15,3 +15,11 @@ export interface SchemaIssue {
 export function issuesOf(error: z.ZodError): SchemaIssue[] {
   return error.issues.map((issue) => ({ path: issue.path, message: issue.message }));
 }
+
+/** A cross-field rule: fails with `message` at `path` (relative to the refined object) unless `holds`. */
+export function rule<T>(holds: (value: T) => boolean, message: string, path: PropertyKey[] = []) {
+  return (value: T, context: z.RefinementCtx) => {
+    // A fresh path each time: the parser prefixes nested issues in place.
+    if (!holds(value)) context.addIssue({ code: "custom", message, path: [...path] });
+  };
+}

@@ -367,6 +367,51 @@ describe("reconnects", () => {
     expect(peer.upgrades.items.map((upgrade) => upgrade.accepted)).toEqual([false, true]);
   });
 
+  /** Runs the next reconnect once attempt `attempt` has been refused and its socket closed here. */
+  async function nextAttemptAfter(
+    { timers, states }: ReturnType<typeof connect>,
+    attempt: number,
+  ): Promise<void> {
+    // The first refusal reports "closed" twice: from the failed open and from the close of its socket.
+    await states.waitFor((state) => state === "closed", attempt + 1);
+    const timer = await timers.waitForTimer((scheduled) => !scheduled.repeat && scheduled.delayMs !== 15000);
+    timers.advance(timer.dueAt - timers.now());
+    await peer.upgrades.waitFor(() => true, attempt + 1);
+  }
+
+  it("refreshes the token once after three AUTH_FAILED refusals, then waits at least 60000 ms", async () => {
+    peer.setFaults({
+      rejectInit: { code: "AUTH_FAILED", fatal: true, close: { code: 1008, reason: "auth failed" } },
+    });
+    const onAuthRejected = vi.fn(async () => {});
+    const setup = connect({ onAuthRejected });
+    await expect(setup.connection.open()).rejects.toBeInstanceOf(HandshakeRejectedError);
+    for (let attempt = 1; attempt <= 3; attempt += 1) await nextAttemptAfter(setup, attempt);
+    await setup.log.waitFor("ws scheduling reconnect", 4);
+    expect(delayOf(setup.log)).toEqual([500, 1000, 60000, 60000]);
+    expect(onAuthRejected).toHaveBeenCalledTimes(1);
+
+    peer.setFaults({});
+    await nextAttemptAfter(setup, 4);
+    await setup.states.waitFor((state) => state === "open");
+    (await peer.session(5)).close(1011, "restart");
+    await setup.log.waitFor("ws scheduling reconnect", 5);
+    expect(delayOf(setup.log).at(-1)).toBe(500);
+  });
+
+  it("stops refreshing on unauthorized closes once past the AUTH_FAILED limit", async () => {
+    peer.setFaults({
+      rejectInit: { code: "AUTH_FAILED", fatal: true, close: { code: 1008, reason: "unauthorized" } },
+    });
+    const onAuthRejected = vi.fn(async () => {});
+    const setup = connect({ onAuthRejected });
+    await setup.connection.open().catch(() => {});
+    for (let attempt = 1; attempt <= 4; attempt += 1) await nextAttemptAfter(setup, attempt);
+    await setup.states.waitFor((state) => state === "closed", 6);
+    // One refresh for each of the first two unauthorized closes, the one forced at the limit, none after.
+    expect(onAuthRejected).toHaveBeenCalledTimes(3);
+  });
+
   it("cancels a pending reconnect on close and ignores the old socket afterwards", async () => {
     const { connection, timers, states } = connect();
     await connection.open();

@@ -18,6 +18,9 @@ export const PING_INTERVAL_MS = 15000;
 export const PONG_TIMEOUT_MS = 10000;
 export const WATCHDOG_INTERVAL_MS = 20000;
 export const LIVENESS_CLOSE: SocketCloseEvent = Object.freeze({ code: 4000, reason: "liveness timeout" });
+/** Consecutive AUTH_FAILED refusals after which the token is refreshed once and reconnects slow down. */
+export const AUTH_FAILED_STREAK_LIMIT = 3;
+export const AUTH_FAILED_BACKOFF_MS = 60000;
 
 export type ConnectionState = "closed" | "connecting" | "open";
 
@@ -84,6 +87,8 @@ export class Connection {
   private currentState: ConnectionState = "closed";
   private pendingAck: PendingAck | null = null;
   private attemptGeneration = 0;
+  /** Fatal AUTH_FAILED refusals of handshakes since the last acknowledgement. */
+  private authFailureStreak = 0;
 
   constructor(options: ConnectionOptions) {
     this.ws = options.ws;
@@ -117,6 +122,7 @@ export class Connection {
     this.closedByHost = false;
     this.replacedByNewerSession = false;
     this.reconnectAttempt = 0;
+    this.authFailureStreak = 0;
     this.cancelReconnect();
     this.startWatchdog();
     try {
@@ -262,6 +268,7 @@ export class Connection {
       case "error":
         // A fatal error fails the waiting handshake; the cloud's own close follows.
         if (message.payload.fatal && this.pendingAck) {
+          if (message.payload.code === "AUTH_FAILED") this.noteAuthFailure();
           this.failPendingAck(new HandshakeRejectedError(message.payload.code));
         }
         this.deliver(message);
@@ -282,6 +289,7 @@ export class Connection {
   private handleAck(payload: ConnectionAckPayload): void {
     this.currentAck = payload;
     this.reconnectAttempt = 0;
+    this.authFailureStreak = 0;
     const pending = this.pendingAck;
     if (pending) {
       this.pendingAck = null;
@@ -298,12 +306,14 @@ export class Connection {
     this.stopLiveness();
     this.socket = null;
     this.failPendingAck(new Error(`Socket closed during handshake: ${event.code}`));
+    const reason = event.reason || `code ${event.code}`;
+    const superseded = !this.closedByHost && /superseded by newer session/i.test(reason);
+    // Flagged before listeners hear "closed", so that they can tell a supersede from a drop.
+    if (superseded) this.replacedByNewerSession = true;
     this.setState("closed");
     if (this.closedByHost) return;
 
-    const reason = event.reason || `code ${event.code}`;
-    if (/superseded by newer session/i.test(reason)) {
-      this.replacedByNewerSession = true;
+    if (superseded) {
       this.cancelReconnect();
       this.stopWatchdog();
       this.logger.info("ws-session-debug staying down after supersede", {
@@ -314,7 +324,8 @@ export class Connection {
       });
       return;
     }
-    if (/\b401\b/.test(reason) || /unauthorized/i.test(reason)) {
+    // Past the AUTH_FAILED limit the one forced refresh has been made; refusals only wait their turn.
+    if ((/\b401\b/.test(reason) || /unauthorized/i.test(reason)) && !this.pastAuthFailureLimit) {
       void this.refreshTokenThenReconnect(reason);
       return;
     }
@@ -330,13 +341,30 @@ export class Connection {
     if (!this.closedByHost) this.scheduleReconnect(reason);
   }
 
+  private get pastAuthFailureLimit(): boolean {
+    return this.authFailureStreak >= AUTH_FAILED_STREAK_LIMIT;
+  }
+
+  /** A cloud that keeps refusing the token gets one forced refresh, then at most one attempt a minute. */
+  private noteAuthFailure(): void {
+    this.authFailureStreak += 1;
+    if (this.authFailureStreak !== AUTH_FAILED_STREAK_LIMIT) return;
+    this.logger.warn("ws handshake refused AUTH_FAILED repeatedly; refreshing the token and slowing down", {
+      refusals: this.authFailureStreak,
+    });
+    this.onAuthRejected?.().catch((error: unknown) => {
+      this.logger.warn("ws auth refresh after repeated AUTH_FAILED failed", { error: errorMessage(error) });
+    });
+  }
+
   private scheduleReconnect(reason: string): void {
     if (this.reconnectTimer !== null) return;
     if (this.replacedByNewerSession) {
       this.logger.debug("ws-session-debug skip reconnect; replaced by newer session", { reason });
       return;
     }
-    const delay = backoffDelay(this.reconnectAttempt, this.reconnectPolicy);
+    const backoff = backoffDelay(this.reconnectAttempt, this.reconnectPolicy);
+    const delay = this.pastAuthFailureLimit ? Math.max(backoff, AUTH_FAILED_BACKOFF_MS) : backoff;
     this.reconnectAttempt += 1;
     this.logger.info("ws scheduling reconnect", {
       attempt: this.reconnectAttempt,

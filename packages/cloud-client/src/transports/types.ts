@@ -19,3 +19,23 @@ export type WebSocketFactory = (url: string) => SessionSocket;
 
 /** The standard WebSocket constructor, as browsers and the `ws` package offer it. */
 export type WebSocketConstructor = new (url: string) => WebSocket;
+
+/** A datagram socket on a system-chosen local port; the audio writer only sends on it. */
+export interface UdpSocket {
+  /**
+   * Sends exactly the bytes of the view (it may be a window on a larger buffer); failures are the
+   * socket's to log, never thrown.
+   */
+  send(bytes: Uint8Array, host: string, port: number): void;
+  onMessage(handler: (bytes: Uint8Array) => void): void;
+  close(): void;
+}
+
+export type UdpSocketFactory = () => UdpSocket;
+
+/** The phone's secure key store, as the token store keeps the refresh token in it. */
+export interface SecureStorage {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}

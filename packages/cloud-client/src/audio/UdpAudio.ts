@@ -1,0 +1,252 @@
+import type { AudioPosition, ConnectionAckPayload } from "@kivora/cloud-protocol";
+import { UDP_LIVENESS_PROBE_PREFIX } from "@kivora/cloud-protocol";
+import { type CloudClientLogger, noopLogger } from "../logger";
+import type { UdpSocket, UdpSocketFactory } from "../transports/types";
+import {
+  AUTHENTICATOR_BYTES,
+  decodeBase64,
+  HEADER_BYTES,
+  NONCE_BYTES,
+  PacketArena,
+  POSITION_BYTES,
+  writeAscii,
+  writeFloat64BE,
+  writeHeader,
+} from "./packet";
+import { BOX_ZERO_BYTES, sealInto, ZERO_BYTES } from "./seal";
+
+export type AudioCodec = "pcm" | "lc3";
+
+export interface AudioFormat {
+  codec: AudioCodec;
+  sampleRate: number;
+  /** Bytes of one encoded LC3 frame (20, 40 or 60). */
+  frameSizeBytes?: number;
+}
+
+export type AckAudio = NonNullable<ConnectionAckPayload["audio"]>;
+
+export const DEFAULT_AUDIO_FORMAT: AudioFormat = Object.freeze({ codec: "pcm", sampleRate: 16000 });
+
+const KEY_BYTES = 32;
+const LC3_FRAME_MS = 10;
+const DEFAULT_LC3_FRAME_BYTES = 20;
+/** A datagram is this much longer than its payload. */
+export const SEALED_OVERHEAD_BYTES = HEADER_BYTES + NONCE_BYTES + AUTHENTICATOR_BYTES;
+
+/** Fills the buffer with secure random bytes; Web Crypto by default, present in browsers and Node. */
+export type RandomFill = (buffer: Uint8Array) => void;
+
+const webCryptoRandomFill: RandomFill = (buffer) => {
+  globalThis.crypto.getRandomValues(buffer as Uint8Array<ArrayBuffer>);
+};
+
+export interface UdpAudioOptions {
+  udp: UdpSocketFactory;
+  audio?: AudioFormat;
+  randomFill?: RandomFill;
+  logger?: CloudClientLogger;
+}
+
+interface UdpPath {
+  socket: UdpSocket;
+  host: string;
+  port: number;
+  /** The session's XSalsa20-Poly1305 key; it lives only here. */
+  key: Uint8Array;
+}
+
+interface AudioSession {
+  sessionTag: number;
+  seq: number;
+  offsetMs: number;
+  frameTimeline: boolean;
+  /** None when the acknowledgement's key is unusable: the session then has no UDP audio. */
+  udp: UdpPath | null;
+}
+
+/**
+ * Writes uplink audio for one audio session: sealed datagrams for UDP, the same frames in clear for the
+ * socket fallback, and sealed liveness probes. Every packet built takes the next sequence number.
+ */
+export class UdpAudio {
+  private readonly openSocket: UdpSocketFactory;
+  private readonly format: AudioFormat;
+  private readonly nonces: NoncePool;
+  private readonly logger: CloudClientLogger;
+  private session: AudioSession | null = null;
+  /** The plaintext being sealed, behind the zero bytes the seal needs; grown, never shrunk. */
+  private plaintext = new Uint8Array(ZERO_BYTES + 128);
+  /** The seal's output: zero bytes, authenticator, ciphertext. */
+  private sealed = new Uint8Array(ZERO_BYTES + 128);
+  private readonly nonce = new Uint8Array(NONCE_BYTES);
+  private readonly packets = new PacketArena();
+
+  constructor(options: UdpAudioOptions) {
+    this.openSocket = options.udp;
+    this.format = options.audio ?? DEFAULT_AUDIO_FORMAT;
+    this.nonces = new NoncePool(options.randomFill ?? webCryptoRandomFill);
+    this.logger = options.logger ?? noopLogger;
+  }
+
+  /** Starts a new audio session from an acknowledgement; answers whether it has a UDP path. */
+  configure(audio: AckAudio): boolean {
+    this.close();
+    const key = decodeBase64(audio.encryption.key);
+    const usable = key !== undefined && key.length === KEY_BYTES;
+    if (!usable) this.logger.warn("udp audio off for this session: the encryption key is not 32 bytes");
+    this.session = {
+      sessionTag: audio.sessionTag,
+      seq: 0,
+      offsetMs: 0,
+      frameTimeline: audio.frameTimelineVersion === 1,
+      udp: usable ? { socket: this.openSocket(), host: audio.udp.host, port: audio.udp.port, key } : null,
+    };
+    return usable;
+  }
+
+  sendFrame(frame: Uint8Array): boolean {
+    const session = this.session;
+    if (!session?.udp) return false;
+    const plaintext = this.plaintextFor(this.payloadLength(session, frame));
+    const length = this.writeAudioPayload(session, plaintext, ZERO_BYTES, frame);
+    this.sendSealed(session, session.udp, length);
+    return true;
+  }
+
+  sendProbe(probeId: string): boolean {
+    const session = this.session;
+    if (!session?.udp) return false;
+    const text = `${UDP_LIVENESS_PROBE_PREFIX}${probeId}`;
+    writeAscii(this.plaintextFor(text.length), ZERO_BYTES, text);
+    this.sendSealed(session, session.udp, text.length);
+    return true;
+  }
+
+  /** The frame in clear behind the same header, for a binary socket message. */
+  buildPlainFrame(frame: Uint8Array): Uint8Array | undefined {
+    const session = this.session;
+    if (!session) return undefined;
+    const packet = new Uint8Array(HEADER_BYTES + this.payloadLength(session, frame));
+    this.writeAudioPayload(session, packet, HEADER_BYTES, frame);
+    writeHeader(packet, session.sessionTag, this.takeSequence(session));
+    return packet;
+  }
+
+  /** A new socket for the same session: tag, key, sequence and position go on. */
+  resetSocket(): void {
+    const udp = this.session?.udp;
+    if (!udp) return;
+    closeQuietly(udp.socket);
+    udp.socket = this.openSocket();
+  }
+
+  close(): void {
+    const udp = this.session?.udp;
+    if (udp) closeQuietly(udp.socket);
+    this.session = null;
+  }
+
+  /** Where the next frame goes on the timeline; none without a session on the frame timeline. */
+  get audioPosition(): AudioPosition | undefined {
+    const session = this.session;
+    if (!session?.frameTimeline) return undefined;
+    return { sessionTag: session.sessionTag, offsetMs: session.offsetMs };
+  }
+
+  get sessionTag(): number | undefined {
+    return this.session?.sessionTag;
+  }
+
+  get transport(): "udp" | "none" {
+    return this.session?.udp ? "udp" : "none";
+  }
+
+  private takeSequence(session: AudioSession): number {
+    const seq = session.seq;
+    session.seq = (seq + 1) & 0xffff;
+    return seq;
+  }
+
+  private plaintextFor(payloadLength: number): Uint8Array {
+    if (this.plaintext.length < ZERO_BYTES + payloadLength) {
+      this.plaintext = new Uint8Array(ZERO_BYTES + payloadLength);
+    }
+    return this.plaintext;
+  }
+
+  /**
+   * Seals into a scratch buffer and copies into the datagram by hand: the only allocation per datagram
+   * is the datagram itself, since the collector's work weighs as much as the seal on short frames.
+   */
+  private sendSealed(session: AudioSession, udp: UdpPath, payloadLength: number): void {
+    const length = ZERO_BYTES + payloadLength;
+    if (this.sealed.length < length) this.sealed = new Uint8Array(length);
+    const nonce = this.nonces.next(this.nonce);
+    sealInto(this.sealed, this.plaintext, length, nonce, udp.key);
+    const packet = this.packets.take(SEALED_OVERHEAD_BYTES + payloadLength);
+    writeHeader(packet, session.sessionTag, this.takeSequence(session));
+    copyBytes(nonce, 0, packet, HEADER_BYTES, NONCE_BYTES);
+    copyBytes(this.sealed, BOX_ZERO_BYTES, packet, HEADER_BYTES + NONCE_BYTES, length - BOX_ZERO_BYTES);
+    udp.socket.send(packet, udp.host, udp.port);
+  }
+
+  private payloadLength(session: AudioSession, frame: Uint8Array): number {
+    return (session.frameTimeline ? POSITION_BYTES : 0) + frame.length;
+  }
+
+  /** On the frame timeline the frame goes behind its offset, and the offset moves on by its duration. */
+  private writeAudioPayload(
+    session: AudioSession,
+    target: Uint8Array,
+    at: number,
+    frame: Uint8Array,
+  ): number {
+    if (!session.frameTimeline) {
+      target.set(frame, at);
+      return frame.length;
+    }
+    writeFloat64BE(target, at, session.offsetMs);
+    target.set(frame, at + POSITION_BYTES);
+    session.offsetMs += this.durationMs(frame.length);
+    return POSITION_BYTES + frame.length;
+  }
+
+  private durationMs(length: number): number {
+    const { codec, sampleRate, frameSizeBytes } = this.format;
+    if (codec === "lc3") return (length / (frameSizeBytes ?? DEFAULT_LC3_FRAME_BYTES)) * LC3_FRAME_MS;
+    return (Math.floor(length / 2) / sampleRate) * 1000;
+  }
+}
+
+/** Nonces drawn a block at a time: one call to the random source costs as much as a seal. */
+class NoncePool {
+  private static readonly BLOCK_NONCES = 256;
+  private readonly block = new Uint8Array(NONCE_BYTES * NoncePool.BLOCK_NONCES);
+  private offset = this.block.length;
+
+  constructor(private readonly fill: RandomFill) {}
+
+  /** Writes a fresh nonce into `target`; no byte of the block is handed out twice. */
+  next(target: Uint8Array): Uint8Array {
+    if (this.offset === this.block.length) {
+      this.fill(this.block);
+      this.offset = 0;
+    }
+    copyBytes(this.block, this.offset, target, 0, NONCE_BYTES);
+    this.offset += NONCE_BYTES;
+    return target;
+  }
+}
+
+function copyBytes(from: Uint8Array, fromAt: number, to: Uint8Array, toAt: number, length: number): void {
+  for (let index = 0; index < length; index += 1) to[toAt + index] = from[fromAt + index];
+}
+
+function closeQuietly(socket: UdpSocket): void {
+  try {
+    socket.close();
+  } catch {
+    // The socket is gone either way.
+  }
+}

@@ -1,0 +1,62 @@
+/** Session tag (4 bytes) and sequence number (2 bytes), big-endian. */
+export const HEADER_BYTES = 6;
+export const NONCE_BYTES = 24;
+/** The Poly1305 authenticator in front of the ciphertext. */
+export const AUTHENTICATOR_BYTES = 16;
+/** The frame's place on the session's audio timeline, as a big-endian double. */
+export const POSITION_BYTES = 8;
+
+// Written byte by byte: a DataView per packet costs more than the seal of a short frame.
+const float64 = new Float64Array(1);
+const float64Bytes = new Uint8Array(float64.buffer);
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+export function writeHeader(target: Uint8Array, sessionTag: number, seq: number): void {
+  target[0] = (sessionTag >>> 24) & 0xff;
+  target[1] = (sessionTag >>> 16) & 0xff;
+  target[2] = (sessionTag >>> 8) & 0xff;
+  target[3] = sessionTag & 0xff;
+  target[4] = (seq >>> 8) & 0xff;
+  target[5] = seq & 0xff;
+}
+
+export function writeFloat64BE(target: Uint8Array, at: number, value: number): void {
+  float64[0] = value;
+  for (let index = 0; index < 8; index += 1)
+    target[at + index] = float64Bytes[LITTLE_ENDIAN ? 7 - index : index];
+}
+
+/** ASCII bytes of a text, each character code masked to 7 bits, written at `at`. */
+export function writeAscii(target: Uint8Array, at: number, text: string): void {
+  for (let index = 0; index < text.length; index += 1) target[at + index] = text.charCodeAt(index) & 0x7f;
+}
+
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** The bytes of a standard base64 text, or none when it is not one. */
+export function decodeBase64(text: string): Uint8Array | undefined {
+  if (!BASE64.test(text)) return undefined;
+  const binary = atob(text);
+  return Uint8Array.from(binary, (char) => char.charCodeAt(0));
+}
+
+/**
+ * Fresh packet buffers carved out of larger blocks. Each region is handed out once and never written
+ * again, so a send in flight keeps its bytes; a small typed array of its own costs more than a seal.
+ */
+export class PacketArena {
+  private static readonly BLOCK_BYTES = 65536;
+  private block = new Uint8Array(PacketArena.BLOCK_BYTES);
+  private offset = 0;
+
+  take(length: number): Uint8Array {
+    if (length > PacketArena.BLOCK_BYTES) return new Uint8Array(length);
+    if (this.offset + length > this.block.length) {
+      this.block = new Uint8Array(PacketArena.BLOCK_BYTES);
+      this.offset = 0;
+    }
+    const packet = this.block.subarray(this.offset, this.offset + length);
+    this.offset += length;
+    return packet;
+  }
+}

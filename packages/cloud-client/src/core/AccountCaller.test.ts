@@ -1,0 +1,169 @@
+import { CloudPeer, json, type PeerResponse, type TokenAccount } from "@kivora/testing/cloud-peer";
+import { createMemorySecureStorage } from "@kivora/testing/secure-storage";
+import { createManualTimers } from "@kivora/testing/timers";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Auth } from "../auth/Auth";
+import { TokenStore } from "../auth/TokenStore";
+import { CloudClientError } from "../errors";
+import { createHttpClient } from "../http/client";
+import { AccountCaller } from "./AccountCaller";
+import { CoreRequestError, CoreResponseError, SessionChangedError } from "./errors";
+
+const ALICE: TokenAccount = { sub: "user-alice" };
+const BOB: TokenAccount = { sub: "user-bob" };
+const PATH = "/api/client/workspaces/mine";
+
+let peer: CloudPeer;
+beforeEach(async () => {
+  peer = await CloudPeer.start();
+  peer.auth.subjectTokens.set("subject-alice", ALICE);
+});
+afterEach(() => peer.stop());
+
+function setUp() {
+  const timers = createManualTimers();
+  const auth = new Auth({
+    http: createHttpClient({ baseUrl: peer.httpUrl, timers }),
+    store: new TokenStore(createMemorySecureStorage()),
+    config: {
+      runtime: { source: "core" },
+      core: { getSubjectToken: async () => ({ token: "subject-alice", type: "oidc" }) },
+    },
+    baseUrl: peer.httpUrl,
+    httpTransport: (url, init) => fetch(url, init),
+    timers,
+  });
+  const http = createHttpClient({ baseUrl: peer.httpUrl, timers, getToken: () => auth.getCoreToken() });
+  const caller = new AccountCaller(auth);
+  const call = (options = {}) => caller.run((bearer) => http.get(PATH, { bearer }), options);
+  return { auth, http, caller, call, timers };
+}
+
+/** Answers the route with each response in turn, then as the peer does. */
+function answerInTurn(...responses: PeerResponse[]) {
+  const original = peer.routes.find("GET", PATH)!.handler;
+  peer.routes.add("GET", PATH, (request) => responses.shift() ?? original(request));
+}
+
+const calls = () => peer.requests.filter((request) => request.path === PATH);
+
+describe("account caller", () => {
+  it("refreshes once on a 401 for the same account and repeats the request", async () => {
+    answerInTurn(json(401, { code: "expired" }));
+    const { call } = setUp();
+    await expect(call()).resolves.toEqual({ workspace: null });
+    const [first, second] = calls();
+    expect(first.headers.authorization).not.toBe(second.headers.authorization);
+    expect(peer.requests.filter((request) => request.path === "/api/client/auth/refresh")).toHaveLength(1);
+  });
+
+  it("gives a second 401 as CoreRequestError 401", async () => {
+    answerInTurn(json(401, {}), json(401, { code: "still_expired" }));
+    const error = await setUp()
+      .call()
+      .catch((thrown: unknown) => thrown);
+    expect(error).toBeInstanceOf(CoreRequestError);
+    expect(error).toMatchObject({
+      status: 401,
+      code: "still_expired",
+      message: "Core request failed (HTTP 401)",
+    });
+    expect(calls()).toHaveLength(2);
+  });
+
+  it("does not repeat when the forced refresh signs in another account", async () => {
+    answerInTurn(json(401, {}));
+    const { call, auth } = setUp();
+    await auth.getCoreToken();
+    peer.routes.add("POST", "/api/client/auth/refresh", () => {
+      const pair = peer.auth.signIn(BOB);
+      return json(200, { access_token: pair.accessToken, refresh_token: pair.refreshToken });
+    });
+    await expect(call()).rejects.toMatchObject({ name: "SessionChangedError", reason: "other_account" });
+    expect(calls()).toHaveLength(1);
+  });
+
+  it("reports a sign-out during the request instead of its answer", async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    peer.routes.add("GET", PATH, async () => {
+      await held;
+      return json(200, { workspace: null });
+    });
+    const { call, auth } = setUp();
+    const pending = call().catch((thrown: unknown) => thrown);
+    await peer.requests.waitFor((request) => request.path === PATH);
+    await auth.clearSession();
+    release();
+    const error = await pending;
+    expect(error).toBeInstanceOf(SessionChangedError);
+    expect(error).toMatchObject({
+      reason: "signed_out",
+      message: "The signed-in account changed during the request (signed_out)",
+    });
+  });
+
+  it.each([
+    [
+      "a 503 with a code word and Retry-After",
+      { status: 503, headers: { "retry-after": "30" }, json: { code: "fleet_unavailable" } },
+      503,
+      "fleet_unavailable",
+      30,
+    ],
+    ["a code with capitals", json(409, { code: "Conflict" }), 409, undefined, undefined],
+    ["a code with hyphens", json(409, { code: "already-member" }), 409, undefined, undefined],
+    ["a code of 65 characters", json(409, { code: `a${"b".repeat(64)}` }), 409, undefined, undefined],
+    ["no answer", "drop" as const, 0, "network_error", undefined],
+  ])("maps %s", async (_label, response, status, code, retryAfterSeconds) => {
+    peer.routes.add("GET", PATH, () => response);
+    const { caller, http, timers } = setUp();
+    const error = caller
+      .run((bearer) => http.get(PATH, { bearer, idempotent: false }))
+      .catch((thrown: unknown) => thrown);
+    void timers;
+    const thrown = await error;
+    expect(thrown).toBeInstanceOf(CoreRequestError);
+    expect(thrown).toMatchObject({ status, code, retryAfterSeconds });
+    if (status === 0) expect((thrown as Error).message).toBe("Core request failed: no answer");
+  });
+
+  it("turns a malformed answer into CoreResponseError and passes cloud errors on", async () => {
+    peer.routes.add("GET", PATH, () => ({ status: 200, text: "{not json" }));
+    const { caller, http } = setUp();
+    await expect(caller.run((bearer) => http.get(PATH, { bearer }))).rejects.toEqual(
+      new CoreResponseError("invalid_shape"),
+    );
+    const own = new CloudClientError("own failure");
+    await expect(caller.run(() => Promise.reject(own))).rejects.toBe(own);
+    await expect(caller.run(() => Promise.reject(new TypeError("boom")))).rejects.toMatchObject({
+      name: "CoreRequestError",
+      status: 0,
+      code: "network_error",
+    });
+  });
+
+  it("checks the expected account before sending", async () => {
+    const { call } = setUp();
+    await expect(call({ expectedAccount: "user-alice" })).resolves.toEqual({ workspace: null });
+    await expect(call({ expectedAccount: "user-bob" })).rejects.toMatchObject({ reason: "other_account" });
+    expect(calls()).toHaveLength(1);
+  });
+
+  it("sends nothing once aborted, and throws the abort reason", async () => {
+    const { call } = setUp();
+    const controller = new AbortController();
+    const reason = new Error("left the screen");
+    controller.abort(reason);
+    await expect(call({ signal: controller.signal })).rejects.toBe(reason);
+    expect(peer.requests.items).toEqual([]);
+  });
+
+  it("needs a core sign-in and a token that names its account", async () => {
+    await expect(new AccountCaller(undefined).run(async () => 1)).rejects.toThrow(
+      "This client has no Core sign-in; workspace and Fleet calls need one",
+    );
+    const unreadable = new AccountCaller({ getCoreToken: async () => "opaque-token" });
+    await expect(unreadable.run(async () => 1)).rejects.toMatchObject({ reason: "unreadable_token" });
+  });
+});

@@ -1,0 +1,466 @@
+import { CloudPeer, json, type PeerResponse, type TokenAccount } from "@kivora/testing/cloud-peer";
+import { createMemorySecureStorage } from "@kivora/testing/secure-storage";
+import { createManualTimers } from "@kivora/testing/timers";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Auth } from "../auth/Auth";
+import { TokenStore } from "../auth/TokenStore";
+import { HttpError } from "../errors";
+import { createHttpClient } from "../http/client";
+import { Core } from "./Core";
+import { CoreResponseError } from "./errors";
+
+const EPOCH_MS = Date.UTC(2025, 0, 1);
+const ALICE: TokenAccount = { sub: "user-alice" };
+
+let peer: CloudPeer;
+beforeEach(async () => {
+  peer = await CloudPeer.start();
+  peer.auth.subjectTokens.set("subject-alice", ALICE);
+});
+afterEach(() => peer.stop());
+
+function setUp() {
+  const timers = createManualTimers();
+  const clock = () => EPOCH_MS + timers.now();
+  peer.auth.clock = clock;
+  const auth = new Auth({
+    http: createHttpClient({ baseUrl: peer.httpUrl, timers }),
+    store: new TokenStore(createMemorySecureStorage()),
+    config: {
+      runtime: { source: "core" },
+      core: { getSubjectToken: async () => ({ token: "subject-alice", type: "oidc" }) },
+    },
+    baseUrl: peer.httpUrl,
+    httpTransport: (url, init) => fetch(url, init),
+    timers,
+    clock,
+  });
+  const http = createHttpClient({ baseUrl: peer.httpUrl, timers, getToken: () => auth.getCoreToken() });
+  return { core: new Core({ http, auth, clock }), auth, timers };
+}
+
+const requestsTo = (method: string, path: string) =>
+  peer.requests.filter((request) => request.method === method && request.path === path);
+const answer = (method: string, path: string, response: PeerResponse) =>
+  peer.routes.add(method, path, () => response);
+
+describe("reports", () => {
+  it("submits, collects logs, attaches and completes a report", async () => {
+    const { core } = setUp();
+    const submitted = (await core.reports.submit({ summary: "glasses froze" })) as { reportId: string };
+    const { reportId } = submitted;
+    const receipt = { state: "received", requestedAt: "a", deadlineAt: "b", entryCount: 3 } as const;
+    await core.reports.updateLogCollection(reportId, "glasses", receipt);
+    await expect(core.reports.getLogCollection(reportId)).resolves.toEqual({
+      reportId,
+      logCollection: { glasses: receipt },
+    });
+    await core.reports.addLogs(reportId, "phone", [{ line: "x" }], { retryKey: "k1" });
+    await core.reports.addLogs(reportId, "phone", []);
+    await expect(core.reports.complete(reportId)).resolves.toMatchObject({ status: "complete" });
+    const report = peer.core.reports.get(reportId)!;
+    expect(report.artifacts.map((artifact) => artifact.body)).toEqual([
+      { type: "logs", source: "phone", entries: [{ line: "x" }], retryKey: "k1" },
+      { type: "logs", source: "phone", entries: [] },
+    ]);
+    expect(report.completed).toBe(true);
+  });
+
+  it("reads receipts strictly, in source order, and cuts long reasons", async () => {
+    const receipt = (fields: Record<string, unknown>) => ({
+      state: "failed",
+      requestedAt: "a",
+      deadlineAt: "b",
+      ...fields,
+    });
+    answer(
+      "GET",
+      "/api/client/reports/r1/log-collection",
+      json(200, {
+        reportId: "r1",
+        logCollection: {
+          cloud: receipt({ reason: "x".repeat(800), receivedAt: 5, artifactId: "art", extra: true }),
+          phone: receipt({ state: "timed-out" }),
+          somewhere: receipt({}),
+        },
+      }),
+    );
+    const { logCollection } = await setUp().core.reports.getLogCollection("r1");
+    expect(Object.keys(logCollection)).toEqual(["phone", "cloud"]);
+    expect(logCollection.cloud).toEqual({ ...receipt({ reason: "x".repeat(500) }), artifactId: "art" });
+  });
+
+  it.each([
+    [{ reportId: "other", logCollection: {} }, "Invalid report collection response"],
+    [{ reportId: "r1", logCollection: [] }, "Invalid report collection response"],
+    [
+      { reportId: "r1", logCollection: { phone: { state: "lost", requestedAt: "a", deadlineAt: "b" } } },
+      "Invalid report collection receipt",
+    ],
+    [
+      { reportId: "r1", logCollection: { phone: { state: "requested", requestedAt: "a" } } },
+      "Invalid report collection receipt",
+    ],
+  ])("refuses the log collection %j", async (body, message) => {
+    answer("GET", "/api/client/reports/r1/log-collection", json(200, body));
+    await expect(setUp().core.reports.getLogCollection("r1")).rejects.toThrow(message);
+  });
+
+  it.each([".", "..", "../complete", "phone/../x"])(
+    "sends no receipt for the unknown source %j",
+    async (source) => {
+      const { core } = setUp();
+      await expect(
+        core.reports.updateLogCollection("r1", source, {
+          state: "requested",
+          requestedAt: "a",
+          deadlineAt: "b",
+        }),
+      ).rejects.toThrow(
+        "report log source is not one of phone, glasses, glasses_firmware, cloud, miniapp_server",
+      );
+      expect(peer.requests.items).toEqual([]);
+    },
+  );
+
+  it("attaches screenshots and videos as multipart forms with their defaults", async () => {
+    const { core, timers } = setUp();
+    const { reportId } = (await core.reports.submit({})) as { reportId: string };
+    timers.advance(42);
+    await core.reports.addScreenshots(reportId, [
+      { blob: new Blob(["png"], { type: "image/png" }), fileName: "a.png" },
+      { blob: new Blob(["jpg"]) },
+    ]);
+    await core.reports.addVideos(reportId, "glasses", [
+      { blob: new Blob(["mp4"], { type: "application/octet-stream" }) },
+    ]);
+    const [screenshots, videos] = peer.core.reports.get(reportId)!.artifacts.map((artifact) => artifact.body);
+    expect(screenshots).toEqual([
+      { name: "type", value: "screenshot" },
+      { name: "source", value: "phone" },
+      { name: "files", fileName: "a.png", type: "image/png", size: 3 },
+      // A blob goes unchanged: the image type default is for local files only.
+      {
+        name: "files",
+        fileName: `screenshot-${EPOCH_MS + 42}.jpg`,
+        type: "application/octet-stream",
+        size: 3,
+      },
+    ]);
+    expect(videos).toEqual([
+      { name: "type", value: "video" },
+      { name: "source", value: "glasses" },
+      { name: "files", fileName: `video-${EPOCH_MS + 42}.mp4`, type: "video/mp4", size: 3 },
+    ]);
+  });
+
+  it("sends no form when an attachment has neither blob nor uri", async () => {
+    const { core } = setUp();
+    await expect(
+      core.reports.addScreenshots("r1", [{ blob: new Blob(["x"]) }, { fileName: "b.jpg" }]),
+    ).rejects.toThrow("report screenshot requires either blob or uri");
+    await expect(core.reports.addVideos("r1", "phone", [{}])).rejects.toThrow(
+      "report video requires either blob or uri",
+    );
+    expect(peer.requests.items).toEqual([]);
+  });
+});
+
+describe("support profile", () => {
+  it("puts the profile, retried after a network failure", async () => {
+    let calls = 0;
+    const original = peer.routes.find("PUT", "/api/client/support-profile")!.handler;
+    peer.routes.add("PUT", "/api/client/support-profile", (request) =>
+      ++calls === 1 ? "drop" : original(request),
+    );
+    const { core, timers } = setUp();
+    await core.account.declaredAge();
+    const update = core.supportProfile.update({ email: "a@b.c" });
+    await timers.waitForTimer();
+    timers.runNext();
+    await expect(update).resolves.toEqual({ status: "accepted" });
+    expect(peer.core.supportProfiles).toEqual([{ email: "a@b.c" }]);
+  });
+});
+
+describe("fleet reports", () => {
+  const record = {
+    schemaVersion: 1,
+    kind: "miniapp_launch",
+    recordId: "rec-1",
+    phoneDeviceId: "phone-1",
+    collectorSessionId: "run-1",
+    sequence: 0,
+    observedAt: "2025-01-01T00:00:00Z",
+    capabilities: [],
+    payload: { packageName: "com.a.b", start: "user", outcome: "started" },
+  };
+  const batch = { schemaVersion: 1 as const, records: [record, { broken: true }] };
+
+  it("reports a batch and reads the answer per record", async () => {
+    const { core } = setUp();
+    const outcome = await core.fleet.report(batch);
+    expect(outcome).toEqual({
+      kind: "results",
+      ack: {
+        schemaVersion: 1,
+        results: [
+          { index: 0, recordId: "rec-1", status: "accepted" },
+          { index: 1, status: "rejected", reasonCode: "schema_invalid" },
+        ],
+        revision: 1,
+      },
+    });
+    await expect(core.fleet.report({ schemaVersion: 1, records: [record] })).resolves.toMatchObject({
+      ack: { results: [{ status: "duplicate" }] },
+    });
+  });
+
+  it("reads acknowledgements leniently", async () => {
+    answer(
+      "POST",
+      "/api/client/fleet/report",
+      json(200, {
+        schemaVersion: 1,
+        results: [
+          { index: 0, status: "parked", reasonCode: "schema_invalid", retryAfterSeconds: 5 },
+          { index: 1, status: "rejected", reasonCode: "Schema-Invalid" },
+          { index: 2, status: "accepted", retryAfterSeconds: -1 },
+        ],
+        revision: 0,
+      }),
+    );
+    const outcome = await setUp().core.fleet.report(batch);
+    expect(outcome).toEqual({
+      kind: "results",
+      ack: {
+        schemaVersion: 1,
+        results: [
+          { index: 0, status: "retryable", retryAfterSeconds: 5 },
+          { index: 1, status: "rejected" },
+          { index: 2, status: "accepted" },
+        ],
+      },
+    });
+  });
+
+  it.each([
+    ["404 fleet_not_installed", json(404, { code: "fleet_not_installed" }), { kind: "not_installed" }],
+    ["404 with another code", json(404, { code: "not_found" }), { kind: "no_fleet_route" }],
+    ["413", json(413, {}), { kind: "batch_too_large" }],
+    [
+      "400 with a code word",
+      json(400, { code: "schema_invalid" }),
+      { kind: "batch_invalid", code: "schema_invalid" },
+    ],
+    ["400 without one", json(400, { code: "Bad Batch" }), { kind: "batch_invalid", code: "unknown" }],
+    ["403", json(403, {}), { kind: "forbidden" }],
+    [
+      "429 with Retry-After",
+      { status: 429, headers: { "retry-after": "120" }, json: {} },
+      { kind: "unavailable", retryAfterSeconds: 120 },
+    ],
+    ["503 without it", json(503, {}), { kind: "unavailable", retryAfterSeconds: null }],
+    [
+      "an ack of schema version 2",
+      json(200, { schemaVersion: 2, results: [] }),
+      { kind: "unavailable", retryAfterSeconds: null },
+    ],
+    [
+      "a result without index",
+      json(200, { schemaVersion: 1, results: [{ status: "accepted" }] }),
+      { kind: "unavailable", retryAfterSeconds: null },
+    ],
+    ["a malformed body", { status: 200, text: "{" }, { kind: "unavailable", retryAfterSeconds: null }],
+  ] as [string, PeerResponse, unknown][])("answers %s as an outcome", async (_label, response, outcome) => {
+    answer("POST", "/api/client/fleet/report", response);
+    await expect(setUp().core.fleet.report(batch)).resolves.toEqual(outcome);
+  });
+
+  it("retries a report without answer and then calls the fleet unavailable", async () => {
+    answer("POST", "/api/client/fleet/report", "drop");
+    const { core, timers } = setUp();
+    const outcome = core.fleet.report(batch);
+    for (let retry = 0; retry < 2; retry += 1) {
+      await timers.waitForTimer();
+      timers.runNext();
+    }
+    await expect(outcome).resolves.toEqual({ kind: "unavailable", retryAfterSeconds: null });
+    expect(requestsTo("POST", "/api/client/fleet/report")).toHaveLength(3);
+  });
+
+  it("throws a 401 for the caller, and uses an explicit bearer", async () => {
+    const { core } = setUp();
+    const error = await core.fleet.report(batch, { bearer: "stale" }).catch((thrown: unknown) => thrown);
+    expect(error).toBeInstanceOf(HttpError);
+    expect(error).toMatchObject({ status: 401 });
+    expect(requestsTo("POST", "/api/client/fleet/report")[0].headers.authorization).toBe("Bearer stale");
+  });
+});
+
+describe("fleet desired state", () => {
+  const managed = {
+    status: "managed",
+    revision: 3,
+    generatedAt: "2025-01-01T00:00:00Z",
+    workspace: { workspaceId: "w-1", name: "Team" },
+    entries: [
+      {
+        assignmentId: "a-1",
+        revision: 1,
+        url: "https://apps.example/m",
+        packageName: "com.a.b",
+        selection: "latest",
+      },
+    ],
+  };
+
+  it.each([
+    ["a managed state", managed, null],
+    ["another status", { ...managed, status: "paused" }, "unknown_status"],
+    ["a managed state without entries", { ...managed, entries: undefined }, "invalid_shape"],
+    ["a list", [], "invalid_shape"],
+  ])("reads %s", async (_label, body, reason) => {
+    peer.core.desiredState = body as never;
+    const state = setUp().core.fleet.desiredState();
+    if (reason === null) await expect(state).resolves.toEqual(managed);
+    else await expect(state).rejects.toEqual(new CoreResponseError(reason as never));
+  });
+
+  it("answers 404 fleet_not_installed as a core request error", async () => {
+    peer.core.fleetInstalled = false;
+    await expect(setUp().core.fleet.desiredState()).rejects.toMatchObject({
+      name: "CoreRequestError",
+      status: 404,
+      code: "fleet_not_installed",
+    });
+  });
+});
+
+describe("workspaces", () => {
+  const invitation = {
+    invitationId: "inv/1",
+    workspaceId: "w-1",
+    workspaceName: "Team",
+    email: "alice@example.com",
+    role: "member",
+    invitedByEmail: null,
+    expiresAt: "2025-02-01T00:00:00Z",
+  };
+
+  it("lists, accepts and leaves a workspace, rebuilding records from their fields", async () => {
+    peer.core.accountState("user-alice").invitations.push({ ...invitation, extra: 1 });
+    const { core } = setUp();
+    await expect(core.workspaces.mine()).resolves.toEqual({ workspace: null });
+    await expect(core.workspaces.pendingInvitations()).resolves.toEqual({ invitations: [invitation] });
+    const { workspace } = await core.workspaces.acceptInvitation("inv/1");
+    expect(workspace).toEqual({
+      workspaceId: "w-1",
+      name: "Team",
+      role: "member",
+      membershipId: expect.any(String),
+    });
+    expect(requestsTo("POST", "/api/client/workspaces/invitations/inv%2F1/accept")).toHaveLength(1);
+    await expect(core.workspaces.mine()).resolves.toEqual({ workspace });
+    await core.workspaces.leave();
+    await core.workspaces.leave({ workspaceId: "w-1" });
+    expect(requestsTo("POST", "/api/client/workspaces/leave").map((request) => request.body)).toEqual([
+      "",
+      '{"workspaceId":"w-1"}',
+    ]);
+  });
+
+  it("declines an invitation", async () => {
+    peer.core.accountState("user-alice").invitations.push(invitation);
+    await expect(setUp().core.workspaces.declineInvitation("inv/1")).resolves.toEqual({
+      invitationId: "inv/1",
+      declined: true,
+    });
+  });
+
+  it.each([
+    ["GET", "/api/client/workspaces/mine", {}, "mine"],
+    [
+      "GET",
+      "/api/client/workspaces/mine",
+      { workspace: { workspaceId: "", name: "", role: "r", membershipId: "m" } },
+      "mine",
+    ],
+    [
+      "GET",
+      "/api/client/workspaces/invitations/mine",
+      { invitations: [{ ...invitation, role: "" }] },
+      "pendingInvitations",
+    ],
+    [
+      "POST",
+      "/api/client/workspaces/invitations/inv/decline",
+      { invitationId: "inv", declined: "yes" },
+      "declineInvitation",
+    ],
+  ] as const)("refuses %s %s answered %j", async (method, path, body, operation) => {
+    answer(method, path, json(200, body));
+    const { core } = setUp();
+    const call =
+      operation === "declineInvitation"
+        ? core.workspaces.declineInvitation("inv")
+        : core.workspaces[operation]();
+    await expect(call).rejects.toEqual(new CoreResponseError("invalid_shape"));
+  });
+});
+
+describe("registry and declared age", () => {
+  it("registers an address and reads its status", async () => {
+    const { core } = setUp();
+    const reported = { packageName: "com.example.app", name: "App", version: "1.0.0" };
+    const registered = await core.registry.registerMiniappUrl({ url: "https://apps.example/app", reported });
+    expect(registered).toMatchObject({
+      result: "accepted_unverified",
+      entry: { packageName: "com.example.app" },
+    });
+    const status = await core.registry.registryStatus({
+      entries: [
+        { url: "https://apps.example/app", version: "1.0.0" },
+        { url: "https://apps.example/other", version: "2.0.0" },
+      ],
+    });
+    expect(status.statuses.map((entry) => entry.status)).toEqual(["active", "unknown"]);
+  });
+
+  it.each([
+    [{ result: "pending" }, "unknown_status"],
+    [{ result: "accepted" }, "invalid_shape"],
+    [null, "invalid_shape"],
+  ])("refuses the register answer %j with %s", async (body, reason) => {
+    answer("POST", "/api/client/registry/register", json(200, body));
+    await expect(setUp().core.registry.registerMiniappUrl({ url: "https://a.example/" })).rejects.toEqual(
+      new CoreResponseError(reason as never),
+    );
+  });
+
+  it("refuses a status answer with fewer statuses than entries", async () => {
+    const statuses = Array(3).fill({ url: "https://a.example/", status: "active" });
+    answer("POST", "/api/client/registry/status", json(200, { statuses, validForSeconds: 60 }));
+    const entries = Array(4).fill({ url: "https://a.example/", version: "1.0.0" });
+    await expect(setUp().core.registry.registryStatus({ entries })).rejects.toEqual(
+      new CoreResponseError("invalid_shape"),
+    );
+  });
+
+  it("reads and sets the declared age, checking the age that comes back", async () => {
+    const { core } = setUp();
+    await expect(core.account.declaredAge()).resolves.toEqual({ declaredAge: null, declaredAgeAt: null });
+    await expect(core.account.setDeclaredAge(30)).resolves.toEqual({
+      declaredAge: 30,
+      declaredAgeAt: "2025-01-01T00:00:00.000Z",
+    });
+    answer(
+      "PUT",
+      "/api/account/declared-age",
+      json(200, { declaredAge: 31, declaredAgeAt: "2025-01-01T00:00:00Z" }),
+    );
+    await expect(core.account.setDeclaredAge(30)).rejects.toEqual(new CoreResponseError("invalid_shape"));
+    answer("GET", "/api/account/declared-age", json(200, { declaredAge: 30, declaredAgeAt: null }));
+    await expect(core.account.declaredAge()).rejects.toEqual(new CoreResponseError("invalid_shape"));
+  });
+});

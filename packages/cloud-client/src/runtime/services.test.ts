@@ -1,0 +1,276 @@
+import { buildMessage, type CloudToClientMessage } from "@kivora/cloud-protocol";
+import { CloudPeer } from "@kivora/testing/cloud-peer";
+import { createManualTimers } from "@kivora/testing/timers";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { HttpError } from "../errors";
+import { createHttpClient } from "../http/client";
+import { Camera } from "./Camera";
+import { Maps } from "./Maps";
+import { Meetings } from "./Meetings";
+import { Tts } from "./Tts";
+
+let peer: CloudPeer;
+beforeEach(async () => {
+  peer = await CloudPeer.start();
+});
+afterEach(() => peer.stop());
+
+function setUp() {
+  const timers = createManualTimers();
+  const clock = () => Date.UTC(2025, 0, 1) + timers.now();
+  const http = createHttpClient({ baseUrl: peer.httpUrl, timers, getToken: async () => "runtime-token" });
+  return { http, timers, clock };
+}
+
+const push = (type: string, payload: unknown) => buildMessage(type, payload) as CloudToClientMessage;
+const requestsTo = (method: string, path: string) =>
+  peer.requests.filter((request) => request.method === method && request.path === path);
+
+describe("managed photos", () => {
+  it("starts a photo with the runtime token and resolves on its push, leaving other waits pending", async () => {
+    const { http, timers } = setUp();
+    const camera = new Camera(http, timers);
+    const started = await camera.startPhoto();
+    expect(started).toEqual(peer.runtime.photos[0]);
+    expect(requestsTo("POST", "/api/camera/photo")[0].headers.authorization).toBe("Bearer runtime-token");
+
+    const first = camera.awaitPhotoReady(started.requestId);
+    const other = camera.awaitPhotoReady("photo-other").catch((error: Error) => error.message);
+    camera.handlePush(push("photo.ready", { requestId: started.requestId, readUrl: "https://r/1.jpg" }));
+    await expect(first).resolves.toEqual({ requestId: started.requestId, readUrl: "https://r/1.jpg" });
+    timers.advance(30000);
+    expect(await other).toBe("Managed photo photo-other timed out");
+  });
+
+  it("fails on photo.error and ignores pushes nobody waits for", async () => {
+    const { http, timers } = setUp();
+    const camera = new Camera(http, timers);
+    camera.handlePush(push("photo.ready", { requestId: "early", readUrl: "u" }));
+    const early = camera.awaitPhotoReady("early").catch((error: Error) => error.message);
+    const failed = camera.awaitPhotoReady("p2").catch((error: Error) => error.message);
+    camera.handlePush(push("photo.error", { requestId: "p2", reason: "upload failed" }));
+    camera.handlePush(push("stream.transcript", {}));
+    expect(await failed).toBe("Managed photo p2 failed: upload failed");
+    timers.advance(30000);
+    expect(await early).toBe("Managed photo early timed out");
+    expect(timers.pending()).toEqual([]);
+  });
+
+  it("requests a photo in one call", async () => {
+    const { http, timers } = setUp();
+    const camera = new Camera(http, timers);
+    const photo = camera.requestPhoto();
+    await peer.requests.waitFor((request) => request.path === "/api/camera/photo");
+    await timers.waitForTimer();
+    camera.handlePush(push("photo.ready", { requestId: "photo-1", readUrl: "https://r/p.jpg" }));
+    await expect(photo).resolves.toEqual({ requestId: "photo-1", readUrl: "https://r/p.jpg" });
+  });
+});
+
+describe("managed streams", () => {
+  it("starts, reads and stops a stream whose id needs escaping, passing answers as they come", async () => {
+    const { http, timers } = setUp();
+    const camera = new Camera(http, timers);
+    const stream = await camera.startStream({ region: "eu", restreamDestinations: ["rtmp://x/y"] });
+    expect(stream.streamId).toBe("stream/1");
+    expect(stream.ingest.port).toBe(1935);
+    expect(stream.ingest.options).toEqual({ region: "eu", restreamDestinations: ["rtmp://x/y"] });
+    await expect(camera.streamStatus(stream.streamId)).resolves.toMatchObject({ state: "created" });
+    await expect(camera.stopStream(stream.streamId)).resolves.toBeUndefined();
+    expect(requestsTo("DELETE", "/api/camera/stream/stream/1")).toHaveLength(0);
+    expect(peer.requests.items.at(-1)?.path).toBe("/api/camera/stream/stream%2F1");
+    await expect(camera.streamStatus(stream.streamId)).rejects.toMatchObject({ status: 404 });
+  });
+});
+
+describe("speech synthesis", () => {
+  it("fails on blank text without a request", async () => {
+    const tts = new Tts(setUp().http);
+    await expect(tts.speak("  ")).rejects.toThrow("runtime.tts.speak requires text");
+    expect(peer.requests.items).toEqual([]);
+  });
+
+  it("builds the query in order and returns the full audio URL", async () => {
+    const tts = new Tts(setUp().http);
+    const spoken = await tts.speak(" Hello there ", {
+      voiceId: "v1",
+      voice_id: "ignored",
+      model_id: "m1",
+      voiceSettings: { speed: 1 },
+      format: "mp3",
+    });
+    const query = "text=+Hello+there+&voice_id=v1&model_id=m1&voice_settings=%7B%22speed%22%3A1%7D";
+    expect(spoken).toEqual({
+      audioUrl: `${peer.httpUrl}/api/tts/speak?${query}`,
+      contentType: "audio/mpeg",
+      source: "cloud",
+    });
+    expect(requestsTo("HEAD", "/api/tts/speak")[0].query.toString()).toBe(query);
+  });
+
+  it("leaves empty voice and model ids out and asks for pcm_24000 by name", async () => {
+    const tts = new Tts(setUp().http);
+    await tts.speak("hi", { voice_id: "", modelId: "", format: "pcm_24000" });
+    expect(requestsTo("HEAD", "/api/tts/speak")[0].query.toString()).toBe("text=hi&format=pcm_24000");
+  });
+
+  it.each([
+    ["mp3", "audio/mpeg", null],
+    ["pcm_24000", "Audio/PCM;rate=24000", null],
+    ["pcm_24000", "audio/mpeg", "Runtime TTS does not support format pcm_24000 (returned audio/mpeg)"],
+    ["mp3", null, "Runtime TTS returned non-audio content-type: missing"],
+    ["mp3", "text/html", "Runtime TTS returned non-audio content-type: text/html"],
+    ["ogg", "audio/ogg", "Runtime TTS does not support format ogg (returned audio/ogg)"],
+  ])("checks a %s preflight answered %j", async (format, contentType, failure) => {
+    peer.runtime.ttsContentTypes[format] = contentType;
+    const tts = new Tts(setUp().http);
+    const spoken = tts.speak("hi", { format });
+    if (failure) await expect(spoken).rejects.toThrow(failure);
+    else await expect(spoken).resolves.toMatchObject({ contentType });
+  });
+
+  it("reuses a preflight of the same format for 30000 ms, only when asked", async () => {
+    const { http, timers, clock } = setUp();
+    const tts = new Tts(http, clock);
+    const heads = () => requestsTo("HEAD", "/api/tts/speak").length;
+    await tts.speak("one", { format: "pcm_24000", reusePreflight: true });
+    await tts.speak("two", { format: "pcm_24000", reusePreflight: true, voiceId: "other" });
+    expect(heads()).toBe(1);
+    await tts.speak("three", { format: "pcm_24000" });
+    await tts.speak("four", { reusePreflight: true });
+    expect(heads()).toBe(3);
+    timers.advance(30000);
+    await tts.speak("five", { format: "pcm_24000", reusePreflight: true });
+    expect(heads()).toBe(4);
+  });
+});
+
+describe("maps", () => {
+  it("posts each query, retried like a read, and hands the answer back as it comes", async () => {
+    const { http, timers } = setUp();
+    const maps = new Maps(http);
+    const origin = { lat: 1, lng: 2 };
+    await expect(maps.directions({ origin, stops: [{ lat: 3, lng: 4 }] })).resolves.toMatchObject({
+      routes: [{ points: [origin, { lat: 3, lng: 4 }] }],
+    });
+    await expect(maps.placeDetails({ placeId: "p1", sessionToken: "" })).resolves.toMatchObject({
+      placeId: "p1",
+    });
+    await maps.placeAutocomplete({ query: "cafe", sessionToken: "s" });
+    expect(JSON.parse(requestsTo("POST", "/api/maps/place-autocomplete")[0].body)).toEqual({
+      query: "cafe",
+      sessionToken: "s",
+    });
+
+    let calls = 0;
+    peer.routes.add("POST", "/api/maps/reverse-geocode", () =>
+      ++calls === 1 ? "drop" : { status: 200, json: { road: "Main", address: null } },
+    );
+    const answer = maps.reverseGeocode({ lat: 1, lng: 2 });
+    await timers.waitForTimer();
+    timers.runNext();
+    await expect(answer).resolves.toEqual({ road: "Main", address: null });
+  });
+});
+
+describe("meetings", () => {
+  const created = (fields: Record<string, unknown>) => ({
+    provider: "acs-teams",
+    joinUrl: "https://teams.microsoft.com/l/meetup-join/m1",
+    meetingRef: "m1",
+    identityMode: "guest",
+    guestReason: "no-entra-identity",
+    extra: "dropped",
+    ...fields,
+  });
+
+  it.each([
+    ["a guest meeting without token", created({}), undefined, true],
+    ["a teams.live.com link", created({ joinUrl: "https://teams.live.com/meet/1" }), undefined, true],
+    ["a guest meeting without its reason", created({ guestReason: undefined }), undefined, false],
+    ["a teams-user meeting without token", created({ identityMode: "teams-user" }), undefined, false],
+    ["an unlicensed guest with token", created({ guestReason: "teams-license-unavailable" }), "aad", true],
+    [
+      "an unlicensed guest without token",
+      created({ guestReason: "teams-license-unavailable" }),
+      undefined,
+      false,
+    ],
+    [
+      "a teams-user meeting with token",
+      created({ identityMode: "teams-user", guestReason: undefined }),
+      "aad",
+      true,
+    ],
+    ["another join host", created({ joinUrl: "https://teams.evil.example/x" }), undefined, false],
+    [
+      "a look-alike host",
+      created({ joinUrl: "https://teams.microsoft.com.evil.example/x" }),
+      undefined,
+      false,
+    ],
+    ["an http link", created({ joinUrl: "http://teams.microsoft.com/x" }), undefined, false],
+    ["an empty meeting ref", created({ meetingRef: "" }), undefined, false],
+    ["another provider", created({ provider: "zoom" }), undefined, false],
+  ])("checks %s", async (_label, answer, token, valid) => {
+    peer.routes.add("POST", "/api/meetings/teams/create", () => ({ status: 200, json: answer }));
+    const meetings = new Meetings(setUp().http);
+    const result = meetings.createTeamsMeeting({ subject: "Standup", durationMinutes: 15 }, token);
+    if (!valid) {
+      await expect(result).rejects.toThrow("Runtime returned an invalid created meeting");
+      return;
+    }
+    const meeting = await result;
+    expect(meeting).not.toHaveProperty("extra");
+    expect("guestReason" in meeting).toBe(meeting.identityMode === "guest");
+  });
+
+  it("sends the options with the Teams token and retires by reference", async () => {
+    const meetings = new Meetings(setUp().http);
+    const meeting = await meetings.createTeamsMeeting({ subject: "Standup", durationMinutes: 15 }, "aad");
+    expect(meeting.identityMode).toBe("teams-user");
+    expect(JSON.parse(requestsTo("POST", "/api/meetings/teams/create")[0].body)).toEqual({
+      subject: "Standup",
+      durationMinutes: 15,
+      teamsUserAadToken: "aad",
+    });
+    await meetings.retireTeamsMeeting(meeting.meetingRef);
+    expect(JSON.parse(requestsTo("POST", "/api/meetings/teams/retire")[0].body)).toEqual({
+      meetingRef: meeting.meetingRef,
+    });
+  });
+
+  it.each([
+    ["a guest credential", {}, undefined, true],
+    ["one that expires now", { expiresOn: "2025-01-01T00:00:00.000Z" }, undefined, false],
+    ["one whose expiry is no date", { expiresOn: "soon" }, undefined, false],
+    ["a guest without its ACS user", { acsUserId: "" }, undefined, false],
+    ["a teams-user credential without token", { identityMode: "teams-user" }, undefined, false],
+    ["an unlicensed guest with token", { guestReason: "teams-license-unavailable" }, "aad", true],
+    ["a guest with token but no reason", {}, "aad", false],
+  ])("checks %s", async (_label, fields, token, valid) => {
+    const answer = {
+      token: "acs",
+      expiresOn: "2025-01-01T01:00:00.000Z",
+      identityMode: "guest",
+      acsUserId: "8:acs:1",
+      ...fields,
+    };
+    peer.routes.add("POST", "/api/meetings/acs/token", () => ({ status: 200, json: answer }));
+    const { http, clock } = setUp();
+    const credential = new Meetings(http, { clock }).getAcsCredential(token);
+    if (valid) await expect(credential).resolves.toEqual(answer);
+    else await expect(credential).rejects.toThrow("Runtime returned an invalid meeting credential");
+    expect(JSON.parse(requestsTo("POST", "/api/meetings/acs/token")[0].body)).toEqual(
+      token ? { teamsUserAadToken: token } : {},
+    );
+  });
+
+  it("passes HTTP failures on unchanged", async () => {
+    peer.routes.add("POST", "/api/meetings/teams/create", () => ({
+      status: 403,
+      json: { code: "forbidden" },
+    }));
+    await expect(new Meetings(setUp().http).createTeamsMeeting({})).rejects.toBeInstanceOf(HttpError);
+  });
+});

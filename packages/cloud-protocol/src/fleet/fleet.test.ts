@@ -1,0 +1,378 @@
+import { describe, expect, it } from "vitest";
+import { issuesOf } from "../schema";
+import {
+  FLEET_INSTALL_FAILURE_REASONS,
+  FleetActivityCheckpointSchema,
+  FleetAssignmentOutcomePayloadSchema,
+  FleetConnectionEventPayloadSchema,
+  FleetDesiredStateSchema,
+  FleetId,
+  FleetLaunchPayloadSchema,
+  FleetMiniappInstallPayloadSchema,
+  FleetMiniappUrl,
+  FleetRecordResultSchema,
+  FleetRecordSchema,
+  FleetReportSchema,
+  FleetTelemetryEventPayloadSchema,
+  FleetTelemetryLossPayloadSchema,
+  FleetTelemetryLossSchema,
+  FleetTime,
+  FleetUsagePayloadSchema,
+  isRoundTripUtcTime,
+} from "./index";
+
+const AT = "2024-05-01T10:00:00.000Z";
+const BINDING = { kind: "serial", manufacturer: "Kivora", product: "Live", serial: "SN1" };
+const COMMON = {
+  schemaVersion: 1,
+  recordId: "rec-1",
+  phoneDeviceId: "phone:1",
+  collectorSessionId: "run.1",
+  sequence: 0,
+  observedAt: AT,
+  capabilities: ["glasses_connection"],
+};
+const PHONE = { os: "android", osVersion: "14", appVersion: "3.5.0", appBuild: "350" };
+const GLASSES = { model: "Kivora Live", connection: { state: "connected", observedAt: AT } };
+
+const record = <Fields extends Record<string, unknown>>(fields: Fields) => ({ ...COMMON, ...fields });
+
+/** The first issue of a failed parse as "path: message", or "ok". */
+function verdict(
+  schema: { safeParse(value: unknown): { success: boolean; error?: unknown } },
+  value: unknown,
+) {
+  const result = schema.safeParse(value);
+  if (result.success) return "ok";
+  const [issue] = issuesOf(result.error as never);
+  return `${issue.path.join(".")}: ${issue.message}`;
+}
+
+const checkpoint = (fields: Record<string, unknown>) => ({
+  activity: "app_foreground",
+  activitySessionId: "s-1",
+  startedAt: AT,
+  elapsedMs: 1000,
+  ended: false,
+  ...fields,
+});
+
+describe("fleet time", () => {
+  it.each([
+    ["2024-02-29T10:00:00Z", true],
+    ["2024-02-29T10:00:00.5Z", true],
+    ["0000-01-01T00:00:00Z", true],
+    ["9999-12-31T23:59:59.999Z", true],
+    ["2023-02-29T00:00:00Z", false],
+    ["2024-02-30T00:00:00Z", false],
+    ["2024-01-01T24:00:00Z", false],
+    ["2024-01-01T00:00:60Z", false],
+    ["2024-13-01T00:00:00Z", false],
+  ])("reads %s as a real instant: %s", (text, real) => {
+    expect(isRoundTripUtcTime(text)).toBe(real);
+    expect(verdict(FleetTime, text)).toBe(real ? "ok" : ": not a date");
+  });
+
+  it.each(["2024-01-01T00:00:00.1234Z", "2024-01-01T00:00:00+00:00", "2024-01-01 00:00:00Z"])(
+    "refuses %s on its form, not as a date",
+    (text) => {
+      expect(verdict(FleetTime, text)).not.toMatch(/not a date|^ok$/);
+    },
+  );
+});
+
+describe("fleet fields", () => {
+  it.each([
+    ["a.b_c:d-E9", true],
+    ["has blank", false],
+    ["has/slash", false],
+    ["x".repeat(128), true],
+    ["x".repeat(129), false],
+    ["", false],
+  ])("takes %j as a fleet id: %s", (id, valid) => {
+    expect(FleetId.safeParse(id).success).toBe(valid);
+  });
+
+  it.each([
+    ["https://apps.example/miniapp", "ok"],
+    ["http://apps.example/miniapp", ": a miniapp URL is an https address without credentials"],
+    ["https://user@apps.example/", ": a miniapp URL is an https address without credentials"],
+    ["https://:secret@apps.example/", ": a miniapp URL is an https address without credentials"],
+    ["not a url", ": a miniapp URL is an https address without credentials"],
+  ])("judges the miniapp URL %s", (url, expected) => {
+    expect(verdict(FleetMiniappUrl, url)).toBe(expected);
+  });
+
+  it("refuses a miniapp URL of 2049 characters on its length", () => {
+    const url = `https://apps.example/${"a".repeat(2049 - 21)}`;
+    expect(url).toHaveLength(2049);
+    expect(verdict(FleetMiniappUrl, url)).not.toContain("miniapp URL");
+  });
+});
+
+describe("fleet records", () => {
+  const valid = {
+    snapshot: record({ kind: "snapshot", payload: { phone: PHONE } }),
+    snapshotWithGlasses: record({
+      kind: "snapshot",
+      deviceBinding: BINDING,
+      payload: { phone: PHONE, glasses: GLASSES },
+    }),
+    launch: record({
+      kind: "miniapp_launch",
+      payload: { packageName: "com.a.b", start: "user", outcome: "failed" },
+    }),
+    usage: record({ kind: "usage_checkpoint", payload: { sessions: [checkpoint({})] } }),
+    photo: record({
+      kind: "photo_operation",
+      operationId: "op-1",
+      deviceBinding: { kind: "provisional", bindingId: "b-1", product: "Live" },
+      payload: { stage: "failed", failedStage: "captured" },
+    }),
+    gapBackwards: record({
+      kind: "coverage_gap",
+      payload: { reason: "queue_dropped", from: "2024-05-02T00:00:00Z", to: "2024-05-01T00:00:00Z" },
+    }),
+    connection: record({
+      kind: "connection_event",
+      payload: { event: "disconnected", category: "link_lost", appVersion: "3.5.0" },
+    }),
+  };
+
+  it.each(Object.entries(valid))("accepts a %s record", (_label, value) => {
+    expect(verdict(FleetRecordSchema, value)).toBe("ok");
+  });
+
+  it.each([
+    [
+      "a snapshot binding without glasses",
+      { ...valid.snapshot, deviceBinding: BINDING },
+      "deviceBinding: deviceBinding is required for, and only for, a snapshot that includes glasses",
+    ],
+    [
+      "glasses without a snapshot binding",
+      { ...valid.snapshotWithGlasses, deviceBinding: undefined },
+      "deviceBinding: deviceBinding is required for, and only for, a snapshot that includes glasses",
+    ],
+    ["a photo without binding", { ...valid.photo, deviceBinding: undefined }, "deviceBinding: "],
+    ["an extra top-level key", { ...valid.snapshot, extra: 1 }, ": "],
+    [
+      "an extra payload key",
+      { ...valid.launch, payload: { ...valid.launch.payload, extra: 1 } },
+      "payload: ",
+    ],
+    ["an unknown kind", { ...valid.snapshot, kind: "other" }, "kind: "],
+    [
+      "an impossible observation time",
+      { ...valid.snapshot, observedAt: "2024-02-30T00:00:00Z" },
+      "observedAt: not a date",
+    ],
+    ["an unknown capability", { ...valid.snapshot, capabilities: ["telepathy"] }, "capabilities.0: "],
+    [
+      "a nested rule",
+      {
+        ...valid.usage,
+        payload: { sessions: [checkpoint({ activity: "miniapp_execution" })] },
+      },
+      "payload.sessions.0: packageName is required for, and only for, miniapp_execution",
+    ],
+  ])("refuses %s", (_label, value, expected) => {
+    expect(verdict(FleetRecordSchema, value)).toMatch(
+      new RegExp(`^${expected.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}`),
+    );
+  });
+
+  it.each([
+    [0, false],
+    [1, true],
+    [32, true],
+    [33, false],
+  ])("takes a usage payload of %i sessions: %s", (count, valid) => {
+    const sessions = Array.from({ length: count }, () => checkpoint({}));
+    expect(FleetUsagePayloadSchema.safeParse({ sessions }).success).toBe(valid);
+  });
+});
+
+describe("fleet payload rules", () => {
+  it.each([
+    [FleetLaunchPayloadSchema, { packageName: "p", start: "user", outcome: "failed" }, "ok"],
+    [
+      FleetLaunchPayloadSchema,
+      { packageName: "p", start: "user", outcome: "started", failureReason: "unknown" },
+      "failureReason: only a failed launch carries a failureReason",
+    ],
+    [
+      FleetActivityCheckpointSchema,
+      checkpoint({ packageName: "com.a.b" }),
+      ": packageName is required for, and only for, miniapp_execution",
+    ],
+    [
+      FleetActivityCheckpointSchema,
+      checkpoint({ activity: "glasses_connection" }),
+      ": deviceBinding is required for, and only for, glasses_connection",
+    ],
+    [
+      FleetActivityCheckpointSchema,
+      checkpoint({ activity: "glasses_connection", deviceBinding: BINDING }),
+      "ok",
+    ],
+    [
+      FleetAssignmentOutcomePayloadSchema,
+      outcome({ state: "blocked" }),
+      "reason: a blocked assignment carries its reason",
+    ],
+    [FleetAssignmentOutcomePayloadSchema, outcome({ state: "retrying" }), "ok"],
+    [
+      FleetAssignmentOutcomePayloadSchema,
+      outcome({ state: "installed", reason: "archived" }),
+      "reason: only a blocked or retrying assignment carries a reason",
+    ],
+    [
+      FleetMiniappInstallPayloadSchema,
+      install({ outcome: "deferred" }),
+      "reason: a failed or deferred attempt carries its reason, and only it",
+    ],
+    [
+      FleetMiniappInstallPayloadSchema,
+      install({ outcome: "succeeded", reason: "network" }),
+      "reason: a failed or deferred attempt carries its reason, and only it",
+    ],
+    [FleetMiniappInstallPayloadSchema, install({ outcome: "failed", reason: "user_cancelled" }), "ok"],
+    [
+      FleetConnectionEventPayloadSchema,
+      { event: "reconnected", category: "unknown", appVersion: "1" },
+      "reconnectMs: a reconnect carries the time it took, and only it",
+    ],
+    [
+      FleetConnectionEventPayloadSchema,
+      { event: "disconnected", category: "unknown", appVersion: "1", reconnectMs: 5 },
+      "reconnectMs: a reconnect carries the time it took, and only it",
+    ],
+    [FleetTelemetryLossSchema, loss({}), ": a loss counts something"],
+    [FleetTelemetryLossSchema, loss({ evicted: 1 }), "ok"],
+    [
+      FleetTelemetryLossPayloadSchema,
+      { from: "2024-05-02T00:00:00Z", to: "2024-05-01T00:00:00Z", losses: [loss({ rejected: 2 })] },
+      "to: to is not before from",
+    ],
+    [
+      FleetTelemetryLossPayloadSchema,
+      { from: "2024-05-01T00:00:00Z", to: "2024-05-01T00:00:00.000Z", losses: [loss({ rejected: 2 })] },
+      "ok",
+    ],
+  ] as const)("judges %#", (schema, value, expected) => {
+    expect(verdict(schema, value)).toBe(expected);
+  });
+
+  function outcome(fields: Record<string, unknown>) {
+    return {
+      assignmentId: "a-1",
+      assignmentRevision: 1,
+      desiredRevision: 2,
+      packageName: "com.a.b",
+      attempts: 0,
+      attemptedAt: AT,
+      ...fields,
+    };
+  }
+  function install(fields: Record<string, unknown>) {
+    return { packageName: "com.a.b", operation: "install", source: "url", ...fields };
+  }
+  function loss(fields: Record<string, unknown>) {
+    return { packageName: "com.a.b", overLimit: 0, evicted: 0, expired: 0, rejected: 0, ...fields };
+  }
+
+  it("lists the install failure reasons after the assignment reasons", () => {
+    expect(FLEET_INSTALL_FAILURE_REASONS.slice(-3)).toEqual(["network", "user_cancelled", "unknown"]);
+    expect(FLEET_INSTALL_FAILURE_REASONS).toHaveLength(12);
+  });
+});
+
+describe("telemetry events", () => {
+  const event = (properties: Record<string, unknown>) => ({
+    packageName: "com.a.b",
+    event: "opened",
+    properties,
+    droppedProperties: 0,
+    cutValues: 0,
+  });
+  const many = (count: number) => Object.fromEntries(Array.from({ length: count }, (_, i) => [`p${i}`, i]));
+
+  it.each([
+    ["25 properties", many(25), "ok"],
+    ["26 properties", many(26), "properties: too many properties"],
+    ["no properties", {}, "ok"],
+    ["a name with a leading digit", { "1st": 1 }, "properties.1st: "],
+    ["an upper-case name", { Name: 1 }, "properties.Name: "],
+    ["a 64-character text", { p: "x".repeat(64) }, "ok"],
+    ["a 65-character text", { p: "x".repeat(65) }, "properties.p: "],
+    ["a null value", { p: null }, "properties.p: "],
+    ["a list value", { p: [1] }, "properties.p: "],
+    ["an object value", { p: {} }, "properties.p: "],
+  ])("judges %s", (_label, properties, expected) => {
+    expect(verdict(FleetTelemetryEventPayloadSchema, event(properties))).toMatch(
+      new RegExp(`^${expected.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}`),
+    );
+  });
+});
+
+describe("reports, results and desired state", () => {
+  it.each([
+    [0, false],
+    [1, true],
+    [500, true],
+    [501, false],
+  ])("takes a report of %i records: %s", (count, valid) => {
+    const records = Array.from({ length: count }, () => "not even an object");
+    expect(FleetReportSchema.safeParse({ schemaVersion: 1, records }).success).toBe(valid);
+  });
+
+  it.each([
+    [{ index: 0, status: "rejected" }, ": reasonCode is required for, and only for, status rejected"],
+    [
+      { index: 0, status: "accepted", reasonCode: "schema_invalid" },
+      ": reasonCode is required for, and only for, status rejected",
+    ],
+    [{ index: 0, status: "rejected", reasonCode: "schema_invalid" }, "ok"],
+    [{ index: 3, status: "retryable", retryAfterSeconds: 30 }, "ok"],
+    [{ index: 3, status: "accepted", retryAfterSeconds: 0 }, "ok"],
+  ])("judges the record result %j", (result, expected) => {
+    expect(verdict(FleetRecordResultSchema, result)).toBe(expected);
+  });
+
+  const entry = {
+    assignmentId: "a-1",
+    revision: 1,
+    url: "https://apps.example/m",
+    packageName: "com.a.b",
+    selection: "latest",
+  };
+  const managed = {
+    status: "managed",
+    revision: 4,
+    generatedAt: AT,
+    workspace: { workspaceId: "w-1", name: "Team" },
+    entries: [entry],
+  };
+
+  it.each([
+    ["a managed state", managed, true],
+    ["500 entries", { ...managed, entries: Array(500).fill(entry) }, true],
+    ["501 entries", { ...managed, entries: Array(501).fill(entry) }, false],
+    [
+      "a workspace name of 201 characters",
+      { ...managed, workspace: { workspaceId: "w", name: "n".repeat(201) } },
+      false,
+    ],
+    ["an entry over http", { ...managed, entries: [{ ...entry, url: "http://apps.example/m" }] }, false],
+    ["an unmanaged state", { status: "unmanaged", revision: 1, generatedAt: AT }, true],
+    [
+      "an unmanaged state with entries",
+      { status: "unmanaged", revision: 1, generatedAt: AT, entries: [] },
+      false,
+    ],
+    ["another status", { ...managed, status: "paused" }, false],
+  ])("judges %s", (_label, value, valid) => {
+    expect(FleetDesiredStateSchema.safeParse(value).success).toBe(valid);
+  });
+});

@@ -1,0 +1,21 @@
+import { describe, expect, it } from "vitest";
+import { directionsRequestSchema, routeStepSchema } from "./maps";
+
+describe("maps records", () => {
+  const origin = { lat: 1, lng: 2 };
+  it.each([
+    [{ origin, stops: [origin] }, true],
+    [{ origin, stops: [] }, false],
+    [{ origin, stops: [origin], alternatives: 0 }, false],
+    [{ origin, stops: [origin], alternatives: 2, mode: "two_wheeler" }, true],
+    [{ origin, stops: [origin], mode: "flying" }, false],
+  ])("judges the directions request %j: %s", (request, valid) => {
+    expect(directionsRequestSchema.safeParse(request).success).toBe(valid);
+  });
+
+  it("takes a step whose road is null or absent", () => {
+    const step = { lat: 0, lng: 0, endLat: 1, endLng: 1, distanceMeters: 5 };
+    expect(routeStepSchema.safeParse({ ...step, road: null }).success).toBe(true);
+    expect(routeStepSchema.safeParse(step).success).toBe(true);
+  });
+});

@@ -1,0 +1,284 @@
+import {
+  FLEET_NOT_INSTALLED,
+  FLEET_SCHEMA_VERSION,
+  FleetRecordSchema,
+  FleetReportSchema,
+} from "@kivora/cloud-protocol";
+import type { AuthPeer, TokenAccount } from "./auth";
+import { json, jsonBody, type PeerRequest, type PeerResponse, type RouteTable } from "./routes";
+
+export interface PeerReport {
+  reportId: string;
+  report: unknown;
+  logCollection: Record<string, unknown>;
+  artifacts: { contentType: string; body: unknown }[];
+  completed: boolean;
+}
+
+interface AccountState {
+  workspace: Record<string, unknown> | null;
+  invitations: Record<string, unknown>[];
+  declaredAge: { declaredAge: number | null; declaredAgeAt: string | null };
+}
+
+/**
+ * The core's REST services for a signed-in account: problem reports with log collection and
+ * attachments, the support profile, fleet reports and desired state, workspaces, the miniapp registry
+ * and the declared age. Every route needs a live access token of the auth peer.
+ */
+export class CorePeer {
+  readonly reports = new Map<string, PeerReport>();
+  readonly supportProfiles: unknown[] = [];
+  /** False answers the fleet routes 404 "fleet_not_installed". */
+  fleetInstalled = true;
+  readonly fleetRecords = new Map<string, unknown>();
+  desiredState: Record<string, unknown> = {
+    status: "unmanaged",
+    revision: 1,
+    generatedAt: "2025-01-01T00:00:00.000Z",
+  };
+  /** Registered miniapp addresses with their entries. */
+  readonly registry = new Map<string, Record<string, unknown>>();
+  private readonly accounts = new Map<string, AccountState>();
+  private issued = 0;
+
+  constructor(private readonly auth: AuthPeer) {}
+
+  /** The account's state, created on first use. */
+  accountState(sub: string): AccountState {
+    let state = this.accounts.get(sub);
+    if (!state) {
+      state = { workspace: null, invitations: [], declaredAge: { declaredAge: null, declaredAgeAt: null } };
+      this.accounts.set(sub, state);
+    }
+    return state;
+  }
+
+  install(routes: RouteTable): void {
+    const signedIn =
+      (answer: (request: PeerRequest, account: TokenAccount) => PeerResponse | Promise<PeerResponse>) =>
+      (request: PeerRequest) => {
+        const account = this.auth.accountOf(request);
+        return account ? answer(request, account) : json(401, { code: "unauthorized" });
+      };
+    routes
+      .add(
+        "POST",
+        "/api/client/reports",
+        signedIn((request) => this.submitReport(request)),
+      )
+      .add(
+        "GET",
+        "/api/client/reports/:reportId/log-collection",
+        signedIn((request) => {
+          const report = this.reports.get(request.params.reportId);
+          return report
+            ? json(200, { reportId: report.reportId, logCollection: report.logCollection })
+            : notFound();
+        }),
+      )
+      .add(
+        "POST",
+        "/api/client/reports/:reportId/log-collection/:source",
+        signedIn((request) => {
+          const report = this.reports.get(request.params.reportId);
+          if (!report) return notFound();
+          report.logCollection[request.params.source] = jsonBody(request);
+          return json(200, { reportId: report.reportId, source: request.params.source });
+        }),
+      )
+      .add(
+        "POST",
+        "/api/client/reports/:reportId/artifacts",
+        signedIn((request) => this.addArtifact(request)),
+      )
+      .add(
+        "POST",
+        "/api/client/reports/:reportId/complete",
+        signedIn((request) => {
+          const report = this.reports.get(request.params.reportId);
+          if (!report) return notFound();
+          report.completed = true;
+          return json(200, { reportId: report.reportId, status: "complete" });
+        }),
+      )
+      .add(
+        "PUT",
+        "/api/client/support-profile",
+        signedIn((request) => {
+          this.supportProfiles.push(jsonBody(request));
+          return json(200, { status: this.supportProfiles.length === 1 ? "accepted" : "deduplicated" });
+        }),
+      )
+      .add(
+        "POST",
+        "/api/client/fleet/report",
+        signedIn((request) => this.fleetReport(request)),
+      )
+      .add(
+        "GET",
+        "/api/client/fleet/desired-state",
+        signedIn(() =>
+          this.fleetInstalled ? json(200, this.desiredState) : json(404, { code: FLEET_NOT_INSTALLED }),
+        ),
+      )
+      .add(
+        "GET",
+        "/api/client/workspaces/mine",
+        signedIn((_request, account) => json(200, { workspace: this.accountState(account.sub).workspace })),
+      )
+      .add(
+        "GET",
+        "/api/client/workspaces/invitations/mine",
+        signedIn((_request, account) =>
+          json(200, { invitations: this.accountState(account.sub).invitations }),
+        ),
+      )
+      .add(
+        "POST",
+        "/api/client/workspaces/invitations/:invitationId/accept",
+        signedIn((request, account) => this.answerInvitation(request, account, true)),
+      )
+      .add(
+        "POST",
+        "/api/client/workspaces/invitations/:invitationId/decline",
+        signedIn((request, account) => this.answerInvitation(request, account, false)),
+      )
+      .add(
+        "POST",
+        "/api/client/workspaces/leave",
+        signedIn((_request, account) => {
+          this.accountState(account.sub).workspace = null;
+          return { status: 204 };
+        }),
+      )
+      .add(
+        "POST",
+        "/api/client/registry/register",
+        signedIn((request) => this.register(request)),
+      )
+      .add(
+        "POST",
+        "/api/client/registry/status",
+        signedIn((request) => {
+          const { entries = [] } = jsonBody<{ entries: { url: string }[] }>(request) ?? { entries: [] };
+          const statuses = entries.map(({ url }) => ({
+            url,
+            status: this.registry.has(url) ? String(this.registry.get(url)?.status) : "unknown",
+          }));
+          return json(200, { statuses, validForSeconds: 21600 });
+        }),
+      )
+      .add(
+        "GET",
+        "/api/account/declared-age",
+        signedIn((_request, account) => json(200, this.accountState(account.sub).declaredAge)),
+      )
+      .add(
+        "PUT",
+        "/api/account/declared-age",
+        signedIn((request, account) => {
+          const age = jsonBody<{ age: unknown }>(request)?.age;
+          if (!Number.isInteger(age) || (age as number) < 1 || (age as number) > 120) {
+            return json(400, { code: "invalid_age" });
+          }
+          const state = this.accountState(account.sub);
+          state.declaredAge = {
+            declaredAge: age as number,
+            declaredAgeAt: new Date(this.auth.clock()).toISOString(),
+          };
+          return json(200, state.declaredAge);
+        }),
+      );
+  }
+
+  private submitReport(request: PeerRequest): PeerResponse {
+    const reportId = `report-${++this.issued}`;
+    this.reports.set(reportId, {
+      reportId,
+      report: jsonBody(request),
+      logCollection: {},
+      artifacts: [],
+      completed: false,
+    });
+    return json(201, { reportId, status: "collecting" });
+  }
+
+  private async addArtifact(request: PeerRequest): Promise<PeerResponse> {
+    const report = this.reports.get(request.params.reportId);
+    if (!report) return notFound();
+    const contentType = String(request.headers["content-type"] ?? "");
+    let body: unknown = jsonBody(request);
+    if (contentType.startsWith("multipart/form-data")) {
+      const form = await new Response(new Uint8Array(request.rawBody), {
+        headers: { "content-type": contentType },
+      }).formData();
+      // The screens code's types replace the global FormData with a narrower one; the fetch API's has entries.
+      const entries = form as unknown as Iterable<[string, string | File]>;
+      body = [...entries].map(([name, value]) =>
+        typeof value === "string"
+          ? { name, value }
+          : { name, fileName: value.name, type: value.type, size: value.size },
+      );
+    }
+    report.artifacts.push({ contentType, body });
+    return json(200, { artifactId: `artifact-${++this.issued}` });
+  }
+
+  private fleetReport(request: PeerRequest): PeerResponse {
+    if (!this.fleetInstalled) return json(404, { code: FLEET_NOT_INSTALLED });
+    const batch = FleetReportSchema.safeParse(jsonBody(request));
+    if (!batch.success) return json(400, { code: "schema_invalid" });
+    const results = batch.data.records.map((value, index) => {
+      const record = FleetRecordSchema.safeParse(value);
+      if (!record.success) return { index, status: "rejected", reasonCode: "schema_invalid" };
+      const { recordId } = record.data;
+      const status = this.fleetRecords.has(recordId) ? "duplicate" : "accepted";
+      this.fleetRecords.set(recordId, record.data);
+      return { index, recordId, status };
+    });
+    return json(200, { schemaVersion: FLEET_SCHEMA_VERSION, results, revision: this.desiredState.revision });
+  }
+
+  private answerInvitation(request: PeerRequest, account: TokenAccount, accept: boolean): PeerResponse {
+    const state = this.accountState(account.sub);
+    const { invitationId } = request.params;
+    const invitation = state.invitations.find((candidate) => candidate.invitationId === invitationId);
+    if (!invitation) return notFound();
+    state.invitations = state.invitations.filter((candidate) => candidate !== invitation);
+    if (!accept) return json(200, { invitationId, declined: true });
+    state.workspace = {
+      workspaceId: invitation.workspaceId,
+      name: invitation.workspaceName,
+      role: invitation.role,
+      membershipId: `membership-${++this.issued}`,
+    };
+    return json(200, { workspace: state.workspace });
+  }
+
+  private register(request: PeerRequest): PeerResponse {
+    const { url, reported } =
+      jsonBody<{ url: string; reported?: Record<string, unknown> }>(request) ?? ({} as never);
+    if (typeof url !== "string" || url === "") return json(400, { code: "bad_request" });
+    const parsed = new URL(url);
+    if (parsed.protocol !== "https:") return json(200, { result: "not_a_miniapp", reason: "not_https" });
+    const entry = {
+      url,
+      packageName: String(reported?.packageName ?? "unknown.package"),
+      registrableDomain: parsed.hostname.split(".").slice(-2).join("."),
+      name: (reported?.name as string | undefined) ?? null,
+      version: (reported?.version as string | undefined) ?? null,
+      ageRating: (reported?.ageRating as string | undefined) ?? null,
+      iconUrl: null,
+      verification: "phone_reported",
+      private: false,
+      status: "active",
+      firstRegisteredAt: new Date(this.auth.clock()).toISOString(),
+      lastVerifiedAt: null,
+    };
+    this.registry.set(url, entry);
+    return json(200, { result: "accepted_unverified", entry });
+  }
+}
+
+const notFound = () => json(404, { code: "not_found" });

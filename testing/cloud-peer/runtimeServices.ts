@@ -1,0 +1,134 @@
+import type { ManagedStream, StreamStatusResult } from "@kivora/cloud-protocol";
+import { json, jsonBody, type PeerRequest, type PeerResponse, type RouteTable } from "./routes";
+
+const TEAMS_JOIN_URL = "https://teams.microsoft.com/l/meetup-join/";
+
+/**
+ * The runtime's REST services: managed photos (completed later by a session push) and streams, speech
+ * synthesis with its content type per format, maps answers built from the request, and Teams meetings.
+ */
+export class RuntimeServicesPeer {
+  readonly photos: { requestId: string; uploadUrl: string; readUrl: string }[] = [];
+  readonly streams = new Map<string, StreamStatusResult>();
+  /** Content type the speech service answers per format; "mp3" stands for the default. */
+  readonly ttsContentTypes: Record<string, string | null> = {
+    mp3: "audio/mpeg",
+    pcm_24000: "audio/pcm;rate=24000",
+  };
+  /** Whether a Teams user token gets a licensed Teams identity. */
+  teamsLicensed = true;
+  /** Milliseconds since the epoch, for credential expiries. */
+  clock: () => number = () => Date.now();
+  private issued = 0;
+
+  constructor(private readonly baseUrl: () => string) {}
+
+  install(routes: RouteTable): void {
+    routes
+      .add("POST", "/api/camera/photo", () => {
+        const requestId = `photo-${++this.issued}`;
+        const photo = {
+          requestId,
+          uploadUrl: `${this.baseUrl()}/upload/${requestId}`,
+          readUrl: `${this.baseUrl()}/photos/${requestId}.jpg`,
+        };
+        this.photos.push(photo);
+        return json(200, photo);
+      })
+      .add("POST", "/api/camera/stream", (request) => this.startStream(request))
+      .add("GET", "/api/camera/stream/:streamId", (request) => {
+        const status = this.streams.get(request.params.streamId);
+        return status ? json(200, status) : json(404, { code: "stream_not_found" });
+      })
+      .add("DELETE", "/api/camera/stream/:streamId", (request) => {
+        const known = this.streams.delete(request.params.streamId);
+        return known ? json(200, { stopped: true }) : json(404, { code: "stream_not_found" });
+      })
+      .add("HEAD", "/api/tts/speak", (request) => this.speak(request))
+      .add("GET", "/api/tts/speak", (request) => this.speak(request))
+      .add("POST", "/api/maps/directions", (request) => {
+        const { origin, stops = [] } =
+          jsonBody<{ origin: LatLng; stops: LatLng[] }>(request) ?? ({} as never);
+        if (!origin || stops.length === 0) return json(400, { code: "bad_request" });
+        const points = [origin, ...stops];
+        return json(200, {
+          routes: [{ points, totalDistanceMeters: 100 * stops.length, totalDurationSeconds: 60, steps: [] }],
+        });
+      })
+      .add("POST", "/api/maps/reverse-geocode", (request) => {
+        const { lat, lng } = jsonBody<LatLng>(request) ?? ({} as LatLng);
+        return json(200, { road: `Road at ${lat},${lng}`, address: null });
+      })
+      .add("POST", "/api/maps/place-autocomplete", (request) => {
+        const { query } = jsonBody<{ query: string }>(request) ?? { query: "" };
+        return json(200, {
+          suggestions: [{ placeId: `place-${query}`, mainText: query, secondaryText: "Town" }],
+        });
+      })
+      .add("POST", "/api/maps/place-details", (request) => {
+        const { placeId } = jsonBody<{ placeId: string }>(request) ?? { placeId: "" };
+        return json(200, { placeId, name: "Place", address: "1 Street", lat: 1, lng: 2 });
+      })
+      .add("POST", "/api/meetings/teams/create", (request) => this.createMeeting(request))
+      .add("POST", "/api/meetings/teams/retire", () => ({ status: 204 }))
+      .add("POST", "/api/meetings/acs/token", (request) => this.acsToken(request));
+  }
+
+  private startStream(request: PeerRequest): PeerResponse {
+    const streamId = `stream/${++this.issued}`;
+    this.streams.set(streamId, { streamId, isConnected: false, state: "created" });
+    const stream: ManagedStream = {
+      streamId,
+      ingest: {
+        rtmpUrl: `rtmp://127.0.0.1/live/${this.issued}`,
+        port: 1935,
+        options: jsonBody(request) ?? {},
+      },
+      playback: { hls: "https://cdn.example/s.m3u8", dash: "https://cdn.example/s.mpd" },
+    };
+    return json(200, stream);
+  }
+
+  private speak(request: PeerRequest): PeerResponse {
+    const format = request.query.get("format") ?? "mp3";
+    const contentType = this.ttsContentTypes[format];
+    if (contentType === undefined) return json(400, { code: "unsupported_format" });
+    const headers: Record<string, string> = contentType === null ? {} : { "content-type": contentType };
+    return { status: 200, headers, text: "audio-bytes" };
+  }
+
+  private createMeeting(request: PeerRequest): PeerResponse {
+    const body = jsonBody(request) ?? {};
+    const meetingRef = `meeting-${++this.issued}`;
+    const common = { provider: "acs-teams", joinUrl: `${TEAMS_JOIN_URL}${meetingRef}`, meetingRef };
+    if (!body.teamsUserAadToken) {
+      return json(200, { ...common, identityMode: "guest", guestReason: "no-entra-identity" });
+    }
+    return json(
+      200,
+      this.teamsLicensed
+        ? { ...common, identityMode: "teams-user" }
+        : { ...common, identityMode: "guest", guestReason: "teams-license-unavailable" },
+    );
+  }
+
+  private acsToken(request: PeerRequest): PeerResponse {
+    const body = jsonBody(request) ?? {};
+    const expiresOn = new Date(this.clock() + 3600000).toISOString();
+    if (body.teamsUserAadToken && this.teamsLicensed) {
+      return json(200, { token: `acs-${++this.issued}`, expiresOn, identityMode: "teams-user" });
+    }
+    return json(200, {
+      token: `acs-${++this.issued}`,
+      expiresOn,
+      identityMode: "guest",
+      acsUserId: `8:acs:${this.issued}`,
+      ...(body.teamsUserAadToken ? { guestReason: "teams-license-unavailable" } : {}),
+    });
+  }
+}
+
+interface LatLng {
+  lat: number;
+  lng: number;
+}
