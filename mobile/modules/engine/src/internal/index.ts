@@ -74,6 +74,7 @@ export {
 } from "../speech/speechModels";
 // MMKVStorage is offered so the app's own storage object is the same class, not a copy.
 export { MMKVStorage, storage } from "../storage";
+export { resolveMiniappDataPartition } from "../storage/partitions";
 export { useCloudClientStatusStore } from "../stores/cloudClientStatusStore";
 export { useConnectionStore } from "../stores/connectionStore";
 export { useCoreStore } from "../stores/coreStore";
