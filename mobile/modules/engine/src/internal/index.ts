@@ -35,6 +35,7 @@ export { saveLocalAppRunningState } from "../packages/localAppRunningState";
 export { miniappUpdateScheduler } from "../packages/miniappUpdateScheduler";
 export type { MiniappReleaseIdentity } from "../packages/releaseIdentity";
 export { MaintenanceSchedulerCore, type TriggerSubscription } from "../packages/updateScheduling";
+export { buildSpokenNotification } from "../phone/phoneNotificationForwarding";
 export { fleetEvents } from "../runtime/fleetEvents";
 export { localMiniappRuntime } from "../runtime/LocalMiniappRuntime";
 export { miniappLauncher } from "../runtime/MiniappLauncher";
