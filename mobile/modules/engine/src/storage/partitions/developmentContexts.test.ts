@@ -147,6 +147,20 @@ describe("development contexts", () => {
     });
   });
 
+  it("reads only its own four keys and leaves the default storage alone once settled", () => {
+    saveDevApp("com.a", "http://a-machine:8081");
+    syncDevelopmentSelections();
+    const listing = vi.spyOn(storage.store, "getAllKeys");
+    const defaultReads = vi.spyOn(storage.store, "getString");
+    const reads = vi.spyOn(partitions(), "getString");
+    syncDevelopmentSelections();
+    expect(listing).not.toHaveBeenCalled();
+    expect(defaultReads).not.toHaveBeenCalled();
+    expect(reads.mock.calls.map(([key]) => key).sort()).toEqual(
+      ["devsel.active", "devsel.held", "devsel.swap", `fleetws:${A.slice(0, -2)}`].sort(),
+    );
+  });
+
   it("with no session, sees no target context and leaves the live entries alone", () => {
     saveDevApp("com.a", "http://a-machine:8081");
     signIn(null);
