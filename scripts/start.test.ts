@@ -47,4 +47,30 @@ describe("the Node runner", () => {
     expect(second.stdout).not.toContain("kivora: signed in");
     expect(second.stdout.trim().split("\n").at(-1)).toBe(restored);
   });
+
+  it("pushes the phone's calendar and forwards the phone notifications it is given", () => {
+    const notification = {
+      notificationId: "n1",
+      app: "Chat",
+      title: "Ada",
+      content: "Lunch?",
+      priority: "0",
+    };
+    const run = runStart(newDataDir(), {
+      KIVORA_EMAIL: "runner@example.com",
+      KIVORA_PASSWORD: "runner-password-123",
+      KIVORA_PHONE_NOTIFICATIONS: JSON.stringify([notification]),
+    });
+    expect(run.status).toBe(0);
+    expect(run.stdout).toContain("VEVEZI: sendCalendarEvents()");
+    expect(run.stdout.trim().split("\n").at(-1)).toBe("VEVEZI: phone_notification from Chat, priority=0");
+  });
+
+  it("refuses phone notifications that are not a list of records", () => {
+    const run = runStart(newDataDir(), { KIVORA_PHONE_NOTIFICATIONS: '{"app": "Chat"}' });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain(
+      "kivora: the runtime failed: KIVORA_PHONE_NOTIFICATIONS must be a JSON list of notification records",
+    );
+  });
 });

@@ -4,7 +4,7 @@
 // consumer core is a loopback peer, reached through the development endpoint override.
 import { register } from "node:module";
 import { join } from "node:path";
-import { headlessTasks, installPlatform } from "@kivora/platform";
+import { headlessTasks, installPlatform, type PhoneNotificationEvent } from "@kivora/platform";
 import { createNodePlatform, defaultDataDir } from "@kivora/platform/node";
 import type { CloudPeer } from "@kivora/testing/cloud-peer";
 
@@ -31,6 +31,24 @@ async function chooseConsumerDeploymentOnFirstRun(): Promise<void> {
   if (deploymentStore.isResolved() || deploymentStore.isSelectingWorkspace()) return;
   console.log("kivora: no deployment chosen yet; continuing with the Kivora account deployment");
   await deploymentStore.returnToKivora();
+}
+
+/**
+ * Phone notifications given as a JSON list of notification records, for the phone's notification
+ * listener to report once the runtime is up.
+ */
+function givenPhoneNotifications(): PhoneNotificationEvent[] {
+  const text = process.env.KIVORA_PHONE_NOTIFICATIONS?.trim();
+  if (!text) return [];
+  let notifications: unknown;
+  try {
+    notifications = JSON.parse(text);
+  } catch {
+    notifications = null;
+  }
+  if (!Array.isArray(notifications) || !notifications.every((each) => each && typeof each === "object"))
+    throw new Error("KIVORA_PHONE_NOTIFICATIONS must be a JSON list of notification records");
+  return notifications as PhoneNotificationEvent[];
 }
 
 function givenCredentials(): { email: string; password: string } | null {
@@ -77,6 +95,7 @@ async function main(): Promise<void> {
   });
   installPlatform(platform);
   console.log(`kivora: data in ${dataDir}`);
+  const notifications = givenPhoneNotifications();
   let peer: CloudPeer | null = null;
   try {
     await import("../index");
@@ -85,6 +104,7 @@ async function main(): Promise<void> {
     await chooseConsumerDeploymentOnFirstRun();
     peer = await connectLoopbackCore(dataDir);
     await headlessTasks().runHeadlessTask(RECOVERY_TASK);
+    for (const notification of notifications) platform.phoneServices.emit("phone_notification", notification);
   } finally {
     await peer?.stop();
     platform.close();

@@ -2,11 +2,14 @@ import { BgTimer, type EngineAuth, type EngineSetup, engine } from "@kivora/engi
 import {
   appRegistry,
   audioPlaybackService,
+  BluetoothSdk,
   BuiltInMiniappCatalog,
+  buildSpokenNotification,
   CHINA_HIDDEN_APPS,
   defaultMiniapps,
   deploymentManagedMiniappSync,
   displayProcessor,
+  GlobalEventEmitter,
   gallerySyncService,
   installDevMiniapp,
   installDevMiniapps,
@@ -22,15 +25,26 @@ import {
   SYSTEM_MINIAPP_PACKAGES,
   saveLocalAppRunningState,
   storage,
+  ttsModelManager,
   useAppStatusStore,
   vanteloPackageName,
 } from "@kivora/engine-host-internal";
-import { buildConfig, type TimerHandle } from "@kivora/platform";
+import {
+  buildConfig,
+  localization,
+  nativeModule,
+  PHONE_SERVICES_MODULE,
+  type PhoneServicesModule,
+  phoneCalendar,
+  type TimerHandle,
+} from "@kivora/platform";
 import { translate } from "../i18n/translate";
+import { useDebugStore } from "../stores/debug";
 import { useNavigationStore } from "../stores/navigation";
 import { showAlert } from "../utils/AlertUtils";
 import { isKivoraAppLink, KIVORA_APP_SCHEME_PATTERNS } from "../utils/appLinks";
 import AuthClient from "../utils/auth/AuthClient";
+import { bytesToBase64 } from "../utils/base64";
 import { ensureDevModeForUser, migrate } from "../utils/migrations";
 import { deploymentCloudConfigValues } from "./cloudClient";
 import { deploymentStore } from "./deployment/DeploymentStore";
@@ -42,11 +56,26 @@ import type { DeploymentManifest } from "./deployment/manifestSchema";
 import type { Deployment } from "./deployment/types";
 import { workspaceManifestScheduler } from "./deployment/workspaceManifestScheduler";
 import { installCloudWorkspaceApi } from "./fleet/cloudWorkspaceApi";
+import { upcomingGlassesCalendar } from "./glassesCalendar";
 import { bootstrapKivoraJS } from "./kivoraJsBootstrap";
 import { askDeclaredAge, showMiniappAgeRestrictedAlert } from "./miniapps/ageGate";
 import { installDefaultOrDevMiniapp } from "./miniapps/defaultInstall";
 import { IosMiniappVisibility } from "./miniapps/IosMiniappVisibility";
 import { isSuperModeMiniappAllowed, shouldHideMiniapp } from "./miniapps/visibility";
+import {
+  createCrossSourceFilter,
+  type NotificationSource,
+  notificationCard,
+  notificationHeading,
+  notificationIdOf,
+  numericPriority,
+  type PhoneNotificationDismissalReport,
+  type PhoneNotificationEvent,
+  type PhoneNotificationReport,
+  suppressedSummaryText,
+  toDismissalEvent,
+  toPhoneNotificationEvent,
+} from "./phoneNotificationRecords";
 import { isPhoneWifiEnabled, requestPhoneQrScan, requestPhoneWifiEnable } from "./phonePrompts";
 import { attemptReconnectToDefaultWearable } from "./reconnect";
 
@@ -54,6 +83,11 @@ export const CANCELLED_BY_CLEANUP = "VEVEZI: initialization cancelled by cleanup
 const AUTOSTART_UPDATE_CHECK_BOUNDS = { checkMs: 3000, installMs: 30000 };
 const FIRST_RECONNECT_DELAY_MS = 1000;
 const VANTELO_LAST_ENABLED_KEY = "vantelo_last_enabled";
+const SPEECH_THROTTLE_MS = 10_000;
+const SPEAKING_SAFETY_RELEASE_MS = 30_000;
+const CALENDAR_PERIOD_MS = 3_600_000;
+// Both sources report the same notification within moments of each other.
+const DUPLICATE_NOTIFICATION_WINDOW_MS = 2000;
 
 export class InitializationCancelledError extends Error {
   override readonly name = "InitializationCancelledError";
@@ -99,7 +133,20 @@ export class VeveziManager {
   // Set up by the coordinator's subscriptions and periodic tasks.
   private subs: Subscription[] = [];
   private calendarSyncTimer: TimerHandle | null = null;
+  private readonly MIC_TIMEOUT_MS = 1000;
+  private micDataTimeout: TimerHandle | null = null;
+  private micDataActive = false;
+  private lastMicDataAt = 0;
+  private activePhoneNotificationId: string | null = null;
+  private speakingNotification = false;
+  private lastSpokenAt = 0;
+  private suppressedNotifications = 0;
+  private suppressedSummaryTimer: TimerHandle | null = null;
   private speechGeneration = 0;
+  /** Ends the hold of the speech in progress; a stale speech's release then does nothing. */
+  private releaseSpeechHold: (() => void) | null = null;
+  private readonly firstReportOfNotification = createCrossSourceFilter(DUPLICATE_NOTIFICATION_WINDOW_MS);
+  private readonly firstReportOfDismissal = createCrossSourceFilter(DUPLICATE_NOTIFICATION_WINDOW_MS);
 
   async init({ background = false }: { background?: boolean } = {}): Promise<void> {
     const g = this.miniappGeneration;
@@ -365,36 +412,355 @@ export class VeveziManager {
     void showAlert(translate("common:error"), translate("debugSettings:miniappVisibilityError"));
   }
 
-  // Not there yet: the calendar push to the glasses, which needs the phone's calendar.
   private setupPeriodicTasks(): void {
     if (this.calendarSyncTimer !== null) BgTimer.clearInterval(this.calendarSyncTimer);
-    this.calendarSyncTimer = null;
+    void this.sendCalendarEvents();
+    this.calendarSyncTimer = BgTimer.setInterval(() => void this.sendCalendarEvents(), CALENDAR_PERIOD_MS);
   }
 
-  // Not there yet: phone notification forwarding and speech, native event relays, head-up handling
-  // and the microphone watchdog; the settings and workspace subscriptions are set up.
   private setupSubscriptions(): void {
     for (const sub of this.subs.splice(0)) sub.remove();
+    const add = (remove: () => void) => this.subs.push({ remove });
     for (const [key, reconciler] of this.miniappVisibility) {
-      const unsubscribe = engine.settings.onChanged(key, () => {
-        reconciler.reconcile().catch((error) => this.reportMiniappVisibilityError(error));
-      });
-      this.subs.push({ remove: unsubscribe });
+      add(
+        engine.settings.onChanged(key, () => {
+          reconciler.reconcile().catch((error) => this.reportMiniappVisibilityError(error));
+        }),
+      );
     }
-    this.subs.push({
-      remove: engine.miniapps.onDeferredUpdateReady(() => {
+    add(this.followAppPresentation());
+    add(
+      engine.miniapps.onDeferredUpdateReady(() => {
         if (deploymentStore.getActive().kind !== "workspace") return;
         this.resyncMiniapps().catch((error) =>
           console.warn("VEVEZI: deferred workspace miniapp sync failed", error),
         );
       }),
-    });
+    );
     const active = deploymentStore.getActive();
     if (active.kind === "workspace") {
       workspaceManifestScheduler.start(active.workspaceOrigin, {
         isRunning: () => this.isInitialized(),
         reconcile: () => this.applyDeploymentUpdate(),
       });
+    }
+    this.stopPresentationWhenOff();
+    this.relayNativeTraceEvents();
+    this.followPhoneNotifications();
+    this.subs.push(
+      BluetoothSdk.addListener("audio_pairing_needed", ({ deviceName }) =>
+        GlobalEventEmitter.emit("audio_pairing_needed", { deviceName }),
+      ),
+      BluetoothSdk.addListener("audio_connected", ({ deviceName }) =>
+        GlobalEventEmitter.emit("audio_connected", { deviceName }),
+      ),
+      BluetoothSdk.addListener("audio_disconnected", () => GlobalEventEmitter.emit("audio_disconnected", {})),
+      BluetoothSdk.addListener("head_up", ({ up }) => this.handle_head_up(up)),
+      BluetoothSdk.addListener("mic_lc3", () => this.noteMicDataReceived()),
+      BluetoothSdk.addListener("mic_pcm", ({ pcm, sampleRate, encoding }) => {
+        this.noteMicDataReceived();
+        localMiniappRuntime.forwardEvent("audio_chunk", {
+          data: bytesToBase64(pcm),
+          sampleRate,
+          format: encoding,
+        });
+      }),
+    );
+  }
+
+  /** A notification card or voice ends when native presentation is switched or the glasses go. */
+  private stopPresentationWhenOff(): void {
+    this.subs.push({
+      remove: engine.settings.onChanged("native_notifications_enabled", () =>
+        this.stopPhoneNotificationPresentation(),
+      ),
+    });
+    let glassesConnected = engine.glasses.status().state === "connected";
+    this.subs.push({
+      remove: engine.glasses.onStatus((status) => {
+        const connected = status.state === "connected";
+        if (glassesConnected && !connected) this.stopPhoneNotificationPresentation();
+        glassesConnected = connected;
+      }),
+    });
+  }
+
+  /** The phone's own notification listener and the glasses SDK's both report each notification. */
+  private followPhoneNotifications(): void {
+    const phone = nativeModule<PhoneServicesModule>(PHONE_SERVICES_MODULE);
+    if (phone)
+      this.subs.push(
+        phone.addListener("phone_notification", (report) => this.onPhoneNotification(report, "phone")),
+      );
+    this.subs.push(
+      BluetoothSdk.addListener("phone_notification", (report) => this.onPhoneNotification(report, "glasses")),
+    );
+    if (phone)
+      this.subs.push(
+        phone.addListener("phone_notification_dismissed", (report) =>
+          this.onPhoneNotificationDismissed(report, "phone"),
+        ),
+      );
+    this.subs.push(
+      BluetoothSdk.addListener("phone_notification_dismissed", (report) =>
+        this.onPhoneNotificationDismissed(report, "glasses"),
+      ),
+    );
+  }
+
+  /** The glasses SDK's trace events, for the developer screens that follow the link. */
+  private relayNativeTraceEvents(): void {
+    this.subs.push(
+      BluetoothSdk.addListener("heartbeat_sent", ({ heartbeat_sent: heartbeat }) => {
+        console.log("VEVEZI: received heartbeat_sent event from Bluetooth SDK", heartbeat);
+        GlobalEventEmitter.emit("heartbeat_sent", { timestamp: heartbeat?.timestamp });
+      }),
+      BluetoothSdk.addListener("heartbeat_received", ({ heartbeat_received: heartbeat }) => {
+        console.log("VEVEZI: received heartbeat_received event from Bluetooth SDK", heartbeat);
+        GlobalEventEmitter.emit("heartbeat_received", { timestamp: heartbeat?.timestamp });
+      }),
+      BluetoothSdk.addListener("send_command_to_ble", ({ command, commandText, timestamp }) =>
+        GlobalEventEmitter.emit("send_command_to_ble", { command, commandText, timestamp }),
+      ),
+      BluetoothSdk.addListener("receive_command_from_ble", ({ command, commandText, timestamp }) =>
+        GlobalEventEmitter.emit("receive_command_from_ble", { command, commandText, timestamp }),
+      ),
+      BluetoothSdk.addListener("pair_failure", ({ error }) => GlobalEventEmitter.emit("pair_failure", error)),
+    );
+  }
+
+  /**
+   * Tells the display arbiter which miniapp is the core app and the phone notification service whether
+   * the notification miniapp presents notifications, now and on every change of the apps.
+   */
+  private followAppPresentation(): () => void {
+    let notifyRan = this.isNotifyRunning();
+    const sync = () => {
+      const { apps } = useAppStatusStore.getState();
+      const coreApp = apps.find((app) => app.running && (app.type === undefined || app.type === "standard"));
+      localDisplayManager.onCoreAppChange(coreApp?.packageName ?? null);
+      const notifyRuns = this.isNotifyRunning();
+      engine.phoneNotifications.setPresentationActive(notifyRuns);
+      if (notifyRan && !notifyRuns) this.stopPhoneNotificationPresentation();
+      notifyRan = notifyRuns;
+    };
+    sync();
+    return useAppStatusStore.subscribe(sync);
+  }
+
+  private isNotifyRunning(): boolean {
+    return useAppStatusStore
+      .getState()
+      .apps.some((app) => app.packageName === notifyPackageName && app.running);
+  }
+
+  private onPhoneNotification(report: PhoneNotificationReport, source: NotificationSource): void {
+    const event = toPhoneNotificationEvent(report);
+    if (!this.firstReportOfNotification(event.notificationId, source, Date.now())) return;
+    this.forwardPhoneNotification(report, event).catch((error) =>
+      console.warn("VEVEZI: phone notification forwarding failed", error),
+    );
+  }
+
+  private async forwardPhoneNotification(
+    report: PhoneNotificationReport,
+    event: PhoneNotificationEvent,
+  ): Promise<void> {
+    const { notificationId, app, title, content } = event;
+    console.log(`VEVEZI: phone_notification from ${app}, priority=${report.priority}`);
+    localMiniappRuntime.forwardEvent("phone_notification", event);
+    if (!this.isNotifyRunning()) return;
+    if (engine.phoneNotifications.usesNativePresentation()) {
+      try {
+        await engine.phoneNotifications.presentNative(report);
+      } catch (error) {
+        console.warn("VEVEZI: native notification delivery failed", error);
+      }
+      return;
+    }
+    const heading = notificationHeading(app, title);
+    if (!heading && !content) return;
+    this.activePhoneNotificationId = notificationId || null;
+    localDisplayManager.request(notifyPackageName, notificationCard(heading, content));
+    void this.speakPhoneNotification(app, title, content, numericPriority(report.priority));
+  }
+
+  private onPhoneNotificationDismissed(
+    report: PhoneNotificationDismissalReport,
+    source: NotificationSource,
+  ): void {
+    const id = notificationIdOf(report);
+    if (!this.firstReportOfDismissal(id, source, Date.now())) return;
+    localMiniappRuntime.forwardEvent("phone_notification_dismissed", toDismissalEvent(report, Date.now()));
+    if (id && id === this.activePhoneNotificationId) {
+      this.activePhoneNotificationId = null;
+      localDisplayManager.dismiss(notifyPackageName);
+    }
+  }
+
+  private stopPhoneNotificationPresentation(): void {
+    this.activePhoneNotificationId = null;
+    localDisplayManager.dismiss(notifyPackageName);
+    this.speechGeneration += 1;
+    audioPlaybackService
+      .stopForApp(notifyPackageName)
+      .catch((error) => console.warn("VeveziManager: failed to stop notification audio", error));
+    this.resetNotificationSpeech();
+  }
+
+  /** Clears a pending summary, the held-back count and the speaking state. */
+  private resetNotificationSpeech(): void {
+    BgTimer.clearTimeout(this.suppressedSummaryTimer);
+    this.suppressedSummaryTimer = null;
+    this.suppressedNotifications = 0;
+    this.releaseSpeech();
+    this.lastSpokenAt = 0;
+  }
+
+  private releaseSpeech(): void {
+    this.releaseSpeechHold?.();
+    this.speakingNotification = false;
+  }
+
+  /** Speaks the notification on glasses with a speaker and no display, at most once per throttle gap. */
+  private async speakPhoneNotification(
+    app: string,
+    title: string,
+    content: string,
+    priority: number | undefined,
+  ): Promise<void> {
+    try {
+      if (engine.glasses.status().state !== "connected") return;
+      const capabilities = engine.glasses.capabilities();
+      if (capabilities.hasDisplay || !capabilities.hasSpeaker) return;
+      const text = buildSpokenNotification({ app, title, content, priority });
+      if (!text) return;
+      if (this.speakingNotification || Date.now() - this.lastSpokenAt < SPEECH_THROTTLE_MS) {
+        this.suppressedNotifications += 1;
+        this.scheduleSuppressedSummary();
+        return;
+      }
+      await this.speakAloud(text);
+    } catch (error) {
+      this.releaseSpeech();
+      console.warn("VeveziManager: failed to speak phone notification", error);
+    }
+  }
+
+  private scheduleSuppressedSummary(): void {
+    if (this.suppressedSummaryTimer !== null) return;
+    this.suppressedSummaryTimer = BgTimer.setTimeout(() => {
+      this.suppressedSummaryTimer = null;
+      if (this.suppressedNotifications <= 0) return;
+      if (this.speakingNotification || Date.now() - this.lastSpokenAt < SPEECH_THROTTLE_MS) {
+        this.scheduleSuppressedSummary();
+        return;
+      }
+      const count = this.suppressedNotifications;
+      this.suppressedNotifications = 0;
+      void this.speakAloud(suppressedSummaryText(count));
+    }, SPEECH_THROTTLE_MS);
+  }
+
+  /** Marks speech in progress until released, or for at most the safety time when a completion is lost. */
+  private holdSpeech(): () => void {
+    this.speakingNotification = true;
+    const safety = BgTimer.setTimeout(() => release(), SPEAKING_SAFETY_RELEASE_MS);
+    const release = () => {
+      BgTimer.clearTimeout(safety);
+      if (this.releaseSpeechHold !== release) return;
+      this.releaseSpeechHold = null;
+      this.speakingNotification = false;
+    };
+    this.releaseSpeechHold = release;
+    return release;
+  }
+
+  private async speakAloud(text: string): Promise<void> {
+    if (this.speakingNotification) return;
+    const release = this.holdSpeech();
+    const spokenBefore = this.lastSpokenAt;
+    const generation = this.speechGeneration;
+    let discard = () => {};
+    try {
+      if (!(await ttsModelManager.isModelAvailable())) {
+        console.warn("VeveziManager: no on-device TTS voice available, notification not spoken");
+        release();
+        return;
+      }
+      this.lastSpokenAt = Date.now();
+      const audio = await ttsModelManager.synthesizeToFile(text);
+      discard = discardOnce(audio);
+      if (this.speechGeneration !== generation) {
+        // Presentation stopped while the voice was being made.
+        this.lastSpokenAt = spokenBefore;
+        release();
+        discard();
+        return;
+      }
+      await audioPlaybackService.play(
+        { requestId: `phone_notification_${Date.now()}`, audioUrl: audio.audioUrl, appId: notifyPackageName },
+        () => {
+          release();
+          if (this.speechGeneration === generation) this.lastSpokenAt = Date.now();
+          discard();
+        },
+      );
+    } catch (error) {
+      this.lastSpokenAt = spokenBefore;
+      release();
+      discard();
+      console.warn("VeveziManager: failed to speak notification audio", error);
+    }
+  }
+
+  private noteMicDataReceived(): void {
+    this.lastMicDataAt = Date.now();
+    if (!this.micDataActive) {
+      this.micDataActive = true;
+      useDebugStore.getState().setDebugInfo({ micDataRecvd: true });
+    }
+    if (this.micDataTimeout === null)
+      this.micDataTimeout = BgTimer.setTimeout(() => this.checkMicDataStillActive(), this.MIC_TIMEOUT_MS);
+  }
+
+  private checkMicDataStillActive(): void {
+    this.micDataTimeout = null;
+    const silentForMs = Date.now() - this.lastMicDataAt;
+    if (silentForMs < this.MIC_TIMEOUT_MS) {
+      this.micDataTimeout = BgTimer.setTimeout(
+        () => this.checkMicDataStillActive(),
+        this.MIC_TIMEOUT_MS - silentForMs,
+      );
+      return;
+    }
+    if (!this.micDataActive) return;
+    this.micDataActive = false;
+    useDebugStore.getState().setDebugInfo({ micDataRecvd: false });
+  }
+
+  private handle_head_up(up: boolean): void {
+    const dashboard = up && engine.settings.get("contextual_dashboard") === true;
+    engine.display.mirror.setView(dashboard ? "dashboard" : "main");
+  }
+
+  /** Pushes the next calendar events to the glasses; connected or not, they keep the last list. */
+  private async sendCalendarEvents(): Promise<void> {
+    try {
+      const calendar = phoneCalendar();
+      if ((await calendar.getPermissionStatus()) !== "granted") {
+        console.log("VEVEZI: sendCalendarEvents() skipped - calendar permission not granted");
+        return;
+      }
+      console.log("VEVEZI: sendCalendarEvents()");
+      const events = await upcomingGlassesCalendar(calendar, new Date(), phoneTimeFormat());
+      try {
+        await BluetoothSdk.setCalendarEvents(events);
+      } catch (error) {
+        console.warn("VEVEZI: Failed to sync calendar events to glasses", error);
+      }
+    } catch (error) {
+      console.error("VEVEZI: Error sending calendar events", error);
     }
   }
 
@@ -426,9 +792,11 @@ export class VeveziManager {
     await step("workspace manifest scheduler", () => workspaceManifestScheduler.stop());
     await step("default miniapps", () => defaultMiniapps.reset());
     await step("notification audio", () => {
+      this.activePhoneNotificationId = null;
       this.speechGeneration += 1;
       return audioPlaybackService.stopForApp(notifyPackageName);
     });
+    await step("notification speech", () => this.resetNotificationSpeech());
     await step("managed miniapp sync stop", () => managedSyncStopped);
     await step("local miniapp runtime", () => localMiniappRuntime.cleanup());
     await step("microphone state", () => micStateCoordinator.cleanup());
@@ -496,6 +864,29 @@ function workspaceAuth(manifest: DeploymentManifest, provider: DeploymentAuthPro
       return { unsubscribe };
     },
   };
+}
+
+/** Deletes a synthesised voice file once, however many paths end with it. */
+function discardOnce(audio: { cleanup(): Promise<void> }): () => void {
+  let discarded = false;
+  return () => {
+    if (discarded) return;
+    discarded = true;
+    audio
+      .cleanup()
+      .catch((error) => console.warn("VeveziManager: failed to delete notification audio", error));
+  };
+}
+
+/** Times as the phone shows them: the hour as a number and two-digit minutes, in the phone's zone. */
+function phoneTimeFormat(): (date: Date) => string {
+  const phone = localization();
+  const format = new Intl.DateTimeFormat(phone.locales()[0]?.languageTag, {
+    hour: "numeric",
+    minute: "2-digit",
+    timeZone: phone.timeZone(),
+  });
+  return (date) => format.format(date);
 }
 
 /**

@@ -3,6 +3,7 @@ import type { AppStateSource } from "./appState/types";
 import type { BackHandler } from "./backHandler/types";
 import type { BluetoothAdapter } from "./bluetoothAdapter/types";
 import type { BuildConfig } from "./build/types";
+import type { PhoneCalendarService } from "./calendar/types";
 import type { FontLoader } from "./fonts/types";
 import type { HeadlessTaskRunner } from "./headless/types";
 import type { HttpClient } from "./http/types";
@@ -118,6 +119,16 @@ export type {
   BluetoothAdapterState,
   ControllableBluetoothAdapter,
 } from "./bluetoothAdapter/types";
+export {
+  type CalendarEntityType,
+  CalendarPermissionError,
+  type CalendarPermissionStatus,
+  type ControllablePhoneCalendar,
+  type PhoneCalendarEventRecord,
+  type PhoneCalendarOperation,
+  type PhoneCalendarRecord,
+  type PhoneCalendarService,
+} from "./calendar/types";
 export type { FontLoader, FontSource } from "./fonts/types";
 export {
   ActivityUnavailableError,
@@ -134,6 +145,7 @@ export {
   PHONE_SERVICES_MODULE,
   type PhoneNotificationDismissedEvent,
   type PhoneNotificationEvent,
+  type PhoneServicesEventFeed,
   type PhoneServicesEventName,
   type PhoneServicesEvents,
   type PhoneServicesModule,
@@ -182,6 +194,11 @@ export function intentLauncher(): IntentLauncher {
 
 export function bluetoothAdapter(): BluetoothAdapter {
   return getPlatform().bluetoothAdapter;
+}
+
+/** The phone's calendar service. */
+export function phoneCalendar(): PhoneCalendarService {
+  return getPlatform().calendar;
 }
 
 /** The phone services native module; fails with NativeModuleMissingError when the build lacks it. */

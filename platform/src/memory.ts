@@ -9,6 +9,8 @@ import type { ControllableBluetoothAdapter } from "./bluetoothAdapter/types";
 import { createGlassesSimulator } from "./bluetoothSdk/simulator";
 import { BLUETOOTH_SDK_MODULE_NAME } from "./bluetoothSdk/types";
 import { type BuildConfig, DEFAULT_BUILD_CONFIG } from "./build/types";
+import { createMemoryCalendar } from "./calendar/memory";
+import type { ControllablePhoneCalendar } from "./calendar/types";
 import { createFontLoader } from "./fonts/registry";
 import { createHeadlessTaskRunner } from "./headless/runner";
 import { createHostHttpClient } from "./http/host";
@@ -62,6 +64,7 @@ export interface MemoryPlatform extends Platform {
   intentLauncher: RecordingIntentLauncher;
   bluetoothAdapter: ControllableBluetoothAdapter;
   secureStore: ControllableSecureStore;
+  calendar: ControllablePhoneCalendar;
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
@@ -85,6 +88,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       options.localization ?? createHostLocalization({ timeZone: "UTC", languageTags: ["en-US"] }),
     http: options.http ?? createHostHttpClient(),
     nativeModules: createNativeModuleRegistry(modules),
+    calendar: createMemoryCalendar(),
     ...createMemoryPhoneSide(),
   };
 }

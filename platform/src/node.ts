@@ -3,6 +3,8 @@ import { createControllableAppState } from "./appState/controllable";
 import { createGlassesSimulator } from "./bluetoothSdk/simulator";
 import { BLUETOOTH_SDK_MODULE_NAME } from "./bluetoothSdk/types";
 import { type BuildConfig, DEFAULT_BUILD_CONFIG } from "./build/types";
+import { createFixtureCalendar } from "./calendar/fixtures";
+import type { ControllablePhoneCalendar } from "./calendar/types";
 import { createHeadlessTaskRunner } from "./headless/runner";
 import { createNodeHttpClient } from "./http/node";
 import type { HttpClient } from "./http/types";
@@ -11,7 +13,7 @@ import { createHostLocalization } from "./localization/host";
 import { createMemoryPhoneSide } from "./memory";
 import { createNativeModuleRegistry, withDefaultNativeModules } from "./nativeModules/types";
 import { createMemoryPhoneServices } from "./phoneServices/memory";
-import { PHONE_SERVICES_MODULE } from "./phoneServices/types";
+import { type ControllablePhoneServices, PHONE_SERVICES_MODULE } from "./phoneServices/types";
 import { createWebCryptoRandomSource } from "./random/webCrypto";
 import type { Platform } from "./registry";
 import { createFileSecureStore } from "./secureStore/file";
@@ -38,12 +40,17 @@ export function defaultDataDir(): string {
 }
 
 /** The platform of the Node runner: durable storage in a data folder, host timers, a hand-driven app state. */
-export function createNodePlatform(
-  options: NodePlatformOptions = {},
-): Platform & { systemAlert: ControllableSystemAlert; close(): void } {
+export function createNodePlatform(options: NodePlatformOptions = {}): Platform & {
+  systemAlert: ControllableSystemAlert;
+  calendar: ControllablePhoneCalendar;
+  /** The default phone services module, whose notification listener the runner can feed. */
+  phoneServices: ControllablePhoneServices;
+  close(): void;
+} {
   const dataDir = options.dataDir ?? defaultDataDir();
   const keyValue = createSqliteKeyValueProvider(dataDir);
   const timers = createHostTimerBackend();
+  const phoneServices = createMemoryPhoneServices();
   const modules = withDefaultNativeModules(
     {
       [BLUETOOTH_SDK_MODULE_NAME]: () =>
@@ -52,7 +59,7 @@ export function createNodePlatform(
           persistence: keyValue.open(GLASSES_SIMULATOR_STORE_ID),
           nativeLogs: true,
         }).module,
-      [PHONE_SERVICES_MODULE]: () => createMemoryPhoneServices(),
+      [PHONE_SERVICES_MODULE]: () => phoneServices,
     },
     options.nativeModules,
   );
@@ -69,6 +76,8 @@ export function createNodePlatform(
     http: options.http ?? createNodeHttpClient(),
     ...createMemoryPhoneSide(),
     systemAlert: createRecordingSystemAlert({ onShow: options.onSystemAlert }),
+    calendar: createFixtureCalendar(),
+    phoneServices,
     close: () => keyValue.close(),
   };
 }

@@ -3,6 +3,7 @@ import type { AppStateSource } from "./appState/types";
 import type { BackHandler } from "./backHandler/types";
 import type { BluetoothAdapter } from "./bluetoothAdapter/types";
 import type { BuildConfig } from "./build/types";
+import type { PhoneCalendarService } from "./calendar/types";
 import type { FontLoader } from "./fonts/types";
 import type { HeadlessTaskRunner } from "./headless/types";
 import type { HttpClient } from "./http/types";
@@ -41,6 +42,7 @@ export interface Platform {
   linking: Linking;
   intentLauncher: IntentLauncher;
   bluetoothAdapter: BluetoothAdapter;
+  calendar: PhoneCalendarService;
 }
 
 export class PlatformNotInstalledError extends Error {

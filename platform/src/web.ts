@@ -5,6 +5,7 @@ import { createBrowserBluetoothAdapter } from "./bluetoothAdapter/web";
 import { createGlassesSimulator } from "./bluetoothSdk/simulator";
 import { BLUETOOTH_SDK_MODULE_NAME } from "./bluetoothSdk/types";
 import { type BuildConfig, DEFAULT_BUILD_CONFIG } from "./build/types";
+import { createFixtureCalendar } from "./calendar/fixtures";
 import { createBrowserFontLoader } from "./fonts/web";
 import { createHeadlessTaskRunner } from "./headless/runner";
 import { createHostHttpClient } from "./http/host";
@@ -72,5 +73,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     linking: createBrowserLinking(window),
     intentLauncher: createBrowserIntentLauncher(),
     bluetoothAdapter: createBrowserBluetoothAdapter(navigator),
+    // A browser has no calendar: the shell shows the fixture events, as if access had been allowed.
+    calendar: createFixtureCalendar(),
   };
 }

@@ -120,8 +120,8 @@ const OPERATION_CASES: OperationCase[] = [
     op: "ping",
     args: [],
     emits: [
-      ["heartbeat_sent", {}],
-      ["heartbeat_received", {}],
+      ["heartbeat_sent", { heartbeat_sent: {} }],
+      ["heartbeat_received", { heartbeat_received: {} }],
     ],
   },
   { op: "getBondedGlasses", args: [], answers: { address: "F4:6A:D1:00:01:2A" } },

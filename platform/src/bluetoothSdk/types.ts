@@ -300,8 +300,9 @@ export interface NativeEventMap {
   bes_crash_detected: NativeRecord;
   version_info: NativeRecord;
   extraction_progress: { percentage: number };
-  heartbeat_sent: { timestamp: number };
-  heartbeat_received: { timestamp: number };
+  /** The heartbeat record rides under the event's own name. */
+  heartbeat_sent: { heartbeat_sent: { timestamp: number } };
+  heartbeat_received: { heartbeat_received: { timestamp: number } };
   send_command_to_ble: { command: string; commandText: string; timestamp: number };
   receive_command_from_ble: { command: string; commandText: string; timestamp: number };
   phone_notification: NativeRecord;

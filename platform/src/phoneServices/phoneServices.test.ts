@@ -46,4 +46,12 @@ describe("browser phone services", () => {
     });
     await expect(without.getInstalledApps()).resolves.toEqual([]);
   });
+
+  it("hears only the notifications the shell feeds its listener", () => {
+    const phone = createBrowserPhoneServices({} as Navigator);
+    const listener = vi.fn();
+    phone.addListener("phone_notification", listener);
+    phone.emit("phone_notification", { notificationId: "1", app: "Chat" });
+    expect(listener).toHaveBeenCalledWith({ notificationId: "1", app: "Chat" });
+  });
 });

@@ -62,8 +62,13 @@ export type PhoneServicesOperation = Exclude<keyof PhoneServicesModule, "addList
 export type PhoneSettingsPage =
   "bluetooth" | "location" | "app" | "notificationListener" | "locationServicesDialog";
 
+/** Raises the module's events as the phone would: how tests and runners feed the notification listener. */
+export interface PhoneServicesEventFeed {
+  emit<E extends PhoneServicesEventName>(event: E, payload: PhoneServicesEvents[E]): void;
+}
+
 /** The module held in memory: a test sets the phone's state, makes operations fail and sends events. */
-export interface ControllablePhoneServices extends PhoneServicesModule {
+export interface ControllablePhoneServices extends PhoneServicesModule, PhoneServicesEventFeed {
   locationServicesEnabled: boolean;
   notificationListenerPermission: boolean;
   installedApps: InstalledPhoneApp[];
@@ -73,7 +78,6 @@ export interface ControllablePhoneServices extends PhoneServicesModule {
   readonly listenerRefreshes: number;
   /** Operations that fail from now on, with the error they fail with. */
   readonly failing: Map<PhoneServicesOperation, Error>;
-  emit<E extends PhoneServicesEventName>(event: E, payload: PhoneServicesEvents[E]): void;
 }
 
 export class PhoneServiceUnavailableError extends Error {

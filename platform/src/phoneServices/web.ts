@@ -1,11 +1,14 @@
 import { createPhoneServicesEvents } from "./events";
-import { type PhoneServicesModule, PhoneServiceUnavailableError } from "./types";
+import { type PhoneServicesEventFeed, type PhoneServicesModule, PhoneServiceUnavailableError } from "./types";
 
 /**
- * What a browser can give: location services are on where geolocation exists; there are no settings pages,
- * no notification listener and no list of installed apps.
+ * What a browser can give: location services are on where geolocation exists; there are no settings pages
+ * and no list of installed apps. The page sees no other app's notifications, so the listener hears only
+ * what the shell feeds it.
  */
-export function createBrowserPhoneServices(target: Navigator = navigator): PhoneServicesModule {
+export function createBrowserPhoneServices(
+  target: Navigator = navigator,
+): PhoneServicesModule & PhoneServicesEventFeed {
   const events = createPhoneServicesEvents();
   const unavailable =
     (operation: ConstructorParameters<typeof PhoneServiceUnavailableError>[0]) => async () => {
@@ -23,5 +26,6 @@ export function createBrowserPhoneServices(target: Navigator = navigator): Phone
     setNotificationConfig: async () => {},
     getInstalledApps: async () => [],
     addListener: (event, listener) => events.add(event, listener),
+    emit: (event, payload) => events.emit(event, payload),
   };
 }

@@ -392,9 +392,10 @@ export function createLink(ctx: SimulatorContext): { operations: LinkOperations;
     },
     async ping() {
       ctx.linkedGlasses("ping");
-      ctx.emit("heartbeat_sent", { timestamp: ctx.now() });
+      ctx.emit("heartbeat_sent", { heartbeat_sent: { timestamp: ctx.now() } });
       ctx.later(timings.responseMs, () => {
-        if (state.glassesLink.phase === "connected") ctx.emit("heartbeat_received", { timestamp: ctx.now() });
+        if (state.glassesLink.phase === "connected")
+          ctx.emit("heartbeat_received", { heartbeat_received: { timestamp: ctx.now() } });
       });
     },
     async getBondedGlasses() {

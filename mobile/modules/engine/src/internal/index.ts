@@ -35,6 +35,7 @@ export { saveLocalAppRunningState } from "../packages/localAppRunningState";
 export { miniappUpdateScheduler } from "../packages/miniappUpdateScheduler";
 export type { MiniappReleaseIdentity } from "../packages/releaseIdentity";
 export { MaintenanceSchedulerCore, type TriggerSubscription } from "../packages/updateScheduling";
+export { buildSpokenNotification } from "../phone/phoneNotificationForwarding";
 export { fleetEvents } from "../runtime/fleetEvents";
 export { localMiniappRuntime } from "../runtime/LocalMiniappRuntime";
 export { miniappLauncher } from "../runtime/MiniappLauncher";
@@ -74,6 +75,7 @@ export {
 } from "../speech/speechModels";
 // MMKVStorage is offered so the app's own storage object is the same class, not a copy.
 export { MMKVStorage, storage } from "../storage";
+export { resolveMiniappDataPartition } from "../storage/partitions";
 export { useCloudClientStatusStore } from "../stores/cloudClientStatusStore";
 export { useConnectionStore } from "../stores/connectionStore";
 export { useCoreStore } from "../stores/coreStore";

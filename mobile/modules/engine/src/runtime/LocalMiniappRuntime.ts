@@ -1,5 +1,7 @@
+import { installMiniappDataPartitionHooks } from "./miniappDataPartitionHooks";
+
 // Not there yet: running miniapp contexts. No miniapp runs, so no stream has subscribers and host
-// events reach no one; the runtime keeps its lifecycle.
+// events reach no one; the runtime keeps its lifecycle and installs the data partition hooks.
 
 class LocalMiniappRuntime {
   private initialized = false;
@@ -7,7 +9,9 @@ class LocalMiniappRuntime {
 
   /** Follows app visibility and runs the liveness pings; a second call does nothing. */
   initialize(): void {
+    if (this.initialized) return;
     this.initialized = true;
+    installMiniappDataPartitionHooks();
   }
 
   isInitialized(): boolean {

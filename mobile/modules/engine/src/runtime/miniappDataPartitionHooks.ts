@@ -1,0 +1,23 @@
+import { appRegistry } from "../packages/appRegistry";
+import { cloudClientService } from "../services/CloudClientService";
+import {
+  configureMiniappDataPartitions,
+  type MiniappDataPartitionProvider,
+  miniappDataSessionOf,
+} from "../storage/partitions";
+import { sameCoreUrl } from "../utils/coreUrl";
+
+/** Partitions follow the cloud link's signed-in identity and the workspace assignments it recorded. */
+export const runtimeDataPartitionProvider: MiniappDataPartitionProvider = {
+  getSession: () =>
+    miniappDataSessionOf(cloudClientService.getCoreSession(), cloudClientService.getDeploymentUserId()),
+  assignedWorkspace(packageName, session) {
+    const assignment = appRegistry.getMiniappAssignment(packageName);
+    if (!assignment || assignment.kivoraUserId !== session.kivoraUserId) return null;
+    return sameCoreUrl(assignment.coreUrl, session.coreUrl) ? assignment.workspaceId : null;
+  },
+};
+
+export function installMiniappDataPartitionHooks(): void {
+  configureMiniappDataPartitions(runtimeDataPartitionProvider);
+}

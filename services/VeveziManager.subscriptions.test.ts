@@ -1,0 +1,518 @@
+import { engine } from "@kivora/engine";
+import {
+  audioPlaybackService,
+  GlobalEventEmitter,
+  localDisplayManager,
+  localMiniappRuntime,
+  notifyPackageName,
+  ttsModelManager,
+  useAppStatusStore,
+} from "@kivora/engine-host-internal";
+import {
+  type ControllablePhoneServices,
+  getPlatform,
+  type NativeEventMap,
+  type NativeEventName,
+  nativeModule,
+  type PhoneCalendarEventRecord,
+  phoneServicesModule,
+} from "@kivora/platform";
+import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
+import type { MemoryPlatform } from "@kivora/platform/memory";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import { initI18n } from "../i18n";
+import { useDebugStore } from "../stores/debug";
+import { deploymentStore } from "./deployment/DeploymentStore";
+import { createConsumerDeployment } from "./deployment/officialManifest";
+import { VeveziManager } from "./VeveziManager";
+
+const simulator = () => glassesSimulatorOf(nativeModule("BluetoothSdk"))!;
+const phone = () => phoneServicesModule() as ControllablePhoneServices;
+const calendar = () => (getPlatform() as MemoryPlatform).calendar;
+
+let manager: VeveziManager;
+let logs: unknown[][];
+let warnings: unknown[][];
+let forwarded: MockInstance<typeof localMiniappRuntime.forwardEvent>;
+
+beforeAll(async () => {
+  await initI18n();
+});
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date("2026-03-10T09:00:00.000Z") });
+  manager = new VeveziManager();
+  logs = [];
+  warnings = [];
+  vi.spyOn(console, "log").mockImplementation((...args) => void logs.push(args));
+  vi.spyOn(console, "warn").mockImplementation((...args) => void warnings.push(args));
+  forwarded = vi.spyOn(localMiniappRuntime, "forwardEvent");
+  simulator().clearCalls();
+});
+
+afterEach(async () => {
+  await manager.cleanup();
+  await engine.stop();
+  useAppStatusStore.setState({ apps: [] });
+  localDisplayManager.dismiss(notifyPackageName);
+  deploymentStore.setActive(createConsumerDeployment());
+  vi.useRealTimers();
+});
+
+const eventsNamed = (name: string) =>
+  forwarded.mock.calls.filter(([stream]) => stream === name).map(([, data]) => data);
+
+function notifyRuns(running = true) {
+  useAppStatusStore.setState({
+    apps: [{ packageName: notifyPackageName, name: "Notifications", running, type: "background" }],
+  });
+}
+
+async function connectGlasses(model?: string) {
+  const device = model ? simulator().addDevice({ model }) : undefined;
+  simulator().place("connected", device);
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+/** An on-device voice whose playbacks end when the test says so. */
+function installVoice() {
+  const spoken: string[] = [];
+  const playbacks: Array<() => void> = [];
+  const cleanups = vi.fn(async () => {});
+  vi.spyOn(ttsModelManager, "isModelAvailable").mockResolvedValue(true);
+  vi.spyOn(ttsModelManager, "synthesizeToFile").mockImplementation(async (text) => {
+    spoken.push(text);
+    const filePath = `/tmp/tts-${spoken.length}.wav`;
+    return { audioUrl: `file://${filePath}`, filePath, cleanup: cleanups };
+  });
+  vi.spyOn(audioPlaybackService, "play").mockImplementation(async (request, onComplete) => {
+    playbacks.push(() => onComplete({ requestId: request.requestId, played: true }));
+  });
+  const stopForApp = vi.spyOn(audioPlaybackService, "stopForApp");
+  return { spoken, endPlayback: () => playbacks.shift()?.(), cleanups, stopForApp };
+}
+
+const chat = (id: string, extra: Record<string, unknown> = {}) => ({
+  notificationId: id,
+  packageName: "com.chat",
+  app: "Chat",
+  title: "Ada",
+  content: "Lunch at noon?",
+  priority: "0",
+  timestamp: 1773133200000,
+  ...extra,
+});
+
+describe("phone notification forwarding", () => {
+  beforeEach(async () => {
+    await manager.init();
+  });
+
+  it("gives miniapps a trimmed record of every notification, whether or not the notification miniapp runs", async () => {
+    phone().emit("phone_notification", {
+      notificationId: "n1",
+      packageName: "com.chat",
+      app: "  Chat ",
+      title: " Ada ",
+      content: "Lunch? ",
+      timestamp: 1773133200000,
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(eventsNamed("phone_notification")).toEqual([
+      {
+        notificationId: "n1",
+        app: "Chat",
+        title: "Ada",
+        content: "Lunch?",
+        priority: "",
+        timestamp: 1773133200000,
+        packageName: "com.chat",
+      },
+    ]);
+    expect(logs).toContainEqual(["VEVEZI: phone_notification from Chat, priority=undefined"]);
+    expect(localDisplayManager.current()).toBeNull();
+  });
+
+  it.each([
+    ["a title that says more than the app", { title: "Ada" }, "Chat: Ada", "Chat: Ada. Lunch at noon?"],
+    ["a title equal to the app name", { title: "Chat" }, "Chat", "Chat. Lunch at noon?"],
+    ["no title", { title: "" }, "Chat", "Chat. Lunch at noon?"],
+    ["no app name", { app: "" }, "Ada", "Ada. Lunch at noon?"],
+  ])("shows and speaks a notification with %s", async (_label, fields, heading, spokenText) => {
+    const voice = installVoice();
+    notifyRuns();
+    await connectGlasses();
+    phone().emit("phone_notification", chat("n1", fields));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(localDisplayManager.current()).toEqual({
+      packageName: notifyPackageName,
+      request: {
+        layout: { layoutType: "reference_card", title: heading, text: "Lunch at noon?" },
+        durationMs: 5000,
+      },
+    });
+    expect(voice.spoken).toEqual([spokenText]);
+  });
+
+  it("forwards a notification with no app, title or content to miniapps only", async () => {
+    notifyRuns();
+    phone().emit("phone_notification", { notificationId: "n1" });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(eventsNamed("phone_notification")).toHaveLength(1);
+    expect(localDisplayManager.current()).toBeNull();
+  });
+
+  it("handles a notification reported by both sources once, and updates from one source each time", async () => {
+    notifyRuns();
+    phone().emit("phone_notification", chat("n1"));
+    simulator().emit("phone_notification", chat("n1"));
+    phone().emit("phone_notification", chat("n1", { content: "Lunch at one?" }));
+    await vi.advanceTimersByTimeAsync(2000);
+    simulator().emit("phone_notification", chat("n1", { content: "Or two?" }));
+    simulator().emit("phone_notification", chat("n2"));
+    phone().emit("phone_notification", { title: "No id" });
+    simulator().emit("phone_notification", { title: "No id" });
+    expect(eventsNamed("phone_notification").map((event) => (event as { content: string }).content)).toEqual([
+      "Lunch at noon?",
+      "Lunch at one?",
+      "Or two?",
+      "Lunch at noon?",
+      "",
+      "",
+    ]);
+  });
+
+  it("keeps the card for another notification's dismissal and takes it down for its own", async () => {
+    notifyRuns();
+    await connectGlasses("Even Realities G1");
+    const voice = installVoice();
+    phone().emit("phone_notification", chat("n1"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(voice.spoken).toEqual([]);
+
+    phone().emit("phone_notification_dismissed", { notificationId: "n2", notificationKey: "k2" });
+    expect(localDisplayManager.current()?.packageName).toBe(notifyPackageName);
+    simulator().emit("phone_notification_dismissed", { notificationId: "n1", packageName: "com.chat" });
+    phone().emit("phone_notification_dismissed", { notificationId: "n1", packageName: "com.chat" });
+    expect(localDisplayManager.current()).toBeNull();
+    expect(eventsNamed("phone_notification_dismissed")).toEqual([
+      { notificationId: "n2", notificationKey: "k2", packageName: undefined, timestamp: Date.now() },
+      { notificationId: "n1", notificationKey: undefined, packageName: "com.chat", timestamp: Date.now() },
+    ]);
+  });
+
+  it("hands notifications to the glasses' own presentation when it is in use", async () => {
+    notifyRuns();
+    vi.spyOn(engine.phoneNotifications, "usesNativePresentation").mockReturnValue(true);
+    const present = vi
+      .spyOn(engine.phoneNotifications, "presentNative")
+      .mockResolvedValueOnce(true)
+      .mockRejectedValueOnce(new Error("glasses busy"));
+    const report = chat("n1");
+    simulator().emit("phone_notification", report);
+    simulator().emit("phone_notification", chat("n2"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(present).toHaveBeenNthCalledWith(1, report);
+    expect(warnings).toContainEqual(["VEVEZI: native notification delivery failed", expect.any(Error)]);
+    expect(localDisplayManager.current()).toBeNull();
+  });
+
+  it("tells the phone notification service whether the notification miniapp presents, and stops its card when it stops", async () => {
+    const presenting = vi.spyOn(engine.phoneNotifications, "setPresentationActive");
+    useAppStatusStore.setState({
+      apps: [
+        { packageName: "com.captions", name: "Captions", running: true },
+        { packageName: notifyPackageName, name: "Notifications", running: true, type: "background" },
+      ],
+    });
+    expect(localDisplayManager.coreAppPackage()).toBe("com.captions");
+    expect(presenting).toHaveBeenLastCalledWith(true);
+    phone().emit("phone_notification", chat("n1"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(localDisplayManager.current()).not.toBeNull();
+
+    notifyRuns(false);
+    expect(presenting).toHaveBeenLastCalledWith(false);
+    expect(localDisplayManager.current()).toBeNull();
+    expect(localDisplayManager.coreAppPackage()).toBeNull();
+  });
+});
+
+describe("spoken notifications on speaker-only glasses", () => {
+  beforeEach(async () => {
+    await manager.init();
+    notifyRuns();
+    await connectGlasses();
+  });
+
+  it("speaks the first of a burst and sums up the rest once the throttle allows", async () => {
+    const voice = installVoice();
+    phone().emit("phone_notification", chat("n1"));
+    await vi.advanceTimersByTimeAsync(1000);
+    phone().emit("phone_notification", chat("n2", { content: "Running late" }));
+    await vi.advanceTimersByTimeAsync(1000);
+    phone().emit("phone_notification", chat("n3", { content: "Here now" }));
+    await vi.advanceTimersByTimeAsync(2000);
+    voice.endPlayback();
+    expect(voice.cleanups).toHaveBeenCalledTimes(1);
+
+    // Ten seconds after the second notification the first playback ended only seven seconds ago.
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(voice.spoken).toEqual(["Chat: Ada. Lunch at noon?"]);
+    await vi.advanceTimersByTimeAsync(10_001);
+    expect(voice.spoken).toEqual(["Chat: Ada. Lunch at noon?", "2 more notifications."]);
+  });
+
+  it("says a single held-back notification in the singular", async () => {
+    const voice = installVoice();
+    phone().emit("phone_notification", chat("n1"));
+    await vi.advanceTimersByTimeAsync(0);
+    voice.endPlayback();
+    phone().emit("phone_notification", chat("n2"));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(voice.spoken.at(-1)).toBe("1 more notification.");
+  });
+
+  it("stops speech, audio and the summary when the glasses disconnect", async () => {
+    const voice = installVoice();
+    phone().emit("phone_notification", chat("n1"));
+    await vi.advanceTimersByTimeAsync(0);
+    phone().emit("phone_notification", chat("n2"));
+    simulator().dropConnection();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(voice.stopForApp).toHaveBeenCalledWith(notifyPackageName);
+    expect(localDisplayManager.current()).toBeNull();
+
+    await connectGlasses();
+    phone().emit("phone_notification", chat("n3", { content: "Back again" }));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(voice.spoken).toEqual(["Chat: Ada. Lunch at noon?", "Chat: Ada. Back again"]);
+  });
+
+  it("drops a voice made after presentation stopped", async () => {
+    const voice = installVoice();
+    let finishSynthesis!: () => void;
+    vi.mocked(ttsModelManager.synthesizeToFile).mockImplementationOnce(
+      (text) =>
+        new Promise((resolve) => {
+          finishSynthesis = () =>
+            resolve({ audioUrl: `file:///tmp/${text.length}.wav`, filePath: "", cleanup: voice.cleanups });
+        }),
+    );
+    phone().emit("phone_notification", chat("n1"));
+    await vi.advanceTimersByTimeAsync(0);
+    notifyRuns(false);
+    finishSynthesis();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(audioPlaybackService.play).not.toHaveBeenCalled();
+    expect(voice.cleanups).toHaveBeenCalledTimes(1);
+  });
+
+  it("releases a speech whose playback never reports its end after the safety time", async () => {
+    const voice = installVoice();
+    phone().emit("phone_notification", chat("n1"));
+    await vi.advanceTimersByTimeAsync(30_000);
+    phone().emit("phone_notification", chat("n2", { content: "Still there?" }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(voice.spoken).toEqual(["Chat: Ada. Lunch at noon?", "Chat: Ada. Still there?"]);
+  });
+
+  it("warns once per attempt without an on-device voice and still shows the card", async () => {
+    phone().emit("phone_notification", chat("n1"));
+    await vi.advanceTimersByTimeAsync(0);
+    phone().emit("phone_notification", chat("n2"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(
+      warnings.filter(
+        ([line]) => line === "VeveziManager: no on-device TTS voice available, notification not spoken",
+      ),
+    ).toHaveLength(2);
+    expect(localDisplayManager.current()?.request.layout).toMatchObject({ title: "Chat: Ada" });
+  });
+
+  it("stays silent for a notification of negative priority or a count summary", async () => {
+    const voice = installVoice();
+    phone().emit("phone_notification", chat("n1", { priority: "-1" }));
+    phone().emit("phone_notification", chat("n2", { title: "3 new messages", content: "" }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(voice.spoken).toEqual([]);
+  });
+});
+
+describe("glasses events", () => {
+  beforeEach(async () => {
+    await manager.init();
+  });
+
+  it.each<[NativeEventName, unknown, string, unknown]>([
+    ["heartbeat_sent", { heartbeat_sent: { timestamp: 5 } }, "heartbeat_sent", { timestamp: 5 }],
+    ["heartbeat_received", { heartbeat_received: { timestamp: 6 } }, "heartbeat_received", { timestamp: 6 }],
+    [
+      "send_command_to_ble",
+      { command: "0x4e", commandText: "display", timestamp: 7, extra: 1 },
+      "send_command_to_ble",
+      { command: "0x4e", commandText: "display", timestamp: 7 },
+    ],
+    [
+      "receive_command_from_ble",
+      { command: "0xf5", commandText: "touch", timestamp: 8 },
+      "receive_command_from_ble",
+      { command: "0xf5", commandText: "touch", timestamp: 8 },
+    ],
+    ["pair_failure", { error: "bond lost", code: "bond" }, "pair_failure", "bond lost"],
+    [
+      "audio_pairing_needed",
+      { deviceName: "Kivora Live" },
+      "audio_pairing_needed",
+      { deviceName: "Kivora Live" },
+    ],
+    ["audio_connected", { deviceName: "Kivora Live" }, "audio_connected", { deviceName: "Kivora Live" }],
+    ["audio_disconnected", { reason: "off" }, "audio_disconnected", {}],
+  ])("relays %s to the app event bus", (nativeName, nativeEvent, busName, payload) => {
+    const listener = vi.fn();
+    GlobalEventEmitter.on(busName as "heartbeat_sent", listener);
+    simulator().emit(nativeName, nativeEvent as NativeEventMap[typeof nativeName]);
+    GlobalEventEmitter.off(busName as "heartbeat_sent", listener);
+    expect(listener.mock.calls).toEqual([[payload]]);
+  });
+
+  it.each([
+    [true, true, "dashboard"],
+    [true, false, "main"],
+    [false, true, "main"],
+  ])("turns head up %s with the contextual dashboard %s into the %s view", async (up, dashboard, view) => {
+    await engine.settings.set("contextual_dashboard", dashboard);
+    engine.display.mirror.setView(view === "main" ? "dashboard" : "main");
+    simulator().emit("head_up", { up });
+    expect(engine.display.mirror.view()).toBe(view);
+  });
+
+  it("keeps the microphone flag up while data arrives and drops it a second after the last", async () => {
+    for (let chunk = 0; chunk < 10; chunk += 1) {
+      simulator().emit("mic_pcm", { pcm: new Uint8Array([1, 2, 3]), sampleRate: 16000, encoding: "pcm16" });
+      await vi.advanceTimersByTimeAsync(200);
+      expect(useDebugStore.getState().micDataRecvd).toBe(true);
+    }
+    await vi.advanceTimersByTimeAsync(799);
+    expect(useDebugStore.getState().micDataRecvd).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(useDebugStore.getState().micDataRecvd).toBe(false);
+    expect(eventsNamed("audio_chunk")[0]).toEqual({ data: "AQID", sampleRate: 16000, format: "pcm16" });
+
+    simulator().emit("mic_lc3", { lc3: [0, 1] });
+    expect(useDebugStore.getState().micDataRecvd).toBe(true);
+    expect(eventsNamed("audio_chunk")).toHaveLength(10);
+  });
+
+  it("stops listening at cleanup", async () => {
+    await engine.settings.set("contextual_dashboard", true);
+    engine.display.mirror.setView("main");
+    await manager.cleanup();
+    phone().emit("phone_notification", chat("n1"));
+    simulator().emit("head_up", { up: true });
+    expect(eventsNamed("phone_notification")).toEqual([]);
+    expect(engine.display.mirror.view()).toBe("main");
+  });
+});
+
+describe("calendar push", () => {
+  /** Patches the coordinator sent, apart from the settings pushes that also carry the key. */
+  const calendarPushes = () =>
+    simulator()
+      .callsOf("update")
+      .filter(([, patch]) => Object.keys(patch).join() === "calendar_events");
+  const event = (
+    id: string,
+    startDate: string,
+    endDate: string,
+    extra: Partial<PhoneCalendarEventRecord> = {},
+  ): PhoneCalendarEventRecord => ({
+    id,
+    calendarId: "work",
+    title: `Event ${id}`,
+    startDate,
+    endDate,
+    allDay: false,
+    ...extra,
+  });
+
+  it("sends the three earliest events of the window now and every hour", async () => {
+    Object.assign(calendar(), {
+      permission: "granted",
+      calendars: [
+        { id: "work", title: "Work", entityType: "event" },
+        { id: "home", title: "Home", entityType: "event" },
+        { id: "todo", title: "To do", entityType: "reminder" },
+      ],
+      events: [
+        event("late", "2026-03-10T15:00:00.000Z", "2026-03-10T16:00:00.000Z"),
+        event("holiday", "2026-03-10T00:00:00.000Z", "2026-03-11T00:00:00.000Z", {
+          allDay: true,
+          calendarId: "home",
+        }),
+        event("tomorrow", "2026-03-11T10:00:00.000Z", "2026-03-11T11:00:00.000Z"),
+        event("past", "2026-03-10T06:00:00.000Z", "2026-03-10T06:30:00.000Z"),
+        event("standup", "2026-03-10T09:30:00.000Z", "2026-03-10T09:45:30.500Z", { location: "Room 4" }),
+        event("ongoing", "2026-03-10T07:30:00.000Z", "2026-03-10T10:00:00.000Z", { title: undefined }),
+        event("reminder", "2026-03-10T08:00:00.000Z", "2026-03-10T08:10:00.000Z", { calendarId: "todo" }),
+        event("beyond", "2026-03-13T10:00:00.000Z", "2026-03-13T11:00:00.000Z"),
+      ],
+    });
+    await manager.init();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(logs).toContainEqual(["VEVEZI: sendCalendarEvents()"]);
+    // The phone's locale may put a narrow blank before the day period.
+    expect(simulator().receivedSettings().calendar_events).toEqual([
+      { title: "Event holiday", time: "All day", endDate: 1773187200 },
+      { title: "", time: expect.stringMatching(/^7:30\sAM - 10:00\sAM$/), endDate: 1773136800 },
+      {
+        title: "Event standup",
+        location: "Room 4",
+        time: expect.stringMatching(/^9:30\sAM - 9:45\sAM$/),
+        endDate: 1773135930,
+      },
+    ]);
+
+    calendar().events = [];
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    expect(simulator().receivedSettings().calendar_events).toEqual([]);
+    expect(calendarPushes()).toHaveLength(2);
+  });
+
+  it("only logs the skip, every hour, while calendar access is not granted", async () => {
+    calendar().permission = "denied";
+    await manager.init();
+    await vi.advanceTimersByTimeAsync(2 * 3_600_000);
+    const skip = "VEVEZI: sendCalendarEvents() skipped - calendar permission not granted";
+    expect(logs.filter(([line]) => line === skip)).toHaveLength(3);
+    expect(calendarPushes()).toEqual([]);
+  });
+
+  it.each([
+    ["the glasses refuse the list", "update", "VEVEZI: Failed to sync calendar events to glasses"],
+    ["the calendar cannot be read", "getEvents", "VEVEZI: Error sending calendar events"],
+  ])("logs when %s", async (_label, failing, line) => {
+    calendar().permission = "granted";
+    const errors: unknown[][] = [];
+    vi.spyOn(console, "error").mockImplementation((...args) => void errors.push(args));
+    if (failing === "update")
+      simulator().script("update", {
+        answer: (_kind, patch) => {
+          if ("calendar_events" in patch) throw new Error("link busy");
+        },
+      });
+    else calendar().failing.set("getEvents", new Error("calendar provider crashed"));
+    await manager.init();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([...warnings, ...errors]).toContainEqual([line, expect.any(Error)]);
+  });
+
+  it("stops the hourly push at cleanup", async () => {
+    calendar().permission = "denied";
+    await manager.init();
+    await manager.cleanup();
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    const skip = "VEVEZI: sendCalendarEvents() skipped - calendar permission not granted";
+    expect(logs.filter(([line]) => line === skip)).toHaveLength(1);
+  });
+});
