@@ -472,7 +472,8 @@ function workspaceAuth(manifest: DeploymentManifest, provider: DeploymentAuthPro
     async getMeetingAccount() {
       const session = await provider.getSession();
       if (!session) throw new WorkspaceIdentityError("Sign in to your organization to use Teams");
-      return { displayName: session.identity.displayName, email: session.identity.email };
+      const { displayName = "", email = "" } = session.identity;
+      return { displayName, email };
     },
     async getTeamsToken() {
       if (!entra)

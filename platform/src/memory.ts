@@ -2,6 +2,8 @@ import { createControllableAppearance } from "./appearance/controllable";
 import type { ControllableAppearance } from "./appearance/types";
 import { createControllableAppState } from "./appState/controllable";
 import type { ControllableAppState } from "./appState/types";
+import { createMemoryAuthing } from "./authing/memory";
+import type { ControllableAuthing } from "./authing/types";
 import { createBackKeyDispatcher } from "./backHandler/dispatcher";
 import type { BackKeyDispatcher } from "./backHandler/types";
 import { createControllableBluetoothAdapter } from "./bluetoothAdapter/controllable";
@@ -9,6 +11,8 @@ import type { ControllableBluetoothAdapter } from "./bluetoothAdapter/types";
 import { createGlassesSimulator } from "./bluetoothSdk/simulator";
 import { BLUETOOTH_SDK_MODULE_NAME } from "./bluetoothSdk/types";
 import { type BuildConfig, DEFAULT_BUILD_CONFIG } from "./build/types";
+import { createMemoryEntraAuth } from "./entraAuth/memory";
+import { ENTRA_AUTH_MODULE } from "./entraAuth/types";
 import { createFontLoader } from "./fonts/registry";
 import { createHeadlessTaskRunner } from "./headless/runner";
 import { createHostHttpClient } from "./http/host";
@@ -39,7 +43,8 @@ import { createHostTimerBackend } from "./timers/host";
 export interface MemoryPlatformOptions {
   build?: Partial<BuildConfig>;
   /**
-   * Native modules by name, laid over the default set (simulated glasses as "BluetoothSdk").
+   * Native modules by name, laid over the default set (simulated glasses as "BluetoothSdk", an
+   * in-memory "KivoraEntraAuth").
    * `undefined` leaves a module out of the build.
    */
   nativeModules?: Record<string, unknown>;
@@ -48,6 +53,8 @@ export interface MemoryPlatformOptions {
   http?: HttpClient;
   /** The secure credential store; a fresh in-memory one when absent. */
   secureStore?: ControllableSecureStore;
+  /** The China edition's identity service; a fresh in-memory one when absent. */
+  authing?: ControllableAuthing;
 }
 
 /** A platform held wholly in memory, for tests; its parts are the controllable kinds. */
@@ -62,6 +69,7 @@ export interface MemoryPlatform extends Platform {
   intentLauncher: RecordingIntentLauncher;
   bluetoothAdapter: ControllableBluetoothAdapter;
   secureStore: ControllableSecureStore;
+  authing: ControllableAuthing;
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
@@ -70,6 +78,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     {
       [BLUETOOTH_SDK_MODULE_NAME]: () => createGlassesSimulator({ timers }).module,
       [PHONE_SERVICES_MODULE]: () => createMemoryPhoneServices(),
+      [ENTRA_AUTH_MODULE]: () => createMemoryEntraAuth(),
     },
     options.nativeModules,
   );
@@ -85,6 +94,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       options.localization ?? createHostLocalization({ timeZone: "UTC", languageTags: ["en-US"] }),
     http: options.http ?? createHostHttpClient(),
     nativeModules: createNativeModuleRegistry(modules),
+    authing: options.authing ?? createMemoryAuthing(),
     ...createMemoryPhoneSide(),
   };
 }
@@ -104,3 +114,6 @@ export function createMemoryPhoneSide() {
     bluetoothAdapter: createControllableBluetoothAdapter("on"),
   };
 }
+
+export { createMemoryAuthing } from "./authing/memory";
+export { createMemoryEntraAuth } from "./entraAuth/memory";

@@ -1,8 +1,11 @@
 import { resolve } from "node:path";
 import { createControllableAppState } from "./appState/controllable";
+import { createMemoryAuthing } from "./authing/memory";
 import { createGlassesSimulator } from "./bluetoothSdk/simulator";
 import { BLUETOOTH_SDK_MODULE_NAME } from "./bluetoothSdk/types";
 import { type BuildConfig, DEFAULT_BUILD_CONFIG } from "./build/types";
+import { createMemoryEntraAuth } from "./entraAuth/memory";
+import { ENTRA_AUTH_MODULE } from "./entraAuth/types";
 import { createHeadlessTaskRunner } from "./headless/runner";
 import { createNodeHttpClient } from "./http/node";
 import type { HttpClient } from "./http/types";
@@ -53,6 +56,7 @@ export function createNodePlatform(
           nativeLogs: true,
         }).module,
       [PHONE_SERVICES_MODULE]: () => createMemoryPhoneServices(),
+      [ENTRA_AUTH_MODULE]: () => createMemoryEntraAuth(),
     },
     options.nativeModules,
   );
@@ -67,6 +71,8 @@ export function createNodePlatform(
     localization: createHostLocalization(),
     nativeModules: createNativeModuleRegistry(modules),
     http: options.http ?? createNodeHttpClient(),
+    // No outside identity service is reachable from here: the China edition signs in to one in memory.
+    authing: createMemoryAuthing(),
     ...createMemoryPhoneSide(),
     systemAlert: createRecordingSystemAlert({ onShow: options.onSystemAlert }),
     close: () => keyValue.close(),

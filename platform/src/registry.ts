@@ -1,5 +1,6 @@
 import type { Appearance } from "./appearance/types";
 import type { AppStateSource } from "./appState/types";
+import type { AuthingSdk } from "./authing/types";
 import type { BackHandler } from "./backHandler/types";
 import type { BluetoothAdapter } from "./bluetoothAdapter/types";
 import type { BuildConfig } from "./build/types";
@@ -41,6 +42,8 @@ export interface Platform {
   linking: Linking;
   intentLauncher: IntentLauncher;
   bluetoothAdapter: BluetoothAdapter;
+  /** The China edition's identity service. */
+  authing: AuthingSdk;
 }
 
 export class PlatformNotInstalledError extends Error {

@@ -1,5 +1,6 @@
 import { createMediaQueryAppearance } from "./appearance/web";
 import { createControllableAppState } from "./appState/controllable";
+import { createMemoryAuthing } from "./authing/memory";
 import { createBrowserBackHandler } from "./backHandler/web";
 import { createBrowserBluetoothAdapter } from "./bluetoothAdapter/web";
 import { createGlassesSimulator } from "./bluetoothSdk/simulator";
@@ -72,5 +73,6 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     linking: createBrowserLinking(window),
     intentLauncher: createBrowserIntentLauncher(),
     bluetoothAdapter: createBrowserBluetoothAdapter(navigator),
+    authing: createMemoryAuthing(),
   };
 }
