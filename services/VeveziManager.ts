@@ -31,6 +31,7 @@ import { useNavigationStore } from "../stores/navigation";
 import { showAlert } from "../utils/AlertUtils";
 import { isKivoraAppLink, KIVORA_APP_SCHEME_PATTERNS } from "../utils/appLinks";
 import AuthClient from "../utils/auth/AuthClient";
+import { subscribeAuthState } from "../utils/auth/subscribeAuthState";
 import { ensureDevModeForUser, migrate } from "../utils/migrations";
 import { deploymentCloudConfigValues } from "./cloudClient";
 import { deploymentStore } from "./deployment/DeploymentStore";
@@ -446,22 +447,10 @@ function consumerAuth(): EngineAuth {
       return { token: result.value.token, type: result.value.type };
     },
     onStateChange(listener) {
-      let cancelled = false;
-      let remembered: (() => void) | undefined;
-      void AuthClient.onAuthStateChange((event, session) =>
+      const unsubscribe = subscribeAuthState((event, session) =>
         listener(event, session ? { token: session.token ?? null } : null),
-      )
-        .then((registration) => {
-          remembered = registration.is_ok() ? registration.value.unsubscribe : undefined;
-          if (cancelled) remembered?.();
-        })
-        .catch(() => {});
-      return {
-        unsubscribe() {
-          cancelled = true;
-          remembered?.();
-        },
-      };
+      );
+      return { unsubscribe };
     },
   };
 }
