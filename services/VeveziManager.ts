@@ -19,6 +19,7 @@ import {
   miniappUpdateScheduler,
   notifyPackageName,
   offlineSpeechModelService,
+  SETTINGS,
   SYSTEM_MINIAPP_PACKAGES,
   saveLocalAppRunningState,
   storage,
@@ -357,7 +358,7 @@ export class VeveziManager {
         await miniappLauncher.stop(vanteloPackageName);
       },
     });
-    this.miniappVisibility.set("super_mode", reconciler);
+    this.miniappVisibility.set(SETTINGS.super_mode.key, reconciler);
     reconciler.applyRestriction();
   }
 
