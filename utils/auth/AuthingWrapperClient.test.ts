@@ -137,6 +137,17 @@ describe("the session's end before its token expires", () => {
     expect(events.at(-1)).toEqual({ event: "SIGNED_OUT", session: null });
   });
 
+  it("waits out a token that lives longer than a timer can wait", async () => {
+    authing.tokenLifetimeMs = 60 * 24 * 60 * MINUTE_MS;
+    const client = await newClient();
+    const { events } = listen(client);
+    await client.signInWithPassword(MEI);
+    await vi.advanceTimersByTimeAsync(30 * 24 * 60 * MINUTE_MS);
+    expect(events).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(30 * 24 * 60 * MINUTE_MS - AUTHING_EXPIRY_MARGIN_MS);
+    expect(events.at(-1)?.event).toBe("SIGNED_OUT");
+  });
+
   it("keeps one pending timer for two starts, and none after a stop that leaves the session", async () => {
     const client = await newClient();
     await client.signInWithPassword(MEI);

@@ -23,6 +23,8 @@ import { createAuthStateFanout } from "./authStateFanout";
 /** The session ends this long before its token would expire. */
 export const AUTHING_EXPIRY_MARGIN_MS = 300_000;
 const SESSION_KEY = ACCOUNT_CREDENTIAL_KEYS.authingSession;
+// Timers take at most this delay; a longer one would fire at once.
+const LONGEST_TIMER_DELAY_MS = 2 ** 31 - 1;
 const LANGUAGE = "en-US";
 
 /** What the credential vault holds under "authing_session"; no refresh token exists. */
@@ -312,13 +314,15 @@ export class AuthingWrapperClient extends AuthClient {
         return;
       }
       this.cancelExpiryTimer();
-      // An ordinary timer: the session may only end while the app runs.
+      const delay = Math.max(0, left - AUTHING_EXPIRY_MARGIN_MS);
+      // An ordinary timer: the session may only end while the app runs. A far expiry is waited for in
+      // steps the timer can take.
       this.expiryTimer = setTimeout(
         () => {
           this.expiryTimer = null;
-          void this.refreshOrEnd();
+          void (delay > LONGEST_TIMER_DELAY_MS ? this.setUpExpiryTimer() : this.refreshOrEnd());
         },
-        Math.max(0, left - AUTHING_EXPIRY_MARGIN_MS),
+        Math.min(delay, LONGEST_TIMER_DELAY_MS),
       );
     } catch (error) {
       console.error("Error setting up token refresh:", error);
