@@ -5,13 +5,21 @@ import {
   miniappUpdateScheduler,
   storage,
 } from "@kivora/engine-host-internal";
-import { getPlatform, nativeModule } from "@kivora/platform";
+import { type ControllableEntraAuth, ENTRA_AUTH_MODULE, getPlatform, nativeModule } from "@kivora/platform";
 import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
 import type { MemoryPlatform } from "@kivora/platform/memory";
+import {
+  TEAMS_CALLS_SCOPE,
+  TEAMS_CHATS_SCOPE,
+  TENANT_AUTHORITY,
+  workspaceManifest,
+} from "@kivora/testing/fixtures/deploymentManifest";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { initI18n } from "../i18n";
 import { useNavigationStore } from "../stores/navigation";
 import { deploymentStore } from "./deployment/DeploymentStore";
+import { createDeploymentAuthProvider } from "./deployment/deploymentAuthProvider";
+import { deploymentManifestSchema } from "./deployment/manifestSchema";
 import { createConsumerDeployment, createOfficialManifest } from "./deployment/officialManifest";
 import type { WorkspaceDeployment } from "./deployment/types";
 import { CANCELLED_BY_CLEANUP, VeveziManager } from "./VeveziManager";
@@ -34,6 +42,15 @@ function holdEngineStart() {
   });
   return gate;
 }
+
+const acmeWorkspace = (): WorkspaceDeployment => ({
+  kind: "workspace",
+  source: "manual",
+  workspaceOrigin: "https://acme.example",
+  manifestUrl: "https://acme.example/.well-known/kivora-deployment.json",
+  manifest: deploymentManifestSchema.parse(workspaceManifest("https://acme.example")),
+  activatedAt: "2026-01-01T00:00:00.000Z",
+});
 
 const simulator = () => glassesSimulatorOf(nativeModule("BluetoothSdk"))!;
 const systemAlert = () => (getPlatform() as MemoryPlatform).systemAlert;
@@ -232,15 +249,7 @@ describe("VeveziManager start-up rules", () => {
   });
 
   it("gives a signed-out workspace's identity hooks their errors", async () => {
-    const workspace: WorkspaceDeployment = {
-      kind: "workspace",
-      source: "manual",
-      workspaceOrigin: "https://acme.example",
-      manifestUrl: "https://acme.example/.well-known/kivora-deployment.json",
-      manifest: { ...createOfficialManifest(), deploymentId: "acme" },
-      activatedAt: "2026-01-01T00:00:00.000Z",
-    };
-    deploymentStore.setActive(workspace);
+    deploymentStore.setActive(acmeWorkspace());
     await manager.init();
     const setup = configure.mock.calls[0]![0] as EngineSetup;
     await expect(setup.auth.getUserId?.()).rejects.toThrow(
@@ -249,12 +258,37 @@ describe("VeveziManager start-up rules", () => {
     await expect(setup.auth.getMeetingAccount?.()).rejects.toThrow(
       "Sign in to your organization to use Teams",
     );
-    await expect(setup.auth.getTeamsToken?.()).rejects.toThrow(
-      "This organization does not have a Microsoft Entra identity",
-    );
+    await expect(setup.auth.getTeamsToken?.()).rejects.toThrow("No account is signed in for this client");
     expect(setup.config.cloudAuthStorageKey).toBe(
-      "kivora.cloud-client.acme.https%3A%2F%2Facme.example.refreshToken",
+      "kivora.cloud-client.acme-field.https%3A%2F%2Facme.example.refreshToken",
     );
+  });
+
+  it("gives the engine the signed-in workspace's identity, tokens and state changes", async () => {
+    const workspace = acmeWorkspace();
+    deploymentStore.setActive(workspace);
+    const entra = nativeModule<ControllableEntraAuth>(ENTRA_AUTH_MODULE)!;
+    entra.cacheAccount(
+      { authorityUrl: TENANT_AUTHORITY, clientId: "6f1c2a3b-4d5e-4f60-8a7b-9c0d1e2f3a4b" },
+      { subject: "ada-oid", username: "ada@acme.example", displayName: "Ada" },
+    );
+    await manager.init();
+    const { auth } = configure.mock.calls[0]![0] as EngineSetup;
+    expect(await auth.getUserId?.()).toBe(
+      `workspace:acme-field:${encodeURIComponent(TENANT_AUTHORITY)}:ada-oid`,
+    );
+    expect(await auth.getMeetingAccount?.()).toEqual({ displayName: "Ada", email: "ada@acme.example" });
+    expect(await auth.getTeamsToken?.()).toMatch(`entra:ada-oid:${TEAMS_CALLS_SCOPE} ${TEAMS_CHATS_SCOPE}:`);
+    expect(await auth.getSubjectToken()).toEqual({
+      token: expect.stringMatching(/^entra:ada-oid:api:/),
+      type: "oidc",
+    });
+    const events: unknown[] = [];
+    const subscription = auth.onStateChange((event, session) => events.push([event, session]));
+    await createDeploymentAuthProvider(workspace).signOut();
+    subscription.unsubscribe();
+    await createDeploymentAuthProvider(workspace).signOut();
+    expect(events).toEqual([["SIGNED_OUT", null]]);
   });
 
   it("asks to reconnect the glasses before a Wi-Fi set-up, and sends connected glasses to the Wi-Fi screen", async () => {

@@ -22,6 +22,7 @@ import {
   miniappUpdateScheduler,
   notifyPackageName,
   offlineSpeechModelService,
+  SETTINGS,
   SYSTEM_MINIAPP_PACKAGES,
   saveLocalAppRunningState,
   storage,
@@ -44,6 +45,7 @@ import { useNavigationStore } from "../stores/navigation";
 import { showAlert } from "../utils/AlertUtils";
 import { isKivoraAppLink, KIVORA_APP_SCHEME_PATTERNS } from "../utils/appLinks";
 import AuthClient from "../utils/auth/AuthClient";
+import { subscribeAuthState } from "../utils/auth/subscribeAuthState";
 import { bytesToBase64 } from "../utils/base64";
 import { ensureDevModeForUser, migrate } from "../utils/migrations";
 import { deploymentCloudConfigValues } from "./cloudClient";
@@ -403,7 +405,7 @@ export class VeveziManager {
         await miniappLauncher.stop(vanteloPackageName);
       },
     });
-    this.miniappVisibility.set("super_mode", reconciler);
+    this.miniappVisibility.set(SETTINGS.super_mode.key, reconciler);
     reconciler.applyRestriction();
   }
 
@@ -814,22 +816,10 @@ function consumerAuth(): EngineAuth {
       return { token: result.value.token, type: result.value.type };
     },
     onStateChange(listener) {
-      let cancelled = false;
-      let remembered: (() => void) | undefined;
-      void AuthClient.onAuthStateChange((event, session) =>
+      const unsubscribe = subscribeAuthState((event, session) =>
         listener(event, session ? { token: session.token ?? null } : null),
-      )
-        .then((registration) => {
-          remembered = registration.is_ok() ? registration.value.unsubscribe : undefined;
-          if (cancelled) remembered?.();
-        })
-        .catch(() => {});
-      return {
-        unsubscribe() {
-          cancelled = true;
-          remembered?.();
-        },
-      };
+      );
+      return { unsubscribe };
     },
   };
 }
@@ -840,7 +830,8 @@ function workspaceAuth(manifest: DeploymentManifest, provider: DeploymentAuthPro
     async getMeetingAccount() {
       const session = await provider.getSession();
       if (!session) throw new WorkspaceIdentityError("Sign in to your organization to use Teams");
-      return { displayName: session.identity.displayName, email: session.identity.email };
+      const { displayName = "", email = "" } = session.identity;
+      return { displayName, email };
     },
     async getTeamsToken() {
       if (!entra)

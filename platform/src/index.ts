@@ -1,5 +1,6 @@
 import type { Appearance } from "./appearance/types";
 import type { AppStateSource } from "./appState/types";
+import type { AuthingSdk } from "./authing/types";
 import type { BackHandler } from "./backHandler/types";
 import type { BluetoothAdapter } from "./bluetoothAdapter/types";
 import type { BuildConfig } from "./build/types";
@@ -22,8 +23,31 @@ import type { SystemBars } from "./systemBars/types";
 import type { TimerBackend } from "./timers/types";
 
 export type { AppStateSource, AppStateStatus, ControllableAppState } from "./appState/types";
+export {
+  type AuthenticationClient,
+  type AuthenticationClientOptions,
+  type AuthingIdentity,
+  type AuthingOperation,
+  type AuthingSdk,
+  type AuthingSentEmail,
+  type AuthingUser,
+  type ControllableAuthing,
+  EmailScene,
+} from "./authing/types";
 export * from "./bluetoothSdk/types";
 export { type BuildConfig, DEFAULT_BUILD_CONFIG } from "./build/types";
+export {
+  type ControllableEntraAuth,
+  ENTRA_AUTH_MODULE,
+  type EntraAccount,
+  EntraAuthError,
+  type EntraAuthErrorCode,
+  type EntraAuthModule,
+  type EntraCall,
+  type EntraConfiguration,
+  type EntraOperation,
+  type EntraUser,
+} from "./entraAuth/types";
 export type { HeadlessTask, HeadlessTaskRunner } from "./headless/types";
 export type { HttpClient, HttpFetch, HttpRequest } from "./http/types";
 export { DEFAULT_KEY_VALUE_STORE_ID, type KeyValueStore, type KeyValueStoreProvider } from "./keyValue/types";
@@ -199,6 +223,11 @@ export function bluetoothAdapter(): BluetoothAdapter {
 /** The phone's calendar service. */
 export function phoneCalendar(): PhoneCalendarService {
   return getPlatform().calendar;
+}
+
+/** The China edition's identity service SDK. */
+export function authingSdk(): AuthingSdk {
+  return getPlatform().authing;
 }
 
 /** The phone services native module; fails with NativeModuleMissingError when the build lacks it. */

@@ -2,6 +2,8 @@ import { createControllableAppearance } from "./appearance/controllable";
 import type { ControllableAppearance } from "./appearance/types";
 import { createControllableAppState } from "./appState/controllable";
 import type { ControllableAppState } from "./appState/types";
+import { createMemoryAuthing } from "./authing/memory";
+import type { ControllableAuthing } from "./authing/types";
 import { createBackKeyDispatcher } from "./backHandler/dispatcher";
 import type { BackKeyDispatcher } from "./backHandler/types";
 import { createControllableBluetoothAdapter } from "./bluetoothAdapter/controllable";
@@ -11,6 +13,8 @@ import { BLUETOOTH_SDK_MODULE_NAME } from "./bluetoothSdk/types";
 import { type BuildConfig, DEFAULT_BUILD_CONFIG } from "./build/types";
 import { createMemoryCalendar } from "./calendar/memory";
 import type { ControllablePhoneCalendar } from "./calendar/types";
+import { createMemoryEntraAuth } from "./entraAuth/memory";
+import { ENTRA_AUTH_MODULE } from "./entraAuth/types";
 import { createFontLoader } from "./fonts/registry";
 import { createHeadlessTaskRunner } from "./headless/runner";
 import { createHostHttpClient } from "./http/host";
@@ -41,7 +45,8 @@ import { createHostTimerBackend } from "./timers/host";
 export interface MemoryPlatformOptions {
   build?: Partial<BuildConfig>;
   /**
-   * Native modules by name, laid over the default set (simulated glasses as "BluetoothSdk").
+   * Native modules by name, laid over the default set (simulated glasses as "BluetoothSdk", an
+   * in-memory "KivoraEntraAuth").
    * `undefined` leaves a module out of the build.
    */
   nativeModules?: Record<string, unknown>;
@@ -50,6 +55,8 @@ export interface MemoryPlatformOptions {
   http?: HttpClient;
   /** The secure credential store; a fresh in-memory one when absent. */
   secureStore?: ControllableSecureStore;
+  /** The China edition's identity service; a fresh in-memory one when absent. */
+  authing?: ControllableAuthing;
 }
 
 /** A platform held wholly in memory, for tests; its parts are the controllable kinds. */
@@ -65,6 +72,7 @@ export interface MemoryPlatform extends Platform {
   bluetoothAdapter: ControllableBluetoothAdapter;
   secureStore: ControllableSecureStore;
   calendar: ControllablePhoneCalendar;
+  authing: ControllableAuthing;
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
@@ -73,6 +81,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     {
       [BLUETOOTH_SDK_MODULE_NAME]: () => createGlassesSimulator({ timers }).module,
       [PHONE_SERVICES_MODULE]: () => createMemoryPhoneServices(),
+      [ENTRA_AUTH_MODULE]: () => createMemoryEntraAuth(),
     },
     options.nativeModules,
   );
@@ -89,6 +98,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     http: options.http ?? createHostHttpClient(),
     nativeModules: createNativeModuleRegistry(modules),
     calendar: createMemoryCalendar(),
+    authing: options.authing ?? createMemoryAuthing(),
     ...createMemoryPhoneSide(),
   };
 }
@@ -108,3 +118,6 @@ export function createMemoryPhoneSide() {
     bluetoothAdapter: createControllableBluetoothAdapter("on"),
   };
 }
+
+export { createMemoryAuthing } from "./authing/memory";
+export { createMemoryEntraAuth } from "./entraAuth/memory";

@@ -1,10 +1,13 @@
 import { resolve } from "node:path";
 import { createControllableAppState } from "./appState/controllable";
+import { createMemoryAuthing } from "./authing/memory";
 import { createGlassesSimulator } from "./bluetoothSdk/simulator";
 import { BLUETOOTH_SDK_MODULE_NAME } from "./bluetoothSdk/types";
 import { type BuildConfig, DEFAULT_BUILD_CONFIG } from "./build/types";
 import { createFixtureCalendar } from "./calendar/fixtures";
 import type { ControllablePhoneCalendar } from "./calendar/types";
+import { createMemoryEntraAuth } from "./entraAuth/memory";
+import { ENTRA_AUTH_MODULE } from "./entraAuth/types";
 import { createHeadlessTaskRunner } from "./headless/runner";
 import { createNodeHttpClient } from "./http/node";
 import type { HttpClient } from "./http/types";
@@ -60,6 +63,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
           nativeLogs: true,
         }).module,
       [PHONE_SERVICES_MODULE]: () => phoneServices,
+      [ENTRA_AUTH_MODULE]: () => createMemoryEntraAuth(),
     },
     options.nativeModules,
   );
@@ -74,6 +78,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     localization: createHostLocalization(),
     nativeModules: createNativeModuleRegistry(modules),
     http: options.http ?? createNodeHttpClient(),
+    // No outside identity service is reachable from here: the China edition signs in to one in memory.
+    authing: createMemoryAuthing(),
     ...createMemoryPhoneSide(),
     systemAlert: createRecordingSystemAlert({ onShow: options.onSystemAlert }),
     calendar: createFixtureCalendar(),

@@ -1,5 +1,6 @@
 import type { Appearance } from "./appearance/types";
 import type { AppStateSource } from "./appState/types";
+import type { AuthingSdk } from "./authing/types";
 import type { BackHandler } from "./backHandler/types";
 import type { BluetoothAdapter } from "./bluetoothAdapter/types";
 import type { BuildConfig } from "./build/types";
@@ -43,6 +44,8 @@ export interface Platform {
   intentLauncher: IntentLauncher;
   bluetoothAdapter: BluetoothAdapter;
   calendar: PhoneCalendarService;
+  /** The China edition's identity service. */
+  authing: AuthingSdk;
 }
 
 export class PlatformNotInstalledError extends Error {

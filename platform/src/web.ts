@@ -1,5 +1,6 @@
 import { createMediaQueryAppearance } from "./appearance/web";
 import { createControllableAppState } from "./appState/controllable";
+import { createMemoryAuthing } from "./authing/memory";
 import { createBrowserBackHandler } from "./backHandler/web";
 import { createBrowserBluetoothAdapter } from "./bluetoothAdapter/web";
 import { createGlassesSimulator } from "./bluetoothSdk/simulator";
@@ -75,5 +76,6 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     bluetoothAdapter: createBrowserBluetoothAdapter(navigator),
     // A browser has no calendar: the shell shows the fixture events, as if access had been allowed.
     calendar: createFixtureCalendar(),
+    authing: createMemoryAuthing(),
   };
 }

@@ -1,7 +1,8 @@
 import { buildConfig } from "@kivora/platform";
 
 // Settings of the build ("extra" of the app configuration), each with a development default: the
-// maker's hosts, and the comma-separated e-mail addresses granted developer mode (none).
+// maker's hosts, the comma-separated e-mail addresses granted developer mode (none), and the China
+// edition's identity service application.
 const DEFAULTS = {
   KIVORA_CORE_URL: "https://core.dev.kivora.com",
   KIVORA_RUNTIME_URL: "https://runtime.dev.kivora.com",
@@ -14,6 +15,9 @@ const DEFAULTS = {
   KIVORA_CHINA_ASSET_URL: "https://assets.kivora.cn",
   KIVORA_APP_STORE_ID: "6478210354",
   KIVORA_DEV_MODE_ALLOWLIST: "",
+  // The China edition's application at its identity service; this build has none.
+  KIVORA_AUTHING_APP_ID: "",
+  KIVORA_AUTHING_APP_HOST: "",
 } as const;
 
 export type BuildSettingName = keyof typeof DEFAULTS;

@@ -1,15 +1,30 @@
 import { engine } from "@kivora/engine";
 import {
   appRegistry,
+  cameraPackageName,
+  feedbackPackageName,
   isPlatformHiddenMiniapp,
   kivoraCallPackageName,
+  miniappDeveloperPackageName,
+  mirrorPackageName,
+  settingsPackageName,
   vanteloPackageName,
 } from "@kivora/engine-host-internal";
 import { deploymentStore } from "../deployment/DeploymentStore";
-import type { Deployment } from "../deployment/types";
+import { isMiniappDevelopmentAllowed } from "../deployment/debugOverrides";
+import type { Deployment, WorkspaceDeployment } from "../deployment/types";
 
-// Not there yet: the launcher menu rules and the workspace's miniapp-development allowance (the
-// call miniapp's development builds stay hidden in a workspace until it lands).
+/** Built-in miniapps the host draws with its own screens, brought to the foreground in place. */
+export const OFFLINE_HOSTED_PACKAGES: ReadonlySet<string> = new Set([
+  settingsPackageName,
+  mirrorPackageName,
+  cameraPackageName,
+  feedbackPackageName,
+]);
+
+export function isOfflineHosted(packageName: string): boolean {
+  return OFFLINE_HOSTED_PACKAGES.has(packageName);
+}
 
 function settingIsOn(key: string): boolean {
   return engine.settings.get(key) === true;
@@ -18,6 +33,11 @@ function settingIsOn(key: string): boolean {
 /** False only for the translation-link miniapp while super mode is off. */
 export function isSuperModeMiniappAllowed(packageName: string): boolean {
   return packageName !== vanteloPackageName || settingIsOn("super_mode");
+}
+
+/** True only for the miniapp developer miniapp while miniapp developer mode is off. */
+export function isHiddenFromLaunchers(packageName: string): boolean {
+  return packageName === miniappDeveloperPackageName && !settingIsOn("miniapp_dev_mode");
 }
 
 export function isDeploymentManagedCall(deployment: Deployment = deploymentStore.getActive()): boolean {
@@ -30,13 +50,37 @@ export function isDeploymentManagedCall(deployment: Deployment = deploymentStore
 
 /** Whether installers must not install the package. */
 export function shouldSkipMiniappInstall(packageName: string): boolean {
-  if (packageName === vanteloPackageName && !settingIsOn("super_mode")) return true;
+  if (!isSuperModeMiniappAllowed(packageName)) return true;
   if (packageName === kivoraCallPackageName && deploymentStore.getActive().kind === "workspace")
     return !isDeploymentManagedCall();
   return isPlatformHiddenMiniapp(packageName, undefined, { showIosNotify: settingIsOn("show_notify_ios") });
 }
 
-/** Whether the package, or the given installed version of it, is hidden. */
+function isDevelopmentBuild(packageName: string, version: string | undefined, dev: boolean): boolean {
+  if (dev || version?.startsWith("dev-")) return true;
+  return (
+    version !== undefined &&
+    appRegistry.getReleaseIdentity(packageName, version)?.source === "direct_download"
+  );
+}
+
+/** Visible only as the exact release the workspace's manifest pins, installed for that workspace. */
+function isPinnedCallRelease(workspace: WorkspaceDeployment, version: string | undefined): boolean {
+  const entry = workspace.manifest.miniapps.managed.find(
+    (managed) => managed.packageName === kivoraCallPackageName,
+  );
+  if (!entry || (version !== undefined && version !== entry.version)) return false;
+  if (!appRegistry.getInstalledVersions(kivoraCallPackageName).includes(entry.version)) return false;
+  const release = appRegistry.getReleaseIdentity(kivoraCallPackageName, entry.version);
+  return (
+    release?.source === "deployment_manifest" &&
+    release.deploymentId === workspace.manifest.deploymentId &&
+    release.deploymentOrigin === workspace.workspaceOrigin &&
+    release.bundleSha256 === entry.sha256.toLowerCase()
+  );
+}
+
+/** Whether the package, or the given installed version of it, is hidden; `dev` marks a development build. */
 export function shouldHideMiniapp(
   packageName: string,
   version?: string,
@@ -45,22 +89,7 @@ export function shouldHideMiniapp(
   if (shouldSkipMiniappInstall(packageName)) return true;
   const active = deploymentStore.getActive();
   if (packageName !== kivoraCallPackageName || active.kind !== "workspace") return false;
-  const devBuild =
-    options.dev === true ||
-    version?.startsWith("dev-") === true ||
-    (version !== undefined &&
-      appRegistry.getReleaseIdentity(packageName, version)?.source === "direct_download");
-  if (devBuild) return true;
-  const entry = active.manifest.miniapps.managed.find(
-    (managed) => managed.packageName === kivoraCallPackageName,
-  );
-  if (!entry || (version !== undefined && version !== entry.version)) return true;
-  if (!appRegistry.getInstalledVersions(packageName).includes(entry.version)) return true;
-  const release = appRegistry.getReleaseIdentity(packageName, entry.version);
-  return !(
-    release?.source === "deployment_manifest" &&
-    release.deploymentId === active.manifest.deploymentId &&
-    release.deploymentOrigin === active.workspaceOrigin &&
-    release.bundleSha256 === entry.sha256.toLowerCase()
-  );
+  if (isDevelopmentBuild(packageName, version, options.dev === true))
+    return !isMiniappDevelopmentAllowed(active);
+  return !isPinnedCallRelease(active, version);
 }

@@ -36,7 +36,7 @@ export function createLazyAuthClient(choose: () => AuthClient | Promise<AuthClie
 }
 
 /** The edition's client: the China edition's when its setting is on, else the consumer account's. */
-function chooseEditionClient(): AuthClient {
+function chooseEditionClient(): AuthClient | Promise<AuthClient> {
   return engine.settings.get("china_deployment") === true
     ? AuthingWrapperClient.getInstance()
     : AccountAuthProvider.getInstance();

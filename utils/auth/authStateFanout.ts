@@ -6,8 +6,11 @@ export interface AuthStateFanout {
   readonly size: number;
 }
 
-/** The listener set that carries auth state events; a throwing listener never stops the others. */
-export function createAuthStateFanout(): AuthStateFanout {
+/**
+ * The listener set that carries auth state events; a throwing listener never stops the others and is
+ * logged under the owning client's name.
+ */
+export function createAuthStateFanout(owner = "AccountAuthProvider"): AuthStateFanout {
   const listeners = new Set<AuthStateListener>();
   return {
     subscribe(listener) {
@@ -24,7 +27,7 @@ export function createAuthStateFanout(): AuthStateFanout {
         try {
           listener(event, session);
         } catch (error) {
-          console.warn("AccountAuthProvider: auth state listener threw", error);
+          console.warn(`${owner}: auth state listener threw`, error);
         }
       }
     },

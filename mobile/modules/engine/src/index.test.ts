@@ -17,6 +17,7 @@ import * as reconnect from "./glasses/reconnectDecisions";
 import * as internalIndex from "./internal";
 import * as registry from "./packages/appRegistry";
 import * as appStatus from "./packages/appStatusStore";
+import * as lastOpen from "./packages/lastOpenTime";
 import * as runningState from "./packages/localAppRunningState";
 import * as buildInfo from "./reports/buildInfo";
 import * as fleetBus from "./runtime/fleetEvents";
@@ -70,6 +71,7 @@ const PUBLIC_NAMES: Offered[] = [
   ["decideReconnect", reconnect.decideReconnect],
   ["decideConnectButtonAction", reconnect.decideConnectButtonAction],
   ["getAppBuildInfo", buildInfo.getAppBuildInfo],
+  ["sortAppsByLastOpenTime", lastOpen.sortAppsByLastOpenTime],
   ["BgTimer", timers.BgTimer],
   ["debounce", timers.debounce],
   ["throttle", timers.throttle],

@@ -30,6 +30,7 @@ export {
   decideReconnect,
   type ReconnectInput,
 } from "./glasses/reconnectDecisions";
+export { sortAppsByLastOpenTime } from "./packages/lastOpenTime";
 export { getAppBuildInfo } from "./reports/buildInfo";
 export {
   getBluetoothSettingKeysForDevice,

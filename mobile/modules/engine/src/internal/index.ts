@@ -42,12 +42,16 @@ export { miniappLauncher } from "../runtime/MiniappLauncher";
 export { ensureMiniappEngine, getMiniappEngine, stopMiniappEngine } from "../runtime/miniappEngine";
 export {
   CHINA_HIDDEN_APPS,
+  cameraPackageName,
+  feedbackPackageName,
   isPlatformHiddenMiniapp,
   kivoraCallPackageName,
   miniappDeveloperPackageName,
+  mirrorPackageName,
   notifyPackageName,
   SYSTEM_APPS,
   SYSTEM_MINIAPP_PACKAGES,
+  settingsPackageName,
   vanteloPackageName,
 } from "../runtime/systemMiniapps";
 export { cloudClientService } from "../services/CloudClientService";

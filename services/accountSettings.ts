@@ -1,0 +1,137 @@
+import { engine, PHONE_WIDE_SETTING_KEYS, SIGN_OUT_ERASED_SETTING_KEYS } from "@kivora/engine";
+import { type KeyValueStore, keyValueStore } from "@kivora/platform";
+import { MIGRATION_VERSION_KEY } from "../utils/migrations";
+import { storage } from "../utils/storage";
+
+/** The named key-value instance where each account's settings wait while another account is open. */
+export const ACCOUNT_SETTINGS_STORE_ID = "kivora-account-settings";
+/** The user whose settings are in the flat settings now; the empty text once signed out. */
+export const OPEN_ACCOUNT_KEY = "open-account";
+const LAST_BUILD_ENV_KEY = "settings.lastBuildEnv";
+
+const accountStore = (): KeyValueStore => keyValueStore(ACCOUNT_SETTINGS_STORE_ID);
+const savedKeyPrefix = (userId: string) => `account:${userId}\n`;
+
+/** The persisted setting a stored key belongs to: the key up to its first ":" ("preferred_mic:<model>"). */
+function settingKeyOf(key: string): string | undefined {
+  const settingKey = key.split(":", 1)[0];
+  return engine.settings.descriptor(settingKey)?.persist === true ? settingKey : undefined;
+}
+
+/** A stored key whose setting follows the account rather than the phone. */
+export function isAccountSettingKey(key: string): boolean {
+  const setting = settingKeyOf(key);
+  return (
+    setting !== undefined &&
+    !PHONE_WIDE_SETTING_KEYS.has(setting) &&
+    !SIGN_OUT_ERASED_SETTING_KEYS.has(setting)
+  );
+}
+
+/** A stored key that stays on the phone through account switches and sign-out. */
+export function isPhoneWideKey(key: string): boolean {
+  const setting = settingKeyOf(key);
+  if (setting !== undefined) return PHONE_WIDE_SETTING_KEYS.has(setting);
+  return key === MIGRATION_VERSION_KEY || key.startsWith("migration:") || key === LAST_BUILD_ENV_KEY;
+}
+
+function openAccount(): string | undefined {
+  return accountStore().getString(OPEN_ACCOUNT_KEY);
+}
+
+function recordOpenAccount(userId: string): void {
+  accountStore().set(OPEN_ACCOUNT_KEY, userId);
+}
+
+/** The saved entries of one user, by stored key. */
+function savedEntries(userId: string): Map<string, string> {
+  const store = accountStore();
+  const prefix = savedKeyPrefix(userId);
+  const entries = new Map<string, string>();
+  for (const key of store.getAllKeys()) {
+    const storedKey = key.slice(prefix.length);
+    // A stored key never holds a line feed, so another user's id that merely begins alike is not taken.
+    if (!key.startsWith(prefix) || storedKey.includes("\n")) continue;
+    const text = store.getString(key);
+    if (text !== undefined) entries.set(storedKey, text);
+  }
+  return entries;
+}
+
+function dropSavedSet(userId: string): void {
+  const store = accountStore();
+  for (const storedKey of savedEntries(userId).keys()) store.remove(`${savedKeyPrefix(userId)}${storedKey}`);
+}
+
+/** Replaces the user's saved set with the account settings on the phone that can be read. */
+function saveFlatSet(userId: string): void {
+  dropSavedSet(userId);
+  const store = accountStore();
+  for (const key of storage.getAllKeys()) {
+    if (!isAccountSettingKey(key)) continue;
+    const loaded = storage.load(key);
+    if (loaded.is_ok()) store.set(`${savedKeyPrefix(userId)}${key}`, JSON.stringify(loaded.value));
+  }
+}
+
+function removeFlatKeys(keep: (key: string) => boolean): void {
+  const doomed = storage.getAllKeys().filter((key) => !keep(key));
+  const removed = storage.removeMultiple(doomed);
+  if (removed.is_error())
+    console.error("ACCOUNT_SETTINGS: could not clear the previous account's settings", removed.error);
+}
+
+const removeFlatAccountSettings = () => removeFlatKeys((key) => !isAccountSettingKey(key));
+
+function restoreSavedSet(userId: string): void {
+  for (const [key, text] of savedEntries(userId)) {
+    if (!isAccountSettingKey(key) || text === "") continue;
+    try {
+      storage.save(key, JSON.parse(text));
+    } catch (error) {
+      console.error(`ACCOUNT_SETTINGS: could not restore ${key}`, error);
+    }
+  }
+}
+
+/**
+ * Makes the flat settings the user's: the open user's account settings are put away and this user's
+ * brought back. The first user ever recorded adopts what is on the phone.
+ */
+export function openAccountSettings(userId: string): void {
+  if (userId === "") return;
+  const open = openAccount();
+  if (open === userId) return;
+  if (open === undefined) {
+    recordOpenAccount(userId);
+    return;
+  }
+  if (open !== "") saveFlatSet(open);
+  removeFlatAccountSettings();
+  restoreSavedSet(userId);
+  recordOpenAccount(userId);
+  engine.settings.reloadLocal();
+}
+
+/**
+ * Puts the open account's settings away (or drops them for a deleted account) and leaves only the
+ * phone-wide keys in the flat settings.
+ */
+export function closeAccountSettings({ deleteAccount = false }: { deleteAccount?: boolean } = {}): void {
+  const open = openAccount();
+  if (open) {
+    if (deleteAccount) dropSavedSet(open);
+    else saveFlatSet(open);
+  }
+  removeFlatKeys(isPhoneWideKey);
+  recordOpenAccount("");
+  engine.settings.reloadLocal();
+}
+
+/** On a phone that has never recorded an account: settles it as signed out, without account settings. */
+export function settleSignedOutAccountSettings(): void {
+  if (openAccount() !== undefined) return;
+  removeFlatAccountSettings();
+  recordOpenAccount("");
+  engine.settings.reloadLocal();
+}

@@ -1,0 +1,184 @@
+import { engine } from "@kivora/engine";
+import { appRegistry, type MiniappReleaseIdentity } from "@kivora/engine-host-internal";
+import { type LooseManifest, workspaceManifestWith } from "@kivora/testing/fixtures/deploymentManifest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { deploymentStore } from "../deployment/DeploymentStore";
+import { deploymentManifestSchema } from "../deployment/manifestSchema";
+import { createConsumerDeployment } from "../deployment/officialManifest";
+import type { WorkspaceDeployment } from "../deployment/types";
+import {
+  isDeploymentManagedCall,
+  isHiddenFromLaunchers,
+  isOfflineHosted,
+  isSuperModeMiniappAllowed,
+  shouldHideMiniapp,
+  shouldSkipMiniappInstall,
+} from "./visibility";
+
+const ORIGIN = "https://acme.example";
+const CALL = "com.kivora.call";
+const LINK = "com.kivora.link";
+const DIGEST = "AB12CD34EF56AB12CD34EF56AB12CD34EF56AB12CD34EF56AB12CD34EF56AB12";
+
+function workspace(
+  change: (manifest: LooseManifest) => void = () => {},
+  origin = ORIGIN,
+): WorkspaceDeployment {
+  const manifest = workspaceManifestWith(origin, (draft) => {
+    draft.miniapps.managed.push({
+      packageName: CALL,
+      version: "2.1.0",
+      bundleUrl: `${origin}/miniapps/call-2.1.0.zip`,
+      sha256: DIGEST,
+    });
+    change(draft);
+  });
+  return {
+    kind: "workspace",
+    source: "manual",
+    workspaceOrigin: origin,
+    manifestUrl: `${origin}/.well-known/kivora-deployment.json`,
+    manifest: deploymentManifestSchema.parse(manifest),
+    activatedAt: "2026-03-01T08:00:00.000Z",
+  };
+}
+
+const pinnedRelease = (origin = ORIGIN): MiniappReleaseIdentity => ({
+  source: "deployment_manifest",
+  deploymentId: "acme-field",
+  deploymentOrigin: origin,
+  bundleSha256: DIGEST.toLowerCase(),
+});
+
+/** Installed releases of the call miniapp, by version. */
+function installCall(releases: Record<string, MiniappReleaseIdentity>) {
+  vi.spyOn(appRegistry, "getInstalledVersions").mockImplementation((name) =>
+    name === CALL ? Object.keys(releases) : [],
+  );
+  vi.spyOn(appRegistry, "getReleaseIdentity").mockImplementation((name, version) =>
+    name === CALL && version ? (releases[version] ?? null) : null,
+  );
+}
+
+beforeEach(() => {
+  vi.spyOn(console, "log").mockImplementation(() => {});
+});
+afterEach(async () => {
+  deploymentStore.setActive(createConsumerDeployment());
+  await engine.settings.set("super_mode", false);
+  await engine.settings.set("miniapp_dev_mode", false);
+});
+
+describe("the call miniapp", () => {
+  it("is neither skipped nor hidden in the consumer deployment", () => {
+    expect(shouldSkipMiniappInstall(CALL)).toBe(false);
+    expect(shouldHideMiniapp(CALL)).toBe(false);
+    expect(isDeploymentManagedCall()).toBe(false);
+  });
+
+  it.each([
+    [
+      "manages it with native meetings off",
+      (m: LooseManifest) => {
+        m.features.nativeMeetings = false;
+      },
+    ],
+    ["does not manage it", (m: LooseManifest) => void m.miniapps.managed.pop()],
+  ])("is skipped and hidden in a workspace that %s", (_case, change) => {
+    deploymentStore.setActive(workspace(change));
+    installCall({ "2.1.0": pinnedRelease() });
+    expect(shouldSkipMiniappInstall(CALL)).toBe(true);
+    expect(shouldHideMiniapp(CALL)).toBe(true);
+  });
+
+  it.each([
+    ["the pinned release installed for this workspace", { "2.1.0": pinnedRelease() }, undefined, false],
+    ["the pinned release asked by its version", { "2.1.0": pinnedRelease() }, "2.1.0", false],
+    [
+      "the same release installed for another organisation",
+      { "2.1.0": pinnedRelease("https://other.example") },
+      undefined,
+      true,
+    ],
+    [
+      "another installed version asked by version",
+      { "2.0.0": pinnedRelease(), "2.1.0": pinnedRelease() },
+      "2.0.0",
+      true,
+    ],
+    ["the pinned version not installed", { "2.0.0": pinnedRelease() }, undefined, true],
+    [
+      "a release with another digest",
+      { "2.1.0": { ...pinnedRelease(), bundleSha256: "0".repeat(64) } },
+      undefined,
+      true,
+    ],
+    [
+      "a release downloaded from an address",
+      { "2.1.0": { ...pinnedRelease(), source: "url" as const } },
+      undefined,
+      true,
+    ],
+    [
+      "a release without a stored identity",
+      { "2.1.0": null as unknown as MiniappReleaseIdentity },
+      undefined,
+      true,
+    ],
+  ])("in a managing workspace, %s is hidden: %s", (_case, releases, version, hidden) => {
+    deploymentStore.setActive(workspace());
+    installCall(releases);
+    expect(isDeploymentManagedCall()).toBe(true);
+    expect(shouldHideMiniapp(CALL, version)).toBe(hidden);
+  });
+
+  it.each([
+    ["a dev- version", "dev-2.2.0", {}],
+    ["a build marked as development", undefined, { dev: true }],
+    ["a directly downloaded release", "2.1.0", {}],
+  ])("hides %s unless the workspace allows miniapp development", (_case, version, options) => {
+    installCall({ "2.1.0": { ...pinnedRelease(), source: "direct_download" } });
+    deploymentStore.setActive(workspace());
+    expect(shouldHideMiniapp(CALL, version, options)).toBe(true);
+    deploymentStore.setActive(
+      workspace((m) => {
+        m.systemMiniapps.approvedPackageNamesOverride = null;
+      }),
+    );
+    expect(shouldHideMiniapp(CALL, version, options)).toBe(false);
+  });
+});
+
+describe("the translation-link miniapp", () => {
+  it.each([
+    ["unset", undefined, true],
+    ["off", false, true],
+    ["on", true, false],
+  ])("with super mode %s is skipped and hidden: %s", async (_case, superMode, restricted) => {
+    if (superMode !== undefined) await engine.settings.set("super_mode", superMode);
+    expect(shouldSkipMiniappInstall(LINK)).toBe(restricted);
+    expect(shouldHideMiniapp(LINK)).toBe(restricted);
+    expect(isSuperModeMiniappAllowed(LINK)).toBe(!restricted);
+    expect(isSuperModeMiniappAllowed("com.acme.inspect")).toBe(true);
+  });
+});
+
+describe("launcher and host rules", () => {
+  it("hides the miniapp developer miniapp from launchers only while its mode is off", async () => {
+    expect(isHiddenFromLaunchers("com.kivora.miniappdev")).toBe(true);
+    expect(isHiddenFromLaunchers("com.kivora.camera")).toBe(false);
+    await engine.settings.set("miniapp_dev_mode", true);
+    expect(isHiddenFromLaunchers("com.kivora.miniappdev")).toBe(false);
+  });
+
+  it.each([
+    ["com.kivora.settings", true],
+    ["com.kivora.mirror", true],
+    ["com.kivora.camera", true],
+    ["com.kivora.feedback", true],
+    ["com.kivora.gallery", false],
+    ["com.acme.inspect", false],
+  ])("draws %s in place: %s", (packageName, hosted) => {
+    expect(isOfflineHosted(packageName)).toBe(hosted);
+  });
+});
