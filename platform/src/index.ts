@@ -21,6 +21,7 @@ import type { SecureCredentialStore } from "./secureStore/types";
 import type { SystemAlert } from "./systemAlert/types";
 import type { SystemBars } from "./systemBars/types";
 import type { TimerBackend } from "./timers/types";
+import type { UiFrames } from "./uiFrames/types";
 
 export type { AppStateSource, AppStateStatus, ControllableAppState } from "./appState/types";
 export {
@@ -76,6 +77,7 @@ export type {
   SystemAlertRequest,
 } from "./systemAlert/types";
 export type { TimerBackend, TimerHandle } from "./timers/types";
+export type { ControllableUiFrames, UiFrames } from "./uiFrames/types";
 
 export class NativeModuleMissingError extends Error {
   override readonly name = "NativeModuleMissingError";
@@ -223,6 +225,11 @@ export function bluetoothAdapter(): BluetoothAdapter {
 /** The phone's calendar service. */
 export function phoneCalendar(): PhoneCalendarService {
   return getPlatform().calendar;
+}
+
+/** The UI toolkit's interaction ends and animation frames. */
+export function uiFrames(): UiFrames {
+  return getPlatform().uiFrames;
 }
 
 /** The China edition's identity service SDK. */

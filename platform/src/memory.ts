@@ -41,6 +41,8 @@ import type { ControllableSystemAlert } from "./systemAlert/types";
 import { createSystemBarsState } from "./systemBars/state";
 import type { RecordingSystemBars } from "./systemBars/types";
 import { createHostTimerBackend } from "./timers/host";
+import { createControllableUiFrames } from "./uiFrames/controllable";
+import type { ControllableUiFrames } from "./uiFrames/types";
 
 export interface MemoryPlatformOptions {
   build?: Partial<BuildConfig>;
@@ -73,6 +75,7 @@ export interface MemoryPlatform extends Platform {
   secureStore: ControllableSecureStore;
   calendar: ControllablePhoneCalendar;
   authing: ControllableAuthing;
+  uiFrames: ControllableUiFrames;
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
@@ -116,6 +119,7 @@ export function createMemoryPhoneSide() {
     linking: createRecordingLinking(),
     intentLauncher: createRecordingIntentLauncher(),
     bluetoothAdapter: createControllableBluetoothAdapter("on"),
+    uiFrames: createControllableUiFrames(),
   };
 }
 

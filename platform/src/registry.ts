@@ -20,6 +20,7 @@ import type { SecureCredentialStore } from "./secureStore/types";
 import type { SystemAlert } from "./systemAlert/types";
 import type { SystemBars } from "./systemBars/types";
 import type { TimerBackend } from "./timers/types";
+import type { UiFrames } from "./uiFrames/types";
 
 /** Everything the phone (or a native module) gives the system. One instance is installed per process. */
 export interface Platform {
@@ -46,6 +47,7 @@ export interface Platform {
   calendar: PhoneCalendarService;
   /** The China edition's identity service. */
   authing: AuthingSdk;
+  uiFrames: UiFrames;
 }
 
 export class PlatformNotInstalledError extends Error {

@@ -25,6 +25,7 @@ import { createMemorySecureStore } from "./secureStore/memory";
 import { createBrowserSystemAlert } from "./systemAlert/web";
 import { createBrowserSystemBars } from "./systemBars/web";
 import { createHostTimerBackend } from "./timers/host";
+import { createBrowserUiFrames } from "./uiFrames/controllable";
 
 export interface WebPlatformOptions {
   build?: Partial<BuildConfig>;
@@ -77,5 +78,6 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     // A browser has no calendar: the shell shows the fixture events, as if access had been allowed.
     calendar: createFixtureCalendar(),
     authing: createMemoryAuthing(),
+    uiFrames: createBrowserUiFrames(window),
   };
 }

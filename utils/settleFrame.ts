@@ -1,0 +1,31 @@
+import { platformTimers, uiFrames } from "@kivora/platform";
+
+/** However busy the screen stays, callers go on after this long. */
+export const SETTLE_FRAME_LIMIT_MS = 500;
+
+/**
+ * Resolves once running interactions and animations have ended and two more frames have been drawn, or
+ * after the time limit, whichever comes first. Never rejects.
+ */
+export function settleFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    const timers = platformTimers();
+    let cancelWait = () => {};
+    const settle = () => {
+      timers.clearTimeout(limit);
+      cancelWait();
+      resolve();
+    };
+    const limit = timers.setTimeout(settle, SETTLE_FRAME_LIMIT_MS);
+    try {
+      const frames = uiFrames();
+      cancelWait = frames.afterInteractions(() => {
+        cancelWait = frames.nextFrame(() => {
+          cancelWait = frames.nextFrame(settle);
+        });
+      });
+    } catch (error) {
+      console.warn("settleFrame: the screen's frames cannot be followed; waiting out the limit", error);
+    }
+  });
+}
