@@ -63,6 +63,7 @@ export {
   type LegacyCredentialSource,
   mmkvLegacyCredentials,
 } from "../services/credentials";
+export { clearGlassesAccount } from "../services/GlassesSettingsSync";
 export { subscribeAppForeground, subscribeCloudReconnect } from "../services/runtimeTriggers";
 export {
   getBluetoothSettingKeysForDevice,

@@ -2,11 +2,13 @@ import { nativeModule } from "@kivora/platform";
 import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { phoneCameraFovCoordinator } from "../camera/phoneCameraFovCoordinator";
+import { configure, startConfiguration, stopConfiguration } from "../engine/engineConfig";
 import { setSettingValue } from "../facades/settings";
 import { PAIRING_IDENTITY_KEYS } from "../settings";
 import { useGlassesStore } from "../stores/glassesStore";
 import {
   clampDisplaySettingsForModel,
+  clearGlassesAccount,
   diffBluetoothSettingsForPush,
   pushAllBluetoothSettings,
   pushDeviceSettingsOnConnect,
@@ -126,6 +128,46 @@ describe("full pushes", () => {
   it("pass their failure to the caller", async () => {
     simulator().script("update", { fail: { message: "native store busy" }, times: 1 });
     await expect(pushAllBluetoothSettings()).rejects.toThrow("native store busy");
+  });
+
+  describe("the account's token", () => {
+    afterEach(async () => {
+      await stopConfiguration();
+      await setSettingValue("core_token", "");
+    });
+    const tokenSent = () => sentPatches().map((patch) => patch.core_token);
+
+    it.each<[string, boolean, string, unknown]>([
+      ["is left out while the engine waits for the signed-in account's token", true, "", undefined],
+      ["goes out once the account's token is stored", true, "core-1", "core-1"],
+      ["is emptied while the engine is stopped, signed out", false, "", ""],
+    ])("%s", async (_case, started, token, expected) => {
+      if (started) {
+        configure({
+          auth: {
+            getSubjectToken: async () => ({ token: "s", type: "oidc" }),
+            onStateChange: () => ({ unsubscribe() {} }),
+          },
+          config: {},
+          ui: {},
+        });
+        await startConfiguration();
+      }
+      await setSettingValue("core_token", token);
+      await pushAllBluetoothSettings();
+      connect("connected");
+      await pushDeviceSettingsOnConnect();
+      expect(tokenSent()).toEqual([expected, expected]);
+    });
+  });
+
+  it("clearing the account sends the empty token and e-mail alone", async () => {
+    await setSettingValue("core_token", "core-1");
+    await setSettingValue("auth_email", "ada@example.com");
+    await clearGlassesAccount();
+    expect(sentPatches()).toEqual([{ core_token: "", auth_email: "" }]);
+    await setSettingValue("auth_email", "");
+    await setSettingValue("core_token", "");
   });
 });
 

@@ -2,6 +2,7 @@ import { getModelCapabilities, type IntRange, type ModelCapabilities } from "@ki
 import { shallow } from "zustand/vanilla/shallow";
 import { createDebouncedPatchFlusher, micStateCoordinator } from "../audio/micStateCoordinator";
 import { phoneCameraFovCoordinator } from "../camera/phoneCameraFovCoordinator";
+import { isStarted } from "../engine/engineConfig";
 import { getTextSetting } from "../facades/settings";
 import { glassesSdk } from "../glasses/sdk";
 import { PAIRING_IDENTITY_KEYS, useSettingsStore } from "../settings";
@@ -65,6 +66,19 @@ function syncModel(): string {
 
 const glassesSettings = (): GlassesSettingsRecord => useSettingsStore.getState().getBluetoothSettings();
 
+/** The account fields the glasses hold, emptied. */
+const SIGNED_OUT_ACCOUNT: GlassesSettingsRecord = Object.freeze({ core_token: "", auth_email: "" });
+
+/**
+ * The record of a full push. The engine runs only for a signed-in account; stopped, the push empties the
+ * glasses' token rather than leaving the last account's in place.
+ */
+function fullPushSettings(): GlassesSettingsRecord {
+  const settings = glassesSettings();
+  if (isStarted() || "core_token" in settings) return settings;
+  return { ...settings, core_token: SIGNED_OUT_ACCOUNT.core_token };
+}
+
 /** Every push passes the microphone's live requirements first. */
 function send(patch: GlassesSettingsRecord): Promise<void> {
   return glassesSdk().updateBluetoothSettings(micStateCoordinator.applyRuntimeOverrides(patch));
@@ -73,13 +87,18 @@ function send(patch: GlassesSettingsRecord): Promise<void> {
 /** Sends the whole record, identity included (the native seed); clamped for `model` when given. */
 export function pushAllBluetoothSettings(model?: string): Promise<void> {
   return send(
-    clampDisplaySettingsForModel(glassesSettings(), typeof model === "string" ? model : storedModel()),
+    clampDisplaySettingsForModel(fullPushSettings(), typeof model === "string" ? model : storedModel()),
   );
 }
 
 /** Sends the whole record less the identity keys, which the native side owns. */
 export function pushDeviceSettingsOnConnect(): Promise<void> {
-  return send(clampDisplaySettingsForModel(stripPairingIdentity(glassesSettings()), syncModel()));
+  return send(clampDisplaySettingsForModel(stripPairingIdentity(fullPushSettings()), syncModel()));
+}
+
+/** Empties the account's token and e-mail on the glasses at sign-out, so neither outlives the session. */
+export function clearGlassesAccount(): Promise<void> {
+  return send({ ...SIGNED_OUT_ACCOUNT });
 }
 
 // One flusher for the process: bursts of changes reach the glasses as one patch once they settle.
