@@ -1,5 +1,6 @@
+import { DEFAULT_REFRESH_TOKEN_KEY } from "@kivora/cloud-client";
 import { type EngineConfig, engine } from "@kivora/engine";
-import { cloudClientService } from "@kivora/engine-host-internal";
+import { cloudClientService, cloudSecureStore } from "@kivora/engine-host-internal";
 import { buildConfig } from "@kivora/platform";
 import { cloudSwitchSignsOut } from "./deployment/cloudSwitchDecision";
 import { deploymentStore } from "./deployment/DeploymentStore";
@@ -82,6 +83,14 @@ export function deploymentCloudConfigValues(
 
 /** The app's facade over the cloud session. */
 export const cloudClient = {
+  /**
+   * Ends the cloud session for sign-out. The cloud link builds no client that signs in yet, so there is
+   * no session to revoke: only the stored refresh token of the active deployment is deleted.
+   */
+  clearAuthSession: async (): Promise<void> => {
+    const key = deploymentCloudConfigValues(deploymentStore.getActive()).cloudAuthStorageKey;
+    await cloudSecureStore.delete(key ?? DEFAULT_REFRESH_TOKEN_KEY);
+  },
   isConnected: (): boolean => cloudClientService.isConnected(),
   onConnectionChange: (listener: (connected: boolean) => void): (() => void) =>
     cloudClientService.onConnectionChange(listener),

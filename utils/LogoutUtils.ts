@@ -1,14 +1,15 @@
+import { SessionRevocationError } from "@kivora/cloud-client";
 import { engine, PHONE_WIDE_SETTING_KEYS } from "@kivora/engine";
+import { clearGlassesAccount } from "@kivora/engine-host-internal";
 import { closeAccountSettings } from "../services/accountSettings";
+import { cloudClient } from "../services/cloudClient";
 import VeveziManager from "../services/VeveziManager";
 import AuthClient from "./auth/AuthClient";
 import { accountCredentials, hasStoredAccountSession } from "./auth/accountCredentials";
 import GlobalEventEmitter from "./GlobalEventEmitter";
+import { unpairSavedGlasses } from "./pairing/unpairSavedGlasses";
+import { settleFrame } from "./settleFrame";
 import { storage } from "./storage";
-
-// Not there yet: the cloud link's session clear (its session is not built), the wait for the screen
-// to settle, clearing the saved glasses settings after an unpairing, and the question asked before an
-// e-mail link signs in.
 
 export interface CompleteLogoutOptions {
   /** Leaves the account sign-out out (workspaces sign out of their own provider). */
@@ -33,17 +34,33 @@ const isAuthTrace = (key: string) =>
   (key.startsWith("supabase.auth.") ||
     ["user", "token", "session", "auth"].some((word) => key.includes(word)));
 
+function logCloudClearFailure(error: unknown): void {
+  if (error instanceof SessionRevocationError)
+    console.error(
+      "LogoutUtils: Core could not confirm session revocation; the session expires server-side",
+      error,
+    );
+  else console.warn("LogoutUtils: Core session revocation failed; local credentials were cleared", error);
+}
+
 /** The one complete sign-out: every step logs its own failure and the next step still runs. */
 // biome-ignore lint/complexity/noStaticOnlyClass: callers and screens name the steps as LogoutUtils.<step>
 export class LogoutUtils {
+  /** Leaves the phone signed out; resolves when done and never rejects. */
   static async performCompleteLogout(options: CompleteLogoutOptions = {}): Promise<void> {
     console.log("LogoutUtils: Starting complete logout process...");
     try {
-      if (!options.skipAuthSignOut) {
-        await LogoutUtils.clearAuthSession().catch((error) =>
-          console.error("LogoutUtils: Account sign-out failed; continuing teardown", error),
-        );
-      }
+      // Both clear the local session before any revocation goes out, so an unreachable core only costs time.
+      const [cloud, account] = await Promise.allSettled([
+        cloudClient.clearAuthSession(),
+        options.skipAuthSignOut ? Promise.resolve() : LogoutUtils.clearAuthSession(),
+      ]);
+      if (cloud.status === "rejected") logCloudClearFailure(cloud.reason);
+      if (account.status === "rejected")
+        console.error("LogoutUtils: Account sign-out failed; continuing teardown", account.reason);
+      await settleFrame();
+      // While the glasses are still linked and the settings sync still runs.
+      await LogoutUtils.clearGlassesAccount();
       if (!options.keepGlasses) await LogoutUtils.unpairGlasses();
       await LogoutUtils.stopToolkitRuntime();
       await LogoutUtils.clearAppSettings(options.deleteAccount ?? false);
@@ -78,10 +95,20 @@ export class LogoutUtils {
     }
   }
 
+  /** Empties the account's token and e-mail on the glasses, so the old account's token stays nowhere. */
+  static async clearGlassesAccount(): Promise<void> {
+    console.log("LogoutUtils: Clearing the account from the glasses...");
+    try {
+      await clearGlassesAccount();
+    } catch (error) {
+      console.warn("LogoutUtils: Error clearing the account from the glasses:", error);
+    }
+  }
+
   static async unpairGlasses(): Promise<void> {
     console.log("LogoutUtils: Unpairing glasses...");
     try {
-      await engine.glasses.unpair();
+      await unpairSavedGlasses();
       console.log("LogoutUtils: Unpaired glasses");
     } catch (error) {
       console.warn("LogoutUtils: Error unpairing glasses:", error);

@@ -6,6 +6,7 @@ import { fleet } from "./fleet";
 import { glasses } from "./glasses";
 import { home } from "./home";
 import { incidentAutomation } from "./incidentAutomation";
+import { login } from "./login";
 import { miniappAge } from "./miniappAge";
 import { permissions } from "./permissions";
 import { phoneWifi } from "./phoneWifi";
@@ -29,4 +30,5 @@ export const en = {
   emptyStateComponent,
   incidentAutomation,
   fleet,
+  login,
 };
