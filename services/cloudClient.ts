@@ -2,7 +2,7 @@ import { DEFAULT_REFRESH_TOKEN_KEY } from "@kivora/cloud-client";
 import { type EngineConfig, engine } from "@kivora/engine";
 import { cloudClientService, cloudSecureStore } from "@kivora/engine-host-internal";
 import { buildConfig } from "@kivora/platform";
-import { cloudSwitchSignsOut } from "./deployment/cloudSwitchDecision";
+import { cloudSwitchSignsOut, switchActiveCloudWithSignOut } from "./deployment/cloudSwitch";
 import { deploymentStore } from "./deployment/DeploymentStore";
 import { deploymentDebugScope, resolveDeploymentManifest } from "./deployment/debugOverrides";
 import type { Deployment } from "./deployment/types";
@@ -36,7 +36,7 @@ export function deploymentCloudConfigValues(
     | "firstPartyMiniappsUrl"
     | "cloudDebugScope"
     | "resolveCloudEndpoints"
-    | "cloudSwitchSignsOut"
+    | "cloudSwitch"
     | "features"
     | "audioFrameSizeBytes"
     | "devServerHost"
@@ -74,7 +74,11 @@ export function deploymentCloudConfigValues(
     firstPartyMiniappsUrl: manifest.artifacts.firstPartyMiniappsUrl ?? null,
     cloudDebugScope: deploymentDebugScope(deployment),
     resolveCloudEndpoints: resolvedEndpoints,
-    cloudSwitchSignsOut: (core) => cloudSwitchSignsOut(deployment, core),
+    // Read for the deployment active at the time, as the endpoints are.
+    cloudSwitch: {
+      signsOut: (core) => cloudSwitchSignsOut(deploymentStore.getActive(), core),
+      switchWithSignOut: switchActiveCloudWithSignOut,
+    },
     features,
     audioFrameSizeBytes: FRAME_SIZES.find((size) => size === engine.settings.get("lc3_frame_size")) ?? 20,
     devServerHost: () => buildConfig().devHost,

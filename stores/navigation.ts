@@ -10,6 +10,8 @@ export interface Route {
 export interface NavigationState {
   history: Route[];
   push(pathname: string, params?: Record<string, string>): void;
+  /** Leaves the current route for the one before it; the first route stays. */
+  back(): void;
   replaceAll(pathname: string): void;
 }
 
@@ -17,6 +19,10 @@ export const useNavigationStore = createStore<NavigationState>()((set, get) => (
   history: [],
   push(pathname, params) {
     set({ history: [...get().history, params ? { pathname, params } : { pathname }] });
+  },
+  back() {
+    const { history } = get();
+    if (history.length > 1) set({ history: history.slice(0, -1) });
   },
   replaceAll(pathname) {
     set({ history: [{ pathname }] });

@@ -12,7 +12,15 @@ export {
   PLAY_STORE_BETA_URL,
   PLAY_STORE_URL,
 } from "./appConstants";
-export { cloudSwitchSignsOut, hasSignedInSession } from "./cloudSwitchDecision";
+export {
+  type CloudSwitchOptions,
+  cloudSwitchSignsOut,
+  deploymentSignInRoute,
+  hasSignedInSession,
+  switchActiveCloudWithSignOut,
+  switchCloudEndpoints,
+} from "./cloudSwitch";
+export { type CloudSwitchKind, confirmCloudSwitch } from "./confirmCloudSwitch";
 export {
   type DeploymentContextValue,
   DeploymentProvider,

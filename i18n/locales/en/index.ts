@@ -13,6 +13,7 @@ import { phoneWifi } from "./phoneWifi";
 import { qrScan } from "./qrScan";
 import { settings } from "./settings";
 import { warning } from "./warning";
+import { workspace } from "./workspace";
 
 /** The English catalogue by namespace: one file per namespace, each listed here. */
 export const en = {
@@ -31,4 +32,5 @@ export const en = {
   incidentAutomation,
   fleet,
   login,
+  workspace,
 };

@@ -17,6 +17,8 @@ export {
 } from "@kivora/bluetooth-sdk/models";
 export { type Engine, engine } from "./engine/engine";
 export type {
+  CloudCoreSwitch,
+  CloudUrlOverrides,
   EngineAuth,
   EngineConfig,
   EngineSetup,

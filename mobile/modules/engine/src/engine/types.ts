@@ -36,6 +36,23 @@ export interface CloudEndpoints {
   runtime: string | null;
 }
 
+/** Both cloud endpoint overrides as they are to be stored; an empty text is no override. */
+export interface CloudUrlOverrides {
+  core: string;
+  runtime: string;
+}
+
+/** The host's side of a core change under a signed-in session. */
+export interface CloudCoreSwitch {
+  /** Whether storing this core override signs the user out. */
+  signsOut(core: string): Promise<boolean>;
+  /**
+   * Asks the user and, when confirmed, signs out, stores the overrides and reconnects; false when the
+   * user kept the current core.
+   */
+  switchWithSignOut(overrides: CloudUrlOverrides): Promise<boolean>;
+}
+
 export interface ManagedMiniappRelease {
   packageName: string;
   version: string;
@@ -60,8 +77,8 @@ export interface EngineConfig {
   coreUrl?: string | null;
   runtimeUrl?: string | null;
   resolveCloudEndpoints?: () => CloudEndpoints;
-  /** Whether storing this core override would sign the user out; the developer facet then refuses it. */
-  cloudSwitchSignsOut?: (core: string) => Promise<boolean>;
+  /** Takes over the developer facet's core changes that sign the user out. */
+  cloudSwitch?: CloudCoreSwitch;
   runtimeRealtimeSession?: boolean;
   features?: EngineFeatures;
   localMiniappAllowlist?: readonly string[] | null;

@@ -18,7 +18,11 @@ const RUNTIME = "https://runtime.example";
 const PARTIAL_REFUSED =
   "engine.dev.setCloudUrls: ignoring partial cloud override without a resolvable sibling endpoint";
 const NOT_ALLOWED = "engine.dev.setCloudUrls: refusing a cloud override that is not an allowed endpoint";
-const SESSION_STORED = "engine.dev.setCloudUrls: refusing a core change while an account session is stored";
+
+/** A host switch that answers the sign-out check and records the switches it is handed. */
+function hostSwitch(signsOut: () => Promise<boolean>, switched: () => Promise<boolean> = async () => true) {
+  return { signsOut: vi.fn(signsOut), switchWithSignOut: vi.fn(switched) };
+}
 
 const auth: EngineAuth = {
   getSubjectToken: async () => ({ token: "t", type: "oidc" }),
@@ -117,17 +121,20 @@ describe("cloud URL overrides, endpoints from the configuration's start values",
     if (!accepted) expect(warn).toHaveBeenCalledExactlyOnceWith(NOT_ALLOWED);
   });
 
-  it("asks whether a core change signs out, and refuses it then", async () => {
-    const cloudSwitchSignsOut = vi.fn(async () => true);
-    usePlatform({}, { coreUrl: CORE, runtimeUrl: RUNTIME, cloudSwitchSignsOut });
+  it("hands a core change that signs out to the host's switch, storing nothing itself", async () => {
+    const cloudSwitch = hostSwitch(async () => true);
+    usePlatform({}, { coreUrl: CORE, runtimeUrl: RUNTIME, cloudSwitch });
     await devFacet.setCloudUrls({ core: CORE });
     await devFacet.setCloudUrls({ runtime: "https://rt2.example" });
-    expect(cloudSwitchSignsOut).not.toHaveBeenCalled();
+    expect(cloudSwitch.signsOut).not.toHaveBeenCalled();
     expect(reconnect).toHaveBeenCalledTimes(2);
 
     await devFacet.setCloudUrls({ core: "https://core2.example" });
-    expect(cloudSwitchSignsOut).toHaveBeenCalledExactlyOnceWith("https://core2.example");
-    expect(warn).toHaveBeenCalledWith(SESSION_STORED);
+    expect(cloudSwitch.signsOut).toHaveBeenCalledExactlyOnceWith("https://core2.example");
+    expect(cloudSwitch.switchWithSignOut).toHaveBeenCalledExactlyOnceWith({
+      core: "https://core2.example",
+      runtime: "https://rt2.example",
+    });
     expect(setting("cloud_core_url")).toBe(CORE);
     expect(reconnect).toHaveBeenCalledTimes(2);
   });
@@ -178,24 +185,50 @@ describe("cloud URL overrides, endpoints resolved by the configuration", () => {
     expect(error).toHaveBeenCalledWith("engine.dev.setCloudUrls: could not reconnect", expect.any(Error));
   });
 
-  it("refuses a core change when the session cannot be checked", async () => {
-    usePlatform(
-      {},
-      resolving({ cloudSwitchSignsOut: async () => Promise.reject(new Error("vault locked")) }),
-    );
-    await devFacet.setCloudUrls({ core: "https://core2.example" });
+  it.each<[string, ReturnType<typeof hostSwitch>, unknown[]]>([
+    [
+      "a session that cannot be checked counts as signed in",
+      hostSwitch(async () => Promise.reject(new Error("vault locked"))),
+      [],
+    ],
+    [
+      "a switch the user cancels leaves the session",
+      hostSwitch(
+        async () => true,
+        async () => false,
+      ),
+      [],
+    ],
+    [
+      "a switch that fails is logged",
+      hostSwitch(
+        async () => true,
+        () => Promise.reject(new Error("sign-out broke")),
+      ),
+      ["engine.dev.setCloudUrls: the cloud switch failed", expect.any(Error)],
+    ],
+  ])("goes through the host's switch: %s", async (_case, cloudSwitch, logged) => {
+    usePlatform({}, resolving({ cloudSwitch }));
+    await store({ cloud_url_deployment: "consumer", cloud_runtime_url: "https://rt-old.example" });
+    await expect(devFacet.setCloudUrls({ core: "https://core2.example" })).resolves.toBeUndefined();
+    expect(cloudSwitch.switchWithSignOut).toHaveBeenCalledExactlyOnceWith({
+      core: "https://core2.example",
+      runtime: "https://rt-old.example",
+    });
     expect(setting("cloud_core_url")).toBe("");
     expect(reconnect).not.toHaveBeenCalled();
+    if (logged.length > 0) expect(error).toHaveBeenCalledWith(...logged);
   });
 
   it("lets a newer call win over one still waiting for its session check", async () => {
     let answer: (signsOut: boolean) => void = () => {};
-    const cloudSwitchSignsOut = () => new Promise<boolean>((resolve) => (answer = resolve));
-    usePlatform({}, resolving({ cloudSwitchSignsOut }));
+    const cloudSwitch = hostSwitch(() => new Promise<boolean>((resolve) => (answer = resolve)));
+    usePlatform({}, resolving({ cloudSwitch }));
     const first = devFacet.setCloudUrls({ core: "https://core2.example" });
     await devFacet.setCloudUrls({ runtime: "https://rt2.example" });
-    answer(false);
+    answer(true);
     await first;
+    expect(cloudSwitch.switchWithSignOut).not.toHaveBeenCalled();
     expect(devFacet.cloudUrls()).toEqual({ core: "", runtime: "https://rt2.example" });
   });
 });

@@ -6,6 +6,7 @@ import {
   isStorableEndpointOverride,
 } from "../engine/endpointOverrides";
 import { getConfigValues } from "../engine/engineConfig";
+import type { CloudUrlOverrides } from "../engine/types";
 import { cloudClientService } from "../services/CloudClientService";
 import { scopeCloudUrlOverrides } from "../services/cloudUrlOverrides";
 import { getSettingValue, setSettingValue, settingsFacet } from "./settings";
@@ -26,6 +27,7 @@ const PARTIAL_MISSING_SIBLING =
   "engine.dev.setCloudUrls: partial cloud override missing boot-resolved sibling endpoint";
 
 const trimmedText = (value: unknown) => (typeof value === "string" ? value.trim() : "");
+const storedText = (value: unknown) => (typeof value === "string" ? value : "");
 
 /** The address an override stands for, or nothing when it does not count. */
 function effectiveOverride(value: unknown, port: number): string {
@@ -68,25 +70,44 @@ export function applyCloudUrlReconnect(
   reconnectTo(target);
 }
 
-/** Whether a core change must wait for a sign-out, which this facet does not do: it refuses then. */
-async function coreChangeRefused(core: string): Promise<boolean> {
-  const signsOut = getConfigValues().cloudSwitchSignsOut;
-  if (!signsOut) return false;
-  try {
-    if (!(await signsOut(core))) return false;
-    console.warn("engine.dev.setCloudUrls: refusing a core change while an account session is stored");
-  } catch (error) {
-    console.warn("engine.dev.setCloudUrls: refusing a core change, the session could not be checked:", error);
-  }
-  return true;
-}
-
 // A newer call supersedes one still waiting for its session check.
 let setCloudUrlsGeneration = 0;
 
+type CoreChangeDecision = "store" | "superseded" | "signs-out";
+
+/** Whether the host must take a core change over because it signs the user out. */
+async function decideCoreChange(core: string, generation: number): Promise<CoreChangeDecision> {
+  const cloudSwitch = getConfigValues().cloudSwitch;
+  if (!cloudSwitch) return "store";
+  let signsOut: boolean;
+  try {
+    signsOut = await cloudSwitch.signsOut(core);
+  } catch (error) {
+    // As with a session that cannot be read: the user is asked rather than signed out unawares.
+    console.warn(
+      "engine.dev.setCloudUrls: the session could not be checked; treating it as signed in:",
+      error,
+    );
+    signsOut = true;
+  }
+  if (generation !== setCloudUrlsGeneration) return "superseded";
+  return signsOut ? "signs-out" : "store";
+}
+
+/** The host asks, signs out, stores and reconnects; a failure there is logged like any other. */
+async function switchWithSignOut(overrides: CloudUrlOverrides): Promise<void> {
+  try {
+    const switched = await getConfigValues().cloudSwitch?.switchWithSignOut(overrides);
+    if (!switched) console.log("engine.dev.setCloudUrls: core change cancelled; the session stays");
+  } catch (error) {
+    console.error("engine.dev.setCloudUrls: the cloud switch failed", error);
+  }
+}
+
 /**
  * Stores the overrides and reconnects the cloud session; settles once that is done or refused and
- * never rejects (failures are logged). Without a core change it reconnects within the call.
+ * never rejects (failures are logged). Without a core change it reconnects within the call; a core
+ * change that signs the user out goes through the host's switch, which asks first.
  */
 export async function setCloudUrls(given: CloudUrlsInput): Promise<void> {
   const fields = [given.core, given.runtime].filter((value) => value !== undefined);
@@ -116,7 +137,12 @@ async function setCloudUrlPair(given: CloudUrlsInput, generation: number): Promi
   const coreOf = (overrides: typeof next) =>
     effectiveOverride(overrides.core, DEV_CORE_PORT) || configuredCore;
   if (given.core !== undefined && coreOf(next) !== coreOf(current)) {
-    if ((await coreChangeRefused(given.core)) || generation !== setCloudUrlsGeneration) return;
+    const decision = await decideCoreChange(given.core, generation);
+    if (decision === "superseded") return;
+    if (decision === "signs-out") {
+      await switchWithSignOut({ core: storedText(next.core), runtime: storedText(next.runtime) });
+      return;
+    }
   }
   if (given.core !== undefined) void setSettingValue("cloud_core_url", given.core);
   if (given.runtime !== undefined) void setSettingValue("cloud_runtime_url", given.runtime);
@@ -124,9 +150,8 @@ async function setCloudUrlPair(given: CloudUrlsInput, generation: number): Promi
 }
 
 async function setScopedCloudUrls(given: CloudUrlsInput, generation: number): Promise<void> {
-  if (given.core !== undefined) {
-    if ((await coreChangeRefused(given.core)) || generation !== setCloudUrlsGeneration) return;
-  }
+  const decision = given.core === undefined ? "store" : await decideCoreChange(given.core, generation);
+  if (decision === "superseded") return;
   const scope = getConfigValues().cloudDebugScope ?? "";
   const text = (key: string) => {
     const value = getSettingValue(key);
@@ -138,6 +163,10 @@ async function setScopedCloudUrls(given: CloudUrlsInput, generation: number): Pr
     runtime: text("cloud_runtime_url"),
   };
   const urls = scopeCloudUrlOverrides(stored, scope, given);
+  if (decision === "signs-out") {
+    await switchWithSignOut(urls);
+    return;
+  }
   const saved = await settingsFacet.setManyLocal({
     cloud_url_deployment: scope,
     cloud_core_url: urls.core,

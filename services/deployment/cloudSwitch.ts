@@ -1,0 +1,81 @@
+import { useCapsuleStore } from "../../stores/capsule";
+import { useNavigationStore } from "../../stores/navigation";
+import { hasStoredAccountSession } from "../../utils/auth/accountCredentials";
+import { LogoutUtils } from "../../utils/LogoutUtils";
+import { settleFrame } from "../../utils/settleFrame";
+import { cloudClient } from "../cloudClient";
+import { confirmCloudSwitch } from "./confirmCloudSwitch";
+import { deploymentStore } from "./DeploymentStore";
+import { type CloudOverrides, coreOverrideChangesCore, saveDeploymentCloudOverrides } from "./debugOverrides";
+import { createDeploymentAuthProvider, queueProviderCleanup } from "./deploymentAuthProvider";
+import type { Deployment } from "./types";
+
+export interface CloudSwitchOptions {
+  signOut: boolean;
+  /** False leaves the navigation history and the foreground miniapp to the caller. */
+  navigate: boolean;
+}
+
+/** Whether the deployment has a signed-in session; one that cannot be read counts as signed in. */
+export async function hasSignedInSession(deployment: Deployment): Promise<boolean> {
+  try {
+    if (deployment.kind === "workspace")
+      return (await createDeploymentAuthProvider(deployment).getSession()) !== null;
+    return await hasStoredAccountSession();
+  } catch (error) {
+    console.warn("CLOUD SWITCH: could not read the session; treating it as signed in", error);
+    return true;
+  }
+}
+
+/** Whether saving `value` as the core override moves the core under a signed-in session. */
+export async function cloudSwitchSignsOut(deployment: Deployment, value: string): Promise<boolean> {
+  return coreOverrideChangesCore(deployment, value) && (await hasSignedInSession(deployment));
+}
+
+export function deploymentSignInRoute(deployment: Deployment): "/auth/start" | "/auth/workspace-signin" {
+  return deployment.kind === "consumer" ? "/auth/start" : "/auth/workspace-signin";
+}
+
+/** Closes the foreground miniapp and leaves for the deployment's sign-in, letting the screen settle. */
+async function leaveForSignIn(deployment: Deployment): Promise<void> {
+  await useCapsuleStore.getState().active?.handleRightPress(true);
+  await settleFrame();
+  useNavigationStore.getState().replaceAll(deploymentSignInRoute(deployment));
+  await settleFrame();
+}
+
+/**
+ * Saves the overrides and reconnects the cloud client to the endpoints they make effective, signing out
+ * first when asked (the glasses stay paired). A failing step ends the switch and reaches the caller.
+ */
+export async function switchCloudEndpoints(
+  deployment: Deployment,
+  overrides: CloudOverrides,
+  { signOut, navigate }: CloudSwitchOptions,
+): Promise<{ signedOut: boolean }> {
+  if (signOut) {
+    if (navigate) await leaveForSignIn(deployment);
+    if (deployment.kind === "workspace") {
+      await LogoutUtils.performCompleteLogout({ skipAuthSignOut: true, keepGlasses: true });
+      await queueProviderCleanup(createDeploymentAuthProvider(deployment));
+    } else {
+      await LogoutUtils.performCompleteLogout({ keepGlasses: true });
+    }
+  }
+  await saveDeploymentCloudOverrides(deployment, overrides);
+  cloudClient.reconnect();
+  return { signedOut: signOut };
+}
+
+/**
+ * A core change of the developer facet that signs out: asked, then switched for the active deployment
+ * unless the user cancelled or another deployment became active meanwhile. True when switched.
+ */
+export async function switchActiveCloudWithSignOut(overrides: CloudOverrides): Promise<boolean> {
+  const deployment = deploymentStore.getActive();
+  if (!(await confirmCloudSwitch("change"))) return false;
+  if (deploymentStore.getActive() !== deployment) return false;
+  await switchCloudEndpoints(deployment, overrides, { signOut: true, navigate: true });
+  return true;
+}
