@@ -35,6 +35,8 @@ import type { ControllableSystemAlert } from "./systemAlert/types";
 import { createSystemBarsState } from "./systemBars/state";
 import type { RecordingSystemBars } from "./systemBars/types";
 import { createHostTimerBackend } from "./timers/host";
+import type { DatagramSockets } from "./udp/types";
+import type { WebSocketClient } from "./webSocket/types";
 
 export interface MemoryPlatformOptions {
   build?: Partial<BuildConfig>;
@@ -48,6 +50,10 @@ export interface MemoryPlatformOptions {
   http?: HttpClient;
   /** The secure credential store; a fresh in-memory one when absent. */
   secureStore?: ControllableSecureStore;
+  /** UDP sockets; none when absent. */
+  udp?: DatagramSockets | null;
+  /** The WebSocket client; the host's own when absent. */
+  webSocket?: WebSocketClient | null;
 }
 
 /** A platform held wholly in memory, for tests; its parts are the controllable kinds. */
@@ -85,6 +91,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       options.localization ?? createHostLocalization({ timeZone: "UTC", languageTags: ["en-US"] }),
     http: options.http ?? createHostHttpClient(),
     nativeModules: createNativeModuleRegistry(modules),
+    udp: options.udp ?? null,
+    webSocket: options.webSocket === undefined ? (globalThis.WebSocket ?? null) : options.webSocket,
     ...createMemoryPhoneSide(),
   };
 }

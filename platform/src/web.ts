@@ -72,5 +72,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     linking: createBrowserLinking(window),
     intentLauncher: createBrowserIntentLauncher(),
     bluetoothAdapter: createBrowserBluetoothAdapter(navigator),
+    // A page has no UDP; microphone audio takes the session socket, which is TLS there.
+    udp: null,
+    webSocket: window.WebSocket,
   };
 }
