@@ -226,7 +226,7 @@ describe("VeveziManager start-up rules", () => {
     });
     expect(setup.config.isLocalMiniappAllowed?.("com.kivora.link")).toBe(false);
     expect(setup.config.isHostLink?.("com.kivora://home")).toBe(true);
-    await expect(setup.auth.getSubjectToken()).rejects.toThrow(
+    await expect(setup.auth.getSubjectToken?.()).rejects.toThrow(
       "engine.configure: no subject token available",
     );
   });
