@@ -41,6 +41,8 @@ import type { ControllableSystemAlert } from "./systemAlert/types";
 import { createSystemBarsState } from "./systemBars/state";
 import type { RecordingSystemBars } from "./systemBars/types";
 import { createHostTimerBackend } from "./timers/host";
+import type { DatagramSockets } from "./udp/types";
+import type { WebSocketClient } from "./webSocket/types";
 
 export interface MemoryPlatformOptions {
   build?: Partial<BuildConfig>;
@@ -57,6 +59,10 @@ export interface MemoryPlatformOptions {
   secureStore?: ControllableSecureStore;
   /** The China edition's identity service; a fresh in-memory one when absent. */
   authing?: ControllableAuthing;
+  /** UDP sockets; none when absent. */
+  udp?: DatagramSockets | null;
+  /** The WebSocket client; the host's own when absent. */
+  webSocket?: WebSocketClient | null;
 }
 
 /** A platform held wholly in memory, for tests; its parts are the controllable kinds. */
@@ -99,6 +105,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     nativeModules: createNativeModuleRegistry(modules),
     calendar: createMemoryCalendar(),
     authing: options.authing ?? createMemoryAuthing(),
+    udp: options.udp ?? null,
+    webSocket: options.webSocket === undefined ? (globalThis.WebSocket ?? null) : options.webSocket,
     ...createMemoryPhoneSide(),
   };
 }

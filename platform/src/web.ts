@@ -77,5 +77,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     // A browser has no calendar: the shell shows the fixture events, as if access had been allowed.
     calendar: createFixtureCalendar(),
     authing: createMemoryAuthing(),
+    // A page has no UDP; microphone audio takes the session socket, which is TLS there.
+    udp: null,
+    webSocket: window.WebSocket,
   };
 }

@@ -1,3 +1,4 @@
+import { scopeCloudUrlOverrides } from "@kivora/cloud-client";
 import {
   DEV_CORE_PORT,
   DEV_RUNTIME_PORT,
@@ -7,7 +8,6 @@ import {
 } from "../engine/endpointOverrides";
 import { getConfigValues } from "../engine/engineConfig";
 import { cloudClientService } from "../services/CloudClientService";
-import { scopeCloudUrlOverrides } from "../services/cloudUrlOverrides";
 import { getSettingValue, setSettingValue, settingsFacet } from "./settings";
 
 // The developer's cloud endpoint overrides and the reconnect that applies them.
