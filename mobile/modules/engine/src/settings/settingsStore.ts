@@ -81,7 +81,7 @@ export function readPersistedSettings(): Record<string, unknown> {
     if (!indexer) {
       const loaded = storage.load(key);
       if (loaded.is_error()) {
-        console.log(`SETTINGS: LOAD: ${key} is not set!`, loaded.error);
+        console.log(`SETTINGS: LOAD: ${key} is not set!`, String(loaded.error));
         continue;
       }
       console.log(`SETTINGS: LOAD: ${key} = ${printableSettingValue(key, loaded.value)}`);
