@@ -91,7 +91,7 @@ export function readPersistedSettings(): Record<string, unknown> {
     console.log(`SETTINGS: LOAD: ${key} with indexer!`);
     const loaded = storage.loadSubKeys(key);
     if (loaded.is_error()) {
-      console.log(`SETTINGS: LOAD: ${key}`, loaded.error);
+      console.log(`SETTINGS: LOAD: ${key}`, String(loaded.error));
       continue;
     }
     const printable = Object.fromEntries(
