@@ -24,6 +24,18 @@ function runStart(dataDir = newDataDir(), extraEnv: Record<string, string> = {})
   });
 }
 
+/** Whether the run brought the engine up signed in and then had its live cloud session. */
+function endsSignedInWithLiveSession(stdout: string): boolean {
+  const lines = stdout.trim().split("\n");
+  const restored = lines.indexOf(
+    "RECOVERY: app runtime and miniapps restored; glasses connection requested if needed",
+  );
+  const live = lines.findIndex((line) =>
+    /^kivora: live cloud session with the loopback peer at http:\/\/127\.0\.0\.1:\d+$/.test(line),
+  );
+  return restored !== -1 && live > restored;
+}
+
 describe("the Node runner", () => {
   it("runs the recovery task and ends with its outcome for a signed-out consumer", () => {
     const run = runStart();
@@ -33,19 +45,18 @@ describe("the Node runner", () => {
     expect(run.stdout).toContain("kivora: data in");
   });
 
-  it("signs in against the loopback core with the given account, and stays signed in on the next run", () => {
+  it("signs in against the loopback peer with the given account, has a live session, and stays signed in on the next run", () => {
     const dataDir = newDataDir();
     const password = "runner-password-123";
-    const restored = "RECOVERY: app runtime and miniapps restored; glasses connection requested if needed";
     const first = runStart(dataDir, { KIVORA_EMAIL: "runner@example.com", KIVORA_PASSWORD: password });
     expect(first.status).toBe(0);
     expect(first.stdout).toContain("kivora: signed in to the consumer account");
-    expect(first.stdout.trim().split("\n").at(-1)).toBe(restored);
+    expect(endsSignedInWithLiveSession(first.stdout)).toBe(true);
     expect(`${first.stdout}${first.stderr}`).not.toContain(password);
     const second = runStart(dataDir);
     expect(second.status).toBe(0);
     expect(second.stdout).not.toContain("kivora: signed in");
-    expect(second.stdout.trim().split("\n").at(-1)).toBe(restored);
+    expect(endsSignedInWithLiveSession(second.stdout)).toBe(true);
   });
 
   it("pushes the phone's calendar and forwards the phone notifications it is given", () => {
@@ -63,7 +74,7 @@ describe("the Node runner", () => {
     });
     expect(run.status).toBe(0);
     expect(run.stdout).toContain("VEVEZI: sendCalendarEvents()");
-    expect(run.stdout.trim().split("\n").at(-1)).toBe("VEVEZI: phone_notification from Chat, priority=0");
+    expect(run.stdout).toContain("VEVEZI: phone_notification from Chat, priority=0");
   });
 
   it("refuses phone notifications that are not a list of records", () => {

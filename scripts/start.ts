@@ -12,6 +12,7 @@ import type { CloudPeer } from "@kivora/testing/cloud-peer";
 register("./screensCodeHooks.mjs", import.meta.url);
 
 const RECOVERY_TASK = "KivoraRuntimeRecovery";
+const SESSION_WAIT_MS = 20000;
 
 function fail(error: unknown): never {
   const reason = error instanceof Error ? error.message : String(error);
@@ -66,6 +67,10 @@ async function connectLoopbackCore(dataDir: string): Promise<CloudPeer | null> {
   const { hasStoredAccountSession } = await import("../utils/auth/accountCredentials");
   if (!credentials && !(await hasStoredAccountSession())) return null;
   const { deploymentStore, saveDeploymentCloudOverrides } = await import("../services/deployment");
+  // Loaded first, so that the first run's reset of build-scoped settings does not undo the overrides.
+  const { engine } = await import("@kivora/engine");
+  const loaded = await engine.settings.loadAll();
+  if (loaded.is_error()) throw loaded.error;
   const active = deploymentStore.getActive();
   if (active.kind !== "consumer") {
     console.log("kivora: a workspace deployment is active; the account sign-in is left out");
@@ -73,9 +78,12 @@ async function connectLoopbackCore(dataDir: string): Promise<CloudPeer | null> {
   }
   const { CloudPeer } = await import("@kivora/testing/cloud-peer");
   // The peer keeps its accounts and sessions beside the app's data, so a later run stays signed in.
-  const peer = await CloudPeer.start({ accounts: { stateFile: join(dataDir, "cloud-peer.json") } });
+  const peer = await CloudPeer.start({
+    accounts: { stateFile: join(dataDir, "cloud-peer.json") },
+    udpAudio: {},
+  });
   await saveDeploymentCloudOverrides(active, { core: peer.httpUrl, runtime: peer.httpUrl });
-  console.log(`kivora: the consumer core is the loopback peer at ${peer.httpUrl}`);
+  console.log(`kivora: the consumer core and runtime are the loopback peer at ${peer.httpUrl}`);
   if (credentials) {
     peer.accounts.ensureAccount(credentials.email, credentials.password);
     const { default: authClient } = await import("../utils/auth/AuthClient");
@@ -84,6 +92,26 @@ async function connectLoopbackCore(dataDir: string): Promise<CloudPeer | null> {
     console.log("kivora: signed in to the consumer account");
   }
   return peer;
+}
+
+/** Waits until the engine's live cloud session is up, then says so. */
+async function awaitLiveSession(peer: CloudPeer): Promise<void> {
+  const { cloudClient } = await import("../services/cloudClient");
+  if (!cloudClient.isConnected()) {
+    await new Promise<void>((resolve, reject) => {
+      const unsubscribe = cloudClient.onConnectionChange((connected) => {
+        if (!connected) return;
+        clearTimeout(timer);
+        unsubscribe();
+        resolve();
+      });
+      const timer = setTimeout(() => {
+        unsubscribe();
+        reject(new Error(`the cloud session did not connect within ${SESSION_WAIT_MS / 1000} s`));
+      }, SESSION_WAIT_MS);
+    });
+  }
+  console.log(`kivora: live cloud session with the loopback peer at ${peer.httpUrl}`);
 }
 
 async function main(): Promise<void> {
@@ -105,6 +133,7 @@ async function main(): Promise<void> {
     peer = await connectLoopbackCore(dataDir);
     await headlessTasks().runHeadlessTask(RECOVERY_TASK);
     for (const notification of notifications) platform.phoneServices.emit("phone_notification", notification);
+    if (peer) await awaitLiveSession(peer);
   } finally {
     await peer?.stop();
     platform.close();

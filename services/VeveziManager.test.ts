@@ -243,7 +243,7 @@ describe("VeveziManager start-up rules", () => {
     });
     expect(setup.config.isLocalMiniappAllowed?.("com.kivora.link")).toBe(false);
     expect(setup.config.isHostLink?.("com.kivora://home")).toBe(true);
-    await expect(setup.auth.getSubjectToken()).rejects.toThrow(
+    await expect(setup.auth.getSubjectToken?.()).rejects.toThrow(
       "engine.configure: no subject token available",
     );
   });
@@ -279,7 +279,7 @@ describe("VeveziManager start-up rules", () => {
     );
     expect(await auth.getMeetingAccount?.()).toEqual({ displayName: "Ada", email: "ada@acme.example" });
     expect(await auth.getTeamsToken?.()).toMatch(`entra:ada-oid:${TEAMS_CALLS_SCOPE} ${TEAMS_CHATS_SCOPE}:`);
-    expect(await auth.getSubjectToken()).toEqual({
+    expect(await auth.getSubjectToken?.()).toEqual({
       token: expect.stringMatching(/^entra:ada-oid:api:/),
       type: "oidc",
     });

@@ -1,6 +1,5 @@
-import { DEFAULT_REFRESH_TOKEN_KEY } from "@kivora/cloud-client";
 import { type EngineConfig, engine } from "@kivora/engine";
-import { cloudClientService, cloudSecureStore } from "@kivora/engine-host-internal";
+import { cloudClientService } from "@kivora/engine-host-internal";
 import { buildConfig } from "@kivora/platform";
 import { cloudSwitchSignsOut, switchActiveCloudWithSignOut } from "./deployment/cloudSwitch";
 import { deploymentStore } from "./deployment/DeploymentStore";
@@ -9,15 +8,22 @@ import type { Deployment } from "./deployment/types";
 
 const FRAME_SIZES = [20, 40, 60] as const;
 
+/** The engine setting `lc3_frame_size` when it is a frame size the glasses encode; else 20. */
+export function lc3FrameSizeBytes(): 20 | 40 | 60 {
+  return FRAME_SIZES.find((size) => size === engine.settings.get("lc3_frame_size")) ?? 20;
+}
+
 function endpointsOf(deployment: Deployment): { core: string | null; runtime: string | null } {
   const { services } = resolveDeploymentManifest(deployment);
   return { core: services.coreUrl, runtime: services.runtimeUrl };
 }
 
-/** The active deployment's core and runtime URLs with the endpoint debug overrides applied. */
+/** The active deployment's core and runtime URLs with the endpoint debug overrides applied, read afresh. */
 export function resolvedEndpoints(): { core: string | null; runtime: string | null } {
   return endpointsOf(deploymentStore.getActive());
 }
+
+export { resolvedEndpoints as activeDeploymentEndpoints };
 
 /** The engine configuration values of a deployment. */
 export function deploymentCloudConfigValues(
@@ -80,23 +86,31 @@ export function deploymentCloudConfigValues(
       switchWithSignOut: switchActiveCloudWithSignOut,
     },
     features,
-    audioFrameSizeBytes: FRAME_SIZES.find((size) => size === engine.settings.get("lc3_frame_size")) ?? 20,
+    audioFrameSizeBytes: lc3FrameSizeBytes(),
     devServerHost: () => buildConfig().devHost,
   };
 }
 
-/** The app's facade over the cloud session. */
+/** The engine configuration values of the active deployment. */
+export function cloudConfigValues(): ReturnType<typeof deploymentCloudConfigValues> {
+  return deploymentCloudConfigValues(deploymentStore.getActive());
+}
+
+/** The app's facade over the cloud client service. */
 export const cloudClient = {
-  /**
-   * Ends the cloud session for sign-out. The cloud link builds no client that signs in yet, so there is
-   * no session to revoke: only the stored refresh token of the active deployment is deleted.
-   */
-  clearAuthSession: async (): Promise<void> => {
-    const key = deploymentCloudConfigValues(deploymentStore.getActive()).cloudAuthStorageKey;
-    await cloudSecureStore.delete(key ?? DEFAULT_REFRESH_TOKEN_KEY);
-  },
+  clearAuthSession: (): Promise<void> => cloudClientService.clearAuthSession(),
+  init: (): void => cloudClientService.init(),
+  /** Drops any pinned endpoint pair: the rebuilt client takes the active deployment's endpoints. */
+  reconnect: (): void => cloudClientService.reconnect(null),
+  getMiniappAuthToken: (...args: Parameters<typeof cloudClientService.getMiniappAuthToken>) =>
+    cloudClientService.getMiniappAuthToken(...args),
+  startManagedPhoto: () => cloudClientService.startManagedPhoto(),
+  awaitManagedPhotoReady: (requestId: string) => cloudClientService.awaitManagedPhotoReady(requestId),
+  startManagedStream: (options: Parameters<typeof cloudClientService.startManagedStream>[0] = {}) =>
+    cloudClientService.startManagedStream(options),
+  getManagedStreamStatus: (streamId: string) => cloudClientService.getManagedStreamStatus(streamId),
+  stopManagedStream: (streamId: string) => cloudClientService.stopManagedStream(streamId),
   isConnected: (): boolean => cloudClientService.isConnected(),
   onConnectionChange: (listener: (connected: boolean) => void): (() => void) =>
     cloudClientService.onConnectionChange(listener),
-  reconnect: (): void => cloudClientService.reconnect(null),
 };

@@ -21,7 +21,9 @@ import type { SecureCredentialStore } from "./secureStore/types";
 import type { SystemAlert } from "./systemAlert/types";
 import type { SystemBars } from "./systemBars/types";
 import type { TimerBackend } from "./timers/types";
+import type { DatagramSockets } from "./udp/types";
 import type { UiFrames } from "./uiFrames/types";
+import type { WebSocketClient } from "./webSocket/types";
 
 export type { AppStateSource, AppStateStatus, ControllableAppState } from "./appState/types";
 export {
@@ -50,7 +52,13 @@ export {
   type EntraUser,
 } from "./entraAuth/types";
 export type { HeadlessTask, HeadlessTaskRunner } from "./headless/types";
-export type { HttpClient, HttpFetch, HttpRequest } from "./http/types";
+export {
+  type HttpClient,
+  type HttpFetch,
+  type HttpRequest,
+  NativeHttpError,
+  type NativeHttpFailureCode,
+} from "./http/types";
 export { DEFAULT_KEY_VALUE_STORE_ID, type KeyValueStore, type KeyValueStoreProvider } from "./keyValue/types";
 export type { Localization, PhoneLocale } from "./localization/types";
 export type { NativeModuleRegistry } from "./nativeModules/types";
@@ -77,7 +85,9 @@ export type {
   SystemAlertRequest,
 } from "./systemAlert/types";
 export type { TimerBackend, TimerHandle } from "./timers/types";
+export type { DatagramSocket, DatagramSockets } from "./udp/types";
 export type { ControllableUiFrames, UiFrames } from "./uiFrames/types";
+export type { WebSocketClient } from "./webSocket/types";
 
 export class NativeModuleMissingError extends Error {
   override readonly name = "NativeModuleMissingError";
@@ -115,6 +125,16 @@ export function localization(): Localization {
 /** The phone's HTTP client. */
 export function httpClient(): HttpClient {
   return getPlatform().http;
+}
+
+/** The phone's UDP sockets, or null where the platform has none. */
+export function datagramSockets(): DatagramSockets | null {
+  return getPlatform().udp;
+}
+
+/** The WebSocket client, or null where the platform has none. */
+export function webSocketClient(): WebSocketClient | null {
+  return getPlatform().webSocket;
 }
 
 export function secureRandom(): SecureRandomSource {

@@ -41,8 +41,10 @@ import type { ControllableSystemAlert } from "./systemAlert/types";
 import { createSystemBarsState } from "./systemBars/state";
 import type { RecordingSystemBars } from "./systemBars/types";
 import { createHostTimerBackend } from "./timers/host";
+import type { DatagramSockets } from "./udp/types";
 import { createControllableUiFrames } from "./uiFrames/controllable";
 import type { ControllableUiFrames } from "./uiFrames/types";
+import type { WebSocketClient } from "./webSocket/types";
 
 export interface MemoryPlatformOptions {
   build?: Partial<BuildConfig>;
@@ -59,6 +61,10 @@ export interface MemoryPlatformOptions {
   secureStore?: ControllableSecureStore;
   /** The China edition's identity service; a fresh in-memory one when absent. */
   authing?: ControllableAuthing;
+  /** UDP sockets; none when absent. */
+  udp?: DatagramSockets | null;
+  /** The WebSocket client; the host's own when absent. */
+  webSocket?: WebSocketClient | null;
 }
 
 /** A platform held wholly in memory, for tests; its parts are the controllable kinds. */
@@ -102,6 +108,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     nativeModules: createNativeModuleRegistry(modules),
     calendar: createMemoryCalendar(),
     authing: options.authing ?? createMemoryAuthing(),
+    udp: options.udp ?? null,
+    webSocket: options.webSocket === undefined ? (globalThis.WebSocket ?? null) : options.webSocket,
     ...createMemoryPhoneSide(),
   };
 }

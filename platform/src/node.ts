@@ -23,6 +23,8 @@ import { createFileSecureStore } from "./secureStore/file";
 import { createRecordingSystemAlert } from "./systemAlert/recording";
 import type { ControllableSystemAlert, SystemAlertRequest } from "./systemAlert/types";
 import { createHostTimerBackend } from "./timers/host";
+import { createNodeDatagramSockets } from "./udp/node";
+import { nodeWebSocketClient } from "./webSocket/node";
 
 export interface NodePlatformOptions {
   /** Folder for durable data; defaults to KIVORA_DATA_DIR, else ".data" under the working directory. */
@@ -33,6 +35,17 @@ export interface NodePlatformOptions {
   /** Called with every system alert shown; the runner prints them. */
   onSystemAlert?: (request: SystemAlertRequest) => void;
   http?: HttpClient;
+}
+
+/** The network of this machine as the phone's would be: HTTP, UDP and WebSocket over Node's own. */
+export function nodeNetwork(
+  options: { http?: HttpClient } = {},
+): Pick<Platform, "http" | "udp" | "webSocket"> {
+  return {
+    http: options.http ?? createNodeHttpClient(),
+    udp: createNodeDatagramSockets(),
+    webSocket: nodeWebSocketClient,
+  };
 }
 
 /** Where the simulated glasses keep the phone's pairing records, beside the app's own data. */
@@ -77,9 +90,9 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     secureStore: createFileSecureStore(dataDir),
     localization: createHostLocalization(),
     nativeModules: createNativeModuleRegistry(modules),
-    http: options.http ?? createNodeHttpClient(),
     // No outside identity service is reachable from here: the China edition signs in to one in memory.
     authing: createMemoryAuthing(),
+    ...nodeNetwork({ http: options.http }),
     ...createMemoryPhoneSide(),
     systemAlert: createRecordingSystemAlert({ onShow: options.onSystemAlert }),
     calendar: createFixtureCalendar(),

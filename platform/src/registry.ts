@@ -20,7 +20,9 @@ import type { SecureCredentialStore } from "./secureStore/types";
 import type { SystemAlert } from "./systemAlert/types";
 import type { SystemBars } from "./systemBars/types";
 import type { TimerBackend } from "./timers/types";
+import type { DatagramSockets } from "./udp/types";
 import type { UiFrames } from "./uiFrames/types";
+import type { WebSocketClient } from "./webSocket/types";
 
 /** Everything the phone (or a native module) gives the system. One instance is installed per process. */
 export interface Platform {
@@ -48,6 +50,10 @@ export interface Platform {
   /** The China edition's identity service. */
   authing: AuthingSdk;
   uiFrames: UiFrames;
+  /** The phone's UDP sockets; none where the platform has no UDP (a browser page). */
+  udp: DatagramSockets | null;
+  /** The WebSocket client; none where the platform has no client. */
+  webSocket: WebSocketClient | null;
 }
 
 export class PlatformNotInstalledError extends Error {

@@ -79,5 +79,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     calendar: createFixtureCalendar(),
     authing: createMemoryAuthing(),
     uiFrames: createBrowserUiFrames(window),
+    // A page has no UDP; microphone audio takes the session socket, which is TLS there.
+    udp: null,
+    webSocket: window.WebSocket,
   };
 }

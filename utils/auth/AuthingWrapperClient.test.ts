@@ -182,9 +182,9 @@ describe("a stored session at creation", () => {
 
   it("logs that none is stored, and fails getSession and getSubjectToken", async () => {
     const client = await newClient();
-    expect(errorLine("Error loading session:")?.[1]).toMatchObject({
-      message: "No value found for authing_session",
-    });
+    expect(errorLine("Error loading session:")?.[1]).toBe(
+      "AuthingClientError: No value found for authing_session",
+    );
     expect((await client.getSession()).error?.message).toBe("No value found for authing_session");
     expect((await client.getSubjectToken()).error?.message).toBe(
       "getSubjectToken: no session token available",

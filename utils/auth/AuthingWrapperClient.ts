@@ -177,7 +177,7 @@ export class AuthingWrapperClient extends AuthClient {
     try {
       return ok(handedOutSession(await this.readSession()));
     } catch (thrown) {
-      console.error("Error loading session:", thrown);
+      console.error("Error loading session:", String(thrown));
       return failure(toAuthingError(thrown));
     }
   }
@@ -304,7 +304,7 @@ export class AuthingWrapperClient extends AuthClient {
       try {
         stored = await this.readSession();
       } catch (error) {
-        console.error("Error loading session:", error);
+        console.error("Error loading session:", String(error));
         return;
       }
       if (!stored?.access_token) return;

@@ -23,6 +23,16 @@ export type {
   SubjectTokenType,
   TokenRequestOptions,
 } from "./auth/types";
+export {
+  CloudClient,
+  type CloudClientConfigCode,
+  CloudClientConfigError,
+  type CloudClientOptions,
+  type CloudTransports,
+  rewriteThroughProxy,
+  SESSION_PROTOCOL_VERSION,
+  toRuntimeWsUrl,
+} from "./CloudClient";
 export { AccountCaller, type AccountCallOptions, type CoreTokenSource } from "./core/AccountCaller";
 export { Core, type CoreOptions } from "./core/Core";
 export {
@@ -53,6 +63,22 @@ export {
 } from "./core/services/Reports";
 export { SupportProfiles } from "./core/services/SupportProfiles";
 export { type Workspace, type WorkspaceInvitation, Workspaces } from "./core/services/Workspaces";
+export {
+  type CloudUrlOverridePatch,
+  type CloudUrlOverrides,
+  type StoredCloudUrlOverrides,
+  scopeCloudUrlOverrides,
+} from "./endpoints/overrides";
+export {
+  type CloudEndpointChoice,
+  type CloudEndpointConfig,
+  type CloudEndpoints,
+  CloudEndpointsError,
+  DEV_LOOPBACK_CORE_PORT,
+  DEV_LOOPBACK_RUNTIME_PORT,
+  type ResolveOptions,
+  resolveCloudEndpoints,
+} from "./endpoints/resolve";
 export {
   AuthExpiredError,
   AuthUnavailableError,

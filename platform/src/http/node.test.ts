@@ -43,7 +43,24 @@ describe("Node HTTP client", () => {
 
   it("refuses a certificate it was not told to trust", async () => {
     peer.handle((_request, response) => response.end("ok"));
-    await expect(createNodeHttpClient().fetch(origin)).rejects.toThrow();
+    await expect(createNodeHttpClient().fetch(origin)).rejects.toMatchObject({
+      name: "NativeHttpError",
+      code: "E_NATIVE_HTTP_TLS",
+    });
+  });
+
+  it.each([
+    ["a refused connection", () => "https://127.0.0.1:1/", "E_NATIVE_HTTP_CONNECT"],
+    [
+      "a connection cut before the answer",
+      () => {
+        peer.handle((request) => request.socket.destroy());
+        return origin;
+      },
+      "E_NATIVE_HTTP_SOCKET",
+    ],
+  ])("names %s by its native failure code", async (_case, target, code) => {
+    await expect(client.fetch(target())).rejects.toMatchObject({ name: "NativeHttpError", code });
   });
 
   it("rejects with an AbortError when aborted before the answer, and errors a body being read", async () => {

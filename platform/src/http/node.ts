@@ -2,7 +2,7 @@ import { request as httpRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { Readable } from "node:stream";
 import { rootCertificates } from "node:tls";
-import type { HttpClient, HttpRequest } from "./types";
+import { type HttpClient, type HttpRequest, NativeHttpError, type NativeHttpFailureCode } from "./types";
 
 export interface NodeHttpClientOptions {
   /** Certificates trusted beside the system's roots (PEM text), e.g. a loopback peer's own. */
@@ -13,6 +13,29 @@ const NULL_BODY_STATUSES = new Set([101, 204, 205, 304]);
 
 function abortError(): DOMException {
   return new DOMException("The operation was aborted.", "AbortError");
+}
+
+const FAILURES_BY_SYSTEM_CODE: Readonly<Record<string, NativeHttpFailureCode>> = {
+  ENOTFOUND: "E_NATIVE_HTTP_DNS",
+  EAI_AGAIN: "E_NATIVE_HTTP_DNS",
+  ECONNREFUSED: "E_NATIVE_HTTP_CONNECT",
+  EHOSTUNREACH: "E_NATIVE_HTTP_CONNECT",
+  ENETUNREACH: "E_NATIVE_HTTP_CONNECT",
+  EADDRNOTAVAIL: "E_NATIVE_HTTP_CONNECT",
+  ETIMEDOUT: "E_NATIVE_HTTP_TIMEOUT",
+  ECONNRESET: "E_NATIVE_HTTP_SOCKET",
+  EPIPE: "E_NATIVE_HTTP_SOCKET",
+  ECONNABORTED: "E_NATIVE_HTTP_SOCKET",
+};
+const TLS_CODE = /^ERR_(TLS|SSL)_|CERT|^UNABLE_TO_/;
+
+/** The request's failure under the native HTTP module's codes. */
+function nativeFailure(error: Error): NativeHttpError {
+  const systemCode = (error as { code?: unknown }).code;
+  const text = typeof systemCode === "string" ? systemCode : "";
+  const code =
+    FAILURES_BY_SYSTEM_CODE[text] ?? (TLS_CODE.test(text) ? "E_NATIVE_HTTP_TLS" : "E_NATIVE_HTTP_OTHER");
+  return new NativeHttpError(code, error.message, { cause: error });
 }
 
 function responseHeaders(message: IncomingMessage): Headers {
@@ -39,7 +62,10 @@ function toResponse(url: string, message: IncomingMessage, method: string): Resp
   return response;
 }
 
-/** HTTP and HTTPS over Node's own client: one exchange per call, bodies streamed, redirects handed back. */
+/**
+ * HTTP and HTTPS over Node's own client: one exchange per call, bodies streamed, redirects handed back.
+ * A request without an answer fails with a `NativeHttpError` naming why.
+ */
 export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpClient {
   const ca = options.extraCa?.length ? [...rootCertificates, ...options.extraCa] : undefined;
 
@@ -77,7 +103,7 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpC
         signal?.addEventListener("abort", onAbort, { once: true });
         outgoing.once("error", (error) => {
           signal?.removeEventListener("abort", onAbort);
-          reject(error);
+          reject(error.name === "AbortError" ? error : nativeFailure(error));
         });
         outgoing.end(body);
       });

@@ -18,3 +18,26 @@ export type HttpFetch = (url: string, request?: HttpRequest) => Promise<Response
 export interface HttpClient {
   fetch: HttpFetch;
 }
+
+/** Why a native HTTP request got no answer. */
+export type NativeHttpFailureCode =
+  | "E_NATIVE_HTTP_DNS"
+  | "E_NATIVE_HTTP_CONNECT"
+  | "E_NATIVE_HTTP_TIMEOUT"
+  | "E_NATIVE_HTTP_TLS"
+  | "E_NATIVE_HTTP_SOCKET"
+  | "E_NATIVE_HTTP_INTERRUPTED"
+  | "E_NATIVE_HTTP_IO"
+  | "E_NATIVE_HTTP_OTHER";
+
+/** A request that got no answer; aborts are not this error but an "AbortError". */
+export class NativeHttpError extends Error {
+  override readonly name = "NativeHttpError";
+  constructor(
+    readonly code: NativeHttpFailureCode,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}

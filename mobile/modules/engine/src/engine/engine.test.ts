@@ -77,10 +77,14 @@ const auth: EngineSetup["auth"] = {
   onStateChange: () => ({ unsubscribe() {} }),
 };
 
+// Closed loopback ports: the cloud client's requests are refused at once, and nothing leaves the machine.
+const CORE_URL = "http://127.0.0.1:9/core";
+const OTHER_CORE_URL = "http://127.0.0.1:9/other";
+
 function configureWith(config: EngineConfig = {}) {
   engine.configure({
     auth,
-    config: { coreUrl: "https://core.example", runtimeUrl: "https://runtime.example", ...config },
+    config: { coreUrl: CORE_URL, runtimeUrl: "http://127.0.0.1:9/runtime", ...config },
     ui: {},
   });
 }
@@ -109,6 +113,8 @@ const START_WITH_CORE = [
   "installNativeLogConsole",
   "startConfiguration",
   "cloudClient.init",
+  // The client's build starts the sync; engine start's own call later shares it.
+  "cloudClient.syncCoreToken",
   "startGlassesStatusProjection",
   "startDeviceEventRouter",
   "hydrateDeviceStore",
@@ -221,6 +227,7 @@ describe("engine.start", () => {
     await engine.start();
     const coreSteps = [
       "cloudClient.syncCoreToken",
+      "cloudClient.syncCoreToken",
       "startSupportProfileSync",
       "setFleetInventorySource",
       "startFleetReporter",
@@ -248,9 +255,9 @@ describe("engine.start", () => {
     await expect(engine.start()).rejects.toThrow("cloudClient: no Runtime authentication mode is configured");
     expect(isStarted()).toBe(false);
     expect(calls.slice(calls.indexOf("cloudClient.init") + 1)).toEqual(STOP);
-    configureWith({ coreUrl: "https://other.example" });
+    configureWith({ coreUrl: OTHER_CORE_URL });
     await engine.start();
-    expect(cloudClientService.getCoreSession()).toEqual({ coreUrl: "https://other.example" });
+    expect(cloudClientService.getCoreSession()).toEqual({ coreUrl: OTHER_CORE_URL, kivoraUserId: null });
   });
 });
 
@@ -279,13 +286,13 @@ describe("engine.stop", () => {
   it("refuses configure while started and accepts it after stop", async () => {
     configureWith();
     await engine.start();
-    configureWith({ coreUrl: "https://ignored.example" });
+    configureWith({ coreUrl: "http://127.0.0.1:9/ignored" });
     expect(warnings.map((warning) => warning[0])).toContain(
       "engine.configure() called after engine.start(); ignored — stop() the runtime before reconfiguring",
     );
     await engine.stop();
-    configureWith({ coreUrl: "https://accepted.example" });
+    configureWith({ coreUrl: OTHER_CORE_URL });
     await engine.start();
-    expect(cloudClientService.getCoreSession()).toEqual({ coreUrl: "https://accepted.example" });
+    expect(cloudClientService.getCoreSession()).toEqual({ coreUrl: OTHER_CORE_URL, kivoraUserId: null });
   });
 });

@@ -13,7 +13,8 @@ export type EngineAuthListener = (event: EngineAuthEvent, session: EngineAuthSes
 
 /** Hooks through which the engine obtains tokens and identity. */
 export interface EngineAuth {
-  getSubjectToken(): Promise<{ token: string; type: string }>;
+  /** The account's subject token for the core; without it the engine has no core sign-in. */
+  getSubjectToken?(): Promise<{ token: string; type: string }>;
   getRuntimeToken?(): Promise<string>;
   getUserId?(): Promise<string>;
   onStateChange(listener: EngineAuthListener): { unsubscribe(): void };

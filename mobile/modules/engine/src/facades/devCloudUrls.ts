@@ -1,3 +1,4 @@
+import { scopeCloudUrlOverrides } from "@kivora/cloud-client";
 import {
   DEV_CORE_PORT,
   DEV_RUNTIME_PORT,
@@ -8,7 +9,6 @@ import {
 import { getConfigValues } from "../engine/engineConfig";
 import type { CloudUrlOverrides } from "../engine/types";
 import { cloudClientService } from "../services/CloudClientService";
-import { scopeCloudUrlOverrides } from "../services/cloudUrlOverrides";
 import { getSettingValue, setSettingValue, settingsFacet } from "./settings";
 
 // The developer's cloud endpoint overrides and the reconnect that applies them.

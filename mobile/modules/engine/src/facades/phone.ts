@@ -2,7 +2,7 @@ import {
   isPhoneNotificationPresentationActive,
   setPhoneNotificationPresentationActive,
 } from "../phone/phoneNotificationForwarding";
-import { createListenerSet } from "../utils/listenerSet";
+import { islandNotifications } from "../utils/islandNotifications";
 import { unavailable } from "./unavailable";
 
 // Not there yet: the glasses' native notification display, the notification listener and phone
@@ -44,9 +44,7 @@ export const permissionsFacet = {
   requirementsForMiniapp: (_packageName: string): PermissionFeature[] => [],
 };
 
-const notices = createListenerSet<[notice: unknown]>();
-
-/** The process-wide notices bus. */
+/** The island notifications, for screens. */
 export const notificationsFacet = {
-  onNotification: notices.subscribe,
+  onNotification: islandNotifications.subscribe,
 };

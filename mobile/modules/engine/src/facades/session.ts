@@ -1,17 +1,17 @@
 import { cloudClientService } from "../services/CloudClientService";
-import { type CloudClientStatusState, useCloudClientStatusStore } from "../stores/cloudClientStatusStore";
+import { type CloudClientStatusSnapshot, useCloudClientStatusStore } from "../stores/cloudClientStatusStore";
 import { useConnectionStore, type WebSocketStatus } from "../stores/connectionStore";
 import { subscribeSelected, subscribeSnapshot } from "../utils/subscribeSelected";
 
-function status(): CloudClientStatusState {
+function status(): CloudClientStatusSnapshot {
   const { status, audioTransport } = useCloudClientStatusStore.getState();
   return { status, audioTransport };
 }
 
-/** The cloud session's status for screens. */
+/** The cloud session's status for screens; a renewed time stamp alone tells nobody. */
 export const sessionFacet = {
   status,
-  onStatus: (listener: (status: CloudClientStatusState) => void) =>
+  onStatus: (listener: (status: CloudClientStatusSnapshot) => void) =>
     subscribeSnapshot(useCloudClientStatusStore, status, listener),
   isConnected: () => cloudClientService.isConnected(),
   legacyWebsocketStatus: (): WebSocketStatus => useConnectionStore.getState().status,

@@ -17,7 +17,7 @@ export interface FleetInventorySource {
 
 /** Fetches the fleet desired state as the current core session's account. */
 export interface FleetDesiredStateClient {
-  fetchDesiredState(): Promise<unknown>;
+  fetch(): Promise<unknown>;
 }
 
 export type FleetManagementState = { status: "unknown" } | { status: string; [field: string]: unknown };

@@ -54,7 +54,20 @@ export {
   settingsPackageName,
   vanteloPackageName,
 } from "../runtime/systemMiniapps";
-export { cloudClientService } from "../services/CloudClientService";
+export {
+  setAudioCloudUplinkSuppressed,
+  startAudioCloudUplink,
+  stopAudioCloudUplink,
+} from "../services/audioCloudUplink";
+export {
+  CloudClientConfigurationError,
+  CloudClientUnavailableError,
+  type CoreSession,
+  type CoreSessionAnnouncement,
+  cloudClientService,
+  type FleetReportAsOutcome,
+  type MiniappAuthToken,
+} from "../services/CloudClientService";
 export {
   type CredentialLocation,
   type CredentialVault,
@@ -63,6 +76,7 @@ export {
   type LegacyCredentialSource,
   mmkvLegacyCredentials,
 } from "../services/credentials";
+export { fleetDesiredStateClient } from "../services/fleetDesiredStateClient";
 export { clearGlassesAccount } from "../services/GlassesSettingsSync";
 export { subscribeAppForeground, subscribeCloudReconnect } from "../services/runtimeTriggers";
 export {
@@ -81,14 +95,27 @@ export {
 // MMKVStorage is offered so the app's own storage object is the same class, not a copy.
 export { MMKVStorage, storage } from "../storage";
 export { resolveMiniappDataPartition } from "../storage/partitions";
-export { useCloudClientStatusStore } from "../stores/cloudClientStatusStore";
+export { type CloudClientStatusSnapshot, useCloudClientStatusStore } from "../stores/cloudClientStatusStore";
 export { useConnectionStore } from "../stores/connectionStore";
 export { useCoreStore } from "../stores/coreStore";
 export { devMachineHost, devServerHost } from "../utils/devHost";
+export {
+  buildCloudV2TranscriptMetric,
+  buildE2EMetric,
+  e2eMetricsEnabled,
+  logCloudV2TranscriptMetric,
+  logE2EMetric,
+  logE2EMetricPayload,
+} from "../utils/e2eMetrics";
 export {
   type AppEventListener,
   type AppEventMap,
   type AppEventName,
   default as GlobalEventEmitter,
 } from "../utils/GlobalEventEmitter";
+export {
+  type IslandNotification,
+  type IslandNotificationListener,
+  islandNotifications,
+} from "../utils/islandNotifications";
 export { isBareOrigin, isLoopbackHostname } from "../utils/origins";

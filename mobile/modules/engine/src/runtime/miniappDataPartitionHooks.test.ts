@@ -28,7 +28,7 @@ describe("the runtime's data partition hooks", () => {
     const core = vi.spyOn(cloudClientService, "getCoreSession").mockReturnValue(session);
     vi.spyOn(cloudClientService, "getDeploymentUserId").mockReturnValue("workspace:acme:issuer:sub");
     expect(runtimeDataPartitionProvider.getSession()).toEqual(session);
-    core.mockReturnValue({ coreUrl: "https://core.example.com" });
+    core.mockReturnValue({ coreUrl: "https://core.example.com", kivoraUserId: null });
     expect(runtimeDataPartitionProvider.getSession()).toEqual({
       coreUrl: "deployment",
       kivoraUserId: "workspace:acme:issuer:sub",

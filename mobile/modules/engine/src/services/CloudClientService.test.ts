@@ -1,69 +1,612 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { configure, stopConfiguration } from "../engine/engineConfig";
-import type { EngineAuth, EngineConfig } from "../engine/types";
-import { cloudClientService } from "./CloudClientService";
+import { TEAMS_JOIN_HOSTS } from "@kivora/cloud-client";
+import type { AudioSubscription } from "@kivora/cloud-protocol";
+import { CloudPeer, type CloudPeerOptions } from "@kivora/testing/cloud-peer";
+import { Recorder } from "@kivora/testing/recorder";
+import { untilSettled } from "@kivora/testing/timers/until-settled";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { EngineAuth, EngineAuthListener, EngineConfig } from "../engine/types";
+import type { IslandNotification } from "../utils/islandNotifications";
+import type { CoreSessionAnnouncement } from "./CloudClientService";
 
-const subjectOnly: EngineAuth = {
-  getSubjectToken: async () => ({ token: "t", type: "oidc" }),
-  onStateChange: () => ({ unsubscribe() {} }),
-};
+const EN: AudioSubscription = { kind: "transcription", language: { mode: "specific", code: "en-US" } };
 
-afterEach(async () => {
-  cloudClientService.stop();
-  await stopConfiguration();
+let peer: CloudPeer;
+let lines: string[];
+let stopService: () => void = () => {};
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+  lines = [];
+  const keep = (...args: unknown[]) => {
+    lines.push(args.map(String).join(" "));
+  };
+  vi.spyOn(console, "log").mockImplementation(keep);
+  vi.spyOn(console, "warn").mockImplementation(keep);
 });
 
-describe("cloudClientService.init", () => {
-  it("needs a configured engine", () => {
-    expect(() => cloudClientService.init()).toThrow("cloudClient: engine.configure({auth}) not called");
+afterEach(async () => {
+  stopService();
+  stopService = () => {};
+  await peer?.stop();
+  vi.useRealTimers();
+});
+
+interface Start {
+  peer?: CloudPeerOptions;
+  config?: (peer: CloudPeer) => EngineConfig;
+  /** The host's auth hooks laid over the default ones; null leaves the engine unconfigured. */
+  auth?: Partial<EngineAuth> | null;
+  build?: { isDevelopment?: boolean };
+}
+
+/** The service as a new process loads it, on real sockets to a loopback peer that knows Ada. */
+async function start({ peer: peerOptions = {}, config, auth = {}, build }: Start = {}) {
+  peer = await CloudPeer.start(peerOptions);
+  peer.auth.subjectTokens.set("subject-ada", { sub: "ada" });
+  peer.auth.subjectTokens.set("subject-bob", { sub: "bob" });
+  vi.resetModules();
+  const platform = await import("@kivora/platform");
+  const { createMemoryPlatform } = await import("@kivora/platform/memory");
+  const { nodeNetwork } = await import("@kivora/platform/node");
+  const { glassesSimulatorOf } = await import("@kivora/platform/glasses-simulator");
+  platform.installPlatform(createMemoryPlatform({ ...nodeNetwork(), ...(build ? { build } : {}) }));
+  const { cloudClientService: service } = await import("./CloudClientService");
+  const { configure } = await import("../engine/engineConfig");
+  const { islandNotifications } = await import("../utils/islandNotifications");
+  const { useSettingsStore } = await import("../settings");
+  const { cloudSecureStore } = await import("./credentials");
+  const { storage } = await import("../storage");
+  stopService = () => service.stop();
+
+  let subject = "subject-ada";
+  const authListeners = new Set<EngineAuthListener>();
+  const authSubscriptions = vi.fn();
+  if (auth !== null) {
+    configure({
+      auth: {
+        getSubjectToken: async () => ({ token: subject, type: "oidc" }),
+        onStateChange(listener) {
+          authSubscriptions();
+          authListeners.add(listener);
+          return { unsubscribe: () => authListeners.delete(listener) };
+        },
+        ...auth,
+      },
+      config: config?.(peer) ?? { coreUrl: peer.httpUrl, runtimeUrl: peer.httpUrl },
+      ui: {},
+    });
+  }
+
+  const connections = new Recorder<boolean>();
+  service.onConnectionChange((connected) => connections.push(connected));
+  const announcements = new Recorder<CoreSessionAnnouncement>();
+  service.onCoreSessionChanged((announcement) => announcements.push(announcement));
+  const notices = new Recorder<IslandNotification>();
+  islandNotifications.subscribe((notice) => notices.push(notice));
+
+  return {
+    service,
+    configure,
+    settings: useSettingsStore,
+    cloudSecureStore,
+    storage,
+    simulator: glassesSimulatorOf(platform.nativeModule("BluetoothSdk"))!,
+    connections,
+    announcements,
+    notices,
+    authSubscriptions,
+    signInAs(token: string) {
+      subject = token;
+    },
+    emitAuth(event: string, token: string | null) {
+      for (const listener of [...authListeners]) listener(event, token === null ? null : { token });
+    },
+    /** Resolves once the n-th connection (from 1) came up. */
+    connected: (occurrence = 1) => untilSettled(connections.waitFor((connected) => connected, occurrence)),
+    /** Resolves at the next disconnection told to listeners. */
+    disconnected() {
+      const next = connections.items.filter((connected) => !connected).length + 1;
+      return untilSettled(connections.waitFor((connected) => !connected, next));
+    },
+  };
+}
+
+const requestsTo = (path: string) => peer.requests.filter((request) => request.path === path);
+const EXCHANGE = "/api/client/auth/exchange";
+const FLEET_REPORT = {
+  schemaVersion: 1 as const,
+  records: [
+    {
+      schemaVersion: 1,
+      kind: "miniapp_launch",
+      recordId: "rec-1",
+      phoneDeviceId: "phone-1",
+      collectorSessionId: "run-1",
+      sequence: 0,
+      observedAt: "2025-01-01T00:00:00Z",
+      capabilities: [],
+      payload: { packageName: "com.a.b", start: "user", outcome: "started" },
+    },
+  ],
+};
+
+const linesStartingWith = (prefix: string) => lines.filter((line) => line.startsWith(prefix));
+
+describe("building the client", () => {
+  it("builds one client for two inits and connects it", async () => {
+    const { service, connected } = await start();
+    service.init();
+    service.init();
+    await connected();
+    expect(service.isConnected()).toBe(true);
+    expect(service.getStatus().status).toBe("connected");
+    expect(linesStartingWith("cloudClient: endpoints")).toHaveLength(1);
+    expect(peer.sessions.items).toHaveLength(1);
   });
 
-  it.each<[string, EngineConfig, EngineAuth, string]>([
+  it.each<[string, Start, string]>([
+    [
+      "an engine that was never configured",
+      { auth: null },
+      "cloudClient: engine.configure({auth}) not called",
+    ],
     [
       "no runtime endpoint",
-      { coreUrl: "https://core.example", runtimeUrl: null },
-      subjectOnly,
+      { config: (p) => ({ coreUrl: p.httpUrl, runtimeUrl: null }) },
       "cloudClient: Runtime endpoint is not configured",
     ],
     [
-      "no authentication mode",
-      { coreUrl: null, runtimeUrl: "https://rt.example" },
-      subjectOnly,
+      "a resolver without a runtime endpoint",
+      { config: (p) => ({ resolveCloudEndpoints: () => ({ core: p.httpUrl, runtime: null }) }) },
+      "cloudClient: Runtime endpoint is not configured",
+    ],
+    [
+      "no core and no runtime token getter",
+      { config: (p) => ({ coreUrl: null, runtimeUrl: p.httpUrl }) },
       "cloudClient: no Runtime authentication mode is configured",
     ],
-  ])("refuses %s", (_case, config, auth, message) => {
-    configure({ auth, config, ui: {} });
-    expect(() => cloudClientService.init()).toThrow(message);
+    [
+      "a release build without configured URLs",
+      { config: () => ({}), build: { isDevelopment: false } },
+      "cloudClient: Runtime endpoint is not configured",
+    ],
+  ])("fails on %s", async (_case, setup, message) => {
+    const { service } = await start(setup);
+    expect(() => service.init()).toThrow(message);
+    expect(service.hasCore()).toBe(false);
   });
 
-  it("is built once, from the configuration's resolver when it has one", () => {
-    const resolveCloudEndpoints = vi.fn(() => ({
-      core: "https://resolved.example",
-      runtime: "https://rt.example",
-    }));
-    configure({ auth: subjectOnly, config: { runtimeUrl: null, resolveCloudEndpoints }, ui: {} });
-    cloudClientService.init();
-    cloudClientService.init();
-    expect(resolveCloudEndpoints).toHaveBeenCalledOnce();
-    expect(cloudClientService.hasCore()).toBe(true);
-    expect(cloudClientService.getCoreSession()).toEqual({ coreUrl: "https://resolved.example" });
+  it("logs the endpoints without user-info or query", async () => {
+    const { service } = await start({
+      config: (p) => ({
+        coreUrl: `http://ada:secret@127.0.0.1:${p.port}/core?key=k1`,
+        runtimeUrl: `${p.httpUrl}/?token=t1`,
+        runtimeRealtimeSession: false,
+      }),
+    });
+    service.init();
+    const [line] = linesStartingWith("cloudClient: endpoints");
+    expect(line).toBe(
+      `cloudClient: endpoints {"core":"http://127.0.0.1:${peer.port}/core","runtime":"${peer.httpUrl}/"}`,
+    );
   });
 
-  it("rebuilds on reconnect, announcing it even when the build fails", () => {
+  it("keeps REST working with the realtime session off, opening no socket and raising no alarm", async () => {
+    const { service, notices } = await start({
+      config: (p) => ({ coreUrl: p.httpUrl, runtimeUrl: p.httpUrl, runtimeRealtimeSession: false }),
+    });
+    service.init();
+    expect((await untilSettled(service.startManagedPhoto())).requestId).toBe("photo-1");
+    await vi.advanceTimersByTimeAsync(120000);
+    expect(peer.upgrades.items).toEqual([]);
+    expect(service.getStatus()).toEqual({ status: "disconnected", audioTransport: "none" });
+    expect(notices.items).toEqual([]);
+    expect(lines).toContain("cloudClient: Runtime live session disabled; REST capabilities remain available");
+  });
+});
+
+describe("the live session", () => {
+  it("sends the subscriptions queued while down at the next connection, an empty list too", async () => {
+    const { service, connected } = await start();
+    await service.setSubscriptions([EN]);
+    expect(service.hasAudioSubscriptions()).toBe(true);
+    service.init();
+    await connected();
+    const put = await untilSettled(
+      peer.requests.waitFor((request) => request.path === "/api/audio/subscriptions"),
+    );
+    expect(JSON.parse(put.body).subscriptions).toEqual([EN]);
+
+    await service.setSubscriptions([]);
+    (await peer.session()).terminate();
+    await connected(2);
+    const puts = () => peer.requests.filter((request) => request.path === "/api/audio/subscriptions");
+    await untilSettled(peer.requests.waitFor((request) => request.path === "/api/audio/subscriptions", 3));
+    expect(puts().map((request) => JSON.parse(request.body).subscriptions)).toContainEqual([]);
+  });
+
+  it("raises one persistent-failure notice per outage, with the reason that armed it", async () => {
+    const { service, connected, disconnected, notices } = await start();
+    service.init();
+    await connected();
+    // Time moves on only while the session is down: a connected session would miss its pongs.
+    const outage = async (session: number) => {
+      peer.setFaults({ refuseUpgrade: 503 });
+      (await peer.session(session)).terminate();
+      await disconnected();
+    };
+
+    await outage(1);
+    await vi.advanceTimersByTimeAsync(50000);
+    peer.setFaults({});
+    await connected(2);
+    await vi.advanceTimersByTimeAsync(12000);
+    expect(notices.items).toEqual([]);
+
+    await outage(2);
+    await vi.advanceTimersByTimeAsync(180000);
+    expect(notices.items).toEqual([
+      {
+        kind: "connection_failed_persistent",
+        reason: "Cloud session has been disconnected for over 60s",
+        metadata: { downForMs: 60000, lastReason: "socket closed" },
+        timestamp: expect.any(Number),
+      },
+    ]);
+
+    peer.setFaults({});
+    await connected(3);
+    await outage(3);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(notices.items).toHaveLength(2);
+  });
+
+  it("after stop is down and disconnected, tells listeners once, and keeps them for the next start", async () => {
+    const { service, connected, connections, authSubscriptions } = await start();
+    const statuses: string[] = [];
+    service.onStatusChanged(({ status }) => statuses.push(status));
+    service.init();
+    await connected();
+    service.stop();
+    expect(service.isConnected()).toBe(false);
+    expect(service.getStatus()).toEqual({ status: "disconnected", audioTransport: "none" });
+    expect(connections.items).toEqual([true, false]);
+    expect(statuses.at(-1)).toBe("disconnected");
+
+    service.init();
+    await connected(2);
+    expect(authSubscriptions).toHaveBeenCalledTimes(2);
+  });
+
+  it("pins an endpoint pair across reconnects and stop until a reconnect clears it", async () => {
+    const { service } = await start({
+      config: (p) => ({ coreUrl: p.httpUrl, runtimeUrl: p.httpUrl, runtimeRealtimeSession: false }),
+    });
+    const pinned = { core: `${peer.httpUrl}/pinned`, runtime: peer.httpUrl };
+    service.init();
+    service.reconnect(pinned);
+    service.reconnect();
+    service.stop();
+    service.init();
+    expect(service.getCoreSession()?.coreUrl).toBe(pinned.core);
+    service.reconnect(null);
+    expect(service.getCoreSession()?.coreUrl).toBe(peer.httpUrl);
+  });
+
+  it.each([
+    [60, 40, 40],
+    [60, 33, 20],
+    [25, 33, null],
+  ])("rebuilds for an LC3 frame size going from %s to %s (declaring %s)", async (from, to, declared) => {
+    const { service, settings, connected, announcements } = await start();
+    await settings.getState().setSetting("lc3_frame_size", from);
+    service.init();
+    await connected();
+    await settings.getState().setSetting("lc3_frame_size", to);
+    if (declared === null) {
+      expect(announcements.items).toEqual([]);
+      return;
+    }
+    expect(announcements.items.map((announcement) => announcement.reason)).toEqual(["reconnect"]);
+    await connected(2);
+    const init = (await peer.session(2)).initPayload as { audio: { frameSizeBytes: number } };
+    expect(init.audio.frameSizeBytes).toBe(declared);
+  });
+
+  it("keeps a replaced client's meeting answer from its caller", async () => {
+    const { service } = await start({
+      config: (p) => ({ coreUrl: p.httpUrl, runtimeUrl: p.httpUrl, runtimeRealtimeSession: false }),
+    });
+    let answer: () => void = () => {};
+    peer.routes.add(
+      "POST",
+      "/api/meetings/teams/create",
+      () =>
+        new Promise((resolve) => {
+          answer = () =>
+            resolve({
+              status: 200,
+              json: {
+                provider: "acs-teams",
+                joinUrl: `https://${TEAMS_JOIN_HOSTS[0]}/l/meetup-join/1`,
+                meetingRef: "meeting-1",
+                identityMode: "guest",
+                guestReason: "no-entra-identity",
+              },
+            });
+        }),
+    );
+    service.init();
+    const creating = service.createTeamsMeeting({ subject: "stand-up" });
+    await untilSettled(peer.requests.waitFor((request) => request.path === "/api/meetings/teams/create"));
+    service.reconnect();
+    answer();
+    await expect(untilSettled(creating)).rejects.toThrow("Deployment changed while creating the meeting");
+  });
+
+  it.each([
+    ["managedStreams", "managed streams are disabled by this deployment"],
+    ["cloudSpeech", "cloud speech is disabled by this deployment"],
+    ["navigation", "navigation is disabled by this deployment"],
+  ] as const)(
+    "refuses operations of a switched-off %s before asking for a client",
+    async (feature, message) => {
+      const { service } = await start({
+        config: (p) => ({ coreUrl: p.httpUrl, runtimeUrl: p.httpUrl, features: { [feature]: false } }),
+      });
+      const calls = {
+        managedStreams: () => service.startManagedStream(),
+        cloudSpeech: () => service.tts.speak("hello"),
+        navigation: () => service.maps.directions({ origin: { lat: 0, lng: 0 }, stops: [] }),
+      };
+      expect(calls[feature]).toThrow(message);
+      expect(() => service.startManagedPhoto()).toThrow("cloud client not connected");
+    },
+  );
+});
+
+describe("the signed-in account", () => {
+  it("on a sign-out forgets the account and tells it, keeping the client", async () => {
+    const { service, connected, announcements, emitAuth, storage } = await start();
+    service.init();
+    await connected();
+    expect(await untilSettled(service.syncCoreTokenToBluetooth())).toMatch(/\./);
+    expect(storage.load("kivora.localMiniapp.userId").value).toBe("ada");
+    emitAuth("SIGNED_OUT", null);
+    expect(announcements.items).toEqual([
+      { reason: "signed_out", coreUrl: peer.httpUrl, kivoraUserId: null },
+    ]);
+    expect(storage.load("kivora.localMiniapp.userId").is_error()).toBe(true);
+    expect(peer.sessions.items).toHaveLength(1);
+    expect(service.isConnected()).toBe(true);
+  });
+
+  it("on another account's sign-in revokes the previous core session, rebuilds, then announces", async () => {
+    const { service, connected, announcements, emitAuth, signInAs } = await start();
+    service.init();
+    await connected();
+    await untilSettled(service.syncCoreTokenToBluetooth());
+    signInAs("subject-bob");
+    emitAuth("SIGNED_IN", "account-token");
+    emitAuth("SIGNED_IN", "account-token");
+    await untilSettled(announcements.waitFor((announcement) => announcement.reason === "signed_in"));
+    expect(announcements.items.map((announcement) => announcement.reason)).toEqual([
+      "reconnect",
+      "signed_in",
+    ]);
+    expect(peer.auth.revoked).toEqual([expect.objectContaining({ sub: "ada" })]);
+    expect(await untilSettled(service.resolveCoreSession())).toEqual({
+      coreUrl: peer.httpUrl,
+      kivoraUserId: "bob",
+    });
+    const paths = peer.requests.items.map((request) => request.path);
+    expect(paths.indexOf("/api/client/auth/revoke")).toBeLessThan(paths.lastIndexOf(EXCHANGE));
+  });
+
+  it("on a sign-in while no client exists builds one and announces the rebuild, then the sign-in", async () => {
+    const { service, configure, announcements, emitAuth } = await start({
+      config: (p) => ({ coreUrl: p.httpUrl, runtimeUrl: null }),
+    });
+    expect(() => service.init()).toThrow("cloudClient: Runtime endpoint is not configured");
     configure({
-      auth: subjectOnly,
-      config: { coreUrl: "https://core.example", runtimeUrl: "https://rt.example" },
+      auth: {
+        getSubjectToken: async () => ({ token: "subject-ada", type: "oidc" }),
+        onStateChange: () => ({ unsubscribe() {} }),
+      },
+      config: { coreUrl: peer.httpUrl, runtimeUrl: peer.httpUrl, runtimeRealtimeSession: false },
       ui: {},
     });
-    cloudClientService.init();
-    const announced = vi.fn();
-    const unsubscribe = cloudClientService.onCoreSessionChange(announced);
-    cloudClientService.reconnect({ core: "https://other.example", runtime: "https://rt.example" });
-    expect(cloudClientService.getCoreSession()).toEqual({ coreUrl: "https://other.example" });
-    configure({ auth: subjectOnly, config: { coreUrl: null, runtimeUrl: "https://rt.example" }, ui: {} });
-    expect(() => cloudClientService.reconnect(null)).toThrow("no Runtime authentication mode");
-    expect(announced).toHaveBeenCalledTimes(2);
-    expect(cloudClientService.hasCore()).toBe(false);
-    unsubscribe();
+    emitAuth("SIGNED_IN", "account-token");
+    expect(announcements.items.map((announcement) => announcement.reason)).toEqual([
+      "reconnect",
+      "signed_in",
+    ]);
+    expect(service.hasCore()).toBe(true);
+  });
+
+  it("rebuilds once for a burst of token refreshes while down, and not at all while connected", async () => {
+    const { service, connected, disconnected, announcements, emitAuth } = await start();
+    service.init();
+    await connected();
+    emitAuth("TOKEN_REFRESHED", "account-token");
+    expect(announcements.items).toEqual([]);
+
+    peer.setFaults({ refuseUpgrade: 503 });
+    (await peer.session()).terminate();
+    await disconnected();
+    emitAuth("TOKEN_REFRESHED", "account-token");
+    emitAuth("USER_UPDATED", "account-token");
+    expect(announcements.items.map((announcement) => announcement.reason)).toEqual(["reconnect"]);
+    expect(lines).toContain(
+      "cloudClient: auth session available (TOKEN_REFRESHED) while disconnected — reconnecting",
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    emitAuth("TOKEN_REFRESHED", "account-token");
+    expect(announcements.items).toHaveLength(2);
+  });
+
+  it("resolves a workspace identity from the host without the cloud, and a consumer's from the core token", async () => {
+    const workspace = await start({ auth: { getUserId: async () => "workspace:acme:issuer:42" } });
+    expect(await workspace.service.resolveKivoraUserId()).toBe("workspace:acme:issuer:42");
+    expect(workspace.service.getDeploymentUserId()).toBe("workspace:acme:issuer:42");
+    expect(peer.requests.items).toEqual([]);
+    workspace.service.stop();
+    await peer.stop();
+
+    const consumer = await start({
+      config: (p) => ({ coreUrl: p.httpUrl, runtimeUrl: p.httpUrl, runtimeRealtimeSession: false }),
+    });
+    expect(() => consumer.service.getKivoraUserId()).toThrow("Kivora user identity is unavailable");
+    expect(await untilSettled(consumer.service.resolveKivoraUserId())).toBe("ada");
+    expect(consumer.service.getKivoraUserId()).toBe("ada");
+    expect(consumer.service.getDeploymentUserId()).toBeNull();
+    expect(requestsTo(EXCHANGE)).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      "seconds",
+      (now: number) => Math.floor(now / 1000) + 900,
+      (now: number) => (Math.floor(now / 1000) + 900) * 1000,
+    ],
+    ["milliseconds", (now: number) => now + 900000, (now: number) => now + 900000],
+  ])(
+    "gives a miniapp token's expiry in milliseconds when the core answers %s",
+    async (_unit, answer, expected) => {
+      const { service } = await start({
+        config: (p) => ({ coreUrl: p.httpUrl, runtimeUrl: p.httpUrl, runtimeRealtimeSession: false }),
+      });
+      const now = Date.now();
+      peer.routes.add("POST", "/api/client/auth/miniapp-token", () => ({
+        status: 200,
+        json: { token: "miniapp-token", expiresAt: answer(now) },
+      }));
+      expect(await untilSettled(service.getMiniappAuthToken("com.example.notes"))).toEqual({
+        kivoraUserId: "ada",
+        tenantId: undefined,
+        token: "miniapp-token",
+        expiresAt: expected(now),
+      });
+    },
+  );
+
+  it("shares one token fetch and one glasses push between two concurrent core-token syncs", async () => {
+    const { service, settings, simulator } = await start({
+      config: (p) => ({ coreUrl: p.httpUrl, runtimeUrl: p.httpUrl, runtimeRealtimeSession: false }),
+    });
+    const [first, second] = await untilSettled(
+      Promise.all([service.syncCoreTokenToBluetooth(), service.syncCoreTokenToBluetooth()]),
+    );
+    expect(second).toBe(first);
+    expect(requestsTo(EXCHANGE)).toHaveLength(1);
+    const pushes = simulator
+      .callsOf("update")
+      .filter(([, patch]) => (patch as { core_token?: string }).core_token);
+    expect(pushes).toEqual([["bluetooth", { core_token: first }]]);
+    expect(settings.getState().getSetting("core_token")).toBe(first);
+  });
+
+  it("clears the stored cloud sign-in of the deployment's key when no client was built", async () => {
+    const key = "kivora.cloud-client.acme.https%3A%2F%2Fa.example.refreshToken";
+    const { service, cloudSecureStore } = await start({
+      config: (p) => ({ coreUrl: p.httpUrl, runtimeUrl: p.httpUrl, cloudAuthStorageKey: key }),
+    });
+    await cloudSecureStore.set(key, "refresh-acme");
+    await cloudSecureStore.set("kivora.cloud-client.refreshToken", "refresh-consumer");
+    await service.clearAuthSession();
+    expect(await cloudSecureStore.get(key)).toBeNull();
+    expect(await cloudSecureStore.get("kivora.cloud-client.refreshToken")).toBe("refresh-consumer");
+  });
+});
+
+describe("core calls for an account", () => {
+  async function signedIn() {
+    const started = await start({
+      config: (p) => ({ coreUrl: p.httpUrl, runtimeUrl: p.httpUrl, runtimeRealtimeSession: false }),
+    });
+    started.service.init();
+    await untilSettled(started.service.resolveCoreSession());
+    return started;
+  }
+
+  it.each([
+    ["the same core written differently", (url: string) => `${url.toUpperCase()}/`, "ada", "results"],
+    ["another core", () => "http://127.0.0.1:9/", "ada", "session_changed"],
+    ["another account", (url: string) => url, "bob", "session_changed"],
+  ])("reports fleet records for %s", async (_case, coreUrlOf, kivoraUserId, kind) => {
+    const { service } = await signedIn();
+    const outcome = await untilSettled(
+      service.core.fleet.reportAs({ coreUrl: coreUrlOf(peer.httpUrl), kivoraUserId }, FLEET_REPORT),
+    );
+    expect(outcome.kind).toBe(kind);
+    expect(requestsTo("/api/client/fleet/report")).toHaveLength(kind === "results" ? 1 : 0);
+  });
+
+  it("asks the registry only of its own core", async () => {
+    const { service } = await signedIn();
+    const request = { entries: [] };
+    expect(await service.core.registry.statusAs("http://127.0.0.1:9", request)).toBeNull();
+    expect(requestsTo("/api/client/registry/status")).toHaveLength(0);
+  });
+
+  it("fetches the desired state of the session's account, and refuses without a session", async () => {
+    const { service } = await start({
+      config: (p) => ({ coreUrl: p.httpUrl, runtimeUrl: p.httpUrl, runtimeRealtimeSession: false }),
+    });
+    const { fleetDesiredStateClient } = await import("./fleetDesiredStateClient");
+    await expect(fleetDesiredStateClient.fetch()).rejects.toMatchObject({
+      name: "SessionChangedError",
+      reason: "signed_out",
+    });
+    service.init();
+    await untilSettled(service.resolveCoreSession());
+    expect(await untilSettled(fleetDesiredStateClient.fetch())).toMatchObject({ status: "unmanaged" });
+  });
+
+  it("forwards core operations, building a client when none exists", async () => {
+    const { service } = await start({
+      config: (p) => ({ coreUrl: p.httpUrl, runtimeUrl: p.httpUrl, runtimeRealtimeSession: false }),
+    });
+    await untilSettled(service.core.supportProfile.update({ locale: "en-US" }));
+    expect(peer.core.supportProfiles).toEqual([{ locale: "en-US" }]);
+    expect(service.hasCore()).toBe(true);
+  });
+
+  it("fails core operations with its own text on a client without a core", async () => {
+    const { service } = await start({
+      config: (p) => ({ coreUrl: null, runtimeUrl: p.httpUrl, runtimeRealtimeSession: false }),
+      auth: { getRuntimeToken: async () => "runtime-token" },
+    });
+    await expect(service.core.registry.register({ url: "https://notes.example" } as never)).rejects.toThrow(
+      "cloud client core not configured",
+    );
+    expect(() => service.getCoreUrl()).toThrow("cloud client core is unavailable");
+  });
+});
+
+describe("on a started engine", () => {
+  it("holds one session for the signed-in account, reconnects after a drop and tells of a long outage once", async () => {
+    const { connected, disconnected } = await start();
+    const { engine } = await import("../engine/engine");
+    const notices: IslandNotification[] = [];
+    engine.notifications.onNotification((notice) => notices.push(notice));
+    await untilSettled(engine.start());
+    await connected();
+    expect(engine.session.isConnected()).toBe(true);
+    expect(engine.session.status().status).toBe("connected");
+    expect(peer.sessions.items).toHaveLength(1);
+
+    (await peer.session()).terminate();
+    await disconnected();
+    await connected(2);
+    expect(peer.sessions.items.filter((session) => session.isOpen)).toHaveLength(1);
+
+    peer.setFaults({ refuseUpgrade: 503 });
+    (await peer.session(2)).terminate();
+    await disconnected();
+    await vi.advanceTimersByTimeAsync(180000);
+    expect(notices.map((notice) => notice.kind)).toEqual(["connection_failed_persistent"]);
+    await untilSettled(engine.stop());
+    expect(engine.session.status()).toEqual({ status: "disconnected", audioTransport: "none" });
   });
 });

@@ -1,139 +1,802 @@
-import { getAuth, getConfigValues } from "../engine/engineConfig";
-import type { CloudEndpoints } from "../engine/types";
-import { useCloudClientStatusStore } from "../stores/cloudClientStatusStore";
+import {
+  type AuthConfig,
+  AuthExpiredError,
+  CloudClient,
+  type CloudClientLogger,
+  type CloudEndpoints,
+  type CoreAuthConfig,
+  DEFAULT_REFRESH_TOKEN_KEY,
+  HttpError,
+  type LogFields,
+  type MiniappTokenOptions,
+  type RuntimeStatus,
+  resolveCloudEndpoints,
+  type SpeakOptions,
+} from "@kivora/cloud-client/native";
+import type {
+  AudioSubscription,
+  DirectionsRequest,
+  PlaceAutocompleteRequest,
+  PlaceDetailsRequest,
+  ReverseGeocodeRequest,
+  StreamOptions,
+  TranscriptionData,
+  TranslationData,
+} from "@kivora/cloud-protocol";
+import { buildConfig } from "@kivora/platform";
+import { getAuth, getConfigValues, isFeatureEnabled } from "../engine/engineConfig";
+import type {
+  CloudEndpoints as EndpointPair,
+  EngineAuth,
+  EngineAuthEvent,
+  EngineAuthSession,
+} from "../engine/types";
+import { glassesSdk } from "../glasses/sdk";
+import { useSettingsStore } from "../settings";
+import { type CloudClientStatusSnapshot, useCloudClientStatusStore } from "../stores/cloudClientStatusStore";
+import { BgTimer, type TimerHandle } from "../utils/BgTimer";
+import { logCloudV2TranscriptMetric } from "../utils/e2eMetrics";
+import { messageOf } from "../utils/errorMessage";
+import { islandNotifications } from "../utils/islandNotifications";
+import { createListenerSet } from "../utils/listenerSet";
+import { type CoreGroup, type CoreSession, createCoreGroup } from "./cloudCoreGroup";
+import { wireCloudTransports } from "./cloudTransports";
+import { cloudSecureStore } from "./credentials";
+import {
+  LocalMiniappUserIdentity,
+  storedUserIdentity,
+  UserIdentityUnavailableError,
+} from "./localMiniappUserIdentity";
 
-// Not there yet: the live cloud session (socket, handshake, reconnect) and the core sign-in. The
-// service checks its configuration and keeps the endpoints it was built with; nothing connects, so
-// the status stays "disconnected" and the core token cannot be obtained.
+export type { CoreSession, FleetReportAsOutcome } from "./cloudCoreGroup";
+
+export const PERSISTENT_FAILURE_DELAY_MS = 60000;
+const AUDIO_SAMPLE_RATE = 16000;
+const LC3_FRAME_SIZES: readonly number[] = [20, 40, 60];
+const FALLBACK_LC3_FRAME_SIZE = 20;
+
+export type CloudClientConfigurationCode = "not_configured" | "no_auth_mode";
 
 export class CloudClientConfigurationError extends Error {
   override readonly name = "CloudClientConfigurationError";
   constructor(
-    readonly code: "not_configured" | "no_runtime_endpoint" | "no_auth_mode",
+    readonly code: CloudClientConfigurationCode,
     message: string,
   ) {
     super(message);
   }
 }
 
+export type CloudClientUnavailableCode =
+  | "not_initialized"
+  | "not_connected"
+  | "client_changed"
+  | "core_not_configured"
+  | "core_unavailable"
+  | "feature_disabled";
+
 export class CloudClientUnavailableError extends Error {
   override readonly name = "CloudClientUnavailableError";
-  readonly code = "cloud_client_unavailable";
+  constructor(
+    readonly code: CloudClientUnavailableCode,
+    message: string,
+  ) {
+    super(message);
+  }
 }
 
-export interface CoreSession {
-  coreUrl: string;
-  kivoraUserId?: string;
+/** A change of the account on the core, told to those who keep data per account. */
+export interface CoreSessionAnnouncement {
+  reason: "signed_in" | "signed_out" | "reconnect";
+  coreUrl: string | null;
+  kivoraUserId: string | null;
 }
 
-interface BuiltClient {
-  endpoints: CloudEndpoints;
+export interface MiniappAuthToken {
+  kivoraUserId: string | undefined;
+  tenantId: string | undefined;
+  token: string;
+  /** Milliseconds since the epoch. */
+  expiresAt: number;
 }
 
-type ConnectionListener = (connected: boolean) => void;
+type FeatureSwitch = "managedStreams" | "cloudSpeech" | "navigation";
+const FEATURE_OFF_TEXT: Readonly<Record<FeatureSwitch, string>> = {
+  managedStreams: "managed streams are disabled by this deployment",
+  cloudSpeech: "cloud speech is disabled by this deployment",
+  navigation: "navigation is disabled by this deployment",
+};
 
-function resolveEndpoints(target: CloudEndpoints | null): CloudEndpoints {
-  if (target) return target;
-  const config = getConfigValues();
-  if (config.resolveCloudEndpoints) return config.resolveCloudEndpoints();
-  return { core: config.coreUrl ?? null, runtime: config.runtimeUrl ?? null };
+const unavailable = (code: CloudClientUnavailableCode, message: string) =>
+  new CloudClientUnavailableError(code, message);
+
+/** Seconds since the epoch below this; milliseconds above. */
+const SECONDS_LIMIT = 10000000000;
+
+const isAuthFailure = (error: unknown) =>
+  error instanceof AuthExpiredError || (error instanceof HttpError && error.status === 401);
+
+function effectiveLc3FrameSize(
+  setting: unknown = useSettingsStore.getState().getSetting("lc3_frame_size"),
+): number {
+  const size = setting ?? getConfigValues().audioFrameSizeBytes;
+  return typeof size === "number" && LC3_FRAME_SIZES.includes(size) ? size : FALLBACK_LC3_FRAME_SIZE;
 }
 
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === "object" && !Array.isArray(value);
+
+/** Writes "cloudClient: <level>: <message>" with the fields as JSON when they can be written. */
+function consoleLine(level: keyof CloudClientLogger, message: string, fields?: LogFields): void {
+  let line = `cloudClient: ${level}: ${message}`;
+  if (isRecord(fields)) {
+    try {
+      const json = JSON.stringify(fields);
+      if (json !== undefined) line += ` ${json}`;
+    } catch {
+      // Fields that cannot be written add nothing.
+    }
+  }
+  if (level === "warn" || level === "error") console.warn(line);
+  else console.log(line);
+}
+
+const consoleLogger: CloudClientLogger = {
+  debug: (message, fields) => consoleLine("debug", message, fields),
+  info: (message, fields) => consoleLine("info", message, fields),
+  warn: (message, fields) => consoleLine("warn", message, fields),
+  error: (message, fields) => consoleLine("error", message, fields),
+};
+
+/** A URL as it may be logged: no user-info, no query. */
+function loggableUrl(url: string | null | undefined): string | null | undefined {
+  if (typeof url !== "string") return url;
+  try {
+    const parsed = new URL(url);
+    parsed.username = "";
+    parsed.password = "";
+    parsed.search = "";
+    return parsed.toString();
+  } catch {
+    return url.replace(/\?.*$/s, "").replace(/^([^:/?#]+:\/\/)[^/?#]*@/, "$1");
+  }
+}
+
+function loggableEndpoints(endpoints: CloudEndpoints): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(endpoints).map(([name, url]) => [name, loggableUrl(url)]));
+}
+
+/** How the client gets its tokens, from the host's auth record. */
+function authModeOf(host: EngineAuth, endpoints: CloudEndpoints): AuthConfig {
+  // Read afresh at each call, so a reconfigured host is asked, not the one of the build.
+  const core: CoreAuthConfig | undefined = host.getSubjectToken
+    ? {
+        async getSubjectToken() {
+          const current = getAuth();
+          if (!current?.getSubjectToken)
+            throw new Error("cloudClient: Core subject-token auth is not configured");
+          const { token, type } = await current.getSubjectToken();
+          return { token, type };
+        },
+      }
+    : undefined;
+  const getRuntimeToken = host.getRuntimeToken?.bind(host);
+  if (getRuntimeToken) {
+    return { runtime: { getToken: () => getRuntimeToken() }, ...(core && endpoints.core ? { core } : {}) };
+  }
+  if (core && endpoints.core) return { runtime: { source: "core" }, core };
+  throw new CloudClientConfigurationError(
+    "no_auth_mode",
+    "cloudClient: no Runtime authentication mode is configured",
+  );
+}
+
+/** The first `unsubscribe` function of what a host's subscription returned. */
+function unsubscribeOf(registration: unknown): (() => void) | null {
+  const candidates = [
+    registration,
+    (registration as { value?: { subscription?: unknown } } | null)?.value?.subscription,
+    (registration as { data?: { subscription?: unknown } } | null)?.data?.subscription,
+    (registration as { subscription?: unknown } | null)?.subscription,
+  ];
+  for (const candidate of candidates) {
+    const unsubscribe = (candidate as { unsubscribe?: unknown } | null | undefined)?.unsubscribe;
+    if (typeof unsubscribe === "function") return () => unsubscribe.call(candidate);
+  }
+  return null;
+}
+
+const warnListener = (label: string) => (error: unknown) =>
+  console.warn(`cloudClient: ${label} listener threw: ${messageOf(error)}`);
+
+/**
+ * The one road from the phone to the cloud: it owns at most one client, built for the active deployment
+ * and the signed-in account, and keeps its live session. Every callback of a client first checks that
+ * the client is still the current one, so a replaced client never reaches the service's state.
+ */
 class CloudClientService {
-  private client: BuiltClient | null = null;
-  private readonly connectionListeners = new Set<ConnectionListener>();
-  private readonly coreSessionListeners = new Set<(reason: string) => void>();
+  private client: CloudClient | null = null;
+  private coreUrl: string | null = null;
+  private connected = false;
+  private endpointOverride: EndpointPair | null = null;
+  private queuedSubscriptions: readonly AudioSubscription[] = [];
+  private alarm: TimerHandle | null = null;
+  private alarmRaised = false;
+  private alarmReason = "";
+  private runtimeSubscriptions: Array<() => void> = [];
+  private frameSizeWatch: (() => void) | null = null;
+  private watchedFrameSize = FALLBACK_LC3_FRAME_SIZE;
+  private transportsWired = false;
+  private readonly connectionListeners = createListenerSet<[connected: boolean]>(warnListener("connection"));
+  private readonly statusListeners = createListenerSet<[status: CloudClientStatusSnapshot]>(
+    warnListener("status"),
+  );
+  private readonly transcriptListeners = createListenerSet<[transcript: TranscriptionData]>(
+    warnListener("transcript"),
+  );
+  private readonly translationListeners = createListenerSet<[translation: TranslationData]>(
+    warnListener("translation"),
+  );
+  private readonly coreSessionListeners = createListenerSet<[announcement: CoreSessionAnnouncement]>(
+    warnListener("core session"),
+  );
+  // The account side: the sign-in watch, the revocation of a previous core session and the account id.
+  private authWatch: (() => void) | null = null;
+  private authReconnecting = false;
+  private stopGeneration = 0;
+  private revoking: CloudClient | null = null;
+  private readonly userIdentity = new LocalMiniappUserIdentity(storedUserIdentity);
+  private tokenSync: Promise<string> | null = null;
 
-  /** Builds the service once from the stored auth hooks and endpoints. */
+  /** The core services; fleet and registry calls made for an account answer only for it. */
+  readonly core: CoreGroup = createCoreGroup({
+    coreFacade: () => this.coreFacade(),
+    currentClient: () => this.client,
+    currentCoreUrl: () => this.coreUrl,
+  });
+
+  readonly tts = {
+    speak: (text: string, options?: SpeakOptions) => this.runtimeFor("cloudSpeech").tts.speak(text, options),
+  };
+
+  readonly maps = {
+    directions: (request: DirectionsRequest) => this.runtimeFor("navigation").maps.directions(request),
+    reverseGeocode: (request: ReverseGeocodeRequest) =>
+      this.runtimeFor("navigation").maps.reverseGeocode(request),
+    placeAutocomplete: (request: PlaceAutocompleteRequest) =>
+      this.runtimeFor("navigation").maps.placeAutocomplete(request),
+    placeDetails: (request: PlaceDetailsRequest) => this.runtimeFor("navigation").maps.placeDetails(request),
+  };
+
+  /** Starts the sign-in watch and builds the client, unless one exists. */
   init(): void {
     if (this.client) return;
-    this.client = this.build(null);
+    this.ensureAuthWatch();
+    this.construct();
   }
 
-  hasCore(): boolean {
-    return Boolean(this.client?.endpoints.core);
-  }
-
-  isConnected(): boolean {
-    return useCloudClientStatusStore.getState().status === "connected";
-  }
-
-  getCoreSession(): CoreSession | null {
-    const coreUrl = this.client?.endpoints.core;
-    return coreUrl ? { coreUrl } : null;
-  }
-
-  getDeploymentUserId(): string | null {
-    return null;
-  }
-
-  onConnectionChange(listener: ConnectionListener): () => void {
-    this.connectionListeners.add(listener);
-    return () => {
-      this.connectionListeners.delete(listener);
-    };
-  }
-
-  /** Announced on every rebuild of the client, named by its reason ("reconnect"). */
-  onCoreSessionChange(listener: (reason: string) => void): () => void {
-    this.coreSessionListeners.add(listener);
-    return () => {
-      this.coreSessionListeners.delete(listener);
-    };
-  }
-
-  /** Closes the current client and builds a new one at once, with the pair or the configured endpoints. */
-  reconnect(target: CloudEndpoints | null): void {
+  /** Tears the client down; listeners, queued subscriptions and a pinned endpoint pair stay. */
+  stop(): void {
+    this.closeRuntime("stop");
+    this.frameSizeWatch?.();
+    this.frameSizeWatch = null;
+    this.endAuthWatch();
+    this.dropRuntimeSubscriptions();
+    this.clearAlarm();
+    const wasConnected = this.connected;
+    this.client = null;
+    this.coreUrl = null;
+    this.stopGeneration += 1;
+    this.revoking = null;
+    this.forgetUserId();
+    this.connected = false;
     this.resetStatus();
-    let built: BuiltClient | null = null;
+    if (wasConnected) this.connectionListeners.emit(false);
+  }
+
+  /**
+   * Builds a new client. Given an argument (null included), it replaces the pinned endpoint pair;
+   * without one the pair stays. A build failure reaches the caller after the "reconnect" announcement.
+   */
+  reconnect(...override: [(EndpointPair | null)?]): void {
+    if (override.length > 0) this.endpointOverride = override[0] ?? null;
+    this.closeRuntime("reconnect");
+    this.dropRuntimeSubscriptions();
+    // After closing: the old client's "disconnected" may have armed the alarm during the close.
+    this.clearAlarm();
+    const wasConnected = this.connected;
+    this.client = null;
+    this.coreUrl = null;
+    this.connected = false;
+    this.resetStatus();
+    if (wasConnected) this.connectionListeners.emit(false);
     let failure: unknown;
     try {
-      built = this.build(target);
+      this.construct();
     } catch (error) {
       failure = error;
     }
-    this.client = built;
-    for (const listener of [...this.coreSessionListeners]) listener("reconnect");
-    if (failure) throw failure;
+    this.emitCoreSessionChanged("reconnect");
+    if (failure !== undefined) throw failure;
   }
 
-  async syncCoreTokenToBluetooth(): Promise<string> {
-    if (!this.client) throw new CloudClientUnavailableError("cloud client not initialized");
-    throw new CloudClientUnavailableError("core sign-in is not available in this build yet");
+  isConnected(): boolean {
+    return this.connected;
   }
 
-  /** Forgets the service and tells connection listeners when it was connected; never fails. */
-  stop(): void {
-    this.client = null;
-    this.resetStatus();
+  onConnectionChange(listener: (connected: boolean) => void): () => void {
+    return this.connectionListeners.subscribe(listener);
   }
 
-  private resetStatus(): void {
-    const wasConnected = this.isConnected();
-    useCloudClientStatusStore.setState({ status: "disconnected", audioTransport: "none" });
-    if (wasConnected) for (const listener of [...this.connectionListeners]) listener(false);
+  getStatus(): CloudClientStatusSnapshot {
+    const { status, audioTransport } = useCloudClientStatusStore.getState();
+    return { status, audioTransport };
   }
 
-  private build(target: CloudEndpoints | null): BuiltClient {
-    const auth = getAuth();
-    if (!auth)
+  onStatusChanged(listener: (status: CloudClientStatusSnapshot) => void): () => void {
+    return this.statusListeners.subscribe(listener);
+  }
+
+  onTranscript(listener: (transcript: TranscriptionData) => void): () => void {
+    return this.transcriptListeners.subscribe(listener);
+  }
+
+  onTranslation(listener: (translation: TranslationData) => void): () => void {
+    return this.translationListeners.subscribe(listener);
+  }
+
+  /** Queues the list; while connected it is also sent now, and a failure of that reaches the caller. */
+  async setSubscriptions(list: readonly AudioSubscription[]): Promise<void> {
+    this.queuedSubscriptions = [...list];
+    const client = this.client;
+    if (this.connected && client) await client.runtime.setSubscriptions(this.queuedSubscriptions);
+  }
+
+  hasAudioSubscriptions(): boolean {
+    return this.queuedSubscriptions.length > 0;
+  }
+
+  /** Runs for every microphone frame: dropped without a client, never kept. */
+  sendAudioFrame(bytes: Uint8Array): void {
+    this.client?.runtime.sendAudioFrame(bytes);
+  }
+
+  getAudioPosition() {
+    return this.client?.runtime.getAudioPosition() ?? null;
+  }
+
+  startManagedPhoto() {
+    return this.runtimeFor().startManagedPhoto();
+  }
+
+  awaitManagedPhotoReady(requestId: string) {
+    return this.runtimeFor().awaitManagedPhotoReady(requestId);
+  }
+
+  startManagedStream(options: StreamOptions = {}) {
+    return this.runtimeFor("managedStreams").startManagedStream(options);
+  }
+
+  getManagedStreamStatus(streamId: string) {
+    return this.runtimeFor("managedStreams").getManagedStreamStatus(streamId);
+  }
+
+  stopManagedStream(streamId: string) {
+    return this.runtimeFor("managedStreams").stopManagedStream(streamId);
+  }
+
+  createTeamsMeeting(
+    options: Parameters<CloudClient["runtime"]["meetings"]["createTeamsMeeting"]>[0],
+    teamsToken?: string,
+  ) {
+    return this.meetingCall("Deployment changed while creating the meeting", (client) =>
+      client.runtime.meetings.createTeamsMeeting(options, teamsToken),
+    );
+  }
+
+  async retireTeamsMeeting(reference: string): Promise<void> {
+    await this.meetingCall("Deployment changed while retiring the meeting", (client) =>
+      client.runtime.meetings.retireTeamsMeeting(reference),
+    );
+  }
+
+  getMeetingCredential(teamsToken?: string) {
+    return this.meetingCall("Deployment changed while obtaining meeting credentials", (client) =>
+      client.runtime.meetings.getAcsCredential(teamsToken),
+    );
+  }
+
+  hasCore(): boolean {
+    return Boolean(this.client?.core);
+  }
+
+  /** The core URL of freshly resolved endpoints; no client needed. */
+  getCoreUrl(): string {
+    const core = this.resolveEndpoints().core;
+    if (!core) throw unavailable("core_unavailable", "cloud client core is unavailable");
+    return core;
+  }
+
+  /** The account on the current core, or null without a core; never throws. */
+  getCoreSession(): CoreSession | null {
+    const client = this.client;
+    if (!client?.core || !this.coreUrl) return null;
+    let kivoraUserId: string | null = null;
+    try {
+      kivoraUserId = client.auth.identity.kivoraUserId || null;
+    } catch {
+      // No core token yet: the remembered account stands in.
+    }
+    return { coreUrl: this.coreUrl, kivoraUserId: kivoraUserId ?? this.userIdentity.get() };
+  }
+
+  /** The core session once a core token was asked for; an auth failure still answers the session. */
+  async resolveCoreSession(): Promise<CoreSession | null> {
+    const client = this.client;
+    if (!client?.core) return null;
+    try {
+      await client.auth.getCoreToken();
+    } catch (error) {
+      const session = this.getCoreSession();
+      if (isAuthFailure(error) || session?.kivoraUserId) return session;
+      throw error;
+    }
+    return this.getCoreSession();
+  }
+
+  onCoreSessionChanged(listener: (announcement: CoreSessionAnnouncement) => void): () => void {
+    return this.coreSessionListeners.subscribe(listener);
+  }
+
+  /** The signed-in account's id: the workspace identity, else the core token's account; cached. */
+  resolveKivoraUserId(): Promise<string> {
+    return this.userIdentity.resolve(async () => {
+      const host = getAuth();
+      if (host?.getUserId) return host.getUserId();
+      const client = this.requireClient();
+      await client.auth.getCoreToken();
+      if (this.client !== client)
+        throw unavailable("client_changed", "cloud client changed while resolving user identity");
+      return client.auth.identity.kivoraUserId;
+    });
+  }
+
+  getKivoraUserId(): string {
+    const id = this.userIdentity.get();
+    if (!id) throw new UserIdentityUnavailableError();
+    return id;
+  }
+
+  /** The remembered account id on deployments whose host names its users; else null. */
+  getDeploymentUserId(): string | null {
+    return getAuth()?.getUserId ? this.userIdentity.get() : null;
+  }
+
+  async getMiniappAuthToken(packageName: string, options?: MiniappTokenOptions): Promise<MiniappAuthToken> {
+    const client = this.requireClient();
+    const { token, expiresAt } = await client.auth.getMiniappToken(packageName, options);
+    const { kivoraUserId, tenantId } = client.auth.identity;
+    return {
+      kivoraUserId,
+      tenantId,
+      token,
+      expiresAt: expiresAt < SECONDS_LIMIT ? expiresAt * 1000 : expiresAt,
+    };
+  }
+
+  /** Ends the cloud sign-in: revokes on the core and forgets the stored credentials. */
+  async clearAuthSession(): Promise<void> {
+    if (this.client) {
+      await this.client.auth.clearSession();
+      return;
+    }
+    await cloudSecureStore.delete(getConfigValues().cloudAuthStorageKey ?? DEFAULT_REFRESH_TOKEN_KEY);
+  }
+
+  /** Pushes the core access token to the glasses; concurrent callers share one run. */
+  syncCoreTokenToBluetooth(): Promise<string> {
+    if (this.tokenSync) return this.tokenSync;
+    // Marked in flight before it runs, so the build it may start shares this run.
+    const sync: Promise<string> = Promise.resolve()
+      .then(() => this.runTokenSync())
+      .finally(() => {
+        if (this.tokenSync === sync) this.tokenSync = null;
+      });
+    this.tokenSync = sync;
+    return sync;
+  }
+
+  private async runTokenSync(): Promise<string> {
+    if (!this.client) this.construct();
+    const client = this.client;
+    if (!client) throw unavailable("not_initialized", "cloud client not initialized");
+    const token = await client.auth.getCoreToken();
+    if (this.client !== client)
+      throw unavailable("client_changed", "cloud client changed while syncing core token");
+    this.userIdentity.remember(client.auth.identity.kivoraUserId);
+    const written = await useSettingsStore.getState().setSetting("core_token", token);
+    if (written.is_error()) throw written.error;
+    await glassesSdk().updateBluetoothSettings({ core_token: token });
+    return token;
+  }
+
+  private resolveEndpoints(): CloudEndpoints {
+    return resolveCloudEndpoints(getConfigValues(), this.endpointOverride, {
+      developmentBuild: buildConfig().isDevelopment,
+    });
+  }
+
+  private construct(): void {
+    if (!this.transportsWired) {
+      wireCloudTransports();
+      this.transportsWired = true;
+    }
+    const config = getConfigValues();
+    const endpoints = this.resolveEndpoints();
+    console.log(`cloudClient: endpoints ${JSON.stringify(loggableEndpoints(endpoints))}`);
+    const host = getAuth();
+    if (!host)
       throw new CloudClientConfigurationError(
         "not_configured",
         "cloudClient: engine.configure({auth}) not called",
       );
-    const config = getConfigValues();
-    if (!target && config.runtimeUrl === null && !config.resolveCloudEndpoints)
-      throw new CloudClientConfigurationError(
-        "no_runtime_endpoint",
-        "cloudClient: Runtime endpoint is not configured",
+    const client = new CloudClient({
+      endpoints,
+      audio: { codec: "lc3", sampleRate: AUDIO_SAMPLE_RATE, frameSizeBytes: effectiveLc3FrameSize() },
+      auth: authModeOf(host, endpoints),
+      ...(config.cloudAuthStorageKey ? { authStorageKey: config.cloudAuthStorageKey } : {}),
+      timers: BgTimer,
+      logger: consoleLogger,
+      developmentBuild: buildConfig().isDevelopment,
+    });
+    this.client = client;
+    this.coreUrl = client.core ? (endpoints.core ?? null) : null;
+
+    const { runtime } = client;
+    this.dropRuntimeSubscriptions();
+    this.runtimeSubscriptions = [
+      runtime.onStatusChanged((status) => {
+        if (this.client === client) this.publishStatus(status);
+      }),
+      runtime.onTranscript((transcript) => {
+        if (this.client !== client) return;
+        logCloudV2TranscriptMetric(transcript);
+        this.transcriptListeners.emit(transcript);
+      }),
+      runtime.onTranslation((translation) => {
+        if (this.client === client) this.translationListeners.emit(translation);
+      }),
+    ];
+    this.publishStatus(runtime.getStatus());
+    // Never removed: the current-client check makes them inert once the client is replaced.
+    runtime.onConnected(() => {
+      if (this.client === client) this.handleConnected(client);
+    });
+    runtime.onDisconnected(({ reason }) => {
+      if (this.client === client) this.handleDisconnected(reason);
+    });
+    runtime.onError((error) => console.warn(`cloudClient: runtime error: ${error.code}`));
+
+    if (config.runtimeRealtimeSession === false) {
+      console.log("cloudClient: Runtime live session disabled; REST capabilities remain available");
+    } else {
+      runtime.connect().then(
+        () => console.log("cloudClient: connect() resolved"),
+        (error: unknown) => console.warn(`cloudClient: connect() failed: ${messageOf(error)}`),
       );
-    const endpoints = resolveEndpoints(target);
-    if (!auth.getRuntimeToken && !(endpoints.core && auth.getSubjectToken))
-      throw new CloudClientConfigurationError(
-        "no_auth_mode",
-        "cloudClient: no Runtime authentication mode is configured",
+      this.startFrameSizeWatch();
+    }
+    if (client.core) {
+      this.syncCoreTokenToBluetooth().catch((error: unknown) =>
+        console.warn(`cloudClient: initial Bluetooth core_token sync failed: ${messageOf(error)}`),
       );
-    return { endpoints };
+    }
+  }
+
+  private handleConnected(client: CloudClient): void {
+    this.connected = true;
+    console.log("cloudClient: runtime connected");
+    consoleLogger.debug("ws-session-debug connected");
+    this.clearAlarm();
+    client.runtime.setSubscriptions(this.queuedSubscriptions).catch((error: unknown) => {
+      console.warn(`cloudClient: re-applying queued subscriptions failed: ${messageOf(error)}`);
+    });
+    this.connectionListeners.emit(true);
+  }
+
+  private handleDisconnected(reason: string): void {
+    this.connected = false;
+    console.log(`cloudClient: runtime disconnected (${reason})`);
+    const willStayDown = /superseded by newer session/i.test(reason);
+    consoleLogger.debug(`ws-session-debug disconnected reason=${reason} willStayDown=${willStayDown}`);
+    this.armAlarm(reason);
+    this.connectionListeners.emit(false);
+  }
+
+  /** A session down for the whole delay raises one notice; it re-arms only after a connection. */
+  private armAlarm(reason: string): void {
+    if (this.alarm !== null || this.alarmRaised) return;
+    this.alarmReason = reason;
+    this.alarm = BgTimer.setTimeout(() => {
+      this.alarm = null;
+      if (this.connected) return;
+      this.alarmRaised = true;
+      islandNotifications.emit({
+        kind: "connection_failed_persistent",
+        reason: `Cloud session has been disconnected for over ${Math.floor(PERSISTENT_FAILURE_DELAY_MS / 1000)}s`,
+        metadata: { downForMs: PERSISTENT_FAILURE_DELAY_MS, lastReason: this.alarmReason },
+        timestamp: Date.now(),
+      });
+    }, PERSISTENT_FAILURE_DELAY_MS);
+  }
+
+  private clearAlarm(): void {
+    BgTimer.clearTimeout(this.alarm);
+    this.alarm = null;
+    this.alarmRaised = false;
+  }
+
+  private startFrameSizeWatch(): void {
+    if (this.frameSizeWatch) return;
+    this.watchedFrameSize = effectiveLc3FrameSize();
+    this.frameSizeWatch = useSettingsStore.subscribe(
+      (state) => state.getSetting("lc3_frame_size"),
+      (setting) => {
+        const size = effectiveLc3FrameSize(setting);
+        if (size === this.watchedFrameSize) return;
+        this.watchedFrameSize = size;
+        if (!this.client) return;
+        console.log(`cloudClient: LC3 frame size changed to ${size}; reconnecting runtime`);
+        try {
+          this.reconnect();
+        } catch (error) {
+          console.warn(`cloudClient: reconnecting for the LC3 frame size failed: ${messageOf(error)}`);
+        }
+      },
+    );
+  }
+
+  private publishStatus(status: RuntimeStatus): void {
+    useCloudClientStatusStore.getState().setSnapshot(status);
+    this.statusListeners.emit({ status: status.status, audioTransport: status.audioTransport });
+  }
+
+  private resetStatus(): void {
+    useCloudClientStatusStore.getState().reset();
+    this.statusListeners.emit(this.getStatus());
+  }
+
+  private closeRuntime(during: "stop" | "reconnect"): void {
+    try {
+      this.client?.runtime.close();
+    } catch (error) {
+      console.warn(`cloudClient: ${during} close() failed: ${messageOf(error)}`);
+    }
+  }
+
+  private dropRuntimeSubscriptions(): void {
+    for (const unsubscribe of this.runtimeSubscriptions.splice(0)) unsubscribe();
+  }
+
+  /** The runtime for an operation that neither builds nor waits: the feature first, then the client. */
+  private runtimeFor(feature?: FeatureSwitch): CloudClient["runtime"] {
+    if (feature && !isFeatureEnabled(feature))
+      throw unavailable("feature_disabled", FEATURE_OFF_TEXT[feature]);
+    if (!this.client) throw unavailable("not_connected", "cloud client not connected");
+    return this.client.runtime;
+  }
+
+  /** The current client, starting the service when none exists. */
+  private requireClient(): CloudClient {
+    if (!this.client) this.init();
+    if (!this.client) throw unavailable("not_initialized", "cloud client not initialized");
+    return this.client;
+  }
+
+  private coreFacade() {
+    if (!this.client) this.construct();
+    const core = this.client?.core;
+    if (!core) throw unavailable("core_not_configured", "cloud client core not configured");
+    return core;
+  }
+
+  private async meetingCall<T>(changedText: string, call: (client: CloudClient) => Promise<T>): Promise<T> {
+    if (!this.client) this.construct();
+    const client = this.client;
+    if (!client) throw unavailable("not_initialized", "Cloud client is unavailable");
+    const result = await call(client);
+    if (this.client !== client) throw unavailable("client_changed", changedText);
+    return result;
+  }
+
+  private forgetUserId(): void {
+    try {
+      this.userIdentity.forget();
+    } catch (error) {
+      console.warn(`cloudClient: forgetting the account id failed: ${messageOf(error)}`);
+    }
+  }
+
+  private emitCoreSessionChanged(reason: CoreSessionAnnouncement["reason"]): void {
+    const session = this.getCoreSession();
+    this.coreSessionListeners.emit({
+      reason,
+      coreUrl: session?.coreUrl ?? null,
+      kivoraUserId: reason === "signed_out" ? null : (session?.kivoraUserId ?? null),
+    });
+  }
+
+  private ensureAuthWatch(): void {
+    if (this.authWatch) return;
+    // Stored first, so a second start does nothing even when subscribing fails.
+    this.authWatch = () => {};
+    const host = getAuth();
+    if (!host?.onStateChange) return;
+    try {
+      const registration = host.onStateChange((event, session) => this.handleAuthEvent(event, session));
+      const unsubscribe = unsubscribeOf(registration);
+      if (unsubscribe) this.authWatch = unsubscribe;
+    } catch (error) {
+      console.warn(`cloudClient: auth watch subscribe failed: ${messageOf(error)}`);
+    }
+  }
+
+  private endAuthWatch(): void {
+    const remove = this.authWatch;
+    this.authWatch = null;
+    remove?.();
+  }
+
+  private handleAuthEvent(event: EngineAuthEvent, session: EngineAuthSession | null): void {
+    if (event === "SIGNED_OUT") {
+      this.forgetUserId();
+      this.emitCoreSessionChanged("signed_out");
+      return;
+    }
+    const signedIn = event === "SIGNED_IN";
+    if (signedIn) this.forgetUserId();
+    const hasToken = Boolean(session?.token);
+    const client = this.client;
+    if (signedIn && hasToken && client?.core) {
+      if (this.revoking !== client) void this.replaceCoreSession(client);
+      return;
+    }
+    let failure: unknown;
+    if (hasToken && !this.connected && !this.authReconnecting) {
+      this.authReconnecting = true;
+      console.log(`cloudClient: auth session available (${event}) while disconnected — reconnecting`);
+      try {
+        this.reconnect();
+      } catch (error) {
+        failure = error;
+      }
+      // Cleared on the plain timer after the burst, so events of one burst rebuild once.
+      setTimeout(() => {
+        this.authReconnecting = false;
+      }, 0);
+    }
+    if (signedIn) this.emitCoreSessionChanged("signed_in");
+    if (failure !== undefined) throw failure;
+  }
+
+  /** Revokes the previous account's core session, then rebuilds the client for the new one. */
+  private async replaceCoreSession(client: CloudClient): Promise<void> {
+    const generation = this.stopGeneration;
+    this.revoking = client;
+    try {
+      await client.auth.clearSession();
+    } catch (error) {
+      console.warn(`cloudClient: revoking the previous Core session failed: ${messageOf(error)}`);
+    }
+    if (this.revoking === client) this.revoking = null;
+    if (generation !== this.stopGeneration || !this.client) return;
+    console.log("cloudClient: signed in; rebuilding the client for the new session");
+    try {
+      this.reconnect();
+    } catch (error) {
+      console.warn(`cloudClient: rebuilding the client for the new session failed: ${messageOf(error)}`);
+    }
+    this.emitCoreSessionChanged("signed_in");
   }
 }
 

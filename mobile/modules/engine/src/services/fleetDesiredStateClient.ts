@@ -1,9 +1,15 @@
+import { SessionChangedError } from "@kivora/cloud-client";
 import type { FleetDesiredStateClient } from "../fleet/fleetServices";
-import { CloudClientUnavailableError } from "./CloudClientService";
+import { cloudClientService } from "./CloudClientService";
 
 /** The fleet desired state of the current core session's account. */
 export const fleetDesiredStateClient: FleetDesiredStateClient = {
-  async fetchDesiredState() {
-    throw new CloudClientUnavailableError("fleet desired state is not available in this build yet");
+  fetch() {
+    const session = cloudClientService.getCoreSession();
+    if (!session?.kivoraUserId) return Promise.reject(new SessionChangedError("signed_out"));
+    return cloudClientService.core.fleet.desiredStateAs({
+      coreUrl: session.coreUrl,
+      kivoraUserId: session.kivoraUserId,
+    });
   },
 };

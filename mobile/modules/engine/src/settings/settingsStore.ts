@@ -81,7 +81,7 @@ export function readPersistedSettings(): Record<string, unknown> {
     if (!indexer) {
       const loaded = storage.load(key);
       if (loaded.is_error()) {
-        console.log(`SETTINGS: LOAD: ${key} is not set!`, loaded.error);
+        console.log(`SETTINGS: LOAD: ${key} is not set!`, String(loaded.error));
         continue;
       }
       console.log(`SETTINGS: LOAD: ${key} = ${printableSettingValue(key, loaded.value)}`);
@@ -91,7 +91,7 @@ export function readPersistedSettings(): Record<string, unknown> {
     console.log(`SETTINGS: LOAD: ${key} with indexer!`);
     const loaded = storage.loadSubKeys(key);
     if (loaded.is_error()) {
-      console.log(`SETTINGS: LOAD: ${key}`, loaded.error);
+      console.log(`SETTINGS: LOAD: ${key}`, String(loaded.error));
       continue;
     }
     const printable = Object.fromEntries(

@@ -1,15 +1,31 @@
+import { subscribeWithSelector } from "zustand/middleware";
 import { createStore } from "zustand/vanilla";
 
 export type CloudClientStatus = "disconnected" | "connecting" | "connected" | "reconnecting";
 export type CloudAudioTransport = "none" | "ws" | "udp";
 
-export interface CloudClientStatusState {
+/** The cloud session's status as the runtime reports it. */
+export interface CloudClientStatusSnapshot {
   status: CloudClientStatus;
   audioTransport: CloudAudioTransport;
 }
 
-/** The cloud session's status. */
-export const useCloudClientStatusStore = createStore<CloudClientStatusState>(() => ({
-  status: "disconnected",
-  audioTransport: "none",
-}));
+export interface CloudClientStatusStore extends CloudClientStatusSnapshot {
+  /** ISO date-time of the last snapshot; null until one is set and after a reset. */
+  lastChangedAt: string | null;
+  /** Merges the snapshot and stamps the time, also when nothing else changed. */
+  setSnapshot(snapshot: CloudClientStatusSnapshot): void;
+  reset(): void;
+}
+
+const INITIAL = { status: "disconnected", audioTransport: "none", lastChangedAt: null } as const;
+
+/** The cloud session's status; the cloud client service is its only writer. */
+export const useCloudClientStatusStore = createStore<CloudClientStatusStore>()(
+  subscribeWithSelector((set) => ({
+    ...INITIAL,
+    setSnapshot: ({ status, audioTransport }) =>
+      set({ status, audioTransport, lastChangedAt: new Date().toISOString() }),
+    reset: () => set({ ...INITIAL }),
+  })),
+);

@@ -1,0 +1,13 @@
+// The phone's entry: everything of the main entry, with the client on the phone's own transports.
+export * from "../index";
+export { CloudClient, type PhoneCloudClientOptions } from "./CloudClient";
+export {
+  nativeHttpResponseBody,
+  nativeTransports,
+  platformFetch,
+  setNativeHttp,
+  setNativeUdp,
+  setNativeWebSocket,
+  setSecureStorage,
+} from "./transports";
+export { createCloudUdpSocket, type DatagramSocket } from "./udp";

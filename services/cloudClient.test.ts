@@ -1,0 +1,119 @@
+import { cloudClientService, storage, useSettingsStore } from "@kivora/engine-host-internal";
+import { workspaceManifest } from "@kivora/testing/fixtures/deploymentManifest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { cloudClient, deploymentCloudConfigValues, lc3FrameSizeBytes } from "./cloudClient";
+import { deploymentManifestSchema } from "./deployment/manifestSchema";
+import { createConsumerDeployment } from "./deployment/officialManifest";
+import type { WorkspaceDeployment } from "./deployment/types";
+
+const DIGEST = "9F86D081884C7D659A2FEAA0C55AD015A3BF4F1B2B0B822CD15D6C15B0F00A08";
+
+function workspace(
+  origin = "https://acme.example",
+  systemOverride: string[] | null = ["com.kivora.camera", "com.acme.inspect"],
+): WorkspaceDeployment {
+  const manifest = workspaceManifest(origin);
+  return {
+    kind: "workspace",
+    source: "manual",
+    workspaceOrigin: origin,
+    manifestUrl: `${origin}/.well-known/kivora-deployment.json`,
+    manifest: deploymentManifestSchema.parse({
+      ...manifest,
+      systemMiniapps: { approvedPackageNamesOverride: systemOverride },
+      miniapps: {
+        ...manifest.miniapps,
+        managed: ["com.acme.inspect", "com.acme.route"].map((packageName) => ({
+          packageName,
+          version: "2.4.0",
+          bundleUrl: `${origin}/miniapps/${packageName}.zip`,
+          sha256: DIGEST,
+        })),
+      },
+    }),
+    activatedAt: "2026-03-01T08:00:00.000Z",
+  };
+}
+
+beforeEach(() => {
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  storage.clearAll();
+  useSettingsStore.getState().resetAllSettingsLocally();
+});
+
+describe("deploymentCloudConfigValues", () => {
+  it("gives the consumer deployment the default refresh-token key and no workspace policy", () => {
+    const values = deploymentCloudConfigValues(createConsumerDeployment());
+    expect(values).not.toHaveProperty("cloudAuthStorageKey");
+    expect(values).not.toHaveProperty("localMiniappPolicy");
+    expect(values).toMatchObject({
+      allowLegacyOtaFallback: true,
+      privateMeetings: false,
+      cloudDebugScope: "consumer",
+    });
+  });
+
+  it("adds the managed packages to the approved list once, and lists the managed releases in lower case", () => {
+    const values = deploymentCloudConfigValues(workspace());
+    expect(values.localMiniappAllowlist).toEqual(["com.kivora.camera", "com.acme.inspect", "com.acme.route"]);
+    expect(values.localMiniappPolicy?.managed.map((release) => release.sha256)).toEqual([
+      DIGEST.toLowerCase(),
+      DIGEST.toLowerCase(),
+    ]);
+    expect(values).toMatchObject({ privateMeetings: true, allowLegacyOtaFallback: false });
+  });
+
+  it("leaves the allow list open without an approved list, still listing the managed releases", () => {
+    const values = deploymentCloudConfigValues(workspace("https://acme.example", null));
+    expect(values.localMiniappAllowlist).toBeNull();
+    expect(values.localMiniappPolicy).toMatchObject({
+      systemPackageNames: null,
+      managed: [
+        { packageName: "com.acme.inspect", deploymentOrigin: "https://acme.example" },
+        expect.anything(),
+      ],
+    });
+  });
+
+  it("keeps a refresh token per deployment and origin", () => {
+    const keys = ["https://a.example", "https://b.example:8443"].map(
+      (origin) => deploymentCloudConfigValues(workspace(origin)).cloudAuthStorageKey,
+    );
+    expect(keys).toEqual([
+      "kivora.cloud-client.acme-field.https%3A%2F%2Fa.example.refreshToken",
+      "kivora.cloud-client.acme-field.https%3A%2F%2Fb.example%3A8443.refreshToken",
+    ]);
+  });
+
+  it("resolves the endpoints at each call, so a runtime override counts without configuring again", async () => {
+    const values = deploymentCloudConfigValues(createConsumerDeployment());
+    const before = values.resolveCloudEndpoints();
+    await useSettingsStore.getState().setSetting("cloud_runtime_url", "https://runtime.dev.example");
+    expect(values.resolveCloudEndpoints()).toEqual({
+      core: before.core,
+      runtime: "https://runtime.dev.example",
+    });
+  });
+});
+
+describe("lc3FrameSizeBytes", () => {
+  it.each([
+    [40, 40],
+    [60, 60],
+    [33, 20],
+  ])("reads the setting %s as %s", async (setting, size) => {
+    await useSettingsStore.getState().setSetting("lc3_frame_size", setting);
+    expect(lc3FrameSizeBytes()).toBe(size);
+    expect(deploymentCloudConfigValues(createConsumerDeployment()).audioFrameSizeBytes).toBe(size);
+  });
+});
+
+describe("the cloudClient facade", () => {
+  it("rebuilds without a pinned endpoint pair and clears the stored sign-in without a client", async () => {
+    const reconnect = vi.spyOn(cloudClientService, "reconnect").mockImplementation(() => {});
+    cloudClient.reconnect();
+    expect(reconnect).toHaveBeenCalledWith(null);
+    await expect(cloudClient.clearAuthSession()).resolves.toBeUndefined();
+    expect(() => cloudClient.startManagedStream()).toThrow("cloud client not connected");
+  });
+});
