@@ -59,6 +59,22 @@ describe("the Node runner", () => {
     expect(endsSignedInWithLiveSession(second.stdout)).toBe(true);
   });
 
+  it("signs out completely at the end when asked, and the next run finds no session", () => {
+    const dataDir = newDataDir();
+    const run = runStart(dataDir, {
+      KIVORA_EMAIL: "runner@example.com",
+      KIVORA_PASSWORD: "runner-password-123",
+      KIVORA_SIGN_OUT: "1",
+    });
+    expect(run.status).toBe(0);
+    expect(endsSignedInWithLiveSession(run.stdout)).toBe(true);
+    expect(run.stdout).toContain("LogoutUtils: Complete logout process finished successfully");
+    expect(run.stdout.trim().split("\n").at(-1)).toBe("kivora: signed out completely");
+    const next = runStart(dataDir);
+    expect(next.status).toBe(0);
+    expect(next.stderr.trim().split("\n").at(-1)).toBe("RECOVERY: sign-in required");
+  });
+
   it("pushes the phone's calendar and forwards the phone notifications it is given", () => {
     const notification = {
       notificationId: "n1",

@@ -114,6 +114,18 @@ async function awaitLiveSession(peer: CloudPeer): Promise<void> {
   console.log(`kivora: live cloud session with the loopback peer at ${peer.httpUrl}`);
 }
 
+/** Signs out completely, as the account screen's sign-out does, and prints whether a session is left. */
+async function signOutCompletely(): Promise<void> {
+  const { LogoutUtils } = await import("../utils/LogoutUtils");
+  const { engine } = await import("@kivora/engine");
+  await LogoutUtils.performCompleteLogout();
+  await engine.stop();
+  const signedOut = await LogoutUtils.verifyLogoutSuccess();
+  console.log(
+    signedOut ? "kivora: signed out completely" : "kivora: the sign-out left an account session stored",
+  );
+}
+
 async function main(): Promise<void> {
   const dataDir = defaultDataDir();
   const platform = createNodePlatform({
@@ -134,6 +146,7 @@ async function main(): Promise<void> {
     await headlessTasks().runHeadlessTask(RECOVERY_TASK);
     for (const notification of notifications) platform.phoneServices.emit("phone_notification", notification);
     if (peer) await awaitLiveSession(peer);
+    if (process.env.KIVORA_SIGN_OUT === "1") await signOutCompletely();
   } finally {
     await peer?.stop();
     platform.close();

@@ -134,7 +134,7 @@ describe("a complete sign-out", () => {
       "LogoutUtils: Resetting status providers...",
       "LogoutUtils: Reset status providers and event listeners",
       "LogoutUtils: Complete logout process finished successfully",
-      "LogoutUtils: Logout verification - Success: ",
+      "LogoutUtils: Logout verification - Success: true",
     ]);
   });
 
@@ -235,7 +235,7 @@ describe("failing steps", () => {
   it("counts an unreadable credential store as still signed in", async () => {
     vi.spyOn(accountCredentials, "get").mockRejectedValue(new Error("vault locked"));
     expect(await LogoutUtils.verifyLogoutSuccess()).toBe(false);
-    expect(logs).toContain("LogoutUtils: Logout verification - Success: ");
+    expect(logs).toContain("LogoutUtils: Logout verification - Success: false");
     vi.mocked(accountCredentials.get).mockRestore();
     expect(await hasStoredAccountSession()).toBe(false);
   });

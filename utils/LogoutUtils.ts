@@ -78,7 +78,7 @@ export class LogoutUtils {
       (stored) => !stored,
       () => false,
     );
-    console.log("LogoutUtils: Logout verification - Success: ", success);
+    console.log(`LogoutUtils: Logout verification - Success: ${success}`);
     return success;
   }
 

@@ -1,0 +1,125 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { DEFAULT_REFRESH_TOKEN_KEY } from "@kivora/cloud-client";
+import { installPlatform, nativeModule } from "@kivora/platform";
+import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
+import { createNodePlatform } from "@kivora/platform/node";
+import { CloudPeer } from "@kivora/testing/cloud-peer";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+
+// The phone side from sign-in to sign-out on the Node platform: a durable store and secure-store file in
+// a data folder, the simulated glasses and the loopback core with its session socket.
+
+const ADA = { email: "ada@example.com", password: "correct horse battery" };
+const simulator = () => glassesSimulatorOf(nativeModule("BluetoothSdk"))!;
+
+let dataDir: string;
+let platform: ReturnType<typeof createNodePlatform>;
+let peer: CloudPeer;
+
+/** The app as the runner loads it: after the platform is installed. */
+const app = async () => ({
+  ...(await import("@kivora/engine")),
+  ...(await import("@kivora/engine-host-internal")),
+  deployment: await import("./deployment"),
+  VeveziManager: (await import("./VeveziManager")).default,
+  cloudClient: (await import("./cloudClient")).cloudClient,
+  AuthClient: (await import("../utils/auth/AuthClient")).default,
+  LogoutUtils: (await import("../utils/LogoutUtils")).LogoutUtils,
+  storage: (await import("../utils/storage")).storage,
+});
+
+function connected(cloudClient: {
+  isConnected(): boolean;
+  onConnectionChange(l: (c: boolean) => void): () => void;
+}) {
+  if (cloudClient.isConnected()) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const unsubscribe = cloudClient.onConnectionChange((isConnected) => {
+      if (!isConnected) return;
+      unsubscribe();
+      resolve();
+    });
+  });
+}
+
+const quiet = () => {
+  for (const level of ["log", "info", "warn", "error"] as const)
+    vi.spyOn(console, level).mockImplementation(() => {});
+};
+
+beforeAll(async () => {
+  quiet();
+  dataDir = mkdtempSync(join(tmpdir(), "kivora-sign-out-"));
+  platform = createNodePlatform({ dataDir });
+  installPlatform(platform);
+  peer = await CloudPeer.start({ udpAudio: {} });
+  peer.accounts.createAccount(ADA);
+  await import("../index");
+  await (await import("../i18n")).initI18n();
+});
+
+beforeEach(quiet);
+
+afterAll(async () => {
+  await peer.stop();
+  platform.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe("from sign-in to a complete sign-out", () => {
+  it("brings the engine up signed in with a live cloud session, then leaves a signed-out phone", async () => {
+    const { engine, deployment, VeveziManager, cloudClient, AuthClient, LogoutUtils, storage } = await app();
+    const { PHONE_WIDE_SETTING_KEYS, cloudSecureStore } = await app();
+
+    // Resolved deployment, its core and runtime the loopback peer, and the account signed in there.
+    await deployment.deploymentStore.returnToKivora();
+    expect((await engine.settings.loadAll()).is_ok()).toBe(true);
+    const active = deployment.deploymentStore.getActive();
+    await deployment.saveDeploymentCloudOverrides(active, { core: peer.httpUrl, runtime: peer.httpUrl });
+    const signedIn = await AuthClient.signInWithPassword(ADA);
+    expect(signedIn.is_ok()).toBe(true);
+    simulator().place("connected");
+
+    await VeveziManager.init();
+    await connected(cloudClient);
+    const session = await peer.session();
+    expect(VeveziManager.isInitialized()).toBe(true);
+    expect(engine.glasses.status().state).toBe("connected");
+    await vi.waitFor(() => expect(simulator().receivedSettings().core_token).toMatch(/\S/));
+    expect(await cloudSecureStore.get(DEFAULT_REFRESH_TOKEN_KEY)).toBeTruthy();
+
+    const complaints: unknown[][] = [];
+    for (const level of ["warn", "error"] as const)
+      vi.spyOn(console, level).mockImplementation((...args) => void complaints.push(args));
+    await LogoutUtils.performCompleteLogout();
+    await engine.stop();
+    // Every step went through: nothing was warned about or failed on the way down.
+    expect(complaints).toEqual([]);
+
+    expect(await LogoutUtils.verifyLogoutSuccess()).toBe(true);
+    expect(cloudClient.isConnected()).toBe(false);
+    await session.closed;
+    expect(peer.auth.revoked).toHaveLength(1);
+    expect(peer.requests.filter(({ path }) => path === "/api/account/logout")).toHaveLength(1);
+    expect(await cloudSecureStore.get(DEFAULT_REFRESH_TOKEN_KEY)).toBeNull();
+    expect(simulator().receivedSettings()).toMatchObject({ core_token: "", auth_email: "" });
+    expect(simulator().defaultDevice()).toBeNull();
+    expect(engine.settings.get("default_wearable")).toBe("");
+    expect(VeveziManager.isInitialized()).toBe(false);
+    expect(
+      storage
+        .getAllKeys()
+        .filter(
+          (key) =>
+            !PHONE_WIDE_SETTING_KEYS.has(key) &&
+            key !== "migration_version" &&
+            !key.startsWith("migration:") &&
+            key !== "settings.lastBuildEnv",
+        ),
+    ).toEqual([]);
+    // The next launch starts with no deployment chosen.
+    expect(new deployment.DeploymentStore().isResolved()).toBe(false);
+  });
+});
