@@ -25,7 +25,7 @@ import { createMemorySecureStore } from "./secureStore/memory";
 import { createBrowserSystemAlert } from "./systemAlert/web";
 import { createBrowserSystemBars } from "./systemBars/web";
 import { createHostTimerBackend } from "./timers/host";
-import { createBrowserUiFrames } from "./uiFrames/controllable";
+import { createBrowserUiFrames } from "./uiFrames/web";
 
 export interface WebPlatformOptions {
   build?: Partial<BuildConfig>;

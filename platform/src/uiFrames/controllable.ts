@@ -47,11 +47,3 @@ export function createControllableUiFrames(frames: FrameSource = timerFrames): C
     runningInteractions: () => running,
   };
 }
-
-/** The browser's frames; interactions are marked by the screens as elsewhere. */
-export function createBrowserUiFrames(target: Window = window): ControllableUiFrames {
-  return createControllableUiFrames((callback) => {
-    const handle = target.requestAnimationFrame(() => callback());
-    return () => target.cancelAnimationFrame(handle);
-  });
-}
