@@ -53,6 +53,7 @@ import { deploymentStore } from "./deployment/DeploymentStore";
 import {
   createDeploymentAuthProvider,
   type DeploymentAuthProvider,
+  workspaceUserId,
 } from "./deployment/deploymentAuthProvider";
 import type { DeploymentManifest } from "./deployment/manifestSchema";
 import type { Deployment } from "./deployment/types";
@@ -844,8 +845,7 @@ function workspaceAuth(manifest: DeploymentManifest, provider: DeploymentAuthPro
     async getUserId() {
       const session = await provider.getSession();
       if (!session) throw new WorkspaceIdentityError("engine.configure: no workspace identity available");
-      const { deploymentId, issuer, subject } = session.identity;
-      return `workspace:${deploymentId}:${encodeURIComponent(issuer)}:${subject}`;
+      return workspaceUserId(session.identity);
     },
     onStateChange(listener) {
       const unsubscribe = provider.onStateChange((session) => {
