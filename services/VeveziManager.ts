@@ -267,7 +267,6 @@ export class VeveziManager {
         if (this.miniappGeneration === g) void attemptReconnectToDefaultWearable();
       }, FIRST_RECONNECT_DELAY_MS);
     }
-    this.assertInitializationCurrent(g);
     await this.initServices();
     this.assertInitializationCurrent(g);
     this.foregroundMiniappSyncNeeded = background;
@@ -307,11 +306,7 @@ export class VeveziManager {
   private resumeForegroundMiniappSync(g: number): Promise<void> {
     if (!this.foregroundMiniappSyncNeeded) return Promise.resolve();
     this.foregroundMiniappSyncNeeded = false;
-    const sync = ignoreFailure(this.miniappInitialization).then(() => {
-      this.assertInitializationCurrent(g);
-      return this.restoreMiniapps(false);
-    });
-    this.miniappInitialization = sync;
+    const sync = this.resyncMiniapps(g);
     return sync.catch((error) => {
       if (g === this.miniappGeneration && this.miniappInitialization === sync)
         this.foregroundMiniappSyncNeeded = true;
@@ -494,17 +489,12 @@ export class VeveziManager {
     if (phone)
       this.subs.push(
         phone.addListener("phone_notification", (report) => this.onPhoneNotification(report, "phone")),
-      );
-    this.subs.push(
-      BluetoothSdk.addListener("phone_notification", (report) => this.onPhoneNotification(report, "glasses")),
-    );
-    if (phone)
-      this.subs.push(
         phone.addListener("phone_notification_dismissed", (report) =>
           this.onPhoneNotificationDismissed(report, "phone"),
         ),
       );
     this.subs.push(
+      BluetoothSdk.addListener("phone_notification", (report) => this.onPhoneNotification(report, "glasses")),
       BluetoothSdk.addListener("phone_notification_dismissed", (report) =>
         this.onPhoneNotificationDismissed(report, "glasses"),
       ),
