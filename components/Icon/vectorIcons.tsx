@@ -52,7 +52,7 @@ interface LineIconProps extends VectorIconProps {
 }
 
 /** A stroked drawing with round caps and joins; by default one of the line-icon set, 24 × 24, stroke 2. */
-export function LineIcon({
+function LineIcon({
   nodes,
   viewBoxSize = 24,
   strokeWidth = 2,

@@ -47,7 +47,7 @@ export const formBody = (fields: [string, string][]) => ({
 });
 
 /** An answer's JSON object; an unreadable body counts as the empty record. */
-export async function readJsonOrEmpty(answer: Response): Promise<Json> {
+async function readJsonOrEmpty(answer: Response): Promise<Json> {
   try {
     const parsed: unknown = JSON.parse(await answer.text());
     return isRecord(parsed) ? parsed : {};
