@@ -10,6 +10,7 @@ import {
   providerCleanupSettled,
   queueProviderCleanup,
   type WorkspaceSession,
+  workspaceUserId,
 } from "../services/deployment/deploymentAuthProvider";
 import type { Deployment } from "../services/deployment/types";
 import AuthClient, { type AccountSession, type AccountUser } from "../utils/auth/AuthClient";
@@ -55,11 +56,11 @@ const AuthContext = createContext<AuthContextValue>(OUTSIDE_PROVIDER);
 /** A workspace session as the account session every screen reads. */
 export function toKivoraSession(session: WorkspaceSession | null): AccountSession | null {
   if (!session) return null;
-  const { deploymentId, issuer, subject, email, displayName } = session.identity;
+  const { subject, email, displayName } = session.identity;
   return {
     ...(session.accessToken !== undefined && { token: session.accessToken }),
     user: {
-      id: `workspace:${deploymentId}:${encodeURIComponent(issuer)}:${subject}`,
+      id: workspaceUserId(session.identity),
       email: email ?? "",
       name: displayName || email || subject,
       provider: "microsoft-entra",

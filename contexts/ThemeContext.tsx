@@ -17,7 +17,7 @@ import {
   themeOf,
 } from "../components/theme";
 import { useStyleLayerStore } from "../components/theme/styleLayer";
-import { useThemePreference } from "./themePreference";
+import { type ThemePreference, useThemePreference } from "./themePreference";
 import { useDeviceColorScheme } from "./useDeviceColorScheme";
 
 /** The system bars and window background follow a scheme this long after the app's colours. */
@@ -64,11 +64,16 @@ export function ThemeProvider({ children }: { children?: ReactNode }) {
     pending.current.add(handle);
   }, []);
 
+  const applyPreference = useCallback(
+    (preference: ThemePreference, deviceScheme: ThemeScheme) =>
+      preference === "system" ? applyScheme(deviceScheme, false) : applyScheme(preference, true),
+    [applyScheme],
+  );
+
   useEffect(() => {
     const { preference, deviceScheme } = latest.current;
     console.log("loadThemePreference", preference, deviceScheme);
-    if (preference === "system") applyScheme(deviceScheme, false);
-    else applyScheme(preference, true);
+    applyPreference(preference, deviceScheme);
     const timers = platformTimers();
     const starting = timers.setTimeout(() => {
       ready.current = true;
@@ -80,7 +85,7 @@ export function ThemeProvider({ children }: { children?: ReactNode }) {
       scheduled.clear();
       ready.current = false;
     };
-  }, [applyScheme]);
+  }, [applyPreference]);
 
   const seenDeviceScheme = useRef(deviceScheme);
   useEffect(() => {
@@ -94,10 +99,8 @@ export function ThemeProvider({ children }: { children?: ReactNode }) {
   useEffect(() => {
     if (seenPreference.current === preference) return;
     seenPreference.current = preference;
-    if (!ready.current) return;
-    if (preference === "system") applyScheme(latest.current.deviceScheme, false);
-    else applyScheme(preference, true);
-  }, [preference, applyScheme]);
+    if (ready.current) applyPreference(preference, latest.current.deviceScheme);
+  }, [preference, applyPreference]);
 
   const value = useMemo(() => ({ themeScheme, setThemeContextOverride: setThemeScheme }), [themeScheme]);
   return <ThemeContext.Provider value={value}>{children}</ThemeContext.Provider>;

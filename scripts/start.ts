@@ -11,7 +11,6 @@ import type { CloudPeer } from "@kivora/testing/cloud-peer";
 // The runner loads the app modules, some of which hold screens code.
 register("./screensCodeHooks.mjs", import.meta.url);
 
-const RECOVERY_TASK = "KivoraRuntimeRecovery";
 const SESSION_WAIT_MS = 20000;
 
 function fail(error: unknown): never {
@@ -139,11 +138,12 @@ async function main(): Promise<void> {
   let peer: CloudPeer | null = null;
   try {
     await import("../index");
+    const { RUNTIME_RECOVERY_TASK } = await import("../services/backgroundRecovery");
     // What the root layout does before any screen: load the texts that alerts and prompts use.
     await (await import("../i18n")).initI18n();
     await chooseConsumerDeploymentOnFirstRun();
     peer = await connectLoopbackCore(dataDir);
-    await headlessTasks().runHeadlessTask(RECOVERY_TASK);
+    await headlessTasks().runHeadlessTask(RUNTIME_RECOVERY_TASK);
     for (const notification of notifications) platform.phoneServices.emit("phone_notification", notification);
     if (peer) await awaitLiveSession(peer);
     if (process.env.KIVORA_SIGN_OUT === "1") await signOutCompletely();

@@ -53,6 +53,7 @@ import { deploymentStore } from "./deployment/DeploymentStore";
 import {
   createDeploymentAuthProvider,
   type DeploymentAuthProvider,
+  workspaceUserId,
 } from "./deployment/deploymentAuthProvider";
 import type { DeploymentManifest } from "./deployment/manifestSchema";
 import type { Deployment } from "./deployment/types";
@@ -266,7 +267,6 @@ export class VeveziManager {
         if (this.miniappGeneration === g) void attemptReconnectToDefaultWearable();
       }, FIRST_RECONNECT_DELAY_MS);
     }
-    this.assertInitializationCurrent(g);
     await this.initServices();
     this.assertInitializationCurrent(g);
     this.foregroundMiniappSyncNeeded = background;
@@ -306,11 +306,7 @@ export class VeveziManager {
   private resumeForegroundMiniappSync(g: number): Promise<void> {
     if (!this.foregroundMiniappSyncNeeded) return Promise.resolve();
     this.foregroundMiniappSyncNeeded = false;
-    const sync = ignoreFailure(this.miniappInitialization).then(() => {
-      this.assertInitializationCurrent(g);
-      return this.restoreMiniapps(false);
-    });
-    this.miniappInitialization = sync;
+    const sync = this.resyncMiniapps(g);
     return sync.catch((error) => {
       if (g === this.miniappGeneration && this.miniappInitialization === sync)
         this.foregroundMiniappSyncNeeded = true;
@@ -493,17 +489,12 @@ export class VeveziManager {
     if (phone)
       this.subs.push(
         phone.addListener("phone_notification", (report) => this.onPhoneNotification(report, "phone")),
-      );
-    this.subs.push(
-      BluetoothSdk.addListener("phone_notification", (report) => this.onPhoneNotification(report, "glasses")),
-    );
-    if (phone)
-      this.subs.push(
         phone.addListener("phone_notification_dismissed", (report) =>
           this.onPhoneNotificationDismissed(report, "phone"),
         ),
       );
     this.subs.push(
+      BluetoothSdk.addListener("phone_notification", (report) => this.onPhoneNotification(report, "glasses")),
       BluetoothSdk.addListener("phone_notification_dismissed", (report) =>
         this.onPhoneNotificationDismissed(report, "glasses"),
       ),
@@ -844,8 +835,7 @@ function workspaceAuth(manifest: DeploymentManifest, provider: DeploymentAuthPro
     async getUserId() {
       const session = await provider.getSession();
       if (!session) throw new WorkspaceIdentityError("engine.configure: no workspace identity available");
-      const { deploymentId, issuer, subject } = session.identity;
-      return `workspace:${deploymentId}:${encodeURIComponent(issuer)}:${subject}`;
+      return workspaceUserId(session.identity);
     },
     onStateChange(listener) {
       const unsubscribe = provider.onStateChange((session) => {

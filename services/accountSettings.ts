@@ -43,16 +43,22 @@ function recordOpenAccount(userId: string): void {
   accountStore().set(OPEN_ACCOUNT_KEY, userId);
 }
 
+/** The keys under which one user's entries are saved, each with the stored key it holds. */
+function savedKeys(store: KeyValueStore, userId: string): [savedKey: string, storedKey: string][] {
+  const prefix = savedKeyPrefix(userId);
+  return store.getAllKeys().flatMap((key): [string, string][] => {
+    const storedKey = key.slice(prefix.length);
+    // A stored key never holds a line feed, so another user's id that merely begins alike is not taken.
+    return key.startsWith(prefix) && !storedKey.includes("\n") ? [[key, storedKey]] : [];
+  });
+}
+
 /** The saved entries of one user, by stored key. */
 function savedEntries(userId: string): Map<string, string> {
   const store = accountStore();
-  const prefix = savedKeyPrefix(userId);
   const entries = new Map<string, string>();
-  for (const key of store.getAllKeys()) {
-    const storedKey = key.slice(prefix.length);
-    // A stored key never holds a line feed, so another user's id that merely begins alike is not taken.
-    if (!key.startsWith(prefix) || storedKey.includes("\n")) continue;
-    const text = store.getString(key);
+  for (const [savedKey, storedKey] of savedKeys(store, userId)) {
+    const text = store.getString(savedKey);
     if (text !== undefined) entries.set(storedKey, text);
   }
   return entries;
@@ -60,7 +66,7 @@ function savedEntries(userId: string): Map<string, string> {
 
 function dropSavedSet(userId: string): void {
   const store = accountStore();
-  for (const storedKey of savedEntries(userId).keys()) store.remove(`${savedKeyPrefix(userId)}${storedKey}`);
+  for (const [savedKey] of savedKeys(store, userId)) store.remove(savedKey);
 }
 
 /** Replaces the user's saved set with the account settings on the phone that can be read. */

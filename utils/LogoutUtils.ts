@@ -29,10 +29,10 @@ const LEGACY_SESSION_KEYS = [
   "supabase.auth.provider_refresh_token",
 ];
 
+// The "supabase.auth." keys of older versions contain "auth" too.
 const isAuthTrace = (key: string) =>
   !PHONE_WIDE_SETTING_KEYS.has(key) &&
-  (key.startsWith("supabase.auth.") ||
-    ["user", "token", "session", "auth"].some((word) => key.includes(word)));
+  ["user", "token", "session", "auth"].some((word) => key.includes(word));
 
 function logCloudClearFailure(error: unknown): void {
   if (error instanceof SessionRevocationError)

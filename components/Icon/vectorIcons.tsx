@@ -44,21 +44,30 @@ function box(size: number, style: StyleProp<ViewStyle>): StyleProp<ViewStyle> {
   return [{ width: size, height: size }, style];
 }
 
-/** An icon of the line-icon set: 24 × 24, stroke 2, round caps and joins. */
-export function LineIcon({
+interface LineIconProps extends VectorIconProps {
+  nodes: readonly ShapeNode[];
+  /** Side of the square the nodes are drawn in. */
+  viewBoxSize?: number;
+  strokeWidth?: number;
+}
+
+/** A stroked drawing with round caps and joins; by default one of the line-icon set, 24 × 24, stroke 2. */
+function LineIcon({
   nodes,
+  viewBoxSize = 24,
+  strokeWidth = 2,
   size = 24,
   color = "currentColor",
   backgroundColor = "none",
   style,
-}: VectorIconProps & { nodes: readonly ShapeNode[] }) {
+}: LineIconProps) {
   return (
-    <VectorView viewBox="0 0 24 24" style={box(size, style)}>
+    <VectorView viewBox={`0 0 ${viewBoxSize} ${viewBoxSize}`} style={box(size, style)}>
       <Shapes
         nodes={nodes}
         stroke={color}
         fill={backgroundColor}
-        strokeWidth={2}
+        strokeWidth={strokeWidth}
         strokeLinecap="round"
         strokeLinejoin="round"
       />
@@ -114,24 +123,8 @@ const HOUSE: readonly ShapeNode[] = [
   ["path", { d: "M9.5 21v-5.5a1 1 0 0 1 1-1h3a1 1 0 0 1 1 1V21" }],
 ];
 
-export function HomeIcon({
-  size = 24,
-  color = "currentColor",
-  backgroundColor = TRANSPARENT,
-  style,
-}: VectorIconProps) {
-  return (
-    <VectorView viewBox="0 0 24 24" style={box(size, style)}>
-      <Shapes
-        nodes={HOUSE}
-        stroke={color}
-        fill={backgroundColor}
-        strokeWidth={2}
-        strokeLinecap="round"
-        strokeLinejoin="round"
-      />
-    </VectorView>
-  );
+export function HomeIcon({ backgroundColor = TRANSPARENT, ...props }: VectorIconProps) {
+  return <LineIcon {...props} nodes={HOUSE} backgroundColor={backgroundColor} />;
 }
 
 const SHOPPING_BAG: readonly ShapeNode[] = [
@@ -139,23 +132,15 @@ const SHOPPING_BAG: readonly ShapeNode[] = [
   ["path", { d: "M9 8.5V7a3.5 3.5 0 0 1 7 0v1.5" }],
 ];
 
-export function ShoppingBagIcon({
-  size = 24,
-  color = "currentColor",
-  backgroundColor = TRANSPARENT,
-  style,
-}: VectorIconProps) {
+export function ShoppingBagIcon({ backgroundColor = TRANSPARENT, ...props }: VectorIconProps) {
   return (
-    <VectorView viewBox="0 0 25 25" style={box(size, style)}>
-      <Shapes
-        nodes={SHOPPING_BAG}
-        stroke={color}
-        fill={backgroundColor}
-        strokeWidth={1.8}
-        strokeLinecap="round"
-        strokeLinejoin="round"
-      />
-    </VectorView>
+    <LineIcon
+      {...props}
+      nodes={SHOPPING_BAG}
+      viewBoxSize={25}
+      strokeWidth={1.8}
+      backgroundColor={backgroundColor}
+    />
   );
 }
 

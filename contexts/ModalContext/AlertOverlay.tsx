@@ -76,34 +76,21 @@ export function AlertOverlay({ alert, closingWith, onAnswer, onDismiss, onClosed
 
   const drag = useRef({ enabled: false, onDismiss });
   drag.current = { enabled: dismissable && !scrollable && !closing, onDismiss };
-  const panResponder = useMemo(
-    () =>
-      PanResponder.create({
-        onMoveShouldSetPanResponder: (_event, gesture) => drag.current.enabled && gesture.dy > DRAG_START,
-        onPanResponderTerminationRequest: () => false,
-        onPanResponderMove: (_event, gesture) => offset.setValue(Math.max(0, gesture.dy)),
-        onPanResponderRelease: (_event, gesture) => {
-          // The gesture's speed is in points per millisecond.
-          if (drag.current.enabled && releaseDismisses(gesture.dy, gesture.vy * 1000))
-            drag.current.onDismiss();
-          else
-            Animated.spring(offset, {
-              toValue: 0,
-              damping: 22,
-              stiffness: 260,
-              useNativeDriver: false,
-            }).start();
-        },
-        onPanResponderTerminate: () =>
-          Animated.spring(offset, {
-            toValue: 0,
-            damping: 22,
-            stiffness: 260,
-            useNativeDriver: false,
-          }).start(),
-      }),
-    [offset],
-  );
+  const panResponder = useMemo(() => {
+    const springBack = () =>
+      Animated.spring(offset, { toValue: 0, damping: 22, stiffness: 260, useNativeDriver: false }).start();
+    return PanResponder.create({
+      onMoveShouldSetPanResponder: (_event, gesture) => drag.current.enabled && gesture.dy > DRAG_START,
+      onPanResponderTerminationRequest: () => false,
+      onPanResponderMove: (_event, gesture) => offset.setValue(Math.max(0, gesture.dy)),
+      onPanResponderRelease: (_event, gesture) => {
+        // The gesture's speed is in points per millisecond.
+        if (drag.current.enabled && releaseDismisses(gesture.dy, gesture.vy * 1000)) drag.current.onDismiss();
+        else springBack();
+      },
+      onPanResponderTerminate: springBack,
+    });
+  }, [offset]);
 
   // The sheet rides on the keyboard by the share of it still shown.
   const shownShare =

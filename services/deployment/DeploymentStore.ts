@@ -121,18 +121,12 @@ export class DeploymentStore {
     this.setActive(this.active, true);
   }
 
-  async beginWorkspaceSelection(): Promise<void> {
-    await withClearedDeploymentDebugOverrides(() => this.persistence.remove());
-    this.selectingWorkspace = true;
-    this.savedManifest = null;
-    this.setActive(createConsumerDeployment(), false);
+  beginWorkspaceSelection(): Promise<void> {
+    return this.unselect({ selectingWorkspace: true });
   }
 
-  async clearSelection(): Promise<void> {
-    await withClearedDeploymentDebugOverrides(() => this.persistence.remove());
-    this.selectingWorkspace = false;
-    this.savedManifest = null;
-    this.setActive(createConsumerDeployment(), false);
+  clearSelection(): Promise<void> {
+    return this.unselect({ selectingWorkspace: false });
   }
 
   /**
@@ -163,6 +157,14 @@ export class DeploymentStore {
     return () => {
       this.listeners.delete(listener);
     };
+  }
+
+  /** Forgets the stored selection and leaves an unresolved consumer record active. */
+  private async unselect({ selectingWorkspace }: { selectingWorkspace: boolean }): Promise<void> {
+    await withClearedDeploymentDebugOverrides(() => this.persistence.remove());
+    this.selectingWorkspace = selectingWorkspace;
+    this.savedManifest = null;
+    this.setActive(createConsumerDeployment(), false);
   }
 
   /** Makes a record active and tells the listeners, in the order they subscribed. */

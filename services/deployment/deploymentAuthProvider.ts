@@ -19,6 +19,11 @@ export interface WorkspaceIdentity {
   displayName?: string;
 }
 
+/** The account id a workspace identity goes by in the account session and the engine. */
+export function workspaceUserId({ deploymentId, issuer, subject }: WorkspaceIdentity): string {
+  return `workspace:${deploymentId}:${encodeURIComponent(issuer)}:${subject}`;
+}
+
 export interface WorkspaceSession {
   identity: WorkspaceIdentity;
   /** Present only when a token could be had. */

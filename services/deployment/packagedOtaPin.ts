@@ -1,3 +1,5 @@
+import { isRecord } from "../../utils/isRecord";
+
 export type PackagedBuildConfigurationErrorCode =
   "unsupported_packaged_build" | "missing_ota_configuration" | "invalid_ota_manifest_url";
 
@@ -17,10 +19,6 @@ const OTA_MANIFEST_URL_PATTERN = /^https:\/\/[^\s#]+$/;
 
 function invalidUrl(): PackagedBuildConfigurationError {
   return new PackagedBuildConfigurationError("invalid_ota_manifest_url", "Invalid packaged OTA manifest URL");
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null;
 }
 
 /**

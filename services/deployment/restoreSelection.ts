@@ -1,12 +1,9 @@
+import { isRecord } from "../../utils/isRecord";
 import { deploymentManifestSchema } from "./manifestSchema";
 import { createConsumerDeployment } from "./officialManifest";
 import { WELL_KNOWN_MANIFEST_PATH } from "./resolveCandidate";
 import type { Deployment, WorkspaceDeployment } from "./types";
 import { validateDeploymentManifest } from "./validateManifest";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function restoreWorkspace(stored: Record<string, unknown>): WorkspaceDeployment | null {
   const { kind, source, workspaceOrigin, manifestUrl, activatedAt, manifest } = stored;

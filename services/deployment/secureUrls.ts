@@ -1,7 +1,7 @@
 import { isBareOrigin, isLoopbackHostname } from "@kivora/engine-host-internal";
 import { DeploymentResolutionError } from "./resolutionError";
 
-export { isBareOrigin, isLoopbackHostname };
+export { isLoopbackHostname };
 
 function isAllowedScheme(url: URL, allowInsecureLocalhost: boolean): boolean {
   return (

@@ -122,7 +122,7 @@ export class AccountAuthProvider extends AccountProviderCore {
 
   override signUp(credentials: Credentials): Promise<Result<SignInOutcome>> {
     return attemptAsync(async () => {
-      discard(await this.require2xx(await this.send("/api/account/signup", jsonBody({ ...credentials }))));
+      discard(await this.require2xx(await this.postJson("/api/account/signup", { ...credentials })));
       this.rememberPendingSignup(credentials.email);
       return { session: null, user: null };
     });

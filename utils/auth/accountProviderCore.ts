@@ -3,6 +3,7 @@ import { httpClient } from "@kivora/platform";
 import { attemptAsync, ok, type Result } from "@kivora/result";
 import { resolvedEndpoints } from "../../services/cloudClient";
 import { deploymentStore } from "../../services/deployment/DeploymentStore";
+import { isRecord } from "../isRecord";
 import { storage } from "../storage";
 import {
   type AccountSession,
@@ -46,10 +47,10 @@ export const formBody = (fields: [string, string][]) => ({
 });
 
 /** An answer's JSON object; an unreadable body counts as the empty record. */
-export async function readJsonOrEmpty(answer: Response): Promise<Json> {
+async function readJsonOrEmpty(answer: Response): Promise<Json> {
   try {
     const parsed: unknown = JSON.parse(await answer.text());
-    return parsed !== null && typeof parsed === "object" && !Array.isArray(parsed) ? (parsed as Json) : {};
+    return isRecord(parsed) ? parsed : {};
   } catch {
     return {};
   }
@@ -58,7 +59,7 @@ export async function readJsonOrEmpty(answer: Response): Promise<Json> {
 /** Reads an answer's JSON object; a body that is not JSON fails. */
 export async function readJson(answer: Response): Promise<Json> {
   const parsed: unknown = await answer.json();
-  return parsed !== null && typeof parsed === "object" && !Array.isArray(parsed) ? (parsed as Json) : {};
+  return isRecord(parsed) ? parsed : {};
 }
 
 /** Lets go of a body nobody reads, so its connection is free again. */
