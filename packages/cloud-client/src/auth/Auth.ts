@@ -5,7 +5,7 @@ import {
   HttpError,
   SessionRevocationError,
 } from "../errors";
-import { abortableDelay } from "../http/abort";
+import { abortableDelay, isAbortError } from "../http/abort";
 import type { HttpClient, HttpFunction } from "../http/types";
 import { type CloudClientLogger, errorMessage, noopLogger } from "../logger";
 import { type Clock, systemClock, systemTimers, type TimerSet } from "../timers";
@@ -65,8 +65,6 @@ interface MiniappMint {
   /** Whether the mint's request has gone out. */
   readonly sent: boolean;
 }
-
-const isAbort = (thrown: unknown) => thrown instanceof Error && thrown.name === "AbortError";
 
 function tokenPairOf(answer: unknown, label: TokenRequestLabel): TokenPair {
   const { access_token, refresh_token } = (answer ?? {}) as Record<string, unknown>;
@@ -356,7 +354,7 @@ export class Auth {
     try {
       return await this.exchange(generation);
     } catch (thrown) {
-      if (isAbort(thrown)) throw thrown;
+      if (isAbortError(thrown)) throw thrown;
       this.assertSessionActive(generation);
       if (isRefusal(thrown, EXCHANGE_REFUSALS)) {
         this.fireExpired();
@@ -382,7 +380,7 @@ export class Auth {
     try {
       return tokenPairOf(await postTokenForm(this.endpoint, label, path, fields), label);
     } catch (thrown) {
-      if (isAbort(thrown)) throw thrown;
+      if (isAbortError(thrown)) throw thrown;
       if (isRefusal(thrown, refusals)) throw thrown;
       if (thrown instanceof AuthExpiredError && !(thrown instanceof TokenEndpointError)) throw thrown;
       const status = thrown instanceof TokenEndpointError ? thrown.status : undefined;

@@ -1,7 +1,7 @@
 import { HttpError } from "../errors";
 import { type CloudClientLogger, noopLogger } from "../logger";
 import { systemTimers, type TimerSet } from "../timers";
-import { abortableDelay, throwIfAborted } from "./abort";
+import { abortableDelay, isAbortError, throwIfAborted } from "./abort";
 import { toHttpError } from "./errors";
 import {
   type HttpClient,
@@ -57,7 +57,7 @@ export function createHttpClient(options: HttpClientOptions): HttpClient {
       try {
         response = await send(joinUrl(options.baseUrl, path), init);
       } catch (thrown) {
-        if (signal?.aborted || (thrown instanceof Error && thrown.name === "AbortError")) throw thrown;
+        if (signal?.aborted || isAbortError(thrown)) throw thrown;
         const nativeCode = nativeCodeOf(thrown);
         logger.warn("http network error", { method, path, attempt, ...(nativeCode ? { nativeCode } : {}) });
         if (idempotent && attempt < MAX_RETRIES) continue;

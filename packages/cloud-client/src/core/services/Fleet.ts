@@ -9,6 +9,7 @@ import {
 } from "@kivora/cloud-protocol";
 import { codeWordOf } from "../../codeWord";
 import { AuthExpiredError, HttpError } from "../../errors";
+import { isAbortError } from "../../http/abort";
 import type { HttpClient } from "../../http/types";
 import type { AccountCaller, AccountCallOptions } from "../AccountCaller";
 import { CoreResponseError } from "../errors";
@@ -109,13 +110,7 @@ export class Fleet {
         ...(bearer === undefined ? {} : { bearer }),
       });
     } catch (thrown) {
-      if (
-        signal?.aborted ||
-        (thrown instanceof Error && thrown.name === "AbortError") ||
-        isAuthFailure(thrown)
-      ) {
-        throw thrown;
-      }
+      if (signal?.aborted || isAbortError(thrown) || isAuthFailure(thrown)) throw thrown;
       return thrown instanceof HttpError ? outcomeOfHttpError(thrown) : UNAVAILABLE;
     }
     const ack = readFleetAck(answer);
