@@ -1,4 +1,5 @@
 import type { HttpClient } from "../http/types";
+import { isRecord } from "../isRecord";
 import { type Clock, systemClock } from "../timers";
 
 /** The hosts a Microsoft Teams join link may use. */
@@ -28,8 +29,6 @@ export interface MeetingsOptions {
   teamsJoinHosts?: readonly string[];
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
 const nonEmptyText = (value: unknown): value is string => typeof value === "string" && value !== "";
 const isIdentityMode = (value: unknown): value is MeetingIdentityMode =>
   value === "guest" || value === "teams-user";

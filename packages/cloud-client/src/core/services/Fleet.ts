@@ -11,6 +11,7 @@ import { codeWordOf } from "../../codeWord";
 import { AuthExpiredError, HttpError } from "../../errors";
 import { isAbortError } from "../../http/abort";
 import type { HttpClient } from "../../http/types";
+import { isRecord } from "../../isRecord";
 import type { AccountCaller, AccountCallOptions } from "../AccountCaller";
 import { CoreResponseError } from "../errors";
 
@@ -40,8 +41,6 @@ export type FleetReportOutcome =
 
 const UNAVAILABLE: FleetReportOutcome = Object.freeze({ kind: "unavailable", retryAfterSeconds: null });
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
 const isWhole = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
 
 /** Reads an acknowledgement more leniently than its schema: unknown statuses count as retryable. */

@@ -1,5 +1,6 @@
 import { CloudClientError } from "../../errors";
 import type { HttpClient } from "../../http/types";
+import { isRecord } from "../../isRecord";
 import { type Clock, systemClock } from "../../timers";
 
 /** Log sources of a report, in the order a log collection is read. */
@@ -45,9 +46,6 @@ export interface ReportAttachment {
   fileName?: string;
   mimeType?: string;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
 
 const reportPath = (reportId: string, rest = "") =>
   `/api/client/reports/${encodeURIComponent(reportId)}${rest}`;

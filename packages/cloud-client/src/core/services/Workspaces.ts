@@ -1,4 +1,5 @@
 import type { HttpClient } from "../../http/types";
+import { isRecord } from "../../isRecord";
 import type { AccountCaller, AccountCallOptions } from "../AccountCaller";
 import { CoreResponseError } from "../errors";
 
@@ -20,8 +21,6 @@ export interface WorkspaceInvitation {
   expiresAt: string;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
 const isText = (value: unknown): value is string => typeof value === "string";
 const isNonEmpty = (value: unknown): value is string => isText(value) && value !== "";
 
