@@ -1,6 +1,7 @@
 import type { AudioPosition, ConnectionAckPayload } from "@kivora/cloud-protocol";
 import { UDP_LIVENESS_PROBE_PREFIX } from "@kivora/cloud-protocol";
 import { type CloudClientLogger, noopLogger } from "../logger";
+import { closeQuietly } from "../transports/closeQuietly";
 import type { UdpSocket, UdpSocketFactory } from "../transports/types";
 import {
   AUTHENTICATOR_BYTES,
@@ -241,12 +242,4 @@ class NoncePool {
 
 function copyBytes(from: Uint8Array, fromAt: number, to: Uint8Array, toAt: number, length: number): void {
   for (let index = 0; index < length; index += 1) to[toAt + index] = from[fromAt + index];
-}
-
-function closeQuietly(socket: UdpSocket): void {
-  try {
-    socket.close();
-  } catch {
-    // The socket is gone either way.
-  }
 }

@@ -8,6 +8,7 @@ import {
 import { type CloudClientLogger, errorMessage, noopLogger } from "../logger";
 import { withoutSecret } from "../redact";
 import { systemTimers, type TimerHandle, type TimerSet } from "../timers";
+import { closeQuietly } from "../transports/closeQuietly";
 import type { SessionSocket, SocketCloseEvent, WebSocketFactory } from "../transports/types";
 import { backoffDelay, DEFAULT_RECONNECT_POLICY, type ReconnectPolicy } from "./backoff";
 import { HandshakeRejectedError } from "./errors";
@@ -49,14 +50,6 @@ function frameTypeOf(value: unknown): string {
     return String((value as { type: unknown }).type);
   }
   return "unknown";
-}
-
-function closeQuietly(socket: SessionSocket | null): void {
-  try {
-    socket?.close();
-  } catch {
-    // The socket is gone either way.
-  }
 }
 
 /**
