@@ -28,7 +28,8 @@ export function joinUrl(baseUrl: string, path: string): string {
   return `${baseUrl.replace(/\/+$/, "")}/${path.replace(/^\/+/, "")}`;
 }
 
-const platformFetch: HttpFunction = (url, init) => globalThis.fetch(url, init);
+/** The host's standard fetch, looked up at each call so that one installed later counts. */
+export const platformFetch: HttpFunction = (url, init) => globalThis.fetch(url, init);
 
 const isSuccess = (response: Response) => response.status >= 200 && response.status < 300;
 
