@@ -12,6 +12,7 @@ import { type Clock, systemClock, systemTimers, type TimerSet } from "../timers"
 import {
   EXCHANGE_REFUSALS,
   isRefusal,
+  noCoreEndpointError,
   REFRESH_REFUSALS,
   RefreshTokenRejectedError,
   TokenEndpointError,
@@ -44,7 +45,6 @@ const SUBJECT_TOKEN_TYPES: Readonly<Record<string, string>> = Object.freeze({
 });
 
 const NO_CORE_AUTH = "core auth is not configured; this API is unavailable in runtime-only mode";
-const NO_CORE_ENDPOINT = "core endpoint is not configured; this API is unavailable in runtime-only mode";
 
 export interface AuthOptions {
   /** A core HTTP client without token source; none without a core endpoint. */
@@ -242,7 +242,7 @@ export class Auth {
   }
 
   private requireCoreHttp(): HttpClient {
-    if (!this.http) throw new AuthExpiredError(NO_CORE_ENDPOINT);
+    if (!this.http) throw noCoreEndpointError();
     return this.http;
   }
 
