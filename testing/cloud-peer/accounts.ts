@@ -4,7 +4,7 @@
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { Recorder } from "../recorder";
-import type { PeerRequest, PeerResponse, RouteTable } from "./routes";
+import { bearerOf, json, type PeerRequest, type PeerResponse, type RouteTable } from "./routes";
 
 export const TOKEN_EXCHANGE_GRANT = "urn:ietf:params:oauth:grant-type:token-exchange";
 export const JWT_TOKEN_TYPE = "urn:ietf:params:oauth:token-type:jwt";
@@ -59,7 +59,6 @@ interface State {
   oauthAccounts: [string, string][];
 }
 
-const json = (status: number, body: unknown): PeerResponse => ({ status, json: body });
 const fail = (status: number, error: string, description?: string): PeerResponse =>
   json(status, { error, ...(description && { error_description: description }) });
 const noContent: PeerResponse = { status: 204 };
@@ -263,8 +262,8 @@ export class PeerAccounts {
     request: PeerRequest,
     handle: (account: PeerAccount, token: LiveToken) => PeerResponse,
   ): PeerResponse {
-    const header = request.headers.authorization ?? "";
-    const token = header.startsWith("Bearer ") ? this.live(header.slice(7), "access") : null;
+    const bearer = bearerOf(request);
+    const token = bearer === null ? null : this.live(bearer, "access");
     const account = token ? this.accounts.get(token.userId) : undefined;
     if (!token || !account) return fail(401, "invalid_token", "The access token is not valid");
     return handle(account, token);
