@@ -33,7 +33,7 @@ const KEY_BYTES = 32;
 const LC3_FRAME_MS = 10;
 const DEFAULT_LC3_FRAME_BYTES = 20;
 /** A datagram is this much longer than its payload. */
-export const SEALED_OVERHEAD_BYTES = HEADER_BYTES + NONCE_BYTES + AUTHENTICATOR_BYTES;
+const SEALED_OVERHEAD_BYTES = HEADER_BYTES + NONCE_BYTES + AUTHENTICATOR_BYTES;
 
 /** Fills the buffer with secure random bytes; Web Crypto by default, present in browsers and Node. */
 export type RandomFill = (buffer: Uint8Array) => void;

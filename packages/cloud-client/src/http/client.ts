@@ -11,8 +11,8 @@ import {
   type RequestOptions,
 } from "./types";
 
-export const MAX_RETRIES = 2;
-export const RETRY_BASE_DELAY_MS = 250;
+const MAX_RETRIES = 2;
+const RETRY_BASE_DELAY_MS = 250;
 
 export interface HttpClientOptions {
   baseUrl: string;

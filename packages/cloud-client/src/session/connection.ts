@@ -18,7 +18,7 @@ export const HANDSHAKE_TIMEOUT_MS = 15000;
 export const PING_INTERVAL_MS = 15000;
 export const PONG_TIMEOUT_MS = 10000;
 export const WATCHDOG_INTERVAL_MS = 20000;
-export const LIVENESS_CLOSE: SocketCloseEvent = Object.freeze({ code: 4000, reason: "liveness timeout" });
+const LIVENESS_CLOSE: SocketCloseEvent = Object.freeze({ code: 4000, reason: "liveness timeout" });
 /** Consecutive AUTH_FAILED refusals after which the token is refreshed once and reconnects slow down. */
 export const AUTH_FAILED_STREAK_LIMIT = 3;
 export const AUTH_FAILED_BACKOFF_MS = 60000;

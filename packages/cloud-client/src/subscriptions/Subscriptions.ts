@@ -3,7 +3,7 @@ import { abortableDelay } from "../http/abort";
 import type { HttpClient } from "../http/types";
 import { systemTimers, type TimerSet } from "../timers";
 
-export const SUBSCRIPTIONS_PATH = "/api/audio/subscriptions";
+const SUBSCRIPTIONS_PATH = "/api/audio/subscriptions";
 
 /** Waits after a "stale-session" answer, by attempt index. */
 export const STALE_SESSION_WAITS_MS = Object.freeze([5000, 15000, 30000, 45000]);

@@ -186,10 +186,6 @@ function appendFile(
 }
 
 /** The part of a local file as the phone's form data takes it: it reads the file from its URI. */
-export function localFilePart(
-  uri: string,
-  name: string,
-  type: string,
-): { uri: string; name: string; type: string } {
+function localFilePart(uri: string, name: string, type: string): { uri: string; name: string; type: string } {
   return { uri, name, type };
 }
