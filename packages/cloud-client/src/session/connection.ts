@@ -6,7 +6,7 @@ import {
   issuesOf,
 } from "@kivora/cloud-protocol";
 import { type CloudClientLogger, errorMessage, noopLogger } from "../logger";
-import { withoutSecret } from "../redact";
+import { withoutSecret, withoutUserInfo } from "../redact";
 import { systemTimers, type TimerHandle, type TimerSet } from "../timers";
 import { closeQuietly } from "../transports/closeQuietly";
 import type { SessionSocket, SocketCloseEvent, WebSocketFactory } from "../transports/types";
@@ -223,7 +223,8 @@ export class Connection {
         if (this.socket === socket) this.handleRawMessage(text);
       });
       socket.onError(() => {
-        if (this.socket === socket) this.logger.warn("ws transport error", { url: this.url });
+        if (this.socket === socket)
+          this.logger.warn("ws transport error", { url: withoutUserInfo(this.url) });
       });
       socket.onClose((event) => this.handleClose(socket, event));
     });
