@@ -7,7 +7,7 @@ import {
 } from "../errors";
 import { abortableDelay, isAbortError } from "../http/abort";
 import type { HttpClient, HttpFunction } from "../http/types";
-import { type CloudClientLogger, errorMessage, noopLogger } from "../logger";
+import { type CloudClientLogger, errorMessage, errorName, noopLogger } from "../logger";
 import { type Clock, systemClock, systemTimers, type TimerSet } from "../timers";
 import {
   EXCHANGE_REFUSALS,
@@ -362,7 +362,7 @@ export class Auth {
       }
       if (thrown instanceof AuthUnavailableError || thrown instanceof AuthExpiredError) throw thrown;
       this.logger.warn("fresh subject token could not be exchanged; keeping the session retryable", {
-        error: (thrown as Error)?.name ?? typeof thrown,
+        error: errorName(thrown),
       });
       throw new AuthUnavailableError("fresh subject token could not be exchanged; try again later", {
         cause: thrown,
@@ -387,7 +387,7 @@ export class Auth {
       this.logger.warn("token request failed; keeping the credentials", {
         label,
         ...(status === undefined ? {} : { status }),
-        error: (thrown as Error)?.name ?? typeof thrown,
+        error: errorName(thrown),
       });
       throw new AuthUnavailableError(`${label} could not be completed; try again later`, {
         status,

@@ -56,11 +56,11 @@ export class Subscriptions {
     let staleVersionStreak = 0;
     let staleVersionWaits = 0;
     for (let attempt = 0; ; attempt += 1) {
-      const answer = (await this.http.put<SubscriptionAnswer>(
+      const answer = await this.http.put<SubscriptionAnswer>(
         SUBSCRIPTIONS_PATH,
         { subscriptions: this.current, sessionId, version: this.version },
         { idempotent: true },
-      )) as SubscriptionAnswer | undefined;
+      );
       if (answer?.applied !== false) return;
 
       if (answer.reason === "stale-version") {
