@@ -5,6 +5,7 @@ import {
   HttpError,
   SessionRevocationError,
 } from "../errors";
+import { isNonEmptyText } from "../guards";
 import { abortableDelay, isAbortError } from "../http/abort";
 import type { HttpClient, HttpFunction } from "../http/types";
 import { type CloudClientLogger, errorMessage, errorName, noopLogger } from "../logger";
@@ -68,12 +69,7 @@ interface MiniappMint {
 
 function tokenPairOf(answer: unknown, label: TokenRequestLabel): TokenPair {
   const { access_token, refresh_token } = (answer ?? {}) as Record<string, unknown>;
-  if (
-    typeof access_token !== "string" ||
-    access_token === "" ||
-    typeof refresh_token !== "string" ||
-    refresh_token === ""
-  ) {
+  if (!isNonEmptyText(access_token) || !isNonEmptyText(refresh_token)) {
     // Never store half a pair: the request counts as not completed and the old credentials stay.
     throw new CloudClientError(`${label} answer lacks its tokens`);
   }
@@ -256,7 +252,7 @@ export class Auth {
       | Record<string, unknown>
       | undefined;
     const { token_type, access_token, expires_in } = answer ?? {};
-    if (token_type !== "Bearer" || typeof access_token !== "string" || access_token === "") {
+    if (token_type !== "Bearer" || !isNonEmptyText(access_token)) {
       throw new AuthExpiredError("core returned an invalid runtime token response");
     }
     this.assertSessionActive(generation);
@@ -438,7 +434,7 @@ export class Auth {
     )) as Record<string, unknown> | undefined;
     this.assertSessionActive(generation);
     const { token, expiresAt } = answer ?? {};
-    if (typeof token !== "string" || token === "" || typeof expiresAt !== "number") {
+    if (!isNonEmptyText(token) || typeof expiresAt !== "number") {
       throw new CloudClientError("core returned an invalid miniapp token response");
     }
     const minted = { token, expiresAt };
@@ -485,7 +481,7 @@ export class Auth {
       );
       if (signal.aborted) throw timedOut();
       const accessToken = (answer as { access_token?: unknown } | null)?.access_token;
-      if (typeof accessToken === "string" && accessToken !== "") bearer = accessToken;
+      if (isNonEmptyText(accessToken)) bearer = accessToken;
     }
     if (bearer === undefined) return;
     for (let attempt = 0; ; attempt += 1) {

@@ -1,5 +1,5 @@
+import { isNonEmptyText, isRecord } from "../guards";
 import type { HttpClient } from "../http/types";
-import { isRecord } from "../isRecord";
 import { type Clock, systemClock } from "../timers";
 
 /** The hosts a Microsoft Teams join link may use. */
@@ -29,7 +29,6 @@ export interface MeetingsOptions {
   teamsJoinHosts?: readonly string[];
 }
 
-const nonEmptyText = (value: unknown): value is string => typeof value === "string" && value !== "";
 const isIdentityMode = (value: unknown): value is MeetingIdentityMode =>
   value === "guest" || value === "teams-user";
 
@@ -82,17 +81,17 @@ export class Meetings {
     if (typeof joinUrl !== "string" || !this.joinUrlPrefixes.some((prefix) => joinUrl.startsWith(prefix))) {
       return false;
     }
-    if (!nonEmptyText(answer.meetingRef) || !isIdentityMode(answer.identityMode)) return false;
+    if (!isNonEmptyText(answer.meetingRef) || !isIdentityMode(answer.identityMode)) return false;
     if (!withTeamsToken) return answer.identityMode === "guest" && answer.guestReason === "no-entra-identity";
     return answer.identityMode === "teams-user" || answer.guestReason === "teams-license-unavailable";
   }
 
   private isCredential(answer: unknown, withTeamsToken: boolean): answer is AcsCredential {
-    if (!isRecord(answer) || !nonEmptyText(answer.token)) return false;
+    if (!isRecord(answer) || !isNonEmptyText(answer.token)) return false;
     const expiresOn = typeof answer.expiresOn === "string" ? Date.parse(answer.expiresOn) : Number.NaN;
     if (!(expiresOn > this.clock())) return false;
     if (!isIdentityMode(answer.identityMode)) return false;
-    if (answer.identityMode === "guest" && !nonEmptyText(answer.acsUserId)) return false;
+    if (answer.identityMode === "guest" && !isNonEmptyText(answer.acsUserId)) return false;
     if (!withTeamsToken) return answer.identityMode === "guest";
     return answer.identityMode === "teams-user" || answer.guestReason === "teams-license-unavailable";
   }

@@ -9,9 +9,9 @@ import {
 } from "@kivora/cloud-protocol";
 import { codeWordOf } from "../../codeWord";
 import { AuthExpiredError, HttpError } from "../../errors";
+import { isRecord } from "../../guards";
 import { isAbortError } from "../../http/abort";
 import type { HttpClient } from "../../http/types";
-import { isRecord } from "../../isRecord";
 import type { AccountCaller, AccountCallOptions } from "../AccountCaller";
 import { CoreResponseError } from "../errors";
 

@@ -7,8 +7,8 @@ import {
   type RegistryStatusResponse,
   RegistryStatusResponseSchema,
 } from "@kivora/cloud-protocol";
+import { isRecord } from "../../guards";
 import type { HttpClient } from "../../http/types";
-import { isRecord } from "../../isRecord";
 import type { AccountCaller, AccountCallOptions } from "../AccountCaller";
 import { CoreResponseError } from "../errors";
 

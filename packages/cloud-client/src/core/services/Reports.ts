@@ -1,6 +1,6 @@
 import { CloudClientError } from "../../errors";
+import { isRecord } from "../../guards";
 import type { HttpClient } from "../../http/types";
-import { isRecord } from "../../isRecord";
 import { type Clock, systemClock } from "../../timers";
 
 /** Log sources of a report, in the order a log collection is read. */

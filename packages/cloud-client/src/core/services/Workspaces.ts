@@ -1,5 +1,5 @@
+import { isNonEmptyText, isRecord } from "../../guards";
 import type { HttpClient } from "../../http/types";
-import { isRecord } from "../../isRecord";
 import type { AccountCaller, AccountCallOptions } from "../AccountCaller";
 import { CoreResponseError } from "../errors";
 
@@ -22,17 +22,16 @@ export interface WorkspaceInvitation {
 }
 
 const isText = (value: unknown): value is string => typeof value === "string";
-const isNonEmpty = (value: unknown): value is string => isText(value) && value !== "";
 
 const invalidShape = () => new CoreResponseError("invalid_shape");
 
 function readWorkspace(value: unknown): Workspace {
   if (
     !isRecord(value) ||
-    !isNonEmpty(value.workspaceId) ||
+    !isNonEmptyText(value.workspaceId) ||
     !isText(value.name) ||
-    !isNonEmpty(value.role) ||
-    !isNonEmpty(value.membershipId) ||
+    !isNonEmptyText(value.role) ||
+    !isNonEmptyText(value.membershipId) ||
     (value.automatic !== undefined && typeof value.automatic !== "boolean")
   ) {
     throw invalidShape();
@@ -50,13 +49,13 @@ function readWorkspace(value: unknown): Workspace {
 function readInvitation(value: unknown): WorkspaceInvitation {
   if (
     !isRecord(value) ||
-    !isNonEmpty(value.invitationId) ||
-    !isNonEmpty(value.workspaceId) ||
+    !isNonEmptyText(value.invitationId) ||
+    !isNonEmptyText(value.workspaceId) ||
     !isText(value.workspaceName) ||
     !isText(value.email) ||
-    !isNonEmpty(value.role) ||
+    !isNonEmptyText(value.role) ||
     !(value.invitedByEmail === null || isText(value.invitedByEmail)) ||
-    !isNonEmpty(value.expiresAt)
+    !isNonEmptyText(value.expiresAt)
   ) {
     throw invalidShape();
   }
@@ -121,7 +120,7 @@ export class Workspaces {
         }),
       options,
     );
-    if (!isRecord(answer) || !isNonEmpty(answer.invitationId) || answer.declined !== true)
+    if (!isRecord(answer) || !isNonEmptyText(answer.invitationId) || answer.declined !== true)
       throw invalidShape();
     return { invitationId: answer.invitationId, declined: true };
   }
