@@ -132,7 +132,8 @@ export class PeerAccounts {
 
   /** The account with this e-mail, made or given this password. */
   ensureAccount(email: string, password: string): PeerAccount {
-    const account = this.accountByEmail(email) ?? this.addAccount({ email, password });
+    const account = this.accountByEmail(email);
+    if (!account) return this.addAccount({ email, password });
     account.passwordHash = hashPassword(password);
     account.verified = true;
     this.save();
