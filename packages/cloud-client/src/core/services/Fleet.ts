@@ -103,11 +103,8 @@ export class Fleet {
     const { signal, bearer } = options;
     let answer: unknown;
     try {
-      answer = await this.http.post("/api/client/fleet/report", batch, {
-        idempotent: true,
-        signal,
-        ...(bearer === undefined ? {} : { bearer }),
-      });
+      // Without a bearer of its own the call takes the client's core token.
+      answer = await this.http.post("/api/client/fleet/report", batch, { idempotent: true, signal, bearer });
     } catch (thrown) {
       if (signal?.aborted || isAbortError(thrown) || isAuthFailure(thrown)) throw thrown;
       return thrown instanceof HttpError ? outcomeOfHttpError(thrown) : UNAVAILABLE;
