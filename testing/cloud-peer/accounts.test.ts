@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -82,16 +82,35 @@ describe("the loopback core's accounts", () => {
     expect(right.body).toMatchObject({ access_token: expect.any(String), refresh_token: expect.any(String) });
   });
 
-  it("keeps accounts and sessions in its state file for a later peer", async () => {
+  function stateFile() {
     const dir = mkdtempSync(join(tmpdir(), "kivora-peer-"));
     dirs.push(dir);
-    const file = join(dir, "cloud-peer.json");
+    return join(dir, "cloud-peer.json");
+  }
+
+  it("keeps accounts and sessions in its state file for a later peer", async () => {
+    const file = stateFile();
     const first = await startPeer(file);
     first.peer.accounts.ensureAccount("a@example.com", "password-1");
     const pair = await first.login("a@example.com", "password-1");
     expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(readFileSync(file, "utf8")).not.toContain("password-1");
     const second = await startPeer(file);
     expect(await second.me(pair.access_token)).toBe(200);
     expect((await second.refresh(pair.refresh_token)).status).toBe(200);
+    expect((await second.login("a@example.com", "password-1")).access_token).toEqual(expect.any(String));
+  });
+
+  it("hashes the passwords a state file of an earlier peer kept in the clear", async () => {
+    const file = stateFile();
+    const first = await startPeer(file);
+    first.peer.accounts.ensureAccount("a@example.com", "password-1");
+    const state = JSON.parse(readFileSync(file, "utf8"));
+    const { passwordHash: _, ...earlier } = state.accounts[0];
+    state.accounts[0] = { ...earlier, password: "password-1" };
+    writeFileSync(file, JSON.stringify(state));
+    const second = await startPeer(file);
+    expect(readFileSync(file, "utf8")).not.toContain("password-1");
+    expect((await second.login("a@example.com", "password-1")).access_token).toEqual(expect.any(String));
   });
 });

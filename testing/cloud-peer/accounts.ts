@@ -1,20 +1,26 @@
 // The core's account API on the loopback peer: accounts with passwords, signed tokens with refresh
 // rotation and revocation, e-mailed codes and links (kept in an outbox for tests to read), and the
 // browser sign-in hand-off with PKCE. Errors answer {error, error_description} as the core does.
-import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
+import { createHash, createHmac, randomBytes, randomInt, scryptSync, timingSafeEqual } from "node:crypto";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { Recorder } from "../recorder";
-import type { PeerRequest, PeerResponse, RouteTable } from "./routes";
+import { bearerOf, json, type PeerRequest, type PeerResponse, type RouteTable } from "./routes";
 
 export const TOKEN_EXCHANGE_GRANT = "urn:ietf:params:oauth:grant-type:token-exchange";
 export const JWT_TOKEN_TYPE = "urn:ietf:params:oauth:token-type:jwt";
 export const OAUTH_PROVIDERS = ["google", "apple"] as const;
 const ACCESS_LIFETIME_S = 3600;
 
+/** A password as the peer keeps it: a salted scrypt hash, never the text itself. */
+export interface PasswordHash {
+  salt: string;
+  hash: string;
+}
+
 export interface PeerAccount {
   kivoraUserId: string;
   email: string;
-  password: string;
+  passwordHash: PasswordHash;
   name: string;
   avatarUrl?: string;
   verified: boolean;
@@ -59,7 +65,6 @@ interface State {
   oauthAccounts: [string, string][];
 }
 
-const json = (status: number, body: unknown): PeerResponse => ({ status, json: body });
 const fail = (status: number, error: string, description?: string): PeerResponse =>
   json(status, { error, ...(description && { error_description: description }) });
 const noContent: PeerResponse = { status: 204 };
@@ -87,6 +92,21 @@ function sameText(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
+function hashPassword(password: string, salt = randomBytes(16).toString("base64url")): PasswordHash {
+  return { salt, hash: scryptSync(password, salt, 32).toString("base64url") };
+}
+
+function passwordMatches(account: PeerAccount, candidate: string): boolean {
+  return sameText(hashPassword(candidate, account.passwordHash.salt).hash, account.passwordHash.hash);
+}
+
+interface NewAccount {
+  email: string;
+  password: string;
+  name?: string;
+  verified?: boolean;
+}
+
 export interface PeerAccountsOptions {
   /** Keeps accounts and live tokens in this file, so a later peer honours earlier sessions. */
   stateFile?: string;
@@ -105,23 +125,16 @@ export class PeerAccounts {
     if (options.stateFile && existsSync(options.stateFile)) this.restore(options.stateFile);
   }
 
-  createAccount(input: { email: string; password: string; name?: string; verified?: boolean }): PeerAccount {
-    const account: PeerAccount = {
-      kivoraUserId: `user-${randomBytes(6).toString("hex")}`,
-      email: normalize(input.email),
-      password: input.password,
-      name: input.name ?? "",
-      verified: input.verified ?? true,
-    };
-    this.accounts.set(account.kivoraUserId, account);
-    this.save();
-    return account;
+  /** Makes an account; the answer is a copy that also carries the password, for tests to sign in with. */
+  createAccount(input: NewAccount): PeerAccount & { password: string } {
+    return { ...this.addAccount(input), password: input.password };
   }
 
   /** The account with this e-mail, made or given this password. */
   ensureAccount(email: string, password: string): PeerAccount {
-    const account = this.accountByEmail(email) ?? this.createAccount({ email, password });
-    account.password = password;
+    const account = this.accountByEmail(email);
+    if (!account) return this.addAccount({ email, password });
+    account.passwordHash = hashPassword(password);
     account.verified = true;
     this.save();
     return account;
@@ -147,7 +160,7 @@ export class PeerAccounts {
   /** The account a browser sign-in with this provider signs in. */
   linkOAuth(provider: string, email: string): void {
     const account =
-      this.accountByEmail(email) ?? this.createAccount({ email, password: randomBytes(9).toString("hex") });
+      this.accountByEmail(email) ?? this.addAccount({ email, password: randomBytes(9).toString("hex") });
     this.oauthAccounts.set(provider, account.kivoraUserId);
     this.save();
   }
@@ -204,6 +217,19 @@ export class PeerAccounts {
       routes.add("GET", `/api/account/oauth/${provider}/start`, (request) =>
         this.startOAuth(provider, request),
       );
+  }
+
+  private addAccount(input: NewAccount): PeerAccount {
+    const account: PeerAccount = {
+      kivoraUserId: `user-${randomBytes(6).toString("hex")}`,
+      email: normalize(input.email),
+      passwordHash: hashPassword(input.password),
+      name: input.name ?? "",
+      verified: input.verified ?? true,
+    };
+    this.accounts.set(account.kivoraUserId, account);
+    this.save();
+    return account;
   }
 
   // --- tokens
@@ -263,8 +289,8 @@ export class PeerAccounts {
     request: PeerRequest,
     handle: (account: PeerAccount, token: LiveToken) => PeerResponse,
   ): PeerResponse {
-    const header = request.headers.authorization ?? "";
-    const token = header.startsWith("Bearer ") ? this.live(header.slice(7), "access") : null;
+    const bearer = bearerOf(request);
+    const token = bearer === null ? null : this.live(bearer, "access");
     const account = token ? this.accounts.get(token.userId) : undefined;
     if (!token || !account) return fail(401, "invalid_token", "The access token is not valid");
     return handle(account, token);
@@ -285,7 +311,7 @@ export class PeerAccounts {
     const body = parseJson(request);
     if (!body) return fail(400, "invalid_request", "The body is not JSON");
     const account = this.accountByEmail(field(body, "email"));
-    if (!account || !sameText(account.password, field(body, "password")))
+    if (!account || !passwordMatches(account, field(body, "password")))
       return fail(401, "invalid_credentials", "Wrong e-mail or password");
     if (!account.verified) return fail(403, "email_not_verified", "Confirm your e-mail address first");
     return json(200, this.signIn(account.kivoraUserId));
@@ -299,8 +325,8 @@ export class PeerAccounts {
       return fail(400, "invalid_request", "An e-mail address and a password of 8 characters are needed");
     let account = this.accountByEmail(email);
     if (account?.verified) return fail(409, "email_taken", "An account with this e-mail exists");
-    if (account) account.password = password;
-    else account = this.createAccount({ email, password, verified: false });
+    if (account) account.passwordHash = hashPassword(password);
+    else account = this.addAccount({ email, password, verified: false });
     this.mailVerification(account);
     return json(202, {});
   }
@@ -352,7 +378,7 @@ export class PeerAccounts {
     const pending = account && this.takeCode(account, "password_reset", field(body, "code"));
     if (!account || !pending) return fail(400, "invalid_code", "The code is not valid");
     if (field(body, "newPassword").length < 8) return fail(400, "weak_password", "The password is too short");
-    account.password = field(body, "newPassword");
+    account.passwordHash = hashPassword(field(body, "newPassword"));
     this.endSessions((live) => live.userId === account.kivoraUserId);
     return json(200, this.signIn(account.kivoraUserId));
   }
@@ -360,11 +386,11 @@ export class PeerAccounts {
   private changePassword(request: PeerRequest): PeerResponse {
     return this.authorized(request, (account) => {
       const body = parseJson(request) ?? {};
-      if (!sameText(account.password, field(body, "currentPassword")))
+      if (!passwordMatches(account, field(body, "currentPassword")))
         return fail(403, "invalid_password", "The current password is wrong");
       if (field(body, "newPassword").length < 8)
         return fail(400, "weak_password", "The password is too short");
-      account.password = field(body, "newPassword");
+      account.passwordHash = hashPassword(field(body, "newPassword"));
       this.save();
       return noContent;
     });
@@ -373,7 +399,7 @@ export class PeerAccounts {
   private changeEmail(request: PeerRequest): PeerResponse {
     return this.authorized(request, (account) => {
       const body = parseJson(request) ?? {};
-      if (!sameText(account.password, field(body, "password")))
+      if (!passwordMatches(account, field(body, "password")))
         return fail(403, "invalid_password", "The password is wrong");
       const newEmail = normalize(field(body, "newEmail"));
       if (!newEmail.includes("@")) return fail(400, "invalid_request", "The new e-mail address is not valid");
@@ -479,9 +505,20 @@ export class PeerAccounts {
   private restore(file: string): void {
     const state = JSON.parse(readFileSync(file, "utf8")) as State;
     this.secret = state.secret;
-    for (const account of state.accounts) this.accounts.set(account.kivoraUserId, account);
+    let plainPasswords = false;
+    for (const account of state.accounts) {
+      // Files of earlier peers kept the password itself: it is hashed, and the file written again.
+      const earlier = account as PeerAccount & { password?: unknown };
+      if (typeof earlier.password === "string") {
+        account.passwordHash = hashPassword(earlier.password);
+        delete earlier.password;
+        plainPasswords = true;
+      }
+      this.accounts.set(account.kivoraUserId, account);
+    }
     for (const [jti, token] of state.tokens) this.tokens.set(jti, token);
     this.codes = state.codes;
     for (const [provider, userId] of state.oauthAccounts) this.oauthAccounts.set(provider, userId);
+    if (plainPasswords) this.save();
   }
 }

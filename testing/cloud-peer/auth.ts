@@ -1,3 +1,4 @@
+import { JWT_TOKEN_TYPE, TOKEN_EXCHANGE_GRANT } from "./accounts";
 import { bearerOf, json, type PeerRequest, type PeerResponse, type RouteTable } from "./routes";
 
 export interface TokenAccount {
@@ -10,9 +11,6 @@ export interface TokenRefusal {
   status: number;
   error: string;
 }
-
-const JWT_TYPE = "urn:ietf:params:oauth:token-type:jwt";
-const TOKEN_EXCHANGE_GRANT = "urn:ietf:params:oauth:grant-type:token-exchange";
 
 const base64Url = (value: unknown) => Buffer.from(JSON.stringify(value)).toString("base64url");
 
@@ -147,7 +145,10 @@ export class AuthPeer {
     if (refusal) return json(refusal.status, { error: refusal.error });
     const account = this.subjectTokens.get(form.get("subject_token") ?? "");
     if (!account && this.accounts) return this.accounts.exchange(request);
-    if (form.get("grant_type") !== TOKEN_EXCHANGE_GRANT || form.get("subject_token_type") !== JWT_TYPE) {
+    if (
+      form.get("grant_type") !== TOKEN_EXCHANGE_GRANT ||
+      form.get("subject_token_type") !== JWT_TOKEN_TYPE
+    ) {
       return json(400, { error: "invalid_request" });
     }
     return account ? this.pair(account) : json(400, { error: "invalid_grant" });

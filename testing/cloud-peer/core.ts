@@ -61,6 +61,13 @@ export class CorePeer {
         const account = this.auth.accountOf(request);
         return account ? answer(request, account) : json(401, { code: "unauthorized" });
       };
+    const reportRoute = (
+      answer: (request: PeerRequest, report: PeerReport) => PeerResponse | Promise<PeerResponse>,
+    ) =>
+      signedIn((request) => {
+        const report = this.reports.get(request.params.reportId);
+        return report ? answer(request, report) : notFound();
+      });
     routes
       .add(
         "POST",
@@ -70,19 +77,14 @@ export class CorePeer {
       .add(
         "GET",
         "/api/client/reports/:reportId/log-collection",
-        signedIn((request) => {
-          const report = this.reports.get(request.params.reportId);
-          return report
-            ? json(200, { reportId: report.reportId, logCollection: report.logCollection })
-            : notFound();
-        }),
+        reportRoute((_request, report) =>
+          json(200, { reportId: report.reportId, logCollection: report.logCollection }),
+        ),
       )
       .add(
         "POST",
         "/api/client/reports/:reportId/log-collection/:source",
-        signedIn((request) => {
-          const report = this.reports.get(request.params.reportId);
-          if (!report) return notFound();
+        reportRoute((request, report) => {
           report.logCollection[request.params.source] = jsonBody(request);
           return json(200, { reportId: report.reportId, source: request.params.source });
         }),
@@ -90,14 +92,12 @@ export class CorePeer {
       .add(
         "POST",
         "/api/client/reports/:reportId/artifacts",
-        signedIn((request) => this.addArtifact(request)),
+        reportRoute((request, report) => this.addArtifact(request, report)),
       )
       .add(
         "POST",
         "/api/client/reports/:reportId/complete",
-        signedIn((request) => {
-          const report = this.reports.get(request.params.reportId);
-          if (!report) return notFound();
+        reportRoute((_request, report) => {
           report.completed = true;
           return json(200, { reportId: report.reportId, status: "complete" });
         }),
@@ -204,9 +204,7 @@ export class CorePeer {
     return json(201, { reportId, status: "collecting" });
   }
 
-  private async addArtifact(request: PeerRequest): Promise<PeerResponse> {
-    const report = this.reports.get(request.params.reportId);
-    if (!report) return notFound();
+  private async addArtifact(request: PeerRequest, report: PeerReport): Promise<PeerResponse> {
     const contentType = String(request.headers["content-type"] ?? "");
     let body: unknown = jsonBody(request);
     if (contentType.startsWith("multipart/form-data")) {

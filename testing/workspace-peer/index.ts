@@ -4,6 +4,7 @@ import { readFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer } from "node:https";
 import type { AddressInfo } from "node:net";
+import { Recorder } from "../recorder";
 
 const TLS_DIR = new URL("../fixtures/tls/", import.meta.url);
 
@@ -34,8 +35,7 @@ export interface WorkspacePeer {
 }
 
 export async function startWorkspacePeer(): Promise<WorkspacePeer> {
-  const requests: RecordedRequest[] = [];
-  const waiters: { count: number; resolve: () => void }[] = [];
+  const requests = new Recorder<RecordedRequest>();
   let handler: PeerHandler = (_request, response) => {
     response.writeHead(404).end();
   };
@@ -44,10 +44,6 @@ export async function startWorkspacePeer(): Promise<WorkspacePeer> {
     { key: readFileSync(new URL("loopback.key", TLS_DIR)), cert: WORKSPACE_PEER_CA },
     (request, response) => {
       requests.push({ method: request.method ?? "", path: request.url ?? "", headers: request.headers });
-      for (const waiter of waiters.filter((entry) => requests.length >= entry.count)) {
-        waiters.splice(waiters.indexOf(waiter), 1);
-        waiter.resolve();
-      }
       handler(request, response);
     },
   );
@@ -56,7 +52,7 @@ export async function startWorkspacePeer(): Promise<WorkspacePeer> {
 
   return {
     origin: `https://127.0.0.1:${port}`,
-    requests,
+    requests: requests.items,
     handle(next) {
       handler = next;
     },
@@ -67,9 +63,8 @@ export async function startWorkspacePeer(): Promise<WorkspacePeer> {
         else response.writeHead(200, { "content-type": "application/json" }).end(body);
       };
     },
-    received(count = requests.length + 1) {
-      if (requests.length >= count) return Promise.resolve();
-      return new Promise((resolve) => waiters.push({ count, resolve }));
+    async received(count = requests.items.length + 1) {
+      await requests.waitFor(() => true, count);
     },
     close() {
       server.closeAllConnections();

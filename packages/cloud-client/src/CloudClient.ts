@@ -122,11 +122,10 @@ export class CloudClient {
 
     checkConfiguration(options.auth, coreBaseUrl);
 
+    const httpClient = (baseUrl: string, getToken?: () => Promise<string>) =>
+      createHttpClient({ baseUrl, getToken, logger, fetch: transports.http, timers });
     const auth = new Auth({
-      http:
-        coreBaseUrl === undefined
-          ? undefined
-          : createHttpClient({ baseUrl: coreBaseUrl, logger, fetch: transports.http, timers }),
+      http: coreBaseUrl === undefined ? undefined : httpClient(coreBaseUrl),
       store: new TokenStore(transports.storage, options.authStorageKey ?? DEFAULT_REFRESH_TOKEN_KEY),
       config: options.auth,
       logger,
@@ -136,21 +135,9 @@ export class CloudClient {
     });
     const coreHttp =
       coreBaseUrl !== undefined && options.auth.core
-        ? createHttpClient({
-            baseUrl: coreBaseUrl,
-            getToken: () => auth.getCoreToken(),
-            logger,
-            fetch: transports.http,
-            timers,
-          })
+        ? httpClient(coreBaseUrl, () => auth.getCoreToken())
         : undefined;
-    const runtimeHttp = createHttpClient({
-      baseUrl: runtimeBaseUrl,
-      getToken: () => auth.getRuntimeToken(),
-      logger,
-      fetch: transports.http,
-      timers,
-    });
+    const runtimeHttp = httpClient(runtimeBaseUrl, () => auth.getRuntimeToken());
 
     const emitter = new RuntimeEmitter<RuntimeEvents>(logger);
     const subscriptions = new Subscriptions({ http: runtimeHttp, timers });

@@ -21,3 +21,8 @@ export const noopLogger: CloudClientLogger = Object.freeze({
 export function errorMessage(thrown: unknown): string {
   return thrown instanceof Error ? thrown.message : String(thrown);
 }
+
+/** The kind of a thrown value, for log fields that leave its message out. */
+export function errorName(thrown: unknown): string {
+  return (thrown as Error | null)?.name ?? typeof thrown;
+}

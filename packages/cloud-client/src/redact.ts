@@ -21,6 +21,19 @@ export function redactTokenParam(url: string): string {
   return redactSecret(url, tokenParamOf(url));
 }
 
+/** The URL as it may be logged: without the user name and password it may carry for the server. */
+export function withoutUserInfo(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.username === "" && parsed.password === "") return url;
+    parsed.username = "";
+    parsed.password = "";
+    return parsed.href;
+  } catch {
+    return url;
+  }
+}
+
 /** The error itself when it does not mention the secret; else a copy of the same kind without it. */
 export function withoutSecret(thrown: unknown, secret: string | undefined): unknown {
   if (!secret || !(thrown instanceof Error)) return thrown;

@@ -23,3 +23,6 @@ export function rule<T>(holds: (value: T) => boolean, message: string, path: Pro
     if (!holds(value)) context.addIssue({ code: "custom", message, path: [...path] });
   };
 }
+
+/** True when `present` and `wanted` agree: the field is there exactly when it should be. */
+export const exactlyWhen = (present: boolean, wanted: boolean) => present === wanted;

@@ -1,6 +1,7 @@
 import type { AudioPosition, ConnectionAckPayload } from "@kivora/cloud-protocol";
 import { UDP_LIVENESS_PROBE_PREFIX } from "@kivora/cloud-protocol";
 import { type CloudClientLogger, noopLogger } from "../logger";
+import { closeQuietly } from "../transports/closeQuietly";
 import type { UdpSocket, UdpSocketFactory } from "../transports/types";
 import {
   AUTHENTICATOR_BYTES,
@@ -32,7 +33,7 @@ const KEY_BYTES = 32;
 const LC3_FRAME_MS = 10;
 const DEFAULT_LC3_FRAME_BYTES = 20;
 /** A datagram is this much longer than its payload. */
-export const SEALED_OVERHEAD_BYTES = HEADER_BYTES + NONCE_BYTES + AUTHENTICATOR_BYTES;
+const SEALED_OVERHEAD_BYTES = HEADER_BYTES + NONCE_BYTES + AUTHENTICATOR_BYTES;
 
 /** Fills the buffer with secure random bytes; Web Crypto by default, present in browsers and Node. */
 export type RandomFill = (buffer: Uint8Array) => void;
@@ -241,12 +242,4 @@ class NoncePool {
 
 function copyBytes(from: Uint8Array, fromAt: number, to: Uint8Array, toAt: number, length: number): void {
   for (let index = 0; index < length; index += 1) to[toAt + index] = from[fromAt + index];
-}
-
-function closeQuietly(socket: UdpSocket): void {
-  try {
-    socket.close();
-  } catch {
-    // The socket is gone either way.
-  }
 }

@@ -5,13 +5,15 @@ import {
   HttpError,
   SessionRevocationError,
 } from "../errors";
-import { abortableDelay } from "../http/abort";
+import { isNonEmptyText } from "../guards";
+import { abortableDelay, isAbortError } from "../http/abort";
 import type { HttpClient, HttpFunction } from "../http/types";
-import { type CloudClientLogger, errorMessage, noopLogger } from "../logger";
+import { type CloudClientLogger, errorMessage, errorName, noopLogger } from "../logger";
 import { type Clock, systemClock, systemTimers, type TimerSet } from "../timers";
 import {
   EXCHANGE_REFUSALS,
   isRefusal,
+  noCoreEndpointError,
   REFRESH_REFUSALS,
   RefreshTokenRejectedError,
   TokenEndpointError,
@@ -44,7 +46,6 @@ const SUBJECT_TOKEN_TYPES: Readonly<Record<string, string>> = Object.freeze({
 });
 
 const NO_CORE_AUTH = "core auth is not configured; this API is unavailable in runtime-only mode";
-const NO_CORE_ENDPOINT = "core endpoint is not configured; this API is unavailable in runtime-only mode";
 
 export interface AuthOptions {
   /** A core HTTP client without token source; none without a core endpoint. */
@@ -66,16 +67,9 @@ interface MiniappMint {
   readonly sent: boolean;
 }
 
-const isAbort = (thrown: unknown) => thrown instanceof Error && thrown.name === "AbortError";
-
 function tokenPairOf(answer: unknown, label: TokenRequestLabel): TokenPair {
   const { access_token, refresh_token } = (answer ?? {}) as Record<string, unknown>;
-  if (
-    typeof access_token !== "string" ||
-    access_token === "" ||
-    typeof refresh_token !== "string" ||
-    refresh_token === ""
-  ) {
+  if (!isNonEmptyText(access_token) || !isNonEmptyText(refresh_token)) {
     // Never store half a pair: the request counts as not completed and the old credentials stay.
     throw new CloudClientError(`${label} answer lacks its tokens`);
   }
@@ -244,7 +238,7 @@ export class Auth {
   }
 
   private requireCoreHttp(): HttpClient {
-    if (!this.http) throw new AuthExpiredError(NO_CORE_ENDPOINT);
+    if (!this.http) throw noCoreEndpointError();
     return this.http;
   }
 
@@ -258,7 +252,7 @@ export class Auth {
       | Record<string, unknown>
       | undefined;
     const { token_type, access_token, expires_in } = answer ?? {};
-    if (token_type !== "Bearer" || typeof access_token !== "string" || access_token === "") {
+    if (token_type !== "Bearer" || !isNonEmptyText(access_token)) {
       throw new AuthExpiredError("core returned an invalid runtime token response");
     }
     this.assertSessionActive(generation);
@@ -356,7 +350,7 @@ export class Auth {
     try {
       return await this.exchange(generation);
     } catch (thrown) {
-      if (isAbort(thrown)) throw thrown;
+      if (isAbortError(thrown)) throw thrown;
       this.assertSessionActive(generation);
       if (isRefusal(thrown, EXCHANGE_REFUSALS)) {
         this.fireExpired();
@@ -364,7 +358,7 @@ export class Auth {
       }
       if (thrown instanceof AuthUnavailableError || thrown instanceof AuthExpiredError) throw thrown;
       this.logger.warn("fresh subject token could not be exchanged; keeping the session retryable", {
-        error: (thrown as Error)?.name ?? typeof thrown,
+        error: errorName(thrown),
       });
       throw new AuthUnavailableError("fresh subject token could not be exchanged; try again later", {
         cause: thrown,
@@ -382,14 +376,14 @@ export class Auth {
     try {
       return tokenPairOf(await postTokenForm(this.endpoint, label, path, fields), label);
     } catch (thrown) {
-      if (isAbort(thrown)) throw thrown;
+      if (isAbortError(thrown)) throw thrown;
       if (isRefusal(thrown, refusals)) throw thrown;
       if (thrown instanceof AuthExpiredError && !(thrown instanceof TokenEndpointError)) throw thrown;
       const status = thrown instanceof TokenEndpointError ? thrown.status : undefined;
       this.logger.warn("token request failed; keeping the credentials", {
         label,
         ...(status === undefined ? {} : { status }),
-        error: (thrown as Error)?.name ?? typeof thrown,
+        error: errorName(thrown),
       });
       throw new AuthUnavailableError(`${label} could not be completed; try again later`, {
         status,
@@ -440,7 +434,7 @@ export class Auth {
     )) as Record<string, unknown> | undefined;
     this.assertSessionActive(generation);
     const { token, expiresAt } = answer ?? {};
-    if (typeof token !== "string" || token === "" || typeof expiresAt !== "number") {
+    if (!isNonEmptyText(token) || typeof expiresAt !== "number") {
       throw new CloudClientError("core returned an invalid miniapp token response");
     }
     const minted = { token, expiresAt };
@@ -487,7 +481,7 @@ export class Auth {
       );
       if (signal.aborted) throw timedOut();
       const accessToken = (answer as { access_token?: unknown } | null)?.access_token;
-      if (typeof accessToken === "string" && accessToken !== "") bearer = accessToken;
+      if (isNonEmptyText(accessToken)) bearer = accessToken;
     }
     if (bearer === undefined) return;
     for (let attempt = 0; ; attempt += 1) {

@@ -11,6 +11,13 @@ export class TokenEndpointError extends AuthExpiredError {
   }
 }
 
+/** A client built without a core endpoint has no core to ask for tokens. */
+export function noCoreEndpointError(): AuthExpiredError {
+  return new AuthExpiredError(
+    "core endpoint is not configured; this API is unavailable in runtime-only mode",
+  );
+}
+
 /** The stored refresh token was refused for good; a new sign-in is needed. */
 export class RefreshTokenRejectedError extends AuthExpiredError {
   constructor() {

@@ -1,3 +1,5 @@
+import { isNonEmptyText } from "../guards";
+
 /** Claims of a token as the client reads them; the signature is never checked here. */
 export interface TokenClaims {
   /** Expiry in Unix seconds. */
@@ -46,7 +48,7 @@ export function expiryOf(token: string): number | undefined {
 export function accountOf(token: string): string | undefined {
   try {
     const { sub } = decodeClaims(token);
-    return typeof sub === "string" && sub !== "" ? sub : undefined;
+    return isNonEmptyText(sub) ? sub : undefined;
   } catch {
     return undefined;
   }

@@ -1,9 +1,8 @@
 import { codeWordOf } from "../codeWord";
-import { AuthExpiredError } from "../errors";
 import { joinUrl } from "../http/client";
 import type { HttpFunction } from "../http/types";
 import type { CloudClientLogger } from "../logger";
-import { TokenEndpointError } from "./errors";
+import { noCoreEndpointError, TokenEndpointError } from "./errors";
 
 export type TokenRequestLabel = "exchange" | "refresh" | "logout refresh";
 
@@ -33,11 +32,7 @@ export async function postTokenForm(
   fields: Record<string, string>,
   signal?: AbortSignal,
 ): Promise<unknown> {
-  if (endpoint.baseUrl === undefined) {
-    throw new AuthExpiredError(
-      "core endpoint is not configured; this API is unavailable in runtime-only mode",
-    );
-  }
+  if (endpoint.baseUrl === undefined) throw noCoreEndpointError();
   const response = await endpoint.fetch(joinUrl(endpoint.baseUrl, path), {
     method: "POST",
     headers: { "Content-Type": "application/x-www-form-urlencoded" },

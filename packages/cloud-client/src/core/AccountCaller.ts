@@ -1,7 +1,7 @@
 import { accountOf } from "../auth/jwt";
 import { codeWordOf } from "../codeWord";
 import { AuthExpiredError, CloudClientError, HttpError } from "../errors";
-import { abortReason } from "../http/abort";
+import { isAbortError, throwIfAborted } from "../http/abort";
 import { CoreRequestError, CoreResponseError, SessionChangedError } from "./errors";
 
 /** What the caller needs of the token owner. */
@@ -18,12 +18,6 @@ export interface AccountCallOptions {
 interface AccountToken {
   token: string;
   account: string;
-}
-
-const isAbortError = (thrown: unknown) => thrown instanceof Error && thrown.name === "AbortError";
-
-function throwIfAborted(signal: AbortSignal | undefined): void {
-  if (signal?.aborted) throw abortReason(signal);
 }
 
 /**

@@ -28,49 +28,46 @@ function bound<Service extends object, Name extends keyof Service>(
   return group;
 }
 
+const REPORT_OPERATIONS = [
+  "submit",
+  "getLogCollection",
+  "updateLogCollection",
+  "addLogs",
+  "addScreenshots",
+  "addVideos",
+  "complete",
+] as const;
+const SUPPORT_PROFILE_OPERATIONS = ["update"] as const;
+const FLEET_OPERATIONS = ["report", "desiredState"] as const;
+const WORKSPACE_OPERATIONS = [
+  "mine",
+  "pendingInvitations",
+  "acceptInvitation",
+  "declineInvitation",
+  "leave",
+] as const;
+const REGISTRY_OPERATIONS = ["registerMiniappUrl", "registryStatus"] as const;
+const ACCOUNT_OPERATIONS = ["declaredAge", "setDeclaredAge"] as const;
+
+type Operations<Service, Names extends readonly (keyof Service)[]> = Pick<Service, Names[number]>;
+
 /** The one road to the core endpoint for the signed-in account. */
 export class Core {
-  readonly reports: Pick<
-    Reports,
-    | "submit"
-    | "getLogCollection"
-    | "updateLogCollection"
-    | "addLogs"
-    | "addScreenshots"
-    | "addVideos"
-    | "complete"
-  >;
-  readonly supportProfile: Pick<SupportProfiles, "update">;
-  readonly fleet: Pick<Fleet, "report" | "desiredState">;
-  readonly workspaces: Pick<
-    Workspaces,
-    "mine" | "pendingInvitations" | "acceptInvitation" | "declineInvitation" | "leave"
-  >;
-  readonly registry: Pick<Registry, "registerMiniappUrl" | "registryStatus">;
-  readonly account: Pick<Account, "declaredAge" | "setDeclaredAge">;
+  readonly reports: Operations<Reports, typeof REPORT_OPERATIONS>;
+  readonly supportProfile: Operations<SupportProfiles, typeof SUPPORT_PROFILE_OPERATIONS>;
+  readonly fleet: Operations<Fleet, typeof FLEET_OPERATIONS>;
+  readonly workspaces: Operations<Workspaces, typeof WORKSPACE_OPERATIONS>;
+  readonly registry: Operations<Registry, typeof REGISTRY_OPERATIONS>;
+  readonly account: Operations<Account, typeof ACCOUNT_OPERATIONS>;
 
   constructor({ http, auth, clock }: CoreOptions) {
     // Each account-bound service keeps a caller of its own over the same token owner.
     const caller = () => new AccountCaller(auth);
-    this.reports = bound(new Reports(http, clock), [
-      "submit",
-      "getLogCollection",
-      "updateLogCollection",
-      "addLogs",
-      "addScreenshots",
-      "addVideos",
-      "complete",
-    ]);
-    this.supportProfile = bound(new SupportProfiles(http), ["update"]);
-    this.fleet = bound(new Fleet(http, caller()), ["report", "desiredState"]);
-    this.workspaces = bound(new Workspaces(http, caller()), [
-      "mine",
-      "pendingInvitations",
-      "acceptInvitation",
-      "declineInvitation",
-      "leave",
-    ]);
-    this.registry = bound(new Registry(http, caller()), ["registerMiniappUrl", "registryStatus"]);
-    this.account = bound(new Account(http, caller()), ["declaredAge", "setDeclaredAge"]);
+    this.reports = bound(new Reports(http, clock), REPORT_OPERATIONS);
+    this.supportProfile = bound(new SupportProfiles(http), SUPPORT_PROFILE_OPERATIONS);
+    this.fleet = bound(new Fleet(http, caller()), FLEET_OPERATIONS);
+    this.workspaces = bound(new Workspaces(http, caller()), WORKSPACE_OPERATIONS);
+    this.registry = bound(new Registry(http, caller()), REGISTRY_OPERATIONS);
+    this.account = bound(new Account(http, caller()), ACCOUNT_OPERATIONS);
   }
 }

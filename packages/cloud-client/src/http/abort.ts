@@ -8,6 +8,11 @@ export function abortReason(signal: AbortSignal): unknown {
   return error;
 }
 
+/** Whether a thrown value is an abort, whatever signal or transport raised it. */
+export function isAbortError(thrown: unknown): boolean {
+  return thrown instanceof Error && thrown.name === "AbortError";
+}
+
 export function throwIfAborted(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw abortReason(signal);
 }

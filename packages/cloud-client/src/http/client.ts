@@ -1,7 +1,7 @@
 import { HttpError } from "../errors";
 import { type CloudClientLogger, noopLogger } from "../logger";
 import { systemTimers, type TimerSet } from "../timers";
-import { abortableDelay, throwIfAborted } from "./abort";
+import { abortableDelay, isAbortError, throwIfAborted } from "./abort";
 import { toHttpError } from "./errors";
 import {
   type HttpClient,
@@ -11,8 +11,8 @@ import {
   type RequestOptions,
 } from "./types";
 
-export const MAX_RETRIES = 2;
-export const RETRY_BASE_DELAY_MS = 250;
+const MAX_RETRIES = 2;
+const RETRY_BASE_DELAY_MS = 250;
 
 export interface HttpClientOptions {
   baseUrl: string;
@@ -28,7 +28,8 @@ export function joinUrl(baseUrl: string, path: string): string {
   return `${baseUrl.replace(/\/+$/, "")}/${path.replace(/^\/+/, "")}`;
 }
 
-const platformFetch: HttpFunction = (url, init) => globalThis.fetch(url, init);
+/** The host's standard fetch, looked up at each call so that one installed later counts. */
+export const platformFetch: HttpFunction = (url, init) => globalThis.fetch(url, init);
 
 const isSuccess = (response: Response) => response.status >= 200 && response.status < 300;
 
@@ -57,7 +58,7 @@ export function createHttpClient(options: HttpClientOptions): HttpClient {
       try {
         response = await send(joinUrl(options.baseUrl, path), init);
       } catch (thrown) {
-        if (signal?.aborted || (thrown instanceof Error && thrown.name === "AbortError")) throw thrown;
+        if (signal?.aborted || isAbortError(thrown)) throw thrown;
         const nativeCode = nativeCodeOf(thrown);
         logger.warn("http network error", { method, path, attempt, ...(nativeCode ? { nativeCode } : {}) });
         if (idempotent && attempt < MAX_RETRIES) continue;

@@ -1,5 +1,5 @@
 import { HttpError } from "../errors";
-import { abortReason } from "./abort";
+import { isAbortError, throwIfAborted } from "./abort";
 
 /** "Retry-After" in whole seconds; the date form and anything but plain digits give none. */
 export function parseRetryAfterSeconds(header: string | null): number | undefined {
@@ -29,8 +29,8 @@ export async function toHttpError(
       detail = textField(record, "message") ?? textField(record, "error_description");
     }
   } catch (thrown) {
-    if (signal?.aborted) throw abortReason(signal);
-    if (thrown instanceof Error && thrown.name === "AbortError") throw thrown;
+    throwIfAborted(signal);
+    if (isAbortError(thrown)) throw thrown;
   }
   const message = `HTTP ${response.status} on ${method} ${path}${detail ? `: ${detail}` : ""}`;
   return new HttpError(message, {

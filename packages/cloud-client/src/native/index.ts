@@ -1,10 +1,11 @@
 // The phone's entry: everything of the main entry, with the client on the phone's own transports.
+
+export { platformFetch } from "../http/client";
 export * from "../index";
 export { CloudClient, type PhoneCloudClientOptions } from "./CloudClient";
 export {
   nativeHttpResponseBody,
   nativeTransports,
-  platformFetch,
   setNativeHttp,
   setNativeUdp,
   setNativeWebSocket,

@@ -1,4 +1,5 @@
 import type { CloudTransports } from "../CloudClient";
+import { platformFetch } from "../http/client";
 import type { HttpFunction } from "../http/types";
 import type { SecureStorage, UdpSocketFactory, WebSocketConstructor } from "../transports/types";
 import { createWebSocketAdapter } from "../transports/webSocket";
@@ -12,9 +13,6 @@ interface Slots {
 
 // Empty until the app registers its native pieces at start-up.
 const slots: Slots = { http: null, udp: null, storage: null, webSocket: null };
-
-/** The host's standard fetch, looked up at each call. */
-export const platformFetch: HttpFunction = (url, init) => globalThis.fetch(url, init);
 
 export function setNativeHttp(http: HttpFunction | null): void {
   slots.http = http;

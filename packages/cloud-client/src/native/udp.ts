@@ -1,3 +1,5 @@
+import { errorMessage } from "../logger";
+import { closeQuietly } from "../transports/closeQuietly";
 import type { UdpSocket } from "../transports/types";
 
 /** A datagram socket as the phone's UDP facility gives it: IPv4, sends with a completion. */
@@ -8,8 +10,6 @@ export interface DatagramSocket {
   onError(handler: (error: Error) => void): void;
   close(): void;
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
  * A UDP socket for the audio writer on a system-chosen local port. Errors are logged and swallowed:
@@ -25,7 +25,7 @@ export function createCloudUdpSocket(open: () => DatagramSocket): UdpSocket {
     socket.onMessage((bytes) => handler?.(bytes));
     socket.bind(0);
   } catch (error) {
-    console.warn(`[cloud-client udp] socket error: ${messageOf(error)}`);
+    console.warn(`[cloud-client udp] socket error: ${errorMessage(error)}`);
     closed = true;
   }
 
@@ -37,7 +37,7 @@ export function createCloudUdpSocket(open: () => DatagramSocket): UdpSocket {
           if (error && !closed) console.warn(`[cloud-client udp] send failed: ${error.message}`);
         });
       } catch (error) {
-        console.warn(`[cloud-client udp] send failed: ${messageOf(error)}`);
+        console.warn(`[cloud-client udp] send failed: ${errorMessage(error)}`);
       }
     },
     onMessage(next) {
@@ -47,11 +47,7 @@ export function createCloudUdpSocket(open: () => DatagramSocket): UdpSocket {
       if (closed) return;
       closed = true;
       handler = null;
-      try {
-        socket?.close();
-      } catch {
-        // The socket is gone either way.
-      }
+      closeQuietly(socket);
     },
   };
 }

@@ -1,3 +1,4 @@
+import { isNonEmptyText, isRecord } from "../guards";
 import type { HttpClient } from "../http/types";
 import { type Clock, systemClock } from "../timers";
 
@@ -28,9 +29,6 @@ export interface MeetingsOptions {
   teamsJoinHosts?: readonly string[];
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
-const nonEmptyText = (value: unknown): value is string => typeof value === "string" && value !== "";
 const isIdentityMode = (value: unknown): value is MeetingIdentityMode =>
   value === "guest" || value === "teams-user";
 
@@ -83,17 +81,17 @@ export class Meetings {
     if (typeof joinUrl !== "string" || !this.joinUrlPrefixes.some((prefix) => joinUrl.startsWith(prefix))) {
       return false;
     }
-    if (!nonEmptyText(answer.meetingRef) || !isIdentityMode(answer.identityMode)) return false;
+    if (!isNonEmptyText(answer.meetingRef) || !isIdentityMode(answer.identityMode)) return false;
     if (!withTeamsToken) return answer.identityMode === "guest" && answer.guestReason === "no-entra-identity";
     return answer.identityMode === "teams-user" || answer.guestReason === "teams-license-unavailable";
   }
 
   private isCredential(answer: unknown, withTeamsToken: boolean): answer is AcsCredential {
-    if (!isRecord(answer) || !nonEmptyText(answer.token)) return false;
+    if (!isRecord(answer) || !isNonEmptyText(answer.token)) return false;
     const expiresOn = typeof answer.expiresOn === "string" ? Date.parse(answer.expiresOn) : Number.NaN;
     if (!(expiresOn > this.clock())) return false;
     if (!isIdentityMode(answer.identityMode)) return false;
-    if (answer.identityMode === "guest" && !nonEmptyText(answer.acsUserId)) return false;
+    if (answer.identityMode === "guest" && !isNonEmptyText(answer.acsUserId)) return false;
     if (!withTeamsToken) return answer.identityMode === "guest";
     return answer.identityMode === "teams-user" || answer.guestReason === "teams-license-unavailable";
   }

@@ -146,6 +146,14 @@ describe("session handshake", () => {
     expect(error.message).not.toContain("s3cret-token");
     expect(error.message).toContain("<redacted>");
   });
+  it("keeps the password of the URL's user info out of its log lines", async () => {
+    peer.setFaults({ refuseUpgrade: 503 });
+    const url = peer.sessionUrl.replace("ws://", "ws://kivora:pa55word@");
+    const { connection, log } = connect({ url });
+    await expect(connection.open()).rejects.toThrow("Socket closed during handshake");
+    expect(log.find("ws transport error")[0].fields).toEqual({ url: peer.sessionUrl });
+    expect(JSON.stringify(log.lines)).not.toContain("pa55word");
+  });
 });
 
 describe("received frames", () => {

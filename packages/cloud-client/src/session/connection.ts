@@ -6,8 +6,9 @@ import {
   issuesOf,
 } from "@kivora/cloud-protocol";
 import { type CloudClientLogger, errorMessage, noopLogger } from "../logger";
-import { withoutSecret } from "../redact";
+import { withoutSecret, withoutUserInfo } from "../redact";
 import { systemTimers, type TimerHandle, type TimerSet } from "../timers";
+import { closeQuietly } from "../transports/closeQuietly";
 import type { SessionSocket, SocketCloseEvent, WebSocketFactory } from "../transports/types";
 import { backoffDelay, DEFAULT_RECONNECT_POLICY, type ReconnectPolicy } from "./backoff";
 import { HandshakeRejectedError } from "./errors";
@@ -17,7 +18,7 @@ export const HANDSHAKE_TIMEOUT_MS = 15000;
 export const PING_INTERVAL_MS = 15000;
 export const PONG_TIMEOUT_MS = 10000;
 export const WATCHDOG_INTERVAL_MS = 20000;
-export const LIVENESS_CLOSE: SocketCloseEvent = Object.freeze({ code: 4000, reason: "liveness timeout" });
+const LIVENESS_CLOSE: SocketCloseEvent = Object.freeze({ code: 4000, reason: "liveness timeout" });
 /** Consecutive AUTH_FAILED refusals after which the token is refreshed once and reconnects slow down. */
 export const AUTH_FAILED_STREAK_LIMIT = 3;
 export const AUTH_FAILED_BACKOFF_MS = 60000;
@@ -49,14 +50,6 @@ function frameTypeOf(value: unknown): string {
     return String((value as { type: unknown }).type);
   }
   return "unknown";
-}
-
-function closeQuietly(socket: SessionSocket | null): void {
-  try {
-    socket?.close();
-  } catch {
-    // The socket is gone either way.
-  }
 }
 
 /**
@@ -230,7 +223,8 @@ export class Connection {
         if (this.socket === socket) this.handleRawMessage(text);
       });
       socket.onError(() => {
-        if (this.socket === socket) this.logger.warn("ws transport error", { url: this.url });
+        if (this.socket === socket)
+          this.logger.warn("ws transport error", { url: withoutUserInfo(this.url) });
       });
       socket.onClose((event) => this.handleClose(socket, event));
     });

@@ -3,7 +3,7 @@ import { abortableDelay } from "../http/abort";
 import type { HttpClient } from "../http/types";
 import { systemTimers, type TimerSet } from "../timers";
 
-export const SUBSCRIPTIONS_PATH = "/api/audio/subscriptions";
+const SUBSCRIPTIONS_PATH = "/api/audio/subscriptions";
 
 /** Waits after a "stale-session" answer, by attempt index. */
 export const STALE_SESSION_WAITS_MS = Object.freeze([5000, 15000, 30000, 45000]);
@@ -56,11 +56,11 @@ export class Subscriptions {
     let staleVersionStreak = 0;
     let staleVersionWaits = 0;
     for (let attempt = 0; ; attempt += 1) {
-      const answer = (await this.http.put<SubscriptionAnswer>(
+      const answer = await this.http.put<SubscriptionAnswer>(
         SUBSCRIPTIONS_PATH,
         { subscriptions: this.current, sessionId, version: this.version },
         { idempotent: true },
-      )) as SubscriptionAnswer | undefined;
+      );
       if (answer?.applied !== false) return;
 
       if (answer.reason === "stale-version") {

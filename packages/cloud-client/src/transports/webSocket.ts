@@ -1,3 +1,4 @@
+import { isNonEmptyText } from "../guards";
 import { redactSecret, tokenParamOf } from "../redact";
 import type { SessionSocket, SocketCloseEvent, WebSocketConstructor } from "./types";
 
@@ -6,7 +7,7 @@ const decoder = new TextDecoder();
 function errorText(event: Event): string | undefined {
   const detail = event as Event & { message?: unknown; error?: { message?: unknown } };
   const text = detail.message ?? detail.error?.message;
-  return typeof text === "string" && text !== "" ? text : undefined;
+  return isNonEmptyText(text) ? text : undefined;
 }
 
 /**

@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { integer, rule } from "../schema";
+import { exactlyWhen, integer, rule } from "../schema";
 import {
   FLEET_ACTIVITIES,
   FLEET_ASSIGNMENT_REASONS,
@@ -28,9 +28,6 @@ import {
   FleetText,
   FleetTime,
 } from "./fields";
-
-/** True when `present` and `wanted` agree: the field is there exactly when it should be. */
-const exactlyWhen = (present: boolean, wanted: boolean) => present === wanted;
 
 const instant = (time: string) => new Date(time).getTime();
 

@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { integer, rule } from "../schema";
+import { exactlyWhen, integer, rule } from "../schema";
 import { FLEET_CAPABILITIES, FLEET_LIMITS, FLEET_REJECT_REASONS, FLEET_SCHEMA_VERSION } from "./constants";
 import {
   FleetDeviceBindingSchema,
@@ -45,7 +45,7 @@ export const FleetRecordSchema = z.discriminatedUnion("kind", [
     payload: FleetSnapshotPayloadSchema,
   }).superRefine(
     rule(
-      (record) => (record.deviceBinding !== undefined) === (record.payload.glasses !== undefined),
+      (record) => exactlyWhen(record.deviceBinding !== undefined, record.payload.glasses !== undefined),
       "deviceBinding is required for, and only for, a snapshot that includes glasses",
       ["deviceBinding"],
     ),
@@ -93,7 +93,7 @@ export const FleetRecordResultSchema = z
   })
   .superRefine(
     rule(
-      (result) => (result.reasonCode !== undefined) === (result.status === "rejected"),
+      (result) => exactlyWhen(result.reasonCode !== undefined, result.status === "rejected"),
       "reasonCode is required for, and only for, status rejected",
     ),
   );

@@ -19,7 +19,7 @@ export function parseIpv4(text: string): number[] | null {
 }
 
 /** The 16-bit groups of one side of "::"; the side that ends the address may end in an IPv4 address. */
-export function parseIpv6Groups(side: string, mayEndInIpv4: boolean): number[] | null {
+function parseIpv6Groups(side: string, mayEndInIpv4: boolean): number[] | null {
   if (side === "") return [];
   const parts = side.split(":");
   const groups: number[] = [];
@@ -38,7 +38,7 @@ export function parseIpv6Groups(side: string, mayEndInIpv4: boolean): number[] |
 }
 
 /** The eight groups of an IPv6 address (lower case, no brackets), or null. */
-export function parseIpv6(text: string): number[] | null {
+function parseIpv6(text: string): number[] | null {
   const sides = text.split("::");
   if (sides.length > 2) return null;
   if (sides.length === 1) {
@@ -82,7 +82,7 @@ export function canonicalHost(host: string): string | null {
   return canonicalHostname(parsed.hostname);
 }
 
-export function isLocalIpv4([first, second]: number[]): boolean {
+function isLocalIpv4([first, second]: number[]): boolean {
   return (
     first === 10 ||
     first === 127 ||
@@ -93,7 +93,7 @@ export function isLocalIpv4([first, second]: number[]): boolean {
   );
 }
 
-export function isLocalIpv6(groups: number[]): boolean {
+function isLocalIpv6(groups: number[]): boolean {
   const zeros = (count: number) => groups.slice(0, count).every((group) => group === 0);
   if (zeros(7) && groups[7] === 1) return true;
   if ((groups[0] & 0xfe00) === 0xfc00) return true;

@@ -7,7 +7,7 @@ export const KIVORA_REGISTRABLE_DOMAIN = "kivora.com";
 const RESERVED_PACKAGE_PREFIX = "com.kivora.";
 const MAX_URL_LENGTH = 2048;
 
-export interface ParsedHttpUrl {
+interface ParsedHttpUrl {
   url: URL;
   host: string;
 }
@@ -20,7 +20,7 @@ export interface NormalizedMiniappUrl {
 }
 
 /** An http(s) URL that miniapp addresses accept, with its canonical host; null for anything else. */
-export function parseHttpUrl(input: unknown): ParsedHttpUrl | null {
+function parseHttpUrl(input: unknown): ParsedHttpUrl | null {
   if (typeof input !== "string") return null;
   const text = input.trim();
   if (text.length < 1 || text.length > MAX_URL_LENGTH) return null;
@@ -53,7 +53,7 @@ export function normalizeMiniappUrl(url: string): NormalizedMiniappUrl | null {
 }
 
 /** The registrable domain of a canonical host, from the Public Suffix List with its private section. */
-export function registrableDomainOf(host: string): string | null {
+function registrableDomainOf(host: string): string | null {
   if (host.startsWith("[") || parseIpv4(host) || isLocalCanonicalHost(host)) return null;
   const lookup = parseDomain(host, { allowPrivateDomains: true, extractHostname: false });
   if (lookup.hostname !== host || !lookup.domain || !lookup.publicSuffix) return null;
@@ -64,7 +64,7 @@ export function registrableDomainOf(host: string): string | null {
 }
 
 /** The package-name prefix a canonical host may serve under: its registrable domain's labels reversed. */
-export function packagePrefixOf(host: string): string | null {
+function packagePrefixOf(host: string): string | null {
   const domain = registrableDomainOf(host);
   if (!domain) return null;
   const labels: string[] = [];

@@ -16,13 +16,7 @@ export type Envelope = z.infer<typeof envelopeSchema>;
 
 /** The schema of one message type: the envelope with `type` fixed and the payload checked. */
 export function envelope<Type extends string, Payload extends z.ZodType>(type: Type, payloadSchema: Payload) {
-  return z.object({
-    v: z.literal(PROTOCOL_MAJOR),
-    type: z.literal(type),
-    id: z.string().optional(),
-    timestamp: integer(),
-    payload: payloadSchema,
-  });
+  return envelopeSchema.extend({ type: z.literal(type), payload: payloadSchema });
 }
 
 /** An outgoing message: the envelope of the current protocol, stamped now, without `id`. */

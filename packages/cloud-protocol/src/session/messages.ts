@@ -28,8 +28,7 @@ export const clientToCloudMessage = z.discriminatedUnion("type", [
   controlPongMessage,
 ]);
 
-/** What the phone accepts; every received text frame is checked against it. */
-export const cloudToClientMessage = z.discriminatedUnion("type", [
+const CLOUD_TO_CLIENT_MESSAGES = [
   connectionAckMessage,
   controlPingMessage,
   controlPongMessage,
@@ -39,20 +38,12 @@ export const cloudToClientMessage = z.discriminatedUnion("type", [
   audioUdpLivenessAckMessage,
   photoReadyMessage,
   photoErrorMessage,
-]);
+] as const;
 
-export const anyMessage = z.discriminatedUnion("type", [
-  connectionInitMessage,
-  connectionAckMessage,
-  controlPingMessage,
-  controlPongMessage,
-  errorMessage,
-  streamTranscriptMessage,
-  streamTranslationMessage,
-  audioUdpLivenessAckMessage,
-  photoReadyMessage,
-  photoErrorMessage,
-]);
+/** What the phone accepts; every received text frame is checked against it. */
+export const cloudToClientMessage = z.discriminatedUnion("type", CLOUD_TO_CLIENT_MESSAGES);
+
+export const anyMessage = z.discriminatedUnion("type", [connectionInitMessage, ...CLOUD_TO_CLIENT_MESSAGES]);
 
 export type ClientToCloudMessage = z.infer<typeof clientToCloudMessage>;
 export type CloudToClientMessage = z.infer<typeof cloudToClientMessage>;

@@ -29,9 +29,9 @@ import type {
   SpeakerStateRecord,
 } from "./modules";
 
-export const DEFAULT_CONNECT_TIMEOUT_MS = 10000;
-export const DEFAULT_REQUEST_TIMEOUT_MS = 60000;
-export const CONNECT_RETRY_PAUSE_MS = 1000;
+const DEFAULT_CONNECT_TIMEOUT_MS = 10000;
+const DEFAULT_REQUEST_TIMEOUT_MS = 60000;
+const CONNECT_RETRY_PAUSE_MS = 1000;
 /** Envelopes that may wait for the acknowledgement; beyond that a request fails at once. */
 export const OUTBOUND_QUEUE_LIMIT = 1024;
 

@@ -10,7 +10,7 @@ export interface MiniappAuthRecord {
   [field: string]: unknown;
 }
 
-export const PERMISSION_TYPES = Object.freeze([
+const PERMISSION_TYPES = Object.freeze([
   "location",
   "microphone",
   "camera",
@@ -18,7 +18,7 @@ export const PERMISSION_TYPES = Object.freeze([
   "calendar",
 ] as const);
 
-export type PermissionType = (typeof PERMISSION_TYPES)[number];
+type PermissionType = (typeof PERMISSION_TYPES)[number];
 export type DeclaredPermissions = Record<PermissionType, boolean>;
 
 export function noPermissions(): DeclaredPermissions {

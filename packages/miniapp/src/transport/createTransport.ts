@@ -9,7 +9,7 @@ import type { MiniappTransport, WebSocketConstructor } from "./types";
 declare const __DEV__: boolean | undefined;
 
 /** True in development builds, where the bundler defines `__DEV__`. */
-export const DEVELOPMENT_BUILD = typeof __DEV__ !== "undefined" && __DEV__ === true;
+const DEVELOPMENT_BUILD = typeof __DEV__ !== "undefined" && __DEV__ === true;
 
 export interface CreateTransportOptions {
   /** A ready transport, used as it is. */

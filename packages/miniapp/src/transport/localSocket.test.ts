@@ -82,12 +82,13 @@ describe("LocalSocketTransport", () => {
     await expect(transport.open()).rejects.toThrow(
       /^LocalSocketTransport: (failed to connect to|closed before opening)/,
     );
+    // Node 22 and browsers have a global client; without one the transport must say so.
+    vi.stubGlobal("WebSocket", undefined);
     const noClient = new LocalSocketTransport({ url, WebSocket: undefined });
-    if (!globalThis.WebSocket) {
-      await expect(noClient.open()).rejects.toThrow(
-        "LocalSocketTransport: browser WebSocket global not available",
-      );
-    }
+    vi.unstubAllGlobals();
+    await expect(noClient.open()).rejects.toThrow(
+      "LocalSocketTransport: browser WebSocket global not available",
+    );
   });
 
   it("abandons an earlier open when opened again", async () => {

@@ -2,7 +2,7 @@ import { LocalSocketTransport } from "./localSocket";
 import { MockTransport } from "./mock";
 import type { MiniappTransport, WebSocketConstructor } from "./types";
 
-export const LOCAL_SOCKET_FALLBACK_MS = 500;
+const LOCAL_SOCKET_FALLBACK_MS = 500;
 
 export interface LocalSocketWithMockFallbackOptions {
   url?: string;

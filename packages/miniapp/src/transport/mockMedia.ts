@@ -1,11 +1,11 @@
 /** The mock's one image: a PNG of 1 by 1 pixel, 68 bytes. */
 export const MOCK_PNG_BASE64 =
   "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkAAIAAAoAAv/lxKUAAAAASUVORK5CYII=";
-export const MOCK_PNG_BYTES = 68;
+const MOCK_PNG_BYTES = 68;
 export const MOCK_PNG_DATA_URL = `data:image/png;base64,${MOCK_PNG_BASE64}`;
-export const MOCK_PHOTO_KEY = "photo/mock-photo";
-export const MOCK_PHOTO_READ_HANDLE = "mock-photo-read";
-export const MOCK_PHOTO_LIFETIME_MS = 1800000;
+const MOCK_PHOTO_KEY = "photo/mock-photo";
+const MOCK_PHOTO_READ_HANDLE = "mock-photo-read";
+const MOCK_PHOTO_LIFETIME_MS = 1800000;
 
 const FOV_PRESETS: Record<string, number> = { narrow: 82, standard: 102, wide: 118 };
 const OK = Object.freeze({ ok: true });

@@ -9,6 +9,8 @@ import {
 } from "@kivora/cloud-protocol";
 import { codeWordOf } from "../../codeWord";
 import { AuthExpiredError, HttpError } from "../../errors";
+import { isRecord } from "../../guards";
+import { isAbortError } from "../../http/abort";
 import type { HttpClient } from "../../http/types";
 import type { AccountCaller, AccountCallOptions } from "../AccountCaller";
 import { CoreResponseError } from "../errors";
@@ -39,8 +41,6 @@ export type FleetReportOutcome =
 
 const UNAVAILABLE: FleetReportOutcome = Object.freeze({ kind: "unavailable", retryAfterSeconds: null });
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
 const isWhole = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
 
 /** Reads an acknowledgement more leniently than its schema: unknown statuses count as retryable. */
@@ -103,19 +103,10 @@ export class Fleet {
     const { signal, bearer } = options;
     let answer: unknown;
     try {
-      answer = await this.http.post("/api/client/fleet/report", batch, {
-        idempotent: true,
-        signal,
-        ...(bearer === undefined ? {} : { bearer }),
-      });
+      // Without a bearer of its own the call takes the client's core token.
+      answer = await this.http.post("/api/client/fleet/report", batch, { idempotent: true, signal, bearer });
     } catch (thrown) {
-      if (
-        signal?.aborted ||
-        (thrown instanceof Error && thrown.name === "AbortError") ||
-        isAuthFailure(thrown)
-      ) {
-        throw thrown;
-      }
+      if (signal?.aborted || isAbortError(thrown) || isAuthFailure(thrown)) throw thrown;
       return thrown instanceof HttpError ? outcomeOfHttpError(thrown) : UNAVAILABLE;
     }
     const ack = readFleetAck(answer);

@@ -7,6 +7,7 @@ import {
   type RegistryStatusResponse,
   RegistryStatusResponseSchema,
 } from "@kivora/cloud-protocol";
+import { isRecord } from "../../guards";
 import type { HttpClient } from "../../http/types";
 import type { AccountCaller, AccountCallOptions } from "../AccountCaller";
 import { CoreResponseError } from "../errors";
@@ -33,11 +34,9 @@ export class Registry {
     );
     const parsed = RegistryRegisterResponseSchema.safeParse(answer);
     if (parsed.success) return parsed.data;
-    const result = (answer as { result?: unknown } | null)?.result;
+    const result = isRecord(answer) ? answer.result : undefined;
     const unknown =
-      typeof answer === "object" &&
-      typeof result === "string" &&
-      !(REGISTRY_REGISTER_RESULTS as readonly string[]).includes(result);
+      typeof result === "string" && !(REGISTRY_REGISTER_RESULTS as readonly string[]).includes(result);
     throw new CoreResponseError(unknown ? "unknown_status" : "invalid_shape");
   }
 

@@ -1,4 +1,5 @@
 import { CloudClientError } from "../../errors";
+import { isRecord } from "../../guards";
 import type { HttpClient } from "../../http/types";
 import { type Clock, systemClock } from "../../timers";
 
@@ -45,9 +46,6 @@ export interface ReportAttachment {
   fileName?: string;
   mimeType?: string;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
 
 const reportPath = (reportId: string, rest = "") =>
   `/api/client/reports/${encodeURIComponent(reportId)}${rest}`;
@@ -188,10 +186,6 @@ function appendFile(
 }
 
 /** The part of a local file as the phone's form data takes it: it reads the file from its URI. */
-export function localFilePart(
-  uri: string,
-  name: string,
-  type: string,
-): { uri: string; name: string; type: string } {
+function localFilePart(uri: string, name: string, type: string): { uri: string; name: string; type: string } {
   return { uri, name, type };
 }

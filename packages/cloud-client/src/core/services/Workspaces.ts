@@ -1,3 +1,4 @@
+import { isNonEmptyText, isRecord } from "../../guards";
 import type { HttpClient } from "../../http/types";
 import type { AccountCaller, AccountCallOptions } from "../AccountCaller";
 import { CoreResponseError } from "../errors";
@@ -20,20 +21,17 @@ export interface WorkspaceInvitation {
   expiresAt: string;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
 const isText = (value: unknown): value is string => typeof value === "string";
-const isNonEmpty = (value: unknown): value is string => isText(value) && value !== "";
 
 const invalidShape = () => new CoreResponseError("invalid_shape");
 
 function readWorkspace(value: unknown): Workspace {
   if (
     !isRecord(value) ||
-    !isNonEmpty(value.workspaceId) ||
+    !isNonEmptyText(value.workspaceId) ||
     !isText(value.name) ||
-    !isNonEmpty(value.role) ||
-    !isNonEmpty(value.membershipId) ||
+    !isNonEmptyText(value.role) ||
+    !isNonEmptyText(value.membershipId) ||
     (value.automatic !== undefined && typeof value.automatic !== "boolean")
   ) {
     throw invalidShape();
@@ -51,13 +49,13 @@ function readWorkspace(value: unknown): Workspace {
 function readInvitation(value: unknown): WorkspaceInvitation {
   if (
     !isRecord(value) ||
-    !isNonEmpty(value.invitationId) ||
-    !isNonEmpty(value.workspaceId) ||
+    !isNonEmptyText(value.invitationId) ||
+    !isNonEmptyText(value.workspaceId) ||
     !isText(value.workspaceName) ||
     !isText(value.email) ||
-    !isNonEmpty(value.role) ||
+    !isNonEmptyText(value.role) ||
     !(value.invitedByEmail === null || isText(value.invitedByEmail)) ||
-    !isNonEmpty(value.expiresAt)
+    !isNonEmptyText(value.expiresAt)
   ) {
     throw invalidShape();
   }
@@ -122,7 +120,7 @@ export class Workspaces {
         }),
       options,
     );
-    if (!isRecord(answer) || !isNonEmpty(answer.invitationId) || answer.declined !== true)
+    if (!isRecord(answer) || !isNonEmptyText(answer.invitationId) || answer.declined !== true)
       throw invalidShape();
     return { invitationId: answer.invitationId, declined: true };
   }
