@@ -38,6 +38,7 @@ import { BgTimer, type TimerHandle } from "../utils/BgTimer";
 import { logCloudV2TranscriptMetric } from "../utils/e2eMetrics";
 import { messageOf } from "../utils/errorMessage";
 import { islandNotifications } from "../utils/islandNotifications";
+import { isRecord } from "../utils/isRecord";
 import { createListenerSet } from "../utils/listenerSet";
 import { type CoreGroup, type CoreSession, createCoreGroup } from "./cloudCoreGroup";
 import { wireCloudTransports } from "./cloudTransports";
@@ -122,9 +123,6 @@ function effectiveLc3FrameSize(
   const size = setting ?? getConfigValues().audioFrameSizeBytes;
   return typeof size === "number" && LC3_FRAME_SIZES.includes(size) ? size : FALLBACK_LC3_FRAME_SIZE;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
 
 /** Writes "cloudClient: <level>: <message>" with the fields as JSON when they can be written. */
 function consoleLine(level: keyof CloudClientLogger, message: string, fields?: LogFields): void {

@@ -1,4 +1,5 @@
 import { miniappContextRegistry } from "../../runtime/miniappRegistries";
+import { isRecord } from "../../utils/isRecord";
 import {
   DEV_APPS_INDEX_KEY,
   type DevelopmentSelection,
@@ -10,7 +11,7 @@ import {
   writeLiveSelection,
 } from "./developmentSelection";
 import { targetDevelopmentContextId } from "./partitionSession";
-import { isPlainObject, partitionStore, readObject, readText, writeObjectOrRemove } from "./partitionStore";
+import { partitionStore, readObject, readText, writeObjectOrRemove } from "./partitionStore";
 
 // Developer entries of the default storage belong to one development context at a time (core, user
 // and fleet workspace); the other contexts' entries wait in stashes. A switch stashes first, writes a
@@ -51,13 +52,13 @@ const writeStash = (contextId: string, selection: DevelopmentSelection) =>
 
 function parseSwap(text: string): DevelopmentSelectionSwap {
   const swap: unknown = JSON.parse(text);
-  if (!isPlainObject(swap) || typeof swap.to !== "string" || swap.to === "")
+  if (!isRecord(swap) || typeof swap.to !== "string" || swap.to === "")
     throw new DevelopmentSwapJournalError("The development selection journal names no target context");
   const packages = Array.isArray(swap.packages)
     ? swap.packages.filter((name): name is string => typeof name === "string")
     : undefined;
   const held: Holds = {};
-  if (isPlainObject(swap.held))
+  if (isRecord(swap.held))
     for (const [packageName, owner] of Object.entries(swap.held))
       if (typeof owner === "string") held[packageName] = owner;
   return { to: swap.to, packages, held };
