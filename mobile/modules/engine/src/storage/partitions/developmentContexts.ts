@@ -39,12 +39,16 @@ export class DevelopmentSwapJournalError extends Error {
 
 type Holds = Record<string, string>;
 
-function readHolds(): Holds {
+/** The packages of a record whose owner is a context id; anything else is left out. */
+function holdsOf(record: unknown): Holds {
   const holds: Holds = {};
-  for (const [packageName, owner] of Object.entries(readObject(HELD_KEY)))
-    if (typeof owner === "string") holds[packageName] = owner;
+  if (isRecord(record))
+    for (const [packageName, owner] of Object.entries(record))
+      if (typeof owner === "string") holds[packageName] = owner;
   return holds;
 }
+
+const readHolds = (): Holds => holdsOf(readObject(HELD_KEY));
 
 const readStash = (contextId: string): DevelopmentSelection => readObject(stashKey(contextId));
 const writeStash = (contextId: string, selection: DevelopmentSelection) =>
@@ -57,11 +61,7 @@ function parseSwap(text: string): DevelopmentSelectionSwap {
   const packages = Array.isArray(swap.packages)
     ? swap.packages.filter((name): name is string => typeof name === "string")
     : undefined;
-  const held: Holds = {};
-  if (isRecord(swap.held))
-    for (const [packageName, owner] of Object.entries(swap.held))
-      if (typeof owner === "string") held[packageName] = owner;
-  return { to: swap.to, packages, held };
+  return { to: swap.to, packages, held: holdsOf(swap.held) };
 }
 
 function finishSwap(swap: DevelopmentSelectionSwap): void {
