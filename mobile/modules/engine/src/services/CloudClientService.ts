@@ -1,12 +1,10 @@
 import {
   type AuthConfig,
-  AuthExpiredError,
   CloudClient,
   type CloudClientLogger,
   type CloudEndpoints,
   type CoreAuthConfig,
   DEFAULT_REFRESH_TOKEN_KEY,
-  HttpError,
   type LogFields,
   type MiniappTokenOptions,
   type RuntimeStatus,
@@ -40,7 +38,7 @@ import { messageOf } from "../utils/errorMessage";
 import { islandNotifications } from "../utils/islandNotifications";
 import { isRecord } from "../utils/isRecord";
 import { createListenerSet } from "../utils/listenerSet";
-import { type CoreGroup, type CoreSession, createCoreGroup } from "./cloudCoreGroup";
+import { type CoreGroup, type CoreSession, createCoreGroup, isAuthFailure } from "./cloudCoreGroup";
 import { wireCloudTransports } from "./cloudTransports";
 import { cloudSecureStore } from "./credentials";
 import {
@@ -113,9 +111,6 @@ const unavailable = (code: CloudClientUnavailableCode, message: string) =>
 
 /** Seconds since the epoch below this; milliseconds above. */
 const SECONDS_LIMIT = 10000000000;
-
-const isAuthFailure = (error: unknown) =>
-  error instanceof AuthExpiredError || (error instanceof HttpError && error.status === 401);
 
 function effectiveLc3FrameSize(
   setting: unknown = useSettingsStore.getState().getSetting("lc3_frame_size"),
