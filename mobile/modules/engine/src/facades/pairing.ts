@@ -174,15 +174,8 @@ export const pairingFacet = {
   otherBtConnected,
   onOtherBtConnected,
   searchResults,
-  onFound: (listener: (devices: NativeDevice[]) => void): (() => void) => {
-    let text = JSON.stringify(useCoreStore.getState().searchResults);
-    return useCoreStore.subscribe((state) => {
-      const next = JSON.stringify(state.searchResults);
-      if (next === text) return;
-      text = next;
-      listener(searchResults());
-    });
-  },
+  onFound: (listener: (devices: NativeDevice[]) => void): (() => void) =>
+    subscribeSnapshot(useCoreStore, searchResults, listener),
   pair,
   setDefault: (device: NativeDevice): Promise<void> => sdk().setDefaultDevice(device),
   /** Tells the native side which Bluetooth Classic device to expect, without the settings store. */
