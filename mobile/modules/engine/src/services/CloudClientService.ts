@@ -270,21 +270,14 @@ class CloudClientService {
 
   /** Tears the client down; listeners, queued subscriptions and a pinned endpoint pair stay. */
   stop(): void {
-    this.closeRuntime("stop");
+    const wasConnected = this.detachClient("stop");
     this.frameSizeWatch?.();
     this.frameSizeWatch = null;
     this.endAuthWatch();
-    this.dropRuntimeSubscriptions();
-    this.clearAlarm();
-    const wasConnected = this.connected;
-    this.client = null;
-    this.coreUrl = null;
     this.stopGeneration += 1;
     this.revoking = null;
     this.forgetUserId();
-    this.connected = false;
-    this.resetStatus();
-    if (wasConnected) this.connectionListeners.emit(false);
+    this.announceDown(wasConnected);
   }
 
   /**
@@ -293,16 +286,7 @@ class CloudClientService {
    */
   reconnect(...override: [(EndpointPair | null)?]): void {
     if (override.length > 0) this.endpointOverride = override[0] ?? null;
-    this.closeRuntime("reconnect");
-    this.dropRuntimeSubscriptions();
-    // After closing: the old client's "disconnected" may have armed the alarm during the close.
-    this.clearAlarm();
-    const wasConnected = this.connected;
-    this.client = null;
-    this.coreUrl = null;
-    this.connected = false;
-    this.resetStatus();
-    if (wasConnected) this.connectionListeners.emit(false);
+    this.announceDown(this.detachClient("reconnect"));
     let failure: unknown;
     try {
       this.construct();
@@ -659,12 +643,27 @@ class CloudClientService {
     this.statusListeners.emit(this.getStatus());
   }
 
-  private closeRuntime(during: "stop" | "reconnect"): void {
+  /** Closes and lets go of the current client; answers whether its session was connected. */
+  private detachClient(during: "stop" | "reconnect"): boolean {
     try {
       this.client?.runtime.close();
     } catch (error) {
       console.warn(`cloudClient: ${during} close() failed: ${messageOf(error)}`);
     }
+    this.dropRuntimeSubscriptions();
+    // After closing: the old client's "disconnected" may have armed the alarm during the close.
+    this.clearAlarm();
+    const wasConnected = this.connected;
+    this.client = null;
+    this.coreUrl = null;
+    return wasConnected;
+  }
+
+  /** The session is down: status reset, and listeners told when it was up. */
+  private announceDown(wasConnected: boolean): void {
+    this.connected = false;
+    this.resetStatus();
+    if (wasConnected) this.connectionListeners.emit(false);
   }
 
   private dropRuntimeSubscriptions(): void {
