@@ -56,6 +56,9 @@ export type { SimulatedWifiNetwork } from "./simulator/network";
 export type { OperationScript, RecordedCall, ScriptedFailure } from "./simulator/scripts";
 export { DEFAULT_SIMULATOR_TIMINGS, type GlassesSimulatorTimings } from "./simulator/timings";
 
+/** The key-value instance where the simulated glasses keep the phone's pairing records, beside the app's data. */
+export const GLASSES_SIMULATOR_STORE_ID = "kivora-glasses-simulator";
+
 export interface GlassesSimulatorOptions {
   /** Timers for every delay; fake timers installed by a test drive the host timers too. */
   timers?: TimerBackend;
