@@ -2,7 +2,8 @@ import { mkdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { fsyncPath } from "../files/fsyncPath";
-import { DEFAULT_KEY_VALUE_STORE_ID, type KeyValueStore, type KeyValueStoreProvider } from "./types";
+import { createKeyValueProvider } from "./provider";
+import type { KeyValueStore, KeyValueStoreProvider } from "./types";
 
 export const KEY_VALUE_FILE = "key-value.sqlite";
 
@@ -44,7 +45,6 @@ export function createSqliteKeyValueProvider(dataDir: string): KeyValueStoreProv
   mkdirSync(dataDir, { recursive: true });
   const path = join(dataDir, KEY_VALUE_FILE);
   let sql = openDatabase(path);
-  const open = new Map<string, KeyValueStore>();
 
   const compact = () => {
     sql.db.pragma("wal_checkpoint(TRUNCATE)");
@@ -95,14 +95,7 @@ export function createSqliteKeyValueProvider(dataDir: string): KeyValueStoreProv
   });
 
   return {
-    open(id = DEFAULT_KEY_VALUE_STORE_ID) {
-      let store = open.get(id);
-      if (!store) {
-        store = storeFor(id);
-        open.set(id, store);
-      }
-      return store;
-    },
+    ...createKeyValueProvider(storeFor),
     close() {
       sql.db.close();
     },
