@@ -3,7 +3,7 @@ import type { KeyValueStore, KeyValueStoreProvider } from "./types";
 
 const encoder = new TextEncoder();
 
-export class MemoryKeyValueStore implements KeyValueStore {
+class MemoryKeyValueStore implements KeyValueStore {
   private readonly entries = new Map<string, string>();
   constructor(readonly id: string) {}
 

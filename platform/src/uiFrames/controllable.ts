@@ -6,7 +6,7 @@ export type FrameSource = (callback: () => void) => () => void;
 const FRAME_INTERVAL_MS = 16;
 
 /** Frames on the host's timers, looked up at each call so fake timers installed later take effect. */
-export const timerFrames: FrameSource = (callback) => {
+const timerFrames: FrameSource = (callback) => {
   const handle = globalThis.setTimeout(callback, FRAME_INTERVAL_MS);
   return () => globalThis.clearTimeout(handle);
 };
