@@ -31,7 +31,11 @@ import type {
 } from "../engine/types";
 import { glassesSdk } from "../glasses/sdk";
 import { useSettingsStore } from "../settings";
-import { type CloudClientStatusSnapshot, useCloudClientStatusStore } from "../stores/cloudClientStatusStore";
+import {
+  type CloudClientStatusSnapshot,
+  cloudClientStatusSnapshot,
+  useCloudClientStatusStore,
+} from "../stores/cloudClientStatusStore";
 import { BgTimer, type TimerHandle } from "../utils/BgTimer";
 import { logCloudV2TranscriptMetric } from "../utils/e2eMetrics";
 import { messageOf } from "../utils/errorMessage";
@@ -306,8 +310,7 @@ class CloudClientService {
   }
 
   getStatus(): CloudClientStatusSnapshot {
-    const { status, audioTransport } = useCloudClientStatusStore.getState();
-    return { status, audioTransport };
+    return cloudClientStatusSnapshot();
   }
 
   onStatusChanged(listener: (status: CloudClientStatusSnapshot) => void): () => void {
