@@ -1,7 +1,7 @@
 import { resolve } from "node:path";
 import { createControllableAppState } from "./appState/controllable";
 import { createMemoryAuthing } from "./authing/memory";
-import { createGlassesSimulator } from "./bluetoothSdk/simulator";
+import { createGlassesSimulator, GLASSES_SIMULATOR_STORE_ID } from "./bluetoothSdk/simulator";
 import { BLUETOOTH_SDK_MODULE_NAME } from "./bluetoothSdk/types";
 import { type BuildConfig, DEFAULT_BUILD_CONFIG } from "./build/types";
 import { createFixtureCalendar } from "./calendar/fixtures";
@@ -47,9 +47,6 @@ export function nodeNetwork(
     webSocket: nodeWebSocketClient,
   };
 }
-
-/** Where the simulated glasses keep the phone's pairing records, beside the app's own data. */
-const GLASSES_SIMULATOR_STORE_ID = "kivora-glasses-simulator";
 
 export function defaultDataDir(): string {
   return resolve(process.env.KIVORA_DATA_DIR || ".data");

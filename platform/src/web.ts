@@ -3,7 +3,7 @@ import { createControllableAppState } from "./appState/controllable";
 import { createMemoryAuthing } from "./authing/memory";
 import { createBrowserBackHandler } from "./backHandler/web";
 import { createBrowserBluetoothAdapter } from "./bluetoothAdapter/web";
-import { createGlassesSimulator } from "./bluetoothSdk/simulator";
+import { createGlassesSimulator, GLASSES_SIMULATOR_STORE_ID } from "./bluetoothSdk/simulator";
 import { BLUETOOTH_SDK_MODULE_NAME } from "./bluetoothSdk/types";
 import { type BuildConfig, DEFAULT_BUILD_CONFIG } from "./build/types";
 import { createFixtureCalendar } from "./calendar/fixtures";
@@ -45,7 +45,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const modules = withDefaultNativeModules(
     {
       [BLUETOOTH_SDK_MODULE_NAME]: () =>
-        createGlassesSimulator({ timers, persistence: keyValue.open("kivora-glasses-simulator") }).module,
+        createGlassesSimulator({ timers, persistence: keyValue.open(GLASSES_SIMULATOR_STORE_ID) }).module,
       [PHONE_SERVICES_MODULE]: () => createBrowserPhoneServices(navigator),
     },
     options.nativeModules,

@@ -1,10 +1,10 @@
+import { createObservedValue } from "../observedValue";
 import type { BluetoothAdapterState, ControllableBluetoothAdapter } from "./types";
 
 export function createControllableBluetoothAdapter(
   initial: BluetoothAdapterState = "on",
 ): ControllableBluetoothAdapter {
-  let state = initial;
-  const listeners = new Set<(state: BluetoothAdapterState) => void>();
+  const state = createObservedValue(initial);
   const failures: ControllableBluetoothAdapter["failures"] = {};
   const startOptions: { showAlert: boolean }[] = [];
   return {
@@ -16,19 +16,12 @@ export function createControllableBluetoothAdapter(
     },
     async checkState() {
       if (failures.read) throw failures.read;
-      return state;
+      return state.get();
     },
     onStateChange(listener) {
       if (failures.subscribe) throw failures.subscribe;
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
+      return state.subscribe(listener);
     },
-    setState(next) {
-      if (next === state) return;
-      state = next;
-      for (const listener of [...listeners]) listener(next);
-    },
+    setState: state.set,
   };
 }

@@ -56,6 +56,9 @@ export type { SimulatedWifiNetwork } from "./simulator/network";
 export type { OperationScript, RecordedCall, ScriptedFailure } from "./simulator/scripts";
 export { DEFAULT_SIMULATOR_TIMINGS, type GlassesSimulatorTimings } from "./simulator/timings";
 
+/** The key-value instance where the simulated glasses keep the phone's pairing records, beside the app's data. */
+export const GLASSES_SIMULATOR_STORE_ID = "kivora-glasses-simulator";
+
 export interface GlassesSimulatorOptions {
   /** Timers for every delay; fake timers installed by a test drive the host timers too. */
   timers?: TimerBackend;
@@ -172,28 +175,19 @@ export function createGlassesSimulator(options: GlassesSimulatorOptions = {}): G
   const book = createScriptBook();
 
   function bind(name: NativeOperationName, run: (...args: unknown[]) => unknown) {
-    if (IMMEDIATE_OPERATIONS.has(name)) {
-      return (...args: unknown[]) => {
-        book.record(name, args);
-        const script = book.take(name);
-        const answer = () => {
-          if (script?.fail) throw scriptedError(script.fail);
-          return script && "answer" in script ? scriptedAnswer(script, args) : run(...args);
-        };
-        // Native getters may also answer later, as over a busy bridge.
-        if (script?.hang) return new Promise<never>(() => {});
-        if (script?.delayMs !== undefined) return ctx.sleep(script.delayMs).then(answer);
-        return answer();
-      };
-    }
-    return async (...args: unknown[]) => {
+    const immediate = IMMEDIATE_OPERATIONS.has(name);
+    const usualMs = timings[OPERATION_TIMINGS[name] ?? "responseMs"];
+    return (...args: unknown[]) => {
       book.record(name, args);
       const script = book.take(name);
+      const answer = () => {
+        if (script?.fail) throw scriptedError(script.fail);
+        return script && "answer" in script ? scriptedAnswer(script, args) : run(...args);
+      };
       if (script?.hang) return new Promise<never>(() => {});
-      const timing = OPERATION_TIMINGS[name];
-      await ctx.sleep(script?.delayMs ?? timings[timing ?? "responseMs"]);
-      if (script?.fail) throw scriptedError(script.fail);
-      return script && "answer" in script ? scriptedAnswer(script, args) : run(...args);
+      // Native getters answer at once, unless a script makes them answer later, as over a busy bridge.
+      if (immediate && script?.delayMs === undefined) return answer();
+      return ctx.sleep(script?.delayMs ?? usualMs).then(answer);
     };
   }
 

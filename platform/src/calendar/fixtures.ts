@@ -3,14 +3,14 @@ import type { PhoneCalendarEventRecord, PhoneCalendarRecord } from "./types";
 
 const HOUR_MS = 3_600_000;
 
-export const FIXTURE_CALENDARS: readonly PhoneCalendarRecord[] = Object.freeze([
+const FIXTURE_CALENDARS: readonly PhoneCalendarRecord[] = Object.freeze([
   { id: "personal", title: "Personal", entityType: "event" },
   { id: "work", title: "Work", entityType: "event" },
   { id: "reminders", title: "Reminders", entityType: "reminder" },
 ]);
 
 /** A week of sample events around `now`, on whole hours, for runs with no phone calendar. */
-export function fixtureCalendarEvents(now: Date): PhoneCalendarEventRecord[] {
+function fixtureCalendarEvents(now: Date): PhoneCalendarEventRecord[] {
   const hour = Math.floor(now.getTime() / HOUR_MS) * HOUR_MS;
   const at = (hours: number) => new Date(hour + hours * HOUR_MS).toISOString();
   const midnight = new Date(now);

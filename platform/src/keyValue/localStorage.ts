@@ -1,4 +1,5 @@
-import { DEFAULT_KEY_VALUE_STORE_ID, type KeyValueStore, type KeyValueStoreProvider } from "./types";
+import { createKeyValueProvider } from "./provider";
+import type { KeyValueStore, KeyValueStoreProvider } from "./types";
 
 const PREFIX = "kivora";
 const encoder = new TextEncoder();
@@ -51,14 +52,5 @@ class LocalStorageKeyValueStore implements KeyValueStore {
 }
 
 export function createLocalStorageKeyValueProvider(storage: Storage = localStorage): KeyValueStoreProvider {
-  const open = new Map<string, KeyValueStore>();
-  return {
-    open(id = DEFAULT_KEY_VALUE_STORE_ID) {
-      const opened = open.get(id);
-      if (opened) return opened;
-      const store = new LocalStorageKeyValueStore(storage, id);
-      open.set(id, store);
-      return store;
-    },
-  };
+  return createKeyValueProvider((id) => new LocalStorageKeyValueStore(storage, id));
 }

@@ -1,8 +1,9 @@
-import { DEFAULT_KEY_VALUE_STORE_ID, type KeyValueStore, type KeyValueStoreProvider } from "./types";
+import { createKeyValueProvider } from "./provider";
+import type { KeyValueStore, KeyValueStoreProvider } from "./types";
 
 const encoder = new TextEncoder();
 
-export class MemoryKeyValueStore implements KeyValueStore {
+class MemoryKeyValueStore implements KeyValueStore {
   private readonly entries = new Map<string, string>();
   constructor(readonly id: string) {}
 
@@ -37,15 +38,5 @@ export class MemoryKeyValueStore implements KeyValueStore {
 }
 
 export function createMemoryKeyValueProvider(): KeyValueStoreProvider {
-  const open = new Map<string, KeyValueStore>();
-  return {
-    open(id = DEFAULT_KEY_VALUE_STORE_ID) {
-      let store = open.get(id);
-      if (!store) {
-        store = new MemoryKeyValueStore(id);
-        open.set(id, store);
-      }
-      return store;
-    },
-  };
+  return createKeyValueProvider((id) => new MemoryKeyValueStore(id));
 }

@@ -1,7 +1,9 @@
-import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, statSync } from "node:fs";
+import { mkdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { DEFAULT_KEY_VALUE_STORE_ID, type KeyValueStore, type KeyValueStoreProvider } from "./types";
+import { fsyncPath } from "../files/fsyncPath";
+import { createKeyValueProvider } from "./provider";
+import type { KeyValueStore, KeyValueStoreProvider } from "./types";
 
 export const KEY_VALUE_FILE = "key-value.sqlite";
 
@@ -10,15 +12,6 @@ function fileSize(path: string): number | null {
     return statSync(path).size;
   } catch {
     return null;
-  }
-}
-
-function fsyncPath(path: string): void {
-  const fd = openSync(path, "r");
-  try {
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
   }
 }
 
@@ -52,7 +45,6 @@ export function createSqliteKeyValueProvider(dataDir: string): KeyValueStoreProv
   mkdirSync(dataDir, { recursive: true });
   const path = join(dataDir, KEY_VALUE_FILE);
   let sql = openDatabase(path);
-  const open = new Map<string, KeyValueStore>();
 
   const compact = () => {
     sql.db.pragma("wal_checkpoint(TRUNCATE)");
@@ -103,14 +95,7 @@ export function createSqliteKeyValueProvider(dataDir: string): KeyValueStoreProv
   });
 
   return {
-    open(id = DEFAULT_KEY_VALUE_STORE_ID) {
-      let store = open.get(id);
-      if (!store) {
-        store = storeFor(id);
-        open.set(id, store);
-      }
-      return store;
-    },
+    ...createKeyValueProvider(storeFor),
     close() {
       sql.db.close();
     },

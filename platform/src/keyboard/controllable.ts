@@ -1,29 +1,19 @@
+import { createObservedValue } from "../observedValue";
 import type { ControllableKeyboard } from "./types";
 
 export function createControllableKeyboard(): ControllableKeyboard {
-  let height = 0;
+  const height = createObservedValue(0);
   let dismissCount = 0;
-  const listeners = new Set<(height: number) => void>();
-  const setHeight = (next: number) => {
-    if (next === height) return;
-    height = next;
-    for (const listener of [...listeners]) listener(next);
-  };
   return {
     get dismissCount() {
       return dismissCount;
     },
-    height: () => height,
+    height: height.get,
     dismiss() {
       dismissCount += 1;
-      setHeight(0);
+      height.set(0);
     },
-    setHeight,
-    onHeightChange(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    setHeight: height.set,
+    onHeightChange: height.subscribe,
   };
 }

@@ -2,7 +2,7 @@ import type { Localization, PhoneLocale } from "./types";
 
 const RTL_LANGUAGES = new Set(["ar", "fa", "he", "iw", "ur", "ps", "yi", "dv", "ckb", "sd", "ug"]);
 
-export function phoneLocale(languageTag: string): PhoneLocale {
+function phoneLocale(languageTag: string): PhoneLocale {
   const languageCode = languageTag.split(/[-_]/)[0]!.toLowerCase();
   return { languageTag, languageCode, textDirection: RTL_LANGUAGES.has(languageCode) ? "rtl" : "ltr" };
 }

@@ -10,6 +10,7 @@ import {
   writeSync,
 } from "node:fs";
 import { dirname, join } from "node:path";
+import { fsyncPath } from "../files/fsyncPath";
 import type { SecureCredentialStore } from "./types";
 
 export const SECURE_STORE_FILE = "secure-store.json";
@@ -42,12 +43,7 @@ function writeItems(path: string, items: Items): void {
   }
   renameSync(temp, path);
   // The rename itself is durable only once the folder is flushed.
-  const dir = openSync(dirname(path), "r");
-  try {
-    fsyncSync(dir);
-  } finally {
-    closeSync(dir);
-  }
+  fsyncPath(dirname(path));
 }
 
 /**

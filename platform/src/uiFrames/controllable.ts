@@ -3,9 +3,10 @@ import type { ControllableUiFrames } from "./types";
 /** Draws a frame: calls back once, answers the cancel function. */
 export type FrameSource = (callback: () => void) => () => void;
 
-// Looked up at each call, so fake timers installed by a test after the platform still take effect.
 const FRAME_INTERVAL_MS = 16;
-export const timerFrames: FrameSource = (callback) => {
+
+/** Frames on the host's timers, looked up at each call so fake timers installed later take effect. */
+const timerFrames: FrameSource = (callback) => {
   const handle = globalThis.setTimeout(callback, FRAME_INTERVAL_MS);
   return () => globalThis.clearTimeout(handle);
 };

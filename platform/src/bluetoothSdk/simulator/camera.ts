@@ -5,8 +5,7 @@ import {
   type NativePhotoResult,
   type NativeRecord,
 } from "../types";
-import { type SimulatorContext, unsupported } from "./context";
-import type { SimulatedDevice } from "./devices";
+import type { SimulatorContext } from "./context";
 
 export type CameraOperations = Pick<
   BluetoothSdkNativeModule,
@@ -63,15 +62,20 @@ export function createCameraOperations(ctx: SimulatorContext): CameraOperations 
     sequence: 0,
   };
 
-  function cameraGlasses(operation: string): SimulatedDevice {
-    const device = ctx.linkedGlasses(operation);
-    if (!device.traits.camera) throw unsupported(operation, device);
-    return device;
-  }
+  const cameraGlasses = (operation: string) => ctx.linkedGlassesWith(operation, "camera");
 
   const nextId = (prefix: string) => `${prefix}_${++camera.sequence}`;
   const appliedFov = (): NativeCameraFov =>
     camera.lease ? { fov: camera.lease.fov, roiPosition: camera.lease.roiPosition } : { ...camera.fov };
+
+  // The legacy path sets the same field of view; only the operation named in a failure differs.
+  const setFov =
+    (operation: string) =>
+    async (config: NativeCameraFov): Promise<NativeCameraFov> => {
+      cameraGlasses(operation);
+      camera.fov = { fov: config.fov, roiPosition: config.roiPosition };
+      return appliedFov();
+    };
 
   ctx.onGlassesLinkLost(() => {
     if (camera.streamId) {
@@ -194,16 +198,8 @@ export function createCameraOperations(ctx: SimulatorContext): CameraOperations 
       if (streamId)
         ctx.emit("stream_status", { status: "stopped", streamId, kind: "snapshot", terminal: true });
     },
-    async setCameraFov(config) {
-      cameraGlasses("setCameraFov");
-      camera.fov = { fov: config.fov, roiPosition: config.roiPosition };
-      return appliedFov();
-    },
-    async setLegacyCameraFov(config) {
-      cameraGlasses("setLegacyCameraFov");
-      camera.fov = { fov: config.fov, roiPosition: config.roiPosition };
-      return appliedFov();
-    },
+    setCameraFov: setFov("setCameraFov"),
+    setLegacyCameraFov: setFov("setLegacyCameraFov"),
     async setCameraFovOverride({ fov, roiPosition, leaseId, ttlMs }) {
       cameraGlasses("setCameraFovOverride");
       camera.lease = { fov, roiPosition, leaseId };

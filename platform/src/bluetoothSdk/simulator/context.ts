@@ -8,7 +8,7 @@ import {
   type NativeHotspotStatus,
   type NativeRecord,
 } from "../types";
-import type { SimulatedDevice } from "./devices";
+import type { DeviceTraits, SimulatedDevice } from "./devices";
 import type { EventHub } from "./events";
 import type { GlassesSimulatorTimings } from "./timings";
 
@@ -72,6 +72,8 @@ export interface SimulatorContext {
   pushBluetoothStatus(patch?: Partial<NativeBluetoothStatus>): void;
   /** The linked glasses, or a "not_connected" failure naming the operation. */
   linkedGlasses(operation: string): SimulatedDevice;
+  /** The linked glasses when their model has the trait, else an "unsupported" failure naming the operation. */
+  linkedGlassesWith(operation: string, trait: keyof DeviceTraits): SimulatedDevice;
   /** Called whenever the glasses link goes down, so camera, streams and hotspot end with it. */
   onGlassesLinkLost(listener: () => void): void;
   glassesLinkLost(): void;
@@ -204,6 +206,11 @@ export function createSimulatorContext(options: SimulatorContextOptions): Simula
       if (phase !== "connected" || !device) {
         throw new BluetoothSdkNativeError(`${operation}: no glasses connected`, "not_connected");
       }
+      return device;
+    },
+    linkedGlassesWith(operation, trait) {
+      const device = context.linkedGlasses(operation);
+      if (!device.traits[trait]) throw unsupported(operation, device);
       return device;
     },
     onGlassesLinkLost(listener) {

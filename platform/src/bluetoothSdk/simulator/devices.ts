@@ -41,7 +41,7 @@ export interface SimulatedDevice {
   wifi: NativeWifiStatus;
 }
 
-export function traitsOf(model: string): DeviceTraits {
+function traitsOf(model: string): DeviceTraits {
   const camera = model === CAMERA_GLASSES_MODEL;
   return {
     camera,

@@ -1,5 +1,5 @@
 import type { BluetoothSdkNativeModule, NativeHotspotStatus, WifiNetwork } from "../types";
-import { type SimulatorContext, unsupported } from "./context";
+import type { SimulatorContext } from "./context";
 import type { SimulatedDevice } from "./devices";
 
 /** A network of the simulated world; `password` absent means an open network. */
@@ -37,11 +37,7 @@ export function createNetworkOperations(
   const saved = new Set<string>();
   let wifiAdbEnabled = false;
 
-  function wifiGlasses(operation: string): SimulatedDevice {
-    const device = ctx.linkedGlasses(operation);
-    if (!device.traits.wifi) throw unsupported(operation, device);
-    return device;
-  }
+  const wifiGlasses = (operation: string) => ctx.linkedGlassesWith(operation, "wifi");
 
   const visible = (): WifiNetwork[] =>
     networks.map(({ ssid, password, signalStrength, frequency }) => ({

@@ -1,5 +1,5 @@
 import type { BluetoothSdkNativeModule, NativeNotificationStatus, NativeRecord } from "../types";
-import { type SimulatorContext, unsupported } from "./context";
+import type { SimulatorContext } from "./context";
 
 export type NotificationOperations = Pick<
   BluetoothSdkNativeModule,
@@ -25,8 +25,7 @@ export function createNotificationOperations(ctx: SimulatorContext): Notificatio
     },
     getNativeNotificationStatus: async () => status(),
     async sendPhoneNotification(notification) {
-      const device = ctx.linkedGlasses("sendPhoneNotification");
-      if (!device.traits.nativeNotifications) throw unsupported("sendPhoneNotification", device);
+      ctx.linkedGlassesWith("sendPhoneNotification", "nativeNotifications");
       ctx.emit("native_notification_delivery", {
         notificationId: notification.notificationId,
         state: "delivered",

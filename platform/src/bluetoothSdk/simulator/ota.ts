@@ -60,11 +60,7 @@ export function createOtaOperations(ctx: SimulatorContext): OtaOperations {
   let ar99Active = false;
   let lastOtaStatus: NativeRecord = { status: "idle", phase: "download", stepPercent: 0, overallPercent: 0 };
 
-  function otaGlasses(operation: string): SimulatedDevice {
-    const device = ctx.linkedGlasses(operation);
-    if (!device.traits.ota) throw unsupported(operation, device);
-    return device;
-  }
+  const otaGlasses = (operation: string) => ctx.linkedGlassesWith(operation, "ota");
 
   function otaStatusAt(sessionId: string, index: number): NativeRecord {
     const step = OTA_STEPS[index];

@@ -32,7 +32,7 @@ const FLAT_FIELDS = [
 ];
 
 /** A flat glasses update (the older field form) as a patch of the structured status. */
-export function glassesStatusFromFlatUpdate(update: NativeRecord): Partial<NativeGlassesStatus> {
+function glassesStatusFromFlatUpdate(update: NativeRecord): Partial<NativeGlassesStatus> {
   const patch: Partial<NativeGlassesStatus> = {};
   for (const [key, value] of Object.entries(update)) if (!FLAT_FIELDS.includes(key)) patch[key] = value;
   const state = CONNECTION_STATES[String(update.connectionState)];

@@ -20,17 +20,17 @@ export type ControllerType = (typeof ControllerTypes)[keyof typeof ControllerTyp
 
 /** The same names keyed as the native SDK knows them; it has no "None" and lists the ring too. */
 export const DeviceModels = Object.freeze({
-  Simulated: "Simulated Glasses",
-  G1: "Even Realities G1",
-  G2: "Even Realities G2",
-  KivoraLive: "Kivora Live",
-  KivoraQel: "Kivora Display",
-  Tarsa: "Kivora Tarsa",
-  Z100: "Vuzix Z100",
-  Frame: "Brilliant Frame",
-  Rizi: "RIZI",
-  Ar99: "AR99",
-  R1: "Even Realities R1",
+  Simulated: DeviceTypes.SIMULATED,
+  G1: DeviceTypes.G1,
+  G2: DeviceTypes.G2,
+  KivoraLive: DeviceTypes.LIVE,
+  KivoraQel: DeviceTypes.QEL,
+  Tarsa: DeviceTypes.TARSA,
+  Z100: DeviceTypes.Z100,
+  Frame: DeviceTypes.FRAME,
+  Rizi: DeviceTypes.RIZI,
+  Ar99: DeviceTypes.AR99,
+  R1: ControllerTypes.R1,
 } as const);
 export type DeviceModel = (typeof DeviceModels)[keyof typeof DeviceModels];
 

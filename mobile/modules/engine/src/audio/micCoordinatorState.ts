@@ -1,3 +1,4 @@
+import { isRecord } from "../utils/isRecord";
 import type { MicTuning } from "./micTuning";
 
 export type SettingsPatch = Record<string, unknown>;
@@ -87,9 +88,6 @@ export function rememberConfiguredGates(state: MicCoordinatorState, gates: Confi
     state.configuredLoudnessGate = gates.loudnessGateEnabled ?? undefined;
   if (gates.micTuning !== undefined) state.configuredMicTuning = gates.micTuning ?? {};
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** The configured gates a settings push carries: booleans, and a tuning record (an empty one too). */
 export function configuredGatesOfSettings(settings: SettingsPatch): ConfiguredGates {

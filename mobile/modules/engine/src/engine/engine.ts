@@ -106,8 +106,10 @@ async function startServices(): Promise<void> {
   }
   startGlassesSettingsSync();
   startPhoneNotificationsSync();
-  if (cloudClientService.hasCore()) startKivoraJSCrashloopReportService();
-  if (cloudClientService.hasCore()) startBesCrashReportService();
+  if (cloudClientService.hasCore()) {
+    startKivoraJSCrashloopReportService();
+    startBesCrashReportService();
+  }
   localMiniappRuntime.initialize();
   ensureMiniappEngine();
   displayProcessor.attachToRuntime();

@@ -1,9 +1,9 @@
 import { isPackageNameAllowedForUrl } from "@kivora/cloud-protocol";
 import type { MiniappReleaseIdentity } from "../packages/releaseIdentity";
+import { miniappDeveloperPackageName } from "../runtime/systemMiniapps";
 import { getConfigValues } from "./engineConfig";
 import type { EngineConfig } from "./types";
 
-export const MINIAPP_DEVELOPER_PACKAGE_NAME = "com.kivora.miniappdev";
 export const SYSTEM_STORE_PACKAGE_NAME = "com.kivora.store";
 
 export class MiniappDevelopmentNotAllowedError extends Error {
@@ -57,7 +57,7 @@ export function isOfflineSystemMiniappAllowed(packageName: string): boolean {
 }
 
 export function isMiniappDevelopmentAllowed(): boolean {
-  return isOfflineSystemMiniappAllowed(MINIAPP_DEVELOPER_PACKAGE_NAME);
+  return isOfflineSystemMiniappAllowed(miniappDeveloperPackageName);
 }
 
 export function assertMiniappDevelopmentAllowed(): void {

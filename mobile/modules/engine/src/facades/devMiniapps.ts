@@ -1,6 +1,7 @@
 import { useAppStatusStore } from "../packages/appStatusStore";
 import { assertDevBuildAllowed, DEV_APP_PACKAGE_NAME, registerDevApp } from "../packages/devApps";
 import { decideDevLaunchRoute } from "../runtime/devLaunchRoute";
+import { messageOf } from "../utils/errorMessage";
 
 export type LoadDevMiniappResult =
   { ok: true; packageName: string; name: string } | { ok: false; error: string };
@@ -52,7 +53,7 @@ export async function loadDevMiniapp(url: string, name?: string): Promise<LoadDe
       actions: manifest.actions,
     });
   } catch (error) {
-    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    return { ok: false, error: messageOf(error) };
   }
   await useAppStatusStore.getState().refresh();
   return { ok: true, packageName, name: displayName };

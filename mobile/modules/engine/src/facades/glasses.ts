@@ -2,7 +2,7 @@ import type { ConnectOptions } from "@kivora/bluetooth-sdk";
 import { getModelCapabilities, type ModelCapabilities } from "@kivora/bluetooth-sdk/models";
 import type { NativeDevice, NativeEventMap } from "@kivora/platform";
 import { recordSupportProfileConnectionFailure } from "../fleet/supportProfile";
-import { glassesSdk } from "../glasses/sdk";
+import { glassesSdk, onGlassesEvent } from "../glasses/sdk";
 import { fleetEvents } from "../runtime/fleetEvents";
 import { hasDefaultDevice } from "../services/DeviceStoreHydration";
 import { pushAllBluetoothSettings } from "../services/GlassesSettingsSync";
@@ -99,14 +99,6 @@ async function reconnect(): Promise<boolean> {
   }
 }
 
-function onNativeEvent<K extends "button_press" | "touch_event">(
-  name: K,
-  listener: (event: NativeEventMap[K]) => void,
-): () => void {
-  const subscription = sdk().addListener(name, listener);
-  return () => subscription.remove();
-}
-
 /** How screens and app logic act on the paired glasses and read their state; keeps no state of its own. */
 export const glassesFacet = {
   connectDefault,
@@ -130,9 +122,9 @@ export const glassesFacet = {
   capabilities: (): ModelCapabilities => getModelCapabilities(useGlassesStore.getState().deviceModel),
   requestVersionInfo: () => sdk().requestVersionInfo(),
   onButtonPress: (listener: (event: NativeEventMap["button_press"]) => void) =>
-    onNativeEvent("button_press", listener),
+    onGlassesEvent("button_press", listener),
   onTouchGesture: (listener: (event: NativeEventMap["touch_event"]) => void) =>
-    onNativeEvent("touch_event", listener),
+    onGlassesEvent("touch_event", listener),
   controller: {
     connectDefault: (): Promise<void> => sdk().connectDefaultController(),
     disconnect: (): Promise<void> => sdk().disconnectController(),

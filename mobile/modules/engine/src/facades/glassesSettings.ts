@@ -1,23 +1,18 @@
 import type { Result } from "@kivora/result";
-import { BLUETOOTH_SETTING_KEYS, type SettingDescriptor, settingDescriptor } from "../settings";
+import {
+  BLUETOOTH_SETTING_KEYS,
+  PAIRING_IDENTITY_KEYS,
+  type SettingDescriptor,
+  settingDescriptor,
+} from "../settings";
 import { copySettingValue, getSettingValue, onSettingChanged, setSettingValue } from "./settings";
 
 /** Glasses settings that are identity, credentials or internal state, never offered to screens. */
 const NOT_OFFERED: ReadonlySet<string> = new Set([
+  ...PAIRING_IDENTITY_KEYS,
   "core_token",
   "auth_email",
-  "pending_wearable",
-  "default_wearable",
-  "device_name",
-  "device_address",
-  "project_name",
-  "kivora_live_secure_firmware",
-  "kivora_live_former_owner_keys",
   "glasses_user_disconnected",
-  "pending_controller",
-  "default_controller",
-  "controller_device_name",
-  "controller_address",
   "local_stt_fallback_active",
 ]);
 

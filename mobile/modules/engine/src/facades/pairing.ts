@@ -1,6 +1,6 @@
 import type { ConnectOptions } from "@kivora/bluetooth-sdk";
 import type { NativeDevice, NativeEventMap } from "@kivora/platform";
-import { glassesSdk } from "../glasses/sdk";
+import { glassesSdk, onGlassesEvent } from "../glasses/sdk";
 import { hasDefaultDevice } from "../services/DeviceStoreHydration";
 import { pushAllBluetoothSettings } from "../services/GlassesSettingsSync";
 import {
@@ -145,14 +145,6 @@ async function abandonAttempt(options: { clearPendingSelection?: boolean } = {})
   if (options.clearPendingSelection && snapshot) await clearPendingSelection(snapshot);
 }
 
-function onNativeEvent<K extends "pair_failure" | "glasses_not_ready">(
-  name: K,
-  listener: (event: NativeEventMap[K]) => void,
-): () => void {
-  const subscription = sdk().addListener(name, listener);
-  return () => subscription.remove();
-}
-
 /** What the pairing screens use while the user pairs glasses or the ring; keeps no state between calls. */
 export const pairingFacet = {
   readiness,
@@ -174,15 +166,8 @@ export const pairingFacet = {
   otherBtConnected,
   onOtherBtConnected,
   searchResults,
-  onFound: (listener: (devices: NativeDevice[]) => void): (() => void) => {
-    let text = JSON.stringify(useCoreStore.getState().searchResults);
-    return useCoreStore.subscribe((state) => {
-      const next = JSON.stringify(state.searchResults);
-      if (next === text) return;
-      text = next;
-      listener(searchResults());
-    });
-  },
+  onFound: (listener: (devices: NativeDevice[]) => void): (() => void) =>
+    subscribeSnapshot(useCoreStore, searchResults, listener),
   pair,
   setDefault: (device: NativeDevice): Promise<void> => sdk().setDefaultDevice(device),
   /** Tells the native side which Bluetooth Classic device to expect, without the settings store. */
@@ -190,9 +175,9 @@ export const pairingFacet = {
     sdk().updateBluetoothSettings({ device_name: device.name }),
   abandonAttempt,
   onPairFailure: (listener: (event: NativeEventMap["pair_failure"]) => void) =>
-    onNativeEvent("pair_failure", listener),
+    onGlassesEvent("pair_failure", listener),
   onGlassesNotReady: (listener: (event: NativeEventMap["glasses_not_ready"]) => void) =>
-    onNativeEvent("glasses_not_ready", listener),
+    onGlassesEvent("glasses_not_ready", listener),
   waitForReady,
   waitForBluetoothClassic,
 };

@@ -2,6 +2,7 @@ import { ControllerTypes } from "@kivora/bluetooth-sdk/models";
 import { projectPairingIdentity } from "../services/PairingIdentity";
 import { useSettingsStore } from "../settings";
 import { isGlassesReady, useGlassesStore } from "../stores/glassesStore";
+import { subscribeSnapshot } from "../utils/subscribeSelected";
 import { getSettingValue } from "./settings";
 
 /** The device being paired; "Even Realities R1" names the ring controller, anything else glasses. */
@@ -36,15 +37,5 @@ export function targetReady(target: PairingTarget): boolean {
 
 /** Calls `listener(ready)` whenever the target's readiness flips; both stores can flip it. */
 export function onTargetReady(target: PairingTarget, listener: (ready: boolean) => void): () => void {
-  let ready = targetReady(target);
-  const recompute = () => {
-    const next = targetReady(target);
-    if (next === ready) return;
-    ready = next;
-    listener(next);
-  };
-  const unsubscribers = [useGlassesStore.subscribe(recompute), useSettingsStore.subscribe(recompute)];
-  return () => {
-    for (const unsubscribe of unsubscribers) unsubscribe();
-  };
+  return subscribeSnapshot([useGlassesStore, useSettingsStore], () => targetReady(target), listener);
 }

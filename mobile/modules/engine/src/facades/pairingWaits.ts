@@ -1,5 +1,5 @@
 import { glassesSdk } from "../glasses/sdk";
-import { useGlassesStore } from "../stores/glassesStore";
+import { waitForGlassesState } from "../stores/glassesWaits";
 import { waitOnce } from "../utils/waitOnce";
 import { onTargetReady, type PairingTarget, targetReady } from "./pairingTarget";
 import { submitPairingBootTimeoutReport } from "./pairingTimeoutReport";
@@ -70,20 +70,10 @@ export async function waitForReady(options: PairingReadyWaitOptions = {}): Promi
 
 /** Resolves true once Bluetooth Classic audio is connected, false on abort or time-out. Never rejects. */
 export function waitForBluetoothClassic(options: BluetoothClassicWaitOptions = {}): Promise<boolean> {
-  const connected = () => useGlassesStore.getState().bluetoothClassicConnected;
-  if (options.signal?.aborted) return Promise.resolve(false);
-  if (connected()) return Promise.resolve(true);
-  return waitOnce({
-    listen: (settle) =>
-      useGlassesStore.subscribe(
-        (state) => state.bluetoothClassicConnected,
-        (value) => {
-          if (value) settle(true);
-        },
-      ),
-    timeoutMs: options.timeoutMs ?? BLUETOOTH_CLASSIC_WAIT_DEFAULT_MS,
-    onTimeout: connected,
-    signal: options.signal,
-    onAbort: false,
-  });
+  return waitForGlassesState(
+    "bluetoothClassicConnected",
+    (connected) => connected,
+    options.timeoutMs ?? BLUETOOTH_CLASSIC_WAIT_DEFAULT_MS,
+    options.signal,
+  );
 }

@@ -10,7 +10,7 @@ interface NativeLogEmitter {
 let subscription: { remove(): void } | null = null;
 
 /** The console form of one native log message: cut to length, or redacted when it holds a secret. */
-export function nativeLogLine(message: unknown): string {
+function nativeLogLine(message: unknown): string {
   const text = typeof message === "string" ? message : String(message);
   return SECRET_PATTERN.test(text) ? "[REDACTED]" : text.slice(0, NATIVE_LOG_MAX_CHARS);
 }

@@ -1,6 +1,5 @@
-import { appState } from "@kivora/platform";
 import { miniappsFacet } from "../facades/miniapps";
-import { cloudClientService } from "../services/CloudClientService";
+import { subscribeAppForeground, subscribeCloudReconnect } from "../services/runtimeTriggers";
 import { BgTimer } from "../utils/BgTimer";
 import { defaultMiniapps } from "./deploymentInstalls";
 import { MiniappUpdateSchedulerCore } from "./updateScheduling";
@@ -11,17 +10,8 @@ const core = new MiniappUpdateSchedulerCore({
     await miniappsFacet.checkForUpdates();
   },
   checkOpened: (packageName) => miniappsFacet.checkOpenedForUpdate(packageName),
-  subscribeForeground: (callback) =>
-    appState().onChange((state) => {
-      if (state === "active") callback();
-    }),
-  subscribeReconnect: (callback) => {
-    let connected = cloudClientService.isConnected();
-    return cloudClientService.onConnectionChange((now) => {
-      if (now && !connected) callback();
-      connected = now;
-    });
-  },
+  subscribeForeground: subscribeAppForeground,
+  subscribeReconnect: (callback) => subscribeCloudReconnect(callback),
   subscribeDeferredUpdateReady: (callback) => miniappsFacet.onDeferredUpdateReady(() => callback()),
   subscribeOpened: (callback) => miniappsFacet.onOpened(callback),
   setInterval: BgTimer.setInterval,

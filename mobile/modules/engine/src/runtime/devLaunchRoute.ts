@@ -1,6 +1,7 @@
 import { httpClient, platformTimers } from "@kivora/platform";
 import { configuredDevHost } from "../engine/engineConfig";
 import { storage } from "../storage";
+import { isRecord } from "../utils/isRecord";
 
 // Not there yet: the open route with its cached snapshots, bundle sources and snapshot installs.
 
@@ -106,13 +107,13 @@ function recordReachable(packageName: string, url: string, winner: string): void
   storage.save(`${packageName}_dev_url`, winner);
   const meta = storedText(`${packageName}_dev_meta`);
   if (meta === undefined) return;
-  let record: Record<string, unknown>;
+  let record: unknown;
   try {
     record = JSON.parse(meta);
   } catch {
     return;
   }
-  if (record === null || typeof record !== "object" || Array.isArray(record)) return;
+  if (!isRecord(record)) return;
   const moved = { ...record, devUrl: winner, iconUrl: rewriteIconHost(record.iconUrl, url, winner) };
   storage.save(`${packageName}_dev_meta`, JSON.stringify(moved));
 }

@@ -26,15 +26,15 @@ export const SYSTEM_APPS: readonly string[] = Object.freeze([
 
 /** The first-party system miniapps, given to the engine configuration. */
 export const SYSTEM_MINIAPP_PACKAGES: readonly string[] = Object.freeze([
-  "com.kivora.ai",
-  "com.kivora.call",
+  kivoraAiPackageName,
+  kivoraCallPackageName,
   "com.kivora.enterprise",
-  "com.kivora.link",
+  vanteloPackageName,
   "com.kivora.zuvedozuvazi",
   "com.kivora.merge",
   "com.kivora.notes",
   "com.kivora.captions",
-  "com.kivora.navigation",
+  navigationPackageName,
   "com.kivora.recorder",
   "com.kivora.teleprompter",
   "com.kivora.translation",

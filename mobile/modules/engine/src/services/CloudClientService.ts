@@ -1,12 +1,10 @@
 import {
   type AuthConfig,
-  AuthExpiredError,
   CloudClient,
   type CloudClientLogger,
   type CloudEndpoints,
   type CoreAuthConfig,
   DEFAULT_REFRESH_TOKEN_KEY,
-  HttpError,
   type LogFields,
   type MiniappTokenOptions,
   type RuntimeStatus,
@@ -33,13 +31,18 @@ import type {
 } from "../engine/types";
 import { glassesSdk } from "../glasses/sdk";
 import { useSettingsStore } from "../settings";
-import { type CloudClientStatusSnapshot, useCloudClientStatusStore } from "../stores/cloudClientStatusStore";
+import {
+  type CloudClientStatusSnapshot,
+  cloudClientStatusSnapshot,
+  useCloudClientStatusStore,
+} from "../stores/cloudClientStatusStore";
 import { BgTimer, type TimerHandle } from "../utils/BgTimer";
 import { logCloudV2TranscriptMetric } from "../utils/e2eMetrics";
 import { messageOf } from "../utils/errorMessage";
 import { islandNotifications } from "../utils/islandNotifications";
+import { isRecord } from "../utils/isRecord";
 import { createListenerSet } from "../utils/listenerSet";
-import { type CoreGroup, type CoreSession, createCoreGroup } from "./cloudCoreGroup";
+import { type CoreGroup, type CoreSession, createCoreGroup, isAuthFailure } from "./cloudCoreGroup";
 import { wireCloudTransports } from "./cloudTransports";
 import { cloudSecureStore } from "./credentials";
 import {
@@ -113,18 +116,12 @@ const unavailable = (code: CloudClientUnavailableCode, message: string) =>
 /** Seconds since the epoch below this; milliseconds above. */
 const SECONDS_LIMIT = 10000000000;
 
-const isAuthFailure = (error: unknown) =>
-  error instanceof AuthExpiredError || (error instanceof HttpError && error.status === 401);
-
 function effectiveLc3FrameSize(
   setting: unknown = useSettingsStore.getState().getSetting("lc3_frame_size"),
 ): number {
   const size = setting ?? getConfigValues().audioFrameSizeBytes;
   return typeof size === "number" && LC3_FRAME_SIZES.includes(size) ? size : FALLBACK_LC3_FRAME_SIZE;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
 
 /** Writes "cloudClient: <level>: <message>" with the fields as JSON when they can be written. */
 function consoleLine(level: keyof CloudClientLogger, message: string, fields?: LogFields): void {
@@ -277,21 +274,14 @@ class CloudClientService {
 
   /** Tears the client down; listeners, queued subscriptions and a pinned endpoint pair stay. */
   stop(): void {
-    this.closeRuntime("stop");
+    const wasConnected = this.detachClient("stop");
     this.frameSizeWatch?.();
     this.frameSizeWatch = null;
     this.endAuthWatch();
-    this.dropRuntimeSubscriptions();
-    this.clearAlarm();
-    const wasConnected = this.connected;
-    this.client = null;
-    this.coreUrl = null;
     this.stopGeneration += 1;
     this.revoking = null;
     this.forgetUserId();
-    this.connected = false;
-    this.resetStatus();
-    if (wasConnected) this.connectionListeners.emit(false);
+    this.announceDown(wasConnected);
   }
 
   /**
@@ -300,16 +290,7 @@ class CloudClientService {
    */
   reconnect(...override: [(EndpointPair | null)?]): void {
     if (override.length > 0) this.endpointOverride = override[0] ?? null;
-    this.closeRuntime("reconnect");
-    this.dropRuntimeSubscriptions();
-    // After closing: the old client's "disconnected" may have armed the alarm during the close.
-    this.clearAlarm();
-    const wasConnected = this.connected;
-    this.client = null;
-    this.coreUrl = null;
-    this.connected = false;
-    this.resetStatus();
-    if (wasConnected) this.connectionListeners.emit(false);
+    this.announceDown(this.detachClient("reconnect"));
     let failure: unknown;
     try {
       this.construct();
@@ -329,8 +310,7 @@ class CloudClientService {
   }
 
   getStatus(): CloudClientStatusSnapshot {
-    const { status, audioTransport } = useCloudClientStatusStore.getState();
-    return { status, audioTransport };
+    return cloudClientStatusSnapshot();
   }
 
   onStatusChanged(listener: (status: CloudClientStatusSnapshot) => void): () => void {
@@ -666,12 +646,27 @@ class CloudClientService {
     this.statusListeners.emit(this.getStatus());
   }
 
-  private closeRuntime(during: "stop" | "reconnect"): void {
+  /** Closes and lets go of the current client; answers whether its session was connected. */
+  private detachClient(during: "stop" | "reconnect"): boolean {
     try {
       this.client?.runtime.close();
     } catch (error) {
       console.warn(`cloudClient: ${during} close() failed: ${messageOf(error)}`);
     }
+    this.dropRuntimeSubscriptions();
+    // After closing: the old client's "disconnected" may have armed the alarm during the close.
+    this.clearAlarm();
+    const wasConnected = this.connected;
+    this.client = null;
+    this.coreUrl = null;
+    return wasConnected;
+  }
+
+  /** The session is down: status reset, and listeners told when it was up. */
+  private announceDown(wasConnected: boolean): void {
+    this.connected = false;
+    this.resetStatus();
+    if (wasConnected) this.connectionListeners.emit(false);
   }
 
   private dropRuntimeSubscriptions(): void {

@@ -8,6 +8,7 @@ import {
 } from "../ota/otaDeviceSession";
 import { useCoreStore } from "../stores/coreStore";
 import { type GlassesStatusPartial, isGlassesConnected, useGlassesStore } from "../stores/glassesStore";
+import { isRecord } from "../utils/isRecord";
 
 export type GlassesStatusListener = (status: NativeGlassesStatus) => void;
 
@@ -20,10 +21,6 @@ const unsubscribers: Array<() => void> = [];
 let generation = 0;
 let statusListener: GlassesStatusListener | null = null;
 let pendingStart: Promise<void> | null = null;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 

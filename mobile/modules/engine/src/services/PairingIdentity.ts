@@ -2,6 +2,7 @@ import { DeviceTypes } from "@kivora/bluetooth-sdk/models";
 import { ok, type Result } from "@kivora/result";
 import { getTextSetting, setSettingValue } from "../facades/settings";
 import { useSettingsStore } from "../settings";
+import { subscribeSnapshot } from "../utils/subscribeSelected";
 
 export type PairingIdentity =
   | { kind: "none" }
@@ -35,14 +36,7 @@ export function projectPairingIdentity(): PairingIdentity {
 
 /** Calls `listener(identity)` whenever the identity's JSON text changes; never at subscription. */
 export function subscribePairingIdentity(listener: (identity: PairingIdentity) => void): () => void {
-  let text = JSON.stringify(projectPairingIdentity());
-  return useSettingsStore.subscribe(() => {
-    const identity = projectPairingIdentity();
-    const next = JSON.stringify(identity);
-    if (next === text) return;
-    text = next;
-    listener(identity);
-  });
+  return subscribeSnapshot(useSettingsStore, projectPairingIdentity, listener);
 }
 
 /** Records the model the user picked in a pairing flow; the write's result value arrives later. */

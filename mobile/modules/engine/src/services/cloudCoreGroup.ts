@@ -39,7 +39,8 @@ type AccountCallOptions = { signal?: AbortSignal };
 const SESSION_CHANGED: FleetReportAsOutcome = Object.freeze({ kind: "session_changed" });
 const UNAUTHORIZED: FleetReportAsOutcome = Object.freeze({ kind: "unauthorized" });
 
-const isAuthFailure = (error: unknown) =>
+/** An expired sign-in or a 401 answer: the core token, not the request, is at fault. */
+export const isAuthFailure = (error: unknown): boolean =>
   error instanceof AuthExpiredError || (error instanceof HttpError && error.status === 401);
 
 function fleetAbortError(signal: AbortSignal): unknown {

@@ -5,6 +5,7 @@ import { subscribeWithSelector } from "zustand/middleware";
 import { createStore } from "zustand/vanilla";
 import { storage } from "../storage";
 import { useGlassesStore } from "../stores/glassesStore";
+import { isRecord } from "../utils/isRecord";
 import { BLUETOOTH_SETTING_KEYS, getBluetoothSettingKeysForDevice } from "./settingKeys";
 import {
   registerSettingReader,
@@ -102,9 +103,6 @@ export function readPersistedSettings(): Record<string, unknown> {
   }
   return values;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 interface FlagMigration {
   flag: string;

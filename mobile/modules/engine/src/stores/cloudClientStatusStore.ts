@@ -29,3 +29,9 @@ export const useCloudClientStatusStore = createStore<CloudClientStatusStore>()(
     reset: () => set({ ...INITIAL }),
   })),
 );
+
+/** The status and audio path as they stand, without the time stamp. */
+export function cloudClientStatusSnapshot(): CloudClientStatusSnapshot {
+  const { status, audioTransport } = useCloudClientStatusStore.getState();
+  return { status, audioTransport };
+}

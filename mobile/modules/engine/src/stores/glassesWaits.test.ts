@@ -47,6 +47,25 @@ describe("waitForGlassesState", () => {
     expect(vi.getTimerCount()).toBe(0);
     await expect(waitForGlassesState("buildNumber", (value) => value === "1042")).resolves.toBe(true);
   });
+
+  it("resolves false on an abort, at once for a signal aborted before, and stops listening", async () => {
+    const aborted = new AbortController();
+    aborted.abort();
+    store().setGlassesInfo({ buildNumber: "1042" });
+    await expect(waitForGlassesState("buildNumber", () => true, 1000, aborted.signal)).resolves.toBe(false);
+
+    const later = new AbortController();
+    const outcome = track(
+      waitForGlassesState("buildNumber", (value) => value === "2000", 1000, later.signal),
+    );
+    later.abort();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(outcome.value).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+    store().setGlassesInfo({ buildNumber: "2000" });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(outcome.value).toBe(false);
+  });
 });
 
 describe("waitForGlassesReady", () => {

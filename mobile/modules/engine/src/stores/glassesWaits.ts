@@ -8,13 +8,15 @@ export const GLASSES_READY_WAIT_DEFAULT_MS = 35000;
 
 /**
  * Resolves true once `test` holds for the store's value under `key`; after `timeoutMs` it resolves with
- * the test of the value then. Never rejects.
+ * the test of the value then, and false on abort. Never rejects.
  */
 export function waitForGlassesState<K extends keyof GlassesStore & string>(
   key: K,
   test: (value: GlassesStore[K]) => boolean,
   timeoutMs = GLASSES_STATE_WAIT_DEFAULT_MS,
+  signal?: AbortSignal,
 ): Promise<boolean> {
+  if (signal?.aborted) return Promise.resolve(false);
   if (test(useGlassesStore.getState()[key])) return Promise.resolve(true);
   return waitOnce({
     listen: (settle) =>
@@ -26,6 +28,8 @@ export function waitForGlassesState<K extends keyof GlassesStore & string>(
       ),
     timeoutMs,
     onTimeout: () => test(useGlassesStore.getState()[key]),
+    signal,
+    onAbort: false,
   });
 }
 

@@ -1,4 +1,5 @@
 import {
+  DeviceTypes,
   HardwareRequirementLevel,
   HardwareType,
   type ModelCapabilities,
@@ -58,7 +59,7 @@ export class HardwareCompatibility {
   static checkHardwareAvailable(type: string, capabilities: ModelCapabilities): boolean {
     switch (type) {
       case HardwareType.EXIST:
-        return capabilities.modelName !== "None";
+        return capabilities.modelName !== DeviceTypes.NONE;
       case HardwareType.CAMERA:
         return capabilities.hasCamera;
       case HardwareType.DISPLAY:

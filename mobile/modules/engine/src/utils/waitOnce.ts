@@ -6,7 +6,7 @@ export interface WaitTimers {
 }
 
 /** The host's ordinary timers, looked up at each call so fake timers in tests take effect. */
-export const ORDINARY_TIMERS: WaitTimers = {
+const ORDINARY_TIMERS: WaitTimers = {
   setTimeout: (callback, delayMs) => globalThis.setTimeout(callback, delayMs),
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
 };

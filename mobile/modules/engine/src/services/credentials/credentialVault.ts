@@ -1,4 +1,5 @@
 import type { KeyValueStore } from "@kivora/platform";
+import { messageOf } from "../../utils/errorMessage";
 import type { LegacyCredentialSource } from "./legacyCredentials";
 
 /** The secure store as a vault sees it: text items by key. */
@@ -36,10 +37,6 @@ const EVERY_KEY = "*";
 type Entries = Record<string, string>;
 type Tombstones = ReadonlySet<string> | typeof EVERY_KEY;
 type Place = { kind: "secure"; cache: Map<string, string> | null } | { kind: "legacy"; trusted: boolean };
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function isEntries(value: unknown): value is Entries {
   return (

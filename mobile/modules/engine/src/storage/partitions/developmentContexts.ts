@@ -1,6 +1,7 @@
+import { DEV_APPS_INDEX_KEY } from "../../packages/devApps";
 import { miniappContextRegistry } from "../../runtime/miniappRegistries";
+import { isRecord } from "../../utils/isRecord";
 import {
-  DEV_APPS_INDEX_KEY,
   type DevelopmentSelection,
   developerEntryPackage,
   indexPackages,
@@ -10,7 +11,7 @@ import {
   writeLiveSelection,
 } from "./developmentSelection";
 import { targetDevelopmentContextId } from "./partitionSession";
-import { isPlainObject, partitionStore, readObject, readText, writeObjectOrRemove } from "./partitionStore";
+import { partitionStore, readObject, readText, writeObjectOrRemove } from "./partitionStore";
 
 // Developer entries of the default storage belong to one development context at a time (core, user
 // and fleet workspace); the other contexts' entries wait in stashes. A switch stashes first, writes a
@@ -38,12 +39,16 @@ export class DevelopmentSwapJournalError extends Error {
 
 type Holds = Record<string, string>;
 
-function readHolds(): Holds {
+/** The packages of a record whose owner is a context id; anything else is left out. */
+function holdsOf(record: unknown): Holds {
   const holds: Holds = {};
-  for (const [packageName, owner] of Object.entries(readObject(HELD_KEY)))
-    if (typeof owner === "string") holds[packageName] = owner;
+  if (isRecord(record))
+    for (const [packageName, owner] of Object.entries(record))
+      if (typeof owner === "string") holds[packageName] = owner;
   return holds;
 }
+
+const readHolds = (): Holds => holdsOf(readObject(HELD_KEY));
 
 const readStash = (contextId: string): DevelopmentSelection => readObject(stashKey(contextId));
 const writeStash = (contextId: string, selection: DevelopmentSelection) =>
@@ -51,16 +56,12 @@ const writeStash = (contextId: string, selection: DevelopmentSelection) =>
 
 function parseSwap(text: string): DevelopmentSelectionSwap {
   const swap: unknown = JSON.parse(text);
-  if (!isPlainObject(swap) || typeof swap.to !== "string" || swap.to === "")
+  if (!isRecord(swap) || typeof swap.to !== "string" || swap.to === "")
     throw new DevelopmentSwapJournalError("The development selection journal names no target context");
   const packages = Array.isArray(swap.packages)
     ? swap.packages.filter((name): name is string => typeof name === "string")
     : undefined;
-  const held: Holds = {};
-  if (isPlainObject(swap.held))
-    for (const [packageName, owner] of Object.entries(swap.held))
-      if (typeof owner === "string") held[packageName] = owner;
-  return { to: swap.to, packages, held };
+  return { to: swap.to, packages, held: holdsOf(swap.held) };
 }
 
 function finishSwap(swap: DevelopmentSelectionSwap): void {

@@ -1,9 +1,8 @@
+import { DEV_APPS_INDEX_KEY } from "../../packages/devApps";
 import { storage } from "../storage";
 
 /** Developer entries of the default storage, by key, with their values as stored. */
 export type DevelopmentSelection = Record<string, unknown>;
-
-export const DEV_APPS_INDEX_KEY = "dev_apps_index";
 
 // Tested in this order; a key's package is the key without the first suffix it ends with.
 const DEV_ENTRY_SUFFIXES = [

@@ -1,4 +1,5 @@
 import { type KeyValueStore, keyValueStore } from "@kivora/platform";
+import { isRecord } from "../../utils/isRecord";
 
 /** The named key-value store of partitions and development contexts; it holds plain strings. */
 export const MINIAPP_PARTITION_STORE_ID = "kivora-miniapp-partitions";
@@ -22,17 +23,13 @@ export function readText(key: string): string | null {
 
 export type PlainObject = Record<string, unknown>;
 
-export function isPlainObject(value: unknown): value is PlainObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** A JSON object kept under the key; anything unreadable or not a plain object reads as empty. */
 export function readObject(key: string): PlainObject {
   const text = readText(key);
   if (!text) return {};
   try {
     const value: unknown = JSON.parse(text);
-    return isPlainObject(value) ? value : {};
+    return isRecord(value) ? value : {};
   } catch {
     return {};
   }
