@@ -2,6 +2,7 @@ import { type NativeEventName, nativeModule } from "@kivora/platform";
 import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { audioPlaybackService } from "../audio/audioPlaybackService";
+import { glassesHotspotLock } from "../camera/hotspotLock";
 import { phoneStreamCoordinator } from "../camera/phoneStreamCoordinator";
 import { uloCameraApi } from "../gallery/uloCameraApi";
 import { useAppStatusStore } from "../packages/appStatusStore";
@@ -142,6 +143,34 @@ describe("routing to the owning services", () => {
       [{ enabled: true, ssid: "Glasses-1", password: "pw", local_ip: "192.168.43.1" }],
       [{ enabled: false, ssid: "", password: "", local_ip: "" }],
     ]);
+  });
+
+  it("turns off a hotspot that comes up without an owner right after a release, warning when it cannot", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const late = { state: "enabled", ssid: "Glasses-1", password: "pw", localIp: "192.168.43.1" };
+    const releaseNow = () => {
+      glassesHotspotLock.tryAcquire("gallery");
+      glassesHotspotLock.release("gallery");
+    };
+    simulator().place("connected");
+    simulator().clearCalls();
+    releaseNow();
+    emit("hotspot_status_change", late);
+    await vi.runOnlyPendingTimersAsync();
+    expect(simulator().callsOf("setHotspotState")).toEqual([[false]]);
+    expect(warn).not.toHaveBeenCalled();
+
+    simulator().script("setHotspotState", { fail: { message: "glasses busy" }, times: 1 });
+    releaseNow();
+    emit("hotspot_status_change", late);
+    await vi.runOnlyPendingTimersAsync();
+    expect(warn).toHaveBeenCalledWith(
+      "[GlassesHotspot] Could not turn off the late hotspot",
+      expect.any(Error),
+    );
+    expect(glassesHotspotLock.owner()).toBeNull();
+    simulator().place("nearby");
   });
 
   it("carries hotspot errors and gallery counts to the app bus under their snake-case fields", () => {
