@@ -25,6 +25,8 @@ import * as runtime from "./runtime/LocalMiniappRuntime";
 import * as launcher from "./runtime/MiniappLauncher";
 import * as miniappEngine from "./runtime/miniappEngine";
 import * as cloud from "./services/CloudClientService";
+import * as cloudTransports from "./services/cloudTransports";
+import * as credentials from "./services/credentials";
 import * as settingKeys from "./settings/settingKeys";
 import * as settingsStore from "./settings/settingsStore";
 import * as settingsTable from "./settings/settingsTable";
@@ -93,6 +95,10 @@ const INTERNAL_NAMES: Offered[] = [
   ["cloudClientService", cloud.cloudClientService],
   ["useCloudClientStatusStore", cloudStatus.useCloudClientStatusStore],
   ["useConnectionStore", connection.useConnectionStore],
+  ["createCloudUdpSocket", cloudTransports.createCloudUdpSocket],
+  ["cloudSecureStore", credentials.cloudSecureStore],
+  ["createPlatformCredentialVault", credentials.createPlatformCredentialVault],
+  ["mmkvLegacyCredentials", credentials.mmkvLegacyCredentials],
   ["localMiniappRuntime", runtime.localMiniappRuntime],
   ["miniappLauncher", launcher.miniappLauncher],
   ["fleetEvents", fleetBus.fleetEvents],
