@@ -118,7 +118,7 @@ describe("deploymentDebugOverrides", () => {
     ],
   ])("honours %s: %j", async (_label, build, devMode, override, expected) => {
     usePlatform(build);
-    await settings({ dev_mode: devMode, cloud_core_url: override });
+    await settings({ debug_mode: devMode, cloud_core_url: override });
     expect(deploymentDebugOverrides(createConsumerDeployment()).core).toBe(expected);
   });
 });

@@ -11,9 +11,12 @@ export const METRO_AUTO = "metro-auto";
 export const DEV_CORE_PORT = 3000;
 export const DEV_RUNTIME_PORT = 3001;
 
-/** Overrides count only in development builds or with developer mode on. */
+/**
+ * Overrides count only in development builds or with developer mode on: `debug_mode`, the switch the
+ * developer grant turns on and the debug screen that writes them needs.
+ */
 export function areEndpointOverridesHonoured(): boolean {
-  return buildConfig().isDevelopment || useSettingsStore.getState().getSetting("dev_mode") === true;
+  return buildConfig().isDevelopment || useSettingsStore.getState().getSetting("debug_mode") === true;
 }
 
 /** An https origin; http only in development builds, to a loopback host or the development machine. */

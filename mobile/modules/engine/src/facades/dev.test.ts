@@ -114,7 +114,7 @@ describe("cloud URL overrides, endpoints from the configuration's start values",
     ],
   ])("stores %s: %s", async (_case, build, devMode, core, accepted) => {
     usePlatform(build, { coreUrl: CORE, runtimeUrl: RUNTIME });
-    await store({ dev_mode: devMode });
+    await store({ debug_mode: devMode });
     await devFacet.setCloudUrls({ core });
     expect(setting("cloud_core_url")).toBe(accepted ? core : "");
     expect(reconnect).toHaveBeenCalledTimes(accepted ? 1 : 0);
