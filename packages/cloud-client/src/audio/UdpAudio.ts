@@ -109,18 +109,20 @@ export class UdpAudio {
   sendFrame(frame: Uint8Array): boolean {
     const session = this.session;
     if (!session?.udp) return false;
+    const udp = session.udp;
     const plaintext = this.plaintextFor(this.payloadLength(session, frame));
-    const length = this.writeAudioPayload(session, plaintext, ZERO_BYTES, frame);
-    this.sendSealed(session, session.udp, length);
+    const length = this.positionedPayload(session, plaintext, ZERO_BYTES, frame);
+    udp.socket.send(this.buildEncryptedPacket(session, udp.key, length), udp.host, udp.port);
     return true;
   }
 
   sendProbe(probeId: string): boolean {
     const session = this.session;
     if (!session?.udp) return false;
+    const udp = session.udp;
     const text = `${UDP_LIVENESS_PROBE_PREFIX}${probeId}`;
     writeAscii(this.plaintextFor(text.length), ZERO_BYTES, text);
-    this.sendSealed(session, session.udp, text.length);
+    udp.socket.send(this.buildEncryptedPacket(session, udp.key, text.length), udp.host, udp.port);
     return true;
   }
 
@@ -128,9 +130,11 @@ export class UdpAudio {
   buildPlainFrame(frame: Uint8Array): Uint8Array | undefined {
     const session = this.session;
     if (!session) return undefined;
-    const packet = new Uint8Array(HEADER_BYTES + this.payloadLength(session, frame));
-    this.writeAudioPayload(session, packet, HEADER_BYTES, frame);
-    writeHeader(packet, session.sessionTag, this.takeSequence(session));
+    const packet = this.buildPacket(
+      session,
+      new Uint8Array(HEADER_BYTES + this.payloadLength(session, frame)),
+    );
+    this.positionedPayload(session, packet, HEADER_BYTES, frame);
     return packet;
   }
 
@@ -163,10 +167,11 @@ export class UdpAudio {
     return this.session?.udp ? "udp" : "none";
   }
 
-  private takeSequence(session: AudioSession): number {
-    const seq = session.seq;
-    session.seq = (seq + 1) & 0xffff;
-    return seq;
+  /** Writes the tag and the current sequence number into the packet's header, then moves the number on. */
+  private buildPacket(session: AudioSession, packet: Uint8Array): Uint8Array {
+    writeHeader(packet, session.sessionTag, session.seq);
+    session.seq = (session.seq + 1) & 0xffff;
+    return packet;
   }
 
   private plaintextFor(payloadLength: number): Uint8Array {
@@ -180,16 +185,15 @@ export class UdpAudio {
    * Seals into a scratch buffer and copies into the datagram by hand: the only allocation per datagram
    * is the datagram itself, since the collector's work weighs as much as the seal on short frames.
    */
-  private sendSealed(session: AudioSession, udp: UdpPath, payloadLength: number): void {
+  private buildEncryptedPacket(session: AudioSession, key: Uint8Array, payloadLength: number): Uint8Array {
     const length = ZERO_BYTES + payloadLength;
     if (this.sealed.length < length) this.sealed = new Uint8Array(length);
     const nonce = this.nonces.next(this.nonce);
-    sealInto(this.sealed, this.plaintext, length, nonce, udp.key);
-    const packet = this.packets.take(SEALED_OVERHEAD_BYTES + payloadLength);
-    writeHeader(packet, session.sessionTag, this.takeSequence(session));
+    sealInto(this.sealed, this.plaintext, length, nonce, key);
+    const packet = this.buildPacket(session, this.packets.take(SEALED_OVERHEAD_BYTES + payloadLength));
     copyBytes(nonce, 0, packet, HEADER_BYTES, NONCE_BYTES);
     copyBytes(this.sealed, BOX_ZERO_BYTES, packet, HEADER_BYTES + NONCE_BYTES, length - BOX_ZERO_BYTES);
-    udp.socket.send(packet, udp.host, udp.port);
+    return packet;
   }
 
   private payloadLength(session: AudioSession, frame: Uint8Array): number {
@@ -197,7 +201,7 @@ export class UdpAudio {
   }
 
   /** On the frame timeline the frame goes behind its offset, and the offset moves on by its duration. */
-  private writeAudioPayload(
+  private positionedPayload(
     session: AudioSession,
     target: Uint8Array,
     at: number,
