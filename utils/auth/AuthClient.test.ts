@@ -25,6 +25,13 @@ describe("the lazy client", () => {
     expect((await lazy.onAuthStateChange(() => {})).error?.message).toBe("Method not implemented");
   });
 
+  it("can be awaited without choosing, giving itself", async () => {
+    const choose = vi.fn(async () => new AuthClient());
+    const lazy = createLazyAuthClient(choose);
+    expect(await Promise.resolve(lazy)).toBe(lazy);
+    expect(choose).not.toHaveBeenCalled();
+  });
+
   it("keeps a failed choice failed for every later call", async () => {
     const choose = vi.fn(() => {
       throw new Error("no edition");

@@ -25,7 +25,8 @@ export function createLazyAuthClient(choose: () => AuthClient | Promise<AuthClie
   };
   return new Proxy({} as LazyAuthClient, {
     get(_target, member) {
-      if (typeof member !== "string") return undefined;
+      // Not a thenable: awaiting the client, or returning it from an async function, gives the client.
+      if (typeof member !== "string" || member === "then") return undefined;
       return async (...args: unknown[]) => {
         const client = (await implementation()) as unknown as Record<string, unknown>;
         const value = client[member];
