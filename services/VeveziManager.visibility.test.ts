@@ -150,4 +150,20 @@ describe("super-mode miniapp visibility", () => {
     await turnSuperMode(true);
     expect(actions.slice(-2)).toEqual([`install ${LINK}`, "show"]);
   });
+
+  it("reports a flag that cannot be saved when super mode is turned off, and the setting still changes", async () => {
+    await initialise();
+    await turnSuperMode(true);
+    const save = storage.save.bind(storage);
+    vi.spyOn(storage, "save").mockImplementation(((key: string, value: unknown) => {
+      if (key === FLAG) throw new Error("disk full");
+      return save(key, value);
+    }) as typeof storage.save);
+    await expect(turnSuperMode(false)).resolves.toBeUndefined();
+    expect(engine.settings.get("super_mode")).toBe(false);
+    expect(actions.at(-1)).toBe("hide");
+    expect(warnings).toContainEqual(["VEVEZI: miniapp visibility reconciliation failed", expect.any(Error)]);
+    expect(systemAlert().pending()[0]).toMatchObject({ title: "Error" });
+    systemAlert().press("OK");
+  });
 });

@@ -279,4 +279,29 @@ describe("switchCloudEndpoints in a workspace", () => {
     useCapsuleStore.setState({ active: null });
     deploymentStore.setActive(createConsumerDeployment());
   });
+
+  it("still saves the overrides and reconnects in a build without the Entra module", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const deployment = workspace();
+    const modules = getPlatform().nativeModules;
+    const get = modules.get;
+    vi.spyOn(modules, "get").mockImplementation((name) =>
+      name === ENTRA_AUTH_MODULE ? undefined : get(name),
+    );
+    const reconnect = vi.spyOn(cloudClientService, "reconnect");
+
+    // Without a provider the session cannot be read, so the switch signs out.
+    expect(await hasSignedInSession(deployment)).toBe(true);
+    await expect(
+      switchCloudEndpoints(
+        deployment,
+        { core: "https://core2.example", runtime: "" },
+        { signOut: true, navigate: false },
+      ),
+    ).resolves.toEqual({ signedOut: true });
+
+    expect(warn).toHaveBeenCalledWith("CLOUD SWITCH: no workspace provider to sign out", expect.any(Error));
+    expect(deploymentDebugOverrides(deployment)).toEqual({ core: "https://core2.example" });
+    expect(reconnect).toHaveBeenCalledOnce();
+  });
 });

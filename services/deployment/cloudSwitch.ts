@@ -7,8 +7,12 @@ import { cloudClient } from "../cloudClient";
 import { confirmCloudSwitch } from "./confirmCloudSwitch";
 import { deploymentStore } from "./DeploymentStore";
 import { type CloudOverrides, coreOverrideChangesCore, saveDeploymentCloudOverrides } from "./debugOverrides";
-import { createDeploymentAuthProvider, queueProviderCleanup } from "./deploymentAuthProvider";
-import type { Deployment } from "./types";
+import {
+  createDeploymentAuthProvider,
+  type DeploymentAuthProvider,
+  queueProviderCleanup,
+} from "./deploymentAuthProvider";
+import type { Deployment, WorkspaceDeployment } from "./types";
 
 export interface CloudSwitchOptions {
   signOut: boolean;
@@ -46,6 +50,21 @@ async function leaveForSignIn(deployment: Deployment): Promise<void> {
 }
 
 /**
+ * Signs the organisation's account out through the clean-up queue. A build that cannot make the
+ * workspace's provider (no Entra module) holds no account of it, so the switch goes on without.
+ */
+async function clearWorkspaceAccount(deployment: WorkspaceDeployment): Promise<void> {
+  let provider: DeploymentAuthProvider;
+  try {
+    provider = createDeploymentAuthProvider(deployment);
+  } catch (error) {
+    console.warn("CLOUD SWITCH: no workspace provider to sign out", error);
+    return;
+  }
+  await queueProviderCleanup(provider);
+}
+
+/**
  * Saves the overrides and reconnects the cloud client to the endpoints they make effective, signing out
  * first when asked (the glasses stay paired). A failing step ends the switch and reaches the caller.
  */
@@ -58,7 +77,7 @@ export async function switchCloudEndpoints(
     if (navigate) await leaveForSignIn(deployment);
     if (deployment.kind === "workspace") {
       await LogoutUtils.performCompleteLogout({ skipAuthSignOut: true, keepGlasses: true });
-      await queueProviderCleanup(createDeploymentAuthProvider(deployment));
+      await clearWorkspaceAccount(deployment);
     } else {
       await LogoutUtils.performCompleteLogout({ keepGlasses: true });
     }

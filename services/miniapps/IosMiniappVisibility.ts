@@ -27,7 +27,12 @@ export class IosMiniappVisibility {
   }
 
   reconcile(): Promise<void> {
-    this.applyRestriction();
+    try {
+      this.applyRestriction();
+    } catch (error) {
+      // A failed run like any other: it reaches the caller's report, not the event that started it.
+      return Promise.reject(error);
+    }
     const run = this.pending
       .catch(() => {})
       .then(async () => {
