@@ -55,6 +55,11 @@ async function sheetGone(page: Page) {
   await page.getByTestId("alert.sheet").waitFor({ state: "detached", timeout: 5000 });
 }
 
+// The answer renders a tick after the sheet leaves, so it is polled rather than read once.
+async function answerShown(page: Page, answer: string) {
+  await expect.poll(() => page.getByTestId("showcase.answer").textContent(), { timeout: 5000 }).toBe(answer);
+}
+
 describe.skipIf(!executable)("web shell in Chromium", () => {
   it.each([
     ["light", lightTheme],
@@ -79,7 +84,7 @@ describe.skipIf(!executable)("web shell in Chromium", () => {
 
       await page.getByTestId("alert.button.1").click();
       await sheetGone(page);
-      await expect(page.getByTestId("showcase.answer").textContent()).resolves.toBe("Answer: 1");
+      await answerShown(page, "Answer: 1");
       await page.close();
     },
   );
@@ -95,7 +100,7 @@ describe.skipIf(!executable)("web shell in Chromium", () => {
     await expect(page.getByTestId("alert.buttons.measure").count()).resolves.toBe(0);
     await page.getByTestId("alert.button.0").click();
     await sheetGone(page);
-    await expect(page.getByTestId("showcase.answer").textContent()).resolves.toBe("Answer: 0");
+    await answerShown(page, "Answer: 0");
     await page.close();
   });
 
@@ -133,7 +138,7 @@ describe.skipIf(!executable)("web shell in Chromium", () => {
     await page.mouse.up();
     await page.getByTestId("alert.button.0").click();
     await sheetGone(page);
-    await expect(page.getByTestId("showcase.answer").textContent()).resolves.toBe("Answer: 0");
+    await answerShown(page, "Answer: 0");
     await page.close();
   });
 
@@ -156,7 +161,7 @@ describe.skipIf(!executable)("web shell in Chromium", () => {
     await sheetOpened(page);
     await close(page);
     await sheetGone(page);
-    await expect(page.getByTestId("showcase.answer").textContent()).resolves.toBe("Answer: 0");
+    await answerShown(page, "Answer: 0");
     await page.close();
   });
 });
