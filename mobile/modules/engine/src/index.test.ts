@@ -25,6 +25,8 @@ import * as runtime from "./runtime/LocalMiniappRuntime";
 import * as launcher from "./runtime/MiniappLauncher";
 import * as miniappEngine from "./runtime/miniappEngine";
 import * as cloud from "./services/CloudClientService";
+import * as cloudTransports from "./services/cloudTransports";
+import * as credentials from "./services/credentials";
 import * as settingKeys from "./settings/settingKeys";
 import * as settingsStore from "./settings/settingsStore";
 import * as settingsTable from "./settings/settingsTable";
@@ -70,6 +72,7 @@ const PUBLIC_NAMES: Offered[] = [
   ["waitForGlassesReady", glassesWaits.waitForGlassesReady],
   ["decideReconnect", reconnect.decideReconnect],
   ["decideConnectButtonAction", reconnect.decideConnectButtonAction],
+  ["WebSocketStatus", connection.WebSocketStatus],
   ["getAppBuildInfo", buildInfo.getAppBuildInfo],
   ["sortAppsByLastOpenTime", lastOpen.sortAppsByLastOpenTime],
   ["BgTimer", timers.BgTimer],
@@ -93,6 +96,10 @@ const INTERNAL_NAMES: Offered[] = [
   ["cloudClientService", cloud.cloudClientService],
   ["useCloudClientStatusStore", cloudStatus.useCloudClientStatusStore],
   ["useConnectionStore", connection.useConnectionStore],
+  ["createCloudUdpSocket", cloudTransports.createCloudUdpSocket],
+  ["cloudSecureStore", credentials.cloudSecureStore],
+  ["createPlatformCredentialVault", credentials.createPlatformCredentialVault],
+  ["mmkvLegacyCredentials", credentials.mmkvLegacyCredentials],
   ["localMiniappRuntime", runtime.localMiniappRuntime],
   ["miniappLauncher", launcher.miniappLauncher],
   ["fleetEvents", fleetBus.fleetEvents],
@@ -119,7 +126,6 @@ const INTERNAL_NAMES: Offered[] = [
 /** Every name the public index may offer; the names of subsystems not built yet come with them. */
 const PUBLIC_TABLE = new Set([
   ...PUBLIC_NAMES.map(([name]) => name),
-  "WebSocketStatus",
   "decideDevOpenRoute",
   "decideDevLaunchRoute",
   "InstallMiniappError",

@@ -68,6 +68,7 @@ export {
   type FleetReportAsOutcome,
   type MiniappAuthToken,
 } from "../services/CloudClientService";
+export { createCloudUdpSocket } from "../services/cloudTransports";
 export {
   type CredentialLocation,
   type CredentialVault,

@@ -1,5 +1,5 @@
 import {
-  createCloudUdpSocket,
+  createCloudUdpSocket as createUdpSocketOver,
   type DatagramSocket,
   type HttpFunction,
   nativeHttpResponseBody,
@@ -8,6 +8,7 @@ import {
   setNativeUdp,
   setNativeWebSocket,
   setSecureStorage,
+  type UdpSocket,
 } from "@kivora/cloud-client/native";
 import { datagramSockets, httpClient, NativeHttpError, webSocketClient } from "@kivora/platform";
 import { messageOf } from "../utils/errorMessage";
@@ -25,6 +26,11 @@ function openPlatformDatagram(): DatagramSocket {
   const sockets = datagramSockets();
   if (!sockets) throw new UdpUnavailableError();
   return sockets.open();
+}
+
+/** A socket for the cloud audio writer on the phone's UDP facility, on a system-chosen local port. */
+export function createCloudUdpSocket(): UdpSocket {
+  return createUdpSocketOver(openPlatformDatagram);
 }
 
 const isAbort = (error: unknown) => error instanceof Error && error.name === "AbortError";
@@ -60,7 +66,7 @@ export const nativeHttpAdapter: HttpFunction = async (url, init) => {
 
 /** Plugs the phone's own pieces into the cloud client's transports. */
 export function wireCloudTransports(): void {
-  setNativeUdp(() => createCloudUdpSocket(openPlatformDatagram));
+  setNativeUdp(createCloudUdpSocket);
   setSecureStorage(cloudSecureStore);
   setNativeHttp(nativeHttpAdapter);
   setNativeWebSocket(webSocketClient());
