@@ -191,12 +191,14 @@ describe("building the client", () => {
     );
   });
 
-  it("keeps REST working with the realtime session off, opening no socket and raising no alarm", async () => {
-    const { service, notices } = await start({
+  it("keeps REST working with the realtime session off, opening no socket, watching no frame size and raising no alarm", async () => {
+    const { service, notices, settings, announcements } = await start({
       config: (p) => ({ coreUrl: p.httpUrl, runtimeUrl: p.httpUrl, runtimeRealtimeSession: false }),
     });
     service.init();
     expect((await untilSettled(service.startManagedPhoto())).requestId).toBe("photo-1");
+    await settings.getState().setSetting("lc3_frame_size", 40);
+    expect(announcements.items).toEqual([]);
     await vi.advanceTimersByTimeAsync(120000);
     expect(peer.upgrades.items).toEqual([]);
     expect(service.getStatus()).toEqual({ status: "disconnected", audioTransport: "none" });
@@ -223,6 +225,37 @@ describe("the live session", () => {
     const puts = () => peer.requests.filter((request) => request.path === "/api/audio/subscriptions");
     await untilSettled(peer.requests.waitFor((request) => request.path === "/api/audio/subscriptions", 3));
     expect(puts().map((request) => JSON.parse(request.body).subscriptions)).toContainEqual([]);
+  });
+
+  it("hands each transcript to every listener past one that throws, and only warns of a runtime error", async () => {
+    const { service, connected } = await start();
+    service.onTranscript(() => {
+      throw new Error("screen gone");
+    });
+    const transcripts = new Recorder<unknown>();
+    service.onTranscript((transcript) => transcripts.push(transcript));
+    service.init();
+    await connected();
+    const session = await peer.session();
+    const transcript = {
+      userId: "ada",
+      subscription: EN,
+      text: "hello",
+      isFinal: true,
+      startMs: 0,
+      endMs: 10,
+      resolvedLanguage: "en-US",
+      languageDetected: false,
+      tokens: [],
+      provider: "test",
+      timestamp: 1,
+    };
+    session.push("error", { code: "INTERNAL", message: "boom", fatal: false });
+    session.push("stream.transcript", transcript);
+    expect(await untilSettled(transcripts.waitFor(() => true))).toEqual(transcript);
+    expect(lines).toContain("cloudClient: transcript listener threw: screen gone");
+    expect(lines).toContain("cloudClient: runtime error: INTERNAL");
+    expect(service.isConnected()).toBe(true);
   });
 
   it("raises one persistent-failure notice per outage, with the reason that armed it", async () => {
