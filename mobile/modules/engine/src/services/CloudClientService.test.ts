@@ -575,6 +575,28 @@ describe("core calls for an account", () => {
     expect(requestsTo("/api/client/fleet/report")).toHaveLength(kind === "results" ? 1 : 0);
   });
 
+  it("answers a rejected fleet report as unauthorised after one forced token refresh", async () => {
+    const { service } = await signedIn();
+    peer.routes.add("POST", "/api/client/fleet/report", () => ({ status: 401, json: { code: "expired" } }));
+    const session = { coreUrl: peer.httpUrl, kivoraUserId: "ada" };
+    expect(await untilSettled(service.core.fleet.reportAs(session, FLEET_REPORT))).toEqual({
+      kind: "unauthorized",
+    });
+    expect(requestsTo("/api/client/auth/refresh")).toHaveLength(1);
+  });
+
+  it("fails an aborted fleet report with the signal's reason and sends nothing", async () => {
+    const { service } = await signedIn();
+    const controller = new AbortController();
+    const reason = new Error("engine stopping");
+    controller.abort(reason);
+    const session = { coreUrl: peer.httpUrl, kivoraUserId: "ada" };
+    await expect(
+      untilSettled(service.core.fleet.reportAs(session, FLEET_REPORT, { signal: controller.signal })),
+    ).rejects.toBe(reason);
+    expect(requestsTo("/api/client/fleet/report")).toHaveLength(0);
+  });
+
   it("asks the registry only of its own core", async () => {
     const { service } = await signedIn();
     const request = { entries: [] };
