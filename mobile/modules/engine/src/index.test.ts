@@ -72,6 +72,7 @@ const PUBLIC_NAMES: Offered[] = [
   ["waitForGlassesReady", glassesWaits.waitForGlassesReady],
   ["decideReconnect", reconnect.decideReconnect],
   ["decideConnectButtonAction", reconnect.decideConnectButtonAction],
+  ["WebSocketStatus", connection.WebSocketStatus],
   ["getAppBuildInfo", buildInfo.getAppBuildInfo],
   ["sortAppsByLastOpenTime", lastOpen.sortAppsByLastOpenTime],
   ["BgTimer", timers.BgTimer],
@@ -125,7 +126,6 @@ const INTERNAL_NAMES: Offered[] = [
 /** Every name the public index may offer; the names of subsystems not built yet come with them. */
 const PUBLIC_TABLE = new Set([
   ...PUBLIC_NAMES.map(([name]) => name),
-  "WebSocketStatus",
   "decideDevOpenRoute",
   "decideDevLaunchRoute",
   "InstallMiniappError",

@@ -46,7 +46,7 @@ export {
   SIGN_OUT_ERASED_SETTING_KEYS,
   useSetting,
 } from "./settings";
-export type { WebSocketStatus } from "./stores/connectionStore";
+export { WebSocketStatus } from "./stores/connectionStore";
 export { isGlassesConnected, isGlassesLinkLayerBusy, isGlassesReady } from "./stores/glassesStore";
 export { waitForGlassesReady } from "./stores/glassesWaits";
 export { BgTimer, debounce, throttle } from "./utils/BgTimer";

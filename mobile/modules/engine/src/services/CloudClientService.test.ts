@@ -191,12 +191,14 @@ describe("building the client", () => {
     );
   });
 
-  it("keeps REST working with the realtime session off, opening no socket and raising no alarm", async () => {
-    const { service, notices } = await start({
+  it("keeps REST working with the realtime session off, opening no socket, watching no frame size and raising no alarm", async () => {
+    const { service, notices, settings, announcements } = await start({
       config: (p) => ({ coreUrl: p.httpUrl, runtimeUrl: p.httpUrl, runtimeRealtimeSession: false }),
     });
     service.init();
     expect((await untilSettled(service.startManagedPhoto())).requestId).toBe("photo-1");
+    await settings.getState().setSetting("lc3_frame_size", 40);
+    expect(announcements.items).toEqual([]);
     await vi.advanceTimersByTimeAsync(120000);
     expect(peer.upgrades.items).toEqual([]);
     expect(service.getStatus()).toEqual({ status: "disconnected", audioTransport: "none" });
@@ -223,6 +225,37 @@ describe("the live session", () => {
     const puts = () => peer.requests.filter((request) => request.path === "/api/audio/subscriptions");
     await untilSettled(peer.requests.waitFor((request) => request.path === "/api/audio/subscriptions", 3));
     expect(puts().map((request) => JSON.parse(request.body).subscriptions)).toContainEqual([]);
+  });
+
+  it("hands each transcript to every listener past one that throws, and only warns of a runtime error", async () => {
+    const { service, connected } = await start();
+    service.onTranscript(() => {
+      throw new Error("screen gone");
+    });
+    const transcripts = new Recorder<unknown>();
+    service.onTranscript((transcript) => transcripts.push(transcript));
+    service.init();
+    await connected();
+    const session = await peer.session();
+    const transcript = {
+      userId: "ada",
+      subscription: EN,
+      text: "hello",
+      isFinal: true,
+      startMs: 0,
+      endMs: 10,
+      resolvedLanguage: "en-US",
+      languageDetected: false,
+      tokens: [],
+      provider: "test",
+      timestamp: 1,
+    };
+    session.push("error", { code: "INTERNAL", message: "boom", fatal: false });
+    session.push("stream.transcript", transcript);
+    expect(await untilSettled(transcripts.waitFor(() => true))).toEqual(transcript);
+    expect(lines).toContain("cloudClient: transcript listener threw: screen gone");
+    expect(lines).toContain("cloudClient: runtime error: INTERNAL");
+    expect(service.isConnected()).toBe(true);
   });
 
   it("raises one persistent-failure notice per outage, with the reason that armed it", async () => {
@@ -540,6 +573,28 @@ describe("core calls for an account", () => {
     );
     expect(outcome.kind).toBe(kind);
     expect(requestsTo("/api/client/fleet/report")).toHaveLength(kind === "results" ? 1 : 0);
+  });
+
+  it("answers a rejected fleet report as unauthorised after one forced token refresh", async () => {
+    const { service } = await signedIn();
+    peer.routes.add("POST", "/api/client/fleet/report", () => ({ status: 401, json: { code: "expired" } }));
+    const session = { coreUrl: peer.httpUrl, kivoraUserId: "ada" };
+    expect(await untilSettled(service.core.fleet.reportAs(session, FLEET_REPORT))).toEqual({
+      kind: "unauthorized",
+    });
+    expect(requestsTo("/api/client/auth/refresh")).toHaveLength(1);
+  });
+
+  it("fails an aborted fleet report with the signal's reason and sends nothing", async () => {
+    const { service } = await signedIn();
+    const controller = new AbortController();
+    const reason = new Error("engine stopping");
+    controller.abort(reason);
+    const session = { coreUrl: peer.httpUrl, kivoraUserId: "ada" };
+    await expect(
+      untilSettled(service.core.fleet.reportAs(session, FLEET_REPORT, { signal: controller.signal })),
+    ).rejects.toBe(reason);
+    expect(requestsTo("/api/client/fleet/report")).toHaveLength(0);
   });
 
   it("asks the registry only of its own core", async () => {

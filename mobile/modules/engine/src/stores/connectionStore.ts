@@ -1,8 +1,16 @@
 import { createStore } from "zustand/vanilla";
 
-export type WebSocketStatus = "disconnected" | "connecting" | "connected" | "error";
+/** The legacy socket status values. */
+export const WebSocketStatus = {
+  DISCONNECTED: "disconnected",
+  CONNECTING: "connecting",
+  CONNECTED: "connected",
+  ERROR: "error",
+} as const;
+
+export type WebSocketStatus = (typeof WebSocketStatus)[keyof typeof WebSocketStatus];
 
 /** The legacy socket status; nothing in the system writes it. */
 export const useConnectionStore = createStore<{ status: WebSocketStatus }>(() => ({
-  status: "disconnected",
+  status: WebSocketStatus.DISCONNECTED,
 }));
