@@ -20,5 +20,7 @@ export default defineConfig({
     // The icon font's glyph table is read from its stylesheet.
     css: { include: [/@tabler\/icons-webfont/] },
     testTimeout: 20000,
+    // Hooks that bring up the whole app need the same room as tests on a busy machine.
+    hookTimeout: 20000,
   },
 });

@@ -281,6 +281,25 @@ describe("reconnects", () => {
     );
   });
 
+  it("schedules again after a reconnect attempt whose handshake times out, staying connecting", async () => {
+    peer.setFaults({ noAck: true });
+    const { connection, timers, log, states } = connect();
+    const opened = connection.open().catch((thrown: unknown) => thrown);
+    await (await peer.session()).waitForFrame("connection.init");
+    timers.advance(15000);
+    expect(await opened).toMatchObject({ message: "Handshake timed out waiting for connection.ack" });
+
+    await runReconnect(timers);
+    await (await peer.session(2)).waitForFrame("connection.init");
+    timers.advance(15000);
+    await log.waitFor("ws scheduling reconnect", 2);
+    expect(log.find("ws scheduling reconnect").map((line) => line.fields)).toEqual([
+      { attempt: 1, delayMs: 500, reason: "initial open failed" },
+      { attempt: 2, delayMs: 1000, reason: "retry after failed attempt" },
+    ]);
+    expect(states.items.at(-1)).toBe("connecting");
+  });
+
   it("restarts the backoff at every acknowledgement", async () => {
     const { connection, timers, log, states } = connect();
     await connection.open();

@@ -215,6 +215,32 @@ describe("handshake and outbound queue", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(session.userId).toBe("first-ack");
   });
+
+  it.each([
+    [
+      "the transport drops",
+      () => host.closeClient(1001, "bye"),
+      "MiniappSession: transport disconnected: closed: 1001 bye",
+    ],
+    [
+      "disconnect is called",
+      (session: MiniappSession) => session.disconnect(),
+      "MiniappSession: connect aborted",
+    ],
+  ])("ends the retry pause and the connect when %s", async (_label, end, message) => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const { session, wire } = await overSocket({ ack: "manual" });
+    session.retryHandshakeOnTimeout();
+    useFakeTimers();
+    const connected = failure(session.connect());
+    await host.waitFor("miniapp_connect");
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(log).toHaveBeenCalledWith("[kivora-miniapp] CONNECT_ACK timed out; sending CONNECT again");
+    end(session);
+    expect(await connected).toMatchObject({ message });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(wire.types()).toEqual(["miniapp_connect"]);
+  });
 });
 
 describe("requests", () => {
