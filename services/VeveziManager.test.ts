@@ -174,6 +174,18 @@ describe("VeveziManager miniapp re-syncs", () => {
     expect(update).not.toHaveBeenCalled();
   });
 
+  it("hands the policy over only after an initialisation in flight has finished", async () => {
+    const update = vi.spyOn(engine, "updateMiniappPolicy");
+    const gate = holdEngineStart();
+    const initializing = manager.init();
+    const updating = manager.applyDeploymentUpdate();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(update).not.toHaveBeenCalled();
+    gate.resolve();
+    await Promise.all([initializing, updating]);
+    expect(update).toHaveBeenCalledOnce();
+  });
+
   it("waits for a re-sync chained behind the bring-up", async () => {
     await manager.init();
     const hold = deferred();

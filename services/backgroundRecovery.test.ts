@@ -1,11 +1,14 @@
 import { engine } from "@kivora/engine";
+import { BluetoothSdk } from "@kivora/engine-host-internal";
 import { headlessTasks, nativeModule } from "@kivora/platform";
 import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
 import { failure, ok } from "@kivora/result";
+import { workspaceManifest } from "@kivora/testing/fixtures/deploymentManifest";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AccountAuthProvider } from "../utils/auth/AccountAuthProvider";
 import { RUNTIME_RECOVERY_TASK, recoverBackgroundRuntime } from "./backgroundRecovery";
 import { deploymentStore } from "./deployment/DeploymentStore";
+import { deploymentManifestSchema } from "./deployment/manifestSchema";
 import { createConsumerDeployment } from "./deployment/officialManifest";
 import VeveziManager from "./VeveziManager";
 
@@ -31,6 +34,10 @@ afterEach(async () => {
   deploymentStore.setActive(createConsumerDeployment());
   await engine.settings.set("default_wearable", "");
   await engine.settings.set("glasses_user_disconnected", false);
+  void BluetoothSdk.stopScan();
+  await vi.advanceTimersByTimeAsync(1000);
+  simulator().place("nearby");
+  simulator().clearCalls();
   vi.useRealTimers();
 });
 
@@ -47,6 +54,20 @@ describe("recoverBackgroundRuntime", () => {
     expect(headlessTasks().registeredTaskNames()).toContain(RUNTIME_RECOVERY_TASK);
     await headlessTasks().runHeadlessTask(RUNTIME_RECOVERY_TASK);
     expect(warnings).toEqual(["RECOVERY: sign-in required"]);
+    expect(VeveziManager.isInitialized()).toBe(false);
+  });
+
+  it("asks for sign-in when the workspace has no signed-in identity", async () => {
+    deploymentStore.setActive({
+      kind: "workspace",
+      source: "manual",
+      workspaceOrigin: "https://acme.example",
+      manifestUrl: "https://acme.example/.well-known/kivora-deployment.json",
+      manifest: deploymentManifestSchema.parse(workspaceManifest("https://acme.example")),
+      activatedAt: "2026-01-01T00:00:00.000Z",
+    });
+    await recoverBackgroundRuntime();
+    expect(warnings).toEqual(["RECOVERY: workspace sign-in required"]);
     expect(VeveziManager.isInitialized()).toBe(false);
   });
 
@@ -72,12 +93,29 @@ describe("recoverBackgroundRuntime", () => {
     );
   });
 
-  it.each([
-    ["connected glasses", () => simulator().place("connected"), 0],
-    ["glasses the user disconnected", () => engine.settings.set("glasses_user_disconnected", true), 0],
-    ["no default glasses", () => undefined, 0],
-    ["paired glasses out of reach", () => simulator().place("paired"), 1],
-  ])("with %s asks for a connection %i times", async (_case, arrange, connects) => {
+  it.each<[string, number, () => unknown]>([
+    ["connected glasses", 0, () => simulator().place("connected")],
+    [
+      "paired glasses while the native link scans",
+      0,
+      async () => {
+        simulator().place("paired");
+        void BluetoothSdk.startScan("Even Realities G1");
+        // Until the native side reports the scan under way.
+        await vi.advanceTimersByTimeAsync(1000);
+      },
+    ],
+    [
+      "paired glasses the user disconnected",
+      0,
+      () => {
+        simulator().place("paired");
+        return engine.settings.set("glasses_user_disconnected", true);
+      },
+    ],
+    ["no default glasses", 0, () => undefined],
+    ["paired glasses out of reach", 1, () => simulator().place("paired")],
+  ])("with %s asks for a connection %i times", async (_case, connects, arrange) => {
     signedIn();
     await arrange();
     await vi.advanceTimersByTimeAsync(0);

@@ -1,3 +1,4 @@
+import { subscribeWithSelector } from "zustand/middleware";
 import { createStore } from "zustand/vanilla";
 
 export interface DebugState {
@@ -7,8 +8,10 @@ export interface DebugState {
 }
 
 /** Debug flags shown by the core status bar. */
-export const useDebugStore = createStore<DebugState>()((set) => ({
-  micDataRecvd: false,
-  setDebugInfo: (partial) => set(partial),
-  reset: () => set({ micDataRecvd: false }),
-}));
+export const useDebugStore = createStore<DebugState>()(
+  subscribeWithSelector((set) => ({
+    micDataRecvd: false,
+    setDebugInfo: (partial) => set(partial),
+    reset: () => set({ micDataRecvd: false }),
+  })),
+);
