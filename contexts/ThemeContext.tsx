@@ -1,4 +1,5 @@
-import { platformTimers, systemBars, type TimerHandle } from "@kivora/platform";
+import { BgTimer } from "@kivora/engine";
+import { systemBars, type TimerHandle } from "@kivora/platform";
 import {
   createContext,
   type ReactNode,
@@ -56,8 +57,8 @@ export function ThemeProvider({ children }: { children?: ReactNode }) {
     setThemeScheme(scheme);
     // With "system" the class layer follows the device by itself.
     useStyleLayerStore.getState().setScheme(explicit ? scheme : "system");
-    const timers = platformTimers();
-    const handle = timers.setTimeout(() => {
+    // Background timers: the bars still follow a change made just before the app leaves the screen.
+    const handle = BgTimer.setTimeout(() => {
       pending.current.delete(handle);
       updateSystemBars(scheme);
     }, SYSTEM_BARS_DELAY_MS);
@@ -74,14 +75,13 @@ export function ThemeProvider({ children }: { children?: ReactNode }) {
     const { preference, deviceScheme } = latest.current;
     console.log("loadThemePreference", preference, deviceScheme);
     applyPreference(preference, deviceScheme);
-    const timers = platformTimers();
-    const starting = timers.setTimeout(() => {
+    const starting = BgTimer.setTimeout(() => {
       ready.current = true;
     }, STARTING_MS);
     const scheduled = pending.current;
     return () => {
-      timers.clearTimeout(starting);
-      for (const handle of scheduled) timers.clearTimeout(handle);
+      BgTimer.clearTimeout(starting);
+      for (const handle of scheduled) BgTimer.clearTimeout(handle);
       scheduled.clear();
       ready.current = false;
     };

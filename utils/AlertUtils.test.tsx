@@ -144,6 +144,21 @@ describe("showAlert", () => {
     },
   );
 
+  it.each([
+    ["remove", colors.error],
+    ["DESTROY", colors.error],
+    ["Erase", colors.error],
+    ["Discard", colors.secondary_foreground],
+  ])("with the delete word 'Erase', %s gives the primary button the fill %s", async (word, fill) => {
+    catalogue.addResource("en", "common", "delete", "Erase");
+    const host = mountHost();
+    void showAlert("Words", undefined, [{ text: "Cancel" }, { text: word }]);
+    await advance(300);
+    expect(host.button(1).style.backgroundColor).toBe(cssColor(fill));
+    catalogue.addResource("en", "common", "delete", "Delete");
+    host.view.unmount();
+  });
+
   it("logs a failing action and still completes", async () => {
     const host = mountHost();
     const failure = new Error("boom");

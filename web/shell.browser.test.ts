@@ -55,9 +55,9 @@ async function sheetGone(page: Page) {
   await page.getByTestId("alert.sheet").waitFor({ state: "detached", timeout: 5000 });
 }
 
-// The answer renders a tick after the sheet leaves, so it is polled rather than read once.
-async function answerShown(page: Page, answer: string) {
-  await expect.poll(() => page.getByTestId("showcase.answer").textContent(), { timeout: 5000 }).toBe(answer);
+/** The answer reaches the page on a render after the one that took the sheet away: wait for it. */
+async function answered(page: Page, text: string) {
+  await page.getByTestId("showcase.answer").filter({ hasText: text }).waitFor({ timeout: 5000 });
 }
 
 describe.skipIf(!executable)("web shell in Chromium", () => {
@@ -84,7 +84,7 @@ describe.skipIf(!executable)("web shell in Chromium", () => {
 
       await page.getByTestId("alert.button.1").click();
       await sheetGone(page);
-      await answerShown(page, "Answer: 1");
+      await answered(page, "Answer: 1");
       await page.close();
     },
   );
@@ -100,7 +100,7 @@ describe.skipIf(!executable)("web shell in Chromium", () => {
     await expect(page.getByTestId("alert.buttons.measure").count()).resolves.toBe(0);
     await page.getByTestId("alert.button.0").click();
     await sheetGone(page);
-    await answerShown(page, "Answer: 0");
+    await answered(page, "Answer: 0");
     await page.close();
   });
 
@@ -138,7 +138,7 @@ describe.skipIf(!executable)("web shell in Chromium", () => {
     await page.mouse.up();
     await page.getByTestId("alert.button.0").click();
     await sheetGone(page);
-    await answerShown(page, "Answer: 0");
+    await answered(page, "Answer: 0");
     await page.close();
   });
 
@@ -161,7 +161,20 @@ describe.skipIf(!executable)("web shell in Chromium", () => {
     await sheetOpened(page);
     await close(page);
     await sheetGone(page);
-    await answerShown(page, "Answer: 0");
+    await answered(page, "Answer: 0");
+    await page.close();
+  });
+
+  it("closes an alert while it still slides up, stopping its animation, and the page carries on", async () => {
+    const page = await openShell("light");
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    await page.getByTestId("showcase.raise").click();
+    await page.getByTestId("alert.sheet").waitFor();
+    await page.keyboard.press("Escape");
+    await sheetGone(page);
+    await answered(page, "Answer: 0");
+    expect(errors).toEqual([]);
     await page.close();
   });
 });

@@ -7,7 +7,9 @@ const repositoryRoot = fileURLToPath(new URL("..", import.meta.url));
 // The phone app's screens, built for the browser: React Native components through react-native-web.
 export default defineConfig(({ mode }) => ({
   root: webRoot,
-  define: { __DEV__: JSON.stringify(mode !== "production") },
+  // react-native-web's animations call `global.cancelAnimationFrame` when one is stopped; a page has no
+  // `global`, so without this an alert closed while it still slides up takes the whole page down.
+  define: { __DEV__: JSON.stringify(mode !== "production"), global: "globalThis" },
   resolve: {
     alias: [{ find: /^react-native$/, replacement: "react-native-web" }],
     extensions: [".web.tsx", ".web.ts", ".mjs", ".js", ".mts", ".ts", ".jsx", ".tsx", ".json"],

@@ -2,7 +2,8 @@
 import { render } from "@testing-library/react";
 import { beforeAll, describe, expect, it } from "vitest";
 import { initI18n } from "../../i18n";
-import { ICON_FONT_FAMILY } from "../theme";
+import { cssColor } from "../../testing/ui/cssColor";
+import { colors, ICON_FONT_FAMILY } from "../theme";
 import { glyphMap } from "./glyphMap";
 import { DevIcon, DevMiniappBadge, Icon } from "./Icon";
 import { iconRegistry } from "./iconRegistry";
@@ -79,6 +80,18 @@ describe("Icon", () => {
     expect(names).toHaveLength(72);
     for (const name of names)
       expect(draw(name, { size: 10 }).svg ?? draw(name, { size: 10 }).glyph).not.toBeNull();
+  });
+
+  it("gives the container the utility classes, then its containerStyle, and the other properties", () => {
+    const { container } = draw("bell", {
+      size: 10,
+      className: "bg-destructive p-2",
+      containerStyle: { padding: 1 },
+      accessibilityLabel: "Alerts",
+    });
+    expect(container.style.backgroundColor).toBe(cssColor(colors.destructive));
+    expect(container.style.padding).toBe("1px");
+    expect(container.getAttribute("aria-label")).toBe("Alerts");
   });
 
   it("applies the caller's style to the drawing from every source", () => {

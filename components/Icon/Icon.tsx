@@ -10,6 +10,7 @@ import {
 } from "react-native";
 import { useAppTheme } from "../../contexts/ThemeContext";
 import { translate } from "../../i18n";
+import { useClassNameStyle } from "../withClassName";
 import { glyphMap } from "./glyphMap";
 import { type IconTypes, iconRegistry } from "./iconRegistry";
 import { isVectorIconName, VectorIcon } from "./vectorIcons";
@@ -24,13 +25,25 @@ export interface IconProps extends Omit<ViewProps, "style"> {
   /** Applied last to the drawing, whatever its source. */
   style?: StyleProp<ViewStyle & TextStyle & ImageStyle>;
   containerStyle?: StyleProp<ViewStyle>;
+  /** Utility classes of the container view, applied before `containerStyle`. */
+  className?: string;
 }
 
 /** Draws an icon by name: from the vector table, else the icon font, else the registry's image. */
-export function Icon({ name, size, color, backgroundColor, style, containerStyle, ...viewProps }: IconProps) {
+export function Icon({
+  name,
+  size,
+  color,
+  backgroundColor,
+  style,
+  containerStyle,
+  className,
+  ...viewProps
+}: IconProps) {
   const { theme } = useAppTheme();
+  const classStyle = useClassNameStyle(className);
   return (
-    <View {...viewProps} style={containerStyle}>
+    <View {...viewProps} style={classStyle ? [classStyle as ViewStyle, containerStyle] : containerStyle}>
       {drawing(name, size, color, backgroundColor, style, theme.colors.text)}
     </View>
   );
