@@ -12,6 +12,7 @@ import { createMemoryPlatform } from "@kivora/platform/memory";
 import { CloudPeer } from "@kivora/testing/cloud-peer";
 import {
   type LooseManifest,
+  manualWorkspaceRecord,
   TENANT_AUTHORITY,
   workspaceManifestWith,
 } from "@kivora/testing/fixtures/deploymentManifest";
@@ -39,14 +40,7 @@ const ENTRA_USER = { subject: "ada-oid", username: "ada@acme.example", displayNa
 const WORKSPACE_USER_ID = `workspace:acme-field:${encodeURIComponent(TENANT_AUTHORITY)}:ada-oid`;
 
 function workspace(change: (manifest: LooseManifest) => void = () => {}): WorkspaceDeployment {
-  return {
-    kind: "workspace",
-    source: "manual",
-    workspaceOrigin: ORIGIN,
-    manifestUrl: `${ORIGIN}/.well-known/kivora-deployment.json`,
-    manifest: deploymentManifestSchema.parse(workspaceManifestWith(ORIGIN, change)),
-    activatedAt: "2026-03-01T08:00:00.000Z",
-  };
+  return manualWorkspaceRecord(ORIGIN, deploymentManifestSchema.parse(workspaceManifestWith(ORIGIN, change)));
 }
 
 const entraConfiguration = {

@@ -9,6 +9,7 @@ import { type ControllableEntraAuth, ENTRA_AUTH_MODULE, getPlatform, nativeModul
 import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
 import type { MemoryPlatform } from "@kivora/platform/memory";
 import {
+  manualWorkspaceRecord,
   TEAMS_CALLS_SCOPE,
   TEAMS_CHATS_SCOPE,
   TENANT_AUTHORITY,
@@ -43,14 +44,11 @@ function holdEngineStart() {
   return gate;
 }
 
-const acmeWorkspace = (): WorkspaceDeployment => ({
-  kind: "workspace",
-  source: "manual",
-  workspaceOrigin: "https://acme.example",
-  manifestUrl: "https://acme.example/.well-known/kivora-deployment.json",
-  manifest: deploymentManifestSchema.parse(workspaceManifest("https://acme.example")),
-  activatedAt: "2026-01-01T00:00:00.000Z",
-});
+const acmeWorkspace = (): WorkspaceDeployment =>
+  manualWorkspaceRecord(
+    "https://acme.example",
+    deploymentManifestSchema.parse(workspaceManifest("https://acme.example")),
+  );
 
 const simulator = () => glassesSimulatorOf(nativeModule("BluetoothSdk"))!;
 const systemAlert = () => (getPlatform() as MemoryPlatform).systemAlert;

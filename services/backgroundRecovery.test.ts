@@ -3,7 +3,7 @@ import { BluetoothSdk } from "@kivora/engine-host-internal";
 import { headlessTasks, nativeModule } from "@kivora/platform";
 import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
 import { failure, ok } from "@kivora/result";
-import { workspaceManifest } from "@kivora/testing/fixtures/deploymentManifest";
+import { manualWorkspaceRecord, workspaceManifest } from "@kivora/testing/fixtures/deploymentManifest";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AccountAuthProvider } from "../utils/auth/AccountAuthProvider";
 import { RUNTIME_RECOVERY_TASK, recoverBackgroundRuntime } from "./backgroundRecovery";
@@ -58,14 +58,12 @@ describe("recoverBackgroundRuntime", () => {
   });
 
   it("asks for sign-in when the workspace has no signed-in identity", async () => {
-    deploymentStore.setActive({
-      kind: "workspace",
-      source: "manual",
-      workspaceOrigin: "https://acme.example",
-      manifestUrl: "https://acme.example/.well-known/kivora-deployment.json",
-      manifest: deploymentManifestSchema.parse(workspaceManifest("https://acme.example")),
-      activatedAt: "2026-01-01T00:00:00.000Z",
-    });
+    deploymentStore.setActive(
+      manualWorkspaceRecord(
+        "https://acme.example",
+        deploymentManifestSchema.parse(workspaceManifest("https://acme.example")),
+      ),
+    );
     await recoverBackgroundRuntime();
     expect(warnings).toEqual(["RECOVERY: workspace sign-in required"]);
     expect(VeveziManager.isInitialized()).toBe(false);

@@ -1,5 +1,5 @@
 import { cloudClientService, storage, useSettingsStore } from "@kivora/engine-host-internal";
-import { workspaceManifest } from "@kivora/testing/fixtures/deploymentManifest";
+import { manualWorkspaceRecord, workspaceManifest } from "@kivora/testing/fixtures/deploymentManifest";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { cloudClient, deploymentCloudConfigValues, lc3FrameSizeBytes } from "./cloudClient";
 import { deploymentManifestSchema } from "./deployment/manifestSchema";
@@ -13,12 +13,9 @@ function workspace(
   systemOverride: string[] | null = ["com.kivora.camera", "com.acme.inspect"],
 ): WorkspaceDeployment {
   const manifest = workspaceManifest(origin);
-  return {
-    kind: "workspace",
-    source: "manual",
-    workspaceOrigin: origin,
-    manifestUrl: `${origin}/.well-known/kivora-deployment.json`,
-    manifest: deploymentManifestSchema.parse({
+  return manualWorkspaceRecord(
+    origin,
+    deploymentManifestSchema.parse({
       ...manifest,
       systemMiniapps: { approvedPackageNamesOverride: systemOverride },
       miniapps: {
@@ -31,8 +28,7 @@ function workspace(
         })),
       },
     }),
-    activatedAt: "2026-03-01T08:00:00.000Z",
-  };
+  );
 }
 
 beforeEach(() => {

@@ -10,7 +10,7 @@ import {
 import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
 import type { MemoryPlatform } from "@kivora/platform/memory";
 import { CloudPeer } from "@kivora/testing/cloud-peer";
-import { workspaceManifest } from "@kivora/testing/fixtures/deploymentManifest";
+import { manualWorkspaceRecord, workspaceManifest } from "@kivora/testing/fixtures/deploymentManifest";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { initI18n } from "../../i18n";
 import { useCapsuleStore } from "../../stores/capsule";
@@ -40,14 +40,8 @@ import type { WorkspaceDeployment } from "./types";
 
 const ORIGIN = "https://acme.example";
 
-const workspace = (): WorkspaceDeployment => ({
-  kind: "workspace",
-  source: "manual",
-  workspaceOrigin: ORIGIN,
-  manifestUrl: `${ORIGIN}/.well-known/kivora-deployment.json`,
-  manifest: deploymentManifestSchema.parse(workspaceManifest(ORIGIN)),
-  activatedAt: "2026-03-01T08:00:00.000Z",
-});
+const workspace = (): WorkspaceDeployment =>
+  manualWorkspaceRecord(ORIGIN, deploymentManifestSchema.parse(workspaceManifest(ORIGIN)));
 
 const signIn = () => accountCredentials.set(ACCOUNT_CREDENTIAL_KEYS.accessToken, "access");
 

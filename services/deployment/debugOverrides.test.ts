@@ -1,7 +1,7 @@
 import { storage, useSettingsStore } from "@kivora/engine-host-internal";
 import { type BuildConfig, installPlatform } from "@kivora/platform";
 import { createMemoryPlatform } from "@kivora/platform/memory";
-import { workspaceManifest } from "@kivora/testing/fixtures/deploymentManifest";
+import { manualWorkspaceRecord, workspaceManifest } from "@kivora/testing/fixtures/deploymentManifest";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import {
   clearDeploymentDebugOverrides,
@@ -32,14 +32,7 @@ function workspace(approved: string[] | null = ["com.kivora.camera"]): Workspace
     ...workspaceManifest(ORIGIN),
     systemMiniapps: { approvedPackageNamesOverride: approved },
   });
-  return {
-    kind: "workspace",
-    source: "manual",
-    workspaceOrigin: ORIGIN,
-    manifestUrl: `${ORIGIN}/.well-known/kivora-deployment.json`,
-    manifest,
-    activatedAt: "2026-03-01T08:00:00.000Z",
-  };
+  return manualWorkspaceRecord(ORIGIN, manifest);
 }
 
 const settings = (values: Record<string, unknown>) => useSettingsStore.getState().setManyLocally(values);

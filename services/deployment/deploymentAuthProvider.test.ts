@@ -9,6 +9,7 @@ import {
 import { createMemoryEntraAuth, createMemoryPlatform } from "@kivora/platform/memory";
 import {
   type LooseManifest,
+  manualWorkspaceRecord,
   TEAMS_CALLS_SCOPE,
   TEAMS_CHATS_SCOPE,
   TENANT_AUTHORITY,
@@ -32,14 +33,7 @@ const FLEET_SCOPE = "api://6f1c2a3b-4d5e-4f60-8a7b-9c0d1e2f3a4b/Kivora.Fleet";
 const ADA = { subject: "ada-oid", username: "ada@acme.example", displayName: "Ada Lovelace" };
 
 function workspace(change: (manifest: LooseManifest) => void = () => {}): WorkspaceDeployment {
-  return {
-    kind: "workspace",
-    source: "manual",
-    workspaceOrigin: ORIGIN,
-    manifestUrl: `${ORIGIN}/.well-known/kivora-deployment.json`,
-    manifest: deploymentManifestSchema.parse(workspaceManifestWith(ORIGIN, change)),
-    activatedAt: "2026-03-01T08:00:00.000Z",
-  };
+  return manualWorkspaceRecord(ORIGIN, deploymentManifestSchema.parse(workspaceManifestWith(ORIGIN, change)));
 }
 
 const configurationOf = (deployment: WorkspaceDeployment): EntraConfiguration => {

@@ -1,6 +1,10 @@
 import { engine } from "@kivora/engine";
 import { appRegistry, type MiniappReleaseIdentity } from "@kivora/engine-host-internal";
-import { type LooseManifest, workspaceManifestWith } from "@kivora/testing/fixtures/deploymentManifest";
+import {
+  type LooseManifest,
+  manualWorkspaceRecord,
+  workspaceManifestWith,
+} from "@kivora/testing/fixtures/deploymentManifest";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deploymentStore } from "../deployment/DeploymentStore";
 import { deploymentManifestSchema } from "../deployment/manifestSchema";
@@ -33,14 +37,7 @@ function workspace(
     });
     change(draft);
   });
-  return {
-    kind: "workspace",
-    source: "manual",
-    workspaceOrigin: origin,
-    manifestUrl: `${origin}/.well-known/kivora-deployment.json`,
-    manifest: deploymentManifestSchema.parse(manifest),
-    activatedAt: "2026-03-01T08:00:00.000Z",
-  };
+  return manualWorkspaceRecord(origin, deploymentManifestSchema.parse(manifest));
 }
 
 const pinnedRelease = (origin = ORIGIN): MiniappReleaseIdentity => ({

@@ -1,5 +1,5 @@
 import { CloudPeer, type RouteHandler } from "@kivora/testing/cloud-peer";
-import { workspaceManifestWith } from "@kivora/testing/fixtures/deploymentManifest";
+import { manualWorkspaceRecord, workspaceManifestWith } from "@kivora/testing/fixtures/deploymentManifest";
 import { Recorder } from "@kivora/testing/recorder";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { deploymentStore } from "../../services/deployment/DeploymentStore";
@@ -112,14 +112,9 @@ describe("password sign-in", () => {
 
   it("fails in an organization before any request, with phase request and no status", async () => {
     const origin = "https://acme.example";
-    deploymentStore.setActive({
-      kind: "workspace",
-      source: "manual",
-      workspaceOrigin: origin,
-      manifestUrl: `${origin}/.well-known/kivora-deployment.json`,
-      manifest: deploymentManifestSchema.parse(workspaceManifestWith(origin, () => {})),
-      activatedAt: new Date(0).toISOString(),
-    });
+    deploymentStore.setActive(
+      manualWorkspaceRecord(origin, deploymentManifestSchema.parse(workspaceManifestWith(origin, () => {}))),
+    );
     const result = await provider.signInWithPassword(ADA);
     expect(result.error?.message).toBe("Kivora account services are unavailable in an organization");
     expect(failureLines()[0]).toMatchObject({ phase: "request", status: null, category: "other" });

@@ -1,5 +1,5 @@
 import { CloudPeer, type PeerRequest, type RouteHandler } from "@kivora/testing/cloud-peer";
-import { workspaceManifestWith } from "@kivora/testing/fixtures/deploymentManifest";
+import { manualWorkspaceRecord, workspaceManifestWith } from "@kivora/testing/fixtures/deploymentManifest";
 import { Recorder } from "@kivora/testing/recorder";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { deploymentStore } from "../../services/deployment/DeploymentStore";
@@ -217,14 +217,9 @@ describe("session and tokens", () => {
 
   it("refuses the account API in an organization, but answers a session check without tokens", async () => {
     const origin = "https://acme.example";
-    deploymentStore.setActive({
-      kind: "workspace",
-      source: "manual",
-      workspaceOrigin: origin,
-      manifestUrl: `${origin}/.well-known/kivora-deployment.json`,
-      manifest: deploymentManifestSchema.parse(workspaceManifestWith(origin, () => {})),
-      activatedAt: new Date(0).toISOString(),
-    });
+    deploymentStore.setActive(
+      manualWorkspaceRecord(origin, deploymentManifestSchema.parse(workspaceManifestWith(origin, () => {}))),
+    );
     expect((await provider.getSession()).value).toEqual({});
     await accountCredentials.set(ACCOUNT_CREDENTIAL_KEYS.accessToken, "a");
     await accountCredentials.set(ACCOUNT_CREDENTIAL_KEYS.refreshToken, "r");
