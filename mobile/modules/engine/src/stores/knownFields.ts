@@ -1,28 +1,9 @@
 import { isRecord } from "../utils/isRecord";
+import { hasKindOf, kindOf } from "../utils/valueKind";
 
 /** How many offending field names a warning lists, each cut to `NAME_SHOWN_CHARS`. */
 const NAMES_SHOWN = 8;
 const NAME_SHOWN_CHARS = 64;
-
-type Kind = "text" | "number" | "boolean" | "list" | "record" | "null";
-
-function kindOf(value: unknown): Kind | "other" {
-  if (value === null) return "null";
-  if (Array.isArray(value)) return "list";
-  if (isRecord(value)) return "record";
-  if (typeof value === "string") return "text";
-  if (typeof value === "number") return "number";
-  if (typeof value === "boolean") return "boolean";
-  return "other";
-}
-
-/** A field whose initial value is null holds text or a record when set; every other keeps its kind. */
-function fits(value: unknown, initial: unknown): boolean {
-  const kind = kindOf(value);
-  const initialKind = kindOf(initial);
-  if (initialKind === "null") return kind === "null" || kind === "text" || kind === "record";
-  return kind === initialKind;
-}
 
 function namesOf(keys: readonly string[]): string {
   const shown = keys.slice(0, NAMES_SHOWN).map((key) => key.slice(0, NAME_SHOWN_CHARS));
@@ -51,7 +32,7 @@ export function knownFieldsOf(
   const dropped: string[] = [];
   for (const [key, field] of Object.entries(value)) {
     if (passThrough.has(key)) kept[key] = field;
-    else if (Object.hasOwn(table, key) && fits(field, (table as Record<string, unknown>)[key]))
+    else if (Object.hasOwn(table, key) && hasKindOf(field, (table as Record<string, unknown>)[key]))
       kept[key] = field;
     else dropped.push(key);
   }
