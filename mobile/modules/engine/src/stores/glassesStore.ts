@@ -8,6 +8,7 @@ import {
 } from "@kivora/bluetooth-sdk/models";
 import { subscribeWithSelector } from "zustand/middleware";
 import { createStore } from "zustand/vanilla";
+import { registerConnectedModelReader } from "../settings/settingsStore";
 import {
   hotspotFromLegacyFields,
   LEGACY_HOTSPOT_FIELDS,
@@ -276,6 +277,8 @@ export const useGlassesStore = createStore<GlassesStore>()(
     reset: () => set(initialGlassesFields() as Partial<GlassesStore>),
   })),
 );
+
+registerConnectedModelReader(() => useGlassesStore.getState().deviceModel);
 
 export const selectGlassesConnected = (state: GlassesStoreFields): boolean =>
   isGlassesConnected(state.connection);
