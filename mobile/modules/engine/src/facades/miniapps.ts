@@ -63,7 +63,9 @@ export const miniappsFacet = {
     packageNames: string[],
     { checkMs }: { checkMs: number; installMs: number },
   ): Promise<void> {
-    await Promise.all(packageNames.map((name) => withTimeout(miniappUpdates.checkOpenedForUpdate(name), checkMs)));
+    await Promise.all(
+      packageNames.map((name) => withTimeout(miniappUpdates.checkOpenedForUpdate(name), checkMs)),
+    );
   },
   onOpened: miniappUpdates.onOpened,
   onUpdatePrompt: miniappUpdates.onUpdatePrompt,
