@@ -165,7 +165,7 @@ describe("snapshots", () => {
   });
 
   it("status has the normal pairing state when the store holds none", () => {
-    glasses().setGlassesInfo({ pairingState: undefined });
+    useGlassesStore.setState({ pairingState: undefined as never });
     expect(glassesFacet.status().pairingState).toEqual({ state: "normal" });
     expect(Object.keys(glassesFacet.status())).toEqual([
       "state",

@@ -258,6 +258,31 @@ describe("the live session", () => {
     expect(service.isConnected()).toBe(true);
   });
 
+  it("keeps the log buffer under its byte cap through 200 error pushes with 512 KiB codes", async () => {
+    const { service, connected } = await start();
+    const { logBuffer, LOG_BUFFER_MAX_BYTES } = await import("../diagnostics/logBuffer");
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    logBuffer.startConsoleInterception();
+    service.init();
+    await connected();
+    const session = await peer.session();
+    const code = "E".repeat(512 * 1024);
+    for (let i = 0; i < 200; i += 1) session.push("error", { code, message: "boom", fatal: false });
+    session.push("error", { code: "LAST", message: "boom", fatal: false });
+    await untilSettled(
+      vi.waitFor(() => logBuffer.entries().at(-1)?.message.includes("LAST") || Promise.reject()),
+    );
+
+    const errors = logBuffer
+      .entries()
+      .filter((entry) => entry.message.startsWith("cloudClient: runtime error"));
+    expect(errors).toHaveLength(201);
+    expect(errors[0]?.message.length).toBeLessThan(2100);
+    expect(errors[0]?.message).toContain("[cut, 524316 chars]");
+    expect(logBuffer.byteSize()).toBeLessThanOrEqual(LOG_BUFFER_MAX_BYTES);
+    expect(service.isConnected()).toBe(true);
+  });
+
   it("raises one persistent-failure notice per outage, with the reason that armed it", async () => {
     const { service, connected, disconnected, notices } = await start();
     service.init();

@@ -64,10 +64,15 @@ const FROZEN_EMPTY_RECORD: Readonly<Record<string, number>> = Object.freeze({});
 
 const tableEntries = (): SettingDescriptor[] => Object.values(SETTINGS);
 
+/** Longer values are logged by their head and their length. */
+export const PRINTED_SETTING_MAX_CHARS = 256;
+
 /** How a value appears in log lines: secrets by their storage key's name are never written. */
 export function printableSettingValue(key: string, value: unknown): string {
   if (key.includes("token") || key.includes("email")) return REDACTED;
-  return JSON.stringify(value) ?? String(value);
+  const text = JSON.stringify(value) ?? String(value);
+  if (text.length <= PRINTED_SETTING_MAX_CHARS) return text;
+  return `${text.slice(0, PRINTED_SETTING_MAX_CHARS)}… (${text.length} chars)`;
 }
 
 export function getDefaultSettings(): Record<string, unknown> {
