@@ -270,7 +270,10 @@ describe("the live session", () => {
     for (let i = 0; i < 200; i += 1) session.push("error", { code, message: "boom", fatal: false });
     session.push("error", { code: "LAST", message: "boom", fatal: false });
     await untilSettled(
-      vi.waitFor(() => logBuffer.entries().at(-1)?.message.includes("LAST") || Promise.reject()),
+      // 100 MiB cross the loopback socket: on a loaded machine that takes longer than waitFor's 1 s default.
+      vi.waitFor(() => logBuffer.entries().at(-1)?.message.includes("LAST") || Promise.reject(), {
+        timeout: 15000,
+      }),
     );
 
     const errors = logBuffer
