@@ -1,3 +1,11 @@
+import {
+  configure,
+  getConfigValues,
+  startConfiguration,
+  stopConfiguration,
+  updateMiniappPolicy,
+  updateUiSeams,
+} from "../config/engineConfig";
 import { logBuffer } from "../diagnostics/logBuffer";
 import { displayProcessor } from "../display/displayServices";
 import { devFacet } from "../facades/dev";
@@ -49,14 +57,6 @@ import {
 } from "../services/GlassesStatusProjection";
 import { BgTimer } from "../utils/BgTimer";
 import { waitOnce } from "../utils/waitOnce";
-import {
-  configure,
-  getConfigValues,
-  startConfiguration,
-  stopConfiguration,
-  updateMiniappPolicy,
-  updateUiSeams,
-} from "./engineConfig";
 
 function describeFailure(error: unknown): unknown {
   return error instanceof Error ? error.message : error;

@@ -4,7 +4,7 @@ import { CloudPeer, type CloudPeerOptions } from "@kivora/testing/cloud-peer";
 import { Recorder } from "@kivora/testing/recorder";
 import { untilSettled } from "@kivora/testing/timers/until-settled";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { EngineAuth, EngineAuthListener, EngineConfig } from "../engine/types";
+import type { EngineAuth, EngineAuthListener, EngineConfig } from "../config/types";
 import type { IslandNotification } from "../utils/islandNotifications";
 import type { CoreSessionAnnouncement } from "./CloudClientService";
 
@@ -51,7 +51,7 @@ async function start({ peer: peerOptions = {}, config, auth = {}, build }: Start
   const { glassesSimulatorOf } = await import("@kivora/platform/glasses-simulator");
   platform.installPlatform(createMemoryPlatform({ ...nodeNetwork(), ...(build ? { build } : {}) }));
   const { cloudClientService: service } = await import("./CloudClientService");
-  const { configure } = await import("../engine/engineConfig");
+  const { configure } = await import("../config/engineConfig");
   const { islandNotifications } = await import("../utils/islandNotifications");
   const { useSettingsStore } = await import("../settings");
   const { cloudSecureStore } = await import("./credentials");
