@@ -261,12 +261,7 @@ describe("the live session", () => {
   it("keeps the log buffer under its byte cap through 200 error pushes with 512 KiB codes", async () => {
     const { service, connected } = await start();
     const { logBuffer, LOG_BUFFER_MAX_BYTES } = await import("../diagnostics/logBuffer");
-    // Waited for on fake time: 100 MB through the socket can take longer than any real deadline.
-    let lastLogged = () => {};
-    const last = new Promise<void>((resolve) => (lastLogged = resolve));
-    vi.spyOn(console, "warn").mockImplementation((line) => {
-      if (String(line).includes("LAST")) lastLogged();
-    });
+    vi.spyOn(console, "warn").mockImplementation(() => {});
     logBuffer.startConsoleInterception();
     service.init();
     await connected();
@@ -274,7 +269,12 @@ describe("the live session", () => {
     const code = "E".repeat(512 * 1024);
     for (let i = 0; i < 200; i += 1) session.push("error", { code, message: "boom", fatal: false });
     session.push("error", { code: "LAST", message: "boom", fatal: false });
-    await untilSettled(last);
+    await untilSettled(
+      // 100 MiB cross the loopback socket: on a loaded machine that takes longer than waitFor's 1 s default.
+      vi.waitFor(() => logBuffer.entries().at(-1)?.message.includes("LAST") || Promise.reject(), {
+        timeout: 15000,
+      }),
+    );
 
     const errors = logBuffer
       .entries()
