@@ -5,9 +5,9 @@ import { untilSettled } from "@kivora/testing/timers/until-settled";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { lastSupportProfileConnectionFailure } from "../fleet/supportProfile";
 import { fleetEvents } from "../runtime/fleetEvents";
+import { getSettingValue, setSettingValue } from "../settings";
 import { useGlassesStore } from "../stores/glassesStore";
 import { glassesFacet } from "./glasses";
-import { getSettingValue, setSettingValue } from "./settings";
 
 const simulator = () => glassesSimulatorOf(nativeModule("BluetoothSdk"))!;
 const glasses = () => useGlassesStore.getState();

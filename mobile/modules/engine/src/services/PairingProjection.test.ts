@@ -1,8 +1,7 @@
 import { nativeModule } from "@kivora/platform";
 import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { getSettingValue, setSettingValue } from "../facades/settings";
-import { useSettingsStore } from "../settings";
+import { getSettingValue, setSettingValue, useSettingsStore } from "../settings";
 import { storage } from "../storage";
 import { useGlassesStore } from "../stores/glassesStore";
 import { markPendingSelection, snapshotPendingSelection } from "./PairingIdentity";

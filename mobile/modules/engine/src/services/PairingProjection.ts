@@ -1,6 +1,5 @@
-import { getSettingValue, setSettingValue } from "../facades/settings";
 import { glassesSdk } from "../glasses/sdk";
-import { settingDescriptor } from "../settings";
+import { getSettingValue, setSettingValue, settingDescriptor } from "../settings";
 import { type AudioSetupState, type PairingState, useGlassesStore } from "../stores/glassesStore";
 import { hasKindOf, kindOf } from "../utils/valueKind";
 import { retirePendingSelectionOnPromotion } from "./PairingIdentity";

@@ -8,6 +8,7 @@ import {
 } from "@kivora/bluetooth-sdk/models";
 import { subscribeWithSelector } from "zustand/middleware";
 import { createStore } from "zustand/vanilla";
+import { registerConnectedModelReader } from "../settings/settingsStore";
 import {
   hotspotFromLegacyFields,
   LEGACY_HOTSPOT_FIELDS,
@@ -281,6 +282,8 @@ export const useGlassesStore = createStore<GlassesStore>()(
     reset: () => set(initialGlassesFields()),
   })),
 );
+
+registerConnectedModelReader(() => useGlassesStore.getState().deviceModel);
 
 export const selectGlassesConnected = (state: GlassesStoreFields): boolean =>
   isGlassesConnected(state.connection);

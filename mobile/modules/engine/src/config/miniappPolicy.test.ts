@@ -1,0 +1,200 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { configure, stopConfiguration } from "./engineConfig";
+import {
+  assertMiniappDevelopmentAllowed,
+  firstPartyMiniappUrl,
+  isDeploymentManagedRelease,
+  isDevMiniappAllowed,
+  isInstalledMiniappAllowed,
+  isLocalMiniappPackageAllowed,
+  isMiniappDevelopmentAllowed,
+  isOfflineSystemMiniappAllowed,
+  isTrustedSystemMiniappRelease,
+} from "./miniappPolicy";
+import type { MiniappReleaseIdentity } from "./releaseIdentity";
+import type { EngineConfig } from "./types";
+
+const SYSTEM = ["com.kivora.link", "com.kivora.call"];
+const MANAGED = {
+  packageName: "org.acme.tool",
+  version: "2.1.0",
+  sha256: "ABC123",
+  deploymentId: "acme",
+  deploymentOrigin: "https://acme.example",
+};
+
+function configureWith(config: EngineConfig) {
+  configure({
+    auth: {
+      getSubjectToken: async () => ({ token: "", type: "" }),
+      onStateChange: () => ({ unsubscribe() {} }),
+    },
+    config: { systemMiniappPackages: SYSTEM, ...config },
+    ui: {},
+  });
+}
+
+const workspace = (systemPackageNames: string[] | null): EngineConfig => ({
+  localMiniappPolicy: { systemPackageNames, managed: [MANAGED] },
+});
+
+beforeEach(async () => {
+  await stopConfiguration();
+});
+
+describe("miniapp policy under the consumer deployment", () => {
+  it("allows every package and development with no allow list", () => {
+    configureWith({ localMiniappAllowlist: null });
+    expect(isLocalMiniappPackageAllowed("any.thing")).toBe(true);
+    expect(isMiniappDevelopmentAllowed()).toBe(true);
+    expect(() => assertMiniappDevelopmentAllowed()).not.toThrow();
+  });
+
+  it("follows an allow list and the host veto", () => {
+    configureWith({
+      localMiniappAllowlist: ["com.kivora.miniappdev", "com.kivora.link"],
+      isLocalMiniappAllowed: (name) => name !== "com.kivora.link",
+    });
+    expect(isLocalMiniappPackageAllowed("other.app")).toBe(false);
+    expect(isLocalMiniappPackageAllowed("com.kivora.link")).toBe(false);
+    expect(isOfflineSystemMiniappAllowed("com.kivora.miniappdev")).toBe(true);
+    expect(isDevMiniappAllowed("com.kivora.link")).toBe(false);
+    expect(isDevMiniappAllowed("other.app")).toBe(true);
+  });
+});
+
+describe("miniapp policy under a workspace policy with no system packages", () => {
+  beforeEach(() => configureWith(workspace([])));
+
+  it("refuses offline system miniapps and development", () => {
+    expect(isOfflineSystemMiniappAllowed("com.kivora.link")).toBe(false);
+    expect(isMiniappDevelopmentAllowed()).toBe(false);
+    expect(() => assertMiniappDevelopmentAllowed()).toThrow(
+      "This deployment does not allow miniapp development",
+    );
+  });
+
+  it.each([
+    ["org.acme.tool", false, true],
+    ["org.acme.other", true, true],
+    ["org.acme.other", false, false],
+    ["com.kivora.call", true, false],
+  ])("allows %s as a local package (assigned %s): %s", (name, assigned, expected) => {
+    expect(isLocalMiniappPackageAllowed(name, { assigned })).toBe(expected);
+  });
+});
+
+describe("installed miniapp releases under a workspace policy", () => {
+  const managedRelease: MiniappReleaseIdentity = {
+    source: "deployment_manifest",
+    bundleSha256: "abc123",
+    deploymentId: "acme",
+    deploymentOrigin: "https://acme.example",
+  };
+
+  it.each<[string, string, MiniappReleaseIdentity, { assigned?: boolean }, boolean]>([
+    ["managed release, digest case differs", "org.acme.tool", managedRelease, {}, true],
+    [
+      "managed release of another origin",
+      "org.acme.tool",
+      { ...managedRelease, deploymentOrigin: "https://x.example" },
+      {},
+      false,
+    ],
+    [
+      "system package from an untrusted url, assigned",
+      "com.kivora.call",
+      { source: "url", sourceUrl: "https://evil.example/x" },
+      { assigned: true },
+      false,
+    ],
+    [
+      "system package not approved, from the maker's domain",
+      "com.kivora.call",
+      { source: "url", sourceUrl: "https://apps.kivora.com/call" },
+      {},
+      false,
+    ],
+    [
+      "assigned unmanaged url install",
+      "org.acme.other",
+      { source: "url", sourceUrl: "https://acme.example/x" },
+      { assigned: true },
+      true,
+    ],
+    [
+      "unassigned url install without development",
+      "org.acme.other",
+      { source: "url", sourceUrl: "https://acme.example/x" },
+      {},
+      false,
+    ],
+    ["direct download without development", "org.acme.other", { source: "direct_download" }, {}, false],
+    ["bundled asset not in the system list", "com.kivora.link", { source: "bundled_asset" }, {}, false],
+    [
+      "system store of the maker",
+      "com.kivora.link",
+      { source: "system_store", storePackageName: "com.kivora.store" },
+      {},
+      false,
+    ],
+  ])("%s", (_case, name, release, options, expected) => {
+    configureWith(workspace([]));
+    expect(isInstalledMiniappAllowed(name, "2.1.0", release, options)).toBe(expected);
+  });
+
+  it("trusts bundled and store releases of listed system packages", () => {
+    configureWith(workspace(["com.kivora.link"]));
+    expect(isInstalledMiniappAllowed("com.kivora.link", "1.0.0", { source: "bundled_asset" })).toBe(true);
+    const fromMaker = { source: "url", sourceUrl: "https://apps.kivora.com/link" } as const;
+    expect(isInstalledMiniappAllowed("com.kivora.link", "1.0.0", fromMaker)).toBe(true);
+    const config = { systemMiniappPackages: SYSTEM, ...workspace(["com.kivora.link"]) };
+    expect(
+      isTrustedSystemMiniappRelease(config, "com.kivora.link", {
+        source: "system_store",
+        storePackageName: "com.kivora.store",
+      }),
+    ).toBe(true);
+    expect(isTrustedSystemMiniappRelease(config, "com.kivora.link", { source: "local" })).toBe(false);
+    expect(isTrustedSystemMiniappRelease(config, "com.kivora.call", { source: "bundled_asset" })).toBe(false);
+  });
+
+  it("needs a policy, a version and a matching entry for a managed release", () => {
+    configureWith(workspace([]));
+    expect(isDeploymentManagedRelease("org.acme.tool", "2.1.0", managedRelease)).toBe(true);
+    expect(isDeploymentManagedRelease("org.acme.tool", "", managedRelease)).toBe(false);
+    expect(isDeploymentManagedRelease("org.acme.tool", "2.0.0", managedRelease)).toBe(false);
+    configureWith({});
+    expect(isDeploymentManagedRelease("org.acme.tool", "2.1.0", managedRelease)).toBe(false);
+  });
+
+  it("falls back to the local package rule without a policy", () => {
+    configureWith({ localMiniappAllowlist: ["org.acme.tool"] });
+    expect(isInstalledMiniappAllowed("org.acme.tool", "1.0.0", { source: "url" }, { assigned: true })).toBe(
+      true,
+    );
+    expect(isInstalledMiniappAllowed("org.acme.x", "1.0.0", { source: "bundled_asset" })).toBe(false);
+  });
+});
+
+describe("firstPartyMiniappUrl", () => {
+  it.each([
+    [
+      "https://apps.kivora.com/miniapps",
+      "com.kivora.link",
+      "https://apps.kivora.com/miniapps/com.kivora.link/",
+    ],
+    [
+      "  https://apps.kivora.com/miniapps/ ",
+      "com.kivora.link",
+      "https://apps.kivora.com/miniapps/com.kivora.link/",
+    ],
+    ["http://apps.kivora.com/", "com.kivora.link", undefined],
+    ["", "com.kivora.link", undefined],
+    ["not a url", "com.kivora.link", undefined],
+    ["https://apps.kivora.com/miniapps/", "../../admin", "https://apps.kivora.com/miniapps/..%2F..%2Fadmin/"],
+    ["https://apps.kivora.com/miniapps/", "..", undefined],
+  ])("base %j and package %s give %s", (base, name, expected) => {
+    expect(firstPartyMiniappUrl({ firstPartyMiniappsUrl: base }, name)).toBe(expected);
+  });
+});

@@ -1,0 +1,242 @@
+import { DEFAULT_REFRESH_TOKEN_KEY, SessionRevocationError } from "@kivora/cloud-client";
+import { engine, PHONE_WIDE_SETTING_KEYS } from "@kivora/engine";
+import { cloudSecureStore } from "@kivora/engine-host-internal";
+import { keyValueStore, nativeModule } from "@kivora/platform";
+import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
+import { CloudPeer } from "@kivora/testing/cloud-peer";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { initI18n } from "../i18n";
+import { accountCredentials, hasStoredAccountSession } from "../utils/auth/accountCredentials";
+import GlobalEventEmitter from "../utils/GlobalEventEmitter";
+import { storage } from "../utils/storage";
+import { ACCOUNT_SETTINGS_STORE_ID, openAccountSettings } from "./accountSettings";
+import { AccountAuthProvider } from "./auth/AccountAuthProvider";
+import AuthClient from "./auth/AuthClient";
+import { cloudClient } from "./cloudClient";
+import { deploymentStore } from "./deployment/DeploymentStore";
+import { saveDeploymentCloudOverrides } from "./deployment/debugOverrides";
+import { LogoutUtils } from "./LogoutUtils";
+import VeveziManager from "./VeveziManager";
+
+const ADA = { email: "ada@example.com", password: "correct horse battery" };
+const GLASSES = "Kivora Live";
+const simulator = () => glassesSimulatorOf(nativeModule("BluetoothSdk"))!;
+const accountStore = () => keyValueStore(ACCOUNT_SETTINGS_STORE_ID);
+
+/** What a signed-out phone may keep in its default store. */
+const stayingKey = (key: string) =>
+  PHONE_WIDE_SETTING_KEYS.has(key) ||
+  key === "migration_version" ||
+  key.startsWith("migration:") ||
+  key === "settings.lastBuildEnv";
+
+let logs: string[];
+let warnings: unknown[][];
+let errors: unknown[][];
+let webviewClears: number;
+let userId: string;
+
+/** Ada signed in at a loopback core that is gone again, her glasses paired and her traces in the store. */
+async function signedInPhone({ coordinator = false } = {}) {
+  const peer = await CloudPeer.start();
+  userId = peer.accounts.createAccount(ADA).kivoraUserId;
+  await deploymentStore.returnToKivora();
+  await saveDeploymentCloudOverrides(deploymentStore.getActive(), { core: peer.httpUrl, runtime: "" });
+  const signedIn = await AuthClient.signInWithPassword(ADA);
+  if (signedIn.is_error()) throw signedIn.error;
+  openAccountSettings(userId);
+  await cloudSecureStore.set(DEFAULT_REFRESH_TOKEN_KEY, "cloud-refresh");
+  simulator().place("connected");
+  await engine.settings.set("default_wearable", GLASSES);
+  await engine.settings.set("brightness", 30);
+  await engine.settings.set("auth_email", ADA.email);
+  storage.save("supabase.auth.token", "legacy");
+  storage.save("cached_user_profile", { name: "Ada" });
+  if (coordinator) await VeveziManager.init();
+  await peer.stop();
+  simulator().clearCalls();
+}
+
+const savedBrightness = () => accountStore().getString(`account:${userId}\nbrightness`);
+const logoutLines = () => logs.filter((line) => line.startsWith("LogoutUtils: "));
+const warned = (text: string) => warnings.some(([first]) => first === text);
+const erred = (text: string) => errors.some(([first]) => first === text);
+
+const countWebviewClear = () => {
+  webviewClears += 1;
+};
+
+beforeAll(async () => {
+  await initI18n();
+  GlobalEventEmitter.on("CLEAR_WEBVIEW_DATA", countWebviewClear);
+});
+afterAll(() => {
+  GlobalEventEmitter.off("CLEAR_WEBVIEW_DATA", countWebviewClear);
+});
+
+beforeEach(async () => {
+  logs = [];
+  warnings = [];
+  errors = [];
+  vi.spyOn(console, "log").mockImplementation((first) => void logs.push(String(first)));
+  vi.spyOn(console, "warn").mockImplementation((...args) => void warnings.push(args));
+  vi.spyOn(console, "error").mockImplementation((...args) => void errors.push(args));
+  await accountCredentials.clear();
+  storage.clearAll();
+  accountStore().clearAll();
+  engine.settings.resetAllLocal();
+  simulator().clearScripts();
+  webviewClears = 0;
+});
+
+afterEach(async () => {
+  await VeveziManager.cleanup();
+  await engine.stop();
+});
+
+describe("a complete sign-out", () => {
+  it("leaves a signed-out phone behind when the core cannot be reached", async () => {
+    await signedInPhone({ coordinator: true });
+    expect(VeveziManager.isInitialized()).toBe(true);
+
+    await expect(LogoutUtils.performCompleteLogout()).resolves.toBeUndefined();
+
+    expect(storage.getAllKeys().filter((key) => !stayingKey(key))).toEqual([]);
+    expect(storage.getAllKeys()).toContain("default_wearable");
+    expect(await LogoutUtils.verifyLogoutSuccess()).toBe(true);
+    expect(await cloudSecureStore.get(DEFAULT_REFRESH_TOKEN_KEY)).toBeNull();
+    expect(erred("LogoutUtils: Error signing out:")).toBe(true);
+    expect(savedBrightness()).toBe("30");
+    expect(engine.settings.get("brightness")).toBe(50);
+    expect(engine.settings.get("default_wearable")).toBe("");
+    expect(VeveziManager.isInitialized()).toBe(false);
+    expect(webviewClears).toBe(1);
+
+    const glassesCalls = simulator()
+      .calls()
+      .filter(({ name, args }) => name === "unpair" || (name === "update" && args[0] === "bluetooth"));
+    expect(glassesCalls[0]).toEqual({
+      name: "update",
+      args: ["bluetooth", expect.objectContaining({ core_token: "", auth_email: "" })],
+    });
+    expect(glassesCalls.map(({ name }) => name)).toContain("unpair");
+    expect(logoutLines()).toEqual([
+      "LogoutUtils: Starting complete logout process...",
+      "LogoutUtils: Clearing auth session...",
+      "LogoutUtils: Clearing the account from the glasses...",
+      "LogoutUtils: Unpairing glasses...",
+      "LogoutUtils: Unpaired glasses",
+      "LogoutUtils: Stopping island runtime...",
+      "LogoutUtils: Cleaned up VeveziManager",
+      "LogoutUtils: Stopped island runtime",
+      "LogoutUtils: Clearing app settings...",
+      "LogoutUtils: Clearing remaining auth storage...",
+      "LogoutUtils: Resetting status providers...",
+      "LogoutUtils: Reset status providers and event listeners",
+      "LogoutUtils: Complete logout process finished successfully",
+      "LogoutUtils: Logout verification - Success: true",
+    ]);
+  });
+
+  it("sends the emptied token on the next full push while signed out", async () => {
+    await signedInPhone({ coordinator: true });
+    await LogoutUtils.performCompleteLogout({ keepGlasses: true });
+    simulator().clearCalls();
+    await engine.glasses.connectDefault();
+    const [, patch] = simulator()
+      .callsOf("update")
+      .find(([kind]) => kind === "bluetooth")!;
+    expect(patch).toMatchObject({ core_token: "", auth_email: "" });
+  });
+
+  it.each<[string, Parameters<typeof LogoutUtils.performCompleteLogout>[0], Record<string, unknown>]>([
+    ["keeps the glasses paired", { keepGlasses: true }, { unpaired: 0, wearable: GLASSES, signedOut: 1 }],
+    [
+      "leaves the account sign-out out",
+      { skipAuthSignOut: true },
+      { unpaired: 1, wearable: "", signedOut: 0 },
+    ],
+    ["drops a deleted account's settings", { deleteAccount: true }, { saved: undefined }],
+    ["keeps the account's settings for the next sign-in", {}, { saved: "30" }],
+  ])("%s", async (_case, options, expected) => {
+    await signedInPhone();
+    const signOut = vi.spyOn(AccountAuthProvider.getInstance(), "signOut");
+    await LogoutUtils.performCompleteLogout(options);
+    const outcome = {
+      unpaired: simulator().callsOf("unpair").length,
+      wearable: storage.load("default_wearable").value ?? "",
+      signedOut: signOut.mock.calls.length,
+      saved: savedBrightness(),
+    };
+    expect(outcome).toMatchObject(expected);
+    expect(storage.getAllKeys().filter((key) => !stayingKey(key))).toEqual([]);
+    expect(webviewClears).toBe(1);
+  });
+});
+
+describe("failing steps", () => {
+  it.each<[string, () => void, () => boolean]>([
+    [
+      "an unpairing that fails makes it forget the glasses",
+      () => simulator().script("unpair", { fail: { message: "link busy" } }),
+      () => warned("LogoutUtils: Error unpairing glasses:") && simulator().callsOf("forget").length === 1,
+    ],
+    [
+      "a coordinator clean-up that fails still stops the engine",
+      () => void vi.spyOn(VeveziManager, "cleanup").mockRejectedValueOnce(new Error("stuck")),
+      () =>
+        warned("LogoutUtils: Error cleaning up VeveziManager:") &&
+        logs.includes("LogoutUtils: Stopped island runtime"),
+    ],
+    [
+      "a core that cannot confirm the cloud revocation is an error",
+      () =>
+        void vi
+          .spyOn(cloudClient, "clearAuthSession")
+          .mockRejectedValue(new SessionRevocationError("Core session revocation failed")),
+      () => erred("LogoutUtils: Core could not confirm session revocation; the session expires server-side"),
+    ],
+    [
+      "any other failure of the cloud clear is a warning",
+      () => void vi.spyOn(cloudClient, "clearAuthSession").mockRejectedValue(new Error("vault locked")),
+      () => warned("LogoutUtils: Core session revocation failed; local credentials were cleared"),
+    ],
+    [
+      "an account sign-out that fails is logged",
+      () =>
+        void vi.spyOn(AccountAuthProvider.getInstance(), "signOut").mockRejectedValue(new Error("crashed")),
+      () => erred("LogoutUtils: Account sign-out failed; continuing teardown"),
+    ],
+    [
+      "glasses that cannot take the emptied account are left for the next full push",
+      () => simulator().script("update", { fail: { message: "not connected" }, times: 1 }),
+      () => warned("LogoutUtils: Error clearing the account from the glasses:"),
+    ],
+  ])("%s, and the later steps still run", async (_case, breakStep, logged) => {
+    await signedInPhone();
+    breakStep();
+    await LogoutUtils.performCompleteLogout();
+    expect(logged()).toBe(true);
+    expect(webviewClears).toBe(1);
+    expect(logs).toContain("LogoutUtils: Complete logout process finished successfully");
+    expect(storage.getAllKeys().filter((key) => !stayingKey(key))).toEqual([]);
+  });
+
+  it("ends early but still resolves when a failure escapes a step", async () => {
+    await signedInPhone();
+    vi.spyOn(storage, "getAllKeys").mockImplementation(() => {
+      throw new Error("store closed");
+    });
+    await expect(LogoutUtils.performCompleteLogout()).resolves.toBeUndefined();
+    expect(erred("LogoutUtils: Error during logout process:")).toBe(true);
+    expect(webviewClears).toBe(0);
+  });
+
+  it("counts an unreadable credential store as still signed in", async () => {
+    vi.spyOn(accountCredentials, "get").mockRejectedValue(new Error("vault locked"));
+    expect(await LogoutUtils.verifyLogoutSuccess()).toBe(false);
+    expect(logs).toContain("LogoutUtils: Logout verification - Success: false");
+    vi.mocked(accountCredentials.get).mockRestore();
+    expect(await hasStoredAccountSession()).toBe(false);
+  });
+});

@@ -1,0 +1,293 @@
+import { CloudPeer, type PeerRequest, type RouteHandler } from "@kivora/testing/cloud-peer";
+import { manualWorkspaceRecord, workspaceManifestWith } from "@kivora/testing/fixtures/deploymentManifest";
+import { Recorder } from "@kivora/testing/recorder";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { AccountSession, AuthStateEvent } from "../../utils/auth/AuthClientBase";
+import {
+  ACCOUNT_CREDENTIAL_KEYS,
+  accountCredentials,
+  hasStoredAccountSession,
+} from "../../utils/auth/accountCredentials";
+import { storage } from "../../utils/storage";
+import { deploymentStore } from "../deployment/DeploymentStore";
+import { saveDeploymentCloudOverrides } from "../deployment/debugOverrides";
+import { deploymentManifestSchema } from "../deployment/manifestSchema";
+import { createConsumerDeployment } from "../deployment/officialManifest";
+import { AccountAuthProvider } from "./AccountAuthProvider";
+import { USER_PROFILE_KEY } from "./accountProviderCore";
+
+const EMAIL = "ada@example.com";
+const PASSWORD = "correct horse battery";
+
+const provider = AccountAuthProvider.getInstance();
+let peer: CloudPeer;
+let warnings: string[];
+
+beforeAll(async () => {
+  peer = await CloudPeer.start();
+  peer.accounts.createAccount({ email: EMAIL, password: PASSWORD, name: "Ada" });
+});
+afterAll(() => peer.stop());
+
+beforeEach(async () => {
+  await accountCredentials.clear();
+  storage.remove(USER_PROFILE_KEY);
+  await pointCoreAt(peer.httpUrl);
+  warnings = [];
+  vi.spyOn(console, "warn").mockImplementation((...args) => void warnings.push(args.map(String).join(" ")));
+  vi.spyOn(console, "log").mockImplementation(() => {});
+});
+afterEach(() => {
+  deploymentStore.setActive(createConsumerDeployment());
+  vi.useRealTimers();
+});
+
+const pointCoreAt = (core: string) =>
+  saveDeploymentCloudOverrides(deploymentStore.getActive(), { core, runtime: "" });
+const requestsTo = (path: string) => peer.requests.filter((request) => request.path === path);
+const since = (count: number, path: string) => requestsTo(path).length - count;
+
+async function signIn(): Promise<void> {
+  const result = await provider.signInWithPassword({ email: EMAIL, password: PASSWORD });
+  expect(result.is_ok()).toBe(true);
+}
+
+/** Replaces a route for the rest of the file's test; `answer` may defer to the peer's own handler. */
+function override(
+  method: string,
+  path: string,
+  answer: (request: PeerRequest, own: RouteHandler) => ReturnType<RouteHandler>,
+) {
+  const own = peer.routes.find(method, path)?.handler as RouteHandler;
+  peer.routes.add(method, path, (request) => answer(request, own));
+  return () => peer.routes.add(method, path, own);
+}
+const restore: (() => void)[] = [];
+afterEach(() => {
+  for (const undo of restore.splice(0)) undo();
+});
+
+/** Holds a route's answers until released. */
+function hold(method: string, path: string) {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  restore.push(
+    override(method, path, async (request, own) => {
+      await gate;
+      return own(request);
+    }),
+  );
+  return release;
+}
+
+function recordEvents() {
+  const events = new Recorder<{ event: AuthStateEvent; session: AccountSession | null }>();
+  const subscription = provider.onAuthStateChange((event, session) => events.push({ event, session }));
+  restore.push(() => subscription.value?.unsubscribe());
+  return events;
+}
+
+describe("session and tokens", () => {
+  it("reports the signed-in session with the core's profile and keeps the pair in the vault", async () => {
+    await signIn();
+    const session = await provider.getSession();
+    expect(session.value).toMatchObject({ token: expect.any(String), user: { email: EMAIL, name: "Ada" } });
+    expect(await hasStoredAccountSession()).toBe(true);
+    expect(await accountCredentials.location()).toBe("secure-store");
+    expect(storage.store.getString(ACCOUNT_CREDENTIAL_KEYS.accessToken)).toBeUndefined();
+  });
+
+  it.each([403, 500])("counts a profile answer of %i as accepting the token", async (status) => {
+    await signIn();
+    const refreshes = requestsTo("/api/client/auth/refresh").length;
+    restore.push(override("GET", "/api/account/me", () => ({ status, json: {} })));
+    expect((await provider.getSubjectToken()).is_ok()).toBe(true);
+    expect(since(refreshes, "/api/client/auth/refresh")).toBe(0);
+  });
+
+  it("sends one refresh for two calls whose checks both meet a 401, and both go on with its tokens", async () => {
+    await signIn();
+    const before = await provider.loadTokens();
+    peer.accounts.expireAccessTokens();
+    const refreshes = requestsTo("/api/client/auth/refresh").length;
+    const joined = new Recorder<string>();
+    const shared = provider.refreshTokens.bind(provider);
+    vi.spyOn(provider, "refreshTokens").mockImplementation((token) => {
+      joined.push(token);
+      return shared(token);
+    });
+    const release = hold("POST", "/api/client/auth/refresh");
+    const calls = Promise.all([provider.getSubjectToken(), provider.getSubjectToken()]);
+    await joined.waitFor(() => true, 2);
+    release();
+    const [first, second] = await calls;
+    expect(first.is_ok() && second.is_ok()).toBe(true);
+    expect(since(refreshes, "/api/client/auth/refresh")).toBe(1);
+    const after = await provider.loadTokens();
+    expect(after?.refresh).not.toBe(before?.refresh);
+  });
+
+  it('clears the tokens with "session expired" when the refresh grant is rejected', async () => {
+    await signIn();
+    await provider.getSession();
+    peer.accounts.expireAccessTokens();
+    peer.accounts.revokeRefreshTokens();
+    const result = await provider.getSubjectToken();
+    expect(result.error).toMatchObject({ message: "session expired", code: "session_expired" });
+    expect(await provider.loadTokens()).toBeNull();
+    expect(storage.store.getString(USER_PROFILE_KEY)).toBeUndefined();
+    expect(warnings).toContain(
+      "KIVORA AUTH: refresh grant rejected (invalid_grant, HTTP 400), session is dead",
+    );
+    expect(warnings).toContain("KIVORA AUTH: clearing tokens, refresh rejected after /me probe (HTTP 401)");
+  });
+
+  it("ends the session in getSession only when the core rejects both the token and the grant", async () => {
+    await signIn();
+    peer.accounts.expireAccessTokens();
+    peer.accounts.revokeRefreshTokens();
+    expect((await provider.getSession()).value).toEqual({});
+    expect(await hasStoredAccountSession()).toBe(false);
+  });
+
+  it("keeps the tokens and reports the old token with the cached profile when the refresh answers 503", async () => {
+    await signIn();
+    await provider.getSession();
+    const stored = await provider.loadTokens();
+    peer.accounts.expireAccessTokens();
+    restore.push(
+      override("POST", "/api/client/auth/refresh", () => ({
+        status: 503,
+        json: { error: "temporarily_unavailable" },
+      })),
+    );
+    const session = await provider.getSession();
+    expect(session.value).toEqual({ token: stored?.access, user: expect.objectContaining({ email: EMAIL }) });
+    expect(await provider.loadTokens()).toEqual(stored);
+    const direct = await provider.getSubjectToken();
+    expect(direct.error?.message).toBe(
+      "refresh failed without rejecting session: HTTP 503 (temporarily_unavailable)",
+    );
+  });
+
+  it("returns the tokens another refresh stored when its own grant is then rejected", async () => {
+    await signIn();
+    peer.accounts.expireAccessTokens();
+    const replacement = { access: "access-from-elsewhere", refresh: "refresh-from-elsewhere" };
+    restore.push(
+      override("POST", "/api/client/auth/refresh", async () => {
+        await provider.saveTokens(replacement);
+        return { status: 400, json: { error: "invalid_grant" } };
+      }),
+    );
+    const stored = await provider.loadTokens();
+    expect(await provider.refreshTokens(stored?.refresh ?? "")).toEqual(replacement);
+    expect(await provider.loadTokens()).toEqual(replacement);
+  });
+
+  it.each([
+    ["with a cached profile", true],
+    ["without one", false],
+  ])("reports the stored token while the core is unreachable, %s", async (_case, cached) => {
+    await signIn();
+    if (cached) await provider.getSession();
+    else storage.remove(USER_PROFILE_KEY);
+    const stored = await provider.loadTokens();
+    await pointCoreAt("http://127.0.0.1:9");
+    const session = await provider.getSession();
+    expect(session.value).toEqual(
+      cached
+        ? { token: stored?.access, user: expect.objectContaining({ email: EMAIL }) }
+        : { token: stored?.access },
+    );
+  });
+
+  it("reports no session and no user with only a refresh token stored, while one counts as stored", async () => {
+    await accountCredentials.set(ACCOUNT_CREDENTIAL_KEYS.refreshToken, "lonely-refresh");
+    expect(await hasStoredAccountSession()).toBe(true);
+    expect((await provider.getSession()).value).toEqual({});
+    expect((await provider.getUser()).error?.message).toBe("no user");
+  });
+
+  it("builds addresses with exactly one slash after a core URL with trailing slashes", async () => {
+    await pointCoreAt("");
+    const consumer = createConsumerDeployment();
+    const services = { ...consumer.manifest.services, coreUrl: "https://core.example///" };
+    deploymentStore.setActive({ ...consumer, manifest: { ...consumer.manifest, services } });
+    expect(provider.core("/api/account/me")).toBe("https://core.example/api/account/me");
+  });
+
+  it("refuses the account API in an organization, but answers a session check without tokens", async () => {
+    const origin = "https://acme.example";
+    deploymentStore.setActive(
+      manualWorkspaceRecord(origin, deploymentManifestSchema.parse(workspaceManifestWith(origin, () => {}))),
+    );
+    expect((await provider.getSession()).value).toEqual({});
+    await accountCredentials.set(ACCOUNT_CREDENTIAL_KEYS.accessToken, "a");
+    await accountCredentials.set(ACCOUNT_CREDENTIAL_KEYS.refreshToken, "r");
+    expect((await provider.getSession()).error?.message).toBe(
+      "Kivora account services are unavailable in an organization",
+    );
+  });
+});
+
+describe("sign-out and revocation", () => {
+  it("with nothing stored sends no request, emits SIGNED_OUT and succeeds", async () => {
+    const events = recordEvents();
+    const requests = peer.requests.items.length;
+    expect((await provider.signOut()).is_ok()).toBe(true);
+    expect(peer.requests.items.length).toBe(requests);
+    expect(events.items).toEqual([{ event: "SIGNED_OUT", session: {} }]);
+  });
+
+  it("revokes the session at the core after clearing it here", async () => {
+    await signIn();
+    const events = recordEvents();
+    expect((await provider.signOut()).is_ok()).toBe(true);
+    expect(events.items.map((item) => item.event)).toEqual(["SIGNED_OUT"]);
+    expect(requestsTo("/api/account/logout").at(-1)?.body).toBe("{}");
+    expect(await hasStoredAccountSession()).toBe(false);
+  });
+
+  it("clears local credentials even when the revocation hangs past 10000 ms", async () => {
+    await signIn();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    hold("POST", "/api/account/logout");
+    const logouts = requestsTo("/api/account/logout").length;
+    const signingOut = provider.signOut();
+    await peer.requests.waitFor((request) => request.path === "/api/account/logout", logouts + 1);
+    expect(await hasStoredAccountSession()).toBe(false);
+    await vi.advanceTimersByTimeAsync(10_000);
+    const result = await signingOut;
+    expect(result.error).toMatchObject({
+      message: "Account session revocation timed out; local credentials were cleared",
+    });
+    expect(warnings).toContain("KIVORA AUTH: account revocation failed; local credentials were cleared");
+  });
+
+  it("refreshes once when the revocation's check meets a 401 and revokes with the new token, storing nothing", async () => {
+    await signIn();
+    peer.accounts.expireAccessTokens();
+    const refreshes = requestsTo("/api/client/auth/refresh").length;
+    expect((await provider.signOut()).is_ok()).toBe(true);
+    expect(since(refreshes, "/api/client/auth/refresh")).toBe(1);
+    const logout = requestsTo("/api/account/logout").at(-1);
+    expect(logout?.headers.authorization).toMatch(/^Bearer ./);
+    expect(await hasStoredAccountSession()).toBe(false);
+  });
+
+  it("fails a getSession that waited across a sign-out, and writes no profile back", async () => {
+    await signIn();
+    const release = hold("GET", "/api/account/me");
+    const reads = requestsTo("/api/account/me").length;
+    const reading = provider.getSession();
+    await peer.requests.waitFor((request) => request.path === "/api/account/me", reads + 1);
+    const signingOut = provider.signOut();
+    release();
+    expect((await reading).error?.message).toBe("auth session was cleared");
+    await signingOut;
+    expect(storage.store.getString(USER_PROFILE_KEY)).toBeUndefined();
+  });
+});
