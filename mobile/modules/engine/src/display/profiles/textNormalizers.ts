@@ -1,4 +1,4 @@
-import type { DisplayProfile } from "./displayProfiles";
+import type { DisplayProfile } from "./profileTypes";
 
 /** A text as normalised for a display, with the way back to the offsets of the text it came from. */
 export interface NormalizedText {
