@@ -2,6 +2,8 @@ import { CloudModule } from "../events/CloudModule";
 import { EventManager } from "../events/EventManager";
 import type { SubscribeOptions } from "../events/speechProcessing";
 import { AuthModule } from "../modules/auth";
+import { MeetingModule } from "../modules/meeting";
+import { toMeetingStateReport } from "../modules/meetingRecords";
 import {
   type MiniappEnvelope,
   type MiniappPayload,
@@ -26,11 +28,9 @@ import {
 } from "./authState";
 import { SessionEmitter } from "./emitter";
 import { ConnectAckTimeoutError, type MiniappErrorRecord, NotConnectedError } from "./errors";
-import { toMeetingStateRecord } from "./meetingState";
 import type {
   ActionDelivery,
   FeatureSession,
-  MeetingSink,
   PreviewStatusSink,
   RequestOptions,
   SpeakerSink,
@@ -84,10 +84,10 @@ export class MiniappSession implements FeatureSession {
 
   readonly auth: AuthModule;
   readonly events: EventManager;
+  readonly meeting: MeetingModule;
   readonly cloud: CloudModule;
   // Feature modules plug in here as they are built; until then their pushes go nowhere.
   readonly speaker?: SpeakerSink;
-  readonly meeting?: MeetingSink;
   readonly stream?: PreviewStatusSink;
   readonly actions?: ActionDelivery;
 
@@ -120,6 +120,7 @@ export class MiniappSession implements FeatureSession {
     // In the order the modules are listed; `events` comes before every module that subscribes when made.
     this.auth = new AuthModule(this);
     this.events = new EventManager(this);
+    this.meeting = new MeetingModule(this);
     this.cloud = new CloudModule(this);
   }
 
@@ -480,8 +481,8 @@ export class MiniappSession implements FeatureSession {
         return;
       case MiniappResponseType.MEETING_STATE:
         if (nonEmptyText(payload.state)) {
-          const record = toMeetingStateRecord(payload as MiniappPayload & { state: string });
-          this.meeting?._applyState(record);
+          const record = toMeetingStateReport(payload as MiniappPayload & { state: string });
+          this.meeting._applyState(record);
           this.emitter.emit("meetingState", record);
         }
         return;
