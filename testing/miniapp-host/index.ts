@@ -103,6 +103,11 @@ export class ScriptedMiniappHost {
     return this.received.items.map((envelope) => envelope.payload.type);
   }
 
+  /** The payloads of every envelope of a type, in arrival order. */
+  payloads(type: string): MiniappPayload[] {
+    return this.received.filter((envelope) => envelope.payload.type === type).map(({ payload }) => payload);
+  }
+
   send(payload: MiniappPayload, requestId?: string): void {
     this.sendRaw(serializeEnvelope({ payload, requestId }));
   }

@@ -1,9 +1,11 @@
 import { CloudModule } from "../events/CloudModule";
 import { EventManager } from "../events/EventManager";
 import type { SubscribeOptions } from "../events/speechProcessing";
+import { ActionsModule } from "../modules/actions";
 import { AuthModule } from "../modules/auth";
 import { MeetingModule } from "../modules/meeting";
 import { toMeetingStateReport } from "../modules/meetingRecords";
+import { MiniappsModule } from "../modules/miniapps";
 import {
   type MiniappEnvelope,
   type MiniappPayload,
@@ -29,7 +31,6 @@ import {
 import { SessionEmitter } from "./emitter";
 import { ConnectAckTimeoutError, type MiniappErrorRecord, NotConnectedError } from "./errors";
 import type {
-  ActionDelivery,
   FeatureSession,
   PreviewStatusSink,
   RequestOptions,
@@ -85,11 +86,12 @@ export class MiniappSession implements FeatureSession {
   readonly auth: AuthModule;
   readonly events: EventManager;
   readonly meeting: MeetingModule;
+  readonly miniapps: MiniappsModule;
+  readonly actions: ActionsModule;
   readonly cloud: CloudModule;
   // Feature modules plug in here as they are built; until then their pushes go nowhere.
   readonly speaker?: SpeakerSink;
   readonly stream?: PreviewStatusSink;
-  readonly actions?: ActionDelivery;
 
   private readonly emitter = new SessionEmitter();
   private readonly transport: MiniappTransport;
@@ -122,6 +124,8 @@ export class MiniappSession implements FeatureSession {
     this.events = new EventManager(this);
     this.meeting = new MeetingModule(this);
     this.cloud = new CloudModule(this);
+    this.miniapps = new MiniappsModule(this);
+    this.actions = new ActionsModule(this);
   }
 
   get handshakeDone(): boolean {
@@ -469,10 +473,10 @@ export class MiniappSession implements FeatureSession {
         return;
       case MiniappResponseType.ACTION_CALL:
         if (nonEmptyText(payload.callId) && nonEmptyText(payload.actionId)) {
-          const params = isRecord(payload.params) ? payload.params : {};
+          const params = isRecord(payload.params) && !Array.isArray(payload.params) ? payload.params : {};
           const callerPackageName =
             typeof payload.callerPackageName === "string" ? payload.callerPackageName : "";
-          this.actions?._deliver(payload.callId, payload.actionId, params, { callerPackageName });
+          this.actions._deliver(payload.callId, payload.actionId, params, { callerPackageName });
         }
         return;
       case MiniappResponseType.SPEAKER_STATE:
