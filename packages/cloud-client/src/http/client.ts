@@ -2,7 +2,7 @@ import { HttpError } from "../errors";
 import { type CloudClientLogger, noopLogger } from "../logger";
 import { systemTimers, type TimerSet } from "../timers";
 import { abortableDelay, isAbortError, throwIfAborted } from "./abort";
-import { toHttpError } from "./errors";
+import { pathForLogs, toHttpError } from "./errors";
 import {
   type HttpClient,
   type HttpFunction,
@@ -48,10 +48,11 @@ export function createHttpClient(options: HttpClientOptions): HttpClient {
   /** Network failures of idempotent requests are retried; an answer, whatever its status, never is. */
   async function fetchWithRetry(path: string, init: HttpRequestInit, idempotent: boolean): Promise<Response> {
     const { method, signal } = init;
+    const shownPath = pathForLogs(path);
     for (let attempt = 0; ; attempt += 1) {
       throwIfAborted(signal);
       if (attempt > 0) {
-        logger.debug("http retrying request", { method, path, attempt });
+        logger.debug("http retrying request", { method, path: shownPath, attempt });
         await abortableDelay(timers, RETRY_BASE_DELAY_MS * 2 ** (attempt - 1), signal);
       }
       let response: Response;
@@ -60,16 +61,21 @@ export function createHttpClient(options: HttpClientOptions): HttpClient {
       } catch (thrown) {
         if (signal?.aborted || isAbortError(thrown)) throw thrown;
         const nativeCode = nativeCodeOf(thrown);
-        logger.warn("http network error", { method, path, attempt, ...(nativeCode ? { nativeCode } : {}) });
+        logger.warn("http network error", {
+          method,
+          path: shownPath,
+          attempt,
+          ...(nativeCode ? { nativeCode } : {}),
+        });
         if (idempotent && attempt < MAX_RETRIES) continue;
-        throw new HttpError(`Network request failed: ${method} ${path}`, {
+        throw new HttpError(`Network request failed: ${method} ${shownPath}`, {
           status: 0,
           code: "NETWORK_ERROR",
           cause: thrown,
         });
       }
       if (isSuccess(response)) return response;
-      throw await toHttpError(response, method, path, signal);
+      throw await toHttpError(response, method, shownPath, signal);
     }
   }
 

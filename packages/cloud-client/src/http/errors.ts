@@ -1,6 +1,14 @@
 import { HttpError } from "../errors";
 import { isAbortError, throwIfAborted } from "./abort";
 
+/**
+ * The path as log lines and error messages name it: without its query or fragment, which can carry
+ * what the user said or typed (a speech request's text).
+ */
+export function pathForLogs(path: string): string {
+  return path.replace(/[?#][\s\S]*$/, "");
+}
+
 /** "Retry-After" in whole seconds; the date form and anything but plain digits give none. */
 export function parseRetryAfterSeconds(header: string | null): number | undefined {
   const text = header?.trim();
@@ -32,7 +40,7 @@ export async function toHttpError(
     throwIfAborted(signal);
     if (isAbortError(thrown)) throw thrown;
   }
-  const message = `HTTP ${response.status} on ${method} ${path}${detail ? `: ${detail}` : ""}`;
+  const message = `HTTP ${response.status} on ${method} ${pathForLogs(path)}${detail ? `: ${detail}` : ""}`;
   return new HttpError(message, {
     status: response.status,
     code,
