@@ -1,5 +1,6 @@
 // Keeps imports flowing one way: protocol packages at the bottom, then the glasses SDK, the engine,
 // and the app on top; the platform layer depends on nothing of ours; test peers only on records.
+// Inside the engine the folders stand on floors of their own.
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { builtinModules } from "node:module";
 import { dirname, join, relative, resolve, sep } from "node:path";
@@ -19,6 +20,31 @@ const ENGINE_PUBLIC = [
   "@kivora/engine-host-internal",
 ];
 const NODE_ONLY = new Set([...builtinModules, "ws", "better-sqlite3"]);
+
+const ENGINE_SOURCE = join("mobile", "modules", "engine", "src");
+// The engine's floors, lowest first: a file imports its own floor and those below. Every folder not
+// named here is a service; the indexes stand on top of `engine.ts`.
+const ENGINE_FLOORS = [
+  ["utils", "version"],
+  ["config"],
+  ["storage", "settings"],
+  ["stores"],
+  ["services"],
+  ["facades"],
+  ["engine"],
+  ["index", "internal"],
+];
+const SERVICES_FLOOR = ENGINE_FLOORS.findIndex((names) => names.includes("services"));
+const ENGINE_ORDER = "config → storage/settings → stores → services → facades → engine.ts";
+
+/** The floor of an engine source path (relative to the engine's src), by its first segment. */
+function engineFloorOf(pathInEngine) {
+  const first = pathInEngine.split(sep)[0].replace(/\.tsx?$/, "");
+  const floor = ENGINE_FLOORS.findIndex((names) => names.includes(first));
+  return floor === -1 ? SERVICES_FLOOR : floor;
+}
+
+const floorName = (floor) => ENGINE_FLOORS[floor].join("/");
 
 /** Layer of a file by its path relative to the root. */
 function layerOf(path) {
@@ -82,6 +108,14 @@ function allows(allowed, specifier) {
   );
 }
 
+/** An engine file may not reach a higher floor than its own. */
+function checkEngineFloor(path, target, report) {
+  const from = engineFloorOf(relative(ENGINE_SOURCE, path));
+  const to = engineFloorOf(relative(ENGINE_SOURCE, target));
+  if (to > from)
+    report(`reaches up from the engine's ${floorName(from)} to ${floorName(to)} (floors: ${ENGINE_ORDER})`);
+}
+
 const problems = [];
 for (const file of sourceFiles(ROOT)) {
   const path = relative(ROOT, file);
@@ -101,6 +135,7 @@ for (const file of sourceFiles(ROOT)) {
         report("reaches into testing/ from product code");
       else if (targetLayer !== layer && layer !== "root" && !(isTest && targetLayer === "testing"))
         report(`crosses from ${layer} into ${targetLayer} by path; import the package by name`);
+      else if (layer === "engine" && !isTest) checkEngineFloor(path, target, report);
       continue;
     }
     if (specifier.startsWith("@kivora/")) {

@@ -14,16 +14,24 @@ import {
 import { type WebSocket, WebSocketServer } from "ws";
 import { Recorder } from "../recorder";
 
+/** Host messages sent around a result: `before` ahead of it, `after` behind it. */
+export interface ScriptedPushes {
+  before?: MiniappPayload[];
+  after?: MiniappPayload[];
+}
+
 /** A request's answer: its result data, a failure, or "none" to leave it unanswered. */
 export type ScriptedAnswer =
-  { data?: unknown } | { error: { code: string; message: string; [field: string]: unknown } } | "none";
+  | ({ data?: unknown } & ScriptedPushes)
+  | ({ error: { code: string; message: string; [field: string]: unknown } } & ScriptedPushes)
+  | "none";
 
 export interface ScriptedMiniappHostOptions {
   /** "auto" acknowledges every CONNECT at once; "manual" waits for `acknowledge`. */
   ack?: "auto" | "manual";
   /** Fields laid over the default acknowledgement payload. */
   ackFields?: Record<string, unknown>;
-  /** An AUTH_UPDATE sent right after each acknowledgement. */
+  /** An AUTH_UPDATE sent right after each acknowledgement, and the record an AUTH_REFRESH mints. */
   auth?: Record<string, unknown>;
 }
 
@@ -175,7 +183,7 @@ export class ScriptedMiniappHost {
       return;
     }
     if (envelope.requestId === undefined || type === MiniappResponseType.PONG) return;
-    const handler = this.answers.get(type);
+    const handler = this.answers.get(type) ?? this.phoneAnswers[type];
     const answer: ScriptedAnswer = handler
       ? handler(envelope)
       : {
@@ -191,6 +199,20 @@ export class ScriptedMiniappHost {
     };
     if ("error" in answer) Object.assign(result, { ok: false, error: answer.error });
     else Object.assign(result, { ok: true, ...(answer.data !== undefined ? { data: answer.data } : {}) });
+    for (const push of answer.before ?? []) this.send(push);
     this.send(result, envelope.requestId);
+    for (const push of answer.after ?? []) this.send(push);
   }
+
+  /** Answers the phone host gives when a test scripts none. */
+  private readonly phoneAnswers: Record<string, (envelope: MiniappEnvelope) => ScriptedAnswer> = {
+    // The phone host pushes the minted record before it answers with it.
+    [MiniappRequestType.AUTH_REFRESH]: () => {
+      const auth = this.options.auth;
+      if (!auth) {
+        return { error: { code: MiniappErrorCode.NOT_CONNECTED, message: "Miniapp auth is not configured" } };
+      }
+      return { data: { auth }, before: [{ type: MiniappResponseType.AUTH_UPDATE, auth }] };
+    },
+  };
 }

@@ -17,9 +17,14 @@ export const noopLogger: CloudClientLogger = Object.freeze({
   error: ignore,
 });
 
-/** The message of a thrown value, for log fields. */
+/** The message of a thrown value, for log fields; a value that cannot be made text gives its kind. */
 export function errorMessage(thrown: unknown): string {
-  return thrown instanceof Error ? thrown.message : String(thrown);
+  if (thrown instanceof Error) return thrown.message;
+  try {
+    return String(thrown);
+  } catch {
+    return typeof thrown;
+  }
 }
 
 /** The kind of a thrown value, for log fields that leave its message out. */

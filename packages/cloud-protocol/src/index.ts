@@ -1,5 +1,6 @@
 export * from "./account/declaredAge";
 export * from "./fleet/index";
+export * from "./glasses/hardware";
 export * from "./maps/maps";
 export { isLocalNetworkHost } from "./miniapp/hosts";
 export {

@@ -1,4 +1,12 @@
 export {
+  isTranscriptionLanguage,
+  SUPPORTED_LANGUAGE_HINTS,
+  SUPPORTED_TRANSCRIPTION_LANGUAGES,
+} from "@kivora/cloud-protocol/languages";
+export type { CloudStatus } from "./events/CloudModule";
+export type { SpeechProcessing } from "./events/speechProcessing";
+export { MiniappValidationError } from "./modules/validation";
+export {
   type MiniappEnvelope,
   type MiniappPayload,
   makeRequestId,

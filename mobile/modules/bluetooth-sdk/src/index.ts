@@ -1,3 +1,4 @@
+export { parsePhotoCompression, photoCompressionValues } from "@kivora/cloud-protocol/hardware";
 export {
   CAMERA_FOV_OVERRIDE_TTL_DEFAULT_MS,
   CAMERA_FOV_OVERRIDE_TTL_MAX_MS,
@@ -64,8 +65,6 @@ export { getReleaseChangelogs, type ReleaseChangelog } from "./releaseChangelogs
 export {
   normalizePhotoSizeTier,
   type PhotoRequest,
-  parsePhotoCompression,
-  photoCompressionValues,
   photoRequestParamsForNative,
   photoTransferMethodForNative,
   type StreamRequest,

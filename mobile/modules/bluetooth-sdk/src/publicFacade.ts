@@ -1,3 +1,4 @@
+import { parsePhotoCompression } from "@kivora/cloud-protocol/hardware";
 import type {
   NativeEventListener,
   NativeEventName,
@@ -7,7 +8,6 @@ import type {
 } from "@kivora/platform";
 import { callNativeMethod, unavailableNativeMethod } from "./nativeMethods";
 import { getReleaseChangelogs } from "./releaseChangelogs";
-import { parsePhotoCompression } from "./requestShaping";
 import type { BluetoothSdkHandle } from "./sdkHandle";
 
 /** The events the public facade admits; status streams go through the two status subscriptions. */

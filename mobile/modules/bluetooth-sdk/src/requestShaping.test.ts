@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
   normalizePhotoSizeTier,
-  parsePhotoCompression,
   photoRequestParamsForNative,
   photoTransferMethodForNative,
   streamRequestParamsForNative,
@@ -39,18 +38,6 @@ describe("photo transfer method and compression", () => {
     [3, 'Invalid transferMethod 3. Expected "auto", "direct", or "ble".'],
   ])("transfer method %j fails", (method, message) => {
     expect(() => photoTransferMethodForNative(method)).toThrow(new TypeError(message));
-  });
-
-  it.each([undefined, "none", "low", "medium", "high"])("compression %j is accepted", (value) => {
-    expect(parsePhotoCompression(value)).toBe(value ?? "none");
-  });
-
-  it.each([
-    [null, "Invalid photo compression null. Expected none, low, medium, or high."],
-    ["max", 'Invalid photo compression "max". Expected none, low, medium, or high.'],
-    [0, "Invalid photo compression 0. Expected none, low, medium, or high."],
-  ])("compression %j fails", (value, message) => {
-    expect(() => parsePhotoCompression(value)).toThrow(new TypeError(message));
   });
 });
 

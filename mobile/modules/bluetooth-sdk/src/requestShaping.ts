@@ -1,18 +1,11 @@
+import { parsePhotoCompression } from "@kivora/cloud-protocol/hardware";
 import type {
   NativePhotoParams,
   NativeStreamParams,
   NativeWarmUpParams,
-  PhotoCompression,
   PhotoSizeTier,
   PhotoTransferMethod,
 } from "@kivora/platform";
-
-export const photoCompressionValues: readonly PhotoCompression[] = Object.freeze([
-  "none",
-  "low",
-  "medium",
-  "high",
-]);
 
 const PHOTO_SIZE_TIERS: Readonly<Record<string, PhotoSizeTier>> = {
   small: "low",
@@ -84,14 +77,6 @@ export function photoTransferMethodForNative(method?: unknown): PhotoTransferMet
   if (TRANSFER_METHODS.includes(method as PhotoTransferMethod)) return method as PhotoTransferMethod;
   throw new TypeError(
     `Invalid transferMethod ${JSON.stringify(method)}. Expected "auto", "direct", or "ble".`,
-  );
-}
-
-export function parsePhotoCompression(value?: unknown): PhotoCompression {
-  if (value === undefined) return "none";
-  if (photoCompressionValues.includes(value as PhotoCompression)) return value as PhotoCompression;
-  throw new TypeError(
-    `Invalid photo compression ${JSON.stringify(value)}. Expected none, low, medium, or high.`,
   );
 }
 

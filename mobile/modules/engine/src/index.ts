@@ -15,7 +15,6 @@ export {
   simulatedGlasses,
   vuzixZ100,
 } from "@kivora/bluetooth-sdk/models";
-export { type Engine, engine } from "./engine/engine";
 export type {
   CloudCoreSwitch,
   CloudUrlOverrides,
@@ -26,7 +25,8 @@ export type {
   ManagedMiniappRelease,
   MiniappConfiguration,
   UiSeams,
-} from "./engine/types";
+} from "./config/types";
+export { type Engine, engine } from "./engine/engine";
 export {
   decideConnectButtonAction,
   decideReconnect,

@@ -184,6 +184,23 @@ describe("received frames", () => {
     expect(connection.isOpen).toBe(true);
   });
 
+  it("describes a type that is not text as unknown, so a hostile toString cannot end the handler", async () => {
+    const { connection, log, delivered, messages } = connect();
+    await connection.open();
+    const session = await peer.session();
+    session.sendRaw('{"v":2,"type":{"toString":1,"valueOf":1},"timestamp":1,"payload":{}}');
+    session.sendRaw('{"v":2,"type":[{"toString":1}],"timestamp":1,"payload":{}}');
+    session.push("photo.ready", { requestId: "p1", readUrl: "u" });
+    await delivered.waitFor((text) => text.includes("photo.ready"));
+
+    expect(log.find("ws dropped: frame failed validation").map((line) => line.fields)).toEqual([
+      { type: "unknown", path: "type", issue: expect.any(String) },
+      { type: "unknown", path: "type", issue: expect.any(String) },
+    ]);
+    expect(messages.items.map((message) => message.type)).toEqual(["photo.ready"]);
+    expect(connection.isOpen).toBe(true);
+  });
+
   it("survives a message handler that throws", async () => {
     const { connection, log, delivered } = connect();
     connection.onMessage(() => {

@@ -45,9 +45,11 @@ interface PendingAck {
   timer: TimerHandle;
 }
 
+/** The frame's `type` when it is text; anything else (an object can carry its own `toString`) is "unknown". */
 function frameTypeOf(value: unknown): string {
-  if (value !== null && typeof value === "object" && !Array.isArray(value) && "type" in value) {
-    return String((value as { type: unknown }).type);
+  if (value !== null && typeof value === "object" && !Array.isArray(value)) {
+    const { type } = value as { type?: unknown };
+    if (typeof type === "string") return type;
   }
   return "unknown";
 }
@@ -220,7 +222,7 @@ export class Connection {
         this.send(buildMessage("connection.init", { ...this.initPayload(), token }));
       });
       socket.onMessage((text) => {
-        if (this.socket === socket) this.handleRawMessage(text);
+        if (this.socket === socket) this.handleFrame(text);
       });
       socket.onError(() => {
         if (this.socket === socket)
@@ -228,6 +230,15 @@ export class Connection {
       });
       socket.onClose((event) => this.handleClose(socket, event));
     });
+  }
+
+  /** One frame's failure, wherever it happens, drops that frame and never reaches the socket. */
+  private handleFrame(text: string): void {
+    try {
+      this.handleRawMessage(text);
+    } catch (error) {
+      this.logger.warn("ws dropped: frame handling failed", { error: errorMessage(error) });
+    }
   }
 
   private handleRawMessage(text: string): void {

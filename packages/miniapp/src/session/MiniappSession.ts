@@ -1,3 +1,7 @@
+import { CloudModule } from "../events/CloudModule";
+import { EventManager } from "../events/EventManager";
+import type { SubscribeOptions } from "../events/speechProcessing";
+import { AuthModule } from "../modules/auth";
 import {
   type MiniappEnvelope,
   type MiniappPayload,
@@ -10,7 +14,10 @@ import { type CreateTransportOptions, createTransport } from "../transport/creat
 import { getKivoraOSGlobals } from "../transport/pageGlobals";
 import type { MiniappTransport } from "../transport/types";
 import {
+  AuthState,
+  DEFAULT_AUTH_WAIT_MS,
   type DeclaredPermissions,
+  isAuthRecord,
   type MiniappAuthRecord,
   manifestKeyToCanonical,
   noPermissions,
@@ -22,12 +29,15 @@ import { ConnectAckTimeoutError, type MiniappErrorRecord, NotConnectedError } fr
 import { toMeetingStateRecord } from "./meetingState";
 import type {
   ActionDelivery,
-  EventForwarder,
+  FeatureSession,
   MeetingSink,
   PreviewStatusSink,
+  RequestOptions,
   SpeakerSink,
   SpeakerStateRecord,
 } from "./modules";
+
+export type { RequestOptions } from "./modules";
 
 const DEFAULT_CONNECT_TIMEOUT_MS = 10000;
 const DEFAULT_REQUEST_TIMEOUT_MS = 60000;
@@ -39,11 +49,6 @@ export interface MiniappSessionOptions extends CreateTransportOptions {
   /** The handshake's time limit; only a missing value takes the default (0 is used as it is). */
   connectTimeoutMs?: number;
   packageName?: string;
-}
-
-export interface RequestOptions {
-  /** Milliseconds; 0 or less means no limit. */
-  timeoutMs?: number;
 }
 
 interface PendingRequest {
@@ -68,7 +73,7 @@ const messageOf = (thrown: unknown) => (thrown instanceof Error ? thrown.message
  * The client end of the miniapp protocol: the connect handshake, the queue that holds envelopes back until
  * the host has acknowledged, request matching by id, answers to the host's pings, and the host's state.
  */
-export class MiniappSession {
+export class MiniappSession implements FeatureSession {
   capabilities: Record<string, unknown> | null = null;
   hostFeatures: Record<string, unknown> | null = null;
   userId = "";
@@ -77,8 +82,10 @@ export class MiniappSession {
   colorScheme: "light" | "dark";
   ready = false;
 
+  readonly auth: AuthModule;
+  readonly events: EventManager;
+  readonly cloud: CloudModule;
   // Feature modules plug in here as they are built; until then their pushes go nowhere.
-  readonly events?: EventForwarder;
   readonly speaker?: SpeakerSink;
   readonly meeting?: MeetingSink;
   readonly stream?: PreviewStatusSink;
@@ -87,7 +94,8 @@ export class MiniappSession {
   private readonly emitter = new SessionEmitter();
   private readonly transport: MiniappTransport;
   private readonly connectTimeoutMs: number;
-  private authState: MiniappAuthRecord | null = null;
+  private readonly authState = new AuthState();
+  private authRefreshPromise: Promise<MiniappAuthRecord | null> | null = null;
   private permissions: DeclaredPermissions = noPermissions();
   private configurationState: Readonly<Record<string, unknown>> = Object.freeze({});
   private readonly outboundQueue: QueuedEnvelope[] = [];
@@ -109,6 +117,10 @@ export class MiniappSession {
     this.colorScheme = globals.colorScheme === "dark" ? "dark" : "light";
     this.connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
     this.transport = createTransport(options);
+    // In the order the modules are listed; `events` comes before every module that subscribes when made.
+    this.auth = new AuthModule(this);
+    this.events = new EventManager(this);
+    this.cloud = new CloudModule(this);
   }
 
   get handshakeDone(): boolean {
@@ -238,8 +250,43 @@ export class MiniappSession {
     }
   }
 
+  /** `subscribe` of `events`, for the feature modules. */
+  _subscribe(stream: string, handler: (data: unknown) => void, options: SubscribeOptions = {}): () => void {
+    return this.events.subscribe(stream, handler, options);
+  }
+
   _getAuth(): MiniappAuthRecord | null {
-    return this.authState ? { ...this.authState } : null;
+    return this.authState.current();
+  }
+
+  /** Completes with an auth record whose token has more than `minTtlMs` left, asking the host when needed. */
+  _waitForAuth(minTtlMs: number, timeoutMs = DEFAULT_AUTH_WAIT_MS): Promise<MiniappAuthRecord> {
+    if (!this.authState.hasEnoughLife(minTtlMs)) void this.requestAuthRefresh(minTtlMs);
+    return this.authState.wait(minTtlMs, timeoutMs);
+  }
+
+  /** Asks the host for a fresh token; one refresh at a time. Completes with the new record or null, never fails. */
+  requestAuthRefresh(minTtlMs: number): Promise<MiniappAuthRecord | null> {
+    if (this.authRefreshPromise) return this.authRefreshPromise;
+    if (!this.ready || !this.transport.isOpen()) return Promise.resolve(null);
+    const refresh = this.sendRequest({ type: MiniappRequestType.AUTH_REFRESH, minTtlMs })
+      .then(
+        (data) => {
+          const auth = isRecord(data) ? data.auth : undefined;
+          if (!isAuthRecord(auth)) return null;
+          this.applyAuth(auth, "refresh");
+          return { ...auth };
+        },
+        (error: unknown) => {
+          console.warn("[MiniappSession] auth refresh failed:", error);
+          return null;
+        },
+      )
+      .finally(() => {
+        if (this.authRefreshPromise === refresh) this.authRefreshPromise = null;
+      });
+    this.authRefreshPromise = refresh;
+    return refresh;
   }
 
   _getPermissions(): DeclaredPermissions {
@@ -404,7 +451,7 @@ export class MiniappSession {
         this.answerPing(envelope);
         return;
       case MiniappResponseType.AUTH_UPDATE:
-        if (isRecord(payload.auth)) this.applyAuth(payload.auth as MiniappAuthRecord);
+        this.takeHostAuth(payload.auth);
         return;
       case MiniappResponseType.PERMISSIONS_UPDATE:
         if (payload.permissions !== undefined) this.applyPermissions(payload.permissions);
@@ -492,7 +539,7 @@ export class MiniappSession {
     if (nonEmptyText(payload.visibility)) this.visibility = payload.visibility;
     if (payload.colorScheme === "light" || payload.colorScheme === "dark")
       this.colorScheme = payload.colorScheme;
-    if (isRecord(payload.auth)) this.applyAuth(payload.auth as MiniappAuthRecord);
+    this.takeHostAuth(payload.auth);
     this.configurationState = Object.freeze(
       isRecord(payload.configuration) ? { ...payload.configuration } : {},
     );
@@ -535,9 +582,19 @@ export class MiniappSession {
     this.emitter.emit("speakerState", record);
   }
 
-  private applyAuth(record: MiniappAuthRecord): void {
-    this.authState = { ...record };
-    if (this.userId === "" && typeof record.kivoraUserId === "string") this.userId = record.kivoraUserId;
+  /** An auth record pushed by the host; one without token or expiry is dropped. */
+  private takeHostAuth(value: unknown): void {
+    if (value === undefined) return;
+    if (isAuthRecord(value)) this.applyAuth(value, "host");
+    else console.warn("[MiniappSession] dropping an auth record without token or expiry");
+  }
+
+  /** A refresh result leaves `userId` alone; the host's own pushes fill it while it is empty. */
+  private applyAuth(record: MiniappAuthRecord, origin: "host" | "refresh"): void {
+    this.authState.apply(record);
+    if (origin === "host" && this.userId === "" && typeof record.kivoraUserId === "string") {
+      this.userId = record.kivoraUserId;
+    }
     this.emitter.emit("auth", { ...record });
   }
 
@@ -568,8 +625,10 @@ export class MiniappSession {
     return pending;
   }
 
+  /** Fails every pending request with the record and every auth waiter with its message. */
   private failPendingRequests(error: MiniappErrorRecord): void {
     for (const requestId of [...this.pendingRequests.keys()]) this.settle(requestId)?.reject({ ...error });
+    this.authState.failWaiters(error.message);
   }
 
   private notConnected(message: string): MiniappErrorRecord {

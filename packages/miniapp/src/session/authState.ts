@@ -1,5 +1,7 @@
-// The auth and declared-permission records the host gives the session. Waiting for a token with enough
-// life left and asking the host for a fresh one (AUTH_REFRESH) are not here yet.
+import { NotConnectedError } from "./errors";
+
+// The auth and declared-permission records the host gives the session, and the waits for a token with
+// enough life left.
 
 /** The miniapp's bearer token record as the host sends it; further fields are kept as they are. */
 export interface MiniappAuthRecord {
@@ -10,6 +12,78 @@ export interface MiniappAuthRecord {
   [field: string]: unknown;
 }
 
+export const DEFAULT_AUTH_WAIT_MS = 10000;
+
+/** A host value that can serve as an auth record: a token text and a finite expiry. */
+export function isAuthRecord(value: unknown): value is MiniappAuthRecord {
+  if (typeof value !== "object" || value === null) return false;
+  const { token, expiresAt } = value as Record<string, unknown>;
+  return typeof token === "string" && typeof expiresAt === "number" && Number.isFinite(expiresAt);
+}
+
+interface AuthWaiter {
+  minTtlMs: number;
+  resolve(record: MiniappAuthRecord): void;
+  reject(error: unknown): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+/** The latest auth record and the callers waiting for one that lives long enough. */
+export class AuthState {
+  private record: MiniappAuthRecord | null = null;
+  private readonly waiters = new Set<AuthWaiter>();
+
+  current(): MiniappAuthRecord | null {
+    return this.record ? { ...this.record } : null;
+  }
+
+  /** Strictly more than `minTtlMs` left on the current token. */
+  hasEnoughLife(minTtlMs: number): boolean {
+    return this.record !== null && livesLongerThan(this.record, minTtlMs);
+  }
+
+  /** Keeps a copy and completes every waiter whose minimum it meets; the others keep waiting. */
+  apply(record: MiniappAuthRecord): void {
+    this.record = { ...record };
+    for (const waiter of [...this.waiters]) {
+      if (!livesLongerThan(record, waiter.minTtlMs)) continue;
+      this.waiters.delete(waiter);
+      clearTimeout(waiter.timer);
+      waiter.resolve({ ...record });
+    }
+  }
+
+  /** Completes with a record living longer than `minTtlMs`, or fails after `timeoutMs`. */
+  wait(minTtlMs: number, timeoutMs: number): Promise<MiniappAuthRecord> {
+    if (this.record && livesLongerThan(this.record, minTtlMs)) return Promise.resolve({ ...this.record });
+    return new Promise((resolve, reject) => {
+      const waiter: AuthWaiter = {
+        minTtlMs,
+        resolve,
+        reject,
+        timer: setTimeout(() => {
+          if (!this.waiters.delete(waiter)) return;
+          reject(new NotConnectedError("Miniapp auth token is not available"));
+        }, timeoutMs),
+      };
+      this.waiters.add(waiter);
+    });
+  }
+
+  /** Fails every waiter with a `NotConnectedError` of `message`. */
+  failWaiters(message: string): void {
+    for (const waiter of [...this.waiters]) {
+      this.waiters.delete(waiter);
+      clearTimeout(waiter.timer);
+      waiter.reject(new NotConnectedError(message));
+    }
+  }
+}
+
+function livesLongerThan(record: MiniappAuthRecord, minTtlMs: number): boolean {
+  return record.expiresAt - Date.now() > minTtlMs;
+}
+
 const PERMISSION_TYPES = Object.freeze([
   "location",
   "microphone",
@@ -18,7 +92,7 @@ const PERMISSION_TYPES = Object.freeze([
   "calendar",
 ] as const);
 
-type PermissionType = (typeof PERMISSION_TYPES)[number];
+export type PermissionType = (typeof PERMISSION_TYPES)[number];
 export type DeclaredPermissions = Record<PermissionType, boolean>;
 
 export function noPermissions(): DeclaredPermissions {

@@ -1,3 +1,4 @@
+export { HardwareRequirementLevel, HardwareType } from "@kivora/cloud-protocol/hardware";
 export { CAMERA_FOV_DEFAULT, CAMERA_FOV_MAX, CAMERA_FOV_MIN } from "./cameraFov";
 export {
   evenRealitiesG1,
@@ -33,7 +34,6 @@ export {
   DeviceTypes,
   isRiziModelName,
 } from "./deviceTypes";
-export { HardwareRequirementLevel, HardwareType } from "./hardwareTypes";
 export {
   createDisconnectedGlassesStatus,
   DEFAULT_VOICE_ACTIVITY_DETECTION_ENABLED,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   createMicCoordinatorState,
+  effectiveGatePatch,
   type MicCoordinatorState,
   type MicGateOverride,
   overrideMicSettings,
@@ -107,6 +108,44 @@ describe("overrideMicSettings", () => {
     const state = stateWith({ miniappLoudnessGateOverrides: overrides(["a", true], ["b", false]) });
     state.miniappLoudnessGateOverrides.delete("b");
     expect(overrideMicSettings(state, push).loudness_gate_enabled).toBe(true);
+  });
+});
+
+describe("effectiveGatePatch", () => {
+  it.each<[string, Partial<MicCoordinatorState>, Record<string, unknown>]>([
+    ["nothing known gives no key", {}, {}],
+    [
+      "the user's values where nobody decides",
+      { configuredVad: true, configuredLoudnessGate: false },
+      { voice_activity_detection_enabled: true, loudness_gate_enabled: false },
+    ],
+    [
+      "raw PCM beats the user's detection on",
+      { configuredVad: true, localWantsPcm: true },
+      { voice_activity_detection_enabled: false },
+    ],
+    [
+      "a miniapp's switch beats the user's gate",
+      { configuredLoudnessGate: false, miniappLoudnessGateOverrides: overrides(["a", true]) },
+      { loudness_gate_enabled: true },
+    ],
+    [
+      "after a session's gate the default comes back",
+      { sessionLoudnessGateWritten: true },
+      { loudness_gate_enabled: true },
+    ],
+    [
+      "after a session's tuning the user's (empty) tuning comes back",
+      { sessionMicTuningWritten: true },
+      { mic_tuning: {} },
+    ],
+    [
+      "a voice call's gate and tuning",
+      { ...voiceCall, configuredLoudnessGate: false },
+      { loudness_gate_enabled: true, mic_tuning: VOICE_CALL_TUNING },
+    ],
+  ])("%s", (_label, fields, expected) => {
+    expect(effectiveGatePatch(stateWith(fields))).toEqual(expected);
   });
 });
 

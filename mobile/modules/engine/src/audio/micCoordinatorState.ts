@@ -100,21 +100,41 @@ export function configuredGatesOfSettings(settings: SettingsPatch): ConfiguredGa
   return gates;
 }
 
+/** The keys the runtime decides now (miniapps, raw-PCM needs, sessions); a key nobody decides is left out. */
+function runtimeMicDecisions(state: MicCoordinatorState): SettingsPatch {
+  const decided: SettingsPatch = {};
+  const vadOverride = latestOverride(state.miniappVadOverrides);
+  // The user's "off" and any raw-PCM need beat every miniapp.
+  if (state.configuredVad === false || wantsRawPcm(state)) decided.voice_activity_detection_enabled = false;
+  else if (vadOverride) decided.voice_activity_detection_enabled = vadOverride.enabled;
+
+  const gate = latestOverride(state.miniappLoudnessGateOverrides)?.enabled ?? winningSessionGate(state);
+  if (gate !== undefined) decided.loudness_gate_enabled = gate;
+
+  const tuning = winningSessionTuning(state);
+  if (tuning) decided.mic_tuning = tuning;
+  // Puts the user's tuning (or, by an empty record, the firmware's) back once a session tuning ends.
+  else if (state.sessionMicTuningWritten) decided.mic_tuning = { ...state.configuredMicTuning };
+  return decided;
+}
+
 /**
  * A copy of a settings push in which the runtime's decisions replace the stored microphone values, so
  * a settings push never undoes them. Only the three microphone keys can change.
  */
 export function overrideMicSettings(state: MicCoordinatorState, settings: SettingsPatch): SettingsPatch {
-  const result = { ...settings };
-  const vadOverride = latestOverride(state.miniappVadOverrides);
-  if (state.configuredVad === false || wantsRawPcm(state)) result.voice_activity_detection_enabled = false;
-  else if (vadOverride) result.voice_activity_detection_enabled = vadOverride.enabled;
+  return { ...settings, ...runtimeMicDecisions(state) };
+}
 
-  const gate = latestOverride(state.miniappLoudnessGateOverrides)?.enabled ?? winningSessionGate(state);
-  if (gate !== undefined) result.loudness_gate_enabled = gate;
-
-  const tuning = winningSessionTuning(state);
-  if (tuning) result.mic_tuning = tuning;
-  else if (state.sessionMicTuningWritten) result.mic_tuning = { ...state.configuredMicTuning };
-  return result;
+/**
+ * The gate keys as the glasses should have them: the runtime's decisions over the user's configured
+ * values; the gate's default comes back once a session has ever set it.
+ */
+export function effectiveGatePatch(state: MicCoordinatorState): SettingsPatch {
+  const configured: SettingsPatch = {};
+  if (state.configuredVad !== undefined) configured.voice_activity_detection_enabled = state.configuredVad;
+  if (state.configuredLoudnessGate !== undefined)
+    configured.loudness_gate_enabled = state.configuredLoudnessGate;
+  else if (state.sessionLoudnessGateWritten) configured.loudness_gate_enabled = true;
+  return { ...configured, ...runtimeMicDecisions(state) };
 }

@@ -1,8 +1,34 @@
+import { nativeModule } from "@kivora/platform";
+import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createDebouncedPatchFlusher, MicStateCoordinator, micStateCoordinator } from "./micStateCoordinator";
 
-beforeEach(() => vi.useFakeTimers());
-afterEach(() => vi.useRealTimers());
+const simulator = () => glassesSimulatorOf(nativeModule("BluetoothSdk"))!;
+const NO_GATES = { vadEnabled: null, loudnessGateEnabled: null };
+const VOICE_CALL_TUNING = { gain: 13, open: 537, close: 376, sp_open: 1155, sp_close: 637 };
+
+/** The "bluetooth" patches the glasses received, oldest first. */
+const patches = () =>
+  simulator()
+    .callsOf("update")
+    .filter(([kind]) => kind === "bluetooth")
+    .map(([, patch]) => patch);
+
+let coordinator: MicStateCoordinator;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+  simulator().clearCalls();
+  coordinator = new MicStateCoordinator();
+});
+
+afterEach(async () => {
+  await vi.advanceTimersByTimeAsync(1000);
+  simulator().clearScripts();
+  vi.useRealTimers();
+});
 
 describe("createDebouncedPatchFlusher", () => {
   it("merges patches, later keys winning, and flushes once a delay after the last push", () => {
@@ -20,19 +46,6 @@ describe("createDebouncedPatchFlusher", () => {
     expect(flush).toHaveBeenLastCalledWith({ brightness: 40 });
   });
 
-  it("writes once, a delay after the last of a burst of changes", () => {
-    const flush = vi.fn();
-    const push = createDebouncedPatchFlusher(flush, 300);
-    for (const at of [0, 100, 200]) {
-      vi.advanceTimersByTime(at === 0 ? 0 : 100);
-      push({ should_send_pcm: at > 0 });
-    }
-    vi.advanceTimersByTime(299);
-    expect(flush).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
-    expect(flush).toHaveBeenCalledExactlyOnceWith({ should_send_pcm: true });
-  });
-
   it("flushes nothing for empty patches", () => {
     const flush = vi.fn();
     const push = createDebouncedPatchFlusher(flush, 300);
@@ -42,13 +55,122 @@ describe("createDebouncedPatchFlusher", () => {
   });
 });
 
-describe("micStateCoordinator.applyRuntimeOverrides", () => {
-  it("is the one process-wide instance", () => {
-    expect(MicStateCoordinator.getInstance()).toBe(micStateCoordinator);
+describe("the coordinator's own write", () => {
+  it("turns requirement changes at 0, 100 and 200 ms into one write at 500 ms", async () => {
+    coordinator.setLocalRequirements({ pcm: false, lc3: true, ...NO_GATES });
+    await vi.advanceTimersByTimeAsync(100);
+    coordinator.setLocalRequirements({ pcm: false, lc3: true, ...NO_GATES });
+    await vi.advanceTimersByTimeAsync(100);
+    coordinator.setLocalRequirements({ pcm: false, lc3: false, ...NO_GATES });
+    await vi.advanceTimersByTimeAsync(299);
+    expect(patches()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    const expected = { should_send_pcm: false, should_send_lc3: false, should_send_transcript: false };
+    expect(patches()).toEqual([expected]);
+    expect(Object.keys(patches()[0]!)).toHaveLength(3);
+    expect(console.log).toHaveBeenCalledWith("MIC_COORDINATOR: write", expected);
+    expect(console.log).toHaveBeenCalledWith(
+      "MIC_COORDINATOR: local requirements updated — pcm=false lc3=false",
+    );
   });
 
+  it("turns the detection off for a raw-PCM subscriber, whatever a miniapp switched", async () => {
+    await coordinator.setMiniappGateOverride("com.example.a", "vad", true);
+    coordinator.setLocalRequirements({ pcm: true, lc3: false, vadEnabled: true, loudnessGateEnabled: null });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(patches().at(-1)).toEqual({
+      should_send_pcm: true,
+      should_send_lc3: false,
+      should_send_transcript: false,
+      voice_activity_detection_enabled: false,
+    });
+  });
+
+  it("computes the gate keys as the patch leaves, so a switch made meanwhile is in it", async () => {
+    coordinator.setSessionLoudnessGate(true);
+    await coordinator.setMiniappGateOverride("com.example.a", "loudnessGate", false);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(patches().at(-1)).toMatchObject({ loudness_gate_enabled: false });
+  });
+
+  it("sends nothing for an unchanged session wish, nor for clearing one never set", async () => {
+    coordinator.setSessionRequirement(false);
+    coordinator.setSessionLoudnessGate(null);
+    coordinator.setSessionMicTuning(null);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(patches()).toEqual([]);
+    coordinator.setSessionMicTuning({ gain: 13 });
+    await vi.advanceTimersByTimeAsync(300);
+    coordinator.setSessionMicTuning({ gain: 13 });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(patches()).toHaveLength(1);
+  });
+
+  it("logs a failed write, and the next change writes again", async () => {
+    simulator().script("update", { fail: { message: "link busy" }, times: 1 });
+    coordinator.setSessionRequirement(true);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(console.warn).toHaveBeenCalledWith(
+      "MIC_COORDINATOR: failed to apply mic requirements:",
+      expect.objectContaining({ message: "link busy" }),
+    );
+    coordinator.setSessionRequirement(false);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(patches()).toHaveLength(2);
+  });
+});
+
+describe("miniapps' gate switches", () => {
+  it("let the user's detection off beat a miniapp's on, and the miniapp win over the user's on", async () => {
+    await coordinator.setMiniappGateOverride("com.example.a", "vad", true, { vadEnabled: false });
+    await coordinator.setMiniappGateOverride("com.example.a", "vad", true, { vadEnabled: true });
+    expect(patches()).toEqual([
+      { voice_activity_detection_enabled: false },
+      { voice_activity_detection_enabled: true },
+    ]);
+  });
+
+  it("let the later of two switches win, and the earlier apply again once the later is cleared", async () => {
+    await coordinator.setMiniappGateOverride("com.example.a", "loudnessGate", true);
+    await coordinator.setMiniappGateOverride("com.example.b", "loudnessGate", false);
+    expect(coordinator.clearMiniappGateOverrides("com.example.b")).toBe(true);
+    expect(coordinator.clearMiniappGateOverrides("com.example.b")).toBe(false);
+    await coordinator.syncEffectiveGatePolicy();
+    expect(patches().map((patch) => patch.loudness_gate_enabled)).toEqual([true, false, true]);
+  });
+
+  it("roll a switch back when its send fails, and fail to the caller", async () => {
+    await coordinator.setMiniappGateOverride("com.example.a", "loudnessGate", true);
+    simulator().script("update", { fail: { message: "link busy" }, times: 1 });
+    await expect(coordinator.setMiniappGateOverride("com.example.a", "loudnessGate", false)).rejects.toThrow(
+      "link busy",
+    );
+    simulator().script("update", { fail: { message: "link busy" }, times: 1 });
+    await expect(coordinator.setMiniappGateOverride("com.example.b", "vad", true)).rejects.toThrow(
+      "link busy",
+    );
+    const push = { loudness_gate_enabled: false, voice_activity_detection_enabled: true };
+    expect(coordinator.applyRuntimeOverrides(push)).toEqual({ ...push, loudness_gate_enabled: true });
+  });
+
+  it("keep a switch that replaced the failing one while its send was under way", async () => {
+    simulator().script("update", { fail: { message: "link busy" }, delayMs: 50, times: 1 });
+    const failing = coordinator.setMiniappGateOverride("com.example.a", "loudnessGate", true);
+    const failed = expect(failing).rejects.toThrow("link busy");
+    await coordinator.setMiniappGateOverride("com.example.a", "loudnessGate", false);
+    await vi.advanceTimersByTimeAsync(50);
+    await failed;
+    expect(coordinator.applyRuntimeOverrides({}).loudness_gate_enabled).toBe(false);
+  });
+
+  it("send nothing for a gate policy no rule decides", async () => {
+    await coordinator.syncEffectiveGatePolicy();
+    expect(patches()).toEqual([]);
+  });
+});
+
+describe("micStateCoordinator.applyRuntimeOverrides", () => {
   it("remembers the user's microphone settings a push carries and keeps them for later pushes", () => {
-    const coordinator = new MicStateCoordinator();
     const first = { voice_activity_detection_enabled: false, brightness: 40 };
     expect(coordinator.applyRuntimeOverrides(first)).toEqual(first);
     // A later push without the key still gets the user's "off", since nothing else is known.
@@ -65,12 +187,43 @@ describe("micStateCoordinator.applyRuntimeOverrides", () => {
     });
   });
 
-  it("keeps the configured values through cleanup", () => {
-    vi.spyOn(console, "log").mockImplementation(() => {});
-    const coordinator = new MicStateCoordinator();
-    coordinator.applyRuntimeOverrides({ voice_activity_detection_enabled: false });
+  it("lets a configured tuning silence the sessions' tuning and gate", () => {
+    coordinator.setSessionLoudnessGate(true);
+    coordinator.setSessionMicTuning(VOICE_CALL_TUNING);
+    const push = { loudness_gate_enabled: false, mic_tuning: { gain: 9 } };
+    expect(coordinator.applyRuntimeOverrides(push)).toEqual(push);
+    expect(coordinator.hasConfiguredMicTuning()).toBe(true);
+    expect(coordinator.applyRuntimeOverrides({ mic_tuning: {} })).toEqual({
+      mic_tuning: VOICE_CALL_TUNING,
+      loudness_gate_enabled: true,
+    });
+  });
+});
+
+describe("reset and cleanup", () => {
+  it("cleanup drops the switches and wishes and puts the user's gate and tuning back, on the same instance", async () => {
+    expect(MicStateCoordinator.getInstance()).toBe(micStateCoordinator);
+    coordinator.applyRuntimeOverrides({
+      voice_activity_detection_enabled: true,
+      loudness_gate_enabled: false,
+      mic_tuning: {},
+    });
+    await coordinator.setMiniappGateOverride("com.example.a", "vad", true);
+    coordinator.setSessionRequirement(true);
+    coordinator.setSessionLoudnessGate(true);
+    coordinator.setSessionMicTuning(VOICE_CALL_TUNING);
     coordinator.cleanup();
+    await vi.advanceTimersByTimeAsync(300);
     expect(console.log).toHaveBeenCalledWith("MIC_COORDINATOR: cleanup()");
-    expect(coordinator.applyRuntimeOverrides({})).toEqual({ voice_activity_detection_enabled: false });
+    expect(patches().at(-1)).toEqual({
+      should_send_pcm: false,
+      should_send_lc3: false,
+      should_send_transcript: false,
+      voice_activity_detection_enabled: true,
+      loudness_gate_enabled: false,
+      mic_tuning: {},
+    });
+    expect(coordinator.getSessionMicTuning()).toBeNull();
+    expect(coordinator.getSessionLoudnessGate()).toBeNull();
   });
 });

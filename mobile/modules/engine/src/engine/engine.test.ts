@@ -1,6 +1,8 @@
 import { nativeModule } from "@kivora/platform";
 import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { isStarted } from "../config/engineConfig";
+import type { EngineConfig, EngineSetup } from "../config/types";
 import { logBuffer } from "../diagnostics/logBuffer";
 import { displayProcessor } from "../display/displayServices";
 import { isAssignmentReconcilerRunning, isFleetReporterRunning } from "../fleet/fleetServices";
@@ -16,8 +18,6 @@ import { cloudClientService } from "../services/CloudClientService";
 import { isGlassesSettingsSyncRunning } from "../services/GlassesSettingsSync";
 import { useGlassesStore } from "../stores/glassesStore";
 import { engine } from "./engine";
-import { isStarted } from "./engineConfig";
-import type { EngineConfig, EngineSetup } from "./types";
 
 // Every service the engine starts and stops is observed as it is called, and then runs for real.
 const { calls, recordCalls } = vi.hoisted(() => {
@@ -37,7 +37,7 @@ const { calls, recordCalls } = vi.hoisted(() => {
   return { calls, recordCalls };
 });
 
-vi.mock("./engineConfig", async (original) => recordCalls(await original()));
+vi.mock("../config/engineConfig", async (original) => recordCalls(await original()));
 vi.mock("../gallery/nativeLogConsole", async (original) => recordCalls(await original()));
 vi.mock("../services/GlassesStatusProjection", async (original) => recordCalls(await original()));
 vi.mock("../services/DeviceEventRouter", async (original) => recordCalls(await original()));

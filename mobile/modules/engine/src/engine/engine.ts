@@ -1,3 +1,11 @@
+import {
+  configure,
+  getConfigValues,
+  startConfiguration,
+  stopConfiguration,
+  updateMiniappPolicy,
+  updateUiSeams,
+} from "../config/engineConfig";
 import { logBuffer } from "../diagnostics/logBuffer";
 import { displayProcessor } from "../display/displayServices";
 import { devFacet } from "../facades/dev";
@@ -47,14 +55,6 @@ import {
   stopGlassesStatusProjection,
   toMiniappConnectionData,
 } from "../services/GlassesStatusProjection";
-import {
-  configure,
-  getConfigValues,
-  startConfiguration,
-  stopConfiguration,
-  updateMiniappPolicy,
-  updateUiSeams,
-} from "./engineConfig";
 
 function describeFailure(error: unknown): unknown {
   return error instanceof Error ? error.message : error;

@@ -1,15 +1,16 @@
 import { scopeCloudUrlOverrides } from "@kivora/cloud-client";
+import { getConfigValues } from "../config/engineConfig";
+import type { CloudUrlOverrides } from "../config/types";
+import { cloudClientService } from "../services/CloudClientService";
+import { getSettingValue, setSettingValue } from "../settings";
 import {
   DEV_CORE_PORT,
   DEV_RUNTIME_PORT,
   effectiveEndpoint,
   honouredEndpointOverride,
   isStorableEndpointOverride,
-} from "../engine/endpointOverrides";
-import { getConfigValues } from "../engine/engineConfig";
-import type { CloudUrlOverrides } from "../engine/types";
-import { cloudClientService } from "../services/CloudClientService";
-import { getSettingValue, setSettingValue, settingsFacet } from "./settings";
+} from "../settings/endpointOverrides";
+import { settingsFacet } from "./settings";
 
 // The developer's cloud endpoint overrides and the reconnect that applies them.
 

@@ -5,9 +5,9 @@ import { untilSettled } from "@kivora/testing/timers/until-settled";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { lastSupportProfileConnectionFailure } from "../fleet/supportProfile";
 import { fleetEvents } from "../runtime/fleetEvents";
+import { getSettingValue, setSettingValue } from "../settings";
 import { useGlassesStore } from "../stores/glassesStore";
 import { glassesFacet } from "./glasses";
-import { getSettingValue, setSettingValue } from "./settings";
 
 const simulator = () => glassesSimulatorOf(nativeModule("BluetoothSdk"))!;
 const glasses = () => useGlassesStore.getState();
@@ -165,7 +165,7 @@ describe("snapshots", () => {
   });
 
   it("status has the normal pairing state when the store holds none", () => {
-    glasses().setGlassesInfo({ pairingState: undefined });
+    useGlassesStore.setState({ pairingState: undefined as never });
     expect(glassesFacet.status().pairingState).toEqual({ state: "normal" });
     expect(Object.keys(glassesFacet.status())).toEqual([
       "state",

@@ -7,6 +7,7 @@ import { fleetEvents } from "../runtime/fleetEvents";
 import { hasDefaultDevice } from "../services/DeviceStoreHydration";
 import { pushAllBluetoothSettings } from "../services/GlassesSettingsSync";
 import { projectPairingIdentity } from "../services/PairingIdentity";
+import { getSettingValue, getTextSetting, setSettingValue } from "../settings";
 import { isGlassesConnected, useGlassesStore } from "../stores/glassesStore";
 import { subscribeSnapshot } from "../utils/subscribeSelected";
 import { glassesSettingsFacet } from "./glassesSettings";
@@ -19,7 +20,6 @@ import {
   glassesStatusSnapshot,
 } from "./glassesSnapshots";
 import { glassesWifiFacet } from "./glassesWifi";
-import { getSettingValue, getTextSetting, setSettingValue } from "./settings";
 
 export type {
   ControllerStatusSnapshot,

@@ -1,11 +1,14 @@
 import type { Result } from "@kivora/result";
 import {
   BLUETOOTH_SETTING_KEYS,
+  copySettingValue,
+  getSettingValue,
+  onSettingChanged,
   PAIRING_IDENTITY_KEYS,
   type SettingDescriptor,
+  setSettingValue,
   settingDescriptor,
 } from "../settings";
-import { copySettingValue, getSettingValue, onSettingChanged, setSettingValue } from "./settings";
 
 /** Glasses settings that are identity, credentials or internal state, never offered to screens. */
 const NOT_OFFERED: ReadonlySet<string> = new Set([

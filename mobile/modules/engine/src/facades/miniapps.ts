@@ -1,14 +1,10 @@
 import { type AppStartOptions, type AppStatusEntry, useAppStatusStore } from "../packages/appStatusStore";
+import { miniappUpdates } from "../packages/miniappUpdates";
 import { createListenerSet } from "../utils/listenerSet";
 import { unavailable } from "./unavailable";
 
-// Not there yet: installs, updates and miniapp actions. With nothing installed the update checks have
-// nothing to do and their events never fire.
+// Not there yet: installs and miniapp actions.
 
-const deferredUpdateReady = createListenerSet<[packageName?: string]>();
-const opened = createListenerSet<[packageName: string]>();
-const updatePrompts = createListenerSet<[prompt: unknown]>();
-const updateFailures = createListenerSet<[failure: unknown]>();
 const buttonPressSubscribersChanged = createListenerSet<[packageNames: string[]]>();
 const hiddenPackages = new Set<string>();
 
@@ -31,8 +27,6 @@ function withTimeout(work: Promise<unknown>, ms: number): Promise<void> {
 function updateEntries(change: (entry: AppStatusEntry) => AppStatusEntry): void {
   useAppStatusStore.setState({ apps: useAppStatusStore.getState().apps.map(change) });
 }
-
-async function checkOpenedForUpdate(_packageName: string): Promise<void> {}
 
 export const miniappsFacet = {
   list: (): AppStatusEntry[] => useAppStatusStore.getState().apps,
@@ -62,19 +56,21 @@ export const miniappsFacet = {
     updateEntries((entry) => (entry.packageName === packageName ? { ...entry, hidden } : entry));
   },
   isHidden: (packageName: string): boolean => hiddenPackages.has(packageName),
-  async checkForUpdates(): Promise<void> {},
-  checkOpenedForUpdate,
+  checkForUpdates: miniappUpdates.checkForUpdates,
+  checkOpenedForUpdate: miniappUpdates.checkOpenedForUpdate,
   /** Runs each package's update check, bounded by `checkMs` (and `installMs` for an install it began). */
   async checkBeforeStart(
     packageNames: string[],
     { checkMs }: { checkMs: number; installMs: number },
   ): Promise<void> {
-    await Promise.all(packageNames.map((name) => withTimeout(checkOpenedForUpdate(name), checkMs)));
+    await Promise.all(
+      packageNames.map((name) => withTimeout(miniappUpdates.checkOpenedForUpdate(name), checkMs)),
+    );
   },
-  onOpened: opened.subscribe,
-  onUpdatePrompt: updatePrompts.subscribe,
-  onUpdateFailed: updateFailures.subscribe,
-  onDeferredUpdateReady: deferredUpdateReady.subscribe,
+  onOpened: miniappUpdates.onOpened,
+  onUpdatePrompt: miniappUpdates.onUpdatePrompt,
+  onUpdateFailed: miniappUpdates.onUpdateFailed,
+  onDeferredUpdateReady: miniappUpdates.onDeferredUpdateReady,
   invokeAction: unavailable("engine.miniapps.invokeAction"),
   install: unavailable("engine.miniapps.install"),
   installFromLink: unavailable("engine.miniapps.installFromLink"),

@@ -5,10 +5,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { submitAutomaticReport } from "../reports/automaticReports";
 import { hydrateDeviceStore } from "../services/DeviceStoreHydration";
 import { markPendingSelection } from "../services/PairingIdentity";
+import { getSettingValue, setSettingValue } from "../settings";
 import { useCoreStore } from "../stores/coreStore";
 import { useGlassesStore } from "../stores/glassesStore";
 import { pairingFacet } from "./pairing";
-import { getSettingValue, setSettingValue } from "./settings";
 
 // The report service is a neighbour not built yet; its submissions are watched as they pass through.
 vi.mock("../reports/automaticReports", async (original) => {

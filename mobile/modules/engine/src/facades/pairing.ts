@@ -10,6 +10,7 @@ import {
   snapshotPendingSelection,
   subscribePairingIdentity,
 } from "../services/PairingIdentity";
+import { setSettingValue } from "../settings";
 import { type CoreStore, useCoreStore } from "../stores/coreStore";
 import {
   type AudioSetupState,
@@ -21,7 +22,6 @@ import {
 import { subscribeSelected, subscribeSnapshot } from "../utils/subscribeSelected";
 import { onTargetReady, targetReady } from "./pairingTarget";
 import { waitForBluetoothClassic, waitForReady } from "./pairingWaits";
-import { setSettingValue } from "./settings";
 
 export type { PairingTarget } from "./pairingTarget";
 export {

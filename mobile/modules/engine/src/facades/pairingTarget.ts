@@ -1,9 +1,8 @@
 import { ControllerTypes } from "@kivora/bluetooth-sdk/models";
 import { projectPairingIdentity } from "../services/PairingIdentity";
-import { useSettingsStore } from "../settings";
+import { getSettingValue, useSettingsStore } from "../settings";
 import { isGlassesReady, useGlassesStore } from "../stores/glassesStore";
 import { subscribeSnapshot } from "../utils/subscribeSelected";
-import { getSettingValue } from "./settings";
 
 /** The device being paired; "Even Realities R1" names the ring controller, anything else glasses. */
 export interface PairingTarget {

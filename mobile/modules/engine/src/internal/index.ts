@@ -8,16 +8,24 @@ export { audioPlaybackService } from "../audio/audioPlaybackService";
 export { micStateCoordinator } from "../audio/micStateCoordinator";
 export { phonePhotoCoordinator } from "../camera/phonePhotoCoordinator";
 export { phoneStreamCoordinator } from "../camera/phoneStreamCoordinator";
+export { firstPartyMiniappUrl, isDevMiniappAllowed } from "../config/miniappPolicy";
+export type { MiniappReleaseIdentity } from "../config/releaseIdentity";
+export {
+  CHINA_HIDDEN_APPS,
+  cameraPackageName,
+  feedbackPackageName,
+  isPlatformHiddenMiniapp,
+  kivoraCallPackageName,
+  miniappDeveloperPackageName,
+  mirrorPackageName,
+  notifyPackageName,
+  SYSTEM_APPS,
+  SYSTEM_MINIAPP_PACKAGES,
+  settingsPackageName,
+  vanteloPackageName,
+} from "../config/systemMiniapps";
 export { logBuffer } from "../diagnostics/logBuffer";
 export { displayProcessor, localDisplayManager } from "../display/displayServices";
-export {
-  DEV_CORE_PORT,
-  DEV_RUNTIME_PORT,
-  effectiveEndpoint,
-  honouredEndpointOverride,
-  METRO_AUTO,
-} from "../engine/endpointOverrides";
-export { firstPartyMiniappUrl, isDevMiniappAllowed } from "../engine/miniappPolicy";
 export { getFleetManagementState } from "../fleet/fleetServices";
 export { gallerySyncService } from "../gallery/gallerySyncService";
 export { uloCameraApi } from "../gallery/uloCameraApi";
@@ -33,27 +41,13 @@ export {
 } from "../packages/deploymentInstalls";
 export { saveLocalAppRunningState } from "../packages/localAppRunningState";
 export { miniappUpdateScheduler } from "../packages/miniappUpdateScheduler";
-export type { MiniappReleaseIdentity } from "../packages/releaseIdentity";
 export { MaintenanceSchedulerCore, type TriggerSubscription } from "../packages/updateScheduling";
+export { resolveMiniappDataPartition } from "../partitions";
 export { buildSpokenNotification } from "../phone/phoneNotificationForwarding";
 export { fleetEvents } from "../runtime/fleetEvents";
 export { localMiniappRuntime } from "../runtime/LocalMiniappRuntime";
 export { miniappLauncher } from "../runtime/MiniappLauncher";
 export { ensureMiniappEngine, getMiniappEngine, stopMiniappEngine } from "../runtime/miniappEngine";
-export {
-  CHINA_HIDDEN_APPS,
-  cameraPackageName,
-  feedbackPackageName,
-  isPlatformHiddenMiniapp,
-  kivoraCallPackageName,
-  miniappDeveloperPackageName,
-  mirrorPackageName,
-  notifyPackageName,
-  SYSTEM_APPS,
-  SYSTEM_MINIAPP_PACKAGES,
-  settingsPackageName,
-  vanteloPackageName,
-} from "../runtime/systemMiniapps";
 export {
   setAudioCloudUplinkSuppressed,
   startAudioCloudUplink,
@@ -89,13 +83,19 @@ export {
   useSettingsStore,
 } from "../settings";
 export {
+  DEV_CORE_PORT,
+  DEV_RUNTIME_PORT,
+  effectiveEndpoint,
+  honouredEndpointOverride,
+  METRO_AUTO,
+} from "../settings/endpointOverrides";
+export {
   localSttFallbackCoordinator,
   offlineSpeechModelService,
   ttsModelManager,
 } from "../speech/speechModels";
 // MMKVStorage is offered so the app's own storage object is the same class, not a copy.
 export { MMKVStorage, storage } from "../storage";
-export { resolveMiniappDataPartition } from "../storage/partitions";
 export { type CloudClientStatusSnapshot, useCloudClientStatusStore } from "../stores/cloudClientStatusStore";
 export { useConnectionStore } from "../stores/connectionStore";
 export { useCoreStore } from "../stores/coreStore";

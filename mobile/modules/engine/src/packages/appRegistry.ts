@@ -1,4 +1,4 @@
-import type { MiniappReleaseIdentity } from "./releaseIdentity";
+import type { MiniappReleaseIdentity } from "../config/releaseIdentity";
 
 // Not there yet: the on-phone package store. Until installs land, nothing is installed.
 

@@ -1,4 +1,4 @@
-import { assertMiniappDevelopmentAllowed } from "../engine/miniappPolicy";
+import { assertMiniappDevelopmentAllowed } from "../config/miniappPolicy";
 import { storage } from "../storage";
 
 // Not there yet: icon caching, the move of the old single development slot, the publisher-signature

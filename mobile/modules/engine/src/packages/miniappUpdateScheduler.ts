@@ -1,19 +1,19 @@
-import { miniappsFacet } from "../facades/miniapps";
 import { subscribeAppForeground, subscribeCloudReconnect } from "../services/runtimeTriggers";
 import { BgTimer } from "../utils/BgTimer";
 import { defaultMiniapps } from "./deploymentInstalls";
+import { miniappUpdates } from "./miniappUpdates";
 import { MiniappUpdateSchedulerCore } from "./updateScheduling";
 
 const core = new MiniappUpdateSchedulerCore({
   async checkAll() {
     await defaultMiniapps.sync(() => true);
-    await miniappsFacet.checkForUpdates();
+    await miniappUpdates.checkForUpdates();
   },
-  checkOpened: (packageName) => miniappsFacet.checkOpenedForUpdate(packageName),
+  checkOpened: (packageName) => miniappUpdates.checkOpenedForUpdate(packageName),
   subscribeForeground: subscribeAppForeground,
   subscribeReconnect: (callback) => subscribeCloudReconnect(callback),
-  subscribeDeferredUpdateReady: (callback) => miniappsFacet.onDeferredUpdateReady(() => callback()),
-  subscribeOpened: (callback) => miniappsFacet.onOpened(callback),
+  subscribeDeferredUpdateReady: (callback) => miniappUpdates.onDeferredUpdateReady(() => callback()),
+  subscribeOpened: (callback) => miniappUpdates.onOpened(callback),
   setInterval: BgTimer.setInterval,
   clearInterval: BgTimer.clearInterval,
   warn: (message, error) => console.warn(message, error),

@@ -1,5 +1,5 @@
 import { httpClient, platformTimers } from "@kivora/platform";
-import { configuredDevHost } from "../engine/engineConfig";
+import { configuredDevHost } from "../config/engineConfig";
 import { storage } from "../storage";
 import { isRecord } from "../utils/isRecord";
 

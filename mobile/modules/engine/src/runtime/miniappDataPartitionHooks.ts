@@ -1,10 +1,10 @@
 import { appRegistry } from "../packages/appRegistry";
-import { cloudClientService } from "../services/CloudClientService";
 import {
   configureMiniappDataPartitions,
   type MiniappDataPartitionProvider,
   miniappDataSessionOf,
-} from "../storage/partitions";
+} from "../partitions";
+import { cloudClientService } from "../services/CloudClientService";
 import { sameCoreUrl } from "../utils/coreUrl";
 
 /** Partitions follow the cloud link's signed-in identity and the workspace assignments it recorded. */

@@ -4,7 +4,7 @@ import { CloudPeer, type CloudPeerOptions } from "@kivora/testing/cloud-peer";
 import { Recorder } from "@kivora/testing/recorder";
 import { untilSettled } from "@kivora/testing/timers/until-settled";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { EngineAuth, EngineAuthListener, EngineConfig } from "../engine/types";
+import type { EngineAuth, EngineAuthListener, EngineConfig } from "../config/types";
 import type { IslandNotification } from "../utils/islandNotifications";
 import type { CoreSessionAnnouncement } from "./CloudClientService";
 
@@ -51,7 +51,7 @@ async function start({ peer: peerOptions = {}, config, auth = {}, build }: Start
   const { glassesSimulatorOf } = await import("@kivora/platform/glasses-simulator");
   platform.installPlatform(createMemoryPlatform({ ...nodeNetwork(), ...(build ? { build } : {}) }));
   const { cloudClientService: service } = await import("./CloudClientService");
-  const { configure } = await import("../engine/engineConfig");
+  const { configure } = await import("../config/engineConfig");
   const { islandNotifications } = await import("../utils/islandNotifications");
   const { useSettingsStore } = await import("../settings");
   const { cloudSecureStore } = await import("./credentials");
@@ -271,6 +271,34 @@ describe("the live session", () => {
     expect(await untilSettled(transcripts.waitFor(() => true))).toEqual(transcript);
     expect(lines).toContain("cloudClient: transcript listener threw: screen gone");
     expect(lines).toContain("cloudClient: runtime error: INTERNAL");
+    expect(service.isConnected()).toBe(true);
+  });
+
+  it("keeps the log buffer under its byte cap through 200 error pushes with 512 KiB codes", async () => {
+    const { service, connected } = await start();
+    const { logBuffer, LOG_BUFFER_MAX_BYTES } = await import("../diagnostics/logBuffer");
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    logBuffer.startConsoleInterception();
+    service.init();
+    await connected();
+    const session = await peer.session();
+    const code = "E".repeat(512 * 1024);
+    for (let i = 0; i < 200; i += 1) session.push("error", { code, message: "boom", fatal: false });
+    session.push("error", { code: "LAST", message: "boom", fatal: false });
+    await untilSettled(
+      // 100 MiB cross the loopback socket: on a loaded machine that takes longer than waitFor's 1 s default.
+      vi.waitFor(() => logBuffer.entries().at(-1)?.message.includes("LAST") || Promise.reject(), {
+        timeout: 15000,
+      }),
+    );
+
+    const errors = logBuffer
+      .entries()
+      .filter((entry) => entry.message.startsWith("cloudClient: runtime error"));
+    expect(errors).toHaveLength(201);
+    expect(errors[0]?.message.length).toBeLessThan(2100);
+    expect(errors[0]?.message).toContain("[cut, 524316 chars]");
+    expect(logBuffer.byteSize()).toBeLessThanOrEqual(LOG_BUFFER_MAX_BYTES);
     expect(service.isConnected()).toBe(true);
   });
 

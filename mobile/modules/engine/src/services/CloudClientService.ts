@@ -22,13 +22,13 @@ import type {
   TranslationData,
 } from "@kivora/cloud-protocol";
 import { buildConfig } from "@kivora/platform";
-import { getAuth, getConfigValues, isFeatureEnabled } from "../engine/engineConfig";
+import { getAuth, getConfigValues, isFeatureEnabled } from "../config/engineConfig";
 import type {
   CloudEndpoints as EndpointPair,
   EngineAuth,
   EngineAuthEvent,
   EngineAuthSession,
-} from "../engine/types";
+} from "../config/types";
 import { glassesSdk } from "../glasses/sdk";
 import { useSettingsStore } from "../settings";
 import {

@@ -2,8 +2,7 @@ import { nativeModule } from "@kivora/platform";
 import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
 import { failure } from "@kivora/result";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { getSettingValue, setSettingValue } from "../facades/settings";
-import { useSettingsStore } from "../settings";
+import { getSettingValue, setSettingValue, useSettingsStore } from "../settings";
 import { useGlassesStore } from "../stores/glassesStore";
 import { demoteOrphanedDefaultWearable, hasDefaultDevice, hydrateDeviceStore } from "./DeviceStoreHydration";
 

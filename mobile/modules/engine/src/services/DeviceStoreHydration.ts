@@ -1,7 +1,6 @@
 import { DeviceTypes } from "@kivora/bluetooth-sdk/models";
-import { getTextSetting } from "../facades/settings";
 import { glassesSdk } from "../glasses/sdk";
-import { useSettingsStore } from "../settings";
+import { getTextSetting, useSettingsStore } from "../settings";
 import { useGlassesStore } from "../stores/glassesStore";
 import { pushAllBluetoothSettings } from "./GlassesSettingsSync";
 import { demoteDefaultToPending } from "./PairingIdentity";

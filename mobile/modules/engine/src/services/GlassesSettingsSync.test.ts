@@ -2,9 +2,8 @@ import { nativeModule } from "@kivora/platform";
 import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { phoneCameraFovCoordinator } from "../camera/phoneCameraFovCoordinator";
-import { configure, startConfiguration, stopConfiguration } from "../engine/engineConfig";
-import { setSettingValue } from "../facades/settings";
-import { PAIRING_IDENTITY_KEYS } from "../settings";
+import { configure, startConfiguration, stopConfiguration } from "../config/engineConfig";
+import { PAIRING_IDENTITY_KEYS, setSettingValue } from "../settings";
 import { useGlassesStore } from "../stores/glassesStore";
 import {
   clampDisplaySettingsForModel,

@@ -2,10 +2,9 @@ import { getModelCapabilities, type IntRange, type ModelCapabilities } from "@ki
 import { shallow } from "zustand/vanilla/shallow";
 import { createDebouncedPatchFlusher, micStateCoordinator } from "../audio/micStateCoordinator";
 import { phoneCameraFovCoordinator } from "../camera/phoneCameraFovCoordinator";
-import { isStarted } from "../engine/engineConfig";
-import { getTextSetting } from "../facades/settings";
+import { isStarted } from "../config/engineConfig";
 import { glassesSdk } from "../glasses/sdk";
-import { PAIRING_IDENTITY_KEYS, useSettingsStore } from "../settings";
+import { getTextSetting, PAIRING_IDENTITY_KEYS, useSettingsStore } from "../settings";
 import { isGlassesConnected, useGlassesStore } from "../stores/glassesStore";
 
 export type GlassesSettingsRecord = Record<string, unknown>;

@@ -155,6 +155,20 @@ describe("startGlassesStatusProjection", () => {
     expect(listener).toHaveBeenCalledWith(expect.objectContaining({ connection: { state: "disconnected" } }));
   });
 
+  it("keeps the stores' actions when a native status names them, so later statuses still apply", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    simulator().place("connected");
+    await startGlassesStatusProjection();
+    simulator().emit("glasses_status", { connection: { state: "connected" }, setGlassesInfo: "gone" });
+    simulator().emit("bluetooth_status", { setCoreInfo: 0, reset: 0 });
+    simulator().emit("glasses_status", "connected" as never);
+    simulator().pushGlassesStatus({ connection: { state: "disconnected" } });
+    simulator().pushBluetoothStatus({ searching: true });
+    expect(glasses().connection.state).toBe("disconnected");
+    expect(useCoreStore.getState().searching).toBe(true);
+    expect(warn).toHaveBeenCalledWith("GLASSES STORE: ignored a status that is not a record (text)");
+  });
+
   it("warns about failed reads, keeps what the stores had and completes", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     simulator().script("getBluetoothStatus", { fail: { message: "bridge busy" } });

@@ -1,6 +1,6 @@
 import { keyValueStore } from "@kivora/platform";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { getSettingValue, setSettingValue } from "../facades/settings";
+import { getSettingValue, setSettingValue } from "../settings";
 import {
   clearPendingSelection,
   demoteDefaultToPending,

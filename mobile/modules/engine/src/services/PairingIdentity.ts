@@ -1,7 +1,6 @@
 import { DeviceTypes } from "@kivora/bluetooth-sdk/models";
 import { ok, type Result } from "@kivora/result";
-import { getTextSetting, setSettingValue } from "../facades/settings";
-import { useSettingsStore } from "../settings";
+import { getTextSetting, setSettingValue, useSettingsStore } from "../settings";
 import { subscribeSnapshot } from "../utils/subscribeSelected";
 
 export type PairingIdentity =

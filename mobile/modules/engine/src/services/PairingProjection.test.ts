@@ -1,8 +1,8 @@
 import { nativeModule } from "@kivora/platform";
 import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { getSettingValue, setSettingValue } from "../facades/settings";
-import { useSettingsStore } from "../settings";
+import { getSettingValue, setSettingValue, useSettingsStore } from "../settings";
+import { storage } from "../storage";
 import { useGlassesStore } from "../stores/glassesStore";
 import { markPendingSelection, snapshotPendingSelection } from "./PairingIdentity";
 import { isRefusedNativeSetting, startPairingProjection, stopPairingProjection } from "./PairingProjection";
@@ -70,6 +70,38 @@ describe("save_setting from the glasses", () => {
     ).toEqual([false, false, false]);
     simulator().emit("save_setting", { key: "brightness", value: 80 });
     expect(getSettingValue("brightness")).toBe(80);
+  });
+});
+
+describe("values the glasses save", () => {
+  it.each<[string, string, unknown, string]>([
+    ["a 16 MiB text", "device_name", "x".repeat(16 * 1024 * 1024), "a value of 16777218 characters"],
+    ["a record just past 64 KiB", "menu_apps", [{ name: "y".repeat(65525) }], "a value of 65538 characters"],
+    ["text for a number", "brightness", "80", "a text value"],
+    ["a record for a flag", "glasses_user_disconnected", { on: true }, "a record value"],
+    ["a list for a text", "default_wearable", ["Kivora Live"], "a list value"],
+    ["a number for a record", "camera_fov", 118, "a number value"],
+  ])("refuses %s, storing nothing, with one warning", (_case, key, value, why) => {
+    const before = getSettingValue(key);
+    simulator().emit("save_setting", { key, value });
+    expect(getSettingValue(key)).toEqual(before);
+    expect(storage.load(key).is_ok() ? storage.load(key).value : "absent").not.toEqual(value);
+    expect(console.warn).toHaveBeenCalledWith(
+      `PairingProjection: refused the glasses' save_setting for "${key}": ${why}`,
+    );
+  });
+
+  it("takes a value of the setting's kind up to 64 KiB, null, and for an empty-by-default setting a list", async () => {
+    simulator().emit("save_setting", { key: "device_name", value: "d".repeat(64 * 1024 - 2) });
+    simulator().emit("save_setting", { key: "menu_apps", value: [{ packageName: "com.a.b" }] });
+    simulator().emit("save_setting", { key: "brightness", value: null });
+    expect(getSettingValue("device_name")).toHaveLength(64 * 1024 - 2);
+    expect(getSettingValue("menu_apps")).toEqual([{ packageName: "com.a.b" }]);
+    expect(getSettingValue("brightness")).toBe(useSettingsStore.getState().getSetting("brightness"));
+    expect(console.warn).not.toHaveBeenCalled();
+    const logged = vi.mocked(console.log).mock.calls.map(([line]) => String(line));
+    expect(logged).toContain(`SETTINGS: SET: device_name = "${"d".repeat(255)}… (65536 chars)`);
+    await setSettingValue("menu_apps", null);
   });
 });
 

@@ -1,8 +1,11 @@
-import { getSettingValue, setSettingValue } from "../facades/settings";
 import { glassesSdk } from "../glasses/sdk";
-import { settingDescriptor } from "../settings";
+import { getSettingValue, setSettingValue, settingDescriptor } from "../settings";
 import { type AudioSetupState, type PairingState, useGlassesStore } from "../stores/glassesStore";
+import { hasKindOf, kindOf } from "../utils/valueKind";
 import { retirePendingSelectionOnPromotion } from "./PairingIdentity";
+
+/** The largest value the glasses may save, as JSON text: every start loads every setting. */
+export const NATIVE_SETTING_MAX_CHARS = 64 * 1024;
 
 // The glasses may save their own pairing identity, but never where the phone sends credentials, what
 // it trusts or which modes it runs in.
@@ -26,10 +29,31 @@ export function isRefusedNativeSetting(key: string): boolean {
 
 let registrations: Array<{ remove(): void }> = [];
 
+/** Why a value from the glasses does not fit the setting, or null when it does. */
+function unfitNativeValue(key: string, value: unknown): string | null {
+  const descriptor = settingDescriptor(key);
+  if (!descriptor) return null; // The settings store refuses unknown keys itself.
+  // Null reads as the default, as it does for every writer.
+  if (value !== null && !hasKindOf(value, descriptor.defaultValue())) return `a ${kindOf(value)} value`;
+  let size: number;
+  try {
+    size = JSON.stringify(value)?.length ?? 0;
+  } catch {
+    return "a value that cannot be stored";
+  }
+  return size > NATIVE_SETTING_MAX_CHARS ? `a value of ${size} characters` : null;
+}
+
 function saveNativeSetting({ key, value }: { key: string; value: unknown }): void {
   if (typeof key !== "string") return;
+  const shownKey = key.slice(0, 64);
   if (isRefusedNativeSetting(key)) {
-    console.warn(`PairingProjection: refused the glasses' save_setting for "${key}"`);
+    console.warn(`PairingProjection: refused the glasses' save_setting for "${shownKey}"`);
+    return;
+  }
+  const unfit = unfitNativeValue(key, value);
+  if (unfit) {
+    console.warn(`PairingProjection: refused the glasses' save_setting for "${shownKey}": ${unfit}`);
     return;
   }
   // The settings store refuses unknown and read-only keys; the native side learns nothing of that.

@@ -34,7 +34,7 @@ async function start() {
   platform.installPlatform(createMemoryPlatform(nodeNetwork()));
   const uplink = await import("./audioCloudUplink");
   const { cloudClientService: service } = await import("./CloudClientService");
-  const { configure } = await import("../engine/engineConfig");
+  const { configure } = await import("../config/engineConfig");
   stopAll = () => {
     uplink.stopAudioCloudUplink();
     service.stop();

@@ -28,3 +28,10 @@ export {
   type SettingValue,
   settingDescriptor,
 } from "./settingsTable";
+export {
+  copySettingValue,
+  getSettingValue,
+  getTextSetting,
+  onSettingChanged,
+  setSettingValue,
+} from "./settingValues";

@@ -4,7 +4,6 @@ import { useCallback, useMemo, useSyncExternalStore } from "react";
 import { subscribeWithSelector } from "zustand/middleware";
 import { createStore } from "zustand/vanilla";
 import { storage } from "../storage";
-import { useGlassesStore } from "../stores/glassesStore";
 import { isRecord } from "../utils/isRecord";
 import { BLUETOOTH_SETTING_KEYS, getBluetoothSettingKeysForDevice } from "./settingKeys";
 import {
@@ -15,6 +14,15 @@ import {
   type SettingValue,
   settingDescriptor,
 } from "./settingsTable";
+
+// The connected glasses' model comes from the glasses store, which sits above the settings and so
+// cannot be imported here; the glasses store hands over its reader when it loads. Before that no
+// glasses can have reported a model.
+let readConnectedModel: () => string = () => "";
+
+export function registerConnectedModelReader(reader: () => string): void {
+  readConnectedModel = reader;
+}
 
 export type SettingsErrorCode = "unknown_setting" | "read_only_setting" | "save_failed";
 
@@ -64,10 +72,15 @@ const FROZEN_EMPTY_RECORD: Readonly<Record<string, number>> = Object.freeze({});
 
 const tableEntries = (): SettingDescriptor[] => Object.values(SETTINGS);
 
+/** Longer values are logged by their head and their length. */
+export const PRINTED_SETTING_MAX_CHARS = 256;
+
 /** How a value appears in log lines: secrets by their storage key's name are never written. */
 export function printableSettingValue(key: string, value: unknown): string {
   if (key.includes("token") || key.includes("email")) return REDACTED;
-  return JSON.stringify(value) ?? String(value);
+  const text = JSON.stringify(value) ?? String(value);
+  if (text.length <= PRINTED_SETTING_MAX_CHARS) return text;
+  return `${text.slice(0, PRINTED_SETTING_MAX_CHARS)}… (${text.length} chars)`;
 }
 
 export function getDefaultSettings(): Record<string, unknown> {
@@ -303,7 +316,7 @@ export const useSettingsStore = createStore<SettingsState>()(
 
       getBluetoothSettings() {
         const { getSetting, getEffectiveMicTuning } = get();
-        const glassesModel = useGlassesStore.getState().deviceModel;
+        const glassesModel = readConnectedModel();
         const model = glassesModel || String(getSetting("default_wearable") ?? "");
         const patch: Record<string, unknown> = {};
         for (const key of getBluetoothSettingKeysForDevice(model, BLUETOOTH_SETTING_KEYS)) {

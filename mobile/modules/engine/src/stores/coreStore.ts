@@ -1,6 +1,7 @@
 import type { NativeBluetoothStatus, NativeDevice, WifiNetwork } from "@kivora/platform";
 import { subscribeWithSelector } from "zustand/middleware";
 import { createStore } from "zustand/vanilla";
+import { knownFieldsOf } from "./knownFields";
 
 /** The record fields of the link-status store; `reset` restores exactly these. */
 export interface CoreStoreFields {
@@ -22,8 +23,7 @@ export interface CoreStoreActions {
   reset(): void;
 }
 
-/** Every field of a native Bluetooth status lands here, these and any other. */
-export type CoreStore = CoreStoreFields & CoreStoreActions & { [field: string]: unknown };
+export type CoreStore = CoreStoreFields & CoreStoreActions;
 
 export function initialCoreFields(): CoreStoreFields {
   return {
@@ -40,11 +40,16 @@ export function initialCoreFields(): CoreStoreFields {
   };
 }
 
-/** The link-status store: the native Bluetooth layer's own status. */
+const CORE_TABLE = initialCoreFields();
+
+/** The link-status store: the native Bluetooth layer's own status, only the fields of its table. */
 export const useCoreStore = createStore<CoreStore>()(
   subscribeWithSelector((set) => ({
     ...initialCoreFields(),
-    setCoreInfo: (partial) => set(partial as Partial<CoreStore>),
-    reset: () => set(initialCoreFields() as Partial<CoreStore>),
+    setCoreInfo(partial) {
+      const known = knownFieldsOf("CORE STORE:", partial, CORE_TABLE);
+      if (known) set(known as Partial<CoreStoreFields>);
+    },
+    reset: () => set(initialCoreFields()),
   })),
 );

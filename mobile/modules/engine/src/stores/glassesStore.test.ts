@@ -116,7 +116,11 @@ describe("setGlassesInfo", () => {
       },
       { wifi: { state: "connected", ssid: "Lab" }, wifiStatusKnown: false, hotspotOtaVersion: 0 },
     ],
-    ["fields beyond the table are kept as they come", { ...connected, headUp: true }, { headUp: true }],
+    [
+      "fields beyond the table or of another kind than the table's are dropped",
+      { ...connected, headUp: true, batteryLevel: "80" as never, deviceModel: "Kivora Live" },
+      { headUp: undefined, batteryLevel: -1, deviceModel: "Kivora Live" },
+    ],
   ])("%s", (_case, partial, expected) => {
     store().setGlassesInfo({ ...connected, wifi: wifiBefore, hotspot: hotspotBefore, hotspotOtaVersion: 1 });
     store().setGlassesInfo(partial);
@@ -132,6 +136,31 @@ describe("setGlassesInfo", () => {
     expect(store()).toMatchObject({ wifiStatusKnown: true, hotspotOtaVersion: 1 });
     store().setGlassesInfo({ connection: { state: "connecting" } });
     expect(store()).toMatchObject({ wifiStatusKnown: false, hotspotOtaVersion: 0 });
+  });
+});
+
+describe("native records that name an action", () => {
+  it("change no action, so later pushes still apply; a push that is not a record is ignored", () => {
+    const warned = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const { setGlassesInfo } = store();
+    const { setCoreInfo } = useCoreStore.getState();
+    store().setGlassesInfo({ ...connected, setGlassesInfo: 1, reset: "x" } as GlassesStatusPartial);
+    useCoreStore.getState().setCoreInfo({ setCoreInfo: 1, searching: true });
+    store().setGlassesInfo("connected" as never);
+    useCoreStore.getState().setCoreInfo(null as never);
+
+    expect(store().setGlassesInfo).toBe(setGlassesInfo);
+    expect(useCoreStore.getState().setCoreInfo).toBe(setCoreInfo);
+    store().setGlassesInfo({ connection: { state: "disconnected" } });
+    useCoreStore.getState().setCoreInfo({ searching: false });
+    expect(store().connection.state).toBe("disconnected");
+    expect(useCoreStore.getState().searching).toBe(false);
+    expect(warned.mock.calls.map(([line]) => line)).toEqual([
+      "GLASSES STORE: dropped unknown or mistyped status fields: setGlassesInfo, reset",
+      "CORE STORE: dropped unknown or mistyped status fields: setCoreInfo",
+      "GLASSES STORE: ignored a status that is not a record (text)",
+      "CORE STORE: ignored a status that is not a record (null)",
+    ]);
   });
 });
 
@@ -174,12 +203,12 @@ describe("the other setters", () => {
     });
   });
 
-  it("clearOtaState keeps otaStatus, reset keeps fields beyond the table", () => {
+  it("clearOtaState keeps otaStatus, reset restores the table", () => {
     const otaStatus = { sessionId: "s", status: "running" } as never;
     store().setOtaStatus(otaStatus);
     store().setOtaUpdateAvailable({ available: true } as never);
     store().setOtaInProgress(true);
-    store().setGlassesInfo({ headUp: true, batteryLevel: 20 });
+    store().setGlassesInfo({ batteryLevel: 20 });
     store().clearOtaState();
     expect(store()).toMatchObject({
       otaStatus,
@@ -188,7 +217,7 @@ describe("the other setters", () => {
       otaInProgress: false,
     });
     store().reset();
-    expect(store()).toMatchObject({ ...initialGlassesFields(), headUp: true });
+    expect(store()).toMatchObject(initialGlassesFields());
   });
 });
 
@@ -272,7 +301,7 @@ describe("readers", () => {
   });
 
   it("getGlassesSystemTimeMs answers 0 when the field is missing", () => {
-    store().setGlassesInfo({ systemTimeMs: undefined });
+    useGlassesStore.setState({ systemTimeMs: undefined as never });
     expect(getGlassesSystemTimeMs()).toBe(0);
     store().setGlassesInfo({ systemTimeMs: 1234 });
     expect(getGlassesSystemTimeMs()).toBe(1234);
@@ -290,17 +319,22 @@ describe("readers", () => {
 });
 
 describe("the link-status store", () => {
-  it("takes every field of a native Bluetooth status and resets only its own", () => {
+  it("takes the fields of its table from a native Bluetooth status and resets them", () => {
     const core = () => useCoreStore.getState();
-    core().setCoreInfo({ searching: true, currentMic: "phone", vendorField: 3 });
-    expect(core()).toMatchObject({ searching: true, currentMic: "phone", vendorField: 3 });
+    core().setCoreInfo({
+      searching: true,
+      currentMic: "phone",
+      vendorField: 3,
+      searchResults: "none" as never,
+    });
+    expect(core()).toMatchObject({ searching: true, currentMic: "phone", searchResults: [] });
+    expect("vendorField" in core()).toBe(false);
     core().reset();
     expect(core()).toMatchObject({
       searching: false,
       currentMic: null,
       micRanking: ["glasses", "phone", "bluetooth", "bluetoothClassic"],
       galleryModeEnabled: true,
-      vendorField: 3,
     });
   });
 });

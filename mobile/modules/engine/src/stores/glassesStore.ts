@@ -8,6 +8,7 @@ import {
 } from "@kivora/bluetooth-sdk/models";
 import { subscribeWithSelector } from "zustand/middleware";
 import { createStore } from "zustand/vanilla";
+import { registerConnectedModelReader } from "../settings/settingsStore";
 import {
   hotspotFromLegacyFields,
   LEGACY_HOTSPOT_FIELDS,
@@ -16,6 +17,7 @@ import {
   type LegacyWifiFields,
   wifiFromLegacyFields,
 } from "./glassesLegacyFields";
+import { knownFieldsOf } from "./knownFields";
 
 export type PairingState =
   | { state: "normal" }
@@ -114,7 +116,7 @@ export interface GlassesStoreFields {
   controllerSignalStrength: number;
 }
 
-/** A native glasses status: store fields, the flat Wi-Fi and hotspot forms, and anything else it carries. */
+/** A native glasses status: store fields and the flat Wi-Fi and hotspot forms; other fields are dropped. */
 export type GlassesStatusPartial = Partial<GlassesStoreFields> &
   LegacyWifiFields &
   LegacyHotspotFields & { [field: string]: unknown };
@@ -138,8 +140,7 @@ export interface GlassesStoreActions {
   reset(): void;
 }
 
-/** Fields a native status adds beyond the table are kept as they come. */
-export type GlassesStore = GlassesStoreFields & GlassesStoreActions & { [field: string]: unknown };
+export type GlassesStore = GlassesStoreFields & GlassesStoreActions;
 
 export function initialGlassesFields(): GlassesStoreFields {
   return {
@@ -200,7 +201,9 @@ export const isGlassesReady = isReadyGlassesConnectionStatus;
 export const isGlassesLinkLayerBusy = isBusyGlassesConnectionStatus;
 
 const WIFI_REPORT_FIELDS = ["wifi", ...LEGACY_WIFI_FIELDS] as const;
-const STRUCTURED_OUT = new Set<string>(["wifi", "hotspot", ...LEGACY_WIFI_FIELDS, ...LEGACY_HOTSPOT_FIELDS]);
+const LEGACY_FIELDS = new Set<string>([...LEGACY_WIFI_FIELDS, ...LEGACY_HOTSPOT_FIELDS]);
+const STRUCTURED_OUT = new Set<string>(["wifi", "hotspot", ...LEGACY_FIELDS]);
+const GLASSES_TABLE = initialGlassesFields();
 
 const given = <T>(value: T | null | undefined): value is T => value !== undefined && value !== null;
 
@@ -241,7 +244,10 @@ function keepProgressForward(next: OtaProgress | null, stored: OtaProgress | nul
 export const useGlassesStore = createStore<GlassesStore>()(
   subscribeWithSelector((set, get) => ({
     ...initialGlassesFields(),
-    setGlassesInfo: (partial) => set(normalizeGlassesStatus(get(), partial)),
+    setGlassesInfo(partial) {
+      const known = knownFieldsOf("GLASSES STORE:", partial, GLASSES_TABLE, LEGACY_FIELDS);
+      if (known) set(normalizeGlassesStatus(get(), known as GlassesStatusPartial));
+    },
     setBatteryInfo: (batteryLevel, charging, caseBatteryLevel, caseCharging) =>
       set({ batteryLevel, charging, caseBatteryLevel, caseCharging }),
     setWifiInfo(connected, ssid) {
@@ -273,9 +279,11 @@ export const useGlassesStore = createStore<GlassesStore>()(
       set({ otaProgress: keepProgressForward(progress, get().otaProgress), otaInProgress });
     },
     clearOtaState: () => set({ otaUpdateAvailable: null, otaProgress: null, otaInProgress: false }),
-    reset: () => set(initialGlassesFields() as Partial<GlassesStore>),
+    reset: () => set(initialGlassesFields()),
   })),
 );
+
+registerConnectedModelReader(() => useGlassesStore.getState().deviceModel);
 
 export const selectGlassesConnected = (state: GlassesStoreFields): boolean =>
   isGlassesConnected(state.connection);

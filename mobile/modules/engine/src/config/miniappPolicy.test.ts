@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import type { MiniappReleaseIdentity } from "../packages/releaseIdentity";
 import { configure, stopConfiguration } from "./engineConfig";
 import {
   assertMiniappDevelopmentAllowed,
@@ -12,6 +11,7 @@ import {
   isOfflineSystemMiniappAllowed,
   isTrustedSystemMiniappRelease,
 } from "./miniappPolicy";
+import type { MiniappReleaseIdentity } from "./releaseIdentity";
 import type { EngineConfig } from "./types";
 
 const SYSTEM = ["com.kivora.link", "com.kivora.call"];

@@ -1,4 +1,4 @@
-import { normalizeCoreUrl } from "../../utils/coreUrl";
+import { normalizeCoreUrl } from "../utils/coreUrl";
 
 /** Whose data a miniapp's data context is: core, user, workspace, or a developer's local build. */
 export interface MiniappDataContext {

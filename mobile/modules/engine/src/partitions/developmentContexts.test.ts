@@ -1,7 +1,7 @@
 import { keyValueStore } from "@kivora/platform";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { miniappContextRegistry } from "../../runtime/miniappRegistries";
-import { storage } from "../storage";
+import { miniappContextRegistry } from "../runtime/miniappRegistries";
+import { storage } from "../storage/storage";
 import {
   activeDevelopmentContextId,
   configureMiniappDataPartitions,

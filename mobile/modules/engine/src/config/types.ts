@@ -1,4 +1,4 @@
-import type { MiniappReleaseIdentity } from "../packages/releaseIdentity";
+import type { MiniappReleaseIdentity } from "./releaseIdentity";
 
 export type { MiniappReleaseIdentity };
 

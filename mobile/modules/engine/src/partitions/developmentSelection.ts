@@ -1,5 +1,5 @@
-import { DEV_APPS_INDEX_KEY } from "../../packages/devApps";
-import { storage } from "../storage";
+import { DEV_APPS_INDEX_KEY } from "../packages/devApps";
+import { storage } from "../storage/storage";
 
 /** Developer entries of the default storage, by key, with their values as stored. */
 export type DevelopmentSelection = Record<string, unknown>;

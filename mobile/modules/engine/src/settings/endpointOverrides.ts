@@ -1,7 +1,7 @@
 import { buildConfig } from "@kivora/platform";
-import { useSettingsStore } from "../settings";
 import { devMachineHost, devServerHost } from "../utils/devHost";
 import { isBareOrigin, isLoopbackHostname } from "../utils/origins";
+import { useSettingsStore } from ".";
 
 // The one rule for cloud endpoint overrides, for those who read them (the deployment's endpoints)
 // and those who write them (the developer facet).

@@ -1,6 +1,6 @@
-import { DEV_APPS_INDEX_KEY } from "../../packages/devApps";
-import { miniappContextRegistry } from "../../runtime/miniappRegistries";
-import { isRecord } from "../../utils/isRecord";
+import { DEV_APPS_INDEX_KEY } from "../packages/devApps";
+import { miniappContextRegistry } from "../runtime/miniappRegistries";
+import { isRecord } from "../utils/isRecord";
 import {
   type DevelopmentSelection,
   developerEntryPackage,

@@ -1,7 +1,7 @@
 import { isPackageNameAllowedForUrl } from "@kivora/cloud-protocol";
-import type { MiniappReleaseIdentity } from "../packages/releaseIdentity";
-import { miniappDeveloperPackageName } from "../runtime/systemMiniapps";
 import { getConfigValues } from "./engineConfig";
+import type { MiniappReleaseIdentity } from "./releaseIdentity";
+import { miniappDeveloperPackageName } from "./systemMiniapps";
 import type { EngineConfig } from "./types";
 
 export const SYSTEM_STORE_PACKAGE_NAME = "com.kivora.store";

@@ -1,0 +1,186 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type CallGainPhaseSummary, CallGainSweep, recommendCallGain } from "./callGainSweep";
+import type { PcmLevelWindow } from "./pcmLevels";
+
+const window = (meanAbs: number, clipped = 0, nearClip = clipped): PcmLevelWindow => ({
+  meanAbs,
+  peak: clipped > 0 ? 32767 : meanAbs * 4,
+  samples: 10000,
+  clipped,
+  nearClip,
+});
+
+/** The records of the sweep's log lines of this name. */
+const logged = (line: string) =>
+  vi
+    .mocked(console.log)
+    .mock.calls.filter(([text]) => text === line)
+    .map(([, record]) => record as Record<string, unknown>);
+
+let applied: number[];
+let done: ReturnType<typeof vi.fn<() => void>>;
+let sweep: CallGainSweep;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  applied = [];
+  done = vi.fn<() => void>();
+  sweep = new CallGainSweep();
+});
+
+afterEach(() => vi.useRealTimers());
+
+const start = () => sweep.start((gain) => applied.push(gain), done);
+
+describe("CallGainSweep", () => {
+  it("holds each of 15a, 14, 15b and 13 for 25 s and, without windows, stays at 13", () => {
+    expect(start()).toBe(true);
+    const labels = [sweep.currentLabel()];
+    for (let phase = 1; phase < 4; phase++) {
+      vi.advanceTimersByTime(24999);
+      expect(sweep.currentLabel()).toBe(labels.at(-1));
+      vi.advanceTimersByTime(1);
+      labels.push(sweep.currentLabel());
+    }
+    expect(labels).toEqual(["15a", "14", "15b", "13"]);
+    expect(applied).toEqual([15, 14, 15, 13]);
+    expect(logged("CALL_GAIN_SWEEP phase-start")[1]).toEqual({
+      label: "14",
+      gain: 14,
+      db: 26,
+      holdMs: 25000,
+      remaining: 3,
+    });
+    vi.advanceTimersByTime(25000);
+    expect(sweep.isActive()).toBe(false);
+    expect(sweep.currentGain()).toBeNull();
+    expect(done).toHaveBeenCalledOnce();
+    expect(logged("CALL_GAIN_SWEEP done")).toEqual([
+      {
+        phases: [],
+        pick: { gain: 13, reason: "no speech windows; stay at 13 until the sweep is talked through" },
+      },
+    ]);
+  });
+
+  it("counts a window of mean level 400 as speech and 399 as quiet", () => {
+    start();
+    sweep.ingest(window(400));
+    sweep.ingest(window(399));
+    expect(logged("CALL_GAIN_SWEEP window").map((record) => record.speech)).toEqual([true, false]);
+    sweep.stop("session_ended");
+    expect(logged("CALL_GAIN_SWEEP phase-aborted")[0]).toMatchObject({
+      label: "15a",
+      windows: 2,
+      speechWindows: 1,
+      quietWindows: 1,
+      speechMeanAbs: 400,
+    });
+  });
+
+  it("rounds 45 clipped in 10000 speech samples to 0.5%, not clean, and 44 to 0.4%, clean", () => {
+    start();
+    sweep.ingest(window(2000, 45)); // 15a
+    vi.advanceTimersByTime(25000);
+    sweep.ingest(window(2000, 44)); // 14
+    vi.advanceTimersByTime(75000);
+    const [{ phases, pick }] = logged("CALL_GAIN_SWEEP done") as [
+      { phases: CallGainPhaseSummary[]; pick: unknown },
+    ];
+    expect(phases.map((phase) => [phase.label, phase.speechClipPct, phase.clippedWindows])).toEqual([
+      ["15a", 0.5, 1],
+      ["14", 0.4, 1],
+    ]);
+    expect(pick).toEqual({ gain: 14, reason: "15 clips; 14 stayed under 0.5% clip / 5% near-clip" });
+  });
+
+  it("ends a phase on a window 25 s into it, and the next phase still runs its full 25 s", () => {
+    start();
+    vi.setSystemTime(Date.now() + 25000); // the phase timer is late
+    sweep.ingest(window(100));
+    expect(sweep.currentLabel()).toBe("14");
+    expect(logged("CALL_GAIN_SWEEP phase-complete")).toEqual([
+      expect.objectContaining({ label: "15a", windows: 1 }),
+    ]);
+    vi.advanceTimersByTime(24999);
+    expect(sweep.currentLabel()).toBe("14");
+    vi.advanceTimersByTime(1);
+    expect(sweep.currentLabel()).toBe("15b");
+    expect(applied).toEqual([15, 14, 15]);
+  });
+
+  it("stops in the middle of a phase without the done callback, and starts only once at a time", () => {
+    start();
+    vi.advanceTimersByTime(30000);
+    sweep.ingest(window(800));
+    expect(start()).toBe(false);
+    sweep.stop("session_ended");
+    expect(logged("CALL_GAIN_SWEEP stop")).toEqual([
+      { reason: "session_ended", phases: [expect.objectContaining({ label: "14" })] },
+    ]);
+    vi.advanceTimersByTime(100000);
+    expect(done).not.toHaveBeenCalled();
+    expect(sweep.isActive()).toBe(false);
+    sweep.ingest(window(800));
+    expect(logged("CALL_GAIN_SWEEP window")).toHaveLength(1);
+  });
+
+  it("restarts from its first step with a fresh list of phases", () => {
+    start();
+    sweep.ingest(window(800));
+    vi.advanceTimersByTime(25000);
+    expect(sweep.restart((gain) => applied.push(gain), done)).toBe(true);
+    expect(logged("CALL_GAIN_SWEEP stop")[0]).toMatchObject({ reason: "restart" });
+    expect(sweep.currentLabel()).toBe("15a");
+    vi.advanceTimersByTime(100000);
+    expect((logged("CALL_GAIN_SWEEP done")[0] as { phases: unknown[] }).phases).toEqual([]);
+  });
+});
+
+describe("recommendCallGain", () => {
+  const phase = (label: string, gain: number, fields: Partial<CallGainPhaseSummary> = {}) =>
+    ({
+      label,
+      gain,
+      speechWindows: 5,
+      speechClipPct: 0,
+      speechNearClipPct: 0,
+      ...fields,
+    }) as CallGainPhaseSummary;
+  const clipping = { speechClipPct: 0.5 };
+
+  it.each<[string, CallGainPhaseSummary[], number, string]>([
+    [
+      "both 15 phases clean",
+      [phase("15a", 15), phase("14", 14, clipping), phase("15b", 15)],
+      15,
+      "both 15 phases stayed under 0.5% clip / 5% near-clip",
+    ],
+    [
+      "one 15 phase without speech falls to a clean 14",
+      [phase("15a", 15), phase("14", 14), phase("15b", 15, { speechWindows: 0 })],
+      14,
+      "15 clips; 14 stayed under 0.5% clip / 5% near-clip",
+    ],
+    [
+      "15 and 14 clip, 13 clean",
+      [
+        phase("15a", 15, clipping),
+        phase("14", 14, { speechNearClipPct: 5 }),
+        phase("15b", 15),
+        phase("13", 13),
+      ],
+      13,
+      "15 and 14 clip; 13 stayed under 0.5% clip / 5% near-clip",
+    ],
+    [
+      "every step clips",
+      [phase("14", 14, clipping), phase("13", 13, clipping)],
+      13,
+      "every measured step still clipped; 13 is the floor of this sweep",
+    ],
+  ])("%s", (_case, phases, gain, reason) => {
+    expect(recommendCallGain(phases)).toEqual({ gain, reason });
+  });
+});

@@ -1,0 +1,130 @@
+import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { ScriptedMiniappHost } from "@kivora/testing/miniapp-host";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { WebSocket as NodeWebSocket } from "ws";
+import { MiniappSession } from "../session/MiniappSession";
+import { LocalSocketTransport } from "../transport/localSocket";
+import type { WebSocketConstructor } from "../transport/types";
+import { MiniappValidationError, requireLanguageHint, requireTranscriptionLanguage } from "./validation";
+
+const AUTH = { token: "tok-1", kivoraUserId: "user-1", tenantId: "tenant-1" };
+
+let host: ScriptedMiniappHost;
+let session: MiniappSession;
+let server: Server;
+let seenHeaders: IncomingHttpHeaders[];
+let serverUrl: string;
+
+beforeEach(async () => {
+  host = new ScriptedMiniappHost({ auth: { ...AUTH, expiresAt: Date.now() + 3600000 } });
+  const url = await host.listen();
+  session = new MiniappSession({
+    packageName: "com.example.app",
+    transport: new LocalSocketTransport({ url, WebSocket: NodeWebSocket as unknown as WebSocketConstructor }),
+  });
+  seenHeaders = [];
+  server = createServer((request, response) => {
+    seenHeaders.push(request.headers);
+    response.end("ok");
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  serverUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
+  await session.connect();
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  session.disconnect();
+  await host.stop();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+describe("auth module over the development socket", () => {
+  it("reads the host's record: user id, and no OEM id from the phone host", async () => {
+    expect(await session.auth.getAuthHeader()).toBe("Bearer tok-1");
+    expect(session.auth.kivoraUserId).toBe("user-1");
+    expect(session.auth.oemId).toBeNull();
+    expect(session.auth.current).toMatchObject({ tenantId: "tenant-1" });
+  });
+
+  it("sends the bearer over the caller's Authorization and drops header values that are not text", async () => {
+    const response = await session.auth.fetch(serverUrl, {
+      headers: { Authorization: "x", n: 1 as unknown as string, accept: "text/plain" },
+    });
+    expect(await response.text()).toBe("ok");
+    expect(seenHeaders[0].authorization).toBe("Bearer tok-1");
+    expect(seenHeaders[0].accept).toBe("text/plain");
+    expect(seenHeaders[0].n).toBeUndefined();
+  });
+
+  it.each([
+    [
+      "a list of pairs",
+      [
+        ["authorization", "x"],
+        ["x-one", "1"],
+      ],
+    ],
+    ["a headers object", new Headers({ Authorization: "x", "x-one": "1" })],
+  ])("takes every header of %s", async (_kind, headers) => {
+    await session.auth.fetch(serverUrl, { headers: headers as HeadersInit });
+    expect(seenHeaders[0].authorization).toBe("Bearer tok-1");
+    expect(seenHeaders[0]["x-one"]).toBe("1");
+  });
+
+  it.each(["http://example.com/api", "ftp://127.0.0.1/file", "not a url"])(
+    "keeps the token from %s, without waiting for a token or calling out",
+    async (address) => {
+      const fetchSpy = vi.spyOn(globalThis, "fetch");
+      const waitSpy = vi.spyOn(session, "_waitForAuth");
+      await expect(session.auth.fetch(address)).rejects.toEqual(
+        new MiniappValidationError("auth.fetch: the token goes only to https addresses"),
+      );
+      expect(fetchSpy).not.toHaveBeenCalled();
+      expect(waitSpy).not.toHaveBeenCalled();
+    },
+  );
+
+  it("passes https addresses and a request's own address on", async () => {
+    const fetchSpy = vi.spyOn(globalThis, "fetch").mockResolvedValue(new Response("ok"));
+    await session.auth.fetch("https://api.example.com/v1", { method: "POST", minTtlMs: 1000 });
+    await session.auth.fetch(new Request(serverUrl));
+    expect(fetchSpy.mock.calls[0]).toEqual([
+      "https://api.example.com/v1",
+      { method: "POST", headers: [["Authorization", "Bearer tok-1"]] },
+    ]);
+    expect(fetchSpy).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("language checks", () => {
+  it.each([
+    ["EN", "en-US"],
+    ["fr-FR", "fr-FR"],
+  ])("takes transcription language %s as %s", (value, expected) => {
+    expect(requireTranscriptionLanguage(value, "ctx")).toBe(expected);
+  });
+
+  it.each([
+    [
+      "en_us",
+      'ctx: unknown language "en_us" — did you mean "en-US"? Supported values are BCP-47 tags from SUPPORTED_TRANSCRIPTION_LANGUAGES (e.g. "en-US", "fr-FR").',
+    ],
+    [
+      "klingon",
+      'ctx: unknown language "klingon" Supported values are BCP-47 tags from SUPPORTED_TRANSCRIPTION_LANGUAGES (e.g. "en-US", "fr-FR").',
+    ],
+  ])("refuses transcription language %s", (value, message) => {
+    expect(() => requireTranscriptionLanguage(value, "ctx")).toThrow(new MiniappValidationError(message));
+  });
+
+  it("takes the bare code of a hint and refuses unknown ones", () => {
+    expect(requireLanguageHint("fr-CA", "ctx")).toBe("fr");
+    expect(() => requireLanguageHint(7, "ctx")).toThrow(
+      new MiniappValidationError(
+        'ctx: unknown language hint 7. Hints are bare ISO 639-1 codes from SUPPORTED_LANGUAGE_HINTS (e.g. "en", "fr").',
+      ),
+    );
+    expect(new MiniappValidationError("m").name).toBe("MiniappValidationError");
+  });
+});
