@@ -1,10 +1,12 @@
 import type { Appearance } from "./appearance/types";
 import type { AppStateSource } from "./appState/types";
+import type { PhoneAudio } from "./audio/types";
 import type { AuthingSdk } from "./authing/types";
 import type { BackHandler } from "./backHandler/types";
 import type { BluetoothAdapter } from "./bluetoothAdapter/types";
 import type { BuildConfig } from "./build/types";
 import type { PhoneCalendarService } from "./calendar/types";
+import type { PhoneFileSystem } from "./files/types";
 import type { FontLoader } from "./fonts/types";
 import type { HeadlessTaskRunner } from "./headless/types";
 import type { HttpClient } from "./http/types";
@@ -27,6 +29,19 @@ import type { UiFrames } from "./uiFrames/types";
 import type { WebSocketClient } from "./webSocket/types";
 
 export type { AppStateSource, AppStateStatus, ControllableAppState } from "./appState/types";
+export {
+  type AudioMode,
+  type AudioPlaybackScript,
+  type AudioPlaybackState,
+  type AudioPlayer,
+  type AudioPlayerOptions,
+  type AudioPlayerStatus,
+  type AudioSource,
+  type BuiltInAudioClip,
+  type ControllablePhoneAudio,
+  isBuiltInClip,
+  type PhoneAudio,
+} from "./audio/types";
 export {
   type AuthenticationClient,
   type AuthenticationClientOptions,
@@ -52,6 +67,20 @@ export {
   type EntraOperation,
   type EntraUser,
 } from "./entraAuth/types";
+export {
+  type DownloadBegin,
+  type DownloadJob,
+  type DownloadProgress,
+  type DownloadRequest,
+  type DownloadResult,
+  DownloadStoppedError,
+  DownloadTimeoutError,
+  FileSystemError,
+  joinPath,
+  type PhoneFileSystem,
+  parentPath,
+  type StorageInfo,
+} from "./files/types";
 export type { HeadlessTask, HeadlessTaskRunner } from "./headless/types";
 export {
   type HttpClient,
@@ -121,6 +150,16 @@ export function buildConfig(): BuildConfig {
 
 export function localization(): Localization {
   return getPlatform().localization;
+}
+
+/** The phone's file system. */
+export function phoneFiles(): PhoneFileSystem {
+  return getPlatform().files;
+}
+
+/** The phone's audio session and players. */
+export function phoneAudio(): PhoneAudio {
+  return getPlatform().audio;
 }
 
 /** The phone's HTTP client. */

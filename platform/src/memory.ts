@@ -2,6 +2,8 @@ import { createControllableAppearance } from "./appearance/controllable";
 import type { ControllableAppearance } from "./appearance/types";
 import { createControllableAppState } from "./appState/controllable";
 import type { ControllableAppState } from "./appState/types";
+import { createSimulatedAudioOutput } from "./audio/output";
+import type { ControllablePhoneAudio } from "./audio/types";
 import { createMemoryAuthing } from "./authing/memory";
 import type { ControllableAuthing } from "./authing/types";
 import { createBackKeyDispatcher } from "./backHandler/dispatcher";
@@ -15,6 +17,9 @@ import { createMemoryCalendar } from "./calendar/memory";
 import type { ControllablePhoneCalendar } from "./calendar/types";
 import { createMemoryEntraAuth } from "./entraAuth/memory";
 import { ENTRA_AUTH_MODULE } from "./entraAuth/types";
+import { createMemoryFileSystem } from "./files/memory";
+import { readTarBz2 } from "./files/tarBz2";
+import type { PhoneFileSystem } from "./files/types";
 import { createFontLoader } from "./fonts/registry";
 import { createHeadlessTaskRunner } from "./headless/runner";
 import { createHostHttpClient } from "./http/host";
@@ -67,6 +72,8 @@ export interface MemoryPlatformOptions {
   udp?: DatagramSockets | null;
   /** The WebSocket client; the host's own when absent. */
   webSocket?: WebSocketClient | null;
+  /** The phone's file system (shared with the simulated glasses' speech engines); in memory when absent. */
+  files?: PhoneFileSystem;
 }
 
 /** A platform held wholly in memory, for tests; its parts are the controllable kinds. */
@@ -85,13 +92,16 @@ export interface MemoryPlatform extends Platform {
   calendar: ControllablePhoneCalendar;
   authing: ControllableAuthing;
   uiFrames: ControllableUiFrames;
+  audio: ControllablePhoneAudio;
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
   const timers = createHostTimerBackend();
+  const http = options.http ?? createHostHttpClient();
+  const files = options.files ?? createMemoryFileSystem({ http, timers });
   const modules = withDefaultNativeModules(
     {
-      [BLUETOOTH_SDK_MODULE_NAME]: () => createGlassesSimulator({ timers }).module,
+      [BLUETOOTH_SDK_MODULE_NAME]: () => createGlassesSimulator({ timers, files, readTarBz2 }).module,
       [PHONE_SERVICES_MODULE]: () => createMemoryPhoneServices(),
       [ENTRA_AUTH_MODULE]: () => createMemoryEntraAuth(),
     },
@@ -107,7 +117,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     secureStore: options.secureStore ?? createMemorySecureStore(),
     localization:
       options.localization ?? createHostLocalization({ timeZone: "UTC", languageTags: ["en-US"] }),
-    http: options.http ?? createHostHttpClient(),
+    http,
+    files,
+    audio: createSimulatedAudioOutput({ timers, files, http }),
     nativeModules: createNativeModuleRegistry(modules),
     calendar: createMemoryCalendar(),
     authing: options.authing ?? createMemoryAuthing(),

@@ -1,5 +1,7 @@
+import { readFile } from "node:fs/promises";
 import { resolve } from "node:path";
 import { createControllableAppState } from "./appState/controllable";
+import { createSimulatedAudioOutput } from "./audio/output";
 import { createMemoryAuthing } from "./authing/memory";
 import { createGlassesSimulator, GLASSES_SIMULATOR_STORE_ID } from "./bluetoothSdk/simulator";
 import { BLUETOOTH_SDK_MODULE_NAME } from "./bluetoothSdk/types";
@@ -8,6 +10,8 @@ import { createFixtureCalendar } from "./calendar/fixtures";
 import type { ControllablePhoneCalendar } from "./calendar/types";
 import { createMemoryEntraAuth } from "./entraAuth/memory";
 import { ENTRA_AUTH_MODULE } from "./entraAuth/types";
+import { createNodeFileSystem } from "./files/node";
+import { readTarBz2 } from "./files/tarBz2";
 import { createHeadlessTaskRunner } from "./headless/runner";
 import { createNodeHttpClient } from "./http/node";
 import type { HttpClient } from "./http/types";
@@ -48,6 +52,18 @@ export function nodeNetwork(
   };
 }
 
+const ASSETS_FOLDER = new URL("../assets/", import.meta.url);
+
+/** A clip the app ships, read from its assets folder. */
+async function shippedClip(name: string): Promise<Uint8Array | null> {
+  if (!/^[\w-]+\.wav$/.test(name)) return null;
+  try {
+    return new Uint8Array(await readFile(new URL(name, ASSETS_FOLDER)));
+  } catch {
+    return null;
+  }
+}
+
 export function defaultDataDir(): string {
   return resolve(process.env.KIVORA_DATA_DIR || ".data");
 }
@@ -63,6 +79,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
   const dataDir = options.dataDir ?? defaultDataDir();
   const keyValue = createSqliteKeyValueProvider(dataDir);
   const timers = createHostTimerBackend();
+  const network = nodeNetwork({ http: options.http });
+  const files = createNodeFileSystem({ root: resolve(dataDir, "phone"), http: network.http, timers });
   const phoneServices = createMemoryPhoneServices();
   const modules = withDefaultNativeModules(
     {
@@ -71,6 +89,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
           timers,
           persistence: keyValue.open(GLASSES_SIMULATOR_STORE_ID),
           nativeLogs: true,
+          files,
+          readTarBz2,
         }).module,
       [PHONE_SERVICES_MODULE]: () => phoneServices,
       [ENTRA_AUTH_MODULE]: () => createMemoryEntraAuth(),
@@ -89,7 +109,9 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     nativeModules: createNativeModuleRegistry(modules),
     // No outside identity service is reachable from here: the China edition signs in to one in memory.
     authing: createMemoryAuthing(),
-    ...nodeNetwork({ http: options.http }),
+    ...network,
+    files,
+    audio: createSimulatedAudioOutput({ timers, files, http: network.http, builtIn: shippedClip }),
     ...createMemoryPhoneSide(),
     systemAlert: createRecordingSystemAlert({ onShow: options.onSystemAlert }),
     calendar: createFixtureCalendar(),

@@ -1,10 +1,12 @@
 import type { Appearance } from "./appearance/types";
 import type { AppStateSource } from "./appState/types";
+import type { PhoneAudio } from "./audio/types";
 import type { AuthingSdk } from "./authing/types";
 import type { BackHandler } from "./backHandler/types";
 import type { BluetoothAdapter } from "./bluetoothAdapter/types";
 import type { BuildConfig } from "./build/types";
 import type { PhoneCalendarService } from "./calendar/types";
+import type { PhoneFileSystem } from "./files/types";
 import type { FontLoader } from "./fonts/types";
 import type { HeadlessTaskRunner } from "./headless/types";
 import type { HttpClient } from "./http/types";
@@ -56,6 +58,9 @@ export interface Platform {
   udp: DatagramSockets | null;
   /** The WebSocket client; none where the platform has no client. */
   webSocket: WebSocketClient | null;
+  files: PhoneFileSystem;
+  /** The audio session and players. */
+  audio: PhoneAudio;
 }
 
 export class PlatformNotInstalledError extends Error {

@@ -1,5 +1,6 @@
 import { createMediaQueryAppearance } from "./appearance/web";
 import { createControllableAppState } from "./appState/controllable";
+import { createSimulatedAudioOutput } from "./audio/output";
 import { createMemoryAuthing } from "./authing/memory";
 import { createBrowserBackHandler } from "./backHandler/web";
 import { createBrowserBluetoothAdapter } from "./bluetoothAdapter/web";
@@ -7,6 +8,7 @@ import { createGlassesSimulator, GLASSES_SIMULATOR_STORE_ID } from "./bluetoothS
 import { BLUETOOTH_SDK_MODULE_NAME } from "./bluetoothSdk/types";
 import { type BuildConfig, DEFAULT_BUILD_CONFIG } from "./build/types";
 import { createFixtureCalendar } from "./calendar/fixtures";
+import { createMemoryFileSystem } from "./files/memory";
 import { createBrowserFontLoader } from "./fonts/web";
 import { createHeadlessTaskRunner } from "./headless/runner";
 import { createHostHttpClient } from "./http/host";
@@ -43,10 +45,14 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   );
   const timers = createHostTimerBackend();
   const keyValue = createLocalStorageKeyValueProvider(window.localStorage);
+  const http = createHostHttpClient();
+  // A page keeps no files across loads: the phone's folders live for the page's life.
+  const files = createMemoryFileSystem({ http, timers });
   const modules = withDefaultNativeModules(
     {
       [BLUETOOTH_SDK_MODULE_NAME]: () =>
-        createGlassesSimulator({ timers, persistence: keyValue.open(GLASSES_SIMULATOR_STORE_ID) }).module,
+        createGlassesSimulator({ timers, persistence: keyValue.open(GLASSES_SIMULATOR_STORE_ID), files })
+          .module,
       [PHONE_SERVICES_MODULE]: () => createBrowserPhoneServices(navigator),
     },
     options.nativeModules,
@@ -61,7 +67,9 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     localization: createHostLocalization(
       navigator.languages.length > 0 ? { languageTags: [...navigator.languages] } : {},
     ),
-    http: createHostHttpClient(),
+    http,
+    files,
+    audio: createSimulatedAudioOutput({ timers, files, http }),
     // A browser page has no store bound to the device: secrets live for the page's life only, never in
     // localStorage.
     secureStore: createMemorySecureStore(),

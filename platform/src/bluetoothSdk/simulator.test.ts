@@ -305,7 +305,7 @@ const OPERATION_CASES: OperationCase[] = [
   { op: "setSttModelDetails", args: ["/models/stt-en", "en-US"] },
   { op: "getSttModelPath", args: [], answers: "" },
   { op: "checkSttModelAvailable", args: [], answers: false },
-  { op: "validateSttModel", args: ["/models/stt-en"], answers: true },
+  { op: "validateSttModel", args: ["/models/stt-en"], answers: false },
   { op: "isSttModelLoaded", args: ["/models/stt-en"], answers: false },
   { op: "extractTarBz2", args: ["/cache/m.tar.bz2", "/models/m"], answers: false },
   { op: "setWakeWordDetection", args: [true, "/models/kws"], emits: [["wake_word", { kind: "ready" }]] },
@@ -316,7 +316,7 @@ const OPERATION_CASES: OperationCase[] = [
   { op: "getTtsModelPath", args: [], answers: "" },
   { op: "getTtsModelLanguage", args: [], answers: "" },
   { op: "checkTtsModelAvailable", args: [], answers: false },
-  { op: "validateTtsModel", args: ["/models/tts-en"], answers: true },
+  { op: "validateTtsModel", args: ["/models/tts-en"], answers: false },
   { op: "generateTtsAudio", args: ["hi", "/models/tts-en", "/cache/hi.wav", 0, 1], answers: false },
   {
     op: "configureNativeNotifications",

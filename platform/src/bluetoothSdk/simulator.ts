@@ -1,3 +1,4 @@
+import type { PhoneFileSystem } from "../files/types";
 import type { KeyValueStore } from "../keyValue/types";
 import { createHostTimerBackend } from "../timers/host";
 import type { TimerBackend } from "../timers/types";
@@ -31,7 +32,7 @@ import {
   scriptedError,
 } from "./simulator/scripts";
 import { createSettingsOperations } from "./simulator/settings";
-import { createSpeechOperations } from "./simulator/speech";
+import { createSpeechOperations, type SpeechEngineDeps } from "./simulator/speech";
 import {
   DEFAULT_SIMULATOR_TIMINGS,
   type GlassesSimulatorTimings,
@@ -77,6 +78,10 @@ export interface GlassesSimulatorOptions {
   /** Where the phone-side pairing records survive a restart. */
   persistence?: Pick<KeyValueStore, "getString" | "set">;
   randomBytes?: (length: number) => Uint8Array;
+  /** The phone's file system, where the on-device speech engines unpack, check and write models. */
+  files?: PhoneFileSystem;
+  /** Reads a model archive; without it the speech engines unpack nothing (the browser shell). */
+  readTarBz2?: SpeechEngineDeps["readTarBz2"];
 }
 
 /** A simulated pair of glasses behind the native module, with the controls tests and runners use. */
@@ -167,7 +172,7 @@ export function createGlassesSimulator(options: GlassesSimulatorOptions = {}): G
     ...createCameraOperations(ctx),
     ...createAudioOperations(ctx),
     ...createOtaOperations(ctx),
-    ...createSpeechOperations(ctx),
+    ...createSpeechOperations(ctx, { files: options.files, readTarBz2: options.readTarBz2 }),
     ...createNotificationOperations(ctx),
     ...createWearOperations(ctx),
     ...createDiagnosticsOperations(ctx),

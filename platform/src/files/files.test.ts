@@ -1,0 +1,179 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { createNodeHttpClient } from "../http/node";
+import { createHostTimerBackend } from "../timers/host";
+import { createMemoryFileSystem } from "./memory";
+import { createNodeFileSystem } from "./node";
+import { DownloadStoppedError, DownloadTimeoutError, type PhoneFileSystem } from "./types";
+
+const BODY = new Uint8Array(1000).map((_, index) => index % 251);
+let server: Server;
+let base: string;
+let release: (() => void) | null = null;
+let arrived: ((path: string) => void) | null = null;
+
+beforeAll(async () => {
+  server = createServer((request, response) => {
+    const path = request.url ?? "/";
+    arrived?.(path);
+    if (path === "/moved") return void response.writeHead(302, { location: "/body" }).end();
+    if (path === "/missing") return void response.writeHead(404, { "content-length": "4" }).end("gone");
+    if (path === "/silent") return; // never answers
+    response.writeHead(200, { "content-length": String(BODY.byteLength) });
+    // Ten chunks, so the progress steps show.
+    const chunks = Array.from({ length: 10 }, (_, index) => BODY.subarray(index * 100, index * 100 + 100));
+    if (path === "/stalls") {
+      response.write(chunks[0]);
+      release = () => response.end();
+      return;
+    }
+    // Paced, so each chunk reaches the phone by itself.
+    const sendFrom = (index: number) => {
+      if (index === chunks.length) return void response.end();
+      response.write(chunks[index]);
+      setTimeout(() => sendFrom(index + 1), 5);
+    };
+    sendFrom(0);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+let roots: string[] = [];
+afterEach(() => {
+  vi.useRealTimers();
+  release?.();
+  release = null;
+  arrived = null;
+  for (const root of roots) rmSync(root, { recursive: true, force: true });
+  roots = [];
+});
+
+const http = createNodeHttpClient();
+const timers = createHostTimerBackend();
+const systems: [string, () => PhoneFileSystem][] = [
+  ["in memory", () => createMemoryFileSystem({ http, timers })],
+  [
+    "on disk",
+    () => {
+      const root = mkdtempSync(join(tmpdir(), "kivora-files-"));
+      roots.push(root);
+      return createNodeFileSystem({ root, http, timers });
+    },
+  ],
+];
+
+describe.each(systems)("the phone's files %s", (_name, make) => {
+  it("downloads through a redirect, reporting progress in steps of the announced length", async () => {
+    const files = make();
+    const target = `${files.temporaryDirectory}/body.bin`;
+    const begins: unknown[] = [];
+    const steps: number[] = [];
+    const job = files.download({
+      url: `${base}/moved`,
+      toFile: target,
+      progressStepPercent: 20,
+      begin: (info) => begins.push(info),
+      progress: (info) => steps.push(info.bytesWritten),
+    });
+    const result = await job.promise;
+    expect(result).toEqual({ jobId: job.jobId, statusCode: 200, bytesWritten: 1000 });
+    expect(begins).toEqual([{ jobId: job.jobId, statusCode: 200, contentLength: 1000 }]);
+    expect(steps).toEqual([200, 400, 600, 800, 1000]);
+    expect(await files.readBytes(target)).toEqual(BODY);
+    expect(await files.sha256(target)).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it("writes the body of an answer other than 200 and reports its status", async () => {
+    const files = make();
+    const result = await files.download({ url: `${base}/missing`, toFile: `${files.temporaryDirectory}/x` })
+      .promise;
+    expect(result.statusCode).toBe(404);
+    expect(await files.readText(`${files.temporaryDirectory}/x`)).toBe("gone");
+  });
+
+  it("fails a stopped download and leaves no file", async () => {
+    const files = make();
+    const target = `${files.temporaryDirectory}/stalled`;
+    const job = files.download({
+      url: `${base}/stalls`,
+      toFile: target,
+      progress: () => files.stopDownload(job.jobId),
+    });
+    await expect(job.promise).rejects.toBeInstanceOf(DownloadStoppedError);
+    expect(await files.exists(target)).toBe(false);
+  });
+
+  it.each([
+    ["connection", "/silent"],
+    ["read", "/stalls"],
+  ] as const)("gives up on a %s time-out", async (phase, path) => {
+    const files = make();
+    const target = `${files.temporaryDirectory}/late`;
+    const waiting = new Promise<void>((resolve) => {
+      arrived = phase === "connection" ? (asked) => asked === path && resolve() : null;
+    });
+    let firstChunk!: () => void;
+    const reading = new Promise<void>((resolve) => (firstChunk = resolve));
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const job = files.download({
+      url: base + path,
+      toFile: target,
+      connectionTimeoutMs: 30000,
+      readTimeoutMs: 30000,
+      progress: () => firstChunk(),
+    });
+    const outcome = job.promise.catch((error: unknown) => error);
+    await (phase === "connection" ? waiting : reading);
+    await vi.advanceTimersByTimeAsync(29999);
+    expect(await Promise.race([outcome, "pending"])).toBe("pending");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toEqual(new DownloadTimeoutError(phase, 30000));
+    expect(await files.exists(target)).toBe(false);
+  });
+
+  it("lists, moves and removes folders with their backup marks", async () => {
+    const files = make();
+    const folder = `${files.documentDirectory}/models/.partial-1`;
+    await files.writeText(`${folder}/b.txt`, "b");
+    await files.writeText(`${folder}/a.txt`, "a");
+    await files.excludeFromBackup(folder);
+    expect(await files.readDirectory(folder)).toEqual(["a.txt", "b.txt"]);
+    await files.move(folder, `${files.documentDirectory}/models/en`);
+    expect(await files.isExcludedFromBackup(`${files.documentDirectory}/models/en`)).toBe(true);
+    expect(await files.readDirectory(`${files.documentDirectory}/models`)).toEqual(["en"]);
+    await expect(
+      files.move(`${files.documentDirectory}/models/en`, `${files.documentDirectory}/models`),
+    ).rejects.toMatchObject({ code: "exists" });
+    await files.remove(`${files.documentDirectory}/models`);
+    await files.remove(`${files.documentDirectory}/models`);
+    expect(await files.exists(`${files.documentDirectory}/models/en/a.txt`)).toBe(false);
+  });
+});
+
+it("keeps every path of the disk file system inside its root", async () => {
+  const root = mkdtempSync(join(tmpdir(), "kivora-files-"));
+  roots.push(root);
+  const files = createNodeFileSystem({ root, http, timers });
+  await expect(files.writeText(`${files.documentDirectory}/../../escape.txt`, "x")).rejects.toMatchObject({
+    code: "outside_root",
+  });
+});
+
+it("refuses writes past the memory file system's capacity", async () => {
+  const files = createMemoryFileSystem({ http, timers, capacityBytes: 10 });
+  await files.writeBytes("/phone/tmp/a", new Uint8Array(8));
+  await expect(files.writeBytes("/phone/tmp/b", new Uint8Array(8))).rejects.toMatchObject({
+    code: "no_space",
+  });
+  expect(await files.storageInfo()).toEqual({ freeBytes: 2, totalBytes: 10 });
+});

@@ -1,0 +1,162 @@
+import type { HttpClient } from "../http/types";
+import type { TimerBackend } from "../timers/types";
+import { createDownloads } from "./download";
+import { FileSystemError, type PhoneFileSystem, parentPath } from "./types";
+
+export interface MemoryFileSystemOptions {
+  http: HttpClient;
+  timers: TimerBackend;
+  /** Bytes the phone's storage holds in all; writes past it fail with "no_space". Default 256 MiB. */
+  capacityBytes?: number;
+}
+
+type Entry = { kind: "folder" } | { kind: "file"; bytes: Uint8Array };
+
+const ROOT = "/phone";
+const DEFAULT_CAPACITY_BYTES = 256 * 1024 * 1024;
+
+function normalize(path: string): string {
+  const parts: string[] = [];
+  for (const part of path.split("/")) {
+    if (part === "" || part === ".") continue;
+    if (part === "..") parts.pop();
+    else parts.push(part);
+  }
+  return `/${parts.join("/")}`;
+}
+
+function toHex(bytes: ArrayBuffer): string {
+  return Array.from(new Uint8Array(bytes), (byte) => byte.toString(16).padStart(2, "0")).join("");
+}
+
+/** A phone file system held in memory (tests, the browser shell); downloads go over the given HTTP client. */
+export function createMemoryFileSystem(options: MemoryFileSystemOptions): PhoneFileSystem & {
+  usedBytes(): number;
+} {
+  const entries = new Map<string, Entry>([["/", { kind: "folder" }]]);
+  const excluded = new Set<string>();
+  const capacityBytes = options.capacityBytes ?? DEFAULT_CAPACITY_BYTES;
+
+  const usedBytes = () => {
+    let total = 0;
+    for (const entry of entries.values()) if (entry.kind === "file") total += entry.bytes.byteLength;
+    return total;
+  };
+  const missing = (path: string) => new FileSystemError("not_found", path, `No such file or folder: ${path}`);
+  const under = (folder: string) => (folder === "/" ? "/" : `${folder}/`);
+
+  function makeFolder(path: string): void {
+    const at = normalize(path);
+    if (at === "/") return;
+    const entry = entries.get(at);
+    if (entry?.kind === "file") throw new FileSystemError("not_a_directory", at, `Not a folder: ${at}`);
+    if (entry) return;
+    makeFolder(parentPath(at));
+    entries.set(at, { kind: "folder" });
+  }
+
+  function file(path: string): Uint8Array {
+    const at = normalize(path);
+    const entry = entries.get(at);
+    if (!entry) throw missing(at);
+    if (entry.kind !== "file") throw new FileSystemError("is_a_directory", at, `Is a folder: ${at}`);
+    return entry.bytes;
+  }
+
+  function put(path: string, bytes: Uint8Array): void {
+    const at = normalize(path);
+    const before = entries.get(at);
+    if (before?.kind === "folder") throw new FileSystemError("is_a_directory", at, `Is a folder: ${at}`);
+    const growth = bytes.byteLength - (before?.kind === "file" ? before.bytes.byteLength : 0);
+    if (usedBytes() + growth > capacityBytes)
+      throw new FileSystemError("no_space", at, `No space left to write ${at}`);
+    makeFolder(parentPath(at));
+    entries.set(at, { kind: "file", bytes: bytes.slice() });
+  }
+
+  function removeTree(path: string): void {
+    const at = normalize(path);
+    for (const key of [...entries.keys()])
+      if (key === at || key.startsWith(under(at))) {
+        entries.delete(key);
+        excluded.delete(key);
+      }
+  }
+
+  const downloads = createDownloads({
+    ...options,
+    async openSink(path) {
+      const chunks: Uint8Array[] = [];
+      let size = 0;
+      return {
+        async write(chunk) {
+          size += chunk.byteLength;
+          if (usedBytes() + size > capacityBytes)
+            throw new FileSystemError("no_space", path, `No space left to write ${path}`);
+          chunks.push(chunk.slice());
+        },
+        async close() {
+          const bytes = new Uint8Array(size);
+          let offset = 0;
+          for (const chunk of chunks) {
+            bytes.set(chunk, offset);
+            offset += chunk.byteLength;
+          }
+          put(path, bytes);
+        },
+        async discard() {
+          chunks.length = 0;
+        },
+      };
+    },
+  });
+
+  return {
+    documentDirectory: `${ROOT}/documents`,
+    cachesDirectory: `${ROOT}/caches`,
+    temporaryDirectory: `${ROOT}/tmp`,
+    exists: async (path) => entries.has(normalize(path)),
+    isDirectory: async (path) => entries.get(normalize(path))?.kind === "folder",
+    makeDirectory: async (path) => makeFolder(path),
+    async readDirectory(path) {
+      const at = normalize(path);
+      const entry = entries.get(at);
+      if (!entry) throw missing(at);
+      if (entry.kind !== "folder") throw new FileSystemError("not_a_directory", at, `Not a folder: ${at}`);
+      const prefix = under(at);
+      return [...entries.keys()]
+        .filter((key) => key !== at && key.startsWith(prefix) && !key.slice(prefix.length).includes("/"))
+        .map((key) => key.slice(prefix.length))
+        .sort();
+    },
+    readBytes: async (path) => file(path).slice(),
+    writeBytes: async (path, bytes) => put(path, bytes),
+    readText: async (path) => new TextDecoder().decode(file(path)),
+    writeText: async (path, text) => put(path, new TextEncoder().encode(text)),
+    remove: async (path) => removeTree(path),
+    async move(from, to) {
+      const source = normalize(from);
+      const target = normalize(to);
+      if (!entries.has(source)) throw missing(source);
+      if (entries.has(target)) throw new FileSystemError("exists", target, `Already exists: ${target}`);
+      makeFolder(parentPath(target));
+      for (const [key, entry] of [...entries])
+        if (key === source || key.startsWith(under(source))) {
+          entries.delete(key);
+          entries.set(target + key.slice(source.length), entry);
+          if (excluded.delete(key)) excluded.add(target + key.slice(source.length));
+        }
+    },
+    sha256: async (path) => toHex(await globalThis.crypto.subtle.digest("SHA-256", file(path).slice())),
+    async excludeFromBackup(path) {
+      const at = normalize(path);
+      if (!entries.has(at)) throw missing(at);
+      excluded.add(at);
+    },
+    isExcludedFromBackup: async (path) => excluded.has(normalize(path)),
+    storageInfo: async () => ({ freeBytes: capacityBytes - usedBytes(), totalBytes: capacityBytes }),
+    download: downloads.download,
+    stopDownload: downloads.stopDownload,
+    usedBytes,
+  };
+}

@@ -1,0 +1,132 @@
+import { createHash } from "node:crypto";
+import { createReadStream } from "node:fs";
+import { mkdir, open, readdir, readFile, rename, rm, stat, statfs, writeFile } from "node:fs/promises";
+import { dirname, resolve, sep } from "node:path";
+import type { HttpClient } from "../http/types";
+import type { TimerBackend } from "../timers/types";
+import { createDownloads } from "./download";
+import { FileSystemError, type PhoneFileSystem } from "./types";
+
+export interface NodeFileSystemOptions {
+  /** The folder that holds the phone's documents, caches and temporary folders. */
+  root: string;
+  http: HttpClient;
+  timers: TimerBackend;
+}
+
+const isMissing = (error: unknown) => (error as { code?: unknown }).code === "ENOENT";
+
+/** The phone's file system as folders under one root on this machine; no path may leave the root. */
+export function createNodeFileSystem(options: NodeFileSystemOptions): PhoneFileSystem {
+  const root = resolve(options.root);
+  // The backup mark has no meaning on this machine; it is kept for the run.
+  const excluded = new Set<string>();
+
+  function inside(path: string): string {
+    const full = resolve(path);
+    if (full !== root && !full.startsWith(root + sep))
+      throw new FileSystemError("outside_root", path, `Path is outside the phone's storage: ${path}`);
+    return full;
+  }
+
+  async function exists(path: string): Promise<boolean> {
+    try {
+      await stat(inside(path));
+      return true;
+    } catch (error) {
+      if (isMissing(error)) return false;
+      throw error;
+    }
+  }
+
+  async function writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    const full = inside(path);
+    await mkdir(dirname(full), { recursive: true });
+    await writeFile(full, bytes);
+  }
+
+  const downloads = createDownloads({
+    ...options,
+    async openSink(path) {
+      const full = inside(path);
+      await mkdir(dirname(full), { recursive: true });
+      const handle = await open(full, "w");
+      let closed = false;
+      const close = async () => {
+        if (closed) return;
+        closed = true;
+        await handle.close();
+      };
+      return {
+        write: async (chunk) => void (await handle.write(chunk)),
+        close,
+        async discard() {
+          await close();
+          await rm(full, { force: true });
+        },
+      };
+    },
+  });
+
+  return {
+    documentDirectory: resolve(root, "documents"),
+    cachesDirectory: resolve(root, "caches"),
+    temporaryDirectory: resolve(root, "tmp"),
+    exists,
+    async isDirectory(path) {
+      try {
+        return (await stat(inside(path))).isDirectory();
+      } catch (error) {
+        if (isMissing(error)) return false;
+        throw error;
+      }
+    },
+    makeDirectory: async (path) => void (await mkdir(inside(path), { recursive: true })),
+    readDirectory: async (path) => (await readdir(inside(path))).sort(),
+    readBytes: async (path) => new Uint8Array(await readFile(inside(path))),
+    writeBytes,
+    readText: async (path) => readFile(inside(path), "utf8"),
+    writeText: (path, text) => writeBytes(path, new TextEncoder().encode(text)),
+    async remove(path) {
+      const full = inside(path);
+      await rm(full, { recursive: true, force: true });
+      for (const marked of excluded)
+        if (marked === full || marked.startsWith(full + sep)) excluded.delete(marked);
+    },
+    async move(from, to) {
+      const target = inside(to);
+      if (await exists(target)) throw new FileSystemError("exists", to, `Already exists: ${to}`);
+      await mkdir(dirname(target), { recursive: true });
+      const source = inside(from);
+      await rename(source, target);
+      for (const marked of [...excluded])
+        if (marked === source || marked.startsWith(source + sep)) {
+          excluded.delete(marked);
+          excluded.add(target + marked.slice(source.length));
+        }
+    },
+    sha256(path) {
+      const full = inside(path);
+      return new Promise((resolveDigest, reject) => {
+        const hash = createHash("sha256");
+        createReadStream(full)
+          .on("data", (chunk) => hash.update(chunk))
+          .on("error", reject)
+          .on("end", () => resolveDigest(hash.digest("hex")));
+      });
+    },
+    async excludeFromBackup(path) {
+      const full = inside(path);
+      await stat(full);
+      excluded.add(full);
+    },
+    isExcludedFromBackup: async (path) => excluded.has(inside(path)),
+    async storageInfo() {
+      await mkdir(root, { recursive: true });
+      const info = await statfs(root);
+      return { freeBytes: info.bavail * info.bsize, totalBytes: info.blocks * info.bsize };
+    },
+    download: downloads.download,
+    stopDownload: downloads.stopDownload,
+  };
+}

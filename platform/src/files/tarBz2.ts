@@ -1,0 +1,78 @@
+import Bzip2 from "@foxglove/wasm-bz2";
+import { unpackTar } from "modern-tar";
+
+/** A regular file of an archive, by its relative path. */
+export interface ArchiveFile {
+  path: string;
+  data: Uint8Array;
+}
+
+export type TarBz2Contents =
+  { ok: true; files: ArchiveFile[]; folders: string[] } | { ok: false; reason: string };
+
+export class ArchiveFormatError extends Error {
+  override readonly name = "ArchiveFormatError";
+  readonly code = "archive_corrupt";
+}
+
+/** The most an archive may unpack to; past it the archive counts as corrupt. */
+export const MAX_UNPACKED_BYTES = 512 * 1024 * 1024;
+const FIRST_GUESS_FACTOR = 8;
+const MIN_FIRST_GUESS_BYTES = 1024 * 1024;
+
+let decoder: Promise<Bzip2> | null = null;
+
+/** bzip2 tells no unpacked length up front: grow the output room until the stream fits. */
+async function bunzip(compressed: Uint8Array): Promise<Uint8Array> {
+  decoder ??= Bzip2.init();
+  const bzip2 = await decoder;
+  let room = Math.min(
+    MAX_UNPACKED_BYTES,
+    Math.max(MIN_FIRST_GUESS_BYTES, compressed.byteLength * FIRST_GUESS_FACTOR),
+  );
+  for (;;) {
+    try {
+      return bzip2.decompress(compressed, room);
+    } catch (error) {
+      const full = error instanceof Error && error.message.includes("BZ_OUTBUFF_FULL");
+      if (!full) throw new ArchiveFormatError(`bzip2 data is corrupt: ${(error as Error).message}`);
+      if (room >= MAX_UNPACKED_BYTES)
+        throw new ArchiveFormatError(`archive unpacks to more than ${MAX_UNPACKED_BYTES} bytes`);
+      room = Math.min(MAX_UNPACKED_BYTES, room * 2);
+    }
+  }
+}
+
+/** A safe relative path of an entry, or null when the entry would reach outside its folder. */
+function safeRelativePath(name: string): string | null {
+  if (name.startsWith("/") || name.startsWith("\\") || /^[a-zA-Z]:/.test(name)) return null;
+  const parts = name.split(/[\\/]/).filter((part) => part !== "" && part !== ".");
+  if (parts.length === 0 || parts.some((part) => part === "..")) return null;
+  return parts.join("/");
+}
+
+/**
+ * Reads a bzip2-compressed tar archive whole. An archive with an absolute entry, an entry holding "..",
+ * or a link is refused as a whole, so nothing of it is written anywhere.
+ */
+export async function readTarBz2(compressed: Uint8Array): Promise<TarBz2Contents> {
+  const tar = await bunzip(compressed);
+  let entries: Awaited<ReturnType<typeof unpackTar>>;
+  try {
+    entries = await unpackTar(tar, { strict: true });
+  } catch (error) {
+    throw new ArchiveFormatError(`tar data is corrupt: ${(error as Error).message}`);
+  }
+  const files: ArchiveFile[] = [];
+  const folders: string[] = [];
+  for (const { header, data } of entries) {
+    const type = header.type ?? "file";
+    if (type === "pax-header" || type === "pax-global-header") continue;
+    if (type === "link" || type === "symlink") return { ok: false, reason: `link entry ${header.name}` };
+    const path = safeRelativePath(header.name);
+    if (path === null) return { ok: false, reason: `entry outside the folder: ${header.name}` };
+    if (type === "directory") folders.push(path);
+    else if (type === "file") files.push({ path, data: data ?? new Uint8Array() });
+  }
+  return { ok: true, files, folders };
+}

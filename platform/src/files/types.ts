@@ -1,0 +1,137 @@
+/** What a download reports when its answer arrives. */
+export interface DownloadBegin {
+  jobId: number;
+  statusCode: number;
+  /** The announced length in bytes, or -1 when the answer announces none. */
+  contentLength: number;
+}
+
+export interface DownloadProgress {
+  jobId: number;
+  bytesWritten: number;
+  /** The announced length in bytes, or -1 when the answer announces none. */
+  contentLength: number;
+}
+
+export interface DownloadRequest {
+  url: string;
+  /** The file the body is written to; it is replaced when it exists. */
+  toFile: string;
+  /**
+   * Progress is reported each time another this many percent of the announced length has arrived
+   * (and once at the end); without an announced length, after every chunk. Default 10.
+   */
+  progressStepPercent?: number;
+  /** Longest wait for the answer to begin, from the request (and from each redirect). */
+  connectionTimeoutMs?: number;
+  /** Longest silence while the body arrives. */
+  readTimeoutMs?: number;
+  begin?(info: DownloadBegin): void;
+  progress?(info: DownloadProgress): void;
+}
+
+export interface DownloadResult {
+  jobId: number;
+  statusCode: number;
+  bytesWritten: number;
+}
+
+export interface DownloadJob {
+  jobId: number;
+  /** Settles when the body is written (whatever the status), or fails; a failed download leaves no file. */
+  promise: Promise<DownloadResult>;
+}
+
+export class DownloadStoppedError extends Error {
+  override readonly name = "DownloadStoppedError";
+  readonly code = "download_stopped";
+  constructor(readonly jobId: number) {
+    super(`Download ${jobId} was stopped`);
+  }
+}
+
+export class DownloadTimeoutError extends Error {
+  override readonly name = "DownloadTimeoutError";
+  readonly code = "download_timeout";
+  constructor(
+    readonly phase: "connection" | "read",
+    readonly timeoutMs: number,
+  ) {
+    super(
+      phase === "connection"
+        ? `Download did not connect within ${timeoutMs}ms`
+        : `Download received nothing for ${timeoutMs}ms`,
+    );
+  }
+}
+
+export class FileSystemError extends Error {
+  override readonly name = "FileSystemError";
+  constructor(
+    readonly code:
+      | "not_found"
+      | "not_a_directory"
+      | "is_a_directory"
+      | "outside_root"
+      | "no_space"
+      | "exists",
+    readonly path: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface StorageInfo {
+  freeBytes: number;
+  totalBytes: number;
+}
+
+/**
+ * The phone's file system: its document, caches and temporary folders, plain file operations, SHA-256
+ * of files, the mark that keeps a folder out of device backups, and downloads. Paths are absolute.
+ */
+export interface PhoneFileSystem {
+  readonly documentDirectory: string;
+  /** Null where the phone gives no caches folder. */
+  readonly cachesDirectory: string | null;
+  readonly temporaryDirectory: string;
+
+  exists(path: string): Promise<boolean>;
+  isDirectory(path: string): Promise<boolean>;
+  /** Makes the folder and any missing parents; an existing folder is fine. */
+  makeDirectory(path: string): Promise<void>;
+  /** The names in a folder, sorted. */
+  readDirectory(path: string): Promise<string[]>;
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Writes the file whole, making its folder first. */
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  readText(path: string): Promise<string>;
+  writeText(path: string, text: string): Promise<void>;
+  /** Removes a file or a folder with everything in it; a missing path is fine. */
+  remove(path: string): Promise<void>;
+  /** Moves a file or folder to a path that does not exist yet. */
+  move(from: string, to: string): Promise<void>;
+  /** Lower-case hexadecimal SHA-256 of a file's bytes. */
+  sha256(path: string): Promise<string>;
+  excludeFromBackup(path: string): Promise<void>;
+  isExcludedFromBackup(path: string): Promise<boolean>;
+  storageInfo(): Promise<StorageInfo>;
+
+  download(request: DownloadRequest): DownloadJob;
+  /** Stops a running download, which then fails with `DownloadStoppedError`; unknown ids are ignored. */
+  stopDownload(jobId: number): void;
+}
+
+/** The folder part of a path ("/a/b" for "/a/b/c"). */
+export function parentPath(path: string): string {
+  const cut = path.replace(/\/+$/, "").lastIndexOf("/");
+  return cut <= 0 ? "/" : path.slice(0, cut);
+}
+
+/** A path from a folder and names, with single slashes between them. */
+export function joinPath(folder: string, ...names: string[]): string {
+  return [folder.replace(/\/+$/, ""), ...names.map((name) => name.replace(/^\/+|\/+$/g, ""))]
+    .filter((part, index) => index === 0 || part !== "")
+    .join("/");
+}
