@@ -1,5 +1,9 @@
 import { HttpError } from "../errors";
 import { isAbortError, throwIfAborted } from "./abort";
+import { readCappedText } from "./body";
+
+/** Error answers are read only for their code and message. */
+const ERROR_BODY_MAX_BYTES = 64 * 1024;
 
 /**
  * The path as log lines and error messages name it: without its query or fragment, which can carry
@@ -20,17 +24,19 @@ export function parseRetryAfterSeconds(header: string | null): number | undefine
 const textField = (record: Record<string, unknown>, key: string) =>
   typeof record[key] === "string" ? (record[key] as string) : undefined;
 
-/** The error of a non-2xx answer, with the code and detail its JSON body gives. */
+/** The error of a non-2xx answer, with the code and detail its JSON body gives; a longer body gives none. */
 export async function toHttpError(
   response: Response,
   method: string,
   path: string,
   signal?: AbortSignal,
 ): Promise<HttpError> {
+  const call = `${method} ${pathForLogs(path)}`;
   let code: string | undefined;
   let detail: string | undefined;
   try {
-    const body: unknown = JSON.parse(await response.text());
+    const text = await readCappedText(response, ERROR_BODY_MAX_BYTES, call, signal);
+    const body: unknown = JSON.parse(text);
     if (body !== null && typeof body === "object") {
       const record = body as Record<string, unknown>;
       code = textField(record, "code") ?? textField(record, "error");
@@ -40,7 +46,7 @@ export async function toHttpError(
     throwIfAborted(signal);
     if (isAbortError(thrown)) throw thrown;
   }
-  const message = `HTTP ${response.status} on ${method} ${pathForLogs(path)}${detail ? `: ${detail}` : ""}`;
+  const message = `HTTP ${response.status} on ${call}${detail ? `: ${detail}` : ""}`;
   return new HttpError(message, {
     status: response.status,
     code,
