@@ -302,7 +302,7 @@ export class AccountProviderCore extends AuthClient {
     this.assertSessionCurrent(generation);
     if (fresh) return fresh.access;
     console.warn(`KIVORA AUTH: clearing tokens, refresh rejected after /me probe (HTTP ${probe.status})`);
-    await this.clearTokens();
+    await this.endRejectedSession();
     throw new AccountAuthError("session_expired", "session expired");
   }
 
@@ -335,7 +335,7 @@ export class AccountProviderCore extends AuthClient {
         console.warn(
           `KIVORA AUTH: getSession clearing tokens, /me rejected (HTTP ${rejectedStatus}) and refresh grant rejected`,
         );
-        await this.clearTokens();
+        await this.endRejectedSession();
         return {};
       }
     }
@@ -350,6 +350,12 @@ export class AccountProviderCore extends AuthClient {
     } else discard(answer);
     user ??= this.loadCachedProfile();
     return { token: access, ...(user && { user }) };
+  }
+
+  /** The core rejected the token and the grant: the session is gone here too, and listeners are told. */
+  private async endRejectedSession(): Promise<void> {
+    await this.clearTokens();
+    this.listeners.emit("SIGNED_OUT", {});
   }
 
   /** Reads the session and emits the event with it; nobody waits, and a failed read emits nothing. */
