@@ -1,0 +1,63 @@
+import type { EngineAuth } from "@kivora/engine";
+import AuthClient from "./auth/AuthClient";
+import { subscribeAuthState } from "./auth/subscribeAuthState";
+import type { DeploymentAuthProvider } from "./deployment/deploymentAuthProvider";
+import { workspaceUserId } from "./deployment/deploymentAuthProvider";
+import type { DeploymentManifest } from "./deployment/manifestSchema";
+
+// How the engine obtains tokens and identity: from the consumer account, or from the workspace's
+// identity provider.
+
+export class WorkspaceIdentityError extends Error {
+  override readonly name = "WorkspaceIdentityError";
+  readonly code = "workspace_identity";
+}
+
+export function consumerAuth(): EngineAuth {
+  return {
+    async getSubjectToken() {
+      const result = await AuthClient.getSubjectToken();
+      if (result.is_error() || !result.value.token)
+        throw new Error("engine.configure: no subject token available");
+      return { token: result.value.token, type: result.value.type };
+    },
+    onStateChange(listener) {
+      const unsubscribe = subscribeAuthState((event, session) =>
+        listener(event, session ? { token: session.token ?? null } : null),
+      );
+      return { unsubscribe };
+    },
+  };
+}
+
+export function workspaceAuth(manifest: DeploymentManifest, provider: DeploymentAuthProvider): EngineAuth {
+  const entra = manifest.auth.mode === "microsoft-entra" ? manifest.auth : null;
+  return {
+    async getMeetingAccount() {
+      const session = await provider.getSession();
+      if (!session) throw new WorkspaceIdentityError("Sign in to your organization to use Teams");
+      const { displayName = "", email = "" } = session.identity;
+      return { displayName, email };
+    },
+    async getTeamsToken() {
+      if (!entra)
+        throw new WorkspaceIdentityError("This organization does not have a Microsoft Entra identity");
+      return provider.getAccessToken({ scopes: entra.teamsScopes });
+    },
+    async getSubjectToken() {
+      return { token: await provider.getAccessToken({ scopes: entra?.sessionScopes ?? [] }), type: "oidc" };
+    },
+    async getUserId() {
+      const session = await provider.getSession();
+      if (!session) throw new WorkspaceIdentityError("engine.configure: no workspace identity available");
+      return workspaceUserId(session.identity);
+    },
+    onStateChange(listener) {
+      const unsubscribe = provider.onStateChange((session) => {
+        if (session) listener("SIGNED_IN", { token: session.accessToken ?? null });
+        else listener("SIGNED_OUT", null);
+      });
+      return { unsubscribe };
+    },
+  };
+}
