@@ -33,7 +33,6 @@ beforeEach(async () => {
   await session.connect();
 });
 afterEach(async () => {
-  vi.restoreAllMocks();
   session.disconnect();
   await host.stop();
   await new Promise((resolve) => server.close(resolve));
