@@ -20,16 +20,16 @@ import { act, renderHook, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { ACCOUNT_SETTINGS_STORE_ID, OPEN_ACCOUNT_KEY } from "../services/accountSettings";
+import AuthClient from "../services/auth/AuthClient";
 import { DeploymentProvider } from "../services/deployment/DeploymentProvider";
 import { DeploymentStore } from "../services/deployment/DeploymentStore";
 import { saveDeploymentCloudOverrides } from "../services/deployment/debugOverrides";
 import { createDeploymentAuthProvider } from "../services/deployment/deploymentAuthProvider";
 import { deploymentManifestSchema } from "../services/deployment/manifestSchema";
 import type { WorkspaceDeployment } from "../services/deployment/types";
-import AuthClient from "../utils/auth/AuthClient";
+import { LogoutUtils } from "../services/LogoutUtils";
 import { accountCredentials, hasStoredAccountSession } from "../utils/auth/accountCredentials";
 import { crashReportUser } from "../utils/crashReportUser";
-import { LogoutUtils } from "../utils/LogoutUtils";
 import { storage } from "../utils/storage";
 import { AuthProvider, toKivoraSession, useAuth } from "./AuthContext";
 

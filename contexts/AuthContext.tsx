@@ -2,6 +2,8 @@ import { engine } from "@kivora/engine";
 import { toError } from "@kivora/result";
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useState } from "react";
 import { openAccountSettings, settleSignedOutAccountSettings } from "../services/accountSettings";
+import AuthClient, { type AccountSession, type AccountUser } from "../services/auth/AuthClient";
+import { subscribeAuthState } from "../services/auth/subscribeAuthState";
 import { useDeployment } from "../services/deployment/DeploymentProvider";
 import { clearDeploymentDebugOverrides } from "../services/deployment/debugOverrides";
 import {
@@ -13,11 +15,9 @@ import {
   workspaceUserId,
 } from "../services/deployment/deploymentAuthProvider";
 import type { Deployment } from "../services/deployment/types";
-import AuthClient, { type AccountSession, type AccountUser } from "../utils/auth/AuthClient";
+import { LogoutUtils } from "../services/LogoutUtils";
 import { hasStoredAccountSession } from "../utils/auth/accountCredentials";
-import { subscribeAuthState } from "../utils/auth/subscribeAuthState";
 import { setCrashReportUser } from "../utils/crashReportUser";
-import { LogoutUtils } from "../utils/LogoutUtils";
 import { ensureDevModeForUser } from "../utils/migrations";
 
 /** Where a user who leaves a workspace goes: the consumer deployment, or no deployment at all. */

@@ -1,12 +1,13 @@
 // Keeps imports flowing one way: protocol packages at the bottom, then the glasses SDK, the engine,
 // and the app on top; the platform layer depends on nothing of ours; test peers only on records.
-// Inside the engine the folders stand on floors of their own.
-import { readdirSync, readFileSync, statSync } from "node:fs";
+// Inside the engine and the app the folders stand on floors of their own, and no files import each
+// other in a circle. Checks the tree it is given (`node scripts/check-layers.mjs [root]`), else this one.
 import { builtinModules } from "node:module";
 import { dirname, join, relative, resolve, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+import { findCircles, readImportGraph } from "./importGraph.mjs";
 
-const ROOT = resolve(dirname(new URL(import.meta.url).pathname), "..");
-const SKIP = new Set(["node_modules", ".git", ".data", "dist", "coverage", "test-results"]);
+const ROOT = resolve(process.argv[2] ?? join(dirname(fileURLToPath(import.meta.url)), ".."));
 const APP_FOLDERS = ["app", "components", "contexts", "effects", "i18n", "services", "stores", "utils"];
 const PROTOCOL_PACKAGES = ["@kivora/cloud-protocol", "@kivora/cloud-client", "@kivora/miniapp"];
 // Leaf libraries of our own that every layer may use.
@@ -45,6 +46,12 @@ function engineFloorOf(pathInEngine) {
 }
 
 const floorName = (floor) => ENGINE_FLOORS[floor].join("/");
+
+// The app's helpers and stores sit below its services; neither reaches the screens' components, and of
+// the provider stack only the alert sheet's host module, a plain module below the React providers.
+const BELOW_SERVICES = ["utils", "stores"];
+const BELOW_COMPONENTS = ["services", "utils"];
+const ALERT_HOST = join("contexts", "ModalContext", "alertHost.ts");
 
 /** Layer of a file by its path relative to the root. */
 function layerOf(path) {
@@ -85,18 +92,6 @@ const ALLOWED = {
   root: null, // anything
 };
 
-function* sourceFiles(dir) {
-  for (const name of readdirSync(dir)) {
-    if (SKIP.has(name)) continue;
-    const full = join(dir, name);
-    if (statSync(full).isDirectory()) yield* sourceFiles(full);
-    else if (/\.(ts|tsx|mts)$/.test(name) && !name.endsWith(".d.ts")) yield full;
-  }
-}
-
-const IMPORT =
-  /(?:^|[\s;])(import|export)\s+(type\s+)?(?:[^'";]*?\sfrom\s+)?["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)/g;
-
 function packageOf(specifier) {
   const parts = specifier.split("/");
   return specifier.startsWith("@") ? parts.slice(0, 2).join("/") : parts[0];
@@ -116,26 +111,35 @@ function checkEngineFloor(path, target, report) {
     report(`reaches up from the engine's ${floorName(from)} to ${floorName(to)} (floors: ${ENGINE_ORDER})`);
 }
 
+/** The app folders' own order. */
+function checkAppFolders(path, target, report) {
+  const from = path.split(sep)[0];
+  const to = target.split(sep)[0];
+  if (BELOW_SERVICES.includes(from) && to === "services") report(`reaches services/ from ${from}/`);
+  else if (BELOW_COMPONENTS.includes(from) && to === "components")
+    report(`reaches components/ from ${from}/; logic stays below the screens`);
+  else if (BELOW_COMPONENTS.includes(from) && to === "contexts" && target !== ALERT_HOST)
+    report(`reaches the providers from ${from}/; the alert sheet is reached through ${ALERT_HOST}`);
+}
+
+const graph = readImportGraph(ROOT);
 const problems = [];
-for (const file of sourceFiles(ROOT)) {
-  const path = relative(ROOT, file);
+for (const [path, imports] of graph) {
   const layer = layerOf(path);
   const isTest =
     /\.test\.tsx?$/.test(path) || path.startsWith(`testing${sep}`) || path.startsWith(`bench${sep}`);
-  const text = readFileSync(file, "utf8");
-  for (const match of text.matchAll(IMPORT)) {
-    const typeOnly = Boolean(match[2]);
-    const specifier = match[3] ?? match[4];
+  for (const { specifier, typeOnly, target: resolved } of imports) {
     const report = (why) => problems.push(`${path}: "${specifier}" ${why}`);
 
     if (specifier.startsWith(".")) {
-      const target = relative(ROOT, resolve(dirname(file), specifier));
+      const target = resolved ?? relative(ROOT, resolve(ROOT, dirname(path), specifier));
       const targetLayer = layerOf(target);
       if (target.startsWith(`testing${sep}`) && !isTest && layer !== "root")
         report("reaches into testing/ from product code");
       else if (targetLayer !== layer && layer !== "root" && !(isTest && targetLayer === "testing"))
         report(`crosses from ${layer} into ${targetLayer} by path; import the package by name`);
       else if (layer === "engine" && !isTest) checkEngineFloor(path, target, report);
+      else if (layer === "app" && !isTest) checkAppFolders(path, target, report);
       continue;
     }
     if (specifier.startsWith("@kivora/")) {
@@ -160,6 +164,11 @@ for (const file of sourceFiles(ROOT)) {
     )
       report(`is Node-only; ${layer} must run in a miniapp context or a browser page too`);
   }
+}
+
+for (const circle of findCircles(graph)) {
+  const steps = circle.map(({ path, specifier }) => `${path} imports "${specifier}"`);
+  problems.push(`import circle: ${steps.join(", ")}, back to ${circle[0].path}`);
 }
 
 if (problems.length > 0) {

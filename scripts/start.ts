@@ -85,7 +85,7 @@ async function connectLoopbackCore(dataDir: string): Promise<CloudPeer | null> {
   console.log(`kivora: the consumer core and runtime are the loopback peer at ${peer.httpUrl}`);
   if (credentials) {
     peer.accounts.ensureAccount(credentials.email, credentials.password);
-    const { default: authClient } = await import("../utils/auth/AuthClient");
+    const { default: authClient } = await import("../services/auth/AuthClient");
     const signedIn = await authClient.signInWithPassword(credentials);
     if (signedIn.is_error()) throw signedIn.error;
     console.log("kivora: signed in to the consumer account");
@@ -115,7 +115,7 @@ async function awaitLiveSession(peer: CloudPeer): Promise<void> {
 
 /** Signs out completely, as the account screen's sign-out does, and prints whether a session is left. */
 async function signOutCompletely(): Promise<void> {
-  const { LogoutUtils } = await import("../utils/LogoutUtils");
+  const { LogoutUtils } = await import("../services/LogoutUtils");
   const { engine } = await import("@kivora/engine");
   await LogoutUtils.performCompleteLogout();
   await engine.stop();

@@ -25,8 +25,8 @@ const app = async () => ({
   deployment: await import("./deployment"),
   VeveziManager: (await import("./VeveziManager")).default,
   cloudClient: (await import("./cloudClient")).cloudClient,
-  AuthClient: (await import("../utils/auth/AuthClient")).default,
-  LogoutUtils: (await import("../utils/LogoutUtils")).LogoutUtils,
+  AuthClient: (await import("./auth/AuthClient")).default,
+  LogoutUtils: (await import("./LogoutUtils")).LogoutUtils,
   storage: (await import("../utils/storage")).storage,
 });
 

@@ -86,7 +86,7 @@ function installVoice() {
     return { audioUrl: `file://${filePath}`, filePath, cleanup: cleanups };
   });
   vi.spyOn(audioPlaybackService, "play").mockImplementation(async (request, onComplete) => {
-    playbacks.push(() => onComplete({ requestId: request.requestId, played: true }));
+    playbacks.push(() => onComplete(request.requestId, true, undefined, 1000, "completed"));
   });
   const stopForApp = vi.spyOn(audioPlaybackService, "stopForApp");
   return { spoken, endPlayback: () => playbacks.shift()?.(), cleanups, stopForApp };

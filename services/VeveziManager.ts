@@ -44,11 +44,13 @@ import { useDebugStore } from "../stores/debug";
 import { useNavigationStore } from "../stores/navigation";
 import { showAlert } from "../utils/AlertUtils";
 import { isKivoraAppLink, KIVORA_APP_SCHEME_PATTERNS } from "../utils/appLinks";
-import AuthClient from "../utils/auth/AuthClient";
-import { subscribeAuthState } from "../utils/auth/subscribeAuthState";
 import { bytesToBase64 } from "../utils/base64";
 import { ensureDevModeForUser, migrate } from "../utils/migrations";
+import AuthClient from "./auth/AuthClient";
+import { subscribeAuthState } from "./auth/subscribeAuthState";
 import { deploymentCloudConfigValues } from "./cloudClient";
+import { registerCoordinatorCleanup } from "./coordinatorCleanup";
+import { activeCloudSwitch } from "./deployment/cloudSwitch";
 import { deploymentStore } from "./deployment/DeploymentStore";
 import {
   createDeploymentAuthProvider,
@@ -285,6 +287,7 @@ export class VeveziManager {
         provider && active.kind === "workspace" ? workspaceAuth(active.manifest, provider) : consumerAuth(),
       config: {
         ...values,
+        cloudSwitch: activeCloudSwitch,
         isLocalMiniappAllowed: isSuperModeMiniappAllowed,
         systemMiniappPackages: SYSTEM_MINIAPP_PACKAGES,
         hostVersion: buildConfig().appVersion,
@@ -899,4 +902,7 @@ async function requestWifiSetup(message?: string, returnToMiniapp?: string): Pro
   );
 }
 
-export default VeveziManager.getInstance();
+const coordinator = VeveziManager.getInstance();
+registerCoordinatorCleanup(() => coordinator.cleanup());
+
+export default coordinator;

@@ -5,7 +5,7 @@ import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
 import { failure, ok } from "@kivora/result";
 import { manualWorkspaceRecord, workspaceManifest } from "@kivora/testing/fixtures/deploymentManifest";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AccountAuthProvider } from "../utils/auth/AccountAuthProvider";
+import { AccountAuthProvider } from "./auth/AccountAuthProvider";
 import { RUNTIME_RECOVERY_TASK, recoverBackgroundRuntime } from "./backgroundRecovery";
 import { deploymentStore } from "./deployment/DeploymentStore";
 import { deploymentManifestSchema } from "./deployment/manifestSchema";

@@ -1,5 +1,5 @@
 import { engine } from "@kivora/engine";
-import AuthClient from "../utils/auth/AuthClient";
+import AuthClient from "./auth/AuthClient";
 import { deploymentStore } from "./deployment/DeploymentStore";
 import { createDeploymentAuthProvider } from "./deployment/deploymentAuthProvider";
 import { refreshWorkspaceManifest } from "./deployment/manifestRefresh";

@@ -1,7 +1,6 @@
 import { type EngineConfig, engine } from "@kivora/engine";
 import { cloudClientService } from "@kivora/engine-host-internal";
 import { buildConfig } from "@kivora/platform";
-import { cloudSwitchSignsOut, switchActiveCloudWithSignOut } from "./deployment/cloudSwitch";
 import { deploymentStore } from "./deployment/DeploymentStore";
 import { deploymentDebugScope, resolveDeploymentManifest } from "./deployment/debugOverrides";
 import type { Deployment } from "./deployment/types";
@@ -42,7 +41,6 @@ export function deploymentCloudConfigValues(
     | "firstPartyMiniappsUrl"
     | "cloudDebugScope"
     | "resolveCloudEndpoints"
-    | "cloudSwitch"
     | "features"
     | "audioFrameSizeBytes"
     | "devServerHost"
@@ -80,11 +78,6 @@ export function deploymentCloudConfigValues(
     firstPartyMiniappsUrl: manifest.artifacts.firstPartyMiniappsUrl ?? null,
     cloudDebugScope: deploymentDebugScope(deployment),
     resolveCloudEndpoints: resolvedEndpoints,
-    // Read for the deployment active at the time, as the endpoints are.
-    cloudSwitch: {
-      signsOut: (core) => cloudSwitchSignsOut(deploymentStore.getActive(), core),
-      switchWithSignOut: switchActiveCloudWithSignOut,
-    },
     features,
     audioFrameSizeBytes: lc3FrameSizeBytes(),
     devServerHost: () => buildConfig().devHost,

@@ -1,20 +1,23 @@
 import { bluetoothAdapter, linking, systemAlert } from "@kivora/platform";
-import { createElement } from "react";
-import { AlertIcon } from "../components/AlertIcon";
 import {
   type AlertButton,
   type AlertOptions,
+  alertIcon,
   dismissAlert,
   hasAlertHost,
   NO_ANSWER,
   requestAlertChoice,
-} from "../contexts/ModalContext";
+} from "../contexts/ModalContext/alertHost";
 import { translate } from "../i18n/translate";
 import { SettingsNavigationUtils, type SettingsRequirement } from "./SettingsNavigationUtils";
 
-export { AlertIcon, type AlertIconProps } from "../components/AlertIcon";
-export type { AlertButton, AlertOptions, AlertRequest } from "../contexts/ModalContext";
-export { dismissAlert, NO_ANSWER, requestAlertChoice, waitForAlertHost } from "../contexts/ModalContext";
+export type { AlertButton, AlertOptions, AlertRequest } from "../contexts/ModalContext/alertHost";
+export {
+  dismissAlert,
+  NO_ANSWER,
+  requestAlertChoice,
+  waitForAlertHost,
+} from "../contexts/ModalContext/alertHost";
 
 export interface ShowAlertButton {
   text: string;
@@ -85,7 +88,7 @@ export async function showAlert(
   }
   const sheetOptions: AlertOptions = { allowDismiss: options.cancelable !== false };
   if (options.iconName)
-    sheetOptions.icon = createElement(AlertIcon, {
+    sheetOptions.icon = alertIcon({
       name: options.iconName,
       size: options.iconSize,
       color: options.iconColor,

@@ -1,7 +1,7 @@
 import { engine } from "@kivora/engine";
 import { useSettingsStore } from "@kivora/engine-host-internal";
 import { attempt, failure, ok, type Result, toError } from "@kivora/result";
-import { configuredBuildSetting } from "../services/deployment/buildSettings";
+import { configuredBuildSetting } from "./buildSettings";
 import { storage } from "./storage";
 
 export const MIGRATION_VERSION_KEY = "migration_version";

@@ -1,8 +1,9 @@
 import { backHandler, keyboard, systemBars } from "@kivora/platform";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { StyleSheet, View } from "react-native";
+import { AlertIcon } from "../../components/AlertIcon";
 import { AlertOverlay } from "./AlertOverlay";
-import { registerAlertHost } from "./alertHost";
+import { type AlertIconRequest, registerAlertHost } from "./alertHost";
 import { alertsAreIdentical, dismissalAnswer } from "./alertRules";
 import { NO_ANSWER, type PendingAlert, type ResolvedAlertRequest } from "./types";
 
@@ -89,7 +90,8 @@ export function ModalProvider({ children }: { children?: ReactNode }) {
       }
       if (head && matches(head)) answer(NO_ANSWER);
     };
-    const unregister = registerAlertHost({ present, dismiss });
+    const icon = (request: AlertIconRequest) => <AlertIcon {...request} />;
+    const unregister = registerAlertHost({ present, dismiss, icon });
     return () => {
       unregister();
       // Nobody is left waiting on a host that is gone.

@@ -1,10 +1,26 @@
+import type { ReactNode } from "react";
 import { withAlertDefaults } from "./alertRules";
 import { type AlertRequest, NO_ANSWER, type ResolvedAlertRequest } from "./types";
+
+// The alert sheet's road for logic: plain functions below the React providers, so services and helpers
+// reach the sheet without importing a component.
+
+export type { AlertButton, AlertOptions, AlertRequest } from "./types";
+export { NO_ANSWER } from "./types";
+
+/** The icon over an alert's title, by name. */
+export interface AlertIconRequest {
+  name: string;
+  size?: number;
+  color?: string;
+}
 
 /** What a mounted sheet host offers the request functions. */
 export interface AlertHost {
   present(request: ResolvedAlertRequest): Promise<number>;
   dismiss(title: string, message?: string): void;
+  /** The sheet's icon element for a name. */
+  icon(request: AlertIconRequest): ReactNode;
 }
 
 let host: AlertHost | null = null;
@@ -23,6 +39,11 @@ export function registerAlertHost(next: AlertHost): () => void {
 
 export function hasAlertHost(): boolean {
   return host !== null;
+}
+
+/** The mounted host's icon element; nothing without a host. */
+export function alertIcon(request: AlertIconRequest): ReactNode {
+  return host?.icon(request);
 }
 
 /** Resolves once a host is registered (at once when one is). */

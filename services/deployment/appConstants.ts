@@ -1,5 +1,5 @@
 import { buildConfig } from "@kivora/platform";
-import { buildSetting } from "./buildSettings";
+import { buildSetting } from "../../utils/buildSettings";
 
 // Fixed when the module loads; the China edition is chosen by the build setting KIVORA_APP_FLAVOR.
 

@@ -15,16 +15,17 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { initI18n } from "../../i18n";
 import { useCapsuleStore } from "../../stores/capsule";
 import { useNavigationStore } from "../../stores/navigation";
-import { AccountAuthProvider } from "../../utils/auth/AccountAuthProvider";
-import AuthClient from "../../utils/auth/AuthClient";
 import {
   ACCOUNT_CREDENTIAL_KEYS,
   accountCredentials,
   hasStoredAccountSession,
 } from "../../utils/auth/accountCredentials";
+import { AccountAuthProvider } from "../auth/AccountAuthProvider";
+import AuthClient from "../auth/AuthClient";
 import { deploymentCloudConfigValues } from "../cloudClient";
 import VeveziManager from "../VeveziManager";
 import {
+  activeCloudSwitch,
   cloudSwitchSignsOut,
   deploymentSignInRoute,
   hasSignedInSession,
@@ -109,8 +110,7 @@ describe("cloudSwitchSignsOut", () => {
 
   it("is the engine configuration's core-change check for the deployment", async () => {
     await signIn();
-    const { cloudSwitch } = deploymentCloudConfigValues(createConsumerDeployment());
-    expect(await cloudSwitch.signsOut("https://core2.example")).toBe(true);
+    expect(await activeCloudSwitch.signsOut("https://core2.example")).toBe(true);
   });
 });
 

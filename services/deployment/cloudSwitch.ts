@@ -1,9 +1,10 @@
+import type { CloudCoreSwitch } from "@kivora/engine";
 import { useCapsuleStore } from "../../stores/capsule";
 import { useNavigationStore } from "../../stores/navigation";
 import { hasStoredAccountSession } from "../../utils/auth/accountCredentials";
-import { LogoutUtils } from "../../utils/LogoutUtils";
 import { settleFrame } from "../../utils/settleFrame";
 import { cloudClient } from "../cloudClient";
+import { LogoutUtils } from "../LogoutUtils";
 import { confirmCloudSwitch } from "./confirmCloudSwitch";
 import { deploymentStore } from "./DeploymentStore";
 import { type CloudOverrides, coreOverrideChangesCore, saveDeploymentCloudOverrides } from "./debugOverrides";
@@ -98,3 +99,9 @@ export async function switchActiveCloudWithSignOut(overrides: CloudOverrides): P
   await switchCloudEndpoints(deployment, overrides, { signOut: true, navigate: true });
   return true;
 }
+
+/** The engine's cloud switch: core changes of the developer facet, for the deployment active at the time. */
+export const activeCloudSwitch: CloudCoreSwitch = {
+  signsOut: (core) => cloudSwitchSignsOut(deploymentStore.getActive(), core),
+  switchWithSignOut: switchActiveCloudWithSignOut,
+};

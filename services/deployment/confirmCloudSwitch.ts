@@ -1,4 +1,4 @@
-import { hasAlertHost } from "../../contexts/ModalContext";
+import { hasAlertHost } from "../../contexts/ModalContext/alertHost";
 import { translate } from "../../i18n/translate";
 import { showAlert } from "../../utils/AlertUtils";
 

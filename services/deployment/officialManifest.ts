@@ -1,6 +1,6 @@
 import { buildConfig } from "@kivora/platform";
+import { buildSetting, configuredBuildSetting, defaultBuildSetting } from "../../utils/buildSettings";
 import { APP_STORE_REVIEW_URL, APP_STORE_URL, PLAY_STORE_URL } from "./appConstants";
-import { buildSetting, configuredBuildSetting, defaultBuildSetting } from "./buildSettings";
 import type { DeploymentManifest } from "./manifestSchema";
 import { packagedOtaPin } from "./packagedOtaPin";
 import type { ConsumerDeployment } from "./types";

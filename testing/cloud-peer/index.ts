@@ -7,6 +7,7 @@ import { Recorder } from "../recorder";
 import { PeerAccounts, type PeerAccountsOptions } from "./accounts";
 import { AuthPeer } from "./auth";
 import { CorePeer } from "./core";
+import { HttpFaults } from "./httpFaults";
 import { type PeerRequest, RouteTable, serveRoute } from "./routes";
 import { RuntimeServicesPeer } from "./runtimeServices";
 import { PeerSession, type SessionFaults } from "./session";
@@ -25,6 +26,7 @@ export {
 } from "./accounts";
 export { AuthPeer, makeJwt, type TokenAccount, type TokenRefusal } from "./auth";
 export { CorePeer, type PeerReport } from "./core";
+export { type HttpFault, type HttpFaultMode, HttpFaults } from "./httpFaults";
 export type { PeerRequest, PeerResponse, RouteHandler } from "./routes";
 export { bearerOf, json, jsonBody, RouteTable } from "./routes";
 export { RuntimeServicesPeer } from "./runtimeServices";
@@ -56,6 +58,8 @@ export interface CloudPeerOptions {
 /** A loopback stand-in for the maker's cloud: the session socket plus a table of REST routes. */
 export class CloudPeer {
   readonly routes = new RouteTable();
+  /** Stalled and oversized answers for chosen routes, applied before the routes. */
+  readonly httpFaults = new HttpFaults();
   readonly requests = new Recorder<PeerRequest>();
   readonly sessions = new Recorder<PeerSession>();
   readonly upgrades = new Recorder<{ token: string | null; accepted: boolean }>();
@@ -89,9 +93,11 @@ export class CloudPeer {
     this.core = new CorePeer(this.auth);
     this.core.install(this.routes);
     this.server = createServer((request, response) => {
-      serveRoute(this.routes, request, response, (seen) => this.requests.push(seen)).catch(() => {
-        response.destroy();
-      });
+      serveRoute(this.routes, request, response, (seen) => this.requests.push(seen), this.httpFaults).catch(
+        () => {
+          response.destroy();
+        },
+      );
     });
     this.server.on("upgrade", (request, socket, head) => this.upgrade(request, socket, head));
   }

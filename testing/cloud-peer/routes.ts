@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { HttpFaults } from "./httpFaults";
 
 export interface PeerRequest {
   method: string;
@@ -95,6 +96,7 @@ export async function serveRoute(
   request: IncomingMessage,
   response: ServerResponse,
   record: (request: PeerRequest) => void,
+  faults?: HttpFaults,
 ): Promise<void> {
   const url = new URL(request.url ?? "/", "http://peer.invalid");
   const rawBody = await readBody(request);
@@ -110,6 +112,19 @@ export async function serveRoute(
     params: match?.params ?? {},
   };
   record(peerRequest);
+  const answer = () => answerRequest(match, peerRequest, request, response);
+  // A held request is answered by its route once released.
+  const resume = () => void answer().catch(() => response.destroy());
+  if (faults?.apply(method, url.pathname, response, resume)) return;
+  await answer();
+}
+
+async function answerRequest(
+  match: RouteMatch | undefined,
+  peerRequest: PeerRequest,
+  request: IncomingMessage,
+  response: ServerResponse,
+): Promise<void> {
   const answer: PeerResponse = match
     ? await match.handler(peerRequest)
     : {

@@ -3,9 +3,16 @@ import type { AddressInfo } from "node:net";
 import { type ConnectionAckPayload, UDP_LIVENESS_PROBE_PREFIX } from "@kivora/cloud-protocol";
 import nacl from "tweetnacl";
 import { Recorder } from "../recorder";
-import type { PeerSession } from "./session";
 
 type AckAudio = NonNullable<ConnectionAckPayload["audio"]>;
+
+/** What the audio endpoint needs of the socket session an audio session belongs to. */
+export interface AudioSessionOwner {
+  readonly initPayload: unknown;
+  readonly ackPayload: ConnectionAckPayload | null;
+  audio: PeerAudioSession | null;
+  push(type: string, payload: unknown): void;
+}
 
 /** One uplink audio frame as the cloud took it in, from a datagram or a binary socket message. */
 export interface ReceivedAudio {
@@ -42,7 +49,7 @@ export class PeerAudioSession {
     readonly sessionTag: number,
     readonly key: Uint8Array,
     readonly frameTimeline: boolean,
-    readonly session: PeerSession,
+    readonly session: AudioSessionOwner,
   ) {}
 
   /** Checks the numbering shared by datagrams, probes and plain frames. */
@@ -102,7 +109,7 @@ export class UdpAudioEndpoint {
   }
 
   /** Opens an audio session for a socket session and gives the acknowledgement's audio block. */
-  register(session: PeerSession, options: { frameTimeline: boolean }): AckAudio {
+  register(session: AudioSessionOwner, options: { frameTimeline: boolean }): AckAudio {
     const sessionTag = this.nextTag++;
     const key = nacl.randomBytes(32);
     const audio = new PeerAudioSession(sessionTag, key, options.frameTimeline, session);

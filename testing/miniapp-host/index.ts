@@ -8,9 +8,11 @@ import {
   type MiniappPayload,
   MiniappRequestType,
   MiniappResponseType,
+  MiniappSession,
   parseEnvelope,
   serializeEnvelope,
 } from "@kivora/miniapp";
+import { afterEach, beforeEach } from "vitest";
 import { type WebSocket, WebSocketServer } from "ws";
 import { Recorder } from "../recorder";
 
@@ -103,6 +105,13 @@ export class ScriptedMiniappHost {
     return this.received.items.map((envelope) => envelope.payload.type);
   }
 
+  /** The payloads received of one type, in order. */
+  payloads(type: string): MiniappPayload[] {
+    return this.received
+      .filter((envelope) => envelope.payload.type === type)
+      .map((envelope) => envelope.payload);
+  }
+
   send(payload: MiniappPayload, requestId?: string): void {
     this.sendRaw(serializeEnvelope({ payload, requestId }));
   }
@@ -192,6 +201,11 @@ export class ScriptedMiniappHost {
             message: `Unknown or unimplemented request type: ${type}`,
           },
         };
+    this.respond(envelope, answer);
+  }
+
+  /** Answers a request, also one that an earlier answer left waiting. */
+  respond(envelope: MiniappEnvelope, answer: ScriptedAnswer): void {
     if (answer === "none") return;
     const result: MiniappPayload = {
       type: MiniappResponseType.REQUEST_RESULT,
@@ -215,4 +229,40 @@ export class ScriptedMiniappHost {
       return { data: { auth }, before: [{ type: MiniappResponseType.AUTH_UPDATE, auth }] };
     },
   };
+}
+
+/** A miniapp session in a background context whose binding a new scripted host installed; not connected. */
+export function sessionInContext(
+  hostOptions: ScriptedMiniappHostOptions = {},
+  packageName = "com.example.app",
+): { host: ScriptedMiniappHost; session: MiniappSession } {
+  const host = new ScriptedMiniappHost(hostOptions);
+  host.installContextBinding();
+  return { host, session: new MiniappSession({ packageName }) };
+}
+
+/**
+ * Gives each test of the file a session on a fresh scripted host, connected unless asked not to, and ends
+ * both after the test. `take` receives them before the handshake.
+ */
+export function scriptedSessionPerTest(
+  take: (made: { host: ScriptedMiniappHost; session: MiniappSession }) => void,
+  hostOptions: ScriptedMiniappHostOptions = {},
+  { connect = true }: { connect?: boolean } = {},
+): void {
+  let made: { host: ScriptedMiniappHost; session: MiniappSession } | null = null;
+  beforeEach(async () => {
+    made = sessionInContext(hostOptions);
+    take(made);
+    if (connect) await made.session.connect();
+  });
+  afterEach(async () => {
+    made?.session.disconnect();
+    await made?.host.stop();
+  });
+}
+
+/** Lets the binding's deliveries and the answers they settle, which all run as microtasks, arrive. */
+export async function deliveries(): Promise<void> {
+  for (let turn = 0; turn < 10; turn += 1) await Promise.resolve();
 }

@@ -6,7 +6,7 @@ import {
   EmailScene,
 } from "@kivora/platform";
 import { failure, ok, type Result } from "@kivora/result";
-import { buildSetting } from "../../services/deployment/buildSettings";
+import { buildSetting } from "../buildSettings";
 import {
   type AccountSession,
   type AccountUser,

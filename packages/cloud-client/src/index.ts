@@ -88,6 +88,7 @@ export {
   SessionRevocationError,
 } from "./errors";
 export { abortReason } from "./http/abort";
+export { ResponseTooLargeError, readCappedText } from "./http/body";
 export { createHttpClient, type HttpClientOptions, joinUrl } from "./http/client";
 export { parseRetryAfterSeconds, toHttpError } from "./http/errors";
 export {

@@ -1,3 +1,6 @@
+import { installDevReloadListenerIfDevMode } from "./modules/devReload";
+
+export { HardwareRequirementLevel, HardwareType } from "@kivora/cloud-protocol/hardware";
 export {
   isTranscriptionLanguage,
   SUPPORTED_LANGUAGE_HINTS,
@@ -5,6 +8,35 @@ export {
 } from "@kivora/cloud-protocol/languages";
 export type { CloudStatus } from "./events/CloudModule";
 export type { SpeechProcessing } from "./events/speechProcessing";
+export {
+  MEETING_HOST_UPDATE_MESSAGE,
+  type MeetingJoinOptions,
+  type MeetingStillError,
+  type MeetingStillResult,
+  type MeetingVideoSource,
+  validateMeetingVideoSource,
+} from "./modules/meeting";
+export {
+  type MeetingCapabilities,
+  type MeetingEndReason,
+  type MeetingParticipant,
+  type MeetingRecovery,
+  type MeetingSoftApProgress,
+  type MeetingStateRecord,
+  parseMeetingCapabilities,
+  parseMeetingEndReason,
+  parseMeetingMediaSource,
+  parseMeetingParticipants,
+  parseMeetingRecovery,
+  parseMeetingSoftApProgress,
+} from "./modules/meetingRecords";
+
+export {
+  SPEAKER_STREAM_MAX_BUFFERED_MS,
+  SPEAKER_WRITE_CHUNK_BYTES,
+  SpeakerStreamWriter,
+} from "./modules/speaker";
+export { PreviewError } from "./modules/stream";
 export { MiniappValidationError } from "./modules/validation";
 export {
   type MiniappEnvelope,
@@ -37,7 +69,6 @@ export {
   OUTBOUND_QUEUE_LIMIT,
   type RequestOptions,
 } from "./session/MiniappSession";
-export type { MeetingStateRecord } from "./session/meetingState";
 export { type CreateTransportOptions, createTransport } from "./transport/createTransport";
 export {
   CONTEXT_BINDING_GLOBAL,
@@ -57,3 +88,6 @@ export {
   WEB_VIEW_BRIDGE_GLOBAL,
 } from "./transport/postMessage";
 export type { MiniappTransport, WebSocketConstructor } from "./transport/types";
+
+// Does nothing outside a miniapp page in developer mode, so the phone app loads this surface unchanged.
+installDevReloadListenerIfDevMode();

@@ -152,6 +152,38 @@ describe("core token", () => {
     expect(storage.values.get(DEFAULT_REFRESH_TOKEN_KEY)).toBe(stored);
   });
 
+  it("gives up a refresh that gets no answer after 30000 ms, keeping the credentials, and asks again next time", async () => {
+    const storage = storedSignIn();
+    const stored = storage.values.get(DEFAULT_REFRESH_TOKEN_KEY);
+    peer.httpFaults.add({ path: "/api/client/auth/refresh", times: 1, mode: { kind: "stall" } });
+    const { auth, timers } = setUp({ storage });
+    const first = auth.getCoreToken().catch((thrown: unknown) => thrown);
+    const shared = auth.getCoreToken().catch((thrown: unknown) => thrown);
+    await peer.requests.waitFor((request) => request.path === "/api/client/auth/refresh");
+    timers.advance(30000);
+    for (const outcome of [await first, await shared]) {
+      expect(outcome).toBeInstanceOf(AuthUnavailableError);
+      expect(outcome).toMatchObject({ message: "refresh could not be completed; try again later" });
+    }
+    expect(storage.values.get(DEFAULT_REFRESH_TOKEN_KEY)).toBe(stored);
+    expect(decodeClaims(await auth.getCoreToken()).sub).toBe("user-alice");
+    expect(posts("/api/client/auth/refresh")).toBe(2);
+  });
+
+  it("refuses a 400 MB refresh answer unread and keeps the credentials", async () => {
+    const storage = storedSignIn();
+    const stored = storage.values.get(DEFAULT_REFRESH_TOKEN_KEY);
+    peer.httpFaults.add({
+      path: "/api/client/auth/refresh",
+      mode: { kind: "oversize", bytes: 400 * 1024 * 1024 },
+    });
+    const { auth } = setUp({ storage });
+    const error = await auth.getCoreToken().catch((thrown: unknown) => thrown);
+    expect(error).toBeInstanceOf(AuthUnavailableError);
+    expect((error as Error).cause).toMatchObject({ name: "ResponseTooLargeError" });
+    expect(storage.values.get(DEFAULT_REFRESH_TOKEN_KEY)).toBe(stored);
+  });
+
   it("never stores half a token pair", async () => {
     const storage = storedSignIn();
     const stored = storage.values.get(DEFAULT_REFRESH_TOKEN_KEY);

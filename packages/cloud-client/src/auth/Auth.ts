@@ -104,8 +104,13 @@ export class Auth {
     this.coreConfig = options.config.core;
     this.runtimeConfig = options.config.runtime;
     this.logger = options.logger ?? noopLogger;
-    this.endpoint = { baseUrl: options.baseUrl, fetch: options.httpTransport, logger: this.logger };
     this.timers = options.timers ?? systemTimers;
+    this.endpoint = {
+      baseUrl: options.baseUrl,
+      fetch: options.httpTransport,
+      logger: this.logger,
+      timers: this.timers,
+    };
     this.clock = options.clock ?? systemClock;
   }
 

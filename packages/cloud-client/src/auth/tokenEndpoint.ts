@@ -1,20 +1,30 @@
 import { codeWordOf } from "../codeWord";
+import { HttpError } from "../errors";
+import { readCappedText } from "../http/body";
 import { joinUrl } from "../http/client";
+import { startDeadline } from "../http/deadline";
 import type { HttpFunction } from "../http/types";
 import type { CloudClientLogger } from "../logger";
+import type { TimerSet } from "../timers";
 import { noCoreEndpointError, TokenEndpointError } from "./errors";
 
 export type TokenRequestLabel = "exchange" | "refresh" | "logout refresh";
+
+/** A token post and its answer end by then; a stuck one must not hold the shared flight. */
+export const TOKEN_REQUEST_TIMEOUT_MS = 30000;
+/** A token answer is a few tokens; anything much longer is refused unread. */
+export const TOKEN_ANSWER_MAX_BYTES = 64 * 1024;
 
 export interface TokenEndpoint {
   baseUrl: string | undefined;
   fetch: HttpFunction;
   logger: CloudClientLogger;
+  timers: TimerSet;
 }
 
-async function oauthErrorCode(response: Response): Promise<string | undefined> {
+async function oauthErrorCode(text: Promise<string>): Promise<string | undefined> {
   try {
-    const body: unknown = JSON.parse(await response.text());
+    const body: unknown = JSON.parse(await text);
     return codeWordOf((body as { error?: unknown } | null)?.error);
   } catch {
     return undefined;
@@ -33,15 +43,28 @@ export async function postTokenForm(
   signal?: AbortSignal,
 ): Promise<unknown> {
   if (endpoint.baseUrl === undefined) throw noCoreEndpointError();
-  const response = await endpoint.fetch(joinUrl(endpoint.baseUrl, path), {
-    method: "POST",
-    headers: { "Content-Type": "application/x-www-form-urlencoded" },
-    body: new URLSearchParams(fields).toString(),
-    signal,
-  });
-  if (response.status >= 200 && response.status < 300) return JSON.parse(await response.text());
-  const { status } = response;
-  const code = status === 400 || status === 401 ? await oauthErrorCode(response) : undefined;
-  endpoint.logger.warn("auth token request failed", { label, status, ...(code ? { code } : {}) });
-  throw new TokenEndpointError(`${label} request failed with status ${status}`, { status, code });
+  const deadline = startDeadline(endpoint.timers, TOKEN_REQUEST_TIMEOUT_MS, signal);
+  const read = (response: Response) =>
+    readCappedText(response, TOKEN_ANSWER_MAX_BYTES, `${label} request`, deadline.signal);
+  try {
+    const response = await endpoint.fetch(joinUrl(endpoint.baseUrl, path), {
+      method: "POST",
+      headers: { "Content-Type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams(fields).toString(),
+      signal: deadline.signal,
+    });
+    if (response.status >= 200 && response.status < 300) return JSON.parse(await read(response));
+    const { status } = response;
+    const code = status === 400 || status === 401 ? await oauthErrorCode(read(response)) : undefined;
+    endpoint.logger.warn("auth token request failed", { label, status, ...(code ? { code } : {}) });
+    throw new TokenEndpointError(`${label} request failed with status ${status}`, { status, code });
+  } catch (thrown) {
+    if (!deadline.expired) throw thrown;
+    throw new HttpError(`${label} request timed out after ${TOKEN_REQUEST_TIMEOUT_MS} ms`, {
+      status: 0,
+      code: "NETWORK_ERROR",
+    });
+  } finally {
+    deadline.clear();
+  }
 }

@@ -176,7 +176,7 @@ describe("support profile", () => {
     const { core, timers } = setUp();
     await core.account.declaredAge();
     const update = core.supportProfile.update({ email: "a@b.c" });
-    await timers.waitForTimer();
+    await timers.waitForTimer((timer) => timer.delayMs <= 500);
     timers.runNext();
     await expect(update).resolves.toEqual({ status: "accepted" });
     expect(peer.core.supportProfiles).toEqual([{ email: "a@b.c" }]);
@@ -282,7 +282,7 @@ describe("fleet reports", () => {
     const { core, timers } = setUp();
     const outcome = core.fleet.report(batch);
     for (let retry = 0; retry < 2; retry += 1) {
-      await timers.waitForTimer();
+      await timers.waitForTimer((timer) => timer.delayMs <= 500);
       timers.runNext();
     }
     await expect(outcome).resolves.toEqual({ kind: "unavailable", retryAfterSeconds: null });

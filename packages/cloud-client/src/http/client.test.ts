@@ -25,6 +25,9 @@ function client(overrides: Partial<Parameters<typeof createHttpClient>[0]> = {})
   return { http, timers, log };
 }
 
+/** A retry wait, not the deadline of the attempt under way. */
+const retryWait = (timer: { delayMs: number }) => timer.delayMs <= 500;
+
 const callsTo = (path: string) => peer.requests.filter((request) => request.path === path).length;
 
 describe("HTTP client retries", () => {
@@ -35,7 +38,7 @@ describe("HTTP client retries", () => {
 
     const result = http.get("/flaky");
     for (const delay of [250, 500]) {
-      const timer = await timers.waitForTimer();
+      const timer = await timers.waitForTimer(retryWait);
       expect(timer.delayMs).toBe(delay);
       timers.runNext();
     }
@@ -61,7 +64,7 @@ describe("HTTP client retries", () => {
     const call = method === "POST" ? http.post("/gone", { a: 1 }, options) : http.delete("/gone", options);
     const settled = call.catch((error: unknown) => error);
     for (let retry = 1; retry < calls; retry += 1) {
-      await timers.waitForTimer();
+      await timers.waitForTimer(retryWait);
       timers.runNext();
     }
     const error = await settled;
@@ -92,7 +95,7 @@ describe("HTTP client retries", () => {
     const { http, timers } = client();
     const controller = new AbortController();
     const call = http.get("/flaky", { signal: controller.signal }).catch((error: unknown) => error);
-    await timers.waitForTimer();
+    await timers.waitForTimer(retryWait);
     const reason = new Error("user left");
     controller.abort(reason);
     expect(await call).toBe(reason);
@@ -110,6 +113,76 @@ describe("HTTP client retries", () => {
       path: "/x",
       attempt: 0,
       nativeCode: "E_NATIVE_HTTP_DNS",
+    });
+  });
+});
+
+describe("HTTP client deadlines and answer caps", () => {
+  it("fails a POST that gets no answer within 30000 ms as a network failure, sending it once", async () => {
+    peer.httpFaults.add({ path: "/api/hole", mode: { kind: "stall" } });
+    const { http, timers, log } = client();
+    const call = http.post("/hole", {}).catch((error: unknown) => error);
+    await peer.requests.waitFor((request) => request.path === "/api/hole");
+    expect((await timers.waitForTimer()).delayMs).toBe(30000);
+    timers.advance(30000);
+    expect(await call).toMatchObject({
+      name: "HttpError",
+      status: 0,
+      code: "NETWORK_ERROR",
+      message: "Request timed out after 30000 ms: POST /hole",
+    });
+    expect(log.find("http network error")[0].fields).toMatchObject({ timedOutMs: 30000 });
+    expect(timers.pending()).toEqual([]);
+    expect(callsTo("/api/hole")).toBe(1);
+  });
+
+  it("retries a GET whose first attempt stalls and answers the second, within the call's own limit", async () => {
+    peer.httpFaults.add({ path: "/api/slow", times: 1, mode: { kind: "stall" } });
+    peer.routes.add("GET", "/api/slow", () => ({ status: 200, json: { ok: true } }));
+    const { http, timers } = client();
+    const call = http.get("/slow", { timeoutMs: 5000 });
+    await peer.requests.waitFor((request) => request.path === "/api/slow");
+    timers.advance(5000);
+    const retry = await timers.waitForTimer(retryWait);
+    timers.advance(retry.delayMs);
+    await expect(call).resolves.toEqual({ ok: true });
+    expect(callsTo("/api/slow")).toBe(2);
+  });
+
+  it("ends a body that stalls after its headers at the deadline", async () => {
+    peer.httpFaults.add({ path: "/api/trickle", mode: { kind: "stall-body" } });
+    const { http, timers } = client();
+    const call = http.post("/trickle", {}).catch((error: unknown) => error);
+    await peer.requests.waitFor((request) => request.path === "/api/trickle");
+    timers.advance(30000);
+    expect(await call).toMatchObject({
+      status: 0,
+      message: "Request timed out after 30000 ms: POST /trickle",
+    });
+  });
+
+  it.each([
+    ["announced", true],
+    ["streamed without a length", false],
+  ])("refuses an answer past the cap, %s, without reading it whole", async (_label, declareLength) => {
+    peer.httpFaults.add({
+      path: "/api/huge",
+      mode: { kind: "oversize", bytes: 400 * 1024 * 1024, declareLength },
+    });
+    const { http } = client({ maxResponseBytes: 64 * 1024 });
+    const error = await http.post("/huge", {}).catch((thrown: unknown) => thrown);
+    expect(error).toMatchObject({
+      name: "ResponseTooLargeError",
+      code: "RESPONSE_TOO_LARGE",
+      message: "Answer too large on POST /huge: more than 65536 bytes",
+    });
+  });
+
+  it("reads an answer right at the cap", async () => {
+    peer.routes.add("GET", "/api/full", () => ({ status: 200, text: JSON.stringify("y".repeat(998)) }));
+    await expect(client({ maxResponseBytes: 1000 }).http.get("/full")).resolves.toHaveLength(998);
+    await expect(client().http.get("/full", { maxResponseBytes: 999 })).rejects.toMatchObject({
+      code: "RESPONSE_TOO_LARGE",
     });
   });
 });

@@ -1,5 +1,9 @@
 import { HttpError } from "../errors";
 import { isAbortError, throwIfAborted } from "./abort";
+import { readCappedText } from "./body";
+
+/** Error answers are read only for their code and message. */
+const ERROR_BODY_MAX_BYTES = 64 * 1024;
 
 /** "Retry-After" in whole seconds; the date form and anything but plain digits give none. */
 export function parseRetryAfterSeconds(header: string | null): number | undefined {
@@ -12,7 +16,7 @@ export function parseRetryAfterSeconds(header: string | null): number | undefine
 const textField = (record: Record<string, unknown>, key: string) =>
   typeof record[key] === "string" ? (record[key] as string) : undefined;
 
-/** The error of a non-2xx answer, with the code and detail its JSON body gives. */
+/** The error of a non-2xx answer, with the code and detail its JSON body gives; a longer body gives none. */
 export async function toHttpError(
   response: Response,
   method: string,
@@ -22,7 +26,8 @@ export async function toHttpError(
   let code: string | undefined;
   let detail: string | undefined;
   try {
-    const body: unknown = JSON.parse(await response.text());
+    const text = await readCappedText(response, ERROR_BODY_MAX_BYTES, `${method} ${path}`, signal);
+    const body: unknown = JSON.parse(text);
     if (body !== null && typeof body === "object") {
       const record = body as Record<string, unknown>;
       code = textField(record, "code") ?? textField(record, "error");

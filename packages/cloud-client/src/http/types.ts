@@ -15,6 +15,10 @@ export interface RequestOptions {
   /** Overrides the operation's default in both directions. */
   idempotent?: boolean;
   signal?: AbortSignal;
+  /** Time limit of each attempt of this call, its answer read included. */
+  timeoutMs?: number;
+  /** Longest answer this call reads; a longer one fails with `ResponseTooLargeError`. */
+  maxResponseBytes?: number;
 }
 
 export interface HttpClient {

@@ -61,7 +61,9 @@ describe("managed photos", () => {
     const camera = new Camera(http, timers);
     const photo = camera.requestPhoto();
     await peer.requests.waitFor((request) => request.path === "/api/camera/photo");
-    await timers.waitForTimer();
+    // The push is awaited once the request's own deadline has made way for the photo's wait.
+    const [deadline] = timers.pending();
+    await timers.waitForTimer((timer) => timer.id !== deadline?.id);
     camera.handlePush(push("photo.ready", { requestId: "photo-1", readUrl: "https://r/p.jpg" }));
     await expect(photo).resolves.toEqual({ requestId: "photo-1", readUrl: "https://r/p.jpg" });
   });
@@ -167,7 +169,7 @@ describe("maps", () => {
       ++calls === 1 ? "drop" : { status: 200, json: { road: "Main", address: null } },
     );
     const answer = maps.reverseGeocode({ lat: 1, lng: 2 });
-    await timers.waitForTimer();
+    await timers.waitForTimer((timer) => timer.delayMs <= 500);
     timers.runNext();
     await expect(answer).resolves.toEqual({ road: "Main", address: null });
   });

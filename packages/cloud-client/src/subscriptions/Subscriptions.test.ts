@@ -24,7 +24,8 @@ afterEach(() => peer.stop());
 
 function setUp() {
   const timers = createManualTimers();
-  const http = createHttpClient({ baseUrl: peer.httpUrl, timers });
+  // The requests' deadlines run on their own clock, so only the delivery's waits show here.
+  const http = createHttpClient({ baseUrl: peer.httpUrl, timers: createManualTimers() });
   return { subscriptions: new Subscriptions({ http, timers }), timers };
 }
 

@@ -1,26 +1,14 @@
-import { ScriptedMiniappHost } from "@kivora/testing/miniapp-host";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { deliveries, type ScriptedMiniappHost, scriptedSessionPerTest } from "@kivora/testing/miniapp-host";
+import { describe, expect, it } from "vitest";
 import { MiniappValidationError } from "../modules/validation";
-import { MiniappSession } from "../session/MiniappSession";
+import type { MiniappSession } from "../session/MiniappSession";
 
 let host: ScriptedMiniappHost;
 let session: MiniappSession;
 
-beforeEach(async () => {
-  host = new ScriptedMiniappHost();
-  host.installContextBinding();
-  session = new MiniappSession({ packageName: "com.example.app" });
-  await session.connect();
-});
-afterEach(async () => {
-  session.disconnect();
-  await host.stop();
-});
+scriptedSessionPerTest((made) => ({ host, session } = made));
 
-/** Lets the binding's deliveries, which run as microtasks, arrive. */
-const settle = async () => {
-  for (let turn = 0; turn < 5; turn += 1) await Promise.resolve();
-};
+const settle = deliveries;
 const subscribes = () => host.received.filter((envelope) => envelope.payload.type === "miniapp_subscribe");
 const lastSubscribe = () => subscribes().at(-1)?.payload;
 const push = (streamType: string, data: unknown, extra: Record<string, unknown> = {}) =>

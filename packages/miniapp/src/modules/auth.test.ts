@@ -33,7 +33,6 @@ beforeEach(async () => {
   await session.connect();
 });
 afterEach(async () => {
-  vi.restoreAllMocks();
   session.disconnect();
   await host.stop();
   await new Promise((resolve) => server.close(resolve));
@@ -88,12 +87,19 @@ describe("auth module over the development socket", () => {
   it("passes https addresses and a request's own address on", async () => {
     const fetchSpy = vi.spyOn(globalThis, "fetch").mockResolvedValue(new Response("ok"));
     await session.auth.fetch("https://api.example.com/v1", { method: "POST", minTtlMs: 1000 });
-    await session.auth.fetch(new Request(serverUrl));
+    await session.auth.fetch(
+      new Request(serverUrl, { headers: { "content-type": "text/csv", authorization: "x" } }),
+    );
     expect(fetchSpy.mock.calls[0]).toEqual([
       "https://api.example.com/v1",
       { method: "POST", headers: [["Authorization", "Bearer tok-1"]] },
     ]);
-    expect(fetchSpy).toHaveBeenCalledTimes(2);
+    expect(fetchSpy.mock.calls[1][1]).toEqual({
+      headers: [
+        ["content-type", "text/csv"],
+        ["Authorization", "Bearer tok-1"],
+      ],
+    });
   });
 });
 

@@ -79,7 +79,10 @@ export class AuthModule {
     assertTokenDestination(input);
     const { minTtlMs, headers, ...rest } = init;
     const token = await this.getToken({ minTtlMs });
-    const pairs = headerPairs(headers).filter(([name]) => name.toLowerCase() !== "authorization");
+    // A request's own headers count when the options bring none, as they would for a plain fetch.
+    const given =
+      headers ?? (typeof Request !== "undefined" && input instanceof Request ? input.headers : undefined);
+    const pairs = headerPairs(given).filter(([name]) => name.toLowerCase() !== "authorization");
     pairs.push(["Authorization", `Bearer ${token}`]);
     return globalThis.fetch(input, { ...rest, headers: pairs });
   }

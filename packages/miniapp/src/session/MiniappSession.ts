@@ -1,7 +1,29 @@
 import { CloudModule } from "../events/CloudModule";
 import { EventManager } from "../events/EventManager";
 import type { SubscribeOptions } from "../events/speechProcessing";
+import { ActionsModule } from "../modules/actions";
 import { AuthModule } from "../modules/auth";
+import { BlobModule } from "../modules/blob";
+import { CameraModule } from "../modules/device/camera";
+import { DashboardAPI, DisplayManager } from "../modules/device/display";
+import { GlassesModule } from "../modules/device/glasses";
+import { InputModule } from "../modules/device/input";
+import { LedModule } from "../modules/device/led";
+import { MicModule } from "../modules/device/mic";
+import { HeadingModule, ImuModule, LocationModule } from "../modules/device/sensors";
+import { MeetingModule } from "../modules/meeting";
+import { toMeetingStateReport } from "../modules/meetingRecords";
+import { MiniappsModule } from "../modules/miniapps";
+import { PermissionsModule } from "../modules/permissions";
+import { PhoneModule } from "../modules/phone";
+import { SpeakerModule } from "../modules/speaker";
+import { TranscriptionModule } from "../modules/speech/transcription";
+import { TranslationModule } from "../modules/speech/translation";
+import { SimpleStorage } from "../modules/storage";
+import { StreamModule } from "../modules/stream";
+import { SystemModule } from "../modules/system";
+import { TelemetryModule } from "../modules/telemetry";
+import { UIModuleImpl } from "../modules/ui";
 import {
   type MiniappEnvelope,
   type MiniappPayload,
@@ -26,16 +48,7 @@ import {
 } from "./authState";
 import { SessionEmitter } from "./emitter";
 import { ConnectAckTimeoutError, type MiniappErrorRecord, NotConnectedError } from "./errors";
-import { toMeetingStateRecord } from "./meetingState";
-import type {
-  ActionDelivery,
-  FeatureSession,
-  MeetingSink,
-  PreviewStatusSink,
-  RequestOptions,
-  SpeakerSink,
-  SpeakerStateRecord,
-} from "./modules";
+import type { FeatureSession, RequestOptions, SpeakerStateRecord } from "./modules";
 
 export type { RequestOptions } from "./modules";
 
@@ -69,6 +82,15 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null;
 const messageOf = (thrown: unknown) => (thrown instanceof Error ? thrown.message : String(thrown));
 
+/** The error of an ERROR message, with the fields that name a refused permission when the host gives them. */
+function hostError(payload: MiniappPayload): Error {
+  const error = new Error(typeof payload.message === "string" ? payload.message : "MiniappSession error");
+  for (const field of ["code", "permission", "subscription", "operation"]) {
+    if (payload[field] !== undefined) Object.assign(error, { [field]: payload[field] });
+  }
+  return error;
+}
+
 /**
  * The client end of the miniapp protocol: the connect handshake, the queue that holds envelopes back until
  * the host has acknowledged, request matching by id, answers to the host's pings, and the host's state.
@@ -84,19 +106,38 @@ export class MiniappSession implements FeatureSession {
 
   readonly auth: AuthModule;
   readonly events: EventManager;
+  readonly speaker: SpeakerModule;
+  readonly meeting: MeetingModule;
+  readonly camera: CameraModule;
   readonly cloud: CloudModule;
-  // Feature modules plug in here as they are built; until then their pushes go nowhere.
-  readonly speaker?: SpeakerSink;
-  readonly meeting?: MeetingSink;
-  readonly stream?: PreviewStatusSink;
-  readonly actions?: ActionDelivery;
+  readonly dashboard: DashboardAPI;
+  readonly display: DisplayManager;
+  readonly glasses: GlassesModule;
+  readonly heading: HeadingModule;
+  readonly imu: ImuModule;
+  readonly input: InputModule;
+  readonly led: LedModule;
+  readonly location: LocationModule;
+  readonly mic: MicModule;
+  readonly permissions: PermissionsModule;
+  readonly phone: PhoneModule;
+  readonly storage: SimpleStorage;
+  readonly blob: BlobModule;
+  readonly stream: StreamModule;
+  readonly system: SystemModule;
+  readonly transcription: TranscriptionModule;
+  readonly translation: TranslationModule;
+  readonly ui: UIModuleImpl;
+  readonly miniapps: MiniappsModule;
+  readonly actions: ActionsModule;
+  readonly telemetry: TelemetryModule;
 
   private readonly emitter = new SessionEmitter();
   private readonly transport: MiniappTransport;
   private readonly connectTimeoutMs: number;
   private readonly authState = new AuthState();
   private authRefreshPromise: Promise<MiniappAuthRecord | null> | null = null;
-  private permissions: DeclaredPermissions = noPermissions();
+  private declaredPermissions: DeclaredPermissions = noPermissions();
   private configurationState: Readonly<Record<string, unknown>> = Object.freeze({});
   private readonly outboundQueue: QueuedEnvelope[] = [];
   private readonly pendingRequests = new Map<string, PendingRequest>();
@@ -120,7 +161,31 @@ export class MiniappSession implements FeatureSession {
     // In the order the modules are listed; `events` comes before every module that subscribes when made.
     this.auth = new AuthModule(this);
     this.events = new EventManager(this);
+    this.speaker = new SpeakerModule(this);
+    this.meeting = new MeetingModule(this);
+    this.camera = new CameraModule(this);
     this.cloud = new CloudModule(this);
+    this.dashboard = new DashboardAPI(this);
+    this.display = new DisplayManager(this);
+    this.glasses = new GlassesModule(this);
+    this.heading = new HeadingModule(this);
+    this.imu = new ImuModule(this);
+    this.input = new InputModule(this);
+    this.led = new LedModule(this);
+    this.location = new LocationModule(this);
+    this.mic = new MicModule(this);
+    this.permissions = new PermissionsModule(this);
+    this.phone = new PhoneModule(this);
+    this.storage = new SimpleStorage(this);
+    this.blob = new BlobModule(this);
+    this.stream = new StreamModule(this);
+    this.system = new SystemModule(this);
+    this.transcription = new TranscriptionModule(this);
+    this.translation = new TranslationModule(this);
+    this.ui = new UIModuleImpl(this);
+    this.miniapps = new MiniappsModule(this);
+    this.actions = new ActionsModule(this);
+    this.telemetry = new TelemetryModule(this);
   }
 
   get handshakeDone(): boolean {
@@ -290,13 +355,13 @@ export class MiniappSession implements FeatureSession {
   }
 
   _getPermissions(): DeclaredPermissions {
-    return { ...this.permissions };
+    return { ...this.declaredPermissions };
   }
 
   /** Whether the permission behind a manifest key is declared. */
   _hasManifestPermission(key: string): boolean {
     const type = manifestKeyToCanonical(key);
-    return type !== undefined && this.permissions[type];
+    return type !== undefined && this.declaredPermissions[type];
   }
 
   _getConfiguration(): Record<string, unknown> {
@@ -468,10 +533,10 @@ export class MiniappSession implements FeatureSession {
         return;
       case MiniappResponseType.ACTION_CALL:
         if (nonEmptyText(payload.callId) && nonEmptyText(payload.actionId)) {
-          const params = isRecord(payload.params) ? payload.params : {};
+          const params = isRecord(payload.params) && !Array.isArray(payload.params) ? payload.params : {};
           const callerPackageName =
             typeof payload.callerPackageName === "string" ? payload.callerPackageName : "";
-          this.actions?._deliver(payload.callId, payload.actionId, params, { callerPackageName });
+          this.actions._deliver(payload.callId, payload.actionId, params, { callerPackageName });
         }
         return;
       case MiniappResponseType.SPEAKER_STATE:
@@ -480,8 +545,8 @@ export class MiniappSession implements FeatureSession {
         return;
       case MiniappResponseType.MEETING_STATE:
         if (nonEmptyText(payload.state)) {
-          const record = toMeetingStateRecord(payload as MiniappPayload & { state: string });
-          this.meeting?._applyState(record);
+          const record = toMeetingStateReport(payload as MiniappPayload & { state: string });
+          this.meeting._applyState(record);
           this.emitter.emit("meetingState", record);
         }
         return;
@@ -496,7 +561,7 @@ export class MiniappSession implements FeatureSession {
         }
         return;
       case MiniappResponseType.STREAM_PREVIEW_STATUS:
-        this.stream?._applyPreviewStatus(payload);
+        this.stream._applyPreviewStatus(payload);
         return;
       case MiniappResponseType.CAPABILITIES_UPDATE:
         this.capabilities = (payload.capabilities as Record<string, unknown> | undefined) ?? null;
@@ -521,10 +586,7 @@ export class MiniappSession implements FeatureSession {
         );
         return;
       case MiniappResponseType.ERROR:
-        this.emitter.emit(
-          "error",
-          new Error(typeof payload.message === "string" ? payload.message : "MiniappSession error"),
-        );
+        this.emitter.emit("error", hostError(payload));
         return;
     }
   }
@@ -578,7 +640,7 @@ export class MiniappSession implements FeatureSession {
     for (const field of ["errorCode", "errorMessage", "durationMs"] as const) {
       if (payload[field] !== undefined) record[field] = payload[field];
     }
-    this.speaker?._applyState(record);
+    this.speaker._applyState(record);
     this.emitter.emit("speakerState", record);
   }
 
@@ -600,8 +662,8 @@ export class MiniappSession implements FeatureSession {
 
   private applyPermissions(value: unknown): void {
     const next = toDeclaredPermissions(value);
-    if (samePermissions(next, this.permissions)) return;
-    this.permissions = next;
+    if (samePermissions(next, this.declaredPermissions)) return;
+    this.declaredPermissions = next;
     this.emitter.emit("permissions", { ...next });
   }
 

@@ -1,7 +1,11 @@
-import { ScriptedMiniappHost, type ScriptedMiniappHostOptions } from "@kivora/testing/miniapp-host";
+import {
+  type ScriptedMiniappHost,
+  type ScriptedMiniappHostOptions,
+  sessionInContext,
+} from "@kivora/testing/miniapp-host";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NotConnectedError } from "./errors";
-import { MiniappSession } from "./MiniappSession";
+import type { MiniappSession } from "./MiniappSession";
 
 let host: ScriptedMiniappHost;
 let session: MiniappSession;
@@ -14,15 +18,11 @@ beforeEach(() => {
 afterEach(async () => {
   session?.disconnect();
   vi.useRealTimers();
-  vi.restoreAllMocks();
   await host?.stop();
 });
 
 function inContext(hostOptions: ScriptedMiniappHostOptions = {}) {
-  host = new ScriptedMiniappHost(hostOptions);
-  host.installContextBinding();
-  session = new MiniappSession({ packageName: "com.example.app" });
-  return session;
+  ({ host, session } = sessionInContext(hostOptions));
 }
 
 const token = (lifeMs: number, fields: Record<string, unknown> = {}) => ({
@@ -41,7 +41,7 @@ const outcome = (promise: Promise<unknown>) => {
   return state;
 };
 
-const refreshes = () => host.received.filter((envelope) => envelope.payload.type === "miniapp_auth_refresh");
+const refreshes = () => host.payloads("miniapp_auth_refresh");
 
 describe("waiting for a token", () => {
   it("completes a wait the token outlives and fails a longer one after 10000 ms", async () => {
@@ -84,7 +84,7 @@ describe("waiting for a token", () => {
     const second = outcome(session._waitForAuth(5000000));
     await vi.advanceTimersByTimeAsync(0);
     expect(refreshes()).toHaveLength(1);
-    expect(refreshes()[0].payload).toEqual({ type: "miniapp_auth_refresh", minTtlMs: 4000000 });
+    expect(refreshes()[0]).toEqual({ type: "miniapp_auth_refresh", minTtlMs: 4000000 });
 
     host.send({ type: "miniapp_auth_update", auth: token(6000000) });
     await vi.advanceTimersByTimeAsync(0);

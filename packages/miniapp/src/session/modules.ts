@@ -1,7 +1,7 @@
 import type { SubscribeOptions } from "../events/speechProcessing";
+import type { MeetingStateRecord } from "../modules/meetingRecords";
 import type { MiniappPayload } from "../protocol/envelope";
 import type { DeclaredPermissions, MiniappAuthRecord } from "./authState";
-import type { MeetingStateRecord } from "./meetingState";
 
 export interface RequestOptions {
   /** Milliseconds; 0 or less means no limit. */
@@ -25,11 +25,6 @@ export interface FeatureSession {
   on(event: string, listener: (argument: never) => void): () => void;
 }
 
-/** What the session calls on its feature modules for the host's pushes. */
-export interface EventForwarder {
-  _forwardEvent(streamType: string, data: unknown, transcriptionRoute: unknown, listenerId: unknown): void;
-}
-
 export interface SpeakerStateRecord {
   state: string;
   errorCode?: unknown;
@@ -41,10 +36,6 @@ export interface StateSink<Record> {
   _applyState(record: Record): void;
 }
 
-export interface PreviewStatusSink {
-  _applyPreviewStatus(payload: MiniappPayload): void;
-}
-
 export interface ActionDelivery {
   _deliver(
     callId: string,
@@ -54,5 +45,4 @@ export interface ActionDelivery {
   ): void;
 }
 
-export type SpeakerSink = StateSink<SpeakerStateRecord>;
 export type MeetingSink = StateSink<MeetingStateRecord>;

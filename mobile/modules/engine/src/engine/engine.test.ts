@@ -1,5 +1,6 @@
 import { nativeModule } from "@kivora/platform";
 import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
+import { untilSettled } from "@kivora/testing/timers/until-settled";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { isStarted } from "../config/engineConfig";
 import type { EngineConfig, EngineSetup } from "../config/types";
@@ -193,6 +194,28 @@ describe("engine.start", () => {
     ]).toEqual(Array(12).fill(true));
     expect(simulator().listenerCount("glasses_status")).toBe(1);
     expect(simulator().listenerCount("button_press")).toBe(1);
+  });
+
+  it("goes on after 15000 ms when the first core-token sync never ends", async () => {
+    vi.useFakeTimers();
+    try {
+      vi.spyOn(cloudClientService, "syncCoreTokenToBluetooth").mockReturnValue(new Promise(() => {}));
+      configureWith();
+      let done = false;
+      const started = engine.start().then(() => {
+        done = true;
+      });
+      await vi.advanceTimersByTimeAsync(14_000);
+      expect(done).toBe(false);
+      await untilSettled(started);
+      expect(isStarted()).toBe(true);
+      expect(warnings).toContainEqual([
+        "engine.start: initial Cloud V2 core token sync failed:",
+        "still waiting after 15000 ms; it goes on behind",
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("forwards every pushed glasses status to the miniapps as their connection record", async () => {

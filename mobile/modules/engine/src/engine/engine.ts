@@ -55,9 +55,30 @@ import {
   stopGlassesStatusProjection,
   toMiniappConnectionData,
 } from "../services/GlassesStatusProjection";
+import { BgTimer } from "../utils/BgTimer";
+import { waitOnce } from "../utils/waitOnce";
 
 function describeFailure(error: unknown): unknown {
   return error instanceof Error ? error.message : error;
+}
+
+/** How long the start waits for the first core-token sync; the sync itself goes on behind. */
+export const START_TOKEN_SYNC_WAIT_MS = 15000;
+
+/** The first core-token sync, or its time-out: a core that never answers must not hold the start. */
+function initialCoreTokenSync(): Promise<void> {
+  const sync = cloudClientService.syncCoreTokenToBluetooth();
+  return waitOnce<unknown>({
+    listen(settle) {
+      sync.then(() => settle(null), settle);
+      return () => {};
+    },
+    timeoutMs: START_TOKEN_SYNC_WAIT_MS,
+    onTimeout: () => new Error(`still waiting after ${START_TOKEN_SYNC_WAIT_MS} ms; it goes on behind`),
+    timers: BgTimer,
+  }).then((failure) => {
+    if (failure !== null) throw failure;
+  });
 }
 
 /**
@@ -95,7 +116,7 @@ async function startServices(): Promise<void> {
     startAudioCloudUplink();
   if (cloudClientService.hasCore()) {
     try {
-      await cloudClientService.syncCoreTokenToBluetooth();
+      await initialCoreTokenSync();
     } catch (error) {
       console.warn("engine.start: initial Cloud V2 core token sync failed:", describeFailure(error));
     }

@@ -261,7 +261,13 @@ describe("the live session", () => {
   it("keeps the log buffer under its byte cap through 200 error pushes with 512 KiB codes", async () => {
     const { service, connected } = await start();
     const { logBuffer, LOG_BUFFER_MAX_BYTES } = await import("../diagnostics/logBuffer");
-    vi.spyOn(console, "warn").mockImplementation(() => {});
+    let lastSeen = () => {};
+    const last = new Promise<void>((resolve) => {
+      lastSeen = resolve;
+    });
+    vi.spyOn(console, "warn").mockImplementation((line: unknown) => {
+      if (line === "cloudClient: runtime error: LAST") lastSeen();
+    });
     logBuffer.startConsoleInterception();
     service.init();
     await connected();
@@ -269,12 +275,8 @@ describe("the live session", () => {
     const code = "E".repeat(512 * 1024);
     for (let i = 0; i < 200; i += 1) session.push("error", { code, message: "boom", fatal: false });
     session.push("error", { code: "LAST", message: "boom", fatal: false });
-    await untilSettled(
-      // 100 MiB cross the loopback socket: on a loaded machine that takes longer than waitFor's 1 s default.
-      vi.waitFor(() => logBuffer.entries().at(-1)?.message.includes("LAST") || Promise.reject(), {
-        timeout: 15000,
-      }),
-    );
+    // Real sockets carry the frames; no time needs to pass.
+    await last;
 
     const errors = logBuffer
       .entries()

@@ -48,6 +48,16 @@ describe("the native HTTP adapter", () => {
     expect(nativeFetch).not.toHaveBeenCalled();
   });
 
+  it("refuses an answer past 16 MiB without reading it whole", async () => {
+    peer.httpFaults.add({ path: "/huge", mode: { kind: "oversize", bytes: 400 * 1024 * 1024 } });
+    await expect(
+      nativeHttpAdapter(`${peer.httpUrl}/huge?token=secret`, { method: "GET", headers: {} }),
+    ).rejects.toMatchObject({
+      name: "ResponseTooLargeError",
+      message: "Answer too large on GET /huge: more than 16777216 bytes",
+    });
+  });
+
   it("fails a refused request with the native failure code", async () => {
     await expect(
       nativeHttpAdapter("http://127.0.0.1:1/", { method: "GET", headers: {} }),

@@ -4,6 +4,8 @@ import {
   type HttpFunction,
   nativeHttpResponseBody,
   platformFetch,
+  ResponseTooLargeError,
+  readCappedText,
   setNativeHttp,
   setNativeUdp,
   setNativeWebSocket,
@@ -35,6 +37,17 @@ export function createCloudUdpSocket(): UdpSocket {
 
 const isAbort = (error: unknown) => error instanceof Error && error.name === "AbortError";
 
+/** The longest answer the phone's native HTTP reads into memory for the cloud client. */
+export const NATIVE_HTTP_MAX_RESPONSE_BYTES = 16 * 1024 * 1024;
+
+function pathOf(url: string): string {
+  try {
+    return new URL(url).pathname;
+  } catch {
+    return "(unparsable address)";
+  }
+}
+
 /**
  * The fetch-shaped adapter over the phone's native HTTP request, which takes text bodies only: a request
  * with another body (a multipart form) goes to the standard fetch.
@@ -50,9 +63,10 @@ export const nativeHttpAdapter: HttpFunction = async (url, init) => {
   });
   let text: string;
   try {
-    text = await answer.text();
+    const what = `${init.method || "GET"} ${pathOf(url)}`;
+    text = await readCappedText(answer, NATIVE_HTTP_MAX_RESPONSE_BYTES, what, init.signal);
   } catch (error) {
-    if (isAbort(error)) throw error;
+    if (isAbort(error) || error instanceof ResponseTooLargeError) throw error;
     throw new NativeHttpError("E_NATIVE_HTTP_IO", `reading the answer failed: ${messageOf(error)}`, {
       cause: error,
     });

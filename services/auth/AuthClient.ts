@@ -1,10 +1,10 @@
 import { engine } from "@kivora/engine";
 import { appState } from "@kivora/platform";
+import type { AuthClient } from "../../utils/auth/AuthClientBase";
+import { AuthingWrapperClient } from "../../utils/auth/AuthingWrapperClient";
 import { AccountAuthProvider } from "./AccountAuthProvider";
-import type { AuthClient } from "./AuthClientBase";
-import { AuthingWrapperClient } from "./AuthingWrapperClient";
 
-export * from "./AuthClientBase";
+export * from "../../utils/auth/AuthClientBase";
 
 /** Every member of a client as a forwarder that gives its result later. */
 export type LazyAuthClient = {

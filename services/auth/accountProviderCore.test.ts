@@ -2,14 +2,18 @@ import { CloudPeer, type PeerRequest, type RouteHandler } from "@kivora/testing/
 import { manualWorkspaceRecord, workspaceManifestWith } from "@kivora/testing/fixtures/deploymentManifest";
 import { Recorder } from "@kivora/testing/recorder";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { deploymentStore } from "../../services/deployment/DeploymentStore";
-import { saveDeploymentCloudOverrides } from "../../services/deployment/debugOverrides";
-import { deploymentManifestSchema } from "../../services/deployment/manifestSchema";
-import { createConsumerDeployment } from "../../services/deployment/officialManifest";
-import { storage } from "../storage";
+import type { AccountSession, AuthStateEvent } from "../../utils/auth/AuthClientBase";
+import {
+  ACCOUNT_CREDENTIAL_KEYS,
+  accountCredentials,
+  hasStoredAccountSession,
+} from "../../utils/auth/accountCredentials";
+import { storage } from "../../utils/storage";
+import { deploymentStore } from "../deployment/DeploymentStore";
+import { saveDeploymentCloudOverrides } from "../deployment/debugOverrides";
+import { deploymentManifestSchema } from "../deployment/manifestSchema";
+import { createConsumerDeployment } from "../deployment/officialManifest";
 import { AccountAuthProvider } from "./AccountAuthProvider";
-import type { AccountSession, AuthStateEvent } from "./AuthClientBase";
-import { ACCOUNT_CREDENTIAL_KEYS, accountCredentials, hasStoredAccountSession } from "./accountCredentials";
 import { USER_PROFILE_KEY } from "./accountProviderCore";
 
 const EMAIL = "ada@example.com";

@@ -1,15 +1,15 @@
 import { SessionRevocationError } from "@kivora/cloud-client";
 import { engine, PHONE_WIDE_SETTING_KEYS } from "@kivora/engine";
 import { clearGlassesAccount } from "@kivora/engine-host-internal";
-import { closeAccountSettings } from "../services/accountSettings";
-import { cloudClient } from "../services/cloudClient";
-import VeveziManager from "../services/VeveziManager";
+import { accountCredentials, hasStoredAccountSession } from "../utils/auth/accountCredentials";
+import GlobalEventEmitter from "../utils/GlobalEventEmitter";
+import { unpairSavedGlasses } from "../utils/pairing/unpairSavedGlasses";
+import { settleFrame } from "../utils/settleFrame";
+import { storage } from "../utils/storage";
+import { closeAccountSettings } from "./accountSettings";
 import AuthClient from "./auth/AuthClient";
-import { accountCredentials, hasStoredAccountSession } from "./auth/accountCredentials";
-import GlobalEventEmitter from "./GlobalEventEmitter";
-import { unpairSavedGlasses } from "./pairing/unpairSavedGlasses";
-import { settleFrame } from "./settleFrame";
-import { storage } from "./storage";
+import { cloudClient } from "./cloudClient";
+import { cleanupCoordinator } from "./coordinatorCleanup";
 
 export interface CompleteLogoutOptions {
   /** Leaves the account sign-out out (workspaces sign out of their own provider). */
@@ -121,7 +121,7 @@ export class LogoutUtils {
   static async stopToolkitRuntime(): Promise<void> {
     console.log("LogoutUtils: Stopping island runtime...");
     try {
-      await VeveziManager.cleanup();
+      await cleanupCoordinator();
       console.log("LogoutUtils: Cleaned up VeveziManager");
     } catch (error) {
       console.warn("LogoutUtils: Error cleaning up VeveziManager:", error);

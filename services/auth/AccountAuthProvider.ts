@@ -1,14 +1,20 @@
 import { attemptAsync, type Result } from "@kivora/result";
-import { APP_SCHEME } from "../../services/deployment/appConstants";
-import { storage } from "../storage";
-import type { AccountSession, ConfirmLinkSignIn, Credentials, SignInOutcome } from "./AuthClientBase";
-import { ACCOUNT_CREDENTIAL_KEYS, accountCredentials } from "./accountCredentials";
-import { AccountAuthError } from "./accountErrors";
+import type {
+  AccountSession,
+  ConfirmLinkSignIn,
+  Credentials,
+  SignInOutcome,
+} from "../../utils/auth/AuthClientBase";
+import { ACCOUNT_CREDENTIAL_KEYS, accountCredentials } from "../../utils/auth/accountCredentials";
+import { AccountAuthError } from "../../utils/auth/accountErrors";
 import {
   type AccountLoginPhase,
   beginAccountLoginObservation,
   recordAccountLoginFailure,
-} from "./accountLoginFailure";
+} from "../../utils/auth/accountLoginFailure";
+import { randomUrlSafe, s256Challenge } from "../../utils/auth/pkce";
+import { storage } from "../../utils/storage";
+import { APP_SCHEME } from "../deployment/appConstants";
 import {
   AccountProviderCore,
   type AccountTokens,
@@ -20,7 +26,6 @@ import {
   tokensOf,
   userOf,
 } from "./accountProviderCore";
-import { randomUrlSafe, s256Challenge } from "./pkce";
 
 export const PENDING_SIGNUP_EMAIL_KEY = "kivora.account.pendingSignupEmail";
 

@@ -1,5 +1,5 @@
+import type { AuthStateListener } from "../../utils/auth/AuthClientBase";
 import AuthClient from "./AuthClient";
-import type { AuthStateListener } from "./AuthClientBase";
 
 /**
  * Follows the default client's auth state changes. The registration completes later; the returned

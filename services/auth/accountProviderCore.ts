@@ -1,10 +1,6 @@
 import { BgTimer } from "@kivora/engine";
 import { httpClient } from "@kivora/platform";
 import { attemptAsync, ok, type Result } from "@kivora/result";
-import { resolvedEndpoints } from "../../services/cloudClient";
-import { deploymentStore } from "../../services/deployment/DeploymentStore";
-import { isRecord } from "../isRecord";
-import { storage } from "../storage";
 import {
   type AccountSession,
   type AccountUser,
@@ -13,10 +9,14 @@ import {
   type AuthStateListener,
   type AuthSubscription,
   type SubjectToken,
-} from "./AuthClientBase";
-import { ACCOUNT_CREDENTIAL_KEYS, accountCredentials } from "./accountCredentials";
-import { AccountApiError, AccountAuthError } from "./accountErrors";
-import { createAuthStateFanout } from "./authStateFanout";
+} from "../../utils/auth/AuthClientBase";
+import { ACCOUNT_CREDENTIAL_KEYS, accountCredentials } from "../../utils/auth/accountCredentials";
+import { AccountApiError, AccountAuthError } from "../../utils/auth/accountErrors";
+import { createAuthStateFanout } from "../../utils/auth/authStateFanout";
+import { isRecord } from "../../utils/isRecord";
+import { storage } from "../../utils/storage";
+import { resolvedEndpoints } from "../cloudClient";
+import { deploymentStore } from "../deployment/DeploymentStore";
 
 export const USER_PROFILE_KEY = "kivora.account.userProfile";
 export const REVOCATION_TIMEOUT_MS = 10_000;

@@ -2,15 +2,19 @@ import { CloudPeer, type RouteHandler } from "@kivora/testing/cloud-peer";
 import { manualWorkspaceRecord, workspaceManifestWith } from "@kivora/testing/fixtures/deploymentManifest";
 import { Recorder } from "@kivora/testing/recorder";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { deploymentStore } from "../../services/deployment/DeploymentStore";
-import { saveDeploymentCloudOverrides } from "../../services/deployment/debugOverrides";
-import { deploymentManifestSchema } from "../../services/deployment/manifestSchema";
-import { createConsumerDeployment } from "../../services/deployment/officialManifest";
-import { storage } from "../storage";
+import type { AccountSession, AuthStateEvent, LinkSignInQuestion } from "../../utils/auth/AuthClientBase";
+import {
+  ACCOUNT_CREDENTIAL_KEYS,
+  accountCredentials,
+  hasStoredAccountSession,
+} from "../../utils/auth/accountCredentials";
+import { ACCOUNT_LOGIN_FAILURE_MARKER } from "../../utils/auth/accountLoginFailure";
+import { storage } from "../../utils/storage";
+import { deploymentStore } from "../deployment/DeploymentStore";
+import { saveDeploymentCloudOverrides } from "../deployment/debugOverrides";
+import { deploymentManifestSchema } from "../deployment/manifestSchema";
+import { createConsumerDeployment } from "../deployment/officialManifest";
 import { AccountAuthProvider, PENDING_SIGNUP_EMAIL_KEY } from "./AccountAuthProvider";
-import type { AccountSession, AuthStateEvent, LinkSignInQuestion } from "./AuthClientBase";
-import { ACCOUNT_CREDENTIAL_KEYS, accountCredentials, hasStoredAccountSession } from "./accountCredentials";
-import { ACCOUNT_LOGIN_FAILURE_MARKER } from "./accountLoginFailure";
 import { USER_PROFILE_KEY } from "./accountProviderCore";
 
 const ADA = { email: "ada@example.com", password: "correct horse battery" };

@@ -2,9 +2,9 @@ import { getPlatform } from "@kivora/platform";
 import type { MemoryPlatform } from "@kivora/platform/memory";
 import { failure, ok } from "@kivora/result";
 import { describe, expect, it, vi } from "vitest";
+import { createAuthStateFanout } from "../../utils/auth/authStateFanout";
 import { AccountAuthProvider } from "./AccountAuthProvider";
 import authClient, { AuthClient, createLazyAuthClient } from "./AuthClient";
-import { createAuthStateFanout } from "./authStateFanout";
 
 describe("the lazy client", () => {
   it("chooses once for calls made before the choice settles, and forwards each member", async () => {

@@ -1,0 +1,151 @@
+import { deliveries, type ScriptedMiniappHost, scriptedSessionPerTest } from "@kivora/testing/miniapp-host";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { MiniappSession } from "../session/MiniappSession";
+import { decodeBase64, encodeBase64 } from "./bytes";
+
+let host: ScriptedMiniappHost;
+let session: MiniappSession;
+
+scriptedSessionPerTest((made) => ({ host, session } = made));
+beforeEach(() => {
+  host.answer("miniapp_blob_create", (envelope) => ({ data: { key: envelope.payload.key || "made-up" } }));
+  host.answer("miniapp_blob_write", () => ({ data: { bytesWritten: 0 } }));
+  host.answer("miniapp_blob_commit", (envelope) => ({ data: { key: envelope.payload.key, bytes: 1 } }));
+  host.answer("miniapp_blob_abort", () => ({}));
+  host.answer("miniapp_blob_close_read", () => ({}));
+});
+
+const MIB = 1048576;
+const writeSizes = () =>
+  host.payloads("miniapp_blob_write").map((payload) => decodeBase64(payload.base64 as string).length);
+
+/** Serves reads of one blob: `chunks` answers in turn, the last one marked done. */
+function serveReads(chunks: string[]) {
+  host.answer("miniapp_blob_open_read", (envelope) => ({
+    data: { handle: "h1", meta: { key: envelope.payload.key } },
+  }));
+  let next = 0;
+  host.answer("miniapp_blob_read", () => {
+    const base64 = chunks[next];
+    next += 1;
+    return { data: { base64, done: next >= chunks.length } };
+  });
+}
+
+describe("writing", () => {
+  it("sends 2.5 MiB as create, 1048576, 1048576, 524288 and commit", async () => {
+    const bytes = Uint8Array.from({ length: 2.5 * MIB }, (_, index) => index % 251);
+    expect(await session.blob.set("clip", bytes, { mimeType: "audio/wav", meta: { take: 1 } })).toEqual({
+      key: "clip",
+      bytes: 1,
+    });
+    expect(host.types().slice(1)).toEqual([
+      "miniapp_blob_create",
+      "miniapp_blob_write",
+      "miniapp_blob_write",
+      "miniapp_blob_write",
+      "miniapp_blob_commit",
+    ]);
+    expect(writeSizes()).toEqual([MIB, MIB, 524288]);
+    expect(host.payloads("miniapp_blob_create")[0]).toEqual({
+      type: "miniapp_blob_create",
+      key: "clip",
+      mimeType: "audio/wav",
+      meta: { take: 1 },
+    });
+    expect(host.payloads("miniapp_blob_commit")[0]).toEqual({ type: "miniapp_blob_commit", key: "clip" });
+  });
+
+  it("slices base64 text of 3000000 characters into 1398100, 1398100 and 203800", async () => {
+    await session.blob.set("text", "QUJD".repeat(750000));
+    expect(host.payloads("miniapp_blob_write").map((payload) => (payload.base64 as string).length)).toEqual([
+      1398100, 1398100, 203800,
+    ]);
+  });
+
+  it("aborts once when a write fails and passes the write's failure on", async () => {
+    host.answer("miniapp_blob_write", () => ({ error: { code: "BLOB_QUOTA_EXCEEDED", message: "full" } }));
+    await expect(session.blob.set("big", new Uint8Array(10))).rejects.toEqual({
+      code: "BLOB_QUOTA_EXCEEDED",
+      message: "full",
+    });
+    expect(host.payloads("miniapp_blob_abort")).toEqual([{ type: "miniapp_blob_abort", key: "big" }]);
+  });
+
+  it("settles a writer for good", async () => {
+    const committed = await session.blob.createWriteStream("a");
+    await committed.close({ done: true });
+    await committed.abort();
+    const aborted = await session.blob.createWriteStream("");
+    expect(aborted.key).toBe("made-up");
+    await aborted.abort();
+    await expect(aborted.write(new Uint8Array(1))).rejects.toThrow("BlobWriter is already closed/aborted");
+    await expect(aborted.close()).rejects.toThrow("BlobWriter is already closed/aborted");
+    expect(host.payloads("miniapp_blob_abort")).toEqual([{ type: "miniapp_blob_abort", key: "made-up" }]);
+    expect(host.payloads("miniapp_blob_commit")).toEqual([
+      { type: "miniapp_blob_commit", key: "a", meta: { done: true } },
+    ]);
+  });
+});
+
+describe("reading", () => {
+  it("joins the chunks in order and closes the reader", async () => {
+    serveReads([encodeBase64(new Uint8Array([1, 2])), "", encodeBase64(new Uint8Array([3]))]);
+    expect(await session.blob.bytes("k")).toEqual(new Uint8Array([1, 2, 3]));
+    expect(host.payloads("miniapp_blob_read")[0]).toEqual({
+      type: "miniapp_blob_read",
+      handle: "h1",
+      maxBytes: MIB,
+    });
+    expect(host.payloads("miniapp_blob_close_read")).toEqual([
+      { type: "miniapp_blob_close_read", handle: "h1" },
+    ]);
+  });
+
+  it("refuses more than 33554432 bytes in memory and still closes the reader", async () => {
+    const full = encodeBase64(new Uint8Array(MIB));
+    serveReads([...Array.from({ length: 32 }, () => full), encodeBase64(new Uint8Array(1))]);
+    await expect(session.blob.bytes("huge")).rejects.toThrow(
+      'Blob "huge" exceeds the in-memory read cap — stream it with createReadStream()',
+    );
+    expect(host.payloads("miniapp_blob_close_read")).toHaveLength(1);
+  });
+
+  it("reads exactly 33554432 bytes", async () => {
+    const full = encodeBase64(new Uint8Array(MIB));
+    serveReads(Array.from({ length: 32 }, () => full));
+    expect((await session.blob.bytes("edge"))?.length).toBe(32 * MIB);
+  });
+
+  it("gives null for a blob that cannot be opened, and a closed reader refuses reads", async () => {
+    host.answer("miniapp_blob_open_read", (envelope) => ({
+      error: { code: "BLOB_NOT_FOUND", message: `Blob ${envelope.payload.key} not found` },
+    }));
+    expect(await session.blob.bytes("missing")).toBeNull();
+    serveReads([""]);
+    const reader = await session.blob.createReadStream("k");
+    await reader.close();
+    await reader.close();
+    await expect(reader.read()).rejects.toThrow("BlobReader is closed");
+    expect(host.payloads("miniapp_blob_close_read")).toHaveLength(1);
+  });
+});
+
+describe("answers without data", () => {
+  it("fall back to empty lists, null records and an unsuccessful share", async () => {
+    for (const type of [
+      "miniapp_blob_list",
+      "miniapp_blob_share",
+      "miniapp_blob_get",
+      "miniapp_blob_import",
+    ]) {
+      host.answer(type, () => ({}));
+    }
+    expect(await session.blob.list()).toEqual([]);
+    expect(await session.blob.keys()).toEqual([]);
+    expect(await session.blob.share("k")).toEqual({ success: false });
+    expect(await session.blob.has("k")).toBe(false);
+    expect(await session.blob.importFile()).toBeNull();
+    await deliveries();
+  });
+});

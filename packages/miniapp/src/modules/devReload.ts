@@ -1,0 +1,38 @@
+import { getKivoraOSGlobals, pageWindow } from "../transport/pageGlobals";
+
+const INSTALLED_FLAG = "__kivoraDevReloadInstalled";
+const RELOAD_TYPE = "miniapp_dev_reload";
+
+function isReloadSignal(data: unknown): boolean {
+  if (typeof data !== "string" || data === "") return false;
+  try {
+    return (JSON.parse(data) as { payload?: { type?: unknown } } | null)?.payload?.type === RELOAD_TYPE;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * In developer mode, reloads the page when the host's injected script posts a reload signal. Only the
+ * page's own window counts as a sender: other frames cannot make the page reload.
+ */
+export function installDevReloadListenerIfDevMode(): void {
+  const page = pageWindow() as (Window & { [INSTALLED_FLAG]?: boolean }) | undefined;
+  if (!page || getKivoraOSGlobals().miniappDeveloperMode !== true || page[INSTALLED_FLAG]) return;
+  page[INSTALLED_FLAG] = true;
+  // One signal may reach both listeners; it reloads once.
+  const handled = new WeakSet<Event>();
+  const onMessage = (event: Event) => {
+    const message = event as MessageEvent;
+    if (handled.has(event) || message.source !== page || !isReloadSignal(message.data)) return;
+    handled.add(event);
+    console.log("[kivora-miniapp] dev reload signal received — reloading");
+    try {
+      page.location.reload();
+    } catch {
+      // A page that cannot reload stays as it is.
+    }
+  };
+  page.addEventListener("message", onMessage);
+  page.document?.addEventListener("message", onMessage);
+}

@@ -1,0 +1,196 @@
+import { deliveries, type ScriptedMiniappHost, scriptedSessionPerTest } from "@kivora/testing/miniapp-host";
+import { describe, expect, it, vi } from "vitest";
+import type { MiniappSession } from "../../session/MiniappSession";
+
+let host: ScriptedMiniappHost;
+let session: MiniappSession;
+
+scriptedSessionPerTest((made) => ({ host, session } = made), {
+  ackFields: { permissions: { camera: true, microphone: true } },
+});
+
+const KEPT_PHOTO = {
+  requestId: "p1",
+  key: "photo/p1",
+  mimeType: "image/jpeg",
+  size: 1200,
+  expiresAt: 1_900_000_000_000,
+};
+
+const subscriptions = () => host.payloads("miniapp_subscribe").at(-1)?.subscriptions;
+
+describe("camera", () => {
+  it("takes a photo with the defaults and nothing more", async () => {
+    host.answer("miniapp_photo", () => ({ data: KEPT_PHOTO }));
+    expect(await session.camera.takePhoto()).toEqual(KEPT_PHOTO);
+    expect(host.payloads("miniapp_photo")).toEqual([
+      {
+        type: "miniapp_photo",
+        size: "medium",
+        mode: "photo",
+        compress: "none",
+        sound: true,
+        saveToGallery: false,
+        delivery: "local",
+      },
+    ]);
+    expect(session.camera.hasPermission).toBe(true);
+  });
+
+  it("refuses a compression outside the four before sending", async () => {
+    await expect(session.camera.takePhoto({ compress: "max" })).rejects.toThrow(
+      new TypeError('Invalid photo compression "max". Expected none, low, medium, or high.'),
+    );
+    await deliveries();
+    expect(host.payloads("miniapp_photo")).toHaveLength(0);
+  });
+
+  it("fails a kept photo without key although the host succeeded", async () => {
+    host.answer("miniapp_photo", () => ({ data: { requestId: "p1", url: "https://x" } }));
+    await expect(session.camera.takePhoto()).rejects.toThrow(
+      "This Kivora App can't keep photos on the phone yet. Update the Kivora App.",
+    );
+  });
+
+  it("sends cloud photos' tuning fields and a transfer method only when given, under their own limit", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    host.answer("miniapp_photo", () => "none");
+    const limited = session.camera.takeCloudPhoto({ iso: 400, zsl: false, timeoutMs: 5000 });
+    const unlimited = session.camera.takeCloudPhoto({ transferMethod: "ble", compress: "high" });
+    let unlimitedSettled = false;
+    unlimited
+      .then(
+        () => {},
+        () => {},
+      )
+      .finally(() => {
+        unlimitedSettled = true;
+      });
+    const limitedFailure = expect(limited).rejects.toMatchObject({ code: "ACTION_TIMEOUT" });
+    await vi.advanceTimersByTimeAsync(5000);
+    await limitedFailure;
+    expect(unlimitedSettled).toBe(false);
+    vi.useRealTimers();
+    expect(host.payloads("miniapp_photo")).toEqual([
+      {
+        type: "miniapp_photo",
+        size: "medium",
+        mode: "photo",
+        compress: "none",
+        sound: true,
+        saveToGallery: false,
+        iso: 400,
+        zsl: false,
+      },
+      {
+        type: "miniapp_photo",
+        size: "medium",
+        mode: "photo",
+        compress: "high",
+        sound: true,
+        saveToGallery: false,
+        transferMethod: "ble",
+      },
+    ]);
+  });
+
+  it("warms up for 15000 ms by default and records videos with their defaults", async () => {
+    host.answer("miniapp_camera_warm_up", () => ({}));
+    host.answer("miniapp_video_recording_start", () => ({ data: { recordingId: "v1" } }));
+    await session.camera.warmUp();
+    expect(await session.camera.startVideoRecording({ fps: 30 })).toEqual({ recordingId: "v1" });
+    expect(host.payloads("miniapp_camera_warm_up")).toEqual([
+      { type: "miniapp_camera_warm_up", size: "medium", mode: "photo", durationMs: 15000 },
+    ]);
+    expect(host.payloads("miniapp_video_recording_start")).toEqual([
+      { type: "miniapp_video_recording_start", fps: 30, sound: true, save: false },
+    ]);
+  });
+});
+
+describe("display and dashboard", () => {
+  it("turns a refused render into a blocked record", async () => {
+    host.answer("miniapp_render", () => ({
+      error: { code: "PERMISSION_NOT_DECLARED", message: "Another miniapp owns the display" },
+    }));
+    expect(await session.display.render([{ type: "text", text: "hi" }])).toEqual({
+      status: "blocked",
+      reason: "Another miniapp owns the display",
+    });
+    expect(host.payloads("miniapp_render")).toEqual([
+      { type: "miniapp_render", view: "main", elements: [{ type: "text", text: "hi" }] },
+    ]);
+  });
+
+  it("warns once about the dashboard and sends every update", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    session.dashboard.setContent("main", "a");
+    session.dashboard.setContent("main", "b");
+    await deliveries();
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(warn).toHaveBeenCalledWith("[@kivora/miniapp] dashboard.setContent() is deferred in v1.");
+    expect(host.payloads("miniapp_dashboard_content_update").map((payload) => payload.content)).toEqual([
+      "a",
+      "b",
+    ]);
+  });
+});
+
+describe("input, sensors and LED", () => {
+  it("subscribes touches per kind with one remover, and nothing for no kinds", async () => {
+    session.input.onTouch([], () => {})();
+    await deliveries();
+    expect(host.payloads("miniapp_subscribe")).toHaveLength(0);
+
+    const remove = session.input.onTouch(["double_tap", "forward_swipe"], () => {});
+    await deliveries();
+    expect(subscriptions()).toEqual(["touch_event:double_tap", "touch_event:forward_swipe"]);
+    remove();
+    session.input.onTouch(() => {});
+    session.location.onUpdate(() => {});
+    await deliveries();
+    expect(subscriptions()).toEqual(["touch_event", { stream: "location_stream", rate: "realtime" }]);
+  });
+
+  it("fills the LED's defaults for blink and solid", async () => {
+    host.answer("miniapp_rgb_led", () => ({ data: { ok: true } }));
+    await session.led.blink("green");
+    await session.led.solid("blue", 3000);
+    await session.led.turnOff();
+    expect(host.payloads("miniapp_rgb_led")).toEqual([
+      { type: "miniapp_rgb_led", action: "on", color: "green", ontime: 1000, offtime: 0, count: 1 },
+      { type: "miniapp_rgb_led", action: "on", color: "blue", ontime: 3000, offtime: 0, count: 1 },
+      { type: "miniapp_rgb_led", action: "off" },
+    ]);
+  });
+});
+
+describe("microphone", () => {
+  it("releases a session once however often release is called", async () => {
+    host.answer("miniapp_mic_acquire", () => ({ data: { sessionId: 7 } }));
+    host.answer("miniapp_mic_release", () => ({ error: { code: "INTERNAL", message: "gone" } }));
+    const handle = await session.mic.acquire({ source: "glasses", useCase: "transcription" });
+    await expect(handle.release()).rejects.toMatchObject({ message: "gone" });
+    await handle.release();
+    expect(host.payloads("miniapp_mic_release")).toEqual([{ type: "miniapp_mic_release", sessionId: 7 }]);
+    expect(host.payloads("miniapp_mic_acquire")).toEqual([
+      { type: "miniapp_mic_acquire", source: "glasses", useCase: "transcription" },
+    ]);
+  });
+
+  it("refuses an acquire answer without a numeric session id", async () => {
+    host.answer("miniapp_mic_acquire", () => ({ data: { sessionId: "7" } }));
+    await expect(session.mic.acquire()).rejects.toThrow(
+      "This version of the Kivora App does not support microphone sessions",
+    );
+  });
+
+  it("stops only its own subscriptions", async () => {
+    session.mic.onVoiceActivity(() => {});
+    session.mic.onAudioChunk(() => {});
+    session.input.onButtonPress(() => {});
+    session.mic.stop();
+    await deliveries();
+    expect(subscriptions()).toEqual(["button_press"]);
+  });
+});

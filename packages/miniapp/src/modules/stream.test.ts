@@ -1,0 +1,140 @@
+import { deliveries, type ScriptedMiniappHost, scriptedSessionPerTest } from "@kivora/testing/miniapp-host";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { MiniappSession } from "../session/MiniappSession";
+import { PreviewError } from "./stream";
+
+let host: ScriptedMiniappHost;
+let session: MiniappSession;
+
+const GRANT = { handleId: "pv-1", previewTraceId: "trace-1", source: "call" };
+
+scriptedSessionPerTest((made) => ({ host, session } = made));
+beforeEach(() => {
+  // The phone host grants the lease, then reports it held.
+  host.answer("miniapp_stream_preview_start", () => ({
+    data: GRANT,
+    after: [{ type: "miniapp_stream_preview_status", handleId: "pv-1", state: "held" }],
+  }));
+  host.answer("miniapp_stream_preview_stop", () => ({ data: { ok: true } }));
+});
+
+describe("stream previews", () => {
+  it("refuses a source other than the call without sending", async () => {
+    const refused = await session.stream.preview({ source: "x" }).catch((error: unknown) => error);
+    expect(refused).toBeInstanceOf(PreviewError);
+    expect(refused).toMatchObject({
+      name: "PreviewError",
+      code: "unsupported",
+      message: 'Preview source "x" is not supported yet',
+    });
+    expect(host.payloads("miniapp_stream_preview_start")).toHaveLength(0);
+  });
+
+  it.each([
+    [
+      { code: "preview_busy", message: "Another preview already holds the source" },
+      "preview_busy",
+      "Another preview already holds the source",
+    ],
+    [{ message: "no code" }, "unsupported", "no code"],
+  ])("turns the refusal %j into a PreviewError %s", async (error, code, message) => {
+    host.answer("miniapp_stream_preview_start", () => ({
+      error: error as { code: string; message: string },
+    }));
+    await expect(session.stream.preview()).rejects.toEqual(new PreviewError(code, message));
+  });
+
+  it("holds the lease until stopped, and stops once", async () => {
+    const handle = await session.stream.preview();
+    await deliveries();
+    expect(handle).toMatchObject({
+      source: "call",
+      handleId: "pv-1",
+      previewTraceId: "trace-1",
+      state: "held",
+    });
+    const heard: unknown[] = [];
+    handle.onStatus((status) => heard.push(status));
+    await handle.stop();
+    await handle.stop();
+    expect(heard).toEqual([{ state: "ended", reason: "stopped" }]);
+    expect(host.payloads("miniapp_stream_preview_stop")).toEqual([
+      { type: "miniapp_stream_preview_stop", handleId: "pv-1" },
+    ]);
+    expect(host.payloads("miniapp_stream_preview_start")).toEqual([
+      { type: "miniapp_stream_preview_start", source: "call" },
+    ]);
+  });
+
+  it("ends once when the host takes the lease back, and a later stop sends nothing", async () => {
+    const handle = await session.stream.preview();
+    const heard: unknown[] = [];
+    handle.onStatus((status) => heard.push(status));
+    for (let round = 0; round < 2; round += 1) {
+      host.send({
+        type: "miniapp_stream_preview_status",
+        handleId: "pv-1",
+        state: "ended",
+        reason: "source_ended",
+      });
+    }
+    await deliveries();
+    await handle.stop();
+    expect(heard).toEqual([{ state: "ended", reason: "source_ended" }]);
+    expect(handle.state).toBe("ended");
+    expect(host.payloads("miniapp_stream_preview_stop")).toHaveLength(0);
+  });
+
+  it("raises a failed stop as a PreviewError and still forgets the handle", async () => {
+    host.answer("miniapp_stream_preview_stop", () => ({ error: { code: "ack_timeout", message: "late" } }));
+    const handle = await session.stream.preview();
+    await expect(handle.stop()).rejects.toEqual(new PreviewError("ack_timeout", "late"));
+    expect(handle.state).toBe("ended");
+  });
+});
+
+describe("live streams", () => {
+  it("starts direct and managed streams with their defaults", async () => {
+    host.answer("miniapp_stream_start", () => ({ data: { streamId: "d1" } }));
+    host.answer("miniapp_managed_stream_start", () => ({ data: { streamId: "m1" } }));
+    expect(await session.stream.startStream({ direct: "rtmp://127.0.0.1/live", authToken: "" })).toEqual({
+      streamId: "d1",
+    });
+    await session.stream.startStream({
+      direct: "rtmp://127.0.0.1/live",
+      authToken: "k",
+      captureAudio: false,
+      sound: false,
+    });
+    await session.stream.startStream({
+      destinations: [{ url: "rtmp://x" }],
+      videoPassthrough: "yes" as unknown as boolean,
+    });
+    await session.stream.startStream({ videoPassthrough: true, captureAudio: true });
+    expect(host.payloads("miniapp_stream_start")).toEqual([
+      { type: "miniapp_stream_start", streamUrl: "rtmp://127.0.0.1/live", sound: true },
+      {
+        type: "miniapp_stream_start",
+        streamUrl: "rtmp://127.0.0.1/live",
+        sound: false,
+        authToken: "k",
+        captureAudio: false,
+      },
+    ]);
+    expect(host.payloads("miniapp_managed_stream_start")).toEqual([
+      { type: "miniapp_managed_stream_start", restreamDestinations: [{ url: "rtmp://x" }], sound: true },
+      { type: "miniapp_managed_stream_start", sound: true, captureAudio: true, videoPassthrough: true },
+    ]);
+  });
+
+  it("passes a host without streaming on as its refusal", async () => {
+    host.answer("miniapp_stream_start", () => ({
+      error: { code: "NOT_IMPLEMENTED", message: "Streaming is not configured on this host", stage: "start" },
+    }));
+    await expect(session.stream.startStream({ direct: "rtmp://127.0.0.1/live" })).rejects.toEqual({
+      code: "NOT_IMPLEMENTED",
+      message: "Streaming is not configured on this host",
+      stage: "start",
+    });
+  });
+});

@@ -1,0 +1,38 @@
+import { deliveries, PHONE_HOST_FEATURES, sessionInContext } from "@kivora/testing/miniapp-host";
+import { describe, expect, it } from "vitest";
+
+describe("telemetry", () => {
+  it("holds the last 100 of 150 captures made before the handshake and sends them in order", async () => {
+    const { host, session } = sessionInContext();
+    for (let index = 0; index < 150; index += 1) session.telemetry.capture(`event-${index}`);
+    await session.connect();
+    session.telemetry.capture("after", { n: 1 });
+    await deliveries();
+    const captures = host.payloads("miniapp_telemetry_capture");
+    expect(captures).toHaveLength(101);
+    expect(captures[0]).toEqual({ type: "miniapp_telemetry_capture", event: "event-50", properties: {} });
+    expect(captures.at(-1)).toEqual({
+      type: "miniapp_telemetry_capture",
+      event: "after",
+      properties: { n: 1 },
+    });
+    expect(
+      host.received.filter((e) => e.payload.type === "miniapp_telemetry_capture").some((e) => e.requestId),
+    ).toBe(false);
+    session.disconnect();
+    await host.stop();
+  });
+
+  it("sends nothing to a host that does not take telemetry", async () => {
+    const { host, session } = sessionInContext({
+      ackFields: { hostFeatures: { ...PHONE_HOST_FEATURES, telemetry: false } },
+    });
+    session.telemetry.capture("before");
+    await session.connect();
+    session.telemetry.capture("after");
+    await deliveries();
+    expect(host.payloads("miniapp_telemetry_capture")).toEqual([]);
+    session.disconnect();
+    await host.stop();
+  });
+});

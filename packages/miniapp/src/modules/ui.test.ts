@@ -1,0 +1,202 @@
+import { deliveries, type ScriptedMiniappHost, scriptedSessionPerTest } from "@kivora/testing/miniapp-host";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import type { MiniappSession } from "../session/MiniappSession";
+import { KivoraRpcError, KivoraRpcTimeoutError } from "./ui";
+
+let host: ScriptedMiniappHost;
+let session: MiniappSession;
+
+scriptedSessionPerTest((made) => ({ host, session } = made), { ack: "manual" }, { connect: false });
+
+async function connect() {
+  const connected = session.connect();
+  host.acknowledge(await host.waitFor("miniapp_connect"));
+  await connected;
+}
+
+const frame = (data: Record<string, unknown>) =>
+  host.send({ type: "miniapp_event", streamType: "_ui", data });
+const sent = () => host.payloads("UI_SEND");
+
+describe("opening and closing", () => {
+  it("fires open handlers on UI_OPEN, at once when registered while open, and restarts seq", async () => {
+    await connect();
+    const opens: string[] = [];
+    session.ui.onOpen(() => opens.push("early"));
+    frame({ type: "UI_OPEN" });
+    await deliveries();
+    session.ui.onOpen(() => opens.push("late"));
+    expect(opens).toEqual(["early", "late"]);
+
+    session.ui.send("state", { n: 1 });
+    frame({ type: "UI_CLOSE" });
+    await deliveries();
+    session.ui.send("state", { n: 2 });
+    frame({ type: "UI_OPEN" });
+    await deliveries();
+    session.ui.send("state", { n: 3 });
+    await deliveries();
+    expect(opens).toEqual(["early", "late", "early", "late"]);
+    expect(sent()).toEqual([
+      { type: "UI_SEND", channel: "state", payload: { n: 1 }, seq: 1 },
+      { type: "UI_SEND", channel: "state", payload: { n: 3 }, seq: 1 },
+    ]);
+    expect(host.received.filter((e) => e.payload.type === "UI_SEND").every((e) => !e.requestId)).toBe(true);
+  });
+
+  it("holds an open before the session is ready until ready, and drops it after a close", async () => {
+    const opens: string[] = [];
+    session.ui.onOpen(() => opens.push("open"));
+    const connected = session.connect();
+    const connect = await host.waitFor("miniapp_connect");
+    frame({ type: "UI_OPEN" });
+    await deliveries();
+    expect(opens).toEqual([]);
+    host.acknowledge(connect);
+    await connected;
+    expect(opens).toEqual(["open"]);
+  });
+
+  it("does not fire a held open when the page closed before ready", async () => {
+    const opens: string[] = [];
+    session.ui.onOpen(() => opens.push("open"));
+    const connected = session.connect();
+    const connect = await host.waitFor("miniapp_connect");
+    frame({ type: "UI_OPEN" });
+    frame({ type: "UI_CLOSE" });
+    await deliveries();
+    host.acknowledge(connect);
+    await connected;
+    expect(opens).toEqual([]);
+    expect(session.ui.isOpen()).toBe(false);
+  });
+
+  it("keeps running the other handlers when one throws", async () => {
+    await connect();
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const seen: unknown[] = [];
+    session.ui.on("c", () => {
+      throw new Error("boom");
+    });
+    session.ui.on("c", (payload) => seen.push(payload));
+    frame({ type: "UI_MESSAGE", channel: "c", payload: 5, seq: 1 });
+    frame({ type: "UI_MESSAGE", channel: "nobody", payload: 6, seq: 2 });
+    await deliveries();
+    expect(seen).toEqual([5]);
+    expect(warn).toHaveBeenCalledWith("session.ui.on(c) threw", new Error("boom"));
+    expect(sent()).toEqual([]);
+  });
+});
+
+describe("page requests", () => {
+  beforeEach(async () => {
+    await connect();
+    frame({ type: "UI_OPEN" });
+    await deliveries();
+  });
+
+  const request = (channel: string, requestId: string, payload: unknown = null) =>
+    frame({ type: "UI_MESSAGE", channel, payload, seq: 1, requestId });
+
+  it("answers a request for a channel without handler with a failure", async () => {
+    request("c", "r1-x");
+    await deliveries();
+    expect(sent()).toEqual([
+      {
+        type: "UI_SEND",
+        channel: "c",
+        payload: { ok: false, error: { message: 'no handler registered for "c"' } },
+        seq: 1,
+        requestId: "r1-x",
+      },
+    ]);
+  });
+
+  it.each([
+    ["a plain value", () => 42, { ok: true, result: 42 }],
+    ["an asynchronous result", async () => ({ a: 1 }), { ok: true, result: { a: 1 } }],
+    [
+      "an error with a code and stage",
+      () => {
+        throw Object.assign(new Error("denied"), { code: "NOPE", stage: "auth", transport: "" });
+      },
+      { ok: false, error: { message: "denied", code: "NOPE", stage: "auth" } },
+    ],
+    [
+      "an error whose cause has the code",
+      () => Promise.reject(new Error("outer", { cause: { code: "INNER" } })),
+      { ok: false, error: { message: "outer", code: "INNER" } },
+    ],
+    [
+      "a plain record",
+      () => {
+        throw { code: "X", stage: 0, extra: 1 };
+      },
+      { ok: false, error: { message: '{"code":"X","stage":0,"extra":1}', code: "X" } },
+    ],
+    [
+      "a text",
+      () => {
+        throw "bad";
+      },
+      { ok: false, error: { message: "bad" } },
+    ],
+  ])("replies to a handler returning or throwing %s", async (_kind, handler, reply) => {
+    session.ui.handle("calc", handler);
+    request("calc", "r2");
+    await deliveries();
+    expect(sent()).toEqual([{ type: "UI_SEND", channel: "calc", payload: reply, seq: 1, requestId: "r2" }]);
+  });
+
+  it("aborts the handler's signal on UI_CANCEL and sends no reply", async () => {
+    let signal: AbortSignal | undefined;
+    let finish: (value: unknown) => void = () => {};
+    session.ui.handle("slow", (_payload, context) => {
+      signal = context.signal;
+      return new Promise((resolve) => {
+        finish = resolve;
+      });
+    });
+    request("slow", "r3");
+    await deliveries();
+    frame({ type: "UI_CANCEL", requestId: "r3" });
+    frame({ type: "UI_CANCEL", requestId: "unknown" });
+    await deliveries();
+    expect(signal?.aborted).toBe(true);
+    finish("late");
+    await deliveries();
+    expect(sent()).toEqual([]);
+  });
+
+  it("allows one request handler per channel until it is removed", () => {
+    const remove = session.ui.handle("c", () => 1);
+    expect(() => session.ui.handle("c", () => 2)).toThrow(
+      'session.ui.handle: a handler is already registered for "c"',
+    );
+    remove();
+    expect(() => session.ui.handle("c", () => 2)).not.toThrow();
+  });
+
+  it("drops the reply of a request answered after the page closed", async () => {
+    let finish: (value: unknown) => void = () => {};
+    session.ui.handle("slow", () => new Promise((resolve) => (finish = resolve)));
+    request("slow", "r4");
+    await deliveries();
+    frame({ type: "UI_CLOSE" });
+    await deliveries();
+    finish(1);
+    await deliveries();
+    expect(sent()).toEqual([]);
+  });
+});
+
+describe("page error kinds", () => {
+  it("names the errors the page's requests fail with", () => {
+    const cause = new Error("root");
+    expect(new KivoraRpcError("failed", { cause })).toMatchObject({ name: "KivoraRpcError", cause });
+    expect(new KivoraRpcTimeoutError()).toMatchObject({
+      name: "KivoraRpcTimeoutError",
+      message: "RPC timed out",
+    });
+  });
+});

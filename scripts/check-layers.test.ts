@@ -1,0 +1,126 @@
+import { spawnSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+
+const SCRIPT = join(import.meta.dirname, "check-layers.mjs");
+let root: string | null = null;
+
+/** A small tree of the given files, checked by the script; its output lines and exit status. */
+function check(files: Record<string, string>): { status: number | null; lines: string[] } {
+  root = mkdtempSync(join(tmpdir(), "layers-"));
+  const tree: Record<string, string> = {
+    "package.json": JSON.stringify({ workspaces: ["mobile/modules/engine"] }),
+    "mobile/modules/engine/package.json": JSON.stringify({
+      name: "@kivora/engine",
+      exports: { ".": "./src/index.ts" },
+    }),
+    "mobile/modules/engine/src/index.ts": 'export { engine } from "./engine/engine";\n',
+    "mobile/modules/engine/src/engine/engine.ts": "export const engine = {};\n",
+    ...files,
+  };
+  for (const [path, text] of Object.entries(tree)) {
+    mkdirSync(dirname(join(root, path)), { recursive: true });
+    writeFileSync(join(root, path), text);
+  }
+  const run = spawnSync(process.execPath, [SCRIPT, root], { encoding: "utf8" });
+  return { status: run.status, lines: `${run.stdout}${run.stderr}`.trim().split("\n") };
+}
+
+afterEach(() => {
+  if (root) rmSync(root, { recursive: true, force: true });
+  root = null;
+});
+
+describe("check-layers", () => {
+  it("passes a tree whose imports go one way", () => {
+    const result = check({
+      "services/cloud.ts":
+        'import { engine } from "@kivora/engine";\nimport { format } from "../utils/format";\n',
+      "utils/format.ts": "export const format = 1;\n",
+      "services/alerts.ts": 'import { showAlert } from "../utils/AlertUtils";\n',
+      "utils/AlertUtils.ts": 'import { requestAlertChoice } from "../contexts/ModalContext/alertHost";\n',
+      "contexts/ModalContext/alertHost.ts": "export const requestAlertChoice = 1;\n",
+      "mobile/modules/engine/src/services/sync.ts":
+        'import { getConfigValues } from "../config/engineConfig";\nimport { storage } from "../storage/storage";\n',
+      "mobile/modules/engine/src/config/engineConfig.ts": 'import { version } from "../version";\n',
+      "mobile/modules/engine/src/version.ts": "export const version = 1;\n",
+      "mobile/modules/engine/src/storage/storage.ts": "export const storage = 1;\n",
+    });
+    expect(result).toEqual({ status: 0, lines: ["import layers: ok"] });
+  });
+
+  it.each([
+    [
+      "a helper that imports a service",
+      { "utils/LogoutUtils.ts": 'import { cloudClient } from "../services/cloudClient";\n' },
+      'utils/LogoutUtils.ts: "../services/cloudClient" reaches services/ from utils/',
+    ],
+    [
+      "a store that imports a service",
+      { "stores/debug.ts": 'import "../services/reconnect";\n' },
+      'stores/debug.ts: "../services/reconnect" reaches services/ from stores/',
+    ],
+    [
+      "a service that imports a component",
+      { "services/prompts.ts": 'import { AlertIcon } from "../components/AlertIcon";\n' },
+      'services/prompts.ts: "../components/AlertIcon" reaches components/ from services/; logic stays below the screens',
+    ],
+    [
+      "a helper that reaches the alert sheet through its providers",
+      { "utils/AlertUtils.ts": 'import { hasAlertHost } from "../contexts/ModalContext";\n' },
+      'utils/AlertUtils.ts: "../contexts/ModalContext" reaches the providers from utils/; the alert sheet is reached through contexts/ModalContext/alertHost.ts',
+    ],
+    [
+      "an engine service that imports a facade",
+      {
+        "mobile/modules/engine/src/services/pairing.ts":
+          'import { getSettingValue } from "../facades/settings";\n',
+      },
+      'mobile/modules/engine/src/services/pairing.ts: "../facades/settings" reaches up from the engine\'s services to facades (floors: config → storage/settings → stores → services → facades → engine.ts)',
+    ],
+    [
+      "the engine configuration that imports a miniapp service",
+      {
+        "mobile/modules/engine/src/config/policy.ts": 'import type { Release } from "../packages/release";\n',
+      },
+      'mobile/modules/engine/src/config/policy.ts: "../packages/release" reaches up from the engine\'s config to services (floors: config → storage/settings → stores → services → facades → engine.ts)',
+    ],
+    [
+      "a facade that imports the engine object",
+      { "mobile/modules/engine/src/facades/dev.ts": 'import { engine } from "../engine/engine";\n' },
+      'mobile/modules/engine/src/facades/dev.ts: "../engine/engine" reaches up from the engine\'s facades to engine (floors: config → storage/settings → stores → services → facades → engine.ts)',
+    ],
+  ])("refuses %s, naming the import", (_case, files, line) => {
+    const result = check(files);
+    expect(result.status).toBe(1);
+    expect(result.lines).toEqual(["Import layer violations (1):", `  ${line}`]);
+  });
+
+  it("refuses a circle of files, type imports and test peers included, naming each import", () => {
+    const result = check({
+      "services/VeveziManager.ts": 'import { cloudClient } from "./cloudClient";\n',
+      "services/cloudClient.ts": 'import { switchCloud } from "./deployment/cloudSwitch";\n',
+      "services/deployment/cloudSwitch.ts": 'import VeveziManager from "../VeveziManager";\n',
+      "testing/peer/session.ts": 'import type { Audio } from "./audio";\n',
+      "testing/peer/audio.ts": 'import type { Session } from "./session";\n',
+    });
+    expect(result.status).toBe(1);
+    expect(result.lines).toEqual([
+      "Import layer violations (2):",
+      '  import circle: services/VeveziManager.ts imports "./cloudClient", services/cloudClient.ts imports "./deployment/cloudSwitch", services/deployment/cloudSwitch.ts imports "../VeveziManager", back to services/VeveziManager.ts',
+      '  import circle: testing/peer/audio.ts imports "./session", testing/peer/session.ts imports "./audio", back to testing/peer/audio.ts',
+    ]);
+  });
+
+  it("follows a circle through a package's index", () => {
+    const result = check({
+      "mobile/modules/engine/src/engine/engine.ts":
+        'import { x } from "@kivora/engine";\nexport const engine = x;\n',
+    });
+    expect(result.lines).toContain(
+      '  import circle: mobile/modules/engine/src/engine/engine.ts imports "@kivora/engine", mobile/modules/engine/src/index.ts imports "./engine/engine", back to mobile/modules/engine/src/engine/engine.ts',
+    );
+  });
+});
