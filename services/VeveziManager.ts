@@ -1,4 +1,4 @@
-import { BgTimer, type EngineAuth, type EngineSetup, engine } from "@kivora/engine";
+import { BgTimer, type EngineAuth, type EngineSetup, engine, getAppBuildInfo } from "@kivora/engine";
 import {
   appRegistry,
   audioPlaybackService,
@@ -290,7 +290,7 @@ export class VeveziManager {
         cloudSwitch: activeCloudSwitch,
         isLocalMiniappAllowed: isSuperModeMiniappAllowed,
         systemMiniappPackages: SYSTEM_MINIAPP_PACKAGES,
-        hostVersion: buildConfig().appVersion,
+        hostVersion: buildConfig().appVersion || getAppBuildInfo().appVersion,
         hostAgeRating: kivoraAppAgeRating(),
         isHostLink: isKivoraAppLink,
         hostLinkPatterns: KIVORA_APP_SCHEME_PATTERNS,
@@ -750,6 +750,9 @@ export class VeveziManager {
       }
       console.log("VEVEZI: sendCalendarEvents()");
       const events = await upcomingGlassesCalendar(calendar, new Date(), phoneTimeFormat());
+      // Kept in the settings as well: every full push (on connect, before a connect or pair) sends the
+      // glasses the whole record, and must carry this list rather than an empty one.
+      await engine.settings.set("calendar_events", events);
       try {
         await BluetoothSdk.setCalendarEvents(events);
       } catch (error) {

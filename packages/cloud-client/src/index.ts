@@ -25,8 +25,6 @@ export type {
 } from "./auth/types";
 export {
   CloudClient,
-  type CloudClientConfigCode,
-  CloudClientConfigError,
   type CloudClientOptions,
   type CloudTransports,
   rewriteThroughProxy,

@@ -3,11 +3,9 @@ import { AuthExpiredError } from "../errors";
 /** The core's token endpoint answered with an error status. Callers see it as an `AuthExpiredError`. */
 export class TokenEndpointError extends AuthExpiredError {
   readonly status: number;
-  readonly code: string | undefined;
   constructor(message: string, fields: { status: number; code?: string }) {
-    super(message);
+    super(message, { code: fields.code });
     this.status = fields.status;
-    this.code = fields.code;
   }
 }
 

@@ -15,7 +15,8 @@ export type EngineAuthListener = (event: EngineAuthEvent, session: EngineAuthSes
 export interface EngineAuth {
   /** The account's subject token for the core; without it the engine has no core sign-in. */
   getSubjectToken?(): Promise<{ token: string; type: string }>;
-  getRuntimeToken?(): Promise<string>;
+  /** The runtime token, signed in directly; `forceRefresh` asks for a new one after a refusal. */
+  getRuntimeToken?(options?: { forceRefresh?: boolean }): Promise<string>;
   getUserId?(): Promise<string>;
   onStateChange(listener: EngineAuthListener): { unsubscribe(): void };
   getMeetingAccount?(): Promise<{ displayName: string; email: string }>;

@@ -179,7 +179,10 @@ function authModeOf(host: EngineAuth, endpoints: CloudEndpoints): AuthConfig {
     : undefined;
   const getRuntimeToken = host.getRuntimeToken?.bind(host);
   if (getRuntimeToken) {
-    return { runtime: { getToken: () => getRuntimeToken() }, ...(core && endpoints.core ? { core } : {}) };
+    return {
+      runtime: { getToken: (options) => getRuntimeToken(options) },
+      ...(core && endpoints.core ? { core } : {}),
+    };
   }
   if (core && endpoints.core) return { runtime: { source: "core" }, core };
   throw new CloudClientConfigurationError(
