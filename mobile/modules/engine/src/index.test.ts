@@ -30,7 +30,11 @@ import * as credentials from "./services/credentials";
 import * as settingKeys from "./settings/settingKeys";
 import * as settingsStore from "./settings/settingsStore";
 import * as settingsTable from "./settings/settingsTable";
-import * as speech from "./speech/speechModels";
+import * as fallback from "./speech/localSttFallbackCoordinator";
+import * as offlineModels from "./speech/offlineSpeechModelService";
+import * as sttModels from "./speech/sttModelManager";
+import * as ttsModels from "./speech/ttsModelManager";
+import * as wakeWord from "./speech/wakeWordService";
 import * as storage from "./storage/storage";
 import * as cloudStatus from "./stores/cloudClientStatusStore";
 import * as connection from "./stores/connectionStore";
@@ -112,9 +116,11 @@ const INTERNAL_NAMES: Offered[] = [
   ["displayProcessor", display.displayProcessor],
   ["audioPlaybackService", audioPlayback.audioPlaybackService],
   ["micStateCoordinator", micCoordinator.micStateCoordinator],
-  ["localSttFallbackCoordinator", speech.localSttFallbackCoordinator],
-  ["offlineSpeechModelService", speech.offlineSpeechModelService],
-  ["ttsModelManager", speech.ttsModelManager],
+  ["localSttFallbackCoordinator", fallback.localSttFallbackCoordinator],
+  ["offlineSpeechModelService", offlineModels.offlineSpeechModelService],
+  ["sttModelManager", sttModels.sttModelManager],
+  ["ttsModelManager", ttsModels.ttsModelManager],
+  ["wakeWordService", wakeWord.wakeWordService],
   ["gallerySyncService", gallery.gallerySyncService],
   ["uloCameraApi", cameraServer.uloCameraApi],
   ["phonePhotoCoordinator", photos.phonePhotoCoordinator],
