@@ -25,7 +25,8 @@ export {
   vanteloPackageName,
 } from "../config/systemMiniapps";
 export { logBuffer } from "../diagnostics/logBuffer";
-export { displayProcessor, localDisplayManager } from "../display/displayServices";
+export { localDisplayManager } from "../display/displayServices";
+export { displayProcessor } from "../display/processor/DisplayProcessor";
 export { getFleetManagementState } from "../fleet/fleetServices";
 export { gallerySyncService } from "../gallery/gallerySyncService";
 export { uloCameraApi } from "../gallery/uloCameraApi";
