@@ -9,6 +9,7 @@ import * as streams from "./camera/phoneStreamCoordinator";
 import * as miniappPolicy from "./config/miniappPolicy";
 import * as logs from "./diagnostics/logBuffer";
 import * as display from "./display/displayServices";
+import * as displayLayout from "./display/processor/DisplayProcessor";
 import * as engineObject from "./engine/engine";
 import * as fleet from "./fleet/fleetServices";
 import * as gallery from "./gallery/gallerySyncService";
@@ -113,7 +114,7 @@ const INTERNAL_NAMES: Offered[] = [
   ["useAppStatusStore", appStatus.useAppStatusStore],
   ["saveLocalAppRunningState", runningState.saveLocalAppRunningState],
   ["localDisplayManager", display.localDisplayManager],
-  ["displayProcessor", display.displayProcessor],
+  ["displayProcessor", displayLayout.displayProcessor],
   ["audioPlaybackService", audioPlayback.audioPlaybackService],
   ["micStateCoordinator", micCoordinator.micStateCoordinator],
   ["localSttFallbackCoordinator", fallback.localSttFallbackCoordinator],

@@ -25,7 +25,8 @@ export {
   vanteloPackageName,
 } from "../config/systemMiniapps";
 export { logBuffer } from "../diagnostics/logBuffer";
-export { displayProcessor, localDisplayManager } from "../display/displayServices";
+export { localDisplayManager } from "../display/displayServices";
+export { displayProcessor } from "../display/processor/DisplayProcessor";
 export { getFleetManagementState } from "../fleet/fleetServices";
 export { gallerySyncService } from "../gallery/gallerySyncService";
 export { uloCameraApi } from "../gallery/uloCameraApi";
@@ -42,7 +43,7 @@ export {
 export { saveLocalAppRunningState } from "../packages/localAppRunningState";
 export { miniappUpdateScheduler } from "../packages/miniappUpdateScheduler";
 export { MaintenanceSchedulerCore, type TriggerSubscription } from "../packages/updateScheduling";
-export { resolveMiniappDataPartition } from "../partitions";
+export { parkDevelopmentSelections, resolveMiniappDataPartition } from "../partitions";
 export { buildSpokenNotification } from "../phone/phoneNotificationForwarding";
 export { fleetEvents } from "../runtime/fleetEvents";
 export { localMiniappRuntime } from "../runtime/LocalMiniappRuntime";
