@@ -99,6 +99,12 @@ export { MMKVStorage, storage } from "../storage";
 export { type CloudClientStatusSnapshot, useCloudClientStatusStore } from "../stores/cloudClientStatusStore";
 export { useConnectionStore } from "../stores/connectionStore";
 export { useCoreStore } from "../stores/coreStore";
+export {
+  type DisplayFrame,
+  type DisplayView,
+  flushDisplayCoalesceForTests,
+  useDisplayStore,
+} from "../stores/displayStore";
 export { devMachineHost, devServerHost } from "../utils/devHost";
 export {
   buildCloudV2TranscriptMetric,
