@@ -57,6 +57,8 @@ export const PERSISTENT_FAILURE_DELAY_MS = 60000;
 const AUDIO_SAMPLE_RATE = 16000;
 const LC3_FRAME_SIZES: readonly number[] = [20, 40, 60];
 const FALLBACK_LC3_FRAME_SIZE = 20;
+/** Quiet time after the last frame-size change before the client is rebuilt for it. */
+export const FRAME_SIZE_REBUILD_DELAY_MS = 1000;
 
 export type CloudClientConfigurationCode = "not_configured" | "no_auth_mode";
 
@@ -226,6 +228,9 @@ class CloudClientService {
   private runtimeSubscriptions: Array<() => void> = [];
   private frameSizeWatch: (() => void) | null = null;
   private watchedFrameSize = FALLBACK_LC3_FRAME_SIZE;
+  /** The frame size the current client declared, and the pending rebuild for a newer one. */
+  private builtFrameSize = FALLBACK_LC3_FRAME_SIZE;
+  private frameSizeRebuild: TimerHandle | null = null;
   private transportsWired = false;
   private readonly connectionListeners = createListenerSet<[connected: boolean]>(warnListener("connection"));
   private readonly statusListeners = createListenerSet<[status: CloudClientStatusSnapshot]>(
@@ -280,6 +285,8 @@ class CloudClientService {
     const wasConnected = this.detachClient("stop");
     this.frameSizeWatch?.();
     this.frameSizeWatch = null;
+    BgTimer.clearTimeout(this.frameSizeRebuild);
+    this.frameSizeRebuild = null;
     this.endAuthWatch();
     this.stopGeneration += 1;
     this.revoking = null;
@@ -523,9 +530,10 @@ class CloudClientService {
         "not_configured",
         "cloudClient: engine.configure({auth}) not called",
       );
+    const frameSizeBytes = effectiveLc3FrameSize();
     const client = new CloudClient({
       endpoints,
-      audio: { codec: "lc3", sampleRate: AUDIO_SAMPLE_RATE, frameSizeBytes: effectiveLc3FrameSize() },
+      audio: { codec: "lc3", sampleRate: AUDIO_SAMPLE_RATE, frameSizeBytes },
       auth: authModeOf(host, endpoints),
       ...(config.cloudAuthStorageKey ? { authStorageKey: config.cloudAuthStorageKey } : {}),
       timers: BgTimer,
@@ -533,6 +541,7 @@ class CloudClientService {
       developmentBuild: buildConfig().isDevelopment,
     });
     this.client = client;
+    this.builtFrameSize = frameSizeBytes;
     this.coreUrl = client.core ? (endpoints.core ?? null) : null;
 
     const { runtime } = client;
@@ -637,15 +646,25 @@ class CloudClientService {
         const size = effectiveLc3FrameSize(setting);
         if (size === this.watchedFrameSize) return;
         this.watchedFrameSize = size;
-        if (!this.client) return;
-        console.log(`cloudClient: LC3 frame size changed to ${size}; reconnecting runtime`);
-        try {
-          this.reconnect();
-        } catch (error) {
-          console.warn(`cloudClient: reconnecting for the LC3 frame size failed: ${messageOf(error)}`);
-        }
+        if (this.client) this.scheduleFrameSizeRebuild();
       },
     );
+  }
+
+  /** A burst of frame-size changes rebuilds once, with the size it ends on. */
+  private scheduleFrameSizeRebuild(): void {
+    BgTimer.clearTimeout(this.frameSizeRebuild);
+    this.frameSizeRebuild = BgTimer.setTimeout(() => {
+      this.frameSizeRebuild = null;
+      const size = effectiveLc3FrameSize();
+      if (!this.client || size === this.builtFrameSize) return;
+      console.log(`cloudClient: LC3 frame size changed to ${size}; reconnecting runtime`);
+      try {
+        this.reconnect();
+      } catch (error) {
+        console.warn(`cloudClient: reconnecting for the LC3 frame size failed: ${messageOf(error)}`);
+      }
+    }, FRAME_SIZE_REBUILD_DELAY_MS);
   }
 
   private publishStatus(status: RuntimeStatus): void {
