@@ -43,7 +43,7 @@ export {
 export { saveLocalAppRunningState } from "../packages/localAppRunningState";
 export { miniappUpdateScheduler } from "../packages/miniappUpdateScheduler";
 export { MaintenanceSchedulerCore, type TriggerSubscription } from "../packages/updateScheduling";
-export { resolveMiniappDataPartition } from "../partitions";
+export { parkDevelopmentSelections, resolveMiniappDataPartition } from "../partitions";
 export { buildSpokenNotification } from "../phone/phoneNotificationForwarding";
 export { fleetEvents } from "../runtime/fleetEvents";
 export { localMiniappRuntime } from "../runtime/LocalMiniappRuntime";
