@@ -55,14 +55,13 @@ export {
   stopAudioCloudUplink,
 } from "../services/audioCloudUplink";
 export {
-  CloudClientConfigurationError,
-  CloudClientUnavailableError,
   type CoreSession,
   type CoreSessionAnnouncement,
   cloudClientService,
   type FleetReportAsOutcome,
   type MiniappAuthToken,
 } from "../services/CloudClientService";
+export { CloudClientConfigurationError, CloudClientUnavailableError } from "../services/cloudClientErrors";
 export { createCloudUdpSocket } from "../services/cloudTransports";
 export {
   type CredentialLocation,
