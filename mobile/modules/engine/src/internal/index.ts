@@ -87,6 +87,7 @@ export {
   DEV_RUNTIME_PORT,
   effectiveEndpoint,
   honouredEndpointOverride,
+  isAcceptedEndpoint,
   METRO_AUTO,
 } from "../settings/endpointOverrides";
 export { localSttFallbackCoordinator } from "../speech/localSttFallbackCoordinator";
