@@ -1,10 +1,6 @@
 import { type EngineSetup, engine } from "@kivora/engine";
-import {
-  audioPlaybackService,
-  deploymentManagedMiniappSync,
-  miniappUpdateScheduler,
-  storage,
-} from "@kivora/engine-host-internal";
+import { deploymentManagedMiniappSync, miniappUpdateScheduler } from "@kivora/engine/host-services";
+import { audioPlaybackService, storage } from "@kivora/engine-host-internal";
 import { type ControllableEntraAuth, ENTRA_AUTH_MODULE, getPlatform, nativeModule } from "@kivora/platform";
 import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
 import type { MemoryPlatform } from "@kivora/platform/memory";
