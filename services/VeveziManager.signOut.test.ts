@@ -156,3 +156,41 @@ describe("from sign-in to a complete sign-out", () => {
     expect(new deployment.DeploymentStore().isResolved()).toBe(false);
   });
 });
+
+describe("a session revoked at the core", () => {
+  it("is noticed at the next core call, which signs the phone out completely", async () => {
+    const { engine, deployment, VeveziManager, cloudClient, AuthClient, cloudClientService } = await app();
+    await deployment.deploymentStore.returnToKivora();
+    expect((await engine.settings.loadAll()).is_ok()).toBe(true);
+    const active = deployment.deploymentStore.getActive();
+    await deployment.saveDeploymentCloudOverrides(active, { core: peer.httpUrl, runtime: peer.httpUrl });
+    expect((await AuthClient.signInWithPassword(ADA)).is_ok()).toBe(true);
+    simulator().place("connected");
+    await VeveziManager.init();
+    await connected(cloudClient);
+    await vi.waitFor(() => expect(simulator().receivedSettings().core_token).toMatch(/\S/));
+    const signedOut = new Promise<void>((resolve) => {
+      vi.spyOn(console, "log").mockImplementation((line: unknown) => {
+        if (line === "LogoutUtils: Complete logout process finished successfully") resolve();
+      });
+    });
+    const warnings: unknown[] = [];
+    vi.spyOn(console, "warn").mockImplementation((line: unknown) => void warnings.push(line));
+
+    // The user signed out everywhere from another device: every token the core issued is dead.
+    peer.accounts.expireAccessTokens();
+    peer.accounts.revokeRefreshTokens();
+    await expect(cloudClientService.core.account.declaredAge()).rejects.toThrow();
+    await signedOut;
+
+    expect(warnings).toContain(
+      "cloudClient: the core refused the session's refresh and exchange; signing out",
+    );
+    expect(warnings).toContain("LogoutUtils: The session was ended at the core; signing out");
+    expect(VeveziManager.isInitialized()).toBe(false);
+    expect(cloudClient.isConnected()).toBe(false);
+    expect(simulator().receivedSettings()).toMatchObject({ core_token: "", auth_email: "" });
+    expect((await AuthClient.getSession()).value).toEqual({});
+    expect(new deployment.DeploymentStore().isResolved()).toBe(false);
+  });
+});

@@ -279,9 +279,11 @@ describe("VeveziManager start-up rules", () => {
     });
     expect(setup.config.isLocalMiniappAllowed?.("com.kivora.link")).toBe(false);
     expect(setup.config.isHostLink?.("com.kivora://home")).toBe(true);
-    await expect(setup.auth.getSubjectToken?.()).rejects.toThrow(
-      "engine.configure: no subject token available",
-    );
+    // Nobody is signed in: the cloud client hears that the sign-in has ended, not a passing failure.
+    await expect(setup.auth.getSubjectToken?.()).rejects.toMatchObject({
+      name: "AuthExpiredError",
+      message: "engine.configure: the account session has ended",
+    });
   });
 
   it("gives a signed-out workspace's identity hooks their errors", async () => {

@@ -1,3 +1,4 @@
+import { AuthExpiredError } from "@kivora/cloud-client";
 import { BgTimer, type EngineAuth, type EngineSetup, engine, getAppBuildInfo } from "@kivora/engine";
 import {
   BuiltInMiniappCatalog,
@@ -65,6 +66,7 @@ import { workspaceManifestScheduler } from "./deployment/workspaceManifestSchedu
 import { installCloudWorkspaceApi } from "./fleet/cloudWorkspaceApi";
 import { upcomingGlassesCalendar } from "./glassesCalendar";
 import { bootstrapKivoraJS } from "./kivoraJsBootstrap";
+import { LogoutUtils } from "./LogoutUtils";
 import { askDeclaredAge, showMiniappAgeRestrictedAlert } from "./miniapps/ageGate";
 import { installDefaultOrDevMiniapp } from "./miniapps/defaultInstall";
 import { IosMiniappVisibility } from "./miniapps/IosMiniappVisibility";
@@ -806,13 +808,23 @@ export class VeveziManager {
   }
 }
 
+/** The account's own session is gone (revoked at the core, or signed out): no subject token will come. */
+const ENDED_SESSION_CODES: ReadonlySet<unknown> = new Set(["session_expired", "not_signed_in"]);
+const isEndedSession = (error: unknown) =>
+  ENDED_SESSION_CODES.has((error as { code?: unknown } | null)?.code);
+
 function consumerAuth(): EngineAuth {
   return {
     async getSubjectToken() {
       const result = await AuthClient.getSubjectToken();
+      if (result.is_error() && isEndedSession(result.error))
+        throw new AuthExpiredError("engine.configure: the account session has ended");
       if (result.is_error() || !result.value.token)
         throw new Error("engine.configure: no subject token available");
       return { token: result.value.token, type: result.value.type };
+    },
+    onSessionExpired() {
+      void LogoutUtils.signOutExpiredSession();
     },
     onStateChange(listener) {
       const unsubscribe = subscribeAuthState((event, session) =>

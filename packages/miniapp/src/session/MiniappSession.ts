@@ -24,6 +24,7 @@ import { StreamModule } from "../modules/stream";
 import { SystemModule } from "../modules/system";
 import { TelemetryModule } from "../modules/telemetry";
 import { UIModuleImpl } from "../modules/ui";
+import { NavigationModule } from "../navigation/NavigationModule";
 import {
   type MiniappEnvelope,
   type MiniappPayload,
@@ -119,6 +120,7 @@ export class MiniappSession implements FeatureSession {
   readonly led: LedModule;
   readonly location: LocationModule;
   readonly mic: MicModule;
+  readonly navigation: NavigationModule;
   readonly permissions: PermissionsModule;
   readonly phone: PhoneModule;
   readonly storage: SimpleStorage;
@@ -174,6 +176,7 @@ export class MiniappSession implements FeatureSession {
     this.led = new LedModule(this);
     this.location = new LocationModule(this);
     this.mic = new MicModule(this);
+    this.navigation = new NavigationModule(this);
     this.permissions = new PermissionsModule(this);
     this.phone = new PhoneModule(this);
     this.storage = new SimpleStorage(this);

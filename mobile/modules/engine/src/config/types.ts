@@ -21,6 +21,12 @@ export interface EngineAuth {
   onStateChange(listener: EngineAuthListener): { unsubscribe(): void };
   getMeetingAccount?(): Promise<{ displayName: string; email: string }>;
   getTeamsToken?(): Promise<string>;
+  /**
+   * The core refused the cloud session's refresh and its exchange: the sign-in is over and the host
+   * signs the phone out. `getSubjectToken` fails with the cloud client's `AuthExpiredError` once the
+   * host's own sign-in has ended, which the engine counts as a refused exchange.
+   */
+  onSessionExpired?(): void;
 }
 
 export interface EngineFeatures {

@@ -44,6 +44,7 @@ export {
   honouredEndpointOverride,
   METRO_AUTO,
 } from "../settings/endpointOverrides";
+export { wakeWordService } from "../speech/wakeWordService";
 // MMKVStorage is offered so the app's own storage object is the same class, not a copy.
 export { MMKVStorage } from "../storage";
 export { devMachineHost, devServerHost } from "../utils/devHost";

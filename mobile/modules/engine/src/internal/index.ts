@@ -20,7 +20,8 @@ export { phoneStreamCoordinator } from "../camera/phoneStreamCoordinator";
 export { firstPartyMiniappUrl, isDevMiniappAllowed } from "../config/miniappPolicy";
 export type { MiniappReleaseIdentity } from "../config/releaseIdentity";
 export { logBuffer } from "../diagnostics/logBuffer";
-export { displayProcessor, localDisplayManager } from "../display/displayServices";
+export { localDisplayManager } from "../display/displayServices";
+export { displayProcessor } from "../display/processor/DisplayProcessor";
 export { getFleetManagementState } from "../fleet/fleetServices";
 export { gallerySyncService } from "../gallery/gallerySyncService";
 export { uloCameraApi } from "../gallery/uloCameraApi";
@@ -57,11 +58,10 @@ export {
   useSetting,
   useSettingsStore,
 } from "../settings";
-export {
-  localSttFallbackCoordinator,
-  offlineSpeechModelService,
-  ttsModelManager,
-} from "../speech/speechModels";
+export { localSttFallbackCoordinator } from "../speech/localSttFallbackCoordinator";
+export { offlineSpeechModelService } from "../speech/offlineSpeechModelService";
+export { sttModelManager } from "../speech/sttModelManager";
+export { ttsModelManager } from "../speech/ttsModelManager";
 export { storage } from "../storage";
 export { type CloudClientStatusSnapshot, useCloudClientStatusStore } from "../stores/cloudClientStatusStore";
 export { useConnectionStore } from "../stores/connectionStore";
