@@ -26,6 +26,7 @@ export {
 } from "../packages/deploymentInstalls";
 export { miniappUpdateScheduler } from "../packages/miniappUpdateScheduler";
 export { MaintenanceSchedulerCore, type TriggerSubscription } from "../packages/updateScheduling";
+export { parkDevelopmentSelections } from "../partitions";
 export { buildSpokenNotification } from "../phone/phoneNotificationForwarding";
 export { stopMiniappEngine } from "../runtime/miniappEngine";
 export {
