@@ -34,7 +34,7 @@ export {
   startAudioCloudUplink,
   stopAudioCloudUplink,
 } from "../services/audioCloudUplink";
-export { CloudClientConfigurationError, CloudClientUnavailableError } from "../services/CloudClientService";
+export { CloudClientConfigurationError, CloudClientUnavailableError } from "../services/cloudClientErrors";
 export { fleetDesiredStateClient } from "../services/fleetDesiredStateClient";
 export { clearGlassesAccount } from "../services/GlassesSettingsSync";
 export { subscribeAppForeground, subscribeCloudReconnect } from "../services/runtimeTriggers";
