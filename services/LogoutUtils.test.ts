@@ -209,7 +209,13 @@ describe("failing steps", () => {
     ],
     [
       "glasses that cannot take the emptied account are left for the next full push",
-      () => simulator().script("update", { fail: { message: "not connected" }, times: 1 }),
+      () =>
+        // Only the patch that empties the account: other settings pushes may run meanwhile.
+        simulator().script("update", {
+          answer: (_kind, patch) => {
+            if (patch.core_token === "" && patch.auth_email === "") throw new Error("not connected");
+          },
+        }),
       () => warned("LogoutUtils: Error clearing the account from the glasses:"),
     ],
   ])("%s, and the later steps still run", async (_case, breakStep, logged) => {
