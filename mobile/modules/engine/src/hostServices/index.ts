@@ -43,6 +43,7 @@ export {
   DEV_RUNTIME_PORT,
   effectiveEndpoint,
   honouredEndpointOverride,
+  isAcceptedEndpoint,
   METRO_AUTO,
 } from "../settings/endpointOverrides";
 export { wakeWordService } from "../speech/wakeWordService";
