@@ -209,13 +209,8 @@ describe("failing steps", () => {
     ],
     [
       "glasses that cannot take the emptied account are left for the next full push",
-      () =>
-        // Only the patch that empties the account: other settings pushes may run meanwhile.
-        simulator().script("update", {
-          answer: (_kind, patch) => {
-            if (patch.core_token === "" && patch.auth_email === "") throw new Error("not connected");
-          },
-        }),
+      // Every update refused: a microphone patch still pending from an earlier test may reach the glasses first.
+      () => simulator().script("update", { fail: { message: "not connected" } }),
       () => warned("LogoutUtils: Error clearing the account from the glasses:"),
     ],
   ])("%s, and the later steps still run", async (_case, breakStep, logged) => {
