@@ -36,7 +36,9 @@ function endsSignedInWithLiveSession(stdout: string): boolean {
   return restored !== -1 && live > restored;
 }
 
-describe("the Node runner", () => {
+// Each case starts whole processes of the runner, each compiling the app afresh: on a loaded machine one
+// run takes far longer than a test in process.
+describe("the Node runner", { timeout: 120_000 }, () => {
   it("runs the recovery task and ends with its outcome for a signed-out consumer", () => {
     const run = runStart();
     expect(run.status).toBe(0);

@@ -46,6 +46,22 @@ function logCloudClearFailure(error: unknown): void {
 /** The one complete sign-out: every step logs its own failure and the next step still runs. */
 // biome-ignore lint/complexity/noStaticOnlyClass: callers and screens name the steps as LogoutUtils.<step>
 export class LogoutUtils {
+  private static expiredSignOut: Promise<void> | null = null;
+
+  /**
+   * The core has ended the sign-in (the cloud session's refresh and exchange were both refused): the
+   * phone signs out completely, once however often it is told while that runs.
+   */
+  static signOutExpiredSession(): Promise<void> {
+    LogoutUtils.expiredSignOut ??= (async () => {
+      console.warn("LogoutUtils: The session was ended at the core; signing out");
+      await LogoutUtils.performCompleteLogout();
+    })().finally(() => {
+      LogoutUtils.expiredSignOut = null;
+    });
+    return LogoutUtils.expiredSignOut;
+  }
+
   /** Leaves the phone signed out; resolves when done and never rejects. */
   static async performCompleteLogout(options: CompleteLogoutOptions = {}): Promise<void> {
     console.log("LogoutUtils: Starting complete logout process...");

@@ -28,7 +28,27 @@ const app = async () => ({
   AuthClient: (await import("./auth/AuthClient")).default,
   LogoutUtils: (await import("./LogoutUtils")).LogoutUtils,
   storage: (await import("../utils/storage")).storage,
+  accountCredentials: (await import("../utils/auth/accountCredentials")).accountCredentials,
 });
+
+const profileStatus = async (access: string) =>
+  (await fetch(`${peer.httpUrl}/api/account/me`, { headers: { authorization: `Bearer ${access}` } })).status;
+
+/** What the peer answers to each token of a session; a refresh uses the refresh token up. */
+async function peerAnswers(session: { access: string; refresh: string }) {
+  const post = (path: string, body: string, headers: Record<string, string> = {}) =>
+    fetch(`${peer.httpUrl}${path}`, { method: "POST", body, headers }).then((answer) => answer.status);
+  return {
+    refresh: await post(
+      "/api/client/auth/refresh",
+      new URLSearchParams({ grant_type: "refresh_token", refresh_token: session.refresh }).toString(),
+    ),
+    runtimeToken: await post("/api/client/auth/runtime-token", "{}", {
+      authorization: `Bearer ${session.access}`,
+    }),
+    profile: await profileStatus(session.access),
+  };
+}
 
 function connected(cloudClient: {
   isConnected(): boolean;
@@ -90,6 +110,18 @@ describe("from sign-in to a complete sign-out", () => {
     await vi.waitFor(() => expect(simulator().receivedSettings().core_token).toMatch(/\S/));
     expect(await cloudSecureStore.get(DEFAULT_REFRESH_TOKEN_KEY)).toBeTruthy();
 
+    // The two sessions the sign-out must end at the core: the account's and the cloud link's.
+    const { accountCredentials } = await app();
+    const accountSession = {
+      access: (await accountCredentials.get("kivora.account.accessToken")) as string,
+      refresh: (await accountCredentials.get("kivora.account.refreshToken")) as string,
+    };
+    const cloudSession = {
+      access: simulator().receivedSettings().core_token as string,
+      refresh: (await cloudSecureStore.get(DEFAULT_REFRESH_TOKEN_KEY)) as string,
+    };
+    for (const { access } of [accountSession, cloudSession]) expect(await profileStatus(access)).toBe(200);
+
     const complaints: unknown[][] = [];
     for (const level of ["warn", "error"] as const)
       vi.spyOn(console, level).mockImplementation((...args) => void complaints.push(args));
@@ -101,8 +133,9 @@ describe("from sign-in to a complete sign-out", () => {
     expect(await LogoutUtils.verifyLogoutSuccess()).toBe(true);
     expect(cloudClient.isConnected()).toBe(false);
     await session.closed;
-    expect(peer.auth.revoked).toHaveLength(1);
-    expect(peer.requests.filter(({ path }) => path === "/api/account/logout")).toHaveLength(1);
+    const dead = { refresh: 400, runtimeToken: 401, profile: 401 };
+    expect(await peerAnswers(accountSession)).toEqual(dead);
+    expect(await peerAnswers(cloudSession)).toEqual(dead);
     expect(await cloudSecureStore.get(DEFAULT_REFRESH_TOKEN_KEY)).toBeNull();
     expect(simulator().receivedSettings()).toMatchObject({ core_token: "", auth_email: "" });
     expect(simulator().defaultDevice()).toBeNull();
@@ -120,6 +153,44 @@ describe("from sign-in to a complete sign-out", () => {
         ),
     ).toEqual([]);
     // The next launch starts with no deployment chosen.
+    expect(new deployment.DeploymentStore().isResolved()).toBe(false);
+  });
+});
+
+describe("a session revoked at the core", () => {
+  it("is noticed at the next core call, which signs the phone out completely", async () => {
+    const { engine, deployment, VeveziManager, cloudClient, AuthClient, cloudClientService } = await app();
+    await deployment.deploymentStore.returnToKivora();
+    expect((await engine.settings.loadAll()).is_ok()).toBe(true);
+    const active = deployment.deploymentStore.getActive();
+    await deployment.saveDeploymentCloudOverrides(active, { core: peer.httpUrl, runtime: peer.httpUrl });
+    expect((await AuthClient.signInWithPassword(ADA)).is_ok()).toBe(true);
+    simulator().place("connected");
+    await VeveziManager.init();
+    await connected(cloudClient);
+    await vi.waitFor(() => expect(simulator().receivedSettings().core_token).toMatch(/\S/));
+    const signedOut = new Promise<void>((resolve) => {
+      vi.spyOn(console, "log").mockImplementation((line: unknown) => {
+        if (line === "LogoutUtils: Complete logout process finished successfully") resolve();
+      });
+    });
+    const warnings: unknown[] = [];
+    vi.spyOn(console, "warn").mockImplementation((line: unknown) => void warnings.push(line));
+
+    // The user signed out everywhere from another device: every token the core issued is dead.
+    peer.accounts.expireAccessTokens();
+    peer.accounts.revokeRefreshTokens();
+    await expect(cloudClientService.core.account.declaredAge()).rejects.toThrow();
+    await signedOut;
+
+    expect(warnings).toContain(
+      "cloudClient: the core refused the session's refresh and exchange; signing out",
+    );
+    expect(warnings).toContain("LogoutUtils: The session was ended at the core; signing out");
+    expect(VeveziManager.isInitialized()).toBe(false);
+    expect(cloudClient.isConnected()).toBe(false);
+    expect(simulator().receivedSettings()).toMatchObject({ core_token: "", auth_email: "" });
+    expect((await AuthClient.getSession()).value).toEqual({});
     expect(new deployment.DeploymentStore().isResolved()).toBe(false);
   });
 });

@@ -19,6 +19,7 @@ import {
 } from "@kivora/platform";
 import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
 import type { MemoryPlatform } from "@kivora/platform/memory";
+import { untilSettled } from "@kivora/testing/timers/until-settled";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { initI18n } from "../i18n";
 import { useDebugStore } from "../stores/debug";
@@ -477,6 +478,36 @@ describe("calendar push", () => {
     await vi.advanceTimersByTimeAsync(3_600_000);
     expect(simulator().receivedSettings().calendar_events).toEqual([]);
     expect(calendarPushes()).toHaveLength(2);
+  });
+
+  it("sends the same calendar again in the full pushes of a reconnect and of a connect", async () => {
+    Object.assign(calendar(), {
+      permission: "granted",
+      calendars: [{ id: "work", title: "Work", entityType: "event" }],
+      events: [event("standup", "2026-03-10T09:30:00.000Z", "2026-03-10T09:45:00.000Z")],
+    });
+    const standup = [{ title: "Event standup", time: expect.any(String), endDate: 1773135900 }];
+    // Display glasses: the calendar is one of their settings.
+    await engine.settings.set("default_wearable", "Even Realities G1");
+    await connectGlasses("Even Realities G1");
+    await manager.init();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(simulator().receivedSettings().calendar_events).toEqual(standup);
+    const fullPushes = () =>
+      simulator()
+        .callsOf("update")
+        .map(([, patch]) => patch)
+        .filter((patch) => "brightness" in patch);
+
+    simulator().dropConnection();
+    await vi.advanceTimersByTimeAsync(0);
+    simulator().clearCalls();
+    await connectGlasses("Even Realities G1");
+    expect(fullPushes().map((patch) => patch.calendar_events)).toEqual([standup]);
+
+    simulator().clearCalls();
+    await untilSettled(engine.glasses.connectDefault());
+    expect(fullPushes().map((patch) => patch.calendar_events)).toEqual([standup]);
   });
 
   it("only logs the skip, every hour, while calendar access is not granted", async () => {

@@ -228,6 +228,22 @@ describe("VeveziManager cleanup", () => {
 });
 
 describe("VeveziManager start-up rules", () => {
+  it.each([
+    ["the build's version", "3.6.1", "3.6.1"],
+    ["the packaged version when the build gives none", "", "3.6.0-rc.2"],
+  ])("gives the engine %s as the host version", async (_case, appVersion, hostVersion) => {
+    const platform = getPlatform();
+    const build = platform.build;
+    const kivoraBuild = { schemaVersion: 2, identity: "3.6.0-rc.2" };
+    Object.assign(platform, { build: { ...build, appVersion, extra: { ...build.extra, kivoraBuild } } });
+    try {
+      await manager.init();
+    } finally {
+      Object.assign(platform, { build });
+    }
+    expect((configure.mock.calls[0]![0] as EngineSetup).config.hostVersion).toBe(hostVersion);
+  });
+
   it("hides the translation-link miniapp while super mode is off", async () => {
     const hidden = vi.spyOn(engine.miniapps, "setHiddenStatus");
     await manager.init();
@@ -253,9 +269,11 @@ describe("VeveziManager start-up rules", () => {
     });
     expect(setup.config.isLocalMiniappAllowed?.("com.kivora.link")).toBe(false);
     expect(setup.config.isHostLink?.("com.kivora://home")).toBe(true);
-    await expect(setup.auth.getSubjectToken?.()).rejects.toThrow(
-      "engine.configure: no subject token available",
-    );
+    // Nobody is signed in: the cloud client hears that the sign-in has ended, not a passing failure.
+    await expect(setup.auth.getSubjectToken?.()).rejects.toMatchObject({
+      name: "AuthExpiredError",
+      message: "engine.configure: the account session has ended",
+    });
   });
 
   it("gives a signed-out workspace's identity hooks their errors", async () => {

@@ -1,4 +1,5 @@
-import { BgTimer, type EngineAuth, type EngineSetup, engine } from "@kivora/engine";
+import { AuthExpiredError } from "@kivora/cloud-client";
+import { BgTimer, type EngineAuth, type EngineSetup, engine, getAppBuildInfo } from "@kivora/engine";
 import {
   appRegistry,
   audioPlaybackService,
@@ -63,6 +64,7 @@ import { workspaceManifestScheduler } from "./deployment/workspaceManifestSchedu
 import { installCloudWorkspaceApi } from "./fleet/cloudWorkspaceApi";
 import { upcomingGlassesCalendar } from "./glassesCalendar";
 import { bootstrapKivoraJS } from "./kivoraJsBootstrap";
+import { LogoutUtils } from "./LogoutUtils";
 import { askDeclaredAge, showMiniappAgeRestrictedAlert } from "./miniapps/ageGate";
 import { installDefaultOrDevMiniapp } from "./miniapps/defaultInstall";
 import { IosMiniappVisibility } from "./miniapps/IosMiniappVisibility";
@@ -290,7 +292,7 @@ export class VeveziManager {
         cloudSwitch: activeCloudSwitch,
         isLocalMiniappAllowed: isSuperModeMiniappAllowed,
         systemMiniappPackages: SYSTEM_MINIAPP_PACKAGES,
-        hostVersion: buildConfig().appVersion,
+        hostVersion: buildConfig().appVersion || getAppBuildInfo().appVersion,
         hostAgeRating: kivoraAppAgeRating(),
         isHostLink: isKivoraAppLink,
         hostLinkPatterns: KIVORA_APP_SCHEME_PATTERNS,
@@ -750,6 +752,9 @@ export class VeveziManager {
       }
       console.log("VEVEZI: sendCalendarEvents()");
       const events = await upcomingGlassesCalendar(calendar, new Date(), phoneTimeFormat());
+      // Kept in the settings as well: every full push (on connect, before a connect or pair) sends the
+      // glasses the whole record, and must carry this list rather than an empty one.
+      await engine.settings.set("calendar_events", events);
       try {
         await BluetoothSdk.setCalendarEvents(events);
       } catch (error) {
@@ -801,13 +806,23 @@ export class VeveziManager {
   }
 }
 
+/** The account's own session is gone (revoked at the core, or signed out): no subject token will come. */
+const ENDED_SESSION_CODES: ReadonlySet<unknown> = new Set(["session_expired", "not_signed_in"]);
+const isEndedSession = (error: unknown) =>
+  ENDED_SESSION_CODES.has((error as { code?: unknown } | null)?.code);
+
 function consumerAuth(): EngineAuth {
   return {
     async getSubjectToken() {
       const result = await AuthClient.getSubjectToken();
+      if (result.is_error() && isEndedSession(result.error))
+        throw new AuthExpiredError("engine.configure: the account session has ended");
       if (result.is_error() || !result.value.token)
         throw new Error("engine.configure: no subject token available");
       return { token: result.value.token, type: result.value.type };
+    },
+    onSessionExpired() {
+      void LogoutUtils.signOutExpiredSession();
     },
     onStateChange(listener) {
       const unsubscribe = subscribeAuthState((event, session) =>

@@ -89,6 +89,17 @@ describe.skipIf(!executable)("web shell in Chromium", () => {
     },
   );
 
+  it("keeps a saved dark appearance across a reload", async () => {
+    const page = await openShell("dark");
+    await page.goto(server.url);
+    await page.getByTestId("showcase.screen").waitFor();
+    await page.getByText("Theme: dark").waitFor();
+    expect(closeTo(pixelReader(await page.screenshot())(5, 5), hexPixel(darkTheme.colors.background))).toBe(
+      true,
+    );
+    await page.close();
+  });
+
   it("stacks a pair whose labels do not fit side by side, primary on top", async () => {
     const page = await openShell("light");
     await page.getByTestId("showcase.raiseStacked").click();
@@ -162,6 +173,51 @@ describe.skipIf(!executable)("web shell in Chromium", () => {
     await close(page);
     await sheetGone(page);
     await answered(page, "Answer: 0");
+    await page.close();
+  });
+
+  it.each([
+    [100, "dismisses", "Answer: 0"],
+    [90, "springs back", null],
+  ] as const)(
+    "counts a slow drag of %i points from where the finger went down: it %s",
+    async (distance, _outcome, answer) => {
+      const page = await openShell("light");
+      await page.getByTestId("showcase.raise").click();
+      const sheet = await sheetOpened(page);
+      const x = sheet.x + sheet.width / 2;
+      await page.mouse.move(x, sheet.y + 12);
+      await page.mouse.down();
+      await page.mouse.move(x, sheet.y + 12 + distance, { steps: 10 });
+      // Held still before letting go, so the release is slow and only the distance decides.
+      await page.waitForTimeout(150);
+      await page.mouse.move(x, sheet.y + 12 + distance);
+      await page.mouse.up();
+      if (answer) {
+        await sheetGone(page);
+        await answered(page, answer);
+      } else {
+        // Back at its resting place, not on its way out.
+        await page.waitForFunction(
+          (restingY) => {
+            const shown = document.querySelector('[data-testid="alert.sheet"]');
+            return shown !== null && Math.abs(shown.getBoundingClientRect().y - restingY) < 0.5;
+          },
+          sheet.y,
+          { timeout: 5000 },
+        );
+        await expect(page.getByTestId("showcase.answer").textContent()).resolves.toBe("Answer: none");
+      }
+      await page.close();
+    },
+  );
+
+  it("keeps 16 + 8 points free under the buttons on a screen without a bottom inset", async () => {
+    const page = await openShell("light");
+    await page.getByTestId("showcase.raise").click();
+    await sheetOpened(page);
+    const buttons = (await page.getByTestId("alert.buttons.row").boundingBox())!;
+    expect(844 - (buttons.y + buttons.height)).toBeCloseTo(24, 0);
     await page.close();
   });
 

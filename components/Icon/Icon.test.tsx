@@ -67,6 +67,13 @@ describe("Icon", () => {
     expect(glyph!.textContent!.codePointAt(0)).toBe(glyphMap.get("copy")!.codePoint);
   });
 
+  it.each(["bluetooth", "map-marker", "shield-check", "trash"])(
+    "draws %s, an icon of the alert helpers, from the icon font",
+    (name) => {
+      expect(draw(name, { size: 32 }).glyph?.textContent).toMatch(/^.$/u);
+    },
+  );
+
   it("leaves an empty box of the size for a name no source knows", () => {
     const { svg, glyph, drawing } = draw("image-outline", { size: 30 });
     expect(svg).toBeNull();

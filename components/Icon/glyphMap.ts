@@ -13,8 +13,13 @@ function glyphsOf(css: string): [string, number][] {
   return [...css.matchAll(RULE)].map((match) => [match[1]!, Number.parseInt(match[2]!, 16)]);
 }
 
-// The registry's "alert" and "battery-0" have no glyphs of those names; they draw these.
-const ALIASES: Readonly<Record<string, string>> = { alert: "alert-circle", "battery-0": "battery" };
+// Names the app uses that the font knows under another one: the registry's "alert" and "battery-0", and
+// the location alert's "map-marker".
+const ALIASES: Readonly<Record<string, string>> = {
+  alert: "alert-circle",
+  "battery-0": "battery",
+  "map-marker": "map-pin",
+};
 
 function buildGlyphMap(): ReadonlyMap<string, Glyph> {
   const map = new Map<string, Glyph>();

@@ -1,4 +1,4 @@
-import { keyboard } from "@kivora/platform";
+import { keyboard, safeArea } from "@kivora/platform";
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import {
   Animated,
@@ -24,8 +24,9 @@ const CLOSE_MS = 220;
 /** Downward travel before a touch becomes a drag of the sheet. */
 const DRAG_START = 8;
 const BACKDROP_OPACITY = 0.5;
-// At least 16 for the bottom safe area, plus 8. The inset itself joins once the screen frame provides one.
-const SHEET_BOTTOM_SPACE = 16 + 8;
+
+/** Free space under the sheet's buttons: the bottom safe area, at least 16, and 8 more. */
+const sheetBottomSpace = (bottomInset: number) => Math.max(bottomInset, 16) + 8;
 
 export interface AlertOverlayProps {
   alert: PendingAlert;
@@ -38,6 +39,8 @@ export interface AlertOverlayProps {
 
 const subscribeKeyboard = (listener: () => void) => keyboard().onHeightChange(listener);
 const keyboardHeight = () => keyboard().height();
+const subscribeInsets = (listener: () => void) => safeArea().onInsetsChange(listener);
+const bottomInset = () => safeArea().insets().bottom;
 
 const timing = (value: Animated.Value, toValue: number, duration: number, easing: (t: number) => number) =>
   Animated.timing(value, { toValue, duration, easing, useNativeDriver: false });
@@ -50,6 +53,7 @@ export function AlertOverlay({ alert, closingWith, onAnswer, onDismiss, onClosed
   const offset = useRef(new Animated.Value(windowHeight)).current;
   const opacity = useRef(new Animated.Value(0)).current;
   const lift = useSyncExternalStore(subscribeKeyboard, keyboardHeight, keyboardHeight);
+  const bottom = useSyncExternalStore(subscribeInsets, bottomInset, bottomInset);
   const [viewportHeight, setViewportHeight] = useState(0);
   const [contentHeight, setContentHeight] = useState(0);
   const scrollable = contentHeight > viewportHeight + 1;
@@ -79,13 +83,21 @@ export function AlertOverlay({ alert, closingWith, onAnswer, onDismiss, onClosed
   const panResponder = useMemo(() => {
     const springBack = () =>
       Animated.spring(offset, { toValue: 0, damping: 22, stiffness: 260, useNativeDriver: false }).start();
+    // The responder counts from where it took the drag over; the sheet follows the finger from where it
+    // went down, so the travel before that is added.
+    let travelBeforeDrag = 0;
     return PanResponder.create({
-      onMoveShouldSetPanResponder: (_event, gesture) => drag.current.enabled && gesture.dy > DRAG_START,
+      onMoveShouldSetPanResponder: (_event, gesture) => {
+        if (!drag.current.enabled || gesture.dy <= DRAG_START) return false;
+        travelBeforeDrag = gesture.dy;
+        return true;
+      },
       onPanResponderTerminationRequest: () => false,
-      onPanResponderMove: (_event, gesture) => offset.setValue(Math.max(0, gesture.dy)),
+      onPanResponderMove: (_event, gesture) => offset.setValue(Math.max(0, travelBeforeDrag + gesture.dy)),
       onPanResponderRelease: (_event, gesture) => {
+        const travel = travelBeforeDrag + gesture.dy;
         // The gesture's speed is in points per millisecond.
-        if (drag.current.enabled && releaseDismisses(gesture.dy, gesture.vy * 1000)) drag.current.onDismiss();
+        if (drag.current.enabled && releaseDismisses(travel, gesture.vy * 1000)) drag.current.onDismiss();
         else springBack();
       },
       onPanResponderTerminate: springBack,
@@ -109,7 +121,7 @@ export function AlertOverlay({ alert, closingWith, onAnswer, onDismiss, onClosed
     borderTopLeftRadius: 28,
     borderTopRightRadius: 28,
     paddingHorizontal: spacing.s6,
-    paddingBottom: SHEET_BOTTOM_SPACE,
+    paddingBottom: sheetBottomSpace(bottom),
   };
   const $title: TextStyle = {
     fontSize: 22,

@@ -241,6 +241,20 @@ describe("ModalProvider", () => {
     expect(sheet.style.transform).toBe("translateY(-300px)");
   });
 
+  it.each([
+    [0, "24px"],
+    [12, "24px"],
+    [34, "42px"],
+  ])("keeps max(bottom inset, 16) + 8 free under the sheet: inset %i gives %s", async (inset, space) => {
+    const host = mountHost();
+    void requestAlertChoice(request("Edge"));
+    await advance(300);
+    act(() => platform().safeArea.setInsets({ top: 47, right: 0, bottom: inset, left: 0 }));
+    const sheet = host.view.container.querySelector<HTMLElement>('[data-testid="alert.sheet"]')!;
+    expect(sheet.style.paddingBottom).toBe(space);
+    act(() => platform().safeArea.setInsets({ top: 0, right: 0, bottom: 0, left: 0 }));
+  });
+
   it("gives the title the header role and the message its own line only when not empty", async () => {
     const host = mountHost();
     void requestAlertChoice(request("Heading", { message: "" }));

@@ -22,6 +22,7 @@ import type { Localization } from "./localization/types";
 import { PHONE_SERVICES_MODULE, type PhoneServicesModule } from "./phoneServices/types";
 import type { SecureRandomSource } from "./random/types";
 import { getPlatform } from "./registry";
+import type { SafeArea } from "./safeArea/types";
 import type { SecureCredentialStore } from "./secureStore/types";
 import type { SystemAlert } from "./systemAlert/types";
 import type { SystemBars } from "./systemBars/types";
@@ -241,6 +242,7 @@ export {
   PhoneServiceUnavailableError,
   type PhoneSettingsPage,
 } from "./phoneServices/types";
+export { type ControllableSafeArea, type EdgeInsets, NO_INSETS, type SafeArea } from "./safeArea/types";
 export type { BarContentStyle, RecordingSystemBars, SystemBars, SystemBarsState } from "./systemBars/types";
 
 export function appearance(): Appearance {
@@ -262,6 +264,10 @@ export function systemBars(): SystemBars {
 
 export function keyboard(): Keyboard {
   return getPlatform().keyboard;
+}
+
+export function safeArea(): SafeArea {
+  return getPlatform().safeArea;
 }
 
 export function backHandler(): BackHandler {

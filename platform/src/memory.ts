@@ -39,6 +39,8 @@ import { createMemoryPhoneServices } from "./phoneServices/memory";
 import { PHONE_SERVICES_MODULE } from "./phoneServices/types";
 import { createWebCryptoRandomSource } from "./random/webCrypto";
 import type { Platform } from "./registry";
+import { createControllableSafeArea } from "./safeArea/controllable";
+import type { ControllableSafeArea } from "./safeArea/types";
 import { createMemorySecureStore } from "./secureStore/memory";
 import type { ControllableSecureStore } from "./secureStore/types";
 import { createRecordingSystemAlert } from "./systemAlert/recording";
@@ -81,6 +83,7 @@ export interface MemoryPlatform extends Platform {
   systemAlert: ControllableSystemAlert;
   systemBars: RecordingSystemBars;
   keyboard: ControllableKeyboard;
+  safeArea: ControllableSafeArea;
   backHandler: BackKeyDispatcher;
   linking: RecordingLinking;
   intentLauncher: RecordingIntentLauncher;
@@ -134,6 +137,7 @@ export function createMemoryPhoneSide() {
     systemAlert: createRecordingSystemAlert(),
     systemBars: createSystemBarsState(),
     keyboard: createControllableKeyboard(),
+    safeArea: createControllableSafeArea(),
     backHandler: createBackKeyDispatcher(),
     fonts: createFontLoader(),
     linking: createRecordingLinking(),

@@ -11,6 +11,9 @@ import type { ControllablePhoneCalendar } from "./calendar/types";
 import { createMemoryEntraAuth } from "./entraAuth/memory";
 import { ENTRA_AUTH_MODULE } from "./entraAuth/types";
 import { createNodeFileSystem } from "./files/node";
+
+export { createNodeFileSystem } from "./files/node";
+
 import { readTarBz2 } from "./files/tarBz2";
 import { createHeadlessTaskRunner } from "./headless/runner";
 import { createNodeHttpClient } from "./http/node";

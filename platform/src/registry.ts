@@ -18,6 +18,7 @@ import type { Linking } from "./linking/types";
 import type { Localization } from "./localization/types";
 import type { NativeModuleRegistry } from "./nativeModules/types";
 import type { SecureRandomSource } from "./random/types";
+import type { SafeArea } from "./safeArea/types";
 import type { SecureCredentialStore } from "./secureStore/types";
 import type { SystemAlert } from "./systemAlert/types";
 import type { SystemBars } from "./systemBars/types";
@@ -43,6 +44,7 @@ export interface Platform {
   layoutDirection: LayoutDirection;
   systemBars: SystemBars;
   keyboard: Keyboard;
+  safeArea: SafeArea;
   backHandler: BackHandler;
   fonts: FontLoader;
   linking: Linking;

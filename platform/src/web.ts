@@ -23,6 +23,7 @@ import { PHONE_SERVICES_MODULE } from "./phoneServices/types";
 import { createBrowserPhoneServices } from "./phoneServices/web";
 import { createWebCryptoRandomSource } from "./random/webCrypto";
 import type { Platform } from "./registry";
+import { createBrowserSafeArea } from "./safeArea/web";
 import { createMemorySecureStore } from "./secureStore/memory";
 import { createBrowserSystemAlert } from "./systemAlert/web";
 import { createBrowserSystemBars } from "./systemBars/web";
@@ -78,6 +79,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     systemAlert: createBrowserSystemAlert(window),
     systemBars: createBrowserSystemBars(document),
     keyboard: createBrowserKeyboard(window),
+    safeArea: createBrowserSafeArea(window),
     backHandler: createBrowserBackHandler(window),
     fonts: createBrowserFontLoader(document),
     linking: createBrowserLinking(window),

@@ -146,10 +146,21 @@ describe("session and tokens", () => {
 
   it("ends the session in getSession only when the core rejects both the token and the grant", async () => {
     await signIn();
+    const events = recordEvents();
     peer.accounts.expireAccessTokens();
     peer.accounts.revokeRefreshTokens();
     expect((await provider.getSession()).value).toEqual({});
     expect(await hasStoredAccountSession()).toBe(false);
+    expect(events.items).toEqual([{ event: "SIGNED_OUT", session: {} }]);
+  });
+
+  it("announces SIGNED_OUT when an authenticated call finds the session revoked at the core", async () => {
+    await signIn();
+    const events = recordEvents();
+    peer.accounts.expireAccessTokens();
+    peer.accounts.revokeRefreshTokens();
+    expect((await provider.getSubjectToken()).error).toMatchObject({ code: "session_expired" });
+    expect(events.items.map((item) => item.event)).toEqual(["SIGNED_OUT"]);
   });
 
   it("keeps the tokens and reports the old token with the cached profile when the refresh answers 503", async () => {
@@ -230,6 +241,70 @@ describe("session and tokens", () => {
     expect((await provider.getSession()).error?.message).toBe(
       "Kivora account services are unavailable in an organization",
     );
+  });
+});
+
+describe("answers the core should not give", () => {
+  it("ends a session check whose profile request never answers with the cached profile after 30000 ms", async () => {
+    await signIn();
+    const stored = await provider.loadTokens();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    peer.httpFaults.add({ path: "/api/account/me", times: 1, mode: { kind: "stall" } });
+    const asks = requestsTo("/api/account/me").length;
+    const session = provider.getSession();
+    await peer.requests.waitFor((request) => request.path === "/api/account/me", asks + 1);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect((await session).value).toEqual({
+      token: stored?.access,
+      user: expect.objectContaining({ email: EMAIL }),
+    });
+    expect(await provider.loadTokens()).toEqual(stored);
+  });
+
+  it("takes a captive portal's 2xx page on /me for a core that is away, keeping the cached profile", async () => {
+    await signIn();
+    const cached = (await provider.getSession()).value?.user;
+    restore.push(
+      override("GET", "/api/account/me", () => ({
+        status: 200,
+        headers: { "content-type": "text/html" },
+        text: "<html><body>Sign in to the hotel Wi-Fi</body></html>",
+      })),
+    );
+    const session = await provider.getSession();
+    expect(session.is_ok()).toBe(true);
+    expect(session.value?.user).toEqual(cached);
+    expect(warnings).toContain("KIVORA AUTH: /me answered without a profile; keeping the cached one");
+  });
+
+  it.each([
+    ["without its token", { type: "kivora-core" }],
+    ["with an empty token", { token: "", type: "kivora-core" }],
+    ["that is not JSON", "<html></html>"],
+  ])("fails a subject-token answer %s as malformed", async (_label, body) => {
+    await signIn();
+    restore.push(
+      override("POST", "/api/account/subject-token", () =>
+        typeof body === "string" ? { status: 200, text: body } : { status: 200, json: body },
+      ),
+    );
+    expect((await provider.getSubjectToken()).error).toMatchObject({
+      name: "AccountAuthError",
+      code: "malformed_answer",
+    });
+  });
+
+  it("refuses a 400 MB refresh answer unread, keeping the tokens", async () => {
+    await signIn();
+    const stored = await provider.loadTokens();
+    peer.accounts.expireAccessTokens();
+    peer.httpFaults.add({
+      path: "/api/client/auth/refresh",
+      times: 1,
+      mode: { kind: "oversize", bytes: 400 * 1024 * 1024 },
+    });
+    expect((await provider.getSubjectToken()).error).toMatchObject({ name: "ResponseTooLargeError" });
+    expect(await provider.loadTokens()).toEqual(stored);
   });
 });
 

@@ -1,3 +1,4 @@
+import { fetchBounded } from "@kivora/cloud-client";
 import { BgTimer } from "@kivora/engine";
 import { httpClient } from "@kivora/platform";
 import { attemptAsync, ok, type Result } from "@kivora/result";
@@ -20,6 +21,10 @@ import { deploymentStore } from "../deployment/DeploymentStore";
 
 export const USER_PROFILE_KEY = "kivora.account.userProfile";
 export const REVOCATION_TIMEOUT_MS = 10_000;
+/** Every account request and its answer end by then; a stuck one must not hold the shared refresh. */
+export const ACCOUNT_REQUEST_TIMEOUT_MS = 30_000;
+/** Account answers are a profile or a few tokens; a longer one is refused unread. */
+export const ACCOUNT_ANSWER_MAX_BYTES = 256 * 1024;
 
 export interface AccountTokens {
   access: string;
@@ -56,9 +61,14 @@ async function readJsonOrEmpty(answer: Response): Promise<Json> {
   }
 }
 
-/** Reads an answer's JSON object; a body that is not JSON fails. */
+/** Reads an answer's JSON object; a body that is not JSON (a captive portal's page) fails as malformed. */
 export async function readJson(answer: Response): Promise<Json> {
-  const parsed: unknown = await answer.json();
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(await answer.text());
+  } catch {
+    throw new AccountAuthError("malformed_answer", `the core's answer (HTTP ${answer.status}) is not JSON`);
+  }
   return isRecord(parsed) ? parsed : {};
 }
 
@@ -69,11 +79,25 @@ export function discard(answer: Response | null): void {
 
 const text = (value: unknown) => (typeof value === "string" ? value : "");
 
+/** The path of a request address, for errors: never its query. */
+function pathOf(url: string): string {
+  try {
+    return new URL(url).pathname;
+  } catch {
+    return "(unparsable address)";
+  }
+}
+
 /** The token pair of an answer, or null without both. */
 export function tokensOf(body: Json): AccountTokens | null {
   const access = text(body.access_token);
   const refresh = text(body.refresh_token);
   return access && refresh ? { access, refresh } : null;
+}
+
+/** The profile of a `/me` answer, or null when it names no account. */
+export function profileOf(body: Json): AccountUser | null {
+  return text(body.kivoraUserId) ? userOf(body) : null;
 }
 
 export function userOf(profile: Json): AccountUser {
@@ -117,8 +141,20 @@ export class AccountProviderCore extends AuthClient {
     return this.sendTo(this.core(path), request);
   }
 
+  /** One request, answered in full within the time limit and the size cap, or failed. */
   protected sendTo(url: string, request: Send): Promise<Response> {
-    return httpClient().fetch(url, { ...request, method: request.method ?? "POST" });
+    const method = request.method ?? "POST";
+    return fetchBounded(
+      (target, init) => httpClient().fetch(target, init),
+      url,
+      { ...request, method },
+      {
+        timeoutMs: ACCOUNT_REQUEST_TIMEOUT_MS,
+        maxBytes: ACCOUNT_ANSWER_MAX_BYTES,
+        timers: BgTimer,
+        what: `${method} ${pathOf(url)}`,
+      },
+    );
   }
 
   protected profileRequest(access: string, signal?: AbortSignal): Promise<Response> {
@@ -266,7 +302,7 @@ export class AccountProviderCore extends AuthClient {
     this.assertSessionCurrent(generation);
     if (fresh) return fresh.access;
     console.warn(`KIVORA AUTH: clearing tokens, refresh rejected after /me probe (HTTP ${probe.status})`);
-    await this.clearTokens();
+    await this.endRejectedSession();
     throw new AccountAuthError("session_expired", "session expired");
   }
 
@@ -299,21 +335,27 @@ export class AccountProviderCore extends AuthClient {
         console.warn(
           `KIVORA AUTH: getSession clearing tokens, /me rejected (HTTP ${rejectedStatus}) and refresh grant rejected`,
         );
-        await this.clearTokens();
+        await this.endRejectedSession();
         return {};
       }
     }
-    let user: AccountUser | null;
+    let user: AccountUser | null = null;
     if (answer?.ok) {
-      const profile = await readJson(answer);
+      // A 2xx that is no profile (a captive portal's page) is as good as no answer: the core is away.
+      const body = await readJson(answer).catch(() => null);
       this.assertSessionCurrent(generation);
-      user = userOf(profile);
-      this.saveCachedProfile(user);
-    } else {
-      discard(answer);
-      user = this.loadCachedProfile();
-    }
+      user = body && profileOf(body);
+      if (user) this.saveCachedProfile(user);
+      else console.warn("KIVORA AUTH: /me answered without a profile; keeping the cached one");
+    } else discard(answer);
+    user ??= this.loadCachedProfile();
     return { token: access, ...(user && { user }) };
+  }
+
+  /** The core rejected the token and the grant: the session is gone here too, and listeners are told. */
+  private async endRejectedSession(): Promise<void> {
+    await this.clearTokens();
+    this.listeners.emit("SIGNED_OUT", {});
   }
 
   /** Reads the session and emits the event with it; nobody waits, and a failed read emits nothing. */
@@ -386,7 +428,11 @@ export class AccountProviderCore extends AuthClient {
       );
       const body = await readJson(answer);
       this.assertSessionCurrent(generation);
-      return { token: text(body.token), type: text(body.type) };
+      const token = text(body.token);
+      const type = text(body.type);
+      if (!token || !type)
+        throw new AccountAuthError("malformed_answer", "the subject-token answer lacks its token or type");
+      return { token, type };
     });
   }
 

@@ -192,6 +192,21 @@ describe("access tokens", () => {
     entra.failing.set("acquireToken", new Error("refresh token expired"));
     await expect(provider.getAccessToken({ scopes: [] })).rejects.toThrow("refresh token expired");
   });
+
+  it.each([
+    ["no token", {}],
+    ["an empty token", { accessToken: "" }],
+  ])("fails when the module answers with %s", async (_case, token) => {
+    signedInAs(ADA);
+    const tokenless = new MicrosoftEntraDeploymentAuthProvider(deployment, {
+      ...entra,
+      acquireToken: async () => ({ ...ADA, ...token }),
+    });
+    await expect(tokenless.getAccessToken({ scopes: [] })).rejects.toMatchObject({
+      name: "WorkspaceAuthError",
+      code: "no_access_token",
+    });
+  });
 });
 
 describe("the provider of a deployment record", () => {

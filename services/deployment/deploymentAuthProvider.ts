@@ -31,7 +31,11 @@ export interface WorkspaceSession {
 }
 
 export type WorkspaceAuthErrorCode =
-  "unsupported_auth_mode" | "entra_unavailable" | "native_meetings_disabled" | "undeclared_scopes";
+  | "unsupported_auth_mode"
+  | "entra_unavailable"
+  | "native_meetings_disabled"
+  | "undeclared_scopes"
+  | "no_access_token";
 
 export class WorkspaceAuthError extends Error {
   override readonly name = "WorkspaceAuthError";
@@ -143,7 +147,10 @@ export class MicrosoftEntraDeploymentAuthProvider implements DeploymentAuthProvi
         "Requested Microsoft scopes are not declared by this organization",
       );
     const answer = await this.native.acquireToken(this.configuration, requested, forceRefresh);
-    return answer.accessToken ?? "";
+    // An empty token would only be refused further on, under a less telling error.
+    if (!answer.accessToken)
+      throw new WorkspaceAuthError("no_access_token", "Microsoft Entra answered without an access token");
+    return answer.accessToken;
   }
 
   async signOut(): Promise<void> {

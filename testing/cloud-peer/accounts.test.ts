@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { CloudPeer } from ".";
+import { CloudPeer, JWT_TOKEN_TYPE, TOKEN_EXCHANGE_GRANT } from ".";
 
 const peers: CloudPeer[] = [];
 const dirs: string[] = [];
@@ -99,6 +99,35 @@ describe("the loopback core's accounts", () => {
     expect(await second.me(pair.access_token)).toBe(200);
     expect((await second.refresh(pair.refresh_token)).status).toBe(200);
     expect((await second.login("a@example.com", "password-1")).access_token).toEqual(expect.any(String));
+  });
+
+  it("revokes a cloud session for good: its tokens are refused and gone from the state file", async () => {
+    const file = stateFile();
+    const { peer, post, login, refresh, me } = await startPeer(file);
+    peer.accounts.ensureAccount("a@example.com", "password-1");
+    const account = await login("a@example.com", "password-1");
+    const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+    const subject = (await post("/api/account/subject-token", "{}", bearer(account.access_token))).body;
+    const exchanged = await post(
+      "/api/client/auth/exchange",
+      new URLSearchParams({
+        grant_type: TOKEN_EXCHANGE_GRANT,
+        subject_token: subject.token,
+        subject_token_type: JWT_TOKEN_TYPE,
+      }).toString(),
+    );
+    const cloud = exchanged.body as { access_token: string; refresh_token: string };
+    const runtimeToken = () => post("/api/client/auth/runtime-token", "{}", bearer(cloud.access_token));
+    expect((await runtimeToken()).status).toBe(200);
+    const jtiOf = (token: string) => JSON.parse(Buffer.from(token.split(".")[1], "base64url").toString()).jti;
+
+    expect((await post("/api/client/auth/revoke", "{}", bearer(cloud.access_token))).status).toBe(204);
+    expect((await refresh(cloud.refresh_token)).body).toMatchObject({ error: "invalid_grant" });
+    expect((await runtimeToken()).status).toBe(401);
+    const state = readFileSync(file, "utf8");
+    for (const token of [cloud.access_token, cloud.refresh_token]) expect(state).not.toContain(jtiOf(token));
+    // The account's own sign-in is another session: its logout ends that one.
+    expect(await me(account.access_token)).toBe(200);
   });
 
   it("hashes the passwords a state file of an earlier peer kept in the clear", async () => {

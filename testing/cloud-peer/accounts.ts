@@ -280,6 +280,12 @@ export class PeerAccounts {
     this.save();
   }
 
+  /** Ends the sign-in session of a live access token, as the core's revocation does. */
+  revokeSession(accessToken: string): void {
+    const token = this.live(accessToken, "access");
+    if (token) this.endSessions((live) => live.sid === token.sid);
+  }
+
   /** The account id behind a live access token of this core, else null. */
   accessTokenUserId(text: string): string | null {
     return this.live(text, "access")?.userId ?? null;

@@ -24,6 +24,8 @@ export interface AccountTokenAuthority {
   exchange(request: PeerRequest): PeerResponse;
   refresh(request: PeerRequest): PeerResponse;
   accessTokenUserId(token: string): string | null;
+  /** Ends the sign-in session of a live access token: its access and refresh tokens stop working. */
+  revokeSession(accessToken: string): void;
 }
 
 /**
@@ -112,12 +114,20 @@ export class AuthPeer {
       .add("POST", "/api/client/auth/revoke", (request) =>
         this.withAccount(request, (account) => {
           this.revoked.push(account);
-          for (const [token, owner] of this.refreshTokens) {
-            if (owner.sub === account.sub) this.refreshTokens.delete(token);
-          }
+          const bearer = bearerOf(request) as string;
+          if (this.accessTokens.has(bearer)) this.revokeOwnTokens(account);
+          else this.accounts?.revokeSession(bearer);
           return { status: 204 };
         }),
       );
+  }
+
+  /** This peer's own tokens carry no session: every access and refresh token of the account ends. */
+  private revokeOwnTokens(account: TokenAccount): void {
+    for (const [token, owner] of this.refreshTokens)
+      if (owner.sub === account.sub) this.refreshTokens.delete(token);
+    for (const [token, owner] of this.accessTokens)
+      if (owner.sub === account.sub) this.accessTokens.delete(token);
   }
 
   private nowSeconds(): number {

@@ -31,6 +31,8 @@ export interface ModelServer {
   redirect(path: string, location: string): void;
   /** Settles once `count` requests in all have arrived. */
   received(count: number): Promise<void>;
+  /** Forgets the requests so far and every answer set up. */
+  reset(): void;
   close(): Promise<void>;
 }
 
@@ -101,6 +103,10 @@ export async function startModelServer(): Promise<ModelServer> {
     },
     redirect(path, location) {
       answers.set(path, { kind: "redirect", location });
+    },
+    reset() {
+      requests.length = 0;
+      answers.clear();
     },
     received: (count) =>
       requests.length >= count

@@ -26,7 +26,8 @@ export type AccountAuthErrorCode =
   | "password_required"
   | "no_oauth_flow"
   | "oauth_state_mismatch"
-  | "oauth_no_session";
+  | "oauth_no_session"
+  | "malformed_answer";
 
 /** A failure of the account client itself, before or after the core answered. */
 export class AccountAuthError extends Error {

@@ -1,5 +1,4 @@
 import "./installPlatform";
-import "./shellPreference";
 import { fonts } from "@kivora/platform";
 import { createRoot } from "react-dom/client";
 import { customFontsToLoad } from "../../components/theme";
@@ -8,10 +7,15 @@ import { ThemeProvider } from "../../contexts/ThemeContext";
 import { initI18n } from "../../i18n";
 import { loadDateLocale } from "../../utils/formatDate";
 import { ShowcaseScreen } from "./ShowcaseScreen";
+import { loadShellSettings } from "./shellPreference";
 
 async function start(): Promise<void> {
   try {
-    await Promise.all([initI18n().then(loadDateLocale), fonts().load(customFontsToLoad)]);
+    await Promise.all([
+      initI18n().then(loadDateLocale),
+      loadShellSettings(),
+      fonts().load(customFontsToLoad),
+    ]);
   } catch (error) {
     console.error("Error loading assets:", error);
   }

@@ -11,6 +11,13 @@ export function setShellPreference(preference: ThemePreference): void {
   void useSettingsStore.getState().setSetting("theme_preference", preference);
 }
 
-// ?theme= on the shell's address chooses the appearance for screenshots and browser tests.
-const asked = fromAddress();
-if (asked) setShellPreference(asked);
+/**
+ * Loads the stored settings, so the first render already has the saved appearance, then lets ?theme= on
+ * the shell's address (screenshots, browser tests) choose one over it.
+ */
+export async function loadShellSettings(): Promise<void> {
+  const loaded = await useSettingsStore.getState().loadAllSettings();
+  if (loaded.is_error()) console.error("Error loading settings:", loaded.error);
+  const asked = fromAddress();
+  if (asked) setShellPreference(asked);
+}

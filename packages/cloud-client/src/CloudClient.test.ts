@@ -57,11 +57,20 @@ describe("base URLs", () => {
     expect(toRuntimeWsUrl(runtime)).toBe(socket);
   });
 
-  it("takes the proxy's scheme, host and port and keeps its own path, query and fragment", () => {
-    expect(rewriteThroughProxy("https://core.example/api/v1?x=1#top", "http://127.0.0.1:8080/ignored")).toBe(
+  it.each([
+    [
+      "https://core.example/api/v1?x=1#top",
+      "http://127.0.0.1:8080/ignored",
       "http://127.0.0.1:8080/api/v1?x=1#top",
-    );
-  });
+    ],
+    ["https://ada:secret@core.example/api", "http://127.0.0.1:8080", "http://127.0.0.1:8080/api"],
+    ["https://core.example/", "http://bob:pw@proxy.example:3128/", "http://proxy.example:3128/"],
+  ])(
+    "rewrites %s through %s as %s: the proxy's scheme, host and port, its own path, query and fragment",
+    (url, proxy, rewritten) => {
+      expect(rewriteThroughProxy(url, proxy)).toBe(rewritten);
+    },
+  );
 
   it("sends both services through the proxy on their own paths", async () => {
     peer = await CloudPeer.start();
@@ -106,9 +115,7 @@ describe("construction", () => {
       "auth.runtime.source='core' requires endpoints.core and auth.core",
     ],
   ])("refuses %s", (_case, options, message) => {
-    expect(() => build(options)).toThrow(
-      expect.objectContaining({ name: "CloudClientConfigError", message }),
-    );
+    expect(() => build(options)).toThrow(expect.objectContaining({ name: "CloudClientError", message }));
   });
 
   it.each([

@@ -46,28 +46,17 @@ export interface CloudClientOptions {
   developmentBuild?: boolean;
 }
 
-export type CloudClientConfigCode =
-  "core_auth_without_core_endpoint" | "runtime_auth_missing" | "core_brokered_runtime_unconfigured";
-
-/** The options do not describe a client that can work. */
-export class CloudClientConfigError extends CloudClientError {
-  override readonly name = "CloudClientConfigError";
-  constructor(
-    readonly code: CloudClientConfigCode,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 const userInfoOf = (url: URL) =>
   url.username ? `${url.username}${url.password ? `:${url.password}` : ""}@` : "";
 
-/** The URL with the proxy's scheme, host name and port; its own path, query and fragment stay. */
+/**
+ * The URL with the proxy's scheme, host name and port; its own path, query and fragment stay. A user
+ * name and password of the URL were meant for its own host, so they do not travel to the proxy.
+ */
 export function rewriteThroughProxy(url: string, proxy: string): string {
   const target = new URL(url);
   const through = new URL(proxy);
-  return `${through.protocol}//${userInfoOf(target)}${through.host}${target.pathname}${target.search}${target.hash}`;
+  return `${through.protocol}//${through.host}${target.pathname}${target.search}${target.hash}`;
 }
 
 /** The session socket address of a runtime base URL; the token is added per attempt. */
@@ -86,19 +75,19 @@ function baseUrlOf(endpoint: string, proxy: string | null | undefined): string {
 
 function checkConfiguration(auth: AuthConfig, coreBaseUrl: string | undefined): void {
   if (auth.core && coreBaseUrl === undefined) {
-    throw new CloudClientConfigError("core_auth_without_core_endpoint", "auth.core requires endpoints.core");
+    throw new CloudClientError("auth.core requires endpoints.core", {
+      code: "core_auth_without_core_endpoint",
+    });
   }
   if (!auth.runtime) {
-    throw new CloudClientConfigError(
-      "runtime_auth_missing",
-      "auth.runtime is required (got a pre-split/flat auth config?)",
-    );
+    throw new CloudClientError("auth.runtime is required (got a pre-split/flat auth config?)", {
+      code: "runtime_auth_missing",
+    });
   }
   if ("source" in auth.runtime && auth.runtime.source === "core" && (!coreBaseUrl || !auth.core)) {
-    throw new CloudClientConfigError(
-      "core_brokered_runtime_unconfigured",
-      "auth.runtime.source='core' requires endpoints.core and auth.core",
-    );
+    throw new CloudClientError("auth.runtime.source='core' requires endpoints.core and auth.core", {
+      code: "core_brokered_runtime_unconfigured",
+    });
   }
 }
 

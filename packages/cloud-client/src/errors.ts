@@ -1,6 +1,13 @@
 /** Base of every error the cloud client raises; callers test the kind with `instanceof`. */
 export class CloudClientError extends Error {
   override readonly name: string = "CloudClientError";
+  /** A word naming the failure, where one helps callers branch. */
+  readonly code: string | undefined;
+
+  constructor(message: string, options: { cause?: unknown; code?: string } = {}) {
+    super(message, options.cause === undefined ? undefined : { cause: options.cause });
+    this.code = options.code;
+  }
 }
 
 export interface HttpErrorFields {
@@ -14,21 +21,19 @@ export interface HttpErrorFields {
 export class HttpError extends CloudClientError {
   override readonly name: string = "HttpError";
   readonly status: number;
-  readonly code: string | undefined;
   readonly retryAfterSeconds: number | undefined;
 
   constructor(message: string, fields: HttpErrorFields) {
-    super(message, fields.cause === undefined ? undefined : { cause: fields.cause });
+    super(message, fields);
     this.status = fields.status;
-    this.code = fields.code;
     this.retryAfterSeconds = fields.retryAfterSeconds;
   }
 }
 
 export class AuthExpiredError extends CloudClientError {
   override readonly name: string = "AuthExpiredError";
-  constructor(message = "Authentication expired; re-auth required") {
-    super(message);
+  constructor(message = "Authentication expired; re-auth required", options: { code?: string } = {}) {
+    super(message, options);
   }
 }
 

@@ -25,8 +25,6 @@ export type {
 } from "./auth/types";
 export {
   CloudClient,
-  type CloudClientConfigCode,
-  CloudClientConfigError,
   type CloudClientOptions,
   type CloudTransports,
   rewriteThroughProxy,
@@ -89,7 +87,9 @@ export {
 } from "./errors";
 export { abortReason } from "./http/abort";
 export { ResponseTooLargeError, readCappedText } from "./http/body";
+export { type ExchangeLimits, fetchBounded } from "./http/bounded";
 export { createHttpClient, type HttpClientOptions, joinUrl } from "./http/client";
+export { DeadlineExceededError } from "./http/deadline";
 export { parseRetryAfterSeconds, toHttpError } from "./http/errors";
 export {
   type HttpClient,

@@ -8,6 +8,28 @@ export {
 } from "@kivora/cloud-protocol/languages";
 export type { CloudStatus } from "./events/CloudModule";
 export type { SpeechProcessing } from "./events/speechProcessing";
+export {
+  MEETING_HOST_UPDATE_MESSAGE,
+  type MeetingJoinOptions,
+  type MeetingStillError,
+  type MeetingStillResult,
+  type MeetingVideoSource,
+  validateMeetingVideoSource,
+} from "./modules/meeting";
+export {
+  type MeetingCapabilities,
+  type MeetingEndReason,
+  type MeetingParticipant,
+  type MeetingRecovery,
+  type MeetingSoftApProgress,
+  type MeetingStateRecord,
+  parseMeetingCapabilities,
+  parseMeetingEndReason,
+  parseMeetingMediaSource,
+  parseMeetingParticipants,
+  parseMeetingRecovery,
+  parseMeetingSoftApProgress,
+} from "./modules/meetingRecords";
 
 export {
   SPEAKER_STREAM_MAX_BUFFERED_MS,
@@ -47,7 +69,6 @@ export {
   OUTBOUND_QUEUE_LIMIT,
   type RequestOptions,
 } from "./session/MiniappSession";
-export type { MeetingStateRecord } from "./session/meetingState";
 export { type CreateTransportOptions, createTransport } from "./transport/createTransport";
 export {
   CONTEXT_BINDING_GLOBAL,

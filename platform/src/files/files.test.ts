@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, realpathSync, rmSync, symlinkSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -158,6 +158,25 @@ describe.each(systems)("the phone's files %s", (_name, make) => {
     await files.remove(`${files.documentDirectory}/models`);
     expect(await files.exists(`${files.documentDirectory}/models/en/a.txt`)).toBe(false);
   });
+
+  it("answers file sizes and canonical paths, and no canonical path for nothing", async () => {
+    const files = make();
+    await files.writeBytes(`${files.documentDirectory}/a/b.bin`, new Uint8Array(7));
+    expect(await files.fileSize(`${files.documentDirectory}/a/b.bin`)).toBe(7);
+    const canonical = await files.canonicalPath(`${files.documentDirectory}/a/./b.bin`);
+    expect(canonical?.endsWith("/documents/a/b.bin")).toBe(true);
+    expect(await files.canonicalPath(`${files.documentDirectory}/a/none`)).toBeNull();
+  });
+});
+
+it("resolves links of the disk file system, also those that lead out of its root", async () => {
+  const root = mkdtempSync(join(tmpdir(), "kivora-files-"));
+  const outside = mkdtempSync(join(tmpdir(), "kivora-outside-"));
+  roots.push(root, outside);
+  const files = createNodeFileSystem({ root, http, timers });
+  await files.makeDirectory(files.documentDirectory);
+  symlinkSync(outside, `${files.documentDirectory}/link`);
+  expect(await files.canonicalPath(`${files.documentDirectory}/link`)).toBe(realpathSync(outside));
 });
 
 it("keeps every path of the disk file system inside its root", async () => {

@@ -130,6 +130,9 @@ export function createMemoryFileSystem(options: MemoryFileSystemOptions): PhoneF
         .sort();
     },
     readBytes: async (path) => file(path).slice(),
+    fileSize: async (path) => file(path).byteLength,
+    // Memory holds no links: an existing path is its own canonical form.
+    canonicalPath: async (path) => (entries.has(normalize(path)) ? normalize(path) : null),
     writeBytes: async (path, bytes) => put(path, bytes),
     readText: async (path) => new TextDecoder().decode(file(path)),
     writeText: async (path, text) => put(path, new TextEncoder().encode(text)),

@@ -1,6 +1,17 @@
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { mkdir, open, readdir, readFile, rename, rm, stat, statfs, writeFile } from "node:fs/promises";
+import {
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  realpath,
+  rename,
+  rm,
+  stat,
+  statfs,
+  writeFile,
+} from "node:fs/promises";
 import { dirname, resolve, sep } from "node:path";
 import type { HttpClient } from "../http/types";
 import type { TimerBackend } from "../timers/types";
@@ -84,6 +95,16 @@ export function createNodeFileSystem(options: NodeFileSystemOptions): PhoneFileS
     makeDirectory: async (path) => void (await mkdir(inside(path), { recursive: true })),
     readDirectory: async (path) => (await readdir(inside(path))).sort(),
     readBytes: async (path) => new Uint8Array(await readFile(inside(path))),
+    fileSize: async (path) => (await stat(inside(path))).size,
+    async canonicalPath(path) {
+      // A link may lead out of the root: the answer says where it really is, so callers can refuse it.
+      try {
+        return await realpath(inside(path));
+      } catch (error) {
+        if (isMissing(error)) return null;
+        throw error;
+      }
+    },
     writeBytes,
     readText: async (path) => readFile(inside(path), "utf8"),
     writeText: (path, text) => writeBytes(path, new TextEncoder().encode(text)),

@@ -104,6 +104,10 @@ export interface PhoneFileSystem {
   /** The names in a folder, sorted. */
   readDirectory(path: string): Promise<string[]>;
   readBytes(path: string): Promise<Uint8Array>;
+  /** The size of a file in bytes. */
+  fileSize(path: string): Promise<number>;
+  /** The absolute path with every symbolic link resolved; null when nothing is there. */
+  canonicalPath(path: string): Promise<string | null>;
   /** Writes the file whole, making its folder first. */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   readText(path: string): Promise<string>;

@@ -9,6 +9,7 @@ import * as streams from "./camera/phoneStreamCoordinator";
 import * as miniappPolicy from "./config/miniappPolicy";
 import * as logs from "./diagnostics/logBuffer";
 import * as display from "./display/displayServices";
+import * as displayLayout from "./display/processor/DisplayProcessor";
 import * as engineObject from "./engine/engine";
 import * as fleet from "./fleet/fleetServices";
 import * as gallery from "./gallery/gallerySyncService";
@@ -30,7 +31,11 @@ import * as credentials from "./services/credentials";
 import * as settingKeys from "./settings/settingKeys";
 import * as settingsStore from "./settings/settingsStore";
 import * as settingsTable from "./settings/settingsTable";
-import * as speech from "./speech/speechModels";
+import * as fallback from "./speech/localSttFallbackCoordinator";
+import * as offlineModels from "./speech/offlineSpeechModelService";
+import * as sttModels from "./speech/sttModelManager";
+import * as ttsModels from "./speech/ttsModelManager";
+import * as wakeWord from "./speech/wakeWordService";
 import * as storage from "./storage/storage";
 import * as cloudStatus from "./stores/cloudClientStatusStore";
 import * as connection from "./stores/connectionStore";
@@ -109,12 +114,14 @@ const INTERNAL_NAMES: Offered[] = [
   ["useAppStatusStore", appStatus.useAppStatusStore],
   ["saveLocalAppRunningState", runningState.saveLocalAppRunningState],
   ["localDisplayManager", display.localDisplayManager],
-  ["displayProcessor", display.displayProcessor],
+  ["displayProcessor", displayLayout.displayProcessor],
   ["audioPlaybackService", audioPlayback.audioPlaybackService],
   ["micStateCoordinator", micCoordinator.micStateCoordinator],
-  ["localSttFallbackCoordinator", speech.localSttFallbackCoordinator],
-  ["offlineSpeechModelService", speech.offlineSpeechModelService],
-  ["ttsModelManager", speech.ttsModelManager],
+  ["localSttFallbackCoordinator", fallback.localSttFallbackCoordinator],
+  ["offlineSpeechModelService", offlineModels.offlineSpeechModelService],
+  ["sttModelManager", sttModels.sttModelManager],
+  ["ttsModelManager", ttsModels.ttsModelManager],
+  ["wakeWordService", wakeWord.wakeWordService],
   ["gallerySyncService", gallery.gallerySyncService],
   ["uloCameraApi", cameraServer.uloCameraApi],
   ["phonePhotoCoordinator", photos.phonePhotoCoordinator],

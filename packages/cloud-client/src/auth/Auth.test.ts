@@ -215,6 +215,23 @@ describe("core token", () => {
     expect(expired).toHaveBeenCalledTimes(1);
   });
 
+  it("signals expiry when the refresh is refused and the host says its sign-in has ended", async () => {
+    const storage = storedSignIn();
+    peer.auth.refuse.refresh.push({ status: 400, error: "invalid_grant" });
+    const { auth, getSubjectToken, expired } = setUp({ storage });
+    getSubjectToken.mockRejectedValue(new AuthExpiredError("the account session has ended"));
+    await expect(auth.getCoreToken()).rejects.toMatchObject({
+      name: "AuthExpiredError",
+      message: "token refresh failed; re-auth required",
+    });
+    expect(expired).toHaveBeenCalledTimes(1);
+    expect(storage.values.has(DEFAULT_REFRESH_TOKEN_KEY)).toBe(false);
+    expect(posts("/api/client/auth/exchange")).toBe(0);
+    // Without a stored token to refuse there is no episode to end: the host's word passes on.
+    await expect(auth.getCoreToken()).rejects.toMatchObject({ name: "AuthExpiredError" });
+    expect(expired).toHaveBeenCalledTimes(1);
+  });
+
   it("keeps the session retryable when the host cannot produce a subject token", async () => {
     const storage = storedSignIn();
     peer.auth.refuse.refresh.push({ status: 400, error: "invalid_grant" });

@@ -16,6 +16,7 @@ import {
   noCoreEndpointError,
   REFRESH_REFUSALS,
   RefreshTokenRejectedError,
+  SignInEndedError,
   TokenEndpointError,
 } from "./errors";
 import { isExpiring, nowSeconds, TOKEN_MARGIN_SECONDS, tokenMarginSeconds } from "./expiry";
@@ -338,8 +339,15 @@ export class Auth {
     return pair.accessToken;
   }
 
-  private subjectToken(config: CoreAuthConfig): Promise<SubjectToken> {
-    if ("getSubjectToken" in config) return config.getSubjectToken();
+  private async subjectToken(config: CoreAuthConfig): Promise<SubjectToken> {
+    if ("getSubjectToken" in config) {
+      try {
+        return await config.getSubjectToken();
+      } catch (thrown) {
+        // A host that says its sign-in is gone refuses the exchange as surely as the core would.
+        throw thrown instanceof AuthExpiredError ? new SignInEndedError(thrown) : thrown;
+      }
+    }
     if ("subjectToken" in config) {
       return Promise.resolve({ token: config.subjectToken, type: config.subjectTokenType });
     }
@@ -357,7 +365,7 @@ export class Auth {
     } catch (thrown) {
       if (isAbortError(thrown)) throw thrown;
       this.assertSessionActive(generation);
-      if (isRefusal(thrown, EXCHANGE_REFUSALS)) {
+      if (isRefusal(thrown, EXCHANGE_REFUSALS) || thrown instanceof SignInEndedError) {
         this.fireExpired();
         throw rejection;
       }

@@ -3,11 +3,9 @@ import { AuthExpiredError } from "../errors";
 /** The core's token endpoint answered with an error status. Callers see it as an `AuthExpiredError`. */
 export class TokenEndpointError extends AuthExpiredError {
   readonly status: number;
-  readonly code: string | undefined;
   constructor(message: string, fields: { status: number; code?: string }) {
-    super(message);
+    super(message, { code: fields.code });
     this.status = fields.status;
-    this.code = fields.code;
   }
 }
 
@@ -22,6 +20,13 @@ export function noCoreEndpointError(): AuthExpiredError {
 export class RefreshTokenRejectedError extends AuthExpiredError {
   constructor() {
     super("token refresh failed; re-auth required");
+  }
+}
+
+/** The host's sign-in has ended: it has no subject token to give, and will not have one again. */
+export class SignInEndedError extends AuthExpiredError {
+  constructor(cause: AuthExpiredError) {
+    super(`no subject token: ${cause.message}`);
   }
 }
 

@@ -1,8 +1,8 @@
 import { codeWordOf } from "../codeWord";
 import { HttpError } from "../errors";
-import { readCappedText } from "../http/body";
+import { fetchBounded } from "../http/bounded";
 import { joinUrl } from "../http/client";
-import { startDeadline } from "../http/deadline";
+import { DeadlineExceededError } from "../http/deadline";
 import type { HttpFunction } from "../http/types";
 import type { CloudClientLogger } from "../logger";
 import type { TimerSet } from "../timers";
@@ -22,9 +22,9 @@ export interface TokenEndpoint {
   timers: TimerSet;
 }
 
-async function oauthErrorCode(text: Promise<string>): Promise<string | undefined> {
+async function oauthErrorCode(response: Response): Promise<string | undefined> {
   try {
-    const body: unknown = JSON.parse(await text);
+    const body: unknown = JSON.parse(await response.text());
     return codeWordOf((body as { error?: unknown } | null)?.error);
   } catch {
     return undefined;
@@ -43,28 +43,35 @@ export async function postTokenForm(
   signal?: AbortSignal,
 ): Promise<unknown> {
   if (endpoint.baseUrl === undefined) throw noCoreEndpointError();
-  const deadline = startDeadline(endpoint.timers, TOKEN_REQUEST_TIMEOUT_MS, signal);
-  const read = (response: Response) =>
-    readCappedText(response, TOKEN_ANSWER_MAX_BYTES, `${label} request`, deadline.signal);
+  let response: Response;
   try {
-    const response = await endpoint.fetch(joinUrl(endpoint.baseUrl, path), {
-      method: "POST",
-      headers: { "Content-Type": "application/x-www-form-urlencoded" },
-      body: new URLSearchParams(fields).toString(),
-      signal: deadline.signal,
-    });
-    if (response.status >= 200 && response.status < 300) return JSON.parse(await read(response));
-    const { status } = response;
-    const code = status === 400 || status === 401 ? await oauthErrorCode(read(response)) : undefined;
-    endpoint.logger.warn("auth token request failed", { label, status, ...(code ? { code } : {}) });
-    throw new TokenEndpointError(`${label} request failed with status ${status}`, { status, code });
+    response = await fetchBounded(
+      endpoint.fetch,
+      joinUrl(endpoint.baseUrl, path),
+      {
+        method: "POST",
+        headers: { "Content-Type": "application/x-www-form-urlencoded" },
+        body: new URLSearchParams(fields).toString(),
+        signal,
+      },
+      {
+        timeoutMs: TOKEN_REQUEST_TIMEOUT_MS,
+        maxBytes: TOKEN_ANSWER_MAX_BYTES,
+        timers: endpoint.timers,
+        what: `${label} request`,
+      },
+    );
   } catch (thrown) {
-    if (!deadline.expired) throw thrown;
+    if (!(thrown instanceof DeadlineExceededError)) throw thrown;
     throw new HttpError(`${label} request timed out after ${TOKEN_REQUEST_TIMEOUT_MS} ms`, {
       status: 0,
       code: "NETWORK_ERROR",
+      cause: thrown,
     });
-  } finally {
-    deadline.clear();
   }
+  if (response.status >= 200 && response.status < 300) return JSON.parse(await response.text());
+  const { status } = response;
+  const code = status === 400 || status === 401 ? await oauthErrorCode(response) : undefined;
+  endpoint.logger.warn("auth token request failed", { label, status, ...(code ? { code } : {}) });
+  throw new TokenEndpointError(`${label} request failed with status ${status}`, { status, code });
 }

@@ -4,14 +4,14 @@ import { CloudClientError } from "../errors";
 export class CoreRequestError extends CloudClientError {
   override readonly name: string = "CoreRequestError";
   readonly status: number;
-  /** The server's code, only when it is a code word. */
-  readonly code: string | undefined;
   readonly retryAfterSeconds: number | undefined;
 
+  /** `code` is the server's code, only when it is a code word. */
   constructor(status: number, code?: string, retryAfterSeconds?: number) {
-    super(status === 0 ? "Core request failed: no answer" : `Core request failed (HTTP ${status})`);
+    super(status === 0 ? "Core request failed: no answer" : `Core request failed (HTTP ${status})`, {
+      code,
+    });
     this.status = status;
-    this.code = code;
     this.retryAfterSeconds = retryAfterSeconds;
   }
 }

@@ -33,9 +33,8 @@ export const DEV_LOOPBACK_RUNTIME_PORT = 3001;
 
 export class CloudEndpointsError extends CloudClientError {
   override readonly name = "CloudEndpointsError";
-  readonly code = "runtime_endpoint_not_configured";
   constructor() {
-    super("cloudClient: Runtime endpoint is not configured");
+    super("cloudClient: Runtime endpoint is not configured", { code: "runtime_endpoint_not_configured" });
   }
 }
 

@@ -4,12 +4,11 @@ import { throwIfAborted } from "./abort";
 /** An answer longer than the call allows; it is refused, never read whole. */
 export class ResponseTooLargeError extends CloudClientError {
   override readonly name = "ResponseTooLargeError";
-  readonly code = "RESPONSE_TOO_LARGE";
   constructor(
     readonly limitBytes: number,
     what: string,
   ) {
-    super(`Answer too large on ${what}: more than ${limitBytes} bytes`);
+    super(`Answer too large on ${what}: more than ${limitBytes} bytes`, { code: "RESPONSE_TOO_LARGE" });
   }
 }
 

@@ -205,6 +205,30 @@ describe("HTTP errors", () => {
     expect(error).toMatchObject({ status: 400, code, message });
   });
 
+  it("names the path without its query in log lines and error messages, and still sends the query", async () => {
+    const spoken = "meet Ada at 5";
+    const query = `?text=${encodeURIComponent(spoken)}#said`;
+    peer.routes.add("HEAD", "/api/speak", () => ({ status: 503 }));
+    peer.routes.add("GET", "/api/speak", () => "drop");
+    const { http, timers, log } = client();
+    const answered = await http.head(`/speak${query}`).catch((thrown: unknown) => thrown);
+    const dropped = http.get(`/speak${query}`).catch((thrown: unknown) => thrown);
+    for (let retry = 0; retry < 2; retry += 1) {
+      await timers.waitForTimer(retryWait);
+      timers.runNext();
+    }
+    expect(answered).toMatchObject({ message: "HTTP 503 on HEAD /speak" });
+    expect(await dropped).toMatchObject({ message: "Network request failed: GET /speak" });
+    peer.httpFaults.add({ path: "/api/speak", mode: { kind: "stall" } });
+    const stalled = http.post(`/speak${query}`, {}).catch((thrown: unknown) => thrown);
+    await peer.requests.waitFor((request) => request.method === "POST");
+    timers.advance(30000);
+    expect(await stalled).toMatchObject({ message: "Request timed out after 30000 ms: POST /speak" });
+    expect(log.lines.map((line) => line.fields?.path)).toEqual(Array(6).fill("/speak"));
+    expect(JSON.stringify(log.lines)).not.toMatch(/Ada|text=/);
+    expect(peer.requests.items.map((request) => request.query.get("text"))).toEqual(Array(5).fill(spoken));
+  });
+
   it("leaves code and detail out for a body that is not JSON", async () => {
     peer.routes.add("GET", "/api/e", () => ({ status: 502, text: "<html>bad gateway</html>" }));
     const error = await client()

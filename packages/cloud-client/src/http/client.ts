@@ -4,7 +4,7 @@ import { systemTimers, type TimerSet } from "../timers";
 import { abortableDelay, isAbortError, throwIfAborted } from "./abort";
 import { readCappedText } from "./body";
 import { startDeadline } from "./deadline";
-import { toHttpError } from "./errors";
+import { pathForLogs, toHttpError } from "./errors";
 import {
   type HttpClient,
   type HttpFunction,
@@ -89,10 +89,11 @@ export function createHttpClient(options: HttpClientOptions): HttpClient {
     read: ReadAnswer<T>,
   ): Promise<T> {
     const { method, signal } = init;
+    const shownPath = pathForLogs(path);
     for (let attempt = 0; ; attempt += 1) {
       throwIfAborted(signal);
       if (attempt > 0) {
-        logger.debug("http retrying request", { method, path, attempt });
+        logger.debug("http retrying request", { method, path: shownPath, attempt });
         await abortableDelay(timers, RETRY_BASE_DELAY_MS * 2 ** (attempt - 1), signal);
       }
       const deadline = startDeadline(timers, call.timeoutMs, signal);
@@ -105,20 +106,20 @@ export function createHttpClient(options: HttpClientOptions): HttpClient {
           const nativeCode = nativeCodeOf(thrown);
           logger.warn("http network error", {
             method,
-            path,
+            path: shownPath,
             attempt,
             ...(nativeCode ? { nativeCode } : {}),
             ...(deadline.expired ? { timedOutMs: call.timeoutMs } : {}),
           });
           if (call.idempotent && attempt < MAX_RETRIES) continue;
           throw deadline.expired
-            ? timeoutFailure(method, path, call.timeoutMs)
-            : networkFailure(method, path, thrown);
+            ? timeoutFailure(method, shownPath, call.timeoutMs)
+            : networkFailure(method, shownPath, thrown);
         }
-        if (!isSuccess(response)) throw await toHttpError(response, method, path, deadline.signal);
+        if (!isSuccess(response)) throw await toHttpError(response, method, shownPath, deadline.signal);
         return await read(response, deadline.signal);
       } catch (thrown) {
-        throw deadline.expired ? timeoutFailure(method, path, call.timeoutMs) : thrown;
+        throw deadline.expired ? timeoutFailure(method, shownPath, call.timeoutMs) : thrown;
       } finally {
         deadline.clear();
       }
@@ -167,7 +168,7 @@ export function createHttpClient(options: HttpClientOptions): HttpClient {
     const maxBytes =
       requestOptions.maxResponseBytes ?? options.maxResponseBytes ?? DEFAULT_MAX_RESPONSE_BYTES;
     return exchange(method, path, body, defaults, requestOptions, async (response, signal) => {
-      const text = await readCappedText(response, maxBytes, `${method} ${path}`, signal);
+      const text = await readCappedText(response, maxBytes, `${method} ${pathForLogs(path)}`, signal);
       throwIfAborted(requestOptions.signal);
       return text === "" ? undefined : (JSON.parse(text) as T);
     });

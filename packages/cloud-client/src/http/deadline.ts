@@ -12,8 +12,11 @@ export interface Deadline {
 /** The reason a deadline gives its signal: not an "AbortError", so it is never taken for the caller's abort. */
 export class DeadlineExceededError extends Error {
   override readonly name = "DeadlineExceededError";
-  constructor(readonly timeoutMs: number) {
-    super(`No complete answer within ${timeoutMs} ms`);
+  constructor(
+    readonly timeoutMs: number,
+    what = "the request",
+  ) {
+    super(`No complete answer to ${what} within ${timeoutMs} ms`);
   }
 }
 

@@ -5,6 +5,14 @@ import { readCappedText } from "./body";
 /** Error answers are read only for their code and message. */
 const ERROR_BODY_MAX_BYTES = 64 * 1024;
 
+/**
+ * The path as log lines and error messages name it: without its query or fragment, which can carry
+ * what the user said or typed (a speech request's text).
+ */
+export function pathForLogs(path: string): string {
+  return path.replace(/[?#][\s\S]*$/, "");
+}
+
 /** "Retry-After" in whole seconds; the date form and anything but plain digits give none. */
 export function parseRetryAfterSeconds(header: string | null): number | undefined {
   const text = header?.trim();
@@ -23,10 +31,11 @@ export async function toHttpError(
   path: string,
   signal?: AbortSignal,
 ): Promise<HttpError> {
+  const call = `${method} ${pathForLogs(path)}`;
   let code: string | undefined;
   let detail: string | undefined;
   try {
-    const text = await readCappedText(response, ERROR_BODY_MAX_BYTES, `${method} ${path}`, signal);
+    const text = await readCappedText(response, ERROR_BODY_MAX_BYTES, call, signal);
     const body: unknown = JSON.parse(text);
     if (body !== null && typeof body === "object") {
       const record = body as Record<string, unknown>;
@@ -37,7 +46,7 @@ export async function toHttpError(
     throwIfAborted(signal);
     if (isAbortError(thrown)) throw thrown;
   }
-  const message = `HTTP ${response.status} on ${method} ${path}${detail ? `: ${detail}` : ""}`;
+  const message = `HTTP ${response.status} on ${call}${detail ? `: ${detail}` : ""}`;
   return new HttpError(message, {
     status: response.status,
     code,

@@ -9,7 +9,8 @@ export const envelopeSchema = z.object({
   type: z.string(),
   id: z.string().optional(),
   timestamp: integer(),
-  payload: z.unknown(),
+  // The generic envelope also takes a message without payload; each type's schema checks its own.
+  payload: z.unknown().optional(),
 });
 
 export type Envelope = z.infer<typeof envelopeSchema>;

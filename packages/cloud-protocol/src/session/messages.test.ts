@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { envelopeSchema } from "./envelope";
 import { anyMessage, clientToCloudMessage, cloudToClientMessage } from "./messages";
 import { PROTOCOL_ERROR_CODES } from "./payloads";
 
@@ -77,6 +78,15 @@ describe("cloud session messages", () => {
     ],
   ])("drops %s at path %j", (_label, value, path) => {
     expect(firstPath(value)).toBe(path);
+  });
+
+  it.each([
+    ["with a payload", { v: 2, type: "stream.unknown", timestamp: 5, payload: { a: 1 } }, true],
+    ["without a payload", { v: 2, type: "stream.unknown", timestamp: 5 }, true],
+    ["without a timestamp", { v: 2, type: "stream.unknown", payload: {} }, false],
+    ["of protocol 1", { v: 1, type: "stream.unknown", timestamp: 5 }, false],
+  ])("takes a generic envelope %s: %s", (_label, value, accepted) => {
+    expect(envelopeSchema.safeParse(value).success).toBe(accepted);
   });
 
   it("accepts extra top-level keys and drops them from the value", () => {

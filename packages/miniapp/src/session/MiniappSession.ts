@@ -1,6 +1,7 @@
 import { CloudModule } from "../events/CloudModule";
 import { EventManager } from "../events/EventManager";
 import type { SubscribeOptions } from "../events/speechProcessing";
+import { ActionsModule } from "../modules/actions";
 import { AuthModule } from "../modules/auth";
 import { BlobModule } from "../modules/blob";
 import { CameraModule } from "../modules/device/camera";
@@ -10,6 +11,9 @@ import { InputModule } from "../modules/device/input";
 import { LedModule } from "../modules/device/led";
 import { MicModule } from "../modules/device/mic";
 import { HeadingModule, ImuModule, LocationModule } from "../modules/device/sensors";
+import { MeetingModule } from "../modules/meeting";
+import { toMeetingStateReport } from "../modules/meetingRecords";
+import { MiniappsModule } from "../modules/miniapps";
 import { PermissionsModule } from "../modules/permissions";
 import { PhoneModule } from "../modules/phone";
 import { SpeakerModule } from "../modules/speaker";
@@ -44,14 +48,7 @@ import {
 } from "./authState";
 import { SessionEmitter } from "./emitter";
 import { ConnectAckTimeoutError, type MiniappErrorRecord, NotConnectedError } from "./errors";
-import { toMeetingStateRecord } from "./meetingState";
-import type {
-  ActionDelivery,
-  FeatureSession,
-  MeetingSink,
-  RequestOptions,
-  SpeakerStateRecord,
-} from "./modules";
+import type { FeatureSession, RequestOptions, SpeakerStateRecord } from "./modules";
 
 export type { RequestOptions } from "./modules";
 
@@ -110,6 +107,7 @@ export class MiniappSession implements FeatureSession {
   readonly auth: AuthModule;
   readonly events: EventManager;
   readonly speaker: SpeakerModule;
+  readonly meeting: MeetingModule;
   readonly camera: CameraModule;
   readonly cloud: CloudModule;
   readonly dashboard: DashboardAPI;
@@ -130,10 +128,9 @@ export class MiniappSession implements FeatureSession {
   readonly transcription: TranscriptionModule;
   readonly translation: TranslationModule;
   readonly ui: UIModuleImpl;
+  readonly miniapps: MiniappsModule;
+  readonly actions: ActionsModule;
   readonly telemetry: TelemetryModule;
-  // Feature modules plug in here as they are built; until then their pushes go nowhere.
-  readonly meeting?: MeetingSink;
-  readonly actions?: ActionDelivery;
 
   private readonly emitter = new SessionEmitter();
   private readonly transport: MiniappTransport;
@@ -165,6 +162,7 @@ export class MiniappSession implements FeatureSession {
     this.auth = new AuthModule(this);
     this.events = new EventManager(this);
     this.speaker = new SpeakerModule(this);
+    this.meeting = new MeetingModule(this);
     this.camera = new CameraModule(this);
     this.cloud = new CloudModule(this);
     this.dashboard = new DashboardAPI(this);
@@ -185,6 +183,8 @@ export class MiniappSession implements FeatureSession {
     this.transcription = new TranscriptionModule(this);
     this.translation = new TranslationModule(this);
     this.ui = new UIModuleImpl(this);
+    this.miniapps = new MiniappsModule(this);
+    this.actions = new ActionsModule(this);
     this.telemetry = new TelemetryModule(this);
   }
 
@@ -533,10 +533,10 @@ export class MiniappSession implements FeatureSession {
         return;
       case MiniappResponseType.ACTION_CALL:
         if (nonEmptyText(payload.callId) && nonEmptyText(payload.actionId)) {
-          const params = isRecord(payload.params) ? payload.params : {};
+          const params = isRecord(payload.params) && !Array.isArray(payload.params) ? payload.params : {};
           const callerPackageName =
             typeof payload.callerPackageName === "string" ? payload.callerPackageName : "";
-          this.actions?._deliver(payload.callId, payload.actionId, params, { callerPackageName });
+          this.actions._deliver(payload.callId, payload.actionId, params, { callerPackageName });
         }
         return;
       case MiniappResponseType.SPEAKER_STATE:
@@ -545,8 +545,8 @@ export class MiniappSession implements FeatureSession {
         return;
       case MiniappResponseType.MEETING_STATE:
         if (nonEmptyText(payload.state)) {
-          const record = toMeetingStateRecord(payload as MiniappPayload & { state: string });
-          this.meeting?._applyState(record);
+          const record = toMeetingStateReport(payload as MiniappPayload & { state: string });
+          this.meeting._applyState(record);
           this.emitter.emit("meetingState", record);
         }
         return;

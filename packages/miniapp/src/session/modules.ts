@@ -1,7 +1,7 @@
 import type { SubscribeOptions } from "../events/speechProcessing";
+import type { MeetingStateRecord } from "../modules/meetingRecords";
 import type { MiniappPayload } from "../protocol/envelope";
 import type { DeclaredPermissions, MiniappAuthRecord } from "./authState";
-import type { MeetingStateRecord } from "./meetingState";
 
 export interface RequestOptions {
   /** Milliseconds; 0 or less means no limit. */

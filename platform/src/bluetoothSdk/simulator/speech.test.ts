@@ -18,7 +18,7 @@ function setUp() {
 const STT_FILES = ["encoder.onnx", "decoder.onnx", "joiner.onnx", "tokens.txt"];
 
 describe("unpacking a model archive", () => {
-  it("writes every member below the folder, reporting the share unpacked", async () => {
+  it("writes the members of the archive's top folder into the destination, reporting the share unpacked", async () => {
     const { files, native, progress } = setUp();
     const archive = `${files.temporaryDirectory}/m.tar.bz2`;
     await files.writeBytes(
@@ -30,12 +30,11 @@ describe("unpacking a model archive", () => {
     );
     const destination = `${files.documentDirectory}/stt_models/.partial-fr-1`;
     expect(await native.extractTarBz2(archive, destination)).toBe(true);
-    expect(await files.readDirectory(`${destination}/model`)).toEqual([...STT_FILES].sort());
-    expect(await files.readText(`${destination}/model/tokens.txt`)).toBe("tokens.txt".repeat(25));
+    expect(await files.readDirectory(destination)).toEqual([...STT_FILES].sort());
+    expect(await files.readText(`${destination}/tokens.txt`)).toBe("tokens.txt".repeat(25));
     expect(progress.at(-1)).toBe(100);
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
-    expect(await native.validateSttModel(destination)).toBe(false);
-    expect(await native.validateSttModel(`${destination}/model`)).toBe(true);
+    expect(await native.validateSttModel(destination)).toBe(true);
   });
 
   it.each<[string, ArchiveMember]>([

@@ -41,6 +41,18 @@ const SPEECH_SAMPLE_RATE = 24000;
 const SPOKEN_MS_PER_CHARACTER = 60;
 const MAX_SPOKEN_MS = 30000;
 
+/**
+ * Published model archives keep their files in one top folder; the engines unpack them so the files
+ * stand directly in the destination. Gives each path's place there ("" for the top folder itself).
+ */
+function withinOneFolder(filePaths: readonly string[]): (path: string) => string {
+  const first = filePaths[0]?.split("/")[0];
+  const shared =
+    first !== undefined && filePaths.every((path) => path.startsWith(`${first}/`)) ? `${first}/` : null;
+  return (path) =>
+    shared === null ? path : path === first ? "" : path.startsWith(shared) ? path.slice(shared.length) : path;
+}
+
 /** What the speech engines reach of the phone: its files, and the reader of model archives. */
 export interface SpeechEngineDeps {
   files?: PhoneFileSystem;
@@ -74,13 +86,17 @@ export function createSpeechOperations(
       ctx.log(`Refused to extract ${archivePath}: ${contents.reason}`);
       return false;
     }
+    const place = withinOneFolder(contents.files.map((file) => file.path));
     const total = contents.files.reduce((sum, file) => sum + file.data.byteLength, 0);
     await files.makeDirectory(destination);
-    for (const folder of contents.folders) await files.makeDirectory(joinPath(destination, folder));
+    for (const folder of contents.folders) {
+      const placed = place(folder);
+      if (placed) await files.makeDirectory(joinPath(destination, placed));
+    }
     let written = 0;
     let reported = -1;
     for (const file of contents.files) {
-      await files.writeBytes(joinPath(destination, file.path), file.data);
+      await files.writeBytes(joinPath(destination, place(file.path) as string), file.data);
       written += file.data.byteLength;
       const percentage = total > 0 ? Math.floor((written / total) * 100) : 100;
       if (percentage !== reported) ctx.emit("extraction_progress", { percentage });

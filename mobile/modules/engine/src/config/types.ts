@@ -15,11 +15,18 @@ export type EngineAuthListener = (event: EngineAuthEvent, session: EngineAuthSes
 export interface EngineAuth {
   /** The account's subject token for the core; without it the engine has no core sign-in. */
   getSubjectToken?(): Promise<{ token: string; type: string }>;
-  getRuntimeToken?(): Promise<string>;
+  /** The runtime token, signed in directly; `forceRefresh` asks for a new one after a refusal. */
+  getRuntimeToken?(options?: { forceRefresh?: boolean }): Promise<string>;
   getUserId?(): Promise<string>;
   onStateChange(listener: EngineAuthListener): { unsubscribe(): void };
   getMeetingAccount?(): Promise<{ displayName: string; email: string }>;
   getTeamsToken?(): Promise<string>;
+  /**
+   * The core refused the cloud session's refresh and its exchange: the sign-in is over and the host
+   * signs the phone out. `getSubjectToken` fails with the cloud client's `AuthExpiredError` once the
+   * host's own sign-in has ended, which the engine counts as a refused exchange.
+   */
+  onSessionExpired?(): void;
 }
 
 export interface EngineFeatures {

@@ -1,22 +1,9 @@
-// Not there yet: layouts, frames and arbitration. The services keep what they are told so the
+// Not there yet: frames and arbitration. The services keep what they are told so the
 // display pipeline can take over from the same state.
 
 export interface DisplayRequest {
   layout: Record<string, unknown>;
   durationMs: number;
-}
-
-class DisplayProcessor {
-  private attached = false;
-  attachToRuntime(): void {
-    this.attached = true;
-  }
-  detachFromRuntime(): void {
-    this.attached = false;
-  }
-  isAttached(): boolean {
-    return this.attached;
-  }
 }
 
 class LocalDisplayManager {
@@ -47,5 +34,4 @@ class LocalDisplayManager {
   }
 }
 
-export const displayProcessor = new DisplayProcessor();
 export const localDisplayManager = new LocalDisplayManager();

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { isStarted } from "../config/engineConfig";
 import type { EngineConfig, EngineSetup } from "../config/types";
 import { logBuffer } from "../diagnostics/logBuffer";
-import { displayProcessor } from "../display/displayServices";
+import { displayProcessor } from "../display/processor/DisplayProcessor";
 import { isAssignmentReconcilerRunning, isFleetReporterRunning } from "../fleet/fleetServices";
 import { isSupportProfileSyncRunning } from "../fleet/supportProfile";
 import { gallerySyncService } from "../gallery/gallerySyncService";

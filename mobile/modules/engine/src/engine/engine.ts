@@ -7,7 +7,7 @@ import {
   updateUiSeams,
 } from "../config/engineConfig";
 import { logBuffer } from "../diagnostics/logBuffer";
-import { displayProcessor } from "../display/displayServices";
+import { displayProcessor } from "../display/processor/DisplayProcessor";
 import { devFacet } from "../facades/dev";
 import { displayFacet } from "../facades/display";
 import { galleryFacet } from "../facades/gallery";

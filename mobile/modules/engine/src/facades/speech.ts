@@ -1,24 +1,34 @@
-import { unavailable } from "./unavailable";
+import { glassesSdk } from "../glasses/sdk";
+import { offlineSpeechModelService } from "../speech/offlineSpeechModelService";
+import { sttModelManager } from "../speech/sttModelManager";
+import { ttsModelManager } from "../speech/ttsModelManager";
 
-function modelFacet(kind: "stt" | "tts") {
-  return {
-    currentLanguage: (): string | null => null,
-    languages: (): string[] => [],
-    languageInfo: (_language: string) => null,
-    download: unavailable(`engine.speech.${kind}.download`),
-    activate: unavailable(`engine.speech.${kind}.activate`),
-    cancelDownload: unavailable(`engine.speech.${kind}.cancelDownload`),
-    deleteModel: unavailable(`engine.speech.${kind}.deleteModel`),
-  };
-}
-
-// Not there yet: on-device models; no language is installed.
+/** On-device speech as the screens reach it: the recognition and synthesis models and their set-up status. */
 export const speechFacet = {
-  restartTranscriber: async (): Promise<void> => {},
+  restartTranscriber: (): Promise<void> => glassesSdk().restartTranscriber(),
   stt: {
-    ...modelFacet("stt"),
-    status: () => ({ state: "idle" as const }),
-    onStatusChanged: (_listener: (status: { state: string }) => void) => () => {},
+    currentLanguage: () => sttModelManager.getCurrentLanguage(),
+    languages: () => sttModelManager.getAvailableLanguages(),
+    languageInfo: () => sttModelManager.getAllLanguageInfo(),
+    download: (...args: Parameters<typeof sttModelManager.downloadModel>) =>
+      sttModelManager.downloadModel(...args),
+    activate: (code: string) => sttModelManager.activateLanguage(code),
+    cancelDownload: (code?: string) => sttModelManager.cancelDownload(code),
+    deleteModel: (...args: Parameters<typeof sttModelManager.deleteModel>) =>
+      sttModelManager.deleteModel(...args),
+    status: () => offlineSpeechModelService.getStatus(),
+    onStatusChanged: (listener: Parameters<typeof offlineSpeechModelService.subscribe>[0]) =>
+      offlineSpeechModelService.subscribe(listener),
   },
-  tts: modelFacet("tts"),
+  tts: {
+    currentLanguage: () => ttsModelManager.getCurrentLanguage(),
+    languages: () => ttsModelManager.getAvailableLanguages(),
+    languageInfo: () => ttsModelManager.getAllLanguageInfo(),
+    download: (...args: Parameters<typeof ttsModelManager.downloadModel>) =>
+      ttsModelManager.downloadModel(...args),
+    // Only the synthesis language changes; the native side hears of it at the next synthesis.
+    activate: (code: string) => ttsModelManager.setCurrentLanguage(code),
+    cancelDownload: () => ttsModelManager.cancelDownload(),
+    deleteModel: () => ttsModelManager.deleteModel(),
+  },
 };

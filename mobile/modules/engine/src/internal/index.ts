@@ -25,7 +25,8 @@ export {
   vanteloPackageName,
 } from "../config/systemMiniapps";
 export { logBuffer } from "../diagnostics/logBuffer";
-export { displayProcessor, localDisplayManager } from "../display/displayServices";
+export { localDisplayManager } from "../display/displayServices";
+export { displayProcessor } from "../display/processor/DisplayProcessor";
 export { getFleetManagementState } from "../fleet/fleetServices";
 export { gallerySyncService } from "../gallery/gallerySyncService";
 export { uloCameraApi } from "../gallery/uloCameraApi";
@@ -89,11 +90,11 @@ export {
   honouredEndpointOverride,
   METRO_AUTO,
 } from "../settings/endpointOverrides";
-export {
-  localSttFallbackCoordinator,
-  offlineSpeechModelService,
-  ttsModelManager,
-} from "../speech/speechModels";
+export { localSttFallbackCoordinator } from "../speech/localSttFallbackCoordinator";
+export { offlineSpeechModelService } from "../speech/offlineSpeechModelService";
+export { sttModelManager } from "../speech/sttModelManager";
+export { ttsModelManager } from "../speech/ttsModelManager";
+export { wakeWordService } from "../speech/wakeWordService";
 // MMKVStorage is offered so the app's own storage object is the same class, not a copy.
 export { MMKVStorage, storage } from "../storage";
 export { type CloudClientStatusSnapshot, useCloudClientStatusStore } from "../stores/cloudClientStatusStore";

@@ -176,6 +176,22 @@ describe("building the client", () => {
     expect(service.hasCore()).toBe(false);
   });
 
+  it("asks the host's runtime-token getter for a new token when the session refuses the token as expired", async () => {
+    const getRuntimeToken = vi.fn(async (options?: { forceRefresh?: boolean }) => {
+      if (options?.forceRefresh) peer.setFaults({});
+      return "runtime-token";
+    });
+    const { service, connected } = await start({
+      config: (p) => ({ coreUrl: null, runtimeUrl: p.httpUrl }),
+      auth: { getSubjectToken: undefined, getRuntimeToken },
+    });
+    peer.setFaults({ rejectInit: { code: "AUTH_EXPIRED" } });
+    service.init();
+    await connected();
+    expect(getRuntimeToken.mock.calls.map(([options]) => options?.forceRefresh ?? false)).toContain(true);
+    expect(peer.sessions.items.at(-1)?.ackPayload).toBeTruthy();
+  });
+
   it("logs the endpoints without user-info or query", async () => {
     const { service } = await start({
       config: (p) => ({

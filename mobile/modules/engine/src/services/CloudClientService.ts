@@ -179,7 +179,10 @@ function authModeOf(host: EngineAuth, endpoints: CloudEndpoints): AuthConfig {
     : undefined;
   const getRuntimeToken = host.getRuntimeToken?.bind(host);
   if (getRuntimeToken) {
-    return { runtime: { getToken: () => getRuntimeToken() }, ...(core && endpoints.core ? { core } : {}) };
+    return {
+      runtime: { getToken: (options) => getRuntimeToken(options) },
+      ...(core && endpoints.core ? { core } : {}),
+    };
   }
   if (core && endpoints.core) return { runtime: { source: "core" }, core };
   throw new CloudClientConfigurationError(
@@ -556,6 +559,9 @@ class CloudClientService {
       if (this.client === client) this.handleDisconnected(reason);
     });
     runtime.onError((error) => console.warn(`cloudClient: runtime error: ${error.code}`));
+    client.auth.onExpired(() => {
+      if (this.client === client) this.handleSessionExpired();
+    });
 
     if (config.runtimeRealtimeSession === false) {
       console.log("cloudClient: Runtime live session disabled; REST capabilities remain available");
@@ -571,6 +577,12 @@ class CloudClientService {
         console.warn(`cloudClient: initial Bluetooth core_token sync failed: ${messageOf(error)}`),
       );
     }
+  }
+
+  /** Both the refresh and the exchange were refused at the core: the host ends the sign-in. */
+  private handleSessionExpired(): void {
+    console.warn("cloudClient: the core refused the session's refresh and exchange; signing out");
+    getAuth()?.onSessionExpired?.();
   }
 
   private handleConnected(client: CloudClient): void {

@@ -7,7 +7,8 @@ import { phoneStreamCoordinator } from "../camera/phoneStreamCoordinator";
 import { uloCameraApi } from "../gallery/uloCameraApi";
 import { useAppStatusStore } from "../packages/appStatusStore";
 import { localMiniappRuntime } from "../runtime/LocalMiniappRuntime";
-import { localSttFallbackCoordinator } from "../speech/speechModels";
+import { localSttFallbackCoordinator } from "../speech/localSttFallbackCoordinator";
+import { wakeWordService } from "../speech/wakeWordService";
 import { useGlassesStore } from "../stores/glassesStore";
 import GlobalEventEmitter from "../utils/GlobalEventEmitter";
 import { startDeviceEventRouter, stopDeviceEventRouter } from "./DeviceEventRouter";
@@ -95,8 +96,10 @@ describe("forwarding to the miniapps", () => {
     emit("wake_word", detected);
     expect([prepare.mock.calls.length, forwarded.mock.calls.length]).toEqual([0, 0]);
     vi.spyOn(localMiniappRuntime, "hasStreamSubscribers").mockReturnValue(true);
+    wakeWordService.setSubscribed(true, () => {});
     emit("wake_word", detected);
     emit("wake_word", { kind: "ready", phrase: "hey kivora", timestamp: 4 });
+    wakeWordService.setSubscribed(false, () => {});
     expect(prepare).toHaveBeenCalledTimes(1);
     expect(forwarded.mock.calls.map((call) => call[1])).toEqual([
       detected,

@@ -9,7 +9,7 @@ import { ULO_CAMERA_SERVER_PORT, uloCameraApi } from "../gallery/uloCameraApi";
 import { glassesSdk } from "../glasses/sdk";
 import { useAppStatusStore } from "../packages/appStatusStore";
 import { localMiniappRuntime } from "../runtime/LocalMiniappRuntime";
-import { localSttFallbackCoordinator } from "../speech/speechModels";
+import { localSttFallbackCoordinator } from "../speech/localSttFallbackCoordinator";
 import { wakeWordService } from "../speech/wakeWordService";
 import { type GlassesStoreFields, isGlassesConnected, useGlassesStore } from "../stores/glassesStore";
 import GlobalEventEmitter from "../utils/GlobalEventEmitter";

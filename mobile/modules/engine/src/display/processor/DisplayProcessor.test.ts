@@ -1,0 +1,226 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { useSettingsStore } from "../../settings";
+import { useGlassesStore } from "../../stores/glassesStore";
+import { G1_PROFILE, G2_PROFILE, RIZI_PROFILE, Z100_PROFILE } from "../profiles/displayProfiles";
+import { DisplayProcessor, displayProcessor } from "./DisplayProcessor";
+
+afterEach(() => {
+  vi.useRealTimers();
+  useGlassesStore.getState().reset();
+});
+
+const processorFor = (model: string) => {
+  const processor = new DisplayProcessor();
+  processor.setDeviceModel(model);
+  return processor;
+};
+const g1 = () => processorFor("Even Realities G1");
+const textWall = (text: unknown, extra: Record<string, unknown> = {}) => ({
+  view: "main",
+  layout: { layoutType: "text_wall", text, ...extra },
+});
+
+describe("placeholders", () => {
+  it.each([
+    ["2026-03-07T21:05:00Z", "$no_datetime$", "3/7, 9:05 PM"],
+    ["2026-03-07T00:30:00Z", "$TIME12$", "12:30 AM"],
+    ["2026-03-07T00:30:00Z", "$TIME24$", "00:30"],
+    ["2026-03-07T12:00:00Z", "$TIME12$ $DATE$", "12:00 PM 3/7"],
+    ["2026-12-25T09:07:00Z", "at $TIME24$ costs $5 $TIME24$", "at 09:07 costs $5 09:07"],
+    ["2026-03-07T00:30:00Z", "$time12$", "$time12$"],
+  ])("at %s %s reads %s", (now, text, shown) => {
+    vi.useFakeTimers({ now: new Date(now) });
+    expect(g1().processDisplayEvent(textWall(text)).text).toBe(shown);
+  });
+
+  it.each([
+    [-1, { state: "connected" }, "|Connected"],
+    [0, { state: "connecting" }, "0%|"],
+    [87, { state: "disconnected" }, "87%|"],
+  ])("with the battery at %s and the link %j reads %s", (batteryLevel, connection, shown) => {
+    useGlassesStore.setState({ batteryLevel, connection: connection as never });
+    expect(g1().processDisplayEvent(textWall("$GBATT$|$CONNECTION_STATUS$")).text).toBe(shown);
+  });
+});
+
+describe("laying legacy layouts out", () => {
+  it("gives back an event processed before, and only marks one without a layout type", () => {
+    const processed = g1().processDisplayEvent(textWall("hi"));
+    expect(g1().processDisplayEvent(processed)).toBe(processed);
+    expect(g1().processDisplayEvent({ view: "main", layout: {} })).toEqual({
+      view: "main",
+      layout: {},
+      _processed: true,
+      _profile: "even-realities-g1",
+    });
+  });
+
+  it("wraps a text wall to the profile, reading a text that is no text as empty", () => {
+    const long = "word ".repeat(200);
+    expect(g1().processDisplayEvent(textWall(long))._lines).toHaveLength(5);
+    expect(processorFor("Vuzix Z100").processDisplayEvent(textWall(long))._lines).toHaveLength(7);
+    const event = { view: "main", layout: { layoutType: "text_wall", text: 42, extra: 1 }, durationMs: 5 };
+    expect(g1().processDisplayEvent(event)).toEqual({
+      ...event,
+      _originalText: "",
+      text: "",
+      layout: { layoutType: "text_wall", text: "", extra: 1 },
+      _processed: true,
+      _profile: "even-realities-g1",
+      _lines: [""],
+    });
+    expect(event.layout.text).toBe(42);
+  });
+
+  it("keeps a flat event flat", () => {
+    expect(g1().processDisplayEvent({ view: "main", layoutType: "text_line", text: "hi" })).toEqual({
+      view: "main",
+      layoutType: "text_line",
+      text: "hi",
+      _originalText: "hi",
+      _processed: true,
+      _profile: "even-realities-g1",
+      _lines: ["hi"],
+    });
+  });
+
+  it("wraps every row on its own and refuses a row that is not a text", () => {
+    const processor = g1();
+    const row = "word ".repeat(200);
+    const rows = processor.processDisplayEvent({ layout: { layoutType: "text_rows", text: [row, row, ""] } });
+    expect((rows.text as string[]).map((text) => text.split("\n").length)).toEqual([5, 5, 1]);
+    expect(() =>
+      processor.processDisplayEvent({ layout: { layoutType: "text_rows", text: ["a", 7] } }),
+    ).toThrow(TypeError);
+  });
+
+  it("keeps a card's title to its first line, without a mark, and its body to the lines below", () => {
+    const processor = g1();
+    const title = "title ".repeat(40);
+    const card = processor.processDisplayEvent({
+      layout: { layoutType: "reference_card", title, text: "body ".repeat(300) },
+    });
+    expect(card.title).toBe(processor.wrapText(title)[0]);
+    expect((card.text as string).split("\n")).toHaveLength(4);
+  });
+
+  it("turns a double text wall into a text wall of aligned rows", () => {
+    const event = { view: "main", layout: { layoutType: "double_text_wall", topText: "", bottomText: null } };
+    const rows = Array(7).fill(" ".repeat(42)).join("\n");
+    expect(processorFor("Vuzix Z100").processDisplayEvent(event)).toEqual({
+      view: "main",
+      layoutType: "text_wall",
+      text: rows,
+      topText: "",
+      bottomText: "",
+      _originalTopText: "",
+      _originalBottomText: "",
+      layout: {
+        layoutType: "text_wall",
+        topText: "",
+        bottomText: "",
+        _composedText: rows,
+        text: rows,
+      },
+      _processed: true,
+      _profile: "vuzix-z100",
+      _originalLayoutType: "double_text_wall",
+      _composedColumns: {
+        leftLines: Array(7).fill(""),
+        rightLines: Array(7).fill(""),
+        config: {
+          leftColumnWidthPx: 195,
+          rightColumnStartPx: 214,
+          rightColumnWidthPx: 176,
+          maxLines: 7,
+          leftMarginSpaces: 0,
+        },
+      },
+    });
+  });
+
+  it.each([
+    ["the layout's mode over the event's", { breakMode: "word" }, { breakMode: "character" }, "word"],
+    ["the event's mode without one in the layout", {}, { breakMode: "word" }, "word"],
+    [
+      "no mode for an invalid layout mode, even with the event's",
+      { breakMode: "zigzag" },
+      { breakMode: "word" },
+      "processor",
+    ],
+    ["the processor's own composer for its own mode", { breakMode: "character-no-hyphen" }, {}, "processor"],
+  ])("composes two columns with %s", (_label, layoutFields, eventFields, mode) => {
+    const left = `${"a".repeat(20)} ${"b".repeat(20)}`;
+    const event = {
+      ...eventFields,
+      layout: { layoutType: "double_text_wall", topText: left, ...layoutFields },
+    };
+    const leftLines = (g1().processDisplayEvent(event)._composedColumns as { leftLines: string[] }).leftLines;
+    expect(leftLines.slice(0, 2)).toEqual(
+      mode === "word"
+        ? ["a".repeat(20), "b".repeat(20)]
+        : [`${"a".repeat(20)} ${"b".repeat(4)}`, "b".repeat(16)],
+    );
+  });
+
+  it("passes a bitmap and types it does not know marked and unchanged", () => {
+    for (const layoutType of ["bitmap_view", "clear_view", "dashboard_card"]) {
+      const event = { view: "main", layout: { layoutType, data: "AAA" } };
+      expect(g1().processDisplayEvent(event)).toEqual({
+        ...event,
+        _processed: true,
+        _profile: "even-realities-g1",
+      });
+    }
+  });
+});
+
+describe("following the model", () => {
+  it("changes the model key without a new toolkit when two keys share a profile", () => {
+    const processor = processorFor("Vuzix Z100");
+    const rebuilt = vi.spyOn(processor, "updateProfile");
+    processor.setDeviceModel("Kivora Tarsa");
+    processor.setDeviceModel("tarsa glasses");
+    expect([processor.getDeviceModel(), processor.getProfile()]).toEqual(["tarsa", Z100_PROFILE]);
+    expect(rebuilt).not.toHaveBeenCalled();
+    processor.setDeviceModel("RIZI");
+    expect(processor.getProfile()).toBe(RIZI_PROFILE);
+  });
+
+  it("starts from the default wearable and follows the glasses store's later models", async () => {
+    useGlassesStore.setState({ deviceModel: "Even Realities G2" });
+    const processor = new DisplayProcessor();
+    processor.attachToRuntime();
+    expect(processor.getProfile()).toBe(G1_PROFILE);
+    useGlassesStore.setState({ deviceModel: "Vuzix Z100" });
+    expect(processor.getProfile()).toBe(Z100_PROFILE);
+    useGlassesStore.setState({ deviceModel: "" });
+    expect(processor.getProfile()).toBe(Z100_PROFILE);
+    processor.detachFromRuntime();
+
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    await useSettingsStore.getState().setSetting("default_wearable", "Even Realities G2");
+    processor.attachToRuntime();
+    expect(processor.getProfile()).toBe(G2_PROFILE);
+    expect(log).toHaveBeenCalledWith(
+      "DISPLAY_PROCESSOR: Initialized DisplayProcessor with default wearable: Even Realities G2",
+    );
+    processor.detachFromRuntime();
+  });
+
+  it("is attached from load, so engine start finds it following", () => {
+    expect(displayProcessor.isAttached()).toBe(true);
+    expect(DisplayProcessor.getInstance()).toBe(displayProcessor);
+  });
+
+  it("rebuilds its toolkit for a new break mode and reads an empty one as character", () => {
+    const processor = g1();
+    processor.setBreakMode("word");
+    expect(processor.wrapText(`${"a".repeat(20)} ${"b".repeat(20)}`, { maxWidthPx: 300 })).toEqual([
+      "a".repeat(20),
+      "b".repeat(20),
+    ]);
+    processor.setBreakMode("");
+    expect(processor.getBreakMode()).toBe("character");
+  });
+});

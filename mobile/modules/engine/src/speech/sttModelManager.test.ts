@@ -1,0 +1,218 @@
+import { nativeModule, phoneFiles } from "@kivora/platform";
+import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
+import { type ModelServer, sha256Hex, startModelServer, tarBz2 } from "@kivora/testing/model-server";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { formatBytes } from "./formatBytes";
+import type { ModelDownloadProgress } from "./modelDownloadJobs";
+import { setSpeechModelSources } from "./modelSources";
+import { sttModelManager } from "./sttModelManager";
+
+const simulator = () => glassesSimulatorOf(nativeModule("BluetoothSdk"))!;
+const FR_ARCHIVE =
+  "k2-fsa/sherpa-onnx/releases/download/asr-models/sherpa-onnx-streaming-zipformer-fr-kroko-2025-08-06.tar.bz2";
+const MODEL_FILES = ["encoder.onnx", "decoder.onnx", "joiner.onnx", "tokens.txt"];
+const RU_REVISION = "0123456789abcdef0123456789abcdef01234567";
+const RU_FILES = [
+  "am-onnx/encoder.int8.onnx",
+  "am-onnx/decoder.onnx",
+  "am-onnx/joiner.int8.onnx",
+  "lang/tokens.txt",
+];
+const ruPath = (file: string) => `alphacep/vosk-model-small-streaming-ru/resolve/${RU_REVISION}/${file}`;
+
+let server: ModelServer;
+let frArchive: Uint8Array;
+
+beforeAll(async () => {
+  server = await startModelServer();
+  frArchive = await tarBz2([
+    { name: "sherpa-onnx-streaming-zipformer-fr-kroko-2025-08-06/", type: "directory" },
+    ...MODEL_FILES.map((name) => ({
+      name: `sherpa-onnx-streaming-zipformer-fr-kroko-2025-08-06/${name}`,
+      data: `${name} `.repeat(4000),
+    })),
+  ]);
+});
+
+afterAll(() => server.close());
+
+afterEach(async () => {
+  setSpeechModelSources(null);
+  await phoneFiles().remove(phoneFiles().documentDirectory);
+  await phoneFiles().remove(phoneFiles().temporaryDirectory);
+  server.reset();
+  simulator().clearCalls();
+});
+
+function serveFr(archive = frArchive, sha256 = sha256Hex(archive)) {
+  server.serve(`/${FR_ARCHIVE}`, archive);
+  setSpeechModelSources({ codeHostBaseUrl: server.baseUrl, sha256: { [FR_ARCHIVE]: sha256 } });
+}
+
+/** What downloads left behind: the temporary archive and staging folders. */
+async function leftovers(): Promise<string[]> {
+  const files = phoneFiles();
+  const left: string[] = [];
+  if (await files.exists(files.temporaryDirectory))
+    left.push(...(await files.readDirectory(files.temporaryDirectory)));
+  const models = sttModelManager.getModelDirectory();
+  if (await files.exists(models))
+    left.push(...(await files.readDirectory(models)).filter((name) => name.startsWith(".")));
+  return left;
+}
+
+describe("the recognition catalogue", () => {
+  it("lists the seven models in order, with their languages and sizes", () => {
+    expect(
+      sttModelManager
+        .getAvailableLanguages()
+        .map((row) => [row.code, row.displayName, row.languageCode, row.size]),
+    ).toEqual([
+      ["en-kroko", "English", "en-US", 57671680],
+      ["fr", "Français", "fr-FR", 59768832],
+      ["de", "Deutsch", "de-DE", 60817408],
+      ["es", "Español", "es-ES", 130023424],
+      ["zh", "中文", "zh-CN", 157286400],
+      ["ko", "한국어", "ko-KR", 209715200],
+      ["ru", "Русский", "ru-RU", 28572945],
+    ]);
+    expect(sttModelManager.getBcp47ForLanguage("xx")).toBe("en-US");
+    expect(sttModelManager.findModelForLanguage("DE-de")?.code).toBe("de");
+    expect(sttModelManager.getLegacyReplacement("en")).toBe("en-kroko");
+  });
+
+  it.each([
+    [128974848, "123 MB"],
+    [57671680, "55 MB"],
+    [1536, "1.5 KB"],
+    [0, "0 Bytes"],
+  ])("writes %d bytes as %s", (bytes, text) => {
+    expect(formatBytes(bytes)).toBe(text);
+  });
+
+  it("reads the retired English model back as the selection", async () => {
+    await simulator().module.setSttModelDetails(`${sttModelManager.getModelDirectory()}/en`, "en-US");
+    expect(await sttModelManager.getCurrentLanguageFromPreferences()).toBe("en");
+    expect(sttModelManager.getCurrentLanguage()).toBe("en");
+    sttModelManager.setCurrentLanguage("en-kroko");
+  });
+});
+
+describe("downloading a recognition model", () => {
+  it("shares one transfer between two callers, and the late one hears the last report at once", async () => {
+    const release = server.hold(`/${FR_ARCHIVE}`, frArchive);
+    setSpeechModelSources({
+      codeHostBaseUrl: server.baseUrl,
+      sha256: { [FR_ARCHIVE]: sha256Hex(frArchive) },
+    });
+    const first: ModelDownloadProgress[] = [];
+    const firstDone = sttModelManager.downloadModel("fr", (progress) => first.push(progress));
+    await server.received(1);
+    await expect.poll(() => first.length).toBeGreaterThan(0);
+    const late: ModelDownloadProgress[] = [];
+    const extraction: number[] = [];
+    const lateDone = sttModelManager.downloadModel(
+      "fr",
+      (progress) => late.push(progress),
+      ({ percentage }) => extraction.push(percentage),
+    );
+    expect(late).toEqual([first.at(-1)]);
+    expect(sttModelManager.isDownloading("fr")).toBe(true);
+    release();
+    await Promise.all([firstDone, lateDone]);
+    expect(server.requests).toEqual([`/${FR_ARCHIVE}`]);
+    expect(extraction[0]).toBe(0);
+    expect(extraction.at(-1)).toBe(100);
+    expect(await sttModelManager.isModelAvailable("fr")).toBe(true);
+    expect(await phoneFiles().isExcludedFromBackup(sttModelManager.getModelDirectory())).toBe(true);
+    expect(await leftovers()).toEqual([]);
+    await sttModelManager.activateLanguage("fr");
+    expect(simulator().callsOf("setSttModelDetails").at(-1)).toEqual([
+      sttModelManager.getModelPath("fr"),
+      "fr-FR",
+    ]);
+    sttModelManager.setCurrentLanguage("en-kroko");
+  });
+
+  it("fails an archive whose digest differs, leaving no archive and no staging folder", async () => {
+    serveFr(frArchive, "0".repeat(64));
+    await expect(sttModelManager.downloadModel("fr")).rejects.toThrow(
+      `Downloaded sherpa-onnx-streaming-zipformer-fr-kroko-2025-08-06.tar.bz2 for STT model fr is corrupt (sha256 ${sha256Hex(frArchive)})`,
+    );
+    expect(simulator().callsOf("extractTarBz2")).toEqual([]);
+    expect(await leftovers()).toEqual([]);
+  });
+
+  it("downloads nothing of a model without a pinned digest", async () => {
+    server.serve(`/${FR_ARCHIVE}`, frArchive);
+    setSpeechModelSources({ codeHostBaseUrl: server.baseUrl });
+    await expect(sttModelManager.downloadModel("fr")).rejects.toMatchObject({ code: "no_pinned_digest" });
+    expect(server.requests).toEqual([]);
+  });
+
+  it("writes nothing outside for an archive with a '..' entry", async () => {
+    const hostile = await tarBz2([
+      ...MODEL_FILES.map((name) => ({ name, data: name })),
+      { name: "../../documents/planted.txt", data: "x" },
+    ]);
+    serveFr(hostile);
+    await expect(sttModelManager.downloadModel("fr")).rejects.toThrow(
+      "Native extraction returned failure status",
+    );
+    expect(await phoneFiles().exists(`${phoneFiles().documentDirectory}/planted.txt`)).toBe(false);
+    expect(await leftovers()).toEqual([]);
+    expect(await sttModelManager.isModelAvailable("fr")).toBe(false);
+  });
+
+  it("fails an answer other than 200 even though its body was written", async () => {
+    server.serve(`/${FR_ARCHIVE}`, frArchive, 503);
+    setSpeechModelSources({
+      codeHostBaseUrl: server.baseUrl,
+      sha256: { [FR_ARCHIVE]: sha256Hex(frArchive) },
+    });
+    await expect(sttModelManager.downloadModel("fr")).rejects.toThrow(
+      "Download failed with status code: 503",
+    );
+    expect(await leftovers()).toEqual([]);
+  });
+
+  it("fails a cancelled download and cleans up after it", async () => {
+    const release = server.hold(`/${FR_ARCHIVE}`, frArchive);
+    setSpeechModelSources({
+      codeHostBaseUrl: server.baseUrl,
+      sha256: { [FR_ARCHIVE]: sha256Hex(frArchive) },
+    });
+    const progress: ModelDownloadProgress[] = [];
+    const done = sttModelManager.downloadModel("fr", (report) => progress.push(report));
+    await expect.poll(() => progress.length).toBeGreaterThan(0);
+    sttModelManager.cancelDownload();
+    await expect(done).rejects.toThrow("Download of fr was cancelled");
+    release();
+    expect(await leftovers()).toEqual([]);
+  });
+
+  it("fetches the Russian model file by file and drops them all when one digest differs", async () => {
+    const bodies = RU_FILES.map((file) => new TextEncoder().encode(`${file} `.repeat(500)));
+    for (const [index, file] of RU_FILES.entries()) server.serve(`/${ruPath(file)}`, bodies[index]);
+    const digests = Object.fromEntries(
+      RU_FILES.map((file, index) => [ruPath(file), sha256Hex(bodies[index])]),
+    );
+    setSpeechModelSources({
+      modelHubBaseUrl: server.baseUrl,
+      ruModelRevision: RU_REVISION,
+      sha256: { ...digests, [ruPath("am-onnx/joiner.int8.onnx")]: "f".repeat(64) },
+    });
+    await expect(sttModelManager.downloadModel("ru")).rejects.toThrow(
+      `Downloaded joiner.onnx for STT model ru is corrupt (sha256 ${sha256Hex(bodies[2])})`,
+    );
+    expect(await leftovers()).toEqual([]);
+
+    setSpeechModelSources({ modelHubBaseUrl: server.baseUrl, ruModelRevision: RU_REVISION, sha256: digests });
+    const progress: number[] = [];
+    await sttModelManager.downloadModel("ru", ({ percentage }) => progress.push(percentage));
+    expect(await phoneFiles().readDirectory(sttModelManager.getModelPath("ru"))).toEqual(
+      [...MODEL_FILES].sort(),
+    );
+    expect(progress.every((percent) => percent >= 0 && percent <= 100)).toBe(true);
+  });
+});

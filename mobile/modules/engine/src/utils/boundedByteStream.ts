@@ -1,0 +1,65 @@
+// Bodies that come from outside are read with a byte cap, so an answer can never grow past what its
+// caller is ready to hold.
+
+/** The whole byte stream, failing once it passes `maxBytes`; the stream is cancelled then. */
+export async function readBoundedByteStream(
+  stream: ReadableStream<Uint8Array>,
+  maxBytes: number,
+): Promise<Uint8Array> {
+  if (!Number.isInteger(maxBytes) || maxBytes <= 0) throw new Error("maxBytes must be a positive integer");
+  const reader = stream.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      total += value.byteLength;
+      if (total > maxBytes) {
+        await reader.cancel("response exceeds host limit").catch(() => {});
+        throw new Error(`response exceeds ${maxBytes} bytes`);
+      }
+      chunks.push(value);
+    }
+  } finally {
+    reader.releaseLock();
+  }
+  return joinChunks(chunks, total);
+}
+
+function joinChunks(chunks: readonly Uint8Array[], total: number): Uint8Array {
+  const bytes = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return bytes;
+}
+
+/** The length the answer declares, counted only for a body sent as it is. */
+function declaredLength(response: Response): number | null {
+  const encoding = response.headers.get("content-encoding");
+  if (encoding !== null && encoding.trim().toLowerCase() !== "identity") return null;
+  const text = response.headers.get("content-length");
+  if (text === null || !/^\s*\d+\s*$/.test(text)) return null;
+  const length = Number(text);
+  return Number.isSafeInteger(length) ? length : null;
+}
+
+/** The whole body of an HTTP answer, at most `maxBytes`; a declared length must also be kept. */
+export async function readBoundedBody(response: Response, maxBytes: number): Promise<Uint8Array> {
+  const declared = declaredLength(response);
+  if (declared !== null) {
+    if (declared > maxBytes) {
+      await response.body?.cancel("response exceeds host limit").catch(() => {});
+      throw new Error(`response exceeds ${maxBytes} bytes`);
+    }
+    const body = response.body ? await readBoundedByteStream(response.body, maxBytes) : new Uint8Array(0);
+    if (body.byteLength !== declared)
+      throw new Error(`response has ${body.byteLength} bytes, not the ${declared} it declared`);
+    return body;
+  }
+  if (response.body) return readBoundedByteStream(response.body, maxBytes);
+  throw new Error("response has no body");
+}
