@@ -1,6 +1,6 @@
 import { SessionRevocationError } from "@kivora/cloud-client";
 import { engine, PHONE_WIDE_SETTING_KEYS } from "@kivora/engine";
-import { clearGlassesAccount } from "@kivora/engine-host-internal";
+import { clearGlassesAccount, parkDevelopmentSelections } from "@kivora/engine-host-internal";
 import { accountCredentials, hasStoredAccountSession } from "../utils/auth/accountCredentials";
 import GlobalEventEmitter from "../utils/GlobalEventEmitter";
 import { unpairSavedGlasses } from "../utils/pairing/unpairSavedGlasses";
@@ -152,6 +152,8 @@ export class LogoutUtils {
 
   static async clearAppSettings(deleteAccount: boolean): Promise<void> {
     console.log("LogoutUtils: Clearing app settings...");
+    // Before the account's keys go: its developer entries are kept in its own stash, not lost.
+    parkDevelopmentSelections();
     try {
       closeAccountSettings({ deleteAccount });
     } catch (error) {

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DEFAULT_REFRESH_TOKEN_KEY } from "@kivora/cloud-client";
@@ -6,6 +6,7 @@ import { installPlatform, nativeModule } from "@kivora/platform";
 import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
 import { createNodePlatform } from "@kivora/platform/node";
 import { CloudPeer } from "@kivora/testing/cloud-peer";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
 // The phone side from sign-in to sign-out on the Node platform: a durable store and secure-store file in
@@ -154,8 +155,32 @@ describe("from sign-in to a complete sign-out", () => {
     ).toEqual([]);
     // The next launch starts with no deployment chosen.
     expect(new deployment.DeploymentStore().isResolved()).toBe(false);
+
+    // What stays on the phone is the owner's alone and names nobody.
+    expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+    for (const name of readdirSync(dataDir).filter((file) => file.startsWith("key-value.sqlite")))
+      expect([name, statSync(join(dataDir, name)).mode & 0o777]).toEqual([name, 0o600]);
+    const ada = peer.accounts.accountByEmail(ADA.email)!;
+    const values = storedValues();
+    expect(values.filter((value) => value.includes(ada.kivoraUserId) || value.includes(ADA.email))).toEqual(
+      [],
+    );
+    expect(values).toContain("signed-out");
   });
 });
+
+/** Every value in the data folder's key-value file, of every instance. */
+function storedValues(): string[] {
+  const db = new Database(join(dataDir, "key-value.sqlite"), { readonly: true });
+  try {
+    return db
+      .prepare<[], { value: string }>("SELECT value FROM entries")
+      .all()
+      .map((row) => row.value);
+  } finally {
+    db.close();
+  }
+}
 
 describe("a session revoked at the core", () => {
   it("is noticed at the next core call, which signs the phone out completely", async () => {

@@ -1,4 +1,4 @@
-import type { PhoneCalendarEventRecord, PhoneCalendarService } from "@kivora/platform";
+import { localization, type PhoneCalendarEventRecord, type PhoneCalendarService } from "@kivora/platform";
 
 export const CALENDAR_WINDOW_BEFORE_MS = 7_200_000;
 export const CALENDAR_WINDOW_AFTER_MS = 259_200_000;
@@ -45,4 +45,15 @@ export async function upcomingGlassesCalendar(
     .sort((a, b) => a.start - b.start)
     .slice(0, GLASSES_CALENDAR_EVENTS)
     .map(({ event }) => toGlassesCalendarEntry(event, formatTime));
+}
+
+/** Times as the phone shows them: the hour as a number and two-digit minutes, in the phone's zone. */
+export function phoneTimeFormat(): (date: Date) => string {
+  const phone = localization();
+  const format = new Intl.DateTimeFormat(phone.locales()[0]?.languageTag, {
+    hour: "numeric",
+    minute: "2-digit",
+    timeZone: phone.timeZone(),
+  });
+  return (date) => format.format(date);
 }

@@ -1,4 +1,13 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { JSDOM } from "jsdom";
@@ -81,6 +90,28 @@ describe("sqlite key-value store", () => {
     const second = createSqliteKeyValueProvider(dir);
     expect(second.open().getString("k")).toBe('"w"');
     second.close();
+  });
+
+  it("keeps its folder and files, the log and shared-memory files with them, for the owner alone", () => {
+    const dir = join(tempDir(), "data");
+    // A folder and a file left loose by an earlier build are tightened, not only new ones made tight.
+    mkdirSync(dir, { mode: 0o755 });
+    chmodSync(dir, 0o755);
+    writeFileSync(join(dir, "key-value.sqlite"), "", { mode: 0o644 });
+    const provider = createSqliteKeyValueProvider(dir);
+    provider.open().set("k", '"v"');
+    const modes = () =>
+      Object.fromEntries(readdirSync(dir).map((name) => [name, statSync(join(dir, name)).mode & 0o777]));
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+    expect(modes()).toEqual({
+      "key-value.sqlite": 0o600,
+      "key-value.sqlite-wal": 0o600,
+      "key-value.sqlite-shm": 0o600,
+    });
+    provider.open().rewriteKeeping(() => true);
+    provider.open().set("k", '"w"');
+    expect(Object.values(modes())).toEqual([0o600, 0o600, 0o600]);
+    provider.close();
   });
 
   it("leaves no copy of a dropped value in the data folder after a rewrite", () => {

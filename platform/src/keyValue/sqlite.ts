@@ -1,7 +1,8 @@
-import { mkdirSync, renameSync, rmSync, statSync } from "node:fs";
+import { renameSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { fsyncPath } from "../files/fsyncPath";
+import { ensureOwnerOnlyFile, ensureOwnerOnlyFolder, restrictToOwnerIfPresent } from "../files/ownerOnly";
 import { createKeyValueProvider } from "./provider";
 import type { KeyValueStore, KeyValueStoreProvider } from "./types";
 
@@ -15,7 +16,10 @@ function fileSize(path: string): number | null {
   }
 }
 
+/** Opens the file owner-only; SQLite gives its write-ahead log and shared-memory files the same mode. */
 function openDatabase(path: string) {
+  ensureOwnerOnlyFile(path);
+  for (const companion of [`${path}-wal`, `${path}-shm`]) restrictToOwnerIfPresent(companion);
   const db = new Database(path);
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = NORMAL");
@@ -42,7 +46,7 @@ function openDatabase(path: string) {
  * The instances share the file, so trimming or replacing one instance's file compacts them all.
  */
 export function createSqliteKeyValueProvider(dataDir: string): KeyValueStoreProvider & { close(): void } {
-  mkdirSync(dataDir, { recursive: true });
+  ensureOwnerOnlyFolder(dataDir);
   const path = join(dataDir, KEY_VALUE_FILE);
   let sql = openDatabase(path);
 
@@ -57,6 +61,7 @@ export function createSqliteKeyValueProvider(dataDir: string): KeyValueStoreProv
     const fresh = `${path}.fresh`;
     rmSync(fresh, { force: true });
     sql.db.prepare("VACUUM INTO ?").run(fresh);
+    restrictToOwnerIfPresent(fresh);
     fsyncPath(fresh);
     sql.db.close();
     try {

@@ -2,7 +2,6 @@ import {
   closeSync,
   fchmodSync,
   fsyncSync,
-  mkdirSync,
   openSync,
   readFileSync,
   renameSync,
@@ -11,6 +10,7 @@ import {
 } from "node:fs";
 import { dirname, join } from "node:path";
 import { fsyncPath } from "../files/fsyncPath";
+import { ensureOwnerOnlyFolder } from "../files/ownerOnly";
 import type { SecureCredentialStore } from "./types";
 
 export const SECURE_STORE_FILE = "secure-store.json";
@@ -52,7 +52,7 @@ function writeItems(path: string, items: Items): void {
  * items, never half of them.
  */
 export function createFileSecureStore(dataDir: string): SecureCredentialStore {
-  mkdirSync(dataDir, { recursive: true });
+  ensureOwnerOnlyFolder(dataDir);
   const path = join(dataDir, SECURE_STORE_FILE);
   return {
     async getItem(key, { service }) {

@@ -4,6 +4,7 @@ import type { SubscribeOptions } from "../events/speechProcessing";
 import { ActionsModule } from "../modules/actions";
 import { AuthModule } from "../modules/auth";
 import { BlobModule } from "../modules/blob";
+import { ConfigurationModule } from "../modules/configuration";
 import { CameraModule } from "../modules/device/camera";
 import { DashboardAPI, DisplayManager } from "../modules/device/display";
 import { GlassesModule } from "../modules/device/glasses";
@@ -24,6 +25,7 @@ import { StreamModule } from "../modules/stream";
 import { SystemModule } from "../modules/system";
 import { TelemetryModule } from "../modules/telemetry";
 import { UIModuleImpl } from "../modules/ui";
+import { NavigationModule } from "../navigation/NavigationModule";
 import {
   type MiniappEnvelope,
   type MiniappPayload,
@@ -105,6 +107,7 @@ export class MiniappSession implements FeatureSession {
   ready = false;
 
   readonly auth: AuthModule;
+  readonly configuration: ConfigurationModule;
   readonly events: EventManager;
   readonly speaker: SpeakerModule;
   readonly meeting: MeetingModule;
@@ -119,6 +122,7 @@ export class MiniappSession implements FeatureSession {
   readonly led: LedModule;
   readonly location: LocationModule;
   readonly mic: MicModule;
+  readonly navigation: NavigationModule;
   readonly permissions: PermissionsModule;
   readonly phone: PhoneModule;
   readonly storage: SimpleStorage;
@@ -160,6 +164,7 @@ export class MiniappSession implements FeatureSession {
     this.transport = createTransport(options);
     // In the order the modules are listed; `events` comes before every module that subscribes when made.
     this.auth = new AuthModule(this);
+    this.configuration = new ConfigurationModule(this);
     this.events = new EventManager(this);
     this.speaker = new SpeakerModule(this);
     this.meeting = new MeetingModule(this);
@@ -174,6 +179,7 @@ export class MiniappSession implements FeatureSession {
     this.led = new LedModule(this);
     this.location = new LocationModule(this);
     this.mic = new MicModule(this);
+    this.navigation = new NavigationModule(this);
     this.permissions = new PermissionsModule(this);
     this.phone = new PhoneModule(this);
     this.storage = new SimpleStorage(this);
@@ -603,7 +609,9 @@ export class MiniappSession implements FeatureSession {
       this.colorScheme = payload.colorScheme;
     this.takeHostAuth(payload.auth);
     this.configurationState = Object.freeze(
-      isRecord(payload.configuration) ? { ...payload.configuration } : {},
+      isRecord(payload.configuration) && !Array.isArray(payload.configuration)
+        ? { ...payload.configuration }
+        : {},
     );
     if (payload.permissions !== undefined) this.applyPermissions(payload.permissions);
     this.handshakeComplete = true;

@@ -43,7 +43,7 @@ export {
 export { saveLocalAppRunningState } from "../packages/localAppRunningState";
 export { miniappUpdateScheduler } from "../packages/miniappUpdateScheduler";
 export { MaintenanceSchedulerCore, type TriggerSubscription } from "../packages/updateScheduling";
-export { resolveMiniappDataPartition } from "../partitions";
+export { parkDevelopmentSelections, resolveMiniappDataPartition } from "../partitions";
 export { buildSpokenNotification } from "../phone/phoneNotificationForwarding";
 export { fleetEvents } from "../runtime/fleetEvents";
 export { localMiniappRuntime } from "../runtime/LocalMiniappRuntime";
@@ -55,14 +55,13 @@ export {
   stopAudioCloudUplink,
 } from "../services/audioCloudUplink";
 export {
-  CloudClientConfigurationError,
-  CloudClientUnavailableError,
   type CoreSession,
   type CoreSessionAnnouncement,
   cloudClientService,
   type FleetReportAsOutcome,
   type MiniappAuthToken,
 } from "../services/CloudClientService";
+export { CloudClientConfigurationError, CloudClientUnavailableError } from "../services/cloudClientErrors";
 export { createCloudUdpSocket } from "../services/cloudTransports";
 export {
   type CredentialLocation,
@@ -88,6 +87,7 @@ export {
   DEV_RUNTIME_PORT,
   effectiveEndpoint,
   honouredEndpointOverride,
+  isAcceptedEndpoint,
   METRO_AUTO,
 } from "../settings/endpointOverrides";
 export { localSttFallbackCoordinator } from "../speech/localSttFallbackCoordinator";

@@ -10,6 +10,7 @@ import {
   isDevSnapshotVisible,
   MINIAPP_PARTITION_STORE_ID,
   type MiniappDataSession,
+  parkDevelopmentSelections,
   partitionIdOf,
   recordDevSnapshotOwner,
   resetMiniappDataPartitionsForTests,
@@ -115,6 +116,31 @@ describe("development contexts", () => {
       },
     });
     expect(activeDevelopmentContextId()).toBe(A);
+  });
+
+  it("at a sign-out keeps the account's entries in its stash, names nobody, and gives them back at its next sign-in", () => {
+    saveDevApp("com.a", "http://a-machine:8081");
+    signIn(sessionA);
+    signIn(null);
+    parkDevelopmentSelections();
+    expect(state()).toEqual({
+      live: {},
+      stored: {
+        "devsel.active": "signed-out",
+        [`devsel:${A}`]: JSON.stringify({
+          "com.a_dev_url": "http://a-machine:8081",
+          "com.a_dev_port": 8081,
+          dev_apps_index: JSON.stringify(["com.a"]),
+        }),
+      },
+    });
+    expect(Object.values(state().stored).filter((value) => value?.includes("ada"))).toEqual([]);
+
+    signIn(sessionB);
+    expect(state().live).toEqual({});
+    signIn(sessionA);
+    expect(state().live).toMatchObject({ "com.a_dev_url": "http://a-machine:8081" });
+    expect(warnings).toEqual([]);
   });
 
   it("counts the fleet workspace as a context of its own", () => {

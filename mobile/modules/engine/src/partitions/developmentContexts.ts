@@ -123,6 +123,23 @@ export function syncDevelopmentSelections(): void {
   }
 }
 
+/** The context the live entries belong to while nobody is signed in; it names no one. */
+export const SIGNED_OUT_DEVELOPMENT_CONTEXT = "signed-out";
+
+/**
+ * For a complete sign-out: the live developer entries go to the stash of the account signing out, and
+ * the active context stops naming it. The next sign-in brings its own entries back. Never throws.
+ */
+export function parkDevelopmentSelections(): void {
+  try {
+    const journal = readText(SWAP_KEY);
+    if (journal) finishSwap(parseSwap(journal));
+    if (readText(ACTIVE_KEY)) switchToTarget(SIGNED_OUT_DEVELOPMENT_CONTEXT);
+  } catch (error) {
+    console.warn("MINIAPP_PARTITION: development selections could not be put away at sign-out", error);
+  }
+}
+
 export function activeDevelopmentContextId(): string | null {
   return readText(ACTIVE_KEY) ?? targetDevelopmentContextId();
 }

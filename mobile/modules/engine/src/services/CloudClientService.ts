@@ -1,11 +1,7 @@
 import {
-  type AuthConfig,
   CloudClient,
-  type CloudClientLogger,
   type CloudEndpoints,
-  type CoreAuthConfig,
   DEFAULT_REFRESH_TOKEN_KEY,
-  type LogFields,
   type MiniappTokenOptions,
   type RuntimeStatus,
   resolveCloudEndpoints,
@@ -23,12 +19,7 @@ import type {
 } from "@kivora/cloud-protocol";
 import { buildConfig } from "@kivora/platform";
 import { getAuth, getConfigValues, isFeatureEnabled } from "../config/engineConfig";
-import type {
-  CloudEndpoints as EndpointPair,
-  EngineAuth,
-  EngineAuthEvent,
-  EngineAuthSession,
-} from "../config/types";
+import type { CloudEndpoints as EndpointPair } from "../config/types";
 import { glassesSdk } from "../glasses/sdk";
 import { useSettingsStore } from "../settings";
 import {
@@ -36,13 +27,16 @@ import {
   cloudClientStatusSnapshot,
   useCloudClientStatusStore,
 } from "../stores/cloudClientStatusStore";
-import { BgTimer, type TimerHandle } from "../utils/BgTimer";
+import { BgTimer } from "../utils/BgTimer";
 import { logCloudV2TranscriptMetric } from "../utils/e2eMetrics";
 import { messageOf } from "../utils/errorMessage";
-import { islandNotifications } from "../utils/islandNotifications";
-import { isRecord } from "../utils/isRecord";
 import { createListenerSet } from "../utils/listenerSet";
+import { authModeOf, createAuthWatch } from "./cloudAuth";
+import { CloudClientConfigurationError, unavailable } from "./cloudClientErrors";
 import { type CoreGroup, type CoreSession, createCoreGroup, isAuthFailure } from "./cloudCoreGroup";
+import { effectiveLc3FrameSize, FALLBACK_LC3_FRAME_SIZE, watchLc3FrameSize } from "./cloudFrameSizeWatch";
+import { consoleLogger, loggableEndpoints } from "./cloudLogging";
+import { createOutageNotice } from "./cloudOutageNotice";
 import { wireCloudTransports } from "./cloudTransports";
 import { cloudSecureStore } from "./credentials";
 import {
@@ -53,40 +47,7 @@ import {
 
 export type { CoreSession, FleetReportAsOutcome } from "./cloudCoreGroup";
 
-export const PERSISTENT_FAILURE_DELAY_MS = 60000;
 const AUDIO_SAMPLE_RATE = 16000;
-const LC3_FRAME_SIZES: readonly number[] = [20, 40, 60];
-const FALLBACK_LC3_FRAME_SIZE = 20;
-
-export type CloudClientConfigurationCode = "not_configured" | "no_auth_mode";
-
-export class CloudClientConfigurationError extends Error {
-  override readonly name = "CloudClientConfigurationError";
-  constructor(
-    readonly code: CloudClientConfigurationCode,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-export type CloudClientUnavailableCode =
-  | "not_initialized"
-  | "not_connected"
-  | "client_changed"
-  | "core_not_configured"
-  | "core_unavailable"
-  | "feature_disabled";
-
-export class CloudClientUnavailableError extends Error {
-  override readonly name = "CloudClientUnavailableError";
-  constructor(
-    readonly code: CloudClientUnavailableCode,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 /** A change of the account on the core, told to those who keep data per account. */
 export interface CoreSessionAnnouncement {
@@ -110,101 +71,8 @@ const FEATURE_OFF_TEXT: Readonly<Record<FeatureSwitch, string>> = {
   navigation: "navigation is disabled by this deployment",
 };
 
-const unavailable = (code: CloudClientUnavailableCode, message: string) =>
-  new CloudClientUnavailableError(code, message);
-
 /** Seconds since the epoch below this; milliseconds above. */
 const SECONDS_LIMIT = 10000000000;
-
-function effectiveLc3FrameSize(
-  setting: unknown = useSettingsStore.getState().getSetting("lc3_frame_size"),
-): number {
-  const size = setting ?? getConfigValues().audioFrameSizeBytes;
-  return typeof size === "number" && LC3_FRAME_SIZES.includes(size) ? size : FALLBACK_LC3_FRAME_SIZE;
-}
-
-/** Writes "cloudClient: <level>: <message>" with the fields as JSON when they can be written. */
-function consoleLine(level: keyof CloudClientLogger, message: string, fields?: LogFields): void {
-  let line = `cloudClient: ${level}: ${message}`;
-  if (isRecord(fields)) {
-    try {
-      const json = JSON.stringify(fields);
-      if (json !== undefined) line += ` ${json}`;
-    } catch {
-      // Fields that cannot be written add nothing.
-    }
-  }
-  if (level === "warn" || level === "error") console.warn(line);
-  else console.log(line);
-}
-
-const consoleLogger: CloudClientLogger = {
-  debug: (message, fields) => consoleLine("debug", message, fields),
-  info: (message, fields) => consoleLine("info", message, fields),
-  warn: (message, fields) => consoleLine("warn", message, fields),
-  error: (message, fields) => consoleLine("error", message, fields),
-};
-
-/** A URL as it may be logged: no user-info, no query. */
-function loggableUrl(url: string | null | undefined): string | null | undefined {
-  if (typeof url !== "string") return url;
-  try {
-    const parsed = new URL(url);
-    parsed.username = "";
-    parsed.password = "";
-    parsed.search = "";
-    return parsed.toString();
-  } catch {
-    return url.replace(/\?.*$/s, "").replace(/^([^:/?#]+:\/\/)[^/?#]*@/, "$1");
-  }
-}
-
-function loggableEndpoints(endpoints: CloudEndpoints): Record<string, unknown> {
-  return Object.fromEntries(Object.entries(endpoints).map(([name, url]) => [name, loggableUrl(url)]));
-}
-
-/** How the client gets its tokens, from the host's auth record. */
-function authModeOf(host: EngineAuth, endpoints: CloudEndpoints): AuthConfig {
-  // Read afresh at each call, so a reconfigured host is asked, not the one of the build.
-  const core: CoreAuthConfig | undefined = host.getSubjectToken
-    ? {
-        async getSubjectToken() {
-          const current = getAuth();
-          if (!current?.getSubjectToken)
-            throw new Error("cloudClient: Core subject-token auth is not configured");
-          const { token, type } = await current.getSubjectToken();
-          return { token, type };
-        },
-      }
-    : undefined;
-  const getRuntimeToken = host.getRuntimeToken?.bind(host);
-  if (getRuntimeToken) {
-    return {
-      runtime: { getToken: (options) => getRuntimeToken(options) },
-      ...(core && endpoints.core ? { core } : {}),
-    };
-  }
-  if (core && endpoints.core) return { runtime: { source: "core" }, core };
-  throw new CloudClientConfigurationError(
-    "no_auth_mode",
-    "cloudClient: no Runtime authentication mode is configured",
-  );
-}
-
-/** The first `unsubscribe` function of what a host's subscription returned. */
-function unsubscribeOf(registration: unknown): (() => void) | null {
-  const candidates = [
-    registration,
-    (registration as { value?: { subscription?: unknown } } | null)?.value?.subscription,
-    (registration as { data?: { subscription?: unknown } } | null)?.data?.subscription,
-    (registration as { subscription?: unknown } | null)?.subscription,
-  ];
-  for (const candidate of candidates) {
-    const unsubscribe = (candidate as { unsubscribe?: unknown } | null | undefined)?.unsubscribe;
-    if (typeof unsubscribe === "function") return () => unsubscribe.call(candidate);
-  }
-  return null;
-}
 
 const warnListener = (label: string) => (error: unknown) =>
   console.warn(`cloudClient: ${label} listener threw: ${messageOf(error)}`);
@@ -220,12 +88,10 @@ class CloudClientService {
   private connected = false;
   private endpointOverride: EndpointPair | null = null;
   private queuedSubscriptions: readonly AudioSubscription[] = [];
-  private alarm: TimerHandle | null = null;
-  private alarmRaised = false;
-  private alarmReason = "";
   private runtimeSubscriptions: Array<() => void> = [];
   private frameSizeWatch: (() => void) | null = null;
-  private watchedFrameSize = FALLBACK_LC3_FRAME_SIZE;
+  /** The frame size the current client declared. */
+  private builtFrameSize = FALLBACK_LC3_FRAME_SIZE;
   private transportsWired = false;
   private readonly connectionListeners = createListenerSet<[connected: boolean]>(warnListener("connection"));
   private readonly statusListeners = createListenerSet<[status: CloudClientStatusSnapshot]>(
@@ -240,11 +106,15 @@ class CloudClientService {
   private readonly coreSessionListeners = createListenerSet<[announcement: CoreSessionAnnouncement]>(
     warnListener("core session"),
   );
-  // The account side: the sign-in watch, the revocation of a previous core session and the account id.
-  private authWatch: (() => void) | null = null;
-  private authReconnecting = false;
-  private stopGeneration = 0;
-  private revoking: CloudClient | null = null;
+  private readonly outageNotice = createOutageNotice(() => this.connected);
+  // The account side: the sign-in watch and the account id.
+  private readonly authWatch = createAuthWatch({
+    currentClient: () => this.client,
+    isConnected: () => this.connected,
+    reconnect: () => this.reconnect(),
+    forgetUserId: () => this.forgetUserId(),
+    announceCoreSession: (reason) => this.emitCoreSessionChanged(reason),
+  });
   private readonly userIdentity = new LocalMiniappUserIdentity(storedUserIdentity);
   private tokenSync: Promise<string> | null = null;
 
@@ -271,7 +141,7 @@ class CloudClientService {
   /** Starts the sign-in watch and builds the client, unless one exists. */
   init(): void {
     if (this.client) return;
-    this.ensureAuthWatch();
+    this.authWatch.start();
     this.construct();
   }
 
@@ -280,9 +150,7 @@ class CloudClientService {
     const wasConnected = this.detachClient("stop");
     this.frameSizeWatch?.();
     this.frameSizeWatch = null;
-    this.endAuthWatch();
-    this.stopGeneration += 1;
-    this.revoking = null;
+    this.authWatch.stop();
     this.forgetUserId();
     this.announceDown(wasConnected);
   }
@@ -523,9 +391,10 @@ class CloudClientService {
         "not_configured",
         "cloudClient: engine.configure({auth}) not called",
       );
+    const frameSizeBytes = effectiveLc3FrameSize();
     const client = new CloudClient({
       endpoints,
-      audio: { codec: "lc3", sampleRate: AUDIO_SAMPLE_RATE, frameSizeBytes: effectiveLc3FrameSize() },
+      audio: { codec: "lc3", sampleRate: AUDIO_SAMPLE_RATE, frameSizeBytes },
       auth: authModeOf(host, endpoints),
       ...(config.cloudAuthStorageKey ? { authStorageKey: config.cloudAuthStorageKey } : {}),
       timers: BgTimer,
@@ -533,6 +402,7 @@ class CloudClientService {
       developmentBuild: buildConfig().isDevelopment,
     });
     this.client = client;
+    this.builtFrameSize = frameSizeBytes;
     this.coreUrl = client.core ? (endpoints.core ?? null) : null;
 
     const { runtime } = client;
@@ -589,7 +459,7 @@ class CloudClientService {
     this.connected = true;
     console.log("cloudClient: runtime connected");
     consoleLogger.debug("ws-session-debug connected");
-    this.clearAlarm();
+    this.outageNotice.clear();
     client.runtime.setSubscriptions(this.queuedSubscriptions).catch((error: unknown) => {
       console.warn(`cloudClient: re-applying queued subscriptions failed: ${messageOf(error)}`);
     });
@@ -601,51 +471,21 @@ class CloudClientService {
     console.log(`cloudClient: runtime disconnected (${reason})`);
     const willStayDown = /superseded by newer session/i.test(reason);
     consoleLogger.debug(`ws-session-debug disconnected reason=${reason} willStayDown=${willStayDown}`);
-    this.armAlarm(reason);
+    this.outageNotice.arm(reason);
     this.connectionListeners.emit(false);
-  }
-
-  /** A session down for the whole delay raises one notice; it re-arms only after a connection. */
-  private armAlarm(reason: string): void {
-    if (this.alarm !== null || this.alarmRaised) return;
-    this.alarmReason = reason;
-    this.alarm = BgTimer.setTimeout(() => {
-      this.alarm = null;
-      if (this.connected) return;
-      this.alarmRaised = true;
-      islandNotifications.emit({
-        kind: "connection_failed_persistent",
-        reason: `Cloud session has been disconnected for over ${Math.floor(PERSISTENT_FAILURE_DELAY_MS / 1000)}s`,
-        metadata: { downForMs: PERSISTENT_FAILURE_DELAY_MS, lastReason: this.alarmReason },
-        timestamp: Date.now(),
-      });
-    }, PERSISTENT_FAILURE_DELAY_MS);
-  }
-
-  private clearAlarm(): void {
-    BgTimer.clearTimeout(this.alarm);
-    this.alarm = null;
-    this.alarmRaised = false;
   }
 
   private startFrameSizeWatch(): void {
     if (this.frameSizeWatch) return;
-    this.watchedFrameSize = effectiveLc3FrameSize();
-    this.frameSizeWatch = useSettingsStore.subscribe(
-      (state) => state.getSetting("lc3_frame_size"),
-      (setting) => {
-        const size = effectiveLc3FrameSize(setting);
-        if (size === this.watchedFrameSize) return;
-        this.watchedFrameSize = size;
-        if (!this.client) return;
-        console.log(`cloudClient: LC3 frame size changed to ${size}; reconnecting runtime`);
-        try {
-          this.reconnect();
-        } catch (error) {
-          console.warn(`cloudClient: reconnecting for the LC3 frame size failed: ${messageOf(error)}`);
-        }
-      },
-    );
+    this.frameSizeWatch = watchLc3FrameSize((size) => {
+      if (!this.client || size === this.builtFrameSize) return;
+      console.log(`cloudClient: LC3 frame size changed to ${size}; reconnecting runtime`);
+      try {
+        this.reconnect();
+      } catch (error) {
+        console.warn(`cloudClient: reconnecting for the LC3 frame size failed: ${messageOf(error)}`);
+      }
+    });
   }
 
   private publishStatus(status: RuntimeStatus): void {
@@ -667,7 +507,7 @@ class CloudClientService {
     }
     this.dropRuntimeSubscriptions();
     // After closing: the old client's "disconnected" may have armed the alarm during the close.
-    this.clearAlarm();
+    this.outageNotice.clear();
     const wasConnected = this.connected;
     this.client = null;
     this.coreUrl = null;
@@ -731,79 +571,6 @@ class CloudClientService {
       coreUrl: session?.coreUrl ?? null,
       kivoraUserId: reason === "signed_out" ? null : (session?.kivoraUserId ?? null),
     });
-  }
-
-  private ensureAuthWatch(): void {
-    if (this.authWatch) return;
-    // Stored first, so a second start does nothing even when subscribing fails.
-    this.authWatch = () => {};
-    const host = getAuth();
-    if (!host?.onStateChange) return;
-    try {
-      const registration = host.onStateChange((event, session) => this.handleAuthEvent(event, session));
-      const unsubscribe = unsubscribeOf(registration);
-      if (unsubscribe) this.authWatch = unsubscribe;
-    } catch (error) {
-      console.warn(`cloudClient: auth watch subscribe failed: ${messageOf(error)}`);
-    }
-  }
-
-  private endAuthWatch(): void {
-    const remove = this.authWatch;
-    this.authWatch = null;
-    remove?.();
-  }
-
-  private handleAuthEvent(event: EngineAuthEvent, session: EngineAuthSession | null): void {
-    if (event === "SIGNED_OUT") {
-      this.forgetUserId();
-      this.emitCoreSessionChanged("signed_out");
-      return;
-    }
-    const signedIn = event === "SIGNED_IN";
-    if (signedIn) this.forgetUserId();
-    const hasToken = Boolean(session?.token);
-    const client = this.client;
-    if (signedIn && hasToken && client?.core) {
-      if (this.revoking !== client) void this.replaceCoreSession(client);
-      return;
-    }
-    let failure: unknown;
-    if (hasToken && !this.connected && !this.authReconnecting) {
-      this.authReconnecting = true;
-      console.log(`cloudClient: auth session available (${event}) while disconnected — reconnecting`);
-      try {
-        this.reconnect();
-      } catch (error) {
-        failure = error;
-      }
-      // Cleared on the plain timer after the burst, so events of one burst rebuild once.
-      setTimeout(() => {
-        this.authReconnecting = false;
-      }, 0);
-    }
-    if (signedIn) this.emitCoreSessionChanged("signed_in");
-    if (failure !== undefined) throw failure;
-  }
-
-  /** Revokes the previous account's core session, then rebuilds the client for the new one. */
-  private async replaceCoreSession(client: CloudClient): Promise<void> {
-    const generation = this.stopGeneration;
-    this.revoking = client;
-    try {
-      await client.auth.clearSession();
-    } catch (error) {
-      console.warn(`cloudClient: revoking the previous Core session failed: ${messageOf(error)}`);
-    }
-    if (this.revoking === client) this.revoking = null;
-    if (generation !== this.stopGeneration || !this.client) return;
-    console.log("cloudClient: signed in; rebuilding the client for the new session");
-    try {
-      this.reconnect();
-    } catch (error) {
-      console.warn(`cloudClient: rebuilding the client for the new session failed: ${messageOf(error)}`);
-    }
-    this.emitCoreSessionChanged("signed_in");
   }
 }
 

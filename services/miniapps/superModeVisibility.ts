@@ -1,0 +1,40 @@
+import { engine } from "@kivora/engine";
+import {
+  miniappLauncher,
+  SETTINGS,
+  saveLocalAppRunningState,
+  storage,
+  useAppStatusStore,
+  vanteloPackageName,
+} from "@kivora/engine-host-internal";
+import { installDefaultOrDevMiniapp } from "./defaultInstall";
+import { IosMiniappVisibility } from "./IosMiniappVisibility";
+import { shouldHideMiniapp } from "./visibility";
+
+const VANTELO_LAST_ENABLED_KEY = "vantelo_last_enabled";
+
+/** The setting whose changes reconcile the link miniapp's visibility. */
+export const SUPER_MODE_VISIBILITY_SETTING = SETTINGS.super_mode.key;
+
+/** The link miniapp shown, installed and stopped as super mode allows it. */
+export function createSuperModeMiniappVisibility(): IosMiniappVisibility {
+  return new IosMiniappVisibility({
+    isEnabled: () => !shouldHideMiniapp(vanteloPackageName),
+    wasEnabled: () => {
+      const loaded = storage.load(VANTELO_LAST_ENABLED_KEY);
+      return loaded.is_ok() && loaded.value === true;
+    },
+    saveEnabled: (enabled) => {
+      const saved = storage.save(VANTELO_LAST_ENABLED_KEY, enabled);
+      if (saved.is_error()) throw saved.error;
+    },
+    setHidden: (hidden) => engine.miniapps.setHiddenStatus(vanteloPackageName, hidden),
+    clearRunningState: () => saveLocalAppRunningState(vanteloPackageName, false),
+    install: () => installDefaultOrDevMiniapp(vanteloPackageName),
+    stop: async () => {
+      if (useAppStatusStore.getState().foregroundedPackage === vanteloPackageName)
+        engine.miniapps.clearForeground();
+      await miniappLauncher.stop(vanteloPackageName);
+    },
+  });
+}

@@ -1,0 +1,86 @@
+import { engine } from "@kivora/engine";
+import {
+  BluetoothSdk,
+  localDisplayManager,
+  notifyPackageName,
+  useAppStatusStore,
+} from "@kivora/engine-host-internal";
+import {
+  type NativeSubscription,
+  nativeModule,
+  PHONE_SERVICES_MODULE,
+  type PhoneServicesModule,
+} from "@kivora/platform";
+import type {
+  NotificationSource,
+  PhoneNotificationDismissalReport,
+  PhoneNotificationReport,
+} from "./phoneNotificationRecords";
+
+// What the start-up coordinator follows to present phone notifications: where they come from, and
+// when their presentation has to end.
+
+export interface PhoneNotificationHandlers {
+  notification(report: PhoneNotificationReport, source: NotificationSource): void;
+  dismissal(report: PhoneNotificationDismissalReport, source: NotificationSource): void;
+}
+
+/** Whether the notification miniapp runs, so phone notifications are presented. */
+export function isNotifyRunning(): boolean {
+  return useAppStatusStore
+    .getState()
+    .apps.some((app) => app.packageName === notifyPackageName && app.running);
+}
+
+/** The phone's own notification listener and the glasses SDK's both report each notification. */
+export function followPhoneNotifications(handlers: PhoneNotificationHandlers): NativeSubscription[] {
+  const subscriptions: NativeSubscription[] = [];
+  const phone = nativeModule<PhoneServicesModule>(PHONE_SERVICES_MODULE);
+  if (phone)
+    subscriptions.push(
+      phone.addListener("phone_notification", (report) => handlers.notification(report, "phone")),
+      phone.addListener("phone_notification_dismissed", (report) => handlers.dismissal(report, "phone")),
+    );
+  subscriptions.push(
+    BluetoothSdk.addListener("phone_notification", (report) => handlers.notification(report, "glasses")),
+    BluetoothSdk.addListener("phone_notification_dismissed", (report) =>
+      handlers.dismissal(report, "glasses"),
+    ),
+  );
+  return subscriptions;
+}
+
+/** A notification card or voice ends when native presentation is switched or the glasses go. */
+export function stopPresentationWhenOff(stop: () => void): NativeSubscription[] {
+  let glassesConnected = engine.glasses.status().state === "connected";
+  return [
+    { remove: engine.settings.onChanged("native_notifications_enabled", stop) },
+    {
+      remove: engine.glasses.onStatus((status) => {
+        const connected = status.state === "connected";
+        if (glassesConnected && !connected) stop();
+        glassesConnected = connected;
+      }),
+    },
+  ];
+}
+
+/**
+ * Tells the display arbiter which miniapp is the core app and the phone notification service whether
+ * the notification miniapp presents notifications, now and on every change of the apps; `notifyStopped`
+ * runs when the notification miniapp stops.
+ */
+export function followAppPresentation(notifyStopped: () => void): () => void {
+  let notifyRan = isNotifyRunning();
+  const sync = () => {
+    const { apps } = useAppStatusStore.getState();
+    const coreApp = apps.find((app) => app.running && (app.type === undefined || app.type === "standard"));
+    localDisplayManager.onCoreAppChange(coreApp?.packageName ?? null);
+    const notifyRuns = isNotifyRunning();
+    engine.phoneNotifications.setPresentationActive(notifyRuns);
+    if (notifyRan && !notifyRuns) notifyStopped();
+    notifyRan = notifyRuns;
+  };
+  sync();
+  return useAppStatusStore.subscribe(sync);
+}
