@@ -1,7 +1,12 @@
-import { createServer } from "node:net";
 import { joinPath, nativeModule, phoneFiles } from "@kivora/platform";
 import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
-import { type ModelServer, sha256Hex, startModelServer, tarBz2 } from "@kivora/testing/model-server";
+import {
+  type ModelServer,
+  sha256Hex,
+  startModelServer,
+  tarBz2,
+  unreachableBaseUrl,
+} from "@kivora/testing/model-server";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { getSettingValue } from "../settings/settingValues";
 import { LocalSttFallbackCoordinator, type LocalSttModelStatus } from "./localSttFallbackCoordinator";
@@ -57,14 +62,6 @@ function watch(coordinator: LocalSttFallbackCoordinator) {
   const statuses: LocalSttModelStatus[] = [];
   coordinator.onModelStatusChanged((status) => statuses.push(status));
   return statuses;
-}
-
-async function unreachableBaseUrl(): Promise<string> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const { port } = probe.address() as { port: number };
-  await new Promise((resolve) => probe.close(resolve));
-  return `http://127.0.0.1:${port}/`;
 }
 
 async function putModelInPlace() {
