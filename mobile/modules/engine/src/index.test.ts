@@ -44,6 +44,7 @@ import * as storage from "./storage/storage";
 import * as cloudStatus from "./stores/cloudClientStatusStore";
 import * as connection from "./stores/connectionStore";
 import * as core from "./stores/coreStore";
+import * as displayStore from "./stores/displayStore";
 import * as glasses from "./stores/glassesStore";
 import * as glassesWaits from "./stores/glassesWaits";
 import * as timers from "./utils/BgTimer";
@@ -123,6 +124,8 @@ const INTERNAL_NAMES: Offered[] = [
   ["registerDevApp", devApps.registerDevApp],
   ["localDisplayManager", display.localDisplayManager],
   ["displayProcessor", displayLayout.displayProcessor],
+  ["useDisplayStore", displayStore.useDisplayStore],
+  ["flushDisplayCoalesceForTests", displayStore.flushDisplayCoalesceForTests],
   ["audioPlaybackService", audioPlayback.audioPlaybackService],
   ["micStateCoordinator", micCoordinator.micStateCoordinator],
   ["micSessionManager", micSessions.micSessionManager],

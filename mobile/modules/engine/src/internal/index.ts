@@ -67,6 +67,12 @@ export { type CloudClientStatusSnapshot, useCloudClientStatusStore } from "../st
 export { useConnectionStore } from "../stores/connectionStore";
 export { useCoreStore } from "../stores/coreStore";
 export {
+  type DisplayFrame,
+  type DisplayView,
+  flushDisplayCoalesceForTests,
+  useDisplayStore,
+} from "../stores/displayStore";
+export {
   type AppEventListener,
   type AppEventMap,
   type AppEventName,
