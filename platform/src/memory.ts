@@ -35,6 +35,8 @@ import type { RecordingLinking } from "./linking/types";
 import { createHostLocalization } from "./localization/host";
 import type { Localization } from "./localization/types";
 import { createNativeModuleRegistry, withDefaultNativeModules } from "./nativeModules/types";
+import { createControllableRuntimePermissions } from "./permissions/controllable";
+import type { ControllableRuntimePermissions } from "./permissions/types";
 import { createMemoryPhoneServices } from "./phoneServices/memory";
 import { PHONE_SERVICES_MODULE } from "./phoneServices/types";
 import { createWebCryptoRandomSource } from "./random/webCrypto";
@@ -88,6 +90,7 @@ export interface MemoryPlatform extends Platform {
   linking: RecordingLinking;
   intentLauncher: RecordingIntentLauncher;
   bluetoothAdapter: ControllableBluetoothAdapter;
+  permissions: ControllableRuntimePermissions;
   secureStore: ControllableSecureStore;
   calendar: ControllablePhoneCalendar;
   authing: ControllableAuthing;
@@ -143,9 +146,12 @@ export function createMemoryPhoneSide() {
     linking: createRecordingLinking(),
     intentLauncher: createRecordingIntentLauncher(),
     bluetoothAdapter: createControllableBluetoothAdapter("on"),
+    // A phone on which the app has been granted nothing yet.
+    permissions: createControllableRuntimePermissions(),
     uiFrames: createControllableUiFrames(),
   };
 }
 
 export { createMemoryAuthing } from "./authing/memory";
 export { createMemoryEntraAuth } from "./entraAuth/memory";
+export { createControllableRuntimePermissions } from "./permissions/controllable";

@@ -17,6 +17,7 @@ import type { LayoutDirection } from "./layoutDirection/types";
 import type { Linking } from "./linking/types";
 import type { Localization } from "./localization/types";
 import type { NativeModuleRegistry } from "./nativeModules/types";
+import type { RuntimePermissions } from "./permissions/types";
 import type { SecureRandomSource } from "./random/types";
 import type { SafeArea } from "./safeArea/types";
 import type { SecureCredentialStore } from "./secureStore/types";
@@ -50,6 +51,8 @@ export interface Platform {
   linking: Linking;
   intentLauncher: IntentLauncher;
   bluetoothAdapter: BluetoothAdapter;
+  /** The phone's runtime permissions. */
+  permissions: RuntimePermissions;
   calendar: PhoneCalendarService;
   /** The China edition's identity service. */
   authing: AuthingSdk;

@@ -19,6 +19,7 @@ import { createDocumentLayoutDirection } from "./layoutDirection/state";
 import { createBrowserLinking } from "./linking/web";
 import { createHostLocalization } from "./localization/host";
 import { createNativeModuleRegistry, withDefaultNativeModules } from "./nativeModules/types";
+import { createBrowserRuntimePermissions } from "./permissions/web";
 import { PHONE_SERVICES_MODULE } from "./phoneServices/types";
 import { createBrowserPhoneServices } from "./phoneServices/web";
 import { createWebCryptoRandomSource } from "./random/webCrypto";
@@ -85,6 +86,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     linking: createBrowserLinking(window),
     intentLauncher: createBrowserIntentLauncher(),
     bluetoothAdapter: createBrowserBluetoothAdapter(navigator),
+    permissions: createBrowserRuntimePermissions(window),
     // A browser has no calendar: the shell shows the fixture events, as if access had been allowed.
     calendar: createFixtureCalendar(),
     authing: createMemoryAuthing(),
