@@ -13,6 +13,7 @@ import {
   createMemoryPlatform,
   type MemoryPlatform,
 } from "@kivora/platform/memory";
+import { settledState } from "@kivora/testing/promise-state";
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { Text } from "react-native";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -74,15 +75,6 @@ function mountHost() {
 }
 
 const advance = (ms: number) => act(async () => void (await vi.advanceTimersByTimeAsync(ms)));
-
-function track<T>(promise: Promise<T>) {
-  const state: { done: boolean; value?: T } = { done: false };
-  void promise.then((value) => {
-    state.done = true;
-    state.value = value;
-  });
-  return state;
-}
 
 beforeAll(async () => {
   await initI18n();
@@ -223,7 +215,7 @@ describe("one feature", () => {
     expect(storage.load("PERMISSION_BLOCKED_microphone").value).toBe(true);
     expect(host.title()).toBeUndefined();
 
-    const next = track(requestFeaturePermissions("microphone"));
+    const next = settledState(requestFeaturePermissions("microphone"));
     await advance(300);
     expect(host.title()).toBe("Permission Required");
     expect(host.text()).toContain(
@@ -248,7 +240,7 @@ describe("one feature", () => {
   it("explains another permission refused for good with its name", async () => {
     const host = mountHost();
     permissions.answers.set(P.CAMERA, "never_ask_again");
-    const answer = track(requestFeaturePermissions("camera"));
+    const answer = settledState(requestFeaturePermissions("camera"));
     await advance(300);
     expect(host.text()).toContain(
       "Camera permission is required but has been denied. Please enable it in your device settings.",
@@ -259,7 +251,7 @@ describe("one feature", () => {
 
   it("asks again after a refused critical permission with 'Try Again', and still answers false", async () => {
     const host = mountHost();
-    const answer = track(requestFeaturePermissions("phone_state"));
+    const answer = settledState(requestFeaturePermissions("phone_state"));
     await advance(300);
     expect(host.title()).toBe("Phone State Required");
     expect(host.text()).toContain(
@@ -278,7 +270,7 @@ describe("one feature", () => {
     ["Continue Anyway", true, []],
   ])("answers the limited alert's %s with %s", async (button, answer, opened) => {
     const host = mountHost();
-    const shown = track(displayPermissionDeniedWarning("Bluetooth", "x"));
+    const shown = settledState(displayPermissionDeniedWarning("Bluetooth", "x"));
     await advance(300);
     expect(host.title()).toBe("Bluetooth Permission Limited");
     expect(host.buttons()).toEqual(["Settings", "Continue Anyway"]);
@@ -341,7 +333,7 @@ describe("a miniapp's permissions", () => {
 
   it("answers -1 when the microphone is refused, and asks for nothing after it", async () => {
     const host = mountHost();
-    const answer = track(askPermissionsUI(ALL));
+    const answer = settledState(askPermissionsUI(ALL));
     await advance(300);
     expect(host.title()).toBe("Permissions Required");
     expect(host.text()).toContain(
@@ -358,13 +350,13 @@ describe("a miniapp's permissions", () => {
 
   it("answers -1 when the user cancels, and -1 when notification access is put off", async () => {
     const host = mountHost();
-    const cancelled = track(askPermissionsUI({ permissions: [{ type: "CALENDAR" }] }));
+    const cancelled = settledState(askPermissionsUI({ permissions: [{ type: "CALENDAR" }] }));
     await advance(300);
     expect(host.title()).toBe("Permission Required");
     await host.press("Cancel");
     expect(cancelled.value).toBe(-1);
 
-    const later = track(askPermissionsUI({ permissions: [{ type: "READ_NOTIFICATIONS" }] }));
+    const later = settledState(askPermissionsUI({ permissions: [{ type: "READ_NOTIFICATIONS" }] }));
     await advance(300);
     await host.press("Next");
     expect(host.title()).toBe("Enable Notification Access");
@@ -376,12 +368,14 @@ describe("a miniapp's permissions", () => {
     const host = mountHost();
     permissions.answers.set(P.RECORD_AUDIO, "granted");
     permissions.answers.set(P.ACCESS_FINE_LOCATION, "granted");
-    const granted = track(askPermissionsUI({ permissions: [{ type: "MICROPHONE" }, { type: "LOCATION" }] }));
+    const granted = settledState(
+      askPermissionsUI({ permissions: [{ type: "MICROPHONE" }, { type: "LOCATION" }] }),
+    );
     await advance(300);
     await host.press("Next");
     expect(granted.value).toBe(1);
 
-    const refused = track(askPermissionsUI({ permissions: [{ type: "CALENDAR" }] }));
+    const refused = settledState(askPermissionsUI({ permissions: [{ type: "CALENDAR" }] }));
     await advance(300);
     await host.press("Next");
     expect(refused.value).toBe(0);
@@ -400,7 +394,7 @@ describe("notification access", () => {
     [true, "granted", 1],
   ])("after a trip to the settings page with access %s answers %s", async (access, answer, refreshes) => {
     const host = mountHost();
-    const flow = track(checkAndRequestNotificationAccessSpecialPermission());
+    const flow = settledState(checkAndRequestNotificationAccessSpecialPermission());
     await advance(300);
     expect(host.buttons()).toEqual(["Later", "Go to Settings"]);
     await host.press("Go to Settings");
@@ -419,7 +413,7 @@ describe("notification access", () => {
   it("tells the user when the settings page cannot open, and answers denied", async () => {
     const host = mountHost();
     phone().failing.set("openNotificationListenerSettings", new Error("no such activity"));
-    const flow = track(checkAndRequestNotificationAccessSpecialPermission());
+    const flow = settledState(checkAndRequestNotificationAccessSpecialPermission());
     await advance(300);
     await host.press("Go to Settings");
     expect(flow.value).toBe("denied");
@@ -462,7 +456,7 @@ describe("connectivity before a glasses connection", () => {
 
   it("counts Bluetooth as on after ten unknown states, about 500 ms", async () => {
     platform().bluetoothAdapter.setState("unknown");
-    const ready = track(checkConnectivityRequirementsUI());
+    const ready = settledState(checkConnectivityRequirementsUI());
     await advance(450);
     expect(ready.done).toBe(false);
     await advance(50);
@@ -521,7 +515,7 @@ describe("connectivity before a glasses connection", () => {
 
   it("counts a read that hangs for 5000 ms as on, and any other failure as off", async () => {
     vi.spyOn(phone(), "isLocationServicesEnabled").mockReturnValueOnce(new Promise(() => {}));
-    const hanging = track(isLocationServicesEnabled());
+    const hanging = settledState(isLocationServicesEnabled());
     await advance(5000);
     expect(hanging).toEqual({ done: true, value: true });
 
