@@ -43,6 +43,8 @@ import { createControllableSafeArea } from "./safeArea/controllable";
 import type { ControllableSafeArea } from "./safeArea/types";
 import { createMemorySecureStore } from "./secureStore/memory";
 import type { ControllableSecureStore } from "./secureStore/types";
+import { createRecordingShareSheet } from "./share/recording";
+import type { RecordingShareSheet } from "./share/types";
 import { createRecordingSystemAlert } from "./systemAlert/recording";
 import type { ControllableSystemAlert } from "./systemAlert/types";
 import { createSystemBarsState } from "./systemBars/state";
@@ -86,6 +88,7 @@ export interface MemoryPlatform extends Platform {
   safeArea: ControllableSafeArea;
   backHandler: BackKeyDispatcher;
   linking: RecordingLinking;
+  share: RecordingShareSheet;
   intentLauncher: RecordingIntentLauncher;
   bluetoothAdapter: ControllableBluetoothAdapter;
   secureStore: ControllableSecureStore;
@@ -141,6 +144,7 @@ export function createMemoryPhoneSide() {
     backHandler: createBackKeyDispatcher(),
     fonts: createFontLoader(),
     linking: createRecordingLinking(),
+    share: createRecordingShareSheet(),
     intentLauncher: createRecordingIntentLauncher(),
     bluetoothAdapter: createControllableBluetoothAdapter("on"),
     uiFrames: createControllableUiFrames(),
@@ -149,3 +153,4 @@ export function createMemoryPhoneSide() {
 
 export { createMemoryAuthing } from "./authing/memory";
 export { createMemoryEntraAuth } from "./entraAuth/memory";
+export { createRecordingShareSheet } from "./share/recording";

@@ -8,6 +8,7 @@ export {
 } from "@kivora/cloud-protocol/languages";
 export type { CloudStatus } from "./events/CloudModule";
 export type { SpeechProcessing } from "./events/speechProcessing";
+export { decodeBase64, encodeBase64 } from "./modules/bytes";
 export {
   MEETING_HOST_UPDATE_MESSAGE,
   type MeetingJoinOptions,
@@ -30,7 +31,6 @@ export {
   parseMeetingRecovery,
   parseMeetingSoftApProgress,
 } from "./modules/meetingRecords";
-
 export {
   SPEAKER_STREAM_MAX_BUFFERED_MS,
   SPEAKER_WRITE_CHUNK_BYTES,
@@ -61,7 +61,12 @@ export {
   PREVIEW_UI_CHANNEL,
   type PreviewErrorCode,
 } from "./protocol/vocabulary";
-export type { DeclaredPermissions, MiniappAuthRecord } from "./session/authState";
+export {
+  type DeclaredPermissions,
+  type MiniappAuthRecord,
+  manifestKeyToCanonical,
+  noPermissions,
+} from "./session/authState";
 export { type MiniappErrorRecord, NotConnectedError } from "./session/errors";
 export {
   MiniappSession,

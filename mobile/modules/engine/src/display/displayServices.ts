@@ -32,6 +32,15 @@ class LocalDisplayManager {
   current(): { packageName: string; request: DisplayRequest } | null {
     return this.shown;
   }
+  /** A miniapp came up: its boot frame would show now; nothing is drawn yet. */
+  onMount(_packageName: string, _displayName: string): void {}
+  /** A miniapp went: its display ends. */
+  onUnmount(packageName: string): void {
+    this.dismiss(packageName);
+  }
+  getDiagnosticSnapshot(): Record<string, unknown> {
+    return { shownPackage: this.shown?.packageName ?? null, coreApp: this.coreApp };
+  }
 }
 
 export const localDisplayManager = new LocalDisplayManager();
