@@ -1,10 +1,10 @@
 import { engine } from "@kivora/engine";
+import { notifyPackageName } from "@kivora/engine/host-services";
 import {
   audioPlaybackService,
   GlobalEventEmitter,
   localDisplayManager,
   localMiniappRuntime,
-  notifyPackageName,
   ttsModelManager,
   useAppStatusStore,
 } from "@kivora/engine-host-internal";

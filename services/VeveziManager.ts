@@ -1,26 +1,30 @@
 import { BgTimer, type EngineSetup, engine, getAppBuildInfo } from "@kivora/engine";
 import {
-  appRegistry,
-  audioPlaybackService,
-  BluetoothSdk,
   BuiltInMiniappCatalog,
   CHINA_HIDDEN_APPS,
   defaultMiniapps,
   deploymentManagedMiniappSync,
-  displayProcessor,
-  gallerySyncService,
   installDevMiniapp,
   installDevMiniapps,
   kivoraAppAgeRating,
   kivoraCallPackageName,
+  miniappUpdateScheduler,
+  notifyPackageName,
+  SYSTEM_MINIAPP_PACKAGES,
+  vanteloPackageName,
+} from "@kivora/engine/host-services";
+import {
+  appRegistry,
+  audioPlaybackService,
+  BluetoothSdk,
+  displayProcessor,
+  GlobalEventEmitter,
+  gallerySyncService,
   localDisplayManager,
   localMiniappRuntime,
   micStateCoordinator,
   miniappLauncher,
-  miniappUpdateScheduler,
-  notifyPackageName,
   offlineSpeechModelService,
-  SYSTEM_MINIAPP_PACKAGES,
   saveLocalAppRunningState,
 } from "@kivora/engine-host-internal";
 import { buildConfig, type NativeSubscription, phoneCalendar, type TimerHandle } from "@kivora/platform";

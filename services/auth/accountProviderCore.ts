@@ -134,7 +134,14 @@ export class AccountProviderCore extends AuthClient {
         "organization_unavailable",
         "Kivora account services are unavailable in an organization",
       );
-    return `${(resolvedEndpoints().core ?? "").replace(/\/+$/, "")}${path}`;
+    // No core, or one the build refused: nothing, a password least of all, is sent anywhere else.
+    const core = resolvedEndpoints().core;
+    if (!core)
+      throw new AccountAuthError(
+        "core_not_configured",
+        "Kivora account services are not configured in this build",
+      );
+    return `${core.replace(/\/+$/, "")}${path}`;
   }
 
   protected send(path: string, request: Send = {}): Promise<Response> {

@@ -1,7 +1,10 @@
 import { installPlatform } from "@kivora/platform";
 import { createMemoryPlatform } from "@kivora/platform/memory";
-import { describe, expect, it } from "vitest";
+import { CloudPeer } from "@kivora/testing/cloud-peer";
+import { describe, expect, it, vi } from "vitest";
+import { AccountAuthProvider } from "../auth/AccountAuthProvider";
 import { APP_STORE_REVIEW_URL, APP_STORE_URL, PLAY_STORE_URL } from "./appConstants";
+import { deploymentStore } from "./DeploymentStore";
 import { deploymentManifestSchema } from "./manifestSchema";
 import { backendTarget, createConsumerDeployment, createOfficialManifest } from "./officialManifest";
 import { PackagedBuildConfigurationError, packagedOtaPin } from "./packagedOtaPin";
@@ -79,6 +82,44 @@ describe("createOfficialManifest", () => {
   it("raises the packaged build configuration's failure", () => {
     withExtra({ kivoraBuild: { schemaVersion: 1 } });
     expect(() => createConsumerDeployment()).toThrow("Unsupported packaged build configuration");
+  });
+});
+
+describe("the endpoints of a build that is not for development", () => {
+  const release = (extra: Record<string, unknown>) =>
+    installPlatform(createMemoryPlatform({ build: { isDevelopment: false, buildEnv: "prod", extra } }));
+
+  it.each<[string, string | undefined, string | null]>([
+    ["an https origin is its own", "https://core.kivora.example", "https://core.kivora.example"],
+    ["none gives no service, not the development host", undefined, null],
+    ["a blank one gives none", "   ", null],
+    ["http is refused", "http://core.kivora.example", null],
+    ["ws is refused", "ws://core.kivora.example", null],
+    ["user-info is refused", "https://admin:secret@core.kivora.example", null],
+    ["a path is refused", "https://core.kivora.example/api", null],
+  ])("%s", (_case, url, expected) => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    release({ KIVORA_CORE_URL: url, KIVORA_RUNTIME_URL: url });
+    expect(createOfficialManifest().services).toEqual({ coreUrl: expected, runtimeUrl: expected });
+    expect(warn).toHaveBeenCalledTimes(expected === null ? 2 : 0);
+  });
+
+  it("with an http core refuses to send the password anywhere", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const peer = await CloudPeer.start();
+    try {
+      peer.accounts.createAccount({ email: "ada@example.com", password: "correct horse battery" });
+      release({ KIVORA_CORE_URL: peer.httpUrl, KIVORA_RUNTIME_URL: "https://runtime.kivora.example" });
+      deploymentStore.setActive(createConsumerDeployment());
+      const signedIn = await AccountAuthProvider.getInstance().signInWithPassword({
+        email: "ada@example.com",
+        password: "correct horse battery",
+      });
+      expect(signedIn.error).toMatchObject({ code: "core_not_configured" });
+      expect(peer.requests.items).toEqual([]);
+    } finally {
+      await peer.stop();
+    }
   });
 });
 

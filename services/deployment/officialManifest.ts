@@ -1,5 +1,11 @@
+import { isAcceptedEndpoint } from "@kivora/engine/host-services";
 import { buildConfig } from "@kivora/platform";
-import { buildSetting, configuredBuildSetting, defaultBuildSetting } from "../../utils/buildSettings";
+import {
+  type BuildSettingName,
+  buildSetting,
+  configuredBuildSetting,
+  defaultBuildSetting,
+} from "../../utils/buildSettings";
 import { APP_STORE_REVIEW_URL, APP_STORE_URL, PLAY_STORE_URL } from "./appConstants";
 import type { DeploymentManifest } from "./manifestSchema";
 import { packagedOtaPin } from "./packagedOtaPin";
@@ -20,6 +26,30 @@ export function backendTarget(value: string | null | undefined): string {
 }
 
 /**
+ * A service endpoint of the build. A development build falls back to the maker's development hosts; any
+ * other build has only its own, an https origin without user-info, and is left without the service
+ * (null, so its use fails as not configured) when that is missing or refused.
+ */
+function buildEndpoint(
+  name: Extract<BuildSettingName, "KIVORA_CORE_URL" | "KIVORA_RUNTIME_URL">,
+): string | null {
+  const configured = configuredBuildSetting(name);
+  if (buildConfig().isDevelopment)
+    return name === "KIVORA_CORE_URL" ? backendTarget(configured) : buildSetting(name);
+  if (configured === "") {
+    console.warn(`DEPLOYMENT: ${name} is not configured in this build`);
+    return null;
+  }
+  if (!isAcceptedEndpoint(configured)) {
+    console.warn(
+      `DEPLOYMENT: ${name} of this build is refused: it must be an https origin without user-info`,
+    );
+    return null;
+  }
+  return configured;
+}
+
+/**
  * The built-in consumer manifest, a new record on every call. It is trusted as built and never goes
  * through the workspace rules. Raises when the packaged build configuration is unusable.
  */
@@ -31,8 +61,8 @@ export function createOfficialManifest(): DeploymentManifest {
     deploymentId: "kivora-official",
     displayName: "Kivora",
     services: {
-      coreUrl: backendTarget(configuredBuildSetting("KIVORA_CORE_URL")),
-      runtimeUrl: buildSetting("KIVORA_RUNTIME_URL"),
+      coreUrl: buildEndpoint("KIVORA_CORE_URL"),
+      runtimeUrl: buildEndpoint("KIVORA_RUNTIME_URL"),
     },
     auth: { mode: "kivora-account" },
     artifacts: {

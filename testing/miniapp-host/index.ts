@@ -1,8 +1,5 @@
 import type { AddressInfo } from "node:net";
 import {
-  CONTEXT_BINDING_GLOBAL,
-  type ContextDispatch,
-  type ContextDispatchBinding,
   type MiniappEnvelope,
   MiniappErrorCode,
   type MiniappPayload,
@@ -12,6 +9,11 @@ import {
   parseEnvelope,
   serializeEnvelope,
 } from "@kivora/miniapp";
+import {
+  CONTEXT_BINDING_GLOBAL,
+  type ContextDispatch,
+  type ContextDispatchBinding,
+} from "@kivora/miniapp/host";
 import { afterEach, beforeEach } from "vitest";
 import { type WebSocket, WebSocketServer } from "ws";
 import { Recorder } from "../recorder";

@@ -27,7 +27,8 @@ export type AccountAuthErrorCode =
   | "no_oauth_flow"
   | "oauth_state_mismatch"
   | "oauth_no_session"
-  | "malformed_answer";
+  | "malformed_answer"
+  | "core_not_configured";
 
 /** A failure of the account client itself, before or after the core answered. */
 export class AccountAuthError extends Error {

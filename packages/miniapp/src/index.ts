@@ -8,7 +8,8 @@ export {
 } from "@kivora/cloud-protocol/languages";
 export type { CloudStatus } from "./events/CloudModule";
 export type { SpeechProcessing } from "./events/speechProcessing";
-export { decodeBase64, encodeBase64 } from "./modules/bytes";
+export type { ActionCallContext, ActionHandler } from "./modules/actions";
+export { MiniappConfigurationError } from "./modules/configuration";
 export {
   MEETING_HOST_UPDATE_MESSAGE,
   type MeetingJoinOptions,
@@ -31,6 +32,7 @@ export {
   parseMeetingRecovery,
   parseMeetingSoftApProgress,
 } from "./modules/meetingRecords";
+export type { InstallCompatibility, MiniappEntry, MiniappInstallResult } from "./modules/miniapps";
 export {
   SPEAKER_STREAM_MAX_BUFFERED_MS,
   SPEAKER_WRITE_CHUNK_BYTES,
@@ -38,6 +40,14 @@ export {
 } from "./modules/speaker";
 export { PreviewError } from "./modules/stream";
 export { MiniappValidationError } from "./modules/validation";
+export type { LatLng } from "./navigation/geometry";
+export type {
+  ComputeRouteRequest,
+  NavigationReply,
+  NavigationStartOptions,
+  RouteAvoidances,
+} from "./navigation/NavigationModule";
+export type { NavRoute, NavRouteStep, Pivot, PivotEvent, PivotOptions } from "./navigation/PivotEngine";
 export {
   type MiniappEnvelope,
   type MiniappPayload,
@@ -48,7 +58,6 @@ export {
 export {
   CLOUD_STATUS_STREAM,
   isPreviewErrorCode,
-  MINIAPP_ONE_SHOT_TYPES,
   MiniappErrorCode,
   type MiniappErrorCodeName,
   MiniappRequestType,
@@ -61,37 +70,14 @@ export {
   PREVIEW_UI_CHANNEL,
   type PreviewErrorCode,
 } from "./protocol/vocabulary";
-export {
-  type DeclaredPermissions,
-  type MiniappAuthRecord,
-  manifestKeyToCanonical,
-  noPermissions,
-} from "./session/authState";
+export type { DeclaredPermissions, MiniappAuthRecord } from "./session/authState";
 export { type MiniappErrorRecord, NotConnectedError } from "./session/errors";
-export {
-  MiniappSession,
-  type MiniappSessionOptions,
-  OUTBOUND_QUEUE_LIMIT,
-  type RequestOptions,
-} from "./session/MiniappSession";
+export { MiniappSession, type MiniappSessionOptions, type RequestOptions } from "./session/MiniappSession";
 export { type CreateTransportOptions, createTransport } from "./transport/createTransport";
-export {
-  CONTEXT_BINDING_GLOBAL,
-  type ContextDispatch,
-  type ContextDispatchBinding,
-} from "./transport/dispatch";
-export {
-  DEFAULT_LOCAL_SOCKET_URL,
-  LocalSocketTransport,
-  type LocalSocketTransportOptions,
-} from "./transport/localSocket";
+export { LocalSocketTransport, type LocalSocketTransportOptions } from "./transport/localSocket";
 export { MockTransport, type MockTransportOptions } from "./transport/mock";
 export { getKivoraOSGlobals, isMockExplicitlyRequested, type KivoraOSGlobals } from "./transport/pageGlobals";
-export {
-  HOST_DELIVERY_FUNCTION,
-  PostMessageTransport,
-  WEB_VIEW_BRIDGE_GLOBAL,
-} from "./transport/postMessage";
+export { PostMessageTransport } from "./transport/postMessage";
 export type { MiniappTransport, WebSocketConstructor } from "./transport/types";
 
 // Does nothing outside a miniapp page in developer mode, so the phone app loads this surface unchanged.

@@ -46,7 +46,7 @@ export {
   nativeLogMessage,
   REDACTED_LOG_MESSAGE,
 } from "./nativeLogConsole";
-export { bindNativeMethod, NativeMethodUnavailableError } from "./nativeMethods";
+export { bindNativeMethod, callNativeMethod, NativeMethodUnavailableError } from "./nativeMethods";
 export {
   BLUETOOTH_SDK_FACADE_ENTRIES,
   type BluetoothSdkFacade,

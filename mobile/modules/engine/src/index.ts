@@ -34,6 +34,7 @@ export {
 } from "./glasses/reconnectDecisions";
 export { sortAppsByLastOpenTime } from "./packages/lastOpenTime";
 export { getAppBuildInfo } from "./reports/buildInfo";
+export { type DevLaunchRoute, decideDevLaunchRoute } from "./runtime/devLaunchRoute";
 export {
   getBluetoothSettingKeysForDevice,
   ISLAND_SETTINGS_KEYS,

@@ -4,6 +4,7 @@ import type { SubscribeOptions } from "../events/speechProcessing";
 import { ActionsModule } from "../modules/actions";
 import { AuthModule } from "../modules/auth";
 import { BlobModule } from "../modules/blob";
+import { ConfigurationModule } from "../modules/configuration";
 import { CameraModule } from "../modules/device/camera";
 import { DashboardAPI, DisplayManager } from "../modules/device/display";
 import { GlassesModule } from "../modules/device/glasses";
@@ -106,6 +107,7 @@ export class MiniappSession implements FeatureSession {
   ready = false;
 
   readonly auth: AuthModule;
+  readonly configuration: ConfigurationModule;
   readonly events: EventManager;
   readonly speaker: SpeakerModule;
   readonly meeting: MeetingModule;
@@ -162,6 +164,7 @@ export class MiniappSession implements FeatureSession {
     this.transport = createTransport(options);
     // In the order the modules are listed; `events` comes before every module that subscribes when made.
     this.auth = new AuthModule(this);
+    this.configuration = new ConfigurationModule(this);
     this.events = new EventManager(this);
     this.speaker = new SpeakerModule(this);
     this.meeting = new MeetingModule(this);
@@ -606,7 +609,9 @@ export class MiniappSession implements FeatureSession {
       this.colorScheme = payload.colorScheme;
     this.takeHostAuth(payload.auth);
     this.configurationState = Object.freeze(
-      isRecord(payload.configuration) ? { ...payload.configuration } : {},
+      isRecord(payload.configuration) && !Array.isArray(payload.configuration)
+        ? { ...payload.configuration }
+        : {},
     );
     if (payload.permissions !== undefined) this.applyPermissions(payload.permissions);
     this.handshakeComplete = true;

@@ -1,5 +1,5 @@
 import { appState } from "@kivora/platform";
-import { createStore } from "zustand/vanilla";
+import { create } from "zustand";
 
 // Not there yet: entries built from installed miniapps, and their start and stop. With nothing
 // installed the list stays empty.
@@ -25,7 +25,7 @@ export interface AppStatusState {
   refresh(): Promise<void>;
 }
 
-export const useAppStatusStore = createStore<AppStatusState>()((set, get) => ({
+export const useAppStatusStore = create<AppStatusState>()((set, get) => ({
   apps: [],
   foregroundedPackage: null,
   async start(app) {

@@ -1,4 +1,5 @@
-import { decodeBase64, MiniappErrorCode, type MiniappPayload } from "@kivora/miniapp";
+import { MiniappErrorCode, type MiniappPayload } from "@kivora/miniapp";
+import { decodeBase64 } from "@kivora/miniapp/host";
 import {
   linking,
   parentPath,

@@ -1,4 +1,5 @@
-import { type DeclaredPermissions, manifestKeyToCanonical, noPermissions } from "@kivora/miniapp";
+import type { DeclaredPermissions } from "@kivora/miniapp";
+import { manifestKeyToCanonical, noPermissions } from "@kivora/miniapp/host";
 import { platformTimers } from "@kivora/platform";
 import { isFeatureEnabled } from "../config/engineConfig";
 import { isRecord } from "../utils/isRecord";

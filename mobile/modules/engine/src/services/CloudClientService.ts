@@ -34,7 +34,7 @@ import { createListenerSet } from "../utils/listenerSet";
 import { authModeOf, createAuthWatch } from "./cloudAuth";
 import { CloudClientConfigurationError, unavailable } from "./cloudClientErrors";
 import { type CoreGroup, type CoreSession, createCoreGroup, isAuthFailure } from "./cloudCoreGroup";
-import { effectiveLc3FrameSize, watchLc3FrameSize } from "./cloudFrameSizeWatch";
+import { effectiveLc3FrameSize, FALLBACK_LC3_FRAME_SIZE, watchLc3FrameSize } from "./cloudFrameSizeWatch";
 import { consoleLogger, loggableEndpoints } from "./cloudLogging";
 import { createOutageNotice } from "./cloudOutageNotice";
 import { wireCloudTransports } from "./cloudTransports";
@@ -90,6 +90,8 @@ class CloudClientService {
   private queuedSubscriptions: readonly AudioSubscription[] = [];
   private runtimeSubscriptions: Array<() => void> = [];
   private frameSizeWatch: (() => void) | null = null;
+  /** The frame size the current client declared. */
+  private builtFrameSize = FALLBACK_LC3_FRAME_SIZE;
   private transportsWired = false;
   private readonly connectionListeners = createListenerSet<[connected: boolean]>(warnListener("connection"));
   private readonly statusListeners = createListenerSet<[status: CloudClientStatusSnapshot]>(
@@ -389,9 +391,10 @@ class CloudClientService {
         "not_configured",
         "cloudClient: engine.configure({auth}) not called",
       );
+    const frameSizeBytes = effectiveLc3FrameSize();
     const client = new CloudClient({
       endpoints,
-      audio: { codec: "lc3", sampleRate: AUDIO_SAMPLE_RATE, frameSizeBytes: effectiveLc3FrameSize() },
+      audio: { codec: "lc3", sampleRate: AUDIO_SAMPLE_RATE, frameSizeBytes },
       auth: authModeOf(host, endpoints),
       ...(config.cloudAuthStorageKey ? { authStorageKey: config.cloudAuthStorageKey } : {}),
       timers: BgTimer,
@@ -399,6 +402,7 @@ class CloudClientService {
       developmentBuild: buildConfig().isDevelopment,
     });
     this.client = client;
+    this.builtFrameSize = frameSizeBytes;
     this.coreUrl = client.core ? (endpoints.core ?? null) : null;
 
     const { runtime } = client;
@@ -474,7 +478,7 @@ class CloudClientService {
   private startFrameSizeWatch(): void {
     if (this.frameSizeWatch) return;
     this.frameSizeWatch = watchLc3FrameSize((size) => {
-      if (!this.client) return;
+      if (!this.client || size === this.builtFrameSize) return;
       console.log(`cloudClient: LC3 frame size changed to ${size}; reconnecting runtime`);
       try {
         this.reconnect();

@@ -19,8 +19,11 @@ export function areEndpointOverridesHonoured(): boolean {
   return buildConfig().isDevelopment || useSettingsStore.getState().getSetting("debug_mode") === true;
 }
 
-/** An https origin; http only in development builds, to a loopback host or the development machine. */
-function isAcceptedEndpoint(address: string): boolean {
+/**
+ * An https origin without user-info; http only in development builds, to a loopback host or the
+ * development machine. The rule for overrides and for the build's own endpoints alike.
+ */
+export function isAcceptedEndpoint(address: string): boolean {
   let url: URL;
   try {
     url = new URL(address);

@@ -1,7 +1,12 @@
-import { createServer } from "node:net";
 import { joinPath, nativeModule, phoneFiles } from "@kivora/platform";
 import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
-import { type ModelServer, sha256Hex, startModelServer, tarBz2 } from "@kivora/testing/model-server";
+import {
+  type ModelServer,
+  sha256Hex,
+  startModelServer,
+  tarBz2,
+  unreachableBaseUrl,
+} from "@kivora/testing/model-server";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { setSpeechModelSources } from "./modelSources";
 import { type ModelSetupStatus, OfflineSpeechModelService } from "./offlineSpeechModelService";
@@ -27,15 +32,6 @@ afterEach(async () => {
   sttModelManager.setCurrentLanguage("en-kroko");
   await phoneFiles().remove(phoneFiles().documentDirectory);
 });
-
-/** An address where nothing listens: the phone has no network to the release host. */
-async function unreachableBaseUrl(): Promise<string> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const { port } = probe.address() as { port: number };
-  await new Promise((resolve) => probe.close(resolve));
-  return `http://127.0.0.1:${port}/`;
-}
 
 async function putSttModel(code: string) {
   for (const name of STT_FILES)

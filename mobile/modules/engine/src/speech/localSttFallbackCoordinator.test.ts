@@ -1,0 +1,148 @@
+import { joinPath, nativeModule, phoneFiles } from "@kivora/platform";
+import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
+import {
+  type ModelServer,
+  sha256Hex,
+  startModelServer,
+  tarBz2,
+  unreachableBaseUrl,
+} from "@kivora/testing/model-server";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { getSettingValue } from "../settings/settingValues";
+import { LocalSttFallbackCoordinator, type LocalSttModelStatus } from "./localSttFallbackCoordinator";
+import { setSpeechModelSources } from "./modelSources";
+import { sttModelManager } from "./sttModelManager";
+
+const simulator = () => glassesSimulatorOf(nativeModule("BluetoothSdk"))!;
+const EN_KROKO =
+  "k2-fsa/sherpa-onnx/releases/download/asr-models/sherpa-onnx-streaming-zipformer-en-kroko-2025-08-06.tar.bz2";
+const MODEL_FILES = ["encoder.onnx", "decoder.onnx", "joiner.onnx", "tokens.txt"];
+
+let server: ModelServer;
+beforeAll(async () => {
+  server = await startModelServer();
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  // Real I/O (the release host) beside fake timers: only the timers are faked.
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  setSpeechModelSources(null);
+  server.reset();
+  await phoneFiles().remove(phoneFiles().documentDirectory);
+  simulator().clearScripts();
+  simulator().clearCalls();
+});
+
+/** Moves fake time on in small steps, letting real I/O run between them, until the check holds. */
+async function until(check: () => boolean, limitMs = 60_000): Promise<void> {
+  for (let waited = 0; !check() && waited < limitMs; waited += 20) {
+    await new Promise((resolve) => setImmediate(resolve));
+    await vi.advanceTimersByTimeAsync(20);
+  }
+  expect(check()).toBe(true);
+}
+
+/** A promise's value once fake time and real I/O have let it settle. */
+async function settle<T>(promise: Promise<T>): Promise<T> {
+  let done = false;
+  promise.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  await until(() => done);
+  return promise;
+}
+
+function watch(coordinator: LocalSttFallbackCoordinator) {
+  const statuses: LocalSttModelStatus[] = [];
+  coordinator.onModelStatusChanged((status) => statuses.push(status));
+  return statuses;
+}
+
+async function putModelInPlace() {
+  for (const name of MODEL_FILES)
+    await phoneFiles().writeText(joinPath(sttModelManager.getModelPath("en-kroko"), name), name);
+}
+
+describe("the on-device recognition fallback", () => {
+  it("reports the model unavailable when it cannot be downloaded, and tries again after 30 s", async () => {
+    setSpeechModelSources({
+      codeHostBaseUrl: await unreachableBaseUrl(),
+      sha256: { [EN_KROKO]: "0".repeat(64) },
+    });
+    const coordinator = new LocalSttFallbackCoordinator();
+    const statuses = watch(coordinator);
+    coordinator.setDemand(true);
+    await until(() => statuses.length === 3);
+    expect(statuses.slice(0, 2)).toEqual([
+      { code: "", language: "", state: "idle" },
+      { code: "en-kroko", language: "en-US", state: "downloading", progress: 0 },
+    ]);
+    expect(statuses[2]).toMatchObject({ code: "en-kroko", state: "unavailable" });
+    expect(statuses[2].reason).toMatch(/^Could not download the speech model: .+/);
+    coordinator.setDemand(true);
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(statuses).toHaveLength(3);
+    await until(() => statuses.length === 5);
+    expect(statuses.slice(3).map((status) => status.state)).toEqual(["downloading", "unavailable"]);
+    expect(coordinator.getActiveLanguage()).toBeNull();
+    coordinator.setDemand(false);
+    expect(statuses.at(-1)).toEqual({ code: "en-kroko", language: "en-US", state: "idle" });
+  });
+
+  it("loads a model on the phone, asking the glasses at once to run the recognizer", async () => {
+    await putModelInPlace();
+    await settle(sttModelManager.activateLanguage("en-kroko"));
+    const coordinator = new LocalSttFallbackCoordinator();
+    const statuses = watch(coordinator);
+    coordinator.setDemand(true);
+    await until(() => coordinator.isActive());
+    expect(statuses.map((status) => status.state)).toEqual(["idle", "loading", "ready"]);
+    expect(simulator().callsOf("update")).toContainEqual(["bluetooth", { local_stt_fallback_active: true }]);
+    expect(getSettingValue("local_stt_fallback_active")).toBe(true);
+    expect(coordinator.getActiveLanguage()).toBe("en-US");
+    coordinator.setDemand(true);
+    expect(statuses).toHaveLength(3);
+    coordinator.setDemand(false);
+    expect(coordinator.isActive()).toBe(false);
+    expect(statuses.at(-1)?.state).toBe("idle");
+    await until(() => getSettingValue("local_stt_fallback_active") === false);
+  });
+
+  it("reports a model the native recognizer does not load, and turns the recognizer off again", async () => {
+    await putModelInPlace();
+    simulator().script("isSttModelLoaded", { answer: false });
+    const coordinator = new LocalSttFallbackCoordinator();
+    const statuses = watch(coordinator);
+    coordinator.setDemand(true);
+    await until(() => statuses.at(-1)?.state === "unavailable");
+    expect(statuses.at(-1)?.reason).toBe(
+      "Could not load the speech model: the native recognizer did not load it",
+    );
+    expect(getSettingValue("local_stt_fallback_active")).toBe(false);
+    coordinator.setDemand(false);
+  });
+
+  it("goes idle at once when demand ends during the download, and loads nothing once it finishes", async () => {
+    const archive = await tarBz2(MODEL_FILES.map((name) => ({ name, data: name })));
+    const release = server.hold(`/${EN_KROKO}`, archive);
+    setSpeechModelSources({ codeHostBaseUrl: server.baseUrl, sha256: { [EN_KROKO]: sha256Hex(archive) } });
+    const coordinator = new LocalSttFallbackCoordinator();
+    const statuses = watch(coordinator);
+    coordinator.setDemand(true);
+    await until(() => server.requests.length === 1);
+    coordinator.setDemand(false);
+    expect(statuses.at(-1)).toEqual({ code: "en-kroko", language: "en-US", state: "idle" });
+    release();
+    await until(() => !sttModelManager.isDownloading("en-kroko"));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await settle(sttModelManager.isModelAvailable("en-kroko"))).toBe(true);
+    expect(simulator().callsOf("restartTranscriber")).toEqual([]);
+    expect(statuses.at(-1)?.state).toBe("idle");
+  });
+});

@@ -1,0 +1,42 @@
+import { describe, expect, it } from "vitest";
+import { prepareTtsSentences, sanitizeTtsText } from "./ttsText";
+
+describe("text for the speech engine", () => {
+  it.each([
+    ["It's 72°F (22°C) today", "It's 72 degrees Fahrenheit or 22 degrees Celsius today"],
+    ["It was 22 °C (71.6℉)", "It was 22 degrees Celsius or 71.6 degrees Fahrenheit"],
+    ["Turn it 90°", "Turn it 90 degrees"],
+    ["x <= 5", "x less than or equal to 5"],
+    ["y >= 2 and z < 3 > w", "y greater than or equal to 2 and z less than 3 greater than w"],
+    ["100%", "100 percent"],
+    ["3/4 cup", "3/4 cup"],
+    ["and/or", "and slash or"],
+    ["&lt;b&gt;Hi&lt;/b&gt;", "Hi"],
+    ["[Docs](page) & more", "Docs and more"],
+    ["Hello , world !", "Hello, world!"],
+    ["Say <SAY-AS interpret-as='characters'>ABC</say-as> now", "Say ABC now"],
+    [
+      "Run `npm test` #1 @home 2+2=4 a\\b 5*6",
+      "Run npm test hash 1 at home 2 plus 2 equals 4 a backslash b 5 star 6",
+    ],
+    ["&QUOT;quoted&quot; it&#39;s", '"quoted" it\'s'],
+    ["<br/>", ""],
+  ])("%j becomes %j", (text, spoken) => {
+    expect(sanitizeTtsText(text)).toBe(spoken);
+  });
+});
+
+describe("the sentences of a speak request", () => {
+  it("joins a temperature given in two units across a sentence break, and drops sentences of markup", () => {
+    expect(prepareTtsSentences(["It is 72°F.", "<br/>", "22°C.", "Nice."])).toEqual([
+      "It is 72 degrees Fahrenheit.",
+      "or 22 degrees Celsius.",
+      "Nice.",
+    ]);
+  });
+
+  it("gives the list back unchanged with cleaning off", () => {
+    const sentences = ["<b>Hi</b>", "72°F"];
+    expect(prepareTtsSentences(sentences, false)).toEqual(["<b>Hi</b>", "72°F"]);
+  });
+});
