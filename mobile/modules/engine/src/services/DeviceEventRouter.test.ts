@@ -1,4 +1,5 @@
-import { type NativeEventName, nativeModule } from "@kivora/platform";
+import type { NativeEventName } from "@kivora/bluetooth-sdk";
+import { nativeModule } from "@kivora/platform";
 import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { audioPlaybackService } from "../audio/audioPlaybackService";
