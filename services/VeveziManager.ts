@@ -11,14 +11,12 @@ import {
   miniappUpdateScheduler,
   notifyPackageName,
   SYSTEM_MINIAPP_PACKAGES,
-  vanteloPackageName,
 } from "@kivora/engine/host-services";
 import {
   appRegistry,
   audioPlaybackService,
   BluetoothSdk,
   displayProcessor,
-  GlobalEventEmitter,
   gallerySyncService,
   localDisplayManager,
   localMiniappRuntime,

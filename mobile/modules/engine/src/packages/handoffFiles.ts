@@ -68,8 +68,8 @@ export async function writeHandoffFile(
     if (!(await isInside(cacheDirectory(), folder)))
       throw new Error("handoff directory is outside the cache");
     const target = joinPath(folder, safeFileName(name, fallback));
-    const answered = await write(target);
-    const written = typeof answered === "string" && answered !== "" ? answered : target;
+    const answer = await write(target);
+    const written = typeof answer === "string" && answer !== "" ? answer : target;
     const [writtenParent, canonicalFolder] = await Promise.all([
       canonicalPath(parentPath(written)),
       canonicalPath(folder),
