@@ -5,7 +5,7 @@ import { micSessionManager } from "../audio/micSessionManager";
 import { micStateCoordinator } from "../audio/micStateCoordinator";
 import { phoneCameraFovCoordinator } from "../camera/phoneCameraFovCoordinator";
 import { phoneStreamCoordinator } from "../camera/phoneStreamCoordinator";
-import { localDisplayManager } from "../display/displayServices";
+import { localDisplayManager } from "../display/LocalDisplayManager";
 import { useAppStatusStore } from "../packages/appStatusStore";
 import { cloudClientService } from "../services/CloudClientService";
 import { LocalMiniappRuntime } from "./LocalMiniappRuntime";

@@ -15,7 +15,7 @@ import { phoneStreamCoordinator } from "../camera/phoneStreamCoordinator";
 import { phoneVideoCoordinator } from "../camera/phoneVideoCoordinator";
 import { releaseStreamPreview } from "../camera/streamPreview";
 import { getConfigValues } from "../config/engineConfig";
-import { localDisplayManager } from "../display/displayServices";
+import { localDisplayManager } from "../display/LocalDisplayManager";
 import { useAppStatusStore, visibleMiniappPackage } from "../packages/appStatusStore";
 import { resolveMiniappDataPartition } from "../partitions";
 import { cloudClientService } from "../services/CloudClientService";
