@@ -18,6 +18,7 @@ const ENGINE_PUBLIC = [
   "@kivora/engine/ota",
   "@kivora/engine/pairing",
   "@kivora/engine/miniapp-view",
+  "@kivora/engine/host-services",
   "@kivora/engine-host-internal",
 ];
 const NODE_ONLY = new Set([...builtinModules, "ws", "better-sqlite3"]);
@@ -33,7 +34,7 @@ const ENGINE_FLOORS = [
   ["services"],
   ["facades"],
   ["engine"],
-  ["index", "internal"],
+  ["index", "internal", "hostServices"],
 ];
 const SERVICES_FLOOR = ENGINE_FLOORS.findIndex((names) => names.includes("services"));
 const ENGINE_ORDER = "config → storage/settings → stores → services → facades → engine.ts";

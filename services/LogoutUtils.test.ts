@@ -209,7 +209,8 @@ describe("failing steps", () => {
     ],
     [
       "glasses that cannot take the emptied account are left for the next full push",
-      () => simulator().script("update", { fail: { message: "not connected" }, times: 1 }),
+      // Every update refused: a microphone patch still pending from an earlier test may reach the glasses first.
+      () => simulator().script("update", { fail: { message: "not connected" } }),
       () => warned("LogoutUtils: Error clearing the account from the glasses:"),
     ],
   ])("%s, and the later steps still run", async (_case, breakStep, logged) => {

@@ -1,6 +1,6 @@
 import { SessionRevocationError } from "@kivora/cloud-client";
 import { engine, PHONE_WIDE_SETTING_KEYS } from "@kivora/engine";
-import { clearGlassesAccount, parkDevelopmentSelections } from "@kivora/engine-host-internal";
+import { clearGlassesAccount, parkDevelopmentSelections } from "@kivora/engine/host-services";
 import { accountCredentials, hasStoredAccountSession } from "../utils/auth/accountCredentials";
 import GlobalEventEmitter from "../utils/GlobalEventEmitter";
 import { unpairSavedGlasses } from "../utils/pairing/unpairSavedGlasses";

@@ -1,10 +1,6 @@
 import { type EngineSetup, engine } from "@kivora/engine";
-import {
-  audioPlaybackService,
-  deploymentManagedMiniappSync,
-  miniappUpdateScheduler,
-  storage,
-} from "@kivora/engine-host-internal";
+import { deploymentManagedMiniappSync, miniappUpdateScheduler } from "@kivora/engine/host-services";
+import { audioPlaybackService, storage } from "@kivora/engine-host-internal";
 import {
   ANDROID_PERMISSIONS,
   type ControllableEntraAuth,
@@ -162,15 +158,29 @@ describe("VeveziManager.init", () => {
     expect(deploymentManagedMiniappSync.sync).toHaveBeenCalledTimes(2);
   });
 
-  it("schedules the first reconnect a second after a foreground start", async () => {
-    simulator().place("paired");
-    await engine.settings.set("default_wearable", "Kivora Live");
-    await manager.init();
-    expect(simulator().callsOf("connectDefault")).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(simulator().callsOf("connectDefault")).toHaveLength(1);
-    await engine.settings.set("default_wearable", "");
-  });
+  it.each([
+    ["at once", 0, false, 0],
+    ["half-way", 500, false, 0],
+    ["a millisecond before", 999, false, 0],
+    ["once it has fired", 1000, false, 1],
+    ["half-way, with a new start after it", 500, true, 1],
+  ])(
+    "reconnects a second after a foreground start; a cleanup %s leaves the stale start's reconnect out",
+    async (_case, cleanupAfterMs, startsAgain, reconnects) => {
+      simulator().place("paired");
+      simulator().clearCalls();
+      await engine.settings.set("default_wearable", "Kivora Live");
+      await manager.init();
+      await vi.advanceTimersByTimeAsync(cleanupAfterMs);
+      await manager.cleanup();
+      if (startsAgain) await manager.init();
+      await vi.advanceTimersByTimeAsync(5000);
+      // The stale start's reconnect never fires; a new start has its own.
+      expect(simulator().callsOf("connectDefault")).toHaveLength(reconnects);
+      await engine.settings.set("default_wearable", "");
+      simulator().place("paired");
+    },
+  );
 });
 
 describe("VeveziManager miniapp re-syncs", () => {

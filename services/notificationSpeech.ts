@@ -1,10 +1,6 @@
 import { BgTimer, engine } from "@kivora/engine";
-import {
-  audioPlaybackService,
-  buildSpokenNotification,
-  notifyPackageName,
-  ttsModelManager,
-} from "@kivora/engine-host-internal";
+import { buildSpokenNotification, notifyPackageName } from "@kivora/engine/host-services";
+import { audioPlaybackService, ttsModelManager } from "@kivora/engine-host-internal";
 import type { TimerHandle } from "@kivora/platform";
 import { suppressedSummaryText } from "./phoneNotificationRecords";
 

@@ -1,10 +1,6 @@
 import { engine } from "@kivora/engine";
-import {
-  BluetoothSdk,
-  localDisplayManager,
-  notifyPackageName,
-  useAppStatusStore,
-} from "@kivora/engine-host-internal";
+import { notifyPackageName } from "@kivora/engine/host-services";
+import { BluetoothSdk, localDisplayManager, useAppStatusStore } from "@kivora/engine-host-internal";
 import {
   type NativeSubscription,
   nativeModule,

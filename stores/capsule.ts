@@ -1,5 +1,5 @@
 import { engine } from "@kivora/engine";
-import { createStore } from "zustand/vanilla";
+import { create } from "zustand";
 import { useNavigationStore } from "./navigation";
 
 // Not there yet: the capsule's own buttons and its press without closing (minimise); the store holds
@@ -24,7 +24,7 @@ async function closeMiniapp(packageName: string): Promise<void> {
   await engine.miniapps.stop(packageName);
 }
 
-export const useCapsuleStore = createStore<CapsuleState>()((set, get) => ({
+export const useCapsuleStore = create<CapsuleState>()((set, get) => ({
   active: null,
   register(packageName, onClose) {
     const release = () => {

@@ -1,5 +1,5 @@
+import { create } from "zustand";
 import { subscribeWithSelector } from "zustand/middleware";
-import { createStore } from "zustand/vanilla";
 
 export interface DebugState {
   micDataRecvd: boolean;
@@ -8,7 +8,7 @@ export interface DebugState {
 }
 
 /** Debug flags shown by the core status bar. */
-export const useDebugStore = createStore<DebugState>()(
+export const useDebugStore = create<DebugState>()(
   subscribeWithSelector((set) => ({
     micDataRecvd: false,
     setDebugInfo: (partial) => set(partial),

@@ -1,4 +1,4 @@
-import { createStore } from "zustand/vanilla";
+import { create } from "zustand";
 
 // Not there yet: back rules and the screen router; the store keeps the one navigation history.
 
@@ -15,7 +15,7 @@ export interface NavigationState {
   replaceAll(pathname: string): void;
 }
 
-export const useNavigationStore = createStore<NavigationState>()((set, get) => ({
+export const useNavigationStore = create<NavigationState>()((set, get) => ({
   history: [],
   push(pathname, params) {
     set({ history: [...get().history, params ? { pathname, params } : { pathname }] });

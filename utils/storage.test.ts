@@ -1,4 +1,5 @@
-import { storage as engineStorage, MMKVStorage } from "@kivora/engine-host-internal";
+import { MMKVStorage } from "@kivora/engine/host-services";
+import { storage as engineStorage } from "@kivora/engine-host-internal";
 import { describe, expect, it } from "vitest";
 import { storage } from "./storage";
 

@@ -48,4 +48,16 @@ describe("useEngineSnapshot", () => {
     act(() => first.set(3));
     expect(result.current).toBe(20);
   });
+
+  it("keeps the value read at the last notice while the getter makes a new one at every call", () => {
+    const engineValue = source(1);
+    const getter = vi.fn(() => ({ count: engineValue.read() }));
+    const { result, rerender } = renderHook(() => useEngineSnapshot(getter, engineValue.subscribe));
+    const shown = result.current;
+    rerender();
+    expect(result.current).toBe(shown);
+    act(() => engineValue.set(2));
+    expect(result.current).toEqual({ count: 2 });
+    expect(result.current).not.toBe(shown);
+  });
 });

@@ -120,12 +120,17 @@ describe.skipIf(!executable)("web shell in Chromium", () => {
     await page.getByTestId("showcase.raise").click();
     await sheetOpened(page);
     await expect(page.getByTestId("alert.buttons.measure").count()).resolves.toBe(0);
-    const primary = (await page.getByTestId("alert.button.1").boundingBox())!;
-    const cancel = (await page.getByTestId("alert.button.0").boundingBox())!;
-    expect([primary.y, primary.x > cancel.x, Math.round(primary.width)]).toEqual([
-      cancel.y,
+    // Both measured in one frame: the sheet may still be settling by a fraction of a point.
+    const [primary, cancel] = await page.evaluate(() =>
+      ["alert.button.1", "alert.button.0"].map((id) => {
+        const box = document.querySelector(`[data-testid="${id}"]`)!.getBoundingClientRect();
+        return { x: box.x, y: box.y, width: box.width };
+      }),
+    );
+    expect([primary!.y, primary!.x > cancel!.x, Math.round(primary!.width)]).toEqual([
+      cancel!.y,
       true,
-      Math.round(cancel.width),
+      Math.round(cancel!.width),
     ]);
     await page.close();
   });

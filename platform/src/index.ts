@@ -25,6 +25,7 @@ import type { SecureRandomSource } from "./random/types";
 import { getPlatform } from "./registry";
 import type { SafeArea } from "./safeArea/types";
 import type { SecureCredentialStore } from "./secureStore/types";
+import type { ShareSheet } from "./share/types";
 import type { SystemAlert } from "./systemAlert/types";
 import type { SystemBars } from "./systemBars/types";
 import type { TimerBackend } from "./timers/types";
@@ -254,6 +255,12 @@ export {
   type PhoneSettingsPage,
 } from "./phoneServices/types";
 export { type ControllableSafeArea, type EdgeInsets, NO_INSETS, type SafeArea } from "./safeArea/types";
+export {
+  type RecordingShareSheet,
+  SHARE_DISMISSED_MESSAGE,
+  type ShareContent,
+  type ShareSheet,
+} from "./share/types";
 export type { BarContentStyle, RecordingSystemBars, SystemBars, SystemBarsState } from "./systemBars/types";
 
 export function appearance(): Appearance {
@@ -291,6 +298,11 @@ export function fonts(): FontLoader {
 
 export function linking(): Linking {
   return getPlatform().linking;
+}
+
+/** The phone's share sheet. */
+export function shareSheet(): ShareSheet {
+  return getPlatform().share;
 }
 
 export function intentLauncher(): IntentLauncher {

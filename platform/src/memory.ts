@@ -45,6 +45,8 @@ import { createControllableSafeArea } from "./safeArea/controllable";
 import type { ControllableSafeArea } from "./safeArea/types";
 import { createMemorySecureStore } from "./secureStore/memory";
 import type { ControllableSecureStore } from "./secureStore/types";
+import { createRecordingShareSheet } from "./share/recording";
+import type { RecordingShareSheet } from "./share/types";
 import { createRecordingSystemAlert } from "./systemAlert/recording";
 import type { ControllableSystemAlert } from "./systemAlert/types";
 import { createSystemBarsState } from "./systemBars/state";
@@ -88,6 +90,7 @@ export interface MemoryPlatform extends Platform {
   safeArea: ControllableSafeArea;
   backHandler: BackKeyDispatcher;
   linking: RecordingLinking;
+  share: RecordingShareSheet;
   intentLauncher: RecordingIntentLauncher;
   bluetoothAdapter: ControllableBluetoothAdapter;
   permissions: ControllableRuntimePermissions;
@@ -144,6 +147,7 @@ export function createMemoryPhoneSide() {
     backHandler: createBackKeyDispatcher(),
     fonts: createFontLoader(),
     linking: createRecordingLinking(),
+    share: createRecordingShareSheet(),
     intentLauncher: createRecordingIntentLauncher(),
     bluetoothAdapter: createControllableBluetoothAdapter("on"),
     // A phone on which the app has been granted nothing yet.
@@ -155,3 +159,4 @@ export function createMemoryPhoneSide() {
 export { createMemoryAuthing } from "./authing/memory";
 export { createMemoryEntraAuth } from "./entraAuth/memory";
 export { createControllableRuntimePermissions } from "./permissions/controllable";
+export { createRecordingShareSheet } from "./share/recording";

@@ -21,6 +21,7 @@ import type { RuntimePermissions } from "./permissions/types";
 import type { SecureRandomSource } from "./random/types";
 import type { SafeArea } from "./safeArea/types";
 import type { SecureCredentialStore } from "./secureStore/types";
+import type { ShareSheet } from "./share/types";
 import type { SystemAlert } from "./systemAlert/types";
 import type { SystemBars } from "./systemBars/types";
 import type { TimerBackend } from "./timers/types";
@@ -49,6 +50,8 @@ export interface Platform {
   backHandler: BackHandler;
   fonts: FontLoader;
   linking: Linking;
+  /** The share sheet. */
+  share: ShareSheet;
   intentLauncher: IntentLauncher;
   bluetoothAdapter: BluetoothAdapter;
   /** The phone's runtime permissions. */

@@ -26,6 +26,7 @@ import { createWebCryptoRandomSource } from "./random/webCrypto";
 import type { Platform } from "./registry";
 import { createBrowserSafeArea } from "./safeArea/web";
 import { createMemorySecureStore } from "./secureStore/memory";
+import { createBrowserShareSheet } from "./share/web";
 import { createBrowserSystemAlert } from "./systemAlert/web";
 import { createBrowserSystemBars } from "./systemBars/web";
 import { createHostTimerBackend } from "./timers/host";
@@ -84,6 +85,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     backHandler: createBrowserBackHandler(window),
     fonts: createBrowserFontLoader(document),
     linking: createBrowserLinking(window),
+    share: createBrowserShareSheet(navigator),
     intentLauncher: createBrowserIntentLauncher(),
     bluetoothAdapter: createBrowserBluetoothAdapter(navigator),
     permissions: createBrowserRuntimePermissions(window),

@@ -183,6 +183,31 @@ describe("session and tokens", () => {
     );
   });
 
+  it.each<[string, number, Record<string, unknown>, string | null]>([
+    ["400 invalid_grant", 400, { error: "invalid_grant" }, null],
+    ["403 invalid_grant", 403, { error: "invalid_grant" }, null],
+    ["401 invalid_token", 401, { error: "invalid_token" }, null],
+    ["401 without a body", 401, {}, null],
+    ["400 invalid_request", 400, { error: "invalid_request" }, "HTTP 400 (invalid_request)"],
+    ["400 unauthorized_client", 400, { error: "unauthorized_client" }, "HTTP 400 (unauthorized_client)"],
+    ["403 access_denied", 403, { error: "access_denied" }, "HTTP 403 (access_denied)"],
+    ["500 without a body", 500, {}, "HTTP 500 (unknown_error)"],
+  ])(
+    "on a refresh answered %s, ends the session only for invalid_grant or 401",
+    async (_case, status, json, kept) => {
+      await signIn();
+      const stored = await provider.loadTokens();
+      restore.push(override("POST", "/api/client/auth/refresh", () => ({ status, json })));
+      const refreshed = provider.refreshTokens(stored?.refresh ?? "");
+      if (kept === null) {
+        await expect(refreshed).resolves.toBeNull();
+      } else {
+        await expect(refreshed).rejects.toThrow(`refresh failed without rejecting session: ${kept}`);
+        expect(await provider.loadTokens()).toEqual(stored);
+      }
+    },
+  );
+
   it("returns the tokens another refresh stored when its own grant is then rejected", async () => {
     await signIn();
     peer.accounts.expireAccessTokens();

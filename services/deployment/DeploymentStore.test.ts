@@ -1,7 +1,8 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { MMKVStorage, storage, useSettingsStore } from "@kivora/engine-host-internal";
+import { MMKVStorage } from "@kivora/engine/host-services";
+import { storage, useSettingsStore } from "@kivora/engine-host-internal";
 import { getPlatform, installPlatform } from "@kivora/platform";
 import { createNodePlatform } from "@kivora/platform/node";
 import { type LooseManifest, workspaceManifestWith } from "@kivora/testing/fixtures/deploymentManifest";

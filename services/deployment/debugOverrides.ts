@@ -4,13 +4,13 @@ import {
   effectiveEndpoint,
   honouredEndpointOverride,
   miniappDeveloperPackageName,
-  useSettingsStore,
-} from "@kivora/engine-host-internal";
+} from "@kivora/engine/host-services";
+import { useSettingsStore } from "@kivora/engine-host-internal";
 import { toError } from "@kivora/result";
 import type { DeploymentManifest } from "./manifestSchema";
 import type { Deployment } from "./types";
 
-export { DEV_CORE_PORT, DEV_RUNTIME_PORT, METRO_AUTO } from "@kivora/engine-host-internal";
+export { DEV_CORE_PORT, DEV_RUNTIME_PORT, METRO_AUTO } from "@kivora/engine/host-services";
 
 const OVERRIDE_KEYS = [
   "cloud_core_url",

@@ -1,4 +1,4 @@
-import type { MMKVStorage } from "@kivora/engine-host-internal";
+import type { MMKVStorage } from "@kivora/engine/host-services";
 import { storage as appStorage } from "../../utils/storage";
 import type { Deployment } from "./types";
 

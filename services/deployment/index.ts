@@ -1,6 +1,6 @@
 // The active deployment, its manifest and endpoints, and the workspace manifest's resolution and refresh.
 
-export { devMachineHost, devServerHost } from "@kivora/engine-host-internal";
+export { devMachineHost, devServerHost } from "@kivora/engine/host-services";
 export {
   APP_SCHEME,
   APP_STORE_REVIEW_URL,

@@ -1,4 +1,4 @@
-import { isAcceptedEndpoint } from "@kivora/engine-host-internal";
+import { isAcceptedEndpoint } from "@kivora/engine/host-services";
 import { buildConfig } from "@kivora/platform";
 import {
   type BuildSettingName,

@@ -1,4 +1,4 @@
-import { isBareOrigin, isLoopbackHostname } from "@kivora/engine-host-internal";
+import { isBareOrigin, isLoopbackHostname } from "@kivora/engine/host-services";
 import { DeploymentResolutionError } from "./resolutionError";
 
 export { isLoopbackHostname };

@@ -4,7 +4,7 @@ import {
   subscribeAppForeground,
   subscribeCloudReconnect,
   type TriggerSubscription,
-} from "@kivora/engine-host-internal";
+} from "@kivora/engine/host-services";
 import type { TimerHandle } from "@kivora/platform";
 import {
   type ManifestRefreshOptions,

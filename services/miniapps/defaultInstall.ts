@@ -1,5 +1,6 @@
 import { engine } from "@kivora/engine";
-import { firstPartyMiniappUrl, installDevMiniapp } from "@kivora/engine-host-internal";
+import { installDevMiniapp } from "@kivora/engine/host-services";
+import { firstPartyMiniappUrl } from "@kivora/engine-host-internal";
 import { deploymentCloudConfigValues } from "../cloudClient";
 import { deploymentStore } from "../deployment/DeploymentStore";
 

@@ -1,5 +1,5 @@
 import { sortAppsByLastOpenTime } from "@kivora/engine";
-import { SYSTEM_APPS } from "@kivora/engine-host-internal";
+import { SYSTEM_APPS } from "@kivora/engine/host-services";
 
 /** The glasses' own menu holds at most this many apps. */
 export const MENU_LIMIT = 10;

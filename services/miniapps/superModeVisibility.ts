@@ -1,11 +1,11 @@
 import { engine } from "@kivora/engine";
+import { vanteloPackageName } from "@kivora/engine/host-services";
 import {
   miniappLauncher,
   SETTINGS,
   saveLocalAppRunningState,
   storage,
   useAppStatusStore,
-  vanteloPackageName,
 } from "@kivora/engine-host-internal";
 import { installDefaultOrDevMiniapp } from "./defaultInstall";
 import { IosMiniappVisibility } from "./IosMiniappVisibility";

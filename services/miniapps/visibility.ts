@@ -1,6 +1,5 @@
 import { engine } from "@kivora/engine";
 import {
-  appRegistry,
   cameraPackageName,
   feedbackPackageName,
   isPlatformHiddenMiniapp,
@@ -9,7 +8,8 @@ import {
   mirrorPackageName,
   settingsPackageName,
   vanteloPackageName,
-} from "@kivora/engine-host-internal";
+} from "@kivora/engine/host-services";
+import { appRegistry } from "@kivora/engine-host-internal";
 import { deploymentStore } from "../deployment/DeploymentStore";
 import { isMiniappDevelopmentAllowed } from "../deployment/debugOverrides";
 import type { Deployment, WorkspaceDeployment } from "../deployment/types";

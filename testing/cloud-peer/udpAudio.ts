@@ -40,8 +40,9 @@ const PROBE_PREFIX = Buffer.from(UDP_LIVENESS_PROBE_PREFIX, "ascii");
 export class PeerAudioSession {
   readonly frames = new Recorder<ReceivedAudio>();
   readonly probes = new Recorder<ReceivedProbe>();
-  /** Packets that break the format: wrong key, sequence gaps, timeline jumps. */
+  /** Packets that break the format: wrong key, sequence gaps, timeline jumps, a nonce used twice. */
   readonly problems = new Recorder<string>();
+  private readonly nonces = new Set<string>();
   private nextSeq: number | null = null;
   private nextOffsetMs = 0;
 
@@ -58,6 +59,13 @@ export class PeerAudioSession {
       this.problems.push(`sequence: expected ${this.nextSeq}, got ${seq}`);
     }
     this.nextSeq = (seq + 1) & 0xffff;
+  }
+
+  /** A nonce seals one datagram only: XSalsa20 under the same key and nonce gives the same key stream. */
+  takeNonce(nonce: Uint8Array): void {
+    const text = Buffer.from(nonce).toString("hex");
+    if (this.nonces.has(text)) this.problems.push(`nonce: ${text} used again`);
+    this.nonces.add(text);
   }
 
   takeAudio(via: ReceivedAudio["via"], seq: number, payload: Uint8Array, length: number): void {
@@ -156,6 +164,7 @@ export class UdpAudioEndpoint {
       this.strays.push({ sessionTag, reason: "does not open" });
       return;
     }
+    audio.takeNonce(nonce);
     audio.takeSequence(seq);
     if (Buffer.from(payload.subarray(0, PROBE_PREFIX.length)).equals(PROBE_PREFIX)) {
       const probeId = Buffer.from(payload.subarray(PROBE_PREFIX.length)).toString("ascii");

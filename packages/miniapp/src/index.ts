@@ -8,6 +8,7 @@ export {
 } from "@kivora/cloud-protocol/languages";
 export type { CloudStatus } from "./events/CloudModule";
 export type { SpeechProcessing } from "./events/speechProcessing";
+export type { ActionCallContext, ActionHandler } from "./modules/actions";
 export { MiniappConfigurationError } from "./modules/configuration";
 export {
   MEETING_HOST_UPDATE_MESSAGE,
@@ -31,6 +32,7 @@ export {
   parseMeetingRecovery,
   parseMeetingSoftApProgress,
 } from "./modules/meetingRecords";
+export type { InstallCompatibility, MiniappEntry, MiniappInstallResult } from "./modules/miniapps";
 export {
   SPEAKER_STREAM_MAX_BUFFERED_MS,
   SPEAKER_WRITE_CHUNK_BYTES,
@@ -38,6 +40,14 @@ export {
 } from "./modules/speaker";
 export { PreviewError } from "./modules/stream";
 export { MiniappValidationError } from "./modules/validation";
+export type { LatLng } from "./navigation/geometry";
+export type {
+  ComputeRouteRequest,
+  NavigationReply,
+  NavigationStartOptions,
+  RouteAvoidances,
+} from "./navigation/NavigationModule";
+export type { NavRoute, NavRouteStep, Pivot, PivotEvent, PivotOptions } from "./navigation/PivotEngine";
 export {
   type MiniappEnvelope,
   type MiniappPayload,

@@ -3,12 +3,15 @@ import * as models from "@kivora/bluetooth-sdk/models";
 import { describe, expect, it } from "vitest";
 import * as engineIndex from ".";
 import * as audioPlayback from "./audio/audioPlaybackService";
+import * as micPolicy from "./audio/micPolicy";
+import * as micSessions from "./audio/micSessionManager";
 import * as micCoordinator from "./audio/micStateCoordinator";
+import * as micTuning from "./audio/micTuning";
 import * as photos from "./camera/phonePhotoCoordinator";
 import * as streams from "./camera/phoneStreamCoordinator";
 import * as miniappPolicy from "./config/miniappPolicy";
 import * as logs from "./diagnostics/logBuffer";
-import * as display from "./display/displayServices";
+import * as displayArbiter from "./display/LocalDisplayManager";
 import * as displayLayout from "./display/processor/DisplayProcessor";
 import * as engineObject from "./engine/engine";
 import * as fleet from "./fleet/fleetServices";
@@ -18,9 +21,11 @@ import * as reconnect from "./glasses/reconnectDecisions";
 import * as internalIndex from "./internal";
 import * as registry from "./packages/appRegistry";
 import * as appStatus from "./packages/appStatusStore";
+import * as devApps from "./packages/devApps";
 import * as lastOpen from "./packages/lastOpenTime";
 import * as runningState from "./packages/localAppRunningState";
 import * as buildInfo from "./reports/buildInfo";
+import * as devLaunch from "./runtime/devLaunchRoute";
 import * as fleetBus from "./runtime/fleetEvents";
 import * as runtime from "./runtime/LocalMiniappRuntime";
 import * as launcher from "./runtime/MiniappLauncher";
@@ -35,11 +40,11 @@ import * as fallback from "./speech/localSttFallbackCoordinator";
 import * as offlineModels from "./speech/offlineSpeechModelService";
 import * as sttModels from "./speech/sttModelManager";
 import * as ttsModels from "./speech/ttsModelManager";
-import * as wakeWord from "./speech/wakeWordService";
 import * as storage from "./storage/storage";
 import * as cloudStatus from "./stores/cloudClientStatusStore";
 import * as connection from "./stores/connectionStore";
 import * as core from "./stores/coreStore";
+import * as displayStore from "./stores/displayStore";
 import * as glasses from "./stores/glassesStore";
 import * as glassesWaits from "./stores/glassesWaits";
 import * as timers from "./utils/BgTimer";
@@ -80,6 +85,7 @@ const PUBLIC_NAMES: Offered[] = [
   ["WebSocketStatus", connection.WebSocketStatus],
   ["getAppBuildInfo", buildInfo.getAppBuildInfo],
   ["sortAppsByLastOpenTime", lastOpen.sortAppsByLastOpenTime],
+  ["decideDevLaunchRoute", devLaunch.decideDevLaunchRoute],
   ["BgTimer", timers.BgTimer],
   ["debounce", timers.debounce],
   ["throttle", timers.throttle],
@@ -113,15 +119,30 @@ const INTERNAL_NAMES: Offered[] = [
   ["appRegistry", registry.appRegistry],
   ["useAppStatusStore", appStatus.useAppStatusStore],
   ["saveLocalAppRunningState", runningState.saveLocalAppRunningState],
-  ["localDisplayManager", display.localDisplayManager],
+  ["DEV_APP_PACKAGE_NAME", devApps.DEV_APP_PACKAGE_NAME],
+  ["assertDevBuildAllowed", devApps.assertDevBuildAllowed],
+  ["registerDevApp", devApps.registerDevApp],
+  ["localDisplayManager", displayArbiter.localDisplayManager],
   ["displayProcessor", displayLayout.displayProcessor],
+  ["useDisplayStore", displayStore.useDisplayStore],
+  ["flushDisplayCoalesceForTests", displayStore.flushDisplayCoalesceForTests],
   ["audioPlaybackService", audioPlayback.audioPlaybackService],
   ["micStateCoordinator", micCoordinator.micStateCoordinator],
+  ["micSessionManager", micSessions.micSessionManager],
+  ["MIC_SOURCE_CONFLICT", micSessions.MIC_SOURCE_CONFLICT],
+  ["resolveMicPolicy", micPolicy.resolveMicPolicy],
+  ["MIC_USE_CASE_PROFILES", micPolicy.MIC_USE_CASE_PROFILES],
+  ["MIC_USE_CASE_LOUDNESS_GATE", micPolicy.MIC_USE_CASE_LOUDNESS_GATE],
+  ["ENGINE_ONLY_USE_CASES", micPolicy.ENGINE_ONLY_USE_CASES],
+  ["ENGINE_OWNER_PREFIX", micPolicy.ENGINE_OWNER_PREFIX],
+  ["VOICE_CALL_PACKAGES", micPolicy.VOICE_CALL_PACKAGES],
+  ["scaleMicTuningToGain", micTuning.scaleMicTuningToGain],
+  ["GAIN_DB", micTuning.GAIN_DB],
+  ["MIC_TUNING_FIRMWARE_DEFAULTS", micTuning.MIC_TUNING_FIRMWARE_DEFAULTS],
   ["localSttFallbackCoordinator", fallback.localSttFallbackCoordinator],
   ["offlineSpeechModelService", offlineModels.offlineSpeechModelService],
   ["sttModelManager", sttModels.sttModelManager],
   ["ttsModelManager", ttsModels.ttsModelManager],
-  ["wakeWordService", wakeWord.wakeWordService],
   ["gallerySyncService", gallery.gallerySyncService],
   ["uloCameraApi", cameraServer.uloCameraApi],
   ["phonePhotoCoordinator", photos.phonePhotoCoordinator],
@@ -200,6 +221,146 @@ const PUBLIC_TABLE = new Set([
   "ReportCollectionError",
 ]);
 
+/** Every name the internal host index may offer, its table's 136; the unbuilt ones come with them. */
+const HOST_TABLE = new Set([
+  "isDevMiniappAllowed",
+  "firstPartyMiniappUrl",
+  "storage",
+  "SETTINGS",
+  "OFFLINE_APPLETS",
+  "KIVORA_LIVE_SETTING_KEYS",
+  "getBluetoothSettingKeysForDevice",
+  "useSettingsStore",
+  "useSetting",
+  "GlobalEventEmitter",
+  "resolveMiniappDataPartition",
+  "BluetoothSdk",
+  "useCoreStore",
+  "cloudClientService",
+  "useCloudClientStatusStore",
+  "useConnectionStore",
+  "createCloudUdpSocket",
+  "cloudSecureStore",
+  "createPlatformCredentialVault",
+  "mmkvLegacyCredentials",
+  "localMiniappRuntime",
+  "miniappLauncher",
+  "MiniappAgeRestrictedError",
+  "MiniappRunningError",
+  "fleetEvents",
+  "KivoraJSRouter",
+  "KivoraUIRouter",
+  "KivoraJSCrashController",
+  "KivoraJSLogRingBuffer",
+  "KivoraJSLogThrottle",
+  "redactSecrets",
+  "ensureMiniappEngine",
+  "getMiniappEngine",
+  "webviewBridge",
+  "buildKivoraUiShim",
+  "buildMiniappGlobalsScript",
+  "getCapsuleMenuRect",
+  "miniappOrigin",
+  "miniappOriginHost",
+  "miniappOriginUrl",
+  "MINIAPP_WEB_STORAGE_CAP_BYTES",
+  "openMiniappWebStorage",
+  "fillMiniappWebStorage",
+  "applyMiniappWebStorageOps",
+  "miniappWebStorageEntries",
+  "removedMiniappWebStorageKeys",
+  "markMiniappWebStorageLoaded",
+  "markMiniappWebStorageOriginUnknown",
+  "appRegistry",
+  "installMiniapp",
+  "InstallMiniappError",
+  "isLocalNetworkMiniappUrl",
+  "installMiniappFromJsonUrl",
+  "installMiniappRelease",
+  "MiniappInstallCancelledError",
+  "markMiniappUpdateDeferred",
+  "canShowRunningUpdatePrompt",
+  "useAppStatusStore",
+  "installAppStoreHooks",
+  "DEV_APP_PACKAGE_NAME",
+  "SignedMiniappDevBuildError",
+  "assertDevBuildAllowed",
+  "registerDevApp",
+  "unregisterDevApp",
+  "getDevAppRecords",
+  "saveLocalAppRunningState",
+  "hasAssignmentReason",
+  "buildHardwareRequirements",
+  "normalizeManifestActions",
+  "normalizeManifestPermissions",
+  "sha256Hex",
+  "printDirectory",
+  "localDisplayManager",
+  "displayProcessor",
+  "useDisplayStore",
+  "flushDisplayCoalesceForTests",
+  "audioPlaybackService",
+  "micSessionManager",
+  "MIC_SOURCE_CONFLICT",
+  "micStateCoordinator",
+  "resolveMicPolicy",
+  "scaleMicTuningToGain",
+  "GAIN_DB",
+  "MIC_TUNING_FIRMWARE_DEFAULTS",
+  "MIC_USE_CASE_PROFILES",
+  "MIC_USE_CASE_LOUDNESS_GATE",
+  "ENGINE_ONLY_USE_CASES",
+  "ENGINE_OWNER_PREFIX",
+  "VOICE_CALL_PACKAGES",
+  "localSttFallbackCoordinator",
+  "offlineSpeechModelService",
+  "STTModelManager",
+  "sttModelManager",
+  "TTSModelManager",
+  "ttsModelManager",
+  "WakeWordModelManager",
+  "wakeWordModelManager",
+  "phonePhotoCoordinator",
+  "phoneStreamCoordinator",
+  "StreamPreviewError",
+  "getStreamPreviewHost",
+  "setStreamPreviewHost",
+  "createStreamPreviewSource",
+  "streamPreviewSource",
+  "uloCameraApi",
+  "localStorageService",
+  "gallerySyncService",
+  "gallerySettingsService",
+  "cameraRollExportCoordinator",
+  "mediaProcessingQueue",
+  "emitGalleryNotice",
+  "onGalleryNotice",
+  "CLOCK_SKEW_TOLERANCE_MS",
+  "detectClockSkew",
+  "isSyncManifestEmpty",
+  "INVALID_DOWNLOADED_MEDIA",
+  "validateCaptureMetadataForDownload",
+  "validateDownloadedMediaFile",
+  "checkForOtaUpdate",
+  "checkCurrentGlassesForUpdate",
+  "checkBesUpdate",
+  "checkVersionUpdateAvailable",
+  "fetchVersionInfo",
+  "getLatestVersionInfo",
+  "findMatchingMtkPatch",
+  "resolveOtaManifestUrl",
+  "fixGlassesClockIfSkewed",
+  "maybeFixGlassesClockFromVersionInfo",
+  "logBuffer",
+  "getFleetManagementState",
+  "onFleetManagementStateChanged",
+  "notifyFleetWorkspaceLeft",
+  "triggerAssignmentReconcile",
+  "navigationService",
+  "phoneLocationService",
+  "stopPhoneLocation",
+]);
+
 const SHARED_NAMES = [
   "SETTINGS",
   "useSetting",
@@ -229,8 +390,11 @@ describe("engine indexes", () => {
     expect(Object.isFrozen(internalIndex.BluetoothSdk)).toBe(false);
   });
 
-  it("keeps the public index to the 98 names of its table", () => {
-    expect(PUBLIC_TABLE.size).toBe(98);
-    expect(Object.keys(engineIndex).filter((name) => !PUBLIC_TABLE.has(name))).toEqual([]);
+  it.each([
+    ["public", engineIndex, PUBLIC_TABLE, 98],
+    ["internal host", internalIndex, HOST_TABLE, 136],
+  ])("keeps the %s index to the names of its table", (_index, offered, table, size) => {
+    expect(table.size).toBe(size);
+    expect(Object.keys(offered).filter((name) => !table.has(name))).toEqual([]);
   });
 });

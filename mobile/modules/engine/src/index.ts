@@ -16,6 +16,7 @@ export {
   vuzixZ100,
 } from "@kivora/bluetooth-sdk/models";
 export type {
+  AgeRestrictedNotice,
   CloudCoreSwitch,
   CloudUrlOverrides,
   EngineAuth,
@@ -34,6 +35,7 @@ export {
 } from "./glasses/reconnectDecisions";
 export { sortAppsByLastOpenTime } from "./packages/lastOpenTime";
 export { getAppBuildInfo } from "./reports/buildInfo";
+export { type DevLaunchRoute, decideDevLaunchRoute } from "./runtime/devLaunchRoute";
 export {
   getBluetoothSettingKeysForDevice,
   ISLAND_SETTINGS_KEYS,

@@ -60,6 +60,19 @@ describe("sealed audio datagrams", () => {
     expect(session.problems.items).toEqual([]);
   });
 
+  it("seals every datagram under a nonce of its own, across many draws of random bytes", async () => {
+    const { writer, ack, session } = await openAudioSession();
+    writer.configure(ack);
+    // Ten rounds of 100 (a probe among them), each taken in before the next: loopback drops a burst.
+    for (let round = 1; round <= 10; round += 1) {
+      for (let n = 0; n < 99; n += 1) writer.sendFrame(frame(20, n));
+      writer.sendProbe(`p-${round}`);
+      await session.probes.waitFor(() => true, round);
+    }
+    expect(session.frames.items).toHaveLength(990);
+    expect(session.problems.items).toEqual([]);
+  });
+
   it("lets a probe take a sequence number without moving the timeline", async () => {
     const { writer, ack, session } = await openAudioSession();
     writer.configure(ack);

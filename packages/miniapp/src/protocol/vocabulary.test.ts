@@ -10,37 +10,251 @@ import {
   PREVIEW_UI_CHANNEL,
 } from "./vocabulary";
 
+// The wire texts as both ends agree on them, written out: a text built from the constant names would
+// agree with any misspelling.
+const REQUEST_TEXTS = [
+  "miniapp_connect",
+  "miniapp_ready",
+  "miniapp_auth_refresh",
+  "miniapp_subscribe",
+  "miniapp_display",
+  "miniapp_render",
+  "miniapp_play_audio",
+  "miniapp_stop_audio",
+  "miniapp_speak",
+  "miniapp_speaker_stream_open",
+  "miniapp_speaker_stream_write",
+  "miniapp_speaker_stream_close",
+  "miniapp_speaker_stream_abort",
+  "miniapp_rgb_led",
+  "miniapp_location_poll",
+  "miniapp_calendar_list_events",
+  "miniapp_navigation_start",
+  "miniapp_navigation_stop",
+  "miniapp_navigation_deviate",
+  "miniapp_navigation_set_wrong_sidewalk",
+  "miniapp_navigation_set_skip_crossings",
+  "miniapp_navigation_get_state",
+  "miniapp_navigation_compute_route",
+  "miniapp_navigation_reverse_geocode",
+  "miniapp_navigation_place_autocomplete",
+  "miniapp_navigation_place_details",
+  "miniapp_navigation_request_permission",
+  "miniapp_storage_get",
+  "miniapp_storage_set",
+  "miniapp_storage_delete",
+  "miniapp_storage_list",
+  "miniapp_storage_clear",
+  "miniapp_storage_has",
+  "miniapp_storage_get_all",
+  "miniapp_storage_set_multiple",
+  "miniapp_storage_flush",
+  "miniapp_camera_fov",
+  "miniapp_camera_warm_up",
+  "miniapp_imu_set_enabled",
+  "miniapp_mic_set_vad_enabled",
+  "miniapp_mic_set_loudness_gate_enabled",
+  "miniapp_mic_acquire",
+  "miniapp_mic_release",
+  "miniapp_set_wifi_adb_state",
+  "miniapp_share",
+  "miniapp_open_url",
+  "miniapp_copy_clipboard",
+  "miniapp_download",
+  "miniapp_scan_qr",
+  "miniapp_blob_create",
+  "miniapp_blob_write",
+  "miniapp_blob_commit",
+  "miniapp_blob_abort",
+  "miniapp_blob_get",
+  "miniapp_blob_list",
+  "miniapp_blob_delete",
+  "miniapp_blob_clear",
+  "miniapp_blob_usage",
+  "miniapp_blob_open_read",
+  "miniapp_blob_read",
+  "miniapp_blob_close_read",
+  "miniapp_blob_set_from_url",
+  "miniapp_blob_import",
+  "miniapp_blob_share",
+  "miniapp_ping",
+  "miniapp_transcription_config",
+  "miniapp_transcription_finish",
+  "miniapp_telemetry_capture",
+  "miniapp_dashboard_content_update",
+  "miniapp_photo",
+  "miniapp_video_recording_start",
+  "miniapp_video_recording_stop",
+  "miniapp_stream_start",
+  "miniapp_stream_stop",
+  "miniapp_managed_stream_start",
+  "miniapp_managed_stream_stop",
+  "miniapp_stream_preview_start",
+  "miniapp_stream_preview_stop",
+  "miniapp_request_wifi_setup",
+  "miniapp_phone_is_wifi_enabled",
+  "miniapp_phone_request_wifi_enable",
+  "miniapp_apps_list",
+  "miniapp_apps_start",
+  "miniapp_apps_stop",
+  "miniapp_apps_install",
+  "miniapp_apps_install_check",
+  "miniapp_apps_uninstall",
+  "miniapp_action_invoke",
+  "miniapp_action_result",
+  "miniapp_meeting_get_identity",
+  "miniapp_meeting_get_configuration",
+  "miniapp_meeting_create",
+  "miniapp_meeting_retire",
+  "miniapp_meeting_join",
+  "miniapp_meeting_leave",
+  "miniapp_meeting_end",
+  "miniapp_meeting_admit",
+  "miniapp_meeting_set_muted",
+  "miniapp_meeting_set_video_enabled",
+  "miniapp_meeting_update_video_source",
+  "miniapp_meeting_get_state",
+  "miniapp_meeting_pause_video_publisher",
+  "miniapp_meeting_resume_video_publisher",
+  "miniapp_meeting_show_card",
+  "miniapp_meeting_show_image",
+  "miniapp_meeting_show_live",
+  "miniapp_meeting_capture_still",
+];
+const RESPONSE_TEXTS = [
+  "miniapp_connect_ack",
+  "miniapp_event",
+  "miniapp_request_result",
+  "miniapp_capabilities_update",
+  "miniapp_visibility_change",
+  "miniapp_color_scheme_change",
+  "miniapp_speaker_state",
+  "miniapp_permissions_update",
+  "miniapp_auth_update",
+  "miniapp_pong",
+  "miniapp_action_call",
+  "miniapp_meeting_state",
+  "miniapp_meeting_video_publisher",
+  "miniapp_meeting_still",
+  "miniapp_stream_preview_status",
+  "miniapp_will_disconnect",
+  "miniapp_error",
+];
+const STREAM_TEXTS = [
+  "button_press",
+  "touch_event",
+  "head_position",
+  "accel_data",
+  "glasses_battery",
+  "phone_battery",
+  "glasses_connection",
+  "glasses_wifi",
+  "transcription",
+  "translation",
+  "transcription_model_status",
+  "wake_word",
+  "audio_chunk",
+  "vad",
+  "location_update",
+  "heading_update",
+  "navigation_update",
+  "navigation_route",
+  "phone_notification",
+  "phone_notification_dismissed",
+  "photo_taken",
+  "stream_status",
+];
+const ERROR_CODES = [
+  "INVALID_ARGUMENT",
+  "PERMISSION_NOT_DECLARED",
+  "PERMISSION_DENIED",
+  "NOT_IMPLEMENTED",
+  "REQUEST_ABORTED",
+  "INTERNAL",
+  "TTS_TEXT_TOO_LONG",
+  "TTS_INVALID_VOICE",
+  "TTS_UPSTREAM_ERROR",
+  "TTS_LOCAL_UNAVAILABLE",
+  "NOT_CONNECTED",
+  "MIC_SESSION_REQUIRED",
+  "MIC_SOURCE_CONFLICT",
+  "NOT_PERMITTED",
+  "APP_NOT_FOUND",
+  "APP_NOT_COMPATIBLE",
+  "INSTALL_FAILED",
+  "ACTION_NOT_FOUND",
+  "NO_ACTION_HANDLER",
+  "WAKE_FAILED",
+  "ACTION_TIMEOUT",
+  "PAYLOAD_TOO_LARGE",
+  "BLOB_NOT_FOUND",
+  "BLOB_QUOTA_EXCEEDED",
+  "BLOB_TOO_LARGE",
+  "BLOB_HANDLE_INVALID",
+  "BLOB_WRITE_FAILED",
+  "BLOB_DOWNLOAD_FAILED",
+  "BLOB_IMPORT_FAILED",
+];
+const PREVIEW_CODES = [
+  "permission_denied",
+  "not_meeting_owner",
+  "preview_busy",
+  "waiting_for_lease",
+  "source_ended",
+  "unsupported",
+  "ack_timeout",
+  "transport_failed",
+  "pack_failed",
+  "paused_background",
+  "diagnostics_disabled",
+];
+
+const sorted = (texts: Iterable<string>) => [...texts].sort();
+
 describe("miniapp protocol vocabulary", () => {
-  it("has exactly the sizes both ends agree on", () => {
-    expect(Object.keys(MiniappRequestType)).toHaveLength(107);
-    expect(Object.keys(MiniappResponseType)).toHaveLength(17);
-    expect(Object.keys(MiniappStreamType)).toHaveLength(22);
-    expect(Object.keys(MiniappErrorCode)).toHaveLength(29);
-    expect(PREVIEW_ERROR_CODES).toHaveLength(11);
+  it.each([
+    ["request types", MiniappRequestType, REQUEST_TEXTS, 107],
+    ["host message types", MiniappResponseType, RESPONSE_TEXTS, 17],
+    ["stream names", MiniappStreamType, STREAM_TEXTS, 22],
+    ["error codes", MiniappErrorCode, ERROR_CODES, 29],
+  ] as const)("has exactly the %s both ends agree on", (_name, vocabulary, texts, size) => {
+    expect(Object.values(vocabulary)).toHaveLength(size);
+    expect(sorted(Object.values(vocabulary))).toEqual(sorted(texts));
+  });
+
+  it("keeps the preview codes in their order, on their own channel", () => {
+    expect(PREVIEW_ERROR_CODES).toEqual(PREVIEW_CODES);
     expect(PREVIEW_UI_CHANNEL).toBe("_preview");
   });
 
-  it("spells every wire text from its constant name", () => {
-    for (const [name, text] of Object.entries(MiniappRequestType)) {
-      const expected = name.startsWith("MINIAPPS_")
-        ? `miniapp_apps_${name.slice("MINIAPPS_".length).toLowerCase()}`
-        : `miniapp_${name.toLowerCase()}`;
-      expect(text).toBe(expected);
-    }
-    for (const [name, text] of Object.entries(MiniappResponseType))
-      expect(text).toBe(`miniapp_${name.toLowerCase()}`);
-    for (const [name, text] of Object.entries(MiniappStreamType)) expect(text).toBe(name.toLowerCase());
-    for (const [name, text] of Object.entries(MiniappErrorCode)) expect(text).toBe(name);
-  });
-
-  it("places the types that travel against the grain", () => {
+  it("names each type by its constant, with MINIAPPS_ on the wire as miniapp_apps_", () => {
     expect(MiniappRequestType.MINIAPPS_LIST).toBe("miniapp_apps_list");
     expect(MiniappRequestType.MINIAPPS_INSTALL_CHECK).toBe("miniapp_apps_install_check");
+    expect(MiniappRequestType.SPEAKER_STREAM_OPEN).toBe("miniapp_speaker_stream_open");
     expect(MiniappRequestType.PING).toBe("miniapp_ping");
     expect(MiniappResponseType.PONG).toBe("miniapp_pong");
+    expect(MiniappStreamType.BUTTON_PRESS).toBe("button_press");
+    expect(MiniappErrorCode.INVALID_ARGUMENT).toBe("INVALID_ARGUMENT");
+  });
+
+  it("answers nothing to the one-shot messages, UI_SEND among them though it is no request type", () => {
+    expect(sorted(MINIAPP_ONE_SHOT_TYPES)).toEqual(
+      sorted([
+        "miniapp_ready",
+        "miniapp_subscribe",
+        "miniapp_stop_audio",
+        "miniapp_dashboard_content_update",
+        "miniapp_open_url",
+        "miniapp_navigation_stop",
+        "miniapp_navigation_deviate",
+        "miniapp_navigation_set_wrong_sidewalk",
+        "miniapp_navigation_set_skip_crossings",
+        "miniapp_action_result",
+        "miniapp_telemetry_capture",
+        "UI_SEND",
+      ]),
+    );
     expect(Object.values(MiniappRequestType)).not.toContain("UI_SEND");
-    expect(MINIAPP_ONE_SHOT_TYPES.has("UI_SEND")).toBe(true);
-    expect(MINIAPP_ONE_SHOT_TYPES.size).toBe(12);
   });
 
   it.each([

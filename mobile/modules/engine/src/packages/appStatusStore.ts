@@ -1,4 +1,5 @@
-import { createStore } from "zustand/vanilla";
+import { appState } from "@kivora/platform";
+import { create } from "zustand";
 
 // Not there yet: entries built from installed miniapps, and their start and stop. With nothing
 // installed the list stays empty.
@@ -24,7 +25,7 @@ export interface AppStatusState {
   refresh(): Promise<void>;
 }
 
-export const useAppStatusStore = createStore<AppStatusState>()((set, get) => ({
+export const useAppStatusStore = create<AppStatusState>()((set, get) => ({
   apps: [],
   foregroundedPackage: null,
   async start(app) {
@@ -43,3 +44,8 @@ export const useAppStatusStore = createStore<AppStatusState>()((set, get) => ({
   },
   async refresh() {},
 }));
+
+/** The foregrounded miniapp while the phone app is active; none otherwise. */
+export function visibleMiniappPackage(): string | null {
+  return appState().currentState() === "active" ? useAppStatusStore.getState().foregroundedPackage : null;
+}

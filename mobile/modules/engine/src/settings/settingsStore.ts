@@ -1,8 +1,8 @@
 import { buildConfig } from "@kivora/platform";
 import { failure, ok, type Result, toError } from "@kivora/result";
 import { useCallback, useMemo, useSyncExternalStore } from "react";
+import { create } from "zustand";
 import { subscribeWithSelector } from "zustand/middleware";
-import { createStore } from "zustand/vanilla";
 import { storage } from "../storage";
 import { isRecord } from "../utils/isRecord";
 import { BLUETOOTH_SETTING_KEYS, getBluetoothSettingKeysForDevice } from "./settingKeys";
@@ -223,7 +223,7 @@ let pendingLoad: Promise<Result<void>> | null = null;
  * Every setting's current value, read through `getSetting` on every selector evaluation, so reads
  * touch no storage. One store per process, created with every default in memory.
  */
-export const useSettingsStore = createStore<SettingsState>()(
+export const useSettingsStore = create<SettingsState>()(
   subscribeWithSelector((set, get) => {
     const publish = (values: Readonly<Record<string, unknown>>) =>
       set({ settings: { ...get().settings, ...values } });

@@ -69,22 +69,173 @@ describe("SETTINGS", () => {
   });
 });
 
+// The key sets as the table gives them, written out: lists taken from the code would agree with a
+// key moved from one set to another.
+const BLUETOOTH_KEYS = [
+  "sensing_enabled",
+  "power_saving_mode",
+  "voice_activity_detection_enabled",
+  "loudness_gate_enabled",
+  "auto_power_off_enabled",
+  "mic_tuning",
+  "lc3_frame_size",
+  "preferred_mic",
+  "screen_disabled",
+  "auth_email",
+  "core_token",
+  "contextual_dashboard",
+  "head_up_angle",
+  "brightness",
+  "auto_brightness",
+  "dashboard_height",
+  "dashboard_depth",
+  "menu_apps",
+  "calendar_events",
+  "use_native_dashboard",
+  "twelve_hour_time",
+  "metric_system",
+  "button_photo_size",
+  "button_video_settings",
+  "button_max_recording_time",
+  "camera_fov",
+  "pending_wearable",
+  "default_wearable",
+  "device_name",
+  "device_address",
+  "project_name",
+  "kivora_live_secure_firmware",
+  "kivora_live_former_owner_keys",
+  "glasses_user_disconnected",
+  "default_controller",
+  "pending_controller",
+  "controller_device_name",
+  "controller_address",
+  "offline_mode",
+  "local_stt_fallback_active",
+  "gallery_mode",
+  "qel_chinese_captions",
+  "qel_lc3_audio_playback",
+];
+const KIVORA_LIVE_KEYS = [
+  "sensing_enabled",
+  "lc3_frame_size",
+  "preferred_mic",
+  "voice_activity_detection_enabled",
+  "loudness_gate_enabled",
+  "auto_power_off_enabled",
+  "mic_tuning",
+  "core_token",
+  "auth_email",
+  "button_photo_size",
+  "button_video_settings",
+  "button_max_recording_time",
+  "camera_fov",
+  "offline_mode",
+  "local_stt_fallback_active",
+  "gallery_mode",
+  "default_wearable",
+  "pending_wearable",
+  "device_name",
+  "device_address",
+  "kivora_live_secure_firmware",
+  "kivora_live_former_owner_keys",
+  "glasses_user_disconnected",
+  "default_controller",
+  "pending_controller",
+  "controller_device_name",
+  "controller_address",
+];
+const PHONE_WIDE_KEYS = [
+  "dev_mode",
+  "debug_mode",
+  "show_notify_ios",
+  "android_notification_listener_enabled",
+  "super_mode",
+  "appearance_menu_enabled",
+  "app_boot_extra_info",
+  "miniapp_dev_mode",
+  "enable_squircles",
+  "android_blur",
+  "android_inner_shadow",
+  "ios_glass_effect",
+  "ios_app_switcher_bottom_swipe",
+  "debug_console",
+  "debug_navigation_history",
+  "debug_core_status_bar",
+  "qel_lc3_audio_playback",
+  "native_notifications_enabled",
+  "native_notifications_auto_display",
+  "native_notifications_duration",
+  "native_notifications_do_not_disturb",
+  "china_deployment",
+  "cloud_core_url",
+  "cloud_runtime_url",
+  "cloud_url_deployment",
+  "saved_cloud_url_pairs",
+  "ota_version_url",
+  "saved_ota_version_urls",
+  "reconnect_on_app_foreground",
+  "location_tier",
+  "pending_wearable",
+  "default_wearable",
+  "glasses_user_disconnected",
+  "device_name",
+  "device_address",
+  "project_name",
+  "kivora_live_secure_firmware",
+  "kivora_live_former_owner_keys",
+  "default_controller",
+  "pending_controller",
+  "controller_device_name",
+  "controller_address",
+  "home_background",
+  "theme_preference",
+  "enable_phone_notifications",
+  "bypass_vad_for_debugging",
+  "bypass_audio_encoding_for_debugging",
+  "time_zone",
+  "time_zone_override",
+  "notifications_blocklist",
+  "cached_required_version",
+  "dismissed_ota_version",
+];
+const PAIRING_KEYS = [
+  "pending_wearable",
+  "default_wearable",
+  "device_name",
+  "device_address",
+  "project_name",
+  "kivora_live_secure_firmware",
+  "kivora_live_former_owner_keys",
+  "default_controller",
+  "pending_controller",
+  "controller_device_name",
+  "controller_address",
+];
+
 describe("setting key sets", () => {
   it.each([
-    ["BLUETOOTH_SETTING_KEYS", [...BLUETOOTH_SETTING_KEYS], 43],
-    ["KIVORA_LIVE_SETTING_KEYS", [...KIVORA_LIVE_SETTING_KEYS], 27],
-    ["PHONE_WIDE_SETTING_KEYS", [...PHONE_WIDE_SETTING_KEYS], 52],
-    ["PAIRING_IDENTITY_KEYS", [...PAIRING_IDENTITY_KEYS], 11],
-    ["SIGN_OUT_ERASED_SETTING_KEYS", [...SIGN_OUT_ERASED_SETTING_KEYS], 2],
-    ["ISLAND_SETTINGS_KEYS", Object.values(ISLAND_SETTINGS_KEYS), 4],
-  ])("%s holds its distinct table keys", (_name, keys, size) => {
-    expect(keys).toHaveLength(size);
-    expect(new Set(keys).size).toBe(size);
-    for (const key of keys) expect(tableKeys).toContain(key);
+    ["BLUETOOTH_SETTING_KEYS", [...BLUETOOTH_SETTING_KEYS], BLUETOOTH_KEYS],
+    ["KIVORA_LIVE_SETTING_KEYS", [...KIVORA_LIVE_SETTING_KEYS], KIVORA_LIVE_KEYS],
+    ["PAIRING_IDENTITY_KEYS", [...PAIRING_IDENTITY_KEYS], PAIRING_KEYS],
+  ])("%s holds its keys in their order", (_name, keys, expected) => {
+    expect(keys).toEqual(expected);
   });
 
-  it("keeps the camera glasses' patch inside the full patch", () => {
-    for (const key of KIVORA_LIVE_SETTING_KEYS) expect(BLUETOOTH_SETTING_KEYS).toContain(key);
+  it.each([
+    ["PHONE_WIDE_SETTING_KEYS", PHONE_WIDE_SETTING_KEYS, PHONE_WIDE_KEYS],
+    ["SIGN_OUT_ERASED_SETTING_KEYS", SIGN_OUT_ERASED_SETTING_KEYS, ["auth_email", "core_token"]],
+  ])("%s holds exactly its keys", (_name, keys, expected) => {
+    expect([...keys].sort()).toEqual([...expected].sort());
+  });
+
+  it("names four settings for the engine's services", () => {
+    expect(ISLAND_SETTINGS_KEYS).toEqual({
+      localSttFallbackActive: "local_stt_fallback_active",
+      defaultWearable: "default_wearable",
+      coreToken: "core_token",
+      cameraFov: "camera_fov",
+    });
   });
 
   it("takes the pairing identity from the native marks, in table order", () => {
@@ -93,7 +244,6 @@ describe("setting key sets", () => {
   });
 
   it("erases at sign-out only settings that are not phone-wide", () => {
-    expect([...SIGN_OUT_ERASED_SETTING_KEYS].sort()).toEqual(["auth_email", "core_token"]);
     for (const key of SIGN_OUT_ERASED_SETTING_KEYS) expect(PHONE_WIDE_SETTING_KEYS.has(key)).toBe(false);
   });
 

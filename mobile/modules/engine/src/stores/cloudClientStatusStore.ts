@@ -1,5 +1,5 @@
+import { create } from "zustand";
 import { subscribeWithSelector } from "zustand/middleware";
-import { createStore } from "zustand/vanilla";
 
 export type CloudClientStatus = "disconnected" | "connecting" | "connected" | "reconnecting";
 export type CloudAudioTransport = "none" | "ws" | "udp";
@@ -21,7 +21,7 @@ export interface CloudClientStatusStore extends CloudClientStatusSnapshot {
 const INITIAL = { status: "disconnected", audioTransport: "none", lastChangedAt: null } as const;
 
 /** The cloud session's status; the cloud client service is its only writer. */
-export const useCloudClientStatusStore = createStore<CloudClientStatusStore>()(
+export const useCloudClientStatusStore = create<CloudClientStatusStore>()(
   subscribeWithSelector((set) => ({
     ...INITIAL,
     setSnapshot: ({ status, audioTransport }) =>

@@ -1,4 +1,4 @@
-import { createStore } from "zustand/vanilla";
+import { create } from "zustand";
 
 /** The legacy socket status values. */
 export const WebSocketStatus = {
@@ -11,6 +11,6 @@ export const WebSocketStatus = {
 export type WebSocketStatus = (typeof WebSocketStatus)[keyof typeof WebSocketStatus];
 
 /** The legacy socket status; nothing in the system writes it. */
-export const useConnectionStore = createStore<{ status: WebSocketStatus }>(() => ({
+export const useConnectionStore = create<{ status: WebSocketStatus }>(() => ({
   status: WebSocketStatus.DISCONNECTED,
 }));

@@ -1,6 +1,6 @@
-import type { NativeBluetoothStatus, NativeDevice, WifiNetwork } from "@kivora/platform";
+import type { NativeBluetoothStatus, NativeDevice, WifiNetwork } from "@kivora/bluetooth-sdk";
+import { create } from "zustand";
 import { subscribeWithSelector } from "zustand/middleware";
-import { createStore } from "zustand/vanilla";
 import { knownFieldsOf } from "./knownFields";
 
 /** The record fields of the link-status store; `reset` restores exactly these. */
@@ -43,7 +43,7 @@ export function initialCoreFields(): CoreStoreFields {
 const CORE_TABLE = initialCoreFields();
 
 /** The link-status store: the native Bluetooth layer's own status, only the fields of its table. */
-export const useCoreStore = createStore<CoreStore>()(
+export const useCoreStore = create<CoreStore>()(
   subscribeWithSelector((set) => ({
     ...initialCoreFields(),
     setCoreInfo(partial) {

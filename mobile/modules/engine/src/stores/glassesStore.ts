@@ -6,8 +6,8 @@ import {
   isConnectedGlassesConnectionStatus,
   isReadyGlassesConnectionStatus,
 } from "@kivora/bluetooth-sdk/models";
+import { create } from "zustand";
 import { subscribeWithSelector } from "zustand/middleware";
-import { createStore } from "zustand/vanilla";
 import { registerConnectedModelReader } from "../settings/settingsStore";
 import {
   hotspotFromLegacyFields,
@@ -241,7 +241,7 @@ function keepProgressForward(next: OtaProgress | null, stored: OtaProgress | nul
 }
 
 /** What the phone knows of the connected glasses. */
-export const useGlassesStore = createStore<GlassesStore>()(
+export const useGlassesStore = create<GlassesStore>()(
   subscribeWithSelector((set, get) => ({
     ...initialGlassesFields(),
     setGlassesInfo(partial) {

@@ -1,0 +1,66 @@
+// The engine's services the start-up coordinator and the app's services wire up beyond the host index's
+// table, until their own subsystems give them a home.
+
+export { isPackageNameAllowedForUrl } from "@kivora/cloud-protocol";
+export {
+  CHINA_HIDDEN_APPS,
+  cameraPackageName,
+  feedbackPackageName,
+  isPlatformHiddenMiniapp,
+  kivoraCallPackageName,
+  miniappDeveloperPackageName,
+  mirrorPackageName,
+  notifyPackageName,
+  SYSTEM_APPS,
+  SYSTEM_MINIAPP_PACKAGES,
+  settingsPackageName,
+  vanteloPackageName,
+} from "../config/systemMiniapps";
+export { kivoraAppAgeRating } from "../packages/ageRating";
+export { BuiltInMiniappCatalog } from "../packages/builtInMiniappCatalog";
+export {
+  defaultMiniapps,
+  deploymentManagedMiniappSync,
+  installDevMiniapp,
+  installDevMiniapps,
+} from "../packages/deploymentInstalls";
+export { miniappUpdateScheduler } from "../packages/miniappUpdateScheduler";
+export { MaintenanceSchedulerCore, type TriggerSubscription } from "../packages/updateScheduling";
+export { parkDevelopmentSelections } from "../partitions";
+export { buildSpokenNotification } from "../phone/phoneNotificationForwarding";
+export { stopMiniappEngine } from "../runtime/miniappEngine";
+export {
+  setAudioCloudUplinkSuppressed,
+  startAudioCloudUplink,
+  stopAudioCloudUplink,
+} from "../services/audioCloudUplink";
+export { CloudClientConfigurationError, CloudClientUnavailableError } from "../services/cloudClientErrors";
+export { fleetDesiredStateClient } from "../services/fleetDesiredStateClient";
+export { clearGlassesAccount } from "../services/GlassesSettingsSync";
+export { subscribeAppForeground, subscribeCloudReconnect } from "../services/runtimeTriggers";
+export {
+  DEV_CORE_PORT,
+  DEV_RUNTIME_PORT,
+  effectiveEndpoint,
+  honouredEndpointOverride,
+  isAcceptedEndpoint,
+  METRO_AUTO,
+} from "../settings/endpointOverrides";
+export { wakeWordService } from "../speech/wakeWordService";
+// MMKVStorage is offered so the app's own storage object is the same class, not a copy.
+export { MMKVStorage } from "../storage";
+export { devMachineHost, devServerHost } from "../utils/devHost";
+export {
+  buildCloudV2TranscriptMetric,
+  buildE2EMetric,
+  e2eMetricsEnabled,
+  logCloudV2TranscriptMetric,
+  logE2EMetric,
+  logE2EMetricPayload,
+} from "../utils/e2eMetrics";
+export {
+  type IslandNotification,
+  type IslandNotificationListener,
+  islandNotifications,
+} from "../utils/islandNotifications";
+export { isBareOrigin, isLoopbackHostname } from "../utils/origins";

@@ -1,0 +1,49 @@
+// @vitest-environment jsdom
+import { describeStoreHooks, storeHookCase } from "@kivora/testing/stores";
+import { useStyleLayerStore } from "../components/theme/styleLayer";
+import { useCapsuleStore } from "./capsule";
+import { useDebugStore } from "./debug";
+import { useNavigationStore } from "./navigation";
+
+describeStoreHooks([
+  [
+    "navigation",
+    storeHookCase(
+      useNavigationStore,
+      (state) => state.history.at(-1)?.pathname,
+      () => useNavigationStore.getState().push("/settings"),
+      () => useNavigationStore.setState({ history: [] }),
+      "/settings",
+    ),
+  ],
+  [
+    "debug",
+    storeHookCase(
+      useDebugStore,
+      (state) => state.micDataRecvd,
+      () => useDebugStore.getState().setDebugInfo({ micDataRecvd: true }),
+      () => useDebugStore.getState().reset(),
+      true,
+    ),
+  ],
+  [
+    "capsule",
+    storeHookCase(
+      useCapsuleStore,
+      (state) => state.active?.packageName,
+      () => void useCapsuleStore.getState().register("com.example.notes"),
+      () => useCapsuleStore.setState({ active: null }),
+      "com.example.notes",
+    ),
+  ],
+  [
+    "style layer",
+    storeHookCase(
+      useStyleLayerStore,
+      (state) => state.scheme,
+      () => useStyleLayerStore.getState().setScheme("dark"),
+      () => useStyleLayerStore.getState().setScheme("system"),
+      "dark",
+    ),
+  ],
+]);
