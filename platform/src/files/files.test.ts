@@ -168,6 +168,15 @@ describe.each(systems)("the phone's files %s", (_name, make) => {
     expect(await files.canonicalPath(`${files.documentDirectory}/a/none`)).toBeNull();
   });
 
+  it("reads a part of a file, shorter where the file ends", async () => {
+    const files = make();
+    const path = `${files.documentDirectory}/part.bin`;
+    await files.writeBytes(path, BODY.subarray(0, 10));
+    expect(await files.readBytesAt(path, 4, 4)).toEqual(BODY.subarray(4, 8));
+    expect(await files.readBytesAt(path, 8, 12)).toEqual(BODY.subarray(8, 10));
+    expect(await files.readBytesAt(path, 20, 4)).toEqual(new Uint8Array());
+  });
+
   it("answers the same reads at once", async () => {
     const files = make();
     const folder = `${files.documentDirectory}/lmas/com.example.app`;

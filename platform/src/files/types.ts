@@ -104,6 +104,8 @@ export interface PhoneFileSystem {
   /** The names in a folder, sorted. */
   readDirectory(path: string): Promise<string[]>;
   readBytes(path: string): Promise<Uint8Array>;
+  /** Up to `length` bytes from `offset`; fewer where the file ends, none past its end. */
+  readBytesAt(path: string, offset: number, length: number): Promise<Uint8Array>;
   /** The size of a file in bytes. */
   fileSize(path: string): Promise<number>;
   /** The absolute path with every symbolic link resolved; null when nothing is there. */
