@@ -4,6 +4,8 @@ export interface DownloadBegin {
   statusCode: number;
   /** The announced length in bytes, or -1 when the answer announces none. */
   contentLength: number;
+  /** The answer's headers, names in lower case. */
+  headers: Record<string, string>;
 }
 
 export interface DownloadProgress {
@@ -17,6 +19,8 @@ export interface DownloadRequest {
   url: string;
   /** The file the body is written to; it is replaced when it exists. */
   toFile: string;
+  /** Request headers, such as a Range of the body. */
+  headers?: Readonly<Record<string, string>>;
   /**
    * Progress is reported each time another this many percent of the announced length has arrived
    * (and once at the end); without an announced length, after every chunk. Default 10.
