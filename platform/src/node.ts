@@ -13,6 +13,7 @@ import { ENTRA_AUTH_MODULE } from "./entraAuth/types";
 import { createNodeFileSystem } from "./files/node";
 
 export { createNodeFileSystem } from "./files/node";
+export { createSqliteKeyValueProvider } from "./keyValue/sqlite";
 
 import { readTarBz2 } from "./files/tarBz2";
 import { createHeadlessTaskRunner } from "./headless/runner";
