@@ -91,6 +91,7 @@ export {
   type HttpRequest,
   NativeHttpError,
   type NativeHttpFailureCode,
+  type NativeRequestCompletion,
 } from "./http/types";
 export { DEFAULT_KEY_VALUE_STORE_ID, type KeyValueStore, type KeyValueStoreProvider } from "./keyValue/types";
 export type { Localization, PhoneLocale } from "./localization/types";

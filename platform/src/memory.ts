@@ -101,7 +101,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const files = options.files ?? createMemoryFileSystem({ http, timers });
   const modules = withDefaultNativeModules(
     {
-      [BLUETOOTH_SDK_MODULE_NAME]: () => createGlassesSimulator({ timers, files, readTarBz2 }).module,
+      [BLUETOOTH_SDK_MODULE_NAME]: () => createGlassesSimulator({ timers, files, readTarBz2, http }).module,
       [PHONE_SERVICES_MODULE]: () => createMemoryPhoneServices(),
       [ENTRA_AUTH_MODULE]: () => createMemoryEntraAuth(),
     },

@@ -94,6 +94,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
           nativeLogs: true,
           files,
           readTarBz2,
+          http: network.http,
         }).module,
       [PHONE_SERVICES_MODULE]: () => phoneServices,
       [ENTRA_AUTH_MODULE]: () => createMemoryEntraAuth(),

@@ -51,8 +51,12 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const modules = withDefaultNativeModules(
     {
       [BLUETOOTH_SDK_MODULE_NAME]: () =>
-        createGlassesSimulator({ timers, persistence: keyValue.open(GLASSES_SIMULATOR_STORE_ID), files })
-          .module,
+        createGlassesSimulator({
+          timers,
+          persistence: keyValue.open(GLASSES_SIMULATOR_STORE_ID),
+          files,
+          http,
+        }).module,
       [PHONE_SERVICES_MODULE]: () => createBrowserPhoneServices(navigator),
     },
     options.nativeModules,
