@@ -1,14 +1,7 @@
-/** The engine package's release record, stamped when a release is built. */
-export interface EngineReleaseMetadata {
-  readonly schemaVersion: 1;
-  readonly familyBaseVersion: string | null;
-  readonly releaseIdentity: string | null;
-  readonly releaseSetId: string | null;
-  readonly sourceCommit: string | null;
-  /** The firmware-update manifest this engine release pins. */
-  readonly otaManifestUrl: string | null;
-  readonly otaManifestSha256: string | null;
-}
+import type { BluetoothSdkReleaseMetadata } from "@kivora/bluetooth-sdk";
+
+/** The engine package's release record, stamped when a release is built; the same form as the SDK's. */
+export type EngineReleaseMetadata = BluetoothSdkReleaseMetadata;
 
 // A development build pins nothing.
 export const ENGINE_RELEASE_METADATA: EngineReleaseMetadata = Object.freeze({

@@ -7,6 +7,7 @@ import { fetchOtaDocument, OtaBodyError } from "./otaHttp";
 import { FIRST_PINNED_BUILD, leadingBuildNumber } from "./otaManifestUrl";
 import {
   type BesFirmwareEntry,
+  emptyCheckResult,
   hasUsableMtkFile,
   type MtkPatch,
   type OtaAppEntry,
@@ -203,18 +204,14 @@ export function resolveOtaReleaseVersion(inputs: {
 export function failedManifestCheck(
   reason: Exclude<OtaCheckFailureReason, "version_info">,
 ): OtaManifestCheck {
-  return {
-    hasCheckCompleted: false,
-    updateAvailable: false,
-    latestVersionInfo: null,
-    updates: [],
-    mtkPatch: null,
-    besVersion: null,
-    isApkDowngrade: false,
-    manifestBody: null,
-    releaseVersion: null,
+  const {
+    updateInfo: _offer,
+    isRequired: _required,
+    ...check
+  } = emptyCheckResult(undefined, {
     checkFailureReason: reason,
-  };
+  });
+  return check;
 }
 
 async function evaluateManifest(
