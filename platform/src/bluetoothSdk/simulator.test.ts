@@ -130,13 +130,17 @@ const OPERATION_CASES: OperationCase[] = [
     op: "displayText",
     args: ["hello", 0, 5, 24],
     check: (sim) =>
-      expect(sim.display().frame).toEqual({ kind: "text", text: "hello", x: 0, y: 5, size: 24 }),
+      expect(sim.display().views.main).toEqual({ kind: "text", text: "hello", x: 0, y: 5, size: 24 }),
   },
-  { op: "clearDisplay", args: [], check: (sim) => expect(sim.display().frame).toBeNull() },
+  { op: "clearDisplay", args: [], check: (sim) => expect(sim.display().views.main).toBeNull() },
   {
     op: "displayEvent",
-    args: [{ view: "main", scene: {} }],
-    check: (sim) => expect(sim.display().frame).toEqual({ view: "main", scene: {} }),
+    args: [{ view: "dashboard", layout: { layoutType: "text_wall", text: "10:30" } }],
+    check: (sim) =>
+      expect(sim.display().views).toEqual({
+        main: null,
+        dashboard: { view: "dashboard", layout: { layoutType: "text_wall", text: "10:30" } },
+      }),
   },
   {
     op: "setDashboardContent",

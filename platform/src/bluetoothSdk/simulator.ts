@@ -102,6 +102,8 @@ export interface GlassesSimulator {
   calls(): readonly RecordedCall[];
   clearCalls(): void;
   listenerCount(name: NativeEventName): number;
+  /** Every event that has listeners now, with their number. */
+  listenerCounts(): Partial<Record<NativeEventName, number>>;
 
   glassesStatus(): NativeGlassesStatus;
   bluetoothStatus(): NativeBluetoothStatus;
@@ -223,6 +225,7 @@ export function createGlassesSimulator(options: GlassesSimulatorOptions = {}): G
     calls: () => [...book.calls()],
     clearCalls: () => book.clearCalls(),
     listenerCount: (name) => events.listenerCount(name),
+    listenerCounts: () => events.listenerCounts(),
     glassesStatus: () => structuredClone(ctx.state.glasses),
     bluetoothStatus: () => structuredClone(ctx.state.bluetooth),
     defaultDevice: () => (ctx.state.defaultDevice ? structuredClone(ctx.state.defaultDevice) : null),

@@ -75,9 +75,37 @@ describe("building the handle", () => {
       expect(typeof extended[name], name).toBe("function");
       expect(extended[name], name).not.toBe(native[name]);
     }
-    for (const name of Object.keys(native).filter((name) => !HANDLE_OPERATIONS.includes(name)))
-      expect(extended[name], name).toBe(native[name]);
+    // `addListener` is wrapped so that only events fitting their record reach a listener.
+    const kept = Object.keys(native).filter(
+      (name) => !HANDLE_OPERATIONS.includes(name) && name !== "addListener",
+    );
+    for (const name of kept) expect(extended[name], name).toBe(native[name]);
     expect(createBluetoothSdkHandle(sim.module, "android")).toBe(handle);
+  });
+
+  it("hands listeners only events that fit their record, dropping others with a warning", () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const sim = createGlassesSimulator();
+    const handle = createBluetoothSdkHandle(sim.module, "android");
+    const pcm = vi.fn();
+    const custom = vi.fn();
+    handle.addListener("mic_pcm", pcm);
+    handle.addListener("wear_state" as never, custom);
+    const good = { pcm: new Uint8Array([1, 2]), sampleRate: 16000 };
+    for (const event of [{ sampleRate: 16000 }, { pcm: "AQI=" }, null, [good]])
+      sim.emit("mic_pcm", event as never);
+    sim.emit("mic_pcm", good);
+    sim.emit("wear_state", "on" as never);
+    sim.emit("wear_state", { worn: true });
+    expect(pcm.mock.calls).toEqual([[good]]);
+    expect(custom.mock.calls).toEqual([[{ worn: true }]]);
+    expect(warn.mock.calls.map(([line]) => line)).toEqual([
+      '[BluetoothSdk] dropped a malformed "mic_pcm" event: pcm: Invalid input',
+      expect.stringMatching(/^\[BluetoothSdk\] dropped a malformed "mic_pcm" event: pcm: /),
+      expect.stringMatching(/^\[BluetoothSdk\] dropped a malformed "mic_pcm" event: \(the event\): /),
+      expect.stringMatching(/^\[BluetoothSdk\] dropped a malformed "mic_pcm" event: \(the event\): /),
+      expect.stringMatching(/^\[BluetoothSdk\] dropped a malformed "wear_state" event: \(the event\): /),
+    ]);
   });
 
   it("cannot be built over a native module without an operation its replacements call", () => {

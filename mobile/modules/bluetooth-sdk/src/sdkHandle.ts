@@ -15,6 +15,7 @@ import {
   cameraFovOverrideForNative,
   normalizeCameraFov,
 } from "./cameraFovRequest";
+import { nativeEventProblem } from "./eventSchemas";
 import { adaptGlassesUpdateToNative, type GlassesStatusUpdate } from "./nativeAdapters";
 import { installNativeLogConsole, installSdkUpdateNotice } from "./nativeLogConsole";
 import { bindNativeMethod, callNativeMethod } from "./nativeMethods";
@@ -183,6 +184,19 @@ function scanTimeoutMs(options: ScanOptions): number {
 const handles = new WeakSet<object>();
 
 /**
+ * `addListener` that hands a listener only events fitting their record; any other is dropped with a
+ * warning naming the event and what is wrong, so no listener reads a missing or mistyped field.
+ */
+function checkedAddListener(addListener: Native["addListener"]): Native["addListener"] {
+  return (name, listener) =>
+    addListener(name, (event) => {
+      const problem = nativeEventProblem(name, event);
+      if (problem === null) listener(event);
+      else console.warn(`[BluetoothSdk] dropped a malformed "${name}" event: ${problem}`);
+    });
+}
+
+/**
  * Extends the native module in place into the SDK handle, once: the native log console and update
  * notice go in, the replaced native operations are captured and guarded ones bound (warning now for
  * those the build lacks).
@@ -190,6 +204,8 @@ const handles = new WeakSet<object>();
 export function createBluetoothSdkHandle(native: Native, platformTag: string): BluetoothSdkHandle {
   if (handles.has(native)) return native as unknown as BluetoothSdkHandle;
   const captured = captureNativeOperations(native);
+  // In place before anything listens: every listener, the log console's too, gets only fitting events.
+  native.addListener = checkedAddListener(native.addListener.bind(native));
   installNativeLogConsole(native, platformTag);
   installSdkUpdateNotice(native);
 

@@ -11,7 +11,7 @@ import * as photos from "./camera/phonePhotoCoordinator";
 import * as streams from "./camera/phoneStreamCoordinator";
 import * as miniappPolicy from "./config/miniappPolicy";
 import * as logs from "./diagnostics/logBuffer";
-import * as display from "./display/displayServices";
+import * as displayArbiter from "./display/LocalDisplayManager";
 import * as displayLayout from "./display/processor/DisplayProcessor";
 import * as engineObject from "./engine/engine";
 import * as fleet from "./fleet/fleetServices";
@@ -44,6 +44,7 @@ import * as storage from "./storage/storage";
 import * as cloudStatus from "./stores/cloudClientStatusStore";
 import * as connection from "./stores/connectionStore";
 import * as core from "./stores/coreStore";
+import * as displayStore from "./stores/displayStore";
 import * as glasses from "./stores/glassesStore";
 import * as glassesWaits from "./stores/glassesWaits";
 import * as timers from "./utils/BgTimer";
@@ -121,8 +122,10 @@ const INTERNAL_NAMES: Offered[] = [
   ["DEV_APP_PACKAGE_NAME", devApps.DEV_APP_PACKAGE_NAME],
   ["assertDevBuildAllowed", devApps.assertDevBuildAllowed],
   ["registerDevApp", devApps.registerDevApp],
-  ["localDisplayManager", display.localDisplayManager],
+  ["localDisplayManager", displayArbiter.localDisplayManager],
   ["displayProcessor", displayLayout.displayProcessor],
+  ["useDisplayStore", displayStore.useDisplayStore],
+  ["flushDisplayCoalesceForTests", displayStore.flushDisplayCoalesceForTests],
   ["audioPlaybackService", audioPlayback.audioPlaybackService],
   ["micStateCoordinator", micCoordinator.micStateCoordinator],
   ["micSessionManager", micSessions.micSessionManager],

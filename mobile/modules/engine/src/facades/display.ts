@@ -1,17 +1,25 @@
-import { unavailable } from "./unavailable";
+import { callNativeMethod } from "@kivora/bluetooth-sdk";
+import { glassesSdk } from "../glasses/sdk";
+import { type DisplayFrame, type DisplayView, useDisplayStore } from "../stores/displayStore";
+import { subscribeSelected } from "../utils/subscribeSelected";
 
-export type MirrorView = "main" | "dashboard";
+export type MirrorView = DisplayView;
 
-let view: MirrorView = "main";
+/** The phone's mirror of the glasses' display, for the mirror screens. */
+export const displayMirror = {
+  /** A copy of the frame of the view in sight. */
+  current: (): DisplayFrame => ({ ...useDisplayStore.getState().currentEvent }),
+  /** Called with the new and the previous frame whenever the frame in sight changes; answers the unsubscribe. */
+  onMirror: (listener: (next: DisplayFrame, previous: DisplayFrame) => void): (() => void) =>
+    subscribeSelected(useDisplayStore, (state) => state.currentEvent, listener),
+  view: (): DisplayView => useDisplayStore.getState().view,
+  setView: (view: DisplayView): void => useDisplayStore.getState().setView(view),
+};
 
-// Not there yet: drawing on the glasses; the mirror keeps its view for the display pipeline.
+/** The engine's display facet: the mirror, and text and clear straight to the glasses past arbitration. */
 export const displayFacet = {
-  mirror: {
-    view: (): MirrorView => view,
-    setView(next: MirrorView): void {
-      view = next;
-    },
-  },
-  text: unavailable("engine.display.text"),
-  clear: unavailable("engine.display.clear"),
+  mirror: displayMirror,
+  text: (text: string, x?: number, y?: number, size?: number): Promise<void> =>
+    glassesSdk().displayText(text, x, y, size),
+  clear: (): Promise<void> => callNativeMethod(glassesSdk(), "clearDisplay"),
 };

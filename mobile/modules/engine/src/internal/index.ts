@@ -20,7 +20,7 @@ export { phoneStreamCoordinator } from "../camera/phoneStreamCoordinator";
 export { firstPartyMiniappUrl, isDevMiniappAllowed } from "../config/miniappPolicy";
 export type { MiniappReleaseIdentity } from "../config/releaseIdentity";
 export { logBuffer } from "../diagnostics/logBuffer";
-export { localDisplayManager } from "../display/displayServices";
+export { localDisplayManager } from "../display/LocalDisplayManager";
 export { displayProcessor } from "../display/processor/DisplayProcessor";
 export { getFleetManagementState } from "../fleet/fleetServices";
 export { gallerySyncService } from "../gallery/gallerySyncService";
@@ -66,6 +66,12 @@ export { storage } from "../storage";
 export { type CloudClientStatusSnapshot, useCloudClientStatusStore } from "../stores/cloudClientStatusStore";
 export { useConnectionStore } from "../stores/connectionStore";
 export { useCoreStore } from "../stores/coreStore";
+export {
+  type DisplayFrame,
+  type DisplayView,
+  flushDisplayCoalesceForTests,
+  useDisplayStore,
+} from "../stores/displayStore";
 export {
   type AppEventListener,
   type AppEventMap,

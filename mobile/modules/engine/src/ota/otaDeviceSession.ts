@@ -1,4 +1,4 @@
-import type { NativeDevice } from "@kivora/platform";
+import type { NativeDevice } from "@kivora/bluetooth-sdk";
 import { glassesSdk } from "../glasses/sdk";
 import { useGlassesStore } from "../stores/glassesStore";
 import { createListenerSet } from "../utils/listenerSet";

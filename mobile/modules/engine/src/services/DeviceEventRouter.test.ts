@@ -1,4 +1,5 @@
-import { type NativeEventName, nativeModule } from "@kivora/platform";
+import type { NativeEventName } from "@kivora/bluetooth-sdk";
+import { nativeModule } from "@kivora/platform";
 import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { audioPlaybackService } from "../audio/audioPlaybackService";
@@ -45,7 +46,7 @@ describe("forwarding to the miniapps", () => {
     ["accel_event", { x: 1, y: 2, z: 3, timestamp: 42 }, "accel_event", { x: 1, y: 2, z: 3, timestamp: 42 }],
     ["accel_event", { x: 1, y: 2, z: 3 }, "accel_event", { x: 1, y: 2, z: 3, timestamp: 1_000_000 }],
     ["head_up", { up: true }, "head_up", { position: "up", timestamp: 1_000_000 }],
-    ["head_up", { up: "yes" }, "head_up", { position: "down", timestamp: 1_000_000 }],
+    ["head_up", { up: false }, "head_up", { position: "down", timestamp: 1_000_000 }],
     [
       "speech_activity",
       { speaking: true, silentForMs: 0, timestamp: 5 },
@@ -61,6 +62,24 @@ describe("forwarding to the miniapps", () => {
   ])("%s %j is forwarded as %s", (name, event, forwardedName, data) => {
     emit(name, event);
     expect(forwarded.mock.calls).toEqual([[forwardedName, data]]);
+  });
+
+  it.each<[NativeEventName, unknown]>([
+    ["head_up", { up: "yes" }],
+    ["accel_event", { x: "1", y: 2, z: 3 }],
+    ["battery_status", { level: 64 }],
+    ["button_press", ["main"]],
+    ["speech_activity", null],
+    ["wifi_status_change", { type: "wifi_status_change", state: "connected" }],
+    ["hotspot_status_change", { state: "enabled", ssid: 5 }],
+    ["miniapp_selected", { packageName: { toString: 1 } }],
+  ])("drops %s %j with a warning, forwarding and storing nothing", (name, event) => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const before = { ...glasses() };
+    emit(name, event);
+    expect(forwarded).not.toHaveBeenCalled();
+    expect(glasses()).toEqual(before);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining(`dropped a malformed "${name}" event`));
   });
 
   it("keeps the case battery when the glasses report their own", () => {

@@ -166,7 +166,9 @@ describe("startGlassesStatusProjection", () => {
     simulator().pushBluetoothStatus({ searching: true });
     expect(glasses().connection.state).toBe("disconnected");
     expect(useCoreStore.getState().searching).toBe(true);
-    expect(warn).toHaveBeenCalledWith("GLASSES STORE: ignored a status that is not a record (text)");
+    expect(warn).toHaveBeenCalledWith(
+      expect.stringMatching(/^\[BluetoothSdk\] dropped a malformed "glasses_status" event: /),
+    );
   });
 
   it("warns about failed reads, keeps what the stores had and completes", async () => {
