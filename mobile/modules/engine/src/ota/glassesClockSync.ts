@@ -1,5 +1,5 @@
-import { BluetoothSdk } from "@kivora/bluetooth-sdk";
 import { detectClockSkew } from "../gallery/gallerySyncService";
+import { glassesSdkFacade } from "../glasses/sdk";
 import { BgTimer } from "../utils/BgTimer";
 import { resolveCurrentGlassesOtaManifestUrl } from "./otaManifestUrl";
 
@@ -22,7 +22,7 @@ export async function fixGlassesClockIfSkewed(referenceMs: number, watermarkMs =
   console.log(
     `[GlassesClockSync] ⏰ Clock skew detected (${verdict.reason}) — setting glasses time from phone`,
   );
-  await BluetoothSdk.setSystemTime(Date.now());
+  await glassesSdkFacade().setSystemTime(Date.now());
   await settle();
   return true;
 }
@@ -45,7 +45,7 @@ async function repairAndRestart(reference: number): Promise<boolean> {
     return false;
   }
   console.log("[GlassesClockSync] ⏰ Restarting OTA with ota_start after clock fix");
-  await BluetoothSdk.startOtaUpdate(manifestUrl);
+  await glassesSdkFacade().startOtaUpdate(manifestUrl);
   return true;
 }
 

@@ -1,5 +1,5 @@
-import { BluetoothSdk } from "@kivora/bluetooth-sdk";
-import type { NativeEventMap, NativeRecord } from "@kivora/platform";
+import type { NativeEventMap, NativeRecord } from "@kivora/bluetooth-sdk";
+import { glassesSdkFacade } from "../glasses/sdk";
 import { useGlassesStore } from "../stores/glassesStore";
 import GlobalEventEmitter from "../utils/GlobalEventEmitter";
 import { handleOtaClockSkewFromGlasses } from "./glassesClockSync";
@@ -46,17 +46,17 @@ function handleSessionChanged(event: NativeEventMap["glasses_session_changed"]):
 export function startOtaService(): void {
   if (subscriptions.length > 0) return;
   subscriptions = [
-    BluetoothSdk.addListener("mtk_update_complete", (event) =>
+    glassesSdkFacade().addListener("mtk_update_complete", (event) =>
       GlobalEventEmitter.emit("mtk_update_complete", {
         message: event?.message,
         timestamp: event?.timestamp,
       }),
     ),
-    BluetoothSdk.addListener("ota_start_ack", (event) =>
+    glassesSdkFacade().addListener("ota_start_ack", (event) =>
       GlobalEventEmitter.emit("ota_start_ack", { timestamp: event?.timestamp }),
     ),
-    BluetoothSdk.addListener("glasses_session_changed", handleSessionChanged),
-    BluetoothSdk.addListener("ota_status", handleOtaStatus),
+    glassesSdkFacade().addListener("glasses_session_changed", handleSessionChanged),
+    glassesSdkFacade().addListener("ota_status", handleOtaStatus),
   ];
 }
 

@@ -1,4 +1,4 @@
-import { BluetoothSdk } from "@kivora/bluetooth-sdk";
+import { glassesSdkFacade } from "../glasses/sdk";
 import { isGlassesConnected, useGlassesStore } from "../stores/glassesStore";
 import { waitForGlassesState } from "../stores/glassesWaits";
 import { isRecord } from "../utils/isRecord";
@@ -37,12 +37,12 @@ let versionRequest: { revision: number; settled: Promise<void> } | null = null;
 async function askVersionInfo(revision: number): Promise<void> {
   let answer: unknown;
   try {
-    answer = await BluetoothSdk.requestVersionInfo();
+    answer = await glassesSdkFacade().requestVersionInfo();
   } catch (error) {
     if (errorCode(error) !== "request_timeout" || otaDeviceSessionRevision() !== revision || !connected())
       throw error;
     console.warn("OTA: the glasses did not answer the version request in time - asking again");
-    answer = await BluetoothSdk.requestVersionInfo();
+    answer = await glassesSdkFacade().requestVersionInfo();
   }
   if (otaDeviceSessionRevision() === revision && isRecord(answer)) glasses().setGlassesInfo(answer);
 }
