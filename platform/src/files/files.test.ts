@@ -167,6 +167,22 @@ describe.each(systems)("the phone's files %s", (_name, make) => {
     expect(canonical?.endsWith("/documents/a/b.bin")).toBe(true);
     expect(await files.canonicalPath(`${files.documentDirectory}/a/none`)).toBeNull();
   });
+
+  it("answers the same reads at once", async () => {
+    const files = make();
+    const folder = `${files.documentDirectory}/lmas/com.example.app`;
+    await files.writeText(`${folder}/1.0.0/miniapp.json`, "{}");
+    await files.makeDirectory(`${folder}/.staging-1.0.0-1700000000000`);
+    expect(files.readDirectorySync(folder)).toEqual([".staging-1.0.0-1700000000000", "1.0.0"]);
+    expect(files.isDirectorySync(`${folder}/1.0.0`)).toBe(true);
+    expect(files.isDirectorySync(`${folder}/1.0.0/miniapp.json`)).toBe(false);
+    expect(files.isDirectorySync(`${folder}/2.0.0`)).toBe(false);
+    expect(files.existsSync(`${folder}/1.0.0/miniapp.json`)).toBe(true);
+    expect(files.existsSync(`${folder}/2.0.0`)).toBe(false);
+    expect(files.readTextSync(`${folder}/1.0.0/miniapp.json`)).toBe("{}");
+    expect(() => files.readTextSync(`${folder}/2.0.0/miniapp.json`)).toThrow();
+    expect(() => files.readDirectorySync(`${folder}/2.0.0`)).toThrow();
+  });
 });
 
 it("resolves links of the disk file system, also those that lead out of its root", async () => {

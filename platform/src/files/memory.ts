@@ -83,6 +83,18 @@ export function createMemoryFileSystem(options: MemoryFileSystemOptions): PhoneF
       }
   }
 
+  function listFolder(path: string): string[] {
+    const at = normalize(path);
+    const entry = entries.get(at);
+    if (!entry) throw missing(at);
+    if (entry.kind !== "folder") throw new FileSystemError("not_a_directory", at, `Not a folder: ${at}`);
+    const prefix = under(at);
+    return [...entries.keys()]
+      .filter((key) => key !== at && key.startsWith(prefix) && !key.slice(prefix.length).includes("/"))
+      .map((key) => key.slice(prefix.length))
+      .sort();
+  }
+
   const downloads = createDownloads({
     ...options,
     async openSink(path) {
@@ -118,17 +130,7 @@ export function createMemoryFileSystem(options: MemoryFileSystemOptions): PhoneF
     exists: async (path) => entries.has(normalize(path)),
     isDirectory: async (path) => entries.get(normalize(path))?.kind === "folder",
     makeDirectory: async (path) => makeFolder(path),
-    async readDirectory(path) {
-      const at = normalize(path);
-      const entry = entries.get(at);
-      if (!entry) throw missing(at);
-      if (entry.kind !== "folder") throw new FileSystemError("not_a_directory", at, `Not a folder: ${at}`);
-      const prefix = under(at);
-      return [...entries.keys()]
-        .filter((key) => key !== at && key.startsWith(prefix) && !key.slice(prefix.length).includes("/"))
-        .map((key) => key.slice(prefix.length))
-        .sort();
-    },
+    readDirectory: async (path) => listFolder(path),
     readBytes: async (path) => file(path).slice(),
     fileSize: async (path) => file(path).byteLength,
     // Memory holds no links: an existing path is its own canonical form.
@@ -150,6 +152,10 @@ export function createMemoryFileSystem(options: MemoryFileSystemOptions): PhoneF
           if (excluded.delete(key)) excluded.add(target + key.slice(source.length));
         }
     },
+    existsSync: (path) => entries.has(normalize(path)),
+    isDirectorySync: (path) => entries.get(normalize(path))?.kind === "folder",
+    readDirectorySync: (path) => listFolder(path),
+    readTextSync: (path) => new TextDecoder().decode(file(path)),
     sha256: async (path) => toHex(await globalThis.crypto.subtle.digest("SHA-256", file(path).slice())),
     async excludeFromBackup(path) {
       const at = normalize(path);

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
+import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import {
   mkdir,
   open,
@@ -126,6 +126,10 @@ export function createNodeFileSystem(options: NodeFileSystemOptions): PhoneFileS
           excluded.add(target + marked.slice(source.length));
         }
     },
+    existsSync: (path) => existsSync(inside(path)),
+    isDirectorySync: (path) => statSync(inside(path), { throwIfNoEntry: false })?.isDirectory() ?? false,
+    readDirectorySync: (path) => readdirSync(inside(path)).sort(),
+    readTextSync: (path) => readFileSync(inside(path), "utf8"),
     sha256(path) {
       const full = inside(path);
       return new Promise((resolveDigest, reject) => {

@@ -116,6 +116,12 @@ export interface PhoneFileSystem {
   remove(path: string): Promise<void>;
   /** Moves a file or folder to a path that does not exist yet. */
   move(from: string, to: string): Promise<void>;
+  /** The phone's file API also reads at once, for listings that answer without waiting. */
+  existsSync(path: string): boolean;
+  isDirectorySync(path: string): boolean;
+  /** The names in a folder, sorted. */
+  readDirectorySync(path: string): string[];
+  readTextSync(path: string): string;
   /** Lower-case hexadecimal SHA-256 of a file's bytes. */
   sha256(path: string): Promise<string>;
   excludeFromBackup(path: string): Promise<void>;

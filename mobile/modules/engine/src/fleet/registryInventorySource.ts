@@ -1,19 +1,22 @@
 import { appRegistry } from "../packages/appRegistry";
 import type { FleetInventorySource } from "./fleetServices";
 
-/** The fleet inventory over the package registry; development snapshots are left out. */
+/** The fleet inventory over the package registry; built-in miniapps, development snapshots and live servers are left out. */
 export const registryInventorySource: FleetInventorySource = {
   async list() {
     const installed = await appRegistry.getInstalledMiniapps();
-    return installed
-      .filter((app) => !app.version.startsWith("dev-"))
-      .map((app) => ({
-        packageName: app.packageName,
-        version: app.version,
-        bundleSha256: appRegistry.getReleaseIdentity(app.packageName, app.version)?.bundleSha256,
-        installReasons: [],
-      }));
+    return installed.flatMap(({ packageName, version, offline }) =>
+      version && !offline && !version.startsWith("dev-")
+        ? [
+            {
+              packageName,
+              version,
+              bundleSha256: appRegistry.getReleaseIdentity(packageName, version)?.bundleSha256,
+              installReasons: appRegistry.getInstallReasons(packageName),
+            },
+          ]
+        : [],
+    );
   },
-  // The registry announces no changes until installs land.
-  onChanged: () => () => {},
+  onChanged: (listener) => appRegistry.subscribe(listener),
 };

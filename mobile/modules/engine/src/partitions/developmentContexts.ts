@@ -1,4 +1,4 @@
-import { DEV_APPS_INDEX_KEY } from "../packages/devApps";
+import { DEV_APPS_INDEX_KEY } from "../packages/devKeys";
 import { miniappContextRegistry } from "../runtime/miniappRegistries";
 import { isRecord } from "../utils/isRecord";
 import {

@@ -1,18 +1,11 @@
-import { DEV_APPS_INDEX_KEY } from "../packages/devApps";
+import { DEV_APPS_INDEX_KEY, DEV_KEY_SUFFIXES } from "../packages/devKeys";
 import { storage } from "../storage/storage";
 
 /** Developer entries of the default storage, by key, with their values as stored. */
 export type DevelopmentSelection = Record<string, unknown>;
 
 // Tested in this order; a key's package is the key without the first suffix it ends with.
-const DEV_ENTRY_SUFFIXES = [
-  "_dev_meta",
-  "_dev_url",
-  "_dev_port",
-  "_dev_mdns",
-  "_dev_last_reachable",
-  "_dev_selected_snapshot",
-] as const;
+const DEV_ENTRY_SUFFIXES = DEV_KEY_SUFFIXES.map((suffix) => `_dev_${suffix}`);
 
 /** The package a developer entry belongs to; null for the index; undefined for other keys. */
 export function developerEntryPackage(key: string): string | null | undefined {

@@ -79,6 +79,12 @@ describe("MMKVStorage writes", () => {
     expect(keyValueStore("named").getString("b")).toBe("2");
   });
 
+  it("follows a newly installed platform to its own store", () => {
+    storage.save("k", 1);
+    installPlatform(createMemoryPlatform());
+    expect(storage.load("k").is_error()).toBe(true);
+  });
+
   it("opens the default instance on first use, not when created", () => {
     const platform = createMemoryPlatform();
     const open = vi.spyOn(platform.keyValue, "open");

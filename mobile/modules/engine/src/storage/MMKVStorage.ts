@@ -1,4 +1,4 @@
-import { type KeyValueStore, keyValueStore } from "@kivora/platform";
+import { getPlatform, type KeyValueStore, type Platform } from "@kivora/platform";
 import { failure, ok, type Result, toError } from "@kivora/result";
 
 /** A load of a key that holds no value (or the empty text). */
@@ -23,17 +23,18 @@ const REMOVE_MULTIPLE_FAILED = "Failed to remove one or more keys";
  * Nothing is cached: every load reads and parses the store again.
  */
 export class MMKVStorage {
-  private opened: KeyValueStore | undefined;
+  private opened: { platform: Platform; store: KeyValueStore } | undefined;
   private readonly plainNotFoundError: boolean;
 
   constructor(options: MMKVStorageOptions = {}) {
     this.plainNotFoundError = options.plainNotFoundError ?? false;
   }
 
-  /** The default instance, opened on first use and kept for the life of the process. */
+  /** The default instance, opened on first use and kept while the platform stays (a test may install another). */
   get store(): KeyValueStore {
-    this.opened ??= keyValueStore();
-    return this.opened;
+    const platform = getPlatform();
+    if (this.opened?.platform !== platform) this.opened = { platform, store: platform.keyValue.open() };
+    return this.opened.store;
   }
 
   save(key: string, value: unknown): Result<void> {
