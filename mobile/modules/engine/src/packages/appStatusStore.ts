@@ -1,3 +1,4 @@
+import { appState } from "@kivora/platform";
 import { create } from "zustand";
 
 // Not there yet: entries built from installed miniapps, and their start and stop. With nothing
@@ -43,3 +44,8 @@ export const useAppStatusStore = create<AppStatusState>()((set, get) => ({
   },
   async refresh() {},
 }));
+
+/** The foregrounded miniapp while the phone app is active; none otherwise. */
+export function visibleMiniappPackage(): string | null {
+  return appState().currentState() === "active" ? useAppStatusStore.getState().foregroundedPackage : null;
+}
