@@ -22,6 +22,7 @@ import type { KeyValueStore } from "./keyValue/types";
 import type { LayoutDirection } from "./layoutDirection/types";
 import type { Linking } from "./linking/types";
 import type { Localization } from "./localization/types";
+import type { RuntimePermissions } from "./permissions/types";
 import { PHONE_SERVICES_MODULE, type PhoneServicesModule } from "./phoneServices/types";
 import type { SecureRandomSource } from "./random/types";
 import { getPlatform } from "./registry";
@@ -103,6 +104,7 @@ export {
   type HttpRequest,
   NativeHttpError,
   type NativeHttpFailureCode,
+  type NativeRequestCompletion,
 } from "./http/types";
 export { DEFAULT_KEY_VALUE_STORE_ID, type KeyValueStore, type KeyValueStoreProvider } from "./keyValue/types";
 export type { Localization, PhoneLocale } from "./localization/types";
@@ -255,6 +257,16 @@ export type { ControllableKeyboard, Keyboard } from "./keyboard/types";
 export type { LayoutDirection } from "./layoutDirection/types";
 export type { Linking, RecordingLinking } from "./linking/types";
 export {
+  ANDROID_PERMISSIONS,
+  type AndroidPermission,
+  type AndroidPermissionName,
+  type ControllableRuntimePermissions,
+  type PermissionRequestResult,
+  type PermissionStatus,
+  type RuntimePermissions,
+  type RuntimePermissionsOperation,
+} from "./permissions/types";
+export {
   type ControllablePhoneServices,
   type InstalledPhoneApp,
   type NativeSubscription,
@@ -326,6 +338,11 @@ export function intentLauncher(): IntentLauncher {
 
 export function bluetoothAdapter(): BluetoothAdapter {
   return getPlatform().bluetoothAdapter;
+}
+
+/** The phone's runtime permissions. */
+export function runtimePermissions(): RuntimePermissions {
+  return getPlatform().permissions;
 }
 
 /** The phone's calendar service. */

@@ -39,6 +39,8 @@ import type { RecordingLinking } from "./linking/types";
 import { createHostLocalization } from "./localization/host";
 import type { Localization } from "./localization/types";
 import { createNativeModuleRegistry, withDefaultNativeModules } from "./nativeModules/types";
+import { createControllableRuntimePermissions } from "./permissions/controllable";
+import type { ControllableRuntimePermissions } from "./permissions/types";
 import { createMemoryPhoneServices } from "./phoneServices/memory";
 import { PHONE_SERVICES_MODULE } from "./phoneServices/types";
 import { createWebCryptoRandomSource } from "./random/webCrypto";
@@ -95,6 +97,7 @@ export interface MemoryPlatform extends Platform {
   share: RecordingShareSheet;
   intentLauncher: RecordingIntentLauncher;
   bluetoothAdapter: ControllableBluetoothAdapter;
+  permissions: ControllableRuntimePermissions;
   secureStore: ControllableSecureStore;
   calendar: ControllablePhoneCalendar;
   authing: ControllableAuthing;
@@ -109,7 +112,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const files = options.files ?? createMemoryFileSystem({ http, timers });
   const modules = withDefaultNativeModules(
     {
-      [BLUETOOTH_SDK_MODULE_NAME]: () => createGlassesSimulator({ timers, files, readTarBz2 }).module,
+      [BLUETOOTH_SDK_MODULE_NAME]: () => createGlassesSimulator({ timers, files, readTarBz2, http }).module,
       [PHONE_SERVICES_MODULE]: () => createMemoryPhoneServices(),
       [ENTRA_AUTH_MODULE]: () => createMemoryEntraAuth(),
     },
@@ -152,6 +155,8 @@ export function createMemoryPhoneSide() {
     share: createRecordingShareSheet(),
     intentLauncher: createRecordingIntentLauncher(),
     bluetoothAdapter: createControllableBluetoothAdapter("on"),
+    // A phone on which the app has been granted nothing yet.
+    permissions: createControllableRuntimePermissions(),
     uiFrames: createControllableUiFrames(),
     battery: createControllablePhoneBattery(),
     device: SIMULATED_DEVICE_IDENTITY,
@@ -162,4 +167,5 @@ export function createMemoryPhoneSide() {
 export { createMemoryAuthing } from "./authing/memory";
 export { createControllablePhoneBattery } from "./battery/controllable";
 export { createMemoryEntraAuth } from "./entraAuth/memory";
+export { createControllableRuntimePermissions } from "./permissions/controllable";
 export { createRecordingShareSheet } from "./share/recording";

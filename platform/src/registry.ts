@@ -20,6 +20,7 @@ import type { LayoutDirection } from "./layoutDirection/types";
 import type { Linking } from "./linking/types";
 import type { Localization } from "./localization/types";
 import type { NativeModuleRegistry } from "./nativeModules/types";
+import type { RuntimePermissions } from "./permissions/types";
 import type { SecureRandomSource } from "./random/types";
 import type { SafeArea } from "./safeArea/types";
 import type { SecureCredentialStore } from "./secureStore/types";
@@ -56,6 +57,8 @@ export interface Platform {
   share: ShareSheet;
   intentLauncher: IntentLauncher;
   bluetoothAdapter: BluetoothAdapter;
+  /** The phone's runtime permissions. */
+  permissions: RuntimePermissions;
   calendar: PhoneCalendarService;
   /** The China edition's identity service. */
   authing: AuthingSdk;

@@ -21,6 +21,7 @@ import { createDocumentLayoutDirection } from "./layoutDirection/state";
 import { createBrowserLinking } from "./linking/web";
 import { createHostLocalization } from "./localization/host";
 import { createNativeModuleRegistry, withDefaultNativeModules } from "./nativeModules/types";
+import { createBrowserRuntimePermissions } from "./permissions/web";
 import { PHONE_SERVICES_MODULE } from "./phoneServices/types";
 import { createBrowserPhoneServices } from "./phoneServices/web";
 import { createWebCryptoRandomSource } from "./random/webCrypto";
@@ -54,8 +55,12 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const modules = withDefaultNativeModules(
     {
       [BLUETOOTH_SDK_MODULE_NAME]: () =>
-        createGlassesSimulator({ timers, persistence: keyValue.open(GLASSES_SIMULATOR_STORE_ID), files })
-          .module,
+        createGlassesSimulator({
+          timers,
+          persistence: keyValue.open(GLASSES_SIMULATOR_STORE_ID),
+          files,
+          http,
+        }).module,
       [PHONE_SERVICES_MODULE]: () => createBrowserPhoneServices(navigator),
     },
     options.nativeModules,
@@ -89,6 +94,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     share: createBrowserShareSheet(navigator),
     intentLauncher: createBrowserIntentLauncher(),
     bluetoothAdapter: createBrowserBluetoothAdapter(navigator),
+    permissions: createBrowserRuntimePermissions(window),
     // A browser has no calendar: the shell shows the fixture events, as if access had been allowed.
     calendar: createFixtureCalendar(),
     authing: createMemoryAuthing(),
