@@ -13,6 +13,7 @@ import { ENTRA_AUTH_MODULE } from "./entraAuth/types";
 import { createNodeFileSystem } from "./files/node";
 
 export { createNodeFileSystem } from "./files/node";
+export { createSqliteKeyValueProvider } from "./keyValue/sqlite";
 
 import { readTarBz2 } from "./files/tarBz2";
 import { createHeadlessTaskRunner } from "./headless/runner";
@@ -23,6 +24,8 @@ import { createHostLocalization } from "./localization/host";
 import { createMemoryPhoneSide } from "./memory";
 import { createWorkerMiniappContexts } from "./miniappContexts/worker";
 import { createNativeModuleRegistry, withDefaultNativeModules } from "./nativeModules/types";
+import { createControllableRuntimePermissions } from "./permissions/controllable";
+import { ANDROID_PERMISSIONS } from "./permissions/types";
 import { createMemoryPhoneServices } from "./phoneServices/memory";
 import { type ControllablePhoneServices, PHONE_SERVICES_MODULE } from "./phoneServices/types";
 import { createWebCryptoRandomSource } from "./random/webCrypto";
@@ -95,6 +98,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
           nativeLogs: true,
           files,
           readTarBz2,
+          http: network.http,
         }).module,
       [PHONE_SERVICES_MODULE]: () => phoneServices,
       [ENTRA_AUTH_MODULE]: () => createMemoryEntraAuth(),
@@ -120,6 +124,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     ...createMemoryPhoneSide(),
     systemAlert: createRecordingSystemAlert({ onShow: options.onSystemAlert }),
     calendar: createFixtureCalendar(),
+    // Like its calendar, the runner's phone has already allowed the app everything it asks for.
+    permissions: createControllableRuntimePermissions({ granted: Object.values(ANDROID_PERMISSIONS) }),
     phoneServices,
     close: () => keyValue.close(),
   };

@@ -3,9 +3,12 @@ import type { AppStateSource } from "./appState/types";
 import type { PhoneAudio } from "./audio/types";
 import type { AuthingSdk } from "./authing/types";
 import type { BackHandler } from "./backHandler/types";
+import type { PhoneBatteryService } from "./battery/types";
 import type { BluetoothAdapter } from "./bluetoothAdapter/types";
 import type { BuildConfig } from "./build/types";
 import type { PhoneCalendarService } from "./calendar/types";
+import type { PhoneClock } from "./clock/types";
+import type { DeviceIdentity } from "./device/types";
 import type { PhoneFileSystem } from "./files/types";
 import type { FontLoader } from "./fonts/types";
 import type { HeadlessTaskRunner } from "./headless/types";
@@ -18,6 +21,7 @@ import type { Linking } from "./linking/types";
 import type { Localization } from "./localization/types";
 import type { MiniappContextBinding } from "./miniappContexts/types";
 import type { NativeModuleRegistry } from "./nativeModules/types";
+import type { RuntimePermissions } from "./permissions/types";
 import type { SecureRandomSource } from "./random/types";
 import type { SafeArea } from "./safeArea/types";
 import type { SecureCredentialStore } from "./secureStore/types";
@@ -56,6 +60,8 @@ export interface Platform {
   share: ShareSheet;
   intentLauncher: IntentLauncher;
   bluetoothAdapter: BluetoothAdapter;
+  /** The phone's runtime permissions. */
+  permissions: RuntimePermissions;
   calendar: PhoneCalendarService;
   /** The China edition's identity service. */
   authing: AuthingSdk;
@@ -67,6 +73,11 @@ export interface Platform {
   files: PhoneFileSystem;
   /** The audio session and players. */
   audio: PhoneAudio;
+  battery: PhoneBatteryService;
+  /** The phone's and the app's identity. */
+  device: DeviceIdentity;
+  /** The wall and monotonic clocks. */
+  clock: PhoneClock;
 }
 
 export class PlatformNotInstalledError extends Error {

@@ -1,4 +1,4 @@
-import { MiniappRequestType } from "@kivora/miniapp";
+import { MINIAPP_REQUEST_TEXTS } from "@kivora/testing/fixtures/miniappWireTexts";
 import { createContextRecorder } from "@kivora/testing/miniapp-host";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fleetEvents } from "./fleetEvents";
@@ -155,11 +155,9 @@ describe("request dispatch", () => {
 
   it("has a handler for every request type of the protocol", () => {
     const context = register();
-    for (const type of ALL_REQUEST_TYPES) send({ type }, `id-${type}`);
+    for (const type of MINIAPP_REQUEST_TEXTS) send({ type }, `id-${type}`);
     expect(logged.filter((entry) => entry.line.includes("Unknown request type"))).toEqual([]);
-    expect(ALL_REQUEST_TYPES).toHaveLength(107);
+    expect(MINIAPP_REQUEST_TEXTS).toHaveLength(107);
     expect(context.envelopes.length).toBeGreaterThan(0);
   });
 });
-
-const ALL_REQUEST_TYPES = Object.values(MiniappRequestType);
