@@ -1,12 +1,13 @@
 import "./installPlatform";
 import { fonts } from "@kivora/platform";
 import { createRoot } from "react-dom/client";
+import { PlatformSafeAreaProvider, SaferAreaProvider } from "../../components";
 import { customFontsToLoad } from "../../components/theme";
 import { ModalProvider } from "../../contexts/ModalContext";
 import { ThemeProvider } from "../../contexts/ThemeContext";
 import { initI18n } from "../../i18n";
 import { loadDateLocale } from "../../utils/formatDate";
-import { ShowcaseScreen } from "./ShowcaseScreen";
+import { ShellPage } from "./pages";
 import { loadShellSettings } from "./shellPreference";
 
 async function start(): Promise<void> {
@@ -21,9 +22,13 @@ async function start(): Promise<void> {
   }
   createRoot(document.getElementById("root")!).render(
     <ThemeProvider>
-      <ModalProvider>
-        <ShowcaseScreen />
-      </ModalProvider>
+      <PlatformSafeAreaProvider>
+        <SaferAreaProvider>
+          <ModalProvider>
+            <ShellPage />
+          </ModalProvider>
+        </SaferAreaProvider>
+      </PlatformSafeAreaProvider>
     </ThemeProvider>,
   );
 }
