@@ -1,6 +1,7 @@
 import type { Appearance } from "./appearance/types";
 import type { AppStateSource } from "./appState/types";
 import type { PhoneAudio } from "./audio/types";
+import type { PhoneBatteryService } from "./battery/types";
 
 export { encodeWav, wavDurationMs } from "./audio/wav";
 
@@ -9,6 +10,8 @@ import type { BackHandler } from "./backHandler/types";
 import type { BluetoothAdapter } from "./bluetoothAdapter/types";
 import type { BuildConfig } from "./build/types";
 import type { PhoneCalendarService } from "./calendar/types";
+import type { PhoneClock } from "./clock/types";
+import type { DeviceIdentity } from "./device/types";
 import type { PhoneFileSystem } from "./files/types";
 import type { FontLoader } from "./fonts/types";
 import type { HeadlessTaskRunner } from "./headless/types";
@@ -58,8 +61,16 @@ export {
   type ControllableAuthing,
   EmailScene,
 } from "./authing/types";
+export {
+  BatteryChargeState,
+  type ControllablePhoneBattery,
+  type PhoneBatteryService,
+  type PhonePowerState,
+} from "./battery/types";
 export * from "./bluetoothSdk/types";
 export { type BuildConfig, DEFAULT_BUILD_CONFIG } from "./build/types";
+export type { PhoneClock } from "./clock/types";
+export { type DeviceIdentity, SIMULATED_DEVICE_IDENTITY } from "./device/types";
 export {
   type ControllableEntraAuth,
   ENTRA_AUTH_MODULE,
@@ -93,6 +104,7 @@ export {
   type HttpRequest,
   NativeHttpError,
   type NativeHttpFailureCode,
+  type NativeRequestCompletion,
 } from "./http/types";
 export { DEFAULT_KEY_VALUE_STORE_ID, type KeyValueStore, type KeyValueStoreProvider } from "./keyValue/types";
 export type { Localization, PhoneLocale } from "./localization/types";
@@ -147,6 +159,21 @@ export function appState(): AppStateSource {
 
 export function headlessTasks(): HeadlessTaskRunner {
   return getPlatform().headless;
+}
+
+/** The phone's battery service. */
+export function phoneBattery(): PhoneBatteryService {
+  return getPlatform().battery;
+}
+
+/** What the phone tells of itself and of the installed app. */
+export function deviceIdentity(): DeviceIdentity {
+  return getPlatform().device;
+}
+
+/** The phone's wall and monotonic clocks. */
+export function phoneClock(): PhoneClock {
+  return getPlatform().clock;
 }
 
 export function buildConfig(): BuildConfig {

@@ -3,9 +3,12 @@ import type { AppStateSource } from "./appState/types";
 import type { PhoneAudio } from "./audio/types";
 import type { AuthingSdk } from "./authing/types";
 import type { BackHandler } from "./backHandler/types";
+import type { PhoneBatteryService } from "./battery/types";
 import type { BluetoothAdapter } from "./bluetoothAdapter/types";
 import type { BuildConfig } from "./build/types";
 import type { PhoneCalendarService } from "./calendar/types";
+import type { PhoneClock } from "./clock/types";
+import type { DeviceIdentity } from "./device/types";
 import type { PhoneFileSystem } from "./files/types";
 import type { FontLoader } from "./fonts/types";
 import type { HeadlessTaskRunner } from "./headless/types";
@@ -67,6 +70,11 @@ export interface Platform {
   files: PhoneFileSystem;
   /** The audio session and players. */
   audio: PhoneAudio;
+  battery: PhoneBatteryService;
+  /** The phone's and the app's identity. */
+  device: DeviceIdentity;
+  /** The wall and monotonic clocks. */
+  clock: PhoneClock;
 }
 
 export class PlatformNotInstalledError extends Error {

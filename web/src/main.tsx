@@ -1,5 +1,5 @@
 import "./installPlatform";
-import { fonts } from "@kivora/platform";
+import { fonts, uiFrames } from "@kivora/platform";
 import { createRoot } from "react-dom/client";
 import { PlatformSafeAreaProvider, SaferAreaProvider } from "../../components";
 import { customFontsToLoad } from "../../components/theme";
@@ -12,11 +12,7 @@ import { loadShellSettings } from "./shellPreference";
 
 async function start(): Promise<void> {
   try {
-    await Promise.all([
-      initI18n().then(loadDateLocale),
-      loadShellSettings(),
-      fonts().load(customFontsToLoad),
-    ]);
+    await Promise.all([initI18n().then(loadDateLocale), loadShellSettings()]);
   } catch (error) {
     console.error("Error loading assets:", error);
   }
@@ -31,6 +27,12 @@ async function start(): Promise<void> {
       </PlatformSafeAreaProvider>
     </ThemeProvider>,
   );
+  // The page draws first in the fallback faces; the faces load after that frame and swap in as they come.
+  uiFrames().nextFrame(() => {
+    fonts()
+      .load(customFontsToLoad)
+      .catch((error: unknown) => console.error("Error loading fonts:", error));
+  });
 }
 
 void start();

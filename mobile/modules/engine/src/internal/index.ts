@@ -24,6 +24,7 @@ export { localDisplayManager } from "../display/LocalDisplayManager";
 export { displayProcessor } from "../display/processor/DisplayProcessor";
 export { getFleetManagementState } from "../fleet/fleetServices";
 export { gallerySyncService } from "../gallery/gallerySyncService";
+export { localStorageService } from "../gallery/localStorageService";
 export { uloCameraApi } from "../gallery/uloCameraApi";
 export { appRegistry } from "../packages/appRegistry";
 export { type AppStatusEntry, useAppStatusStore } from "../packages/appStatusStore";
