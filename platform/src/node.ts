@@ -17,6 +17,7 @@ import { ENTRA_AUTH_MODULE } from "./entraAuth/types";
 import { createNodeFileSystem } from "./files/node";
 
 export { createNodeFileSystem } from "./files/node";
+export { createSqliteKeyValueProvider } from "./keyValue/sqlite";
 
 import { readTarBz2 } from "./files/tarBz2";
 import { createHeadlessTaskRunner } from "./headless/runner";
@@ -29,6 +30,7 @@ import { LOCAL_NETWORK_MODULE } from "./localNetwork/types";
 import { createSimulatedMediaRelay } from "./mediaRelay/simulated";
 import { MEDIA_RELAY_MODULE } from "./mediaRelay/types";
 import { createMemoryPhoneSide } from "./memory";
+import { createWorkerMiniappContexts } from "./miniappContexts/worker";
 import { createNativeModuleRegistry, withDefaultNativeModules } from "./nativeModules/types";
 import { createNodeOtaServer } from "./otaServer/node";
 import { OTA_SERVER_MODULE } from "./otaServer/types";
@@ -106,6 +108,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
           nativeLogs: true,
           files,
           readTarBz2,
+          http: network.http,
         }).module,
       [LOCAL_NETWORK_MODULE]: () =>
         createSimulatedLocalNetwork({
@@ -124,6 +127,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
   return {
     keyValue,
     timers,
+    miniappContexts: createWorkerMiniappContexts({ timers }),
     appState: createControllableAppState("active"),
     headless: createHeadlessTaskRunner(),
     build: { ...DEFAULT_BUILD_CONFIG, ...options.build },
