@@ -1,4 +1,4 @@
-import { type AppStartOptions, type AppStatusEntry, useAppStatusStore } from "../packages/appStatusStore";
+import { type AppletEntry, type AppStartOptions, useAppStatusStore } from "../packages/appStatusStore";
 import { miniappUpdates } from "../packages/miniappUpdates";
 import { createListenerSet } from "../utils/listenerSet";
 import { unavailable } from "./unavailable";
@@ -24,20 +24,20 @@ function withTimeout(work: Promise<unknown>, ms: number): Promise<void> {
   });
 }
 
-function updateEntries(change: (entry: AppStatusEntry) => AppStatusEntry): void {
+function updateEntries(change: (entry: AppletEntry) => AppletEntry): void {
   useAppStatusStore.setState({ apps: useAppStatusStore.getState().apps.map(change) });
 }
 
 export const miniappsFacet = {
-  list: (): AppStatusEntry[] => useAppStatusStore.getState().apps,
-  onChanged: (listener: (apps: AppStatusEntry[]) => void) =>
+  list: (): AppletEntry[] => useAppStatusStore.getState().apps,
+  onChanged: (listener: (apps: AppletEntry[]) => void) =>
     useAppStatusStore.subscribe((state, previous) => {
       if (state.apps !== previous.apps) listener(state.apps);
     }),
   buttonPressSubscribers: (): string[] => [],
   onButtonPressSubscribersChanged: buttonPressSubscribersChanged.subscribe,
   refresh: () => useAppStatusStore.getState().refresh(),
-  start: (app: AppStatusEntry, options?: AppStartOptions) => useAppStatusStore.getState().start(app, options),
+  start: (app: AppletEntry, options?: AppStartOptions) => useAppStatusStore.getState().start(app, options),
   stop: (packageName: string) => useAppStatusStore.getState().stop(packageName),
   async stopAll(): Promise<void> {
     for (const app of useAppStatusStore.getState().apps.filter((entry) => entry.running))

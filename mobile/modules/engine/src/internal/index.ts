@@ -26,7 +26,7 @@ export { getFleetManagementState } from "../fleet/fleetServices";
 export { gallerySyncService } from "../gallery/gallerySyncService";
 export { uloCameraApi } from "../gallery/uloCameraApi";
 export { appRegistry } from "../packages/appRegistry";
-export { type AppStatusEntry, useAppStatusStore } from "../packages/appStatusStore";
+export { type AppletEntry, installAppStoreHooks, useAppStatusStore } from "../packages/appStatusStore";
 export { assertDevBuildAllowed, DEV_APP_PACKAGE_NAME, registerDevApp } from "../packages/devApps";
 export { saveLocalAppRunningState } from "../packages/localAppRunningState";
 export { resolveMiniappDataPartition } from "../partitions";
@@ -34,6 +34,7 @@ export { fleetEvents } from "../runtime/fleetEvents";
 export { localMiniappRuntime } from "../runtime/LocalMiniappRuntime";
 export { miniappLauncher } from "../runtime/MiniappLauncher";
 export { ensureMiniappEngine, getMiniappEngine } from "../runtime/miniappEngine";
+export { MiniappRunningError } from "../runtime/miniappErrors";
 export {
   type CoreSession,
   type CoreSessionAnnouncement,

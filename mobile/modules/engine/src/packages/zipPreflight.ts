@@ -54,12 +54,27 @@ function sameBytes(bytes: Uint8Array, a: number, b: number, length: number): boo
   return true;
 }
 
+/** One checked entry of the central directory, with where its data lies. */
+export interface ZipDirectoryEntry {
+  name: string;
+  method: 0 | 8;
+  compressedSize: number;
+  uncompressedSize: number;
+  /** Offset of the entry's data, right after its local header. */
+  dataOffset: number;
+}
+
 /**
  * Passes a single-disk archive whose directory is whole and agrees with its local headers, with 1 to
  * 4096 stored or deflated entries, no encryption or ZIP64, bounded declared sizes, safe unique paths and
  * no symbolic links; otherwise throws with the reason.
  */
 export function preflightMiniappZip(bytes: Uint8Array): void {
+  readMiniappZipDirectory(bytes);
+}
+
+/** The preflight, answering the entries it checked, in directory order. */
+export function readMiniappZipDirectory(bytes: Uint8Array): ZipDirectoryEntry[] {
   if (bytes.byteLength < END_RECORD_BYTES) refuse("bundle is not a ZIP archive");
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const end = findEndRecord(view);
@@ -78,6 +93,7 @@ export function preflightMiniappZip(bytes: Uint8Array): void {
   if (directoryEnd > end) refuse("bundle has an invalid central directory");
 
   const names = new Set<string>();
+  const entries: ZipDirectoryEntry[] = [];
   let declaredTotal = 0;
   let at = directoryStart;
   for (let index = 0; index < total; index += 1) {
@@ -90,6 +106,7 @@ export function preflightMiniappZip(bytes: Uint8Array): void {
     if (view.getUint16(at + 8, true) & 1) refuse("encrypted bundle entries are not supported");
     const method = view.getUint16(at + 10, true);
     if (method !== STORED && method !== DEFLATED) refuse("bundle uses an unsupported compression method");
+    const compressedSize = view.getUint32(at + 20, true);
     const size = view.getUint32(at + 24, true);
     if (size === ZIP64_SIZE) refuse("ZIP64 bundle entries are not supported");
     if (size > MAX_MINIAPP_ZIP_ENTRY_BYTES) refuse("bundle contains an oversized file");
@@ -116,7 +133,15 @@ export function preflightMiniappZip(bytes: Uint8Array): void {
     names.add(name);
     if (((view.getUint32(at + 38, true) >>> 16) & UNIX_FILE_TYPE_MASK) === UNIX_SYMLINK)
       refuse("bundle symlinks are not supported");
+    entries.push({
+      name,
+      method: method as 0 | 8,
+      compressedSize,
+      uncompressedSize: size,
+      dataOffset: localEnd,
+    });
     at = recordEnd;
   }
   if (at !== directoryEnd) refuse("bundle central directory size does not match its entries");
+  return entries;
 }

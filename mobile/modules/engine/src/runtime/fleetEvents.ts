@@ -1,11 +1,162 @@
-let lastUserDisconnectAt: number | null = null;
+// The process-wide bus on which launches, photos, telemetry, crashes and installs of miniapps are
+// announced for the fleet collector. Producers never wait and never learn whether anybody listened;
+// launches are kept (the newest 32) while nobody does, and a start that wraps a launch can claim it so
+// the inner reports only lend it their failure reason.
 
-/** The fleet event bus; so far it only keeps the time of the user's last disconnect. */
+export type FleetLaunchFailureReason =
+  | "bundle_missing"
+  | "incompatible_host"
+  | "policy_blocked"
+  | "spawn_failed"
+  | "connect_timeout"
+  | "permission_denied"
+  | "unknown";
+
+export interface FleetLaunchEvent {
+  packageName: string;
+  miniappName?: string;
+  versionName?: string;
+  start: "user" | "automatic";
+  outcome: "started" | "failed";
+  failureReason?: FleetLaunchFailureReason;
+}
+
+export interface FleetPhotoEvent {
+  operationId: string;
+  stage: "requested" | "captured" | "delivered" | "failed";
+  failedStage?: "requested";
+}
+
+export interface FleetTelemetryEvent {
+  packageName: string;
+  versionName?: string;
+  event: unknown;
+  properties: unknown;
+}
+
+export interface FleetCrashEvent {
+  packageName: string;
+  versionName?: string;
+  surface: "context" | "webview";
+  category: string;
+  outcome: "respawn_scheduled" | "crash_loop_stopped" | "closed";
+  crashesInWindow: number;
+}
+
+export interface FleetInstallEvent {
+  packageName: string;
+  operation: "install" | "update" | "remove";
+  source: "bundled" | "url" | "manifest" | "local" | "assignment";
+  fromVersion?: string;
+  toVersion?: string;
+  outcome: "succeeded" | "failed" | "deferred";
+  reason?: string;
+}
+
+export interface FleetConnectionEvent {
+  event: "pair_failed" | "connect_failed" | "disconnected" | "reconnected";
+  category: string;
+  reconnectMs?: number;
+}
+
+interface FleetEventKinds {
+  launch: FleetLaunchEvent;
+  photo: FleetPhotoEvent;
+  telemetry: FleetTelemetryEvent;
+  crash: FleetCrashEvent;
+  install: FleetInstallEvent;
+  connection: FleetConnectionEvent;
+}
+
+/** A listener takes the kinds it has a callback for. */
+export type FleetEventListener = { [K in keyof FleetEventKinds]?: (event: FleetEventKinds[K]) => void };
+
+export interface ObservedLaunch {
+  event: FleetLaunchEvent;
+  /** When the bus received it, in milliseconds since the epoch. */
+  observedAt: number;
+}
+
+const MAX_UNDELIVERED_LAUNCHES = 32;
+
+interface LaunchClaim {
+  failureReason?: FleetLaunchFailureReason;
+}
+
+const listeners = new Set<FleetEventListener>();
+const claims = new Map<string, Set<LaunchClaim>>();
+let undelivered: ObservedLaunch[] = [];
+let lastUserDisconnectAt = 0;
+
+/** To each listener with the kind's callback, over a copy of the set; a failing one is logged and skipped. */
+function deliver<K extends keyof FleetEventKinds>(kind: K, event: FleetEventKinds[K]): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener[kind]?.(event);
+    } catch (error) {
+      console.warn(
+        "fleetEvents: a listener failed:",
+        (error instanceof Error && error.message) || "unknown error",
+      );
+    }
+  }
+}
+
+function launch(event: FleetLaunchEvent): void {
+  if (listeners.size > 0) return deliver("launch", event);
+  undelivered.push({ event, observedAt: Date.now() });
+  if (undelivered.length > MAX_UNDELIVERED_LAUNCHES)
+    undelivered = undelivered.slice(-MAX_UNDELIVERED_LAUNCHES);
+}
+
 export const fleetEvents = {
+  subscribe(listener: FleetEventListener): () => void {
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+    };
+  },
+  launch,
+  /** Held back while a start claims the package; only its failure reason reaches the claims. */
+  launchUnlessClaimed(event: FleetLaunchEvent): void {
+    const open = claims.get(event.packageName);
+    if (!open || open.size === 0) return launch(event);
+    if (event.failureReason === undefined) return;
+    for (const claim of open)
+      if (claim.failureReason === undefined || claim.failureReason === "unknown")
+        claim.failureReason = event.failureReason;
+  },
+  /** Answers the release, which ends the claim once and always answers the reason it gathered. */
+  claimLaunch(packageName: string): () => FleetLaunchFailureReason | undefined {
+    const claim: LaunchClaim = {};
+    const open = claims.get(packageName) ?? new Set<LaunchClaim>();
+    open.add(claim);
+    claims.set(packageName, open);
+    return () => {
+      if (open.delete(claim) && open.size === 0 && claims.get(packageName) === open)
+        claims.delete(packageName);
+      return claim.failureReason;
+    };
+  },
+  takeUndeliveredLaunches(): ObservedLaunch[] {
+    const taken = undelivered;
+    undelivered = [];
+    return taken;
+  },
+  discardUndeliveredLaunches(): void {
+    undelivered = [];
+  },
+  photo: (event: FleetPhotoEvent) => deliver("photo", event),
+  /** A miniapp's telemetry capture; dropped when nobody listens. */
+  telemetry: (event: FleetTelemetryEvent) => deliver("telemetry", event),
+  crash: (event: FleetCrashEvent) => deliver("crash", event),
+  install: (event: FleetInstallEvent) => deliver("install", event),
+  connection: (event: FleetConnectionEvent) => deliver("connection", event),
   userDisconnect(): void {
     lastUserDisconnectAt = Date.now();
   },
-  lastUserDisconnect(): number | null {
+  /** 0 before the first. */
+  lastUserDisconnect(): number {
     return lastUserDisconnectAt;
   },
 };
