@@ -17,8 +17,6 @@ export default defineConfig({
     // react-native-web swaps its animations for instant stand-ins under NODE_ENV=test; screens are tested
     // with the real ones on fake timers.
     env: { NODE_ENV: "development" },
-    // The icon font's glyph table is read from its stylesheet.
-    css: { include: [/@tabler\/icons-webfont/] },
     testTimeout: 20000,
     // Hooks that bring up the whole app need the same room as tests on a busy machine.
     hookTimeout: 20000,

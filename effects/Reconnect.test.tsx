@@ -1,7 +1,14 @@
 // @vitest-environment jsdom
 import { engine } from "@kivora/engine";
-import { appState, type ControllableAppState, nativeModule } from "@kivora/platform";
+import {
+  ANDROID_PERMISSIONS,
+  appState,
+  type ControllableAppState,
+  getPlatform,
+  nativeModule,
+} from "@kivora/platform";
 import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
+import type { MemoryPlatform } from "@kivora/platform/memory";
 import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { Reconnect } from "./Reconnect";
@@ -14,6 +21,8 @@ const stateLines = () =>
   log.mock.calls.filter(([line]) => line === "RECONNECT: App state changed to:").map(([, state]) => state);
 
 beforeEach(async () => {
+  // The phone allows the location that a glasses connection needs.
+  (getPlatform() as MemoryPlatform).permissions.granted.add(ANDROID_PERMISSIONS.ACCESS_FINE_LOCATION);
   vi.useFakeTimers();
   log = vi.spyOn(console, "log").mockImplementation(() => {});
   simulator().place("paired");

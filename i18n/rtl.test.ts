@@ -21,8 +21,10 @@ describe("right-to-left decision", () => {
   });
 
   it.each([
+    [[locale("ar-EG", "rtl"), locale("en-US", "ltr")], true],
     [[locale("he-IL", "rtl"), locale("ar-EG", "rtl")], true],
     [[locale("en-US", "ltr"), locale("ar-EG", "rtl")], false],
+    [[locale("es-ES", "ltr"), locale("ar-EG", "rtl")], false],
   ])(
     "is made once at load from the phone's locales and sets the layout switch (%#)",
     async (locales, rightToLeft) => {

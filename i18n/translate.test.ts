@@ -46,7 +46,7 @@ describe("translate after set-up", () => {
 
   it.each([
     ["common:notAKey", "notAKey"],
-    ["login:errors.genericError", "errors.genericError"],
+    ["login:errors.notAnError", "errors.notAnError"],
     ["no namespace here", "no namespace here"],
   ])("answers the key path of a missing key %s", (key, answer) => {
     expect(translate(key)).toBe(answer);

@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -16,13 +16,17 @@ function newDataDir() {
 }
 
 function runStart(dataDir = newDataDir(), extraEnv: Record<string, string> = {}) {
-  const { KIVORA_EMAIL: _email, KIVORA_PASSWORD: _password, ...env } = process.env;
+  // Nothing of the runner's own settings comes from the shell that runs the tests.
+  const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith("KIVORA_")));
   return spawnSync(process.execPath, ["--import", "tsx", "scripts/start.ts"], {
     env: { ...env, KIVORA_DATA_DIR: dataDir, ...extraEnv },
     encoding: "utf8",
     timeout: 60_000,
   });
 }
+
+/** The whole log of the last run in that data folder. */
+const logOf = (dataDir: string) => readFileSync(join(dataDir, "kivora.log"), "utf8");
 
 /** Whether the run brought the engine up signed in and then had its live cloud session. */
 function endsSignedInWithLiveSession(stdout: string): boolean {
@@ -39,26 +43,53 @@ function endsSignedInWithLiveSession(stdout: string): boolean {
 // Each case starts whole processes of the runner, each compiling the app afresh: on a loaded machine one
 // run takes far longer than a test in process.
 describe("the Node runner", { timeout: 120_000 }, () => {
-  it("runs the recovery task and ends with its outcome for a signed-out consumer", () => {
-    const run = runStart();
+  it("runs the recovery task on a fresh folder in a few lines, ending with its outcome; the log file has the rest", () => {
+    const dataDir = newDataDir();
+    const run = runStart(dataDir);
     expect(run.status).toBe(0);
     // The outcome is the recovery's own warning, so it arrives on the error stream.
     expect(run.stderr.trim().split("\n").at(-1)).toBe("RECOVERY: sign-in required");
-    expect(run.stdout).toContain("kivora: data in");
+    expect(run.stdout).toContain(
+      `kivora: data in ${dataDir}; the whole log of this run in ${join(dataDir, "kivora.log")}`,
+    );
+    expect(`${run.stdout}${run.stderr}`.trim().split("\n").length).toBeLessThan(15);
+    expect(run.stdout).not.toContain("AuthingWrapperClient: getInstance()");
+    expect(logOf(dataDir)).toContain("AuthingWrapperClient: getInstance()");
+    expect(logOf(dataDir)).toContain("RECOVERY: sign-in required");
   });
 
-  it("signs in against the loopback peer with the given account, has a live session, and stays signed in on the next run", () => {
+  it("shows the whole log with KIVORA_LOG=all, and says that phone notifications need a signed-in run", () => {
+    const run = runStart(newDataDir(), {
+      KIVORA_LOG: "all",
+      KIVORA_PHONE_NOTIFICATIONS: JSON.stringify([{ notificationId: "n1", app: "Chat", title: "Ada" }]),
+    });
+    expect(run.status).toBe(0);
+    expect(run.stdout).toContain("AuthingWrapperClient: getInstance()");
+    expect(run.stdout).toContain(
+      "kivora: the phone notifications need a signed-in run (KIVORA_EMAIL and KIVORA_PASSWORD); none were reported",
+    );
+  });
+
+  it("signs in against the loopback peer, stays signed in on the next run, and refuses another password later", () => {
     const dataDir = newDataDir();
     const password = "runner-password-123";
     const first = runStart(dataDir, { KIVORA_EMAIL: "runner@example.com", KIVORA_PASSWORD: password });
     expect(first.status).toBe(0);
     expect(first.stdout).toContain("kivora: signed in to the consumer account");
     expect(endsSignedInWithLiveSession(first.stdout)).toBe(true);
-    expect(`${first.stdout}${first.stderr}`).not.toContain(password);
+    expect(`${first.stdout}${first.stderr}${logOf(dataDir)}`).not.toContain(password);
     const second = runStart(dataDir);
     expect(second.status).toBe(0);
     expect(second.stdout).not.toContain("kivora: signed in");
     expect(endsSignedInWithLiveSession(second.stdout)).toBe(true);
+    const third = runStart(dataDir, {
+      KIVORA_EMAIL: "runner@example.com",
+      KIVORA_PASSWORD: "another-password",
+    });
+    expect(third.status).toBe(1);
+    expect(third.stderr.trim().split("\n").at(-1)).toBe(
+      "kivora: the sign-in as runner@example.com failed: Wrong e-mail or password",
+    );
   });
 
   it("signs out completely at the end when asked, and the next run finds no session", () => {
@@ -70,7 +101,7 @@ describe("the Node runner", { timeout: 120_000 }, () => {
     });
     expect(run.status).toBe(0);
     expect(endsSignedInWithLiveSession(run.stdout)).toBe(true);
-    expect(run.stdout).toContain("LogoutUtils: Complete logout process finished successfully");
+    expect(logOf(dataDir)).toContain("LogoutUtils: Complete logout process finished successfully");
     expect(run.stdout.trim().split("\n").at(-1)).toBe("kivora: signed out completely");
     const next = runStart(dataDir);
     expect(next.status).toBe(0);
@@ -80,26 +111,40 @@ describe("the Node runner", { timeout: 120_000 }, () => {
   it("pushes the phone's calendar and forwards the phone notifications it is given", () => {
     const notification = {
       notificationId: "n1",
+      packageName: "com.example.chat",
       app: "Chat",
       title: "Ada",
       content: "Lunch?",
+      timestamp: 1773136800000,
       priority: "0",
     };
-    const run = runStart(newDataDir(), {
+    const dataDir = newDataDir();
+    const run = runStart(dataDir, {
       KIVORA_EMAIL: "runner@example.com",
       KIVORA_PASSWORD: "runner-password-123",
       KIVORA_PHONE_NOTIFICATIONS: JSON.stringify([notification]),
     });
     expect(run.status).toBe(0);
-    expect(run.stdout).toContain("VEVEZI: sendCalendarEvents()");
-    expect(run.stdout).toContain("VEVEZI: phone_notification from Chat, priority=0");
+    expect(logOf(dataDir)).toContain("VEVEZI: sendCalendarEvents()");
+    expect(logOf(dataDir)).toContain("VEVEZI: phone_notification from Chat, priority=0");
   });
 
-  it("refuses phone notifications that are not a list of records", () => {
-    const run = runStart(newDataDir(), { KIVORA_PHONE_NOTIFICATIONS: '{"app": "Chat"}' });
+  it.each([
+    [
+      { KIVORA_PHONE_NOTIFICATIONS: '{"app": "Chat"}' },
+      "KIVORA_PHONE_NOTIFICATIONS must be a JSON list of notification records",
+    ],
+    [
+      { KIVORA_EMAIL: "runner@example.com" },
+      "KIVORA_EMAIL is given without KIVORA_PASSWORD; give both to sign in",
+    ],
+    [
+      { KIVORA_PASSWORD: "runner-password-123" },
+      "KIVORA_PASSWORD is given without KIVORA_EMAIL; give both to sign in",
+    ],
+  ])("stops at once on %j, saying why", (env, reason) => {
+    const run = runStart(newDataDir(), env);
     expect(run.status).toBe(1);
-    expect(run.stderr).toContain(
-      "kivora: the runtime failed: KIVORA_PHONE_NOTIFICATIONS must be a JSON list of notification records",
-    );
+    expect(run.stderr.trim().split("\n").at(-1)).toBe(`kivora: ${reason}`);
   });
 });

@@ -2,20 +2,28 @@
 // glasses), started as the native side would start it with no screen up: the entry, then the
 // background recovery task. With an account to sign in (or a session from an earlier run) the
 // consumer core is a loopback peer, reached through the development endpoint override.
+import { mkdirSync } from "node:fs";
 import { register } from "node:module";
 import { join } from "node:path";
 import { headlessTasks, installPlatform, type PhoneNotificationEvent } from "@kivora/platform";
 import { createNodePlatform, defaultDataDir } from "@kivora/platform/node";
 import type { CloudPeer } from "@kivora/testing/cloud-peer";
+import { installRunnerLog, type RunnerLog } from "./runnerLog";
 
 // The runner loads the app modules, some of which hold screens code.
 register("./screensCodeHooks.mjs", import.meta.url);
 
 const SESSION_WAIT_MS = 20000;
+const LOG_FILE = "kivora.log";
+
+/** A stop the runner explains in its own words. */
+class RunnerStop extends Error {
+  override readonly name = "RunnerStop";
+}
 
 function fail(error: unknown): never {
-  const reason = error instanceof Error ? error.message : String(error);
-  console.error(`kivora: the runtime failed: ${reason}`);
+  if (error instanceof RunnerStop) console.error(`kivora: ${error.message}`);
+  else console.error(`kivora: the runtime failed: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
 }
 
@@ -26,10 +34,10 @@ process.on("unhandledRejection", fail);
  * With no screens, the runner answers the first-run choice the way a user who continues with a Kivora
  * account does; a stored selection (or a workspace selection in progress) is left as it is.
  */
-async function chooseConsumerDeploymentOnFirstRun(): Promise<void> {
+async function chooseConsumerDeploymentOnFirstRun(log: RunnerLog): Promise<void> {
   const { deploymentStore } = await import("../services/deployment");
   if (deploymentStore.isResolved() || deploymentStore.isSelectingWorkspace()) return;
-  console.log("kivora: no deployment chosen yet; continuing with the Kivora account deployment");
+  log.say("kivora: no deployment chosen yet; continuing with the Kivora account deployment");
   await deploymentStore.returnToKivora();
 }
 
@@ -47,22 +55,29 @@ function givenPhoneNotifications(): PhoneNotificationEvent[] {
     notifications = null;
   }
   if (!Array.isArray(notifications) || !notifications.every((each) => each && typeof each === "object"))
-    throw new Error("KIVORA_PHONE_NOTIFICATIONS must be a JSON list of notification records");
+    throw new RunnerStop("KIVORA_PHONE_NOTIFICATIONS must be a JSON list of notification records");
   return notifications as PhoneNotificationEvent[];
 }
 
 function givenCredentials(): { email: string; password: string } | null {
   const email = process.env.KIVORA_EMAIL?.trim() ?? "";
   const password = process.env.KIVORA_PASSWORD ?? "";
-  return email && password ? { email, password } : null;
+  if (email && !password)
+    throw new RunnerStop("KIVORA_EMAIL is given without KIVORA_PASSWORD; give both to sign in");
+  if (password && !email)
+    throw new RunnerStop("KIVORA_PASSWORD is given without KIVORA_EMAIL; give both to sign in");
+  return email ? { email, password } : null;
 }
 
 /**
  * Starts the loopback core and points the consumer deployment at it, then signs in with the given
  * account. Nothing happens without credentials or a stored session.
  */
-async function connectLoopbackCore(dataDir: string): Promise<CloudPeer | null> {
-  const credentials = givenCredentials();
+async function connectLoopbackCore(
+  dataDir: string,
+  credentials: { email: string; password: string } | null,
+  log: RunnerLog,
+): Promise<CloudPeer | null> {
   const { hasStoredAccountSession } = await import("../utils/auth/accountCredentials");
   if (!credentials && !(await hasStoredAccountSession())) return null;
   const { deploymentStore, saveDeploymentCloudOverrides } = await import("../services/deployment");
@@ -72,7 +87,7 @@ async function connectLoopbackCore(dataDir: string): Promise<CloudPeer | null> {
   if (loaded.is_error()) throw loaded.error;
   const active = deploymentStore.getActive();
   if (active.kind !== "consumer") {
-    console.log("kivora: a workspace deployment is active; the account sign-in is left out");
+    log.say("kivora: a workspace deployment is active; the account sign-in is left out");
     return null;
   }
   const { CloudPeer } = await import("@kivora/testing/cloud-peer");
@@ -82,19 +97,23 @@ async function connectLoopbackCore(dataDir: string): Promise<CloudPeer | null> {
     udpAudio: {},
   });
   await saveDeploymentCloudOverrides(active, { core: peer.httpUrl, runtime: peer.httpUrl });
-  console.log(`kivora: the consumer core and runtime are the loopback peer at ${peer.httpUrl}`);
+  log.say(`kivora: the consumer core and runtime are the loopback peer at ${peer.httpUrl}`);
   if (credentials) {
+    // The first run makes the account; later runs must give its password.
     peer.accounts.ensureAccount(credentials.email, credentials.password);
     const { default: authClient } = await import("../services/auth/AuthClient");
     const signedIn = await authClient.signInWithPassword(credentials);
-    if (signedIn.is_error()) throw signedIn.error;
-    console.log("kivora: signed in to the consumer account");
+    if (signedIn.is_error()) {
+      await peer.stop();
+      throw new RunnerStop(`the sign-in as ${credentials.email} failed: ${signedIn.error.message}`);
+    }
+    log.say("kivora: signed in to the consumer account");
   }
   return peer;
 }
 
 /** Waits until the engine's live cloud session is up, then says so. */
-async function awaitLiveSession(peer: CloudPeer): Promise<void> {
+async function awaitLiveSession(peer: CloudPeer, log: RunnerLog): Promise<void> {
   const { cloudClient } = await import("../services/cloudClient");
   if (!cloudClient.isConnected()) {
     await new Promise<void>((resolve, reject) => {
@@ -110,43 +129,52 @@ async function awaitLiveSession(peer: CloudPeer): Promise<void> {
       }, SESSION_WAIT_MS);
     });
   }
-  console.log(`kivora: live cloud session with the loopback peer at ${peer.httpUrl}`);
+  log.say(`kivora: live cloud session with the loopback peer at ${peer.httpUrl}`);
 }
 
 /** Signs out completely, as the account screen's sign-out does, and prints whether a session is left. */
-async function signOutCompletely(): Promise<void> {
+async function signOutCompletely(log: RunnerLog): Promise<void> {
   const { LogoutUtils } = await import("../services/LogoutUtils");
   const { engine } = await import("@kivora/engine");
   await LogoutUtils.performCompleteLogout();
   await engine.stop();
   const signedOut = await LogoutUtils.verifyLogoutSuccess();
-  console.log(
+  log.say(
     signedOut ? "kivora: signed out completely" : "kivora: the sign-out left an account session stored",
   );
 }
 
 async function main(): Promise<void> {
   const dataDir = defaultDataDir();
+  mkdirSync(dataDir, { recursive: true });
+  const log = installRunnerLog(join(dataDir, LOG_FILE), { showAll: process.env.KIVORA_LOG === "all" });
+  const credentials = givenCredentials();
+  const notifications = givenPhoneNotifications();
   const platform = createNodePlatform({
     dataDir,
-    onSystemAlert: (alert) =>
-      console.log(`[alert] ${alert.title}${alert.message ? `: ${alert.message}` : ""}`),
+    onSystemAlert: (alert) => log.say(`[alert] ${alert.title}${alert.message ? `: ${alert.message}` : ""}`),
   });
   installPlatform(platform);
-  console.log(`kivora: data in ${dataDir}`);
-  const notifications = givenPhoneNotifications();
+  log.say(`kivora: data in ${dataDir}; the whole log of this run in ${log.file}`);
   let peer: CloudPeer | null = null;
   try {
     await import("../index");
     const { RUNTIME_RECOVERY_TASK } = await import("../services/backgroundRecovery");
     // What the root layout does before any screen: load the texts that alerts and prompts use.
     await (await import("../i18n")).initI18n();
-    await chooseConsumerDeploymentOnFirstRun();
-    peer = await connectLoopbackCore(dataDir);
+    await chooseConsumerDeploymentOnFirstRun(log);
+    peer = await connectLoopbackCore(dataDir, credentials, log);
     await headlessTasks().runHeadlessTask(RUNTIME_RECOVERY_TASK);
-    for (const notification of notifications) platform.phoneServices.emit("phone_notification", notification);
-    if (peer) await awaitLiveSession(peer);
-    if (process.env.KIVORA_SIGN_OUT === "1") await signOutCompletely();
+    const { default: VeveziManager } = await import("../services/VeveziManager");
+    if (notifications.length > 0 && !VeveziManager.isInitialized())
+      log.say(
+        "kivora: the phone notifications need a signed-in run (KIVORA_EMAIL and KIVORA_PASSWORD); none were reported",
+      );
+    else
+      for (const notification of notifications)
+        platform.phoneServices.emit("phone_notification", notification);
+    if (peer) await awaitLiveSession(peer, log);
+    if (process.env.KIVORA_SIGN_OUT === "1") await signOutCompletely(log);
   } finally {
     await peer?.stop();
     platform.close();

@@ -20,7 +20,7 @@ import {
   type PhoneCalendarEventRecord,
   phoneServicesModule,
 } from "@kivora/platform";
-import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
+import { DEFAULT_SIMULATOR_TIMINGS, glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
 import type { MemoryPlatform } from "@kivora/platform/memory";
 import { untilSettled } from "@kivora/testing/timers/until-settled";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
@@ -66,6 +66,14 @@ afterEach(async () => {
 
 // The store's entries carry more; these tests read only the fields given.
 const listed = (apps: Array<Partial<AppletEntry>>) => apps as AppletEntry[];
+
+/** The app whose frame is on the glasses' main view, as the display arbiter holds it. */
+const displayOwner = () => localDisplayManager.getDiagnosticSnapshot().currentDisplayPackageName;
+/** What the glasses show on their main view once the native send has completed. */
+async function shownOnGlasses() {
+  await vi.advanceTimersByTimeAsync(DEFAULT_SIMULATOR_TIMINGS.responseMs);
+  return simulator().display().views.main;
+}
 
 const eventsNamed = (name: string) =>
   forwarded.mock.calls.filter(([stream]) => stream === name).map(([, data]) => data);
@@ -161,7 +169,7 @@ describe("phone notification forwarding", () => {
       },
     ]);
     expect(logs).toContainEqual(["VEVEZI: phone_notification from Chat, priority=undefined"]);
-    expect(localDisplayManager.current()).toBeNull();
+    expect(displayOwner()).toBeNull();
   });
 
   it.each([
@@ -175,12 +183,12 @@ describe("phone notification forwarding", () => {
     await connectGlasses();
     phone().emit("phone_notification", chat("n1", fields));
     await vi.advanceTimersByTimeAsync(0);
-    expect(localDisplayManager.current()).toEqual({
-      packageName: notifyPackageName,
-      request: {
-        layout: { layoutType: "reference_card", title: heading, text: "Lunch at noon?" },
-        durationMs: 5000,
-      },
+    expect(displayOwner()).toBe(notifyPackageName);
+    expect(await shownOnGlasses()).toMatchObject({
+      view: "main",
+      durationMs: 5000,
+      layout: { layoutType: "reference_card", title: heading, text: "Lunch at noon?" },
+      _processed: true,
     });
     expect(voice.spoken).toEqual([spokenText]);
   });
@@ -190,7 +198,7 @@ describe("phone notification forwarding", () => {
     phone().emit("phone_notification", { notificationId: "n1" });
     await vi.advanceTimersByTimeAsync(0);
     expect(eventsNamed("phone_notification")).toHaveLength(1);
-    expect(localDisplayManager.current()).toBeNull();
+    expect(displayOwner()).toBeNull();
   });
 
   it("handles a notification reported by both sources once, and updates from one source each time", async () => {
@@ -222,14 +230,15 @@ describe("phone notification forwarding", () => {
     expect(voice.spoken).toEqual([]);
 
     phone().emit("phone_notification_dismissed", { notificationId: "n2", notificationKey: "k2" });
-    expect(localDisplayManager.current()?.packageName).toBe(notifyPackageName);
+    expect(displayOwner()).toBe(notifyPackageName);
     simulator().emit("phone_notification_dismissed", { notificationId: "n1", packageName: "com.chat" });
     phone().emit("phone_notification_dismissed", { notificationId: "n1", packageName: "com.chat" });
-    expect(localDisplayManager.current()).toBeNull();
+    expect(displayOwner()).toBeNull();
     expect(eventsNamed("phone_notification_dismissed")).toEqual([
       { notificationId: "n2", notificationKey: "k2", packageName: undefined, timestamp: Date.now() },
       { notificationId: "n1", notificationKey: undefined, packageName: "com.chat", timestamp: Date.now() },
     ]);
+    expect(await shownOnGlasses()).toBeNull();
   });
 
   it("hands notifications to the glasses' own presentation when it is in use", async () => {
@@ -245,7 +254,7 @@ describe("phone notification forwarding", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(present).toHaveBeenNthCalledWith(1, report);
     expect(warnings).toContainEqual(["VEVEZI: native notification delivery failed", expect.any(Error)]);
-    expect(localDisplayManager.current()).toBeNull();
+    expect(displayOwner()).toBeNull();
   });
 
   it("tells the phone notification service whether the notification miniapp presents, and stops its card when it stops", async () => {
@@ -256,16 +265,16 @@ describe("phone notification forwarding", () => {
         { packageName: notifyPackageName, name: "Notifications", running: true, type: "background" },
       ]),
     });
-    expect(localDisplayManager.coreAppPackage()).toBe("com.captions");
+    expect(localDisplayManager.getDiagnosticSnapshot().coreAppPackageName).toBe("com.captions");
     expect(presenting).toHaveBeenLastCalledWith(true);
     phone().emit("phone_notification", chat("n1"));
     await vi.advanceTimersByTimeAsync(0);
-    expect(localDisplayManager.current()).not.toBeNull();
+    expect(displayOwner()).toBe(notifyPackageName);
 
     notifyRuns(false);
     expect(presenting).toHaveBeenLastCalledWith(false);
-    expect(localDisplayManager.current()).toBeNull();
-    expect(localDisplayManager.coreAppPackage()).toBeNull();
+    expect(displayOwner()).toBeNull();
+    expect(localDisplayManager.getDiagnosticSnapshot().coreAppPackageName).toBeNull();
   });
 });
 
@@ -312,7 +321,7 @@ describe("spoken notifications on speaker-only glasses", () => {
     simulator().dropConnection();
     await vi.advanceTimersByTimeAsync(0);
     expect(voice.stopForApp).toHaveBeenCalledWith(notifyPackageName);
-    expect(localDisplayManager.current()).toBeNull();
+    expect(displayOwner()).toBeNull();
 
     await connectGlasses();
     phone().emit("phone_notification", chat("n3", { content: "Back again" }));
@@ -358,7 +367,7 @@ describe("spoken notifications on speaker-only glasses", () => {
         ([line]) => line === "VeveziManager: no on-device TTS voice available, notification not spoken",
       ),
     ).toHaveLength(2);
-    expect(localDisplayManager.current()?.request.layout).toMatchObject({ title: "Chat: Ada" });
+    expect((await shownOnGlasses())?.layout).toMatchObject({ title: "Chat: Ada" });
   });
 
   it("stays silent for a notification of negative priority or a count summary", async () => {

@@ -1,7 +1,13 @@
 import { type EngineSetup, engine } from "@kivora/engine";
 import { deploymentManagedMiniappSync, miniappUpdateScheduler } from "@kivora/engine/host-services";
 import { audioPlaybackService, storage } from "@kivora/engine-host-internal";
-import { type ControllableEntraAuth, ENTRA_AUTH_MODULE, getPlatform, nativeModule } from "@kivora/platform";
+import {
+  ANDROID_PERMISSIONS,
+  type ControllableEntraAuth,
+  ENTRA_AUTH_MODULE,
+  getPlatform,
+  nativeModule,
+} from "@kivora/platform";
 import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
 import type { MemoryPlatform } from "@kivora/platform/memory";
 import {
@@ -60,6 +66,8 @@ beforeAll(async () => {
 });
 
 beforeEach(() => {
+  // The phone allows the location that a glasses connection needs.
+  (getPlatform() as MemoryPlatform).permissions.granted.add(ANDROID_PERMISSIONS.ACCESS_FINE_LOCATION);
   vi.useFakeTimers();
   manager = new VeveziManager();
   configure = vi.spyOn(engine, "configure");

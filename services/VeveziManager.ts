@@ -1,4 +1,4 @@
-import { BgTimer, type EngineSetup, engine, getAppBuildInfo } from "@kivora/engine";
+import { BgTimer, engine } from "@kivora/engine";
 import {
   BuiltInMiniappCatalog,
   CHINA_HIDDEN_APPS,
@@ -6,19 +6,15 @@ import {
   deploymentManagedMiniappSync,
   installDevMiniapp,
   installDevMiniapps,
-  kivoraAppAgeRating,
   kivoraCallPackageName,
   miniappUpdateScheduler,
   notifyPackageName,
-  SYSTEM_MINIAPP_PACKAGES,
-  vanteloPackageName,
 } from "@kivora/engine/host-services";
 import {
   appRegistry,
   audioPlaybackService,
   BluetoothSdk,
   displayProcessor,
-  GlobalEventEmitter,
   gallerySyncService,
   localDisplayManager,
   localMiniappRuntime,
@@ -27,36 +23,29 @@ import {
   offlineSpeechModelService,
   saveLocalAppRunningState,
 } from "@kivora/engine-host-internal";
-import { buildConfig, type NativeSubscription, phoneCalendar, type TimerHandle } from "@kivora/platform";
+import { type NativeSubscription, phoneCalendar, type TimerHandle } from "@kivora/platform";
 import { translate } from "../i18n/translate";
 import { useDebugStore } from "../stores/debug";
 import { showAlert } from "../utils/AlertUtils";
-import { isKivoraAppLink, KIVORA_APP_SCHEME_PATTERNS } from "../utils/appLinks";
 import { bytesToBase64 } from "../utils/base64";
 import { ensureDevModeForUser, migrate } from "../utils/migrations";
 import AuthClient from "./auth/AuthClient";
 import { deploymentCloudConfigValues } from "./cloudClient";
 import { registerCoordinatorCleanup } from "./coordinatorCleanup";
-import { activeCloudSwitch } from "./deployment/cloudSwitch";
 import { deploymentStore } from "./deployment/DeploymentStore";
-import {
-  createDeploymentAuthProvider,
-  type DeploymentAuthProvider,
-} from "./deployment/deploymentAuthProvider";
-import type { Deployment } from "./deployment/types";
+import { createDeploymentAuthProvider } from "./deployment/deploymentAuthProvider";
 import { workspaceManifestScheduler } from "./deployment/workspaceManifestScheduler";
-import { consumerAuth, workspaceAuth } from "./engineAuth";
+import { coordinatorEngineSetup } from "./engineSetup";
 import { installCloudWorkspaceApi } from "./fleet/cloudWorkspaceApi";
 import { phoneTimeFormat, upcomingGlassesCalendar } from "./glassesCalendar";
 import { relayAudioPairingEvents, relayNativeTraceEvents } from "./glassesEventRelays";
 import { bootstrapKivoraJS } from "./kivoraJsBootstrap";
-import { askDeclaredAge, showMiniappAgeRestrictedAlert } from "./miniapps/ageGate";
 import type { IosMiniappVisibility } from "./miniapps/IosMiniappVisibility";
 import {
   createSuperModeMiniappVisibility,
   SUPER_MODE_VISIBILITY_SETTING,
 } from "./miniapps/superModeVisibility";
-import { isSuperModeMiniappAllowed, shouldHideMiniapp } from "./miniapps/visibility";
+import { shouldHideMiniapp } from "./miniapps/visibility";
 import {
   type NotificationSpeechState,
   resetNotificationSpeech,
@@ -81,12 +70,6 @@ import {
   isNotifyRunning,
   stopPresentationWhenOff,
 } from "./phoneNotificationWatch";
-import {
-  isPhoneWifiEnabled,
-  requestPhoneQrScan,
-  requestPhoneWifiEnable,
-  requestWifiSetup,
-} from "./phonePrompts";
 import { attemptReconnectToDefaultWearable } from "./reconnect";
 
 export const CANCELLED_BY_CLEANUP = "VEVEZI: initialization cancelled by cleanup";
@@ -236,7 +219,7 @@ export class VeveziManager implements NotificationSpeechState {
     const g = this.miniappGeneration;
     const active = deploymentStore.getActive();
     const provider = active.kind === "workspace" ? createDeploymentAuthProvider(active) : null;
-    engine.configure(this.engineSetup(active, provider));
+    engine.configure(coordinatorEngineSetup(active, provider));
     installCloudWorkspaceApi();
     await engine.start();
     this.assertInitializationCurrent(g);
@@ -271,32 +254,6 @@ export class VeveziManager implements NotificationSpeechState {
     this.setupPeriodicTasks();
     this.setupSubscriptions();
     if (background) await bringUp;
-  }
-
-  private engineSetup(active: Deployment, provider: DeploymentAuthProvider | null): EngineSetup {
-    const values = deploymentCloudConfigValues(active);
-    return {
-      auth:
-        provider && active.kind === "workspace" ? workspaceAuth(active.manifest, provider) : consumerAuth(),
-      config: {
-        ...values,
-        cloudSwitch: activeCloudSwitch,
-        isLocalMiniappAllowed: isSuperModeMiniappAllowed,
-        systemMiniappPackages: SYSTEM_MINIAPP_PACKAGES,
-        hostVersion: buildConfig().appVersion || getAppBuildInfo().appVersion,
-        hostAgeRating: kivoraAppAgeRating(),
-        isHostLink: isKivoraAppLink,
-        hostLinkPatterns: KIVORA_APP_SCHEME_PATTERNS,
-      },
-      ui: {
-        isPhoneWifiEnabled,
-        requestPhoneWifiEnable,
-        requestWifiSetup,
-        scanQr: requestPhoneQrScan,
-        askDeclaredAge,
-        showAgeRestricted: showMiniappAgeRestrictedAlert,
-      },
-    };
   }
 
   private resumeForegroundMiniappSync(g: number): Promise<void> {

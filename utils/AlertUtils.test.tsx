@@ -7,6 +7,7 @@ import {
   phoneServicesModule,
 } from "@kivora/platform";
 import { createMemoryPlatform, type MemoryPlatform } from "@kivora/platform/memory";
+import { settledState } from "@kivora/testing/promise-state";
 import { act, fireEvent, render } from "@testing-library/react";
 import { Text } from "react-native";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -61,15 +62,6 @@ function mountHost() {
   };
 }
 
-function settled<T>(promise: Promise<T>) {
-  const state: { done: boolean; value?: T } = { done: false };
-  void promise.then((value) => {
-    state.done = true;
-    state.value = value;
-  });
-  return state;
-}
-
 beforeAll(async () => {
   await initI18n();
 });
@@ -86,7 +78,7 @@ afterEach(() => {
 describe("showAlert", () => {
   it("shows one OK button for no buttons; pressing it runs nothing and completes", async () => {
     const host = mountHost();
-    const result = settled(showAlert("Title", "Message"));
+    const result = settledState(showAlert("Title", "Message"));
     await advance(300);
     expect(host.labels()).toEqual(["OK"]);
     host.press(0);
@@ -98,7 +90,7 @@ describe("showAlert", () => {
     const host = mountHost();
     const cancel = vi.fn(() => "cancelled");
     const remove = vi.fn();
-    const result = settled(
+    const result = settledState(
       showAlert("Remove?", undefined, [
         { text: "Cancel", onPress: cancel },
         { text: "Delete", onPress: remove },
@@ -119,7 +111,7 @@ describe("showAlert", () => {
     ["cancelable false, even with Cancel", [{ text: "Cancel" }, { text: "Go" }], { cancelable: false }],
   ])("cannot be dismissed with %s", async (_case, buttons, options) => {
     const host = mountHost();
-    const result = settled(showAlert("Stay", undefined, buttons, options));
+    const result = settledState(showAlert("Stay", undefined, buttons, options));
     await advance(300);
     backKey();
     fireEvent.click(host.view.container.querySelector('[data-testid="alert.backdrop"]')!);
@@ -162,7 +154,7 @@ describe("showAlert", () => {
   it("logs a failing action and still completes", async () => {
     const host = mountHost();
     const failure = new Error("boom");
-    const result = settled(
+    const result = settledState(
       showAlert("Broken", undefined, [{ text: "Go", onPress: () => Promise.reject(failure) }]),
     );
     await advance(300);
@@ -174,7 +166,7 @@ describe("showAlert", () => {
 
   it("falls back to the system alert before the host mounts, which runs the chosen action itself", async () => {
     const action = vi.fn();
-    const result = settled(
+    const result = settledState(
       showAlert(
         "Early",
         "Before screens",

@@ -17,6 +17,7 @@ async function opened(failureLine: string, open: () => Promise<void>): Promise<b
  * Shortcuts into the phone's settings. Each answers whether the page (or dialog) opened and never fails,
  * so a button handler can call it as it is.
  */
+// biome-ignore lint/complexity/noStaticOnlyClass: callers across the app reach these as SettingsNavigationUtils.<operation>, the class of static operations they are written against.
 export class SettingsNavigationUtils {
   static openBluetoothSettings(): Promise<boolean> {
     return opened("Error opening Bluetooth settings:", () => phoneServicesModule().openBluetoothSettings());

@@ -19,11 +19,13 @@ import type { KeyValueStore } from "./keyValue/types";
 import type { LayoutDirection } from "./layoutDirection/types";
 import type { Linking } from "./linking/types";
 import type { Localization } from "./localization/types";
+import type { RuntimePermissions } from "./permissions/types";
 import { PHONE_SERVICES_MODULE, type PhoneServicesModule } from "./phoneServices/types";
 import type { SecureRandomSource } from "./random/types";
 import { getPlatform } from "./registry";
 import type { SafeArea } from "./safeArea/types";
 import type { SecureCredentialStore } from "./secureStore/types";
+import type { ShareSheet } from "./share/types";
 import type { SystemAlert } from "./systemAlert/types";
 import type { SystemBars } from "./systemBars/types";
 import type { TimerBackend } from "./timers/types";
@@ -91,6 +93,7 @@ export {
   type HttpRequest,
   NativeHttpError,
   type NativeHttpFailureCode,
+  type NativeRequestCompletion,
 } from "./http/types";
 export { DEFAULT_KEY_VALUE_STORE_ID, type KeyValueStore, type KeyValueStoreProvider } from "./keyValue/types";
 export type { Localization, PhoneLocale } from "./localization/types";
@@ -228,6 +231,16 @@ export type { ControllableKeyboard, Keyboard } from "./keyboard/types";
 export type { LayoutDirection } from "./layoutDirection/types";
 export type { Linking, RecordingLinking } from "./linking/types";
 export {
+  ANDROID_PERMISSIONS,
+  type AndroidPermission,
+  type AndroidPermissionName,
+  type ControllableRuntimePermissions,
+  type PermissionRequestResult,
+  type PermissionStatus,
+  type RuntimePermissions,
+  type RuntimePermissionsOperation,
+} from "./permissions/types";
+export {
   type ControllablePhoneServices,
   type InstalledPhoneApp,
   type NativeSubscription,
@@ -243,6 +256,12 @@ export {
   type PhoneSettingsPage,
 } from "./phoneServices/types";
 export { type ControllableSafeArea, type EdgeInsets, NO_INSETS, type SafeArea } from "./safeArea/types";
+export {
+  type RecordingShareSheet,
+  SHARE_DISMISSED_MESSAGE,
+  type ShareContent,
+  type ShareSheet,
+} from "./share/types";
 export type { BarContentStyle, RecordingSystemBars, SystemBars, SystemBarsState } from "./systemBars/types";
 
 export function appearance(): Appearance {
@@ -282,12 +301,22 @@ export function linking(): Linking {
   return getPlatform().linking;
 }
 
+/** The phone's share sheet. */
+export function shareSheet(): ShareSheet {
+  return getPlatform().share;
+}
+
 export function intentLauncher(): IntentLauncher {
   return getPlatform().intentLauncher;
 }
 
 export function bluetoothAdapter(): BluetoothAdapter {
   return getPlatform().bluetoothAdapter;
+}
+
+/** The phone's runtime permissions. */
+export function runtimePermissions(): RuntimePermissions {
+  return getPlatform().permissions;
 }
 
 /** The phone's calendar service. */

@@ -35,6 +35,8 @@ import type { RecordingLinking } from "./linking/types";
 import { createHostLocalization } from "./localization/host";
 import type { Localization } from "./localization/types";
 import { createNativeModuleRegistry, withDefaultNativeModules } from "./nativeModules/types";
+import { createControllableRuntimePermissions } from "./permissions/controllable";
+import type { ControllableRuntimePermissions } from "./permissions/types";
 import { createMemoryPhoneServices } from "./phoneServices/memory";
 import { PHONE_SERVICES_MODULE } from "./phoneServices/types";
 import { createWebCryptoRandomSource } from "./random/webCrypto";
@@ -43,6 +45,8 @@ import { createControllableSafeArea } from "./safeArea/controllable";
 import type { ControllableSafeArea } from "./safeArea/types";
 import { createMemorySecureStore } from "./secureStore/memory";
 import type { ControllableSecureStore } from "./secureStore/types";
+import { createRecordingShareSheet } from "./share/recording";
+import type { RecordingShareSheet } from "./share/types";
 import { createRecordingSystemAlert } from "./systemAlert/recording";
 import type { ControllableSystemAlert } from "./systemAlert/types";
 import { createSystemBarsState } from "./systemBars/state";
@@ -86,8 +90,10 @@ export interface MemoryPlatform extends Platform {
   safeArea: ControllableSafeArea;
   backHandler: BackKeyDispatcher;
   linking: RecordingLinking;
+  share: RecordingShareSheet;
   intentLauncher: RecordingIntentLauncher;
   bluetoothAdapter: ControllableBluetoothAdapter;
+  permissions: ControllableRuntimePermissions;
   secureStore: ControllableSecureStore;
   calendar: ControllablePhoneCalendar;
   authing: ControllableAuthing;
@@ -101,7 +107,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const files = options.files ?? createMemoryFileSystem({ http, timers });
   const modules = withDefaultNativeModules(
     {
-      [BLUETOOTH_SDK_MODULE_NAME]: () => createGlassesSimulator({ timers, files, readTarBz2 }).module,
+      [BLUETOOTH_SDK_MODULE_NAME]: () => createGlassesSimulator({ timers, files, readTarBz2, http }).module,
       [PHONE_SERVICES_MODULE]: () => createMemoryPhoneServices(),
       [ENTRA_AUTH_MODULE]: () => createMemoryEntraAuth(),
     },
@@ -141,11 +147,16 @@ export function createMemoryPhoneSide() {
     backHandler: createBackKeyDispatcher(),
     fonts: createFontLoader(),
     linking: createRecordingLinking(),
+    share: createRecordingShareSheet(),
     intentLauncher: createRecordingIntentLauncher(),
     bluetoothAdapter: createControllableBluetoothAdapter("on"),
+    // A phone on which the app has been granted nothing yet.
+    permissions: createControllableRuntimePermissions(),
     uiFrames: createControllableUiFrames(),
   };
 }
 
 export { createMemoryAuthing } from "./authing/memory";
 export { createMemoryEntraAuth } from "./entraAuth/memory";
+export { createControllableRuntimePermissions } from "./permissions/controllable";
+export { createRecordingShareSheet } from "./share/recording";

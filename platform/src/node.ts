@@ -22,6 +22,8 @@ import { createSqliteKeyValueProvider } from "./keyValue/sqlite";
 import { createHostLocalization } from "./localization/host";
 import { createMemoryPhoneSide } from "./memory";
 import { createNativeModuleRegistry, withDefaultNativeModules } from "./nativeModules/types";
+import { createControllableRuntimePermissions } from "./permissions/controllable";
+import { ANDROID_PERMISSIONS } from "./permissions/types";
 import { createMemoryPhoneServices } from "./phoneServices/memory";
 import { type ControllablePhoneServices, PHONE_SERVICES_MODULE } from "./phoneServices/types";
 import { createWebCryptoRandomSource } from "./random/webCrypto";
@@ -94,6 +96,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
           nativeLogs: true,
           files,
           readTarBz2,
+          http: network.http,
         }).module,
       [PHONE_SERVICES_MODULE]: () => phoneServices,
       [ENTRA_AUTH_MODULE]: () => createMemoryEntraAuth(),
@@ -118,6 +121,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     ...createMemoryPhoneSide(),
     systemAlert: createRecordingSystemAlert({ onShow: options.onSystemAlert }),
     calendar: createFixtureCalendar(),
+    // Like its calendar, the runner's phone has already allowed the app everything it asks for.
+    permissions: createControllableRuntimePermissions({ granted: Object.values(ANDROID_PERMISSIONS) }),
     phoneServices,
     close: () => keyValue.close(),
   };

@@ -17,9 +17,11 @@ import type { LayoutDirection } from "./layoutDirection/types";
 import type { Linking } from "./linking/types";
 import type { Localization } from "./localization/types";
 import type { NativeModuleRegistry } from "./nativeModules/types";
+import type { RuntimePermissions } from "./permissions/types";
 import type { SecureRandomSource } from "./random/types";
 import type { SafeArea } from "./safeArea/types";
 import type { SecureCredentialStore } from "./secureStore/types";
+import type { ShareSheet } from "./share/types";
 import type { SystemAlert } from "./systemAlert/types";
 import type { SystemBars } from "./systemBars/types";
 import type { TimerBackend } from "./timers/types";
@@ -48,8 +50,12 @@ export interface Platform {
   backHandler: BackHandler;
   fonts: FontLoader;
   linking: Linking;
+  /** The share sheet. */
+  share: ShareSheet;
   intentLauncher: IntentLauncher;
   bluetoothAdapter: BluetoothAdapter;
+  /** The phone's runtime permissions. */
+  permissions: RuntimePermissions;
   calendar: PhoneCalendarService;
   /** The China edition's identity service. */
   authing: AuthingSdk;

@@ -19,12 +19,14 @@ import { createDocumentLayoutDirection } from "./layoutDirection/state";
 import { createBrowserLinking } from "./linking/web";
 import { createHostLocalization } from "./localization/host";
 import { createNativeModuleRegistry, withDefaultNativeModules } from "./nativeModules/types";
+import { createBrowserRuntimePermissions } from "./permissions/web";
 import { PHONE_SERVICES_MODULE } from "./phoneServices/types";
 import { createBrowserPhoneServices } from "./phoneServices/web";
 import { createWebCryptoRandomSource } from "./random/webCrypto";
 import type { Platform } from "./registry";
 import { createBrowserSafeArea } from "./safeArea/web";
 import { createMemorySecureStore } from "./secureStore/memory";
+import { createBrowserShareSheet } from "./share/web";
 import { createBrowserSystemAlert } from "./systemAlert/web";
 import { createBrowserSystemBars } from "./systemBars/web";
 import { createHostTimerBackend } from "./timers/host";
@@ -51,8 +53,12 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const modules = withDefaultNativeModules(
     {
       [BLUETOOTH_SDK_MODULE_NAME]: () =>
-        createGlassesSimulator({ timers, persistence: keyValue.open(GLASSES_SIMULATOR_STORE_ID), files })
-          .module,
+        createGlassesSimulator({
+          timers,
+          persistence: keyValue.open(GLASSES_SIMULATOR_STORE_ID),
+          files,
+          http,
+        }).module,
       [PHONE_SERVICES_MODULE]: () => createBrowserPhoneServices(navigator),
     },
     options.nativeModules,
@@ -83,8 +89,10 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     backHandler: createBrowserBackHandler(window),
     fonts: createBrowserFontLoader(document),
     linking: createBrowserLinking(window),
+    share: createBrowserShareSheet(navigator),
     intentLauncher: createBrowserIntentLauncher(),
     bluetoothAdapter: createBrowserBluetoothAdapter(navigator),
+    permissions: createBrowserRuntimePermissions(window),
     // A browser has no calendar: the shell shows the fixture events, as if access had been allowed.
     calendar: createFixtureCalendar(),
     authing: createMemoryAuthing(),

@@ -3,7 +3,13 @@ import { DeploymentResolutionError } from "./resolutionError";
 const tooLarge = () =>
   new DeploymentResolutionError("response-too-large", "Organization manifest is too large.");
 
-class MalformedUtf8Error extends Error {}
+class MalformedUtf8Error extends Error {
+  override readonly name = "MalformedUtf8Error";
+  readonly code = "malformed_utf8";
+  constructor() {
+    super("The body is not valid UTF-8");
+  }
+}
 
 function decodeStrictly(decoder: TextDecoder, chunk?: Uint8Array): string {
   try {

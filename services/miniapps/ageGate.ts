@@ -1,12 +1,6 @@
+import type { AgeRestrictedNotice } from "@kivora/engine";
 import { translate } from "../../i18n/translate";
 import { showAlert } from "../../utils/AlertUtils";
-
-export interface AgeRestrictedNotice {
-  packageName: string;
-  name: string;
-  ageRating: string;
-  reason: string;
-}
 
 /**
  * Asks the wearer's age on the alert sheet. Not there yet: the sheet and its number field; the

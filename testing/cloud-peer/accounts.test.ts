@@ -99,6 +99,16 @@ describe("the loopback core's accounts", () => {
     expect(await second.me(pair.access_token)).toBe(200);
     expect((await second.refresh(pair.refresh_token)).status).toBe(200);
     expect((await second.login("a@example.com", "password-1")).access_token).toEqual(expect.any(String));
+    // The account keeps its first password.
+    second.peer.accounts.ensureAccount("a@example.com", "password-2");
+    const refused = await second.post(
+      "/api/account/login",
+      JSON.stringify({ email: "a@example.com", password: "password-2" }),
+    );
+    expect(refused).toEqual({
+      status: 401,
+      body: { error: "invalid_credentials", error_description: "Wrong e-mail or password" },
+    });
   });
 
   it("revokes a cloud session for good: its tokens are refused and gone from the state file", async () => {

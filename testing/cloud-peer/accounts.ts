@@ -130,14 +130,12 @@ export class PeerAccounts {
     return { ...this.addAccount(input), password: input.password };
   }
 
-  /** The account with this e-mail, made or given this password. */
+  /**
+   * The account with this e-mail, made with this password when there is none. An existing account keeps
+   * its password, as the core's would: signing in with another one fails.
+   */
   ensureAccount(email: string, password: string): PeerAccount {
-    const account = this.accountByEmail(email);
-    if (!account) return this.addAccount({ email, password });
-    account.passwordHash = hashPassword(password);
-    account.verified = true;
-    this.save();
-    return account;
+    return this.accountByEmail(email) ?? this.addAccount({ email, password });
   }
 
   accountByEmail(email: string): PeerAccount | undefined {

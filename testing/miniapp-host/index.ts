@@ -18,6 +18,8 @@ import { afterEach, beforeEach } from "vitest";
 import { type WebSocket, WebSocketServer } from "ws";
 import { Recorder } from "../recorder";
 
+export { type ContextRecorder, createContextRecorder } from "./contextRecorder";
+
 /** Host messages sent around a result: `before` ahead of it, `after` behind it. */
 export interface ScriptedPushes {
   before?: MiniappPayload[];

@@ -1,5 +1,5 @@
 import "./installPlatform";
-import { fonts } from "@kivora/platform";
+import { fonts, uiFrames } from "@kivora/platform";
 import { createRoot } from "react-dom/client";
 import { customFontsToLoad } from "../../components/theme";
 import { ModalProvider } from "../../contexts/ModalContext";
@@ -11,11 +11,7 @@ import { loadShellSettings } from "./shellPreference";
 
 async function start(): Promise<void> {
   try {
-    await Promise.all([
-      initI18n().then(loadDateLocale),
-      loadShellSettings(),
-      fonts().load(customFontsToLoad),
-    ]);
+    await Promise.all([initI18n().then(loadDateLocale), loadShellSettings()]);
   } catch (error) {
     console.error("Error loading assets:", error);
   }
@@ -26,6 +22,12 @@ async function start(): Promise<void> {
       </ModalProvider>
     </ThemeProvider>,
   );
+  // The page draws first in the fallback faces; the faces load after that frame and swap in as they come.
+  uiFrames().nextFrame(() => {
+    fonts()
+      .load(customFontsToLoad)
+      .catch((error: unknown) => console.error("Error loading fonts:", error));
+  });
 }
 
 void start();

@@ -1,4 +1,189 @@
-import type { LanguageTable } from "../../types";
+import { layPartialTable, type PartialTexts } from "../partialTable";
 
-// Partial table, filled as its translations arrive; anything it lacks is looked up in English.
-export const hi: LanguageTable = {};
+/** Hindi: the language's own namespaces. */
+export const hiTexts: PartialTexts = {
+  common: {
+    ok: "ठीक है",
+    cancel: "रद्द करें",
+    back: "वापस",
+    logOut: "लॉग आउट",
+  },
+  errorScreen: {
+    title: "कुछ गलत हो गया",
+    friendlySubtitle: "ऐप में कोई समस्या आई। जारी रखने के लिए ऐप रीसेट करें।",
+    reset: "ऐप रीसेट करें",
+    traceTitle: "त्रुटि का विवरण",
+  },
+  emptyStateComponent: {
+    generic: {
+      heading: "यहाँ अभी कुछ नहीं है",
+      content: "अभी कोई डेटा नहीं मिला। रीफ़्रेश करने के लिए बटन टैप करें या ऐप फिर से लोड करें।",
+      button: "चलिए फिर से कोशिश करते हैं",
+    },
+  },
+  errors: {
+    invalidEmail: "कृपया मान्य ईमेल पता डालें",
+  },
+  home: {
+    developmentBuild: "डेवलपमेंट बिल्ड",
+    pairAgain: "फिर से पेयर करें",
+    hardwareIncompatible: "हार्डवेयर असंगत",
+    hardwareIncompatibleMessage:
+      "{{app}} को ऐसे हार्डवेयर की ज़रूरत है जो आपके कनेक्ट किए गए चश्मे में उपलब्ध नहीं है: {{missing}}",
+  },
+  settings: {
+    forgetGlassesWhilePairing:
+      "ब्लूटूथ पेयरिंग चल रही है। पहले सिस्टम का पेयरिंग डायलॉग स्वीकार करें या बंद करें, फिर अनपेयर करने की दोबारा कोशिश करें।",
+  },
+  pairing: {
+    livePairingScanTitle: "अपने चश्मे को पेयरिंग मोड में रखें",
+    livePairingScanBody: "पेयरिंग मोड में जाने के लिए पावर बटन 3 बार दबाएँ।",
+    livePairingScanSearching: "आपका चश्मा खोजा जा रहा है",
+    pairingModeAlertTitle: "आपका चश्मा पेयरिंग मोड में है",
+    pairingModeAlertBody: "बाहर निकलने के लिए पावर बटन 3 बार दबाएँ।",
+    nearbyNotInPairingModeHint: "आस-पास चश्मा है, लेकिन वह पेयरिंग मोड में नहीं है।",
+    pairingCodeLabel: "पेयरिंग कोड",
+    legacyFirmwareLabel: "पुराना फ़र्मवेयर",
+    livePairingModeInfo: "पेयरिंग मोड में जाने के लिए पावर बटन 3 बार दबाएँ।",
+    noGlassesFoundHint: "पक्का करें कि आपने पावर बटन 3 बार दबाया है, फिर दोबारा कोशिश करें।",
+  },
+  onboarding: {
+    btClassicStep1: "सेटिंग्स खोलें पर टैप करें",
+    btClassicStep2: "ब्लूटूथ पर टैप करें",
+    btClassicStep3: 'मेरे डिवाइस या अन्य डिवाइस में "{{name}}" पर टैप करें',
+    btClassicStep4: '"कनेक्टेड" दिखने पर ऐप पर लौटें',
+    forgetIosPairingTitle: "पुरानी पेयरिंग भूलें",
+    forgetIosPairingSubtitle: "जारी रखने के लिए अपने iPhone पर सहेजी गई ब्लूटूथ पेयरिंग हटाएँ।",
+    forgetIosPairingStep1: "सेटिंग्स खोलें, फिर ब्लूटूथ पर टैप करें।",
+    forgetIosPairingStep2: "{{name}} के पास ⓘ पर टैप करें, फिर इस डिवाइस को भूलें पर टैप करें।",
+    forgetIosPairingStep3: "फिर से पेयर करने के लिए Kivora ऐप पर लौटें।",
+  },
+  qrScan: {
+    defaultTitle: "QR कोड स्कैन करें",
+    defaultHint: "कैमरे को QR कोड की ओर रखें",
+    checkingPermission: "कैमरे की अनुमति जाँची जा रही है…",
+    permissionTitle: "कैमरे तक पहुँच चाहिए",
+    permissionBody:
+      "QR कोड स्कैन करने के लिए हमें आपके कैमरे की ज़रूरत है। कैमरा सिर्फ़ तभी इस्तेमाल होता है जब यह स्क्रीन खुली हो।",
+    grantAccess: "कैमरे की अनुमति दें",
+    openSettings: "सेटिंग्स खोलें",
+    permissionDeniedTitle: "अनुमति अस्वीकार की गई",
+    permissionDeniedBody: "QR कोड स्कैन करने के लिए सेटिंग्स में कैमरे की अनुमति चालू करें।",
+  },
+  profileSettings: {
+    workspaceName: "नाम",
+    workspaceUrl: "संगठन का URL",
+    kivoraWorkspace: "Kivora वर्कस्पेस",
+  },
+  versionCheck: {
+    managedUpdateDescription:
+      "Kivora ऐप का यह संस्करण अब {{name}} द्वारा समर्थित नहीं है। अपडेट आपके संगठन के डिवाइस मैनेजमेंट से मिलते हैं। अपडेट करने के लिए अपने IT एडमिनिस्ट्रेटर से संपर्क करें।",
+    contactSupport: "सहायता से संपर्क करें",
+  },
+  workspace: {
+    or: "या",
+    title: "संगठन साइन-इन",
+    heading: "अपने संगठन से कनेक्ट करें",
+    description: "अपने IT एडमिनिस्ट्रेटर का दिया हुआ पता डालें।",
+    connectAction: "अपने संगठन में साइन इन करें",
+    urlLabel: "संगठन का पता",
+    urlPlaceholder: "acme.example.com",
+    urlHelper: "उदाहरण: acme.example.com",
+    unknownResolutionError: "हम यह संगठन लोड नहीं कर सके। फिर से कोशिश करें।",
+    notFoundError: "उस पते पर हमें कोई Kivora संगठन नहीं मिला। पता जाँचें या अपने IT एडमिनिस्ट्रेटर से पूछें।",
+    configurationError: "इस संगठन को सत्यापित नहीं किया जा सका। अपने IT एडमिनिस्ट्रेटर से इसका कॉन्फ़िगरेशन जाँचने को कहें।",
+    confirmTitle: "संगठन की पुष्टि करें",
+    candidateExpired: "इस पुष्टि की समय-सीमा खत्म हो गई। अपने संगठन का पता फिर से डालें।",
+    enterAnotherUrl: "संगठन का पता डालें",
+    connectTo: "{{name}} से कनेक्ट करें",
+    continueTo: "जारी रखें",
+    workspaceLabel: "संगठन",
+    cloudSwitchTitle: "बैकएंड बदलें?",
+    cloudSwitchMessage:
+      "किसी दूसरे Core पर जाने से आप साइन आउट हो जाते हैं। इस खाते में दोबारा साइन इन करने के लिए आपकी सेटिंग्स रखी रहती हैं।",
+    cloudSwitchConfirm: "साइन आउट करें और बदलें",
+    cloudResetTitle: "डिफ़ॉल्ट बैकएंड पर लौटें?",
+    cloudResetMessage: "इससे आप साइन आउट हो जाएँगे।",
+    signInLabel: "साइन-इन",
+    microsoftOrganizationAccount: "Microsoft संगठन खाता",
+    kivoraAccount: "Kivora खाता",
+    confirmDescription:
+      "जारी रखने पर यह संगठन आपका सक्रिय Kivora डिप्लॉयमेंट बन जाता है। इसकी सेवाएँ और नीतियाँ साइन-इन से पहले लागू होती हैं।",
+    signInDescription: "इस संगठन के लिए कॉन्फ़िगर किए गए खाते से जारी रखें।",
+    continueWithMicrosoft: "Microsoft के साथ जारी रखें",
+    returnToKivora: "Kivora पर लौटें",
+    change: "बदलें",
+    noActiveWorkspace: "कोई संगठन सक्रिय नहीं है।",
+    signInFailedTitle: "साइन-इन विफल रहा",
+    signInFailedDescription:
+      "Microsoft आपको इस संगठन में साइन इन नहीं कर सका। फिर से कोशिश करें या अपनी IT टीम से संपर्क करें।",
+  },
+  miniappAge: {
+    askTitle: "आपकी उम्र क्या है?",
+    askMessage:
+      "कुछ मिनीऐप अधिक उम्र के लिए रेट किए गए हैं। हम आपका जवाब आपके Kivora खाते के साथ रखते हैं और इसे मिनीऐप के साथ कभी साझा नहीं करते।",
+    agePlaceholder: "उम्र",
+    invalidAge: "अपनी उम्र संख्या में डालें।",
+    continue: "जारी रखें",
+    restrictedTitle: "{{name}} की रेटिंग {{rating}} है।",
+    restrictedMessage: "यह आपकी उम्र के लिए उपलब्ध नहीं है।",
+    unavailableTitle: "हम आपकी उम्र नहीं जाँच सके",
+    unavailableMessage: "इंटरनेट से कनेक्ट करें और फिर से कोशिश करें।",
+  },
+  miniappInstall: {
+    fromLocalNetwork: "आपके लोकल नेटवर्क से\n{{address}}",
+    install: "इंस्टॉल करें",
+    from: "{{host}} से",
+    nameWithRating: "{{name}} · {{rating}}",
+    replaces: "यह आपके मौजूदा {{name}} की जगह लेगा।",
+    opening: "मिनीऐप खुल रहा है…",
+    installed: "{{name}} आपकी होम स्क्रीन पर है",
+    installing: "{{name}} इंस्टॉल हो रहा है…",
+    failedTitle: "यह मिनीऐप इंस्टॉल नहीं हो सका",
+    notALink: "यह किसी मिनीऐप का लिंक नहीं है।",
+    notAMiniapp: "{{host}} कोई मिनीऐप नहीं देता।",
+    domainMismatch: "इस मिनीऐप का नाम उसकी वेबसाइट से मेल नहीं खाता।",
+    unavailable: "यह मिनीऐप उपलब्ध नहीं है।",
+    needsNewerApp: "{{name}} को Kivora ऐप के नए संस्करण की ज़रूरत है।",
+    needsNewerAppUnnamed: "इस मिनीऐप को Kivora ऐप के नए संस्करण की ज़रूरत है।",
+    needsGlasses: "ऐसे चश्मे की ज़रूरत है जिसमें {{features}} हो।",
+    featuresAnd: "{{first}} और {{last}}",
+    featureCamera: "कैमरा",
+    featureDisplay: "डिस्प्ले",
+    featureMicrophone: "माइक्रोफ़ोन",
+    featureSpeaker: "स्पीकर",
+    featureMotion: "मोशन सेंसर",
+    featureButton: "बटन",
+    featureLight: "लाइट",
+    featureWifi: "Wi-Fi",
+    accessDenied: "{{host}} ने आपके Kivora खाते को यह मिनीऐप इंस्टॉल करने नहीं दिया।",
+    network: "{{host}} तक नहीं पहुँच सके। अपना कनेक्शन जाँचें और फिर से कोशिश करें।",
+    integrity: "इस मिनीऐप की फ़ाइलें उसकी वेबसाइट के विवरण से मेल नहीं खाईं। बाद में फिर से कोशिश करें।",
+    signatureInvalid: "इस मिनीऐप के सिग्नेचर की पुष्टि नहीं हो सकी, इसलिए इसे इंस्टॉल नहीं किया गया।",
+    directoryUnavailable: "Kivora Miniapp Store तक नहीं पहुँच सके। अपना कनेक्शन जाँचें और फिर से कोशिश करें।",
+    failed: "कुछ गलत हो गया। फिर से कोशिश करें।",
+    addTitle: "मिनीऐप जोड़ें",
+    addBody: "मिनीऐप को उसके QR कोड या लिंक से इंस्टॉल करें। इंस्टॉल होने से पहले आप देखेंगे कि यह कहाँ से आया है।",
+    scanLabel: "QR कोड स्कैन करें",
+    scanSubtitle: "किसी मिनीऐप का QR कोड या उसका Kivora Miniapp Store कोड",
+    scanTitle: "किसी मिनीऐप का QR कोड स्कैन करें",
+    scanHint: "कैमरे को मिनीऐप के QR कोड की ओर रखें",
+    pasteLabel: "URL पेस्ट करें",
+    pastePlaceholder: "https://notes.example.com/",
+    pasteSubtitle: "किसी मिनीऐप का URL, या Kivora Miniapp Store से उसका लिंक",
+    continue: "जारी रखें",
+    homeLink: "मिनीऐप जोड़ें",
+  },
+  login: {
+    linkSignInTitle: "इस लिंक से साइन इन करें?",
+    linkSignInMessage: "यह लिंक आपको {{email}} के रूप में साइन इन करता है। सिर्फ़ तभी जारी रखें जब यह आपका खाता हो।",
+    linkSignInSwitchMessage:
+      "आप {{current}} के रूप में साइन इन हैं। यह लिंक आपको इसके बजाय {{email}} के रूप में साइन इन करता है। सिर्फ़ तभी जारी रखें जब यह आपका खाता हो।",
+    linkSignInSwitchUnknownMessage:
+      "आप किसी दूसरे खाते में साइन इन हैं। यह लिंक आपको इसके बजाय {{email}} के रूप में साइन इन करता है। सिर्फ़ तभी जारी रखें जब यह आपका खाता हो।",
+    linkSignInContinue: "साइन इन करें",
+  },
+};
+
+/** The Hindi table: its own namespaces laid over the English table. */
+export const hi = layPartialTable(hiTexts);

@@ -275,7 +275,7 @@ const OPERATION_CASES: OperationCase[] = [
     args: ["https://ota.invalid/live.json"],
     emits: [["glasses_status", { otaVersionUrl: "https://ota.invalid/live.json" }]],
   },
-  { op: "getOtaVersionUrl", args: [], answers: "" },
+  { op: "getOtaVersionUrl", args: [], answers: "https://ota.kivora.com/prod_live_version.json" },
   { op: "checkForOtaUpdate", args: [], answers: { available: false } },
   {
     op: "startOtaUpdate",

@@ -1,4 +1,5 @@
 import type { PhoneFileSystem } from "../files/types";
+import type { HttpClient } from "../http/types";
 import type { KeyValueStore } from "../keyValue/types";
 import { createHostTimerBackend } from "../timers/host";
 import type { TimerBackend } from "../timers/types";
@@ -82,6 +83,8 @@ export interface GlassesSimulatorOptions {
   files?: PhoneFileSystem;
   /** Reads a model archive; without it the speech engines unpack nothing (the browser shell). */
   readTarBz2?: SpeechEngineDeps["readTarBz2"];
+  /** The network the glasses upload their report logs over; without it those uploads fail. */
+  http?: HttpClient;
 }
 
 /** A simulated pair of glasses behind the native module, with the controls tests and runners use. */
@@ -99,6 +102,8 @@ export interface GlassesSimulator {
   calls(): readonly RecordedCall[];
   clearCalls(): void;
   listenerCount(name: NativeEventName): number;
+  /** Every event that has listeners now, with their number. */
+  listenerCounts(): Partial<Record<NativeEventName, number>>;
 
   glassesStatus(): NativeGlassesStatus;
   bluetoothStatus(): NativeBluetoothStatus;
@@ -161,6 +166,7 @@ export function createGlassesSimulator(options: GlassesSimulatorOptions = {}): G
     persistence: options.persistence,
     randomBytes:
       options.randomBytes ?? ((length) => globalThis.crypto.getRandomValues(new Uint8Array(length))),
+    http: options.http,
   });
   const link = createLink(ctx);
   const display = createDisplay();
@@ -219,6 +225,7 @@ export function createGlassesSimulator(options: GlassesSimulatorOptions = {}): G
     calls: () => [...book.calls()],
     clearCalls: () => book.clearCalls(),
     listenerCount: (name) => events.listenerCount(name),
+    listenerCounts: () => events.listenerCounts(),
     glassesStatus: () => structuredClone(ctx.state.glasses),
     bluetoothStatus: () => structuredClone(ctx.state.bluetooth),
     defaultDevice: () => (ctx.state.defaultDevice ? structuredClone(ctx.state.defaultDevice) : null),

@@ -2,7 +2,13 @@ import { request as httpRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { Readable } from "node:stream";
 import { rootCertificates } from "node:tls";
-import { type HttpClient, type HttpRequest, NativeHttpError, type NativeHttpFailureCode } from "./types";
+import {
+  type HttpClient,
+  type HttpRequest,
+  NativeHttpError,
+  type NativeHttpFailureCode,
+  type NativeRequestCompletion,
+} from "./types";
 
 export interface NodeHttpClientOptions {
   /** Certificates trusted beside the system's roots (PEM text), e.g. a loopback peer's own. */
@@ -68,9 +74,27 @@ function toResponse(url: string, message: IncomingMessage, method: string): Resp
  */
 export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpClient {
   const ca = options.extraCa?.length ? [...rootCertificates, ...options.extraCa] : undefined;
+  const completionListeners = new Set<(completion: NativeRequestCompletion) => void>();
+  let requestCount = 0;
+  const complete = (completion: NativeRequestCompletion) => {
+    for (const listener of [...completionListeners]) {
+      try {
+        listener(completion);
+      } catch {
+        // A listener's fault is its own; the request goes on.
+      }
+    }
+  };
 
   return {
+    onNativeRequestComplete(listener) {
+      completionListeners.add(listener);
+      return () => {
+        completionListeners.delete(listener);
+      };
+    },
     fetch(url: string, request: HttpRequest = {}): Promise<Response> {
+      const requestId = ++requestCount;
       const { method = "GET", headers = {}, body, signal } = request;
       return new Promise<Response>((resolve, reject) => {
         if (signal?.aborted) {
@@ -97,13 +121,20 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpC
           (incoming) => {
             message = incoming;
             incoming.once("close", () => signal?.removeEventListener("abort", onAbort));
+            complete([requestId, ""]);
             resolve(toResponse(url, incoming, method));
           },
         );
         signal?.addEventListener("abort", onAbort, { once: true });
         outgoing.once("error", (error) => {
           signal?.removeEventListener("abort", onAbort);
-          reject(error.name === "AbortError" ? error : nativeFailure(error));
+          if (error.name === "AbortError") {
+            reject(error);
+            return;
+          }
+          const failure = nativeFailure(error);
+          complete([requestId, failure.message, failure.code === "E_NATIVE_HTTP_TIMEOUT"]);
+          reject(failure);
         });
         outgoing.end(body);
       });

@@ -14,9 +14,17 @@ export interface HttpRequest {
  */
 export type HttpFetch = (url: string, request?: HttpRequest) => Promise<Response>;
 
+/**
+ * The native networking module's note of one finished request: its own request number, the failure text
+ * ("" when an answer came) and, for a failure, whether it was a time-out.
+ */
+export type NativeRequestCompletion = [requestId: number, failure: string, timedOut?: boolean];
+
 /** The phone's HTTP client. */
 export interface HttpClient {
   fetch: HttpFetch;
+  /** Hears every finished request, where the native client reports them; answers the unsubscribe. */
+  onNativeRequestComplete?(listener: (completion: NativeRequestCompletion) => void): () => void;
 }
 
 /** Why a native HTTP request got no answer. */

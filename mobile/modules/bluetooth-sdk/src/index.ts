@@ -1,4 +1,18 @@
 export { parsePhotoCompression, photoCompressionValues } from "@kivora/cloud-protocol/hardware";
+// The glasses' event and device records as the native module gives them: the engine takes them from here.
+export type {
+  NativeBluetoothStatus,
+  NativeDevice,
+  NativeEventListener,
+  NativeEventMap,
+  NativeEventName,
+  NativeEventSubscription,
+  NativeGlassesStatus,
+  NativeRecord,
+  PcmStreamEndResult,
+  PcmStreamWriteResult,
+  WifiNetwork,
+} from "@kivora/platform";
 export {
   CAMERA_FOV_OVERRIDE_TTL_DEFAULT_MS,
   CAMERA_FOV_OVERRIDE_TTL_MAX_MS,

@@ -11,7 +11,7 @@ import * as photos from "./camera/phonePhotoCoordinator";
 import * as streams from "./camera/phoneStreamCoordinator";
 import * as miniappPolicy from "./config/miniappPolicy";
 import * as logs from "./diagnostics/logBuffer";
-import * as display from "./display/displayServices";
+import * as displayArbiter from "./display/LocalDisplayManager";
 import * as displayLayout from "./display/processor/DisplayProcessor";
 import * as engineObject from "./engine/engine";
 import * as fleet from "./fleet/fleetServices";
@@ -122,7 +122,7 @@ const INTERNAL_NAMES: Offered[] = [
   ["DEV_APP_PACKAGE_NAME", devApps.DEV_APP_PACKAGE_NAME],
   ["assertDevBuildAllowed", devApps.assertDevBuildAllowed],
   ["registerDevApp", devApps.registerDevApp],
-  ["localDisplayManager", display.localDisplayManager],
+  ["localDisplayManager", displayArbiter.localDisplayManager],
   ["displayProcessor", displayLayout.displayProcessor],
   ["useDisplayStore", displayStore.useDisplayStore],
   ["flushDisplayCoalesceForTests", displayStore.flushDisplayCoalesceForTests],

@@ -16,6 +16,7 @@ export {
   vuzixZ100,
 } from "@kivora/bluetooth-sdk/models";
 export type {
+  AgeRestrictedNotice,
   CloudCoreSwitch,
   CloudUrlOverrides,
   EngineAuth,

@@ -1,3 +1,4 @@
+import type { HttpClient } from "../../http/types";
 import type { KeyValueStore } from "../../keyValue/types";
 import type { TimerBackend, TimerHandle } from "../../timers/types";
 import {
@@ -65,8 +66,12 @@ export interface SimulatorContext {
   later(ms: number, fn: () => void): void;
   sleep(ms: number): Promise<void>;
   now(): number;
-  /** A native "log" line, when the simulator is set to write them. */
+  /** A line of the glasses' own log; also a native "log" event when the simulator is set to write them. */
   log(message: string): void;
+  /** The glasses' own recent log lines, oldest first. */
+  recentLogs(): ReadonlyArray<{ timestamp: number; message: string }>;
+  /** The phone's network, where the glasses upload to the cloud over their own; none in a bare simulator. */
+  readonly http: HttpClient | null;
   /** Merges the patch into the glasses status and pushes the whole status. */
   pushGlassesStatus(patch?: Partial<NativeGlassesStatus>): void;
   pushBluetoothStatus(patch?: Partial<NativeBluetoothStatus>): void;
@@ -90,7 +95,11 @@ export interface SimulatorContextOptions {
   nativeLogs: boolean;
   persistence?: Pick<KeyValueStore, "getString" | "set">;
   randomBytes: (length: number) => Uint8Array;
+  http?: HttpClient;
 }
+
+/** How many of their own log lines the glasses keep. */
+const GLASSES_LOG_LINES = 200;
 
 export function disconnectedGlassesStatus(): NativeGlassesStatus {
   return {
@@ -168,6 +177,7 @@ export function createSimulatorContext(options: SimulatorContextOptions): Simula
   };
   const pending = new Set<TimerHandle>();
   const linkLostListeners: Array<() => void> = [];
+  const ownLogs: Array<{ timestamp: number; message: string }> = [];
   let disposed = false;
 
   const context: SimulatorContext = {
@@ -191,8 +201,12 @@ export function createSimulatorContext(options: SimulatorContextOptions): Simula
     },
     now: () => Date.now(),
     log(message) {
+      ownLogs.push({ timestamp: context.now(), message });
+      if (ownLogs.length > GLASSES_LOG_LINES) ownLogs.shift();
       if (options.nativeLogs) context.emit("log", { message });
     },
+    recentLogs: () => [...ownLogs],
+    http: options.http ?? null,
     pushGlassesStatus(patch) {
       if (patch) Object.assign(state.glasses, patch);
       context.emit("glasses_status", structuredClone(state.glasses));

@@ -26,6 +26,8 @@ export interface SimulatedDeviceOptions {
   batteryLevel?: number;
   /** Extra status fields the device reports once linked. */
   info?: NativeRecord;
+  /** How far the glasses' clock runs ahead of the phone's (negative: behind), in milliseconds. */
+  clockOffsetMs?: number;
 }
 
 /** One device of the simulated world around the phone. */
@@ -39,6 +41,8 @@ export interface SimulatedDevice {
   charging: boolean;
   /** The network the glasses joined, kept across links. */
   wifi: NativeWifiStatus;
+  /** How far the glasses' clock runs ahead of the phone's; setting their time changes it. */
+  clockOffsetMs: number;
 }
 
 function traitsOf(model: string): DeviceTraits {
@@ -83,9 +87,10 @@ export function createSimulatedDevice(described: SimulatedDeviceOptions, sequenc
       androidVersion: "12",
       appVersion: "3.5.0",
       buildNumber: "1042",
-      packageName: "com.kivora.glasses",
-      mtkFirmwareVersion: "20250114",
+      packageName: "com.kivora.ulo_client",
+      mtkFirmwareVersion: "KivoraLive_20260113",
       besFirmwareVersion: "17.2.0",
+      otaVersionUrl: "https://ota.kivora.com/prod_live_version.json",
       wifiMacAddress: `F4:6A:D2:${address.slice(9)}`,
       hotspotOtaVersion: 1,
     });
@@ -100,5 +105,6 @@ export function createSimulatedDevice(described: SimulatedDeviceOptions, sequenc
     batteryLevel: described.batteryLevel ?? 82,
     charging: false,
     wifi: { state: "disconnected" },
+    clockOffsetMs: described.clockOffsetMs ?? 0,
   };
 }

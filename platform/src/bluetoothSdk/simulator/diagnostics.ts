@@ -15,15 +15,39 @@ export type DiagnosticsOperations = Pick<
 const APP_BASELINE_MB = 180;
 const CONTEXT_COST_MB = 14;
 
+/** The glasses' upload of their own logs for a report, over their network to the given core. */
+async function uploadIncidentLogs(ctx: SimulatorContext, reportId: string, coreUrl: string): Promise<void> {
+  const token = ctx.state.settings.core_token;
+  if (!ctx.http) throw new Error("no network to upload over");
+  if (typeof token !== "string" || token === "") throw new Error("no core token");
+  const url = `${coreUrl.replace(/\/+$/, "")}/api/client/reports/${encodeURIComponent(reportId)}/artifacts`;
+  const entries = ctx.recentLogs().map(({ timestamp, message }) => ({ timestamp, level: "info", message }));
+  const answer = await ctx.http.fetch(url, {
+    method: "POST",
+    headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+    body: JSON.stringify({ type: "logs", source: "glasses", entries }),
+  });
+  await answer.body?.cancel();
+  if (!answer.ok) throw new Error(`HTTP ${answer.status}`);
+}
+
 /** Report hand-offs to the glasses and the native memory probes used by the developer tools. */
 export function createDiagnosticsOperations(ctx: SimulatorContext): DiagnosticsOperations {
   let spawnedContexts = 0;
   const memoryMb = () => APP_BASELINE_MB + spawnedContexts * CONTEXT_COST_MB;
 
   return {
-    async sendIncidentId(reportId) {
+    async sendIncidentId(reportId, coreUrl) {
       ctx.linkedGlasses("sendIncidentId");
       ctx.log(`incident ${reportId}: glasses log upload queued`);
+      // The glasses upload on their own once they took the id; the phone hears nothing of it.
+      uploadIncidentLogs(ctx, reportId, coreUrl).then(
+        () => ctx.log(`incident ${reportId}: glasses logs uploaded`),
+        (error: unknown) =>
+          ctx.log(
+            `incident ${reportId}: glasses log upload failed: ${error instanceof Error ? error.message : String(error)}`,
+          ),
+      );
     },
     async sendBesCrashReported(incidentKey, reportId) {
       ctx.linkedGlasses("sendBesCrashReported");

@@ -10,6 +10,8 @@ export interface EventHub {
   ): NativeEventSubscription;
   emit<K extends NativeEventName>(name: K, event: NativeEventMap[K]): void;
   listenerCount(name: NativeEventName): number;
+  /** Every event that has listeners now, with their number. */
+  listenerCounts(): Partial<Record<NativeEventName, number>>;
 }
 
 export function createEventHub(): EventHub {
@@ -41,5 +43,9 @@ export function createEventHub(): EventHub {
       }
     },
     listenerCount: (name) => listeners.get(name)?.size ?? 0,
+    listenerCounts: () =>
+      Object.fromEntries(
+        [...listeners].filter(([, set]) => set.size > 0).map(([name, set]) => [name, set.size]),
+      ),
   };
 }

@@ -128,7 +128,7 @@ export function createLink(ctx: SimulatorContext): { operations: LinkOperations;
       bluetoothClassicConnected: device.traits.classicAudio,
       bluetoothClassicProfilesConnected: device.traits.classicAudio,
       bluetoothAudioRouted: device.traits.classicAudio,
-      systemTimeMs: ctx.now(),
+      systemTimeMs: ctx.now() + device.clockOffsetMs,
     }),
     statusOnBooted: () => ({ connection: glassesConnection() }),
     identityKeys: ["default_wearable", "device_name", "device_address"],

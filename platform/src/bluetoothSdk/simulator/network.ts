@@ -112,7 +112,8 @@ export function createNetworkOperations(
       return structuredClone(hotspot);
     },
     async setSystemTime(timeMs) {
-      ctx.linkedGlasses("setSystemTime");
+      const device = ctx.linkedGlasses("setSystemTime");
+      device.clockOffsetMs = timeMs - ctx.now();
       ctx.pushGlassesStatus({ systemTimeMs: timeMs });
     },
     async setWifiAdbState(enabled) {

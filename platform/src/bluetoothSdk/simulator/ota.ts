@@ -99,7 +99,7 @@ export function createOtaOperations(ctx: SimulatorContext): OtaOperations {
   return {
     async requestVersionInfo() {
       const device = ctx.linkedGlasses("requestVersionInfo");
-      const info: NativeRecord = { systemTimeMs: ctx.now() };
+      const info: NativeRecord = { systemTimeMs: ctx.now() + device.clockOffsetMs };
       for (const field of VERSION_FIELDS)
         if (device.info[field] !== undefined) info[field] = device.info[field];
       ctx.pushGlassesStatus(structuredClone(info));

@@ -1,4 +1,4 @@
-import type { PcmStreamEndResult, PcmStreamWriteResult } from "@kivora/platform";
+import type { PcmStreamEndResult, PcmStreamWriteResult } from "@kivora/bluetooth-sdk";
 import { glassesSdk } from "../glasses/sdk";
 import { messageOf } from "../utils/errorMessage";
 import {

@@ -1,45 +1,97 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { glassesHotspotLock, LATE_ENABLE_WINDOW_MS, reclaimLateHotspot } from "./hotspotLock";
+import { useSettingsStore } from "../settings";
+import {
+  acquireGlassesHotspot,
+  forceReleaseGlassesHotspot,
+  hotspotAcquisitions,
+  hotspotLockDiagnostics,
+  hotspotOwned,
+  type ReleaseGlassesHotspot,
+  reclaimLateHotspot,
+} from "./hotspotLock";
+
+const held: ReleaseGlassesHotspot[] = [];
+const acquire = (holder?: string) => {
+  const release = acquireGlassesHotspot(holder);
+  held.push(release);
+  return release;
+};
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 5_000_000 });
+  vi.spyOn(console, "warn").mockImplementation(() => {});
   vi.spyOn(console, "log").mockImplementation(() => {});
 });
 
 afterEach(() => {
-  glassesHotspotLock.release("stream");
+  for (const release of held.splice(0)) release();
+  useSettingsStore.getState().setSetting("super_mode", false);
   vi.useRealTimers();
+});
+
+describe("the hotspot lock", () => {
+  it("refuses a second owner, counting only the acquisition that succeeded, and names the holder", () => {
+    const before = hotspotAcquisitions();
+    acquire("gallery");
+    expect(() => acquire("stream")).toThrow("The glasses hotspot is already in use");
+    expect(hotspotAcquisitions()).toBe(before + 1);
+    vi.advanceTimersByTime(1500);
+    expect(hotspotLockDiagnostics()).toMatchObject({ holder: "gallery", heldForMs: 1500 });
+  });
+
+  it("ignores a second release and an old owner's release after a newer acquisition", () => {
+    const first = acquire("gallery");
+    first();
+    const second = acquire("stream");
+    first();
+    expect(hotspotOwned()).toBe(true);
+    second();
+    second();
+    expect(hotspotOwned()).toBe(false);
+  });
+
+  it("is forced free only in super mode", () => {
+    acquire("stuck-owner");
+    expect(() => forceReleaseGlassesHotspot()).toThrow("Forcing the glasses hotspot free needs super mode");
+    expect(hotspotOwned()).toBe(true);
+    useSettingsStore.getState().setSetting("super_mode", true);
+    expect(forceReleaseGlassesHotspot()).toBe("stuck-owner");
+    expect(hotspotOwned()).toBe(false);
+    expect(forceReleaseGlassesHotspot()).toBeNull();
+  });
 });
 
 /** A release by an owner, `agoMs` before now. */
 function releasedAgo(agoMs: number) {
-  glassesHotspotLock.tryAcquire("stream");
+  const release = acquireGlassesHotspot("gallery");
   vi.setSystemTime(Date.now() - agoMs);
-  glassesHotspotLock.release("stream");
+  release();
   vi.setSystemTime(Date.now() + agoMs);
 }
 
 describe("reclaimLateHotspot", () => {
-  it("turns off a hotspot that came up without an owner soon after a release, then frees the lock", async () => {
-    releasedAgo(LATE_ENABLE_WINDOW_MS - 1);
+  it("turns off a hotspot that came up 59999 ms after a release, holding the lock meanwhile", async () => {
+    releasedAgo(59999);
+    const before = hotspotAcquisitions();
     const switchHotspot = vi.fn(async () => {
-      expect(glassesHotspotLock.owner()).not.toBeNull();
+      expect(() => acquireGlassesHotspot("stream")).toThrow("The glasses hotspot is already in use");
     });
     await expect(reclaimLateHotspot(switchHotspot)).resolves.toBe(true);
     expect(switchHotspot).toHaveBeenCalledExactlyOnceWith(false);
-    expect(glassesHotspotLock.owner()).toBeNull();
-    expect(console.log).toHaveBeenCalledWith(
+    expect(hotspotOwned()).toBe(false);
+    expect(hotspotAcquisitions()).toBe(before + 1);
+    expect(console.warn).toHaveBeenCalledWith(
       "[GlassesHotspot] An enabled hotspot has no owner after a release; turning it off",
     );
   });
 
   it.each<[string, () => void]>([
-    ["the last release is a whole window old", () => releasedAgo(LATE_ENABLE_WINDOW_MS)],
+    ["the last release is 60000 ms old", () => releasedAgo(60000)],
     [
       "an owner holds the lock",
       () => {
         releasedAgo(10);
-        glassesHotspotLock.tryAcquire("stream");
+        acquire("stream");
       },
     ],
   ])("leaves the hotspot alone when %s", async (_case, arrange) => {
@@ -53,6 +105,6 @@ describe("reclaimLateHotspot", () => {
     releasedAgo(10);
     const refused = new Error("glasses busy");
     await expect(reclaimLateHotspot(async () => Promise.reject(refused))).rejects.toBe(refused);
-    expect(glassesHotspotLock.owner()).toBeNull();
+    expect(hotspotOwned()).toBe(false);
   });
 });

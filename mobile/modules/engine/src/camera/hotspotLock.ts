@@ -1,27 +1,96 @@
-// The glasses hotspot has one owner at a time. Not there yet: the owners (live streams, gallery
-// transfer, hotspot firmware updates), so nothing takes the lock but the late-hotspot reclaim.
+import { getSettingValue } from "../settings";
+
+// The glasses have one hotspot, and live streams, gallery transfer and hotspot firmware updates each
+// need it for a while: this lock gives it one owner at a time. It never switches the hotspot itself.
 
 /** An enabled hotspot that no owner claims this soon after a release is a late one, and is turned off. */
 export const LATE_ENABLE_WINDOW_MS = 60000;
 
-let owner: string | null = null;
-let lastReleasedAt: number | null = null;
+export const HOTSPOT_IN_USE_MESSAGE = "The glasses hotspot is already in use";
 
-export const glassesHotspotLock = {
-  owner: (): string | null => owner,
-  lastReleasedAt: (): number | null => lastReleasedAt,
-  /** True when `who` now holds the lock. */
-  tryAcquire(who: string): boolean {
-    if (owner !== null && owner !== who) return false;
-    owner = who;
-    return true;
-  },
-  release(who: string): void {
-    if (owner !== who) return;
+export class HotspotInUseError extends Error {
+  override readonly name = "HotspotInUseError";
+  readonly code = "hotspot_in_use";
+  constructor(readonly holder: string) {
+    super(HOTSPOT_IN_USE_MESSAGE);
+  }
+}
+
+export class HotspotForceReleaseRefusedError extends Error {
+  override readonly name = "HotspotForceReleaseRefusedError";
+  readonly code = "super_mode_required";
+  constructor() {
+    super("Forcing the glasses hotspot free needs super mode");
+  }
+}
+
+/** One acquisition; a fresh object each time, so an old release can never free a newer owner. */
+interface Ownership {
+  readonly holder: string;
+  readonly acquiredAt: number;
+}
+
+let owner: Ownership | null = null;
+let acquisitions = 0;
+let lastReleasedAt = Number.NEGATIVE_INFINITY;
+
+export type ReleaseGlassesHotspot = () => void;
+
+/**
+ * Makes the caller the hotspot's one owner and answers its release; fails with "The glasses hotspot is
+ * already in use" while another holds it. `holder` names the owner in diagnostics only.
+ */
+export function acquireGlassesHotspot(holder = "unnamed"): ReleaseGlassesHotspot {
+  if (owner) throw new HotspotInUseError(owner.holder);
+  const mine: Ownership = { holder, acquiredAt: Date.now() };
+  owner = mine;
+  acquisitions += 1;
+  return () => {
+    if (owner !== mine) return;
     owner = null;
     lastReleasedAt = Date.now();
-  },
-};
+  };
+}
+
+export function hotspotOwned(): boolean {
+  return owner !== null;
+}
+
+/** Successful acquisitions since start; two readings tell whether the hotspot changed hands between them. */
+export function hotspotAcquisitions(): number {
+  return acquisitions;
+}
+
+export interface HotspotLockDiagnostics {
+  holder: string | null;
+  heldForMs: number | null;
+  acquisitions: number;
+  /** Wall-clock time of the last release, or null before any. */
+  lastReleasedAt: number | null;
+}
+
+export function hotspotLockDiagnostics(): HotspotLockDiagnostics {
+  return {
+    holder: owner?.holder ?? null,
+    heldForMs: owner ? Date.now() - owner.acquiredAt : null,
+    acquisitions,
+    lastReleasedAt: Number.isFinite(lastReleasedAt) ? lastReleasedAt : null,
+  };
+}
+
+/**
+ * Frees the lock from an owner that cannot finish its clean-up; only in super mode. Answers the holder
+ * it freed, or null when the lock was free.
+ */
+export function forceReleaseGlassesHotspot(): string | null {
+  if (getSettingValue("super_mode") !== true) throw new HotspotForceReleaseRefusedError();
+  if (!owner) return null;
+  const { holder } = owner;
+  console.warn(`[GlassesHotspot] Forcing the hotspot lock free from ${holder}`);
+  owner = null;
+  lastReleasedAt = Date.now();
+  return holder;
+}
 
 /**
  * Turns off a hotspot that came up after its owner let go: resolves true when it did, false when the
@@ -30,14 +99,13 @@ export const glassesHotspotLock = {
 export async function reclaimLateHotspot(
   setHotspotState: (enabled: boolean) => Promise<unknown>,
 ): Promise<boolean> {
-  const released = lastReleasedAt;
-  if (owner !== null || released === null || Date.now() - released >= LATE_ENABLE_WINDOW_MS) return false;
-  glassesHotspotLock.tryAcquire("late-hotspot-reclaim");
-  console.log("[GlassesHotspot] An enabled hotspot has no owner after a release; turning it off");
+  if (owner || Date.now() - lastReleasedAt >= LATE_ENABLE_WINDOW_MS) return false;
+  const release = acquireGlassesHotspot("late-hotspot-reclaim");
+  console.warn("[GlassesHotspot] An enabled hotspot has no owner after a release; turning it off");
   try {
     await setHotspotState(false);
   } finally {
-    glassesHotspotLock.release("late-hotspot-reclaim");
+    release();
   }
   return true;
 }

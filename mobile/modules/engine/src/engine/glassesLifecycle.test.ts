@@ -1,4 +1,5 @@
-import { type NativeDevice, type NativeRecord, nativeModule } from "@kivora/platform";
+import type { NativeDevice, NativeRecord } from "@kivora/bluetooth-sdk";
+import { nativeModule } from "@kivora/platform";
 import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
 import { untilSettled } from "@kivora/testing/timers/until-settled";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -33,6 +34,7 @@ function firstFound(): Promise<NativeDevice[]> {
 
 let forwarded: Array<[string, unknown]>;
 let statusPushes: number;
+let countStatusPushes: { remove(): void };
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -42,7 +44,7 @@ beforeEach(() => {
     forwarded.push([name, data]);
   });
   statusPushes = 0;
-  simulator().module.addListener("glasses_status", () => {
+  countStatusPushes = simulator().module.addListener("glasses_status", () => {
     statusPushes += 1;
   });
   engine.configure({
@@ -57,6 +59,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  countStatusPushes.remove();
   await untilSettled(engine.stop());
   vi.useRealTimers();
 });

@@ -1,6 +1,5 @@
-import type { ConnectOptions } from "@kivora/bluetooth-sdk";
+import type { ConnectOptions, NativeDevice, NativeEventMap } from "@kivora/bluetooth-sdk";
 import { getModelCapabilities, type ModelCapabilities } from "@kivora/bluetooth-sdk/models";
-import type { NativeDevice, NativeEventMap } from "@kivora/platform";
 import { recordSupportProfileConnectionFailure } from "../fleet/supportProfile";
 import { glassesSdk, onGlassesEvent } from "../glasses/sdk";
 import { fleetEvents } from "../runtime/fleetEvents";

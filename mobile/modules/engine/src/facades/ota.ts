@@ -1,3 +1,4 @@
+import { checkCurrentGlassesForUpdate } from "../ota/otaUpdateCheck";
 import { unavailable } from "./unavailable";
 
 export interface OtaStatusSnapshot {
@@ -7,12 +8,12 @@ export interface OtaStatusSnapshot {
 
 const idle = (): OtaStatusSnapshot => ({ status: null, updateAvailable: null });
 
-// Not there yet: firmware update checks and installs.
+// Not there yet: installs and the update snapshot; the update check is.
 export const otaFacet = {
   initialize: async (): Promise<void> => {},
   install: unavailable("engine.ota.install"),
   ping: unavailable("engine.ota.ping"),
-  checkForUpdates: unavailable("engine.ota.checkForUpdates"),
+  checkForUpdates: checkCurrentGlassesForUpdate,
   getReleaseChangelogs: unavailable("engine.ota.getReleaseChangelogs"),
   clearUpdateAvailable: (): void => {},
   clearProgress: (): void => {},

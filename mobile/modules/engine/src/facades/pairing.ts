@@ -1,5 +1,4 @@
-import type { ConnectOptions } from "@kivora/bluetooth-sdk";
-import type { NativeDevice, NativeEventMap } from "@kivora/platform";
+import type { ConnectOptions, NativeDevice, NativeEventMap } from "@kivora/bluetooth-sdk";
 import { glassesSdk, onGlassesEvent } from "../glasses/sdk";
 import { hasDefaultDevice } from "../services/DeviceStoreHydration";
 import { pushAllBluetoothSettings } from "../services/GlassesSettingsSync";

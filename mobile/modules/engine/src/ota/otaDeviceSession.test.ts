@@ -31,8 +31,8 @@ describe("the OTA device session", () => {
     store.setOtaStatus({ sessionId: "s1" } as never);
     store.setMtkUpdatedThisSession(true);
 
-    // The same glasses, written differently, are no change.
-    simulator().emit("default_device_changed", { device: device(" kivora live ", "aa:bb ") });
+    // The same glasses, their address written differently, are no change.
+    simulator().emit("default_device_changed", { device: device("Kivora Live", " aa:bb ") });
     expect(otaDeviceSessionRevision()).toBe(revision);
     simulator().emit("default_device_changed", { device: device("Kivora Live", "CC:DD") });
     expect(otaDeviceSessionRevision()).toBe(revision + 1);

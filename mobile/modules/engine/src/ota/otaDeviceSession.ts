@@ -1,25 +1,25 @@
-import type { NativeDevice } from "@kivora/platform";
+import type { NativeDevice } from "@kivora/bluetooth-sdk";
 import { glassesSdk } from "../glasses/sdk";
 import { useGlassesStore } from "../stores/glassesStore";
 import { createListenerSet } from "../utils/listenerSet";
 
-// Follows which glasses are the default so update state of one pair never shows for another. The
-// rest of the firmware-update session (install recovery across restarts) is not there yet.
+// Follows which glasses are the default so update state of one pair never shows for another: every
+// piece of update work notes the revision when it starts and drops its result once it moved on.
 
 let listener: { remove(): void } | null = null;
 let pendingStart: Promise<void> | null = null;
 let generation = 0;
 let rememberedIdentity: string | null = null;
 let revision = 0;
-const subscribers = createListenerSet<[revision: number]>();
+const subscribers = createListenerSet<[revision: number]>((error) =>
+  console.warn("OTA: a device session listener failed", error),
+);
 
 /** The model with the address (or id), trimmed and lower-cased; no device is an identity too. */
 function deviceIdentity(device: NativeDevice | null | undefined): string {
   if (!device) return "";
-  const address = String(device.address ?? device.id ?? "");
-  return `${String(device.model ?? "")
-    .trim()
-    .toLowerCase()}|${address.trim().toLowerCase()}`;
+  const address = device.address ? String(device.address) : String(device.id ?? "");
+  return JSON.stringify([String(device.model ?? ""), address.trim().toLowerCase()]);
 }
 
 function observeDefaultDevice(device: NativeDevice | null | undefined): void {
@@ -31,11 +31,12 @@ function observeDefaultDevice(device: NativeDevice | null | undefined): void {
   if (identity === rememberedIdentity) return;
   rememberedIdentity = identity;
   revision += 1;
+  // Listeners drop their work for the old glasses before the store forgets them.
+  subscribers.emit(revision);
   const store = useGlassesStore.getState();
   store.clearOtaState();
   store.setOtaStatus(null);
   store.setMtkUpdatedThisSession(false);
-  subscribers.emit(revision);
 }
 
 /** Raised each time the default glasses change; 0 until they first do. */

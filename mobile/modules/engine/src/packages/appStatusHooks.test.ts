@@ -23,7 +23,12 @@ describe("apps status hooks", () => {
 
     const start = renderHook(() => useStart()).result.current;
     const calls: unknown[] = [];
-    useAppStatusStore.setState({ start: async (...args) => (calls.push(args), true) });
+    useAppStatusStore.setState({
+      start: async (...args) => {
+        calls.push(args);
+        return true;
+      },
+    });
     const again = renderHook(() => useStart()).result.current;
     await again({ packageName: "com.example.notes" });
     await again({ packageName: "com.example.notes" }, { trigger: "automatic" });

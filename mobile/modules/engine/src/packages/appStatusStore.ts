@@ -2,7 +2,7 @@ import { appState } from "@kivora/platform";
 import { failure, ok, type Result, toError } from "@kivora/result";
 import { create, type StoreApi, type UseBoundStore } from "zustand";
 import { isMiniappAvailable } from "../config/engineConfig";
-import { localDisplayManager } from "../display/displayServices";
+import { localDisplayManager } from "../display/LocalDisplayManager";
 import { glassesSdk } from "../glasses/sdk";
 import { fleetEvents } from "../runtime/fleetEvents";
 import { miniappLauncher } from "../runtime/MiniappLauncher";

@@ -54,7 +54,7 @@ async function pruneHandoffs(now: number): Promise<void> {
 export async function writeHandoffFile(
   name: unknown,
   fallback: string,
-  write: (target: string) => Promise<string | undefined | void>,
+  write: (target: string) => Promise<unknown>,
 ): Promise<HandoffFile> {
   const files = phoneFiles();
   const now = Date.now();
@@ -68,7 +68,8 @@ export async function writeHandoffFile(
     if (!(await isInside(cacheDirectory(), folder)))
       throw new Error("handoff directory is outside the cache");
     const target = joinPath(folder, safeFileName(name, fallback));
-    const written = (await write(target)) || target;
+    const answer = await write(target);
+    const written = typeof answer === "string" && answer !== "" ? answer : target;
     const [writtenParent, canonicalFolder] = await Promise.all([
       canonicalPath(parentPath(written)),
       canonicalPath(folder),

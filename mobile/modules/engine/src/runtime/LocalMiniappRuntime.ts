@@ -1,43 +1,681 @@
+import {
+  CLOUD_STATUS_STREAM,
+  type MiniappPayload,
+  MiniappResponseType,
+  serializeEnvelope,
+} from "@kivora/miniapp";
+import { appState, platformTimers } from "@kivora/platform";
+import { audioPlaybackService } from "../audio/audioPlaybackService";
+import { configuredGatesOfSettings } from "../audio/micCoordinatorState";
+import { micSessionManager } from "../audio/micSessionManager";
+import { micStateCoordinator } from "../audio/micStateCoordinator";
+import { phoneCameraFovCoordinator } from "../camera/phoneCameraFovCoordinator";
+import { phonePhotoCoordinator } from "../camera/phonePhotoCoordinator";
+import { phoneStreamCoordinator } from "../camera/phoneStreamCoordinator";
+import { phoneVideoCoordinator } from "../camera/phoneVideoCoordinator";
+import { releaseStreamPreview } from "../camera/streamPreview";
+import { getConfigValues } from "../config/engineConfig";
+import { localDisplayManager } from "../display/LocalDisplayManager";
+import { useAppStatusStore, visibleMiniappPackage } from "../packages/appStatusStore";
+import { resolveMiniappDataPartition } from "../partitions";
+import { cloudClientService } from "../services/CloudClientService";
+import { useSettingsStore } from "../settings";
+import { getSettingValue, onSettingChanged } from "../settings/settingValues";
+import { messageOf } from "../utils/errorMessage";
+import { fileUriOfPath } from "../utils/fileUris";
+import { BlobStore } from "./BlobStore";
+import { BlobRequestQueue } from "./blobRequestQueue";
+import { buildConnectAck } from "./connectHandshake";
+import { EventFanout } from "./eventFanout";
+import { MiniappSystemActions } from "./MiniappSystemActions";
+import { buildMiniappManifestSnapshot, type MiniappManifestSnapshot } from "./manifestSnapshot";
+import { leaveMeetingForApp } from "./meetingRequests";
+import { MiniappAuth, type MiniappAuthOptions, type MiniappAuthRecord } from "./miniappAuth";
 import { installMiniappDataPartitionHooks } from "./miniappDataPartitionHooks";
+import { NavigationHandlers } from "./navigationHandlers";
+import { PermissionGates } from "./permissionGates";
+import { createDispatchTable, handleRawMessage } from "./requestDispatch";
+import type { ConnectedApp, InstalledManifest, RequestError, RuntimeCore, SpeakerState } from "./runtimeCore";
+import {
+  ACTION_PAYLOAD_CAP,
+  boundedDiagnosticList,
+  diagnosticStringList,
+  diagnosticText,
+  FINISH_DELIVERY_WAIT_MS,
+  LOG_TAG,
+  type LocationRate,
+  SPEAKER_STREAM_MAX_BASE64_CHARS,
+  SPEAKER_STREAM_SAMPLE_RATES,
+} from "./runtimeHelpers";
+import { StreamSubscriptionTable } from "./streamSubscriptions";
+import { createTranscriptionListenerRouting, type TranscriptSource } from "./transcriptionListeners";
 
-// Not there yet: running miniapp contexts. No miniapp runs, so no stream has subscribers and host
-// events reach no one; the runtime keeps its lifecycle and installs the data partition hooks.
+type ConnectWaiter = (error?: Error) => void;
 
-class LocalMiniappRuntime {
+export interface MiniappCloudStatus {
+  status: string;
+  audioTransport: string;
+}
+
+export interface ConnectedAppSnapshot {
+  packageName: string;
+  handshakeComplete: boolean;
+  subscriptions: string[];
+  lastMessageAgeMs: number;
+  requestedLocationRate: LocationRate | null;
+  hasActiveSpeakerStream: boolean;
+  manifest?: MiniappManifestSnapshot;
+}
+
+export interface RuntimeDiagnosticSnapshot {
+  connectedApps: ConnectedAppSnapshot[];
+  subscriptionsByStream: Record<string, string[]>;
+  resources: Record<string, unknown>;
+}
+
+const manifestText = (manifest: InstalledManifest | undefined, key: string) => {
+  const value = manifest?.[key];
+  return typeof value === "string" && value !== "" ? value : undefined;
+};
+
+/**
+ * The phone-side host of running miniapps: one record per registered background context, the
+ * envelopes those contexts send, the answers and events that go back, and what each miniapp holds.
+ */
+export class LocalMiniappRuntime implements RuntimeCore {
+  static instance: LocalMiniappRuntime | null = null;
+  static readonly SPEAKER_STREAM_SAMPLE_RATES = SPEAKER_STREAM_SAMPLE_RATES;
+  static readonly SPEAKER_STREAM_MAX_BASE64_CHARS = SPEAKER_STREAM_MAX_BASE64_CHARS;
+  static readonly FINISH_DELIVERY_WAIT_MS = FINISH_DELIVERY_WAIT_MS;
+  static readonly ACTION_PAYLOAD_CAP = ACTION_PAYLOAD_CAP;
+
+  /** The instance in the slot, made when the slot is empty. */
+  static getInstance(): LocalMiniappRuntime {
+    LocalMiniappRuntime.instance ??= new LocalMiniappRuntime();
+    return LocalMiniappRuntime.instance;
+  }
+
+  readonly connectedApps = new Map<string, ConnectedApp>();
+  readonly handshookApps = new Set<string>();
+  private readonly connectWaiters = new Map<string, Set<ConnectWaiter>>();
+  readonly streamSubscribers = new StreamSubscriptionTable();
+  private runtimeSeq = 0;
   private initialized = false;
-  private streamingStatusFanout = false;
+  private visiblePackage: string | null = null;
+  private visibilityUnsubscribe: (() => void) | null = null;
+  private appStateSubscription: (() => void) | null = null;
+  private cloudStatusWired = false;
+  /** Changes at every cleanup; install work of an older epoch is dropped. */
+  installSessionEpoch = 0;
+  /** Set by the background-context router: a miniapp that the liveness checks found dead. */
+  onLivenessTimeout: ((packageName: string) => void) | null = null;
 
-  /** Follows app visibility and runs the liveness pings; a second call does nothing. */
-  initialize(): void {
-    if (this.initialized) return;
-    this.initialized = true;
-    installMiniappDataPartitionHooks();
+  readonly navigationHandlers = new NavigationHandlers();
+  readonly blobStore = new BlobStore({
+    sendResult: (...args) => this.sendResult(...args),
+    getPartition: resolveMiniappDataPartition,
+  });
+  readonly systemActions = new MiniappSystemActions({
+    sendResult: (...args) => this.sendResult(...args),
+    ownFilesDirectory: (packageName) => this.blobStore.ownFilesDirectory(packageName),
+    isHostLink: (url) => getConfigValues().isHostLink?.(url) === true,
+  });
+  private readonly blobRequests = new BlobRequestQueue(this, {
+    resolveIdentity: () => cloudClientService.resolveKivoraUserId(),
+  });
+  private readonly gates = new PermissionGates(this);
+  private readonly auth = new MiniappAuth(this);
+  private readonly fanout = new EventFanout(this, this.streamSubscribers, {
+    isTripActive: (packageName) => this.navigationHandlers.isTripActive(packageName),
+    refreshTranscriptionRouting: () => this.refreshTranscriptionRouting(),
+    noteLocalFinalDelivered: () => {},
+    noteUtterance: () => {},
+    updateCloudSubscriptions: () => this.updateCloudSubscriptions(),
+  });
+  private readonly dispatchTable = createDispatchTable(this);
+
+  get connectedAppCount(): number {
+    return this.connectedApps.size;
   }
 
   isInitialized(): boolean {
     return this.initialized;
   }
 
+  /** Follows which miniapp is visible and starts the ping loop; a second call does nothing. */
+  initialize(): void {
+    if (this.initialized) return;
+    this.initialized = true;
+    console.log(`${LOG_TAG} initialize()`);
+    installMiniappDataPartitionHooks();
+    this.visiblePackage = this.currentVisiblePackage();
+    this.visibilityUnsubscribe = useAppStatusStore.subscribe(() => this.updateVisibility());
+    this.appStateSubscription = appState().onChange(() => this.updateVisibility());
+    this.ensurePingLoop();
+    this.recomputeLocationTier();
+  }
+
+  // Registration and removal
+
+  registerApp(
+    packageName: string,
+    sendMessage: (raw: string) => void,
+    installedManifest: InstalledManifest | undefined,
+    hostTrustedSystem = false,
+    projectRunning = true,
+  ): void {
+    console.log(`${LOG_TAG} registerApp(${packageName})`);
+    this.clearForegroundProbe(packageName);
+    this.handshookApps.delete(packageName);
+    const previous = this.connectedApps.get(packageName);
+    if (previous) this.releaseReplacedContext(packageName, previous);
+    this.runtimeSeq += 1;
+    this.connectedApps.set(packageName, {
+      subscriptions: new Set(),
+      transcriptionListeners: createTranscriptionListenerRouting(),
+      sendMessage,
+      lastPongAt: Date.now(),
+      unansweredPingRounds: 0,
+      installedManifest,
+      hostTrustedSystem,
+      authRefreshTimerId: null,
+      authRetryTimerId: null,
+      authDelivered: false,
+      authSession: 0,
+      authRequestPending: false,
+      speakerState: "idle",
+      requestedLocationRate: null,
+      runtimeId: `rt-${this.runtimeSeq}`,
+    });
+    this.recomputeLocationTier();
+    this.ensureCloudStatusWired();
+    this.ensurePingLoop();
+    if (projectRunning) localDisplayManager.onMount(packageName, this.displayNameOf(packageName));
+  }
+
+  /** What a replaced context held; its meeting, camera work, blobs and display stay. */
+  private releaseReplacedContext(packageName: string, app: ConnectedApp): void {
+    this.cancelSpeech(packageName);
+    const speakerStream = app.activeSpeakerStreamId;
+    if (speakerStream !== undefined) {
+      app.activeSpeakerStreamId = undefined;
+      settle(() => audioPlaybackService.abortStream(speakerStream)).catch(() =>
+        console.warn(`${LOG_TAG} failed to abort speaker stream while replacing ${packageName}`),
+      );
+    }
+    this.auth.clearTimers(packageName);
+    this.streamSubscribers.removeAll(packageName, app);
+    this.recomputeMicRequirements();
+    this.updateCloudSubscriptions();
+    releaseStreamPreview(packageName, app.runtimeId, "runtime_replaced");
+    const stream = phoneStreamCoordinator.getDiagnosticSnapshot();
+    if (stream.active && stream.kind === "unmanaged" && stream.ownerPackageName === packageName)
+      settle(() => phoneStreamCoordinator.stop(packageName)).catch(() =>
+        console.warn(`${LOG_TAG} failed to stop unmanaged stream while replacing ${packageName}`),
+      );
+  }
+
+  unregisterApp(packageName: string): void {
+    console.log(`${LOG_TAG} unregisterApp(${packageName})`);
+    this.clearActionState(packageName);
+    const clearedGates = micStateCoordinator.clearMiniappGateOverrides(packageName);
+    micSessionManager.releaseOwner(packageName);
+    this.clearForegroundProbe(packageName);
+    this.auth.clearTimers(packageName);
+    this.handshookApps.delete(packageName);
+    this.flushConnectWaiters(packageName, new Error(`${packageName} unregistered before connect`));
+    this.stopAppResources(packageName);
+    const app = this.connectedApps.get(packageName);
+    if (!app) {
+      if (clearedGates) this.restoreMicGatePolicy(packageName);
+      return;
+    }
+    releaseStreamPreview(packageName, app.runtimeId, "runtime_stopped");
+    this.streamSubscribers.removeAll(packageName, app);
+    this.gates.forget(packageName);
+    this.cancelSpeech(packageName);
+    settle(() => audioPlaybackService.stopForApp(packageName, { includeUnstarted: true })).catch((error) =>
+      console.warn(`${LOG_TAG} failed to stop audio for ${packageName}:`, messageOf(error)),
+    );
+    this.blobStore.onAppGone(packageName);
+    this.navigationHandlers.onDisconnect(packageName);
+    this.recomputeHeadingSubscription();
+    this.recomputeImuSubscription();
+    app.requestedLocationRate = null;
+    this.recomputeLocationTier();
+    localDisplayManager.onUnmount(packageName);
+    this.connectedApps.delete(packageName);
+    this.recomputeMicRequirements();
+    if (clearedGates) this.restoreMicGatePolicy(packageName);
+    this.updateCloudSubscriptions();
+    if (this.connectedApps.size === 0) this.stopPingLoop();
+  }
+
+  /** The meeting, camera work, streams and recording of a miniapp that goes; none of it is awaited. */
+  private stopAppResources(packageName: string): void {
+    const stopping = Promise.allSettled([
+      settle(() => leaveMeetingForApp(packageName)),
+      settle(() => phonePhotoCoordinator.stopWarmUpForApp(packageName)),
+      settle(() => phoneStreamCoordinator.stop(packageName)),
+      settle(() => phoneVideoCoordinator.stopForApp(packageName)),
+    ]).then((results) => {
+      for (const result of results)
+        if (result.status === "rejected")
+          console.warn(
+            `${LOG_TAG} failed to stop miniapp resource for ${packageName} on unregister`,
+            result.reason,
+          );
+    });
+    settle(() => phoneCameraFovCoordinator.releaseForApp(packageName, stopping)).catch((error) =>
+      console.warn(
+        `${LOG_TAG} failed to release camera FOV override for ${packageName} on unregister`,
+        error,
+      ),
+    );
+  }
+
+  private restoreMicGatePolicy(packageName: string): void {
+    const configured = configuredGatesOfSettings(useSettingsStore.getState().getBluetoothSettings());
+    settle(() => micStateCoordinator.syncEffectiveGatePolicy(configured)).catch(() =>
+      console.warn(`${LOG_TAG} failed to restore mic gate policy for ${packageName}`),
+    );
+  }
+
+  /** Tells the miniapp it is about to go, then removes it 50 ms later. */
+  async gracefullyUnregisterApp(packageName: string, reason = "unregistering"): Promise<void> {
+    if (!this.connectedApps.has(packageName)) return;
+    console.log(`${LOG_TAG} gracefullyUnregisterApp(${packageName}) — sending WILL_DISCONNECT`);
+    this.sendToMiniapp(packageName, { type: MiniappResponseType.WILL_DISCONNECT, reason });
+    await new Promise<void>((resolve) => platformTimers().setTimeout(resolve, 50));
+    this.unregisterApp(packageName);
+  }
+
+  // Waiting for the handshake
+
+  /** Completes at the package's next successful CONNECT, or at once when it is handshaken. */
+  waitForConnect(packageName: string, timeoutMs: number): Promise<void> {
+    if (this.handshookApps.has(packageName)) return Promise.resolve();
+    return new Promise<void>((resolve, reject) => {
+      const waiters = this.connectWaiters.get(packageName) ?? new Set<ConnectWaiter>();
+      this.connectWaiters.set(packageName, waiters);
+      const timers = platformTimers();
+      const waiter: ConnectWaiter = (error) => {
+        timers.clearTimeout(timer);
+        waiters.delete(waiter);
+        if (error) reject(error);
+        else resolve();
+      };
+      const timer = timers.setTimeout(
+        () => waiter(new Error(`waitForConnect: ${packageName} did not connect within ${timeoutMs}ms`)),
+        timeoutMs,
+      );
+      waiters.add(waiter);
+    });
+  }
+
+  /** Settles every waiter of the package: with the error, or as connected. */
+  flushConnectWaiters(packageName: string, error?: Error): void {
+    const waiters = this.connectWaiters.get(packageName);
+    if (!waiters) return;
+    this.connectWaiters.delete(packageName);
+    for (const waiter of [...waiters]) waiter(error);
+  }
+
+  /** A crashed context is to be respawned: the record stays, the handshake starts over. */
+  resetHandshake(packageName: string): void {
+    this.handshookApps.delete(packageName);
+    this.flushConnectWaiters(packageName, new Error(`${packageName} respawning`));
+  }
+
+  /** A context started hidden is now shown as running. */
+  onUserActivated(packageName: string): void {
+    if (this.connectedApps.has(packageName))
+      localDisplayManager.onMount(packageName, this.displayNameOf(packageName));
+  }
+
+  installedVersionOf(packageName: string): string | undefined {
+    return manifestText(this.connectedApps.get(packageName)?.installedManifest, "version");
+  }
+
+  setInstalledManifest(packageName: string, manifest: InstalledManifest): void {
+    const app = this.connectedApps.get(packageName);
+    if (!app) return;
+    app.installedManifest = manifest;
+    this.sendToMiniapp(packageName, {
+      type: MiniappResponseType.PERMISSIONS_UPDATE,
+      permissions: buildConnectAck(packageName, manifest, false).permissions,
+    });
+  }
+
+  private displayNameOf(packageName: string): string {
+    return manifestText(this.connectedApps.get(packageName)?.installedManifest, "name") ?? packageName;
+  }
+
+  // Visibility
+
+  currentVisiblePackage(): string | null {
+    return visibleMiniappPackage();
+  }
+
+  updateVisibility(): void {
+    const visible = this.currentVisiblePackage();
+    if (visible === this.visiblePackage) return;
+    const previous = this.visiblePackage;
+    this.visiblePackage = visible;
+    if (previous !== null && this.handshookApps.has(previous))
+      this.sendVisibilityChange(previous, "background");
+    if (visible === null || !this.handshookApps.has(visible)) return;
+    this.sendVisibilityChange(visible, "foreground");
+    if (this.connectedApps.get(visible)?.authDelivered)
+      this.auth
+        .refreshMiniappAuth(visible, { fresh: true })
+        .catch((error: unknown) =>
+          console.warn(`${LOG_TAG} miniapp auth refresh failed for ${visible}: ${messageOf(error)}`),
+        );
+  }
+
+  sendVisibilityChange(packageName: string, visibility: "foreground" | "background"): void {
+    this.sendToMiniapp(packageName, { type: MiniappResponseType.VISIBILITY_CHANGE, visibility });
+  }
+
+  // The roads into a miniapp
+
+  sendToMiniapp(packageName: string, payload: MiniappPayload, requestId?: string): void {
+    const app = this.connectedApps.get(packageName);
+    if (!app) {
+      console.warn(`${LOG_TAG} sendToMiniapp — ${packageName} not connected`);
+      return;
+    }
+    try {
+      app.sendMessage(serializeEnvelope({ payload, requestId }));
+    } catch (error) {
+      console.error(`${LOG_TAG} sendToMiniapp error for ${packageName}:`, error);
+    }
+  }
+
+  sendResult(
+    packageName: string,
+    requestId: string | undefined,
+    ok: boolean,
+    data?: unknown,
+    error?: RequestError,
+  ): void {
+    if (!requestId) return;
+    this.sendToMiniapp(
+      packageName,
+      {
+        type: MiniappResponseType.REQUEST_RESULT,
+        requestId,
+        ok,
+        ...(data !== undefined && { data }),
+        ...(error !== undefined && { error }),
+      },
+      requestId,
+    );
+  }
+
+  // Messages from a miniapp
+
+  handleRawMessage(packageName: string, raw: unknown): void {
+    handleRawMessage(this, this.dispatchTable, packageName, raw);
+  }
+
+  /** A sign of life from a registered miniapp: its silence count starts over. */
+  handlePong(packageName: string): void {
+    const app = this.connectedApps.get(packageName);
+    if (!app) return;
+    app.lastPongAt = Date.now();
+    app.unansweredPingRounds = 0;
+    this.clearForegroundProbe(packageName);
+  }
+
+  // Connect handshake and auth
+
+  readonly handleConnect = (
+    packageName: string,
+    _payload: MiniappPayload,
+    requestId: string | undefined,
+  ): void => {
+    console.log(`${LOG_TAG} CONNECT from ${packageName}`);
+    const app = this.connectedApps.get(packageName);
+    if (!app) {
+      console.warn(
+        `${LOG_TAG} CONNECT from unregistered app ${packageName}, dropping — isolate already torn down`,
+      );
+      return;
+    }
+    app.lastPongAt = Date.now();
+    app.unansweredPingRounds = 0;
+    const ack = buildConnectAck(
+      packageName,
+      app.installedManifest,
+      this.currentVisiblePackage() === packageName,
+    );
+    this.auth.openSession(packageName, app);
+    const pending = this.auth.requestMiniappAuth(packageName, { fresh: true });
+    this.sendToMiniapp(packageName, ack, requestId);
+    this.auth.deliverInitialMiniappAuth(packageName, pending, 0);
+    this.sendCloudStatusToMiniapp(packageName);
+    this.handshookApps.add(packageName);
+    this.flushConnectWaiters(packageName);
+  };
+
+  readonly handleAuthRefresh = (
+    packageName: string,
+    payload: MiniappPayload,
+    requestId: string | undefined,
+  ) => this.auth.handleAuthRefresh(packageName, payload, requestId);
+
+  requestMiniappAuth(packageName: string, options?: MiniappAuthOptions): Promise<MiniappAuthRecord | null> {
+    return this.auth.requestMiniappAuth(packageName, options);
+  }
+
+  refreshMiniappAuth(packageName: string, options?: MiniappAuthOptions): Promise<MiniappAuthRecord | null> {
+    return this.auth.refreshMiniappAuth(packageName, options);
+  }
+
+  // Cloud status
+
+  /** The cloud session's status; the audio transport reads "offline" while on-device speech stands in. */
+  currentCloudStatus(): MiniappCloudStatus {
+    const { status, audioTransport } = cloudClientService.getStatus();
+    const fallback = getSettingValue("local_stt_fallback_active") === true;
+    return { status, audioTransport: fallback ? "offline" : audioTransport };
+  }
+
+  sendCloudStatusToMiniapp(
+    packageName: string,
+    status: MiniappCloudStatus = this.currentCloudStatus(),
+  ): void {
+    this.sendToMiniapp(packageName, {
+      type: MiniappResponseType.EVENT,
+      streamType: CLOUD_STATUS_STREAM,
+      data: status,
+    });
+  }
+
+  /** To every registered miniapp, subscribed or not. */
+  broadcastCloudStatus(): void {
+    const status = this.currentCloudStatus();
+    for (const packageName of this.connectedApps.keys()) this.sendCloudStatusToMiniapp(packageName, status);
+  }
+
+  /** Once, at the first registration; the wiring survives cleanup. */
+  private ensureCloudStatusWired(): void {
+    if (this.cloudStatusWired) return;
+    this.cloudStatusWired = true;
+    cloudClientService.onStatusChanged(({ status }) => {
+      if (status === "connected") {
+        const position = cloudClientService.getAudioPosition();
+        for (const app of this.connectedApps.values()) app.transcriptionListeners.observe(position);
+        this.auth.redriveMiniappAuthDelivery();
+      }
+      this.updateCloudSubscriptions();
+      this.broadcastCloudStatus();
+    });
+    onSettingChanged("local_stt_fallback_active", () => this.broadcastCloudStatus());
+  }
+
+  // Event fan-out
+
+  forwardEvent(eventName: string, data: unknown, source?: TranscriptSource, tokens?: unknown): void {
+    this.fanout.forwardEvent(eventName, data, source, tokens);
+  }
+
+  hasStreamSubscribers(streamKey: string): boolean {
+    return this.fanout.hasStreamSubscribers(streamKey);
+  }
+
+  setSpeakerState(
+    packageName: string,
+    state: SpeakerState,
+    details?: Parameters<EventFanout["setSpeakerState"]>[2],
+  ) {
+    this.fanout.setSpeakerState(packageName, state, details);
+  }
+
   wireStreamingStatusFanout(): void {
-    this.streamingStatusFanout = true;
+    this.fanout.wireStreamingStatusFanout();
   }
 
-  isStreamingStatusFanoutWired(): boolean {
-    return this.streamingStatusFanout;
+  // Permission gates and the blob queue
+
+  hasManifestPermission(packageName: string, permission: string): boolean {
+    return this.gates.hasManifestPermission(packageName, permission);
   }
 
-  hasStreamSubscribers(_streamType: string): boolean {
+  requireManifestPermission(
+    packageName: string,
+    requestId: string | undefined,
+    permission: string,
+    purpose: string,
+    operation: string,
+  ): boolean {
+    return this.gates.requireManifestPermission(packageName, requestId, permission, purpose, operation);
+  }
+
+  requireOsPermission(packageName: string, requestId: string | undefined, feature: string, label: string) {
+    return this.gates.requireOsPermission(packageName, requestId, feature, label);
+  }
+
+  enqueueBlobRequest(packageName: string, requestId: string | undefined, start: () => unknown): void {
+    this.blobRequests.enqueue(packageName, requestId, start);
+  }
+
+  handleBlobRequestError(packageName: string, requestId: string | undefined, error: unknown): void {
+    this.blobRequests.handleBlobRequestError(packageName, requestId, error);
+  }
+
+  /** The address of the miniapp's own files folder, or nothing when it cannot be made. */
+  async ownFilesDirectoryUri(packageName: string): Promise<string | undefined> {
+    try {
+      return fileUriOfPath(await this.blobStore.ownFilesDirectory(packageName));
+    } catch {
+      return undefined;
+    }
+  }
+
+  // Diagnostics
+
+  getDiagnosticSnapshot(now = Date.now()): RuntimeDiagnosticSnapshot {
+    const packages = [...this.connectedApps.keys()].sort((a, b) => a.localeCompare(b));
+    const connectedApps = boundedDiagnosticList(packages).map((packageName) => {
+      const app = this.connectedApps.get(packageName) as ConnectedApp;
+      const snapshot: ConnectedAppSnapshot = {
+        packageName: diagnosticText(packageName),
+        handshakeComplete: this.handshookApps.has(packageName),
+        subscriptions: diagnosticStringList(app.subscriptions),
+        lastMessageAgeMs: Math.max(0, now - app.lastPongAt),
+        requestedLocationRate: app.requestedLocationRate,
+        hasActiveSpeakerStream: app.activeSpeakerStreamId !== undefined,
+      };
+      if (app.installedManifest)
+        snapshot.manifest = buildMiniappManifestSnapshot(app.installedManifest, {
+          packageName,
+          name: manifestText(app.installedManifest, "name"),
+          version: manifestText(app.installedManifest, "version"),
+          type: manifestText(app.installedManifest, "type"),
+        });
+      return snapshot;
+    });
+    const streams = this.streamSubscribers.streams().sort(([a], [b]) => a.localeCompare(b));
+    const subscriptionsByStream = Object.fromEntries(
+      boundedDiagnosticList(streams).map(([stream, packageNames]) => [
+        diagnosticText(stream),
+        diagnosticStringList(packageNames),
+      ]),
+    );
+    return {
+      connectedApps,
+      subscriptionsByStream,
+      resources: {
+        display: localDisplayManager.getDiagnosticSnapshot(),
+        camera: phonePhotoCoordinator.getDiagnosticSnapshot(),
+        video: phoneVideoCoordinator.getDiagnosticSnapshot(),
+        stream: phoneStreamCoordinator.getDiagnosticSnapshot(),
+        cameraFov: phoneCameraFovCoordinator.getDiagnosticSnapshot(),
+      },
+    };
+  }
+
+  // Teardown
+
+  /** Unregisters every miniapp and stops following visibility; `initialize` may run again. */
+  cleanup(): void {
+    console.log(`${LOG_TAG} cleanup()`);
+    this.installSessionEpoch += 1;
+    this.visibilityUnsubscribe?.();
+    this.appStateSubscription?.();
+    this.visibilityUnsubscribe = null;
+    this.appStateSubscription = null;
+    this.visiblePackage = null;
+    this.initialized = false;
+    this.stopPingLoop();
+    for (const packageName of [...this.connectedApps.keys()]) this.unregisterApp(packageName);
+    this.streamSubscribers.clear();
+    this.connectedApps.clear();
+    this.handshookApps.clear();
+    this.recomputeLocationTier();
+    LocalMiniappRuntime.instance = null;
+  }
+
+  // Hooks of the runtime's parts that are not built yet: each is called where it belongs and does
+  // nothing until its part is there.
+
+  /** Ends the miniapp's speech run. */
+  cancelSpeech(_packageName: string): void {}
+  /** What the subscribed miniapps need of the glasses microphone. */
+  recomputeMicRequirements(): void {}
+  /** The cloud's audio subscriptions for the subscribed transcription and translation streams. */
+  updateCloudSubscriptions(): void {}
+  /** Re-decides every transcription listener's source; true when a routing changed. */
+  refreshTranscriptionRouting(): boolean {
     return false;
   }
+  /** Finishes the on-device utterance in progress and waits for its final result to be delivered. */
+  async finishLocalUtterance(): Promise<string | null> {
+    throw new Error("On-device transcription is not available yet");
+  }
+  /** The phone location tier the miniapps ask for. */
+  recomputeLocationTier(): void {}
+  recomputeHeadingSubscription(): void {}
+  recomputeImuSubscription(): void {}
+  /** Fails the package's pending declared action calls. */
+  clearActionState(_packageName: string): void {}
+  /** The ping loop every 5000 ms. */
+  ensurePingLoop(): void {}
+  stopPingLoop(): void {}
+  clearForegroundProbe(_packageName: string): void {}
+}
 
-  /** Hands a host event to the miniapps subscribed to its stream. */
-  forwardEvent(_name: string, _data: unknown, _source?: string): void {}
-
-  /** Unregisters every miniapp and clears all stream subscriptions; can be initialised again. */
-  cleanup(): void {
-    this.streamingStatusFanout = false;
-    this.initialized = false;
+/** Runs an operation that may throw or fail later, as one promise. */
+function settle(operation: () => unknown): Promise<unknown> {
+  try {
+    return Promise.resolve(operation());
+  } catch (error) {
+    return Promise.reject(error);
   }
 }
 
-export const localMiniappRuntime = new LocalMiniappRuntime();
+/** The one runtime of the process. */
+export const localMiniappRuntime = LocalMiniappRuntime.getInstance();

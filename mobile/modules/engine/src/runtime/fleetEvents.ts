@@ -103,7 +103,10 @@ function deliver<K extends keyof FleetEventKinds>(kind: K, event: FleetEventKind
 }
 
 function launch(event: FleetLaunchEvent): void {
-  if (listeners.size > 0) return deliver("launch", event);
+  if (listeners.size > 0) {
+    deliver("launch", event);
+    return;
+  }
   undelivered.push({ event, observedAt: Date.now() });
   if (undelivered.length > MAX_UNDELIVERED_LAUNCHES)
     undelivered = undelivered.slice(-MAX_UNDELIVERED_LAUNCHES);
@@ -120,7 +123,10 @@ export const fleetEvents = {
   /** Held back while a start claims the package; only its failure reason reaches the claims. */
   launchUnlessClaimed(event: FleetLaunchEvent): void {
     const open = claims.get(event.packageName);
-    if (!open || open.size === 0) return launch(event);
+    if (!open || open.size === 0) {
+      launch(event);
+      return;
+    }
     if (event.failureReason === undefined) return;
     for (const claim of open)
       if (claim.failureReason === undefined || claim.failureReason === "unknown")

@@ -1,4 +1,4 @@
-import { TEAMS_JOIN_HOSTS } from "@kivora/cloud-client";
+import { DEFAULT_REFRESH_TOKEN_KEY, TEAMS_JOIN_HOSTS } from "@kivora/cloud-client";
 import type { AudioSubscription } from "@kivora/cloud-protocol";
 import { CloudPeer, type CloudPeerOptions } from "@kivora/testing/cloud-peer";
 import { Recorder } from "@kivora/testing/recorder";
@@ -301,6 +301,20 @@ describe("the live session", () => {
     expect(errors[0]?.message.length).toBeLessThan(2100);
     expect(errors[0]?.message).toContain("[cut, 524316 chars]");
     expect(logBuffer.byteSize()).toBeLessThanOrEqual(LOG_BUFFER_MAX_BYTES);
+    expect(service.isConnected()).toBe(true);
+  });
+
+  it("gets a live session within the back-off when the core black-holes the first refresh", async () => {
+    const { service, connected, cloudSecureStore } = await start();
+    await cloudSecureStore.set(DEFAULT_REFRESH_TOKEN_KEY, peer.auth.signIn({ sub: "ada" }).refreshToken);
+    peer.httpFaults.add({ path: "/api/client/auth/refresh", times: 1, mode: { kind: "stall" } });
+    service.init();
+    await untilSettled(peer.requests.waitFor((request) => request.path === "/api/client/auth/refresh"));
+    const begun = Date.now();
+    await connected();
+    // The stuck refresh is given up after its 30 s, and the next attempt comes within the back-off.
+    expect(Date.now() - begun).toBeLessThanOrEqual(30_000 + 5_000);
+    expect(requestsTo("/api/client/auth/refresh")).toHaveLength(2);
     expect(service.isConnected()).toBe(true);
   });
 

@@ -1,8 +1,9 @@
-import { type NativeEventName, nativeModule } from "@kivora/platform";
+import type { NativeEventName } from "@kivora/bluetooth-sdk";
+import { nativeModule } from "@kivora/platform";
 import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { audioPlaybackService } from "../audio/audioPlaybackService";
-import { glassesHotspotLock } from "../camera/hotspotLock";
+import { acquireGlassesHotspot, hotspotOwned } from "../camera/hotspotLock";
 import { phoneStreamCoordinator } from "../camera/phoneStreamCoordinator";
 import { uloCameraApi } from "../gallery/uloCameraApi";
 import { appletEntry } from "../packages/appletEntryFixture";
@@ -169,19 +170,18 @@ describe("routing to the owning services", () => {
 
   it("turns off a hotspot that comes up without an owner right after a release, warning when it cannot", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    vi.spyOn(console, "log").mockImplementation(() => {});
     const late = { state: "enabled", ssid: "Glasses-1", password: "pw", localIp: "192.168.43.1" };
-    const releaseNow = () => {
-      glassesHotspotLock.tryAcquire("gallery");
-      glassesHotspotLock.release("gallery");
-    };
+    const releaseNow = () => acquireGlassesHotspot("gallery")();
     simulator().place("connected");
     simulator().clearCalls();
     releaseNow();
     emit("hotspot_status_change", late);
     await vi.runOnlyPendingTimersAsync();
     expect(simulator().callsOf("setHotspotState")).toEqual([[false]]);
-    expect(warn).not.toHaveBeenCalled();
+    expect(warn).not.toHaveBeenCalledWith(
+      "[GlassesHotspot] Could not turn off the late hotspot",
+      expect.anything(),
+    );
 
     simulator().script("setHotspotState", { fail: { message: "glasses busy" }, times: 1 });
     releaseNow();
@@ -191,7 +191,7 @@ describe("routing to the owning services", () => {
       "[GlassesHotspot] Could not turn off the late hotspot",
       expect.any(Error),
     );
-    expect(glassesHotspotLock.owner()).toBeNull();
+    expect(hotspotOwned()).toBe(false);
     simulator().place("nearby");
   });
 

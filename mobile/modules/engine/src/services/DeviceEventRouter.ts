@@ -1,5 +1,5 @@
+import type { NativeEventMap } from "@kivora/bluetooth-sdk";
 import type { GlassesWifiStatus } from "@kivora/bluetooth-sdk/models";
-import type { NativeEventMap } from "@kivora/platform";
 import { shallow } from "zustand/vanilla/shallow";
 import { audioPlaybackService } from "../audio/audioPlaybackService";
 import { reclaimLateHotspot } from "../camera/hotspotLock";

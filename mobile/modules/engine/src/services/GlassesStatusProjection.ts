@@ -1,6 +1,6 @@
-import { BluetoothSdk } from "@kivora/bluetooth-sdk";
+import type { NativeGlassesStatus } from "@kivora/bluetooth-sdk";
 import type { GlassesConnectionStatus } from "@kivora/bluetooth-sdk/models";
-import type { NativeGlassesStatus } from "@kivora/platform";
+import { glassesSdkFacade } from "../glasses/sdk";
 import {
   otaDeviceSessionRevision,
   startOtaDeviceSession,
@@ -44,7 +44,7 @@ async function readInitialGlassesStatus(started: number, lastPushRevision: () =>
   try {
     while (generation === started) {
       const revision = otaDeviceSessionRevision();
-      const status = await BluetoothSdk.getGlassesStatus();
+      const status = await glassesSdkFacade().getGlassesStatus();
       if (generation !== started) return;
       if (otaDeviceSessionRevision() !== revision) continue;
       // A status pushed for the same default glasses is newer than the read.
@@ -63,7 +63,7 @@ function begin(started: number): Promise<void> {
   const session = startOtaDeviceSession();
   const bluetoothRead = (async () => {
     try {
-      const status = await BluetoothSdk.getBluetoothStatus();
+      const status = await glassesSdkFacade().getBluetoothStatus();
       if (generation === started && !bluetoothPushed && isRecord(status))
         useCoreStore.getState().setCoreInfo(status);
     } catch (error) {
@@ -71,11 +71,11 @@ function begin(started: number): Promise<void> {
     }
   })();
   unsubscribers.push(
-    BluetoothSdk.subscribeBluetoothStatus((status) => {
+    glassesSdkFacade().subscribeBluetoothStatus((status) => {
       bluetoothPushed = true;
       useCoreStore.getState().setCoreInfo(status);
     }),
-    BluetoothSdk.subscribeGlassesStatus((status) => {
+    glassesSdkFacade().subscribeGlassesStatus((status) => {
       lastPushRevision = otaDeviceSessionRevision();
       glassesStore().setGlassesInfo(status as GlassesStatusPartial);
       statusListener?.(status);

@@ -1,4 +1,4 @@
-import type { NativeEventMap } from "@kivora/platform";
+import type { NativeEventMap } from "@kivora/bluetooth-sdk";
 import { glassesSdk } from "../glasses/sdk";
 import { cloudClientService } from "./CloudClientService";
 

@@ -1,4 +1,4 @@
-import type { NativeBluetoothStatus, NativeDevice, WifiNetwork } from "@kivora/platform";
+import type { NativeBluetoothStatus, NativeDevice, WifiNetwork } from "@kivora/bluetooth-sdk";
 import { create } from "zustand";
 import { subscribeWithSelector } from "zustand/middleware";
 import { knownFieldsOf } from "./knownFields";

@@ -29,18 +29,20 @@ export interface AudioSetupState {
   [field: string]: unknown;
 }
 
-/** The glasses' last firmware update status, as the firmware update service builds it. */
+/** The glasses' last firmware update status, as the firmware update service normalises it. */
 export interface OtaStatusRecord {
   sessionId: string;
   totalSteps: number;
   currentStep: number;
+  /** "apk", "mtk" or "bes"; other texts pass through. */
   stepType: string;
   phase: "download" | "install";
   stepPercent: number;
-  bytesDownloaded: number;
+  bytesDownloaded?: number;
   overallPercent: number;
+  /** "idle", "in_progress", "step_complete", "complete" or "failed"; other texts pass through. */
   status: string;
-  error?: string | null;
+  error?: string;
 }
 
 export interface OtaUpdateAvailable {

@@ -1,0 +1,4 @@
+export const account = {
+  accountSettings: "Account settings",
+  appSettings: "App Settings",
+};

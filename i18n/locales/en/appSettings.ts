@@ -1,0 +1,17 @@
+export const appSettings = {
+  noDescription: "No description available.",
+  appInfo: "App info",
+  appType: "App Type",
+  packageName: "Package Name",
+  foreground: "Foreground",
+  background: "Background",
+  uninstall: "Uninstall",
+  uninstallApp: "Uninstall App",
+  uninstallConfirm: "Are you sure you want to uninstall {{appName}}?",
+  cannotUninstall: "Cannot Uninstall",
+  cannotUninstallMessage: "This app cannot be uninstalled.",
+  uninstalledSuccess: "{{appName}} has been uninstalled successfully",
+  uninstallError: "Error uninstalling app: {{error}}",
+  appOfflineWarning: "This app appears to be offline. Some actions may not work.",
+  select: "Select…",
+};

@@ -1,0 +1,4 @@
+export const connection = {
+  disconnect: "Disconnect",
+  unpair: "Unpair",
+};

@@ -1,0 +1,21 @@
+export const deviceInfo = {
+  title: "Device Info",
+  deviceIdentity: "Device",
+  softwareVersion: "Software",
+  networkInfo: "Network",
+  model: "Model",
+  deviceId: "Device ID",
+  serialNumber: "Serial number",
+  bluetoothMacAddress: "MAC address",
+  buildNumber: "Build number",
+  firmwareVersion: "Firmware version",
+  appVersion: "App version",
+  wifiNetwork: "Wi-Fi network",
+  localIpAddress: "Local IP address",
+  factoryReset: "Reset to Factory Settings",
+  factoryResetAlertTitle: "Reset to Factory Settings?",
+  factoryResetAlertMessage:
+    "Resetting to factory settings will erase all information on the glasses and cannot be undone. Are you sure you want to continue?",
+  factoryResetFailedTitle: "Factory Reset Failed",
+  factoryResetFailedMessage: "Unable to send the factory reset command. Please try again.",
+};

@@ -1,0 +1,4 @@
+export const navigation = {
+  minimizeMiniapp: "Minimize miniapp",
+  closeMiniapp: "Close miniapp",
+};

@@ -1,0 +1,3 @@
+export const positionSettings = {
+  title: "Display position",
+};

@@ -1,0 +1,4 @@
+export const simulatedGlasses = {
+  showDashboard: "Show Dashboard",
+  hideDashboard: "Hide Dashboard",
+};

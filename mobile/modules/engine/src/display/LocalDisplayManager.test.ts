@@ -1,0 +1,345 @@
+import { nativeModule } from "@kivora/platform";
+import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { useSettingsStore } from "../settings";
+import { flushDisplayCoalesceForTests, useDisplayStore } from "../stores/displayStore";
+import { useGlassesStore } from "../stores/glassesStore";
+import {
+  type DisplayRequest,
+  type DisplayResult,
+  localDisplayManager as manager,
+} from "./LocalDisplayManager";
+
+const simulator = () => glassesSimulatorOf(nativeModule("BluetoothSdk"))!;
+const wearable = (model: string) => useSettingsStore.getState().setSetting("default_wearable", model);
+const connected = (yes: boolean) =>
+  useGlassesStore.setState({ connection: { state: yes ? "connected" : "disconnected" } });
+
+type Sent = {
+  view?: string;
+  layout?: { layoutType?: string; text?: string };
+  durationMs?: number;
+  scene?: SentScene;
+};
+type SentScene = {
+  appId: string;
+  sceneEpoch: number;
+  replay?: true;
+  elements: Array<{ id: string; change: string; text?: string }>;
+};
+const sent = () =>
+  simulator()
+    .callsOf("displayEvent")
+    .map(([event]) => event as Sent);
+const last = () => sent().at(-1);
+/** The text on the main view after the last send on it, or null when it was cleared. */
+function shown(): string | null {
+  const event = sent()
+    .filter((each) => each.view !== "dashboard")
+    .at(-1);
+  if (!event || event.layout?.layoutType === "clear_view") return null;
+  return event.scene
+    ? (event.scene.elements.map((element) => element.text).join("|") ?? "")
+    : (event.layout?.text ?? "");
+}
+
+function ask(packageName: string, payload: DisplayRequest): DisplayResult[] {
+  const results: DisplayResult[] = [];
+  manager.request(packageName, payload, (result) => results.push(result));
+  return results;
+}
+const wall = (text: string, durationMs?: number, extra: DisplayRequest = {}): DisplayRequest => ({
+  layout: { layoutType: "text_wall", text },
+  ...(durationMs === undefined ? {} : { durationMs }),
+  ...extra,
+});
+const displayed = (token?: number) => ({
+  status: "displayed",
+  ...(token === undefined ? {} : { displayToken: String(token) }),
+});
+const blocked = (reason: string) => ({ status: "blocked", reason });
+const tokenOf = (results: DisplayResult[]) => results[0]?.displayToken;
+
+beforeEach(async () => {
+  vi.useFakeTimers({ now: 0 });
+  manager._resetForTest();
+  await wearable("Even Realities G1");
+  connected(true);
+  manager.attachToRuntime();
+  simulator().clearCalls();
+});
+
+afterEach(async () => {
+  manager._resetForTest();
+  vi.useRealTimers();
+  await wearable("");
+  useGlassesStore.getState().reset();
+});
+
+describe("boot text", () => {
+  it("shows the starting app's name until 1500 ms pass, then clears what nothing replaced", () => {
+    manager.onMount("p", "Name");
+    expect(shown()).toBe("Starting Name\u2026");
+    vi.advanceTimersByTime(1499);
+    expect(manager._peekForTest().isBooting).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect([manager._peekForTest().isBooting, shown()]).toEqual([false, null]);
+  });
+
+  it("ends at once with the starting app's first main frame, not with its dashboard frames", () => {
+    manager.onMount("p", "Name");
+    expect(ask("p", wall("10:30", undefined, { view: "dashboard" }))).toEqual([displayed()]);
+    expect(manager._peekForTest().isBooting).toBe(true);
+    expect(ask("p", wall("hello"))).toEqual([displayed(2)]);
+    expect([manager._peekForTest().isBooting, shown()]).toEqual([false, "hello"]);
+  });
+
+  it("holds other frames until it ends, one per app, and sends the core app's first", () => {
+    manager.onCoreAppChange("core");
+    manager.onMount("p", "P");
+    const older = ask("bg", wall("bg 1"));
+    const newer = ask("bg", wall("bg 2"));
+    const core = ask("core", wall("core"));
+    expect(older).toEqual([blocked("superseded by a newer frame")]);
+    expect([newer, core]).toEqual([[], []]);
+    vi.advanceTimersByTime(1500);
+    expect(sent().map((event) => event.layout?.text)).toEqual(["Starting P\u2026", "core", "bg 2"]);
+    expect([core, newer]).toEqual([[displayed(2)], [displayed(3)]]);
+  });
+
+  it("answers every queued frame once: a new boot supersedes them, a stopped app's frame is stopped", () => {
+    manager.onMount("p", "P");
+    const superseded = ask("q", wall("q"));
+    manager.onMount("r", "R");
+    const stopped = ask("s", wall("s"));
+    manager.onUnmount("s");
+    expect([superseded, stopped]).toEqual([
+      [blocked("superseded by a newer frame")],
+      [blocked("app stopped")],
+    ]);
+  });
+
+  it("sends the others' queued frames when the starting app stops, the core app's first", () => {
+    manager.onCoreAppChange("core");
+    manager.onMount("p", "P");
+    const bg = ask("bg", wall("bg"));
+    const core = ask("core", wall("core"));
+    manager.onUnmount("p");
+    expect(sent().map((event) => event.layout?.text)).toEqual(["Starting P\u2026", "core", "bg"]);
+    expect([core[0]?.status, bg[0]?.status, manager._peekForTest().isBooting]).toEqual([
+      "displayed",
+      "displayed",
+      false,
+    ]);
+  });
+
+  it.each([
+    ["brings the frame before it back with its remaining time", 10_000, false, "A", 8500],
+    ["clears a frame before it that expired meanwhile", 1000, false, null, undefined],
+    ["clears when the app before it queued a clear", 10_000, true, null, undefined],
+  ])("%s", (_label, durationMs, queueClear, text, remaining) => {
+    ask("a", wall("A", durationMs));
+    manager.onMount("p", "P");
+    if (queueClear) ask("a", { layout: { layoutType: "clear_view" } });
+    vi.advanceTimersByTime(1500);
+    expect(shown()).toBe(text);
+    expect(last()?.durationMs).toBe(remaining);
+  });
+
+  it("brings no frame of an app that stopped during the boot back", () => {
+    ask("a", wall("A"));
+    manager.onMount("p", "P");
+    manager.onUnmount("a");
+    vi.advanceTimersByTime(1500);
+    expect(shown()).toBeNull();
+  });
+});
+
+describe("background apps and the core app", () => {
+  it("lets one background app hold the display until 10000 ms after its last frame", () => {
+    manager.onCoreAppChange("core");
+    expect(ask("bg1", wall("one"))[0]?.status).toBe("displayed");
+    vi.advanceTimersByTime(5000);
+    ask("bg1", wall("one again"));
+    expect(ask("bg2", wall("two"))).toEqual([blocked("another background app holds the display")]);
+    vi.advanceTimersByTime(10_000);
+    expect(ask("bg2", wall("two"))).toEqual([blocked("another background app holds the display")]);
+    vi.advanceTimersByTime(1);
+    expect(ask("bg2", wall("two"))[0]?.status).toBe("displayed");
+    expect([shown(), manager._peekForTest().bgLockPkg]).toEqual(["two", "bg2"]);
+  });
+
+  it("holds the core app back while the holder's frame shows, then shows it with its remaining time", () => {
+    manager.onCoreAppChange("core");
+    ask("bg", wall("bg", 3000));
+    vi.advanceTimersByTime(1000);
+    expect(ask("core", wall("core", 5000))).toEqual([blocked("a background app holds the display")]);
+    vi.advanceTimersByTime(2000);
+    expect([shown(), last()?.durationMs]).toEqual(["core", 3000]);
+    vi.advanceTimersByTime(3000);
+    expect(shown()).toBeNull();
+  });
+
+  it("restores the core app's frame when a background frame ends, or clears if it lapsed meanwhile", () => {
+    manager.onCoreAppChange("core");
+    ask("core", wall("core", 4000));
+    ask("bg", wall("bg", 1000));
+    expect(shown()).toBe("bg");
+    vi.advanceTimersByTime(1000);
+    expect([shown(), last()?.durationMs]).toEqual(["core", 3000]);
+    ask("bg", wall("bg", 5000));
+    vi.advanceTimersByTime(5000);
+    expect(shown()).toBeNull();
+  });
+
+  it("drops a live lock whose holder no longer shows, as after a scene degraded to nothing", () => {
+    manager.onCoreAppChange("core");
+    const image = [{ type: "image", id: "pic", box: { x: 0, y: 0, w: 10, h: 10 } }];
+    expect(ask("bg", { scene: image })).toEqual([{ status: "displayed", degraded: true, dropped: ["pic"] }]);
+    expect(last()?.layout?.layoutType).toBe("clear_view");
+    expect(ask("core", wall("core"))[0]?.status).toBe("displayed");
+    expect(manager._peekForTest().bgLockPkg).toBeNull();
+  });
+
+  it("forgets an app's clear when it is not on the display, and dismisses only what shows", () => {
+    ask("a", wall("A"));
+    expect(ask("b", { scene: [] })).toEqual([displayed()]);
+    manager.dismiss("b");
+    expect(shown()).toBe("A");
+    manager.dismiss("a");
+    expect(shown()).toBeNull();
+  });
+});
+
+describe("display tokens", () => {
+  it("are void after any other main frame, and during a boot or on the dashboard", () => {
+    const first = ask("app", wall("one"));
+    const second = ask("app", wall("two"));
+    expect(tokenOf(first)).not.toBe(tokenOf(second));
+    expect(ask("app", wall("three", undefined, { ifDisplayToken: tokenOf(first) }))).toEqual([
+      blocked("display frame changed"),
+    ]);
+    expect(
+      ask("app", wall("dash", undefined, { view: "dashboard", ifDisplayToken: tokenOf(second) })),
+    ).toEqual([blocked("display frame changed")]);
+    const third = ask("app", wall("three", undefined, { ifDisplayToken: tokenOf(second) }));
+    expect(third[0]?.status).toBe("displayed");
+    manager.onMount("p", "P");
+    expect(ask("app", wall("four", undefined, { ifDisplayToken: tokenOf(third) }))).toEqual([
+      blocked("display frame changed"),
+    ]);
+  });
+
+  it("are void after the glasses disconnect or reconnect, which replays the current frame", () => {
+    const first = ask("app", wall("one"));
+    connected(false);
+    expect(ask("app", wall("two", undefined, { ifDisplayToken: tokenOf(first) }))).toEqual([
+      blocked("display frame changed"),
+    ]);
+    const second = ask("app", wall("two"));
+    simulator().clearCalls();
+    connected(true);
+    expect(sent().map((event) => event.layout?.text)).toEqual(["two"]);
+    expect(ask("app", wall("three", undefined, { ifDisplayToken: tokenOf(second) }))).toEqual([
+      blocked("display frame changed"),
+    ]);
+  });
+
+  it("replays a scene after a reconnect as a new epoch with every element created", async () => {
+    await wearable("Even Realities G2");
+    const scene = [
+      { type: "text", id: "t", box: { x: 0, y: 0, w: 200, h: 40 }, text: "hi" },
+      { type: "rect", box: { x: 0, y: 50, w: 9, h: 9 } },
+    ];
+    ask("app", { scene });
+    ask("app", { scene });
+    connected(false);
+    connected(true);
+    const [frame, again, replay] = sent().map((event) => event.scene!);
+    expect(again!.elements.map((element) => element.change)).toEqual(["unchanged", "unchanged"]);
+    expect([frame!.sceneEpoch, replay!.sceneEpoch, replay!.replay]).toEqual([0, 1, true]);
+    expect(replay!.elements.map((element) => element.change)).toEqual(["created", "created"]);
+  });
+});
+
+describe("scenes and models", () => {
+  it("answers a render request with what was left out and the text layout when asked", async () => {
+    await wearable("RIZI");
+    const image = (id: string, x: number) => ({
+      type: "image",
+      id,
+      box: { x, y: 0, w: 200, h: 200 },
+      data: "AA",
+    });
+    const text = { type: "text", id: "t", box: { x: 0, y: 0, w: 500, h: 20 }, text: "Hello" };
+    const [result] = ask("app", {
+      scene: [image("one", 0), image("two", 250), text],
+      includeTextLayout: true,
+    });
+    expect(result).toEqual({
+      status: "displayed",
+      degraded: true,
+      dropped: ["two"],
+      textLayout: {
+        t: { lines: [{ text: "Hello", start: 0, end: 5 }], lineStarts: [0], capacity: 1, truncated: false },
+      },
+      displayToken: "1",
+    });
+    expect(last()?.scene?.appId).toBe("app");
+  });
+
+  it("turns legacy layouts and the boot text into scenes on models that can position", async () => {
+    await wearable("Kivora Display");
+    ask("app", wall("hello"));
+    manager.onMount("p", "Name");
+    expect(
+      sent().map((event) => [
+        event.scene?.appId,
+        event.scene?.elements[0]?.id,
+        event.scene?.elements[0]?.text,
+      ]),
+    ).toEqual([
+      ["app", "sugar:wall", "hello"],
+      ["system.boot", "sugar:wall", "Starting Name\u2026"],
+    ]);
+    vi.advanceTimersByTime(1500);
+    ask("app", { layout: { layoutType: "text_line", text: "line" } });
+    expect(last()).toMatchObject({ layout: { text: "line" }, _profile: "kivora-qel" });
+  });
+
+  it("blocks scenes on glasses without a display, and still sends legacy layouts there", async () => {
+    await wearable("Kivora Live");
+    expect(ask("app", { scene: [] })).toEqual([displayed()]);
+    expect(ask("app", { scene: [{ type: "text", box: { x: 0, y: 0, w: 9, h: 9 } }] })).toEqual([
+      blocked("no display connected"),
+    ]);
+    expect(ask("app", {})).toEqual([blocked("no display connected")]);
+    expect(ask("app", wall("legacy"))[0]?.status).toBe("displayed");
+    expect(shown()).toBe("legacy");
+  });
+
+  it("sends the raw event when the processor fails, and answers displayed when the glasses fail", () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const rows = { layout: { layoutType: "text_rows", text: ["a", 7] } };
+    expect(ask("app", rows)[0]?.status).toBe("displayed");
+    expect(last()).toEqual({ view: "main", layout: rows.layout });
+    expect(errors).toHaveBeenCalledWith(
+      "LOCAL_DISPLAY: DisplayProcessor error, using raw event:",
+      expect.any(TypeError),
+    );
+    simulator().script("displayEvent", { fail: { message: "link busy" } });
+    expect(ask("app", wall("again"))[0]?.status).toBe("displayed");
+    return vi.advanceTimersByTimeAsync(100).then(() => {
+      expect(errors).toHaveBeenCalledWith("LOCAL_DISPLAY: native display failed:", expect.any(Error));
+      expect(manager.getDiagnosticSnapshot().currentDisplayPackageName).toBe("app");
+    });
+  });
+
+  it("mirrors every legacy frame it sends", () => {
+    ask("app", wall("mirrored"));
+    ask("app", wall("10:30", undefined, { view: "dashboard" }));
+    flushDisplayCoalesceForTests();
+    const { mainEvent, dashboardEvent } = useDisplayStore.getState();
+    expect([mainEvent.text, dashboardEvent.text]).toEqual(["mirrored", "10:30"]);
+  });
+});

@@ -1,0 +1,126 @@
+import { nativeModule } from "@kivora/platform";
+import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { configure } from "../config/engineConfig";
+import { detectClockSkew } from "../gallery/gallerySyncService";
+import { useGlassesStore } from "../stores/glassesStore";
+import {
+  fixGlassesClockIfSkewed,
+  handleOtaClockSkewFromGlasses,
+  maybeFixGlassesClockFromVersionInfo,
+} from "./glassesClockSync";
+
+const simulator = () => glassesSimulatorOf(nativeModule("BluetoothSdk"))!;
+const PIN = "https://pins.example.test/live.json";
+
+/** Tracks a promise's outcome without awaiting it. */
+function track<T>(promise: Promise<T>) {
+  const seen: { settled: boolean; value?: T } = { settled: false };
+  promise.then((value) => Object.assign(seen, { settled: true, value }));
+  return seen;
+}
+
+// Time only moves on from test to test, past the restart cooldown, so no repair cools down the next test.
+let clock = Date.now();
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: clock });
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+  simulator().place("connected");
+  configure({ auth: {} as never, config: { otaManifestUrl: PIN, allowLegacyOtaFallback: true }, ui: {} });
+  useGlassesStore.getState().setGlassesInfo({ buildNumber: "1042" });
+});
+
+afterEach(async () => {
+  // A restarted update runs to its end on the simulated glasses.
+  await vi.advanceTimersByTimeAsync(10_000);
+  clock = Date.now() + 60_000;
+  simulator().place("paired");
+  simulator().clearCalls();
+  simulator().clearScripts();
+  vi.useRealTimers();
+});
+
+describe("detectClockSkew", () => {
+  it.each<[string, number, number, ReturnType<typeof detectClockSkew>]>([
+    ["within the tolerance", -60_000, 0, { skewed: false, reason: "" }],
+    ["past it either way", 60_001, 0, { skewed: true, reason: "wall_clock_drift" }],
+    ["a watermark two minutes ahead", 0, 120_000, { skewed: true, reason: "watermark_ahead_of_glasses" }],
+  ])("%s", (_case, offset, watermarkAhead, verdict) => {
+    const now = 1_000_000;
+    expect(detectClockSkew(now, now + offset, now + offset + watermarkAhead)).toEqual(verdict);
+  });
+});
+
+describe("the glasses clock repair", () => {
+  it("sets glasses 90 s behind to the phone's time and answers true after the 500 ms settle", async () => {
+    const now = Date.now();
+    const fixed = track(fixGlassesClockIfSkewed(now - 90_000));
+    expect(simulator().callsOf("setSystemTime")).toEqual([[now]]);
+    await vi.advanceTimersByTimeAsync(20); // the glasses' answer
+    expect(simulator().glassesStatus().systemTimeMs).toBe(now);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(fixed.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fixed).toEqual({ settled: true, value: true });
+  });
+
+  it("leaves glasses 30 s behind alone, and ignores a version time that is not above 0", async () => {
+    await expect(fixGlassesClockIfSkewed(Date.now() - 30_000)).resolves.toBe(false);
+    await expect(maybeFixGlassesClockFromVersionInfo(0)).resolves.toBe(false);
+    await expect(maybeFixGlassesClockFromVersionInfo("soon")).resolves.toBe(false);
+    expect(simulator().callsOf("setSystemTime")).toHaveLength(0);
+  });
+
+  it("fails when the glasses refuse the time", async () => {
+    simulator().script("setSystemTime", { fail: { message: "busy" }, times: 1 });
+    const fixing = fixGlassesClockIfSkewed(Date.now() - 90_000);
+    const failed = expect(fixing).rejects.toThrow("busy");
+    await vi.advanceTimersByTimeAsync(20);
+    await failed;
+  });
+});
+
+describe("the repair after an update failure", () => {
+  it("sets the clock for clock_skew without a time and restarts the update from the pin", async () => {
+    const repaired = track(handleOtaClockSkewFromGlasses("clock_skew", undefined));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(repaired).toEqual({ settled: true, value: true });
+    expect(simulator().callsOf("setSystemTime")).toHaveLength(1);
+    expect(simulator().callsOf("startOtaUpdate")).toEqual([[PIN]]);
+  });
+
+  it.each<[string, unknown, number | undefined]>([
+    ["ssl_error with a time within 60 s", "ssl_error", -20_000],
+    ["ssl_error without a time", "ssl_error", undefined],
+    ["another error", "dns_failed", -3_600_000],
+  ])("does nothing for %s", async (_case, code, offset) => {
+    const time = offset === undefined ? undefined : Date.now() + offset;
+    await expect(handleOtaClockSkewFromGlasses(code, time)).resolves.toBe(false);
+    expect(simulator().callsOf("setSystemTime")).toHaveLength(0);
+  });
+
+  it("joins a repair under way and refuses another within 30 s of a clock set", async () => {
+    const first = track(handleOtaClockSkewFromGlasses("clock_skew", undefined));
+    const joined = track(handleOtaClockSkewFromGlasses("ssl_error", Date.now() - 3_600_000));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(first.value).toBe(true);
+    expect(joined.value).toBe(true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await expect(handleOtaClockSkewFromGlasses("clock_skew", undefined)).resolves.toBe(false);
+    expect(simulator().callsOf("setSystemTime")).toHaveLength(1);
+  });
+
+  it("starts the cooldown but no update when no manifest resolves", async () => {
+    configure({ auth: {} as never, config: { otaManifestUrl: null, allowLegacyOtaFallback: false }, ui: {} });
+    const repaired = track(handleOtaClockSkewFromGlasses("clock_skew", undefined));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(repaired.value).toBe(false);
+    expect(console.warn).toHaveBeenCalledWith(
+      "[GlassesClockSync] OTA restart skipped because this build has no manifest pin",
+    );
+    expect(simulator().callsOf("startOtaUpdate")).toHaveLength(0);
+    await expect(handleOtaClockSkewFromGlasses("clock_skew", undefined)).resolves.toBe(false);
+  });
+});

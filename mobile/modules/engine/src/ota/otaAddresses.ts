@@ -1,0 +1,46 @@
+import { buildConfig } from "@kivora/platform";
+
+// Where update manifests and system-image records come from. Only https: addresses are fetched or handed
+// to the glasses: a manifest decides what firmware the glasses install, so it must not travel in the clear.
+
+const DEFAULT_OTA_HOST = "https://ota.kivora.com/";
+const DEFAULT_MTK_FIRMWARE_HOST = "https://firmware.kivora.com/mtk/";
+export const DEFAULT_PRODUCTION_MANIFEST = "prod_live_version.json";
+
+const refused = new Set<string>();
+
+/** The trimmed address when it is an https: URL; empty is none, any other counts as none (logged once). */
+export function httpsAddress(value: unknown): string | null {
+  if (typeof value !== "string") return null;
+  const address = value.trim();
+  if (address === "") return null;
+  let protocol = "";
+  try {
+    protocol = new URL(address).protocol;
+  } catch {
+    // Not a URL at all: refused below like any other non-https text.
+  }
+  if (protocol === "https:") return address;
+  if (!refused.has(address)) {
+    refused.add(address);
+    console.warn(`OTA: ignoring the update address ${address} - only https: addresses are used`);
+  }
+  return null;
+}
+
+/** A build setting naming a host root, ending in "/", or the default. */
+function hostRoot(extraKey: string, fallback: string): string {
+  const configured = httpsAddress(buildConfig().extra[extraKey]);
+  if (!configured) return fallback;
+  return configured.endsWith("/") ? configured : `${configured}/`;
+}
+
+/** The maker's production manifest, at the root of the OTA host (build setting `kivoraOtaHost`). */
+export function defaultProductionManifestUrl(): string {
+  return `${hostRoot("kivoraOtaHost", DEFAULT_OTA_HOST)}${DEFAULT_PRODUCTION_MANIFEST}`;
+}
+
+/** The root of the system-image firmware host (build setting `kivoraMtkFirmwareHost`), ending in "/". */
+export function mtkDowngradeRecordBaseUrl(): string {
+  return hostRoot("kivoraMtkFirmwareHost", DEFAULT_MTK_FIRMWARE_HOST);
+}

@@ -1,0 +1,192 @@
+import { createContextRecorder } from "@kivora/testing/miniapp-host";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { phoneStreamCoordinator } from "../camera/phoneStreamCoordinator";
+import { LocalMiniappRuntime } from "./LocalMiniappRuntime";
+
+let runtime: LocalMiniappRuntime;
+
+/** A registered miniapp subscribed to the streams; what it is sent is recorded. */
+function subscriber(packageName: string, ...streams: string[]) {
+  const context = createContextRecorder();
+  runtime.registerApp(packageName, context.send, undefined);
+  const app = runtime.connectedApps.get(packageName);
+  for (const stream of streams) runtime.streamSubscribers.add(packageName, app!, stream);
+  return context;
+}
+
+const streamTypes = (context: ReturnType<typeof createContextRecorder>) =>
+  context.payloads("miniapp_event").map((payload) => payload.streamType);
+
+beforeEach(() => {
+  runtime = new LocalMiniappRuntime();
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+});
+
+afterEach(() => runtime.cleanup());
+
+describe("event fan-out", () => {
+  it("reaches translation subscribers through every wildcard, once each, under the concrete key", () => {
+    const keys = [
+      "translation:en-US:fr-FR",
+      "translation:auto",
+      "translation:*:*",
+      "translation:*:fr-FR",
+      "translation:en-US:*",
+    ];
+    const contexts = keys.map((key, index) => subscriber(`com.acme.t${index}`, key));
+    const all = subscriber("com.acme.all", ...keys);
+    const twoParts = subscriber("com.acme.two", "translation:en-US");
+    runtime.forwardEvent("translation:en-US:fr-FR", { text: "bonjour" });
+    for (const context of [...contexts, all])
+      expect(streamTypes(context)).toEqual(["translation:en-US:fr-FR"]);
+    expect(twoParts.envelopes).toEqual([]);
+  });
+
+  it("sends a two-part translation key only to its own and to automatic subscribers", () => {
+    const exact = subscriber("com.acme.exact", "translation:en-US");
+    const automatic = subscriber("com.acme.auto", "translation:auto");
+    const both = subscriber("com.acme.both", "translation:*:*");
+    runtime.forwardEvent("translation:en-US", {});
+    expect([streamTypes(exact), streamTypes(automatic), streamTypes(both)]).toEqual([
+      ["translation:en-US"],
+      ["translation:en-US"],
+      [],
+    ]);
+  });
+
+  it("delivers a touch under its kind as well, and one without a kind unchanged", () => {
+    const plain = subscriber("com.acme.plain", "touch_event");
+    const kind = subscriber("com.acme.kind", "touch_event:double_tap");
+    const both = subscriber("com.acme.both", "touch_event", "touch_event:double_tap");
+    runtime.forwardEvent("touch_event", { gestureName: "double_tap", kind: "tap", at: 5 });
+    runtime.forwardEvent("touch_event", { at: 6 });
+    expect(plain.payloads()).toEqual([
+      {
+        type: "miniapp_event",
+        streamType: "touch_event",
+        data: { gestureName: "double_tap", kind: "double_tap", at: 5 },
+      },
+      { type: "miniapp_event", streamType: "touch_event", data: { at: 6 } },
+    ]);
+    expect(streamTypes(kind)).toEqual(["touch_event:double_tap"]);
+    expect(streamTypes(both)).toEqual(["touch_event", "touch_event:double_tap", "touch_event"]);
+  });
+
+  it.each<[string, unknown, string]>([
+    ["Button_Press", { buttonId: "main" }, "button_press"],
+    ["head_up", { position: "up" }, "head_position"],
+    ["accel_event", { x: 1 }, "accel_data"],
+    ["VAD", { status: true }, "vad"],
+    ["glasses_battery_update", { level: 50 }, "glasses_battery"],
+  ])("delivers %s under %s", (name, data, key) => {
+    const context = subscriber("com.acme.app", key);
+    runtime.forwardEvent(name, data);
+    expect(context.payloads()).toEqual([{ type: "miniapp_event", streamType: key, data }]);
+  });
+
+  it("keeps the case of a qualified key", () => {
+    const context = subscriber("com.acme.app", "transcription:EN-us");
+    runtime.forwardEvent("transcription:EN-us", { text: "hi" });
+    expect(streamTypes(context)).toEqual(["transcription:EN-us"]);
+  });
+
+  it("converts glasses connection states and drops those it cannot read", () => {
+    const context = subscriber("com.acme.app", "glasses_connection");
+    runtime.forwardEvent("glasses_connection_state", { connected: true, deviceModel: "Kivora Live" });
+    runtime.forwardEvent("glasses_connection_state", { something: "else" });
+    expect(context.payloads()).toEqual([
+      {
+        type: "miniapp_event",
+        streamType: "glasses_connection",
+        data: { connected: true, modelName: "Kivora Live" },
+      },
+    ]);
+  });
+
+  it("gives a cloud transcript only through the miniapp's listener routing", () => {
+    const context = subscriber("com.acme.app", "transcription:auto");
+    runtime.forwardEvent("transcription:de-DE", { text: "hallo", isFinal: true }, "cloud");
+    expect(context.envelopes).toEqual([]);
+    const app = runtime.connectedApps.get("com.acme.app");
+    app!.transcriptionListeners.deliveries = () => [{ listenerId: "l1", route: "default", text: "hallo" }];
+    runtime.forwardEvent("transcription:de-DE", { text: "hallo", isFinal: true }, "cloud");
+    expect(context.payloads()).toEqual([
+      {
+        type: "miniapp_event",
+        streamType: "transcription:de-DE",
+        data: { text: "hallo", isFinal: true, source: "cloud" },
+        transcriptionRoute: "default",
+        listenerId: "l1",
+      },
+    ]);
+  });
+
+  it("gives no positions to a miniapp on a navigation trip", () => {
+    const walking = subscriber("com.acme.walk", "location_update");
+    const other = subscriber("com.acme.other", "location_update");
+    vi.spyOn(runtime.navigationHandlers, "isTripActive").mockImplementation(
+      (name) => name === "com.acme.walk",
+    );
+    runtime.forwardEvent("location_update", { lat: 1, lng: 2 });
+    expect([walking.envelopes.length, other.envelopes.length]).toEqual([0, 1]);
+  });
+
+  it("still reaches the other subscribers when one delivery throws", () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    runtime.registerApp(
+      "com.acme.broken",
+      () => {
+        throw new Error("gone");
+      },
+      undefined,
+    );
+    runtime.streamSubscribers.add(
+      "com.acme.broken",
+      runtime.connectedApps.get("com.acme.broken")!,
+      "wake_word",
+    );
+    const context = subscriber("com.acme.app", "wake_word");
+    expect(runtime.hasStreamSubscribers("wake_word")).toBe(true);
+    runtime.forwardEvent("wake_word", {});
+    expect(context.envelopes).toHaveLength(1);
+  });
+
+  it("sends live-stream statuses to the stream's participants whether or not they subscribed", () => {
+    const setSubscriber = vi.spyOn(phoneStreamCoordinator, "setStatusSubscriber");
+    const context = subscriber("com.acme.app");
+    runtime.wireStreamingStatusFanout();
+    const notify = setSubscriber.mock.calls[0][0];
+    notify?.("com.acme.app", {
+      streamId: "s1",
+      source: "glasses",
+      status: "live",
+      data: { viewers: 3, status: "x" },
+    });
+    expect(context.payloads()).toEqual([
+      {
+        type: "miniapp_event",
+        streamType: "stream_status",
+        data: { streamId: "s1", status: "x", source: "glasses", viewers: 3 },
+      },
+    ]);
+  });
+});
+
+describe("speaker state", () => {
+  it("tells a change once and follows every error with stopped", () => {
+    const context = subscriber("com.acme.app");
+    runtime.setSpeakerState("com.acme.app", "playing");
+    runtime.setSpeakerState("com.acme.app", "playing");
+    runtime.setSpeakerState("com.acme.app", "error", { errorCode: "E1", errorMessage: "broke" });
+    runtime.setSpeakerState("com.acme.app", "error", { durationMs: 5 });
+    runtime.setSpeakerState("com.acme.gone", "playing");
+    expect(context.payloads()).toEqual([
+      { type: "miniapp_speaker_state", state: "playing" },
+      { type: "miniapp_speaker_state", state: "error", errorCode: "E1", errorMessage: "broke" },
+      { type: "miniapp_speaker_state", state: "stopped" },
+      { type: "miniapp_speaker_state", state: "error", durationMs: 5 },
+      { type: "miniapp_speaker_state", state: "stopped" },
+    ]);
+  });
+});

@@ -1,0 +1,20 @@
+// Not there yet: meetings and their requests. No miniapp owns a meeting, so there is none to leave,
+// and the deployment's meetings count as off.
+
+export interface MeetingConfiguration {
+  enabled: boolean;
+  [field: string]: unknown;
+}
+
+/** Leaves the meeting the package owns and forgets its credential requests. */
+export async function leaveMeetingForApp(_packageName: string): Promise<void> {}
+
+/** The meeting configuration, answered as it is to "miniapp_meeting_get_configuration". */
+export function meetingConfiguration(): MeetingConfiguration {
+  return { enabled: false };
+}
+
+/** A failed step of a meeting over the glasses hotspot. */
+export function softapTraceFailure(phase: string, fields: Record<string, unknown>): void {
+  console.warn(`[SOFTAP_TRACE] phase=${phase} failed`, fields);
+}

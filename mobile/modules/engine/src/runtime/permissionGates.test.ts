@@ -1,0 +1,91 @@
+import { createContextRecorder } from "@kivora/testing/miniapp-host";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { phonePermissions } from "../phone/phonePermissions";
+import { LocalMiniappRuntime } from "./LocalMiniappRuntime";
+
+let runtime: LocalMiniappRuntime;
+let warnings: string[];
+
+function register(permissions: unknown[]) {
+  const context = createContextRecorder();
+  runtime.registerApp("com.acme.cam", context.send, { permissions });
+  return context;
+}
+
+const requireCamera = (requestId = "p1") =>
+  runtime.requireManifestPermission("com.acme.cam", requestId, "CAMERA", "to take a photo", "miniapp_photo");
+
+beforeEach(() => {
+  runtime = new LocalMiniappRuntime();
+  warnings = [];
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  vi.spyOn(console, "warn").mockImplementation((...args: unknown[]) => void warnings.push(args.join(" ")));
+});
+
+afterEach(() => runtime.cleanup());
+
+describe("the manifest gate", () => {
+  it("passes a permission declared exactly as written", () => {
+    register([{ type: "CAMERA" }]);
+    expect(requireCamera()).toBe(true);
+    expect(runtime.hasManifestPermission("com.acme.cam", "CAMERA")).toBe(true);
+  });
+
+  it("refuses a lower-case declaration, answering PERMISSION_NOT_DECLARED with the permission and operation", () => {
+    const context = register([{ type: "camera" }, "CAMERA"]);
+    expect(requireCamera()).toBe(false);
+    expect(context.payloads()).toEqual([
+      {
+        type: "miniapp_request_result",
+        requestId: "p1",
+        ok: false,
+        error: {
+          code: "PERMISSION_NOT_DECLARED",
+          message:
+            'CAMERA permission not declared in miniapp.json. Add {"type": "CAMERA"} to the "permissions" array.',
+          permission: "CAMERA",
+          operation: "miniapp_photo",
+        },
+      },
+    ]);
+    expect(warnings).toEqual([
+      'com.acme.cam attempted to take a photo, but permission CAMERA is not declared in miniapp.json.\nAdd this to the "permissions" array:\n  {"type": "CAMERA"}',
+    ]);
+  });
+
+  it("warns once per run of the miniapp, and again after it registered anew", () => {
+    const context = register([]);
+    requireCamera("p1");
+    requireCamera("p2");
+    expect(warnings).toHaveLength(1);
+    expect(context.payloads("miniapp_request_result")).toHaveLength(2);
+    runtime.unregisterApp("com.acme.cam");
+    warnings.length = 0;
+    register([]);
+    requireCamera("p3");
+    expect(warnings.filter((line) => line.includes("attempted"))).toHaveLength(1);
+  });
+});
+
+describe("the phone gate", () => {
+  it("refuses a permission the phone does not grant, without asking", async () => {
+    const context = register([]);
+    expect(await runtime.requireOsPermission("com.acme.cam", "j1", "camera", "camera")).toBe(false);
+    expect(context.payloads()[0]).toMatchObject({
+      ok: false,
+      error: {
+        code: "PERMISSION_DENIED",
+        message: "This phone's camera permission is not granted. Grant it in Settings, then try again.",
+        permission: "camera",
+        operation: "miniapp_meeting_join",
+      },
+    });
+  });
+
+  it("passes a granted permission", async () => {
+    vi.spyOn(phonePermissions, "check").mockResolvedValue(true);
+    const context = register([]);
+    expect(await runtime.requireOsPermission("com.acme.cam", "j1", "microphone", "microphone")).toBe(true);
+    expect(context.envelopes).toEqual([]);
+  });
+});

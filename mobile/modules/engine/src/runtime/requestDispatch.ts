@@ -1,0 +1,299 @@
+import {
+  MiniappErrorCode,
+  type MiniappPayload,
+  MiniappRequestType,
+  MiniappResponseType,
+  parseEnvelope,
+} from "@kivora/miniapp";
+import type { BlobStore } from "./BlobStore";
+import { logMiniappContent } from "./backgroundLogs";
+import { fleetEvents } from "./fleetEvents";
+import type { MiniappSystemActions } from "./MiniappSystemActions";
+import { meetingConfiguration } from "./meetingRequests";
+import type { RuntimeCore } from "./runtimeCore";
+import { LOG_TAG, printable } from "./runtimeHelpers";
+
+/** A request's handler; it answers through `sendResult` when it is done and never throws. */
+export type RequestHandler = (
+  packageName: string,
+  payload: MiniappPayload,
+  requestId: string | undefined,
+) => void;
+
+/** What the dispatch reaches of the runtime. */
+export interface DispatchHost extends RuntimeCore {
+  handleConnect(packageName: string, payload: MiniappPayload, requestId: string | undefined): void;
+  handleAuthRefresh(packageName: string, payload: MiniappPayload, requestId: string | undefined): void;
+  /** Every accepted message is a sign of life. */
+  handlePong(packageName: string): void;
+  hasManifestPermission(packageName: string, permission: string): boolean;
+  installedVersionOf(packageName: string): string | undefined;
+  /** Finishes the on-device utterance in progress; its final text, or null. */
+  finishLocalUtterance(): Promise<string | null>;
+  enqueueBlobRequest(packageName: string, requestId: string | undefined, start: () => unknown): void;
+  readonly blobStore: BlobStore;
+  readonly systemActions: MiniappSystemActions;
+}
+
+const T = MiniappRequestType;
+
+/** Requests whose handlers are not built yet; each is answered NOT_IMPLEMENTED until its handler is. */
+const NOT_YET_SERVED: readonly string[] = [
+  // Stream subscriptions and initial snapshots
+  T.SUBSCRIBE,
+  T.TRANSCRIPTION_CONFIG,
+  // Display, render and calendar
+  T.DISPLAY,
+  T.RENDER,
+  T.CALENDAR_LIST_EVENTS,
+  // Audio and speech
+  T.PLAY_AUDIO,
+  T.STOP_AUDIO,
+  T.SPEAK,
+  T.SPEAKER_STREAM_OPEN,
+  T.SPEAKER_STREAM_WRITE,
+  T.SPEAKER_STREAM_CLOSE,
+  T.SPEAKER_STREAM_ABORT,
+  // Microphone
+  T.MIC_SET_VAD_ENABLED,
+  T.MIC_SET_LOUDNESS_GATE_ENABLED,
+  T.MIC_ACQUIRE,
+  T.MIC_RELEASE,
+  // Camera, video and streams
+  T.PHOTO,
+  T.CAMERA_WARM_UP,
+  T.VIDEO_RECORDING_START,
+  T.VIDEO_RECORDING_STOP,
+  T.STREAM_START,
+  T.STREAM_STOP,
+  T.MANAGED_STREAM_START,
+  T.MANAGED_STREAM_STOP,
+  T.STREAM_PREVIEW_START,
+  T.STREAM_PREVIEW_STOP,
+  // Key-value storage
+  T.STORAGE_GET,
+  T.STORAGE_SET,
+  T.STORAGE_DELETE,
+  T.STORAGE_LIST,
+  T.STORAGE_CLEAR,
+  T.STORAGE_HAS,
+  T.STORAGE_GET_ALL,
+  T.STORAGE_SET_MULTIPLE,
+  // Device and phone
+  T.RGB_LED,
+  T.IMU_SET_ENABLED,
+  T.CAMERA_FOV,
+  T.SET_WIFI_ADB_STATE,
+  T.LOCATION_POLL,
+  T.SCAN_QR,
+  T.COPY_CLIPBOARD,
+  T.PHONE_IS_WIFI_ENABLED,
+  T.PHONE_REQUEST_WIFI_ENABLE,
+  T.REQUEST_WIFI_SETUP,
+  // Navigation
+  T.NAVIGATION_START,
+  T.NAVIGATION_STOP,
+  T.NAVIGATION_DEVIATE,
+  T.NAVIGATION_SET_WRONG_SIDEWALK,
+  T.NAVIGATION_SET_SKIP_CROSSINGS,
+  T.NAVIGATION_GET_STATE,
+  T.NAVIGATION_COMPUTE_ROUTE,
+  T.NAVIGATION_REVERSE_GEOCODE,
+  T.NAVIGATION_PLACE_AUTOCOMPLETE,
+  T.NAVIGATION_PLACE_DETAILS,
+  T.NAVIGATION_REQUEST_PERMISSION,
+  // System miniapp operations and declared actions
+  T.MINIAPPS_LIST,
+  T.MINIAPPS_START,
+  T.MINIAPPS_STOP,
+  T.MINIAPPS_INSTALL,
+  T.MINIAPPS_INSTALL_CHECK,
+  T.MINIAPPS_UNINSTALL,
+  T.ACTION_INVOKE,
+  T.ACTION_RESULT,
+  // Meetings
+  T.MEETING_GET_IDENTITY,
+  T.MEETING_CREATE,
+  T.MEETING_RETIRE,
+  T.MEETING_JOIN,
+  T.MEETING_LEAVE,
+  T.MEETING_END,
+  T.MEETING_ADMIT,
+  T.MEETING_SET_MUTED,
+  T.MEETING_SET_VIDEO_ENABLED,
+  T.MEETING_UPDATE_VIDEO_SOURCE,
+  T.MEETING_GET_STATE,
+  T.MEETING_PAUSE_VIDEO_PUBLISHER,
+  T.MEETING_RESUME_VIDEO_PUBLISHER,
+  T.MEETING_SHOW_CARD,
+  T.MEETING_SHOW_IMAGE,
+  T.MEETING_SHOW_LIVE,
+  T.MEETING_CAPTURE_STILL,
+];
+
+/** Blob requests, each to the blob store's handler of the same name through the miniapp's queue. */
+const BLOB_HANDLERS = {
+  [T.BLOB_CREATE]: "handleCreate",
+  [T.BLOB_WRITE]: "handleWrite",
+  [T.BLOB_COMMIT]: "handleCommit",
+  [T.BLOB_ABORT]: "handleAbort",
+  [T.BLOB_SET_FROM_URL]: "handleSetFromUrl",
+  [T.BLOB_IMPORT]: "handleImport",
+  [T.BLOB_GET]: "handleGet",
+  [T.BLOB_LIST]: "handleList",
+  [T.BLOB_USAGE]: "handleUsage",
+  [T.BLOB_DELETE]: "handleDelete",
+  [T.BLOB_CLEAR]: "handleClear",
+  [T.BLOB_OPEN_READ]: "handleOpenRead",
+  [T.BLOB_READ]: "handleRead",
+  [T.BLOB_CLOSE_READ]: "handleCloseRead",
+  [T.BLOB_SHARE]: "handleShare",
+} as const satisfies Record<string, keyof BlobStore>;
+
+const unimplemented = (type: string) => ({
+  code: MiniappErrorCode.NOT_IMPLEMENTED,
+  message: `Unknown or unimplemented request type: ${type}`,
+});
+
+/** Every request type the runtime takes, to its handler. */
+export function createDispatchTable(host: DispatchHost): ReadonlyMap<string, RequestHandler> {
+  const nothing: RequestHandler = () => {};
+  const table = new Map<string, RequestHandler>([
+    [T.CONNECT, (packageName, payload, requestId) => host.handleConnect(packageName, payload, requestId)],
+    [
+      T.AUTH_REFRESH,
+      (packageName, payload, requestId) => host.handleAuthRefresh(packageName, payload, requestId),
+    ],
+    [
+      T.PING,
+      (packageName, _payload, requestId) =>
+        host.sendToMiniapp(packageName, { type: MiniappResponseType.PONG }, requestId),
+    ],
+    [MiniappResponseType.PONG, nothing],
+    [T.READY, nothing],
+    [T.STORAGE_FLUSH, (packageName, _payload, requestId) => host.sendResult(packageName, requestId, true)],
+    [
+      T.MEETING_GET_CONFIGURATION,
+      (packageName, _payload, requestId) =>
+        host.sendResult(packageName, requestId, true, meetingConfiguration()),
+    ],
+    [
+      T.DASHBOARD_CONTENT_UPDATE,
+      (packageName, _payload, requestId) =>
+        host.sendResult(packageName, requestId, false, undefined, {
+          code: MiniappErrorCode.NOT_IMPLEMENTED,
+          message: "Dashboard API is deferred in v1",
+        }),
+    ],
+    [
+      T.TELEMETRY_CAPTURE,
+      (packageName, payload) => {
+        const versionName = host.installedVersionOf(packageName);
+        fleetEvents.telemetry({
+          packageName,
+          ...(versionName !== undefined && { versionName }),
+          event: payload.event,
+          properties: payload.properties,
+        });
+      },
+    ],
+    [
+      T.TRANSCRIPTION_FINISH,
+      (packageName, _payload, requestId) => finishTranscription(host, packageName, requestId),
+    ],
+    [
+      T.SHARE,
+      (packageName, payload, requestId) => host.systemActions.handleShare(packageName, payload, requestId),
+    ],
+    [
+      T.DOWNLOAD,
+      (packageName, payload, requestId) => host.systemActions.handleDownload(packageName, payload, requestId),
+    ],
+    [T.OPEN_URL, (packageName, payload) => host.systemActions.handleOpenUrl(packageName, payload)],
+  ]);
+  for (const [type, method] of Object.entries(BLOB_HANDLERS))
+    table.set(type, (packageName, payload, requestId) =>
+      host.enqueueBlobRequest(packageName, requestId, () =>
+        host.blobStore[method](packageName, payload, requestId),
+      ),
+    );
+  for (const type of NOT_YET_SERVED)
+    table.set(type, (packageName, _payload, requestId) =>
+      host.sendResult(packageName, requestId, false, undefined, unimplemented(type)),
+    );
+  return table;
+}
+
+function finishTranscription(host: DispatchHost, packageName: string, requestId: string | undefined): void {
+  const routes = host.connectedApps.get(packageName)?.transcriptionListeners.routes() ?? [];
+  const local = routes.some((route) => route.processing === "localOnly" || route.source === "local");
+  if (!local || !host.hasManifestPermission(packageName, "MICROPHONE")) {
+    host.sendResult(packageName, requestId, false, undefined, {
+      code: MiniappErrorCode.PERMISSION_DENIED,
+      message: "An active local microphone transcription subscription is required",
+    });
+    return;
+  }
+  host.finishLocalUtterance().then(
+    (text) => host.sendResult(packageName, requestId, true, text),
+    (error: unknown) =>
+      host.sendResult(packageName, requestId, false, undefined, {
+        code: MiniappErrorCode.INTERNAL,
+        message: error instanceof Error ? error.message : String(error),
+      }),
+  );
+}
+
+/** A console line the miniapp sends for its developer. */
+function forwardDevLog(packageName: string, payload: MiniappPayload): void {
+  logMiniappContent(
+    packageName,
+    typeof payload.level === "string" ? payload.level : "log",
+    `[MINIAPP ${packageName}]`,
+    {
+      args: Array.isArray(payload.args) ? payload.args : [],
+      timestamp: typeof payload.timestamp === "number" ? payload.timestamp : Date.now(),
+      source: "ui",
+    },
+  );
+}
+
+/**
+ * One message from a miniapp's context; the package is the context's own. What does not parse is
+ * dropped unanswered; every request type goes to its handler, and an unknown one is refused.
+ */
+export function handleRawMessage(
+  host: DispatchHost,
+  table: ReadonlyMap<string, RequestHandler>,
+  packageName: string,
+  raw: unknown,
+): void {
+  const envelope = parseEnvelope(raw);
+  if (!envelope) return;
+  const { payload, requestId } = envelope;
+  const type = payload.type;
+  if (typeof type !== "string" || type === "") {
+    console.warn(`${LOG_TAG} Envelope from ${packageName} missing payload.type`);
+    return;
+  }
+  host.handlePong(packageName);
+  if (type === "dev_log") {
+    forwardDevLog(packageName, payload);
+    return;
+  }
+  const handler = table.get(type);
+  if (!handler) {
+    console.warn(`${LOG_TAG} Unknown request type from ${packageName}: ${printable(type)}`);
+    host.sendResult(packageName, requestId, false, undefined, unimplemented(printable(type)));
+    return;
+  }
+  try {
+    handler(packageName, payload, requestId);
+  } catch (error) {
+    console.error(`${LOG_TAG} handler for ${type} failed for ${packageName}:`, error);
+    host.sendResult(packageName, requestId, false, undefined, {
+      code: MiniappErrorCode.INTERNAL,
+      message: error instanceof Error ? error.message : String(error),
+    });
+  }
+}

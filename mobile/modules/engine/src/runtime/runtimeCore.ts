@@ -1,0 +1,63 @@
+import type { MiniappPayload } from "@kivora/miniapp";
+import type { TimerHandle } from "@kivora/platform";
+import type { LocationRate } from "./runtimeHelpers";
+import type { TranscriptionListenerRouting } from "./transcriptionListeners";
+
+/** The installed `miniapp.json` of a registered miniapp: the source of its name, version and permissions. */
+export type InstalledManifest = Readonly<Record<string, unknown>>;
+
+export type SpeakerState = "idle" | "loading" | "playing" | "stopped" | "error";
+
+/** The runtime's record of one registered miniapp; a registration always makes a new one. */
+export interface ConnectedApp {
+  /** The streams of the miniapp's last SUBSCRIBE. */
+  subscriptions: Set<string>;
+  transcriptionListeners: TranscriptionListenerRouting;
+  /** The only way an envelope reaches the miniapp's context. */
+  sendMessage: (raw: string) => void;
+  /** Last sign of life, in ms since the epoch. */
+  lastPongAt: number;
+  unansweredPingRounds: number;
+  installedManifest: InstalledManifest | undefined;
+  /** Started by the launcher as a host-trusted system miniapp. */
+  hostTrustedSystem: boolean;
+  authRefreshTimerId: TimerHandle | null;
+  authRetryTimerId: TimerHandle | null;
+  /** An auth record reached the miniapp in this auth session. */
+  authDelivered: boolean;
+  /** Renewed at every CONNECT; auth work of an older session is dropped. */
+  authSession: number;
+  /** A first-delivery auth request is in flight. */
+  authRequestPending: boolean;
+  speakerState: SpeakerState;
+  requestedLocationRate: LocationRate | null;
+  /** Tells one registration of a package from the next: "rt-<count>". */
+  runtimeId: string;
+  activeSpeakerStreamId?: string;
+  preparedSpeakerStreamId?: string;
+  /** JSON of the last transcription model status sent. */
+  lastTranscriptionModelStatus?: string;
+}
+
+/** A failed result's error: a `MiniappErrorCode` and a message, with the fields some answers add. */
+export interface RequestError {
+  code: string;
+  message: string;
+  [field: string]: unknown;
+}
+
+/** What the runtime's parts share: the records, the handshake set and the two roads to a miniapp. */
+export interface RuntimeCore {
+  readonly connectedApps: Map<string, ConnectedApp>;
+  readonly handshookApps: Set<string>;
+  /** Serialises the envelope and hands it to the miniapp's context; never fails. */
+  sendToMiniapp(packageName: string, payload: MiniappPayload, requestId?: string): void;
+  /** Answers a request once; without a request id nothing is sent. */
+  sendResult(
+    packageName: string,
+    requestId: string | undefined,
+    ok: boolean,
+    data?: unknown,
+    error?: RequestError,
+  ): void;
+}

@@ -1,0 +1,42 @@
+// The runner's terminal and log file. The terminal gets the runner's own lines, the recovery's outcome
+// and every warning and error; the log file in the data folder gets all of it, the engine's whole log
+// included. KIVORA_LOG=all puts the whole log on the terminal too.
+import { openSync, writeSync } from "node:fs";
+import { format } from "node:util";
+
+type Level = "log" | "info" | "debug" | "warn" | "error";
+
+/** Log lines the terminal shows whatever their level: the recovery's steps and outcome. */
+const ALWAYS_SHOWN = /^RECOVERY: /;
+
+export interface RunnerLog {
+  readonly file: string;
+  /** One of the runner's own lines: to the terminal and the file. */
+  say(line: string): void;
+}
+
+/** Routes the console to the terminal and to `file`, written afresh for this run and open until it ends. */
+export function installRunnerLog(file: string, options: { showAll: boolean }): RunnerLog {
+  const fd = openSync(file, "w", 0o600);
+  const terminal = {
+    out: console.log.bind(console),
+    err: console.error.bind(console),
+  };
+  const record = (level: Level, text: string) =>
+    writeSync(fd, `${new Date().toISOString()} ${level.padEnd(5)} ${text}\n`);
+  for (const level of ["log", "info", "debug", "warn", "error"] as const) {
+    console[level] = (...args: unknown[]) => {
+      const text = format(...args);
+      record(level, text);
+      if (level === "warn" || level === "error") terminal.err(text);
+      else if (options.showAll || ALWAYS_SHOWN.test(text)) terminal.out(text);
+    };
+  }
+  return {
+    file,
+    say(line) {
+      record("log", line);
+      terminal.out(line);
+    },
+  };
+}
