@@ -48,6 +48,8 @@ export interface MiniappStore {
   ): Promise<Response>;
   /** Requests to the address so far. */
   requestsTo(url: string): StoreRequest[];
+  /** Forgets every scripted answer and every request so far. */
+  reset(): void;
   close(): Promise<void>;
 }
 
@@ -130,6 +132,10 @@ export async function startMiniappStore(): Promise<MiniappStore> {
       return response;
     },
     requestsTo: (url) => requests.filter((request) => request.url === url),
+    reset() {
+      scripts.clear();
+      requests.items.length = 0;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -53,6 +53,7 @@ export {
 } from "./packages/appStatusHooks";
 export { DUMMY_APPLET } from "./packages/appStatusProjection";
 export type { AppletEntry, AppStartOptions } from "./packages/appStatusStore";
+export { InstallMiniappError } from "./packages/installMiniapp";
 export {
   getAppsOrder,
   getLastOpenTime,
@@ -61,6 +62,7 @@ export {
   sortAppsByLastOpenTime,
   sortAppsByPackageNamePriority,
 } from "./packages/lastOpenTime";
+export { MiniappLinkError } from "./packages/miniappLinks";
 export { getAppBuildInfo } from "./reports/buildInfo";
 export { type DevLaunchRoute, decideDevLaunchRoute } from "./runtime/devLaunchRoute";
 export {

@@ -1,4 +1,5 @@
 import { Inflate } from "fflate";
+import { joinChunks } from "../utils/boundedByteStream";
 import { MAX_MINIAPP_ZIP_TOTAL_BYTES, type ZipDirectoryEntry } from "./zipPreflight";
 
 // The bytes of a preflighted archive's entries, inflated a little at a time and counted, so no entry
@@ -20,16 +21,6 @@ export function createInflationBudget(maxBytes = MAX_MINIAPP_ZIP_TOTAL_BYTES): (
     if (total > maxBytes)
       throw new BundleInflationError(`bundle contains more than ${maxBytes} bytes uncompressed`);
   };
-}
-
-function joinChunks(chunks: readonly Uint8Array[], size: number): Uint8Array {
-  const bytes = new Uint8Array(size);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return bytes;
 }
 
 /** One entry's bytes, exactly as many as it declares. */

@@ -1,5 +1,5 @@
 import { MINIAPP_PACKAGE_NAME_PATTERN, MINIAPP_VERSION_PATTERN } from "@kivora/cloud-protocol";
-import { joinPath, phoneFiles, platformTimers } from "@kivora/platform";
+import { joinPath, phoneFiles } from "@kivora/platform";
 import type { MiniappReleaseIdentity } from "../config/releaseIdentity";
 import { readBoundedBody } from "../utils/boundedByteStream";
 import { isRecord } from "../utils/isRecord";
@@ -26,7 +26,12 @@ import {
 } from "./installRecords";
 import { completeInstallFilesystemTransaction, nextInstallOperationId } from "./installTransaction";
 import { MAX_MINIAPP_BUNDLE_BYTES } from "./miniappFetch";
-import { isHttpsUrl, MiniappRedirectError, platformMiniappTransport } from "./miniappTransport";
+import {
+  isHttpsUrl,
+  MiniappRedirectError,
+  platformMiniappTransport,
+  withTimeLimit,
+} from "./miniappTransport";
 import { DEV_SNAPSHOT_VERSION_PATTERN, isDevVersion } from "./packageLayout";
 import { readMiniappZipDirectory } from "./zipPreflight";
 
@@ -76,49 +81,42 @@ async function assertDigest(bytes: Uint8Array, expected: string | undefined): Pr
 }
 
 async function downloadMiniAppZip(url: string, options: ArchiveInstallOptions): Promise<Uint8Array> {
-  const controller = new AbortController();
-  let timedOut = false;
-  const timer = platformTimers().setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, BUNDLE_DOWNLOAD_TIME_LIMIT_MS);
   options.onProgress?.("downloading");
-  try {
-    const response = await platformMiniappTransport(url, {
-      headers: {},
-      signal: controller.signal,
-      redirect: "follow",
-      credentials: "omit",
-    }).catch((error: unknown) => {
-      if (error instanceof MiniappRedirectError && error.code === "insecure_redirect")
-        throw new Error("bundle download redirected away from HTTPS");
-      throw error;
-    });
-    if (!response.ok) {
-      void response.body?.cancel().catch(() => {});
-      throw new Error(`bundle download failed with HTTP ${response.status}`);
+  return withTimeLimit(BUNDLE_DOWNLOAD_TIME_LIMIT_MS, async (signal, timedOut) => {
+    try {
+      const response = await platformMiniappTransport(url, {
+        headers: {},
+        signal,
+        redirect: "follow",
+        credentials: "omit",
+      }).catch((error: unknown) => {
+        if (error instanceof MiniappRedirectError && error.code === "insecure_redirect")
+          throw new Error("bundle download redirected away from HTTPS");
+        throw error;
+      });
+      const refuse = (message: string) => {
+        void response.body?.cancel().catch(() => {});
+        return new Error(message);
+      };
+      if (!response.ok) throw refuse(`bundle download failed with HTTP ${response.status}`);
+      if (isHttpsUrl(url) && !isHttpsUrl(response.url || url))
+        throw refuse("bundle download redirected away from HTTPS");
+      const declared = Number(response.headers.get("content-length") ?? Number.NaN);
+      if (Number.isFinite(declared) && declared > MAX_MINIAPP_BUNDLE_BYTES)
+        throw refuse(`bundle exceeds ${MAX_MINIAPP_BUNDLE_BYTES} bytes`);
+      const bytes = await readBoundedBody(response, MAX_MINIAPP_BUNDLE_BYTES);
+      if (bytes.byteLength === 0) throw new Error(BUNDLE_SIZE_TEXT);
+      const expected = options.expectedBundleSha256?.toLowerCase();
+      if (expected !== undefined && !/^[0-9a-f]{64}$/.test(expected))
+        throw new Error("expected bundle SHA-256 is invalid");
+      await assertDigest(bytes, expected);
+      return bytes;
+    } catch (error) {
+      console.warn("ZIP: Error downloading zip file", error);
+      if (timedOut()) throw new Error(`bundle download timed out after ${BUNDLE_DOWNLOAD_TIME_LIMIT_MS}ms`);
+      throw error instanceof Error ? error : new Error("bundle download failed");
     }
-    if (isHttpsUrl(url) && !isHttpsUrl(response.url || url))
-      throw new Error("bundle download redirected away from HTTPS");
-    const declared = Number(response.headers.get("content-length") ?? Number.NaN);
-    if (Number.isFinite(declared) && declared > MAX_MINIAPP_BUNDLE_BYTES) {
-      void response.body?.cancel().catch(() => {});
-      throw new Error(`bundle exceeds ${MAX_MINIAPP_BUNDLE_BYTES} bytes`);
-    }
-    const bytes = await readBoundedBody(response, MAX_MINIAPP_BUNDLE_BYTES);
-    if (bytes.byteLength === 0) throw new Error(BUNDLE_SIZE_TEXT);
-    const expected = options.expectedBundleSha256?.toLowerCase();
-    if (expected !== undefined && !/^[0-9a-f]{64}$/.test(expected))
-      throw new Error("expected bundle SHA-256 is invalid");
-    await assertDigest(bytes, expected);
-    return bytes;
-  } catch (error) {
-    console.warn("ZIP: Error downloading zip file", error);
-    if (timedOut) throw new Error(`bundle download timed out after ${BUNDLE_DOWNLOAD_TIME_LIMIT_MS}ms`);
-    throw error instanceof Error ? error : new Error("bundle download failed");
-  } finally {
-    platformTimers().clearTimeout(timer);
-  }
+  });
 }
 
 async function downloadWith(url: string, options: ArchiveInstallOptions): Promise<Uint8Array> {

@@ -1,5 +1,4 @@
 import { isPackageNameAllowedForUrl, MINIAPP_PACKAGE_NAME_PATTERN } from "@kivora/cloud-protocol";
-import { platformTimers } from "@kivora/platform";
 import { cloudClientService } from "../services/CloudClientService";
 import { readBoundedBody } from "../utils/boundedByteStream";
 import { sha256Hex } from "../utils/sha256";
@@ -11,6 +10,7 @@ import {
   type MiniappTransport,
   platformMiniappTransport,
   redirectTarget,
+  withTimeLimit,
 } from "./miniappTransport";
 
 // The two reads of a hosted miniapp, its "miniapp.json" and its bundle: bounded in bytes and time,
@@ -110,18 +110,12 @@ async function send<T>(
   options: SendOptions,
   read: (response: Response, finalUrl: string) => Promise<T>,
 ): Promise<T> {
-  const controller = new AbortController();
-  let timedOut = false;
-  const timer = platformTimers().setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, options.timeLimitMs);
-  try {
+  return withTimeLimit(options.timeLimitMs, async (signal, timedOut) => {
     let response: Response;
     try {
       response = await transport(url, {
         headers: options.headers,
-        signal: controller.signal,
+        signal,
         redirect: options.carriesToken ? "error" : options.redirect,
         credentials: "omit",
       });
@@ -130,7 +124,7 @@ async function send<T>(
         throw new MiniappFetchError("network", `${url} redirected a request that carried a token`, { cause });
       if (cause instanceof MiniappRedirectError && cause.code === "insecure_redirect")
         throw new MiniappFetchError("network", `${url} redirected away from HTTPS`, { cause });
-      throw new MiniappFetchError("network", timedOut ? `${url} timed out` : `Could not reach ${url}`, {
+      throw new MiniappFetchError("network", timedOut() ? `${url} timed out` : `Could not reach ${url}`, {
         cause,
       });
     }
@@ -146,13 +140,11 @@ async function send<T>(
       return await read(response, finalUrl);
     } catch (cause) {
       if (cause instanceof MiniappFetchError) throw cause;
-      throw new MiniappFetchError("network", timedOut ? `${url} timed out` : `Could not read ${url}`, {
+      throw new MiniappFetchError("network", timedOut() ? `${url} timed out` : `Could not read ${url}`, {
         cause,
       });
     }
-  } finally {
-    platformTimers().clearTimeout(timer);
-  }
+  });
 }
 
 /** The body within the limit, its failures in the fetch words. */

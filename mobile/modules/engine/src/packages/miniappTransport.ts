@@ -1,4 +1,4 @@
-import { httpClient } from "@kivora/platform";
+import { httpClient, platformTimers } from "@kivora/platform";
 
 // The HTTP road of miniapp reads: the phone's client never follows redirects by itself, so this layer
 // follows them, hands them back or refuses them as the caller asks, and never follows one from HTTPS
@@ -71,3 +71,21 @@ export const platformMiniappTransport: MiniappTransport = async (url, request) =
     current = target;
   }
 };
+
+/** Runs the work with a signal that aborts once `ms` pass; `timedOut` tells whether that happened. */
+export async function withTimeLimit<T>(
+  ms: number,
+  work: (signal: AbortSignal, timedOut: () => boolean) => Promise<T>,
+): Promise<T> {
+  const controller = new AbortController();
+  let fired = false;
+  const timer = platformTimers().setTimeout(() => {
+    fired = true;
+    controller.abort();
+  }, ms);
+  try {
+    return await work(controller.signal, () => fired);
+  } finally {
+    platformTimers().clearTimeout(timer);
+  }
+}
