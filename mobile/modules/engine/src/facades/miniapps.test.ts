@@ -1,6 +1,6 @@
 import { installPlatform } from "@kivora/platform";
 import { createMemoryPlatform } from "@kivora/platform/memory";
-import { buildMiniappBundle, bundleSha256 } from "@kivora/testing/fixtures/miniappBundle";
+import { buildMiniappBundle, bundleSha256 } from "@kivora/testing/fixtures/zipBuilder";
 import { type MiniappStore, startMiniappStore } from "@kivora/testing/miniapp-store";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { configure } from "../config/engineConfig";

@@ -6,7 +6,7 @@ import {
   type BundleOptions,
   buildMiniappBundle,
   bundleSha256,
-} from "@kivora/testing/fixtures/miniappBundle";
+} from "@kivora/testing/fixtures/zipBuilder";
 import { type MiniappStore, startMiniappStore } from "@kivora/testing/miniapp-store";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppRegistry } from "./appRegistry";

@@ -577,7 +577,7 @@ export class MiniappUrlUpdater {
       if (!version || !MINIAPP_VERSION_PATTERN.test(version)) continue;
       const source = this.updateSource(packageName, this.deps.releaseIdentity(packageName, version));
       const normalized = source && normalizeMiniappUrl(source.url);
-      if (!normalized || normalized.kind !== "public" || seen.has(normalized.url)) continue;
+      if (normalized?.kind !== "public" || seen.has(normalized.url)) continue;
       seen.add(normalized.url);
       urls.push({ url: normalized.url, version });
     }

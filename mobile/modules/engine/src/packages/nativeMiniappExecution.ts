@@ -1,20 +1,30 @@
-import { createListenerSet } from "../utils/listenerSet";
+// The built-in miniapps that the system draws itself and that are executing now, as the apps status
+// store's pass publishes them; the fleet collector follows it. Listeners hear only a change of membership.
 
-// The built-in miniapps that the system draws itself and that are executing now; the fleet collector
-// follows it. Listeners hear only a change of membership.
+const members = new Set<string>();
+const listeners = new Set<() => void>();
 
-const listeners = createListenerSet<[]>((error) =>
-  console.warn("NativeMiniappExecution: listener threw", error),
-);
-let executing = new Set<string>();
-
+/** The package names of the built-in miniapps that execute natively now. */
 export const nativeMiniappExecution = {
-  set(packageNames: readonly string[]): void {
-    const next = new Set(packageNames);
-    if (next.size === executing.size && [...next].every((name) => executing.has(name))) return;
-    executing = next;
-    listeners.emit();
+  /** Replaces the set when its members differ, then tells each listener; a throw is logged. */
+  set(list: readonly string[]): void {
+    const next = new Set(list);
+    if (next.size === members.size && [...next].every((name) => members.has(name))) return;
+    members.clear();
+    for (const name of next) members.add(name);
+    for (const listener of [...listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        console.warn("NativeMiniappExecution: listener threw", error);
+      }
+    }
   },
-  getAll: (): string[] => [...executing],
-  subscribe: (listener: () => void): (() => void) => listeners.subscribe(listener),
+  getAll: (): string[] => [...members],
+  subscribe(listener: () => void): () => void {
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+    };
+  },
 };

@@ -1,6 +1,6 @@
 import { getPlatform } from "@kivora/platform";
 import type { MemoryPlatform } from "@kivora/platform/memory";
-import { buildMiniappBundle, bundleSha256 } from "@kivora/testing/fixtures/miniappBundle";
+import { buildMiniappBundle, bundleSha256 } from "@kivora/testing/fixtures/zipBuilder";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { miniappLauncher } from "../runtime/MiniappLauncher";
 import { MiniappRunningError } from "../runtime/miniappErrors";

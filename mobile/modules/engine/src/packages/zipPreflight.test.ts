@@ -1,4 +1,4 @@
-import { type BundleFile, type BundleOptions, buildZip } from "@kivora/testing/fixtures/miniappBundle";
+import { type BundleFile, type BundleOptions, buildZip } from "@kivora/testing/fixtures/zipBuilder";
 import { describe, expect, it } from "vitest";
 import { preflightMiniappZip } from "./zipPreflight";
 

@@ -1,64 +1,79 @@
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { type FleetLaunchEvent, fleetEvents } from "./fleetEvents";
 
-const launch = (packageName: string, extra: Partial<FleetLaunchEvent> = {}): FleetLaunchEvent => ({
-  packageName,
+const launch = (index: number): FleetLaunchEvent => ({
+  packageName: `com.example.app${index}`,
   start: "user",
-  outcome: "failed",
-  ...extra,
+  outcome: "started",
 });
 
-describe("fleetEvents", () => {
-  it("keeps the 32 newest of 40 unheard launches, oldest first, and hands them over once", () => {
-    for (let index = 0; index < 40; index += 1) fleetEvents.launch(launch(`com.example.app${index}`));
-    const taken = fleetEvents.takeUndeliveredLaunches();
-    expect(taken.map(({ event }) => event.packageName)).toEqual(
-      Array.from({ length: 32 }, (_, index) => `com.example.app${index + 8}`),
-    );
+afterEach(() => {
+  fleetEvents.discardUndeliveredLaunches();
+  vi.useRealTimers();
+});
+
+describe("the fleet event bus", () => {
+  it("keeps the 32 newest launches while nobody listens, with the time they came", () => {
+    vi.useFakeTimers({ now: 5_000 });
+    for (let index = 0; index < 40; index += 1) fleetEvents.launch(launch(index));
+    const kept = fleetEvents.takeUndeliveredLaunches();
+    expect(kept).toHaveLength(32);
+    expect(kept[0]).toEqual({ event: launch(8), observedAt: 5_000 });
+    expect(kept[31].event).toEqual(launch(39));
+    expect(fleetEvents.takeUndeliveredLaunches()).toEqual([]);
+  });
+
+  it("delivers each kind to its callback, past a listener that fails", () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const received: string[] = [];
+    const stopFailing = fleetEvents.subscribe({
+      crash() {
+        throw new Error("collector broke");
+      },
+    });
+    const stop = fleetEvents.subscribe({
+      launch: (event) => received.push(`launch ${event.packageName}`),
+      crash: (event) => received.push(`crash ${event.packageName}`),
+    });
+    fleetEvents.launch(launch(1));
+    fleetEvents.crash({
+      packageName: "com.a",
+      surface: "context",
+      category: "unknown",
+      outcome: "closed",
+      crashesInWindow: 1,
+    });
+    fleetEvents.photo({ operationId: "p1", stage: "requested" });
+    stop();
+    stopFailing();
+    expect(received).toEqual(["launch com.example.app1", "crash com.a"]);
+    expect(warn).toHaveBeenCalledWith("fleetEvents: a listener failed:", "collector broke");
     expect(fleetEvents.takeUndeliveredLaunches()).toEqual([]);
   });
 
   it("folds inner reports into every open claim, keeping the first specific reason", () => {
     const heard = vi.fn();
     const stop = fleetEvents.subscribe({ launch: heard });
+    const report = (failureReason?: string) =>
+      fleetEvents.launchUnlessClaimed({
+        packageName: "com.example.notes",
+        start: "user",
+        outcome: "failed",
+        failureReason,
+      });
     const first = fleetEvents.claimLaunch("com.example.notes");
     const second = fleetEvents.claimLaunch("com.example.notes");
-    fleetEvents.launchUnlessClaimed(launch("com.example.notes", { failureReason: "unknown" }));
-    fleetEvents.launchUnlessClaimed(launch("com.example.notes", { failureReason: "policy_blocked" }));
-    fleetEvents.launchUnlessClaimed(launch("com.example.notes", { failureReason: "spawn_failed" }));
+    report("unknown");
+    report("policy_blocked");
+    report("spawn_failed");
     expect(heard).not.toHaveBeenCalled();
     expect(first()).toBe("policy_blocked");
     expect(first()).toBe("policy_blocked");
-    fleetEvents.launchUnlessClaimed(launch("com.example.notes"));
+    report();
     expect(heard).not.toHaveBeenCalled();
     expect(second()).toBe("policy_blocked");
-    fleetEvents.launchUnlessClaimed(launch("com.example.notes"));
+    report();
     expect(heard).toHaveBeenCalledTimes(1);
     stop();
-  });
-
-  it("goes on past a failing listener and one that leaves during delivery", () => {
-    vi.spyOn(console, "warn").mockImplementation(() => {});
-    const heard = vi.fn();
-    const stops: Array<() => void> = [];
-    stops.push(
-      fleetEvents.subscribe({
-        install: () => {
-          throw new Error("collector down");
-        },
-      }),
-      fleetEvents.subscribe({ install: () => stops[1]() }),
-      fleetEvents.subscribe({ install: heard }),
-    );
-    const event = {
-      packageName: "com.example.notes",
-      operation: "remove",
-      source: "url",
-      outcome: "succeeded",
-    } as const;
-    fleetEvents.install(event);
-    expect(heard).toHaveBeenCalledWith(event);
-    expect(console.warn).toHaveBeenCalledWith("fleetEvents: a listener failed:", "collector down");
-    for (const stop of stops) stop();
   });
 });

@@ -634,6 +634,23 @@ describe("the signed-in account", () => {
     expect(settings.getState().getSetting("core_token")).toBe(first);
   });
 
+  it("gives up a core-token sync after 10 s of glasses that never answer, so the next one pushes again", async () => {
+    const { service, simulator } = await start({
+      config: (p) => ({ coreUrl: p.httpUrl, runtimeUrl: p.httpUrl, runtimeRealtimeSession: false }),
+    });
+    simulator.script("update", { hang: true, times: 1 });
+    const stuck = service.syncCoreTokenToBluetooth().catch((error: Error) => error.message);
+    expect(await untilSettled(stuck)).toBe("the glasses did not take the core token within 10000 ms");
+    const token = await untilSettled(service.syncCoreTokenToBluetooth());
+    const pushes = simulator
+      .callsOf("update")
+      .filter(([, patch]) => (patch as { core_token?: string }).core_token);
+    expect(pushes).toEqual([
+      ["bluetooth", { core_token: token }],
+      ["bluetooth", { core_token: token }],
+    ]);
+  });
+
   it("clears the stored cloud sign-in of the deployment's key when no client was built", async () => {
     const key = "kivora.cloud-client.acme.https%3A%2F%2Fa.example.refreshToken";
     const { service, cloudSecureStore } = await start({
