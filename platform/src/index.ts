@@ -9,6 +9,7 @@ import type { BackHandler } from "./backHandler/types";
 import type { BluetoothAdapter } from "./bluetoothAdapter/types";
 import type { BuildConfig } from "./build/types";
 import type { PhoneCalendarService } from "./calendar/types";
+import type { DeviceIdentity } from "./deviceIdentity/types";
 import type { PhoneFileSystem } from "./files/types";
 import type { FontLoader } from "./fonts/types";
 import type { HeadlessTaskRunner } from "./headless/types";
@@ -19,9 +20,11 @@ import type { KeyValueStore } from "./keyValue/types";
 import type { LayoutDirection } from "./layoutDirection/types";
 import type { Linking } from "./linking/types";
 import type { Localization } from "./localization/types";
+import type { PhoneLocationService } from "./location/types";
 import type { RuntimePermissions } from "./permissions/types";
 import { PHONE_SERVICES_MODULE, type PhoneServicesModule } from "./phoneServices/types";
 import type { SecureRandomSource } from "./random/types";
+import type { NetworkReachability } from "./reachability/types";
 import { getPlatform } from "./registry";
 import type { SafeArea } from "./safeArea/types";
 import type { SecureCredentialStore } from "./secureStore/types";
@@ -221,6 +224,7 @@ export {
   type PhoneCalendarRecord,
   type PhoneCalendarService,
 } from "./calendar/types";
+export { type DeviceIdentity, SIMULATED_PHONE } from "./deviceIdentity/types";
 export type { FontLoader, FontSource } from "./fonts/types";
 export {
   ActivityUnavailableError,
@@ -230,6 +234,13 @@ export {
 export type { ControllableKeyboard, Keyboard } from "./keyboard/types";
 export type { LayoutDirection } from "./layoutDirection/types";
 export type { Linking, RecordingLinking } from "./linking/types";
+export type {
+  ControllablePhoneLocation,
+  GeocodedPlace,
+  PhoneLocationOperation,
+  PhoneLocationService,
+  PhonePosition,
+} from "./location/types";
 export {
   ANDROID_PERMISSIONS,
   type AndroidPermission,
@@ -255,6 +266,11 @@ export {
   PhoneServiceUnavailableError,
   type PhoneSettingsPage,
 } from "./phoneServices/types";
+export type {
+  ControllableNetworkReachability,
+  NetworkReachability,
+  NetworkState,
+} from "./reachability/types";
 export { type ControllableSafeArea, type EdgeInsets, NO_INSETS, type SafeArea } from "./safeArea/types";
 export {
   type RecordingShareSheet,
@@ -322,6 +338,21 @@ export function runtimePermissions(): RuntimePermissions {
 /** The phone's calendar service. */
 export function phoneCalendar(): PhoneCalendarService {
   return getPlatform().calendar;
+}
+
+/** The phone's network reachability service. */
+export function networkReachability(): NetworkReachability {
+  return getPlatform().reachability;
+}
+
+/** The phone's name and operating system version. */
+export function deviceIdentity(): DeviceIdentity {
+  return getPlatform().deviceIdentity;
+}
+
+/** The phone's location service. */
+export function phoneLocation(): PhoneLocationService {
+  return getPlatform().location;
 }
 
 /** The UI toolkit's interaction ends and animation frames. */

@@ -1,4 +1,5 @@
 import { readFile } from "node:fs/promises";
+import { hostname, release } from "node:os";
 import { resolve } from "node:path";
 import { createControllableAppState } from "./appState/controllable";
 import { createSimulatedAudioOutput } from "./audio/output";
@@ -20,6 +21,7 @@ import { createNodeHttpClient } from "./http/node";
 import type { HttpClient } from "./http/types";
 import { createSqliteKeyValueProvider } from "./keyValue/sqlite";
 import { createHostLocalization } from "./localization/host";
+import { createMemoryLocation } from "./location/memory";
 import { createMemoryPhoneSide } from "./memory";
 import { createNativeModuleRegistry, withDefaultNativeModules } from "./nativeModules/types";
 import { createControllableRuntimePermissions } from "./permissions/controllable";
@@ -27,6 +29,7 @@ import { ANDROID_PERMISSIONS } from "./permissions/types";
 import { createMemoryPhoneServices } from "./phoneServices/memory";
 import { type ControllablePhoneServices, PHONE_SERVICES_MODULE } from "./phoneServices/types";
 import { createWebCryptoRandomSource } from "./random/webCrypto";
+import { createControllableReachability } from "./reachability/controllable";
 import type { Platform } from "./registry";
 import { createFileSecureStore } from "./secureStore/file";
 import { createRecordingSystemAlert } from "./systemAlert/recording";
@@ -124,6 +127,10 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     // Like its calendar, the runner's phone has already allowed the app everything it asks for.
     permissions: createControllableRuntimePermissions({ granted: Object.values(ANDROID_PERMISSIONS) }),
     phoneServices,
+    // The machine stands in for the phone: online, named after the host, with no position fix.
+    reachability: createControllableReachability(),
+    deviceIdentity: { deviceName: hostname() || null, osVersion: release() },
+    location: createMemoryLocation(),
     close: () => keyValue.close(),
   };
 }

@@ -6,6 +6,7 @@ import type { BackHandler } from "./backHandler/types";
 import type { BluetoothAdapter } from "./bluetoothAdapter/types";
 import type { BuildConfig } from "./build/types";
 import type { PhoneCalendarService } from "./calendar/types";
+import type { DeviceIdentity } from "./deviceIdentity/types";
 import type { PhoneFileSystem } from "./files/types";
 import type { FontLoader } from "./fonts/types";
 import type { HeadlessTaskRunner } from "./headless/types";
@@ -16,9 +17,11 @@ import type { KeyValueStoreProvider } from "./keyValue/types";
 import type { LayoutDirection } from "./layoutDirection/types";
 import type { Linking } from "./linking/types";
 import type { Localization } from "./localization/types";
+import type { PhoneLocationService } from "./location/types";
 import type { NativeModuleRegistry } from "./nativeModules/types";
 import type { RuntimePermissions } from "./permissions/types";
 import type { SecureRandomSource } from "./random/types";
+import type { NetworkReachability } from "./reachability/types";
 import type { SafeArea } from "./safeArea/types";
 import type { SecureCredentialStore } from "./secureStore/types";
 import type { ShareSheet } from "./share/types";
@@ -67,6 +70,11 @@ export interface Platform {
   files: PhoneFileSystem;
   /** The audio session and players. */
   audio: PhoneAudio;
+  /** Whether and how the phone is online. */
+  reachability: NetworkReachability;
+  deviceIdentity: DeviceIdentity;
+  /** The phone's location service: the last known position and reverse geocoding. */
+  location: PhoneLocationService;
 }
 
 export class PlatformNotInstalledError extends Error {

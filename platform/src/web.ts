@@ -8,6 +8,7 @@ import { createGlassesSimulator, GLASSES_SIMULATOR_STORE_ID } from "./bluetoothS
 import { BLUETOOTH_SDK_MODULE_NAME } from "./bluetoothSdk/types";
 import { type BuildConfig, DEFAULT_BUILD_CONFIG } from "./build/types";
 import { createFixtureCalendar } from "./calendar/fixtures";
+import { SIMULATED_PHONE } from "./deviceIdentity/types";
 import { createMemoryFileSystem } from "./files/memory";
 import { createBrowserFontLoader } from "./fonts/web";
 import { createHeadlessTaskRunner } from "./headless/runner";
@@ -18,11 +19,13 @@ import { createLocalStorageKeyValueProvider } from "./keyValue/localStorage";
 import { createDocumentLayoutDirection } from "./layoutDirection/state";
 import { createBrowserLinking } from "./linking/web";
 import { createHostLocalization } from "./localization/host";
+import { createMemoryLocation } from "./location/memory";
 import { createNativeModuleRegistry, withDefaultNativeModules } from "./nativeModules/types";
 import { createBrowserRuntimePermissions } from "./permissions/web";
 import { PHONE_SERVICES_MODULE } from "./phoneServices/types";
 import { createBrowserPhoneServices } from "./phoneServices/web";
 import { createWebCryptoRandomSource } from "./random/webCrypto";
+import { createBrowserReachability } from "./reachability/web";
 import type { Platform } from "./registry";
 import { createBrowserSafeArea } from "./safeArea/web";
 import { createMemorySecureStore } from "./secureStore/memory";
@@ -95,6 +98,10 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     permissions: createBrowserRuntimePermissions(window),
     // A browser has no calendar: the shell shows the fixture events, as if access had been allowed.
     calendar: createFixtureCalendar(),
+    reachability: createBrowserReachability(navigator),
+    // A page has no phone of its own to name, and knows no position without asking.
+    deviceIdentity: SIMULATED_PHONE,
+    location: createMemoryLocation(),
     authing: createMemoryAuthing(),
     uiFrames: createBrowserUiFrames(window),
     // A page has no UDP; microphone audio takes the session socket, which is TLS there.

@@ -2,7 +2,7 @@ import { nativeModule } from "@kivora/platform";
 import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
 import { untilSettled } from "@kivora/testing/timers/until-settled";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { submitAutomaticReport } from "../reports/automaticReports";
+import { submitAutomaticReport } from "../reports/problemReports";
 import { hydrateDeviceStore } from "../services/DeviceStoreHydration";
 import { markPendingSelection } from "../services/PairingIdentity";
 import { getSettingValue, setSettingValue } from "../settings";
@@ -11,8 +11,8 @@ import { useGlassesStore } from "../stores/glassesStore";
 import { pairingFacet } from "./pairing";
 
 // The report service is a neighbour not built yet; its submissions are watched as they pass through.
-vi.mock("../reports/automaticReports", async (original) => {
-  const actual = await original<typeof import("../reports/automaticReports")>();
+vi.mock("../reports/problemReports", async (original) => {
+  const actual = await original<typeof import("../reports/problemReports")>();
   return { ...actual, submitAutomaticReport: vi.fn(actual.submitAutomaticReport) };
 });
 
@@ -140,7 +140,10 @@ describe("waitForReady", () => {
       throttleKey: "pairing_timeout|unknown|unknown",
     });
     // No cloud core is configured here, so the submission fails and says so.
-    expect(errors).toContainEqual(["[PairingTimeoutReport] submit failed:", expect.any(Error)]);
+    expect(errors).toContainEqual([
+      "[PairingTimeoutReport] submit failed:",
+      "Reports are unavailable in this deployment",
+    ]);
     expect(simulator().listenerCount("glasses_not_ready")).toBe(0);
   });
 

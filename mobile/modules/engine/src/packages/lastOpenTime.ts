@@ -3,7 +3,8 @@ import { storage } from "../storage";
 // Not there yet: saving the time a miniapp is opened, which the launcher does when it lands; until then
 // every app reads as never opened unless the time is stored.
 
-function lastOpenTime(packageName: string): number {
+/** When the miniapp was last opened, in milliseconds; 0 when no time is stored. */
+export function getLastOpenTime(packageName: string): number {
   const loaded = storage.load(`${packageName}_last_open_time`);
   return loaded.is_ok() && typeof loaded.value === "number" && Number.isFinite(loaded.value)
     ? loaded.value
@@ -14,6 +15,6 @@ function lastOpenTime(packageName: string): number {
 export async function sortAppsByLastOpenTime<T extends { packageName: string }>(
   apps: readonly T[],
 ): Promise<T[]> {
-  const times = new Map(apps.map((app) => [app.packageName, lastOpenTime(app.packageName)]));
+  const times = new Map(apps.map((app) => [app.packageName, getLastOpenTime(app.packageName)]));
   return [...apps].sort((a, b) => (times.get(a.packageName) ?? 0) - (times.get(b.packageName) ?? 0));
 }
