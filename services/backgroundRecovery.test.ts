@@ -3,11 +3,14 @@ import { BluetoothSdk } from "@kivora/engine-host-internal";
 import { headlessTasks, nativeModule } from "@kivora/platform";
 import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
 import { failure, ok } from "@kivora/result";
+import { CloudPeer } from "@kivora/testing/cloud-peer";
 import { manualWorkspaceRecord, workspaceManifest } from "@kivora/testing/fixtures/deploymentManifest";
+import { untilSettled } from "@kivora/testing/timers/until-settled";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AccountAuthProvider } from "./auth/AccountAuthProvider";
 import { RUNTIME_RECOVERY_TASK, recoverBackgroundRuntime } from "./backgroundRecovery";
 import { deploymentStore } from "./deployment/DeploymentStore";
+import { clearDeploymentDebugOverrides, saveDeploymentCloudOverrides } from "./deployment/debugOverrides";
 import { deploymentManifestSchema } from "./deployment/manifestSchema";
 import { createConsumerDeployment } from "./deployment/officialManifest";
 import VeveziManager from "./VeveziManager";
@@ -76,6 +79,37 @@ describe("recoverBackgroundRuntime", () => {
     await expect(recoverBackgroundRuntime()).rejects.toThrow("vault locked");
     await recoverBackgroundRuntime();
     expect(session).toHaveBeenCalledTimes(2);
+  });
+
+  it("ends with the cached profile when the core holds its profile answer for good", async () => {
+    const peer = await CloudPeer.start();
+    try {
+      peer.accounts.createAccount({ email: "ada@example.com", password: "correct horse battery" });
+      await saveDeploymentCloudOverrides(deploymentStore.getActive(), {
+        core: peer.httpUrl,
+        runtime: peer.httpUrl,
+      });
+      const provider = AccountAuthProvider.getInstance();
+      expect(
+        (
+          await provider.signInWithPassword({ email: "ada@example.com", password: "correct horse battery" })
+        ).is_ok(),
+      ).toBe(true);
+      const cached = (await provider.getSession()).value?.user;
+      expect(cached?.email).toBe("ada@example.com");
+
+      peer.httpFaults.add({ path: "/api/account/me", mode: { kind: "stall" } });
+      await untilSettled(recoverBackgroundRuntime(), 1000);
+      expect(logs).toContain(
+        "RECOVERY: app runtime and miniapps restored; glasses connection requested if needed",
+      );
+      expect((await untilSettled(provider.getSession(), 1000)).value?.user).toEqual(cached);
+    } finally {
+      peer.httpFaults.clear();
+      await AccountAuthProvider.getInstance().signOut();
+      await clearDeploymentDebugOverrides();
+      await peer.stop();
+    }
   });
 
   it("shares one recovery between concurrent runs and restores the runtime in the background", async () => {

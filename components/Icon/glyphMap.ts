@@ -1,16 +1,10 @@
-import tablerCss from "@tabler/icons-webfont/dist/tabler-icons.min.css?raw";
-import tablerFilledCss from "@tabler/icons-webfont/dist/tabler-icons-filled.min.css?raw";
 import { ICON_FONT_FAMILY, ICON_FONT_FILLED_FAMILY } from "../theme";
+// Icon name to code point of the line face and of the filled face (scripts/iconGlyphTable.ts).
+import iconGlyphs from "./iconGlyphs.json";
 
 export interface Glyph {
   family: string;
   codePoint: number;
-}
-
-const RULE = /\.ti-([a-z0-9-]+):before\{content:"\\([0-9a-f]+)"\}/g;
-
-function glyphsOf(css: string): [string, number][] {
-  return [...css.matchAll(RULE)].map((match) => [match[1]!, Number.parseInt(match[2]!, 16)]);
 }
 
 // Names the app uses that the font knows under another one: the registry's "alert" and "battery-0", and
@@ -21,18 +15,25 @@ const ALIASES: Readonly<Record<string, string>> = {
   "map-marker": "map-pin",
 };
 
-function buildGlyphMap(): ReadonlyMap<string, Glyph> {
-  const map = new Map<string, Glyph>();
-  for (const [name, codePoint] of glyphsOf(tablerCss)) map.set(name, { family: ICON_FONT_FAMILY, codePoint });
-  // The filled face serves "<name>-filled" where the line face has no such glyph.
-  for (const [name, codePoint] of glyphsOf(tablerFilledCss))
-    if (!map.has(`${name}-filled`)) map.set(`${name}-filled`, { family: ICON_FONT_FILLED_FAMILY, codePoint });
-  for (const [alias, name] of Object.entries(ALIASES)) {
-    const glyph = map.get(name);
-    if (glyph && !map.has(alias)) map.set(alias, glyph);
+const FILLED_SUFFIX = "-filled";
+const outline: Readonly<Record<string, number>> = iconGlyphs.outline;
+const filled: Readonly<Record<string, number>> = iconGlyphs.filled;
+
+/**
+ * The glyph of a name: the line face's own, else the filled face's for "<name>-filled", else that of the
+ * name it is an alias of. Looked up in the table as it stands, so nothing is built at start.
+ */
+function glyphOf(name: string): Glyph | undefined {
+  if (Object.hasOwn(outline, name)) return { family: ICON_FONT_FAMILY, codePoint: outline[name]! };
+  if (name.endsWith(FILLED_SUFFIX)) {
+    const base = name.slice(0, -FILLED_SUFFIX.length);
+    if (Object.hasOwn(filled, base)) return { family: ICON_FONT_FILLED_FAMILY, codePoint: filled[base]! };
   }
-  return map;
+  return Object.hasOwn(ALIASES, name) ? glyphOf(ALIASES[name]!) : undefined;
 }
 
 /** Icon name to glyph of the icon fonts. */
-export const glyphMap: ReadonlyMap<string, Glyph> = buildGlyphMap();
+export const glyphMap = {
+  get: glyphOf,
+  has: (name: string): boolean => glyphOf(name) !== undefined,
+};

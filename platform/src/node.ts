@@ -1,10 +1,13 @@
 import { readFile } from "node:fs/promises";
-import { hostname, release } from "node:os";
 import { resolve } from "node:path";
 import { createControllableAppState } from "./appState/controllable";
 import { createSimulatedAudioOutput } from "./audio/output";
 import { createMemoryAuthing } from "./authing/memory";
-import { createGlassesSimulator, GLASSES_SIMULATOR_STORE_ID } from "./bluetoothSdk/simulator";
+import {
+  createGlassesSimulator,
+  GLASSES_SIMULATOR_STORE_ID,
+  glassesSimulatorOf,
+} from "./bluetoothSdk/simulator";
 import { BLUETOOTH_SDK_MODULE_NAME } from "./bluetoothSdk/types";
 import { type BuildConfig, DEFAULT_BUILD_CONFIG } from "./build/types";
 import { createFixtureCalendar } from "./calendar/fixtures";
@@ -14,6 +17,7 @@ import { ENTRA_AUTH_MODULE } from "./entraAuth/types";
 import { createNodeFileSystem } from "./files/node";
 
 export { createNodeFileSystem } from "./files/node";
+export { createSqliteKeyValueProvider } from "./keyValue/sqlite";
 
 import { readTarBz2 } from "./files/tarBz2";
 import { createHeadlessTaskRunner } from "./headless/runner";
@@ -21,9 +25,16 @@ import { createNodeHttpClient } from "./http/node";
 import type { HttpClient } from "./http/types";
 import { createSqliteKeyValueProvider } from "./keyValue/sqlite";
 import { createHostLocalization } from "./localization/host";
+import { createSimulatedLocalNetwork } from "./localNetwork/simulated";
+import { LOCAL_NETWORK_MODULE } from "./localNetwork/types";
 import { createMemoryLocation } from "./location/memory";
+import { createSimulatedMediaRelay } from "./mediaRelay/simulated";
+import { MEDIA_RELAY_MODULE } from "./mediaRelay/types";
 import { createMemoryPhoneSide } from "./memory";
+import { createWorkerMiniappContexts } from "./miniappContexts/worker";
 import { createNativeModuleRegistry, withDefaultNativeModules } from "./nativeModules/types";
+import { createNodeOtaServer } from "./otaServer/node";
+import { OTA_SERVER_MODULE } from "./otaServer/types";
 import { createControllableRuntimePermissions } from "./permissions/controllable";
 import { ANDROID_PERMISSIONS } from "./permissions/types";
 import { createMemoryPhoneServices } from "./phoneServices/memory";
@@ -101,6 +112,15 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
           readTarBz2,
           http: network.http,
         }).module,
+      [LOCAL_NETWORK_MODULE]: () =>
+        createSimulatedLocalNetwork({
+          glasses: () => glassesSimulatorOf(modules[BLUETOOTH_SDK_MODULE_NAME]),
+          http: network.http,
+          files,
+          timers,
+        }),
+      [OTA_SERVER_MODULE]: () => createNodeOtaServer({ files }),
+      [MEDIA_RELAY_MODULE]: () => createSimulatedMediaRelay(),
       [PHONE_SERVICES_MODULE]: () => phoneServices,
       [ENTRA_AUTH_MODULE]: () => createMemoryEntraAuth(),
     },
@@ -109,6 +129,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
   return {
     keyValue,
     timers,
+    miniappContexts: createWorkerMiniappContexts({ timers }),
     appState: createControllableAppState("active"),
     headless: createHeadlessTaskRunner(),
     build: { ...DEFAULT_BUILD_CONFIG, ...options.build },
@@ -127,9 +148,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     // Like its calendar, the runner's phone has already allowed the app everything it asks for.
     permissions: createControllableRuntimePermissions({ granted: Object.values(ANDROID_PERMISSIONS) }),
     phoneServices,
-    // The machine stands in for the phone: online, named after the host, with no position fix.
+    // The machine stands in for the phone: online, with no position fix.
     reachability: createControllableReachability(),
-    deviceIdentity: { deviceName: hostname() || null, osVersion: release() },
     location: createMemoryLocation(),
     close: () => keyValue.close(),
   };

@@ -3,10 +3,12 @@ import type { AppStateSource } from "./appState/types";
 import type { PhoneAudio } from "./audio/types";
 import type { AuthingSdk } from "./authing/types";
 import type { BackHandler } from "./backHandler/types";
+import type { PhoneBatteryService } from "./battery/types";
 import type { BluetoothAdapter } from "./bluetoothAdapter/types";
 import type { BuildConfig } from "./build/types";
 import type { PhoneCalendarService } from "./calendar/types";
-import type { DeviceIdentity } from "./deviceIdentity/types";
+import type { PhoneClock } from "./clock/types";
+import type { DeviceIdentity } from "./device/types";
 import type { PhoneFileSystem } from "./files/types";
 import type { FontLoader } from "./fonts/types";
 import type { HeadlessTaskRunner } from "./headless/types";
@@ -18,6 +20,7 @@ import type { LayoutDirection } from "./layoutDirection/types";
 import type { Linking } from "./linking/types";
 import type { Localization } from "./localization/types";
 import type { PhoneLocationService } from "./location/types";
+import type { MiniappContextBinding } from "./miniappContexts/types";
 import type { NativeModuleRegistry } from "./nativeModules/types";
 import type { RuntimePermissions } from "./permissions/types";
 import type { SecureRandomSource } from "./random/types";
@@ -53,6 +56,8 @@ export interface Platform {
   backHandler: BackHandler;
   fonts: FontLoader;
   linking: Linking;
+  /** The binding that runs miniapps' background scripts. */
+  miniappContexts: MiniappContextBinding;
   /** The share sheet. */
   share: ShareSheet;
   intentLauncher: IntentLauncher;
@@ -70,9 +75,13 @@ export interface Platform {
   files: PhoneFileSystem;
   /** The audio session and players. */
   audio: PhoneAudio;
+  battery: PhoneBatteryService;
+  /** The phone's and the app's identity. */
+  device: DeviceIdentity;
+  /** The wall and monotonic clocks. */
+  clock: PhoneClock;
   /** Whether and how the phone is online. */
   reachability: NetworkReachability;
-  deviceIdentity: DeviceIdentity;
   /** The phone's location service: the last known position and reverse geocoding. */
   location: PhoneLocationService;
 }

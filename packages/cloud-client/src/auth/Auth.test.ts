@@ -305,6 +305,9 @@ describe("runtime token", () => {
   it.each([
     [{ token_type: "bearer", access_token: "rt", expires_in: 60 }],
     [{ token_type: "Bearer", access_token: "", expires_in: 60 }],
+    [{ token_type: "Bearer", access_token: "rt" }],
+    [{ token_type: "Bearer", access_token: "rt", expires_in: "soon" }],
+    [{ token_type: "Bearer", access_token: "rt", expires_in: 0 }],
     [{}],
   ])("refuses the runtime token answer %j", async (answer) => {
     peer.routes.add("POST", "/api/client/auth/runtime-token", () => ({ status: 200, json: answer }));

@@ -258,11 +258,18 @@ export class Auth {
       | Record<string, unknown>
       | undefined;
     const { token_type, access_token, expires_in } = answer ?? {};
-    if (token_type !== "Bearer" || !isNonEmptyText(access_token)) {
+    const lifetime = Number(expires_in);
+    // Without a lifetime the token would never count as expiring, so it is refused with the rest.
+    if (
+      token_type !== "Bearer" ||
+      !isNonEmptyText(access_token) ||
+      !Number.isFinite(lifetime) ||
+      lifetime <= 0
+    ) {
       throw new AuthExpiredError("core returned an invalid runtime token response");
     }
     this.assertSessionActive(generation);
-    this.runtimeToken = { token: access_token, expiresAt: nowSeconds(this.clock) + Number(expires_in) };
+    this.runtimeToken = { token: access_token, expiresAt: nowSeconds(this.clock) + lifetime };
     return access_token;
   }
 

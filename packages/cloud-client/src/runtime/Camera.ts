@@ -1,10 +1,12 @@
-import type {
-  CloudToClientMessage,
-  ManagedStream,
-  PhotoRequestResult,
-  StreamOptions,
-  StreamStatusResult,
+import {
+  type CloudToClientMessage,
+  type ManagedStream,
+  type PhotoRequestResult,
+  photoRequestResultSchema,
+  type StreamOptions,
+  type StreamStatusResult,
 } from "@kivora/cloud-protocol";
+import { CloudClientError } from "../errors";
 import type { HttpClient } from "../http/types";
 import { systemTimers, type TimerHandle, type TimerSet } from "../timers";
 
@@ -33,8 +35,12 @@ export class Camera {
     private readonly timers: TimerSet = systemTimers,
   ) {}
 
+  /** The started photo as the runtime answered it; an answer without its three texts fails. */
   async startPhoto(): Promise<PhotoRequestResult> {
-    return (await this.http.post("/api/camera/photo")) as PhotoRequestResult;
+    const answer = await this.http.post("/api/camera/photo");
+    if (!photoRequestResultSchema.safeParse(answer).success)
+      throw new CloudClientError("runtime returned an invalid managed photo response");
+    return answer as PhotoRequestResult;
   }
 
   /** Waits for the push that names the photo; a second wait for the same id shares the first. */

@@ -42,6 +42,21 @@ describe("managed photos", () => {
     expect(await other).toBe("Managed photo photo-other timed out");
   });
 
+  it.each([
+    [{ requestId: "photo-1", uploadUrl: "https://u" }],
+    [{ requestId: "", uploadUrl: 5, readUrl: "https://r" }],
+    [null],
+  ])("fails a started photo answered %j as malformed, waiting for nothing", async (answer) => {
+    peer.routes.add("POST", "/api/camera/photo", () => ({ status: 200, json: answer }));
+    const { http, timers } = setUp();
+    const camera = new Camera(http, timers);
+    await expect(camera.requestPhoto()).rejects.toMatchObject({
+      name: "CloudClientError",
+      message: "runtime returned an invalid managed photo response",
+    });
+    expect(timers.pending()).toEqual([]);
+  });
+
   it("fails on photo.error and ignores pushes nobody waits for", async () => {
     const { http, timers } = setUp();
     const camera = new Camera(http, timers);

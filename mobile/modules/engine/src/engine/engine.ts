@@ -20,8 +20,8 @@ import { reportsFacet } from "../facades/reports";
 import { sessionFacet } from "../facades/session";
 import { settingsFacet } from "../facades/settings";
 import { speechFacet } from "../facades/speech";
+import { setFleetInventorySource } from "../fleet/fleetInventory";
 import {
-  setFleetInventorySource,
   startAssignmentReconciler,
   startFleetReporter,
   stopAssignmentReconciler,
@@ -55,8 +55,7 @@ import {
   stopGlassesStatusProjection,
   toMiniappConnectionData,
 } from "../services/GlassesStatusProjection";
-import { BgTimer } from "../utils/BgTimer";
-import { waitOnce } from "../utils/waitOnce";
+import { withinTime } from "../utils/withinTime";
 
 function describeFailure(error: unknown): unknown {
   return error instanceof Error ? error.message : error;
@@ -66,19 +65,12 @@ function describeFailure(error: unknown): unknown {
 export const START_TOKEN_SYNC_WAIT_MS = 15000;
 
 /** The first core-token sync, or its time-out: a core that never answers must not hold the start. */
-function initialCoreTokenSync(): Promise<void> {
-  const sync = cloudClientService.syncCoreTokenToBluetooth();
-  return waitOnce<unknown>({
-    listen(settle) {
-      sync.then(() => settle(null), settle);
-      return () => {};
-    },
-    timeoutMs: START_TOKEN_SYNC_WAIT_MS,
-    onTimeout: () => new Error(`still waiting after ${START_TOKEN_SYNC_WAIT_MS} ms; it goes on behind`),
-    timers: BgTimer,
-  }).then((failure) => {
-    if (failure !== null) throw failure;
-  });
+async function initialCoreTokenSync(): Promise<void> {
+  await withinTime(
+    cloudClientService.syncCoreTokenToBluetooth(),
+    START_TOKEN_SYNC_WAIT_MS,
+    () => new Error(`still waiting after ${START_TOKEN_SYNC_WAIT_MS} ms; it goes on behind`),
+  );
 }
 
 /**

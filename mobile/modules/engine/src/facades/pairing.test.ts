@@ -2,7 +2,7 @@ import { nativeModule } from "@kivora/platform";
 import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
 import { untilSettled } from "@kivora/testing/timers/until-settled";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { submitAutomaticReport } from "../reports/problemReports";
+import { submitAutomaticReport } from "../reports/automaticReports";
 import { hydrateDeviceStore } from "../services/DeviceStoreHydration";
 import { markPendingSelection } from "../services/PairingIdentity";
 import { getSettingValue, setSettingValue } from "../settings";
@@ -11,8 +11,8 @@ import { useGlassesStore } from "../stores/glassesStore";
 import { pairingFacet } from "./pairing";
 
 // The report service is a neighbour not built yet; its submissions are watched as they pass through.
-vi.mock("../reports/problemReports", async (original) => {
-  const actual = await original<typeof import("../reports/problemReports")>();
+vi.mock("../reports/automaticReports", async (original) => {
+  const actual = await original<typeof import("../reports/automaticReports")>();
   return { ...actual, submitAutomaticReport: vi.fn(actual.submitAutomaticReport) };
 });
 

@@ -1,9 +1,9 @@
 import {
   type AutomaticReportSubmissionStatus,
   logAutomaticReportSubmissionStatus,
+  submitAutomaticReport,
   toAutomaticReportSubmissionStatus,
 } from "../reports/automaticReports";
-import { submitAutomaticReport } from "../reports/problemReports";
 
 export const PAIRING_LOADING_ROUTE = "/pairing/loading";
 

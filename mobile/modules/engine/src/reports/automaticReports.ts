@@ -1,6 +1,8 @@
 import type { ReportSubmitResult } from "./problemReports";
 
-// How the system's own detectors tell and log what became of an automatic report.
+// The system's own detectors file automatic reports through here, and tell and log what became of them.
+
+export { type AutomaticReportRequest, submitAutomaticReport } from "./problemReports";
 
 export type AutomaticReportSubmissionStatus =
   | { status: "filed"; reportId: string }

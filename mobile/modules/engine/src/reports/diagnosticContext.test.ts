@@ -44,7 +44,7 @@ describe("the diagnostic context", () => {
       buildUser: "user",
     });
     expect(context.phone).toEqual({
-      deviceName: "Simulated Phone",
+      deviceName: "Kivora test phone",
       osVersion: "android 14",
       platform: "android",
       network: { type: "cellular", isConnected: true, isInternetReachable: false },

@@ -186,7 +186,7 @@ export async function collectDiagnosticContext(
   const identity = deviceIdentity();
   const phone: Record<string, unknown> = {
     deviceName: identity.deviceName || "deviceName",
-    osVersion: `android ${identity.osVersion}`,
+    osVersion: `android ${identity.osVersion ?? ""}`.trimEnd(),
     platform: "android",
     network: await networkSection(),
   };

@@ -1,4 +1,4 @@
-import { TEAMS_JOIN_HOSTS } from "@kivora/cloud-client";
+import { DEFAULT_REFRESH_TOKEN_KEY, TEAMS_JOIN_HOSTS } from "@kivora/cloud-client";
 import type { AudioSubscription } from "@kivora/cloud-protocol";
 import { CloudPeer, type CloudPeerOptions } from "@kivora/testing/cloud-peer";
 import { Recorder } from "@kivora/testing/recorder";
@@ -301,6 +301,20 @@ describe("the live session", () => {
     expect(errors[0]?.message.length).toBeLessThan(2100);
     expect(errors[0]?.message).toContain("[cut, 524316 chars]");
     expect(logBuffer.byteSize()).toBeLessThanOrEqual(LOG_BUFFER_MAX_BYTES);
+    expect(service.isConnected()).toBe(true);
+  });
+
+  it("gets a live session within the back-off when the core black-holes the first refresh", async () => {
+    const { service, connected, cloudSecureStore } = await start();
+    await cloudSecureStore.set(DEFAULT_REFRESH_TOKEN_KEY, peer.auth.signIn({ sub: "ada" }).refreshToken);
+    peer.httpFaults.add({ path: "/api/client/auth/refresh", times: 1, mode: { kind: "stall" } });
+    service.init();
+    await untilSettled(peer.requests.waitFor((request) => request.path === "/api/client/auth/refresh"));
+    const begun = Date.now();
+    await connected();
+    // The stuck refresh is given up after its 30 s, and the next attempt comes within the back-off.
+    expect(Date.now() - begun).toBeLessThanOrEqual(30_000 + 5_000);
+    expect(requestsTo("/api/client/auth/refresh")).toHaveLength(2);
     expect(service.isConnected()).toBe(true);
   });
 
@@ -618,6 +632,23 @@ describe("the signed-in account", () => {
       .filter(([, patch]) => (patch as { core_token?: string }).core_token);
     expect(pushes).toEqual([["bluetooth", { core_token: first }]]);
     expect(settings.getState().getSetting("core_token")).toBe(first);
+  });
+
+  it("gives up a core-token sync after 10 s of glasses that never answer, so the next one pushes again", async () => {
+    const { service, simulator } = await start({
+      config: (p) => ({ coreUrl: p.httpUrl, runtimeUrl: p.httpUrl, runtimeRealtimeSession: false }),
+    });
+    simulator.script("update", { hang: true, times: 1 });
+    const stuck = service.syncCoreTokenToBluetooth().catch((error: Error) => error.message);
+    expect(await untilSettled(stuck)).toBe("the glasses did not take the core token within 10000 ms");
+    const token = await untilSettled(service.syncCoreTokenToBluetooth());
+    const pushes = simulator
+      .callsOf("update")
+      .filter(([, patch]) => (patch as { core_token?: string }).core_token);
+    expect(pushes).toEqual([
+      ["bluetooth", { core_token: token }],
+      ["bluetooth", { core_token: token }],
+    ]);
   });
 
   it("clears the stored cloud sign-in of the deployment's key when no client was built", async () => {

@@ -31,6 +31,7 @@ import { BgTimer } from "../utils/BgTimer";
 import { logCloudV2TranscriptMetric } from "../utils/e2eMetrics";
 import { messageOf } from "../utils/errorMessage";
 import { createListenerSet } from "../utils/listenerSet";
+import { withinTime } from "../utils/withinTime";
 import { authModeOf, createAuthWatch } from "./cloudAuth";
 import { CloudClientConfigurationError, unavailable } from "./cloudClientErrors";
 import { type CoreGroup, type CoreSession, createCoreGroup, isAuthFailure } from "./cloudCoreGroup";
@@ -48,6 +49,8 @@ import {
 export type { CoreSession, FleetReportAsOutcome } from "./cloudCoreGroup";
 
 const AUDIO_SAMPLE_RATE = 16000;
+/** How long the core-token sync waits for the glasses to take the token. */
+export const GLASSES_TOKEN_PUSH_TIMEOUT_MS = 10000;
 
 /** A change of the account on the core, told to those who keep data per account. */
 export interface CoreSessionAnnouncement {
@@ -367,7 +370,12 @@ class CloudClientService {
     this.userIdentity.remember(client.auth.identity.kivoraUserId);
     const written = await useSettingsStore.getState().setSetting("core_token", token);
     if (written.is_error()) throw written.error;
-    await glassesSdk().updateBluetoothSettings({ core_token: token });
+    // Glasses that never answer must not hold the shared run: later callers would get it for good.
+    await withinTime(
+      glassesSdk().updateBluetoothSettings({ core_token: token }),
+      GLASSES_TOKEN_PUSH_TIMEOUT_MS,
+      () => new Error(`the glasses did not take the core token within ${GLASSES_TOKEN_PUSH_TIMEOUT_MS} ms`),
+    );
     return token;
   }
 
