@@ -23,6 +23,7 @@ import type { KeyValueStore } from "./keyValue/types";
 import type { LayoutDirection } from "./layoutDirection/types";
 import type { Linking } from "./linking/types";
 import type { Localization } from "./localization/types";
+import type { MiniappContextBinding } from "./miniappContexts/types";
 import type { RuntimePermissions } from "./permissions/types";
 import { PHONE_SERVICES_MODULE, type PhoneServicesModule } from "./phoneServices/types";
 import type { SecureRandomSource } from "./random/types";
@@ -109,7 +110,37 @@ export {
 } from "./http/types";
 export { DEFAULT_KEY_VALUE_STORE_ID, type KeyValueStore, type KeyValueStoreProvider } from "./keyValue/types";
 export type { Localization, PhoneLocale } from "./localization/types";
+export {
+  LOCAL_NETWORK_MODULE,
+  type LocalNetworkDiagnostics,
+  type LocalNetworkDownloadProgress,
+  type LocalNetworkDownloadResult,
+  LocalNetworkError,
+  type LocalNetworkModule,
+  type LocalNetworkReply,
+  type LocalNetworkSubscription,
+  type NetworkFacts,
+} from "./localNetwork/types";
+export {
+  type GlassesMediaRelayModule,
+  MEDIA_RELAY_MODULE,
+  type MediaRelayEvents,
+  type MediaRelayPrepareRequest,
+  type StreamFrame,
+} from "./mediaRelay/types";
+export {
+  MINIAPP_CONTEXT_EVENT,
+  type MiniappContextBinding,
+  type MiniappContextEvent,
+  type MiniappContextMessage,
+} from "./miniappContexts/types";
 export type { NativeModuleRegistry } from "./nativeModules/types";
+export {
+  type ArtifactDownloadProgress,
+  OTA_SERVER_MODULE,
+  type OtaServerAddress,
+  type OtaServerModule,
+} from "./otaServer/types";
 export type { SecureRandomSource } from "./random/types";
 export {
   getPlatform,
@@ -332,6 +363,11 @@ export function glassEffect(): GlassEffect {
 
 export function linking(): Linking {
   return getPlatform().linking;
+}
+
+/** The binding that runs miniapps' background scripts, one context per package. */
+export function miniappContextBinding(): MiniappContextBinding {
+  return getPlatform().miniappContexts;
 }
 
 /** The phone's share sheet. */
