@@ -22,6 +22,7 @@ import type { KeyValueStore } from "./keyValue/types";
 import type { LayoutDirection } from "./layoutDirection/types";
 import type { Linking } from "./linking/types";
 import type { Localization } from "./localization/types";
+import type { MiniappContextBinding } from "./miniappContexts/types";
 import type { RuntimePermissions } from "./permissions/types";
 import { PHONE_SERVICES_MODULE, type PhoneServicesModule } from "./phoneServices/types";
 import type { SecureRandomSource } from "./random/types";
@@ -108,6 +109,12 @@ export {
 } from "./http/types";
 export { DEFAULT_KEY_VALUE_STORE_ID, type KeyValueStore, type KeyValueStoreProvider } from "./keyValue/types";
 export type { Localization, PhoneLocale } from "./localization/types";
+export {
+  MINIAPP_CONTEXT_EVENT,
+  type MiniappContextBinding,
+  type MiniappContextEvent,
+  type MiniappContextMessage,
+} from "./miniappContexts/types";
 export type { NativeModuleRegistry } from "./nativeModules/types";
 export type { SecureRandomSource } from "./random/types";
 export {
@@ -325,6 +332,11 @@ export function fonts(): FontLoader {
 
 export function linking(): Linking {
   return getPlatform().linking;
+}
+
+/** The binding that runs miniapps' background scripts, one context per package. */
+export function miniappContextBinding(): MiniappContextBinding {
+  return getPlatform().miniappContexts;
 }
 
 /** The phone's share sheet. */

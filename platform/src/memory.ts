@@ -38,6 +38,8 @@ import { createRecordingLinking } from "./linking/recording";
 import type { RecordingLinking } from "./linking/types";
 import { createHostLocalization } from "./localization/host";
 import type { Localization } from "./localization/types";
+import type { MiniappContextBinding } from "./miniappContexts/types";
+import { createWorkerMiniappContexts } from "./miniappContexts/worker";
 import { createNativeModuleRegistry, withDefaultNativeModules } from "./nativeModules/types";
 import { createControllableRuntimePermissions } from "./permissions/controllable";
 import type { ControllableRuntimePermissions } from "./permissions/types";
@@ -80,6 +82,8 @@ export interface MemoryPlatformOptions {
   udp?: DatagramSockets | null;
   /** The WebSocket client; the host's own when absent. */
   webSocket?: WebSocketClient | null;
+  /** The binding of miniapp contexts; worker threads when absent. */
+  miniappContexts?: MiniappContextBinding;
   /** The phone's file system (shared with the simulated glasses' speech engines); in memory when absent. */
   files?: PhoneFileSystem;
 }
@@ -121,6 +125,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   return {
     keyValue: createMemoryKeyValueProvider(),
     timers,
+    miniappContexts: options.miniappContexts ?? createWorkerMiniappContexts({ timers }),
     appState: createControllableAppState("active"),
     headless: createHeadlessTaskRunner(),
     build: { ...DEFAULT_BUILD_CONFIG, ...options.build },

@@ -22,6 +22,7 @@ import type { HttpClient } from "./http/types";
 import { createSqliteKeyValueProvider } from "./keyValue/sqlite";
 import { createHostLocalization } from "./localization/host";
 import { createMemoryPhoneSide } from "./memory";
+import { createWorkerMiniappContexts } from "./miniappContexts/worker";
 import { createNativeModuleRegistry, withDefaultNativeModules } from "./nativeModules/types";
 import { createControllableRuntimePermissions } from "./permissions/controllable";
 import { ANDROID_PERMISSIONS } from "./permissions/types";
@@ -107,6 +108,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
   return {
     keyValue,
     timers,
+    miniappContexts: createWorkerMiniappContexts({ timers }),
     appState: createControllableAppState("active"),
     headless: createHeadlessTaskRunner(),
     build: { ...DEFAULT_BUILD_CONFIG, ...options.build },

@@ -19,6 +19,7 @@ import type { KeyValueStoreProvider } from "./keyValue/types";
 import type { LayoutDirection } from "./layoutDirection/types";
 import type { Linking } from "./linking/types";
 import type { Localization } from "./localization/types";
+import type { MiniappContextBinding } from "./miniappContexts/types";
 import type { NativeModuleRegistry } from "./nativeModules/types";
 import type { RuntimePermissions } from "./permissions/types";
 import type { SecureRandomSource } from "./random/types";
@@ -53,6 +54,8 @@ export interface Platform {
   backHandler: BackHandler;
   fonts: FontLoader;
   linking: Linking;
+  /** The binding that runs miniapps' background scripts. */
+  miniappContexts: MiniappContextBinding;
   /** The share sheet. */
   share: ShareSheet;
   intentLauncher: IntentLauncher;

@@ -20,6 +20,7 @@ import { createLocalStorageKeyValueProvider } from "./keyValue/localStorage";
 import { createDocumentLayoutDirection } from "./layoutDirection/state";
 import { createBrowserLinking } from "./linking/web";
 import { createHostLocalization } from "./localization/host";
+import { createWebWorkerMiniappContexts } from "./miniappContexts/web";
 import { createNativeModuleRegistry, withDefaultNativeModules } from "./nativeModules/types";
 import { createBrowserRuntimePermissions } from "./permissions/web";
 import { PHONE_SERVICES_MODULE } from "./phoneServices/types";
@@ -92,6 +93,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     fonts: createBrowserFontLoader(document),
     linking: createBrowserLinking(window),
     share: createBrowserShareSheet(navigator),
+    miniappContexts: createWebWorkerMiniappContexts({ timers }),
     intentLauncher: createBrowserIntentLauncher(),
     bluetoothAdapter: createBrowserBluetoothAdapter(navigator),
     permissions: createBrowserRuntimePermissions(window),

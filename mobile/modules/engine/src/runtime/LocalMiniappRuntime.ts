@@ -1,5 +1,6 @@
 import {
   CLOUD_STATUS_STREAM,
+  type MiniappEnvelope,
   type MiniappPayload,
   MiniappResponseType,
   serializeEnvelope,
@@ -34,7 +35,7 @@ import { MiniappAuth, type MiniappAuthOptions, type MiniappAuthRecord } from "./
 import { installMiniappDataPartitionHooks } from "./miniappDataPartitionHooks";
 import { NavigationHandlers } from "./navigationHandlers";
 import { PermissionGates } from "./permissionGates";
-import { createDispatchTable, handleRawMessage } from "./requestDispatch";
+import { createDispatchTable, handleEnvelope, handleRawMessage } from "./requestDispatch";
 import type { ConnectedApp, InstalledManifest, RequestError, RuntimeCore, SpeakerState } from "./runtimeCore";
 import {
   ACTION_PAYLOAD_CAP,
@@ -420,6 +421,11 @@ export class LocalMiniappRuntime implements RuntimeCore {
     handleRawMessage(this, this.dispatchTable, packageName, raw);
   }
 
+  /** An envelope its router already parsed, handled as `handleRawMessage` handles its text. */
+  handleEnvelope(packageName: string, envelope: MiniappEnvelope): void {
+    handleEnvelope(this, this.dispatchTable, packageName, envelope);
+  }
+
   /** A sign of life from a registered miniapp: its silence count starts over. */
   handlePong(packageName: string): void {
     const app = this.connectedApps.get(packageName);
@@ -666,6 +672,8 @@ export class LocalMiniappRuntime implements RuntimeCore {
   ensurePingLoop(): void {}
   stopPingLoop(): void {}
   clearForegroundProbe(_packageName: string): void {}
+  /** A quick ping when the miniapp's page comes to the front. */
+  probeForegroundLiveness(_packageName: string, _reason = "foreground-open", _timeoutMs = 2500): void {}
 }
 
 /** Runs an operation that may throw or fail later, as one promise. */
