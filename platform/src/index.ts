@@ -110,12 +110,36 @@ export {
 export { DEFAULT_KEY_VALUE_STORE_ID, type KeyValueStore, type KeyValueStoreProvider } from "./keyValue/types";
 export type { Localization, PhoneLocale } from "./localization/types";
 export {
+  LOCAL_NETWORK_MODULE,
+  type LocalNetworkDiagnostics,
+  type LocalNetworkDownloadProgress,
+  type LocalNetworkDownloadResult,
+  LocalNetworkError,
+  type LocalNetworkModule,
+  type LocalNetworkReply,
+  type LocalNetworkSubscription,
+  type NetworkFacts,
+} from "./localNetwork/types";
+export {
+  type GlassesMediaRelayModule,
+  MEDIA_RELAY_MODULE,
+  type MediaRelayEvents,
+  type MediaRelayPrepareRequest,
+  type StreamFrame,
+} from "./mediaRelay/types";
+export {
   MINIAPP_CONTEXT_EVENT,
   type MiniappContextBinding,
   type MiniappContextEvent,
   type MiniappContextMessage,
 } from "./miniappContexts/types";
 export type { NativeModuleRegistry } from "./nativeModules/types";
+export {
+  type ArtifactDownloadProgress,
+  OTA_SERVER_MODULE,
+  type OtaServerAddress,
+  type OtaServerModule,
+} from "./otaServer/types";
 export type { SecureRandomSource } from "./random/types";
 export {
   getPlatform,

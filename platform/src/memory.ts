@@ -12,7 +12,7 @@ import { createControllablePhoneBattery } from "./battery/controllable";
 import type { ControllablePhoneBattery } from "./battery/types";
 import { createControllableBluetoothAdapter } from "./bluetoothAdapter/controllable";
 import type { ControllableBluetoothAdapter } from "./bluetoothAdapter/types";
-import { createGlassesSimulator } from "./bluetoothSdk/simulator";
+import { createGlassesSimulator, glassesSimulatorOf } from "./bluetoothSdk/simulator";
 import { BLUETOOTH_SDK_MODULE_NAME } from "./bluetoothSdk/types";
 import { type BuildConfig, DEFAULT_BUILD_CONFIG } from "./build/types";
 import { createMemoryCalendar } from "./calendar/memory";
@@ -38,6 +38,10 @@ import { createRecordingLinking } from "./linking/recording";
 import type { RecordingLinking } from "./linking/types";
 import { createHostLocalization } from "./localization/host";
 import type { Localization } from "./localization/types";
+import { createSimulatedLocalNetwork } from "./localNetwork/simulated";
+import { LOCAL_NETWORK_MODULE } from "./localNetwork/types";
+import { createSimulatedMediaRelay } from "./mediaRelay/simulated";
+import { MEDIA_RELAY_MODULE } from "./mediaRelay/types";
 import type { MiniappContextBinding } from "./miniappContexts/types";
 import { createWorkerMiniappContexts } from "./miniappContexts/worker";
 import { createNativeModuleRegistry, withDefaultNativeModules } from "./nativeModules/types";
@@ -117,6 +121,14 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const modules = withDefaultNativeModules(
     {
       [BLUETOOTH_SDK_MODULE_NAME]: () => createGlassesSimulator({ timers, files, readTarBz2, http }).module,
+      [LOCAL_NETWORK_MODULE]: () =>
+        createSimulatedLocalNetwork({
+          glasses: () => glassesSimulatorOf(modules[BLUETOOTH_SDK_MODULE_NAME]),
+          http,
+          files,
+          timers,
+        }),
+      [MEDIA_RELAY_MODULE]: () => createSimulatedMediaRelay(),
       [PHONE_SERVICES_MODULE]: () => createMemoryPhoneServices(),
       [ENTRA_AUTH_MODULE]: () => createMemoryEntraAuth(),
     },
