@@ -39,8 +39,10 @@ export class CorePeer {
     revision: 1,
     generatedAt: "2025-01-01T00:00:00.000Z",
   };
-  /** Registered miniapp addresses with their entries. */
+  /** Registered miniapp addresses with their entries; an entry's `status` is what the status route answers. */
   readonly registry = new Map<string, Record<string, unknown>>();
+  /** How long the status route's answers may be used. */
+  registryValidForSeconds = 21600;
   private readonly accounts = new Map<string, AccountState>();
   private issued = 0;
 
@@ -202,7 +204,7 @@ export class CorePeer {
             url,
             status: this.registry.has(url) ? String(this.registry.get(url)?.status) : "unknown",
           }));
-          return json(200, { statuses, validForSeconds: 21600 });
+          return json(200, { statuses, validForSeconds: this.registryValidForSeconds });
         }),
       )
       .add(
