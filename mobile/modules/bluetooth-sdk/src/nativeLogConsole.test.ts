@@ -26,6 +26,7 @@ describe("native log masking", () => {
     "client_secret",
     "apiKey",
     "header bearer eyJhbGciOi",
+    "session eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2ln",
   ])("masks %j", (line) => {
     expect(nativeLogMessage(line)).toBe("[REDACTED]");
   });

@@ -21,6 +21,8 @@ const CREDENTIAL_PATTERNS = [
     "iu",
   ),
   new RegExp(`${BEFORE}bearer\\s+\\S`, "iu"),
+  // A JSON web token: three base64url parts, the first a JSON header.
+  /\beyJ[\w-]{6,}\.[\w-]+\.[\w-]*/,
 ];
 
 /** The message, or "[REDACTED]" when any part of it looks like a credential. */

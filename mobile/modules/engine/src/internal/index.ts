@@ -32,9 +32,13 @@ export { assertDevBuildAllowed, DEV_APP_PACKAGE_NAME, registerDevApp } from "../
 export { saveLocalAppRunningState } from "../packages/localAppRunningState";
 export { resolveMiniappDataPartition } from "../partitions";
 export { fleetEvents } from "../runtime/fleetEvents";
+export { KivoraJSCrashController } from "../runtime/KivoraJSCrashController";
+export { KivoraJSLogRingBuffer } from "../runtime/KivoraJSLogRingBuffer";
+export { KivoraJSLogThrottle } from "../runtime/KivoraJSLogThrottle";
 export { localMiniappRuntime } from "../runtime/LocalMiniappRuntime";
 export { miniappLauncher } from "../runtime/MiniappLauncher";
 export { ensureMiniappEngine, getMiniappEngine } from "../runtime/miniappEngine";
+export { redactSecrets } from "../runtime/redactSecrets";
 export {
   type CoreSession,
   type CoreSessionAnnouncement,

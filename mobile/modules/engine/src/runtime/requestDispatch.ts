@@ -244,17 +244,13 @@ function finishTranscription(host: DispatchHost, packageName: string, requestId:
   );
 }
 
-/** A console line the miniapp sends for its developer. */
+/** A console line the miniapp's page sends for its developer, printed masked and within its budget. */
 function forwardDevLog(packageName: string, payload: MiniappPayload): void {
   logMiniappContent(
     packageName,
     typeof payload.level === "string" ? payload.level : "log",
     `[MINIAPP ${packageName}]`,
-    {
-      args: Array.isArray(payload.args) ? payload.args : [],
-      timestamp: typeof payload.timestamp === "number" ? payload.timestamp : Date.now(),
-      source: "ui",
-    },
+    Array.isArray(payload.args) ? payload.args : [],
   );
 }
 
