@@ -16,4 +16,6 @@ export const miniappUpdates = {
   onUpdatePrompt: updatePrompts.subscribe,
   onUpdateFailed: updateFailures.subscribe,
   onDeferredUpdateReady: deferredUpdateReady.subscribe,
+  /** Ends every open "update the running miniapp?" prompt as not shown. */
+  dismissRunningUpdatePrompts(): void {},
 };

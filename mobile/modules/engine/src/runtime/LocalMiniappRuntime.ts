@@ -17,6 +17,7 @@ import { releaseStreamPreview } from "../camera/streamPreview";
 import { getConfigValues } from "../config/engineConfig";
 import { localDisplayManager } from "../display/LocalDisplayManager";
 import { useAppStatusStore, visibleMiniappPackage } from "../packages/appStatusStore";
+import { miniappUpdates } from "../packages/miniappUpdates";
 import { resolveMiniappDataPartition } from "../partitions";
 import { cloudClientService } from "../services/CloudClientService";
 import { useSettingsStore } from "../settings";
@@ -29,9 +30,10 @@ import { buildConnectAck } from "./connectHandshake";
 import { EventFanout } from "./eventFanout";
 import { MiniappSystemActions } from "./MiniappSystemActions";
 import { buildMiniappManifestSnapshot, type MiniappManifestSnapshot } from "./manifestSnapshot";
-import { leaveMeetingForApp } from "./meetingRequests";
+import { leaveMeetingForApp, meetingOwnerPackage, type SoftapAttempt } from "./meetingRequests";
 import { MiniappAuth, type MiniappAuthOptions, type MiniappAuthRecord } from "./miniappAuth";
 import { installMiniappDataPartitionHooks } from "./miniappDataPartitionHooks";
+import { MiniappLiveness, shouldHoldMiniappPingLiveness } from "./miniappLiveness";
 import { NavigationHandlers } from "./navigationHandlers";
 import { PermissionGates } from "./permissionGates";
 import { createDispatchTable, handleRawMessage } from "./requestDispatch";
@@ -95,6 +97,8 @@ export class LocalMiniappRuntime implements RuntimeCore {
     return LocalMiniappRuntime.instance;
   }
 
+  /** The meeting attempt over the glasses hotspot, while one runs. */
+  softapAttempt: SoftapAttempt | null = null;
   readonly connectedApps = new Map<string, ConnectedApp>();
   readonly handshookApps = new Set<string>();
   private readonly connectWaiters = new Map<string, Set<ConnectWaiter>>();
@@ -132,6 +136,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
     noteUtterance: () => {},
     updateCloudSubscriptions: () => this.updateCloudSubscriptions(),
   });
+  private readonly liveness = new MiniappLiveness(this);
   private readonly dispatchTable = createDispatchTable(this);
 
   get connectedAppCount(): number {
@@ -623,7 +628,9 @@ export class LocalMiniappRuntime implements RuntimeCore {
   /** Unregisters every miniapp and stops following visibility; `initialize` may run again. */
   cleanup(): void {
     console.log(`${LOG_TAG} cleanup()`);
+    // Install and uninstall work begun before now counts as cancelled.
     this.installSessionEpoch += 1;
+    miniappUpdates.dismissRunningUpdatePrompts();
     this.visibilityUnsubscribe?.();
     this.appStateSubscription?.();
     this.visibilityUnsubscribe = null;
@@ -636,7 +643,45 @@ export class LocalMiniappRuntime implements RuntimeCore {
     this.connectedApps.clear();
     this.handshookApps.clear();
     this.recomputeLocationTier();
+    this.liveness.clearAllForegroundProbes();
     LocalMiniappRuntime.instance = null;
+  }
+
+  // Liveness
+
+  /** The ping loop every 5000 ms; started by `initialize` and every registration. */
+  ensurePingLoop(): void {
+    this.liveness.ensurePingLoop();
+  }
+
+  stopPingLoop(): void {
+    this.liveness.stopPingLoop();
+  }
+
+  doPingRound(): void {
+    this.liveness.doPingRound();
+  }
+
+  /** A quick ping when the miniapp's page comes to the front; silence within the time-out ends it. */
+  probeForegroundLiveness(packageName: string, reason?: string, timeoutMs?: number): void {
+    this.liveness.probeForegroundLiveness(packageName, reason, timeoutMs);
+  }
+
+  clearForegroundProbe(packageName: string): void {
+    this.liveness.clearForegroundProbe(packageName);
+  }
+
+  /** A live, not cancelled meeting attempt over the glasses hotspot holds the package's checks. */
+  hasLiveSoftapAttempt(packageName: string): boolean {
+    return shouldHoldMiniappPingLiveness({
+      packageName,
+      softapPackageName: this.softapAttempt?.packageName,
+      softapCancelled: this.softapAttempt?.cancelled,
+    });
+  }
+
+  meetingOwnerPackage(): string | null {
+    return meetingOwnerPackage();
   }
 
   // Hooks of the runtime's parts that are not built yet: each is called where it belongs and does
@@ -662,10 +707,6 @@ export class LocalMiniappRuntime implements RuntimeCore {
   recomputeImuSubscription(): void {}
   /** Fails the package's pending declared action calls. */
   clearActionState(_packageName: string): void {}
-  /** The ping loop every 5000 ms. */
-  ensurePingLoop(): void {}
-  stopPingLoop(): void {}
-  clearForegroundProbe(_packageName: string): void {}
 }
 
 /** Runs an operation that may throw or fail later, as one promise. */
