@@ -16,6 +16,7 @@ import { phoneVideoCoordinator } from "../camera/phoneVideoCoordinator";
 import { releaseStreamPreview } from "../camera/streamPreview";
 import { getConfigValues } from "../config/engineConfig";
 import { localDisplayManager } from "../display/LocalDisplayManager";
+import { appRegistry } from "../packages/appRegistry";
 import { useAppStatusStore, visibleMiniappPackage } from "../packages/appStatusStore";
 import { miniappUpdates } from "../packages/miniappUpdates";
 import { resolveMiniappDataPartition } from "../partitions";
@@ -28,6 +29,7 @@ import { BlobStore } from "./BlobStore";
 import { BlobRequestQueue } from "./blobRequestQueue";
 import { buildConnectAck } from "./connectHandshake";
 import { EventFanout } from "./eventFanout";
+import { defaultMiniappStorageBackend, LocalMiniappStorage } from "./LocalMiniappStorage";
 import { MiniappSystemActions } from "./MiniappSystemActions";
 import { buildMiniappManifestSnapshot, type MiniappManifestSnapshot } from "./manifestSnapshot";
 import { leaveMeetingForApp, meetingOwnerPackage, type SoftapAttempt } from "./meetingRequests";
@@ -49,6 +51,7 @@ import {
   SPEAKER_STREAM_MAX_BASE64_CHARS,
   SPEAKER_STREAM_SAMPLE_RATES,
 } from "./runtimeHelpers";
+import { MiniappStorageRequests } from "./storageRequests";
 import { StreamSubscriptionTable } from "./streamSubscriptions";
 import { createTranscriptionListenerRouting, type TranscriptSource } from "./transcriptionListeners";
 
@@ -124,6 +127,15 @@ export class LocalMiniappRuntime implements RuntimeCore {
     ownFilesDirectory: (packageName) => this.blobStore.ownFilesDirectory(packageName),
     isHostLink: (url) => getConfigValues().isHostLink?.(url) === true,
   });
+  readonly simpleStorage = new LocalMiniappStorage({
+    backend: defaultMiniappStorageBackend,
+    getPartition: async (packageName) => {
+      await cloudClientService.resolveKivoraUserId();
+      return resolveMiniappDataPartition(packageName);
+    },
+    knownPackages: () => [...appRegistry.getPackageNames(), ...this.connectedApps.keys()],
+  });
+  readonly storageRequests = new MiniappStorageRequests(this, this.simpleStorage);
   private readonly blobRequests = new BlobRequestQueue(this, {
     resolveIdentity: () => cloudClientService.resolveKivoraUserId(),
   });

@@ -12,6 +12,7 @@ import type { MiniappSystemActions } from "./MiniappSystemActions";
 import { meetingConfiguration } from "./meetingRequests";
 import type { RuntimeCore } from "./runtimeCore";
 import { LOG_TAG, printable } from "./runtimeHelpers";
+import type { MiniappStorageRequests } from "./storageRequests";
 
 /** A request's handler; it answers through `sendResult` when it is done and never throws. */
 export type RequestHandler = (
@@ -33,6 +34,7 @@ export interface DispatchHost extends RuntimeCore {
   enqueueBlobRequest(packageName: string, requestId: string | undefined, start: () => unknown): void;
   readonly blobStore: BlobStore;
   readonly systemActions: MiniappSystemActions;
+  readonly storageRequests: MiniappStorageRequests;
 }
 
 const T = MiniappRequestType;
@@ -70,15 +72,6 @@ const NOT_YET_SERVED: readonly string[] = [
   T.MANAGED_STREAM_STOP,
   T.STREAM_PREVIEW_START,
   T.STREAM_PREVIEW_STOP,
-  // Key-value storage
-  T.STORAGE_GET,
-  T.STORAGE_SET,
-  T.STORAGE_DELETE,
-  T.STORAGE_LIST,
-  T.STORAGE_CLEAR,
-  T.STORAGE_HAS,
-  T.STORAGE_GET_ALL,
-  T.STORAGE_SET_MULTIPLE,
   // Device and phone
   T.RGB_LED,
   T.IMU_SET_ENABLED,
@@ -217,6 +210,7 @@ export function createDispatchTable(host: DispatchHost): ReadonlyMap<string, Req
         host.blobStore[method](packageName, payload, requestId),
       ),
     );
+  for (const [type, handler] of host.storageRequests.handlers()) table.set(type, handler);
   for (const type of NOT_YET_SERVED)
     table.set(type, (packageName, _payload, requestId) =>
       host.sendResult(packageName, requestId, false, undefined, unimplemented(type)),
