@@ -1,6 +1,7 @@
 import type { Appearance } from "./appearance/types";
 import type { AppStateSource } from "./appState/types";
 import type { PhoneAudio } from "./audio/types";
+import type { PhoneBatteryService } from "./battery/types";
 
 export { encodeWav, wavDurationMs } from "./audio/wav";
 
@@ -9,6 +10,8 @@ import type { BackHandler } from "./backHandler/types";
 import type { BluetoothAdapter } from "./bluetoothAdapter/types";
 import type { BuildConfig } from "./build/types";
 import type { PhoneCalendarService } from "./calendar/types";
+import type { PhoneClock } from "./clock/types";
+import type { DeviceIdentity } from "./device/types";
 import type { PhoneFileSystem } from "./files/types";
 import type { FontLoader } from "./fonts/types";
 import type { HeadlessTaskRunner } from "./headless/types";
@@ -19,6 +22,7 @@ import type { KeyValueStore } from "./keyValue/types";
 import type { LayoutDirection } from "./layoutDirection/types";
 import type { Linking } from "./linking/types";
 import type { Localization } from "./localization/types";
+import type { MiniappContextBinding } from "./miniappContexts/types";
 import type { RuntimePermissions } from "./permissions/types";
 import { PHONE_SERVICES_MODULE, type PhoneServicesModule } from "./phoneServices/types";
 import type { SecureRandomSource } from "./random/types";
@@ -58,8 +62,16 @@ export {
   type ControllableAuthing,
   EmailScene,
 } from "./authing/types";
+export {
+  BatteryChargeState,
+  type ControllablePhoneBattery,
+  type PhoneBatteryService,
+  type PhonePowerState,
+} from "./battery/types";
 export * from "./bluetoothSdk/types";
 export { type BuildConfig, DEFAULT_BUILD_CONFIG } from "./build/types";
+export type { PhoneClock } from "./clock/types";
+export { type DeviceIdentity, SIMULATED_DEVICE_IDENTITY } from "./device/types";
 export {
   type ControllableEntraAuth,
   ENTRA_AUTH_MODULE,
@@ -97,7 +109,37 @@ export {
 } from "./http/types";
 export { DEFAULT_KEY_VALUE_STORE_ID, type KeyValueStore, type KeyValueStoreProvider } from "./keyValue/types";
 export type { Localization, PhoneLocale } from "./localization/types";
+export {
+  LOCAL_NETWORK_MODULE,
+  type LocalNetworkDiagnostics,
+  type LocalNetworkDownloadProgress,
+  type LocalNetworkDownloadResult,
+  LocalNetworkError,
+  type LocalNetworkModule,
+  type LocalNetworkReply,
+  type LocalNetworkSubscription,
+  type NetworkFacts,
+} from "./localNetwork/types";
+export {
+  type GlassesMediaRelayModule,
+  MEDIA_RELAY_MODULE,
+  type MediaRelayEvents,
+  type MediaRelayPrepareRequest,
+  type StreamFrame,
+} from "./mediaRelay/types";
+export {
+  MINIAPP_CONTEXT_EVENT,
+  type MiniappContextBinding,
+  type MiniappContextEvent,
+  type MiniappContextMessage,
+} from "./miniappContexts/types";
 export type { NativeModuleRegistry } from "./nativeModules/types";
+export {
+  type ArtifactDownloadProgress,
+  OTA_SERVER_MODULE,
+  type OtaServerAddress,
+  type OtaServerModule,
+} from "./otaServer/types";
 export type { SecureRandomSource } from "./random/types";
 export {
   getPlatform,
@@ -148,6 +190,21 @@ export function appState(): AppStateSource {
 
 export function headlessTasks(): HeadlessTaskRunner {
   return getPlatform().headless;
+}
+
+/** The phone's battery service. */
+export function phoneBattery(): PhoneBatteryService {
+  return getPlatform().battery;
+}
+
+/** What the phone tells of itself and of the installed app. */
+export function deviceIdentity(): DeviceIdentity {
+  return getPlatform().device;
+}
+
+/** The phone's wall and monotonic clocks. */
+export function phoneClock(): PhoneClock {
+  return getPlatform().clock;
 }
 
 export function buildConfig(): BuildConfig {
@@ -299,6 +356,11 @@ export function fonts(): FontLoader {
 
 export function linking(): Linking {
   return getPlatform().linking;
+}
+
+/** The binding that runs miniapps' background scripts, one context per package. */
+export function miniappContextBinding(): MiniappContextBinding {
+  return getPlatform().miniappContexts;
 }
 
 /** The phone's share sheet. */

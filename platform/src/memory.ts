@@ -8,13 +8,17 @@ import { createMemoryAuthing } from "./authing/memory";
 import type { ControllableAuthing } from "./authing/types";
 import { createBackKeyDispatcher } from "./backHandler/dispatcher";
 import type { BackKeyDispatcher } from "./backHandler/types";
+import { createControllablePhoneBattery } from "./battery/controllable";
+import type { ControllablePhoneBattery } from "./battery/types";
 import { createControllableBluetoothAdapter } from "./bluetoothAdapter/controllable";
 import type { ControllableBluetoothAdapter } from "./bluetoothAdapter/types";
-import { createGlassesSimulator } from "./bluetoothSdk/simulator";
+import { createGlassesSimulator, glassesSimulatorOf } from "./bluetoothSdk/simulator";
 import { BLUETOOTH_SDK_MODULE_NAME } from "./bluetoothSdk/types";
 import { type BuildConfig, DEFAULT_BUILD_CONFIG } from "./build/types";
 import { createMemoryCalendar } from "./calendar/memory";
 import type { ControllablePhoneCalendar } from "./calendar/types";
+import { createHostClock } from "./clock/host";
+import { SIMULATED_DEVICE_IDENTITY } from "./device/types";
 import { createMemoryEntraAuth } from "./entraAuth/memory";
 import { ENTRA_AUTH_MODULE } from "./entraAuth/types";
 import { createMemoryFileSystem } from "./files/memory";
@@ -34,6 +38,12 @@ import { createRecordingLinking } from "./linking/recording";
 import type { RecordingLinking } from "./linking/types";
 import { createHostLocalization } from "./localization/host";
 import type { Localization } from "./localization/types";
+import { createSimulatedLocalNetwork } from "./localNetwork/simulated";
+import { LOCAL_NETWORK_MODULE } from "./localNetwork/types";
+import { createSimulatedMediaRelay } from "./mediaRelay/simulated";
+import { MEDIA_RELAY_MODULE } from "./mediaRelay/types";
+import type { MiniappContextBinding } from "./miniappContexts/types";
+import { createWorkerMiniappContexts } from "./miniappContexts/worker";
 import { createNativeModuleRegistry, withDefaultNativeModules } from "./nativeModules/types";
 import { createControllableRuntimePermissions } from "./permissions/controllable";
 import type { ControllableRuntimePermissions } from "./permissions/types";
@@ -76,6 +86,8 @@ export interface MemoryPlatformOptions {
   udp?: DatagramSockets | null;
   /** The WebSocket client; the host's own when absent. */
   webSocket?: WebSocketClient | null;
+  /** The binding of miniapp contexts; worker threads when absent. */
+  miniappContexts?: MiniappContextBinding;
   /** The phone's file system (shared with the simulated glasses' speech engines); in memory when absent. */
   files?: PhoneFileSystem;
 }
@@ -99,6 +111,7 @@ export interface MemoryPlatform extends Platform {
   authing: ControllableAuthing;
   uiFrames: ControllableUiFrames;
   audio: ControllablePhoneAudio;
+  battery: ControllablePhoneBattery;
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
@@ -108,6 +121,14 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const modules = withDefaultNativeModules(
     {
       [BLUETOOTH_SDK_MODULE_NAME]: () => createGlassesSimulator({ timers, files, readTarBz2, http }).module,
+      [LOCAL_NETWORK_MODULE]: () =>
+        createSimulatedLocalNetwork({
+          glasses: () => glassesSimulatorOf(modules[BLUETOOTH_SDK_MODULE_NAME]),
+          http,
+          files,
+          timers,
+        }),
+      [MEDIA_RELAY_MODULE]: () => createSimulatedMediaRelay(),
       [PHONE_SERVICES_MODULE]: () => createMemoryPhoneServices(),
       [ENTRA_AUTH_MODULE]: () => createMemoryEntraAuth(),
     },
@@ -116,6 +137,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   return {
     keyValue: createMemoryKeyValueProvider(),
     timers,
+    miniappContexts: options.miniappContexts ?? createWorkerMiniappContexts({ timers }),
     appState: createControllableAppState("active"),
     headless: createHeadlessTaskRunner(),
     build: { ...DEFAULT_BUILD_CONFIG, ...options.build },
@@ -153,10 +175,14 @@ export function createMemoryPhoneSide() {
     // A phone on which the app has been granted nothing yet.
     permissions: createControllableRuntimePermissions(),
     uiFrames: createControllableUiFrames(),
+    battery: createControllablePhoneBattery(),
+    device: SIMULATED_DEVICE_IDENTITY,
+    clock: createHostClock(),
   };
 }
 
 export { createMemoryAuthing } from "./authing/memory";
+export { createControllablePhoneBattery } from "./battery/controllable";
 export { createMemoryEntraAuth } from "./entraAuth/memory";
 export { createControllableRuntimePermissions } from "./permissions/controllable";
 export { createRecordingShareSheet } from "./share/recording";

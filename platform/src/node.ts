@@ -3,7 +3,11 @@ import { resolve } from "node:path";
 import { createControllableAppState } from "./appState/controllable";
 import { createSimulatedAudioOutput } from "./audio/output";
 import { createMemoryAuthing } from "./authing/memory";
-import { createGlassesSimulator, GLASSES_SIMULATOR_STORE_ID } from "./bluetoothSdk/simulator";
+import {
+  createGlassesSimulator,
+  GLASSES_SIMULATOR_STORE_ID,
+  glassesSimulatorOf,
+} from "./bluetoothSdk/simulator";
 import { BLUETOOTH_SDK_MODULE_NAME } from "./bluetoothSdk/types";
 import { type BuildConfig, DEFAULT_BUILD_CONFIG } from "./build/types";
 import { createFixtureCalendar } from "./calendar/fixtures";
@@ -13,6 +17,7 @@ import { ENTRA_AUTH_MODULE } from "./entraAuth/types";
 import { createNodeFileSystem } from "./files/node";
 
 export { createNodeFileSystem } from "./files/node";
+export { createSqliteKeyValueProvider } from "./keyValue/sqlite";
 
 import { readTarBz2 } from "./files/tarBz2";
 import { createHeadlessTaskRunner } from "./headless/runner";
@@ -20,8 +25,15 @@ import { createNodeHttpClient } from "./http/node";
 import type { HttpClient } from "./http/types";
 import { createSqliteKeyValueProvider } from "./keyValue/sqlite";
 import { createHostLocalization } from "./localization/host";
+import { createSimulatedLocalNetwork } from "./localNetwork/simulated";
+import { LOCAL_NETWORK_MODULE } from "./localNetwork/types";
+import { createSimulatedMediaRelay } from "./mediaRelay/simulated";
+import { MEDIA_RELAY_MODULE } from "./mediaRelay/types";
 import { createMemoryPhoneSide } from "./memory";
+import { createWorkerMiniappContexts } from "./miniappContexts/worker";
 import { createNativeModuleRegistry, withDefaultNativeModules } from "./nativeModules/types";
+import { createNodeOtaServer } from "./otaServer/node";
+import { OTA_SERVER_MODULE } from "./otaServer/types";
 import { createControllableRuntimePermissions } from "./permissions/controllable";
 import { ANDROID_PERMISSIONS } from "./permissions/types";
 import { createMemoryPhoneServices } from "./phoneServices/memory";
@@ -98,6 +110,15 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
           readTarBz2,
           http: network.http,
         }).module,
+      [LOCAL_NETWORK_MODULE]: () =>
+        createSimulatedLocalNetwork({
+          glasses: () => glassesSimulatorOf(modules[BLUETOOTH_SDK_MODULE_NAME]),
+          http: network.http,
+          files,
+          timers,
+        }),
+      [OTA_SERVER_MODULE]: () => createNodeOtaServer({ files }),
+      [MEDIA_RELAY_MODULE]: () => createSimulatedMediaRelay(),
       [PHONE_SERVICES_MODULE]: () => phoneServices,
       [ENTRA_AUTH_MODULE]: () => createMemoryEntraAuth(),
     },
@@ -106,6 +127,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
   return {
     keyValue,
     timers,
+    miniappContexts: createWorkerMiniappContexts({ timers }),
     appState: createControllableAppState("active"),
     headless: createHeadlessTaskRunner(),
     build: { ...DEFAULT_BUILD_CONFIG, ...options.build },

@@ -3,9 +3,12 @@ import type { AppStateSource } from "./appState/types";
 import type { PhoneAudio } from "./audio/types";
 import type { AuthingSdk } from "./authing/types";
 import type { BackHandler } from "./backHandler/types";
+import type { PhoneBatteryService } from "./battery/types";
 import type { BluetoothAdapter } from "./bluetoothAdapter/types";
 import type { BuildConfig } from "./build/types";
 import type { PhoneCalendarService } from "./calendar/types";
+import type { PhoneClock } from "./clock/types";
+import type { DeviceIdentity } from "./device/types";
 import type { PhoneFileSystem } from "./files/types";
 import type { FontLoader } from "./fonts/types";
 import type { HeadlessTaskRunner } from "./headless/types";
@@ -16,6 +19,7 @@ import type { KeyValueStoreProvider } from "./keyValue/types";
 import type { LayoutDirection } from "./layoutDirection/types";
 import type { Linking } from "./linking/types";
 import type { Localization } from "./localization/types";
+import type { MiniappContextBinding } from "./miniappContexts/types";
 import type { NativeModuleRegistry } from "./nativeModules/types";
 import type { RuntimePermissions } from "./permissions/types";
 import type { SecureRandomSource } from "./random/types";
@@ -50,6 +54,8 @@ export interface Platform {
   backHandler: BackHandler;
   fonts: FontLoader;
   linking: Linking;
+  /** The binding that runs miniapps' background scripts. */
+  miniappContexts: MiniappContextBinding;
   /** The share sheet. */
   share: ShareSheet;
   intentLauncher: IntentLauncher;
@@ -67,6 +73,11 @@ export interface Platform {
   files: PhoneFileSystem;
   /** The audio session and players. */
   audio: PhoneAudio;
+  battery: PhoneBatteryService;
+  /** The phone's and the app's identity. */
+  device: DeviceIdentity;
+  /** The wall and monotonic clocks. */
+  clock: PhoneClock;
 }
 
 export class PlatformNotInstalledError extends Error {

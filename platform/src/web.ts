@@ -3,11 +3,13 @@ import { createControllableAppState } from "./appState/controllable";
 import { createSimulatedAudioOutput } from "./audio/output";
 import { createMemoryAuthing } from "./authing/memory";
 import { createBrowserBackHandler } from "./backHandler/web";
+import { createBrowserBattery } from "./battery/web";
 import { createBrowserBluetoothAdapter } from "./bluetoothAdapter/web";
 import { createGlassesSimulator, GLASSES_SIMULATOR_STORE_ID } from "./bluetoothSdk/simulator";
 import { BLUETOOTH_SDK_MODULE_NAME } from "./bluetoothSdk/types";
 import { type BuildConfig, DEFAULT_BUILD_CONFIG } from "./build/types";
 import { createFixtureCalendar } from "./calendar/fixtures";
+import { createHostClock } from "./clock/host";
 import { createMemoryFileSystem } from "./files/memory";
 import { createBrowserFontLoader } from "./fonts/web";
 import { createHeadlessTaskRunner } from "./headless/runner";
@@ -18,6 +20,7 @@ import { createLocalStorageKeyValueProvider } from "./keyValue/localStorage";
 import { createDocumentLayoutDirection } from "./layoutDirection/state";
 import { createBrowserLinking } from "./linking/web";
 import { createHostLocalization } from "./localization/host";
+import { createWebWorkerMiniappContexts } from "./miniappContexts/web";
 import { createNativeModuleRegistry, withDefaultNativeModules } from "./nativeModules/types";
 import { createBrowserRuntimePermissions } from "./permissions/web";
 import { PHONE_SERVICES_MODULE } from "./phoneServices/types";
@@ -90,6 +93,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     fonts: createBrowserFontLoader(document),
     linking: createBrowserLinking(window),
     share: createBrowserShareSheet(navigator),
+    miniappContexts: createWebWorkerMiniappContexts({ timers }),
     intentLauncher: createBrowserIntentLauncher(),
     bluetoothAdapter: createBrowserBluetoothAdapter(navigator),
     permissions: createBrowserRuntimePermissions(window),
@@ -100,5 +104,16 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     // A page has no UDP; microphone audio takes the session socket, which is TLS there.
     udp: null,
     webSocket: window.WebSocket,
+    battery: createBrowserBattery(navigator),
+    // A page knows nothing of the phone under it.
+    device: {
+      androidId: null,
+      modelName: null,
+      deviceName: null,
+      osVersion: null,
+      nativeAppVersion: null,
+      nativeBuildVersion: null,
+    },
+    clock: createHostClock(),
   };
 }

@@ -47,6 +47,7 @@ vi.mock("../ota/otaService", async (original) => recordCalls(await original()));
 vi.mock("../services/audioCloudUplink", async (original) => recordCalls(await original()));
 vi.mock("../fleet/supportProfile", async (original) => recordCalls(await original()));
 vi.mock("../fleet/fleetServices", async (original) => recordCalls(await original()));
+vi.mock("../fleet/fleetInventory", async (original) => recordCalls(await original()));
 vi.mock("../services/GlassesSettingsSync", async (original) => recordCalls(await original()));
 vi.mock("../phone/phoneNotificationForwarding", async (original) => recordCalls(await original()));
 vi.mock("../reports/crashReportServices", async (original) => recordCalls(await original()));

@@ -20,8 +20,8 @@ import { reportsFacet } from "../facades/reports";
 import { sessionFacet } from "../facades/session";
 import { settingsFacet } from "../facades/settings";
 import { speechFacet } from "../facades/speech";
+import { setFleetInventorySource } from "../fleet/fleetInventory";
 import {
-  setFleetInventorySource,
   startAssignmentReconciler,
   startFleetReporter,
   stopAssignmentReconciler,

@@ -1,19 +1,7 @@
 import { createServiceSwitch } from "../utils/serviceSwitch";
 
-// Not there yet: fleet records, their upload and the assignment reconcile. These keep the
-// running state and the inventory source the fleet collector will read.
-
-export interface InstalledMiniappInventoryEntry {
-  packageName: string;
-  version: string;
-  bundleSha256?: string;
-  installReasons: string[];
-}
-
-export interface FleetInventorySource {
-  list(): Promise<InstalledMiniappInventoryEntry[]>;
-  onChanged(listener: () => void): () => void;
-}
+// Not there yet: the upload of fleet records and the assignment reconcile. These keep their
+// running state.
 
 /** Fetches the fleet desired state as the current core session's account. */
 export interface FleetDesiredStateClient {
@@ -22,23 +10,9 @@ export interface FleetDesiredStateClient {
 
 export type FleetManagementState = { status: "unknown" } | { status: string; [field: string]: unknown };
 
-let inventorySource: FleetInventorySource | null = null;
-let inventoryUnsubscribe: (() => void) | null = null;
 const reporter = createServiceSwitch();
 let reconcilerClient: FleetDesiredStateClient | null = null;
 let managementState: FleetManagementState = { status: "unknown" };
-
-/** Sets (or clears) the installed-miniapp inventory source and follows its changes. */
-export function setFleetInventorySource(source: FleetInventorySource | null): void {
-  inventoryUnsubscribe?.();
-  inventoryUnsubscribe = null;
-  inventorySource = source;
-  if (source) inventoryUnsubscribe = source.onChanged(() => {});
-}
-
-export function getFleetInventorySource(): FleetInventorySource | null {
-  return inventorySource;
-}
 
 export function startFleetReporter(): void {
   reporter.turnOn();

@@ -23,6 +23,11 @@ export { logBuffer } from "../diagnostics/logBuffer";
 export { localDisplayManager } from "../display/LocalDisplayManager";
 export { displayProcessor } from "../display/processor/DisplayProcessor";
 export { getFleetManagementState } from "../fleet/fleetServices";
+export {
+  INVALID_DOWNLOADED_MEDIA,
+  validateCaptureMetadataForDownload,
+  validateDownloadedMediaFile,
+} from "../gallery/galleryMediaValidation";
 export { gallerySyncService } from "../gallery/gallerySyncService";
 export { localStorageService } from "../gallery/localStorageService";
 export { uloCameraApi } from "../gallery/uloCameraApi";

@@ -1,5 +1,6 @@
 import {
   CLOUD_STATUS_STREAM,
+  type MiniappEnvelope,
   type MiniappPayload,
   MiniappResponseType,
   serializeEnvelope,
@@ -38,7 +39,7 @@ import { installMiniappDataPartitionHooks } from "./miniappDataPartitionHooks";
 import { MiniappLiveness, shouldHoldMiniappPingLiveness } from "./miniappLiveness";
 import { NavigationHandlers } from "./navigationHandlers";
 import { PermissionGates } from "./permissionGates";
-import { createDispatchTable, handleRawMessage } from "./requestDispatch";
+import { createDispatchTable, handleEnvelope, handleRawMessage } from "./requestDispatch";
 import type { ConnectedApp, InstalledManifest, RequestError, RuntimeCore, SpeakerState } from "./runtimeCore";
 import {
   ACTION_PAYLOAD_CAP,
@@ -435,6 +436,11 @@ export class LocalMiniappRuntime implements RuntimeCore {
 
   handleRawMessage(packageName: string, raw: unknown): void {
     handleRawMessage(this, this.dispatchTable, packageName, raw);
+  }
+
+  /** An envelope its router already parsed, handled as `handleRawMessage` handles its text. */
+  handleEnvelope(packageName: string, envelope: MiniappEnvelope): void {
+    handleEnvelope(this, this.dispatchTable, packageName, envelope);
   }
 
   /** A sign of life from a registered miniapp: its silence count starts over. */

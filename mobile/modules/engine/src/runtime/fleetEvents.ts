@@ -1,5 +1,20 @@
-// Not there yet: launch, photo, crash, install and connection events. The bus delivers miniapps'
-// telemetry and keeps the time of the user's last disconnect.
+// Not there yet: launch claims (`claimLaunch`, `launchUnlessClaimed`). The bus delivers every kind of
+// fleet event, keeps launches while nobody listens and the time of the user's last disconnect.
+
+export interface FleetLaunchEvent {
+  packageName: string;
+  miniappName?: string;
+  versionName?: string;
+  start: "user" | "automatic";
+  outcome: "started" | "failed";
+  failureReason?: string;
+}
+
+export interface FleetPhotoEvent {
+  operationId: string;
+  stage: "requested" | "captured" | "delivered" | "failed";
+  failedStage?: "requested" | "captured" | "delivered";
+}
 
 export interface FleetTelemetryEvent {
   packageName: string;
@@ -8,16 +23,57 @@ export interface FleetTelemetryEvent {
   properties: unknown;
 }
 
-/** A listener takes the kinds it has a callback for. */
-export interface FleetEventListener {
-  telemetry?(event: FleetTelemetryEvent): void;
+export interface FleetCrashEvent {
+  packageName: string;
+  versionName?: string;
+  surface: "context" | "webview";
+  category: string;
+  outcome: "respawn_scheduled" | "crash_loop_stopped" | "closed";
+  crashesInWindow: number;
 }
 
+export interface FleetInstallEvent {
+  packageName: string;
+  operation: "install" | "update" | "remove";
+  source: "bundled" | "url" | "manifest" | "local" | "assignment";
+  fromVersion?: string;
+  toVersion?: string;
+  outcome: "succeeded" | "failed" | "deferred";
+  reason?: string;
+}
+
+export interface FleetConnectionEvent {
+  event: "pair_failed" | "connect_failed" | "disconnected" | "reconnected";
+  category: string;
+  reconnectMs?: number;
+}
+
+interface FleetEventKinds {
+  launch: FleetLaunchEvent;
+  photo: FleetPhotoEvent;
+  telemetry: FleetTelemetryEvent;
+  crash: FleetCrashEvent;
+  install: FleetInstallEvent;
+  connection: FleetConnectionEvent;
+}
+
+/** A listener takes the kinds it has a callback for. */
+export type FleetEventListener = { [Kind in keyof FleetEventKinds]?: (event: FleetEventKinds[Kind]) => void };
+
+export interface UndeliveredLaunch {
+  event: FleetLaunchEvent;
+  /** When the bus received it, in milliseconds since the epoch. */
+  observedAt: number;
+}
+
+const MAX_UNDELIVERED_LAUNCHES = 32;
+
 const listeners = new Set<FleetEventListener>();
-let lastUserDisconnectAt: number | null = null;
+let undelivered: UndeliveredLaunch[] = [];
+let lastUserDisconnectAt = 0;
 
 /** To each listener with the kind's callback, over a copy of the set; a failing one is logged and skipped. */
-function deliver(kind: "telemetry", event: FleetTelemetryEvent): void {
+function deliver<Kind extends keyof FleetEventKinds>(kind: Kind, event: FleetEventKinds[Kind]): void {
   for (const listener of [...listeners]) {
     try {
       listener[kind]?.(event);
@@ -37,14 +93,45 @@ export const fleetEvents = {
       listeners.delete(listener);
     };
   },
-  /** A miniapp's telemetry capture; dropped when nobody listens. */
+  /** Delivered now, or kept (the 32 newest) until a listener takes it. */
+  launch(event: FleetLaunchEvent): void {
+    if (listeners.size > 0) {
+      deliver("launch", event);
+      return;
+    }
+    undelivered.push({ event, observedAt: Date.now() });
+    if (undelivered.length > MAX_UNDELIVERED_LAUNCHES) undelivered.shift();
+  },
+  takeUndeliveredLaunches(): UndeliveredLaunch[] {
+    const taken = undelivered;
+    undelivered = [];
+    return taken;
+  },
+  discardUndeliveredLaunches(): void {
+    undelivered = [];
+  },
+  // The other kinds are dropped when nobody listens.
+  photo(event: FleetPhotoEvent): void {
+    deliver("photo", event);
+  },
+  /** A miniapp's telemetry capture. */
   telemetry(event: FleetTelemetryEvent): void {
     deliver("telemetry", event);
+  },
+  crash(event: FleetCrashEvent): void {
+    deliver("crash", event);
+  },
+  install(event: FleetInstallEvent): void {
+    deliver("install", event);
+  },
+  connection(event: FleetConnectionEvent): void {
+    deliver("connection", event);
   },
   userDisconnect(): void {
     lastUserDisconnectAt = Date.now();
   },
-  lastUserDisconnect(): number | null {
+  /** When the user last asked to disconnect, forget or unpair the glasses; 0 before the first time. */
+  lastUserDisconnect(): number {
     return lastUserDisconnectAt;
   },
 };

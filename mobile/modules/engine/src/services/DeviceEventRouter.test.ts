@@ -153,11 +153,11 @@ describe("routing to the owning services", () => {
     uloCameraApi.setServer("192.168.43.1", 8089);
     emit("hotspot_status_change", { state: "enabled", ssid: "Glasses-1", password: "pw" });
     expect(glasses().hotspot).toEqual({ state: "disabled" });
-    expect(uloCameraApi.baseUrl()).toBe("http://localhost:8089");
+    expect(uloCameraApi.baseUrl).toBe("http://localhost:8089");
     const enabled = { state: "enabled", ssid: "Glasses-1", password: "pw", localIp: "192.168.43.1" };
     emit("hotspot_status_change", enabled);
     expect(glasses().hotspot).toEqual(enabled);
-    expect(uloCameraApi.baseUrl()).toBe("http://192.168.43.1:8089");
+    expect(uloCameraApi.baseUrl).toBe("http://192.168.43.1:8089");
     emit("hotspot_status_change", { state: "disabled", ssid: "Glasses-1", password: "pw" });
     GlobalEventEmitter.off("hotspot_status_change", onBus);
     expect(onBus.mock.calls).toEqual([

@@ -1,0 +1,106 @@
+// Queueing 10,000 fleet records on the SQLite key-value store and sending them in batches of 500,
+// beside bare better-sqlite3 writing the same rows one statement each and reading them back.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { installPlatform } from "@kivora/platform";
+import { createMemoryPlatform } from "@kivora/platform/memory";
+import { createSqliteKeyValueProvider } from "@kivora/platform/node";
+import Database from "better-sqlite3";
+
+const RECORDS = 10_000;
+const BATCH = 500;
+const TARGET_RATIO = 3;
+
+function records(partition: string) {
+  const at = Date.UTC(2026, 2, 1);
+  return Array.from({ length: RECORDS }, (_, index) => ({
+    schemaVersion: 1,
+    recordId: `01J${String(index).padStart(23, "0")}`,
+    phoneDeviceId: "0P6Z1QK3M4N5R7S8T9V0W1X2Y3",
+    collectorSessionId: "0C6Z1QK3M4N5R7S8T9V0W1X2Y3",
+    sequence: index,
+    observedAt: new Date(at + index * 1000).toISOString(),
+    capabilities: ["engine_active", "app_foreground", "phone_battery"],
+    kind: "usage_checkpoint",
+    payload: {
+      sessions: [
+        {
+          activity: "engine_active",
+          activitySessionId: `0S${String(index).padStart(24, "0")}`,
+          startedAt: new Date(at).toISOString(),
+          elapsedMs: index * 1000,
+          ended: false,
+        },
+      ],
+    },
+    partition,
+  }));
+}
+
+async function queueRun(dir: string): Promise<number> {
+  const { createFleetQueue, partitionKey } = await import("../mobile/modules/engine/src/fleet/fleetQueue");
+  const partition = partitionKey("https://core.example.com", "bench");
+  const provider = createSqliteKeyValueProvider(dir);
+  const queue = createFleetQueue(provider.open("kivora-fleet"));
+  const rows = records(partition);
+  const started = performance.now();
+  for (const record of rows) queue.enqueue(partition, record);
+  let sent = 0;
+  for (let batch = queue.nextBatch(partition, BATCH, 1_000_000); batch.length > 0; ) {
+    sent += batch.length;
+    queue.remove(
+      partition,
+      batch.map((record) => record.recordId),
+    );
+    batch = queue.nextBatch(partition, BATCH, 1_000_000);
+  }
+  const elapsed = performance.now() - started;
+  provider.close();
+  if (sent !== RECORDS) throw new Error(`the queue sent ${sent} of ${RECORDS} records`);
+  return elapsed;
+}
+
+function bareRun(dir: string): number {
+  const db = new Database(join(dir, "bare.sqlite"));
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = NORMAL");
+  db.exec(
+    "CREATE TABLE entries (store TEXT NOT NULL, key TEXT NOT NULL, value TEXT NOT NULL, PRIMARY KEY (store, key))",
+  );
+  const put = db.prepare("INSERT INTO entries (store, key, value) VALUES (?, ?, ?)");
+  const get = db.prepare<[string, string], { value: string }>(
+    "SELECT value FROM entries WHERE store = ? AND key = ?",
+  );
+  const rows = records("bare").map(
+    (record, index) => [`q:${String(index).padStart(16, "0")}`, record] as const,
+  );
+  const started = performance.now();
+  for (const [key, record] of rows) put.run("kivora-fleet", key, JSON.stringify(record));
+  let read = 0;
+  for (const [key] of rows) if (JSON.parse(get.get("kivora-fleet", key)?.value ?? "null")) read += 1;
+  const elapsed = performance.now() - started;
+  db.close();
+  if (read !== RECORDS) throw new Error(`bare SQLite read ${read} of ${RECORDS} rows`);
+  return elapsed;
+}
+
+export default async function run(): Promise<void> {
+  installPlatform(createMemoryPlatform());
+  const dir = mkdtempSync(join(tmpdir(), "fleet-queue-bench-"));
+  try {
+    const bare = bareRun(mkdtempSync(join(dir, "bare-")));
+    const queued = await queueRun(mkdtempSync(join(dir, "queue-")));
+    const ratio = queued / bare;
+    console.log(
+      `fleet queue: ${RECORDS.toLocaleString("en")} records queued and sent in batches of ${BATCH} on SQLite`,
+    );
+    console.log(`  bare better-sqlite3 writes and reads  ${bare.toFixed(0)} ms`);
+    console.log(`  fleet queue                           ${queued.toFixed(0)} ms`);
+    console.log(
+      `  ratio                                 ${ratio.toFixed(2)}x (${ratio <= TARGET_RATIO ? "meets" : "above"} the target of ${TARGET_RATIO}x)`,
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

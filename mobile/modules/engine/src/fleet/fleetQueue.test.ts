@@ -1,0 +1,388 @@
+import { cpSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { KeyValueStore } from "@kivora/platform";
+import { createFaultPlan, type FaultMode, withKeyValueFaults } from "@kivora/platform/faults";
+import { createMemoryPlatform } from "@kivora/platform/memory";
+import { createSqliteKeyValueProvider } from "@kivora/platform/node";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { createFleetQueue, type FleetQueueRecord, partitionKey } from "./fleetQueue";
+
+const P = partitionKey("https://core.example.com", "u1");
+const DAY_MS = 86_400_000;
+const WEEK_MS = 604_800_000;
+const T0 = Date.UTC(2026, 2, 1);
+
+let clock = T0;
+let warnings: string[];
+const dirs: string[] = [];
+
+beforeEach(() => {
+  clock = T0;
+  warnings = [];
+  vi.spyOn(console, "warn").mockImplementation((...args: unknown[]) => {
+    warnings.push(args.map(String).join(" "));
+  });
+});
+
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+const memoryStore = (): KeyValueStore => createMemoryPlatform().keyValue.open("kivora-fleet");
+const queueOver = (store: KeyValueStore) => createFleetQueue(store, { now: () => clock });
+
+let serial = 0;
+const iso = (ms: number) => new Date(ms).toISOString();
+const record = (observedAt = iso(clock)): FleetQueueRecord => ({
+  recordId: `R${String(++serial).padStart(8, "0")}`,
+  kind: "snapshot",
+  observedAt,
+});
+const telemetry = (packageName = "com.example.app", observedAt = iso(clock)): FleetQueueRecord => ({
+  recordId: `tel.T${String(++serial).padStart(8, "0")}`,
+  kind: "telemetry_event",
+  observedAt,
+  payload: { packageName },
+});
+
+const json = (store: KeyValueStore, key: string) => JSON.parse(store.getString(key) ?? "null");
+
+describe("partitions and keys", () => {
+  it("stores a record under its order number and id, with the index beside it", () => {
+    const store = memoryStore();
+    const queue = queueOver(store);
+    const first = record();
+    queue.enqueue(P, first);
+    expect(store.getAllKeys()).toContain(`q:${P}:0000000000000000:${first.recordId}`);
+    expect(json(store, `i:${P}`)).toEqual({
+      count: 1,
+      nextSeq: 1,
+      oldest: `q:${P}:0000000000000000:${first.recordId}`,
+      newest: `q:${P}:0000000000000000:${first.recordId}`,
+    });
+    expect(P).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it("shares one partition between the ways of writing a core URL, and refuses a blank side", () => {
+    expect(partitionKey("https://Core.example.com:443/", "u1")).toBe(P);
+    expect(partitionKey("https://core.example.com//", "u1")).toBe(P);
+    expect(partitionKey("https://core.example.com", " u1")).not.toBe(P);
+    for (const [url, account] of [
+      ["https://core.example.com", "   "],
+      ["   ", "u1"],
+    ])
+      expect(() => partitionKey(url, account)).toThrow("A Fleet partition needs a Core URL and an account");
+  });
+});
+
+describe("capacity", () => {
+  it("drops the oldest record past 10,000 and reports it once", () => {
+    const queue = queueOver(memoryStore());
+    const oldest = record(iso(T0 - 5000));
+    queue.enqueue(P, oldest);
+    for (let index = 1; index < 10_000; index += 1) queue.enqueue(P, record());
+    expect(queue.takeLosses(P, clock)).toEqual({ dropped: 0, expired: 0, from: null, to: null });
+    queue.enqueue(P, record());
+    expect(queue.size(P)).toBe(10_000);
+    expect(queue.nextBatch(P, 1, 1_000_000)[0].recordId).not.toBe(oldest.recordId);
+    expect(queue.takeLosses(P, clock)).toEqual({
+      dropped: 1,
+      expired: 0,
+      from: oldest.observedAt,
+      to: oldest.observedAt,
+    });
+    expect(queue.takeLosses(P, clock)).toEqual({ dropped: 0, expired: 0, from: null, to: null });
+  });
+
+  it("keeps telemetry to 2,000 records and makes room for others with telemetry first", () => {
+    const queue = queueOver(memoryStore());
+    const first = telemetry("com.a");
+    queue.enqueue(P, first);
+    for (let index = 1; index < 2_000; index += 1) queue.enqueue(P, telemetry("com.b"));
+    const other = record();
+    queue.enqueue(P, other);
+    queue.enqueue(P, telemetry("com.b"));
+    expect(queue.size(P)).toBe(2_001);
+    expect(queue.nextBatch(P, 1, 1_000_000)[0].recordId).not.toBe(first.recordId);
+    expect(queue.takeTelemetryLosses(P, clock)).toEqual({
+      packages: { "com.a": { overLimit: 0, evicted: 1, expired: 0, rejected: 0 } },
+      from: first.observedAt,
+      to: first.observedAt,
+    });
+
+    for (let index = queue.size(P); index < 10_000; index += 1) queue.enqueue(P, record());
+    queue.enqueue(P, record());
+    expect(queue.size(P)).toBe(10_000);
+    expect(queue.takeLosses(P, clock).dropped).toBe(0);
+    expect(queue.takeTelemetryLosses(P, clock)?.packages["com.b"].evicted).toBe(1);
+  });
+});
+
+describe("expiry and reading", () => {
+  it("keeps a record queued exactly 7 days ago and expires one a millisecond older", () => {
+    const queue = queueOver(memoryStore());
+    const old = record();
+    queue.enqueue(P, old);
+    clock += 1;
+    queue.enqueue(P, record());
+    expect(queue.takeLosses(P, T0 + 1 + WEEK_MS)).toEqual({
+      dropped: 0,
+      expired: 1,
+      from: old.observedAt,
+      to: old.observedAt,
+    });
+    expect(queue.size(P)).toBe(1);
+  });
+
+  it("follows queue order, not time order, and expires telemetry into its package's count", () => {
+    const queue = queueOver(memoryStore());
+    queue.enqueue(P, telemetry("com.a"));
+    clock += DAY_MS;
+    queue.enqueue(P, record());
+    clock -= 2 * DAY_MS;
+    queue.enqueue(P, record());
+    expect(queue.takeLosses(P, T0 + WEEK_MS + 1)).toEqual({ dropped: 0, expired: 0, from: null, to: null });
+    expect(queue.takeTelemetryLosses(P, T0 + WEEK_MS + 1)?.packages["com.a"].expired).toBe(1);
+    expect(queue.size(P)).toBe(2);
+  });
+
+  it("discards unreadable records where a batch reaches them and counts them dropped, telemetry too", () => {
+    const store = memoryStore();
+    const queue = queueOver(store);
+    const kept = [telemetry(), record(), record()];
+    for (const each of kept) queue.enqueue(P, each);
+    const [telemetryKey, recordKey] = store
+      .getAllKeys()
+      .filter((key) => key.startsWith("q:"))
+      .sort();
+    store.set(telemetryKey, "{not json");
+    store.set(recordKey, JSON.stringify({ enqueuedAt: "soon", record: {} }));
+    expect(queue.nextBatch(P, 10, 1_000_000).map((each) => each.recordId)).toEqual([kept[2].recordId]);
+    expect(queue.takeLosses(P, clock)).toMatchObject({ dropped: 2, from: null, to: null });
+    expect(queue.size(P)).toBe(1);
+  });
+
+  it("takes the first record whatever its size, then stays within the byte budget", () => {
+    const queue = queueOver(memoryStore());
+    for (let index = 0; index < 3; index += 1) queue.enqueue(P, record());
+    expect(queue.nextBatch(P, 10, 10)).toHaveLength(1);
+    expect(queue.nextBatch(P, 2, 1_000_000)).toHaveLength(2);
+    expect(queue.nextBatch(P, 0, 1_000_000)).toEqual([]);
+  });
+
+  it("removes only the answered ids", () => {
+    const queue = queueOver(memoryStore());
+    const [a, b, c] = [record(), record(), record()];
+    for (const each of [a, b, c]) queue.enqueue(P, each);
+    queue.remove(P, [a.recordId, c.recordId, "unknown"]);
+    expect(queue.nextBatch(P, 10, 1_000_000)).toEqual([b]);
+  });
+});
+
+describe("failures", () => {
+  it("counts a record that cannot be stored as lost, and logs it", () => {
+    const plan = createFaultPlan();
+    const store = withKeyValueFaults(createMemoryPlatform().keyValue, plan).open("kivora-fleet");
+    const queue = queueOver(store);
+    const lost = record();
+    plan.arm(1, "fail");
+    queue.enqueue(P, lost);
+    expect(warnings).toContain(
+      `[FleetQueue] could not store a record: injected failure of kivora-fleet.set(q:${P}:0000000000000000:${lost.recordId})`,
+    );
+    expect(queue.size(P)).toBe(0);
+    expect(queue.takeLosses(P, clock)).toEqual({
+      dropped: 1,
+      expired: 0,
+      from: lost.observedAt,
+      to: lost.observedAt,
+    });
+  });
+
+  it("keeps loss counts in memory when their writes fail, telemetry counts too", () => {
+    const memory = memoryStore();
+    const full: KeyValueStore = {
+      ...memory,
+      getString: (key) => memory.getString(key),
+      getAllKeys: () => memory.getAllKeys(),
+      remove: (key) => memory.remove(key),
+      set() {
+        throw new Error("disk full");
+      },
+    };
+    const queue = queueOver(full);
+    queue.noteTelemetryLoss(P, "com.a", "overLimit", 3);
+    queue.enqueue(P, record());
+    expect(warnings).toEqual([
+      "[FleetQueue] could not persist a telemetry loss count: disk full",
+      "[FleetQueue] could not store a record: disk full",
+      "[FleetQueue] could not persist a loss count: disk full",
+    ]);
+    expect(queue.takeTelemetryLosses(P, clock)?.packages).toEqual({
+      "com.a": { overLimit: 3, evicted: 0, expired: 0, rejected: 0 },
+    });
+    expect(queue.takeLosses(P, clock).dropped).toBe(1);
+    expect(queue.takeLosses(P, clock).dropped).toBe(0);
+  });
+
+  it("rebuilds a stale index from the record keys and numbers on above them", () => {
+    const store = memoryStore();
+    const first = queueOver(store);
+    first.enqueue(P, record());
+    first.enqueue(P, record());
+    store.set(`i:${P}`, JSON.stringify({ count: 0, nextSeq: 0, oldest: null, newest: null }));
+    const second = queueOver(store);
+    expect(second.size(P)).toBe(2);
+    expect(json(store, `i:${P}`)).toMatchObject({ count: 2, nextSeq: 2 });
+    const next = record();
+    second.enqueue(P, next);
+    expect(store.getAllKeys()).toContain(`q:${P}:0000000000000002:${next.recordId}`);
+  });
+});
+
+describe("sequence numbers and the sweep", () => {
+  it("numbers each collector session from 0 and forgets the least recently used of 17", () => {
+    const store = memoryStore();
+    const queue = queueOver(store);
+    expect([queue.nextSequence(P, "s0"), queue.nextSequence(P, "s0"), queue.nextSequence(P, "s0")]).toEqual([
+      0, 1, 2,
+    ]);
+    for (let index = 1; index <= 16; index += 1) queue.nextSequence(P, `s${index}`);
+    expect(queueOver(store).nextSequence(P, "s1")).toBe(1);
+    expect(queue.nextSequence(P, "s0")).toBe(0);
+  });
+
+  it("removes an emptied partition's index and only stale counts of partitions without records", () => {
+    const store = memoryStore();
+    const queue = queueOver(store);
+    const other = partitionKey("https://core.example.com", "u2");
+    const only = record();
+    queue.enqueue(P, only);
+    queue.remove(P, [only.recordId]);
+    store.set(`l:${other}`, JSON.stringify({ dropped: 1, expired: 0, from: null, to: null, updatedAt: T0 }));
+    store.set(
+      `l:${P}`,
+      JSON.stringify({ dropped: 1, expired: 0, from: null, to: null, updatedAt: T0 + DAY_MS }),
+    );
+    queue.sweepExpired(T0 + WEEK_MS);
+    expect(store.getAllKeys().sort()).toEqual([`l:${other}`, `l:${P}`].sort());
+    queue.sweepExpired(T0 + WEEK_MS + 1);
+    expect(store.getAllKeys()).toEqual([`l:${P}`]);
+    const restarted = queueOver(store);
+    const next = record();
+    restarted.enqueue(P, next);
+    expect(store.getAllKeys()).toContain(`q:${P}:0000000000000000:${next.recordId}`);
+  });
+});
+
+describe("a kill or failure at any store operation", () => {
+  // A template partition on SQLite: 10,000 records, the first three a week old, a few telemetry.
+  let templateDir: string;
+  const templateIds: string[] = [];
+
+  beforeAll(() => {
+    templateDir = mkdtempSync(join(tmpdir(), "fleet-queue-"));
+    const provider = createSqliteKeyValueProvider(templateDir);
+    const queue = queueOver(provider.open("kivora-fleet"));
+    for (let index = 0; index < 10_000; index += 1) {
+      clock = index < 3 ? T0 : T0 + DAY_MS;
+      const each = index % 400 === 7 ? telemetry() : record();
+      queue.enqueue(P, each);
+      templateIds.push(each.recordId);
+    }
+    provider.close();
+  });
+
+  afterAll(() => rmSync(templateDir, { recursive: true, force: true }));
+
+  const copyOfTemplate = () => {
+    const copy = mkdtempSync(join(tmpdir(), "fleet-queue-"));
+    dirs.push(copy);
+    cpSync(templateDir, copy, { recursive: true });
+    return copy;
+  };
+
+  interface Trace {
+    stored: string[];
+    delivered: FleetQueueRecord[];
+  }
+
+  /** Queue two records, expire and report the losses as a gap, send five and remove them as answered. */
+  function scenario(queue: ReturnType<typeof queueOver>, trace: Trace) {
+    clock = T0 + WEEK_MS + 1;
+    for (const each of [record(), telemetry()]) if (queue.enqueue(P, each)) trace.stored.push(each.recordId);
+    const losses = queue.peekLosses(P, clock);
+    const gap = {
+      ...record(),
+      kind: "coverage_gap",
+      payload: { droppedRecordCount: losses.dropped + losses.expired },
+    };
+    if (queue.enqueue(P, gap)) {
+      trace.stored.push(gap.recordId);
+      queue.settleLosses(P, losses);
+    }
+    const batch = queue.nextBatch(P, 5, 1_000_000);
+    trace.delivered.push(...batch);
+    queue.remove(
+      P,
+      batch.map((each) => each.recordId),
+    );
+  }
+
+  const reportedIn = (records: Iterable<FleetQueueRecord>) =>
+    [...records].reduce(
+      (sum, each) =>
+        sum +
+        (each.kind === "coverage_gap"
+          ? (each.payload as { droppedRecordCount: number }).droppedRecordCount
+          : 0),
+      0,
+    );
+
+  it.each<FaultMode>(["kill", "fail"])(
+    "leaves every record queued, delivered or counted lost (%s)",
+    (mode) => {
+      const faulted = (dir: string, plan: ReturnType<typeof createFaultPlan>) => {
+        const sqlite = createSqliteKeyValueProvider(dir);
+        return { sqlite, queue: queueOver(withKeyValueFaults(sqlite, plan).open("kivora-fleet")) };
+      };
+      const dry = createFaultPlan();
+      const dryRun = faulted(copyOfTemplate(), dry);
+      scenario(dryRun.queue, { stored: [], delivered: [] });
+      dryRun.sqlite.close();
+      expect(dry.changes).toBeGreaterThan(10);
+
+      for (let at = 1; at <= dry.changes; at += 1) {
+        const copy = copyOfTemplate();
+        const plan = createFaultPlan();
+        const { sqlite, queue } = faulted(copy, plan);
+        const trace: Trace = { stored: [...templateIds], delivered: [] };
+        plan.arm(at, mode);
+        try {
+          scenario(queue, trace);
+        } catch {
+          // A killed process stops wherever it was.
+        }
+        expect(plan.struck).toBe(true);
+
+        // A killed process starts again over the file; after a failure the same process goes on.
+        const reopened = mode === "kill" ? createSqliteKeyValueProvider(copy) : null;
+        const recovered = reopened ? queueOver(reopened.open("kivora-fleet")) : queue;
+        const queued = recovered.nextBatch(P, 20_000, Number.POSITIVE_INFINITY);
+        const losses = recovered.takeLosses(P, clock);
+        const telemetryLost = Object.values(recovered.takeTelemetryLosses(P, clock)?.packages ?? {}).reduce(
+          (sum, counts) => sum + counts.overLimit + counts.evicted + counts.expired + counts.rejected,
+          0,
+        );
+        const present = new Set([...queued, ...trace.delivered].map((each) => each.recordId));
+        const missing = trace.stored.filter((id) => !present.has(id));
+        const counted =
+          losses.dropped + losses.expired + telemetryLost + reportedIn(queued) + reportedIn(trace.delivered);
+        expect(missing.length, `${mode} at change ${at}`).toBeLessThanOrEqual(counted);
+        reopened?.close();
+        sqlite.close();
+      }
+    },
+  );
+});

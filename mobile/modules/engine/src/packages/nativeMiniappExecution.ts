@@ -1,0 +1,30 @@
+// Not there yet: the apps status store's pass that publishes the built-ins executing natively; until
+// it runs the set stays empty.
+
+const members = new Set<string>();
+const listeners = new Set<() => void>();
+
+/** The package names of the built-in miniapps that execute natively now. */
+export const nativeMiniappExecution = {
+  /** Replaces the set when its members differ, then tells each listener; a throw is logged. */
+  set(list: readonly string[]): void {
+    const next = new Set(list);
+    if (next.size === members.size && [...next].every((name) => members.has(name))) return;
+    members.clear();
+    for (const name of next) members.add(name);
+    for (const listener of [...listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        console.warn("NativeMiniappExecution: listener threw", error);
+      }
+    }
+  },
+  getAll: (): string[] => [...members],
+  subscribe(listener: () => void): () => void {
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+    };
+  },
+};

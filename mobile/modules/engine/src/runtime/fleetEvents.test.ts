@@ -1,0 +1,53 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { type FleetLaunchEvent, fleetEvents } from "./fleetEvents";
+
+const launch = (index: number): FleetLaunchEvent => ({
+  packageName: `com.example.app${index}`,
+  start: "user",
+  outcome: "started",
+});
+
+afterEach(() => {
+  fleetEvents.discardUndeliveredLaunches();
+  vi.useRealTimers();
+});
+
+describe("the fleet event bus", () => {
+  it("keeps the 32 newest launches while nobody listens, with the time they came", () => {
+    vi.useFakeTimers({ now: 5_000 });
+    for (let index = 0; index < 40; index += 1) fleetEvents.launch(launch(index));
+    const kept = fleetEvents.takeUndeliveredLaunches();
+    expect(kept).toHaveLength(32);
+    expect(kept[0]).toEqual({ event: launch(8), observedAt: 5_000 });
+    expect(kept[31].event).toEqual(launch(39));
+    expect(fleetEvents.takeUndeliveredLaunches()).toEqual([]);
+  });
+
+  it("delivers each kind to its callback, past a listener that fails", () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const received: string[] = [];
+    const stopFailing = fleetEvents.subscribe({
+      crash() {
+        throw new Error("collector broke");
+      },
+    });
+    const stop = fleetEvents.subscribe({
+      launch: (event) => received.push(`launch ${event.packageName}`),
+      crash: (event) => received.push(`crash ${event.packageName}`),
+    });
+    fleetEvents.launch(launch(1));
+    fleetEvents.crash({
+      packageName: "com.a",
+      surface: "context",
+      category: "unknown",
+      outcome: "closed",
+      crashesInWindow: 1,
+    });
+    fleetEvents.photo({ operationId: "p1", stage: "requested" });
+    stop();
+    stopFailing();
+    expect(received).toEqual(["launch com.example.app1", "crash com.a"]);
+    expect(warn).toHaveBeenCalledWith("fleetEvents: a listener failed:", "collector broke");
+    expect(fleetEvents.takeUndeliveredLaunches()).toEqual([]);
+  });
+});
