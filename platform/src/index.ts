@@ -22,10 +22,12 @@ import type { KeyValueStore } from "./keyValue/types";
 import type { LayoutDirection } from "./layoutDirection/types";
 import type { Linking } from "./linking/types";
 import type { Localization } from "./localization/types";
+import type { PhoneLocationService } from "./location/types";
 import type { MiniappContextBinding } from "./miniappContexts/types";
 import type { RuntimePermissions } from "./permissions/types";
 import { PHONE_SERVICES_MODULE, type PhoneServicesModule } from "./phoneServices/types";
 import type { SecureRandomSource } from "./random/types";
+import type { NetworkReachability } from "./reachability/types";
 import { getPlatform } from "./registry";
 import type { SafeArea } from "./safeArea/types";
 import type { SecureCredentialStore } from "./secureStore/types";
@@ -287,6 +289,13 @@ export {
 export type { ControllableKeyboard, Keyboard } from "./keyboard/types";
 export type { LayoutDirection } from "./layoutDirection/types";
 export type { Linking, RecordingLinking } from "./linking/types";
+export type {
+  ControllablePhoneLocation,
+  GeocodedPlace,
+  PhoneLocationOperation,
+  PhoneLocationService,
+  PhonePosition,
+} from "./location/types";
 export {
   ANDROID_PERMISSIONS,
   type AndroidPermission,
@@ -312,6 +321,11 @@ export {
   PhoneServiceUnavailableError,
   type PhoneSettingsPage,
 } from "./phoneServices/types";
+export type {
+  ControllableNetworkReachability,
+  NetworkReachability,
+  NetworkState,
+} from "./reachability/types";
 export { type ControllableSafeArea, type EdgeInsets, NO_INSETS, type SafeArea } from "./safeArea/types";
 export {
   type RecordingShareSheet,
@@ -384,6 +398,16 @@ export function runtimePermissions(): RuntimePermissions {
 /** The phone's calendar service. */
 export function phoneCalendar(): PhoneCalendarService {
   return getPlatform().calendar;
+}
+
+/** The phone's network reachability service. */
+export function networkReachability(): NetworkReachability {
+  return getPlatform().reachability;
+}
+
+/** The phone's location service. */
+export function phoneLocation(): PhoneLocationService {
+  return getPlatform().location;
 }
 
 /** The UI toolkit's interaction ends and animation frames. */

@@ -40,6 +40,8 @@ import { createHostLocalization } from "./localization/host";
 import type { Localization } from "./localization/types";
 import { createSimulatedLocalNetwork } from "./localNetwork/simulated";
 import { LOCAL_NETWORK_MODULE } from "./localNetwork/types";
+import { createMemoryLocation } from "./location/memory";
+import type { ControllablePhoneLocation } from "./location/types";
 import { createSimulatedMediaRelay } from "./mediaRelay/simulated";
 import { MEDIA_RELAY_MODULE } from "./mediaRelay/types";
 import type { MiniappContextBinding } from "./miniappContexts/types";
@@ -50,6 +52,8 @@ import type { ControllableRuntimePermissions } from "./permissions/types";
 import { createMemoryPhoneServices } from "./phoneServices/memory";
 import { PHONE_SERVICES_MODULE } from "./phoneServices/types";
 import { createWebCryptoRandomSource } from "./random/webCrypto";
+import { createControllableReachability } from "./reachability/controllable";
+import type { ControllableNetworkReachability } from "./reachability/types";
 import type { Platform } from "./registry";
 import { createControllableSafeArea } from "./safeArea/controllable";
 import type { ControllableSafeArea } from "./safeArea/types";
@@ -108,6 +112,8 @@ export interface MemoryPlatform extends Platform {
   permissions: ControllableRuntimePermissions;
   secureStore: ControllableSecureStore;
   calendar: ControllablePhoneCalendar;
+  reachability: ControllableNetworkReachability;
+  location: ControllablePhoneLocation;
   authing: ControllableAuthing;
   uiFrames: ControllableUiFrames;
   audio: ControllablePhoneAudio;
@@ -150,6 +156,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     audio: createSimulatedAudioOutput({ timers, files, http }),
     nativeModules: createNativeModuleRegistry(modules),
     calendar: createMemoryCalendar(),
+    reachability: createControllableReachability(),
+    location: createMemoryLocation(),
     authing: options.authing ?? createMemoryAuthing(),
     udp: options.udp ?? null,
     webSocket: options.webSocket === undefined ? (globalThis.WebSocket ?? null) : options.webSocket,

@@ -27,6 +27,7 @@ import { createSqliteKeyValueProvider } from "./keyValue/sqlite";
 import { createHostLocalization } from "./localization/host";
 import { createSimulatedLocalNetwork } from "./localNetwork/simulated";
 import { LOCAL_NETWORK_MODULE } from "./localNetwork/types";
+import { createMemoryLocation } from "./location/memory";
 import { createSimulatedMediaRelay } from "./mediaRelay/simulated";
 import { MEDIA_RELAY_MODULE } from "./mediaRelay/types";
 import { createMemoryPhoneSide } from "./memory";
@@ -39,6 +40,7 @@ import { ANDROID_PERMISSIONS } from "./permissions/types";
 import { createMemoryPhoneServices } from "./phoneServices/memory";
 import { type ControllablePhoneServices, PHONE_SERVICES_MODULE } from "./phoneServices/types";
 import { createWebCryptoRandomSource } from "./random/webCrypto";
+import { createControllableReachability } from "./reachability/controllable";
 import type { Platform } from "./registry";
 import { createFileSecureStore } from "./secureStore/file";
 import { createRecordingSystemAlert } from "./systemAlert/recording";
@@ -146,6 +148,9 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     // Like its calendar, the runner's phone has already allowed the app everything it asks for.
     permissions: createControllableRuntimePermissions({ granted: Object.values(ANDROID_PERMISSIONS) }),
     phoneServices,
+    // The machine stands in for the phone: online, with no position fix.
+    reachability: createControllableReachability(),
+    location: createMemoryLocation(),
     close: () => keyValue.close(),
   };
 }

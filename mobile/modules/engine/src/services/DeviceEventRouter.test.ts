@@ -6,6 +6,7 @@ import { audioPlaybackService } from "../audio/audioPlaybackService";
 import { acquireGlassesHotspot, hotspotOwned } from "../camera/hotspotLock";
 import { phoneStreamCoordinator } from "../camera/phoneStreamCoordinator";
 import { uloCameraApi } from "../gallery/uloCameraApi";
+import { appletEntry } from "../packages/appletEntryFixture";
 import { useAppStatusStore } from "../packages/appStatusStore";
 import { localMiniappRuntime } from "../runtime/LocalMiniappRuntime";
 import { localSttFallbackCoordinator } from "../speech/localSttFallbackCoordinator";
@@ -225,8 +226,12 @@ describe("routing to the owning services", () => {
     const apps = useAppStatusStore.getState();
     const start = vi.spyOn(apps, "start");
     const stop = vi.spyOn(apps, "stop");
-    const captions = { packageName: "com.kivora.livecaptions", name: "Captions", running: false };
-    const camera = { packageName: "com.kivora.camera", name: "Camera", running: true };
+    const captions = appletEntry({
+      packageName: "com.kivora.livecaptions",
+      name: "Captions",
+      running: false,
+    });
+    const camera = appletEntry({ packageName: "com.kivora.camera", name: "Camera", running: true });
     useAppStatusStore.setState({ apps: [captions, camera] });
     emit("miniapp_selected", { packageName: "com.example.unknown" });
     emit("miniapp_selected", { packageName: "" });
