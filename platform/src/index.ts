@@ -124,6 +124,11 @@ export {
   type NetworkFacts,
 } from "./localNetwork/types";
 export {
+  type CameraRollSaveResult,
+  MEDIA_PROCESSING_MODULE,
+  type MediaProcessingModule,
+} from "./mediaProcessing/types";
+export {
   type GlassesMediaRelayModule,
   MEDIA_RELAY_MODULE,
   type MediaRelayEvents,

@@ -28,6 +28,7 @@ export {
   validateCaptureMetadataForDownload,
   validateDownloadedMediaFile,
 } from "../gallery/galleryMediaValidation";
+export { gallerySettingsService } from "../gallery/gallerySettingsService";
 export { gallerySyncService } from "../gallery/gallerySyncService";
 export { localStorageService } from "../gallery/localStorageService";
 export { uloCameraApi } from "../gallery/uloCameraApi";
