@@ -2,7 +2,7 @@ import { engine } from "@kivora/engine";
 import {
   cameraPackageName,
   feedbackPackageName,
-  isPlatformHiddenMiniapp,
+  shouldHideMiniappOnPlatform,
   kivoraCallPackageName,
   miniappDeveloperPackageName,
   mirrorPackageName,
@@ -53,7 +53,7 @@ export function shouldSkipMiniappInstall(packageName: string): boolean {
   if (!isSuperModeMiniappAllowed(packageName)) return true;
   if (packageName === kivoraCallPackageName && deploymentStore.getActive().kind === "workspace")
     return !isDeploymentManagedCall();
-  return isPlatformHiddenMiniapp(packageName, undefined, { showIosNotify: settingIsOn("show_notify_ios") });
+  return shouldHideMiniappOnPlatform(packageName, undefined, { showIosNotify: settingIsOn("show_notify_ios") });
 }
 
 function isDevelopmentBuild(packageName: string, version: string | undefined, dev: boolean): boolean {

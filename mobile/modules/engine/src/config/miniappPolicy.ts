@@ -130,6 +130,26 @@ export function isTrustedSystemMiniappRelease(
   return source === "system_store" && release.storePackageName === SYSTEM_STORE_PACKAGE_NAME;
 }
 
+/** One of the host's configured first-party system miniapps. */
+export function isSystemMiniappPackage(packageName: string): boolean {
+  return isSystemPackage(getConfigValues(), packageName);
+}
+
+/** A trusted release of a system miniapp of this host; only where it came from counts. */
+export function isHostTrustedSystemMiniapp(
+  packageName: string,
+  release: MiniappReleaseIdentity | null | undefined,
+): boolean {
+  const origin: MiniappReleaseIdentity | null = release
+    ? {
+        source: release.source,
+        ...(release.storePackageName !== undefined && { storePackageName: release.storePackageName }),
+        ...(release.sourceUrl !== undefined && { sourceUrl: release.sourceUrl }),
+      }
+    : null;
+  return isTrustedSystemMiniappRelease(getConfigValues(), packageName, origin);
+}
+
 /** The HTTPS address of a first-party miniapp under the configured base, or nothing. */
 export function firstPartyMiniappUrl(config: EngineConfig, packageName: string): string | undefined {
   const base = config.firstPartyMiniappsUrl?.trim();

@@ -6,7 +6,7 @@ export {
   CHINA_HIDDEN_APPS,
   cameraPackageName,
   feedbackPackageName,
-  isPlatformHiddenMiniapp,
+  shouldHideMiniappOnPlatform,
   kivoraCallPackageName,
   miniappDeveloperPackageName,
   mirrorPackageName,

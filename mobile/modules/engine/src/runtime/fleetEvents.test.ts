@@ -50,4 +50,48 @@ describe("the fleet event bus", () => {
     expect(warn).toHaveBeenCalledWith("fleetEvents: a listener failed:", "collector broke");
     expect(fleetEvents.takeUndeliveredLaunches()).toEqual([]);
   });
+
+  it("folds inner reports into every open claim, keeping the first specific reason", () => {
+    const heard = vi.fn();
+    const stop = fleetEvents.subscribe({ launch: heard });
+    const first = fleetEvents.claimLaunch("com.example.notes");
+    const second = fleetEvents.claimLaunch("com.example.notes");
+    const failed = (failureReason?: FleetLaunchEvent["failureReason"]): FleetLaunchEvent => ({
+      packageName: "com.example.notes",
+      start: "user",
+      outcome: "failed",
+      ...(failureReason && { failureReason }),
+    });
+    fleetEvents.launchUnlessClaimed(failed("unknown"));
+    fleetEvents.launchUnlessClaimed(failed("policy_blocked"));
+    fleetEvents.launchUnlessClaimed(failed("spawn_failed"));
+    expect(heard).not.toHaveBeenCalled();
+    expect(first()).toBe("policy_blocked");
+    expect(first()).toBe("policy_blocked");
+    fleetEvents.launchUnlessClaimed(failed());
+    expect(heard).not.toHaveBeenCalled();
+    expect(second()).toBe("policy_blocked");
+    fleetEvents.launchUnlessClaimed(failed());
+    expect(heard).toHaveBeenCalledTimes(1);
+    stop();
+  });
+
+  it("goes on delivering to the others when a listener leaves during delivery", () => {
+    const heard = vi.fn();
+    const stops: Array<() => void> = [];
+    stops.push(
+      fleetEvents.subscribe({ install: () => stops[0]() }),
+      fleetEvents.subscribe({ install: heard }),
+    );
+    const event = {
+      packageName: "com.example.notes",
+      operation: "remove",
+      source: "url",
+      outcome: "succeeded",
+    } as const;
+    fleetEvents.install(event);
+    fleetEvents.install(event);
+    expect(heard).toHaveBeenCalledTimes(2);
+    for (const stop of stops) stop();
+  });
 });

@@ -1,5 +1,16 @@
-// Not there yet: launch claims (`claimLaunch`, `launchUnlessClaimed`). The bus delivers every kind of
-// fleet event, keeps launches while nobody listens and the time of the user's last disconnect.
+// The process-wide bus on which launches, photos, telemetry, crashes and installs of miniapps are
+// announced for the fleet collector. Producers never wait and never learn whether anybody listened;
+// launches are kept (the newest 32) while nobody does, and a start that wraps a launch can claim it so
+// the inner reports only lend it their failure reason.
+
+export type FleetLaunchFailureReason =
+  | "bundle_missing"
+  | "incompatible_host"
+  | "policy_blocked"
+  | "spawn_failed"
+  | "connect_timeout"
+  | "permission_denied"
+  | "unknown";
 
 export interface FleetLaunchEvent {
   packageName: string;
@@ -7,13 +18,13 @@ export interface FleetLaunchEvent {
   versionName?: string;
   start: "user" | "automatic";
   outcome: "started" | "failed";
-  failureReason?: string;
+  failureReason?: FleetLaunchFailureReason;
 }
 
 export interface FleetPhotoEvent {
   operationId: string;
   stage: "requested" | "captured" | "delivered" | "failed";
-  failedStage?: "requested" | "captured" | "delivered";
+  failedStage?: "requested";
 }
 
 export interface FleetTelemetryEvent {
@@ -58,9 +69,9 @@ interface FleetEventKinds {
 }
 
 /** A listener takes the kinds it has a callback for. */
-export type FleetEventListener = { [Kind in keyof FleetEventKinds]?: (event: FleetEventKinds[Kind]) => void };
+export type FleetEventListener = { [K in keyof FleetEventKinds]?: (event: FleetEventKinds[K]) => void };
 
-export interface UndeliveredLaunch {
+export interface ObservedLaunch {
   event: FleetLaunchEvent;
   /** When the bus received it, in milliseconds since the epoch. */
   observedAt: number;
@@ -68,12 +79,17 @@ export interface UndeliveredLaunch {
 
 const MAX_UNDELIVERED_LAUNCHES = 32;
 
+interface LaunchClaim {
+  failureReason?: FleetLaunchFailureReason;
+}
+
 const listeners = new Set<FleetEventListener>();
-let undelivered: UndeliveredLaunch[] = [];
+const claims = new Map<string, Set<LaunchClaim>>();
+let undelivered: ObservedLaunch[] = [];
 let lastUserDisconnectAt = 0;
 
 /** To each listener with the kind's callback, over a copy of the set; a failing one is logged and skipped. */
-function deliver<Kind extends keyof FleetEventKinds>(kind: Kind, event: FleetEventKinds[Kind]): void {
+function deliver<K extends keyof FleetEventKinds>(kind: K, event: FleetEventKinds[K]): void {
   for (const listener of [...listeners]) {
     try {
       listener[kind]?.(event);
@@ -86,6 +102,16 @@ function deliver<Kind extends keyof FleetEventKinds>(kind: Kind, event: FleetEve
   }
 }
 
+function launch(event: FleetLaunchEvent): void {
+  if (listeners.size > 0) {
+    deliver("launch", event);
+    return;
+  }
+  undelivered.push({ event, observedAt: Date.now() });
+  if (undelivered.length > MAX_UNDELIVERED_LAUNCHES)
+    undelivered = undelivered.slice(-MAX_UNDELIVERED_LAUNCHES);
+}
+
 export const fleetEvents = {
   subscribe(listener: FleetEventListener): () => void {
     listeners.add(listener);
@@ -93,16 +119,32 @@ export const fleetEvents = {
       listeners.delete(listener);
     };
   },
-  /** Delivered now, or kept (the 32 newest) until a listener takes it. */
-  launch(event: FleetLaunchEvent): void {
-    if (listeners.size > 0) {
-      deliver("launch", event);
+  launch,
+  /** Held back while a start claims the package; only its failure reason reaches the claims. */
+  launchUnlessClaimed(event: FleetLaunchEvent): void {
+    const open = claims.get(event.packageName);
+    if (!open || open.size === 0) {
+      launch(event);
       return;
     }
-    undelivered.push({ event, observedAt: Date.now() });
-    if (undelivered.length > MAX_UNDELIVERED_LAUNCHES) undelivered.shift();
+    if (event.failureReason === undefined) return;
+    for (const claim of open)
+      if (claim.failureReason === undefined || claim.failureReason === "unknown")
+        claim.failureReason = event.failureReason;
   },
-  takeUndeliveredLaunches(): UndeliveredLaunch[] {
+  /** Answers the release, which ends the claim once and always answers the reason it gathered. */
+  claimLaunch(packageName: string): () => FleetLaunchFailureReason | undefined {
+    const claim: LaunchClaim = {};
+    const open = claims.get(packageName) ?? new Set<LaunchClaim>();
+    open.add(claim);
+    claims.set(packageName, open);
+    return () => {
+      if (open.delete(claim) && open.size === 0 && claims.get(packageName) === open)
+        claims.delete(packageName);
+      return claim.failureReason;
+    };
+  },
+  takeUndeliveredLaunches(): ObservedLaunch[] {
     const taken = undelivered;
     undelivered = [];
     return taken;
@@ -110,27 +152,16 @@ export const fleetEvents = {
   discardUndeliveredLaunches(): void {
     undelivered = [];
   },
-  // The other kinds are dropped when nobody listens.
-  photo(event: FleetPhotoEvent): void {
-    deliver("photo", event);
-  },
-  /** A miniapp's telemetry capture. */
-  telemetry(event: FleetTelemetryEvent): void {
-    deliver("telemetry", event);
-  },
-  crash(event: FleetCrashEvent): void {
-    deliver("crash", event);
-  },
-  install(event: FleetInstallEvent): void {
-    deliver("install", event);
-  },
-  connection(event: FleetConnectionEvent): void {
-    deliver("connection", event);
-  },
+  photo: (event: FleetPhotoEvent) => deliver("photo", event),
+  /** A miniapp's telemetry capture; dropped when nobody listens. */
+  telemetry: (event: FleetTelemetryEvent) => deliver("telemetry", event),
+  crash: (event: FleetCrashEvent) => deliver("crash", event),
+  install: (event: FleetInstallEvent) => deliver("install", event),
+  connection: (event: FleetConnectionEvent) => deliver("connection", event),
   userDisconnect(): void {
     lastUserDisconnectAt = Date.now();
   },
-  /** When the user last asked to disconnect, forget or unpair the glasses; 0 before the first time. */
+  /** 0 before the first. */
   lastUserDisconnect(): number {
     return lastUserDisconnectAt;
   },

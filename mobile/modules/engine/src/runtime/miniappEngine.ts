@@ -2,9 +2,10 @@ import { miniappContextBinding } from "@kivora/platform";
 import { BgTimer } from "../utils/BgTimer";
 import { KivoraJSRouter } from "./KivoraJSRouter";
 import { localMiniappRuntime } from "./LocalMiniappRuntime";
+import { miniappLauncher } from "./MiniappLauncher";
 
-// Not there yet: the UI router, the crash controller and the launcher's configuration. The record holds
-// the background-context router over the platform's miniapp-context binding.
+// Not there yet: the UI router and the crash controller. The record holds the background-context router
+// over the platform's miniapp-context binding, which the launcher starts contexts through.
 
 export interface MiniappEngineRecord {
   readonly router: KivoraJSRouter;
@@ -21,6 +22,7 @@ export function ensureMiniappEngine(): MiniappEngineRecord {
     // Ready deadlines and respawns fire in the background too.
     router.timer = BgTimer;
     record = { router, routerRunning: false, createdAt: Date.now() };
+    miniappLauncher.configure({ router });
   }
   record.router.start();
   record.routerRunning = true;
