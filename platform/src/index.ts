@@ -22,10 +22,12 @@ import type { KeyValueStore } from "./keyValue/types";
 import type { LayoutDirection } from "./layoutDirection/types";
 import type { Linking } from "./linking/types";
 import type { Localization } from "./localization/types";
+import type { PhoneLocationService } from "./location/types";
 import type { MiniappContextBinding } from "./miniappContexts/types";
 import type { RuntimePermissions } from "./permissions/types";
 import { PHONE_SERVICES_MODULE, type PhoneServicesModule } from "./phoneServices/types";
 import type { SecureRandomSource } from "./random/types";
+import type { NetworkReachability } from "./reachability/types";
 import { getPlatform } from "./registry";
 import type { SafeArea } from "./safeArea/types";
 import type { SecureCredentialStore } from "./secureStore/types";
@@ -110,12 +112,36 @@ export {
 export { DEFAULT_KEY_VALUE_STORE_ID, type KeyValueStore, type KeyValueStoreProvider } from "./keyValue/types";
 export type { Localization, PhoneLocale } from "./localization/types";
 export {
+  LOCAL_NETWORK_MODULE,
+  type LocalNetworkDiagnostics,
+  type LocalNetworkDownloadProgress,
+  type LocalNetworkDownloadResult,
+  LocalNetworkError,
+  type LocalNetworkModule,
+  type LocalNetworkReply,
+  type LocalNetworkSubscription,
+  type NetworkFacts,
+} from "./localNetwork/types";
+export {
+  type GlassesMediaRelayModule,
+  MEDIA_RELAY_MODULE,
+  type MediaRelayEvents,
+  type MediaRelayPrepareRequest,
+  type StreamFrame,
+} from "./mediaRelay/types";
+export {
   MINIAPP_CONTEXT_EVENT,
   type MiniappContextBinding,
   type MiniappContextEvent,
   type MiniappContextMessage,
 } from "./miniappContexts/types";
 export type { NativeModuleRegistry } from "./nativeModules/types";
+export {
+  type ArtifactDownloadProgress,
+  OTA_SERVER_MODULE,
+  type OtaServerAddress,
+  type OtaServerModule,
+} from "./otaServer/types";
 export type { SecureRandomSource } from "./random/types";
 export {
   getPlatform,
@@ -263,6 +289,13 @@ export {
 export type { ControllableKeyboard, Keyboard } from "./keyboard/types";
 export type { LayoutDirection } from "./layoutDirection/types";
 export type { Linking, RecordingLinking } from "./linking/types";
+export type {
+  ControllablePhoneLocation,
+  GeocodedPlace,
+  PhoneLocationOperation,
+  PhoneLocationService,
+  PhonePosition,
+} from "./location/types";
 export {
   ANDROID_PERMISSIONS,
   type AndroidPermission,
@@ -288,6 +321,11 @@ export {
   PhoneServiceUnavailableError,
   type PhoneSettingsPage,
 } from "./phoneServices/types";
+export type {
+  ControllableNetworkReachability,
+  NetworkReachability,
+  NetworkState,
+} from "./reachability/types";
 export { type ControllableSafeArea, type EdgeInsets, NO_INSETS, type SafeArea } from "./safeArea/types";
 export {
   type RecordingShareSheet,
@@ -360,6 +398,16 @@ export function runtimePermissions(): RuntimePermissions {
 /** The phone's calendar service. */
 export function phoneCalendar(): PhoneCalendarService {
   return getPlatform().calendar;
+}
+
+/** The phone's network reachability service. */
+export function networkReachability(): NetworkReachability {
+  return getPlatform().reachability;
+}
+
+/** The phone's location service. */
+export function phoneLocation(): PhoneLocationService {
+  return getPlatform().location;
 }
 
 /** The UI toolkit's interaction ends and animation frames. */

@@ -12,7 +12,7 @@ import { createControllablePhoneBattery } from "./battery/controllable";
 import type { ControllablePhoneBattery } from "./battery/types";
 import { createControllableBluetoothAdapter } from "./bluetoothAdapter/controllable";
 import type { ControllableBluetoothAdapter } from "./bluetoothAdapter/types";
-import { createGlassesSimulator } from "./bluetoothSdk/simulator";
+import { createGlassesSimulator, glassesSimulatorOf } from "./bluetoothSdk/simulator";
 import { BLUETOOTH_SDK_MODULE_NAME } from "./bluetoothSdk/types";
 import { type BuildConfig, DEFAULT_BUILD_CONFIG } from "./build/types";
 import { createMemoryCalendar } from "./calendar/memory";
@@ -38,6 +38,12 @@ import { createRecordingLinking } from "./linking/recording";
 import type { RecordingLinking } from "./linking/types";
 import { createHostLocalization } from "./localization/host";
 import type { Localization } from "./localization/types";
+import { createSimulatedLocalNetwork } from "./localNetwork/simulated";
+import { LOCAL_NETWORK_MODULE } from "./localNetwork/types";
+import { createMemoryLocation } from "./location/memory";
+import type { ControllablePhoneLocation } from "./location/types";
+import { createSimulatedMediaRelay } from "./mediaRelay/simulated";
+import { MEDIA_RELAY_MODULE } from "./mediaRelay/types";
 import type { MiniappContextBinding } from "./miniappContexts/types";
 import { createWorkerMiniappContexts } from "./miniappContexts/worker";
 import { createNativeModuleRegistry, withDefaultNativeModules } from "./nativeModules/types";
@@ -46,6 +52,8 @@ import type { ControllableRuntimePermissions } from "./permissions/types";
 import { createMemoryPhoneServices } from "./phoneServices/memory";
 import { PHONE_SERVICES_MODULE } from "./phoneServices/types";
 import { createWebCryptoRandomSource } from "./random/webCrypto";
+import { createControllableReachability } from "./reachability/controllable";
+import type { ControllableNetworkReachability } from "./reachability/types";
 import type { Platform } from "./registry";
 import { createControllableSafeArea } from "./safeArea/controllable";
 import type { ControllableSafeArea } from "./safeArea/types";
@@ -104,6 +112,8 @@ export interface MemoryPlatform extends Platform {
   permissions: ControllableRuntimePermissions;
   secureStore: ControllableSecureStore;
   calendar: ControllablePhoneCalendar;
+  reachability: ControllableNetworkReachability;
+  location: ControllablePhoneLocation;
   authing: ControllableAuthing;
   uiFrames: ControllableUiFrames;
   audio: ControllablePhoneAudio;
@@ -117,6 +127,14 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const modules = withDefaultNativeModules(
     {
       [BLUETOOTH_SDK_MODULE_NAME]: () => createGlassesSimulator({ timers, files, readTarBz2, http }).module,
+      [LOCAL_NETWORK_MODULE]: () =>
+        createSimulatedLocalNetwork({
+          glasses: () => glassesSimulatorOf(modules[BLUETOOTH_SDK_MODULE_NAME]),
+          http,
+          files,
+          timers,
+        }),
+      [MEDIA_RELAY_MODULE]: () => createSimulatedMediaRelay(),
       [PHONE_SERVICES_MODULE]: () => createMemoryPhoneServices(),
       [ENTRA_AUTH_MODULE]: () => createMemoryEntraAuth(),
     },
@@ -138,6 +156,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     audio: createSimulatedAudioOutput({ timers, files, http }),
     nativeModules: createNativeModuleRegistry(modules),
     calendar: createMemoryCalendar(),
+    reachability: createControllableReachability(),
+    location: createMemoryLocation(),
     authing: options.authing ?? createMemoryAuthing(),
     udp: options.udp ?? null,
     webSocket: options.webSocket === undefined ? (globalThis.WebSocket ?? null) : options.webSocket,

@@ -3,7 +3,11 @@ import { resolve } from "node:path";
 import { createControllableAppState } from "./appState/controllable";
 import { createSimulatedAudioOutput } from "./audio/output";
 import { createMemoryAuthing } from "./authing/memory";
-import { createGlassesSimulator, GLASSES_SIMULATOR_STORE_ID } from "./bluetoothSdk/simulator";
+import {
+  createGlassesSimulator,
+  GLASSES_SIMULATOR_STORE_ID,
+  glassesSimulatorOf,
+} from "./bluetoothSdk/simulator";
 import { BLUETOOTH_SDK_MODULE_NAME } from "./bluetoothSdk/types";
 import { type BuildConfig, DEFAULT_BUILD_CONFIG } from "./build/types";
 import { createFixtureCalendar } from "./calendar/fixtures";
@@ -21,14 +25,22 @@ import { createNodeHttpClient } from "./http/node";
 import type { HttpClient } from "./http/types";
 import { createSqliteKeyValueProvider } from "./keyValue/sqlite";
 import { createHostLocalization } from "./localization/host";
+import { createSimulatedLocalNetwork } from "./localNetwork/simulated";
+import { LOCAL_NETWORK_MODULE } from "./localNetwork/types";
+import { createMemoryLocation } from "./location/memory";
+import { createSimulatedMediaRelay } from "./mediaRelay/simulated";
+import { MEDIA_RELAY_MODULE } from "./mediaRelay/types";
 import { createMemoryPhoneSide } from "./memory";
 import { createWorkerMiniappContexts } from "./miniappContexts/worker";
 import { createNativeModuleRegistry, withDefaultNativeModules } from "./nativeModules/types";
+import { createNodeOtaServer } from "./otaServer/node";
+import { OTA_SERVER_MODULE } from "./otaServer/types";
 import { createControllableRuntimePermissions } from "./permissions/controllable";
 import { ANDROID_PERMISSIONS } from "./permissions/types";
 import { createMemoryPhoneServices } from "./phoneServices/memory";
 import { type ControllablePhoneServices, PHONE_SERVICES_MODULE } from "./phoneServices/types";
 import { createWebCryptoRandomSource } from "./random/webCrypto";
+import { createControllableReachability } from "./reachability/controllable";
 import type { Platform } from "./registry";
 import { createFileSecureStore } from "./secureStore/file";
 import { createRecordingSystemAlert } from "./systemAlert/recording";
@@ -100,6 +112,15 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
           readTarBz2,
           http: network.http,
         }).module,
+      [LOCAL_NETWORK_MODULE]: () =>
+        createSimulatedLocalNetwork({
+          glasses: () => glassesSimulatorOf(modules[BLUETOOTH_SDK_MODULE_NAME]),
+          http: network.http,
+          files,
+          timers,
+        }),
+      [OTA_SERVER_MODULE]: () => createNodeOtaServer({ files }),
+      [MEDIA_RELAY_MODULE]: () => createSimulatedMediaRelay(),
       [PHONE_SERVICES_MODULE]: () => phoneServices,
       [ENTRA_AUTH_MODULE]: () => createMemoryEntraAuth(),
     },
@@ -127,6 +148,9 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     // Like its calendar, the runner's phone has already allowed the app everything it asks for.
     permissions: createControllableRuntimePermissions({ granted: Object.values(ANDROID_PERMISSIONS) }),
     phoneServices,
+    // The machine stands in for the phone: online, with no position fix.
+    reachability: createControllableReachability(),
+    location: createMemoryLocation(),
     close: () => keyValue.close(),
   };
 }

@@ -19,10 +19,12 @@ import type { KeyValueStoreProvider } from "./keyValue/types";
 import type { LayoutDirection } from "./layoutDirection/types";
 import type { Linking } from "./linking/types";
 import type { Localization } from "./localization/types";
+import type { PhoneLocationService } from "./location/types";
 import type { MiniappContextBinding } from "./miniappContexts/types";
 import type { NativeModuleRegistry } from "./nativeModules/types";
 import type { RuntimePermissions } from "./permissions/types";
 import type { SecureRandomSource } from "./random/types";
+import type { NetworkReachability } from "./reachability/types";
 import type { SafeArea } from "./safeArea/types";
 import type { SecureCredentialStore } from "./secureStore/types";
 import type { ShareSheet } from "./share/types";
@@ -78,6 +80,10 @@ export interface Platform {
   device: DeviceIdentity;
   /** The wall and monotonic clocks. */
   clock: PhoneClock;
+  /** Whether and how the phone is online. */
+  reachability: NetworkReachability;
+  /** The phone's location service: the last known position and reverse geocoding. */
+  location: PhoneLocationService;
 }
 
 export class PlatformNotInstalledError extends Error {

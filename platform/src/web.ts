@@ -20,12 +20,14 @@ import { createLocalStorageKeyValueProvider } from "./keyValue/localStorage";
 import { createDocumentLayoutDirection } from "./layoutDirection/state";
 import { createBrowserLinking } from "./linking/web";
 import { createHostLocalization } from "./localization/host";
+import { createMemoryLocation } from "./location/memory";
 import { createWebWorkerMiniappContexts } from "./miniappContexts/web";
 import { createNativeModuleRegistry, withDefaultNativeModules } from "./nativeModules/types";
 import { createBrowserRuntimePermissions } from "./permissions/web";
 import { PHONE_SERVICES_MODULE } from "./phoneServices/types";
 import { createBrowserPhoneServices } from "./phoneServices/web";
 import { createWebCryptoRandomSource } from "./random/webCrypto";
+import { createBrowserReachability } from "./reachability/web";
 import type { Platform } from "./registry";
 import { createBrowserSafeArea } from "./safeArea/web";
 import { createMemorySecureStore } from "./secureStore/memory";
@@ -99,6 +101,9 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     permissions: createBrowserRuntimePermissions(window),
     // A browser has no calendar: the shell shows the fixture events, as if access had been allowed.
     calendar: createFixtureCalendar(),
+    reachability: createBrowserReachability(navigator),
+    // A page knows no position without asking.
+    location: createMemoryLocation(),
     authing: createMemoryAuthing(),
     uiFrames: createBrowserUiFrames(window),
     // A page has no UDP; microphone audio takes the session socket, which is TLS there.

@@ -22,6 +22,11 @@ function isSystemPackage(config: EngineConfig, packageName: string): boolean {
   return config.systemMiniappPackages?.includes(packageName) ?? false;
 }
 
+/** Whether the package is one of the configuration's system miniapps. */
+export function isSystemMiniappPackage(packageName: string): boolean {
+  return isSystemPackage(getConfigValues(), packageName);
+}
+
 function isManaged(config: EngineConfig, packageName: string): boolean {
   return config.localMiniappPolicy?.managed.some((entry) => entry.packageName === packageName) ?? false;
 }
@@ -128,11 +133,6 @@ export function isTrustedSystemMiniappRelease(
     );
   }
   return source === "system_store" && release.storePackageName === SYSTEM_STORE_PACKAGE_NAME;
-}
-
-/** One of the host's configured first-party system miniapps. */
-export function isSystemMiniappPackage(packageName: string): boolean {
-  return isSystemPackage(getConfigValues(), packageName);
 }
 
 /** A trusted release of a system miniapp of this host; only where it came from counts. */

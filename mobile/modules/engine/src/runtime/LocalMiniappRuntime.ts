@@ -17,13 +17,18 @@ import { phoneVideoCoordinator } from "../camera/phoneVideoCoordinator";
 import { releaseStreamPreview } from "../camera/streamPreview";
 import { getConfigValues } from "../config/engineConfig";
 import { localDisplayManager } from "../display/LocalDisplayManager";
+import { appRegistry } from "../packages/appRegistry";
+import { pairedCapabilities } from "../packages/appStatusProjection";
 import { useAppStatusStore, visibleMiniappPackage } from "../packages/appStatusStore";
+import type { MiniappCompatibilityPolicy } from "../packages/installCompatibility";
+import { dismissRunningUpdatePrompts } from "../packages/runningUpdatePrompts";
 import { resolveMiniappDataPartition } from "../partitions";
 import { cloudClientService } from "../services/CloudClientService";
 import { useSettingsStore } from "../settings";
 import { getSettingValue, onSettingChanged } from "../settings/settingValues";
 import { messageOf } from "../utils/errorMessage";
 import { fileUriOfPath } from "../utils/fileUris";
+import { createListenerSet } from "../utils/listenerSet";
 import { BlobStore } from "./BlobStore";
 import { BlobRequestQueue } from "./blobRequestQueue";
 import { buildConnectAck } from "./connectHandshake";
@@ -52,6 +57,8 @@ import { StreamSubscriptionTable } from "./streamSubscriptions";
 import { createTranscriptionListenerRouting, type TranscriptSource } from "./transcriptionListeners";
 
 type ConnectWaiter = (error?: Error) => void;
+
+let installSessionCounter = 0;
 
 export interface MiniappCloudStatus {
   status: string;
@@ -106,8 +113,10 @@ export class LocalMiniappRuntime implements RuntimeCore {
   private visibilityUnsubscribe: (() => void) | null = null;
   private appStateSubscription: (() => void) | null = null;
   private cloudStatusWired = false;
-  /** Changes at every cleanup; install work of an older epoch is dropped. */
-  installSessionEpoch = 0;
+  private buttonPressSubscribers: string[] = [];
+  private readonly buttonPressChanges = createListenerSet<[packageNames: string[]]>((error) =>
+    console.warn(`${LOG_TAG} button subscriber listener threw`, error),
+  );
   /** Set by the background-context router: a miniapp that the liveness checks found dead. */
   onLivenessTimeout: ((packageName: string) => void) | null = null;
 
@@ -134,6 +143,15 @@ export class LocalMiniappRuntime implements RuntimeCore {
     updateCloudSubscriptions: () => this.updateCloudSubscriptions(),
   });
   private readonly dispatchTable = createDispatchTable(this);
+
+  constructor() {
+    this.streamSubscribers.onChange(() => {
+      const next = this.getButtonPressSubscribers();
+      if (next.join("\n") === this.buttonPressSubscribers.join("\n")) return;
+      this.buttonPressSubscribers = next;
+      this.buttonPressChanges.emit(next);
+    });
+  }
 
   get connectedAppCount(): number {
     return this.connectedApps.size;
@@ -624,12 +642,51 @@ export class LocalMiniappRuntime implements RuntimeCore {
     };
   }
 
+  // Installs and updates
+
+  /** Grows by one at every cleanup, which cancels the install and update work of the session before. */
+  installSession(): number {
+    return installSessionCounter;
+  }
+
+  /** A development entry in the list, a registered development record, or a selected snapshot. */
+  hasDevelopmentSelection(packageName: string): boolean {
+    return (
+      useAppStatusStore
+        .getState()
+        .apps.some((entry) => entry.packageName === packageName && entry.isMiniappDev === true) ||
+      appRegistry.hasDevelopmentSelection(packageName)
+    );
+  }
+
+  /** What installs must run on; none while the host version or the supported SDK range is not configured. */
+  currentInstallCompatibilityPolicy(): MiniappCompatibilityPolicy | null {
+    const { hostVersion, supportedMiniappSdkRange } = getConfigValues();
+    if (!hostVersion || !supportedMiniappSdkRange) return null;
+    return {
+      hostVersion,
+      supportedSdkRange: supportedMiniappSdkRange,
+      hardwareCapabilities: pairedCapabilities(),
+    };
+  }
+
+  /** The packages subscribed to the glasses' button presses, sorted. */
+  getButtonPressSubscribers(): string[] {
+    return [...this.streamSubscribers.subscribersOf("button_press")].sort();
+  }
+
+  /** The new sorted list, each time it changes. */
+  onButtonPressSubscribersChanged(listener: (packageNames: string[]) => void): () => void {
+    return this.buttonPressChanges.subscribe(listener);
+  }
+
   // Teardown
 
   /** Unregisters every miniapp and stops following visibility; `initialize` may run again. */
   cleanup(): void {
     console.log(`${LOG_TAG} cleanup()`);
-    this.installSessionEpoch += 1;
+    installSessionCounter += 1;
+    dismissRunningUpdatePrompts();
     this.visibilityUnsubscribe?.();
     this.appStateSubscription?.();
     this.visibilityUnsubscribe = null;

@@ -1,3 +1,4 @@
+import type { FLEET_LAUNCH_FAILURE_REASONS } from "@kivora/cloud-protocol";
 import { appState, phoneFiles } from "@kivora/platform";
 import { getConfigValues, isMiniappAvailable } from "../config/engineConfig";
 import { isHostTrustedSystemMiniapp } from "../config/miniappPolicy";
@@ -14,7 +15,7 @@ import { isRecord } from "../utils/isRecord";
 import { resolveDevBundleSource } from "./devLaunchRoute";
 import { devServerBridge } from "./devServerBridge";
 import { fetchFromDevServer, isMiniappDevelopmentOpen } from "./devServerFetch";
-import { type FleetLaunchEvent, type FleetLaunchFailureReason, fleetEvents } from "./fleetEvents";
+import { type FleetLaunchEvent, fleetEvents } from "./fleetEvents";
 import type { SpawnOptions } from "./KivoraJSRouter";
 import { localMiniappRuntime } from "./LocalMiniappRuntime";
 import { checkMiniappAge } from "./miniappAgeGate";
@@ -81,6 +82,8 @@ export interface MiniappLaunchResult {
   uiOriginName: string | null;
   devBuild: boolean;
 }
+
+export type FleetLaunchFailureReason = (typeof FLEET_LAUNCH_FAILURE_REASONS)[number];
 
 export interface InstalledAgeRating {
   packageName: string;

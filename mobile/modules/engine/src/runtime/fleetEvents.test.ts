@@ -54,24 +54,25 @@ describe("the fleet event bus", () => {
   it("folds inner reports into every open claim, keeping the first specific reason", () => {
     const heard = vi.fn();
     const stop = fleetEvents.subscribe({ launch: heard });
+    const report = (failureReason?: string) =>
+      fleetEvents.launchUnlessClaimed({
+        packageName: "com.example.notes",
+        start: "user",
+        outcome: "failed",
+        failureReason,
+      });
     const first = fleetEvents.claimLaunch("com.example.notes");
     const second = fleetEvents.claimLaunch("com.example.notes");
-    const failed = (failureReason?: FleetLaunchEvent["failureReason"]): FleetLaunchEvent => ({
-      packageName: "com.example.notes",
-      start: "user",
-      outcome: "failed",
-      ...(failureReason && { failureReason }),
-    });
-    fleetEvents.launchUnlessClaimed(failed("unknown"));
-    fleetEvents.launchUnlessClaimed(failed("policy_blocked"));
-    fleetEvents.launchUnlessClaimed(failed("spawn_failed"));
+    report("unknown");
+    report("policy_blocked");
+    report("spawn_failed");
     expect(heard).not.toHaveBeenCalled();
     expect(first()).toBe("policy_blocked");
     expect(first()).toBe("policy_blocked");
-    fleetEvents.launchUnlessClaimed(failed());
+    report();
     expect(heard).not.toHaveBeenCalled();
     expect(second()).toBe("policy_blocked");
-    fleetEvents.launchUnlessClaimed(failed());
+    report();
     expect(heard).toHaveBeenCalledTimes(1);
     stop();
   });

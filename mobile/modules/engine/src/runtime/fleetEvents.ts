@@ -3,28 +3,19 @@
 // launches are kept (the newest 32) while nobody does, and a start that wraps a launch can claim it so
 // the inner reports only lend it their failure reason.
 
-export type FleetLaunchFailureReason =
-  | "bundle_missing"
-  | "incompatible_host"
-  | "policy_blocked"
-  | "spawn_failed"
-  | "connect_timeout"
-  | "permission_denied"
-  | "unknown";
-
 export interface FleetLaunchEvent {
   packageName: string;
   miniappName?: string;
   versionName?: string;
   start: "user" | "automatic";
   outcome: "started" | "failed";
-  failureReason?: FleetLaunchFailureReason;
+  failureReason?: string;
 }
 
 export interface FleetPhotoEvent {
   operationId: string;
   stage: "requested" | "captured" | "delivered" | "failed";
-  failedStage?: "requested";
+  failedStage?: "requested" | "captured" | "delivered";
 }
 
 export interface FleetTelemetryEvent {
@@ -69,9 +60,9 @@ interface FleetEventKinds {
 }
 
 /** A listener takes the kinds it has a callback for. */
-export type FleetEventListener = { [K in keyof FleetEventKinds]?: (event: FleetEventKinds[K]) => void };
+export type FleetEventListener = { [Kind in keyof FleetEventKinds]?: (event: FleetEventKinds[Kind]) => void };
 
-export interface ObservedLaunch {
+export interface UndeliveredLaunch {
   event: FleetLaunchEvent;
   /** When the bus received it, in milliseconds since the epoch. */
   observedAt: number;
@@ -80,16 +71,16 @@ export interface ObservedLaunch {
 const MAX_UNDELIVERED_LAUNCHES = 32;
 
 interface LaunchClaim {
-  failureReason?: FleetLaunchFailureReason;
+  failureReason?: string;
 }
 
 const listeners = new Set<FleetEventListener>();
 const claims = new Map<string, Set<LaunchClaim>>();
-let undelivered: ObservedLaunch[] = [];
+let undelivered: UndeliveredLaunch[] = [];
 let lastUserDisconnectAt = 0;
 
 /** To each listener with the kind's callback, over a copy of the set; a failing one is logged and skipped. */
-function deliver<K extends keyof FleetEventKinds>(kind: K, event: FleetEventKinds[K]): void {
+function deliver<Kind extends keyof FleetEventKinds>(kind: Kind, event: FleetEventKinds[Kind]): void {
   for (const listener of [...listeners]) {
     try {
       listener[kind]?.(event);
@@ -102,16 +93,6 @@ function deliver<K extends keyof FleetEventKinds>(kind: K, event: FleetEventKind
   }
 }
 
-function launch(event: FleetLaunchEvent): void {
-  if (listeners.size > 0) {
-    deliver("launch", event);
-    return;
-  }
-  undelivered.push({ event, observedAt: Date.now() });
-  if (undelivered.length > MAX_UNDELIVERED_LAUNCHES)
-    undelivered = undelivered.slice(-MAX_UNDELIVERED_LAUNCHES);
-}
-
 export const fleetEvents = {
   subscribe(listener: FleetEventListener): () => void {
     listeners.add(listener);
@@ -119,12 +100,20 @@ export const fleetEvents = {
       listeners.delete(listener);
     };
   },
-  launch,
+  /** Delivered now, or kept (the 32 newest) until a listener takes it. */
+  launch(event: FleetLaunchEvent): void {
+    if (listeners.size > 0) {
+      deliver("launch", event);
+      return;
+    }
+    undelivered.push({ event, observedAt: Date.now() });
+    if (undelivered.length > MAX_UNDELIVERED_LAUNCHES) undelivered.shift();
+  },
   /** Held back while a start claims the package; only its failure reason reaches the claims. */
   launchUnlessClaimed(event: FleetLaunchEvent): void {
     const open = claims.get(event.packageName);
     if (!open || open.size === 0) {
-      launch(event);
+      fleetEvents.launch(event);
       return;
     }
     if (event.failureReason === undefined) return;
@@ -133,7 +122,7 @@ export const fleetEvents = {
         claim.failureReason = event.failureReason;
   },
   /** Answers the release, which ends the claim once and always answers the reason it gathered. */
-  claimLaunch(packageName: string): () => FleetLaunchFailureReason | undefined {
+  claimLaunch(packageName: string): () => string | undefined {
     const claim: LaunchClaim = {};
     const open = claims.get(packageName) ?? new Set<LaunchClaim>();
     open.add(claim);
@@ -144,7 +133,7 @@ export const fleetEvents = {
       return claim.failureReason;
     };
   },
-  takeUndeliveredLaunches(): ObservedLaunch[] {
+  takeUndeliveredLaunches(): UndeliveredLaunch[] {
     const taken = undelivered;
     undelivered = [];
     return taken;
@@ -152,16 +141,27 @@ export const fleetEvents = {
   discardUndeliveredLaunches(): void {
     undelivered = [];
   },
-  photo: (event: FleetPhotoEvent) => deliver("photo", event),
-  /** A miniapp's telemetry capture; dropped when nobody listens. */
-  telemetry: (event: FleetTelemetryEvent) => deliver("telemetry", event),
-  crash: (event: FleetCrashEvent) => deliver("crash", event),
-  install: (event: FleetInstallEvent) => deliver("install", event),
-  connection: (event: FleetConnectionEvent) => deliver("connection", event),
+  // The other kinds are dropped when nobody listens.
+  photo(event: FleetPhotoEvent): void {
+    deliver("photo", event);
+  },
+  /** A miniapp's telemetry capture. */
+  telemetry(event: FleetTelemetryEvent): void {
+    deliver("telemetry", event);
+  },
+  crash(event: FleetCrashEvent): void {
+    deliver("crash", event);
+  },
+  install(event: FleetInstallEvent): void {
+    deliver("install", event);
+  },
+  connection(event: FleetConnectionEvent): void {
+    deliver("connection", event);
+  },
   userDisconnect(): void {
     lastUserDisconnectAt = Date.now();
   },
-  /** 0 before the first. */
+  /** When the user last asked to disconnect, forget or unpair the glasses; 0 before the first time. */
   lastUserDisconnect(): number {
     return lastUserDisconnectAt;
   },
