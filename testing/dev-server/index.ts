@@ -16,6 +16,8 @@ export class DevServer {
   answer: DevServerAnswer = { status: 404, body: "" };
   /** Every other path's answer; a path not listed answers 404. */
   readonly files = new Map<string, DevServerAnswer>();
+  /** Takes requests and never answers them, as a machine that went to sleep. */
+  silent = false;
 
   private constructor(
     private readonly server: Server,
@@ -27,6 +29,7 @@ export class DevServer {
     const server = createServer((request, response) => {
       const path = request.url ?? "";
       dev?.requests.push(path);
+      if (dev?.silent) return;
       const answer = path === "/miniapp.json" ? dev?.answer : dev?.files.get(path);
       const { status = 200, body = "", contentType = "application/json" } = answer ?? { status: 404 };
       response.writeHead(status, { "content-type": contentType });
