@@ -3,6 +3,7 @@ import { configuredDevHost } from "../config/engineConfig";
 import { appRegistry } from "../packages/appRegistry";
 import { devKey } from "../packages/devKeys";
 import { createDevSnapshotRequest, type DevSnapshotRequest } from "../packages/installTransaction";
+import { withTimeLimit } from "../packages/miniappTransport";
 import { storage } from "../storage";
 import { readBoundedBody } from "../utils/boundedByteStream";
 import { messageOf } from "../utils/errorMessage";
@@ -80,27 +81,25 @@ function candidateUrls(packageName: string, url: string, options: DevLaunchRoute
 
 type Probe = { kind: "manifest"; manifest: unknown } | { kind: "none" } | { kind: "retry" };
 
-async function fetchManifestOnce(candidate: string): Promise<Probe> {
-  const controller = new AbortController();
-  const timers = platformTimers();
-  const timer = timers.setTimeout(() => controller.abort(), DEV_MANIFEST_REQUEST_TIMEOUT_MS);
-  try {
-    const response = await httpClient().fetch(`${withoutTrailingSlash(candidate)}/miniapp.json`, {
-      signal: controller.signal,
-    });
-    if (!response.ok) {
-      await response.body?.cancel().catch(() => {});
-      return { kind: "none" };
+function fetchManifestOnce(candidate: string): Promise<Probe> {
+  return withTimeLimit(DEV_MANIFEST_REQUEST_TIMEOUT_MS, async (signal): Promise<Probe> => {
+    try {
+      const response = await httpClient().fetch(`${withoutTrailingSlash(candidate)}/miniapp.json`, {
+        signal,
+      });
+      if (!response.ok) {
+        await response.body?.cancel().catch(() => {});
+        return { kind: "none" };
+      }
+      const body = await readBoundedBody(response, DEV_MANIFEST_MAX_BYTES);
+      const manifest: unknown = JSON.parse(new TextDecoder().decode(body));
+      return manifest ? { kind: "manifest", manifest } : { kind: "none" };
+    } catch {
+      return { kind: "retry" };
     }
-    const body = await readBoundedBody(response, DEV_MANIFEST_MAX_BYTES);
-    const manifest: unknown = JSON.parse(new TextDecoder().decode(body));
-    return manifest ? { kind: "manifest", manifest } : { kind: "none" };
-  } catch {
-    return { kind: "retry" };
-  } finally {
-    timers.clearTimeout(timer);
-  }
+  });
 }
+
 async function probeUrl(candidate: string): Promise<unknown> {
   for (let attempt = 1; attempt <= DEV_MANIFEST_ATTEMPTS; attempt += 1) {
     const probe = await fetchManifestOnce(candidate);

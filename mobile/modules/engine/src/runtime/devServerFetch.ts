@@ -1,6 +1,7 @@
 import { isLocalNetworkHost } from "@kivora/cloud-protocol";
-import { httpClient, platformTimers } from "@kivora/platform";
+import { httpClient } from "@kivora/platform";
 import { isDevMiniappAllowed } from "../config/miniappPolicy";
+import { withTimeLimit } from "../packages/miniappTransport";
 import { getSettingValue } from "../settings";
 import { readBoundedBody } from "../utils/boundedByteStream";
 
@@ -45,24 +46,17 @@ export async function fetchFromDevServer(
 ): Promise<Uint8Array> {
   if (!isDevServerAddress(url))
     throw new DevServerFetchError("not_local", `${url} is not on the local network`);
-  const controller = new AbortController();
-  let timedOut = false;
-  const timers = platformTimers();
-  const timer = timers.setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, timeoutMs);
-  try {
-    const response = await httpClient().fetch(url, { signal: controller.signal });
-    if (!response.ok) {
-      await response.body?.cancel().catch(() => {});
-      throw new DevServerFetchError("http", `${url} answered ${response.status}`);
+  return withTimeLimit(timeoutMs, async (signal, timedOut) => {
+    try {
+      const response = await httpClient().fetch(url, { signal });
+      if (!response.ok) {
+        await response.body?.cancel().catch(() => {});
+        throw new DevServerFetchError("http", `${url} answered ${response.status}`);
+      }
+      return await readBoundedBody(response, maxBytes);
+    } catch (error) {
+      if (timedOut()) throw new DevServerFetchError("timeout", `${url} took longer than ${timeoutMs}ms`);
+      throw error;
     }
-    return await readBoundedBody(response, maxBytes);
-  } catch (error) {
-    if (timedOut) throw new DevServerFetchError("timeout", `${url} took longer than ${timeoutMs}ms`);
-    throw error;
-  } finally {
-    timers.clearTimeout(timer);
-  }
+  });
 }
