@@ -14,6 +14,7 @@ import type { PhoneClock } from "./clock/types";
 import type { DeviceIdentity } from "./device/types";
 import type { PhoneFileSystem } from "./files/types";
 import type { FontLoader } from "./fonts/types";
+import type { GlassEffect } from "./glassEffect/types";
 import type { HeadlessTaskRunner } from "./headless/types";
 import type { HttpClient } from "./http/types";
 import type { IntentLauncher } from "./intentLauncher/types";
@@ -281,6 +282,7 @@ export {
   type PhoneCalendarService,
 } from "./calendar/types";
 export type { FontLoader, FontSource } from "./fonts/types";
+export type { ControllableGlassEffect, GlassEffect } from "./glassEffect/types";
 export {
   ActivityUnavailableError,
   type IntentLauncher,
@@ -366,6 +368,11 @@ export function backHandler(): BackHandler {
 
 export function fonts(): FontLoader {
   return getPlatform().fonts;
+}
+
+/** The system's glass material for surfaces. */
+export function glassEffect(): GlassEffect {
+  return getPlatform().glassEffect;
 }
 
 export function linking(): Linking {

@@ -25,6 +25,8 @@ import { createMemoryFileSystem } from "./files/memory";
 import { readTarBz2 } from "./files/tarBz2";
 import type { PhoneFileSystem } from "./files/types";
 import { createFontLoader } from "./fonts/registry";
+import { createControllableGlassEffect } from "./glassEffect/controllable";
+import type { ControllableGlassEffect } from "./glassEffect/types";
 import { createHeadlessTaskRunner } from "./headless/runner";
 import { createHostHttpClient } from "./http/host";
 import type { HttpClient } from "./http/types";
@@ -109,6 +111,7 @@ export interface MemoryPlatform extends Platform {
   share: RecordingShareSheet;
   intentLauncher: RecordingIntentLauncher;
   bluetoothAdapter: ControllableBluetoothAdapter;
+  glassEffect: ControllableGlassEffect;
   permissions: ControllableRuntimePermissions;
   secureStore: ControllableSecureStore;
   calendar: ControllablePhoneCalendar;
@@ -176,6 +179,8 @@ export function createMemoryPhoneSide() {
     safeArea: createControllableSafeArea(),
     backHandler: createBackKeyDispatcher(),
     fonts: createFontLoader(),
+    // An Android phone has no system glass material.
+    glassEffect: createControllableGlassEffect(false),
     linking: createRecordingLinking(),
     share: createRecordingShareSheet(),
     intentLauncher: createRecordingIntentLauncher(),

@@ -11,6 +11,7 @@ import type { PhoneClock } from "./clock/types";
 import type { DeviceIdentity } from "./device/types";
 import type { PhoneFileSystem } from "./files/types";
 import type { FontLoader } from "./fonts/types";
+import type { GlassEffect } from "./glassEffect/types";
 import type { HeadlessTaskRunner } from "./headless/types";
 import type { HttpClient } from "./http/types";
 import type { IntentLauncher } from "./intentLauncher/types";
@@ -55,6 +56,8 @@ export interface Platform {
   safeArea: SafeArea;
   backHandler: BackHandler;
   fonts: FontLoader;
+  /** The system's glass material for surfaces. */
+  glassEffect: GlassEffect;
   linking: Linking;
   /** The binding that runs miniapps' background scripts. */
   miniappContexts: MiniappContextBinding;

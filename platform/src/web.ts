@@ -93,6 +93,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     safeArea: createBrowserSafeArea(window),
     backHandler: createBrowserBackHandler(window),
     fonts: createBrowserFontLoader(document),
+    // A page stands for an Android phone, which has no system glass material.
+    glassEffect: { isAvailable: () => false },
     linking: createBrowserLinking(window),
     share: createBrowserShareSheet(navigator),
     miniappContexts: createWebWorkerMiniappContexts({ timers }),

@@ -1,10 +1,6 @@
-import {
-  FLEET_NOT_INSTALLED,
-  FLEET_SCHEMA_VERSION,
-  FleetRecordSchema,
-  FleetReportSchema,
-} from "@kivora/cloud-protocol";
+import { FLEET_NOT_INSTALLED } from "@kivora/cloud-protocol";
 import type { AuthPeer, TokenAccount } from "./auth";
+import { FleetReportPeer } from "./fleet";
 import { json, jsonBody, type PeerRequest, type PeerResponse, type RouteTable } from "./routes";
 
 export interface PeerReport {
@@ -36,14 +32,17 @@ export class CorePeer {
   readonly supportProfiles: unknown[] = [];
   /** False answers the fleet routes 404 "fleet_not_installed". */
   fleetInstalled = true;
-  readonly fleetRecords = new Map<string, unknown>();
+  /** The fleet report route's records per account and its fault knobs. */
+  readonly fleet = new FleetReportPeer();
   desiredState: Record<string, unknown> = {
     status: "unmanaged",
     revision: 1,
     generatedAt: "2025-01-01T00:00:00.000Z",
   };
-  /** Registered miniapp addresses with their entries. */
+  /** Registered miniapp addresses with their entries; an entry's `status` is what the status route answers. */
   readonly registry = new Map<string, Record<string, unknown>>();
+  /** How long the status route's answers may be used. */
+  registryValidForSeconds = 21600;
   private readonly accounts = new Map<string, AccountState>();
   private issued = 0;
 
@@ -148,7 +147,11 @@ export class CorePeer {
       .add(
         "POST",
         "/api/client/fleet/report",
-        signedIn((request) => this.fleetReport(request)),
+        signedIn((request, account) =>
+          this.fleetInstalled
+            ? this.fleet.answer(request, account.sub, this.desiredState.revision)
+            : json(404, { code: FLEET_NOT_INSTALLED }),
+        ),
       )
       .add(
         "GET",
@@ -201,7 +204,7 @@ export class CorePeer {
             url,
             status: this.registry.has(url) ? String(this.registry.get(url)?.status) : "unknown",
           }));
-          return json(200, { statuses, validForSeconds: 21600 });
+          return json(200, { statuses, validForSeconds: this.registryValidForSeconds });
         }),
       )
       .add(
@@ -256,21 +259,6 @@ export class CorePeer {
     }
     report.artifacts.push({ contentType, body });
     return json(200, { artifactId: `artifact-${++this.issued}` });
-  }
-
-  private fleetReport(request: PeerRequest): PeerResponse {
-    if (!this.fleetInstalled) return json(404, { code: FLEET_NOT_INSTALLED });
-    const batch = FleetReportSchema.safeParse(jsonBody(request));
-    if (!batch.success) return json(400, { code: "schema_invalid" });
-    const results = batch.data.records.map((value, index) => {
-      const record = FleetRecordSchema.safeParse(value);
-      if (!record.success) return { index, status: "rejected", reasonCode: "schema_invalid" };
-      const { recordId } = record.data;
-      const status = this.fleetRecords.has(recordId) ? "duplicate" : "accepted";
-      this.fleetRecords.set(recordId, record.data);
-      return { index, recordId, status };
-    });
-    return json(200, { schemaVersion: FLEET_SCHEMA_VERSION, results, revision: this.desiredState.revision });
   }
 
   private answerInvitation(request: PeerRequest, account: TokenAccount, accept: boolean): PeerResponse {
