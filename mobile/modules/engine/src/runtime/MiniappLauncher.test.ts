@@ -12,9 +12,9 @@ import { packagesDirectory } from "../packages/packageLayout";
 import { setSettingValue } from "../settings";
 import { storage } from "../storage";
 import { type FleetLaunchEvent, fleetEvents } from "./fleetEvents";
-import type { SpawnOptions } from "./KivoraJSRouter";
 import { type LauncherRouter, MiniappLauncher } from "./MiniappLauncher";
 import { miniappFileUrl } from "./miniappScreenOrigin";
+import type { SpawnOptions } from "./runtimeCore";
 
 const P = "com.acme.app";
 
@@ -101,7 +101,7 @@ beforeEach(async () => {
   configureWith();
   router = fakeRouter();
   launcher = new MiniappLauncher();
-  launcher.configure({ router });
+  launcher.configure({ router, waitForConnect: async () => {} });
   launches = [];
   unsubscribe = fleetEvents.subscribe({ launch: (event) => launches.push(event) });
 });

@@ -16,8 +16,6 @@ import { resolveDevBundleSource } from "./devLaunchRoute";
 import { devServerBridge } from "./devServerBridge";
 import { fetchFromDevServer, isMiniappDevelopmentOpen } from "./devServerFetch";
 import { type FleetLaunchEvent, fleetEvents } from "./fleetEvents";
-import type { SpawnOptions } from "./KivoraJSRouter";
-import { localMiniappRuntime } from "./LocalMiniappRuntime";
 import { checkMiniappAge } from "./miniappAgeGate";
 import {
   MiniappAccessRevokedError,
@@ -32,6 +30,7 @@ import {
   recordMiniappScreenOrigin,
 } from "./miniappScreenOrigin";
 import { honoredMiniappVariant } from "./miniappVariant";
+import type { SpawnOptions } from "./runtimeCore";
 
 // The one place a miniapp's background context is started: it picks the bundle (a chosen development
 // snapshot, the live code on the developer's server, or the installed active version), refuses what
@@ -45,6 +44,12 @@ export interface LauncherRouter {
   projectRunning(packageName: string): void;
   unregister(packageName: string): Promise<void>;
   spawnAndRegister(packageName: string, bgSource: string, options: SpawnOptions): Promise<boolean>;
+}
+
+export interface MiniappLauncherDependencies {
+  router: LauncherRouter;
+  /** The runtime's wait for the package's connect handshake. */
+  waitForConnect(packageName: string, timeoutMs: number): Promise<void>;
 }
 
 export interface MiniappLaunchOptions {
@@ -289,12 +294,12 @@ interface PendingLaunch {
 }
 
 export class MiniappLauncher {
-  private deps: { router: LauncherRouter } | undefined;
+  private deps: MiniappLauncherDependencies | undefined;
   private readonly inFlight = new Map<string, PendingLaunch>();
   /** The pending install reservation of a package, settled when it is released. */
   private readonly installing = new Map<string, { released: Promise<void> }>();
 
-  configure(deps: { router: LauncherRouter }): void {
+  configure(deps: MiniappLauncherDependencies): void {
     this.deps = deps;
   }
 
@@ -409,7 +414,8 @@ export class MiniappLauncher {
     options: MiniappLaunchOptions = {},
   ): Promise<MiniappLaunchResult> {
     const result = await this.ensureRunning(packageName, devSource, options);
-    await localMiniappRuntime.waitForConnect(packageName, timeoutMs);
+    const deps = this.deps as MiniappLauncherDependencies;
+    await deps.waitForConnect(packageName, timeoutMs);
     return result;
   }
 

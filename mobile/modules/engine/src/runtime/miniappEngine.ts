@@ -22,7 +22,10 @@ export function ensureMiniappEngine(): MiniappEngineRecord {
     // Ready deadlines and respawns fire in the background too.
     router.timer = BgTimer;
     record = { router, routerRunning: false, createdAt: Date.now() };
-    miniappLauncher.configure({ router });
+    miniappLauncher.configure({
+      router,
+      waitForConnect: (packageName, timeoutMs) => localMiniappRuntime.waitForConnect(packageName, timeoutMs),
+    });
   }
   record.router.start();
   record.routerRunning = true;
