@@ -22,6 +22,8 @@ import type { KeyValueStore } from "./keyValue/types";
 import type { LayoutDirection } from "./layoutDirection/types";
 import type { Linking } from "./linking/types";
 import type { Localization } from "./localization/types";
+import type { PhoneLocationService } from "./location/types";
+import { NAVIGATION_ENGINE_MODULE, type NavigationEngineModule } from "./navigationEngine/types";
 import type { RuntimePermissions } from "./permissions/types";
 import { PHONE_SERVICES_MODULE, type PhoneServicesModule } from "./phoneServices/types";
 import type { SecureRandomSource } from "./random/types";
@@ -35,6 +37,7 @@ import type { TimerBackend } from "./timers/types";
 import type { DatagramSockets } from "./udp/types";
 import type { UiFrames } from "./uiFrames/types";
 import type { WebSocketClient } from "./webSocket/types";
+import type { PhoneWifiService } from "./wifi/types";
 
 export type { AppStateSource, AppStateStatus, ControllableAppState } from "./appState/types";
 export {
@@ -108,7 +111,31 @@ export {
 } from "./http/types";
 export { DEFAULT_KEY_VALUE_STORE_ID, type KeyValueStore, type KeyValueStoreProvider } from "./keyValue/types";
 export type { Localization, PhoneLocale } from "./localization/types";
+export {
+  type ControllablePhoneLocation,
+  type LocationAccuracy,
+  type LocationPermissionResponse,
+  type LocationPermissionStatus,
+  type LocationTaskBody,
+  type LocationUpdatesOptions,
+  type PhoneLocationOperation,
+  type PhoneLocationService,
+  type PhonePosition,
+  positionAt,
+} from "./location/types";
 export type { NativeModuleRegistry } from "./nativeModules/types";
+export {
+  NAVIGATION_ENGINE_MODULE,
+  type NavigationEngineEventName,
+  type NavigationEngineEvents,
+  type NavigationEngineModule,
+  type NavigationEngineOperation,
+  type NavigationEngineResult,
+  type NavigationEngineStartOptions,
+  type NavigationEngineStep,
+  type NavigationLatLng,
+  type SimulatedNavigationEngine,
+} from "./navigationEngine/types";
 export type { SecureRandomSource } from "./random/types";
 export {
   getPlatform,
@@ -135,6 +162,7 @@ export type { TimerBackend, TimerHandle } from "./timers/types";
 export type { DatagramSocket, DatagramSockets } from "./udp/types";
 export type { ControllableUiFrames, UiFrames } from "./uiFrames/types";
 export type { WebSocketClient } from "./webSocket/types";
+export type { ControllablePhoneWifi, PhoneWifiService } from "./wifi/types";
 
 export class NativeModuleMissingError extends Error {
   override readonly name = "NativeModuleMissingError";
@@ -358,6 +386,21 @@ export function uiFrames(): UiFrames {
 /** The China edition's identity service SDK. */
 export function authingSdk(): AuthingSdk {
   return getPlatform().authing;
+}
+
+/** The phone's location service. */
+export function phoneLocation(): PhoneLocationService {
+  return getPlatform().location;
+}
+
+/** The phone's own Wi-Fi radio. */
+export function phoneWifi(): PhoneWifiService {
+  return getPlatform().wifi;
+}
+
+/** The native turn-by-turn engine; fails with NativeModuleMissingError when the build lacks it. */
+export function navigationEngineModule(): NavigationEngineModule {
+  return requireNativeModule<NavigationEngineModule>(NAVIGATION_ENGINE_MODULE);
 }
 
 /** The phone services native module; fails with NativeModuleMissingError when the build lacks it. */

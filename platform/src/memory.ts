@@ -38,7 +38,11 @@ import { createRecordingLinking } from "./linking/recording";
 import type { RecordingLinking } from "./linking/types";
 import { createHostLocalization } from "./localization/host";
 import type { Localization } from "./localization/types";
+import { createControllablePhoneLocation } from "./location/controllable";
+import type { ControllablePhoneLocation } from "./location/types";
 import { createNativeModuleRegistry, withDefaultNativeModules } from "./nativeModules/types";
+import { createSimulatedNavigationEngine } from "./navigationEngine/simulated";
+import { NAVIGATION_ENGINE_MODULE } from "./navigationEngine/types";
 import { createControllableRuntimePermissions } from "./permissions/controllable";
 import type { ControllableRuntimePermissions } from "./permissions/types";
 import { createMemoryPhoneServices } from "./phoneServices/memory";
@@ -60,6 +64,8 @@ import type { DatagramSockets } from "./udp/types";
 import { createControllableUiFrames } from "./uiFrames/controllable";
 import type { ControllableUiFrames } from "./uiFrames/types";
 import type { WebSocketClient } from "./webSocket/types";
+import { createControllablePhoneWifi } from "./wifi/controllable";
+import type { ControllablePhoneWifi } from "./wifi/types";
 
 export interface MemoryPlatformOptions {
   build?: Partial<BuildConfig>;
@@ -100,6 +106,8 @@ export interface MemoryPlatform extends Platform {
   permissions: ControllableRuntimePermissions;
   secureStore: ControllableSecureStore;
   calendar: ControllablePhoneCalendar;
+  location: ControllablePhoneLocation;
+  wifi: ControllablePhoneWifi;
   authing: ControllableAuthing;
   uiFrames: ControllableUiFrames;
   audio: ControllablePhoneAudio;
@@ -114,6 +122,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     {
       [BLUETOOTH_SDK_MODULE_NAME]: () => createGlassesSimulator({ timers, files, readTarBz2, http }).module,
       [PHONE_SERVICES_MODULE]: () => createMemoryPhoneServices(),
+      [NAVIGATION_ENGINE_MODULE]: () => createSimulatedNavigationEngine({ timers }),
       [ENTRA_AUTH_MODULE]: () => createMemoryEntraAuth(),
     },
     options.nativeModules,
@@ -133,6 +142,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     audio: createSimulatedAudioOutput({ timers, files, http }),
     nativeModules: createNativeModuleRegistry(modules),
     calendar: createMemoryCalendar(),
+    location: createControllablePhoneLocation({ timers }),
+    wifi: createControllablePhoneWifi(),
     authing: options.authing ?? createMemoryAuthing(),
     udp: options.udp ?? null,
     webSocket: options.webSocket === undefined ? (globalThis.WebSocket ?? null) : options.webSocket,
@@ -169,3 +180,4 @@ export { createControllablePhoneBattery } from "./battery/controllable";
 export { createMemoryEntraAuth } from "./entraAuth/memory";
 export { createControllableRuntimePermissions } from "./permissions/controllable";
 export { createRecordingShareSheet } from "./share/recording";
+export { createHostTimerBackend } from "./timers/host";

@@ -21,8 +21,11 @@ import { createNodeHttpClient } from "./http/node";
 import type { HttpClient } from "./http/types";
 import { createSqliteKeyValueProvider } from "./keyValue/sqlite";
 import { createHostLocalization } from "./localization/host";
+import { createFixtureLocation } from "./location/fixtures";
 import { createMemoryPhoneSide } from "./memory";
 import { createNativeModuleRegistry, withDefaultNativeModules } from "./nativeModules/types";
+import { createSimulatedNavigationEngine } from "./navigationEngine/simulated";
+import { NAVIGATION_ENGINE_MODULE } from "./navigationEngine/types";
 import { createControllableRuntimePermissions } from "./permissions/controllable";
 import { ANDROID_PERMISSIONS } from "./permissions/types";
 import { createMemoryPhoneServices } from "./phoneServices/memory";
@@ -35,6 +38,7 @@ import type { ControllableSystemAlert, SystemAlertRequest } from "./systemAlert/
 import { createHostTimerBackend } from "./timers/host";
 import { createNodeDatagramSockets } from "./udp/node";
 import { nodeWebSocketClient } from "./webSocket/node";
+import { createControllablePhoneWifi } from "./wifi/controllable";
 
 export interface NodePlatformOptions {
   /** Folder for durable data; defaults to KIVORA_DATA_DIR, else ".data" under the working directory. */
@@ -88,6 +92,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
   const network = nodeNetwork({ http: options.http });
   const files = createNodeFileSystem({ root: resolve(dataDir, "phone"), http: network.http, timers });
   const phoneServices = createMemoryPhoneServices();
+  const location = createFixtureLocation({ timers });
   const modules = withDefaultNativeModules(
     {
       [BLUETOOTH_SDK_MODULE_NAME]: () =>
@@ -100,6 +105,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
           http: network.http,
         }).module,
       [PHONE_SERVICES_MODULE]: () => phoneServices,
+      [NAVIGATION_ENGINE_MODULE]: () =>
+        createSimulatedNavigationEngine({ timers, position: location.position }),
       [ENTRA_AUTH_MODULE]: () => createMemoryEntraAuth(),
     },
     options.nativeModules,
@@ -122,6 +129,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     ...createMemoryPhoneSide(),
     systemAlert: createRecordingSystemAlert({ onShow: options.onSystemAlert }),
     calendar: createFixtureCalendar(),
+    location: location.service,
+    wifi: createControllablePhoneWifi(),
     // Like its calendar, the runner's phone has already allowed the app everything it asks for.
     permissions: createControllableRuntimePermissions({ granted: Object.values(ANDROID_PERMISSIONS) }),
     phoneServices,

@@ -19,6 +19,7 @@ import type { KeyValueStoreProvider } from "./keyValue/types";
 import type { LayoutDirection } from "./layoutDirection/types";
 import type { Linking } from "./linking/types";
 import type { Localization } from "./localization/types";
+import type { PhoneLocationService } from "./location/types";
 import type { NativeModuleRegistry } from "./nativeModules/types";
 import type { RuntimePermissions } from "./permissions/types";
 import type { SecureRandomSource } from "./random/types";
@@ -31,6 +32,7 @@ import type { TimerBackend } from "./timers/types";
 import type { DatagramSockets } from "./udp/types";
 import type { UiFrames } from "./uiFrames/types";
 import type { WebSocketClient } from "./webSocket/types";
+import type { PhoneWifiService } from "./wifi/types";
 
 /** Everything the phone (or a native module) gives the system. One instance is installed per process. */
 export interface Platform {
@@ -60,6 +62,10 @@ export interface Platform {
   /** The phone's runtime permissions. */
   permissions: RuntimePermissions;
   calendar: PhoneCalendarService;
+  /** The phone's location service and its background location task. */
+  location: PhoneLocationService;
+  /** The phone's own Wi-Fi radio. */
+  wifi: PhoneWifiService;
   /** The China edition's identity service. */
   authing: AuthingSdk;
   uiFrames: UiFrames;

@@ -19,6 +19,7 @@ import * as gallery from "./gallery/gallerySyncService";
 import * as cameraServer from "./gallery/uloCameraApi";
 import * as reconnect from "./glasses/reconnectDecisions";
 import * as internalIndex from "./internal";
+import * as navigation from "./navigation/NavigationService";
 import * as registry from "./packages/appRegistry";
 import * as appStatus from "./packages/appStatusStore";
 import * as devApps from "./packages/devApps";
@@ -149,6 +150,7 @@ const INTERNAL_NAMES: Offered[] = [
   ["phoneStreamCoordinator", streams.phoneStreamCoordinator],
   ["logBuffer", logs.logBuffer],
   ["getFleetManagementState", fleet.getFleetManagementState],
+  ["navigationService", navigation.navigationService],
 ];
 
 /** Every name the public index may offer; the names of subsystems not built yet come with them. */

@@ -26,6 +26,7 @@ export { getFleetManagementState } from "../fleet/fleetServices";
 export { gallerySyncService } from "../gallery/gallerySyncService";
 export { localStorageService } from "../gallery/localStorageService";
 export { uloCameraApi } from "../gallery/uloCameraApi";
+export { navigationService } from "../navigation/NavigationService";
 export { appRegistry } from "../packages/appRegistry";
 export { type AppStatusEntry, useAppStatusStore } from "../packages/appStatusStore";
 export { assertDevBuildAllowed, DEV_APP_PACKAGE_NAME, registerDevApp } from "../packages/devApps";
