@@ -25,6 +25,7 @@ import * as appStatus from "./packages/appStatusStore";
 import * as devApps from "./packages/devApps";
 import * as lastOpen from "./packages/lastOpenTime";
 import * as runningState from "./packages/localAppRunningState";
+import * as phoneLocation from "./phone/phoneLocationService";
 import * as buildInfo from "./reports/buildInfo";
 import * as devLaunch from "./runtime/devLaunchRoute";
 import * as fleetBus from "./runtime/fleetEvents";
@@ -151,6 +152,8 @@ const INTERNAL_NAMES: Offered[] = [
   ["logBuffer", logs.logBuffer],
   ["getFleetManagementState", fleet.getFleetManagementState],
   ["navigationService", navigation.navigationService],
+  ["phoneLocationService", phoneLocation.phoneLocationService],
+  ["stopPhoneLocation", phoneLocation.stopPhoneLocation],
 ];
 
 /** Every name the public index may offer; the names of subsystems not built yet come with them. */

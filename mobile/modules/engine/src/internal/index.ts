@@ -32,6 +32,7 @@ export { type AppStatusEntry, useAppStatusStore } from "../packages/appStatusSto
 export { assertDevBuildAllowed, DEV_APP_PACKAGE_NAME, registerDevApp } from "../packages/devApps";
 export { saveLocalAppRunningState } from "../packages/localAppRunningState";
 export { resolveMiniappDataPartition } from "../partitions";
+export { phoneLocationService, stopPhoneLocation } from "../phone/phoneLocationService";
 export { fleetEvents } from "../runtime/fleetEvents";
 export { localMiniappRuntime } from "../runtime/LocalMiniappRuntime";
 export { miniappLauncher } from "../runtime/MiniappLauncher";
