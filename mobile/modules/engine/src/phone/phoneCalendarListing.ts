@@ -1,4 +1,4 @@
-import { MiniappErrorCode } from "@kivora/miniapp";
+import { type CalendarEventRecord, MiniappErrorCode } from "@kivora/miniapp";
 import { localization, type PhoneCalendarEventRecord, phoneCalendar } from "@kivora/platform";
 import { isDateOnlyText, midnightIsoText, parseIsoInstant, utcIsoText, zonedIsoText } from "./calendarTimes";
 
@@ -28,19 +28,8 @@ export interface CalendarWindow {
   limit: number;
 }
 
-export interface PhoneCalendarEvent {
-  id: string;
-  calendarId: string;
-  title: string;
-  startsAt: string;
-  endsAt: string;
-  timezone?: string;
-  allDay: boolean;
-  location?: string;
-  notes?: string;
-  url?: string;
-  links: string[];
-}
+/** One calendar event as a miniapp gets it. */
+export type PhoneCalendarEvent = CalendarEventRecord;
 
 export interface CalendarListResult {
   events: PhoneCalendarEvent[];

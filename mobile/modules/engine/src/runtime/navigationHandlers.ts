@@ -17,33 +17,14 @@ import {
 } from "../navigation/NavigationService";
 import { cloudClientService } from "../services/CloudClientService";
 import { messageOf } from "../utils/errorMessage";
-import type { RequestError } from "./runtimeCore";
+import type { ManifestPermissionGate, RequestError, RuntimeCore } from "./runtimeCore";
 
 // The navigation requests of miniapps: trips on the navigation service, its developer switches, and the
 // map queries the cloud answers. One trip runs at a time and its events go only to the miniapp whose
 // start runs it; a newer start of another miniapp takes the trip over.
 
-type SendToMiniapp = (packageName: string, payload: MiniappPayload) => void;
-type SendResult = (
-  packageName: string,
-  requestId: string | undefined,
-  ok: boolean,
-  data?: unknown,
-  error?: RequestError,
-) => void;
-
-/** What the handlers need of the runtime host besides its two roads to a miniapp. */
-export interface NavigationHost {
-  sendToMiniapp: SendToMiniapp;
-  sendResult: SendResult;
-  requireManifestPermission(
-    packageName: string,
-    requestId: string | undefined,
-    permission: string,
-    purpose: string,
-    operation: string,
-  ): boolean;
-}
+/** What the handlers need of the runtime host: its two roads to a miniapp and its manifest gate. */
+export type NavigationHost = Pick<RuntimeCore, "sendToMiniapp" | "sendResult"> & ManifestPermissionGate;
 
 /** The handlers speak for the runtime host in the log. */
 const LOG_TAG = "LocalMiniappRuntime:";
@@ -208,14 +189,7 @@ export class NavigationHandlers {
           .catch((stopError: unknown) =>
             console.warn(`${LOG_TAG} failed to clean up navigation startup:`, messageOf(stopError)),
           );
-      console.warn(`${LOG_TAG} navigation start error:`, messageOf(error));
-      this.host.sendResult(
-        packageName,
-        requestId,
-        false,
-        undefined,
-        internal(failureMessage(error, "navigation start error")),
-      );
+      this.fail(packageName, requestId, "start", error);
     }
   }
 
@@ -229,14 +203,7 @@ export class NavigationHandlers {
       const result = await this.service.stop();
       this.host.sendResult(packageName, requestId, result?.ok === true, result);
     } catch (error) {
-      console.warn(`${LOG_TAG} navigation stop error:`, messageOf(error));
-      this.host.sendResult(
-        packageName,
-        requestId,
-        false,
-        undefined,
-        internal(failureMessage(error, "navigation stop error")),
-      );
+      this.fail(packageName, requestId, "stop", error);
     }
   }
 
@@ -327,14 +294,7 @@ export class NavigationHandlers {
     try {
       this.host.sendResult(packageName, requestId, true, await this.service.requestPermission());
     } catch (error) {
-      console.warn(`${LOG_TAG} navigation requestPermission error:`, messageOf(error));
-      this.host.sendResult(
-        packageName,
-        requestId,
-        false,
-        undefined,
-        internal(failureMessage(error, "navigation requestPermission error")),
-      );
+      this.fail(packageName, requestId, "requestPermission", error);
     }
   }
 
@@ -359,14 +319,7 @@ export class NavigationHandlers {
       const result = await call();
       this.host.sendResult(packageName, requestId, result?.ok === true, result);
     } catch (error) {
-      console.warn(`${LOG_TAG} navigation ${operation} error:`, messageOf(error));
-      this.host.sendResult(
-        packageName,
-        requestId,
-        false,
-        undefined,
-        internal(failureMessage(error, `navigation ${operation} error`)),
-      );
+      this.fail(packageName, requestId, operation, error);
     }
   }
 
@@ -379,15 +332,20 @@ export class NavigationHandlers {
     try {
       this.host.sendResult(packageName, requestId, true, await query());
     } catch (error) {
-      console.warn(`${LOG_TAG} navigation ${operation} error:`, messageOf(error));
-      this.host.sendResult(
-        packageName,
-        requestId,
-        false,
-        undefined,
-        internal(failureMessage(error, `navigation ${operation} error`)),
-      );
+      this.fail(packageName, requestId, operation, error);
     }
+  }
+
+  /** Logs the failure of the operation and answers INTERNAL with its message, else "navigation <operation> error". */
+  private fail(packageName: string, requestId: string | undefined, operation: string, error: unknown): void {
+    console.warn(`${LOG_TAG} navigation ${operation} error:`, messageOf(error));
+    this.host.sendResult(
+      packageName,
+      requestId,
+      false,
+      undefined,
+      internal(failureMessage(error, `navigation ${operation} error`)),
+    );
   }
 
   private sendEvent(packageName: string, streamType: string, data: unknown): void {

@@ -11,7 +11,7 @@ import {
   ScanQrNotConfiguredError,
 } from "../phone/phonePromptSeams";
 import type { NavigationHandlers } from "./navigationHandlers";
-import type { RequestError, RuntimeCore } from "./runtimeCore";
+import type { ManifestPermissionGate, RequestError, RuntimeCore } from "./runtimeCore";
 import { declaredPermissionTypes, LOG_TAG } from "./runtimeHelpers";
 
 // The miniapp requests that reach the phone's own services: navigation, the calendar, a one-off
@@ -20,16 +20,9 @@ import { declaredPermissionTypes, LOG_TAG } from "./runtimeHelpers";
 type Handler = (packageName: string, payload: MiniappPayload, requestId: string | undefined) => void;
 
 /** What these handlers reach of the runtime host. */
-export interface PhoneRequestHost extends RuntimeCore {
+export interface PhoneRequestHost extends RuntimeCore, ManifestPermissionGate {
   readonly navigationHandlers: NavigationHandlers;
   hasManifestPermission(packageName: string, permission: string): boolean;
-  requireManifestPermission(
-    packageName: string,
-    requestId: string | undefined,
-    permission: string,
-    purpose: string,
-    operation: string,
-  ): boolean;
   isSystemPackage(packageName: string): boolean;
 }
 
