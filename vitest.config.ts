@@ -4,10 +4,19 @@ export default defineConfig({
   define: { __DEV__: "true" },
   resolve: {
     // Screens are React Native code; in Node and the browser they render through react-native-web.
-    alias: [{ find: /^react-native$/, replacement: "react-native-web" }],
-    extensions: [".web.tsx", ".web.ts", ".mjs", ".js", ".mts", ".ts", ".jsx", ".tsx", ".json"],
+    alias: [
+      { find: /^react-native$/, replacement: "react-native-web" },
+      // Its module build, so that its imports go through the alias above.
+      {
+        find: /^react-native-safe-area-context$/,
+        replacement: "react-native-safe-area-context/lib/module/index.js",
+      },
+    ],
+    extensions: [".web.tsx", ".web.ts", ".web.js", ".mjs", ".js", ".mts", ".ts", ".jsx", ".tsx", ".json"],
   },
   test: {
+    // Packages written for React Native go through the same alias and platform extensions as the app.
+    server: { deps: { inline: ["react-native-safe-area-context"] } },
     globals: true,
     environment: "node",
     include: ["**/*.test.ts", "**/*.test.tsx"],

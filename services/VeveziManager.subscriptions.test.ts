@@ -1,10 +1,13 @@
 import { engine } from "@kivora/engine";
 import { notifyPackageName } from "@kivora/engine/host-services";
 import {
+  type AppletEntry,
+  appRegistry,
   audioPlaybackService,
   GlobalEventEmitter,
   localDisplayManager,
   localMiniappRuntime,
+  saveLocalAppRunningState,
   ttsModelManager,
   useAppStatusStore,
 } from "@kivora/engine-host-internal";
@@ -55,10 +58,14 @@ afterEach(async () => {
   await manager.cleanup();
   await engine.stop();
   useAppStatusStore.setState({ apps: [] });
+  saveLocalAppRunningState(notifyPackageName, false);
   localDisplayManager.dismiss(notifyPackageName);
   deploymentStore.setActive(createConsumerDeployment());
   vi.useRealTimers();
 });
+
+// The store's entries carry more; these tests read only the fields given.
+const listed = (apps: Array<Partial<AppletEntry>>) => apps as AppletEntry[];
 
 /** The app whose frame is on the glasses' main view, as the display arbiter holds it. */
 const displayOwner = () => localDisplayManager.getDiagnosticSnapshot().currentDisplayPackageName;
@@ -71,9 +78,32 @@ async function shownOnGlasses() {
 const eventsNamed = (name: string) =>
   forwarded.mock.calls.filter(([stream]) => stream === name).map(([, data]) => data);
 
+let notifyListed = false;
+
+/** The notification built-in, registered with the package store so refreshes of the list keep it. */
 function notifyRuns(running = true) {
+  if (!notifyListed) {
+    notifyListed = true;
+    appRegistry.installOfflineApp({
+      packageName: notifyPackageName,
+      name: "Notifications",
+      type: "background",
+      local: false,
+      offline: true,
+      healthy: true,
+      loading: false,
+      hidden: false,
+      offlineRoute: "",
+      webviewUrl: "",
+      logoUrl: "",
+      permissions: [],
+      hardwareRequirements: [],
+      actions: [],
+    });
+  }
+  saveLocalAppRunningState(notifyPackageName, running);
   useAppStatusStore.setState({
-    apps: [{ packageName: notifyPackageName, name: "Notifications", running, type: "background" }],
+    apps: listed([{ packageName: notifyPackageName, name: "Notifications", running, type: "background" }]),
   });
 }
 
@@ -230,10 +260,10 @@ describe("phone notification forwarding", () => {
   it("tells the phone notification service whether the notification miniapp presents, and stops its card when it stops", async () => {
     const presenting = vi.spyOn(engine.phoneNotifications, "setPresentationActive");
     useAppStatusStore.setState({
-      apps: [
-        { packageName: "com.captions", name: "Captions", running: true },
+      apps: listed([
+        { packageName: "com.captions", name: "Captions", running: true, type: "standard" },
         { packageName: notifyPackageName, name: "Notifications", running: true, type: "background" },
-      ],
+      ]),
     });
     expect(localDisplayManager.getDiagnosticSnapshot().coreAppPackageName).toBe("com.captions");
     expect(presenting).toHaveBeenLastCalledWith(true);

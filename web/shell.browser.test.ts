@@ -2,6 +2,7 @@ import { mkdirSync, rmSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { darkTheme, lightTheme, type Theme } from "../components/theme";
+import { seriousViolations } from "../testing/browser/axe";
 import { buildWebShell } from "../testing/browser/buildWebShell";
 import { chromiumForTests, launchChromium } from "../testing/browser/chromium";
 import { closeTo, dimmed, hexPixel, pixelReader } from "../testing/browser/screenshot";
@@ -28,12 +29,19 @@ afterAll(async () => {
   if (built) rmSync(built, { recursive: true, force: true });
 });
 
-async function openShell(scheme: "light" | "dark"): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+/** Opens a page of the shell, waits for its element `ready`, and checks it has no serious accessibility fault. */
+async function openPage(query: string, ready: string, viewport = { width: 390, height: 844 }): Promise<Page> {
+  const page = await browser.newPage({ viewport });
   // A step that hangs fails with its own name well before the test's time runs out.
   page.setDefaultTimeout(5000);
-  await page.goto(`${server.url}/?theme=${scheme}`);
-  await page.getByTestId("showcase.screen").waitFor();
+  await page.goto(`${server.url}/?${query}`);
+  await page.getByTestId(ready).waitFor();
+  await expect(seriousViolations(page)).resolves.toEqual([]);
+  return page;
+}
+
+async function openShell(scheme: "light" | "dark"): Promise<Page> {
+  const page = await openPage(`theme=${scheme}`, "showcase.screen");
   await page.getByText(`Theme: ${scheme}`).waitFor();
   return page;
 }
@@ -75,6 +83,7 @@ describe.skipIf(!executable)("web shell in Chromium", () => {
       await page.getByTestId("showcase.raise").click();
       const sheet = await sheetOpened(page);
       await expect(page.getByTestId("alert.buttons.row").isVisible()).resolves.toBe(true);
+      await expect(seriousViolations(page)).resolves.toEqual([]);
       const shot = await page.screenshot({ path: `${SCREENSHOTS}/alert-sheet-${scheme}.png` });
       const pixel = pixelReader(shot);
       // The sheet in the theme's background, over the screen dimmed by the half-black backdrop.
@@ -236,6 +245,92 @@ describe.skipIf(!executable)("web shell in Chromium", () => {
     await sheetGone(page);
     await answered(page, "Answer: 0");
     expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it.each(["light", "dark"] as const)(
+    "lays the form controls out on a %s screen with a header",
+    async (scheme) => {
+      const page = await openPage(`theme=${scheme}&page=controls`, "controls.network");
+      const back = page.getByTestId("navigation.back");
+      await expect(back.getAttribute("aria-label")).resolves.toBe("Back");
+      // The header stands under the floored top inset of 16.
+      expect((await back.boundingBox())!.y).toBeGreaterThanOrEqual(16);
+      await page.getByText("Network name (SSID)").click();
+      await page.keyboard.type("Home");
+      await expect(page.getByTestId("controls.network").inputValue()).resolves.toBe("Home");
+      const remember = page.getByTestId("controls.remember");
+      await remember.click();
+      await expect(remember.getAttribute("aria-checked")).resolves.toBe("false");
+      await page.getByTestId("controls.autoJoin").click();
+      await expect(page.getByTestId("controls.autoJoin").getAttribute("aria-checked")).resolves.toBe("true");
+      // The knob slides over to the on side.
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll<HTMLElement>('[data-testid="controls.autoJoin"] div')].some(
+          (element) => element.style.position === "absolute" && element.style.left === "20px",
+        ),
+      );
+      await page.screenshot({ path: `${SCREENSHOTS}/controls-${scheme}.png`, fullPage: true });
+      await expect(seriousViolations(page)).resolves.toEqual([]);
+      await page.close();
+    },
+  );
+
+  it.each([
+    [900, "hidden"],
+    [920, "auto"],
+  ])("scrolls an auto screen 1000 points high with content of %i: %s", async (content, overflow) => {
+    const page = await openPage(`page=frame&content=${content}`, "frame.content", {
+      width: 390,
+      height: 1000,
+    });
+    const body = page.getByTestId("frame.body");
+    expect((await body.boundingBox())!.height).toBe(1000);
+    await expect(body.evaluate((element) => getComputedStyle(element).overflowY)).resolves.toBe(overflow);
+    await page.close();
+  });
+
+  it.each([
+    ["light", lightTheme],
+    ["dark", darkTheme],
+  ] as [string, Theme][])("draws a settings page in the %s theme", async (scheme, theme) => {
+    const page = await openPage(`theme=${scheme}&page=settings`, "settings.wear");
+    const shot = await page.screenshot({ path: `${SCREENSHOTS}/settings-${scheme}.png`, fullPage: true });
+    expect(closeTo(pixelReader(shot)(5, 5), hexPixel(theme.colors.background))).toBe(true);
+    await page.close();
+  });
+
+  it("moves the brightness slider with a tap and a drag, and reports the value on release", async () => {
+    const page = await openPage("page=settings", "settings.wear");
+    const slider = page.getByRole("slider", { name: "Auto brightness" });
+    const box = (await slider.boundingBox())!;
+    const y = box.y + box.height / 2;
+    // The slider's own padding of 16 on each side is part of its width.
+    await page.mouse.click(box.x + box.width / 4, y);
+    await page.getByText("Brightness 25").waitFor();
+    await page.mouse.move(box.x + box.width / 4, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.9, y, { steps: 8 });
+    await page.mouse.up();
+    await page.getByText("Brightness 90").waitFor();
+    await expect(slider.getAttribute("aria-valuenow")).resolves.toBe("90");
+    await page.close();
+  });
+
+  it("picks from a select's picker, and keeps a number setting within its limits", async () => {
+    const page = await openPage("page=settings", "settings.wear");
+    await page.getByRole("button", { name: /^Theme.*System default/ }).click();
+    await page.getByRole("dialog", { name: "Theme" }).waitFor();
+    // Checked once it has faded in: half-faded texts have half their contrast.
+    await page.waitForTimeout(400);
+    await expect(seriousViolations(page)).resolves.toEqual([]);
+    await page.getByRole("radio", { name: "Dark theme" }).click();
+    await page.getByRole("button", { name: /^Theme.*Dark theme/ }).waitFor();
+
+    const duration = page.getByRole("textbox", { name: "Popup duration (seconds)" });
+    await duration.fill("50");
+    await duration.press("Enter");
+    await expect(duration.inputValue()).resolves.toBe("30");
     await page.close();
   });
 });

@@ -12,7 +12,7 @@ export default defineConfig(({ mode }) => ({
   define: { __DEV__: JSON.stringify(mode !== "production"), global: "globalThis" },
   resolve: {
     alias: [{ find: /^react-native$/, replacement: "react-native-web" }],
-    extensions: [".web.tsx", ".web.ts", ".mjs", ".js", ".mts", ".ts", ".jsx", ".tsx", ".json"],
+    extensions: [".web.tsx", ".web.ts", ".web.js", ".mjs", ".js", ".mts", ".ts", ".jsx", ".tsx", ".json"],
   },
   build: {
     outDir: `${repositoryRoot}dist/web`,

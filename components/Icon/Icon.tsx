@@ -116,6 +116,8 @@ export function DevMiniappBadge({ size = 10 }: { size?: number }) {
     <View
       testID="development-build-badge"
       accessible
+      // A label needs a role: the badge is a picture that says what it marks.
+      accessibilityRole="image"
       accessibilityLabel={translate("home:developmentBuild")}
       pointerEvents="none"
       style={{

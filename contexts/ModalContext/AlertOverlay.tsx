@@ -138,7 +138,7 @@ export function AlertOverlay({ alert, closingWith, onAnswer, onDismiss, onClosed
   };
 
   return (
-    <View style={StyleSheet.absoluteFill} aria-modal role="dialog">
+    <View style={StyleSheet.absoluteFill} aria-modal role="dialog" aria-label={alert.title}>
       <Animated.View
         style={[
           StyleSheet.absoluteFill,

@@ -14,6 +14,7 @@ import type { PhoneClock } from "./clock/types";
 import type { DeviceIdentity } from "./device/types";
 import type { PhoneFileSystem } from "./files/types";
 import type { FontLoader } from "./fonts/types";
+import type { GlassEffect } from "./glassEffect/types";
 import type { HeadlessTaskRunner } from "./headless/types";
 import type { HttpClient } from "./http/types";
 import type { IntentLauncher } from "./intentLauncher/types";
@@ -23,10 +24,12 @@ import type { LayoutDirection } from "./layoutDirection/types";
 import type { Linking } from "./linking/types";
 import type { Localization } from "./localization/types";
 import type { PhoneLocationService } from "./location/types";
+import type { MiniappContextBinding } from "./miniappContexts/types";
 import { NAVIGATION_ENGINE_MODULE, type NavigationEngineModule } from "./navigationEngine/types";
 import type { RuntimePermissions } from "./permissions/types";
 import { PHONE_SERVICES_MODULE, type PhoneServicesModule } from "./phoneServices/types";
 import type { SecureRandomSource } from "./random/types";
+import type { NetworkReachability } from "./reachability/types";
 import { getPlatform } from "./registry";
 import type { SafeArea } from "./safeArea/types";
 import type { SecureCredentialStore } from "./secureStore/types";
@@ -112,7 +115,19 @@ export {
 export { DEFAULT_KEY_VALUE_STORE_ID, type KeyValueStore, type KeyValueStoreProvider } from "./keyValue/types";
 export type { Localization, PhoneLocale } from "./localization/types";
 export {
+  LOCAL_NETWORK_MODULE,
+  type LocalNetworkDiagnostics,
+  type LocalNetworkDownloadProgress,
+  type LocalNetworkDownloadResult,
+  LocalNetworkError,
+  type LocalNetworkModule,
+  type LocalNetworkReply,
+  type LocalNetworkSubscription,
+  type NetworkFacts,
+} from "./localNetwork/types";
+export {
   type ControllablePhoneLocation,
+  type GeocodedPlace,
   type LocationAccuracy,
   type LocationPermissionResponse,
   type LocationPermissionStatus,
@@ -123,6 +138,19 @@ export {
   type PhonePosition,
   positionAt,
 } from "./location/types";
+export {
+  type GlassesMediaRelayModule,
+  MEDIA_RELAY_MODULE,
+  type MediaRelayEvents,
+  type MediaRelayPrepareRequest,
+  type StreamFrame,
+} from "./mediaRelay/types";
+export {
+  MINIAPP_CONTEXT_EVENT,
+  type MiniappContextBinding,
+  type MiniappContextEvent,
+  type MiniappContextMessage,
+} from "./miniappContexts/types";
 export type { NativeModuleRegistry } from "./nativeModules/types";
 export {
   NAVIGATION_ENGINE_MODULE,
@@ -136,6 +164,12 @@ export {
   type NavigationLatLng,
   type SimulatedNavigationEngine,
 } from "./navigationEngine/types";
+export {
+  type ArtifactDownloadProgress,
+  OTA_SERVER_MODULE,
+  type OtaServerAddress,
+  type OtaServerModule,
+} from "./otaServer/types";
 export type { SecureRandomSource } from "./random/types";
 export {
   getPlatform,
@@ -276,6 +310,7 @@ export {
   type PhoneCalendarService,
 } from "./calendar/types";
 export type { FontLoader, FontSource } from "./fonts/types";
+export type { ControllableGlassEffect, GlassEffect } from "./glassEffect/types";
 export {
   ActivityUnavailableError,
   type IntentLauncher,
@@ -309,6 +344,11 @@ export {
   PhoneServiceUnavailableError,
   type PhoneSettingsPage,
 } from "./phoneServices/types";
+export type {
+  ControllableNetworkReachability,
+  NetworkReachability,
+  NetworkState,
+} from "./reachability/types";
 export { type ControllableSafeArea, type EdgeInsets, NO_INSETS, type SafeArea } from "./safeArea/types";
 export {
   type RecordingShareSheet,
@@ -351,8 +391,18 @@ export function fonts(): FontLoader {
   return getPlatform().fonts;
 }
 
+/** The system's glass material for surfaces. */
+export function glassEffect(): GlassEffect {
+  return getPlatform().glassEffect;
+}
+
 export function linking(): Linking {
   return getPlatform().linking;
+}
+
+/** The binding that runs miniapps' background scripts, one context per package. */
+export function miniappContextBinding(): MiniappContextBinding {
+  return getPlatform().miniappContexts;
 }
 
 /** The phone's share sheet. */
@@ -378,6 +428,16 @@ export function phoneCalendar(): PhoneCalendarService {
   return getPlatform().calendar;
 }
 
+/** The phone's network reachability service. */
+export function networkReachability(): NetworkReachability {
+  return getPlatform().reachability;
+}
+
+/** The phone's location service. */
+export function phoneLocation(): PhoneLocationService {
+  return getPlatform().location;
+}
+
 /** The UI toolkit's interaction ends and animation frames. */
 export function uiFrames(): UiFrames {
   return getPlatform().uiFrames;
@@ -386,11 +446,6 @@ export function uiFrames(): UiFrames {
 /** The China edition's identity service SDK. */
 export function authingSdk(): AuthingSdk {
   return getPlatform().authing;
-}
-
-/** The phone's location service. */
-export function phoneLocation(): PhoneLocationService {
-  return getPlatform().location;
 }
 
 /** The phone's own Wi-Fi radio. */

@@ -12,7 +12,7 @@ import { createControllablePhoneBattery } from "./battery/controllable";
 import type { ControllablePhoneBattery } from "./battery/types";
 import { createControllableBluetoothAdapter } from "./bluetoothAdapter/controllable";
 import type { ControllableBluetoothAdapter } from "./bluetoothAdapter/types";
-import { createGlassesSimulator } from "./bluetoothSdk/simulator";
+import { createGlassesSimulator, glassesSimulatorOf } from "./bluetoothSdk/simulator";
 import { BLUETOOTH_SDK_MODULE_NAME } from "./bluetoothSdk/types";
 import { type BuildConfig, DEFAULT_BUILD_CONFIG } from "./build/types";
 import { createMemoryCalendar } from "./calendar/memory";
@@ -25,6 +25,8 @@ import { createMemoryFileSystem } from "./files/memory";
 import { readTarBz2 } from "./files/tarBz2";
 import type { PhoneFileSystem } from "./files/types";
 import { createFontLoader } from "./fonts/registry";
+import { createControllableGlassEffect } from "./glassEffect/controllable";
+import type { ControllableGlassEffect } from "./glassEffect/types";
 import { createHeadlessTaskRunner } from "./headless/runner";
 import { createHostHttpClient } from "./http/host";
 import type { HttpClient } from "./http/types";
@@ -38,8 +40,14 @@ import { createRecordingLinking } from "./linking/recording";
 import type { RecordingLinking } from "./linking/types";
 import { createHostLocalization } from "./localization/host";
 import type { Localization } from "./localization/types";
+import { createSimulatedLocalNetwork } from "./localNetwork/simulated";
+import { LOCAL_NETWORK_MODULE } from "./localNetwork/types";
 import { createControllablePhoneLocation } from "./location/controllable";
 import type { ControllablePhoneLocation } from "./location/types";
+import { createSimulatedMediaRelay } from "./mediaRelay/simulated";
+import { MEDIA_RELAY_MODULE } from "./mediaRelay/types";
+import type { MiniappContextBinding } from "./miniappContexts/types";
+import { createWorkerMiniappContexts } from "./miniappContexts/worker";
 import { createNativeModuleRegistry, withDefaultNativeModules } from "./nativeModules/types";
 import { createSimulatedNavigationEngine } from "./navigationEngine/simulated";
 import { NAVIGATION_ENGINE_MODULE } from "./navigationEngine/types";
@@ -48,6 +56,8 @@ import type { ControllableRuntimePermissions } from "./permissions/types";
 import { createMemoryPhoneServices } from "./phoneServices/memory";
 import { PHONE_SERVICES_MODULE } from "./phoneServices/types";
 import { createWebCryptoRandomSource } from "./random/webCrypto";
+import { createControllableReachability } from "./reachability/controllable";
+import type { ControllableNetworkReachability } from "./reachability/types";
 import type { Platform } from "./registry";
 import { createControllableSafeArea } from "./safeArea/controllable";
 import type { ControllableSafeArea } from "./safeArea/types";
@@ -86,6 +96,8 @@ export interface MemoryPlatformOptions {
   udp?: DatagramSockets | null;
   /** The WebSocket client; the host's own when absent. */
   webSocket?: WebSocketClient | null;
+  /** The binding of miniapp contexts; worker threads when absent. */
+  miniappContexts?: MiniappContextBinding;
   /** The phone's file system (shared with the simulated glasses' speech engines); in memory when absent. */
   files?: PhoneFileSystem;
 }
@@ -103,9 +115,11 @@ export interface MemoryPlatform extends Platform {
   share: RecordingShareSheet;
   intentLauncher: RecordingIntentLauncher;
   bluetoothAdapter: ControllableBluetoothAdapter;
+  glassEffect: ControllableGlassEffect;
   permissions: ControllableRuntimePermissions;
   secureStore: ControllableSecureStore;
   calendar: ControllablePhoneCalendar;
+  reachability: ControllableNetworkReachability;
   location: ControllablePhoneLocation;
   wifi: ControllablePhoneWifi;
   authing: ControllableAuthing;
@@ -121,6 +135,14 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const modules = withDefaultNativeModules(
     {
       [BLUETOOTH_SDK_MODULE_NAME]: () => createGlassesSimulator({ timers, files, readTarBz2, http }).module,
+      [LOCAL_NETWORK_MODULE]: () =>
+        createSimulatedLocalNetwork({
+          glasses: () => glassesSimulatorOf(modules[BLUETOOTH_SDK_MODULE_NAME]),
+          http,
+          files,
+          timers,
+        }),
+      [MEDIA_RELAY_MODULE]: () => createSimulatedMediaRelay(),
       [PHONE_SERVICES_MODULE]: () => createMemoryPhoneServices(),
       [NAVIGATION_ENGINE_MODULE]: () => createSimulatedNavigationEngine({ timers }),
       [ENTRA_AUTH_MODULE]: () => createMemoryEntraAuth(),
@@ -130,6 +152,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   return {
     keyValue: createMemoryKeyValueProvider(),
     timers,
+    miniappContexts: options.miniappContexts ?? createWorkerMiniappContexts({ timers }),
     appState: createControllableAppState("active"),
     headless: createHeadlessTaskRunner(),
     build: { ...DEFAULT_BUILD_CONFIG, ...options.build },
@@ -142,6 +165,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     audio: createSimulatedAudioOutput({ timers, files, http }),
     nativeModules: createNativeModuleRegistry(modules),
     calendar: createMemoryCalendar(),
+    reachability: createControllableReachability(),
     location: createControllablePhoneLocation({ timers }),
     wifi: createControllablePhoneWifi(),
     authing: options.authing ?? createMemoryAuthing(),
@@ -162,6 +186,8 @@ export function createMemoryPhoneSide() {
     safeArea: createControllableSafeArea(),
     backHandler: createBackKeyDispatcher(),
     fonts: createFontLoader(),
+    // An Android phone has no system glass material.
+    glassEffect: createControllableGlassEffect(false),
     linking: createRecordingLinking(),
     share: createRecordingShareSheet(),
     intentLauncher: createRecordingIntentLauncher(),

@@ -3,7 +3,11 @@ import { resolve } from "node:path";
 import { createControllableAppState } from "./appState/controllable";
 import { createSimulatedAudioOutput } from "./audio/output";
 import { createMemoryAuthing } from "./authing/memory";
-import { createGlassesSimulator, GLASSES_SIMULATOR_STORE_ID } from "./bluetoothSdk/simulator";
+import {
+  createGlassesSimulator,
+  GLASSES_SIMULATOR_STORE_ID,
+  glassesSimulatorOf,
+} from "./bluetoothSdk/simulator";
 import { BLUETOOTH_SDK_MODULE_NAME } from "./bluetoothSdk/types";
 import { type BuildConfig, DEFAULT_BUILD_CONFIG } from "./build/types";
 import { createFixtureCalendar } from "./calendar/fixtures";
@@ -21,16 +25,24 @@ import { createNodeHttpClient } from "./http/node";
 import type { HttpClient } from "./http/types";
 import { createSqliteKeyValueProvider } from "./keyValue/sqlite";
 import { createHostLocalization } from "./localization/host";
+import { createSimulatedLocalNetwork } from "./localNetwork/simulated";
+import { LOCAL_NETWORK_MODULE } from "./localNetwork/types";
 import { createFixtureLocation } from "./location/fixtures";
+import { createSimulatedMediaRelay } from "./mediaRelay/simulated";
+import { MEDIA_RELAY_MODULE } from "./mediaRelay/types";
 import { createMemoryPhoneSide } from "./memory";
+import { createWorkerMiniappContexts } from "./miniappContexts/worker";
 import { createNativeModuleRegistry, withDefaultNativeModules } from "./nativeModules/types";
 import { createSimulatedNavigationEngine } from "./navigationEngine/simulated";
 import { NAVIGATION_ENGINE_MODULE } from "./navigationEngine/types";
+import { createNodeOtaServer } from "./otaServer/node";
+import { OTA_SERVER_MODULE } from "./otaServer/types";
 import { createControllableRuntimePermissions } from "./permissions/controllable";
 import { ANDROID_PERMISSIONS } from "./permissions/types";
 import { createMemoryPhoneServices } from "./phoneServices/memory";
 import { type ControllablePhoneServices, PHONE_SERVICES_MODULE } from "./phoneServices/types";
 import { createWebCryptoRandomSource } from "./random/webCrypto";
+import { createControllableReachability } from "./reachability/controllable";
 import type { Platform } from "./registry";
 import { createFileSecureStore } from "./secureStore/file";
 import { createRecordingSystemAlert } from "./systemAlert/recording";
@@ -104,6 +116,15 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
           readTarBz2,
           http: network.http,
         }).module,
+      [LOCAL_NETWORK_MODULE]: () =>
+        createSimulatedLocalNetwork({
+          glasses: () => glassesSimulatorOf(modules[BLUETOOTH_SDK_MODULE_NAME]),
+          http: network.http,
+          files,
+          timers,
+        }),
+      [OTA_SERVER_MODULE]: () => createNodeOtaServer({ files }),
+      [MEDIA_RELAY_MODULE]: () => createSimulatedMediaRelay(),
       [PHONE_SERVICES_MODULE]: () => phoneServices,
       [NAVIGATION_ENGINE_MODULE]: () =>
         createSimulatedNavigationEngine({ timers, position: location.position }),
@@ -114,6 +135,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
   return {
     keyValue,
     timers,
+    miniappContexts: createWorkerMiniappContexts({ timers }),
     appState: createControllableAppState("active"),
     headless: createHeadlessTaskRunner(),
     build: { ...DEFAULT_BUILD_CONFIG, ...options.build },
@@ -134,6 +156,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     // Like its calendar, the runner's phone has already allowed the app everything it asks for.
     permissions: createControllableRuntimePermissions({ granted: Object.values(ANDROID_PERMISSIONS) }),
     phoneServices,
+    // The machine stands in for the phone: online, at the fixture place.
+    reachability: createControllableReachability(),
     close: () => keyValue.close(),
   };
 }

@@ -11,6 +11,7 @@ import type { PhoneClock } from "./clock/types";
 import type { DeviceIdentity } from "./device/types";
 import type { PhoneFileSystem } from "./files/types";
 import type { FontLoader } from "./fonts/types";
+import type { GlassEffect } from "./glassEffect/types";
 import type { HeadlessTaskRunner } from "./headless/types";
 import type { HttpClient } from "./http/types";
 import type { IntentLauncher } from "./intentLauncher/types";
@@ -20,9 +21,11 @@ import type { LayoutDirection } from "./layoutDirection/types";
 import type { Linking } from "./linking/types";
 import type { Localization } from "./localization/types";
 import type { PhoneLocationService } from "./location/types";
+import type { MiniappContextBinding } from "./miniappContexts/types";
 import type { NativeModuleRegistry } from "./nativeModules/types";
 import type { RuntimePermissions } from "./permissions/types";
 import type { SecureRandomSource } from "./random/types";
+import type { NetworkReachability } from "./reachability/types";
 import type { SafeArea } from "./safeArea/types";
 import type { SecureCredentialStore } from "./secureStore/types";
 import type { ShareSheet } from "./share/types";
@@ -54,7 +57,11 @@ export interface Platform {
   safeArea: SafeArea;
   backHandler: BackHandler;
   fonts: FontLoader;
+  /** The system's glass material for surfaces. */
+  glassEffect: GlassEffect;
   linking: Linking;
+  /** The binding that runs miniapps' background scripts. */
+  miniappContexts: MiniappContextBinding;
   /** The share sheet. */
   share: ShareSheet;
   intentLauncher: IntentLauncher;
@@ -62,7 +69,7 @@ export interface Platform {
   /** The phone's runtime permissions. */
   permissions: RuntimePermissions;
   calendar: PhoneCalendarService;
-  /** The phone's location service and its background location task. */
+  /** The phone's location service: permission, updates through the background task, fixes, places. */
   location: PhoneLocationService;
   /** The phone's own Wi-Fi radio. */
   wifi: PhoneWifiService;
@@ -81,6 +88,8 @@ export interface Platform {
   device: DeviceIdentity;
   /** The wall and monotonic clocks. */
   clock: PhoneClock;
+  /** Whether and how the phone is online. */
+  reachability: NetworkReachability;
 }
 
 export class PlatformNotInstalledError extends Error {

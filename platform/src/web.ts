@@ -21,6 +21,7 @@ import { createDocumentLayoutDirection } from "./layoutDirection/state";
 import { createBrowserLinking } from "./linking/web";
 import { createHostLocalization } from "./localization/host";
 import { createFixtureLocation } from "./location/fixtures";
+import { createWebWorkerMiniappContexts } from "./miniappContexts/web";
 import { createNativeModuleRegistry, withDefaultNativeModules } from "./nativeModules/types";
 import { createSimulatedNavigationEngine } from "./navigationEngine/simulated";
 import { NAVIGATION_ENGINE_MODULE } from "./navigationEngine/types";
@@ -28,6 +29,7 @@ import { createBrowserRuntimePermissions } from "./permissions/web";
 import { PHONE_SERVICES_MODULE } from "./phoneServices/types";
 import { createBrowserPhoneServices } from "./phoneServices/web";
 import { createWebCryptoRandomSource } from "./random/webCrypto";
+import { createBrowserReachability } from "./reachability/web";
 import type { Platform } from "./registry";
 import { createBrowserSafeArea } from "./safeArea/web";
 import { createMemorySecureStore } from "./secureStore/memory";
@@ -99,13 +101,17 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     safeArea: createBrowserSafeArea(window),
     backHandler: createBrowserBackHandler(window),
     fonts: createBrowserFontLoader(document),
+    // A page stands for an Android phone, which has no system glass material.
+    glassEffect: { isAvailable: () => false },
     linking: createBrowserLinking(window),
     share: createBrowserShareSheet(navigator),
+    miniappContexts: createWebWorkerMiniappContexts({ timers }),
     intentLauncher: createBrowserIntentLauncher(),
     bluetoothAdapter: createBrowserBluetoothAdapter(navigator),
     permissions: createBrowserRuntimePermissions(window),
     // A browser has no calendar: the shell shows the fixture events, as if access had been allowed.
     calendar: createFixtureCalendar(),
+    reachability: createBrowserReachability(navigator),
     // Nor a phone's location and Wi-Fi: the shell's phone stands at the fixture place, its Wi-Fi on.
     location: location.service,
     wifi: createControllablePhoneWifi(),

@@ -28,6 +28,11 @@ interface AccountState {
  */
 export class CorePeer {
   readonly reports = new Map<string, PeerReport>();
+  /**
+   * Statuses that report routes answer in place of their work, by route: "submit", "complete",
+   * "log-collection:<source>", "artifact:<type>:<source>" (a screenshot's source is "phone").
+   */
+  readonly reportFaults = new Map<string, number>();
   readonly supportProfiles: unknown[] = [];
   /** False answers the fleet routes 404 "fleet_not_installed". */
   fleetInstalled = true;
@@ -37,8 +42,10 @@ export class CorePeer {
     revision: 1,
     generatedAt: "2025-01-01T00:00:00.000Z",
   };
-  /** Registered miniapp addresses with their entries. */
+  /** Registered miniapp addresses with their entries; an entry's `status` is what the status route answers. */
   readonly registry = new Map<string, Record<string, unknown>>();
+  /** How long the status route's answers may be used. */
+  registryValidForSeconds = 21600;
   private readonly accounts = new Map<string, AccountState>();
   private issued = 0;
 
@@ -68,11 +75,25 @@ export class CorePeer {
         const report = this.reports.get(request.params.reportId);
         return report ? answer(request, report) : notFound();
       });
+    const unlessFaulted =
+      (
+        fault: (request: PeerRequest) => string,
+        answer: (request: PeerRequest) => PeerResponse | Promise<PeerResponse>,
+      ) =>
+      async (request: PeerRequest) => {
+        const status = this.reportFaults.get(fault(request));
+        return status === undefined ? answer(request) : json(status, { code: "scripted_failure" });
+      };
     routes
       .add(
         "POST",
         "/api/client/reports",
-        signedIn((request) => this.submitReport(request)),
+        signedIn(
+          unlessFaulted(
+            () => "submit",
+            (request) => this.submitReport(request),
+          ),
+        ),
       )
       .add(
         "GET",
@@ -84,23 +105,39 @@ export class CorePeer {
       .add(
         "POST",
         "/api/client/reports/:reportId/log-collection/:source",
-        reportRoute((request, report) => {
-          report.logCollection[request.params.source] = jsonBody(request);
-          return json(200, { reportId: report.reportId, source: request.params.source });
-        }),
+        reportRoute(
+          unlessFaulted(
+            (request) => `log-collection:${request.params.source}`,
+            (request) => {
+              const report = this.reports.get(request.params.reportId) as PeerReport;
+              report.logCollection[request.params.source] = jsonBody(request);
+              return json(200, { reportId: report.reportId, source: request.params.source });
+            },
+          ),
+        ),
       )
       .add(
         "POST",
         "/api/client/reports/:reportId/artifacts",
-        reportRoute((request, report) => this.addArtifact(request, report)),
+        reportRoute(
+          unlessFaulted(artifactKind, (request) =>
+            this.addArtifact(request, this.reports.get(request.params.reportId) as PeerReport),
+          ),
+        ),
       )
       .add(
         "POST",
         "/api/client/reports/:reportId/complete",
-        reportRoute((_request, report) => {
-          report.completed = true;
-          return json(200, { reportId: report.reportId, status: "complete" });
-        }),
+        reportRoute(
+          unlessFaulted(
+            () => "complete",
+            (request) => {
+              const report = this.reports.get(request.params.reportId) as PeerReport;
+              report.completed = true;
+              return json(200, { reportId: report.reportId, status: "complete" });
+            },
+          ),
+        ),
       )
       .add(
         "PUT",
@@ -166,7 +203,7 @@ export class CorePeer {
             url,
             status: this.registry.has(url) ? String(this.registry.get(url)?.status) : "unknown",
           }));
-          return json(200, { statuses, validForSeconds: 21600 });
+          return json(200, { statuses, validForSeconds: this.registryValidForSeconds });
         }),
       )
       .add(
@@ -280,3 +317,12 @@ export class CorePeer {
 }
 
 const notFound = () => json(404, { code: "not_found" });
+
+/** "artifact:<type>:<source>" of an artifact upload, JSON or multipart. */
+function artifactKind(request: PeerRequest): string {
+  const body = jsonBody<{ type?: unknown; source?: unknown }>(request);
+  if (body) return `artifact:${String(body.type)}:${String(body.source)}`;
+  const field = (name: string) =>
+    new RegExp(`name="${name}"\\r\\n\\r\\n([^\\r]*)`).exec(request.body)?.[1] ?? "";
+  return `artifact:${field("type")}:${field("source")}`;
+}

@@ -1,12 +1,13 @@
 import "./installPlatform";
 import { fonts, uiFrames } from "@kivora/platform";
 import { createRoot } from "react-dom/client";
+import { PlatformSafeAreaProvider, SaferAreaProvider } from "../../components";
 import { customFontsToLoad } from "../../components/theme";
 import { ModalProvider } from "../../contexts/ModalContext";
 import { ThemeProvider } from "../../contexts/ThemeContext";
 import { initI18n } from "../../i18n";
 import { loadDateLocale } from "../../utils/formatDate";
-import { ShowcaseScreen } from "./ShowcaseScreen";
+import { ShellPage } from "./pages";
 import { loadShellSettings } from "./shellPreference";
 
 async function start(): Promise<void> {
@@ -17,9 +18,13 @@ async function start(): Promise<void> {
   }
   createRoot(document.getElementById("root")!).render(
     <ThemeProvider>
-      <ModalProvider>
-        <ShowcaseScreen />
-      </ModalProvider>
+      <PlatformSafeAreaProvider>
+        <SaferAreaProvider>
+          <ModalProvider>
+            <ShellPage />
+          </ModalProvider>
+        </SaferAreaProvider>
+      </PlatformSafeAreaProvider>
     </ThemeProvider>,
   );
   // The page draws first in the fallback faces; the faces load after that frame and swap in as they come.

@@ -55,6 +55,7 @@ export {
   type LogCollection,
   type LogCollectionReceipt,
   type LogCollectionState,
+  type LogCollectionUpdate,
   type LogSource,
   type ReportAttachment,
   Reports,

@@ -40,7 +40,9 @@ export function createDownloads(deps: DownloadsDeps): {
     let url = request.url;
     for (let hop = 0; ; hop += 1) {
       deadline.arm("connection", request.connectionTimeoutMs);
-      const response = await deadline.race(deps.http.fetch(url, { signal, redirect: "manual" }));
+      const response = await deadline.race(
+        deps.http.fetch(url, { signal, redirect: "manual", headers: request.headers }),
+      );
       deadline.disarm();
       const location = response.headers.get("location");
       if (!REDIRECT_STATUSES.has(response.status) || !location) return response;
@@ -60,7 +62,8 @@ export function createDownloads(deps: DownloadsDeps): {
       const response = await fetchFollowingRedirects(request, controller.signal, deadline);
       const announced = Number(response.headers.get("content-length"));
       const contentLength = Number.isFinite(announced) && announced >= 0 ? announced : -1;
-      request.begin?.({ jobId, statusCode: response.status, contentLength });
+      const headers = Object.fromEntries(response.headers.entries());
+      request.begin?.({ jobId, statusCode: response.status, contentLength, headers });
       sink = await deps.openSink(request.toFile);
       let bytesWritten = 0;
       let reportedStep = 0;

@@ -8,7 +8,12 @@ import { createNodeHttpClient } from "../http/node";
 import { createHostTimerBackend } from "../timers/host";
 import { createMemoryFileSystem } from "./memory";
 import { createNodeFileSystem } from "./node";
-import { DownloadStoppedError, DownloadTimeoutError, type PhoneFileSystem } from "./types";
+import {
+  type DownloadBegin,
+  DownloadStoppedError,
+  DownloadTimeoutError,
+  type PhoneFileSystem,
+} from "./types";
 
 const BODY = new Uint8Array(1000).map((_, index) => index % 251);
 let server: Server;
@@ -23,7 +28,10 @@ beforeAll(async () => {
     if (path === "/moved") return void response.writeHead(302, { location: "/body" }).end();
     if (path === "/missing") return void response.writeHead(404, { "content-length": "4" }).end("gone");
     if (path === "/silent") return; // never answers
-    response.writeHead(200, { "content-length": String(BODY.byteLength) });
+    response.writeHead(200, {
+      "content-length": String(BODY.byteLength),
+      "x-asked-range": request.headers.range ?? "",
+    });
     // Ten chunks, so the progress steps show.
     const chunks = Array.from({ length: 10 }, (_, index) => BODY.subarray(index * 100, index * 100 + 100));
     if (path === "/stalls") {
@@ -73,21 +81,25 @@ const systems: [string, () => PhoneFileSystem][] = [
 ];
 
 describe.each(systems)("the phone's files %s", (_name, make) => {
-  it("downloads through a redirect, reporting progress in steps of the announced length", async () => {
+  it("downloads through a redirect with its headers, reporting the answer's and progress in steps", async () => {
     const files = make();
     const target = `${files.temporaryDirectory}/body.bin`;
-    const begins: unknown[] = [];
+    const begins: DownloadBegin[] = [];
     const steps: number[] = [];
     const job = files.download({
       url: `${base}/moved`,
       toFile: target,
+      headers: { Range: "bytes=0-" },
       progressStepPercent: 20,
       begin: (info) => begins.push(info),
       progress: (info) => steps.push(info.bytesWritten),
     });
     const result = await job.promise;
     expect(result).toEqual({ jobId: job.jobId, statusCode: 200, bytesWritten: 1000 });
-    expect(begins).toEqual([{ jobId: job.jobId, statusCode: 200, contentLength: 1000 }]);
+    expect(begins).toEqual([
+      { jobId: job.jobId, statusCode: 200, contentLength: 1000, headers: expect.any(Object) },
+    ]);
+    expect(begins[0].headers["x-asked-range"]).toBe("bytes=0-");
     expect(steps).toEqual([200, 400, 600, 800, 1000]);
     expect(await files.readBytes(target)).toEqual(BODY);
     expect(await files.sha256(target)).toMatch(/^[0-9a-f]{64}$/);
@@ -166,6 +178,15 @@ describe.each(systems)("the phone's files %s", (_name, make) => {
     const canonical = await files.canonicalPath(`${files.documentDirectory}/a/./b.bin`);
     expect(canonical?.endsWith("/documents/a/b.bin")).toBe(true);
     expect(await files.canonicalPath(`${files.documentDirectory}/a/none`)).toBeNull();
+  });
+
+  it("reads a part of a file, shorter where the file ends", async () => {
+    const files = make();
+    const path = `${files.documentDirectory}/part.bin`;
+    await files.writeBytes(path, BODY.subarray(0, 10));
+    expect(await files.readBytesAt(path, 4, 4)).toEqual(BODY.subarray(4, 8));
+    expect(await files.readBytesAt(path, 8, 12)).toEqual(BODY.subarray(8, 10));
+    expect(await files.readBytesAt(path, 20, 4)).toEqual(new Uint8Array());
   });
 
   it("answers the same reads at once", async () => {

@@ -132,6 +132,7 @@ export function createMemoryFileSystem(options: MemoryFileSystemOptions): PhoneF
     makeDirectory: async (path) => makeFolder(path),
     readDirectory: async (path) => listFolder(path),
     readBytes: async (path) => file(path).slice(),
+    readBytesAt: async (path, offset, length) => file(path).slice(offset, offset + length),
     fileSize: async (path) => file(path).byteLength,
     // Memory holds no links: an existing path is its own canonical form.
     canonicalPath: async (path) => (entries.has(normalize(path)) ? normalize(path) : null),

@@ -95,6 +95,16 @@ export function createNodeFileSystem(options: NodeFileSystemOptions): PhoneFileS
     makeDirectory: async (path) => void (await mkdir(inside(path), { recursive: true })),
     readDirectory: async (path) => (await readdir(inside(path))).sort(),
     readBytes: async (path) => new Uint8Array(await readFile(inside(path))),
+    async readBytesAt(path, offset, length) {
+      const handle = await open(inside(path), "r");
+      try {
+        const buffer = new Uint8Array(length);
+        const { bytesRead } = await handle.read(buffer, 0, length, offset);
+        return buffer.subarray(0, bytesRead);
+      } finally {
+        await handle.close();
+      }
+    },
     fileSize: async (path) => (await stat(inside(path))).size,
     async canonicalPath(path) {
       // A link may lead out of the root: the answer says where it really is, so callers can refuse it.

@@ -4,6 +4,8 @@ export interface DownloadBegin {
   statusCode: number;
   /** The announced length in bytes, or -1 when the answer announces none. */
   contentLength: number;
+  /** The answer's headers, names in lower case. */
+  headers: Record<string, string>;
 }
 
 export interface DownloadProgress {
@@ -17,6 +19,8 @@ export interface DownloadRequest {
   url: string;
   /** The file the body is written to; it is replaced when it exists. */
   toFile: string;
+  /** Request headers, such as a Range of the body. */
+  headers?: Readonly<Record<string, string>>;
   /**
    * Progress is reported each time another this many percent of the announced length has arrived
    * (and once at the end); without an announced length, after every chunk. Default 10.
@@ -104,6 +108,8 @@ export interface PhoneFileSystem {
   /** The names in a folder, sorted. */
   readDirectory(path: string): Promise<string[]>;
   readBytes(path: string): Promise<Uint8Array>;
+  /** Up to `length` bytes from `offset`; fewer where the file ends, none past its end. */
+  readBytesAt(path: string, offset: number, length: number): Promise<Uint8Array>;
   /** The size of a file in bytes. */
   fileSize(path: string): Promise<number>;
   /** The absolute path with every symbolic link resolved; null when nothing is there. */

@@ -45,6 +45,7 @@ export function createControllablePhoneLocation(
       return prompts;
     },
     lastKnown: null,
+    places: [],
     running,
     started,
     failing,
@@ -77,10 +78,14 @@ export function createControllablePhoneLocation(
       guard("stopLocationUpdates");
       running.delete(taskName);
     },
-    async getLastKnownPosition({ maxAgeMs }) {
+    async getLastKnownPosition({ maxAgeMs = Number.POSITIVE_INFINITY } = {}) {
       guard("getLastKnownPosition");
       const last = location.lastKnown;
       return last && now() - last.timestamp <= maxAgeMs ? last : null;
+    },
+    async reverseGeocode() {
+      guard("reverseGeocode");
+      return location.places.map((place) => ({ ...place }));
     },
     async getCurrentPosition() {
       guard("getCurrentPosition");

@@ -16,6 +16,13 @@ export interface PhonePosition {
   timestamp: number;
 }
 
+/** One reverse-geocoding result; any part may be missing or empty. */
+export interface GeocodedPlace {
+  city?: string | null;
+  region?: string | null;
+  country?: string | null;
+}
+
 export interface LocationUpdatesOptions {
   accuracy: LocationAccuracy;
   pausesUpdatesAutomatically: boolean;
@@ -40,9 +47,11 @@ export interface PhoneLocationService {
   /** Starts updates for the task, or replaces the settings of those running. */
   startLocationUpdates(taskName: string, options: LocationUpdatesOptions): Promise<void>;
   stopLocationUpdates(taskName: string): Promise<void>;
-  /** The last position the phone knows, when it is not older than `maxAgeMs`. */
-  getLastKnownPosition(options: { maxAgeMs: number }): Promise<PhonePosition | null>;
+  /** The last position the phone knows (no older than `maxAgeMs` when given), or null; never starts a new fix. */
+  getLastKnownPosition(options?: { maxAgeMs?: number }): Promise<PhonePosition | null>;
   getCurrentPosition(options: { accuracy: LocationAccuracy }): Promise<PhonePosition>;
+  /** The places at a position, best first. */
+  reverseGeocode(position: { latitude: number; longitude: number }): Promise<GeocodedPlace[]>;
 }
 
 export type PhoneLocationOperation = Exclude<keyof PhoneLocationService, "defineTask">;
@@ -56,6 +65,8 @@ export interface ControllablePhoneLocation extends PhoneLocationService {
   readonly prompts: number;
   /** The phone's last fix; every delivered position becomes it. */
   lastKnown: PhonePosition | null;
+  /** What reverse geocoding answers, wherever the position. */
+  places: GeocodedPlace[];
   /** The updates running now, by task name. */
   readonly running: ReadonlyMap<string, LocationUpdatesOptions>;
   /** Every start of updates, in order. */

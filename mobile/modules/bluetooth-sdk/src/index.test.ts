@@ -7,8 +7,6 @@ import SdkHandle, {
   BLUETOOTH_SDK_VERSION,
   BluetoothSdk,
   CAMERA_FOV_MAX,
-  KivoraLocalNetwork,
-  KivoraOtaServer,
   sdkPinnedOtaManifestUrl,
 } from "./index";
 import * as models from "./models";
@@ -31,7 +29,4 @@ it("builds the facade over the handle and carries the release record", () => {
   expect(BLUETOOTH_SDK_RELEASE_METADATA.schemaVersion).toBe(1);
   expect(sdkPinnedOtaManifestUrl()).toBeNull();
   expect(CAMERA_FOV_MAX).toBe(models.CAMERA_FOV_MAX);
-  // The memory platform's build has neither companion module yet.
-  expect(KivoraLocalNetwork).toBeUndefined();
-  expect(KivoraOtaServer).toBeUndefined();
 });

@@ -51,7 +51,6 @@ export {
   adaptGlassesUpdateToNative,
   type GlassesStatusUpdate,
 } from "./nativeAdapters";
-export { KivoraLocalNetwork, KivoraOtaServer, type NativeCompanionModule } from "./nativeCompanions";
 export {
   installNativeLogConsole,
   installSdkUpdateNotice,
@@ -61,6 +60,12 @@ export {
   REDACTED_LOG_MESSAGE,
 } from "./nativeLogConsole";
 export { bindNativeMethod, callNativeMethod, NativeMethodUnavailableError } from "./nativeMethods";
+export {
+  otaLocalNetwork,
+  SCOPED_LOCAL_NETWORK_UNAVAILABLE,
+  ScopedLocalNetworkUnavailableError,
+} from "./ota-transport/otaLocalNetwork";
+export { otaServer } from "./ota-transport/otaServer";
 export {
   BLUETOOTH_SDK_FACADE_ENTRIES,
   type BluetoothSdkFacade,

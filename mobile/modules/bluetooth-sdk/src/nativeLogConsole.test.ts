@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 import {
   installNativeLogConsole,
   installSdkUpdateNotice,
+  maskCredentials,
   NATIVE_LOG_MESSAGE_MAX_LENGTH,
   nativeLogMessage,
 } from "./nativeLogConsole";
@@ -26,6 +27,13 @@ describe("native log masking", () => {
     "client_secret",
     "apiKey",
     "header bearer eyJhbGciOi",
+    "session eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJhZGEifQ.c2ln",
+    "signed in as ada@example.com",
+    "GET https://cdn.example.test/clip.mp4?sig=abc123",
+    "wifi psk=hunter22",
+    "joining with passphrase: correct-horse",
+    '{"ssid":"Home","wifiPassword":"hunter22"}',
+    "hotspotPassword: x7",
   ])("masks %j", (line) => {
     expect(nativeLogMessage(line)).toBe("[REDACTED]");
   });
@@ -40,8 +48,21 @@ describe("native log masking", () => {
     "bearer",
     "accessTokens refreshed",
     "BLE connected, rssi=-58",
+    "GET https://ota.example.test/prod_live_version.json",
+    "who@home",
+    "ready? yes",
+    "monkeyKey",
   ])("keeps %j", (line) => {
     expect(nativeLogMessage(line)).toBe(line);
+  });
+
+  it.each([
+    ["one letter", "x".repeat(1_000_000)],
+    ["blanks after a secret word", `token${" ".repeat(200_000)}done`],
+    ["a long address", `https://${"a".repeat(500_000)}`],
+    ["a long local part", `${"a".repeat(500_000)}@`],
+  ])("reads a hostile line of %s in one pass", (_case, line) => {
+    expect(maskCredentials(line)).toBe(line);
   });
 
   it("caps a long line, unless a credential stands anywhere in it", () => {

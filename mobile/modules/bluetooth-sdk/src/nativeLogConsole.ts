@@ -12,15 +12,25 @@ type LogSource = Pick<BluetoothSdkNativeModule, "addListener">;
 // A word counts only where no letter or digit stands right before or after it; "_" and "-" do not.
 const BEFORE = String.raw`(?<![\p{L}\p{N}])`;
 const AFTER = String.raw`(?![\p{L}\p{N}])`;
+// Every pattern runs in time linear in the line, since native lines and console lines can be long and
+// come from outside: no two open-ended runs of the same characters stand side by side.
 const CREDENTIAL_PATTERNS = [
   // A credential's name on its own, in any of its spellings (accessToken, access_token, ACCESS-TOKEN).
   new RegExp(`${BEFORE}(?:(?:access|refresh|auth|id)[_-]?token|client[_-]?secret|api[_-]?key)${AFTER}`, "iu"),
-  // A secret-like word given a value: `password = "x"`, `token: x`, `key is: x`.
+  // A secret-like word given a value: `password = "x"`, `token: x`, `key is: x`, a Wi-Fi `psk=x`.
   new RegExp(
-    `${BEFORE}(?:token|password|secret|authorization|auth|key)${AFTER}\\s*["']?\\s*(?:is\\s*)?[:=]\\s*["']?\\S`,
+    `${BEFORE}(?:token|password|passwd|pwd|passphrase|psk|secret|authorization|auth|key)${AFTER}[\\s"']*(?:is[\\s"']*)?[:=][\\s"']*[^\\s"']`,
     "iu",
   ),
+  // The same as the tail of a camelCase name: `wifiPassword: x`, `"hotspotPassword":"x"`.
+  /[a-z\d](?:Token|Password|Passwd|Passphrase|Psk|Secret|Key)[\s"']*[:=][\s"']*[^\s"']/,
   new RegExp(`${BEFORE}bearer\\s+\\S`, "iu"),
+  // A JSON web token, by its JSON header and the start of its JSON payload.
+  /\beyJ[\w-]{6,}\.eyJ/,
+  // An e-mail address.
+  /[\p{L}\p{N}._%+-]@[\p{L}\p{N}-]+(?:\.[\p{L}\p{N}-]+)*\.\p{L}{2,}/u,
+  // An address with a query, which so often carries a signature or a token.
+  /:\/\/[^\s?#]+\?[^\s#]/,
 ];
 
 /** The message, or "[REDACTED]" when any part of it looks like a credential. */

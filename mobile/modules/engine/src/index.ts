@@ -33,7 +33,36 @@ export {
   decideReconnect,
   type ReconnectInput,
 } from "./glasses/reconnectDecisions";
-export { sortAppsByLastOpenTime } from "./packages/lastOpenTime";
+export {
+  useActiveApps,
+  useActiveBackgroundApps,
+  useActiveBackgroundAppsCount,
+  useActiveForegroundApp,
+  useApps,
+  useBackgroundApps,
+  useClearForeground,
+  useForegroundApp,
+  useInstall,
+  useLocalMiniApps,
+  useRefresh,
+  useSetForeground,
+  useStart,
+  useStop,
+  useStopAll,
+  useUninstall,
+} from "./packages/appStatusHooks";
+export { DUMMY_APPLET } from "./packages/appStatusProjection";
+export type { AppletEntry, AppStartOptions } from "./packages/appStatusStore";
+export { InstallMiniappError } from "./packages/installMiniapp";
+export {
+  getAppsOrder,
+  getLastOpenTime,
+  saveAppsOrder,
+  saveLastOpenTime,
+  sortAppsByLastOpenTime,
+  sortAppsByPackageNamePriority,
+} from "./packages/lastOpenTime";
+export { MiniappLinkError } from "./packages/miniappLinks";
 export { getAppBuildInfo } from "./reports/buildInfo";
 export { type DevLaunchRoute, decideDevLaunchRoute } from "./runtime/devLaunchRoute";
 export {

@@ -22,6 +22,11 @@ function isSystemPackage(config: EngineConfig, packageName: string): boolean {
   return config.systemMiniappPackages?.includes(packageName) ?? false;
 }
 
+/** Whether the package is one of the configuration's system miniapps. */
+export function isSystemMiniappPackage(packageName: string): boolean {
+  return isSystemPackage(getConfigValues(), packageName);
+}
+
 function isManaged(config: EngineConfig, packageName: string): boolean {
   return config.localMiniappPolicy?.managed.some((entry) => entry.packageName === packageName) ?? false;
 }

@@ -1,58 +1,112 @@
-import { describe, expect, it, vi } from "vitest";
-import { consoleMessageOf, LOG_BUFFER_MAX_ENTRIES, LOG_BUFFER_WINDOW_MS, logBuffer } from "./logBuffer";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { consoleMessageOf, logBuffer } from "./logBuffer";
 
-describe("logBuffer", () => {
-  it("captures console lines once, still printing them, and keeps only the window and the cap", () => {
-    const printed = vi.spyOn(console, "warn").mockImplementation(() => {});
-    logBuffer.startConsoleInterception();
-    logBuffer.startConsoleInterception();
-    console.warn("TAG:", { a: 1 });
-    expect(printed).toHaveBeenCalledOnce();
-    expect(logBuffer.entries().at(-1)).toMatchObject({ level: "warn", message: 'TAG: {"a":1}' });
+const note = (message: string, level: "info" | "warn" | "debug" = "info") =>
+  logBuffer.append({ level, message, source: "reports" });
+const messages = () => logBuffer.getRecentLogs().map((entry) => entry.message);
 
-    const start = Date.now() + 1_000_000;
-    logBuffer.append("info", "old", start);
-    logBuffer.append("info", "new", start + LOG_BUFFER_WINDOW_MS);
-    expect(logBuffer.entries(start + LOG_BUFFER_WINDOW_MS + 1).map((entry) => entry.message)).toEqual([
-      "new",
-    ]);
-
-    for (let i = 0; i < LOG_BUFFER_MAX_ENTRIES + 5; i += 1) logBuffer.append("debug", `line ${i}`, start);
-    const kept = logBuffer.entries(start);
-    expect(kept).toHaveLength(LOG_BUFFER_MAX_ENTRIES);
-    expect(kept[0]?.message).toBe("line 5");
-  });
+beforeEach(() => {
+  vi.useFakeTimers({ now: 1_700_000_000_000 });
+  logBuffer.clear();
 });
 
-describe("logBuffer limits on outside text", () => {
-  it("cuts a long line to 2000 characters with a marker giving its length", () => {
-    logBuffer.append("warn", `cloudClient: runtime error: ${"x".repeat(600_000)}`);
-    const { message } = logBuffer.entries().at(-1)!;
-    expect(message).toHaveLength(2000 + "… [cut, 600028 chars]".length);
-    expect(message.endsWith("x… [cut, 600028 chars]")).toBe(true);
-    logBuffer.append("info", "short line");
-    expect(logBuffer.entries().at(-1)?.message).toBe("short line");
-  });
+afterEach(() => {
+  vi.useRealTimers();
+});
 
-  it("never splits a character pair at the cut", () => {
-    logBuffer.append("info", `${"a".repeat(1999)}😀${"b".repeat(10)}`);
-    expect(logBuffer.entries().at(-1)?.message).toBe(`${"a".repeat(1999)}… [cut, 2011 chars]`);
-  });
-
-  it("holds at most 4 MiB of messages, dropping the oldest", () => {
-    const now = Date.now();
-    for (let i = 0; i < 10_000; i += 1) logBuffer.append("warn", `${i} ${"é".repeat(1990)}`, now);
-    expect(logBuffer.byteSize()).toBeLessThanOrEqual(4 * 1024 * 1024);
-    const kept = logBuffer.entries(now);
-    expect(kept.length).toBeLessThan(10_000);
-    expect(kept.at(-1)?.message.startsWith("9999 ")).toBe(true);
-    const bytes = kept.reduce((sum, entry) => sum + new TextEncoder().encode(entry.message).length, 0);
-    expect(bytes).toBe(logBuffer.byteSize());
+describe("console capture", () => {
+  it("captures each console call once, after printing it, however often it is started", () => {
+    const printed = vi.spyOn(console, "log").mockImplementation(() => {
+      expect(messages()).toHaveLength(0);
+    });
+    logBuffer.startConsoleInterception();
+    logBuffer.startConsoleInterception();
+    expect(logBuffer.isIntercepting).toBe(true);
+    console.log("a", 1, null, undefined, { x: 1 });
+    expect(printed).toHaveBeenCalledOnce();
+    expect(logBuffer.getRecentLogs()).toEqual([
+      {
+        timestamp: 1_700_000_000_000,
+        level: "info",
+        message: 'a 1 null undefined {"x":1}',
+        source: "console",
+      },
+    ]);
   });
 
   it("describes a console value whose own toString cannot run", () => {
     const hostile: Record<string, unknown> = { toString: 1, valueOf: 1 };
     hostile.self = hostile;
     expect(consoleMessageOf(["TAG:", 1, null, undefined, hostile])).toBe("TAG: 1 null undefined [object]");
+  });
+});
+
+describe("the ring's limits", () => {
+  it("drops an entry exactly 600000 ms old and keeps one a millisecond younger", () => {
+    note("oldest");
+    vi.advanceTimersByTime(1);
+    note("younger");
+    vi.advanceTimersByTime(599_999);
+    expect(messages()).toEqual(["younger"]);
+    vi.advanceTimersByTime(1);
+    expect(logBuffer.getStats()).toEqual({ count: 0, oldestTimestamp: null, newestTimestamp: null });
+  });
+
+  it("tests every entry after the clock went back", () => {
+    note("before the clock change");
+    vi.setSystemTime(Date.now() - 300_000);
+    note("after it");
+    // The later entry is now the older one: it goes first, behind an entry that stays.
+    vi.advanceTimersByTime(600_000);
+    expect(messages()).toEqual(["before the clock change"]);
+  });
+
+  it("keeps the newest 10000 entries", () => {
+    for (let i = 0; i < 10_001; i += 1) note(`line ${i}`, "debug");
+    const stats = logBuffer.getStats();
+    expect(stats.count).toBe(10_000);
+    expect(logBuffer.getRecentLogs()[0]?.message).toBe("line 1");
+  });
+
+  it("hands out snapshot lists of its own entries", () => {
+    note("one");
+    const snapshot = logBuffer.getRecentLogs();
+    note("two");
+    expect(snapshot).toHaveLength(1);
+    expect(logBuffer.getRecentLogs()[0]).toBe(snapshot[0]);
+    logBuffer.clear();
+    expect(logBuffer.getRecentLogs()).toEqual([]);
+    expect(snapshot).toHaveLength(1);
+  });
+
+  it("cuts a long line to 2000 characters with a marker giving its length, never in a character pair", () => {
+    note(`cloudClient: runtime error: ${"x".repeat(600_000)}`, "warn");
+    expect(messages()[0]).toHaveLength(2000 + "… [cut, 600028 chars]".length);
+    note(`${"a".repeat(1999)}😀${"b".repeat(10)}`);
+    expect(messages()[1]).toBe(`${"a".repeat(1999)}… [cut, 2011 chars]`);
+  });
+
+  it("holds at most 4 MiB of messages, dropping the oldest", () => {
+    for (let i = 0; i < 10_000; i += 1) note(`${i} ${"é".repeat(1990)}`, "warn");
+    expect(logBuffer.byteSize()).toBeLessThanOrEqual(4 * 1024 * 1024);
+    const kept = logBuffer.getRecentLogs();
+    expect(kept.length).toBeLessThan(10_000);
+    expect(kept.at(-1)?.message.startsWith("9999 ")).toBe(true);
+    const bytes = kept.reduce((sum, entry) => sum + new TextEncoder().encode(entry.message).length, 0);
+    expect(bytes).toBe(logBuffer.byteSize());
+  });
+});
+
+describe("what the ring holds", () => {
+  it.each([
+    "Authorization: Bearer abc.def",
+    "login password=hunter2",
+    "Wi-Fi set-up for Home: key=hunter22",
+    "signed in as ada@example.com",
+    "core token eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJhZGEifQ.c2ln",
+    "GET https://cdn.example.test/a.mp4?sig=abc",
+  ])("masks %j as it enters", (line) => {
+    note(line);
+    expect(messages()).toEqual(["[REDACTED]"]);
   });
 });

@@ -1,9 +1,20 @@
+import { maskCredentials } from "@kivora/bluetooth-sdk";
+
 export type LogLevel = "info" | "warn" | "error" | "debug";
 
+/** One held line; the buffer hands out its own entries, so a later snapshot tells new ones by identity. */
 export interface LogEntry {
   timestamp: number;
   level: LogLevel;
   message: string;
+  /** "console" for captured console output, "reports" for the report flow's own notes. */
+  source: string;
+}
+
+export interface LogBufferStats {
+  count: number;
+  oldestTimestamp: number | null;
+  newestTimestamp: number | null;
 }
 
 export const LOG_BUFFER_WINDOW_MS = 600_000;
@@ -67,44 +78,76 @@ function utf8Bytes(text: string): number {
   return bytes;
 }
 
-/** The console ring buffer that problem reports carry: the last ten minutes, at most 10000 lines and 4 MiB. */
-class LogBuffer {
-  private lines: LogEntry[] = [];
-  /** The UTF-8 size of each held message, beside it. */
-  private sizes: number[] = [];
+/**
+ * The phone's recent log output that problem reports carry: the last ten minutes, at most 10000 lines and
+ * 4 MiB, in memory only. Every line is masked as it enters, so no credential is held or handed out.
+ */
+class LogRingBuffer {
+  readonly maxAgeMs = LOG_BUFFER_WINDOW_MS;
+  readonly maxEntries = LOG_BUFFER_MAX_ENTRIES;
+  private held: LogEntry[] = [];
+  /** The UTF-8 size of each held message. */
+  private readonly sizes = new WeakMap<LogEntry, number>();
   private heldBytes = 0;
+  /** Every stamp is at least the one before it. */
+  private ordered = true;
   private intercepting = false;
 
-  /** Copies every console line into the buffer while still printing it; a second call does nothing. */
+  /** The held entries, oldest first. */
+  get logs(): readonly LogEntry[] {
+    return this.held;
+  }
+
+  /** Console capture has started; it never stops. */
+  get isIntercepting(): boolean {
+    return this.intercepting;
+  }
+
+  /** Copies every console line into the buffer after printing it; a second call does nothing. */
   startConsoleInterception(): void {
     if (this.intercepting) return;
     this.intercepting = true;
     for (const [method, level] of CAPTURED) {
-      const original = console[method].bind(console);
+      const kept = console[method].bind(console);
       console[method] = (...args: unknown[]) => {
-        this.append(level, consoleMessageOf(args));
-        original(...args);
+        kept(...args);
+        this.append({ level, message: consoleMessageOf(args), source: "console" });
       };
     }
   }
 
-  isIntercepting(): boolean {
-    return this.intercepting;
-  }
-
-  append(level: LogLevel, message: string, now = Date.now()): void {
-    const held = cutLogLine(message);
-    const bytes = utf8Bytes(held);
-    this.lines.push({ timestamp: now, level, message: held });
-    this.sizes.push(bytes);
+  /** Adds a line stamped now, masked and cut to length, then prunes. */
+  append(entry: { level: LogLevel; message: string; source: string }): void {
+    const message = cutLogLine(maskCredentials(entry.message));
+    const held: LogEntry = { timestamp: Date.now(), level: entry.level, message, source: entry.source };
+    const bytes = utf8Bytes(message);
+    const newest = this.held.at(-1);
+    if (newest && held.timestamp < newest.timestamp) this.ordered = false;
+    this.held.push(held);
+    this.sizes.set(held, bytes);
     this.heldBytes += bytes;
-    this.prune(now);
+    this.prune();
   }
 
-  /** The retained lines, oldest first. */
-  entries(now = Date.now()): LogEntry[] {
-    this.prune(now);
-    return [...this.lines];
+  /** A new list of the held entries, oldest first; later appends do not change it. */
+  getRecentLogs(): LogEntry[] {
+    this.prune();
+    return [...this.held];
+  }
+
+  getStats(): LogBufferStats {
+    this.prune();
+    return {
+      count: this.held.length,
+      oldestTimestamp: this.held[0]?.timestamp ?? null,
+      newestTimestamp: this.held.at(-1)?.timestamp ?? null,
+    };
+  }
+
+  clear(): void {
+    this.held = [];
+    this.heldBytes = 0;
+    this.ordered = true;
   }
 
   /** The UTF-8 size of the held messages. */
@@ -112,23 +155,39 @@ class LogBuffer {
     return this.heldBytes;
   }
 
-  private prune(now: number): void {
-    const oldest = now - LOG_BUFFER_WINDOW_MS;
-    let drop = Math.max(0, this.lines.length - LOG_BUFFER_MAX_ENTRIES);
+  /** Drops every entry 10 minutes old or older, then the oldest beyond the count and byte caps. */
+  prune(): void {
+    const cutoff = Date.now() - this.maxAgeMs;
+    if (this.ordered) {
+      // Stamps only grow, so the old entries are the first ones.
+      let old = 0;
+      while (old < this.held.length && (this.held[old] as LogEntry).timestamp <= cutoff) old += 1;
+      this.dropFirst(old);
+    } else {
+      // The phone's clock went back: every entry is tested.
+      this.held = this.held.filter((entry) => entry.timestamp > cutoff);
+      this.heldBytes = this.held.reduce((sum, entry) => sum + (this.sizes.get(entry) ?? 0), 0);
+      this.ordered = this.held.every(
+        (entry, i) => i === 0 || entry.timestamp >= (this.held[i - 1] as LogEntry).timestamp,
+      );
+    }
+    let drop = Math.max(0, this.held.length - this.maxEntries);
     let bytes = this.heldBytes;
-    for (let i = 0; i < drop; i += 1) bytes -= this.sizes[i]!;
-    while (
-      drop < this.lines.length &&
-      (this.lines[drop]!.timestamp < oldest || bytes > LOG_BUFFER_MAX_BYTES)
-    ) {
-      bytes -= this.sizes[drop]!;
+    for (let i = 0; i < drop; i += 1) bytes -= this.sizes.get(this.held[i] as LogEntry) ?? 0;
+    while (drop < this.held.length && bytes > LOG_BUFFER_MAX_BYTES) {
+      bytes -= this.sizes.get(this.held[drop] as LogEntry) ?? 0;
       drop += 1;
     }
-    if (drop === 0) return;
-    this.lines.splice(0, drop);
-    this.sizes.splice(0, drop);
-    this.heldBytes = bytes;
+    this.dropFirst(drop);
+  }
+
+  private dropFirst(count: number): void {
+    if (count === 0) return;
+    for (const entry of this.held.splice(0, count)) this.heldBytes -= this.sizes.get(entry) ?? 0;
   }
 }
 
-export const logBuffer = new LogBuffer();
+export type { LogRingBuffer };
+
+/** The process's one log ring buffer. */
+export const logBuffer = new LogRingBuffer();

@@ -162,7 +162,7 @@ const STOP = [
 describe("engine.start", () => {
   it("rejects before configure, with console capture already on", async () => {
     await expect(engine.start()).rejects.toThrow("engine.start() called before engine.configure()");
-    expect(logBuffer.isIntercepting()).toBe(true);
+    expect(logBuffer.isIntercepting).toBe(true);
     expect(calls.slice(0, 3)).toEqual([
       "startConsoleInterception",
       "installNativeLogConsole",

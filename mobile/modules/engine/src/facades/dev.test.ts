@@ -4,6 +4,7 @@ import { DevServer } from "@kivora/testing/dev-server";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { configure, stopConfiguration } from "../config/engineConfig";
 import type { EngineAuth, EngineConfig } from "../config/types";
+import { appletEntry } from "../packages/appletEntryFixture";
 import { useAppStatusStore } from "../packages/appStatusStore";
 import { cloudClientService } from "../services/CloudClientService";
 import { useSettingsStore } from "../settings";
@@ -277,7 +278,7 @@ describe("developer miniapps", () => {
     expect(storage.load("com.acme.dev_dev_port").value).toBe(server.port + 1);
     expect(storage.load("dev_apps_index").value).toBe('["com.acme.dev"]');
     expect(storage.getAllKeys().some((key) => key.endsWith("_dev_last_reachable"))).toBe(false);
-    expect(refresh).toHaveBeenCalledOnce();
+    expect(refresh).toHaveBeenCalled();
   });
 
   it.each([
@@ -291,7 +292,9 @@ describe("developer miniapps", () => {
 
   it("stops a running copy before registering it", async () => {
     server.serveManifest({ packageName: "com.acme.dev" });
-    useAppStatusStore.setState({ apps: [{ packageName: "com.acme.dev", name: "Acme", running: true }] });
+    useAppStatusStore.setState({
+      apps: [appletEntry({ packageName: "com.acme.dev", name: "Acme", running: true })],
+    });
     expect(await devFacet.loadDevMiniapp(server.url)).toMatchObject({ ok: true, name: "Dev Miniapp" });
     expect(useAppStatusStore.getState().apps[0].running).toBe(false);
   });

@@ -1,80 +1,59 @@
-import { type AppStartOptions, type AppStatusEntry, useAppStatusStore } from "../packages/appStatusStore";
+import { type AppletEntry, useAppStatusStore } from "../packages/appStatusStore";
+import { installMiniapp, readMiniappListing } from "../packages/installMiniapp";
+import { installMiniappFromLink } from "../packages/miniappLinks";
 import { miniappUpdates } from "../packages/miniappUpdates";
-import { createListenerSet } from "../utils/listenerSet";
+import { onRunningUpdateFailed, onRunningUpdatePrompt } from "../packages/runningUpdatePrompts";
+import { localMiniappRuntime } from "../runtime/LocalMiniappRuntime";
 import { unavailable } from "./unavailable";
 
-// Not there yet: installs and miniapp actions.
+// Not there yet: the miniapps' declared actions, so `invokeAction` is unavailable.
 
-const buttonPressSubscribersChanged = createListenerSet<[packageNames: string[]]>();
-const hiddenPackages = new Set<string>();
+const store = () => useAppStatusStore.getState();
 
-function withTimeout(work: Promise<unknown>, ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    work.then(
-      () => {
-        clearTimeout(timer);
-        resolve();
-      },
-      () => {
-        clearTimeout(timer);
-        resolve();
-      },
-    );
-  });
+/** The list as JSON without its callbacks and drawn elements, so only a change of content counts. */
+function serialise(apps: readonly AppletEntry[]): string {
+  return JSON.stringify(apps, (_key, value) =>
+    typeof value === "function" || (value !== null && typeof value === "object" && "$$typeof" in value)
+      ? undefined
+      : value,
+  );
 }
 
-function updateEntries(change: (entry: AppStatusEntry) => AppStatusEntry): void {
-  useAppStatusStore.setState({ apps: useAppStatusStore.getState().apps.map(change) });
-}
-
+/** The engine's facet for miniapps: the apps status store, installs, update prompts and checks. */
 export const miniappsFacet = {
-  list: (): AppStatusEntry[] => useAppStatusStore.getState().apps,
-  onChanged: (listener: (apps: AppStatusEntry[]) => void) =>
-    useAppStatusStore.subscribe((state, previous) => {
-      if (state.apps !== previous.apps) listener(state.apps);
-    }),
-  buttonPressSubscribers: (): string[] => [],
-  onButtonPressSubscribersChanged: buttonPressSubscribersChanged.subscribe,
-  refresh: () => useAppStatusStore.getState().refresh(),
-  start: (app: AppStatusEntry, options?: AppStartOptions) => useAppStatusStore.getState().start(app, options),
-  stop: (packageName: string) => useAppStatusStore.getState().stop(packageName),
-  async stopAll(): Promise<void> {
-    for (const app of useAppStatusStore.getState().apps.filter((entry) => entry.running))
-      await useAppStatusStore.getState().stop(app.packageName);
+  list: (): AppletEntry[] => [...store().apps],
+  /** Called with the list each time its content changes. */
+  onChanged(listener: (apps: AppletEntry[]) => void): () => void {
+    let last = serialise(store().apps);
+    return useAppStatusStore.subscribe((state) => {
+      const next = serialise(state.apps);
+      if (next === last) return;
+      last = next;
+      listener(state.apps);
+    });
   },
-  setForeground(packageName: string): void {
-    useAppStatusStore.setState({ foregroundedPackage: packageName });
-  },
-  clearForeground(): void {
-    useAppStatusStore.setState({ foregroundedPackage: null });
-  },
-  /** Hides or shows a miniapp in the launchers. */
-  setHiddenStatus(packageName: string, hidden: boolean): void {
-    if (hidden) hiddenPackages.add(packageName);
-    else hiddenPackages.delete(packageName);
-    updateEntries((entry) => (entry.packageName === packageName ? { ...entry, hidden } : entry));
-  },
-  isHidden: (packageName: string): boolean => hiddenPackages.has(packageName),
+  buttonPressSubscribers: (): string[] => localMiniappRuntime.getButtonPressSubscribers(),
+  onButtonPressSubscribersChanged: (listener: (packageNames: string[]) => void) =>
+    localMiniappRuntime.onButtonPressSubscribersChanged(listener),
+  refresh: () => store().refresh(),
+  start: (...args: Parameters<ReturnType<typeof store>["start"]>) => store().start(...args),
+  stop: (packageName: string) => store().stop(packageName),
+  setForeground: (packageName: string) => store().setForeground(packageName),
+  clearForeground: () => store().clearForeground(),
+  invokeAction: unavailable("engine.miniapps.invokeAction"),
   checkForUpdates: miniappUpdates.checkForUpdates,
   checkOpenedForUpdate: miniappUpdates.checkOpenedForUpdate,
-  /** Runs each package's update check, bounded by `checkMs` (and `installMs` for an install it began). */
-  async checkBeforeStart(
-    packageNames: string[],
-    { checkMs }: { checkMs: number; installMs: number },
-  ): Promise<void> {
-    await Promise.all(
-      packageNames.map((name) => withTimeout(miniappUpdates.checkOpenedForUpdate(name), checkMs)),
-    );
-  },
+  checkBeforeStart: miniappUpdates.checkBeforeStart,
   onOpened: miniappUpdates.onOpened,
-  onUpdatePrompt: miniappUpdates.onUpdatePrompt,
-  onUpdateFailed: miniappUpdates.onUpdateFailed,
+  onUpdatePrompt: onRunningUpdatePrompt,
+  onUpdateFailed: onRunningUpdateFailed,
   onDeferredUpdateReady: miniappUpdates.onDeferredUpdateReady,
-  invokeAction: unavailable("engine.miniapps.invokeAction"),
-  install: unavailable("engine.miniapps.install"),
-  installFromLink: unavailable("engine.miniapps.installFromLink"),
-  readListing: unavailable("engine.miniapps.readListing"),
-  uninstall: unavailable("engine.miniapps.uninstall"),
-  saveScreenshot: unavailable("engine.miniapps.saveScreenshot"),
+  stopAll: () => store().stopAll(),
+  install: installMiniapp,
+  installFromLink: installMiniappFromLink,
+  readListing: readMiniappListing,
+  uninstall: (...args: Parameters<ReturnType<typeof store>["uninstall"]>) => store().uninstall(...args),
+  saveScreenshot: (packageName: string, screenshot: string) =>
+    store().saveScreenshot(packageName, screenshot),
+  setHiddenStatus: (packageName: string, hidden: boolean) => store().setHiddenStatus(packageName, hidden),
 };

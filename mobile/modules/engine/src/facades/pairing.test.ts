@@ -140,7 +140,10 @@ describe("waitForReady", () => {
       throttleKey: "pairing_timeout|unknown|unknown",
     });
     // No cloud core is configured here, so the submission fails and says so.
-    expect(errors).toContainEqual(["[PairingTimeoutReport] submit failed:", expect.any(Error)]);
+    expect(errors).toContainEqual([
+      "[PairingTimeoutReport] submit failed:",
+      "Reports are unavailable in this deployment",
+    ]);
     expect(simulator().listenerCount("glasses_not_ready")).toBe(0);
   });
 

@@ -1,7 +1,8 @@
+import { submitReport } from "../reports/problemReports";
 import { unavailable } from "./unavailable";
 
-// Not there yet: problem reports and log collection.
+// Not there yet: waiting for the cloud to collect a report's logs.
 export const reportsFacet = {
-  submit: unavailable("engine.reports.submit"),
+  submit: submitReport,
   waitForCollection: unavailable("engine.reports.waitForCollection"),
 };

@@ -1,51 +1,47 @@
-import { installPlatform } from "@kivora/platform";
+import { installPlatform, nativeModule } from "@kivora/platform";
+import type { SimulatedMediaRelay } from "@kivora/platform/media-relay-simulator";
 import { createMemoryPlatform } from "@kivora/platform/memory";
 import { describe, expect, it, vi } from "vitest";
 import { installNativeLogConsole, NATIVE_LOG_MAX_CHARS } from "./nativeLogConsole";
 
-/** The media relay's log channel, as the native module raises it. */
-function installRelay() {
-  const listeners = new Set<(event: { message?: unknown }) => void>();
-  const relay = {
-    addListener(_event: "onNativeLog", listener: (event: { message?: unknown }) => void) {
-      listeners.add(listener);
-      return { remove: () => listeners.delete(listener) };
-    },
-  };
-  installPlatform(createMemoryPlatform({ nativeModules: { KivoraGlassesMediaRelay: relay } }));
-  return {
-    emit: (message: unknown) => {
-      for (const listener of listeners) listener({ message });
-    },
-    listenerCount: () => listeners.size,
-  };
-}
+const relay = () => nativeModule<SimulatedMediaRelay>("KivoraGlassesMediaRelay")!;
 
 describe("the media relay's native log console", () => {
-  it("prints each line under its tag, redacting any line that names a secret and cutting long ones", () => {
+  it("writes each line under its tag, redacting credentials and cutting long lines", () => {
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
-    const relay = installRelay();
     installNativeLogConsole();
-    relay.emit("hotspot joined");
-    relay.emit("joining with passphrase hunter2");
-    relay.emit("Authorization: Bearer abc");
-    relay.emit("x".repeat(NATIVE_LOG_MAX_CHARS + 10));
-    relay.emit(42);
-    expect(log.mock.calls).toEqual([
-      ["[native:glasses-media]", "hotspot joined"],
-      ["[native:glasses-media]", "[REDACTED]"],
-      ["[native:glasses-media]", "[REDACTED]"],
-      ["[native:glasses-media]", "x".repeat(NATIVE_LOG_MAX_CHARS)],
-      ["[native:glasses-media]", "42"],
+    for (const message of [
+      "hotspot joined",
+      "wifi PassWord = 'hunter2'",
+      'config {"token": "abc"}',
+      "Authorization: Bearer abc",
+      "sent bearer xyz",
+      "keyboard=us layout",
+      "monkey: 3 frames",
+      "token rotated",
+      "x".repeat(NATIVE_LOG_MAX_CHARS + 10),
+    ])
+      relay().emitLog(message);
+    expect(log.mock.calls.map(([line]) => line)).toEqual([
+      "[native:glasses-media] hotspot joined",
+      "[native:glasses-media] [REDACTED]",
+      "[native:glasses-media] [REDACTED]",
+      "[native:glasses-media] [REDACTED]",
+      "[native:glasses-media] [REDACTED]",
+      "[native:glasses-media] keyboard=us layout",
+      "[native:glasses-media] monkey: 3 frames",
+      "[native:glasses-media] token rotated",
+      `[native:glasses-media] ${"x".repeat(NATIVE_LOG_MAX_CHARS)}`,
     ]);
   });
 
   it("keeps one subscription however often it is installed, and needs no relay", () => {
-    const relay = installRelay();
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
     installNativeLogConsole();
     installNativeLogConsole();
-    expect(relay.listenerCount()).toBe(1);
-    installPlatform(createMemoryPlatform());
+    relay().emitLog("once");
+    expect(log).toHaveBeenCalledTimes(1);
+    installPlatform(createMemoryPlatform({ nativeModules: { KivoraGlassesMediaRelay: undefined } }));
     expect(() => installNativeLogConsole()).not.toThrow();
   });
 });

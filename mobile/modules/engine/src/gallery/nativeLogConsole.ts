@@ -1,26 +1,34 @@
-import { nativeModule } from "@kivora/platform";
+import { type GlassesMediaRelayModule, MEDIA_RELAY_MODULE, nativeModule } from "@kivora/platform";
+
+// The glasses media relay's native log lines reach the console under their tag; a line that carries a
+// credential is written as "[REDACTED]".
 
 export const NATIVE_LOG_MAX_CHARS = 16_384;
-const SECRET_PATTERN = /token|password|pass\s*phrase|passphrase|secret|authorization|\bkey\b|bearer/i;
+const SLOT = Symbol.for("kivora.glasses-media.native-log-console");
 
-interface NativeLogEmitter {
-  addListener(event: "onNativeLog", listener: (event: { message?: unknown }) => void): { remove(): void };
-}
+// A word counts only where no letter or digit stands right before or after it.
+const BEFORE = String.raw`(?<![\p{L}\p{N}])`;
+const AFTER = String.raw`(?![\p{L}\p{N}])`;
+const CREDENTIAL_ASSIGNMENT = new RegExp(
+  `${BEFORE}(?:token|password|passphrase|secret|authorization|key)${AFTER}\\s*["']?\\s*[:=]\\s*["']?\\S`,
+  "iu",
+);
+const BEARER_VALUE = new RegExp(`${BEFORE}bearer\\s+\\S`, "iu");
 
-let subscription: { remove(): void } | null = null;
-
-/** The console form of one native log message: cut to length, or redacted when it holds a secret. */
-function nativeLogLine(message: unknown): string {
+/** The console form of one native log message: redacted when it holds a credential, else cut to length. */
+export function nativeLogLine(message: unknown): string {
   const text = typeof message === "string" ? message : String(message);
-  return SECRET_PATTERN.test(text) ? "[REDACTED]" : text.slice(0, NATIVE_LOG_MAX_CHARS);
+  if (CREDENTIAL_ASSIGNMENT.test(text) || BEARER_VALUE.test(text)) return "[REDACTED]";
+  return text.slice(0, NATIVE_LOG_MAX_CHARS);
 }
 
-/** Writes the glasses media relay's native log lines to the console, when the build has the relay. */
+/** Writes the media relay's native log lines to the console, when the build has the relay; once per relay. */
 export function installNativeLogConsole(): void {
-  const relay = nativeModule<NativeLogEmitter>("KivoraGlassesMediaRelay");
+  const relay = nativeModule<GlassesMediaRelayModule>(MEDIA_RELAY_MODULE);
   if (!relay) return;
-  subscription?.remove();
-  subscription = relay.addListener("onNativeLog", (event) => {
-    console.log("[native:glasses-media]", nativeLogLine(event?.message));
+  const slot = relay as unknown as Record<symbol, { remove(): void } | undefined>;
+  slot[SLOT]?.remove();
+  slot[SLOT] = relay.addListener("onNativeLog", (event) => {
+    console.log(`[native:glasses-media] ${nativeLogLine(event?.message)}`);
   });
 }

@@ -23,20 +23,33 @@ export { logBuffer } from "../diagnostics/logBuffer";
 export { localDisplayManager } from "../display/LocalDisplayManager";
 export { displayProcessor } from "../display/processor/DisplayProcessor";
 export { getFleetManagementState } from "../fleet/fleetServices";
+export {
+  INVALID_DOWNLOADED_MEDIA,
+  validateCaptureMetadataForDownload,
+  validateDownloadedMediaFile,
+} from "../gallery/galleryMediaValidation";
 export { gallerySyncService } from "../gallery/gallerySyncService";
 export { localStorageService } from "../gallery/localStorageService";
 export { uloCameraApi } from "../gallery/uloCameraApi";
 export { navigationService } from "../navigation/NavigationService";
 export { appRegistry } from "../packages/appRegistry";
-export { type AppStatusEntry, useAppStatusStore } from "../packages/appStatusStore";
+export { type AppletEntry, installAppStoreHooks, useAppStatusStore } from "../packages/appStatusStore";
 export { assertDevBuildAllowed, DEV_APP_PACKAGE_NAME, registerDevApp } from "../packages/devApps";
+export { InstallMiniappError, installMiniapp, isLocalNetworkMiniappUrl } from "../packages/installMiniapp";
 export { saveLocalAppRunningState } from "../packages/localAppRunningState";
+export {
+  installMiniappRelease,
+  MiniappInstallCancelledError,
+  markMiniappUpdateDeferred,
+} from "../packages/releaseInstall";
+export { canShowRunningUpdatePrompt } from "../packages/runningUpdatePrompts";
 export { resolveMiniappDataPartition } from "../partitions";
 export { phoneLocationService, stopPhoneLocation } from "../phone/phoneLocationService";
 export { fleetEvents } from "../runtime/fleetEvents";
 export { localMiniappRuntime } from "../runtime/LocalMiniappRuntime";
 export { miniappLauncher } from "../runtime/MiniappLauncher";
 export { ensureMiniappEngine, getMiniappEngine } from "../runtime/miniappEngine";
+export { MiniappRunningError } from "../runtime/miniappErrors";
 export {
   type CoreSession,
   type CoreSessionAnnouncement,

@@ -16,6 +16,7 @@ beforeEach(() => {
   vi.spyOn(console, "warn").mockImplementation(() => {});
   installPlatform(
     createMemoryPlatform({
+      nativeModules: { KivoraLocalNetwork: undefined },
       http: {
         fetch: () => Promise.reject(new Error("no network here")),
         onNativeRequestComplete(listener: (completion: NativeRequestCompletion) => void) {

@@ -1,5 +1,5 @@
+import { otaLocalNetwork } from "@kivora/bluetooth-sdk";
 import { httpClient } from "@kivora/platform";
-import { otaLocalNetwork } from "../gallery/localNetworkTransport";
 import { BgTimer, type TimerHandle } from "../utils/BgTimer";
 
 // Diagnostics of manifest requests: they only log (and so reach problem reports), never change a check.

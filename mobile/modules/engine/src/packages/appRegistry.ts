@@ -1,5 +1,6 @@
 import { phoneFiles } from "@kivora/platform";
 import { failure, ok, type Result, toError } from "@kivora/result";
+import { getConfigValues } from "../config/engineConfig";
 import type { MiniappReleaseIdentity } from "../config/releaseIdentity";
 import {
   isDevelopmentSelectionCurrent,
@@ -29,6 +30,7 @@ import {
   getMiniappManifest,
   type MiniappVersionMetadata,
 } from "./bundleContents";
+import { type ArchiveInstallOptions, installBundleFromLocalZip, installBundleFromUrl } from "./bundleInstall";
 import { unregisterDevApp } from "./devApps";
 import { selectReleaseVersionsForGarbageCollection } from "./developmentInstalls";
 import { devKey } from "./devKeys";
@@ -84,6 +86,7 @@ import { registryChanges } from "./registryChanges";
 import { cleanupInterruptedInstallCache, recoverInterruptedActivations } from "./startupRecovery";
 
 export type { ExtractedMiniApp, InstalledVersionRef } from "./activation";
+export type { ArchiveInstallOptions } from "./bundleInstall";
 export {
   buildHardwareRequirements,
   getLocalAppScreenshot,
@@ -275,6 +278,52 @@ export class AppRegistry {
     if (isAccessRevoked(packageName) === revoked) return;
     writeAccessRevoked(packageName, revoked);
     this.markRefreshNeeded();
+  }
+
+  // Installs
+
+  /** Downloads, checks, extracts and activates a bundle. */
+  async installFromUrl(url: string, options: ArchiveInstallOptions = {}): Promise<Result<void>> {
+    try {
+      await installBundleFromUrl(this, url, options);
+      return ok();
+    } catch (error) {
+      return failure(toError(error));
+    }
+  }
+
+  /** Installs a ZIP file on the phone. */
+  async installFromLocalZip(
+    path: string,
+    options: ArchiveInstallOptions = {},
+  ): Promise<Result<{ packageName: string; version: string }>> {
+    try {
+      return ok(await installBundleFromLocalZip(this, path, options));
+    } catch (error) {
+      return failure(toError(error));
+    }
+  }
+
+  /**
+   * Refuses a version that is installed already; in a workspace only the releases its policy allows
+   * count, and for a package it manages only its own releases.
+   */
+  assertCanInstallVersion(packageName: string, version: string | undefined): void {
+    if (version === undefined) return;
+    const policy = getConfigValues().localMiniappPolicy;
+    const managed = policy?.managed.some((release) => release.packageName === packageName) ?? false;
+    const counts = (installed: string) => {
+      if (!policy) return true;
+      const identity = readReleaseIdentity(packageName, installed);
+      return (
+        isReleaseAllowed(packageName, installed, identity) &&
+        (!managed || identity?.source === "deployment_manifest")
+      );
+    };
+    if (
+      this.getInstalledVersions(packageName).some((installed) => installed === version && counts(installed))
+    )
+      throw new Error(`Cannot install ${packageName}: version ${version} is already installed`);
   }
 
   // Activation

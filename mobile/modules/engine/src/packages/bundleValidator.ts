@@ -1,8 +1,14 @@
 import { HardwareRequirementLevel, HardwareType } from "@kivora/bluetooth-sdk/models";
+import { MINIAPP_PACKAGE_NAME_PATTERN, MINIAPP_VERSION_PATTERN } from "@kivora/cloud-protocol";
 import type { HardwareRequirement } from "../utils/HardwareCompatibility";
 import { isRecord } from "../utils/isRecord";
+import { inflateEntry } from "./bundleInflation";
+import { readMiniappZipDirectory } from "./zipPreflight";
 
-// Not there yet: the archive checks (`validateInstallBundleArchive`), which come with the bundle install.
+// Not there yet: bundle signatures; every bundle counts as unsigned, so none has a publisher key.
+
+/** Largest root "miniapp.json" a bundle may carry. */
+export const MAX_BUNDLE_MANIFEST_BYTES = 1048576;
 
 const HARDWARE_TYPES: readonly unknown[] = Object.values(HardwareType);
 const REQUIREMENT_LEVELS: readonly unknown[] = Object.values(HardwareRequirementLevel);
@@ -38,4 +44,69 @@ export function validateManifestHardwareRequirements(requirements: unknown): Har
       throw new HardwareRequirementsError(`hardwareRequirements[${index}].description must be text`);
     return requirement;
   });
+}
+
+export interface ExpectedBundleIdentity {
+  packageName?: string;
+  version?: string;
+}
+
+/** What a bundle says of itself, read from its root "miniapp.json" before anything is extracted. */
+export interface ValidatedBundleManifest {
+  packageName: string;
+  version: string;
+  name?: string;
+  /** As the manifest gives them; the requirement normaliser judges them. */
+  hardwareRequirements?: unknown;
+  minHostVersion?: unknown;
+  sdkVersion?: unknown;
+  publisherKeyFingerprint?: string;
+}
+
+/** The mismatch of a found identity against the expected one, or none. */
+export function miniappInstallIdentityError(
+  found: { packageName: string; version: string },
+  expected: ExpectedBundleIdentity,
+): string | undefined {
+  if (expected.packageName !== undefined && found.packageName !== expected.packageName)
+    return `bundle package mismatch: expected ${expected.packageName}, got ${found.packageName}`;
+  if (expected.version !== undefined && found.version !== expected.version)
+    return `bundle version mismatch: expected ${expected.version}, got ${found.version}`;
+  return undefined;
+}
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+/** Preflights the archive and reads its root manifest; throws with the reason a bundle is refused. */
+export function validateInstallBundleArchive(
+  bytes: Uint8Array,
+  expected: ExpectedBundleIdentity,
+): ValidatedBundleManifest {
+  const entries = readMiniappZipDirectory(bytes);
+  const root = entries.find((entry) => entry.name === "miniapp.json");
+  if (!root) throw new Error("miniapp.json missing at zip root");
+  if (root.uncompressedSize > MAX_BUNDLE_MANIFEST_BYTES)
+    throw new Error(`bundle miniapp.json exceeds ${MAX_BUNDLE_MANIFEST_BYTES} bytes`);
+  let manifest: unknown;
+  try {
+    manifest = JSON.parse(strictUtf8.decode(inflateEntry(bytes, root, () => {})));
+  } catch (error) {
+    throw new Error("bundle miniapp.json is not valid JSON", { cause: error });
+  }
+  if (!isRecord(manifest)) throw new Error("bundle miniapp.json is not an object");
+  const { packageName, version } = manifest;
+  if (typeof packageName !== "string" || !MINIAPP_PACKAGE_NAME_PATTERN.test(packageName))
+    throw new Error("bundle miniapp.json has no valid packageName");
+  if (typeof version !== "string" || !MINIAPP_VERSION_PATTERN.test(version))
+    throw new Error("invalid miniapp version in bundle miniapp.json");
+  const mismatch = miniappInstallIdentityError({ packageName, version }, expected);
+  if (mismatch) throw new Error(mismatch);
+  return {
+    packageName,
+    version,
+    ...(typeof manifest.name === "string" && { name: manifest.name }),
+    hardwareRequirements: manifest.hardwareRequirements,
+    minHostVersion: manifest.minHostVersion,
+    sdkVersion: manifest.sdkVersion,
+  };
 }

@@ -47,6 +47,10 @@ export interface MiniappListEntry {
   devUrl?: string;
   devPort?: number;
   screenshot?: string;
+  /** Built-ins only: "open" works while it is the visible miniapp, "running" whenever it is started. */
+  nativeExecution?: "open" | "running";
+  /** The built-in developer loader's icon, drawn instead of the logo. */
+  iconComponent?: unknown;
   onStart(): void;
   onStop(): void;
 }
@@ -105,10 +109,22 @@ export function getLocalAppScreenshot(packageName: string): string | undefined {
   return undefined;
 }
 
-const runningSwitches = (packageName: string) => ({
-  onStart: () => saveLocalAppRunningState(packageName, true),
-  onStop: () => saveLocalAppRunningState(packageName, false),
-});
+type RunningSwitches = Pick<MiniappListEntry, "onStart" | "onStop">;
+
+// One pair per package, so an entry that did not change stays equal across listings.
+const switchesByPackage = new Map<string, RunningSwitches>();
+
+function runningSwitches(packageName: string): RunningSwitches {
+  let switches = switchesByPackage.get(packageName);
+  if (!switches) {
+    switches = {
+      onStart: () => saveLocalAppRunningState(packageName, true),
+      onStop: () => saveLocalAppRunningState(packageName, false),
+    };
+    switchesByPackage.set(packageName, switches);
+  }
+  return switches;
+}
 
 const LOCAL_ENTRY = {
   local: true,

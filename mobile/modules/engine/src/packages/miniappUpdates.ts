@@ -1,19 +1,94 @@
-import { createListenerSet } from "../utils/listenerSet";
+import { getConfigValues } from "../config/engineConfig";
+import { firstPartyMiniappUrl, isSystemMiniappPackage } from "../config/miniappPolicy";
+import { localMiniappRuntime } from "../runtime/LocalMiniappRuntime";
+import { MiniappRunningError } from "../runtime/miniappErrors";
+import { cloudClientService } from "../services/CloudClientService";
+import { normalizeCoreUrl } from "../utils/coreUrl";
+import { appRegistry } from "./appRegistry";
+import { launchesWithPairedGlasses } from "./appStatusProjection";
+import { onMiniappOpenedByUser } from "./appStatusStore";
+import { fetchMiniappBundle, fetchMiniappJson } from "./miniappFetch";
+import { MiniappUrlUpdater, registryStatusStore } from "./miniappUrlUpdater";
+import { installMiniappRelease, onDeferredMiniappUpdateReady } from "./releaseInstall";
+import { onRunningUpdatePromptDue } from "./runningUpdatePrompts";
 
-// Not there yet: the update checks themselves. With nothing installed they have nothing to do and
-// their events never fire.
+// The one hosted-manifest updater of the process, bound to the package store, the runtime host, the
+// fetches and the cloud registry, and the update events the scheduler and the start-up follow. The
+// miniapps facet offers all of it.
 
-const deferredUpdateReady = createListenerSet<[packageName?: string]>();
-const opened = createListenerSet<[packageName: string]>();
-const updatePrompts = createListenerSet<[prompt: unknown]>();
-const updateFailures = createListenerSet<[failure: unknown]>();
+const updater = new MiniappUrlUpdater({
+  installedPackages: async () =>
+    (await appRegistry.getInstalledMiniapps({ includeBackgroundOnly: true })).map(
+      (entry) => entry.packageName,
+    ),
+  activeVersion: (packageName) => appRegistry.getActiveVersion(packageName),
+  releaseIdentity: (packageName, version) => appRegistry.getReleaseIdentity(packageName, version),
+  isSystemPackage: isSystemMiniappPackage,
+  firstPartyUrl: (packageName) => firstPartyMiniappUrl(getConfigValues(), packageName),
+  hasDevelopmentSelection: (packageName) => localMiniappRuntime.hasDevelopmentSelection(packageName),
+  compatibilityPolicy() {
+    const policy = localMiniappRuntime.currentInstallCompatibilityPolicy();
+    return policy ? { hostVersion: policy.hostVersion, supportedSdkRange: policy.supportedSdkRange } : null;
+  },
+  launchesWithPairedGlasses,
+  fetchManifest: (url, { etag, packageName }) =>
+    fetchMiniappJson(url, {
+      ...(etag !== undefined && { etag }),
+      packageForChallenge: packageName,
+      redirect: "manual",
+    }),
+  fetchBundle: (url, options) => fetchMiniappBundle(url, options),
+  install: (bundleUrl, options) => installMiniappRelease(bundleUrl, options),
+  keepVersions: (packageName, versions) => appRegistry.gcReleaseVersions(packageName, versions),
+  isRunningError: (error) => error instanceof MiniappRunningError,
+  installSession: () => localMiniappRuntime.installSession(),
+  requireRegistry: () => getConfigValues().requireRegistry !== false,
+  registryCore() {
+    try {
+      return normalizeCoreUrl(cloudClientService.getCoreUrl());
+    } catch {
+      return null;
+    }
+  },
+  registryStatus: (core, request) => cloudClientService.core.registry.statusAs(core, request),
+  register: (request) => cloudClientService.core.registry.register(request),
+  statusStore: registryStatusStore,
+  setReleaseSourceUrl: (packageName, version, from, to) =>
+    appRegistry.setReleaseSourceUrl(packageName, version, from, to),
+  now: () => Date.now(),
+  log: (message) => console.log(`MiniappUpdates: ${message}`),
+  warn: (message, error) => console.warn(`MiniappUpdates: ${message}`, error ?? ""),
+});
 
-/** The update checks of installed miniapps and the events that tell of them. */
+/** One listener on two sources; the one unsubscribe ends both. */
+function onEither(
+  first: (listener: (packageName: string) => void) => () => void,
+  second: (listener: (packageName: string) => void) => () => void,
+  listener: (packageName: string) => void,
+): () => void {
+  const stops = [first(listener), second(listener)];
+  return () => {
+    for (const stop of stops) stop();
+  };
+}
+
 export const miniappUpdates = {
-  async checkForUpdates(): Promise<void> {},
-  async checkOpenedForUpdate(_packageName: string): Promise<void> {},
-  onOpened: opened.subscribe,
-  onUpdatePrompt: updatePrompts.subscribe,
-  onUpdateFailed: updateFailures.subscribe,
-  onDeferredUpdateReady: deferredUpdateReady.subscribe,
+  checkForUpdates: (): Promise<void> => updater.checkAll(),
+  /** A check unless the package's last check began less than a minute ago. */
+  checkOpenedForUpdate: (packageName: string): Promise<void> => updater.checkOpened(packageName),
+  /** Every package's check at once, each bounded by the limits; never fails. */
+  async checkBeforeStart(
+    packageNames: readonly string[],
+    limits: { checkMs: number; installMs: number },
+  ): Promise<void> {
+    await Promise.allSettled(
+      packageNames.map((packageName) => updater.checkBeforeStart(packageName, limits)),
+    );
+  },
+  /** Opened by the user, or due again after the wearer put its update off. */
+  onOpened: (listener: (packageName: string) => void) =>
+    onEither(onMiniappOpenedByUser, onRunningUpdatePromptDue, listener),
+  /** A deferred update's miniapp stopped, or a put-off update is due again. */
+  onDeferredUpdateReady: (listener: (packageName: string) => void) =>
+    onEither(onDeferredMiniappUpdateReady, onRunningUpdatePromptDue, listener),
 };

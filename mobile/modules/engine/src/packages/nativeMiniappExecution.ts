@@ -1,5 +1,5 @@
-// Not there yet: the apps status store's pass that publishes the built-ins executing natively; until
-// it runs the set stays empty.
+// The built-in miniapps that the system draws itself and that are executing now, as the apps status
+// store's pass publishes them; the fleet collector follows it. Listeners hear only a change of membership.
 
 const members = new Set<string>();
 const listeners = new Set<() => void>();

@@ -1,77 +1,23 @@
-import { toError } from "@kivora/result";
-import { cloudClientService } from "../services/CloudClientService";
+import type { ReportSubmitResult } from "./problemReports";
 
-// Not there yet: filing a problem report with the diagnostic context and the phone's and glasses'
-// logs. Until it comes, a report that passes the throttle and has a core to go to fails as unfiled,
-// so callers log a failure rather than a report that never left the phone.
+// The system's own detectors file automatic reports through here, and tell and log what became of them.
 
-export const AUTOMATIC_REPORT_THROTTLE_WINDOW_MS = 90000;
-
-export interface AutomaticReportRequest {
-  kind: "automatic";
-  trigger: { type: "automatic"; source: string; reason: string };
-  report: { expectedBehavior: string; actualBehavior: string; systemPriority: string };
-  throttleKey: string;
-  throttleWindowMs?: number;
-}
-
-export type AutomaticReportResult =
-  | { status: "submitted"; reportId: string; reportStatus: string }
-  | { status: "skipped"; reason: "throttled_within_window" }
-  | { status: "failed"; error: Error };
+export { type AutomaticReportRequest, submitAutomaticReport } from "./problemReports";
 
 export type AutomaticReportSubmissionStatus =
   | { status: "filed"; reportId: string }
   | { status: "skipped"; reason: string }
-  | { status: "failed"; error: unknown };
-
-export class ReportsUnavailableError extends Error {
-  override readonly name = "ReportsUnavailableError";
-  constructor(
-    readonly code: "no_core" | "not_built",
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-/** When the last report under each throttle key was filed. */
-const lastFiledAt = new Map<string, number>();
-
-async function fileReport(
-  _request: AutomaticReportRequest,
-): Promise<{ reportId: string; reportStatus: string }> {
-  throw new ReportsUnavailableError("not_built", "Problem report filing is not available in this build yet");
-}
-
-/** Files an automatic problem report unless one under the same key was filed within the window. */
-export async function submitAutomaticReport(request: AutomaticReportRequest): Promise<AutomaticReportResult> {
-  const windowMs = request.throttleWindowMs ?? AUTOMATIC_REPORT_THROTTLE_WINDOW_MS;
-  const filedAt = lastFiledAt.get(request.throttleKey);
-  if (filedAt !== undefined && Date.now() - filedAt < windowMs)
-    return { status: "skipped", reason: "throttled_within_window" };
-  if (!cloudClientService.hasCore())
-    return {
-      status: "failed",
-      error: new ReportsUnavailableError("no_core", "Reports are unavailable in this deployment"),
-    };
-  try {
-    const filed = await fileReport(request);
-    lastFiledAt.set(request.throttleKey, Date.now());
-    return { status: "submitted", ...filed };
-  } catch (error) {
-    return { status: "failed", error: toError(error) };
-  }
-}
+  | { status: "failed"; error: string };
 
 export function toAutomaticReportSubmissionStatus(
-  result: AutomaticReportResult,
+  result: ReportSubmitResult,
 ): AutomaticReportSubmissionStatus {
   if (result.status === "submitted") return { status: "filed", reportId: result.reportId };
   if (result.status === "skipped") return { status: "skipped", reason: result.reason };
-  return { status: "failed", error: (result as { error?: unknown }).error };
+  return { status: "failed", error: (result as { error?: unknown }).error as string };
 }
 
+/** One console line for a reporter's outcome; the details stand after the text of a skip. */
 export function logAutomaticReportSubmissionStatus(
   tag: string,
   status: AutomaticReportSubmissionStatus,
@@ -82,4 +28,16 @@ export function logAutomaticReportSubmissionStatus(
   else if (details.length > 0)
     console.log(`[${tag}] Skipping automatic report within throttle window:`, ...details);
   else console.log(`[${tag}] Skipping automatic report within throttle window:`, status.reason);
+}
+
+export function automaticReportErrorStatus(error: unknown): { status: "failed"; error: string } {
+  return { status: "failed", error: error instanceof Error ? error.message : String(error) };
+}
+
+export function logUnexpectedAutomaticReportError(
+  tag: string,
+  error: unknown,
+): { status: "failed"; error: string } {
+  console.error(`[${tag}] Unexpected error:`, error);
+  return automaticReportErrorStatus(error);
 }

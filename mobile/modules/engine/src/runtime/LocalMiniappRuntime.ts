@@ -1,5 +1,6 @@
 import {
   CLOUD_STATUS_STREAM,
+  type MiniappEnvelope,
   type MiniappPayload,
   MiniappResponseType,
   serializeEnvelope,
@@ -17,7 +18,11 @@ import { releaseStreamPreview } from "../camera/streamPreview";
 import { getConfigValues } from "../config/engineConfig";
 import { SYSTEM_APPS } from "../config/systemMiniapps";
 import { localDisplayManager } from "../display/LocalDisplayManager";
+import { appRegistry } from "../packages/appRegistry";
+import { pairedCapabilities } from "../packages/appStatusProjection";
 import { useAppStatusStore, visibleMiniappPackage } from "../packages/appStatusStore";
+import type { MiniappCompatibilityPolicy } from "../packages/installCompatibility";
+import { dismissRunningUpdatePrompts } from "../packages/runningUpdatePrompts";
 import { resolveMiniappDataPartition } from "../partitions";
 import { phoneLocationService, setPhoneLocationSink } from "../phone/phoneLocationService";
 import { cloudClientService } from "../services/CloudClientService";
@@ -25,6 +30,7 @@ import { useSettingsStore } from "../settings";
 import { getSettingValue, onSettingChanged } from "../settings/settingValues";
 import { messageOf } from "../utils/errorMessage";
 import { fileUriOfPath } from "../utils/fileUris";
+import { createListenerSet } from "../utils/listenerSet";
 import { BlobStore } from "./BlobStore";
 import { BlobRequestQueue } from "./blobRequestQueue";
 import { buildConnectAck } from "./connectHandshake";
@@ -37,7 +43,7 @@ import { MiniappAuth, type MiniappAuthOptions, type MiniappAuthRecord } from "./
 import { installMiniappDataPartitionHooks } from "./miniappDataPartitionHooks";
 import { NavigationHandlers } from "./navigationHandlers";
 import { PermissionGates } from "./permissionGates";
-import { createDispatchTable, handleRawMessage } from "./requestDispatch";
+import { createDispatchTable, handleEnvelope, handleRawMessage } from "./requestDispatch";
 import type { ConnectedApp, InstalledManifest, RequestError, RuntimeCore, SpeakerState } from "./runtimeCore";
 import {
   ACTION_PAYLOAD_CAP,
@@ -54,6 +60,8 @@ import { StreamSubscriptionTable } from "./streamSubscriptions";
 import { createTranscriptionListenerRouting, type TranscriptSource } from "./transcriptionListeners";
 
 type ConnectWaiter = (error?: Error) => void;
+
+let installSessionCounter = 0;
 
 export interface MiniappCloudStatus {
   status: string;
@@ -111,8 +119,10 @@ export class LocalMiniappRuntime implements RuntimeCore {
   /** The aggregate location tier last given to the phone; none after initialisation and cleanup. */
   private lastAppliedLocationRate: LocationRate | null = null;
   private unsetLocationSink: (() => void) | null = null;
-  /** Changes at every cleanup; install work of an older epoch is dropped. */
-  installSessionEpoch = 0;
+  private buttonPressSubscribers: string[] = [];
+  private readonly buttonPressChanges = createListenerSet<[packageNames: string[]]>((error) =>
+    console.warn(`${LOG_TAG} button subscriber listener threw`, error),
+  );
   /** Set by the background-context router: a miniapp that the liveness checks found dead. */
   onLivenessTimeout: ((packageName: string) => void) | null = null;
 
@@ -139,6 +149,15 @@ export class LocalMiniappRuntime implements RuntimeCore {
     updateCloudSubscriptions: () => this.updateCloudSubscriptions(),
   });
   private readonly dispatchTable = createDispatchTable(this);
+
+  constructor() {
+    this.streamSubscribers.onChange(() => {
+      const next = this.getButtonPressSubscribers();
+      if (next.join("\n") === this.buttonPressSubscribers.join("\n")) return;
+      this.buttonPressSubscribers = next;
+      this.buttonPressChanges.emit(next);
+    });
+  }
 
   get connectedAppCount(): number {
     return this.connectedApps.size;
@@ -428,6 +447,11 @@ export class LocalMiniappRuntime implements RuntimeCore {
     handleRawMessage(this, this.dispatchTable, packageName, raw);
   }
 
+  /** An envelope its router already parsed, handled as `handleRawMessage` handles its text. */
+  handleEnvelope(packageName: string, envelope: MiniappEnvelope): void {
+    handleEnvelope(this, this.dispatchTable, packageName, envelope);
+  }
+
   /** A sign of life from a registered miniapp: its silence count starts over. */
   handlePong(packageName: string): void {
     const app = this.connectedApps.get(packageName);
@@ -651,12 +675,51 @@ export class LocalMiniappRuntime implements RuntimeCore {
     };
   }
 
+  // Installs and updates
+
+  /** Grows by one at every cleanup, which cancels the install and update work of the session before. */
+  installSession(): number {
+    return installSessionCounter;
+  }
+
+  /** A development entry in the list, a registered development record, or a selected snapshot. */
+  hasDevelopmentSelection(packageName: string): boolean {
+    return (
+      useAppStatusStore
+        .getState()
+        .apps.some((entry) => entry.packageName === packageName && entry.isMiniappDev === true) ||
+      appRegistry.hasDevelopmentSelection(packageName)
+    );
+  }
+
+  /** What installs must run on; none while the host version or the supported SDK range is not configured. */
+  currentInstallCompatibilityPolicy(): MiniappCompatibilityPolicy | null {
+    const { hostVersion, supportedMiniappSdkRange } = getConfigValues();
+    if (!hostVersion || !supportedMiniappSdkRange) return null;
+    return {
+      hostVersion,
+      supportedSdkRange: supportedMiniappSdkRange,
+      hardwareCapabilities: pairedCapabilities(),
+    };
+  }
+
+  /** The packages subscribed to the glasses' button presses, sorted. */
+  getButtonPressSubscribers(): string[] {
+    return [...this.streamSubscribers.subscribersOf("button_press")].sort();
+  }
+
+  /** The new sorted list, each time it changes. */
+  onButtonPressSubscribersChanged(listener: (packageNames: string[]) => void): () => void {
+    return this.buttonPressChanges.subscribe(listener);
+  }
+
   // Teardown
 
   /** Unregisters every miniapp and stops following visibility; `initialize` may run again. */
   cleanup(): void {
     console.log(`${LOG_TAG} cleanup()`);
-    this.installSessionEpoch += 1;
+    installSessionCounter += 1;
+    dismissRunningUpdatePrompts();
     this.visibilityUnsubscribe?.();
     this.appStateSubscription?.();
     this.visibilityUnsubscribe = null;
@@ -700,6 +763,8 @@ export class LocalMiniappRuntime implements RuntimeCore {
   ensurePingLoop(): void {}
   stopPingLoop(): void {}
   clearForegroundProbe(_packageName: string): void {}
+  /** A quick ping when the miniapp's page comes to the front. */
+  probeForegroundLiveness(_packageName: string, _reason = "foreground-open", _timeoutMs = 2500): void {}
 }
 
 /** Runs an operation that may throw or fail later, as one promise. */

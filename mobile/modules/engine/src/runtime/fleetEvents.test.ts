@@ -50,4 +50,30 @@ describe("the fleet event bus", () => {
     expect(warn).toHaveBeenCalledWith("fleetEvents: a listener failed:", "collector broke");
     expect(fleetEvents.takeUndeliveredLaunches()).toEqual([]);
   });
+
+  it("folds inner reports into every open claim, keeping the first specific reason", () => {
+    const heard = vi.fn();
+    const stop = fleetEvents.subscribe({ launch: heard });
+    const report = (failureReason?: string) =>
+      fleetEvents.launchUnlessClaimed({
+        packageName: "com.example.notes",
+        start: "user",
+        outcome: "failed",
+        failureReason,
+      });
+    const first = fleetEvents.claimLaunch("com.example.notes");
+    const second = fleetEvents.claimLaunch("com.example.notes");
+    report("unknown");
+    report("policy_blocked");
+    report("spawn_failed");
+    expect(heard).not.toHaveBeenCalled();
+    expect(first()).toBe("policy_blocked");
+    expect(first()).toBe("policy_blocked");
+    report();
+    expect(heard).not.toHaveBeenCalled();
+    expect(second()).toBe("policy_blocked");
+    report();
+    expect(heard).toHaveBeenCalledTimes(1);
+    stop();
+  });
 });

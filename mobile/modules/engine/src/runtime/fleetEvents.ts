@@ -1,5 +1,7 @@
-// Not there yet: launch claims (`claimLaunch`, `launchUnlessClaimed`). The bus delivers every kind of
-// fleet event, keeps launches while nobody listens and the time of the user's last disconnect.
+// The process-wide bus on which launches, photos, telemetry, crashes and installs of miniapps are
+// announced for the fleet collector. Producers never wait and never learn whether anybody listened;
+// launches are kept (the newest 32) while nobody does, and a start that wraps a launch can claim it so
+// the inner reports only lend it their failure reason.
 
 export interface FleetLaunchEvent {
   packageName: string;
@@ -68,7 +70,12 @@ export interface UndeliveredLaunch {
 
 const MAX_UNDELIVERED_LAUNCHES = 32;
 
+interface LaunchClaim {
+  failureReason?: string;
+}
+
 const listeners = new Set<FleetEventListener>();
+const claims = new Map<string, Set<LaunchClaim>>();
 let undelivered: UndeliveredLaunch[] = [];
 let lastUserDisconnectAt = 0;
 
@@ -101,6 +108,30 @@ export const fleetEvents = {
     }
     undelivered.push({ event, observedAt: Date.now() });
     if (undelivered.length > MAX_UNDELIVERED_LAUNCHES) undelivered.shift();
+  },
+  /** Held back while a start claims the package; only its failure reason reaches the claims. */
+  launchUnlessClaimed(event: FleetLaunchEvent): void {
+    const open = claims.get(event.packageName);
+    if (!open || open.size === 0) {
+      fleetEvents.launch(event);
+      return;
+    }
+    if (event.failureReason === undefined) return;
+    for (const claim of open)
+      if (claim.failureReason === undefined || claim.failureReason === "unknown")
+        claim.failureReason = event.failureReason;
+  },
+  /** Answers the release, which ends the claim once and always answers the reason it gathered. */
+  claimLaunch(packageName: string): () => string | undefined {
+    const claim: LaunchClaim = {};
+    const open = claims.get(packageName) ?? new Set<LaunchClaim>();
+    open.add(claim);
+    claims.set(packageName, open);
+    return () => {
+      if (open.delete(claim) && open.size === 0 && claims.get(packageName) === open)
+        claims.delete(packageName);
+      return claim.failureReason;
+    };
   },
   takeUndeliveredLaunches(): UndeliveredLaunch[] {
     const taken = undelivered;

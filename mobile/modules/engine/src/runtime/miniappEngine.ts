@@ -1,7 +1,13 @@
-// Not there yet: the background-context router, UI router and crash controller. The record only
-// marks that the miniapp engine exists and its router runs.
+import { miniappContextBinding } from "@kivora/platform";
+import { BgTimer } from "../utils/BgTimer";
+import { KivoraJSRouter } from "./KivoraJSRouter";
+import { localMiniappRuntime } from "./LocalMiniappRuntime";
+
+// Not there yet: the UI router, the crash controller and the launcher's configuration. The record holds
+// the background-context router over the platform's miniapp-context binding.
 
 export interface MiniappEngineRecord {
+  readonly router: KivoraJSRouter;
   routerRunning: boolean;
   readonly createdAt: number;
 }
@@ -10,7 +16,13 @@ let record: MiniappEngineRecord | null = null;
 
 /** Builds the miniapp engine once and starts its router; later calls start the router again. */
 export function ensureMiniappEngine(): MiniappEngineRecord {
-  record ??= { routerRunning: false, createdAt: Date.now() };
+  if (!record) {
+    const router = new KivoraJSRouter(localMiniappRuntime, miniappContextBinding());
+    // Ready deadlines and respawns fire in the background too.
+    router.timer = BgTimer;
+    record = { router, routerRunning: false, createdAt: Date.now() };
+  }
+  record.router.start();
   record.routerRunning = true;
   return record;
 }
@@ -19,9 +31,11 @@ export function getMiniappEngine(): MiniappEngineRecord | null {
   return record;
 }
 
-/** Drops the record and stops the router; does nothing without one. */
+/** Ends every miniapp context, stops the router and drops the record; does nothing without one. */
 export async function stopMiniappEngine(): Promise<void> {
   if (!record) return;
-  record.routerRunning = false;
+  const { router } = record;
   record = null;
+  for (const packageName of router.registeredPackages()) await router.unregister(packageName);
+  router.stop();
 }

@@ -1,4 +1,5 @@
 import {
+  type MiniappEnvelope,
   MiniappErrorCode,
   type MiniappPayload,
   MiniappRequestType,
@@ -251,7 +252,16 @@ export function handleRawMessage(
   raw: unknown,
 ): void {
   const envelope = parseEnvelope(raw);
-  if (!envelope) return;
+  if (envelope) handleEnvelope(host, table, packageName, envelope);
+}
+
+/** One parsed envelope from a miniapp's context. */
+export function handleEnvelope(
+  host: DispatchHost,
+  table: ReadonlyMap<string, RequestHandler>,
+  packageName: string,
+  envelope: MiniappEnvelope,
+): void {
   const { payload, requestId } = envelope;
   const type = payload.type;
   if (typeof type !== "string" || type === "") {

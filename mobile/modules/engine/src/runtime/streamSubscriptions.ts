@@ -1,3 +1,4 @@
+import { createListenerSet } from "../utils/listenerSet";
 import type { ConnectedApp } from "./runtimeCore";
 
 // Not there yet: SUBSCRIBE and TRANSCRIPTION_CONFIG with their permission checks and initial snapshots.
@@ -5,6 +6,14 @@ import type { ConnectedApp } from "./runtimeCore";
 
 export class StreamSubscriptionTable {
   private readonly subscribers = new Map<string, Set<string>>();
+  private readonly changes = createListenerSet<[]>((error) =>
+    console.warn("LocalMiniappRuntime: subscription listener threw", error),
+  );
+
+  /** Called after every change of the table; answers the unsubscribe function. */
+  onChange(listener: () => void): () => void {
+    return this.changes.subscribe(listener);
+  }
 
   /** The packages subscribed to the stream, in the order they subscribed. */
   subscribersOf(stream: string): ReadonlySet<string> {
@@ -24,6 +33,7 @@ export class StreamSubscriptionTable {
     const set = this.subscribers.get(stream) ?? new Set<string>();
     set.add(packageName);
     this.subscribers.set(stream, set);
+    this.changes.emit();
   }
 
   removeAll(packageName: string, app: ConnectedApp): void {
@@ -33,9 +43,11 @@ export class StreamSubscriptionTable {
       if (set?.size === 0) this.subscribers.delete(stream);
     }
     app.subscriptions.clear();
+    this.changes.emit();
   }
 
   clear(): void {
     this.subscribers.clear();
+    this.changes.emit();
   }
 }

@@ -295,7 +295,7 @@ describe("the live session", () => {
     await last;
 
     const errors = logBuffer
-      .entries()
+      .getRecentLogs()
       .filter((entry) => entry.message.startsWith("cloudClient: runtime error"));
     expect(errors).toHaveLength(201);
     expect(errors[0]?.message.length).toBeLessThan(2100);

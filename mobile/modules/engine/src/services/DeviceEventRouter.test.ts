@@ -6,6 +6,7 @@ import { audioPlaybackService } from "../audio/audioPlaybackService";
 import { acquireGlassesHotspot, hotspotOwned } from "../camera/hotspotLock";
 import { phoneStreamCoordinator } from "../camera/phoneStreamCoordinator";
 import { uloCameraApi } from "../gallery/uloCameraApi";
+import { appletEntry } from "../packages/appletEntryFixture";
 import { useAppStatusStore } from "../packages/appStatusStore";
 import { localMiniappRuntime } from "../runtime/LocalMiniappRuntime";
 import { localSttFallbackCoordinator } from "../speech/localSttFallbackCoordinator";
@@ -153,11 +154,11 @@ describe("routing to the owning services", () => {
     uloCameraApi.setServer("192.168.43.1", 8089);
     emit("hotspot_status_change", { state: "enabled", ssid: "Glasses-1", password: "pw" });
     expect(glasses().hotspot).toEqual({ state: "disabled" });
-    expect(uloCameraApi.baseUrl()).toBe("http://localhost:8089");
+    expect(uloCameraApi.baseUrl).toBe("http://localhost:8089");
     const enabled = { state: "enabled", ssid: "Glasses-1", password: "pw", localIp: "192.168.43.1" };
     emit("hotspot_status_change", enabled);
     expect(glasses().hotspot).toEqual(enabled);
-    expect(uloCameraApi.baseUrl()).toBe("http://192.168.43.1:8089");
+    expect(uloCameraApi.baseUrl).toBe("http://192.168.43.1:8089");
     emit("hotspot_status_change", { state: "disabled", ssid: "Glasses-1", password: "pw" });
     GlobalEventEmitter.off("hotspot_status_change", onBus);
     expect(onBus.mock.calls).toEqual([
@@ -225,8 +226,12 @@ describe("routing to the owning services", () => {
     const apps = useAppStatusStore.getState();
     const start = vi.spyOn(apps, "start");
     const stop = vi.spyOn(apps, "stop");
-    const captions = { packageName: "com.kivora.livecaptions", name: "Captions", running: false };
-    const camera = { packageName: "com.kivora.camera", name: "Camera", running: true };
+    const captions = appletEntry({
+      packageName: "com.kivora.livecaptions",
+      name: "Captions",
+      running: false,
+    });
+    const camera = appletEntry({ packageName: "com.kivora.camera", name: "Camera", running: true });
     useAppStatusStore.setState({ apps: [captions, camera] });
     emit("miniapp_selected", { packageName: "com.example.unknown" });
     emit("miniapp_selected", { packageName: "" });

@@ -27,7 +27,8 @@ export async function readBoundedByteStream(
   return joinChunks(chunks, total);
 }
 
-function joinChunks(chunks: readonly Uint8Array[], total: number): Uint8Array {
+/** The chunks as one byte array of `total` bytes. */
+export function joinChunks(chunks: readonly Uint8Array[], total: number): Uint8Array {
   const bytes = new Uint8Array(total);
   let offset = 0;
   for (const chunk of chunks) {

@@ -34,6 +34,12 @@ export interface LogCollectionReceipt {
   entryCount?: number;
 }
 
+/** What the phone writes for a source: the state it found and why. */
+export interface LogCollectionUpdate {
+  state: LogCollectionState;
+  reason?: string;
+}
+
 export interface LogCollection {
   reportId: string;
   logCollection: Partial<Record<LogSource, LogCollectionReceipt>>;
@@ -109,7 +115,7 @@ export class Reports {
   async updateLogCollection(
     reportId: string,
     source: string,
-    receipt: LogCollectionReceipt,
+    receipt: LogCollectionUpdate | LogCollectionReceipt,
     signal?: AbortSignal,
   ): Promise<unknown> {
     return await this.http.post(reportPath(reportId, `/log-collection/${sourceSegment(source)}`), receipt, {

@@ -1,11 +1,11 @@
 import { useState } from "react";
 import { ScrollView, View } from "react-native";
-import { Button, DevIcon, DevMiniappBadge, Icon, PillButton, Text } from "../../components";
-import { NO_ANSWER, requestAlertChoice } from "../../contexts/ModalContext";
-import { useAppTheme } from "../../contexts/ThemeContext";
-import { type ThemePreference, useThemePreference } from "../../contexts/themePreference";
-import { showBluetoothAlert, showDestructiveAlert } from "../../utils/AlertUtils";
-import { setShellPreference } from "./shellPreference";
+import { Button, DevIcon, DevMiniappBadge, Icon, PillButton, Text } from "../../../components";
+import { NO_ANSWER, requestAlertChoice } from "../../../contexts/ModalContext";
+import { useAppTheme } from "../../../contexts/ThemeContext";
+import { type ThemePreference, useThemePreference } from "../../../contexts/themePreference";
+import { showBluetoothAlert, showDestructiveAlert } from "../../../utils/AlertUtils";
+import { setShellPreference } from "../shellPreference";
 
 const PREFERENCES: ThemePreference[] = ["light", "dark", "system"];
 const LONG_NOTICE = Array.from(

@@ -1,0 +1,110 @@
+// One request from a miniapp's context and its answer, "miniapp_storage_flush", through a real worker
+// thread, the background-context router and the runtime, beside a bare worker thread whose messages the
+// host echoes at once. Each side times its round trips inside the worker, in the same run.
+import { Worker } from "node:worker_threads";
+import { installPlatform, miniappContextBinding } from "@kivora/platform";
+import { createMemoryPlatform } from "@kivora/platform/memory";
+
+const ROUND_TRIPS = 5000;
+const ROUNDS = 7;
+const DEADLINE_MS = 60_000;
+const TARGET_RATIO = 1.5;
+const ENVELOPE = JSON.stringify({ payload: { type: "miniapp_storage_flush" }, requestId: "flush" });
+
+// The context sends a flush, waits for its answer, and so on; it starts at the first dispatch after "init".
+const CONTEXT_SCRIPT = `
+let left = ${ROUND_TRIPS};
+let started = 0;
+const next = () => __bridge.send(${JSON.stringify(ENVELOPE)});
+__bridge.onDispatch((message) => {
+  if (message.kind === "init") return;
+  if (started === 0) { started = performance.now(); return next(); }
+  if (--left > 0) return next();
+  __bridge.send("done " + (performance.now() - started));
+});
+`;
+
+const ECHO_SCRIPT = `
+const { parentPort } = require("node:worker_threads");
+let left = ${ROUND_TRIPS};
+const started = performance.now();
+parentPort.on("message", () => {
+  if (--left > 0) return parentPort.postMessage(${JSON.stringify(ENVELOPE)});
+  parentPort.postMessage("done " + (performance.now() - started));
+});
+parentPort.postMessage(${JSON.stringify(ENVELOPE)});
+`;
+
+function echoMs(): Promise<number> {
+  const worker = new Worker(ECHO_SCRIPT, { eval: true });
+  return new Promise((resolve) => {
+    worker.on("message", (message: string) => {
+      if (!message.startsWith("done ")) return worker.postMessage(message);
+      void worker.terminate();
+      resolve(Number(message.slice(5)));
+    });
+  });
+}
+
+async function routedMs(round: number): Promise<number> {
+  const { LocalMiniappRuntime } = await import("../mobile/modules/engine/src/runtime/LocalMiniappRuntime");
+  const { KivoraJSRouter } = await import("../mobile/modules/engine/src/runtime/KivoraJSRouter");
+  const runtime = new LocalMiniappRuntime();
+  const silent = { log() {}, warn() {}, error() {} };
+  const router = new KivoraJSRouter(runtime, miniappContextBinding(), silent);
+  router.start();
+  const packageName = `com.kivora.bench${round}`;
+  const done = new Promise<number>((resolve) => {
+    const subscription = miniappContextBinding().addListener("kivorajs_message", (event) => {
+      const text = event.args?.[0];
+      if (typeof text !== "string" || !text.startsWith("done ")) return;
+      subscription.remove();
+      resolve(Number(text.slice(5)));
+    });
+  });
+  await router.spawnAndRegister(packageName, CONTEXT_SCRIPT, { projectRunning: false });
+  miniappContextBinding().kivoraJsDispatchToJs(packageName, { kind: "bridge", raw: "{}" });
+  const ms = await done;
+  await router.unregister(packageName);
+  router.stop();
+  runtime.cleanup();
+  return ms;
+}
+
+/** The operation's outcome, or a failure once the deadline passes: a stuck side never hangs the run. */
+function withinDeadline<T>(operation: Promise<T>, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`${what} did not finish within ${DEADLINE_MS} ms`)),
+      DEADLINE_MS,
+    );
+  });
+  return Promise.race([operation, deadline]).finally(() => clearTimeout(timer));
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+export default async function run(): Promise<void> {
+  installPlatform(createMemoryPlatform());
+  const originalLog = console.log;
+  console.log = () => {};
+  const echo: number[] = [];
+  const routed: number[] = [];
+  try {
+    for (let round = 0; round < ROUNDS; round += 1) {
+      echo.push(await withinDeadline(echoMs(), "the echo"));
+      routed.push(await withinDeadline(routedMs(round), "the routed round trips"));
+    }
+  } finally {
+    console.log = originalLog;
+  }
+  const echoRoundTripUs = (median(echo) / ROUND_TRIPS) * 1000;
+  const routedRoundTripUs = (median(routed) / ROUND_TRIPS) * 1000;
+  const ratio = routedRoundTripUs / echoRoundTripUs;
+  console.log(`bare worker echo:           ${echoRoundTripUs.toFixed(1)} µs per round trip`);
+  console.log(`context → runtime → context: ${routedRoundTripUs.toFixed(1)} µs per round trip`);
+  console.log(
+    `ratio: ${ratio.toFixed(2)}× the echo (target ≤ ${TARGET_RATIO}×) ${ratio <= TARGET_RATIO ? "ok" : "MISSED"}`,
+  );
+}

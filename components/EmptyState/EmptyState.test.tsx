@@ -1,0 +1,36 @@
+// @vitest-environment jsdom
+import { fireEvent, render } from "@testing-library/react";
+import { beforeAll, describe, expect, it } from "vitest";
+import { initI18n } from "../../i18n";
+import { EmptyState } from "./EmptyState";
+
+beforeAll(async () => {
+  await initI18n();
+});
+
+describe("EmptyState", () => {
+  it("shows the picture, the generic texts and a button that does nothing without a handler", () => {
+    const view = render(<EmptyState />);
+    expect(view.container.querySelector("img")).not.toBeNull();
+    for (const text of [
+      "Nothing here yet",
+      "No data found yet. Tap the button to refresh or reload the app.",
+      "Let's try this again",
+    ])
+      expect(view.getByText(text)).toBeTruthy();
+    fireEvent.click(view.getByRole("button"));
+  });
+
+  it("leaves out an empty heading and closes the spacing up", () => {
+    const view = render(<EmptyState heading="" imageSource={undefined} content="Only this" button="" />);
+    expect(view.queryByText("Nothing here yet")).toBeNull();
+    expect(view.queryByRole("button")).toBeNull();
+    const content = view.getByText("Only this");
+    expect([content.style.marginTop, content.style.marginBottom]).toEqual(["2px", ""]);
+  });
+
+  it("shows a key's text over a plain one", () => {
+    const view = render(<EmptyState headingTx="common:error" heading="Plain" />);
+    expect(view.getByText("Error")).toBeTruthy();
+  });
+});

@@ -1,0 +1,85 @@
+// @vitest-environment jsdom
+import { fireEvent, render } from "@testing-library/react";
+import { Text } from "react-native";
+import { beforeAll, describe, expect, it, vi } from "vitest";
+import { initI18n } from "../i18n";
+import { Header, type HeaderProps } from "./Header";
+
+beforeAll(async () => {
+  await initI18n();
+});
+
+const draw = (props: HeaderProps) => {
+  const view = render(<Header {...props} />);
+  return { view, row: view.container.firstElementChild as HTMLElement };
+};
+
+describe("Header", () => {
+  it("draws a round back button labelled Back that presses through, and disables it without a handler", () => {
+    const back = vi.fn();
+    const { view } = draw({ leftIcon: "chevron-left", onLeftPress: back, title: "Settings" });
+    const button = view.getByTestId("navigation.back");
+    expect([button.getAttribute("role"), button.getAttribute("aria-label")]).toEqual(["button", "Back"]);
+    expect([button.style.width, button.style.height, button.style.borderTopLeftRadius]).toEqual([
+      "40px",
+      "40px",
+      "40px",
+    ]);
+    fireEvent.click(button);
+    expect(back).toHaveBeenCalledOnce();
+
+    const idle = draw({ leftIcon: "chevron-left" }).view.getAllByTestId("navigation.back").at(-1)!;
+    expect(idle.getAttribute("aria-disabled")).toBe("true");
+  });
+
+  it("takes the title from its key over the plain title, and leaves the title block out without one", () => {
+    expect(
+      draw({ titleTx: "privacySettings:title", title: "Ignored" }).view.getByText("Privacy Settings"),
+    ).toBeTruthy();
+    const { row } = draw({});
+    // Spacer, spacer: no title block between them.
+    expect(row.children).toHaveLength(2);
+    expect((row.children[0] as HTMLElement).style.width).toBe("16px");
+  });
+
+  it("draws a text action labelled by its text, and a given component in place of an action", () => {
+    const save = vi.fn();
+    const { view, row } = draw({
+      rightTx: "common:done",
+      onRightPress: save,
+      LeftActionComponent: <Text testID="custom">x</Text>,
+      MiddleActionComponent: <Text testID="middle">m</Text>,
+    });
+    fireEvent.click(view.getByRole("button", { name: "Done" }));
+    expect(save).toHaveBeenCalledOnce();
+    expect([...row.children].map((child) => child.getAttribute("data-testid"))).toEqual([
+      "custom",
+      "middle",
+      null,
+    ]);
+  });
+
+  it("keeps the top clear by the floored inset's margin", () => {
+    expect(draw({ title: "T", safeAreaEdges: [] }).row.style.marginTop).toBe("");
+  });
+});
+
+describe("Header in a right-to-left layout", () => {
+  it("turns its icons by 180 degrees, so the back chevron points right", async () => {
+    vi.resetModules();
+    const platformModule = await import("@kivora/platform");
+    const memory = await import("@kivora/platform/memory");
+    platformModule.installPlatform(
+      memory.createMemoryPlatform({
+        localization: {
+          timeZone: () => "UTC",
+          locales: () => [{ languageTag: "ar-EG", languageCode: "ar", textDirection: "rtl" }],
+        },
+      }),
+    );
+    const { Header: RightToLeftHeader } = await import("./Header");
+    const view = render(<RightToLeftHeader leftIcon="chevron-left" onLeftPress={() => {}} />);
+    const icon = view.getByTestId("navigation.back").firstElementChild as HTMLElement;
+    expect(icon.style.transform).toBe("rotate(180deg)");
+  });
+});

@@ -1,0 +1,110 @@
+import { installPlatform } from "@kivora/platform";
+import { createMemoryPlatform } from "@kivora/platform/memory";
+import { buildMiniappBundle, bundleSha256 } from "@kivora/testing/fixtures/zipBuilder";
+import { type MiniappStore, startMiniappStore } from "@kivora/testing/miniapp-store";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { configure } from "../config/engineConfig";
+import { appletEntry } from "../packages/appletEntryFixture";
+import { appRegistry } from "../packages/appRegistry";
+import { useAppStatusStore } from "../packages/appStatusStore";
+import { installFixture } from "../packages/installFixture";
+import { noteMiniappOpened, onRunningUpdatePrompt } from "../packages/runningUpdatePrompts";
+import { storage } from "../storage";
+import { miniappsFacet as miniapps } from "./miniapps";
+
+const NOTES = "com.example.notes";
+const SOURCE = "https://apps.example.com/notes/";
+
+let store: MiniappStore;
+beforeAll(async () => {
+  store = await startMiniappStore();
+  installPlatform(createMemoryPlatform({ http: { fetch: store.fetch } }));
+  configure({
+    auth: { onStateChange: () => ({ unsubscribe() {} }) },
+    config: { hostVersion: "3.5.0", supportedMiniappSdkRange: ">=0.3.0 <4.0.0", requireRegistry: false },
+    ui: {},
+  });
+});
+afterAll(() => store.close());
+beforeEach(() => {
+  store.reset();
+  vi.spyOn(console, "log").mockImplementation(() => {});
+});
+
+function serve(version: string) {
+  const bundle = buildMiniappBundle({ packageName: NOTES, version, manifest: { name: "Notes" } });
+  store.json(`${SOURCE}miniapp.json`, {
+    packageName: NOTES,
+    version,
+    name: "Notes",
+    bundle: { url: `bundle-${version}.zip`, sha256: bundleSha256(bundle) },
+  });
+  store.bundle(`${SOURCE}bundle-${version}.zip`, bundle);
+}
+
+describe("engine.miniapps", () => {
+  it("tells of a change of the list's content only", async () => {
+    useAppStatusStore.setState({ apps: [appletEntry({ packageName: NOTES })] });
+    const changed = vi.fn();
+    const stop = miniapps.onChanged(changed);
+    useAppStatusStore.setState({ apps: [appletEntry({ packageName: NOTES, onStart: () => {} })] });
+    expect(changed).not.toHaveBeenCalled();
+    useAppStatusStore.setState({ apps: [appletEntry({ packageName: NOTES, running: true })] });
+    expect(changed).toHaveBeenCalledTimes(1);
+    expect(changed.mock.calls[0][0][0].running).toBe(true);
+    stop();
+
+    const list = miniapps.list();
+    list.pop();
+    expect(miniapps.list()).toHaveLength(1);
+    expect(miniapps.list()).not.toBe(miniapps.list());
+  });
+
+  it("ends both sources of opened miniapps with one unsubscribe", () => {
+    const opened = vi.fn();
+    const stop = miniapps.onOpened(opened);
+    storage.save(`miniapp_update_declined:${NOTES}`, true);
+    noteMiniappOpened(NOTES);
+    expect(opened).toHaveBeenCalledWith(NOTES);
+    stop();
+    storage.save(`miniapp_update_declined:${NOTES}`, true);
+    noteMiniappOpened(NOTES);
+    expect(opened).toHaveBeenCalledTimes(1);
+    expect(miniapps.onUpdatePrompt).toBe(onRunningUpdatePrompt);
+  });
+
+  it("resolves a check before start of no packages at once", async () => {
+    await expect(miniapps.checkBeforeStart([], { checkMs: 3000, installMs: 30000 })).resolves.toBeUndefined();
+  });
+
+  it("installs from an address, opens it the second time, and updates it from its hosted manifest", async () => {
+    serve("1.0.0");
+    expect(await miniapps.install("https://apps.example.com/notes")).toEqual({
+      status: "installed",
+      packageName: NOTES,
+      version: "1.0.0",
+    });
+    expect(await miniapps.install(SOURCE)).toEqual({
+      status: "opened",
+      packageName: NOTES,
+      version: "1.0.0",
+    });
+    expect(appRegistry.getReleaseIdentity(NOTES, "1.0.0")).toMatchObject({
+      source: "url",
+      sourceUrl: SOURCE,
+    });
+
+    serve("1.1.0");
+    await miniapps.checkForUpdates();
+    expect(await appRegistry.getActiveVersion(NOTES)).toBe("1.1.0");
+    const reads = store.requestsTo(`${SOURCE}miniapp.json`);
+    expect(reads.at(-1)?.headers).not.toHaveProperty("if-none-match");
+    expect(appRegistry.getInstalledVersions(NOTES)).toEqual(["1.0.0", "1.1.0"]);
+  });
+
+  it("skips a miniapp installed from no address", async () => {
+    await installFixture(appRegistry, "com.example.local", "1.0.0", {}, { identity: { source: "local" } });
+    await miniapps.checkForUpdates();
+    expect(store.requests.items.filter((request) => request.url.includes("com.example.local"))).toEqual([]);
+  });
+});

@@ -1,0 +1,216 @@
+import { phoneFiles } from "@kivora/platform";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  galleryMediaIntegrityThrottleKey,
+  type InvalidGalleryMediaReport,
+  type MediaKind,
+  reportInvalidGalleryMedia,
+  submitInvalidGalleryMediaReport,
+  validateCaptureMetadataForDownload,
+  validateDownloadedMediaFile,
+} from "./galleryMediaValidation";
+
+// The report road files through the core; here it keeps what it was asked to file and, as it promises,
+// skips a key filed less than its window ago.
+const filed = vi.hoisted(() => ({
+  requests: [] as Record<string, unknown>[],
+  lastAt: new Map<string, number>(),
+}));
+vi.mock("../reports/automaticReports", async (original) => ({
+  ...(await original<typeof import("../reports/automaticReports")>()),
+  submitAutomaticReport: async (request: { throttleKey: string; throttleWindowMs: number }) => {
+    const last = filed.lastAt.get(request.throttleKey);
+    if (last !== undefined && Date.now() - last < request.throttleWindowMs)
+      return { status: "skipped", reason: "throttled_within_window" };
+    filed.lastAt.set(request.throttleKey, Date.now());
+    filed.requests.push(request);
+    return { status: "submitted", reportId: `report-${filed.requests.length}`, reportStatus: "open" };
+  },
+}));
+
+const folder = () => `${phoneFiles().temporaryDirectory}/validation`;
+const bytes = (...parts: (string | number[])[]) =>
+  new Uint8Array(
+    parts.flatMap((part) => (typeof part === "string" ? [...part].map((c) => c.charCodeAt(0)) : part)),
+  );
+
+async function fileOf(name: string, content: Uint8Array): Promise<string> {
+  const path = `${folder()}/${name}`;
+  await phoneFiles().writeBytes(path, content);
+  return path;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 10_000_000 });
+  vi.spyOn(console, "log").mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  await phoneFiles().remove(folder());
+  filed.requests.length = 0;
+  filed.lastAt.clear();
+  vi.useRealTimers();
+});
+
+const HEIC = bytes([0, 0, 0, 24], "ftypheic", [0, 0]);
+const MP4 = bytes([0, 0, 0, 24], "ftypisom", [0, 0]);
+const JPEG = bytes([0xff, 0xd8, 0xff, 0xe0]);
+const PNG = bytes([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0]);
+const AVI = bytes("RIFF", [1, 2, 3, 4], "AVI LIST");
+const NOT_AVI = bytes("RIFF", [1, 2, 3, 4], "WAVEfmt ");
+const WEBM = bytes([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01]);
+const SHORT_FTYP = bytes([0, 0, 0, 10], "ftyp", [0, 0]);
+
+describe("validateDownloadedMediaFile", () => {
+  it.each<[string, string, Uint8Array, MediaKind | undefined, string | null]>([
+    ["HEIC still as a photo", "still.heic", HEIC, "photo", null],
+    ["HEIC still as a video", "still.heic", HEIC, "video", "invalid video container for still.heic"],
+    ["MP4 as a video", "clip.mp4", MP4, undefined, null],
+    ["MP4 as a photo", "clip.mp4", MP4, "photo", "invalid photo signature for clip.mp4"],
+    ["JPEG by its name", "photo.JPG", JPEG, undefined, null],
+    ["PNG", "shot.png", PNG, undefined, null],
+    [
+      "a name without extension, kind unknown",
+      "photo",
+      bytes([0x00, 0x01]),
+      "unknown",
+      "invalid photo signature for photo",
+    ],
+    ["a sidecar of unknown kind", "imu.json", bytes("{}"), "unknown", null],
+    ["a 10-byte video with ftyp", "short.mp4", SHORT_FTYP, undefined, null],
+    ["a one-byte FF photo", "p.jpg", bytes([0xff]), undefined, "invalid photo signature for p.jpg"],
+    ["AVI", "old.avi", AVI, undefined, null],
+    ["RIFF that is not AVI", "old.avi", NOT_AVI, undefined, "invalid video container for old.avi"],
+    ["WebM", "clip.webm", WEBM, undefined, null],
+    [
+      "a video shorter than 8 bytes",
+      "tiny.mp4",
+      bytes([0x1a, 0x45, 0xdf, 0xa3]),
+      undefined,
+      "invalid video container for tiny.mp4",
+    ],
+  ])("%s", async (_case, name, content, mediaKind, failure) => {
+    const check = validateDownloadedMediaFile({ path: await fileOf(name, content), name, mediaKind });
+    if (failure === null) await expect(check).resolves.toBeUndefined();
+    else await expect(check).rejects.toThrow(`Invalid downloaded media: ${failure}`);
+  });
+
+  it("fails missing, empty and resized files before looking at their bytes; 0 skips the size", async () => {
+    const path = await fileOf("photo.jpg", JPEG);
+    await expect(validateDownloadedMediaFile({ path: `${path}.none`, name: "a.jpg" })).rejects.toThrow(
+      "Invalid downloaded media: missing file a.jpg",
+    );
+    await expect(
+      validateDownloadedMediaFile({ path: await fileOf("e.jpg", new Uint8Array()), name: "e.jpg" }),
+    ).rejects.toThrow("Invalid downloaded media: zero-byte file e.jpg");
+    await expect(validateDownloadedMediaFile({ path, name: "photo.jpg", expectedSize: 5 })).rejects.toThrow(
+      "Invalid downloaded media: size mismatch for photo.jpg: expected 5, got 4",
+    );
+    await expect(
+      validateDownloadedMediaFile({ path, name: "photo.jpg", expectedSize: 0 }),
+    ).resolves.toBeUndefined();
+  });
+});
+
+describe("validateCaptureMetadataForDownload", () => {
+  const capture = (
+    type: string,
+    total_size: number,
+    files: { name: string; size?: number; role: string }[],
+  ) => ({
+    capture_id: "VID_1",
+    type,
+    total_size,
+    files,
+  });
+
+  it.each<[string, ReturnType<typeof capture>, string | null]>([
+    ["a photo of total size 0", capture("photo", 0, []), null],
+    [
+      "a video of total size 0",
+      capture("video", 0, [{ name: "v.mp4", size: 9, role: "primary" }]),
+      "video capture VID_1 has zero total_size",
+    ],
+    ["a video without files", capture("video", 9, []), "video capture VID_1 has no files"],
+    [
+      "a video whose primary file is empty",
+      capture("video", 9, [
+        { name: "imu.json", size: 9, role: "sidecar" },
+        { name: "v.mp4", size: 0, role: "primary" },
+      ]),
+      "video capture VID_1 primary file v.mp4 has zero size",
+    ],
+    [
+      "a video with a first file of size",
+      capture("video", 9, [{ name: "v.mp4", size: 9, role: "bracket" }]),
+      null,
+    ],
+  ])("%s", (_case, record, failure) => {
+    if (failure === null) expect(() => validateCaptureMetadataForDownload(record)).not.toThrow();
+    else
+      expect(() => validateCaptureMetadataForDownload(record)).toThrow(
+        `Invalid downloaded media: ${failure}`,
+      );
+  });
+});
+
+describe("invalid media reports", () => {
+  const report: InvalidGalleryMediaReport = {
+    name: "clip.mp4",
+    captureId: "VID_1",
+    mediaKind: "video",
+    stage: "download_capture_validation",
+    reason: "Invalid downloaded media: invalid video container for clip.mp4",
+    path: "/phone/documents/KivoraPhotos/VID_1/clip.mp4",
+    expectedSize: 9,
+  };
+
+  it("files the report with its fields in order, and a second one with the same key within 90000 ms once", async () => {
+    await expect(submitInvalidGalleryMediaReport(report)).resolves.toEqual({
+      status: "filed",
+      reportId: "report-1",
+    });
+    expect(filed.requests[0]).toEqual({
+      kind: "automatic",
+      trigger: { type: "automatic", source: "gallery_media_integrity", reason: "invalid_downloaded_media" },
+      report: {
+        expectedBehavior:
+          "Gallery media synced from glasses should be valid before it is shown in the gallery.",
+        actualBehavior: `{\n  "name": "clip.mp4",\n  "captureId": "VID_1",\n  "mediaKind": "video",\n  "stage": "download_capture_validation",\n  "reason": "Invalid downloaded media: invalid video container for clip.mp4",\n  "path": "/phone/documents/KivoraPhotos/VID_1/clip.mp4",\n  "expectedSize": 9\n}`,
+        systemPriority: "high",
+      },
+      throttleKey:
+        "gallery_media_integrity|video|download_capture_validation|VID_1|Invalid downloaded media: invalid video container for clip.mp4",
+      throttleWindowMs: 90000,
+    });
+    vi.advanceTimersByTime(89999);
+    await expect(submitInvalidGalleryMediaReport(report)).resolves.toEqual({
+      status: "skipped",
+      reason: "throttled_within_window",
+    });
+    expect(console.log).toHaveBeenCalledWith(
+      "[GalleryMediaIntegrityReport] Skipping automatic report within throttle window:",
+      "clip.mp4",
+    );
+    await submitInvalidGalleryMediaReport({ ...report, stage: "processing_validation" });
+    vi.advanceTimersByTime(1);
+    await submitInvalidGalleryMediaReport(report);
+    expect(filed.requests).toHaveLength(3);
+  });
+
+  it("keys a report without a capture id by its name, and files a photo's at medium priority", async () => {
+    const photo = {
+      ...report,
+      captureId: undefined,
+      name: "p.jpg",
+      mediaKind: "photo" as const,
+      stage: "download_validation" as const,
+    };
+    expect(galleryMediaIntegrityThrottleKey(photo)).toBe(
+      `gallery_media_integrity|photo|download_validation|p.jpg|${report.reason}`,
+    );
+    reportInvalidGalleryMedia(photo);
+    await vi.waitFor(() => expect(filed.requests).toHaveLength(1));
+    expect(filed.requests[0]).toMatchObject({ report: { systemPriority: "medium" } });
+  });
+});

@@ -1,0 +1,253 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { GlassesCameraServer, type PeerCapture } from "@kivora/testing/glasses-camera-server";
+import { untilSettled } from "@kivora/testing/timers/until-settled";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { BgTimer } from "../utils/BgTimer";
+import { CameraServerBytes, UloCameraApiClient } from "./uloCameraApi";
+
+let glasses: GlassesCameraServer;
+let client: UloCameraApiClient;
+
+const hostPort = () => new URL(glasses.baseUrl).host;
+const point = (target: UloCameraApiClient) => {
+  const { hostname, port } = new URL(glasses.baseUrl);
+  target.setServer(hostname, Number(port));
+};
+const paths = (path: string) => glasses.requests.items.filter((request) => request.path === path);
+
+function photoCapture(index: number): PeerCapture {
+  return {
+    capture_id: `IMG_${index}`,
+    type: "photo",
+    timestamp: 1_700_000_000_000 + index,
+    files: [{ name: `IMG_${index}/photo.jpg`, bytes: new Uint8Array([0xff, 0xd8, index]) }],
+  };
+}
+
+beforeAll(async () => {
+  glasses = await GlassesCameraServer.start();
+});
+
+afterAll(() => glasses.stop());
+
+beforeEach(() => {
+  vi.useFakeTimers({
+    now: 5_000_000,
+    toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
+  });
+  for (const level of ["log", "warn", "error"] as const)
+    vi.spyOn(console, level).mockImplementation(() => {});
+  glasses.reset();
+  client = new UloCameraApiClient();
+  point(client);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Time-out timers the client set and did not clear again. */
+function watchTimeouts() {
+  const set = vi.spyOn(BgTimer, "setTimeout");
+  const cleared = vi.spyOn(BgTimer, "clearTimeout");
+  return () =>
+    set.mock.results
+      .map((result) => result.value)
+      .filter((handle) => !cleared.mock.calls.some(([each]) => each === handle));
+}
+
+describe("addressing", () => {
+  it("takes a host with a scheme and keeps the port for 0, forgetting the capabilities only for a new address", async () => {
+    const fresh = new UloCameraApiClient();
+    expect(fresh.baseUrl).toBe("http://localhost:8089");
+    fresh.setServer("https://10.0.0.1", 0);
+    expect(fresh.baseUrl).toBe("http://10.0.0.1:8089");
+    await client.getGalleryCapabilities();
+    point(client);
+    await client.getGalleryCapabilities();
+    expect(paths("/api/v3/capabilities")).toHaveLength(1);
+    client.setServer("localhost", Number(new URL(glasses.baseUrl).port));
+    await client.getGalleryCapabilities();
+    expect(paths("/api/v3/capabilities")).toHaveLength(2);
+    expect(client.constructDownloadUrl("IMG_1/a b.jpg")).toBe(
+      `http://${client.baseUrl.slice(7)}/api/download?file=IMG_1%2Fa%20b.jpg`,
+    );
+  });
+});
+
+describe("the capability probe", () => {
+  it.each<[string, GlassesCameraServer["capabilities"], unknown]>([
+    ["a 404 as none", 404, null],
+    ["api version 2 as none", { api_version: 2 }, null],
+    ["the envelope's data", { api_version: 3, sha256: true }, { api_version: 3, sha256: true }],
+  ])("caches %s and probes once per address", async (_case, capabilities, expected) => {
+    glasses.capabilities = capabilities;
+    expect(await client.getGalleryCapabilities()).toEqual(expected);
+    expect(await client.getGalleryCapabilities()).toEqual(expected);
+    expect(paths("/api/v3/capabilities")).toHaveLength(1);
+    expect(paths("/api/v3/capabilities")[0].headers["user-agent"]).toBe("KivoraOS-Mobile/1.0");
+  });
+
+  it("answers none for a failed probe without caching it", async () => {
+    const down = new UloCameraApiClient("http://127.0.0.1:9", 9);
+    await expect(down.getGalleryCapabilities()).resolves.toBeNull();
+    await expect(down.getGalleryCapabilities()).resolves.toBeNull();
+    expect(console.warn).toHaveBeenCalledWith(
+      "[Ulo Camera API] v3 capability probe failed; using legacy sync for this attempt",
+      expect.anything(),
+    );
+  });
+});
+
+describe("the manifest", () => {
+  it("gathers every page in order at the advertised page size, leaving no timer behind", async () => {
+    for (const index of [1, 2, 3, 4, 5]) glasses.addCapture(photoCapture(index));
+    glasses.capabilities = { api_version: 3, max_manifest_page_size: 2 };
+    const pending = watchTimeouts();
+    const manifest = await client.getV3Manifest();
+    expect(manifest).toMatchObject({ api_version: 3, has_more: false, next_cursor: null, total_count: 5 });
+    expect(manifest?.captures.map((capture) => capture.capture_id)).toEqual([
+      "IMG_1",
+      "IMG_2",
+      "IMG_3",
+      "IMG_4",
+      "IMG_5",
+    ]);
+    expect(paths("/api/v3/manifest").map((request) => request.query.toString())).toEqual([
+      "limit=2",
+      "limit=2&cursor=c2",
+      "limit=2&cursor=c4",
+    ]);
+    expect(pending()).toEqual([]);
+  });
+
+  it("asks for 100 a page when the server advertises no size", async () => {
+    glasses.capabilities = { api_version: 3, max_manifest_page_size: 0 };
+    await client.getV3Manifest();
+    expect(paths("/api/v3/manifest")[0].query.get("limit")).toBe("100");
+  });
+
+  it("fails a cursor met twice, and a 1001st page", async () => {
+    glasses.addCapture(photoCapture(1));
+    glasses.loopCursor = true;
+    await expect(client.getV3Manifest()).rejects.toThrow("Gallery manifest paging did not end");
+    expect(paths("/api/v3/manifest")).toHaveLength(2);
+    glasses.loopCursor = false;
+    glasses.endlessPages = true;
+    glasses.requests.items.length = 0;
+    await expect(client.getV3Manifest()).rejects.toThrow("Gallery manifest paging did not end");
+    expect(paths("/api/v3/manifest")).toHaveLength(1000);
+  });
+
+  it("answers none without the capture API", async () => {
+    glasses.capabilities = 404;
+    await expect(client.getV3Manifest()).resolves.toBeNull();
+  });
+});
+
+describe("the request wrapper", () => {
+  it("retries 429 answers after 2000, 4000, 8000, 10000 and 10000 ms, and fails the sixth", async () => {
+    glasses.addCapture(photoCapture(1));
+    glasses.rateLimitNext(5);
+    await expect(untilSettled(client.syncWithServer("mobile_1", 0), 100)).resolves.toMatchObject({
+      data: { total_changed: 1 },
+    });
+    expect(paths("/api/sync")).toHaveLength(6);
+    glasses.requests.items.length = 0;
+    glasses.rateLimitNext(6, "Slow Down");
+    const started = Date.now();
+    const arrivals: number[] = [];
+    const watch = (async () => {
+      for (let seen = 1; seen <= 6; seen += 1) {
+        await glasses.requests.waitFor((request) => request.path === "/api/sync", seen);
+        arrivals.push(Date.now() - started);
+      }
+    })();
+    await expect(untilSettled(client.syncWithServer("mobile_1", 0), 100)).rejects.toThrow(
+      "HTTP 429: Slow Down",
+    );
+    await watch;
+    const waits = arrivals.slice(1).map((at, index) => Math.round((at - arrivals[index]) / 1000) * 1000);
+    expect(waits).toEqual([2000, 4000, 8000, 10000, 10000]);
+  });
+
+  it("decodes octet-stream bodies as bytes and bodies without a content type as text", async () => {
+    const plain = createServer((request, response) => {
+      if (request.url === "/api/bytes")
+        return void response
+          .writeHead(200, { "content-type": "application/octet-stream" })
+          .end(Buffer.alloc(12, 7));
+      response.end("just text");
+    });
+    await new Promise<void>((resolve) => plain.listen(0, "127.0.0.1", resolve));
+    const other = new UloCameraApiClient(`http://127.0.0.1:${(plain.address() as AddressInfo).port}`);
+    const bytes = await other.makeRequest("/api/bytes");
+    expect(bytes).toBeInstanceOf(CameraServerBytes);
+    expect((bytes as CameraServerBytes).bytes).toEqual(new Uint8Array(12).fill(7));
+    await expect(other.makeRequest("/api/text")).resolves.toBe("just text");
+    await new Promise((resolve) => plain.close(resolve));
+  });
+});
+
+describe("capture operations", () => {
+  it("acknowledges a capture, and takes an already trashed one as acknowledged", async () => {
+    glasses.addCapture(photoCapture(1));
+    await client.acknowledgeCapture("IMG_1", "IMG_1-1-abc");
+    expect(paths("/api/v3/ack")[0].body).toEqual({ capture_id: "IMG_1", ack_id: "IMG_1-1-abc" });
+    expect(paths("/api/v3/ack")[0].headers["content-type"]).toBe("application/json");
+    await expect(client.acknowledgeCapture("IMG_1", "again")).resolves.toBeUndefined();
+    await client.restoreCapture("IMG_1");
+    expect(glasses.isTrashed("IMG_1")).toBe(false);
+    await expect(client.restoreCapture("IMG_1")).rejects.toThrow("Nothing to restore for IMG_1");
+  });
+
+  it("fails an acknowledgement without success or message with its own text", async () => {
+    const silent = createServer((_request, response) =>
+      response
+        .writeHead(200, { "content-type": "application/json" })
+        .end(JSON.stringify({ data: { success: false } })),
+    );
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    const other = new UloCameraApiClient(`http://127.0.0.1:${(silent.address() as AddressInfo).port}`);
+    await expect(other.acknowledgeCapture("IMG_9", "x")).rejects.toThrow("Glasses did not acknowledge IMG_9");
+    await expect(other.restoreCapture("IMG_9")).rejects.toThrow("Glasses did not restore IMG_9");
+    await new Promise((resolve) => silent.close(resolve));
+  });
+
+  it("asks for the change list with the watermark third and only when not 0", async () => {
+    glasses.addCapture(photoCapture(1));
+    await client.syncWithServer("mobile_1", 0, true);
+    await client.syncWithServer("mobile_1", 1_700_000_000_000);
+    expect(paths("/api/sync").map((request) => request.query.toString())).toEqual([
+      "client_id=mobile_1&include_thumbnails=true",
+      "client_id=mobile_1&include_thumbnails=false&last_sync_time=1700000000000",
+    ]);
+  });
+
+  it("deletes files, splitting the results, and answers every name as failed when the request fails", async () => {
+    glasses.addCapture(photoCapture(1));
+    await expect(client.deleteFilesFromServer([])).resolves.toEqual({ deleted: [], failed: [] });
+    expect(paths("/api/delete-files")).toHaveLength(0);
+    await expect(client.deleteFilesFromServer(["IMG_1/photo.jpg", "nope.jpg"])).resolves.toEqual({
+      deleted: ["IMG_1/photo.jpg"],
+      failed: ["nope.jpg"],
+    });
+    const down = new UloCameraApiClient("http://127.0.0.1:9", 9);
+    await expect(down.deleteFilesFromServer(["a", "b"])).resolves.toEqual({
+      deleted: [],
+      failed: ["a", "b"],
+    });
+  });
+
+  it("answers a file's hash and fails a missing one with its status", async () => {
+    glasses.addCapture(photoCapture(1));
+    const record = await client.getV3FileHash("IMG_1/photo.jpg");
+    expect(record).toEqual({
+      sha256: expect.stringMatching(/^[0-9a-f]{64}$/),
+      etag: glasses.etagOf("IMG_1/photo.jpg"),
+    });
+    await expect(client.getV3FileHash("none.jpg")).rejects.toThrow("Hash request failed: HTTP 404");
+    expect(hostPort()).toContain("127.0.0.1");
+  });
+});

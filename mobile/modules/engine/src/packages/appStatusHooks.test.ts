@@ -1,0 +1,41 @@
+// @vitest-environment jsdom
+import { act, renderHook } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import { appletEntry } from "./appletEntryFixture";
+import { useActiveApps, useBackgroundApps, useStart } from "./appStatusHooks";
+import { useAppStatusStore } from "./appStatusStore";
+
+describe("apps status hooks", () => {
+  it("derive from the list only when the list changes, and start as the user", async () => {
+    const notes = appletEntry({ packageName: "com.example.notes", running: true });
+    const music = appletEntry({ packageName: "com.example.music", type: "background" });
+    act(() => useAppStatusStore.setState({ apps: [notes, music] }));
+    const active = renderHook(() => useActiveApps());
+    const background = renderHook(() => useBackgroundApps());
+    const first = active.result.current;
+    expect(first).toEqual([notes]);
+    expect(background.result.current).toEqual({ active: [], inactive: [music] });
+
+    act(() => useAppStatusStore.setState({ foregroundedPackage: "com.example.notes" }));
+    expect(active.result.current).toBe(first);
+    act(() => useAppStatusStore.setState({ apps: [notes, { ...music, running: true }] }));
+    expect(active.result.current).toHaveLength(2);
+
+    const start = renderHook(() => useStart()).result.current;
+    const calls: unknown[] = [];
+    useAppStatusStore.setState({
+      start: async (...args) => {
+        calls.push(args);
+        return true;
+      },
+    });
+    const again = renderHook(() => useStart()).result.current;
+    await again({ packageName: "com.example.notes" });
+    await again({ packageName: "com.example.notes" }, { trigger: "automatic" });
+    expect(calls).toEqual([
+      [{ packageName: "com.example.notes" }, { trigger: "user" }],
+      [{ packageName: "com.example.notes" }, { trigger: "automatic" }],
+    ]);
+    expect(start).not.toBe(again);
+  });
+});

@@ -1,0 +1,139 @@
+import { installPlatform, joinPath, phoneFiles } from "@kivora/platform";
+import { createMemoryPlatform } from "@kivora/platform/memory";
+import type { Result } from "@kivora/result";
+import {
+  type BundleFile,
+  type BundleOptions,
+  buildMiniappBundle,
+  bundleSha256,
+} from "@kivora/testing/fixtures/zipBuilder";
+import { type MiniappStore, startMiniappStore } from "@kivora/testing/miniapp-store";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { AppRegistry } from "./appRegistry";
+import { readTree } from "./installFixture";
+import { versionDirectory } from "./packageLayout";
+
+const BUNDLE = "https://example.com/notes/bundle.zip";
+const NOTES = { packageName: "com.example.notes", version: "1.0.0" };
+const notes = (files: BundleFile[] = [], options?: BundleOptions) =>
+  buildMiniappBundle({ ...NOTES, files }, options);
+
+let store: MiniappStore;
+let registry: AppRegistry;
+
+beforeAll(async () => {
+  store = await startMiniappStore();
+});
+afterAll(() => store.close());
+
+beforeEach(() => {
+  installPlatform(createMemoryPlatform({ http: { fetch: store.fetch } }));
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+  vi.spyOn(console, "error").mockImplementation(() => {});
+  registry = new AppRegistry();
+});
+
+const errorOf = (result: Result<unknown>) => result.error?.message;
+const installed = () => readTree(versionDirectory(NOTES.packageName, NOTES.version));
+
+type Road = (bytes: Uint8Array) => Promise<Result<unknown>>;
+const ROADS: Array<[string, Road]> = [
+  [
+    "a download",
+    (bytes) => {
+      store.bundle(BUNDLE, bytes);
+      return registry.installFromUrl(BUNDLE, { expectedBundleSha256: bundleSha256(bytes) });
+    },
+  ],
+  ["a caller's download", (bytes) => registry.installFromUrl(BUNDLE, { downloadBundle: async () => bytes })],
+  [
+    "a zip on the phone",
+    async (bytes) => {
+      const path = joinPath(phoneFiles().temporaryDirectory, "bundle.zip");
+      await phoneFiles().writeBytes(path, bytes);
+      return registry.installFromLocalZip(path);
+    },
+  ],
+];
+
+describe("the package store's install roads", () => {
+  it.each(ROADS)("install a good bundle from %s with its digest on record", async (_, road) => {
+    const bytes = notes([{ name: "js/main.js", data: "run()" }]);
+    expect((await road(bytes)).is_ok()).toBe(true);
+    expect(await installed()).toMatchObject({ "js/main.js": "run()", "index.html": "<p>hi</p>" });
+    expect(registry.getReleaseIdentity(NOTES.packageName, NOTES.version)?.bundleSha256).toBe(
+      bundleSha256(bytes),
+    );
+  });
+
+  const hostile: Array<[string, Uint8Array, string]> = [
+    [
+      "4097 entries",
+      notes(Array.from({ length: 4095 }, (_, index) => ({ name: `f${index}`, data: "x" }))),
+      "bundle contains an invalid number of files",
+    ],
+    ["a climbing name", notes([{ name: "a/../b", data: "x" }]), "bundle contains unsafe path a/../b"],
+    [
+      "a 33554433-byte entry",
+      notes([{ name: "big", data: "x" }], { patches: { 2: { uncompressedSize: 33554433 } } }),
+      "bundle contains an oversized file",
+    ],
+    [
+      "a symbolic link",
+      notes([{ name: "logo", symlinkTo: "/etc/passwd" }]),
+      "bundle symlinks are not supported",
+    ],
+    ["trailing bytes", notes([], { trailingBytes: 4 }), "bundle ZIP directory is missing"],
+    [
+      "an entry that inflates past its declared size",
+      notes([{ name: "bomb", data: "0".repeat(100000) }], { patches: { 2: { uncompressedSize: 1000 } } }),
+      "bundle contains a file larger than it declares: bomb",
+    ],
+  ];
+  for (const [road, install] of ROADS)
+    it.each(hostile)(`refuse from ${road} %s, installing nothing`, async (_, bytes, message) => {
+      expect(errorOf(await install(bytes))).toBe(message);
+      expect(await installed()).toBeUndefined();
+      expect(registry.getPackageNames()).toEqual([]);
+    });
+
+  it("refuses a declared 52428801 bytes, a failing status, a wrong digest and a move to plain HTTP", async () => {
+    store.bundle(BUNDLE, new Uint8Array(10), { declaredLength: 52428801 });
+    expect(errorOf(await registry.installFromUrl(BUNDLE))).toBe("bundle exceeds 52428800 bytes");
+    store.answer(BUNDLE, { status: 404 });
+    expect(errorOf(await registry.installFromUrl(BUNDLE))).toBe("bundle download failed with HTTP 404");
+    const bytes = notes();
+    store.bundle(BUNDLE, bytes);
+    expect(errorOf(await registry.installFromUrl(BUNDLE, { expectedBundleSha256: "A".repeat(64) }))).toBe(
+      `bundle SHA-256 mismatch: expected ${"a".repeat(64)}, got ${bundleSha256(bytes)}`,
+    );
+    store.redirect(BUNDLE, 302, "http://example.com/notes/bundle.zip");
+    expect(errorOf(await registry.installFromUrl(BUNDLE))).toBe("bundle download redirected away from HTTPS");
+  });
+
+  it("refuses another package than expected, and a version installed already", async () => {
+    store.bundle(BUNDLE, notes());
+    expect(errorOf(await registry.installFromUrl(BUNDLE, { expectedPackageName: "com.example.maps" }))).toBe(
+      "bundle package mismatch: expected com.example.maps, got com.example.notes",
+    );
+    expect((await registry.installFromUrl(BUNDLE)).is_ok()).toBe(true);
+    expect(errorOf(await registry.installFromUrl(BUNDLE))).toBe(
+      "Cannot install com.example.notes: version 1.0.0 is already installed",
+    );
+  });
+
+  it("times a stalled download out after 45000 ms", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      store.bundle(BUNDLE, notes(), { stall: true });
+      const before = store.requestsTo(BUNDLE).length;
+      const install = registry.installFromUrl(BUNDLE);
+      await store.requests.waitFor((request) => request.url === BUNDLE, before + 1);
+      await vi.advanceTimersByTimeAsync(45000);
+      expect(errorOf(await install)).toBe("bundle download timed out after 45000ms");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

@@ -1,0 +1,121 @@
+import { type BundleFile, type BundleOptions, buildZip } from "@kivora/testing/fixtures/zipBuilder";
+import { describe, expect, it } from "vitest";
+import { preflightMiniappZip } from "./zipPreflight";
+
+const file = (name: string, data = "x"): BundleFile => ({ name, data });
+const zip = (files: BundleFile[], options?: BundleOptions) => buildZip(files, options);
+const many = (count: number) => Array.from({ length: count }, (_, index) => file(`f${index}`));
+
+describe("preflightMiniappZip", () => {
+  it.each<[string, Uint8Array]>([
+    [
+      "a stored and a deflated entry",
+      zip([
+        { name: "a", data: "aaaa", level: 0 },
+        { name: "b", data: "bbbb" },
+      ]),
+    ],
+    ["an archive comment that ends the file", zip([file("a")], { comment: "release 1" })],
+    ["4096 entries", zip(many(4096))],
+    [
+      "an entry of exactly 33554432 bytes",
+      zip([file("a")], { patches: { 0: { uncompressedSize: 33554432 } } }),
+    ],
+    [
+      "entries adding up to exactly 67108864 bytes",
+      zip([file("a"), file("b")], {
+        patches: { 0: { uncompressedSize: 33554432 }, 1: { uncompressedSize: 33554432 } },
+      }),
+    ],
+    ["a directory entry and a doubled slash", zip([file("dir/", ""), file("dir//x.js")])],
+    ["names that differ only in case", zip([file("Index.html"), file("index.html")])],
+  ])("passes %s", (_, bytes) => {
+    expect(() => preflightMiniappZip(bytes)).not.toThrow();
+  });
+
+  it.each<[string, Uint8Array, string]>([
+    ["21 bytes", new Uint8Array(21), "bundle is not a ZIP archive"],
+    [
+      "trailing bytes after the end record",
+      zip([file("a")], { trailingBytes: 1 }),
+      "bundle ZIP directory is missing",
+    ],
+    [
+      "a second disk",
+      zip([file("a")], { endRecord: { disk: 1 } }),
+      "multi-disk ZIP bundles are not supported",
+    ],
+    [
+      "a directory reaching past the end record",
+      zip([file("a")], { endRecord: { directorySize: 1000 } }),
+      "bundle has an invalid central directory",
+    ],
+    [
+      "a directory size that disagrees with its entries",
+      zip([file("a")], { endRecord: { directorySize: 46 } }),
+      "bundle central directory size does not match its entries",
+    ],
+    ["an empty archive", buildZip([]), "bundle contains an invalid number of files"],
+    ["4097 entries", zip(many(4097)), "bundle contains an invalid number of files"],
+    [
+      "a 33554433-byte entry",
+      zip([file("a")], { patches: { 0: { uncompressedSize: 33554433 } } }),
+      "bundle contains an oversized file",
+    ],
+    [
+      "entries adding up to 67108865 bytes",
+      zip([file("a"), file("b"), file("c")], {
+        patches: {
+          0: { uncompressedSize: 33554432 },
+          1: { uncompressedSize: 33554432 },
+          2: { uncompressedSize: 1 },
+        },
+      }),
+      "bundle expands beyond the allowed size",
+    ],
+    [
+      "a ZIP64 size",
+      zip([file("a")], { patches: { 0: { uncompressedSize: 0xffffffff } } }),
+      "ZIP64 bundle entries are not supported",
+    ],
+    [
+      "an encrypted entry",
+      zip([file("a")], { patches: { 0: { flags: 1 } } }),
+      "encrypted bundle entries are not supported",
+    ],
+    [
+      "a BZIP2 entry",
+      zip([file("a")], { patches: { 0: { method: 12 } } }),
+      "bundle uses an unsupported compression method",
+    ],
+    [
+      "an LZMA entry",
+      zip([file("a")], { patches: { 0: { method: 14 } } }),
+      "bundle uses an unsupported compression method",
+    ],
+    ["a climbing name", zip([file("a/../b")]), "bundle contains unsafe path a/../b"],
+    ["a dot segment", zip([file("./a")]), "bundle contains unsafe path ./a"],
+    ["a leading slash", zip([file("/etc/a")]), "bundle contains unsafe path /etc/a"],
+    ["a drive", zip([file("C:x")]), "bundle contains unsafe path C:x"],
+    ["a backslash", zip([file("a\\b")]), "bundle contains unsafe path a\\b"],
+    [
+      "a local name one byte off",
+      zip([file("a"), file("b")], { patches: { 1: { corruptLocalName: true } } }),
+      "bundle local filename does not match its directory entry",
+    ],
+    [
+      "a symbolic link",
+      zip([{ name: "logo", symlinkTo: "/etc/passwd" }]),
+      "bundle symlinks are not supported",
+    ],
+  ])("refuses %s", (_, bytes, message) => {
+    expect(() => preflightMiniappZip(bytes)).toThrow(message);
+  });
+
+  it("refuses a repeated name and a name that is not UTF-8", () => {
+    const twice = zip([file("a"), file("b")], { patches: { 1: { rename: "a" } } });
+    expect(() => preflightMiniappZip(twice)).toThrow("bundle contains duplicate path a");
+    const latin1 = zip([file("ab")], { patches: { 0: { rename: new Uint8Array([0x61, 0xe9]) } } });
+    expect(() => preflightMiniappZip(latin1)).toThrow(TypeError);
+  });
+});

@@ -1,0 +1,275 @@
+import type { GlassesSimulator } from "@kivora/platform/glasses-simulator";
+import type { MemoryPlatform } from "@kivora/platform/memory";
+import { CloudPeer, type PeerReport } from "@kivora/testing/cloud-peer";
+import { untilSettled } from "@kivora/testing/timers/until-settled";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { AutomaticReportRequest } from "./problemReports";
+
+// Problem reports from the engine to the loopback core, with the simulated camera glasses uploading
+// their own logs for a report.
+
+let peer: CloudPeer;
+let stopAll: () => void = () => {};
+
+const automatic = (fields: Partial<AutomaticReportRequest> = {}): AutomaticReportRequest => ({
+  kind: "automatic",
+  trigger: { type: "automatic", source: "test", reason: "detector" },
+  report: { actualBehavior: "it broke", systemPriority: "medium" },
+  ...fields,
+});
+const bug = (fields: Record<string, unknown> = {}) => ({
+  kind: "bug" as const,
+  trigger: { type: "manual", source: "settings", reason: "bug_report" },
+  report: { actualBehavior: "the screen froze", userSeverity: "high" },
+  ...fields,
+});
+
+/** The engine as a new process loads it, signed in to the peer's core, beside connected camera glasses. */
+async function start(options: { core?: boolean } = {}) {
+  peer = await CloudPeer.start();
+  peer.auth.subjectTokens.set("subject-ada", { sub: "ada" });
+  vi.resetModules();
+  const platformModule = await import("@kivora/platform");
+  const { createMemoryPlatform } = await import("@kivora/platform/memory");
+  const { nodeNetwork } = await import("@kivora/platform/node");
+  const { glassesSimulatorOf } = await import("@kivora/platform/glasses-simulator");
+  const platform: MemoryPlatform = createMemoryPlatform(nodeNetwork());
+  platformModule.installPlatform(platform);
+  const simulator: GlassesSimulator = glassesSimulatorOf(platformModule.nativeModule("BluetoothSdk"))!;
+  const reports = await import("./problemReports");
+  const { logBuffer } = await import("../diagnostics/logBuffer");
+  const { cloudClientService } = await import("../services/CloudClientService");
+  const { configure } = await import("../config/engineConfig");
+  const { setSettingValue } = await import("../settings");
+  const projection = await import("../services/GlassesStatusProjection");
+  configure({
+    auth: {
+      getSubjectToken: async () => ({ token: "subject-ada", type: "oidc" }),
+      onStateChange: () => ({ unsubscribe() {} }),
+    },
+    config: options.core === false ? {} : { coreUrl: peer.httpUrl, runtimeUrl: peer.httpUrl },
+    ui: {},
+  });
+  const camera = simulator.devices().find((device) => device.record.model === "Kivora Live")!;
+  simulator.place("connected", camera);
+  await setSettingValue("default_wearable", "Kivora Live");
+  await setSettingValue("device_name", camera.record.name);
+  await projection.startGlassesStatusProjection();
+  if (options.core !== false) cloudClientService.init();
+  stopAll = () => {
+    projection.stopGlassesStatusProjection();
+    cloudClientService.stop();
+  };
+  return { ...reports, platform, simulator, logBuffer, setSettingValue };
+}
+
+const only = (): PeerReport => {
+  expect(peer.core.reports.size).toBe(1);
+  return [...peer.core.reports.values()][0]!;
+};
+const logsOf = (report: PeerReport, source: string) =>
+  report.artifacts
+    .map((artifact) => artifact.body as { type?: string; source?: string; entries?: { message: string }[] })
+    .filter((body) => body.type === "logs" && body.source === source);
+
+beforeEach(() => {
+  for (const level of ["log", "info", "warn", "error"] as const)
+    vi.spyOn(console, level).mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  stopAll();
+  await peer.stop();
+  vi.useRealTimers();
+});
+
+describe("filing a problem report", () => {
+  it("files a bug report with its context, phone logs, the glasses' own upload and receipts", async () => {
+    const { submitReport, logBuffer } = await start();
+    logBuffer.append({ level: "info", message: "APP: the screen froze while pairing", source: "console" });
+    const result = await submitReport(bug());
+    const report = only();
+    expect(result).toEqual({ status: "submitted", reportId: report.reportId, reportStatus: "complete" });
+    expect(report.completed).toBe(true);
+    expect(report.report).toMatchObject({ kind: "bug", trigger: bug().trigger, report: bug().report });
+    expect(Object.keys((report.report as { context: object }).context)).toEqual([
+      "app",
+      "phone",
+      "glasses",
+      "runtime",
+      "apps",
+      "settings",
+    ]);
+    expect(logsOf(report, "phone")[0]?.entries?.map((entry) => entry.message)).toContain(
+      "APP: the screen froze while pairing",
+    );
+    expect(logsOf(report, "phone_delivery")[0]?.entries?.map((entry) => entry.message)).toContain(
+      `Report ${report.reportId}: glasses log notification requested (local_sdk_dispatch_completed)`,
+    );
+    const requested = { state: "requested", reason: "local_sdk_dispatch_completed" };
+    expect(report.logCollection).toEqual({ glasses: requested, glasses_firmware: requested });
+    // The glasses upload on their own, over their network, with the token the phone put on them.
+    await vi.waitFor(() => expect(logsOf(report, "glasses")).toHaveLength(1));
+    expect(logsOf(report, "glasses")[0]?.entries?.map((entry) => entry.message)).toContain(
+      `incident ${report.reportId}: glasses log upload queued`,
+    );
+  });
+
+  it("refuses without a core, sending nothing, even for a throttled key", async () => {
+    const { submitAutomaticReport } = await start({ core: false });
+    const request = automatic({ throttleKey: "k" });
+    await expect(submitAutomaticReport(request)).resolves.toEqual({
+      status: "failed",
+      error: "Reports are unavailable in this deployment",
+    });
+    await expect(submitAutomaticReport(request)).resolves.toMatchObject({ status: "failed" });
+    expect(peer.requests.items).toHaveLength(0);
+  });
+
+  it("files feedback with one call, its status from the creation answer", async () => {
+    const { submitReport } = await start();
+    const result = await submitReport({
+      kind: "feedback",
+      feedback: { type: "idea", message: "more colours" },
+    });
+    const report = only();
+    expect(result).toEqual({ status: "submitted", reportId: report.reportId, reportStatus: "collecting" });
+    expect(peer.requests.filter((request) => request.path.startsWith("/api/client/reports"))).toHaveLength(1);
+  });
+
+  it("skips an automatic report within 90 s of a delivered one under its key, and while one is on its way", async () => {
+    const { submitAutomaticReport } = await start();
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const key = automatic({ throttleKey: "pairing|Kivora Live", notifyGlasses: false });
+    const [first, alongside] = await Promise.all([submitAutomaticReport(key), submitAutomaticReport(key)]);
+    expect(first).toMatchObject({ status: "submitted" });
+    expect(alongside).toEqual({ status: "skipped", reason: "throttled_within_window" });
+    vi.setSystemTime(Date.now() + 89_999);
+    await expect(submitAutomaticReport(key)).resolves.toEqual({
+      status: "skipped",
+      reason: "throttled_within_window",
+    });
+    vi.setSystemTime(Date.now() + 1);
+    await expect(submitAutomaticReport(key)).resolves.toMatchObject({ status: "submitted" });
+    expect(peer.core.reports.size).toBe(2);
+  });
+
+  it("marks a report whose completion failed partial, keeping its key open; with options it failed", async () => {
+    const { submitAutomaticReport, submitReport } = await start();
+    peer.core.reportFaults.set("complete", 503);
+    const key = automatic({ throttleKey: "k", notifyGlasses: false });
+    await expect(submitAutomaticReport(key)).resolves.toMatchObject({
+      status: "submitted",
+      reportStatus: "collecting",
+      partial: true,
+    });
+    const created = vi.fn();
+    await expect(submitAutomaticReport(key, { onCreated: created })).resolves.toEqual({
+      status: "failed",
+      error: "Incident attachment or completion did not finish",
+    });
+    expect(created).toHaveBeenCalledWith(expect.stringMatching(/^report-/));
+    expect(console.warn).toHaveBeenCalledWith("reports.submit: complete report failed:", expect.any(String));
+    peer.core.reportFaults.clear();
+    await expect(submitReport(bug())).resolves.not.toHaveProperty("partial");
+  });
+
+  it("stores a failed phone receipt when the phone's logs cannot be uploaded", async () => {
+    const { submitAutomaticReport } = await start();
+    peer.core.reportFaults.set("artifact:logs:phone", 500);
+    const result = await submitAutomaticReport(automatic({ notifyGlasses: false }));
+    expect(result).toMatchObject({ status: "submitted", partial: true });
+    expect(only().logCollection).toEqual({ phone: { state: "failed", reason: "phone_log_upload_failed" } });
+  });
+
+  it.each([
+    [600, 500, "Report <id>: phone delivery logs omitted 101 earlier entries"],
+    [500, 500, "during delivery 499"],
+    [0, 0, undefined],
+  ])("uploads a delivery log of %i entries as %i", async (written, uploaded, last) => {
+    const { submitAutomaticReport, logBuffer } = await start();
+    // Lines logged by anything while the attachments go out land in the delivery log.
+    peer.routes.add("POST", "/api/client/reports/:reportId/artifacts", async (request) => {
+      const body = JSON.parse(request.body);
+      if (body.source === "phone")
+        for (let i = 0; i < written; i += 1)
+          logBuffer.append({ level: "debug", message: `during delivery ${i}`, source: "console" });
+      peer.core.reports
+        .get(request.params.reportId)
+        ?.artifacts.push({ contentType: "application/json", body });
+      return { status: 200, json: {} };
+    });
+    await submitAutomaticReport(automatic({ notifyGlasses: false }));
+    const report = only();
+    const entries = logsOf(report, "phone_delivery")[0]?.entries ?? [];
+    expect(entries).toHaveLength(uploaded);
+    expect(entries.at(-1)?.message).toBe(last?.replace("<id>", report.reportId));
+  });
+
+  it("sends the logs and the context clean of credentials and addresses", async () => {
+    const { submitReport, logBuffer, setSettingValue } = await start();
+    logBuffer.startConsoleInterception();
+    await setSettingValue("contact_email", "ada@example.com");
+    console.log("cloudClient: Authorization: Bearer eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJhZGEifQ.c2ln");
+    console.log("login form: password=hunter2");
+    console.log("Wi-Fi set-up: ssid=Home key=correct-horse");
+    console.warn("signed in as ada@example.com");
+    await submitReport(bug({ context: { reporting: { note: "see ada@example.com" } } }));
+    const sent = JSON.stringify(only());
+    for (const secret of ["eyJzdWIiOiJhZGEifQ", "hunter2", "correct-horse", "ada@example.com"])
+      expect(sent).not.toContain(secret);
+    expect(logsOf(only(), "phone")[0]?.entries?.map((entry) => entry.message)).toContain("[REDACTED]");
+  });
+
+  it("uploads a screenshot from the app's folders and refuses one from elsewhere", async () => {
+    const { submitReport, platform } = await start();
+    const path = `${platform.files.documentDirectory}/shots/bug.png`;
+    await platform.files.writeBytes(path, new Uint8Array([137, 80, 78, 71]));
+    await submitReport(bug({ screenshots: [{ uri: `file://${path}`, mimeType: "image/png" }] }));
+    const shot = only().artifacts.find((artifact) => artifact.contentType.startsWith("multipart/form-data"));
+    expect(shot?.body).toContainEqual({ name: "files", fileName: "bug.png", type: "image/png", size: 4 });
+
+    peer.core.reports.clear();
+    const result = await submitReport(bug({ screenshots: [{ uri: "file:///etc/passwd" }] }));
+    expect(result).toMatchObject({ status: "submitted", partial: true });
+    expect(only().artifacts.some((artifact) => artifact.contentType.startsWith("multipart"))).toBe(false);
+    expect(console.warn).toHaveBeenCalledWith(
+      "reports.submit: add screenshots failed:",
+      "report screenshot is not a file of this app",
+    );
+  });
+});
+
+describe("asking the glasses for their logs", () => {
+  it("stores unavailable receipts for glasses that are not the camera model", async () => {
+    const { submitReport, setSettingValue, logBuffer } = await start();
+    await setSettingValue("default_wearable", "Even Realities G1");
+    await submitReport(bug());
+    const report = only();
+    const unavailable = { state: "unavailable", reason: "no_paired_kivora_live" };
+    expect(report.logCollection).toEqual({ glasses: unavailable, glasses_firmware: unavailable });
+    expect(logBuffer.getRecentLogs()).toContainEqual(
+      expect.objectContaining({
+        level: "info",
+        source: "reports",
+        message: `Report ${report.reportId}: glasses log notification unavailable (no_paired_kivora_live)`,
+      }),
+    );
+  });
+
+  it("stores no glasses receipts for an automatic report that leaves the glasses out", async () => {
+    const { submitAutomaticReport } = await start();
+    await submitAutomaticReport(automatic({ notifyGlasses: false }));
+    expect(only().logCollection).toEqual({});
+  });
+
+  it("gives up after 10 s while reading the glasses' status, never handing over the report", async () => {
+    const { submitReport, simulator } = await start();
+    simulator.script("getGlassesStatus", { hang: true });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    await untilSettled(submitReport(bug()), 100);
+    const failed = { state: "failed", reason: "incident_dispatch_timeout" };
+    expect(only().logCollection).toEqual({ glasses: failed, glasses_firmware: failed });
+    expect(simulator.callsOf("sendIncidentId")).toHaveLength(0);
+  });
+});

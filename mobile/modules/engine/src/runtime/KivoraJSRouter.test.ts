@@ -1,0 +1,362 @@
+import type { MiniappContextBinding, MiniappContextEvent, MiniappContextMessage } from "@kivora/platform";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { islandNotifications } from "../utils/islandNotifications";
+import { fleetEvents } from "./fleetEvents";
+import {
+  BACKGROUND_READY_TIMEOUT_MS,
+  KivoraJSRouter,
+  type RouterCrashControl,
+  type RouterLogger,
+  type RouterUi,
+} from "./KivoraJSRouter";
+import { LocalMiniappRuntime } from "./LocalMiniappRuntime";
+import { miniappContextRegistry, miniappRunningRegistry } from "./miniappRegistries";
+
+const P = "com.acme.app";
+
+/** A native binding played by the test: it records dispatches and lets the test speak as a context. */
+function scriptedBinding() {
+  const dispatched: { packageName: string; message: MiniappContextMessage }[] = [];
+  let listener: ((event: MiniappContextEvent) => void) | undefined;
+  const binding = {
+    kivoraJsLoadPolyfillBundle: () => "/* polyfill */",
+    kivoraJsSpawn: vi.fn(async (_name: string, _polyfill: string, _script: string) => true),
+    kivoraJsSetManifest: vi.fn(async (_name: string, _permissions: readonly string[]) => {}),
+    kivoraJsDispatchToJs: (packageName: string, message: MiniappContextMessage) =>
+      void dispatched.push({ packageName, message }),
+    kivoraJsKill: vi.fn(async (_name: string) => {}),
+    addListener: (_event: string, next: (event: MiniappContextEvent) => void) => {
+      listener = next;
+      return { remove: () => (listener = undefined) };
+    },
+  } satisfies MiniappContextBinding;
+  return {
+    binding,
+    dispatched,
+    /** The context of the package calls "__bridge" "send" with the envelope. */
+    send(packageName: string, payload: Record<string, unknown>, requestId?: string) {
+      listener?.({
+        packageName,
+        iface: "__bridge",
+        method: "send",
+        argsJson: JSON.stringify([JSON.stringify({ payload, requestId })]),
+      });
+    },
+    emit: (event: MiniappContextEvent) => listener?.(event),
+    sessionOf(packageName: string, occurrence = 1) {
+      return dispatched.filter((entry) => entry.packageName === packageName && entry.message.kind === "init")[
+        occurrence - 1
+      ]?.message.sessionId as string;
+    },
+  };
+}
+
+const ui = (): RouterUi & { calls: string[] } => {
+  const calls: string[] = [];
+  const note = (name: string) => (packageName: string) => void calls.push(`${name} ${packageName}`);
+  return {
+    calls,
+    backgroundStarting: note("starting"),
+    backgroundReady: note("ready"),
+    backgroundRestarting: note("restarting"),
+    backgroundStopped: note("stopped"),
+    revealHeldUi: note("reveal"),
+    routeFromBackground: note("ui_send"),
+    hasBoundPage: () => true,
+  };
+};
+
+let runtime: LocalMiniappRuntime;
+let native: ReturnType<typeof scriptedBinding>;
+let router: KivoraJSRouter;
+let lines: { level: string; message: string; detail?: Record<string, unknown> }[];
+let logger: RouterLogger;
+
+const find = (message: string) => lines.filter((line) => line.message === message);
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 1_700_000_000_000 });
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+  runtime = new LocalMiniappRuntime();
+  native = scriptedBinding();
+  lines = [];
+  const at = (level: string) => (message: string, detail?: Record<string, unknown>) =>
+    void lines.push(detail === undefined ? { level, message } : { level, message, detail });
+  logger = { log: at("log"), warn: at("warn"), error: at("error") };
+  router = new KivoraJSRouter(runtime, native.binding, logger);
+  router.start();
+});
+
+afterEach(async () => {
+  for (const packageName of router.registeredPackages()) await router.unregister(packageName);
+  router.stop();
+  runtime.cleanup();
+  vi.useRealTimers();
+});
+
+describe("spawning", () => {
+  it("spawns, registers and initialises a context with a session id of package, time and count", async () => {
+    expect(await router.spawnAndRegister(P, "script();", { permissions: ["CAMERA"] })).toBe(true);
+    expect(native.binding.kivoraJsSpawn).toHaveBeenCalledWith(P, "/* polyfill */", "script();");
+    expect(native.binding.kivoraJsSetManifest).toHaveBeenCalledWith(P, ["CAMERA"]);
+    const sessionId = native.sessionOf(P);
+    expect(sessionId).toBe(`${P}-${(1_700_000_000_000).toString(36)}-1`);
+    expect(find(`initializing background for ${P}`)).toEqual([
+      { level: "log", message: `initializing background for ${P}`, detail: { sessionId } },
+    ]);
+    expect(router.registeredPackages()).toEqual([P]);
+    expect([miniappContextRegistry.has(P), miniappRunningRegistry.has(P)]).toEqual([true, true]);
+    expect(runtime.connectedApps.has(P)).toBe(true);
+  });
+
+  it("answers false without a spawn operation or when the spawn fails", async () => {
+    const { kivoraJsSpawn: _gone, ...withoutSpawn } = native.binding;
+    const bare = new KivoraJSRouter(runtime, withoutSpawn, logger);
+    expect(await bare.spawnAndRegister(P, "x")).toBe(false);
+    expect(find("kivoraJsSpawn not available — host binding missing native function")).toHaveLength(1);
+    native.binding.kivoraJsSpawn.mockResolvedValueOnce(false);
+    expect(await router.spawnAndRegister(P, "x")).toBe(false);
+    expect(find(`spawn failed for ${P}`)).toHaveLength(1);
+    expect(router.registeredPackages()).toEqual([]);
+  });
+
+  it("ends the context when its manifest step fails, and registers nothing", async () => {
+    native.binding.kivoraJsSetManifest.mockRejectedValueOnce(new Error("manifest refused"));
+    await expect(router.spawnAndRegister(P, "x", { permissions: ["CAMERA"] })).rejects.toThrow(
+      "manifest refused",
+    );
+    expect(native.binding.kivoraJsKill).toHaveBeenCalledWith(P);
+    expect(router.registeredPackages()).toEqual([]);
+    expect(runtime.connectedApps.has(P)).toBe(false);
+  });
+});
+
+describe("envelopes from the contexts", () => {
+  it("drops envelopes stamped with an earlier session and passes those without one", async () => {
+    await router.spawnAndRegister(P, "x");
+    const handled = vi.spyOn(runtime, "handleEnvelope");
+    native.send(P, { type: "miniapp_ping", sessionId: "com.acme.app-old-0" }, "r1");
+    expect(find(`dropping miniapp_ping from a previous ${P} context`)).toHaveLength(1);
+    native.send(P, { type: "miniapp_ping" }, "r2");
+    native.send(P, { type: "miniapp_ready", sessionId: native.sessionOf(P) });
+    expect(handled).toHaveBeenCalledTimes(2);
+  });
+
+  it("drops envelopes of a package it does not hold", () => {
+    const handled = vi.spyOn(runtime, "handleEnvelope");
+    native.send("com.acme.stranger", { type: "miniapp_connect" }, "c1");
+    expect(handled).not.toHaveBeenCalled();
+  });
+
+  it("reveals the held page when no CONNECT came within 10000 ms, and opens it at a later CONNECT", async () => {
+    router.uiRouter = ui();
+    await router.spawnAndRegister(P, "x");
+    vi.advanceTimersByTime(BACKGROUND_READY_TIMEOUT_MS);
+    expect(find(`${P} not connected 10000ms after spawn; showing UI`)).toHaveLength(1);
+    native.send(P, { type: "miniapp_connect", sessionId: native.sessionOf(P), initReady: true }, "c1");
+    expect((router.uiRouter as ReturnType<typeof ui>).calls).toEqual([
+      `starting ${P}`,
+      `reveal ${P}`,
+      `ready ${P}`,
+    ]);
+  });
+
+  it("holds the page until READY after a CONNECT that promises one, and opens it at once after one that does not", async () => {
+    const pages = ui();
+    router.uiRouter = pages;
+    await router.spawnAndRegister(P, "x");
+    await router.spawnAndRegister("com.acme.b", "x");
+    native.send(P, { type: "miniapp_ready" });
+    native.send(P, { type: "miniapp_connect", sessionId: native.sessionOf(P), initReady: true }, "c1");
+    native.send(P, { type: "miniapp_connect", sessionId: native.sessionOf(P), initReady: true }, "c2");
+    expect(pages.calls.filter((call) => call.startsWith("ready"))).toEqual([]);
+    native.send(P, { type: "miniapp_ready", sessionId: native.sessionOf(P) });
+    native.send("com.acme.b", { type: "miniapp_connect" }, "c3");
+    expect(pages.calls.filter((call) => call.startsWith("ready"))).toEqual([
+      `ready ${P}`,
+      "ready com.acme.b",
+    ]);
+    expect(find(`CONNECT received for ${P}`)).toHaveLength(2);
+    vi.advanceTimersByTime(BACKGROUND_READY_TIMEOUT_MS);
+    expect(lines.filter((line) => line.message.includes("after spawn"))).toEqual([]);
+  });
+
+  it("gives the page its UI sends, whatever their session", async () => {
+    const pages = ui();
+    router.uiRouter = pages;
+    await router.spawnAndRegister(P, "x");
+    native.send(P, { type: "UI_SEND", channel: "c", sessionId: "stale" });
+    expect(pages.calls).toContain(`ui_send ${P}`);
+  });
+
+  it("prints nothing a context logs or reports before it can be redacted", async () => {
+    await router.spawnAndRegister(P, "x");
+    native.emit({
+      packageName: P,
+      iface: "__log",
+      method: "log",
+      argsJson: JSON.stringify(["token=secret"]),
+    });
+    native.emit({
+      packageName: P,
+      iface: "__error",
+      method: "exception",
+      argsJson: JSON.stringify({ message: "secret" }),
+    });
+    native.emit({ packageName: "", iface: "__log", method: "log" });
+    expect(JSON.stringify(lines)).not.toContain("secret");
+    expect(find("bad kivorajs_message — missing fields")).toHaveLength(1);
+  });
+});
+
+describe("envelopes into the contexts", () => {
+  it("numbers pings across packages from 1 and nothing else", async () => {
+    await router.spawnAndRegister(P, "x");
+    await router.spawnAndRegister("com.acme.b", "x");
+    runtime.sendToMiniapp(P, { type: "miniapp_ping" });
+    runtime.sendToMiniapp("com.acme.b", { type: "miniapp_ping" });
+    runtime.sendToMiniapp(P, { type: "miniapp_event" });
+    runtime.sendToMiniapp(P, { type: "miniapp_ping" });
+    const bridged = native.dispatched.filter((entry) => entry.message.kind === "bridge");
+    expect(bridged.map((entry) => entry.message.deliveryId)).toEqual([1, 2, undefined, 3]);
+    expect(find(`PING submitted for ${P}`).map((line) => line.detail)).toEqual([
+      { deliveryId: 1 },
+      { deliveryId: 3 },
+    ]);
+  });
+
+  it("logs a rejected delivery with its id and error class", async () => {
+    await router.spawnAndRegister(P, "x");
+    const rejecting = vi.fn(async () => {
+      throw new TypeError("port closed");
+    });
+    (native.binding as { kivoraJsDispatchToJs: unknown }).kivoraJsDispatchToJs = rejecting;
+    runtime.sendToMiniapp(P, { type: "miniapp_ping" });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(find(`Native delivery rejected for ${P}`)[0].detail).toEqual({
+      deliveryId: 1,
+      errorClass: "TypeError",
+    });
+  });
+});
+
+describe("crashes", () => {
+  it("keeps a connect wait through a respawn's re-registration and fails it at the crash", async () => {
+    await router.spawnAndRegister(P, "x");
+    const waiting = runtime.waitForConnect(P, 10_000);
+    router.handleCrash(P, "boom");
+    await expect(waiting).rejects.toThrow(`${P} respawning`);
+    router.registerApp(P, undefined);
+    expect(runtime.connectedApps.get(P)?.runtimeId).toBe("rt-2");
+    const next = runtime.waitForConnect(P, 10_000);
+    native.send(P, { type: "miniapp_connect" }, "c1");
+    await expect(next).resolves.toBeUndefined();
+  });
+
+  it("reports the background stopped without crash control, and unregisters a crashed hidden context", async () => {
+    const pages = ui();
+    router.uiRouter = pages;
+    await router.spawnAndRegister(P, "x");
+    await router.spawnAndRegister("com.acme.hidden", "x", { projectRunning: false });
+    router.handleCrash(P, "boom");
+    router.handleCrash("com.acme.hidden", "boom");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(pages.calls).toContain(`stopped ${P}`);
+    expect(router.registeredPackages()).toEqual([P]);
+    router.projectRunning(P);
+    expect(find("transient background context crashed for com.acme.hidden")).toHaveLength(1);
+  });
+
+  it("respawns after the crash control's delay with a new session, and drops the old session's envelopes", async () => {
+    const control: RouterCrashControl = {
+      onSpawn: vi.fn(),
+      onCrash: vi.fn(() => ({ disable: false, delayMs: 2000 })),
+      onKill: vi.fn(),
+      crashCount: () => 1,
+    };
+    router.crashController = control;
+    const crashes = vi.fn();
+    const unsubscribe = fleetEvents.subscribe({ crash: crashes });
+    await router.spawnAndRegister(P, "script();", { installedManifest: { version: "3.0.0" } });
+    const oldSession = native.sessionOf(P);
+    native.emit({
+      packageName: P,
+      iface: "__error",
+      method: "uncaught",
+      argsJson: JSON.stringify({ message: "x" }),
+    });
+    native.send(P, { type: "miniapp_ping", sessionId: oldSession }, "late");
+    expect(find(`dropping miniapp_ping from a previous ${P} context`)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(native.binding.kivoraJsKill).toHaveBeenCalledWith(P);
+    expect(native.binding.kivoraJsSpawn).toHaveBeenLastCalledWith(P, "/* polyfill */", "script();");
+    const newSession = native.sessionOf(P, 2);
+    expect(newSession).not.toBe(oldSession);
+    expect(find(`respawned ${P} after crash`)[0].detail).toEqual({ sessionId: newSession });
+    expect(control.onCrash).toHaveBeenCalledWith(P, "uncaught: x");
+    expect(crashes.mock.calls).toEqual([
+      [
+        {
+          packageName: P,
+          versionName: "3.0.0",
+          surface: "context",
+          category: "uncaught_exception",
+          outcome: "respawn_scheduled",
+          crashesInWindow: 1,
+        },
+      ],
+    ]);
+    unsubscribe();
+  });
+
+  it("stops a crash loop with the island notice and keeps the package registered", async () => {
+    router.crashController = {
+      onSpawn: () => {},
+      onCrash: () => ({ disable: true }),
+      onKill: () => {},
+      crashCount: () => 3,
+    };
+    const onCrashloop = vi.fn();
+    router.onCrashloop = onCrashloop;
+    const notices = vi.fn();
+    const unsubscribe = islandNotifications.subscribe(notices);
+    await router.spawnAndRegister(P, "x");
+    router.handleCrash(P, "liveness: missed pings", "unresponsive");
+    unsubscribe();
+    expect(onCrashloop).toHaveBeenCalledWith(P, "liveness: missed pings");
+    expect(notices.mock.calls[0][0]).toMatchObject({
+      kind: "miniapp_crashloop",
+      packageName: P,
+      reason: "liveness: missed pings",
+    });
+    expect(router.registeredPackages()).toEqual([P]);
+  });
+
+  it("turns a liveness failure of the runtime into a crash", async () => {
+    const crash = vi.spyOn(router, "handleCrash");
+    runtime.onLivenessTimeout?.(P);
+    expect(crash).toHaveBeenCalledWith(P, "liveness: missed pings", "unresponsive");
+    router.stop();
+    expect(runtime.onLivenessTimeout).toBeNull();
+  });
+});
+
+describe("unregistering", () => {
+  it("ends the package everywhere and asks the binding to kill it, logging a failure", async () => {
+    await router.spawnAndRegister(P, "x");
+    native.binding.kivoraJsKill.mockRejectedValueOnce(new Error("already gone"));
+    await router.unregister(P);
+    expect([
+      router.registeredPackages(),
+      runtime.connectedApps.has(P),
+      miniappContextRegistry.has(P),
+    ]).toEqual([[], false, false]);
+    expect(find(`kivoraJsKill threw for ${P}: Error: already gone`)).toHaveLength(1);
+  });
+
+  it("does nothing for a package it does not hold", async () => {
+    await router.unregister("com.acme.stranger");
+    expect(native.binding.kivoraJsKill).not.toHaveBeenCalled();
+  });
+});

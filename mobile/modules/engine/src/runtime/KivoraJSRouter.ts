@@ -1,0 +1,547 @@
+import { type MiniappEnvelope, MiniappRequestType, parseEnvelope } from "@kivora/miniapp";
+import {
+  MINIAPP_CONTEXT_EVENT,
+  type MiniappContextBinding,
+  type MiniappContextEvent,
+  type MiniappContextMessage,
+  platformTimers,
+} from "@kivora/platform";
+import { islandNotifications } from "../utils/islandNotifications";
+import { isRecord } from "../utils/isRecord";
+import { logMiniappContent } from "./backgroundLogs";
+import { fleetEvents } from "./fleetEvents";
+import type { LocalMiniappRuntime } from "./LocalMiniappRuntime";
+import { recordMiniappBuild } from "./miniappBuildRecord";
+import { miniappContextRegistry, miniappRunningRegistry } from "./miniappRegistries";
+import type { InstalledManifest } from "./runtimeCore";
+import { printable } from "./runtimeHelpers";
+
+// Owns the miniapps' background script contexts: spawns one per package through the native binding,
+// registers it with the runtime, carries envelopes both ways, keeps a page's UI router told how the
+// background is doing, and turns crashes into respawns or a stop.
+
+export const BACKGROUND_READY_TIMEOUT_MS = 10_000;
+const CRASH_METHODS = new Set(["exception", "unhandledRejection", "uncaught"]);
+
+export interface RouterLogger {
+  log(message: string, detail?: Record<string, unknown>): void;
+  warn(message: string, detail?: Record<string, unknown>): void;
+  error(message: string, detail?: Record<string, unknown>): void;
+}
+
+const consoleLogger: RouterLogger = {
+  log: (message, detail) => console.log(`[KivoraJSRouter] ${message}`, detail ?? ""),
+  warn: (message, detail) => console.warn(`[KivoraJSRouter] ${message}`, detail ?? ""),
+  error: (message, detail) => console.error(`[KivoraJSRouter] ${message}`, detail ?? ""),
+};
+
+/** What the router tells a package's page, and hands it: the UI router's side. */
+export interface RouterUi {
+  backgroundStarting(packageName: string): void;
+  backgroundReady(packageName: string): void;
+  backgroundRestarting(packageName: string): void;
+  backgroundStopped(packageName: string): void;
+  /** Shows the page while its input stays held. */
+  revealHeldUi(packageName: string): void;
+  /** A UI_SEND of the background context, for its page. */
+  routeFromBackground(packageName: string, payload: Record<string, unknown>): void;
+  hasBoundPage(packageName: string): boolean;
+}
+
+/** What the crash control decides about a crash. */
+export interface CrashDecision {
+  /** Stop the package as a crash loop. */
+  disable: boolean;
+  /** Respawn after this long; none ends the package. */
+  delayMs?: number;
+  showRestartToast?: boolean;
+}
+
+export interface RouterCrashControl {
+  onSpawn(packageName: string): void;
+  onCrash(packageName: string, reason: string): CrashDecision;
+  onKill(packageName: string): void;
+  crashCount(packageName: string): number;
+}
+
+export interface RouterTimers {
+  setTimeout(callback: () => void, delayMs: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface SpawnOptions {
+  /** The permission types the manifest declares. */
+  permissions?: readonly string[];
+  installedManifest?: InstalledManifest;
+  hostTrustedSystem?: boolean;
+  /** Shown to the user as running; a hidden context is started for a declared action. */
+  projectRunning?: boolean;
+  developmentBuild?: boolean;
+}
+
+interface SpawnRecord {
+  miniappJs: string;
+  permissions: readonly string[];
+  installedManifest: InstalledManifest | undefined;
+  hostTrustedSystem: boolean;
+  projectRunning: boolean;
+  developmentBuild: boolean;
+}
+
+interface PeekedPayload {
+  /** The envelope as the runtime reads it. */
+  envelope: MiniappEnvelope;
+  type: string;
+  sessionId?: string;
+  initReady: boolean;
+}
+
+/** The envelope of a text with what the router reads of its payload: type, session id and ready flag. */
+function peek(raw: string): PeekedPayload | undefined {
+  const envelope = parseEnvelope(raw);
+  const payload = envelope?.payload;
+  if (!envelope || typeof payload?.type !== "string") return undefined;
+  return {
+    envelope,
+    type: payload.type,
+    ...(typeof payload.sessionId === "string" && { sessionId: payload.sessionId }),
+    initReady: payload.initReady === true,
+  };
+}
+
+/** The envelope text of a "__bridge" "send" call: the first argument, when it is a text. */
+function bridgeText(event: MiniappContextEvent): string | undefined {
+  if (Array.isArray(event.args)) return typeof event.args[0] === "string" ? event.args[0] : undefined;
+  if (typeof event.argsJson !== "string") return undefined;
+  try {
+    const args: unknown = JSON.parse(event.argsJson);
+    return Array.isArray(args) && typeof args[0] === "string" ? args[0] : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Arguments of a "__log" or "__error" call: nothing, the parsed value, or the text itself. */
+function parseArgs(argsJson: unknown): unknown {
+  if (typeof argsJson !== "string" || argsJson === "") return null;
+  try {
+    return JSON.parse(argsJson);
+  } catch {
+    return argsJson;
+  }
+}
+
+const errorClassOf = (error: unknown) =>
+  error instanceof Error ? error.constructor.name : error === null ? "null" : typeof error;
+
+export class KivoraJSRouter {
+  crashController: RouterCrashControl | null = null;
+  uiRouter: RouterUi | null = null;
+  timer: RouterTimers;
+  onCrashloop: ((packageName: string, reason: string) => void) | null = null;
+  onRestartToast: ((packageName: string, reason: string) => void) | null = null;
+
+  private subscription: { remove(): void } | null = null;
+  private readonly registered = new Set<string>();
+  private readonly replacementConnects = new Set<string>();
+  private nextDeliveryId = 0;
+  private readonly sessions = new Map<string, string>();
+  private sessionSeq = 0;
+  private readonly readyTimers = new Map<string, unknown>();
+  private readonly spawnCache = new Map<string, SpawnRecord>();
+  private readonly respawnTimers = new Map<string, unknown>();
+
+  constructor(
+    private readonly runtime: LocalMiniappRuntime,
+    private readonly binding: MiniappContextBinding,
+    private readonly logger: RouterLogger = consoleLogger,
+    timer: RouterTimers = platformTimers(),
+  ) {
+    this.timer = timer;
+  }
+
+  start(): void {
+    if (this.subscription) return;
+    this.subscription = this.binding.addListener(MINIAPP_CONTEXT_EVENT, (event) =>
+      this.handleOutbound(event),
+    );
+    this.runtime.onLivenessTimeout = (packageName) =>
+      this.handleCrash(packageName, "liveness: missed pings", "unresponsive");
+  }
+
+  stop(): void {
+    this.subscription?.remove();
+    this.subscription = null;
+    this.runtime.onLivenessTimeout = null;
+  }
+
+  registeredPackages(): string[] {
+    return [...this.registered];
+  }
+
+  isProjectedRunning(packageName: string): boolean {
+    return miniappRunningRegistry.has(packageName);
+  }
+
+  /** Spawns, registers and initialises a context; false when none could be spawned. */
+  async spawnAndRegister(
+    packageName: string,
+    miniappJs: string,
+    options: SpawnOptions = {},
+  ): Promise<boolean> {
+    if (!(await this.spawnContext(packageName, miniappJs))) return false;
+    const record: SpawnRecord = {
+      miniappJs,
+      permissions: options.permissions ?? [],
+      installedManifest: options.installedManifest,
+      hostTrustedSystem: options.hostTrustedSystem ?? false,
+      projectRunning: options.projectRunning ?? true,
+      developmentBuild: options.developmentBuild ?? false,
+    };
+    await this.setManifest(packageName, record.permissions);
+    this.registerFromRecord(packageName, record);
+    this.spawnCache.set(packageName, record);
+    this.crashController?.onSpawn(packageName);
+    this.logger.log(`initializing background for ${packageName}`, {
+      sessionId: this.initialize(packageName),
+    });
+    return true;
+  }
+
+  private async spawnContext(packageName: string, miniappJs: string): Promise<boolean> {
+    const spawn = this.binding.kivoraJsSpawn;
+    if (!spawn) {
+      this.logger.warn("kivoraJsSpawn not available — host binding missing native function");
+      return false;
+    }
+    const polyfill = this.binding.kivoraJsLoadPolyfillBundle?.() ?? "";
+    if (!polyfill) this.logger.warn(`no polyfill bundle loaded for ${packageName}; spawn will likely fail`);
+    let spawned = false;
+    try {
+      spawned = await spawn.call(this.binding, packageName, polyfill, miniappJs);
+    } catch (error) {
+      this.logger.error(`spawn failed for ${packageName}`, { error: String(error) });
+      return false;
+    }
+    if (!spawned) this.logger.error(`spawn failed for ${packageName}`);
+    return spawned;
+  }
+
+  /** A context whose manifest step failed is ended before the failure goes on. */
+  private async setManifest(packageName: string, permissions: readonly string[]): Promise<void> {
+    if (permissions.length === 0) return;
+    try {
+      await this.binding.kivoraJsSetManifest(packageName, permissions);
+    } catch (error) {
+      await this.binding.kivoraJsKill?.(packageName).catch(() => {});
+      throw error;
+    }
+  }
+
+  private registerFromRecord(packageName: string, record: SpawnRecord): void {
+    this.registerApp(
+      packageName,
+      record.installedManifest,
+      record.hostTrustedSystem,
+      record.projectRunning,
+      record.developmentBuild,
+    );
+  }
+
+  /** A new session id, sent to the context in its "init" message. */
+  private initialize(packageName: string): string {
+    this.sessionSeq += 1;
+    const sessionId = `${packageName}-${Date.now().toString(36)}-${this.sessionSeq.toString(36)}`;
+    this.sessions.set(packageName, sessionId);
+    this.dispatch(packageName, { kind: "init", sessionId });
+    return sessionId;
+  }
+
+  registerApp(
+    packageName: string,
+    installedManifest: InstalledManifest | undefined,
+    hostTrustedSystem = false,
+    projectRunning = true,
+    developmentBuild = false,
+  ): void {
+    recordMiniappBuild(packageName, { localBuild: developmentBuild });
+    this.runtime.registerApp(
+      packageName,
+      (raw) => this.dispatchBridgeRaw(packageName, raw),
+      installedManifest,
+      hostTrustedSystem,
+      projectRunning,
+    );
+    this.registered.add(packageName);
+    miniappContextRegistry.add(packageName);
+    this.replacementConnects.add(packageName);
+    this.uiRouter?.backgroundStarting(packageName);
+    this.armReadyDeadline(packageName);
+    if (projectRunning) miniappRunningRegistry.add(packageName);
+  }
+
+  /** Promotes a hidden context to one the user sees running. */
+  projectRunning(packageName: string): void {
+    if (!this.registered.has(packageName) || miniappRunningRegistry.has(packageName)) return;
+    miniappRunningRegistry.add(packageName);
+    this.runtime.onUserActivated(packageName);
+    const record = this.spawnCache.get(packageName);
+    if (record) record.projectRunning = true;
+  }
+
+  probeForegroundLiveness(packageName: string, reason = "foreground-open", timeoutMs?: number): void {
+    if (this.registered.has(packageName))
+      this.runtime.probeForegroundLiveness(packageName, reason, timeoutMs);
+  }
+
+  // Ready deadlines
+
+  private armReadyDeadline(packageName: string): void {
+    this.clearReadyDeadline(packageName);
+    const handle = this.timer.setTimeout(() => {
+      this.readyTimers.delete(packageName);
+      if (this.replacementConnects.has(packageName)) {
+        this.logger.warn(
+          `${packageName} not connected ${BACKGROUND_READY_TIMEOUT_MS}ms after spawn; showing UI`,
+        );
+        this.uiRouter?.revealHeldUi(packageName);
+      } else {
+        this.logger.warn(`${packageName} not ready ${BACKGROUND_READY_TIMEOUT_MS}ms after spawn; opening UI`);
+        this.uiRouter?.backgroundReady(packageName);
+      }
+    }, BACKGROUND_READY_TIMEOUT_MS);
+    this.readyTimers.set(packageName, handle);
+  }
+
+  private clearReadyDeadline(packageName: string): void {
+    if (!this.readyTimers.has(packageName)) return;
+    this.timer.clearTimeout(this.readyTimers.get(packageName));
+    this.readyTimers.delete(packageName);
+  }
+
+  private markReady(packageName: string, cause: "connect" | "ready"): void {
+    if (!this.readyTimers.has(packageName)) return;
+    this.clearReadyDeadline(packageName);
+    this.logger.log(`background ready for ${packageName}`, { cause });
+    this.uiRouter?.backgroundReady(packageName);
+  }
+
+  // From the contexts
+
+  handleOutbound(event: MiniappContextEvent): void {
+    try {
+      this.routeOutbound(event);
+    } catch (error) {
+      logMiniappContent(String(event?.packageName ?? ""), "error", "outbound handler threw", {
+        error: String(error),
+        raw: event,
+      });
+    }
+  }
+
+  private routeOutbound(event: MiniappContextEvent): void {
+    const { packageName, iface, method } = event ?? {};
+    if (!packageName || !iface || !method) {
+      this.logger.warn("bad kivorajs_message — missing fields", { packageName, iface, method });
+      return;
+    }
+    if (iface === "__bridge" && method === "send") this.routeBridge(packageName, event);
+    else if (iface === "__log")
+      logMiniappContent(packageName, method, `[${packageName}] console.${method}`, parseArgs(event.argsJson));
+    else if (iface === "__error") this.routeError(packageName, method, parseArgs(event.argsJson));
+    else
+      this.logger.log(`unhandled iface=${printable(iface)} method=${printable(method)} from ${packageName}`);
+  }
+
+  private routeBridge(packageName: string, event: MiniappContextEvent): void {
+    const raw = bridgeText(event);
+    if (raw === undefined) {
+      this.logger.warn("__bridge.send had no raw payload", { packageName });
+      return;
+    }
+    const payload = peek(raw);
+    const type = () => printable(payload?.type ?? "");
+    // A context the router does not hold (already ended, or never registered) has no say.
+    if (!this.registered.has(packageName)) {
+      this.logger.warn(`dropping ${type()} from unregistered ${packageName}`);
+      return;
+    }
+    if (this.uiRouter && payload?.type === "UI_SEND") {
+      this.uiRouter.routeFromBackground(packageName, payload.envelope.payload);
+      return;
+    }
+    if (payload?.sessionId !== undefined && payload.sessionId !== this.sessions.get(packageName)) {
+      this.logger.warn(`dropping ${type()} from a previous ${packageName} context`);
+      return;
+    }
+    if (payload) this.runtime.handleEnvelope(packageName, payload.envelope);
+    else this.runtime.handleRawMessage(packageName, raw);
+    if (payload?.type === MiniappRequestType.CONNECT) {
+      this.logger.log(`CONNECT received for ${packageName}`, {
+        uiBound: this.uiRouter?.hasBoundPage(packageName) ?? false,
+      });
+      if (!this.replacementConnects.delete(packageName)) return;
+      if (!this.readyTimers.has(packageName)) this.uiRouter?.backgroundReady(packageName);
+      else if (!payload.initReady) this.markReady(packageName, "connect");
+      return;
+    }
+    if (payload?.type === MiniappRequestType.READY && !this.replacementConnects.has(packageName))
+      this.markReady(packageName, "ready");
+  }
+
+  private routeError(packageName: string, method: string, details: unknown): void {
+    logMiniappContent(
+      packageName,
+      method === "ready_nack" ? "warn" : "error",
+      `[${packageName}] ${method}`,
+      details,
+    );
+    if (!this.crashController || !CRASH_METHODS.has(method)) return;
+    const message = isRecord(details) && typeof details.message === "string" ? details.message : undefined;
+    this.handleCrash(
+      packageName,
+      message === undefined ? method : `${method}: ${message}`,
+      "uncaught_exception",
+    );
+  }
+
+  // Into the contexts
+
+  /** The runtime's send function for the package: one envelope into its context. */
+  dispatchBridgeRaw(packageName: string, raw: string): void {
+    let deliveryId: number | undefined;
+    // Only a text that names a ping is read whole: every other envelope goes through unread.
+    if (raw.includes(`"${MiniappRequestType.PING}"`) && peek(raw)?.type === MiniappRequestType.PING) {
+      this.nextDeliveryId += 1;
+      deliveryId = this.nextDeliveryId;
+      this.logger.log(`PING submitted for ${packageName}`, { deliveryId });
+    }
+    this.dispatch(
+      packageName,
+      deliveryId === undefined ? { kind: "bridge", raw } : { kind: "bridge", raw, deliveryId },
+    );
+  }
+
+  private dispatch(packageName: string, message: MiniappContextMessage): void {
+    const rejected = (error: unknown) =>
+      this.logger.warn(`Native delivery rejected for ${packageName}`, {
+        deliveryId: message.deliveryId,
+        errorClass: errorClassOf(error),
+      });
+    let delivery: void | Promise<void>;
+    try {
+      delivery = this.binding.kivoraJsDispatchToJs(packageName, message);
+    } catch (error) {
+      rejected(error);
+      throw error;
+    }
+    if (delivery instanceof Promise) delivery.catch(rejected);
+  }
+
+  // Crashes
+
+  handleCrash(packageName: string, reason: string, category = "unknown"): void {
+    const record = this.spawnCache.get(packageName);
+    if (record && !record.projectRunning) {
+      this.logger.warn(`transient background context crashed for ${packageName}`, {
+        reason: printable(reason),
+      });
+      void this.unregister(packageName);
+      return;
+    }
+    this.logger.warn(`background restart for ${packageName}`, {
+      reason: printable(reason),
+      uiBound: this.uiRouter?.hasBoundPage(packageName) ?? false,
+    });
+    this.replacementConnects.delete(packageName);
+    this.sessions.delete(packageName);
+    this.clearReadyDeadline(packageName);
+    this.uiRouter?.backgroundRestarting(packageName);
+    this.runtime.resetHandshake(packageName);
+    const control = this.crashController;
+    if (!control) {
+      this.uiRouter?.backgroundStopped(packageName);
+      return;
+    }
+    if (!record) {
+      this.logger.warn(`crash for ${packageName} but no cached spawn args — cannot respawn`);
+      control.onCrash(packageName, reason);
+      this.uiRouter?.backgroundStopped(packageName);
+      return;
+    }
+    const decision = control.onCrash(packageName, reason);
+    const versionName = this.runtime.installedVersionOf(packageName);
+    fleetEvents.crash({
+      packageName,
+      ...(versionName !== undefined && { versionName }),
+      surface: "context",
+      category,
+      outcome:
+        decision.disable || decision.delayMs === undefined ? "crash_loop_stopped" : "respawn_scheduled",
+      crashesInWindow: Math.max(1, control.crashCount(packageName)),
+    });
+    if (decision.disable) {
+      this.uiRouter?.backgroundStopped(packageName);
+      this.onCrashloop?.(packageName, reason);
+      islandNotifications.emit({ kind: "miniapp_crashloop", packageName, reason, timestamp: Date.now() });
+      return;
+    }
+    if (decision.showRestartToast) this.onRestartToast?.(packageName, reason);
+    if (decision.delayMs === undefined) {
+      this.uiRouter?.backgroundStopped(packageName);
+      return;
+    }
+    this.clearRespawn(packageName);
+    this.respawnTimers.set(
+      packageName,
+      this.timer.setTimeout(() => {
+        this.respawnTimers.delete(packageName);
+        void this.respawn(packageName, record);
+      }, decision.delayMs),
+    );
+  }
+
+  private async respawn(packageName: string, record: SpawnRecord): Promise<void> {
+    await this.binding.kivoraJsKill?.(packageName).catch(() => {});
+    try {
+      if (!(await this.spawnContext(packageName, record.miniappJs))) throw new Error("spawn failed");
+      await this.setManifest(packageName, record.permissions);
+    } catch (error) {
+      this.logger.error(`crash respawn failed for ${packageName}`, { error: String(error) });
+      this.uiRouter?.backgroundStopped(packageName);
+      return;
+    }
+    this.registerFromRecord(packageName, record);
+    this.crashController?.onSpawn(packageName);
+    this.logger.log(`respawned ${packageName} after crash`, { sessionId: this.initialize(packageName) });
+  }
+
+  private clearRespawn(packageName: string): void {
+    if (!this.respawnTimers.has(packageName)) return;
+    this.timer.clearTimeout(this.respawnTimers.get(packageName));
+    this.respawnTimers.delete(packageName);
+  }
+
+  /** Ends a package: its context, its registration and what the router kept of it. */
+  async unregister(packageName: string): Promise<void> {
+    if (!this.registered.has(packageName)) return;
+    this.clearRespawn(packageName);
+    this.replacementConnects.delete(packageName);
+    this.sessions.delete(packageName);
+    this.clearReadyDeadline(packageName);
+    this.uiRouter?.backgroundStopped(packageName);
+    this.spawnCache.delete(packageName);
+    this.crashController?.onKill(packageName);
+    this.runtime.unregisterApp(packageName);
+    this.registered.delete(packageName);
+    miniappRunningRegistry.remove(packageName);
+    miniappContextRegistry.remove(packageName);
+    const kill = this.binding.kivoraJsKill;
+    if (!kill) return;
+    try {
+      await kill.call(this.binding, packageName);
+    } catch (error) {
+      this.logger.warn(`kivoraJsKill threw for ${packageName}: ${String(error)}`);
+    }
+  }
+}

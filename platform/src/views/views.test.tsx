@@ -1,0 +1,48 @@
+// @vitest-environment jsdom
+import { act, fireEvent, render } from "@testing-library/react";
+import { TextInput, View } from "react-native";
+import { describe, expect, it } from "vitest";
+import type { MemoryPlatform } from "../memory";
+import { getPlatform } from "../registry";
+import { KeyboardAwareScrollView } from "./KeyboardAwareScrollView";
+import { MaskedView } from "./MaskedView";
+
+const platform = () => getPlatform() as MemoryPlatform;
+
+describe("MaskedView", () => {
+  it("masks its children with the mask element's gradient, or its colour", () => {
+    const faded = render(
+      <MaskedView
+        testID="m"
+        maskElement={
+          <View style={{ experimental_backgroundImage: "linear-gradient(black, transparent)" } as object} />
+        }
+      />,
+    );
+    expect(faded.getByTestId("m").style.getPropertyValue("mask-image")).toBe(
+      "linear-gradient(black, transparent)",
+    );
+    const solid = render(
+      <MaskedView testID="s" maskElement={<View style={{ backgroundColor: "black" }} />} />,
+    );
+    expect(solid.getByTestId("s").style.getPropertyValue("mask-image")).toBe("linear-gradient(black, black)");
+  });
+});
+
+describe("KeyboardAwareScrollView", () => {
+  it("scrolls a focused field up to stay the given gap above the keyboard when it opens", () => {
+    const view = render(
+      <KeyboardAwareScrollView testID="scroll" bottomOffset={50}>
+        <TextInput testID="field" />
+      </KeyboardAwareScrollView>,
+    );
+    const field = view.getByTestId("field");
+    field.getBoundingClientRect = () => ({ bottom: 600 }) as DOMRect;
+    fireEvent.focus(field);
+    field.focus();
+    const scroller = view.getByTestId("scroll");
+    act(() => platform().keyboard.setHeight(300));
+    // The keyboard's top is at 768 - 300 = 468; the field's bottom, 600, must go up to 418.
+    expect(scroller.scrollTop).toBe(182);
+  });
+});
