@@ -1,10 +1,6 @@
-import {
-  FLEET_NOT_INSTALLED,
-  FLEET_SCHEMA_VERSION,
-  FleetRecordSchema,
-  FleetReportSchema,
-} from "@kivora/cloud-protocol";
+import { FLEET_NOT_INSTALLED } from "@kivora/cloud-protocol";
 import type { AuthPeer, TokenAccount } from "./auth";
+import { FleetReportPeer } from "./fleet";
 import { json, jsonBody, type PeerRequest, type PeerResponse, type RouteTable } from "./routes";
 
 export interface PeerReport {
@@ -36,7 +32,8 @@ export class CorePeer {
   readonly supportProfiles: unknown[] = [];
   /** False answers the fleet routes 404 "fleet_not_installed". */
   fleetInstalled = true;
-  readonly fleetRecords = new Map<string, unknown>();
+  /** The fleet report route's records per account and its fault knobs. */
+  readonly fleet = new FleetReportPeer();
   desiredState: Record<string, unknown> = {
     status: "unmanaged",
     revision: 1,
@@ -150,7 +147,11 @@ export class CorePeer {
       .add(
         "POST",
         "/api/client/fleet/report",
-        signedIn((request) => this.fleetReport(request)),
+        signedIn((request, account) =>
+          this.fleetInstalled
+            ? this.fleet.answer(request, account.sub, this.desiredState.revision)
+            : json(404, { code: FLEET_NOT_INSTALLED }),
+        ),
       )
       .add(
         "GET",
@@ -258,21 +259,6 @@ export class CorePeer {
     }
     report.artifacts.push({ contentType, body });
     return json(200, { artifactId: `artifact-${++this.issued}` });
-  }
-
-  private fleetReport(request: PeerRequest): PeerResponse {
-    if (!this.fleetInstalled) return json(404, { code: FLEET_NOT_INSTALLED });
-    const batch = FleetReportSchema.safeParse(jsonBody(request));
-    if (!batch.success) return json(400, { code: "schema_invalid" });
-    const results = batch.data.records.map((value, index) => {
-      const record = FleetRecordSchema.safeParse(value);
-      if (!record.success) return { index, status: "rejected", reasonCode: "schema_invalid" };
-      const { recordId } = record.data;
-      const status = this.fleetRecords.has(recordId) ? "duplicate" : "accepted";
-      this.fleetRecords.set(recordId, record.data);
-      return { index, recordId, status };
-    });
-    return json(200, { schemaVersion: FLEET_SCHEMA_VERSION, results, revision: this.desiredState.revision });
   }
 
   private answerInvitation(request: PeerRequest, account: TokenAccount, accept: boolean): PeerResponse {

@@ -26,6 +26,7 @@ export {
 } from "./accounts";
 export { AuthPeer, makeJwt, type TokenAccount, type TokenRefusal } from "./auth";
 export { CorePeer, type PeerReport } from "./core";
+export { type FleetBatchFault, FleetReportPeer } from "./fleet";
 export { type HttpFault, type HttpFaultMode, HttpFaults } from "./httpFaults";
 export type { PeerRequest, PeerResponse, RouteHandler } from "./routes";
 export { bearerOf, json, jsonBody, RouteTable } from "./routes";

@@ -1,7 +1,4 @@
-import { createServiceSwitch } from "../utils/serviceSwitch";
-
-// Not there yet: the upload of fleet records and the assignment reconcile. These keep their
-// running state.
+// Not there yet: the assignment reconcile. This keeps its running state.
 
 /** Fetches the fleet desired state as the current core session's account. */
 export interface FleetDesiredStateClient {
@@ -10,17 +7,8 @@ export interface FleetDesiredStateClient {
 
 export type FleetManagementState = { status: "unknown" } | { status: string; [field: string]: unknown };
 
-const reporter = createServiceSwitch();
 let reconcilerClient: FleetDesiredStateClient | null = null;
 let managementState: FleetManagementState = { status: "unknown" };
-
-export function startFleetReporter(): void {
-  reporter.turnOn();
-}
-
-export function stopFleetReporter(): void {
-  reporter.turnOff();
-}
 
 export function startAssignmentReconciler(client: FleetDesiredStateClient): void {
   reconcilerClient ??= client;
@@ -33,10 +21,6 @@ export function stopAssignmentReconciler(): void {
 
 export function getFleetManagementState(): FleetManagementState {
   return managementState;
-}
-
-export function isFleetReporterRunning(): boolean {
-  return reporter.running;
 }
 
 export function isAssignmentReconcilerRunning(): boolean {
