@@ -46,10 +46,14 @@ export { canShowRunningUpdatePrompt } from "../packages/runningUpdatePrompts";
 export { resolveMiniappDataPartition } from "../partitions";
 export { phoneLocationService, stopPhoneLocation } from "../phone/phoneLocationService";
 export { fleetEvents } from "../runtime/fleetEvents";
+export { KivoraJSCrashController } from "../runtime/KivoraJSCrashController";
+export { KivoraJSLogRingBuffer } from "../runtime/KivoraJSLogRingBuffer";
+export { KivoraJSLogThrottle } from "../runtime/KivoraJSLogThrottle";
 export { localMiniappRuntime } from "../runtime/LocalMiniappRuntime";
 export { miniappLauncher } from "../runtime/MiniappLauncher";
 export { ensureMiniappEngine, getMiniappEngine } from "../runtime/miniappEngine";
 export { MiniappRunningError } from "../runtime/miniappErrors";
+export { redactSecrets } from "../runtime/redactSecrets";
 export {
   type CoreSession,
   type CoreSessionAnnouncement,

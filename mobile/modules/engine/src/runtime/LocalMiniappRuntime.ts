@@ -35,12 +35,14 @@ import { BlobStore } from "./BlobStore";
 import { BlobRequestQueue } from "./blobRequestQueue";
 import { buildConnectAck } from "./connectHandshake";
 import { EventFanout } from "./eventFanout";
+import { defaultMiniappStorageBackend, LocalMiniappStorage } from "./LocalMiniappStorage";
 import { aggregateLocationTier } from "./locationTier";
 import { MiniappSystemActions } from "./MiniappSystemActions";
 import { buildMiniappManifestSnapshot, type MiniappManifestSnapshot } from "./manifestSnapshot";
-import { leaveMeetingForApp } from "./meetingRequests";
+import { leaveMeetingForApp, meetingOwnerPackage, type SoftapAttempt } from "./meetingRequests";
 import { MiniappAuth, type MiniappAuthOptions, type MiniappAuthRecord } from "./miniappAuth";
 import { installMiniappDataPartitionHooks } from "./miniappDataPartitionHooks";
+import { MiniappLiveness, shouldHoldMiniappPingLiveness } from "./miniappLiveness";
 import { NavigationHandlers } from "./navigationHandlers";
 import { PermissionGates } from "./permissionGates";
 import { createDispatchTable, handleEnvelope, handleRawMessage } from "./requestDispatch";
@@ -56,6 +58,7 @@ import {
   SPEAKER_STREAM_MAX_BASE64_CHARS,
   SPEAKER_STREAM_SAMPLE_RATES,
 } from "./runtimeHelpers";
+import { MiniappStorageRequests } from "./storageRequests";
 import { StreamSubscriptionTable } from "./streamSubscriptions";
 import { createTranscriptionListenerRouting, type TranscriptSource } from "./transcriptionListeners";
 
@@ -106,6 +109,8 @@ export class LocalMiniappRuntime implements RuntimeCore {
     return LocalMiniappRuntime.instance;
   }
 
+  /** The meeting attempt over the glasses hotspot, while one runs. */
+  softapAttempt: SoftapAttempt | null = null;
   readonly connectedApps = new Map<string, ConnectedApp>();
   readonly handshookApps = new Set<string>();
   private readonly connectWaiters = new Map<string, Set<ConnectWaiter>>();
@@ -136,6 +141,15 @@ export class LocalMiniappRuntime implements RuntimeCore {
     ownFilesDirectory: (packageName) => this.blobStore.ownFilesDirectory(packageName),
     isHostLink: (url) => getConfigValues().isHostLink?.(url) === true,
   });
+  readonly simpleStorage = new LocalMiniappStorage({
+    backend: defaultMiniappStorageBackend,
+    getPartition: async (packageName) => {
+      await cloudClientService.resolveKivoraUserId();
+      return resolveMiniappDataPartition(packageName);
+    },
+    knownPackages: () => [...appRegistry.getPackageNames(), ...this.connectedApps.keys()],
+  });
+  readonly storageRequests = new MiniappStorageRequests(this, this.simpleStorage);
   private readonly blobRequests = new BlobRequestQueue(this, {
     resolveIdentity: () => cloudClientService.resolveKivoraUserId(),
   });
@@ -148,6 +162,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
     noteUtterance: () => {},
     updateCloudSubscriptions: () => this.updateCloudSubscriptions(),
   });
+  private readonly liveness = new MiniappLiveness(this);
   private readonly dispatchTable = createDispatchTable(this);
 
   constructor() {
@@ -718,6 +733,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
   /** Unregisters every miniapp and stops following visibility; `initialize` may run again. */
   cleanup(): void {
     console.log(`${LOG_TAG} cleanup()`);
+    // Install and uninstall work begun before now counts as cancelled.
     installSessionCounter += 1;
     dismissRunningUpdatePrompts();
     this.visibilityUnsubscribe?.();
@@ -735,7 +751,45 @@ export class LocalMiniappRuntime implements RuntimeCore {
     this.recomputeLocationTier();
     this.unsetLocationSink?.();
     this.unsetLocationSink = null;
+    this.liveness.clearAllForegroundProbes();
     LocalMiniappRuntime.instance = null;
+  }
+
+  // Liveness
+
+  /** The ping loop every 5000 ms; started by `initialize` and every registration. */
+  ensurePingLoop(): void {
+    this.liveness.ensurePingLoop();
+  }
+
+  stopPingLoop(): void {
+    this.liveness.stopPingLoop();
+  }
+
+  doPingRound(): void {
+    this.liveness.doPingRound();
+  }
+
+  /** A quick ping when the miniapp's page comes to the front; silence within the time-out ends it. */
+  probeForegroundLiveness(packageName: string, reason?: string, timeoutMs?: number): void {
+    this.liveness.probeForegroundLiveness(packageName, reason, timeoutMs);
+  }
+
+  clearForegroundProbe(packageName: string): void {
+    this.liveness.clearForegroundProbe(packageName);
+  }
+
+  /** A live, not cancelled meeting attempt over the glasses hotspot holds the package's checks. */
+  hasLiveSoftapAttempt(packageName: string): boolean {
+    return shouldHoldMiniappPingLiveness({
+      packageName,
+      softapPackageName: this.softapAttempt?.packageName,
+      softapCancelled: this.softapAttempt?.cancelled,
+    });
+  }
+
+  meetingOwnerPackage(): string | null {
+    return meetingOwnerPackage();
   }
 
   // Hooks of the runtime's parts that are not built yet: each is called where it belongs and does
@@ -759,12 +813,6 @@ export class LocalMiniappRuntime implements RuntimeCore {
   recomputeImuSubscription(): void {}
   /** Fails the package's pending declared action calls. */
   clearActionState(_packageName: string): void {}
-  /** The ping loop every 5000 ms. */
-  ensurePingLoop(): void {}
-  stopPingLoop(): void {}
-  clearForegroundProbe(_packageName: string): void {}
-  /** A quick ping when the miniapp's page comes to the front. */
-  probeForegroundLiveness(_packageName: string, _reason = "foreground-open", _timeoutMs = 2500): void {}
 }
 
 /** Runs an operation that may throw or fail later, as one promise. */

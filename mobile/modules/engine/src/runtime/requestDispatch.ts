@@ -13,6 +13,7 @@ import type { MiniappSystemActions } from "./MiniappSystemActions";
 import { meetingConfiguration } from "./meetingRequests";
 import { type PhoneRequestHost, phoneRequestHandlers } from "./phoneRequests";
 import { LOG_TAG, printable } from "./runtimeHelpers";
+import type { MiniappStorageRequests } from "./storageRequests";
 
 /** A request's handler; it answers through `sendResult` when it is done and never throws. */
 export type RequestHandler = (
@@ -33,6 +34,7 @@ export interface DispatchHost extends PhoneRequestHost {
   enqueueBlobRequest(packageName: string, requestId: string | undefined, start: () => unknown): void;
   readonly blobStore: BlobStore;
   readonly systemActions: MiniappSystemActions;
+  readonly storageRequests: MiniappStorageRequests;
 }
 
 const T = MiniappRequestType;
@@ -69,15 +71,6 @@ const NOT_YET_SERVED: readonly string[] = [
   T.MANAGED_STREAM_STOP,
   T.STREAM_PREVIEW_START,
   T.STREAM_PREVIEW_STOP,
-  // Key-value storage
-  T.STORAGE_GET,
-  T.STORAGE_SET,
-  T.STORAGE_DELETE,
-  T.STORAGE_LIST,
-  T.STORAGE_CLEAR,
-  T.STORAGE_HAS,
-  T.STORAGE_GET_ALL,
-  T.STORAGE_SET_MULTIPLE,
   // Device and phone
   T.RGB_LED,
   T.IMU_SET_ENABLED,
@@ -200,6 +193,7 @@ export function createDispatchTable(host: DispatchHost): ReadonlyMap<string, Req
       ),
     );
   for (const [type, handler] of phoneRequestHandlers(host)) table.set(type, handler);
+  for (const [type, handler] of host.storageRequests.handlers()) table.set(type, handler);
   for (const type of NOT_YET_SERVED)
     table.set(type, (packageName, _payload, requestId) =>
       host.sendResult(packageName, requestId, false, undefined, unimplemented(type)),
@@ -227,17 +221,13 @@ function finishTranscription(host: DispatchHost, packageName: string, requestId:
   );
 }
 
-/** A console line the miniapp sends for its developer. */
+/** A console line the miniapp's page sends for its developer, printed masked and within its budget. */
 function forwardDevLog(packageName: string, payload: MiniappPayload): void {
   logMiniappContent(
     packageName,
     typeof payload.level === "string" ? payload.level : "log",
     `[MINIAPP ${packageName}]`,
-    {
-      args: Array.isArray(payload.args) ? payload.args : [],
-      timestamp: typeof payload.timestamp === "number" ? payload.timestamp : Date.now(),
-      source: "ui",
-    },
+    Array.isArray(payload.args) ? payload.args : [],
   );
 }
 
