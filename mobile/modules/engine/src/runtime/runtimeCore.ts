@@ -6,6 +6,17 @@ import type { TranscriptionListenerRouting } from "./transcriptionListeners";
 /** The installed `miniapp.json` of a registered miniapp: the source of its name, version and permissions. */
 export type InstalledManifest = Readonly<Record<string, unknown>>;
 
+/** How the background-context router spawns and registers a context. */
+export interface SpawnOptions {
+  /** The permission types the manifest declares. */
+  permissions?: readonly string[];
+  installedManifest?: InstalledManifest;
+  hostTrustedSystem?: boolean;
+  /** Shown to the user as running; a hidden context is started for a declared action. */
+  projectRunning?: boolean;
+  developmentBuild?: boolean;
+}
+
 export type SpeakerState = "idle" | "loading" | "playing" | "stopped" | "error";
 
 /** The runtime's record of one registered miniapp; a registration always makes a new one. */
