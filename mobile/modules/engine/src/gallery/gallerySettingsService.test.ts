@@ -1,10 +1,4 @@
-import {
-  type ControllableRuntimePermissions,
-  keyValueStore,
-  nativeModule,
-  phoneFiles,
-  runtimePermissions,
-} from "@kivora/platform";
+import { keyValueStore } from "@kivora/platform";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { storage } from "../storage";
 import { gallerySettingsService } from "./gallerySettingsService";

@@ -1,6 +1,5 @@
 import {
   type ControllableRuntimePermissions,
-  keyValueStore,
   nativeModule,
   phoneFiles,
   runtimePermissions,

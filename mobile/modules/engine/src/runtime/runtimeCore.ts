@@ -72,3 +72,15 @@ export interface RuntimeCore {
     error?: RequestError,
   ): void;
 }
+
+/** The manifest gate: a request needing a permission the miniapp did not declare is refused by it. */
+export interface ManifestPermissionGate {
+  /** True when declared; otherwise answers PERMISSION_NOT_DECLARED and gives false. */
+  requireManifestPermission(
+    packageName: string,
+    requestId: string | undefined,
+    permission: string,
+    purpose: string,
+    operation: string,
+  ): boolean;
+}
