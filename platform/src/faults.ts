@@ -70,6 +70,7 @@ const CHANGING_FILE_OPERATIONS = new Set<keyof PhoneFileSystem>([
   "makeDirectory",
   "writeBytes",
   "writeText",
+  "appendFile",
   "remove",
   "move",
   "excludeFromBackup",

@@ -29,13 +29,17 @@ function toHex(bytes: ArrayBuffer): string {
   return Array.from(new Uint8Array(bytes), (byte) => byte.toString(16).padStart(2, "0")).join("");
 }
 
-/** A phone file system held in memory (tests, the browser shell); downloads go over the given HTTP client. */
-export function createMemoryFileSystem(options: MemoryFileSystemOptions): PhoneFileSystem & {
+export interface MemoryFileSystem extends PhoneFileSystem {
   usedBytes(): number;
-} {
+  /** Makes the storage hold exactly this many bytes more than it holds now. */
+  setFreeBytes(bytes: number): void;
+}
+
+/** A phone file system held in memory (tests, the browser shell); downloads go over the given HTTP client. */
+export function createMemoryFileSystem(options: MemoryFileSystemOptions): MemoryFileSystem {
   const entries = new Map<string, Entry>([["/", { kind: "folder" }]]);
   const excluded = new Set<string>();
-  const capacityBytes = options.capacityBytes ?? DEFAULT_CAPACITY_BYTES;
+  let capacityBytes = options.capacityBytes ?? DEFAULT_CAPACITY_BYTES;
 
   const usedBytes = () => {
     let total = 0;
@@ -137,6 +141,15 @@ export function createMemoryFileSystem(options: MemoryFileSystemOptions): PhoneF
     // Memory holds no links: an existing path is its own canonical form.
     canonicalPath: async (path) => (entries.has(normalize(path)) ? normalize(path) : null),
     writeBytes: async (path, bytes) => put(path, bytes),
+    async appendFile(path, fromPath) {
+      const added = file(fromPath);
+      const at = normalize(path);
+      const before = entries.get(at)?.kind === "file" ? file(at) : new Uint8Array();
+      const joined = new Uint8Array(before.byteLength + added.byteLength);
+      joined.set(before);
+      joined.set(added, before.byteLength);
+      put(at, joined);
+    },
     readText: async (path) => new TextDecoder().decode(file(path)),
     writeText: async (path, text) => put(path, new TextEncoder().encode(text)),
     remove: async (path) => removeTree(path),
@@ -168,5 +181,8 @@ export function createMemoryFileSystem(options: MemoryFileSystemOptions): PhoneF
     download: downloads.download,
     stopDownload: downloads.stopDownload,
     usedBytes,
+    setFreeBytes(bytes) {
+      capacityBytes = usedBytes() + bytes;
+    },
   };
 }

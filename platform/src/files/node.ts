@@ -1,5 +1,12 @@
 import { createHash } from "node:crypto";
-import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import {
+  createReadStream,
+  createWriteStream,
+  existsSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+} from "node:fs";
 import {
   mkdir,
   open,
@@ -13,6 +20,7 @@ import {
   writeFile,
 } from "node:fs/promises";
 import { dirname, resolve, sep } from "node:path";
+import { pipeline } from "node:stream/promises";
 import type { HttpClient } from "../http/types";
 import type { TimerBackend } from "../timers/types";
 import { createDownloads } from "./download";
@@ -24,6 +32,8 @@ export interface NodeFileSystemOptions {
   http: HttpClient;
   timers: TimerBackend;
 }
+
+const APPEND_BLOCK_BYTES = 4 * 1024 * 1024;
 
 const isMissing = (error: unknown) => (error as { code?: unknown }).code === "ENOENT";
 
@@ -116,6 +126,16 @@ export function createNodeFileSystem(options: NodeFileSystemOptions): PhoneFileS
       }
     },
     writeBytes,
+    async appendFile(path, fromPath) {
+      const source = inside(fromPath);
+      const target = inside(path);
+      await mkdir(dirname(target), { recursive: true });
+      // Streamed in large blocks: a file of any size costs a few megabytes of memory.
+      await pipeline(
+        createReadStream(source, { highWaterMark: APPEND_BLOCK_BYTES }),
+        createWriteStream(target, { flags: "a", highWaterMark: APPEND_BLOCK_BYTES }),
+      );
+    },
     readText: async (path) => readFile(inside(path), "utf8"),
     writeText: (path, text) => writeBytes(path, new TextEncoder().encode(text)),
     async remove(path) {

@@ -116,6 +116,8 @@ export interface PhoneFileSystem {
   canonicalPath(path: string): Promise<string | null>;
   /** Writes the file whole, making its folder first. */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** Appends the whole of another file to a file, making the file when it is missing. */
+  appendFile(path: string, fromPath: string): Promise<void>;
   readText(path: string): Promise<string>;
   writeText(path: string, text: string): Promise<void>;
   /** Removes a file or a folder with everything in it; a missing path is fine. */

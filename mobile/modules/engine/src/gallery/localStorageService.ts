@@ -97,7 +97,7 @@ function assertSafeMediaName(name: string): void {
 }
 
 /** "file://" addresses stay, absolute paths get "file://", others "file:///". */
-function asFileUrl(path: string): string {
+export function asFileUrl(path: string): string {
   if (path.startsWith("file://")) return path;
   return path.startsWith("/") ? `file://${path}` : `file:///${path}`;
 }
