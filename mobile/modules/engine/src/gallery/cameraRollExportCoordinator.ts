@@ -1,6 +1,7 @@
 import { phoneFiles, type TimerHandle } from "@kivora/platform";
 import { BgTimer } from "../utils/BgTimer";
 import { messageOf } from "../utils/errorMessage";
+import { SingleFlight } from "../utils/singleFlight";
 import {
   type CameraRollExportEntry,
   type CameraRollExportPriority,
@@ -91,7 +92,7 @@ class ExportStepError extends Error {
 
 export class CameraRollExportCoordinator {
   private initialized = false;
-  private initializing: Promise<void> | null = null;
+  private readonly initializing = new SingleFlight<void>();
   private lifecycleGeneration = 0;
   private enabled = true;
   private running = false;
@@ -105,15 +106,8 @@ export class CameraRollExportCoordinator {
 
   /** Completes once initialised under the current lifecycle; concurrent callers share one run. */
   async initialize(): Promise<void> {
-    while (!this.initialized) {
-      if (!this.initializing) {
-        const running = this.initializeInternal(this.lifecycleGeneration).finally(() => {
-          if (this.initializing === running) this.initializing = null;
-        });
-        this.initializing = running;
-      }
-      await this.initializing;
-    }
+    while (!this.initialized)
+      await this.initializing.run(() => this.initializeInternal(this.lifecycleGeneration));
   }
 
   /** Stops at once: work begun before stops at its next check, and every waiting export fails. */

@@ -1,32 +1,14 @@
-import {
-  type AppStateStatus,
-  appState,
-  bluetoothAdapter,
-  networkReachability,
-  phoneFiles,
-  phoneServicesModule,
-  phoneWifi,
-  type TimerHandle,
-} from "@kivora/platform";
-import { keepHotspotUpWhileJoining } from "../camera/glassesHotspotJoin";
+import { type AppStateStatus, appState, phoneWifi, type TimerHandle } from "@kivora/platform";
 import { acquireGlassesHotspot, type ReleaseGlassesHotspot } from "../camera/hotspotLock";
-import { glassesSdk, glassesSdkFacade } from "../glasses/sdk";
-import {
-  checkEnginePermission,
-  EnginePermissionFeatures,
-  requestEnginePermission,
-} from "../phone/enginePermissions";
-import { getSettingValue, setSettingValue } from "../settings";
+import { glassesSdkFacade } from "../glasses/sdk";
 import { isGlassesConnected, selectGlassesConnected, useGlassesStore } from "../stores/glassesStore";
 import { BgTimer } from "../utils/BgTimer";
 import { messageOf } from "../utils/errorMessage";
 import GlobalEventEmitter, { type AppEventMap } from "../utils/GlobalEventEmitter";
-import { isRecord } from "../utils/isRecord";
+import { SingleFlight } from "../utils/singleFlight";
 import { subscribeSelected } from "../utils/subscribeSelected";
 import { cameraRollExportCoordinator } from "./cameraRollExportCoordinator";
 import { DownloadPhase, type DownloadPhaseDriver } from "./downloadPhase";
-import { emitGalleryNotice } from "./galleryNotices";
-import { gallerySettingsService } from "./gallerySettingsService";
 import { gallerySyncNotifications as notifications } from "./gallerySyncNotifications";
 import {
   type GallerySyncFields,
@@ -34,11 +16,18 @@ import {
   selectIssyncing,
   useGallerySyncStore,
 } from "./gallerySyncStore";
-import { localNetworkErrorDetails } from "./localNetworkErrorDetails";
+import {
+  IOS_WIFI_MAX_RETRIES,
+  IOS_WIFI_RETRY_DELAY_MS,
+  joinInAttempts,
+  PASSPHRASE_MASK,
+  showWifiJoinExplanation,
+  watchAppStateDuringJoin,
+} from "./hotspotWifiJoin";
 import { localNetworkTransport } from "./localNetworkTransport";
 import { localStorageService } from "./localStorageService";
-import { MediaLibraryPermissions } from "./mediaLibraryPermissions";
 import { mediaProcessingQueue } from "./mediaProcessingQueue";
+import { isSsidPermissionError, runPreflightChecks, type WifiRetryState } from "./syncPreflight";
 
 // The gallery sync driver: from the person's tap to the hand-over to the download phase (pre-flight
 // checks of the phone, the glasses turning their hotspot on, the phone joining it), and the life around
@@ -47,29 +36,15 @@ import { mediaProcessingQueue } from "./mediaProcessingQueue";
 
 const TAG = "[GallerySyncService]";
 export const SYNC_INTERRUPTED_MESSAGE = "Sync interrupted. Tap Sync to continue.";
-export const HOTSPOT_CONNECT_DELAY_MS = 3000;
-export const HOTSPOT_REQUEST_TIMEOUT_MS = 30000;
-export const IOS_WIFI_MAX_RETRIES = 5;
-export const IOS_WIFI_RETRY_DELAY_MS = 3000;
-export const WIFI_COOLDOWN_MS = 3000;
-export const LOCATION_SERVICES_CHECK_TIMEOUT_MS = 5000;
-export const TRANSFER_STALL_MS = 180000;
-export const TRANSFER_STALL_CHECK_INTERVAL_MS = 15000;
-export const MAX_AUTO_RESUMES = 3;
-const MIN_FREE_BYTES = 524288000;
-const MB = 1048576;
-const BLUETOOTH_STATE_READS = 10;
-const BLUETOOTH_STATE_WAIT_MS = 50;
+const HOTSPOT_CONNECT_DELAY_MS = 3000;
+const HOTSPOT_REQUEST_TIMEOUT_MS = 30000;
+const TRANSFER_STALL_MS = 180000;
+const TRANSFER_STALL_CHECK_INTERVAL_MS = 15000;
+const MAX_AUTO_RESUMES = 3;
 const WIFI_RECHECKS = 5;
 const WIFI_RECHECK_MS = 1000;
-const PASSPHRASE_MASK = "***";
 const OWNER_UNKNOWN = "Gallery hotspot owner identity is unavailable";
 const GLASSES_DISCONNECTED = "Glasses disconnected";
-const SSID_PERMISSION_CODES = new Set([
-  "locationPermissionDenied",
-  "locationPermissionRestricted",
-  "locationPermissionMissing",
-]);
 /** The signal of a run that belongs to no attempt: it never fires. */
 const NEVER_ABORTED = new AbortController().signal;
 
@@ -85,20 +60,9 @@ export class GalleryCleanupError extends Error {
   }
 }
 
-/** Whether reading the phone's Wi-Fi name failed for want of the location permission. */
-export function isSsidPermissionError(error: unknown): boolean {
-  const code = isRecord(error) ? error.code : undefined;
-  if (typeof code === "string") return SSID_PERMISSION_CODES.has(code);
-  const text = error instanceof Error ? error.message : String(error);
-  return /location\s*permission/i.test(text) || /permission not granted/i.test(text);
-}
-
 const gallery = () => useGallerySyncStore.getState();
 const glassesConnected = () => isGlassesConnected(useGlassesStore.getState().connection);
-const codeOf = (error: unknown) =>
-  isRecord(error) && typeof error.code === "string" ? error.code : undefined;
 const backgroundWait = (ms: number) => new Promise<void>((resolve) => BgTimer.setTimeout(resolve, ms));
-const ordinaryWait = (ms: number) => new Promise<void>((resolve) => globalThis.setTimeout(resolve, ms));
 
 type Ownership = "same" | "different" | "unknown";
 
@@ -123,12 +87,11 @@ export class GallerySyncService implements DownloadPhaseDriver {
   private initialized = false;
   private glassesStoreUnsubscribe: (() => void) | null = null;
   private appStateSubscription: (() => void) | null = null;
-  private waitingForWifiRetry = false;
-  private wifiSettingsOpenedAt: number | null = null;
+  private readonly wifiRetry: WifiRetryState = { waiting: false, settingsOpenedAt: null };
   private syncStartPromise: Promise<void> | null = null;
-  private cleanupPromise: Promise<void> | null = null;
-  private cancellationPromise: Promise<void> | null = null;
-  private hotspotClosePromise: Promise<GalleryCleanupError | null> | null = null;
+  private readonly cleanupFlight = new SingleFlight<void>();
+  private readonly cancellationFlight = new SingleFlight<void>();
+  private readonly hotspotCloseFlight = new SingleFlight<GalleryCleanupError | null>();
   private startAborted = false;
   private ssidReadable = true;
   private lastTransferProgressAt = 0;
@@ -153,13 +116,11 @@ export class GallerySyncService implements DownloadPhaseDriver {
 
   /** Admits one start attempt at a time; callers during one join it. */
   async beginSync(): Promise<void> {
-    while (this.cleanupPromise || this.cancellationPromise || this.hotspotClosePromise) {
-      if (this.cleanupPromise) await this.cleanupPromise;
-      if (this.cancellationPromise) await this.cancellationPromise;
-      if (this.hotspotClosePromise) {
-        const closeError = await this.hotspotClosePromise;
-        if (closeError) throw closeError;
-      }
+    while (this.cleanupFlight.pending || this.cancellationFlight.pending || this.hotspotCloseFlight.pending) {
+      await this.cleanupFlight.pending;
+      await this.cancellationFlight.pending;
+      const closeError = await this.hotspotCloseFlight.pending;
+      if (closeError) throw closeError;
     }
     if (this.syncStartPromise) {
       console.log(`${TAG} Sync start already in progress, joining existing attempt`);
@@ -221,128 +182,13 @@ export class GallerySyncService implements DownloadPhaseDriver {
       console.log(`${TAG} Already syncing (state: ${gallery().syncState}), ignoring start request`);
       return;
     }
-    if (!glassesConnected()) {
-      gallery().setSyncError("Glasses not connected");
-      emitGalleryNotice({ code: "glasses_disconnected" });
-      return;
-    }
-    const bluetoothOn = await this.isBluetoothAdapterEnabled();
-    if (signal.aborted) return;
-    if (!bluetoothOn) {
-      gallery().setSyncError("Bluetooth disabled - enable Bluetooth and try again");
-      emitGalleryNotice({ code: "bluetooth_off", data: { systemAnswer: "Bluetooth adapter enabled=false" } });
-      return;
-    }
-    if (!(await this.passPermissionAndSpaceChecks(signal))) return;
-    if (!(await this.passWifiChecks(signal))) return;
+    const preflight = await runPreflightChecks(signal, {
+      checkpoint: (step) => this.checkpoint(step, signal),
+      wifiRetry: this.wifiRetry,
+    });
+    if (!preflight) return;
+    this.ssidReadable = preflight.ssidReadable;
     await this.runHotspotSteps(signal);
-  }
-
-  /** "Step 1/6": permissions, the camera roll and free space; false when the run ends here. */
-  private async passPermissionAndSpaceChecks(signal: AbortSignal): Promise<boolean> {
-    console.log(`${TAG} Step 1/6: Requesting permissions...`);
-    await notifications.requestPermissions();
-    if (this.checkpoint("notification permission", signal)) return false;
-    const location =
-      (await checkEnginePermission(EnginePermissionFeatures.LOCATION)) ||
-      (await requestEnginePermission(EnginePermissionFeatures.LOCATION));
-    this.ssidReadable = location;
-    if (!location) {
-      console.log(`${TAG} Location permission denied - skipping all SSID verification`);
-      console.log(`${TAG} Falling back to the glasses connectivity probe`);
-    }
-    if (this.checkpoint("location permission", signal)) return false;
-    const localWifi =
-      (await checkEnginePermission(EnginePermissionFeatures.LOCAL_WIFI)) ||
-      (await requestEnginePermission(EnginePermissionFeatures.LOCAL_WIFI));
-    if (signal.aborted) return false;
-    if (!localWifi) {
-      gallery().setSyncError("Local WiFi permission is required for gallery sync");
-      notifications.showSyncError("Allow WiFi access to connect to your glasses");
-      return false;
-    }
-    if (this.checkpoint("local WiFi permission", signal)) return false;
-    if (await gallerySettingsService.getAutoSaveToCameraRoll()) {
-      const granted =
-        (await MediaLibraryPermissions.checkPermission()) ||
-        (await MediaLibraryPermissions.requestPermission());
-      if (signal.aborted) return false;
-      if (!granted) {
-        gallery().setSyncError("Camera-roll permission required while automatic saving is enabled");
-        emitGalleryNotice({
-          code: "camera_roll_permission_required",
-          data: { systemAnswer: "media library requestPermission granted=false" },
-        });
-        return false;
-      }
-    }
-    if (this.checkpoint("camera-roll permission", signal)) return false;
-    try {
-      const { freeBytes } = await phoneFiles().storageInfo();
-      if (signal.aborted) return false;
-      if (freeBytes < MIN_FREE_BYTES) {
-        emitGalleryNotice({
-          code: "insufficient_storage",
-          data: { freeSpaceMB: Math.round(freeBytes / MB) },
-        });
-        gallery().setSyncError("Insufficient storage space");
-        return false;
-      }
-    } catch (error) {
-      console.warn(`${TAG} Could not check disk space:`, error);
-    }
-    if (this.checkpoint("storage check", signal)) return false;
-    if (this.wifiSettingsOpenedAt !== null) {
-      if (Date.now() - this.wifiSettingsOpenedAt < WIFI_COOLDOWN_MS) {
-        emitGalleryNotice({ code: "wifi_initializing" });
-        return false;
-      }
-      this.wifiSettingsOpenedAt = null;
-    }
-    return true;
-  }
-
-  /** "Step 2/6": the phone's Wi-Fi and location services; false when the run ends here. */
-  private async passWifiChecks(signal: AbortSignal): Promise<boolean> {
-    console.log(`${TAG} Step 2/6: WiFi pre-flight check...`);
-    try {
-      const wifiOn = await phoneWifi().isEnabled();
-      const network = await networkReachability().fetch();
-      if (signal.aborted) return false;
-      console.log(`${TAG} WiFi state:`, {
-        wifiEnabled: wifiOn,
-        connected: network.isConnected,
-        internetReachable: network.isInternetReachable,
-      });
-      if (!wifiOn) {
-        emitGalleryNotice({
-          code: "wifi_off",
-          ack: () => {
-            if (signal.aborted) return;
-            this.waitingForWifiRetry = true;
-            this.wifiSettingsOpenedAt = Date.now();
-          },
-        });
-        gallery().setSyncError("WiFi disabled - enable WiFi and try again");
-        return false;
-      }
-      this.wifiSettingsOpenedAt = null;
-    } catch (error) {
-      if (signal.aborted) return false;
-      console.warn(`${TAG} Failed to check WiFi status:`, error);
-    }
-    if (this.checkpoint("WiFi check", signal)) return false;
-    const locationServices = await this.isLocationServicesEnabled();
-    if (signal.aborted) return false;
-    if (!locationServices) {
-      emitGalleryNotice({
-        code: "location_services_off",
-        data: { systemAnswer: "Location Services enabled=false" },
-      });
-      gallery().setSyncError("Location Services disabled - enable in Settings and try again");
-      return false;
-    }
-    return !this.checkpoint("location services check", signal);
   }
 
   /** "Step 3/6" and "Step 4/6": join a hotspot that is up, else ask the glasses to turn theirs on. */
@@ -432,42 +278,6 @@ export class GallerySyncService implements DownloadPhaseDriver {
     }
   }
 
-  async isBluetoothAdapterEnabled(): Promise<boolean> {
-    try {
-      const adapter = bluetoothAdapter();
-      await adapter.start({ showAlert: false });
-      for (let read = 0; read < BLUETOOTH_STATE_READS; read += 1) {
-        const state = await adapter.checkState();
-        if (state !== "unknown") return state === "on";
-        await ordinaryWait(BLUETOOTH_STATE_WAIT_MS);
-      }
-      console.log(`${TAG} Bluetooth state still unknown after 500ms - assuming enabled`);
-      return true;
-    } catch (error) {
-      console.warn(`${TAG} Error checking Bluetooth state:`, error);
-      return false;
-    }
-  }
-
-  /** The phone's location services; a check that does not answer within 5000 ms counts as on. */
-  async isLocationServicesEnabled(): Promise<boolean> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timedOut = new Promise<"timed_out">((resolve) => {
-      timer = globalThis.setTimeout(() => resolve("timed_out"), LOCATION_SERVICES_CHECK_TIMEOUT_MS);
-    });
-    try {
-      const answer = await Promise.race([phoneServicesModule().isLocationServicesEnabled(), timedOut]);
-      if (answer !== "timed_out") return answer;
-      console.log(`${TAG} Location services check timed out — assuming enabled so sync can proceed`);
-      return true;
-    } catch (error) {
-      console.warn(`${TAG} Location services check failed:`, error);
-      return false;
-    } finally {
-      globalThis.clearTimeout(timer);
-    }
-  }
-
   /** Takes the one glasses-hotspot ownership unless this driver holds it already. */
   reserveHotspot(): void {
     if (this.releaseHotspot) return;
@@ -523,7 +333,7 @@ export class GallerySyncService implements DownloadPhaseDriver {
       gallery().setSyncError(messageOf(error));
       return;
     }
-    const mayJoin = await this.showWifiJoinExplanation(hotspot.ssid, signal);
+    const mayJoin = await showWifiJoinExplanation(hotspot.ssid, signal);
     if (signal.aborted || !mayJoin) return;
     console.log(`${TAG} ===== WIFI CONNECTION PHASE =====`, {
       ssid: hotspot.ssid,
@@ -533,9 +343,9 @@ export class GallerySyncService implements DownloadPhaseDriver {
       retryDelayMs: IOS_WIFI_RETRY_DELAY_MS,
     });
     gallery().setSyncState("connecting_wifi");
-    const watch = this.watchAppStateDuringJoin();
+    const watch = watchAppStateDuringJoin();
     try {
-      await this.joinAttempts(hotspot, signal, watch);
+      await joinInAttempts(hotspot, signal, watch, this);
     } catch (error) {
       if (!signal.aborted) {
         const closeError = await this.closeHotspot();
@@ -548,164 +358,6 @@ export class GallerySyncService implements DownloadPhaseDriver {
     if (signal.aborted) return;
     const closeError = await this.closeHotspot();
     if (closeError) throw closeError;
-  }
-
-  private async joinAttempts(
-    hotspot: HotspotInfo,
-    signal: AbortSignal,
-    watch: ReturnType<GallerySyncService["watchAppStateDuringJoin"]>,
-  ): Promise<void> {
-    let lastError: unknown = null;
-    const closeIfOpened = async () => {
-      if (gallery().syncServiceOpenedHotspot) await this.closeHotspot();
-    };
-    for (let attempt = 1; attempt <= IOS_WIFI_MAX_RETRIES; attempt += 1) {
-      if (signal.aborted) {
-        console.log(`${TAG} Sync was cancelled - aborting WiFi connection`);
-        return;
-      }
-      console.log(
-        `${TAG} WiFi attempt ${attempt}/${IOS_WIFI_MAX_RETRIES}: ${hotspot.ssid} (password ${PASSPHRASE_MASK})`,
-      );
-      const began = Date.now();
-      try {
-        const address = await keepHotspotUpWhileJoining(
-          localNetworkTransport.connect(this.networkOwner, hotspot.ssid, hotspot.password, {
-            gateway: hotspot.ip,
-            frequency: hotspot.frequency,
-            onPermissionRequired: (systemAnswer) => {
-              if (!signal.aborted)
-                emitGalleryNotice({ code: "local_network_permission_required", data: { systemAnswer } });
-            },
-          }),
-          {
-            enable: () => glassesSdkFacade().setHotspotState(true),
-            cancel: () => void localNetworkTransport.disconnect(this.networkOwner).catch(() => {}),
-          },
-        );
-        if (signal.aborted) return;
-        console.log(`${TAG} Glasses-local transport connected at ${address}`);
-        watch.stop();
-        await glassesSdk().logCurrentWifiFrequency?.();
-        console.log(`${TAG} ===== WIFI CONNECTION COMPLETE =====`);
-        console.log(`${TAG} Proceeding to file download from ${hotspot.ip}:8089`);
-        if (signal.aborted) return;
-        await this.startFileDownload(hotspot, signal);
-        return;
-      } catch (error) {
-        if (signal.aborted) return;
-        lastError = error;
-        const code = codeOf(error);
-        const message = messageOf(error);
-        console.warn(`${TAG} WiFi ATTEMPT ${attempt} FAILED`, {
-          message: message || "No message",
-          code: code ?? "No code",
-          kind: error instanceof Error ? error.name : typeof error,
-          durationMs: Date.now() - began,
-          appWentToBackground: watch.wentToBackground(),
-        });
-        console.warn(`${TAG} Native connection error:`, localNetworkErrorDetails(error));
-        if (code === "ERR_HOTSPOT_USER_DENIED" || message.includes("cancel")) {
-          console.log(`${TAG} User cancelled WiFi connection - aborting`);
-          watch.stop();
-          gallery().setSyncError("WiFi connection cancelled");
-          await closeIfOpened();
-          return;
-        }
-        if (code === "didNotFindNetwork") {
-          console.log(`${TAG} Network not found - hotspot may still be initializing`);
-        } else if (code === "timeoutOccurred") {
-          console.log(`${TAG} WiFi connection timeout occurred`);
-          if (watch.wentToBackground())
-            console.log(
-              `${TAG} The app spent ${watch.backgroundMs()}ms in the background; Android may have shown WiFi dialog that user didn't interact with`,
-            );
-        } else if (message.includes("enable wifi manually")) {
-          console.log(`${TAG} WiFi was disabled during connection - aborting`);
-          watch.stop();
-          gallery().setSyncError("Could not connect - check WiFi is enabled");
-          await closeIfOpened();
-          return;
-        }
-        if (attempt < IOS_WIFI_MAX_RETRIES) {
-          console.log(`${TAG} Retrying in ${IOS_WIFI_RETRY_DELAY_MS}ms (attempt ${attempt + 1})`);
-          await backgroundWait(IOS_WIFI_RETRY_DELAY_MS);
-          console.log(`${TAG} Wait complete - starting retry`);
-        } else {
-          console.log(`${TAG} No more retry attempts available`);
-        }
-      }
-    }
-    if (signal.aborted) return;
-    console.error(`${TAG} WIFI CONNECTION FAILED - ALL RETRIES EXHAUSTED`, {
-      attempts: IOS_WIFI_MAX_RETRIES,
-      lastError: messageOf(lastError),
-    });
-    gallery().setSyncError(messageOf(lastError) || "Failed to connect to glasses WiFi");
-    await closeIfOpened();
-  }
-
-  /**
-   * The first-time explanation of the join; true when the join may go on. It ends with false when the
-   * attempt is stopped before the person answers.
-   */
-  async showWifiJoinExplanation(ssid: string, signal: AbortSignal): Promise<boolean> {
-    if (getSettingValue("gallery_sync_explained") === true) {
-      console.log(`${TAG} User has seen WiFi explanation before - skipping`);
-      return true;
-    }
-    return new Promise<boolean>((resolve) => {
-      let settled = false;
-      const finish = (answer: boolean) => {
-        if (settled) return;
-        settled = true;
-        signal.removeEventListener("abort", stopped);
-        resolve(answer);
-      };
-      const stopped = () => finish(false);
-      signal.addEventListener("abort", stopped, { once: true });
-      const ack = (): boolean => {
-        if (signal.aborted) {
-          finish(false);
-          return false;
-        }
-        void setSettingValue("gallery_sync_explained", true);
-        finish(true);
-        return true;
-      };
-      const reached = emitGalleryNotice({
-        code: "connect_to_glasses",
-        data: { ssid, platform: "android" },
-        ack,
-      });
-      if (reached === 0) ack();
-    });
-  }
-
-  /** Logs the app's trips to the background during a join. */
-  private watchAppStateDuringJoin() {
-    let backgroundedAt: number | null = null;
-    let away = 0;
-    let went = false;
-    let unsubscribe: (() => void) | null = appState().onChange((state: AppStateStatus) => {
-      if (state === "background") {
-        backgroundedAt = Date.now();
-        went = true;
-        console.warn(`${TAG} APP BACKGROUNDED during WiFi connection!`);
-      } else if (state === "active" && backgroundedAt !== null) {
-        away += Date.now() - backgroundedAt;
-        console.log(`${TAG} App returned to the foreground after ${Date.now() - backgroundedAt}ms`);
-        backgroundedAt = null;
-      }
-    });
-    return {
-      stop() {
-        unsubscribe?.();
-        unsubscribe = null;
-      },
-      wentToBackground: () => went,
-      backgroundMs: () => away + (backgroundedAt === null ? 0 : Date.now() - backgroundedAt),
-    };
   }
 
   startFileDownload(hotspot: HotspotInfo, signal = this.currentSignal()): Promise<void> {
@@ -792,13 +444,7 @@ export class GallerySyncService implements DownloadPhaseDriver {
 
   /** Lets the hotspot and network go; answers the combined error when something stayed held. */
   closeHotspot(): Promise<GalleryCleanupError | null> {
-    if (!this.hotspotClosePromise) {
-      const closing = this.performHotspotClose().finally(() => {
-        if (this.hotspotClosePromise === closing) this.hotspotClosePromise = null;
-      });
-      this.hotspotClosePromise = closing;
-    }
-    return this.hotspotClosePromise;
+    return this.hotspotCloseFlight.run(() => this.performHotspotClose());
   }
 
   private async performHotspotClose(): Promise<GalleryCleanupError | null> {
@@ -847,13 +493,7 @@ export class GallerySyncService implements DownloadPhaseDriver {
 
   /** Cancels the sync: final for the run, no automatic resume. */
   cancelSync(): Promise<void> {
-    if (!this.cancellationPromise) {
-      const cancelling = this.performCancel().finally(() => {
-        if (this.cancellationPromise === cancelling) this.cancellationPromise = null;
-      });
-      this.cancellationPromise = cancelling;
-    }
-    return this.cancellationPromise;
+    return this.cancellationFlight.run(() => this.performCancel());
   }
 
   private async performCancel(): Promise<void> {
@@ -1023,11 +663,11 @@ export class GallerySyncService implements DownloadPhaseDriver {
   /** After the person went to the Wi-Fi settings: a sync starts once Wi-Fi is on. */
   private async recheckWifiOnForeground(): Promise<void> {
     const signal = this.currentSignal();
-    if (!this.waitingForWifiRetry || signal.aborted) return;
+    if (!this.wifiRetry.waiting || signal.aborted) return;
     console.log(`${TAG} App returned to foreground - checking if WiFi is enabled`);
     const disarm = () => {
-      this.waitingForWifiRetry = false;
-      this.wifiSettingsOpenedAt = null;
+      this.wifiRetry.waiting = false;
+      this.wifiRetry.settingsOpenedAt = null;
     };
     if (!glassesConnected()) {
       console.log(`${TAG} Glasses disconnected - not retrying sync`);
@@ -1105,17 +745,11 @@ export class GallerySyncService implements DownloadPhaseDriver {
 
   /** Tears everything down; fails with the release's combined error when the hotspot stayed held. */
   cleanup(): Promise<void> {
-    if (!this.cleanupPromise) {
-      const cleaning = this.performCleanup().finally(() => {
-        if (this.cleanupPromise === cleaning) this.cleanupPromise = null;
-      });
-      this.cleanupPromise = cleaning;
-    }
-    return this.cleanupPromise;
+    return this.cleanupFlight.run(() => this.performCleanup());
   }
 
   private async performCleanup(): Promise<void> {
-    if (this.cancellationPromise) await this.cancellationPromise.catch(() => {});
+    await this.cancellationFlight.pending?.catch(() => {});
     this.invalidateAttempt();
     mediaProcessingQueue.abort();
     if (this.isSyncing()) gallery().setSyncState("cancelled");
@@ -1144,8 +778,8 @@ export class GallerySyncService implements DownloadPhaseDriver {
     this.clearHotspotRequestTimeout();
     gallery().setSyncStarting(false);
     gallery().clearGlassesGalleryStatus();
-    this.waitingForWifiRetry = false;
-    this.wifiSettingsOpenedAt = null;
+    this.wifiRetry.waiting = false;
+    this.wifiRetry.settingsOpenedAt = null;
     this.ssidReadable = true;
     this.initialized = false;
     const closeError = await this.closeHotspot();

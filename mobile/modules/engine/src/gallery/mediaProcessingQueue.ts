@@ -501,27 +501,7 @@ export class MediaProcessingQueue {
         "recovery_file_missing",
         `Recovery file is missing or empty for ${captureId}`,
       );
-    const isVideo = entry.captureType === "video";
-    const record: DownloadedFile = {
-      ...localStorageService.convertToDownloadedFile(
-        {
-          name: captureId,
-          url: "",
-          download: "",
-          size,
-          modified: entry.timestamp,
-          mime_type: isVideo ? "video/mp4" : "image/jpeg",
-          is_video: isVideo,
-          filePath: path,
-        },
-        path,
-        entry.thumbnailPath,
-      ),
-      capture_id: captureId,
-    };
-    if (entry.assetReceipt) record.assetReceipt = entry.assetReceipt;
-    localStorageService.saveDownloadedFile(record);
-    return record;
+    return localStorageService.indexCommittedCapture(entry, path, size);
   }
 }
 
