@@ -44,10 +44,13 @@ export {
 export { canShowRunningUpdatePrompt } from "../packages/runningUpdatePrompts";
 export { resolveMiniappDataPartition } from "../partitions";
 export { fleetEvents } from "../runtime/fleetEvents";
+export { KivoraUIRouter } from "../runtime/KivoraUIRouter";
+export { buildKivoraUiShim } from "../runtime/kivoraUiShim";
 export { localMiniappRuntime } from "../runtime/LocalMiniappRuntime";
 export { miniappLauncher } from "../runtime/MiniappLauncher";
 export { ensureMiniappEngine, getMiniappEngine } from "../runtime/miniappEngine";
 export { MiniappRunningError } from "../runtime/miniappErrors";
+export { buildMiniappGlobalsScript, getCapsuleMenuRect } from "../runtime/miniappGlobalsScript";
 export {
   type CoreSession,
   type CoreSessionAnnouncement,
