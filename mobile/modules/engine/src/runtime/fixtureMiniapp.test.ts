@@ -1,11 +1,9 @@
 import type { MiniappEnvelope } from "@kivora/miniapp";
 import { miniappContextBinding } from "@kivora/platform";
-import { CloudPeer } from "@kivora/testing/cloud-peer";
 import { buildFixtureMiniappZip, FIXTURE_PACKAGE, readZip } from "@kivora/testing/fixtures/miniappBundle";
 import { Recorder } from "@kivora/testing/recorder";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
-import { configure } from "../config/engineConfig";
-import { cloudClientService } from "../services/CloudClientService";
+import { startFixtureCloud } from "./fixtureCloud";
 import { type FleetTelemetryEvent, fleetEvents } from "./fleetEvents";
 import { KivoraJSRouter } from "./KivoraJSRouter";
 import { LocalMiniappRuntime } from "./LocalMiniappRuntime";
@@ -13,26 +11,13 @@ import { LocalMiniappRuntime } from "./LocalMiniappRuntime";
 // The fixture miniapp, bundled and zipped as a store serves it, runs in a real worker-thread context
 // against the loopback cloud peer, through the real router and runtime.
 
-let peer: CloudPeer;
+let cloud: Awaited<ReturnType<typeof startFixtureCloud>>;
 
 beforeAll(async () => {
-  peer = await CloudPeer.start();
-  peer.auth.subjectTokens.set("subject-ada", { sub: "ada" });
-  configure({
-    auth: {
-      getSubjectToken: async () => ({ token: "subject-ada", type: "oidc" }),
-      onStateChange: () => ({ unsubscribe() {} }),
-    },
-    config: { coreUrl: peer.httpUrl, runtimeUrl: peer.httpUrl, runtimeRealtimeSession: false },
-    ui: {},
-  });
-  cloudClientService.init();
+  cloud = await startFixtureCloud();
 });
 
-afterAll(async () => {
-  cloudClientService.stop();
-  await peer.stop();
-});
+afterAll(() => cloud.stop());
 
 it("connects the fixture miniapp in a real context, delivers its auth, answers pings, and ends it", async () => {
   vi.spyOn(console, "log").mockImplementation(() => {});
@@ -79,7 +64,7 @@ it("connects the fixture miniapp in a real context, delivers its auth, answers p
     const auth = await captures.waitFor((capture) => capture.event === "auth");
     expect(auth.properties).toEqual({ kivoraUserId: "ada", hasToken: true });
     expect(
-      peer.requests.filter((request) => request.path === "/api/client/auth/miniapp-token"),
+      cloud.peer.requests.filter((request) => request.path === "/api/client/auth/miniapp-token"),
     ).not.toHaveLength(0);
     await received.waitFor((envelope) => envelope.payload.type === "miniapp_ready");
 

@@ -4,12 +4,10 @@ import { join } from "node:path";
 import { miniappContextBinding } from "@kivora/platform";
 import { chromiumForTests, launchChromium } from "@kivora/testing/browser/chromium";
 import { type StaticServer, serveFolder } from "@kivora/testing/browser/staticServer";
-import { CloudPeer } from "@kivora/testing/cloud-peer";
 import { buildFixtureMiniappZip, FIXTURE_PACKAGE, readZip } from "@kivora/testing/fixtures/miniappBundle";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
-import { configure } from "../config/engineConfig";
-import { cloudClientService } from "../services/CloudClientService";
+import { startFixtureCloud } from "./fixtureCloud";
 import { KivoraJSRouter } from "./KivoraJSRouter";
 import { KivoraUIRouter } from "./KivoraUIRouter";
 import { buildKivoraUiShim } from "./kivoraUiShim";
@@ -31,21 +29,11 @@ const PAGE = `<!doctype html><html lang="en"><head><title>Fixture page</title></
 let browser: Browser;
 let server: StaticServer;
 let folder: string;
-let peer: CloudPeer;
+let cloud: Awaited<ReturnType<typeof startFixtureCloud>> | undefined;
 
 beforeAll(async () => {
   if (!executable) return;
-  peer = await CloudPeer.start();
-  peer.auth.subjectTokens.set("subject-ada", { sub: "ada" });
-  configure({
-    auth: {
-      getSubjectToken: async () => ({ token: "subject-ada", type: "oidc" }),
-      onStateChange: () => ({ unsubscribe() {} }),
-    },
-    config: { coreUrl: peer.httpUrl, runtimeUrl: peer.httpUrl, runtimeRealtimeSession: false },
-    ui: {},
-  });
-  cloudClientService.init();
+  cloud = await startFixtureCloud();
   folder = mkdtempSync(join(tmpdir(), "kivora-page-"));
   writeFileSync(join(folder, "index.html"), PAGE);
   server = await serveFolder(folder);
@@ -56,8 +44,7 @@ afterAll(async () => {
   await browser?.close();
   await server?.close();
   if (folder) rmSync(folder, { recursive: true, force: true });
-  cloudClientService.stop();
-  await peer?.stop();
+  await cloud?.stop();
 });
 
 /** A page with the host scripts injected at document start, its frames going to the UI router. */
