@@ -46,6 +46,8 @@ const flush = () => vi.advanceTimersByTimeAsync(0);
 beforeEach(() => {
   vi.useFakeTimers({ now: NOW });
   runtime = new LocalMiniappRuntime();
+  // These tests run for hours of fake time with silent contexts; liveness has tests of its own.
+  vi.spyOn(runtime, "ensurePingLoop").mockImplementation(() => {});
   warnings = [];
   vi.spyOn(console, "log").mockImplementation(() => {});
   vi.spyOn(console, "warn").mockImplementation(

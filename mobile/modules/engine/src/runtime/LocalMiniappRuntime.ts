@@ -16,6 +16,7 @@ import { phoneStreamCoordinator } from "../camera/phoneStreamCoordinator";
 import { phoneVideoCoordinator } from "../camera/phoneVideoCoordinator";
 import { releaseStreamPreview } from "../camera/streamPreview";
 import { getConfigValues } from "../config/engineConfig";
+import { SYSTEM_APPS } from "../config/systemMiniapps";
 import { localDisplayManager } from "../display/LocalDisplayManager";
 import { appRegistry } from "../packages/appRegistry";
 import { pairedCapabilities } from "../packages/appStatusProjection";
@@ -23,6 +24,7 @@ import { useAppStatusStore, visibleMiniappPackage } from "../packages/appStatusS
 import type { MiniappCompatibilityPolicy } from "../packages/installCompatibility";
 import { dismissRunningUpdatePrompts } from "../packages/runningUpdatePrompts";
 import { resolveMiniappDataPartition } from "../partitions";
+import { phoneLocationService, setPhoneLocationSink } from "../phone/phoneLocationService";
 import { cloudClientService } from "../services/CloudClientService";
 import { useSettingsStore } from "../settings";
 import { getSettingValue, onSettingChanged } from "../settings/settingValues";
@@ -33,11 +35,14 @@ import { BlobStore } from "./BlobStore";
 import { BlobRequestQueue } from "./blobRequestQueue";
 import { buildConnectAck } from "./connectHandshake";
 import { EventFanout } from "./eventFanout";
+import { defaultMiniappStorageBackend, LocalMiniappStorage } from "./LocalMiniappStorage";
+import { aggregateLocationTier } from "./locationTier";
 import { MiniappSystemActions } from "./MiniappSystemActions";
 import { buildMiniappManifestSnapshot, type MiniappManifestSnapshot } from "./manifestSnapshot";
-import { leaveMeetingForApp } from "./meetingRequests";
+import { leaveMeetingForApp, meetingOwnerPackage, type SoftapAttempt } from "./meetingRequests";
 import { MiniappAuth, type MiniappAuthOptions, type MiniappAuthRecord } from "./miniappAuth";
 import { installMiniappDataPartitionHooks } from "./miniappDataPartitionHooks";
+import { MiniappLiveness, shouldHoldMiniappPingLiveness } from "./miniappLiveness";
 import { NavigationHandlers } from "./navigationHandlers";
 import { PermissionGates } from "./permissionGates";
 import { createDispatchTable, handleEnvelope, handleRawMessage } from "./requestDispatch";
@@ -53,6 +58,7 @@ import {
   SPEAKER_STREAM_MAX_BASE64_CHARS,
   SPEAKER_STREAM_SAMPLE_RATES,
 } from "./runtimeHelpers";
+import { MiniappStorageRequests } from "./storageRequests";
 import { StreamSubscriptionTable } from "./streamSubscriptions";
 import { createTranscriptionListenerRouting, type TranscriptSource } from "./transcriptionListeners";
 
@@ -103,6 +109,8 @@ export class LocalMiniappRuntime implements RuntimeCore {
     return LocalMiniappRuntime.instance;
   }
 
+  /** The meeting attempt over the glasses hotspot, while one runs. */
+  softapAttempt: SoftapAttempt | null = null;
   readonly connectedApps = new Map<string, ConnectedApp>();
   readonly handshookApps = new Set<string>();
   private readonly connectWaiters = new Map<string, Set<ConnectWaiter>>();
@@ -113,6 +121,9 @@ export class LocalMiniappRuntime implements RuntimeCore {
   private visibilityUnsubscribe: (() => void) | null = null;
   private appStateSubscription: (() => void) | null = null;
   private cloudStatusWired = false;
+  /** The aggregate location tier last given to the phone; none after initialisation and cleanup. */
+  private lastAppliedLocationRate: LocationRate | null = null;
+  private unsetLocationSink: (() => void) | null = null;
   private buttonPressSubscribers: string[] = [];
   private readonly buttonPressChanges = createListenerSet<[packageNames: string[]]>((error) =>
     console.warn(`${LOG_TAG} button subscriber listener threw`, error),
@@ -120,7 +131,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
   /** Set by the background-context router: a miniapp that the liveness checks found dead. */
   onLivenessTimeout: ((packageName: string) => void) | null = null;
 
-  readonly navigationHandlers = new NavigationHandlers();
+  readonly navigationHandlers = new NavigationHandlers(this);
   readonly blobStore = new BlobStore({
     sendResult: (...args) => this.sendResult(...args),
     getPartition: resolveMiniappDataPartition,
@@ -130,6 +141,15 @@ export class LocalMiniappRuntime implements RuntimeCore {
     ownFilesDirectory: (packageName) => this.blobStore.ownFilesDirectory(packageName),
     isHostLink: (url) => getConfigValues().isHostLink?.(url) === true,
   });
+  readonly simpleStorage = new LocalMiniappStorage({
+    backend: defaultMiniappStorageBackend,
+    getPartition: async (packageName) => {
+      await cloudClientService.resolveKivoraUserId();
+      return resolveMiniappDataPartition(packageName);
+    },
+    knownPackages: () => [...appRegistry.getPackageNames(), ...this.connectedApps.keys()],
+  });
+  readonly storageRequests = new MiniappStorageRequests(this, this.simpleStorage);
   private readonly blobRequests = new BlobRequestQueue(this, {
     resolveIdentity: () => cloudClientService.resolveKivoraUserId(),
   });
@@ -142,6 +162,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
     noteUtterance: () => {},
     updateCloudSubscriptions: () => this.updateCloudSubscriptions(),
   });
+  private readonly liveness = new MiniappLiveness(this);
   private readonly dispatchTable = createDispatchTable(this);
 
   constructor() {
@@ -171,6 +192,8 @@ export class LocalMiniappRuntime implements RuntimeCore {
     this.visibilityUnsubscribe = useAppStatusStore.subscribe(() => this.updateVisibility());
     this.appStateSubscription = appState().onChange(() => this.updateVisibility());
     this.ensurePingLoop();
+    this.lastAppliedLocationRate = null;
+    this.unsetLocationSink = setPhoneLocationSink((update) => this.forwardEvent("location_update", update));
     this.recomputeLocationTier();
   }
 
@@ -599,6 +622,31 @@ export class LocalMiniappRuntime implements RuntimeCore {
     }
   }
 
+  // Phone location
+
+  /** Runs the phone's location at the highest rate any registered miniapp asks for. */
+  recomputeLocationTier(): void {
+    const tier = aggregateLocationTier(
+      [...this.connectedApps.values()].map((app) => app.requestedLocationRate),
+    );
+    if (tier === this.lastAppliedLocationRate) return;
+    this.lastAppliedLocationRate = tier;
+    console.log(`[LOCATION] aggregate tier → ${tier}`);
+    phoneLocationService
+      .setLocationTier(tier)
+      .catch((error: unknown) => console.warn(`${LOG_TAG} location tier failed:`, messageOf(error)));
+  }
+
+  /**
+   * A trusted system miniapp: one of the built-in system names that the launcher started as host-trusted.
+   * Not there yet: the interop entries and release identities that would also admit bundled releases.
+   */
+  isSystemPackage(packageName: string): boolean {
+    return (
+      SYSTEM_APPS.includes(packageName) && this.connectedApps.get(packageName)?.hostTrustedSystem === true
+    );
+  }
+
   // Diagnostics
 
   getDiagnosticSnapshot(now = Date.now()): RuntimeDiagnosticSnapshot {
@@ -685,6 +733,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
   /** Unregisters every miniapp and stops following visibility; `initialize` may run again. */
   cleanup(): void {
     console.log(`${LOG_TAG} cleanup()`);
+    // Install and uninstall work begun before now counts as cancelled.
     installSessionCounter += 1;
     dismissRunningUpdatePrompts();
     this.visibilityUnsubscribe?.();
@@ -698,8 +747,49 @@ export class LocalMiniappRuntime implements RuntimeCore {
     this.streamSubscribers.clear();
     this.connectedApps.clear();
     this.handshookApps.clear();
+    this.lastAppliedLocationRate = null;
     this.recomputeLocationTier();
+    this.unsetLocationSink?.();
+    this.unsetLocationSink = null;
+    this.liveness.clearAllForegroundProbes();
     LocalMiniappRuntime.instance = null;
+  }
+
+  // Liveness
+
+  /** The ping loop every 5000 ms; started by `initialize` and every registration. */
+  ensurePingLoop(): void {
+    this.liveness.ensurePingLoop();
+  }
+
+  stopPingLoop(): void {
+    this.liveness.stopPingLoop();
+  }
+
+  doPingRound(): void {
+    this.liveness.doPingRound();
+  }
+
+  /** A quick ping when the miniapp's page comes to the front; silence within the time-out ends it. */
+  probeForegroundLiveness(packageName: string, reason?: string, timeoutMs?: number): void {
+    this.liveness.probeForegroundLiveness(packageName, reason, timeoutMs);
+  }
+
+  clearForegroundProbe(packageName: string): void {
+    this.liveness.clearForegroundProbe(packageName);
+  }
+
+  /** A live, not cancelled meeting attempt over the glasses hotspot holds the package's checks. */
+  hasLiveSoftapAttempt(packageName: string): boolean {
+    return shouldHoldMiniappPingLiveness({
+      packageName,
+      softapPackageName: this.softapAttempt?.packageName,
+      softapCancelled: this.softapAttempt?.cancelled,
+    });
+  }
+
+  meetingOwnerPackage(): string | null {
+    return meetingOwnerPackage();
   }
 
   // Hooks of the runtime's parts that are not built yet: each is called where it belongs and does
@@ -719,18 +809,10 @@ export class LocalMiniappRuntime implements RuntimeCore {
   async finishLocalUtterance(): Promise<string | null> {
     throw new Error("On-device transcription is not available yet");
   }
-  /** The phone location tier the miniapps ask for. */
-  recomputeLocationTier(): void {}
   recomputeHeadingSubscription(): void {}
   recomputeImuSubscription(): void {}
   /** Fails the package's pending declared action calls. */
   clearActionState(_packageName: string): void {}
-  /** The ping loop every 5000 ms. */
-  ensurePingLoop(): void {}
-  stopPingLoop(): void {}
-  clearForegroundProbe(_packageName: string): void {}
-  /** A quick ping when the miniapp's page comes to the front. */
-  probeForegroundLiveness(_packageName: string, _reason = "foreground-open", _timeoutMs = 2500): void {}
 }
 
 /** Runs an operation that may throw or fail later, as one promise. */

@@ -7,15 +7,8 @@ import { cloudClientService } from "../services/CloudClientService";
 
 export async function startFixtureCloud(): Promise<{ peer: CloudPeer; stop(): Promise<void> }> {
   const peer = await CloudPeer.start();
-  peer.auth.subjectTokens.set("subject-ada", { sub: "ada" });
-  configure({
-    auth: {
-      getSubjectToken: async () => ({ token: "subject-ada", type: "oidc" }),
-      onStateChange: () => ({ unsubscribe() {} }),
-    },
-    config: { coreUrl: peer.httpUrl, runtimeUrl: peer.httpUrl, runtimeRealtimeSession: false },
-    ui: {},
-  });
+  const setup = peer.signedInEngineSetup();
+  configure({ ...setup, config: { ...setup.config, runtimeRealtimeSession: false } });
   cloudClientService.init();
   return {
     peer,
