@@ -1,9 +1,11 @@
 import type { MiniappEnvelope } from "@kivora/miniapp";
 import { miniappContextBinding } from "@kivora/platform";
+import { CloudPeer } from "@kivora/testing/cloud-peer";
 import { buildFixtureMiniappZip, FIXTURE_PACKAGE, readZip } from "@kivora/testing/fixtures/miniappBundle";
 import { Recorder } from "@kivora/testing/recorder";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
-import { startFixtureCloud } from "./fixtureCloud";
+import { configure } from "../config/engineConfig";
+import { cloudClientService } from "../services/CloudClientService";
 import { type FleetTelemetryEvent, fleetEvents } from "./fleetEvents";
 import { KivoraJSRouter } from "./KivoraJSRouter";
 import { LocalMiniappRuntime } from "./LocalMiniappRuntime";
@@ -11,13 +13,19 @@ import { LocalMiniappRuntime } from "./LocalMiniappRuntime";
 // The fixture miniapp, bundled and zipped as a store serves it, runs in a real worker-thread context
 // against the loopback cloud peer, through the real router and runtime.
 
-let cloud: Awaited<ReturnType<typeof startFixtureCloud>>;
+let peer: CloudPeer;
 
 beforeAll(async () => {
-  cloud = await startFixtureCloud();
+  peer = await CloudPeer.start();
+  const setup = peer.signedInEngineSetup();
+  configure({ ...setup, config: { ...setup.config, runtimeRealtimeSession: false } });
+  cloudClientService.init();
 });
 
-afterAll(() => cloud.stop());
+afterAll(async () => {
+  cloudClientService.stop();
+  await peer.stop();
+});
 
 it("connects the fixture miniapp in a real context, delivers its auth, answers pings, and ends it", async () => {
   vi.spyOn(console, "log").mockImplementation(() => {});
@@ -64,7 +72,7 @@ it("connects the fixture miniapp in a real context, delivers its auth, answers p
     const auth = await captures.waitFor((capture) => capture.event === "auth");
     expect(auth.properties).toEqual({ kivoraUserId: "ada", hasToken: true });
     expect(
-      cloud.peer.requests.filter((request) => request.path === "/api/client/auth/miniapp-token"),
+      peer.requests.filter((request) => request.path === "/api/client/auth/miniapp-token"),
     ).not.toHaveLength(0);
     await received.waitFor((envelope) => envelope.payload.type === "miniapp_ready");
 

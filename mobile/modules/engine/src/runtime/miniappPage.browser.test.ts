@@ -4,10 +4,12 @@ import { join } from "node:path";
 import { miniappContextBinding } from "@kivora/platform";
 import { chromiumForTests, launchChromium } from "@kivora/testing/browser/chromium";
 import { type StaticServer, serveFolder } from "@kivora/testing/browser/staticServer";
+import { CloudPeer } from "@kivora/testing/cloud-peer";
 import { buildFixtureMiniappZip, FIXTURE_PACKAGE, readZip } from "@kivora/testing/fixtures/miniappBundle";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
-import { startFixtureCloud } from "./fixtureCloud";
+import { configure } from "../config/engineConfig";
+import { cloudClientService } from "../services/CloudClientService";
 import { KivoraJSRouter } from "./KivoraJSRouter";
 import { KivoraUIRouter } from "./KivoraUIRouter";
 import { buildKivoraUiShim } from "./kivoraUiShim";
@@ -29,11 +31,14 @@ const PAGE = `<!doctype html><html lang="en"><head><title>Fixture page</title></
 let browser: Browser;
 let server: StaticServer;
 let folder: string;
-let cloud: Awaited<ReturnType<typeof startFixtureCloud>> | undefined;
+let peer: CloudPeer | undefined;
 
 beforeAll(async () => {
   if (!executable) return;
-  cloud = await startFixtureCloud();
+  peer = await CloudPeer.start();
+  const setup = peer.signedInEngineSetup();
+  configure({ ...setup, config: { ...setup.config, runtimeRealtimeSession: false } });
+  cloudClientService.init();
   folder = mkdtempSync(join(tmpdir(), "kivora-page-"));
   writeFileSync(join(folder, "index.html"), PAGE);
   server = await serveFolder(folder);
@@ -44,7 +49,8 @@ afterAll(async () => {
   await browser?.close();
   await server?.close();
   if (folder) rmSync(folder, { recursive: true, force: true });
-  await cloud?.stop();
+  cloudClientService.stop();
+  await peer?.stop();
 });
 
 /** A page with the host scripts injected at document start, its frames going to the UI router. */
