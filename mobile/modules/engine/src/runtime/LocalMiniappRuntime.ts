@@ -16,6 +16,7 @@ import { phoneStreamCoordinator } from "../camera/phoneStreamCoordinator";
 import { phoneVideoCoordinator } from "../camera/phoneVideoCoordinator";
 import { releaseStreamPreview } from "../camera/streamPreview";
 import { getConfigValues } from "../config/engineConfig";
+import { SYSTEM_APPS } from "../config/systemMiniapps";
 import { localDisplayManager } from "../display/LocalDisplayManager";
 import { appRegistry } from "../packages/appRegistry";
 import { pairedCapabilities } from "../packages/appStatusProjection";
@@ -23,6 +24,7 @@ import { useAppStatusStore, visibleMiniappPackage } from "../packages/appStatusS
 import type { MiniappCompatibilityPolicy } from "../packages/installCompatibility";
 import { dismissRunningUpdatePrompts } from "../packages/runningUpdatePrompts";
 import { resolveMiniappDataPartition } from "../partitions";
+import { phoneLocationService, setPhoneLocationSink } from "../phone/phoneLocationService";
 import { cloudClientService } from "../services/CloudClientService";
 import { useSettingsStore } from "../settings";
 import { getSettingValue, onSettingChanged } from "../settings/settingValues";
@@ -34,6 +36,7 @@ import { BlobRequestQueue } from "./blobRequestQueue";
 import { buildConnectAck } from "./connectHandshake";
 import { EventFanout } from "./eventFanout";
 import { defaultMiniappStorageBackend, LocalMiniappStorage } from "./LocalMiniappStorage";
+import { aggregateLocationTier } from "./locationTier";
 import { MiniappSystemActions } from "./MiniappSystemActions";
 import { buildMiniappManifestSnapshot, type MiniappManifestSnapshot } from "./manifestSnapshot";
 import { leaveMeetingForApp, meetingOwnerPackage, type SoftapAttempt } from "./meetingRequests";
@@ -118,6 +121,9 @@ export class LocalMiniappRuntime implements RuntimeCore {
   private visibilityUnsubscribe: (() => void) | null = null;
   private appStateSubscription: (() => void) | null = null;
   private cloudStatusWired = false;
+  /** The aggregate location tier last given to the phone; none after initialisation and cleanup. */
+  private lastAppliedLocationRate: LocationRate | null = null;
+  private unsetLocationSink: (() => void) | null = null;
   private buttonPressSubscribers: string[] = [];
   private readonly buttonPressChanges = createListenerSet<[packageNames: string[]]>((error) =>
     console.warn(`${LOG_TAG} button subscriber listener threw`, error),
@@ -125,7 +131,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
   /** Set by the background-context router: a miniapp that the liveness checks found dead. */
   onLivenessTimeout: ((packageName: string) => void) | null = null;
 
-  readonly navigationHandlers = new NavigationHandlers();
+  readonly navigationHandlers = new NavigationHandlers(this);
   readonly blobStore = new BlobStore({
     sendResult: (...args) => this.sendResult(...args),
     getPartition: resolveMiniappDataPartition,
@@ -186,6 +192,8 @@ export class LocalMiniappRuntime implements RuntimeCore {
     this.visibilityUnsubscribe = useAppStatusStore.subscribe(() => this.updateVisibility());
     this.appStateSubscription = appState().onChange(() => this.updateVisibility());
     this.ensurePingLoop();
+    this.lastAppliedLocationRate = null;
+    this.unsetLocationSink = setPhoneLocationSink((update) => this.forwardEvent("location_update", update));
     this.recomputeLocationTier();
   }
 
@@ -614,6 +622,31 @@ export class LocalMiniappRuntime implements RuntimeCore {
     }
   }
 
+  // Phone location
+
+  /** Runs the phone's location at the highest rate any registered miniapp asks for. */
+  recomputeLocationTier(): void {
+    const tier = aggregateLocationTier(
+      [...this.connectedApps.values()].map((app) => app.requestedLocationRate),
+    );
+    if (tier === this.lastAppliedLocationRate) return;
+    this.lastAppliedLocationRate = tier;
+    console.log(`[LOCATION] aggregate tier → ${tier}`);
+    phoneLocationService
+      .setLocationTier(tier)
+      .catch((error: unknown) => console.warn(`${LOG_TAG} location tier failed:`, messageOf(error)));
+  }
+
+  /**
+   * A trusted system miniapp: one of the built-in system names that the launcher started as host-trusted.
+   * Not there yet: the interop entries and release identities that would also admit bundled releases.
+   */
+  isSystemPackage(packageName: string): boolean {
+    return (
+      SYSTEM_APPS.includes(packageName) && this.connectedApps.get(packageName)?.hostTrustedSystem === true
+    );
+  }
+
   // Diagnostics
 
   getDiagnosticSnapshot(now = Date.now()): RuntimeDiagnosticSnapshot {
@@ -714,7 +747,10 @@ export class LocalMiniappRuntime implements RuntimeCore {
     this.streamSubscribers.clear();
     this.connectedApps.clear();
     this.handshookApps.clear();
+    this.lastAppliedLocationRate = null;
     this.recomputeLocationTier();
+    this.unsetLocationSink?.();
+    this.unsetLocationSink = null;
     this.liveness.clearAllForegroundProbes();
     LocalMiniappRuntime.instance = null;
   }
@@ -773,8 +809,6 @@ export class LocalMiniappRuntime implements RuntimeCore {
   async finishLocalUtterance(): Promise<string | null> {
     throw new Error("On-device transcription is not available yet");
   }
-  /** The phone location tier the miniapps ask for. */
-  recomputeLocationTier(): void {}
   recomputeHeadingSubscription(): void {}
   recomputeImuSubscription(): void {}
   /** Fails the package's pending declared action calls. */
