@@ -9,6 +9,7 @@ import type { BuildConfig } from "./build/types";
 import type { PhoneCalendarService } from "./calendar/types";
 import type { PhoneClock } from "./clock/types";
 import type { DeviceIdentity } from "./device/types";
+import type { DocumentPicker } from "./documentPicker/types";
 import type { PhoneFileSystem } from "./files/types";
 import type { FontLoader } from "./fonts/types";
 import type { GlassEffect } from "./glassEffect/types";
@@ -64,6 +65,7 @@ export interface Platform {
   miniappContexts: MiniappContextBinding;
   /** The share sheet. */
   share: ShareSheet;
+  documentPicker: DocumentPicker;
   intentLauncher: IntentLauncher;
   bluetoothAdapter: BluetoothAdapter;
   /** The phone's runtime permissions. */

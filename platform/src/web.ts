@@ -10,6 +10,7 @@ import { BLUETOOTH_SDK_MODULE_NAME } from "./bluetoothSdk/types";
 import { type BuildConfig, DEFAULT_BUILD_CONFIG } from "./build/types";
 import { createFixtureCalendar } from "./calendar/fixtures";
 import { createHostClock } from "./clock/host";
+import { createRecordingDocumentPicker } from "./documentPicker/recording";
 import { createMemoryFileSystem } from "./files/memory";
 import { createBrowserFontLoader } from "./fonts/web";
 import { createHeadlessTaskRunner } from "./headless/runner";
@@ -105,6 +106,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     glassEffect: { isAvailable: () => false },
     linking: createBrowserLinking(window),
     share: createBrowserShareSheet(navigator),
+    // The shell's pages keep their files in memory: there is nothing on the machine to pick from.
+    documentPicker: createRecordingDocumentPicker(),
     miniappContexts: createWebWorkerMiniappContexts({ timers }),
     intentLauncher: createBrowserIntentLauncher(),
     bluetoothAdapter: createBrowserBluetoothAdapter(navigator),

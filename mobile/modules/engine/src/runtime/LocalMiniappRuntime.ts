@@ -135,6 +135,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
   readonly blobStore = new BlobStore({
     sendResult: (...args) => this.sendResult(...args),
     getPartition: resolveMiniappDataPartition,
+    knownPackages: () => this.knownPackages(),
   });
   readonly systemActions = new MiniappSystemActions({
     sendResult: (...args) => this.sendResult(...args),
@@ -147,7 +148,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
       await cloudClientService.resolveKivoraUserId();
       return resolveMiniappDataPartition(packageName);
     },
-    knownPackages: () => [...appRegistry.getPackageNames(), ...this.connectedApps.keys()],
+    knownPackages: () => this.knownPackages(),
   });
   readonly storageRequests = new MiniappStorageRequests(this, this.simpleStorage);
   private readonly blobRequests = new BlobRequestQueue(this, {
@@ -172,6 +173,11 @@ export class LocalMiniappRuntime implements RuntimeCore {
       this.buttonPressSubscribers = next;
       this.buttonPressChanges.emit(next);
     });
+  }
+
+  /** The installed and the registered packages: an older-layout value one of them may own stays put. */
+  private knownPackages(): string[] {
+    return [...appRegistry.getPackageNames(), ...this.connectedApps.keys()];
   }
 
   get connectedAppCount(): number {
