@@ -341,6 +341,25 @@ function beginAttempt(deps: MiniappInstallerDeps, url: string, options: MiniappI
 const cancelledInstall = (packageName: string, cause?: unknown) =>
   new InstallMiniappError("cancelled", `The install of ${packageName} was cancelled`, { cause });
 
+function installSheet(
+  deps: MiniappInstallerDeps,
+  normalized: NormalizedMiniappUrl,
+  served: ServedManifestRead,
+  facts: Pick<MiniappInstallSheet, "local" | "private" | "alreadyInstalled">,
+): MiniappInstallSheet {
+  const { manifest } = served;
+  return {
+    url: normalized.url,
+    host: normalized.host,
+    packageName: manifest.packageName,
+    name: manifest.name,
+    ...(served.iconUrl !== undefined && { iconUrl: served.iconUrl }),
+    ...(manifest.ageRating !== undefined && { ageRating: manifest.ageRating }),
+    ...facts,
+    missingHardware: deps.missingHardware(manifest.hardwareRequirements),
+  };
+}
+
 /** The age question, then the install sheet; only for an install someone watches. */
 async function askToInstall(
   deps: MiniappInstallerDeps,
@@ -447,18 +466,11 @@ async function installFromPublicAddress(
   attempt.checkCancelled();
 
   const policy = deps.compatibilityPolicy();
-  const sheet: MiniappInstallSheet = {
-    url: address,
-    host: normalized.host,
+  const sheet = installSheet(deps, normalized, served, {
     local: false,
-    packageName,
-    name: manifest.name,
-    ...(served.iconUrl !== undefined && { iconUrl: served.iconUrl }),
-    ...(manifest.ageRating !== undefined && { ageRating: manifest.ageRating }),
     private: served.challenge !== undefined,
     alreadyInstalled: active !== undefined,
-    missingHardware: deps.missingHardware(manifest.hardwareRequirements),
-  };
+  });
   const opened = (): MiniappInstallResult => ({
     status: "opened",
     packageName,
@@ -572,18 +584,16 @@ async function installFromLocalNetwork(
       `This deployment doesn't allow local-network builds of ${packageName}`,
     );
   if (options.confirm) {
-    await askToInstall(deps, attempt, options.confirm, {
-      url: address,
-      host: normalized.host,
-      local: true,
-      packageName,
-      name: manifest.name,
-      ...(served.iconUrl !== undefined && { iconUrl: served.iconUrl }),
-      ...(manifest.ageRating !== undefined && { ageRating: manifest.ageRating }),
-      private: false,
-      alreadyInstalled: active !== undefined || deps.hasDevelopmentSelection(packageName),
-      missingHardware: deps.missingHardware(manifest.hardwareRequirements),
-    });
+    await askToInstall(
+      deps,
+      attempt,
+      options.confirm,
+      installSheet(deps, normalized, served, {
+        local: true,
+        private: false,
+        alreadyInstalled: active !== undefined || deps.hasDevelopmentSelection(packageName),
+      }),
+    );
     attempt.checkCancelled();
   }
   const policy = deps.compatibilityPolicy();
