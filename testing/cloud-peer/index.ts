@@ -132,6 +132,22 @@ export class CloudPeer {
     this.faults = { ...faults };
   }
 
+  /**
+   * What `engine.configure` takes to run signed in as Ada against this peer: her subject token, and the
+   * peer as core and runtime without the realtime session; `config` is laid over that.
+   */
+  signedInSetup(config: Record<string, unknown> = {}) {
+    this.auth.subjectTokens.set("subject-ada", { sub: "ada" });
+    return {
+      auth: {
+        getSubjectToken: async () => ({ token: "subject-ada", type: "oidc" }),
+        onStateChange: () => ({ unsubscribe() {} }),
+      },
+      config: { coreUrl: this.httpUrl, runtimeUrl: this.httpUrl, runtimeRealtimeSession: false, ...config },
+      ui: {},
+    };
+  }
+
   /** The n-th session (from 1) to open. */
   session(occurrence = 1): Promise<PeerSession> {
     return this.sessions.waitFor(() => true, occurrence);

@@ -17,15 +17,7 @@ let peer: CloudPeer;
 
 beforeAll(async () => {
   peer = await CloudPeer.start();
-  peer.auth.subjectTokens.set("subject-ada", { sub: "ada" });
-  configure({
-    auth: {
-      getSubjectToken: async () => ({ token: "subject-ada", type: "oidc" }),
-      onStateChange: () => ({ unsubscribe() {} }),
-    },
-    config: { coreUrl: peer.httpUrl, runtimeUrl: peer.httpUrl, runtimeRealtimeSession: false },
-    ui: {},
-  });
+  configure(peer.signedInSetup());
   cloudClientService.init();
 });
 

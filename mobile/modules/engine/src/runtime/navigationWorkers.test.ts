@@ -36,7 +36,6 @@ const engineClock = createManualTimers();
 
 beforeAll(async () => {
   peer = await CloudPeer.start();
-  peer.auth.subjectTokens.set("subject-ada", { sub: "ada" });
   const engine = createSimulatedNavigationEngine({
     timers: engineClock as unknown as TimerBackend,
     position: HOME,
@@ -48,14 +47,7 @@ beforeAll(async () => {
   platform.location.permission = "granted";
   platform.location.lastKnown = positionAt(HOME, Date.now());
   installPlatform(platform);
-  configure({
-    auth: {
-      getSubjectToken: async () => ({ token: "subject-ada", type: "oidc" }),
-      onStateChange: () => ({ unsubscribe() {} }),
-    },
-    config: { coreUrl: peer.httpUrl, runtimeUrl: peer.httpUrl, runtimeRealtimeSession: false },
-    ui: {},
-  });
+  configure(peer.signedInSetup());
   cloudClientService.init();
 });
 
