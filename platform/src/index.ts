@@ -139,6 +139,11 @@ export {
   positionAt,
 } from "./location/types";
 export {
+  type CameraRollSaveResult,
+  MEDIA_PROCESSING_MODULE,
+  type MediaProcessingModule,
+} from "./mediaProcessing/types";
+export {
   type GlassesMediaRelayModule,
   MEDIA_RELAY_MODULE,
   type MediaRelayEvents,

@@ -28,6 +28,8 @@ import { createHostLocalization } from "./localization/host";
 import { createSimulatedLocalNetwork } from "./localNetwork/simulated";
 import { LOCAL_NETWORK_MODULE } from "./localNetwork/types";
 import { createFixtureLocation } from "./location/fixtures";
+import { createSimulatedMediaProcessing } from "./mediaProcessing/simulated";
+import { MEDIA_PROCESSING_MODULE } from "./mediaProcessing/types";
 import { createSimulatedMediaRelay } from "./mediaRelay/simulated";
 import { MEDIA_RELAY_MODULE } from "./mediaRelay/types";
 import { createMemoryPhoneSide } from "./memory";
@@ -125,6 +127,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
         }),
       [OTA_SERVER_MODULE]: () => createNodeOtaServer({ files }),
       [MEDIA_RELAY_MODULE]: () => createSimulatedMediaRelay(),
+      [MEDIA_PROCESSING_MODULE]: () => createSimulatedMediaProcessing({ files }),
       [PHONE_SERVICES_MODULE]: () => phoneServices,
       [NAVIGATION_ENGINE_MODULE]: () =>
         createSimulatedNavigationEngine({ timers, position: location.position }),

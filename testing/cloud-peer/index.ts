@@ -133,17 +133,18 @@ export class CloudPeer {
   }
 
   /**
-   * What `engine.configure` takes to run signed in as Ada against this peer: her subject token, and the
-   * peer as core and runtime without the realtime session; `config` is laid over that.
+   * What the engine is configured with to sign in here as the given subject: the peer's core and
+   * runtime endpoints and auth hooks that answer the subject's token.
    */
-  signedInSetup(config: Record<string, unknown> = {}) {
-    this.auth.subjectTokens.set("subject-ada", { sub: "ada" });
+  signedInEngineSetup(subject = "ada") {
+    const token = `subject-${subject}`;
+    this.auth.subjectTokens.set(token, { sub: subject });
     return {
       auth: {
-        getSubjectToken: async () => ({ token: "subject-ada", type: "oidc" }),
+        getSubjectToken: async () => ({ token, type: "oidc" }),
         onStateChange: () => ({ unsubscribe() {} }),
       },
-      config: { coreUrl: this.httpUrl, runtimeUrl: this.httpUrl, runtimeRealtimeSession: false, ...config },
+      config: { coreUrl: this.httpUrl, runtimeUrl: this.httpUrl },
       ui: {},
     };
   }

@@ -17,7 +17,8 @@ let peer: CloudPeer;
 
 beforeAll(async () => {
   peer = await CloudPeer.start();
-  configure(peer.signedInSetup());
+  const setup = peer.signedInEngineSetup();
+  configure({ ...setup, config: { ...setup.config, runtimeRealtimeSession: false } });
   cloudClientService.init();
 });
 

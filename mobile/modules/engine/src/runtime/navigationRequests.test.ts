@@ -22,7 +22,8 @@ let lines: string[];
 let ids = 0;
 
 function configureEngine(config: EngineConfig = {}) {
-  configure(peer.signedInSetup({ ...config }));
+  const setup = peer.signedInEngineSetup();
+  configure({ ...setup, config: { ...setup.config, runtimeRealtimeSession: false, ...config } });
 }
 
 beforeAll(async () => {

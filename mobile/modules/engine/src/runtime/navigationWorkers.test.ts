@@ -47,7 +47,8 @@ beforeAll(async () => {
   platform.location.permission = "granted";
   platform.location.lastKnown = positionAt(HOME, Date.now());
   installPlatform(platform);
-  configure(peer.signedInSetup());
+  const setup = peer.signedInEngineSetup();
+  configure({ ...setup, config: { ...setup.config, runtimeRealtimeSession: false } });
   cloudClientService.init();
 });
 
