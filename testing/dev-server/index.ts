@@ -1,18 +1,23 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 
-// A miniapp developer's server on loopback: it serves "/miniapp.json" (or refuses to) the way a
-// test scripts it, and records every path asked for.
+// A miniapp developer's server on loopback: it serves "/miniapp.json" (or refuses to) the way a test
+// scripts it, the live code under "/dist/" and snapshot bundles as files, and records every path asked for.
 
 export interface DevServerAnswer {
   status?: number;
   /** Sent as it stands; give JSON text for a manifest. */
-  body?: string;
+  body?: string | Uint8Array;
+  contentType?: string;
 }
 
 export class DevServer {
   readonly requests: string[] = [];
   answer: DevServerAnswer = { status: 404, body: "" };
+  /** Every other path's answer; a path not listed answers 404. */
+  readonly files = new Map<string, DevServerAnswer>();
+  /** Takes requests and never answers them, as a machine that went to sleep. */
+  silent = false;
 
   private constructor(
     private readonly server: Server,
@@ -22,9 +27,12 @@ export class DevServer {
   static async start(): Promise<DevServer> {
     let dev: DevServer | undefined;
     const server = createServer((request, response) => {
-      dev?.requests.push(request.url ?? "");
-      const { status = 200, body = "" } = request.url === "/miniapp.json" ? dev!.answer : { status: 404 };
-      response.writeHead(status, { "content-type": "application/json" });
+      const path = request.url ?? "";
+      dev?.requests.push(path);
+      if (dev?.silent) return;
+      const answer = path === "/miniapp.json" ? dev?.answer : dev?.files.get(path);
+      const { status = 200, body = "", contentType = "application/json" } = answer ?? { status: 404 };
+      response.writeHead(status, { "content-type": contentType });
       response.end(body);
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -39,6 +47,18 @@ export class DevServer {
   /** Serves this record as the manifest. */
   serveManifest(manifest: unknown): void {
     this.answer = { status: 200, body: JSON.stringify(manifest) };
+  }
+
+  /** Serves the live code: the manifest, and each file under "/dist/". */
+  serveLiveCode(manifest: unknown, files: Record<string, string>): void {
+    this.serveManifest(manifest);
+    for (const [path, body] of Object.entries(files))
+      this.files.set(`/dist/${path}`, { body, contentType: "text/javascript" });
+  }
+
+  /** Serves a snapshot bundle at "/bundle.zip", or at another path. */
+  serveBundle(zip: Uint8Array, path = "/bundle.zip"): void {
+    this.files.set(path, { body: zip, contentType: "application/zip" });
   }
 
   stop(): Promise<void> {

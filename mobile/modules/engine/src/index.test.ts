@@ -19,11 +19,13 @@ import * as gallery from "./gallery/gallerySyncService";
 import * as cameraServer from "./gallery/uloCameraApi";
 import * as reconnect from "./glasses/reconnectDecisions";
 import * as internalIndex from "./internal";
+import * as navigation from "./navigation/NavigationService";
 import * as registry from "./packages/appRegistry";
 import * as appStatus from "./packages/appStatusStore";
 import * as devApps from "./packages/devApps";
 import * as lastOpen from "./packages/lastOpenTime";
 import * as runningState from "./packages/localAppRunningState";
+import * as phoneLocation from "./phone/phoneLocationService";
 import * as buildInfo from "./reports/buildInfo";
 import * as devLaunch from "./runtime/devLaunchRoute";
 import * as fleetBus from "./runtime/fleetEvents";
@@ -149,6 +151,9 @@ const INTERNAL_NAMES: Offered[] = [
   ["phoneStreamCoordinator", streams.phoneStreamCoordinator],
   ["logBuffer", logs.logBuffer],
   ["getFleetManagementState", fleet.getFleetManagementState],
+  ["navigationService", navigation.navigationService],
+  ["phoneLocationService", phoneLocation.phoneLocationService],
+  ["stopPhoneLocation", phoneLocation.stopPhoneLocation],
 ];
 
 /** Every name the public index may offer; the names of subsystems not built yet come with them. */

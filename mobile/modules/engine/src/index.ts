@@ -28,6 +28,7 @@ export type {
   UiSeams,
 } from "./config/types";
 export { type Engine, engine } from "./engine/engine";
+export { deriveGalleryDisplayName, MediaLibraryPermissions } from "./gallery/mediaLibraryPermissions";
 export {
   decideConnectButtonAction,
   decideReconnect,

@@ -1,4 +1,10 @@
 import {
+  checkEnginePermission,
+  openAppPermissionSettings,
+  permissionRequirementsForMiniapp,
+  requestEnginePermission,
+} from "../phone/enginePermissions";
+import {
   isPhoneNotificationPresentationActive,
   setPhoneNotificationPresentationActive,
 } from "../phone/phoneNotificationForwarding";
@@ -24,24 +30,27 @@ export const phoneNotificationsFacet = {
   requestListenerPermission: unavailable("engine.phoneNotifications.requestListenerPermission"),
 };
 
-export type PermissionFeature =
-  | "microphone"
-  | "camera"
-  | "calendar"
-  | "location"
-  | "local_wifi"
-  | "background_location"
-  | "bluetooth"
-  | "phone_state"
-  | "post_notifications";
+export class NativePermissionStatusUnavailableError extends Error {
+  override readonly name = "NativePermissionStatusUnavailableError";
+  readonly code = "permission_status_unavailable";
+}
 
+/** The phone's runtime permissions of the engine's own features, for screens and test links. */
 export const permissionsFacet = {
-  status: async (_feature: PermissionFeature): Promise<"undetermined"> => "undetermined",
-  writeStatusReceipt: unavailable("engine.permissions.writeStatusReceipt"),
-  check: unavailable("engine.permissions.check"),
-  request: unavailable("engine.permissions.request"),
-  openSettings: unavailable("engine.permissions.openSettings"),
-  requirementsForMiniapp: (_packageName: string): PermissionFeature[] => [],
+  status: async (): Promise<never> => {
+    throw new NativePermissionStatusUnavailableError(
+      "Native app permission status is unavailable on this app build",
+    );
+  },
+  writeStatusReceipt: async (_requestId?: string): Promise<never> => {
+    throw new NativePermissionStatusUnavailableError(
+      "Native app permission status receipt is unavailable on this app build",
+    );
+  },
+  check: checkEnginePermission,
+  request: requestEnginePermission,
+  openSettings: openAppPermissionSettings,
+  requirementsForMiniapp: permissionRequirementsForMiniapp,
 };
 
 /** The island notifications, for screens. */

@@ -28,9 +28,11 @@ export {
   validateCaptureMetadataForDownload,
   validateDownloadedMediaFile,
 } from "../gallery/galleryMediaValidation";
+export { gallerySettingsService } from "../gallery/gallerySettingsService";
 export { gallerySyncService } from "../gallery/gallerySyncService";
 export { localStorageService } from "../gallery/localStorageService";
 export { uloCameraApi } from "../gallery/uloCameraApi";
+export { navigationService } from "../navigation/NavigationService";
 export { appRegistry } from "../packages/appRegistry";
 export { type AppletEntry, installAppStoreHooks, useAppStatusStore } from "../packages/appStatusStore";
 export { assertDevBuildAllowed, DEV_APP_PACKAGE_NAME, registerDevApp } from "../packages/devApps";
@@ -43,6 +45,7 @@ export {
 } from "../packages/releaseInstall";
 export { canShowRunningUpdatePrompt } from "../packages/runningUpdatePrompts";
 export { resolveMiniappDataPartition } from "../partitions";
+export { phoneLocationService, stopPhoneLocation } from "../phone/phoneLocationService";
 export { fleetEvents } from "../runtime/fleetEvents";
 export { KivoraJSCrashController } from "../runtime/KivoraJSCrashController";
 export { KivoraJSLogRingBuffer } from "../runtime/KivoraJSLogRingBuffer";

@@ -17,7 +17,7 @@ import type { LocalMiniappRuntime } from "./LocalMiniappRuntime";
 import { recordMiniappBuild } from "./miniappBuildRecord";
 import { miniappContextRegistry, miniappRunningRegistry } from "./miniappRegistries";
 import { redactSecrets } from "./redactSecrets";
-import type { InstalledManifest } from "./runtimeCore";
+import type { InstalledManifest, SpawnOptions } from "./runtimeCore";
 import { printable } from "./runtimeHelpers";
 
 // Owns the miniapps' background script contexts: spawns one per package through the native binding,
@@ -55,16 +55,6 @@ export interface RouterUi {
 export interface RouterTimers {
   setTimeout(callback: () => void, delayMs: number): unknown;
   clearTimeout(handle: unknown): void;
-}
-
-export interface SpawnOptions {
-  /** The permission types the manifest declares. */
-  permissions?: readonly string[];
-  installedManifest?: InstalledManifest;
-  hostTrustedSystem?: boolean;
-  /** Shown to the user as running; a hidden context is started for a declared action. */
-  projectRunning?: boolean;
-  developmentBuild?: boolean;
 }
 
 interface SpawnRecord {

@@ -16,6 +16,7 @@ import { phoneStreamCoordinator } from "../camera/phoneStreamCoordinator";
 import { phoneVideoCoordinator } from "../camera/phoneVideoCoordinator";
 import { releaseStreamPreview } from "../camera/streamPreview";
 import { getConfigValues } from "../config/engineConfig";
+import { SYSTEM_APPS } from "../config/systemMiniapps";
 import { localDisplayManager } from "../display/LocalDisplayManager";
 import { appRegistry } from "../packages/appRegistry";
 import { pairedCapabilities } from "../packages/appStatusProjection";
@@ -23,6 +24,7 @@ import { useAppStatusStore, visibleMiniappPackage } from "../packages/appStatusS
 import type { MiniappCompatibilityPolicy } from "../packages/installCompatibility";
 import { dismissRunningUpdatePrompts } from "../packages/runningUpdatePrompts";
 import { resolveMiniappDataPartition } from "../partitions";
+import { phoneLocationService, setPhoneLocationSink } from "../phone/phoneLocationService";
 import { cloudClientService } from "../services/CloudClientService";
 import { useSettingsStore } from "../settings";
 import { getSettingValue, onSettingChanged } from "../settings/settingValues";
@@ -34,6 +36,7 @@ import { buildConnectAck } from "./connectHandshake";
 import { DisplayRequests } from "./displayRequests";
 import { EventFanout } from "./eventFanout";
 import { defaultMiniappStorageBackend, LocalMiniappStorage } from "./LocalMiniappStorage";
+import { aggregateLocationTier } from "./locationTier";
 import { MiniappSystemActions } from "./MiniappSystemActions";
 import { buildMiniappManifestSnapshot, type MiniappManifestSnapshot } from "./manifestSnapshot";
 import { leaveMeetingForApp, meetingOwnerPackage, type SoftapAttempt } from "./meetingRequests";
@@ -51,6 +54,7 @@ import {
   diagnosticText,
   FINISH_DELIVERY_WAIT_MS,
   LOG_TAG,
+  type LocationRate,
   SPEAKER_STREAM_MAX_BASE64_CHARS,
   SPEAKER_STREAM_SAMPLE_RATES,
 } from "./runtimeHelpers";
@@ -118,10 +122,13 @@ export class LocalMiniappRuntime implements RuntimeCore {
   private visibilityUnsubscribe: (() => void) | null = null;
   private appStateSubscription: (() => void) | null = null;
   private cloudStatusWired = false;
+  /** The aggregate location tier last given to the phone; none after initialisation and cleanup. */
+  private lastAppliedLocationRate: LocationRate | null = null;
+  private unsetLocationSink: (() => void) | null = null;
   /** Set by the background-context router: a miniapp that the liveness checks found dead. */
   onLivenessTimeout: ((packageName: string) => void) | null = null;
 
-  readonly navigationHandlers = new NavigationHandlers();
+  readonly navigationHandlers = new NavigationHandlers(this);
   readonly blobStore = new BlobStore({
     sendResult: (...args) => this.sendResult(...args),
     getPartition: resolveMiniappDataPartition,
@@ -145,7 +152,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
   });
   private readonly gates = new PermissionGates(this);
   readonly subscriptionRequests = new StreamSubscriptionRequests(this, this.gates);
-  readonly displayRequests = new DisplayRequests(this, this.gates);
+  readonly displayRequests = new DisplayRequests(this);
   private readonly auth = new MiniappAuth(this);
   private readonly fanout = new EventFanout(this, this.streamSubscribers, {
     isTripActive: (packageName) => this.navigationHandlers.isTripActive(packageName),
@@ -175,6 +182,8 @@ export class LocalMiniappRuntime implements RuntimeCore {
     this.visibilityUnsubscribe = useAppStatusStore.subscribe(() => this.updateVisibility());
     this.appStateSubscription = appState().onChange(() => this.updateVisibility());
     this.ensurePingLoop();
+    this.lastAppliedLocationRate = null;
+    this.unsetLocationSink = setPhoneLocationSink((update) => this.forwardEvent("location_update", update));
     this.recomputeLocationTier();
   }
 
@@ -569,6 +578,10 @@ export class LocalMiniappRuntime implements RuntimeCore {
 
   // Permission gates and the blob queue
 
+  warnUndeclaredPermission(packageName: string, permission: string, purpose: string): void {
+    this.gates.warnUndeclared(packageName, permission, purpose);
+  }
+
   hasManifestPermission(packageName: string, permission: string): boolean {
     return this.gates.hasManifestPermission(packageName, permission);
   }
@@ -602,6 +615,31 @@ export class LocalMiniappRuntime implements RuntimeCore {
     } catch {
       return undefined;
     }
+  }
+
+  // Phone location
+
+  /** Runs the phone's location at the highest rate any registered miniapp asks for. */
+  recomputeLocationTier(): void {
+    const tier = aggregateLocationTier(
+      [...this.connectedApps.values()].map((app) => app.requestedLocationRate),
+    );
+    if (tier === this.lastAppliedLocationRate) return;
+    this.lastAppliedLocationRate = tier;
+    console.log(`[LOCATION] aggregate tier → ${tier}`);
+    phoneLocationService
+      .setLocationTier(tier)
+      .catch((error: unknown) => console.warn(`${LOG_TAG} location tier failed:`, messageOf(error)));
+  }
+
+  /**
+   * A trusted system miniapp: one of the built-in system names that the launcher started as host-trusted.
+   * Not there yet: the interop entries and release identities that would also admit bundled releases.
+   */
+  isSystemPackage(packageName: string): boolean {
+    return (
+      SYSTEM_APPS.includes(packageName) && this.connectedApps.get(packageName)?.hostTrustedSystem === true
+    );
   }
 
   // Diagnostics
@@ -720,7 +758,10 @@ export class LocalMiniappRuntime implements RuntimeCore {
     this.streamSubscribers.clear();
     this.connectedApps.clear();
     this.handshookApps.clear();
+    this.lastAppliedLocationRate = null;
     this.recomputeLocationTier();
+    this.unsetLocationSink?.();
+    this.unsetLocationSink = null;
     this.liveness.clearAllForegroundProbes();
     LocalMiniappRuntime.instance = null;
   }
@@ -779,8 +820,6 @@ export class LocalMiniappRuntime implements RuntimeCore {
   async finishLocalUtterance(): Promise<string | null> {
     throw new Error("On-device transcription is not available yet");
   }
-  /** The phone location tier the miniapps ask for. */
-  recomputeLocationTier(): void {}
   recomputeHeadingSubscription(): void {}
   recomputeImuSubscription(): void {}
   /** Fails the package's pending declared action calls. */

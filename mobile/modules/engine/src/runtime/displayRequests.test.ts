@@ -1,4 +1,3 @@
-import { type ControllablePhoneCalendar, phoneCalendar } from "@kivora/platform";
 import { type ContextRecorder, createContextRecorder } from "@kivora/testing/miniapp-host";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { localDisplayManager } from "../display/LocalDisplayManager";
@@ -23,9 +22,6 @@ function request(context: ContextRecorder, payload: Record<string, unknown>) {
   runtime.handleRawMessage(A, JSON.stringify({ payload, requestId }));
   return () => context.envelopes.find((envelope) => envelope.requestId === requestId)?.payload;
 }
-
-const calendar = () => phoneCalendar() as ControllablePhoneCalendar;
-const WINDOW = { startsAt: "2024-03-10T00:00:00.000Z", endsAt: "2024-03-11T00:00:00.000Z" };
 
 beforeEach(() => {
   vi.useFakeTimers({ now: Date.parse("2024-03-10T08:00:00.000Z") });
@@ -131,73 +127,5 @@ describe("DISPLAY", () => {
       error: { code: "INTERNAL", message: "display gone" },
     });
     expect(logs).toContain("LOCAL_MINIAPP: display error: display gone");
-  });
-});
-
-describe("CALENDAR_LIST_EVENTS", () => {
-  it("refuses a miniapp that does not declare CALENDAR", () => {
-    const context = register({ permissions: [{ type: "LOCATION" }] });
-    expect(request(context, { type: "miniapp_calendar_list_events", ...WINDOW })()).toMatchObject({
-      ok: false,
-      error: {
-        code: "PERMISSION_NOT_DECLARED",
-        message:
-          'CALENDAR permission not declared in miniapp.json. Add {"type": "CALENDAR"} to the permissions array.',
-        permission: "CALENDAR",
-      },
-    });
-    expect(
-      logs.some((line) => line.startsWith(`${A} attempted to list calendar events, but permission CALENDAR`)),
-    ).toBe(true);
-  });
-
-  it("serves a miniapp that declares calendar in lower case, and passes the calendar's own refusals on", async () => {
-    const context = register({ permissions: [{ type: "calendar" }] });
-    calendar().permission = "undetermined";
-    const refused = request(context, { type: "miniapp_calendar_list_events", ...WINDOW });
-    await vi.advanceTimersByTimeAsync(0);
-    expect(refused()).toMatchObject({
-      ok: false,
-      error: {
-        code: "PERMISSION_DENIED",
-        message:
-          "Calendar permission has not been granted yet. Reopen the miniapp and allow calendar access.",
-      },
-    });
-    calendar().permission = "granted";
-    calendar().calendars = [{ id: "c1", title: "Home", entityType: "event" }];
-    calendar().events = [
-      {
-        id: "e1",
-        calendarId: "c1",
-        title: "Lunch",
-        startDate: "2024-03-10T12:00:00Z",
-        endDate: "2024-03-10T13:00:00Z",
-        allDay: false,
-      },
-    ];
-    const served = request(context, { type: "miniapp_calendar_list_events", ...WINDOW, limit: 5 });
-    await vi.advanceTimersByTimeAsync(0);
-    expect(served()).toMatchObject({
-      ok: true,
-      data: {
-        events: [
-          {
-            id: "c1:e1:2024-03-10T12:00:00.000Z",
-            calendarId: "c1",
-            title: "Lunch",
-            startsAt: "2024-03-10T12:00:00.000Z",
-            endsAt: "2024-03-10T13:00:00.000Z",
-            allDay: false,
-          },
-        ],
-        truncated: false,
-      },
-    });
-    calendar().failing.set("getEvents", new Error("calendar crashed"));
-    const failed = request(context, { type: "miniapp_calendar_list_events", ...WINDOW });
-    await vi.advanceTimersByTimeAsync(0);
-    calendar().failing.clear();
-    expect(failed()).toMatchObject({ ok: false, error: { code: "INTERNAL", message: "calendar crashed" } });
   });
 });

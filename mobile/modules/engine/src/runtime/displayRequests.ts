@@ -1,15 +1,13 @@
 import { MiniappErrorCode, type MiniappPayload } from "@kivora/miniapp";
 import type { DisplayRequest } from "../display/LocalDisplayManager";
 import { localDisplayManager } from "../display/LocalDisplayManager";
-import { listPhoneCalendarEvents, PhoneCalendarError } from "../phone/phoneCalendarListing";
 import { messageOf } from "../utils/errorMessage";
 import { isRecord } from "../utils/isRecord";
-import type { PermissionGates } from "./permissionGates";
 import type { RuntimeCore } from "./runtimeCore";
 import { LOG_TAG } from "./runtimeHelpers";
 
 // DISPLAY and RENDER go to the display arbiter, which decides whether this miniapp may draw; a refusal
-// is an answer, not an error. CALENDAR_LIST_EVENTS goes to the phone's calendar once CALENDAR is declared.
+// is an answer, not an error.
 
 const viewOf = (payload: MiniappPayload) => (typeof payload.view === "string" ? payload.view : "main");
 
@@ -27,10 +25,7 @@ const failureOf = (error: unknown, fallback: string) => ({
 });
 
 export class DisplayRequests {
-  constructor(
-    private readonly core: RuntimeCore,
-    private readonly gates: PermissionGates,
-  ) {}
+  constructor(private readonly core: RuntimeCore) {}
 
   readonly handleDisplay = (packageName: string, payload: MiniappPayload, requestId: string | undefined) => {
     if (!this.core.connectedApps.has(packageName)) {
@@ -92,35 +87,5 @@ export class DisplayRequests {
       console.error(`${LOG_TAG} render error:`, messageOf(error));
       this.core.sendResult(packageName, requestId, false, undefined, failureOf(error, "Render error"));
     }
-  };
-
-  readonly handleCalendarListEvents = (
-    packageName: string,
-    payload: MiniappPayload,
-    requestId: string | undefined,
-  ) => {
-    if (!this.gates.declaresPermission(packageName, "CALENDAR")) {
-      this.gates.warnUndeclared(packageName, "CALENDAR", "to list calendar events");
-      this.core.sendResult(packageName, requestId, false, undefined, {
-        code: MiniappErrorCode.PERMISSION_NOT_DECLARED,
-        message:
-          'CALENDAR permission not declared in miniapp.json. Add {"type": "CALENDAR"} to the permissions array.',
-        permission: "CALENDAR",
-      });
-      return;
-    }
-    listPhoneCalendarEvents(payload).then(
-      (listing) => this.core.sendResult(packageName, requestId, true, listing),
-      (error: unknown) =>
-        this.core.sendResult(
-          packageName,
-          requestId,
-          false,
-          undefined,
-          error instanceof PhoneCalendarError
-            ? { code: error.code, message: error.message }
-            : failureOf(error, "Failed to read phone calendar events"),
-        ),
-    );
   };
 }

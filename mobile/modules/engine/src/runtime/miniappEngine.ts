@@ -3,9 +3,10 @@ import { BgTimer } from "../utils/BgTimer";
 import { KivoraJSCrashController } from "./KivoraJSCrashController";
 import { KivoraJSRouter } from "./KivoraJSRouter";
 import { localMiniappRuntime } from "./LocalMiniappRuntime";
+import { miniappLauncher } from "./MiniappLauncher";
 
-// Not there yet: the UI router and the launcher's configuration. The record holds the background-context
-// router over the platform's miniapp-context binding, with its crash controller.
+// Not there yet: the UI router. The record holds the background-context router over the platform's
+// miniapp-context binding, with its crash controller; the launcher starts contexts through it.
 
 export interface MiniappEngineRecord {
   readonly router: KivoraJSRouter;
@@ -26,6 +27,10 @@ export function ensureMiniappEngine(): MiniappEngineRecord {
     // Ready deadlines and respawns fire in the background too.
     router.timer = BgTimer;
     record = { router, crashController, routerRunning: false, createdAt: Date.now() };
+    miniappLauncher.configure({
+      router,
+      waitForConnect: (packageName, timeoutMs) => localMiniappRuntime.waitForConnect(packageName, timeoutMs),
+    });
   }
   record.router.start();
   record.routerRunning = true;

@@ -1,5 +1,5 @@
 import { MiniappErrorCode } from "@kivora/miniapp";
-import { phonePermissions } from "../phone/phonePermissions";
+import { checkEnginePermission } from "../phone/enginePermissions";
 import { softapTraceFailure } from "./meetingRequests";
 import type { RuntimeCore } from "./runtimeCore";
 import { declaredPermissionTypes } from "./runtimeHelpers";
@@ -65,7 +65,7 @@ export class PermissionGates {
     feature: string,
     label: string,
   ): Promise<boolean> {
-    if (await phonePermissions.check(feature).catch(() => false)) return true;
+    if (await checkEnginePermission(feature).catch(() => false)) return true;
     softapTraceFailure("softap_permission_missing", { packageName, feature });
     this.core.sendResult(packageName, requestId, false, undefined, {
       code: MiniappErrorCode.PERMISSION_DENIED,

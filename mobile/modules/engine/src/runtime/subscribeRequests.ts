@@ -10,9 +10,10 @@ import {
 } from "../speech/transcriptionRouting";
 import { isRecord } from "../utils/isRecord";
 import { emitInitialSnapshots, type SnapshotHost } from "./initialSnapshots";
+import { rankOfLocationRate } from "./locationTier";
 import type { PermissionGates } from "./permissionGates";
 import type { RequestError } from "./runtimeCore";
-import { LOCATION_RATES, LOG_TAG, printable, speechProcessingDisabled } from "./runtimeHelpers";
+import { LOG_TAG, printable, speechProcessingDisabled } from "./runtimeHelpers";
 import type { StreamSubscriptionTable } from "./streamSubscriptions";
 
 // SUBSCRIBE replaces a miniapp's whole list of streams once the deployment and the miniapp's declared
@@ -41,12 +42,6 @@ function permissionFor(stream: string): string | undefined {
   return undefined;
 }
 
-/** A rate's place among the location rates; one not in the list ranks as "passive". */
-function rankOf(rate: string): number {
-  const rank = (LOCATION_RATES as readonly string[]).indexOf(rate);
-  return rank >= 0 ? rank : LOCATION_RATES.indexOf("passive");
-}
-
 interface ReadEntries {
   streams: string[];
   modes: ModesByStream;
@@ -68,7 +63,7 @@ function readEntries(entries: readonly unknown[]): ReadEntries | null {
       const { rate } = entry;
       if (
         typeof rate === "string" &&
-        (read.locationRate === null || rankOf(rate) > rankOf(read.locationRate))
+        (read.locationRate === null || rankOfLocationRate(rate) > rankOfLocationRate(read.locationRate))
       )
         read.locationRate = rate;
       continue;
