@@ -22,7 +22,7 @@ export type { MiniappReleaseIdentity } from "../config/releaseIdentity";
 export { logBuffer } from "../diagnostics/logBuffer";
 export { localDisplayManager } from "../display/LocalDisplayManager";
 export { displayProcessor } from "../display/processor/DisplayProcessor";
-export { getFleetManagementState } from "../fleet/fleetServices";
+export { getFleetManagementState, onFleetManagementStateChanged } from "../fleet/fleetManagementState";
 export {
   INVALID_DOWNLOADED_MEDIA,
   validateCaptureMetadataForDownload,
