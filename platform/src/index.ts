@@ -26,6 +26,7 @@ import type { Linking } from "./linking/types";
 import type { Localization } from "./localization/types";
 import type { PhoneLocationService } from "./location/types";
 import type { MiniappContextBinding } from "./miniappContexts/types";
+import { NAVIGATION_ENGINE_MODULE, type NavigationEngineModule } from "./navigationEngine/types";
 import type { RuntimePermissions } from "./permissions/types";
 import { PHONE_SERVICES_MODULE, type PhoneServicesModule } from "./phoneServices/types";
 import type { SecureRandomSource } from "./random/types";
@@ -40,6 +41,7 @@ import type { TimerBackend } from "./timers/types";
 import type { DatagramSockets } from "./udp/types";
 import type { UiFrames } from "./uiFrames/types";
 import type { WebSocketClient } from "./webSocket/types";
+import type { PhoneWifiService } from "./wifi/types";
 
 export type { AppStateSource, AppStateStatus, ControllableAppState } from "./appState/types";
 export {
@@ -126,6 +128,24 @@ export {
   type NetworkFacts,
 } from "./localNetwork/types";
 export {
+  type ControllablePhoneLocation,
+  type GeocodedPlace,
+  type LocationAccuracy,
+  type LocationPermissionResponse,
+  type LocationPermissionStatus,
+  type LocationTaskBody,
+  type LocationUpdatesOptions,
+  type PhoneLocationOperation,
+  type PhoneLocationService,
+  type PhonePosition,
+  positionAt,
+} from "./location/types";
+export {
+  type CameraRollSaveResult,
+  MEDIA_PROCESSING_MODULE,
+  type MediaProcessingModule,
+} from "./mediaProcessing/types";
+export {
   type GlassesMediaRelayModule,
   MEDIA_RELAY_MODULE,
   type MediaRelayEvents,
@@ -139,6 +159,18 @@ export {
   type MiniappContextMessage,
 } from "./miniappContexts/types";
 export type { NativeModuleRegistry } from "./nativeModules/types";
+export {
+  NAVIGATION_ENGINE_MODULE,
+  type NavigationEngineEventName,
+  type NavigationEngineEvents,
+  type NavigationEngineModule,
+  type NavigationEngineOperation,
+  type NavigationEngineResult,
+  type NavigationEngineStartOptions,
+  type NavigationEngineStep,
+  type NavigationLatLng,
+  type SimulatedNavigationEngine,
+} from "./navigationEngine/types";
 export {
   type ArtifactDownloadProgress,
   OTA_SERVER_MODULE,
@@ -171,6 +203,7 @@ export type { TimerBackend, TimerHandle } from "./timers/types";
 export type { DatagramSocket, DatagramSockets } from "./udp/types";
 export type { ControllableUiFrames, UiFrames } from "./uiFrames/types";
 export type { WebSocketClient } from "./webSocket/types";
+export type { ControllablePhoneWifi, PhoneWifiService } from "./wifi/types";
 
 export class NativeModuleMissingError extends Error {
   override readonly name = "NativeModuleMissingError";
@@ -298,13 +331,6 @@ export {
 export type { ControllableKeyboard, Keyboard } from "./keyboard/types";
 export type { LayoutDirection } from "./layoutDirection/types";
 export type { Linking, RecordingLinking } from "./linking/types";
-export type {
-  ControllablePhoneLocation,
-  GeocodedPlace,
-  PhoneLocationOperation,
-  PhoneLocationService,
-  PhonePosition,
-} from "./location/types";
 export {
   ANDROID_PERMISSIONS,
   type AndroidPermission,
@@ -432,6 +458,16 @@ export function uiFrames(): UiFrames {
 /** The China edition's identity service SDK. */
 export function authingSdk(): AuthingSdk {
   return getPlatform().authing;
+}
+
+/** The phone's own Wi-Fi radio. */
+export function phoneWifi(): PhoneWifiService {
+  return getPlatform().wifi;
+}
+
+/** The native turn-by-turn engine; fails with NativeModuleMissingError when the build lacks it. */
+export function navigationEngineModule(): NavigationEngineModule {
+  return requireNativeModule<NavigationEngineModule>(NAVIGATION_ENGINE_MODULE);
 }
 
 /** The phone services native module; fails with NativeModuleMissingError when the build lacks it. */

@@ -43,13 +43,17 @@ import { createHostLocalization } from "./localization/host";
 import type { Localization } from "./localization/types";
 import { createSimulatedLocalNetwork } from "./localNetwork/simulated";
 import { LOCAL_NETWORK_MODULE } from "./localNetwork/types";
-import { createMemoryLocation } from "./location/memory";
+import { createControllablePhoneLocation } from "./location/controllable";
 import type { ControllablePhoneLocation } from "./location/types";
+import { createSimulatedMediaProcessing } from "./mediaProcessing/simulated";
+import { MEDIA_PROCESSING_MODULE } from "./mediaProcessing/types";
 import { createSimulatedMediaRelay } from "./mediaRelay/simulated";
 import { MEDIA_RELAY_MODULE } from "./mediaRelay/types";
 import type { MiniappContextBinding } from "./miniappContexts/types";
 import { createWorkerMiniappContexts } from "./miniappContexts/worker";
 import { createNativeModuleRegistry, withDefaultNativeModules } from "./nativeModules/types";
+import { createSimulatedNavigationEngine } from "./navigationEngine/simulated";
+import { NAVIGATION_ENGINE_MODULE } from "./navigationEngine/types";
 import { createControllableRuntimePermissions } from "./permissions/controllable";
 import type { ControllableRuntimePermissions } from "./permissions/types";
 import { createMemoryPhoneServices } from "./phoneServices/memory";
@@ -73,6 +77,8 @@ import type { DatagramSockets } from "./udp/types";
 import { createControllableUiFrames } from "./uiFrames/controllable";
 import type { ControllableUiFrames } from "./uiFrames/types";
 import type { WebSocketClient } from "./webSocket/types";
+import { createControllablePhoneWifi } from "./wifi/controllable";
+import type { ControllablePhoneWifi } from "./wifi/types";
 
 export interface MemoryPlatformOptions {
   build?: Partial<BuildConfig>;
@@ -118,6 +124,7 @@ export interface MemoryPlatform extends Platform {
   calendar: ControllablePhoneCalendar;
   reachability: ControllableNetworkReachability;
   location: ControllablePhoneLocation;
+  wifi: ControllablePhoneWifi;
   authing: ControllableAuthing;
   uiFrames: ControllableUiFrames;
   audio: ControllablePhoneAudio;
@@ -139,7 +146,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
           timers,
         }),
       [MEDIA_RELAY_MODULE]: () => createSimulatedMediaRelay(),
+      [MEDIA_PROCESSING_MODULE]: () => createSimulatedMediaProcessing({ files }),
       [PHONE_SERVICES_MODULE]: () => createMemoryPhoneServices(),
+      [NAVIGATION_ENGINE_MODULE]: () => createSimulatedNavigationEngine({ timers }),
       [ENTRA_AUTH_MODULE]: () => createMemoryEntraAuth(),
     },
     options.nativeModules,
@@ -162,7 +171,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     nativeModules: createNativeModuleRegistry(modules),
     calendar: createMemoryCalendar(),
     reachability: createControllableReachability(),
-    location: createMemoryLocation(),
+    location: createControllablePhoneLocation({ timers }),
+    wifi: createControllablePhoneWifi(),
     authing: options.authing ?? createMemoryAuthing(),
     udp: options.udp ?? null,
     webSocket: options.webSocket === undefined ? (globalThis.WebSocket ?? null) : options.webSocket,
@@ -201,3 +211,4 @@ export { createControllablePhoneBattery } from "./battery/controllable";
 export { createMemoryEntraAuth } from "./entraAuth/memory";
 export { createControllableRuntimePermissions } from "./permissions/controllable";
 export { createRecordingShareSheet } from "./share/recording";
+export { createHostTimerBackend } from "./timers/host";

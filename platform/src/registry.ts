@@ -36,6 +36,7 @@ import type { TimerBackend } from "./timers/types";
 import type { DatagramSockets } from "./udp/types";
 import type { UiFrames } from "./uiFrames/types";
 import type { WebSocketClient } from "./webSocket/types";
+import type { PhoneWifiService } from "./wifi/types";
 
 /** Everything the phone (or a native module) gives the system. One instance is installed per process. */
 export interface Platform {
@@ -71,6 +72,10 @@ export interface Platform {
   /** The phone's runtime permissions. */
   permissions: RuntimePermissions;
   calendar: PhoneCalendarService;
+  /** The phone's location service: permission, updates through the background task, fixes, places. */
+  location: PhoneLocationService;
+  /** The phone's own Wi-Fi radio. */
+  wifi: PhoneWifiService;
   /** The China edition's identity service. */
   authing: AuthingSdk;
   uiFrames: UiFrames;
@@ -88,8 +93,6 @@ export interface Platform {
   clock: PhoneClock;
   /** Whether and how the phone is online. */
   reachability: NetworkReachability;
-  /** The phone's location service: the last known position and reverse geocoding. */
-  location: PhoneLocationService;
 }
 
 export class PlatformNotInstalledError extends Error {

@@ -132,6 +132,23 @@ export class CloudPeer {
     this.faults = { ...faults };
   }
 
+  /**
+   * What the engine is configured with to sign in here as the given subject: the peer's core and
+   * runtime endpoints and auth hooks that answer the subject's token.
+   */
+  signedInEngineSetup(subject = "ada") {
+    const token = `subject-${subject}`;
+    this.auth.subjectTokens.set(token, { sub: subject });
+    return {
+      auth: {
+        getSubjectToken: async () => ({ token, type: "oidc" }),
+        onStateChange: () => ({ unsubscribe() {} }),
+      },
+      config: { coreUrl: this.httpUrl, runtimeUrl: this.httpUrl },
+      ui: {},
+    };
+  }
+
   /** The n-th session (from 1) to open. */
   session(occurrence = 1): Promise<PeerSession> {
     return this.sessions.waitFor(() => true, occurrence);

@@ -62,9 +62,10 @@ export class DownloadTimeoutError extends Error {
     readonly timeoutMs: number,
   ) {
     super(
+      // Worded as the phone's own read and connect time-outs are, which callers classify by "timed out".
       phase === "connection"
-        ? `Download did not connect within ${timeoutMs}ms`
-        : `Download received nothing for ${timeoutMs}ms`,
+        ? `Download timed out: no connection within ${timeoutMs}ms`
+        : `Download timed out: nothing received for ${timeoutMs}ms`,
     );
   }
 }

@@ -31,7 +31,6 @@ afterEach(async () => {
 /** A phone with its glasses connected and, unless `signedOut`, a live session with the loopback cloud. */
 async function start({ signedOut = false } = {}) {
   peer = await CloudPeer.start();
-  peer.auth.subjectTokens.set("subject-ada", { sub: "ada" });
   vi.resetModules();
   const platform = await import("@kivora/platform");
   const { createMemoryPlatform } = await import("@kivora/platform/memory");
@@ -64,14 +63,7 @@ async function start({ signedOut = false } = {}) {
   startDeviceEventRouter();
   simulator.place("connected");
   if (!signedOut) {
-    configure({
-      auth: {
-        getSubjectToken: async () => ({ token: "subject-ada", type: "oidc" }),
-        onStateChange: () => ({ unsubscribe() {} }),
-      },
-      config: { coreUrl: cloud.httpUrl, runtimeUrl: cloud.httpUrl },
-      ui: {},
-    });
+    configure(cloud.signedInEngineSetup());
     cloudClientService.init();
     await untilSettled(
       new Promise<void>((resolve) => cloudClientService.onConnectionChange((up) => up && resolve())),

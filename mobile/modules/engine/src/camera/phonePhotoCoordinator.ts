@@ -1,4 +1,8 @@
-import { parsePhotoCompression } from "@kivora/bluetooth-sdk";
+import {
+  normalizePhotoSizeTier,
+  parsePhotoCompression,
+  photoTransferMethodForNative,
+} from "@kivora/bluetooth-sdk";
 import { decodeBase64 } from "@kivora/miniapp/host";
 import { httpClient, phoneFiles, type StreamFrame } from "@kivora/platform";
 import { glassesSdk } from "../glasses/sdk";
@@ -106,16 +110,6 @@ interface WarmUp {
   expiry: TimerHandle | null;
 }
 
-const SIZES: Readonly<Record<string, string>> = {
-  small: "low",
-  large: "high",
-  full: "max",
-  low: "low",
-  medium: "medium",
-  high: "high",
-  max: "max",
-};
-const TRANSFER_METHODS = ["auto", "direct", "ble"];
 // The loopback name, the IPv4 loopback address or the emulator's address of its host, then a word boundary.
 const LOCAL_UPLOAD_URL = /^https?:\/\/(?:localhost|127\.0\.0\.1|10\.0\.2\.2)(?![A-Za-z0-9_])/i;
 const CLOUD_TIMEOUT_MESSAGE =
@@ -133,8 +127,14 @@ export function bleRequestIdOf(counter: number): string {
   return (counter % 65536).toString(16).padStart(4, "0");
 }
 
-export function normalizePhotoSize(size: unknown): string {
-  return (typeof size === "string" && Object.hasOwn(SIZES, size) && SIZES[size]) || "medium";
+/** Fails INVALID_ARGUMENT for a transfer method other than "auto", "direct" and "ble"; absent is fine. */
+function checkTransferMethod(method: unknown): void {
+  if (method === undefined) return;
+  try {
+    photoTransferMethodForNative(method);
+  } catch (error) {
+    throw new PhotoError("INVALID_ARGUMENT", messageOf(error));
+  }
 }
 
 /** A failure as a photo error: a PhotoError passes, any other keeps its own code or takes the fallback. */
@@ -170,7 +170,7 @@ const notConnected = () =>
 
 function captureParams(options: PhotoOptions, compress: string): Record<string, unknown> {
   const params: Record<string, unknown> = {
-    size: normalizePhotoSize(options.size ?? "medium"),
+    size: normalizePhotoSizeTier(options.size ?? "medium"),
     mode: options.mode ?? "photo",
     compress,
     save: options.saveToGallery ?? false,
@@ -235,11 +235,7 @@ export class PhonePhotoCoordinator {
   async takePhoto(packageName: string, options: PhotoOptions = {}): Promise<CloudPhotoResult> {
     const compress = parsePhotoCompression(options.compress);
     const transferMethod = options.transferMethod;
-    if (transferMethod !== undefined && !TRANSFER_METHODS.includes(transferMethod as string))
-      throw new PhotoError(
-        "INVALID_ARGUMENT",
-        `Invalid transferMethod ${JSON.stringify(transferMethod)}. Expected "auto", "direct", or "ble".`,
-      );
+    checkTransferMethod(transferMethod);
     if (!this.glassesConnected()) throw notConnected();
     const frame = await this.grabStreamFrame(options);
     let presigned: { requestId: string; uploadUrl: string; readUrl: string };
@@ -359,7 +355,7 @@ export class PhonePhotoCoordinator {
       this.activeWarmUps.set(packageName, current);
       const request: Record<string, unknown> = {
         requestId: current.bleRequestId,
-        size: normalizePhotoSize(options.size ?? "medium"),
+        size: normalizePhotoSizeTier(options.size ?? "medium"),
         mode: options.mode ?? "photo",
         exposureTimeNs: options.exposureTimeNs ?? null,
         durationMs,

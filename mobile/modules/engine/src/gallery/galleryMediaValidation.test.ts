@@ -145,7 +145,6 @@ describe("invalid media reports", () => {
   /** The report road signed in to the loopback core, as a new process loads it. */
   async function start() {
     peer = await CloudPeer.start();
-    peer.auth.subjectTokens.set("subject-ada", { sub: "ada" });
     vi.resetModules();
     const platform = await import("@kivora/platform");
     const { createMemoryPlatform } = await import("@kivora/platform/memory");
@@ -153,14 +152,7 @@ describe("invalid media reports", () => {
     platform.installPlatform(createMemoryPlatform(nodeNetwork()));
     const { configure } = await import("../config/engineConfig");
     const { cloudClientService } = await import("../services/CloudClientService");
-    configure({
-      auth: {
-        getSubjectToken: async () => ({ token: "subject-ada", type: "oidc" }),
-        onStateChange: () => ({ unsubscribe() {} }),
-      },
-      config: { coreUrl: peer.httpUrl, runtimeUrl: peer.httpUrl },
-      ui: {},
-    });
+    configure(peer.signedInEngineSetup());
     cloudClientService.init();
     stopAll = () => cloudClientService.stop();
     const core = peer.core;

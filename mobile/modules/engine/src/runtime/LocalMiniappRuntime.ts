@@ -16,6 +16,7 @@ import { phoneStreamCoordinator } from "../camera/phoneStreamCoordinator";
 import { phoneVideoCoordinator } from "../camera/phoneVideoCoordinator";
 import { releaseStreamPreview } from "../camera/streamPreview";
 import { getConfigValues } from "../config/engineConfig";
+import { SYSTEM_APPS } from "../config/systemMiniapps";
 import { localDisplayManager } from "../display/LocalDisplayManager";
 import { appRegistry } from "../packages/appRegistry";
 import { pairedCapabilities } from "../packages/appStatusProjection";
@@ -23,17 +24,19 @@ import { useAppStatusStore, visibleMiniappPackage } from "../packages/appStatusS
 import type { MiniappCompatibilityPolicy } from "../packages/installCompatibility";
 import { dismissRunningUpdatePrompts } from "../packages/runningUpdatePrompts";
 import { resolveMiniappDataPartition } from "../partitions";
+import { phoneLocationService, setPhoneLocationSink } from "../phone/phoneLocationService";
 import { cloudClientService } from "../services/CloudClientService";
 import { useSettingsStore } from "../settings";
 import { getSettingValue, onSettingChanged } from "../settings/settingValues";
 import { messageOf } from "../utils/errorMessage";
 import { fileUriOfPath } from "../utils/fileUris";
-import { createListenerSet } from "../utils/listenerSet";
 import { BlobStore } from "./BlobStore";
 import { BlobRequestQueue } from "./blobRequestQueue";
 import { buildConnectAck } from "./connectHandshake";
+import { DisplayRequests } from "./displayRequests";
 import { EventFanout } from "./eventFanout";
 import { defaultMiniappStorageBackend, LocalMiniappStorage } from "./LocalMiniappStorage";
+import { aggregateLocationTier } from "./locationTier";
 import { MiniappSystemActions } from "./MiniappSystemActions";
 import { buildMiniappManifestSnapshot, type MiniappManifestSnapshot } from "./manifestSnapshot";
 import { leaveMeetingForApp, meetingOwnerPackage, type SoftapAttempt } from "./meetingRequests";
@@ -57,6 +60,7 @@ import {
 } from "./runtimeHelpers";
 import { MiniappStorageRequests } from "./storageRequests";
 import { StreamSubscriptionTable } from "./streamSubscriptions";
+import { StreamSubscriptionRequests } from "./subscribeRequests";
 import { createTranscriptionListenerRouting, type TranscriptSource } from "./transcriptionListeners";
 
 type ConnectWaiter = (error?: Error) => void;
@@ -73,7 +77,7 @@ export interface ConnectedAppSnapshot {
   handshakeComplete: boolean;
   subscriptions: string[];
   lastMessageAgeMs: number;
-  requestedLocationRate: LocationRate | null;
+  requestedLocationRate: string | null;
   hasActiveSpeakerStream: boolean;
   manifest?: MiniappManifestSnapshot;
 }
@@ -118,14 +122,13 @@ export class LocalMiniappRuntime implements RuntimeCore {
   private visibilityUnsubscribe: (() => void) | null = null;
   private appStateSubscription: (() => void) | null = null;
   private cloudStatusWired = false;
-  private buttonPressSubscribers: string[] = [];
-  private readonly buttonPressChanges = createListenerSet<[packageNames: string[]]>((error) =>
-    console.warn(`${LOG_TAG} button subscriber listener threw`, error),
-  );
+  /** The aggregate location tier last given to the phone; none after initialisation and cleanup. */
+  private lastAppliedLocationRate: LocationRate | null = null;
+  private unsetLocationSink: (() => void) | null = null;
   /** Set by the background-context router: a miniapp that the liveness checks found dead. */
   onLivenessTimeout: ((packageName: string) => void) | null = null;
 
-  readonly navigationHandlers = new NavigationHandlers();
+  readonly navigationHandlers = new NavigationHandlers(this);
   readonly blobStore = new BlobStore({
     sendResult: (...args) => this.sendResult(...args),
     getPartition: resolveMiniappDataPartition,
@@ -148,6 +151,8 @@ export class LocalMiniappRuntime implements RuntimeCore {
     resolveIdentity: () => cloudClientService.resolveKivoraUserId(),
   });
   private readonly gates = new PermissionGates(this);
+  readonly subscriptionRequests = new StreamSubscriptionRequests(this, this.gates);
+  readonly displayRequests = new DisplayRequests(this);
   private readonly auth = new MiniappAuth(this);
   private readonly fanout = new EventFanout(this, this.streamSubscribers, {
     isTripActive: (packageName) => this.navigationHandlers.isTripActive(packageName),
@@ -158,15 +163,6 @@ export class LocalMiniappRuntime implements RuntimeCore {
   });
   private readonly liveness = new MiniappLiveness(this);
   private readonly dispatchTable = createDispatchTable(this);
-
-  constructor() {
-    this.streamSubscribers.onChange(() => {
-      const next = this.getButtonPressSubscribers();
-      if (next.join("\n") === this.buttonPressSubscribers.join("\n")) return;
-      this.buttonPressSubscribers = next;
-      this.buttonPressChanges.emit(next);
-    });
-  }
 
   get connectedAppCount(): number {
     return this.connectedApps.size;
@@ -186,6 +182,8 @@ export class LocalMiniappRuntime implements RuntimeCore {
     this.visibilityUnsubscribe = useAppStatusStore.subscribe(() => this.updateVisibility());
     this.appStateSubscription = appState().onChange(() => this.updateVisibility());
     this.ensurePingLoop();
+    this.lastAppliedLocationRate = null;
+    this.unsetLocationSink = setPhoneLocationSink((update) => this.forwardEvent("location_update", update));
     this.recomputeLocationTier();
   }
 
@@ -238,7 +236,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
       );
     }
     this.auth.clearTimers(packageName);
-    this.streamSubscribers.removeAll(packageName, app);
+    this.dropSubscriptions(packageName, app);
     this.recomputeMicRequirements();
     this.updateCloudSubscriptions();
     releaseStreamPreview(packageName, app.runtimeId, "runtime_replaced");
@@ -258,6 +256,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
     this.auth.clearTimers(packageName);
     this.handshookApps.delete(packageName);
     this.flushConnectWaiters(packageName, new Error(`${packageName} unregistered before connect`));
+    this.subscriptionRequests.forget(packageName);
     this.stopAppResources(packageName);
     const app = this.connectedApps.get(packageName);
     if (!app) {
@@ -265,7 +264,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
       return;
     }
     releaseStreamPreview(packageName, app.runtimeId, "runtime_stopped");
-    this.streamSubscribers.removeAll(packageName, app);
+    this.dropSubscriptions(packageName, app);
     this.gates.forget(packageName);
     this.cancelSpeech(packageName);
     settle(() => audioPlaybackService.stopForApp(packageName, { includeUnstarted: true })).catch((error) =>
@@ -579,6 +578,10 @@ export class LocalMiniappRuntime implements RuntimeCore {
 
   // Permission gates and the blob queue
 
+  warnUndeclaredPermission(packageName: string, permission: string, purpose: string): void {
+    this.gates.warnUndeclared(packageName, permission, purpose);
+  }
+
   hasManifestPermission(packageName: string, permission: string): boolean {
     return this.gates.hasManifestPermission(packageName, permission);
   }
@@ -612,6 +615,31 @@ export class LocalMiniappRuntime implements RuntimeCore {
     } catch {
       return undefined;
     }
+  }
+
+  // Phone location
+
+  /** Runs the phone's location at the highest rate any registered miniapp asks for. */
+  recomputeLocationTier(): void {
+    const tier = aggregateLocationTier(
+      [...this.connectedApps.values()].map((app) => app.requestedLocationRate),
+    );
+    if (tier === this.lastAppliedLocationRate) return;
+    this.lastAppliedLocationRate = tier;
+    console.log(`[LOCATION] aggregate tier → ${tier}`);
+    phoneLocationService
+      .setLocationTier(tier)
+      .catch((error: unknown) => console.warn(`${LOG_TAG} location tier failed:`, messageOf(error)));
+  }
+
+  /**
+   * A trusted system miniapp: one of the built-in system names that the launcher started as host-trusted.
+   * Not there yet: the interop entries and release identities that would also admit bundled releases.
+   */
+  isSystemPackage(packageName: string): boolean {
+    return (
+      SYSTEM_APPS.includes(packageName) && this.connectedApps.get(packageName)?.hostTrustedSystem === true
+    );
   }
 
   // Diagnostics
@@ -685,14 +713,30 @@ export class LocalMiniappRuntime implements RuntimeCore {
     };
   }
 
+  // Stream subscriptions
+
+  /** Moves the package in the subscriber index; button-press listeners hear of a changed list. */
+  replaceStreamSubscribers(
+    packageName: string,
+    oldStreams: Iterable<string>,
+    newStreams: Iterable<string>,
+  ): void {
+    this.streamSubscribers.replace(packageName, oldStreams, newStreams);
+  }
+
+  private dropSubscriptions(packageName: string, app: ConnectedApp): void {
+    this.replaceStreamSubscribers(packageName, app.subscriptions, []);
+    app.subscriptions = new Set();
+  }
+
   /** The packages subscribed to the glasses' button presses, sorted. */
   getButtonPressSubscribers(): string[] {
-    return [...this.streamSubscribers.subscribersOf("button_press")].sort();
+    return this.streamSubscribers.buttonPressSubscribers();
   }
 
   /** The new sorted list, each time it changes. */
   onButtonPressSubscribersChanged(listener: (packageNames: string[]) => void): () => void {
-    return this.buttonPressChanges.subscribe(listener);
+    return this.streamSubscribers.onButtonPressSubscribersChanged(listener);
   }
 
   // Teardown
@@ -714,7 +758,10 @@ export class LocalMiniappRuntime implements RuntimeCore {
     this.streamSubscribers.clear();
     this.connectedApps.clear();
     this.handshookApps.clear();
+    this.lastAppliedLocationRate = null;
     this.recomputeLocationTier();
+    this.unsetLocationSink?.();
+    this.unsetLocationSink = null;
     this.liveness.clearAllForegroundProbes();
     LocalMiniappRuntime.instance = null;
   }
@@ -773,12 +820,12 @@ export class LocalMiniappRuntime implements RuntimeCore {
   async finishLocalUtterance(): Promise<string | null> {
     throw new Error("On-device transcription is not available yet");
   }
-  /** The phone location tier the miniapps ask for. */
-  recomputeLocationTier(): void {}
   recomputeHeadingSubscription(): void {}
   recomputeImuSubscription(): void {}
   /** Fails the package's pending declared action calls. */
   clearActionState(_packageName: string): void {}
+  /** Sends the miniapp its transcription model status when it differs from the last one sent. */
+  sendTranscriptionModelStatus(_packageName: string): void {}
 }
 
 /** Runs an operation that may throw or fail later, as one promise. */

@@ -1,6 +1,5 @@
 import type { MiniappPayload } from "@kivora/miniapp";
 import type { TimerHandle } from "@kivora/platform";
-import type { LocationRate } from "./runtimeHelpers";
 import type { TranscriptionListenerRouting } from "./transcriptionListeners";
 
 /** The installed `miniapp.json` of a registered miniapp: the source of its name, version and permissions. */
@@ -41,7 +40,8 @@ export interface ConnectedApp {
   /** A first-delivery auth request is in flight. */
   authRequestPending: boolean;
   speakerState: SpeakerState;
-  requestedLocationRate: LocationRate | null;
+  /** The highest location rate of the last SUBSCRIBE, as the miniapp wrote it. */
+  requestedLocationRate: string | null;
   /** Tells one registration of a package from the next: "rt-<count>". */
   runtimeId: string;
   activeSpeakerStreamId?: string;
@@ -71,4 +71,16 @@ export interface RuntimeCore {
     data?: unknown,
     error?: RequestError,
   ): void;
+}
+
+/** The manifest gate: a request needing a permission the miniapp did not declare is refused by it. */
+export interface ManifestPermissionGate {
+  /** True when declared; otherwise answers PERMISSION_NOT_DECLARED and gives false. */
+  requireManifestPermission(
+    packageName: string,
+    requestId: string | undefined,
+    permission: string,
+    purpose: string,
+    operation: string,
+  ): boolean;
 }
