@@ -19,6 +19,7 @@ import { createMemoryCalendar } from "./calendar/memory";
 import type { ControllablePhoneCalendar } from "./calendar/types";
 import { createHostClock } from "./clock/host";
 import { SIMULATED_DEVICE_IDENTITY } from "./device/types";
+import { createWebCryptoDigests } from "./digests/webCrypto";
 import { createMemoryEntraAuth } from "./entraAuth/memory";
 import { ENTRA_AUTH_MODULE } from "./entraAuth/types";
 import { createMemoryFileSystem } from "./files/memory";
@@ -160,6 +161,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     headless: createHeadlessTaskRunner(),
     build: { ...DEFAULT_BUILD_CONFIG, ...options.build },
     random: createWebCryptoRandomSource(),
+    digests: createWebCryptoDigests(),
     secureStore: options.secureStore ?? createMemorySecureStore(),
     localization:
       options.localization ?? createHostLocalization({ timeZone: "UTC", languageTags: ["en-US"] }),

@@ -33,9 +33,12 @@ import * as phoneLocation from "./phone/phoneLocationService";
 import * as buildInfo from "./reports/buildInfo";
 import * as devLaunch from "./runtime/devLaunchRoute";
 import * as fleetBus from "./runtime/fleetEvents";
+import * as uiRouter from "./runtime/KivoraUIRouter";
+import * as uiShim from "./runtime/kivoraUiShim";
 import * as runtime from "./runtime/LocalMiniappRuntime";
 import * as launcher from "./runtime/MiniappLauncher";
 import * as miniappEngine from "./runtime/miniappEngine";
+import * as pageGlobals from "./runtime/miniappGlobalsScript";
 import * as cloud from "./services/CloudClientService";
 import * as cloudTransports from "./services/cloudTransports";
 import * as credentials from "./services/credentials";
@@ -150,6 +153,10 @@ const INTERNAL_NAMES: Offered[] = [
   ["localMiniappRuntime", runtime.localMiniappRuntime],
   ["miniappLauncher", launcher.miniappLauncher],
   ["fleetEvents", fleetBus.fleetEvents],
+  ["KivoraUIRouter", uiRouter.KivoraUIRouter],
+  ["buildKivoraUiShim", uiShim.buildKivoraUiShim],
+  ["buildMiniappGlobalsScript", pageGlobals.buildMiniappGlobalsScript],
+  ["getCapsuleMenuRect", pageGlobals.getCapsuleMenuRect],
   ["ensureMiniappEngine", miniappEngine.ensureMiniappEngine],
   ["getMiniappEngine", miniappEngine.getMiniappEngine],
   ["appRegistry", registry.appRegistry],

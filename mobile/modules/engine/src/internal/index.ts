@@ -50,10 +50,13 @@ export { fleetEvents } from "../runtime/fleetEvents";
 export { KivoraJSCrashController } from "../runtime/KivoraJSCrashController";
 export { KivoraJSLogRingBuffer } from "../runtime/KivoraJSLogRingBuffer";
 export { KivoraJSLogThrottle } from "../runtime/KivoraJSLogThrottle";
+export { KivoraUIRouter } from "../runtime/KivoraUIRouter";
+export { buildKivoraUiShim } from "../runtime/kivoraUiShim";
 export { localMiniappRuntime } from "../runtime/LocalMiniappRuntime";
 export { miniappLauncher } from "../runtime/MiniappLauncher";
 export { ensureMiniappEngine, getMiniappEngine } from "../runtime/miniappEngine";
 export { MiniappRunningError } from "../runtime/miniappErrors";
+export { buildMiniappGlobalsScript, getCapsuleMenuRect } from "../runtime/miniappGlobalsScript";
 export { redactSecrets } from "../runtime/redactSecrets";
 export {
   type CoreSession,

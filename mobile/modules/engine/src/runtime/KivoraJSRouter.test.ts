@@ -62,7 +62,7 @@ const ui = (): RouterUi & { calls: string[] } => {
     backgroundStopped: note("stopped"),
     revealHeldUi: note("reveal"),
     routeFromBackground: note("ui_send"),
-    hasBoundPage: () => true,
+    isBound: () => true,
   };
 };
 

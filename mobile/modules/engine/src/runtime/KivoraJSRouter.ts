@@ -49,7 +49,7 @@ export interface RouterUi {
   revealHeldUi(packageName: string): void;
   /** A UI_SEND of the background context, for its page. */
   routeFromBackground(packageName: string, payload: Record<string, unknown>): void;
-  hasBoundPage(packageName: string): boolean;
+  isBound(packageName: string): boolean;
 }
 
 export interface RouterTimers {
@@ -361,7 +361,7 @@ export class KivoraJSRouter {
     else this.runtime.handleRawMessage(packageName, raw);
     if (payload?.type === MiniappRequestType.CONNECT) {
       this.logger.log(`CONNECT received for ${packageName}`, {
-        uiBound: this.uiRouter?.hasBoundPage(packageName) ?? false,
+        uiBound: this.uiRouter?.isBound(packageName) ?? false,
       });
       if (!this.replacementConnects.delete(packageName)) return;
       if (!this.readyTimers.has(packageName)) this.uiRouter?.backgroundReady(packageName);
@@ -455,7 +455,7 @@ export class KivoraJSRouter {
     }
     this.logger.warn(`background restart for ${packageName}`, {
       reason: printable(reason),
-      uiBound: this.uiRouter?.hasBoundPage(packageName) ?? false,
+      uiBound: this.uiRouter?.isBound(packageName) ?? false,
     });
     this.replacementConnects.delete(packageName);
     this.sessions.delete(packageName);
