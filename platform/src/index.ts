@@ -2,6 +2,7 @@ import type { Appearance } from "./appearance/types";
 import type { AppStateSource } from "./appState/types";
 import type { PhoneAudio } from "./audio/types";
 import type { PhoneBatteryService } from "./battery/types";
+import type { PlatformDigests } from "./digests/types";
 
 export { encodeWav, wavDurationMs } from "./audio/wav";
 
@@ -78,6 +79,7 @@ export * from "./bluetoothSdk/types";
 export { type BuildConfig, DEFAULT_BUILD_CONFIG } from "./build/types";
 export type { PhoneClock } from "./clock/types";
 export { type DeviceIdentity, SIMULATED_DEVICE_IDENTITY } from "./device/types";
+export type { PlatformDigests } from "./digests/types";
 export {
   type ControllableEntraAuth,
   ENTRA_AUTH_MODULE,
@@ -229,6 +231,11 @@ export function appState(): AppStateSource {
 
 export function headlessTasks(): HeadlessTaskRunner {
   return getPlatform().headless;
+}
+
+/** The phone's digests of byte arrays. */
+export function platformDigests(): PlatformDigests {
+  return getPlatform().digests;
 }
 
 /** The phone's battery service. */

@@ -19,6 +19,7 @@ import { createMemoryCalendar } from "./calendar/memory";
 import type { ControllablePhoneCalendar } from "./calendar/types";
 import { createHostClock } from "./clock/host";
 import { SIMULATED_DEVICE_IDENTITY } from "./device/types";
+import { createWebCryptoDigests } from "./digests/webCrypto";
 import { createRecordingDocumentPicker } from "./documentPicker/recording";
 import type { RecordingDocumentPicker } from "./documentPicker/types";
 import { createMemoryEntraAuth } from "./entraAuth/memory";
@@ -163,6 +164,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     headless: createHeadlessTaskRunner(),
     build: { ...DEFAULT_BUILD_CONFIG, ...options.build },
     random: createWebCryptoRandomSource(),
+    digests: createWebCryptoDigests(),
     secureStore: options.secureStore ?? createMemorySecureStore(),
     localization:
       options.localization ?? createHostLocalization({ timeZone: "UTC", languageTags: ["en-US"] }),

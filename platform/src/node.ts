@@ -19,6 +19,7 @@ import { createNodeFileSystem } from "./files/node";
 export { createNodeFileSystem } from "./files/node";
 export { createSqliteKeyValueProvider } from "./keyValue/sqlite";
 
+import { createWebCryptoDigests } from "./digests/webCrypto";
 import { readTarBz2 } from "./files/tarBz2";
 import { createHeadlessTaskRunner } from "./headless/runner";
 import { createNodeHttpClient } from "./http/node";
@@ -143,6 +144,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     headless: createHeadlessTaskRunner(),
     build: { ...DEFAULT_BUILD_CONFIG, ...options.build },
     random: createWebCryptoRandomSource(),
+    digests: createWebCryptoDigests(),
     secureStore: createFileSecureStore(dataDir),
     localization: createHostLocalization(),
     nativeModules: createNativeModuleRegistry(modules),

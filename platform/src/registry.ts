@@ -9,6 +9,7 @@ import type { BuildConfig } from "./build/types";
 import type { PhoneCalendarService } from "./calendar/types";
 import type { PhoneClock } from "./clock/types";
 import type { DeviceIdentity } from "./device/types";
+import type { PlatformDigests } from "./digests/types";
 import type { DocumentPicker } from "./documentPicker/types";
 import type { PhoneFileSystem } from "./files/types";
 import type { FontLoader } from "./fonts/types";
@@ -46,6 +47,8 @@ export interface Platform {
   headless: HeadlessTaskRunner;
   build: BuildConfig;
   random: SecureRandomSource;
+  /** SHA-256 of whole byte arrays, done by the phone. */
+  digests: PlatformDigests;
   secureStore: SecureCredentialStore;
   localization: Localization;
   http: HttpClient;

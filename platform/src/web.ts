@@ -10,6 +10,7 @@ import { BLUETOOTH_SDK_MODULE_NAME } from "./bluetoothSdk/types";
 import { type BuildConfig, DEFAULT_BUILD_CONFIG } from "./build/types";
 import { createFixtureCalendar } from "./calendar/fixtures";
 import { createHostClock } from "./clock/host";
+import { createWebCryptoDigests } from "./digests/webCrypto";
 import { createRecordingDocumentPicker } from "./documentPicker/recording";
 import { createMemoryFileSystem } from "./files/memory";
 import { createBrowserFontLoader } from "./fonts/web";
@@ -84,6 +85,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     headless: createHeadlessTaskRunner(),
     build: { ...DEFAULT_BUILD_CONFIG, ...options.build },
     random: createWebCryptoRandomSource(),
+    digests: createWebCryptoDigests(),
     localization: createHostLocalization(
       navigator.languages.length > 0 ? { languageTags: [...navigator.languages] } : {},
     ),

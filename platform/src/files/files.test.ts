@@ -185,6 +185,23 @@ describe.each(systems)("the phone's files %s", (_name, make) => {
     expect(await files.exists(target)).toBe(false);
   });
 
+  it("keeps what a failed download wrote when asked to, for a resume", async () => {
+    const files = make();
+    const target = `${files.temporaryDirectory}/kept.part`;
+    const job = files.download({
+      url: `${base}/stalls`,
+      toFile: target,
+      keepPartialOnFailure: true,
+      progress: () => files.stopDownload(job.jobId),
+    });
+    await expect(job.promise).rejects.toBeInstanceOf(DownloadStoppedError);
+    expect(await files.readBytes(target)).toEqual(BODY.subarray(0, 100));
+    await files.appendBytes(target, BODY.subarray(100, 150));
+    await files.appendBytes(`${files.temporaryDirectory}/new/fresh.bin`, BODY.subarray(0, 3));
+    expect(await files.readBytes(target)).toEqual(BODY.subarray(0, 150));
+    expect(await files.readBytes(`${files.temporaryDirectory}/new/fresh.bin`)).toEqual(BODY.subarray(0, 3));
+  });
+
   it("lists, moves and removes folders with their backup marks", async () => {
     const files = make();
     const folder = `${files.documentDirectory}/models/.partial-1`;
@@ -264,4 +281,29 @@ it("refuses writes past the memory file system's capacity", async () => {
     code: "no_space",
   });
   expect(await files.storageInfo()).toEqual({ freeBytes: 2, totalBytes: 10 });
+});
+
+it("fails a write to the disk file system with ENOSPC once its room is used up", async () => {
+  const root = mkdtempSync(join(tmpdir(), "kivora-files-"));
+  roots.push(root);
+  const spaceLeft = { bytes: 1100 };
+  const files = createNodeFileSystem({ root, http, timers, spaceLeft });
+  await files.writeBytes(`${files.documentDirectory}/a.bin`, new Uint8Array(200));
+  const job = files.download({ url: `${base}/body`, toFile: `${files.temporaryDirectory}/body.bin` });
+  await expect(job.promise).rejects.toMatchObject({
+    code: "ENOSPC",
+    message: "ENOSPC: no space left on device, write",
+  });
+  expect(await files.exists(`${files.temporaryDirectory}/body.bin`)).toBe(false);
+  await expect(
+    files.appendBytes(`${files.documentDirectory}/a.bin`, new Uint8Array(1000)),
+  ).rejects.toMatchObject({
+    code: "ENOSPC",
+  });
+  spaceLeft.bytes = 2000;
+  await expect(
+    files.download({ url: `${base}/body`, toFile: `${files.temporaryDirectory}/b` }).promise,
+  ).resolves.toMatchObject({
+    bytesWritten: 1000,
+  });
 });

@@ -76,7 +76,7 @@ export function createMemoryFileSystem(options: MemoryFileSystemOptions): PhoneF
     if (before?.kind === "folder") throw new FileSystemError("is_a_directory", at, `Is a folder: ${at}`);
     const growth = bytes.byteLength - (before?.kind === "file" ? before.bytes.byteLength : 0);
     if (usedBytes() + growth > capacityBytes)
-      throw new FileSystemError("no_space", at, `No space left to write ${at}`);
+      throw new FileSystemError("no_space", at, `No space left on device: ${at}`);
     makeFolder(parentPath(at));
     const now = Date.now();
     entries.set(at, {
@@ -135,9 +135,9 @@ export function createMemoryFileSystem(options: MemoryFileSystemOptions): PhoneF
       let size = 0;
       return {
         async write(chunk) {
+          if (usedBytes() + size + chunk.byteLength > capacityBytes)
+            throw new FileSystemError("no_space", path, `No space left on device: ${path}`);
           size += chunk.byteLength;
-          if (usedBytes() + size > capacityBytes)
-            throw new FileSystemError("no_space", path, `No space left to write ${path}`);
           chunks.push(chunk.slice());
         },
         async close() {
@@ -170,6 +170,13 @@ export function createMemoryFileSystem(options: MemoryFileSystemOptions): PhoneF
     // Memory holds no links: an existing path is its own canonical form.
     canonicalPath: async (path) => (entries.has(normalize(path)) ? normalize(path) : null),
     writeBytes: async (path, bytes) => put(path, bytes),
+    async appendBytes(path, bytes) {
+      const before = entries.has(normalize(path)) ? file(path) : new Uint8Array(0);
+      const joined = new Uint8Array(before.byteLength + bytes.byteLength);
+      joined.set(before);
+      joined.set(bytes, before.byteLength);
+      put(path, joined);
+    },
     readText: async (path) => new TextDecoder().decode(file(path)),
     writeText: async (path, text) => put(path, new TextEncoder().encode(text)),
     remove: async (path) => removeTree(path),

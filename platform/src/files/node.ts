@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import {
+  appendFile,
   copyFile,
   mkdir,
   type FileHandle as NodeFileHandle,
@@ -25,6 +26,21 @@ export interface NodeFileSystemOptions {
   root: string;
   http: HttpClient;
   timers: TimerBackend;
+  /**
+   * Room left on the phone's storage, which every write uses up: a write that does not fit fails with
+   * ENOSPC as the system's own does. Without it only the disk's own room counts.
+   */
+  spaceLeft?: { bytes: number };
+}
+
+/** A write that does not fit, as Node reports it. */
+function noSpaceError(syscall: string, path: string): Error {
+  return Object.assign(new Error(`ENOSPC: no space left on device, ${syscall}`), {
+    errno: -28,
+    code: "ENOSPC",
+    syscall,
+    path,
+  });
 }
 
 const isMissing = (error: unknown) => (error as { code?: unknown }).code === "ENOENT";
@@ -88,9 +104,18 @@ export function createNodeFileSystem(options: NodeFileSystemOptions): PhoneFileS
     }
   }
 
+  /** Takes room for a write, or fails as a full disk does. */
+  function use(bytes: number, syscall: string, path: string): void {
+    const { spaceLeft } = options;
+    if (!spaceLeft) return;
+    if (bytes > spaceLeft.bytes) throw noSpaceError(syscall, path);
+    spaceLeft.bytes -= bytes;
+  }
+
   async function writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     const full = inside(path);
     await mkdir(dirname(full), { recursive: true });
+    use(bytes.byteLength, "write", full);
     await writeFile(full, bytes);
   }
 
@@ -107,7 +132,10 @@ export function createNodeFileSystem(options: NodeFileSystemOptions): PhoneFileS
         await handle.close();
       };
       return {
-        write: async (chunk) => void (await handle.write(chunk)),
+        async write(chunk) {
+          use(chunk.byteLength, "write", full);
+          await handle.write(chunk);
+        },
         close,
         async discard() {
           await close();
@@ -154,6 +182,12 @@ export function createNodeFileSystem(options: NodeFileSystemOptions): PhoneFileS
       }
     },
     writeBytes,
+    async appendBytes(path, bytes) {
+      const full = inside(path);
+      await mkdir(dirname(full), { recursive: true });
+      use(bytes.byteLength, "write", full);
+      await appendFile(full, bytes);
+    },
     readText: async (path) => readFile(inside(path), "utf8"),
     writeText: (path, text) => writeBytes(path, new TextEncoder().encode(text)),
     async remove(path) {

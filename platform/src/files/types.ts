@@ -32,6 +32,8 @@ export interface DownloadRequest {
   readTimeoutMs?: number;
   begin?(info: DownloadBegin): void;
   progress?(info: DownloadProgress): void;
+  /** A failed download leaves what it wrote, for a caller that resumes it from there. */
+  keepPartialOnFailure?: boolean;
 }
 
 export interface DownloadResult {
@@ -42,7 +44,10 @@ export interface DownloadResult {
 
 export interface DownloadJob {
   jobId: number;
-  /** Settles when the body is written (whatever the status), or fails; a failed download leaves no file. */
+  /**
+   * Settles when the body is written (whatever the status), or fails; a failed download leaves no file,
+   * unless it was asked to keep what it wrote.
+   */
   promise: Promise<DownloadResult>;
 }
 
@@ -133,6 +138,8 @@ export interface PhoneFileSystem {
   canonicalPath(path: string): Promise<string | null>;
   /** Writes the file whole, making its folder first. */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** Adds the bytes at the end of a file, making it (and its folder) when missing. */
+  appendBytes(path: string, bytes: Uint8Array): Promise<void>;
   readText(path: string): Promise<string>;
   writeText(path: string, text: string): Promise<void>;
   /** Removes a file or a folder with everything in it; a missing path is fine. */

@@ -27,7 +27,7 @@ export {
 export { miniappUpdateScheduler } from "../packages/miniappUpdateScheduler";
 export { MaintenanceSchedulerCore, type TriggerSubscription } from "../packages/updateScheduling";
 export { parkDevelopmentSelections } from "../partitions";
-export { buildSpokenNotification } from "../phone/phoneNotificationForwarding";
+export { buildSpokenNotification } from "../phone/spokenNotifications";
 export { stopMiniappEngine } from "../runtime/miniappEngine";
 export {
   setAudioCloudUplinkSuppressed,

@@ -30,10 +30,10 @@ import { useSettingsStore } from "../settings";
 import { getSettingValue, onSettingChanged } from "../settings/settingValues";
 import { messageOf } from "../utils/errorMessage";
 import { fileUriOfPath } from "../utils/fileUris";
-import { createListenerSet } from "../utils/listenerSet";
 import { BlobStore } from "./BlobStore";
 import { BlobRequestQueue } from "./blobRequestQueue";
 import { buildConnectAck } from "./connectHandshake";
+import { DisplayRequests } from "./displayRequests";
 import { EventFanout } from "./eventFanout";
 import { defaultMiniappStorageBackend, LocalMiniappStorage } from "./LocalMiniappStorage";
 import { aggregateLocationTier } from "./locationTier";
@@ -60,6 +60,7 @@ import {
 } from "./runtimeHelpers";
 import { MiniappStorageRequests } from "./storageRequests";
 import { StreamSubscriptionTable } from "./streamSubscriptions";
+import { StreamSubscriptionRequests } from "./subscribeRequests";
 import { createTranscriptionListenerRouting, type TranscriptSource } from "./transcriptionListeners";
 
 type ConnectWaiter = (error?: Error) => void;
@@ -76,7 +77,7 @@ export interface ConnectedAppSnapshot {
   handshakeComplete: boolean;
   subscriptions: string[];
   lastMessageAgeMs: number;
-  requestedLocationRate: LocationRate | null;
+  requestedLocationRate: string | null;
   hasActiveSpeakerStream: boolean;
   manifest?: MiniappManifestSnapshot;
 }
@@ -124,10 +125,6 @@ export class LocalMiniappRuntime implements RuntimeCore {
   /** The aggregate location tier last given to the phone; none after initialisation and cleanup. */
   private lastAppliedLocationRate: LocationRate | null = null;
   private unsetLocationSink: (() => void) | null = null;
-  private buttonPressSubscribers: string[] = [];
-  private readonly buttonPressChanges = createListenerSet<[packageNames: string[]]>((error) =>
-    console.warn(`${LOG_TAG} button subscriber listener threw`, error),
-  );
   /** Set by the background-context router: a miniapp that the liveness checks found dead. */
   onLivenessTimeout: ((packageName: string) => void) | null = null;
 
@@ -155,6 +152,8 @@ export class LocalMiniappRuntime implements RuntimeCore {
     resolveIdentity: () => cloudClientService.resolveKivoraUserId(),
   });
   private readonly gates = new PermissionGates(this);
+  readonly subscriptionRequests = new StreamSubscriptionRequests(this, this.gates);
+  readonly displayRequests = new DisplayRequests(this);
   private readonly auth = new MiniappAuth(this);
   private readonly fanout = new EventFanout(this, this.streamSubscribers, {
     isTripActive: (packageName) => this.navigationHandlers.isTripActive(packageName),
@@ -165,15 +164,6 @@ export class LocalMiniappRuntime implements RuntimeCore {
   });
   private readonly liveness = new MiniappLiveness(this);
   private readonly dispatchTable = createDispatchTable(this);
-
-  constructor() {
-    this.streamSubscribers.onChange(() => {
-      const next = this.getButtonPressSubscribers();
-      if (next.join("\n") === this.buttonPressSubscribers.join("\n")) return;
-      this.buttonPressSubscribers = next;
-      this.buttonPressChanges.emit(next);
-    });
-  }
 
   /** The installed and the registered packages: an older-layout value one of them may own stays put. */
   private knownPackages(): string[] {
@@ -252,7 +242,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
       );
     }
     this.auth.clearTimers(packageName);
-    this.streamSubscribers.removeAll(packageName, app);
+    this.dropSubscriptions(packageName, app);
     this.recomputeMicRequirements();
     this.updateCloudSubscriptions();
     releaseStreamPreview(packageName, app.runtimeId, "runtime_replaced");
@@ -272,6 +262,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
     this.auth.clearTimers(packageName);
     this.handshookApps.delete(packageName);
     this.flushConnectWaiters(packageName, new Error(`${packageName} unregistered before connect`));
+    this.subscriptionRequests.forget(packageName);
     this.stopAppResources(packageName);
     const app = this.connectedApps.get(packageName);
     if (!app) {
@@ -279,7 +270,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
       return;
     }
     releaseStreamPreview(packageName, app.runtimeId, "runtime_stopped");
-    this.streamSubscribers.removeAll(packageName, app);
+    this.dropSubscriptions(packageName, app);
     this.gates.forget(packageName);
     this.cancelSpeech(packageName);
     settle(() => audioPlaybackService.stopForApp(packageName, { includeUnstarted: true })).catch((error) =>
@@ -593,6 +584,10 @@ export class LocalMiniappRuntime implements RuntimeCore {
 
   // Permission gates and the blob queue
 
+  warnUndeclaredPermission(packageName: string, permission: string, purpose: string): void {
+    this.gates.warnUndeclared(packageName, permission, purpose);
+  }
+
   hasManifestPermission(packageName: string, permission: string): boolean {
     return this.gates.hasManifestPermission(packageName, permission);
   }
@@ -724,14 +719,30 @@ export class LocalMiniappRuntime implements RuntimeCore {
     };
   }
 
+  // Stream subscriptions
+
+  /** Moves the package in the subscriber index; button-press listeners hear of a changed list. */
+  replaceStreamSubscribers(
+    packageName: string,
+    oldStreams: Iterable<string>,
+    newStreams: Iterable<string>,
+  ): void {
+    this.streamSubscribers.replace(packageName, oldStreams, newStreams);
+  }
+
+  private dropSubscriptions(packageName: string, app: ConnectedApp): void {
+    this.replaceStreamSubscribers(packageName, app.subscriptions, []);
+    app.subscriptions = new Set();
+  }
+
   /** The packages subscribed to the glasses' button presses, sorted. */
   getButtonPressSubscribers(): string[] {
-    return [...this.streamSubscribers.subscribersOf("button_press")].sort();
+    return this.streamSubscribers.buttonPressSubscribers();
   }
 
   /** The new sorted list, each time it changes. */
   onButtonPressSubscribersChanged(listener: (packageNames: string[]) => void): () => void {
-    return this.buttonPressChanges.subscribe(listener);
+    return this.streamSubscribers.onButtonPressSubscribersChanged(listener);
   }
 
   // Teardown
@@ -819,6 +830,8 @@ export class LocalMiniappRuntime implements RuntimeCore {
   recomputeImuSubscription(): void {}
   /** Fails the package's pending declared action calls. */
   clearActionState(_packageName: string): void {}
+  /** Sends the miniapp its transcription model status when it differs from the last one sent. */
+  sendTranscriptionModelStatus(_packageName: string): void {}
 }
 
 /** Runs an operation that may throw or fail later, as one promise. */

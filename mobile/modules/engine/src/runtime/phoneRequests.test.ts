@@ -82,9 +82,16 @@ describe("calendar requests", () => {
     const undeclared = app({ permissions: [] }, "com.example.other");
     expect(
       await ask(undeclared, { type: "miniapp_calendar_list_events", ...window }, "com.example.other"),
-    ).toMatchObject({
+    ).toEqual({
+      type: "miniapp_request_result",
+      requestId: expect.any(String),
       ok: false,
-      error: { code: "PERMISSION_NOT_DECLARED", permission: "CALENDAR" },
+      error: {
+        code: "PERMISSION_NOT_DECLARED",
+        message:
+          'CALENDAR permission not declared in miniapp.json. Add {"type": "CALENDAR"} to the permissions array.',
+        permission: "CALENDAR",
+      },
     });
   });
 });

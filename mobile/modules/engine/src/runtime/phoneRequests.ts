@@ -23,6 +23,8 @@ type Handler = (packageName: string, payload: MiniappPayload, requestId: string 
 export interface PhoneRequestHost extends RuntimeCore, ManifestPermissionGate {
   readonly navigationHandlers: NavigationHandlers;
   hasManifestPermission(packageName: string, permission: string): boolean;
+  /** Logs once per package and permission that the miniapp tried `purpose` without declaring it. */
+  warnUndeclaredPermission(packageName: string, permission: string, purpose: string): void;
   isSystemPackage(packageName: string): boolean;
 }
 
@@ -61,13 +63,13 @@ function handleCalendarListEvents(
     (type) => type.toUpperCase() === "CALENDAR",
   );
   if (!declared) {
-    host.requireManifestPermission(
-      packageName,
-      requestId,
-      "CALENDAR",
-      "to list calendar events",
-      T.CALENDAR_LIST_EVENTS,
-    );
+    host.warnUndeclaredPermission(packageName, "CALENDAR", "to list calendar events");
+    host.sendResult(packageName, requestId, false, undefined, {
+      code: MiniappErrorCode.PERMISSION_NOT_DECLARED,
+      message:
+        'CALENDAR permission not declared in miniapp.json. Add {"type": "CALENDAR"} to the permissions array.',
+      permission: "CALENDAR",
+    });
     return;
   }
   void listPhoneCalendarEvents(payload).then(

@@ -8,12 +8,14 @@ import {
 } from "@kivora/miniapp";
 import type { BlobStore } from "./BlobStore";
 import { logMiniappContent } from "./backgroundLogs";
+import type { DisplayRequests } from "./displayRequests";
 import { fleetEvents } from "./fleetEvents";
 import type { MiniappSystemActions } from "./MiniappSystemActions";
 import { meetingConfiguration } from "./meetingRequests";
 import { type PhoneRequestHost, phoneRequestHandlers } from "./phoneRequests";
 import { LOG_TAG, printable } from "./runtimeHelpers";
 import type { MiniappStorageRequests } from "./storageRequests";
+import type { StreamSubscriptionRequests } from "./subscribeRequests";
 
 /** A request's handler; it answers through `sendResult` when it is done and never throws. */
 export type RequestHandler = (
@@ -35,18 +37,14 @@ export interface DispatchHost extends PhoneRequestHost {
   readonly blobStore: BlobStore;
   readonly systemActions: MiniappSystemActions;
   readonly storageRequests: MiniappStorageRequests;
+  readonly subscriptionRequests: StreamSubscriptionRequests;
+  readonly displayRequests: DisplayRequests;
 }
 
 const T = MiniappRequestType;
 
 /** Requests whose handlers are not built yet; each is answered NOT_IMPLEMENTED until its handler is. */
 const NOT_YET_SERVED: readonly string[] = [
-  // Stream subscriptions and initial snapshots
-  T.SUBSCRIBE,
-  T.TRANSCRIPTION_CONFIG,
-  // Display and render
-  T.DISPLAY,
-  T.RENDER,
   // Audio and speech
   T.PLAY_AUDIO,
   T.STOP_AUDIO,
@@ -194,6 +192,10 @@ export function createDispatchTable(host: DispatchHost): ReadonlyMap<string, Req
     );
   for (const [type, handler] of phoneRequestHandlers(host)) table.set(type, handler);
   for (const [type, handler] of host.storageRequests.handlers()) table.set(type, handler);
+  table.set(T.SUBSCRIBE, host.subscriptionRequests.handleSubscribe);
+  table.set(T.TRANSCRIPTION_CONFIG, host.subscriptionRequests.handleTranscriptionConfig);
+  table.set(T.DISPLAY, host.displayRequests.handleDisplay);
+  table.set(T.RENDER, host.displayRequests.handleRender);
   for (const type of NOT_YET_SERVED)
     table.set(type, (packageName, _payload, requestId) =>
       host.sendResult(packageName, requestId, false, undefined, unimplemented(type)),
