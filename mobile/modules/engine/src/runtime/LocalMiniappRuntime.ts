@@ -30,6 +30,7 @@ import { useSettingsStore } from "../settings";
 import { getSettingValue, onSettingChanged } from "../settings/settingValues";
 import { messageOf } from "../utils/errorMessage";
 import { fileUriOfPath } from "../utils/fileUris";
+import { AudioRequests } from "./audioRequests";
 import { BlobStore } from "./BlobStore";
 import { BlobRequestQueue } from "./blobRequestQueue";
 import { buildConnectAck } from "./connectHandshake";
@@ -154,6 +155,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
   private readonly gates = new PermissionGates(this);
   readonly subscriptionRequests = new StreamSubscriptionRequests(this, this.gates);
   readonly displayRequests = new DisplayRequests(this);
+  readonly audioRequests = new AudioRequests(this);
   private readonly auth = new MiniappAuth(this);
   private readonly fanout = new EventFanout(this, this.streamSubscribers, {
     isTripActive: (packageName) => this.navigationHandlers.isTripActive(packageName),
@@ -570,6 +572,11 @@ export class LocalMiniappRuntime implements RuntimeCore {
     return this.fanout.hasStreamSubscribers(streamKey);
   }
 
+  /** Ends the miniapp's speech run. */
+  cancelSpeech(packageName: string): void {
+    this.audioRequests.cancelSpeech(packageName);
+  }
+
   setSpeakerState(
     packageName: string,
     state: SpeakerState,
@@ -812,8 +819,6 @@ export class LocalMiniappRuntime implements RuntimeCore {
   // Hooks of the runtime's parts that are not built yet: each is called where it belongs and does
   // nothing until its part is there.
 
-  /** Ends the miniapp's speech run. */
-  cancelSpeech(_packageName: string): void {}
   /** What the subscribed miniapps need of the glasses microphone. */
   recomputeMicRequirements(): void {}
   /** The cloud's audio subscriptions for the subscribed transcription and translation streams. */

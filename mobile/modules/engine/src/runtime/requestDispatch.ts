@@ -6,6 +6,7 @@ import {
   MiniappResponseType,
   parseEnvelope,
 } from "@kivora/miniapp";
+import type { AudioRequests } from "./audioRequests";
 import type { BlobStore } from "./BlobStore";
 import { logMiniappContent } from "./backgroundLogs";
 import type { DisplayRequests } from "./displayRequests";
@@ -39,20 +40,13 @@ export interface DispatchHost extends PhoneRequestHost {
   readonly storageRequests: MiniappStorageRequests;
   readonly subscriptionRequests: StreamSubscriptionRequests;
   readonly displayRequests: DisplayRequests;
+  readonly audioRequests: AudioRequests;
 }
 
 const T = MiniappRequestType;
 
 /** Requests whose handlers are not built yet; each is answered NOT_IMPLEMENTED until its handler is. */
 const NOT_YET_SERVED: readonly string[] = [
-  // Audio and speech
-  T.PLAY_AUDIO,
-  T.STOP_AUDIO,
-  T.SPEAK,
-  T.SPEAKER_STREAM_OPEN,
-  T.SPEAKER_STREAM_WRITE,
-  T.SPEAKER_STREAM_CLOSE,
-  T.SPEAKER_STREAM_ABORT,
   // Microphone
   T.MIC_SET_VAD_ENABLED,
   T.MIC_SET_LOUDNESS_GATE_ENABLED,
@@ -196,6 +190,7 @@ export function createDispatchTable(host: DispatchHost): ReadonlyMap<string, Req
   table.set(T.TRANSCRIPTION_CONFIG, host.subscriptionRequests.handleTranscriptionConfig);
   table.set(T.DISPLAY, host.displayRequests.handleDisplay);
   table.set(T.RENDER, host.displayRequests.handleRender);
+  for (const [type, handler] of host.audioRequests.handlers()) table.set(type, handler);
   for (const type of NOT_YET_SERVED)
     table.set(type, (packageName, _payload, requestId) =>
       host.sendResult(packageName, requestId, false, undefined, unimplemented(type)),
