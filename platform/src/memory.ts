@@ -18,6 +18,8 @@ import { type BuildConfig, DEFAULT_BUILD_CONFIG } from "./build/types";
 import { createMemoryCalendar } from "./calendar/memory";
 import type { ControllablePhoneCalendar } from "./calendar/types";
 import { createHostClock } from "./clock/host";
+import { createRecordingCrashReportService } from "./crashReports/recording";
+import type { RecordingCrashReportService } from "./crashReports/types";
 import { SIMULATED_DEVICE_IDENTITY } from "./device/types";
 import { createWebCryptoDigests } from "./digests/webCrypto";
 import { createRecordingDocumentPicker } from "./documentPicker/recording";
@@ -119,6 +121,7 @@ export interface MemoryPlatform extends Platform {
   linking: RecordingLinking;
   share: RecordingShareSheet;
   documentPicker: RecordingDocumentPicker;
+  crashReports: RecordingCrashReportService;
   intentLauncher: RecordingIntentLauncher;
   bluetoothAdapter: ControllableBluetoothAdapter;
   glassEffect: ControllableGlassEffect;
@@ -199,6 +202,7 @@ export function createMemoryPhoneSide() {
     linking: createRecordingLinking(),
     share: createRecordingShareSheet(),
     documentPicker: createRecordingDocumentPicker(),
+    crashReports: createRecordingCrashReportService(),
     intentLauncher: createRecordingIntentLauncher(),
     bluetoothAdapter: createControllableBluetoothAdapter("on"),
     // A phone on which the app has been granted nothing yet.
