@@ -114,6 +114,15 @@ export class AudioRequests {
     this.host.sendResult(packageName, requestId, false, undefined, error);
   }
 
+  /** Answers the work's result, or its failure as INTERNAL. */
+  private async answer(packageName: string, requestId: string | undefined, work: () => Promise<unknown>) {
+    try {
+      this.host.sendResult(packageName, requestId, true, await work());
+    } catch (error) {
+      this.fail(packageName, requestId, internal(messageOf(error)));
+    }
+  }
+
   // Addresses
 
   readonly handlePlayAudio = async (
@@ -307,17 +316,15 @@ export class AudioRequests {
         code: MiniappErrorCode.PAYLOAD_TOO_LARGE,
         message: "speaker stream chunk exceeds the 256 KB raw PCM limit",
       });
-    try {
+    await this.answer(packageName, requestId, async () => {
       const written = await audioPlaybackService.writeStreamChunk(streamId, base64);
       const app = this.host.connectedApps.get(packageName);
       if (app?.preparedSpeakerStreamId === streamId) {
         app.preparedSpeakerStreamId = undefined;
         this.host.setSpeakerState(packageName, "playing");
       }
-      this.host.sendResult(packageName, requestId, true, written);
-    } catch (error) {
-      this.fail(packageName, requestId, internal(messageOf(error)));
-    }
+      return written;
+    });
   };
 
   readonly handleSpeakerStreamClose = async (
@@ -328,16 +335,11 @@ export class AudioRequests {
     const streamId = this.activeSpeakerStream(packageName, payload);
     if (streamId === undefined)
       return this.fail(packageName, requestId, internal("speaker stream is not open"));
-    try {
-      this.host.sendResult(
-        packageName,
-        requestId,
-        true,
-        (await audioPlaybackService.closeStream(streamId)) ?? {},
-      );
-    } catch (error) {
-      this.fail(packageName, requestId, internal(messageOf(error)));
-    }
+    await this.answer(
+      packageName,
+      requestId,
+      async () => (await audioPlaybackService.closeStream(streamId)) ?? {},
+    );
   };
 
   readonly handleSpeakerStreamAbort = async (
@@ -346,12 +348,9 @@ export class AudioRequests {
     requestId: string | undefined,
   ) => {
     const streamId = this.activeSpeakerStream(packageName, payload);
-    try {
+    await this.answer(packageName, requestId, async () => {
       if (streamId !== undefined) await audioPlaybackService.abortStream(streamId);
-      this.host.sendResult(packageName, requestId, true);
-    } catch (error) {
-      this.fail(packageName, requestId, internal(messageOf(error)));
-    }
+    });
   };
 
   // Speech
