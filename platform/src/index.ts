@@ -13,6 +13,7 @@ import type { BuildConfig } from "./build/types";
 import type { PhoneCalendarService } from "./calendar/types";
 import type { PhoneClock } from "./clock/types";
 import type { DeviceIdentity } from "./device/types";
+import type { DocumentPicker } from "./documentPicker/types";
 import type { PhoneFileSystem } from "./files/types";
 import type { FontLoader } from "./fonts/types";
 import type { GlassEffect } from "./glassEffect/types";
@@ -99,7 +100,9 @@ export {
   type DownloadResult,
   DownloadStoppedError,
   DownloadTimeoutError,
+  type FileHandle,
   FileSystemError,
+  type FileTimes,
   joinPath,
   type PhoneFileSystem,
   parentPath,
@@ -321,6 +324,12 @@ export {
   type PhoneCalendarRecord,
   type PhoneCalendarService,
 } from "./calendar/types";
+export type {
+  DocumentPicker,
+  DocumentPickResult,
+  PickedDocument,
+  RecordingDocumentPicker,
+} from "./documentPicker/types";
 export type { FontLoader, FontSource } from "./fonts/types";
 export type { ControllableGlassEffect, GlassEffect } from "./glassEffect/types";
 export {
@@ -418,6 +427,10 @@ export function miniappContextBinding(): MiniappContextBinding {
 }
 
 /** The phone's share sheet. */
+export function documentPicker(): DocumentPicker {
+  return getPlatform().documentPicker;
+}
+
 export function shareSheet(): ShareSheet {
   return getPlatform().share;
 }

@@ -20,6 +20,8 @@ import type { ControllablePhoneCalendar } from "./calendar/types";
 import { createHostClock } from "./clock/host";
 import { SIMULATED_DEVICE_IDENTITY } from "./device/types";
 import { createWebCryptoDigests } from "./digests/webCrypto";
+import { createRecordingDocumentPicker } from "./documentPicker/recording";
+import type { RecordingDocumentPicker } from "./documentPicker/types";
 import { createMemoryEntraAuth } from "./entraAuth/memory";
 import { ENTRA_AUTH_MODULE } from "./entraAuth/types";
 import { createMemoryFileSystem } from "./files/memory";
@@ -116,6 +118,7 @@ export interface MemoryPlatform extends Platform {
   backHandler: BackKeyDispatcher;
   linking: RecordingLinking;
   share: RecordingShareSheet;
+  documentPicker: RecordingDocumentPicker;
   intentLauncher: RecordingIntentLauncher;
   bluetoothAdapter: ControllableBluetoothAdapter;
   glassEffect: ControllableGlassEffect;
@@ -195,6 +198,7 @@ export function createMemoryPhoneSide() {
     glassEffect: createControllableGlassEffect(false),
     linking: createRecordingLinking(),
     share: createRecordingShareSheet(),
+    documentPicker: createRecordingDocumentPicker(),
     intentLauncher: createRecordingIntentLauncher(),
     bluetoothAdapter: createControllableBluetoothAdapter("on"),
     // A phone on which the app has been granted nothing yet.

@@ -10,6 +10,7 @@ import type { PhoneCalendarService } from "./calendar/types";
 import type { PhoneClock } from "./clock/types";
 import type { DeviceIdentity } from "./device/types";
 import type { PlatformDigests } from "./digests/types";
+import type { DocumentPicker } from "./documentPicker/types";
 import type { PhoneFileSystem } from "./files/types";
 import type { FontLoader } from "./fonts/types";
 import type { GlassEffect } from "./glassEffect/types";
@@ -67,6 +68,7 @@ export interface Platform {
   miniappContexts: MiniappContextBinding;
   /** The share sheet. */
   share: ShareSheet;
+  documentPicker: DocumentPicker;
   intentLauncher: IntentLauncher;
   bluetoothAdapter: BluetoothAdapter;
   /** The phone's runtime permissions. */

@@ -11,6 +11,7 @@ import { type BuildConfig, DEFAULT_BUILD_CONFIG } from "./build/types";
 import { createFixtureCalendar } from "./calendar/fixtures";
 import { createHostClock } from "./clock/host";
 import { createWebCryptoDigests } from "./digests/webCrypto";
+import { createRecordingDocumentPicker } from "./documentPicker/recording";
 import { createMemoryFileSystem } from "./files/memory";
 import { createBrowserFontLoader } from "./fonts/web";
 import { createHeadlessTaskRunner } from "./headless/runner";
@@ -107,6 +108,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     glassEffect: { isAvailable: () => false },
     linking: createBrowserLinking(window),
     share: createBrowserShareSheet(navigator),
+    // The shell's pages keep their files in memory: there is nothing on the machine to pick from.
+    documentPicker: createRecordingDocumentPicker(),
     miniappContexts: createWebWorkerMiniappContexts({ timers }),
     intentLauncher: createBrowserIntentLauncher(),
     bluetoothAdapter: createBrowserBluetoothAdapter(navigator),

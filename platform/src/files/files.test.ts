@@ -81,6 +81,38 @@ const systems: [string, () => PhoneFileSystem][] = [
 ];
 
 describe.each(systems)("the phone's files %s", (_name, make) => {
+  it("reads and writes by handle from a position, copies, and gives MD5 and times", async () => {
+    const files = make();
+    const path = `${files.documentDirectory}/a/blob.part`;
+    const writer = await files.openFile(path, "write");
+    await writer.writeBytes(new Uint8Array([1, 2, 3, 4]));
+    writer.offset = 1;
+    await writer.writeBytes(new Uint8Array([9]));
+    writer.offset = 4;
+    await writer.writeBytes(new Uint8Array([5]));
+    await writer.close();
+    expect(await files.readBytes(path)).toEqual(new Uint8Array([1, 9, 3, 4, 5]));
+
+    const reader = await files.openFile(path, "read");
+    reader.offset = 3;
+    expect([await reader.readBytes(10), await reader.readBytes(10), reader.offset]).toEqual([
+      new Uint8Array([4, 5]),
+      new Uint8Array(0),
+      5,
+    ]);
+    await reader.close();
+    await expect(files.openFile(`${files.documentDirectory}/none`, "read")).rejects.toThrow();
+
+    await files.copy(path, `${files.cachesDirectory}/copy/blob`);
+    expect(await files.readBytes(`${files.cachesDirectory}/copy/blob`)).toEqual(
+      new Uint8Array([1, 9, 3, 4, 5]),
+    );
+    await files.writeText(`${files.temporaryDirectory}/abc`, "abc");
+    expect(await files.md5(`${files.temporaryDirectory}/abc`)).toBe("900150983cd24fb0d6963f7d28e17f72");
+    const times = await files.fileTimes(`${files.documentDirectory}/a`);
+    expect(times.modifiedAtMs).toBeGreaterThan(0);
+  });
+
   it("downloads through a redirect with its headers, reporting the answer's and progress in steps", async () => {
     const files = make();
     const target = `${files.temporaryDirectory}/body.bin`;

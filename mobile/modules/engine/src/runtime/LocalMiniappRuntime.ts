@@ -132,6 +132,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
   readonly blobStore = new BlobStore({
     sendResult: (...args) => this.sendResult(...args),
     getPartition: resolveMiniappDataPartition,
+    knownPackages: () => this.knownPackages(),
   });
   readonly systemActions = new MiniappSystemActions({
     sendResult: (...args) => this.sendResult(...args),
@@ -144,7 +145,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
       await cloudClientService.resolveKivoraUserId();
       return resolveMiniappDataPartition(packageName);
     },
-    knownPackages: () => [...appRegistry.getPackageNames(), ...this.connectedApps.keys()],
+    knownPackages: () => this.knownPackages(),
   });
   readonly storageRequests = new MiniappStorageRequests(this, this.simpleStorage);
   private readonly blobRequests = new BlobRequestQueue(this, {
@@ -163,6 +164,11 @@ export class LocalMiniappRuntime implements RuntimeCore {
   });
   private readonly liveness = new MiniappLiveness(this);
   private readonly dispatchTable = createDispatchTable(this);
+
+  /** The installed and the registered packages: an older-layout value one of them may own stays put. */
+  private knownPackages(): string[] {
+    return [...appRegistry.getPackageNames(), ...this.connectedApps.keys()];
+  }
 
   get connectedAppCount(): number {
     return this.connectedApps.size;

@@ -37,6 +37,11 @@ export function createIncrementalSha256(): Sha256State {
   };
 }
 
+/** The SHA-256 of a text's UTF-8 bytes, as 64 lower-case hexadecimal digits. */
+export function sha256TextHex(text: string): string {
+  return bytesToHex(sha256(new TextEncoder().encode(text)));
+}
+
 /** The SHA-256 of the bytes, as 64 lower-case hexadecimal digits. */
 export function sha256Hex(bytes: Uint8Array): Promise<string> {
   return platformDigests().sha256Hex(bytes);
