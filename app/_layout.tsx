@@ -39,14 +39,18 @@ export function routePathOfLink(link: string): string {
   return "/";
 }
 
-/** The first screen: what the launching link opens, the launch gate when it opens nothing. */
-async function openFirstScreen(): Promise<void> {
-  if (useScreenRouter.getState().entries.length > 0) return;
+/**
+ * The first screen: what the launching link opens, the launch gate when it opens nothing. Answers false
+ * when the router still holds the screens of an earlier root.
+ */
+async function openFirstScreen(): Promise<boolean> {
+  if (useScreenRouter.getState().entries.length > 0) return false;
   const link = await linking()
     .getInitialURL()
     .catch(() => null);
   const path = link ? redirectSystemPath({ path: link, initial: true }) : "/";
   useScreenRouter.getState().replace(path ? routePathOfLink(path) : "/");
+  return true;
 }
 
 async function loadAssets(): Promise<void> {
@@ -63,6 +67,7 @@ export default function Root() {
   const [fontsLoaded, setFontsLoaded] = useState(false);
   const [fontError, setFontError] = useState<Error | null>(null);
   const [assetsLoaded, setAssetsLoaded] = useState(false);
+  const [screensKept, setScreensKept] = useState(false);
 
   useEffect(() => {
     let mounted = true;
@@ -73,7 +78,11 @@ export default function Root() {
         (error: unknown) =>
           mounted && setFontError(error instanceof Error ? error : new Error(String(error))),
       );
-    void Promise.all([loadAssets(), openFirstScreen()]).then(() => mounted && setAssetsLoaded(true));
+    void Promise.all([loadAssets(), openFirstScreen()]).then(([, opened]) => {
+      if (!mounted) return;
+      setScreensKept(!opened);
+      setAssetsLoaded(true);
+    });
     return () => {
       mounted = false;
       relaunchPending = true;
@@ -83,13 +92,13 @@ export default function Root() {
   const ready = fontsLoaded && assetsLoaded;
   useEffect(() => {
     if (!ready) return;
-    if (relaunchPending) {
-      relaunchPending = false;
+    if (relaunchPending && screensKept) {
       console.log("ROOT: warm relaunch, back to the launch gate");
       useNavigationStore.getState().replaceAll("/");
     }
+    relaunchPending = false;
     splashScreen().hide();
-  }, [ready]);
+  }, [ready, screensKept]);
 
   if (fontError) throw fontError;
   if (!ready) return null;

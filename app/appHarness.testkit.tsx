@@ -81,7 +81,7 @@ export function buildVersion(version: string): void {
 /** Presses the alert sheet's button with this text. */
 export function pressAlertButton(text: string): void {
   const button = [...document.querySelectorAll('[data-testid^="alert.button."]')].find(
-    (element) => element.textContent === text,
+    (element) => readable(element) === text,
   );
   if (!button) throw new Error(`No alert button "${text}"`);
   fireEvent.click(button);
@@ -94,10 +94,13 @@ export function typeInto(testID: string, text: string): void {
   fireEvent.change(input, { target: { value: text } });
 }
 
+/** The text a person reads: icon glyphs of the private-use area left out. */
+const readable = (element: Element) => (element.textContent ?? "").replace(/[\uE000-\uF8FF]/g, "").trim();
+
 /** The button of this text on the screen on top. */
 export function button(text: string): HTMLElement {
   const shown = [...document.querySelectorAll('[role="button"]')].filter(
-    (element) => element.textContent === text && !element.closest('[aria-hidden="true"]'),
+    (element) => readable(element) === text && !element.closest('[aria-hidden="true"]'),
   );
   if (shown.length === 0) throw new Error(`No button "${text}"`);
   return shown[shown.length - 1] as HTMLElement;

@@ -20,7 +20,8 @@ import {
 
 const ADA = { email: "ada@example.com", password: "correct horse battery" };
 let peer: CloudPeer;
-const versionRequests = () => peer.requests.filter((request) => request.path === "/api/client/min-version").length;
+const versionRequests = () =>
+  peer.requests.filter((request) => request.path === "/api/client/min-version").length;
 
 beforeAll(async () => {
   peer = await CloudPeer.start();
@@ -64,15 +65,18 @@ describe("the launch gate", () => {
   it.each([
     ["1.5.0", "Update Available", true],
     ["0.9.0", "Update Required", false],
-  ])("with required 1.0.0 and recommended 2.0.0, shows %s the %s screen", async (local, title, mayContinue) => {
-    buildVersion(local);
-    peer.runtime.minVersion = { required: "1.0.0", recommended: "2.0.0" };
-    await signedIn();
-    startApp();
-    await until(() => screen.getByText(title));
-    expect(screen.queryAllByText("Continue Anyway").length > 0).toBe(mayContinue);
-    expect(engine.settings.get("cached_required_version")).toBe("runtime:1.0.0");
-  });
+  ])(
+    "with required 1.0.0 and recommended 2.0.0, shows %s the %s screen",
+    async (local, title, mayContinue) => {
+      buildVersion(local);
+      peer.runtime.minVersion = { required: "1.0.0", recommended: "2.0.0" };
+      await signedIn();
+      startApp();
+      await until(() => screen.getByText(title));
+      expect(screen.queryAllByText("Continue Anyway").length > 0).toBe(mayContinue);
+      expect(engine.settings.get("cached_required_version")).toBe("runtime:1.0.0");
+    },
+  );
 
   it("compares required first: a recommended version below it lets no one between them continue", async () => {
     buildVersion("1.5.0");
@@ -119,7 +123,10 @@ describe("the launch gate", () => {
     expect(button("Switch to Default Server")).toBeTruthy();
     press("Continue Anyway");
     await until(() => expect(currentPath()).toBe("/onboarding/welcome"));
-    peer.routes.add("GET", "/api/client/min-version", () => ({ status: 200, json: { data: peer.runtime.minVersion } }));
+    peer.routes.add("GET", "/api/client/min-version", () => ({
+      status: 200,
+      json: { data: peer.runtime.minVersion },
+    }));
   });
 
   it("keeps a consumer below the cached required version out while offline", async () => {
@@ -129,7 +136,10 @@ describe("the launch gate", () => {
     startApp();
     await until(() => screen.getByText("Update Required"));
     expect(screen.queryByText("Continue Anyway")).toBeNull();
-    peer.routes.add("GET", "/api/client/min-version", () => ({ status: 200, json: { data: peer.runtime.minVersion } }));
+    peer.routes.add("GET", "/api/client/min-version", () => ({
+      status: 200,
+      json: { data: peer.runtime.minVersion },
+    }));
   });
 
   it("sends a build without a version to the missing-version screen, from which it can only continue", async () => {

@@ -9,6 +9,7 @@ import AuthClient from "../../services/auth/AuthClient";
 import { useDeployment } from "../../services/deployment";
 import { focusEffectPreventBack, useNavigationStore } from "../../stores/navigation";
 import { useRouteParams } from "../../stores/screenRouter";
+import { waitForAlertHost } from "../../utils/AlertUtils";
 import { mapAuthError } from "../../utils/auth/mapAuthError";
 import { messageOf, nextTick, showErrorAlert } from "./_parts/alerts";
 import { GoogleIcon } from "./_parts/BrandIcons";
@@ -26,7 +27,8 @@ export default function LoginScreen() {
   focusEffectPreventBack();
 
   useEffect(() => {
-    if (authError) void showErrorAlert(mapAuthError(authError));
+    // The screen can come up before the sheet's host of the same first draw.
+    if (authError) void waitForAlertHost().then(() => showErrorAlert(mapAuthError(authError)));
   }, [authError]);
 
   /** Runs the deployment step of a choice; an error is shown and the choice goes no further. */

@@ -1,0 +1,42 @@
+// `npm start`: the phone app in the browser at http://localhost:8081, with the loopback cloud peer on the
+// same origin; accounts live in the data folder. Prints the address and each mail the peer sends, and
+// stops on Ctrl-C.
+import { mkdirSync } from "node:fs";
+import { createServer } from "node:net";
+import { defaultDataDir } from "@kivora/platform/node";
+import { startAppServer } from "./appServer";
+
+const HOST = "localhost";
+const PORT = 8081;
+
+function portIsFree(): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once("error", () => resolve(false));
+    probe.listen(PORT, HOST, () => probe.close(() => resolve(true)));
+  });
+}
+
+async function main(): Promise<void> {
+  if (!(await portIsFree())) {
+    console.error(`kivora: port ${PORT} is busy: something already serves at http://${HOST}:${PORT}/`);
+    process.exit(1);
+  }
+  const dataDir = defaultDataDir();
+  mkdirSync(dataDir, { recursive: true });
+  console.log("kivora: building the app…");
+  const server = await startAppServer({ dataDir, host: HOST, port: PORT });
+  console.log(`kivora: the app is at ${server.url}/ (accounts in ${dataDir}); Ctrl-C stops it`);
+  const stop = () => {
+    void server.stop().then(() => process.exit(0));
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(
+    `kivora: the app server did not start: ${error instanceof Error ? error.message : String(error)}`,
+  );
+  process.exit(1);
+});
