@@ -45,16 +45,7 @@ export async function consumerOn(peerUrl: string, { resolved = true } = {}): Pro
 /** The screens start afresh: no screen on the router, an empty history. */
 export function resetScreens(): void {
   useScreenRouter.setState({ entries: [] });
-  useNavigationStore.setState({
-    history: [],
-    historyParams: [],
-    pendingRoute: null,
-    preventBack: false,
-    preventBackCount: 0,
-    androidBackFn: undefined,
-    animation: "simple_push",
-    interceptor: null,
-  });
+  useNavigationStore.setState(useNavigationStore.getInitialState(), true);
 }
 
 export const currentPath = () => useScreenRouter.getState().entries.at(-1)?.pathname;

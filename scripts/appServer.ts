@@ -1,7 +1,6 @@
 // The local app server: builds the phone app for the browser in development mode and serves it, with the
 // loopback cloud peer on the same origin (its routes under /api/ and its session socket under /ws/), so
 // the page signs in, checks its version and opens its cloud session here.
-import { execFile } from "node:child_process";
 import { createReadStream, statSync } from "node:fs";
 import {
   createServer,
@@ -10,28 +9,17 @@ import {
   type Server,
   type ServerResponse,
 } from "node:http";
-import { createRequire } from "node:module";
 import { type AddressInfo, connect } from "node:net";
-import { dirname, extname, join, normalize, resolve, sep } from "node:path";
+import { extname, join, normalize, resolve, sep } from "node:path";
 import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
-import { promisify } from "node:util";
 import { CloudPeer, type MailSent } from "@kivora/testing/cloud-peer";
+import { buildWebShell } from "../testing/browser/buildWebShell";
+import { CONTENT_TYPES } from "../testing/browser/staticServer";
 
 const repositoryRoot = resolve(fileURLToPath(new URL("..", import.meta.url)));
-const CONFIG = join(repositoryRoot, "web/vite.config.ts");
 const APP_SCHEME = "com.kivora";
 const PEER_PREFIXES = ["/api/", "/ws/"];
-
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".woff2": "font/woff2",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".json": "application/json",
-};
 
 export interface AppServerOptions {
   /** The folder the peer keeps its accounts and sessions in. */
@@ -65,26 +53,9 @@ export function mailLine(origin: string, mail: MailSent): string {
   return `kivora: mail to ${mail.to}: ${mail.kind.replaceAll("_", " ")} code ${mail.code ?? ""}`;
 }
 
-/** Builds the app in development mode, pointed at the cloud peer of its own origin, in a process of its own. */
+/** Builds the app in development mode, pointed at the cloud peer of its own origin. */
 export async function buildApp(outDir: string): Promise<void> {
-  const vite = join(dirname(createRequire(import.meta.url).resolve("vite/package.json")), "bin/vite.js");
-  await promisify(execFile)(
-    process.execPath,
-    [
-      vite,
-      "build",
-      "--config",
-      CONFIG,
-      "--mode",
-      "development",
-      "--outDir",
-      outDir,
-      "--emptyOutDir",
-      "--logLevel",
-      "warn",
-    ],
-    { cwd: repositoryRoot, env: { ...process.env, KIVORA_LOCAL_CLOUD: "1" } },
-  );
+  await buildWebShell({ outDir, mode: "development", env: { KIVORA_LOCAL_CLOUD: "1" } });
 }
 
 /** A redirect into the app's scheme comes back to the page as its link, as a phone would open it. */
@@ -154,7 +125,7 @@ function serveBuilt(root: string, request: IncomingMessage, response: ServerResp
   const isFile = wanted.startsWith(base) && statSync(wanted, { throwIfNoEntry: false })?.isFile();
   const file = isFile ? wanted : join(base, "index.html");
   response.writeHead(200, {
-    "content-type": TYPES[extname(file)] ?? "application/octet-stream",
+    "content-type": CONTENT_TYPES[extname(file)] ?? "application/octet-stream",
     "cache-control": "no-store",
   });
   createReadStream(file).pipe(response);

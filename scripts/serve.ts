@@ -2,23 +2,15 @@
 // same origin; accounts live in the data folder. Prints the address and each mail the peer sends, and
 // stops on Ctrl-C.
 import { mkdirSync } from "node:fs";
-import { createServer } from "node:net";
 import { defaultDataDir } from "@kivora/platform/node";
 import { startAppServer } from "./appServer";
+import { portIsFree } from "./ports";
 
 const HOST = "localhost";
 const PORT = 8081;
 
-function portIsFree(): Promise<boolean> {
-  return new Promise((resolve) => {
-    const probe = createServer();
-    probe.once("error", () => resolve(false));
-    probe.listen(PORT, HOST, () => probe.close(() => resolve(true)));
-  });
-}
-
 async function main(): Promise<void> {
-  if (!(await portIsFree())) {
+  if (!(await portIsFree(PORT, HOST))) {
     console.error(`kivora: port ${PORT} is busy: something already serves at http://${HOST}:${PORT}/`);
     process.exit(1);
   }

@@ -1,22 +1,14 @@
 // `npm run web`: builds the browser shell and serves it on http://localhost:8081. A port already taken
 // (most often by another `npm run web`) is said in one line, before anything is built.
-import { createServer } from "node:net";
 import { build, preview } from "vite";
+import { portIsFree } from "./ports";
 
 const CONFIG = "web/vite.config.ts";
 const HOST = "localhost";
 const PORT = 8081;
 
-function portIsFree(): Promise<boolean> {
-  return new Promise((resolve) => {
-    const probe = createServer();
-    probe.once("error", () => resolve(false));
-    probe.listen(PORT, HOST, () => probe.close(() => resolve(true)));
-  });
-}
-
 async function main(): Promise<void> {
-  if (!(await portIsFree())) {
+  if (!(await portIsFree(PORT, HOST))) {
     console.error(
       `kivora: port ${PORT} is busy: another \`npm run web\` may already serve the shell at http://${HOST}:${PORT}/`,
     );

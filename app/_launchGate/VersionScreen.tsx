@@ -33,6 +33,25 @@ function Spinner() {
   return <ActivityIndicator size="small" color={theme.colors.text} />;
 }
 
+/** A button that reads `busyTx` with a spinner, disabled, while busy. */
+function BusyButton(props: {
+  preset: "primary" | "secondary";
+  busy: boolean;
+  tx: string;
+  busyTx: string;
+  onPress(): void;
+}) {
+  return (
+    <Button
+      preset={props.preset}
+      disabled={props.busy}
+      tx={props.busy ? props.busyTx : props.tx}
+      LeftAccessory={props.busy ? Spinner : undefined}
+      onPress={props.onPress}
+    />
+  );
+}
+
 function content(props: VersionScreenProps): { title: string; description: string } {
   switch (props.phase) {
     case "connection":
@@ -108,11 +127,11 @@ export function VersionScreen(props: VersionScreenProps) {
       </View>
       <View style={{ gap: theme.spacing.s3, padding: theme.spacing.s6 }}>
         {phase === "connection" ? (
-          <Button
+          <BusyButton
             preset="primary"
-            disabled={busy}
-            tx={busy ? "versionCheck:retrying" : "versionCheck:retryConnection"}
-            LeftAccessory={busy ? Spinner : undefined}
+            busy={busy}
+            tx="versionCheck:retryConnection"
+            busyTx="versionCheck:retrying"
             onPress={props.onRetry}
           />
         ) : null}
@@ -128,11 +147,11 @@ export function VersionScreen(props: VersionScreenProps) {
           <Button preset="primary" tx="versionCheck:contactSupport" onPress={props.onContactSupport} />
         ) : null}
         {(phase === "connection" || phase === "outdated") && props.customServer ? (
-          <Button
+          <BusyButton
             preset="secondary"
-            disabled={busy}
-            tx={busy ? "versionCheck:resetting" : "versionCheck:resetUrl"}
-            LeftAccessory={busy ? Spinner : undefined}
+            busy={busy}
+            tx="versionCheck:resetUrl"
+            busyTx="versionCheck:resetting"
             onPress={props.onResetUrl}
           />
         ) : null}

@@ -1,7 +1,7 @@
 import { useSetting } from "@kivora/engine";
 import { useState } from "react";
 import { Keyboard, View } from "react-native";
-import { Button, Header, Icon, Screen, Text, TextField } from "../../components";
+import { Button, Icon, Screen, Text } from "../../components";
 import { useDeeplink } from "../../contexts/Deeplink";
 import { useAppTheme } from "../../contexts/ThemeContext";
 import { translate } from "../../i18n/translate";
@@ -9,6 +9,7 @@ import AuthClient from "../../services/auth/AuthClient";
 import { useNavigationStore } from "../../stores/navigation";
 import { useRouteParams } from "../../stores/screenRouter";
 import { mapAuthError } from "../../utils/auth/mapAuthError";
+import { AuthHeader, EmailField } from "./_parts/AuthFields";
 import { looksLikeEmail, messageOf, showErrorAlert } from "./_parts/alerts";
 import { GoogleIcon } from "./_parts/BrandIcons";
 import { BusyOverlay } from "./_parts/BusyOverlay";
@@ -74,26 +75,10 @@ export default function EmailLoginScreen() {
 
   return (
     <Screen preset="auto" safeAreaEdges={["top", "bottom"]} keyboardShouldPersistTaps="always">
-      <Header
-        titleTx="login:login"
-        leftIcon="chevron-left"
-        leftIconAccessibilityLabel={translate("common:back")}
-        onLeftPress={() => nav().goBack()}
-      />
+      <AuthHeader titleTx="login:login" />
       <View testID="login.email" style={{ padding: theme.spacing.s6, gap: theme.spacing.s4 }}>
         <Text preset="heading" tx="login:loginToKivora" />
-        <TextField
-          labelTx="login:email"
-          placeholderTx="login:emailPlaceholder"
-          value={email}
-          onChangeText={setEmail}
-          keyboardType="email-address"
-          autoCapitalize="none"
-          autoComplete="email"
-          textContentType="emailAddress"
-          autoFocus
-          testID="login.email.field"
-        />
+        <EmailField value={email} onChangeText={setEmail} autoFocus testID="login.email.field" />
         <PasswordField
           labelTx="login:password"
           placeholderTx="login:passwordPlaceholder"

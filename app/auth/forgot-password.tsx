@@ -1,12 +1,13 @@
 import { useState } from "react";
 import { ActivityIndicator, View } from "react-native";
-import { Button, Header, Screen, Text, TextField } from "../../components";
+import { Button, Screen, Text } from "../../components";
 import { useAppTheme } from "../../contexts/ThemeContext";
 import { translate } from "../../i18n/translate";
 import AuthClient from "../../services/auth/AuthClient";
 import { useNavigationStore } from "../../stores/navigation";
 import { useRouteParams } from "../../stores/screenRouter";
 import { mapAuthError } from "../../utils/auth/mapAuthError";
+import { AuthHeader, EmailField } from "./_parts/AuthFields";
 import { looksLikeEmail, showErrorAlert } from "./_parts/alerts";
 import { MailIcon } from "./_parts/FieldIcons";
 import { TextLink } from "./_parts/TextLink";
@@ -40,21 +41,12 @@ export default function ForgotPasswordScreen() {
 
   return (
     <Screen preset="auto" safeAreaEdges={["top", "bottom"]} keyboardShouldPersistTaps="always">
-      <Header
-        titleTx="login:forgotPasswordTitle"
-        leftIcon="chevron-left"
-        leftIconAccessibilityLabel={translate("common:back")}
-        onLeftPress={() => nav().goBack()}
-      />
+      <AuthHeader titleTx="login:forgotPasswordTitle" />
       <View testID="forgot.screen" style={{ padding: theme.spacing.s6, gap: theme.spacing.s4 }}>
         <Text tx="login:forgotPasswordCodeSubtitle" />
-        <TextField
-          labelTx="login:email"
-          placeholderTx="login:emailPlaceholder"
+        <EmailField
           value={email}
           onChangeText={setEmail}
-          keyboardType="email-address"
-          autoCapitalize="none"
           autoCorrect={false}
           autoFocus
           LeftAccessory={MailIcon}

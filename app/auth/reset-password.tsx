@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
 import { ActivityIndicator, View } from "react-native";
-import { Button, Header, Screen, Text, TextField } from "../../components";
+import { Button, Screen, Text, TextField } from "../../components";
 import { useAppTheme } from "../../contexts/ThemeContext";
 import { translate } from "../../i18n/translate";
 import AuthClient from "../../services/auth/AuthClient";
@@ -8,6 +8,7 @@ import { useNavigationStore } from "../../stores/navigation";
 import { useRouteParams } from "../../stores/screenRouter";
 import { showAlert } from "../../utils/AlertUtils";
 import { mapAuthError } from "../../utils/auth/mapAuthError";
+import { AuthHeader } from "./_parts/AuthFields";
 import { MIN_PASSWORD_LENGTH, showErrorAlert } from "./_parts/alerts";
 import { LockIcon, MailIcon } from "./_parts/FieldIcons";
 import { PasswordField } from "./_parts/PasswordField";
@@ -68,12 +69,7 @@ function ResetForm({ email }: { email: string }) {
 
   return (
     <Screen preset="auto" safeAreaEdges={["top", "bottom"]} keyboardShouldPersistTaps="always">
-      <Header
-        titleTx="login:resetPasswordTitle"
-        leftIcon="chevron-left"
-        leftIconAccessibilityLabel={translate("common:back")}
-        onLeftPress={() => nav().goBack()}
-      />
+      <AuthHeader titleTx="login:resetPasswordTitle" />
       <View testID="reset.screen" style={{ padding: theme.spacing.s6, gap: theme.spacing.s4 }}>
         <Text tx="login:resetPasswordCodeSubtitle" />
         <View style={{ opacity: 0.7 }}>

@@ -1,12 +1,13 @@
 import { useState } from "react";
 import { ActivityIndicator, Keyboard, View } from "react-native";
-import { Button, Header, Screen, Text, TextField } from "../../components";
+import { Button, Screen, Text } from "../../components";
 import { useAppTheme } from "../../contexts/ThemeContext";
 import { translate } from "../../i18n/translate";
 import AuthClient from "../../services/auth/AuthClient";
 import { useNavigationStore } from "../../stores/navigation";
 import { showAlert } from "../../utils/AlertUtils";
 import { isDuplicateSignupError, mapAuthError } from "../../utils/auth/mapAuthError";
+import { AuthHeader, EmailField } from "./_parts/AuthFields";
 import { looksLikeEmail, MIN_PASSWORD_LENGTH, showErrorAlert } from "./_parts/alerts";
 import { BusyOverlay } from "./_parts/BusyOverlay";
 import { PasswordField } from "./_parts/PasswordField";
@@ -85,24 +86,13 @@ export default function SignupScreen() {
 
   return (
     <Screen preset="auto" safeAreaEdges={["top", "bottom"]} keyboardShouldPersistTaps="always">
-      <Header
-        titleTx="login:signup.title"
-        leftIcon="chevron-left"
-        leftIconAccessibilityLabel={translate("common:back")}
-        onLeftPress={handleBack}
-      />
+      <AuthHeader titleTx="login:signup.title" onBack={handleBack} />
       {step === 1 ? (
         <View testID="signup.step1" style={{ padding: theme.spacing.s6, gap: theme.spacing.s4 }}>
           <Text preset="heading" tx="login:signup.subtitle" />
-          <TextField
-            labelTx="login:email"
-            placeholderTx="login:emailPlaceholder"
+          <EmailField
             value={email}
             onChangeText={setEmail}
-            keyboardType="email-address"
-            autoCapitalize="none"
-            autoComplete="email"
-            textContentType="emailAddress"
             autoFocus
             returnKeyType="next"
             onSubmitEditing={handleContinue}

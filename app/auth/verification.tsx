@@ -1,12 +1,13 @@
 import { useState } from "react";
 import { ActivityIndicator, View } from "react-native";
-import { Button, Header, Screen, Text } from "../../components";
+import { Button, Screen, Text } from "../../components";
 import { useAppTheme } from "../../contexts/ThemeContext";
 import { translate } from "../../i18n/translate";
 import AuthClient from "../../services/auth/AuthClient";
 import { useNavigationStore } from "../../stores/navigation";
 import { useRouteParams } from "../../stores/screenRouter";
 import { showAlert } from "../../utils/AlertUtils";
+import { AuthHeader } from "./_parts/AuthFields";
 import { showErrorAlert } from "./_parts/alerts";
 import { TextLink } from "./_parts/TextLink";
 
@@ -35,12 +36,7 @@ export default function VerificationScreen() {
 
   return (
     <Screen preset="auto" safeAreaEdges={["top", "bottom"]}>
-      <Header
-        titleTx="login:verification.title"
-        leftIcon="chevron-left"
-        leftIconAccessibilityLabel={translate("common:back")}
-        onLeftPress={() => nav().goBack()}
-      />
+      <AuthHeader titleTx="login:verification.title" />
       <View testID="verification.screen" style={{ padding: theme.spacing.s6, gap: theme.spacing.s4 }}>
         <Text preset="heading" tx="login:verification.heading" />
         <Text tx="login:verification.subtitle" />

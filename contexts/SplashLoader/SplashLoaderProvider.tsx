@@ -1,7 +1,8 @@
 import { useSetting } from "@kivora/engine";
-import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef, useState } from "react";
+import { createContext, type ReactNode, useContext, useMemo, useState } from "react";
 import { Animated, StyleSheet } from "react-native";
 import { SplashVideo } from "./SplashVideo";
+import { useFadePresence } from "./useFadePresence";
 
 export const SPLASH_FADE_MS = 250;
 
@@ -32,28 +33,14 @@ export function useSplashLoader(): SplashLoaderValue {
  */
 export function SplashLoaderProvider({ children }: { children?: ReactNode }) {
   const [splashEnabled, setSplashEnabled] = useState(false);
-  const [visible, setVisible] = useState(false);
-  const opacity = useRef(new Animated.Value(0)).current;
+  const { shown, opacity } = useFadePresence(splashEnabled, SPLASH_FADE_MS);
   const [bootInfo] = useSetting("app_boot_extra_info");
-
-  useEffect(() => {
-    if (splashEnabled) setVisible(true);
-    const fade = Animated.timing(opacity, {
-      toValue: splashEnabled ? 1 : 0,
-      duration: SPLASH_FADE_MS,
-      useNativeDriver: false,
-    });
-    fade.start(({ finished }) => {
-      if (finished && !splashEnabled) setVisible(false);
-    });
-    return () => fade.stop();
-  }, [splashEnabled, opacity]);
 
   const value = useMemo(() => ({ splashEnabled, setSplashEnabled }), [splashEnabled]);
   return (
     <SplashLoaderContext.Provider value={value}>
       {children}
-      {visible ? (
+      {shown ? (
         <Animated.View testID="splash.link" style={[StyleSheet.absoluteFill, { opacity }]}>
           <SplashVideo label={bootInfo === true ? "Opening link…" : undefined} />
         </Animated.View>

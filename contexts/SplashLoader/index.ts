@@ -7,3 +7,4 @@ export {
   useSplashLoader,
 } from "./SplashLoaderProvider";
 export { SplashVideo } from "./SplashVideo";
+export { useFadePresence } from "./useFadePresence";

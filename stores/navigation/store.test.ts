@@ -16,16 +16,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   useScreenRouter.setState({ entries: [] });
-  useNavigationStore.setState({
-    history: [],
-    historyParams: [],
-    pendingRoute: null,
-    preventBack: false,
-    preventBackCount: 0,
-    androidBackFn: undefined,
-    animation: "simple_push",
-    interceptor: null,
-  });
+  useNavigationStore.setState(useNavigationStore.getInitialState(), true);
 });
 
 /** A stack built as the app builds it: the gate, then home, then the screens pushed on it. */
