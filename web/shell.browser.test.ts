@@ -289,4 +289,48 @@ describe.skipIf(!executable)("web shell in Chromium", () => {
     await expect(body.evaluate((element) => getComputedStyle(element).overflowY)).resolves.toBe(overflow);
     await page.close();
   });
+
+  it.each([
+    ["light", lightTheme],
+    ["dark", darkTheme],
+  ] as [string, Theme][])("draws a settings page in the %s theme", async (scheme, theme) => {
+    const page = await openPage(`theme=${scheme}&page=settings`, "settings.wear");
+    const shot = await page.screenshot({ path: `${SCREENSHOTS}/settings-${scheme}.png`, fullPage: true });
+    expect(closeTo(pixelReader(shot)(5, 5), hexPixel(theme.colors.background))).toBe(true);
+    await page.close();
+  });
+
+  it("moves the brightness slider with a tap and a drag, and reports the value on release", async () => {
+    const page = await openPage("page=settings", "settings.wear");
+    const slider = page.getByRole("slider", { name: "Auto brightness" });
+    const box = (await slider.boundingBox())!;
+    const y = box.y + box.height / 2;
+    // The slider's own padding of 16 on each side is part of its width.
+    await page.mouse.click(box.x + box.width / 4, y);
+    await page.getByText("Brightness 25").waitFor();
+    await page.mouse.move(box.x + box.width / 4, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.9, y, { steps: 8 });
+    await page.mouse.up();
+    await page.getByText("Brightness 90").waitFor();
+    await expect(slider.getAttribute("aria-valuenow")).resolves.toBe("90");
+    await page.close();
+  });
+
+  it("picks from a select's picker, and keeps a number setting within its limits", async () => {
+    const page = await openPage("page=settings", "settings.wear");
+    await page.getByRole("button", { name: /^Theme.*System default/ }).click();
+    await page.getByRole("dialog", { name: "Theme" }).waitFor();
+    // Checked once it has faded in: half-faded texts have half their contrast.
+    await page.waitForTimeout(400);
+    await expect(seriousViolations(page)).resolves.toEqual([]);
+    await page.getByRole("radio", { name: "Dark theme" }).click();
+    await page.getByRole("button", { name: /^Theme.*Dark theme/ }).waitFor();
+
+    const duration = page.getByRole("textbox", { name: "Popup duration (seconds)" });
+    await duration.fill("50");
+    await duration.press("Enter");
+    await expect(duration.inputValue()).resolves.toBe("30");
+    await page.close();
+  });
 });

@@ -21,12 +21,17 @@ import { createMemoryCalendar } from "./calendar/memory";
 import type { ControllablePhoneCalendar } from "./calendar/types";
 import { createHostClock } from "./clock/host";
 import { SIMULATED_DEVICE_IDENTITY } from "./device/types";
+import { createWebCryptoDigests } from "./digests/webCrypto";
+import { createRecordingDocumentPicker } from "./documentPicker/recording";
+import type { RecordingDocumentPicker } from "./documentPicker/types";
 import { createMemoryEntraAuth } from "./entraAuth/memory";
 import { ENTRA_AUTH_MODULE } from "./entraAuth/types";
 import { createMemoryFileSystem } from "./files/memory";
 import { readTarBz2 } from "./files/tarBz2";
 import type { PhoneFileSystem } from "./files/types";
 import { createFontLoader } from "./fonts/registry";
+import { createControllableGlassEffect } from "./glassEffect/controllable";
+import type { ControllableGlassEffect } from "./glassEffect/types";
 import { createHeadlessTaskRunner } from "./headless/runner";
 import { createHostHttpClient } from "./http/host";
 import type { HttpClient } from "./http/types";
@@ -42,13 +47,17 @@ import { createHostLocalization } from "./localization/host";
 import type { Localization } from "./localization/types";
 import { createSimulatedLocalNetwork } from "./localNetwork/simulated";
 import { LOCAL_NETWORK_MODULE } from "./localNetwork/types";
-import { createMemoryLocation } from "./location/memory";
+import { createControllablePhoneLocation } from "./location/controllable";
 import type { ControllablePhoneLocation } from "./location/types";
+import { createSimulatedMediaProcessing } from "./mediaProcessing/simulated";
+import { MEDIA_PROCESSING_MODULE } from "./mediaProcessing/types";
 import { createSimulatedMediaRelay } from "./mediaRelay/simulated";
 import { MEDIA_RELAY_MODULE } from "./mediaRelay/types";
 import type { MiniappContextBinding } from "./miniappContexts/types";
 import { createWorkerMiniappContexts } from "./miniappContexts/worker";
 import { createNativeModuleRegistry, withDefaultNativeModules } from "./nativeModules/types";
+import { createSimulatedNavigationEngine } from "./navigationEngine/simulated";
+import { NAVIGATION_ENGINE_MODULE } from "./navigationEngine/types";
 import { createControllableRuntimePermissions } from "./permissions/controllable";
 import type { ControllableRuntimePermissions } from "./permissions/types";
 import { createMemoryPhoneServices } from "./phoneServices/memory";
@@ -73,6 +82,8 @@ import type { DatagramSockets } from "./udp/types";
 import { createControllableUiFrames } from "./uiFrames/controllable";
 import type { ControllableUiFrames } from "./uiFrames/types";
 import type { WebSocketClient } from "./webSocket/types";
+import { createControllablePhoneWifi } from "./wifi/controllable";
+import type { ControllablePhoneWifi } from "./wifi/types";
 
 export interface MemoryPlatformOptions {
   build?: Partial<BuildConfig>;
@@ -111,13 +122,16 @@ export interface MemoryPlatform extends Platform {
   linking: RecordingLinking;
   authSession: ScriptedAuthSession;
   share: RecordingShareSheet;
+  documentPicker: RecordingDocumentPicker;
   intentLauncher: RecordingIntentLauncher;
   bluetoothAdapter: ControllableBluetoothAdapter;
+  glassEffect: ControllableGlassEffect;
   permissions: ControllableRuntimePermissions;
   secureStore: ControllableSecureStore;
   calendar: ControllablePhoneCalendar;
   reachability: ControllableNetworkReachability;
   location: ControllablePhoneLocation;
+  wifi: ControllablePhoneWifi;
   authing: ControllableAuthing;
   uiFrames: ControllableUiFrames;
   audio: ControllablePhoneAudio;
@@ -139,7 +153,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
           timers,
         }),
       [MEDIA_RELAY_MODULE]: () => createSimulatedMediaRelay(),
+      [MEDIA_PROCESSING_MODULE]: () => createSimulatedMediaProcessing({ files }),
       [PHONE_SERVICES_MODULE]: () => createMemoryPhoneServices(),
+      [NAVIGATION_ENGINE_MODULE]: () => createSimulatedNavigationEngine({ timers }),
       [ENTRA_AUTH_MODULE]: () => createMemoryEntraAuth(),
     },
     options.nativeModules,
@@ -152,6 +168,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     headless: createHeadlessTaskRunner(),
     build: { ...DEFAULT_BUILD_CONFIG, ...options.build },
     random: createWebCryptoRandomSource(),
+    digests: createWebCryptoDigests(),
     secureStore: options.secureStore ?? createMemorySecureStore(),
     localization:
       options.localization ?? createHostLocalization({ timeZone: "UTC", languageTags: ["en-US"] }),
@@ -161,7 +178,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     nativeModules: createNativeModuleRegistry(modules),
     calendar: createMemoryCalendar(),
     reachability: createControllableReachability(),
-    location: createMemoryLocation(),
+    location: createControllablePhoneLocation({ timers }),
+    wifi: createControllablePhoneWifi(),
     authing: options.authing ?? createMemoryAuthing(),
     udp: options.udp ?? null,
     webSocket: options.webSocket === undefined ? (globalThis.WebSocket ?? null) : options.webSocket,
@@ -180,10 +198,13 @@ export function createMemoryPhoneSide() {
     safeArea: createControllableSafeArea(),
     backHandler: createBackKeyDispatcher(),
     fonts: createFontLoader(),
+    // An Android phone has no system glass material.
+    glassEffect: createControllableGlassEffect(false),
     linking: createRecordingLinking(),
     authSession: createScriptedAuthSession(),
     splashScreen: createSplashScreenState(),
     share: createRecordingShareSheet(),
+    documentPicker: createRecordingDocumentPicker(),
     intentLauncher: createRecordingIntentLauncher(),
     bluetoothAdapter: createControllableBluetoothAdapter("on"),
     // A phone on which the app has been granted nothing yet.
@@ -200,3 +221,4 @@ export { createControllablePhoneBattery } from "./battery/controllable";
 export { createMemoryEntraAuth } from "./entraAuth/memory";
 export { createControllableRuntimePermissions } from "./permissions/controllable";
 export { createRecordingShareSheet } from "./share/recording";
+export { createHostTimerBackend } from "./timers/host";

@@ -8,6 +8,8 @@ export interface AxeViolation {
   impact: string | null;
   help: string;
   targets: string[];
+  /** What axe says about each element, to find the fault. */
+  summaries: string[];
 }
 
 /**
@@ -21,7 +23,12 @@ export async function seriousViolations(page: Page): Promise<AxeViolation[]> {
       window as unknown as { axe: { run(context: Document, options: object): Promise<AxeResults> } }
     ).axe;
     interface AxeResults {
-      violations: { id: string; impact: string | null; help: string; nodes: { target: string[] }[] }[];
+      violations: {
+        id: string;
+        impact: string | null;
+        help: string;
+        nodes: { target: string[]; failureSummary?: string; html: string }[];
+      }[];
     }
     const results = await axe.run(document, { resultTypes: ["violations"] });
     return results.violations
@@ -31,6 +38,7 @@ export async function seriousViolations(page: Page): Promise<AxeViolation[]> {
         impact: violation.impact,
         help: violation.help,
         targets: violation.nodes.map((node) => node.target.join(" ")),
+        summaries: violation.nodes.map((node) => `${node.html.slice(0, 160)}: ${node.failureSummary ?? ""}`),
       }));
   });
 }

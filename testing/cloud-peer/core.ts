@@ -1,10 +1,6 @@
-import {
-  FLEET_NOT_INSTALLED,
-  FLEET_SCHEMA_VERSION,
-  FleetRecordSchema,
-  FleetReportSchema,
-} from "@kivora/cloud-protocol";
+import { FLEET_NOT_INSTALLED } from "@kivora/cloud-protocol";
 import type { AuthPeer, TokenAccount } from "./auth";
+import { FleetReportPeer } from "./fleet";
 import { json, jsonBody, type PeerRequest, type PeerResponse, type RouteTable } from "./routes";
 
 export interface PeerReport {
@@ -36,14 +32,19 @@ export class CorePeer {
   readonly supportProfiles: unknown[] = [];
   /** False answers the fleet routes 404 "fleet_not_installed". */
   fleetInstalled = true;
-  readonly fleetRecords = new Map<string, unknown>();
+  /** The fleet report route's records per account and its fault knobs. */
+  readonly fleet = new FleetReportPeer();
   desiredState: Record<string, unknown> = {
     status: "unmanaged",
     revision: 1,
     generatedAt: "2025-01-01T00:00:00.000Z",
   };
-  /** Registered miniapp addresses with their entries. */
+  /** Registered miniapp addresses with their entries; an entry's `status` is what the status route answers. */
   readonly registry = new Map<string, Record<string, unknown>>();
+  /** The register answer scripted for an address, sent in place of an accepted registration. */
+  readonly registerAnswers = new Map<string, unknown>();
+  /** How long the status route's answers may be used. */
+  registryValidForSeconds = 21600;
   private readonly accounts = new Map<string, AccountState>();
   private issued = 0;
 
@@ -148,7 +149,11 @@ export class CorePeer {
       .add(
         "POST",
         "/api/client/fleet/report",
-        signedIn((request) => this.fleetReport(request)),
+        signedIn((request, account) =>
+          this.fleetInstalled
+            ? this.fleet.answer(request, account.sub, this.desiredState.revision)
+            : json(404, { code: FLEET_NOT_INSTALLED }),
+        ),
       )
       .add(
         "GET",
@@ -201,7 +206,7 @@ export class CorePeer {
             url,
             status: this.registry.has(url) ? String(this.registry.get(url)?.status) : "unknown",
           }));
-          return json(200, { statuses, validForSeconds: 21600 });
+          return json(200, { statuses, validForSeconds: this.registryValidForSeconds });
         }),
       )
       .add(
@@ -258,21 +263,6 @@ export class CorePeer {
     return json(200, { artifactId: `artifact-${++this.issued}` });
   }
 
-  private fleetReport(request: PeerRequest): PeerResponse {
-    if (!this.fleetInstalled) return json(404, { code: FLEET_NOT_INSTALLED });
-    const batch = FleetReportSchema.safeParse(jsonBody(request));
-    if (!batch.success) return json(400, { code: "schema_invalid" });
-    const results = batch.data.records.map((value, index) => {
-      const record = FleetRecordSchema.safeParse(value);
-      if (!record.success) return { index, status: "rejected", reasonCode: "schema_invalid" };
-      const { recordId } = record.data;
-      const status = this.fleetRecords.has(recordId) ? "duplicate" : "accepted";
-      this.fleetRecords.set(recordId, record.data);
-      return { index, recordId, status };
-    });
-    return json(200, { schemaVersion: FLEET_SCHEMA_VERSION, results, revision: this.desiredState.revision });
-  }
-
   private answerInvitation(request: PeerRequest, account: TokenAccount, accept: boolean): PeerResponse {
     const state = this.accountState(account.sub);
     const { invitationId } = request.params;
@@ -293,6 +283,7 @@ export class CorePeer {
     const { url, reported } =
       jsonBody<{ url: string; reported?: Record<string, unknown> }>(request) ?? ({} as never);
     if (typeof url !== "string" || url === "") return json(400, { code: "bad_request" });
+    if (this.registerAnswers.has(url)) return json(200, this.registerAnswers.get(url));
     const parsed = new URL(url);
     if (parsed.protocol !== "https:") return json(200, { result: "not_a_miniapp", reason: "not_https" });
     const entry = {

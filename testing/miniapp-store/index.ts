@@ -16,8 +16,11 @@ export interface StoreAnswer {
   headers?: Readonly<Record<string, string>>;
   /** Answers 304 without a body to a request whose "If-None-Match" is this etag, and sends it. */
   etag?: string;
-  /** Only a request with "Authorization: Bearer <token>" gets the answer; others get 401 with the header. */
-  protectedBy?: { token: string; wwwAuthenticate: string };
+  /**
+   * Only a request with "Authorization: Bearer <token>" (or a token the function accepts) gets the
+   * answer; others get 401 with the header.
+   */
+  protectedBy?: { token: string | ((token: string) => boolean); wwwAuthenticate: string };
   /** Sends the headers and half the body, then nothing more until the peer closes. */
   stall?: boolean;
   /** The body in two chunks without a declared length. */
@@ -81,7 +84,7 @@ export async function startMiniappStore(): Promise<MiniappStore> {
   const scripts = new Map<string, StoreAnswer[]>();
   const requests = new Recorder<StoreRequest>();
 
-  const server = createServer((request, response) => {
+  const answerRequest = (request: IncomingMessage, response: ServerResponse) => {
     const { [HOST_HEADER]: origin, ...headers } = request.headers;
     const url = `${String(origin)}${request.url ?? "/"}`;
     requests.push({ method: request.method ?? "GET", url, headers });
@@ -89,11 +92,21 @@ export async function startMiniappStore(): Promise<MiniappStore> {
     const answer = queue && (queue.length > 1 ? queue.shift() : queue[0]);
     if (!answer) return void response.writeHead(404, { "content-length": "0" }).end();
     const guard = answer.protectedBy;
-    if (guard && headers.authorization !== `Bearer ${guard.token}`)
+    const token = /^Bearer (.+)$/.exec(headers.authorization ?? "")?.[1] ?? "";
+    if (guard && !(typeof guard.token === "function" ? guard.token(token) : token === guard.token))
       return void response
         .writeHead(401, { "www-authenticate": guard.wwwAuthenticate, "content-length": "0" })
         .end();
     send(response, answer, request);
+  };
+  // A script that throws answers 500 rather than leaving the request hanging.
+  const server = createServer((request, response) => {
+    try {
+      answerRequest(request, response);
+    } catch {
+      if (!response.headersSent) response.writeHead(500, { "content-length": "0" });
+      response.end();
+    }
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;

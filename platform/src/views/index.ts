@@ -1,4 +1,9 @@
 // The phone's own views that the kit builds on, as this platform draws them.
+export { GlassEffectView, type GlassEffectViewProps } from "./GlassEffectView";
+export { InnerShadowView, type InnerShadowViewProps } from "./InnerShadowView";
 export { KeyboardAvoidingView, type KeyboardAvoidingViewProps } from "./KeyboardAvoidingView";
 export { KeyboardAwareScrollView, type KeyboardAwareScrollViewProps } from "./KeyboardAwareScrollView";
 export { MaskedView, type MaskedViewProps } from "./MaskedView";
+export { NativeSlider, type NativeSliderProps } from "./NativeSlider";
+export { PanTapArea, type PanTapAreaProps } from "./PanTapArea";
+export { createPanTapRecognizer, PAN_ACTIVE_DX, PAN_FAIL_DY, type PanTapHandlers } from "./panTap";

@@ -1,8 +1,14 @@
 import { ControlsScreen } from "./ControlsScreen";
 import { FrameScreen } from "./FrameScreen";
+import { SettingsScreen } from "./SettingsScreen";
 import { ShowcaseScreen } from "./ShowcaseScreen";
 
-const PAGES = { showcase: ShowcaseScreen, controls: ControlsScreen, frame: FrameScreen } as const;
+const PAGES = {
+  showcase: ShowcaseScreen,
+  controls: ControlsScreen,
+  settings: SettingsScreen,
+  frame: FrameScreen,
+} as const;
 
 /** The page that ?page= on the shell's address names; the showcase without one. */
 export function ShellPage() {

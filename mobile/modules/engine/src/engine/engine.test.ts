@@ -6,7 +6,8 @@ import { isStarted } from "../config/engineConfig";
 import type { EngineConfig, EngineSetup } from "../config/types";
 import { logBuffer } from "../diagnostics/logBuffer";
 import { displayProcessor } from "../display/processor/DisplayProcessor";
-import { isAssignmentReconcilerRunning, isFleetReporterRunning } from "../fleet/fleetServices";
+import { isFleetReporterRunning } from "../fleet/fleetReporter";
+import { isAssignmentReconcilerRunning } from "../fleet/fleetServices";
 import { isSupportProfileSyncRunning } from "../fleet/supportProfile";
 import { gallerySyncService } from "../gallery/gallerySyncService";
 import { isOtaServiceRunning } from "../ota/otaService";
@@ -48,6 +49,7 @@ vi.mock("../services/audioCloudUplink", async (original) => recordCalls(await or
 vi.mock("../fleet/supportProfile", async (original) => recordCalls(await original()));
 vi.mock("../fleet/fleetServices", async (original) => recordCalls(await original()));
 vi.mock("../fleet/fleetInventory", async (original) => recordCalls(await original()));
+vi.mock("../fleet/fleetReporter", async (original) => recordCalls(await original()));
 vi.mock("../services/GlassesSettingsSync", async (original) => recordCalls(await original()));
 vi.mock("../phone/phoneNotificationForwarding", async (original) => recordCalls(await original()));
 vi.mock("../reports/crashReportServices", async (original) => recordCalls(await original()));

@@ -21,12 +21,8 @@ import { sessionFacet } from "../facades/session";
 import { settingsFacet } from "../facades/settings";
 import { speechFacet } from "../facades/speech";
 import { setFleetInventorySource } from "../fleet/fleetInventory";
-import {
-  startAssignmentReconciler,
-  startFleetReporter,
-  stopAssignmentReconciler,
-  stopFleetReporter,
-} from "../fleet/fleetServices";
+import { startFleetReporter, stopFleetReporter } from "../fleet/fleetReporter";
+import { startAssignmentReconciler, stopAssignmentReconciler } from "../fleet/fleetServices";
 import { registryInventorySource } from "../fleet/registryInventorySource";
 import { startSupportProfileSync, stopSupportProfileSync } from "../fleet/supportProfile";
 import { gallerySyncService } from "../gallery/gallerySyncService";

@@ -1,0 +1,61 @@
+import { type StyleProp, TouchableOpacity, View, type ViewStyle } from "react-native";
+import { useAppTheme } from "../../contexts/ThemeContext";
+import { Text } from "../Text";
+import type { SelectOption } from "./SelectSetting";
+
+export interface RadioGroupProps {
+  options: readonly SelectOption[];
+  value?: string;
+  onValueChange: (value: string) => void;
+  style?: StyleProp<ViewStyle>;
+}
+
+/** A list of radio rows. */
+export function RadioGroup({ options, value, onValueChange, style }: RadioGroupProps) {
+  const { theme } = useAppTheme();
+  const { colors, spacing } = theme;
+  return (
+    <View accessibilityRole="radiogroup" style={[{ gap: spacing.s3 }, style]}>
+      {options.map((option) => {
+        const chosen = option.value === value;
+        return (
+          <TouchableOpacity
+            key={option.value}
+            accessibilityRole="radio"
+            accessibilityState={{ checked: chosen }}
+            activeOpacity={0.7}
+            onPress={() => onValueChange(option.value)}
+            style={{
+              flexDirection: "row",
+              alignItems: "center",
+              gap: spacing.s3,
+              padding: spacing.s3,
+              borderRadius: spacing.s3,
+              borderWidth: 1.5,
+              borderColor: chosen ? colors.primary : colors.border,
+              backgroundColor: chosen ? `${colors.primary}10` : colors.background,
+            }}
+          >
+            <View
+              style={{
+                width: 20,
+                height: 20,
+                borderRadius: 10,
+                borderWidth: 1.5,
+                borderColor: chosen ? colors.primary : colors.border,
+                backgroundColor: colors.background,
+                alignItems: "center",
+                justifyContent: "center",
+              }}
+            >
+              {chosen ? (
+                <View style={{ width: 10, height: 10, borderRadius: 5, backgroundColor: colors.primary }} />
+              ) : null}
+            </View>
+            <Text text={option.label} style={{ fontSize: 16, color: colors.text }} />
+          </TouchableOpacity>
+        );
+      })}
+    </View>
+  );
+}

@@ -1,0 +1,47 @@
+import { type StyleProp, TouchableOpacity, View, type ViewStyle } from "react-native";
+import { useAppTheme } from "../../contexts/ThemeContext";
+import { translate } from "../../i18n";
+import { Icon } from "../Icon";
+import { ratingValues } from "./RatingButtons";
+
+export interface StarRatingProps {
+  value?: number;
+  onValueChange: (value: number) => void;
+  max?: number;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+/** A row of stars: the ones up to the value filled, the value's own star selected for screen readers. */
+export function StarRating({ value, onValueChange, max = 5, style, testID = "starRating" }: StarRatingProps) {
+  const { theme } = useAppTheme();
+  const { colors, spacing } = theme;
+  return (
+    <View style={[{ flexDirection: "row", justifyContent: "space-between", gap: spacing.s2 }, style]}>
+      {ratingValues(1, max).map((star) => {
+        const filled = Boolean(value) && star <= (value ?? 0);
+        return (
+          <TouchableOpacity
+            key={star}
+            testID={`${testID}.${star}`}
+            accessibilityRole="button"
+            accessibilityLabel={translate("common:starRatingValue", { rating: star, max })}
+            // A button's selected state is its pressed state.
+            aria-pressed={value === star}
+            activeOpacity={0.7}
+            onPress={() => onValueChange(star)}
+          >
+            <Icon
+              name={filled ? "star-filled" : "star"}
+              size={44}
+              color={filled ? colors.primary : colors.border}
+              accessibilityElementsHidden
+              importantForAccessibility="no-hide-descendants"
+              aria-hidden
+            />
+          </TouchableOpacity>
+        );
+      })}
+    </View>
+  );
+}

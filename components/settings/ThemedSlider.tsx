@@ -1,0 +1,159 @@
+import { PanTapArea } from "@kivora/platform/views";
+import { cloneElement, isValidElement, type ReactElement, useEffect, useRef, useState } from "react";
+import { type LayoutChangeEvent, type StyleProp, View, type ViewStyle } from "react-native";
+import { useAppTheme } from "../../contexts/ThemeContext";
+import { Text } from "../Text";
+import { readableOn } from "../theme";
+
+export interface ThemedSliderProps {
+  value: number;
+  min: number;
+  max: number;
+  onValueChange: (value: number) => void;
+  onSlidingComplete: (value: number) => void;
+  /** Drawn inside the fill, at its right end. */
+  icon?: ReactElement<{ size?: number; color?: string }>;
+  /** Drawn after the number. */
+  suffix?: string;
+  style?: StyleProp<ViewStyle>;
+  accessibilityLabel?: string;
+}
+
+/**
+ * The value under a touch: its place across the slider's width, limited to the ends, taken to the
+ * nearest whole number (halves upward). Before the slider is laid out, the current value.
+ */
+export function valueAtTouch(
+  x: number,
+  slider: { left: number; width: number },
+  min: number,
+  max: number,
+  current: number,
+): number {
+  if (slider.width === 0) return current;
+  const fraction = Math.min(1, Math.max(0, (x - slider.left) / slider.width));
+  return Math.round(min + fraction * (max - min));
+}
+
+/** The icon grows in from 15 % of the range and is full size from 30 %. */
+export function iconSizeAt(percent: number): number {
+  if (percent >= 30) return 22;
+  if (percent < 15) return 0;
+  return Math.round((22 * (percent - 15)) / 15);
+}
+
+/** White, unless the fill is too light to read white on: then black. */
+const PREFERRED_LABEL_COLOR = "#FFFFFF";
+
+/** The app's own slider: a thick bar filled from the left to the value, with the value inside it. */
+export function ThemedSlider({
+  value,
+  min,
+  max,
+  onValueChange,
+  onSlidingComplete,
+  icon,
+  suffix = "",
+  style,
+  accessibilityLabel,
+}: ThemedSliderProps) {
+  const { theme } = useAppTheme();
+  const { colors } = theme;
+  const [shown, setShown] = useState(value);
+  const slider = useRef({ left: 0, width: 0 });
+  const area = useRef<View>(null);
+  const dragging = useRef(false);
+
+  // A new value from the owner shows unless the user is dragging; one that came during a drag is dropped.
+  useEffect(() => {
+    if (!dragging.current) setShown(value);
+  }, [value]);
+
+  const at = (x: number) => {
+    const next = valueAtTouch(x, slider.current, min, max, value);
+    setShown(next);
+    return next;
+  };
+
+  const measure = (event: LayoutChangeEvent) => {
+    slider.current.width = event.nativeEvent.layout.width;
+    area.current?.measureInWindow((left) => {
+      slider.current.left = left;
+    });
+  };
+
+  const labelColor = readableOn(colors.sliderTrackActive, PREFERRED_LABEL_COLOR);
+  const percent = ((shown - min) / (max - min)) * 100;
+  const size = iconSizeAt(percent);
+
+  return (
+    <PanTapArea
+      ref={area}
+      onLayout={measure}
+      style={[{ height: 60, width: "100%", justifyContent: "center" }, style]}
+      accessibilityProps={{
+        accessible: true,
+        accessibilityRole: "adjustable",
+        accessibilityLabel,
+        accessibilityValue: { min, max, now: shown },
+      }}
+      onBegin={(x) => {
+        dragging.current = true;
+        onValueChange(at(x));
+      }}
+      onPanUpdate={(x) => onValueChange(at(x))}
+      onPanEnd={(x) => {
+        onSlidingComplete(at(x));
+        dragging.current = false;
+      }}
+      onTap={(x) => {
+        const next = at(x);
+        onValueChange(next);
+        onSlidingComplete(next);
+      }}
+      onFinalize={() => {
+        dragging.current = false;
+      }}
+    >
+      <View
+        pointerEvents="none"
+        style={{
+          position: "absolute",
+          left: 0,
+          right: 0,
+          height: 4,
+          borderRadius: 2,
+          backgroundColor: colors.sliderTrackInactive,
+        }}
+      />
+      <View
+        pointerEvents="none"
+        testID="themedSlider.fill"
+        style={{
+          position: "absolute",
+          left: 0,
+          height: 40,
+          borderRadius: 20,
+          width: `${Math.max(0, Math.min(100, percent))}%`,
+          minWidth: 40,
+          paddingHorizontal: 14,
+          overflow: "hidden",
+          flexDirection: "row",
+          alignItems: "center",
+          backgroundColor: colors.sliderTrackActive,
+        }}
+      >
+        <Text
+          text={`${shown}${suffix}`}
+          numberOfLines={1}
+          adjustsFontSizeToFit
+          minimumFontScale={0.5}
+          style={{ flex: 1, fontSize: 16, fontWeight: 600, color: labelColor }}
+        />
+        {size > 0 && isValidElement(icon) ? (
+          <View style={{ marginStart: 8 }}>{cloneElement(icon, { size, color: labelColor })}</View>
+        ) : null}
+      </View>
+    </PanTapArea>
+  );
+}

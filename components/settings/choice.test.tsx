@@ -1,0 +1,159 @@
+// @vitest-environment jsdom
+import { getPlatform } from "@kivora/platform";
+import type { MemoryPlatform } from "@kivora/platform/memory";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { initI18n } from "../../i18n";
+import { OptionList } from "./OptionList";
+import { RadioGroup } from "./RadioGroup";
+import { RatingButtons } from "./RatingButtons";
+import { SelectSetting, type SelectSettingProps } from "./SelectSetting";
+import { StarRating } from "./StarRating";
+
+beforeAll(async () => {
+  await initI18n();
+});
+afterEach(cleanup);
+
+const OPTIONS = ["1", "2", "3", "4", "5"].map((value) => ({ value, label: `Level ${value}` }));
+
+describe("SelectSetting", () => {
+  it("falls back once on the default for a value no option has, then shows it", () => {
+    const change = vi.fn();
+    const props: SelectSettingProps = {
+      label: "Gain",
+      value: "7",
+      options: OPTIONS,
+      defaultValue: "3",
+      onValueChange: change,
+    };
+    const view = render(<SelectSetting {...props} />);
+    expect(change.mock.calls).toEqual([["3"]]);
+    view.rerender(<SelectSetting {...props} value="3" />);
+    expect(change.mock.calls).toEqual([["3"]]);
+    expect(screen.getByText("Level 3")).toBeTruthy();
+  });
+
+  it("reports nothing for a default that is no option, and shows Select…", () => {
+    const change = vi.fn();
+    render(
+      <SelectSetting label="Gain" value="7" options={OPTIONS} defaultValue="9" onValueChange={change} />,
+    );
+    expect(change).not.toHaveBeenCalled();
+    expect(screen.getByText("Select…")).toBeTruthy();
+  });
+
+  it.each([
+    ["a".repeat(20), false],
+    ["a".repeat(21), true],
+  ])("with a chosen label of %s stacks it: %s", (label, stacked) => {
+    render(
+      <SelectSetting label="Mode" value="x" options={[{ value: "x", label }]} onValueChange={() => {}} />,
+    );
+    const labelRow = screen.getByText("Mode").parentElement as HTMLElement;
+    expect(labelRow.style.flexDirection === "row").toBe(!stacked);
+  });
+
+  it("opens a picker that reports the pressed option, also the chosen one, and closes", () => {
+    const change = vi.fn();
+    render(<SelectSetting label="Gain" value="2" options={OPTIONS} onValueChange={change} />);
+    fireEvent.click(screen.getByRole("button", { name: /^Gain/ }));
+    const chosen = screen.getByRole("radio", { name: "Level 2" });
+    expect(chosen.getAttribute("aria-checked")).toBe("true");
+    fireEvent.click(chosen);
+    expect(change).toHaveBeenCalledWith("2");
+    expect(screen.queryByRole("radio")).toBeNull();
+  });
+
+  it("closes its picker without a report on the back key or a tap on the backdrop", () => {
+    const change = vi.fn();
+    render(<SelectSetting label="Gain" value="2" options={OPTIONS} onValueChange={change} />);
+    fireEvent.click(screen.getByRole("button", { name: /^Gain/ }));
+    act(() => void (getPlatform() as MemoryPlatform).backHandler.press());
+    expect(screen.queryByRole("radio")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: /^Gain/ }));
+    fireEvent.click(screen.getByTestId("select.backdrop"));
+    expect(screen.queryByRole("radio")).toBeNull();
+    expect(change).not.toHaveBeenCalled();
+  });
+
+  it("shows no check in its picker when no option matches", () => {
+    render(<SelectSetting label="Gain" value="9" options={OPTIONS} onValueChange={() => {}} />);
+    fireEvent.click(screen.getByRole("button", { name: /^Gain/ }));
+    expect(screen.getAllByRole("radio").map((radio) => radio.getAttribute("aria-checked"))).toEqual(
+      Array(5).fill("false"),
+    );
+  });
+});
+
+describe("OptionList and RadioGroup", () => {
+  it("announces an option as its label, badge and subtitle, and reports a press of the chosen one", () => {
+    const select = vi.fn();
+    render(
+      <OptionList
+        options={[
+          { key: "auto", label: "Automatic", badge: "Recommended", subtitle: "Picks the best microphone" },
+          { key: "phone", label: "Phone" },
+        ]}
+        selected="auto"
+        onSelect={select}
+      />,
+    );
+    const auto = screen.getByRole("radio", { name: "Automatic, Recommended, Picks the best microphone" });
+    expect(auto.getAttribute("aria-checked")).toBe("true");
+    fireEvent.click(auto);
+    expect(select).toHaveBeenCalledWith("auto");
+  });
+
+  it("reports a radio row's value, also the chosen one", () => {
+    const change = vi.fn();
+    render(
+      <RadioGroup
+        options={[
+          { value: "bug", label: "Bug Report" },
+          { value: "feature", label: "Feature Request" },
+        ]}
+        value="bug"
+        onValueChange={change}
+      />,
+    );
+    fireEvent.click(screen.getByRole("radio", { name: "Bug Report" }));
+    expect(change).toHaveBeenCalledWith("bug");
+  });
+});
+
+describe("ratings", () => {
+  it.each([
+    [{}, ["1", "2", "3", "4", "5"]],
+    [{ min: 0, max: 10 }, ["0", "1", "2", "3", "4", "5", "6", "7", "8", "9", "10"]],
+    [{ min: 3, max: 2 }, []],
+  ])("RatingButtons with %j shows %j", (limits, labels) => {
+    render(<RatingButtons onValueChange={() => {}} {...limits} />);
+    const buttons = screen.queryAllByRole("button");
+    expect(buttons.map((button) => button.textContent)).toEqual(labels);
+    for (const button of buttons) expect(button.style.minWidth).toBe("44px");
+  });
+
+  it.each([
+    [0, [], null],
+    [undefined, [], null],
+    [3, [1, 2, 3], 3],
+  ])("StarRating with value %s fills %j and selects only %s", (value, filled, selected) => {
+    const change = vi.fn();
+    render(<StarRating value={value} onValueChange={change} />);
+    const stars = [1, 2, 3, 4, 5].map((star) => screen.getByTestId(`starRating.${star}`));
+    expect(stars[0]!.getAttribute("aria-label")).toBe("1 out of 5 stars");
+    const fills = stars.flatMap((star, index) =>
+      star.querySelector('[dir="auto"]')!.getAttribute("style")!.includes("tablerIconsFilled")
+        ? [index + 1]
+        : [],
+    );
+    expect(fills).toEqual(filled);
+    const chosen = stars.flatMap((star, index) =>
+      star.getAttribute("aria-pressed") === "true" ? [index + 1] : [],
+    );
+    expect(chosen).toEqual(selected === null ? [] : [selected]);
+    fireEvent.click(stars[4]!);
+    expect(change).toHaveBeenCalledWith(5);
+  });
+});

@@ -1,0 +1,169 @@
+// @vitest-environment jsdom
+import { getPlatform } from "@kivora/platform";
+import type { MemoryPlatform } from "@kivora/platform/memory";
+import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { initI18n } from "../../i18n";
+import { Icon } from "../Icon";
+import { BrightnessSetting } from "./BrightnessSetting";
+import { applyNumberSetting, NumberSetting } from "./NumberSetting";
+import { SliderSetting } from "./SliderSetting";
+import { iconSizeAt, valueAtTouch } from "./ThemedSlider";
+
+const platform = () => getPlatform() as MemoryPlatform;
+
+beforeAll(async () => {
+  await initI18n();
+});
+afterEach(cleanup);
+
+describe("ThemedSlider", () => {
+  it.each([
+    [50, 25],
+    [-10, 0],
+    [260, 100],
+    [1, 1],
+    [101, 51],
+  ])("200 wide from 0 to 100, a touch at %i reports %i", (x, value) => {
+    expect(valueAtTouch(x, { left: 0, width: 200 }, 0, 100, 40)).toBe(value);
+  });
+
+  it("before its layout reports the current value for any touch", () => {
+    expect(valueAtTouch(120, { left: 0, width: 0 }, 0, 100, 40)).toBe(40);
+  });
+
+  it.each([
+    [20, 7],
+    [14, 0],
+    [15, 0],
+    [30, 22],
+    [80, 22],
+  ])("at %i %% draws its icon at size %i", (percent, size) => {
+    expect(iconSizeAt(percent)).toBe(size);
+  });
+});
+
+describe("BrightnessSetting", () => {
+  it("shows its slider, with % after the number, only while automatic brightness is off", () => {
+    const props = {
+      label: "Brightness",
+      brightnessValue: 40,
+      onAutoBrightnessChange: vi.fn(),
+      onBrightnessChange: vi.fn(),
+      onBrightnessSet: vi.fn(),
+      icon: <Icon name="sun" />,
+    };
+    const view = render(<BrightnessSetting {...props} autoBrightnessValue />);
+    expect(screen.queryByRole("slider")).toBeNull();
+    fireEvent.click(screen.getByRole("switch", { name: "Brightness" }));
+    expect(props.onAutoBrightnessChange).toHaveBeenCalledWith(false);
+    view.rerender(<BrightnessSetting {...props} autoBrightnessValue={false} />);
+    expect(screen.getByRole("slider").textContent).toContain("40%");
+  });
+});
+
+describe("SliderSetting", () => {
+  it("stops at every whole number from 3 to 15, reports whole numbers, and sets the last on release", () => {
+    const moved = vi.fn();
+    const set = vi.fn();
+    render(
+      <SliderSetting
+        label="Open threshold"
+        value={5}
+        min={3}
+        max={15}
+        onValueChange={moved}
+        onValueSet={set}
+      />,
+    );
+    const slider = screen.getByRole("slider") as HTMLInputElement;
+    expect([slider.min, slider.max, slider.step]).toEqual(["3", "15", "1"]);
+    fireEvent.input(slider, { target: { value: "7.6" } });
+    expect(moved).toHaveBeenCalledWith(8);
+    expect(screen.getByText("8")).toBeTruthy();
+    fireEvent.change(slider);
+    expect(set).toHaveBeenCalledWith(8);
+  });
+
+  it("shows 0 without a value", () => {
+    render(<SliderSetting label="Hold" min={0} max={10} onValueChange={() => {}} onValueSet={() => {}} />);
+    expect(screen.getByText("0")).toBeTruthy();
+  });
+});
+
+describe("NumberSetting", () => {
+  const field = () => screen.getByLabelText("Popup duration") as HTMLInputElement;
+  const type = (text: string) => {
+    fireEvent.change(field(), { target: { value: text } });
+    fireEvent.keyDown(field(), { key: "Enter", code: "Enter" });
+  };
+  const setting = (change: (value: number) => void, props = {}) =>
+    render(
+      <NumberSetting label="Popup duration" value={5} min={1} max={30} onValueChange={change} {...props} />,
+    );
+
+  it.each([
+    ["50", 30, "30"],
+    ["0", 1, "1"],
+    ["12 seconds", 12, "12"],
+    ["  7", 7, "7"],
+  ])("from 1 to 30 turns %j into %i", (typed, reported, shown) => {
+    const change = vi.fn();
+    setting(change);
+    type(typed);
+    expect(change.mock.calls).toEqual([[reported]]);
+    expect(field().value).toBe(shown);
+  });
+
+  it("refuses a text that is no number with an alert, and shows the value again", () => {
+    const change = vi.fn();
+    setting(change);
+    type("abc");
+    expect(change).not.toHaveBeenCalled();
+    expect(field().value).toBe("5");
+    expect(platform().systemAlert.pending().at(-1)).toMatchObject({
+      title: "Invalid Input",
+      message: "Please enter a valid number.",
+      buttons: [{ text: "OK" }],
+    });
+  });
+
+  it("shows the value again and reports nothing when the field is left empty", () => {
+    const change = vi.fn();
+    setting(change);
+    fireEvent.change(field(), { target: { value: "" } });
+    fireEvent.blur(field());
+    expect([change.mock.calls.length, field().value]).toEqual([0, "5"]);
+  });
+
+  it("counts its buttons from the value, and ignores minus at the lower limit", () => {
+    const change = vi.fn();
+    const view = setting(change, { value: 1 });
+    fireEvent.change(field(), { target: { value: "20" } });
+    fireEvent.click(screen.getByRole("button", { name: "Increase Popup duration" }));
+    fireEvent.click(screen.getByRole("button", { name: "Decrease Popup duration" }));
+    expect(change.mock.calls).toEqual([[2]]);
+    view.rerender(<NumberSetting label="Popup duration" value={30} max={30} onValueChange={change} />);
+    expect(screen.getByText("Max: 30")).toBeTruthy();
+  });
+
+  it.each([
+    [5, { max: 5, step: 2 }, 4],
+    [1.3, { step: 0.5 }, 1.5],
+    [1.2, { step: 0.5 }, 1],
+    [0.30000000000000004, { step: 0.1 }, 0.3],
+    [2.5, { step: 1 }, 2.5],
+    [-3, { min: 1, step: 2 }, 2],
+  ])("applies %f with %j as %f", (n, limits, result) => {
+    expect(applyNumberSetting(n, limits)).toBe(result);
+  });
+
+  it.each([
+    [{ min: 1, max: 30 }, "Range: 1 - 30"],
+    [{ min: 1 }, "Min: 1"],
+    [{}, null],
+  ])("with %j hints %s", (limits, hint) => {
+    render(<NumberSetting label="Popup duration" value={5} onValueChange={() => {}} {...limits} />);
+    expect(screen.queryByText(/Range|Min|Max/)?.textContent ?? null).toBe(hint);
+  });
+});

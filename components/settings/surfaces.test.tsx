@@ -1,0 +1,165 @@
+// @vitest-environment jsdom
+import { useSettingsStore } from "@kivora/engine-host-internal";
+import { getPlatform } from "@kivora/platform";
+import type { MemoryPlatform } from "@kivora/platform/memory";
+import { act, fireEvent, render } from "@testing-library/react";
+import { Text } from "react-native";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { cssColor } from "../../testing/ui/cssColor";
+import { GlassView } from "../GlassView";
+import { colors, ICON_FONT_FAMILY } from "../theme";
+import { Group } from "./Group";
+import { InfoCardSection } from "./InfoCard";
+import { RouteButton } from "./RouteButton";
+import { ToggleSetting } from "./ToggleSetting";
+
+const platform = () => getPlatform() as MemoryPlatform;
+const radii = (element: HTMLElement) => [
+  element.style.borderTopLeftRadius,
+  element.style.borderTopRightRadius,
+  element.style.borderBottomRightRadius,
+  element.style.borderBottomLeftRadius,
+];
+const setSetting = (key: "ios_glass_effect" | "android_inner_shadow", value: boolean) =>
+  act(() => void useSettingsStore.getState().setSetting(key, value));
+
+afterEach(async () => {
+  await useSettingsStore.getState().setSetting("android_inner_shadow", null);
+  platform().glassEffect.setAvailable(false);
+});
+
+describe("Group", () => {
+  it("rounds 3 shown rows of 5 as top, middle and bottom", () => {
+    const shown = (id: string) => <Text testID={id}>{id}</Text>;
+    const view = render(
+      <Group title="Glasses">
+        {shown("a")}
+        {false}
+        {shown("b")}
+        {null}
+        {shown("c")}
+      </Group>,
+    );
+    expect([
+      radii(view.getByTestId("a")),
+      radii(view.getByTestId("b")),
+      radii(view.getByTestId("c")),
+    ]).toEqual([
+      ["16px", "16px", "4px", "4px"],
+      ["4px", "4px", "4px", "4px"],
+      ["4px", "4px", "16px", "16px"],
+    ]);
+    expect(view.getByText("Glasses")).toBeTruthy();
+  });
+
+  it("gives a single row every outer corner, over the row's own corners", () => {
+    const view = render(
+      <Group>
+        <Text testID="only" style={{ borderRadius: 30 }}>
+          only
+        </Text>
+      </Group>,
+    );
+    expect(radii(view.getByTestId("only"))).toEqual(["16px", "16px", "16px", "16px"]);
+  });
+
+  it("draws nothing, title included, when every row is hidden", () => {
+    const view = render(
+      <Group title="Hidden">
+        {false}
+        {null}
+      </Group>,
+    );
+    expect(view.container.innerHTML).toBe("");
+  });
+});
+
+describe("InfoCardSection", () => {
+  it("shows the items with a value, 0 included, and nothing when none has one", () => {
+    const view = render(
+      <InfoCardSection
+        items={[
+          { label: "Model", value: "Kivora Live" },
+          { label: "Serial", value: "" },
+          { label: "Battery", value: 0 },
+          { label: "Wi-Fi", value: null },
+        ]}
+      />,
+    );
+    expect(view.container.textContent).toBe("ModelKivora LiveBattery0");
+    expect(render(<InfoCardSection items={[{ label: "Serial" }]} />).container.innerHTML).toBe("");
+  });
+});
+
+describe("RouteButton", () => {
+  it("disabled: shows a muted arrow at half opacity, even destructive, and presses nothing", () => {
+    const press = vi.fn();
+    const view = render(<RouteButton label="Unpair" preset="destructive" disabled onPress={press} />);
+    const button = view.getByRole("button");
+    fireEvent.click(button);
+    expect(press).not.toHaveBeenCalled();
+    expect(view.getByText("Unpair").style.color).toBe(cssColor(colors.muted_foreground));
+    expect((button.parentElement as HTMLElement).style.opacity).toBe("0.5");
+    const arrow = [...button.querySelectorAll<HTMLElement>('[dir="auto"]')].find(
+      (text) => text.style.fontFamily === ICON_FONT_FAMILY,
+    )!;
+    expect(arrow.style.color).toBe(cssColor(colors.muted_foreground));
+  });
+
+  it("without onPress is a label and value line: no arrow, no button", () => {
+    const view = render(<RouteButton label="Version" text="3.5.0" />);
+    expect(view.queryByRole("button")).toBeNull();
+    expect(view.container.textContent).toBe("Version3.5.0");
+  });
+});
+
+describe("ToggleSetting", () => {
+  it("given only isFirst, has outer top corners, inner bottom ones and a gap under it", () => {
+    const view = render(
+      <ToggleSetting testID="t" label="Wear detection" value onValueChange={() => {}} isFirst />,
+    );
+    const surface = view.getByTestId("t").closest<HTMLElement>('div[style*="border-top-left-radius"]')!;
+    expect([...radii(surface), surface.style.marginBottom]).toEqual(["16px", "16px", "4px", "4px", "8px"]);
+    expect(view.getByTestId("t").getAttribute("aria-label")).toBe("Wear detection");
+  });
+
+  it("takes presses on its switch only, reporting the flipped value", () => {
+    const change = vi.fn();
+    const view = render(
+      <ToggleSetting testID="t" label="Wear detection" value={false} onValueChange={change} />,
+    );
+    fireEvent.click(view.getByText("Wear detection"));
+    expect(change).not.toHaveBeenCalled();
+    fireEvent.click(view.getByTestId("t"));
+    expect(change).toHaveBeenCalledWith(true);
+  });
+});
+
+describe("GlassView", () => {
+  const surface = (props: Parameters<typeof GlassView>[0] = {}) =>
+    render(<GlassView testID="g" {...props} />).container.firstElementChild as HTMLElement;
+
+  it("without a system glass falls through to the plain surface in the card colour at C9", () => {
+    const plain = surface();
+    expect(plain.style.backgroundColor).toBe("rgba(250, 250, 250, 0.79)");
+    expect(plain.style.boxShadow).toContain("16px");
+  });
+
+  it("draws the inner shadow at once when that setting turns on, following the group's corners", () => {
+    setSetting("android_inner_shadow", true);
+    const shadowed = surface({ style: { borderRadius: 16, borderBottomLeftRadius: 4 } });
+    expect(shadowed.style.boxShadow).toMatch(/^inset 0px 0px 8px/);
+    expect(radii(shadowed)).toEqual(["16px", "16px", "16px", "4px"]);
+  });
+
+  it("lets the tint win over a style's background on the drawn surfaces, and ignores it on glass", () => {
+    expect(
+      surface({ tintColor: "#123456", style: { backgroundColor: "#ffffff" } }).style.backgroundColor,
+    ).toBe("rgb(18, 52, 86)");
+    platform().glassEffect.setAvailable(true);
+    setSetting("ios_glass_effect", true);
+    const glass = surface({ tintColor: "#123456", transparent: true });
+    expect(glass.style.backgroundColor).toBe("rgba(0, 0, 0, 0)");
+    expect(glass.getAttribute("data-testid")).toBe("g");
+  });
+});

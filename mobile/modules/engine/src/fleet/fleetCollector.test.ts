@@ -1,0 +1,405 @@
+import { FleetRecordSchema } from "@kivora/cloud-protocol";
+import { type ControllableAppState, getPlatform } from "@kivora/platform";
+import { createMemoryPlatform } from "@kivora/platform/memory";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { nativeMiniappExecution } from "../packages/nativeMiniappExecution";
+import { fleetEvents } from "../runtime/fleetEvents";
+import { miniappRunningRegistry } from "../runtime/miniappRegistries";
+import { useGlassesStore } from "../stores/glassesStore";
+import { createFleetCollector, type FleetCollector } from "./fleetCollector";
+import { createFleetQueue, type FleetQueue, type FleetQueueRecord, partitionKey } from "./fleetQueue";
+import type { PhoneBatteryValue } from "./phoneBattery";
+import type { InventoryItem } from "./registryInventorySource";
+
+const P = partitionKey("https://core.example.com", "ada");
+const T0 = Date.UTC(2026, 2, 1, 9, 0, 0);
+const MINUTE = 60_000;
+
+let queue: FleetQueue;
+let collector: FleetCollector;
+let monoSkew: number;
+let battery: PhoneBatteryValue;
+let batteryListeners: Set<() => void>;
+let inventory: InventoryItem[] | null;
+let warnings: string[];
+
+const app = () => getPlatform().appState as ControllableAppState;
+
+function setUp(options: { modelsWithoutBattery?: string[] } = {}) {
+  queue = createFleetQueue(createMemoryPlatform().keyValue.open("kivora-fleet"), { now: () => Date.now() });
+  collector = createFleetCollector({
+    queue,
+    monotonic: () => performance.now() + monoSkew,
+    modelsWithoutBattery: new Set(options.modelsWithoutBattery ?? []),
+    inventory: { list: () => inventory, subscribe: () => () => {} },
+    phoneBattery: {
+      read: () => battery,
+      refresh: () => {},
+      subscribe(listener) {
+        batteryListeners.add(listener);
+        return () => batteryListeners.delete(listener);
+      },
+    },
+  });
+  collector.start({ partition: P, collectorSessionId: "0C000000000000000000000001" });
+  collector.flushCheckpoint();
+}
+
+const records = (): FleetQueueRecord[] => queue.nextBatch(P, 10_000, Number.POSITIVE_INFINITY);
+const kinds = () => records().map((record) => record.kind);
+const ofKind = (kind: string) => records().filter((record) => record.kind === kind);
+const payloadOf = (record: FleetQueueRecord | undefined) => record?.payload as Record<string, unknown>;
+const checkpointSessions = () =>
+  ofKind("usage_checkpoint").flatMap(
+    (record) => payloadOf(record).sessions as Array<Record<string, unknown>>,
+  );
+const sessionsOf = (activity: string) => checkpointSessions().filter((entry) => entry.activity === activity);
+
+function setBattery(value: PhoneBatteryValue) {
+  battery = value;
+  for (const listener of [...batteryListeners]) listener();
+}
+
+function connectGlasses(fields: Record<string, unknown> = {}) {
+  useGlassesStore.setState({
+    connection: { state: "connected", fullyBooted: true },
+    deviceModel: "Kivora Live",
+    serialNumber: "KL-0042",
+    bluetoothMacAddress: "AA:BB:CC:DD:EE:FF",
+    batteryLevel: 80,
+    charging: false,
+    ...fields,
+  });
+}
+
+const disconnectGlasses = () => useGlassesStore.setState({ connection: { state: "disconnected" } });
+const advance = (ms: number) => vi.advanceTimersByTime(ms);
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: T0 });
+  monoSkew = 0;
+  battery = { level: 80, charging: false };
+  batteryListeners = new Set();
+  inventory = [
+    { packageName: "com.example.notes", versionName: "1.2.0", digest: "unrecorded", reasons: ["explicit"] },
+  ];
+  warnings = [];
+  vi.spyOn(console, "warn").mockImplementation((...args: unknown[]) => {
+    warnings.push(args.map(String).join(" "));
+  });
+  app().setState("active");
+});
+
+afterEach(() => {
+  collector.stop();
+  useGlassesStore.getState().reset();
+  for (const name of miniappRunningRegistry.getAll()) miniappRunningRegistry.remove(name);
+  nativeMiniappExecution.set([]);
+  fleetEvents.discardUndeliveredLaunches();
+  app().setState("active");
+  vi.useRealTimers();
+});
+
+describe("a collection run's start", () => {
+  it("queues the snapshot, the inventory, the launches held before it and a checkpoint, numbered in order", () => {
+    fleetEvents.launch({ packageName: "com.example.notes", start: "user", outcome: "started" });
+    advance(1000);
+    setUp();
+    expect(kinds()).toEqual(["snapshot", "miniapp_inventory", "miniapp_launch", "usage_checkpoint"]);
+    expect(records().map((record) => record.sequence)).toEqual([0, 1, 2, 3]);
+    expect(ofKind("miniapp_launch")[0].observedAt).toBe(new Date(T0).toISOString());
+    expect(checkpointSessions()).toEqual([
+      expect.objectContaining({ activity: "engine_active", elapsedMs: 0, ended: false }),
+    ]);
+    for (const record of records()) expect(FleetRecordSchema.safeParse(record).error).toBeUndefined();
+  });
+
+  it("writes no inventory while the source cannot list, and every record carries the 9 names without glasses", () => {
+    inventory = null;
+    setUp();
+    expect(kinds()).toEqual(["snapshot", "usage_checkpoint"]);
+    expect(records()[0].capabilities).toEqual([
+      "glasses_connection",
+      "miniapp_execution",
+      "app_foreground",
+      "engine_active",
+      "photo_operations",
+      "phone_battery",
+      "miniapp_failures",
+      "glasses_connectivity",
+      "miniapp_telemetry",
+    ]);
+  });
+});
+
+describe("activity sessions", () => {
+  it("opens the foreground session after 2000 ms, keeps it over a short absence and closes it after 5000 ms", () => {
+    setUp();
+    advance(2000);
+    advance(MINUTE);
+    const [first] = sessionsOf("app_foreground");
+    expect(first).toMatchObject({ startedAt: new Date(T0).toISOString(), ended: false });
+
+    app().setState("background");
+    advance(3000);
+    app().setState("active");
+    advance(MINUTE);
+    expect(new Set(sessionsOf("app_foreground").map((entry) => entry.activitySessionId)).size).toBe(1);
+
+    const leftAt = Date.now();
+    app().setState("background");
+    advance(5000);
+    const closing = sessionsOf("app_foreground").at(-1);
+    expect(closing).toMatchObject({ activitySessionId: first.activitySessionId, ended: true });
+    expect(closing?.elapsedMs).toBe(leftAt - T0);
+  });
+
+  it("checkpoints every 15 minutes without fast sessions, and a minute after glasses connect", () => {
+    app().setState("background");
+    setUp();
+    const before = ofKind("usage_checkpoint").length;
+    advance(900_000);
+    expect(ofKind("usage_checkpoint").length).toBe(before + 1);
+    advance(100_000);
+    connectGlasses();
+    advance(MINUTE - 1);
+    expect(sessionsOf("glasses_connection")).toEqual([]);
+    advance(1);
+    expect(sessionsOf("glasses_connection")).toEqual([
+      expect.objectContaining({
+        ended: false,
+        elapsedMs: MINUTE,
+        deviceBinding: { kind: "serial", manufacturer: "Kivora", product: "Kivora Live", serial: "KL-0042" },
+      }),
+    ]);
+  });
+
+  it("reports 41 sessions in checkpoints of 32 and 9 entries", () => {
+    setUp();
+    for (let index = 0; index < 40; index += 1) miniappRunningRegistry.add(`com.example.app${index}`);
+    const before = ofKind("usage_checkpoint").length;
+    collector.flushCheckpoint();
+    const added = ofKind("usage_checkpoint").slice(before);
+    expect(added.map((record) => (payloadOf(record).sessions as unknown[]).length)).toEqual([32, 9]);
+  });
+
+  it("cuts a session of 7 days into an ended piece and a successor", () => {
+    app().setState("background");
+    setUp();
+    const [opening] = sessionsOf("engine_active");
+    advance(604_800_000);
+    const entries = sessionsOf("engine_active");
+    const ended = entries.find((entry) => entry.ended);
+    expect(ended).toMatchObject({ activitySessionId: opening.activitySessionId, elapsedMs: 604_800_000 });
+    const next = entries.at(-1);
+    expect(next?.activitySessionId).not.toBe(opening.activitySessionId);
+    expect(next).toMatchObject({ startedAt: new Date(T0 + 604_800_000).toISOString(), ended: false });
+  });
+});
+
+describe("the clock check", () => {
+  it("closes the sessions with a clock_untrusted gap when the wall clock jumps 3 minutes in the foreground", () => {
+    setUp();
+    advance(10_000);
+    vi.setSystemTime(Date.now() + 3 * MINUTE);
+    collector.flushCheckpoint();
+    const [gap] = ofKind("coverage_gap");
+    expect(payloadOf(gap)).toEqual({
+      reason: "clock_untrusted",
+      from: new Date(T0 + 10_000).toISOString(),
+      to: new Date(T0 + 10_000 + 3 * MINUTE).toISOString(),
+    });
+    expect(sessionsOf("engine_active").filter((entry) => entry.ended)).toHaveLength(1);
+  });
+
+  it.each([
+    ["the same jump after the app went to the background", "reporter_stopped", 3 * MINUTE, "background"],
+    ["the clock set back", "clock_untrusted", -3 * MINUTE, "active"],
+  ] as const)("gives %s a %s gap", (_case, reason, jump, state) => {
+    setUp();
+    app().setState(state);
+    advance(10_000);
+    vi.setSystemTime(Date.now() + jump);
+    collector.flushCheckpoint();
+    expect(payloadOf(ofKind("coverage_gap")[0]).reason).toBe(reason);
+  });
+
+  it("ends reported sessions at their last checkpoint when a checkpoint comes over 2 minutes late", () => {
+    app().setState("background");
+    setUp();
+    advance(899_999);
+    monoSkew = 130_000;
+    vi.setSystemTime(Date.now() + 130_000);
+    advance(1);
+    const [gap] = ofKind("coverage_gap");
+    expect(payloadOf(gap)).toMatchObject({ reason: "reporter_stopped", from: new Date(T0).toISOString() });
+    expect(sessionsOf("engine_active").filter((entry) => entry.ended)).toEqual([
+      expect.objectContaining({ elapsedMs: 0 }),
+    ]);
+  });
+});
+
+describe("glasses, batteries and snapshots", () => {
+  it("records a disconnect the user asked for as user_action, and no reconnect after it", () => {
+    connectGlasses();
+    setUp();
+    advance(20_000);
+    fleetEvents.userDisconnect();
+    disconnectGlasses();
+    connectGlasses();
+    const events = ofKind("connection_event").map(payloadOf);
+    expect(events).toEqual([expect.objectContaining({ event: "disconnected", category: "user_action" })]);
+    expect(ofKind("connection_event")[0].deviceBinding).toMatchObject({ kind: "serial" });
+  });
+
+  it("records a lost link and the reconnect with the time between, and one connect_failed per series", () => {
+    connectGlasses();
+    setUp();
+    advance(40_000);
+    disconnectGlasses();
+    advance(4000);
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      useGlassesStore.setState({ connection: { state: "connecting" } });
+      disconnectGlasses();
+    }
+    connectGlasses();
+    useGlassesStore.setState({ connection: { state: "connecting" } });
+    disconnectGlasses();
+    useGlassesStore.setState({ connection: { state: "connecting" } });
+    disconnectGlasses();
+    expect(ofKind("connection_event").map(payloadOf)).toEqual([
+      expect.objectContaining({ event: "disconnected", category: "link_lost" }),
+      expect.objectContaining({ event: "reconnected", reconnectMs: 4000 }),
+      expect.objectContaining({ event: "connect_failed", category: "unknown" }),
+    ]);
+  });
+
+  it("gives glasses without a serial a provisional binding after 15000 ms, holding their photos till then", () => {
+    connectGlasses({ serialNumber: "n/a" });
+    setUp();
+    fleetEvents.photo({ operationId: "photo-1", stage: "requested" });
+    fleetEvents.photo({ operationId: "x".repeat(129), stage: "requested" });
+    fleetEvents.photo({ operationId: "photo 2", stage: "requested" });
+    expect(ofKind("photo_operation")).toEqual([]);
+    advance(15_000);
+    useGlassesStore.setState({ batteryLevel: 79 });
+    const [photo] = ofKind("photo_operation");
+    expect(photo).toMatchObject({
+      operationId: "photo-1",
+      observedAt: new Date(T0).toISOString(),
+      deviceBinding: { kind: "provisional", product: "Kivora Live" },
+    });
+    expect(ofKind("photo_operation")).toHaveLength(1);
+  });
+
+  it("snapshots on a 5-point phone battery change or the charger, not on less", () => {
+    setUp();
+    const snapshots = () => ofKind("snapshot").length;
+    setBattery({ level: 76, charging: false });
+    advance(2000);
+    expect(snapshots()).toBe(1);
+    setBattery({ level: 75, charging: false });
+    advance(2000);
+    expect(snapshots()).toBe(2);
+    setBattery({ level: 75, charging: true });
+    advance(2000);
+    expect(snapshots()).toBe(3);
+    setBattery("unsupported");
+    advance(2000);
+    const last = ofKind("snapshot").at(-1);
+    expect(payloadOf(last).phone).toMatchObject({ battery: { state: "unsupported" } });
+    expect(last?.capabilities).not.toContain("phone_battery");
+  });
+
+  it("snapshots connecting glasses 2000 ms later, and their disconnection at once with the glasses part", () => {
+    setUp();
+    connectGlasses();
+    expect(ofKind("snapshot")).toHaveLength(1);
+    advance(2000);
+    const connected = ofKind("snapshot").at(-1);
+    expect(connected?.deviceBinding).toMatchObject({ kind: "serial" });
+    expect(payloadOf(connected).glasses).toMatchObject({
+      model: "Kivora Live",
+      connection: { state: "connected" },
+      battery: { state: "measured", level: 80, charging: false },
+    });
+    advance(2000);
+    disconnectGlasses();
+    const disconnected = ofKind("snapshot").at(-1);
+    expect(ofKind("snapshot")).toHaveLength(3);
+    expect(payloadOf(disconnected).glasses).toMatchObject({ connection: { state: "disconnected" } });
+    for (const record of records()) expect(FleetRecordSchema.safeParse(record).error).toBeUndefined();
+  });
+
+  it("leaves the battery out of the capabilities of glasses that report none", () => {
+    connectGlasses({ deviceModel: "Even Realities G1" });
+    setUp({ modelsWithoutBattery: ["Even Realities G1"] });
+    const [snapshot] = ofKind("snapshot");
+    expect(snapshot.capabilities).toContain("glasses_versions");
+    expect(snapshot.capabilities).not.toContain("glasses_battery");
+    expect(payloadOf(snapshot).glasses).toMatchObject({ battery: { state: "unsupported" } });
+  });
+
+  it("never remembers the simulated glasses", () => {
+    connectGlasses({ deviceModel: "Simulated Glasses" });
+    setUp();
+    advance(20_000);
+    collector.flushCheckpoint();
+    expect(sessionsOf("glasses_connection")).toEqual([]);
+    expect(payloadOf(ofKind("snapshot")[0]).glasses).toBeUndefined();
+    expect(ofKind("snapshot")[0].capabilities).toHaveLength(9);
+  });
+});
+
+describe("events", () => {
+  it("counts invalid and over-limit telemetry as losses and records the rest", () => {
+    setUp();
+    fleetEvents.telemetry({ packageName: "com.a", event: "Bad Name", properties: {} });
+    for (let index = 0; index < 61; index += 1)
+      fleetEvents.telemetry({ packageName: "com.a", event: "tapped", properties: { index } });
+    const telemetry = ofKind("telemetry_event");
+    expect(telemetry).toHaveLength(60);
+    expect(telemetry[0].recordId).toMatch(/^tel\.[0-7]/);
+    expect(queue.takeTelemetryLosses(P, Date.now())?.packages["com.a"]).toEqual({
+      overLimit: 2,
+      evicted: 0,
+      expired: 0,
+      rejected: 0,
+    });
+  });
+
+  it("bounds crash counts and gives unexplained install failures the reason unknown", () => {
+    setUp();
+    for (const crashesInWindow of [0, 5000])
+      fleetEvents.crash({
+        packageName: "com.a",
+        surface: "context",
+        category: "unknown",
+        outcome: "closed",
+        crashesInWindow,
+      });
+    fleetEvents.install({ packageName: "com.a", operation: "install", source: "url", outcome: "failed" });
+    fleetEvents.install({ packageName: "com.a", operation: "update", source: "url", outcome: "succeeded" });
+    fleetEvents.launch({ packageName: "com.a", start: "sideways" as never, outcome: "started" });
+    expect(ofKind("miniapp_crash").map((record) => payloadOf(record).crashesInWindow)).toEqual([1, 1000]);
+    expect(ofKind("miniapp_install").map((record) => payloadOf(record).reason)).toEqual([
+      "unknown",
+      undefined,
+    ]);
+    expect(ofKind("miniapp_launch")).toEqual([]);
+  });
+
+  it("logs a failing step and goes on", () => {
+    setUp();
+    fleetEvents.crash({
+      packageName: "com.a",
+      surface: "context",
+      category: "unknown",
+      outcome: "closed",
+      crashesInWindow: 1,
+    });
+    vi.setSystemTime(Number.NaN);
+    fleetEvents.install({ packageName: "com.a", operation: "install", source: "url", outcome: "succeeded" });
+    expect(warnings.at(-1)).toMatch(/^FleetCollector: recording failed: /);
+  });
+});

@@ -1,0 +1,29 @@
+import type { ReactNode } from "react";
+import { type StyleProp, View, type ViewStyle } from "react-native";
+
+export interface InnerShadowViewProps {
+  /** The shadow falls inside the view's edges. */
+  inset?: boolean;
+  shadowColor: string;
+  /** Blur of the inner shadow. */
+  shadowBlur?: number;
+  /** A drop shadow cast outside as well, in CSS box-shadow form. */
+  dropShadow?: string;
+  style?: StyleProp<ViewStyle>;
+  children?: ReactNode;
+}
+
+/** A view with a shadow along the inside of its edges, which follows its corner radii. */
+export function InnerShadowView({
+  inset = true,
+  shadowColor,
+  shadowBlur = 8,
+  dropShadow,
+  style,
+  children,
+}: InnerShadowViewProps) {
+  const inner = `${inset ? "inset " : ""}0px 0px ${shadowBlur}px ${shadowColor}`;
+  return (
+    <View style={[style, { boxShadow: dropShadow ? `${inner}, ${dropShadow}` : inner }]}>{children}</View>
+  );
+}
