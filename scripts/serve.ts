@@ -1,13 +1,13 @@
-// `npm start`: the phone app in the browser at http://localhost:8081, with the loopback cloud peer on the
+// `npm start`: the phone app in the browser at http://localhost:8081 (or `KIVORA_PORT`), with the loopback cloud peer on the
 // same origin; accounts live in the data folder. Prints the address and each mail the peer sends, and
 // stops on Ctrl-C.
 import { mkdirSync } from "node:fs";
 import { defaultDataDir } from "@kivora/platform/node";
 import { startAppServer } from "./appServer";
-import { portIsFree } from "./ports";
+import { portIsFree, servedPort } from "./ports";
 
 const HOST = "localhost";
-const PORT = 8081;
+const PORT = servedPort();
 
 async function main(): Promise<void> {
   if (!(await portIsFree(PORT, HOST))) {

@@ -1,11 +1,11 @@
-// `npm run web`: builds the browser shell and serves it on http://localhost:8081. A port already taken
+// `npm run web`: builds the browser shell and serves it on http://localhost:8081 (or `KIVORA_PORT`). A port already taken
 // (most often by another `npm run web`) is said in one line, before anything is built.
 import { build, preview } from "vite";
-import { portIsFree } from "./ports";
+import { portIsFree, servedPort } from "./ports";
 
 const CONFIG = "web/vite.config.ts";
 const HOST = "localhost";
-const PORT = 8081;
+const PORT = servedPort();
 
 async function main(): Promise<void> {
   if (!(await portIsFree(PORT, HOST))) {
@@ -15,7 +15,7 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   await build({ configFile: CONFIG, logLevel: "warn" });
-  const server = await preview({ configFile: CONFIG });
+  const server = await preview({ configFile: CONFIG, preview: { port: PORT } });
   server.printUrls();
 }
 
