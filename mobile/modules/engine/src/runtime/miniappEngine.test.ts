@@ -71,7 +71,14 @@ describe("the engine", () => {
 });
 
 describe("a developer's respawn of a background", () => {
-  const respawn = () => devServerBridge.queueSignal(P, "respawn-bg");
+  /** The developer server's "respawn-bg" for the package, as the bridge hands it to the engine's handler. */
+  const respawn = async () => {
+    const handler = vi.mocked(devServerBridge.onRespawnBackground).mock.calls.at(-1)?.[0];
+    await handler?.(P);
+  };
+  beforeEach(() => {
+    vi.spyOn(devServerBridge, "onRespawnBackground");
+  });
 
   it("starts the package's background again from the fresh bundle and reopens its page", async () => {
     const engine = ensureMiniappEngine();
@@ -114,13 +121,14 @@ describe("a developer's respawn of a background", () => {
     expect(engine.router.isProjectedRunning(P)).toBe(false);
   });
 
-  it("catches a failure of the respawn and does nothing once the engine stopped", async () => {
+  it("catches a failure of the respawn, and lets go of the handler when the engine stops", async () => {
     ensureMiniappEngine();
     const resolve = vi.spyOn(miniappLauncher, "resolveBundle").mockRejectedValueOnce(new Error("disk gone"));
     await respawn();
     expect(console.warn).toHaveBeenCalledWith(`KivoraJS: respawn-bg threw for ${P}:`, expect.any(Error));
+    const clear = vi.spyOn(devServerBridge, "clearRespawnBackgroundHandler");
     await stopMiniappEngine();
-    await respawn();
+    expect(clear).toHaveBeenCalledTimes(1);
     expect(resolve).toHaveBeenCalledTimes(1);
   });
 });
