@@ -41,6 +41,7 @@ import { aggregateLocationTier } from "./locationTier";
 import { MiniappSystemActions } from "./MiniappSystemActions";
 import { buildMiniappManifestSnapshot, type MiniappManifestSnapshot } from "./manifestSnapshot";
 import { leaveMeetingForApp, meetingOwnerPackage, type SoftapAttempt } from "./meetingRequests";
+import { MicRequests } from "./micRequests";
 import { applyMicRequirements, getConfiguredMicGates } from "./micRequirements";
 import { MiniappAuth, type MiniappAuthOptions, type MiniappAuthRecord } from "./miniappAuth";
 import { installMiniappDataPartitionHooks } from "./miniappDataPartitionHooks";
@@ -158,6 +159,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
   readonly subscriptionRequests = new StreamSubscriptionRequests(this, this.gates);
   readonly displayRequests = new DisplayRequests(this);
   readonly audioRequests = new AudioRequests(this);
+  readonly micRequests = new MicRequests(this);
   private readonly auth = new MiniappAuth(this);
   private readonly speech = new SpeechRouting(this);
   private readonly fanout = new EventFanout(this, this.streamSubscribers, {
@@ -262,6 +264,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
     console.log(`${LOG_TAG} unregisterApp(${packageName})`);
     this.clearActionState(packageName);
     const clearedGates = micStateCoordinator.clearMiniappGateOverrides(packageName);
+    this.micRequests.forgetMicSessions(packageName);
     micSessionManager.releaseOwner(packageName);
     this.clearForegroundProbe(packageName);
     this.auth.clearTimers(packageName);

@@ -14,6 +14,7 @@ import type { DisplayRequests } from "./displayRequests";
 import { fleetEvents } from "./fleetEvents";
 import type { MiniappSystemActions } from "./MiniappSystemActions";
 import { meetingConfiguration } from "./meetingRequests";
+import type { MicRequests } from "./micRequests";
 import { type PhoneRequestHost, phoneRequestHandlers } from "./phoneRequests";
 import { LOG_TAG, printable } from "./runtimeHelpers";
 import type { MiniappStorageRequests } from "./storageRequests";
@@ -42,17 +43,13 @@ export interface DispatchHost extends PhoneRequestHost {
   readonly subscriptionRequests: StreamSubscriptionRequests;
   readonly displayRequests: DisplayRequests;
   readonly audioRequests: AudioRequests;
+  readonly micRequests: MicRequests;
 }
 
 const T = MiniappRequestType;
 
 /** Requests whose handlers are not built yet; each is answered NOT_IMPLEMENTED until its handler is. */
 const NOT_YET_SERVED: readonly string[] = [
-  // Microphone
-  T.MIC_SET_VAD_ENABLED,
-  T.MIC_SET_LOUDNESS_GATE_ENABLED,
-  T.MIC_ACQUIRE,
-  T.MIC_RELEASE,
   // Camera, video and streams
   T.PHOTO,
   T.CAMERA_WARM_UP,
@@ -187,6 +184,7 @@ export function createDispatchTable(host: DispatchHost): ReadonlyMap<string, Req
     );
   for (const [type, handler] of phoneRequestHandlers(host)) table.set(type, handler);
   for (const [type, handler] of host.storageRequests.handlers()) table.set(type, handler);
+  for (const [type, handler] of host.micRequests.handlers()) table.set(type, handler);
   table.set(T.SUBSCRIBE, host.subscriptionRequests.handleSubscribe);
   table.set(T.TRANSCRIPTION_CONFIG, host.subscriptionRequests.handleTranscriptionConfig);
   table.set(T.DISPLAY, host.displayRequests.handleDisplay);
