@@ -32,6 +32,7 @@ import { messageOf } from "../utils/errorMessage";
 import { fileUriOfPath } from "../utils/fileUris";
 import { BlobStore } from "./BlobStore";
 import { BlobRequestQueue } from "./blobRequestQueue";
+import { CameraRequests } from "./cameraRequests";
 import { buildConnectAck } from "./connectHandshake";
 import { DisplayRequests } from "./displayRequests";
 import { EventFanout } from "./eventFanout";
@@ -158,6 +159,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
   readonly subscriptionRequests = new StreamSubscriptionRequests(this, this.gates);
   readonly displayRequests = new DisplayRequests(this);
   readonly micRequests = new MicRequests(this);
+  readonly cameraRequests = new CameraRequests(this);
   private readonly auth = new MiniappAuth(this);
   private readonly speech = new SpeechRouting(this);
   private readonly fanout = new EventFanout(this, this.streamSubscribers, {

@@ -8,6 +8,7 @@ import {
 } from "@kivora/miniapp";
 import type { BlobStore } from "./BlobStore";
 import { logMiniappContent } from "./backgroundLogs";
+import type { CameraRequests } from "./cameraRequests";
 import { devServerBridge } from "./devServerBridge";
 import type { DisplayRequests } from "./displayRequests";
 import { fleetEvents } from "./fleetEvents";
@@ -42,6 +43,7 @@ export interface DispatchHost extends PhoneRequestHost {
   readonly subscriptionRequests: StreamSubscriptionRequests;
   readonly displayRequests: DisplayRequests;
   readonly micRequests: MicRequests;
+  readonly cameraRequests: CameraRequests;
 }
 
 const T = MiniappRequestType;
@@ -57,16 +59,12 @@ const NOT_YET_SERVED: readonly string[] = [
   T.SPEAKER_STREAM_CLOSE,
   T.SPEAKER_STREAM_ABORT,
   // Camera, video and streams
-  T.PHOTO,
-  T.CAMERA_WARM_UP,
   T.VIDEO_RECORDING_START,
   T.VIDEO_RECORDING_STOP,
   T.STREAM_START,
   T.STREAM_STOP,
   T.MANAGED_STREAM_START,
   T.MANAGED_STREAM_STOP,
-  T.STREAM_PREVIEW_START,
-  T.STREAM_PREVIEW_STOP,
   // Device and phone
   T.RGB_LED,
   T.IMU_SET_ENABLED,
@@ -191,6 +189,7 @@ export function createDispatchTable(host: DispatchHost): ReadonlyMap<string, Req
   for (const [type, handler] of phoneRequestHandlers(host)) table.set(type, handler);
   for (const [type, handler] of host.storageRequests.handlers()) table.set(type, handler);
   for (const [type, handler] of host.micRequests.handlers()) table.set(type, handler);
+  for (const [type, handler] of host.cameraRequests.handlers()) table.set(type, handler);
   table.set(T.SUBSCRIBE, host.subscriptionRequests.handleSubscribe);
   table.set(T.TRANSCRIPTION_CONFIG, host.subscriptionRequests.handleTranscriptionConfig);
   table.set(T.DISPLAY, host.displayRequests.handleDisplay);
