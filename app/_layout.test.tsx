@@ -6,7 +6,15 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from "vite
 import { initI18n } from "../i18n";
 import { useNavigationStore } from "../stores/navigation";
 import Root from "./_layout";
-import { buildVersion, consumerOn, platform, resetScreens, startApp, until, useAppTimers } from "./appHarness.testkit";
+import {
+  buildVersion,
+  consumerOn,
+  platform,
+  resetScreens,
+  startApp,
+  until,
+  useAppTimers,
+} from "./appHarness.testkit";
 
 vi.mock("../i18n", async (importOriginal) => {
   const original = await importOriginal<typeof import("../i18n")>();

@@ -73,20 +73,21 @@ describe("app links for a signed-in person", () => {
   });
 
   it("forwards the settings section's fields, percent-encoded", async () => {
-    await deliver("com.kivora://miniapps/settings/profile?mb=5&url=https%3A%2F%2Fa.example%2F%3Fx%3D1&other=no");
+    await deliver(
+      "com.kivora://miniapps/settings/profile?mb=5&url=https%3A%2F%2Fa.example%2F%3Fx%3D1&other=no",
+    );
     expect(nav().history).toEqual(["/home", "/miniapps/settings/profile"]);
     expect(nav().getCurrentParams()).toEqual({ mb: "5", url: "https://a.example/?x=1" });
   });
 
-  it.each([
-    "com.kivora://miniapps/settings/nope",
-    "com.kivora://glasses",
-    "com.kivora://pairing",
-  ])("leads %s, which names no screen of this build, home", async (link) => {
-    nav().push("/pairing/prep");
-    await deliver(link);
-    expect(nav().history).toEqual(["/home"]);
-  });
+  it.each(["com.kivora://miniapps/settings/nope", "com.kivora://glasses", "com.kivora://pairing"])(
+    "leads %s, which names no screen of this build, home",
+    async (link) => {
+      nav().push("/pairing/prep");
+      await deliver(link);
+      expect(nav().history).toEqual(["/home"]);
+    },
+  );
 
   it.each([
     "com.kivora://nowhere",
