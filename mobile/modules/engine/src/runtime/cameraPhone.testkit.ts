@@ -1,10 +1,10 @@
-import type { CloudPeer } from "@kivora/testing/cloud-peer";
 import { vi } from "vitest";
+import type { configure as configureEngine } from "../config/engineConfig";
 
 // A phone for camera tests on fresh modules: a memory platform with real loopback networking, the
-// simulated glasses connected, and the cloud session signed in at the given loopback peer.
+// simulated glasses connected, and the cloud session signed in with the set-up a loopback cloud peer gives.
 
-export async function startCameraPhone(peer: CloudPeer) {
+export async function startCameraPhone(signedIn: Parameters<typeof configureEngine>[0]) {
   vi.resetModules();
   const platform = await import("@kivora/platform");
   const { createMemoryPlatform } = await import("@kivora/platform/memory");
@@ -22,7 +22,7 @@ export async function startCameraPhone(peer: CloudPeer) {
   startGlassesStatusProjection();
   startDeviceEventRouter();
   simulator.place("connected");
-  configure(peer.signedInEngineSetup());
+  configure(signedIn);
   cloudClientService.init();
   await new Promise<void>((resolve) => cloudClientService.onConnectionChange((up) => up && resolve()));
   return {

@@ -28,7 +28,7 @@ let seq = 0;
 
 beforeAll(async () => {
   peer = await CloudPeer.start();
-  env = await startCameraPhone(peer);
+  env = await startCameraPhone(peer.signedInEngineSetup());
 });
 
 afterAll(async () => {

@@ -28,7 +28,7 @@ afterAll(async () => {
 });
 
 async function start() {
-  const env = await startCameraPhone(peer);
+  const env = await startCameraPhone(peer.signedInEngineSetup());
   const runtime = new env.LocalMiniappRuntime();
   runtime.initialize();
   const router = new env.KivoraJSRouter(runtime, env.platform.miniappContextBinding());
