@@ -16,12 +16,9 @@ import { phoneStreamCoordinator } from "../camera/phoneStreamCoordinator";
 import { phoneVideoCoordinator } from "../camera/phoneVideoCoordinator";
 import { releaseStreamPreview } from "../camera/streamPreview";
 import { getConfigValues } from "../config/engineConfig";
-import { SYSTEM_APPS } from "../config/systemMiniapps";
 import { localDisplayManager } from "../display/LocalDisplayManager";
 import { appRegistry } from "../packages/appRegistry";
-import { pairedCapabilities } from "../packages/appStatusProjection";
 import { useAppStatusStore, visibleMiniappPackage } from "../packages/appStatusStore";
-import type { MiniappCompatibilityPolicy } from "../packages/installCompatibility";
 import { dismissRunningUpdatePrompts } from "../packages/runningUpdatePrompts";
 import { resolveMiniappDataPartition } from "../partitions";
 import { phoneLocationService, setPhoneLocationSink } from "../phone/phoneLocationService";
@@ -35,6 +32,12 @@ import { BlobRequestQueue } from "./blobRequestQueue";
 import { buildConnectAck } from "./connectHandshake";
 import { DisplayRequests } from "./displayRequests";
 import { EventFanout } from "./eventFanout";
+import {
+  currentInstallCompatibilityPolicy,
+  endInstallSession,
+  hasDevelopmentSelection,
+  installSession,
+} from "./installSession";
 import { defaultMiniappStorageBackend, LocalMiniappStorage } from "./LocalMiniappStorage";
 import { aggregateLocationTier } from "./locationTier";
 import { MiniappSystemActions } from "./MiniappSystemActions";
@@ -61,11 +64,10 @@ import {
 import { MiniappStorageRequests } from "./storageRequests";
 import { StreamSubscriptionTable } from "./streamSubscriptions";
 import { StreamSubscriptionRequests } from "./subscribeRequests";
+import { SystemMiniappOperations } from "./systemMiniappOperations";
 import { createTranscriptionListenerRouting, type TranscriptSource } from "./transcriptionListeners";
 
 type ConnectWaiter = (error?: Error) => void;
-
-let installSessionCounter = 0;
 
 export interface MiniappCloudStatus {
   status: string;
@@ -163,6 +165,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
     updateCloudSubscriptions: () => this.updateCloudSubscriptions(),
   });
   private readonly liveness = new MiniappLiveness(this);
+  readonly systemOperations = new SystemMiniappOperations(this);
   private readonly dispatchTable = createDispatchTable(this);
 
   /** The installed and the registered packages: an older-layout value one of them may own stays put. */
@@ -638,14 +641,9 @@ export class LocalMiniappRuntime implements RuntimeCore {
       .catch((error: unknown) => console.warn(`${LOG_TAG} location tier failed:`, messageOf(error)));
   }
 
-  /**
-   * A trusted system miniapp: one of the built-in system names that the launcher started as host-trusted.
-   * Not there yet: the interop entries and release identities that would also admit bundled releases.
-   */
+  /** A built-in system miniapp, or one of their names running a release the host trusts. */
   isSystemPackage(packageName: string): boolean {
-    return (
-      SYSTEM_APPS.includes(packageName) && this.connectedApps.get(packageName)?.hostTrustedSystem === true
-    );
+    return this.systemOperations.isSystemPackage(packageName);
   }
 
   // Diagnostics
@@ -693,31 +691,9 @@ export class LocalMiniappRuntime implements RuntimeCore {
 
   // Installs and updates
 
-  /** Grows by one at every cleanup, which cancels the install and update work of the session before. */
-  installSession(): number {
-    return installSessionCounter;
-  }
-
-  /** A development entry in the list, a registered development record, or a selected snapshot. */
-  hasDevelopmentSelection(packageName: string): boolean {
-    return (
-      useAppStatusStore
-        .getState()
-        .apps.some((entry) => entry.packageName === packageName && entry.isMiniappDev === true) ||
-      appRegistry.hasDevelopmentSelection(packageName)
-    );
-  }
-
-  /** What installs must run on; none while the host version or the supported SDK range is not configured. */
-  currentInstallCompatibilityPolicy(): MiniappCompatibilityPolicy | null {
-    const { hostVersion, supportedMiniappSdkRange } = getConfigValues();
-    if (!hostVersion || !supportedMiniappSdkRange) return null;
-    return {
-      hostVersion,
-      supportedSdkRange: supportedMiniappSdkRange,
-      hardwareCapabilities: pairedCapabilities(),
-    };
-  }
+  readonly installSession = installSession;
+  readonly hasDevelopmentSelection = hasDevelopmentSelection;
+  readonly currentInstallCompatibilityPolicy = currentInstallCompatibilityPolicy;
 
   // Stream subscriptions
 
@@ -751,7 +727,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
   cleanup(): void {
     console.log(`${LOG_TAG} cleanup()`);
     // Install and uninstall work begun before now counts as cancelled.
-    installSessionCounter += 1;
+    endInstallSession();
     dismissRunningUpdatePrompts();
     this.visibilityUnsubscribe?.();
     this.appStateSubscription?.();

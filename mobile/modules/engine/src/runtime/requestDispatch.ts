@@ -17,6 +17,7 @@ import { type PhoneRequestHost, phoneRequestHandlers } from "./phoneRequests";
 import { LOG_TAG, printable } from "./runtimeHelpers";
 import type { MiniappStorageRequests } from "./storageRequests";
 import type { StreamSubscriptionRequests } from "./subscribeRequests";
+import type { SystemMiniappOperations } from "./systemMiniappOperations";
 
 /** A request's handler; it answers through `sendResult` when it is done and never throws. */
 export type RequestHandler = (
@@ -40,6 +41,7 @@ export interface DispatchHost extends PhoneRequestHost {
   readonly storageRequests: MiniappStorageRequests;
   readonly subscriptionRequests: StreamSubscriptionRequests;
   readonly displayRequests: DisplayRequests;
+  readonly systemOperations: SystemMiniappOperations;
 }
 
 const T = MiniappRequestType;
@@ -76,13 +78,7 @@ const NOT_YET_SERVED: readonly string[] = [
   T.CAMERA_FOV,
   T.COPY_CLIPBOARD,
   T.REQUEST_WIFI_SETUP,
-  // System miniapp operations and declared actions
-  T.MINIAPPS_LIST,
-  T.MINIAPPS_START,
-  T.MINIAPPS_STOP,
-  T.MINIAPPS_INSTALL,
-  T.MINIAPPS_INSTALL_CHECK,
-  T.MINIAPPS_UNINSTALL,
+  // Declared actions
   T.ACTION_INVOKE,
   T.ACTION_RESULT,
   // Meetings
@@ -193,6 +189,7 @@ export function createDispatchTable(host: DispatchHost): ReadonlyMap<string, Req
     );
   for (const [type, handler] of phoneRequestHandlers(host)) table.set(type, handler);
   for (const [type, handler] of host.storageRequests.handlers()) table.set(type, handler);
+  for (const [type, handler] of host.systemOperations.handlers()) table.set(type, handler);
   table.set(T.SUBSCRIBE, host.subscriptionRequests.handleSubscribe);
   table.set(T.TRANSCRIPTION_CONFIG, host.subscriptionRequests.handleTranscriptionConfig);
   table.set(T.DISPLAY, host.displayRequests.handleDisplay);
