@@ -30,6 +30,7 @@ import { fileUriOfPath } from "../utils/fileUris";
 import { BlobStore } from "./BlobStore";
 import { BlobRequestQueue } from "./blobRequestQueue";
 import { buildConnectAck } from "./connectHandshake";
+import { DeclaredActions } from "./declaredActions";
 import { DisplayRequests } from "./displayRequests";
 import { EventFanout } from "./eventFanout";
 import {
@@ -66,6 +67,7 @@ import { StreamSubscriptionTable } from "./streamSubscriptions";
 import { StreamSubscriptionRequests } from "./subscribeRequests";
 import { SystemMiniappOperations } from "./systemMiniappOperations";
 import { createTranscriptionListenerRouting, type TranscriptSource } from "./transcriptionListeners";
+import { createLauncherWakeCoordinator } from "./transientActionWake";
 
 type ConnectWaiter = (error?: Error) => void;
 
@@ -166,6 +168,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
   });
   private readonly liveness = new MiniappLiveness(this);
   readonly systemOperations = new SystemMiniappOperations(this);
+  readonly actions = new DeclaredActions(this, this.systemOperations, createLauncherWakeCoordinator());
   private readonly dispatchTable = createDispatchTable(this);
 
   /** The installed and the registered packages: an older-layout value one of them may own stays put. */
@@ -236,6 +239,8 @@ export class LocalMiniappRuntime implements RuntimeCore {
 
   /** What a replaced context held; its meeting, camera work, blobs and display stay. */
   private releaseReplacedContext(packageName: string, app: ConnectedApp): void {
+    // The calls it was given can no longer be answered.
+    this.actions.failCallsTo(packageName);
     this.cancelSpeech(packageName);
     const speakerStream = app.activeSpeakerStreamId;
     if (speakerStream !== undefined) {
@@ -258,7 +263,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
 
   unregisterApp(packageName: string): void {
     console.log(`${LOG_TAG} unregisterApp(${packageName})`);
-    this.clearActionState(packageName);
+    this.actions.clearActionState(packageName);
     const clearedGates = micStateCoordinator.clearMiniappGateOverrides(packageName);
     micSessionManager.releaseOwner(packageName);
     this.clearForegroundProbe(packageName);
@@ -366,6 +371,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
   /** A crashed context is to be respawned: the record stays, the handshake starts over. */
   resetHandshake(packageName: string): void {
     this.handshookApps.delete(packageName);
+    this.actions.failCallsTo(packageName);
     this.flushConnectWaiters(packageName, new Error(`${packageName} respawning`));
   }
 
@@ -646,6 +652,16 @@ export class LocalMiniappRuntime implements RuntimeCore {
     return this.systemOperations.isSystemPackage(packageName);
   }
 
+  /** A declared action of an installed miniapp, called by the host itself. */
+  invokeActionFromHost(
+    targetPackageName: string,
+    actionId: string,
+    params?: unknown,
+    timeoutMs?: unknown,
+  ): Promise<unknown> {
+    return this.actions.invokeActionFromHost(targetPackageName, actionId, params, timeoutMs);
+  }
+
   // Diagnostics
 
   getDiagnosticSnapshot(now = Date.now()): RuntimeDiagnosticSnapshot {
@@ -804,8 +820,6 @@ export class LocalMiniappRuntime implements RuntimeCore {
   }
   recomputeHeadingSubscription(): void {}
   recomputeImuSubscription(): void {}
-  /** Fails the package's pending declared action calls. */
-  clearActionState(_packageName: string): void {}
   /** Sends the miniapp its transcription model status when it differs from the last one sent. */
   sendTranscriptionModelStatus(_packageName: string): void {}
 }

@@ -8,6 +8,7 @@ import {
 } from "@kivora/miniapp";
 import type { BlobStore } from "./BlobStore";
 import { logMiniappContent } from "./backgroundLogs";
+import type { DeclaredActions } from "./declaredActions";
 import { devServerBridge } from "./devServerBridge";
 import type { DisplayRequests } from "./displayRequests";
 import { fleetEvents } from "./fleetEvents";
@@ -42,6 +43,7 @@ export interface DispatchHost extends PhoneRequestHost {
   readonly subscriptionRequests: StreamSubscriptionRequests;
   readonly displayRequests: DisplayRequests;
   readonly systemOperations: SystemMiniappOperations;
+  readonly actions: DeclaredActions;
 }
 
 const T = MiniappRequestType;
@@ -78,9 +80,6 @@ const NOT_YET_SERVED: readonly string[] = [
   T.CAMERA_FOV,
   T.COPY_CLIPBOARD,
   T.REQUEST_WIFI_SETUP,
-  // Declared actions
-  T.ACTION_INVOKE,
-  T.ACTION_RESULT,
   // Meetings
   T.MEETING_GET_IDENTITY,
   T.MEETING_CREATE,
@@ -190,6 +189,10 @@ export function createDispatchTable(host: DispatchHost): ReadonlyMap<string, Req
   for (const [type, handler] of phoneRequestHandlers(host)) table.set(type, handler);
   for (const [type, handler] of host.storageRequests.handlers()) table.set(type, handler);
   for (const [type, handler] of host.systemOperations.handlers()) table.set(type, handler);
+  table.set(T.ACTION_INVOKE, (caller, payload, requestId) => {
+    void host.actions.handleActionInvoke(caller, payload, requestId);
+  });
+  table.set(T.ACTION_RESULT, (sender, payload) => host.actions.handleActionResult(sender, payload));
   table.set(T.SUBSCRIBE, host.subscriptionRequests.handleSubscribe);
   table.set(T.TRANSCRIPTION_CONFIG, host.subscriptionRequests.handleTranscriptionConfig);
   table.set(T.DISPLAY, host.displayRequests.handleDisplay);

@@ -188,7 +188,10 @@ export class SystemMiniappOperations {
   }
 
   /** An incompatible target: the wearer hears of it, and the caller gets the same reason. */
-  notifyIncompatible(entry: AppletEntry, via: string): RequestError {
+  notifyIncompatible(
+    entry: Pick<AppletEntry, "packageName"> & { compatibility?: CompatibilityResult },
+    via: string,
+  ): RequestError {
     const reason = notCompatibleReason(entry.packageName);
     islandNotifications.emit({
       kind: "version_incompatible",
