@@ -7,11 +7,13 @@ import type { PlatformDigests } from "./digests/types";
 export { encodeWav, wavDurationMs } from "./audio/wav";
 
 import type { AuthingSdk } from "./authing/types";
+import type { AuthSession } from "./authSession/types";
 import type { BackHandler } from "./backHandler/types";
 import type { BluetoothAdapter } from "./bluetoothAdapter/types";
 import type { BuildConfig } from "./build/types";
 import type { PhoneCalendarService } from "./calendar/types";
 import type { PhoneClock } from "./clock/types";
+import type { CrashReportService } from "./crashReports/types";
 import type { DeviceIdentity } from "./device/types";
 import type { DocumentPicker } from "./documentPicker/types";
 import type { PhoneFileSystem } from "./files/types";
@@ -36,6 +38,7 @@ import { getPlatform } from "./registry";
 import type { SafeArea } from "./safeArea/types";
 import type { SecureCredentialStore } from "./secureStore/types";
 import type { ShareSheet } from "./share/types";
+import type { SplashScreen } from "./splashScreen/types";
 import type { SystemAlert } from "./systemAlert/types";
 import type { SystemBars } from "./systemBars/types";
 import type { TimerBackend } from "./timers/types";
@@ -308,6 +311,7 @@ export function requireNativeModule<T>(name: string): T {
 }
 
 export type { Appearance, ColorSchemeName, ControllableAppearance } from "./appearance/types";
+export type { AuthSession, AuthSessionResult, ScriptedAuthSession } from "./authSession/types";
 export type { BackHandler, BackKeyDispatcher } from "./backHandler/types";
 export type {
   BluetoothAdapter,
@@ -324,6 +328,13 @@ export {
   type PhoneCalendarRecord,
   type PhoneCalendarService,
 } from "./calendar/types";
+export type {
+  CrashReportBreadcrumb,
+  CrashReportLevel,
+  CrashReportMessage,
+  CrashReportService,
+  RecordingCrashReportService,
+} from "./crashReports/types";
 export type {
   DocumentPicker,
   DocumentPickResult,
@@ -377,6 +388,7 @@ export {
   type ShareContent,
   type ShareSheet,
 } from "./share/types";
+export type { SplashScreen } from "./splashScreen/types";
 export type { BarContentStyle, RecordingSystemBars, SystemBars, SystemBarsState } from "./systemBars/types";
 
 export function appearance(): Appearance {
@@ -421,12 +433,24 @@ export function linking(): Linking {
   return getPlatform().linking;
 }
 
+export function authSession(): AuthSession {
+  return getPlatform().authSession;
+}
+
+export function splashScreen(): SplashScreen {
+  return getPlatform().splashScreen;
+}
+
 /** The binding that runs miniapps' background scripts, one context per package. */
 export function miniappContextBinding(): MiniappContextBinding {
   return getPlatform().miniappContexts;
 }
 
 /** The phone's share sheet. */
+export function crashReports(): CrashReportService {
+  return getPlatform().crashReports;
+}
+
 export function documentPicker(): DocumentPicker {
   return getPlatform().documentPicker;
 }

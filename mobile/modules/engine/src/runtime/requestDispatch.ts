@@ -6,6 +6,7 @@ import {
   MiniappResponseType,
   parseEnvelope,
 } from "@kivora/miniapp";
+import type { AudioRequests } from "./audioRequests";
 import type { BlobStore } from "./BlobStore";
 import { logMiniappContent } from "./backgroundLogs";
 import type { DeclaredActions } from "./declaredActions";
@@ -14,6 +15,7 @@ import type { DisplayRequests } from "./displayRequests";
 import { fleetEvents } from "./fleetEvents";
 import type { MiniappSystemActions } from "./MiniappSystemActions";
 import { meetingConfiguration } from "./meetingRequests";
+import type { MicRequests } from "./micRequests";
 import { type PhoneRequestHost, phoneRequestHandlers } from "./phoneRequests";
 import { LOG_TAG, printable } from "./runtimeHelpers";
 import type { MiniappStorageRequests } from "./storageRequests";
@@ -44,25 +46,14 @@ export interface DispatchHost extends PhoneRequestHost {
   readonly displayRequests: DisplayRequests;
   readonly systemOperations: SystemMiniappOperations;
   readonly actions: DeclaredActions;
+  readonly audioRequests: AudioRequests;
+  readonly micRequests: MicRequests;
 }
 
 const T = MiniappRequestType;
 
 /** Requests whose handlers are not built yet; each is answered NOT_IMPLEMENTED until its handler is. */
 const NOT_YET_SERVED: readonly string[] = [
-  // Audio and speech
-  T.PLAY_AUDIO,
-  T.STOP_AUDIO,
-  T.SPEAK,
-  T.SPEAKER_STREAM_OPEN,
-  T.SPEAKER_STREAM_WRITE,
-  T.SPEAKER_STREAM_CLOSE,
-  T.SPEAKER_STREAM_ABORT,
-  // Microphone
-  T.MIC_SET_VAD_ENABLED,
-  T.MIC_SET_LOUDNESS_GATE_ENABLED,
-  T.MIC_ACQUIRE,
-  T.MIC_RELEASE,
   // Camera, video and streams
   T.PHOTO,
   T.CAMERA_WARM_UP,
@@ -193,10 +184,12 @@ export function createDispatchTable(host: DispatchHost): ReadonlyMap<string, Req
     void host.actions.handleActionInvoke(caller, payload, requestId);
   });
   table.set(T.ACTION_RESULT, (sender, payload) => host.actions.handleActionResult(sender, payload));
+  for (const [type, handler] of host.micRequests.handlers()) table.set(type, handler);
   table.set(T.SUBSCRIBE, host.subscriptionRequests.handleSubscribe);
   table.set(T.TRANSCRIPTION_CONFIG, host.subscriptionRequests.handleTranscriptionConfig);
   table.set(T.DISPLAY, host.displayRequests.handleDisplay);
   table.set(T.RENDER, host.displayRequests.handleRender);
+  for (const [type, handler] of host.audioRequests.handlers()) table.set(type, handler);
   for (const type of NOT_YET_SERVED)
     table.set(type, (packageName, _payload, requestId) =>
       host.sendResult(packageName, requestId, false, undefined, unimplemented(type)),
