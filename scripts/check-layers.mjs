@@ -8,7 +8,17 @@ import { fileURLToPath } from "node:url";
 import { findCircles, readImportGraph } from "./importGraph.mjs";
 
 const ROOT = resolve(process.argv[2] ?? join(dirname(fileURLToPath(import.meta.url)), ".."));
-const APP_FOLDERS = ["app", "components", "contexts", "effects", "i18n", "services", "stores", "utils"];
+const APP_FOLDERS = [
+  "app",
+  "assets",
+  "components",
+  "contexts",
+  "effects",
+  "i18n",
+  "services",
+  "stores",
+  "utils",
+];
 const PROTOCOL_PACKAGES = ["@kivora/cloud-protocol", "@kivora/cloud-client", "@kivora/miniapp"];
 // Leaf libraries of our own that every layer may use.
 const LEAF_LIBRARIES = ["@kivora/result"];
