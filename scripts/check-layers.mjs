@@ -35,7 +35,7 @@ const NODE_ONLY = new Set([...builtinModules, "ws", "better-sqlite3"]);
 
 const ENGINE_SOURCE = join("mobile", "modules", "engine", "src");
 // The engine's floors, lowest first: a file imports its own floor and those below. Every folder not
-// named here is a service; the indexes stand on top of `engine.ts`.
+// named here is a service; the indexes and the screens' flows stand on top of `engine.ts`.
 const ENGINE_FLOORS = [
   ["utils", "version"],
   ["config"],
@@ -44,7 +44,7 @@ const ENGINE_FLOORS = [
   ["services"],
   ["facades"],
   ["engine"],
-  ["index", "internal", "hostServices"],
+  ["index", "internal", "hostServices", "react"],
 ];
 const SERVICES_FLOOR = ENGINE_FLOORS.findIndex((names) => names.includes("services"));
 const ENGINE_ORDER = "config → storage/settings → stores → services → facades → engine.ts";
