@@ -417,11 +417,11 @@ export class VeveziManager implements NotificationSpeechState {
     if (!isNotifyRunning()) return;
     if (engine.phoneNotifications.usesNativePresentation()) {
       try {
-        await engine.phoneNotifications.presentNative(report);
+        if (await engine.phoneNotifications.presentNative(report)) return;
       } catch (error) {
         console.warn("VEVEZI: native notification delivery failed", error);
+        return;
       }
-      return;
     }
     const heading = notificationHeading(app, title);
     if (!heading && !content) return;

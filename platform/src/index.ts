@@ -2,6 +2,7 @@ import type { Appearance } from "./appearance/types";
 import type { AppStateSource } from "./appState/types";
 import type { PhoneAudio } from "./audio/types";
 import type { PhoneBatteryService } from "./battery/types";
+import type { PlatformDigests } from "./digests/types";
 
 export { encodeWav, wavDurationMs } from "./audio/wav";
 
@@ -12,6 +13,7 @@ import type { BuildConfig } from "./build/types";
 import type { PhoneCalendarService } from "./calendar/types";
 import type { PhoneClock } from "./clock/types";
 import type { DeviceIdentity } from "./device/types";
+import type { DocumentPicker } from "./documentPicker/types";
 import type { PhoneFileSystem } from "./files/types";
 import type { FontLoader } from "./fonts/types";
 import type { GlassEffect } from "./glassEffect/types";
@@ -25,6 +27,7 @@ import type { Linking } from "./linking/types";
 import type { Localization } from "./localization/types";
 import type { PhoneLocationService } from "./location/types";
 import type { MiniappContextBinding } from "./miniappContexts/types";
+import { NAVIGATION_ENGINE_MODULE, type NavigationEngineModule } from "./navigationEngine/types";
 import type { RuntimePermissions } from "./permissions/types";
 import { PHONE_SERVICES_MODULE, type PhoneServicesModule } from "./phoneServices/types";
 import type { SecureRandomSource } from "./random/types";
@@ -39,6 +42,7 @@ import type { TimerBackend } from "./timers/types";
 import type { DatagramSockets } from "./udp/types";
 import type { UiFrames } from "./uiFrames/types";
 import type { WebSocketClient } from "./webSocket/types";
+import type { PhoneWifiService } from "./wifi/types";
 
 export type { AppStateSource, AppStateStatus, ControllableAppState } from "./appState/types";
 export {
@@ -75,6 +79,7 @@ export * from "./bluetoothSdk/types";
 export { type BuildConfig, DEFAULT_BUILD_CONFIG } from "./build/types";
 export type { PhoneClock } from "./clock/types";
 export { type DeviceIdentity, SIMULATED_DEVICE_IDENTITY } from "./device/types";
+export type { PlatformDigests } from "./digests/types";
 export {
   type ControllableEntraAuth,
   ENTRA_AUTH_MODULE,
@@ -95,7 +100,9 @@ export {
   type DownloadResult,
   DownloadStoppedError,
   DownloadTimeoutError,
+  type FileHandle,
   FileSystemError,
+  type FileTimes,
   joinPath,
   type PhoneFileSystem,
   parentPath,
@@ -124,6 +131,24 @@ export {
   type NetworkFacts,
 } from "./localNetwork/types";
 export {
+  type ControllablePhoneLocation,
+  type GeocodedPlace,
+  type LocationAccuracy,
+  type LocationPermissionResponse,
+  type LocationPermissionStatus,
+  type LocationTaskBody,
+  type LocationUpdatesOptions,
+  type PhoneLocationOperation,
+  type PhoneLocationService,
+  type PhonePosition,
+  positionAt,
+} from "./location/types";
+export {
+  type CameraRollSaveResult,
+  MEDIA_PROCESSING_MODULE,
+  type MediaProcessingModule,
+} from "./mediaProcessing/types";
+export {
   type GlassesMediaRelayModule,
   MEDIA_RELAY_MODULE,
   type MediaRelayEvents,
@@ -137,6 +162,18 @@ export {
   type MiniappContextMessage,
 } from "./miniappContexts/types";
 export type { NativeModuleRegistry } from "./nativeModules/types";
+export {
+  NAVIGATION_ENGINE_MODULE,
+  type NavigationEngineEventName,
+  type NavigationEngineEvents,
+  type NavigationEngineModule,
+  type NavigationEngineOperation,
+  type NavigationEngineResult,
+  type NavigationEngineStartOptions,
+  type NavigationEngineStep,
+  type NavigationLatLng,
+  type SimulatedNavigationEngine,
+} from "./navigationEngine/types";
 export {
   type ArtifactDownloadProgress,
   OTA_SERVER_MODULE,
@@ -169,6 +206,7 @@ export type { TimerBackend, TimerHandle } from "./timers/types";
 export type { DatagramSocket, DatagramSockets } from "./udp/types";
 export type { ControllableUiFrames, UiFrames } from "./uiFrames/types";
 export type { WebSocketClient } from "./webSocket/types";
+export type { ControllablePhoneWifi, PhoneWifiService } from "./wifi/types";
 
 export class NativeModuleMissingError extends Error {
   override readonly name = "NativeModuleMissingError";
@@ -193,6 +231,11 @@ export function appState(): AppStateSource {
 
 export function headlessTasks(): HeadlessTaskRunner {
   return getPlatform().headless;
+}
+
+/** The phone's digests of byte arrays. */
+export function platformDigests(): PlatformDigests {
+  return getPlatform().digests;
 }
 
 /** The phone's battery service. */
@@ -281,6 +324,12 @@ export {
   type PhoneCalendarRecord,
   type PhoneCalendarService,
 } from "./calendar/types";
+export type {
+  DocumentPicker,
+  DocumentPickResult,
+  PickedDocument,
+  RecordingDocumentPicker,
+} from "./documentPicker/types";
 export type { FontLoader, FontSource } from "./fonts/types";
 export type { ControllableGlassEffect, GlassEffect } from "./glassEffect/types";
 export {
@@ -291,13 +340,6 @@ export {
 export type { ControllableKeyboard, Keyboard } from "./keyboard/types";
 export type { LayoutDirection } from "./layoutDirection/types";
 export type { Linking, RecordingLinking } from "./linking/types";
-export type {
-  ControllablePhoneLocation,
-  GeocodedPlace,
-  PhoneLocationOperation,
-  PhoneLocationService,
-  PhonePosition,
-} from "./location/types";
 export {
   ANDROID_PERMISSIONS,
   type AndroidPermission,
@@ -385,6 +427,10 @@ export function miniappContextBinding(): MiniappContextBinding {
 }
 
 /** The phone's share sheet. */
+export function documentPicker(): DocumentPicker {
+  return getPlatform().documentPicker;
+}
+
 export function shareSheet(): ShareSheet {
   return getPlatform().share;
 }
@@ -425,6 +471,16 @@ export function uiFrames(): UiFrames {
 /** The China edition's identity service SDK. */
 export function authingSdk(): AuthingSdk {
   return getPlatform().authing;
+}
+
+/** The phone's own Wi-Fi radio. */
+export function phoneWifi(): PhoneWifiService {
+  return getPlatform().wifi;
+}
+
+/** The native turn-by-turn engine; fails with NativeModuleMissingError when the build lacks it. */
+export function navigationEngineModule(): NavigationEngineModule {
+  return requireNativeModule<NavigationEngineModule>(NAVIGATION_ENGINE_MODULE);
 }
 
 /** The phone services native module; fails with NativeModuleMissingError when the build lacks it. */

@@ -19,6 +19,9 @@ import { createMemoryCalendar } from "./calendar/memory";
 import type { ControllablePhoneCalendar } from "./calendar/types";
 import { createHostClock } from "./clock/host";
 import { SIMULATED_DEVICE_IDENTITY } from "./device/types";
+import { createWebCryptoDigests } from "./digests/webCrypto";
+import { createRecordingDocumentPicker } from "./documentPicker/recording";
+import type { RecordingDocumentPicker } from "./documentPicker/types";
 import { createMemoryEntraAuth } from "./entraAuth/memory";
 import { ENTRA_AUTH_MODULE } from "./entraAuth/types";
 import { createMemoryFileSystem } from "./files/memory";
@@ -42,13 +45,17 @@ import { createHostLocalization } from "./localization/host";
 import type { Localization } from "./localization/types";
 import { createSimulatedLocalNetwork } from "./localNetwork/simulated";
 import { LOCAL_NETWORK_MODULE } from "./localNetwork/types";
-import { createMemoryLocation } from "./location/memory";
+import { createControllablePhoneLocation } from "./location/controllable";
 import type { ControllablePhoneLocation } from "./location/types";
+import { createSimulatedMediaProcessing } from "./mediaProcessing/simulated";
+import { MEDIA_PROCESSING_MODULE } from "./mediaProcessing/types";
 import { createSimulatedMediaRelay } from "./mediaRelay/simulated";
 import { MEDIA_RELAY_MODULE } from "./mediaRelay/types";
 import type { MiniappContextBinding } from "./miniappContexts/types";
 import { createWorkerMiniappContexts } from "./miniappContexts/worker";
 import { createNativeModuleRegistry, withDefaultNativeModules } from "./nativeModules/types";
+import { createSimulatedNavigationEngine } from "./navigationEngine/simulated";
+import { NAVIGATION_ENGINE_MODULE } from "./navigationEngine/types";
 import { createControllableRuntimePermissions } from "./permissions/controllable";
 import type { ControllableRuntimePermissions } from "./permissions/types";
 import { createMemoryPhoneServices } from "./phoneServices/memory";
@@ -72,6 +79,8 @@ import type { DatagramSockets } from "./udp/types";
 import { createControllableUiFrames } from "./uiFrames/controllable";
 import type { ControllableUiFrames } from "./uiFrames/types";
 import type { WebSocketClient } from "./webSocket/types";
+import { createControllablePhoneWifi } from "./wifi/controllable";
+import type { ControllablePhoneWifi } from "./wifi/types";
 
 export interface MemoryPlatformOptions {
   build?: Partial<BuildConfig>;
@@ -109,6 +118,7 @@ export interface MemoryPlatform extends Platform {
   backHandler: BackKeyDispatcher;
   linking: RecordingLinking;
   share: RecordingShareSheet;
+  documentPicker: RecordingDocumentPicker;
   intentLauncher: RecordingIntentLauncher;
   bluetoothAdapter: ControllableBluetoothAdapter;
   glassEffect: ControllableGlassEffect;
@@ -117,6 +127,7 @@ export interface MemoryPlatform extends Platform {
   calendar: ControllablePhoneCalendar;
   reachability: ControllableNetworkReachability;
   location: ControllablePhoneLocation;
+  wifi: ControllablePhoneWifi;
   authing: ControllableAuthing;
   uiFrames: ControllableUiFrames;
   audio: ControllablePhoneAudio;
@@ -138,7 +149,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
           timers,
         }),
       [MEDIA_RELAY_MODULE]: () => createSimulatedMediaRelay(),
+      [MEDIA_PROCESSING_MODULE]: () => createSimulatedMediaProcessing({ files }),
       [PHONE_SERVICES_MODULE]: () => createMemoryPhoneServices(),
+      [NAVIGATION_ENGINE_MODULE]: () => createSimulatedNavigationEngine({ timers }),
       [ENTRA_AUTH_MODULE]: () => createMemoryEntraAuth(),
     },
     options.nativeModules,
@@ -151,6 +164,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     headless: createHeadlessTaskRunner(),
     build: { ...DEFAULT_BUILD_CONFIG, ...options.build },
     random: createWebCryptoRandomSource(),
+    digests: createWebCryptoDigests(),
     secureStore: options.secureStore ?? createMemorySecureStore(),
     localization:
       options.localization ?? createHostLocalization({ timeZone: "UTC", languageTags: ["en-US"] }),
@@ -160,7 +174,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     nativeModules: createNativeModuleRegistry(modules),
     calendar: createMemoryCalendar(),
     reachability: createControllableReachability(),
-    location: createMemoryLocation(),
+    location: createControllablePhoneLocation({ timers }),
+    wifi: createControllablePhoneWifi(),
     authing: options.authing ?? createMemoryAuthing(),
     udp: options.udp ?? null,
     webSocket: options.webSocket === undefined ? (globalThis.WebSocket ?? null) : options.webSocket,
@@ -183,6 +198,7 @@ export function createMemoryPhoneSide() {
     glassEffect: createControllableGlassEffect(false),
     linking: createRecordingLinking(),
     share: createRecordingShareSheet(),
+    documentPicker: createRecordingDocumentPicker(),
     intentLauncher: createRecordingIntentLauncher(),
     bluetoothAdapter: createControllableBluetoothAdapter("on"),
     // A phone on which the app has been granted nothing yet.
@@ -199,3 +215,4 @@ export { createControllablePhoneBattery } from "./battery/controllable";
 export { createMemoryEntraAuth } from "./entraAuth/memory";
 export { createControllableRuntimePermissions } from "./permissions/controllable";
 export { createRecordingShareSheet } from "./share/recording";
+export { createHostTimerBackend } from "./timers/host";

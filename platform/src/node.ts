@@ -19,6 +19,7 @@ import { createNodeFileSystem } from "./files/node";
 export { createNodeFileSystem } from "./files/node";
 export { createSqliteKeyValueProvider } from "./keyValue/sqlite";
 
+import { createWebCryptoDigests } from "./digests/webCrypto";
 import { readTarBz2 } from "./files/tarBz2";
 import { createHeadlessTaskRunner } from "./headless/runner";
 import { createNodeHttpClient } from "./http/node";
@@ -27,12 +28,16 @@ import { createSqliteKeyValueProvider } from "./keyValue/sqlite";
 import { createHostLocalization } from "./localization/host";
 import { createSimulatedLocalNetwork } from "./localNetwork/simulated";
 import { LOCAL_NETWORK_MODULE } from "./localNetwork/types";
-import { createMemoryLocation } from "./location/memory";
+import { createFixtureLocation } from "./location/fixtures";
+import { createSimulatedMediaProcessing } from "./mediaProcessing/simulated";
+import { MEDIA_PROCESSING_MODULE } from "./mediaProcessing/types";
 import { createSimulatedMediaRelay } from "./mediaRelay/simulated";
 import { MEDIA_RELAY_MODULE } from "./mediaRelay/types";
 import { createMemoryPhoneSide } from "./memory";
 import { createWorkerMiniappContexts } from "./miniappContexts/worker";
 import { createNativeModuleRegistry, withDefaultNativeModules } from "./nativeModules/types";
+import { createSimulatedNavigationEngine } from "./navigationEngine/simulated";
+import { NAVIGATION_ENGINE_MODULE } from "./navigationEngine/types";
 import { createNodeOtaServer } from "./otaServer/node";
 import { OTA_SERVER_MODULE } from "./otaServer/types";
 import { createControllableRuntimePermissions } from "./permissions/controllable";
@@ -48,6 +53,7 @@ import type { ControllableSystemAlert, SystemAlertRequest } from "./systemAlert/
 import { createHostTimerBackend } from "./timers/host";
 import { createNodeDatagramSockets } from "./udp/node";
 import { nodeWebSocketClient } from "./webSocket/node";
+import { createControllablePhoneWifi } from "./wifi/controllable";
 
 export interface NodePlatformOptions {
   /** Folder for durable data; defaults to KIVORA_DATA_DIR, else ".data" under the working directory. */
@@ -101,6 +107,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
   const network = nodeNetwork({ http: options.http });
   const files = createNodeFileSystem({ root: resolve(dataDir, "phone"), http: network.http, timers });
   const phoneServices = createMemoryPhoneServices();
+  const location = createFixtureLocation({ timers });
   const modules = withDefaultNativeModules(
     {
       [BLUETOOTH_SDK_MODULE_NAME]: () =>
@@ -121,7 +128,10 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
         }),
       [OTA_SERVER_MODULE]: () => createNodeOtaServer({ files }),
       [MEDIA_RELAY_MODULE]: () => createSimulatedMediaRelay(),
+      [MEDIA_PROCESSING_MODULE]: () => createSimulatedMediaProcessing({ files }),
       [PHONE_SERVICES_MODULE]: () => phoneServices,
+      [NAVIGATION_ENGINE_MODULE]: () =>
+        createSimulatedNavigationEngine({ timers, position: location.position }),
       [ENTRA_AUTH_MODULE]: () => createMemoryEntraAuth(),
     },
     options.nativeModules,
@@ -134,6 +144,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     headless: createHeadlessTaskRunner(),
     build: { ...DEFAULT_BUILD_CONFIG, ...options.build },
     random: createWebCryptoRandomSource(),
+    digests: createWebCryptoDigests(),
     secureStore: createFileSecureStore(dataDir),
     localization: createHostLocalization(),
     nativeModules: createNativeModuleRegistry(modules),
@@ -145,12 +156,13 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     ...createMemoryPhoneSide(),
     systemAlert: createRecordingSystemAlert({ onShow: options.onSystemAlert }),
     calendar: createFixtureCalendar(),
+    location: location.service,
+    wifi: createControllablePhoneWifi(),
     // Like its calendar, the runner's phone has already allowed the app everything it asks for.
     permissions: createControllableRuntimePermissions({ granted: Object.values(ANDROID_PERMISSIONS) }),
     phoneServices,
-    // The machine stands in for the phone: online, with no position fix.
+    // The machine stands in for the phone: online, at the fixture place.
     reachability: createControllableReachability(),
-    location: createMemoryLocation(),
     close: () => keyValue.close(),
   };
 }

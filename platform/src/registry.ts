@@ -9,6 +9,8 @@ import type { BuildConfig } from "./build/types";
 import type { PhoneCalendarService } from "./calendar/types";
 import type { PhoneClock } from "./clock/types";
 import type { DeviceIdentity } from "./device/types";
+import type { PlatformDigests } from "./digests/types";
+import type { DocumentPicker } from "./documentPicker/types";
 import type { PhoneFileSystem } from "./files/types";
 import type { FontLoader } from "./fonts/types";
 import type { GlassEffect } from "./glassEffect/types";
@@ -35,6 +37,7 @@ import type { TimerBackend } from "./timers/types";
 import type { DatagramSockets } from "./udp/types";
 import type { UiFrames } from "./uiFrames/types";
 import type { WebSocketClient } from "./webSocket/types";
+import type { PhoneWifiService } from "./wifi/types";
 
 /** Everything the phone (or a native module) gives the system. One instance is installed per process. */
 export interface Platform {
@@ -44,6 +47,8 @@ export interface Platform {
   headless: HeadlessTaskRunner;
   build: BuildConfig;
   random: SecureRandomSource;
+  /** SHA-256 of whole byte arrays, done by the phone. */
+  digests: PlatformDigests;
   secureStore: SecureCredentialStore;
   localization: Localization;
   http: HttpClient;
@@ -63,11 +68,16 @@ export interface Platform {
   miniappContexts: MiniappContextBinding;
   /** The share sheet. */
   share: ShareSheet;
+  documentPicker: DocumentPicker;
   intentLauncher: IntentLauncher;
   bluetoothAdapter: BluetoothAdapter;
   /** The phone's runtime permissions. */
   permissions: RuntimePermissions;
   calendar: PhoneCalendarService;
+  /** The phone's location service: permission, updates through the background task, fixes, places. */
+  location: PhoneLocationService;
+  /** The phone's own Wi-Fi radio. */
+  wifi: PhoneWifiService;
   /** The China edition's identity service. */
   authing: AuthingSdk;
   uiFrames: UiFrames;
@@ -85,8 +95,6 @@ export interface Platform {
   clock: PhoneClock;
   /** Whether and how the phone is online. */
   reachability: NetworkReachability;
-  /** The phone's location service: the last known position and reverse geocoding. */
-  location: PhoneLocationService;
 }
 
 export class PlatformNotInstalledError extends Error {

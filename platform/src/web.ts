@@ -10,6 +10,8 @@ import { BLUETOOTH_SDK_MODULE_NAME } from "./bluetoothSdk/types";
 import { type BuildConfig, DEFAULT_BUILD_CONFIG } from "./build/types";
 import { createFixtureCalendar } from "./calendar/fixtures";
 import { createHostClock } from "./clock/host";
+import { createWebCryptoDigests } from "./digests/webCrypto";
+import { createRecordingDocumentPicker } from "./documentPicker/recording";
 import { createMemoryFileSystem } from "./files/memory";
 import { createBrowserFontLoader } from "./fonts/web";
 import { createHeadlessTaskRunner } from "./headless/runner";
@@ -20,9 +22,11 @@ import { createLocalStorageKeyValueProvider } from "./keyValue/localStorage";
 import { createDocumentLayoutDirection } from "./layoutDirection/state";
 import { createBrowserLinking } from "./linking/web";
 import { createHostLocalization } from "./localization/host";
-import { createMemoryLocation } from "./location/memory";
+import { createFixtureLocation } from "./location/fixtures";
 import { createWebWorkerMiniappContexts } from "./miniappContexts/web";
 import { createNativeModuleRegistry, withDefaultNativeModules } from "./nativeModules/types";
+import { createSimulatedNavigationEngine } from "./navigationEngine/simulated";
+import { NAVIGATION_ENGINE_MODULE } from "./navigationEngine/types";
 import { createBrowserRuntimePermissions } from "./permissions/web";
 import { PHONE_SERVICES_MODULE } from "./phoneServices/types";
 import { createBrowserPhoneServices } from "./phoneServices/web";
@@ -36,6 +40,7 @@ import { createBrowserSystemAlert } from "./systemAlert/web";
 import { createBrowserSystemBars } from "./systemBars/web";
 import { createHostTimerBackend } from "./timers/host";
 import { createBrowserUiFrames } from "./uiFrames/web";
+import { createControllablePhoneWifi } from "./wifi/controllable";
 
 export interface WebPlatformOptions {
   build?: Partial<BuildConfig>;
@@ -50,9 +55,12 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   document.addEventListener("visibilitychange", () =>
     appState.setState(document.visibilityState === "hidden" ? "background" : "active"),
   );
+  window.addEventListener("focus", () => appState.setFocused(true));
+  window.addEventListener("blur", () => appState.setFocused(false));
   const timers = createHostTimerBackend();
   const keyValue = createLocalStorageKeyValueProvider(window.localStorage);
   const http = createHostHttpClient();
+  const location = createFixtureLocation({ timers });
   // A page keeps no files across loads: the phone's folders live for the page's life.
   const files = createMemoryFileSystem({ http, timers });
   const modules = withDefaultNativeModules(
@@ -65,6 +73,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
           http,
         }).module,
       [PHONE_SERVICES_MODULE]: () => createBrowserPhoneServices(navigator),
+      [NAVIGATION_ENGINE_MODULE]: () =>
+        createSimulatedNavigationEngine({ timers, position: location.position }),
     },
     options.nativeModules,
   );
@@ -75,6 +85,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     headless: createHeadlessTaskRunner(),
     build: { ...DEFAULT_BUILD_CONFIG, ...options.build },
     random: createWebCryptoRandomSource(),
+    digests: createWebCryptoDigests(),
     localization: createHostLocalization(
       navigator.languages.length > 0 ? { languageTags: [...navigator.languages] } : {},
     ),
@@ -97,6 +108,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     glassEffect: { isAvailable: () => false },
     linking: createBrowserLinking(window),
     share: createBrowserShareSheet(navigator),
+    // The shell's pages keep their files in memory: there is nothing on the machine to pick from.
+    documentPicker: createRecordingDocumentPicker(),
     miniappContexts: createWebWorkerMiniappContexts({ timers }),
     intentLauncher: createBrowserIntentLauncher(),
     bluetoothAdapter: createBrowserBluetoothAdapter(navigator),
@@ -104,8 +117,9 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     // A browser has no calendar: the shell shows the fixture events, as if access had been allowed.
     calendar: createFixtureCalendar(),
     reachability: createBrowserReachability(navigator),
-    // A page knows no position without asking.
-    location: createMemoryLocation(),
+    // Nor a phone's location and Wi-Fi: the shell's phone stands at the fixture place, its Wi-Fi on.
+    location: location.service,
+    wifi: createControllablePhoneWifi(),
     authing: createMemoryAuthing(),
     uiFrames: createBrowserUiFrames(window),
     // A page has no UDP; microphone audio takes the session socket, which is TLS there.

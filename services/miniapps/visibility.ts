@@ -2,11 +2,11 @@ import { engine } from "@kivora/engine";
 import {
   cameraPackageName,
   feedbackPackageName,
-  isPlatformHiddenMiniapp,
   kivoraCallPackageName,
   miniappDeveloperPackageName,
   mirrorPackageName,
   settingsPackageName,
+  shouldHideMiniappOnPlatform,
   vanteloPackageName,
 } from "@kivora/engine/host-services";
 import { appRegistry } from "@kivora/engine-host-internal";
@@ -53,7 +53,9 @@ export function shouldSkipMiniappInstall(packageName: string): boolean {
   if (!isSuperModeMiniappAllowed(packageName)) return true;
   if (packageName === kivoraCallPackageName && deploymentStore.getActive().kind === "workspace")
     return !isDeploymentManagedCall();
-  return isPlatformHiddenMiniapp(packageName, undefined, { showIosNotify: settingIsOn("show_notify_ios") });
+  return shouldHideMiniappOnPlatform(packageName, undefined, {
+    showIosNotify: settingIsOn("show_notify_ios"),
+  });
 }
 
 function isDevelopmentBuild(packageName: string, version: string | undefined, dev: boolean): boolean {

@@ -30,7 +30,7 @@ export { type FleetBatchFault, FleetReportPeer } from "./fleet";
 export { type HttpFault, type HttpFaultMode, HttpFaults } from "./httpFaults";
 export type { PeerRequest, PeerResponse, RouteHandler } from "./routes";
 export { bearerOf, json, jsonBody, RouteTable } from "./routes";
-export { RuntimeServicesPeer } from "./runtimeServices";
+export { RuntimeServicesPeer, type UploadedPhoto } from "./runtimeServices";
 export type { ReceivedFrame, SessionFaults } from "./session";
 export { PeerSession } from "./session";
 export { type SubscriptionPut, SubscriptionsPeer } from "./subscriptions";
@@ -90,6 +90,10 @@ export class CloudPeer {
     );
     this.subscriptions.install(this.routes);
     this.runtime = new RuntimeServicesPeer(() => this.httpUrl);
+    this.runtime.onPhotoReady = (payload) => {
+      for (const session of this.sessions.items)
+        if (session.isOpen && session.ackPayload) session.push("photo.ready", payload);
+    };
     this.runtime.install(this.routes);
     this.core = new CorePeer(this.auth);
     this.core.install(this.routes);
@@ -126,6 +130,23 @@ export class CloudPeer {
   /** Replaces the fault knobs; sessions read them as each frame arrives. */
   setFaults(faults: CloudPeerFaults): void {
     this.faults = { ...faults };
+  }
+
+  /**
+   * What the engine is configured with to sign in here as the given subject: the peer's core and
+   * runtime endpoints and auth hooks that answer the subject's token.
+   */
+  signedInEngineSetup(subject = "ada") {
+    const token = `subject-${subject}`;
+    this.auth.subjectTokens.set(token, { sub: subject });
+    return {
+      auth: {
+        getSubjectToken: async () => ({ token, type: "oidc" }),
+        onStateChange: () => ({ unsubscribe() {} }),
+      },
+      config: { coreUrl: this.httpUrl, runtimeUrl: this.httpUrl },
+      ui: {},
+    };
   }
 
   /** The n-th session (from 1) to open. */

@@ -12,9 +12,10 @@ export interface PeerRequest {
   params: Record<string, string>;
 }
 
-/** What a route answers: a status with a JSON (or text) body, or "drop" to cut the connection unanswered. */
+/** What a route answers: a status with a JSON, text or byte body, or "drop" to cut the connection unanswered. */
 export type PeerResponse =
-  { status: number; headers?: Record<string, string>; json?: unknown; text?: string } | "drop";
+  | { status: number; headers?: Record<string, string>; json?: unknown; text?: string; bytes?: Uint8Array }
+  | "drop";
 
 export type RouteHandler = (request: PeerRequest) => PeerResponse | Promise<PeerResponse>;
 
@@ -136,7 +137,7 @@ async function answerRequest(
     return;
   }
   const headers: Record<string, string> = { ...answer.headers };
-  let body = answer.text ?? "";
+  let body: string | Uint8Array = answer.bytes ?? answer.text ?? "";
   if (answer.json !== undefined) {
     headers["content-type"] ??= "application/json";
     body = JSON.stringify(answer.json);

@@ -7,8 +7,20 @@ const TEAMS_JOIN_URL = "https://teams.microsoft.com/l/meetup-join/";
  * The runtime's REST services: managed photos (completed later by a session push) and streams, speech
  * synthesis with its content type per format, maps answers built from the request, and Teams meetings.
  */
+export interface UploadedPhoto {
+  requestId: string;
+  contentType: string | undefined;
+  bytes: Uint8Array;
+}
+
 export class RuntimeServicesPeer {
   readonly photos: { requestId: string; uploadUrl: string; readUrl: string }[] = [];
+  /** Pictures the glasses uploaded to a presigned address, in order. */
+  readonly uploads: UploadedPhoto[] = [];
+  /** Push "photo.ready" on the open sessions once a picture is uploaded. */
+  pushPhotoReady = true;
+  /** Called with the push of an uploaded photo; the peer sends it on its open sessions. */
+  onPhotoReady: (payload: { requestId: string; readUrl: string }) => void = () => {};
   readonly streams = new Map<string, StreamStatusResult>();
   /** Content type the speech service answers per format; "mp3" stands for the default. */
   readonly ttsContentTypes: Record<string, string | null> = {
@@ -34,6 +46,17 @@ export class RuntimeServicesPeer {
         };
         this.photos.push(photo);
         return json(200, photo);
+      })
+      .add("PUT", "/upload/:requestId", (request) => this.receiveUpload(request))
+      .add("GET", "/photos/:file", (request) => {
+        const requestId = request.params.file.replace(/\.jpg$/, "");
+        const upload = this.uploads.findLast((each) => each.requestId === requestId);
+        if (!upload) return json(404, { code: "photo_not_found" });
+        return {
+          status: 200,
+          headers: { "content-type": upload.contentType ?? "image/jpeg" },
+          bytes: upload.bytes,
+        };
       })
       .add("POST", "/api/camera/stream", (request) => this.startStream(request))
       .add("GET", "/api/camera/stream/:streamId", (request) => {
@@ -72,6 +95,16 @@ export class RuntimeServicesPeer {
       .add("POST", "/api/meetings/teams/create", (request) => this.createMeeting(request))
       .add("POST", "/api/meetings/teams/retire", () => ({ status: 204 }))
       .add("POST", "/api/meetings/acs/token", (request) => this.acsToken(request));
+  }
+
+  /** The presigned upload of one photo: kept, and announced by a "photo.ready" push. */
+  private receiveUpload(request: PeerRequest): PeerResponse {
+    const photo = this.photos.find((each) => each.requestId === request.params.requestId);
+    if (!photo) return json(404, { code: "upload_not_presigned" });
+    const contentType = request.headers["content-type"];
+    this.uploads.push({ requestId: photo.requestId, contentType, bytes: new Uint8Array(request.rawBody) });
+    if (this.pushPhotoReady) this.onPhotoReady({ requestId: photo.requestId, readUrl: photo.readUrl });
+    return { status: 200 };
   }
 
   private startStream(request: PeerRequest): PeerResponse {

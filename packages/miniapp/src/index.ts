@@ -33,6 +33,7 @@ export {
   parseMeetingSoftApProgress,
 } from "./modules/meetingRecords";
 export type { InstallCompatibility, MiniappEntry, MiniappInstallResult } from "./modules/miniapps";
+export type { CalendarEventRecord } from "./modules/phone";
 export {
   SPEAKER_STREAM_MAX_BUFFERED_MS,
   SPEAKER_WRITE_CHUNK_BYTES,

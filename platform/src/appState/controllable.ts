@@ -3,5 +3,12 @@ import type { AppStateStatus, ControllableAppState } from "./types";
 
 export function createControllableAppState(initial: AppStateStatus = "active"): ControllableAppState {
   const state = createObservedValue(initial);
-  return { currentState: state.get, onChange: state.subscribe, setState: state.set };
+  const focus = createObservedValue(true);
+  return {
+    currentState: state.get,
+    onChange: state.subscribe,
+    setState: state.set,
+    onFocusChange: focus.subscribe,
+    setFocused: focus.set,
+  };
 }

@@ -51,8 +51,10 @@ import type {
   NativeRecord,
 } from "./types";
 
+export { simulatedGalleryFolder } from "./simulator/camera";
 export type { SimulatedDevice, SimulatedDeviceOptions } from "./simulator/devices";
 export type { SimulatedDisplay } from "./simulator/display";
+export { flatGreyJpeg } from "./simulator/jpeg";
 export type { ConnectionFailure, LinkPlacement } from "./simulator/link";
 export type { SimulatedWifiNetwork } from "./simulator/network";
 export type { OperationScript, RecordedCall, ScriptedFailure } from "./simulator/scripts";
@@ -79,7 +81,10 @@ export interface GlassesSimulatorOptions {
   /** Where the phone-side pairing records survive a restart. */
   persistence?: Pick<KeyValueStore, "getString" | "set">;
   randomBytes?: (length: number) => Uint8Array;
-  /** The phone's file system, where the on-device speech engines unpack, check and write models. */
+  /**
+   * The phone's file system, where the on-device speech engines unpack, check and write models, photos
+   * sent to the phone are written, and the glasses keep their own gallery (`simulatedGalleryFolder`).
+   */
   files?: PhoneFileSystem;
   /** Reads a model archive; without it the speech engines unpack nothing (the browser shell). */
   readTarBz2?: SpeechEngineDeps["readTarBz2"];
@@ -175,7 +180,7 @@ export function createGlassesSimulator(options: GlassesSimulatorOptions = {}): G
     ...createSettingsOperations(ctx),
     ...display.operations,
     ...createNetworkOperations(ctx, options.wifiNetworks ?? DEFAULT_WIFI_NETWORKS),
-    ...createCameraOperations(ctx),
+    ...createCameraOperations(ctx, { files: options.files }),
     ...createAudioOperations(ctx),
     ...createOtaOperations(ctx),
     ...createSpeechOperations(ctx, { files: options.files, readTarBz2: options.readTarBz2 }),

@@ -1,3 +1,4 @@
+import { bytesToBase64 } from "../base64";
 import type { GlassesSimulator } from "../bluetoothSdk/simulator";
 import type { NativeGlassesStatus } from "../bluetoothSdk/types";
 import type { PhoneFileSystem } from "../files/types";
@@ -41,13 +42,6 @@ const DEFAULT_JOIN_MS = 1000;
 const PHONE_HOST_OCTET = "2";
 
 type Listener = (event: never) => void;
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = "";
-  for (let start = 0; start < bytes.length; start += 8192)
-    binary += String.fromCharCode(...bytes.subarray(start, start + 8192));
-  return btoa(binary);
-}
 
 const enabledHotspot = (status: NativeGlassesStatus) =>
   status.connection?.state === "connected" && status.hotspot?.state === "enabled" ? status.hotspot : null;
@@ -167,7 +161,7 @@ export function createSimulatedLocalNetwork(options: SimulatedLocalNetworkOption
           return {
             status: response.status,
             headers: Object.fromEntries(response.headers.entries()),
-            bodyBase64: toBase64(bytes),
+            bodyBase64: bytesToBase64(bytes),
           };
         } catch (error) {
           if (timedOut)

@@ -1,3 +1,4 @@
+import { bytesToBase64 } from "../base64";
 import type { GlassesMediaRelayModule, MediaRelayEvents, StreamFrame } from "./types";
 
 // The media relay on a machine without glasses video: it holds a frame a test or runner shows it, of the
@@ -7,13 +8,6 @@ export interface SimulatedMediaRelay extends GlassesMediaRelayModule {
   /** Holds the JPEG as the newest stream frame, taken `ageMs` ago; null drops it. */
   showFrame(jpeg: Uint8Array | null, ageMs?: number): void;
   emitLog(message: string): void;
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = "";
-  for (let start = 0; start < bytes.length; start += 8192)
-    binary += String.fromCharCode(...bytes.subarray(start, start + 8192));
-  return btoa(binary);
 }
 
 export function createSimulatedMediaRelay(): SimulatedMediaRelay {
@@ -30,7 +24,7 @@ export function createSimulatedMediaRelay(): SimulatedMediaRelay {
     async stop() {},
     streamFrameAgeMs: () => (frame ? Date.now() - frame.takenAt : -1),
     async grabStreamFrame(): Promise<StreamFrame | null> {
-      return frame ? { base64: toBase64(frame.jpeg), bytes: frame.jpeg.byteLength } : null;
+      return frame ? { base64: bytesToBase64(frame.jpeg), bytes: frame.jpeg.byteLength } : null;
     },
     addListener(event, listener) {
       const set = listeners[event] as Set<typeof listener>;

@@ -1,8 +1,13 @@
-import { createPhoneServicesEvents } from "./events";
-import type { ControllablePhoneServices, PhoneServicesOperation, PhoneSettingsPage } from "./types";
+import { createNativeEvents } from "../nativeModules/nativeEvents";
+import type {
+  ControllablePhoneServices,
+  PhoneServicesEvents,
+  PhoneServicesOperation,
+  PhoneSettingsPage,
+} from "./types";
 
 export function createMemoryPhoneServices(): ControllablePhoneServices {
-  const events = createPhoneServicesEvents();
+  const events = createNativeEvents<PhoneServicesEvents>();
   const failing = new Map<PhoneServicesOperation, Error>();
   const opened: PhoneSettingsPage[] = [];
   let notificationConfig: ControllablePhoneServices["notificationConfig"] = null;

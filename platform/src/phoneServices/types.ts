@@ -1,3 +1,7 @@
+import type { NativeSubscription } from "../nativeModules/nativeEvents";
+
+export type { NativeSubscription };
+
 /** Name under which the module sits in the native module registry. */
 export const PHONE_SERVICES_MODULE = "PhoneServicesModule";
 
@@ -33,10 +37,6 @@ export interface PhoneServicesEvents {
 }
 
 export type PhoneServicesEventName = keyof PhoneServicesEvents;
-
-export interface NativeSubscription {
-  remove(): void;
-}
 
 /** The app's native module for phone services the platform does not offer directly. */
 export interface PhoneServicesModule {

@@ -1,5 +1,10 @@
-import { createPhoneServicesEvents } from "./events";
-import { type PhoneServicesEventFeed, type PhoneServicesModule, PhoneServiceUnavailableError } from "./types";
+import { createNativeEvents } from "../nativeModules/nativeEvents";
+import {
+  type PhoneServicesEventFeed,
+  type PhoneServicesEvents,
+  type PhoneServicesModule,
+  PhoneServiceUnavailableError,
+} from "./types";
 
 /**
  * What a browser can give: location services are on where geolocation exists; there are no settings pages
@@ -9,7 +14,7 @@ import { type PhoneServicesEventFeed, type PhoneServicesModule, PhoneServiceUnav
 export function createBrowserPhoneServices(
   target: Navigator = navigator,
 ): PhoneServicesModule & PhoneServicesEventFeed {
-  const events = createPhoneServicesEvents();
+  const events = createNativeEvents<PhoneServicesEvents>();
   const unavailable =
     (operation: ConstructorParameters<typeof PhoneServiceUnavailableError>[0]) => async () => {
       throw new PhoneServiceUnavailableError(operation);

@@ -1,3 +1,4 @@
+import { type PhoneFileSystem, parentPath } from "../../files/types";
 import {
   BluetoothSdkNativeError,
   type BluetoothSdkNativeModule,
@@ -6,6 +7,7 @@ import {
   type NativeRecord,
 } from "../types";
 import type { SimulatorContext } from "./context";
+import { flatGreyJpeg } from "./jpeg";
 
 export type CameraOperations = Pick<
   BluetoothSdkNativeModule,
@@ -34,6 +36,8 @@ export type CameraOperations = Pick<
 >;
 
 const FULL_SENSOR_FOV: NativeCameraFov = { fov: 118, roiPosition: 0 };
+const PHOTO_WIDTH = 320;
+const PHOTO_HEIGHT = 240;
 const DEFAULT_WARM_UP_MS = 10000;
 
 interface CameraState {
@@ -46,9 +50,29 @@ interface CameraState {
   videos: number;
   defaults: NativeRecord;
   sequence: number;
+  /** Pictures taken, so each comes out a different grey. */
+  shots: number;
 }
 
-export function createCameraOperations(ctx: SimulatorContext): CameraOperations {
+export interface CameraMedia {
+  /** Where captures kept on the phone are written, and the glasses' own gallery folder. */
+  files?: PhoneFileSystem;
+}
+
+/** The glasses' gallery folder: one folder per saved capture, with its picture and a capture record. */
+export function simulatedGalleryFolder(files: PhoneFileSystem): string {
+  return `${parentPath(files.documentDirectory)}/simulated-glasses/gallery`;
+}
+
+const safeId = (id: string) => id.replace(/[^A-Za-z0-9_-]/g, "_");
+
+/** "IMG_20250101_120000" for a capture at that time. */
+function captureFolderName(kind: "IMG" | "VID", at: number): string {
+  const iso = new Date(at).toISOString();
+  return `${kind}_${iso.slice(0, 10).replaceAll("-", "")}_${iso.slice(11, 19).replaceAll(":", "")}`;
+}
+
+export function createCameraOperations(ctx: SimulatorContext, media: CameraMedia = {}): CameraOperations {
   const { timings } = ctx;
   const camera: CameraState = {
     recording: null,
@@ -60,6 +84,7 @@ export function createCameraOperations(ctx: SimulatorContext): CameraOperations 
     videos: 0,
     defaults: {},
     sequence: 0,
+    shots: 0,
   };
 
   const cameraGlasses = (operation: string) => ctx.linkedGlassesWith(operation, "camera");
@@ -93,23 +118,75 @@ export function createCameraOperations(ctx: SimulatorContext): CameraOperations 
     camera.lease = null;
   });
 
+  const mediaFiles = (operation: string) => {
+    if (!media.files)
+      throw new BluetoothSdkNativeError(`${operation}: the glasses have no storage here`, "no_storage");
+    return media.files;
+  };
+
+  /** The capture sent to the phone over Bluetooth, as a file in the phone's caches. */
+  async function keepOnPhone(requestId: string, picture: Uint8Array): Promise<string> {
+    const files = mediaFiles("requestPhoto");
+    const path = `${files.cachesDirectory ?? files.temporaryDirectory}/glasses-photos/${safeId(requestId)}.jpg`;
+    await files.writeBytes(path, picture);
+    return `file://${path}`;
+  }
+
+  /** The capture kept in the glasses' own gallery, which their camera server offers. */
+  async function keepInGallery(picture: Uint8Array): Promise<void> {
+    const files = mediaFiles("requestPhoto");
+    const timestamp = ctx.now();
+    const folder = `${simulatedGalleryFolder(files)}/${captureFolderName("IMG", timestamp)}_${camera.photos + 1}`;
+    const captureId = folder.slice(folder.lastIndexOf("/") + 1);
+    await files.writeBytes(`${folder}/photo.jpg`, picture);
+    await files.writeText(
+      `${folder}/capture.json`,
+      JSON.stringify({ capture_id: captureId, type: "photo", timestamp }),
+    );
+    camera.photos += 1;
+  }
+
+  async function upload(url: string, authToken: string | undefined, picture: Uint8Array): Promise<void> {
+    if (!ctx.http) throw new BluetoothSdkNativeError("no network to upload over", "upload_failed");
+    const headers: Record<string, string> = { "Content-Type": "image/jpeg" };
+    if (authToken) headers.Authorization = `Bearer ${authToken}`;
+    const answer = await ctx.http.fetch(url, {
+      method: "PUT",
+      headers,
+      body: picture as Uint8Array<ArrayBuffer>,
+    });
+    await answer.body?.cancel().catch(() => {});
+    if (!answer.ok)
+      throw new BluetoothSdkNativeError(`The upload answered HTTP ${answer.status}`, "upload_failed");
+  }
+
   return {
     async requestPhoto(params) {
       cameraGlasses("requestPhoto");
       if (camera.recording) throw new BluetoothSdkNativeError("The camera is recording video", "camera_busy");
       const requestId = params.requestId ?? nextId("photo");
       ctx.emit("photo_status", { requestId, status: "capturing" });
+      camera.shots += 1;
+      const picture = flatGreyJpeg(PHOTO_WIDTH, PHOTO_HEIGHT, 40 + ((camera.shots * 37) % 180));
       const result: NativePhotoResult = { state: "success", requestId };
-      if (params.localFile) {
-        Object.assign(result, {
-          photoUrl: `file:///simulated-glasses/photos/${requestId}.jpg`,
-          contentType: "image/jpeg",
-          fileSizeBytes: 245760,
-        });
-      } else if (params.webhookUrl) {
-        ctx.emit("photo_status", { requestId, status: "uploading" });
+      try {
+        if (params.save === true) await keepInGallery(picture);
+        if (params.localFile) {
+          Object.assign(result, {
+            photoUrl: await keepOnPhone(requestId, picture),
+            contentType: "image/jpeg",
+            fileSizeBytes: picture.byteLength,
+          });
+        } else if (params.webhookUrl) {
+          ctx.emit("photo_status", { requestId, status: "uploading" });
+          await upload(params.webhookUrl, params.authToken, picture);
+        }
+      } catch (error) {
+        const code = error instanceof BluetoothSdkNativeError ? error.code : "photo_failed";
+        const message = error instanceof Error ? error.message : String(error);
+        ctx.emit("photo_response", { requestId, state: "error", errorCode: code, errorMessage: message });
+        throw new BluetoothSdkNativeError(message, code);
       }
-      if (params.save === true) camera.photos += 1;
       ctx.emit("photo_status", { requestId, status: "complete" });
       ctx.emit("photo_response", { requestId, state: "success" });
       return result;

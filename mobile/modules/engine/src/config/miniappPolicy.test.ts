@@ -5,10 +5,12 @@ import {
   firstPartyMiniappUrl,
   isDeploymentManagedRelease,
   isDevMiniappAllowed,
+  isHostTrustedSystemMiniapp,
   isInstalledMiniappAllowed,
   isLocalMiniappPackageAllowed,
   isMiniappDevelopmentAllowed,
   isOfflineSystemMiniappAllowed,
+  isSystemMiniappPackage,
   isTrustedSystemMiniappRelease,
 } from "./miniappPolicy";
 import type { MiniappReleaseIdentity } from "./releaseIdentity";
@@ -157,6 +159,20 @@ describe("installed miniapp releases under a workspace policy", () => {
     ).toBe(true);
     expect(isTrustedSystemMiniappRelease(config, "com.kivora.link", { source: "local" })).toBe(false);
     expect(isTrustedSystemMiniappRelease(config, "com.kivora.call", { source: "bundled_asset" })).toBe(false);
+  });
+
+  it("asks the host's trust rule with only where a system release came from", () => {
+    configureWith(workspace(["com.kivora.link"]));
+    expect(isSystemMiniappPackage("com.kivora.link")).toBe(true);
+    expect(isSystemMiniappPackage("org.acme.tool")).toBe(false);
+    const fromStore: MiniappReleaseIdentity = {
+      source: "system_store",
+      storePackageName: "com.kivora.store",
+      deploymentId: "acme",
+    };
+    expect(isHostTrustedSystemMiniapp("com.kivora.link", fromStore)).toBe(true);
+    expect(isHostTrustedSystemMiniapp("com.kivora.link", null)).toBe(false);
+    expect(isHostTrustedSystemMiniapp("com.kivora.link", { source: "dev_snapshot" })).toBe(false);
   });
 
   it("needs a policy, a version and a matching entry for a managed release", () => {

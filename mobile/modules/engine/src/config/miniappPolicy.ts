@@ -135,6 +135,21 @@ export function isTrustedSystemMiniappRelease(
   return source === "system_store" && release.storePackageName === SYSTEM_STORE_PACKAGE_NAME;
 }
 
+/** A trusted release of a system miniapp of this host; only where it came from counts. */
+export function isHostTrustedSystemMiniapp(
+  packageName: string,
+  release: MiniappReleaseIdentity | null | undefined,
+): boolean {
+  const origin: MiniappReleaseIdentity | null = release
+    ? {
+        source: release.source,
+        ...(release.storePackageName !== undefined && { storePackageName: release.storePackageName }),
+        ...(release.sourceUrl !== undefined && { sourceUrl: release.sourceUrl }),
+      }
+    : null;
+  return isTrustedSystemMiniappRelease(getConfigValues(), packageName, origin);
+}
+
 /** The HTTPS address of a first-party miniapp under the configured base, or nothing. */
 export function firstPartyMiniappUrl(config: EngineConfig, packageName: string): string | undefined {
   const base = config.firstPartyMiniappsUrl?.trim();

@@ -48,7 +48,7 @@ export const CHINA_HIDDEN_APPS: readonly string[] = Object.freeze([
 ]);
 
 /** The platform hide rule: only the notification miniapp on iOS, unless shown there on purpose. */
-export function isPlatformHiddenMiniapp(
+export function shouldHideMiniappOnPlatform(
   packageName: string,
   platform: "android" | "ios" | "web" = "android",
   { showIosNotify = false }: { showIosNotify?: boolean } = {},

@@ -1,32 +1,12 @@
 import { phoneFiles } from "@kivora/platform";
+import { CloudPeer } from "@kivora/testing/cloud-peer";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
-  galleryMediaIntegrityThrottleKey,
   type InvalidGalleryMediaReport,
   type MediaKind,
-  reportInvalidGalleryMedia,
-  submitInvalidGalleryMediaReport,
   validateCaptureMetadataForDownload,
   validateDownloadedMediaFile,
 } from "./galleryMediaValidation";
-
-// The report road files through the core; here it keeps what it was asked to file and, as it promises,
-// skips a key filed less than its window ago.
-const filed = vi.hoisted(() => ({
-  requests: [] as Record<string, unknown>[],
-  lastAt: new Map<string, number>(),
-}));
-vi.mock("../reports/automaticReports", async (original) => ({
-  ...(await original<typeof import("../reports/automaticReports")>()),
-  submitAutomaticReport: async (request: { throttleKey: string; throttleWindowMs: number }) => {
-    const last = filed.lastAt.get(request.throttleKey);
-    if (last !== undefined && Date.now() - last < request.throttleWindowMs)
-      return { status: "skipped", reason: "throttled_within_window" };
-    filed.lastAt.set(request.throttleKey, Date.now());
-    filed.requests.push(request);
-    return { status: "submitted", reportId: `report-${filed.requests.length}`, reportStatus: "open" };
-  },
-}));
 
 const folder = () => `${phoneFiles().temporaryDirectory}/validation`;
 const bytes = (...parts: (string | number[])[]) =>
@@ -41,14 +21,12 @@ async function fileOf(name: string, content: Uint8Array): Promise<string> {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers({ now: 10_000_000 });
-  vi.spyOn(console, "log").mockImplementation(() => {});
+  for (const level of ["log", "info", "warn", "error"] as const)
+    vi.spyOn(console, level).mockImplementation(() => {});
 });
 
 afterEach(async () => {
   await phoneFiles().remove(folder());
-  filed.requests.length = 0;
-  filed.lastAt.clear();
   vi.useRealTimers();
 });
 
@@ -155,6 +133,32 @@ describe("validateCaptureMetadataForDownload", () => {
 });
 
 describe("invalid media reports", () => {
+  let peer: CloudPeer | null = null;
+  let stopAll = () => {};
+
+  afterEach(async () => {
+    stopAll();
+    await peer?.stop();
+    peer = null;
+  });
+
+  /** The report road signed in to the loopback core, as a new process loads it. */
+  async function start() {
+    peer = await CloudPeer.start();
+    vi.resetModules();
+    const platform = await import("@kivora/platform");
+    const { createMemoryPlatform } = await import("@kivora/platform/memory");
+    const { nodeNetwork } = await import("@kivora/platform/node");
+    platform.installPlatform(createMemoryPlatform(nodeNetwork()));
+    const { configure } = await import("../config/engineConfig");
+    const { cloudClientService } = await import("../services/CloudClientService");
+    configure(peer.signedInEngineSetup());
+    cloudClientService.init();
+    stopAll = () => cloudClientService.stop();
+    const core = peer.core;
+    return { ...(await import("./galleryMediaValidation")), filed: () => [...core.reports.values()] };
+  }
+
   const report: InvalidGalleryMediaReport = {
     name: "clip.mp4",
     captureId: "VID_1",
@@ -165,12 +169,12 @@ describe("invalid media reports", () => {
     expectedSize: 9,
   };
 
-  it("files the report with its fields in order, and a second one with the same key within 90000 ms once", async () => {
-    await expect(submitInvalidGalleryMediaReport(report)).resolves.toEqual({
-      status: "filed",
-      reportId: "report-1",
-    });
-    expect(filed.requests[0]).toEqual({
+  it("files the report with its fields in order, and the same failure again within 90000 ms once", async () => {
+    vi.useFakeTimers({ now: 10_000_000, toFake: ["Date"] });
+    const { submitInvalidGalleryMediaReport, filed } = await start();
+    const first = await submitInvalidGalleryMediaReport(report);
+    expect(first).toEqual({ status: "filed", reportId: filed()[0].reportId });
+    expect(filed()[0].report).toMatchObject({
       kind: "automatic",
       trigger: { type: "automatic", source: "gallery_media_integrity", reason: "invalid_downloaded_media" },
       report: {
@@ -179,11 +183,8 @@ describe("invalid media reports", () => {
         actualBehavior: `{\n  "name": "clip.mp4",\n  "captureId": "VID_1",\n  "mediaKind": "video",\n  "stage": "download_capture_validation",\n  "reason": "Invalid downloaded media: invalid video container for clip.mp4",\n  "path": "/phone/documents/KivoraPhotos/VID_1/clip.mp4",\n  "expectedSize": 9\n}`,
         systemPriority: "high",
       },
-      throttleKey:
-        "gallery_media_integrity|video|download_capture_validation|VID_1|Invalid downloaded media: invalid video container for clip.mp4",
-      throttleWindowMs: 90000,
     });
-    vi.advanceTimersByTime(89999);
+    vi.setSystemTime(10_000_000 + 89999);
     await expect(submitInvalidGalleryMediaReport(report)).resolves.toEqual({
       status: "skipped",
       reason: "throttled_within_window",
@@ -193,12 +194,14 @@ describe("invalid media reports", () => {
       "clip.mp4",
     );
     await submitInvalidGalleryMediaReport({ ...report, stage: "processing_validation" });
-    vi.advanceTimersByTime(1);
+    expect(filed()).toHaveLength(2);
+    vi.setSystemTime(10_000_000 + 90001);
     await submitInvalidGalleryMediaReport(report);
-    expect(filed.requests).toHaveLength(3);
+    expect(filed()).toHaveLength(3);
   });
 
-  it("keys a report without a capture id by its name, and files a photo's at medium priority", async () => {
+  it("keys a report without a capture id by its name, and starts a photo's at medium priority", async () => {
+    const { galleryMediaIntegrityThrottleKey, reportInvalidGalleryMedia, filed } = await start();
     const photo = {
       ...report,
       captureId: undefined,
@@ -210,7 +213,7 @@ describe("invalid media reports", () => {
       `gallery_media_integrity|photo|download_validation|p.jpg|${report.reason}`,
     );
     reportInvalidGalleryMedia(photo);
-    await vi.waitFor(() => expect(filed.requests).toHaveLength(1));
-    expect(filed.requests[0]).toMatchObject({ report: { systemPriority: "medium" } });
+    await vi.waitFor(() => expect(filed()[0]?.completed).toBe(true));
+    expect(filed()[0].report).toMatchObject({ report: { systemPriority: "medium" } });
   });
 });

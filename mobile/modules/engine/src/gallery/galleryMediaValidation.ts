@@ -2,6 +2,7 @@ import { phoneFiles } from "@kivora/platform";
 import {
   type AutomaticReportSubmissionStatus,
   logAutomaticReportSubmissionStatus,
+  logUnexpectedAutomaticReportError,
   submitAutomaticReport,
   toAutomaticReportSubmissionStatus,
 } from "../reports/automaticReports";
@@ -173,6 +174,6 @@ export async function submitInvalidGalleryMediaReport(
 /** Starts the report and returns at once; never fails. */
 export function reportInvalidGalleryMedia(request: InvalidGalleryMediaReport): void {
   submitInvalidGalleryMediaReport(request).catch((error) =>
-    console.error(`[${REPORT_TAG}] Unexpected error:`, error),
+    logUnexpectedAutomaticReportError(REPORT_TAG, error),
   );
 }

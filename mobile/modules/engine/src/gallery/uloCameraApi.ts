@@ -132,6 +132,11 @@ export function manifestCaptureOf(value: unknown): ManifestCapture | null {
   return capture;
 }
 
+/** The JSON body of a reply, within the size cap. */
+async function jsonBodyOf(response: Response): Promise<unknown> {
+  return JSON.parse(new TextDecoder().decode(await readBoundedBody(response, MAX_REPLY_BYTES)));
+}
+
 async function decodeReply(response: Response, endpoint: string): Promise<CameraServerReply> {
   const contentType = response.headers.get("content-type") ?? "";
   const body = await readBoundedBody(response, MAX_REPLY_BYTES);
@@ -297,9 +302,7 @@ export class UloCameraApiClient {
           `HTTP ${response.status}: ${response.statusText}`,
           response.status,
         );
-      const record = dataOf(
-        JSON.parse(new TextDecoder().decode(await readBoundedBody(response, MAX_REPLY_BYTES))),
-      );
+      const record = dataOf(await jsonBodyOf(response));
       this.capabilities =
         isRecord(record) && (number(record.api_version) ?? 0) >= 3
           ? { kind: "record", record: record as GalleryCapabilities }
@@ -370,9 +373,7 @@ export class UloCameraApiClient {
           response.status,
         );
       }
-      const record = dataOf(
-        JSON.parse(new TextDecoder().decode(await readBoundedBody(response, MAX_REPLY_BYTES))),
-      );
+      const record = dataOf(await jsonBodyOf(response));
       if (!isRecord(record) || typeof record.sha256 !== "string")
         throw new CameraServerError("hash_failed", "Hash request failed: the reply has no sha256");
       return record as unknown as FileHashRecord;

@@ -6,7 +6,6 @@ export {
   CHINA_HIDDEN_APPS,
   cameraPackageName,
   feedbackPackageName,
-  isPlatformHiddenMiniapp,
   kivoraCallPackageName,
   miniappDeveloperPackageName,
   mirrorPackageName,
@@ -14,6 +13,7 @@ export {
   SYSTEM_APPS,
   SYSTEM_MINIAPP_PACKAGES,
   settingsPackageName,
+  shouldHideMiniappOnPlatform,
   vanteloPackageName,
 } from "../config/systemMiniapps";
 export { kivoraAppAgeRating } from "../packages/ageRating";
@@ -27,7 +27,7 @@ export {
 export { miniappUpdateScheduler } from "../packages/miniappUpdateScheduler";
 export { MaintenanceSchedulerCore, type TriggerSubscription } from "../packages/updateScheduling";
 export { parkDevelopmentSelections } from "../partitions";
-export { buildSpokenNotification } from "../phone/phoneNotificationForwarding";
+export { buildSpokenNotification } from "../phone/spokenNotifications";
 export { stopMiniappEngine } from "../runtime/miniappEngine";
 export {
   setAudioCloudUplinkSuppressed,

@@ -75,6 +75,14 @@ describe("starting and stopping", () => {
       appletEntry({ packageName: "com.example.maps" }),
       appletEntry({ packageName: "com.example.music", type: "background" }),
     );
+    // The entries are listed, not installed: the launcher stands for bringing up each one's context.
+    vi.spyOn(miniappLauncher, "ensureRunning").mockResolvedValue({
+      uiUri: null,
+      uiOrigin: null,
+      uiRootDir: null,
+      uiOriginName: null,
+      devBuild: false,
+    });
     const stop = vi.spyOn(store(), "stop");
     const [notes, maps, music] = await Promise.all([
       store().start({ packageName: "com.example.notes" }, { trigger: "user" }),

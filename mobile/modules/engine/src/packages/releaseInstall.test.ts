@@ -1,8 +1,9 @@
 import { getPlatform } from "@kivora/platform";
 import type { MemoryPlatform } from "@kivora/platform/memory";
 import { buildMiniappBundle, bundleSha256 } from "@kivora/testing/fixtures/zipBuilder";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { miniappLauncher } from "../runtime/MiniappLauncher";
+import { ensureMiniappEngine, stopMiniappEngine } from "../runtime/miniappEngine";
 import { MiniappRunningError } from "../runtime/miniappErrors";
 import { useSettingsStore } from "../settings";
 import { storage } from "../storage";
@@ -29,11 +30,15 @@ const BUNDLE = "https://example.com/notes/bundle.zip";
 const stops: Array<() => void> = [];
 let downloads: number;
 
+/** The miniapp's background script, which runs in a real context of its own. */
+const BACKGROUND = { entry: { background: "bg.js" } };
+
 function release(manifest: Record<string, unknown> = {}) {
   return buildMiniappBundle({
     packageName: NOTES,
     version: "2.0.0",
-    manifest: { name: "Notes", ...manifest },
+    manifest: { name: "Notes", ...BACKGROUND, ...manifest },
+    files: [{ name: "bg.js", data: "/* notes 2.0.0 */" }],
   });
 }
 
@@ -71,13 +76,20 @@ async function openInView(): Promise<void> {
 
 const active = () => appRegistry.getActiveVersion(NOTES);
 
+beforeAll(() => {
+  ensureMiniappEngine();
+});
+
+afterAll(() => stopMiniappEngine());
+
 beforeEach(async () => {
   vi.spyOn(console, "log").mockImplementation(() => {});
   vi.spyOn(console, "warn").mockImplementation(() => {});
   downloads = 0;
   await useSettingsStore.getState().setSetting("default_wearable", "Simulated Glasses");
   await installFixture(appRegistry, NOTES, "1.0.0", {
-    "miniapp.json": JSON.stringify({ packageName: NOTES, version: "1.0.0", name: "Notes" }),
+    "miniapp.json": JSON.stringify({ packageName: NOTES, version: "1.0.0", name: "Notes", ...BACKGROUND }),
+    "bg.js": "/* notes 1.0.0 */",
   });
 });
 

@@ -1,4 +1,4 @@
-import { ANDROID_PERMISSIONS, installPlatform } from "@kivora/platform";
+import { ANDROID_PERMISSIONS, installPlatform, positionAt } from "@kivora/platform";
 import { createMemoryPlatform, type MemoryPlatform } from "@kivora/platform/memory";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { setSettingValue } from "../settings";
@@ -105,7 +105,7 @@ describe("the diagnostic context", () => {
   });
 
   it("reads the position only with the permission already granted, with the place it geocodes to", async () => {
-    platform.location.lastKnownPosition = { latitude: 52.520_008_7, longitude: 13.404_954_2 };
+    platform.location.lastKnown = positionAt({ lat: 52.520_008_7, lng: 13.404_954_2 }, Date.now());
     platform.location.places = [{ city: "Berlin", region: "", country: "Germany" }];
     expect(((await collectDiagnosticContext()) as { phone: object }).phone).not.toHaveProperty("location");
     expect(platform.permissions.dialogs).toEqual([]);

@@ -128,7 +128,7 @@ async function locationSection(): Promise<Record<string, unknown> | undefined> {
   let position: { latitude: number; longitude: number } | null;
   try {
     if (!(await foregroundLocationGranted())) return undefined;
-    position = await phoneLocation().getLastKnownPosition();
+    position = (await phoneLocation().getLastKnownPosition())?.coords ?? null;
   } catch (error) {
     console.warn("diagnosticContext: failed to get location:", error);
     return undefined;

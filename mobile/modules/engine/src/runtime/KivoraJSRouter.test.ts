@@ -2,10 +2,10 @@ import type { MiniappContextBinding, MiniappContextEvent, MiniappContextMessage 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { islandNotifications } from "../utils/islandNotifications";
 import { fleetEvents } from "./fleetEvents";
+import { KivoraJSCrashController } from "./KivoraJSCrashController";
 import {
   BACKGROUND_READY_TIMEOUT_MS,
   KivoraJSRouter,
-  type RouterCrashControl,
   type RouterLogger,
   type RouterUi,
 } from "./KivoraJSRouter";
@@ -62,7 +62,7 @@ const ui = (): RouterUi & { calls: string[] } => {
     backgroundStopped: note("stopped"),
     revealHeldUi: note("reveal"),
     routeFromBackground: note("ui_send"),
-    hasBoundPage: () => true,
+    isBound: () => true,
   };
 };
 
@@ -190,23 +190,57 @@ describe("envelopes from the contexts", () => {
     expect(pages.calls).toContain(`ui_send ${P}`);
   });
 
-  it("prints nothing a context logs or reports before it can be redacted", async () => {
+  it("prints what a context logs or reports masked, at its level, and keeps its console lines in the ring", async () => {
     await router.spawnAndRegister(P, "x");
-    native.emit({
-      packageName: P,
-      iface: "__log",
-      method: "log",
-      argsJson: JSON.stringify(["token=secret"]),
-    });
+    const printed: string[] = [];
+    for (const level of ["log", "warn", "error"] as const)
+      vi.spyOn(console, level).mockImplementation(
+        (...args: unknown[]) =>
+          void printed.push(`${level} ${args.map((arg) => JSON.stringify(arg)).join(" ")}`),
+      );
+    const log = (method: string, args: unknown) =>
+      native.emit({ packageName: P, iface: "__log", method, argsJson: JSON.stringify(args) });
+    log("log", ["token=secret", 1]);
+    log("warn", { accessToken: "abc", n: 2 });
+    native.emit({ packageName: P, iface: "__log", method: "info", argsJson: "not json" });
     native.emit({
       packageName: P,
       iface: "__error",
-      method: "exception",
-      argsJson: JSON.stringify({ message: "secret" }),
+      method: "ready_nack",
+      argsJson: JSON.stringify({ message: "password hunter2" }),
     });
     native.emit({ packageName: "", iface: "__log", method: "log" });
-    expect(JSON.stringify(lines)).not.toContain("secret");
+    expect(printed).toEqual([
+      `log "[${P}] console.log" ["[REDACTED]",1]`,
+      `warn "[${P}] console.warn" {"accessToken":"[REDACTED]","n":2}`,
+      `log "[${P}] console.info" "not json"`,
+      `warn "[${P}] ready_nack" {"message":"[REDACTED]"}`,
+    ]);
+    expect(router.logRing.snapshot(P)).toEqual([
+      'log: ["[REDACTED]",1]',
+      'warn: {"accessToken":"[REDACTED]","n":2}',
+      'info: "not json"',
+    ]);
     expect(find("bad kivorajs_message — missing fields")).toHaveLength(1);
+  });
+
+  it("writes nothing of a throttled context's line, and puts the count of the dropped ones in the next", async () => {
+    const printed = vi.mocked(console.log);
+    await router.spawnAndRegister(P, "x");
+    router.logThrottle.setPackageBudget(P, { tokensPerSecond: 1, bucketCapacity: 1 });
+    const log = (text: string) =>
+      native.emit({ packageName: P, iface: "__log", method: "log", argsJson: JSON.stringify([text]) });
+    log("kept");
+    printed.mockClear();
+    log("dropped 1");
+    log("dropped 2");
+    expect(printed).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1000);
+    log("summarised");
+    vi.advanceTimersByTime(1000);
+    log("next");
+    expect(router.logRing.snapshot(P)).toEqual(['log: ["kept"]', "[throttled 2]", 'log: ["next"]']);
+    expect(printed.mock.calls.map(([line]) => line)).toEqual([`[${P}] [throttled 2]`, `[${P}] console.log`]);
   });
 });
 
@@ -269,12 +303,8 @@ describe("crashes", () => {
   });
 
   it("respawns after the crash control's delay with a new session, and drops the old session's envelopes", async () => {
-    const control: RouterCrashControl = {
-      onSpawn: vi.fn(),
-      onCrash: vi.fn(() => ({ disable: false, delayMs: 2000 })),
-      onKill: vi.fn(),
-      crashCount: () => 1,
-    };
+    const control = new KivoraJSCrashController({ maxRetries: 3 });
+    const onCrash = vi.spyOn(control, "onCrash");
     router.crashController = control;
     const crashes = vi.fn();
     const unsubscribe = fleetEvents.subscribe({ crash: crashes });
@@ -294,7 +324,7 @@ describe("crashes", () => {
     const newSession = native.sessionOf(P, 2);
     expect(newSession).not.toBe(oldSession);
     expect(find(`respawned ${P} after crash`)[0].detail).toEqual({ sessionId: newSession });
-    expect(control.onCrash).toHaveBeenCalledWith(P, "uncaught: x");
+    expect(onCrash).toHaveBeenCalledWith(P, "uncaught: x");
     expect(crashes.mock.calls).toEqual([
       [
         {
@@ -311,12 +341,8 @@ describe("crashes", () => {
   });
 
   it("stops a crash loop with the island notice and keeps the package registered", async () => {
-    router.crashController = {
-      onSpawn: () => {},
-      onCrash: () => ({ disable: true }),
-      onKill: () => {},
-      crashCount: () => 3,
-    };
+    // By default the first crash is already a crash loop.
+    router.crashController = new KivoraJSCrashController();
     const onCrashloop = vi.fn();
     router.onCrashloop = onCrashloop;
     const notices = vi.fn();
@@ -331,6 +357,48 @@ describe("crashes", () => {
       reason: "liveness: missed pings",
     });
     expect(router.registeredPackages()).toEqual([P]);
+  });
+
+  it("respawns after 2000, 8000 and 30000 ms and stops the 4th crash within 300000 ms as a crash loop", async () => {
+    router.crashController = new KivoraJSCrashController({ maxRetries: 3 });
+    const onCrashloop = vi.fn();
+    router.onCrashloop = onCrashloop;
+    await router.spawnAndRegister(P, "x");
+    const spawns = () => native.binding.kivoraJsSpawn.mock.calls.length;
+    for (const delay of [2000, 8000, 30000]) {
+      const before = spawns();
+      router.handleCrash(P, "boom");
+      await vi.advanceTimersByTimeAsync(delay - 1);
+      expect(spawns()).toBe(before);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(spawns()).toBe(before + 1);
+    }
+    router.handleCrash(P, "boom");
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(spawns()).toBe(4);
+    expect(onCrashloop).toHaveBeenCalledWith(P, "boom");
+    expect(router.crashController.stateFor(P)).toMatchObject({ kind: "CRASHLOOP_DISABLED" });
+  });
+
+  it("takes a context that stops answering pings down at the seventh round and respawns it", async () => {
+    router.crashController = new KivoraJSCrashController({ maxRetries: 3 });
+    const crashes = vi.fn();
+    const unsubscribe = fleetEvents.subscribe({ crash: crashes });
+    const warnings = vi.mocked(console.warn);
+    await router.spawnAndRegister(P, "x");
+    await vi.advanceTimersByTimeAsync(34_999);
+    expect(runtime.connectedApps.has(P)).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(warnings).toHaveBeenCalledWith(`LOCAL_MINIAPP: ${P} missed 6 pings, unregistering`);
+    expect(find(`background restart for ${P}`)[0].detail).toMatchObject({ reason: "liveness: missed pings" });
+    expect(crashes.mock.calls[0][0]).toMatchObject({
+      category: "unresponsive",
+      outcome: "respawn_scheduled",
+    });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(runtime.connectedApps.has(P)).toBe(true);
+    expect(native.binding.kivoraJsSpawn).toHaveBeenCalledTimes(2);
+    unsubscribe();
   });
 
   it("turns a liveness failure of the runtime into a crash", async () => {

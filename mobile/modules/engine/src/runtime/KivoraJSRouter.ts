@@ -8,12 +8,16 @@ import {
 } from "@kivora/platform";
 import { islandNotifications } from "../utils/islandNotifications";
 import { isRecord } from "../utils/isRecord";
-import { logMiniappContent } from "./backgroundLogs";
+import { logMiniappContent, logRingLine } from "./backgroundLogs";
 import { fleetEvents } from "./fleetEvents";
+import type { KivoraJSCrashController } from "./KivoraJSCrashController";
+import { KivoraJSLogRingBuffer } from "./KivoraJSLogRingBuffer";
+import { KivoraJSLogThrottle } from "./KivoraJSLogThrottle";
 import type { LocalMiniappRuntime } from "./LocalMiniappRuntime";
 import { recordMiniappBuild } from "./miniappBuildRecord";
 import { miniappContextRegistry, miniappRunningRegistry } from "./miniappRegistries";
-import type { InstalledManifest } from "./runtimeCore";
+import { redactSecrets } from "./redactSecrets";
+import type { InstalledManifest, SpawnOptions } from "./runtimeCore";
 import { printable } from "./runtimeHelpers";
 
 // Owns the miniapps' background script contexts: spawns one per package through the native binding,
@@ -45,38 +49,12 @@ export interface RouterUi {
   revealHeldUi(packageName: string): void;
   /** A UI_SEND of the background context, for its page. */
   routeFromBackground(packageName: string, payload: Record<string, unknown>): void;
-  hasBoundPage(packageName: string): boolean;
-}
-
-/** What the crash control decides about a crash. */
-export interface CrashDecision {
-  /** Stop the package as a crash loop. */
-  disable: boolean;
-  /** Respawn after this long; none ends the package. */
-  delayMs?: number;
-  showRestartToast?: boolean;
-}
-
-export interface RouterCrashControl {
-  onSpawn(packageName: string): void;
-  onCrash(packageName: string, reason: string): CrashDecision;
-  onKill(packageName: string): void;
-  crashCount(packageName: string): number;
+  isBound(packageName: string): boolean;
 }
 
 export interface RouterTimers {
   setTimeout(callback: () => void, delayMs: number): unknown;
   clearTimeout(handle: unknown): void;
-}
-
-export interface SpawnOptions {
-  /** The permission types the manifest declares. */
-  permissions?: readonly string[];
-  installedManifest?: InstalledManifest;
-  hostTrustedSystem?: boolean;
-  /** Shown to the user as running; a hidden context is started for a declared action. */
-  projectRunning?: boolean;
-  developmentBuild?: boolean;
 }
 
 interface SpawnRecord {
@@ -135,7 +113,7 @@ const errorClassOf = (error: unknown) =>
   error instanceof Error ? error.constructor.name : error === null ? "null" : typeof error;
 
 export class KivoraJSRouter {
-  crashController: RouterCrashControl | null = null;
+  crashController: KivoraJSCrashController | null = null;
   uiRouter: RouterUi | null = null;
   timer: RouterTimers;
   onCrashloop: ((packageName: string, reason: string) => void) | null = null;
@@ -150,6 +128,9 @@ export class KivoraJSRouter {
   private readonly readyTimers = new Map<string, unknown>();
   private readonly spawnCache = new Map<string, SpawnRecord>();
   private readonly respawnTimers = new Map<string, unknown>();
+  readonly logThrottle = new KivoraJSLogThrottle();
+  /** The last console lines of each package, which crash-loop reports carry; never cleared here. */
+  readonly logRing = new KivoraJSLogRingBuffer();
 
   constructor(
     private readonly runtime: LocalMiniappRuntime,
@@ -332,10 +313,13 @@ export class KivoraJSRouter {
     try {
       this.routeOutbound(event);
     } catch (error) {
-      logMiniappContent(String(event?.packageName ?? ""), "error", "outbound handler threw", {
-        error: String(error),
-        raw: event,
-      });
+      logMiniappContent(
+        String(event?.packageName ?? ""),
+        "error",
+        "[KivoraJSRouter] outbound handler threw",
+        { error: String(error), raw: event },
+        this.logThrottle,
+      );
     }
   }
 
@@ -346,8 +330,7 @@ export class KivoraJSRouter {
       return;
     }
     if (iface === "__bridge" && method === "send") this.routeBridge(packageName, event);
-    else if (iface === "__log")
-      logMiniappContent(packageName, method, `[${packageName}] console.${method}`, parseArgs(event.argsJson));
+    else if (iface === "__log") this.routeLog(packageName, method, parseArgs(event.argsJson));
     else if (iface === "__error") this.routeError(packageName, method, parseArgs(event.argsJson));
     else
       this.logger.log(`unhandled iface=${printable(iface)} method=${printable(method)} from ${packageName}`);
@@ -378,7 +361,7 @@ export class KivoraJSRouter {
     else this.runtime.handleRawMessage(packageName, raw);
     if (payload?.type === MiniappRequestType.CONNECT) {
       this.logger.log(`CONNECT received for ${packageName}`, {
-        uiBound: this.uiRouter?.hasBoundPage(packageName) ?? false,
+        uiBound: this.uiRouter?.isBound(packageName) ?? false,
       });
       if (!this.replacementConnects.delete(packageName)) return;
       if (!this.readyTimers.has(packageName)) this.uiRouter?.backgroundReady(packageName);
@@ -389,15 +372,36 @@ export class KivoraJSRouter {
       this.markReady(packageName, "ready");
   }
 
+  /** A console line of a context: masked, within its budget, printed and kept in the package's ring. */
+  private routeLog(packageName: string, method: string, args: unknown): void {
+    const shown = printable(method);
+    // A context's console has only plain lines besides its warnings and errors.
+    const level = method === "warn" || method === "error" || method === "fatal" ? method : "log";
+    const outcome = logMiniappContent(
+      packageName,
+      level,
+      `[${packageName}] console.${shown}`,
+      args,
+      this.logThrottle,
+    );
+    if (outcome.written) this.logRing.push(packageName, logRingLine(shown, outcome.detail));
+    else if (outcome.throttledLine !== undefined) this.logRing.push(packageName, outcome.throttledLine);
+  }
+
   private routeError(packageName: string, method: string, details: unknown): void {
     logMiniappContent(
       packageName,
       method === "ready_nack" ? "warn" : "error",
-      `[${packageName}] ${method}`,
+      `[${packageName}] ${printable(method)}`,
       details,
+      this.logThrottle,
     );
     if (!this.crashController || !CRASH_METHODS.has(method)) return;
-    const message = isRecord(details) && typeof details.message === "string" ? details.message : undefined;
+    // The reason is logged and reported: it carries the miniapp's message only masked.
+    const message =
+      isRecord(details) && typeof details.message === "string"
+        ? String(redactSecrets(details.message))
+        : undefined;
     this.handleCrash(
       packageName,
       message === undefined ? method : `${method}: ${message}`,
@@ -451,7 +455,7 @@ export class KivoraJSRouter {
     }
     this.logger.warn(`background restart for ${packageName}`, {
       reason: printable(reason),
-      uiBound: this.uiRouter?.hasBoundPage(packageName) ?? false,
+      uiBound: this.uiRouter?.isBound(packageName) ?? false,
     });
     this.replacementConnects.delete(packageName);
     this.sessions.delete(packageName);
@@ -470,6 +474,7 @@ export class KivoraJSRouter {
       return;
     }
     const decision = control.onCrash(packageName, reason);
+    const delayMs = decision.scheduleRespawnAfterMs;
     const versionName = this.runtime.installedVersionOf(packageName);
     fleetEvents.crash({
       packageName,
@@ -477,17 +482,17 @@ export class KivoraJSRouter {
       surface: "context",
       category,
       outcome:
-        decision.disable || decision.delayMs === undefined ? "crash_loop_stopped" : "respawn_scheduled",
+        decision.surfaceCrashloopBanner || delayMs === undefined ? "crash_loop_stopped" : "respawn_scheduled",
       crashesInWindow: Math.max(1, control.crashCount(packageName)),
     });
-    if (decision.disable) {
+    if (decision.surfaceCrashloopBanner) {
       this.uiRouter?.backgroundStopped(packageName);
       this.onCrashloop?.(packageName, reason);
       islandNotifications.emit({ kind: "miniapp_crashloop", packageName, reason, timestamp: Date.now() });
       return;
     }
     if (decision.showRestartToast) this.onRestartToast?.(packageName, reason);
-    if (decision.delayMs === undefined) {
+    if (delayMs === undefined) {
       this.uiRouter?.backgroundStopped(packageName);
       return;
     }
@@ -497,7 +502,7 @@ export class KivoraJSRouter {
       this.timer.setTimeout(() => {
         this.respawnTimers.delete(packageName);
         void this.respawn(packageName, record);
-      }, decision.delayMs),
+      }, delayMs),
     );
   }
 

@@ -16,6 +16,7 @@ import { phoneStreamCoordinator } from "../camera/phoneStreamCoordinator";
 import { phoneVideoCoordinator } from "../camera/phoneVideoCoordinator";
 import { releaseStreamPreview } from "../camera/streamPreview";
 import { getConfigValues } from "../config/engineConfig";
+import { SYSTEM_APPS } from "../config/systemMiniapps";
 import { localDisplayManager } from "../display/LocalDisplayManager";
 import { appRegistry } from "../packages/appRegistry";
 import { pairedCapabilities } from "../packages/appStatusProjection";
@@ -23,21 +24,25 @@ import { useAppStatusStore, visibleMiniappPackage } from "../packages/appStatusS
 import type { MiniappCompatibilityPolicy } from "../packages/installCompatibility";
 import { dismissRunningUpdatePrompts } from "../packages/runningUpdatePrompts";
 import { resolveMiniappDataPartition } from "../partitions";
+import { phoneLocationService, setPhoneLocationSink } from "../phone/phoneLocationService";
 import { cloudClientService } from "../services/CloudClientService";
 import { useSettingsStore } from "../settings";
 import { getSettingValue, onSettingChanged } from "../settings/settingValues";
 import { messageOf } from "../utils/errorMessage";
 import { fileUriOfPath } from "../utils/fileUris";
-import { createListenerSet } from "../utils/listenerSet";
 import { BlobStore } from "./BlobStore";
 import { BlobRequestQueue } from "./blobRequestQueue";
 import { buildConnectAck } from "./connectHandshake";
+import { DisplayRequests } from "./displayRequests";
 import { EventFanout } from "./eventFanout";
+import { defaultMiniappStorageBackend, LocalMiniappStorage } from "./LocalMiniappStorage";
+import { aggregateLocationTier } from "./locationTier";
 import { MiniappSystemActions } from "./MiniappSystemActions";
 import { buildMiniappManifestSnapshot, type MiniappManifestSnapshot } from "./manifestSnapshot";
-import { leaveMeetingForApp } from "./meetingRequests";
+import { leaveMeetingForApp, meetingOwnerPackage, type SoftapAttempt } from "./meetingRequests";
 import { MiniappAuth, type MiniappAuthOptions, type MiniappAuthRecord } from "./miniappAuth";
 import { installMiniappDataPartitionHooks } from "./miniappDataPartitionHooks";
+import { MiniappLiveness, shouldHoldMiniappPingLiveness } from "./miniappLiveness";
 import { NavigationHandlers } from "./navigationHandlers";
 import { PermissionGates } from "./permissionGates";
 import { createDispatchTable, handleEnvelope, handleRawMessage } from "./requestDispatch";
@@ -53,7 +58,9 @@ import {
   SPEAKER_STREAM_MAX_BASE64_CHARS,
   SPEAKER_STREAM_SAMPLE_RATES,
 } from "./runtimeHelpers";
+import { MiniappStorageRequests } from "./storageRequests";
 import { StreamSubscriptionTable } from "./streamSubscriptions";
+import { StreamSubscriptionRequests } from "./subscribeRequests";
 import { createTranscriptionListenerRouting, type TranscriptSource } from "./transcriptionListeners";
 
 type ConnectWaiter = (error?: Error) => void;
@@ -70,7 +77,7 @@ export interface ConnectedAppSnapshot {
   handshakeComplete: boolean;
   subscriptions: string[];
   lastMessageAgeMs: number;
-  requestedLocationRate: LocationRate | null;
+  requestedLocationRate: string | null;
   hasActiveSpeakerStream: boolean;
   manifest?: MiniappManifestSnapshot;
 }
@@ -103,6 +110,8 @@ export class LocalMiniappRuntime implements RuntimeCore {
     return LocalMiniappRuntime.instance;
   }
 
+  /** The meeting attempt over the glasses hotspot, while one runs. */
+  softapAttempt: SoftapAttempt | null = null;
   readonly connectedApps = new Map<string, ConnectedApp>();
   readonly handshookApps = new Set<string>();
   private readonly connectWaiters = new Map<string, Set<ConnectWaiter>>();
@@ -113,27 +122,38 @@ export class LocalMiniappRuntime implements RuntimeCore {
   private visibilityUnsubscribe: (() => void) | null = null;
   private appStateSubscription: (() => void) | null = null;
   private cloudStatusWired = false;
-  private buttonPressSubscribers: string[] = [];
-  private readonly buttonPressChanges = createListenerSet<[packageNames: string[]]>((error) =>
-    console.warn(`${LOG_TAG} button subscriber listener threw`, error),
-  );
+  /** The aggregate location tier last given to the phone; none after initialisation and cleanup. */
+  private lastAppliedLocationRate: LocationRate | null = null;
+  private unsetLocationSink: (() => void) | null = null;
   /** Set by the background-context router: a miniapp that the liveness checks found dead. */
   onLivenessTimeout: ((packageName: string) => void) | null = null;
 
-  readonly navigationHandlers = new NavigationHandlers();
+  readonly navigationHandlers = new NavigationHandlers(this);
   readonly blobStore = new BlobStore({
     sendResult: (...args) => this.sendResult(...args),
     getPartition: resolveMiniappDataPartition,
+    knownPackages: () => this.knownPackages(),
   });
   readonly systemActions = new MiniappSystemActions({
     sendResult: (...args) => this.sendResult(...args),
     ownFilesDirectory: (packageName) => this.blobStore.ownFilesDirectory(packageName),
     isHostLink: (url) => getConfigValues().isHostLink?.(url) === true,
   });
+  readonly simpleStorage = new LocalMiniappStorage({
+    backend: defaultMiniappStorageBackend,
+    getPartition: async (packageName) => {
+      await cloudClientService.resolveKivoraUserId();
+      return resolveMiniappDataPartition(packageName);
+    },
+    knownPackages: () => this.knownPackages(),
+  });
+  readonly storageRequests = new MiniappStorageRequests(this, this.simpleStorage);
   private readonly blobRequests = new BlobRequestQueue(this, {
     resolveIdentity: () => cloudClientService.resolveKivoraUserId(),
   });
   private readonly gates = new PermissionGates(this);
+  readonly subscriptionRequests = new StreamSubscriptionRequests(this, this.gates);
+  readonly displayRequests = new DisplayRequests(this);
   private readonly auth = new MiniappAuth(this);
   private readonly fanout = new EventFanout(this, this.streamSubscribers, {
     isTripActive: (packageName) => this.navigationHandlers.isTripActive(packageName),
@@ -142,15 +162,12 @@ export class LocalMiniappRuntime implements RuntimeCore {
     noteUtterance: () => {},
     updateCloudSubscriptions: () => this.updateCloudSubscriptions(),
   });
+  private readonly liveness = new MiniappLiveness(this);
   private readonly dispatchTable = createDispatchTable(this);
 
-  constructor() {
-    this.streamSubscribers.onChange(() => {
-      const next = this.getButtonPressSubscribers();
-      if (next.join("\n") === this.buttonPressSubscribers.join("\n")) return;
-      this.buttonPressSubscribers = next;
-      this.buttonPressChanges.emit(next);
-    });
+  /** The installed and the registered packages: an older-layout value one of them may own stays put. */
+  private knownPackages(): string[] {
+    return [...appRegistry.getPackageNames(), ...this.connectedApps.keys()];
   }
 
   get connectedAppCount(): number {
@@ -171,6 +188,8 @@ export class LocalMiniappRuntime implements RuntimeCore {
     this.visibilityUnsubscribe = useAppStatusStore.subscribe(() => this.updateVisibility());
     this.appStateSubscription = appState().onChange(() => this.updateVisibility());
     this.ensurePingLoop();
+    this.lastAppliedLocationRate = null;
+    this.unsetLocationSink = setPhoneLocationSink((update) => this.forwardEvent("location_update", update));
     this.recomputeLocationTier();
   }
 
@@ -223,7 +242,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
       );
     }
     this.auth.clearTimers(packageName);
-    this.streamSubscribers.removeAll(packageName, app);
+    this.dropSubscriptions(packageName, app);
     this.recomputeMicRequirements();
     this.updateCloudSubscriptions();
     releaseStreamPreview(packageName, app.runtimeId, "runtime_replaced");
@@ -243,6 +262,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
     this.auth.clearTimers(packageName);
     this.handshookApps.delete(packageName);
     this.flushConnectWaiters(packageName, new Error(`${packageName} unregistered before connect`));
+    this.subscriptionRequests.forget(packageName);
     this.stopAppResources(packageName);
     const app = this.connectedApps.get(packageName);
     if (!app) {
@@ -250,7 +270,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
       return;
     }
     releaseStreamPreview(packageName, app.runtimeId, "runtime_stopped");
-    this.streamSubscribers.removeAll(packageName, app);
+    this.dropSubscriptions(packageName, app);
     this.gates.forget(packageName);
     this.cancelSpeech(packageName);
     settle(() => audioPlaybackService.stopForApp(packageName, { includeUnstarted: true })).catch((error) =>
@@ -564,6 +584,10 @@ export class LocalMiniappRuntime implements RuntimeCore {
 
   // Permission gates and the blob queue
 
+  warnUndeclaredPermission(packageName: string, permission: string, purpose: string): void {
+    this.gates.warnUndeclared(packageName, permission, purpose);
+  }
+
   hasManifestPermission(packageName: string, permission: string): boolean {
     return this.gates.hasManifestPermission(packageName, permission);
   }
@@ -597,6 +621,31 @@ export class LocalMiniappRuntime implements RuntimeCore {
     } catch {
       return undefined;
     }
+  }
+
+  // Phone location
+
+  /** Runs the phone's location at the highest rate any registered miniapp asks for. */
+  recomputeLocationTier(): void {
+    const tier = aggregateLocationTier(
+      [...this.connectedApps.values()].map((app) => app.requestedLocationRate),
+    );
+    if (tier === this.lastAppliedLocationRate) return;
+    this.lastAppliedLocationRate = tier;
+    console.log(`[LOCATION] aggregate tier → ${tier}`);
+    phoneLocationService
+      .setLocationTier(tier)
+      .catch((error: unknown) => console.warn(`${LOG_TAG} location tier failed:`, messageOf(error)));
+  }
+
+  /**
+   * A trusted system miniapp: one of the built-in system names that the launcher started as host-trusted.
+   * Not there yet: the interop entries and release identities that would also admit bundled releases.
+   */
+  isSystemPackage(packageName: string): boolean {
+    return (
+      SYSTEM_APPS.includes(packageName) && this.connectedApps.get(packageName)?.hostTrustedSystem === true
+    );
   }
 
   // Diagnostics
@@ -670,14 +719,30 @@ export class LocalMiniappRuntime implements RuntimeCore {
     };
   }
 
+  // Stream subscriptions
+
+  /** Moves the package in the subscriber index; button-press listeners hear of a changed list. */
+  replaceStreamSubscribers(
+    packageName: string,
+    oldStreams: Iterable<string>,
+    newStreams: Iterable<string>,
+  ): void {
+    this.streamSubscribers.replace(packageName, oldStreams, newStreams);
+  }
+
+  private dropSubscriptions(packageName: string, app: ConnectedApp): void {
+    this.replaceStreamSubscribers(packageName, app.subscriptions, []);
+    app.subscriptions = new Set();
+  }
+
   /** The packages subscribed to the glasses' button presses, sorted. */
   getButtonPressSubscribers(): string[] {
-    return [...this.streamSubscribers.subscribersOf("button_press")].sort();
+    return this.streamSubscribers.buttonPressSubscribers();
   }
 
   /** The new sorted list, each time it changes. */
   onButtonPressSubscribersChanged(listener: (packageNames: string[]) => void): () => void {
-    return this.buttonPressChanges.subscribe(listener);
+    return this.streamSubscribers.onButtonPressSubscribersChanged(listener);
   }
 
   // Teardown
@@ -685,6 +750,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
   /** Unregisters every miniapp and stops following visibility; `initialize` may run again. */
   cleanup(): void {
     console.log(`${LOG_TAG} cleanup()`);
+    // Install and uninstall work begun before now counts as cancelled.
     installSessionCounter += 1;
     dismissRunningUpdatePrompts();
     this.visibilityUnsubscribe?.();
@@ -698,8 +764,49 @@ export class LocalMiniappRuntime implements RuntimeCore {
     this.streamSubscribers.clear();
     this.connectedApps.clear();
     this.handshookApps.clear();
+    this.lastAppliedLocationRate = null;
     this.recomputeLocationTier();
+    this.unsetLocationSink?.();
+    this.unsetLocationSink = null;
+    this.liveness.clearAllForegroundProbes();
     LocalMiniappRuntime.instance = null;
+  }
+
+  // Liveness
+
+  /** The ping loop every 5000 ms; started by `initialize` and every registration. */
+  ensurePingLoop(): void {
+    this.liveness.ensurePingLoop();
+  }
+
+  stopPingLoop(): void {
+    this.liveness.stopPingLoop();
+  }
+
+  doPingRound(): void {
+    this.liveness.doPingRound();
+  }
+
+  /** A quick ping when the miniapp's page comes to the front; silence within the time-out ends it. */
+  probeForegroundLiveness(packageName: string, reason?: string, timeoutMs?: number): void {
+    this.liveness.probeForegroundLiveness(packageName, reason, timeoutMs);
+  }
+
+  clearForegroundProbe(packageName: string): void {
+    this.liveness.clearForegroundProbe(packageName);
+  }
+
+  /** A live, not cancelled meeting attempt over the glasses hotspot holds the package's checks. */
+  hasLiveSoftapAttempt(packageName: string): boolean {
+    return shouldHoldMiniappPingLiveness({
+      packageName,
+      softapPackageName: this.softapAttempt?.packageName,
+      softapCancelled: this.softapAttempt?.cancelled,
+    });
+  }
+
+  meetingOwnerPackage(): string | null {
+    return meetingOwnerPackage();
   }
 
   // Hooks of the runtime's parts that are not built yet: each is called where it belongs and does
@@ -719,18 +826,12 @@ export class LocalMiniappRuntime implements RuntimeCore {
   async finishLocalUtterance(): Promise<string | null> {
     throw new Error("On-device transcription is not available yet");
   }
-  /** The phone location tier the miniapps ask for. */
-  recomputeLocationTier(): void {}
   recomputeHeadingSubscription(): void {}
   recomputeImuSubscription(): void {}
   /** Fails the package's pending declared action calls. */
   clearActionState(_packageName: string): void {}
-  /** The ping loop every 5000 ms. */
-  ensurePingLoop(): void {}
-  stopPingLoop(): void {}
-  clearForegroundProbe(_packageName: string): void {}
-  /** A quick ping when the miniapp's page comes to the front. */
-  probeForegroundLiveness(_packageName: string, _reason = "foreground-open", _timeoutMs = 2500): void {}
+  /** Sends the miniapp its transcription model status when it differs from the last one sent. */
+  sendTranscriptionModelStatus(_packageName: string): void {}
 }
 
 /** Runs an operation that may throw or fail later, as one promise. */

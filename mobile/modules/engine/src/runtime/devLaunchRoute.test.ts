@@ -1,17 +1,40 @@
 import { installPlatform, type TimerBackend } from "@kivora/platform";
 import { createMemoryPlatform } from "@kivora/platform/memory";
 import { DevServer } from "@kivora/testing/dev-server";
+import { buildMiniappBundle } from "@kivora/testing/fixtures/zipBuilder";
 import { createManualTimers, type ManualTimers } from "@kivora/testing/timers";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { appRegistry } from "../packages/appRegistry";
+import { devKey } from "../packages/devKeys";
+import { installFixture } from "../packages/installFixture";
+import { invalidateDevSnapshotRequests } from "../packages/installTransaction";
 import { storage } from "../storage";
-import { DEV_MANIFEST_RETRY_PAUSE_MS, decideDevLaunchRoute } from "./devLaunchRoute";
+import {
+  DEV_MANIFEST_REQUEST_TIMEOUT_MS,
+  DEV_MANIFEST_RETRY_PAUSE_MS,
+  decideDevLaunchRoute,
+  decideDevOpenRoute,
+  resolveDevBundleSource,
+  snapshotCandidateUrls,
+} from "./devLaunchRoute";
+
+const P = "com.acme.dev";
 
 let server: DevServer;
 let timers: ManualTimers;
+let asked: string[];
 
 beforeEach(async () => {
   timers = createManualTimers();
-  installPlatform({ ...createMemoryPlatform(), timers: timers as unknown as TimerBackend });
+  asked = [];
+  const platform = createMemoryPlatform();
+  const http = {
+    fetch: (url: string, request?: Parameters<typeof platform.http.fetch>[1]) => {
+      asked.push(url);
+      return platform.http.fetch(url, request);
+    },
+  };
+  installPlatform({ ...platform, http, timers: timers as unknown as TimerBackend });
   storage.clearAll();
   server = await DevServer.start();
 });
@@ -73,5 +96,123 @@ describe("decideDevLaunchRoute", () => {
     expect(route).toEqual({ decision: "offline", manifest: null });
     expect(server.requests).toHaveLength(attempts);
     expect(storage.getAllKeys()).toEqual([]);
+  });
+});
+
+describe("probing a silent or faraway server", () => {
+  it("tries a silent server twice 400 ms apart, each try aborted at 1500 ms", async () => {
+    server.silent = true;
+    const route = decideDevLaunchRoute("", server.url, {});
+    const delays: number[] = [];
+    for (const requests of [1, 0, 2]) {
+      const timer = await timers.waitForTimer();
+      if (requests > 0) await vi.waitFor(() => expect(server.requests).toHaveLength(requests));
+      delays.push(timer.delayMs);
+      timers.advance(timer.delayMs);
+    }
+    expect(await route).toEqual({ decision: "offline", manifest: null });
+    expect(delays).toEqual([DEV_MANIFEST_REQUEST_TIMEOUT_MS, DEV_MANIFEST_RETRY_PAUSE_MS, 1500]);
+    expect(server.requests).toEqual(["/miniapp.json", "/miniapp.json"]);
+  });
+
+  it("never asks an address off the local network, typed or stored", async () => {
+    server.serveManifest({ packageName: P });
+    storage.save(devKey(P, "mdns"), "example.com");
+    const route = await decideDevLaunchRoute(P, `http://8.8.8.8:${server.port}`);
+    expect(route).toMatchObject({ decision: "live", resolvedUrl: server.url });
+    expect(asked).toEqual([`${server.url}/miniapp.json`]);
+  });
+});
+
+describe("snapshot addresses", () => {
+  it.each<[string, number | undefined, string[]]>([
+    ["http://h:3000", undefined, ["http://h:3000/bundle.zip", "http://h:3001/__kivora_dev/bundle.zip"]],
+    ["http://h:3000/", 7000, ["http://h:3000/bundle.zip", "http://h:7000/__kivora_dev/bundle.zip"]],
+    ["https://h", undefined, ["https://h/bundle.zip", "https://h:444/__kivora_dev/bundle.zip"]],
+    ["http://h", 0, ["http://h/bundle.zip", "http://h:81/__kivora_dev/bundle.zip"]],
+    ["not a url", undefined, ["not a url/bundle.zip"]],
+  ])("from %s with side port %s", (url, port, candidates) => {
+    expect(snapshotCandidateUrls(url, port)).toEqual(candidates);
+  });
+});
+
+describe("opening a development miniapp", () => {
+  const snapshot = buildMiniappBundle({
+    packageName: P,
+    version: "0.1.0",
+    manifest: { entry: { background: "bg.js" } },
+    files: [{ name: "bg.js", data: "/* snapshot */" }],
+  });
+
+  async function snapshotsOf(packageName: string): Promise<string[]> {
+    await appRegistry.ready();
+    return appRegistry.getInstalledVersions(packageName).filter((version) => version.startsWith("dev-"));
+  }
+
+  it("answers cached when the server is down and a snapshot is installed, offline otherwise", async () => {
+    server.answer = { status: 503 };
+    expect(await decideDevOpenRoute(P, server.url)).toEqual({ decision: "offline" });
+    await installFixture(appRegistry, P, "0.1.0", { "bg.js": "" }, { versionOverride: "dev-1" });
+    await installFixture(
+      appRegistry,
+      P,
+      "0.1.0",
+      {
+        "miniapp.json": JSON.stringify({ packageName: P, version: "0.1.0", entry: { background: "bg.js" } }),
+        "bg.js": "",
+      },
+      { versionOverride: "dev-2" },
+    );
+    expect(await decideDevOpenRoute(P, server.url)).toEqual({ decision: "cached" });
+    expect(await resolveDevBundleSource(P, server.url)).toEqual({ kind: "snapshot", version: "dev-2" });
+  });
+
+  it("installs a snapshot of the live code in the background, once while one is under way", async () => {
+    server.serveManifest({ packageName: P });
+    server.serveBundle(snapshot);
+    const [first, second] = [
+      await decideDevOpenRoute(P, server.url),
+      await decideDevOpenRoute(P, server.url),
+    ];
+    expect([first, second]).toMatchObject([{ decision: "live" }, { decision: "live" }]);
+    await vi.waitFor(async () => expect(await snapshotsOf(P)).toHaveLength(1));
+    const [version] = await snapshotsOf(P);
+    expect(appRegistry.getReleaseIdentity(P, version)).toEqual({ source: "dev_snapshot" });
+    expect(server.requests.filter((path) => path === "/bundle.zip")).toHaveLength(1);
+  });
+
+  it("tries the side port when the server has no bundle, and says why when neither has", async () => {
+    const side = await DevServer.start();
+    try {
+      server.serveManifest({ packageName: P });
+      side.serveBundle(snapshot, "/__kivora_dev/bundle.zip");
+      storage.save(devKey(P, "port"), side.port);
+      await decideDevOpenRoute(P, server.url);
+      await vi.waitFor(async () => expect(await snapshotsOf(P)).toHaveLength(1));
+      expect(side.requests).toEqual(["/__kivora_dev/bundle.zip"]);
+
+      const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+      side.files.clear();
+      await decideDevOpenRoute(P, server.url);
+      await vi.waitFor(() =>
+        expect(warn).toHaveBeenCalledWith(`Dev snapshot failed for ${P}:`, expect.stringContaining("404")),
+      );
+    } finally {
+      await side.stop();
+    }
+  });
+
+  it("stops quietly when a release install supersedes it", async () => {
+    server.serveManifest({ packageName: P });
+    server.serveBundle(snapshot);
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const install = vi.spyOn(appRegistry, "installFromUrl");
+    await decideDevOpenRoute(P, server.url);
+    invalidateDevSnapshotRequests(P);
+    const outcome = await install.mock.results[0].value;
+    expect(outcome.error.message).toBe(`Dev snapshot for ${P} was superseded by a release installation`);
+    expect(install).toHaveBeenCalledTimes(1);
+    expect(await snapshotsOf(P)).toEqual([]);
+    expect(warn).not.toHaveBeenCalledWith(`Dev snapshot failed for ${P}:`, expect.anything());
   });
 });

@@ -1,17 +1,35 @@
 import { httpClient, platformTimers } from "@kivora/platform";
 import { configuredDevHost } from "../config/engineConfig";
+import { appRegistry } from "../packages/appRegistry";
+import { devKey } from "../packages/devKeys";
+import { createDevSnapshotRequest, type DevSnapshotRequest } from "../packages/installTransaction";
+import { withTimeLimit } from "../packages/miniappTransport";
 import { storage } from "../storage";
+import { readBoundedBody } from "../utils/boundedByteStream";
+import { messageOf } from "../utils/errorMessage";
 import { isRecord } from "../utils/isRecord";
+import { fetchFromDevServer, isDevServerAddress } from "./devServerAccess";
 
-// Not there yet: the open route with its cached snapshots, bundle sources and snapshot installs.
+// A development miniapp opens live from its developer's server when one of its known addresses answers,
+// and each time it does a snapshot of that code is installed quietly, so it still opens once the server
+// is gone. Only addresses on this phone or its local network are ever probed.
 
 export const DEV_MANIFEST_REQUEST_TIMEOUT_MS = 1500;
 export const DEV_MANIFEST_ATTEMPTS = 2;
 export const DEV_MANIFEST_RETRY_PAUSE_MS = 400;
+/** A served manifest is small; a longer body is no manifest. */
+const DEV_MANIFEST_MAX_BYTES = 65536;
 const FALLBACK_HOST = "127.0.0.1";
 
 export type DevLaunchRoute =
   { decision: "live"; manifest: unknown; resolvedUrl: string } | { decision: "offline"; manifest: null };
+
+export type DevOpenRoute = DevLaunchRoute | { decision: "cached" } | { decision: "offline" };
+
+export type DevBundleSource =
+  | { kind: "live"; resolvedUrl: string; manifest: unknown }
+  | { kind: "snapshot"; version: string }
+  | { kind: "none" };
 
 export interface DevLaunchRouteOptions {
   alternateHosts?: readonly string[];
@@ -38,10 +56,17 @@ function storedText(key: string): string | undefined {
   return loaded.is_ok() && typeof loaded.value === "string" ? loaded.value : undefined;
 }
 
+function storedPort(packageName: string): number | undefined {
+  const loaded = storage.load(devKey(packageName, "port"));
+  return loaded.is_ok() && typeof loaded.value === "number" && Number.isFinite(loaded.value)
+    ? loaded.value
+    : undefined;
+}
+
 function collectAlternateHosts(packageName: string, options: DevLaunchRouteOptions): string[] {
   const hosts = [
     configuredDevHost(),
-    packageName ? storedText(`${packageName}_dev_mdns`) : undefined,
+    packageName ? storedText(devKey(packageName, "mdns")) : undefined,
     ...(options.alternateHosts ?? []),
     FALLBACK_HOST,
   ];
@@ -50,30 +75,29 @@ function collectAlternateHosts(packageName: string, options: DevLaunchRouteOptio
 
 function candidateUrls(packageName: string, url: string, options: DevLaunchRouteOptions): string[] {
   const rewritten = collectAlternateHosts(packageName, options).map((host) => rewriteHost(url, host));
-  return [...new Set([url, ...rewritten.filter((candidate) => candidate !== undefined)])];
+  const candidates = [url, ...rewritten.filter((candidate) => candidate !== undefined)];
+  return [...new Set(candidates)].filter(isDevServerAddress);
 }
 
 type Probe = { kind: "manifest"; manifest: unknown } | { kind: "none" } | { kind: "retry" };
 
-async function fetchManifestOnce(candidate: string): Promise<Probe> {
-  const controller = new AbortController();
-  const timers = platformTimers();
-  const timer = timers.setTimeout(() => controller.abort(), DEV_MANIFEST_REQUEST_TIMEOUT_MS);
-  try {
-    const response = await httpClient().fetch(`${withoutTrailingSlash(candidate)}/miniapp.json`, {
-      signal: controller.signal,
-    });
-    if (!response.ok) {
-      await response.body?.cancel();
-      return { kind: "none" };
+function fetchManifestOnce(candidate: string): Promise<Probe> {
+  return withTimeLimit(DEV_MANIFEST_REQUEST_TIMEOUT_MS, async (signal): Promise<Probe> => {
+    try {
+      const response = await httpClient().fetch(`${withoutTrailingSlash(candidate)}/miniapp.json`, {
+        signal,
+      });
+      if (!response.ok) {
+        await response.body?.cancel().catch(() => {});
+        return { kind: "none" };
+      }
+      const body = await readBoundedBody(response, DEV_MANIFEST_MAX_BYTES);
+      const manifest: unknown = JSON.parse(new TextDecoder().decode(body));
+      return manifest ? { kind: "manifest", manifest } : { kind: "none" };
+    } catch {
+      return { kind: "retry" };
     }
-    const manifest: unknown = JSON.parse(await response.text());
-    return manifest ? { kind: "manifest", manifest } : { kind: "none" };
-  } catch {
-    return { kind: "retry" };
-  } finally {
-    timers.clearTimeout(timer);
-  }
+  });
 }
 
 async function probeUrl(candidate: string): Promise<unknown> {
@@ -102,10 +126,10 @@ function rewriteIconHost(iconUrl: unknown, from: string, to: string): unknown {
 }
 
 function recordReachable(packageName: string, url: string, winner: string): void {
-  storage.save(`${packageName}_dev_last_reachable`, Date.now());
+  storage.save(devKey(packageName, "last_reachable"), Date.now());
   if (winner === url) return;
-  storage.save(`${packageName}_dev_url`, winner);
-  const meta = storedText(`${packageName}_dev_meta`);
+  storage.save(devKey(packageName, "url"), winner);
+  const meta = storedText(devKey(packageName, "meta"));
   if (meta === undefined) return;
   let record: unknown;
   try {
@@ -115,7 +139,7 @@ function recordReachable(packageName: string, url: string, winner: string): void
   }
   if (!isRecord(record)) return;
   const moved = { ...record, devUrl: winner, iconUrl: rewriteIconHost(record.iconUrl, url, winner) };
-  storage.save(`${packageName}_dev_meta`, JSON.stringify(moved));
+  storage.save(devKey(packageName, "meta"), JSON.stringify(moved));
 }
 
 /**
@@ -141,4 +165,106 @@ export async function decideDevLaunchRoute(
     return { decision: "live", manifest, resolvedUrl: candidate };
   }
   return { decision: "offline", manifest: null };
+}
+
+/**
+ * Before opening a development miniapp: live (and a snapshot queued), else "cached" when a snapshot of it
+ * is installed, else offline.
+ */
+export async function decideDevOpenRoute(
+  packageName: string,
+  devUrl: string,
+  options: DevLaunchRouteOptions = {},
+): Promise<DevOpenRoute> {
+  // Taken before probing, so a release installed meanwhile supersedes the snapshot.
+  const request = createDevSnapshotRequest(packageName);
+  const route = await decideDevLaunchRoute(packageName, devUrl, options);
+  if (route.decision === "live") {
+    queueDevSnapshot(packageName, route.resolvedUrl, undefined, request);
+    return route;
+  }
+  return packageName && appRegistry.hasDevSnapshot(packageName)
+    ? { decision: "cached" }
+    : { decision: "offline" };
+}
+
+/** What the launcher runs for a development miniapp: the live server, else its newest snapshot. */
+export async function resolveDevBundleSource(
+  packageName: string,
+  devUrl: string,
+  options: DevLaunchRouteOptions = {},
+): Promise<DevBundleSource> {
+  const request = createDevSnapshotRequest(packageName);
+  const route = await decideDevLaunchRoute(packageName, devUrl, options);
+  if (route.decision === "live") {
+    queueDevSnapshot(packageName, route.resolvedUrl, undefined, request);
+    return { kind: "live", resolvedUrl: route.resolvedUrl, manifest: route.manifest };
+  }
+  const version = appRegistry.getLatestDevSnapshotVersion(packageName);
+  return version ? { kind: "snapshot", version } : { kind: "none" };
+}
+
+/** The bundle's address on the server, then on its side port: the given one, else the next port up. */
+export function snapshotCandidateUrls(devUrl: string, devPort?: number): string[] {
+  const first = `${withoutTrailingSlash(devUrl)}/bundle.zip`;
+  let parsed: URL;
+  try {
+    parsed = new URL(devUrl);
+  } catch {
+    return [first];
+  }
+  const port =
+    devPort !== undefined && devPort > 0
+      ? devPort
+      : (parsed.port ? Number(parsed.port) : parsed.protocol === "https:" ? 443 : 80) + 1;
+  const side = new URL(parsed.origin);
+  side.port = String(port);
+  const second = `${side.origin}/__kivora_dev/bundle.zip`;
+  return second === first ? [first] : [first, second];
+}
+
+/** The request of each package's pending snapshot install. */
+const pendingSnapshots = new Map<string, DevSnapshotRequest>();
+
+/** Installs a snapshot of the live code in the background, one current install per package. */
+export function queueDevSnapshot(
+  packageName: string,
+  devUrl: string,
+  devPort?: number,
+  request: DevSnapshotRequest = createDevSnapshotRequest(packageName),
+): void {
+  if (!packageName || !devUrl || !request.isCurrent()) return;
+  if (pendingSnapshots.get(packageName)?.isCurrent()) return;
+  pendingSnapshots.set(packageName, request);
+  void installDevSnapshot(packageName, devUrl, devPort ?? storedPort(packageName), request)
+    .catch((error) => console.warn(`Dev snapshot failed for ${packageName}:`, messageOf(error)))
+    .finally(() => {
+      if (pendingSnapshots.get(packageName) === request) pendingSnapshots.delete(packageName);
+    });
+}
+
+async function installDevSnapshot(
+  packageName: string,
+  devUrl: string,
+  devPort: number | undefined,
+  request: DevSnapshotRequest,
+): Promise<void> {
+  let lastError: unknown;
+  for (const url of snapshotCandidateUrls(devUrl, devPort)) {
+    if (!request.isCurrent()) return;
+    const installed = await appRegistry.installFromUrl(url, {
+      expectedPackageName: packageName,
+      beforeActivate: () => request.beforeActivate(),
+      versionOverride: `dev-${Date.now()}`,
+      releaseIdentity: { source: "dev_snapshot" },
+      downloadBundle: (bundleUrl) => fetchFromDevServer(bundleUrl),
+    });
+    if (!request.isCurrent()) return;
+    if (installed.is_ok()) {
+      await appRegistry.gcDevVersions(packageName, 1);
+      return;
+    }
+    lastError = installed.error;
+  }
+  console.warn(`Dev snapshot failed for ${packageName}:`, messageOf(lastError));
 }

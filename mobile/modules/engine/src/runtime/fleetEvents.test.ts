@@ -76,4 +76,23 @@ describe("the fleet event bus", () => {
     expect(heard).toHaveBeenCalledTimes(1);
     stop();
   });
+
+  it("goes on delivering to the others when a listener leaves during delivery", () => {
+    const heard = vi.fn();
+    const stops: Array<() => void> = [];
+    stops.push(
+      fleetEvents.subscribe({ install: () => stops[0]() }),
+      fleetEvents.subscribe({ install: heard }),
+    );
+    const event = {
+      packageName: "com.example.notes",
+      operation: "remove",
+      source: "url",
+      outcome: "succeeded",
+    } as const;
+    fleetEvents.install(event);
+    fleetEvents.install(event);
+    expect(heard).toHaveBeenCalledTimes(2);
+    for (const stop of stops) stop();
+  });
 });

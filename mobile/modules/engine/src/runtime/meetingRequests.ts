@@ -6,6 +6,17 @@ export interface MeetingConfiguration {
   [field: string]: unknown;
 }
 
+/** A meeting joined with the glasses' video carried over their hotspot. */
+export interface SoftapAttempt {
+  packageName: string;
+  cancelled: boolean;
+}
+
+/** The package of the miniapp that owns the current meeting, or null. */
+export function meetingOwnerPackage(): string | null {
+  return null;
+}
+
 /** Leaves the meeting the package owns and forgets its credential requests. */
 export async function leaveMeetingForApp(_packageName: string): Promise<void> {}
 

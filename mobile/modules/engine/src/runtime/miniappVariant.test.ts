@@ -1,5 +1,6 @@
-import { describe, expect, it } from "vitest";
-import { parseMiniappVariant, variantConfiguration } from "./miniappVariant";
+import { afterEach, describe, expect, it } from "vitest";
+import { configure, stopConfiguration } from "../config/engineConfig";
+import { honoredMiniappVariant, parseMiniappVariant, variantConfiguration } from "./miniappVariant";
 
 describe("miniapp variants", () => {
   it.each<[unknown, unknown]>([
@@ -29,6 +30,46 @@ describe("miniapp variants", () => {
     ).toEqual({
       backendUrl: "https://v.example",
       region: "eu",
+    });
+  });
+
+  describe("honoured variants", () => {
+    const managed = {
+      source: "deployment_manifest",
+      bundleSha256: "ab".repeat(32),
+      deploymentId: "acme",
+      deploymentOrigin: "https://acme.example",
+    } as const;
+
+    afterEach(() => stopConfiguration());
+
+    it("count only on a deployment-managed release", () => {
+      configure({
+        auth: {
+          getSubjectToken: async () => ({ token: "", type: "" }),
+          onStateChange: () => ({ unsubscribe() {} }),
+        },
+        config: {
+          localMiniappPolicy: {
+            systemPackageNames: null,
+            managed: [
+              {
+                packageName: "org.acme.tool",
+                version: "1.0.0",
+                sha256: "ab".repeat(32),
+                deploymentId: "acme",
+                deploymentOrigin: "https://acme.example",
+              },
+            ],
+          },
+        },
+        ui: {},
+      });
+      const variant = { of: "com.kivora.call", backendUrl: "https://calls.acme.example" };
+      expect(honoredMiniappVariant("org.acme.tool", "1.0.0", variant, managed)).toEqual(variant);
+      expect(honoredMiniappVariant("org.acme.tool", "1.0.1", variant, managed)).toBeUndefined();
+      expect(honoredMiniappVariant("org.acme.tool", "1.0.0", variant, { source: "url" })).toBeUndefined();
+      expect(honoredMiniappVariant("org.acme.tool", "1.0.0", { of: "x" }, managed)).toBeUndefined();
     });
   });
 });

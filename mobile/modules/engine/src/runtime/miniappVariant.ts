@@ -1,8 +1,9 @@
+import { isDeploymentManagedRelease } from "../config/miniappPolicy";
+import type { MiniappReleaseIdentity } from "../config/releaseIdentity";
 import type { MiniappConfiguration } from "../config/types";
 import { isRecord } from "../utils/isRecord";
 
-// Not there yet: miniapp origins, file addresses and the system package rules. A deployment-managed
-// release may be a variant of another package with a backend of its own; that variant is read here.
+// A deployment-managed release may be a variant of another package, with a backend of its own.
 
 export interface MiniappVariant {
   /** The package this miniapp is a variant of. */
@@ -29,6 +30,17 @@ export function parseMiniappVariant(value: unknown): MiniappVariant | undefined 
   if (value.backendUrl === undefined) return { of: value.of };
   if (typeof value.backendUrl !== "string" || !isPlainHttpsUrl(value.backendUrl)) return undefined;
   return { of: value.of, backendUrl: value.backendUrl };
+}
+
+/** The manifest's variant, honoured only on a deployment-managed release; ignored otherwise. */
+export function honoredMiniappVariant(
+  packageName: string,
+  version: string | undefined,
+  value: unknown,
+  release: MiniappReleaseIdentity | null | undefined,
+): MiniappVariant | undefined {
+  const variant = parseMiniappVariant(value);
+  return variant && isDeploymentManagedRelease(packageName, version, release) ? variant : undefined;
 }
 
 /** The configuration a miniapp is told at connect: the variant's backend in place of the deployment's. */

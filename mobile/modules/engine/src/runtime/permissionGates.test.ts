@@ -1,6 +1,7 @@
+import { ANDROID_PERMISSIONS, getPlatform } from "@kivora/platform";
+import type { MemoryPlatform } from "@kivora/platform/memory";
 import { createContextRecorder } from "@kivora/testing/miniapp-host";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { phonePermissions } from "../phone/phonePermissions";
 import { LocalMiniappRuntime } from "./LocalMiniappRuntime";
 
 let runtime: LocalMiniappRuntime;
@@ -83,7 +84,7 @@ describe("the phone gate", () => {
   });
 
   it("passes a granted permission", async () => {
-    vi.spyOn(phonePermissions, "check").mockResolvedValue(true);
+    (getPlatform() as MemoryPlatform).permissions.granted.add(ANDROID_PERMISSIONS.RECORD_AUDIO);
     const context = register([]);
     expect(await runtime.requireOsPermission("com.acme.cam", "j1", "microphone", "microphone")).toBe(true);
     expect(context.envelopes).toEqual([]);

@@ -147,9 +147,12 @@ describe("request dispatch", () => {
     });
   });
 
-  it("prints no line a miniapp wrote for its developer before it can be redacted", () => {
+  it("prints a page's developer log at its level under the package's tag, masked", () => {
     register();
-    send({ type: "dev_log", level: "warn", args: ["token=secret"] });
+    send({ type: "dev_log", level: "warn", args: ["token=secret", 3] });
+    send({ type: "dev_log", level: "shout", args: ["hello"] }, "d2");
+    expect(logged).toContainEqual({ level: "warn", line: '[MINIAPP com.acme.app] ["[REDACTED]",3]' });
+    expect(logged).toContainEqual({ level: "log", line: '[MINIAPP com.acme.app] ["hello"]' });
     expect(JSON.stringify(logged)).not.toContain("secret");
   });
 

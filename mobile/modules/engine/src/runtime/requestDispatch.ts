@@ -8,11 +8,14 @@ import {
 } from "@kivora/miniapp";
 import type { BlobStore } from "./BlobStore";
 import { logMiniappContent } from "./backgroundLogs";
+import type { DisplayRequests } from "./displayRequests";
 import { fleetEvents } from "./fleetEvents";
 import type { MiniappSystemActions } from "./MiniappSystemActions";
 import { meetingConfiguration } from "./meetingRequests";
-import type { RuntimeCore } from "./runtimeCore";
+import { type PhoneRequestHost, phoneRequestHandlers } from "./phoneRequests";
 import { LOG_TAG, printable } from "./runtimeHelpers";
+import type { MiniappStorageRequests } from "./storageRequests";
+import type { StreamSubscriptionRequests } from "./subscribeRequests";
 
 /** A request's handler; it answers through `sendResult` when it is done and never throws. */
 export type RequestHandler = (
@@ -22,31 +25,26 @@ export type RequestHandler = (
 ) => void;
 
 /** What the dispatch reaches of the runtime. */
-export interface DispatchHost extends RuntimeCore {
+export interface DispatchHost extends PhoneRequestHost {
   handleConnect(packageName: string, payload: MiniappPayload, requestId: string | undefined): void;
   handleAuthRefresh(packageName: string, payload: MiniappPayload, requestId: string | undefined): void;
   /** Every accepted message is a sign of life. */
   handlePong(packageName: string): void;
-  hasManifestPermission(packageName: string, permission: string): boolean;
   installedVersionOf(packageName: string): string | undefined;
   /** Finishes the on-device utterance in progress; its final text, or null. */
   finishLocalUtterance(): Promise<string | null>;
   enqueueBlobRequest(packageName: string, requestId: string | undefined, start: () => unknown): void;
   readonly blobStore: BlobStore;
   readonly systemActions: MiniappSystemActions;
+  readonly storageRequests: MiniappStorageRequests;
+  readonly subscriptionRequests: StreamSubscriptionRequests;
+  readonly displayRequests: DisplayRequests;
 }
 
 const T = MiniappRequestType;
 
 /** Requests whose handlers are not built yet; each is answered NOT_IMPLEMENTED until its handler is. */
 const NOT_YET_SERVED: readonly string[] = [
-  // Stream subscriptions and initial snapshots
-  T.SUBSCRIBE,
-  T.TRANSCRIPTION_CONFIG,
-  // Display, render and calendar
-  T.DISPLAY,
-  T.RENDER,
-  T.CALENDAR_LIST_EVENTS,
   // Audio and speech
   T.PLAY_AUDIO,
   T.STOP_AUDIO,
@@ -71,38 +69,12 @@ const NOT_YET_SERVED: readonly string[] = [
   T.MANAGED_STREAM_STOP,
   T.STREAM_PREVIEW_START,
   T.STREAM_PREVIEW_STOP,
-  // Key-value storage
-  T.STORAGE_GET,
-  T.STORAGE_SET,
-  T.STORAGE_DELETE,
-  T.STORAGE_LIST,
-  T.STORAGE_CLEAR,
-  T.STORAGE_HAS,
-  T.STORAGE_GET_ALL,
-  T.STORAGE_SET_MULTIPLE,
   // Device and phone
   T.RGB_LED,
   T.IMU_SET_ENABLED,
   T.CAMERA_FOV,
-  T.SET_WIFI_ADB_STATE,
-  T.LOCATION_POLL,
-  T.SCAN_QR,
   T.COPY_CLIPBOARD,
-  T.PHONE_IS_WIFI_ENABLED,
-  T.PHONE_REQUEST_WIFI_ENABLE,
   T.REQUEST_WIFI_SETUP,
-  // Navigation
-  T.NAVIGATION_START,
-  T.NAVIGATION_STOP,
-  T.NAVIGATION_DEVIATE,
-  T.NAVIGATION_SET_WRONG_SIDEWALK,
-  T.NAVIGATION_SET_SKIP_CROSSINGS,
-  T.NAVIGATION_GET_STATE,
-  T.NAVIGATION_COMPUTE_ROUTE,
-  T.NAVIGATION_REVERSE_GEOCODE,
-  T.NAVIGATION_PLACE_AUTOCOMPLETE,
-  T.NAVIGATION_PLACE_DETAILS,
-  T.NAVIGATION_REQUEST_PERMISSION,
   // System miniapp operations and declared actions
   T.MINIAPPS_LIST,
   T.MINIAPPS_START,
@@ -218,6 +190,12 @@ export function createDispatchTable(host: DispatchHost): ReadonlyMap<string, Req
         host.blobStore[method](packageName, payload, requestId),
       ),
     );
+  for (const [type, handler] of phoneRequestHandlers(host)) table.set(type, handler);
+  for (const [type, handler] of host.storageRequests.handlers()) table.set(type, handler);
+  table.set(T.SUBSCRIBE, host.subscriptionRequests.handleSubscribe);
+  table.set(T.TRANSCRIPTION_CONFIG, host.subscriptionRequests.handleTranscriptionConfig);
+  table.set(T.DISPLAY, host.displayRequests.handleDisplay);
+  table.set(T.RENDER, host.displayRequests.handleRender);
   for (const type of NOT_YET_SERVED)
     table.set(type, (packageName, _payload, requestId) =>
       host.sendResult(packageName, requestId, false, undefined, unimplemented(type)),
@@ -245,17 +223,13 @@ function finishTranscription(host: DispatchHost, packageName: string, requestId:
   );
 }
 
-/** A console line the miniapp sends for its developer. */
+/** A console line the miniapp's page sends for its developer, printed masked and within its budget. */
 function forwardDevLog(packageName: string, payload: MiniappPayload): void {
   logMiniappContent(
     packageName,
     typeof payload.level === "string" ? payload.level : "log",
     `[MINIAPP ${packageName}]`,
-    {
-      args: Array.isArray(payload.args) ? payload.args : [],
-      timestamp: typeof payload.timestamp === "number" ? payload.timestamp : Date.now(),
-      source: "ui",
-    },
+    Array.isArray(payload.args) ? payload.args : [],
   );
 }
 

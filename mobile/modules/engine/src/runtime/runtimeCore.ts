@@ -1,10 +1,20 @@
 import type { MiniappPayload } from "@kivora/miniapp";
 import type { TimerHandle } from "@kivora/platform";
-import type { LocationRate } from "./runtimeHelpers";
 import type { TranscriptionListenerRouting } from "./transcriptionListeners";
 
 /** The installed `miniapp.json` of a registered miniapp: the source of its name, version and permissions. */
 export type InstalledManifest = Readonly<Record<string, unknown>>;
+
+/** How the background-context router spawns and registers a context. */
+export interface SpawnOptions {
+  /** The permission types the manifest declares. */
+  permissions?: readonly string[];
+  installedManifest?: InstalledManifest;
+  hostTrustedSystem?: boolean;
+  /** Shown to the user as running; a hidden context is started for a declared action. */
+  projectRunning?: boolean;
+  developmentBuild?: boolean;
+}
 
 export type SpeakerState = "idle" | "loading" | "playing" | "stopped" | "error";
 
@@ -30,7 +40,8 @@ export interface ConnectedApp {
   /** A first-delivery auth request is in flight. */
   authRequestPending: boolean;
   speakerState: SpeakerState;
-  requestedLocationRate: LocationRate | null;
+  /** The highest location rate of the last SUBSCRIBE, as the miniapp wrote it. */
+  requestedLocationRate: string | null;
   /** Tells one registration of a package from the next: "rt-<count>". */
   runtimeId: string;
   activeSpeakerStreamId?: string;
@@ -60,4 +71,16 @@ export interface RuntimeCore {
     data?: unknown,
     error?: RequestError,
   ): void;
+}
+
+/** The manifest gate: a request needing a permission the miniapp did not declare is refused by it. */
+export interface ManifestPermissionGate {
+  /** True when declared; otherwise answers PERMISSION_NOT_DECLARED and gives false. */
+  requireManifestPermission(
+    packageName: string,
+    requestId: string | undefined,
+    permission: string,
+    purpose: string,
+    operation: string,
+  ): boolean;
 }

@@ -5,7 +5,7 @@ export interface ReloadingLauncher {
   pauseLaunches(packageName: string): Promise<() => void>;
   isRunning(packageName: string): boolean;
   stop(packageName: string): Promise<void>;
-  ensureRunning(packageName: string): Promise<void>;
+  ensureRunning(packageName: string): Promise<unknown>;
 }
 
 /**
@@ -25,7 +25,7 @@ export async function installWithRuntimeReload<T>(
   } finally {
     resume();
     if (wasRunning && !launcher.isRunning(packageName))
-      launcher
+      await launcher
         .ensureRunning(packageName)
         .catch((error) =>
           console.warn(`Miniapp ${packageName} could not restart after installation`, messageOf(error)),

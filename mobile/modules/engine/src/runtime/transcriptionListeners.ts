@@ -1,19 +1,12 @@
 import type { cloudClientService } from "../services/CloudClientService";
+import type { RouteView, TranscriptionRegistration } from "../speech/transcriptionRouting";
+import { TranscriptionSubscriptions, type TranscriptToken } from "../speech/transcriptionSubscriptions";
 
-// Not there yet: listener registrations and their routing between the cloud and the phone's recognizer.
-// A miniapp has no transcription listeners, so no transcript is delivered to it.
+// Not there yet: the routing cycle that moves each miniapp's listener groups between the cloud and the
+// phone's recognizer. A group that was never routed hears no source, so no transcript reaches a listener.
 
 export type AudioPosition = NonNullable<ReturnType<typeof cloudClientService.getAudioPosition>>;
 export type TranscriptSource = "cloud" | "local";
-
-export interface TranscriptionRoute {
-  id: string;
-  stream: string;
-  processing: string;
-  /** The listener group's current source; null before its first routing. */
-  source: TranscriptSource | null;
-  target: TranscriptSource;
-}
 
 export interface TranscriptDelivery {
   listenerId?: string;
@@ -21,10 +14,12 @@ export interface TranscriptDelivery {
   text: string;
 }
 
-/** The part of a miniapp's listener routing that the runtime reads. */
+/** One miniapp's transcription listeners as the runtime reads and replaces them. */
 export interface TranscriptionListenerRouting {
-  routes(): TranscriptionRoute[];
+  routes(): RouteView[];
   observe(position: AudioPosition | null): void;
+  /** Unchanged listeners keep their place; new or changed ones start at the given audio position. */
+  replace(registrations: readonly TranscriptionRegistration[], position: AudioPosition | null): void;
   deliveries(
     stream: string,
     source: TranscriptSource,
@@ -35,5 +30,18 @@ export interface TranscriptionListenerRouting {
 }
 
 export function createTranscriptionListenerRouting(): TranscriptionListenerRouting {
-  return { routes: () => [], observe() {}, deliveries: () => [] };
+  const listeners = new TranscriptionSubscriptions();
+  return {
+    routes: () => listeners.routes(),
+    observe: (position) => listeners.observe(position),
+    replace: (registrations, position) => listeners.replace(registrations, position),
+    deliveries: (stream, source, text, tokens, position) =>
+      listeners.deliveries(
+        stream,
+        source,
+        text,
+        Array.isArray(tokens) ? (tokens as readonly TranscriptToken[]) : null,
+        position,
+      ),
+  };
 }

@@ -1,0 +1,345 @@
+import { CloudPeer } from "@kivora/testing/cloud-peer";
+import { Recorder } from "@kivora/testing/recorder";
+import { untilSettled } from "@kivora/testing/timers/until-settled";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { FleetPhotoEvent } from "../runtime/fleetEvents";
+import { bleRequestIdOf, isLocalUploadUrl } from "./phonePhotoCoordinator";
+
+// The photo road from the coordinator down: the loopback cloud presigns and pushes "photo.ready", the
+// simulated glasses capture a real JPEG and upload it or hand it to the phone as a file, and the media
+// relay holds stream frames of a set age.
+
+let peer: CloudPeer | null = null;
+let stop: () => Promise<void> = async () => {};
+
+beforeEach(() => {
+  vi.useFakeTimers({
+    now: 1_700_000_000_000,
+    toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
+  });
+  for (const level of ["log", "warn", "info"] as const) vi.spyOn(console, level).mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  await stop();
+  stop = async () => {};
+  await peer?.stop();
+  peer = null;
+  vi.useRealTimers();
+});
+
+/** A phone with its glasses connected and, unless `signedOut`, a live session with the loopback cloud. */
+async function start({ signedOut = false } = {}) {
+  peer = await CloudPeer.start();
+  vi.resetModules();
+  const platform = await import("@kivora/platform");
+  const { createMemoryPlatform } = await import("@kivora/platform/memory");
+  const { nodeNetwork } = await import("@kivora/platform/node");
+  const { glassesSimulatorOf, flatGreyJpeg } = await import("@kivora/platform/glasses-simulator");
+  platform.installPlatform(createMemoryPlatform(nodeNetwork()));
+  const { cloudClientService } = await import("../services/CloudClientService");
+  const { configure } = await import("../config/engineConfig");
+  const { phonePhotoCoordinator } = await import("./phonePhotoCoordinator");
+  const { fleetEvents } = await import("../runtime/fleetEvents");
+  const { startDeviceEventRouter, stopDeviceEventRouter } = await import("../services/DeviceEventRouter");
+  const { startGlassesStatusProjection, stopGlassesStatusProjection } = await import(
+    "../services/GlassesStatusProjection"
+  );
+  const simulator = glassesSimulatorOf(platform.nativeModule("BluetoothSdk"))!;
+  const relay =
+    platform.nativeModule<import("@kivora/platform/media-relay-simulator").SimulatedMediaRelay>(
+      "KivoraGlassesMediaRelay",
+    )!;
+  const cloud = peer;
+  const stages = new Recorder<FleetPhotoEvent>();
+  const stagedAt: number[] = [];
+  const unsubscribe = fleetEvents.subscribe({
+    photo: (event) => {
+      stagedAt.push(Date.now());
+      stages.push(event);
+    },
+  });
+  startGlassesStatusProjection();
+  startDeviceEventRouter();
+  simulator.place("connected");
+  if (!signedOut) {
+    configure(cloud.signedInEngineSetup());
+    cloudClientService.init();
+    await untilSettled(
+      new Promise<void>((resolve) => cloudClientService.onConnectionChange((up) => up && resolve())),
+    );
+  }
+  stop = async () => {
+    unsubscribe();
+    stopDeviceEventRouter();
+    stopGlassesStatusProjection();
+    cloudClientService.stop();
+    simulator.place("nearby");
+  };
+  return {
+    coordinator: phonePhotoCoordinator,
+    simulator,
+    relay,
+    cloud,
+    stages,
+    stagedAt,
+    flatGreyJpeg,
+    platform,
+  };
+}
+
+const stageNames = (stages: Recorder<FleetPhotoEvent>) => stages.items.map((event) => event.stage);
+
+describe("the cloud photo", () => {
+  it("takes a stream frame at most 1000 ms old, putting it to the upload address without asking the glasses", async () => {
+    const { coordinator, simulator, relay, cloud, stages, flatGreyJpeg } = await start();
+    const frame = flatGreyJpeg(16, 16, 90);
+    relay.showFrame(frame, 1000);
+    const photo = await untilSettled(coordinator.takePhoto("com.example.cam"));
+    expect(photo).toEqual({
+      photoUrl: `${cloud.httpUrl}/photos/photo-1.jpg`,
+      mimeType: "image/jpeg",
+      size: frame.byteLength,
+      requestId: "photo-1",
+    });
+    expect(cloud.runtime.uploads).toEqual([
+      { requestId: "photo-1", contentType: "image/jpeg", bytes: frame },
+    ]);
+    expect(simulator.callsOf("requestPhoto")).toEqual([]);
+    expect(stageNames(stages)).toEqual(["requested", "captured"]);
+  });
+
+  it("asks the glasses for a frame 1001 ms old: they upload their JPEG and the read address comes back", async () => {
+    const { coordinator, simulator, relay, cloud, stages } = await start();
+    relay.showFrame(new Uint8Array([0xff, 0xd8, 0xff]), 1001);
+    const photo = await untilSettled(
+      coordinator.takePhoto("com.example.cam", { size: "full", transferMethod: "direct" }),
+    );
+    expect(photo).toEqual({
+      photoUrl: `${cloud.httpUrl}/photos/photo-1.jpg`,
+      mimeType: "image/jpeg",
+      size: -1,
+      requestId: "photo-1",
+    });
+    const [[sent]] = simulator.callsOf("requestPhoto");
+    // The loopback cloud counts as an address on the phone itself, so the glasses send over Bluetooth.
+    expect(sent).toMatchObject({
+      requestId: "0001",
+      size: "max",
+      mode: "photo",
+      compress: "none",
+      sound: true,
+      save: false,
+      transferMethod: "ble",
+      webhookUrl: `${cloud.httpUrl}/upload/photo-1`,
+    });
+    const [upload] = cloud.runtime.uploads;
+    expect(upload.contentType).toBe("image/jpeg");
+    expect([...upload.bytes.subarray(0, 2)]).toEqual([0xff, 0xd8]);
+    const served = await (await fetch(photo.photoUrl)).arrayBuffer();
+    expect(new Uint8Array(served)).toEqual(upload.bytes);
+    expect(stageNames(stages)).toEqual(["requested", "captured"]);
+    expect(coordinator.getDiagnosticSnapshot()).toEqual({
+      captureOwners: [],
+      warmUpOwners: [],
+      activeCaptureCount: 0,
+    });
+  });
+
+  it("fails POLL_FAILED at 30000 ms when neither the glasses nor the cloud answer", async () => {
+    const { coordinator, simulator, cloud, stages, stagedAt } = await start();
+    simulator.script("requestPhoto", { hang: true });
+    cloud.runtime.pushPhotoReady = false;
+    const photo = coordinator.takePhoto("com.example.cam");
+    const outcome = photo.then(
+      () => "resolved",
+      (error) => error,
+    );
+    // The presign is a real round trip: fake time runs on meanwhile, so the wait is timed from its stage.
+    await untilSettled(
+      stages.waitFor((event) => event.stage === "requested"),
+      1,
+    );
+    const [requestedAt] = stagedAt;
+    await vi.advanceTimersByTimeAsync(29999 - (Date.now() - requestedAt));
+    expect(coordinator.owns("photo-1")).toBe(true);
+    expect(coordinator.getDiagnosticSnapshot()).toEqual({
+      captureOwners: ["com.example.cam"],
+      warmUpOwners: [],
+      activeCaptureCount: 1,
+    });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toMatchObject({
+      name: "PhotoError",
+      code: "POLL_FAILED",
+      message: "Managed photo photo-1 timed out",
+      stage: "push",
+      transport: "ws",
+    });
+    expect(stagedAt[1] - requestedAt).toBe(30000);
+    expect(stages.items.at(-1)).toEqual({
+      operationId: "photo-1",
+      stage: "failed",
+      failedStage: "requested",
+    });
+    expect(coordinator.owns("photo-1")).toBe(false);
+  });
+
+  it("fails a capture on the glasses' error event for its request id, and ignores one for an unknown id", async () => {
+    const { coordinator, simulator, cloud, stages } = await start();
+    simulator.script("requestPhoto", { hang: true });
+    cloud.runtime.pushPhotoReady = false;
+    const photo = coordinator.takePhoto("com.example.cam");
+    await untilSettled(
+      stages.waitFor((event) => event.stage === "requested"),
+      1,
+    );
+    simulator.emit("photo_response", { requestId: "beef", state: "error", errorCode: "X" });
+    expect(coordinator.owns("photo-1")).toBe(true);
+    simulator.emit("photo_response", { requestId: "0001", state: "error", errorCode: "CAMERA_BUSY" });
+    await expect(photo).rejects.toMatchObject({
+      code: "CAMERA_BUSY",
+      message: "Glasses reported an error",
+      stage: "capture",
+      transport: "ble",
+    });
+  });
+
+  it("keeps waiting after a success answer for another request id", async () => {
+    const { coordinator, simulator, stages } = await start();
+    simulator.script("requestPhoto", { answer: { state: "success", requestId: "ffff" } });
+    const photo = coordinator.takePhoto("com.example.cam");
+    await untilSettled(
+      stages.waitFor((event) => event.stage === "requested"),
+      1,
+    );
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(coordinator.owns("photo-1")).toBe(true);
+    // The ready push of the loopback cloud never comes: the glasses did not upload.
+    await expect(untilSettled(photo)).rejects.toMatchObject({ code: "POLL_FAILED" });
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ["a null transfer method", { transferMethod: null }, "INVALID_ARGUMENT"],
+    ["an unknown transfer method", { transferMethod: "wifi" }, "INVALID_ARGUMENT"],
+  ])("refuses %s before looking at the glasses", async (_case, options, code) => {
+    const { coordinator, simulator } = await start({ signedOut: true });
+    simulator.place("nearby");
+    await expect(coordinator.takePhoto("com.example.cam", options)).rejects.toMatchObject({ code });
+  });
+
+  it("fails the presign without a cloud session and records no fleet stage, while a local photo needs none", async () => {
+    const { coordinator, stages, platform } = await start({ signedOut: true });
+    await expect(coordinator.takePhoto("com.example.cam")).rejects.toMatchObject({
+      code: "PHOTO_REQUEST_FAILED",
+      message: "cloud client not connected",
+      stage: "presign",
+      transport: "cloud-rest",
+    });
+    expect(stages.items).toEqual([]);
+    const local = await untilSettled(coordinator.takeLocalPhoto("com.example.cam", { size: "small" }));
+    expect(local).toMatchObject({ mimeType: "image/jpeg", requestId: expect.stringMatching(/^p[0-9a-z]+$/) });
+    const path = decodeURIComponent(new URL(local.fileUri).pathname);
+    const bytes = await platform.phoneFiles().readBytes(path);
+    expect(bytes.byteLength).toBe(local.size);
+    expect([...bytes.subarray(0, 2), ...bytes.subarray(-2)]).toEqual([0xff, 0xd8, 0xff, 0xd9]);
+    expect(stageNames(stages)).toEqual(["requested", "captured"]);
+  });
+
+  it("refuses a photo while the glasses are away", async () => {
+    const { coordinator, simulator } = await start({ signedOut: true });
+    simulator.place("nearby");
+    await expect(coordinator.takeLocalPhoto("com.example.cam")).rejects.toMatchObject({
+      code: "GLASSES_NOT_CONNECTED",
+      message: "Glasses are not connected",
+      stage: "command",
+      transport: "ble",
+    });
+  });
+});
+
+describe("the local photo", () => {
+  it("keeps a live stream frame as a file in the phone's caches", async () => {
+    const { coordinator, relay, simulator, platform, flatGreyJpeg } = await start({ signedOut: true });
+    const frame = flatGreyJpeg(8, 8, 10);
+    relay.showFrame(frame, 0);
+    const local = await untilSettled(coordinator.takeLocalPhoto("com.example.cam"));
+    expect(local.fileUri).toBe(
+      `file://${platform.phoneFiles().cachesDirectory}/stream-photo-${local.requestId}.jpg`,
+    );
+    expect(local).toMatchObject({ mimeType: "image/jpeg", size: frame.byteLength });
+    expect(simulator.callsOf("requestPhoto")).toEqual([]);
+  });
+
+  it("fails LOCAL_PHOTO_UNAVAILABLE when the glasses answer without a file", async () => {
+    const { coordinator, simulator } = await start({ signedOut: true });
+    simulator.script("requestPhoto", { answer: { state: "success", requestId: "0001" } });
+    await expect(untilSettled(coordinator.takeLocalPhoto("com.example.cam"))).rejects.toMatchObject({
+      code: "LOCAL_PHOTO_UNAVAILABLE",
+      message: "The photo was not saved on the phone",
+      stage: "save",
+      transport: "ble",
+    });
+  });
+});
+
+describe("camera warm-ups", () => {
+  it.each<[unknown, number]>([
+    [0, 15000],
+    [-5, 15000],
+    ["2000", 15000],
+    [Number.POSITIVE_INFINITY, 15000],
+    [400000, 300000],
+    [2500.4, 2500],
+  ])("asks the glasses to warm up for %s ms as %s ms", async (durationMs, sent) => {
+    const { coordinator, simulator } = await start({ signedOut: true });
+    await untilSettled(coordinator.warmUpCamera("com.example.cam", { durationMs }));
+    expect(simulator.callsOf("warmUpCamera")[0][0]).toMatchObject({
+      durationMs: sent,
+      size: "medium",
+      mode: "photo",
+    });
+  });
+
+  it("stops a package's earlier warm-up on the glasses first, keeps one per package, and expires it", async () => {
+    const { coordinator, simulator } = await start({ signedOut: true });
+    await untilSettled(coordinator.warmUpCamera("com.a", { durationMs: 1000 }));
+    await untilSettled(coordinator.warmUpCamera("com.b"));
+    await untilSettled(coordinator.warmUpCamera("com.a", { durationMs: 5000 }));
+    expect(simulator.callsOf("stopCameraWarmUp")).toEqual([["0001"]]);
+    expect(coordinator.getDiagnosticSnapshot().warmUpOwners).toEqual(["com.a", "com.b"]);
+    await vi.advanceTimersByTimeAsync(15000);
+    expect(coordinator.getDiagnosticSnapshot().warmUpOwners).toEqual([]);
+  });
+
+  it("does nothing while a live stream frame would serve the next photo", async () => {
+    const { coordinator, simulator, relay } = await start({ signedOut: true });
+    await untilSettled(coordinator.warmUpCamera("com.a"));
+    relay.showFrame(new Uint8Array([0xff, 0xd8]), 10);
+    await untilSettled(coordinator.warmUpCamera("com.a"));
+    expect(simulator.callsOf("warmUpCamera")).toHaveLength(1);
+    expect(simulator.callsOf("stopCameraWarmUp")).toEqual([]);
+  });
+});
+
+describe("request ids and addresses", () => {
+  it.each<[number, string]>([
+    [1, "0001"],
+    [65535, "ffff"],
+    [65536, "0000"],
+  ])("counter %s is the glasses request id %s", (counter, id) => {
+    expect(bleRequestIdOf(counter)).toBe(id);
+  });
+
+  it.each<[string, boolean]>([
+    ["http://127.0.0.1:8080/upload", true],
+    ["http://localhost/upload", true],
+    ["https://localhost.example.com/u", true],
+    ["http://10.0.2.2:3000/u", true],
+    ["http://10.0.2.22/u", false],
+    ["https://uploads.kivora.example/u", false],
+    ["ftp://127.0.0.1/u", false],
+  ])("%s is an address on the phone: %s", (url, local) => {
+    expect(isLocalUploadUrl(url)).toBe(local);
+  });
+});

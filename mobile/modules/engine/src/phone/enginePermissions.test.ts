@@ -1,0 +1,100 @@
+import { ANDROID_PERMISSIONS, getPlatform, type PermissionRequestResult } from "@kivora/platform";
+import { createControllableRuntimePermissions, type MemoryPlatform } from "@kivora/platform/memory";
+import { describe, expect, it, vi } from "vitest";
+import { permissionsFacet } from "../facades/phone";
+import { appRegistry } from "../packages/appRegistry";
+import { localWifiPermissionForAndroid } from "./enginePermissions";
+
+const P = ANDROID_PERMISSIONS;
+
+/** A phone at the API level that holds `granted` and answers its dialogs with `answers`. */
+function phone(
+  apiLevel: number,
+  granted: (keyof typeof P)[] = [],
+  answers: Partial<Record<keyof typeof P, PermissionRequestResult>> = {},
+) {
+  const permissions = createControllableRuntimePermissions({
+    apiLevel,
+    granted: granted.map((name) => P[name]),
+  });
+  for (const [name, answer] of Object.entries(answers))
+    permissions.answers.set(P[name as keyof typeof P], answer as PermissionRequestResult);
+  (getPlatform() as MemoryPlatform).permissions = permissions;
+  return permissions;
+}
+
+describe("engine permission facet", () => {
+  it("has no native status snapshot or receipt on this build", async () => {
+    await expect(permissionsFacet.status()).rejects.toThrow(
+      "Native app permission status is unavailable on this app build",
+    );
+    await expect(permissionsFacet.writeStatusReceipt("r1")).rejects.toThrow(
+      "Native app permission status receipt is unavailable on this app build",
+    );
+  });
+
+  it.each([
+    [32, "android.permission.ACCESS_FINE_LOCATION"],
+    [33, "android.permission.NEARBY_WIFI_DEVICES"],
+  ])("checks local Wi-Fi on API level %i as %s", async (apiLevel, permission) => {
+    expect(localWifiPermissionForAndroid(apiLevel)).toBe(permission);
+    const permissions = phone(apiLevel);
+    const check = vi.spyOn(permissions, "check");
+    expect(await permissionsFacet.check("local_wifi")).toBe(false);
+    expect(check.mock.calls).toEqual([[permission]]);
+    permissions.granted.add(permission as (typeof P)[keyof typeof P]);
+    expect(await permissionsFacet.check("local_wifi")).toBe(true);
+  });
+
+  it("answers false for a feature that is not the engine's, with an error line", async () => {
+    phone(34, Object.keys(P) as (keyof typeof P)[]);
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    expect(await permissionsFacet.check("camra")).toBe(false);
+    expect(await permissionsFacet.request("camra")).toBe(false);
+    expect(errors).toHaveBeenCalledWith("[Permission] Unknown engine permission feature: camra");
+  });
+
+  it("needs no dialog for notifications below API level 33 and asks for them from 33", async () => {
+    const older = phone(32);
+    expect(await permissionsFacet.check("post_notifications")).toBe(true);
+    expect(await permissionsFacet.request("post_notifications")).toBe(true);
+    expect(older.dialogs).toEqual([]);
+
+    const newer = phone(33, [], { POST_NOTIFICATIONS: "granted" });
+    expect(await permissionsFacet.check("post_notifications")).toBe(false);
+    expect(await permissionsFacet.request("post_notifications")).toBe(true);
+    expect(newer.dialogs).toEqual([[P.POST_NOTIFICATIONS]]);
+  });
+
+  it("counts calendar as granted only when reading and writing both are", async () => {
+    const permissions = phone(34, [], { READ_CALENDAR: "granted", WRITE_CALENDAR: "denied" });
+    expect(await permissionsFacet.request("calendar")).toBe(false);
+    expect(permissions.dialogs).toEqual([[P.READ_CALENDAR, P.WRITE_CALENDAR]]);
+    expect(await permissionsFacet.check("calendar")).toBe(false);
+  });
+
+  it("asks background location in a second dialog only after fine location, from API level 29", async () => {
+    const refused = phone(34, [], { ACCESS_FINE_LOCATION: "denied", ACCESS_BACKGROUND_LOCATION: "granted" });
+    expect(await permissionsFacet.request("background_location")).toBe(false);
+    expect(refused.dialogs).toEqual([[P.ACCESS_FINE_LOCATION]]);
+
+    const granted = phone(34, [], { ACCESS_FINE_LOCATION: "granted", ACCESS_BACKGROUND_LOCATION: "granted" });
+    expect(await permissionsFacet.request("background_location")).toBe(true);
+    expect(granted.dialogs).toEqual([[P.ACCESS_FINE_LOCATION], [P.ACCESS_BACKGROUND_LOCATION]]);
+
+    const older = phone(28, ["ACCESS_FINE_LOCATION"]);
+    expect(await permissionsFacet.check("background_location")).toBe(true);
+    expect(await permissionsFacet.request("background_location")).toBe(true);
+    expect(older.dialogs).toEqual([]);
+  });
+
+  it("lists the permissions an installed miniapp declares, and none for one that is not installed", async () => {
+    vi.spyOn(appRegistry, "getInstalledMiniapps").mockResolvedValue([
+      { packageName: "com.example.maps", permissions: [{ type: "LOCATION", required: true }] },
+    ] as never);
+    expect(await permissionsFacet.requirementsForMiniapp("com.example.maps")).toEqual([
+      { type: "LOCATION", required: true },
+    ]);
+    expect(await permissionsFacet.requirementsForMiniapp("com.example.gone")).toEqual([]);
+  });
+});

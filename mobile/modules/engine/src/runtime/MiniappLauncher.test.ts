@@ -1,0 +1,374 @@
+import { joinPath, keyValueStore, phoneFiles } from "@kivora/platform";
+import { DevServer } from "@kivora/testing/dev-server";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { configure, stopConfiguration } from "../config/engineConfig";
+import type { EngineConfig } from "../config/types";
+import { appRegistry } from "../packages/appRegistry";
+import { devKey } from "../packages/devKeys";
+import { type FixtureInstall, installFixture } from "../packages/installFixture";
+import { MINIAPP_INSTALLATIONS_STORE_ID, writePublisherKeyFingerprint } from "../packages/installRecords";
+import { saveLocalAppRunningState } from "../packages/localAppRunningState";
+import { packagesDirectory } from "../packages/packageLayout";
+import { setSettingValue } from "../settings";
+import { storage } from "../storage";
+import { type FleetLaunchEvent, fleetEvents } from "./fleetEvents";
+import { type LauncherRouter, MiniappLauncher } from "./MiniappLauncher";
+import { miniappFileUrl } from "./miniappScreenOrigin";
+import type { SpawnOptions } from "./runtimeCore";
+
+const P = "com.acme.app";
+
+interface Spawn {
+  packageName: string;
+  bgSource: string;
+  options: SpawnOptions;
+}
+
+/** The router as the launcher sees it: contexts and the running list, spawns recorded. */
+function fakeRouter() {
+  const registered = new Set<string>();
+  const listed = new Set<string>();
+  const spawns: Spawn[] = [];
+  let release: (() => void) | undefined;
+  const router = {
+    spawns,
+    spawnSucceeds: true,
+    /** Spawns wait until `releaseSpawns`. */
+    holdSpawns() {
+      const held = new Promise<void>((resolve) => (release = resolve));
+      router.held = held;
+    },
+    held: undefined as Promise<void> | undefined,
+    releaseSpawns: () => release?.(),
+    registeredPackages: () => [...registered],
+    isProjectedRunning: (packageName: string) => listed.has(packageName),
+    projectRunning(packageName: string) {
+      if (registered.has(packageName)) listed.add(packageName);
+    },
+    async unregister(packageName: string) {
+      registered.delete(packageName);
+      listed.delete(packageName);
+    },
+    async spawnAndRegister(packageName: string, bgSource: string, options: SpawnOptions) {
+      spawns.push({ packageName, bgSource, options });
+      await router.held;
+      if (!router.spawnSucceeds) return false;
+      registered.add(packageName);
+      if (options.projectRunning !== false) listed.add(packageName);
+      return true;
+    },
+  } satisfies LauncherRouter & Record<string, unknown>;
+  return router;
+}
+
+let router: ReturnType<typeof fakeRouter>;
+let launcher: MiniappLauncher;
+let launches: FleetLaunchEvent[];
+let unsubscribe: () => void;
+
+function configureWith(config: EngineConfig = {}) {
+  configure({ auth: { onStateChange: () => ({ unsubscribe() {} }) }, config, ui: {} });
+}
+
+const manifest = (extra: Record<string, unknown> = {}) => ({
+  packageName: P,
+  name: "Acme",
+  entry: { background: "bg.js", ui: "ui/index.html" },
+  permissions: [{ type: "MICROPHONE" }, { type: 7 }],
+  ...extra,
+});
+
+function install(version: string, extra: Record<string, unknown> = {}, options: FixtureInstall = {}) {
+  return installFixture(
+    appRegistry,
+    P,
+    version,
+    {
+      "miniapp.json": JSON.stringify({ ...manifest(extra), version }),
+      "bg.js": `/* ${version} */`,
+      "ui/index.html": "<p>hi</p>",
+    },
+    options,
+  );
+}
+
+beforeEach(async () => {
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  storage.clearAll();
+  keyValueStore(MINIAPP_INSTALLATIONS_STORE_ID).clearAll();
+  await phoneFiles().remove(packagesDirectory());
+  appRegistry.markRefreshNeeded();
+  configureWith();
+  router = fakeRouter();
+  launcher = new MiniappLauncher();
+  launcher.configure({ router, waitForConnect: async () => {} });
+  launches = [];
+  unsubscribe = fleetEvents.subscribe({ launch: (event) => launches.push(event) });
+});
+
+afterEach(async () => {
+  unsubscribe();
+  fleetEvents.discardUndeliveredLaunches();
+  await setSettingValue("miniapp_dev_mode", false);
+  await stopConfiguration();
+  vi.restoreAllMocks();
+});
+
+describe("launching an installed miniapp", () => {
+  it("spawns the active version in its own origin and reports one started launch", async () => {
+    await install("1.0.0");
+    const result = await launcher.ensureRunning(P, undefined, { trigger: "user" });
+    expect(result).toMatchObject({
+      uiUri: "https://com.acme.app.miniapp.invalid/ui/index.html",
+      uiOrigin: "https://com.acme.app.miniapp.invalid",
+      uiOriginName: P,
+      devBuild: false,
+    });
+    expect(result.uiRootDir).toMatch(/^file:\/\/.*\/lmas\/com\.acme\.app\/1\.0\.0$/);
+    expect(router.spawns).toEqual([
+      {
+        packageName: P,
+        bgSource: "/* 1.0.0 */",
+        options: expect.objectContaining({
+          permissions: ["MICROPHONE"],
+          projectRunning: true,
+          developmentBuild: false,
+          hostTrustedSystem: false,
+          installedManifest: expect.objectContaining({ packageName: P, version: "1.0.0", name: "Acme" }),
+        }),
+      },
+    ]);
+    expect(launches).toEqual([
+      { packageName: P, miniappName: "Acme", versionName: "1.0.0", start: "user", outcome: "started" },
+    ]);
+    expect(miniappFileUrl(P, "a.jpg")).toBe("https://com.acme.app.miniapp.invalid/.kivora/files/a.jpg");
+  });
+
+  it("gives two visible launches at once one spawn and one started report", async () => {
+    await install("1.0.0");
+    router.holdSpawns();
+    const first = launcher.ensureRunning(P);
+    const second = launcher.ensureRunning(P);
+    await vi.waitFor(() => expect(router.spawns).toHaveLength(1));
+    router.releaseSpawns();
+    expect(await second).toEqual(await first);
+    expect(router.spawns).toHaveLength(1);
+    expect(launches.map((launch) => launch.outcome)).toEqual(["started"]);
+  });
+
+  it("lists a hidden context once when a visible launch comes, and reports that once", async () => {
+    await install("1.0.0");
+    await launcher.ensureRunning(P, undefined, { projectRunning: false });
+    expect(launcher.isRunning(P)).toBe(true);
+    expect(launcher.isProjectedRunning(P)).toBe(false);
+    expect(launches).toEqual([]);
+    await launcher.ensureRunning(P);
+    await launcher.ensureRunning(P);
+    expect(launcher.isProjectedRunning(P)).toBe(true);
+    expect(launches).toMatchObject([{ packageName: P, outcome: "started", versionName: "1.0.0" }]);
+  });
+
+  it("reports one failed launch when a visible launch joins a hidden one that fails", async () => {
+    router.holdSpawns();
+    const hidden = launcher.ensureRunning(P, undefined, { projectRunning: false });
+    const visible = launcher.ensureRunning(P);
+    await expect(hidden).rejects.toThrow("MiniappLauncher: cannot resolve bundle for com.acme.app");
+    await expect(visible).rejects.toThrow("cannot resolve bundle");
+    expect(launches).toEqual([
+      { packageName: P, start: "automatic", outcome: "failed", failureReason: "bundle_missing" },
+    ]);
+  });
+
+  it("leaves an installed screen that can't have an origin without a screen", async () => {
+    await install("1.0.0", { entry: { background: "bg.js", ui: "ui\\start.html" } });
+    await phoneFiles().writeText(joinPath(packagesDirectory(), P, "1.0.0", "ui\\start.html"), "x");
+    const result = await launcher.ensureRunning(P);
+    expect(result).toEqual({
+      uiUri: null,
+      uiOrigin: null,
+      uiRootDir: null,
+      uiOriginName: null,
+      devBuild: false,
+    });
+    expect(console.log).toHaveBeenCalledWith(
+      "MiniappLauncher: com.acme.app can't have an origin of its own, so its screen doesn't load",
+    );
+  });
+
+  it.each<[string, () => Promise<unknown>, string, string | undefined]>([
+    [
+      "a newer host",
+      () => install("1.0.0", { minHostVersion: "99.0.0" }),
+      "Acme can't run on this phone: Requires Kivora App 99.0.0+; this host is",
+      "incompatible_host",
+    ],
+    [
+      "an age the gate can't confirm",
+      async () => {
+        configureWith({ hostAgeRating: "4+" });
+        await install("1.0.0", { ageRating: "18+" });
+      },
+      "MiniappLauncher: com.acme.app is age-rated and did not open (unknown)",
+      "policy_blocked",
+    ],
+    [
+      "a spawn the binding refuses",
+      async () => {
+        router.spawnSucceeds = false;
+        await install("1.0.0");
+      },
+      "MiniappLauncher: spawn failed for com.acme.app",
+      "spawn_failed",
+    ],
+  ])("refuses %s and reports why", async (_case, arrange, message, reason) => {
+    await arrange();
+    await expect(launcher.ensureRunning(P)).rejects.toThrow(message);
+    expect(launches).toMatchObject([{ outcome: "failed", failureReason: reason }]);
+    expect(launcher.isRunning(P)).toBe(false);
+  });
+
+  it("refuses revoked, disabled and unconfigured launches before resolving anything", async () => {
+    await install("1.0.0");
+    appRegistry.revokeMiniappAccess(P);
+    await expect(launcher.ensureRunning(P)).rejects.toMatchObject({
+      name: "MiniappAccessRevokedError",
+      message: "MiniappLauncher: access to com.acme.app was revoked",
+    });
+    appRegistry.restoreMiniappAccess(P);
+    configureWith({ isMiniappAvailable: (_name, mode) => mode === "background" });
+    await expect(launcher.ensureRunning(P)).rejects.toThrow(
+      "MiniappLauncher: com.acme.app is disabled by deployment policy",
+    );
+    configureWith();
+    await expect(new MiniappLauncher().ensureRunning(P)).rejects.toThrow(
+      "MiniappLauncher not configured — ensureMiniappEngine() has not run",
+    );
+    expect(router.spawns).toEqual([]);
+  });
+});
+
+describe("install reservations", () => {
+  it("hold launches until released, and a second reservation fails meanwhile", async () => {
+    await install("1.0.0");
+    const release = await launcher.pauseLaunches(P);
+    expect(() => launcher.reserveInstall(P)).toThrow("An install is already activating com.acme.app");
+    const launching = launcher.ensureRunning(P);
+    await Promise.resolve();
+    expect(router.spawns).toEqual([]);
+    release();
+    release();
+    await launching;
+    expect(router.spawns).toHaveLength(1);
+    launcher.reserveInstall(P)();
+  });
+
+  it("refuse an idle-only install when the miniapp runs at its start or at activation", async () => {
+    await install("1.0.0");
+    await launcher.ensureRunning(P);
+    const work = vi.fn(async () => "done");
+    await expect(launcher.installWhenIdle(P, work)).rejects.toThrow(
+      "com.acme.app is running; its automatic update will be retried later",
+    );
+    expect(work).not.toHaveBeenCalled();
+    await launcher.stop(P);
+    await expect(
+      launcher.installWhenIdle(P, async (reserve) => {
+        await launcher.ensureRunning(P);
+        reserve();
+      }),
+    ).rejects.toMatchObject({ name: "MiniappRunningError" });
+    await launcher.stop(P);
+    const installed = await launcher.installWhenIdle(P, async (reserve) => {
+      reserve();
+      return "installed";
+    });
+    expect(installed).toBe("installed");
+    launcher.reserveInstall(P)();
+  });
+});
+
+describe("autostart", () => {
+  it("asks nothing when no local miniapp was left running, and clears the flag of one that fails", async () => {
+    const beforeStart = vi.fn(async () => {});
+    await launcher.autostartLocalMiniapps({ beforeStart });
+    expect(beforeStart).not.toHaveBeenCalled();
+
+    await install("1.0.0", { minHostVersion: "99.0.0" });
+    saveLocalAppRunningState(P, true);
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    await launcher.autostartLocalMiniapps({ beforeStart });
+    expect(beforeStart).toHaveBeenCalledWith([P]);
+    expect(storage.load(`${P}_running`).value).toBe(false);
+  });
+});
+
+describe("development launches", () => {
+  let server: DevServer;
+
+  beforeAll(async () => {
+    server = await DevServer.start();
+  });
+  afterAll(() => server.stop());
+
+  beforeEach(async () => {
+    server.requests.length = 0;
+    server.files.clear();
+    server.answer = { status: 404 };
+    await setSettingValue("miniapp_dev_mode", true);
+  });
+
+  const liveManifest = { ...manifest(), version: "0.1.0", entry: { background: "./bg.js", ui: "/ui.html" } };
+
+  it("runs the live code of the developer's server as a development build", async () => {
+    server.serveLiveCode(liveManifest, { "bg.js": "/* live */" });
+    const result = await launcher.ensureRunning(P, { devUrl: `${server.url}/`, devPort: "7001" });
+    expect(result).toEqual({
+      uiUri: `${server.url}/dist/ui.html`,
+      uiOrigin: server.url,
+      uiRootDir: null,
+      uiOriginName: null,
+      devBuild: true,
+    });
+    expect(router.spawns[0]).toMatchObject({
+      bgSource: "/* live */",
+      options: { developmentBuild: true, permissions: ["MICROPHONE"] },
+    });
+    expect(server.requests).toContain("/dist/bg.js");
+  });
+
+  it("runs a chosen snapshot even when the server is up, asking it nothing", async () => {
+    server.serveLiveCode(liveManifest, { "bg.js": "/* live */" });
+    await install("dev-100", {}, { identity: { source: "dev_snapshot" } });
+    appRegistry.selectDevSnapshot(P, "dev-100");
+    storage.save(devKey(P, "url"), server.url);
+    const result = await launcher.ensureRunning(P);
+    expect(router.spawns[0].bgSource).toBe("/* dev-100 */");
+    expect(result.uiOrigin).toBe("https://invalid.dev.com.acme.app.miniapp.invalid");
+    expect(server.requests).toEqual([]);
+  });
+
+  it("falls back to the newest snapshot when the live code is not served, and fails without one", async () => {
+    server.serveManifest(liveManifest);
+    storage.save(devKey(P, "url"), server.url);
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    await expect(launcher.ensureRunning(P)).rejects.toThrow("cannot resolve bundle");
+    await install("dev-200", {}, { identity: { source: "dev_snapshot" } });
+    storage.save(devKey(P, "url"), server.url);
+    await launcher.ensureRunning(P);
+    expect(router.spawns.at(-1)?.bgSource).toBe("/* dev-200 */");
+    expect(server.requests).toContain("/dist/bg.js");
+  });
+
+  it.each<[string, () => Promise<void> | void]>([
+    ["a publisher key is recorded", () => writePublisherKeyFingerprint(P, "ab".repeat(32))],
+    ["development mode is off", () => setSettingValue("miniapp_dev_mode", false).then(() => {})],
+  ])("never takes the server route when %s", async (_case, arrange) => {
+    server.serveLiveCode(liveManifest, { "bg.js": "/* live */" });
+    await install("1.0.0");
+    storage.save(devKey(P, "url"), server.url);
+    await arrange();
+    await launcher.ensureRunning(P);
+    expect(router.spawns[0].bgSource).toBe("/* 1.0.0 */");
+    expect(server.requests).toEqual([]);
+  });
+});

@@ -1,0 +1,78 @@
+import { miniappContextBinding } from "@kivora/platform";
+import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { KivoraJSCrashController } from "./KivoraJSCrashController";
+import { BACKGROUND_READY_TIMEOUT_MS, KivoraJSRouter, type RouterLogger } from "./KivoraJSRouter";
+import { LocalMiniappRuntime } from "./LocalMiniappRuntime";
+
+// Crashes of real worker-thread contexts through the real router, runtime and crash controller; the
+// respawn delays are held by the test, which fires them.
+
+const P = "com.acme.crashy";
+/** Logs, then throws as soon as the host initialises it. */
+const CRASHING_SCRIPT = `
+console.log("starting", { apiKey: "k-123" });
+__bridge.onDispatch(function (message) {
+  if (message.kind === "init") throw new Error("boom token=abc");
+});`;
+
+let runtime: LocalMiniappRuntime;
+let router: KivoraJSRouter;
+let scheduled: { fire: () => void; delayMs: number }[];
+let warnings: { message: string; detail?: Record<string, unknown> }[];
+
+/** Resolves once the router has scheduled the n-th respawn (a crash was handled). */
+async function nthCrash(count: number): Promise<void> {
+  await vi.waitFor(() => expect(scheduled.length + disabled.length).toBeGreaterThanOrEqual(count), {
+    timeout: 10_000,
+  });
+}
+
+let disabled: string[];
+
+beforeEach(() => {
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+  vi.spyOn(console, "error").mockImplementation(() => {});
+  runtime = new LocalMiniappRuntime();
+  vi.spyOn(runtime, "ensurePingLoop").mockImplementation(() => {});
+  scheduled = [];
+  warnings = [];
+  disabled = [];
+  const logger: RouterLogger = {
+    log: () => {},
+    warn: (message, detail) => void warnings.push({ message, detail }),
+    error: () => {},
+  };
+  router = new KivoraJSRouter(runtime, miniappContextBinding(), logger, {
+    // Ready deadlines are not what this test is about.
+    setTimeout: (fire, delayMs) =>
+      delayMs === BACKGROUND_READY_TIMEOUT_MS ? undefined : scheduled.push({ fire, delayMs }),
+    clearTimeout: () => {},
+  });
+  router.crashController = new KivoraJSCrashController({ maxRetries: 3 });
+  router.onCrashloop = (packageName) => void disabled.push(packageName);
+  router.start();
+});
+
+afterEach(async () => {
+  await router.unregister(P);
+  router.stop();
+  runtime.cleanup();
+});
+
+it("respawns a context that throws after 2000, 8000 and 30000 ms and stops it at the fourth crash", async () => {
+  expect(await router.spawnAndRegister(P, CRASHING_SCRIPT)).toBe(true);
+  for (const [crash, delayMs] of [2000, 8000, 30000].entries()) {
+    await nthCrash(crash + 1);
+    expect(scheduled[crash].delayMs).toBe(delayMs);
+    scheduled[crash].fire();
+  }
+  await nthCrash(4);
+  expect(disabled).toEqual([P]);
+  expect(scheduled).toHaveLength(3);
+  expect(router.registeredPackages()).toEqual([P]);
+  const restarts = warnings.filter((line) => line.message === `background restart for ${P}`);
+  expect(restarts.map((line) => line.detail?.reason)).toEqual(Array(4).fill("exception: [REDACTED]"));
+  // The context's console lines survive its respawns, masked.
+  expect(router.logRing.snapshot(P)).toEqual(Array(4).fill('log: ["starting",{"apiKey":"[REDACTED]"}]'));
+});

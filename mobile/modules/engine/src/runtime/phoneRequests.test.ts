@@ -1,0 +1,243 @@
+import type { MiniappPayload } from "@kivora/miniapp";
+import { getPlatform, positionAt } from "@kivora/platform";
+import type { MemoryPlatform } from "@kivora/platform/memory";
+import { type ContextRecorder, createContextRecorder } from "@kivora/testing/miniapp-host";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { configure, updateUiSeams } from "../config/engineConfig";
+import type { UiSeams } from "../config/types";
+import { glassesSdk } from "../glasses/sdk";
+import { LocalMiniappRuntime } from "./LocalMiniappRuntime";
+
+const platform = () => getPlatform() as MemoryPlatform;
+const APP = "com.example.app";
+let runtime: LocalMiniappRuntime;
+let lines: string[];
+let ids = 0;
+
+function withSeams(ui: UiSeams) {
+  configure({
+    auth: {
+      getSubjectToken: async () => ({ token: "subject", type: "oidc" }),
+      onStateChange: () => ({ unsubscribe() {} }),
+    },
+    config: {},
+    ui,
+  });
+}
+
+beforeEach(() => {
+  lines = [];
+  for (const level of ["log", "warn"] as const)
+    vi.spyOn(console, level).mockImplementation((...args: unknown[]) =>
+      lines.push(args.map(String).join(" ")),
+    );
+  withSeams({});
+  runtime = new LocalMiniappRuntime();
+  platform().appState.setState("active");
+});
+
+afterEach(() => runtime.cleanup());
+
+function app(manifest: Record<string, unknown>, packageName = APP, trusted = false): ContextRecorder {
+  const context = createContextRecorder();
+  runtime.registerApp(packageName, context.send, manifest, trusted);
+  return context;
+}
+
+function ask(context: ContextRecorder, payload: MiniappPayload, packageName = APP): Promise<MiniappPayload> {
+  const requestId = `q${++ids}`;
+  runtime.handleRawMessage(packageName, JSON.stringify({ payload, requestId }));
+  return vi.waitFor(() => {
+    const found = context.payloads("miniapp_request_result").find((each) => each.requestId === requestId);
+    if (!found) throw new Error(`no answer to ${requestId} yet`);
+    return found;
+  });
+}
+
+describe("calendar requests", () => {
+  it("serves a miniapp that declares the calendar in any case, and refuses one that does not", async () => {
+    const calendar = platform().calendar;
+    calendar.permission = "granted";
+    calendar.calendars = [{ id: "work", title: "Work", entityType: "event" }];
+    calendar.events = [
+      {
+        id: "e",
+        calendarId: "work",
+        title: "Stand-up",
+        startDate: "2024-03-10T09:00:00Z",
+        endDate: "2024-03-10T09:15:00Z",
+        allDay: false,
+      },
+    ];
+    const window = { startsAt: "2024-03-10", endsAt: "2024-03-11" };
+    const declared = app({ permissions: [{ type: "calendar" }] });
+    expect(await ask(declared, { type: "miniapp_calendar_list_events", ...window })).toMatchObject({
+      ok: true,
+      data: { events: [{ title: "Stand-up", startsAt: "2024-03-10T09:00:00.000Z" }], truncated: false },
+    });
+    expect(await ask(declared, { type: "miniapp_calendar_list_events", startsAt: 1 })).toMatchObject({
+      ok: false,
+      error: { code: "INVALID_ARGUMENT", message: "startsAt must be an ISO 8601 string" },
+    });
+    const undeclared = app({ permissions: [] }, "com.example.other");
+    expect(
+      await ask(undeclared, { type: "miniapp_calendar_list_events", ...window }, "com.example.other"),
+    ).toEqual({
+      type: "miniapp_request_result",
+      requestId: expect.any(String),
+      ok: false,
+      error: {
+        code: "PERMISSION_NOT_DECLARED",
+        message:
+          'CALENDAR permission not declared in miniapp.json. Add {"type": "CALENDAR"} to the permissions array.',
+        permission: "CALENDAR",
+      },
+    });
+  });
+});
+
+describe("location requests", () => {
+  it("answers a poll with the phone's last position, or a fresh one when that is too old", async () => {
+    const location = platform().location;
+    location.permission = "granted";
+    location.lastKnown = positionAt({ lat: 1, lng: 2 }, Date.now());
+    const context = app({ permissions: [{ type: "LOCATION" }] });
+    expect(await ask(context, { type: "miniapp_location_poll" })).toMatchObject({
+      ok: true,
+      data: { lat: 1, lng: 2, accuracy: 5 },
+    });
+    location.lastKnown = positionAt({ lat: 3, lng: 4 }, Date.now() - 120_000, null);
+    const fresh = await ask(context, { type: "miniapp_location_poll" });
+    expect(fresh.data).toEqual({ lat: 3, lng: 4, timestamp: expect.any(Number) });
+  });
+
+  it("refuses a poll to a miniapp that declared no location, and in the background without asking", async () => {
+    const location = platform().location;
+    location.permission = "undetermined";
+    const undeclared = app({ permissions: [] });
+    expect(await ask(undeclared, { type: "miniapp_location_poll" })).toMatchObject({
+      ok: false,
+      error: { code: "PERMISSION_NOT_DECLARED", permission: "LOCATION" },
+    });
+    const declared = app({ permissions: [{ type: "BACKGROUND_LOCATION" }] }, "com.example.bg");
+    platform().appState.setState("background");
+    expect(await ask(declared, { type: "miniapp_location_poll" }, "com.example.bg")).toMatchObject({
+      ok: false,
+      error: { code: "PERMISSION_NOT_DECLARED", message: "Location permission not granted" },
+    });
+    expect(location.prompts).toBe(0);
+  });
+
+  it("runs the phone's location at the highest rate any miniapp asks for", () => {
+    runtime.initialize();
+    app({}, "com.example.a");
+    app({}, "com.example.b");
+    const tiers = () => lines.filter((line) => line.startsWith("[LOCATION]"));
+    expect(tiers()).toEqual(["[LOCATION] aggregate tier → off"]);
+    const setRate = (packageName: string, rate: string) => {
+      const record = runtime.connectedApps.get(packageName);
+      if (record) record.requestedLocationRate = rate as never;
+      runtime.recomputeLocationTier();
+    };
+    setRate("com.example.a", "low");
+    setRate("com.example.b", "realtime");
+    setRate("com.example.b", "realtime");
+    runtime.unregisterApp("com.example.b");
+    setRate("com.example.a", "fast");
+    expect(tiers()).toEqual([
+      "[LOCATION] aggregate tier → off",
+      "[LOCATION] aggregate tier → low",
+      "[LOCATION] aggregate tier → realtime",
+      "[LOCATION] aggregate tier → low",
+      "[LOCATION] aggregate tier → passive",
+    ]);
+  });
+
+  it("hands the phone's positions to the fan-out", async () => {
+    runtime.initialize();
+    const forward = vi.spyOn(runtime, "forwardEvent");
+    const location = platform().location;
+    location.permission = "granted";
+    app({});
+    const record = runtime.connectedApps.get(APP);
+    if (record) record.requestedLocationRate = "high";
+    runtime.recomputeLocationTier();
+    await vi.waitFor(() => expect(location.running.size).toBe(1));
+    location.deliver([positionAt({ lat: 5, lng: 6 }, 99)]);
+    expect(forward).toHaveBeenCalledWith("location_update", { lat: 5, lng: 6, accuracy: 5, timestamp: 99 });
+  });
+});
+
+describe("phone prompt requests", () => {
+  it("answers a QR scan with the scanner's answer, and NOT_IMPLEMENTED without a scanner", async () => {
+    const context = app({});
+    expect(await ask(context, { type: "miniapp_scan_qr", title: "Scan" })).toMatchObject({
+      ok: false,
+      error: {
+        code: "NOT_IMPLEMENTED",
+        message: "QR scanning is not configured on this host. Reload the Kivora App and try again.",
+      },
+    });
+    expect(lines).toContain("LOCAL_MINIAPP: scanQr seam missing — QR overlay is not registered");
+    updateUiSeams({ scanQr: async ({ title }) => ({ data: `scanned for ${title}` }) });
+    expect(await ask(context, { type: "miniapp_scan_qr", title: "Scan" })).toMatchObject({
+      ok: true,
+      data: { data: "scanned for Scan" },
+    });
+  });
+
+  it("answers the phone's Wi-Fi through its seams, with the refusal's own code", async () => {
+    const context = app({});
+    expect(await ask(context, { type: "miniapp_phone_is_wifi_enabled" })).toMatchObject({
+      ok: false,
+      error: { code: "NOT_IMPLEMENTED", message: "Phone Wi-Fi access is not configured on this host" },
+    });
+    updateUiSeams({
+      isPhoneWifiEnabled: async () => false,
+      requestPhoneWifiEnable: async () => {
+        throw Object.assign(new Error("Phone Wi-Fi setup requires an available foreground host"), {
+          code: "REQUEST_ABORTED",
+        });
+      },
+    });
+    expect(await ask(context, { type: "miniapp_phone_is_wifi_enabled" })).toMatchObject({
+      ok: true,
+      data: false,
+    });
+    expect(await ask(context, { type: "miniapp_phone_request_wifi_enable", reason: "sync" })).toMatchObject({
+      ok: false,
+      error: { code: "REQUEST_ABORTED", message: "Phone Wi-Fi setup requires an available foreground host" },
+    });
+  });
+
+  it("turns the glasses' Wi-Fi debugging on only for a trusted system miniapp, after the user's yes", async () => {
+    const setWifiAdbState = vi.spyOn(glassesSdk(), "setWifiAdbState").mockResolvedValue(undefined);
+    const stranger = app({}, "com.example.app");
+    expect(await ask(stranger, { type: "miniapp_set_wifi_adb_state", enabled: "yes" })).toMatchObject({
+      ok: false,
+      error: { code: "NOT_PERMITTED", message: "setWifiAdbState is restricted to system apps" },
+    });
+    const untrusted = app({}, "com.kivora.settings");
+    expect(
+      await ask(untrusted, { type: "miniapp_set_wifi_adb_state", enabled: true }, "com.kivora.settings"),
+    ).toMatchObject({
+      ok: false,
+      error: { code: "NOT_PERMITTED" },
+    });
+    const settings = app({}, "com.kivora.settings", true);
+    expect(
+      await ask(settings, { type: "miniapp_set_wifi_adb_state", enabled: true }, "com.kivora.settings"),
+    ).toMatchObject({
+      ok: false,
+      error: { code: "NOT_PERMITTED", message: "Wi-Fi debugging was not confirmed on the phone" },
+    });
+    const confirm = vi.fn(async () => true);
+    updateUiSeams({ confirmWifiAdbEnable: confirm });
+    expect(
+      await ask(settings, { type: "miniapp_set_wifi_adb_state", enabled: true }, "com.kivora.settings"),
+    ).toEqual(expect.objectContaining({ ok: true }));
+    expect(confirm).toHaveBeenCalledWith("com.kivora.settings");
+    expect(setWifiAdbState).toHaveBeenCalledWith(true);
+    expect(lines).toContain("LOCAL_MINIAPP: set_wifi_adb_state enabled=true from com.kivora.settings");
+  });
+});
