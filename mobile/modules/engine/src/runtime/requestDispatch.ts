@@ -8,6 +8,7 @@ import {
 } from "@kivora/miniapp";
 import type { BlobStore } from "./BlobStore";
 import { logMiniappContent } from "./backgroundLogs";
+import { devServerBridge } from "./devServerBridge";
 import type { DisplayRequests } from "./displayRequests";
 import { fleetEvents } from "./fleetEvents";
 import type { MiniappSystemActions } from "./MiniappSystemActions";
@@ -225,12 +226,11 @@ function finishTranscription(host: DispatchHost, packageName: string, requestId:
 
 /** A console line the miniapp's page sends for its developer, printed masked and within its budget. */
 function forwardDevLog(packageName: string, payload: MiniappPayload): void {
-  logMiniappContent(
-    packageName,
-    typeof payload.level === "string" ? payload.level : "log",
-    `[MINIAPP ${packageName}]`,
-    Array.isArray(payload.args) ? payload.args : [],
-  );
+  const level = typeof payload.level === "string" ? payload.level : "log";
+  const args = Array.isArray(payload.args) ? payload.args : [];
+  const timestamp = typeof payload.timestamp === "number" ? payload.timestamp : Date.now();
+  devServerBridge.forwardLog(packageName, level, args, timestamp, "ui");
+  logMiniappContent(packageName, level, `[MINIAPP ${packageName}]`, args);
 }
 
 /**
