@@ -7,6 +7,7 @@ import type { PlatformDigests } from "./digests/types";
 export { encodeWav, wavDurationMs } from "./audio/wav";
 
 import type { AuthingSdk } from "./authing/types";
+import type { AuthSession } from "./authSession/types";
 import type { BackHandler } from "./backHandler/types";
 import type { BluetoothAdapter } from "./bluetoothAdapter/types";
 import type { BuildConfig } from "./build/types";
@@ -36,6 +37,7 @@ import { getPlatform } from "./registry";
 import type { SafeArea } from "./safeArea/types";
 import type { SecureCredentialStore } from "./secureStore/types";
 import type { ShareSheet } from "./share/types";
+import type { SplashScreen } from "./splashScreen/types";
 import type { SystemAlert } from "./systemAlert/types";
 import type { SystemBars } from "./systemBars/types";
 import type { TimerBackend } from "./timers/types";
@@ -308,6 +310,7 @@ export function requireNativeModule<T>(name: string): T {
 }
 
 export type { Appearance, ColorSchemeName, ControllableAppearance } from "./appearance/types";
+export type { AuthSession, AuthSessionResult, ScriptedAuthSession } from "./authSession/types";
 export type { BackHandler, BackKeyDispatcher } from "./backHandler/types";
 export type {
   BluetoothAdapter,
@@ -377,6 +380,7 @@ export {
   type ShareContent,
   type ShareSheet,
 } from "./share/types";
+export type { SplashScreen } from "./splashScreen/types";
 export type { BarContentStyle, RecordingSystemBars, SystemBars, SystemBarsState } from "./systemBars/types";
 
 export function appearance(): Appearance {
@@ -419,6 +423,14 @@ export function glassEffect(): GlassEffect {
 
 export function linking(): Linking {
   return getPlatform().linking;
+}
+
+export function authSession(): AuthSession {
+  return getPlatform().authSession;
+}
+
+export function splashScreen(): SplashScreen {
+  return getPlatform().splashScreen;
 }
 
 /** The binding that runs miniapps' background scripts, one context per package. */

@@ -6,6 +6,8 @@ import { createSimulatedAudioOutput } from "./audio/output";
 import type { ControllablePhoneAudio } from "./audio/types";
 import { createMemoryAuthing } from "./authing/memory";
 import type { ControllableAuthing } from "./authing/types";
+import { createScriptedAuthSession } from "./authSession/scripted";
+import type { ScriptedAuthSession } from "./authSession/types";
 import { createBackKeyDispatcher } from "./backHandler/dispatcher";
 import type { BackKeyDispatcher } from "./backHandler/types";
 import { createControllablePhoneBattery } from "./battery/controllable";
@@ -70,6 +72,7 @@ import { createMemorySecureStore } from "./secureStore/memory";
 import type { ControllableSecureStore } from "./secureStore/types";
 import { createRecordingShareSheet } from "./share/recording";
 import type { RecordingShareSheet } from "./share/types";
+import { createSplashScreenState } from "./splashScreen/state";
 import { createRecordingSystemAlert } from "./systemAlert/recording";
 import type { ControllableSystemAlert } from "./systemAlert/types";
 import { createSystemBarsState } from "./systemBars/state";
@@ -117,6 +120,7 @@ export interface MemoryPlatform extends Platform {
   safeArea: ControllableSafeArea;
   backHandler: BackKeyDispatcher;
   linking: RecordingLinking;
+  authSession: ScriptedAuthSession;
   share: RecordingShareSheet;
   documentPicker: RecordingDocumentPicker;
   intentLauncher: RecordingIntentLauncher;
@@ -197,6 +201,8 @@ export function createMemoryPhoneSide() {
     // An Android phone has no system glass material.
     glassEffect: createControllableGlassEffect(false),
     linking: createRecordingLinking(),
+    authSession: createScriptedAuthSession(),
+    splashScreen: createSplashScreenState(),
     share: createRecordingShareSheet(),
     documentPicker: createRecordingDocumentPicker(),
     intentLauncher: createRecordingIntentLauncher(),

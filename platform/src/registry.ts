@@ -2,6 +2,7 @@ import type { Appearance } from "./appearance/types";
 import type { AppStateSource } from "./appState/types";
 import type { PhoneAudio } from "./audio/types";
 import type { AuthingSdk } from "./authing/types";
+import type { AuthSession } from "./authSession/types";
 import type { BackHandler } from "./backHandler/types";
 import type { PhoneBatteryService } from "./battery/types";
 import type { BluetoothAdapter } from "./bluetoothAdapter/types";
@@ -31,6 +32,7 @@ import type { NetworkReachability } from "./reachability/types";
 import type { SafeArea } from "./safeArea/types";
 import type { SecureCredentialStore } from "./secureStore/types";
 import type { ShareSheet } from "./share/types";
+import type { SplashScreen } from "./splashScreen/types";
 import type { SystemAlert } from "./systemAlert/types";
 import type { SystemBars } from "./systemBars/types";
 import type { TimerBackend } from "./timers/types";
@@ -95,6 +97,10 @@ export interface Platform {
   clock: PhoneClock;
   /** Whether and how the phone is online. */
   reachability: NetworkReachability;
+  /** The system browser for sign-ins that end on the app's own scheme. */
+  authSession: AuthSession;
+  /** The launch screen shown until the first screen is ready. */
+  splashScreen: SplashScreen;
 }
 
 export class PlatformNotInstalledError extends Error {

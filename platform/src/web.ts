@@ -2,6 +2,7 @@ import { createMediaQueryAppearance } from "./appearance/web";
 import { createControllableAppState } from "./appState/controllable";
 import { createSimulatedAudioOutput } from "./audio/output";
 import { createMemoryAuthing } from "./authing/memory";
+import { createBrowserAuthSession } from "./authSession/web";
 import { createBrowserBackHandler } from "./backHandler/web";
 import { createBrowserBattery } from "./battery/web";
 import { createBrowserBluetoothAdapter } from "./bluetoothAdapter/web";
@@ -36,6 +37,7 @@ import type { Platform } from "./registry";
 import { createBrowserSafeArea } from "./safeArea/web";
 import { createMemorySecureStore } from "./secureStore/memory";
 import { createBrowserShareSheet } from "./share/web";
+import { createBrowserSplashScreen } from "./splashScreen/web";
 import { createBrowserSystemAlert } from "./systemAlert/web";
 import { createBrowserSystemBars } from "./systemBars/web";
 import { createHostTimerBackend } from "./timers/host";
@@ -107,6 +109,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     // A page stands for an Android phone, which has no system glass material.
     glassEffect: { isAvailable: () => false },
     linking: createBrowserLinking(window),
+    authSession: createBrowserAuthSession(window),
+    splashScreen: createBrowserSplashScreen(document),
     share: createBrowserShareSheet(navigator),
     // The shell's pages keep their files in memory: there is nothing on the machine to pick from.
     documentPicker: createRecordingDocumentPicker(),
