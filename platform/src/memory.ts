@@ -45,7 +45,7 @@ import { createRecordingLinking } from "./linking/recording";
 import type { RecordingLinking } from "./linking/types";
 import { createHostLocalization } from "./localization/host";
 import type { Localization } from "./localization/types";
-import { createSimulatedLocalNetwork } from "./localNetwork/simulated";
+import { createSimulatedLocalNetwork, type SimulatedLocalNetwork } from "./localNetwork/simulated";
 import { LOCAL_NETWORK_MODULE } from "./localNetwork/types";
 import { createControllablePhoneLocation } from "./location/controllable";
 import type { ControllablePhoneLocation } from "./location/types";
@@ -144,7 +144,14 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const files = options.files ?? createMemoryFileSystem({ http, timers });
   const modules = withDefaultNativeModules(
     {
-      [BLUETOOTH_SDK_MODULE_NAME]: () => createGlassesSimulator({ timers, files, readTarBz2, http }).module,
+      [BLUETOOTH_SDK_MODULE_NAME]: () =>
+        createGlassesSimulator({
+          timers,
+          files,
+          readTarBz2,
+          http,
+          hotspot: () => modules[LOCAL_NETWORK_MODULE] as SimulatedLocalNetwork | undefined,
+        }).module,
       [LOCAL_NETWORK_MODULE]: () =>
         createSimulatedLocalNetwork({
           glasses: () => glassesSimulatorOf(modules[BLUETOOTH_SDK_MODULE_NAME]),

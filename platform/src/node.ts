@@ -26,7 +26,7 @@ import { createNodeHttpClient } from "./http/node";
 import type { HttpClient } from "./http/types";
 import { createSqliteKeyValueProvider } from "./keyValue/sqlite";
 import { createHostLocalization } from "./localization/host";
-import { createSimulatedLocalNetwork } from "./localNetwork/simulated";
+import { createSimulatedLocalNetwork, type SimulatedLocalNetwork } from "./localNetwork/simulated";
 import { LOCAL_NETWORK_MODULE } from "./localNetwork/types";
 import { createFixtureLocation } from "./location/fixtures";
 import { createSimulatedMediaProcessing } from "./mediaProcessing/simulated";
@@ -118,6 +118,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
           files,
           readTarBz2,
           http: network.http,
+          hotspot: () => modules[LOCAL_NETWORK_MODULE] as SimulatedLocalNetwork | undefined,
         }).module,
       [LOCAL_NETWORK_MODULE]: () =>
         createSimulatedLocalNetwork({
@@ -126,7 +127,11 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
           files,
           timers,
         }),
-      [OTA_SERVER_MODULE]: () => createNodeOtaServer({ files }),
+      [OTA_SERVER_MODULE]: () =>
+        createNodeOtaServer({
+          files,
+          hotspot: () => modules[LOCAL_NETWORK_MODULE] as SimulatedLocalNetwork | undefined,
+        }),
       [MEDIA_RELAY_MODULE]: () => createSimulatedMediaRelay(),
       [MEDIA_PROCESSING_MODULE]: () => createSimulatedMediaProcessing({ files }),
       [PHONE_SERVICES_MODULE]: () => phoneServices,
