@@ -320,25 +320,27 @@ describe("the hotspot update transport", () => {
     expect(engine.lock.hotspotOwned()).toBe(false);
   });
 
-  it("fails a join while the phone's Wi-Fi is off as hotspot_wifi_disabled", async () => {
+  it("maps a failed join by the phone's Wi-Fi and the native reason", async () => {
+    const { LocalNetworkError } = await import("@kivora/platform");
+    const location = "Location access is required to identify the glasses hotspot on Mac";
+    const joinFailing = async (message: string) => {
+      network().failNextJoin(new LocalNetworkError("ERR_HOTSPOT_JOIN", message));
+      return failureOf(engine.transport.hotspotOtaTransport.prepare(apkCheck()));
+    };
     platform.wifi.enabled = false;
     engine.config.updateUiSeams({
       requestPhoneWifiEnable: async () => ({ enabled: true, cancelled: false }),
     });
-    network().failNextJoin(
-      new (await import("@kivora/platform")).LocalNetworkError("ERR_HOTSPOT_JOIN", "no"),
-    );
-    const error = await failureOf(engine.transport.hotspotOtaTransport.prepare(apkCheck()));
-    expect(error).toMatchObject({ code: "hotspot_wifi_disabled", message: "Phone Wi-Fi is off" });
+    expect(await joinFailing("no")).toMatchObject({
+      code: "hotspot_wifi_disabled",
+      message: "Phone Wi-Fi is off",
+    });
     platform.wifi.enabled = true;
-    network().failNextJoin(
-      new (await import("@kivora/platform")).LocalNetworkError("ERR_HOTSPOT_JOIN", "no"),
-    );
-    const join = await failureOf(engine.transport.hotspotOtaTransport.prepare(apkCheck()));
-    expect(join).toMatchObject({
+    expect(await joinFailing("no")).toMatchObject({
       code: "hotspot_join_failed",
       nativeError: { code: "ERR_HOTSPOT_JOIN", message: "no" },
     });
+    expect(await joinFailing(location)).toMatchObject({ code: "hotspot_location_denied", message: location });
   });
 
   it("refuses without the nearby devices permission, or with Wi-Fi off and not turned on", async () => {
