@@ -15,6 +15,7 @@ import { meetingConfiguration } from "./meetingRequests";
 import { type PhoneRequestHost, phoneRequestHandlers } from "./phoneRequests";
 import { LOG_TAG, printable } from "./runtimeHelpers";
 import type { MiniappStorageRequests } from "./storageRequests";
+import { streamRequestHandlers } from "./streamRequests";
 import type { StreamSubscriptionRequests } from "./subscribeRequests";
 
 /** A request's handler; it answers through `sendResult` when it is done and never throws. */
@@ -63,10 +64,6 @@ const NOT_YET_SERVED: readonly string[] = [
   T.CAMERA_WARM_UP,
   T.VIDEO_RECORDING_START,
   T.VIDEO_RECORDING_STOP,
-  T.STREAM_START,
-  T.STREAM_STOP,
-  T.MANAGED_STREAM_START,
-  T.MANAGED_STREAM_STOP,
   T.STREAM_PREVIEW_START,
   T.STREAM_PREVIEW_STOP,
   // Device and phone
@@ -192,6 +189,7 @@ export function createDispatchTable(host: DispatchHost): ReadonlyMap<string, Req
     );
   for (const [type, handler] of phoneRequestHandlers(host)) table.set(type, handler);
   for (const [type, handler] of host.storageRequests.handlers()) table.set(type, handler);
+  for (const [type, handler] of streamRequestHandlers(host)) table.set(type, handler);
   table.set(T.SUBSCRIBE, host.subscriptionRequests.handleSubscribe);
   table.set(T.TRANSCRIPTION_CONFIG, host.subscriptionRequests.handleTranscriptionConfig);
   table.set(T.DISPLAY, host.displayRequests.handleDisplay);
