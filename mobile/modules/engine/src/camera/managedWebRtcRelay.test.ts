@@ -1,6 +1,6 @@
 import { CloudPeer } from "@kivora/testing/cloud-peer";
 import { Recorder } from "@kivora/testing/recorder";
-import { untilSettled } from "@kivora/testing/timers/until-settled";
+import { advanceInSteps, untilSettled, untilTrue } from "@kivora/testing/timers/until-settled";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from "vitest";
 import type { ManagedRelayOptions } from "./managedWebRtcRelay";
 
@@ -33,17 +33,6 @@ afterEach(async () => {
   stop = async () => {};
   vi.useRealTimers();
 });
-
-async function advance(ms: number): Promise<void> {
-  for (let passed = 0; passed < ms; passed += 10) await vi.advanceTimersByTimeAsync(10);
-}
-
-async function until(condition: () => boolean): Promise<void> {
-  for (let passed = 0; !condition(); passed += 10) {
-    if (passed > 600_000) throw new Error("the condition never held");
-    await vi.advanceTimersByTimeAsync(10);
-  }
-}
 
 /** A relay of a fresh live input, on a fresh platform with the glasses connected. */
 async function start(options: Partial<ManagedRelayOptions> = {}) {
@@ -137,7 +126,7 @@ it("publishes the glasses' stream through the hotspot with the glasses microphon
   expect(native.pushedPcm).toEqual([{ attemptId: attempt(1), sampleRate: 16000, channels: 1, bytes: 4 }]);
   simulator.emit("mic_pcm", { pcm: new Uint8Array([1, 0]), source: "phone" });
   expect(statuses.items.at(-1)).toEqual(["reconnecting", "Managed stream lost the glasses microphone"]);
-  await until(() => statuses.items.some(([status]) => status === "reconnected"));
+  await untilTrue(() => statuses.items.some(([status]) => status === "reconnected"));
   expect(native.prepared.map((each) => each.attemptId)).toEqual([attempt(1), attempt(2)]);
 
   await untilSettled(relay.stop());
@@ -150,7 +139,7 @@ it("keeps the hotspot on for the first restart, which starts after 1000 ms witho
   await untilSettled(statuses.waitFor(([status]) => status === "connected"));
   expect(sleeps).toEqual([3000]);
   native.emitState(attempt(1), "failed", "ICE failed");
-  await until(() => statuses.items.some(([status]) => status === "reconnected"));
+  await untilTrue(() => statuses.items.some(([status]) => status === "reconnected"));
   expect(sleeps).toEqual([3000, 1000]);
   expect(hotspotCalls(simulator)).toEqual([true, true]);
   expect(native.stopped).toEqual([attempt(1)]);
@@ -182,11 +171,11 @@ it("earns the whole budget back once an attempt stayed connected for 60000 ms", 
   await untilSettled(relay.start());
   native.emitState(attempt(1), "connected");
   native.emitState(attempt(1), "failed", "first");
-  await until(() => statuses.items.filter(([status]) => status === "reconnected").length === 1);
+  await untilTrue(() => statuses.items.filter(([status]) => status === "reconnected").length === 1);
   native.emitState(attempt(2), "connected");
-  await advance(60000);
+  await advanceInSteps(60000);
   native.emitState(attempt(2), "failed", "after a minute");
-  await until(() => native.prepared.length === 3);
+  await untilTrue(() => native.prepared.length === 3);
   expect(sleeps.filter((ms) => ms !== 3000)).toEqual([1000, 1000]);
 });
 

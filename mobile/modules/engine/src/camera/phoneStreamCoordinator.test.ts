@@ -1,6 +1,6 @@
 import { CloudPeer } from "@kivora/testing/cloud-peer";
 import { Recorder } from "@kivora/testing/recorder";
-import { untilSettled } from "@kivora/testing/timers/until-settled";
+import { advanceInSteps, untilSettled, untilTrue } from "@kivora/testing/timers/until-settled";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LiveStreamStatus } from "./phoneStreamCoordinator";
 
@@ -104,19 +104,6 @@ const wordsOf = (heard: Recorder<Heard>, packageName: string) =>
     .filter((each) => each.packageName === packageName)
     .map((each) => `${each.source}:${each.status}`);
 
-/** Moves fake time on in small steps, so loopback answers arrive on the way. */
-async function advance(ms: number): Promise<void> {
-  for (let passed = 0; passed < ms; passed += 10) await vi.advanceTimersByTimeAsync(10);
-}
-
-/** Moves time on until the condition holds (within ten minutes of fake time). */
-async function until(condition: () => boolean): Promise<void> {
-  for (let passed = 0; !condition(); passed += 10) {
-    if (passed > 600_000) throw new Error("the condition never held");
-    await vi.advanceTimersByTimeAsync(10);
-  }
-}
-
 const settle = <T>(promise: Promise<T>) =>
   untilSettled(
     promise.then(
@@ -130,7 +117,7 @@ describe("managed streams", () => {
     const { coordinator, simulator, inputs, heard, requests } = await start();
     const first = coordinator.startManaged(A, { ingest: "srt" });
     const second = coordinator.startManaged(B, { ingest: "srt" });
-    await until(() => simulator.callsOf("startStream").length > 0);
+    await untilTrue(() => simulator.callsOf("startStream").length > 0);
     const [input] = inputs.active();
     expect(simulator.callsOf("startStream").at(-1)?.[0]).toMatchObject({
       type: "start_stream",
@@ -185,7 +172,7 @@ describe("playback readiness", () => {
     expect(errors.map(({ packageName, source, data }) => ({ packageName, source, data }))).toEqual([
       { packageName: A, source: "coordinator", data: { reason: "hls_not_ready" } },
     ]);
-    await advance(100);
+    await advanceInSteps(100);
     expect(requests("DELETE", "/api/camera/stream/")).toHaveLength(1);
     expect(input.deleted).toBe(true);
     expect(simulator.callsOf("stopStream")).toHaveLength(1);
@@ -203,7 +190,7 @@ describe("playback readiness", () => {
     expect(heard.items.find((each) => each.status === "error")?.data).toEqual({
       reason: "webrtc_not_connected",
     });
-    await advance(3000);
+    await advanceInSteps(3000);
     const [input] = [...inputs.inputs.values()].slice(-1);
     expect(input.whipPublishes).toBe(1);
     expect(input.deleted).toBe(true);
@@ -238,7 +225,7 @@ describe("the relayed WebRTC stream", () => {
     await untilSettled(coordinator.stop(A));
     expect(lock.hotspotOwned()).toBe(false);
     expect(simulator.glassesStatus().hotspot).toEqual({ state: "disabled" });
-    await advance(100);
+    await advanceInSteps(100);
     expect(inputs.inputs.get(result.liveInputId)?.deleted).toBe(true);
   });
 
@@ -250,7 +237,7 @@ describe("the relayed WebRTC stream", () => {
       expect(outcome).toEqual({
         error: expect.objectContaining({ message: "The glasses hotspot is already in use" }),
       });
-      await advance(100);
+      await advanceInSteps(100);
       expect([...inputs.inputs.values()].at(-1)?.deleted).toBe(true);
       expect(coordinator.getDiagnosticSnapshot()).toEqual({ active: false, pendingBleStop: null });
     } finally {
@@ -268,7 +255,7 @@ describe("the relayed WebRTC stream", () => {
       },
     });
     relay.emitState(attempt(1), "failed", "ICE failed");
-    await until(() => !lock.hotspotOwned());
+    await untilTrue(() => !lock.hotspotOwned());
     expect(heard.items.find((each) => each.status === "reconnecting")?.data).toEqual({
       reason: "ICE failed",
       transport: "softap_relay",
@@ -277,7 +264,7 @@ describe("the relayed WebRTC stream", () => {
     expect(relay.prepared.map((each) => each.attemptId)).toEqual([1, 2, 3, 4].map(attempt));
     const errors = heard.items.filter((each) => each.status === "error");
     expect(errors.map((each) => each.data)).toEqual([{ reason: "publisher refused" }]);
-    await advance(100);
+    await advanceInSteps(100);
     expect(coordinator.getDiagnosticSnapshot()).toMatchObject({ active: false });
     expect(inputs.inputs.get(result.liveInputId)?.deleted).toBe(true);
   });
@@ -318,7 +305,7 @@ describe("the relayed WebRTC stream", () => {
       expect(released).toEqual([`relay-${result.streamId}`]);
       expect(coordinator.relayPreviewSource()).toBeNull();
       const heardByB = wordsOf(heard, B).length;
-      await advance(5000);
+      await advanceInSteps(5000);
       expect(wordsOf(heard, B).slice(heardByB)).toContain("cloudflare:connected");
       expect(coordinator.getDiagnosticSnapshot()).toMatchObject({ subscribers: [B], previewOwner: null });
     } finally {
@@ -329,7 +316,7 @@ describe("the relayed WebRTC stream", () => {
   it("cancels a relay still joining the hotspot when its only package stops", async () => {
     const { coordinator, relay, lock } = await start();
     const starting = settle(coordinator.startManaged(A, { ingest: "whip" }));
-    await until(() => relay.prepared.length === 1);
+    await untilTrue(() => relay.prepared.length === 1);
     await untilSettled(coordinator.stop(A));
     expect(await starting).toEqual({ error: expect.objectContaining({ message: "Relay cancelled" }) });
     expect(relay.stopped).toHaveLength(1);
@@ -344,7 +331,7 @@ describe("streams to an address of the miniapp's", () => {
   it("refuses an unmanaged start during a managed stream", async () => {
     const { coordinator, inputs, simulator } = await start();
     const managed = coordinator.startManaged(A, {});
-    await until(() => simulator.callsOf("startStream").length > 0);
+    await untilTrue(() => simulator.callsOf("startStream").length > 0);
     inputs.connectIngest(inputs.active()[0].streamId);
     await untilSettled(managed);
     expect(await settle(coordinator.startUnmanaged(B, { streamUrl }))).toEqual({
@@ -368,7 +355,7 @@ describe("streams to an address of the miniapp's", () => {
       sound: true,
       captureAudio: false,
     });
-    await advance(1000);
+    await advanceInSteps(1000);
     const before = heard.items.length;
     const status = {
       streamId: started.streamId,
@@ -405,7 +392,7 @@ describe("streams to an address of the miniapp's", () => {
       status: "stopped",
       terminal: true,
     });
-    await advance(100);
+    await advanceInSteps(100);
     expect(coordinator.getDiagnosticSnapshot()).toMatchObject({ active: false });
     expect(simulator.callsOf("stopStream")).toHaveLength(0);
   });
@@ -413,12 +400,12 @@ describe("streams to an address of the miniapp's", () => {
   it("rides out a short link drop, and after 15000 ms ends the stream, stopping the glasses once they are back", async () => {
     const { coordinator, simulator, heard } = await start();
     await untilSettled(coordinator.startUnmanaged(A, { streamUrl }));
-    await advance(1000);
+    await advanceInSteps(1000);
     const droppedAt = Date.now();
     simulator.dropConnection();
-    await advance(10000);
+    await advanceInSteps(10000);
     simulator.place("connected");
-    await advance(100);
+    await advanceInSteps(100);
     const suspended = heard.items.find((each) => each.status === "suspended");
     expect(suspended?.data).toEqual({
       reason: "glasses_disconnected",
@@ -432,18 +419,18 @@ describe("streams to an address of the miniapp's", () => {
     expect(coordinator.isSuspended()).toBe(false);
 
     simulator.dropConnection();
-    await advance(15000);
+    await advanceInSteps(15000);
     expect(heard.items.filter((each) => each.status === "error").map((each) => each.data)).toEqual([
       { reason: "glasses_disconnected", teardownReason: "glasses_disconnected", publisherGone: false },
     ]);
-    await advance(100);
+    await advanceInSteps(100);
     expect(coordinator.getDiagnosticSnapshot()).toMatchObject({
       active: false,
       pendingBleStop: expect.any(String),
     });
     expect(simulator.callsOf("stopStream")).toHaveLength(0);
     simulator.place("connected");
-    await advance(200);
+    await advanceInSteps(200);
     expect(simulator.callsOf("stopStream")).toHaveLength(1);
     expect(coordinator.getDiagnosticSnapshot()).toEqual({ active: false, pendingBleStop: null });
   });
@@ -465,9 +452,9 @@ describe("streams to an address of the miniapp's", () => {
       pendingBleStop: expect.any(String),
     });
     simulator.dropConnection();
-    await advance(100);
+    await advanceInSteps(100);
     simulator.place("connected");
-    await advance(200);
+    await advanceInSteps(200);
     expect(simulator.callsOf("stopStream")).toHaveLength(3);
     expect(coordinator.getDiagnosticSnapshot()).toEqual({ active: false, pendingBleStop: null });
   });
@@ -477,15 +464,15 @@ describe("a managed stream while the link is down", () => {
   it("ends at once when two cloud probes in a row find the publisher gone", async () => {
     const { coordinator, simulator, inputs, heard } = await start();
     const managed = coordinator.startManaged(A, { ingest: "rtmp" });
-    await until(() => simulator.callsOf("startStream").length > 0);
+    await untilTrue(() => simulator.callsOf("startStream").length > 0);
     expect(simulator.callsOf("startStream")[0][0].streamUrl).toMatch(/^rtmp:/);
     const [input] = inputs.active();
     inputs.connectIngest(input.streamId);
     await untilSettled(managed);
     simulator.dropConnection();
-    await advance(100);
+    await advanceInSteps(100);
     inputs.disconnect(input.streamId, "publisher_left");
-    await advance(11000);
+    await advanceInSteps(11000);
     expect(heard.items.filter((each) => each.status === "error").map((each) => each.data)).toEqual([
       {
         reason: "glasses_disconnected",
@@ -493,10 +480,10 @@ describe("a managed stream while the link is down", () => {
         publisherGone: true,
       },
     ]);
-    await advance(100);
+    await advanceInSteps(100);
     expect(coordinator.getDiagnosticSnapshot()).toMatchObject({ active: false });
     expect(input.deleted).toBe(true);
     simulator.place("connected");
-    await advance(200);
+    await advanceInSteps(200);
   });
 });

@@ -50,13 +50,26 @@ function videoErrorOf(error: unknown, fallbackCode: string): VideoError {
   );
 }
 
-/** The glasses' answer: its status word and its words for people, when they are texts. */
-function answerOf(answer: unknown): { status: string; details: string } {
+/**
+ * Sends a recording command; an answer with another status word than `done` fails with that word as its
+ * code and the glasses' details as its message, a command that cannot be sent with "BLE_SEND_FAILED".
+ */
+async function commandGlasses(
+  send: () => Promise<unknown>,
+  done: string,
+  fallbackCode: string,
+  fallbackMessage: string,
+): Promise<void> {
+  let answer: unknown;
+  try {
+    answer = await send();
+  } catch (error) {
+    throw videoErrorOf(error, "BLE_SEND_FAILED");
+  }
   const record = isRecord(answer) ? answer : {};
-  return {
-    status: typeof record.status === "string" ? record.status : "",
-    details: typeof record.details === "string" ? record.details : "",
-  };
+  const status = typeof record.status === "string" ? record.status : "";
+  const details = typeof record.details === "string" ? record.details : "";
+  if (status !== done) throw new VideoError(status || fallbackCode, details || fallbackMessage);
 }
 
 const present = (value: number | null | undefined): value is number => value !== undefined && value !== null;
@@ -85,24 +98,18 @@ export class PhoneVideoCoordinator {
               ...(present(fps) && { fps }),
             }
           : null;
-      let answer: { status: string; details: string };
-      try {
-        answer = answerOf(
-          await glassesSdkFacade().startVideoRecording(
+      await commandGlasses(
+        () =>
+          glassesSdkFacade().startVideoRecording(
             recordingId,
             options.save ?? false,
             options.sound ?? true,
             settings,
           ),
-        );
-      } catch (error) {
-        throw videoErrorOf(error, "BLE_SEND_FAILED");
-      }
-      if (answer.status !== "recording_started")
-        throw new VideoError(
-          answer.status || "VIDEO_RECORDING_FAILED",
-          answer.details || "Glasses did not start recording",
-        );
+        "recording_started",
+        "VIDEO_RECORDING_FAILED",
+        "Glasses did not start recording",
+      );
       this.activeRecordings.set(recordingId, { packageName, recordingId });
       return { recordingId };
     } finally {
@@ -149,23 +156,12 @@ export class PhoneVideoCoordinator {
   /** Drops the record once the glasses stopped it, or say it is already gone; otherwise it stays. */
   private async stopOnGlasses(recordingId: string, options: VideoStopOptions): Promise<void> {
     try {
-      let answer: { status: string; details: string };
-      try {
-        answer = answerOf(
-          await glassesSdkFacade().stopVideoRecording(
-            recordingId,
-            options.uploadUrl,
-            options.uploadAuthToken,
-          ),
-        );
-      } catch (error) {
-        throw videoErrorOf(error, "BLE_SEND_FAILED");
-      }
-      if (answer.status !== "recording_stopped")
-        throw new VideoError(
-          answer.status || "VIDEO_STOP_FAILED",
-          answer.details || "Glasses did not stop recording",
-        );
+      await commandGlasses(
+        () => glassesSdkFacade().stopVideoRecording(recordingId, options.uploadUrl, options.uploadAuthToken),
+        "recording_stopped",
+        "VIDEO_STOP_FAILED",
+        "Glasses did not stop recording",
+      );
     } catch (error) {
       if (!(error instanceof VideoError && ALREADY_STOPPED.has(error.code))) throw error;
     }

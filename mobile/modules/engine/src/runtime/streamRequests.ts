@@ -8,6 +8,7 @@ import {
 } from "../phone/enginePermissions";
 import { resolveAcsAudioSource } from "./meetingRequests";
 import type { ManifestPermissionGate, RequestError, RuntimeCore } from "./runtimeCore";
+import { answerRequest } from "./runtimeHelpers";
 import {
   normalizeCaptureAudio,
   normalizeStreamAudioConfig,
@@ -39,30 +40,19 @@ function cameraError(error: unknown, fallback: string): RequestError {
   };
 }
 
-function answer(
-  host: RuntimeCore,
-  packageName: string,
-  requestId: string | undefined,
-  work: () => Promise<unknown>,
-  fallback: string,
-): void {
-  Promise.resolve()
-    .then(work)
-    .then(
-      (data) => host.sendResult(packageName, requestId, true, data),
-      (error: unknown) =>
-        host.sendResult(packageName, requestId, false, undefined, cameraError(error, fallback)),
-    );
-}
-
-/** Audio is captured only when asked for, and only by a miniapp that declared the microphone. */
-function captureAudioOf(
+/**
+ * A stream start needs CAMERA declared; audio is captured only when asked for, and only by a miniapp that
+ * declared the microphone. Answers whether audio is captured, or null when the request was refused.
+ */
+function admittedCaptureAudio(
   host: StreamRequestHost,
   packageName: string,
   payload: MiniappPayload,
   requestId: string | undefined,
   operation: string,
 ): boolean | null {
+  if (!host.requireManifestPermission(packageName, requestId, "CAMERA", "to stream the camera", operation))
+    return null;
   const wanted = normalizeCaptureAudio(payload.captureAudio, false);
   if (
     wanted &&
@@ -78,13 +68,6 @@ function captureAudioOf(
   return wanted;
 }
 
-const cameraDeclared = (
-  host: StreamRequestHost,
-  packageName: string,
-  requestId: string | undefined,
-  operation: string,
-) => host.requireManifestPermission(packageName, requestId, "CAMERA", "to stream the camera", operation);
-
 const booleanOf = (value: unknown) => (typeof value === "boolean" ? value : undefined);
 
 function handleStreamStart(
@@ -93,10 +76,9 @@ function handleStreamStart(
   payload: MiniappPayload,
   requestId: string | undefined,
 ): void {
-  if (!cameraDeclared(host, packageName, requestId, T.STREAM_START)) return;
-  const captureAudio = captureAudioOf(host, packageName, payload, requestId, T.STREAM_START);
+  const captureAudio = admittedCaptureAudio(host, packageName, payload, requestId, T.STREAM_START);
   if (captureAudio === null) return;
-  answer(
+  answerRequest(
     host,
     packageName,
     requestId,
@@ -109,7 +91,7 @@ function handleStreamStart(
         ...(typeof payload.authToken === "string" && { authToken: payload.authToken }),
         captureAudio: resolveCaptureAudio(captureAudio, resolveAcsAudioSource().source),
       }),
-    "Stream start failed",
+    (error) => cameraError(error, "Stream start failed"),
   );
 }
 
@@ -124,8 +106,7 @@ function handleManagedStreamStart(
   payload: MiniappPayload,
   requestId: string | undefined,
 ): void {
-  if (!cameraDeclared(host, packageName, requestId, T.MANAGED_STREAM_START)) return;
-  const captureAudio = captureAudioOf(host, packageName, payload, requestId, T.MANAGED_STREAM_START);
+  const captureAudio = admittedCaptureAudio(host, packageName, payload, requestId, T.MANAGED_STREAM_START);
   if (captureAudio === null) return;
   const destinations = streamOptionsSchema.shape.restreamDestinations.safeParse(payload.restreamDestinations);
   if (!destinations.success) {
@@ -136,7 +117,7 @@ function handleManagedStreamStart(
     return;
   }
   const ingest = payload.ingest;
-  answer(
+  answerRequest(
     host,
     packageName,
     requestId,
@@ -153,7 +134,7 @@ function handleManagedStreamStart(
         ...(payload.videoPassthrough === true && { videoPassthrough: true }),
       });
     },
-    "Managed stream start failed",
+    (error) => cameraError(error, "Managed stream start failed"),
   );
 }
 
@@ -165,12 +146,12 @@ function handleStreamStop(
   requestId: string | undefined,
 ): void {
   const streamId = typeof payload.streamId === "string" ? payload.streamId : undefined;
-  answer(
+  answerRequest(
     host,
     packageName,
     requestId,
     () => phoneStreamCoordinator.stop(packageName, streamId),
-    "Stream stop failed",
+    (error) => cameraError(error, "Stream stop failed"),
   );
 }
 
