@@ -358,10 +358,8 @@ describe("VeveziManager start-up rules", () => {
     });
     systemAlert().press("OK");
     await online;
-    expect(useNavigationStore.getState().history.at(-1)).toEqual({
-      pathname: "/wifi/scan",
-      params: { returnToMiniapp: "com.acme.app" },
-    });
+    expect(useNavigationStore.getState().history.at(-1)).toBe("/wifi/scan");
+    expect(useNavigationStore.getState().getCurrentParams()).toEqual({ returnToMiniapp: "com.acme.app" });
   });
 });
 

@@ -6,6 +6,8 @@ import { createSimulatedAudioOutput } from "./audio/output";
 import type { ControllablePhoneAudio } from "./audio/types";
 import { createMemoryAuthing } from "./authing/memory";
 import type { ControllableAuthing } from "./authing/types";
+import { createScriptedAuthSession } from "./authSession/scripted";
+import type { ScriptedAuthSession } from "./authSession/types";
 import { createBackKeyDispatcher } from "./backHandler/dispatcher";
 import type { BackKeyDispatcher } from "./backHandler/types";
 import { createControllablePhoneBattery } from "./battery/controllable";
@@ -19,6 +21,9 @@ import { createMemoryCalendar } from "./calendar/memory";
 import type { ControllablePhoneCalendar } from "./calendar/types";
 import { createHostClock } from "./clock/host";
 import { SIMULATED_DEVICE_IDENTITY } from "./device/types";
+import { createWebCryptoDigests } from "./digests/webCrypto";
+import { createRecordingDocumentPicker } from "./documentPicker/recording";
+import type { RecordingDocumentPicker } from "./documentPicker/types";
 import { createMemoryEntraAuth } from "./entraAuth/memory";
 import { ENTRA_AUTH_MODULE } from "./entraAuth/types";
 import { createMemoryFileSystem } from "./files/memory";
@@ -40,7 +45,7 @@ import { createRecordingLinking } from "./linking/recording";
 import type { RecordingLinking } from "./linking/types";
 import { createHostLocalization } from "./localization/host";
 import type { Localization } from "./localization/types";
-import { createSimulatedLocalNetwork } from "./localNetwork/simulated";
+import { createSimulatedLocalNetwork, type SimulatedLocalNetwork } from "./localNetwork/simulated";
 import { LOCAL_NETWORK_MODULE } from "./localNetwork/types";
 import { createControllablePhoneLocation } from "./location/controllable";
 import type { ControllablePhoneLocation } from "./location/types";
@@ -67,6 +72,7 @@ import { createMemorySecureStore } from "./secureStore/memory";
 import type { ControllableSecureStore } from "./secureStore/types";
 import { createRecordingShareSheet } from "./share/recording";
 import type { RecordingShareSheet } from "./share/types";
+import { createSplashScreenState } from "./splashScreen/state";
 import { createRecordingSystemAlert } from "./systemAlert/recording";
 import type { ControllableSystemAlert } from "./systemAlert/types";
 import { createSystemBarsState } from "./systemBars/state";
@@ -114,7 +120,9 @@ export interface MemoryPlatform extends Platform {
   safeArea: ControllableSafeArea;
   backHandler: BackKeyDispatcher;
   linking: RecordingLinking;
+  authSession: ScriptedAuthSession;
   share: RecordingShareSheet;
+  documentPicker: RecordingDocumentPicker;
   intentLauncher: RecordingIntentLauncher;
   bluetoothAdapter: ControllableBluetoothAdapter;
   glassEffect: ControllableGlassEffect;
@@ -136,7 +144,14 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const files = options.files ?? createMemoryFileSystem({ http, timers });
   const modules = withDefaultNativeModules(
     {
-      [BLUETOOTH_SDK_MODULE_NAME]: () => createGlassesSimulator({ timers, files, readTarBz2, http }).module,
+      [BLUETOOTH_SDK_MODULE_NAME]: () =>
+        createGlassesSimulator({
+          timers,
+          files,
+          readTarBz2,
+          http,
+          hotspot: () => modules[LOCAL_NETWORK_MODULE] as SimulatedLocalNetwork | undefined,
+        }).module,
       [LOCAL_NETWORK_MODULE]: () =>
         createSimulatedLocalNetwork({
           glasses: () => glassesSimulatorOf(modules[BLUETOOTH_SDK_MODULE_NAME]),
@@ -165,6 +180,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     headless: createHeadlessTaskRunner(),
     build: { ...DEFAULT_BUILD_CONFIG, ...options.build },
     random: createWebCryptoRandomSource(),
+    digests: createWebCryptoDigests(),
     secureStore: options.secureStore ?? createMemorySecureStore(),
     localization:
       options.localization ?? createHostLocalization({ timeZone: "UTC", languageTags: ["en-US"] }),
@@ -197,7 +213,10 @@ export function createMemoryPhoneSide() {
     // An Android phone has no system glass material.
     glassEffect: createControllableGlassEffect(false),
     linking: createRecordingLinking(),
+    authSession: createScriptedAuthSession(),
+    splashScreen: createSplashScreenState(),
     share: createRecordingShareSheet(),
+    documentPicker: createRecordingDocumentPicker(),
     intentLauncher: createRecordingIntentLauncher(),
     bluetoothAdapter: createControllableBluetoothAdapter("on"),
     // A phone on which the app has been granted nothing yet.

@@ -41,6 +41,8 @@ export class CorePeer {
   };
   /** Registered miniapp addresses with their entries; an entry's `status` is what the status route answers. */
   readonly registry = new Map<string, Record<string, unknown>>();
+  /** The register answer scripted for an address, sent in place of an accepted registration. */
+  readonly registerAnswers = new Map<string, unknown>();
   /** How long the status route's answers may be used. */
   registryValidForSeconds = 21600;
   private readonly accounts = new Map<string, AccountState>();
@@ -281,6 +283,7 @@ export class CorePeer {
     const { url, reported } =
       jsonBody<{ url: string; reported?: Record<string, unknown> }>(request) ?? ({} as never);
     if (typeof url !== "string" || url === "") return json(400, { code: "bad_request" });
+    if (this.registerAnswers.has(url)) return json(200, this.registerAnswers.get(url));
     const parsed = new URL(url);
     if (parsed.protocol !== "https:") return json(200, { result: "not_a_miniapp", reason: "not_https" });
     const entry = {

@@ -4,7 +4,7 @@ import { json, jsonBody, type PeerRequest, type PeerResponse, type RouteTable } 
 const TEAMS_JOIN_URL = "https://teams.microsoft.com/l/meetup-join/";
 
 /**
- * The runtime's REST services: managed photos (completed later by a session push) and live streams, speech
+ * The runtime's REST services: the minimum client version, managed photos (completed later by a session push) and live streams, speech
  * synthesis with its content type per format, maps answers built from the request, and Teams meetings.
  */
 export interface UploadedPhoto {
@@ -28,6 +28,8 @@ export class RuntimeServicesPeer {
     mp3: "audio/mpeg",
     pcm_24000: "audio/pcm;rate=24000",
   };
+  /** The minimum client version the runtime publishes; absent fields are left out of the answer. */
+  minVersion: { required?: string | null; recommended?: string | null } = { required: "1.0.0" };
   /** Whether a Teams user token gets a licensed Teams identity. */
   teamsLicensed = true;
   /** Milliseconds since the epoch, for credential expiries. */
@@ -41,6 +43,7 @@ export class RuntimeServicesPeer {
   install(routes: RouteTable): void {
     this.liveInputs.install(routes);
     routes
+      .add("GET", "/api/client/min-version", () => json(200, { data: this.minVersion }))
       .add("POST", "/api/camera/photo", () => {
         const requestId = `photo-${++this.issued}`;
         const photo = {

@@ -39,6 +39,7 @@ import * as runtime from "./runtime/LocalMiniappRuntime";
 import * as launcher from "./runtime/MiniappLauncher";
 import * as miniappEngine from "./runtime/miniappEngine";
 import * as pageGlobals from "./runtime/miniappGlobalsScript";
+import * as webStorage from "./runtime/miniappWebStorage";
 import * as cloud from "./services/CloudClientService";
 import * as cloudTransports from "./services/cloudTransports";
 import * as credentials from "./services/credentials";
@@ -157,6 +158,14 @@ const INTERNAL_NAMES: Offered[] = [
   ["buildKivoraUiShim", uiShim.buildKivoraUiShim],
   ["buildMiniappGlobalsScript", pageGlobals.buildMiniappGlobalsScript],
   ["getCapsuleMenuRect", pageGlobals.getCapsuleMenuRect],
+  ["MINIAPP_WEB_STORAGE_CAP_BYTES", webStorage.MINIAPP_WEB_STORAGE_CAP_BYTES],
+  ["openMiniappWebStorage", webStorage.openMiniappWebStorage],
+  ["fillMiniappWebStorage", webStorage.fillMiniappWebStorage],
+  ["applyMiniappWebStorageOps", webStorage.applyMiniappWebStorageOps],
+  ["miniappWebStorageEntries", webStorage.miniappWebStorageEntries],
+  ["removedMiniappWebStorageKeys", webStorage.removedMiniappWebStorageKeys],
+  ["markMiniappWebStorageLoaded", webStorage.markMiniappWebStorageLoaded],
+  ["markMiniappWebStorageOriginUnknown", webStorage.markMiniappWebStorageOriginUnknown],
   ["ensureMiniappEngine", miniappEngine.ensureMiniappEngine],
   ["getMiniappEngine", miniappEngine.getMiniappEngine],
   ["appRegistry", registry.appRegistry],

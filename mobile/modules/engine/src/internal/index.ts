@@ -57,6 +57,16 @@ export { miniappLauncher } from "../runtime/MiniappLauncher";
 export { ensureMiniappEngine, getMiniappEngine } from "../runtime/miniappEngine";
 export { MiniappRunningError } from "../runtime/miniappErrors";
 export { buildMiniappGlobalsScript, getCapsuleMenuRect } from "../runtime/miniappGlobalsScript";
+export {
+  applyMiniappWebStorageOps,
+  fillMiniappWebStorage,
+  MINIAPP_WEB_STORAGE_CAP_BYTES,
+  markMiniappWebStorageLoaded,
+  markMiniappWebStorageOriginUnknown,
+  miniappWebStorageEntries,
+  openMiniappWebStorage,
+  removedMiniappWebStorageKeys,
+} from "../runtime/miniappWebStorage";
 export { redactSecrets } from "../runtime/redactSecrets";
 export {
   type CoreSession,

@@ -9,6 +9,7 @@ import {
 import { islandNotifications } from "../utils/islandNotifications";
 import { isRecord } from "../utils/isRecord";
 import { logMiniappContent, logRingLine } from "./backgroundLogs";
+import { devServerBridge } from "./devServerBridge";
 import { fleetEvents } from "./fleetEvents";
 import type { KivoraJSCrashController } from "./KivoraJSCrashController";
 import { KivoraJSLogRingBuffer } from "./KivoraJSLogRingBuffer";
@@ -384,8 +385,17 @@ export class KivoraJSRouter {
       args,
       this.logThrottle,
     );
-    if (outcome.written) this.logRing.push(packageName, logRingLine(shown, outcome.detail));
-    else if (outcome.throttledLine !== undefined) this.logRing.push(packageName, outcome.throttledLine);
+    if (outcome.written) {
+      this.logRing.push(packageName, logRingLine(shown, outcome.detail));
+      const detail = outcome.detail;
+      devServerBridge.forwardLog(
+        packageName,
+        method,
+        Array.isArray(detail) ? detail : [detail],
+        Date.now(),
+        "background",
+      );
+    } else if (outcome.throttledLine !== undefined) this.logRing.push(packageName, outcome.throttledLine);
   }
 
   private routeError(packageName: string, method: string, details: unknown): void {

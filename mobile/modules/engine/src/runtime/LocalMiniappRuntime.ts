@@ -7,7 +7,6 @@ import {
 } from "@kivora/miniapp";
 import { appState, platformTimers } from "@kivora/platform";
 import { audioPlaybackService } from "../audio/audioPlaybackService";
-import { configuredGatesOfSettings } from "../audio/micCoordinatorState";
 import { micSessionManager } from "../audio/micSessionManager";
 import { micStateCoordinator } from "../audio/micStateCoordinator";
 import { phoneCameraFovCoordinator } from "../camera/phoneCameraFovCoordinator";
@@ -26,8 +25,9 @@ import { dismissRunningUpdatePrompts } from "../packages/runningUpdatePrompts";
 import { resolveMiniappDataPartition } from "../partitions";
 import { phoneLocationService, setPhoneLocationSink } from "../phone/phoneLocationService";
 import { cloudClientService } from "../services/CloudClientService";
-import { useSettingsStore } from "../settings";
 import { getSettingValue, onSettingChanged } from "../settings/settingValues";
+import { localSttFallbackCoordinator } from "../speech/localSttFallbackCoordinator";
+import { sttModelManager } from "../speech/sttModelManager";
 import { messageOf } from "../utils/errorMessage";
 import { fileUriOfPath } from "../utils/fileUris";
 import { BlobStore } from "./BlobStore";
@@ -40,6 +40,8 @@ import { aggregateLocationTier } from "./locationTier";
 import { MiniappSystemActions } from "./MiniappSystemActions";
 import { buildMiniappManifestSnapshot, type MiniappManifestSnapshot } from "./manifestSnapshot";
 import { leaveMeetingForApp, meetingOwnerPackage, type SoftapAttempt } from "./meetingRequests";
+import { MicRequests } from "./micRequests";
+import { applyMicRequirements, getConfiguredMicGates } from "./micRequirements";
 import { MiniappAuth, type MiniappAuthOptions, type MiniappAuthRecord } from "./miniappAuth";
 import { installMiniappDataPartitionHooks } from "./miniappDataPartitionHooks";
 import { MiniappLiveness, shouldHoldMiniappPingLiveness } from "./miniappLiveness";
@@ -58,6 +60,7 @@ import {
   SPEAKER_STREAM_MAX_BASE64_CHARS,
   SPEAKER_STREAM_SAMPLE_RATES,
 } from "./runtimeHelpers";
+import { SpeechRouting } from "./speechRouting";
 import { MiniappStorageRequests } from "./storageRequests";
 import { StreamSubscriptionTable } from "./streamSubscriptions";
 import { StreamSubscriptionRequests } from "./subscribeRequests";
@@ -132,6 +135,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
   readonly blobStore = new BlobStore({
     sendResult: (...args) => this.sendResult(...args),
     getPartition: resolveMiniappDataPartition,
+    knownPackages: () => this.knownPackages(),
   });
   readonly systemActions = new MiniappSystemActions({
     sendResult: (...args) => this.sendResult(...args),
@@ -144,7 +148,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
       await cloudClientService.resolveKivoraUserId();
       return resolveMiniappDataPartition(packageName);
     },
-    knownPackages: () => [...appRegistry.getPackageNames(), ...this.connectedApps.keys()],
+    knownPackages: () => this.knownPackages(),
   });
   readonly storageRequests = new MiniappStorageRequests(this, this.simpleStorage);
   private readonly blobRequests = new BlobRequestQueue(this, {
@@ -153,16 +157,23 @@ export class LocalMiniappRuntime implements RuntimeCore {
   private readonly gates = new PermissionGates(this);
   readonly subscriptionRequests = new StreamSubscriptionRequests(this, this.gates);
   readonly displayRequests = new DisplayRequests(this);
+  readonly micRequests = new MicRequests(this);
   private readonly auth = new MiniappAuth(this);
+  private readonly speech = new SpeechRouting(this);
   private readonly fanout = new EventFanout(this, this.streamSubscribers, {
     isTripActive: (packageName) => this.navigationHandlers.isTripActive(packageName),
     refreshTranscriptionRouting: () => this.refreshTranscriptionRouting(),
-    noteLocalFinalDelivered: () => {},
-    noteUtterance: () => {},
+    noteLocalFinalDelivered: (position) => this.speech.noteLocalFinalDelivered(position),
+    noteUtterance: (source, stream, final, at) => this.speech.noteUtterance(source, stream, final, at),
     updateCloudSubscriptions: () => this.updateCloudSubscriptions(),
   });
   private readonly liveness = new MiniappLiveness(this);
   private readonly dispatchTable = createDispatchTable(this);
+
+  /** The installed and the registered packages: an older-layout value one of them may own stays put. */
+  private knownPackages(): string[] {
+    return [...appRegistry.getPackageNames(), ...this.connectedApps.keys()];
+  }
 
   get connectedAppCount(): number {
     return this.connectedApps.size;
@@ -251,6 +262,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
     console.log(`${LOG_TAG} unregisterApp(${packageName})`);
     this.clearActionState(packageName);
     const clearedGates = micStateCoordinator.clearMiniappGateOverrides(packageName);
+    this.micRequests.forgetMicSessions(packageName);
     micSessionManager.releaseOwner(packageName);
     this.clearForegroundProbe(packageName);
     this.auth.clearTimers(packageName);
@@ -308,8 +320,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
   }
 
   private restoreMicGatePolicy(packageName: string): void {
-    const configured = configuredGatesOfSettings(useSettingsStore.getState().getBluetoothSettings());
-    settle(() => micStateCoordinator.syncEffectiveGatePolicy(configured)).catch(() =>
+    settle(() => micStateCoordinator.syncEffectiveGatePolicy(getConfiguredMicGates())).catch(() =>
       console.warn(`${LOG_TAG} failed to restore mic gate policy for ${packageName}`),
     );
   }
@@ -551,6 +562,9 @@ export class LocalMiniappRuntime implements RuntimeCore {
       this.updateCloudSubscriptions();
       this.broadcastCloudStatus();
     });
+    sttModelManager.onSelectionChanged(() => this.updateCloudSubscriptions());
+    void sttModelManager.getCurrentLanguageFromPreferences();
+    localSttFallbackCoordinator.onModelStatusChanged(() => this.updateCloudSubscriptions());
     onSettingChanged("local_stt_fallback_active", () => this.broadcastCloudStatus());
   }
 
@@ -803,29 +817,51 @@ export class LocalMiniappRuntime implements RuntimeCore {
     return meetingOwnerPackage();
   }
 
+  // Microphone and speech
+
+  get transcriptionHintsByApp(): ReadonlyMap<string, readonly string[]> {
+    return this.subscriptionRequests.transcriptionHintsByApp;
+  }
+
+  /** Replaces a registered miniapp's streams from the host side, with plain transcription listeners. */
+  subscribe(packageName: string, streams: unknown): { ok: true } | { ok: false; error: string } {
+    return this.subscriptionRequests.subscribe(packageName, streams);
+  }
+
+  /** What the subscribed miniapps need of the glasses microphone, wake word and voice activity. */
+  recomputeMicRequirements(): void {
+    applyMicRequirements(this.streamSubscribers, (record) => this.forwardEvent("wake_word", record));
+  }
+
+  /** The cloud's audio subscriptions for the listeners and translation subscribers that need the cloud. */
+  updateCloudSubscriptions(): void {
+    this.speech.updateCloudSubscriptions();
+  }
+
+  /** Re-decides every transcription listener's source; true when a routing changed. */
+  refreshTranscriptionRouting(): boolean {
+    return this.speech.refreshTranscriptionRouting();
+  }
+
+  /** Finishes the on-device utterance in progress and waits for its final result to be delivered. */
+  finishLocalUtterance(): Promise<string | null> {
+    return this.speech.finishLocalUtterance();
+  }
+
+  /** Sends the miniapp its transcription model status when it differs from the last one sent. */
+  sendTranscriptionModelStatus(packageName: string): void {
+    this.speech.sendTranscriptionModelStatus(packageName);
+  }
+
   // Hooks of the runtime's parts that are not built yet: each is called where it belongs and does
   // nothing until its part is there.
 
   /** Ends the miniapp's speech run. */
   cancelSpeech(_packageName: string): void {}
-  /** What the subscribed miniapps need of the glasses microphone. */
-  recomputeMicRequirements(): void {}
-  /** The cloud's audio subscriptions for the subscribed transcription and translation streams. */
-  updateCloudSubscriptions(): void {}
-  /** Re-decides every transcription listener's source; true when a routing changed. */
-  refreshTranscriptionRouting(): boolean {
-    return false;
-  }
-  /** Finishes the on-device utterance in progress and waits for its final result to be delivered. */
-  async finishLocalUtterance(): Promise<string | null> {
-    throw new Error("On-device transcription is not available yet");
-  }
   recomputeHeadingSubscription(): void {}
   recomputeImuSubscription(): void {}
   /** Fails the package's pending declared action calls. */
   clearActionState(_packageName: string): void {}
-  /** Sends the miniapp its transcription model status when it differs from the last one sent. */
-  sendTranscriptionModelStatus(_packageName: string): void {}
 }
 
 /** Runs an operation that may throw or fail later, as one promise. */

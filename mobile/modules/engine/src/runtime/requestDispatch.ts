@@ -8,10 +8,12 @@ import {
 } from "@kivora/miniapp";
 import type { BlobStore } from "./BlobStore";
 import { logMiniappContent } from "./backgroundLogs";
+import { devServerBridge } from "./devServerBridge";
 import type { DisplayRequests } from "./displayRequests";
 import { fleetEvents } from "./fleetEvents";
 import type { MiniappSystemActions } from "./MiniappSystemActions";
 import { meetingConfiguration } from "./meetingRequests";
+import type { MicRequests } from "./micRequests";
 import { type PhoneRequestHost, phoneRequestHandlers } from "./phoneRequests";
 import { LOG_TAG, printable } from "./runtimeHelpers";
 import type { MiniappStorageRequests } from "./storageRequests";
@@ -40,6 +42,7 @@ export interface DispatchHost extends PhoneRequestHost {
   readonly storageRequests: MiniappStorageRequests;
   readonly subscriptionRequests: StreamSubscriptionRequests;
   readonly displayRequests: DisplayRequests;
+  readonly micRequests: MicRequests;
 }
 
 const T = MiniappRequestType;
@@ -54,11 +57,6 @@ const NOT_YET_SERVED: readonly string[] = [
   T.SPEAKER_STREAM_WRITE,
   T.SPEAKER_STREAM_CLOSE,
   T.SPEAKER_STREAM_ABORT,
-  // Microphone
-  T.MIC_SET_VAD_ENABLED,
-  T.MIC_SET_LOUDNESS_GATE_ENABLED,
-  T.MIC_ACQUIRE,
-  T.MIC_RELEASE,
   // Camera, video and streams
   T.PHOTO,
   T.CAMERA_WARM_UP,
@@ -190,6 +188,7 @@ export function createDispatchTable(host: DispatchHost): ReadonlyMap<string, Req
   for (const [type, handler] of phoneRequestHandlers(host)) table.set(type, handler);
   for (const [type, handler] of host.storageRequests.handlers()) table.set(type, handler);
   for (const [type, handler] of streamRequestHandlers(host)) table.set(type, handler);
+  for (const [type, handler] of host.micRequests.handlers()) table.set(type, handler);
   table.set(T.SUBSCRIBE, host.subscriptionRequests.handleSubscribe);
   table.set(T.TRANSCRIPTION_CONFIG, host.subscriptionRequests.handleTranscriptionConfig);
   table.set(T.DISPLAY, host.displayRequests.handleDisplay);
@@ -223,12 +222,11 @@ function finishTranscription(host: DispatchHost, packageName: string, requestId:
 
 /** A console line the miniapp's page sends for its developer, printed masked and within its budget. */
 function forwardDevLog(packageName: string, payload: MiniappPayload): void {
-  logMiniappContent(
-    packageName,
-    typeof payload.level === "string" ? payload.level : "log",
-    `[MINIAPP ${packageName}]`,
-    Array.isArray(payload.args) ? payload.args : [],
-  );
+  const level = typeof payload.level === "string" ? payload.level : "log";
+  const args = Array.isArray(payload.args) ? payload.args : [];
+  const timestamp = typeof payload.timestamp === "number" ? payload.timestamp : Date.now();
+  devServerBridge.forwardLog(packageName, level, args, timestamp, "ui");
+  logMiniappContent(packageName, level, `[MINIAPP ${packageName}]`, args);
 }
 
 /**

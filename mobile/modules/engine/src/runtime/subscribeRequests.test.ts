@@ -158,7 +158,7 @@ describe("SUBSCRIBE", () => {
     expect(runtime.connectedApps.get(A)?.requestedLocationRate).toBeNull();
   });
 
-  it("replaces the transcription listeners with the accepted list", () => {
+  it("replaces the transcription listeners with the accepted list, routed to the phone while the cloud is down", () => {
     const context = register();
     const accepted = request(context, {
       type: "miniapp_subscribe",
@@ -167,13 +167,19 @@ describe("SUBSCRIBE", () => {
     });
     expect(accepted).toMatchObject({ ok: true });
     expect(runtime.connectedApps.get(A)?.transcriptionListeners.routes()).toEqual([
-      { id: "l1", stream: "transcription:en-US", processing: "preferLocal", source: null, target: "cloud" },
+      {
+        id: "l1",
+        stream: "transcription:en-US",
+        processing: "preferLocal",
+        source: "local",
+        target: "local",
+      },
       {
         id: "legacy:preferCloud:transcription:de-DE",
         stream: "transcription:de-DE",
         processing: "preferCloud",
-        source: null,
-        target: "cloud",
+        source: "local",
+        target: "local",
       },
     ]);
     subscribe(context, []);
@@ -188,6 +194,7 @@ describe("initial snapshots", () => {
     subscribe(context, ["wake_word", "glasses_connection"]);
     subscribe(context, ["wake_word", "glasses_connection", "glasses_connection"]);
     expect(events(context).map((event) => [event.streamType, event.data])).toEqual([
+      ["wake_word", { kind: "loading", phrase: "Hey Kivora", timestamp: 1_700_000_000_000 }],
       ["wake_word", { kind: "ready", phrase: "hey kivora" }],
       ["glasses_connection", { connected: false }],
       ["glasses_connection", { connected: false }],

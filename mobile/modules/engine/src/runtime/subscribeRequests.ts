@@ -173,6 +173,35 @@ export class StreamSubscriptionRequests {
     emitInitialSnapshots(this.host, packageName, read.streams, previous);
   };
 
+  /**
+   * A host-side replacement of a registered miniapp's streams: no request, no deployment gates, no
+   * snapshots; its transcription streams get plain cloud-first listeners.
+   */
+  subscribe(packageName: string, streams: unknown): { ok: true } | { ok: false; error: string } {
+    const app = this.host.connectedApps.get(packageName);
+    if (!app) return { ok: false, error: `App ${packageName} is not registered` };
+    if (!Array.isArray(streams)) return { ok: false, error: "streams must be an array" };
+    if (!streams.every((stream) => typeof stream === "string"))
+      return { ok: false, error: "streams must be an array of stream names" };
+    console.log(`${LOG_TAG} subscribe(${packageName}, [${streams.map(printable).join(", ")}])`);
+    if (
+      streams.some((stream) => permissionFor(stream) === "MICROPHONE") &&
+      !this.gates.declaresPermission(packageName, "MICROPHONE")
+    )
+      return { ok: false, error: "MICROPHONE permission not declared in miniapp.json" };
+    const next = new Set(streams);
+    if (!next.has(S.TRANSCRIPTION_MODEL_STATUS)) app.lastTranscriptionModelStatus = undefined;
+    this.host.streamSubscribers.replace(packageName, app.subscriptions, next);
+    app.subscriptions = next;
+    app.transcriptionListeners.replace(
+      transcriptionRegistrations(undefined, streams, new Map()),
+      cloudClientService.getAudioPosition() ?? null,
+    );
+    this.host.recomputeMicRequirements();
+    this.host.updateCloudSubscriptions();
+    return { ok: true };
+  }
+
   readonly handleTranscriptionConfig = (
     packageName: string,
     payload: MiniappPayload,

@@ -1,9 +1,10 @@
 import type { cloudClientService } from "../services/CloudClientService";
 import type { RouteView, TranscriptionRegistration } from "../speech/transcriptionRouting";
-import { TranscriptionSubscriptions, type TranscriptToken } from "../speech/transcriptionSubscriptions";
-
-// Not there yet: the routing cycle that moves each miniapp's listener groups between the cloud and the
-// phone's recognizer. A group that was never routed hears no source, so no transcript reaches a listener.
+import {
+  type HandoffContext,
+  TranscriptionSubscriptions,
+  type TranscriptToken,
+} from "../speech/transcriptionSubscriptions";
 
 export type AudioPosition = NonNullable<ReturnType<typeof cloudClientService.getAudioPosition>>;
 export type TranscriptSource = "cloud" | "local";
@@ -17,6 +18,10 @@ export interface TranscriptDelivery {
 /** One miniapp's transcription listeners as the runtime reads and replaces them. */
 export interface TranscriptionListenerRouting {
   routes(): RouteView[];
+  /** Moves each listener group towards its target source; a group that may not move yet stays. */
+  route(context: HandoffContext): { changed: boolean; needsDrain: boolean };
+  /** Some group hears from another source than its target. */
+  switching(): boolean;
   observe(position: AudioPosition | null): void;
   /** Unchanged listeners keep their place; new or changed ones start at the given audio position. */
   replace(registrations: readonly TranscriptionRegistration[], position: AudioPosition | null): void;
@@ -33,6 +38,8 @@ export function createTranscriptionListenerRouting(): TranscriptionListenerRouti
   const listeners = new TranscriptionSubscriptions();
   return {
     routes: () => listeners.routes(),
+    route: (context) => listeners.route(context),
+    switching: () => listeners.switching(),
     observe: (position) => listeners.observe(position),
     replace: (registrations, position) => listeners.replace(registrations, position),
     deliveries: (stream, source, text, tokens, position) =>

@@ -1,12 +1,12 @@
-import { isLocalNetworkHost } from "@kivora/cloud-protocol";
 import { httpClient } from "@kivora/platform";
 import { isDevMiniappAllowed } from "../config/miniappPolicy";
-import { withTimeLimit } from "../packages/miniappTransport";
+import { isLocalNetworkAddress, withTimeLimit } from "../packages/miniappTransport";
 import { getSettingValue } from "../settings";
 import { readBoundedBody } from "../utils/boundedByteStream";
 
-// A developer's server lives on this phone or its local network, and only there: an address elsewhere
-// is never asked, and the phone's client follows no redirect, so an answer can't come from elsewhere.
+// Who may use a developer's server, and how it is read. The server lives on this phone or its local
+// network, and only there: an address elsewhere is never asked, and the phone's client follows no
+// redirect, so an answer can't come from elsewhere.
 
 /** Live code and snapshot bundles are read within these bounds. */
 export const DEV_SERVER_MAX_BYTES = 52428800;
@@ -29,14 +29,7 @@ export function isMiniappDevelopmentOpen(packageName: string): boolean {
 
 /** An http(s) address on loopback or the local network. */
 export function isDevServerAddress(url: string): boolean {
-  try {
-    const parsed = new URL(url);
-    return (
-      (parsed.protocol === "http:" || parsed.protocol === "https:") && isLocalNetworkHost(parsed.hostname)
-    );
-  } catch {
-    return false;
-  }
+  return /^https?:\/\//i.test(url) && isLocalNetworkAddress(url);
 }
 
 /** The body of a successful answer from the developer's server. */
