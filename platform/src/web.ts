@@ -11,6 +11,7 @@ import { BLUETOOTH_SDK_MODULE_NAME } from "./bluetoothSdk/types";
 import { type BuildConfig, DEFAULT_BUILD_CONFIG } from "./build/types";
 import { createFixtureCalendar } from "./calendar/fixtures";
 import { createHostClock } from "./clock/host";
+import { createRecordingCrashReportService } from "./crashReports/recording";
 import { createWebCryptoDigests } from "./digests/webCrypto";
 import { createRecordingDocumentPicker } from "./documentPicker/recording";
 import { createMemoryFileSystem } from "./files/memory";
@@ -114,6 +115,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     share: createBrowserShareSheet(navigator),
     // The shell's pages keep their files in memory: there is nothing on the machine to pick from.
     documentPicker: createRecordingDocumentPicker(),
+    // Nor does a page reach an outside crash-report service: reports stay in the page.
+    crashReports: createRecordingCrashReportService(),
     miniappContexts: createWebWorkerMiniappContexts({ timers }),
     intentLauncher: createBrowserIntentLauncher(),
     bluetoothAdapter: createBrowserBluetoothAdapter(navigator),

@@ -30,6 +30,7 @@ import { localSttFallbackCoordinator } from "../speech/localSttFallbackCoordinat
 import { sttModelManager } from "../speech/sttModelManager";
 import { messageOf } from "../utils/errorMessage";
 import { fileUriOfPath } from "../utils/fileUris";
+import { AudioRequests } from "./audioRequests";
 import { BlobStore } from "./BlobStore";
 import { BlobRequestQueue } from "./blobRequestQueue";
 import { buildConnectAck } from "./connectHandshake";
@@ -157,6 +158,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
   private readonly gates = new PermissionGates(this);
   readonly subscriptionRequests = new StreamSubscriptionRequests(this, this.gates);
   readonly displayRequests = new DisplayRequests(this);
+  readonly audioRequests = new AudioRequests(this);
   readonly micRequests = new MicRequests(this);
   private readonly auth = new MiniappAuth(this);
   private readonly speech = new SpeechRouting(this);
@@ -578,6 +580,11 @@ export class LocalMiniappRuntime implements RuntimeCore {
     return this.fanout.hasStreamSubscribers(streamKey);
   }
 
+  /** Ends the miniapp's speech run. */
+  cancelSpeech(packageName: string): void {
+    this.audioRequests.cancelSpeech(packageName);
+  }
+
   setSpeakerState(
     packageName: string,
     state: SpeakerState,
@@ -856,8 +863,6 @@ export class LocalMiniappRuntime implements RuntimeCore {
   // Hooks of the runtime's parts that are not built yet: each is called where it belongs and does
   // nothing until its part is there.
 
-  /** Ends the miniapp's speech run. */
-  cancelSpeech(_packageName: string): void {}
   recomputeHeadingSubscription(): void {}
   recomputeImuSubscription(): void {}
   /** Fails the package's pending declared action calls. */

@@ -6,6 +6,7 @@ import {
   MiniappResponseType,
   parseEnvelope,
 } from "@kivora/miniapp";
+import type { AudioRequests } from "./audioRequests";
 import type { BlobStore } from "./BlobStore";
 import { logMiniappContent } from "./backgroundLogs";
 import { devServerBridge } from "./devServerBridge";
@@ -42,6 +43,7 @@ export interface DispatchHost extends PhoneRequestHost {
   readonly storageRequests: MiniappStorageRequests;
   readonly subscriptionRequests: StreamSubscriptionRequests;
   readonly displayRequests: DisplayRequests;
+  readonly audioRequests: AudioRequests;
   readonly micRequests: MicRequests;
 }
 
@@ -49,14 +51,6 @@ const T = MiniappRequestType;
 
 /** Requests whose handlers are not built yet; each is answered NOT_IMPLEMENTED until its handler is. */
 const NOT_YET_SERVED: readonly string[] = [
-  // Audio and speech
-  T.PLAY_AUDIO,
-  T.STOP_AUDIO,
-  T.SPEAK,
-  T.SPEAKER_STREAM_OPEN,
-  T.SPEAKER_STREAM_WRITE,
-  T.SPEAKER_STREAM_CLOSE,
-  T.SPEAKER_STREAM_ABORT,
   // Camera, video and streams
   T.PHOTO,
   T.CAMERA_WARM_UP,
@@ -193,6 +187,7 @@ export function createDispatchTable(host: DispatchHost): ReadonlyMap<string, Req
   table.set(T.TRANSCRIPTION_CONFIG, host.subscriptionRequests.handleTranscriptionConfig);
   table.set(T.DISPLAY, host.displayRequests.handleDisplay);
   table.set(T.RENDER, host.displayRequests.handleRender);
+  for (const [type, handler] of host.audioRequests.handlers()) table.set(type, handler);
   for (const type of NOT_YET_SERVED)
     table.set(type, (packageName, _payload, requestId) =>
       host.sendResult(packageName, requestId, false, undefined, unimplemented(type)),
