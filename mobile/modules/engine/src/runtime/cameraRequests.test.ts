@@ -96,6 +96,7 @@ describe("photos", () => {
   it.each([
     ["miniapp_photo", {}],
     ["miniapp_camera_warm_up", {}],
+    ["miniapp_video_recording_start", {}],
   ])("%s needs CAMERA declared", async (type, fields) => {
     const other = register("com.acme.blind", { permissions: [] });
     expect(await ask({ type, ...fields }, "com.acme.blind", other)).toMatchObject({
@@ -210,6 +211,39 @@ describe("camera warm-ups", () => {
     expect(await ask({ type: "miniapp_camera_warm_up" })).toMatchObject({
       ok: false,
       error: { code: "CAMERA_BUSY", message: "camera busy", stage: "command", transport: "ble" },
+    });
+  });
+});
+
+describe("video recordings", () => {
+  it("records one video at a time, which only its miniapp may stop", async () => {
+    const other = register("com.acme.other");
+    const started = await ask({ type: "miniapp_video_recording_start", width: 1280, height: 720, fps: 30 });
+    expect(started).toMatchObject({
+      ok: true,
+      data: { recordingId: expect.stringMatching(/^miniapp_video_\d+_\d+$/) },
+    });
+    const { recordingId } = started.data as { recordingId: string };
+    expect(await ask({ type: "miniapp_video_recording_start" }, "com.acme.other", other)).toMatchObject({
+      ok: false,
+      error: { code: "ALREADY_RECORDING", message: "A video recording is already in progress" },
+    });
+    expect(
+      await ask({ type: "miniapp_video_recording_stop", recordingId }, "com.acme.other", other),
+    ).toMatchObject({
+      ok: false,
+      error: {
+        code: "RECORDING_NOT_OWNED",
+        message: "recordingId is not an active recording owned by this app",
+      },
+    });
+    expect(await ask({ type: "miniapp_video_recording_stop" })).toMatchObject({
+      ok: false,
+      error: { code: "INVALID_RECORDING_ID", message: "recordingId is required to stop a recording" },
+    });
+    expect(await ask({ type: "miniapp_video_recording_stop", recordingId })).toMatchObject({ ok: true });
+    expect(await ask({ type: "miniapp_video_recording_start" }, "com.acme.other", other)).toMatchObject({
+      ok: true,
     });
   });
 });

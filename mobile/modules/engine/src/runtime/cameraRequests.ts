@@ -6,20 +6,22 @@ import {
   phonePhotoCoordinator,
   type WarmUpOptions,
 } from "../camera/phonePhotoCoordinator";
+import { phoneVideoCoordinator } from "../camera/phoneVideoCoordinator";
 import { getStreamPreviewHost } from "../camera/streamPreview";
 import { cloudClientService } from "../services/CloudClientService";
 import { messageOf } from "../utils/errorMessage";
 import { isRecord } from "../utils/isRecord";
 import { type BlobStore, EXPIRING_BLOB_TTL_MS } from "./BlobStore";
-import { answerCameraRequest } from "./cameraErrors";
+import { cameraError } from "./cameraErrors";
 import { fleetEvents } from "./fleetEvents";
 import { photoPauseHeld } from "./meetingRequests";
 import { miniappFileUrl } from "./miniappScreenOrigin";
 import type { ManifestPermissionGate, RuntimeCore } from "./runtimeCore";
-import { LOG_TAG } from "./runtimeHelpers";
+import { answerRequest, LOG_TAG } from "./runtimeHelpers";
 
-// Photos, camera warm-ups and call previews a miniapp asks of the glasses' camera: the manifest check,
-// the options the coordinators get, and the photo a miniapp keeps on the phone as an expiring blob.
+// Photos, camera warm-ups, video recordings and call previews a miniapp asks of the glasses' camera: the
+// manifest check, the options the coordinators get, and the photo a miniapp keeps on the phone as an
+// expiring blob.
 
 type Handler = (packageName: string, payload: MiniappPayload, requestId: string | undefined) => void;
 
@@ -94,6 +96,8 @@ export class CameraRequests {
     return [
       [T.PHOTO, this.handlePhoto],
       [T.CAMERA_WARM_UP, this.handleCameraWarmUp],
+      [T.VIDEO_RECORDING_START, this.handleVideoRecordingStart],
+      [T.VIDEO_RECORDING_STOP, this.handleVideoRecordingStop],
       [T.STREAM_PREVIEW_START, this.handleStreamPreviewStart],
       [T.STREAM_PREVIEW_STOP, this.handleStreamPreviewStop],
     ];
@@ -102,20 +106,20 @@ export class CameraRequests {
   readonly handlePhoto = (packageName: string, payload: MiniappPayload, requestId: string | undefined) => {
     if (!this.host.requireManifestPermission(packageName, requestId, "CAMERA", "to take a photo", T.PHOTO))
       return;
-    answerCameraRequest(
+    answerRequest(
       this.host,
       packageName,
       requestId,
-      (): Promise<{ requestId: string }> => {
+      async () => {
         const options = photoOptionsOf(payload);
-        return payload.delivery === "local"
-          ? this.takeLocalPhoto(packageName, options)
-          : phonePhotoCoordinator.takePhoto(packageName, options);
-      },
-      "Photo request failed",
-      (photo) => {
+        const photo =
+          payload.delivery === "local"
+            ? await this.takeLocalPhoto(packageName, options)
+            : await phonePhotoCoordinator.takePhoto(packageName, options);
         if (requestId) fleetEvents.photo({ operationId: photo.requestId, stage: "delivered" });
+        return photo;
       },
+      (error) => cameraError(error, "Photo request failed"),
     );
   };
 
@@ -177,14 +181,63 @@ export class CameraRequests {
       mfnr: settingOf(payload.mfnr),
       streamFrame: !photoPauseHeld(),
     };
-    answerCameraRequest(
+    answerRequest(
       this.host,
       packageName,
       requestId,
       () => phonePhotoCoordinator.warmUpCamera(packageName, options),
-      "Camera warm-up failed",
+      (error) => cameraError(error, "Camera warm-up failed"),
     );
   };
+
+  readonly handleVideoRecordingStart = (
+    packageName: string,
+    payload: MiniappPayload,
+    requestId: string | undefined,
+  ) => {
+    if (
+      !this.host.requireManifestPermission(
+        packageName,
+        requestId,
+        "CAMERA",
+        "to record video",
+        T.VIDEO_RECORDING_START,
+      )
+    )
+      return;
+    answerRequest(
+      this.host,
+      packageName,
+      requestId,
+      () =>
+        phoneVideoCoordinator.startRecording(packageName, {
+          width: numberOf(payload.width),
+          height: numberOf(payload.height),
+          fps: numberOf(payload.fps),
+          sound: booleanOf(payload.sound),
+          save: booleanOf(payload.save),
+        }),
+      (error) => cameraError(error, "Video recording start failed"),
+    );
+  };
+
+  /** Needs no declaration: only the miniapp that started a recording may stop it. */
+  readonly handleVideoRecordingStop = (
+    packageName: string,
+    payload: MiniappPayload,
+    requestId: string | undefined,
+  ) =>
+    answerRequest(
+      this.host,
+      packageName,
+      requestId,
+      () =>
+        phoneVideoCoordinator.stopRecording(packageName, payload.recordingId, {
+          uploadUrl: textOf(payload.uploadUrl),
+          uploadAuthToken: textOf(payload.uploadAuthToken),
+        }),
+      (error) => cameraError(error, "Video recording stop failed"),
+    );
 
   readonly handleStreamPreviewStart = (
     packageName: string,
