@@ -63,15 +63,6 @@ describe("getReleaseChangelogs", () => {
   });
 
   it("ships the eight releases, newest first", () => {
-    expect(versions(GENERATED_RELEASE_CHANGELOGS as ReleaseChangelog[])).toEqual([
-      "3.5.0",
-      "3.4.1",
-      "3.4.0",
-      "3.3.0",
-      "3.2.1",
-      "3.2.0",
-      "3.1.1",
-      "3.1.0",
-    ]);
+    expect(versions(GENERATED_RELEASE_CHANGELOGS as ReleaseChangelog[])).toEqual(versions(SHIPPED));
   });
 });
