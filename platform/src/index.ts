@@ -13,6 +13,7 @@ import type { BluetoothAdapter } from "./bluetoothAdapter/types";
 import type { BuildConfig } from "./build/types";
 import type { PhoneCalendarService } from "./calendar/types";
 import type { PhoneClock } from "./clock/types";
+import type { CrashReportService } from "./crashReports/types";
 import type { DeviceIdentity } from "./device/types";
 import type { DocumentPicker } from "./documentPicker/types";
 import type { PhoneFileSystem } from "./files/types";
@@ -328,6 +329,13 @@ export {
   type PhoneCalendarService,
 } from "./calendar/types";
 export type {
+  CrashReportBreadcrumb,
+  CrashReportLevel,
+  CrashReportMessage,
+  CrashReportService,
+  RecordingCrashReportService,
+} from "./crashReports/types";
+export type {
   DocumentPicker,
   DocumentPickResult,
   PickedDocument,
@@ -439,6 +447,10 @@ export function miniappContextBinding(): MiniappContextBinding {
 }
 
 /** The phone's share sheet. */
+export function crashReports(): CrashReportService {
+  return getPlatform().crashReports;
+}
+
 export function documentPicker(): DocumentPicker {
   return getPlatform().documentPicker;
 }

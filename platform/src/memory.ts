@@ -20,6 +20,8 @@ import { type BuildConfig, DEFAULT_BUILD_CONFIG } from "./build/types";
 import { createMemoryCalendar } from "./calendar/memory";
 import type { ControllablePhoneCalendar } from "./calendar/types";
 import { createHostClock } from "./clock/host";
+import { createRecordingCrashReportService } from "./crashReports/recording";
+import type { RecordingCrashReportService } from "./crashReports/types";
 import { SIMULATED_DEVICE_IDENTITY } from "./device/types";
 import { createWebCryptoDigests } from "./digests/webCrypto";
 import { createRecordingDocumentPicker } from "./documentPicker/recording";
@@ -123,6 +125,7 @@ export interface MemoryPlatform extends Platform {
   authSession: ScriptedAuthSession;
   share: RecordingShareSheet;
   documentPicker: RecordingDocumentPicker;
+  crashReports: RecordingCrashReportService;
   intentLauncher: RecordingIntentLauncher;
   bluetoothAdapter: ControllableBluetoothAdapter;
   glassEffect: ControllableGlassEffect;
@@ -212,6 +215,7 @@ export function createMemoryPhoneSide() {
     splashScreen: createSplashScreenState(),
     share: createRecordingShareSheet(),
     documentPicker: createRecordingDocumentPicker(),
+    crashReports: createRecordingCrashReportService(),
     intentLauncher: createRecordingIntentLauncher(),
     bluetoothAdapter: createControllableBluetoothAdapter("on"),
     // A phone on which the app has been granted nothing yet.

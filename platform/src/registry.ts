@@ -9,6 +9,7 @@ import type { BluetoothAdapter } from "./bluetoothAdapter/types";
 import type { BuildConfig } from "./build/types";
 import type { PhoneCalendarService } from "./calendar/types";
 import type { PhoneClock } from "./clock/types";
+import type { CrashReportService } from "./crashReports/types";
 import type { DeviceIdentity } from "./device/types";
 import type { PlatformDigests } from "./digests/types";
 import type { DocumentPicker } from "./documentPicker/types";
@@ -71,6 +72,8 @@ export interface Platform {
   /** The share sheet. */
   share: ShareSheet;
   documentPicker: DocumentPicker;
+  /** The crash-report service. */
+  crashReports: CrashReportService;
   intentLauncher: IntentLauncher;
   bluetoothAdapter: BluetoothAdapter;
   /** The phone's runtime permissions. */

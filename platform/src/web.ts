@@ -2,7 +2,7 @@ import { createMediaQueryAppearance } from "./appearance/web";
 import { createControllableAppState } from "./appState/controllable";
 import { createSimulatedAudioOutput } from "./audio/output";
 import { createMemoryAuthing } from "./authing/memory";
-import { createBrowserAuthSession } from "./authSession/web";
+import { createBrowserAuthSession, isAuthWindowReturn } from "./authSession/web";
 import { createBrowserBackHandler } from "./backHandler/web";
 import { createBrowserBattery } from "./battery/web";
 import { createBrowserBluetoothAdapter } from "./bluetoothAdapter/web";
@@ -11,6 +11,7 @@ import { BLUETOOTH_SDK_MODULE_NAME } from "./bluetoothSdk/types";
 import { type BuildConfig, DEFAULT_BUILD_CONFIG } from "./build/types";
 import { createFixtureCalendar } from "./calendar/fixtures";
 import { createHostClock } from "./clock/host";
+import { createRecordingCrashReportService } from "./crashReports/recording";
 import { createWebCryptoDigests } from "./digests/webCrypto";
 import { createRecordingDocumentPicker } from "./documentPicker/recording";
 import { createMemoryFileSystem } from "./files/memory";
@@ -43,6 +44,8 @@ import { createBrowserSystemBars } from "./systemBars/web";
 import { createHostTimerBackend } from "./timers/host";
 import { createBrowserUiFrames } from "./uiFrames/web";
 import { createControllablePhoneWifi } from "./wifi/controllable";
+
+export { isAuthWindowReturn } from "./authSession/web";
 
 export interface WebPlatformOptions {
   build?: Partial<BuildConfig>;
@@ -108,12 +111,14 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     fonts: createBrowserFontLoader(document),
     // A page stands for an Android phone, which has no system glass material.
     glassEffect: { isAvailable: () => false },
-    linking: createBrowserLinking(window),
+    linking: createBrowserLinking(window, { handsLinkBack: isAuthWindowReturn(window) }),
     authSession: createBrowserAuthSession(window),
     splashScreen: createBrowserSplashScreen(document),
     share: createBrowserShareSheet(navigator),
     // The shell's pages keep their files in memory: there is nothing on the machine to pick from.
     documentPicker: createRecordingDocumentPicker(),
+    // Nor does a page reach an outside crash-report service: reports stay in the page.
+    crashReports: createRecordingCrashReportService(),
     miniappContexts: createWebWorkerMiniappContexts({ timers }),
     intentLauncher: createBrowserIntentLauncher(),
     bluetoothAdapter: createBrowserBluetoothAdapter(navigator),

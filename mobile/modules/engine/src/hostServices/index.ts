@@ -2,6 +2,7 @@
 // table, until their own subsystems give them a home.
 
 export { isPackageNameAllowedForUrl } from "@kivora/cloud-protocol";
+export { installStreamPreviewCoordinator } from "../camera/streamPreview";
 export {
   CHINA_HIDDEN_APPS,
   cameraPackageName,

@@ -151,6 +151,11 @@ export class KivoraJSRouter {
       this.handleCrash(packageName, "liveness: missed pings", "unresponsive");
   }
 
+  /** Subscribed to the binding's events. */
+  isRunning(): boolean {
+    return this.subscription !== null;
+  }
+
   stop(): void {
     this.subscription?.remove();
     this.subscription = null;

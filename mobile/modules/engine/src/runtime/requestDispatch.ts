@@ -6,8 +6,10 @@ import {
   MiniappResponseType,
   parseEnvelope,
 } from "@kivora/miniapp";
+import type { AudioRequests } from "./audioRequests";
 import type { BlobStore } from "./BlobStore";
 import { logMiniappContent } from "./backgroundLogs";
+import type { DeclaredActions } from "./declaredActions";
 import { devServerBridge } from "./devServerBridge";
 import type { DisplayRequests } from "./displayRequests";
 import { fleetEvents } from "./fleetEvents";
@@ -18,6 +20,7 @@ import { type PhoneRequestHost, phoneRequestHandlers } from "./phoneRequests";
 import { LOG_TAG, printable } from "./runtimeHelpers";
 import type { MiniappStorageRequests } from "./storageRequests";
 import type { StreamSubscriptionRequests } from "./subscribeRequests";
+import type { SystemMiniappOperations } from "./systemMiniappOperations";
 
 /** A request's handler; it answers through `sendResult` when it is done and never throws. */
 export type RequestHandler = (
@@ -41,6 +44,9 @@ export interface DispatchHost extends PhoneRequestHost {
   readonly storageRequests: MiniappStorageRequests;
   readonly subscriptionRequests: StreamSubscriptionRequests;
   readonly displayRequests: DisplayRequests;
+  readonly systemOperations: SystemMiniappOperations;
+  readonly actions: DeclaredActions;
+  readonly audioRequests: AudioRequests;
   readonly micRequests: MicRequests;
 }
 
@@ -48,14 +54,6 @@ const T = MiniappRequestType;
 
 /** Requests whose handlers are not built yet; each is answered NOT_IMPLEMENTED until its handler is. */
 const NOT_YET_SERVED: readonly string[] = [
-  // Audio and speech
-  T.PLAY_AUDIO,
-  T.STOP_AUDIO,
-  T.SPEAK,
-  T.SPEAKER_STREAM_OPEN,
-  T.SPEAKER_STREAM_WRITE,
-  T.SPEAKER_STREAM_CLOSE,
-  T.SPEAKER_STREAM_ABORT,
   // Camera, video and streams
   T.PHOTO,
   T.CAMERA_WARM_UP,
@@ -73,15 +71,6 @@ const NOT_YET_SERVED: readonly string[] = [
   T.CAMERA_FOV,
   T.COPY_CLIPBOARD,
   T.REQUEST_WIFI_SETUP,
-  // System miniapp operations and declared actions
-  T.MINIAPPS_LIST,
-  T.MINIAPPS_START,
-  T.MINIAPPS_STOP,
-  T.MINIAPPS_INSTALL,
-  T.MINIAPPS_INSTALL_CHECK,
-  T.MINIAPPS_UNINSTALL,
-  T.ACTION_INVOKE,
-  T.ACTION_RESULT,
   // Meetings
   T.MEETING_GET_IDENTITY,
   T.MEETING_CREATE,
@@ -190,11 +179,17 @@ export function createDispatchTable(host: DispatchHost): ReadonlyMap<string, Req
     );
   for (const [type, handler] of phoneRequestHandlers(host)) table.set(type, handler);
   for (const [type, handler] of host.storageRequests.handlers()) table.set(type, handler);
+  for (const [type, handler] of host.systemOperations.handlers()) table.set(type, handler);
+  table.set(T.ACTION_INVOKE, (caller, payload, requestId) => {
+    void host.actions.handleActionInvoke(caller, payload, requestId);
+  });
+  table.set(T.ACTION_RESULT, (sender, payload) => host.actions.handleActionResult(sender, payload));
   for (const [type, handler] of host.micRequests.handlers()) table.set(type, handler);
   table.set(T.SUBSCRIBE, host.subscriptionRequests.handleSubscribe);
   table.set(T.TRANSCRIPTION_CONFIG, host.subscriptionRequests.handleTranscriptionConfig);
   table.set(T.DISPLAY, host.displayRequests.handleDisplay);
   table.set(T.RENDER, host.displayRequests.handleRender);
+  for (const [type, handler] of host.audioRequests.handlers()) table.set(type, handler);
   for (const type of NOT_YET_SERVED)
     table.set(type, (packageName, _payload, requestId) =>
       host.sendResult(packageName, requestId, false, undefined, unimplemented(type)),
