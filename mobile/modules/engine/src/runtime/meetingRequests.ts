@@ -20,6 +20,11 @@ export function meetingOwnerPackage(): string | null {
 /** Leaves the meeting the package owns and forgets its credential requests. */
 export async function leaveMeetingForApp(_packageName: string): Promise<void> {}
 
+/** The microphone of meeting calls: always the glasses'. */
+export function resolveAcsAudioSource(): { source: "glasses"; reason: "explicit" } {
+  return { source: "glasses", reason: "explicit" };
+}
+
 /** The meeting configuration, answered as it is to "miniapp_meeting_get_configuration". */
 export function meetingConfiguration(): MeetingConfiguration {
   return { enabled: false };

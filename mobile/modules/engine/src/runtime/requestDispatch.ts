@@ -19,6 +19,7 @@ import type { MicRequests } from "./micRequests";
 import { type PhoneRequestHost, phoneRequestHandlers } from "./phoneRequests";
 import { LOG_TAG, printable } from "./runtimeHelpers";
 import type { MiniappStorageRequests } from "./storageRequests";
+import { streamRequestHandlers } from "./streamRequests";
 import type { StreamSubscriptionRequests } from "./subscribeRequests";
 import type { SystemMiniappOperations } from "./systemMiniappOperations";
 
@@ -59,10 +60,6 @@ const NOT_YET_SERVED: readonly string[] = [
   T.CAMERA_WARM_UP,
   T.VIDEO_RECORDING_START,
   T.VIDEO_RECORDING_STOP,
-  T.STREAM_START,
-  T.STREAM_STOP,
-  T.MANAGED_STREAM_START,
-  T.MANAGED_STREAM_STOP,
   T.STREAM_PREVIEW_START,
   T.STREAM_PREVIEW_STOP,
   // Device and phone
@@ -179,6 +176,7 @@ export function createDispatchTable(host: DispatchHost): ReadonlyMap<string, Req
     );
   for (const [type, handler] of phoneRequestHandlers(host)) table.set(type, handler);
   for (const [type, handler] of host.storageRequests.handlers()) table.set(type, handler);
+  for (const [type, handler] of streamRequestHandlers(host)) table.set(type, handler);
   for (const [type, handler] of host.systemOperations.handlers()) table.set(type, handler);
   table.set(T.ACTION_INVOKE, (caller, payload, requestId) => {
     void host.actions.handleActionInvoke(caller, payload, requestId);
