@@ -75,4 +75,19 @@ describe.skipIf(!executable)("the app in Chromium against the app server", () =>
     ).toBeGreaterThan(0);
     await page.close();
   });
+
+  it("signs in with Google in a window of its own that comes back on the app's callback", async () => {
+    server.peer.accounts.linkOAuth("google", "gus@example.com");
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    page.setDefaultTimeout(15000);
+    await page.goto(`${server.url}/`);
+    await page.getByTestId("login.start").waitFor();
+    const popup = page.waitForEvent("popup");
+    await page.getByRole("button", { name: "Continue with Google" }).click();
+    await (await popup).waitForEvent("close");
+    await page.getByTestId("placeholder.screen").waitFor();
+    await accessible(page);
+    await context.close();
+  });
 });

@@ -13,6 +13,7 @@ import {
   consumerOn,
   currentPath,
   isDisabled,
+  platform,
   press,
   pressAlertButton,
   resetScreens,
@@ -107,6 +108,33 @@ describe("the consumer sign-in", () => {
         text: expect.stringContaining(text),
       }),
     );
+  });
+});
+
+describe("the start screen's ways out", () => {
+  const backKey = () => platform().backHandler.press();
+
+  it("has no way back, while the e-mail screen's back key returns to it", async () => {
+    startApp();
+    await until(() => screen.getByTestId("login.start"));
+    backKey();
+    expect(currentPath()).toBe("/auth/start");
+    press("Log In");
+    await until(() => screen.getByTestId("login.email"));
+    backKey();
+    await until(() => expect(currentPath()).toBe("/auth/start"));
+  });
+
+  it("comes back from a browser sign-in the person closed, without an alert", async () => {
+    startApp();
+    await until(() => screen.getByTestId("login.start"));
+    press("Continue with Google");
+    await until(() => expect(platform().authSession.opened).toHaveLength(1));
+    const { url, redirectUrl } = platform().authSession.opened[0];
+    expect(redirectUrl).toBe("com.kivora://auth/callback");
+    expect(url).toMatch(/\/api\/account\/oauth\/google\/start\?state=[\w-]+&code_challenge=[\w-]+/);
+    await until(() => expect(currentPath()).toBe("/auth/start"));
+    expect(alertShown()).toBeNull();
   });
 });
 

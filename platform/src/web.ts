@@ -2,7 +2,7 @@ import { createMediaQueryAppearance } from "./appearance/web";
 import { createControllableAppState } from "./appState/controllable";
 import { createSimulatedAudioOutput } from "./audio/output";
 import { createMemoryAuthing } from "./authing/memory";
-import { createBrowserAuthSession } from "./authSession/web";
+import { createBrowserAuthSession, isAuthWindowReturn } from "./authSession/web";
 import { createBrowserBackHandler } from "./backHandler/web";
 import { createBrowserBattery } from "./battery/web";
 import { createBrowserBluetoothAdapter } from "./bluetoothAdapter/web";
@@ -44,6 +44,8 @@ import { createBrowserSystemBars } from "./systemBars/web";
 import { createHostTimerBackend } from "./timers/host";
 import { createBrowserUiFrames } from "./uiFrames/web";
 import { createControllablePhoneWifi } from "./wifi/controllable";
+
+export { isAuthWindowReturn } from "./authSession/web";
 
 export interface WebPlatformOptions {
   build?: Partial<BuildConfig>;
@@ -109,7 +111,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     fonts: createBrowserFontLoader(document),
     // A page stands for an Android phone, which has no system glass material.
     glassEffect: { isAvailable: () => false },
-    linking: createBrowserLinking(window),
+    linking: createBrowserLinking(window, { handsLinkBack: isAuthWindowReturn(window) }),
     authSession: createBrowserAuthSession(window),
     splashScreen: createBrowserSplashScreen(document),
     share: createBrowserShareSheet(navigator),

@@ -1,14 +1,19 @@
 import { engine, InstallMiniappError, MiniappLinkError } from "@kivora/engine";
+import { linking } from "@kivora/platform";
 import { requestAlertChoice } from "../../contexts/ModalContext/alertHost";
 import { translate } from "../../i18n/translate";
 import { useNavigationStore } from "../../stores/navigation";
 import { showToast } from "../../stores/toast";
 import { showAlert } from "../../utils/AlertUtils";
-import { MINIAPP_INSTALL_LINK_SCHEMES, parseMiniappInstallLink } from "../../utils/appLinks";
+import {
+  directoryPackageLink,
+  MINIAPP_INSTALL_LINK_SCHEMES,
+  parseMiniappInstallLink,
+} from "../../utils/appLinks";
 import { deploymentStore } from "../deployment/DeploymentStore";
 
-// Not there yet: the install sheet's icon, age rating, replacement and hardware lines, the directory
-// page in the browser for a deployment without a directory, and the local-network install.
+// Not there yet: the install sheet's icon, age rating, replacement and hardware lines, and the
+// local-network install.
 
 export type InstallFlowResult = "installed" | "opened" | "cancelled" | "failed";
 
@@ -64,6 +69,15 @@ export async function startMiniappInstallFromLink(
     showFailure("not_a_link", "");
     return "failed";
   }
+  const directoryUrl = deploymentStore.getActive().manifest.artifacts.directoryUrl ?? undefined;
+  if (parsed.kind === "package" && !directoryUrl) {
+    // Without a directory to look the package up in, its public page is the way to it.
+    present();
+    await linking()
+      .openURL(directoryPackageLink(parsed.packageName))
+      .catch(() => console.warn(`MiniappInstall: couldn't open ${parsed.packageName}'s page`));
+    return "cancelled";
+  }
   const key = parsed.kind === "url" ? parsed.url : `package:${parsed.packageName}`;
   if (inFlight.has(key)) return "cancelled";
   inFlight.add(key);
@@ -71,7 +85,7 @@ export async function startMiniappInstallFromLink(
   try {
     const result = await engine.miniapps.installFromLink(link, {
       schemes: MINIAPP_INSTALL_LINK_SCHEMES,
-      directoryUrl: deploymentStore.getActive().manifest.artifacts.directoryUrl ?? undefined,
+      directoryUrl,
       source,
       confirm: async (sheet) => {
         present();

@@ -2,6 +2,20 @@ import { PAGE_LINK_FIELD } from "../linking/web";
 import type { AuthSession, AuthSessionResult } from "./types";
 
 const POLL_MS = 250;
+/** The name of the sign-in window, by which its page knows it is one. */
+export const AUTH_WINDOW_NAME = "kivora-sign-in";
+
+/**
+ * Whether this page is a sign-in window back on the app's origin with its link: the page that opened it
+ * takes the link, so this one starts nothing.
+ */
+export function isAuthWindowReturn(target: Window = window): boolean {
+  return (
+    target.name === AUTH_WINDOW_NAME &&
+    target.opener !== null &&
+    new URL(target.location.href).searchParams.has(PAGE_LINK_FIELD)
+  );
+}
 
 export class AuthWindowBlockedError extends Error {
   override readonly name = "AuthWindowBlockedError";
@@ -21,7 +35,7 @@ export function createBrowserAuthSession(target: Window = window): AuthSession {
   return {
     open(url, redirectUrl) {
       current?.finish({ type: "cancel" });
-      const opened = target.open(url, "kivora-sign-in", "popup,width=480,height=720");
+      const opened = target.open(url, AUTH_WINDOW_NAME, "popup,width=480,height=720");
       if (!opened) return Promise.reject(new AuthWindowBlockedError());
       return new Promise((resolve) => {
         const session = {

@@ -9,9 +9,10 @@ export const PAGE_LINK_FIELD = "link";
  * when the page starts, and the field is removed from the address bar, so a reload does not open it again
  * and the tokens a sign-in link carries do not stay in view. New tabs open other addresses.
  */
-export function createBrowserLinking(target: Window = window): Linking {
+export function createBrowserLinking(target: Window = window, { handsLinkBack = false } = {}): Linking {
   const address = new URL(target.location.href);
-  const initial = address.searchParams.get(PAGE_LINK_FIELD);
+  // A sign-in window leaves its link in its address for the page that opened it.
+  const initial = handsLinkBack ? null : address.searchParams.get(PAGE_LINK_FIELD);
   if (initial !== null) {
     address.searchParams.delete(PAGE_LINK_FIELD);
     target.history.replaceState(target.history.state, "", address.href);

@@ -12,7 +12,7 @@ import {
 } from "../phone/phonePromptSeams";
 import type { NavigationHandlers } from "./navigationHandlers";
 import type { ManifestPermissionGate, RequestError, RuntimeCore } from "./runtimeCore";
-import { declaredPermissionTypes, LOG_TAG } from "./runtimeHelpers";
+import { answerRequest, declaredPermissionTypes, LOG_TAG } from "./runtimeHelpers";
 
 // The miniapp requests that reach the phone's own services: navigation, the calendar, a one-off
 // position, the phone's Wi-Fi, a QR scan, and the glasses' Wi-Fi debugging for system miniapps.
@@ -47,10 +47,7 @@ function answer(
   work: () => Promise<unknown>,
   fallback: string,
 ): void {
-  void work().then(
-    (data) => host.sendResult(packageName, requestId, true, data),
-    (error: unknown) => host.sendResult(packageName, requestId, false, undefined, failureOf(error, fallback)),
-  );
+  answerRequest(host, packageName, requestId, work, (error) => failureOf(error, fallback));
 }
 
 function handleCalendarListEvents(
