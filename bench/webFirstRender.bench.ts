@@ -65,7 +65,7 @@ export default async function run(): Promise<void> {
   const servers = await Promise.all(folders.map((folder) => serveFolder(folder)));
   const browser = await launchChromium(executable);
   try {
-    const [shellUrl, blankUrl] = servers.map((server) => server.url);
+    const [shellUrl, blankUrl] = [`${servers[0].url}/showcase.html`, servers[1].url];
     // One load of each first, so the measured rounds meet a warm browser process, not a cold one.
     await firstRenderMs(browser, shellUrl);
     await firstRenderMs(browser, blankUrl);

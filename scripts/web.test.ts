@@ -1,4 +1,5 @@
 import { spawnSync } from "node:child_process";
+import type { AddressInfo } from "node:net";
 import { createServer, type Server } from "node:net";
 import { afterEach, expect, it } from "vitest";
 
@@ -8,25 +9,26 @@ afterEach(async () => {
   holder = null;
 });
 
-it("says in one line that the port is busy when something already serves on it, building nothing", {
-  timeout: 60_000,
-}, async () => {
-  // Whatever holds the port (this test, or a shell someone is serving) makes it busy.
-  holder = createServer();
-  await new Promise<void>((resolve) => {
-    holder?.once("error", () => {
-      holder = null;
-      resolve();
+it.each([
+  ["scripts/web.ts", "another `npm run web` may already serve the shell at"],
+  ["scripts/serve.ts", "something already serves at"],
+])(
+  "%s says in one line that its port is busy, building nothing",
+  { timeout: 60_000 },
+  async (script, says) => {
+    // A port of this test's own, so that no other server on the machine decides the outcome.
+    holder = createServer();
+    await new Promise<void>((resolve) => holder?.listen(0, "localhost", resolve));
+    const port = (holder.address() as AddressInfo).port;
+    const run = spawnSync(process.execPath, ["--import", "tsx", script], {
+      encoding: "utf8",
+      timeout: 50_000,
+      env: { ...process.env, KIVORA_PORT: String(port) },
     });
-    holder?.listen(8081, "localhost", resolve);
-  });
-  const run = spawnSync(process.execPath, ["--import", "tsx", "scripts/web.ts"], {
-    encoding: "utf8",
-    timeout: 50_000,
-  });
-  expect(run.status).toBe(1);
-  expect(run.stderr.trim().split("\n")).toEqual([
-    "kivora: port 8081 is busy: another `npm run web` may already serve the shell at http://localhost:8081/",
-  ]);
-  expect(run.stdout).toBe("");
-});
+    expect(run.status).toBe(1);
+    expect(run.stderr.trim().split("\n")).toEqual([
+      `kivora: port ${port} is busy: ${says} http://localhost:${port}/`,
+    ]);
+    expect(run.stdout).toBe("");
+  },
+);

@@ -1,29 +1,21 @@
-// `npm run web`: builds the browser shell and serves it on http://localhost:8081. A port already taken
+// `npm run web`: builds the browser shell and serves it on http://localhost:8081 (or `KIVORA_PORT`). A port already taken
 // (most often by another `npm run web`) is said in one line, before anything is built.
-import { createServer } from "node:net";
 import { build, preview } from "vite";
+import { portIsFree, servedPort } from "./ports";
 
 const CONFIG = "web/vite.config.ts";
 const HOST = "localhost";
-const PORT = 8081;
-
-function portIsFree(): Promise<boolean> {
-  return new Promise((resolve) => {
-    const probe = createServer();
-    probe.once("error", () => resolve(false));
-    probe.listen(PORT, HOST, () => probe.close(() => resolve(true)));
-  });
-}
+const PORT = servedPort();
 
 async function main(): Promise<void> {
-  if (!(await portIsFree())) {
+  if (!(await portIsFree(PORT, HOST))) {
     console.error(
       `kivora: port ${PORT} is busy: another \`npm run web\` may already serve the shell at http://${HOST}:${PORT}/`,
     );
     process.exit(1);
   }
   await build({ configFile: CONFIG, logLevel: "warn" });
-  const server = await preview({ configFile: CONFIG });
+  const server = await preview({ configFile: CONFIG, preview: { port: PORT } });
   server.printUrls();
 }
 

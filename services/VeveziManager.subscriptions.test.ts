@@ -257,6 +257,15 @@ describe("phone notification forwarding", () => {
     expect(displayOwner()).toBeNull();
   });
 
+  it("presents a notification itself when the glasses' own presentation declines it", async () => {
+    notifyRuns();
+    vi.spyOn(engine.phoneNotifications, "usesNativePresentation").mockReturnValue(true);
+    vi.spyOn(engine.phoneNotifications, "presentNative").mockResolvedValue(false);
+    simulator().emit("phone_notification", chat("n1"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(displayOwner()).toBe(notifyPackageName);
+  });
+
   it("tells the phone notification service whether the notification miniapp presents, and stops its card when it stops", async () => {
     const presenting = vi.spyOn(engine.phoneNotifications, "setPresentationActive");
     useAppStatusStore.setState({

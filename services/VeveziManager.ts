@@ -2,12 +2,9 @@ import { BgTimer, engine } from "@kivora/engine";
 import {
   BuiltInMiniappCatalog,
   CHINA_HIDDEN_APPS,
-  defaultMiniapps,
-  deploymentManagedMiniappSync,
   installDevMiniapp,
   installDevMiniapps,
   kivoraCallPackageName,
-  miniappUpdateScheduler,
   notifyPackageName,
 } from "@kivora/engine/host-services";
 import {
@@ -40,7 +37,10 @@ import { installCloudWorkspaceApi } from "./fleet/cloudWorkspaceApi";
 import { phoneTimeFormat, upcomingGlassesCalendar } from "./glassesCalendar";
 import { relayAudioPairingEvents, relayNativeTraceEvents } from "./glassesEventRelays";
 import { bootstrapKivoraJS } from "./kivoraJsBootstrap";
+import { defaultMiniapps } from "./miniapps/defaultMiniapps";
+import { deploymentManagedMiniappSync } from "./miniapps/deploymentManagedMiniappSync";
 import type { IosMiniappVisibility } from "./miniapps/IosMiniappVisibility";
+import { miniappUpdateScheduler } from "./miniapps/miniappUpdateScheduler";
 import {
   createSuperModeMiniappVisibility,
   SUPER_MODE_VISIBILITY_SETTING,
@@ -417,11 +417,11 @@ export class VeveziManager implements NotificationSpeechState {
     if (!isNotifyRunning()) return;
     if (engine.phoneNotifications.usesNativePresentation()) {
       try {
-        await engine.phoneNotifications.presentNative(report);
+        if (await engine.phoneNotifications.presentNative(report)) return;
       } catch (error) {
         console.warn("VEVEZI: native notification delivery failed", error);
+        return;
       }
-      return;
     }
     const heading = notificationHeading(app, title);
     if (!heading && !content) return;

@@ -10,6 +10,7 @@ import { consumerAuth, workspaceAuth } from "./engineAuth";
 import { askDeclaredAge, showMiniappAgeRestrictedAlert } from "./miniapps/ageGate";
 import { isSuperModeMiniappAllowed } from "./miniapps/visibility";
 import {
+  confirmWifiAdbEnable,
   isPhoneWifiEnabled,
   requestPhoneQrScan,
   requestPhoneWifiEnable,
@@ -42,6 +43,7 @@ export function coordinatorEngineSetup(
       requestPhoneWifiEnable,
       requestWifiSetup,
       scanQr: requestPhoneQrScan,
+      confirmWifiAdbEnable,
       askDeclaredAge,
       showAgeRestricted: showMiniappAgeRestrictedAlert,
     },

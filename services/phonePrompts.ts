@@ -1,30 +1,66 @@
 import { engine } from "@kivora/engine";
+import { appState, phoneWifi } from "@kivora/platform";
 import { translate } from "../i18n/translate";
 import { useNavigationStore } from "../stores/navigation";
 import { showAlert } from "../utils/AlertUtils";
+import { requestPhoneWifiPrompt } from "./phoneWifiPromptRegistry";
+import { type PhoneWifiAnswer, visitWifiSettings } from "./phoneWifiSettingsVisit";
 
-// The prompts the engine raises through its UI callbacks. Not there yet: the phone's Wi-Fi state and
-// the phone's Wi-Fi and QR prompts, which need phone services and the app shell's overlays.
+// The prompts the engine raises through its UI callbacks: turning the phone's Wi-Fi on, scanning a QR
+// code (its broker is the QR overlay's), and confirming the glasses' Wi-Fi debugging.
 
-export class PhonePromptUnavailableError extends Error {
-  override readonly name = "PhonePromptUnavailableError";
-  readonly code = "prompt_unavailable";
+export { requestPhoneQrScan } from "./qrScanBroker";
+
+/** A phone Wi-Fi request that cannot run now: another runs, or the app is not in the foreground. */
+export class PhoneWifiRequestAbortedError extends Error {
+  override readonly name = "PhoneWifiRequestAbortedError";
+  readonly code = "REQUEST_ABORTED";
+  constructor() {
+    super("Phone Wi-Fi setup requires an available foreground host");
+  }
 }
 
-export async function isPhoneWifiEnabled(): Promise<boolean> {
-  return false;
+let requestRunning = false;
+
+export function isPhoneWifiEnabled(): Promise<boolean> {
+  return phoneWifi().isEnabled();
 }
 
-export async function requestPhoneWifiEnable(
-  _reason?: string,
-): Promise<{ enabled: boolean; cancelled: boolean }> {
-  return { enabled: false, cancelled: true };
+/**
+ * Asks the user to turn the phone's Wi-Fi on: a prompt, then the Wi-Fi settings, again while it stays
+ * off. One request at a time, and only with the app in the foreground.
+ */
+export async function requestPhoneWifiEnable(reason?: string): Promise<PhoneWifiAnswer> {
+  if (requestRunning || appState().currentState() !== "active") throw new PhoneWifiRequestAbortedError();
+  requestRunning = true;
+  try {
+    if (await isPhoneWifiEnabled()) return { enabled: true, cancelled: false };
+    const actionLabel = translate("phoneWifi:openWifiSettings");
+    const message = reason?.trim() || translate("phoneWifi:reason");
+    for (let first = true; ; first = false) {
+      const accepted = await requestPhoneWifiPrompt({
+        title: translate(first ? "phoneWifi:title" : "phoneWifi:stillOffTitle"),
+        message,
+        actionLabel,
+        tone: first ? "ask" : "still-off",
+      });
+      if (!accepted) return { enabled: false, cancelled: true };
+      const visit = await visitWifiSettings();
+      if (visit.cancelled || visit.enabled === null) return visit;
+      if (visit.enabled) return { enabled: true, cancelled: false };
+    }
+  } finally {
+    requestRunning = false;
+  }
 }
 
-export async function requestPhoneQrScan(
-  _options: { title?: string; hint?: string } = {},
-): Promise<{ cancelled: true }> {
-  return { cancelled: true };
+/** Whether the user lets a system miniapp turn the glasses' Wi-Fi debugging on; a closed prompt says no. */
+export async function confirmWifiAdbEnable(packageName: string): Promise<boolean> {
+  const answer = await showAlert(translate("debugSettings:wifiAdbEnable"), packageName, [
+    { text: translate("common:cancel"), style: "cancel", onPress: () => false },
+    { text: translate("common:ok"), onPress: () => true },
+  ]);
+  return answer === true;
 }
 
 /**

@@ -1,48 +1,32 @@
-import { engine } from "@kivora/engine";
+import type { RefObject } from "react";
 import { create } from "zustand";
-import { useNavigationStore } from "./navigation";
 
-// Not there yet: the capsule's own buttons and its press without closing (minimise); the store holds
-// the registration of the foreground miniapp's screen and runs its close action.
-
+/** The minimise and close handlers of the miniapp screen that shows, and where its capsule sits. */
 export interface CapsuleRegistration {
   packageName: string;
-  /** The right button closing the miniapp: the screen's own close handler, else the default close. */
-  handleRightPress(close: true): Promise<void>;
+  /** The view a minimise captures as the miniapp's screenshot. */
+  viewShotRef?: RefObject<unknown>;
+  /** Routes on which the free-standing capsule menu shows; missing or empty means every route. */
+  visibleOnRoutes?: readonly string[];
+  /** Minimise; with true, back in the navigation history first. */
+  handleLeftPress(goBack?: boolean): unknown;
+  /** Close; with true, back in the navigation history first. */
+  handleRightPress(goBack?: boolean): unknown;
+  offsetTop?: number;
+  offsetRight?: number;
 }
 
 export interface CapsuleState {
   active: CapsuleRegistration | null;
-  /** Registers the foreground miniapp's screen; answers the function that takes the registration back. */
-  register(packageName: string, onClose?: () => unknown): () => void;
+  /** The newest registration wins; null clears it. */
+  setActive(registration: CapsuleRegistration | null): void;
 }
 
-/** Back in the navigation history, no foreground miniapp, and the miniapp stopped. */
-async function closeMiniapp(packageName: string): Promise<void> {
-  useNavigationStore.getState().back();
-  engine.miniapps.clearForeground();
-  await engine.miniapps.stop(packageName);
-}
-
-export const useCapsuleStore = create<CapsuleState>()((set, get) => ({
+/**
+ * The one active capsule registration. A registrant that goes away clears it only while it still holds
+ * its own record, so a newer registration is never removed by an older one's clean-up.
+ */
+export const useCapsuleStore = create<CapsuleState>()((set) => ({
   active: null,
-  register(packageName, onClose) {
-    const release = () => {
-      if (get().active === registration) set({ active: null });
-    };
-    const registration: CapsuleRegistration = {
-      packageName,
-      async handleRightPress() {
-        if (onClose) {
-          await onClose();
-          return;
-        }
-        // The screen is gone with the miniapp, and its registration with it.
-        release();
-        await closeMiniapp(packageName);
-      },
-    };
-    set({ active: registration });
-    return release;
-  },
+  setActive: (registration) => set({ active: registration }),
 }));

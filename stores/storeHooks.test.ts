@@ -10,9 +10,9 @@ describeStoreHooks([
     "navigation",
     storeHookCase(
       useNavigationStore,
-      (state) => state.history.at(-1)?.pathname,
+      (state) => state.history.at(-1),
       () => useNavigationStore.getState().push("/settings"),
-      () => useNavigationStore.setState({ history: [] }),
+      () => useNavigationStore.setState({ history: [], historyParams: [] }),
       "/settings",
     ),
   ],
@@ -31,7 +31,12 @@ describeStoreHooks([
     storeHookCase(
       useCapsuleStore,
       (state) => state.active?.packageName,
-      () => void useCapsuleStore.getState().register("com.example.notes"),
+      () =>
+        useCapsuleStore.getState().setActive({
+          packageName: "com.example.notes",
+          handleLeftPress: () => {},
+          handleRightPress: () => {},
+        }),
       () => useCapsuleStore.setState({ active: null }),
       "com.example.notes",
     ),

@@ -1,24 +1,66 @@
-import { buildConfig } from "@kivora/platform";
+import {
+  isMiniappLink,
+  MINIAPP_LINK_HOSTS,
+  miniappPackageLink,
+  type ParsedMiniappLink,
+  parseMiniappLink,
+} from "@kivora/engine/miniapp-links";
 
-/** The app's link patterns. */
+// What an app link is: a link with the app's own scheme (and its sub-schemes), a Microsoft sign-in
+// redirect scheme, or a web link on one of the app's two link hosts.
+
+export const KIVORA_APP_SCHEME = "com.kivora";
+export const MINIAPP_INSTALL_LINK_SCHEMES: readonly string[] = Object.freeze([
+  "com.kivora",
+  "com.kivora.dev",
+]);
+/** The miniapp directory's host first, the short app-link host second. */
+export const KIVORA_APP_LINK_HOSTS: readonly string[] = MINIAPP_LINK_HOSTS;
+export const KIVORA_SHORT_LINK_HOST = KIVORA_APP_LINK_HOSTS[1];
 export const KIVORA_APP_SCHEME_PATTERNS: readonly string[] = Object.freeze([
   "com.kivora:*",
   "com.kivora.*",
   "msauth*",
 ]);
 
-const APP_LINK_HOSTS = ["kivora.com", "www.kivora.com", "links.kivora.com"];
+const SCHEME = /^([A-Za-z][A-Za-z0-9+.-]*):/;
 
-/** True for an address that opens this app: its scheme, a sub-scheme, "msauth", or an app-link host. */
-export function isKivoraAppLink(address: string): boolean {
-  let url: URL;
+/** The host of a web link as the link hosts are compared: lower case, one final dot dropped. */
+export function linkHostOf(url: URL): string {
+  return url.hostname.toLowerCase().replace(/\.$/, "");
+}
+
+/** True for a link that opens this app: its scheme, a sub-scheme, a Microsoft redirect, or a link host. */
+export function isKivoraAppLink(link: unknown): boolean {
+  if (typeof link !== "string") return false;
+  const trimmed = link.trim();
+  const scheme = SCHEME.exec(trimmed)?.[1].toLowerCase();
+  if (!scheme) return false;
+  if (
+    scheme === KIVORA_APP_SCHEME ||
+    scheme.startsWith(`${KIVORA_APP_SCHEME}.`) ||
+    scheme.startsWith("msauth")
+  )
+    return true;
+  if (scheme !== "http" && scheme !== "https") return false;
   try {
-    url = new URL(address);
+    return KIVORA_APP_LINK_HOSTS.includes(linkHostOf(new URL(trimmed)));
   } catch {
     return false;
   }
-  const scheme = url.protocol.slice(0, -1).toLowerCase();
-  const appScheme = buildConfig().scheme.toLowerCase();
-  if (scheme === appScheme || scheme.startsWith(`${appScheme}.`) || scheme.startsWith("msauth")) return true;
-  return (scheme === "https" || scheme === "http") && APP_LINK_HOSTS.includes(url.hostname.toLowerCase());
+}
+
+/** The miniapp address or directory package that an install link names, or null. */
+export function parseMiniappInstallLink(link: unknown): ParsedMiniappLink | null {
+  return parseMiniappLink(link, { schemes: MINIAPP_INSTALL_LINK_SCHEMES });
+}
+
+/** True for "/open", "/package/<name>" and "/app/<name>" links, as a route path or a whole link. */
+export function isMiniappInstallLinkPath(path: unknown): boolean {
+  return isMiniappLink(path, { schemes: MINIAPP_INSTALL_LINK_SCHEMES });
+}
+
+/** The directory's web page of a package. */
+export function directoryPackageLink(packageName: string): string {
+  return miniappPackageLink(packageName);
 }

@@ -34,7 +34,7 @@ async function openPage(query: string, ready: string, viewport = { width: 390, h
   const page = await browser.newPage({ viewport });
   // A step that hangs fails with its own name well before the test's time runs out.
   page.setDefaultTimeout(5000);
-  await page.goto(`${server.url}/?${query}`);
+  await page.goto(`${server.url}/showcase.html?${query}`);
   await page.getByTestId(ready).waitFor();
   await expect(seriousViolations(page)).resolves.toEqual([]);
   return page;
@@ -100,7 +100,7 @@ describe.skipIf(!executable)("web shell in Chromium", () => {
 
   it("keeps a saved dark appearance across a reload", async () => {
     const page = await openShell("dark");
-    await page.goto(server.url);
+    await page.goto(`${server.url}/showcase.html`);
     await page.getByTestId("showcase.screen").waitFor();
     await page.getByText("Theme: dark").waitFor();
     expect(closeTo(pixelReader(await page.screenshot())(5, 5), hexPixel(darkTheme.colors.background))).toBe(

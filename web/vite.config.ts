@@ -1,15 +1,47 @@
+import { execFileSync } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { userInfo } from "node:os";
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
 
 const webRoot = fileURLToPath(new URL(".", import.meta.url));
 const repositoryRoot = fileURLToPath(new URL("..", import.meta.url));
 
-// The phone app's screens, built for the browser: React Native components through react-native-web.
+function git(...args: string[]): string {
+  try {
+    return execFileSync("git", args, { cwd: repositoryRoot, encoding: "utf8" }).trim();
+  } catch {
+    return "";
+  }
+}
+
+/** The app's version and where this build comes from, packed into the page. */
+function packedBuild() {
+  const { version } = JSON.parse(readFileSync(`${repositoryRoot}package.json`, "utf8")) as {
+    version: string;
+  };
+  return {
+    version,
+    commit: git("rev-parse", "HEAD"),
+    branch: git("rev-parse", "--abbrev-ref", "HEAD"),
+    time: new Date().toISOString(),
+    user: userInfo().username,
+    // The local app server serves the cloud peer on the page's origin.
+    localCloud: process.env.KIVORA_LOCAL_CLOUD === "1",
+  };
+}
+
+// The phone app's screens, built for the browser: React Native components through react-native-web. The
+// app is the index page; the screens kit's showcase is a page of its own.
 export default defineConfig(({ mode }) => ({
   root: webRoot,
   // react-native-web's animations call `global.cancelAnimationFrame` when one is stopped; a page has no
   // `global`, so without this an alert closed while it still slides up takes the whole page down.
-  define: { __DEV__: JSON.stringify(mode !== "production"), global: "globalThis" },
+  define: {
+    __DEV__: JSON.stringify(mode !== "production"),
+    __KIVORA_BUILD__: JSON.stringify(packedBuild()),
+    global: "globalThis",
+  },
   resolve: {
     alias: [{ find: /^react-native$/, replacement: "react-native-web" }],
     extensions: [".web.tsx", ".web.ts", ".web.js", ".mjs", ".js", ".mts", ".ts", ".jsx", ".tsx", ".json"],
@@ -19,6 +51,7 @@ export default defineConfig(({ mode }) => ({
     emptyOutDir: true,
     chunkSizeWarningLimit: 2048,
     rolldownOptions: {
+      input: { app: `${webRoot}index.html`, showcase: `${webRoot}showcase.html` },
       // react-native-web marks its modules "use client"; a plain page bundle has no use for it.
       onLog(level, log, handler) {
         if (log.code !== "MODULE_LEVEL_DIRECTIVE") handler(level, log);

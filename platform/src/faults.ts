@@ -70,7 +70,6 @@ const CHANGING_FILE_OPERATIONS = new Set<keyof PhoneFileSystem>([
   "makeDirectory",
   "writeBytes",
   "writeText",
-  "appendFile",
   "remove",
   "move",
   "excludeFromBackup",

@@ -2,16 +2,20 @@ import type { Appearance } from "./appearance/types";
 import type { AppStateSource } from "./appState/types";
 import type { PhoneAudio } from "./audio/types";
 import type { PhoneBatteryService } from "./battery/types";
+import type { PlatformDigests } from "./digests/types";
 
 export { encodeWav, wavDurationMs } from "./audio/wav";
 
 import type { AuthingSdk } from "./authing/types";
+import type { AuthSession } from "./authSession/types";
 import type { BackHandler } from "./backHandler/types";
 import type { BluetoothAdapter } from "./bluetoothAdapter/types";
 import type { BuildConfig } from "./build/types";
 import type { PhoneCalendarService } from "./calendar/types";
 import type { PhoneClock } from "./clock/types";
+import type { CrashReportService } from "./crashReports/types";
 import type { DeviceIdentity } from "./device/types";
+import type { DocumentPicker } from "./documentPicker/types";
 import type { PhoneFileSystem } from "./files/types";
 import type { FontLoader } from "./fonts/types";
 import type { GlassEffect } from "./glassEffect/types";
@@ -34,6 +38,7 @@ import { getPlatform } from "./registry";
 import type { SafeArea } from "./safeArea/types";
 import type { SecureCredentialStore } from "./secureStore/types";
 import type { ShareSheet } from "./share/types";
+import type { SplashScreen } from "./splashScreen/types";
 import type { SystemAlert } from "./systemAlert/types";
 import type { SystemBars } from "./systemBars/types";
 import type { TimerBackend } from "./timers/types";
@@ -77,6 +82,7 @@ export * from "./bluetoothSdk/types";
 export { type BuildConfig, DEFAULT_BUILD_CONFIG } from "./build/types";
 export type { PhoneClock } from "./clock/types";
 export { type DeviceIdentity, SIMULATED_DEVICE_IDENTITY } from "./device/types";
+export type { PlatformDigests } from "./digests/types";
 export {
   type ControllableEntraAuth,
   ENTRA_AUTH_MODULE,
@@ -97,7 +103,9 @@ export {
   type DownloadResult,
   DownloadStoppedError,
   DownloadTimeoutError,
+  type FileHandle,
   FileSystemError,
+  type FileTimes,
   joinPath,
   type PhoneFileSystem,
   parentPath,
@@ -230,6 +238,11 @@ export function headlessTasks(): HeadlessTaskRunner {
   return getPlatform().headless;
 }
 
+/** The phone's digests of byte arrays. */
+export function platformDigests(): PlatformDigests {
+  return getPlatform().digests;
+}
+
 /** The phone's battery service. */
 export function phoneBattery(): PhoneBatteryService {
   return getPlatform().battery;
@@ -300,6 +313,7 @@ export function requireNativeModule<T>(name: string): T {
 }
 
 export type { Appearance, ColorSchemeName, ControllableAppearance } from "./appearance/types";
+export type { AuthSession, AuthSessionResult, ScriptedAuthSession } from "./authSession/types";
 export type { BackHandler, BackKeyDispatcher } from "./backHandler/types";
 export type {
   BluetoothAdapter,
@@ -316,6 +330,19 @@ export {
   type PhoneCalendarRecord,
   type PhoneCalendarService,
 } from "./calendar/types";
+export type {
+  CrashReportBreadcrumb,
+  CrashReportLevel,
+  CrashReportMessage,
+  CrashReportService,
+  RecordingCrashReportService,
+} from "./crashReports/types";
+export type {
+  DocumentPicker,
+  DocumentPickResult,
+  PickedDocument,
+  RecordingDocumentPicker,
+} from "./documentPicker/types";
 export type { FontLoader, FontSource } from "./fonts/types";
 export type { ControllableGlassEffect, GlassEffect } from "./glassEffect/types";
 export {
@@ -363,6 +390,7 @@ export {
   type ShareContent,
   type ShareSheet,
 } from "./share/types";
+export type { SplashScreen } from "./splashScreen/types";
 export type { BarContentStyle, RecordingSystemBars, SystemBars, SystemBarsState } from "./systemBars/types";
 
 export function appearance(): Appearance {
@@ -407,12 +435,28 @@ export function linking(): Linking {
   return getPlatform().linking;
 }
 
+export function authSession(): AuthSession {
+  return getPlatform().authSession;
+}
+
+export function splashScreen(): SplashScreen {
+  return getPlatform().splashScreen;
+}
+
 /** The binding that runs miniapps' background scripts, one context per package. */
 export function miniappContextBinding(): MiniappContextBinding {
   return getPlatform().miniappContexts;
 }
 
 /** The phone's share sheet. */
+export function crashReports(): CrashReportService {
+  return getPlatform().crashReports;
+}
+
+export function documentPicker(): DocumentPicker {
+  return getPlatform().documentPicker;
+}
+
 export function shareSheet(): ShareSheet {
   return getPlatform().share;
 }

@@ -6,6 +6,8 @@ import { createSimulatedAudioOutput } from "./audio/output";
 import type { ControllablePhoneAudio } from "./audio/types";
 import { createMemoryAuthing } from "./authing/memory";
 import type { ControllableAuthing } from "./authing/types";
+import { createScriptedAuthSession } from "./authSession/scripted";
+import type { ScriptedAuthSession } from "./authSession/types";
 import { createBackKeyDispatcher } from "./backHandler/dispatcher";
 import type { BackKeyDispatcher } from "./backHandler/types";
 import { createControllablePhoneBattery } from "./battery/controllable";
@@ -18,7 +20,12 @@ import { type BuildConfig, DEFAULT_BUILD_CONFIG } from "./build/types";
 import { createMemoryCalendar } from "./calendar/memory";
 import type { ControllablePhoneCalendar } from "./calendar/types";
 import { createHostClock } from "./clock/host";
+import { createRecordingCrashReportService } from "./crashReports/recording";
+import type { RecordingCrashReportService } from "./crashReports/types";
 import { SIMULATED_DEVICE_IDENTITY } from "./device/types";
+import { createWebCryptoDigests } from "./digests/webCrypto";
+import { createRecordingDocumentPicker } from "./documentPicker/recording";
+import type { RecordingDocumentPicker } from "./documentPicker/types";
 import { createMemoryEntraAuth } from "./entraAuth/memory";
 import { ENTRA_AUTH_MODULE } from "./entraAuth/types";
 import { createMemoryFileSystem } from "./files/memory";
@@ -40,7 +47,7 @@ import { createRecordingLinking } from "./linking/recording";
 import type { RecordingLinking } from "./linking/types";
 import { createHostLocalization } from "./localization/host";
 import type { Localization } from "./localization/types";
-import { createSimulatedLocalNetwork } from "./localNetwork/simulated";
+import { createSimulatedLocalNetwork, type SimulatedLocalNetwork } from "./localNetwork/simulated";
 import { LOCAL_NETWORK_MODULE } from "./localNetwork/types";
 import { createControllablePhoneLocation } from "./location/controllable";
 import type { ControllablePhoneLocation } from "./location/types";
@@ -67,6 +74,7 @@ import { createMemorySecureStore } from "./secureStore/memory";
 import type { ControllableSecureStore } from "./secureStore/types";
 import { createRecordingShareSheet } from "./share/recording";
 import type { RecordingShareSheet } from "./share/types";
+import { createSplashScreenState } from "./splashScreen/state";
 import { createRecordingSystemAlert } from "./systemAlert/recording";
 import type { ControllableSystemAlert } from "./systemAlert/types";
 import { createSystemBarsState } from "./systemBars/state";
@@ -114,7 +122,10 @@ export interface MemoryPlatform extends Platform {
   safeArea: ControllableSafeArea;
   backHandler: BackKeyDispatcher;
   linking: RecordingLinking;
+  authSession: ScriptedAuthSession;
   share: RecordingShareSheet;
+  documentPicker: RecordingDocumentPicker;
+  crashReports: RecordingCrashReportService;
   intentLauncher: RecordingIntentLauncher;
   bluetoothAdapter: ControllableBluetoothAdapter;
   glassEffect: ControllableGlassEffect;
@@ -136,7 +147,14 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const files = options.files ?? createMemoryFileSystem({ http, timers });
   const modules = withDefaultNativeModules(
     {
-      [BLUETOOTH_SDK_MODULE_NAME]: () => createGlassesSimulator({ timers, files, readTarBz2, http }).module,
+      [BLUETOOTH_SDK_MODULE_NAME]: () =>
+        createGlassesSimulator({
+          timers,
+          files,
+          readTarBz2,
+          http,
+          hotspot: () => modules[LOCAL_NETWORK_MODULE] as SimulatedLocalNetwork | undefined,
+        }).module,
       [LOCAL_NETWORK_MODULE]: () =>
         createSimulatedLocalNetwork({
           glasses: () => glassesSimulatorOf(modules[BLUETOOTH_SDK_MODULE_NAME]),
@@ -144,7 +162,12 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
           files,
           timers,
         }),
-      [MEDIA_RELAY_MODULE]: () => createSimulatedMediaRelay(),
+      [MEDIA_RELAY_MODULE]: () =>
+        createSimulatedMediaRelay({
+          glasses: () => glassesSimulatorOf(modules[BLUETOOTH_SDK_MODULE_NAME]),
+          http,
+          timers,
+        }),
       [MEDIA_PROCESSING_MODULE]: () => createSimulatedMediaProcessing({ files }),
       [PHONE_SERVICES_MODULE]: () => createMemoryPhoneServices(),
       [NAVIGATION_ENGINE_MODULE]: () => createSimulatedNavigationEngine({ timers }),
@@ -160,6 +183,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     headless: createHeadlessTaskRunner(),
     build: { ...DEFAULT_BUILD_CONFIG, ...options.build },
     random: createWebCryptoRandomSource(),
+    digests: createWebCryptoDigests(),
     secureStore: options.secureStore ?? createMemorySecureStore(),
     localization:
       options.localization ?? createHostLocalization({ timeZone: "UTC", languageTags: ["en-US"] }),
@@ -192,7 +216,11 @@ export function createMemoryPhoneSide() {
     // An Android phone has no system glass material.
     glassEffect: createControllableGlassEffect(false),
     linking: createRecordingLinking(),
+    authSession: createScriptedAuthSession(),
+    splashScreen: createSplashScreenState(),
     share: createRecordingShareSheet(),
+    documentPicker: createRecordingDocumentPicker(),
+    crashReports: createRecordingCrashReportService(),
     intentLauncher: createRecordingIntentLauncher(),
     bluetoothAdapter: createControllableBluetoothAdapter("on"),
     // A phone on which the app has been granted nothing yet.

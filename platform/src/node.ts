@@ -19,13 +19,14 @@ import { createNodeFileSystem } from "./files/node";
 export { createNodeFileSystem } from "./files/node";
 export { createSqliteKeyValueProvider } from "./keyValue/sqlite";
 
+import { createWebCryptoDigests } from "./digests/webCrypto";
 import { readTarBz2 } from "./files/tarBz2";
 import { createHeadlessTaskRunner } from "./headless/runner";
 import { createNodeHttpClient } from "./http/node";
 import type { HttpClient } from "./http/types";
 import { createSqliteKeyValueProvider } from "./keyValue/sqlite";
 import { createHostLocalization } from "./localization/host";
-import { createSimulatedLocalNetwork } from "./localNetwork/simulated";
+import { createSimulatedLocalNetwork, type SimulatedLocalNetwork } from "./localNetwork/simulated";
 import { LOCAL_NETWORK_MODULE } from "./localNetwork/types";
 import { createFixtureLocation } from "./location/fixtures";
 import { createSimulatedMediaProcessing } from "./mediaProcessing/simulated";
@@ -117,6 +118,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
           files,
           readTarBz2,
           http: network.http,
+          hotspot: () => modules[LOCAL_NETWORK_MODULE] as SimulatedLocalNetwork | undefined,
         }).module,
       [LOCAL_NETWORK_MODULE]: () =>
         createSimulatedLocalNetwork({
@@ -125,8 +127,17 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
           files,
           timers,
         }),
-      [OTA_SERVER_MODULE]: () => createNodeOtaServer({ files }),
-      [MEDIA_RELAY_MODULE]: () => createSimulatedMediaRelay(),
+      [OTA_SERVER_MODULE]: () =>
+        createNodeOtaServer({
+          files,
+          hotspot: () => modules[LOCAL_NETWORK_MODULE] as SimulatedLocalNetwork | undefined,
+        }),
+      [MEDIA_RELAY_MODULE]: () =>
+        createSimulatedMediaRelay({
+          glasses: () => glassesSimulatorOf(modules[BLUETOOTH_SDK_MODULE_NAME]),
+          http: network.http,
+          timers,
+        }),
       [MEDIA_PROCESSING_MODULE]: () => createSimulatedMediaProcessing({ files }),
       [PHONE_SERVICES_MODULE]: () => phoneServices,
       [NAVIGATION_ENGINE_MODULE]: () =>
@@ -143,6 +154,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     headless: createHeadlessTaskRunner(),
     build: { ...DEFAULT_BUILD_CONFIG, ...options.build },
     random: createWebCryptoRandomSource(),
+    digests: createWebCryptoDigests(),
     secureStore: createFileSecureStore(dataDir),
     localization: createHostLocalization(),
     nativeModules: createNativeModuleRegistry(modules),

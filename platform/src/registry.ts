@@ -2,13 +2,17 @@ import type { Appearance } from "./appearance/types";
 import type { AppStateSource } from "./appState/types";
 import type { PhoneAudio } from "./audio/types";
 import type { AuthingSdk } from "./authing/types";
+import type { AuthSession } from "./authSession/types";
 import type { BackHandler } from "./backHandler/types";
 import type { PhoneBatteryService } from "./battery/types";
 import type { BluetoothAdapter } from "./bluetoothAdapter/types";
 import type { BuildConfig } from "./build/types";
 import type { PhoneCalendarService } from "./calendar/types";
 import type { PhoneClock } from "./clock/types";
+import type { CrashReportService } from "./crashReports/types";
 import type { DeviceIdentity } from "./device/types";
+import type { PlatformDigests } from "./digests/types";
+import type { DocumentPicker } from "./documentPicker/types";
 import type { PhoneFileSystem } from "./files/types";
 import type { FontLoader } from "./fonts/types";
 import type { GlassEffect } from "./glassEffect/types";
@@ -29,6 +33,7 @@ import type { NetworkReachability } from "./reachability/types";
 import type { SafeArea } from "./safeArea/types";
 import type { SecureCredentialStore } from "./secureStore/types";
 import type { ShareSheet } from "./share/types";
+import type { SplashScreen } from "./splashScreen/types";
 import type { SystemAlert } from "./systemAlert/types";
 import type { SystemBars } from "./systemBars/types";
 import type { TimerBackend } from "./timers/types";
@@ -45,6 +50,8 @@ export interface Platform {
   headless: HeadlessTaskRunner;
   build: BuildConfig;
   random: SecureRandomSource;
+  /** SHA-256 of whole byte arrays, done by the phone. */
+  digests: PlatformDigests;
   secureStore: SecureCredentialStore;
   localization: Localization;
   http: HttpClient;
@@ -64,6 +71,9 @@ export interface Platform {
   miniappContexts: MiniappContextBinding;
   /** The share sheet. */
   share: ShareSheet;
+  documentPicker: DocumentPicker;
+  /** The crash-report service. */
+  crashReports: CrashReportService;
   intentLauncher: IntentLauncher;
   bluetoothAdapter: BluetoothAdapter;
   /** The phone's runtime permissions. */
@@ -90,6 +100,10 @@ export interface Platform {
   clock: PhoneClock;
   /** Whether and how the phone is online. */
   reachability: NetworkReachability;
+  /** The system browser for sign-ins that end on the app's own scheme. */
+  authSession: AuthSession;
+  /** The launch screen shown until the first screen is ready. */
+  splashScreen: SplashScreen;
 }
 
 export class PlatformNotInstalledError extends Error {

@@ -2,6 +2,7 @@ import { createMediaQueryAppearance } from "./appearance/web";
 import { createControllableAppState } from "./appState/controllable";
 import { createSimulatedAudioOutput } from "./audio/output";
 import { createMemoryAuthing } from "./authing/memory";
+import { createBrowserAuthSession, isAuthWindowReturn } from "./authSession/web";
 import { createBrowserBackHandler } from "./backHandler/web";
 import { createBrowserBattery } from "./battery/web";
 import { createBrowserBluetoothAdapter } from "./bluetoothAdapter/web";
@@ -10,6 +11,9 @@ import { BLUETOOTH_SDK_MODULE_NAME } from "./bluetoothSdk/types";
 import { type BuildConfig, DEFAULT_BUILD_CONFIG } from "./build/types";
 import { createFixtureCalendar } from "./calendar/fixtures";
 import { createHostClock } from "./clock/host";
+import { createRecordingCrashReportService } from "./crashReports/recording";
+import { createWebCryptoDigests } from "./digests/webCrypto";
+import { createRecordingDocumentPicker } from "./documentPicker/recording";
 import { createMemoryFileSystem } from "./files/memory";
 import { createBrowserFontLoader } from "./fonts/web";
 import { createHeadlessTaskRunner } from "./headless/runner";
@@ -34,11 +38,14 @@ import type { Platform } from "./registry";
 import { createBrowserSafeArea } from "./safeArea/web";
 import { createMemorySecureStore } from "./secureStore/memory";
 import { createBrowserShareSheet } from "./share/web";
+import { createBrowserSplashScreen } from "./splashScreen/web";
 import { createBrowserSystemAlert } from "./systemAlert/web";
 import { createBrowserSystemBars } from "./systemBars/web";
 import { createHostTimerBackend } from "./timers/host";
 import { createBrowserUiFrames } from "./uiFrames/web";
 import { createControllablePhoneWifi } from "./wifi/controllable";
+
+export { isAuthWindowReturn } from "./authSession/web";
 
 export interface WebPlatformOptions {
   build?: Partial<BuildConfig>;
@@ -83,6 +90,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     headless: createHeadlessTaskRunner(),
     build: { ...DEFAULT_BUILD_CONFIG, ...options.build },
     random: createWebCryptoRandomSource(),
+    digests: createWebCryptoDigests(),
     localization: createHostLocalization(
       navigator.languages.length > 0 ? { languageTags: [...navigator.languages] } : {},
     ),
@@ -103,8 +111,14 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     fonts: createBrowserFontLoader(document),
     // A page stands for an Android phone, which has no system glass material.
     glassEffect: { isAvailable: () => false },
-    linking: createBrowserLinking(window),
+    linking: createBrowserLinking(window, { handsLinkBack: isAuthWindowReturn(window) }),
+    authSession: createBrowserAuthSession(window),
+    splashScreen: createBrowserSplashScreen(document),
     share: createBrowserShareSheet(navigator),
+    // The shell's pages keep their files in memory: there is nothing on the machine to pick from.
+    documentPicker: createRecordingDocumentPicker(),
+    // Nor does a page reach an outside crash-report service: reports stay in the page.
+    crashReports: createRecordingCrashReportService(),
     miniappContexts: createWebWorkerMiniappContexts({ timers }),
     intentLauncher: createBrowserIntentLauncher(),
     bluetoothAdapter: createBrowserBluetoothAdapter(navigator),

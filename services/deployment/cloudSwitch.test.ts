@@ -145,7 +145,11 @@ describe("a core change through the developer facet", () => {
     useNavigationStore.getState().replaceAll("/home");
     useNavigationStore.getState().push("/applet/webview");
     closeMiniapp = vi.fn<() => void>();
-    useCapsuleStore.getState().register("com.acme.notes", closeMiniapp);
+    useCapsuleStore.getState().setActive({
+      packageName: "com.acme.notes",
+      handleLeftPress: () => {},
+      handleRightPress: closeMiniapp,
+    });
     reconnect = vi.spyOn(cloudClientService, "reconnect");
   }
 
@@ -183,7 +187,7 @@ describe("a core change through the developer facet", () => {
       ],
     });
     expect(closeMiniapp).toHaveBeenCalledOnce();
-    expect(useNavigationStore.getState().history).toEqual([{ pathname: "/auth/start" }]);
+    expect(useNavigationStore.getState().history).toEqual(["/auth/start"]);
     expect(await hasStoredAccountSession()).toBe(false);
     expect(VeveziManager.isInitialized()).toBe(false);
     expect(simulator().callsOf("unpair")).toEqual([]);
@@ -251,7 +255,11 @@ describe("switchCloudEndpoints in a workspace", () => {
     await engine.settings.set("default_wearable", GLASSES);
     useNavigationStore.getState().replaceAll("/settings/debug");
     const closeMiniapp = vi.fn();
-    useCapsuleStore.getState().register("com.acme.notes", closeMiniapp);
+    useCapsuleStore.getState().setActive({
+      packageName: "com.acme.notes",
+      handleLeftPress: () => {},
+      handleRightPress: closeMiniapp,
+    });
     const reconnect = vi.spyOn(cloudClientService, "reconnect");
     const signOut = vi.spyOn(AccountAuthProvider.getInstance(), "signOut");
 
@@ -266,7 +274,7 @@ describe("switchCloudEndpoints in a workspace", () => {
     expect(entra().calls.map(({ operation }) => operation)).toContain("signOut");
     expect(signOut).not.toHaveBeenCalled();
     expect(closeMiniapp).not.toHaveBeenCalled();
-    expect(useNavigationStore.getState().history).toEqual([{ pathname: "/settings/debug" }]);
+    expect(useNavigationStore.getState().history).toEqual(["/settings/debug"]);
     expect(engine.settings.get("default_wearable")).toBe(GLASSES);
     expect(deploymentDebugOverrides(deployment)).toEqual({ core: "https://core2.example" });
     expect(reconnect).toHaveBeenCalledExactlyOnceWith(null);

@@ -8,9 +8,22 @@ import { promisify } from "node:util";
 
 const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 
-/** Builds the web shell into a fresh temporary folder, in a process of its own; answers the folder. */
-export async function buildWebShell(): Promise<string> {
-  const outDir = mkdtempSync(join(tmpdir(), "kivora-web-"));
+export interface WebShellBuild {
+  /** The folder to build into; a fresh temporary one when absent. */
+  outDir?: string;
+  /** "production" by default. */
+  mode?: "production" | "development";
+  /** Variables the build's configuration reads. */
+  env?: Readonly<Record<string, string>>;
+}
+
+/** Builds the web shell in a process of its own; answers the folder it built into. */
+export async function buildWebShell({
+  outDir,
+  mode = "production",
+  env = {},
+}: WebShellBuild = {}): Promise<string> {
+  const folder = outDir ?? mkdtempSync(join(tmpdir(), "kivora-web-"));
   const vite = join(dirname(createRequire(import.meta.url).resolve("vite/package.json")), "bin/vite.js");
   // The folder is this run's own, so another build of the project at the same time is no conflict.
   await promisify(execFile)(
@@ -20,14 +33,16 @@ export async function buildWebShell(): Promise<string> {
       "build",
       "--config",
       "web/vite.config.ts",
+      "--mode",
+      mode,
       "--outDir",
-      outDir,
+      folder,
       "--emptyOutDir",
       "--bypass-lock",
       "--logLevel",
       "warn",
     ],
-    { cwd: repositoryRoot, env: { ...process.env, NODE_ENV: "production" } },
+    { cwd: repositoryRoot, env: { ...process.env, NODE_ENV: mode, ...env } },
   );
-  return outDir;
+  return folder;
 }

@@ -443,7 +443,7 @@ export class PeerAccounts {
       return fail(400, "access_denied", `No ${provider} account is linked`);
     const code = randomBytes(16).toString("base64url");
     this.oauthGrants.set(code, { userId, challenge });
-    const back = new URL(`${scheme}://oauth/callback`);
+    const back = new URL(`${scheme}://auth/callback`);
     back.searchParams.set("code", code);
     back.searchParams.set("state", state);
     return { status: 302, headers: { location: back.href } };

@@ -1,14 +1,23 @@
-import { createServer, type Server } from "node:http";
+import { readFileSync } from "node:fs";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer as createTlsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 
-// A miniapp developer's server on loopback: it serves "/miniapp.json" (or refuses to) the way a test
-// scripts it, the live code under "/dist/" and snapshot bundles as files, and records every path asked for.
+// A miniapp developer's server on loopback, plain or HTTPS with the test-only certificate under
+// fixtures/tls: it serves "/miniapp.json" (or refuses to) the way a test scripts it, the live code under
+// "/dist/" and bundles as files, and records every path asked for.
+
+const TLS_DIR = new URL("../fixtures/tls/", import.meta.url);
+
+/** The certificate of a server started with `tls`, for clients that must trust it. */
+export const DEV_SERVER_CA = readFileSync(new URL("loopback.crt", TLS_DIR), "utf8");
 
 export interface DevServerAnswer {
   status?: number;
   /** Sent as it stands; give JSON text for a manifest. */
   body?: string | Uint8Array;
   contentType?: string;
+  headers?: Readonly<Record<string, string>>;
 }
 
 export class DevServer {
@@ -22,26 +31,30 @@ export class DevServer {
   private constructor(
     private readonly server: Server,
     readonly port: number,
+    private readonly scheme: "http" | "https",
   ) {}
 
-  static async start(): Promise<DevServer> {
+  static async start(options: { tls?: boolean } = {}): Promise<DevServer> {
     let dev: DevServer | undefined;
-    const server = createServer((request, response) => {
+    const handle = (request: IncomingMessage, response: ServerResponse) => {
       const path = request.url ?? "";
       dev?.requests.push(path);
       if (dev?.silent) return;
       const answer = path === "/miniapp.json" ? dev?.answer : dev?.files.get(path);
       const { status = 200, body = "", contentType = "application/json" } = answer ?? { status: 404 };
-      response.writeHead(status, { "content-type": contentType });
+      response.writeHead(status, { "content-type": contentType, ...answer?.headers });
       response.end(body);
-    });
+    };
+    const server = options.tls
+      ? createTlsServer({ key: readFileSync(new URL("loopback.key", TLS_DIR)), cert: DEV_SERVER_CA }, handle)
+      : createServer(handle);
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    dev = new DevServer(server, (server.address() as AddressInfo).port);
+    dev = new DevServer(server, (server.address() as AddressInfo).port, options.tls ? "https" : "http");
     return dev;
   }
 
   get url(): string {
-    return `http://127.0.0.1:${this.port}`;
+    return `${this.scheme}://127.0.0.1:${this.port}`;
   }
 
   /** Serves this record as the manifest. */

@@ -149,6 +149,11 @@ export class GlassesCameraServer {
   /** The capabilities record, or 404 for glasses without the capture API. */
   capabilities: Record<string, unknown> | 404 = { ...DEFAULT_CAPABILITIES };
   serialNumber = "SIM-GLASSES-0001";
+  /**
+   * What the next "/api/health" requests answer, one entry each: a serial number of other glasses, or
+   * null for no answer at all. Once used up, the glasses' own serial number.
+   */
+  healthAnswers: Array<string | null> = [];
   /** The glasses' clock. */
   clock: () => number = () => Date.now();
   /** The manifest's cursor names the same page again and again. */
@@ -263,6 +268,7 @@ export class GlassesCameraServer {
     this.folderDigests.clear();
     this.requests.items.length = 0;
     this.capabilities = { ...DEFAULT_CAPABILITIES };
+    this.healthAnswers = [];
     this.loopCursor = false;
     this.endlessPages = false;
     this.legacyFileList = false;
@@ -405,8 +411,11 @@ export class GlassesCameraServer {
     const file = url.searchParams.get("file") ?? "";
     const captureId = (body as { capture_id?: string } | undefined)?.capture_id ?? "";
     switch (route) {
-      case "GET /api/health":
-        return json(200, JSON.stringify({ status: "ok", serial_number: this.serialNumber }));
+      case "GET /api/health": {
+        const serial = this.healthAnswers.length > 0 ? this.healthAnswers.shift() : this.serialNumber;
+        if (serial === null) return; // silent: the request is never answered
+        return json(200, JSON.stringify({ status: "ok", serial_number: serial }));
+      }
       case "GET /api/v3/capabilities":
         if (this.capabilities === 404) return json(404, envelope({ message: "Not found" }));
         return json(200, envelope(this.capabilities));

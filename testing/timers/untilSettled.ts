@@ -35,3 +35,16 @@ export function untilSettled<T>(promise: Promise<T>, stepMs = 10, limitMs = 600_
 export function untilSettledWithRealIo<T>(promise: Promise<T>, stepMs = 10, limitMs = 600_000): Promise<T> {
   return advanceUntilSettled(promise, stepMs, limitMs, () => realDelay(1));
 }
+
+/** Moves fake time on by `ms` in small steps, so real sockets and threads answer on the way. */
+export async function advanceInSteps(ms: number, stepMs = 10): Promise<void> {
+  for (let passed = 0; passed < ms; passed += stepMs) await vi.advanceTimersByTimeAsync(stepMs);
+}
+
+/** Moves fake time on in small steps until the condition holds; fails after `limitMs` of fake time. */
+export async function untilTrue(condition: () => boolean, stepMs = 10, limitMs = 600_000): Promise<void> {
+  for (let passed = 0; !condition(); passed += stepMs) {
+    if (passed > limitMs) throw new Error(`the condition did not hold within ${limitMs} ms`);
+    await vi.advanceTimersByTimeAsync(stepMs);
+  }
+}

@@ -1,5 +1,6 @@
 import { installPlatform } from "@kivora/platform";
 import { createWebPlatform } from "@kivora/platform/web";
+import { pageBuildConfig } from "./buildInfo";
 
-// First import of the entry: modules that read the platform when they load find it installed.
-installPlatform(createWebPlatform());
+// First import of each entry: modules that read the platform when they load find it installed.
+installPlatform(createWebPlatform({ build: pageBuildConfig() }));

@@ -1,38 +1,13 @@
 import "./installPlatform";
-import { fonts, uiFrames } from "@kivora/platform";
+import "../../index";
+import { isAuthWindowReturn } from "@kivora/platform/web";
 import { createRoot } from "react-dom/client";
-import { PlatformSafeAreaProvider, SaferAreaProvider } from "../../components";
-import { customFontsToLoad } from "../../components/theme";
-import { ModalProvider } from "../../contexts/ModalContext";
-import { ThemeProvider } from "../../contexts/ThemeContext";
-import { initI18n } from "../../i18n";
-import { loadDateLocale } from "../../utils/formatDate";
-import { ShellPage } from "./pages";
-import { loadShellSettings } from "./shellPreference";
+import Root from "../../app/_layout";
+import { pointConsumerAtThisOrigin } from "./localCloud";
 
-async function start(): Promise<void> {
-  try {
-    await Promise.all([initI18n().then(loadDateLocale), loadShellSettings()]);
-  } catch (error) {
-    console.error("Error loading assets:", error);
-  }
-  createRoot(document.getElementById("root")!).render(
-    <ThemeProvider>
-      <PlatformSafeAreaProvider>
-        <SaferAreaProvider>
-          <ModalProvider>
-            <ShellPage />
-          </ModalProvider>
-        </SaferAreaProvider>
-      </PlatformSafeAreaProvider>
-    </ThemeProvider>,
-  );
-  // The page draws first in the fallback faces; the faces load after that frame and swap in as they come.
-  uiFrames().nextFrame(() => {
-    fonts()
-      .load(customFontsToLoad)
-      .catch((error: unknown) => console.error("Error loading fonts:", error));
-  });
-}
-
-void start();
+// The phone app in the page: the app's entry, then its screens. A sign-in window that has come back
+// starts nothing: the page that opened it takes its link and closes it.
+if (!isAuthWindowReturn(window))
+  void pointConsumerAtThisOrigin()
+    .catch((error: unknown) => console.error("kivora: could not point the app at this server:", error))
+    .then(() => createRoot(document.getElementById("root")!).render(<Root />));

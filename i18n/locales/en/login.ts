@@ -36,6 +36,8 @@ export const login = {
   passwordResetSuccess: "Password Reset Successful",
   redirectingToLogin: "Redirecting to login…",
   loggingYouIn: "Logging you in…",
+  showPassword: "Show password",
+  hidePassword: "Hide password",
   errors: {
     invalidCredentials: "Incorrect email or password",
     enterCredentials: "Please enter your email and password",

@@ -24,4 +24,7 @@ export const versionCheck = {
   managedUpdateDescription:
     "This version of the Kivora App is no longer supported by {{name}}. Updates are delivered by your organization's device management. Contact your IT administrator to update.",
   contactSupport: "Contact support",
+  startFailedTitle: "Couldn't Start",
+  startFailedDescription:
+    "The Kivora App could not start its services. Try again, or log out and sign in again.",
 };

@@ -24,6 +24,7 @@ import {
 } from "./simulator/network";
 import { createNotificationOperations } from "./simulator/notifications";
 import { createOtaOperations } from "./simulator/ota";
+import type { GlassesHotspotClient, SimulatedOtaDownload } from "./simulator/otaOverHotspot";
 import {
   createScriptBook,
   type OperationArgs,
@@ -62,6 +63,7 @@ export type { SimulatedDisplay } from "./simulator/display";
 export { flatGreyJpeg } from "./simulator/jpeg";
 export type { ConnectionFailure, LinkPlacement } from "./simulator/link";
 export type { SimulatedWifiNetwork } from "./simulator/network";
+export type { GlassesHotspotClient, SimulatedOtaDownload } from "./simulator/otaOverHotspot";
 export type { OperationScript, RecordedCall, ScriptedFailure } from "./simulator/scripts";
 export { DEFAULT_SIMULATOR_TIMINGS, type GlassesSimulatorTimings } from "./simulator/timings";
 
@@ -97,6 +99,8 @@ export interface GlassesSimulatorOptions {
   readTarBz2?: SpeechEngineDeps["readTarBz2"];
   /** The network the glasses upload their report logs over; without it those uploads fail. */
   http?: HttpClient;
+  /** The glasses' road to the phone's servers on their hotspot, where a hotspot update is fetched. */
+  hotspot?: () => GlassesHotspotClient | undefined;
 }
 
 /** A simulated pair of glasses behind the native module, with the controls tests and runners use. */
@@ -117,6 +121,8 @@ export interface GlassesSimulator {
   /** Every event that has listeners now, with their number. */
   listenerCounts(): Partial<Record<NativeEventName, number>>;
 
+  /** The update files the glasses fetched from the phone over their hotspot, oldest first. */
+  otaDownloads(): readonly SimulatedOtaDownload[];
   glassesStatus(): NativeGlassesStatus;
   bluetoothStatus(): NativeBluetoothStatus;
   defaultDevice(): NativeDevice | null;
@@ -181,6 +187,7 @@ export function createGlassesSimulator(options: GlassesSimulatorOptions = {}): G
     http: options.http,
   });
   const link = createLink(ctx);
+  const otaDownloads: SimulatedOtaDownload[] = [];
   const display = createDisplay();
   const operations: Omit<Required<BluetoothSdkNativeModule>, "addListener"> = {
     ...link.operations,
@@ -192,7 +199,7 @@ export function createGlassesSimulator(options: GlassesSimulatorOptions = {}): G
       videoBytesPerSecond: options.videoBytesPerSecond,
     }),
     ...createAudioOperations(ctx),
-    ...createOtaOperations(ctx),
+    ...createOtaOperations(ctx, { hotspot: options.hotspot, downloads: otaDownloads }),
     ...createSpeechOperations(ctx, { files: options.files, readTarBz2: options.readTarBz2 }),
     ...createNotificationOperations(ctx),
     ...createWearOperations(ctx),
@@ -241,6 +248,7 @@ export function createGlassesSimulator(options: GlassesSimulatorOptions = {}): G
     clearCalls: () => book.clearCalls(),
     listenerCount: (name) => events.listenerCount(name),
     listenerCounts: () => events.listenerCounts(),
+    otaDownloads: () => otaDownloads.map((download) => ({ ...download })),
     glassesStatus: () => structuredClone(ctx.state.glasses),
     bluetoothStatus: () => structuredClone(ctx.state.bluetooth),
     defaultDevice: () => (ctx.state.defaultDevice ? structuredClone(ctx.state.defaultDevice) : null),

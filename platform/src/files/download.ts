@@ -90,7 +90,7 @@ export function createDownloads(deps: DownloadsDeps): {
       await sink.close();
       return { jobId, statusCode: response.status, bytesWritten } satisfies DownloadResult;
     } catch (error) {
-      await sink?.discard().catch(() => {});
+      await (request.keepPartialOnFailure ? sink?.close() : sink?.discard())?.catch(() => {});
       throw deadline.expired ?? (controller.signal.aborted ? new DownloadStoppedError(jobId) : error);
     } finally {
       deadline.disarm();

@@ -81,6 +81,38 @@ const systems: [string, () => PhoneFileSystem][] = [
 ];
 
 describe.each(systems)("the phone's files %s", (_name, make) => {
+  it("reads and writes by handle from a position, copies, and gives MD5 and times", async () => {
+    const files = make();
+    const path = `${files.documentDirectory}/a/blob.part`;
+    const writer = await files.openFile(path, "write");
+    await writer.writeBytes(new Uint8Array([1, 2, 3, 4]));
+    writer.offset = 1;
+    await writer.writeBytes(new Uint8Array([9]));
+    writer.offset = 4;
+    await writer.writeBytes(new Uint8Array([5]));
+    await writer.close();
+    expect(await files.readBytes(path)).toEqual(new Uint8Array([1, 9, 3, 4, 5]));
+
+    const reader = await files.openFile(path, "read");
+    reader.offset = 3;
+    expect([await reader.readBytes(10), await reader.readBytes(10), reader.offset]).toEqual([
+      new Uint8Array([4, 5]),
+      new Uint8Array(0),
+      5,
+    ]);
+    await reader.close();
+    await expect(files.openFile(`${files.documentDirectory}/none`, "read")).rejects.toThrow();
+
+    await files.copy(path, `${files.cachesDirectory}/copy/blob`);
+    expect(await files.readBytes(`${files.cachesDirectory}/copy/blob`)).toEqual(
+      new Uint8Array([1, 9, 3, 4, 5]),
+    );
+    await files.writeText(`${files.temporaryDirectory}/abc`, "abc");
+    expect(await files.md5(`${files.temporaryDirectory}/abc`)).toBe("900150983cd24fb0d6963f7d28e17f72");
+    const times = await files.fileTimes(`${files.documentDirectory}/a`);
+    expect(times.modifiedAtMs).toBeGreaterThan(0);
+  });
+
   it("downloads through a redirect with its headers, reporting the answer's and progress in steps", async () => {
     const files = make();
     const target = `${files.temporaryDirectory}/body.bin`;
@@ -151,6 +183,23 @@ describe.each(systems)("the phone's files %s", (_name, make) => {
     await vi.advanceTimersByTimeAsync(1);
     expect(await outcome).toEqual(new DownloadTimeoutError(phase, 30000));
     expect(await files.exists(target)).toBe(false);
+  });
+
+  it("keeps what a failed download wrote when asked to, for a resume", async () => {
+    const files = make();
+    const target = `${files.temporaryDirectory}/kept.part`;
+    const job = files.download({
+      url: `${base}/stalls`,
+      toFile: target,
+      keepPartialOnFailure: true,
+      progress: () => files.stopDownload(job.jobId),
+    });
+    await expect(job.promise).rejects.toBeInstanceOf(DownloadStoppedError);
+    expect(await files.readBytes(target)).toEqual(BODY.subarray(0, 100));
+    await files.appendBytes(target, BODY.subarray(100, 150));
+    await files.appendBytes(`${files.temporaryDirectory}/new/fresh.bin`, BODY.subarray(0, 3));
+    expect(await files.readBytes(target)).toEqual(BODY.subarray(0, 150));
+    expect(await files.readBytes(`${files.temporaryDirectory}/new/fresh.bin`)).toEqual(BODY.subarray(0, 3));
   });
 
   it("lists, moves and removes folders with their backup marks", async () => {
@@ -232,4 +281,29 @@ it("refuses writes past the memory file system's capacity", async () => {
     code: "no_space",
   });
   expect(await files.storageInfo()).toEqual({ freeBytes: 2, totalBytes: 10 });
+});
+
+it("fails a write to the disk file system with ENOSPC once its room is used up", async () => {
+  const root = mkdtempSync(join(tmpdir(), "kivora-files-"));
+  roots.push(root);
+  const spaceLeft = { bytes: 1100 };
+  const files = createNodeFileSystem({ root, http, timers, spaceLeft });
+  await files.writeBytes(`${files.documentDirectory}/a.bin`, new Uint8Array(200));
+  const job = files.download({ url: `${base}/body`, toFile: `${files.temporaryDirectory}/body.bin` });
+  await expect(job.promise).rejects.toMatchObject({
+    code: "ENOSPC",
+    message: "ENOSPC: no space left on device, write",
+  });
+  expect(await files.exists(`${files.temporaryDirectory}/body.bin`)).toBe(false);
+  await expect(
+    files.appendBytes(`${files.documentDirectory}/a.bin`, new Uint8Array(1000)),
+  ).rejects.toMatchObject({
+    code: "ENOSPC",
+  });
+  spaceLeft.bytes = 2000;
+  await expect(
+    files.download({ url: `${base}/body`, toFile: `${files.temporaryDirectory}/b` }).promise,
+  ).resolves.toMatchObject({
+    bytesWritten: 1000,
+  });
 });

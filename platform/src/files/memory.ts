@@ -1,7 +1,9 @@
+import { md5 } from "@noble/hashes/legacy.js";
+import { bytesToHex } from "@noble/hashes/utils.js";
 import type { HttpClient } from "../http/types";
 import type { TimerBackend } from "../timers/types";
 import { createDownloads } from "./download";
-import { FileSystemError, type PhoneFileSystem, parentPath } from "./types";
+import { type FileHandle, FileSystemError, type PhoneFileSystem, parentPath } from "./types";
 
 export interface MemoryFileSystemOptions {
   http: HttpClient;
@@ -10,7 +12,10 @@ export interface MemoryFileSystemOptions {
   capacityBytes?: number;
 }
 
-type Entry = { kind: "folder" } | { kind: "file"; bytes: Uint8Array };
+type Entry = ({ kind: "folder" } | { kind: "file"; bytes: Uint8Array }) & {
+  createdAtMs: number;
+  modifiedAtMs: number;
+};
 
 const ROOT = "/phone";
 const DEFAULT_CAPACITY_BYTES = 256 * 1024 * 1024;
@@ -37,7 +42,9 @@ export interface MemoryFileSystem extends PhoneFileSystem {
 
 /** A phone file system held in memory (tests, the browser shell); downloads go over the given HTTP client. */
 export function createMemoryFileSystem(options: MemoryFileSystemOptions): MemoryFileSystem {
-  const entries = new Map<string, Entry>([["/", { kind: "folder" }]]);
+  const entries = new Map<string, Entry>([
+    ["/", { kind: "folder", createdAtMs: Date.now(), modifiedAtMs: Date.now() }],
+  ]);
   const excluded = new Set<string>();
   let capacityBytes = options.capacityBytes ?? DEFAULT_CAPACITY_BYTES;
 
@@ -56,7 +63,7 @@ export function createMemoryFileSystem(options: MemoryFileSystemOptions): Memory
     if (entry?.kind === "file") throw new FileSystemError("not_a_directory", at, `Not a folder: ${at}`);
     if (entry) return;
     makeFolder(parentPath(at));
-    entries.set(at, { kind: "folder" });
+    entries.set(at, { kind: "folder", createdAtMs: Date.now(), modifiedAtMs: Date.now() });
   }
 
   function file(path: string): Uint8Array {
@@ -73,9 +80,35 @@ export function createMemoryFileSystem(options: MemoryFileSystemOptions): Memory
     if (before?.kind === "folder") throw new FileSystemError("is_a_directory", at, `Is a folder: ${at}`);
     const growth = bytes.byteLength - (before?.kind === "file" ? before.bytes.byteLength : 0);
     if (usedBytes() + growth > capacityBytes)
-      throw new FileSystemError("no_space", at, `No space left to write ${at}`);
+      throw new FileSystemError("no_space", at, `No space left on device: ${at}`);
     makeFolder(parentPath(at));
-    entries.set(at, { kind: "file", bytes: bytes.slice() });
+    const now = Date.now();
+    entries.set(at, {
+      kind: "file",
+      bytes: bytes.slice(),
+      createdAtMs: before?.createdAtMs ?? now,
+      modifiedAtMs: now,
+    });
+  }
+
+  function handleOn(path: string): FileHandle {
+    return {
+      offset: 0,
+      async readBytes(length) {
+        const chunk = file(path).slice(this.offset, this.offset + Math.max(0, length));
+        this.offset += chunk.byteLength;
+        return chunk;
+      },
+      async writeBytes(bytes) {
+        const current = file(path);
+        const next = new Uint8Array(Math.max(current.byteLength, this.offset + bytes.byteLength));
+        next.set(current);
+        next.set(bytes, this.offset);
+        put(path, next);
+        this.offset += bytes.byteLength;
+      },
+      async close() {},
+    };
   }
 
   function removeTree(path: string): void {
@@ -106,9 +139,9 @@ export function createMemoryFileSystem(options: MemoryFileSystemOptions): Memory
       let size = 0;
       return {
         async write(chunk) {
+          if (usedBytes() + size + chunk.byteLength > capacityBytes)
+            throw new FileSystemError("no_space", path, `No space left on device: ${path}`);
           size += chunk.byteLength;
-          if (usedBytes() + size > capacityBytes)
-            throw new FileSystemError("no_space", path, `No space left to write ${path}`);
           chunks.push(chunk.slice());
         },
         async close() {
@@ -141,14 +174,12 @@ export function createMemoryFileSystem(options: MemoryFileSystemOptions): Memory
     // Memory holds no links: an existing path is its own canonical form.
     canonicalPath: async (path) => (entries.has(normalize(path)) ? normalize(path) : null),
     writeBytes: async (path, bytes) => put(path, bytes),
-    async appendFile(path, fromPath) {
-      const added = file(fromPath);
-      const at = normalize(path);
-      const before = entries.get(at)?.kind === "file" ? file(at) : new Uint8Array();
-      const joined = new Uint8Array(before.byteLength + added.byteLength);
+    async appendBytes(path, bytes) {
+      const before = entries.has(normalize(path)) ? file(path) : new Uint8Array(0);
+      const joined = new Uint8Array(before.byteLength + bytes.byteLength);
       joined.set(before);
-      joined.set(added, before.byteLength);
-      put(at, joined);
+      joined.set(bytes, before.byteLength);
+      put(path, joined);
     },
     readText: async (path) => new TextDecoder().decode(file(path)),
     writeText: async (path, text) => put(path, new TextEncoder().encode(text)),
@@ -166,11 +197,23 @@ export function createMemoryFileSystem(options: MemoryFileSystemOptions): Memory
           if (excluded.delete(key)) excluded.add(target + key.slice(source.length));
         }
     },
+    copy: async (from, to) => put(to, file(from)),
+    async openFile(path, mode) {
+      if (mode === "write") put(path, new Uint8Array(0));
+      else file(path);
+      return handleOn(path);
+    },
+    async fileTimes(path) {
+      const entry = entries.get(normalize(path));
+      if (!entry) throw missing(normalize(path));
+      return { modifiedAtMs: entry.modifiedAtMs, createdAtMs: entry.createdAtMs };
+    },
     existsSync: (path) => entries.has(normalize(path)),
     isDirectorySync: (path) => entries.get(normalize(path))?.kind === "folder",
     readDirectorySync: (path) => listFolder(path),
     readTextSync: (path) => new TextDecoder().decode(file(path)),
     sha256: async (path) => toHex(await globalThis.crypto.subtle.digest("SHA-256", file(path).slice())),
+    md5: async (path) => bytesToHex(md5(file(path))),
     async excludeFromBackup(path) {
       const at = normalize(path);
       if (!entries.has(at)) throw missing(at);

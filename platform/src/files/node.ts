@@ -1,14 +1,10 @@
 import { createHash } from "node:crypto";
+import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import {
-  createReadStream,
-  createWriteStream,
-  existsSync,
-  readdirSync,
-  readFileSync,
-  statSync,
-} from "node:fs";
-import {
+  appendFile,
+  copyFile,
   mkdir,
+  type FileHandle as NodeFileHandle,
   open,
   readdir,
   readFile,
@@ -20,22 +16,70 @@ import {
   writeFile,
 } from "node:fs/promises";
 import { dirname, resolve, sep } from "node:path";
-import { pipeline } from "node:stream/promises";
 import type { HttpClient } from "../http/types";
 import type { TimerBackend } from "../timers/types";
 import { createDownloads } from "./download";
-import { FileSystemError, type PhoneFileSystem } from "./types";
+import { type FileHandle, FileSystemError, type PhoneFileSystem } from "./types";
 
 export interface NodeFileSystemOptions {
   /** The folder that holds the phone's documents, caches and temporary folders. */
   root: string;
   http: HttpClient;
   timers: TimerBackend;
+  /**
+   * Room left on the phone's storage, which every write uses up: a write that does not fit fails with
+   * ENOSPC as the system's own does. Without it only the disk's own room counts.
+   */
+  spaceLeft?: { bytes: number };
 }
 
-const APPEND_BLOCK_BYTES = 4 * 1024 * 1024;
+/** A write that does not fit, as Node reports it. */
+function noSpaceError(syscall: string, path: string): Error {
+  return Object.assign(new Error(`ENOSPC: no space left on device, ${syscall}`), {
+    errno: -28,
+    code: "ENOSPC",
+    syscall,
+    path,
+  });
+}
 
 const isMissing = (error: unknown) => (error as { code?: unknown }).code === "ENOENT";
+
+function digestOf(algorithm: "sha256" | "md5", full: string): Promise<string> {
+  return new Promise((resolveDigest, reject) => {
+    const hash = createHash(algorithm);
+    createReadStream(full)
+      .on("data", (chunk) => hash.update(chunk))
+      .on("error", reject)
+      .on("end", () => resolveDigest(hash.digest("hex")));
+  });
+}
+
+function positionedHandle(handle: NodeFileHandle): FileHandle {
+  return {
+    offset: 0,
+    async readBytes(length) {
+      const buffer = new Uint8Array(Math.max(0, length));
+      const { bytesRead } = await handle.read(buffer, 0, buffer.byteLength, this.offset);
+      this.offset += bytesRead;
+      return buffer.subarray(0, bytesRead);
+    },
+    async writeBytes(bytes) {
+      let written = 0;
+      while (written < bytes.byteLength) {
+        const { bytesWritten } = await handle.write(
+          bytes,
+          written,
+          bytes.byteLength - written,
+          this.offset + written,
+        );
+        written += bytesWritten;
+      }
+      this.offset += written;
+    },
+    close: () => handle.close(),
+  };
+}
 
 /** The phone's file system as folders under one root on this machine; no path may leave the root. */
 export function createNodeFileSystem(options: NodeFileSystemOptions): PhoneFileSystem {
@@ -60,9 +104,18 @@ export function createNodeFileSystem(options: NodeFileSystemOptions): PhoneFileS
     }
   }
 
+  /** Takes room for a write, or fails as a full disk does. */
+  function use(bytes: number, syscall: string, path: string): void {
+    const { spaceLeft } = options;
+    if (!spaceLeft) return;
+    if (bytes > spaceLeft.bytes) throw noSpaceError(syscall, path);
+    spaceLeft.bytes -= bytes;
+  }
+
   async function writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     const full = inside(path);
     await mkdir(dirname(full), { recursive: true });
+    use(bytes.byteLength, "write", full);
     await writeFile(full, bytes);
   }
 
@@ -79,7 +132,10 @@ export function createNodeFileSystem(options: NodeFileSystemOptions): PhoneFileS
         await handle.close();
       };
       return {
-        write: async (chunk) => void (await handle.write(chunk)),
+        async write(chunk) {
+          use(chunk.byteLength, "write", full);
+          await handle.write(chunk);
+        },
         close,
         async discard() {
           await close();
@@ -126,15 +182,11 @@ export function createNodeFileSystem(options: NodeFileSystemOptions): PhoneFileS
       }
     },
     writeBytes,
-    async appendFile(path, fromPath) {
-      const source = inside(fromPath);
-      const target = inside(path);
-      await mkdir(dirname(target), { recursive: true });
-      // Streamed in large blocks: a file of any size costs a few megabytes of memory.
-      await pipeline(
-        createReadStream(source, { highWaterMark: APPEND_BLOCK_BYTES }),
-        createWriteStream(target, { flags: "a", highWaterMark: APPEND_BLOCK_BYTES }),
-      );
+    async appendBytes(path, bytes) {
+      const full = inside(path);
+      await mkdir(dirname(full), { recursive: true });
+      use(bytes.byteLength, "write", full);
+      await appendFile(full, bytes);
     },
     readText: async (path) => readFile(inside(path), "utf8"),
     writeText: (path, text) => writeBytes(path, new TextEncoder().encode(text)),
@@ -156,20 +208,29 @@ export function createNodeFileSystem(options: NodeFileSystemOptions): PhoneFileS
           excluded.add(target + marked.slice(source.length));
         }
     },
+    async copy(from, to) {
+      const target = inside(to);
+      await mkdir(dirname(target), { recursive: true });
+      await copyFile(inside(from), target);
+    },
+    async openFile(path, mode) {
+      const full = inside(path);
+      if (mode === "write") await mkdir(dirname(full), { recursive: true });
+      return positionedHandle(await open(full, mode === "write" ? "w" : "r"));
+    },
+    async fileTimes(path) {
+      const info = await stat(inside(path));
+      return {
+        modifiedAtMs: Number.isFinite(info.mtimeMs) ? info.mtimeMs : null,
+        createdAtMs: info.birthtimeMs > 0 ? info.birthtimeMs : null,
+      };
+    },
     existsSync: (path) => existsSync(inside(path)),
     isDirectorySync: (path) => statSync(inside(path), { throwIfNoEntry: false })?.isDirectory() ?? false,
     readDirectorySync: (path) => readdirSync(inside(path)).sort(),
     readTextSync: (path) => readFileSync(inside(path), "utf8"),
-    sha256(path) {
-      const full = inside(path);
-      return new Promise((resolveDigest, reject) => {
-        const hash = createHash("sha256");
-        createReadStream(full)
-          .on("data", (chunk) => hash.update(chunk))
-          .on("error", reject)
-          .on("end", () => resolveDigest(hash.digest("hex")));
-      });
-    },
+    sha256: (path) => digestOf("sha256", inside(path)),
+    md5: (path) => digestOf("md5", inside(path)),
     async excludeFromBackup(path) {
       const full = inside(path);
       await stat(full);

@@ -32,6 +32,8 @@ export interface DownloadRequest {
   readTimeoutMs?: number;
   begin?(info: DownloadBegin): void;
   progress?(info: DownloadProgress): void;
+  /** A failed download leaves what it wrote, for a caller that resumes it from there. */
+  keepPartialOnFailure?: boolean;
 }
 
 export interface DownloadResult {
@@ -42,7 +44,10 @@ export interface DownloadResult {
 
 export interface DownloadJob {
   jobId: number;
-  /** Settles when the body is written (whatever the status), or fails; a failed download leaves no file. */
+  /**
+   * Settles when the body is written (whatever the status), or fails; a failed download leaves no file,
+   * unless it was asked to keep what it wrote.
+   */
   promise: Promise<DownloadResult>;
 }
 
@@ -62,9 +67,10 @@ export class DownloadTimeoutError extends Error {
     readonly timeoutMs: number,
   ) {
     super(
+      // Worded as the phone's own read and connect time-outs are, which callers classify by "timed out".
       phase === "connection"
-        ? `Download did not connect within ${timeoutMs}ms`
-        : `Download received nothing for ${timeoutMs}ms`,
+        ? `Download timed out: no connection within ${timeoutMs}ms`
+        : `Download timed out: nothing received for ${timeoutMs}ms`,
     );
   }
 }
@@ -84,6 +90,22 @@ export class FileSystemError extends Error {
   ) {
     super(message);
   }
+}
+
+/** An open file, read or written from a position that each read and write moves on. */
+export interface FileHandle {
+  /** Where the next read or write begins, in bytes from the start of the file. */
+  offset: number;
+  /** Up to `length` bytes from the offset; fewer where the file ends. */
+  readBytes(length: number): Promise<Uint8Array>;
+  writeBytes(bytes: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** When a file or folder was last changed and when it was made, in ms since the epoch; null where unknown. */
+export interface FileTimes {
+  modifiedAtMs: number | null;
+  createdAtMs: number | null;
 }
 
 export interface StorageInfo {
@@ -116,14 +138,19 @@ export interface PhoneFileSystem {
   canonicalPath(path: string): Promise<string | null>;
   /** Writes the file whole, making its folder first. */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
-  /** Appends the whole of another file to a file, making the file when it is missing. */
-  appendFile(path: string, fromPath: string): Promise<void>;
+  /** Adds the bytes at the end of a file, making it (and its folder) when missing. */
+  appendBytes(path: string, bytes: Uint8Array): Promise<void>;
   readText(path: string): Promise<string>;
   writeText(path: string, text: string): Promise<void>;
   /** Removes a file or a folder with everything in it; a missing path is fine. */
   remove(path: string): Promise<void>;
   /** Moves a file or folder to a path that does not exist yet. */
   move(from: string, to: string): Promise<void>;
+  /** Copies a file, replacing what the target held and making its folder. */
+  copy(from: string, to: string): Promise<void>;
+  /** Opens an existing file to read, or a new empty one to write (replacing a file there, making its folder). */
+  openFile(path: string, mode: "read" | "write"): Promise<FileHandle>;
+  fileTimes(path: string): Promise<FileTimes>;
   /** The phone's file API also reads at once, for listings that answer without waiting. */
   existsSync(path: string): boolean;
   isDirectorySync(path: string): boolean;
@@ -132,6 +159,8 @@ export interface PhoneFileSystem {
   readTextSync(path: string): string;
   /** Lower-case hexadecimal SHA-256 of a file's bytes. */
   sha256(path: string): Promise<string>;
+  /** Lower-case hexadecimal MD5 of a file's bytes. */
+  md5(path: string): Promise<string>;
   excludeFromBackup(path: string): Promise<void>;
   isExcludedFromBackup(path: string): Promise<boolean>;
   storageInfo(): Promise<StorageInfo>;

@@ -1,6 +1,5 @@
 import { request as httpRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
-import { Readable } from "node:stream";
 import { rootCertificates } from "node:tls";
 import {
   type HttpClient,
@@ -53,11 +52,59 @@ function responseHeaders(message: IncomingMessage): Headers {
   return headers;
 }
 
+const QUEUE_HIGH_CHUNKS = 16;
+
+/**
+ * The answer's body as a stream that hands out every byte that arrived before it reports a failure, as a
+ * phone's network stack does: a connection cut in the middle of a body leaves what came before it.
+ */
+function bodyStream(message: IncomingMessage): ReadableStream<Uint8Array> {
+  const queue: Uint8Array[] = [];
+  let ended = false;
+  let failure: { error: unknown } | null = null;
+  let wake: (() => void) | null = null;
+  const notify = () => {
+    wake?.();
+    wake = null;
+  };
+  message.on("data", (chunk: Buffer) => {
+    queue.push(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+    if (queue.length >= QUEUE_HIGH_CHUNKS) message.pause();
+    notify();
+  });
+  message.once("end", () => {
+    ended = true;
+    notify();
+  });
+  message.once("error", (error) => {
+    failure = { error };
+    notify();
+  });
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        while (queue.length === 0 && !ended && failure === null)
+          await new Promise<void>((resolve) => (wake = resolve));
+        const chunk = queue.shift();
+        if (chunk) {
+          controller.enqueue(chunk);
+          if (queue.length < QUEUE_HIGH_CHUNKS / 2) message.resume();
+        } else if (failure) controller.error(failure.error);
+        else controller.close();
+      },
+      cancel(reason) {
+        message.destroy(reason instanceof Error ? reason : undefined);
+      },
+    },
+    { highWaterMark: 0 },
+  );
+}
+
 function toResponse(url: string, message: IncomingMessage, method: string): Response {
   const status = message.statusCode ?? 0;
   const hasBody = method !== "HEAD" && !NULL_BODY_STATUSES.has(status);
   if (!hasBody) message.resume();
-  const body = hasBody ? (Readable.toWeb(message) as ReadableStream<Uint8Array>) : null;
+  const body = hasBody ? bodyStream(message) : null;
   const response = new Response(body, {
     status,
     statusText: message.statusMessage ?? "",

@@ -30,6 +30,14 @@ export interface SimulatedLocalNetworkOptions {
 export interface SimulatedLocalNetwork extends LocalNetworkModule {
   /** Requests to the gateway on this port reach the loopback server at `baseUrl`; answers the undo. */
   serve(port: number, baseUrl: string): () => void;
+  /**
+   * A server of the phone offered on the joined hotspot at the phone's own address there: the glasses'
+   * requests to `host`:`port` reach the loopback server at `baseUrl`. Fails unless `host` is the phone's
+   * address on the hotspot joined now; answers the undo.
+   */
+  offerToGlasses(host: string, port: number, baseUrl: string): () => void;
+  /** A request of the glasses over their hotspot to a server the phone offers there. */
+  fetchFromGlasses(url: string): Promise<Response>;
   /** The next join fails with this error. */
   failNextJoin(error: LocalNetworkError): void;
   /** The network joined now, or null. */
@@ -49,9 +57,12 @@ const enabledHotspot = (status: NativeGlassesStatus) =>
 export function createSimulatedLocalNetwork(options: SimulatedLocalNetworkOptions): SimulatedLocalNetwork {
   const { glasses, http, files, timers } = options;
   const services = new Map<number, string>();
+  /** The phone's servers on the hotspot, by "<host>:<port>". */
+  const phoneServers = new Map<string, string>();
   const listeners = { downloadProgress: new Set<Listener>(), networkLost: new Set<Listener>() };
   const running = new Map<string, () => void>();
-  let joined: { ssid: string; gateway: string; watch: { remove(): void } } | null = null;
+  let joined: { ssid: string; gateway: string; phoneAddress: string; watch: { remove(): void } } | null =
+    null;
   let pendingJoin: { cancel(): void } | null = null;
   let nextJoinFailure: LocalNetworkError | null = null;
 
@@ -129,8 +140,9 @@ export function createSimulatedLocalNetwork(options: SimulatedLocalNetworkOption
             return reject(
               new LocalNetworkError("ERR_HOTSPOT_JOIN", "The glasses hotspot refused the passphrase"),
             );
-          joined = { ssid, gateway: hotspot.localIp, watch: watchHotspot(source, ssid) };
-          resolve({ localAddress: hotspot.localIp.replace(/\.\d+$/, `.${PHONE_HOST_OCTET}`) });
+          const phoneAddress = hotspot.localIp.replace(/\.\d+$/, `.${PHONE_HOST_OCTET}`);
+          joined = { ssid, gateway: hotspot.localIp, phoneAddress, watch: watchHotspot(source, ssid) };
+          resolve({ localAddress: phoneAddress });
         }, options.joinMs ?? DEFAULT_JOIN_MS);
         pendingJoin = {
           cancel() {
@@ -244,6 +256,28 @@ export function createSimulatedLocalNetwork(options: SimulatedLocalNetworkOption
       return () => {
         if (services.get(port) === baseUrl) services.delete(port);
       };
+    },
+    offerToGlasses(host, port, baseUrl) {
+      if (!joined || joined.phoneAddress !== host)
+        throw new LocalNetworkError(
+          "ERR_ADDRESS_UNAVAILABLE",
+          `${host} is not this phone's address on a joined glasses hotspot`,
+        );
+      const key = `${host}:${port}`;
+      phoneServers.set(key, baseUrl);
+      return () => {
+        if (phoneServers.get(key) === baseUrl) phoneServers.delete(key);
+      };
+    },
+    async fetchFromGlasses(url) {
+      const target = new URL(url);
+      const base = joined ? phoneServers.get(`${target.hostname}:${target.port || 80}`) : undefined;
+      if (!joined || target.hostname !== joined.phoneAddress || !base)
+        throw new LocalNetworkError(
+          "ERR_HOST_UNREACHABLE",
+          `${target.host} cannot be reached from the glasses`,
+        );
+      return http.fetch(new URL(`${target.pathname}${target.search}`, base).href);
     },
     failNextJoin(error) {
       nextJoinFailure = error;

@@ -70,9 +70,7 @@ export function createSimulatedMediaProcessing(options: {
     if (error) return { success: false, processingTimeMs: Date.now() - begun, error };
     if (!(await files.exists(inputPath)))
       return { success: false, processingTimeMs: Date.now() - begun, error: `No such file: ${inputPath}` };
-    await files.remove(outputPath);
-    await files.writeBytes(outputPath, new Uint8Array());
-    await files.appendFile(outputPath, inputPath);
+    await files.copy(inputPath, outputPath);
     return { success: true, outputPath, processingTimeMs: Date.now() - begun };
   }
 
@@ -89,8 +87,7 @@ export function createSimulatedMediaProcessing(options: {
       const name = displayName.replace(/[/\\\0]/g, "_") || "media";
       if (!(await files.exists(path))) return { success: false, error: `No such file: ${path}` };
       const target = await freePath(name);
-      await files.writeBytes(target, new Uint8Array());
-      await files.appendFile(target, path);
+      await files.copy(path, target);
       const identifier = String(items.length + 1);
       const item = {
         identifier,

@@ -24,6 +24,8 @@ export const MINIAPP_CONTEXT_EVENT = "kivorajs_message";
  * host and from the others. A missing spawn makes every spawn fail; polyfill and kill may be missing.
  */
 export interface MiniappContextBinding {
+  /** The name of the script engine the contexts run on, for crash reports. */
+  readonly scriptEngine?: string;
   /** The script every context runs before the miniapp's own. */
   kivoraJsLoadPolyfillBundle?(): string;
   /** True once a context runs for the package and takes dispatches; false when none could start. */

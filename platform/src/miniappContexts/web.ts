@@ -52,6 +52,7 @@ export function createWebWorkerMiniappContexts(options: { timers: TimerBackend }
   };
 
   return {
+    scriptEngine: "web-worker",
     kivoraJsLoadPolyfillBundle: () => MINIAPP_CONTEXT_POLYFILL,
     async kivoraJsSpawn(packageName, polyfill, script) {
       await end(packageName);

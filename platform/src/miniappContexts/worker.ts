@@ -150,6 +150,7 @@ export function createWorkerMiniappContexts(options: WorkerMiniappContextsOption
   };
 
   return {
+    scriptEngine: "v8-worker-thread",
     kivoraJsLoadPolyfillBundle: () => MINIAPP_CONTEXT_POLYFILL,
     kivoraJsSpawn: spawn,
     async kivoraJsSetManifest(packageName) {

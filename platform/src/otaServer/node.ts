@@ -4,15 +4,31 @@ import type { PhoneFileSystem } from "../files/types";
 import type { ArtifactDownloadProgress, OtaServerModule } from "./types";
 
 // The phone's update server on node:http. It listens on loopback and names itself by the host its caller
-// gives (the phone's address on the glasses' network); a restart while running keeps its port, so the
-// manifest stays at the same address.
+// gives: a loopback address as it is, the phone's address on the joined glasses hotspot only through that
+// hotspot (a host the phone does not have there fails the start). A restart while running keeps its
+// port, so the manifest stays at the same address. It answers the manifest and the mapped files by their
+// exact digests, and nothing else.
 
 const MANIFEST_PATH = "/manifest.json";
 const ARTIFACT_PATH = /^\/artifacts\/([0-9a-f]{64})$/;
 const CHUNK_BYTES = 1 << 20;
 
-export function createNodeOtaServer(options: { files: PhoneFileSystem }): OtaServerModule {
+/** The joined hotspot, where the server is offered to the glasses at the phone's address. */
+export interface OtaServerHotspot {
+  offerToGlasses(host: string, port: number, baseUrl: string): () => void;
+}
+
+export interface NodeOtaServerOptions {
+  files: PhoneFileSystem;
+  /** The hotspot the glasses reach the phone over; without one, only loopback hosts can be served. */
+  hotspot?: () => OtaServerHotspot | undefined;
+}
+
+const isLoopback = (host: string) => host === "localhost" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+
+export function createNodeOtaServer(options: NodeOtaServerOptions): OtaServerModule {
   const { files } = options;
+  let withdraw: (() => void) | null = null;
   const listeners = new Set<(event: ArtifactDownloadProgress) => void>();
   let served: { manifest: string; artifacts: Map<string, string> } = { manifest: "{}", artifacts: new Map() };
   let server: Server | null = null;
@@ -56,12 +72,21 @@ export function createNodeOtaServer(options: { files: PhoneFileSystem }): OtaSer
 
   return {
     async startOtaServer(manifestJson, artifacts, host) {
-      served = { manifest: manifestJson, artifacts: new Map(Object.entries(artifacts)) };
       const port = await listening();
+      if (!isLoopback(host)) {
+        const hotspot = options.hotspot?.();
+        if (!hotspot) throw new Error(`The update server cannot listen on ${host}`);
+        withdraw?.();
+        withdraw = null;
+        withdraw = hotspot.offerToGlasses(host, port, `http://127.0.0.1:${port}`);
+      }
+      served = { manifest: manifestJson, artifacts: new Map(Object.entries(artifacts)) };
       const baseUrl = `http://${host}:${port}`;
       return { baseUrl, manifestUrl: `${baseUrl}${MANIFEST_PATH}`, host };
     },
     async stopOtaServer() {
+      withdraw?.();
+      withdraw = null;
       const running = server;
       server = null;
       if (!running) return;

@@ -43,5 +43,6 @@ export function createBrowserSafeArea(target: Window = window): SafeArea {
       target.addEventListener("resize", onResize);
       return () => target.removeEventListener("resize", onResize);
     },
+    windowWidth: () => target.innerWidth,
   };
 }

@@ -14,12 +14,16 @@ import * as logs from "./diagnostics/logBuffer";
 import * as displayArbiter from "./display/LocalDisplayManager";
 import * as displayLayout from "./display/processor/DisplayProcessor";
 import * as engineObject from "./engine/engine";
-import * as fleet from "./fleet/fleetServices";
+import * as fleet from "./fleet/fleetManagementState";
 import * as gallery from "./gallery/gallerySyncService";
 import * as cameraServer from "./gallery/uloCameraApi";
 import * as reconnect from "./glasses/reconnectDecisions";
 import * as internalIndex from "./internal";
 import * as navigation from "./navigation/NavigationService";
+import * as autoChain from "./ota/otaAutoChain";
+import * as displayState from "./ota/otaDisplayState";
+import * as errorCopy from "./ota/otaErrorCopy";
+import * as otaProtocol from "./ota/otaProtocol";
 import * as registry from "./packages/appRegistry";
 import * as appStatus from "./packages/appStatusStore";
 import * as devApps from "./packages/devApps";
@@ -27,11 +31,17 @@ import * as lastOpen from "./packages/lastOpenTime";
 import * as runningState from "./packages/localAppRunningState";
 import * as phoneLocation from "./phone/phoneLocationService";
 import * as buildInfo from "./reports/buildInfo";
+import * as incidents from "./reports/incidentReports";
+import * as reportCollection from "./reports/reportCollection";
 import * as devLaunch from "./runtime/devLaunchRoute";
 import * as fleetBus from "./runtime/fleetEvents";
+import * as uiRouter from "./runtime/KivoraUIRouter";
+import * as uiShim from "./runtime/kivoraUiShim";
 import * as runtime from "./runtime/LocalMiniappRuntime";
 import * as launcher from "./runtime/MiniappLauncher";
 import * as miniappEngine from "./runtime/miniappEngine";
+import * as pageGlobals from "./runtime/miniappGlobalsScript";
+import * as webStorage from "./runtime/miniappWebStorage";
 import * as cloud from "./services/CloudClientService";
 import * as cloudTransports from "./services/cloudTransports";
 import * as credentials from "./services/credentials";
@@ -54,6 +64,32 @@ import * as eventBus from "./utils/GlobalEventEmitter";
 import * as compatibility from "./utils/HardwareCompatibility";
 
 type Offered = [string, unknown];
+
+const PUBLIC_OTA_PROTOCOL_NAMES = new Set([
+  "MAX_RETRIES",
+  "RETRY_INTERVAL_MS",
+  "PROGRESS_TIMEOUT_MS",
+  "DOWNLOAD_STUCK_TIMEOUT_MS",
+  "MTK_INSTALL_TIMEOUT_MS",
+  "GLOBAL_OTA_TIMEOUT_MS",
+  "PING_INTERVAL_MS",
+  "QUERY_REPLY_TIMEOUT_MS",
+  "BES_RESTART_TIMEOUT_MS",
+  "MINIMUM_OTA_STATUS_BUILD",
+  "OtaProgressMessages",
+]);
+const PUBLIC_OTA_COPY_NAMES = new Set([
+  "OTA_ERROR_UNKNOWN_GLASSES_COPY_KEY",
+  "OTA_ERROR_GENERIC_COPY_KEY",
+  "OTA_ERROR_BES_RESTART_REQUIRED_COPY_KEY",
+  "BES_INSTALL_RESTART_MESSAGE",
+  "OTA_GLASSES_ERROR_COPY_KEYS",
+  "OTA_ERROR_ENGLISH_COPY",
+  "otaErrorCopyKey",
+  "getOtaErrorMessage",
+  "shouldRequireGlassesRebootForBesFailure",
+  "shouldShowChangeWifiForOtaDownloadFailure",
+]);
 
 const PUBLIC_NAMES: Offered[] = [
   ["engine", engineObject.engine],
@@ -86,11 +122,18 @@ const PUBLIC_NAMES: Offered[] = [
   ["decideConnectButtonAction", reconnect.decideConnectButtonAction],
   ["WebSocketStatus", connection.WebSocketStatus],
   ["getAppBuildInfo", buildInfo.getAppBuildInfo],
+  ["submitIncidentReport", incidents.submitIncidentReport],
+  ["IncidentReportError", incidents.IncidentReportError],
+  ["ReportCollectionError", reportCollection.ReportCollectionError],
   ["sortAppsByLastOpenTime", lastOpen.sortAppsByLastOpenTime],
   ["decideDevLaunchRoute", devLaunch.decideDevLaunchRoute],
   ["BgTimer", timers.BgTimer],
   ["debounce", timers.debounce],
   ["throttle", timers.throttle],
+  ...Object.entries(otaProtocol).filter(([name]) => PUBLIC_OTA_PROTOCOL_NAMES.has(name)),
+  ...Object.entries(errorCopy).filter(([name]) => PUBLIC_OTA_COPY_NAMES.has(name)),
+  ["deriveDisplayState", displayState.deriveDisplayState],
+  ...Object.entries(autoChain).filter(([name]) => name !== "otaAutoChainReleaseRange"),
 ];
 
 const INTERNAL_NAMES: Offered[] = [
@@ -116,6 +159,18 @@ const INTERNAL_NAMES: Offered[] = [
   ["localMiniappRuntime", runtime.localMiniappRuntime],
   ["miniappLauncher", launcher.miniappLauncher],
   ["fleetEvents", fleetBus.fleetEvents],
+  ["KivoraUIRouter", uiRouter.KivoraUIRouter],
+  ["buildKivoraUiShim", uiShim.buildKivoraUiShim],
+  ["buildMiniappGlobalsScript", pageGlobals.buildMiniappGlobalsScript],
+  ["getCapsuleMenuRect", pageGlobals.getCapsuleMenuRect],
+  ["MINIAPP_WEB_STORAGE_CAP_BYTES", webStorage.MINIAPP_WEB_STORAGE_CAP_BYTES],
+  ["openMiniappWebStorage", webStorage.openMiniappWebStorage],
+  ["fillMiniappWebStorage", webStorage.fillMiniappWebStorage],
+  ["applyMiniappWebStorageOps", webStorage.applyMiniappWebStorageOps],
+  ["miniappWebStorageEntries", webStorage.miniappWebStorageEntries],
+  ["removedMiniappWebStorageKeys", webStorage.removedMiniappWebStorageKeys],
+  ["markMiniappWebStorageLoaded", webStorage.markMiniappWebStorageLoaded],
+  ["markMiniappWebStorageOriginUnknown", webStorage.markMiniappWebStorageOriginUnknown],
   ["ensureMiniappEngine", miniappEngine.ensureMiniappEngine],
   ["getMiniappEngine", miniappEngine.getMiniappEngine],
   ["appRegistry", registry.appRegistry],
@@ -151,6 +206,7 @@ const INTERNAL_NAMES: Offered[] = [
   ["phoneStreamCoordinator", streams.phoneStreamCoordinator],
   ["logBuffer", logs.logBuffer],
   ["getFleetManagementState", fleet.getFleetManagementState],
+  ["onFleetManagementStateChanged", fleet.onFleetManagementStateChanged],
   ["navigationService", navigation.navigationService],
   ["phoneLocationService", phoneLocation.phoneLocationService],
   ["stopPhoneLocation", phoneLocation.stopPhoneLocation],

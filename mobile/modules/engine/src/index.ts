@@ -35,6 +35,45 @@ export {
   type ReconnectInput,
 } from "./glasses/reconnectDecisions";
 export {
+  beginOtaAutoChain,
+  clearOtaAutoChainReconnectWait,
+  isOtaAutoChainActive,
+  MAX_OTA_AUTO_CHAIN_PASSES,
+  OTA_AUTO_CHAIN_RECONNECT_TIMEOUT_MS,
+  type OtaAutoChainAdvance,
+  type OtaAutoChainReleaseRange,
+  otaAutoChainFingerprint,
+  otaAutoChainReconnectWaitRemaining,
+  stopOtaAutoChain,
+  tryAdvanceOtaAutoChain,
+} from "./ota/otaAutoChain";
+export { deriveDisplayState, type OtaDisplayInput, type OtaDisplayState } from "./ota/otaDisplayState";
+export {
+  BES_INSTALL_RESTART_MESSAGE,
+  getOtaErrorMessage,
+  OTA_ERROR_BES_RESTART_REQUIRED_COPY_KEY,
+  OTA_ERROR_ENGLISH_COPY,
+  OTA_ERROR_GENERIC_COPY_KEY,
+  OTA_ERROR_UNKNOWN_GLASSES_COPY_KEY,
+  OTA_GLASSES_ERROR_COPY_KEYS,
+  otaErrorCopyKey,
+  shouldRequireGlassesRebootForBesFailure,
+  shouldShowChangeWifiForOtaDownloadFailure,
+} from "./ota/otaErrorCopy";
+export {
+  BES_RESTART_TIMEOUT_MS,
+  DOWNLOAD_STUCK_TIMEOUT_MS,
+  GLOBAL_OTA_TIMEOUT_MS,
+  MAX_RETRIES,
+  MINIMUM_OTA_STATUS_BUILD,
+  MTK_INSTALL_TIMEOUT_MS,
+  OtaProgressMessages,
+  PING_INTERVAL_MS,
+  PROGRESS_TIMEOUT_MS,
+  QUERY_REPLY_TIMEOUT_MS,
+  RETRY_INTERVAL_MS,
+} from "./ota/otaProtocol";
+export {
   useActiveApps,
   useActiveBackgroundApps,
   useActiveBackgroundAppsCount,
@@ -65,6 +104,12 @@ export {
 } from "./packages/lastOpenTime";
 export { MiniappLinkError } from "./packages/miniappLinks";
 export { getAppBuildInfo } from "./reports/buildInfo";
+export {
+  IncidentReportError,
+  type IncidentReportResult,
+  submitIncidentReport,
+} from "./reports/incidentReports";
+export { type ReportCollection, ReportCollectionError } from "./reports/reportCollection";
 export { type DevLaunchRoute, decideDevLaunchRoute } from "./runtime/devLaunchRoute";
 export {
   getBluetoothSettingKeysForDevice,

@@ -1,6 +1,11 @@
 import { BluetoothSdkNativeError, type BluetoothSdkNativeModule, type NativeRecord } from "../types";
 import { type SimulatorContext, unsupported } from "./context";
 import type { SimulatedDevice } from "./devices";
+import {
+  fetchUpdateOverHotspot,
+  type GlassesHotspotClient,
+  type SimulatedOtaDownload,
+} from "./otaOverHotspot";
 
 export type OtaOperations = Pick<
   BluetoothSdkNativeModule,
@@ -53,7 +58,14 @@ function simulatedDigest(text: string): string {
   return out;
 }
 
-export function createOtaOperations(ctx: SimulatorContext): OtaOperations {
+export interface OtaOptions {
+  /** The glasses' road to the phone's servers on their hotspot. */
+  hotspot?: () => GlassesHotspotClient | undefined;
+  /** Where the files fetched from the phone are recorded. */
+  downloads: SimulatedOtaDownload[];
+}
+
+export function createOtaOperations(ctx: SimulatorContext, options: OtaOptions): OtaOperations {
   const { state, timings } = ctx;
   let otaRun: { sessionId: string; step: number; generation: number } | null = null;
   let ar99Run = 0;
@@ -96,6 +108,18 @@ export function createOtaOperations(ctx: SimulatorContext): OtaOperations {
     ctx.pushGlassesStatus({ buildNumber: device.info.buildNumber });
   }
 
+  /** The hotspot road for a manifest the phone serves there (plain http, the hotspot up), else none. */
+  function hotspotRoad(manifestUrl: string): GlassesHotspotClient | undefined {
+    if (state.hotspot.state !== "enabled" || !manifestUrl.startsWith("http://")) return undefined;
+    return options.hotspot?.();
+  }
+
+  function failOta(sessionId: string, error: string) {
+    otaRun = null;
+    lastOtaStatus = { ...otaStatusAt(sessionId, 0), status: "failed", error };
+    ctx.emit("ota_status", { ...lastOtaStatus });
+  }
+
   return {
     async requestVersionInfo() {
       const device = ctx.linkedGlasses("requestVersionInfo");
@@ -123,10 +147,17 @@ export function createOtaOperations(ctx: SimulatorContext): OtaOperations {
       if (otaRun) throw new BluetoothSdkNativeError("An update is already running", "ota_in_progress");
       otaRun = { sessionId: `ota-${ctx.randomText(8)}`, step: 0, generation: state.glassesLink.generation };
       ctx.log(`update started from ${manifestUrl}`);
+      const run = otaRun;
       ctx.later(timings.responseMs, () => {
-        if (!otaRun) return;
+        if (otaRun !== run) return;
         ctx.emit("ota_start_ack", { timestamp: ctx.now() });
-        advanceOta(device);
+        const road = hotspotRoad(manifestUrl);
+        if (!road) return advanceOta(device);
+        void fetchUpdateOverHotspot(road, manifestUrl, options.downloads).then((failure) => {
+          if (otaRun !== run) return;
+          if (failure) failOta(run.sessionId, failure);
+          else advanceOta(device);
+        });
       });
     },
     async sendOtaQueryStatus() {

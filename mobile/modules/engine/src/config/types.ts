@@ -121,7 +121,7 @@ export interface AgeRestrictedNotice {
 /** UI callbacks the engine may invoke; all optional, all asynchronous. */
 export interface UiSeams {
   isPhoneWifiEnabled?: () => Promise<boolean>;
-  requestPhoneWifiEnable?: (reason?: string) => Promise<{ enabled: boolean; cancelled: boolean }>;
+  requestPhoneWifiEnable?: (reason?: string) => Promise<{ enabled: boolean | null; cancelled: boolean }>;
   requestWifiSetup?: (reason?: string, returnToMiniapp?: string) => Promise<void>;
   scanQr?: (options: { title?: string; hint?: string }) => Promise<unknown>;
   /** Asks the user on the phone whether a system miniapp may turn the glasses' Wi-Fi debugging on. */

@@ -191,7 +191,7 @@ describe("engine.start", () => {
       isPhoneNotificationsSyncRunning(),
       isBesCrashReportServiceRunning(),
       localMiniappRuntime.isInitialized(),
-      getMiniappEngine()?.routerRunning,
+      getMiniappEngine()?.router.isRunning(),
       displayProcessor.isAttached(),
       gallerySyncService.isInitialized(),
     ]).toEqual(Array(12).fill(true));

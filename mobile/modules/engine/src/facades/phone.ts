@@ -1,3 +1,5 @@
+import { phoneServicesModule } from "@kivora/platform";
+import { glassesSdk, onGlassesEvent } from "../glasses/sdk";
 import {
   checkEnginePermission,
   openAppPermissionSettings,
@@ -5,29 +7,33 @@ import {
   requestEnginePermission,
 } from "../phone/enginePermissions";
 import {
-  isPhoneNotificationPresentationActive,
+  nativeNotificationCapabilities,
+  presentNativePhoneNotification,
   setPhoneNotificationPresentationActive,
+  usesNativeNotificationPresentation,
 } from "../phone/phoneNotificationForwarding";
+import { getSettingValue, setSettingValue } from "../settings/settingValues";
 import { islandNotifications } from "../utils/islandNotifications";
-import { unavailable } from "./unavailable";
 
-// Not there yet: the glasses' native notification display, the notification listener and phone
-// permissions. Native presentation is never in use, so notifications go to the notification miniapp.
-
+/** The phone's notifications on the glasses, for the start-up coordinator and the notification screens. */
 export const phoneNotificationsFacet = {
-  nativeCapabilities: () => ({ hasNativeNotifications: false }),
+  nativeCapabilities: nativeNotificationCapabilities,
   setPresentationActive: setPhoneNotificationPresentationActive,
-  isPresentationActive: isPhoneNotificationPresentationActive,
-  usesNativePresentation: (): boolean => false,
-  presentNative: async (_notification: unknown): Promise<boolean> => false,
-  nativeStatus: () => null,
-  onNativeStatus: (_listener: (status: unknown) => void) => () => {},
-  onNativeDelivery: (_listener: (delivery: unknown) => void) => () => {},
-  installedApps: async (): Promise<string[]> => [],
-  blocklist: (): string[] => [],
-  setBlocklist: unavailable("engine.phoneNotifications.setBlocklist"),
-  hasListenerPermission: async (): Promise<boolean> => false,
-  requestListenerPermission: unavailable("engine.phoneNotifications.requestListenerPermission"),
+  usesNativePresentation: usesNativeNotificationPresentation,
+  presentNative: presentNativePhoneNotification,
+  nativeStatus: () => glassesSdk().getNativeNotificationStatus(),
+  onNativeStatus: (listener: (status: unknown) => void) =>
+    onGlassesEvent("native_notification_status", listener),
+  onNativeDelivery: (listener: (delivery: unknown) => void) =>
+    onGlassesEvent("native_notification_delivery", listener),
+  installedApps: () => phoneServicesModule().getInstalledApps(),
+  blocklist: (): string[] => {
+    const stored = getSettingValue("notifications_blocklist");
+    return Array.isArray(stored) ? stored : [];
+  },
+  setBlocklist: (list: string[]) => setSettingValue("notifications_blocklist", list),
+  hasListenerPermission: () => phoneServicesModule().hasNotificationListenerPermission(),
+  requestListenerPermission: () => phoneServicesModule().openNotificationListenerSettings(),
 };
 
 export class NativePermissionStatusUnavailableError extends Error {

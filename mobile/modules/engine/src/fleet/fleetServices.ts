@@ -1,3 +1,5 @@
+import { setFleetManagementState } from "./fleetManagementState";
+
 // Not there yet: the assignment reconcile. This keeps its running state.
 
 /** Fetches the fleet desired state as the current core session's account. */
@@ -5,10 +7,7 @@ export interface FleetDesiredStateClient {
   fetch(): Promise<unknown>;
 }
 
-export type FleetManagementState = { status: "unknown" } | { status: string; [field: string]: unknown };
-
 let reconcilerClient: FleetDesiredStateClient | null = null;
-let managementState: FleetManagementState = { status: "unknown" };
 
 export function startAssignmentReconciler(client: FleetDesiredStateClient): void {
   reconcilerClient ??= client;
@@ -16,11 +15,7 @@ export function startAssignmentReconciler(client: FleetDesiredStateClient): void
 
 export function stopAssignmentReconciler(): void {
   reconcilerClient = null;
-  managementState = { status: "unknown" };
-}
-
-export function getFleetManagementState(): FleetManagementState {
-  return managementState;
+  setFleetManagementState({ status: "unknown" });
 }
 
 export function isAssignmentReconcilerRunning(): boolean {

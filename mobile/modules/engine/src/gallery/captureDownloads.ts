@@ -29,6 +29,8 @@ const GENERATION_TAG_CHARS = 48;
 const VIDEO_NAME = /\.(?:mp4|mov|avi|webm|mkv)$/i;
 const THUMBNAIL_NAME = ".thumb.jpg";
 const MIME_SNIFF_BYTES = 20;
+/** What the joining of segments holds in memory at once. */
+const JOIN_BLOCK_BYTES = 4 * 1024 * 1024;
 
 /** What these routines need of the camera server client. */
 export interface CameraServerAccess {
@@ -170,6 +172,29 @@ function headerOf(headers: Record<string, string>, name: string): string | undef
   const wanted = name.toLowerCase();
   for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === wanted) return value;
   return undefined;
+}
+
+/** Writes the files one after another into a new file, a block at a time. */
+async function joinFiles(target: string, parts: readonly string[]): Promise<void> {
+  const files = phoneFiles();
+  const joined = await files.openFile(target, "write");
+  try {
+    for (const part of parts) {
+      const input = await files.openFile(part, "read");
+      try {
+        for (
+          let block = await input.readBytes(JOIN_BLOCK_BYTES);
+          block.byteLength > 0;
+          block = await input.readBytes(JOIN_BLOCK_BYTES)
+        )
+          await joined.writeBytes(block);
+      } finally {
+        await input.close();
+      }
+    }
+  } finally {
+    await joined.close();
+  }
 }
 
 const waitMs = (ms: number) => new Promise<void>((resolve) => BgTimer.setTimeout(resolve, ms));
@@ -410,10 +435,11 @@ export class CaptureDownloads {
       if (done >= size && (await files.exists(assembling))) break;
     }
 
-    if (!(await files.exists(assembling))) {
-      await files.writeBytes(assembling, new Uint8Array());
-      for (let index = 0; index < count; index += 1) await files.appendFile(assembling, segmentPath(index));
-    }
+    if (!(await files.exists(assembling)))
+      await joinFiles(
+        assembling,
+        Array.from({ length: count }, (_, index) => segmentPath(index)),
+      );
     const setAside = () => files.move(assembling, `${assembling}.invalid.${Date.now()}`).catch(ignore);
     const assembled = await files.fileSize(assembling);
     if (assembled !== size) {

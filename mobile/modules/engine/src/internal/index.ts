@@ -22,7 +22,7 @@ export type { MiniappReleaseIdentity } from "../config/releaseIdentity";
 export { logBuffer } from "../diagnostics/logBuffer";
 export { localDisplayManager } from "../display/LocalDisplayManager";
 export { displayProcessor } from "../display/processor/DisplayProcessor";
-export { getFleetManagementState } from "../fleet/fleetServices";
+export { getFleetManagementState, onFleetManagementStateChanged } from "../fleet/fleetManagementState";
 export {
   INVALID_DOWNLOADED_MEDIA,
   validateCaptureMetadataForDownload,
@@ -50,10 +50,23 @@ export { fleetEvents } from "../runtime/fleetEvents";
 export { KivoraJSCrashController } from "../runtime/KivoraJSCrashController";
 export { KivoraJSLogRingBuffer } from "../runtime/KivoraJSLogRingBuffer";
 export { KivoraJSLogThrottle } from "../runtime/KivoraJSLogThrottle";
+export { KivoraUIRouter } from "../runtime/KivoraUIRouter";
+export { buildKivoraUiShim } from "../runtime/kivoraUiShim";
 export { localMiniappRuntime } from "../runtime/LocalMiniappRuntime";
 export { miniappLauncher } from "../runtime/MiniappLauncher";
 export { ensureMiniappEngine, getMiniappEngine } from "../runtime/miniappEngine";
 export { MiniappRunningError } from "../runtime/miniappErrors";
+export { buildMiniappGlobalsScript, getCapsuleMenuRect } from "../runtime/miniappGlobalsScript";
+export {
+  applyMiniappWebStorageOps,
+  fillMiniappWebStorage,
+  MINIAPP_WEB_STORAGE_CAP_BYTES,
+  markMiniappWebStorageLoaded,
+  markMiniappWebStorageOriginUnknown,
+  miniappWebStorageEntries,
+  openMiniappWebStorage,
+  removedMiniappWebStorageKeys,
+} from "../runtime/miniappWebStorage";
 export { redactSecrets } from "../runtime/redactSecrets";
 export {
   type CoreSession,

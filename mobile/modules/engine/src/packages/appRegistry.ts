@@ -31,8 +31,8 @@ import {
   type MiniappVersionMetadata,
 } from "./bundleContents";
 import { type ArchiveInstallOptions, installBundleFromLocalZip, installBundleFromUrl } from "./bundleInstall";
-import { unregisterDevApp } from "./devApps";
-import { selectReleaseVersionsForGarbageCollection } from "./developmentInstalls";
+import { assertMiniappUpdateVersion } from "./bundleValidator";
+import { getDevAppRecords, unregisterDevApp } from "./devApps";
 import { devKey } from "./devKeys";
 import {
   discardDevSnapshot,
@@ -82,6 +82,7 @@ import {
   packageDirectory,
   versionDirectory,
 } from "./packageLayout";
+import { selectReleaseVersionsForGarbageCollection } from "./packageStoreRules";
 import { registryChanges } from "./registryChanges";
 import { cleanupInterruptedInstallCache, recoverInterruptedActivations } from "./startupRecovery";
 
@@ -305,7 +306,7 @@ export class AppRegistry {
   }
 
   /**
-   * Refuses a version that is installed already; in a workspace only the releases its policy allows
+   * Refuses a release no newer than one installed; in a workspace only the releases its policy allows
    * count, and for a package it manages only its own releases.
    */
   assertCanInstallVersion(packageName: string, version: string | undefined): void {
@@ -320,10 +321,7 @@ export class AppRegistry {
         (!managed || identity?.source === "deployment_manifest")
       );
     };
-    if (
-      this.getInstalledVersions(packageName).some((installed) => installed === version && counts(installed))
-    )
-      throw new Error(`Cannot install ${packageName}: version ${version} is already installed`);
+    assertMiniappUpdateVersion(packageName, version, this.getInstalledVersions(packageName).filter(counts));
   }
 
   // Activation
@@ -362,6 +360,7 @@ export class AppRegistry {
     return protectedDevVersions(packageName, this.retainedDevVersions.get(packageName));
   }
 
+  readonly getDevAppRecords = getDevAppRecords;
   readonly getSelectedDevSnapshot = getSelectedDevSnapshot;
   readonly selectDevSnapshot = selectDevSnapshot;
   readonly discardDevSnapshot = discardDevSnapshot;

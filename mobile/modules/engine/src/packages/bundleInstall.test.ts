@@ -5,10 +5,12 @@ import {
   type BundleFile,
   type BundleOptions,
   buildMiniappBundle,
+  buildZip,
   bundleSha256,
 } from "@kivora/testing/fixtures/zipBuilder";
 import { type MiniappStore, startMiniappStore } from "@kivora/testing/miniapp-store";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { configure } from "../config/engineConfig";
 import { AppRegistry } from "./appRegistry";
 import { readTree } from "./installFixture";
 import { versionDirectory } from "./packageLayout";
@@ -35,6 +37,9 @@ beforeEach(() => {
 });
 
 const errorOf = (result: Result<unknown>) => result.error?.message;
+/** Every file on the phone but the zip a road wrote to install from. */
+const everyFile = async () =>
+  Object.keys((await readTree("/")) ?? {}).filter((path) => !path.endsWith("bundle.zip"));
 const installed = () => readTree(versionDirectory(NOTES.packageName, NOTES.version));
 
 type Road = (bytes: Uint8Array) => Promise<Result<unknown>>;
@@ -85,6 +90,21 @@ describe("the package store's install roads", () => {
       "bundle symlinks are not supported",
     ],
     ["trailing bytes", notes([], { trailingBytes: 4 }), "bundle ZIP directory is missing"],
+    ["a name that climbs out", notes([{ name: "../x", data: "x" }]), "bundle contains unsafe path ../x"],
+    ["an absolute name", notes([{ name: "/abs", data: "x" }]), "bundle contains unsafe path /abs"],
+    ["a drive name", notes([{ name: "C:/x", data: "x" }]), "bundle contains unsafe path C:/x"],
+    ["a backslash name", notes([{ name: "a\\b", data: "x" }]), "bundle contains unsafe path a\\b"],
+    ["a NUL in a name", notes([{ name: "a\0b", data: "x" }]), "bundle contains unsafe path a\0b"],
+    [
+      "a miniapp.json only in a folder",
+      buildZip([{ name: "app/miniapp.json", data: JSON.stringify(NOTES) }]),
+      "READ_MANIFEST_FAILED",
+    ],
+    [
+      "a manifest version unfit to name a folder",
+      buildMiniappBundle({ packageName: "com.example.notes", version: "../1" }),
+      "READ_MANIFEST_FAILED",
+    ],
     [
       "an entry that inflates past its declared size",
       notes([{ name: "bomb", data: "0".repeat(100000) }], { patches: { 2: { uncompressedSize: 1000 } } }),
@@ -93,9 +113,11 @@ describe("the package store's install roads", () => {
   ];
   for (const [road, install] of ROADS)
     it.each(hostile)(`refuse from ${road} %s, installing nothing`, async (_, bytes, message) => {
+      const before = await everyFile();
       expect(errorOf(await install(bytes))).toBe(message);
       expect(await installed()).toBeUndefined();
       expect(registry.getPackageNames()).toEqual([]);
+      expect(await everyFile()).toEqual(before);
     });
 
   it("refuses a declared 52428801 bytes, a failing status, a wrong digest and a move to plain HTTP", async () => {
@@ -135,5 +157,94 @@ describe("the package store's install roads", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it("refuses an empty body, and an existing development version when asked to", async () => {
+    store.bundle(BUNDLE, new Uint8Array(0));
+    expect(errorOf(await registry.installFromUrl(BUNDLE))).toBe(
+      "bundle must be between 1 and 52428800 bytes",
+    );
+    store.bundle(BUNDLE, notes());
+    const snapshot = { versionOverride: "dev-1", rejectExistingVersion: true };
+    expect((await registry.installFromUrl(BUNDLE, snapshot)).is_ok()).toBe(true);
+    expect(errorOf(await registry.installFromUrl(BUNDLE, snapshot))).toBe(
+      "Miniapp com.example.notes@dev-1 is already installed",
+    );
+  });
+
+  it("refuses a release older than one installed, naming the newer one", async () => {
+    store.bundle(BUNDLE, buildMiniappBundle({ packageName: NOTES.packageName, version: "2.0.0" }));
+    expect((await registry.installFromUrl(BUNDLE)).is_ok()).toBe(true);
+    store.bundle(BUNDLE, notes());
+    expect(errorOf(await registry.installFromUrl(BUNDLE))).toBe(
+      "Cannot install com.example.notes: version 2.0.0 is already installed",
+    );
+  });
+});
+
+describe("adopting an identical installed release for a workspace", () => {
+  const managedIdentity = (bytes: Uint8Array) => ({
+    source: "deployment_manifest" as const,
+    bundleSha256: bundleSha256(bytes),
+    deploymentId: "acme",
+    deploymentOrigin: "https://acme.example",
+  });
+
+  async function zipOnPhone(bytes: Uint8Array): Promise<string> {
+    const path = joinPath(phoneFiles().temporaryDirectory, "managed.zip");
+    await phoneFiles().writeBytes(path, bytes);
+    return path;
+  }
+
+  beforeEach(() => {
+    const bytes = notes();
+    configure({
+      auth: { onStateChange: () => ({ unsubscribe() {} }) },
+      config: {
+        localMiniappPolicy: {
+          systemPackageNames: null,
+          managed: [
+            {
+              ...NOTES,
+              sha256: bundleSha256(bytes),
+              deploymentId: "acme",
+              deploymentOrigin: "https://acme.example",
+            },
+          ],
+        },
+      },
+      ui: {},
+    });
+  });
+
+  const adoption = (bytes: Uint8Array) => ({
+    expectedPackageName: NOTES.packageName,
+    expectedVersion: NOTES.version,
+    rejectExistingVersion: true,
+    adoptIdenticalInstalledVersion: true,
+    releaseIdentity: managedIdentity(bytes),
+  });
+
+  it("keeps the same tree in place and records the workspace's identity", async () => {
+    const bytes = notes();
+    expect((await registry.installFromUrl(BUNDLE, { downloadBundle: async () => bytes })).is_ok()).toBe(true);
+    const tree = await installed();
+    expect((await registry.installFromLocalZip(await zipOnPhone(bytes), adoption(bytes))).is_ok()).toBe(true);
+    expect(await installed()).toEqual(tree);
+    expect(registry.getReleaseIdentity(NOTES.packageName, NOTES.version)?.source).toBe("deployment_manifest");
+  });
+
+  it("refuses a tree that differs, and adoption without an exact identity before reading the file", async () => {
+    const ours = notes([{ name: "a.js", data: "1" }]);
+    await registry.installFromUrl(BUNDLE, { downloadBundle: async () => ours });
+    const theirs = notes([{ name: "a.js", data: "2" }]);
+    expect(errorOf(await registry.installFromLocalZip(await zipOnPhone(theirs), adoption(theirs)))).toBe(
+      "Miniapp com.example.notes@1.0.0 is already installed",
+    );
+    expect(
+      errorOf(
+        await registry.installFromLocalZip("/nowhere.zip", { ...adoption(theirs), versionOverride: "dev-1" }),
+      ),
+    ).toBe("Bundle adoption requires a verified deployment release with an exact identity");
   });
 });

@@ -5,6 +5,7 @@ import { readBoundedBody } from "../utils/boundedByteStream";
 import { isRecord } from "../utils/isRecord";
 import { sha256Hex } from "../utils/sha256";
 import type {
+  AdoptionTest,
   activateExtractedMiniApp,
   ExtractedMiniApp,
   InstalledVersionRef,
@@ -23,6 +24,7 @@ import {
   assertPublisherContinuity,
   type MiniappAssignment,
   type MiniappInstallReason,
+  readReleaseIdentity,
 } from "./installRecords";
 import { completeInstallFilesystemTransaction, nextInstallOperationId } from "./installTransaction";
 import { MAX_MINIAPP_BUNDLE_BYTES } from "./miniappFetch";
@@ -33,15 +35,13 @@ import {
   withTimeLimit,
 } from "./miniappTransport";
 import { DEV_SNAPSHOT_VERSION_PATTERN, isDevVersion } from "./packageLayout";
+import { sameMiniappBundle } from "./packageStoreRules";
 import { readMiniappZipDirectory } from "./zipPreflight";
 
-// Not there yet: adopting an identical installed tree in place of a workspace's release (every
-// installed version of the same name is refused or replaced), and progress for a copy on disk: the
-// bundle stays in memory from its download to its extraction.
-//
 // The package store's install road up to activation: a bounded download checked against its digest,
 // the preflight and the bundle's own manifest, the trust checks, and an extraction into a scratch
 // folder that writes only what the preflighted directory names and inflates no more than it declares.
+// The bundle stays in memory from its download to its extraction; no copy of it is written.
 
 export const BUNDLE_DOWNLOAD_TIME_LIMIT_MS = 45000;
 const BUNDLE_SIZE_TEXT = `bundle must be between 1 and ${MAX_MINIAPP_BUNDLE_BYTES} bytes`;
@@ -73,10 +73,22 @@ export interface InstallingRegistry extends FinalizingRegistry {
   activateExtractedMiniApp: typeof activateExtractedMiniApp;
 }
 
+/** Each bundle's bytes are digested once, however many checks read the digest. */
+const digests = new WeakMap<Uint8Array, Promise<string>>();
+
+function digestOf(bytes: Uint8Array): Promise<string> {
+  let digest = digests.get(bytes);
+  if (!digest) {
+    digest = sha256Hex(bytes);
+    digests.set(bytes, digest);
+  }
+  return digest;
+}
+
 async function assertDigest(bytes: Uint8Array, expected: string | undefined): Promise<void> {
   if (expected === undefined) return;
   const wanted = expected.toLowerCase();
-  const actual = await sha256Hex(bytes);
+  const actual = await digestOf(bytes);
   if (actual !== wanted) throw new Error(`bundle SHA-256 mismatch: expected ${wanted}, got ${actual}`);
 }
 
@@ -130,19 +142,30 @@ async function downloadWith(url: string, options: ArchiveInstallOptions): Promis
 
 const cacheRoot = () => phoneFiles().cachesDirectory ?? phoneFiles().temporaryDirectory;
 
+/** Files written at once during an extraction; each holds its inflated bytes until written. */
+const PARALLEL_WRITES = 8;
+
 /** Writes the archive's entries into the folder; a failure other than a bound is "UNZIP_FAILED". */
 async function unzipInto(bytes: Uint8Array, directory: string): Promise<void> {
   const files = phoneFiles();
   const spend = createInflationBudget();
+  const writing = new Set<Promise<void>>();
+  const write = async (target: string, data: Uint8Array) => {
+    while (writing.size >= PARALLEL_WRITES) await Promise.race(writing);
+    const written = files.writeBytes(target, data).finally(() => writing.delete(written));
+    writing.add(written);
+  };
   try {
     for (const entry of readMiniappZipDirectory(bytes)) {
       const segments = entry.name.split("/").filter((segment) => segment !== "");
       if (segments.length === 0) continue;
       const target = joinPath(directory, ...segments);
       if (entry.name.endsWith("/")) await files.makeDirectory(target);
-      else await files.writeBytes(target, inflateEntry(bytes, entry, spend));
+      else await write(target, inflateEntry(bytes, entry, spend));
     }
+    await Promise.all(writing);
   } catch (error) {
+    await Promise.allSettled(writing);
     console.error("Error unzipping zip file", error);
     if (error instanceof BundleInflationError) throw error;
     throw new Error("UNZIP_FAILED", { cause: error });
@@ -213,7 +236,7 @@ async function withReleaseDigest(
   bytes: Uint8Array,
 ): Promise<MiniappReleaseIdentity> {
   if (identity.bundleSha256 || isDevVersion(version)) return identity;
-  return { ...identity, bundleSha256: await sha256Hex(bytes) };
+  return { ...identity, bundleSha256: await digestOf(bytes) };
 }
 
 async function installArchive(
@@ -221,6 +244,7 @@ async function installArchive(
   bytes: Uint8Array,
   options: ArchiveInstallOptions,
   fromLocalZip: boolean,
+  adopt?: AdoptionTest,
 ): Promise<InstalledVersionRef> {
   if (options.installReason === "assignment" && !options.assignment)
     throw new Error("An assignment install must name its assignment");
@@ -262,7 +286,7 @@ async function installArchive(
         trust();
         await options.beforeActivate?.();
       },
-      undefined,
+      adopt,
       options.onProgress,
     );
   const finalize = (value: InstalledVersionRef, activation: { recordRecoveryState(text: string): unknown }) =>
@@ -305,6 +329,11 @@ export async function installBundleFromUrl(
   console.log("APP_REGISTRY: Downloaded and installed mini app");
 }
 
+/** An installed version that no workspace delivered stays in place of the identical managed bundle. */
+const adoptIdenticalRelease: AdoptionTest = async (packageName, version, extractedTree, installedTree) =>
+  readReleaseIdentity(packageName, version)?.source !== "deployment_manifest" &&
+  (await sameMiniappBundle(extractedTree, installedTree));
+
 /** Installs a ZIP file already on the phone. */
 export async function installBundleFromLocalZip(
   registry: InstallingRegistry,
@@ -324,7 +353,13 @@ export async function installBundleFromLocalZip(
     throw new Error("Bundle adoption requires a verified deployment release with an exact identity");
   const bytes = await phoneFiles().readBytes(path);
   await assertDigest(bytes, options.expectedBundleSha256);
-  const installed = await installArchive(registry, bytes, options, true);
+  const installed = await installArchive(
+    registry,
+    bytes,
+    options,
+    true,
+    options.adoptIdenticalInstalledVersion ? adoptIdenticalRelease : undefined,
+  );
   console.log("APP_REGISTRY: Installed mini app from local zip");
   return installed;
 }

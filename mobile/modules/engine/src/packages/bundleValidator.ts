@@ -1,5 +1,6 @@
 import { HardwareRequirementLevel, HardwareType } from "@kivora/bluetooth-sdk/models";
 import { MINIAPP_PACKAGE_NAME_PATTERN, MINIAPP_VERSION_PATTERN } from "@kivora/cloud-protocol";
+import { gte } from "semver";
 import type { HardwareRequirement } from "../utils/HardwareCompatibility";
 import { isRecord } from "../utils/isRecord";
 import { inflateEntry } from "./bundleInflation";
@@ -77,28 +78,37 @@ export function miniappInstallIdentityError(
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
-/** Preflights the archive and reads its root manifest; throws with the reason a bundle is refused. */
+/** A root manifest the package store can't read: the reason travels as the cause. */
+const manifestFailure = (reason: string, cause?: unknown) =>
+  new Error("READ_MANIFEST_FAILED", {
+    cause: new Error(reason, cause === undefined ? undefined : { cause }),
+  });
+
+/**
+ * Preflights the archive and reads its root manifest, whose package name and version must be fit to
+ * name folders; throws with the reason a bundle is refused.
+ */
 export function validateInstallBundleArchive(
   bytes: Uint8Array,
   expected: ExpectedBundleIdentity,
 ): ValidatedBundleManifest {
   const entries = readMiniappZipDirectory(bytes);
   const root = entries.find((entry) => entry.name === "miniapp.json");
-  if (!root) throw new Error("miniapp.json missing at zip root");
+  if (!root) throw manifestFailure("miniapp.json missing at zip root");
   if (root.uncompressedSize > MAX_BUNDLE_MANIFEST_BYTES)
     throw new Error(`bundle miniapp.json exceeds ${MAX_BUNDLE_MANIFEST_BYTES} bytes`);
   let manifest: unknown;
   try {
     manifest = JSON.parse(strictUtf8.decode(inflateEntry(bytes, root, () => {})));
   } catch (error) {
-    throw new Error("bundle miniapp.json is not valid JSON", { cause: error });
+    throw manifestFailure("bundle miniapp.json is not valid JSON", error);
   }
-  if (!isRecord(manifest)) throw new Error("bundle miniapp.json is not an object");
+  if (!isRecord(manifest)) throw manifestFailure("bundle miniapp.json is not an object");
   const { packageName, version } = manifest;
   if (typeof packageName !== "string" || !MINIAPP_PACKAGE_NAME_PATTERN.test(packageName))
-    throw new Error("bundle miniapp.json has no valid packageName");
+    throw manifestFailure("bundle miniapp.json has no valid packageName");
   if (typeof version !== "string" || !MINIAPP_VERSION_PATTERN.test(version))
-    throw new Error("invalid miniapp version in bundle miniapp.json");
+    throw manifestFailure("invalid miniapp version in bundle miniapp.json");
   const mismatch = miniappInstallIdentityError({ packageName, version }, expected);
   if (mismatch) throw new Error(mismatch);
   return {
@@ -109,4 +119,22 @@ export function validateInstallBundleArchive(
     minHostVersion: manifest.minHostVersion,
     sdkVersion: manifest.sdkVersion,
   };
+}
+
+/**
+ * A release may go over the counted installed versions only when it is newer than each of them; a
+ * development version is never compared. The refusal's text is what the install road reads as "already
+ * there".
+ */
+export function assertMiniappUpdateVersion(
+  packageName: string,
+  version: string,
+  counted: readonly string[],
+): void {
+  if (!MINIAPP_VERSION_PATTERN.test(version)) return;
+  const covering = counted.find(
+    (installed) => MINIAPP_VERSION_PATTERN.test(installed) && gte(installed, version),
+  );
+  if (covering !== undefined)
+    throw new Error(`Cannot install ${packageName}: version ${covering} is already installed`);
 }

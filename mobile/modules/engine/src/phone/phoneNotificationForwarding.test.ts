@@ -1,65 +1,210 @@
-import { describe, expect, it } from "vitest";
+import { getPlatform, nativeModule } from "@kivora/platform";
+import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
+import type { MemoryPlatform } from "@kivora/platform/memory";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { phoneNotificationsFacet } from "../facades/phone";
+import { glassesSdk } from "../glasses/sdk";
+import { setSettingValue } from "../settings/settingValues";
+import { useGlassesStore } from "../stores/glassesStore";
 import {
-  buildSpokenNotification,
-  sanitizeForSpeech,
-  truncateOnWordBoundary,
+  nativeNotificationConfig,
+  setPhoneNotificationPresentationActive,
+  startPhoneNotificationsSync,
+  stopPhoneNotificationsSync,
 } from "./phoneNotificationForwarding";
 
-describe("buildSpokenNotification", () => {
-  it.each([
-    ["title equal to the app", { app: "Chat", title: "Chat", content: "Hi there" }, "Chat. Hi there"],
-    ["content equal to the title", { app: "Chat", title: "Ana", content: "Ana" }, "Chat: Ana"],
-    ["app, title and content", { app: "Chat", title: "Ana", content: "See you" }, "Chat: Ana. See you"],
-    ["no app name", { title: "Ana", content: "See you" }, "Ana. See you"],
-    ["priority 0", { app: "Chat", title: "Ana", content: "Hi", priority: 0 }, "Chat: Ana. Hi"],
-    ["negative priority", { app: "Chat", title: "Ana", content: "Hi", priority: -1 }, null],
-    ["count summary title", { app: "Mail", title: "3 new emails", content: "From Bob" }, null],
-    ["count summary content", { app: "Chat", title: "Ana", content: "2 more" }, null],
-    ["only an app name", { app: "Chat", title: "", content: "" }, null],
-    [
-      "link in the content",
-      { app: "Chat", title: "Ana", content: "look https://x.example/a?b here" },
-      "Chat: Ana. look here",
-    ],
-    [
-      "bare domain",
-      { app: "Chat", title: "Ana", content: "visit shop.example.com/deal now" },
-      "Chat: Ana. visit now",
-    ],
-    [
-      "emoji and repeated punctuation",
-      { app: "Chat", title: "Ana", content: "Great!!! 🎉 • done" },
-      "Chat: Ana. Great! done",
-    ],
-  ])("%s", (_case, input, expected) => {
-    expect(buildSpokenNotification(input)).toBe(expected);
+const phoneServices = () =>
+  (getPlatform() as MemoryPlatform).nativeModules.get("PhoneServicesModule") as never as {
+    notificationConfig: { enabled: boolean; blockList: string[] } | null;
+    failing: Map<string, Error>;
+  };
+
+const READY = { state: "connected" as const, fullyBooted: true };
+let configure: ReturnType<typeof vi.fn>;
+let send: ReturnType<typeof vi.fn>;
+
+function glasses(deviceModel: string, connection: object = READY) {
+  useGlassesStore.getState().setGlassesInfo({ connection: connection as never, deviceModel });
+}
+
+const flush = () => new Promise((resolve) => setImmediate(resolve));
+const enabledSent = () => configure.mock.calls.map(([config]) => (config as { enabled: boolean }).enabled);
+
+const notification = {
+  notificationId: "n1",
+  packageName: "com.chat",
+  app: "Chat",
+  title: "Ana",
+  content: "Lunch?",
+  timestamp: 1_700_000_000_000,
+};
+
+beforeEach(async () => {
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  configure = vi.spyOn(glassesSdk(), "configureNativeNotifications").mockResolvedValue(undefined) as never;
+  send = vi.spyOn(glassesSdk(), "sendPhoneNotification").mockResolvedValue(undefined) as never;
+  await setSettingValue("native_notifications_enabled", true);
+  await setSettingValue("android_notification_listener_enabled", true);
+  await setSettingValue("notifications_blocklist", []);
+  glasses("Even Realities G2");
+});
+
+afterEach(() => {
+  stopPhoneNotificationsSync();
+  glasses("", { state: "disconnected" });
+});
+
+describe("glasses notification configuration", () => {
+  it.each<[unknown, number]>([
+    [0, 1],
+    [31, 30],
+    [2.5, 3],
+    [12, 12],
+    ["x", 5],
+    [undefined, 5],
+  ])("shows a notification for %s seconds as %i", (durationSeconds, seconds) => {
+    const config = nativeNotificationConfig({
+      supported: true,
+      selected: true,
+      presentationActive: true,
+      sourceEnabled: 1,
+      autoDisplay: "yes",
+      durationSeconds,
+      doNotDisturb: 0,
+      blockedApps: ["com.spam"],
+    });
+    expect(config).toEqual({
+      enabled: true,
+      autoDisplay: true,
+      durationSeconds: seconds,
+      doNotDisturb: false,
+      blockedApps: ["com.spam"],
+    });
   });
 
-  it("cuts long texts to 140 code units", () => {
-    const long = `${"a".repeat(80)}. ${"word ".repeat(30)}`;
-    const spoken = buildSpokenNotification({ app: "", title: "", content: long });
-    expect(spoken).toBe(`${"a".repeat(80)}.`);
+  it("is enabled only with every switch on, and blocks nothing for a stored list that is none", () => {
+    const base = { supported: true, selected: true, presentationActive: true, sourceEnabled: true };
+    for (const off of Object.keys(base))
+      expect(nativeNotificationConfig({ ...base, [off]: false } as never).enabled).toBe(false);
+    expect(nativeNotificationConfig({ ...base, blockedApps: "com.spam" } as never).blockedApps).toEqual([]);
   });
 });
 
-describe("truncateOnWordBoundary", () => {
-  it.each([
-    ["short", "short", 140, "short"],
-    [
-      "early sentence end, no later space",
-      `${"b".repeat(30)}. ${"c".repeat(200)}`,
-      140,
-      `${"b".repeat(30)}.`,
-    ],
-    ["last space", `${"b".repeat(30)}. ${"c ".repeat(100)}`, 140, `${"b".repeat(30)}. ${"c ".repeat(53)}c`],
-    ["no space at all", "d".repeat(200), 140, "d".repeat(140)],
-  ])("%s", (_case, text, max, expected) => {
-    expect(truncateOnWordBoundary(text, max)).toBe(expected);
+describe("phone notification sync", () => {
+  it("configures the listener from the settings at start and at every change of them", async () => {
+    startPhoneNotificationsSync();
+    await flush();
+    expect(phoneServices().notificationConfig).toEqual({ enabled: true, blockList: [] });
+    await setSettingValue("notifications_blocklist", ["com.spam"]);
+    await flush();
+    expect(phoneServices().notificationConfig).toEqual({ enabled: true, blockList: ["com.spam"] });
+    await setSettingValue("notifications_blocklist", "com.spam");
+    await flush();
+    expect(phoneServices().notificationConfig).toEqual({ enabled: true, blockList: [] });
+  });
+
+  it("tells the glasses when the notification miniapp starts and stops presenting, once per change", async () => {
+    startPhoneNotificationsSync();
+    await flush();
+    setPhoneNotificationPresentationActive(true);
+    setPhoneNotificationPresentationActive(true);
+    stopPhoneNotificationsSync();
+    await flush();
+    expect(enabledSent()).toEqual([false, true, false]);
+  });
+
+  it("sends glasses without native notifications no configuration, and keeps their notifications off the native road", async () => {
+    glasses("Kivora Live");
+    startPhoneNotificationsSync();
+    setPhoneNotificationPresentationActive(true);
+    await flush();
+    expect(configure).not.toHaveBeenCalled();
+    expect(await phoneNotificationsFacet.presentNative(notification)).toBe(false);
+    expect(phoneNotificationsFacet.nativeCapabilities()).toEqual({
+      supported: false,
+      source: "phone",
+      contentAccess: "full",
+      perAppFiltering: true,
+      removal: false,
+    });
+  });
+
+  it("warns of a failed glasses configuration only while the glasses are ready", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    configure.mockRejectedValue(new Error("busy"));
+    startPhoneNotificationsSync();
+    await flush();
+    glasses("Even Realities G2", { state: "connecting" });
+    await flush();
+    const failures = warn.mock.calls.filter(
+      ([line]) => line === "PhoneNotificationsSync: native notification configuration failed",
+    );
+    expect(failures).toHaveLength(1);
   });
 });
 
-describe("sanitizeForSpeech", () => {
-  it("removes control and zero-width characters and squeezes white space", () => {
-    expect(sanitizeForSpeech(" a\u0007b\u200Bc \u2500\u2500 d\uFE0F ")).toBe("a b c d");
+describe("native presentation", () => {
+  beforeEach(() => setPhoneNotificationPresentationActive(true));
+  afterEach(() => setPhoneNotificationPresentationActive(false));
+
+  it("sends the notification as the glasses' record", async () => {
+    expect(phoneNotificationsFacet.usesNativePresentation()).toBe(true);
+    expect(await phoneNotificationsFacet.presentNative({ ...notification, title: 7 })).toBe(true);
+    expect(send).toHaveBeenCalledWith({
+      notificationId: "n1",
+      packageName: "com.chat",
+      appName: "Chat",
+      title: "",
+      subtitle: "",
+      body: "Lunch?",
+      timestampMs: 1_700_000_000_000,
+      action: 0,
+    });
+  });
+
+  it.each<[string, () => Promise<unknown>, boolean]>([
+    [
+      "the listener switched off",
+      () => setSettingValue("android_notification_listener_enabled", false),
+      true,
+    ],
+    ["a blocked app", () => setSettingValue("notifications_blocklist", ["com.chat"]), true],
+    ["glasses that are not ready", async () => glasses("Even Realities G2", { state: "connecting" }), false],
+  ])("takes nothing to the glasses for %s", async (_case, arrange, answer) => {
+    await arrange();
+    expect(await phoneNotificationsFacet.presentNative(notification)).toBe(answer);
+    expect(send).not.toHaveBeenCalled();
+  });
+
+  it("is not in use while the user has not chosen the glasses' own view", async () => {
+    await setSettingValue("native_notifications_enabled", false);
+    expect(phoneNotificationsFacet.usesNativePresentation()).toBe(false);
+    expect(await phoneNotificationsFacet.presentNative(notification)).toBe(false);
+  });
+});
+
+describe("phone notifications facet", () => {
+  it("reads and writes the block list, counting a stored value that is no list as empty", async () => {
+    await phoneNotificationsFacet.setBlocklist(["com.spam"]);
+    expect(phoneNotificationsFacet.blocklist()).toEqual(["com.spam"]);
+    await setSettingValue("notifications_blocklist", { not: "a list" });
+    expect(phoneNotificationsFacet.blocklist()).toEqual([]);
+  });
+
+  it("passes the glasses' native status and delivery events on until the listener stops", () => {
+    const simulator = glassesSimulatorOf(nativeModule("BluetoothSdk"));
+    const heard: unknown[] = [];
+    const stops = [
+      phoneNotificationsFacet.onNativeStatus((status) => heard.push(status)),
+      phoneNotificationsFacet.onNativeDelivery((delivery) => heard.push(delivery)),
+    ];
+    simulator?.emit("native_notification_status", { state: "ready", supported: true });
+    simulator?.emit("native_notification_delivery", { notificationId: "n1", state: "delivered" });
+    for (const stop of stops) stop();
+    simulator?.emit("native_notification_status", { state: "failed", supported: true });
+    expect(heard).toEqual([
+      expect.objectContaining({ state: "ready", supported: true }),
+      expect.objectContaining({ notificationId: "n1", state: "delivered" }),
+    ]);
   });
 });

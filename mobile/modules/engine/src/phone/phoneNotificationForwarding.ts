@@ -1,91 +1,209 @@
-import { createServiceSwitch } from "../utils/serviceSwitch";
+import { getModelCapabilities } from "@kivora/bluetooth-sdk/models";
+import { phoneServicesModule } from "@kivora/platform";
+import { shallow } from "zustand/vanilla/shallow";
+import { glassesSdk } from "../glasses/sdk";
+import { useSettingsStore } from "../settings";
+import { getSettingValue } from "../settings/settingValues";
+import { isGlassesReady, useGlassesStore } from "../stores/glassesStore";
 
-export const SPOKEN_MAX_CHARS = 140;
+// The phone's notifications reach the glasses on two roads: glasses that show them natively get a
+// configuration and then each notification as a record; for all others the start-up coordinator
+// presents them itself. This keeps the phone's listener and the glasses' native view configured from
+// the settings, and decides per notification whether the native road takes it.
 
-const WEB_ADDRESS = /\b(?:https?:\/\/|www\.)\S+/gi;
-const BARE_DOMAIN = /[\w.-]+\.(?:com|org|net|io|co|dev|app|gg|ly)\b\S*/gi;
-const PICTOGRAPHS = /[\u2600-\u27BF]|[\u{1F000}-\u{1F7FF}]|[\u{1F800}-\u{1FAFF}]/gu;
-const JOINERS = /[\uFE00-\uFE0F\u200D]/g;
-const DRAWING = /[\u2500-\u257F\u2022\u00B7\u2219|]+/g;
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what this removes
-const CONTROLS = /[\u0000-\u001F\u200B\u200C\u200E\u200F\uFEFF]/g;
-const REPEATED_PUNCTUATION = /([!?.,\-_~*#])\1+/g;
-const COUNT_SUMMARY =
-  /^(?:\d+\s+new\s+(?:messages?|notifications?|emails?)|\d+\s+(?:messages?|notifications?|updates?)|\d+\s+more)$/i;
+/** The settings the configuration is made of, in the order they are compared. */
+const NOTIFICATION_SETTINGS = [
+  "android_notification_listener_enabled",
+  "notifications_blocklist",
+  "native_notifications_enabled",
+  "native_notifications_auto_display",
+  "native_notifications_duration",
+  "native_notifications_do_not_disturb",
+] as const;
 
-/** A notification's text made fit to be spoken: no links, pictographs, drawing symbols or noise. */
-export function sanitizeForSpeech(text: string): string {
-  return text
-    .replace(WEB_ADDRESS, "")
-    .replace(BARE_DOMAIN, "")
-    .replace(PICTOGRAPHS, " ")
-    .replace(JOINERS, "")
-    .replace(DRAWING, " ")
-    .replace(CONTROLS, " ")
-    .replace(REPEATED_PUNCTUATION, "$1")
-    .replace(/\s+/g, " ")
-    .trim();
+const DEFAULT_DURATION_SECONDS = 5;
+const MIN_DURATION_SECONDS = 1;
+const MAX_DURATION_SECONDS = 30;
+
+export interface NativeNotificationCapabilities {
+  supported: boolean;
+  source: "phone";
+  contentAccess: "full";
+  perAppFiltering: true;
+  removal: false;
 }
 
-/** Cuts at a sentence end past half of `max`, else before the last space. */
-export function truncateOnWordBoundary(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const head = text.slice(0, max);
-  const sentenceEnd = Math.max(head.lastIndexOf(". "), head.lastIndexOf("! "), head.lastIndexOf("? "));
-  if (sentenceEnd > max / 2) return head.slice(0, sentenceEnd + 1).trimEnd();
-  const space = head.lastIndexOf(" ");
-  return (space > 0 ? head.slice(0, space) : head).trimEnd();
+export interface NativeNotificationConfigInput {
+  supported: unknown;
+  selected: unknown;
+  presentationActive: unknown;
+  sourceEnabled: unknown;
+  autoDisplay: unknown;
+  durationSeconds: unknown;
+  doNotDisturb: unknown;
+  blockedApps: unknown;
 }
 
-export interface SpokenNotificationInput {
-  app?: string;
-  title?: string;
-  content?: string;
-  priority?: number;
+export interface NativeNotificationConfig {
+  enabled: boolean;
+  autoDisplay: boolean;
+  durationSeconds: number;
+  doNotDisturb: boolean;
+  blockedApps: string[];
 }
 
-/** The text to speak for a phone notification, or null when it should stay silent. */
-export function buildSpokenNotification({
-  app,
-  title,
-  content,
-  priority,
-}: SpokenNotificationInput): string | null {
-  if (typeof priority === "number" && priority < 0) return null;
-  const appName = sanitizeForSpeech(app ?? "");
-  const cleanTitle = sanitizeForSpeech(title ?? "");
-  const cleanContent = sanitizeForSpeech(content ?? "");
-  if (COUNT_SUMMARY.test(cleanTitle) || COUNT_SUMMARY.test(cleanContent)) return null;
-  const heading = cleanTitle && cleanTitle !== appName ? cleanTitle : "";
-  const body = cleanContent && cleanContent !== heading ? cleanContent : "";
-  if (!heading && !body) return null;
-  const lead = [appName, heading].filter(Boolean).join(": ");
-  const spoken = truncateOnWordBoundary([lead, body].filter(Boolean).join(". "), SPOKEN_MAX_CHARS);
-  return spoken || null;
+/** A phone notification as the listener reports it; any field may be missing or of another kind. */
+export interface PhoneNotification {
+  notificationId?: unknown;
+  packageName?: unknown;
+  app?: unknown;
+  title?: unknown;
+  content?: unknown;
+  timestamp?: unknown;
+  priority?: unknown;
 }
 
-// Not there yet: the notification listener and the glasses' native notification configuration.
-const sync = createServiceSwitch();
+const textOf = (value: unknown) => (typeof value === "string" ? value : "");
+
 let presentationActive = false;
+let subscriptions: (() => void)[] = [];
+
+/** The stored block list when it is a list of package names; nothing is blocked otherwise. */
+function storedBlocklist(): string[] {
+  const value = getSettingValue("notifications_blocklist");
+  return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === "string") : [];
+}
+
+export function nativeNotificationCapabilities(): NativeNotificationCapabilities {
+  const { deviceModel } = useGlassesStore.getState();
+  return {
+    supported: Boolean(deviceModel) && getModelCapabilities(deviceModel)?.hasNativeNotifications === true,
+    source: "phone",
+    contentAccess: "full",
+    perAppFiltering: true,
+    removal: false,
+  };
+}
+
+/** Seconds a notification stays on the glasses: whole, 1 to 30, and 5 for a value that is no number. */
+function durationOf(value: unknown): number {
+  const seconds = Number(value);
+  if (!Number.isFinite(seconds)) return DEFAULT_DURATION_SECONDS;
+  return Math.min(MAX_DURATION_SECONDS, Math.max(MIN_DURATION_SECONDS, Math.round(seconds)));
+}
+
+/** The configuration the glasses' native notification view is given. */
+export function nativeNotificationConfig(input: NativeNotificationConfigInput): NativeNotificationConfig {
+  return {
+    enabled: Boolean(input.supported && input.selected && input.presentationActive && input.sourceEnabled),
+    autoDisplay: Boolean(input.autoDisplay),
+    durationSeconds: durationOf(input.durationSeconds),
+    doNotDisturb: Boolean(input.doNotDisturb),
+    // The glasses take a list; a stored value that is none blocks nothing.
+    blockedApps: Array.isArray(input.blockedApps) ? input.blockedApps : [],
+  };
+}
+
+function currentConfig(): NativeNotificationConfig {
+  return nativeNotificationConfig({
+    supported: nativeNotificationCapabilities().supported,
+    selected: getSettingValue("native_notifications_enabled"),
+    presentationActive,
+    sourceEnabled: getSettingValue("android_notification_listener_enabled"),
+    autoDisplay: getSettingValue("native_notifications_auto_display"),
+    durationSeconds: getSettingValue("native_notifications_duration"),
+    doNotDisturb: getSettingValue("native_notifications_do_not_disturb"),
+    blockedApps: getSettingValue("notifications_blocklist"),
+  });
+}
+
+const glassesReady = () => isGlassesReady(useGlassesStore.getState().connection);
+
+/** Sends the glasses the configuration, without waiting; a failure while they are not ready is expected. */
+function pushNative(): void {
+  if (!nativeNotificationCapabilities().supported) return;
+  const config = currentConfig();
+  Promise.resolve()
+    .then(() => glassesSdk().configureNativeNotifications({ ...config }))
+    .catch((error: unknown) => {
+      if (glassesReady())
+        console.warn("PhoneNotificationsSync: native notification configuration failed", error);
+    });
+}
+
+/** Configures the phone's listener, then the glasses. */
+function pushAll(): void {
+  const enabled = Boolean(getSettingValue("android_notification_listener_enabled"));
+  Promise.resolve()
+    .then(() => phoneServicesModule().setNotificationConfig(enabled, storedBlocklist()))
+    .catch((error: unknown) => console.warn("PhoneNotificationsSync: listener configuration failed", error));
+  pushNative();
+}
 
 export function startPhoneNotificationsSync(): void {
-  sync.turnOn();
+  if (subscriptions.length > 0) return;
+  pushAll();
+  subscriptions = [
+    useSettingsStore.subscribe(
+      (state) => NOTIFICATION_SETTINGS.map((key) => state.getSetting(key)),
+      pushAll,
+      { equalityFn: shallow },
+    ),
+    useGlassesStore.subscribe(
+      (state) => ({ deviceModel: state.deviceModel, connection: state.connection }),
+      pushNative,
+      { equalityFn: shallow },
+    ),
+  ];
 }
 
-/** Stops the sync and turns notification presentation off. */
+/** Ends the sync; the glasses hear that the notification miniapp no longer presents. */
 export function stopPhoneNotificationsSync(): void {
-  sync.turnOff();
-  presentationActive = false;
+  setPhoneNotificationPresentationActive(false);
+  for (const unsubscribe of subscriptions) unsubscribe();
+  subscriptions = [];
 }
 
 export function isPhoneNotificationsSyncRunning(): boolean {
-  return sync.running;
+  return subscriptions.length > 0;
 }
 
+/** Whether the notification miniapp presents; a change reconfigures the glasses. */
 export function setPhoneNotificationPresentationActive(active: boolean): void {
+  if (active === presentationActive) return;
   presentationActive = active;
+  pushNative();
 }
 
-export function isPhoneNotificationPresentationActive(): boolean {
-  return presentationActive;
+export function usesNativeNotificationPresentation(): boolean {
+  return (
+    nativeNotificationCapabilities().supported &&
+    presentationActive &&
+    Boolean(getSettingValue("native_notifications_enabled"))
+  );
+}
+
+/**
+ * Shows the notification in the glasses' native view. False: the native road is not in use now (or the
+ * glasses are not ready for it), and the caller presents the notification itself. True: the native road
+ * took it, sent or dropped by the listener switch or the block list.
+ */
+export async function presentNativePhoneNotification(notification: PhoneNotification): Promise<boolean> {
+  if (!usesNativeNotificationPresentation()) return false;
+  if (!currentConfig().enabled) return true;
+  const packageName = textOf(notification.packageName);
+  if (storedBlocklist().includes(packageName)) return true;
+  if (!glassesReady()) return false;
+  const { timestamp } = notification;
+  await glassesSdk().sendPhoneNotification({
+    notificationId: textOf(notification.notificationId),
+    packageName,
+    appName: textOf(notification.app),
+    title: textOf(notification.title),
+    subtitle: "",
+    body: textOf(notification.content),
+    timestampMs: typeof timestamp === "number" && Number.isFinite(timestamp) ? timestamp : Date.now(),
+    action: 0,
+  });
+  return true;
 }

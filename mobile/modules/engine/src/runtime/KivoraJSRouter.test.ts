@@ -1,4 +1,3 @@
-import type { MiniappContextBinding, MiniappContextEvent, MiniappContextMessage } from "@kivora/platform";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { islandNotifications } from "../utils/islandNotifications";
 import { fleetEvents } from "./fleetEvents";
@@ -11,45 +10,9 @@ import {
 } from "./KivoraJSRouter";
 import { LocalMiniappRuntime } from "./LocalMiniappRuntime";
 import { miniappContextRegistry, miniappRunningRegistry } from "./miniappRegistries";
+import { scriptedBinding } from "./scriptedContextBinding";
 
 const P = "com.acme.app";
-
-/** A native binding played by the test: it records dispatches and lets the test speak as a context. */
-function scriptedBinding() {
-  const dispatched: { packageName: string; message: MiniappContextMessage }[] = [];
-  let listener: ((event: MiniappContextEvent) => void) | undefined;
-  const binding = {
-    kivoraJsLoadPolyfillBundle: () => "/* polyfill */",
-    kivoraJsSpawn: vi.fn(async (_name: string, _polyfill: string, _script: string) => true),
-    kivoraJsSetManifest: vi.fn(async (_name: string, _permissions: readonly string[]) => {}),
-    kivoraJsDispatchToJs: (packageName: string, message: MiniappContextMessage) =>
-      void dispatched.push({ packageName, message }),
-    kivoraJsKill: vi.fn(async (_name: string) => {}),
-    addListener: (_event: string, next: (event: MiniappContextEvent) => void) => {
-      listener = next;
-      return { remove: () => (listener = undefined) };
-    },
-  } satisfies MiniappContextBinding;
-  return {
-    binding,
-    dispatched,
-    /** The context of the package calls "__bridge" "send" with the envelope. */
-    send(packageName: string, payload: Record<string, unknown>, requestId?: string) {
-      listener?.({
-        packageName,
-        iface: "__bridge",
-        method: "send",
-        argsJson: JSON.stringify([JSON.stringify({ payload, requestId })]),
-      });
-    },
-    emit: (event: MiniappContextEvent) => listener?.(event),
-    sessionOf(packageName: string, occurrence = 1) {
-      return dispatched.filter((entry) => entry.packageName === packageName && entry.message.kind === "init")[
-        occurrence - 1
-      ]?.message.sessionId as string;
-    },
-  };
-}
 
 const ui = (): RouterUi & { calls: string[] } => {
   const calls: string[] = [];
@@ -62,7 +25,7 @@ const ui = (): RouterUi & { calls: string[] } => {
     backgroundStopped: note("stopped"),
     revealHeldUi: note("reveal"),
     routeFromBackground: note("ui_send"),
-    hasBoundPage: () => true,
+    isBound: () => true,
   };
 };
 

@@ -9,6 +9,7 @@ import {
 import { islandNotifications } from "../utils/islandNotifications";
 import { isRecord } from "../utils/isRecord";
 import { logMiniappContent, logRingLine } from "./backgroundLogs";
+import { devServerBridge } from "./devServerBridge";
 import { fleetEvents } from "./fleetEvents";
 import type { KivoraJSCrashController } from "./KivoraJSCrashController";
 import { KivoraJSLogRingBuffer } from "./KivoraJSLogRingBuffer";
@@ -49,7 +50,7 @@ export interface RouterUi {
   revealHeldUi(packageName: string): void;
   /** A UI_SEND of the background context, for its page. */
   routeFromBackground(packageName: string, payload: Record<string, unknown>): void;
-  hasBoundPage(packageName: string): boolean;
+  isBound(packageName: string): boolean;
 }
 
 export interface RouterTimers {
@@ -148,6 +149,11 @@ export class KivoraJSRouter {
     );
     this.runtime.onLivenessTimeout = (packageName) =>
       this.handleCrash(packageName, "liveness: missed pings", "unresponsive");
+  }
+
+  /** Subscribed to the binding's events. */
+  isRunning(): boolean {
+    return this.subscription !== null;
   }
 
   stop(): void {
@@ -361,7 +367,7 @@ export class KivoraJSRouter {
     else this.runtime.handleRawMessage(packageName, raw);
     if (payload?.type === MiniappRequestType.CONNECT) {
       this.logger.log(`CONNECT received for ${packageName}`, {
-        uiBound: this.uiRouter?.hasBoundPage(packageName) ?? false,
+        uiBound: this.uiRouter?.isBound(packageName) ?? false,
       });
       if (!this.replacementConnects.delete(packageName)) return;
       if (!this.readyTimers.has(packageName)) this.uiRouter?.backgroundReady(packageName);
@@ -384,8 +390,17 @@ export class KivoraJSRouter {
       args,
       this.logThrottle,
     );
-    if (outcome.written) this.logRing.push(packageName, logRingLine(shown, outcome.detail));
-    else if (outcome.throttledLine !== undefined) this.logRing.push(packageName, outcome.throttledLine);
+    if (outcome.written) {
+      this.logRing.push(packageName, logRingLine(shown, outcome.detail));
+      const detail = outcome.detail;
+      devServerBridge.forwardLog(
+        packageName,
+        method,
+        Array.isArray(detail) ? detail : [detail],
+        Date.now(),
+        "background",
+      );
+    } else if (outcome.throttledLine !== undefined) this.logRing.push(packageName, outcome.throttledLine);
   }
 
   private routeError(packageName: string, method: string, details: unknown): void {
@@ -455,7 +470,7 @@ export class KivoraJSRouter {
     }
     this.logger.warn(`background restart for ${packageName}`, {
       reason: printable(reason),
-      uiBound: this.uiRouter?.hasBoundPage(packageName) ?? false,
+      uiBound: this.uiRouter?.isBound(packageName) ?? false,
     });
     this.replacementConnects.delete(packageName);
     this.sessions.delete(packageName);

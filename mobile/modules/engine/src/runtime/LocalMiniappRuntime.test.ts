@@ -263,11 +263,16 @@ describe("registration and removal", () => {
     const first = connect("com.acme.cam", register("com.acme.cam"));
     await flush();
     const old = runtime.connectedApps.get("com.acme.cam");
-    runtime.streamSubscribers.add("com.acme.cam", old!, "button_press");
+    runtime.handleRawMessage(
+      "com.acme.cam",
+      JSON.stringify({ payload: { type: "miniapp_subscribe", subscriptions: ["button_press"] } }),
+    );
     vi.spyOn(phoneStreamCoordinator, "getDiagnosticSnapshot").mockReturnValue({
       active: true,
       kind: "unmanaged",
+      streamId: "phone-u-1-1",
       ownerPackageName: "com.acme.cam",
+      suspended: false,
     });
     const stopStream = vi.spyOn(phoneStreamCoordinator, "stop");
     register("com.acme.other");
@@ -429,8 +434,11 @@ describe("the diagnostic snapshot", () => {
     register(long, { name: "Long", version: "1.0.0", permissions: ["CAMERA"] });
     const app = runtime.connectedApps.get("com.acme.app000");
     app!.lastPongAt = Date.now() + 5000;
-    for (let index = 0; index < 101; index += 1)
-      runtime.streamSubscribers.add("com.acme.app000", app!, `stream-${index}`);
+    const streams = Array.from({ length: 101 }, (_, index) => `stream-${index}`);
+    runtime.handleRawMessage(
+      "com.acme.app000",
+      JSON.stringify({ payload: { type: "miniapp_subscribe", subscriptions: streams } }),
+    );
     const snapshot = runtime.getDiagnosticSnapshot();
     expect(snapshot.connectedApps).toHaveLength(100);
     expect(snapshot.connectedApps[0]).toMatchObject({

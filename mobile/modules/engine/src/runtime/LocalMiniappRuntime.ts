@@ -7,7 +7,6 @@ import {
 } from "@kivora/miniapp";
 import { appState, platformTimers } from "@kivora/platform";
 import { audioPlaybackService } from "../audio/audioPlaybackService";
-import { configuredGatesOfSettings } from "../audio/micCoordinatorState";
 import { micSessionManager } from "../audio/micSessionManager";
 import { micStateCoordinator } from "../audio/micStateCoordinator";
 import { phoneCameraFovCoordinator } from "../camera/phoneCameraFovCoordinator";
@@ -16,30 +15,39 @@ import { phoneStreamCoordinator } from "../camera/phoneStreamCoordinator";
 import { phoneVideoCoordinator } from "../camera/phoneVideoCoordinator";
 import { releaseStreamPreview } from "../camera/streamPreview";
 import { getConfigValues } from "../config/engineConfig";
-import { SYSTEM_APPS } from "../config/systemMiniapps";
 import { localDisplayManager } from "../display/LocalDisplayManager";
 import { appRegistry } from "../packages/appRegistry";
-import { pairedCapabilities } from "../packages/appStatusProjection";
 import { useAppStatusStore, visibleMiniappPackage } from "../packages/appStatusStore";
-import type { MiniappCompatibilityPolicy } from "../packages/installCompatibility";
 import { dismissRunningUpdatePrompts } from "../packages/runningUpdatePrompts";
 import { resolveMiniappDataPartition } from "../partitions";
 import { phoneLocationService, setPhoneLocationSink } from "../phone/phoneLocationService";
 import { cloudClientService } from "../services/CloudClientService";
-import { useSettingsStore } from "../settings";
 import { getSettingValue, onSettingChanged } from "../settings/settingValues";
+import { localSttFallbackCoordinator } from "../speech/localSttFallbackCoordinator";
+import { sttModelManager } from "../speech/sttModelManager";
 import { messageOf } from "../utils/errorMessage";
 import { fileUriOfPath } from "../utils/fileUris";
-import { createListenerSet } from "../utils/listenerSet";
+import { AudioRequests } from "./audioRequests";
 import { BlobStore } from "./BlobStore";
 import { BlobRequestQueue } from "./blobRequestQueue";
+import { CameraRequests } from "./cameraRequests";
 import { buildConnectAck } from "./connectHandshake";
+import { DeclaredActions } from "./declaredActions";
+import { DisplayRequests } from "./displayRequests";
 import { EventFanout } from "./eventFanout";
+import {
+  currentInstallCompatibilityPolicy,
+  endInstallSession,
+  hasDevelopmentSelection,
+  installSession,
+} from "./installSession";
 import { defaultMiniappStorageBackend, LocalMiniappStorage } from "./LocalMiniappStorage";
 import { aggregateLocationTier } from "./locationTier";
 import { MiniappSystemActions } from "./MiniappSystemActions";
 import { buildMiniappManifestSnapshot, type MiniappManifestSnapshot } from "./manifestSnapshot";
 import { leaveMeetingForApp, meetingOwnerPackage, type SoftapAttempt } from "./meetingRequests";
+import { MicRequests } from "./micRequests";
+import { applyMicRequirements, getConfiguredMicGates } from "./micRequirements";
 import { MiniappAuth, type MiniappAuthOptions, type MiniappAuthRecord } from "./miniappAuth";
 import { installMiniappDataPartitionHooks } from "./miniappDataPartitionHooks";
 import { MiniappLiveness, shouldHoldMiniappPingLiveness } from "./miniappLiveness";
@@ -58,13 +66,15 @@ import {
   SPEAKER_STREAM_MAX_BASE64_CHARS,
   SPEAKER_STREAM_SAMPLE_RATES,
 } from "./runtimeHelpers";
+import { SpeechRouting } from "./speechRouting";
 import { MiniappStorageRequests } from "./storageRequests";
 import { StreamSubscriptionTable } from "./streamSubscriptions";
+import { StreamSubscriptionRequests } from "./subscribeRequests";
+import { SystemMiniappOperations } from "./systemMiniappOperations";
 import { createTranscriptionListenerRouting, type TranscriptSource } from "./transcriptionListeners";
+import { createLauncherWakeCoordinator } from "./transientActionWake";
 
 type ConnectWaiter = (error?: Error) => void;
-
-let installSessionCounter = 0;
 
 export interface MiniappCloudStatus {
   status: string;
@@ -76,7 +86,7 @@ export interface ConnectedAppSnapshot {
   handshakeComplete: boolean;
   subscriptions: string[];
   lastMessageAgeMs: number;
-  requestedLocationRate: LocationRate | null;
+  requestedLocationRate: string | null;
   hasActiveSpeakerStream: boolean;
   manifest?: MiniappManifestSnapshot;
 }
@@ -124,10 +134,6 @@ export class LocalMiniappRuntime implements RuntimeCore {
   /** The aggregate location tier last given to the phone; none after initialisation and cleanup. */
   private lastAppliedLocationRate: LocationRate | null = null;
   private unsetLocationSink: (() => void) | null = null;
-  private buttonPressSubscribers: string[] = [];
-  private readonly buttonPressChanges = createListenerSet<[packageNames: string[]]>((error) =>
-    console.warn(`${LOG_TAG} button subscriber listener threw`, error),
-  );
   /** Set by the background-context router: a miniapp that the liveness checks found dead. */
   onLivenessTimeout: ((packageName: string) => void) | null = null;
 
@@ -135,6 +141,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
   readonly blobStore = new BlobStore({
     sendResult: (...args) => this.sendResult(...args),
     getPartition: resolveMiniappDataPartition,
+    knownPackages: () => this.knownPackages(),
   });
   readonly systemActions = new MiniappSystemActions({
     sendResult: (...args) => this.sendResult(...args),
@@ -147,31 +154,35 @@ export class LocalMiniappRuntime implements RuntimeCore {
       await cloudClientService.resolveKivoraUserId();
       return resolveMiniappDataPartition(packageName);
     },
-    knownPackages: () => [...appRegistry.getPackageNames(), ...this.connectedApps.keys()],
+    knownPackages: () => this.knownPackages(),
   });
   readonly storageRequests = new MiniappStorageRequests(this, this.simpleStorage);
   private readonly blobRequests = new BlobRequestQueue(this, {
     resolveIdentity: () => cloudClientService.resolveKivoraUserId(),
   });
   private readonly gates = new PermissionGates(this);
+  readonly subscriptionRequests = new StreamSubscriptionRequests(this, this.gates);
+  readonly displayRequests = new DisplayRequests(this);
+  readonly audioRequests = new AudioRequests(this);
+  readonly micRequests = new MicRequests(this);
+  readonly cameraRequests = new CameraRequests(this);
   private readonly auth = new MiniappAuth(this);
+  private readonly speech = new SpeechRouting(this);
   private readonly fanout = new EventFanout(this, this.streamSubscribers, {
     isTripActive: (packageName) => this.navigationHandlers.isTripActive(packageName),
     refreshTranscriptionRouting: () => this.refreshTranscriptionRouting(),
-    noteLocalFinalDelivered: () => {},
-    noteUtterance: () => {},
+    noteLocalFinalDelivered: (position) => this.speech.noteLocalFinalDelivered(position),
+    noteUtterance: (source, stream, final, at) => this.speech.noteUtterance(source, stream, final, at),
     updateCloudSubscriptions: () => this.updateCloudSubscriptions(),
   });
   private readonly liveness = new MiniappLiveness(this);
+  readonly systemOperations = new SystemMiniappOperations(this);
+  readonly actions = new DeclaredActions(this, this.systemOperations, createLauncherWakeCoordinator());
   private readonly dispatchTable = createDispatchTable(this);
 
-  constructor() {
-    this.streamSubscribers.onChange(() => {
-      const next = this.getButtonPressSubscribers();
-      if (next.join("\n") === this.buttonPressSubscribers.join("\n")) return;
-      this.buttonPressSubscribers = next;
-      this.buttonPressChanges.emit(next);
-    });
+  /** The installed and the registered packages: an older-layout value one of them may own stays put. */
+  private knownPackages(): string[] {
+    return [...appRegistry.getPackageNames(), ...this.connectedApps.keys()];
   }
 
   get connectedAppCount(): number {
@@ -237,6 +248,8 @@ export class LocalMiniappRuntime implements RuntimeCore {
 
   /** What a replaced context held; its meeting, camera work, blobs and display stay. */
   private releaseReplacedContext(packageName: string, app: ConnectedApp): void {
+    // The calls it was given can no longer be answered.
+    this.actions.failCallsTo(packageName);
     this.cancelSpeech(packageName);
     const speakerStream = app.activeSpeakerStreamId;
     if (speakerStream !== undefined) {
@@ -246,7 +259,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
       );
     }
     this.auth.clearTimers(packageName);
-    this.streamSubscribers.removeAll(packageName, app);
+    this.dropSubscriptions(packageName, app);
     this.recomputeMicRequirements();
     this.updateCloudSubscriptions();
     releaseStreamPreview(packageName, app.runtimeId, "runtime_replaced");
@@ -259,13 +272,15 @@ export class LocalMiniappRuntime implements RuntimeCore {
 
   unregisterApp(packageName: string): void {
     console.log(`${LOG_TAG} unregisterApp(${packageName})`);
-    this.clearActionState(packageName);
+    this.actions.clearActionState(packageName);
     const clearedGates = micStateCoordinator.clearMiniappGateOverrides(packageName);
+    this.micRequests.forgetMicSessions(packageName);
     micSessionManager.releaseOwner(packageName);
     this.clearForegroundProbe(packageName);
     this.auth.clearTimers(packageName);
     this.handshookApps.delete(packageName);
     this.flushConnectWaiters(packageName, new Error(`${packageName} unregistered before connect`));
+    this.subscriptionRequests.forget(packageName);
     this.stopAppResources(packageName);
     const app = this.connectedApps.get(packageName);
     if (!app) {
@@ -273,7 +288,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
       return;
     }
     releaseStreamPreview(packageName, app.runtimeId, "runtime_stopped");
-    this.streamSubscribers.removeAll(packageName, app);
+    this.dropSubscriptions(packageName, app);
     this.gates.forget(packageName);
     this.cancelSpeech(packageName);
     settle(() => audioPlaybackService.stopForApp(packageName, { includeUnstarted: true })).catch((error) =>
@@ -317,8 +332,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
   }
 
   private restoreMicGatePolicy(packageName: string): void {
-    const configured = configuredGatesOfSettings(useSettingsStore.getState().getBluetoothSettings());
-    settle(() => micStateCoordinator.syncEffectiveGatePolicy(configured)).catch(() =>
+    settle(() => micStateCoordinator.syncEffectiveGatePolicy(getConfiguredMicGates())).catch(() =>
       console.warn(`${LOG_TAG} failed to restore mic gate policy for ${packageName}`),
     );
   }
@@ -366,6 +380,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
   /** A crashed context is to be respawned: the record stays, the handshake starts over. */
   resetHandshake(packageName: string): void {
     this.handshookApps.delete(packageName);
+    this.actions.failCallsTo(packageName);
     this.flushConnectWaiters(packageName, new Error(`${packageName} respawning`));
   }
 
@@ -560,6 +575,9 @@ export class LocalMiniappRuntime implements RuntimeCore {
       this.updateCloudSubscriptions();
       this.broadcastCloudStatus();
     });
+    sttModelManager.onSelectionChanged(() => this.updateCloudSubscriptions());
+    void sttModelManager.getCurrentLanguageFromPreferences();
+    localSttFallbackCoordinator.onModelStatusChanged(() => this.updateCloudSubscriptions());
     onSettingChanged("local_stt_fallback_active", () => this.broadcastCloudStatus());
   }
 
@@ -571,6 +589,11 @@ export class LocalMiniappRuntime implements RuntimeCore {
 
   hasStreamSubscribers(streamKey: string): boolean {
     return this.fanout.hasStreamSubscribers(streamKey);
+  }
+
+  /** Ends the miniapp's speech run. */
+  cancelSpeech(packageName: string): void {
+    this.audioRequests.cancelSpeech(packageName);
   }
 
   setSpeakerState(
@@ -586,6 +609,10 @@ export class LocalMiniappRuntime implements RuntimeCore {
   }
 
   // Permission gates and the blob queue
+
+  warnUndeclaredPermission(packageName: string, permission: string, purpose: string): void {
+    this.gates.warnUndeclared(packageName, permission, purpose);
+  }
 
   hasManifestPermission(packageName: string, permission: string): boolean {
     return this.gates.hasManifestPermission(packageName, permission);
@@ -637,14 +664,19 @@ export class LocalMiniappRuntime implements RuntimeCore {
       .catch((error: unknown) => console.warn(`${LOG_TAG} location tier failed:`, messageOf(error)));
   }
 
-  /**
-   * A trusted system miniapp: one of the built-in system names that the launcher started as host-trusted.
-   * Not there yet: the interop entries and release identities that would also admit bundled releases.
-   */
+  /** A built-in system miniapp, or one of their names running a release the host trusts. */
   isSystemPackage(packageName: string): boolean {
-    return (
-      SYSTEM_APPS.includes(packageName) && this.connectedApps.get(packageName)?.hostTrustedSystem === true
-    );
+    return this.systemOperations.isSystemPackage(packageName);
+  }
+
+  /** A declared action of an installed miniapp, called by the host itself. */
+  invokeActionFromHost(
+    targetPackageName: string,
+    actionId: string,
+    params?: unknown,
+    timeoutMs?: unknown,
+  ): Promise<unknown> {
+    return this.actions.invokeActionFromHost(targetPackageName, actionId, params, timeoutMs);
   }
 
   // Diagnostics
@@ -692,40 +724,34 @@ export class LocalMiniappRuntime implements RuntimeCore {
 
   // Installs and updates
 
-  /** Grows by one at every cleanup, which cancels the install and update work of the session before. */
-  installSession(): number {
-    return installSessionCounter;
+  readonly installSession = installSession;
+  readonly hasDevelopmentSelection = hasDevelopmentSelection;
+  readonly currentInstallCompatibilityPolicy = currentInstallCompatibilityPolicy;
+
+  // Stream subscriptions
+
+  /** Moves the package in the subscriber index; button-press listeners hear of a changed list. */
+  replaceStreamSubscribers(
+    packageName: string,
+    oldStreams: Iterable<string>,
+    newStreams: Iterable<string>,
+  ): void {
+    this.streamSubscribers.replace(packageName, oldStreams, newStreams);
   }
 
-  /** A development entry in the list, a registered development record, or a selected snapshot. */
-  hasDevelopmentSelection(packageName: string): boolean {
-    return (
-      useAppStatusStore
-        .getState()
-        .apps.some((entry) => entry.packageName === packageName && entry.isMiniappDev === true) ||
-      appRegistry.hasDevelopmentSelection(packageName)
-    );
-  }
-
-  /** What installs must run on; none while the host version or the supported SDK range is not configured. */
-  currentInstallCompatibilityPolicy(): MiniappCompatibilityPolicy | null {
-    const { hostVersion, supportedMiniappSdkRange } = getConfigValues();
-    if (!hostVersion || !supportedMiniappSdkRange) return null;
-    return {
-      hostVersion,
-      supportedSdkRange: supportedMiniappSdkRange,
-      hardwareCapabilities: pairedCapabilities(),
-    };
+  private dropSubscriptions(packageName: string, app: ConnectedApp): void {
+    this.replaceStreamSubscribers(packageName, app.subscriptions, []);
+    app.subscriptions = new Set();
   }
 
   /** The packages subscribed to the glasses' button presses, sorted. */
   getButtonPressSubscribers(): string[] {
-    return [...this.streamSubscribers.subscribersOf("button_press")].sort();
+    return this.streamSubscribers.buttonPressSubscribers();
   }
 
   /** The new sorted list, each time it changes. */
   onButtonPressSubscribersChanged(listener: (packageNames: string[]) => void): () => void {
-    return this.buttonPressChanges.subscribe(listener);
+    return this.streamSubscribers.onButtonPressSubscribersChanged(listener);
   }
 
   // Teardown
@@ -734,7 +760,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
   cleanup(): void {
     console.log(`${LOG_TAG} cleanup()`);
     // Install and uninstall work begun before now counts as cancelled.
-    installSessionCounter += 1;
+    endInstallSession();
     dismissRunningUpdatePrompts();
     this.visibilityUnsubscribe?.();
     this.appStateSubscription?.();
@@ -792,27 +818,47 @@ export class LocalMiniappRuntime implements RuntimeCore {
     return meetingOwnerPackage();
   }
 
+  // Microphone and speech
+
+  get transcriptionHintsByApp(): ReadonlyMap<string, readonly string[]> {
+    return this.subscriptionRequests.transcriptionHintsByApp;
+  }
+
+  /** Replaces a registered miniapp's streams from the host side, with plain transcription listeners. */
+  subscribe(packageName: string, streams: unknown): { ok: true } | { ok: false; error: string } {
+    return this.subscriptionRequests.subscribe(packageName, streams);
+  }
+
+  /** What the subscribed miniapps need of the glasses microphone, wake word and voice activity. */
+  recomputeMicRequirements(): void {
+    applyMicRequirements(this.streamSubscribers, (record) => this.forwardEvent("wake_word", record));
+  }
+
+  /** The cloud's audio subscriptions for the listeners and translation subscribers that need the cloud. */
+  updateCloudSubscriptions(): void {
+    this.speech.updateCloudSubscriptions();
+  }
+
+  /** Re-decides every transcription listener's source; true when a routing changed. */
+  refreshTranscriptionRouting(): boolean {
+    return this.speech.refreshTranscriptionRouting();
+  }
+
+  /** Finishes the on-device utterance in progress and waits for its final result to be delivered. */
+  finishLocalUtterance(): Promise<string | null> {
+    return this.speech.finishLocalUtterance();
+  }
+
+  /** Sends the miniapp its transcription model status when it differs from the last one sent. */
+  sendTranscriptionModelStatus(packageName: string): void {
+    this.speech.sendTranscriptionModelStatus(packageName);
+  }
+
   // Hooks of the runtime's parts that are not built yet: each is called where it belongs and does
   // nothing until its part is there.
 
-  /** Ends the miniapp's speech run. */
-  cancelSpeech(_packageName: string): void {}
-  /** What the subscribed miniapps need of the glasses microphone. */
-  recomputeMicRequirements(): void {}
-  /** The cloud's audio subscriptions for the subscribed transcription and translation streams. */
-  updateCloudSubscriptions(): void {}
-  /** Re-decides every transcription listener's source; true when a routing changed. */
-  refreshTranscriptionRouting(): boolean {
-    return false;
-  }
-  /** Finishes the on-device utterance in progress and waits for its final result to be delivered. */
-  async finishLocalUtterance(): Promise<string | null> {
-    throw new Error("On-device transcription is not available yet");
-  }
   recomputeHeadingSubscription(): void {}
   recomputeImuSubscription(): void {}
-  /** Fails the package's pending declared action calls. */
-  clearActionState(_packageName: string): void {}
 }
 
 /** Runs an operation that may throw or fail later, as one promise. */

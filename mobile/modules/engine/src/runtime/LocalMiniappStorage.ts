@@ -1,5 +1,5 @@
 import { MiniappErrorCode } from "@kivora/miniapp";
-import type { MiniappDataPartition } from "../partitions";
+import { type MiniappDataPartition, MiniappIdentityUnavailableError } from "../partitions";
 import { storage } from "../storage";
 
 // Each miniapp's small key-value store, kept in the phone's default store under the data partition of
@@ -11,8 +11,6 @@ export const LEGACY_MINIAPP_DATA_PREFIX = "kivoraos_localstorage_";
 export const MINIAPP_DATA_MIGRATED_PREFIX = "kivoraos_miniappdata_migrated";
 /** What one miniapp may keep in one partition: its keys and the JSON texts of its values. */
 export const MINIAPP_STORAGE_QUOTA_CHARS = 5_242_880;
-
-export const IDENTITY_UNAVAILABLE = "Kivora user identity is unavailable";
 
 /** The default store as the miniapp storage uses it. */
 export interface MiniappStorageBackend {
@@ -137,7 +135,7 @@ export class LocalMiniappStorage {
   /** "kivoraos_miniappdata/<partition id>/<package>/", after moving the older layout's values in. */
   private async prefix(packageName: string): Promise<string> {
     const partition = await this.hooks.getPartition(packageName);
-    if (!partition.id) throw new Error(IDENTITY_UNAVAILABLE);
+    if (!partition.id) throw new MiniappIdentityUnavailableError();
     const prefix = `${MINIAPP_DATA_PREFIX}/${partition.id}/${packageName}/`;
     if (partition.personalUserId) this.migrateLegacy(partition.personalUserId, packageName, prefix);
     return prefix;

@@ -338,9 +338,9 @@ describe("development launches", () => {
 
   it("runs a chosen snapshot even when the server is up, asking it nothing", async () => {
     server.serveLiveCode(liveManifest, { "bg.js": "/* live */" });
-    storage.save(devKey(P, "url"), server.url);
     await install("dev-100", {}, { identity: { source: "dev_snapshot" } });
     appRegistry.selectDevSnapshot(P, "dev-100");
+    storage.save(devKey(P, "url"), server.url);
     const result = await launcher.ensureRunning(P);
     expect(router.spawns[0].bgSource).toBe("/* dev-100 */");
     expect(result.uiOrigin).toBe("https://invalid.dev.com.acme.app.miniapp.invalid");
@@ -353,8 +353,10 @@ describe("development launches", () => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
     await expect(launcher.ensureRunning(P)).rejects.toThrow("cannot resolve bundle");
     await install("dev-200", {}, { identity: { source: "dev_snapshot" } });
+    storage.save(devKey(P, "url"), server.url);
     await launcher.ensureRunning(P);
     expect(router.spawns.at(-1)?.bgSource).toBe("/* dev-200 */");
+    expect(server.requests).toContain("/dist/bg.js");
   });
 
   it.each<[string, () => Promise<void> | void]>([
@@ -362,8 +364,8 @@ describe("development launches", () => {
     ["development mode is off", () => setSettingValue("miniapp_dev_mode", false).then(() => {})],
   ])("never takes the server route when %s", async (_case, arrange) => {
     server.serveLiveCode(liveManifest, { "bg.js": "/* live */" });
-    storage.save(devKey(P, "url"), server.url);
     await install("1.0.0");
+    storage.save(devKey(P, "url"), server.url);
     await arrange();
     await launcher.ensureRunning(P);
     expect(router.spawns[0].bgSource).toBe("/* 1.0.0 */");

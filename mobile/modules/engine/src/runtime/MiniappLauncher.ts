@@ -13,8 +13,8 @@ import { messageOf } from "../utils/errorMessage";
 import { filePathOfUri } from "../utils/fileUris";
 import { isRecord } from "../utils/isRecord";
 import { resolveDevBundleSource } from "./devLaunchRoute";
+import { fetchFromDevServer, isMiniappDevelopmentOpen } from "./devServerAccess";
 import { devServerBridge } from "./devServerBridge";
-import { fetchFromDevServer, isMiniappDevelopmentOpen } from "./devServerFetch";
 import { type FleetLaunchEvent, fleetEvents } from "./fleetEvents";
 import { checkMiniappAge } from "./miniappAgeGate";
 import {

@@ -1,17 +1,11 @@
 import { MiniappErrorCode, type MiniappPayload } from "@kivora/miniapp";
 import { decodeBase64 } from "@kivora/miniapp/host";
-import {
-  linking,
-  parentPath,
-  phoneFiles,
-  platformTimers,
-  SHARE_DISMISSED_MESSAGE,
-  shareSheet,
-} from "@kivora/platform";
+import { linking, parentPath, phoneFiles, SHARE_DISMISSED_MESSAGE, shareSheet } from "@kivora/platform";
 import { fileInside } from "../packages/fileContainment";
 import { writeHandoffFile } from "../packages/handoffFiles";
 import { messageOf } from "../utils/errorMessage";
 import { fileUriOfPath, isNetworkUrl, urlScheme } from "../utils/fileUris";
+import { downloadWithin } from "./boundedDownload";
 import type { RuntimeCore } from "./runtimeCore";
 
 // What a miniapp may have the phone do: share through the share sheet, open an address with the
@@ -115,7 +109,10 @@ export class MiniappSystemActions {
       const handoff = await writeHandoffFile(payload.filename, "download", (target) =>
         base64 !== undefined
           ? phoneFiles().writeBytes(target, decodeBase64(base64))
-          : downloadInto(url as string, target),
+          : downloadWithin(url as string, target, {
+              maxBytes: DOWNLOAD_MAX_BYTES,
+              timeoutMs: DOWNLOAD_TIMEOUT_MS,
+            }).then(() => {}),
       );
       return this.shareFile(handoff, {
         type: text(payload.mimeType) || DEFAULT_MIME_TYPE,
@@ -174,41 +171,5 @@ export class MiniappSystemActions {
     } catch {
       return true;
     }
-  }
-}
-
-/** Downloads the address into the file within the size and time limits; a failure leaves no file. */
-async function downloadInto(url: string, target: string): Promise<void> {
-  const files = phoneFiles();
-  let stopped: string | undefined;
-  const stop = (reason: string) => {
-    stopped ??= reason;
-    files.stopDownload(job.jobId);
-  };
-  const job = files.download({
-    url,
-    toFile: target,
-    begin: ({ contentLength }) => {
-      if (contentLength > DOWNLOAD_MAX_BYTES) stop(`download exceeds ${DOWNLOAD_MAX_BYTES} bytes`);
-    },
-    progress: ({ bytesWritten }) => {
-      if (bytesWritten > DOWNLOAD_MAX_BYTES) stop(`download exceeds ${DOWNLOAD_MAX_BYTES} bytes`);
-    },
-  });
-  const timers = platformTimers();
-  const deadline = timers.setTimeout(
-    () => stop(`download took longer than ${DOWNLOAD_TIMEOUT_MS} ms`),
-    DOWNLOAD_TIMEOUT_MS,
-  );
-  try {
-    const result = await job.promise.catch((error: unknown) => {
-      throw stopped ? new Error(stopped) : error;
-    });
-    if (result.statusCode < 200 || result.statusCode > 299) {
-      await files.remove(target).catch(() => {});
-      throw new Error(`download answered HTTP ${result.statusCode}`);
-    }
-  } finally {
-    timers.clearTimeout(deadline);
   }
 }

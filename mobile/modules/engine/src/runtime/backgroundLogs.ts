@@ -16,7 +16,7 @@ export type MiniappLogOutcome =
 const sharedThrottle = new KivoraJSLogThrottle();
 
 /** The console method of a miniapp's log level; a level the console has not is an ordinary line. */
-export function consoleMethodOf(level: string): ConsoleMethod {
+function consoleMethodOf(level: string): ConsoleMethod {
   if (level === "error" || level === "fatal") return "error";
   if (level === "warn" || level === "info" || level === "debug") return level;
   return "log";

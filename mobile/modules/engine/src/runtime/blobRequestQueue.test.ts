@@ -53,7 +53,7 @@ describe("the blob request queue", () => {
       new Promise((resolve) => (signIn = resolve)),
     );
     const started: string[] = [];
-    vi.spyOn(runtime.blobStore, "handleList").mockImplementation((_name, _payload, requestId) => {
+    vi.spyOn(runtime.blobStore, "handleList").mockImplementation(async (_name, _payload, requestId) => {
       started.push(requestId as string);
     });
     register();
@@ -98,13 +98,14 @@ describe("the blob request queue", () => {
     ]);
   });
 
-  it("answers blob requests NOT_IMPLEMENTED until the blob store is there", async () => {
+  it("hands the request to the blob store, whose failure to find a partition the queue answers", async () => {
     vi.spyOn(cloudClientService, "resolveKivoraUserId").mockResolvedValue("ada");
     const context = register();
     blob("b1");
     await vi.waitFor(() => expect(context.envelopes).toHaveLength(1));
     expect(context.payloads()[0]).toMatchObject({
-      error: { code: "NOT_IMPLEMENTED", message: "Unknown or unimplemented request type: miniapp_blob_list" },
+      ok: false,
+      error: { code: "INTERNAL", message: "Kivora user identity is unavailable" },
     });
   });
 });

@@ -8,7 +8,7 @@ import { storage } from "../storage";
 import { readBoundedBody } from "../utils/boundedByteStream";
 import { messageOf } from "../utils/errorMessage";
 import { isRecord } from "../utils/isRecord";
-import { fetchFromDevServer, isDevServerAddress } from "./devServerFetch";
+import { fetchFromDevServer, isDevServerAddress } from "./devServerAccess";
 
 // A development miniapp opens live from its developer's server when one of its known addresses answers,
 // and each time it does a snapshot of that code is installed quietly, so it still opens once the server

@@ -5,12 +5,24 @@ import { LocalMiniappRuntime } from "./LocalMiniappRuntime";
 
 let runtime: LocalMiniappRuntime;
 
-/** A registered miniapp subscribed to the streams; what it is sent is recorded. */
+/** Declares what every stream of these tests needs. */
+const MANIFEST = {
+  permissions: [{ type: "MICROPHONE" }, { type: "LOCATION" }, { type: "READ_NOTIFICATIONS" }],
+};
+
+function subscribe(packageName: string, streams: string[]) {
+  runtime.handleRawMessage(
+    packageName,
+    JSON.stringify({ payload: { type: "miniapp_subscribe", subscriptions: streams } }),
+  );
+}
+
+/** A registered miniapp subscribed to the streams; what it is sent after subscribing is recorded. */
 function subscriber(packageName: string, ...streams: string[]) {
   const context = createContextRecorder();
-  runtime.registerApp(packageName, context.send, undefined);
-  const app = runtime.connectedApps.get(packageName);
-  for (const stream of streams) runtime.streamSubscribers.add(packageName, app!, stream);
+  runtime.registerApp(packageName, context.send, MANIFEST);
+  subscribe(packageName, streams);
+  context.clear();
   return context;
 }
 
@@ -139,13 +151,9 @@ describe("event fan-out", () => {
       () => {
         throw new Error("gone");
       },
-      undefined,
+      MANIFEST,
     );
-    runtime.streamSubscribers.add(
-      "com.acme.broken",
-      runtime.connectedApps.get("com.acme.broken")!,
-      "wake_word",
-    );
+    subscribe("com.acme.broken", ["wake_word"]);
     const context = subscriber("com.acme.app", "wake_word");
     expect(runtime.hasStreamSubscribers("wake_word")).toBe(true);
     runtime.forwardEvent("wake_word", {});

@@ -17,15 +17,8 @@ let peer: CloudPeer;
 
 beforeAll(async () => {
   peer = await CloudPeer.start();
-  peer.auth.subjectTokens.set("subject-ada", { sub: "ada" });
-  configure({
-    auth: {
-      getSubjectToken: async () => ({ token: "subject-ada", type: "oidc" }),
-      onStateChange: () => ({ unsubscribe() {} }),
-    },
-    config: { coreUrl: peer.httpUrl, runtimeUrl: peer.httpUrl, runtimeRealtimeSession: false },
-    ui: {},
-  });
+  const setup = peer.signedInEngineSetup();
+  configure({ ...setup, config: { ...setup.config, runtimeRealtimeSession: false } });
   cloudClientService.init();
 });
 

@@ -1,51 +1,115 @@
 import { miniappContextBinding } from "@kivora/platform";
 import { BgTimer } from "../utils/BgTimer";
+import { devServerBridge } from "./devServerBridge";
+import { fleetEvents } from "./fleetEvents";
 import { KivoraJSCrashController } from "./KivoraJSCrashController";
 import { KivoraJSRouter } from "./KivoraJSRouter";
+import { KivoraUIRouter } from "./KivoraUIRouter";
 import { localMiniappRuntime } from "./LocalMiniappRuntime";
 import { miniappLauncher } from "./MiniappLauncher";
 
-// Not there yet: the UI router. The record holds the background-context router over the platform's
-// miniapp-context binding, with its crash controller; the launcher starts contexts through it.
+// The objects that run miniapps' background contexts: the background-context router over the platform's
+// binding, the UI router of their pages and the crash controller, joined to the runtime, the launcher and
+// the developer server's respawn signal. One engine at a time; a stop ends every context it holds.
 
-export interface MiniappEngineRecord {
+export interface MiniappEngine {
   readonly router: KivoraJSRouter;
+  readonly uiRouter: KivoraUIRouter;
   readonly crashController: KivoraJSCrashController;
-  routerRunning: boolean;
-  readonly createdAt: number;
 }
 
-let record: MiniappEngineRecord | null = null;
+let current: MiniappEngine | null = null;
 
-/** Builds the miniapp engine once and starts its router; later calls start the router again. */
-export function ensureMiniappEngine(): MiniappEngineRecord {
-  if (!record) {
-    // Three respawns within the crash window; the fourth crash stops the package.
-    const crashController = new KivoraJSCrashController({ maxRetries: 3 });
-    const router = new KivoraJSRouter(localMiniappRuntime, miniappContextBinding());
-    router.crashController = crashController;
-    // Ready deadlines and respawns fire in the background too.
-    router.timer = BgTimer;
-    record = { router, crashController, routerRunning: false, createdAt: Date.now() };
-    miniappLauncher.configure({
-      router,
-      waitForConnect: (packageName, timeoutMs) => localMiniappRuntime.waitForConnect(packageName, timeoutMs),
+const manifestText = (manifest: Readonly<Record<string, unknown>> | undefined, key: string) => {
+  const value = manifest?.[key];
+  return typeof value === "string" && value !== "" ? value : undefined;
+};
+
+/** A developer's server asked for the package's background again, from a freshly resolved bundle. */
+async function respawnBackground(engine: MiniappEngine, packageName: string): Promise<void> {
+  const { router, uiRouter } = engine;
+  try {
+    const bundle = await miniappLauncher.resolveBundle(packageName);
+    if (!bundle) {
+      console.warn(`KivoraJS: respawn-bg could not resolve bundle for ${packageName}`);
+      return;
+    }
+    miniappLauncher.assertRunsOnPhone(packageName, bundle);
+    const projected = router.isProjectedRunning(packageName);
+    await router.unregister(packageName);
+    const spawned = await router.spawnAndRegister(packageName, bundle.bgSource, {
+      permissions: bundle.declaredPermissions,
+      installedManifest: bundle.installedManifest,
+      hostTrustedSystem: bundle.hostTrustedSystem,
+      projectRunning: projected,
+      developmentBuild: bundle.devBuild,
     });
+    if (projected) {
+      const miniappName = manifestText(bundle.installedManifest, "name");
+      const versionName = manifestText(bundle.installedManifest, "version");
+      fleetEvents.launchUnlessClaimed({
+        packageName,
+        ...(miniappName !== undefined && { miniappName }),
+        ...(versionName !== undefined && { versionName }),
+        start: "automatic",
+        outcome: spawned ? "started" : "failed",
+      });
+    }
+    if (spawned) uiRouter.notifyReopen(packageName);
+    else console.warn(`KivoraJS: respawn-bg failed for ${packageName}`);
+  } catch (error) {
+    console.warn(`KivoraJS: respawn-bg threw for ${packageName}:`, error);
   }
-  record.router.start();
-  record.routerRunning = true;
-  return record;
 }
 
-export function getMiniappEngine(): MiniappEngineRecord | null {
-  return record;
+function build(): MiniappEngine {
+  // Three respawns within the crash window; the fourth crash stops the package.
+  const crashController = new KivoraJSCrashController({ maxRetries: 3 });
+  const binding = miniappContextBinding();
+  const uiRouter = new KivoraUIRouter({
+    kivoraJsDispatchToJs: (packageName, message) => binding.kivoraJsDispatchToJs(packageName, message),
+  });
+  const router = new KivoraJSRouter(localMiniappRuntime, binding);
+  router.crashController = crashController;
+  router.uiRouter = uiRouter;
+  // Ready deadlines and respawns fire in the background too.
+  router.timer = BgTimer;
+  miniappLauncher.configure({
+    router,
+    waitForConnect: (packageName, timeoutMs) => localMiniappRuntime.waitForConnect(packageName, timeoutMs),
+  });
+  return { router, uiRouter, crashController };
 }
 
-/** Ends every miniapp context, stops the router and drops the record; does nothing without one. */
+/** Builds and starts the engine once; later calls wire the respawn handler and start the router again. */
+export function ensureMiniappEngine(): MiniappEngine {
+  const engine = current ?? build();
+  devServerBridge.onRespawnBackground((packageName) => respawnBackground(engine, packageName));
+  engine.router.start();
+  current = engine;
+  return engine;
+}
+
+export function getMiniappEngine(): MiniappEngine | null {
+  return current;
+}
+
+/** Ends every context of the engine, all at once, and drops it; does nothing without one. */
 export async function stopMiniappEngine(): Promise<void> {
-  if (!record) return;
-  const { router } = record;
-  record = null;
-  for (const packageName of router.registeredPackages()) await router.unregister(packageName);
-  router.stop();
+  const engine = current;
+  if (!engine) return;
+  current = null;
+  devServerBridge.clearRespawnBackgroundHandler();
+  engine.router.stop();
+  await Promise.all(
+    engine.router
+      .registeredPackages()
+      .map((packageName) =>
+        engine.router
+          .unregister(packageName)
+          .catch((error: unknown) =>
+            console.warn(`KivoraJS: failed to unregister ${packageName} during stop:`, error),
+          ),
+      ),
+  );
 }

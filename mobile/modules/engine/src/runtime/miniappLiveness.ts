@@ -51,10 +51,6 @@ export class MiniappLiveness {
 
   constructor(private readonly host: LivenessHost) {}
 
-  get pingLoopRunning(): boolean {
-    return this.pingIntervalId !== null;
-  }
-
   ensurePingLoop(): void {
     if (this.pingIntervalId !== null) return;
     this.pingIntervalId = BgTimer.setInterval(() => this.doPingRound(), PING_PERIOD_MS);

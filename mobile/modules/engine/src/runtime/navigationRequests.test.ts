@@ -22,19 +22,12 @@ let lines: string[];
 let ids = 0;
 
 function configureEngine(config: EngineConfig = {}) {
-  configure({
-    auth: {
-      getSubjectToken: async () => ({ token: "subject-ada", type: "oidc" }),
-      onStateChange: () => ({ unsubscribe() {} }),
-    },
-    config: { coreUrl: peer.httpUrl, runtimeUrl: peer.httpUrl, runtimeRealtimeSession: false, ...config },
-    ui: {},
-  });
+  const setup = peer.signedInEngineSetup();
+  configure({ ...setup, config: { ...setup.config, runtimeRealtimeSession: false, ...config } });
 }
 
 beforeAll(async () => {
   peer = await CloudPeer.start();
-  peer.auth.subjectTokens.set("subject-ada", { sub: "ada" });
 });
 
 afterAll(() => peer.stop());

@@ -19,6 +19,26 @@ export class PermissionGates {
     return app !== undefined && declaredPermissionTypes(app.installedManifest).includes(permission);
   }
 
+  /** Declared with this type in any letter case. */
+  declaresPermission(packageName: string, permission: string): boolean {
+    const app = this.core.connectedApps.get(packageName);
+    return (
+      app !== undefined &&
+      declaredPermissionTypes(app.installedManifest).some((type) => type.toUpperCase() === permission)
+    );
+  }
+
+  /** Logs once per package and permission that the miniapp tried `purpose` without declaring it. */
+  warnUndeclared(packageName: string, permission: string, purpose: string): void {
+    const pair = `${packageName}::${permission}`;
+    if (this.warned.has(pair)) return;
+    this.warned.add(pair);
+    console.warn(
+      `${packageName} attempted ${purpose}, but permission ${permission} is not declared in miniapp.json.\n` +
+        `Add this to the "permissions" array:\n  {"type": "${permission}"}`,
+    );
+  }
+
   /** True when declared; otherwise answers PERMISSION_NOT_DECLARED and gives false. */
   requireManifestPermission(
     packageName: string,
@@ -28,14 +48,7 @@ export class PermissionGates {
     operation: string,
   ): boolean {
     if (this.hasManifestPermission(packageName, permission)) return true;
-    const pair = `${packageName}::${permission}`;
-    if (!this.warned.has(pair)) {
-      this.warned.add(pair);
-      console.warn(
-        `${packageName} attempted ${purpose}, but permission ${permission} is not declared in miniapp.json.\n` +
-          `Add this to the "permissions" array:\n  {"type": "${permission}"}`,
-      );
-    }
+    this.warnUndeclared(packageName, permission, purpose);
     this.core.sendResult(packageName, requestId, false, undefined, {
       code: MiniappErrorCode.PERMISSION_NOT_DECLARED,
       message: `${permission} permission not declared in miniapp.json. Add {"type": "${permission}"} to the "permissions" array.`,

@@ -6,6 +6,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { configure, updateUiSeams } from "../config/engineConfig";
 import type { UiSeams } from "../config/types";
 import { glassesSdk } from "../glasses/sdk";
+import { appletEntry } from "../packages/appletEntryFixture";
+import { useAppStatusStore } from "../packages/appStatusStore";
 import { LocalMiniappRuntime } from "./LocalMiniappRuntime";
 
 const platform = () => getPlatform() as MemoryPlatform;
@@ -82,9 +84,16 @@ describe("calendar requests", () => {
     const undeclared = app({ permissions: [] }, "com.example.other");
     expect(
       await ask(undeclared, { type: "miniapp_calendar_list_events", ...window }, "com.example.other"),
-    ).toMatchObject({
+    ).toEqual({
+      type: "miniapp_request_result",
+      requestId: expect.any(String),
       ok: false,
-      error: { code: "PERMISSION_NOT_DECLARED", permission: "CALENDAR" },
+      error: {
+        code: "PERMISSION_NOT_DECLARED",
+        message:
+          'CALENDAR permission not declared in miniapp.json. Add {"type": "CALENDAR"} to the permissions array.',
+        permission: "CALENDAR",
+      },
     });
   });
 });
@@ -210,12 +219,16 @@ describe("phone prompt requests", () => {
       ok: false,
       error: { code: "NOT_PERMITTED", message: "setWifiAdbState is restricted to system apps" },
     });
+    // A system name alone is not enough: the built-in entry is what makes it a system miniapp.
     const untrusted = app({}, "com.kivora.settings");
     expect(
       await ask(untrusted, { type: "miniapp_set_wifi_adb_state", enabled: true }, "com.kivora.settings"),
     ).toMatchObject({
       ok: false,
       error: { code: "NOT_PERMITTED" },
+    });
+    useAppStatusStore.setState({
+      apps: [appletEntry({ packageName: "com.kivora.settings", offline: true, local: false })],
     });
     const settings = app({}, "com.kivora.settings", true);
     expect(
@@ -232,5 +245,6 @@ describe("phone prompt requests", () => {
     expect(confirm).toHaveBeenCalledWith("com.kivora.settings");
     expect(setWifiAdbState).toHaveBeenCalledWith(true);
     expect(lines).toContain("LOCAL_MINIAPP: set_wifi_adb_state enabled=true from com.kivora.settings");
+    useAppStatusStore.setState({ apps: [] });
   });
 });

@@ -12,7 +12,7 @@ import {
 } from "../phone/phonePromptSeams";
 import type { NavigationHandlers } from "./navigationHandlers";
 import type { ManifestPermissionGate, RequestError, RuntimeCore } from "./runtimeCore";
-import { declaredPermissionTypes, LOG_TAG } from "./runtimeHelpers";
+import { answerRequest, declaredPermissionTypes, LOG_TAG } from "./runtimeHelpers";
 
 // The miniapp requests that reach the phone's own services: navigation, the calendar, a one-off
 // position, the phone's Wi-Fi, a QR scan, and the glasses' Wi-Fi debugging for system miniapps.
@@ -23,6 +23,8 @@ type Handler = (packageName: string, payload: MiniappPayload, requestId: string 
 export interface PhoneRequestHost extends RuntimeCore, ManifestPermissionGate {
   readonly navigationHandlers: NavigationHandlers;
   hasManifestPermission(packageName: string, permission: string): boolean;
+  /** Logs once per package and permission that the miniapp tried `purpose` without declaring it. */
+  warnUndeclaredPermission(packageName: string, permission: string, purpose: string): void;
   isSystemPackage(packageName: string): boolean;
 }
 
@@ -45,10 +47,7 @@ function answer(
   work: () => Promise<unknown>,
   fallback: string,
 ): void {
-  void work().then(
-    (data) => host.sendResult(packageName, requestId, true, data),
-    (error: unknown) => host.sendResult(packageName, requestId, false, undefined, failureOf(error, fallback)),
-  );
+  answerRequest(host, packageName, requestId, work, (error) => failureOf(error, fallback));
 }
 
 function handleCalendarListEvents(
@@ -61,13 +60,13 @@ function handleCalendarListEvents(
     (type) => type.toUpperCase() === "CALENDAR",
   );
   if (!declared) {
-    host.requireManifestPermission(
-      packageName,
-      requestId,
-      "CALENDAR",
-      "to list calendar events",
-      T.CALENDAR_LIST_EVENTS,
-    );
+    host.warnUndeclaredPermission(packageName, "CALENDAR", "to list calendar events");
+    host.sendResult(packageName, requestId, false, undefined, {
+      code: MiniappErrorCode.PERMISSION_NOT_DECLARED,
+      message:
+        'CALENDAR permission not declared in miniapp.json. Add {"type": "CALENDAR"} to the permissions array.',
+      permission: "CALENDAR",
+    });
     return;
   }
   void listPhoneCalendarEvents(payload).then(

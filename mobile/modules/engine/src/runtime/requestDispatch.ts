@@ -6,14 +6,23 @@ import {
   MiniappResponseType,
   parseEnvelope,
 } from "@kivora/miniapp";
+import type { AudioRequests } from "./audioRequests";
 import type { BlobStore } from "./BlobStore";
 import { logMiniappContent } from "./backgroundLogs";
+import type { CameraRequests } from "./cameraRequests";
+import type { DeclaredActions } from "./declaredActions";
+import { devServerBridge } from "./devServerBridge";
+import type { DisplayRequests } from "./displayRequests";
 import { fleetEvents } from "./fleetEvents";
 import type { MiniappSystemActions } from "./MiniappSystemActions";
 import { meetingConfiguration } from "./meetingRequests";
+import type { MicRequests } from "./micRequests";
 import { type PhoneRequestHost, phoneRequestHandlers } from "./phoneRequests";
 import { LOG_TAG, printable } from "./runtimeHelpers";
 import type { MiniappStorageRequests } from "./storageRequests";
+import { streamRequestHandlers } from "./streamRequests";
+import type { StreamSubscriptionRequests } from "./subscribeRequests";
+import type { SystemMiniappOperations } from "./systemMiniappOperations";
 
 /** A request's handler; it answers through `sendResult` when it is done and never throws. */
 export type RequestHandler = (
@@ -35,57 +44,25 @@ export interface DispatchHost extends PhoneRequestHost {
   readonly blobStore: BlobStore;
   readonly systemActions: MiniappSystemActions;
   readonly storageRequests: MiniappStorageRequests;
+  readonly subscriptionRequests: StreamSubscriptionRequests;
+  readonly displayRequests: DisplayRequests;
+  readonly systemOperations: SystemMiniappOperations;
+  readonly actions: DeclaredActions;
+  readonly audioRequests: AudioRequests;
+  readonly micRequests: MicRequests;
+  readonly cameraRequests: CameraRequests;
 }
 
 const T = MiniappRequestType;
 
 /** Requests whose handlers are not built yet; each is answered NOT_IMPLEMENTED until its handler is. */
 const NOT_YET_SERVED: readonly string[] = [
-  // Stream subscriptions and initial snapshots
-  T.SUBSCRIBE,
-  T.TRANSCRIPTION_CONFIG,
-  // Display and render
-  T.DISPLAY,
-  T.RENDER,
-  // Audio and speech
-  T.PLAY_AUDIO,
-  T.STOP_AUDIO,
-  T.SPEAK,
-  T.SPEAKER_STREAM_OPEN,
-  T.SPEAKER_STREAM_WRITE,
-  T.SPEAKER_STREAM_CLOSE,
-  T.SPEAKER_STREAM_ABORT,
-  // Microphone
-  T.MIC_SET_VAD_ENABLED,
-  T.MIC_SET_LOUDNESS_GATE_ENABLED,
-  T.MIC_ACQUIRE,
-  T.MIC_RELEASE,
-  // Camera, video and streams
-  T.PHOTO,
-  T.CAMERA_WARM_UP,
-  T.VIDEO_RECORDING_START,
-  T.VIDEO_RECORDING_STOP,
-  T.STREAM_START,
-  T.STREAM_STOP,
-  T.MANAGED_STREAM_START,
-  T.MANAGED_STREAM_STOP,
-  T.STREAM_PREVIEW_START,
-  T.STREAM_PREVIEW_STOP,
   // Device and phone
   T.RGB_LED,
   T.IMU_SET_ENABLED,
   T.CAMERA_FOV,
   T.COPY_CLIPBOARD,
   T.REQUEST_WIFI_SETUP,
-  // System miniapp operations and declared actions
-  T.MINIAPPS_LIST,
-  T.MINIAPPS_START,
-  T.MINIAPPS_STOP,
-  T.MINIAPPS_INSTALL,
-  T.MINIAPPS_INSTALL_CHECK,
-  T.MINIAPPS_UNINSTALL,
-  T.ACTION_INVOKE,
-  T.ACTION_RESULT,
   // Meetings
   T.MEETING_GET_IDENTITY,
   T.MEETING_CREATE,
@@ -194,6 +171,19 @@ export function createDispatchTable(host: DispatchHost): ReadonlyMap<string, Req
     );
   for (const [type, handler] of phoneRequestHandlers(host)) table.set(type, handler);
   for (const [type, handler] of host.storageRequests.handlers()) table.set(type, handler);
+  for (const [type, handler] of streamRequestHandlers(host)) table.set(type, handler);
+  for (const [type, handler] of host.systemOperations.handlers()) table.set(type, handler);
+  table.set(T.ACTION_INVOKE, (caller, payload, requestId) => {
+    void host.actions.handleActionInvoke(caller, payload, requestId);
+  });
+  table.set(T.ACTION_RESULT, (sender, payload) => host.actions.handleActionResult(sender, payload));
+  for (const [type, handler] of host.micRequests.handlers()) table.set(type, handler);
+  for (const [type, handler] of host.cameraRequests.handlers()) table.set(type, handler);
+  table.set(T.SUBSCRIBE, host.subscriptionRequests.handleSubscribe);
+  table.set(T.TRANSCRIPTION_CONFIG, host.subscriptionRequests.handleTranscriptionConfig);
+  table.set(T.DISPLAY, host.displayRequests.handleDisplay);
+  table.set(T.RENDER, host.displayRequests.handleRender);
+  for (const [type, handler] of host.audioRequests.handlers()) table.set(type, handler);
   for (const type of NOT_YET_SERVED)
     table.set(type, (packageName, _payload, requestId) =>
       host.sendResult(packageName, requestId, false, undefined, unimplemented(type)),
@@ -223,12 +213,11 @@ function finishTranscription(host: DispatchHost, packageName: string, requestId:
 
 /** A console line the miniapp's page sends for its developer, printed masked and within its budget. */
 function forwardDevLog(packageName: string, payload: MiniappPayload): void {
-  logMiniappContent(
-    packageName,
-    typeof payload.level === "string" ? payload.level : "log",
-    `[MINIAPP ${packageName}]`,
-    Array.isArray(payload.args) ? payload.args : [],
-  );
+  const level = typeof payload.level === "string" ? payload.level : "log";
+  const args = Array.isArray(payload.args) ? payload.args : [];
+  const timestamp = typeof payload.timestamp === "number" ? payload.timestamp : Date.now();
+  devServerBridge.forwardLog(packageName, level, args, timestamp, "ui");
+  logMiniappContent(packageName, level, `[MINIAPP ${packageName}]`, args);
 }
 
 /**

@@ -1,6 +1,5 @@
 import type { MiniappPayload } from "@kivora/miniapp";
 import type { TimerHandle } from "@kivora/platform";
-import type { LocationRate } from "./runtimeHelpers";
 import type { TranscriptionListenerRouting } from "./transcriptionListeners";
 
 /** The installed `miniapp.json` of a registered miniapp: the source of its name, version and permissions. */
@@ -41,7 +40,8 @@ export interface ConnectedApp {
   /** A first-delivery auth request is in flight. */
   authRequestPending: boolean;
   speakerState: SpeakerState;
-  requestedLocationRate: LocationRate | null;
+  /** The highest location rate of the last SUBSCRIBE, as the miniapp wrote it. */
+  requestedLocationRate: string | null;
   /** Tells one registration of a package from the next: "rt-<count>". */
   runtimeId: string;
   activeSpeakerStreamId?: string;

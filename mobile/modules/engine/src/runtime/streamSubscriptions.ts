@@ -1,19 +1,17 @@
-import { createListenerSet } from "../utils/listenerSet";
-import type { ConnectedApp } from "./runtimeCore";
+import { MiniappStreamType } from "@kivora/miniapp";
+import { LOG_TAG } from "./runtimeHelpers";
 
-// Not there yet: SUBSCRIBE and TRANSCRIPTION_CONFIG with their permission checks and initial snapshots.
-// This is the table they keep: a package is listed under a stream exactly when its record lists it.
+// The runtime-wide index of subscribers per stream: a package is listed under a stream exactly when its
+// record lists the stream, and a stream without subscribers is absent. Whoever follows the button-press
+// subscribers (the engine's miniapps facet, the gallery-mode sync) is told each time that list changes.
+
+type ButtonPressListener = (packageNames: string[]) => void;
+
+const BUTTON_PRESS = MiniappStreamType.BUTTON_PRESS;
 
 export class StreamSubscriptionTable {
   private readonly subscribers = new Map<string, Set<string>>();
-  private readonly changes = createListenerSet<[]>((error) =>
-    console.warn("LocalMiniappRuntime: subscription listener threw", error),
-  );
-
-  /** Called after every change of the table; answers the unsubscribe function. */
-  onChange(listener: () => void): () => void {
-    return this.changes.subscribe(listener);
-  }
+  private readonly buttonPressListeners = new Set<ButtonPressListener>();
 
   /** The packages subscribed to the stream, in the order they subscribed. */
   subscribersOf(stream: string): ReadonlySet<string> {
@@ -28,26 +26,50 @@ export class StreamSubscriptionTable {
     return [...this.subscribers];
   }
 
-  add(packageName: string, app: ConnectedApp, stream: string): void {
-    app.subscriptions.add(stream);
-    const set = this.subscribers.get(stream) ?? new Set<string>();
-    set.add(packageName);
-    this.subscribers.set(stream, set);
-    this.changes.emit();
-  }
-
-  removeAll(packageName: string, app: ConnectedApp): void {
-    for (const stream of app.subscriptions) {
+  /** Moves the package from the old streams to the new ones, telling of a changed button-press list. */
+  replace(packageName: string, oldStreams: Iterable<string>, newStreams: Iterable<string>): void {
+    const before = this.buttonPressSubscribers().join("\u0000");
+    for (const stream of oldStreams) {
       const set = this.subscribers.get(stream);
       set?.delete(packageName);
       if (set?.size === 0) this.subscribers.delete(stream);
     }
-    app.subscriptions.clear();
-    this.changes.emit();
+    for (const stream of newStreams) {
+      const set = this.subscribers.get(stream) ?? new Set<string>();
+      set.add(packageName);
+      this.subscribers.set(stream, set);
+    }
+    const after = this.buttonPressSubscribers();
+    if (after.join("\u0000") !== before) this.tell(after, "button press subscriber listener threw:");
   }
 
+  /** Empties the index; listeners hear the empty list when someone was subscribed to button presses. */
   clear(): void {
+    const hadButtonPressSubscribers = this.has(BUTTON_PRESS);
     this.subscribers.clear();
-    this.changes.emit();
+    if (hadButtonPressSubscribers) this.tell([], "button press subscriber listener threw during cleanup:");
+  }
+
+  /** The packages subscribed to the glasses' button presses, sorted. */
+  buttonPressSubscribers(): string[] {
+    return [...this.subscribersOf(BUTTON_PRESS)].sort();
+  }
+
+  /** Calls the listener with the new sorted list each time it changes; answers the unsubscribe. */
+  onButtonPressSubscribersChanged(listener: ButtonPressListener): () => void {
+    this.buttonPressListeners.add(listener);
+    return () => {
+      this.buttonPressListeners.delete(listener);
+    };
+  }
+
+  private tell(packageNames: string[], failure: string): void {
+    for (const listener of [...this.buttonPressListeners]) {
+      try {
+        listener([...packageNames]);
+      } catch (error) {
+        console.warn(`${LOG_TAG} ${failure}`, error);
+      }
+    }
   }
 }

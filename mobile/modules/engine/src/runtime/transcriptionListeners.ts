@@ -1,19 +1,13 @@
 import type { cloudClientService } from "../services/CloudClientService";
-
-// Not there yet: listener registrations and their routing between the cloud and the phone's recognizer.
-// A miniapp has no transcription listeners, so no transcript is delivered to it.
+import type { RouteView, TranscriptionRegistration } from "../speech/transcriptionRouting";
+import {
+  type HandoffContext,
+  TranscriptionSubscriptions,
+  type TranscriptToken,
+} from "../speech/transcriptionSubscriptions";
 
 export type AudioPosition = NonNullable<ReturnType<typeof cloudClientService.getAudioPosition>>;
 export type TranscriptSource = "cloud" | "local";
-
-export interface TranscriptionRoute {
-  id: string;
-  stream: string;
-  processing: string;
-  /** The listener group's current source; null before its first routing. */
-  source: TranscriptSource | null;
-  target: TranscriptSource;
-}
 
 export interface TranscriptDelivery {
   listenerId?: string;
@@ -21,10 +15,16 @@ export interface TranscriptDelivery {
   text: string;
 }
 
-/** The part of a miniapp's listener routing that the runtime reads. */
+/** One miniapp's transcription listeners as the runtime reads and replaces them. */
 export interface TranscriptionListenerRouting {
-  routes(): TranscriptionRoute[];
+  routes(): RouteView[];
+  /** Moves each listener group towards its target source; a group that may not move yet stays. */
+  route(context: HandoffContext): { changed: boolean; needsDrain: boolean };
+  /** Some group hears from another source than its target. */
+  switching(): boolean;
   observe(position: AudioPosition | null): void;
+  /** Unchanged listeners keep their place; new or changed ones start at the given audio position. */
+  replace(registrations: readonly TranscriptionRegistration[], position: AudioPosition | null): void;
   deliveries(
     stream: string,
     source: TranscriptSource,
@@ -35,5 +35,20 @@ export interface TranscriptionListenerRouting {
 }
 
 export function createTranscriptionListenerRouting(): TranscriptionListenerRouting {
-  return { routes: () => [], observe() {}, deliveries: () => [] };
+  const listeners = new TranscriptionSubscriptions();
+  return {
+    routes: () => listeners.routes(),
+    route: (context) => listeners.route(context),
+    switching: () => listeners.switching(),
+    observe: (position) => listeners.observe(position),
+    replace: (registrations, position) => listeners.replace(registrations, position),
+    deliveries: (stream, source, text, tokens, position) =>
+      listeners.deliveries(
+        stream,
+        source,
+        text,
+        Array.isArray(tokens) ? (tokens as readonly TranscriptToken[]) : null,
+        position,
+      ),
+  };
 }

@@ -83,6 +83,14 @@ describe("forwarding to the miniapps", () => {
     expect(warn).toHaveBeenCalledWith(expect.stringContaining(`dropped a malformed "${name}" event`));
   });
 
+  it("keeps the last head position in the glasses store", () => {
+    expect(glasses().headUp).toBeNull();
+    emit("head_up", { up: true });
+    expect(glasses().headUp).toBe(true);
+    emit("head_up", { up: false });
+    expect(glasses().headUp).toBe(false);
+  });
+
   it("keeps the case battery when the glasses report their own", () => {
     glasses().setBatteryInfo(10, false, 55, true);
     emit("battery_status", { level: 64, charging: false, timestamp: 9 });

@@ -160,9 +160,10 @@ export function startDeviceEventRouter(): void {
     sdk.addListener("accel_event", ({ x, y, z, timestamp }) =>
       forward("accel_event", { x, y, z, timestamp: typeof timestamp === "number" ? timestamp : Date.now() }),
     ),
-    sdk.addListener("head_up", ({ up }) =>
-      forward("head_up", { position: up === true ? "up" : "down", timestamp: Date.now() }),
-    ),
+    sdk.addListener("head_up", ({ up }) => {
+      useGlassesStore.setState({ headUp: up === true });
+      forward("head_up", { position: up === true ? "up" : "down", timestamp: Date.now() });
+    }),
     sdk.addListener("wake_word", onWakeWord),
     sdk.addListener("speech_activity", ({ speaking, silentForMs, timestamp }) =>
       forward("vad", { status: speaking, silentForMs, timestamp }),

@@ -118,8 +118,15 @@ describe("setGlassesInfo", () => {
     ],
     [
       "fields beyond the table or of another kind than the table's are dropped",
-      { ...connected, headUp: true, batteryLevel: "80" as never, deviceModel: "Kivora Live" },
-      { headUp: undefined, batteryLevel: -1, deviceModel: "Kivora Live" },
+      {
+        ...connected,
+        wornOnHead: true,
+        headUp: true,
+        batteryLevel: "80" as never,
+        deviceModel: "Kivora Live",
+      },
+      // Head position comes only from the glasses' head-up events.
+      { wornOnHead: undefined, headUp: null, batteryLevel: -1, deviceModel: "Kivora Live" },
     ],
   ])("%s", (_case, partial, expected) => {
     store().setGlassesInfo({ ...connected, wifi: wifiBefore, hotspot: hotspotBefore, hotspotOtaVersion: 1 });

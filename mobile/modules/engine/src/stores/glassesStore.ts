@@ -116,6 +116,8 @@ export interface GlassesStoreFields {
   controllerMacAddress: string;
   controllerBatteryLevel: number;
   controllerSignalStrength: number;
+  /** Whether the wearer looks up, once the glasses reported head position; null before. */
+  headUp: boolean | null;
 }
 
 /** A native glasses status: store fields and the flat Wi-Fi and hotspot forms; other fields are dropped. */
@@ -195,6 +197,7 @@ export function initialGlassesFields(): GlassesStoreFields {
     controllerMacAddress: "",
     controllerBatteryLevel: -1,
     controllerSignalStrength: -1,
+    headUp: null,
   };
 }
 

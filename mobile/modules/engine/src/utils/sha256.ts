@@ -1,7 +1,9 @@
+import { platformDigests } from "@kivora/platform";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 
-// The digest itself is the audited @noble/hashes one; this state adds the limits our callers rely on.
+// A whole byte array is digested by the phone; a digest built up chunk by chunk is the audited
+// @noble/hashes one, with the limits our callers rely on.
 
 /** 2^53 − 1 bits: the most input the state counts exactly. */
 const MAX_INPUT_BITS = Number.MAX_SAFE_INTEGER;
@@ -35,7 +37,12 @@ export function createIncrementalSha256(): Sha256State {
   };
 }
 
+/** The SHA-256 of a text's UTF-8 bytes, as 64 lower-case hexadecimal digits. */
+export function sha256TextHex(text: string): string {
+  return bytesToHex(sha256(new TextEncoder().encode(text)));
+}
+
 /** The SHA-256 of the bytes, as 64 lower-case hexadecimal digits. */
-export async function sha256Hex(bytes: Uint8Array): Promise<string> {
-  return bytesToHex(sha256(bytes));
+export function sha256Hex(bytes: Uint8Array): Promise<string> {
+  return platformDigests().sha256Hex(bytes);
 }

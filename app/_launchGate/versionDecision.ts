@@ -1,0 +1,39 @@
+import { lt, valid } from "semver";
+import type { MinimumClientVersion } from "../../services/minimumClientVersion";
+import { isExactVersion } from "../../services/minimumClientVersion";
+
+// What the launch gate makes of the app's version and the published minimum: pass, or the update
+// screen with or without the way to continue.
+
+const CACHED_PREFIX = "runtime:";
+
+/** The app's version as a semantic version, or null when the build carries none. */
+export function localAppVersion(appVersion: string): string | null {
+  return valid(appVersion);
+}
+
+/** The cached required version: "runtime:" and exactly a semantic version, else none. */
+export function readCachedRequiredVersion(value: unknown): string | null {
+  if (typeof value !== "string" || !value.startsWith(CACHED_PREFIX)) return null;
+  const version = value.slice(CACHED_PREFIX.length);
+  return isExactVersion(version) ? version : null;
+}
+
+export const cachedRequiredVersionValue = (required: string) => `${CACHED_PREFIX}${required}`;
+
+export type VersionVerdict =
+  { kind: "pass" } | { kind: "outdated"; mayContinue: boolean; belowRequired: boolean; target: string };
+
+/** `required` is compared first: below it no one continues, whatever `recommended` says. */
+export function judgeVersion(local: string, { required, recommended }: MinimumClientVersion): VersionVerdict {
+  if (lt(local, required))
+    return { kind: "outdated", mayContinue: false, belowRequired: true, target: required };
+  if (lt(local, recommended))
+    return { kind: "outdated", mayContinue: true, belowRequired: false, target: recommended };
+  return { kind: "pass" };
+}
+
+/** Offline: only a known required version above the app's own keeps it out. */
+export function isBelowCachedRequired(local: string, cached: string | null): boolean {
+  return cached !== null && lt(local, cached);
+}

@@ -1,0 +1,112 @@
+import type { ComponentType } from "react";
+import type { RouteScreens } from "../contexts/ScreenStack";
+import { HomePlaceholderScreen, PlaceholderScreen } from "./_placeholders";
+import AuthCallback from "./auth/callback";
+import EmailLoginScreen from "./auth/email-login";
+import ForgotPasswordScreen from "./auth/forgot-password";
+import ResetPasswordScreen from "./auth/reset-password";
+import SignupScreen from "./auth/signup";
+import LoginScreen from "./auth/start";
+import VerificationScreen from "./auth/verification";
+import WebSplash from "./auth/web-splash";
+import InitScreen from "./index";
+
+// The route table: every screen of the app by its route path. Screens that this build does not have
+// yet stand in as placeholders that lead home.
+
+const BUILT: Readonly<Record<string, ComponentType>> = {
+  "/": InitScreen,
+  "/auth/start": LoginScreen,
+  "/auth/email-login": EmailLoginScreen,
+  "/auth/web-splash": WebSplash,
+  "/auth/callback": AuthCallback,
+  "/auth/signup": SignupScreen,
+  "/auth/verification": VerificationScreen,
+  "/auth/forgot-password": ForgotPasswordScreen,
+  "/auth/reset-password": ResetPasswordScreen,
+  "/home": HomePlaceholderScreen,
+};
+
+const NOT_BUILT_YET: readonly string[] = [
+  "/auth/workspace",
+  "/auth/workspace-confirm",
+  "/auth/workspace-signin",
+  "/home/background-apps",
+  "/applet/settings",
+  "/applet/text-editor",
+  "/applet/dev-offline",
+  "/applet/local",
+  "/miniapps/add",
+  "/ulo/gallery",
+  "/ulo/gallery-settings",
+  "/miniapps/gallery/gallery",
+  "/miniapps/gallery/gallery-settings",
+  "/miniapps/mirror/mirror",
+  "/mirror/fullscreen",
+  "/mirror/video-player",
+  "/miniapps/settings/main",
+  "/miniapps/settings/profile",
+  "/miniapps/settings/change-email",
+  "/miniapps/settings/change-password",
+  "/miniapps/settings/confirm-deletion",
+  "/miniapps/settings/data-export",
+  "/miniapps/settings/feedback",
+  "/miniapps/settings/appearance",
+  "/miniapps/settings/notifications",
+  "/miniapps/settings/privacy",
+  "/miniapps/settings/speech",
+  "/miniapps/settings/workspace",
+  "/miniapps/settings/camera",
+  "/miniapps/settings/controller",
+  "/miniapps/settings/dashboard",
+  "/miniapps/settings/debug",
+  "/miniapps/settings/device-info",
+  "/miniapps/settings/glasses-menu",
+  "/miniapps/settings/layout",
+  "/miniapps/settings/microphone",
+  "/miniapps/settings/mic-tuning",
+  "/miniapps/settings/miniapp-dev",
+  "/miniapps/settings/position",
+  "/miniapps/settings/stress-test",
+  "/miniapps/settings/super",
+  "/miniapps/settings/wear-tuning",
+  "/miniapps/miniappdev/developer-url",
+  "/miniapps/miniappdev/scanner",
+  "/glasses/qel-developer-settings",
+  "/test/mic-probe",
+  "/test/mini-app",
+  "/ota/check-for-updates",
+  "/ota/progress",
+  "/miniapps/settings/ota-preview",
+  "/onboarding/welcome",
+  "/onboarding/live",
+  "/onboarding/os",
+  "/pairing/select-glasses-model",
+  "/pairing/prep",
+  "/pairing/prep-controller",
+  "/pairing/scan",
+  "/pairing/scan-controller",
+  "/pairing/select-controller",
+  "/pairing/loading",
+  "/pairing/success",
+  "/pairing/failure",
+  "/pairing/unpair-even",
+  "/pairing/forget-ios-pairing",
+  "/pairing/btclassic",
+  "/wifi/scan",
+  "/wifi/password",
+  "/wifi/connecting",
+];
+
+export const ROUTE_SCREENS: RouteScreens = {
+  screens: {
+    ...Object.fromEntries(NOT_BUILT_YET.map((path) => [path, PlaceholderScreen])),
+    ...BUILT,
+  },
+  unknown: PlaceholderScreen,
+};
+
+/** Whether the route table holds a screen for the path. */
+export function hasRouteScreen(pathname: string): boolean {
+  return Object.hasOwn(ROUTE_SCREENS.screens, pathname);
+}

@@ -1,0 +1,104 @@
+// The whole app drawn in jsdom over the memory platform, for the screens' tests: time is fake but moves
+// in small steps while real sockets get their turns, so the loopback peers answer.
+import { getPlatform } from "@kivora/platform";
+import type { MemoryPlatform } from "@kivora/platform/memory";
+import { fireEvent, render, screen } from "@testing-library/react";
+import { vi } from "vitest";
+import { deploymentStore, saveDeploymentCloudOverrides } from "../services/deployment";
+import { useNavigationStore } from "../stores/navigation";
+import { useScreenRouter } from "../stores/screenRouter";
+import Root from "./_layout";
+
+export const platform = () => getPlatform() as MemoryPlatform;
+
+const realTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Fake timeouts, intervals and clock; the event loop's own turns stay real, for sockets. */
+export function useAppTimers(): void {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+}
+
+/** Moves fake time on in 20 ms steps, letting real I/O run between them, until `check` passes. */
+export async function until(check: () => unknown, limitMs = 30_000): Promise<void> {
+  let failure: unknown;
+  for (let waited = 0; waited <= limitMs; waited += 20) {
+    try {
+      if ((await check()) !== false) return;
+      failure = new Error("the condition is false");
+    } catch (error) {
+      failure = error;
+    }
+    await realTurn();
+    await vi.advanceTimersByTimeAsync(20);
+    await realTurn();
+  }
+  throw failure;
+}
+
+/** The consumer deployment chosen (or not), with its core and runtime on the loopback peer. */
+export async function consumerOn(peerUrl: string, { resolved = true } = {}): Promise<void> {
+  if (resolved) await deploymentStore.returnToKivora();
+  else await deploymentStore.clearSelection();
+  await saveDeploymentCloudOverrides(deploymentStore.getActive(), { core: peerUrl, runtime: peerUrl });
+}
+
+/** The screens start afresh: no screen on the router, an empty history. */
+export function resetScreens(): void {
+  useScreenRouter.setState({ entries: [] });
+  useNavigationStore.setState(useNavigationStore.getInitialState(), true);
+}
+
+export const currentPath = () => useScreenRouter.getState().entries.at(-1)?.pathname;
+
+/** Draws the app as a launch with this link (or none) draws it. */
+export function startApp(initialLink: string | null = null) {
+  platform().linking.setInitialURL(initialLink);
+  return render(<Root />);
+}
+
+/** The alert sheet's title and all its text, or null while none shows. */
+export function alertShown(): { title: string; text: string } | null {
+  const sheet = document.querySelector('[data-testid="alert.sheet"]');
+  if (!sheet) return null;
+  return { title: sheet.querySelector("h1")?.textContent ?? "", text: sheet.textContent ?? "" };
+}
+
+/** Builds of this version: the packaged build record the version check reads. */
+export function buildVersion(version: string): void {
+  const build = platform().build as { extra: Readonly<Record<string, unknown>> };
+  build.extra = { kivoraBuild: { schemaVersion: 2, identity: version, otaManifestUrl: null } };
+}
+
+/** Presses the alert sheet's button with this text. */
+export function pressAlertButton(text: string): void {
+  const button = [...document.querySelectorAll('[data-testid^="alert.button."]')].find(
+    (element) => readable(element) === text,
+  );
+  if (!button) throw new Error(`No alert button "${text}"`);
+  fireEvent.click(button);
+}
+
+export function typeInto(testID: string, text: string): void {
+  const field = screen.getByTestId(testID);
+  const input = field.tagName === "INPUT" ? field : field.querySelector("input");
+  if (!input) throw new Error(`No input under ${testID}`);
+  fireEvent.change(input, { target: { value: text } });
+}
+
+/** The text a person reads: icon glyphs of the private-use area left out. */
+const readable = (element: Element) => (element.textContent ?? "").replace(/[\uE000-\uF8FF]/g, "").trim();
+
+/** The button of this text on the screen on top. */
+export function button(text: string): HTMLElement {
+  const shown = [...document.querySelectorAll('[role="button"]')].filter(
+    (element) => readable(element) === text && !element.closest('[aria-hidden="true"]'),
+  );
+  if (shown.length === 0) throw new Error(`No button "${text}"`);
+  return shown[shown.length - 1] as HTMLElement;
+}
+
+export const isDisabled = (element: HTMLElement) => element.getAttribute("aria-disabled") === "true";
+
+export function press(text: string): void {
+  fireEvent.click(button(text));
+}

@@ -1,0 +1,257 @@
+// @vitest-environment jsdom
+import { engine } from "@kivora/engine";
+import { CloudPeer } from "@kivora/testing/cloud-peer";
+import { cleanup, screen } from "@testing-library/react";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import VeveziManager from "../../services/VeveziManager";
+import { useNavigationStore } from "../../stores/navigation";
+import { accountCredentials } from "../../utils/auth/accountCredentials";
+import {
+  alertShown,
+  buildVersion,
+  button,
+  consumerOn,
+  currentPath,
+  isDisabled,
+  platform,
+  press,
+  pressAlertButton,
+  resetScreens,
+  startApp,
+  typeInto,
+  until,
+  useAppTimers,
+} from "../appHarness.testkit";
+
+const ADA = { email: "ada@example.com", password: "correct horse battery" };
+let peer: CloudPeer;
+let logged: string[];
+
+beforeAll(async () => {
+  peer = await CloudPeer.start();
+  peer.accounts.createAccount(ADA);
+});
+afterAll(() => peer.stop());
+
+beforeEach(async () => {
+  logged = [];
+  vi.spyOn(console, "log").mockImplementation((...args) => void logged.push(args.map(String).join(" ")));
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+  vi.spyOn(console, "error").mockImplementation(() => {});
+  vi.spyOn(VeveziManager, "init").mockResolvedValue();
+  engine.settings.resetAllLocal();
+  await engine.settings.set("default_wearable", "");
+  await accountCredentials.clear();
+  resetScreens();
+  buildVersion("3.5.0");
+  await consumerOn(peer.httpUrl);
+  useAppTimers();
+});
+
+afterEach(async () => {
+  cleanup();
+  vi.useRealTimers();
+  await accountCredentials.clear();
+});
+
+/** From the start screen to the sign-up's password step, with this address. */
+async function toPasswordStep(email: string) {
+  await until(() => screen.getByTestId("login.start"));
+  press("Sign up with email");
+  await until(() => screen.getByTestId("signup.step1"));
+  typeInto("signup.email", email);
+  press("Continue");
+  await until(() => screen.getByTestId("signup.step2"));
+}
+
+describe("the consumer sign-in", () => {
+  it("keeps a launching link that needs sign-in, and opens it once after the sign-in", async () => {
+    // A phone with glasses recorded is past onboarding, whoever signs in.
+    await engine.settings.set("default_wearable", "Simulated Glasses");
+    startApp("com.kivora://home");
+    await until(() => screen.getByTestId("login.start"));
+    expect(useNavigationStore.getState().pendingRoute).toBe("com.kivora://home");
+    press("Log In");
+    await until(() => screen.getByTestId("login.email"));
+    typeInto("login.email.field", ` ${ADA.email} `);
+    typeInto("login.password.field", ADA.password);
+    press("Log In");
+    await until(() => expect(currentPath()).toBe("/home"));
+    await until(() =>
+      expect(logged.filter((line) => line.startsWith("DEEPLINK: route /home"))).toHaveLength(1),
+    );
+    expect(useNavigationStore.getState().history).toEqual(["/home"]);
+    expect(useNavigationStore.getState().pendingRoute).toBeNull();
+  });
+
+  it("alerts a wrong password with the account service's text and stays", async () => {
+    startApp();
+    await until(() => screen.getByTestId("login.start"));
+    press("Log In");
+    await until(() => screen.getByTestId("login.email"));
+    typeInto("login.email.field", ADA.email);
+    typeInto("login.password.field", "wrong password");
+    press("Log In");
+    await until(() => expect(alertShown()?.text).toContain("Incorrect email or password"));
+    expect(currentPath()).toBe("/auth/email-login");
+  });
+
+  it.each([
+    ["invalid_grant", "Something went wrong. Please try again."],
+    ["invalid_reset_link", "This password reset link is invalid or has expired. Please request a new one."],
+    ["oauth_failed", "Sign in with this provider failed. Please try again."],
+  ])("shows the start screen's error for authError=%s", async (code, text) => {
+    startApp(`/auth/start?authError=${code}`);
+    await until(() =>
+      expect(alertShown()).toEqual({
+        title: expect.stringContaining("Error"),
+        text: expect.stringContaining(text),
+      }),
+    );
+  });
+});
+
+describe("the start screen's ways out", () => {
+  const backKey = () => platform().backHandler.press();
+
+  it("has no way back, while the e-mail screen's back key returns to it", async () => {
+    startApp();
+    await until(() => screen.getByTestId("login.start"));
+    backKey();
+    expect(currentPath()).toBe("/auth/start");
+    press("Log In");
+    await until(() => screen.getByTestId("login.email"));
+    backKey();
+    await until(() => expect(currentPath()).toBe("/auth/start"));
+  });
+
+  it("comes back from a browser sign-in the person closed, without an alert", async () => {
+    startApp();
+    await until(() => screen.getByTestId("login.start"));
+    press("Continue with Google");
+    await until(() => expect(platform().authSession.opened).toHaveLength(1));
+    const { url, redirectUrl } = platform().authSession.opened[0];
+    expect(redirectUrl).toBe("com.kivora://auth/callback");
+    expect(url).toMatch(/\/api\/account\/oauth\/google\/start\?state=[\w-]+&code_challenge=[\w-]+/);
+    await until(() => expect(currentPath()).toBe("/auth/start"));
+    expect(alertShown()).toBeNull();
+  });
+});
+
+describe("the sign-up", () => {
+  it("refuses an address without a full stop", async () => {
+    startApp();
+    await until(() => screen.getByTestId("login.start"));
+    press("Sign up with email");
+    await until(() => screen.getByTestId("signup.step1"));
+    expect(isDisabled(button("Continue"))).toBe(true);
+    typeInto("signup.email", "a@b");
+    press("Continue");
+    await until(() => expect(alertShown()?.text).toContain("Please enter a valid email address"));
+    expect(screen.queryByTestId("signup.step2")).toBeNull();
+  });
+
+  it("keeps Create an Account disabled for a 5-character password, with its hint", async () => {
+    startApp();
+    await toPasswordStep("new@example.com");
+    typeInto("signup.password", "12345");
+    typeInto("signup.confirm", "12345");
+    expect(screen.getByText("Password must be at least 6 characters")).toBeTruthy();
+    expect(isDisabled(button("Create an Account"))).toBe(true);
+    typeInto("signup.password", "123456");
+    typeInto("signup.confirm", "123457");
+    expect(screen.getByText("Passwords don't match")).toBeTruthy();
+    typeInto("signup.confirm", "123456");
+    expect(isDisabled(button("Create an Account"))).toBe(false);
+  });
+
+  it("offers to log in when the address already has an account, with the trimmed address", async () => {
+    startApp();
+    await toPasswordStep(` ${ADA.email} `);
+    typeInto("signup.password", "long enough password");
+    typeInto("signup.confirm", "long enough password");
+    press("Create an Account");
+    await until(() => expect(alertShown()?.title).toBe("Account already exists"));
+    pressAlertButton("Log In");
+    await until(() => expect(currentPath()).toBe("/auth/email-login"));
+    expect(useNavigationStore.getState().getCurrentParams()).toEqual({ email: ADA.email });
+  });
+
+  it("sends the verification mail and leads to its screen", async () => {
+    startApp();
+    await toPasswordStep("grace@example.com");
+    typeInto("signup.password", "grace's password");
+    typeInto("signup.confirm", "grace's password");
+    press("Create an Account");
+    await until(() => screen.getByTestId("verification.screen"));
+    expect(peer.accounts.outbox.items.at(-1)).toMatchObject({ to: "grace@example.com", kind: "verify" });
+  });
+});
+
+describe("the password reset", () => {
+  it("resets by the mailed code and signs in with the new password", async () => {
+    const account = peer.accounts.createAccount({ email: "lin@example.com", password: "old password 1" });
+    startApp();
+    await until(() => screen.getByTestId("login.start"));
+    press("Log In");
+    await until(() => screen.getByTestId("login.email"));
+    typeInto("login.email.field", ` ${account.email} `);
+    press("Forgot your password?");
+    await until(() => screen.getByTestId("forgot.screen"));
+    press("Send Reset Email");
+    await until(() => screen.getByTestId("reset.screen"));
+    const code = peer.accounts.outbox.items.filter((mail) => mail.to === account.email).at(-1)?.code ?? "";
+    typeInto("reset.code", `  ${code} `);
+    typeInto("reset.password", "new password 2");
+    typeInto("reset.confirm", "new password 2");
+    press("Reset Password");
+    await until(() => expect(alertShown()?.text).toContain("Logging you in…"));
+    pressAlertButton("OK");
+    await until(() => expect(currentPath()).toBe("/onboarding/welcome"));
+  });
+
+  it("opens the request screen for a reset screen without an address", async () => {
+    startApp();
+    await until(() => screen.getByTestId("login.start"));
+    useNavigationStore.getState().push("/auth/reset-password");
+    await until(() => expect(currentPath()).toBe("/auth/forgot-password"));
+  });
+});
+
+describe("the verification link", () => {
+  async function signUpAndLink(email: string) {
+    const answer = await fetch(`${peer.httpUrl}/api/account/signup`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ email, password: "long enough password" }),
+    });
+    expect(answer.ok).toBe(true);
+    const token = peer.accounts.outbox
+      .filter((mail) => mail.to === email && mail.kind === "verify")
+      .at(-1)?.token;
+    return `com.kivora://auth/callback#access_token=${token}&type=signup`;
+  }
+
+  it("signs in unasked for the sign-up waiting on this phone", async () => {
+    startApp();
+    await toPasswordStep("mae@example.com");
+    typeInto("signup.password", "mae's password");
+    typeInto("signup.confirm", "mae's password");
+    press("Create an Account");
+    await until(() => screen.getByTestId("verification.screen"));
+    cleanup();
+    resetScreens();
+    const token = peer.accounts.outbox.filter((mail) => mail.to === "mae@example.com").at(-1)?.token;
+    startApp(`com.kivora://auth/callback#access_token=${token}&type=signup`);
+    await until(() => expect(currentPath()).toBe("/onboarding/welcome"));
+    expect(alertShown()).toBeNull();
+  });
+
+  it("asks before a link for an address this phone did not sign up signs in", async () => {
+    const link = await signUpAndLink("someone@example.com");
+    startApp(link);
+    await until(() => expect(alertShown()?.title).toBe("Sign in with this link?"));
+    pressAlertButton("Cancel");
+    await until(() => expect(currentPath()).toBe("/auth/start"));
+  });
+});

@@ -1,0 +1,125 @@
+import { useSetting } from "@kivora/engine";
+import { useState } from "react";
+import { Keyboard, View } from "react-native";
+import { Button, Icon, Screen, Text } from "../../components";
+import { useDeeplink } from "../../contexts/Deeplink";
+import { useAppTheme } from "../../contexts/ThemeContext";
+import { translate } from "../../i18n/translate";
+import AuthClient from "../../services/auth/AuthClient";
+import { useNavigationStore } from "../../stores/navigation";
+import { useRouteParams } from "../../stores/screenRouter";
+import { mapAuthError } from "../../utils/auth/mapAuthError";
+import { AuthHeader, EmailField } from "./_parts/AuthFields";
+import { looksLikeEmail, messageOf, showErrorAlert } from "./_parts/alerts";
+import { GoogleIcon } from "./_parts/BrandIcons";
+import { BusyOverlay } from "./_parts/BusyOverlay";
+import { OrDivider } from "./_parts/OrDivider";
+import { openAuthBrowser } from "./_parts/openAuthBrowser";
+import { PasswordField } from "./_parts/PasswordField";
+import { TextLink } from "./_parts/TextLink";
+
+const nav = () => useNavigationStore.getState();
+
+/** Each failure shows its alert; true when the fields may be sent. */
+function validateInputs(email: string, password: string): boolean {
+  const failure = !email.trim()
+    ? "login:errors.emailRequired"
+    : !looksLikeEmail(email)
+      ? "login:invalidEmail"
+      : !password
+        ? "login:errors.passwordRequired"
+        : null;
+  if (failure) void showErrorAlert(translate(failure));
+  return failure === null;
+}
+
+/** Log in with e-mail and password, or with Google through the browser. */
+export default function EmailLoginScreen() {
+  const { theme } = useAppTheme();
+  const params = useRouteParams<{ email?: string }>();
+  const { processUrl } = useDeeplink();
+  const [chinaDeployment] = useSetting("china_deployment");
+  const [email, setEmail] = useState(params.email ?? "");
+  const [password, setPassword] = useState("");
+  const [emailBusy, setEmailBusy] = useState(false);
+  const [browserBusy, setBrowserBusy] = useState(false);
+
+  const handleEmailSignIn = async () => {
+    Keyboard.dismiss();
+    if (!validateInputs(email, password)) return;
+    setEmailBusy(true);
+    // Blanks around the address are no part of it.
+    const signedIn = await AuthClient.signInWithPassword({ email: email.trim(), password });
+    if (signedIn.is_ok()) {
+      setEmailBusy(false);
+      nav().replace("/");
+      return;
+    }
+    console.log("Error during sign-in:", signedIn.error.message);
+    void showErrorAlert(mapAuthError(signedIn.error));
+    setEmailBusy(false);
+  };
+
+  const handleSocialSignIn = async (provider: "google" | "apple") => {
+    setBrowserBusy(true);
+    try {
+      const start = provider === "google" ? await AuthClient.googleSignIn() : await AuthClient.appleSignIn();
+      if (start.is_error()) throw start.error;
+      await openAuthBrowser(start.value, (url) => processUrl?.(url));
+    } catch (error) {
+      void showErrorAlert(mapAuthError(error instanceof Error ? error : messageOf(error)));
+    } finally {
+      setBrowserBusy(false);
+    }
+  };
+
+  return (
+    <Screen preset="auto" safeAreaEdges={["top", "bottom"]} keyboardShouldPersistTaps="always">
+      <AuthHeader titleTx="login:login" />
+      <View testID="login.email" style={{ padding: theme.spacing.s6, gap: theme.spacing.s4 }}>
+        <Text preset="heading" tx="login:loginToKivora" />
+        <EmailField value={email} onChangeText={setEmail} autoFocus testID="login.email.field" />
+        <PasswordField
+          labelTx="login:password"
+          placeholderTx="login:passwordPlaceholder"
+          value={password}
+          onChangeText={setPassword}
+          returnKeyType="go"
+          onSubmitEditing={() => void handleEmailSignIn()}
+          testID="login.password.field"
+        />
+        <Button
+          preset="primary"
+          tx="login:logIn"
+          disabled={emailBusy}
+          LeftAccessory={() => <Icon name="mail" size={20} color={theme.colors.primary_foreground} />}
+          onPress={() => void handleEmailSignIn()}
+          testID="login.submit"
+        />
+        <Text
+          tx="login:termsTextSignIn"
+          size="xxs"
+          style={{ textAlign: "center", color: theme.colors.textDim }}
+        />
+        <View style={{ alignItems: "center" }}>
+          <TextLink
+            tx="login:forgotPassword"
+            onPress={() => nav().push("/auth/forgot-password", { email: email.trim() })}
+          />
+        </View>
+        {chinaDeployment === true ? null : (
+          <>
+            <OrDivider text="OR" />
+            <Button
+              preset="secondary"
+              tx="login:continueWithGoogle"
+              LeftAccessory={() => <GoogleIcon size={20} />}
+              onPress={() => void handleSocialSignIn("google")}
+            />
+          </>
+        )}
+      </View>
+      <BusyOverlay visible={emailBusy || browserBusy} text={translate("login:connectingToServer")} />
+    </Screen>
+  );
+}

@@ -1,0 +1,79 @@
+import { type ComponentType, createElement, type ReactNode, Suspense } from "react";
+import { View } from "react-native";
+import { PlatformSafeAreaProvider, SaferAreaProvider } from "../components/SaferArea";
+import { DeploymentProvider } from "../services/deployment";
+import { type ScreenAnimation, useNavigationStore } from "../stores/navigation";
+import { AuthProvider } from "./AuthContext";
+import { DeeplinkProvider } from "./Deeplink";
+import { ErrorBoundary } from "./ErrorBoundary";
+import { ModalProvider } from "./ModalContext";
+import { NavigationDebugStrip } from "./NavigationDebugStrip";
+import { type RouteScreens, RouteTableContext, ScreenStack, type StackAnimation } from "./ScreenStack";
+import { SplashLoaderProvider } from "./SplashLoader";
+import { ThemeProvider } from "./ThemeContext";
+import { ToastHost } from "./ToastHost";
+
+// Not there yet: the developer gesture code, the runtime status strip and the glasses reconnection
+// overlay. The phone's keyboard and bottom-sheet providers have no part on this platform.
+
+type Layer = ComponentType<{ children?: ReactNode }>;
+
+/** One component that nests its children in the layers, the first outermost. Made once, at module level. */
+export function withWrappers(...layers: Layer[]): Layer {
+  // biome-ignore lint/correctness/noComponentHookFactories: the stack is built once when the module loads.
+  return function Wrapped({ children }) {
+    return layers.reduceRight<ReactNode>((inner, layer) => createElement(layer, null, inner), children);
+  };
+}
+
+/** "zoom" is shown as "fade". */
+export function convertToNativeAnimation(animation: ScreenAnimation | (string & {})): StackAnimation {
+  if (animation === "zoom" || animation === "fade") return "fade";
+  return animation === "none" ? "none" : "simple_push";
+}
+
+function SuspenseLayer({ children }: { children?: ReactNode }) {
+  return <Suspense fallback={null}>{children}</Suspense>;
+}
+
+function GestureRoot({ children }: { children?: ReactNode }) {
+  return <View style={{ flex: 1 }}>{children}</View>;
+}
+
+export interface AllProvidersProps {
+  routes: RouteScreens;
+  children?: ReactNode;
+}
+
+const ProviderStack = withWrappers(
+  ErrorBoundary,
+  ThemeProvider,
+  SuspenseLayer,
+  PlatformSafeAreaProvider,
+  SaferAreaProvider,
+  DeploymentProvider,
+  AuthProvider,
+  SplashLoaderProvider,
+  DeeplinkProvider,
+  GestureRoot,
+  ModalProvider,
+  ToastHost,
+  NavigationDebugStrip,
+);
+
+/** The provider stack around the effects and the router's screen stack. */
+export function AllProviders({ routes, children }: AllProvidersProps) {
+  return (
+    <RouteTableContext.Provider value={routes}>
+      <ProviderStack>
+        {children}
+        <RouterScreens routes={routes} />
+      </ProviderStack>
+    </RouteTableContext.Provider>
+  );
+}
+
+function RouterScreens({ routes }: { routes: RouteScreens }) {
+  const animation = useNavigationStore((state) => state.animation);
+  return <ScreenStack routes={routes} animation={convertToNativeAnimation(animation)} />;
+}

@@ -1,0 +1,84 @@
+import { engine } from "@kivora/engine";
+import { linking } from "@kivora/platform";
+import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef } from "react";
+import AuthClient from "../../services/auth/AuthClient";
+import { APP_SCHEME } from "../../services/deployment/appConstants";
+import { useNavigationStore } from "../../stores/navigation";
+import { loggablePath } from "../../stores/screenRouter";
+import { KIVORA_SHORT_LINK_HOST } from "../../utils/appLinks";
+import { useHasScreen } from "../ScreenStack";
+import { useSplashLoader } from "../SplashLoader";
+import { createDeeplinkRouter, type DeeplinkRouter, SIGN_IN_REDIRECT_DELAY_MS } from "./deeplinkRouter";
+import { createDeeplinkRoutes } from "./deeplinkRoutes";
+
+export interface DeeplinkContextValue {
+  processUrl?: DeeplinkRouter["processUrl"];
+}
+
+const DeeplinkContext = createContext<DeeplinkContextValue>({});
+
+/** The nearest deep-link router; outside one, an empty record. */
+export function useDeeplink(): DeeplinkContextValue {
+  return useContext(DeeplinkContext);
+}
+
+async function hasSession(): Promise<boolean> {
+  const session = await AuthClient.getSession();
+  return session.is_ok() && Boolean(session.value.token);
+}
+
+/**
+ * Receives every link the system hands to the app, the link that launched it, and the links the sign-in
+ * screens and the launch gate pass on, and opens what each one names.
+ */
+export function DeeplinkProvider({ children }: { children?: ReactNode }) {
+  const { setSplashEnabled } = useSplashLoader();
+  const hasScreen = useHasScreen();
+  const latest = useRef({ setSplashEnabled, hasScreen });
+  latest.current = { setSplashEnabled, hasScreen };
+
+  const router = useMemo(() => {
+    const nav = () => useNavigationStore.getState();
+    return createDeeplinkRouter({
+      scheme: APP_SCHEME,
+      host: KIVORA_SHORT_LINK_HOST,
+      routes: createDeeplinkRoutes({ hasScreen: (path) => latest.current.hasScreen(path) }),
+      authCheckHandler: hasSession,
+      async fallbackHandler(link) {
+        console.log("Fallback handler called for URL:", loggablePath(link));
+        // A link the app cannot place leaves a signed-in person where they are.
+        if (await hasSession().catch(() => false)) {
+          console.warn("DEEPLINK: ignoring a link without a route while signed in");
+          return;
+        }
+        globalThis.setTimeout(() => nav().replaceAll("/auth/start"), SIGN_IN_REDIRECT_DELAY_MS);
+      },
+      setSplashEnabled: (enabled) => latest.current.setSplashEnabled(enabled),
+      allowsRoute: (route) =>
+        !route.pattern.startsWith("/test/") || engine.settings.get("super_mode") === true,
+      getPendingRoute: () => nav().getPendingRoute(),
+      setPendingRoute: (route) => nav().setPendingRoute(route),
+      replace: (path) => nav().replace(path),
+    });
+  }, []);
+
+  useEffect(() => {
+    const stop = linking().addLinkListener((link) => void router.processUrl(link));
+    let mounted = true;
+    void linking()
+      .getInitialURL()
+      .then((link) => {
+        if (!mounted || !link) return;
+        console.log("DEEPLINK: launched with", loggablePath(link));
+        void router.processUrl(link, true);
+      })
+      .catch((error: unknown) => console.warn("DEEPLINK: could not read the launching link", error));
+    return () => {
+      mounted = false;
+      stop();
+    };
+  }, [router]);
+
+  const value = useMemo(() => ({ processUrl: router.processUrl }), [router]);
+  return <DeeplinkContext.Provider value={value}>{children}</DeeplinkContext.Provider>;
+}

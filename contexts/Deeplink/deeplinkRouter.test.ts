@@ -1,0 +1,191 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createDeeplinkRouter, type DeeplinkRoute, type DeeplinkRouterConfig } from "./deeplinkRouter";
+
+let logged: unknown[][];
+
+beforeEach(() => {
+  logged = [];
+  for (const level of ["log", "warn", "error"] as const)
+    vi.spyOn(console, level).mockImplementation((...args) => void logged.push(args));
+  vi.useFakeTimers();
+});
+afterEach(() => vi.useRealTimers());
+
+const loggedText = () => logged.map((line) => line.map(String).join(" ")).join("\n");
+
+/** A router over a route table of recorded handlers, with a pending route and a session to script. */
+function routerWith(routes: Omit<DeeplinkRoute, "handler">[], { signedIn = false } = {}) {
+  const calls: { pattern: string; link: string; params: Record<string, string> }[] = [];
+  let pending: string | null = null;
+  const replaced: string[] = [];
+  const fallbacks: string[] = [];
+  const splash: boolean[] = [];
+  const config: DeeplinkRouterConfig = {
+    scheme: "com.kivora",
+    host: "go.kivora.com",
+    routes: routes.map((route) => ({
+      ...route,
+      handler: (link, params) => void calls.push({ pattern: route.pattern, link, params }),
+    })),
+    authCheckHandler: async () => signedIn,
+    fallbackHandler: (link) => void fallbacks.push(link),
+    setSplashEnabled: (on) => void splash.push(on),
+    allowsRoute: (route) => !route.pattern.startsWith("/test/"),
+    getPendingRoute: () => pending,
+    setPendingRoute: (route) => {
+      pending = route;
+    },
+    replace: (path) => void replaced.push(path),
+  };
+  return {
+    router: createDeeplinkRouter(config),
+    calls,
+    replaced,
+    fallbacks,
+    splash,
+    pending: () => pending,
+    takePending: () => {
+      pending = null;
+    },
+  };
+}
+
+describe("the deep-link router", () => {
+  it("drops the same link within 3000 ms and takes it again after", async () => {
+    const { router, calls } = routerWith([{ pattern: "/pairing/:step", requiresAuth: false }]);
+    await router.processUrl("com.kivora://pairing/prep");
+    await vi.advanceTimersByTimeAsync(2999);
+    await router.processUrl("com.kivora://pairing/prep");
+    expect(loggedText()).toContain("DEEPLINK: Ignoring duplicate URL");
+    expect(calls).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await router.processUrl("com.kivora://pairing/prep");
+    expect(calls).toHaveLength(2);
+  });
+
+  it("reads an app-scheme link and a web link on the short host by the same route path", async () => {
+    const { router, calls } = routerWith([{ pattern: "/pairing/:step", requiresAuth: false }]);
+    await router.processUrl("com.kivora://pairing/prep");
+    await router.processUrl("https://go.kivora.com/pairing/prep");
+    await router.processUrl("/pairing/wifi-setup");
+    expect(calls.map((call) => call.params.step)).toEqual(["prep", "prep", "wifi-setup"]);
+    expect(calls[2].link).toBe("https://go.kivora.com/pairing/wifi-setup");
+  });
+
+  it("keeps a link that needs a session until sign-in and opens the start screen 100 ms later", async () => {
+    const { router, calls, replaced, pending } = routerWith([{ pattern: "/home", requiresAuth: true }]);
+    await router.processUrl("com.kivora://home");
+    expect(loggedText()).toContain("Authentication required for route: /home");
+    expect(pending()).toBe("com.kivora://home");
+    expect(replaced).toEqual([]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(replaced).toEqual(["/auth/start"]);
+    expect(calls).toEqual([]);
+  });
+
+  it("holds the launching link 1000 ms and leaves it to the launch gate when it takes it, once", async () => {
+    const gate = routerWith([{ pattern: "/home", requiresAuth: false }]);
+    const held = gate.router.processUrl("com.kivora://home", true);
+    expect(gate.pending()).toBe("com.kivora://home");
+    gate.takePending();
+    await vi.advanceTimersByTimeAsync(1000);
+    await held;
+    expect(loggedText()).toContain("DEEPLINK: Pending route was consumed during delay, skipping");
+    await gate.router.processUrl("com.kivora://home", false, true);
+    expect(gate.calls).toHaveLength(1);
+
+    const alone = routerWith([{ pattern: "/home", requiresAuth: false }]);
+    const handled = alone.router.processUrl("com.kivora://home", true);
+    await vi.advanceTimersByTimeAsync(1000);
+    await handled;
+    expect(alone.calls).toHaveLength(1);
+    expect(alone.pending()).toBeNull();
+  });
+
+  it("ignores a link while its own handling runs, however long that takes", async () => {
+    let finish = () => {};
+    let runs = 0;
+    const slow = createDeeplinkRouter({
+      scheme: "com.kivora",
+      host: "go.kivora.com",
+      routes: [
+        {
+          pattern: "/home",
+          requiresAuth: false,
+          handler: () => {
+            runs += 1;
+            return new Promise<void>((resolve) => {
+              finish = resolve;
+            });
+          },
+        },
+      ],
+      authCheckHandler: async () => false,
+      fallbackHandler: () => {},
+      setSplashEnabled: () => {},
+      getPendingRoute: () => null,
+      setPendingRoute: () => {},
+      replace: () => {},
+    });
+    const first = slow.processUrl("com.kivora://home");
+    await vi.advanceTimersByTimeAsync(5000);
+    await slow.processUrl("com.kivora://home");
+    expect(runs).toBe(1);
+    expect(loggedText()).not.toContain("Ignoring duplicate URL");
+    finish();
+    await first;
+    void slow.processUrl("com.kivora://home");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(runs).toBe(2);
+    finish();
+  });
+
+  it("binds path segments first: query fields replace neither them nor the session's authed", async () => {
+    const { router, calls } = routerWith([{ pattern: "/apps/:packageName", requiresAuth: true }], {
+      signedIn: true,
+    });
+    await router.processUrl("com.kivora://apps/com.acme.notes?packageName=evil&authed=forged&extra=1\\\\");
+    expect(calls[0].params).toEqual({ packageName: "com.acme.notes", extra: "1", authed: "true" });
+  });
+
+  it("never sets authed from a link when no session was found", async () => {
+    const { router, calls } = routerWith([{ pattern: "/auth/reset-password" }]);
+    await router.processUrl("com.kivora://auth/reset-password?authed=true");
+    expect(calls[0].params).toEqual({});
+  });
+
+  it("drops the backslashes before the query's separators and at the end", async () => {
+    const { router, calls } = routerWith([{ pattern: "/search", requiresAuth: false }]);
+    await router.processUrl("com.kivora://search?q=a\\&x=b\\");
+    expect(calls[0].params).toEqual({ q: "a", x: "b" });
+  });
+
+  it("runs the fallback for a link without a route, and shows the splash only around non-passive handlers", async () => {
+    const { router, fallbacks, splash } = routerWith([
+      { pattern: "/home", requiresAuth: false },
+      { pattern: "/open", requiresAuth: false, presentation: "passive" },
+    ]);
+    await router.processUrl("com.kivora://nowhere?token=t");
+    expect(fallbacks).toEqual(["com.kivora://nowhere?token=t"]);
+    await router.processUrl("com.kivora://home");
+    await router.processUrl("com.kivora://open?url=x");
+    expect(splash).toEqual([true, false]);
+  });
+
+  it("drops test links the configuration does not allow", async () => {
+    const { router, calls } = routerWith([{ pattern: "/test/load-miniapp", requiresAuth: false }]);
+    await router.processUrl("com.kivora://test/load-miniapp?package=a");
+    expect(calls).toEqual([]);
+  });
+
+  it("logs no link's query or fragment", async () => {
+    const { router } = routerWith([{ pattern: "/auth/callback" }, { pattern: "/home", requiresAuth: true }]);
+    await router.processUrl("com.kivora://auth/callback?code=SECRET1&state=SECRET2#access_token=SECRET3");
+    await router.processUrl("com.kivora://home?x=SECRET4");
+    await router.processUrl("com.kivora://unknown#SECRET5");
+    const initial = router.processUrl("com.kivora://home#SECRET6", true);
+    await vi.advanceTimersByTimeAsync(1200);
+    await initial;
+    expect(loggedText()).not.toMatch(/SECRET|\?|#/);
+  });
+});

@@ -1,0 +1,159 @@
+import { loggablePath } from "../../stores/screenRouter";
+import { matchesPattern, ownQuery, pathParams, sanitizeDeeplinkUrl } from "./linkText";
+
+// The deep-link router: cleans a link, drops repeats, matches its path against the route table, asks
+// for a session where the route needs one (keeping the link until sign-in) and runs the route's handler
+// under the link splash. Tokens, codes and states a link carries never reach the log.
+
+export const DUPLICATE_WINDOW_MS = 3000;
+export const INITIAL_HOLD_MS = 1000;
+export const SIGN_IN_REDIRECT_DELAY_MS = 100;
+/** Links of the toolkit's development client, which are not the app's. */
+export const DEV_CLIENT_PACKAGE = "expo-development-client";
+
+export type DeeplinkParams = Record<string, string>;
+
+export interface DeeplinkHandlerOptions {
+  hideSplash(): void;
+}
+
+export interface DeeplinkRoute {
+  pattern: string;
+  /** true: a session is required; false: none is looked up; absent: looked up to set `authed`. */
+  requiresAuth?: boolean;
+  presentation?: "passive";
+  handler(link: string, params: DeeplinkParams, options: DeeplinkHandlerOptions): unknown;
+}
+
+export interface DeeplinkRouterConfig {
+  scheme: string;
+  /** The short app-link host: a link that begins with "/" is read as a web link on it. */
+  host: string;
+  routes: readonly DeeplinkRoute[];
+  authCheckHandler(): Promise<boolean>;
+  fallbackHandler(link: string): void;
+  setSplashEnabled(enabled: boolean): void;
+  /** Whether a route of this pattern may run now; a refused link is logged and dropped. */
+  allowsRoute?(route: DeeplinkRoute): boolean;
+  getPendingRoute(): string | null;
+  setPendingRoute(route: string | null): void;
+  replace(path: string): void;
+  now?(): number;
+}
+
+export interface DeeplinkRouter {
+  processUrl(link: string, initial?: boolean, replay?: boolean): Promise<void>;
+}
+
+/** The path under which the route table knows a link. */
+function routePathOf(url: URL, scheme: string): string {
+  if (url.protocol === `${scheme}:` && url.host !== "") return `/${url.host}${url.pathname}`;
+  return url.pathname;
+}
+
+/** The route's own segments first; query fields never replace them, nor the session's `authed`. */
+function extractParams(pattern: string, path: string, link: string, authed: boolean): DeeplinkParams {
+  const params = pathParams(pattern, path);
+  const reserved = new Set([...Object.keys(params), "authed"]);
+  for (const [name, value] of ownQuery(link))
+    if (!reserved.has(name)) params[name] = value.replace(/\\+$/, "");
+  if (authed) params.authed = "true";
+  return params;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => globalThis.setTimeout(resolve, ms));
+
+export function createDeeplinkRouter(config: DeeplinkRouterConfig): DeeplinkRouter {
+  const now = config.now ?? Date.now;
+  let last: { url: string | null; time: number } = { url: null, time: 0 };
+  let held: string | null = null;
+  const inFlight = new Set<string>();
+
+  async function handle(link: string): Promise<void> {
+    if (held === link) held = null;
+    if (config.getPendingRoute() === link) config.setPendingRoute(null);
+    let url: URL;
+    let address = link;
+    try {
+      if (address.startsWith("/")) address = `https://${config.host}${address}`;
+      url = new URL(address);
+    } catch (error) {
+      console.error("Error handling deep link:", error);
+      config.fallbackHandler(link);
+      return;
+    }
+    const path = routePathOf(url, config.scheme);
+    const route = config.routes.find((entry) => matchesPattern(entry.pattern, path));
+    if (!route) {
+      console.log("No matching route found for URL:", loggablePath(link));
+      config.fallbackHandler(link);
+      return;
+    }
+    if (config.allowsRoute && !config.allowsRoute(route)) {
+      console.warn("DEEPLINK: route not allowed now, ignored:", route.pattern);
+      return;
+    }
+    const authed = route.requiresAuth === false ? false : await config.authCheckHandler().catch(() => false);
+    if (route.requiresAuth === true && !authed) {
+      console.log("Authentication required for route:", route.pattern);
+      held = link;
+      config.setPendingRoute(link);
+      globalThis.setTimeout(() => {
+        try {
+          config.replace("/auth/start");
+        } catch (error) {
+          console.error("Navigation failed, router may not be ready:", error);
+        }
+      }, SIGN_IN_REDIRECT_DELAY_MS);
+      return;
+    }
+    const params = extractParams(route.pattern, path, address, authed);
+    console.log("DEEPLINK: route", route.pattern, "params", Object.keys(params), loggablePath(link));
+    const splash = route.presentation !== "passive";
+    if (splash) config.setSplashEnabled(true);
+    try {
+      await route.handler(address, params, { hideSplash: () => config.setSplashEnabled(false) });
+    } catch (error) {
+      console.error("Route handler failed, router may not be ready:", error);
+    } finally {
+      if (splash) config.setSplashEnabled(false);
+    }
+  }
+
+  return {
+    async processUrl(raw, initial = false, replay = false) {
+      const link = sanitizeDeeplinkUrl(raw);
+      if (link.includes(DEV_CLIENT_PACKAGE)) {
+        console.log("DEEPLINK: Ignoring a development client link");
+        return;
+      }
+      const time = now();
+      const countedReplay = replay && link === held;
+      if (inFlight.has(link)) return;
+      if (!initial && !countedReplay && link === last.url && time - last.time < DUPLICATE_WINDOW_MS) {
+        console.log("DEEPLINK: Ignoring duplicate URL");
+        return;
+      }
+      last = { url: link, time };
+      if (initial) {
+        held = link;
+        config.setPendingRoute(link);
+        await sleep(INITIAL_HOLD_MS);
+        if (config.getPendingRoute() !== link) {
+          console.log("DEEPLINK: Pending route was consumed during delay, skipping");
+          return;
+        }
+      }
+      if (inFlight.has(link)) return;
+      inFlight.add(link);
+      try {
+        await handle(link);
+      } catch (error) {
+        console.error("Error handling deep link:", error);
+        config.fallbackHandler(link);
+      } finally {
+        inFlight.delete(link);
+      }
+    },
+  };
+}

@@ -1,0 +1,9 @@
+export {
+  type RouteScreens,
+  RouteTableContext,
+  SCREEN_TRANSITION_MS,
+  ScreenStack,
+  type ScreenStackProps,
+  type StackAnimation,
+  useHasScreen,
+} from "./ScreenStack";

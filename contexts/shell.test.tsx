@@ -1,0 +1,143 @@
+// @vitest-environment jsdom
+import { engine } from "@kivora/engine";
+import { getPlatform } from "@kivora/platform";
+import type { MemoryPlatform } from "@kivora/platform/memory";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { Text } from "react-native";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { NavigationHost } from "../effects/NavigationHost";
+import { initI18n } from "../i18n";
+import { useNavigationStore } from "../stores/navigation";
+import { useScreenRouter } from "../stores/screenRouter";
+import { convertToNativeAnimation } from "./AllProviders";
+import { NavigationDebugStrip } from "./NavigationDebugStrip";
+import { ScreenStack } from "./ScreenStack";
+import { SPLASH_FADE_MS, SplashLoaderProvider, useSplashLoader } from "./SplashLoader";
+
+const platform = () => getPlatform() as MemoryPlatform;
+
+beforeAll(async () => {
+  await initI18n();
+});
+beforeEach(() => {
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  useScreenRouter.setState({ entries: [] });
+  useNavigationStore.setState(useNavigationStore.getInitialState(), true);
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+function Switch() {
+  const { splashEnabled, setSplashEnabled } = useSplashLoader();
+  return <Text onPress={() => setSplashEnabled(!splashEnabled)}>switch</Text>;
+}
+
+const ScreenA = () => <Text>A</Text>;
+const ScreenB = () => <Text>B</Text>;
+const Unknown = () => <Text>?</Text>;
+
+describe("the link splash", () => {
+  const flip = () => fireEvent.click(screen.getByText("switch"));
+  const shown = () => screen.queryByTestId("splash.link") !== null;
+
+  it("stays when turned on again during its fade-out, and goes once a fade-out ends", async () => {
+    vi.useFakeTimers();
+    render(
+      <SplashLoaderProvider>
+        <Switch />
+      </SplashLoaderProvider>,
+    );
+    act(flip);
+    expect(shown()).toBe(true);
+    act(flip);
+    await act(() => vi.advanceTimersByTimeAsync(SPLASH_FADE_MS / 2));
+    act(flip);
+    await act(() => vi.advanceTimersByTimeAsync(SPLASH_FADE_MS * 2));
+    expect(shown()).toBe(true);
+    act(flip);
+    await act(() => vi.advanceTimersByTimeAsync(SPLASH_FADE_MS * 2));
+    expect(shown()).toBe(false);
+  });
+
+  it("is used only inside its provider", () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    expect(() => render(<Switch />)).toThrow("useSplashLoader must be used within a SplashLoaderProvider");
+  });
+});
+
+describe("the navigation debug strip", () => {
+  it("shows the history with its slashes turned, and whether back is blocked", async () => {
+    await engine.settings.set("debug_navigation_history", true);
+    useNavigationStore.setState({ history: ["/home", "/miniapps/settings/main"], preventBack: true });
+    render(<NavigationDebugStrip />);
+    expect(screen.getByText("\\home -> \\miniapps\\settings\\main")).toBeTruthy();
+    expect(screen.getByText("preventBack: true")).toBeTruthy();
+    await engine.settings.set("debug_navigation_history", false);
+  });
+});
+
+describe("the navigation host", () => {
+  function backKey(): boolean {
+    let consumed = false;
+    act(() => {
+      consumed = platform().backHandler.press();
+    });
+    return consumed;
+  }
+
+  it("takes every back-key press: back one screen, nothing on home, the screen's own handler while blocked", () => {
+    render(<NavigationHost />);
+    act(() => useNavigationStore.getState().replaceAll("/home"));
+    act(() => useNavigationStore.getState().push("/a"));
+    expect(backKey()).toBe(true);
+    expect(useNavigationStore.getState().history).toEqual(["/home"]);
+    expect(backKey()).toBe(true);
+    expect(useNavigationStore.getState().history).toEqual(["/home"]);
+
+    act(() => useNavigationStore.getState().push("/b"));
+    const own = vi.fn();
+    useNavigationStore.getState().incPreventBack();
+    expect(backKey()).toBe(true);
+    useNavigationStore.getState().setAndroidBackFn(own);
+    expect(backKey()).toBe(true);
+    expect(own).toHaveBeenCalledOnce();
+    expect(useNavigationStore.getState().history).toEqual(["/home", "/b"]);
+  });
+
+  it("follows screens the router goes back to by itself", () => {
+    render(<NavigationHost />);
+    act(() => {
+      useNavigationStore.getState().replaceAll("/home");
+      useNavigationStore.getState().push("/a");
+      useNavigationStore.getState().push("/b");
+    });
+    act(() => {
+      useScreenRouter.getState().dismissTo("/home");
+    });
+    expect(useNavigationStore.getState().history).toEqual(["/home"]);
+  });
+});
+
+describe("the screen stack", () => {
+  const routes = { screens: { "/a": ScreenA, "/b": ScreenB }, unknown: Unknown };
+
+  it("keeps the screens below mounted but undrawn, and draws an unknown path with its stand-in", () => {
+    render(<ScreenStack routes={routes} animation="none" />);
+    act(() => {
+      useScreenRouter.getState().push("/a");
+      useScreenRouter.getState().push("/b");
+      useScreenRouter.getState().push("/nowhere");
+    });
+    expect(screen.getByText("A")).toBeTruthy();
+    expect(screen.getByText("B").closest('[aria-hidden="true"]')).not.toBeNull();
+    expect(screen.getByText("?").closest('[aria-hidden="true"]')).toBeNull();
+    expect(useScreenRouter.getState().ready).toBe(true);
+  });
+
+  it("shows a zoom transition as a fade", () => {
+    expect(convertToNativeAnimation("zoom")).toBe("fade");
+    expect(convertToNativeAnimation("simple_push")).toBe("simple_push");
+  });
+});

@@ -1,0 +1,17 @@
+import { useDeployment } from "../services/deployment";
+import { NavigationHost } from "./NavigationHost";
+import { Reconnect } from "./Reconnect";
+
+// Not there yet: analytics, the pairing, firmware-update, gallery, console, miniapp surface, capsule,
+// overlay, workspace and memory effects.
+
+/** The components without screens of their own that stay mounted; most only once a deployment is chosen. */
+export function AllEffects() {
+  const { selectionResolved } = useDeployment();
+  return (
+    <>
+      <NavigationHost />
+      {selectionResolved ? <Reconnect /> : null}
+    </>
+  );
+}

@@ -1,0 +1,71 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  getFleetManagementState,
+  onFleetManagementStateChanged,
+  setFleetManagementState,
+} from "./fleetManagementState";
+import { onFleetRevision, signalFleetRevision } from "./fleetRevisionSignal";
+import { getFleetStore } from "./fleetStorage";
+
+afterEach(() => setFleetManagementState({ status: "unknown" }));
+
+describe("the fleet management state", () => {
+  it("tells its listeners of each change, and only of a change", () => {
+    const seen: unknown[] = [];
+    const stop = onFleetManagementStateChanged((state) => seen.push(state));
+    const managed = { status: "managed", workspaceId: "ws-1", workspaceName: "Lab" } as const;
+    setFleetManagementState(managed);
+    setFleetManagementState({ ...managed });
+    setFleetManagementState({ ...managed, workspaceName: "Lab 2" });
+    setFleetManagementState({ status: "unmanaged" });
+    setFleetManagementState({ status: "unmanaged" });
+    setFleetManagementState({ status: "unknown" });
+    stop();
+    expect(seen).toEqual([
+      managed,
+      { ...managed, workspaceName: "Lab 2" },
+      { status: "unmanaged" },
+      { status: "unknown" },
+    ]);
+    expect(getFleetManagementState()).toEqual({ status: "unknown" });
+  });
+
+  it("still calls a listener another removed during the same notification, and one that throws is logged", () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const calls: string[] = [];
+    let stopSecond = () => {};
+    const stopFirst = onFleetManagementStateChanged(() => {
+      calls.push("first");
+      stopSecond();
+      throw new Error("boom");
+    });
+    stopSecond = onFleetManagementStateChanged(() => calls.push("second"));
+    setFleetManagementState({ status: "unmanaged" });
+    setFleetManagementState({ status: "unknown" });
+    stopFirst();
+    expect(calls).toEqual(["first", "second", "first"]);
+    expect(error).toHaveBeenCalledWith("Fleet management state listener threw", expect.any(Error));
+  });
+});
+
+describe("the fleet signals and store", () => {
+  it.each([
+    [0, false],
+    [2.5, false],
+    ["3", false],
+    [-1, false],
+    [undefined, false],
+    [1, true],
+  ])("passes the revision %j on: %s", (revision, passed) => {
+    const seen: number[] = [];
+    const stop = onFleetRevision((value) => seen.push(value));
+    signalFleetRevision(revision);
+    stop();
+    expect(seen).toEqual(passed ? [revision] : []);
+  });
+
+  it("opens one store for the process", () => {
+    expect(getFleetStore()).toBe(getFleetStore());
+    expect(getFleetStore().id).toBe("kivora-fleet");
+  });
+});

@@ -1,0 +1,407 @@
+import { createHash } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { TimerBackend } from "@kivora/platform";
+import type { GlassesSimulator } from "@kivora/platform/glasses-simulator";
+import type { SimulatedLocalNetwork } from "@kivora/platform/local-network-simulator";
+import type { MemoryPlatform } from "@kivora/platform/memory";
+import { GlassesCameraServer } from "@kivora/testing/glasses-camera-server";
+import { OTA_HOST_CA, type OtaHost, startOtaHost } from "@kivora/testing/ota-host";
+import { untilSettled } from "@kivora/testing/timers/until-settled";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { OtaCheckResult } from "./otaRecords";
+
+// The hotspot update road on the simulated camera glasses: update files from the maker's HTTPS host on
+// loopback into a cache on node:fs, the glasses' hotspot joined through the simulated local network, the
+// glasses' server at the gateway's 8089 answering who they are, and the phone's update server stand-in.
+
+const STOCK = "com.kivora.ulo_client";
+const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
+const bytesOf = (size: number, seed: number) => new Uint8Array(size).map((_, index) => (index * seed) % 251);
+const APK = bytesOf(200_000, 3);
+const MTK = bytesOf(90_000, 11);
+const BES = bytesOf(40_000, 17);
+const PIN_PATH = "/pins/live.json";
+
+let host: OtaHost;
+let camera: GlassesCameraServer;
+let root: string;
+let platform: MemoryPlatform;
+let simulator: GlassesSimulator;
+let stopAll: () => void = () => {};
+let engine: Awaited<ReturnType<typeof load>>;
+
+/** A release manifest that offers all three kinds to the simulated glasses (build 1042, KivoraLive_20260113, BES 17.2.0). */
+const release = () => ({
+  apps: {
+    [STOCK]: {
+      versionCode: 1043,
+      versionName: "3.6.0",
+      apkUrl: host.url("/apk/1043.apk"),
+      sha256: sha256(APK),
+    },
+  },
+  mtk_patches: [
+    {
+      start_firmware: "KivoraLive_20260113",
+      end_firmware: "KivoraLive_20260301",
+      url: host.url("/mtk/patch.bin"),
+      sha256: sha256(MTK),
+      size: MTK.byteLength,
+    },
+  ],
+  bes_firmware: { version: "17.3.0", url: host.url("/bes/17.3.0.bin"), sha256: sha256(BES) },
+  releaseVersion: "3.6.0",
+});
+
+/** A check of the client app alone. */
+const apkCheck = (): OtaCheckResult => ({
+  ...engine.records.emptyCheckResult(undefined, { hasCheckCompleted: true, updateAvailable: true }),
+  updates: ["apk"],
+  manifestBody: JSON.stringify(release()),
+});
+
+async function load() {
+  return {
+    transport: await import("./hotspotOtaTransport"),
+    steps: await import("./hotspotOtaSteps"),
+    records: await import("./otaRecords"),
+    artifacts: await import("./otaArtifacts"),
+    check: await import("./otaUpdateCheck"),
+    lock: await import("../camera/hotspotLock"),
+    localNetwork: await import("../gallery/localNetworkTransport"),
+    config: await import("../config/engineConfig"),
+    projection: await import("../services/GlassesStatusProjection"),
+    store: await import("../stores/glassesStore"),
+    waits: await import("../stores/glassesWaits"),
+  };
+}
+
+const network = () => platform.nativeModules.get<SimulatedLocalNetwork>("KivoraLocalNetwork")!;
+const liveGlasses = () => simulator.devices().find((device) => device.record.model === "Kivora Live")!;
+const hotspotCalls = () => simulator.callsOf("setHotspotState").map(([enabled]) => enabled);
+
+async function cached(): Promise<string[]> {
+  const directory = engine.artifacts.otaArtifactsDirectory();
+  return (await platform.files.exists(directory)) ? platform.files.readDirectory(directory) : [];
+}
+
+async function failureOf(work: Promise<unknown>): Promise<Error & { code?: string }> {
+  const outcome = await untilSettled(work).then(
+    () => null,
+    (error: unknown) => error,
+  );
+  expect(outcome).toBeInstanceOf(Error);
+  return outcome as Error & { code?: string };
+}
+
+beforeAll(async () => {
+  host = await startOtaHost();
+  camera = await GlassesCameraServer.start();
+  host.serveFile("/apk/1043.apk", { bytes: APK });
+  host.serveFile("/mtk/patch.bin", { bytes: MTK });
+  host.serveFile("/bes/17.3.0.bin", { bytes: BES });
+});
+
+afterAll(async () => {
+  await camera.stop();
+  await host.close();
+});
+
+beforeEach(async () => {
+  vi.useFakeTimers({
+    now: 1_773_136_800_000,
+    toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date", "performance"],
+  });
+  for (const level of ["log", "warn", "error"] as const)
+    vi.spyOn(console, level).mockImplementation(() => {});
+  host.resetFaults();
+  camera.reset();
+  root = mkdtempSync(join(tmpdir(), "kivora-hotspot-ota-"));
+  vi.resetModules();
+  const platformModule = await import("@kivora/platform");
+  const { createMemoryPlatform } = await import("@kivora/platform/memory");
+  const { createNodeFileSystem } = await import("@kivora/platform/node");
+  const { createNodeHttpClient } = await import("@kivora/platform/http/node");
+  const { createNodeOtaServer } = await import("@kivora/platform/ota-server/node");
+  const { glassesSimulatorOf } = await import("@kivora/platform/glasses-simulator");
+  const http = createNodeHttpClient({ extraCa: [OTA_HOST_CA] });
+  const timers: TimerBackend = {
+    setTimeout: (callback, ms) => setTimeout(callback, ms),
+    clearTimeout: (handle) => clearTimeout(handle ?? undefined),
+    setInterval: (callback, ms) => setInterval(callback, ms),
+    clearInterval: (handle) => clearInterval(handle ?? undefined),
+  };
+  const files = createNodeFileSystem({ root, http, timers });
+  const otaServer = createNodeOtaServer({
+    files,
+    hotspot: () => platformModule.nativeModule<SimulatedLocalNetwork>("KivoraLocalNetwork"),
+  });
+  platform = createMemoryPlatform({
+    http,
+    files,
+    nativeModules: { KivoraOtaServer: otaServer },
+    build: { extra: { kivoraOtaHost: host.origin, kivoraMtkFirmwareHost: `${host.origin}/mtk/` } },
+  });
+  platform.permissions.granted.add("android.permission.NEARBY_WIFI_DEVICES");
+  platformModule.installPlatform(platform);
+  simulator = glassesSimulatorOf(platformModule.nativeModule("BluetoothSdk"))!;
+  engine = await load();
+  engine.config.configure({
+    auth: {} as never,
+    config: { otaManifestUrl: host.url(PIN_PATH), allowLegacyOtaFallback: true },
+    ui: {},
+  });
+  host.serve(PIN_PATH, { json: release() });
+  camera.serialNumber = String(liveGlasses().info.serialNumber);
+  const unserve = network().serve(8089, camera.baseUrl);
+  await untilSettled(engine.projection.startGlassesStatusProjection());
+  simulator.place("connected", liveGlasses());
+  await untilSettled(
+    engine.waits.waitForGlassesState("serialNumber", (serial) => serial !== "", 60_000) as Promise<unknown>,
+  );
+  stopAll = () => {
+    unserve();
+    engine.projection.stopGlassesStatusProjection();
+  };
+});
+
+afterEach(async () => {
+  await untilSettled(engine.transport.hotspotOtaTransport.teardown()).catch(() => {});
+  await untilSettled(engine.localNetwork.localNetworkTransport.disconnect("test"));
+  stopAll();
+  simulator.place("nearby");
+  vi.useRealTimers();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe("the hotspot update transport", () => {
+  it("prepares from the update check, the glasses install from the phone, and the teardown leaves nothing up", async () => {
+    const check = await untilSettled(engine.check.checkCurrentGlassesForUpdate({ waitForBesVersionMs: 0 }));
+    expect(check.updates).toEqual(["apk", "mtk", "bes"]);
+    const phases: string[] = [];
+    const manifestUrl = await untilSettled(
+      engine.transport.hotspotOtaTransport.prepare(check, (progress) => {
+        if (phases.at(-1) !== progress.phase) phases.push(progress.phase);
+      }),
+    );
+    expect(phases).toEqual(["downloading", "starting_hotspot", "joining_hotspot", "serving"]);
+    expect(manifestUrl).toMatch(/^http:\/\/192\.168\.43\.2:\d+\/manifest\.json$/);
+    expect(camera.requests.filter((request) => request.path === "/api/health")).toHaveLength(1);
+    expect((await cached()).sort()).toEqual([sha256(APK), sha256(MTK), sha256(BES)].sort());
+
+    const statuses: string[] = [];
+    const watch = simulator.module.addListener("ota_status", (status) =>
+      statuses.push(String(status.status)),
+    );
+    await untilSettled(simulator.module.startOtaUpdate(manifestUrl));
+    await untilSettled(
+      new Promise<void>((resolve) => {
+        const stop = simulator.module.addListener("ota_status", (status) => {
+          if (status.status === "complete" || status.status === "failed") {
+            stop.remove();
+            resolve();
+          }
+        });
+      }),
+    );
+    watch.remove();
+    expect(statuses.at(-1)).toBe("complete");
+    const base = manifestUrl.replace(/\/manifest\.json$/, "");
+    expect(simulator.otaDownloads()).toEqual(
+      [APK, MTK, BES].map((bytes) => ({
+        url: `${base}/artifacts/${sha256(bytes)}`,
+        sha256: sha256(bytes),
+        verified: true,
+      })),
+    );
+
+    await untilSettled(engine.transport.hotspotOtaTransport.teardown());
+    expect(hotspotCalls()).toEqual([true, false]);
+    expect(simulator.glassesStatus().hotspot).toEqual({ state: "disabled" });
+    expect(network().joined()).toBeNull();
+    expect(engine.localNetwork.localNetworkTransport.isScopedConnectionActive()).toBe(false);
+    await expect(network().fetchFromGlasses(manifestUrl)).rejects.toThrow(/cannot be reached/);
+    expect(await cached()).toEqual([]);
+    expect(engine.lock.hotspotOwned()).toBe(false);
+  });
+
+  it("refuses a second preparation while one serves, changing nothing", async () => {
+    const transport = engine.transport.hotspotOtaTransport;
+    const manifestUrl = await untilSettled(transport.prepare(apkCheck()));
+    const error = await failureOf(transport.prepare(apkCheck()));
+    expect(error.message).toBe("A hotspot OTA transport is active or still needs cleanup");
+    expect(hotspotCalls()).toEqual([true]);
+    await expect((await network().fetchFromGlasses(manifestUrl)).json()).resolves.toMatchObject({ apps: {} });
+  });
+
+  it.each([
+    ["another serial", ["KV-OTHER", "KV-OTHER", "KV-OTHER"]],
+    ["silence", [null, null, null]],
+  ])(
+    "leaves a hotspot whose glasses answer with %s three joins running, failing hotspot_other_glasses",
+    async (_case, answers) => {
+      const connect = vi.spyOn(network(), "connect");
+      camera.healthAnswers = answers;
+      const error = await failureOf(engine.transport.hotspotOtaTransport.prepare(apkCheck()));
+      expect(error).toMatchObject({
+        name: "HotspotOtaTransportError",
+        code: "hotspot_other_glasses",
+        message: "The hotspot joined belongs to other glasses, not the connected pair",
+      });
+      expect(connect).toHaveBeenCalledTimes(3);
+      expect(hotspotCalls()).toEqual([true, false]);
+      expect(engine.lock.hotspotOwned()).toBe(false);
+      expect(await cached()).toEqual([]);
+    },
+  );
+
+  it("serves once the paired glasses answer on the third join", async () => {
+    camera.healthAnswers = ["KV-OTHER", null];
+    await expect(untilSettled(engine.transport.hotspotOtaTransport.prepare(apkCheck()))).resolves.toMatch(
+      /\/manifest\.json$/,
+    );
+    expect(camera.requests.filter((request) => request.path === "/api/health")).toHaveLength(3);
+  });
+
+  it("never asks glasses without a usable serial who they are, and says so", async () => {
+    simulator.pushGlassesStatus({ serialNumber: "N/A" });
+    await untilSettled(
+      engine.waits.waitForGlassesState(
+        "serialNumber",
+        (serial) => serial === "N/A",
+        1000,
+      ) as Promise<unknown>,
+    );
+    await untilSettled(engine.transport.hotspotOtaTransport.prepare(apkCheck()));
+    expect(camera.requests.filter((request) => request.path === "/api/health")).toHaveLength(0);
+    expect(console.warn).toHaveBeenCalledWith(
+      "[OTA_PROGRESS] the glasses report no usable serial number; the joined hotspot is not checked",
+    );
+  });
+
+  it("keeps the lock when the hotspot shutdown is not confirmed, and the next preparation cleans up first", async () => {
+    const transport = engine.transport.hotspotOtaTransport;
+    await untilSettled(transport.prepare(apkCheck()));
+    simulator.script("setHotspotState", {
+      answer: { state: "enabled", ssid: "x", password: "y", localIp: "192.168.43.1" },
+      times: 2,
+    });
+    const error = await failureOf(transport.teardown());
+    expect(error.message).toBe("The glasses hotspot shutdown was not confirmed");
+    expect(engine.lock.hotspotOwned()).toBe(true);
+    expect(hotspotCalls()).toEqual([true, false, false]);
+    await expect(untilSettled(transport.prepare(apkCheck()))).resolves.toMatch(/\/manifest\.json$/);
+    expect(hotspotCalls()).toEqual([true, false, false, false, true]);
+  });
+
+  it.each([
+    [
+      { fail: { message: "hotspot start refused: restart_required" } },
+      "hotspot_restart_required",
+      "hotspot start refused: restart_required",
+    ],
+    [{ fail: { message: "busy" } }, "hotspot_start_failed", "busy"],
+    [
+      { answer: { state: "disabled" } },
+      "hotspot_start_failed",
+      "Kivora Live did not return hotspot credentials",
+    ],
+    [
+      { answer: { state: "enabled", ssid: "x", password: "y", localIp: "192.168.43.1/evil" } },
+      "hotspot_start_failed",
+      "Kivora Live did not return hotspot credentials",
+    ],
+  ] as const)("fails the hotspot start %j as %s", async (script, code, message) => {
+    simulator.script("setHotspotState", { ...script, times: 1 } as never);
+    const error = await failureOf(engine.transport.hotspotOtaTransport.prepare(apkCheck()));
+    expect(error).toMatchObject({ code, message });
+    expect(engine.lock.hotspotOwned()).toBe(false);
+  });
+
+  it("maps a failed join by the phone's Wi-Fi and the native reason", async () => {
+    const { LocalNetworkError } = await import("@kivora/platform");
+    const location = "Location access is required to identify the glasses hotspot on Mac";
+    const joinFailing = async (message: string) => {
+      network().failNextJoin(new LocalNetworkError("ERR_HOTSPOT_JOIN", message));
+      return failureOf(engine.transport.hotspotOtaTransport.prepare(apkCheck()));
+    };
+    platform.wifi.enabled = false;
+    engine.config.updateUiSeams({
+      requestPhoneWifiEnable: async () => ({ enabled: true, cancelled: false }),
+    });
+    expect(await joinFailing("no")).toMatchObject({
+      code: "hotspot_wifi_disabled",
+      message: "Phone Wi-Fi is off",
+    });
+    platform.wifi.enabled = true;
+    expect(await joinFailing("no")).toMatchObject({
+      code: "hotspot_join_failed",
+      nativeError: { code: "ERR_HOTSPOT_JOIN", message: "no" },
+    });
+    expect(await joinFailing(location)).toMatchObject({ code: "hotspot_location_denied", message: location });
+  });
+
+  it("refuses without the nearby devices permission, or with Wi-Fi off and not turned on", async () => {
+    platform.permissions.granted.clear();
+    const denied = await failureOf(engine.transport.hotspotOtaTransport.prepare(apkCheck()));
+    expect(denied).toMatchObject({ code: "hotspot_wifi_permission_denied" });
+    platform.permissions.granted.add("android.permission.NEARBY_WIFI_DEVICES");
+    platform.wifi.enabled = false;
+    const off = await failureOf(engine.transport.hotspotOtaTransport.prepare(apkCheck()));
+    expect(off).toMatchObject({ code: "hotspot_wifi_disabled" });
+    expect(host.requests.items).toHaveLength(0);
+    expect(hotspotCalls()).toEqual([]);
+  });
+
+  it("stops at the next step when the default glasses change during the download, sending them nothing", async () => {
+    let changed = false;
+    const error = await failureOf(
+      engine.transport.hotspotOtaTransport.prepare(apkCheck(), () => {
+        if (changed) return;
+        changed = true;
+        simulator.emit("default_device_changed", {
+          device: { id: "AA:BB", address: "AA:BB", model: "Kivora Live", name: "Kivora Live BBBB" },
+        });
+      }),
+    );
+    expect(error).toMatchObject({ code: "hotspot_server_failed", message: "The OTA glasses have changed" });
+    expect(hotspotCalls()).toEqual([]);
+    expect(engine.lock.hotspotOwned()).toBe(false);
+  });
+});
+
+describe("the steps beside the transport", () => {
+  it("gives up a hotspot shutdown after two failing attempts 500 ms apart", async () => {
+    const waits: number[] = [];
+    const disable = vi.fn(async () => {
+      throw new Error("no answer");
+    });
+    await expect(
+      engine.steps.disableHotspotWithRetry(disable, { sleep: async (ms) => void waits.push(ms) }),
+    ).resolves.toBe(false);
+    expect(disable).toHaveBeenCalledTimes(2);
+    expect(waits).toEqual([500]);
+  });
+
+  it("waits for the phone's internet only while current, and at most 30000 ms", async () => {
+    const diagnostics = vi.spyOn(network(), "getNetworkDiagnostics");
+    await expect(engine.steps.waitForOtaInternet(() => false)).resolves.toBe("cancelled");
+    expect(diagnostics).not.toHaveBeenCalled();
+    diagnostics.mockReturnValue({
+      processBound: { present: true, capabilities: { internet: false, validated: false } },
+      activeNetwork: { present: true, capabilities: { internet: true, validated: true } },
+      processBoundMatchesGlassesLocal: true,
+      activeNetworkMatchesGlassesLocal: false,
+    });
+    const waited = engine.steps.waitForOtaInternet(() => true);
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(await Promise.race([waited, "pending"])).toBe("pending");
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(waited).resolves.toBe("timed-out");
+    expect(console.warn).toHaveBeenCalledWith(
+      '[OTA_PROGRESS] Internet recovery {"outcome":"timed-out","waitedMs":30000}',
+    );
+  });
+});

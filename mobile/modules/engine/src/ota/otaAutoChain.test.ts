@@ -1,0 +1,110 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import * as chain from "./otaAutoChain";
+import { emptyCheckResult, type OtaCheckResult } from "./otaRecords";
+
+let revision = 0;
+vi.mock("./otaDeviceSession", () => ({ otaDeviceSessionRevision: () => revision }));
+
+const range = { fromVersion: "3.4.0", toVersion: "3.5.0", releaseVersion: "3.5.0" };
+const fingerprint = (n: number) => `check-${n}`;
+
+afterEach(() => {
+  chain.stopOtaAutoChain();
+  revision = 0;
+});
+
+describe("the update auto-chain", () => {
+  it("refuses a check it has acted on already, and ends", () => {
+    chain.beginOtaAutoChain(fingerprint(1), false, range);
+    expect(chain.tryAdvanceOtaAutoChain(fingerprint(1), false, "3.6.0")).toEqual({
+      advance: false,
+      reason: "duplicate",
+    });
+    expect(chain.isOtaAutoChainActive()).toBe(false);
+    expect(chain.tryAdvanceOtaAutoChain(fingerprint(2), false, null)).toEqual({
+      advance: false,
+      reason: "inactive",
+    });
+  });
+
+  it("admits the eighth pass and refuses a ninth as max_passes", () => {
+    chain.beginOtaAutoChain(fingerprint(1), false, range);
+    for (let pass = 2; pass <= 8; pass += 1)
+      expect(chain.tryAdvanceOtaAutoChain(fingerprint(pass), false, null)).toEqual({
+        advance: true,
+        passCount: pass,
+      });
+    expect(chain.tryAdvanceOtaAutoChain(fingerprint(9), false, null)).toEqual({
+      advance: false,
+      reason: "max_passes",
+    });
+    expect(chain.isOtaAutoChainActive()).toBe(false);
+  });
+
+  it("advances to a downgrade only when the chain began with an approved one", () => {
+    chain.beginOtaAutoChain(fingerprint(1), false, range);
+    expect(chain.tryAdvanceOtaAutoChain(fingerprint(2), true, null)).toMatchObject({
+      reason: "downgrade_not_approved",
+    });
+    chain.beginOtaAutoChain(fingerprint(1), true, range);
+    expect(chain.tryAdvanceOtaAutoChain(fingerprint(2), true, null)).toEqual({ advance: true, passCount: 2 });
+  });
+
+  it("keeps the release range, moving its target only when a pass names one", () => {
+    chain.beginOtaAutoChain(fingerprint(1), false, range);
+    chain.tryAdvanceOtaAutoChain(fingerprint(2), false, null);
+    expect(chain.otaAutoChainReleaseRange()).toEqual(range);
+    chain.tryAdvanceOtaAutoChain(fingerprint(3), false, "3.6.0", "3.6.1");
+    expect(chain.otaAutoChainReleaseRange()).toEqual({
+      fromVersion: "3.4.0",
+      toVersion: "3.6.0",
+      releaseVersion: "3.6.1",
+    });
+  });
+
+  it("drops the chain once the default glasses change", () => {
+    chain.beginOtaAutoChain(fingerprint(1), false, range);
+    revision = 1;
+    expect(chain.isOtaAutoChainActive()).toBe(false);
+    expect(chain.tryAdvanceOtaAutoChain(fingerprint(2), false, null)).toMatchObject({ reason: "inactive" });
+    expect(chain.otaAutoChainReconnectWaitRemaining(0)).toBeNull();
+  });
+
+  it("waits 120000 ms for the glasses between passes, counting down on the monotonic clock", () => {
+    expect(chain.otaAutoChainReconnectWaitRemaining(0)).toBeNull();
+    chain.beginOtaAutoChain(fingerprint(1), false, range);
+    expect(chain.otaAutoChainReconnectWaitRemaining(1000)).toBe(120000);
+    expect(chain.otaAutoChainReconnectWaitRemaining(61000)).toBe(60000);
+    expect(chain.otaAutoChainReconnectWaitRemaining(500000)).toBe(0);
+    chain.clearOtaAutoChainReconnectWait();
+    expect(chain.otaAutoChainReconnectWaitRemaining(600000)).toBe(120000);
+  });
+
+  it("fingerprints a check by what it saw and offers, leaving absent values out", () => {
+    const check: OtaCheckResult = {
+      ...emptyCheckResult(undefined, { updateAvailable: true, hasCheckCompleted: true }),
+      manifestUrl: "https://ota.kivora.com/prod_live_version.json",
+      manifestBody: "{}",
+      buildNumber: "1042",
+      mtkFirmwareVersion: "KivoraLive_20260113",
+      updates: ["mtk"],
+      mtkPatch: { end_firmware: "KivoraLive_20260301", url: "https://f/full.bin" },
+    };
+    expect(chain.otaAutoChainFingerprint(check)).toBe(
+      JSON.stringify({
+        manifestUrl: "https://ota.kivora.com/prod_live_version.json",
+        manifestBody: "{}",
+        buildNumber: "1042",
+        mtkFirmwareVersion: "KivoraLive_20260113",
+        besFirmwareVersion: "",
+        updates: ["mtk"],
+        targetBuildNumber: 0,
+        targetBesVersion: "",
+        mtkPatch: { endFirmware: "KivoraLive_20260301", url: "https://f/full.bin" },
+      }),
+    );
+    expect(chain.otaAutoChainFingerprint({ ...check, mtkFirmwareVersion: "KivoraLive_20260201" })).not.toBe(
+      chain.otaAutoChainFingerprint(check),
+    );
+  });
+});

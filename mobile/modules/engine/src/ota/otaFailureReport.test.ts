@@ -1,0 +1,131 @@
+import { CloudPeer } from "@kivora/testing/cloud-peer";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { OtaFailureRecord } from "./otaFailureReport";
+
+// Failure reports of update attempts, filed with the loopback core through the reports road.
+
+let peer: CloudPeer;
+let stopAll: () => void = () => {};
+
+const record = (fields: Partial<OtaFailureRecord> = {}): OtaFailureRecord => ({
+  attemptId: "1773136800000-1",
+  deviceRevision: 2,
+  reason: "device_failed",
+  transport: "hotspot",
+  hotspotPhase: "serving",
+  connected: true,
+  wifiState: "disconnected",
+  buildNumber: "1042",
+  besFirmwareVersion: "17.2.0",
+  mtkFirmwareVersion: "KivoraLive_20260113",
+  targetBesVersion: null,
+  targetRelease: "3.6.0",
+  targetBuild: 1043,
+  updates: ["apk"],
+  retryCount: 0,
+  sawReconnectEdge: false,
+  besRestartExpected: false,
+  besRestartDisconnectObserved: false,
+  versionChangeInstallStarted: false,
+  otaStatus: {
+    sessionId: "ota-7",
+    totalSteps: 1,
+    currentStep: 1,
+    stepType: "apk",
+    phase: "install",
+    stepPercent: 40,
+    overallPercent: 70,
+    status: "failed",
+    error: "install failed at /data/app: disk busy",
+  },
+  otaProgress: {
+    stage: "install",
+    status: "FAILED",
+    progress: 70,
+    bytesDownloaded: 0,
+    totalBytes: 0,
+    currentUpdate: "apk",
+    errorMessage: "clock_skew",
+  },
+  ...fields,
+});
+
+async function start() {
+  peer = await CloudPeer.start();
+  peer.auth.subjectTokens.set("subject-ada", { sub: "ada" });
+  vi.resetModules();
+  const platformModule = await import("@kivora/platform");
+  const { createMemoryPlatform } = await import("@kivora/platform/memory");
+  const { nodeNetwork } = await import("@kivora/platform/node");
+  platformModule.installPlatform(createMemoryPlatform(nodeNetwork()));
+  const { cloudClientService } = await import("../services/CloudClientService");
+  const { configure } = await import("../config/engineConfig");
+  configure({
+    auth: {
+      getSubjectToken: async () => ({ token: "subject-ada", type: "oidc" }),
+      onStateChange: () => ({ unsubscribe() {} }),
+    },
+    config: { coreUrl: peer.httpUrl, runtimeUrl: peer.httpUrl },
+    ui: {},
+  });
+  cloudClientService.init();
+  stopAll = () => cloudClientService.stop();
+  return import("./otaFailureReport");
+}
+
+beforeEach(() => {
+  for (const level of ["log", "info", "warn", "error"] as const)
+    vi.spyOn(console, level).mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  stopAll();
+  await peer.stop();
+});
+
+describe("update failure reports", () => {
+  it("files two reports of one attempt and reason once, with the glasses' free texts redacted", async () => {
+    const { submitOtaFailureReport, otaFailureReportKey } = await start();
+    expect(otaFailureReportKey(record())).toBe("ota_failure:2:ota-7:device_failed");
+    await Promise.all([submitOtaFailureReport(record()), submitOtaFailureReport(record())]);
+    // Long past the reports road's own 90 s window, a filed key is still not filed again.
+    vi.spyOn(Date, "now").mockReturnValue(Date.now() + 3_600_000);
+    await submitOtaFailureReport(record());
+    expect(peer.core.reports.size).toBe(1);
+    const [filed] = [...peer.core.reports.values()];
+    const body = filed!.report as {
+      trigger: unknown;
+      report: { actualBehavior: string; expectedBehavior: string; systemPriority: string };
+      context: { otaFailure: OtaFailureRecord };
+    };
+    expect(body.trigger).toEqual({ type: "automatic", source: "glasses_ota", reason: "device_failed" });
+    expect(body.report.expectedBehavior).toBe(
+      "The glasses update completes and confirms the target version after restarting.",
+    );
+    expect(body.report.systemPriority).toBe("high");
+    const sent = { ...record(), otaStatus: { ...record().otaStatus!, error: "[REDACTED]" } };
+    expect(body.context.otaFailure).toEqual(sent);
+    expect(body.report.actualBehavior).toBe(JSON.stringify(sent, null, 2));
+    expect(console.log).toHaveBeenCalledWith("[OtaFailureReport] Report filed:", filed!.reportId);
+  });
+
+  it("keys an attempt without a glasses session by its own id, and files another reason apart", async () => {
+    const { submitOtaFailureReport, otaFailureReportKey } = await start();
+    const noSession = record({ otaStatus: null });
+    expect(otaFailureReportKey(noSession)).toBe("ota_failure:2:1773136800000-1:device_failed");
+    await submitOtaFailureReport(noSession);
+    await submitOtaFailureReport({ ...noSession, reason: "session_timeout" });
+    expect(peer.core.reports.size).toBe(2);
+  });
+
+  it("swallows a refused submission and files the key on a later attempt", async () => {
+    const { submitOtaFailureReport } = await start();
+    peer.core.reportFaults.set("submit", 503);
+    await expect(submitOtaFailureReport(record())).resolves.toBeUndefined();
+    expect(console.warn).toHaveBeenCalledWith("[OtaFailureReport] submission failed");
+    peer.core.reportFaults.delete("submit");
+    // The reports road keeps its own 90 s window per key only for delivered reports.
+    await submitOtaFailureReport(record());
+    expect(peer.core.reports.size).toBe(1);
+  });
+});

@@ -1,0 +1,356 @@
+import { createHash } from "node:crypto";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { storage } from "../storage";
+import { blobHarness, MIB, PACKAGE, PERSONAL, sized } from "./blobFixture";
+import { packageFolderName } from "./blobPaths";
+
+let h: ReturnType<typeof blobHarness>;
+
+beforeEach(() => {
+  vi.spyOn(console, "error").mockImplementation(() => {});
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+  h = blobHarness();
+});
+
+afterEach(() => h.dispose());
+
+const QUOTA_MESSAGE = "Blob quota (1073741824 bytes) exceeded";
+const failure = (code: string, message: string) => ({ ok: false, error: { code, message } });
+
+describe("uploads", () => {
+  it("commits a jpeg as <id>.jpg in kivora_blobs/<partition>/<package>/, with its metadata", async () => {
+    await h.call("handleCreate", {
+      type: "c",
+      key: "photo",
+      mimeType: "image/jpeg; charset=binary",
+      name: "Beach",
+      meta: { a: 1, b: 1 },
+    });
+    await h.call("handleWrite", { type: "w", key: "photo", base64: h.text("jpeg!") });
+    const committed = await h.call("handleCommit", { type: "c", key: "photo", meta: { b: 2 } });
+    expect(committed).toMatchObject({
+      ok: true,
+      data: { key: "photo", name: "Beach", bytes: 5, meta: { a: 1, b: 2 } },
+    });
+    const path = h.pathOf(committed.data);
+    expect(path).toMatch(
+      new RegExp(`/documents/kivora_blobs/${PERSONAL.id}/${PACKAGE}/[0-9a-z]+-[0-9a-z]+\\.jpg$`),
+    );
+    expect((committed.data as { md5: string }).md5).toBe(createHash("md5").update("jpeg!").digest("hex"));
+    expect(new TextDecoder().decode(await h.files().readBytes(path))).toBe("jpeg!");
+  });
+
+  it("answers a generated key for a create without one, and its writes and commit use it", async () => {
+    const created = await h.call("handleCreate");
+    const { key } = created.data as { key: string };
+    expect(key).toMatch(/^[0-9a-z]+-[0-9a-z]+$/);
+    await h.call("handleWrite", { type: "w", key, base64: h.text("x") });
+    expect(await h.call("handleCommit", { type: "c", key })).toMatchObject({
+      ok: true,
+      data: { key, meta: {} },
+    });
+  });
+
+  it("writes at an offset only within what was written", async () => {
+    await h.call("handleCreate", { type: "c", key: "k" });
+    await h.call("handleWrite", { type: "w", key: "k", base64: h.text("abcd") });
+    expect(
+      await h.call("handleWrite", { type: "w", key: "k", base64: h.text("Z"), offset: 1 }),
+    ).toMatchObject({
+      ok: true,
+      data: { bytesWritten: 4 },
+    });
+    expect(await h.call("handleWrite", { type: "w", key: "k", base64: "", offset: 4 })).toMatchObject({
+      ok: true,
+      data: { bytesWritten: 4 },
+    });
+    for (const offset of [-1, 3, 1.5])
+      expect(
+        await h.call("handleWrite", { type: "w", key: "k", base64: h.text("zz"), offset }),
+      ).toMatchObject(
+        failure("BLOB_WRITE_FAILED", "writeAt offset out of range (must stay within written bytes)"),
+      );
+    await h.call("handleWrite", { type: "w", key: "k", base64: h.text("e") });
+    const committed = await h.call("handleCommit", { type: "c", key: "k" });
+    expect(new TextDecoder().decode(await h.files().readBytes(h.pathOf(committed.data)))).toBe("aZcde");
+  });
+
+  it("refuses writes and commits without an open upload, also after a clear deleted the part file", async () => {
+    expect(await h.call("handleWrite", { type: "w", key: "none", base64: "" })).toMatchObject(
+      failure("BLOB_HANDLE_INVALID", "No open blob writer for key none"),
+    );
+    await h.call("handleCreate", { type: "c", key: "k" });
+    const folder = `${h.files().documentDirectory}/kivora_blobs/${PERSONAL.id}/${PACKAGE}`;
+    expect((await h.files().readDirectory(folder)).some((name) => name.endsWith(".part"))).toBe(true);
+    expect(await h.call("handleClear")).toMatchObject({ ok: true });
+    expect(await h.files().exists(folder)).toBe(false);
+    expect(await h.call("handleCommit", { type: "c", key: "k" })).toMatchObject(
+      failure("BLOB_HANDLE_INVALID", "No open blob writer for key k"),
+    );
+  });
+
+  it("discards the first upload's part file at a second create under the key", async () => {
+    const folder = `${h.files().documentDirectory}/kivora_blobs/${PERSONAL.id}/${PACKAGE}`;
+    await h.call("handleCreate", { type: "c", key: "k" });
+    const [first] = await h.files().readDirectory(folder);
+    await h.call("handleWrite", { type: "w", key: "k", base64: h.text("old") });
+    await h.call("handleCreate", { type: "c", key: "k" });
+    expect(await h.files().readDirectory(folder)).not.toContain(first);
+    await h.call("handleWrite", { type: "w", key: "k", base64: h.text("new") });
+    const committed = await h.call("handleCommit", { type: "c", key: "k" });
+    expect(committed).toMatchObject({ data: { bytes: 3 } });
+    expect(new TextDecoder().decode(await h.files().readBytes(h.pathOf(committed.data)))).toBe("new");
+  });
+
+  it("keeps a replaced blob's first creation time, with a new file and the old one deleted", async () => {
+    vi.useFakeTimers({ now: 1_000_000, toFake: ["Date"] });
+    const first = await h.put("k", "one");
+    vi.setSystemTime(2_000_000);
+    const second = await h.put("k", "two!");
+    vi.useRealTimers();
+    expect(second.data).toMatchObject({ createdAt: 1_000_000, updatedAt: 2_000_000, bytes: 4 });
+    expect(h.pathOf(second.data)).not.toBe(h.pathOf(first.data));
+    expect(await h.files().exists(h.pathOf(first.data))).toBe(false);
+  });
+});
+
+describe("the quota", () => {
+  it("charges a replacement only the difference: 700 MiB over 600 MiB fits, 700 MiB beside it does not", async () => {
+    expect(await h.put("video", sized(600 * MIB))).toMatchObject({ ok: true, data: { bytes: 600 * MIB } });
+    expect(await h.put("video", sized(700 * MIB))).toMatchObject({ ok: true, data: { bytes: 700 * MIB } });
+    // The appends were small: the commit finds the real size and refuses, keeping nothing.
+    const beside = await h.put("other", sized(700 * MIB));
+    expect(beside).toMatchObject(failure("BLOB_QUOTA_EXCEEDED", QUOTA_MESSAGE));
+    expect(await h.call("handleGet", { type: "g", key: "other" })).toMatchObject({ ok: true, data: null });
+    expect(await h.call("handleUsage")).toMatchObject({
+      data: { bytes: 700 * MIB, count: 1, quotaBytes: 1073741824 },
+    });
+  });
+
+  it("refuses an append past the quota, writing nothing and keeping the upload open", async () => {
+    await h.put("full", sized(1073741824 - 10));
+    await h.call("handleCreate", { type: "c", key: "a" });
+    await h.call("handleWrite", { type: "w", key: "a", base64: h.text("123456") });
+    expect(await h.call("handleWrite", { type: "w", key: "a", base64: h.text("12345") })).toMatchObject(
+      failure("BLOB_QUOTA_EXCEEDED", QUOTA_MESSAGE),
+    );
+    // Another open upload counts what the first one will add.
+    await h.call("handleCreate", { type: "c", key: "b" });
+    expect(await h.call("handleWrite", { type: "w", key: "b", base64: h.text("12345") })).toMatchObject(
+      failure("BLOB_QUOTA_EXCEEDED", QUOTA_MESSAGE),
+    );
+    expect(await h.call("handleWrite", { type: "w", key: "a", base64: h.text("1234") })).toMatchObject({
+      ok: true,
+      data: { bytesWritten: 10 },
+    });
+  });
+});
+
+describe("records and reads", () => {
+  it("answers null for a blob whose file vanished and drops it; a list skips it, the usage counts it", async () => {
+    const kept = await h.put("kept", "kept");
+    const gone = await h.put("gone", "gone!");
+    await h.files().remove(h.pathOf(gone.data));
+    expect((await h.call("handleList")).data).toEqual({ blobs: [kept.data] });
+    expect(await h.call("handleUsage")).toMatchObject({ data: { bytes: 9, count: 2 } });
+    expect(await h.call("handleGet", { type: "g", key: "gone" })).toMatchObject({ ok: true, data: null });
+    expect(await h.call("handleUsage")).toMatchObject({ data: { bytes: 4, count: 1 } });
+  });
+
+  it("lists the newest first and deletes by key", async () => {
+    vi.useFakeTimers({ now: 1_000, toFake: ["Date"] });
+    await h.put("a", "a");
+    vi.setSystemTime(2_000);
+    await h.put("b", "b");
+    vi.useRealTimers();
+    expect(
+      ((await h.call("handleList")).data as { blobs: { key: string }[] }).blobs.map((blob) => blob.key),
+    ).toEqual(["b", "a"]);
+    expect(await h.call("handleDelete", { type: "d", key: "a" })).toMatchObject({ ok: true });
+    expect(await h.call("handleDelete", { type: "d", key: "a" })).toMatchObject({ ok: true });
+    expect(await h.call("handleGet", { type: "g", key: "a" })).toMatchObject({ data: null });
+  });
+
+  it("reads in chunks: 1 MiB when no size is given, nothing for a negative size, done at the end", async () => {
+    const content = "x".repeat(MIB + 10);
+    await h.put("big", content);
+    const opened = await h.call("handleOpenRead", { type: "o", key: "big" });
+    const { handle } = opened.data as { handle: string };
+    expect(handle).toMatch(/^r_/);
+    const chunk = async (maxBytes?: number) =>
+      (await h.call("handleRead", { type: "r", handle, ...(maxBytes !== undefined && { maxBytes }) }))
+        .data as {
+        base64: string;
+        done: boolean;
+      };
+    expect(await chunk(-5)).toEqual({ base64: "", done: false });
+    const first = await chunk(0);
+    expect([atob(first.base64).length, first.done]).toEqual([MIB, false]);
+    const last = await chunk();
+    expect([atob(last.base64), last.done]).toEqual(["x".repeat(10), true]);
+    expect(await h.call("handleRead", { type: "r", handle })).toMatchObject(
+      failure("BLOB_HANDLE_INVALID", "Unknown blob read handle"),
+    );
+  });
+
+  it("ends a read when the file holds fewer bytes than its record says", async () => {
+    const blob = await h.put("short", "abcdef");
+    await h.files().writeText(h.pathOf(blob.data), "abc");
+    const { handle } = (await h.call("handleOpenRead", { type: "o", key: "short" })).data as {
+      handle: string;
+    };
+    expect((await h.call("handleRead", { type: "r", handle })).data).toEqual({
+      base64: btoa("abc"),
+      done: false,
+    });
+    expect((await h.call("handleRead", { type: "r", handle })).data).toEqual({ base64: "", done: true });
+  });
+
+  it("keeps read handles to their package and answers a missing blob BLOB_NOT_FOUND", async () => {
+    await h.put("k", "secret");
+    const { handle } = (await h.call("handleOpenRead", { type: "o", key: "k" })).data as { handle: string };
+    expect(await h.call("handleRead", { type: "r", handle }, "com.other.app")).toMatchObject(
+      failure("BLOB_HANDLE_INVALID", "Unknown blob read handle"),
+    );
+    expect(await h.call("handleOpenRead", { type: "o", key: "nope" })).toMatchObject(
+      failure("BLOB_NOT_FOUND", "Blob nope not found"),
+    );
+    expect(await h.call("handleCloseRead", { type: "c", handle })).toMatchObject({ ok: true });
+  });
+
+  it("lets a missing identity reach the blob queue", async () => {
+    h.state.partition = null;
+    await expect(h.store.handleList(PACKAGE, { type: "l" }, "b1")).rejects.toThrow(
+      "Kivora user identity is unavailable",
+    );
+  });
+});
+
+describe("expiring blobs", () => {
+  const expiring = async (key: string, bytes: number) => {
+    const source = `${h.files().cachesDirectory}/${key}.jpg`;
+    await h.files().writeText(source, sized(bytes));
+    return h.store.storeExpiringFile(PACKAGE, key, `file://${source}`, "image/jpeg");
+  };
+
+  it("keeps the newest 20 of 21 expiring blobs of 1 MiB, and a 60 MiB one alone", async () => {
+    vi.useFakeTimers({ now: 1_000_000, toFake: ["Date"] });
+    for (let n = 1; n <= 21; n += 1) {
+      vi.setSystemTime(1_000_000 + n);
+      await expiring(`photo/${n}`, MIB);
+    }
+    const keys = async () =>
+      ((await h.call("handleList")).data as { blobs: { key: string }[] }).blobs.map((blob) => blob.key);
+    expect(await keys()).toEqual(Array.from({ length: 20 }, (_, index) => `photo/${21 - index}`));
+    vi.setSystemTime(2_000_000);
+    const big = await expiring("photo/big", 60 * MIB);
+    expect(big).toMatchObject({ expiresAt: 2_000_000 + 1_800_000, bytes: 60 * MIB });
+    expect(await keys()).toEqual(["photo/big"]);
+    // Expiring blobs are outside the quota.
+    expect(await h.call("handleUsage")).toMatchObject({ data: { bytes: 0, count: 0 } });
+    vi.setSystemTime(2_000_000 + 1_800_000);
+    expect(await keys()).toEqual([]);
+    expect(await h.files().exists(h.pathOf(big))).toBe(false);
+    vi.useRealTimers();
+  });
+
+  it("sweeps the expired blobs of every miniapp once, at the first expiring store", async () => {
+    const old = `${h.files().documentDirectory}/kivora_blobs/p1/com.old.app/gone.jpg`;
+    await h.files().writeText(old, "x");
+    storage.save("kivoraos_blobmeta/p1/com.old.app/gone", {
+      key: "gone",
+      fileName: "gone.jpg",
+      mimeType: "image/jpeg",
+      bytes: 1,
+      createdAt: 1,
+      updatedAt: 1,
+      expiresAt: 5,
+    });
+    await expiring("photo/1", 1);
+    expect([
+      await h.files().exists(old),
+      storage.load("kivoraos_blobmeta/p1/com.old.app/gone").is_ok(),
+    ]).toEqual([false, false]);
+  });
+});
+
+describe("the older per-user layout", () => {
+  const docs = () => h.files().documentDirectory;
+  const legacyRecord = (key: string) => ({
+    key,
+    fileName: `${key}.txt`,
+    mimeType: "text/plain",
+    bytes: 1,
+    createdAt: 1,
+    updatedAt: 1,
+  });
+
+  it("moves the folder and the records in once, leaving a record another known package may own", async () => {
+    h.state.known = [PACKAGE, `${PACKAGE}_b`];
+    await h.files().writeText(`${docs()}/kivora_blobs/ada/${PACKAGE}/a.txt`, "a");
+    storage.save(`kivoraos_blobmeta_ada_${PACKAGE}_a`, legacyRecord("a"));
+    // Key "b_photo" of this package or key "photo" of the known "com.acme.notes_b": it stays.
+    storage.save(`kivoraos_blobmeta_ada_${PACKAGE}_b_photo`, legacyRecord("photo"));
+    expect((await h.call("handleList")).data).toMatchObject({ blobs: [{ key: "a" }] });
+    expect(await h.files().exists(`${docs()}/kivora_blobs/${PERSONAL.id}/${PACKAGE}/a.txt`)).toBe(true);
+    expect(storage.load(`kivoraos_blobmeta_ada_${PACKAGE}_a`).is_ok()).toBe(false);
+    expect(storage.load(`kivoraos_blobmeta_ada_${PACKAGE}_b_photo`).is_ok()).toBe(true);
+    expect(storage.load(`kivoraos_blobmeta_migrated/ada/${PACKAGE}`).value).toBe(true);
+  });
+
+  it("moves only the plain files without a name clash when both folders exist, and the new record wins", async () => {
+    const oldFolder = `${docs()}/kivora_blobs/ada/${PACKAGE}`;
+    const newFolder = `${docs()}/kivora_blobs/${PERSONAL.id}/${PACKAGE}`;
+    await h.files().writeText(`${oldFolder}/a.txt`, "old a");
+    await h.files().writeText(`${oldFolder}/b.txt`, "old b");
+    await h.files().makeDirectory(`${oldFolder}/sub`);
+    await h.files().writeText(`${newFolder}/a.txt`, "new a");
+    storage.save(`kivoraos_blobmeta_ada_${PACKAGE}_a`, { ...legacyRecord("a"), name: "old" });
+    storage.save(`kivoraos_blobmeta/${PERSONAL.id}/${PACKAGE}/a`, { ...legacyRecord("a"), name: "new" });
+    await h.call("handleUsage");
+    expect(await h.files().readDirectory(oldFolder)).toEqual(["a.txt", "sub"]);
+    expect(await h.files().readText(`${newFolder}/a.txt`)).toBe("new a");
+    expect(await h.files().readText(`${newFolder}/b.txt`)).toBe("old b");
+    expect(storage.load(`kivoraos_blobmeta/${PERSONAL.id}/${PACKAGE}/a`).value).toMatchObject({
+      name: "new",
+    });
+    expect(storage.load(`kivoraos_blobmeta_ada_${PACKAGE}_a`).is_ok()).toBe(false);
+  });
+
+  it("never runs for a workspace partition", async () => {
+    h.state.partition = { id: "core.ada.wteam", personalUserId: null };
+    storage.save(`kivoraos_blobmeta_ada_${PACKAGE}_a`, legacyRecord("a"));
+    await h.call("handleList");
+    expect(storage.load(`kivoraos_blobmeta_ada_${PACKAGE}_a`).is_ok()).toBe(true);
+  });
+
+  it("fails the request and writes no flag when the move fails, so the next use tries again", async () => {
+    await h.files().writeText(`${docs()}/kivora_blobs/ada/${PACKAGE}/a.txt`, "a");
+    const move = vi.spyOn(h.platform.files, "move").mockRejectedValueOnce(new Error("disk busy"));
+    await expect(h.store.handleList(PACKAGE, { type: "l" }, "b1")).rejects.toThrow("disk busy");
+    expect(console.warn).toHaveBeenCalledWith(
+      `LocalMiniappRuntime: blob migration for ${PACKAGE} failed; retried on next use`,
+    );
+    move.mockRestore();
+    expect(await h.call("handleList")).toMatchObject({ ok: true });
+    expect(storage.load(`kivoraos_blobmeta_migrated/ada/${PACKAGE}`).value).toBe(true);
+  });
+});
+
+describe("package folders", () => {
+  it.each([
+    ["com.acme.notes", "com.acme.notes"],
+    ["com.acme/../x", "com.acme_.._x"],
+    ["..", "_"],
+  ])("names the folder of %s %s", (packageName, folder) => {
+    expect(packageFolderName(packageName)).toBe(folder);
+  });
+
+  it("gives a name over 120 characters its first 111, a tilde and 8 digits of its SHA-256, so none is shared", () => {
+    const stem = `com.${"a".repeat(116)}`;
+    const one = packageFolderName(`${stem}.one`);
+    const two = packageFolderName(`${stem}.two`);
+    expect(one).toMatch(new RegExp(`^${stem.slice(0, 111).replace(/\./g, "\\.")}~[0-9a-f]{8}$`));
+    expect([one.length, one === two]).toEqual([120, false]);
+  });
+});

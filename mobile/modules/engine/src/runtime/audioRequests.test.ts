@@ -1,0 +1,262 @@
+import { encodeWav, joinPath, nativeModule, phoneFiles } from "@kivora/platform";
+import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
+import { createContextRecorder } from "@kivora/testing/miniapp-host";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { audioPlaybackService } from "../audio/audioPlaybackService";
+import { configure } from "../config/engineConfig";
+import { cloudClientService } from "../services/CloudClientService";
+import { ttsModelManager } from "../speech/ttsModelManager";
+import { LocalMiniappRuntime } from "./LocalMiniappRuntime";
+
+// Audio requests through the runtime's dispatch, against the real audio service on the simulated phone
+// player and glasses; the on-phone model and the cloud's synthesis are stood in at their edges.
+
+const P = "com.acme.radio";
+const simulator = () => glassesSimulatorOf(nativeModule("BluetoothSdk"))!;
+
+let runtime: LocalMiniappRuntime;
+let context: ReturnType<typeof createContextRecorder>;
+let requests = 0;
+
+/** A silent WAV clip of that length as a data address. */
+const clip = (ms: number) =>
+  `data:audio/wav;base64,${btoa(String.fromCharCode(...encodeWav(new Int16Array((ms / 1000) * 8000), 8000)))}`;
+
+function send(type: string, payload: Record<string, unknown> = {}): string {
+  const requestId = `q${++requests}`;
+  runtime.handleRawMessage(P, JSON.stringify({ payload: { type, ...payload }, requestId }));
+  return requestId;
+}
+
+const resultOf = (requestId: string) =>
+  context.payloads("miniapp_request_result").find((payload) => payload.requestId === requestId);
+const settled = async (requestId: string) => {
+  await vi.waitFor(() => expect(resultOf(requestId)).toBeDefined());
+  return resultOf(requestId) as Record<string, unknown>;
+};
+const states = () => context.payloads("miniapp_speaker_state").map((payload) => payload.state);
+
+/** The phone's model is there, and synthesises a WAV of `ms` for every sentence. */
+function phoneModel(ms = 2000) {
+  vi.spyOn(ttsModelManager, "isModelAvailable").mockResolvedValue(true);
+  let made = 0;
+  return vi.spyOn(ttsModelManager, "synthesizeToFile").mockImplementation(async () => {
+    const filePath = joinPath(phoneFiles().temporaryDirectory, `tts-${++made}.wav`);
+    await phoneFiles().writeBytes(filePath, encodeWav(new Int16Array((ms / 1000) * 8000), 8000));
+    return { audioUrl: `file://${filePath}`, filePath, cleanup: () => phoneFiles().remove(filePath) };
+  });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 1_000_000 });
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+  simulator().place("connected");
+  configure({ auth: {}, config: { features: {} }, ui: {} } as never);
+  runtime = new LocalMiniappRuntime();
+  context = createContextRecorder();
+  runtime.registerApp(P, context.send, { packageName: P, name: "Radio" });
+});
+
+afterEach(async () => {
+  runtime.cleanup();
+  await vi.advanceTimersByTimeAsync(5000);
+  simulator().clearScripts();
+  vi.useRealTimers();
+});
+
+describe("playing an address", () => {
+  it("goes loading, playing, stopped and answers the duration", async () => {
+    const id = send("miniapp_play_audio", { audioUrl: clip(2000), volume: 0.5 });
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(await settled(id)).toMatchObject({ ok: true, data: { duration: 2000 } });
+    expect(states()).toEqual(["loading", "playing", "stopped"]);
+  });
+
+  it("refuses a repeat within 750 ms as a duplicate: loading, error, stopped and no playing", async () => {
+    const audioUrl = clip(3000);
+    send("miniapp_play_audio", { audioUrl });
+    await vi.advanceTimersByTimeAsync(300);
+    context.clear();
+    const repeat = send("miniapp_play_audio", { audioUrl });
+    expect(await settled(repeat)).toMatchObject({
+      ok: false,
+      error: { code: "INTERNAL", message: "Duplicate audio request suppressed" },
+    });
+    expect(states()).toEqual(["loading", "error", "stopped"]);
+  });
+
+  it.each([
+    [{}, "INTERNAL", "play_audio requires an audioUrl"],
+    [
+      { url: "javascript:alert(1)" },
+      "INVALID_ARGUMENT",
+      "play_audio: audioUrl must be an http(s) or data: URL, or a file from this miniapp's blob storage",
+    ],
+  ])("refuses %j", async (payload, code, message) => {
+    expect(await settled(send("miniapp_play_audio", payload))).toMatchObject({
+      ok: false,
+      error: { code, message },
+    });
+    expect(states()).toEqual([]);
+  });
+});
+
+describe("speaker streams", () => {
+  const open = async (payload: Record<string, unknown> = {}) => {
+    const result = await settled(send("miniapp_speaker_stream_open", payload));
+    return result as { ok: boolean; data?: { streamId: string }; error?: { message: string } };
+  };
+
+  it.each([
+    [{ jitterMs: 79 }, "speaker stream jitterMs must be between 80 and 500"],
+    [{ jitterMs: 501 }, "speaker stream jitterMs must be between 80 and 500"],
+    [{ sampleRate: 44100 }, "unsupported sampleRate 44100 (use 16000, 24000, or 48000)"],
+    [{ channels: 2 }, "speaker streams currently support mono PCM only"],
+    [{ volume: 1.5 }, "speaker stream volume must be between 0 and 1"],
+  ])("refuses %j", async (payload, message) => {
+    expect(await open(payload)).toMatchObject({ ok: false, error: { code: "INVALID_ARGUMENT", message } });
+  });
+
+  it("accepts jitter 80 and 500 and passes none on when none is given", async () => {
+    const opened = vi.spyOn(audioPlaybackService, "openStream");
+    for (const payload of [{ jitterMs: 80 }, { jitterMs: 500 }, {}])
+      expect((await open(payload)).ok).toBe(true);
+    expect(opened.mock.calls.map(([options]) => options.jitterMs)).toEqual([80, 500, undefined]);
+    expect("jitterMs" in opened.mock.calls[2][0]).toBe(false);
+  });
+
+  it("ends the open stream before refusing a bad open", async () => {
+    const first = await open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect((await open({ sampleRate: 44100 })).ok).toBe(false);
+    expect(
+      await settled(send("miniapp_speaker_stream_write", { streamId: first.data?.streamId, base64: "AAAA" })),
+    ).toMatchObject({
+      ok: false,
+      error: { message: "speaker stream is not open" },
+    });
+  });
+
+  it("takes 349528 base64 characters in one write, refuses 349532 and unpadded data", async () => {
+    const { streamId } = (await open()).data as { streamId: string };
+    const write = (base64: string) => settled(send("miniapp_speaker_stream_write", { streamId, base64 }));
+    expect((await write("A".repeat(349528))).ok).toBe(true);
+    expect(await write("A".repeat(349532))).toMatchObject({
+      ok: false,
+      error: { code: "PAYLOAD_TOO_LARGE", message: "speaker stream chunk exceeds the 256 KB raw PCM limit" },
+    });
+    expect(await write("AAA")).toMatchObject({
+      ok: false,
+      error: { code: "INVALID_ARGUMENT", message: "speaker stream write requires padded base64 PCM data" },
+    });
+  });
+
+  it("keeps a prewarmed stream silent until its first write, and an abort before it changes no state", async () => {
+    const warm = (await open({ prewarm: true })).data as { streamId: string };
+    await vi.advanceTimersByTimeAsync(0);
+    expect(states()).toEqual([]);
+    expect((await settled(send("miniapp_speaker_stream_abort", { streamId: warm.streamId }))).ok).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(states()).toEqual([]);
+    const next = (await open({ prewarm: true })).data as { streamId: string };
+    await settled(send("miniapp_speaker_stream_write", { streamId: next.streamId, base64: "AAAA" }));
+    expect(states()).toEqual(["playing"]);
+  });
+
+  it("answers an abort of an unknown stream ok, and its write and close as not open", async () => {
+    expect((await settled(send("miniapp_speaker_stream_abort", { streamId: "nope" }))).ok).toBe(true);
+    for (const type of ["miniapp_speaker_stream_write", "miniapp_speaker_stream_close"])
+      expect(await settled(send(type, { streamId: "nope", base64: "AAAA" }))).toMatchObject({
+        ok: false,
+        error: { code: "INTERNAL", message: "speaker stream is not open" },
+      });
+  });
+});
+
+describe("speech", () => {
+  it("answers the first of two speaks {completed: false, duration: null}; the second sets the state after", async () => {
+    phoneModel(2000);
+    const first = send("miniapp_speak", { text: "Good morning", processing: "localOnly" });
+    await vi.advanceTimersByTimeAsync(500);
+    const second = send("miniapp_speak", { text: ["Second.", "Two sentences."], processing: "localOnly" });
+    expect(await settled(first)).toMatchObject({ ok: true, data: { completed: false, duration: null } });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await settled(second)).toMatchObject({ ok: true, data: { completed: true, duration: 4000 } });
+    expect(states()).toEqual(["loading", "playing", "loading", "playing", "stopped"]);
+  });
+
+  it("answers speech without speakable text INTERNAL and sends no state", async () => {
+    expect(await settled(send("miniapp_speak", { text: ["<b></b>", "   "] }))).toMatchObject({
+      ok: false,
+      error: {
+        code: "INTERNAL",
+        message: "speak requires text or a non-empty sentence list with speakable content",
+      },
+    });
+    expect(states()).toEqual([]);
+  });
+
+  it("answers localOnly TTS_LOCAL_UNAVAILABLE while the deployment turns on-device speech off", async () => {
+    phoneModel();
+    configure({ auth: {}, config: { features: { onDeviceSpeech: false } }, ui: {} } as never);
+    expect(await settled(send("miniapp_speak", { text: "Hi", forceLocal: true }))).toMatchObject({
+      ok: false,
+      data: { completed: false },
+      error: {
+        code: "TTS_LOCAL_UNAVAILABLE",
+        message: "tts unavailable: localOnly requested but offline TTS model is not available",
+      },
+    });
+    expect(states()).toEqual(["loading", "error", "stopped"]);
+  });
+
+  describe("through the cloud", () => {
+    const cloudFailing = (error: string) => {
+      vi.spyOn(cloudClientService, "isConnected").mockReturnValue(true);
+      const speak = vi.spyOn(cloudClientService.tts, "speak").mockResolvedValue({
+        audioUrl: "https://runtime.example/api/tts/speak?text=Hi&format=pcm_24000",
+        contentType: "audio/pcm",
+        source: "cloud",
+      });
+      vi.spyOn(audioPlaybackService, "playPcmUrl").mockImplementation(async (options, onComplete) =>
+        onComplete(options.requestId, false, error, 0, "error"),
+      );
+      return speak;
+    };
+
+    it("retries on the phone after a cloud playback failure with HTTP 503", async () => {
+      cloudFailing("HTTP 503 from the runtime");
+      const synthesised = phoneModel(1000);
+      const id = send("miniapp_speak", { text: "Hi" });
+      await vi.advanceTimersByTimeAsync(1500);
+      expect(await settled(id)).toMatchObject({ ok: true, data: { completed: true, duration: 1000 } });
+      expect(synthesised).toHaveBeenCalledTimes(1);
+    });
+
+    it("reports a timeout as TTS_UPSTREAM_ERROR without a retry", async () => {
+      const speak = cloudFailing("timeout");
+      const synthesised = phoneModel(1000);
+      const id = send("miniapp_speak", { text: "Hi", voice_id: "narrator", model_id: "m2" });
+      expect(await settled(id)).toMatchObject({
+        ok: false,
+        error: { code: "TTS_UPSTREAM_ERROR", message: "timeout" },
+      });
+      expect(synthesised).not.toHaveBeenCalled();
+      expect(speak).toHaveBeenCalledWith("Hi", {
+        reusePreflight: true,
+        format: "pcm_24000",
+        voice_id: "narrator",
+        model_id: "m2",
+      });
+    });
+
+    it("goes straight to the cloud with a voice the phone has not got, under preferLocal", async () => {
+      const speak = cloudFailing("timeout");
+      phoneModel();
+      await settled(send("miniapp_speak", { text: "Hi", voice: "narrator", processing: "preferLocal" }));
+      expect(speak.mock.calls[0][1]).toMatchObject({ voice_id: "narrator" });
+      expect(ttsModelManager.synthesizeToFile).not.toHaveBeenCalled();
+    });
+  });
+});

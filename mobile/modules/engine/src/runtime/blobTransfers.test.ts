@@ -1,0 +1,232 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { blobHarness, MIB, sized } from "./blobFixture";
+
+// Downloads go to a loopback server; the picker and the share sheet are the platform's stand-ins.
+
+let server: Server;
+let base: string;
+const asked: string[] = [];
+
+beforeAll(async () => {
+  server = createServer((request, response) => {
+    const path = request.url ?? "/";
+    asked.push(path);
+    if (path.startsWith("/silent")) return;
+    if (path.startsWith("/missing")) return void response.writeHead(404).end("gone");
+    if (path.startsWith("/stream")) {
+      response.writeHead(200, { "content-type": "application/octet-stream" });
+      return void response.end("0123456789".repeat(10));
+    }
+    if (path.startsWith("/headers"))
+      return void response
+        .writeHead(200, { "content-type": "text/plain" })
+        .end(String(request.headers["x-token"]));
+    response.writeHead(200, { "content-type": "application/octet-stream" }).end("%PDF-1.7");
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+let h: ReturnType<typeof blobHarness>;
+
+beforeEach(() => {
+  vi.spyOn(console, "error").mockImplementation(() => {});
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  asked.length = 0;
+  h = blobHarness();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  h.dispose();
+});
+
+const QUOTA = {
+  ok: false,
+  error: { code: "BLOB_QUOTA_EXCEEDED", message: "Blob quota (1073741824 bytes) exceeded" },
+};
+const folderEntries = () =>
+  h
+    .files()
+    .readDirectory(`${h.files().documentDirectory}/kivora_blobs/${h.state.partition?.id}/com.acme.notes`);
+
+describe("set from URL", () => {
+  it.each([
+    [
+      "ftp://files.example/report.pdf",
+      "BLOB_DOWNLOAD_FAILED",
+      "Unsupported URL scheme: setFromUrl downloads only http: and https: URLs",
+    ],
+    ["", "INTERNAL", "setFromUrl requires key + url"],
+  ])("refuses %j without touching the network", async (url, code, message) => {
+    expect(await h.call("handleSetFromUrl", { type: "s", key: "k", url })).toMatchObject({
+      ok: false,
+      error: { code, message },
+    });
+    expect(asked).toEqual([]);
+  });
+
+  it("names a blob from the address's last segment, decoded, and types it by its extension", async () => {
+    const answer = await h.call("handleSetFromUrl", {
+      type: "s",
+      key: "report",
+      url: `${base}/docs/report%20final.PDF?x=1#y`,
+      meta: { source: "web" },
+    });
+    expect(answer).toMatchObject({
+      ok: true,
+      data: {
+        key: "report",
+        name: "report final.PDF",
+        mimeType: "application/pdf",
+        bytes: 8,
+        meta: { source: "web" },
+      },
+    });
+    expect(h.pathOf(answer.data)).toMatch(/\/[0-9a-z]+-[0-9a-z]+\.pdf$/);
+    expect(await folderEntries()).toHaveLength(1);
+  });
+
+  it("sends the miniapp's headers and takes the answer's type when the address has no extension", async () => {
+    const answer = await h.call("handleSetFromUrl", {
+      type: "s",
+      key: "k",
+      url: `${base}/headers`,
+      headers: { "x-token": "abc", bad: 3 },
+    });
+    expect(answer).toMatchObject({ ok: true, data: { name: "headers", mimeType: "text/plain", bytes: 3 } });
+  });
+
+  it("stops a download past the remaining quota and keeps nothing", async () => {
+    await h.put("full", sized(1073741824 - 50));
+    expect(await h.call("handleSetFromUrl", { type: "s", key: "k", url: `${base}/stream` })).toMatchObject(
+      QUOTA,
+    );
+    expect(await h.call("handleGet", { type: "g", key: "k" })).toMatchObject({ data: null });
+    expect(await folderEntries()).toHaveLength(1);
+  });
+
+  it("answers a failed answer BLOB_DOWNLOAD_FAILED and a silent server at 45000 ms", async () => {
+    expect(await h.call("handleSetFromUrl", { type: "s", key: "k", url: `${base}/missing` })).toMatchObject({
+      ok: false,
+      error: { code: "BLOB_DOWNLOAD_FAILED", message: "download answered HTTP 404" },
+    });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const pending = h.call("handleSetFromUrl", { type: "s", key: "k", url: `${base}/silent` });
+    await vi.waitFor(() => expect(asked.at(-1)).toBe("/silent"));
+    await vi.advanceTimersByTimeAsync(45_000);
+    expect(await pending).toMatchObject({
+      ok: false,
+      error: { code: "BLOB_DOWNLOAD_FAILED", message: "download took longer than 45000 ms" },
+    });
+    expect(await folderEntries()).toEqual([]);
+  });
+});
+
+describe("import", () => {
+  const pick = async (name: string, content: string, claims: { size?: number; mimeType?: string } = {}) => {
+    const path = `${h.files().cachesDirectory}/DocumentPicker/${name}`;
+    await h.files().writeText(path, content);
+    h.platform.documentPicker.pickNext([{ uri: `file://${encodeURI(path)}`, name, ...claims }]);
+  };
+
+  it("answers null when the user closes the picker or it gives nothing", async () => {
+    expect(await h.call("handleImport", { type: "i", mimeType: "image/*" })).toMatchObject({
+      ok: true,
+      data: null,
+    });
+    h.platform.documentPicker.failNext(new Error("picker crashed"));
+    expect((await h.call("handleImport")).ok).toBe(true);
+    h.platform.documentPicker.pickNext([]);
+    expect((await h.call("handleImport")).ok).toBe(true);
+    expect(h.platform.documentPicker.requests[0]).toEqual({ type: "image/*" });
+    expect(h.answers.map((answer) => answer.data)).toEqual([null, null, null]);
+  });
+
+  it("copies the picked file in under its name, with the type the picker reports", async () => {
+    await pick("Holiday photo.heic", "heic!", { size: 5, mimeType: "image/heic" });
+    const answer = await h.call("handleImport", { type: "i", key: "holiday", meta: { album: 1 } });
+    expect(answer).toMatchObject({
+      ok: true,
+      data: {
+        key: "holiday",
+        name: "Holiday photo.heic",
+        mimeType: "image/heic",
+        bytes: 5,
+        meta: { album: 1 },
+      },
+    });
+    expect(await h.files().readText(h.pathOf(answer.data))).toBe("heic!");
+  });
+
+  it("counts the copy's real size, not the picker's claim, and keeps nothing past the quota", async () => {
+    await h.put("half", sized(600 * MIB));
+    await pick("movie.mp4", sized(600 * MIB), { size: 10 });
+    expect(await h.call("handleImport", { type: "i", key: "movie" })).toMatchObject(QUOTA);
+    await pick("movie.mp4", "x", { size: 600 * MIB });
+    expect(await h.call("handleImport", { type: "i", key: "movie" })).toMatchObject(QUOTA);
+    expect(await folderEntries()).toHaveLength(1);
+  });
+});
+
+describe("share", () => {
+  const shared = () => h.platform.share.shared;
+
+  it("offers a named jpeg as Holiday.jpg and an unnamed one under its disk name, reusing the copy", async () => {
+    await h.put("a", "jpeg", { type: "c", name: "Holiday", mimeType: "image/jpeg" });
+    const unnamed = await h.put("b", "jpeg", { type: "c", mimeType: "image/jpeg" });
+    expect(await h.call("handleShare", { type: "s", key: "a" })).toMatchObject({
+      ok: true,
+      data: { success: true },
+    });
+    expect(await h.call("handleShare", { type: "s", key: "b" })).toMatchObject({ data: { success: true } });
+    const diskName = h.pathOf(unnamed.data).split("/").at(-1);
+    expect(shared().map((content) => [content.filename, content.type])).toEqual([
+      ["Holiday.jpg", "image/jpeg"],
+      [diskName, "image/jpeg"],
+    ]);
+    const copy = (shared()[0].url as string).replace("file://", "");
+    const copied = (await h.files().fileTimes(copy)).modifiedAtMs;
+    await h.call("handleShare", { type: "s", key: "a" });
+    expect((await h.files().fileTimes(copy)).modifiedAtMs).toBe(copied);
+  });
+
+  it("answers a dismissed sheet as cancelled and a missing blob BLOB_NOT_FOUND", async () => {
+    await h.put("a", "x");
+    h.platform.share.dismissNext();
+    expect(await h.call("handleShare", { type: "s", key: "a" })).toMatchObject({
+      ok: true,
+      data: { success: false, cancelled: true },
+    });
+    h.platform.share.failNext(new Error("no app can open it"));
+    expect(await h.call("handleShare", { type: "s", key: "a" })).toMatchObject({
+      ok: true,
+      data: { success: false },
+    });
+    expect(await h.call("handleShare", { type: "s", key: "none" })).toMatchObject({
+      ok: false,
+      error: { code: "BLOB_NOT_FOUND", message: "Blob none not found" },
+    });
+  });
+
+  it("deletes share folders a day after their last share, but not one whose marker holds no number", async () => {
+    const root = `${h.files().cachesDirectory}/kivora_blob_share`;
+    const day = 86_400_000;
+    await h.files().writeText(`${root}/old/.last-shared`, String(Date.now() - day - 1000));
+    await h.files().writeText(`${root}/recent/.last-shared`, String(Date.now() - day + 60_000));
+    await h.files().writeText(`${root}/odd/.last-shared`, "soon");
+    await h.put("a", "x");
+    await h.call("handleShare", { type: "s", key: "a" });
+    const left = await h.files().readDirectory(root);
+    expect(left).toEqual(expect.arrayContaining(["odd", "recent"]));
+    expect(left).not.toContain("old");
+  });
+});

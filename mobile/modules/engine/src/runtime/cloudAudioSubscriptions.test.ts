@@ -1,0 +1,88 @@
+import { describe, expect, it } from "vitest";
+import {
+  audioSubscriptionKey,
+  buildCloudAudioSubscriptions,
+  CloudAudioSubscriptionSync,
+} from "./cloudAudioSubscriptions";
+
+describe("the cloud audio subscription list", () => {
+  it.each([
+    {
+      keys: ["transcription:en-US", "transcription:auto"],
+      hints: ["de", "en"],
+      list: [
+        { kind: "transcription", language: { mode: "specific", code: "en-US" } },
+        { kind: "transcription", language: { mode: "auto", hints: ["de", "en"] } },
+      ],
+    },
+    {
+      keys: ["transcription:*", "transcription:auto"],
+      hints: [],
+      list: [
+        { kind: "transcription", language: { mode: "auto" } },
+        { kind: "transcription", language: { mode: "auto" } },
+      ],
+    },
+    {
+      keys: ["translation:*:fr"],
+      hints: ["de"],
+      list: [{ kind: "translation", source: { mode: "auto" }, target: "fr" }],
+    },
+    {
+      keys: ["translation:en-US:de-DE", "translation:auto:es"],
+      hints: [],
+      list: [
+        { kind: "translation", source: { mode: "specific", code: "en-US" }, target: "de-DE" },
+        { kind: "translation", source: { mode: "auto" }, target: "es" },
+      ],
+    },
+    { keys: ["translation:*:*"], hints: [], list: [] },
+    { keys: ["translation:en-US:*", "translation:auto", "translation:a:b:c"], hints: [], list: [] },
+    { keys: ["audio_chunk", "vad", "transcription_model_status"], hints: [], list: [] },
+  ])("$keys with hints $hints", ({ keys, hints, list }) => {
+    expect(buildCloudAudioSubscriptions(keys, hints)).toEqual(list);
+  });
+
+  it("keys the same items in any order alike, and tells other items apart", () => {
+    const a = { kind: "transcription", language: { mode: "specific", code: "en-US" } } as const;
+    const b = { kind: "translation", source: { mode: "auto" }, target: "fr" } as const;
+    expect(audioSubscriptionKey([])).toBe("[]");
+    expect(audioSubscriptionKey([a, b])).toBe(audioSubscriptionKey([b, a]));
+    expect(audioSubscriptionKey([a, b])).toBe(
+      '[{"kind":"transcription","language":{"mode":"specific","code":"en-US"}},{"kind":"translation","source":{"mode":"auto"},"target":"fr"}]',
+    );
+    expect(audioSubscriptionKey([a])).not.toBe(audioSubscriptionKey([b]));
+  });
+});
+
+describe("the subscription sync record", () => {
+  it("sends the first list, then only a list other than the applied or pending one", () => {
+    const sync = new CloudAudioSubscriptionSync();
+    expect(sync.begin("[]")).toBe(true);
+    expect(sync.begin("[]")).toBe(false);
+    sync.succeeded("[]");
+    expect(sync.begin("[]")).toBe(false);
+    expect(sync.begin("[a]")).toBe(true);
+  });
+
+  it("sends a failed list again", () => {
+    const sync = new CloudAudioSubscriptionSync();
+    sync.begin("[a]");
+    sync.succeeded("[a]");
+    expect(sync.begin("[b]")).toBe(true);
+    sync.failed("[b]");
+    expect(sync.begin("[b]")).toBe(true);
+  });
+
+  it("counts a success only for the latest list sent: a stale answer changes nothing", () => {
+    const sync = new CloudAudioSubscriptionSync();
+    sync.begin("[a]");
+    sync.begin("[b]");
+    sync.succeeded("[b]");
+    // The answer to "[a]" comes last: the cloud still counts as holding "[b]"…
+    sync.succeeded("[a]");
+    expect(sync.begin("[b]")).toBe(false);
+    // …so asking for "[a]" again sends it.
+    expect(sync.begin("[a]")).toBe(true);
+  });
+});

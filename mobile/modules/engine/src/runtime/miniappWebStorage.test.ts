@@ -1,0 +1,119 @@
+import { installPlatform, keyValueStore } from "@kivora/platform";
+import { createMemoryPlatform } from "@kivora/platform/memory";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { storage } from "../storage";
+import {
+  applyMiniappWebStorageOps,
+  fillMiniappWebStorage,
+  markMiniappWebStorageLoaded,
+  markMiniappWebStorageOriginUnknown,
+  miniappWebStorageEntries,
+  openMiniappWebStorage,
+  removedMiniappWebStorageKeys,
+  webStorageEntryBytes,
+} from "./miniappWebStorage";
+
+const ORIGIN = "https://com-acme-notes.miniapp.invalid";
+const originRecord = () => keyValueStore("kivora-miniapp-web-storage").getString(`origin:${ORIGIN}`);
+const open = (partitionId: string, packageName = "com.acme.notes", rememberRemoved?: string[]) =>
+  openMiniappWebStorage({
+    packageName,
+    origin: ORIGIN,
+    partitionId,
+    ...(rememberRemoved && { rememberRemoved }),
+  });
+
+beforeEach(() => {
+  installPlatform(createMemoryPlatform());
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+});
+
+describe("opening", () => {
+  it("merges into a fresh origin, vouching for it only once the page reports loaded", () => {
+    const session = open("core.ada.p");
+    expect(session).toMatchObject({ mode: "merge", copyId: expect.stringMatching(/^[0-9a-f]{32}$/) });
+    expect(originRecord()).toBe("unknown");
+    markMiniappWebStorageLoaded(session);
+    expect(originRecord()).toBe(session.copyId);
+    expect(storage.load("kivoraos_miniappwebstorage/core.ada.p/com.acme.notes").value).toEqual({
+      id: session.copyId,
+      origin: ORIGIN,
+      removed: [],
+    });
+    expect(open("core.ada.p")).toMatchObject({ mode: "merge", copyId: session.copyId });
+  });
+
+  it("replaces the origin's storage for account B after A, and for A again after B", () => {
+    markMiniappWebStorageLoaded(open("core.ada.p"));
+    const bob = open("core.bob.p");
+    expect(bob.mode).toBe("replace");
+    markMiniappWebStorageLoaded(bob);
+    expect(open("core.ada.p").mode).toBe("replace");
+  });
+
+  it("replaces after a load that never reported, and after an open without an account", () => {
+    const first = open("core.ada.p");
+    markMiniappWebStorageLoaded(first);
+    markMiniappWebStorageOriginUnknown(ORIGIN);
+    expect(open("core.ada.p").mode).toBe("replace");
+  });
+});
+
+describe("the page's changes", () => {
+  it("keeps an entry within 5 MiB; one over 2621440 characters is not kept and drops the earlier value", () => {
+    const session = open("core.ada.p");
+    expect(applyMiniappWebStorageOps(session, [["set", "note", "hello"]])).toEqual({ notKept: [] });
+    const huge = "x".repeat(2621440 - 4 + 1);
+    expect(webStorageEntryBytes("note", huge)).toBe(5242882);
+    expect(applyMiniappWebStorageOps(session, [["set", "note", huge]])).toEqual({ notKept: ["note"] });
+    expect(miniappWebStorageEntries(session)).toEqual({});
+    expect(storage.load("kivoraos_miniappwebstorage/core.ada.p/com.acme.notes/entries").is_ok()).toBe(false);
+    applyMiniappWebStorageOps(session, [["set", "other", huge]]);
+    expect(console.warn).toHaveBeenCalledTimes(1);
+    expect(console.warn).toHaveBeenCalledWith(
+      "MiniappWebStorage: com.acme.notes's localStorage is over the 5 MB the host keeps; 1 key(s) aren't kept, so they may not survive on iOS",
+    );
+  });
+
+  it("remembers removals of the listed keys only, and a set after a clear keeps its key", () => {
+    const session = open("core.ada.p", "com.acme.notes", ["token", "draft"]);
+    applyMiniappWebStorageOps(session, [
+      ["set", "token", "t"],
+      ["set", "plain", "p"],
+    ]);
+    applyMiniappWebStorageOps(session, [
+      ["remove", "plain"],
+      ["remove", "token"],
+    ]);
+    expect(removedMiniappWebStorageKeys(session)).toEqual(["token"]);
+    applyMiniappWebStorageOps(session, [["clear"], ["set", "draft", "d"], { not: "an op" }]);
+    expect(removedMiniappWebStorageKeys(session)).toEqual(["token"]);
+    expect(miniappWebStorageEntries(session)).toEqual({ draft: "d" });
+  });
+
+  it("changes nothing through a stale session", () => {
+    const stale = open("core.ada.p");
+    storage.save("kivoraos_miniappwebstorage/core.ada.p/com.acme.notes", {
+      id: "f".repeat(32),
+      origin: null,
+      removed: [],
+    });
+    expect(applyMiniappWebStorageOps(stale, [["set", "a", "1"]])).toEqual({ notKept: [] });
+    expect([miniappWebStorageEntries(stale), removedMiniappWebStorageKeys(stale)]).toEqual([{}, []]);
+    expect(open("core.ada.p").copyId).toBe("f".repeat(32));
+  });
+});
+
+describe("filling from the older store", () => {
+  it("keeps the copy's values, skips remembered removals, and records the removals it is told of", () => {
+    const session = open("core.ada.p", "com.acme.notes", ["gone", "later"]);
+    applyMiniappWebStorageOps(session, [
+      ["set", "mine", "copy"],
+      ["set", "gone", "x"],
+      ["remove", "gone"],
+    ]);
+    fillMiniappWebStorage(session, { mine: "old", gone: "old", fresh: "old", odd: 3 }, ["later", "mine"]);
+    expect(miniappWebStorageEntries(session)).toEqual({ mine: "copy", fresh: "old" });
+    expect(removedMiniappWebStorageKeys(session)).toEqual(["gone", "later"]);
+  });
+});

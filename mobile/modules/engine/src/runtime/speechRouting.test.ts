@@ -1,0 +1,424 @@
+import type { AudioSubscription, TranscriptionData } from "@kivora/cloud-protocol";
+import type { MiniappPayload } from "@kivora/miniapp";
+import { nativeModule } from "@kivora/platform";
+import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
+import { type ContextRecorder, createContextRecorder } from "@kivora/testing/miniapp-host";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MIC_COORDINATOR_DEBOUNCE_MS } from "../audio/micStateCoordinator";
+import { configure } from "../config/engineConfig";
+import { cloudClientService } from "../services/CloudClientService";
+import { type LocalSttModelStatus, localSttFallbackCoordinator } from "../speech/localSttFallbackCoordinator";
+import { sttModelManager } from "../speech/sttModelManager";
+import { LocalMiniappRuntime } from "./LocalMiniappRuntime";
+import type { AudioPosition } from "./transcriptionListeners";
+
+// The runtime's speech routing against a cloud session and an on-device recognizer whose state each
+// test sets; the glasses are the simulated ones.
+
+const A = "com.acme.a";
+const MICROPHONE = { permissions: [{ type: "MICROPHONE" }] };
+const simulator = () => glassesSimulatorOf(nativeModule("BluetoothSdk"))!;
+
+let runtime: LocalMiniappRuntime;
+let seq = 0;
+let cloud: {
+  up: boolean;
+  position: AudioPosition | null;
+  sent: AudioSubscription[][];
+  status?: Parameters<typeof cloudClientService.onStatusChanged>[0];
+  transcript?: (record: TranscriptionData) => void;
+};
+let recognizer: {
+  active: boolean;
+  status: LocalSttModelStatus;
+  demand: boolean[];
+  listeners: Set<(status: LocalSttModelStatus) => void>;
+};
+
+function register(packageName = A, manifest: Record<string, unknown> = MICROPHONE) {
+  const context = createContextRecorder();
+  runtime.registerApp(packageName, context.send, manifest);
+  return context;
+}
+
+function request(payload: Record<string, unknown>, packageName = A) {
+  const requestId = `r${++seq}`;
+  runtime.handleRawMessage(packageName, JSON.stringify({ payload, requestId }));
+  return requestId;
+}
+
+const subscribe = (subscriptions: unknown) => request({ type: "miniapp_subscribe", subscriptions });
+
+const routesOf = (packageName = A) =>
+  runtime.connectedApps
+    .get(packageName)
+    ?.transcriptionListeners.routes()
+    .map(({ stream, source, target }) => ({ stream, source, target }));
+
+const eventsOf = (context: ContextRecorder, streamType: string) =>
+  context.payloads("miniapp_event").filter((payload) => payload.streamType === streamType);
+
+function setCloud(up: boolean) {
+  cloud.up = up;
+  cloud.status?.(cloudClientService.getStatus());
+}
+
+function setRecognizer(status: LocalSttModelStatus, active = status.state === "ready") {
+  recognizer.active = active;
+  recognizer.status = status;
+  for (const listener of [...recognizer.listeners]) listener(status);
+}
+
+const READY: LocalSttModelStatus = { code: "en-kroko", language: "en-US", state: "ready" };
+
+function cloudTranscript(fields: Partial<TranscriptionData>): TranscriptionData {
+  return {
+    userId: "ada",
+    subscription: { kind: "transcription", language: { mode: "specific", code: "en-US" } },
+    text: "",
+    isFinal: true,
+    startMs: 0,
+    endMs: 0,
+    resolvedLanguage: "en-US",
+    languageDetected: false,
+    tokens: [],
+    provider: "soniox",
+    timestamp: 0,
+    ...fields,
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 1_700_000_000_000 });
+  configure({ auth: { onStateChange: () => ({ unsubscribe() {} }) }, config: {}, ui: {} });
+  for (const level of ["log", "warn"] as const) vi.spyOn(console, level).mockImplementation(() => {});
+  cloud = { up: true, position: { sessionTag: 1, offsetMs: 0 }, sent: [] };
+  vi.spyOn(cloudClientService, "isConnected").mockImplementation(() => cloud.up);
+  vi.spyOn(cloudClientService, "getStatus").mockImplementation(() => ({
+    status: cloud.up ? "connected" : "disconnected",
+    audioTransport: cloud.up ? "udp" : "none",
+  }));
+  vi.spyOn(cloudClientService, "getAudioPosition").mockImplementation(() => cloud.position);
+  vi.spyOn(cloudClientService, "setSubscriptions").mockImplementation(async (list) => {
+    cloud.sent.push([...list]);
+  });
+  vi.spyOn(cloudClientService, "onStatusChanged").mockImplementation((listener) => {
+    cloud.status = listener;
+    return () => {};
+  });
+  vi.spyOn(cloudClientService, "onTranscript").mockImplementation((listener) => {
+    cloud.transcript = listener;
+    return () => {};
+  });
+  vi.spyOn(cloudClientService, "onTranslation").mockImplementation(() => () => {});
+  recognizer = {
+    active: false,
+    status: { code: "en-kroko", language: "en-US", state: "idle" },
+    demand: [],
+    listeners: new Set(),
+  };
+  vi.spyOn(localSttFallbackCoordinator, "isActive").mockImplementation(() => recognizer.active);
+  vi.spyOn(localSttFallbackCoordinator, "getActiveLanguage").mockImplementation(() =>
+    recognizer.active ? recognizer.status.language : null,
+  );
+  vi.spyOn(localSttFallbackCoordinator, "getModelStatus").mockImplementation(() => ({
+    ...recognizer.status,
+  }));
+  vi.spyOn(localSttFallbackCoordinator, "setDemand").mockImplementation(
+    (demand) => void recognizer.demand.push(demand),
+  );
+  vi.spyOn(localSttFallbackCoordinator, "onModelStatusChanged").mockImplementation((listener) => {
+    recognizer.listeners.add(listener);
+    listener({ ...recognizer.status });
+    return () => recognizer.listeners.delete(listener);
+  });
+  runtime = new LocalMiniappRuntime();
+  vi.spyOn(runtime, "ensurePingLoop").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  runtime.cleanup();
+  simulator().clearScripts();
+  simulator().clearCalls();
+  vi.useRealTimers();
+});
+
+describe("the cloud audio subscriptions", () => {
+  it("sends the empty list at the first update, and a list again only when it changes", async () => {
+    register();
+    subscribe(["button_press"]);
+    subscribe(["transcription:en-US", "translation:*:fr"]);
+    subscribe(["translation:*:fr", "transcription:en-US"]);
+    subscribe(["translation:*:*"]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(cloud.sent).toEqual([
+      [],
+      [
+        { kind: "translation", source: { mode: "auto" }, target: "fr" },
+        { kind: "transcription", language: { mode: "specific", code: "en-US" } },
+      ],
+      [],
+    ]);
+  });
+
+  it("asks for automatic transcripts with every miniapp's hints, once for listeners of two miniapps", async () => {
+    register();
+    register("com.acme.b");
+    request({ type: "miniapp_transcription_config", config: { languageHints: ["en-US", "de"] } });
+    request({ type: "miniapp_transcription_config", config: { languageHints: ["fr"] } }, "com.acme.b");
+    subscribe(["transcription:auto", "transcription:en-US"]);
+    request({ type: "miniapp_subscribe", subscriptions: ["transcription:auto"] }, "com.acme.b");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(cloud.sent.at(-1)).toEqual([
+      { kind: "transcription", language: { mode: "auto", hints: ["de", "en", "fr"] } },
+      { kind: "transcription", language: { mode: "specific", code: "en-US" } },
+    ]);
+  });
+
+  it("leaves localOnly listeners out of the cloud list and asks for the recognizer instead", async () => {
+    register();
+    subscribe([{ stream: "transcription:en-US", processing: "localOnly" }]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(cloud.sent).toEqual([[]]);
+    expect(recognizer.demand.at(-1)).toBe(true);
+  });
+
+  it("sends a list that failed again at the next update that produces it", async () => {
+    vi.mocked(cloudClientService.setSubscriptions).mockRejectedValueOnce(new Error("socket closed"));
+    register();
+    await vi.advanceTimersByTimeAsync(0);
+    setCloud(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vi.mocked(cloudClientService.setSubscriptions).mock.calls).toEqual([[[]], [[]]]);
+    setCloud(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(cloudClientService.setSubscriptions).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("the microphone requirements", () => {
+  const lastPatch = () => simulator().callsOf("update").at(-1)?.[1];
+
+  it.each([
+    { streams: ["audio_chunk"], pcm: true, lc3: false },
+    { streams: ["transcription:auto"], pcm: false, lc3: true },
+    { streams: ["translation:*:*", "wake_word"], pcm: true, lc3: true },
+    { streams: ["transcription_model_status"], pcm: false, lc3: false },
+  ])("$streams: pcm $pcm, lc3 $lc3", async ({ streams, pcm, lc3 }) => {
+    register();
+    subscribe(streams);
+    await vi.advanceTimersByTimeAsync(MIC_COORDINATOR_DEBOUNCE_MS);
+    expect(lastPatch()).toMatchObject({ should_send_pcm: pcm, should_send_lc3: lc3 });
+  });
+
+  it('runs voice activity detection exactly while "vad" is subscribed', async () => {
+    register();
+    subscribe(["vad"]);
+    await vi.advanceTimersByTimeAsync(1000);
+    subscribe([]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(simulator().callsOf("setSpeechActivityDetection")).toEqual([[true], [false]]);
+  });
+});
+
+describe("the host-side subscribe", () => {
+  it("replaces the streams with cloud-first listeners, and refuses what it may not do", async () => {
+    register();
+    register("com.acme.mute", { permissions: [] });
+    expect(runtime.subscribe("com.acme.none", [])).toEqual({
+      ok: false,
+      error: "App com.acme.none is not registered",
+    });
+    expect(runtime.subscribe(A, "transcription:en-US")).toEqual({
+      ok: false,
+      error: "streams must be an array",
+    });
+    expect(runtime.subscribe("com.acme.mute", ["button_press", "wake_word"])).toEqual({
+      ok: false,
+      error: "MICROPHONE permission not declared in miniapp.json",
+    });
+    expect(runtime.connectedApps.get("com.acme.mute")?.subscriptions).toEqual(new Set());
+    expect(runtime.subscribe(A, ["transcription:de-DE", "button_press"])).toEqual({ ok: true });
+    expect(runtime.getButtonPressSubscribers()).toEqual([A]);
+    expect(runtime.connectedApps.get(A)?.transcriptionListeners.routes()).toEqual([
+      {
+        id: "legacy:preferCloud:transcription:de-DE",
+        stream: "transcription:de-DE",
+        processing: "preferCloud",
+        source: "cloud",
+        target: "cloud",
+      },
+    ]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(cloud.sent.at(-1)).toEqual([
+      { kind: "transcription", language: { mode: "specific", code: "de-DE" } },
+    ]);
+  });
+});
+
+describe("routing between the cloud and the phone", () => {
+  it("moves a cloud listener to the phone at once when the cloud drops, and asks for the recognizer", async () => {
+    const context = register();
+    subscribe(["transcription:en-US"]);
+    expect(routesOf()).toEqual([{ stream: "transcription:en-US", source: "cloud", target: "cloud" }]);
+    expect(recognizer.demand.at(-1)).toBe(false);
+
+    setCloud(false);
+    expect(routesOf()).toEqual([{ stream: "transcription:en-US", source: "local", target: "local" }]);
+    expect(recognizer.demand.at(-1)).toBe(true);
+    setRecognizer(READY);
+    runtime.forwardEvent("transcription:en-US", { text: "hello there", isFinal: true }, "local");
+    cloud.transcript?.(cloudTranscript({ text: "from the cloud", provider: "other" }));
+    expect(eventsOf(context, "transcription:en-US").map((event) => event.data)).toEqual([
+      { text: "hello there", isFinal: true, source: "local" },
+    ]);
+  });
+
+  it("hands a phone listener back to the cloud only once both are quiet and the recognizer finished", async () => {
+    cloud.up = false;
+    setRecognizer(READY);
+    const context = register();
+    subscribe(["transcription:en-US"]);
+    expect(routesOf()).toEqual([{ stream: "transcription:en-US", source: "local", target: "local" }]);
+    runtime.forwardEvent("transcription:en-US", { text: "half a sen", isFinal: false }, "local");
+
+    await vi.advanceTimersByTimeAsync(1000);
+    cloud.position = { sessionTag: 1, offsetMs: 900 };
+    setCloud(true);
+    // The cloud has just come up and the phone is mid-utterance: the listener stays on the phone.
+    expect(routesOf()).toEqual([{ stream: "transcription:en-US", source: "local", target: "cloud" }]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(routesOf()?.[0].source).toBe("local");
+    expect(simulator().callsOf("finishTranscription")).toEqual([]);
+
+    // Six seconds after the partial it counts as stale: the recognizer is drained, then the cloud takes over.
+    cloud.position = { sessionTag: 1, offsetMs: 5000 };
+    simulator().script("finishTranscription", { answer: "", delayMs: 100 });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(simulator().callsOf("finishTranscription")).toEqual([[]]);
+    expect(routesOf()?.[0].source).toBe("local");
+    await vi.advanceTimersByTimeAsync(100);
+    expect(routesOf()).toEqual([{ stream: "transcription:en-US", source: "cloud", target: "cloud" }]);
+
+    // The cloud's tokens of speech before the drain began were the phone's to deliver.
+    const token = (text: string, offsetMs: number) => ({
+      text,
+      startMs: 0,
+      endMs: 0,
+      confidence: 1,
+      isFinal: true,
+      audioPosition: { sessionTag: 1, offsetMs },
+    });
+    cloud.transcript?.(
+      cloudTranscript({
+        text: "half a sentence and more",
+        tokens: [token("half a sentence", 4000), token(" and more", 5000)],
+      }),
+    );
+    expect(eventsOf(context, "transcription:en-US").map((event) => event.data)).toEqual([
+      { text: "half a sen", isFinal: false, source: "local" },
+      expect.objectContaining({ text: "and more", source: "cloud", transcribeLanguage: "en-US" }),
+    ]);
+  });
+});
+
+describe("the transcription model status", () => {
+  const statuses = (context: ContextRecorder) =>
+    eventsOf(context, "transcription_model_status").map((event) => event.data);
+
+  it("tells cloud-only listeners there is nothing on the phone for them, once", async () => {
+    const context = register();
+    subscribe(["transcription_model_status", "transcription:en-US"]);
+    subscribe(["transcription_model_status", "transcription:en-US", "button_press"]);
+    expect(statuses(context)).toEqual([
+      { language: "en-US", state: "unavailable", reason: "No on-device transcription subscription" },
+    ]);
+  });
+
+  it.each([
+    {
+      model: { displayName: "French" },
+      reason: "The on-device speech model is en-US; choose French on the Speech page",
+    },
+    { model: undefined, reason: "No on-device speech model for fr-FR" },
+  ])("names the model to choose for another language: $reason", ({ model, reason }) => {
+    vi.spyOn(sttModelManager, "findModelForLanguage").mockReturnValue(model as never);
+    const context = register();
+    subscribe(["transcription_model_status", { stream: "transcription:fr-FR", processing: "localOnly" }]);
+    expect(statuses(context).at(-1)).toEqual({ language: "en-US", state: "unavailable", reason });
+  });
+
+  it("follows the recognizer's model while it serves a listener", () => {
+    const context = register();
+    subscribe(["transcription_model_status", { stream: "transcription:auto", processing: "localOnly" }]);
+    setRecognizer({ code: "en-kroko", language: "en-US", state: "downloading", progress: 40 });
+    setRecognizer({ code: "en-kroko", language: "en-US", state: "loading" });
+    setRecognizer(READY);
+    expect(statuses(context)).toEqual([
+      { language: "en-US", state: "loading" },
+      { language: "en-US", state: "downloading", progress: 40 },
+      { language: "en-US", state: "loading" },
+      { language: "en-US", state: "ready" },
+    ]);
+  });
+});
+
+describe("finishing the on-device utterance", () => {
+  async function localListener() {
+    setRecognizer(READY);
+    const context = register();
+    subscribe([{ stream: "transcription:en-US", processing: "localOnly" }]);
+    return context;
+  }
+
+  const answer = (context: ContextRecorder, requestId: string) =>
+    context.payloads("miniapp_request_result").find((payload) => payload.requestId === requestId) as
+      | MiniappPayload
+      | undefined;
+
+  it("answers the SDK's text 1000 ms after the SDK when no final result is delivered", async () => {
+    const context = await localListener();
+    simulator().script("finishTranscription", { answer: "see you", delayMs: 200 });
+    const requestId = request({ type: "miniapp_transcription_finish" });
+    await vi.advanceTimersByTimeAsync(200 + 999);
+    expect(answer(context, requestId)).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(answer(context, requestId)).toMatchObject({ ok: true, data: "see you" });
+  });
+
+  it("answers once the final result is delivered, and at once for an empty text", async () => {
+    const context = await localListener();
+    simulator().script("finishTranscription", { answer: "see you", delayMs: 200 });
+    const first = request({ type: "miniapp_transcription_finish" });
+    await vi.advanceTimersByTimeAsync(300);
+    runtime.forwardEvent("transcription:en-US", { text: "see you", isFinal: true }, "local");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(answer(context, first)).toMatchObject({ ok: true, data: "see you" });
+
+    simulator().script("finishTranscription", { answer: "", delayMs: 200 });
+    const second = request({ type: "miniapp_transcription_finish" });
+    await vi.advanceTimersByTimeAsync(200);
+    expect(answer(context, second)).toMatchObject({ ok: true, data: "" });
+  });
+
+  it("gives up on a recognizer that never answers after 5000 ms", async () => {
+    const context = await localListener();
+    simulator().script("finishTranscription", { hang: true });
+    const requestId = request({ type: "miniapp_transcription_finish" });
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(answer(context, requestId)).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(answer(context, requestId)).toMatchObject({
+      ok: false,
+      error: { code: "INTERNAL", message: "On-device transcription did not finish within 5000 ms" },
+    });
+  });
+
+  it("answers null while the recognizer does not run", async () => {
+    const context = await localListener();
+    setRecognizer({ code: "en-kroko", language: "en-US", state: "loading" });
+    const requestId = request({ type: "miniapp_transcription_finish" });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(answer(context, requestId)).toMatchObject({ ok: true, data: null });
+  });
+});

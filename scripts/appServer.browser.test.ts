@@ -1,0 +1,93 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { seriousViolations } from "../testing/browser/axe";
+import { chromiumForTests, launchChromium } from "../testing/browser/chromium";
+import { type AppServer, startAppServer } from "./appServer";
+
+const executable = chromiumForTests("app server browser tests");
+
+let browser: Browser;
+let server: AppServer;
+let folders: string[] = [];
+const said: string[] = [];
+
+beforeAll(async () => {
+  if (!executable) return;
+  folders = [
+    mkdtempSync(join(tmpdir(), "kivora-app-data-")),
+    mkdtempSync(join(tmpdir(), "kivora-app-build-")),
+  ];
+  server = await startAppServer({
+    dataDir: folders[0],
+    outDir: folders[1],
+    host: "127.0.0.1",
+    port: 0,
+    say: (line) => void said.push(line),
+  });
+  browser = await launchChromium(executable);
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+});
+
+async function accessible(page: Page) {
+  await expect(seriousViolations(page)).resolves.toEqual([]);
+}
+
+describe.skipIf(!executable)("the app in Chromium against the app server", () => {
+  it("signs up, opens the printed verification link and passes the launch gate signed in", async () => {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    page.setDefaultTimeout(15000);
+    await page.goto(`${server.url}/`);
+    await page.getByTestId("login.start").waitFor();
+    await accessible(page);
+
+    await page.getByRole("button", { name: "Sign up with email" }).click();
+    await page.getByTestId("signup.email").fill(" mae@example.com ");
+    await page.getByRole("button", { name: "Continue" }).click();
+    await page.getByTestId("signup.password").fill("a good password");
+    await page.getByTestId("signup.confirm").fill("a good password");
+    await accessible(page);
+    await page.getByRole("button", { name: "Create an Account" }).click();
+    await page.getByTestId("verification.screen").waitFor();
+    await accessible(page);
+
+    await expect.poll(() => said.find((line) => line.includes("mae@example.com"))).toBeDefined();
+    const mail = said.find((line) => line.includes("mae@example.com"))!;
+    expect(mail).toMatch(
+      /^kivora: mail to mae@example\.com: confirm your e-mail address: http:\/\/127\.0\.0\.1:\d+\/\?link=com\.kivora%3A%2F%2Fauth%2Fcallback%23access_token%3D/,
+    );
+    const link = mail.slice(mail.indexOf("http://"));
+
+    await page.goto(link);
+    // A new account has neither finished onboarding nor recorded glasses.
+    await page.getByTestId("placeholder.screen").waitFor();
+    await accessible(page);
+    expect(new URL(page.url()).searchParams.has("link")).toBe(false);
+    expect(
+      server.peer.requests.filter((request) => request.path === "/api/client/min-version").length,
+    ).toBeGreaterThan(0);
+    await page.close();
+  });
+
+  it("signs in with Google in a window of its own that comes back on the app's callback", async () => {
+    server.peer.accounts.linkOAuth("google", "gus@example.com");
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    page.setDefaultTimeout(15000);
+    await page.goto(`${server.url}/`);
+    await page.getByTestId("login.start").waitFor();
+    const popup = page.waitForEvent("popup");
+    await page.getByRole("button", { name: "Continue with Google" }).click();
+    await (await popup).waitForEvent("close");
+    await page.getByTestId("placeholder.screen").waitFor();
+    await accessible(page);
+    await context.close();
+  });
+});

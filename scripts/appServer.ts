@@ -1,0 +1,178 @@
+// The local app server: builds the phone app for the browser in development mode and serves it, with the
+// loopback cloud peer on the same origin (its routes under /api/ and its session socket under /ws/), so
+// the page signs in, checks its version and opens its cloud session here.
+import { createReadStream, statSync } from "node:fs";
+import {
+  createServer,
+  request as httpRequest,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from "node:http";
+import { type AddressInfo, connect } from "node:net";
+import { extname, join, normalize, resolve, sep } from "node:path";
+import type { Duplex } from "node:stream";
+import { fileURLToPath } from "node:url";
+import { CloudPeer, type MailSent } from "@kivora/testing/cloud-peer";
+import { buildWebShell } from "../testing/browser/buildWebShell";
+import { CONTENT_TYPES } from "../testing/browser/staticServer";
+
+const repositoryRoot = resolve(fileURLToPath(new URL("..", import.meta.url)));
+const APP_SCHEME = "com.kivora";
+const PEER_PREFIXES = ["/api/", "/ws/"];
+
+export interface AppServerOptions {
+  /** The folder the peer keeps its accounts and sessions in. */
+  dataDir: string;
+  host?: string;
+  /** 8081 by default; 0 lets the system choose. */
+  port?: number;
+  /** Where the build goes. */
+  outDir?: string;
+  /** Called with each line the server has to say, mails among them. */
+  say?: (line: string) => void;
+}
+
+export interface AppServer {
+  url: string;
+  peer: CloudPeer;
+  stop(): Promise<void>;
+}
+
+/** The address at which a page of this server opens an app link. */
+export function pageLinkAddress(origin: string, link: string): string {
+  return `${origin}/?link=${encodeURIComponent(link)}`;
+}
+
+/** A mail as its reader sees it: a link to open, or a code to type. */
+export function mailLine(origin: string, mail: MailSent): string {
+  if (mail.token !== undefined) {
+    const link = `${APP_SCHEME}://auth/callback#access_token=${encodeURIComponent(mail.token)}&type=signup`;
+    return `kivora: mail to ${mail.to}: confirm your e-mail address: ${pageLinkAddress(origin, link)}`;
+  }
+  return `kivora: mail to ${mail.to}: ${mail.kind.replaceAll("_", " ")} code ${mail.code ?? ""}`;
+}
+
+/** Builds the app in development mode, pointed at the cloud peer of its own origin. */
+export async function buildApp(outDir: string): Promise<void> {
+  await buildWebShell({ outDir, mode: "development", env: { KIVORA_LOCAL_CLOUD: "1" } });
+}
+
+/** A redirect into the app's scheme comes back to the page as its link, as a phone would open it. */
+function pageLocation(origin: string, location: string | string[] | undefined): string | undefined {
+  if (typeof location !== "string" || !location.toLowerCase().startsWith(`${APP_SCHEME}:`)) return undefined;
+  return pageLinkAddress(origin, location);
+}
+
+function proxyToPeer(
+  peerPort: number,
+  origin: string,
+  request: IncomingMessage,
+  response: ServerResponse,
+): void {
+  const forwarded = httpRequest(
+    {
+      host: "127.0.0.1",
+      port: peerPort,
+      method: request.method,
+      path: request.url,
+      headers: request.headers,
+    },
+    (answer) => {
+      const headers = { ...answer.headers };
+      const location = pageLocation(origin, headers.location);
+      if (location) headers.location = location;
+      response.writeHead(answer.statusCode ?? 502, headers);
+      answer.pipe(response);
+    },
+  );
+  forwarded.on("error", () => {
+    if (!response.headersSent) response.writeHead(502);
+    response.end();
+  });
+  request.pipe(forwarded);
+}
+
+function proxyUpgrade(peerPort: number, request: IncomingMessage, socket: Duplex, head: Buffer): void {
+  const upstream = connect(peerPort, "127.0.0.1", () => {
+    const headers = Object.entries(request.headers).flatMap(([name, value]) =>
+      (Array.isArray(value) ? value : [value ?? ""]).map((each) => `${name}: ${each}`),
+    );
+    upstream.write(`${request.method} ${request.url} HTTP/1.1\r\n${headers.join("\r\n")}\r\n\r\n`);
+    upstream.write(head);
+    upstream.pipe(socket);
+    socket.pipe(upstream);
+  });
+  const close = () => {
+    upstream.destroy();
+    socket.destroy();
+  };
+  upstream.on("error", close);
+  socket.on("error", close);
+}
+
+/** A file of the build; every other path is the app's page, which routes by itself. */
+function serveBuilt(root: string, request: IncomingMessage, response: ServerResponse): void {
+  const base = normalize(root + sep);
+  let path: string;
+  try {
+    path = decodeURIComponent(new URL(request.url ?? "/", "http://localhost").pathname);
+  } catch {
+    response.writeHead(400).end();
+    return;
+  }
+  const wanted = normalize(join(base, path));
+  const isFile = wanted.startsWith(base) && statSync(wanted, { throwIfNoEntry: false })?.isFile();
+  const file = isFile ? wanted : join(base, "index.html");
+  response.writeHead(200, {
+    "content-type": CONTENT_TYPES[extname(file)] ?? "application/octet-stream",
+    "cache-control": "no-store",
+  });
+  createReadStream(file).pipe(response);
+}
+
+async function followMails(peer: CloudPeer, origin: string, say: (line: string) => void): Promise<void> {
+  for (let next = peer.accounts.outbox.items.length + 1; ; next += 1) {
+    const mail = await peer.accounts.outbox.waitFor(() => true, next);
+    say(mailLine(origin, mail));
+  }
+}
+
+/** Builds the app, starts the peer and serves both; the build goes to `outDir`. */
+export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
+  const { dataDir, host = "localhost", port = 8081, say = console.log } = options;
+  const outDir = options.outDir ?? join(repositoryRoot, "dist/app");
+  await buildApp(outDir);
+  const peer = await CloudPeer.start({ accounts: { stateFile: join(dataDir, "cloud-peer.json") } });
+  let origin = "";
+  const isPeerPath = (url: string | undefined) =>
+    PEER_PREFIXES.some((prefix) => (url ?? "").startsWith(prefix));
+  const server: Server = createServer((request, response) => {
+    if (isPeerPath(request.url)) proxyToPeer(peer.port, origin, request, response);
+    else serveBuilt(outDir, request, response);
+  });
+  server.on("upgrade", (request, socket, head) => {
+    if (isPeerPath(request.url)) proxyUpgrade(peer.port, request, socket, head);
+    else socket.destroy();
+  });
+  try {
+    await new Promise<void>((ready, fail) => {
+      server.once("error", fail);
+      server.listen(port, host, () => ready());
+    });
+  } catch (error) {
+    await peer.stop();
+    throw error;
+  }
+  origin = `http://${host}:${(server.address() as AddressInfo).port}`;
+  void followMails(peer, origin, say);
+  return {
+    url: origin,
+    peer,
+    async stop() {
+      server.closeAllConnections();
+      await new Promise<void>((done) => server.close(() => done()));
+      await peer.stop();
+    },
+  };
+}

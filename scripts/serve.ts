@@ -1,0 +1,34 @@
+// `npm start`: the phone app in the browser at http://localhost:8081 (or `KIVORA_PORT`), with the loopback cloud peer on the
+// same origin; accounts live in the data folder. Prints the address and each mail the peer sends, and
+// stops on Ctrl-C.
+import { mkdirSync } from "node:fs";
+import { defaultDataDir } from "@kivora/platform/node";
+import { startAppServer } from "./appServer";
+import { portIsFree, servedPort } from "./ports";
+
+const HOST = "localhost";
+const PORT = servedPort();
+
+async function main(): Promise<void> {
+  if (!(await portIsFree(PORT, HOST))) {
+    console.error(`kivora: port ${PORT} is busy: something already serves at http://${HOST}:${PORT}/`);
+    process.exit(1);
+  }
+  const dataDir = defaultDataDir();
+  mkdirSync(dataDir, { recursive: true });
+  console.log("kivora: building the app…");
+  const server = await startAppServer({ dataDir, host: HOST, port: PORT });
+  console.log(`kivora: the app is at ${server.url}/ (accounts in ${dataDir}); Ctrl-C stops it`);
+  const stop = () => {
+    void server.stop().then(() => process.exit(0));
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(
+    `kivora: the app server did not start: ${error instanceof Error ? error.message : String(error)}`,
+  );
+  process.exit(1);
+});

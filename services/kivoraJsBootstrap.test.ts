@@ -1,0 +1,103 @@
+import { stopMiniappEngine } from "@kivora/engine/host-services";
+import { getMiniappEngine } from "@kivora/engine-host-internal";
+import { getPlatform } from "@kivora/platform";
+import type { MemoryPlatform } from "@kivora/platform/memory";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { bootstrapKivoraJS } from "./kivoraJsBootstrap";
+
+// The app's decoration of the miniapp engine, on the engine's real routers and a real (idle) background
+// context; the crash-report service and the system alert are the platform's recording stand-ins.
+
+const P = "com.acme.flaky";
+const platform = () => getPlatform() as MemoryPlatform;
+
+beforeEach(() => {
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  platform().crashReports.failWith(null);
+  await stopMiniappEngine();
+});
+
+describe("bootstrapKivoraJS", () => {
+  it("reports respawns as breadcrumbs and a crash loop as an error event, then tells the user", async () => {
+    const engine = bootstrapKivoraJS();
+    expect(bootstrapKivoraJS()).toBe(engine);
+    expect(await engine.router.spawnAndRegister(P, "/* idle */")).toBe(true);
+    engine.router.logRing.push(P, "[log] about to fail");
+    for (let crash = 1; crash <= 4; crash += 1) engine.router.handleCrash(P, `exception: boom ${crash}`);
+
+    const tags = {
+      "miniapp.packageName": P,
+      "miniapp.engine": "v8-worker-thread",
+      "miniapp.sdk_version": "0.3.0",
+      "miniapp.host_version": expect.any(String),
+      "device.platform": "android",
+    };
+    expect(platform().crashReports.breadcrumbs).toEqual([
+      {
+        category: "miniapp.respawn",
+        level: "warning",
+        message: `Respawned ${P}`,
+        data: { reason: "exception: boom 2", ...tags },
+      },
+      {
+        category: "miniapp.respawn",
+        level: "warning",
+        message: `Respawned ${P}`,
+        data: { reason: "exception: boom 3", ...tags },
+      },
+    ]);
+    expect(platform().crashReports.messages).toEqual([
+      {
+        message: `KivoraJS crashloop disabled: ${P}`,
+        level: "error",
+        tags,
+        extra: { reason: "exception: boom 4", lastLogLines: ["[log] about to fail"] },
+      },
+    ]);
+    await vi.waitFor(() =>
+      expect(platform().systemAlert.pending()).toEqual([
+        {
+          title: `${P} stopped working`,
+          message:
+            "We've filed a bug report. Try opening it again later — if the issue persists, please send us feedback.",
+          buttons: [{ text: "OK" }],
+          cancelable: expect.any(Boolean),
+        },
+      ]),
+    );
+    platform().systemAlert.press("OK");
+  });
+
+  it("still tells the user when the crash-report service fails", async () => {
+    const engine = bootstrapKivoraJS();
+    await engine.router.spawnAndRegister(P, "/* idle */");
+    platform().crashReports.failWith(new Error("no network"));
+    for (let crash = 1; crash <= 4; crash += 1) engine.router.handleCrash(P, "exception");
+    await vi.waitFor(() => expect(platform().systemAlert.pending()).toHaveLength(1));
+    platform().systemAlert.press("OK");
+  });
+
+  it("decorates the new engine after a stop, taking its preview channel", async () => {
+    const first = bootstrapKivoraJS();
+    await stopMiniappEngine();
+    const second = bootstrapKivoraJS();
+    expect(second).not.toBe(first);
+    expect(getMiniappEngine()).toBe(second);
+    expect(second.router.onCrashloop).toBeTypeOf("function");
+    expect(second.router.onRestartToast).toBeTypeOf("function");
+    const frames: unknown[] = [];
+    second.uiRouter.bindWebView(P, (script) => frames.push(script));
+    second.uiRouter.backgroundStopped(P);
+    frames.length = 0;
+    second.uiRouter.routeFromWebView(
+      P,
+      JSON.stringify({ type: "msg", channel: "_preview", payload: {}, seq: 1, requestId: "p1" }),
+    );
+    expect(frames).toHaveLength(1);
+    expect(frames[0]).toContain("Stream preview is not available in this Kivora App");
+  });
+});

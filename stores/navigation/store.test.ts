@@ -1,0 +1,201 @@
+// @vitest-environment jsdom
+import { renderHook } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { useScreenRouter } from "../screenRouter";
+import { usePushPrevious, usePushUnder } from "./hooks";
+import { useNavigationStore } from "./store";
+
+const nav = () => useNavigationStore.getState();
+const routerPaths = () => useScreenRouter.getState().entries.map((entry) => entry.pathname);
+
+beforeEach(() => {
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  useScreenRouter.setState({ entries: [] });
+  useNavigationStore.setState(useNavigationStore.getInitialState(), true);
+});
+
+/** A stack built as the app builds it: the gate, then home, then the screens pushed on it. */
+function stackOf(...paths: string[]) {
+  nav().replaceAll(paths[0]);
+  for (const path of paths.slice(1)) nav().push(path);
+}
+
+describe("push, replace and back", () => {
+  it("pushes the same path twice as one router push, whatever the parameters", () => {
+    const push = vi.spyOn(useScreenRouter.getState(), "push");
+    nav().push("/a");
+    nav().push("/a", { other: "1" });
+    expect(push).toHaveBeenCalledOnce();
+    expect(nav().history).toEqual(["/a"]);
+    expect(routerPaths()).toEqual(["/a"]);
+  });
+
+  it("keeps the path of an address in the history and its query among the parameters", () => {
+    stackOf("/auth/start?authError=invalid_grant");
+    expect(nav().history).toEqual(["/auth/start"]);
+    expect(nav().getCurrentParams()).toEqual({ authError: "invalid_grant" });
+    expect(useScreenRouter.getState().entries[0].params).toEqual({ authError: "invalid_grant" });
+  });
+
+  it("does nothing going back from home or the launch gate, and trims a single other entry", () => {
+    for (const only of ["/home", "/"]) {
+      stackOf(only);
+      nav().goBack();
+      expect(nav().history).toEqual([only]);
+    }
+    stackOf("/auth/start");
+    nav().goBack();
+    expect(nav().history).toEqual([]);
+    expect(routerPaths()).toEqual(["/auth/start"]);
+  });
+
+  it("goes back one screen in both lists and in the router", () => {
+    stackOf("/home", "/a", "/b");
+    nav().goBack();
+    expect(nav().history).toEqual(["/home", "/a"]);
+    expect(nav().historyParams).toHaveLength(2);
+    expect(routerPaths()).toEqual(["/home", "/a"]);
+  });
+
+  it("keeps a screen whose router entry refuses to go", () => {
+    stackOf("/home", "/locked");
+    const top = useScreenRouter.getState().entries.at(-1)!;
+    const lift = useScreenRouter.getState().guardRemoval(top.key, () => false);
+    nav().goBack();
+    expect(nav().history).toEqual(["/home", "/locked"]);
+    expect(routerPaths()).toEqual(["/home", "/locked"]);
+    lift();
+  });
+
+  it("lets an interceptor take over, and goes on when it answers false", () => {
+    const seen: string[] = [];
+    nav().setInterceptor({
+      push(path) {
+        seen.push(`push ${path}`);
+        return path === "/taken";
+      },
+      replace: () => false,
+      goBack() {
+        seen.push("back");
+        return true;
+      },
+    });
+    stackOf("/home");
+    nav().push("/taken");
+    nav().push("/passes");
+    nav().goBack();
+    expect(seen).toEqual(["push /taken", "push /passes", "back"]);
+    expect(nav().history).toEqual(["/home", "/passes"]);
+  });
+
+  it("replaces the whole history without asking the interceptor", () => {
+    nav().setInterceptor({ push: () => true, replace: () => true, goBack: () => true });
+    useScreenRouter.getState().push("/a");
+    useScreenRouter.getState().push("/b");
+    nav().replaceAll("/auth/start", { authError: "x" });
+    expect(nav().history).toEqual(["/auth/start"]);
+    expect(nav().historyParams).toEqual([{ authError: "x" }]);
+    expect(routerPaths()).toEqual(["/auth/start"]);
+  });
+
+  it("answers the previous routes, null when the history is too short", () => {
+    stackOf("/home", "/a");
+    expect(nav().getPreviousRoute()).toBe("/home");
+    expect(nav().getPreviousRoute(1)).toBeNull();
+  });
+
+  it("goes home and pushes on top of it", () => {
+    stackOf("/home", "/a", "/b");
+    nav().goHomeAndPush("/c", { n: "1" });
+    expect(nav().history).toEqual(["/home", "/c"]);
+    expect(routerPaths()).toEqual(["/home", "/c"]);
+  });
+});
+
+describe("back prevention", () => {
+  it("never counts below zero and drops the back function when the count is back at zero", () => {
+    nav().incPreventBack();
+    nav().setAndroidBackFn(() => {});
+    nav().decPreventBack();
+    nav().decPreventBack();
+    expect(nav()).toMatchObject({ preventBack: false, preventBackCount: 0, androidBackFn: undefined });
+  });
+});
+
+describe("tracking the router", () => {
+  it("trims both lists when the router went back by itself", () => {
+    stackOf("/home", "/a", "/b");
+    nav()._trackPathname("/home");
+    expect(nav().history).toEqual(["/home"]);
+    expect(nav().historyParams).toHaveLength(1);
+    expect(console.log).toHaveBeenCalledWith("NAV: BACK NAVIGATION DETECTED");
+  });
+
+  it("keeps the last 20 entries when a new screen is reported on a longer history", () => {
+    const paths = Array.from({ length: 22 }, (_, index) => `/s${index}`);
+    useNavigationStore.setState({ history: paths, historyParams: paths.map(() => undefined) });
+    nav()._trackPathname("/new");
+    expect(nav().history).toEqual([...paths.slice(2), "/new"]);
+    expect(nav().historyParams).toHaveLength(21);
+  });
+});
+
+describe("transitions", () => {
+  it("takes a push's transition and returns to simple_push 800 ms later", () => {
+    vi.useFakeTimers();
+    stackOf("/home");
+    nav().push("/a", { transition: "fade" });
+    expect(nav().animation).toBe("fade");
+    vi.advanceTimersByTime(799);
+    expect(nav().animation).toBe("fade");
+    vi.advanceTimersByTime(1);
+    expect(nav().animation).toBe("simple_push");
+  });
+
+  it("schedules the fade of home when going back to it", () => {
+    vi.useFakeTimers();
+    stackOf("/home", "/a");
+    nav().goBack();
+    vi.advanceTimersByTime(800);
+    expect(nav().animation).toBe("fade");
+  });
+});
+
+describe("the stack-rebuilding hooks", () => {
+  it("usePushPrevious(0) on home, A, B, C leaves home, A, B with B opened anew", () => {
+    stackOf("/home", "/A", "/B", "/C");
+    const before = useScreenRouter.getState().entries.find((entry) => entry.pathname === "/B")!.key;
+    renderHook(() => usePushPrevious()).result.current(0);
+    expect(nav().history).toEqual(["/home", "/A", "/B"]);
+    expect(routerPaths()).toEqual(["/home", "/A", "/B"]);
+    expect(useScreenRouter.getState().entries.at(-1)!.key).not.toBe(before);
+  });
+
+  it("usePushPrevious(1) on the same stack leaves home, A", () => {
+    stackOf("/home", "/A", "/B", "/C");
+    renderHook(() => usePushPrevious()).result.current(1);
+    expect(nav().history).toEqual(["/home", "/A"]);
+    expect(routerPaths()).toEqual(["/home", "/A"]);
+  });
+
+  it("usePushUnder inserts under the current screen, which stays on top", () => {
+    stackOf("/home", "/b");
+    renderHook(() => usePushUnder()).result.current("/a", { x: "1" });
+    expect(nav().history).toEqual(["/home", "/a", "/b"]);
+    expect(nav().historyParams[1]).toEqual({ x: "1" });
+    expect(routerPaths()).toEqual(["/home", "/a", "/b"]);
+  });
+});
+
+it("logs the paths of addresses, never their queries or fragments", () => {
+  nav().push("/auth/callback?code=secret#access_token=secret");
+  nav().setPendingRoute("com.kivora://auth/callback#access_token=secret");
+  const logged = vi.mocked(console.log).mock.calls.flat().join(" ");
+  expect(logged).toContain("NAV: push() /auth/callback");
+  expect(logged).not.toContain("secret");
+});

@@ -1,0 +1,230 @@
+import { create } from "zustand";
+import { loggablePath, type RouteParams, resolveHref, useScreenRouter } from "../screenRouter";
+
+// Every screen change of the app: the router's stack as a list of route paths with the parameters each
+// was opened with, the rules for going back, the one interceptor of the miniapp surfaces, the next
+// transition and the link that waits for the launch gate.
+
+export type ScreenAnimation = "simple_push" | "fade" | "none" | "zoom";
+
+/** Takes over a navigation while a miniapp surface is in front; true when it handled it. */
+export interface NavigationInterceptor {
+  push(pathname: string, params?: RouteParams): boolean;
+  replace(pathname: string, params?: RouteParams): boolean;
+  goBack(): boolean;
+}
+
+export interface NavigationState {
+  history: string[];
+  /** Parallel to `history`; absent for screens the router reported by itself. */
+  historyParams: (RouteParams | undefined)[];
+  pendingRoute: string | null;
+  preventBack: boolean;
+  preventBackCount: number;
+  androidBackFn?: () => void;
+  animation: ScreenAnimation | (string & {});
+  forceGestureEnabled: boolean;
+  interceptor: NavigationInterceptor | null;
+
+  push(pathname: string, params?: RouteParams): void;
+  replace(pathname: string, params?: RouteParams): void;
+  replaceAll(pathname: string, params?: RouteParams): void;
+  goBack(): void;
+  navigate(pathname: string, params?: RouteParams): void;
+  setPendingRoute(route: string | null): void;
+  getPendingRoute(): string | null;
+  getCurrentRoute(): string | null;
+  getCurrentParams(): RouteParams | null;
+  getPreviousRoute(n?: number): string | null;
+  clearHistory(): void;
+  clearHistoryAndGoHome(params?: RouteParams): void;
+  goHomeAndPush(pathname: string, params?: RouteParams): void;
+  /** Screens use `usePushUnder`; the store's member only warns. */
+  pushUnder(pathname: string, params?: RouteParams): void;
+  /** Screens use `usePushPrevious`; the store's member only warns. */
+  pushPrevious(n?: number): void;
+  incPreventBack(): void;
+  decPreventBack(): void;
+  setPreventBack(flag: boolean): void;
+  setAndroidBackFn(fn: (() => void) | undefined): void;
+  setInterceptor(interceptor: NavigationInterceptor | null): void;
+  setAnimation(name: ScreenAnimation | (string & {})): void;
+  setForceGestureEnabled(flag: boolean): void;
+  _trackPathname(pathname: string): void;
+  _resetAnimationDelayed(name?: ScreenAnimation): void;
+}
+
+/** The router's stack is cut to this many screens as it reports new ones. */
+export const MAX_TRACKED_HISTORY = 20;
+export const ANIMATION_RESET_MS = 800;
+
+const router = () => useScreenRouter.getState();
+
+/** A router call whose failure is of no consequence: the router is not up yet, or has nothing to pop. */
+function ignoringRouterErrors(step: () => void): void {
+  try {
+    step();
+  } catch {}
+}
+
+export const useNavigationStore = create<NavigationState>()((set, get) => ({
+  history: [],
+  historyParams: [],
+  pendingRoute: null,
+  preventBack: false,
+  preventBackCount: 0,
+  androidBackFn: undefined,
+  animation: "simple_push",
+  forceGestureEnabled: false,
+  interceptor: null,
+
+  push(href, params) {
+    if (get().interceptor?.push(href, params)) {
+      console.log("NAV: push() intercepted", loggablePath(href));
+      return;
+    }
+    console.log("NAV: push()", loggablePath(href));
+    const route = resolveHref(href, params);
+    const { history, historyParams } = get();
+    if (history.at(-1) === route.pathname) return;
+    const transition = params?.transition;
+    set({
+      history: [...history, route.pathname],
+      historyParams: [...historyParams, route.params],
+      ...(transition !== undefined && { animation: transition }),
+    });
+    router().push(route.pathname, route.params);
+    if (transition !== undefined) get()._resetAnimationDelayed();
+  },
+
+  replace(href, params) {
+    if (get().interceptor?.replace(href, params)) {
+      console.log("NAV: replace() intercepted", loggablePath(href));
+      return;
+    }
+    console.log("NAV: replace()", loggablePath(href));
+    const route = resolveHref(href, params);
+    const transition = params?.transition;
+    set((state) => ({
+      history: [...state.history.slice(0, -1), route.pathname],
+      historyParams: [...state.historyParams.slice(0, -1), route.params],
+      ...(transition !== undefined && { animation: transition }),
+    }));
+    router().replace(route.pathname, route.params);
+    if (transition !== undefined) get()._resetAnimationDelayed();
+  },
+
+  replaceAll(href, params) {
+    console.log("NAV: replaceAll()", loggablePath(href));
+    get().clearHistory();
+    const route = resolveHref(href, params);
+    set({ history: [route.pathname], historyParams: [route.params] });
+    router().replace(route.pathname, route.params);
+  },
+
+  goBack() {
+    if (get().interceptor?.goBack()) {
+      console.log("NAV: goBack() intercepted");
+      return;
+    }
+    console.log("NAV: goBack()");
+    const { history, historyParams } = get();
+    const current = history.at(-1);
+    if (current === "/home" || current === "/") return;
+    if (history.at(-2) === "/home") get()._resetAnimationDelayed("fade");
+    set({ history: history.slice(0, -1), historyParams: historyParams.slice(0, -1) });
+    // A screen that refuses to go stays, and so does its entry.
+    if (router().canGoBack() && !router().back()) set({ history, historyParams });
+  },
+
+  navigate(href, params) {
+    console.log("NAV: navigate()", loggablePath(href));
+    router().navigate(href, params);
+  },
+
+  setPendingRoute(route) {
+    console.log("NAV: setPendingRoute()", route === null ? null : loggablePath(route));
+    set({ pendingRoute: route });
+  },
+  getPendingRoute: () => get().pendingRoute,
+  getCurrentRoute: () => get().history.at(-1) ?? null,
+  getCurrentParams: () => get().historyParams.at(-1) ?? null,
+  getPreviousRoute(n = 0) {
+    const { history } = get();
+    return history.length < n + 2 ? null : history[history.length - (n + 2)];
+  },
+
+  clearHistory() {
+    console.log("NAV: clearHistory()");
+    set({ history: [], historyParams: [] });
+    ignoringRouterErrors(() => router().dismissAll());
+    ignoringRouterErrors(() => router().dismissTo("/home"));
+  },
+
+  clearHistoryAndGoHome(params) {
+    console.log("NAV: clearHistoryAndGoHome()");
+    get().clearHistory();
+    try {
+      if (params?.transition !== undefined) set({ animation: params.transition });
+      router().replace("/home", params);
+      set({ history: ["/home"], historyParams: [undefined] });
+    } catch (error) {
+      console.error("NAV: clearHistoryAndGoHome() error", error);
+    }
+  },
+
+  goHomeAndPush(href, params) {
+    console.log("NAV: goHomeAndPush()", loggablePath(href));
+    get().clearHistoryAndGoHome();
+    get().push(href, params);
+  },
+
+  pushUnder(href) {
+    console.warn("NAV: pushUnder() is the usePushUnder hook's; nothing changed", loggablePath(href));
+  },
+  pushPrevious() {
+    console.warn("NAV: pushPrevious() is the usePushPrevious hook's; nothing changed");
+  },
+
+  incPreventBack() {
+    set((state) => ({ preventBackCount: state.preventBackCount + 1, preventBack: true }));
+  },
+  decPreventBack() {
+    const count = get().preventBackCount - 1;
+    if (count <= 0) set({ preventBackCount: 0, androidBackFn: undefined, preventBack: false });
+    else set({ preventBackCount: count });
+  },
+  setPreventBack: (flag) => set({ preventBack: flag }),
+  setAndroidBackFn: (fn) => set({ androidBackFn: fn }),
+  setInterceptor: (interceptor) => set({ interceptor }),
+  setAnimation: (name) => set({ animation: name }),
+  setForceGestureEnabled: (flag) => set({ forceGestureEnabled: flag }),
+
+  _trackPathname(pathname) {
+    let { history, historyParams } = get();
+    if (history.length === 0) {
+      set({ history: [pathname], historyParams: [undefined] });
+      return;
+    }
+    if (history.length > MAX_TRACKED_HISTORY) {
+      history = history.slice(-MAX_TRACKED_HISTORY);
+      historyParams = historyParams.slice(-MAX_TRACKED_HISTORY);
+    }
+    if (history.at(-1) === pathname) {
+      set({ history, historyParams });
+      return;
+    }
+    const at = history.lastIndexOf(pathname);
+    if (at !== -1) {
+      console.log("NAV: BACK NAVIGATION DETECTED");
+      set({ history: history.slice(0, at + 1), historyParams: historyParams.slice(0, at + 1) });
+      return;
+    }
+    set({ history: [...history, pathname], historyParams: [...historyParams, undefined] });
+  },
+
+  _resetAnimationDelayed(name) {
+    // Not cancelled: the last timer to fire decides.
+    globalThis.setTimeout(() => set({ animation: name ?? "simple_push" }), ANIMATION_RESET_MS);
+  },
+}));

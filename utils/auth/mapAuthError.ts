@@ -1,0 +1,136 @@
+import { translate } from "../../i18n/translate";
+
+// Account errors as the texts a person reads: by the account service's error code, else by the words
+// of the message.
+
+const CODE_KEYS: Readonly<Record<string, string>> = {
+  invalid_credentials: "invalidCredentials",
+  anonymous_provider_disabled: "enterCredentials",
+  weak_password: "weakPassword",
+  same_password: "passwordSameAsOld",
+  email_taken: "emailAlreadyRegistered",
+  email_exists: "emailAlreadyRegistered",
+  user_already_exists: "emailAlreadyRegistered",
+  email_not_confirmed: "emailNotConfirmed",
+  provider_email_needs_verification: "emailNotConfirmed",
+  email_address_invalid: "invalidEmailDomain",
+  email_address_not_authorized: "invalidEmailDomain",
+  phone_exists: "phoneAlreadyRegistered",
+  phone_not_confirmed: "phoneNotConfirmed",
+  user_banned: "userBanned",
+  user_not_found: "userNotFound",
+  signup_disabled: "signupDisabled",
+  otp_expired: "otpExpired",
+  mfa_challenge_expired: "otpExpired",
+  otp_disabled: "invalidOtp",
+  invalid_reset_link: "invalidResetLink",
+  session_expired: "sessionExpired",
+  session_not_found: "sessionExpired",
+  refresh_token_not_found: "refreshTokenExpired",
+  refresh_token_already_used: "refreshTokenExpired",
+  rate_limited: "tooManyAttempts",
+  over_request_rate_limit: "tooManyAttempts",
+  over_email_send_rate_limit: "tooManyEmails",
+  over_sms_send_rate_limit: "tooManySms",
+  bad_oauth_callback: "oauthError",
+  bad_oauth_state: "oauthError",
+  oauth_provider_not_supported: "providerDisabled",
+  provider_disabled: "providerDisabled",
+  insufficient_aal: "mfaRequired",
+  mfa_verification_failed: "mfaFailed",
+  mfa_verification_rejected: "mfaFailed",
+  request_timeout: "requestTimeout",
+  hook_timeout: "requestTimeout",
+  hook_timeout_after_retry: "requestTimeout",
+};
+
+const has = (text: string, ...words: string[]) => words.some((word) => text.includes(word));
+
+/** Searched in order on the lower-cased message; the first match wins. */
+const MESSAGE_KEYS: readonly [(text: string) => boolean, string][] = [
+  [(t) => has(t, "invalid login", "invalid credentials"), "login:errors.invalidCredentials"],
+  [(t) => has(t, "anonymous"), "login:errors.enterCredentials"],
+  [(t) => has(t, "password") && has(t, "6", "short", "characters"), "login:errors.passwordTooShort"],
+  [(t) => has(t, "weak password") || (has(t, "password") && has(t, "strength")), "login:errors.weakPassword"],
+  [(t) => has(t, "different from the old password", "same password"), "login:errors.passwordSameAsOld"],
+  [
+    (t) => has(t, "already registered", "email already exists", "email_exists", "user_already_exists"),
+    "login:errors.emailAlreadyRegistered",
+  ],
+  [
+    (t) => has(t, "phone_exists") || (has(t, "phone") && has(t, "already")),
+    "login:errors.phoneAlreadyRegistered",
+  ],
+  [(t) => has(t, "duplicate_signup"), "login:errors.alreadySentEmail"],
+  [(t) => has(t, "otp") && has(t, "expired"), "login:errors.otpExpired"],
+  [(t) => has(t, "invalid email", "valid email", "email_address_invalid"), "login:invalidEmail"],
+  [(t) => has(t, "user not found", "no user", "user_not_found"), "login:errors.userNotFound"],
+  [(t) => has(t, "banned"), "login:errors.userBanned"],
+  [(t) => has(t, "not confirmed"), "login:errors.emailNotConfirmed"],
+  [(t) => has(t, "session") && has(t, "expired", "not found"), "login:errors.sessionExpired"],
+  [(t) => has(t, "refresh") && has(t, "token"), "login:errors.refreshTokenExpired"],
+  [
+    (t) => has(t, "rate limit", "too many requests", "over_request_rate_limit"),
+    "login:errors.tooManyAttempts",
+  ],
+  [(t) => has(t, "over_email_send_rate_limit", "too many emails"), "login:errors.tooManyEmails"],
+  [(t) => has(t, "over_sms_send_rate_limit", "too many sms"), "login:errors.tooManySms"],
+  [(t) => has(t, "signup") && has(t, "disabled"), "login:errors.signupDisabled"],
+  [(t) => has(t, "oauth") || (has(t, "provider") && has(t, "failed")), "login:errors.oauthError"],
+  [(t) => has(t, "provider") && has(t, "disabled"), "login:errors.providerDisabled"],
+  [(t) => has(t, "mfa", "insufficient_aal", "authenticator"), "login:errors.mfaRequired"],
+  [(t) => has(t, "network", "connection", "fetch"), "login:errors.networkError"],
+  [(t) => has(t, "timeout"), "login:errors.requestTimeout"],
+];
+
+function fieldOf(error: unknown, name: "code" | "message"): unknown {
+  return error !== null && typeof error === "object" ? (error as Record<string, unknown>)[name] : undefined;
+}
+
+/** The China edition's errors: a message that is the text of a JSON object with a code or a message. */
+function providerRecord(message: string): { code?: number; message?: string } | null {
+  if (!message.trimStart().startsWith("{")) return null;
+  try {
+    const parsed: unknown = JSON.parse(message);
+    if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) return null;
+    const { code, message: text } = parsed as Record<string, unknown>;
+    if (typeof code !== "number" && typeof text !== "string") return null;
+    return {
+      ...(typeof code === "number" && { code }),
+      ...(typeof text === "string" && { message: text }),
+    };
+  } catch {
+    return null;
+  }
+}
+
+function keyOfMessage(message: string): string {
+  const lower = message.toLowerCase();
+  return MESSAGE_KEYS.find(([matches]) => matches(lower))?.[1] ?? "login:errors.genericError";
+}
+
+function keyOf(error: unknown): string {
+  const code = typeof error === "string" ? error : fieldOf(error, "code");
+  const message = typeof error === "string" ? error : fieldOf(error, "message");
+  const text = typeof message === "string" ? message : "";
+  const record = providerRecord(text);
+  if (record) {
+    if (record.code === 2004) return "login:errors.userNotFound";
+    if (record.code === 2006) return "login:errors.invalidCredentials";
+    return keyOfMessage(record.message ?? "");
+  }
+  if (typeof code === "string" && Object.hasOwn(CODE_KEYS, code)) return `login:errors.${CODE_KEYS[code]}`;
+  return keyOfMessage(text);
+}
+
+/** The text a person reads for an account error: an error, an error code, or a message. */
+export function mapAuthError(error: unknown): string {
+  return translate(keyOf(error));
+}
+
+/** Whether a sign-up failed because the address already has an account or a pending sign-up. */
+export function isDuplicateSignupError(error: unknown): boolean {
+  if (fieldOf(error, "code") === "email_taken") return true;
+  const message = typeof error === "string" ? error : fieldOf(error, "message");
+  return typeof message === "string" && (message === "DUPLICATE_SIGNUP" || /duplicate_signup/i.test(message));
+}

@@ -1,0 +1,28 @@
+import type { BuildConfig } from "@kivora/platform";
+
+/** What the build packed into the page: the app's version and where it was built from. */
+interface PackedBuild {
+  version: string;
+  commit: string;
+  branch: string;
+  time: string;
+  user: string;
+  /** Whether the page is served with the cloud peer on its own origin. */
+  localCloud: boolean;
+}
+
+declare const __KIVORA_BUILD__: PackedBuild;
+
+export const packedBuild: PackedBuild = __KIVORA_BUILD__;
+
+/** The build configuration of the page, with its packaged build record. */
+export function pageBuildConfig(): Partial<BuildConfig> {
+  const { version, commit, branch, time, user } = packedBuild;
+  const buildInfo = /^[0-9a-f]{40}$/.test(commit) ? { buildInfo: { commit, branch, time, user } } : {};
+  return {
+    appVersion: version,
+    os: "web",
+    isDevelopment: __DEV__,
+    extra: { kivoraBuild: { schemaVersion: 2, identity: version, otaManifestUrl: null, ...buildInfo } },
+  };
+}

@@ -1,0 +1,38 @@
+import "./installPlatform";
+import { fonts, uiFrames } from "@kivora/platform";
+import { createRoot } from "react-dom/client";
+import { PlatformSafeAreaProvider, SaferAreaProvider } from "../../components";
+import { customFontsToLoad } from "../../components/theme";
+import { ModalProvider } from "../../contexts/ModalContext";
+import { ThemeProvider } from "../../contexts/ThemeContext";
+import { initI18n } from "../../i18n";
+import { loadDateLocale } from "../../utils/formatDate";
+import { ShellPage } from "./pages";
+import { loadShellSettings } from "./shellPreference";
+
+async function start(): Promise<void> {
+  try {
+    await Promise.all([initI18n().then(loadDateLocale), loadShellSettings()]);
+  } catch (error) {
+    console.error("Error loading assets:", error);
+  }
+  createRoot(document.getElementById("root")!).render(
+    <ThemeProvider>
+      <PlatformSafeAreaProvider>
+        <SaferAreaProvider>
+          <ModalProvider>
+            <ShellPage />
+          </ModalProvider>
+        </SaferAreaProvider>
+      </PlatformSafeAreaProvider>
+    </ThemeProvider>,
+  );
+  // The page draws first in the fallback faces; the faces load after that frame and swap in as they come.
+  uiFrames().nextFrame(() => {
+    fonts()
+      .load(customFontsToLoad)
+      .catch((error: unknown) => console.error("Error loading fonts:", error));
+  });
+}
+
+void start();
