@@ -10,6 +10,7 @@ import type { AudioRequests } from "./audioRequests";
 import type { BlobStore } from "./BlobStore";
 import { logMiniappContent } from "./backgroundLogs";
 import type { DeclaredActions } from "./declaredActions";
+import type { DeviceRequests } from "./deviceRequests";
 import { devServerBridge } from "./devServerBridge";
 import type { DisplayRequests } from "./displayRequests";
 import { fleetEvents } from "./fleetEvents";
@@ -44,6 +45,7 @@ export interface DispatchHost extends PhoneRequestHost {
   readonly storageRequests: MiniappStorageRequests;
   readonly subscriptionRequests: StreamSubscriptionRequests;
   readonly displayRequests: DisplayRequests;
+  readonly deviceRequests: DeviceRequests;
   readonly systemOperations: SystemMiniappOperations;
   readonly actions: DeclaredActions;
   readonly audioRequests: AudioRequests;
@@ -65,12 +67,6 @@ const NOT_YET_SERVED: readonly string[] = [
   T.MANAGED_STREAM_STOP,
   T.STREAM_PREVIEW_START,
   T.STREAM_PREVIEW_STOP,
-  // Device and phone
-  T.RGB_LED,
-  T.IMU_SET_ENABLED,
-  T.CAMERA_FOV,
-  T.COPY_CLIPBOARD,
-  T.REQUEST_WIFI_SETUP,
   // Meetings
   T.MEETING_GET_IDENTITY,
   T.MEETING_CREATE,
@@ -179,6 +175,7 @@ export function createDispatchTable(host: DispatchHost): ReadonlyMap<string, Req
     );
   for (const [type, handler] of phoneRequestHandlers(host)) table.set(type, handler);
   for (const [type, handler] of host.storageRequests.handlers()) table.set(type, handler);
+  for (const [type, handler] of host.deviceRequests.handlers()) table.set(type, handler);
   for (const [type, handler] of host.systemOperations.handlers()) table.set(type, handler);
   table.set(T.ACTION_INVOKE, (caller, payload, requestId) => {
     void host.actions.handleActionInvoke(caller, payload, requestId);
