@@ -168,7 +168,12 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
           files,
           timers,
         }),
-      [MEDIA_RELAY_MODULE]: () => createSimulatedMediaRelay(),
+      [MEDIA_RELAY_MODULE]: () =>
+        createSimulatedMediaRelay({
+          glasses: () => glassesSimulatorOf(modules[BLUETOOTH_SDK_MODULE_NAME]),
+          http,
+          timers,
+        }),
       [MEDIA_PROCESSING_MODULE]: () => createSimulatedMediaProcessing({ files }),
       [PHONE_SERVICES_MODULE]: () => createMemoryPhoneServices(),
       [NAVIGATION_ENGINE_MODULE]: () => createSimulatedNavigationEngine({ timers }),

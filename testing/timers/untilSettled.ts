@@ -18,3 +18,16 @@ export async function untilSettled<T>(promise: Promise<T>, stepMs = 10, limitMs 
     await vi.advanceTimersByTimeAsync(stepMs);
   return promise;
 }
+
+/** Moves fake time on by `ms` in small steps, so real sockets and threads answer on the way. */
+export async function advanceInSteps(ms: number, stepMs = 10): Promise<void> {
+  for (let passed = 0; passed < ms; passed += stepMs) await vi.advanceTimersByTimeAsync(stepMs);
+}
+
+/** Moves fake time on in small steps until the condition holds; fails after `limitMs` of fake time. */
+export async function untilTrue(condition: () => boolean, stepMs = 10, limitMs = 600_000): Promise<void> {
+  for (let passed = 0; !condition(); passed += stepMs) {
+    if (passed > limitMs) throw new Error(`the condition did not hold within ${limitMs} ms`);
+    await vi.advanceTimersByTimeAsync(stepMs);
+  }
+}

@@ -102,17 +102,9 @@ export function createCameraOperations(ctx: SimulatorContext, media: CameraMedia
       return appliedFov();
     };
 
+  // A stream goes on over the glasses' own network when the link drops, and nothing is said over the
+  // dead link: the phone stops it once the glasses are back.
   ctx.onGlassesLinkLost(() => {
-    if (camera.streamId) {
-      ctx.emit("stream_status", {
-        status: "error",
-        streamId: camera.streamId,
-        reason: "glasses_disconnected",
-        kind: "snapshot",
-        terminal: true,
-      });
-    }
-    camera.streamId = null;
     camera.recording = null;
     camera.warmUpId = null;
     camera.lease = null;

@@ -1,159 +1,258 @@
-import type { CameraFovRequest } from "@kivora/bluetooth-sdk";
-import { secureRandom } from "@kivora/platform";
-import { glassesSdk } from "../glasses/sdk";
-import { BgTimer, type TimerHandle } from "../utils/BgTimer";
+import {
+  CAMERA_ROI_POSITIONS,
+  type CameraFovRequest,
+  type CameraRoiName,
+  normalizeCameraFov,
+} from "@kivora/bluetooth-sdk";
+import type { NativeCameraFov } from "@kivora/platform";
+import { glassesSdk, glassesSdkFacade } from "../glasses/sdk";
+import { BgTimer } from "../utils/BgTimer";
 import { messageOf } from "../utils/errorMessage";
+import { isRecord } from "../utils/isRecord";
 
-// The camera's field of view as miniapps ask for it: each miniapp holds one lease, the most recent
-// override is the one the glasses apply, its lease is renewed while it lasts, and when its miniapp goes
-// the next most recent comes back, or the camera is released. Glasses without lease support get the
-// legacy command instead. One request reaches the glasses at a time.
+// Miniapps' field-of-view requests as leases on the glasses: one lease per package, the newest wins,
+// and when the effective package lets go the next newest takes over. The glasses expire a lease that is
+// not refreshed. Glasses without leases get the older command, which restarts their camera.
 
-export const CAMERA_FOV_LEASE_TTL_MS = 300000;
-export const CAMERA_FOV_RENEW_MS = 120000;
-/** The camera restarts after a legacy field-of-view change. */
-export const LEGACY_FOV_RESTART_MS = 7000;
+/** The lifetime asked for each lease. */
+export const CAMERA_FOV_OVERRIDE_TTL_MS = 300000;
+/** How often the effective lease is renewed. */
+export const CAMERA_FOV_OVERRIDE_REFRESH_MS = 120000;
+/** How long the camera takes to restart after a legacy field-of-view command. */
+export const LEGACY_CAMERA_FOV_SETTLE_MS = 7000;
 
-export interface AppliedCameraFov {
+/** A request as the runtime shaped it: a preset, or an angle with the crop's position. */
+export type CameraFovOverrideInput =
+  { preset: "narrow" | "standard" | "wide" } | { fov: number; roiPosition: CameraRoiName };
+
+interface Lease {
+  leaseId: string;
+  /** What the glasses answered they applied. */
   fov: number;
   roiPosition: number;
+  order: number;
+  releasing: boolean;
 }
 
-interface FovOverride {
-  packageName: string;
-  leaseId: string;
-  value: CameraFovRequest;
-  /** Later overrides win. */
-  seq: number;
+export interface CameraFovDiagnosticSnapshot {
+  owners: { packageName: string; effective: boolean; fov: number; roiPosition: number }[];
+  legacyMode: boolean;
 }
 
-const LACKS_OVERRIDES = /timed out waiting for glasses response|not available|unknown method/i;
+const LEGACY_COMPATIBILITY = /timed out waiting for glasses response|not available|unknown method/i;
 
-const overrides = new Map<string, FovOverride>();
-/** Kept for the miniapp across its requests, until it goes. */
-const leaseIds = new Map<string, string>();
-let seq = 0;
-let chain: Promise<unknown> = Promise.resolve();
-let renewTimer: TimerHandle | null = null;
-/** Learnt from the glasses' refusal: they only take the legacy command. */
-let legacyOnly = false;
-
-function newLeaseId(): string {
-  const [a, b] = secureRandom().getRandomValues(new Uint8Array(2));
-  return `fov-${((a << 8) | b).toString(16).padStart(4, "0")}`;
+/** A lease counter of 16 bits: "fov-0001" first, and after 65535 around to "fov-0000". */
+export function createFovLeaseIdSource(): () => string {
+  let counter = 0;
+  return () => {
+    counter = (counter + 1) % 65536;
+    return `fov-${counter.toString(16).padStart(4, "0")}`;
+  };
 }
 
-function effective(): FovOverride | undefined {
-  let latest: FovOverride | undefined;
-  for (const entry of overrides.values()) if (!latest || entry.seq > latest.seq) latest = entry;
-  return latest;
+const processLeaseIds = createFovLeaseIdSource();
+
+/** The applied values the glasses answered, or what the request asked for when the answer is unusable. */
+function appliedOf(answer: unknown, request: CameraFovRequest): NativeCameraFov {
+  if (isRecord(answer) && Number.isFinite(answer.fov) && Number.isInteger(answer.roiPosition))
+    return { fov: answer.fov as number, roiPosition: answer.roiPosition as number };
+  return normalizeCameraFov(request);
 }
 
-function serial<T>(work: () => Promise<T>): Promise<T> {
-  const run = chain.then(work);
-  chain = run.catch(() => {});
-  return run;
+/** A stored lease sent again: the glasses' own numbers, with the crop's position by its name. */
+const requestOf = (lease: Lease): CameraFovRequest => ({
+  fov: lease.fov,
+  roiPosition:
+    (Object.keys(CAMERA_ROI_POSITIONS) as CameraRoiName[]).find(
+      (name) => CAMERA_ROI_POSITIONS[name] === lease.roiPosition,
+    ) ?? "center",
+});
+
+export interface FovCoordinatorOptions {
+  /** 0 or less: no wait after a legacy command. */
+  legacySettleMs?: number;
+  nextLeaseId?: () => string;
 }
 
-async function applyLegacy(value: CameraFovRequest): Promise<AppliedCameraFov> {
-  const applied = await glassesSdk().setLegacyCameraFov(value);
-  await new Promise<void>((resolve) => BgTimer.setTimeout(resolve, LEGACY_FOV_RESTART_MS));
-  return applied;
-}
+export class PhoneCameraFovCoordinator {
+  private readonly overrides = new Map<string, Lease>();
+  private sequence = 0;
+  private queue: Promise<unknown> = Promise.resolve();
+  private legacyMode = false;
+  private effectiveLeaseId: string | null = null;
+  private refreshTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly legacySettleMs: number;
+  private readonly nextLeaseId: () => string;
 
-async function apply(entry: FovOverride): Promise<AppliedCameraFov> {
-  if (legacyOnly) return applyLegacy(entry.value);
-  try {
-    return await glassesSdk().setCameraFovOverride({
-      ...entry.value,
-      leaseId: entry.leaseId,
-      ttlMs: CAMERA_FOV_LEASE_TTL_MS,
-    });
-  } catch (error) {
-    if (!LACKS_OVERRIDES.test(messageOf(error))) throw error;
-    console.warn(
-      `[CameraFov] glasses take no field-of-view leases; using the legacy command: ${messageOf(error)}`,
-    );
-    legacyOnly = true;
-    return applyLegacy(entry.value);
+  constructor(options: FovCoordinatorOptions = {}) {
+    this.legacySettleMs = options.legacySettleMs ?? LEGACY_CAMERA_FOV_SETTLE_MS;
+    this.nextLeaseId = options.nextLeaseId ?? processLeaseIds;
   }
-}
 
-/** Renews the effective lease while there is one; the legacy command needs no renewal. */
-function followRenewal(): void {
-  const needed = overrides.size > 0 && !legacyOnly;
-  if (needed && renewTimer === null)
-    renewTimer = BgTimer.setInterval(() => {
-      void serial(async () => {
-        const current = effective();
-        if (current && !legacyOnly) await apply(current);
-      }).catch((error: unknown) => console.warn(`[CameraFov] lease renewal failed: ${messageOf(error)}`));
-    }, CAMERA_FOV_RENEW_MS);
-  if (!needed && renewTimer !== null) {
-    BgTimer.clearInterval(renewTimer);
-    renewTimer = null;
+  /** Applies the package's request as its lease; answers what the glasses applied. */
+  setOverride(packageName: string, request: CameraFovOverrideInput): Promise<NativeCameraFov> {
+    return this.enqueue(() => this.applyOverride(packageName, request));
   }
-}
 
-export const phoneCameraFovCoordinator = {
-  /** Makes the package's override the effective one; answers what the glasses applied. */
-  setOverride(packageName: string, value: CameraFovRequest): Promise<AppliedCameraFov> {
-    return serial(async () => {
-      const leaseId = leaseIds.get(packageName) ?? newLeaseId();
-      leaseIds.set(packageName, leaseId);
-      const previous = overrides.get(packageName);
-      const entry: FovOverride = { packageName, leaseId, value, seq: ++seq };
-      overrides.set(packageName, entry);
-      try {
-        return await apply(entry);
-      } catch (error) {
-        // Refused: the glasses keep what they had.
-        if (previous) overrides.set(packageName, previous);
-        else overrides.delete(packageName);
-        throw error;
-      } finally {
-        followRenewal();
-      }
+  /** Once `after` has settled, lets go of the package's lease; a failed `after` releases nothing. */
+  releaseForApp(packageName: string, after?: Promise<unknown>): Promise<void> {
+    return this.enqueue(async () => {
+      await after;
+      await this.release(packageName);
     });
-  },
+  }
 
-  /** Sends the effective override to the glasses again, as after a reconnect (which may bring other glasses). */
+  /** After a reconnect: the effective lease again, or the release that was left unfinished. */
   reapplyEffectiveOverride(): Promise<void> {
-    return serial(async () => {
-      legacyOnly = false;
-      const current = effective();
-      if (current) await apply(current);
-    });
-  },
-
-  /**
-   * Drops the package's override once `after` has settled; the next most recent takes over. An override
-   * the package set again meanwhile (a new context of it) stays.
-   */
-  async releaseForApp(packageName: string, after: Promise<unknown>): Promise<void> {
-    const released = overrides.get(packageName);
-    await after.catch(() => {});
-    await serial(async () => {
-      const entry = overrides.get(packageName);
-      if (!released || entry !== released) return;
-      leaseIds.delete(packageName);
-      const wasEffective = effective() === entry;
-      overrides.delete(packageName);
-      try {
-        if (!wasEffective) return;
-        const next = effective();
-        if (next) await apply(next);
-        else if (legacyOnly) await glassesSdk().restoreLegacyCameraFov();
-        else await glassesSdk().releaseCameraFovOverride(entry.leaseId);
-      } finally {
-        followRenewal();
+    return this.enqueue(async () => {
+      const lease = this.effectiveLease();
+      if (this.legacyMode || !lease) return;
+      const [packageName, record] = lease;
+      if (record.releasing) {
+        await this.release(packageName);
+        return;
       }
+      await this.sendLease(record.leaseId, requestOf(record));
+      this.scheduleRefresh();
     });
-  },
+  }
 
-  getDiagnosticSnapshot: (): Record<string, unknown> => ({
-    leases: overrides.size,
-    effectivePackageName: effective()?.packageName ?? null,
-    legacyOnly,
-  }),
-};
+  /** Completes once every change queued so far has finished, whatever its outcome. */
+  whenSettled(): Promise<void> {
+    return this.queue.then(
+      () => {},
+      () => {},
+    );
+  }
+
+  getDiagnosticSnapshot(): CameraFovDiagnosticSnapshot {
+    const owners = [...this.overrides]
+      .sort(([, a], [, b]) => b.order - a.order)
+      .map(([packageName, lease]) => ({
+        packageName,
+        effective: lease.leaseId === this.effectiveLeaseId,
+        fov: lease.fov,
+        roiPosition: lease.roiPosition,
+      }));
+    return { owners, legacyMode: this.legacyMode };
+  }
+
+  private enqueue<T>(operation: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(operation, operation);
+    this.queue = run.catch(() => {});
+    return run;
+  }
+
+  private effectiveLease(): [string, Lease] | undefined {
+    if (this.effectiveLeaseId === null) return undefined;
+    return [...this.overrides].find(([, lease]) => lease.leaseId === this.effectiveLeaseId);
+  }
+
+  private async applyOverride(
+    packageName: string,
+    request: CameraFovOverrideInput,
+  ): Promise<NativeCameraFov> {
+    const leaseId = this.overrides.get(packageName)?.leaseId ?? this.nextLeaseId();
+    const order = ++this.sequence;
+    if (this.legacyMode) return this.applyLegacy(packageName, leaseId, order, request);
+    let answer: NativeCameraFov;
+    try {
+      answer = await this.sendLease(leaseId, request);
+    } catch (error) {
+      if (!LEGACY_COMPATIBILITY.test(messageOf(error))) throw error;
+      console.warn("[PhoneCameraFovCoordinator] override unavailable; using legacy FOV command");
+      const applied = await this.applyLegacy(packageName, leaseId, order, request);
+      this.legacyMode = true;
+      return applied;
+    }
+    this.overrides.set(packageName, { leaseId, ...answer, order, releasing: false });
+    this.effectiveLeaseId = leaseId;
+    this.scheduleRefresh();
+    return answer;
+  }
+
+  private async applyLegacy(
+    packageName: string,
+    leaseId: string,
+    order: number,
+    request: CameraFovRequest,
+  ): Promise<NativeCameraFov> {
+    const answer = appliedOf(await glassesSdkFacade().setLegacyCameraFov(request), request);
+    await this.settle();
+    this.overrides.set(packageName, { leaseId, ...answer, order, releasing: false });
+    this.effectiveLeaseId = leaseId;
+    this.cancelRefresh();
+    return answer;
+  }
+
+  private async sendLease(leaseId: string, request: CameraFovRequest): Promise<NativeCameraFov> {
+    const answer = await glassesSdkFacade().setCameraFovOverride({
+      ...request,
+      leaseId,
+      ttlMs: CAMERA_FOV_OVERRIDE_TTL_MS,
+    });
+    return appliedOf(answer, request);
+  }
+
+  private async release(packageName: string): Promise<void> {
+    const lease = this.overrides.get(packageName);
+    if (!lease) return;
+    if (lease.leaseId !== this.effectiveLeaseId) {
+      this.overrides.delete(packageName);
+      return;
+    }
+    lease.releasing = true;
+    this.cancelRefresh();
+    const successor = [...this.overrides]
+      .filter(([other, candidate]) => other !== packageName && !candidate.releasing)
+      .sort(([, a], [, b]) => b.order - a.order)[0]?.[1];
+    if (this.legacyMode) {
+      if (successor) await glassesSdkFacade().setLegacyCameraFov(requestOf(successor));
+      else await glassesSdk().restoreLegacyCameraFov();
+      await this.settle();
+      this.overrides.delete(packageName);
+      this.effectiveLeaseId = successor?.leaseId ?? null;
+      if (!successor) this.legacyMode = false;
+      return;
+    }
+    if (successor) {
+      await this.sendLease(successor.leaseId, requestOf(successor));
+      this.overrides.delete(packageName);
+      this.effectiveLeaseId = successor.leaseId;
+      this.scheduleRefresh();
+      return;
+    }
+    await glassesSdkFacade().releaseCameraFovOverride(lease.leaseId);
+    this.overrides.delete(packageName);
+    this.effectiveLeaseId = null;
+  }
+
+  private settle(): Promise<void> {
+    if (this.legacySettleMs <= 0) return Promise.resolve();
+    return new Promise((resolve) => BgTimer.setTimeout(resolve, this.legacySettleMs));
+  }
+
+  private cancelRefresh(): void {
+    if (this.refreshTimer !== null) globalThis.clearTimeout(this.refreshTimer);
+    this.refreshTimer = null;
+  }
+
+  /** On an ordinary timer, not a background one. */
+  private scheduleRefresh(): void {
+    if (this.legacyMode) return;
+    this.cancelRefresh();
+    const leaseId = this.effectiveLeaseId;
+    if (leaseId === null) return;
+    this.refreshTimer = globalThis.setTimeout(() => {
+      this.refreshTimer = null;
+      this.enqueue(async () => {
+        const lease = this.effectiveLease();
+        if (this.effectiveLeaseId !== leaseId || !lease || lease[1].releasing) return;
+        await this.sendLease(leaseId, requestOf(lease[1]));
+        this.scheduleRefresh();
+      }).catch((error) => console.warn("[PhoneCameraFovCoordinator] failed to refresh override", error));
+    }, CAMERA_FOV_OVERRIDE_REFRESH_MS);
+  }
+}
+
+export const phoneCameraFovCoordinator = new PhoneCameraFovCoordinator();

@@ -30,6 +30,7 @@ import { fileUriOfPath } from "../utils/fileUris";
 import { AudioRequests } from "./audioRequests";
 import { BlobStore } from "./BlobStore";
 import { BlobRequestQueue } from "./blobRequestQueue";
+import { CameraRequests } from "./cameraRequests";
 import { buildConnectAck } from "./connectHandshake";
 import { DeclaredActions } from "./declaredActions";
 import { DeviceRequests } from "./deviceRequests";
@@ -166,6 +167,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
   readonly deviceRequests = new DeviceRequests(this);
   readonly audioRequests = new AudioRequests(this);
   readonly micRequests = new MicRequests(this);
+  readonly cameraRequests = new CameraRequests(this);
   private readonly auth = new MiniappAuth(this);
   private readonly speech = new SpeechRouting(this);
   private readonly fanout = new EventFanout(this, this.streamSubscribers, {

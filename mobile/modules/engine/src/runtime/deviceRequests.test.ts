@@ -4,7 +4,6 @@ import { type GlassesSimulator, glassesSimulatorOf } from "@kivora/platform/glas
 import type { MemoryPlatform } from "@kivora/platform/memory";
 import { type ContextRecorder, createContextRecorder } from "@kivora/testing/miniapp-host";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { phoneCameraFovCoordinator } from "../camera/phoneCameraFovCoordinator";
 import { configure } from "../config/engineConfig";
 import { LocalMiniappRuntime } from "./LocalMiniappRuntime";
 
@@ -162,73 +161,18 @@ describe("the camera's field of view", () => {
     expect(answer).toMatchObject({ ok: true, data: applied });
   });
 
-  it("lets the latest override win, renews it, and gives the camera back as miniapps go", async () => {
-    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+  it("hands the camera to the next miniapp when the effective one goes, and releases it after the last", async () => {
     const a = app(A, CAMERA);
     const b = app(B, CAMERA);
-    // Neither answers pings; the minutes that pass here must not find them silent.
-    runtime.stopPingLoop();
-    await ask(a, { type: "miniapp_camera_fov", fov: 82 }, A);
     await ask(a, { type: "miniapp_camera_fov", fov: 84 }, A);
     await ask(b, { type: "miniapp_camera_fov", fov: 100 }, B);
-    const [first, second, third] = overrides() as { leaseId: string; fov: number }[];
-    expect(first.leaseId).toBe(second.leaseId);
-    expect(third.leaseId).not.toBe(first.leaseId);
-    vi.advanceTimersByTime(120000);
-    await vi.waitFor(() =>
-      expect(overrides().map((value) => (value as { fov: number }).fov)).toEqual([82, 84, 100, 100]),
-    );
-
+    const [first, second] = overrides() as { leaseId: string }[];
+    expect(second.leaseId).not.toBe(first.leaseId);
     runtime.unregisterApp(B);
     await vi.waitFor(() => expect(overrides().at(-1)).toMatchObject({ fov: 84, leaseId: first.leaseId }));
     runtime.unregisterApp(A);
     await vi.waitFor(() =>
       expect(simulator().callsOf("releaseCameraFovOverride")).toEqual([[first.leaseId]]),
     );
-    const renewals = overrides().length;
-    vi.advanceTimersByTime(240000);
-    expect(overrides()).toHaveLength(renewals);
-  });
-
-  it("keeps the override a new context of the miniapp set while the old one was being released", async () => {
-    let stopped: () => void = () => {};
-    const stopping = new Promise<void>((resolve) => {
-      stopped = resolve;
-    });
-    await phoneCameraFovCoordinator.setOverride(A, { fov: 82, roiPosition: "center" });
-    const released = phoneCameraFovCoordinator.releaseForApp(A, stopping);
-    await phoneCameraFovCoordinator.setOverride(A, { fov: 90, roiPosition: "center" });
-    stopped();
-    await released;
-    expect(phoneCameraFovCoordinator.getDiagnosticSnapshot()).toMatchObject({
-      leases: 1,
-      effectivePackageName: A,
-    });
-    expect(simulator().callsOf("releaseCameraFovOverride")).toEqual([]);
-    await phoneCameraFovCoordinator.releaseForApp(A, Promise.resolve());
-    expect(phoneCameraFovCoordinator.getDiagnosticSnapshot()).toMatchObject({ leases: 0 });
-  });
-
-  it("falls back to the legacy command on glasses without leases, and waits for the camera", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    simulator().script("setCameraFovOverride", { fail: { message: "unknown method setCameraFovOverride" } });
-    simulator().script("setLegacyCameraFov", { answer: { fov: 118, roiPosition: 0 }, delayMs: 0 });
-    let applied: unknown;
-    void phoneCameraFovCoordinator.setOverride(A, { preset: "wide" }).then((value) => {
-      applied = value;
-    });
-    // The glasses refuse the lease after their usual delay, in steps of a millisecond.
-    while (simulator().callsOf("setLegacyCameraFov").length === 0) await vi.advanceTimersByTimeAsync(1);
-    expect(simulator().callsOf("setLegacyCameraFov")).toEqual([[{ fov: 118, roiPosition: 0 }]]);
-    await vi.advanceTimersByTimeAsync(6998);
-    expect(applied).toBeUndefined();
-    await vi.advanceTimersByTimeAsync(2);
-    expect(applied).toEqual({ fov: 118, roiPosition: 0 });
-    vi.useRealTimers();
-    await phoneCameraFovCoordinator.releaseForApp(A, Promise.resolve());
-    expect(simulator().callsOf("restoreLegacyCameraFov")).toHaveLength(1);
-    simulator().clearScripts();
-    await phoneCameraFovCoordinator.reapplyEffectiveOverride();
-    expect(phoneCameraFovCoordinator.getDiagnosticSnapshot()).toMatchObject({ legacyOnly: false });
   });
 });

@@ -1,8 +1,7 @@
-import type { CameraFovRequest } from "@kivora/bluetooth-sdk";
 import { CAMERA_FOV_DEFAULT, CAMERA_FOV_MAX, CAMERA_FOV_MIN } from "@kivora/bluetooth-sdk/models";
 import { MiniappErrorCode, type MiniappPayload, MiniappRequestType } from "@kivora/miniapp";
 import { compassHeading } from "@kivora/platform";
-import { phoneCameraFovCoordinator } from "../camera/phoneCameraFovCoordinator";
+import { type CameraFovOverrideInput, phoneCameraFovCoordinator } from "../camera/phoneCameraFovCoordinator";
 import { glassesSdk } from "../glasses/sdk";
 import { messageOf } from "../utils/errorMessage";
 import { answer } from "./requestAnswers";
@@ -23,7 +22,7 @@ export interface DeviceRequestHost extends RuntimeCore, ManifestPermissionGate {
 
 const LED_ACTIONS = new Set(["on", "off"]);
 const LED_COLORS = new Set(["red", "green", "blue", "orange", "white"]);
-const FOV_PRESETS = new Set(["narrow", "standard", "wide"]);
+const FOV_PRESETS = ["narrow", "standard", "wide"] as const;
 const ROI_NAMES = ["center", "bottom", "top"] as const;
 
 const T = MiniappRequestType;
@@ -40,18 +39,18 @@ function finiteOr(value: unknown, fallback: number): number {
 }
 
 /** A field-of-view request as the glasses take it: a known preset, or an angle in range with its crop. */
-export function normalizeFovRequest(payload: MiniappPayload): CameraFovRequest {
+export function normalizeFovRequest(payload: MiniappPayload): CameraFovOverrideInput {
   if (typeof payload.preset === "string")
-    return { preset: FOV_PRESETS.has(payload.preset) ? payload.preset : "standard" };
+    return {
+      preset: FOV_PRESETS.find((preset) => preset === payload.preset) ?? "standard",
+    };
   const fov =
     typeof payload.fov === "number" && Number.isFinite(payload.fov) ? payload.fov : CAMERA_FOV_DEFAULT;
   const roi = payload.roiPosition ?? payload.roi_position;
   const roiPosition =
-    typeof roi === "string" && (ROI_NAMES as readonly string[]).includes(roi)
-      ? roi
-      : typeof roi === "number" && Number.isInteger(roi)
-        ? (ROI_NAMES[roi] ?? "center")
-        : "center";
+    ROI_NAMES.find((name) => name === roi) ??
+    (typeof roi === "number" && Number.isInteger(roi) ? ROI_NAMES[roi] : undefined) ??
+    "center";
   return { fov: Math.min(CAMERA_FOV_MAX, Math.max(CAMERA_FOV_MIN, fov)), roiPosition };
 }
 
@@ -127,7 +126,7 @@ export class DeviceRequests {
       return;
     const value = normalizeFovRequest(payload);
     console.log(
-      `${LOG_TAG} camera_fov_set ${value.preset !== undefined ? `preset=${value.preset}` : `fov=${value.fov} roi=${value.roiPosition}`}`,
+      `${LOG_TAG} camera_fov_set ${"preset" in value ? `preset=${value.preset}` : `fov=${value.fov} roi=${value.roiPosition}`}`,
     );
     answer(
       this.host,
