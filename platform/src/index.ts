@@ -12,7 +12,9 @@ import type { BackHandler } from "./backHandler/types";
 import type { BluetoothAdapter } from "./bluetoothAdapter/types";
 import type { BuildConfig } from "./build/types";
 import type { PhoneCalendarService } from "./calendar/types";
+import type { PhoneClipboard } from "./clipboard/types";
 import type { PhoneClock } from "./clock/types";
+import type { CompassHeading } from "./compass/types";
 import type { CrashReportService } from "./crashReports/types";
 import type { DeviceIdentity } from "./device/types";
 import type { DocumentPicker } from "./documentPicker/types";
@@ -80,7 +82,9 @@ export {
 } from "./battery/types";
 export * from "./bluetoothSdk/types";
 export { type BuildConfig, DEFAULT_BUILD_CONFIG } from "./build/types";
+export type { PhoneClipboard, RecordingClipboard } from "./clipboard/types";
 export type { PhoneClock } from "./clock/types";
+export type { CompassHeading, ControllableCompass } from "./compass/types";
 export { type DeviceIdentity, SIMULATED_DEVICE_IDENTITY } from "./device/types";
 export type { PlatformDigests } from "./digests/types";
 export {
@@ -451,6 +455,14 @@ export function miniappContextBinding(): MiniappContextBinding {
 /** The phone's share sheet. */
 export function crashReports(): CrashReportService {
   return getPlatform().crashReports;
+}
+
+export function phoneClipboard(): PhoneClipboard {
+  return getPlatform().clipboard;
+}
+
+export function compassHeading(): CompassHeading {
+  return getPlatform().compass;
 }
 
 export function documentPicker(): DocumentPicker {
