@@ -129,7 +129,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     permissions: createBrowserRuntimePermissions(window),
     // A browser has no calendar: the shell shows the fixture events, as if access had been allowed.
     calendar: createFixtureCalendar(),
-    reachability: createBrowserReachability(navigator),
+    reachability: createBrowserReachability(navigator, window),
     // Nor a phone's location and Wi-Fi: the shell's phone stands at the fixture place, its Wi-Fi on.
     location: location.service,
     wifi: createControllablePhoneWifi(),
