@@ -93,7 +93,11 @@ export {
 } from "./packages/appStatusHooks";
 export { DUMMY_APPLET } from "./packages/appStatusProjection";
 export type { AppletEntry, AppStartOptions } from "./packages/appStatusStore";
-export { InstallMiniappError } from "./packages/installMiniapp";
+export {
+  InstallMiniappError,
+  type MiniappInstallResult,
+  type MiniappInstallSheet,
+} from "./packages/installMiniapp";
 export {
   getAppsOrder,
   getLastOpenTime,
