@@ -19,7 +19,11 @@ import { BLUETOOTH_SDK_MODULE_NAME } from "./bluetoothSdk/types";
 import { type BuildConfig, DEFAULT_BUILD_CONFIG } from "./build/types";
 import { createMemoryCalendar } from "./calendar/memory";
 import type { ControllablePhoneCalendar } from "./calendar/types";
+import { createRecordingClipboard } from "./clipboard/recording";
+import type { RecordingClipboard } from "./clipboard/types";
 import { createHostClock } from "./clock/host";
+import { createControllableCompass } from "./compass/controllable";
+import type { ControllableCompass } from "./compass/types";
 import { createRecordingCrashReportService } from "./crashReports/recording";
 import type { RecordingCrashReportService } from "./crashReports/types";
 import { SIMULATED_DEVICE_IDENTITY } from "./device/types";
@@ -125,6 +129,8 @@ export interface MemoryPlatform extends Platform {
   authSession: ScriptedAuthSession;
   share: RecordingShareSheet;
   documentPicker: RecordingDocumentPicker;
+  clipboard: RecordingClipboard;
+  compass: ControllableCompass;
   crashReports: RecordingCrashReportService;
   intentLauncher: RecordingIntentLauncher;
   bluetoothAdapter: ControllableBluetoothAdapter;
@@ -220,6 +226,8 @@ export function createMemoryPhoneSide() {
     splashScreen: createSplashScreenState(),
     share: createRecordingShareSheet(),
     documentPicker: createRecordingDocumentPicker(),
+    clipboard: createRecordingClipboard(),
+    compass: createControllableCompass(),
     crashReports: createRecordingCrashReportService(),
     intentLauncher: createRecordingIntentLauncher(),
     bluetoothAdapter: createControllableBluetoothAdapter("on"),
@@ -235,6 +243,7 @@ export function createMemoryPhoneSide() {
 export { createMemoryAuthing } from "./authing/memory";
 export { createControllablePhoneBattery } from "./battery/controllable";
 export { createMemoryEntraAuth } from "./entraAuth/memory";
+export type { MemoryFileSystem } from "./files/memory";
 export { createControllableRuntimePermissions } from "./permissions/controllable";
 export { createRecordingShareSheet } from "./share/recording";
 export { createHostTimerBackend } from "./timers/host";

@@ -4,9 +4,9 @@ import { type ContextRecorder, createContextRecorder } from "@kivora/testing/min
 import { Recorder } from "@kivora/testing/recorder";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { StreamPreviewHost } from "../camera/streamPreview";
-import { startCameraPhone } from "./cameraPhone.testkit";
 import type { FleetPhotoEvent } from "./fleetEvents";
 import type { LocalMiniappRuntime } from "./LocalMiniappRuntime";
+import { startSignedInPhone } from "./signedInPhone.testkit";
 
 // The camera requests of a miniapp against the real photo coordinator and blob store: the simulated
 // glasses capture real JPEGs, and the loopback cloud signs the phone in and presigns uploads.
@@ -21,14 +21,14 @@ const APP = "com.acme.cam";
 const CAMERA = { permissions: [{ type: "CAMERA" }] };
 
 let peer: CloudPeer;
-let env: Awaited<ReturnType<typeof startCameraPhone>>;
+let env: Awaited<ReturnType<typeof startSignedInPhone>>;
 let runtime: LocalMiniappRuntime;
 let context: ContextRecorder;
 let seq = 0;
 
 beforeAll(async () => {
   peer = await CloudPeer.start();
-  env = await startCameraPhone(peer.signedInEngineSetup());
+  env = await startSignedInPhone(peer.signedInEngineSetup());
 });
 
 afterAll(async () => {

@@ -8,8 +8,8 @@ import {
 } from "@kivora/testing/fixtures/miniappBundle";
 import { Recorder } from "@kivora/testing/recorder";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
-import { startCameraPhone } from "./cameraPhone.testkit";
 import type { FleetPhotoEvent, FleetTelemetryEvent } from "./fleetEvents";
+import { startSignedInPhone } from "./signedInPhone.testkit";
 
 // The camera fixture miniapp, bundled as a store serves it, runs in a real worker-thread context through
 // the real router and runtime: the simulated glasses capture real JPEGs, upload them to the address the
@@ -28,7 +28,7 @@ afterAll(async () => {
 });
 
 async function start() {
-  const env = await startCameraPhone(peer.signedInEngineSetup());
+  const env = await startSignedInPhone(peer.signedInEngineSetup());
   const runtime = new env.LocalMiniappRuntime();
   runtime.initialize();
   const router = new env.KivoraJSRouter(runtime, env.platform.miniappContextBinding());

@@ -11,6 +11,7 @@ import type { BlobStore } from "./BlobStore";
 import { logMiniappContent } from "./backgroundLogs";
 import type { CameraRequests } from "./cameraRequests";
 import type { DeclaredActions } from "./declaredActions";
+import type { DeviceRequests } from "./deviceRequests";
 import { devServerBridge } from "./devServerBridge";
 import type { DisplayRequests } from "./displayRequests";
 import { fleetEvents } from "./fleetEvents";
@@ -46,6 +47,7 @@ export interface DispatchHost extends PhoneRequestHost {
   readonly storageRequests: MiniappStorageRequests;
   readonly subscriptionRequests: StreamSubscriptionRequests;
   readonly displayRequests: DisplayRequests;
+  readonly deviceRequests: DeviceRequests;
   readonly systemOperations: SystemMiniappOperations;
   readonly actions: DeclaredActions;
   readonly audioRequests: AudioRequests;
@@ -57,12 +59,6 @@ const T = MiniappRequestType;
 
 /** Requests whose handlers are not built yet; each is answered NOT_IMPLEMENTED until its handler is. */
 const NOT_YET_SERVED: readonly string[] = [
-  // Device and phone
-  T.RGB_LED,
-  T.IMU_SET_ENABLED,
-  T.CAMERA_FOV,
-  T.COPY_CLIPBOARD,
-  T.REQUEST_WIFI_SETUP,
   // Meetings
   T.MEETING_GET_IDENTITY,
   T.MEETING_CREATE,
@@ -171,6 +167,7 @@ export function createDispatchTable(host: DispatchHost): ReadonlyMap<string, Req
     );
   for (const [type, handler] of phoneRequestHandlers(host)) table.set(type, handler);
   for (const [type, handler] of host.storageRequests.handlers()) table.set(type, handler);
+  for (const [type, handler] of host.deviceRequests.handlers()) table.set(type, handler);
   for (const [type, handler] of streamRequestHandlers(host)) table.set(type, handler);
   for (const [type, handler] of host.systemOperations.handlers()) table.set(type, handler);
   table.set(T.ACTION_INVOKE, (caller, payload, requestId) => {

@@ -1,10 +1,10 @@
 import { vi } from "vitest";
 import type { configure as configureEngine } from "../config/engineConfig";
 
-// A phone for camera tests on fresh modules: a memory platform with real loopback networking, the
+// A phone for tests on fresh modules: a memory platform with real loopback networking, the
 // simulated glasses connected, and the cloud session signed in with the set-up a loopback cloud peer gives.
 
-export async function startCameraPhone(signedIn: Parameters<typeof configureEngine>[0]) {
+export async function startSignedInPhone(signedIn: Parameters<typeof configureEngine>[0]) {
   vi.resetModules();
   const platform = await import("@kivora/platform");
   const { createMemoryPlatform } = await import("@kivora/platform/memory");
