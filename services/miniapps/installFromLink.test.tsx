@@ -160,7 +160,9 @@ describe("the install flow", () => {
     expect(await startMiniappInstallFromLink(`https://apps.kivora.com/package/${NOTES}`, "link")).toBe(
       "cancelled",
     );
-    expect((getPlatform() as MemoryPlatform).linking.opened).toEqual([`https://apps.kivora.com/package/${NOTES}`]);
+    expect((getPlatform() as MemoryPlatform).linking.opened).toEqual([
+      `https://apps.kivora.com/package/${NOTES}`,
+    ]);
     expect(install).not.toHaveBeenCalled();
   });
 

@@ -15,6 +15,12 @@ export {
   simulatedGlasses,
   vuzixZ100,
 } from "@kivora/bluetooth-sdk/models";
+export {
+  glassesMicProbe,
+  type MicProbeOptions,
+  type MicProbeSample,
+  parseMicProbeParams,
+} from "./audio/glassesMicProbe";
 export type {
   AgeRestrictedNotice,
   CloudCoreSwitch,

@@ -583,7 +583,10 @@ async function installFromLocalNetwork(
     );
   // Nothing is asked of a developer's machine unless development mode is on and someone confirms.
   if (!deps.developmentModeOn())
-    throw new InstallMiniappError("access_denied", `Miniapp developer mode is off, so ${address} is not read`);
+    throw new InstallMiniappError(
+      "access_denied",
+      `Miniapp developer mode is off, so ${address} is not read`,
+    );
   if (!options.confirm)
     throw new InstallMiniappError("access_denied", `${address} installs only once the person confirms it`);
   const served = await readServedManifest(deps, address, true);
