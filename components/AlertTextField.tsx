@@ -1,21 +1,11 @@
 import { useEffect, useRef } from "react";
 import type { TextInput } from "react-native";
+import type { AlertTextFieldRequest } from "../contexts/ModalContext/alertHost";
 import { useAppTheme } from "../contexts/ThemeContext";
 import { Text } from "./Text";
 import { TextField } from "./TextField";
 
-export interface AlertTextFieldProps {
-  initialValue: string;
-  placeholder: string;
-  accessibilityLabel: string;
-  keyboardType?: "default" | "number-pad";
-  maxLength?: number;
-  /** A line under the field in the error colour. */
-  error?: string;
-  /** The field takes the focus this long after it is shown. */
-  focusDelayMs?: number;
-  onChangeText(text: string): void;
-}
+export type AlertTextFieldProps = AlertTextFieldRequest;
 
 /** A text field inside an alert, under its message. */
 export function AlertTextField({
