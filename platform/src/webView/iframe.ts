@@ -64,6 +64,12 @@ async function filesUnder(files: PhoneFileSystem, folder: string, prefix = ""): 
 
 const encodePath = (path: string) => path.split("/").map(encodeURIComponent).join("/");
 
+/** The path of a folder given as a "file://" address or as a path, without a trailing "/". */
+function folderPath(folder: string): string {
+  const path = /^file:\/\//i.test(folder) ? decodeURIComponent(folder.replace(/^file:\/\/(?:localhost)?/i, "")) : folder;
+  return path.replace(/\/+$/, "");
+}
+
 export function createIframeWebViews(options: IframeWebViewOptions): WebViewHost {
   const target = options.target ?? window;
   const appOrigin = target.location.origin;
@@ -79,7 +85,8 @@ export function createIframeWebViews(options: IframeWebViewOptions): WebViewHost
     if (!answer.ok) throw new Error(`the web-view server answered ${answer.status} for ${path}`);
   }
 
-  async function handOver(label: string, folder: string, kind: "root" | "files"): Promise<void> {
+  async function handOver(label: string, given: string, kind: "root" | "files"): Promise<void> {
+    const folder = folderPath(given);
     await route(`${label}/${kind}`, { method: "DELETE" });
     for (const path of await filesUnder(options.files, folder))
       await route(`${label}/${kind}/${encodePath(path)}`, {
@@ -88,6 +95,7 @@ export function createIframeWebViews(options: IframeWebViewOptions): WebViewHost
       });
   }
 
+  /** Hands the server what a load of the origin needs: the scripts, the bundle once, the miniapp's files. */
   async function prepareOrigin(label: string, source: MiniappOriginSource, view: WebViewOptions) {
     await route(`${label}/config`, {
       method: "PUT",
@@ -145,38 +153,37 @@ export function createIframeWebViews(options: IframeWebViewOptions): WebViewHost
         frame.src = toServed(url);
       }
 
-      async function load(): Promise<void> {
+      const reportFailure = (error: unknown) =>
+        events.error?.({
+          domain: ERROR_DOMAIN,
+          code: -1,
+          description: error instanceof Error ? error.message : String(error),
+        });
+
+      /** Loads the page at the address, after handing a miniapp origin over again. */
+      async function load(url: string | null = view.uri): Promise<void> {
         const mine = ++generation;
-        const uri = view.uri;
         served = null;
-        if (uri === null) {
+        if (url === null) {
           frame.removeAttribute("src");
           return;
         }
-        const publicOrigin = (() => {
-          try {
-            return new URL(uri).origin;
-          } catch {
-            return "";
-          }
-        })();
+        let publicOrigin = "";
+        try {
+          publicOrigin = new URL(url).origin;
+        } catch {}
         const label = miniappOriginLabel(publicOrigin);
         if (view.miniappOrigin && label !== null) {
           try {
             await prepareOrigin(label, view.miniappOrigin, view);
           } catch (error) {
-            if (mine !== generation || destroyed) return;
-            events.error?.({
-              domain: ERROR_DOMAIN,
-              code: -1,
-              description: error instanceof Error ? error.message : String(error),
-            });
+            if (mine === generation && !destroyed) reportFailure(error);
             return;
           }
           if (mine !== generation || destroyed) return;
           served = { publicOrigin, origin: servedOrigin(label, appOrigin) };
         }
-        show(uri);
+        show(url);
       }
 
       function navigate(url: string, opensWindow: boolean): void {
@@ -215,9 +222,7 @@ export function createIframeWebViews(options: IframeWebViewOptions): WebViewHost
       return {
         injectJavaScript: (script) => post({ kind: "inject", script }),
         reload() {
-          if (view.uri === null) return;
-          if (served) show(currentUrl);
-          else void load();
+          if (view.uri !== null) void load(served ? currentUrl : view.uri);
         },
         goBack: () => post({ kind: "back" }),
         update(next) {

@@ -2,9 +2,9 @@
 export interface MiniappOriginSource {
   /** The name the origin is made from. */
   packageName: string;
-  /** The bundle's folder: the origin's addresses are its files. */
+  /** The bundle's folder (a "file://" address or a path): the origin's addresses are its files. */
   rootDir: string;
-  /** The miniapp's own files, under the origin's "/.kivora/files/". */
+  /** The miniapp's own files (likewise), under the origin's "/.kivora/files/". */
   filesDir?: string | null;
 }
 
