@@ -63,6 +63,8 @@ export {
   MINIAPP_WEB_STORAGE_CAP_BYTES,
   markMiniappWebStorageLoaded,
   markMiniappWebStorageOriginUnknown,
+  type MiniappWebStorageOp,
+  type MiniappWebStorageSession,
   miniappWebStorageEntries,
   openMiniappWebStorage,
   removedMiniappWebStorageKeys,
