@@ -51,6 +51,7 @@ export { wakeWordService } from "../speech/wakeWordService";
 // MMKVStorage is offered so the app's own storage object is the same class, not a copy.
 export { MMKVStorage } from "../storage";
 export { devMachineHost, devServerHost } from "../utils/devHost";
+export { filePathOfUri, fileUriOfPath } from "../utils/fileUris";
 export {
   buildCloudV2TranscriptMetric,
   buildE2EMetric,
