@@ -8,7 +8,17 @@ import { fileURLToPath } from "node:url";
 import { findCircles, readImportGraph } from "./importGraph.mjs";
 
 const ROOT = resolve(process.argv[2] ?? join(dirname(fileURLToPath(import.meta.url)), ".."));
-const APP_FOLDERS = ["app", "components", "contexts", "effects", "i18n", "services", "stores", "utils"];
+const APP_FOLDERS = [
+  "app",
+  "assets",
+  "components",
+  "contexts",
+  "effects",
+  "i18n",
+  "services",
+  "stores",
+  "utils",
+];
 const PROTOCOL_PACKAGES = ["@kivora/cloud-protocol", "@kivora/cloud-client", "@kivora/miniapp"];
 // Leaf libraries of our own that every layer may use.
 const LEAF_LIBRARIES = ["@kivora/result"];
@@ -25,7 +35,7 @@ const NODE_ONLY = new Set([...builtinModules, "ws", "better-sqlite3"]);
 
 const ENGINE_SOURCE = join("mobile", "modules", "engine", "src");
 // The engine's floors, lowest first: a file imports its own floor and those below. Every folder not
-// named here is a service; the indexes stand on top of `engine.ts`.
+// named here is a service; the indexes and the screens' flows stand on top of `engine.ts`.
 const ENGINE_FLOORS = [
   ["utils", "version"],
   ["config"],
@@ -34,7 +44,7 @@ const ENGINE_FLOORS = [
   ["services"],
   ["facades"],
   ["engine"],
-  ["index", "internal", "hostServices"],
+  ["index", "internal", "hostServices", "react"],
 ];
 const SERVICES_FLOOR = ENGINE_FLOORS.findIndex((names) => names.includes("services"));
 const ENGINE_ORDER = "config → storage/settings → stores → services → facades → engine.ts";

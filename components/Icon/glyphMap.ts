@@ -8,12 +8,15 @@ export interface Glyph {
 }
 
 // Names the app uses that the font knows under another one: the registry's "alert" and "battery-0", the
-// location alert's "map-marker" and the password fields' "eye-slash".
+// location alert's "map-marker", the password fields' "eye-slash", and the pairing screens' "close" and
+// "info".
 const ALIASES: Readonly<Record<string, string>> = {
   alert: "alert-circle",
   "battery-0": "battery",
   "map-marker": "map-pin",
   "eye-slash": "eye-off",
+  close: "x",
+  info: "info-circle",
 };
 
 const FILLED_SUFFIX = "-filled";

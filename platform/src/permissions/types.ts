@@ -7,6 +7,9 @@ export const ANDROID_PERMISSION_SINCE_API = {
   ACCESS_FINE_LOCATION: 1,
   ACCESS_COARSE_LOCATION: 1,
   READ_PHONE_STATE: 1,
+  // The Bluetooth permissions of phones before API level 31, granted at install there.
+  BLUETOOTH: 1,
+  BLUETOOTH_ADMIN: 1,
   READ_EXTERNAL_STORAGE: 16,
   WRITE_EXTERNAL_STORAGE: 1,
   ACCESS_BACKGROUND_LOCATION: 29,

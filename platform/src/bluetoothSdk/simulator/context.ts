@@ -41,6 +41,8 @@ export interface SimulatorState {
   defaultController: NativeDevice | null;
   /** Addresses bonded with the phone. */
   bonded: Set<string>;
+  /** Addresses the phone has paired as an audio device. */
+  audioBonded: Set<string>;
   /** The glasses status as last pushed. */
   glasses: NativeGlassesStatus;
   bluetooth: NativeBluetoothStatus;
@@ -54,6 +56,7 @@ interface PersistedState {
   defaultDevice: NativeDevice | null;
   defaultController: NativeDevice | null;
   bonded: string[];
+  audioBonded: string[];
 }
 
 const PERSISTED_KEY = "state";
@@ -82,6 +85,9 @@ export interface SimulatorContext {
   /** Called whenever the glasses link goes down, so camera, streams and hotspot end with it. */
   onGlassesLinkLost(listener: () => void): void;
   glassesLinkLost(): void;
+  /** Called with every "bluetooth" settings patch the phone sends. */
+  onBluetoothSettings(listener: (patch: NativeRecord) => void): void;
+  bluetoothSettingsReceived(patch: NativeRecord): void;
   persist(): void;
   randomText(length: number): string;
   dispose(): void;
@@ -139,6 +145,9 @@ const isDevice = (value: unknown): value is NativeDevice =>
   typeof (value as NativeDevice).name === "string" &&
   typeof (value as NativeDevice).model === "string";
 
+const addresses = (value: unknown): string[] =>
+  Array.isArray(value) ? value.filter((address) => typeof address === "string") : [];
+
 /** The stored pairing records; a damaged or foreign record counts as a phone with nothing paired. */
 function loadPersisted(persistence: SimulatorContextOptions["persistence"]): PersistedState | undefined {
   const text = persistence?.getString(PERSISTED_KEY);
@@ -152,9 +161,8 @@ function loadPersisted(persistence: SimulatorContextOptions["persistence"]): Per
   return {
     defaultDevice: isDevice(record?.defaultDevice) ? record.defaultDevice : null,
     defaultController: isDevice(record?.defaultController) ? record.defaultController : null,
-    bonded: Array.isArray(record?.bonded)
-      ? record.bonded.filter((address) => typeof address === "string")
-      : [],
+    bonded: addresses(record?.bonded),
+    audioBonded: addresses(record?.audioBonded),
   };
 }
 
@@ -170,6 +178,7 @@ export function createSimulatorContext(options: SimulatorContextOptions): Simula
     defaultDevice: persisted?.defaultDevice ?? null,
     defaultController: persisted?.defaultController ?? null,
     bonded: new Set(persisted?.bonded ?? []),
+    audioBonded: new Set(persisted?.audioBonded ?? []),
     glasses: disconnectedGlassesStatus(),
     bluetooth: initialBluetoothStatus(),
     settings: {},
@@ -177,6 +186,7 @@ export function createSimulatorContext(options: SimulatorContextOptions): Simula
   };
   const pending = new Set<TimerHandle>();
   const linkLostListeners: Array<() => void> = [];
+  const settingsListeners: Array<(patch: NativeRecord) => void> = [];
   const ownLogs: Array<{ timestamp: number; message: string }> = [];
   let disposed = false;
 
@@ -233,11 +243,18 @@ export function createSimulatorContext(options: SimulatorContextOptions): Simula
     glassesLinkLost() {
       for (const listener of linkLostListeners) listener();
     },
+    onBluetoothSettings(listener) {
+      settingsListeners.push(listener);
+    },
+    bluetoothSettingsReceived(patch) {
+      for (const listener of settingsListeners) listener(patch);
+    },
     persist() {
       const record: PersistedState = {
         defaultDevice: state.defaultDevice,
         defaultController: state.defaultController,
         bonded: [...state.bonded],
+        audioBonded: [...state.audioBonded],
       };
       persistence?.set(PERSISTED_KEY, JSON.stringify(record));
     },

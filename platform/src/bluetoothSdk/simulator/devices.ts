@@ -26,6 +26,13 @@ export interface SimulatedDeviceOptions {
   batteryLevel?: number;
   /** Extra status fields the device reports once linked. */
   info?: NativeRecord;
+  /**
+   * Glasses that carry phone audio: "needs_user" until the phone has paired them as an audio device once
+   * (the phone pairs them once told their name), "paired" as if that had happened before.
+   */
+  audioPairing?: "paired" | "needs_user";
+  /** Connected to this phone by another app: no scan finds them, and the scan diagnostic says so. */
+  linkedByAnotherApp?: boolean;
   /** How far the glasses' clock runs ahead of the phone's (negative: behind), in milliseconds. */
   clockOffsetMs?: number;
 }
@@ -37,6 +44,8 @@ export interface SimulatedDevice {
   /** Status fields the device reports while linked. */
   readonly info: NativeRecord;
   inRange: boolean;
+  audioPairing: "paired" | "needs_user";
+  linkedByAnotherApp: boolean;
   batteryLevel: number;
   charging: boolean;
   /** The network the glasses joined, kept across links. */
@@ -57,6 +66,13 @@ function traitsOf(model: string): DeviceTraits {
   };
 }
 
+/** What a model advertises: the camera glasses their Bluetooth LE name, others their model and address. */
+function defaultName(model: string, suffix: string): string {
+  if (model === SIMULATED_GLASSES_MODEL) return model;
+  if (model === CAMERA_GLASSES_MODEL) return `KIVORA_LIVE_BLE_${suffix}`;
+  return `${model} ${suffix}`;
+}
+
 function hex(value: number, width: number): string {
   return value.toString(16).toUpperCase().padStart(width, "0");
 }
@@ -67,9 +83,7 @@ export function createSimulatedDevice(described: SimulatedDeviceOptions, sequenc
   const address =
     described.address ?? `F4:6A:D1:${hex(sequence >> 8, 2)}:${hex(sequence & 0xff, 2)}:${hex(0x2a, 2)}`;
   const suffix = address.replaceAll(":", "").slice(-4);
-  const name =
-    described.name ??
-    (described.model === SIMULATED_GLASSES_MODEL ? described.model : `${described.model} ${suffix}`);
+  const name = described.name ?? defaultName(described.model, suffix);
   const record: NativeDevice = { id: address, name, model: described.model, address, rssi: -58 };
   if (traits.camera) record.securePairingCapable = true;
   if (described.model === "AR99") record.projectName = "AR99-SIM";
@@ -102,6 +116,8 @@ export function createSimulatedDevice(described: SimulatedDeviceOptions, sequenc
     traits,
     info,
     inRange: described.inRange ?? true,
+    audioPairing: described.audioPairing ?? "paired",
+    linkedByAnotherApp: described.linkedByAnotherApp ?? false,
     batteryLevel: described.batteryLevel ?? 82,
     charging: false,
     wifi: { state: "disconnected" },

@@ -125,9 +125,7 @@ export function createLink(ctx: SimulatorContext): { operations: LinkOperations;
       voiceActivityDetectionEnabled: state.settings.voice_activity_detection_enabled === true,
       wifi: structuredClone(device.wifi),
       hotspot: { state: "disabled" },
-      bluetoothClassicConnected: device.traits.classicAudio,
-      bluetoothClassicProfilesConnected: device.traits.classicAudio,
-      bluetoothAudioRouted: device.traits.classicAudio,
+      ...classicAudioStatus(device),
       systemTimeMs: ctx.now() + device.clockOffsetMs,
     }),
     statusOnBooted: () => ({ connection: glassesConnection() }),
@@ -139,10 +137,15 @@ export function createLink(ctx: SimulatorContext): { operations: LinkOperations;
     },
     onUp(device) {
       ctx.emit("glasses_not_ready", { deviceModel: device.record.model });
-      if (device.traits.classicAudio) ctx.emit("audio_connected", { deviceName: device.record.name });
-      ctx.emit("audio_setup_changed", {
-        state: { state: device.traits.classicAudio ? "connected" : "not_applicable" },
-      });
+      if (!device.traits.classicAudio) {
+        ctx.emit("audio_setup_changed", { state: { state: "not_applicable" } });
+      } else if (audioPaired(device)) {
+        ctx.emit("audio_connected", { deviceName: device.record.name });
+        ctx.emit("audio_setup_changed", { state: { state: "connected" } });
+      } else {
+        ctx.emit("audio_pairing_needed", { deviceName: device.record.name });
+        ctx.emit("audio_setup_changed", { state: { state: "needs_user" } });
+      }
     },
     onBooted(device) {
       ctx.emit("battery_status", {
@@ -185,6 +188,36 @@ export function createLink(ctx: SimulatorContext): { operations: LinkOperations;
 
   const kindFor = (record: NativeDevice) => (record.model === RING_MODEL ? ring : glasses);
 
+  const audioPaired = (device: SimulatedDevice) =>
+    device.audioPairing === "paired" || state.audioBonded.has(device.record.address ?? "");
+
+  function classicAudioStatus(device: SimulatedDevice): Partial<NativeGlassesStatus> {
+    const connected = device.traits.classicAudio && audioPaired(device);
+    return {
+      bluetoothClassicConnected: connected,
+      bluetoothClassicProfilesConnected: connected,
+      bluetoothAudioRouted: connected,
+    };
+  }
+
+  // Once told the name of linked glasses whose audio is not paired yet, the phone pairs it.
+  let audioPairingGeneration: number | null = null;
+  ctx.onBluetoothSettings((patch) => {
+    const { phase, device, generation } = state.glassesLink;
+    if (phase !== "connected" || !device || patch.device_name !== device.record.name) return;
+    if (!device.traits.classicAudio || audioPaired(device) || audioPairingGeneration === generation) return;
+    audioPairingGeneration = generation;
+    ctx.log(`audio pairing: ${device.record.name}`);
+    ctx.later(timings.audioPairMs, () => {
+      if (state.glassesLink.generation !== generation) return;
+      state.audioBonded.add(device.record.address ?? "");
+      ctx.persist();
+      ctx.pushGlassesStatus(classicAudioStatus(device));
+      ctx.emit("audio_connected", { deviceName: device.record.name });
+      ctx.emit("audio_setup_changed", { state: { state: "connected" } });
+    });
+  });
+
   /** Ends the link, whatever phase it is in; reports whether there was one. */
   function takeDown(kind: LinkKind): boolean {
     const { link } = kind;
@@ -215,6 +248,8 @@ export function createLink(ctx: SimulatorContext): { operations: LinkOperations;
       if (link.generation !== generation) return;
       link.fullyBooted = true;
       ctx.pushGlassesStatus(kind.statusOnBooted());
+      // A pairing connect makes the glasses the default once they are up and running.
+      if (!saveAsDefault) saveIdentity(kind, device.record);
       kind.onBooted?.(device);
     });
   }
@@ -303,6 +338,7 @@ export function createLink(ctx: SimulatorContext): { operations: LinkOperations;
   function discover(device: SimulatedDevice, generation: number, delayMs: number) {
     ctx.later(delayMs, () => {
       if (state.scan?.generation !== generation || !device.inRange || isLinked(device)) return;
+      if (device.linkedByAnotherApp) return;
       const results = state.bluetooth.searchResults ?? [];
       if (results.some((found) => found.address === device.record.address)) return;
       ctx.pushBluetoothStatus({ searchResults: [...results, structuredClone(device.record)] });
@@ -323,7 +359,10 @@ export function createLink(ctx: SimulatorContext): { operations: LinkOperations;
     takeDown(kind);
     const saved = kind.getDefault();
     if (!saved) return;
-    if (unbond && saved.address) state.bonded.delete(saved.address);
+    if (unbond && saved.address) {
+      state.bonded.delete(saved.address);
+      state.audioBonded.delete(saved.address);
+    }
     saveIdentity(kind, null);
   }
 
@@ -344,7 +383,13 @@ export function createLink(ctx: SimulatorContext): { operations: LinkOperations;
         ctx.pushGlassesStatus({ connection: glassesConnection() });
       ctx.log(`scan started for ${model}`);
       state.nearby
-        .filter((device) => device.record.model === model && device.inRange && !isLinked(device))
+        .filter(
+          (device) =>
+            device.record.model === model &&
+            device.inRange &&
+            !isLinked(device) &&
+            !device.linkedByAnotherApp,
+        )
         .forEach((device, index) => {
           discover(device, generation, timings.scanDiscoveryMs + index * 150);
         });
@@ -406,7 +451,8 @@ export function createLink(ctx: SimulatorContext): { operations: LinkOperations;
     },
     async getScanDiagnostic(model) {
       const ofModel = state.nearby.filter((device) => device.record.model === model);
-      if (ofModel.some((device) => isLinked(device))) return { code: "device_connected_on_phone", model };
+      if (ofModel.some((device) => isLinked(device) || device.linkedByAnotherApp))
+        return { code: "device_connected_on_phone", model };
       if (!ofModel.some((device) => device.inRange)) return { code: "no_devices_in_range", model };
       return null;
     },

@@ -65,6 +65,7 @@ export function createSettingsOperations(ctx: SimulatorContext): SettingsOperati
 
   function applyBluetoothSettings(patch: NativeRecord) {
     Object.assign(state.settings, structuredClone(patch));
+    ctx.bluetoothSettingsReceived(patch);
     const linked = state.glassesLink.phase === "connected";
     if (linked && "voice_activity_detection_enabled" in patch) {
       const enabled = patch.voice_activity_detection_enabled === true;

@@ -14,6 +14,8 @@ export interface GlassesSimulatorTimings {
   bondMs: number;
   /** From the link coming up to the glasses reporting that they finished starting. */
   bootMs: number;
+  /** From the phone learning the glasses' name to their audio device being paired. */
+  audioPairMs: number;
   wifiScanMs: number;
   wifiJoinMs: number;
   hotspotMs: number;
@@ -31,6 +33,7 @@ export const DEFAULT_SIMULATOR_TIMINGS: Readonly<GlassesSimulatorTimings> = Obje
   connectMs: 500,
   bondMs: 700,
   bootMs: 1500,
+  audioPairMs: 3000,
   wifiScanMs: 1500,
   wifiJoinMs: 2000,
   hotspotMs: 1200,

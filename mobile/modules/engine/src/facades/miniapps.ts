@@ -4,9 +4,6 @@ import { installMiniappFromLink } from "../packages/miniappLinks";
 import { miniappUpdates } from "../packages/miniappUpdates";
 import { onRunningUpdateFailed, onRunningUpdatePrompt } from "../packages/runningUpdatePrompts";
 import { localMiniappRuntime } from "../runtime/LocalMiniappRuntime";
-import { unavailable } from "./unavailable";
-
-// Not there yet: the miniapps' declared actions, so `invokeAction` is unavailable.
 
 const store = () => useAppStatusStore.getState();
 
@@ -40,7 +37,9 @@ export const miniappsFacet = {
   stop: (packageName: string) => store().stop(packageName),
   setForeground: (packageName: string) => store().setForeground(packageName),
   clearForeground: () => store().clearForeground(),
-  invokeAction: unavailable("engine.miniapps.invokeAction"),
+  /** A declared action of a miniapp, called by the host; its result, or an error with the action's code. */
+  invokeAction: (targetPackageName: string, actionId: string, params?: unknown, timeoutMs?: unknown) =>
+    localMiniappRuntime.invokeActionFromHost(targetPackageName, actionId, params, timeoutMs),
   checkForUpdates: miniappUpdates.checkForUpdates,
   checkOpenedForUpdate: miniappUpdates.checkOpenedForUpdate,
   checkBeforeStart: miniappUpdates.checkBeforeStart,

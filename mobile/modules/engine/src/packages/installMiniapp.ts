@@ -16,7 +16,11 @@ import {
 import type { MiniappReleaseIdentity } from "../config/releaseIdentity";
 import { isMiniappDevelopmentOpen } from "../runtime/devServerAccess";
 import { fleetEvents } from "../runtime/fleetEvents";
-import { localMiniappRuntime } from "../runtime/LocalMiniappRuntime";
+import {
+  currentInstallCompatibilityPolicy,
+  hasDevelopmentSelection,
+  installSession,
+} from "../runtime/installSession";
 import { checkMiniappAge, type MiniappAgeVerdict } from "../runtime/miniappAgeGate";
 import { MiniappRunningError } from "../runtime/miniappErrors";
 import { cloudClientService } from "../services/CloudClientService";
@@ -695,7 +699,7 @@ export function defaultInstallerDeps(): MiniappInstallerDeps {
         ? undefined
         : { version, identity: appRegistry.getReleaseIdentity(packageName, version) };
     },
-    hasDevelopmentSelection: (packageName) => localMiniappRuntime.hasDevelopmentSelection(packageName),
+    hasDevelopmentSelection: hasDevelopmentSelection,
     developmentAllowed: isMiniappDevelopmentOpen,
     updateUrl: (packageName, identity) =>
       miniappUpdateUrl(packageName, identity, {
@@ -708,20 +712,20 @@ export function defaultInstallerDeps(): MiniappInstallerDeps {
       isInstalledMiniappAllowed(packageName, version, identity, { assigned: source === "assignment" }),
     checkAge: (miniapp) => checkMiniappAge(miniapp, { interactive: true }),
     compatibilityPolicy() {
-      const policy = localMiniappRuntime.currentInstallCompatibilityPolicy();
+      const policy = currentInstallCompatibilityPolicy();
       return policy
         ? { hostVersion: policy.hostVersion, supportedSdkRange: policy.supportedSdkRange }
         : undefined;
     },
     missingHardware(requirements) {
-      const policy = localMiniappRuntime.currentInstallCompatibilityPolicy();
+      const policy = currentInstallCompatibilityPolicy();
       return policy ? missingRequiredHardware(requirements, policy.hardwareCapabilities) : [];
     },
     install: (bundleUrl, options) => installMiniappRelease(bundleUrl, options),
     installLocal: installLocalBuild,
     restoreRelease: (packageName, isCancelled) => restoreInstalledRelease(packageName, { isCancelled }),
     keepVersions: (packageName, versions) => appRegistry.gcReleaseVersions(packageName, versions),
-    installSession: () => localMiniappRuntime.installSession(),
+    installSession,
     warn: (text, detail) => console.warn(`installMiniapp: ${text}`, detail ?? ""),
   };
 }

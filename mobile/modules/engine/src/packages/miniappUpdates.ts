@@ -1,6 +1,10 @@
 import { getConfigValues } from "../config/engineConfig";
 import { firstPartyMiniappUrl, isSystemMiniappPackage } from "../config/miniappPolicy";
-import { localMiniappRuntime } from "../runtime/LocalMiniappRuntime";
+import {
+  currentInstallCompatibilityPolicy,
+  hasDevelopmentSelection,
+  installSession,
+} from "../runtime/installSession";
 import { MiniappRunningError } from "../runtime/miniappErrors";
 import { cloudClientService } from "../services/CloudClientService";
 import { normalizeCoreUrl } from "../utils/coreUrl";
@@ -25,9 +29,9 @@ const updater = new MiniappUrlUpdater({
   releaseIdentity: (packageName, version) => appRegistry.getReleaseIdentity(packageName, version),
   isSystemPackage: isSystemMiniappPackage,
   firstPartyUrl: (packageName) => firstPartyMiniappUrl(getConfigValues(), packageName),
-  hasDevelopmentSelection: (packageName) => localMiniappRuntime.hasDevelopmentSelection(packageName),
+  hasDevelopmentSelection: hasDevelopmentSelection,
   compatibilityPolicy() {
-    const policy = localMiniappRuntime.currentInstallCompatibilityPolicy();
+    const policy = currentInstallCompatibilityPolicy();
     return policy ? { hostVersion: policy.hostVersion, supportedSdkRange: policy.supportedSdkRange } : null;
   },
   launchesWithPairedGlasses,
@@ -41,7 +45,7 @@ const updater = new MiniappUrlUpdater({
   install: (bundleUrl, options) => installMiniappRelease(bundleUrl, options),
   keepVersions: (packageName, versions) => appRegistry.gcReleaseVersions(packageName, versions),
   isRunningError: (error) => error instanceof MiniappRunningError,
-  installSession: () => localMiniappRuntime.installSession(),
+  installSession,
   requireRegistry: () => getConfigValues().requireRegistry !== false,
   registryCore() {
     try {

@@ -15,12 +15,9 @@ import { phoneStreamCoordinator } from "../camera/phoneStreamCoordinator";
 import { phoneVideoCoordinator } from "../camera/phoneVideoCoordinator";
 import { releaseStreamPreview } from "../camera/streamPreview";
 import { getConfigValues } from "../config/engineConfig";
-import { SYSTEM_APPS } from "../config/systemMiniapps";
 import { localDisplayManager } from "../display/LocalDisplayManager";
 import { appRegistry } from "../packages/appRegistry";
-import { pairedCapabilities } from "../packages/appStatusProjection";
 import { useAppStatusStore, visibleMiniappPackage } from "../packages/appStatusStore";
-import type { MiniappCompatibilityPolicy } from "../packages/installCompatibility";
 import { dismissRunningUpdatePrompts } from "../packages/runningUpdatePrompts";
 import { resolveMiniappDataPartition } from "../partitions";
 import { phoneLocationService, setPhoneLocationSink } from "../phone/phoneLocationService";
@@ -33,9 +30,18 @@ import { fileUriOfPath } from "../utils/fileUris";
 import { AudioRequests } from "./audioRequests";
 import { BlobStore } from "./BlobStore";
 import { BlobRequestQueue } from "./blobRequestQueue";
+import { CameraRequests } from "./cameraRequests";
 import { buildConnectAck } from "./connectHandshake";
+import { DeclaredActions } from "./declaredActions";
+import { DeviceRequests } from "./deviceRequests";
 import { DisplayRequests } from "./displayRequests";
 import { EventFanout } from "./eventFanout";
+import {
+  currentInstallCompatibilityPolicy,
+  endInstallSession,
+  hasDevelopmentSelection,
+  installSession,
+} from "./installSession";
 import { defaultMiniappStorageBackend, LocalMiniappStorage } from "./LocalMiniappStorage";
 import { aggregateLocationTier } from "./locationTier";
 import { MiniappSystemActions } from "./MiniappSystemActions";
@@ -65,11 +71,11 @@ import { SpeechRouting } from "./speechRouting";
 import { MiniappStorageRequests } from "./storageRequests";
 import { StreamSubscriptionTable } from "./streamSubscriptions";
 import { StreamSubscriptionRequests } from "./subscribeRequests";
+import { SystemMiniappOperations } from "./systemMiniappOperations";
 import { createTranscriptionListenerRouting, type TranscriptSource } from "./transcriptionListeners";
+import { createLauncherWakeCoordinator } from "./transientActionWake";
 
 type ConnectWaiter = (error?: Error) => void;
-
-let installSessionCounter = 0;
 
 export interface MiniappCloudStatus {
   status: string;
@@ -158,8 +164,10 @@ export class LocalMiniappRuntime implements RuntimeCore {
   private readonly gates = new PermissionGates(this);
   readonly subscriptionRequests = new StreamSubscriptionRequests(this, this.gates);
   readonly displayRequests = new DisplayRequests(this);
+  readonly deviceRequests = new DeviceRequests(this);
   readonly audioRequests = new AudioRequests(this);
   readonly micRequests = new MicRequests(this);
+  readonly cameraRequests = new CameraRequests(this);
   private readonly auth = new MiniappAuth(this);
   private readonly speech = new SpeechRouting(this);
   private readonly fanout = new EventFanout(this, this.streamSubscribers, {
@@ -170,6 +178,8 @@ export class LocalMiniappRuntime implements RuntimeCore {
     updateCloudSubscriptions: () => this.updateCloudSubscriptions(),
   });
   private readonly liveness = new MiniappLiveness(this);
+  readonly systemOperations = new SystemMiniappOperations(this);
+  readonly actions = new DeclaredActions(this, this.systemOperations, createLauncherWakeCoordinator());
   private readonly dispatchTable = createDispatchTable(this);
 
   /** The installed and the registered packages: an older-layout value one of them may own stays put. */
@@ -240,6 +250,8 @@ export class LocalMiniappRuntime implements RuntimeCore {
 
   /** What a replaced context held; its meeting, camera work, blobs and display stay. */
   private releaseReplacedContext(packageName: string, app: ConnectedApp): void {
+    // The calls it was given can no longer be answered.
+    this.actions.failCallsTo(packageName);
     this.cancelSpeech(packageName);
     const speakerStream = app.activeSpeakerStreamId;
     if (speakerStream !== undefined) {
@@ -262,7 +274,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
 
   unregisterApp(packageName: string): void {
     console.log(`${LOG_TAG} unregisterApp(${packageName})`);
-    this.clearActionState(packageName);
+    this.actions.clearActionState(packageName);
     const clearedGates = micStateCoordinator.clearMiniappGateOverrides(packageName);
     this.micRequests.forgetMicSessions(packageName);
     micSessionManager.releaseOwner(packageName);
@@ -370,6 +382,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
   /** A crashed context is to be respawned: the record stays, the handshake starts over. */
   resetHandshake(packageName: string): void {
     this.handshookApps.delete(packageName);
+    this.actions.failCallsTo(packageName);
     this.flushConnectWaiters(packageName, new Error(`${packageName} respawning`));
   }
 
@@ -653,14 +666,19 @@ export class LocalMiniappRuntime implements RuntimeCore {
       .catch((error: unknown) => console.warn(`${LOG_TAG} location tier failed:`, messageOf(error)));
   }
 
-  /**
-   * A trusted system miniapp: one of the built-in system names that the launcher started as host-trusted.
-   * Not there yet: the interop entries and release identities that would also admit bundled releases.
-   */
+  /** A built-in system miniapp, or one of their names running a release the host trusts. */
   isSystemPackage(packageName: string): boolean {
-    return (
-      SYSTEM_APPS.includes(packageName) && this.connectedApps.get(packageName)?.hostTrustedSystem === true
-    );
+    return this.systemOperations.isSystemPackage(packageName);
+  }
+
+  /** A declared action of an installed miniapp, called by the host itself. */
+  invokeActionFromHost(
+    targetPackageName: string,
+    actionId: string,
+    params?: unknown,
+    timeoutMs?: unknown,
+  ): Promise<unknown> {
+    return this.actions.invokeActionFromHost(targetPackageName, actionId, params, timeoutMs);
   }
 
   // Diagnostics
@@ -708,31 +726,9 @@ export class LocalMiniappRuntime implements RuntimeCore {
 
   // Installs and updates
 
-  /** Grows by one at every cleanup, which cancels the install and update work of the session before. */
-  installSession(): number {
-    return installSessionCounter;
-  }
-
-  /** A development entry in the list, a registered development record, or a selected snapshot. */
-  hasDevelopmentSelection(packageName: string): boolean {
-    return (
-      useAppStatusStore
-        .getState()
-        .apps.some((entry) => entry.packageName === packageName && entry.isMiniappDev === true) ||
-      appRegistry.hasDevelopmentSelection(packageName)
-    );
-  }
-
-  /** What installs must run on; none while the host version or the supported SDK range is not configured. */
-  currentInstallCompatibilityPolicy(): MiniappCompatibilityPolicy | null {
-    const { hostVersion, supportedMiniappSdkRange } = getConfigValues();
-    if (!hostVersion || !supportedMiniappSdkRange) return null;
-    return {
-      hostVersion,
-      supportedSdkRange: supportedMiniappSdkRange,
-      hardwareCapabilities: pairedCapabilities(),
-    };
-  }
+  readonly installSession = installSession;
+  readonly hasDevelopmentSelection = hasDevelopmentSelection;
+  readonly currentInstallCompatibilityPolicy = currentInstallCompatibilityPolicy;
 
   // Stream subscriptions
 
@@ -766,7 +762,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
   cleanup(): void {
     console.log(`${LOG_TAG} cleanup()`);
     // Install and uninstall work begun before now counts as cancelled.
-    installSessionCounter += 1;
+    endInstallSession();
     dismissRunningUpdatePrompts();
     this.visibilityUnsubscribe?.();
     this.appStateSubscription?.();
@@ -860,13 +856,15 @@ export class LocalMiniappRuntime implements RuntimeCore {
     this.speech.sendTranscriptionModelStatus(packageName);
   }
 
-  // Hooks of the runtime's parts that are not built yet: each is called where it belongs and does
-  // nothing until its part is there.
+  // Sensors that follow the subscriptions
 
-  recomputeHeadingSubscription(): void {}
-  recomputeImuSubscription(): void {}
-  /** Fails the package's pending declared action calls. */
-  clearActionState(_packageName: string): void {}
+  recomputeHeadingSubscription(): void {
+    this.deviceRequests.recomputeHeadingSubscription();
+  }
+
+  recomputeImuSubscription(): void {
+    this.deviceRequests.recomputeImuSubscription();
+  }
 }
 
 /** Runs an operation that may throw or fail later, as one promise. */

@@ -6,6 +6,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { configure, updateUiSeams } from "../config/engineConfig";
 import type { UiSeams } from "../config/types";
 import { glassesSdk } from "../glasses/sdk";
+import { appletEntry } from "../packages/appletEntryFixture";
+import { useAppStatusStore } from "../packages/appStatusStore";
 import { LocalMiniappRuntime } from "./LocalMiniappRuntime";
 
 const platform = () => getPlatform() as MemoryPlatform;
@@ -217,12 +219,16 @@ describe("phone prompt requests", () => {
       ok: false,
       error: { code: "NOT_PERMITTED", message: "setWifiAdbState is restricted to system apps" },
     });
+    // A system name alone is not enough: the built-in entry is what makes it a system miniapp.
     const untrusted = app({}, "com.kivora.settings");
     expect(
       await ask(untrusted, { type: "miniapp_set_wifi_adb_state", enabled: true }, "com.kivora.settings"),
     ).toMatchObject({
       ok: false,
       error: { code: "NOT_PERMITTED" },
+    });
+    useAppStatusStore.setState({
+      apps: [appletEntry({ packageName: "com.kivora.settings", offline: true, local: false })],
     });
     const settings = app({}, "com.kivora.settings", true);
     expect(
@@ -239,5 +245,44 @@ describe("phone prompt requests", () => {
     expect(confirm).toHaveBeenCalledWith("com.kivora.settings");
     expect(setWifiAdbState).toHaveBeenCalledWith(true);
     expect(lines).toContain("LOCAL_MINIAPP: set_wifi_adb_state enabled=true from com.kivora.settings");
+    useAppStatusStore.setState({ apps: [] });
+  });
+});
+
+describe("the clipboard and the glasses' Wi-Fi set-up", () => {
+  it("copies text to the phone's clipboard, and refuses a copy without text", async () => {
+    const clipboard = platform().clipboard;
+    const context = app({});
+    expect(await ask(context, { type: "miniapp_copy_clipboard", text: "hello" })).toMatchObject({ ok: true });
+    expect(await ask(context, { type: "miniapp_copy_clipboard", text: 42 })).toMatchObject({
+      ok: false,
+      error: { code: "INVALID_ARGUMENT", message: "copy_clipboard requires text" },
+    });
+    clipboard.failNext(new Error(""));
+    expect(await ask(context, { type: "miniapp_copy_clipboard", text: "again" })).toMatchObject({
+      error: { code: "INTERNAL", message: "Clipboard error" },
+    });
+    expect(clipboard.copied).toEqual(["hello"]);
+  });
+
+  it("hands the set-up to the host's prompt with the reason and the miniapp to come back to", async () => {
+    const context = app({});
+    expect(await ask(context, { type: "miniapp_request_wifi_setup", reason: "sync" })).toMatchObject({
+      error: { code: "NOT_IMPLEMENTED", message: "Wi-Fi setup is not configured on this host" },
+    });
+    const requestWifiSetup = vi.fn(async () => {});
+    updateUiSeams({ requestWifiSetup });
+    expect(await ask(context, { type: "miniapp_request_wifi_setup", reason: "sync" })).toEqual(
+      expect.objectContaining({ ok: true }),
+    );
+    expect(requestWifiSetup).toHaveBeenCalledWith("sync", APP);
+    updateUiSeams({
+      requestWifiSetup: async () => {
+        throw new Error("");
+      },
+    });
+    expect(await ask(context, { type: "miniapp_request_wifi_setup" })).toMatchObject({
+      error: { code: "INTERNAL", message: "Wi-Fi setup failed" },
+    });
   });
 });

@@ -1,0 +1,166 @@
+// @vitest-environment jsdom
+import { getPlatform } from "@kivora/platform";
+import type { MemoryPlatform } from "@kivora/platform/memory";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { useState } from "react";
+import { Pressable, Text } from "react-native";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { initI18n } from "../../i18n";
+import { GlassesTroubleshootingModal } from "./GlassesTroubleshootingModal";
+import { getG2ResetInstructions, getModelSpecificTips, isG2RecoveryError } from "./troubleshootingTips";
+
+beforeAll(async () => {
+  await initI18n();
+});
+afterEach(cleanup);
+
+const titles = (model: string, includeResetInstructions = false) =>
+  getModelSpecificTips(model, { includeResetInstructions }).map((tip) => tip.title);
+
+const GENERAL = ["Power On", "Disconnect Other Devices", "Restart Devices", "Stay Within Range"];
+
+describe("getModelSpecificTips", () => {
+  it.each([
+    ["Even Realities G2", GENERAL],
+    ["Even Realities R1", GENERAL],
+    ["AR99", GENERAL],
+    ["Kivora Display", GENERAL],
+    ["Brilliant Frame", GENERAL],
+    ["Simulated Glasses", GENERAL],
+    ["", GENERAL],
+    ["even realities g1", GENERAL],
+    ["Kivora Tarsa", ["Power On Your Glasses", "Check Vuzix Connect", "Reset Bluetooth"]],
+    ["Vuzix Z100", ["Power On Your Glasses", "Check Vuzix Connect", "Reset Bluetooth"]],
+    [
+      "Kivora Live",
+      ["Charge Your Glasses", "Put your glasses in pairing mode", "Restart Glasses", "Enable Bluetooth"],
+    ],
+    ["RIZI", ["Charge your glasses", "Close the RIZI app", "Restart your glasses"]],
+    [
+      "Even Realities G1",
+      [
+        "Fold Left Arm Before Right",
+        "Plug In Your Case",
+        "Reset the Case",
+        "Check Connected Apps",
+        "Restart Bluetooth",
+        "Stay Close",
+        "Unpair Previous Devices",
+      ],
+    ],
+  ])("%j gives %j", (model, expected) => {
+    expect(titles(model)).toEqual(expected);
+  });
+
+  it("looks the catalogue's tips up as it builds the list", () => {
+    expect(getModelSpecificTips("Kivora Live")[1]).toEqual({
+      title: "Put your glasses in pairing mode",
+      body: "Press the power button 3 times to enter pairing mode.",
+    });
+    expect(getModelSpecificTips("Even Realities G2")[0].body).toBe(
+      "Make sure your glasses are charged and turned on.",
+    );
+  });
+
+  it("gives the G2 and the R1 their reset page alone when asked", () => {
+    expect(getModelSpecificTips("Even Realities G2", { includeResetInstructions: true })).toEqual([
+      {
+        title: "Reset using the touchpads",
+        body: "While wearing your G2s, quickly tap both touchpads 5 times simultaneously. You will hear a low tone confirming the reset. Then try pairing again.\n\nOlder hardware may not play a confirmation tone, but the glasses will still reset.",
+      },
+    ]);
+    expect(getModelSpecificTips("Even Realities R1", { includeResetInstructions: true })).toEqual([
+      {
+        title: "Reset using the ring touchpad",
+        body: "Place your R1 in its charger and keep the charger plugged into power. Tap the ring's touchpad 5 times, then try pairing again.",
+      },
+    ]);
+    expect(getG2ResetInstructions()).toBe(
+      getModelSpecificTips("Even Realities G2", { includeResetInstructions: true })[0].body,
+    );
+    expect(titles("Even Realities G1", true)).toHaveLength(7);
+  });
+
+  it("hands out a new list each time", () => {
+    const first = getModelSpecificTips("RIZI");
+    first.pop();
+    expect(getModelSpecificTips("RIZI")).toHaveLength(3);
+  });
+});
+
+describe("isG2RecoveryError", () => {
+  it.each([
+    ["errors:g2LeftArmUnavailable", true],
+    ["errors:g2RightArmUnavailable", true],
+    ["errors:g2ConnectionTimedOut", true],
+    ["errors:pairNeedDisconnect", false],
+    ["failed: errors:g2LeftArmUnavailable", false],
+    [undefined, false],
+    [42, false],
+  ])("%j is %s", (error, expected) => {
+    expect(isG2RecoveryError(error)).toBe(expected);
+  });
+});
+
+function Help({ model, onClose = () => {} }: { model: string; onClose?: () => void }) {
+  const [open, setOpen] = useState(true);
+  return (
+    <>
+      <Pressable onPress={() => setOpen(true)}>
+        <Text>help</Text>
+      </Pressable>
+      <GlassesTroubleshootingModal
+        isVisible={open}
+        deviceModel={model}
+        onClose={() => {
+          onClose();
+          setOpen(false);
+        }}
+      />
+    </>
+  );
+}
+
+const button = (name: string) => screen.getByRole("button", { name });
+
+describe("GlassesTroubleshootingModal", () => {
+  it("pages through the G1's seven tips and opens again on the first", () => {
+    const closed = vi.fn();
+    render(<Help model="Even Realities G1" onClose={closed} />);
+    expect(screen.getAllByTestId(/^troubleshooting\.dot/)).toHaveLength(7);
+    expect(button("Back").getAttribute("aria-disabled")).toBe("true");
+    for (let page = 0; page < 6; page++) fireEvent.click(button("Next"));
+    expect(screen.getByText("Unpair Previous Devices")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Next" })).toBeNull();
+    fireEvent.click(button("Back"));
+    expect(screen.getByText("Stay Close")).toBeTruthy();
+    fireEvent.click(button("Next"));
+    fireEvent.click(button("Done"));
+    expect(closed).toHaveBeenCalledOnce();
+    expect(screen.queryByTestId("troubleshooting.dialog")).toBeNull();
+
+    fireEvent.click(screen.getByText("help"));
+    expect(screen.getByText("Fold Left Arm Before Right")).toBeTruthy();
+    expect(button("Back").getAttribute("aria-disabled")).toBe("true");
+  });
+
+  it("shows Done at once for the G2's single reset page", () => {
+    render(<Help model="Even Realities G2" />);
+    expect(screen.getByText("Reset using the touchpads")).toBeTruthy();
+    expect(button("Back").getAttribute("aria-disabled")).toBe("true");
+    fireEvent.click(button("Back"));
+    expect(screen.getByText("Reset using the touchpads")).toBeTruthy();
+    fireEvent.click(button("Done"));
+    expect(screen.queryByTestId("troubleshooting.dialog")).toBeNull();
+  });
+
+  it("closes on the close icon and on the back key", () => {
+    const closed = vi.fn();
+    render(<Help model="Kivora Live" onClose={closed} />);
+    fireEvent.click(screen.getByTestId("troubleshooting.close"));
+    fireEvent.click(screen.getByText("help"));
+    act(() => void (getPlatform() as MemoryPlatform).backHandler.press());
+    expect(closed).toHaveBeenCalledTimes(2);
+    expect(screen.queryByTestId("troubleshooting.dialog")).toBeNull();
+  });
+});

@@ -1,0 +1,47 @@
+import { backHandler } from "@kivora/platform";
+import { useEffect, useRef } from "react";
+import { KivoraLivePairingPages, type KivoraLivePairingPagesProps } from "./KivoraLivePairingPages";
+import type { LivePairingOptions } from "./types";
+import { useKivoraLivePairing } from "./useKivoraLivePairing";
+
+export type KivoraLivePairingFlowProps = LivePairingOptions & Omit<KivoraLivePairingPagesProps, "controller">;
+
+/** The camera glasses' pairing on its own: it holds the flow, takes the back key and draws the pages. */
+export function KivoraLivePairingFlow({
+  initialPage,
+  deviceName,
+  initializeRuntime,
+  onExit,
+  onFinished,
+  onRetry,
+  prepareScan,
+  prepareConnect,
+  openBluetoothSettings,
+  unpair,
+  ...pages
+}: KivoraLivePairingFlowProps) {
+  const controller = useKivoraLivePairing({
+    initialPage,
+    deviceName,
+    initializeRuntime,
+    onExit,
+    onFinished,
+    onRetry,
+    prepareScan,
+    prepareConnect,
+    openBluetoothSettings,
+    unpair,
+  });
+  const latest = useRef(controller);
+  latest.current = controller;
+  // The back key never leaves the flow by itself: each page decides what back means.
+  useEffect(
+    () =>
+      backHandler().addListener(() => {
+        latest.current.back();
+        return true;
+      }),
+    [],
+  );
+  return <KivoraLivePairingPages controller={controller} {...pages} />;
+}

@@ -1,0 +1,304 @@
+// @vitest-environment jsdom
+import { getPlatform } from "@kivora/platform";
+import type { MemoryPlatform } from "@kivora/platform/memory";
+import { LIVE_PAIRING_STOCK_TEXTS as PART_TEXTS } from "@kivora/testing/fixtures/livePairingStockTexts";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { Text } from "react-native";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { KivoraLivePairingFlow } from "./KivoraLivePairingFlow";
+import { KivoraLivePairingPages, type KivoraLivePairingPagesProps } from "./KivoraLivePairingPages";
+import type { PairingAlertButton } from "./parts";
+import { LIVE_PAIRING_STOCK_TEXTS, stockTranslate } from "./stockTexts";
+import type { LivePairingController, LivePairingState } from "./types";
+
+const platform = () => getPlatform() as MemoryPlatform;
+
+function controllerFor(state: LivePairingState): LivePairingController {
+  return {
+    state,
+    continueToScan: vi.fn(),
+    scanAgain: vi.fn(),
+    select: vi.fn(),
+    back: vi.fn(),
+    cancelPairing: vi.fn(async () => true),
+    openBluetoothSettings: vi.fn(),
+    finish: vi.fn(),
+    retry: vi.fn(),
+    exit: vi.fn(),
+  };
+}
+
+function show(state: LivePairingState, props: Partial<KivoraLivePairingPagesProps> = {}) {
+  const controller = controllerFor(state);
+  render(<KivoraLivePairingPages controller={controller} {...props} />);
+  return controller;
+}
+
+const press = (label: string) => fireEvent.click(screen.getByTestId(`button-${label}`));
+const text = (content: string) => screen.queryByText(content);
+const device = (name: string) => ({ id: "a", name, model: "Kivora Live" });
+const row = (label: string) => ({
+  id: label,
+  label,
+  speaksCode: true,
+  device: device(`KIVORA_LIVE_BLE_${label}`),
+});
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe("stock texts", () => {
+  it("hold exactly the flow's 53 keys with their English texts", () => {
+    expect(Object.keys(PART_TEXTS)).toHaveLength(53);
+    expect(LIVE_PAIRING_STOCK_TEXTS).toEqual(PART_TEXTS);
+  });
+
+  it("show an unknown key as itself and fill only the values given", () => {
+    expect(stockTranslate("errors:somethingTheGlassesSaid")).toBe("errors:somethingTheGlassesSaid");
+    expect(stockTranslate("errors:pairingBatteryTooLow", { glassesModel: "Kivora Live" })).toBe(
+      "The battery on your Kivora Live is too low to pair. Please charge your Kivora Live to at least 25% and try again.",
+    );
+    expect(stockTranslate("onboarding:btClassicStep3", { other: "x" })).toBe(
+      'Tap "{{name}}" under My Devices or Other Devices',
+    );
+  });
+});
+
+describe("pages", () => {
+  it("replaces only the page named, handing it the state and the controller alone", () => {
+    const Replacement = vi.fn((props: object) => (
+      <Text>{`keys: ${Object.keys(props).sort().join(",")}`}</Text>
+    ));
+    show({ page: "success" }, { pages: { success: Replacement } });
+    expect(text("keys: controller,state")).toBeTruthy();
+    cleanup();
+    show({ page: "prep" }, { pages: { success: Replacement } });
+    expect(text("Power on")).toBeTruthy();
+  });
+
+  it("draws the stand-by glasses wherever no picture was given", () => {
+    show({ page: "prep" });
+    expect(screen.getByTestId("pairing-standby-glasses")).toBeTruthy();
+    cleanup();
+    show(
+      { page: "scan", status: "searching", scanning: true, glasses: [] },
+      { images: { glasses: { uri: "g.png" } } },
+    );
+    expect(screen.queryByTestId("pairing-standby-glasses")).toBeNull();
+    expect(screen.getByTestId("pairing-picture")).toBeTruthy();
+  });
+
+  it("shows the preparation media in place of its picture and moves on from Continue", () => {
+    const controller = show({ page: "prep" }, { prepMedia: <Text>power video</Text> });
+    expect(text("power video")).toBeTruthy();
+    expect(text("Kivora Live")).toBeTruthy();
+    press("Continue");
+    fireEvent.click(screen.getByTestId("pairing-back"));
+    expect(controller.continueToScan).toHaveBeenCalledOnce();
+    expect(controller.back).toHaveBeenCalledOnce();
+  });
+
+  it.each<[LivePairingState, string, string[]]>([
+    [
+      { page: "scan", status: "searching", scanning: true, glasses: [] },
+      "Put your glasses in pairing mode",
+      ["Turn your glasses on: hold the power button for 5 seconds.", "Looking for your glasses"],
+    ],
+    [
+      { page: "scan", status: "not_found", scanning: false, glasses: [] },
+      "Not showing up?",
+      ["Already updated your glasses?", "Scan Again"],
+    ],
+    [
+      { page: "scan", status: "in_use", scanning: false, glasses: [] },
+      "Glasses may be in use",
+      [
+        "Matching glasses are already connected to this phone. If another app is using them, disconnect them there, then scan again.",
+        "Try Again",
+      ],
+    ],
+    [
+      { page: "scan", status: "choosing", scanning: true, glasses: [row("ABC")] },
+      "Choose your glasses",
+      ["ABC", "Not on the list?"],
+    ],
+    [
+      { page: "scan", status: "choosing", scanning: false, glasses: [row("ABC")] },
+      "Choose your glasses",
+      ["Make sure you pressed the power button 3 times, then try again.", "ABC", "Try Again"],
+    ],
+  ])("scan page %j", (state, title, lines) => {
+    show(state);
+    expect(text(title)).toBeTruthy();
+    for (const line of lines) expect(text(line)).toBeTruthy();
+  });
+
+  it("chooses a row by press, and scans again", () => {
+    const glasses = [row("ABC"), row("DEF")];
+    const controller = show({ page: "scan", status: "choosing", scanning: false, glasses });
+    fireEvent.click(screen.getByRole("button", { name: "Kivora Live, DEF" }));
+    press("Try Again");
+    expect(controller.select).toHaveBeenCalledWith(glasses[1]);
+    expect(controller.scanAgain).toHaveBeenCalledOnce();
+    expect(screen.getAllByTestId("pairing-device-chevron")).toHaveLength(2);
+  });
+
+  it("offers help only when the host gives it", () => {
+    const onOpenHelp = vi.fn();
+    show({ page: "connecting", device: device("X"), booting: false });
+    expect(text("I need more help")).toBeNull();
+    cleanup();
+    show({ page: "connecting", device: device("X"), booting: false }, { onOpenHelp });
+    press("I need more help");
+    expect(onOpenHelp).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    [false, "KIVORA_LIVE_BLE_ABC", "Kivora Live"],
+    [true, "KIVORA_LIVE_BLE_ABC", "Kivora Live - KIVORA_LIVE_BLE_ABC"],
+    [true, "NOTREQUIREDSKIP", "Kivora Live"],
+    [true, "", "Kivora Live"],
+  ])("the connecting card in super mode %s names %j as %j", (superMode, name, shown) => {
+    show({ page: "connecting", device: device(name), booting: true }, { superMode });
+    expect(text(shown)).toBeTruthy();
+    expect(text("Glasses are booting up…")).toBeTruthy();
+  });
+
+  it("runs the progress bar to 85 percent and leaves it there, and turns the tips every 8000 ms", async () => {
+    const controller = show({ page: "connecting", device: device("X"), booting: false });
+    const tip = () => screen.getByTestId("pairing-connecting-tip").textContent;
+    expect(tip()).toBe("Make sure your Kivora Live is fully charged.");
+    await act(() => vi.advanceTimersByTimeAsync(8000));
+    expect(tip()).toBe("Press the power button 3 times to enter pairing mode.");
+    await act(() => vi.advanceTimersByTimeAsync(24000));
+    expect(tip()).toBe("Make sure your Kivora Live is fully charged.");
+    await act(() => vi.advanceTimersByTimeAsync(80000));
+    expect((screen.getByTestId("pairing-progress-fill") as HTMLElement).style.width).toBe("85%");
+    press("Cancel");
+    expect(controller.back).toHaveBeenCalledOnce();
+  });
+
+  it("leaves the audio placeholders empty for a nameless pair and hides the picker without the host's", () => {
+    show({ page: "pair_audio", deviceName: "", canCancel: false, otherAudioConnected: true });
+    const asWritten = { normalizer: (shown: string) => shown };
+    expect(screen.queryByText("Connect  as a Bluetooth audio device", asWritten)).toBeTruthy();
+    expect(text('Tap "" under My Devices or Other Devices')).toBeTruthy();
+    expect(text("Show device picker")).toBeNull();
+    expect(screen.queryByTestId("pairing-back")).toBeNull();
+  });
+
+  it("shows the picker button while other audio is connected and the host can open it", () => {
+    const onShowAudioDevicePicker = vi.fn();
+    const state = { page: "pair_audio", deviceName: "G", canCancel: true } as const;
+    show({ ...state, otherAudioConnected: false }, { onShowAudioDevicePicker });
+    expect(text("Show device picker")).toBeNull();
+    cleanup();
+    const controller = show({ ...state, otherAudioConnected: true }, { onShowAudioDevicePicker });
+    press("Show device picker");
+    press("Open Settings");
+    expect(onShowAudioDevicePicker).toHaveBeenCalledOnce();
+    expect(controller.openBluetoothSettings).toHaveBeenCalledOnce();
+  });
+
+  it("asks before cancelling from the audio page, cancels once, and says when it could not", async () => {
+    const alerts: [string, string, PairingAlertButton[] | undefined][] = [];
+    const showAlert = vi.fn((title: string, message: string, buttons?: PairingAlertButton[]) => {
+      alerts.push([title, message, buttons]);
+    });
+    let answer: (left: boolean) => void = () => {};
+    const controller = show(
+      { page: "pair_audio", deviceName: "G", canCancel: true, otherAudioConnected: false },
+      { showAlert },
+    );
+    vi.mocked(controller.cancelPairing).mockImplementation(
+      () => new Promise((resolve) => (answer = resolve)),
+    );
+    const back = screen.getByRole("button", { name: "Cancel pairing" });
+    fireEvent.click(back);
+    const [title, message, buttons] = alerts[0];
+    expect([title, message, buttons?.map((button) => [button.text, button.style])]).toEqual([
+      "Cancel pairing?",
+      "Your glasses will be unpaired from this phone.",
+      [
+        ["Keep pairing", "cancel"],
+        ["Cancel pairing", "destructive"],
+      ],
+    ]);
+    buttons?.[1].onPress?.();
+    buttons?.[1].onPress?.();
+    fireEvent.click(back);
+    expect(controller.cancelPairing).toHaveBeenCalledOnce();
+    expect(alerts).toHaveLength(1);
+    await act(async () => answer(false));
+    expect(alerts[1]).toEqual(["Error", "Pairing could not be cancelled. Please try again.", undefined]);
+  });
+
+  it("names the glasses to forget with blanks for underscores, or the model without a name", () => {
+    show({ page: "forget_ios_pairing", deviceName: "  Kivora_Live_AB " });
+    expect(text("Tap ⓘ next to Kivora Live AB, then tap Forget This Device.")).toBeTruthy();
+    cleanup();
+    show({ page: "forget_ios_pairing", deviceName: " " });
+    expect(text("Tap ⓘ next to Kivora Live, then tap Forget This Device.")).toBeTruthy();
+  });
+
+  it.each([
+    [false, "Continue"],
+    [true, "Continue setup"],
+  ])("the success button with set-up remaining %s reads %s", (setupRemaining, label) => {
+    const controller = show({ page: "success" }, { setupRemaining });
+    press(label);
+    expect(controller.finish).toHaveBeenCalledOnce();
+  });
+
+  it("explains the failure by its key, with the model filled in, and offers retry and home", () => {
+    const controller = show({ page: "failure", error: "errors:pairingCouldNotStart" });
+    expect(
+      text(
+        "Couldn't start connecting to your Kivora Live. Please make sure Bluetooth is turned on and try again.",
+      ),
+    ).toBeTruthy();
+    press("Try again");
+    press("Go Home");
+    expect(controller.retry).toHaveBeenCalledOnce();
+    expect(controller.exit).toHaveBeenCalledOnce();
+    cleanup();
+    show({ page: "failure", error: "errors:glassesSaidNo" });
+    expect(text("errors:glassesSaidNo")).toBeTruthy();
+  });
+
+  it("takes the host's texts and colours", () => {
+    show(
+      { page: "failure", error: "errors:pairNeedDisconnect" },
+      {
+        translate: (key, values) => `[${key}${values ? ` ${JSON.stringify(values)}` : ""}]`,
+        theme: { error: "#123456" },
+      },
+    );
+    expect(text('[errors:pairNeedDisconnect {"glassesModel":"Kivora Live"}]')).toBeTruthy();
+    const disc = screen.getByTestId("pairing-failure-icon").firstChild as HTMLElement;
+    expect(disc.style.backgroundColor).toBe("rgb(18, 52, 86)");
+  });
+});
+
+describe("the self-contained flow", () => {
+  it("routes the phone's back key into the flow and keeps it there", () => {
+    const onExit = vi.fn();
+    render(
+      <KivoraLivePairingFlow
+        initialPage="prep"
+        initializeRuntime={false}
+        onExit={onExit}
+        onFinished={vi.fn()}
+      />,
+    );
+    const handled: boolean[] = [];
+    act(() => {
+      handled.push(platform().backHandler.press());
+    });
+    expect(handled).toEqual([true]);
+    expect(onExit).toHaveBeenCalledWith("prep");
+  });
+});
