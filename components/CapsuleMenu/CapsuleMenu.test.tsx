@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { engine } from "@kivora/engine";
-import { backHandler, getPlatform, phoneFiles } from "@kivora/platform";
+import { getPlatform, phoneFiles } from "@kivora/platform";
 import type { MemoryPlatform } from "@kivora/platform/memory";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { createRef, type RefObject } from "react";
@@ -85,12 +85,12 @@ describe("screenshots", () => {
   });
 });
 
-describe("useRegisterCapsule", () => {
-  function Registrant(props: RegisterCapsuleOptions & { refTo?: RefObject<View | null> }) {
-    useRegisterCapsule(props);
-    return <View ref={props.refTo} />;
-  }
+function Registrant(props: RegisterCapsuleOptions & { refTo?: RefObject<View | null> }) {
+  useRegisterCapsule(props);
+  return <View ref={props.refTo} />;
+}
 
+describe("useRegisterCapsule", () => {
   it("minimises through onMinimizePress alone: no picture, no line, no navigation", async () => {
     const minimise = vi.fn();
     const goBack = vi.spyOn(useNavigationStore.getState(), "goBack");
@@ -115,7 +115,7 @@ describe("useRegisterCapsule", () => {
         <Registrant packageName="com.b" viewShotRef={ref} refTo={ref} />
       </>,
     );
-    act(() => void backHandler().press());
+    act(() => void (getPlatform() as MemoryPlatform).backHandler.press());
     await act(() => vi.advanceTimersByTimeAsync(400));
     vi.useRealTimers();
     expect(await shots()).toHaveLength(1);

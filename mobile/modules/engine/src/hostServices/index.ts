@@ -57,7 +57,6 @@ export { wakeWordService } from "../speech/wakeWordService";
 export { MMKVStorage } from "../storage";
 export { readBoundedBody } from "../utils/boundedByteStream";
 export { devMachineHost, devServerHost } from "../utils/devHost";
-export { filePathOfUri, fileUriOfPath } from "../utils/fileUris";
 export {
   buildCloudV2TranscriptMetric,
   buildE2EMetric,
@@ -66,6 +65,7 @@ export {
   logE2EMetric,
   logE2EMetricPayload,
 } from "../utils/e2eMetrics";
+export { filePathOfUri, fileUriOfPath } from "../utils/fileUris";
 export {
   type IslandNotification,
   type IslandNotificationListener,
