@@ -66,7 +66,9 @@ const encodePath = (path: string) => path.split("/").map(encodeURIComponent).joi
 
 /** The path of a folder given as a "file://" address or as a path, without a trailing "/". */
 function folderPath(folder: string): string {
-  const path = /^file:\/\//i.test(folder) ? decodeURIComponent(folder.replace(/^file:\/\/(?:localhost)?/i, "")) : folder;
+  const path = /^file:\/\//i.test(folder)
+    ? decodeURIComponent(folder.replace(/^file:\/\/(?:localhost)?/i, ""))
+    : folder;
   return path.replace(/\/+$/, "");
 }
 
