@@ -12,15 +12,19 @@ import type { BackHandler } from "./backHandler/types";
 import type { BluetoothAdapter } from "./bluetoothAdapter/types";
 import type { BuildConfig } from "./build/types";
 import type { PhoneCalendarService } from "./calendar/types";
+import type { PhoneClipboard } from "./clipboard/types";
 import type { PhoneClock } from "./clock/types";
+import type { CompassHeading } from "./compass/types";
 import type { CrashReportService } from "./crashReports/types";
 import type { DeviceIdentity } from "./device/types";
 import type { DocumentPicker } from "./documentPicker/types";
 import type { PhoneFileSystem } from "./files/types";
 import type { FontLoader } from "./fonts/types";
 import type { GlassEffect } from "./glassEffect/types";
+import type { Haptics } from "./haptics/types";
 import type { HeadlessTaskRunner } from "./headless/types";
 import type { HttpClient } from "./http/types";
+import type { ImageCache } from "./imageCache/types";
 import type { IntentLauncher } from "./intentLauncher/types";
 import type { Keyboard } from "./keyboard/types";
 import type { KeyValueStore } from "./keyValue/types";
@@ -80,7 +84,9 @@ export {
 } from "./battery/types";
 export * from "./bluetoothSdk/types";
 export { type BuildConfig, DEFAULT_BUILD_CONFIG } from "./build/types";
+export type { PhoneClipboard, RecordingClipboard } from "./clipboard/types";
 export type { PhoneClock } from "./clock/types";
+export type { CompassHeading, ControllableCompass } from "./compass/types";
 export { type DeviceIdentity, SIMULATED_DEVICE_IDENTITY } from "./device/types";
 export type { PlatformDigests } from "./digests/types";
 export {
@@ -148,8 +154,10 @@ export {
 } from "./location/types";
 export {
   type CameraRollSaveResult,
+  type ImageProcessingOptions,
   MEDIA_PROCESSING_MODULE,
   type MediaProcessingModule,
+  type MediaProcessingResult,
 } from "./mediaProcessing/types";
 export {
   type GlassesMediaRelayModule,
@@ -209,7 +217,7 @@ export type { TimerBackend, TimerHandle } from "./timers/types";
 export type { DatagramSocket, DatagramSockets } from "./udp/types";
 export type { ControllableUiFrames, UiFrames } from "./uiFrames/types";
 export type { WebSocketClient } from "./webSocket/types";
-export type { ControllablePhoneWifi, PhoneWifiService } from "./wifi/types";
+export { type ControllablePhoneWifi, PhoneWifiError, type PhoneWifiService } from "./wifi/types";
 
 export class NativeModuleMissingError extends Error {
   override readonly name = "NativeModuleMissingError";
@@ -343,6 +351,9 @@ export type {
 } from "./documentPicker/types";
 export type { FontLoader, FontSource } from "./fonts/types";
 export type { ControllableGlassEffect, GlassEffect } from "./glassEffect/types";
+export type { HapticKind, Haptics, RecordingHaptics } from "./haptics/types";
+export { ImageLoadError } from "./imageCache/memory";
+export type { ControllableImageCache, ImageCache } from "./imageCache/types";
 export {
   ActivityUnavailableError,
   type IntentLauncher,
@@ -441,6 +452,15 @@ export function splashScreen(): SplashScreen {
   return getPlatform().splashScreen;
 }
 
+export function haptics(): Haptics {
+  return getPlatform().haptics;
+}
+
+/** The memory and disk cache behind the pictures the screens draw. */
+export function imageCache(): ImageCache {
+  return getPlatform().imageCache;
+}
+
 /** The binding that runs miniapps' background scripts, one context per package. */
 export function miniappContextBinding(): MiniappContextBinding {
   return getPlatform().miniappContexts;
@@ -449,6 +469,14 @@ export function miniappContextBinding(): MiniappContextBinding {
 /** The phone's share sheet. */
 export function crashReports(): CrashReportService {
   return getPlatform().crashReports;
+}
+
+export function phoneClipboard(): PhoneClipboard {
+  return getPlatform().clipboard;
+}
+
+export function compassHeading(): CompassHeading {
+  return getPlatform().compass;
 }
 
 export function documentPicker(): DocumentPicker {

@@ -19,7 +19,11 @@ import { BLUETOOTH_SDK_MODULE_NAME } from "./bluetoothSdk/types";
 import { type BuildConfig, DEFAULT_BUILD_CONFIG } from "./build/types";
 import { createMemoryCalendar } from "./calendar/memory";
 import type { ControllablePhoneCalendar } from "./calendar/types";
+import { createRecordingClipboard } from "./clipboard/recording";
+import type { RecordingClipboard } from "./clipboard/types";
 import { createHostClock } from "./clock/host";
+import { createControllableCompass } from "./compass/controllable";
+import type { ControllableCompass } from "./compass/types";
 import { createRecordingCrashReportService } from "./crashReports/recording";
 import type { RecordingCrashReportService } from "./crashReports/types";
 import { SIMULATED_DEVICE_IDENTITY } from "./device/types";
@@ -34,9 +38,13 @@ import type { PhoneFileSystem } from "./files/types";
 import { createFontLoader } from "./fonts/registry";
 import { createControllableGlassEffect } from "./glassEffect/controllable";
 import type { ControllableGlassEffect } from "./glassEffect/types";
+import { createRecordingHaptics } from "./haptics/recording";
+import type { RecordingHaptics } from "./haptics/types";
 import { createHeadlessTaskRunner } from "./headless/runner";
 import { createHostHttpClient } from "./http/host";
 import type { HttpClient } from "./http/types";
+import { createMemoryImageCache } from "./imageCache/memory";
+import type { ControllableImageCache } from "./imageCache/types";
 import { createRecordingIntentLauncher } from "./intentLauncher/recording";
 import type { RecordingIntentLauncher } from "./intentLauncher/types";
 import { createControllableKeyboard } from "./keyboard/controllable";
@@ -125,6 +133,8 @@ export interface MemoryPlatform extends Platform {
   authSession: ScriptedAuthSession;
   share: RecordingShareSheet;
   documentPicker: RecordingDocumentPicker;
+  clipboard: RecordingClipboard;
+  compass: ControllableCompass;
   crashReports: RecordingCrashReportService;
   intentLauncher: RecordingIntentLauncher;
   bluetoothAdapter: ControllableBluetoothAdapter;
@@ -139,6 +149,8 @@ export interface MemoryPlatform extends Platform {
   uiFrames: ControllableUiFrames;
   audio: ControllablePhoneAudio;
   battery: ControllablePhoneBattery;
+  haptics: RecordingHaptics;
+  imageCache: ControllableImageCache;
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
@@ -220,6 +232,8 @@ export function createMemoryPhoneSide() {
     splashScreen: createSplashScreenState(),
     share: createRecordingShareSheet(),
     documentPicker: createRecordingDocumentPicker(),
+    clipboard: createRecordingClipboard(),
+    compass: createControllableCompass(),
     crashReports: createRecordingCrashReportService(),
     intentLauncher: createRecordingIntentLauncher(),
     bluetoothAdapter: createControllableBluetoothAdapter("on"),
@@ -229,12 +243,15 @@ export function createMemoryPhoneSide() {
     battery: createControllablePhoneBattery(),
     device: SIMULATED_DEVICE_IDENTITY,
     clock: createHostClock(),
+    haptics: createRecordingHaptics(),
+    imageCache: createMemoryImageCache(),
   };
 }
 
 export { createMemoryAuthing } from "./authing/memory";
 export { createControllablePhoneBattery } from "./battery/controllable";
 export { createMemoryEntraAuth } from "./entraAuth/memory";
+export type { MemoryFileSystem } from "./files/memory";
 export { createControllableRuntimePermissions } from "./permissions/controllable";
 export { createRecordingShareSheet } from "./share/recording";
 export { createHostTimerBackend } from "./timers/host";

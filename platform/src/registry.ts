@@ -8,7 +8,9 @@ import type { PhoneBatteryService } from "./battery/types";
 import type { BluetoothAdapter } from "./bluetoothAdapter/types";
 import type { BuildConfig } from "./build/types";
 import type { PhoneCalendarService } from "./calendar/types";
+import type { PhoneClipboard } from "./clipboard/types";
 import type { PhoneClock } from "./clock/types";
+import type { CompassHeading } from "./compass/types";
 import type { CrashReportService } from "./crashReports/types";
 import type { DeviceIdentity } from "./device/types";
 import type { PlatformDigests } from "./digests/types";
@@ -16,8 +18,10 @@ import type { DocumentPicker } from "./documentPicker/types";
 import type { PhoneFileSystem } from "./files/types";
 import type { FontLoader } from "./fonts/types";
 import type { GlassEffect } from "./glassEffect/types";
+import type { Haptics } from "./haptics/types";
 import type { HeadlessTaskRunner } from "./headless/types";
 import type { HttpClient } from "./http/types";
+import type { ImageCache } from "./imageCache/types";
 import type { IntentLauncher } from "./intentLauncher/types";
 import type { Keyboard } from "./keyboard/types";
 import type { KeyValueStoreProvider } from "./keyValue/types";
@@ -76,6 +80,9 @@ export interface Platform {
   crashReports: CrashReportService;
   intentLauncher: IntentLauncher;
   bluetoothAdapter: BluetoothAdapter;
+  clipboard: PhoneClipboard;
+  /** The phone's compass heading. */
+  compass: CompassHeading;
   /** The phone's runtime permissions. */
   permissions: RuntimePermissions;
   calendar: PhoneCalendarService;
@@ -104,6 +111,10 @@ export interface Platform {
   authSession: AuthSession;
   /** The launch screen shown until the first screen is ready. */
   splashScreen: SplashScreen;
+  /** The phone's haptic feedback. */
+  haptics: Haptics;
+  /** The memory and disk cache behind the pictures the screens draw. */
+  imageCache: ImageCache;
 }
 
 export class PlatformNotInstalledError extends Error {

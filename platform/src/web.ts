@@ -10,14 +10,18 @@ import { createGlassesSimulator, GLASSES_SIMULATOR_STORE_ID } from "./bluetoothS
 import { BLUETOOTH_SDK_MODULE_NAME } from "./bluetoothSdk/types";
 import { type BuildConfig, DEFAULT_BUILD_CONFIG } from "./build/types";
 import { createFixtureCalendar } from "./calendar/fixtures";
+import { createBrowserClipboard } from "./clipboard/web";
 import { createHostClock } from "./clock/host";
+import { createBrowserCompass } from "./compass/web";
 import { createRecordingCrashReportService } from "./crashReports/recording";
 import { createWebCryptoDigests } from "./digests/webCrypto";
 import { createRecordingDocumentPicker } from "./documentPicker/recording";
 import { createMemoryFileSystem } from "./files/memory";
 import { createBrowserFontLoader } from "./fonts/web";
+import { createBrowserHaptics } from "./haptics/web";
 import { createHeadlessTaskRunner } from "./headless/runner";
 import { createHostHttpClient } from "./http/host";
+import { createBrowserImageCache } from "./imageCache/web";
 import { createBrowserIntentLauncher } from "./intentLauncher/web";
 import { createBrowserKeyboard } from "./keyboard/web";
 import { createLocalStorageKeyValueProvider } from "./keyValue/localStorage";
@@ -117,6 +121,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     share: createBrowserShareSheet(navigator),
     // The shell's pages keep their files in memory: there is nothing on the machine to pick from.
     documentPicker: createRecordingDocumentPicker(),
+    clipboard: createBrowserClipboard(navigator),
+    compass: createBrowserCompass(window),
     // Nor does a page reach an outside crash-report service: reports stay in the page.
     crashReports: createRecordingCrashReportService(),
     miniappContexts: createWebWorkerMiniappContexts({ timers }),
@@ -135,6 +141,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     udp: null,
     webSocket: window.WebSocket,
     battery: createBrowserBattery(navigator),
+    haptics: createBrowserHaptics(navigator),
+    imageCache: createBrowserImageCache(window),
     // A page knows nothing of the phone under it.
     device: {
       androidId: null,

@@ -55,6 +55,8 @@ export class CorePeer {
   readonly registerAnswers = new Map<string, unknown>();
   /** How long the status route's answers may be used. */
   registryValidForSeconds = 21600;
+  /** The consumer deployment's default miniapps, answered without sign-in; a number answers that status. */
+  deploymentDefaults: string[] | number = [];
   private readonly accounts = new Map<string, AccountState>();
   private issued = 0;
 
@@ -94,6 +96,11 @@ export class CorePeer {
         return status === undefined ? answer(request) : json(status, { code: "scripted_failure" });
       };
     routes
+      .add("GET", "/api/client/deployment", () =>
+        typeof this.deploymentDefaults === "number"
+          ? json(this.deploymentDefaults, { code: "scripted_failure" })
+          : json(200, { miniapps: { defaults: this.deploymentDefaults } }),
+      )
       .add(
         "POST",
         "/api/client/reports",

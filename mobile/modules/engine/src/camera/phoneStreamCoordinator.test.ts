@@ -313,6 +313,26 @@ describe("the relayed WebRTC stream", () => {
     }
   });
 
+  it("stops the glasses once the link is back after a stop over a dead link, leaving a hotspot someone took since", async () => {
+    const { coordinator, simulator, lock } = await relayed();
+    simulator.dropConnection();
+    await advanceInSteps(100);
+    await untilSettled(coordinator.stop(A));
+    expect(lock.hotspotOwned()).toBe(false);
+    expect(simulator.callsOf("stopStream")).toEqual([]);
+    const release = lock.acquireGlassesHotspot("gallery-sync");
+    try {
+      const hotspotCommands = simulator.callsOf("setHotspotState").length;
+      simulator.place("connected");
+      await advanceInSteps(200);
+      expect(simulator.callsOf("stopStream")).toHaveLength(1);
+      expect(simulator.callsOf("setHotspotState")).toHaveLength(hotspotCommands);
+      expect(coordinator.getDiagnosticSnapshot()).toEqual({ active: false, pendingBleStop: null });
+    } finally {
+      release();
+    }
+  });
+
   it("cancels a relay still joining the hotspot when its only package stops", async () => {
     const { coordinator, relay, lock } = await start();
     const starting = settle(coordinator.startManaged(A, { ingest: "whip" }));

@@ -6,8 +6,9 @@ import {
   EnginePermissionFeatures,
   requestEnginePermission,
 } from "../phone/enginePermissions";
+import { cameraError } from "./cameraErrors";
 import { resolveAcsAudioSource } from "./meetingRequests";
-import type { ManifestPermissionGate, RequestError, RuntimeCore } from "./runtimeCore";
+import type { ManifestPermissionGate, RuntimeCore } from "./runtimeCore";
 import { answerRequest } from "./runtimeHelpers";
 import {
   normalizeCaptureAudio,
@@ -24,21 +25,6 @@ type Handler = (packageName: string, payload: MiniappPayload, requestId: string 
 export type StreamRequestHost = RuntimeCore & ManifestPermissionGate;
 
 const T = MiniappRequestType;
-
-/** A camera failure as the miniapp is told it: its code (else INTERNAL) and text, stage and transport. */
-function cameraError(error: unknown, fallback: string): RequestError {
-  const { code, stage, transport } = (error ?? {}) as {
-    code?: unknown;
-    stage?: unknown;
-    transport?: unknown;
-  };
-  return {
-    code: typeof code === "string" && code !== "" ? code : MiniappErrorCode.INTERNAL,
-    message: error instanceof Error && error.message !== "" ? error.message : fallback,
-    ...(typeof stage === "string" && { stage }),
-    ...(typeof transport === "string" && { transport }),
-  };
-}
 
 /**
  * A stream start needs CAMERA declared; audio is captured only when asked for, and only by a miniapp that
