@@ -215,6 +215,7 @@ describe.each(["wifi", "hotspot"] as const)("crash safety of a %s install", (tra
     simulator.firmwareFault({ at: "start", kind: "no_ack", backAfterMs: 3000 });
     await beginInstall(transport);
     await until(() => startCalls().length === 1);
+    await until(() => simulator.glassesStatus().connection.state === "disconnected");
     await until(() => simulator.glassesStatus().connection.state === "connected", 10_000);
     await vi.advanceTimersByTimeAsync(2000);
     // The reconnect adopted the start still in flight instead of sending a second one.
