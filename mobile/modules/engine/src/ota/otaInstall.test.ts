@@ -187,6 +187,31 @@ describe("a firmware install through engine.ota", () => {
     expect(after).toMatchObject({ hasCheckCompleted: true, updateAvailable: false, updates: [] });
   });
 
+  it("refuses a check made for glasses that are no longer the default", async () => {
+    await connectGlasses("wifi");
+    const result = await check();
+    simulator.emit("default_device_changed", {
+      device: { model: "Kivora Live", name: "Kivora Live 9F", address: "AA:BB:CC:DD:9F:01" },
+    });
+    expect(() => engine.ota.installSession.prepare(result)).toThrow("The checked glasses have changed");
+    expect(engine.ota.installSession.snapshot().transport).toBeNull();
+  });
+
+  it("sets a skewed glasses clock and restarts the install it holds with the same manifest", async () => {
+    await connectGlasses("wifi");
+    const result = await check();
+    liveGlasses().clockOffsetMs = -400 * 86_400_000;
+    engine.ota.installSession.prepare(result);
+    engine.ota.installSession.attach();
+    await until(displayed("complete"));
+    expect(console.log).toHaveBeenCalledWith(
+      "[GlassesClockSync] ⏰ Restarting OTA with ota_start after clock fix",
+    );
+    expect(simulator.callsOf("setSystemTime")).toHaveLength(1);
+    expect(startCalls()).toEqual([host.url(PIN_PATH), host.url(PIN_PATH)]);
+    expect(simulator.firmwareImages()).toEqual(NEW);
+  });
+
   it("installs over the glasses' hotspot from the files the phone serves", async () => {
     await connectGlasses("hotspot");
     await beginInstall("hotspot");
