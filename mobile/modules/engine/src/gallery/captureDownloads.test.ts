@@ -89,48 +89,29 @@ describe("resumable capture downloads", () => {
     expect((await files.readDirectory(`${photos}/VID_1`)).sort()).toEqual([".thumb.jpg", "video.mp4"]);
   });
 
-  it("stopped during the third segment, fetches only that one on the next call", async () => {
-    const bytes = videoBytes(SIZE);
-    const capture = await listed(video(bytes));
-    const release = server.holdBodiesAfter(1 << 20, ({ range }) => range === "bytes=33554432-39999999");
-    const stop = new AbortController();
-    const first = client.downloadCapture(capture, () => {}, stop.signal).catch((error: unknown) => error);
-    await untilSettled(
-      server.requests.waitFor((request) => request.headers.range === "bytes=33554432-39999999"),
-    );
-    stop.abort();
-    expect(await untilSettled(first)).toMatchObject({ message: "Sync cancelled" });
-    release();
-    const asked = server.requests.items.length;
-    await untilSettled(client.downloadCapture(capture, () => {}));
-    expect(
-      server.requests.items
-        .slice(asked)
-        .filter((request) => request.path === "/api/download")
-        .map((r) => r.headers.range),
-    ).toEqual(["bytes=33554432-39999999"]);
-    expect(committedLog()).toMatchObject({ segments: 3, resumedSegments: 2 });
-    expect(await files.sha256(`${photos}/VID_1/video.mp4`)).toBe(sha256(bytes));
-  });
-
-  it.each<[string, (joining: string, segment: (index: number) => string) => Promise<void>, string[]]>([
-    ["as the stop left them", async () => {}, ["bytes=33554432-39999999"]],
+  // Stopped during the third segment: only what the phone lacks is fetched, and joined, again.
+  it.each<[string, (joining: string, segment: (index: number) => string) => Promise<void>, string[], number]>(
     [
-      "with segment 1 gone",
-      async (_joining, segment) => files.remove(segment(1)),
-      ["bytes=16777216-33554431", "bytes=33554432-39999999"],
+      ["as the stop left them", async () => {}, ["bytes=33554432-39999999"], 2],
+      [
+        "with segment 1 gone",
+        async (_joining, segment) => files.remove(segment(1)),
+        ["bytes=16777216-33554431", "bytes=33554432-39999999"],
+        1,
+      ],
+      [
+        "with a joined file cut inside segment 1, as by a killed process",
+        async (joining) => {
+          const cut = new Uint8Array(16_777_219);
+          cut.set((await files.readBytes(joining)).subarray(0, 16_777_216));
+          cut.set([1, 2, 3], 16_777_216);
+          await files.writeBytes(joining, cut);
+        },
+        ["bytes=33554432-39999999"],
+        2,
+      ],
     ],
-    [
-      "with a joined file cut inside segment 1, as by a killed process",
-      async (joining) => {
-        const cut = new Uint8Array(16_777_219);
-        cut.set((await files.readBytes(joining)).subarray(0, 16_777_216));
-        cut.set([1, 2, 3], 16_777_216);
-        await files.writeBytes(joining, cut);
-      },
-      ["bytes=33554432-39999999"],
-    ],
-  ])("takes up the segments joined before a stop, %s", async (_case, change, ranges) => {
+  )("takes up the segments joined before a stop, %s", async (_case, change, ranges, resumedSegments) => {
     const bytes = videoBytes(SIZE);
     const capture = await listed(video(bytes));
     const destination = `${photos}/VID_1/video.mp4`;
@@ -144,7 +125,7 @@ describe("resumable capture downloads", () => {
       server.requests.waitFor((request) => request.headers.range === "bytes=33554432-39999999"),
     );
     stop.abort();
-    await untilSettled(first);
+    expect(await untilSettled(first)).toMatchObject({ message: "Sync cancelled" });
     release();
     expect(await files.sha256(joining)).toBe(sha256(bytes.subarray(0, 33_554_432)));
     await change(joining, segment);
@@ -157,6 +138,7 @@ describe("resumable capture downloads", () => {
         .filter((request) => request.path === "/api/download")
         .map((r) => r.headers.range),
     ).toEqual(ranges);
+    expect(committedLog()).toMatchObject({ segments: 3, resumedSegments });
     expect(read.mock.calls.filter(([path]) => path === segment(0))).toEqual([]);
     expect(await files.sha256(destination)).toBe(sha256(bytes));
     expect(await files.exists(joining)).toBe(false);
