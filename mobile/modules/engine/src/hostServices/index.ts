@@ -31,6 +31,7 @@ export {
   MiniappUpdateSchedulerCore,
   type TriggerSubscription,
 } from "../packages/updateScheduling";
+export { hasAssignmentReason } from "../packages/installReasons";
 export { preflightMiniappZip } from "../packages/zipPreflight";
 export { parkDevelopmentSelections } from "../partitions";
 export { buildSpokenNotification } from "../phone/spokenNotifications";
