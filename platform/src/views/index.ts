@@ -15,3 +15,4 @@ export {
   SortableGrid,
   type SortableGridProps,
 } from "./SortableGrid";
+export { WebView, type WebViewProps, type WebViewRef } from "./WebView";
