@@ -26,12 +26,12 @@ export {
   MiniappJsonInstallError,
   runsDevMiniapp,
 } from "../packages/developmentInstalls";
+export { hasAssignmentReason } from "../packages/installReasons";
 export {
   MaintenanceSchedulerCore,
   MiniappUpdateSchedulerCore,
   type TriggerSubscription,
 } from "../packages/updateScheduling";
-export { hasAssignmentReason } from "../packages/installReasons";
 export { preflightMiniappZip } from "../packages/zipPreflight";
 export { parkDevelopmentSelections } from "../partitions";
 export { buildSpokenNotification } from "../phone/spokenNotifications";
