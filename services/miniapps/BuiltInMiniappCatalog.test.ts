@@ -51,27 +51,16 @@ describe("the built-in catalogue", () => {
     onTestFinished(() => catalogue.stop());
     const entries = (await listed()).filter((entry) => entry.offline);
     expect(
-      entries.map(
-        ({
-          packageName,
-          name,
-          type,
-          nativeExecution,
-          offlineRoute,
-          hidden,
-          permissions,
-          hardwareRequirements,
-        }) => [
-          packageName,
-          name,
-          type,
-          nativeExecution,
-          offlineRoute,
-          hidden,
-          permissions,
-          hardwareRequirements,
-        ],
-      ),
+      entries.map((entry) => [
+        entry.packageName,
+        entry.name,
+        entry.type,
+        entry.nativeExecution,
+        entry.offlineRoute,
+        entry.hidden,
+        entry.permissions,
+        entry.hardwareRequirements,
+      ]),
     ).toEqual([
       [
         "com.kivora.camera",
