@@ -152,8 +152,10 @@ export {
 } from "./location/types";
 export {
   type CameraRollSaveResult,
+  type ImageProcessingOptions,
   MEDIA_PROCESSING_MODULE,
   type MediaProcessingModule,
+  type MediaProcessingResult,
 } from "./mediaProcessing/types";
 export {
   type GlassesMediaRelayModule,
@@ -213,7 +215,7 @@ export type { TimerBackend, TimerHandle } from "./timers/types";
 export type { DatagramSocket, DatagramSockets } from "./udp/types";
 export type { ControllableUiFrames, UiFrames } from "./uiFrames/types";
 export type { WebSocketClient } from "./webSocket/types";
-export type { ControllablePhoneWifi, PhoneWifiService } from "./wifi/types";
+export { type ControllablePhoneWifi, PhoneWifiError, type PhoneWifiService } from "./wifi/types";
 
 export class NativeModuleMissingError extends Error {
   override readonly name = "NativeModuleMissingError";

@@ -243,6 +243,7 @@ export function createMemoryPhoneSide() {
 export { createMemoryAuthing } from "./authing/memory";
 export { createControllablePhoneBattery } from "./battery/controllable";
 export { createMemoryEntraAuth } from "./entraAuth/memory";
+export type { MemoryFileSystem } from "./files/memory";
 export { createControllableRuntimePermissions } from "./permissions/controllable";
 export { createRecordingShareSheet } from "./share/recording";
 export { createHostTimerBackend } from "./timers/host";
