@@ -21,8 +21,10 @@ import type { DocumentPicker } from "./documentPicker/types";
 import type { PhoneFileSystem } from "./files/types";
 import type { FontLoader } from "./fonts/types";
 import type { GlassEffect } from "./glassEffect/types";
+import type { Haptics } from "./haptics/types";
 import type { HeadlessTaskRunner } from "./headless/types";
 import type { HttpClient } from "./http/types";
+import type { ImageCache } from "./imageCache/types";
 import type { IntentLauncher } from "./intentLauncher/types";
 import type { Keyboard } from "./keyboard/types";
 import type { KeyValueStore } from "./keyValue/types";
@@ -349,6 +351,9 @@ export type {
 } from "./documentPicker/types";
 export type { FontLoader, FontSource } from "./fonts/types";
 export type { ControllableGlassEffect, GlassEffect } from "./glassEffect/types";
+export type { HapticKind, Haptics, RecordingHaptics } from "./haptics/types";
+export { ImageLoadError } from "./imageCache/memory";
+export type { ControllableImageCache, ImageCache } from "./imageCache/types";
 export {
   ActivityUnavailableError,
   type IntentLauncher,
@@ -445,6 +450,15 @@ export function authSession(): AuthSession {
 
 export function splashScreen(): SplashScreen {
   return getPlatform().splashScreen;
+}
+
+export function haptics(): Haptics {
+  return getPlatform().haptics;
+}
+
+/** The memory and disk cache behind the pictures the screens draw. */
+export function imageCache(): ImageCache {
+  return getPlatform().imageCache;
 }
 
 /** The binding that runs miniapps' background scripts, one context per package. */

@@ -38,9 +38,13 @@ import type { PhoneFileSystem } from "./files/types";
 import { createFontLoader } from "./fonts/registry";
 import { createControllableGlassEffect } from "./glassEffect/controllable";
 import type { ControllableGlassEffect } from "./glassEffect/types";
+import { createRecordingHaptics } from "./haptics/recording";
+import type { RecordingHaptics } from "./haptics/types";
 import { createHeadlessTaskRunner } from "./headless/runner";
 import { createHostHttpClient } from "./http/host";
 import type { HttpClient } from "./http/types";
+import { createMemoryImageCache } from "./imageCache/memory";
+import type { ControllableImageCache } from "./imageCache/types";
 import { createRecordingIntentLauncher } from "./intentLauncher/recording";
 import type { RecordingIntentLauncher } from "./intentLauncher/types";
 import { createControllableKeyboard } from "./keyboard/controllable";
@@ -145,6 +149,8 @@ export interface MemoryPlatform extends Platform {
   uiFrames: ControllableUiFrames;
   audio: ControllablePhoneAudio;
   battery: ControllablePhoneBattery;
+  haptics: RecordingHaptics;
+  imageCache: ControllableImageCache;
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
@@ -237,6 +243,8 @@ export function createMemoryPhoneSide() {
     battery: createControllablePhoneBattery(),
     device: SIMULATED_DEVICE_IDENTITY,
     clock: createHostClock(),
+    haptics: createRecordingHaptics(),
+    imageCache: createMemoryImageCache(),
   };
 }
 

@@ -18,8 +18,10 @@ import type { DocumentPicker } from "./documentPicker/types";
 import type { PhoneFileSystem } from "./files/types";
 import type { FontLoader } from "./fonts/types";
 import type { GlassEffect } from "./glassEffect/types";
+import type { Haptics } from "./haptics/types";
 import type { HeadlessTaskRunner } from "./headless/types";
 import type { HttpClient } from "./http/types";
+import type { ImageCache } from "./imageCache/types";
 import type { IntentLauncher } from "./intentLauncher/types";
 import type { Keyboard } from "./keyboard/types";
 import type { KeyValueStoreProvider } from "./keyValue/types";
@@ -109,6 +111,10 @@ export interface Platform {
   authSession: AuthSession;
   /** The launch screen shown until the first screen is ready. */
   splashScreen: SplashScreen;
+  /** The phone's haptic feedback. */
+  haptics: Haptics;
+  /** The memory and disk cache behind the pictures the screens draw. */
+  imageCache: ImageCache;
 }
 
 export class PlatformNotInstalledError extends Error {

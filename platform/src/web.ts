@@ -18,8 +18,10 @@ import { createWebCryptoDigests } from "./digests/webCrypto";
 import { createRecordingDocumentPicker } from "./documentPicker/recording";
 import { createMemoryFileSystem } from "./files/memory";
 import { createBrowserFontLoader } from "./fonts/web";
+import { createBrowserHaptics } from "./haptics/web";
 import { createHeadlessTaskRunner } from "./headless/runner";
 import { createHostHttpClient } from "./http/host";
+import { createBrowserImageCache } from "./imageCache/web";
 import { createBrowserIntentLauncher } from "./intentLauncher/web";
 import { createBrowserKeyboard } from "./keyboard/web";
 import { createLocalStorageKeyValueProvider } from "./keyValue/localStorage";
@@ -139,6 +141,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     udp: null,
     webSocket: window.WebSocket,
     battery: createBrowserBattery(navigator),
+    haptics: createBrowserHaptics(navigator),
+    imageCache: createBrowserImageCache(window),
     // A page knows nothing of the phone under it.
     device: {
       androidId: null,
