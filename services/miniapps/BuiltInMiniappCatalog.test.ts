@@ -1,7 +1,7 @@
 import { engine } from "@kivora/engine";
 import { type AppletEntry, appRegistry, storage, useAppStatusStore } from "@kivora/engine-host-internal";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
-import { registerAlertHost } from "../../contexts/ModalContext/alertHost";
+import { registerRecordingAlertHost } from "../../contexts/ModalContext/recordingAlertHost.testkit";
 import type { ResolvedAlertRequest } from "../../contexts/ModalContext/types";
 import { initI18n } from "../../i18n";
 import { useNavigationStore } from "../../stores/navigation";
@@ -15,14 +15,7 @@ const DEV = "com.kivora.miniappdev";
 
 beforeAll(async () => {
   await initI18n();
-  return registerAlertHost({
-    present: async (request) => {
-      shown.push(request);
-      return 0;
-    },
-    dismiss: () => {},
-    icon: () => null,
-  });
+  return registerRecordingAlertHost(shown);
 });
 
 beforeEach(() => {
@@ -46,6 +39,8 @@ const menuWrites = () => {
 describe("the built-in catalogue", () => {
   it("lists six built-ins once, the developer loader hidden until developer mode is on", async () => {
     const catalogue = new BuiltInMiniappCatalog();
+    const devIcon = () => null;
+    catalogue.setDeveloperIcon(devIcon);
     catalogue.init();
     catalogue.init();
     onTestFinished(() => catalogue.stop());
@@ -119,6 +114,9 @@ describe("the built-in catalogue", () => {
         (entry) => entry.offline && !entry.local && entry.webviewUrl === "" && entry.logoUrl !== "",
       ),
     ).toBe(true);
+    expect(entries.filter((entry) => entry.iconComponent).map((entry) => entry.iconComponent)).toEqual([
+      devIcon,
+    ]);
 
     await engine.settings.set("miniapp_dev_mode", true);
     expect((await listed()).find((entry) => entry.packageName === DEV)?.hidden).toBe(false);

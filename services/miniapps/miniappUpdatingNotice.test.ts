@@ -1,6 +1,6 @@
 import { type AppletEntry, useAppStatusStore } from "@kivora/engine-host-internal";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { registerAlertHost } from "../../contexts/ModalContext/alertHost";
+import { registerRecordingAlertHost } from "../../contexts/ModalContext/recordingAlertHost.testkit";
 import type { ResolvedAlertRequest } from "../../contexts/ModalContext/types";
 import { initI18n } from "../../i18n";
 import { blockUpdatingMiniapp } from "./miniappUpdatingNotice";
@@ -8,19 +8,10 @@ import { blockUpdatingMiniapp } from "./miniappUpdatingNotice";
 const shown: ResolvedAlertRequest[] = [];
 const entry = (packageName: string, updating = false) =>
   ({ packageName, name: packageName, updating }) as AppletEntry;
-let unregister: () => void;
 
 beforeAll(async () => {
   await initI18n();
-  unregister = registerAlertHost({
-    present: async (request) => {
-      shown.push(request);
-      return 0;
-    },
-    dismiss: () => {},
-    icon: () => null,
-  });
-  return () => unregister();
+  return registerRecordingAlertHost(shown);
 });
 
 afterEach(() => {
