@@ -48,7 +48,9 @@ import type { SystemBars } from "./systemBars/types";
 import type { TimerBackend } from "./timers/types";
 import type { DatagramSockets } from "./udp/types";
 import type { UiFrames } from "./uiFrames/types";
+import type { ViewCapture } from "./viewCapture/types";
 import type { WebSocketClient } from "./webSocket/types";
+import type { WebViewHost } from "./webView/types";
 import type { PhoneWifiService } from "./wifi/types";
 
 export type { AppStateSource, AppStateStatus, ControllableAppState } from "./appState/types";
@@ -539,3 +541,27 @@ export function navigationEngineModule(): NavigationEngineModule {
 export function phoneServicesModule(): PhoneServicesModule {
   return requireNativeModule<PhoneServicesModule>(PHONE_SERVICES_MODULE);
 }
+
+/** The web views that show miniapps' pages. */
+export function webViews(): WebViewHost {
+  return getPlatform().webViews;
+}
+
+/** Pictures of the app's own views. */
+export function viewCapture(): ViewCapture {
+  return getPlatform().viewCapture;
+}
+
+export type { ControllableViewCapture, ViewCapture } from "./viewCapture/types";
+export type { ScriptedWebView, ScriptedWebViewHost } from "./webView/scripted";
+export {
+  isWhitelisted,
+  type MiniappOriginSource,
+  type WebViewController,
+  type WebViewErrorEvent,
+  type WebViewEvents,
+  type WebViewHost,
+  type WebViewNavigationRequest,
+  type WebViewNavigationState,
+  type WebViewOptions,
+} from "./webView/types";

@@ -91,7 +91,10 @@ import { createHostTimerBackend } from "./timers/host";
 import type { DatagramSockets } from "./udp/types";
 import { createControllableUiFrames } from "./uiFrames/controllable";
 import type { ControllableUiFrames } from "./uiFrames/types";
+import { createStandInViewCapture } from "./viewCapture/standIn";
+import type { ControllableViewCapture } from "./viewCapture/types";
 import type { WebSocketClient } from "./webSocket/types";
+import { createScriptedWebViews, type ScriptedWebViewHost } from "./webView/scripted";
 import { createControllablePhoneWifi } from "./wifi/controllable";
 import type { ControllablePhoneWifi } from "./wifi/types";
 
@@ -147,6 +150,8 @@ export interface MemoryPlatform extends Platform {
   wifi: ControllablePhoneWifi;
   authing: ControllableAuthing;
   uiFrames: ControllableUiFrames;
+  webViews: ScriptedWebViewHost;
+  viewCapture: ControllableViewCapture;
   audio: ControllablePhoneAudio;
   battery: ControllablePhoneBattery;
   haptics: RecordingHaptics;
@@ -208,6 +213,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     location: createControllablePhoneLocation({ timers }),
     wifi: createControllablePhoneWifi(),
     authing: options.authing ?? createMemoryAuthing(),
+    viewCapture: createStandInViewCapture(files),
     udp: options.udp ?? null,
     webSocket: options.webSocket === undefined ? (globalThis.WebSocket ?? null) : options.webSocket,
     ...createMemoryPhoneSide(),
@@ -240,6 +246,8 @@ export function createMemoryPhoneSide() {
     // A phone on which the app has been granted nothing yet.
     permissions: createControllableRuntimePermissions(),
     uiFrames: createControllableUiFrames(),
+    // No page is behind a web view here: tests play it, and the Node runner shows no screens.
+    webViews: createScriptedWebViews(),
     battery: createControllablePhoneBattery(),
     device: SIMULATED_DEVICE_IDENTITY,
     clock: createHostClock(),

@@ -43,7 +43,9 @@ import type { SystemBars } from "./systemBars/types";
 import type { TimerBackend } from "./timers/types";
 import type { DatagramSockets } from "./udp/types";
 import type { UiFrames } from "./uiFrames/types";
+import type { ViewCapture } from "./viewCapture/types";
 import type { WebSocketClient } from "./webSocket/types";
+import type { WebViewHost } from "./webView/types";
 import type { PhoneWifiService } from "./wifi/types";
 
 /** Everything the phone (or a native module) gives the system. One instance is installed per process. */
@@ -111,6 +113,10 @@ export interface Platform {
   authSession: AuthSession;
   /** The launch screen shown until the first screen is ready. */
   splashScreen: SplashScreen;
+  /** The web views that show miniapps' pages. */
+  webViews: WebViewHost;
+  /** Pictures of the app's own views. */
+  viewCapture: ViewCapture;
   /** The phone's haptic feedback. */
   haptics: Haptics;
   /** The memory and disk cache behind the pictures the screens draw. */
