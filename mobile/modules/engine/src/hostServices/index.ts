@@ -18,7 +18,6 @@ export {
   vanteloPackageName,
 } from "../config/systemMiniapps";
 export { kivoraAppAgeRating } from "../packages/ageRating";
-export { BuiltInMiniappCatalog } from "../packages/builtInMiniappCatalog";
 export {
   installDevMiniapp,
   installDevMiniapps,
