@@ -18,6 +18,11 @@ export {
   vanteloPackageName,
 } from "../config/systemMiniapps";
 export { kivoraAppAgeRating } from "../packages/ageRating";
+export {
+  type AuthoringLoadDeps,
+  AuthoringLoadError,
+  loadAuthoringMiniapp,
+} from "../packages/authoringLoad";
 export { BuiltInMiniappCatalog } from "../packages/builtInMiniappCatalog";
 export {
   installDevMiniapp,
