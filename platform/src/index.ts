@@ -17,6 +17,7 @@ import type { PhoneClock } from "./clock/types";
 import type { CompassHeading } from "./compass/types";
 import type { CrashReportService } from "./crashReports/types";
 import type { DeviceIdentity } from "./device/types";
+import type { HostResolver } from "./dns/types";
 import type { DocumentPicker } from "./documentPicker/types";
 import type { PhoneFileSystem } from "./files/types";
 import type { FontLoader } from "./fonts/types";
@@ -48,7 +49,9 @@ import type { SystemBars } from "./systemBars/types";
 import type { TimerBackend } from "./timers/types";
 import type { DatagramSockets } from "./udp/types";
 import type { UiFrames } from "./uiFrames/types";
+import type { ViewCapture } from "./viewCapture/types";
 import type { WebSocketClient } from "./webSocket/types";
+import type { WebViewHost } from "./webView/types";
 import type { PhoneWifiService } from "./wifi/types";
 
 export type { AppStateSource, AppStateStatus, ControllableAppState } from "./appState/types";
@@ -318,6 +321,19 @@ export function requireNativeModule<T>(name: string): T {
   return module;
 }
 
+export {
+  ACS_MEETING_MODULE,
+  type AcsJoinOptions,
+  type AcsMeetingEvents,
+  type AcsMeetingModule,
+  AcsMeetingNativeError,
+  type AcsMeetingOptionalStep,
+  type AcsNativeRecord,
+  type AcsOutgoingKind,
+  type AcsOutgoingVideo,
+  type AcsPrepareAgentOptions,
+  type AcsVideoSource,
+} from "./acsMeeting/types";
 export type { Appearance, ColorSchemeName, ControllableAppearance } from "./appearance/types";
 export type { AuthSession, AuthSessionResult, ScriptedAuthSession } from "./authSession/types";
 export type { BackHandler, BackKeyDispatcher } from "./backHandler/types";
@@ -343,6 +359,11 @@ export type {
   CrashReportService,
   RecordingCrashReportService,
 } from "./crashReports/types";
+export {
+  type ControllableHostResolver,
+  HostNotFoundError,
+  type HostResolver,
+} from "./dns/types";
 export type {
   DocumentPicker,
   DocumentPickResult,
@@ -510,6 +531,11 @@ export function networkReachability(): NetworkReachability {
   return getPlatform().reachability;
 }
 
+/** The phone's resolution of host names. */
+export function hostResolver(): HostResolver {
+  return getPlatform().dns;
+}
+
 /** The phone's location service. */
 export function phoneLocation(): PhoneLocationService {
   return getPlatform().location;
@@ -539,3 +565,27 @@ export function navigationEngineModule(): NavigationEngineModule {
 export function phoneServicesModule(): PhoneServicesModule {
   return requireNativeModule<PhoneServicesModule>(PHONE_SERVICES_MODULE);
 }
+
+/** The web views that show miniapps' pages. */
+export function webViews(): WebViewHost {
+  return getPlatform().webViews;
+}
+
+/** Pictures of the app's own views. */
+export function viewCapture(): ViewCapture {
+  return getPlatform().viewCapture;
+}
+
+export type { ControllableViewCapture, ViewCapture } from "./viewCapture/types";
+export type { ScriptedWebView, ScriptedWebViewHost } from "./webView/scripted";
+export {
+  isWhitelisted,
+  type MiniappOriginSource,
+  type WebViewController,
+  type WebViewErrorEvent,
+  type WebViewEvents,
+  type WebViewHost,
+  type WebViewNavigationRequest,
+  type WebViewNavigationState,
+  type WebViewOptions,
+} from "./webView/types";
