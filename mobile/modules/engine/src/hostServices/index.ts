@@ -23,7 +23,6 @@ export {
   AuthoringLoadError,
   loadAuthoringMiniapp,
 } from "../packages/authoringLoad";
-export { BuiltInMiniappCatalog } from "../packages/builtInMiniappCatalog";
 export {
   installDevMiniapp,
   installDevMiniapps,
@@ -31,6 +30,7 @@ export {
   MiniappJsonInstallError,
   runsDevMiniapp,
 } from "../packages/developmentInstalls";
+export { hasAssignmentReason } from "../packages/installReasons";
 export {
   MaintenanceSchedulerCore,
   MiniappUpdateSchedulerCore,
