@@ -110,20 +110,20 @@ export async function loadAuthoringMiniapp(
   try {
     const request = readAuthoringLink(link);
     const { packageName } = request;
-    const previous = entryOf(packageName);
+    const listed = entryOf(packageName);
     const accepted = await deps.confirm({
       url: request.bundleUrl.href,
       host: request.bundleUrl.host,
       local: request.local,
       packageName,
       version: request.version,
-      name: previous?.name || packageName,
+      name: listed?.name || packageName,
       private: false,
-      alreadyInstalled: previous !== undefined,
+      alreadyInstalled: listed !== undefined,
       missingHardware: [],
     });
     if (!accepted) throw fail("declined", `The load of ${packageName} was declined`);
-    return await replace(request, previous, deps);
+    return await replace(request, deps);
   } finally {
     replacing = false;
   }
@@ -131,10 +131,11 @@ export async function loadAuthoringMiniapp(
 
 async function replace(
   request: AuthoringRequest,
-  previous: ReturnType<typeof entryOf>,
   deps: AuthoringLoadDeps,
 ): Promise<{ packageName: string; version: string }> {
   const { packageName, version } = request;
+  // The state to restore is read after the sheet, which may have stayed open a while.
+  const previous = entryOf(packageName);
   const activeVersion = appRegistry.peekActiveVersion(packageName);
   const selectedSnapshot = appRegistry.getSelectedDevSnapshot(packageName);
   const snapshot = snapshotVersion();
