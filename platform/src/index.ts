@@ -17,12 +17,15 @@ import type { PhoneClock } from "./clock/types";
 import type { CompassHeading } from "./compass/types";
 import type { CrashReportService } from "./crashReports/types";
 import type { DeviceIdentity } from "./device/types";
+import type { HostResolver } from "./dns/types";
 import type { DocumentPicker } from "./documentPicker/types";
 import type { PhoneFileSystem } from "./files/types";
 import type { FontLoader } from "./fonts/types";
 import type { GlassEffect } from "./glassEffect/types";
+import type { Haptics } from "./haptics/types";
 import type { HeadlessTaskRunner } from "./headless/types";
 import type { HttpClient } from "./http/types";
+import type { ImageCache } from "./imageCache/types";
 import type { IntentLauncher } from "./intentLauncher/types";
 import type { Keyboard } from "./keyboard/types";
 import type { KeyValueStore } from "./keyValue/types";
@@ -46,7 +49,9 @@ import type { SystemBars } from "./systemBars/types";
 import type { TimerBackend } from "./timers/types";
 import type { DatagramSockets } from "./udp/types";
 import type { UiFrames } from "./uiFrames/types";
+import type { ViewCapture } from "./viewCapture/types";
 import type { WebSocketClient } from "./webSocket/types";
+import type { WebViewHost } from "./webView/types";
 import type { PhoneWifiService } from "./wifi/types";
 
 export type { AppStateSource, AppStateStatus, ControllableAppState } from "./appState/types";
@@ -316,6 +321,19 @@ export function requireNativeModule<T>(name: string): T {
   return module;
 }
 
+export {
+  ACS_MEETING_MODULE,
+  type AcsJoinOptions,
+  type AcsMeetingEvents,
+  type AcsMeetingModule,
+  AcsMeetingNativeError,
+  type AcsMeetingOptionalStep,
+  type AcsNativeRecord,
+  type AcsOutgoingKind,
+  type AcsOutgoingVideo,
+  type AcsPrepareAgentOptions,
+  type AcsVideoSource,
+} from "./acsMeeting/types";
 export type { Appearance, ColorSchemeName, ControllableAppearance } from "./appearance/types";
 export type { AuthSession, AuthSessionResult, ScriptedAuthSession } from "./authSession/types";
 export type { BackHandler, BackKeyDispatcher } from "./backHandler/types";
@@ -341,6 +359,11 @@ export type {
   CrashReportService,
   RecordingCrashReportService,
 } from "./crashReports/types";
+export {
+  type ControllableHostResolver,
+  HostNotFoundError,
+  type HostResolver,
+} from "./dns/types";
 export type {
   DocumentPicker,
   DocumentPickResult,
@@ -349,6 +372,9 @@ export type {
 } from "./documentPicker/types";
 export type { FontLoader, FontSource } from "./fonts/types";
 export type { ControllableGlassEffect, GlassEffect } from "./glassEffect/types";
+export type { HapticKind, Haptics, RecordingHaptics } from "./haptics/types";
+export { ImageLoadError } from "./imageCache/memory";
+export type { ControllableImageCache, ImageCache } from "./imageCache/types";
 export {
   ActivityUnavailableError,
   type IntentLauncher,
@@ -447,6 +473,15 @@ export function splashScreen(): SplashScreen {
   return getPlatform().splashScreen;
 }
 
+export function haptics(): Haptics {
+  return getPlatform().haptics;
+}
+
+/** The memory and disk cache behind the pictures the screens draw. */
+export function imageCache(): ImageCache {
+  return getPlatform().imageCache;
+}
+
 /** The binding that runs miniapps' background scripts, one context per package. */
 export function miniappContextBinding(): MiniappContextBinding {
   return getPlatform().miniappContexts;
@@ -496,6 +531,11 @@ export function networkReachability(): NetworkReachability {
   return getPlatform().reachability;
 }
 
+/** The phone's resolution of host names. */
+export function hostResolver(): HostResolver {
+  return getPlatform().dns;
+}
+
 /** The phone's location service. */
 export function phoneLocation(): PhoneLocationService {
   return getPlatform().location;
@@ -525,3 +565,27 @@ export function navigationEngineModule(): NavigationEngineModule {
 export function phoneServicesModule(): PhoneServicesModule {
   return requireNativeModule<PhoneServicesModule>(PHONE_SERVICES_MODULE);
 }
+
+/** The web views that show miniapps' pages. */
+export function webViews(): WebViewHost {
+  return getPlatform().webViews;
+}
+
+/** Pictures of the app's own views. */
+export function viewCapture(): ViewCapture {
+  return getPlatform().viewCapture;
+}
+
+export type { ControllableViewCapture, ViewCapture } from "./viewCapture/types";
+export type { ScriptedWebView, ScriptedWebViewHost } from "./webView/scripted";
+export {
+  isWhitelisted,
+  type MiniappOriginSource,
+  type WebViewController,
+  type WebViewErrorEvent,
+  type WebViewEvents,
+  type WebViewHost,
+  type WebViewNavigationRequest,
+  type WebViewNavigationState,
+  type WebViewOptions,
+} from "./webView/types";

@@ -1,3 +1,6 @@
+import { createSimulatedAcsMeeting } from "./acsMeeting/simulated";
+import { createLoopbackStillEndpoints } from "./acsMeeting/stillEndpoints";
+import { ACS_MEETING_MODULE } from "./acsMeeting/types";
 import { createControllableAppearance } from "./appearance/controllable";
 import type { ControllableAppearance } from "./appearance/types";
 import { createControllableAppState } from "./appState/controllable";
@@ -28,6 +31,8 @@ import { createRecordingCrashReportService } from "./crashReports/recording";
 import type { RecordingCrashReportService } from "./crashReports/types";
 import { SIMULATED_DEVICE_IDENTITY } from "./device/types";
 import { createWebCryptoDigests } from "./digests/webCrypto";
+import { createMemoryHostResolver } from "./dns/memory";
+import type { ControllableHostResolver } from "./dns/types";
 import { createRecordingDocumentPicker } from "./documentPicker/recording";
 import type { RecordingDocumentPicker } from "./documentPicker/types";
 import { createMemoryEntraAuth } from "./entraAuth/memory";
@@ -38,9 +43,13 @@ import type { PhoneFileSystem } from "./files/types";
 import { createFontLoader } from "./fonts/registry";
 import { createControllableGlassEffect } from "./glassEffect/controllable";
 import type { ControllableGlassEffect } from "./glassEffect/types";
+import { createRecordingHaptics } from "./haptics/recording";
+import type { RecordingHaptics } from "./haptics/types";
 import { createHeadlessTaskRunner } from "./headless/runner";
 import { createHostHttpClient } from "./http/host";
 import type { HttpClient } from "./http/types";
+import { createMemoryImageCache } from "./imageCache/memory";
+import type { ControllableImageCache } from "./imageCache/types";
 import { createRecordingIntentLauncher } from "./intentLauncher/recording";
 import type { RecordingIntentLauncher } from "./intentLauncher/types";
 import { createControllableKeyboard } from "./keyboard/controllable";
@@ -87,7 +96,10 @@ import { createHostTimerBackend } from "./timers/host";
 import type { DatagramSockets } from "./udp/types";
 import { createControllableUiFrames } from "./uiFrames/controllable";
 import type { ControllableUiFrames } from "./uiFrames/types";
+import { createStandInViewCapture } from "./viewCapture/standIn";
+import type { ControllableViewCapture } from "./viewCapture/types";
 import type { WebSocketClient } from "./webSocket/types";
+import { createScriptedWebViews, type ScriptedWebViewHost } from "./webView/scripted";
 import { createControllablePhoneWifi } from "./wifi/controllable";
 import type { ControllablePhoneWifi } from "./wifi/types";
 
@@ -139,12 +151,17 @@ export interface MemoryPlatform extends Platform {
   secureStore: ControllableSecureStore;
   calendar: ControllablePhoneCalendar;
   reachability: ControllableNetworkReachability;
+  dns: ControllableHostResolver;
   location: ControllablePhoneLocation;
   wifi: ControllablePhoneWifi;
   authing: ControllableAuthing;
   uiFrames: ControllableUiFrames;
+  webViews: ScriptedWebViewHost;
+  viewCapture: ControllableViewCapture;
   audio: ControllablePhoneAudio;
   battery: ControllablePhoneBattery;
+  haptics: RecordingHaptics;
+  imageCache: ControllableImageCache;
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
@@ -174,6 +191,12 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
           http,
           timers,
         }),
+      [ACS_MEETING_MODULE]: () =>
+        createSimulatedAcsMeeting({
+          timers,
+          glasses: () => glassesSimulatorOf(modules[BLUETOOTH_SDK_MODULE_NAME]),
+          stills: createLoopbackStillEndpoints(),
+        }),
       [MEDIA_PROCESSING_MODULE]: () => createSimulatedMediaProcessing({ files }),
       [PHONE_SERVICES_MODULE]: () => createMemoryPhoneServices(),
       [NAVIGATION_ENGINE_MODULE]: () => createSimulatedNavigationEngine({ timers }),
@@ -199,9 +222,11 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     nativeModules: createNativeModuleRegistry(modules),
     calendar: createMemoryCalendar(),
     reachability: createControllableReachability(),
+    dns: createMemoryHostResolver(),
     location: createControllablePhoneLocation({ timers }),
     wifi: createControllablePhoneWifi(),
     authing: options.authing ?? createMemoryAuthing(),
+    viewCapture: createStandInViewCapture(files),
     udp: options.udp ?? null,
     webSocket: options.webSocket === undefined ? (globalThis.WebSocket ?? null) : options.webSocket,
     ...createMemoryPhoneSide(),
@@ -234,9 +259,13 @@ export function createMemoryPhoneSide() {
     // A phone on which the app has been granted nothing yet.
     permissions: createControllableRuntimePermissions(),
     uiFrames: createControllableUiFrames(),
+    // No page is behind a web view here: tests play it, and the Node runner shows no screens.
+    webViews: createScriptedWebViews(),
     battery: createControllablePhoneBattery(),
     device: SIMULATED_DEVICE_IDENTITY,
     clock: createHostClock(),
+    haptics: createRecordingHaptics(),
+    imageCache: createMemoryImageCache(),
   };
 }
 

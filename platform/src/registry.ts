@@ -14,12 +14,15 @@ import type { CompassHeading } from "./compass/types";
 import type { CrashReportService } from "./crashReports/types";
 import type { DeviceIdentity } from "./device/types";
 import type { PlatformDigests } from "./digests/types";
+import type { HostResolver } from "./dns/types";
 import type { DocumentPicker } from "./documentPicker/types";
 import type { PhoneFileSystem } from "./files/types";
 import type { FontLoader } from "./fonts/types";
 import type { GlassEffect } from "./glassEffect/types";
+import type { Haptics } from "./haptics/types";
 import type { HeadlessTaskRunner } from "./headless/types";
 import type { HttpClient } from "./http/types";
+import type { ImageCache } from "./imageCache/types";
 import type { IntentLauncher } from "./intentLauncher/types";
 import type { Keyboard } from "./keyboard/types";
 import type { KeyValueStoreProvider } from "./keyValue/types";
@@ -41,7 +44,9 @@ import type { SystemBars } from "./systemBars/types";
 import type { TimerBackend } from "./timers/types";
 import type { DatagramSockets } from "./udp/types";
 import type { UiFrames } from "./uiFrames/types";
+import type { ViewCapture } from "./viewCapture/types";
 import type { WebSocketClient } from "./webSocket/types";
+import type { WebViewHost } from "./webView/types";
 import type { PhoneWifiService } from "./wifi/types";
 
 /** Everything the phone (or a native module) gives the system. One instance is installed per process. */
@@ -105,10 +110,20 @@ export interface Platform {
   clock: PhoneClock;
   /** Whether and how the phone is online. */
   reachability: NetworkReachability;
+  /** The phone's resolution of host names. */
+  dns: HostResolver;
   /** The system browser for sign-ins that end on the app's own scheme. */
   authSession: AuthSession;
   /** The launch screen shown until the first screen is ready. */
   splashScreen: SplashScreen;
+  /** The web views that show miniapps' pages. */
+  webViews: WebViewHost;
+  /** Pictures of the app's own views. */
+  viewCapture: ViewCapture;
+  /** The phone's haptic feedback. */
+  haptics: Haptics;
+  /** The memory and disk cache behind the pictures the screens draw. */
+  imageCache: ImageCache;
 }
 
 export class PlatformNotInstalledError extends Error {

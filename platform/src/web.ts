@@ -15,11 +15,14 @@ import { createHostClock } from "./clock/host";
 import { createBrowserCompass } from "./compass/web";
 import { createRecordingCrashReportService } from "./crashReports/recording";
 import { createWebCryptoDigests } from "./digests/webCrypto";
+import { createBrowserHostResolver } from "./dns/web";
 import { createRecordingDocumentPicker } from "./documentPicker/recording";
 import { createMemoryFileSystem } from "./files/memory";
 import { createBrowserFontLoader } from "./fonts/web";
+import { createBrowserHaptics } from "./haptics/web";
 import { createHeadlessTaskRunner } from "./headless/runner";
 import { createHostHttpClient } from "./http/host";
+import { createBrowserImageCache } from "./imageCache/web";
 import { createBrowserIntentLauncher } from "./intentLauncher/web";
 import { createBrowserKeyboard } from "./keyboard/web";
 import { createLocalStorageKeyValueProvider } from "./keyValue/localStorage";
@@ -45,6 +48,9 @@ import { createBrowserSystemAlert } from "./systemAlert/web";
 import { createBrowserSystemBars } from "./systemBars/web";
 import { createHostTimerBackend } from "./timers/host";
 import { createBrowserUiFrames } from "./uiFrames/web";
+import { createStandInViewCapture } from "./viewCapture/standIn";
+import { createIframeWebViews } from "./webView/iframe";
+import { WEB_VIEW_TOKEN_META } from "./webView/origins";
 import { createControllablePhoneWifi } from "./wifi/controllable";
 
 export { isAuthWindowReturn } from "./authSession/web";
@@ -52,6 +58,14 @@ export { isAuthWindowReturn } from "./authSession/web";
 export interface WebPlatformOptions {
   build?: Partial<BuildConfig>;
   nativeModules?: Record<string, unknown>;
+}
+
+/** The run's token of the local app server's web-view routes, which the server puts into the page. */
+function webViewToken(): string | null {
+  const element = document.querySelector(`meta[name="${WEB_VIEW_TOKEN_META}"]`);
+  const token = element?.getAttribute("content") ?? null;
+  element?.remove();
+  return token === "" ? null : token;
 }
 
 /** The platform of the browser shell: the page's storage, colour scheme, languages, keys and dialogs. */
@@ -85,6 +99,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     },
     options.nativeModules,
   );
+  const linking = createBrowserLinking(window, { handsLinkBack: isAuthWindowReturn(window) });
   return {
     keyValue,
     timers,
@@ -113,7 +128,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     fonts: createBrowserFontLoader(document),
     // A page stands for an Android phone, which has no system glass material.
     glassEffect: { isAvailable: () => false },
-    linking: createBrowserLinking(window, { handsLinkBack: isAuthWindowReturn(window) }),
+    linking,
     authSession: createBrowserAuthSession(window),
     splashScreen: createBrowserSplashScreen(document),
     share: createBrowserShareSheet(navigator),
@@ -130,6 +145,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     // A browser has no calendar: the shell shows the fixture events, as if access had been allowed.
     calendar: createFixtureCalendar(),
     reachability: createBrowserReachability(navigator, window),
+    dns: createBrowserHostResolver(),
     // Nor a phone's location and Wi-Fi: the shell's phone stands at the fixture place, its Wi-Fi on.
     location: location.service,
     wifi: createControllablePhoneWifi(),
@@ -139,6 +155,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     udp: null,
     webSocket: window.WebSocket,
     battery: createBrowserBattery(navigator),
+    haptics: createBrowserHaptics(navigator),
+    imageCache: createBrowserImageCache(window),
     // A page knows nothing of the phone under it.
     device: {
       androidId: null,
@@ -149,5 +167,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
       nativeBuildVersion: null,
     },
     clock: createHostClock(),
+    webViews: createIframeWebViews({ files, linking, token: webViewToken() }),
+    // A page cannot paint a frame of another origin: captures are a stand-in picture.
+    viewCapture: createStandInViewCapture(files),
   };
 }

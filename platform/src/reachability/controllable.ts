@@ -13,12 +13,14 @@ export function createControllableReachability(
     },
     onChange(listener) {
       listeners.add(listener);
+      // A new listener hears the current network first, as the phone's own service tells it.
+      listener({ ...reachability.state });
       return () => {
         listeners.delete(listener);
       };
     },
-    report(next) {
-      reachability.state = next;
+    change(next) {
+      reachability.state = { ...next };
       for (const listener of [...listeners]) listener({ ...next });
     },
   };

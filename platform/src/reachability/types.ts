@@ -9,15 +9,16 @@ export interface NetworkState {
 /** The phone's network reachability service. */
 export interface NetworkReachability {
   fetch(): Promise<NetworkState>;
-  /** Calls the listener with every report of the network; returns the unsubscribe function. */
-  onChange(listener: (state: NetworkState) => void): () => void;
+  /** Hears each change of the network, from the current one on; answers the unsubscribe. */
+  onChange?(listener: (state: NetworkState) => void): () => void;
 }
 
 /** Reachability held in memory: a test sets the network and makes the read fail. */
 export interface ControllableNetworkReachability extends NetworkReachability {
   state: NetworkState;
-  /** Sets the network and reports it to every listener. */
-  report(state: NetworkState): void;
   /** Fails every read with this error while set. */
   failure: Error | null;
+  onChange(listener: (state: NetworkState) => void): () => void;
+  /** The phone moves to this network; every listener hears it. */
+  change(state: NetworkState): void;
 }

@@ -1,30 +1,32 @@
 import type { NetworkReachability, NetworkState } from "./types";
 
-type OnlineEvents = Pick<Window, "addEventListener" | "removeEventListener">;
+type BrowserWindow = Pick<Window, "addEventListener" | "removeEventListener">;
 
 /** A browser tells only whether it is online; what kind of network, and whether the internet answers, stay open. */
 export function createBrowserReachability(
   navigator: Pick<Navigator, "onLine">,
-  events?: OnlineEvents,
+  window?: BrowserWindow,
 ): NetworkReachability {
-  const read = (): NetworkState => ({
+  const current = (): NetworkState => ({
     type: "unknown",
     isConnected: navigator.onLine,
     isInternetReachable: null,
   });
   return {
     async fetch() {
-      return read();
+      return current();
     },
-    onChange(listener) {
-      if (!events) return () => {};
-      const report = () => listener(read());
-      events.addEventListener("online", report);
-      events.addEventListener("offline", report);
-      return () => {
-        events.removeEventListener("online", report);
-        events.removeEventListener("offline", report);
-      };
-    },
+    ...(window && {
+      onChange(listener: (state: NetworkState) => void) {
+        const tell = () => listener(current());
+        window.addEventListener("online", tell);
+        window.addEventListener("offline", tell);
+        tell();
+        return () => {
+          window.removeEventListener("online", tell);
+          window.removeEventListener("offline", tell);
+        };
+      },
+    }),
   };
 }

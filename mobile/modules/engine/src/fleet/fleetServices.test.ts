@@ -35,7 +35,7 @@ let platform: MemoryPlatform;
 let sessionListeners: Array<(change: CoreSessionAnnouncement) => void>;
 const client = { fetch: async () => undefined };
 const network = (isConnected: boolean | null) =>
-  platform.reachability.report({ type: "wifi", isConnected, isInternetReachable: null });
+  platform.reachability.change({ type: "wifi", isConnected, isInternetReachable: null });
 
 beforeEach(() => {
   platform = createMemoryPlatform();

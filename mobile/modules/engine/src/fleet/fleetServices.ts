@@ -51,13 +51,15 @@ export function startAssignmentReconciler(client: FleetDesiredStateClient): void
         if (state === "active") started.trigger("foreground");
       }),
     );
-    unsubscribes.push(
-      networkReachability().onChange((network) => {
-        const wasUp = networkUp;
-        networkUp = network.isConnected !== false;
-        if (!wasUp && networkUp) started.trigger("reconnect");
-      }),
-    );
+    const network = networkReachability();
+    if (network.onChange)
+      unsubscribes.push(
+        network.onChange((state) => {
+          const wasUp = networkUp;
+          networkUp = state.isConnected !== false;
+          if (!wasUp && networkUp) started.trigger("reconnect");
+        }),
+      );
     started.trigger("startup");
   } catch (error) {
     console.error("Fleet assignment reconciler did not start", error);

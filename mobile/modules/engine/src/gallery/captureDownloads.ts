@@ -1,14 +1,23 @@
-import { type DownloadBegin, type DownloadResult, phoneFiles } from "@kivora/platform";
+import { type FileHandle, phoneFiles } from "@kivora/platform";
 import { BgTimer } from "../utils/BgTimer";
 import { messageOf } from "../utils/errorMessage";
 import type { ManifestCapture, ManifestFile, PhotoInfo } from "./cameraServerRecords";
+import {
+  CaptureDownloadError,
+  failIfCancelled,
+  ignore,
+  isSyncCancelled,
+  type RequestSettings,
+  SyncCancelledError,
+  CAMERA_TAG as TAG,
+  transfer,
+} from "./cameraServerTransfer";
 import {
   type MediaKind,
   reportInvalidGalleryMedia,
   validateDownloadedMediaFile,
 } from "./galleryMediaValidation";
 import { galleryTransferLedger as ledger } from "./galleryTransferLedger";
-import { type LocalDownloadOptions, localNetworkTransport } from "./localNetworkTransport";
 import { localStorageService } from "./localStorageService";
 
 // Brings the files of a capture from the glasses' camera server into its folder on the phone. A file of
@@ -18,13 +27,9 @@ import { localStorageService } from "./localStorageService";
 // replaces nothing before it is complete and valid.
 
 export const SEGMENT_BYTES = 16777216;
-export const SYNC_CANCELLED_MESSAGE = "Sync cancelled";
-const TAG = "[Ulo Camera API]";
-const USER_AGENT = "KivoraOS-Mobile/1.0";
 const SEGMENT_ATTEMPTS = 5;
 const MAX_BACKOFF_MS = 10000;
 const BACKOFF_JITTER_MS = 500;
-const CANCEL_POLL_MS = 500;
 const GENERATION_TAG_CHARS = 48;
 const VIDEO_NAME = /\.(?:mp4|mov|avi|webm|mkv)$/i;
 const THUMBNAIL_NAME = ".thumb.jpg";
@@ -37,33 +42,6 @@ export interface CameraServerAccess {
   readonly baseUrl: string;
   getGalleryCapabilities(): Promise<{ api_version: number; sha256?: boolean } | null>;
   getV3FileHash(name: string): Promise<{ sha256: string; etag?: string }>;
-}
-
-export class SyncCancelledError extends Error {
-  override readonly name = "SyncCancelledError";
-  readonly code = "sync_cancelled";
-  constructor() {
-    super(SYNC_CANCELLED_MESSAGE);
-  }
-}
-
-/** A failure of a capture download, with the message the sync reports. */
-export class CaptureDownloadError extends Error {
-  override readonly name = "CaptureDownloadError";
-  constructor(
-    readonly code:
-      | "http_status"
-      | "truncated"
-      | "content_range"
-      | "generation_changed"
-      | "segment_failed"
-      | "assembly"
-      | "sha256_mismatch"
-      | "capture_failed",
-    message: string,
-  ) {
-    super(message);
-  }
 }
 
 export interface DownloadedCapture {
@@ -94,15 +72,6 @@ export type BatchProgress = (
   record?: PhotoInfo,
 ) => void;
 
-interface RequestSettings {
-  accept: string;
-  connectionTimeout: number;
-  readTimeout: number;
-  backgroundTimeout?: number;
-  progressDivider: number;
-  progressInterval?: number;
-}
-
 const SEGMENT_REQUEST: RequestSettings = {
   accept: "*/*",
   connectionTimeout: 30000,
@@ -132,11 +101,9 @@ const LEGACY_THUMBNAIL_REQUEST: RequestSettings = {
   progressDivider: 1,
 };
 
-export const isSyncCancelled = (error: unknown) => messageOf(error) === SYNC_CANCELLED_MESSAGE;
 export const isVideoName = (name: string) => VIDEO_NAME.test(name);
 const baseNameOf = (name: string) => name.slice(name.lastIndexOf("/") + 1);
 const parentOf = (path: string) => path.slice(0, path.lastIndexOf("/"));
-const ignore = () => {};
 
 /** The tag that names a file generation's segments: its entity tag, else its size, cleaned. */
 export function generationTag(file: Pick<ManifestFile, "etag" | "size">): string {
@@ -174,75 +141,88 @@ function headerOf(headers: Record<string, string>, name: string): string | undef
   return undefined;
 }
 
-/** Writes the files one after another into a new file, a block at a time. */
-async function joinFiles(target: string, parts: readonly string[]): Promise<void> {
-  const files = phoneFiles();
-  const joined = await files.openFile(target, "write");
-  try {
-    for (const part of parts) {
-      const input = await files.openFile(part, "read");
-      try {
-        for (
-          let block = await input.readBytes(JOIN_BLOCK_BYTES);
-          block.byteLength > 0;
-          block = await input.readBytes(JOIN_BLOCK_BYTES)
-        )
-          await joined.writeBytes(block);
-      } finally {
-        await input.close();
-      }
+/**
+ * Joins segment files, in the order they are added, into one file while later segments still arrive:
+ * the joining overlaps the network. What an earlier call joined before it stopped is taken up, so a
+ * resumed download joins only what it lacks. The file is complete only once `finish` has completed.
+ */
+class SegmentJoiner {
+  private chain: Promise<void> = Promise.resolve();
+  private joined: FileHandle | null = null;
+  private failure: unknown = null;
+
+  private constructor(
+    readonly path: string,
+    /** The bytes from the start already joined from segments that are still on the phone. */
+    private carried: number,
+  ) {}
+
+  /** A joiner on `path` for a file of `size` bytes, keeping the whole segments joined there before. */
+  static async open(path: string, size: number): Promise<SegmentJoiner> {
+    const files = phoneFiles();
+    const held = (await files.exists(path)) ? await files.fileSize(path) : 0;
+    if (held <= size) return new SegmentJoiner(path, held);
+    await files.remove(path);
+    return new SegmentJoiner(path, 0);
+  }
+
+  /**
+   * Joins the segment of `length` bytes at `first`. A segment found complete on the phone that is
+   * joined already is skipped; one joined in part (by a process killed while joining) is joined again
+   * whole, and a segment fetched anew is joined again with everything after it.
+   */
+  add(segmentPath: string, first: number, length: number, foundComplete: boolean): void {
+    if (foundComplete && first + length <= this.carried) return;
+    this.carried = Math.min(this.carried, first);
+    this.chain = this.chain
+      .then(() => this.append(segmentPath, first))
+      .catch((error: unknown) => {
+        this.failure ??= error;
+      });
+  }
+
+  /** Completes once every added segment is in; fails with the first failure of a join. */
+  async finish(): Promise<void> {
+    await this.chain;
+    await this.joined?.close();
+    this.joined = null;
+    if (this.failure) throw this.failure;
+  }
+
+  /** Stops joining; what was joined stays for the next call, unless a join failed. */
+  async stop(): Promise<void> {
+    await this.chain;
+    await this.joined?.close().catch(ignore);
+    this.joined = null;
+    if (this.failure) await phoneFiles().remove(this.path).catch(ignore);
+  }
+
+  /** Stops joining and removes what was joined. */
+  async discard(): Promise<void> {
+    await this.stop();
+    await phoneFiles().remove(this.path).catch(ignore);
+  }
+
+  private async append(segmentPath: string, first: number): Promise<void> {
+    if (this.failure) return;
+    const files = phoneFiles();
+    this.joined ??= await files.openFile(this.path, (await files.exists(this.path)) ? "update" : "write");
+    this.joined.offset = first;
+    const input = await files.openFile(segmentPath, "read");
+    try {
+      for (
+        let block = await input.readBytes(JOIN_BLOCK_BYTES);
+        block.byteLength > 0;
+        block = await input.readBytes(JOIN_BLOCK_BYTES)
+      )
+        await this.joined.writeBytes(block);
+    } finally {
+      await input.close();
     }
-  } finally {
-    await joined.close();
   }
 }
 
 const waitMs = (ms: number) => new Promise<void>((resolve) => BgTimer.setTimeout(resolve, ms));
-
-/**
- * One download through the local network transport, stopped when the signal fires (polled every
- * 500 ms); a signal that already fired stops it at once.
- */
-async function transfer(
-  fromUrl: string,
-  toFile: string,
-  settings: RequestSettings,
-  extra: {
-    headers?: Record<string, string>;
-    begin?(info: DownloadBegin): void;
-    progress?(bytes: number): void;
-  },
-  signal: AbortSignal | undefined,
-): Promise<DownloadResult> {
-  const options: LocalDownloadOptions = {
-    fromUrl,
-    toFile,
-    headers: { Accept: settings.accept, "User-Agent": USER_AGENT, ...extra.headers },
-    connectionTimeout: settings.connectionTimeout,
-    readTimeout: settings.readTimeout,
-    backgroundTimeout: settings.backgroundTimeout,
-    progressDivider: settings.progressDivider,
-    progressInterval: settings.progressInterval,
-    begin: extra.begin,
-    progress: extra.progress ? ({ bytesWritten }) => extra.progress?.(bytesWritten) : undefined,
-  };
-  const job = localNetworkTransport.downloadFile(options);
-  if (signal?.aborted) localNetworkTransport.stopDownload(job.jobId);
-  const poll = signal
-    ? BgTimer.setInterval(() => {
-        if (signal.aborted) localNetworkTransport.stopDownload(job.jobId);
-      }, CANCEL_POLL_MS)
-    : null;
-  try {
-    return await job.promise;
-  } finally {
-    BgTimer.clearInterval(poll);
-  }
-}
-
-function failIfCancelled(signal: AbortSignal | undefined): void {
-  if (signal?.aborted) throw new SyncCancelledError();
-}
 
 /** The path a name of the glasses gets on the phone; a refused name is reported and recorded first. */
 function safePathOf(
@@ -299,6 +279,7 @@ export class CaptureDownloads {
     const tag = generationTag(file);
     const segmentPath = (index: number) => `${destination}.partial.${tag}.${index}`;
     const assembling = `${destination}.assembling.${tag}`;
+    const joining = `${destination}.joining.${tag}`;
     const startedAt = Date.now();
     let networkMs = 0;
     let networkBytes = 0;
@@ -392,54 +373,67 @@ export class CaptureDownloads {
       });
     };
 
-    for (let index = 0; index < count; index += 1) {
-      const path = segmentPath(index);
-      const { first, last } = segmentRange(index, size);
-      const length = last - first + 1;
-      if (await files.exists(path)) {
-        if ((await files.fileSize(path)) === length) {
-          done += length;
-          resumed += 1;
-          ledger.markSegmentComplete(captureId, file.name, index);
-          continue;
+    // An assembling file left by an earlier call is checked as it is; otherwise the segments are joined
+    // as they come, beside the download of the next one.
+    const joiner = (await files.exists(assembling)) ? null : await SegmentJoiner.open(joining, size);
+    try {
+      await fetchSegments();
+      if (joiner && !(await files.exists(assembling))) {
+        await joiner.finish();
+        await files.move(joiner.path, assembling);
+      } else await joiner?.discard();
+    } catch (error) {
+      await joiner?.stop();
+      throw error;
+    }
+    async function fetchSegments(): Promise<void> {
+      for (let index = 0; index < count; index += 1) {
+        const path = segmentPath(index);
+        const { first, last } = segmentRange(index, size);
+        const length = last - first + 1;
+        if (await files.exists(path)) {
+          if ((await files.fileSize(path)) === length) {
+            done += length;
+            resumed += 1;
+            ledger.markSegmentComplete(captureId, file.name, index);
+            joiner?.add(path, first, length, true);
+            continue;
+          }
+          await files.remove(path);
         }
-        await files.remove(path);
-      }
-      let lastError: unknown;
-      let fetched = false;
-      for (let attempt = 0; attempt < SEGMENT_ATTEMPTS && !fetched; attempt += 1) {
-        try {
-          await fetchSegment(index, attempt);
-          fetched = true;
-        } catch (error) {
-          if (isSyncCancelled(error)) throw error;
-          lastError = error;
-          console.warn(`${TAG} Gallery segment attempt failed`, {
-            captureId,
-            file: file.name,
-            segment: index,
-            segmentCount: count,
-            attempt: attempt + 1,
-            rangeStart: first,
-            rangeEnd: last,
-            message: messageOf(error),
-          });
-          await files.remove(path).catch(ignore);
-          if (attempt < SEGMENT_ATTEMPTS - 1)
-            await waitMs(
-              Math.min(1000 * 2 ** attempt, MAX_BACKOFF_MS) + Math.floor(Math.random() * BACKOFF_JITTER_MS),
-            );
+        let lastError: unknown;
+        let fetched = false;
+        for (let attempt = 0; attempt < SEGMENT_ATTEMPTS && !fetched; attempt += 1) {
+          try {
+            await fetchSegment(index, attempt);
+            fetched = true;
+          } catch (error) {
+            if (isSyncCancelled(error)) throw error;
+            lastError = error;
+            console.warn(`${TAG} Gallery segment attempt failed`, {
+              captureId,
+              file: file.name,
+              segment: index,
+              segmentCount: count,
+              attempt: attempt + 1,
+              rangeStart: first,
+              rangeEnd: last,
+              message: messageOf(error),
+            });
+            await files.remove(path).catch(ignore);
+            if (attempt < SEGMENT_ATTEMPTS - 1)
+              await waitMs(
+                Math.min(1000 * 2 ** attempt, MAX_BACKOFF_MS) + Math.floor(Math.random() * BACKOFF_JITTER_MS),
+              );
+          }
         }
+        if (!fetched)
+          throw lastError ?? new CaptureDownloadError("segment_failed", `Segment ${index} failed`);
+        if (done >= size && (await files.exists(assembling))) break;
+        joiner?.add(path, first, length, false);
       }
-      if (!fetched) throw lastError ?? new CaptureDownloadError("segment_failed", `Segment ${index} failed`);
-      if (done >= size && (await files.exists(assembling))) break;
     }
 
-    if (!(await files.exists(assembling)))
-      await joinFiles(
-        assembling,
-        Array.from({ length: count }, (_, index) => segmentPath(index)),
-      );
     const setAside = () => files.move(assembling, `${assembling}.invalid.${Date.now()}`).catch(ignore);
     const assembled = await files.fileSize(assembling);
     if (assembled !== size) {
@@ -464,6 +458,7 @@ export class CaptureDownloads {
     const verificationDurationMs = Date.now() - verifyingAt;
     await files.move(assembling, destination);
     for (let index = 0; index < count; index += 1) await files.remove(segmentPath(index)).catch(ignore);
+    await files.remove(joining).catch(ignore);
     console.log(`${TAG} Gallery file committed`, {
       captureId,
       file: file.name,

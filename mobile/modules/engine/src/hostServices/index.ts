@@ -18,7 +18,11 @@ export {
   vanteloPackageName,
 } from "../config/systemMiniapps";
 export { kivoraAppAgeRating } from "../packages/ageRating";
-export { BuiltInMiniappCatalog } from "../packages/builtInMiniappCatalog";
+export {
+  type AuthoringLoadDeps,
+  AuthoringLoadError,
+  loadAuthoringMiniapp,
+} from "../packages/authoringLoad";
 export {
   installDevMiniapp,
   installDevMiniapps,
@@ -26,6 +30,7 @@ export {
   MiniappJsonInstallError,
   runsDevMiniapp,
 } from "../packages/developmentInstalls";
+export { hasAssignmentReason } from "../packages/installReasons";
 export {
   MaintenanceSchedulerCore,
   MiniappUpdateSchedulerCore,
@@ -65,6 +70,7 @@ export {
   logE2EMetric,
   logE2EMetricPayload,
 } from "../utils/e2eMetrics";
+export { filePathOfUri, fileUriOfPath } from "../utils/fileUris";
 export {
   type IslandNotification,
   type IslandNotificationListener,

@@ -61,6 +61,8 @@ export {
   applyMiniappWebStorageOps,
   fillMiniappWebStorage,
   MINIAPP_WEB_STORAGE_CAP_BYTES,
+  type MiniappWebStorageOp,
+  type MiniappWebStorageSession,
   markMiniappWebStorageLoaded,
   markMiniappWebStorageOriginUnknown,
   miniappWebStorageEntries,
@@ -68,6 +70,7 @@ export {
   removedMiniappWebStorageKeys,
 } from "../runtime/miniappWebStorage";
 export { redactSecrets } from "../runtime/redactSecrets";
+export { webviewBridge } from "../runtime/webviewBridge";
 export {
   type CoreSession,
   type CoreSessionAnnouncement,
