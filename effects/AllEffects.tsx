@@ -1,3 +1,4 @@
+import { MiniappOpenWait } from "../components/MiniappSplash";
 import { useDeployment } from "../services/deployment";
 import { NavigationHost } from "./NavigationHost";
 import { Reconnect } from "./Reconnect";
@@ -11,7 +12,12 @@ export function AllEffects() {
   return (
     <>
       <NavigationHost />
-      {selectionResolved ? <Reconnect /> : null}
+      {selectionResolved ? (
+        <>
+          <Reconnect />
+          <MiniappOpenWait />
+        </>
+      ) : null}
     </>
   );
 }
