@@ -48,6 +48,8 @@ export function Compositor() {
   const insets = useSaferAreaInsets();
 
   const [renderedApp, setRenderedApp] = useState<AppletEntry | null>(null);
+  const renderedRef = useRef(renderedApp);
+  renderedRef.current = renderedApp;
   const [closing, setClosing] = useState(false);
   const [showCapsule, setShowCapsule] = useState(false);
   const lastOpened = useRef<string | null>(null);
@@ -157,7 +159,7 @@ export function Compositor() {
   useEffect(() => {
     if (hasForeground) return;
     lastOpened.current = null;
-    if (pendingClose.current) return;
+    if (pendingClose.current || !renderedRef.current) return;
     if (takenAway.current) {
       setRenderedApp(null);
       return;
