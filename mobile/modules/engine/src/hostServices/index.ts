@@ -24,7 +24,11 @@ export {
   vanteloPackageName,
 } from "../config/systemMiniapps";
 export { kivoraAppAgeRating } from "../packages/ageRating";
-export { BuiltInMiniappCatalog } from "../packages/builtInMiniappCatalog";
+export {
+  type AuthoringLoadDeps,
+  AuthoringLoadError,
+  loadAuthoringMiniapp,
+} from "../packages/authoringLoad";
 export {
   installDevMiniapp,
   installDevMiniapps,
@@ -32,6 +36,7 @@ export {
   MiniappJsonInstallError,
   runsDevMiniapp,
 } from "../packages/developmentInstalls";
+export { hasAssignmentReason } from "../packages/installReasons";
 export {
   MaintenanceSchedulerCore,
   MiniappUpdateSchedulerCore,
