@@ -1,6 +1,8 @@
 import type { ComponentType } from "react";
 import type { RouteScreens } from "../contexts/ScreenStack";
-import { HomePlaceholderScreen, PlaceholderScreen } from "./_placeholders";
+import { PlaceholderScreen } from "./_placeholders";
+import AppSettings from "./applet/settings";
+import TextEditorScreen from "./applet/text-editor";
 import AuthCallback from "./auth/callback";
 import EmailLoginScreen from "./auth/email-login";
 import ForgotPasswordScreen from "./auth/forgot-password";
@@ -9,6 +11,7 @@ import SignupScreen from "./auth/signup";
 import LoginScreen from "./auth/start";
 import VerificationScreen from "./auth/verification";
 import WebSplash from "./auth/web-splash";
+import Homepage from "./home";
 import InitScreen from "./index";
 
 // The route table: every screen of the app by its route path. Screens that this build does not have
@@ -24,7 +27,9 @@ const BUILT: Readonly<Record<string, ComponentType>> = {
   "/auth/verification": VerificationScreen,
   "/auth/forgot-password": ForgotPasswordScreen,
   "/auth/reset-password": ResetPasswordScreen,
-  "/home": HomePlaceholderScreen,
+  "/home": Homepage,
+  "/applet/settings": AppSettings,
+  "/applet/text-editor": TextEditorScreen,
 };
 
 const NOT_BUILT_YET: readonly string[] = [
@@ -32,8 +37,6 @@ const NOT_BUILT_YET: readonly string[] = [
   "/auth/workspace-confirm",
   "/auth/workspace-signin",
   "/home/background-apps",
-  "/applet/settings",
-  "/applet/text-editor",
   "/applet/dev-offline",
   "/applet/local",
   "/miniapps/add",
