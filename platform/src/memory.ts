@@ -4,6 +4,8 @@ import { createControllableAppState } from "./appState/controllable";
 import type { ControllableAppState } from "./appState/types";
 import { createSimulatedAudioOutput } from "./audio/output";
 import type { ControllablePhoneAudio } from "./audio/types";
+import { createRecordingAudioOutputPicker } from "./audioOutputPicker/recording";
+import type { RecordingAudioOutputPicker } from "./audioOutputPicker/types";
 import { createMemoryAuthing } from "./authing/memory";
 import type { ControllableAuthing } from "./authing/types";
 import { createScriptedAuthSession } from "./authSession/scripted";
@@ -83,6 +85,8 @@ import { createHostTimerBackend } from "./timers/host";
 import type { DatagramSockets } from "./udp/types";
 import { createControllableUiFrames } from "./uiFrames/controllable";
 import type { ControllableUiFrames } from "./uiFrames/types";
+import { createControllableVideoPlayers } from "./video/controllable";
+import type { ControllableVideoPlayers } from "./video/types";
 import type { WebSocketClient } from "./webSocket/types";
 import { createControllablePhoneWifi } from "./wifi/controllable";
 import type { ControllablePhoneWifi } from "./wifi/types";
@@ -137,6 +141,8 @@ export interface MemoryPlatform extends Platform {
   wifi: ControllablePhoneWifi;
   authing: ControllableAuthing;
   uiFrames: ControllableUiFrames;
+  video: ControllableVideoPlayers;
+  audioOutputPicker: RecordingAudioOutputPicker;
   audio: ControllablePhoneAudio;
   battery: ControllablePhoneBattery;
 }
@@ -221,6 +227,8 @@ export function createMemoryPhoneSide() {
     // A phone on which the app has been granted nothing yet.
     permissions: createControllableRuntimePermissions(),
     uiFrames: createControllableUiFrames(),
+    video: createControllableVideoPlayers(),
+    audioOutputPicker: createRecordingAudioOutputPicker(),
     battery: createControllablePhoneBattery(),
     device: SIMULATED_DEVICE_IDENTITY,
     clock: createHostClock(),

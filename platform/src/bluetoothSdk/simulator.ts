@@ -132,6 +132,8 @@ export interface GlassesSimulator {
   dropConnection(options?: { outOfRange?: boolean }): void;
   failNextConnection(failure: ConnectionFailure): void;
 
+  /** Hears every event the glasses raise, after the module's listeners; returns the unsubscribe function. */
+  onAnyEvent(listener: (name: NativeEventName, event: unknown) => void): () => void;
   /** Raises an event as the glasses would. */
   emit<K extends NativeEventName>(name: K, event: NativeEventMap[K]): void;
   pushGlassesStatus(patch: Partial<NativeGlassesStatus>): void;
@@ -258,6 +260,7 @@ export function createGlassesSimulator(options: GlassesSimulatorOptions = {}): G
     place: (placement, device) => link.control.place(placement, device),
     dropConnection: (dropOptions) => link.control.dropConnection(dropOptions),
     failNextConnection: (failure) => link.control.failNextConnection(failure),
+    onAnyEvent: (listener) => events.onAny(listener),
     emit: (name, event) => ctx.emit(name, event),
     pushGlassesStatus: (patch) => ctx.pushGlassesStatus(patch),
     pushBluetoothStatus: (patch) => ctx.pushBluetoothStatus(patch),

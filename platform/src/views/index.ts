@@ -7,3 +7,4 @@ export { MaskedView, type MaskedViewProps } from "./MaskedView";
 export { NativeSlider, type NativeSliderProps } from "./NativeSlider";
 export { PanTapArea, type PanTapAreaProps } from "./PanTapArea";
 export { createPanTapRecognizer, PAN_ACTIVE_DX, PAN_FAIL_DY, type PanTapHandlers } from "./panTap";
+export { VideoView, type VideoViewProps } from "./VideoView";

@@ -58,6 +58,17 @@ function simulatedDigest(text: string): string {
   return out;
 }
 
+/** The simulated SDK's signing rule for the AR99 vendor's version service. */
+export function ar99OtaSignature(
+  clientKey: string,
+  appName: string,
+  firmwareVersion: string,
+  targetScope: string,
+  nonce: string,
+): string {
+  return simulatedDigest([clientKey, appName, firmwareVersion, targetScope, nonce].join("|"));
+}
+
 export interface OtaOptions {
   /** The glasses' road to the phone's servers on their hotspot. */
   hotspot?: () => GlassesHotspotClient | undefined;
@@ -197,8 +208,6 @@ export function createOtaOperations(ctx: SimulatorContext, options: OtaOptions):
       const device = ctx.linkedGlasses("sendAr99FactoryReset");
       if (device.record.model !== "AR99") throw unsupported("sendAr99FactoryReset", device);
     },
-    buildAr99OtaSignature(clientKey, appName, firmwareVersion, targetScope, nonce) {
-      return simulatedDigest([clientKey, appName, firmwareVersion, targetScope, nonce].join("|"));
-    },
+    buildAr99OtaSignature: ar99OtaSignature,
   };
 }
