@@ -6,7 +6,7 @@ import { createMemoryAuthing } from "./authing/memory";
 import { createBrowserAuthSession, isAuthWindowReturn } from "./authSession/web";
 import { createBrowserBackHandler } from "./backHandler/web";
 import { createBrowserBattery } from "./battery/web";
-import { createBrowserBluetoothAdapter } from "./bluetoothAdapter/web";
+import { createControllableBluetoothAdapter } from "./bluetoothAdapter/controllable";
 import { createRemoteGlassesModule } from "./bluetoothSdk/remote/client";
 import { createGlassesSimulator, GLASSES_SIMULATOR_STORE_ID } from "./bluetoothSdk/simulator";
 import { BLUETOOTH_SDK_MODULE_NAME, NATIVE_OPERATIONS } from "./bluetoothSdk/types";
@@ -137,7 +137,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     crashReports: createRecordingCrashReportService(),
     miniappContexts: createWebWorkerMiniappContexts({ timers }),
     intentLauncher: createBrowserIntentLauncher(),
-    bluetoothAdapter: createBrowserBluetoothAdapter(navigator),
+    // The glasses a page reaches are simulated, so the phone's Bluetooth is the simulated phone's: on.
+    bluetoothAdapter: createControllableBluetoothAdapter("on"),
     permissions: createBrowserRuntimePermissions(window),
     // A browser has no calendar: the shell shows the fixture events, as if access had been allowed.
     calendar: createFixtureCalendar(),
