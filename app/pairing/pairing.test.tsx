@@ -2,6 +2,7 @@
 import { engine } from "@kivora/engine";
 import { ANDROID_PERMISSIONS, nativeModule } from "@kivora/platform";
 import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
+import { OFFLINE_ENGINE_SETUP } from "@kivora/testing/fixtures/offlineEngineSetup";
 import { untilSettled } from "@kivora/testing/timers/until-settled";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -156,15 +157,7 @@ describe("the model list", () => {
 
 describe("the camera glasses' pairing on the app's screens", () => {
   beforeAll(() => {
-    engine.configure({
-      auth: {
-        getSubjectToken: async () => ({ token: "subject", type: "oidc" }),
-        getRuntimeToken: async () => "runtime",
-        onStateChange: () => ({ unsubscribe() {} }),
-      },
-      config: { coreUrl: null, runtimeUrl: "http://127.0.0.1:9", runtimeRealtimeSession: false },
-      ui: {},
-    });
+    engine.configure(OFFLINE_ENGINE_SETUP);
   });
 
   beforeEach(async () => {

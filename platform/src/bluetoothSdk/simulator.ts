@@ -41,15 +41,16 @@ import {
   OPERATION_TIMINGS,
 } from "./simulator/timings";
 import { createWearOperations } from "./simulator/wear";
-import type {
-  BluetoothSdkNativeModule,
-  NativeBluetoothStatus,
-  NativeDevice,
-  NativeEventMap,
-  NativeEventName,
-  NativeGlassesStatus,
-  NativeOperationName,
-  NativeRecord,
+import {
+  type BluetoothSdkNativeModule,
+  IMMEDIATE_NATIVE_OPERATIONS,
+  type NativeBluetoothStatus,
+  type NativeDevice,
+  type NativeEventMap,
+  type NativeEventName,
+  type NativeGlassesStatus,
+  type NativeOperationName,
+  type NativeRecord,
 } from "./types";
 
 export { simulatedGalleryFolder } from "./simulator/camera";
@@ -143,17 +144,6 @@ export interface GlassesSimulator {
   dispose(): void;
 }
 
-/** Operations that answer at once rather than asynchronously. */
-const IMMEDIATE_OPERATIONS = new Set<NativeOperationName>([
-  "getGlassesStatus",
-  "getBluetoothStatus",
-  "getDefaultDevice",
-  "getMemoryMB",
-  "jscSpawnAndMeasure",
-  "jscKillAll",
-  "buildAr99OtaSignature",
-]);
-
 const simulators = new WeakMap<object, GlassesSimulator>();
 
 /** The simulator behind a native module object, when it is one (the default platforms register one). */
@@ -200,7 +190,7 @@ export function createGlassesSimulator(options: GlassesSimulatorOptions = {}): G
   const book = createScriptBook();
 
   function bind(name: NativeOperationName, run: (...args: unknown[]) => unknown) {
-    const immediate = IMMEDIATE_OPERATIONS.has(name);
+    const immediate = IMMEDIATE_NATIVE_OPERATIONS.has(name);
     const usualMs = timings[OPERATION_TIMINGS[name] ?? "responseMs"];
     return (...args: unknown[]) => {
       book.record(name, args);

@@ -622,6 +622,17 @@ export type UnlistedNativeOperation = Listed<
   Exclude<NativeOperationName, (typeof NATIVE_OPERATIONS)[number]>
 >;
 
+/** Operations that answer at once rather than asynchronously. */
+export const IMMEDIATE_NATIVE_OPERATIONS: ReadonlySet<NativeOperationName> = new Set<NativeOperationName>([
+  "getGlassesStatus",
+  "getBluetoothStatus",
+  "getDefaultDevice",
+  "getMemoryMB",
+  "jscSpawnAndMeasure",
+  "jscKillAll",
+  "buildAr99OtaSignature",
+]);
+
 /** Operations a native build may lack; callers test for them. */
 export const OPTIONAL_NATIVE_OPERATIONS = [
   "getBondedGlasses",

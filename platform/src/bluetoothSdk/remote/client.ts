@@ -7,6 +7,7 @@ import { ar99OtaSignature } from "../simulator/ota";
 import {
   BluetoothSdkNativeError,
   type BluetoothSdkNativeModule,
+  IMMEDIATE_NATIVE_OPERATIONS,
   type NativeBluetoothStatus,
   type NativeDevice,
   type NativeEventName,
@@ -14,17 +15,6 @@ import {
   type NativeOperationName,
 } from "../types";
 import { type CallFrame, decodeServerFrame, encodeFrame, type ServerFrame } from "./protocol";
-
-/** The operations the page answers itself: the getters from what the glasses last reported. */
-const LOCAL_OPERATIONS = new Set<string>([
-  "getGlassesStatus",
-  "getBluetoothStatus",
-  "getDefaultDevice",
-  "getMemoryMB",
-  "jscSpawnAndMeasure",
-  "jscKillAll",
-  "buildAr99OtaSignature",
-]);
 
 export interface RemoteGlassesOptions {
   /** The glasses socket's address ("ws://…/__kivora/glasses"). */
@@ -200,7 +190,8 @@ export function createRemoteGlassesModule(options: RemoteGlassesOptions): Remote
   };
   const module: Record<string, unknown> = { addListener: events.addListener };
   for (const operation of options.operations) {
-    module[operation] = LOCAL_OPERATIONS.has(operation)
+    // What answers at once is answered by the page: the getters from what the glasses last reported.
+    module[operation] = IMMEDIATE_NATIVE_OPERATIONS.has(operation)
       ? local[operation as keyof typeof local]
       : (...args: unknown[]) => call(operation, args);
   }
