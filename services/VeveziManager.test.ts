@@ -1,5 +1,4 @@
 import { type EngineSetup, engine } from "@kivora/engine";
-import { deploymentManagedMiniappSync, miniappUpdateScheduler } from "@kivora/engine/host-services";
 import { audioPlaybackService, storage } from "@kivora/engine-host-internal";
 import {
   ANDROID_PERMISSIONS,
@@ -25,6 +24,9 @@ import { createDeploymentAuthProvider } from "./deployment/deploymentAuthProvide
 import { deploymentManifestSchema } from "./deployment/manifestSchema";
 import { createConsumerDeployment, createOfficialManifest } from "./deployment/officialManifest";
 import type { WorkspaceDeployment } from "./deployment/types";
+import { defaultMiniapps } from "./miniapps/defaultMiniapps";
+import { deploymentManagedMiniappSync } from "./miniapps/deploymentManagedMiniappSync";
+import { miniappUpdateScheduler } from "./miniapps/miniappUpdateScheduler";
 import { CANCELLED_BY_CLEANUP, VeveziManager } from "./VeveziManager";
 
 function deferred() {
@@ -75,6 +77,8 @@ beforeEach(() => {
   warnings = [];
   vi.spyOn(console, "log").mockImplementation((...args) => void logs.push(args));
   vi.spyOn(console, "warn").mockImplementation((...args) => void warnings.push(args));
+  // The default miniapps would ask the consumer core, which these tests do not run.
+  vi.spyOn(defaultMiniapps, "sync").mockResolvedValue();
 });
 
 afterEach(async () => {

@@ -2,12 +2,9 @@ import { BgTimer, engine } from "@kivora/engine";
 import {
   BuiltInMiniappCatalog,
   CHINA_HIDDEN_APPS,
-  defaultMiniapps,
-  deploymentManagedMiniappSync,
   installDevMiniapp,
   installDevMiniapps,
   kivoraCallPackageName,
-  miniappUpdateScheduler,
   notifyPackageName,
 } from "@kivora/engine/host-services";
 import {
@@ -40,7 +37,10 @@ import { installCloudWorkspaceApi } from "./fleet/cloudWorkspaceApi";
 import { phoneTimeFormat, upcomingGlassesCalendar } from "./glassesCalendar";
 import { relayAudioPairingEvents, relayNativeTraceEvents } from "./glassesEventRelays";
 import { bootstrapKivoraJS } from "./kivoraJsBootstrap";
+import { defaultMiniapps } from "./miniapps/defaultMiniapps";
+import { deploymentManagedMiniappSync } from "./miniapps/deploymentManagedMiniappSync";
 import type { IosMiniappVisibility } from "./miniapps/IosMiniappVisibility";
+import { miniappUpdateScheduler } from "./miniapps/miniappUpdateScheduler";
 import {
   createSuperModeMiniappVisibility,
   SUPER_MODE_VISIBILITY_SETTING,

@@ -13,7 +13,9 @@ import type { BackHandler } from "./backHandler/types";
 import type { BluetoothAdapter } from "./bluetoothAdapter/types";
 import type { BuildConfig } from "./build/types";
 import type { PhoneCalendarService } from "./calendar/types";
+import type { PhoneClipboard } from "./clipboard/types";
 import type { PhoneClock } from "./clock/types";
+import type { CompassHeading } from "./compass/types";
 import type { CrashReportService } from "./crashReports/types";
 import type { DeviceIdentity } from "./device/types";
 import type { DocumentPicker } from "./documentPicker/types";
@@ -87,7 +89,9 @@ export {
 } from "./battery/types";
 export * from "./bluetoothSdk/types";
 export { type BuildConfig, DEFAULT_BUILD_CONFIG } from "./build/types";
+export type { PhoneClipboard, RecordingClipboard } from "./clipboard/types";
 export type { PhoneClock } from "./clock/types";
+export type { CompassHeading, ControllableCompass } from "./compass/types";
 export { type DeviceIdentity, SIMULATED_DEVICE_IDENTITY } from "./device/types";
 export type { PlatformDigests } from "./digests/types";
 export {
@@ -155,8 +159,10 @@ export {
 } from "./location/types";
 export {
   type CameraRollSaveResult,
+  type ImageProcessingOptions,
   MEDIA_PROCESSING_MODULE,
   type MediaProcessingModule,
+  type MediaProcessingResult,
 } from "./mediaProcessing/types";
 export {
   type GlassesMediaRelayModule,
@@ -223,7 +229,7 @@ export type {
   VideoPlayers,
 } from "./video/types";
 export type { WebSocketClient } from "./webSocket/types";
-export type { ControllablePhoneWifi, PhoneWifiService } from "./wifi/types";
+export { type ControllablePhoneWifi, PhoneWifiError, type PhoneWifiService } from "./wifi/types";
 
 export class NativeModuleMissingError extends Error {
   override readonly name = "NativeModuleMissingError";
@@ -463,6 +469,14 @@ export function miniappContextBinding(): MiniappContextBinding {
 /** The phone's share sheet. */
 export function crashReports(): CrashReportService {
   return getPlatform().crashReports;
+}
+
+export function phoneClipboard(): PhoneClipboard {
+  return getPlatform().clipboard;
+}
+
+export function compassHeading(): CompassHeading {
+  return getPlatform().compass;
 }
 
 export function documentPicker(): DocumentPicker {

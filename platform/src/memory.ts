@@ -21,7 +21,11 @@ import { BLUETOOTH_SDK_MODULE_NAME } from "./bluetoothSdk/types";
 import { type BuildConfig, DEFAULT_BUILD_CONFIG } from "./build/types";
 import { createMemoryCalendar } from "./calendar/memory";
 import type { ControllablePhoneCalendar } from "./calendar/types";
+import { createRecordingClipboard } from "./clipboard/recording";
+import type { RecordingClipboard } from "./clipboard/types";
 import { createHostClock } from "./clock/host";
+import { createControllableCompass } from "./compass/controllable";
+import type { ControllableCompass } from "./compass/types";
 import { createRecordingCrashReportService } from "./crashReports/recording";
 import type { RecordingCrashReportService } from "./crashReports/types";
 import { SIMULATED_DEVICE_IDENTITY } from "./device/types";
@@ -129,6 +133,8 @@ export interface MemoryPlatform extends Platform {
   authSession: ScriptedAuthSession;
   share: RecordingShareSheet;
   documentPicker: RecordingDocumentPicker;
+  clipboard: RecordingClipboard;
+  compass: ControllableCompass;
   crashReports: RecordingCrashReportService;
   intentLauncher: RecordingIntentLauncher;
   bluetoothAdapter: ControllableBluetoothAdapter;
@@ -168,7 +174,12 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
           files,
           timers,
         }),
-      [MEDIA_RELAY_MODULE]: () => createSimulatedMediaRelay(),
+      [MEDIA_RELAY_MODULE]: () =>
+        createSimulatedMediaRelay({
+          glasses: () => glassesSimulatorOf(modules[BLUETOOTH_SDK_MODULE_NAME]),
+          http,
+          timers,
+        }),
       [MEDIA_PROCESSING_MODULE]: () => createSimulatedMediaProcessing({ files }),
       [PHONE_SERVICES_MODULE]: () => createMemoryPhoneServices(),
       [NAVIGATION_ENGINE_MODULE]: () => createSimulatedNavigationEngine({ timers }),
@@ -221,6 +232,8 @@ export function createMemoryPhoneSide() {
     splashScreen: createSplashScreenState(),
     share: createRecordingShareSheet(),
     documentPicker: createRecordingDocumentPicker(),
+    clipboard: createRecordingClipboard(),
+    compass: createControllableCompass(),
     crashReports: createRecordingCrashReportService(),
     intentLauncher: createRecordingIntentLauncher(),
     bluetoothAdapter: createControllableBluetoothAdapter("on"),
@@ -238,6 +251,7 @@ export function createMemoryPhoneSide() {
 export { createMemoryAuthing } from "./authing/memory";
 export { createControllablePhoneBattery } from "./battery/controllable";
 export { createMemoryEntraAuth } from "./entraAuth/memory";
+export type { MemoryFileSystem } from "./files/memory";
 export { createControllableRuntimePermissions } from "./permissions/controllable";
 export { createRecordingShareSheet } from "./share/recording";
 export { createHostTimerBackend } from "./timers/host";

@@ -132,7 +132,12 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
           files,
           hotspot: () => modules[LOCAL_NETWORK_MODULE] as SimulatedLocalNetwork | undefined,
         }),
-      [MEDIA_RELAY_MODULE]: () => createSimulatedMediaRelay(),
+      [MEDIA_RELAY_MODULE]: () =>
+        createSimulatedMediaRelay({
+          glasses: () => glassesSimulatorOf(modules[BLUETOOTH_SDK_MODULE_NAME]),
+          http: network.http,
+          timers,
+        }),
       [MEDIA_PROCESSING_MODULE]: () => createSimulatedMediaProcessing({ files }),
       [PHONE_SERVICES_MODULE]: () => phoneServices,
       [NAVIGATION_ENGINE_MODULE]: () =>

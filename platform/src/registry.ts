@@ -9,7 +9,9 @@ import type { PhoneBatteryService } from "./battery/types";
 import type { BluetoothAdapter } from "./bluetoothAdapter/types";
 import type { BuildConfig } from "./build/types";
 import type { PhoneCalendarService } from "./calendar/types";
+import type { PhoneClipboard } from "./clipboard/types";
 import type { PhoneClock } from "./clock/types";
+import type { CompassHeading } from "./compass/types";
 import type { CrashReportService } from "./crashReports/types";
 import type { DeviceIdentity } from "./device/types";
 import type { PlatformDigests } from "./digests/types";
@@ -78,6 +80,9 @@ export interface Platform {
   crashReports: CrashReportService;
   intentLauncher: IntentLauncher;
   bluetoothAdapter: BluetoothAdapter;
+  clipboard: PhoneClipboard;
+  /** The phone's compass heading. */
+  compass: CompassHeading;
   /** The phone's runtime permissions. */
   permissions: RuntimePermissions;
   calendar: PhoneCalendarService;

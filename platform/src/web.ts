@@ -12,7 +12,9 @@ import { createGlassesSimulator, GLASSES_SIMULATOR_STORE_ID } from "./bluetoothS
 import { BLUETOOTH_SDK_MODULE_NAME, NATIVE_OPERATIONS } from "./bluetoothSdk/types";
 import { type BuildConfig, DEFAULT_BUILD_CONFIG } from "./build/types";
 import { createFixtureCalendar } from "./calendar/fixtures";
+import { createBrowserClipboard } from "./clipboard/web";
 import { createHostClock } from "./clock/host";
+import { createBrowserCompass } from "./compass/web";
 import { createRecordingCrashReportService } from "./crashReports/recording";
 import { createWebCryptoDigests } from "./digests/webCrypto";
 import { createRecordingDocumentPicker } from "./documentPicker/recording";
@@ -133,6 +135,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     share: createBrowserShareSheet(navigator),
     // The shell's pages keep their files in memory: there is nothing on the machine to pick from.
     documentPicker: createRecordingDocumentPicker(),
+    clipboard: createBrowserClipboard(navigator),
+    compass: createBrowserCompass(window),
     // Nor does a page reach an outside crash-report service: reports stay in the page.
     crashReports: createRecordingCrashReportService(),
     miniappContexts: createWebWorkerMiniappContexts({ timers }),

@@ -7,7 +7,7 @@ import {
   storage,
   useAppStatusStore,
 } from "@kivora/engine-host-internal";
-import { installDefaultOrDevMiniapp } from "./defaultInstall";
+import { installDefaultOrDevMiniapp } from "./defaultMiniapps";
 import { IosMiniappVisibility } from "./IosMiniappVisibility";
 import { shouldHideMiniapp } from "./visibility";
 

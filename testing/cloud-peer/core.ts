@@ -6,10 +6,20 @@ import { json, jsonBody, type PeerRequest, type PeerResponse, type RouteTable } 
 export interface PeerReport {
   reportId: string;
   report: unknown;
+  /** The collection records the phone wrote, by source, as they came. */
   logCollection: Record<string, unknown>;
+  /** When the phone wrote each source's record, in milliseconds. */
+  writtenAt: Record<string, number>;
+  /** Sources whose logs arrived, with when and as which artifact. */
+  received: Record<string, { at: number; artifactId: string; entryCount: number }>;
   artifacts: { contentType: string; body: unknown }[];
   completed: boolean;
 }
+
+/** The five sources whose logs a report collects. */
+const COLLECTED_SOURCES = ["phone", "glasses", "glasses_firmware", "cloud", "miniapp_server"];
+/** How long the core waits for a requested source's logs. */
+export const COLLECTION_DEADLINE_MS = 300000;
 
 interface AccountState {
   workspace: Record<string, unknown> | null;
@@ -45,6 +55,8 @@ export class CorePeer {
   readonly registerAnswers = new Map<string, unknown>();
   /** How long the status route's answers may be used. */
   registryValidForSeconds = 21600;
+  /** The consumer deployment's default miniapps, answered without sign-in; a number answers that status. */
+  deploymentDefaults: string[] | number = [];
   private readonly accounts = new Map<string, AccountState>();
   private issued = 0;
 
@@ -84,6 +96,11 @@ export class CorePeer {
         return status === undefined ? answer(request) : json(status, { code: "scripted_failure" });
       };
     routes
+      .add("GET", "/api/client/deployment", () =>
+        typeof this.deploymentDefaults === "number"
+          ? json(this.deploymentDefaults, { code: "scripted_failure" })
+          : json(200, { miniapps: { defaults: this.deploymentDefaults } }),
+      )
       .add(
         "POST",
         "/api/client/reports",
@@ -98,7 +115,7 @@ export class CorePeer {
         "GET",
         "/api/client/reports/:reportId/log-collection",
         reportRoute((_request, report) =>
-          json(200, { reportId: report.reportId, logCollection: report.logCollection }),
+          json(200, { reportId: report.reportId, logCollection: this.receiptsOf(report) }),
         ),
       )
       .add(
@@ -110,6 +127,7 @@ export class CorePeer {
             (request) => {
               const report = this.reports.get(request.params.reportId) as PeerReport;
               report.logCollection[request.params.source] = jsonBody(request);
+              report.writtenAt[request.params.source] = this.auth.clock();
               return json(200, { reportId: report.reportId, source: request.params.source });
             },
           ),
@@ -233,15 +251,47 @@ export class CorePeer {
   }
 
   private submitReport(request: PeerRequest): PeerResponse {
-    const reportId = `report-${++this.issued}`;
+    const reportId = `rep_${++this.issued}`;
     this.reports.set(reportId, {
       reportId,
       report: jsonBody(request),
       logCollection: {},
+      writtenAt: {},
+      received: {},
       artifacts: [],
       completed: false,
     });
     return json(201, { reportId, status: "collecting" });
+  }
+
+  /**
+   * The receipts the core answers: a source whose logs arrived is "received" with its artifact; else
+   * the state the phone wrote for it, stamped with when that was; a source nobody wrote is left out.
+   */
+  receiptsOf(report: PeerReport): Record<string, unknown> {
+    const iso = (ms: number) => new Date(ms).toISOString();
+    const receipts: Record<string, unknown> = {};
+    for (const source of COLLECTED_SOURCES) {
+      const written = report.logCollection[source] as { state?: unknown; reason?: unknown } | undefined;
+      const arrived = report.received[source];
+      const requestedAt = report.writtenAt[source] ?? arrived?.at;
+      if (requestedAt === undefined) continue;
+      const times = { requestedAt: iso(requestedAt), deadlineAt: iso(requestedAt + COLLECTION_DEADLINE_MS) };
+      receipts[source] = arrived
+        ? {
+            state: "received",
+            ...times,
+            receivedAt: iso(arrived.at),
+            artifactId: arrived.artifactId,
+            entryCount: arrived.entryCount,
+          }
+        : {
+            state: written?.state,
+            ...times,
+            ...(typeof written?.reason === "string" ? { reason: written.reason } : {}),
+          };
+    }
+    return receipts;
   }
 
   private async addArtifact(request: PeerRequest, report: PeerReport): Promise<PeerResponse> {
@@ -260,7 +310,15 @@ export class CorePeer {
       );
     }
     report.artifacts.push({ contentType, body });
-    return json(200, { artifactId: `artifact-${++this.issued}` });
+    const artifactId = `art_${++this.issued}`;
+    const logs = body as { type?: unknown; source?: unknown; entries?: unknown } | null;
+    if (logs?.type === "logs" && COLLECTED_SOURCES.includes(String(logs.source)))
+      report.received[String(logs.source)] = {
+        at: this.auth.clock(),
+        artifactId,
+        entryCount: Array.isArray(logs.entries) ? logs.entries.length : 0,
+      };
+    return json(200, { artifactId });
   }
 
   private answerInvitation(request: PeerRequest, account: TokenAccount, accept: boolean): PeerResponse {

@@ -28,6 +28,7 @@ export { AuthPeer, makeJwt, type TokenAccount, type TokenRefusal } from "./auth"
 export { CorePeer, type PeerReport } from "./core";
 export { type FleetBatchFault, FleetReportPeer } from "./fleet";
 export { type HttpFault, type HttpFaultMode, HttpFaults } from "./httpFaults";
+export { type LiveInput, LiveInputsPeer } from "./liveInputs";
 export type { PeerRequest, PeerResponse, RouteHandler } from "./routes";
 export { bearerOf, json, jsonBody, RouteTable } from "./routes";
 export { RuntimeServicesPeer, type UploadedPhoto } from "./runtimeServices";

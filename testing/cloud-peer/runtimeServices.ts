@@ -1,10 +1,10 @@
-import type { ManagedStream, StreamStatusResult } from "@kivora/cloud-protocol";
+import { LiveInputsPeer } from "./liveInputs";
 import { json, jsonBody, type PeerRequest, type PeerResponse, type RouteTable } from "./routes";
 
 const TEAMS_JOIN_URL = "https://teams.microsoft.com/l/meetup-join/";
 
 /**
- * The runtime's REST services: the minimum client version, managed photos (completed later by a session push) and streams, speech
+ * The runtime's REST services: the minimum client version, managed photos (completed later by a session push) and live streams, speech
  * synthesis with its content type per format, maps answers built from the request, and Teams meetings.
  */
 export interface UploadedPhoto {
@@ -21,7 +21,8 @@ export class RuntimeServicesPeer {
   pushPhotoReady = true;
   /** Called with the push of an uploaded photo; the peer sends it on its open sessions. */
   onPhotoReady: (payload: { requestId: string; readUrl: string }) => void = () => {};
-  readonly streams = new Map<string, StreamStatusResult>();
+  /** Managed live streams: provisioning, ingest status, WHIP publishing and HLS playlists. */
+  readonly liveInputs: LiveInputsPeer;
   /** Content type the speech service answers per format; "mp3" stands for the default. */
   readonly ttsContentTypes: Record<string, string | null> = {
     mp3: "audio/mpeg",
@@ -35,9 +36,12 @@ export class RuntimeServicesPeer {
   clock: () => number = () => Date.now();
   private issued = 0;
 
-  constructor(private readonly baseUrl: () => string) {}
+  constructor(private readonly baseUrl: () => string) {
+    this.liveInputs = new LiveInputsPeer(baseUrl);
+  }
 
   install(routes: RouteTable): void {
+    this.liveInputs.install(routes);
     routes
       .add("GET", "/api/client/min-version", () => json(200, { data: this.minVersion }))
       .add("POST", "/api/camera/photo", () => {
@@ -60,15 +64,6 @@ export class RuntimeServicesPeer {
           headers: { "content-type": upload.contentType ?? "image/jpeg" },
           bytes: upload.bytes,
         };
-      })
-      .add("POST", "/api/camera/stream", (request) => this.startStream(request))
-      .add("GET", "/api/camera/stream/:streamId", (request) => {
-        const status = this.streams.get(request.params.streamId);
-        return status ? json(200, status) : json(404, { code: "stream_not_found" });
-      })
-      .add("DELETE", "/api/camera/stream/:streamId", (request) => {
-        const known = this.streams.delete(request.params.streamId);
-        return known ? json(200, { stopped: true }) : json(404, { code: "stream_not_found" });
       })
       .add("HEAD", "/api/tts/speak", (request) => this.speak(request))
       .add("GET", "/api/tts/speak", (request) => this.speak(request))
@@ -108,21 +103,6 @@ export class RuntimeServicesPeer {
     this.uploads.push({ requestId: photo.requestId, contentType, bytes: new Uint8Array(request.rawBody) });
     if (this.pushPhotoReady) this.onPhotoReady({ requestId: photo.requestId, readUrl: photo.readUrl });
     return { status: 200 };
-  }
-
-  private startStream(request: PeerRequest): PeerResponse {
-    const streamId = `stream/${++this.issued}`;
-    this.streams.set(streamId, { streamId, isConnected: false, state: "created" });
-    const stream: ManagedStream = {
-      streamId,
-      ingest: {
-        rtmpUrl: `rtmp://127.0.0.1/live/${this.issued}`,
-        port: 1935,
-        options: jsonBody(request) ?? {},
-      },
-      playback: { hls: "https://cdn.example/s.m3u8", dash: "https://cdn.example/s.mpd" },
-    };
-    return json(200, stream);
   }
 
   private speak(request: PeerRequest): PeerResponse {

@@ -1,7 +1,9 @@
 // The camera glasses' gallery server on loopback: the capture API (capabilities, paged manifest, hashes,
 // acknowledgement, restore), the legacy change list and file deletion, and downloads with real byte
-// ranges and entity tags. Knobs play a difficult server: 429 answers, bodies cut or held, ranges ignored
-// or answered wrong, files replaced under a new entity tag, and a cursor that never ends.
+// ranges and entity tags. Captures are given to it in memory, or it serves a gallery folder as the
+// simulated glasses keep it (one folder per capture with a "capture.json"), trashing and restoring there.
+// Knobs play a difficult server: 429 answers, bodies cut or held, ranges ignored or answered wrong, files
+// replaced under a new entity tag, and a cursor that never ends.
 import { createHash } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -32,22 +34,58 @@ export interface CameraServerRequest {
   body: unknown;
 }
 
+/**
+ * What the server reads and changes of the file system that holds a gallery folder; the platform's
+ * phone file systems fit it.
+ */
+export interface GalleryFolderFiles {
+  isDirectory(path: string): Promise<boolean>;
+  readDirectory(path: string): Promise<string[]>;
+  exists(path: string): Promise<boolean>;
+  readText(path: string): Promise<string>;
+  fileSize(path: string): Promise<number>;
+  readBytesAt(path: string, offset: number, length: number): Promise<Uint8Array>;
+  sha256(path: string): Promise<string>;
+  makeDirectory(path: string): Promise<void>;
+  move(from: string, to: string): Promise<void>;
+}
+
 interface StoredFile {
-  bytes: Uint8Array;
+  size: number;
   role: string;
   etag: string;
   sha256: string;
   undeclaredSize: boolean;
+  /** Bytes `start` to `end` (exclusive). */
+  read(start: number, end: number): Promise<Uint8Array>;
 }
 
 interface StoredCapture {
   record: Omit<PeerCapture, "files">;
   files: string[];
+  /** Served from the gallery folder rather than given in memory. */
+  fromFolder: boolean;
 }
 
 export type RangeFault = "ignore" | "wrong";
 
+/** Which download requests a cut or a hold applies to. */
+export type DownloadMatcher = (request: { file: string; range: string | undefined }) => boolean;
+
+const TRASH_FOLDER = ".trash";
+const CAPTURE_RECORD = "capture.json";
+const SEND_BLOCK_BYTES = 1024 * 1024;
+const DEFAULT_CAPABILITIES = { api_version: 3, max_manifest_page_size: 100, sha256: true };
+
+/** What the glasses' photo endpoint answers for a video: a small preview picture. */
+const VIDEO_PREVIEW = Buffer.from(
+  "/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAABAAEBAREA/8QAHwAAAQUBAQEBAQEAAAAAAAAAAAECAwQFBgcICQoL/8QAtRAAAgEDAwIEAwUFBAQAAAF9AQIDAAQRBRIhMUEGE1FhByJxFDKBkaEII0KxwRVS0fAkM2JyggkKFhcYGRolJicoKSo0NTY3ODk6Q0RFRkdISUpTVFVWV1hZWmNkZWZnaGlqc3R1dnd4eXqDhIWGh4iJipKTlJWWl5iZmqKjpKWmp6ipqrKztLW2t7i5usLDxMXGx8jJytLT1NXW19jZ2uHi4+Tl5ufo6erx8vP09fb3+Pn6/9oACAEBAAA/APvT/9k=",
+  "base64",
+);
+const VIDEO_NAME = /\.(?:mp4|mov|avi|webm|mkv)$/i;
+
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
+const anyDownload: DownloadMatcher = () => true;
 
 function envelope(data: unknown): string {
   return JSON.stringify({ status: "success", data });
@@ -87,10 +125,29 @@ function parseRange(
   return start >= size || start > end ? "unsatisfiable" : { start, end };
 }
 
+/** The role a gallery file has by its name: exposure brackets, motion sidecars, else the primary. */
+function roleOfName(name: string): string {
+  if (/\.imu\.json$/i.test(name)) return "sidecar";
+  if (/_ev-?\d+\.jpe?g$/i.test(name)) return "bracket";
+  return "primary";
+}
+
+/** Waits until the response may take more, or is closed. */
+function drained(response: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      response.off("drain", done);
+      response.off("close", done);
+      resolve();
+    };
+    response.on("drain", done).on("close", done);
+  });
+}
+
 export class GlassesCameraServer {
   readonly requests = new Recorder<CameraServerRequest>();
   /** The capabilities record, or 404 for glasses without the capture API. */
-  capabilities: Record<string, unknown> | 404 = { api_version: 3, max_manifest_page_size: 100, sha256: true };
+  capabilities: Record<string, unknown> | 404 = { ...DEFAULT_CAPABILITIES };
   serialNumber = "SIM-GLASSES-0001";
   /**
    * What the next "/api/health" requests answer, one entry each: a serial number of other glasses, or
@@ -103,14 +160,19 @@ export class GlassesCameraServer {
   loopCursor = false;
   /** Every manifest page has another after it, under a cursor never given before. */
   endlessPages = false;
+  /** The legacy change list names single files (`changed_files`) instead of captures. */
+  legacyFileList = false;
   rangeFault: RangeFault | null = null;
   private readonly captures = new Map<string, StoredCapture>();
   private readonly trashed = new Set<string>();
   private readonly files = new Map<string, StoredFile>();
+  private gallery: { files: GalleryFolderFiles; folder: string } | null = null;
+  /** Digests of gallery files, by path and size, so a rescan hashes only what changed. */
+  private readonly folderDigests = new Map<string, { size: number; sha256: string }>();
   private generation = 0;
   private rateLimited: { count: number; statusText: string } = { count: 0, statusText: "" };
-  private cutAfterBytes: number | null = null;
-  private held: { afterBytes: number; release: Promise<void> } | null = null;
+  private cut: { afterBytes: number; remaining: number; matches: DownloadMatcher } | null = null;
+  private held: { afterBytes: number; release: Promise<void>; matches: DownloadMatcher } | null = null;
 
   private constructor(private readonly server: ReturnType<typeof createServer>) {}
 
@@ -132,15 +194,31 @@ export class GlassesCameraServer {
     const { files, ...record } = capture;
     for (const file of files)
       this.putFile(file.name, file.bytes, file.role ?? "primary", file.undeclaredSize ?? false);
-    this.captures.set(capture.capture_id, { record, files: files.map((file) => file.name) });
+    this.captures.set(capture.capture_id, {
+      record,
+      files: files.map((file) => file.name),
+      fromFolder: false,
+    });
     this.trashed.delete(capture.capture_id);
+  }
+
+  /**
+   * Serves the captures of a gallery folder, read again at every request for them: each folder with a
+   * "capture.json" is a capture, its other files are the capture's files ("<capture>/<file>"), and an
+   * acknowledged capture moves into the ".trash" folder (a restore moves it back). Completes once the
+   * folder has been read (and its files hashed) the first time.
+   */
+  async serveGalleryFolder(files: GalleryFolderFiles, folder: string): Promise<void> {
+    this.gallery = { files, folder };
+    await this.rescanGallery();
   }
 
   /** A new generation of the file: new bytes (or the same) under a new entity tag. */
   replaceFile(name: string, bytes?: Uint8Array): void {
     const file = this.files.get(name);
     if (!file) throw new Error(`No file ${name}`);
-    this.putFile(name, bytes ?? file.bytes, file.role, file.undeclaredSize);
+    if (bytes) this.putFile(name, bytes, file.role, file.undeclaredSize);
+    else this.files.set(name, { ...file, etag: this.nextEtag(file.sha256) });
   }
 
   etagOf(name: string): string | undefined {
@@ -156,15 +234,25 @@ export class GlassesCameraServer {
     this.rateLimited = { count, statusText };
   }
 
-  /** Downloads end abruptly after this many bytes of their body; null sends bodies whole. */
-  cutBodiesAfter(bytes: number | null): void {
-    this.cutAfterBytes = bytes;
+  /**
+   * Downloads end abruptly after this many bytes of their body: the next `times` matching ones, or
+   * every one when `times` is not given; null sends bodies whole.
+   */
+  cutBodiesAfter(bytes: number | null, times = Number.POSITIVE_INFINITY, matches = anyDownload): void {
+    this.cut = bytes === null ? null : { afterBytes: bytes, remaining: times, matches };
   }
 
-  /** Downloads send this many bytes of their body and the rest once the answered function is called. */
-  holdBodiesAfter(bytes: number): () => void {
+  /**
+   * Matching downloads send this many bytes of their body and the rest once the answered function is
+   * called.
+   */
+  holdBodiesAfter(bytes: number, matches = anyDownload): () => void {
     let release!: () => void;
-    this.held = { afterBytes: bytes, release: new Promise<void>((resolve) => (release = resolve)) };
+    this.held = {
+      afterBytes: bytes,
+      release: new Promise<void>((resolve) => (release = resolve)),
+      matches,
+    };
     return () => {
       this.held = null;
       release();
@@ -176,14 +264,17 @@ export class GlassesCameraServer {
     this.captures.clear();
     this.trashed.clear();
     this.files.clear();
+    this.gallery = null;
+    this.folderDigests.clear();
     this.requests.items.length = 0;
-    this.capabilities = { api_version: 3, max_manifest_page_size: 100, sha256: true };
+    this.capabilities = { ...DEFAULT_CAPABILITIES };
     this.healthAnswers = [];
     this.loopCursor = false;
     this.endlessPages = false;
+    this.legacyFileList = false;
     this.rangeFault = null;
     this.rateLimited = { count: 0, statusText: "" };
-    this.cutAfterBytes = null;
+    this.cut = null;
     this.held = null;
   }
 
@@ -192,15 +283,88 @@ export class GlassesCameraServer {
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 
-  private putFile(name: string, bytes: Uint8Array, role: string, undeclaredSize: boolean): void {
+  private nextEtag(digest: string): string {
     this.generation += 1;
+    return `"${digest.slice(0, 12)}-${this.generation}"`;
+  }
+
+  private putFile(name: string, bytes: Uint8Array, role: string, undeclaredSize: boolean): void {
+    const kept = bytes.slice();
+    const digest = sha256(kept);
     this.files.set(name, {
-      bytes: bytes.slice(),
+      size: kept.byteLength,
       role,
-      etag: `"${sha256(bytes).slice(0, 12)}-${this.generation}"`,
-      sha256: sha256(bytes),
+      etag: this.nextEtag(digest),
+      sha256: digest,
       undeclaredSize,
+      read: async (start, end) => kept.subarray(start, end),
     });
+  }
+
+  /** Reads the gallery folder again: its captures replace the folder's captures known so far. */
+  private async rescanGallery(): Promise<void> {
+    if (!this.gallery) return;
+    const { files, folder } = this.gallery;
+    for (const [id, stored] of [...this.captures])
+      if (stored.fromFolder) {
+        this.captures.delete(id);
+        this.trashed.delete(id);
+        for (const name of stored.files) this.files.delete(name);
+      }
+    for (const [base, trashed] of [
+      [folder, false],
+      [`${folder}/${TRASH_FOLDER}`, true],
+    ] as const) {
+      if (!(await files.isDirectory(base))) continue;
+      for (const entry of await files.readDirectory(base)) {
+        if (entry.startsWith(".")) continue;
+        const recordPath = `${base}/${entry}/${CAPTURE_RECORD}`;
+        if (!(await files.exists(recordPath))) continue;
+        const record = JSON.parse(await files.readText(recordPath)) as Omit<PeerCapture, "files">;
+        const names: string[] = [];
+        for (const file of await files.readDirectory(`${base}/${entry}`)) {
+          if (file === CAPTURE_RECORD) continue;
+          const name = `${entry}/${file}`;
+          await this.putFolderFile(name, `${base}/${name}`, files);
+          names.push(name);
+        }
+        this.captures.set(record.capture_id, { record, files: names, fromFolder: true });
+        if (trashed) this.trashed.add(record.capture_id);
+      }
+    }
+  }
+
+  private async putFolderFile(name: string, path: string, files: GalleryFolderFiles): Promise<void> {
+    const size = await files.fileSize(path);
+    let known = this.folderDigests.get(path);
+    if (known?.size !== size) {
+      known = { size, sha256: await files.sha256(path) };
+      this.folderDigests.set(path, known);
+    }
+    const before = this.files.get(name);
+    this.files.set(name, {
+      size,
+      role: roleOfName(name),
+      etag: before?.sha256 === known.sha256 ? before.etag : `"${known.sha256.slice(0, 12)}-${size}"`,
+      sha256: known.sha256,
+      undeclaredSize: false,
+      read: (start, end) => files.readBytesAt(path, start, end - start),
+    });
+  }
+
+  /** Moves a folder capture in or out of the trash; false when it is not where the move starts. */
+  private async moveFolderCapture(captureId: string, toTrash: boolean): Promise<boolean> {
+    const gallery = this.gallery;
+    const stored = this.captures.get(captureId);
+    if (!gallery || !stored?.fromFolder) return false;
+    const folderName = stored.files[0]?.split("/")[0] ?? captureId;
+    const live = `${gallery.folder}/${folderName}`;
+    const trash = `${gallery.folder}/${TRASH_FOLDER}/${folderName}`;
+    const [from, to] = toTrash ? [live, trash] : [trash, live];
+    if (!(await gallery.files.exists(from))) return false;
+    await gallery.files.makeDirectory(`${gallery.folder}/${TRASH_FOLDER}`);
+    await gallery.files.move(from, to);
+    return true;
   }
 
   private manifestCapture(stored: StoredCapture) {
@@ -208,16 +372,13 @@ export class GlassesCameraServer {
       const file = this.files.get(name) as StoredFile;
       return {
         name,
-        ...(file.undeclaredSize ? {} : { size: file.bytes.byteLength }),
+        ...(file.undeclaredSize ? {} : { size: file.size }),
         role: file.role,
         etag: file.etag,
         sha256: file.sha256,
       };
     });
-    const total_size = stored.files.reduce(
-      (sum, name) => sum + (this.files.get(name)?.bytes.byteLength ?? 0),
-      0,
-    );
+    const total_size = stored.files.reduce((sum, name) => sum + (this.files.get(name)?.size ?? 0), 0);
     return { ...stored.record, total_size, files };
   }
 
@@ -246,6 +407,7 @@ export class GlassesCameraServer {
       return void response.writeHead(429).end();
     }
     const route = `${request.method} ${url.pathname}`;
+    if (route !== "GET /api/health" && route !== "GET /api/v3/capabilities") await this.rescanGallery();
     const file = url.searchParams.get("file") ?? "";
     const captureId = (body as { capture_id?: string } | undefined)?.capture_id ?? "";
     switch (route) {
@@ -269,31 +431,19 @@ export class GlassesCameraServer {
           return json(200, envelope({ success: false, already_trashed: true }));
         if (!this.captures.has(captureId))
           return json(200, envelope({ success: false, message: `Unknown capture ${captureId}` }));
+        await this.moveFolderCapture(captureId, true);
         this.trashed.add(captureId);
         return json(200, envelope({ success: true, already_trashed: false }));
       }
       case "POST /api/v3/restore": {
-        if (!this.trashed.delete(captureId))
+        if (!this.trashed.has(captureId))
           return json(200, envelope({ success: false, message: `Nothing to restore for ${captureId}` }));
+        await this.moveFolderCapture(captureId, false);
+        this.trashed.delete(captureId);
         return json(200, envelope({ success: true }));
       }
-      case "GET /api/sync": {
-        const since = Number(url.searchParams.get("last_sync_time") ?? 0);
-        const captures = this.offered().filter((capture) => capture.timestamp > since);
-        return json(
-          200,
-          envelope({
-            client_id: url.searchParams.get("client_id"),
-            api_version: 2,
-            captures,
-            changed_files: [],
-            deleted_files: [],
-            server_time: this.clock(),
-            total_changed: captures.length,
-            total_size: captures.reduce((sum, capture) => sum + capture.total_size, 0),
-          }),
-        );
-      }
+      case "GET /api/sync":
+        return json(200, envelope(this.changeList(url.searchParams)));
       case "POST /api/delete-files": {
         const names = (body as { files?: unknown } | undefined)?.files;
         const results = (Array.isArray(names) ? names : []).map((name) => ({
@@ -307,13 +457,49 @@ export class GlassesCameraServer {
       case "GET /api/photo": {
         const stored = this.files.get(file);
         if (!stored) return json(404, envelope({ message: `No file ${file}` }));
-        return void response
-          .writeHead(200, { "content-type": "image/jpeg", "content-length": String(stored.bytes.byteLength) })
-          .end(stored.bytes);
+        if (VIDEO_NAME.test(file))
+          return void response
+            .writeHead(200, {
+              "content-type": "image/jpeg",
+              "content-length": String(VIDEO_PREVIEW.byteLength),
+            })
+            .end(VIDEO_PREVIEW);
+        return this.sendBody(
+          response,
+          200,
+          { "content-type": "image/jpeg", "content-length": String(stored.size) },
+          stored,
+          0,
+          stored.size,
+          null,
+        );
       }
       default:
         return json(404, envelope({ message: `No route ${route}` }));
     }
+  }
+
+  /** The legacy change list since the watermark: captures, or single files with `legacyFileList`. */
+  private changeList(query: URLSearchParams) {
+    const since = Number(query.get("last_sync_time") ?? 0);
+    const captures = this.offered().filter((capture) => capture.timestamp > since);
+    const common = {
+      client_id: query.get("client_id"),
+      deleted_files: [],
+      server_time: this.clock(),
+      total_changed: captures.length,
+      total_size: captures.reduce((sum, capture) => sum + capture.total_size, 0),
+    };
+    if (!this.legacyFileList) return { ...common, api_version: 2, captures, changed_files: [] };
+    const changed_files = captures.flatMap((capture) =>
+      capture.files.map((file) => ({
+        name: file.name,
+        ...(file.size === undefined ? {} : { size: file.size }),
+        modified: capture.timestamp,
+        is_video: capture.type === "video",
+      })),
+    );
+    return { ...common, api_version: 1, changed_files };
   }
 
   private manifestPage(query: URLSearchParams) {
@@ -337,7 +523,7 @@ export class GlassesCameraServer {
       return void response
         .writeHead(404, { "content-type": "application/json" })
         .end(envelope({ message: `No file ${name}` }));
-    const size = stored.bytes.byteLength;
+    const { size } = stored;
     const ifRange = request.headers["if-range"];
     const asked =
       ifRange !== undefined && ifRange !== stored.etag ? null : parseRange(request.headers.range, size);
@@ -346,10 +532,19 @@ export class GlassesCameraServer {
       etag: stored.etag,
       "accept-ranges": "bytes",
     };
+    const matched = { file: name, range: request.headers.range };
     if (asked === "unsatisfiable")
       return void response.writeHead(416, { ...common, "content-range": `bytes */${size}` }).end();
     if (asked === null || this.rangeFault === "ignore")
-      return this.sendBody(response, 200, { ...common, "content-length": String(size) }, stored.bytes);
+      return this.sendBody(
+        response,
+        200,
+        { ...common, "content-length": String(size) },
+        stored,
+        0,
+        size,
+        matched,
+      );
     const { start, end } = asked;
     const shown = this.rangeFault === "wrong" ? start + 1 : start;
     return this.sendBody(
@@ -360,27 +555,45 @@ export class GlassesCameraServer {
         "content-length": String(end - start + 1),
         "content-range": `bytes ${shown}-${end}/${size}`,
       },
-      stored.bytes.subarray(start, end + 1),
+      stored,
+      start,
+      end + 1,
+      matched,
     );
   }
 
+  /** Sends bytes `start` to `end` of the file in blocks; a download is cut or held as the knobs say. */
   private async sendBody(
     response: ServerResponse,
     status: number,
     headers: Record<string, string>,
-    body: Uint8Array,
+    file: StoredFile,
+    start: number,
+    end: number,
+    download: Parameters<DownloadMatcher>[0] | null,
   ) {
     response.writeHead(status, headers);
-    if (this.cutAfterBytes !== null && this.cutAfterBytes < body.byteLength) {
-      response.write(body.subarray(0, this.cutAfterBytes), () => response.destroy());
+    const length = end - start;
+    const cut =
+      download && this.cut && this.cut.remaining > 0 && this.cut.matches(download) ? this.cut : null;
+    if (cut) cut.remaining -= 1;
+    const held = download && this.held?.matches(download) ? this.held : null;
+    const stopAt = cut && cut.afterBytes < length ? cut.afterBytes : length;
+    const pauseAt = held && held.afterBytes < stopAt ? held.afterBytes : null;
+    for (let sent = 0; sent < stopAt; ) {
+      if (response.destroyed) return;
+      if (sent === pauseAt) await held?.release;
+      const limit = pauseAt !== null && sent < pauseAt ? pauseAt : stopAt;
+      const block = await file.read(start + sent, start + Math.min(limit, sent + SEND_BLOCK_BYTES));
+      sent += block.byteLength;
+      if (!response.write(block)) await drained(response);
+    }
+    if (stopAt < length) {
+      // What was sent reaches the phone before the connection drops.
+      await new Promise<void>((resolve) => response.write(new Uint8Array(0), () => resolve()));
+      response.destroy();
       return;
     }
-    const held = this.held;
-    if (held && held.afterBytes < body.byteLength) {
-      response.write(body.subarray(0, held.afterBytes));
-      await held.release;
-      return void response.end(body.subarray(held.afterBytes));
-    }
-    response.end(body);
+    response.end();
   }
 }

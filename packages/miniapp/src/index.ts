@@ -39,7 +39,7 @@ export {
   SPEAKER_WRITE_CHUNK_BYTES,
   SpeakerStreamWriter,
 } from "./modules/speaker";
-export { PreviewError } from "./modules/stream";
+export { PreviewError, type StartStreamOptions } from "./modules/stream";
 export { MiniappValidationError } from "./modules/validation";
 export type { LatLng } from "./navigation/geometry";
 export type {

@@ -490,7 +490,7 @@ describe("glasses simulator controls", () => {
     expect(sim.listenerCount("button_press")).toBe(1);
   });
 
-  it("ends the stream and the hotspot when the glasses drop the link", async () => {
+  it("keeps publishing and ends the hotspot when the glasses drop the link; a stop once back ends the stream", async () => {
     const sim = createGlassesSimulator({ link: "connected" });
     const seen = listen(sim, ["stream_status", "hotspot_status_change"]);
     const started = Promise.all([
@@ -499,15 +499,19 @@ describe("glasses simulator controls", () => {
     ]);
     await vi.advanceTimersByTimeAsync(2000);
     await started;
+    const heard = seen.length;
     sim.dropConnection();
-    expect(seen.at(-1)).toEqual([
-      "stream_status",
-      expect.objectContaining({ streamId: "s9", status: "error", terminal: true }),
-    ]);
+    expect(seen.slice(heard).filter(([name]) => name === "stream_status")).toEqual([]);
     expect(sim.glassesStatus().hotspot).toEqual({ state: "disabled" });
     await expect(settle(sim.module.setHotspotState(true))).resolves.toEqual({
       error: expect.objectContaining({ code: "not_connected" }),
     });
+    sim.place("connected");
+    await settle(sim.module.stopStream());
+    expect(seen.at(-1)).toEqual([
+      "stream_status",
+      expect.objectContaining({ streamId: "s9", status: "stopped", terminal: true }),
+    ]);
   });
 
   it("joins a Wi-Fi network only with its password", async () => {

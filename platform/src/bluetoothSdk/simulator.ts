@@ -53,7 +53,12 @@ import {
   type NativeRecord,
 } from "./types";
 
-export { simulatedGalleryFolder } from "./simulator/camera";
+export {
+  CAPTURE_RECORD_NAME,
+  DEFAULT_VIDEO_BYTES_PER_SECOND,
+  simulatedGalleryFolder,
+  syntheticMp4,
+} from "./simulator/camera";
 export type { SimulatedDevice, SimulatedDeviceOptions } from "./simulator/devices";
 export type { SimulatedDisplay } from "./simulator/display";
 export { flatGreyJpeg } from "./simulator/jpeg";
@@ -89,6 +94,8 @@ export interface GlassesSimulatorOptions {
    * sent to the phone are written, and the glasses keep their own gallery (`simulatedGalleryFolder`).
    */
   files?: PhoneFileSystem;
+  /** How many bytes a second of video the glasses keep in their gallery take; 1000000 by default. */
+  videoBytesPerSecond?: number;
   /** Reads a model archive; without it the speech engines unpack nothing (the browser shell). */
   readTarBz2?: SpeechEngineDeps["readTarBz2"];
   /** The network the glasses upload their report logs over; without it those uploads fail. */
@@ -179,7 +186,10 @@ export function createGlassesSimulator(options: GlassesSimulatorOptions = {}): G
     ...createSettingsOperations(ctx),
     ...display.operations,
     ...createNetworkOperations(ctx, options.wifiNetworks ?? DEFAULT_WIFI_NETWORKS),
-    ...createCameraOperations(ctx, { files: options.files }),
+    ...createCameraOperations(ctx, {
+      files: options.files,
+      videoBytesPerSecond: options.videoBytesPerSecond,
+    }),
     ...createAudioOperations(ctx),
     ...createOtaOperations(ctx, { hotspot: options.hotspot, downloads: otaDownloads }),
     ...createSpeechOperations(ctx, { files: options.files, readTarBz2: options.readTarBz2 }),

@@ -376,7 +376,7 @@ export interface BluetoothSdkNativeModule {
     recordingId: string,
     save: boolean,
     sound: boolean,
-    settings?: VideoRecordingSettings | null,
+    settings?: Partial<VideoRecordingSettings> | null,
   ): Promise<NativeVideoRecordingResult>;
   stopVideoRecording(
     recordingId: string,

@@ -68,10 +68,15 @@ export function createDownloads(deps: DownloadsDeps): {
       let bytesWritten = 0;
       let reportedStep = 0;
       const reader = response.body?.getReader();
+      // A stop or a time-out cancels the body, which ends the pending read; one listener for the whole
+      // body keeps the per-chunk cost to a timer.
+      const cancelBody = () => void reader?.cancel().catch(() => {});
+      controller.signal.addEventListener("abort", cancelBody, { once: true });
       while (reader) {
         deadline.arm("read", request.readTimeoutMs);
-        const { done, value } = await deadline.race(reader.read());
+        const { done, value } = await reader.read();
         deadline.disarm();
+        if (controller.signal.aborted) throw new DOMException("The operation was aborted.", "AbortError");
         if (done) break;
         await sink.write(value);
         bytesWritten += value.byteLength;

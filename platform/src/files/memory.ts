@@ -34,15 +34,19 @@ function toHex(bytes: ArrayBuffer): string {
   return Array.from(new Uint8Array(bytes), (byte) => byte.toString(16).padStart(2, "0")).join("");
 }
 
-/** A phone file system held in memory (tests, the browser shell); downloads go over the given HTTP client. */
-export function createMemoryFileSystem(options: MemoryFileSystemOptions): PhoneFileSystem & {
+export interface MemoryFileSystem extends PhoneFileSystem {
   usedBytes(): number;
-} {
+  /** Makes the storage hold exactly this many bytes more than it holds now. */
+  setFreeBytes(bytes: number): void;
+}
+
+/** A phone file system held in memory (tests, the browser shell); downloads go over the given HTTP client. */
+export function createMemoryFileSystem(options: MemoryFileSystemOptions): MemoryFileSystem {
   const entries = new Map<string, Entry>([
     ["/", { kind: "folder", createdAtMs: Date.now(), modifiedAtMs: Date.now() }],
   ]);
   const excluded = new Set<string>();
-  const capacityBytes = options.capacityBytes ?? DEFAULT_CAPACITY_BYTES;
+  let capacityBytes = options.capacityBytes ?? DEFAULT_CAPACITY_BYTES;
 
   const usedBytes = () => {
     let total = 0;
@@ -220,5 +224,8 @@ export function createMemoryFileSystem(options: MemoryFileSystemOptions): PhoneF
     download: downloads.download,
     stopDownload: downloads.stopDownload,
     usedBytes,
+    setFreeBytes(bytes) {
+      capacityBytes = usedBytes() + bytes;
+    },
   };
 }

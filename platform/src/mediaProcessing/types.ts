@@ -10,12 +10,43 @@ export interface CameraRollSaveResult {
   error?: string;
 }
 
-/** The app's native media module: saving into the phone's camera roll. */
+/** The outcome of one processing step: on success the output path holds the result. */
+export interface MediaProcessingResult {
+  success: boolean;
+  outputPath?: string;
+  processingTimeMs: number;
+  error?: string;
+}
+
+export interface ImageProcessingOptions {
+  lensCorrection: boolean;
+  colorCorrection: boolean;
+}
+
+/**
+ * The app's native media module: processing of received media (HDR merge of exposure brackets, photo
+ * correction, video stabilisation from a motion sidecar) and saving into the phone's camera roll.
+ * Paths are plain paths, no "file://".
+ */
 export interface MediaProcessingModule {
-  /** Saves the file (a path, no "file://") into the camera roll; the capture time becomes its date taken. */
+  mergeHdrBrackets(
+    underPath: string,
+    normalPath: string,
+    overPath: string,
+    outputPath: string,
+  ): Promise<MediaProcessingResult>;
+  processGalleryImage(
+    inputPath: string,
+    outputPath: string,
+    options: ImageProcessingOptions,
+  ): Promise<MediaProcessingResult>;
+  stabilizeVideo(videoPath: string, sidecarPath: string, outputPath: string): Promise<MediaProcessingResult>;
+  /** Saves the file into the camera roll; the capture time becomes its date taken. */
   saveToGalleryWithDate(
     path: string,
     dateTakenMs: number | undefined,
     displayName: string,
   ): Promise<CameraRollSaveResult>;
 }
+
+export type MediaProcessingOperation = Exclude<keyof MediaProcessingModule, "saveToGalleryWithDate">;

@@ -117,7 +117,7 @@ describe("the public facade", () => {
   it("answers the release change logs without a native call", () => {
     const { sim, facade } = simulatedFacade();
     expect(facade.getReleaseChangelogs).toBe(getReleaseChangelogs);
-    expect(facade.getReleaseChangelogs()).toEqual([]);
+    expect(facade.getReleaseChangelogs().map((log) => log.version)).toEqual(["3.5.0"]);
     expect(sim.calls()).toEqual([]);
   });
 });

@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { type ReleaseChangelog, selectReleaseChangelogs } from "./releaseChangelogs";
+import {
+  GENERATED_RELEASE_CHANGELOGS,
+  getReleaseChangelogs,
+  type ReleaseChangelog,
+  selectReleaseChangelogs,
+} from "./releaseChangelogs";
 
 const SHIPPED: ReleaseChangelog[] = [
   "3.5.0",
@@ -44,5 +49,20 @@ describe("selectReleaseChangelogs", () => {
     copy.markdown = "changed";
     expect(SHIPPED[0].markdown).toBe("- **Pairing:** notes of 3.5.0.");
     expect(selectReleaseChangelogs([], null)).toEqual([]);
+  });
+});
+
+describe("getReleaseChangelogs", () => {
+  it("selects from the change logs this build ships", () => {
+    expect(versions(getReleaseChangelogs("3.2.0", "3.4.1"))).toEqual(["3.4.1", "3.4.0", "3.3.0", "3.2.1"]);
+    expect(versions(getReleaseChangelogs("3.4.1", "3.3.0"))).toEqual(["3.4.0", "3.3.0"]);
+    expect(versions(getReleaseChangelogs())).toEqual(["3.5.0"]);
+    expect(() => getReleaseChangelogs(undefined, "3.6.0")).toThrow(
+      "No changelog is bundled for target version 3.6.0",
+    );
+  });
+
+  it("ships the eight releases, newest first", () => {
+    expect(versions(GENERATED_RELEASE_CHANGELOGS as ReleaseChangelog[])).toEqual(versions(SHIPPED));
   });
 });

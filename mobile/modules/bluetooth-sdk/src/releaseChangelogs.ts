@@ -1,3 +1,4 @@
+import { GENERATED_RELEASE_CHANGELOGS } from "./generated/releaseChangelogs";
 import { BLUETOOTH_SDK_RELEASE_METADATA } from "./release";
 
 export interface ReleaseChangelog {
@@ -6,8 +7,7 @@ export interface ReleaseChangelog {
   markdown: string;
 }
 
-// The change-log texts are product content stamped in by release builds; this build bundles none yet.
-export const GENERATED_RELEASE_CHANGELOGS: readonly Readonly<ReleaseChangelog>[] = Object.freeze([]);
+export { GENERATED_RELEASE_CHANGELOGS };
 
 type BaseVersion = readonly [number, number, number];
 

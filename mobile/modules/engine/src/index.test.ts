@@ -31,6 +31,8 @@ import * as lastOpen from "./packages/lastOpenTime";
 import * as runningState from "./packages/localAppRunningState";
 import * as phoneLocation from "./phone/phoneLocationService";
 import * as buildInfo from "./reports/buildInfo";
+import * as incidents from "./reports/incidentReports";
+import * as reportCollection from "./reports/reportCollection";
 import * as devLaunch from "./runtime/devLaunchRoute";
 import * as fleetBus from "./runtime/fleetEvents";
 import * as uiRouter from "./runtime/KivoraUIRouter";
@@ -120,6 +122,9 @@ const PUBLIC_NAMES: Offered[] = [
   ["decideConnectButtonAction", reconnect.decideConnectButtonAction],
   ["WebSocketStatus", connection.WebSocketStatus],
   ["getAppBuildInfo", buildInfo.getAppBuildInfo],
+  ["submitIncidentReport", incidents.submitIncidentReport],
+  ["IncidentReportError", incidents.IncidentReportError],
+  ["ReportCollectionError", reportCollection.ReportCollectionError],
   ["sortAppsByLastOpenTime", lastOpen.sortAppsByLastOpenTime],
   ["decideDevLaunchRoute", devLaunch.decideDevLaunchRoute],
   ["BgTimer", timers.BgTimer],

@@ -104,6 +104,12 @@ export {
 } from "./packages/lastOpenTime";
 export { MiniappLinkError } from "./packages/miniappLinks";
 export { getAppBuildInfo } from "./reports/buildInfo";
+export {
+  IncidentReportError,
+  type IncidentReportResult,
+  submitIncidentReport,
+} from "./reports/incidentReports";
+export { type ReportCollection, ReportCollectionError } from "./reports/reportCollection";
 export { type DevLaunchRoute, decideDevLaunchRoute } from "./runtime/devLaunchRoute";
 export {
   getBluetoothSettingKeysForDevice,

@@ -49,11 +49,17 @@ describe("reports", () => {
     const { core } = setUp();
     const submitted = (await core.reports.submit({ summary: "glasses froze" })) as { reportId: string };
     const { reportId } = submitted;
-    const receipt = { state: "received", requestedAt: "a", deadlineAt: "b", entryCount: 3 } as const;
-    await core.reports.updateLogCollection(reportId, "glasses", receipt);
+    await core.reports.updateLogCollection(reportId, "glasses", { state: "requested", reason: "dispatched" });
     await expect(core.reports.getLogCollection(reportId)).resolves.toEqual({
       reportId,
-      logCollection: { glasses: receipt },
+      logCollection: {
+        glasses: {
+          state: "requested",
+          reason: "dispatched",
+          requestedAt: "2025-01-01T00:00:00.000Z",
+          deadlineAt: "2025-01-01T00:05:00.000Z",
+        },
+      },
     });
     await core.reports.addLogs(reportId, "phone", [{ line: "x" }], { retryKey: "k1" });
     await core.reports.addLogs(reportId, "phone", []);

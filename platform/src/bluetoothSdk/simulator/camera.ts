@@ -41,13 +41,13 @@ const PHOTO_HEIGHT = 240;
 const DEFAULT_WARM_UP_MS = 10000;
 
 interface CameraState {
-  recording: { id: string; save: boolean } | null;
+  recording: { id: string; save: boolean; startedAt: number } | null;
   streamId: string | null;
   warmUpId: string | null;
   fov: NativeCameraFov;
   lease: (NativeCameraFov & { leaseId: string }) | null;
-  photos: number;
-  videos: number;
+  /** Captures kept in the gallery so far, so each gets a folder of its own. */
+  kept: number;
   defaults: NativeRecord;
   sequence: number;
   /** Pictures taken, so each comes out a different grey. */
@@ -57,11 +57,47 @@ interface CameraState {
 export interface CameraMedia {
   /** Where captures kept on the phone are written, and the glasses' own gallery folder. */
   files?: PhoneFileSystem;
+  /** How many bytes a second of saved video takes. */
+  videoBytesPerSecond?: number;
 }
 
-/** The glasses' gallery folder: one folder per saved capture, with its picture and a capture record. */
+/** A bitrate of 8 Mbit/s. */
+export const DEFAULT_VIDEO_BYTES_PER_SECOND = 1_000_000;
+
+/**
+ * The glasses' gallery folder: one folder per saved capture, with its files and a capture record
+ * "capture.json" ({`capture_id`, `type`, `timestamp`, `duration` for videos}). Captures the phone has
+ * acknowledged move into its ".trash" folder.
+ */
 export function simulatedGalleryFolder(files: PhoneFileSystem): string {
   return `${parentPath(files.documentDirectory)}/simulated-glasses/gallery`;
+}
+
+export const CAPTURE_RECORD_NAME = "capture.json";
+const MP4_HEADER_BYTES = 24;
+
+/**
+ * An MP4 file of `size` bytes (at least 24): a "ftyp" box of brand "isom" and one "mdat" box of noise
+ * seeded by `seed`, so two recordings differ and a wrong byte anywhere changes its digest.
+ */
+export function syntheticMp4(size: number, seed: number): Uint8Array {
+  const bytes = new Uint8Array(Math.max(MP4_HEADER_BYTES, size));
+  const view = new DataView(bytes.buffer);
+  const ascii = (at: number, text: string) => bytes.set(new TextEncoder().encode(text), at);
+  view.setUint32(0, 16);
+  ascii(4, "ftypisom");
+  view.setUint32(12, 0x200);
+  view.setUint32(16, bytes.byteLength - 16);
+  ascii(20, "mdat");
+  const words = new Uint32Array(bytes.buffer, MP4_HEADER_BYTES, (bytes.byteLength - MP4_HEADER_BYTES) >> 2);
+  let state = seed | 0 || 0x9e3779b9;
+  for (let index = 0; index < words.length; index += 1) {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    words[index] = state >>> 0;
+  }
+  return bytes;
 }
 
 const safeId = (id: string) => id.replace(/[^A-Za-z0-9_-]/g, "_");
@@ -80,8 +116,7 @@ export function createCameraOperations(ctx: SimulatorContext, media: CameraMedia
     warmUpId: null,
     fov: { ...FULL_SENSOR_FOV },
     lease: null,
-    photos: 0,
-    videos: 0,
+    kept: 0,
     defaults: {},
     sequence: 0,
     shots: 0,
@@ -102,17 +137,9 @@ export function createCameraOperations(ctx: SimulatorContext, media: CameraMedia
       return appliedFov();
     };
 
+  // A stream goes on over the glasses' own network when the link drops, and nothing is said over the
+  // dead link: the phone stops it once the glasses are back.
   ctx.onGlassesLinkLost(() => {
-    if (camera.streamId) {
-      ctx.emit("stream_status", {
-        status: "error",
-        streamId: camera.streamId,
-        reason: "glasses_disconnected",
-        kind: "snapshot",
-        terminal: true,
-      });
-    }
-    camera.streamId = null;
     camera.recording = null;
     camera.warmUpId = null;
     camera.lease = null;
@@ -133,17 +160,39 @@ export function createCameraOperations(ctx: SimulatorContext, media: CameraMedia
   }
 
   /** The capture kept in the glasses' own gallery, which their camera server offers. */
-  async function keepInGallery(picture: Uint8Array): Promise<void> {
-    const files = mediaFiles("requestPhoto");
-    const timestamp = ctx.now();
-    const folder = `${simulatedGalleryFolder(files)}/${captureFolderName("IMG", timestamp)}_${camera.photos + 1}`;
-    const captureId = folder.slice(folder.lastIndexOf("/") + 1);
-    await files.writeBytes(`${folder}/photo.jpg`, picture);
-    await files.writeText(
-      `${folder}/capture.json`,
-      JSON.stringify({ capture_id: captureId, type: "photo", timestamp }),
-    );
-    camera.photos += 1;
+  async function keepInGallery(
+    operation: string,
+    kind: "photo" | "video",
+    timestamp: number,
+    content: Uint8Array,
+    durationMs?: number,
+  ): Promise<void> {
+    const files = mediaFiles(operation);
+    camera.kept += 1;
+    const prefix = kind === "photo" ? "IMG" : "VID";
+    const captureId = `${captureFolderName(prefix, timestamp)}_${camera.kept}`;
+    const folder = `${simulatedGalleryFolder(files)}/${captureId}`;
+    await files.writeBytes(`${folder}/${kind === "photo" ? "photo.jpg" : "video.mp4"}`, content);
+    const record: NativeRecord = { capture_id: captureId, type: kind, timestamp };
+    if (durationMs !== undefined) record.duration = durationMs;
+    await files.writeText(`${folder}/${CAPTURE_RECORD_NAME}`, JSON.stringify(record));
+  }
+
+  /** The gallery's captures by kind, read from their records; nothing without storage. */
+  async function galleryCounts(): Promise<{ photos: number; videos: number }> {
+    const counts = { photos: 0, videos: 0 };
+    const files = media.files;
+    if (!files) return counts;
+    const gallery = simulatedGalleryFolder(files);
+    if (!(await files.isDirectory(gallery))) return counts;
+    for (const name of await files.readDirectory(gallery)) {
+      const recordPath = `${gallery}/${name}/${CAPTURE_RECORD_NAME}`;
+      if (name.startsWith(".") || !(await files.exists(recordPath))) continue;
+      const type = (JSON.parse(await files.readText(recordPath)) as { type?: unknown }).type;
+      if (type === "video") counts.videos += 1;
+      else counts.photos += 1;
+    }
+    return counts;
   }
 
   async function upload(url: string, authToken: string | undefined, picture: Uint8Array): Promise<void> {
@@ -170,7 +219,7 @@ export function createCameraOperations(ctx: SimulatorContext, media: CameraMedia
       const picture = flatGreyJpeg(PHOTO_WIDTH, PHOTO_HEIGHT, 40 + ((camera.shots * 37) % 180));
       const result: NativePhotoResult = { state: "success", requestId };
       try {
-        if (params.save === true) await keepInGallery(picture);
+        if (params.save === true) await keepInGallery("requestPhoto", "photo", ctx.now(), picture);
         if (params.localFile) {
           Object.assign(result, {
             photoUrl: await keepOnPhone(requestId, picture),
@@ -223,7 +272,7 @@ export function createCameraOperations(ctx: SimulatorContext, media: CameraMedia
       if (camera.recording) {
         return { status: "already_recording", details: `Recording ${camera.recording.id} is running` };
       }
-      camera.recording = { id: recordingId, save };
+      camera.recording = { id: recordingId, save, startedAt: ctx.now() };
       ctx.emit("video_recording_status", { status: "recording_started", recordingId });
       return { status: "recording_started", details: "Recording started" };
     },
@@ -231,8 +280,21 @@ export function createCameraOperations(ctx: SimulatorContext, media: CameraMedia
       cameraGlasses("stopVideoRecording");
       if (camera.recording?.id !== recordingId)
         return { status: "not_recording", details: "No such recording" };
-      if (camera.recording.save) camera.videos += 1;
+      const { save, startedAt } = camera.recording;
       camera.recording = null;
+      if (save) {
+        const durationMs = ctx.now() - startedAt;
+        const size = Math.round(
+          (durationMs * (media.videoBytesPerSecond ?? DEFAULT_VIDEO_BYTES_PER_SECOND)) / 1000,
+        );
+        await keepInGallery(
+          "stopVideoRecording",
+          "video",
+          startedAt,
+          syntheticMp4(size, startedAt + camera.kept),
+          durationMs,
+        );
+      }
       ctx.emit("video_recording_status", { status: "recording_stopped", recordingId });
       if (uploadUrl) ctx.emit("media_success", { recordingId, uploadUrl });
       return { status: "recording_stopped", details: "Recording stopped" };
@@ -299,11 +361,11 @@ export function createCameraOperations(ctx: SimulatorContext, media: CameraMedia
     },
     async queryGalleryStatus() {
       cameraGlasses("queryGalleryStatus");
+      const counts = await galleryCounts();
       ctx.later(timings.responseMs, () => {
-        const total = camera.photos + camera.videos;
+        const total = counts.photos + counts.videos;
         ctx.emit("gallery_status", {
-          photos: camera.photos,
-          videos: camera.videos,
+          ...counts,
           total,
           hasContent: total > 0,
           cameraBusy: camera.recording !== null || camera.streamId !== null,

@@ -15,20 +15,26 @@ export type DiagnosticsOperations = Pick<
 const APP_BASELINE_MB = 180;
 const CONTEXT_COST_MB = 14;
 
-/** The glasses' upload of their own logs for a report, over their network to the given core. */
+/**
+ * The glasses' upload of their own logs for a report, over their network to the given core: the client
+ * app's lines, then the firmware's (the simulated glasses keep one log for both).
+ */
 async function uploadIncidentLogs(ctx: SimulatorContext, reportId: string, coreUrl: string): Promise<void> {
   const token = ctx.state.settings.core_token;
-  if (!ctx.http) throw new Error("no network to upload over");
+  const http = ctx.http;
+  if (!http) throw new Error("no network to upload over");
   if (typeof token !== "string" || token === "") throw new Error("no core token");
   const url = `${coreUrl.replace(/\/+$/, "")}/api/client/reports/${encodeURIComponent(reportId)}/artifacts`;
   const entries = ctx.recentLogs().map(({ timestamp, message }) => ({ timestamp, level: "info", message }));
-  const answer = await ctx.http.fetch(url, {
-    method: "POST",
-    headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
-    body: JSON.stringify({ type: "logs", source: "glasses", entries }),
-  });
-  await answer.body?.cancel();
-  if (!answer.ok) throw new Error(`HTTP ${answer.status}`);
+  for (const source of ["glasses", "glasses_firmware"]) {
+    const answer = await http.fetch(url, {
+      method: "POST",
+      headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+      body: JSON.stringify({ type: "logs", source, entries }),
+    });
+    await answer.body?.cancel();
+    if (!answer.ok) throw new Error(`HTTP ${answer.status}`);
+  }
 }
 
 /** The native memory probes of the developer tools: the app's memory as script contexts are spawned. */

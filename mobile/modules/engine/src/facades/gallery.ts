@@ -1,26 +1,74 @@
-import { unavailable } from "./unavailable";
+import type { PhotoInfo } from "../gallery/cameraServerRecords";
+import { type GalleryNoticeListener, onGalleryNotice } from "../gallery/galleryNotices";
+import { gallerySyncService } from "../gallery/gallerySyncService";
+import {
+  type GallerySyncState,
+  type GlassesGalleryStatus,
+  selectGlassesGalleryStatus,
+  selectIssyncing,
+  useGallerySyncStore,
+} from "../gallery/gallerySyncStore";
+import { subscribeSnapshot } from "../utils/subscribeSelected";
 
+/** What the gallery screens see of the running sync. */
 export interface GallerySyncStatus {
-  state: "idle";
+  syncState: GallerySyncState;
+  currentFile: string | null;
+  currentFileProgress: number;
+  completedFiles: number;
+  totalFiles: number;
+  failedFiles: string[];
+  processingFiles: string[];
+  processedFiles: number;
+  isSyncing: boolean;
+  isStarting: boolean;
+  glassesGallery: GlassesGalleryStatus;
+  queue: PhotoInfo[];
+  queueLength: number;
+  queueIndex: number;
 }
 
-// Not there yet: gallery sync; nothing is queued or processed.
+function status(): GallerySyncStatus {
+  const state = useGallerySyncStore.getState();
+  return {
+    syncState: state.syncState,
+    currentFile: state.currentFile,
+    currentFileProgress: state.currentFileProgress,
+    completedFiles: state.completedFiles,
+    totalFiles: state.totalFiles,
+    failedFiles: [...state.failedFiles],
+    processingFiles: [...state.processingFiles],
+    processedFiles: state.processedFiles,
+    isSyncing: selectIssyncing(state),
+    isStarting: state.syncStarting,
+    glassesGallery: selectGlassesGalleryStatus(state),
+    queue: state.queue.map((item) => ({ ...item })),
+    queueLength: state.queue.length,
+    queueIndex: state.queueIndex,
+  };
+}
+
+const store = () => useGallerySyncStore.getState();
+
+/** The screens' one way to the gallery sync. */
 export const galleryFacet = {
-  processingFiles: (): string[] => [],
-  processedFiles: (): string[] => [],
-  isSyncing: (): boolean => false,
-  isStarting: (): boolean => false,
-  glassesGallery: () => null,
-  queue: (): string[] => [],
-  queueLength: (): number => 0,
-  queueIndex: (): number => 0,
-  status: (): GallerySyncStatus => ({ state: "idle" }),
-  onStatus: (_listener: (status: GallerySyncStatus) => void) => () => {},
-  onNotice: (_listener: (notice: unknown) => void) => () => {},
-  sync: unavailable("engine.gallery.sync"),
-  cancel: async (): Promise<void> => {},
-  refreshStatus: async (): Promise<void> => {},
-  removeFilesFromQueue: async (_files: string[]): Promise<void> => {},
-  clearQueue: async (): Promise<void> => {},
-  clearGlassesGalleryStatus: (): void => {},
+  status,
+  /** Called after each store change whose snapshot text differs from the last one delivered. */
+  onStatus: (callback: (status: GallerySyncStatus) => void): (() => void) =>
+    subscribeSnapshot(useGallerySyncStore, status, callback),
+  onNotice: (listener: GalleryNoticeListener): (() => void) => onGalleryNotice(listener),
+  sync: (): Promise<void> => gallerySyncService.startSync(),
+  cancel: (): Promise<void> => gallerySyncService.cancelSync(),
+  refreshStatus: (): Promise<void> => gallerySyncService.queryGlassesGalleryStatus(),
+  removeFilesFromQueue: (names: readonly string[]): void => store().removeFilesFromQueue(names),
+  clearQueue: (): void => store().clearQueue(),
+  clearGlassesGalleryStatus: (): void => store().clearGlassesGalleryStatus(),
+  processingFiles: (): string[] => status().processingFiles,
+  processedFiles: (): number => status().processedFiles,
+  isSyncing: (): boolean => status().isSyncing,
+  isStarting: (): boolean => status().isStarting,
+  glassesGallery: (): GlassesGalleryStatus => status().glassesGallery,
+  queue: (): PhotoInfo[] => status().queue,
+  queueLength: (): number => status().queueLength,
+  queueIndex: (): number => status().queueIndex,
 };

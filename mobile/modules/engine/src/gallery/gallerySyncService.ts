@@ -1,44 +1,805 @@
-// Not there yet: gallery transfer over the glasses hotspot. The service keeps its lifecycle; the
-// clock-skew test, which the glasses clock repair shares, is here already.
+import { type AppStateStatus, appState, phoneWifi, type TimerHandle } from "@kivora/platform";
+import { acquireGlassesHotspot, type ReleaseGlassesHotspot } from "../camera/hotspotLock";
+import { glassesSdkFacade } from "../glasses/sdk";
+import { isGlassesConnected, selectGlassesConnected, useGlassesStore } from "../stores/glassesStore";
+import { BgTimer } from "../utils/BgTimer";
+import { messageOf } from "../utils/errorMessage";
+import GlobalEventEmitter, { type AppEventMap } from "../utils/GlobalEventEmitter";
+import { SingleFlight } from "../utils/singleFlight";
+import { subscribeSelected } from "../utils/subscribeSelected";
+import { cameraRollExportCoordinator } from "./cameraRollExportCoordinator";
+import { DownloadPhase, type DownloadPhaseDriver } from "./downloadPhase";
+import { gallerySyncNotifications as notifications } from "./gallerySyncNotifications";
+import {
+  type GallerySyncFields,
+  type HotspotInfo,
+  selectIssyncing,
+  useGallerySyncStore,
+} from "./gallerySyncStore";
+import {
+  IOS_WIFI_MAX_RETRIES,
+  IOS_WIFI_RETRY_DELAY_MS,
+  joinInAttempts,
+  PASSPHRASE_MASK,
+  showWifiJoinExplanation,
+  watchAppStateDuringJoin,
+} from "./hotspotWifiJoin";
+import { localNetworkTransport } from "./localNetworkTransport";
+import { localStorageService } from "./localStorageService";
+import { mediaProcessingQueue } from "./mediaProcessingQueue";
+import { isSsidPermissionError, runPreflightChecks, type WifiRetryState } from "./syncPreflight";
 
-/** How far the glasses' clock may stray from the phone's before it counts as skewed. */
-export const CLOCK_SKEW_TOLERANCE_MS = 60000;
+// The gallery sync driver: from the person's tap to the hand-over to the download phase (pre-flight
+// checks of the phone, the glasses turning their hotspot on, the phone joining it), and the life around
+// a run: cancel, the release of hotspot and network, the stall watch, interruption and automatic resume,
+// glasses disconnects, the return to the foreground and the glasses' gallery reports.
 
-export interface ClockSkewVerdict {
-  skewed: boolean;
-  reason: "" | "watermark_ahead_of_glasses" | "wall_clock_drift";
+const TAG = "[GallerySyncService]";
+export const SYNC_INTERRUPTED_MESSAGE = "Sync interrupted. Tap Sync to continue.";
+const HOTSPOT_CONNECT_DELAY_MS = 3000;
+const HOTSPOT_REQUEST_TIMEOUT_MS = 30000;
+const TRANSFER_STALL_MS = 180000;
+const TRANSFER_STALL_CHECK_INTERVAL_MS = 15000;
+const MAX_AUTO_RESUMES = 3;
+const WIFI_RECHECKS = 5;
+const WIFI_RECHECK_MS = 1000;
+const OWNER_UNKNOWN = "Gallery hotspot owner identity is unavailable";
+const GLASSES_DISCONNECTED = "Glasses disconnected";
+/** The signal of a run that belongs to no attempt: it never fires. */
+const NEVER_ABORTED = new AbortController().signal;
+
+/** An error made of several failures of one cleanup; its cause is the first. */
+export class GalleryCleanupError extends Error {
+  override readonly name = "GalleryCleanupError";
+  constructor(
+    readonly code: "network_cleanup_failed" | "cancellation_cleanup_failed",
+    message: string,
+    readonly errors: readonly unknown[],
+  ) {
+    super(message, { cause: errors[0] });
+  }
 }
 
-/** Whether the glasses' time strays from the phone's, or lies behind a watermark they already passed. */
-export function detectClockSkew(
-  nowMs: number,
-  glassesTimeMs: number,
-  watermarkMs: number,
-  toleranceMs = CLOCK_SKEW_TOLERANCE_MS,
-): ClockSkewVerdict {
-  if (typeof glassesTimeMs !== "number" || Number.isNaN(glassesTimeMs)) return { skewed: false, reason: "" };
-  if (watermarkMs > glassesTimeMs + toleranceMs)
-    return { skewed: true, reason: "watermark_ahead_of_glasses" };
-  if (Math.abs(nowMs - glassesTimeMs) > toleranceMs) return { skewed: true, reason: "wall_clock_drift" };
-  return { skewed: false, reason: "" };
-}
+const gallery = () => useGallerySyncStore.getState();
+const glassesConnected = () => isGlassesConnected(useGlassesStore.getState().connection);
+const backgroundWait = (ms: number) => new Promise<void>((resolve) => BgTimer.setTimeout(resolve, ms));
 
-class GallerySyncService {
+type Ownership = "same" | "different" | "unknown";
+
+export class GallerySyncService implements DownloadPhaseDriver {
+  private static instance: GallerySyncService | null = null;
+
+  static getInstance(): GallerySyncService {
+    GallerySyncService.instance ??= new GallerySyncService();
+    return GallerySyncService.instance;
+  }
+
+  readonly networkOwner = "gallery-sync";
+  lastFullSyncRetryKey: string | null = null;
+  private releaseHotspot: ReleaseGlassesHotspot | null = null;
+  private hotspotEnablePromise: Promise<unknown> | null = null;
+  private hotspotListenerRegistered = false;
+  private hotspotConnectionTimeout: TimerHandle | null = null;
+  private hotspotRequestTimeout: TimerHandle | null = null;
+  private joiningHotspot = false;
+  private abortController: AbortController | null = null;
+  private hotspotOwner: string | null = null;
   private initialized = false;
+  private glassesStoreUnsubscribe: (() => void) | null = null;
+  private appStateSubscription: (() => void) | null = null;
+  private readonly wifiRetry: WifiRetryState = { waiting: false, settingsOpenedAt: null };
+  private syncStartPromise: Promise<void> | null = null;
+  private readonly cleanupFlight = new SingleFlight<void>();
+  private readonly cancellationFlight = new SingleFlight<void>();
+  private readonly hotspotCloseFlight = new SingleFlight<GalleryCleanupError | null>();
+  private startAborted = false;
+  private ssidReadable = true;
+  private lastTransferProgressAt = 0;
+  private transferStallTimer: TimerHandle | null = null;
+  private syncStoreUnsubscribe: (() => void) | null = null;
+  private autoResumes = 0;
+  private resumeOnForeground = false;
+  private drainingProcessing = false;
+  private lifecycleGeneration = 0;
+  private readonly downloadPhase = new DownloadPhase(this);
 
-  /** Listens for hotspot, gallery and app-state events; once. */
-  initialize(): void {
-    this.initialized = true;
+  private constructor() {}
+
+  // ── Start ────────────────────────────────────────────────────────────────────────────────────────
+
+  /** The person's start: the automatic-resume count begins again. */
+  startSync(): Promise<void> {
+    this.autoResumes = 0;
+    this.resumeOnForeground = false;
+    return this.beginSync();
+  }
+
+  /** Admits one start attempt at a time; callers during one join it. */
+  async beginSync(): Promise<void> {
+    while (this.cleanupFlight.pending || this.cancellationFlight.pending || this.hotspotCloseFlight.pending) {
+      await this.cleanupFlight.pending;
+      await this.cancellationFlight.pending;
+      const closeError = await this.hotspotCloseFlight.pending;
+      if (closeError) throw closeError;
+    }
+    if (this.syncStartPromise) {
+      console.log(`${TAG} Sync start already in progress, joining existing attempt`);
+      return this.syncStartPromise;
+    }
+    if (this.isSyncing()) return;
+    const previous = this.abortController;
+    previous?.abort();
+    const controller = new AbortController();
+    this.abortController = controller;
+    gallery().setSyncStarting(true);
+    const attempt = this.admitStartSync(previous !== null, controller.signal).finally(() => {
+      if (this.syncStartPromise !== attempt) return;
+      this.syncStartPromise = null;
+      gallery().setSyncStarting(false);
+    });
+    this.syncStartPromise = attempt;
+    return attempt;
+  }
+
+  private async admitStartSync(hadPrevious: boolean, signal: AbortSignal): Promise<void> {
+    if (hadPrevious) {
+      mediaProcessingQueue.abort();
+      const closeError = await this.closeHotspot();
+      if (closeError) throw closeError;
+    }
+    if (!signal.aborted) await this.runStartSync(signal);
+  }
+
+  private shouldAbortPreFlight(signal: AbortSignal): boolean {
+    if (signal.aborted) return true;
+    if (this.startAborted) {
+      this.startAborted = false;
+      return true;
+    }
+    return !glassesConnected();
+  }
+
+  private checkpoint(step: string, signal: AbortSignal): boolean {
+    if (!this.shouldAbortPreFlight(signal)) return false;
+    console.log(`${TAG} Pre-flight aborted after ${step}`);
+    return true;
+  }
+
+  private async runStartSync(signal: AbortSignal): Promise<void> {
+    this.startAborted = false;
+    console.log(`${TAG} ===== SYNC START INITIATED =====`);
+    if (gallery().syncServiceOpenedHotspot) {
+      const ownership = this.hotspotOwnership();
+      if (ownership === "different") {
+        this.hotspotOwner = null;
+        gallery().setSyncServiceOpenedHotspot(false);
+      } else if (ownership === "unknown") {
+        gallery().setSyncError(OWNER_UNKNOWN);
+        return;
+      }
+    }
+    if (this.isSyncing()) {
+      console.log(`${TAG} Already syncing (state: ${gallery().syncState}), ignoring start request`);
+      return;
+    }
+    const preflight = await runPreflightChecks(signal, {
+      checkpoint: (step) => this.checkpoint(step, signal),
+      wifiRetry: this.wifiRetry,
+    });
+    if (!preflight) return;
+    this.ssidReadable = preflight.ssidReadable;
+    await this.runHotspotSteps(signal);
+  }
+
+  /** "Step 3/6" and "Step 4/6": join a hotspot that is up, else ask the glasses to turn theirs on. */
+  private async runHotspotSteps(signal: AbortSignal): Promise<void> {
+    console.log(`${TAG} Step 3/6: Checking hotspot connection status...`);
+    if (!glassesConnected()) {
+      console.log(`${TAG} Pre-flight aborted — glasses no longer connected at hotspot check`);
+      return;
+    }
+    const hotspot = this.hotspotFromGlassesStore();
+    let joinDirectly = false;
+    let alreadyOnHotspot = false;
+    if (hotspot && this.ssidReadable) {
+      try {
+        const current = await phoneWifi().currentSsid();
+        if (this.checkpoint("SSID check", signal)) return;
+        alreadyOnHotspot = current === hotspot.ssid;
+      } catch (error) {
+        if (this.checkpoint("SSID check", signal)) return;
+        if (isSsidPermissionError(error)) {
+          this.ssidReadable = false;
+          joinDirectly = true;
+        }
+      }
+    } else if (hotspot) {
+      joinDirectly = true;
+    }
+    if (this.checkpoint("hotspot check", signal)) return;
+    try {
+      this.reserveHotspot();
+    } catch (error) {
+      gallery().setSyncError(messageOf(error));
+      return;
+    }
+    mediaProcessingQueue.reset();
+    if (hotspot && (joinDirectly || alreadyOnHotspot)) {
+      gallery().setHotspotInfo(hotspot);
+      gallery().setSyncState("connecting_wifi");
+      if (joinDirectly) return this.connectToHotspotWifi(hotspot, signal);
+      if (
+        localNetworkTransport.supportsScopedConnection() &&
+        !localNetworkTransport.isScopedConnectionActive()
+      ) {
+        console.log(`${TAG} System SSID matches; establishing scoped glasses transport`);
+        return this.connectToHotspotWifi(hotspot, signal);
+      }
+      console.log(`${TAG} Skipping hotspot request - already connected!`);
+      return this.startFileDownload(hotspot, signal);
+    }
+    await this.requestHotspot(signal);
+  }
+
+  private async requestHotspot(signal: AbortSignal): Promise<void> {
+    console.log(`${TAG} Step 4/6: Requesting hotspot from glasses...`);
+    this.hotspotOwner = this.connectedGlassesIdentity();
+    if (!this.hotspotOwner) {
+      gallery().setSyncError("Connected glasses identity is unavailable");
+      await this.closeHotspot();
+      return;
+    }
+    gallery().setRequestingHotspot();
+    gallery().setSyncServiceOpenedHotspot(true);
+    const timeout = BgTimer.setTimeout(() => {
+      if (!signal.aborted && gallery().syncState === "requesting_hotspot") {
+        console.log(`${TAG} Hotspot request timed out`);
+        gallery().setSyncError("Hotspot request timed out");
+        void this.closeHotspot();
+        notifications.showSyncError("Could not start hotspot - please try again");
+      }
+      if (this.hotspotRequestTimeout === timeout) this.hotspotRequestTimeout = null;
+    }, HOTSPOT_REQUEST_TIMEOUT_MS);
+    this.hotspotRequestTimeout = timeout;
+    const enabling = glassesSdkFacade().setHotspotState(true);
+    this.hotspotEnablePromise = enabling;
+    try {
+      await enabling;
+      if (signal.aborted) return;
+      console.log(`${TAG} Hotspot enabled by glasses`);
+    } catch (error) {
+      if (signal.aborted) return;
+      this.clearHotspotRequestTimeout();
+      console.error(`${TAG} Failed to request hotspot:`, error);
+      gallery().setSyncError("Failed to start hotspot");
+      await this.closeHotspot();
+    } finally {
+      if (this.hotspotEnablePromise === enabling) this.hotspotEnablePromise = null;
+    }
+  }
+
+  /** Takes the one glasses-hotspot ownership unless this driver holds it already. */
+  reserveHotspot(): void {
+    if (this.releaseHotspot) return;
+    this.releaseHotspot = acquireGlassesHotspot("gallery-sync");
+  }
+
+  connectedGlassesIdentity(): string | null {
+    const { bluetoothMacAddress, serialNumber } = useGlassesStore.getState();
+    if (bluetoothMacAddress) return `mac:${bluetoothMacAddress.toUpperCase()}`;
+    if (serialNumber) return `serial:${serialNumber}`;
+    return null;
+  }
+
+  hotspotOwnership(): Ownership {
+    const recorded = this.hotspotOwner;
+    const current = this.connectedGlassesIdentity();
+    if (!recorded || !current) return "unknown";
+    const kind = (identity: string) => identity.slice(0, identity.indexOf(":"));
+    if (kind(recorded) !== kind(current)) return "unknown";
+    return recorded === current ? "same" : "different";
+  }
+
+  private hotspotFromGlassesStore(): HotspotInfo | null {
+    const { hotspot } = useGlassesStore.getState();
+    if (hotspot.state !== "enabled") return null;
+    const info: HotspotInfo = { ssid: hotspot.ssid, password: hotspot.password, ip: hotspot.localIp };
+    if (hotspot.frequency !== undefined) info.frequency = hotspot.frequency;
+    return info;
+  }
+
+  // ── Join ─────────────────────────────────────────────────────────────────────────────────────────
+
+  async connectToHotspotWifi(hotspot: HotspotInfo, signal = this.currentSignal()): Promise<void> {
+    this.joiningHotspot = true;
+    try {
+      await this.joinHotspotWifi(hotspot, signal);
+    } finally {
+      this.joiningHotspot = false;
+    }
+  }
+
+  /** Joins the hotspot in up to five attempts and hands over to the download phase. */
+  async joinHotspotWifi(hotspot: HotspotInfo, signal = this.currentSignal()): Promise<void> {
+    if (signal.aborted) return;
+    if (!glassesConnected()) {
+      gallery().setSyncError(GLASSES_DISCONNECTED);
+      notifications.showSyncError(GLASSES_DISCONNECTED);
+      return;
+    }
+    try {
+      this.reserveHotspot();
+    } catch (error) {
+      gallery().setSyncError(messageOf(error));
+      return;
+    }
+    const mayJoin = await showWifiJoinExplanation(hotspot.ssid, signal);
+    if (signal.aborted || !mayJoin) return;
+    console.log(`${TAG} ===== WIFI CONNECTION PHASE =====`, {
+      ssid: hotspot.ssid,
+      password: PASSPHRASE_MASK,
+      gateway: hotspot.ip,
+      maxAttempts: IOS_WIFI_MAX_RETRIES,
+      retryDelayMs: IOS_WIFI_RETRY_DELAY_MS,
+    });
+    gallery().setSyncState("connecting_wifi");
+    const watch = watchAppStateDuringJoin();
+    try {
+      await joinInAttempts(hotspot, signal, watch, this);
+    } catch (error) {
+      if (!signal.aborted) {
+        const closeError = await this.closeHotspot();
+        if (closeError) console.error(`${TAG} Failed to close hotspot after a failed join:`, closeError);
+      }
+      throw error;
+    } finally {
+      watch.stop();
+    }
+    if (signal.aborted) return;
+    const closeError = await this.closeHotspot();
+    if (closeError) throw closeError;
+  }
+
+  startFileDownload(hotspot: HotspotInfo, signal = this.currentSignal()): Promise<void> {
+    return this.downloadPhase.startFileDownload(hotspot, signal);
+  }
+
+  // ── Hotspot reports ──────────────────────────────────────────────────────────────────────────────
+
+  private readonly handleHotspotStatusChange = (event: AppEventMap["hotspot_status_change"]): void => {
+    console.log(`${TAG} Hotspot status changed:`, { ...event, password: PASSPHRASE_MASK });
+    const signal = this.currentSignal();
+    if (signal.aborted) return;
+    const state = gallery().syncState;
+    if (!event.enabled && (state === "preparing" || state === "syncing") && !this.drainingProcessing) {
+      this.interruptTransfer("the glasses turned their hotspot off");
+      return;
+    }
+    if (state !== "requesting_hotspot" && state !== "connecting_wifi") {
+      console.log(`${TAG} Ignoring hotspot event - not in connecting state`);
+      return;
+    }
+    if (!(event.enabled && event.ssid && event.password)) {
+      console.log(`${TAG} Hotspot not ready yet`);
+      return;
+    }
+    if (this.joiningHotspot) {
+      console.log(`${TAG} Hotspot still ready while the join waits`);
+      return;
+    }
+    this.clearHotspotRequestTimeout();
+    if (!glassesConnected()) {
+      gallery().setSyncError(GLASSES_DISCONNECTED);
+      notifications.showSyncError(GLASSES_DISCONNECTED);
+      return;
+    }
+    const hotspot: HotspotInfo = { ssid: event.ssid, password: event.password, ip: event.local_ip };
+    gallery().setHotspotInfo(hotspot);
+    console.log(`${TAG} Waiting ${HOTSPOT_CONNECT_DELAY_MS}ms for the glasses to broadcast the hotspot`);
+    this.clearHotspotConnectionTimeout();
+    this.hotspotConnectionTimeout = BgTimer.setTimeout(() => {
+      if (signal.aborted) return;
+      this.hotspotConnectionTimeout = null;
+      if (!glassesConnected()) {
+        gallery().setSyncError(GLASSES_DISCONNECTED);
+        notifications.showSyncError(GLASSES_DISCONNECTED);
+        return;
+      }
+      this.connectToHotspotWifi(hotspot, signal).catch((error) =>
+        console.error(`${TAG} Hotspot join failed:`, error),
+      );
+    }, HOTSPOT_CONNECT_DELAY_MS);
+  };
+
+  private readonly handleHotspotError = (event: AppEventMap["hotspot_error"]): void => {
+    console.error(`${TAG} Hotspot error:`, event);
+    this.clearHotspotConnectionTimeout();
+    gallery().setSyncError(event.error_message || "Failed to start hotspot");
+    if (gallery().syncServiceOpenedHotspot) void this.closeHotspot();
+    notifications.showSyncError("Failed to start hotspot");
+  };
+
+  private readonly handleGalleryStatus = (report: AppEventMap["gallery_status"]): void => {
+    if (!glassesConnected()) return;
+    console.log(`${TAG} Received gallery_status:`, report);
+    const count = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? value : 0);
+    gallery().setGlassesGalleryStatus(
+      count(report.photos),
+      count(report.videos),
+      count(report.total),
+      report.has_content === true,
+    );
+  };
+
+  /** Asks the glasses for their gallery counts; the answer arrives as a "gallery_status" report. */
+  async queryGlassesGalleryStatus(): Promise<void> {
+    try {
+      await glassesSdkFacade().queryGalleryStatus();
+    } catch (error) {
+      console.error(`${TAG} Failed to query gallery status:`, error);
+    }
+  }
+
+  // ── Release, cancel, stall, interruption and resume ──────────────────────────────────────────────
+
+  /** Lets the hotspot and network go; answers the combined error when something stayed held. */
+  closeHotspot(): Promise<GalleryCleanupError | null> {
+    return this.hotspotCloseFlight.run(() => this.performHotspotClose());
+  }
+
+  private async performHotspotClose(): Promise<GalleryCleanupError | null> {
+    if (!this.releaseHotspot) return null;
+    if (this.hotspotEnablePromise) await this.hotspotEnablePromise.catch(() => {});
+    console.log(`${TAG} Closing hotspot...`);
+    const errors: unknown[] = [];
+    try {
+      await localNetworkTransport.disconnect(this.networkOwner);
+    } catch (error) {
+      errors.push(error);
+    }
+    if (gallery().syncServiceOpenedHotspot) {
+      const ownership = this.hotspotOwnership();
+      let forget = ownership === "different";
+      if (ownership === "unknown") errors.push(new Error(OWNER_UNKNOWN));
+      else if (ownership === "same") {
+        try {
+          const status = await glassesSdkFacade().setHotspotState(false);
+          if (status.state === "disabled") forget = true;
+          else errors.push(new Error("Gallery hotspot shutdown was not confirmed"));
+        } catch (error) {
+          errors.push(error);
+        }
+      }
+      if (forget) {
+        this.hotspotOwner = null;
+        gallery().setSyncServiceOpenedHotspot(false);
+        gallery().setHotspotInfo(null);
+      }
+    }
+    if (errors.length === 0) {
+      this.releaseHotspot?.();
+      this.releaseHotspot = null;
+      console.log(`${TAG} Hotspot closed`);
+      return null;
+    }
+    const combined = new GalleryCleanupError(
+      "network_cleanup_failed",
+      "Gallery network cleanup failed",
+      errors,
+    );
+    console.error(`${TAG} Failed to close hotspot:`, combined);
+    return combined;
+  }
+
+  /** Cancels the sync: final for the run, no automatic resume. */
+  cancelSync(): Promise<void> {
+    return this.cancellationFlight.run(() => this.performCancel());
+  }
+
+  private async performCancel(): Promise<void> {
+    console.log(`${TAG} Cancelling sync...`);
+    this.invalidateAttempt();
+    this.clearHotspotConnectionTimeout();
+    gallery().setSyncCancelled();
+    const errors: unknown[] = [];
+    const closeError = await this.closeHotspot();
+    if (closeError) errors.push(...closeError.errors);
+    try {
+      await localStorageService.clearSyncQueue();
+    } catch (error) {
+      errors.push(error);
+    }
+    try {
+      notifications.showSyncCancelled();
+    } catch (error) {
+      errors.push(error);
+    }
+    if (errors.length > 0)
+      throw new GalleryCleanupError(
+        "cancellation_cleanup_failed",
+        "Gallery cancellation cleanup failed",
+        errors,
+      );
+  }
+
+  /** Ends the current attempt: its signal fires, so every later step of its run leaves the store alone. */
+  invalidateAttempt(): void {
+    this.syncStartPromise = null;
+    this.startAborted = true;
+    this.abortController?.abort();
+    this.abortController = null;
+    gallery().setSyncStarting(false);
+  }
+
+  isSyncing(): boolean {
+    return selectIssyncing(gallery());
+  }
+
+  isSyncStarting(): boolean {
+    return gallery().syncStarting;
   }
 
   isInitialized(): boolean {
     return this.initialized;
   }
 
-  /** Cancels a running sync and releases listeners and timers. */
-  async cleanup(): Promise<void> {
+  /** Waits for the processing queue; meanwhile neither a stall nor a lost hotspot interrupts. */
+  async drainProcessingQueue(): Promise<void> {
+    this.drainingProcessing = true;
+    try {
+      await mediaProcessingQueue.waitUntilDrained();
+    } finally {
+      this.drainingProcessing = false;
+      this.lastTransferProgressAt = Date.now();
+    }
+  }
+
+  isTransferring(): boolean {
+    const state = gallery().syncState;
+    return (state === "preparing" || state === "syncing") && !this.drainingProcessing;
+  }
+
+  private readonly handleSyncStoreChange = (next: GallerySyncFields, previous: GallerySyncFields): void => {
+    if (next.syncState !== "syncing") {
+      this.stopTransferStallWatch();
+      if (next.syncState === "complete") this.autoResumes = 0;
+      return;
+    }
+    if (
+      previous.syncState !== "syncing" ||
+      next.currentFile !== previous.currentFile ||
+      next.currentFileProgress !== previous.currentFileProgress ||
+      next.completedFiles !== previous.completedFiles ||
+      next.processedFiles !== previous.processedFiles
+    )
+      this.lastTransferProgressAt = Date.now();
+    this.transferStallTimer ??= BgTimer.setInterval(
+      () => this.checkTransferStalled(),
+      TRANSFER_STALL_CHECK_INTERVAL_MS,
+    );
+  };
+
+  /** Interrupts a transfer that made no progress for 180000 ms; answers whether it did. */
+  checkTransferStalled(): boolean {
+    if (gallery().syncState !== "syncing" || this.drainingProcessing) return false;
+    const elapsed = Date.now() - this.lastTransferProgressAt;
+    if (elapsed < TRANSFER_STALL_MS) return false;
+    this.interruptTransfer(`no progress for ${Math.round(elapsed / 1000)}s`);
+    return true;
+  }
+
+  stopTransferStallWatch(): void {
+    BgTimer.clearInterval(this.transferStallTimer);
+    this.transferStallTimer = null;
+  }
+
+  /** Ends a running transfer with the interrupted error and resumes it once everything is released. */
+  interruptTransfer(reason: string): void {
+    if (!this.isTransferring()) return;
+    console.warn(`${TAG} Transfer interrupted: ${reason}`);
+    this.stopTransferStallWatch();
+    this.invalidateAttempt();
+    gallery().setSyncError(SYNC_INTERRUPTED_MESSAGE);
+    this.clearHotspotConnectionTimeout();
+    this.clearHotspotRequestTimeout();
+    const generation = this.lifecycleGeneration;
+    void this.closeHotspot().then((closeError) => {
+      if (closeError) {
+        console.error(`${TAG} Failed to release the hotspot after an interrupted transfer:`, closeError);
+        notifications.showSyncError(SYNC_INTERRUPTED_MESSAGE);
+        return;
+      }
+      if (generation !== this.lifecycleGeneration) return;
+      if (appState().currentState() === "active") this.autoResume();
+      else this.resumeOnForeground = true;
+    });
+  }
+
+  /** Starts an interrupted sync again, at most three times in a row. */
+  autoResume(): void {
+    const state = gallery();
+    if (state.syncState !== "error" || state.lastError !== SYNC_INTERRUPTED_MESSAGE || !glassesConnected())
+      return;
+    if (this.autoResumes >= MAX_AUTO_RESUMES) {
+      console.log(`${TAG} Transfer keeps dying; waiting for the person to tap Sync`);
+      notifications.showSyncError(SYNC_INTERRUPTED_MESSAGE);
+      return;
+    }
+    this.autoResumes += 1;
+    console.log(`${TAG} Resuming interrupted sync (${this.autoResumes}/${MAX_AUTO_RESUMES})`);
+    this.beginSync().catch((error) => console.error(`${TAG} Automatic resume failed:`, error));
+  }
+
+  checkTransferOnForeground(): void {
+    if (this.resumeOnForeground) {
+      this.resumeOnForeground = false;
+      this.autoResume();
+      return;
+    }
+    if (!this.isTransferring()) return;
+    if (useGlassesStore.getState().hotspot.state === "disabled")
+      this.interruptTransfer("the glasses hotspot is off");
+    else this.checkTransferStalled();
+  }
+
+  /** Whether local storage holds a queue a sync left unfinished; only logged. */
+  checkForResumableSync(): boolean {
+    const resumable = localStorageService.hasResumableSyncQueue();
+    if (resumable) console.log(`${TAG} Found resumable sync queue`);
+    return resumable;
+  }
+
+  private readonly handleAppStateChange = (next: AppStateStatus): void => {
+    if (next !== "active") return;
+    cameraRollExportCoordinator
+      .resume("app foreground")
+      .catch((error) => console.error(`${TAG} Camera-roll export resume failed:`, error));
+    this.checkTransferOnForeground();
+    this.recheckWifiOnForeground().catch((error) =>
+      console.error(`${TAG} The foreground WiFi re-check failed:`, error),
+    );
+  };
+
+  /** After the person went to the Wi-Fi settings: a sync starts once Wi-Fi is on. */
+  private async recheckWifiOnForeground(): Promise<void> {
+    const signal = this.currentSignal();
+    if (!this.wifiRetry.waiting || signal.aborted) return;
+    console.log(`${TAG} App returned to foreground - checking if WiFi is enabled`);
+    const disarm = () => {
+      this.wifiRetry.waiting = false;
+      this.wifiRetry.settingsOpenedAt = null;
+    };
+    if (!glassesConnected()) {
+      console.log(`${TAG} Glasses disconnected - not retrying sync`);
+      disarm();
+      return;
+    }
+    const state = gallery();
+    if (state.syncState === "error" && state.lastError?.startsWith("WiFi disabled"))
+      state.setSyncState("idle");
+    for (let check = 1; check <= WIFI_RECHECKS; check += 1) {
+      await backgroundWait(WIFI_RECHECK_MS);
+      if (signal.aborted) return;
+      try {
+        const enabled = await phoneWifi().isEnabled();
+        if (signal.aborted) return;
+        console.log(`${TAG} WiFi check attempt ${check}/${WIFI_RECHECKS}: enabled=${enabled}`);
+        if (enabled) {
+          console.log(`${TAG} WiFi is now enabled - auto-retrying sync`);
+          disarm();
+          await this.startSync();
+          return;
+        }
+      } catch (error) {
+        console.warn(`${TAG} Failed to check WiFi status on attempt ${check}:`, error);
+      }
+    }
+    console.log(`${TAG} WiFi not detected after retries - leaving sync available for manual retry`);
+    disarm();
+  }
+
+  private handleGlassesDisconnected(): void {
+    gallery().clearGlassesGalleryStatus();
+    if (this.syncStartPromise && !this.isSyncing()) {
+      console.log(`${TAG} Glasses disconnected during pre-flight — aborting start`);
+      this.invalidateAttempt();
+      return;
+    }
+    if (!this.isSyncing()) return;
+    console.log(`${TAG} Glasses disconnected during sync - cancelling`);
+    gallery().setSyncError(GLASSES_DISCONNECTED);
+    this.invalidateAttempt();
+    this.clearHotspotConnectionTimeout();
+    this.clearHotspotRequestTimeout();
+    notifications.showSyncError(GLASSES_DISCONNECTED);
+    void this.closeHotspot().then((closeError) => {
+      if (closeError)
+        console.error(`${TAG} Failed to release routing after glasses disconnected:`, closeError);
+    });
+  }
+
+  // ── Lifecycle ────────────────────────────────────────────────────────────────────────────────────
+
+  /** Starts listening; a second call does nothing. */
+  initialize(): void {
+    if (this.initialized) return;
+    GlobalEventEmitter.addListener("hotspot_status_change", this.handleHotspotStatusChange);
+    GlobalEventEmitter.addListener("hotspot_error", this.handleHotspotError);
+    GlobalEventEmitter.addListener("gallery_status", this.handleGalleryStatus);
+    this.glassesStoreUnsubscribe = subscribeSelected(
+      useGlassesStore,
+      selectGlassesConnected,
+      (now, before) => {
+        if (before && !now) this.handleGlassesDisconnected();
+      },
+    );
+    this.appStateSubscription = appState().onChange(this.handleAppStateChange);
+    this.syncStoreUnsubscribe = useGallerySyncStore.subscribe(this.handleSyncStoreChange);
+    this.hotspotListenerRegistered = true;
+    this.initialized = true;
+    cameraRollExportCoordinator
+      .initialize()
+      .catch((error) => console.error(`${TAG} Camera-roll export start failed:`, error));
+    this.checkForResumableSync();
+  }
+
+  /** Tears everything down; fails with the release's combined error when the hotspot stayed held. */
+  cleanup(): Promise<void> {
+    return this.cleanupFlight.run(() => this.performCleanup());
+  }
+
+  private async performCleanup(): Promise<void> {
+    await this.cancellationFlight.pending?.catch(() => {});
+    this.invalidateAttempt();
+    mediaProcessingQueue.abort();
+    if (this.isSyncing()) gallery().setSyncState("cancelled");
+    if (this.hotspotListenerRegistered) {
+      GlobalEventEmitter.removeListener("hotspot_status_change", this.handleHotspotStatusChange);
+      GlobalEventEmitter.removeListener("hotspot_error", this.handleHotspotError);
+      GlobalEventEmitter.removeListener("gallery_status", this.handleGalleryStatus);
+      this.hotspotListenerRegistered = false;
+    }
+    for (const unsubscribe of [
+      this.glassesStoreUnsubscribe,
+      this.appStateSubscription,
+      this.syncStoreUnsubscribe,
+    ])
+      unsubscribe?.();
+    this.glassesStoreUnsubscribe = null;
+    this.appStateSubscription = null;
+    this.syncStoreUnsubscribe = null;
+    this.stopTransferStallWatch();
+    this.resumeOnForeground = false;
+    this.autoResumes = 0;
+    this.lifecycleGeneration += 1;
+    this.drainingProcessing = false;
+    cameraRollExportCoordinator.cleanup();
+    this.clearHotspotConnectionTimeout();
+    this.clearHotspotRequestTimeout();
+    gallery().setSyncStarting(false);
+    gallery().clearGlassesGalleryStatus();
+    this.wifiRetry.waiting = false;
+    this.wifiRetry.settingsOpenedAt = null;
+    this.ssidReadable = true;
     this.initialized = false;
+    const closeError = await this.closeHotspot();
+    if (closeError) throw closeError;
+    console.log(`${TAG} Cleaned up`);
+  }
+
+  private currentSignal(): AbortSignal {
+    return this.abortController?.signal ?? NEVER_ABORTED;
+  }
+
+  private clearHotspotConnectionTimeout(): void {
+    BgTimer.clearTimeout(this.hotspotConnectionTimeout);
+    this.hotspotConnectionTimeout = null;
+  }
+
+  private clearHotspotRequestTimeout(): void {
+    BgTimer.clearTimeout(this.hotspotRequestTimeout);
+    this.hotspotRequestTimeout = null;
   }
 }
 
-export const gallerySyncService = new GallerySyncService();
+export const gallerySyncService = GallerySyncService.getInstance();

@@ -40,7 +40,8 @@ export interface LocalNetworkConnectOptions {
   purpose?: string;
   gateway?: string;
   frequency?: number;
-  onPermissionRequired?: () => unknown;
+  /** Called with the system's answer when the phone must grant local-network access first. */
+  onPermissionRequired?: (systemAnswer?: unknown) => unknown;
 }
 
 export interface LocalRequestInit {

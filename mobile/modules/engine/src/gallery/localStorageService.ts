@@ -4,7 +4,7 @@ import { BgTimer } from "../utils/BgTimer";
 import { isRecord } from "../utils/isRecord";
 import { randomBase36 } from "../utils/randomBase36";
 import type { AssetReceipt, PhotoInfo } from "./cameraServerRecords";
-import { galleryTransferLedger } from "./galleryTransferLedger";
+import { galleryTransferLedger, type LedgerEntry } from "./galleryTransferLedger";
 import {
   documentsDirectory,
   hasOnlyPlainSegments,
@@ -97,7 +97,7 @@ function assertSafeMediaName(name: string): void {
 }
 
 /** "file://" addresses stay, absolute paths get "file://", others "file:///". */
-function asFileUrl(path: string): string {
+export function asFileUrl(path: string): string {
   if (path.startsWith("file://")) return path;
   return path.startsWith("/") ? `file://${path}` : `file:///${path}`;
 }
@@ -326,26 +326,7 @@ export class LocalStorageService {
       try {
         const size = finalPath && (await mediaExists(finalPath)) ? await files.fileSize(finalPath) : 0;
         if (finalPath && Number.isFinite(size) && size > 0) {
-          const isVideo = entry.captureType === "video";
-          const record: DownloadedFile = {
-            ...this.convertToDownloadedFile(
-              {
-                name: captureId,
-                url: "",
-                download: "",
-                size,
-                modified: entry.timestamp,
-                mime_type: isVideo ? "video/mp4" : "image/jpeg",
-                is_video: isVideo,
-              },
-              finalPath,
-              entry.thumbnailPath,
-            ),
-            capture_id: captureId,
-          };
-          if (entry.assetReceipt) record.assetReceipt = entry.assetReceipt;
-          this.saveDownloadedFile(record);
-          index[captureId] = record;
+          index[captureId] = this.indexCommittedCapture(entry, finalPath, size);
           continue;
         }
       } catch (error) {
@@ -357,6 +338,30 @@ export class LocalStorageService {
     if (released > 0)
       console.log(`[LocalStorage] Released ${released} stale gallery ledger commit(s) missing local media`);
     return released;
+  }
+
+  /** Indexes again the file of a capture the ledger counts as committed; answers the stored record. */
+  indexCommittedCapture(entry: LedgerEntry, path: string, size: number): DownloadedFile {
+    const isVideo = entry.captureType === "video";
+    const record: DownloadedFile = {
+      ...this.convertToDownloadedFile(
+        {
+          name: entry.captureId,
+          url: "",
+          download: "",
+          size,
+          modified: entry.timestamp,
+          mime_type: isVideo ? "video/mp4" : "image/jpeg",
+          is_video: isVideo,
+        },
+        path,
+        entry.thumbnailPath,
+      ),
+      capture_id: entry.captureId,
+    };
+    if (entry.assetReceipt) record.assetReceipt = entry.assetReceipt;
+    this.saveDownloadedFile(record);
+    return record;
   }
 
   /** Deletes every received file and record; captures the glasses still hold are fetched again. */

@@ -3,11 +3,13 @@ import { readBoundedBody } from "../utils/boundedByteStream";
 import { messageOf } from "../utils/errorMessage";
 import { isRecord } from "../utils/isRecord";
 import type { ManifestCapture, ManifestFile } from "./cameraServerRecords";
+import { CaptureDownloads } from "./captureDownloads";
 import { localNetworkTransport } from "./localNetworkTransport";
 
 // The phone's one client of the camera glasses' gallery server on port 8089 at the hotspot gateway: the
-// capture API (capabilities, paged manifest, hashes, acknowledgement, restore) and the legacy change list
-// with file deletion. Every request goes out through the local network transport.
+// capture API (capabilities, paged manifest, hashes, acknowledgement, restore), the legacy change list
+// with file deletion, and the downloads of captures and files. Every request goes out through the local
+// network transport.
 
 export const ULO_CAMERA_SERVER_PORT = 8089;
 const LOOPBACK_HOST = "localhost";
@@ -187,6 +189,20 @@ export class UloCameraApiClient {
   baseUrl: string;
   port: number;
   private capabilities: Capabilities = { kind: "not_probed" };
+  private readonly downloads = new CaptureDownloads(this);
+  readonly downloadResumableCaptureFile: CaptureDownloads["downloadResumableCaptureFile"] = (...args) =>
+    this.downloads.downloadResumableCaptureFile(...args);
+  readonly downloadCapture: CaptureDownloads["downloadCapture"] = (...args) =>
+    this.downloads.downloadCapture(...args);
+  readonly downloadCaptureLegacyUnsafe: CaptureDownloads["downloadCaptureLegacyUnsafe"] = (...args) =>
+    this.downloads.downloadCaptureLegacyUnsafe(...args);
+  readonly downloadFile: CaptureDownloads["downloadFile"] = (...args) => this.downloads.downloadFile(...args);
+  readonly downloadFileLegacyUnsafe: CaptureDownloads["downloadFileLegacyUnsafe"] = (...args) =>
+    this.downloads.downloadFileLegacyUnsafe(...args);
+  readonly downloadVideoThumbnail: CaptureDownloads["downloadVideoThumbnail"] = (...args) =>
+    this.downloads.downloadVideoThumbnail(...args);
+  readonly batchSyncFiles: CaptureDownloads["batchSyncFiles"] = (...args) =>
+    this.downloads.batchSyncFiles(...args);
 
   constructor(serverAddress?: string, port = ULO_CAMERA_SERVER_PORT) {
     this.port = port;

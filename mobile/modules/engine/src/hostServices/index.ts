@@ -20,13 +20,18 @@ export {
 export { kivoraAppAgeRating } from "../packages/ageRating";
 export { BuiltInMiniappCatalog } from "../packages/builtInMiniappCatalog";
 export {
-  defaultMiniapps,
-  deploymentManagedMiniappSync,
   installDevMiniapp,
   installDevMiniapps,
-} from "../packages/deploymentInstalls";
-export { miniappUpdateScheduler } from "../packages/miniappUpdateScheduler";
-export { MaintenanceSchedulerCore, type TriggerSubscription } from "../packages/updateScheduling";
+  installMiniappFromJsonUrl,
+  MiniappJsonInstallError,
+  runsDevMiniapp,
+} from "../packages/developmentInstalls";
+export {
+  MaintenanceSchedulerCore,
+  MiniappUpdateSchedulerCore,
+  type TriggerSubscription,
+} from "../packages/updateScheduling";
+export { preflightMiniappZip } from "../packages/zipPreflight";
 export { parkDevelopmentSelections } from "../partitions";
 export { buildSpokenNotification } from "../phone/spokenNotifications";
 export { stopMiniappEngine } from "../runtime/miniappEngine";
@@ -50,6 +55,7 @@ export {
 export { wakeWordService } from "../speech/wakeWordService";
 // MMKVStorage is offered so the app's own storage object is the same class, not a copy.
 export { MMKVStorage } from "../storage";
+export { readBoundedBody } from "../utils/boundedByteStream";
 export { devMachineHost, devServerHost } from "../utils/devHost";
 export {
   buildCloudV2TranscriptMetric,
@@ -65,3 +71,4 @@ export {
   islandNotifications,
 } from "../utils/islandNotifications";
 export { isBareOrigin, isLoopbackHostname } from "../utils/origins";
+export { sha256Hex } from "../utils/sha256";

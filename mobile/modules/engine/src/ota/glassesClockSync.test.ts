@@ -2,7 +2,7 @@ import { nativeModule } from "@kivora/platform";
 import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { configure } from "../config/engineConfig";
-import { detectClockSkew } from "../gallery/gallerySyncService";
+import { detectClockSkew } from "../gallery/clockSkew";
 import { useGlassesStore } from "../stores/glassesStore";
 import {
   fixGlassesClockIfSkewed,

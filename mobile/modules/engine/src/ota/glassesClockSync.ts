@@ -1,4 +1,4 @@
-import { detectClockSkew } from "../gallery/gallerySyncService";
+import { detectClockSkew } from "../gallery/clockSkew";
 import { glassesSdkFacade } from "../glasses/sdk";
 import { BgTimer } from "../utils/BgTimer";
 import { resolveCurrentGlassesOtaManifestUrl } from "./otaManifestUrl";

@@ -32,8 +32,7 @@ import {
 } from "./bundleContents";
 import { type ArchiveInstallOptions, installBundleFromLocalZip, installBundleFromUrl } from "./bundleInstall";
 import { assertMiniappUpdateVersion } from "./bundleValidator";
-import { unregisterDevApp } from "./devApps";
-import { selectReleaseVersionsForGarbageCollection } from "./developmentInstalls";
+import { getDevAppRecords, unregisterDevApp } from "./devApps";
 import { devKey } from "./devKeys";
 import {
   discardDevSnapshot,
@@ -83,6 +82,7 @@ import {
   packageDirectory,
   versionDirectory,
 } from "./packageLayout";
+import { selectReleaseVersionsForGarbageCollection } from "./packageStoreRules";
 import { registryChanges } from "./registryChanges";
 import { cleanupInterruptedInstallCache, recoverInterruptedActivations } from "./startupRecovery";
 
@@ -360,6 +360,7 @@ export class AppRegistry {
     return protectedDevVersions(packageName, this.retainedDevVersions.get(packageName));
   }
 
+  readonly getDevAppRecords = getDevAppRecords;
   readonly getSelectedDevSnapshot = getSelectedDevSnapshot;
   readonly selectDevSnapshot = selectDevSnapshot;
   readonly discardDevSnapshot = discardDevSnapshot;

@@ -17,7 +17,6 @@ import {
   miniappInstallIdentityError,
   validateInstallBundleArchive,
 } from "./bundleValidator";
-import { sameMiniappBundle } from "./developmentInstalls";
 import { linkedEntry } from "./fileContainment";
 import { checkMiniappRunsOnPhone, type MiniappCompatibilityPolicy } from "./installCompatibility";
 import { type FinalizingRegistry, finalizeInstall } from "./installFinalization";
@@ -36,6 +35,7 @@ import {
   withTimeLimit,
 } from "./miniappTransport";
 import { DEV_SNAPSHOT_VERSION_PATTERN, isDevVersion } from "./packageLayout";
+import { sameMiniappBundle } from "./packageStoreRules";
 import { readMiniappZipDirectory } from "./zipPreflight";
 
 // The package store's install road up to activation: a bounded download checked against its digest,

@@ -1,40 +1,174 @@
-import { MINIAPP_VERSION_PATTERN } from "@kivora/cloud-protocol";
-import { joinPath, phoneFiles } from "@kivora/platform";
+import { isLocalNetworkHost, normalizeMiniappUrl } from "@kivora/cloud-protocol";
+import { failure, ok, type Result, toError } from "@kivora/result";
+import { assertMiniappDevelopmentAllowed, MiniappDevelopmentNotAllowedError } from "../config/miniappPolicy";
+import { fetchFromDevServer, isMiniappDevelopmentOpen } from "../runtime/devServerAccess";
+import { getSettingValue } from "../settings";
+import { isRecord } from "../utils/isRecord";
+import { appRegistry } from "./appRegistry";
+import { useAppStatusStore } from "./appStatusStore";
+import { assertDevBuildAllowed } from "./devApps";
+import { installMiniapp, type MiniappInstallSheet } from "./installMiniapp";
+import { installLocalBuild } from "./localBuilds";
+import { fetchMiniappJson } from "./miniappFetch";
+import { isHttpsUrl, localNetworkMiniappTransport } from "./miniappTransport";
 
-// Two rules of the package store: whether two unpacked bundles are the same, and which releases it may
-// delete. The development installs themselves are in localBuilds.
+// The development installs beside a developer's own scan: the build at a release code's address, and
+// the development miniapps the developer's machine serves at start-up.
 
-/** The release versions the store may delete: valid semantic versions not kept, in the given order. */
-export function selectReleaseVersionsForGarbageCollection(
-  versions: readonly string[],
-  keep: ReadonlySet<string>,
-): string[] {
-  return versions.filter((version) => MINIAPP_VERSION_PATTERN.test(version) && !keep.has(version));
+/** A development miniapp the developer's machine serves. */
+export interface ServedDevMiniapp {
+  packageName: string;
+  url: string;
 }
 
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.byteLength !== b.byteLength) return false;
-  for (let index = 0; index < a.byteLength; index += 1) if (a[index] !== b[index]) return false;
-  return true;
-}
-
-/** Both folders hold the same names, every file byte for byte and every subfolder by this same rule. */
-export async function sameMiniappBundle(a: string, b: string): Promise<boolean> {
-  const files = phoneFiles();
-  const [left, right] = await Promise.all([files.readDirectory(a), files.readDirectory(b)]);
-  if (left.length !== right.length) return false;
-  const names = new Set(right);
-  for (const name of left) {
-    if (!names.has(name)) return false;
-    const [pathA, pathB] = [joinPath(a, name), joinPath(b, name)];
-    const [folderA, folderB] = await Promise.all([files.isDirectory(pathA), files.isDirectory(pathB)]);
-    if (folderA !== folderB) return false;
-    if (folderA) {
-      if (!(await sameMiniappBundle(pathA, pathB))) return false;
-    } else {
-      const [bytesA, bytesB] = await Promise.all([files.readBytes(pathA), files.readBytes(pathB)]);
-      if (!sameBytes(bytesA, bytesB)) return false;
-    }
+export class MiniappJsonInstallError extends Error {
+  override readonly name = "MiniappJsonInstallError";
+  constructor(
+    readonly code: "development_off" | "not_allowed_address" | "manifest" | "cancelled",
+    message: string,
+  ) {
+    super(message);
   }
-  return true;
 }
+
+const SHA256_PATTERN = /^[0-9a-fA-F]{64}$/;
+const withoutTrailingSlashes = (url: string) => url.replace(/\/+$/, "");
+
+/** The development machine serves no list of miniapps in this build. */
+export function servedDevMiniapps(): ServedDevMiniapp[] {
+  return [];
+}
+
+const servedEntry = (packageName: string) =>
+  servedDevMiniapps().find((entry) => entry.packageName === packageName);
+
+/** Whether the package already runs the build the developer's machine serves for it. */
+export function runsDevMiniapp(packageName: string): boolean {
+  const entry = servedEntry(packageName);
+  if (!entry) return false;
+  const served = withoutTrailingSlashes(entry.url);
+  if (
+    appRegistry
+      .getDevAppRecords()
+      .some(
+        (record) => record.packageName === packageName && withoutTrailingSlashes(record.devUrl) === served,
+      )
+  )
+    return true;
+  const listed = useAppStatusStore.getState().apps.find((app) => app.packageName === packageName);
+  if (!listed?.version?.startsWith("dev-")) return false;
+  const identity = appRegistry.getReleaseIdentity(packageName, listed.version);
+  return (
+    identity?.source === "local" &&
+    identity.sourceUrl !== undefined &&
+    withoutTrailingSlashes(identity.sourceUrl) === served
+  );
+}
+
+/** Installs the package's served development build; true when it is installed or already in use. */
+export async function installDevMiniapp(
+  packageName: string,
+  isCurrent: () => boolean = () => true,
+): Promise<boolean> {
+  const entry = servedEntry(packageName);
+  if (!entry) return false;
+  if (runsDevMiniapp(packageName)) return true;
+  try {
+    await installMiniapp(entry.url, { source: "local", isCancelled: () => !isCurrent() });
+    return true;
+  } catch (error) {
+    if (isCurrent()) console.warn(`VEVEZI: could not install the dev miniapp at ${entry.url}`, error);
+    return false;
+  }
+}
+
+/** Installs every served development miniapp, in order, while `isCurrent()` holds. */
+export async function installDevMiniapps(isCurrent: () => boolean): Promise<void> {
+  for (const entry of servedDevMiniapps()) {
+    if (!isCurrent()) return;
+    await installDevMiniapp(entry.packageName, isCurrent);
+  }
+}
+
+const textField = (value: unknown) => (typeof value === "string" ? value.trim() : "");
+
+/**
+ * Installs the development build a release code names: "<address>/miniapp.json" read, the person asked
+ * with the build's package, version and host, then "<address>/bundle.zip". Only with development mode
+ * on, from HTTPS or the local network, and against the served digest when it names one.
+ */
+export async function installMiniappFromJsonUrl(
+  address: string,
+  { confirm }: { confirm: (request: MiniappInstallSheet) => Promise<boolean> | boolean },
+): Promise<Result<{ packageName: string; version: string; name: string }>> {
+  try {
+    assertMiniappDevelopmentAllowed();
+    const base = address.replace(/\/$/, "");
+    let parsed: URL;
+    try {
+      parsed = new URL(`${base}/`);
+    } catch {
+      throw new MiniappJsonInstallError("not_allowed_address", `${address} is not an address`);
+    }
+    const local = /^https?:$/.test(parsed.protocol) && isLocalNetworkHost(parsed.hostname);
+    if (!local && !isHttpsUrl(parsed.href))
+      throw new MiniappJsonInstallError(
+        "not_allowed_address",
+        `${address} is neither an HTTPS nor a local-network address`,
+      );
+    if (getSettingValue("miniapp_dev_mode") !== true) throw developmentOff();
+    const answer = await fetchMiniappJson(
+      `${base}/miniapp.json`,
+      local ? { transport: localNetworkMiniappTransport } : {},
+    );
+    if (answer.status < 200 || answer.status > 299 || answer.body === undefined)
+      throw new MiniappJsonInstallError("manifest", `Failed to fetch miniapp.json: ${answer.status}`);
+    let manifest: unknown;
+    try {
+      manifest = JSON.parse(answer.body);
+    } catch {
+      throw new MiniappJsonInstallError("manifest", "miniapp.json is not JSON");
+    }
+    const fields = isRecord(manifest) ? manifest : {};
+    const packageName = textField(fields.packageName);
+    const version = textField(fields.version);
+    if (packageName === "") throw new MiniappJsonInstallError("manifest", "miniapp.json missing packageName");
+    if (version === "") throw new MiniappJsonInstallError("manifest", "miniapp.json missing version");
+    const name = typeof fields.name === "string" ? fields.name : packageName;
+    const bundle = isRecord(fields.bundle) ? fields.bundle : {};
+    if (
+      bundle.sha256 !== undefined &&
+      !(typeof bundle.sha256 === "string" && SHA256_PATTERN.test(bundle.sha256))
+    )
+      throw new MiniappJsonInstallError("manifest", "miniapp.json names an invalid bundle sha256");
+    if (!isMiniappDevelopmentOpen(packageName)) throw new MiniappDevelopmentNotAllowedError();
+    assertDevBuildAllowed(packageName);
+    const sourceUrl = normalizeMiniappUrl(address)?.url ?? `${base}/`;
+    const accepted = await confirm({
+      url: sourceUrl,
+      host: parsed.host,
+      local,
+      packageName,
+      name,
+      private: false,
+      alreadyInstalled: appRegistry.getInstalledVersions(packageName).length > 0,
+      missingHardware: [],
+    });
+    if (!accepted)
+      throw new MiniappJsonInstallError("cancelled", `The install of ${packageName} was declined`);
+    const bundleUrl = `${base}/bundle.zip`;
+    await installLocalBuild(bundleUrl, {
+      packageName,
+      version,
+      sourceUrl,
+      ...(typeof bundle.sha256 === "string" && { sha256: bundle.sha256 }),
+      ...(local && { downloadBundle: (url: string) => fetchFromDevServer(url) }),
+    });
+    return ok({ packageName, version, name });
+  } catch (error) {
+    return failure(toError(error));
+  }
+}
+
+const developmentOff = () =>
+  new MiniappJsonInstallError("development_off", "Turn on miniapp developer mode to install a build");

@@ -6,7 +6,7 @@ import { installWithRuntimeReload } from "../runtime/runtimeReload";
 import { appRegistry } from "./appRegistry";
 import { useAppStatusStore } from "./appStatusStore";
 import type { ArchiveInstallOptions } from "./bundleInstall";
-import { type DevAppRegistration, registerDevApp, unregisterDevApp } from "./devApps";
+import { assertDevBuildAllowed, type DevAppRegistration, registerDevApp, unregisterDevApp } from "./devApps";
 import { invalidateDevSnapshotRequests } from "./installTransaction";
 import { MiniappInstallCancelledError } from "./releaseInstall";
 
@@ -45,6 +45,8 @@ const apps = () => useAppStatusStore.getState();
 export async function installLocalBuild(bundleUrl: string, options: LocalBuildOptions): Promise<void> {
   const { packageName, isCancelled = () => false } = options;
   if (!isMiniappDevelopmentOpen(packageName)) throw new MiniappDevelopmentNotAllowedError();
+  // Before any download: no development build may shadow a signed release.
+  assertDevBuildAllowed(packageName);
   const version = `dev-${Date.now()}`;
   const assertCurrent = () => {
     if (isCancelled()) throw new MiniappInstallCancelledError(packageName);
@@ -69,7 +71,7 @@ export async function installLocalBuild(bundleUrl: string, options: LocalBuildOp
       });
       if (installed.is_error()) throw installed.error;
       assertCurrent();
-      if (!options.server || appRegistry.getPublisherKeyFingerprint(packageName) !== null) {
+      if (!options.server) {
         await unregisterDevApp(packageName);
         appRegistry.selectDevSnapshot(packageName, version);
       } else {

@@ -168,7 +168,7 @@ describe("filing a problem report", () => {
       status: "failed",
       error: "Incident attachment or completion did not finish",
     });
-    expect(created).toHaveBeenCalledWith(expect.stringMatching(/^report-/));
+    expect(created).toHaveBeenCalledWith(expect.stringMatching(/^rep_/));
     expect(console.warn).toHaveBeenCalledWith("reports.submit: complete report failed:", expect.any(String));
     peer.core.reportFaults.clear();
     await expect(submitReport(bug())).resolves.not.toHaveProperty("partial");

@@ -270,7 +270,9 @@ describe("registration and removal", () => {
     vi.spyOn(phoneStreamCoordinator, "getDiagnosticSnapshot").mockReturnValue({
       active: true,
       kind: "unmanaged",
+      streamId: "phone-u-1-1",
       ownerPackageName: "com.acme.cam",
+      suspended: false,
     });
     const stopStream = vi.spyOn(phoneStreamCoordinator, "stop");
     register("com.acme.other");

@@ -30,8 +30,10 @@ import { fileUriOfPath } from "../utils/fileUris";
 import { AudioRequests } from "./audioRequests";
 import { BlobStore } from "./BlobStore";
 import { BlobRequestQueue } from "./blobRequestQueue";
+import { CameraRequests } from "./cameraRequests";
 import { buildConnectAck } from "./connectHandshake";
 import { DeclaredActions } from "./declaredActions";
+import { DeviceRequests } from "./deviceRequests";
 import { DisplayRequests } from "./displayRequests";
 import { EventFanout } from "./eventFanout";
 import {
@@ -162,8 +164,10 @@ export class LocalMiniappRuntime implements RuntimeCore {
   private readonly gates = new PermissionGates(this);
   readonly subscriptionRequests = new StreamSubscriptionRequests(this, this.gates);
   readonly displayRequests = new DisplayRequests(this);
+  readonly deviceRequests = new DeviceRequests(this);
   readonly audioRequests = new AudioRequests(this);
   readonly micRequests = new MicRequests(this);
+  readonly cameraRequests = new CameraRequests(this);
   private readonly auth = new MiniappAuth(this);
   private readonly speech = new SpeechRouting(this);
   private readonly fanout = new EventFanout(this, this.streamSubscribers, {
@@ -852,11 +856,15 @@ export class LocalMiniappRuntime implements RuntimeCore {
     this.speech.sendTranscriptionModelStatus(packageName);
   }
 
-  // Hooks of the runtime's parts that are not built yet: each is called where it belongs and does
-  // nothing until its part is there.
+  // Sensors that follow the subscriptions
 
-  recomputeHeadingSubscription(): void {}
-  recomputeImuSubscription(): void {}
+  recomputeHeadingSubscription(): void {
+    this.deviceRequests.recomputeHeadingSubscription();
+  }
+
+  recomputeImuSubscription(): void {
+    this.deviceRequests.recomputeImuSubscription();
+  }
 }
 
 /** Runs an operation that may throw or fail later, as one promise. */

@@ -20,6 +20,11 @@ export function meetingOwnerPackage(): string | null {
 /** Leaves the meeting the package owns and forgets its credential requests. */
 export async function leaveMeetingForApp(_packageName: string): Promise<void> {}
 
+/** The microphone of meeting calls: always the glasses'. */
+export function resolveAcsAudioSource(): { source: "glasses"; reason: "explicit" } {
+  return { source: "glasses", reason: "explicit" };
+}
+
 /** The meeting configuration, answered as it is to "miniapp_meeting_get_configuration". */
 export function meetingConfiguration(): MeetingConfiguration {
   return { enabled: false };
@@ -28,4 +33,9 @@ export function meetingConfiguration(): MeetingConfiguration {
 /** A failed step of a meeting over the glasses hotspot. */
 export function softapTraceFailure(phase: string, fields: Record<string, unknown>): void {
   console.warn(`[SOFTAP_TRACE] phase=${phase} failed`, fields);
+}
+
+/** A meeting holds the photo pause: no photo may be cut from the live stream. No meeting holds it yet. */
+export function photoPauseHeld(): boolean {
+  return false;
 }

@@ -248,3 +248,41 @@ describe("phone prompt requests", () => {
     useAppStatusStore.setState({ apps: [] });
   });
 });
+
+describe("the clipboard and the glasses' Wi-Fi set-up", () => {
+  it("copies text to the phone's clipboard, and refuses a copy without text", async () => {
+    const clipboard = platform().clipboard;
+    const context = app({});
+    expect(await ask(context, { type: "miniapp_copy_clipboard", text: "hello" })).toMatchObject({ ok: true });
+    expect(await ask(context, { type: "miniapp_copy_clipboard", text: 42 })).toMatchObject({
+      ok: false,
+      error: { code: "INVALID_ARGUMENT", message: "copy_clipboard requires text" },
+    });
+    clipboard.failNext(new Error(""));
+    expect(await ask(context, { type: "miniapp_copy_clipboard", text: "again" })).toMatchObject({
+      error: { code: "INTERNAL", message: "Clipboard error" },
+    });
+    expect(clipboard.copied).toEqual(["hello"]);
+  });
+
+  it("hands the set-up to the host's prompt with the reason and the miniapp to come back to", async () => {
+    const context = app({});
+    expect(await ask(context, { type: "miniapp_request_wifi_setup", reason: "sync" })).toMatchObject({
+      error: { code: "NOT_IMPLEMENTED", message: "Wi-Fi setup is not configured on this host" },
+    });
+    const requestWifiSetup = vi.fn(async () => {});
+    updateUiSeams({ requestWifiSetup });
+    expect(await ask(context, { type: "miniapp_request_wifi_setup", reason: "sync" })).toEqual(
+      expect.objectContaining({ ok: true }),
+    );
+    expect(requestWifiSetup).toHaveBeenCalledWith("sync", APP);
+    updateUiSeams({
+      requestWifiSetup: async () => {
+        throw new Error("");
+      },
+    });
+    expect(await ask(context, { type: "miniapp_request_wifi_setup" })).toMatchObject({
+      error: { code: "INTERNAL", message: "Wi-Fi setup failed" },
+    });
+  });
+});

@@ -1,5 +1,5 @@
 import { MiniappErrorCode, type MiniappPayload, MiniappRequestType } from "@kivora/miniapp";
-import { appState, phoneLocation } from "@kivora/platform";
+import { appState, phoneClipboard, phoneLocation } from "@kivora/platform";
 import { getUiSeams } from "../config/engineConfig";
 import { glassesSdk } from "../glasses/sdk";
 import { listPhoneCalendarEvents, PhoneCalendarError } from "../phone/phoneCalendarListing";
@@ -11,11 +11,13 @@ import {
   ScanQrNotConfiguredError,
 } from "../phone/phonePromptSeams";
 import type { NavigationHandlers } from "./navigationHandlers";
-import type { ManifestPermissionGate, RequestError, RuntimeCore } from "./runtimeCore";
+import { answer, failureOf } from "./requestAnswers";
+import type { ManifestPermissionGate, RuntimeCore } from "./runtimeCore";
 import { declaredPermissionTypes, LOG_TAG } from "./runtimeHelpers";
 
 // The miniapp requests that reach the phone's own services: navigation, the calendar, a one-off
-// position, the phone's Wi-Fi, a QR scan, and the glasses' Wi-Fi debugging for system miniapps.
+// position, the phone's Wi-Fi, a QR scan, the clipboard, the glasses' Wi-Fi set-up, and the glasses'
+// Wi-Fi debugging for system miniapps.
 
 type Handler = (packageName: string, payload: MiniappPayload, requestId: string | undefined) => void;
 
@@ -32,26 +34,6 @@ export interface PhoneRequestHost extends RuntimeCore, ManifestPermissionGate {
 const LAST_POSITION_MAX_AGE_MS = 60_000;
 
 const T = MiniappRequestType;
-
-function failureOf(error: unknown, fallback: string): RequestError {
-  const code = (error as { code?: unknown } | null)?.code;
-  const message = error instanceof Error && error.message !== "" ? error.message : fallback;
-  return { code: typeof code === "string" ? code : MiniappErrorCode.INTERNAL, message };
-}
-
-/** Answers with what the work resolves to, or with its failure's code (else INTERNAL) and text. */
-function answer(
-  host: RuntimeCore,
-  packageName: string,
-  requestId: string | undefined,
-  work: () => Promise<unknown>,
-  fallback: string,
-): void {
-  void work().then(
-    (data) => host.sendResult(packageName, requestId, true, data),
-    (error: unknown) => host.sendResult(packageName, requestId, false, undefined, failureOf(error, fallback)),
-  );
-}
 
 function handleCalendarListEvents(
   host: PhoneRequestHost,
@@ -168,6 +150,57 @@ function handleSetWifiAdbState(
   );
 }
 
+function handleCopyClipboard(
+  host: PhoneRequestHost,
+  packageName: string,
+  payload: MiniappPayload,
+  requestId: string | undefined,
+) {
+  const { text } = payload;
+  if (typeof text !== "string") {
+    console.warn(`${LOG_TAG} copy_clipboard missing text`);
+    host.sendResult(packageName, requestId, false, undefined, {
+      code: MiniappErrorCode.INVALID_ARGUMENT,
+      message: "copy_clipboard requires text",
+    });
+    return;
+  }
+  void phoneClipboard()
+    .setString(text)
+    .then(
+      () => host.sendResult(packageName, requestId, true),
+      (error: unknown) =>
+        host.sendResult(packageName, requestId, false, undefined, {
+          code: MiniappErrorCode.INTERNAL,
+          message: failureOf(error, "Clipboard error").message,
+        }),
+    );
+}
+
+function handleRequestWifiSetup(
+  host: PhoneRequestHost,
+  packageName: string,
+  payload: MiniappPayload,
+  requestId: string | undefined,
+) {
+  const seam = getUiSeams().requestWifiSetup;
+  if (!seam) {
+    host.sendResult(packageName, requestId, false, undefined, {
+      code: MiniappErrorCode.NOT_IMPLEMENTED,
+      message: "Wi-Fi setup is not configured on this host",
+    });
+    return;
+  }
+  const reason = typeof payload.reason === "string" ? payload.reason : undefined;
+  answer(
+    host,
+    packageName,
+    requestId,
+    async () => void (await seam(reason, packageName)),
+    "Wi-Fi setup failed",
+  );
+}
+
 /** The phone service requests, each to its handler. */
 export function phoneRequestHandlers(host: PhoneRequestHost): [string, Handler][] {
   const nav = host.navigationHandlers;
@@ -197,5 +230,7 @@ export function phoneRequestHandlers(host: PhoneRequestHost): [string, Handler][
     [T.PHONE_IS_WIFI_ENABLED, phoneWifi],
     [T.PHONE_REQUEST_WIFI_ENABLE, phoneWifi],
     [T.SET_WIFI_ADB_STATE, (p, payload, id) => handleSetWifiAdbState(host, p, payload, id)],
+    [T.COPY_CLIPBOARD, (p, payload, id) => handleCopyClipboard(host, p, payload, id)],
+    [T.REQUEST_WIFI_SETUP, (p, payload, id) => handleRequestWifiSetup(host, p, payload, id)],
   ];
 }

@@ -9,7 +9,9 @@ import {
 import type { AudioRequests } from "./audioRequests";
 import type { BlobStore } from "./BlobStore";
 import { logMiniappContent } from "./backgroundLogs";
+import type { CameraRequests } from "./cameraRequests";
 import type { DeclaredActions } from "./declaredActions";
+import type { DeviceRequests } from "./deviceRequests";
 import { devServerBridge } from "./devServerBridge";
 import type { DisplayRequests } from "./displayRequests";
 import { fleetEvents } from "./fleetEvents";
@@ -19,6 +21,7 @@ import type { MicRequests } from "./micRequests";
 import { type PhoneRequestHost, phoneRequestHandlers } from "./phoneRequests";
 import { LOG_TAG, printable } from "./runtimeHelpers";
 import type { MiniappStorageRequests } from "./storageRequests";
+import { streamRequestHandlers } from "./streamRequests";
 import type { StreamSubscriptionRequests } from "./subscribeRequests";
 import type { SystemMiniappOperations } from "./systemMiniappOperations";
 
@@ -44,33 +47,18 @@ export interface DispatchHost extends PhoneRequestHost {
   readonly storageRequests: MiniappStorageRequests;
   readonly subscriptionRequests: StreamSubscriptionRequests;
   readonly displayRequests: DisplayRequests;
+  readonly deviceRequests: DeviceRequests;
   readonly systemOperations: SystemMiniappOperations;
   readonly actions: DeclaredActions;
   readonly audioRequests: AudioRequests;
   readonly micRequests: MicRequests;
+  readonly cameraRequests: CameraRequests;
 }
 
 const T = MiniappRequestType;
 
 /** Requests whose handlers are not built yet; each is answered NOT_IMPLEMENTED until its handler is. */
 const NOT_YET_SERVED: readonly string[] = [
-  // Camera, video and streams
-  T.PHOTO,
-  T.CAMERA_WARM_UP,
-  T.VIDEO_RECORDING_START,
-  T.VIDEO_RECORDING_STOP,
-  T.STREAM_START,
-  T.STREAM_STOP,
-  T.MANAGED_STREAM_START,
-  T.MANAGED_STREAM_STOP,
-  T.STREAM_PREVIEW_START,
-  T.STREAM_PREVIEW_STOP,
-  // Device and phone
-  T.RGB_LED,
-  T.IMU_SET_ENABLED,
-  T.CAMERA_FOV,
-  T.COPY_CLIPBOARD,
-  T.REQUEST_WIFI_SETUP,
   // Meetings
   T.MEETING_GET_IDENTITY,
   T.MEETING_CREATE,
@@ -179,12 +167,15 @@ export function createDispatchTable(host: DispatchHost): ReadonlyMap<string, Req
     );
   for (const [type, handler] of phoneRequestHandlers(host)) table.set(type, handler);
   for (const [type, handler] of host.storageRequests.handlers()) table.set(type, handler);
+  for (const [type, handler] of host.deviceRequests.handlers()) table.set(type, handler);
+  for (const [type, handler] of streamRequestHandlers(host)) table.set(type, handler);
   for (const [type, handler] of host.systemOperations.handlers()) table.set(type, handler);
   table.set(T.ACTION_INVOKE, (caller, payload, requestId) => {
     void host.actions.handleActionInvoke(caller, payload, requestId);
   });
   table.set(T.ACTION_RESULT, (sender, payload) => host.actions.handleActionResult(sender, payload));
   for (const [type, handler] of host.micRequests.handlers()) table.set(type, handler);
+  for (const [type, handler] of host.cameraRequests.handlers()) table.set(type, handler);
   table.set(T.SUBSCRIBE, host.subscriptionRequests.handleSubscribe);
   table.set(T.TRANSCRIPTION_CONFIG, host.subscriptionRequests.handleTranscriptionConfig);
   table.set(T.DISPLAY, host.displayRequests.handleDisplay);

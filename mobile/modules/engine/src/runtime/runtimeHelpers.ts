@@ -3,6 +3,7 @@ import { manifestKeyToCanonical, noPermissions } from "@kivora/miniapp/host";
 import { platformTimers } from "@kivora/platform";
 import { isFeatureEnabled } from "../config/engineConfig";
 import { isRecord } from "../utils/isRecord";
+import type { RequestError, RuntimeCore } from "./runtimeCore";
 
 /** Every line of the runtime begins with this tag. */
 export const LOG_TAG = "LOCAL_MINIAPP:";
@@ -84,4 +85,20 @@ export function printable(text: string): string {
     const point = character.codePointAt(0) ?? 0;
     return point < 0x20 || (point >= 0x7f && point <= 0x9f) ? "?" : character;
   }).join("");
+}
+
+/** Answers the request with what the work resolves to, or with its failure as `errorOf` words it. */
+export function answerRequest(
+  host: Pick<RuntimeCore, "sendResult">,
+  packageName: string,
+  requestId: string | undefined,
+  work: () => Promise<unknown>,
+  errorOf: (error: unknown) => RequestError,
+): void {
+  Promise.resolve()
+    .then(work)
+    .then(
+      (data) => host.sendResult(packageName, requestId, true, data),
+      (error: unknown) => host.sendResult(packageName, requestId, false, undefined, errorOf(error)),
+    );
 }

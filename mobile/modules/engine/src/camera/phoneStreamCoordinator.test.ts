@@ -1,0 +1,509 @@
+import { CloudPeer } from "@kivora/testing/cloud-peer";
+import { Recorder } from "@kivora/testing/recorder";
+import { advanceInSteps, untilSettled, untilTrue } from "@kivora/testing/timers/until-settled";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { LiveStreamStatus } from "./phoneStreamCoordinator";
+
+// The stream coordinator from its starts down: the loopback cloud provisions live inputs, reports their
+// ingest and serves their playlists; the simulated glasses stream, run their hotspot and drop their
+// link; the platform's media relay joins that hotspot and publishes to the cloud's WHIP ingest.
+
+const A = "com.example.alpha";
+const B = "com.example.beta";
+const C = "com.example.gamma";
+
+let peer: CloudPeer;
+let stop: () => Promise<void> = async () => {};
+
+beforeAll(async () => {
+  peer = await CloudPeer.start();
+});
+
+afterAll(async () => {
+  await peer.stop();
+});
+
+beforeEach(() => {
+  vi.useFakeTimers({
+    now: 1_700_000_000_000,
+    toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
+  });
+  for (const level of ["log", "warn", "info", "debug"] as const)
+    vi.spyOn(console, level).mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  await stop();
+  stop = async () => {};
+  peer.runtime.liveInputs.holdIngest = false;
+  vi.useRealTimers();
+});
+
+interface Heard extends LiveStreamStatus {
+  packageName: string;
+  at: number;
+}
+
+/** A fresh engine on a fresh platform: glasses connected, signed in at the loopback cloud. */
+async function start() {
+  vi.resetModules();
+  const platform = await import("@kivora/platform");
+  const { createMemoryPlatform } = await import("@kivora/platform/memory");
+  const { glassesSimulatorOf } = await import("@kivora/platform/glasses-simulator");
+  platform.installPlatform(createMemoryPlatform());
+  const { configure } = await import("../config/engineConfig");
+  const { cloudClientService } = await import("../services/CloudClientService");
+  const { startDeviceEventRouter, stopDeviceEventRouter } = await import("../services/DeviceEventRouter");
+  const { startGlassesStatusProjection, stopGlassesStatusProjection } = await import(
+    "../services/GlassesStatusProjection"
+  );
+  const { phoneStreamCoordinator } = await import("./phoneStreamCoordinator");
+  const lock = await import("./hotspotLock");
+  const simulator = glassesSimulatorOf(platform.nativeModule("BluetoothSdk"))!;
+  const relay =
+    platform.nativeModule<import("@kivora/platform/media-relay-simulator").SimulatedMediaRelay>(
+      "KivoraGlassesMediaRelay",
+    )!;
+  startGlassesStatusProjection();
+  startDeviceEventRouter();
+  simulator.place("connected");
+  const setup = peer.signedInEngineSetup();
+  configure({ ...setup, config: { ...setup.config, runtimeRealtimeSession: false } });
+  cloudClientService.init();
+  const heard = new Recorder<Heard>();
+  phoneStreamCoordinator.setStatusSubscriber((packageName, status) =>
+    heard.push({ packageName, ...status, at: Date.now() }),
+  );
+  const requestsFrom = peer.requests.items.length;
+  stop = async () => {
+    for (const packageName of [A, B, C])
+      await untilSettled(phoneStreamCoordinator.stop(packageName)).catch(() => {});
+    stopDeviceEventRouter();
+    stopGlassesStatusProjection();
+    cloudClientService.stop();
+    simulator.place("nearby");
+  };
+  return {
+    coordinator: phoneStreamCoordinator,
+    simulator,
+    relay,
+    lock,
+    heard,
+    inputs: peer.runtime.liveInputs,
+    /** The cloud requests of this test with the method and the path's start. */
+    requests: (method: string, path: string) =>
+      peer.requests.items
+        .slice(requestsFrom)
+        .filter((request) => request.method === method && request.path.startsWith(path)),
+  };
+}
+
+/** The statuses a package heard, as "<source>:<status>". */
+const wordsOf = (heard: Recorder<Heard>, packageName: string) =>
+  heard.items
+    .filter((each) => each.packageName === packageName)
+    .map((each) => `${each.source}:${each.status}`);
+
+const settle = <T>(promise: Promise<T>) =>
+  untilSettled(
+    promise.then(
+      (value) => ({ value }),
+      (error: unknown) => ({ error }),
+    ),
+  );
+
+describe("managed streams", () => {
+  it("provisions one live input for two packages, answers both once the playlist is served, and tells A then B", async () => {
+    const { coordinator, simulator, inputs, heard, requests } = await start();
+    const first = coordinator.startManaged(A, { ingest: "srt" });
+    const second = coordinator.startManaged(B, { ingest: "srt" });
+    await untilTrue(() => simulator.callsOf("startStream").length > 0);
+    const [input] = inputs.active();
+    expect(simulator.callsOf("startStream").at(-1)?.[0]).toMatchObject({
+      type: "start_stream",
+      streamUrl: `srt://127.0.0.1:8890?streamid=live/${input.streamId.split("/")[1]}`,
+    });
+    inputs.connectIngest(input.streamId);
+    const [a, b] = await untilSettled(Promise.all([first, second]));
+    expect(requests("POST", "/api/camera/stream")).toHaveLength(1);
+    expect(a).toEqual(b);
+    expect(a).toMatchObject({
+      streamId: expect.stringMatching(/^phone-m-[0-9a-z]+-1$/),
+      status: "initializing",
+      liveInputId: input.streamId,
+      mode: "hls",
+      hlsUrl: `${peer.httpUrl}/live/${input.streamId.split("/")[1]}/index.m3u8`,
+    });
+    const ready = heard.items.filter((each) => each.status === "hls_ready");
+    expect(ready.map((each) => each.packageName)).toEqual([A, B]);
+    expect(ready[0].data).toMatchObject({ liveInputId: input.streamId, mode: "hls" });
+
+    const whip = await settle(coordinator.startManaged(C, { ingest: "whip" }));
+    expect(whip).toEqual({ error: expect.objectContaining({ code: "STREAM_MODE_CONFLICT" }) });
+    const destinations = await settle(coordinator.startManaged(C, { restreamDestinations: ["rtmp://x/y"] }));
+    expect(destinations).toEqual({
+      error: expect.objectContaining({
+        code: "STREAM_DESTINATIONS_LOCKED",
+        message: "Restream destinations cannot be modified on an already-running managed stream.",
+      }),
+    });
+    expect(coordinator.getDiagnosticSnapshot()).toMatchObject({ active: true, subscribers: [A, B] });
+  });
+});
+
+describe("playback readiness", () => {
+  it("chooses SRT without an ingest, probes the playlist 30 times from 5 s on, then fails, tells the package and deletes the input", async () => {
+    const { coordinator, simulator, heard, inputs, requests } = await start();
+    const startedAt = Date.now();
+    const outcome = await settle(coordinator.startManaged(A, {}));
+    expect(outcome).toEqual({
+      error: expect.objectContaining({ message: "HLS playback URL did not become ready after 30 attempts" }),
+    });
+    const [input] = [...inputs.inputs.values()].slice(-1);
+    expect(simulator.callsOf("startStream")[0][0].streamUrl).toMatch(/^srt:\/\/127\.0\.0\.1:8890/);
+    const probes = input.playlistRequests;
+    expect(probes).toHaveLength(30);
+    expect(probes[0] - startedAt).toBeGreaterThanOrEqual(5000);
+    for (const [index, at] of probes.slice(1).entries()) {
+      expect(at - probes[index]).toBeGreaterThanOrEqual(1990);
+      expect(at - probes[index]).toBeLessThanOrEqual(2020);
+    }
+    const errors = heard.items.filter((each) => each.status === "error");
+    expect(errors.map(({ packageName, source, data }) => ({ packageName, source, data }))).toEqual([
+      { packageName: A, source: "coordinator", data: { reason: "hls_not_ready" } },
+    ]);
+    await advanceInSteps(100);
+    expect(requests("DELETE", "/api/camera/stream/")).toHaveLength(1);
+    expect(input.deleted).toBe(true);
+    expect(simulator.callsOf("stopStream")).toHaveLength(1);
+    expect(coordinator.getDiagnosticSnapshot()).toEqual({ active: false, pendingBleStop: null });
+  });
+
+  it("fails a WebRTC start whose ingest never connects after the 60000 ms window, and frees the hotspot", async () => {
+    const { coordinator, heard, inputs, lock, relay } = await start();
+    inputs.holdIngest = true;
+    const outcome = await settle(coordinator.startManaged(A, { ingest: "whip" }));
+    expect(outcome).toEqual({
+      error: expect.objectContaining({ message: "WebRTC ingest never reached Cloudflare after 60000ms" }),
+    });
+    expect(wordsOf(heard, A)).toContain("coordinator:connected");
+    expect(heard.items.find((each) => each.status === "error")?.data).toEqual({
+      reason: "webrtc_not_connected",
+    });
+    await advanceInSteps(3000);
+    const [input] = [...inputs.inputs.values()].slice(-1);
+    expect(input.whipPublishes).toBe(1);
+    expect(input.deleted).toBe(true);
+    expect(relay.liveAttempts()).toEqual([]);
+    expect(lock.hotspotOwned()).toBe(false);
+  });
+});
+
+describe("the relayed WebRTC stream", () => {
+  /** A managed WebRTC stream of A, up and ready. */
+  async function relayed() {
+    const bed = await start();
+    const result = await untilSettled(bed.coordinator.startManaged(A, { ingest: "whip" }));
+    return { ...bed, result, attempt: (n: number) => `${result.streamId}-relay-${n}` };
+  }
+
+  it("is ready once the relay and the cloud both report it connected, holding the hotspot until its stop", async () => {
+    const { coordinator, result, heard, lock, relay, inputs, simulator } = await relayed();
+    expect(result).toMatchObject({ mode: "webrtc", status: "initializing" });
+    expect(relay.prepared[0]).toMatchObject({
+      attemptId: `${result.streamId}-relay-1`,
+      gatewayAddress: "192.168.43.1",
+      audioTransport: "ble-lc3",
+      captureAudio: true,
+      bitrate: 2000000,
+    });
+    expect(wordsOf(heard, A)).toEqual(
+      expect.arrayContaining(["coordinator:connected", "cloudflare:connected", "coordinator:webrtc_ready"]),
+    );
+    expect(lock.hotspotOwned()).toBe(true);
+    expect(coordinator.owns(`${result.streamId}-relay-1`)).toBe(true);
+    await untilSettled(coordinator.stop(A));
+    expect(lock.hotspotOwned()).toBe(false);
+    expect(simulator.glassesStatus().hotspot).toEqual({ state: "disabled" });
+    await advanceInSteps(100);
+    expect(inputs.inputs.get(result.liveInputId)?.deleted).toBe(true);
+  });
+
+  it("cannot start while the gallery holds the hotspot: the live input is torn down and nothing stays", async () => {
+    const { coordinator, lock, inputs } = await start();
+    const release = lock.acquireGlassesHotspot("gallery-sync");
+    try {
+      const outcome = await settle(coordinator.startManaged(A, { ingest: "whip" }));
+      expect(outcome).toEqual({
+        error: expect.objectContaining({ message: "The glasses hotspot is already in use" }),
+      });
+      await advanceInSteps(100);
+      expect([...inputs.inputs.values()].at(-1)?.deleted).toBe(true);
+      expect(coordinator.getDiagnosticSnapshot()).toEqual({ active: false, pendingBleStop: null });
+    } finally {
+      release();
+    }
+  });
+
+  it("restarts a failed live attempt as -relay-2, -3 and -4, and tears the stream down at the fourth failure", async () => {
+    const { coordinator, heard, lock, relay, simulator, attempt, inputs, result } = await relayed();
+    const published: string[] = [];
+    simulator.script("startStream", {
+      answer: (params) => {
+        published.push(String(params.streamId));
+        throw new Error("publisher refused");
+      },
+    });
+    relay.emitState(attempt(1), "failed", "ICE failed");
+    await untilTrue(() => !lock.hotspotOwned());
+    expect(heard.items.find((each) => each.status === "reconnecting")?.data).toEqual({
+      reason: "ICE failed",
+      transport: "softap_relay",
+    });
+    expect(published).toEqual([attempt(2), attempt(3), attempt(4)]);
+    expect(relay.prepared.map((each) => each.attemptId)).toEqual([1, 2, 3, 4].map(attempt));
+    const errors = heard.items.filter((each) => each.status === "error");
+    expect(errors.map((each) => each.data)).toEqual([{ reason: "publisher refused" }]);
+    await advanceInSteps(100);
+    expect(coordinator.getDiagnosticSnapshot()).toMatchObject({ active: false });
+    expect(inputs.inputs.get(result.liveInputId)?.deleted).toBe(true);
+  });
+
+  it("keeps the hotspot lock when the hotspot does not confirm it is off, refusing new starts until a stop gets through", async () => {
+    const { coordinator, lock, simulator } = await relayed();
+    simulator.script("setHotspotState", {
+      answer: { state: "enabled", ssid: "Kivora", password: "secret-pass", localIp: "192.168.43.1" },
+    });
+    const first = await settle(coordinator.stop(A));
+    expect(first).toEqual({
+      error: expect.objectContaining({
+        message: "Relay cleanup failed: Glasses hotspot shutdown was not confirmed",
+      }),
+    });
+    expect(lock.hotspotOwned()).toBe(true);
+    expect(coordinator.getDiagnosticSnapshot()).toMatchObject({ active: true, stopping: true });
+    const refused = await settle(coordinator.startManaged(B, {}));
+    expect(refused).toEqual({ error: expect.objectContaining({ code: "STREAM_CLEANUP_PENDING" }) });
+    simulator.clearScripts("setHotspotState");
+    await untilSettled(coordinator.stop(A));
+    expect(lock.hotspotOwned()).toBe(false);
+    expect(coordinator.getDiagnosticSnapshot()).toMatchObject({ active: false });
+  });
+
+  it("stays up when its owner leaves a shared stream, ending the relay preview for good", async () => {
+    const { coordinator, heard, result } = await relayed();
+    const released: string[] = [];
+    const unsubscribe = coordinator.onRelayPreviewReleased((id) => released.push(id));
+    try {
+      expect(coordinator.relayPreviewSource()).toEqual({
+        ownerPackage: A,
+        instanceId: `relay-${result.streamId}`,
+      });
+      await expect(untilSettled(coordinator.startManaged(B, {}))).resolves.toEqual(result);
+      await untilSettled(coordinator.stop(C));
+      await untilSettled(coordinator.stop(A));
+      expect(released).toEqual([`relay-${result.streamId}`]);
+      expect(coordinator.relayPreviewSource()).toBeNull();
+      const heardByB = wordsOf(heard, B).length;
+      await advanceInSteps(5000);
+      expect(wordsOf(heard, B).slice(heardByB)).toContain("cloudflare:connected");
+      expect(coordinator.getDiagnosticSnapshot()).toMatchObject({ subscribers: [B], previewOwner: null });
+    } finally {
+      unsubscribe();
+    }
+  });
+
+  it("stops the glasses once the link is back after a stop over a dead link, leaving a hotspot someone took since", async () => {
+    const { coordinator, simulator, lock } = await relayed();
+    simulator.dropConnection();
+    await advanceInSteps(100);
+    await untilSettled(coordinator.stop(A));
+    expect(lock.hotspotOwned()).toBe(false);
+    expect(simulator.callsOf("stopStream")).toEqual([]);
+    const release = lock.acquireGlassesHotspot("gallery-sync");
+    try {
+      const hotspotCommands = simulator.callsOf("setHotspotState").length;
+      simulator.place("connected");
+      await advanceInSteps(200);
+      expect(simulator.callsOf("stopStream")).toHaveLength(1);
+      expect(simulator.callsOf("setHotspotState")).toHaveLength(hotspotCommands);
+      expect(coordinator.getDiagnosticSnapshot()).toEqual({ active: false, pendingBleStop: null });
+    } finally {
+      release();
+    }
+  });
+
+  it("cancels a relay still joining the hotspot when its only package stops", async () => {
+    const { coordinator, relay, lock } = await start();
+    const starting = settle(coordinator.startManaged(A, { ingest: "whip" }));
+    await untilTrue(() => relay.prepared.length === 1);
+    await untilSettled(coordinator.stop(A));
+    expect(await starting).toEqual({ error: expect.objectContaining({ message: "Relay cancelled" }) });
+    expect(relay.stopped).toHaveLength(1);
+    expect(lock.hotspotOwned()).toBe(false);
+    expect(coordinator.getDiagnosticSnapshot()).toMatchObject({ active: false });
+  });
+});
+
+describe("streams to an address of the miniapp's", () => {
+  const streamUrl = "rtmp://127.0.0.1/live/own";
+
+  it("refuses an unmanaged start during a managed stream", async () => {
+    const { coordinator, inputs, simulator } = await start();
+    const managed = coordinator.startManaged(A, {});
+    await untilTrue(() => simulator.callsOf("startStream").length > 0);
+    inputs.connectIngest(inputs.active()[0].streamId);
+    await untilSettled(managed);
+    expect(await settle(coordinator.startUnmanaged(B, { streamUrl }))).toEqual({
+      error: expect.objectContaining({
+        code: "STREAM_ALREADY_ACTIVE",
+        message: "A managed stream is already active. Stop it before starting a new one.",
+      }),
+    });
+    expect(await settle(coordinator.startUnmanaged(B, { streamUrl: "" }))).toEqual({
+      error: expect.objectContaining({ code: "STREAM_URL_REQUIRED", message: "streamUrl is required" }),
+    });
+  });
+
+  it("forwards the glasses' statuses once each, the resolved configuration once, and ends at a terminal one", async () => {
+    const { coordinator, simulator, heard } = await start();
+    const started = await untilSettled(coordinator.startUnmanaged(A, { streamUrl, captureAudio: false }));
+    expect(simulator.callsOf("startStream")[0][0]).toEqual({
+      type: "start_stream",
+      streamUrl,
+      streamId: started.streamId,
+      sound: true,
+      captureAudio: false,
+    });
+    await advanceInSteps(1000);
+    const before = heard.items.length;
+    const status = {
+      streamId: started.streamId,
+      kind: "lifecycle",
+      status: "streaming",
+      reason: "x",
+      attempt: 2,
+    };
+    simulator.emit("stream_status", { ...status, resolvedConfig: { fps: 30 } });
+    simulator.emit("stream_status", { ...status, resolvedConfig: { fps: 30 } });
+    simulator.emit("stream_status", { ...status, status: "stalled", resolvedConfig: { fps: 24 } });
+    simulator.emit("stream_status", { streamId: "someone-else", kind: "lifecycle", status: "stopped" });
+    expect(heard.items.slice(before).map(({ source, status, data }) => ({ source, status, data }))).toEqual([
+      {
+        source: "glasses",
+        status: "streaming",
+        data: {
+          type: "stream_status",
+          kind: "lifecycle",
+          status: "streaming",
+          streamId: started.streamId,
+          resolvedConfig: { fps: 30 },
+        },
+      },
+      {
+        source: "glasses",
+        status: "stalled",
+        data: { type: "stream_status", kind: "lifecycle", status: "stalled", streamId: started.streamId },
+      },
+    ]);
+    simulator.emit("stream_status", {
+      streamId: started.streamId,
+      kind: "snapshot",
+      status: "stopped",
+      terminal: true,
+    });
+    await advanceInSteps(100);
+    expect(coordinator.getDiagnosticSnapshot()).toMatchObject({ active: false });
+    expect(simulator.callsOf("stopStream")).toHaveLength(0);
+  });
+
+  it("rides out a short link drop, and after 15000 ms ends the stream, stopping the glasses once they are back", async () => {
+    const { coordinator, simulator, heard } = await start();
+    await untilSettled(coordinator.startUnmanaged(A, { streamUrl }));
+    await advanceInSteps(1000);
+    const droppedAt = Date.now();
+    simulator.dropConnection();
+    await advanceInSteps(10000);
+    simulator.place("connected");
+    await advanceInSteps(100);
+    const suspended = heard.items.find((each) => each.status === "suspended");
+    expect(suspended?.data).toEqual({
+      reason: "glasses_disconnected",
+      graceMs: 15000,
+      since: expect.any(Number),
+    });
+    expect((suspended?.data.since as number) - droppedAt).toBeLessThan(100);
+    const resumed = heard.items.find((each) => each.status === "resumed");
+    expect(resumed?.data).toEqual({ reason: "glasses_disconnected", suspendedMs: expect.any(Number) });
+    expect(resumed?.data.suspendedMs).toBeGreaterThanOrEqual(10000);
+    expect(coordinator.isSuspended()).toBe(false);
+
+    simulator.dropConnection();
+    await advanceInSteps(15000);
+    expect(heard.items.filter((each) => each.status === "error").map((each) => each.data)).toEqual([
+      { reason: "glasses_disconnected", teardownReason: "glasses_disconnected", publisherGone: false },
+    ]);
+    await advanceInSteps(100);
+    expect(coordinator.getDiagnosticSnapshot()).toMatchObject({
+      active: false,
+      pendingBleStop: expect.any(String),
+    });
+    expect(simulator.callsOf("stopStream")).toHaveLength(0);
+    simulator.place("connected");
+    await advanceInSteps(200);
+    expect(simulator.callsOf("stopStream")).toHaveLength(1);
+    expect(coordinator.getDiagnosticSnapshot()).toEqual({ active: false, pendingBleStop: null });
+  });
+
+  it("stops a publisher whose start timed out, at once or, when that fails, once the link is back", async () => {
+    const { coordinator, simulator } = await start();
+    const timedOut = { message: "no answer", code: "request_timeout" };
+    simulator.script("startStream", { fail: timedOut, times: 1 });
+    expect(await settle(coordinator.startUnmanaged(A, { streamUrl }))).toEqual({
+      error: expect.objectContaining({ code: "request_timeout" }),
+    });
+    expect(simulator.callsOf("stopStream")).toHaveLength(1);
+
+    simulator.script("startStream", { fail: timedOut, times: 1 });
+    simulator.script("stopStream", { fail: { message: "busy" }, times: 1 });
+    await settle(coordinator.startUnmanaged(A, { streamUrl }));
+    expect(coordinator.getDiagnosticSnapshot()).toEqual({
+      active: false,
+      pendingBleStop: expect.any(String),
+    });
+    simulator.dropConnection();
+    await advanceInSteps(100);
+    simulator.place("connected");
+    await advanceInSteps(200);
+    expect(simulator.callsOf("stopStream")).toHaveLength(3);
+    expect(coordinator.getDiagnosticSnapshot()).toEqual({ active: false, pendingBleStop: null });
+  });
+});
+
+describe("a managed stream while the link is down", () => {
+  it("ends at once when two cloud probes in a row find the publisher gone", async () => {
+    const { coordinator, simulator, inputs, heard } = await start();
+    const managed = coordinator.startManaged(A, { ingest: "rtmp" });
+    await untilTrue(() => simulator.callsOf("startStream").length > 0);
+    expect(simulator.callsOf("startStream")[0][0].streamUrl).toMatch(/^rtmp:/);
+    const [input] = inputs.active();
+    inputs.connectIngest(input.streamId);
+    await untilSettled(managed);
+    simulator.dropConnection();
+    await advanceInSteps(100);
+    inputs.disconnect(input.streamId, "publisher_left");
+    await advanceInSteps(11000);
+    expect(heard.items.filter((each) => each.status === "error").map((each) => each.data)).toEqual([
+      {
+        reason: "glasses_disconnected",
+        teardownReason: "glasses_disconnected_publisher_gone",
+        publisherGone: true,
+      },
+    ]);
+    await advanceInSteps(100);
+    expect(coordinator.getDiagnosticSnapshot()).toMatchObject({ active: false });
+    expect(input.deleted).toBe(true);
+    simulator.place("connected");
+    await advanceInSteps(200);
+  });
+});

@@ -1,0 +1,198 @@
+import { createHash } from "node:crypto";
+import { getPlatform } from "@kivora/platform";
+import type { MemoryFileSystem } from "@kivora/platform/memory";
+import { GlassesCameraServer, type PeerCapture } from "@kivora/testing/glasses-camera-server";
+import { untilSettledWithRealIo as untilSettled } from "@kivora/testing/timers/until-settled";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { storage } from "../storage";
+import type { ManifestCapture } from "./cameraServerRecords";
+import { captureIdOfFileName, generationTag } from "./captureDownloads";
+import { galleryTransferLedger as ledger } from "./galleryTransferLedger";
+import { UloCameraApiClient } from "./uloCameraApi";
+
+const files = getPlatform().files as MemoryFileSystem;
+const photos = `${files.documentDirectory}/KivoraPhotos`;
+const SIZE = 40_000_000;
+
+let server: GlassesCameraServer;
+let client: UloCameraApiClient;
+
+beforeAll(async () => {
+  server = await GlassesCameraServer.start();
+});
+
+afterAll(() => server.stop());
+
+beforeEach(() => {
+  vi.useFakeTimers({
+    now: 1_760_000_000_000,
+    toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
+  });
+  for (const level of ["log", "warn", "error"] as const)
+    vi.spyOn(console, level).mockImplementation(() => {});
+  files.setFreeBytes(1024 ** 3);
+  server.reset();
+  client = new UloCameraApiClient(server.baseUrl);
+});
+
+afterEach(async () => {
+  await files.remove(photos);
+  for (const key of storage.getAllKeys()) storage.remove(key);
+  vi.useRealTimers();
+});
+
+/** A video of `size` bytes that starts like an MP4, different in every byte position. */
+function videoBytes(size: number): Uint8Array {
+  const bytes = new Uint8Array(size);
+  for (let index = 0; index < size; index += 1) bytes[index] = (index * 31 + (index >> 8)) & 0xff;
+  bytes.set([0, 0, 0, 16, 0x66, 0x74, 0x79, 0x70, 0x69, 0x73, 0x6f, 0x6d]);
+  return bytes;
+}
+
+const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
+
+/** The capture as the server's manifest lists it. */
+async function listed(capture: PeerCapture): Promise<ManifestCapture> {
+  server.addCapture(capture);
+  const manifest = await untilSettled(client.getV3Manifest());
+  return manifest?.captures.find((each) => each.capture_id === capture.capture_id) as ManifestCapture;
+}
+
+const video = (bytes: Uint8Array): PeerCapture => ({
+  capture_id: "VID_1",
+  type: "video",
+  timestamp: 1000,
+  files: [{ name: "VID_1/video.mp4", bytes }],
+});
+const rangesAsked = () =>
+  server.requests.items
+    .filter((request) => request.path === "/api/download")
+    .map((request) => request.headers.range);
+const committedLog = () =>
+  vi.mocked(console.log).mock.calls.find(([text]) => text === "[Ulo Camera API] Gallery file committed")?.[1];
+
+describe("resumable capture downloads", () => {
+  it("asks for a file of 40000000 bytes in three ranges and commits it whole", async () => {
+    const bytes = videoBytes(SIZE);
+    const capture = await listed(video(bytes));
+    const progress: number[] = [];
+    const result = await untilSettled(client.downloadCapture(capture, (done) => progress.push(done)));
+    expect(rangesAsked()).toEqual(["bytes=0-16777215", "bytes=16777216-33554431", "bytes=33554432-39999999"]);
+    expect(result).toMatchObject({ captureDir: `${photos}/VID_1`, primaryPath: `${photos}/VID_1/video.mp4` });
+    expect(await files.sha256(`${photos}/VID_1/video.mp4`)).toBe(sha256(bytes));
+    expect(committedLog()).toMatchObject({ segments: 3, resumedSegments: 0 });
+    expect(progress.at(-1)).toBe(SIZE);
+    expect(ledger.get("VID_1")).toMatchObject({
+      state: "VERIFIED",
+      files: [{ completedSegments: [0, 1, 2] }],
+    });
+    expect((await files.readDirectory(`${photos}/VID_1`)).sort()).toEqual([".thumb.jpg", "video.mp4"]);
+  });
+
+  it("stopped during the third segment, fetches only that one on the next call", async () => {
+    const bytes = videoBytes(SIZE);
+    const capture = await listed(video(bytes));
+    const release = server.holdBodiesAfter(1 << 20, ({ range }) => range === "bytes=33554432-39999999");
+    const stop = new AbortController();
+    const first = client.downloadCapture(capture, () => {}, stop.signal).catch((error: unknown) => error);
+    await untilSettled(
+      server.requests.waitFor((request) => request.headers.range === "bytes=33554432-39999999"),
+    );
+    stop.abort();
+    expect(await untilSettled(first)).toMatchObject({ message: "Sync cancelled" });
+    release();
+    const asked = server.requests.items.length;
+    await untilSettled(client.downloadCapture(capture, () => {}));
+    expect(
+      server.requests.items
+        .slice(asked)
+        .filter((request) => request.path === "/api/download")
+        .map((r) => r.headers.range),
+    ).toEqual(["bytes=33554432-39999999"]);
+    expect(committedLog()).toMatchObject({ segments: 3, resumedSegments: 2 });
+    expect(await files.sha256(`${photos}/VID_1/video.mp4`)).toBe(sha256(bytes));
+  });
+
+  it("fails a reply whose Content-Range names other bytes, after five attempts", async () => {
+    const capture = await listed(video(videoBytes(100)));
+    server.rangeFault = "wrong";
+    await expect(untilSettled(client.downloadCapture(capture, () => {}))).rejects.toThrow(
+      "Invalid Content-Range: bytes 1-99/100",
+    );
+    expect(rangesAsked()).toEqual(Array(5).fill("bytes=0-99"));
+    expect(ledger.get("VID_1")).toMatchObject({ state: "TRANSFERRING", retryCount: 1 });
+  });
+
+  it("checks a manifest digest even when the server offers no hashes, and places nothing that differs", async () => {
+    server.capabilities = { api_version: 3 };
+    const capture = await listed(video(videoBytes(100)));
+    const lying = { ...capture, files: [{ ...capture.files[0]!, sha256: "0".repeat(64) }] };
+    await expect(untilSettled(client.downloadCapture(lying, () => {}))).rejects.toThrow(
+      "SHA-256 mismatch for VID_1/video.mp4",
+    );
+    expect(await files.exists(`${photos}/VID_1/video.mp4`)).toBe(false);
+    const left = await files.readDirectory(`${photos}/VID_1`);
+    expect(left.filter((name) => name.includes(".invalid."))).toHaveLength(1);
+  });
+
+  it("writes nothing for a capture id the storage refuses, and records the failure", async () => {
+    const capture: ManifestCapture = {
+      capture_id: "../x",
+      type: "photo",
+      timestamp: 1,
+      total_size: 3,
+      files: [{ name: "../x/photo.jpg", size: 3, role: "primary" }],
+    };
+    await expect(untilSettled(client.downloadCapture(capture, () => {}))).rejects.toThrow(
+      'Unsafe gallery media name: "../x"',
+    );
+    expect(ledger.get("../x")).toMatchObject({ state: "DISCOVERED", retryCount: 1 });
+    expect(rangesAsked()).toEqual([]);
+    expect(await files.exists(photos)).toBe(false);
+  });
+
+  it("takes a whole-file answer to the first range as the file, and keeps a matching file without a request", async () => {
+    const bytes = videoBytes(100);
+    const capture = await listed(video(bytes));
+    server.rangeFault = "ignore";
+    await untilSettled(client.downloadCapture(capture, () => {}));
+    expect(await files.sha256(`${photos}/VID_1/video.mp4`)).toBe(sha256(bytes));
+    const asked = rangesAsked().length;
+    await untilSettled(client.downloadCapture(capture, () => {}));
+    expect(rangesAsked()).toHaveLength(asked);
+  });
+
+  it("on the legacy road leaves the file it had when the glasses answer other than 200", async () => {
+    const path = `${photos}/IMG_1/photo.jpg`;
+    await files.writeBytes(path, new Uint8Array([0xff, 0xd8, 1]));
+    const capture: ManifestCapture = {
+      capture_id: "IMG_1",
+      type: "photo",
+      timestamp: 1,
+      total_size: 0,
+      files: [{ name: "IMG_1/photo.jpg", role: "primary" }],
+    };
+    await expect(untilSettled(client.downloadCapture(capture, () => {}))).rejects.toThrow(
+      "Failed to download IMG_1/photo.jpg: HTTP 404",
+    );
+    expect(await files.readBytes(path)).toEqual(new Uint8Array([0xff, 0xd8, 1]));
+    expect(await files.readDirectory(`${photos}/IMG_1`)).toEqual(["photo.jpg"]);
+  });
+
+  it.each([
+    [{ etag: 'W/"5f-2a b"' }, "W5f-2ab"],
+    [{ size: 123 }, "123"],
+    [{ etag: '"~~~"' }, "legacy"],
+  ])("tags the generation of %o as %s", (file, tag) => {
+    expect(generationTag(file)).toBe(tag);
+  });
+
+  it.each([
+    ["IMG_1/photo.jpg", "IMG_1"],
+    ["VID_2.mp4", "VID_2"],
+    ["VID_2.IMU.JSON", "VID_2"],
+    ["plain", "plain"],
+  ])("gives the legacy file %s the capture id %s", (name, id) => {
+    expect(captureIdOfFileName(name)).toBe(id);
+  });
+});

@@ -1,0 +1,24 @@
+// Glasses whose clock runs wrong list their captures under wrong times, and their change list then
+// hides captures behind the phone's watermark: both the sync and the firmware update test for it.
+
+/** How far the glasses' clock may stray from the phone's before it counts as skewed. */
+export const CLOCK_SKEW_TOLERANCE_MS = 60000;
+
+export interface ClockSkewVerdict {
+  skewed: boolean;
+  reason: "" | "watermark_ahead_of_glasses" | "wall_clock_drift";
+}
+
+/** Whether the glasses' time strays from the phone's, or lies behind a watermark they already passed. */
+export function detectClockSkew(
+  nowMs: number,
+  glassesTimeMs: number,
+  watermarkMs: number,
+  toleranceMs = CLOCK_SKEW_TOLERANCE_MS,
+): ClockSkewVerdict {
+  if (typeof glassesTimeMs !== "number" || Number.isNaN(glassesTimeMs)) return { skewed: false, reason: "" };
+  if (watermarkMs > glassesTimeMs + toleranceMs)
+    return { skewed: true, reason: "watermark_ahead_of_glasses" };
+  if (Math.abs(nowMs - glassesTimeMs) > toleranceMs) return { skewed: true, reason: "wall_clock_drift" };
+  return { skewed: false, reason: "" };
+}

@@ -1,0 +1,132 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { galleryFacet } from "../facades/gallery";
+import type { PhotoInfo } from "./cameraServerRecords";
+import {
+  type GallerySyncState,
+  initialGallerySyncFields,
+  selectIssyncing,
+  useGallerySyncStore,
+} from "./gallerySyncStore";
+
+const store = () => useGallerySyncStore.getState();
+const item = (name: string): PhotoInfo => ({ name, size: 1, modified: 1, thumbnail_data: "AAAA" });
+const names = (...list: string[]) => list.map(item);
+
+afterEach(() => {
+  useGallerySyncStore.setState(initialGallerySyncFields());
+});
+
+describe("the gallery sync store", () => {
+  it.each([
+    [140, 100],
+    [-5, 0],
+    [42, 42],
+  ])("holds a progress of %d at %d", (given, stored) => {
+    store().onFileProgress("a", given);
+    expect(store().currentFileProgress).toBe(stored);
+  });
+
+  it("sets a queue without thumbnails, and an empty one as syncing with no current item", () => {
+    store().setSyncing(names("a", "b"));
+    expect(store()).toMatchObject({ syncState: "syncing", currentFile: "a", totalFiles: 2 });
+    expect(store().queue).toEqual([
+      { name: "a", size: 1, modified: 1 },
+      { name: "b", size: 1, modified: 1 },
+    ]);
+    store().setSyncing([]);
+    expect(store()).toMatchObject({ syncState: "syncing", currentFile: null, totalFiles: 0 });
+  });
+
+  it("leaves no current item after the last one fails, with the index at the queue's end", () => {
+    store().setSyncing(names("a", "b"));
+    store().onFileComplete("a");
+    store().onFileFailed("b", "broken");
+    expect(store()).toMatchObject({
+      currentFile: null,
+      queueIndex: 2,
+      failedFiles: ["b"],
+      completedFiles: 1,
+    });
+  });
+
+  it("removes a completed and the current item: totals, index and the next current item follow", () => {
+    store().setSyncing(names("a", "b", "c", "d", "e"));
+    for (const name of ["a", "b", "c"]) store().onFileComplete(name);
+    expect(store().currentFile).toBe("d");
+    store().removeFilesFromQueue(["b", "d"]);
+    expect(store()).toMatchObject({ totalFiles: 3, completedFiles: 2, queueIndex: 2, currentFile: "e" });
+    expect(store().queue.map((queued) => queued.name)).toEqual(["a", "c", "e"]);
+  });
+
+  it("changes nothing for names that are not queued, failed files included", () => {
+    store().setSyncing(names("a"));
+    store().onFileFailed("a");
+    const before = store();
+    store().removeFilesFromQueue(["x"]);
+    store().removeFilesFromQueue([]);
+    expect(store()).toBe(before);
+  });
+
+  it("goes back to idle on a report of content only from a settled state", () => {
+    store().setSyncError("boom");
+    store().setGlassesGalleryStatus(1, 0, 1, false);
+    expect(store().syncState).toBe("error");
+    store().setGlassesGalleryStatus(1, 0, 1, true);
+    expect(store()).toMatchObject({
+      syncState: "idle",
+      glassesGalleryStatusKnown: true,
+      glassesTotalCount: 1,
+    });
+    store().setSyncState("syncing");
+    store().setGlassesGalleryStatus(2, 0, 2, true);
+    expect(store().syncState).toBe("syncing");
+  });
+
+  it.each<[GallerySyncState, boolean]>([
+    ["idle", false],
+    ["requesting_hotspot", true],
+    ["connecting_wifi", true],
+    ["preparing", true],
+    ["syncing", true],
+    ["complete", false],
+    ["error", false],
+    ["cancelled", false],
+  ])("counts %s as a run under way: %s", (syncState, running) => {
+    expect(selectIssyncing({ ...initialGallerySyncFields(), syncState })).toBe(running);
+  });
+});
+
+describe("the gallery facet", () => {
+  it("gives a snapshot with processing files as a list and copies of the queue", () => {
+    store().setSyncing(names("a"));
+    store().onFileProcessing("a");
+    const status = galleryFacet.status();
+    expect(status).toMatchObject({
+      syncState: "syncing",
+      processingFiles: ["a"],
+      isSyncing: true,
+      isStarting: false,
+      queueLength: 1,
+      glassesGallery: { known: false, photos: 0, videos: 0, total: 0, hasContent: false },
+    });
+    status.queue[0]!.name = "changed";
+    expect(store().queue[0]!.name).toBe("a");
+    expect(galleryFacet.processingFiles()).toEqual(["a"]);
+  });
+
+  it("calls back only when the snapshot's text changes, never at subscription", () => {
+    const seen = vi.fn();
+    const unsubscribe = galleryFacet.onStatus(seen);
+    useGallerySyncStore.setState({ lastError: "not in the snapshot" });
+    store().setSyncServiceOpenedHotspot(true);
+    store().setHotspotInfo({ ssid: "s", password: "p", ip: "1.2.3.4" });
+    expect(seen).toHaveBeenCalledTimes(0);
+    store().setSyncState("syncing");
+    store().setSyncState("syncing");
+    expect(seen).toHaveBeenCalledTimes(1);
+    expect(seen.mock.calls[0]![0]).toMatchObject({ syncState: "syncing", isSyncing: true });
+    unsubscribe();
+    store().setSyncState("idle");
+    expect(seen).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,247 @@
+import { getPlatform, nativeModule } from "@kivora/platform";
+import { flatGreyJpeg } from "@kivora/platform/glasses-simulator";
+import type { SimulatedMediaProcessing } from "@kivora/platform/media-processing-simulator";
+import type { MemoryFileSystem } from "@kivora/platform/memory";
+import { GlassesCameraServer } from "@kivora/testing/glasses-camera-server";
+import { untilSettledWithRealIo as untilSettled } from "@kivora/testing/timers/until-settled";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { storage } from "../storage";
+import { cameraRollExportCoordinator } from "./cameraRollExportCoordinator";
+import { cameraRollExportLedger } from "./cameraRollExportLedger";
+import { gallerySettingsService } from "./gallerySettingsService";
+import { initialGallerySyncFields, useGallerySyncStore } from "./gallerySyncStore";
+import { galleryTransferLedger as ledger } from "./galleryTransferLedger";
+import { localStorageService } from "./localStorageService";
+import { type MediaProcessingItem, MediaProcessingQueue } from "./mediaProcessingQueue";
+import { uloCameraApi } from "./uloCameraApi";
+
+const files = getPlatform().files as MemoryFileSystem;
+const media = () => nativeModule<SimulatedMediaProcessing>("KivoraMediaProcessing")!;
+const photos = `${files.documentDirectory}/KivoraPhotos`;
+const PICTURE = flatGreyJpeg(16, 16, 120);
+
+let server: GlassesCameraServer;
+let queue: MediaProcessingQueue;
+let callsBefore = 0;
+
+beforeAll(async () => {
+  server = await GlassesCameraServer.start();
+});
+
+afterAll(() => server.stop());
+
+beforeEach(() => {
+  vi.useFakeTimers({
+    now: 1_760_000_000_000,
+    toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
+  });
+  for (const level of ["log", "warn", "error"] as const)
+    vi.spyOn(console, level).mockImplementation(() => {});
+  server.reset();
+  const { hostname, port } = new URL(server.baseUrl);
+  uloCameraApi.setServer(hostname, Number(port));
+  files.setFreeBytes(1024 ** 3);
+  queue = new MediaProcessingQueue();
+  callsBefore = media().processingCalls().length;
+});
+
+afterEach(async () => {
+  cameraRollExportCoordinator.cleanup();
+  for (const operation of ["mergeHdrBrackets", "processGalleryImage", "stabilizeVideo"] as const)
+    media().failProcessing(operation, null);
+  media().failSavesWith(null);
+  await files.remove(photos);
+  for (const key of storage.getAllKeys()) storage.remove(key);
+  useGallerySyncStore.setState(initialGallerySyncFields());
+  vi.useRealTimers();
+});
+
+/** A photo capture the download phase received and verified, with its files on the phone. */
+async function receivedPhoto(
+  id: string,
+  extra: Partial<MediaProcessingItem> = {},
+): Promise<MediaProcessingItem> {
+  const primaryPath = `${photos}/${id}/photo.jpg`;
+  await files.writeBytes(primaryPath, PICTURE);
+  server.addCapture({
+    capture_id: id,
+    type: "photo",
+    timestamp: 1000,
+    files: [{ name: `${id}/photo.jpg`, bytes: PICTURE }],
+  });
+  ledger.ensureCapture(
+    {
+      capture_id: id,
+      type: "photo",
+      timestamp: 1000,
+      total_size: PICTURE.byteLength,
+      files: [{ name: `${id}/photo.jpg`, size: PICTURE.byteLength, role: "primary", etag: '"e1"' }],
+    },
+    3,
+  );
+  ledger.transition(id, "VERIFIED");
+  return {
+    id,
+    type: "photo",
+    primaryPath,
+    captureDir: `${photos}/${id}`,
+    timestamp: 1000,
+    totalSize: PICTURE.byteLength,
+    glassesModel: "Kivora Live",
+    shouldProcess: false,
+    shouldAutoSave: true,
+    deleteFromGlasses: [id],
+    protocolVersion: 3,
+    ...extra,
+  };
+}
+
+async function processed(item: MediaProcessingItem): Promise<void> {
+  queue.enqueue(item);
+  await untilSettled(queue.waitUntilDrained());
+}
+
+const acks = () => server.requests.items.filter((request) => request.path === "/api/v3/ack");
+const statesOf = (id: string) =>
+  vi
+    .mocked(ledger.transition)
+    .mock.calls.filter(([captureId]) => captureId === id)
+    .map(([, state]) => state);
+
+describe("the media processing queue", () => {
+  it("keeps the corrected HDR merge, named <primary>.hdr.jpg.processed.jpg, and removes the merge alone", async () => {
+    const brackets = ["ev2", "ev-2", "ev0"].map((name) => `${photos}/IMG_1/photo_${name}.jpg`);
+    for (const path of brackets) await files.writeBytes(path, PICTURE);
+    const item = await receivedPhoto("IMG_1", { shouldProcess: true, bracketPaths: brackets });
+    await processed(item);
+    const primary = item.primaryPath;
+    expect(media().processingCalls().slice(callsBefore)).toEqual([
+      { operation: "mergeHdrBrackets", args: [brackets[1], brackets[2], brackets[0], `${primary}.hdr.jpg`] },
+      {
+        operation: "processGalleryImage",
+        args: [
+          `${primary}.hdr.jpg`,
+          `${primary}.hdr.jpg.processed.jpg`,
+          { lensCorrection: true, colorCorrection: true },
+        ],
+      },
+    ]);
+    expect(localStorageService.getDownloadedFile("IMG_1")?.filePath).toBe(`${primary}.hdr.jpg.processed.jpg`);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await files.exists(`${primary}.hdr.jpg`)).toBe(false);
+    expect(useGallerySyncStore.getState().processedFiles).toBe(1);
+  });
+
+  it("keeps the merge when the correction fails", async () => {
+    const brackets = [1, 2, 3].map((index) => `${photos}/IMG_1/bracket_${index}.jpg`);
+    for (const path of brackets) await files.writeBytes(path, PICTURE);
+    media().failProcessing("processGalleryImage", "lens profile missing");
+    const item = await receivedPhoto("IMG_1", { shouldProcess: true, bracketPaths: brackets });
+    await processed(item);
+    expect(media().processingCalls().slice(callsBefore)[0]?.args.slice(0, 3)).toEqual(brackets);
+    expect(localStorageService.getDownloadedFile("IMG_1")?.filePath).toBe(`${item.primaryPath}.hdr.jpg`);
+    expect(await files.exists(`${item.primaryPath}.hdr.jpg`)).toBe(true);
+  });
+
+  it("exports to the camera roll, records the receipt, and acknowledges the capture only after that", async () => {
+    const item = await receivedPhoto("IMG_1");
+    vi.spyOn(ledger, "transition");
+    await processed(item);
+    expect(statesOf("IMG_1")).toEqual(["INDEXED", "EXPORT_PENDING", "EXPORTED", "ACK_PENDING", "TRASHED"]);
+    const [exported] = cameraRollExportLedger.list();
+    expect(exported).toMatchObject({
+      state: "EXPORTED",
+      priority: "SOURCE_BARRIER",
+      receipt: { platform: "android" },
+    });
+    expect(acks()).toHaveLength(1);
+    expect(acks()[0]?.body).toEqual({ capture_id: "IMG_1", ack_id: ledger.get("IMG_1")?.ackId });
+    expect(server.isTrashed("IMG_1")).toBe(true);
+    expect(media().processingCalls().slice(callsBefore)).toEqual([]);
+  });
+
+  it("sends no acknowledgement while the export fails, and leaves the capture waiting for it", async () => {
+    media().failSavesWith("camera roll full");
+    await processed(await receivedPhoto("IMG_1"));
+    const [entry] = cameraRollExportLedger.list();
+    expect(entry).toMatchObject({ state: "FAILED_RETRYABLE", lastError: "camera roll full" });
+    expect(entry?.nextRetryAt).toBe((entry?.updatedAt ?? 0) + 2000);
+    expect(acks()).toEqual([]);
+    expect(ledger.get("IMG_1")).toMatchObject({ state: "EXPORT_PENDING", lastError: "camera roll full" });
+    expect(useGallerySyncStore.getState().failedFiles).toEqual(["IMG_1"]);
+  });
+
+  it("with saving off indexes and acknowledges without an export", async () => {
+    await gallerySettingsService.setAutoSaveToCameraRoll(false);
+    const item = await receivedPhoto("IMG_1");
+    vi.spyOn(ledger, "transition");
+    await processed(item);
+    expect(statesOf("IMG_1")).toEqual(["INDEXED", "ACK_PENDING", "TRASHED"]);
+    expect(cameraRollExportLedger.list()).toMatchObject([
+      { state: "NOT_REQUESTED", priority: "HISTORICAL_BACKFILL" },
+    ]);
+    expect(acks()).toHaveLength(1);
+  });
+
+  it("refuses a file that is not the photo it claims to be: reported, failed, nothing indexed or acknowledged", async () => {
+    const item = await receivedPhoto("IMG_1");
+    await files.writeBytes(item.primaryPath, new TextEncoder().encode("<html>not a photo</html>"));
+    await processed(item);
+    expect(useGallerySyncStore.getState().failedFiles).toEqual(["IMG_1"]);
+    expect(ledger.get("IMG_1")).toMatchObject({
+      state: "VERIFIED",
+      lastError: "Invalid downloaded media: invalid photo signature for IMG_1",
+    });
+    expect(localStorageService.getDownloadedFile("IMG_1")).toBeUndefined();
+    expect(acks()).toEqual([]);
+  });
+
+  it("skips an id the storage refuses before any file work, with a ledger failure", async () => {
+    const item = await receivedPhoto("IMG_1");
+    await processed({ ...item, id: "../x", thumbnailData: "/9j/", captureDir: `${photos}/IMG_1` });
+    expect(ledger.get("../x")).toMatchObject({
+      retryCount: 1,
+      lastError: 'Unsafe gallery media name: "../x"',
+    });
+    expect(await files.exists(`${photos}/IMG_1/.thumb.jpg`)).toBe(false);
+    expect(localStorageService.getDownloadedFiles()).toEqual({});
+    expect(acks()).toEqual([]);
+  });
+
+  it("releases a legacy capture on the glasses by its id when it names no files", async () => {
+    await gallerySettingsService.setAutoSaveToCameraRoll(false);
+    const item = await receivedPhoto("IMG_1", { protocolVersion: 2, deleteFromGlasses: [] });
+    ledger.update("IMG_1", { protocolVersion: 2, deleteFromGlasses: [] });
+    await processed(item);
+    expect(
+      server.requests.items.filter((request) => request.path === "/api/delete-files").map((r) => r.body),
+    ).toEqual([{ files: ["IMG_1"] }]);
+    expect(ledger.get("IMG_1")?.state).toBe("ACK_PENDING");
+  });
+
+  it("finishes an exported capture at the next run, and keeps one whose file is gone pending", async () => {
+    await receivedPhoto("IMG_1");
+    ledger.transition("IMG_1", "EXPORTED", { finalPath: `${photos}/IMG_1/photo.jpg` });
+    await receivedPhoto("IMG_2");
+    ledger.transition("IMG_2", "ACK_PENDING", { finalPath: `${photos}/IMG_2/gone.jpg` });
+    await expect(untilSettled(queue.retryPending())).resolves.toEqual({ retried: 1, failed: 1 });
+    expect(ledger.get("IMG_1")?.state).toBe("TRASHED");
+    expect(ledger.get("IMG_2")).toMatchObject({
+      state: "ACK_PENDING",
+      lastError: "Recovery file is missing for IMG_2",
+    });
+  });
+
+  it("aborts the queue and fails the wait once the drain limit passes", async () => {
+    let release!: () => void;
+    vi.spyOn(cameraRollExportCoordinator, "exportForSource").mockImplementation(
+      () => new Promise((resolve) => (release = () => resolve(undefined))),
+    );
+    queue.enqueue(await receivedPhoto("IMG_1"));
+    const waiting = queue.waitUntilDrained(1000);
+    const outcome = waiting.catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(await outcome).toMatchObject({ message: "Processing queue timed out after 1s" });
+    release();
+  });
+});

@@ -1,0 +1,139 @@
+import { getPlatform, nativeModule } from "@kivora/platform";
+import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
+import { GlassesCameraServer } from "@kivora/testing/glasses-camera-server";
+import { untilSettledWithRealIo as untilSettled } from "@kivora/testing/timers/until-settled";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { storage } from "../storage";
+import { initialGallerySyncFields, useGallerySyncStore } from "./gallerySyncStore";
+import { galleryTransferLedger as ledger } from "./galleryTransferLedger";
+import { localStorageService } from "./localStorageService";
+import { type FullSyncRetryMemory, isSyncManifestEmpty, resolveSyncManifest } from "./syncManifest";
+import { uloCameraApi } from "./uloCameraApi";
+
+const simulator = () => glassesSimulatorOf(nativeModule("BluetoothSdk"))!;
+const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+
+let server: GlassesCameraServer;
+let memory: FullSyncRetryMemory;
+
+beforeAll(async () => {
+  server = await GlassesCameraServer.start();
+});
+
+afterAll(() => server.stop());
+
+beforeEach(() => {
+  vi.useFakeTimers({
+    now: 1_760_000_000_000,
+    toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
+  });
+  for (const level of ["log", "warn", "error"] as const)
+    vi.spyOn(console, level).mockImplementation(() => {});
+  server.reset();
+  server.clock = () => Date.now();
+  // Another address first: the client forgets what it probed of the server in the last test.
+  uloCameraApi.setServer("glasses.invalid");
+  const { hostname, port } = new URL(server.baseUrl);
+  uloCameraApi.setServer(hostname, Number(port));
+  memory = { lastFullSyncRetryKey: null };
+  simulator().place("connected");
+});
+
+afterEach(() => {
+  simulator().place("nearby");
+  simulator().clearCalls();
+  for (const key of storage.getAllKeys()) storage.remove(key);
+  useGallerySyncStore.setState(initialGallerySyncFields());
+  vi.useRealTimers();
+});
+
+const syncRequests = () =>
+  server.requests.items
+    .filter((request) => request.path === "/api/sync")
+    .map((request) => request.query.get("last_sync_time"));
+const resolve = (watermark: number) =>
+  untilSettled(resolveSyncManifest("client-1", watermark, undefined, memory));
+const logged = (text: string) => vi.mocked(console.log).mock.calls.some(([line]) => line === text);
+
+describe("the sync manifest", () => {
+  // Time moves on while the answer travels: glasses behind only fall further behind, glasses ahead only
+  // come closer, so each case holds however long the exchange takes.
+  it.each([
+    [-60_001, 1],
+    [60_000, 0],
+  ])(
+    "with the glasses' clock %d ms off sets it %d times and then asks from the start",
+    async (offset, fixes) => {
+      server.capabilities = 404;
+      server.clock = () => Date.now() + offset;
+      await resolve(5000);
+      expect(simulator().callsOf("setSystemTime")).toHaveLength(fixes);
+      expect(
+        logged("[GallerySyncService]   🔄 Retrying /api/sync with last_sync_time=0 after clock fix"),
+      ).toBe(fixes === 1);
+      expect(syncRequests()).toEqual(fixes === 1 ? ["5000", null] : ["5000"]);
+    },
+  );
+
+  it("asks again from the start once per watermark while the glasses say they hold content", async () => {
+    server.capabilities = 404;
+    useGallerySyncStore.getState().setGlassesGalleryStatus(1, 0, 1, true);
+    await expect(resolve(5000)).resolves.toBeNull();
+    expect(syncRequests()).toEqual(["5000", null]);
+    await expect(resolve(5000)).resolves.toBeNull();
+    expect(syncRequests()).toEqual(["5000", null, "5000"]);
+    expect(vi.mocked(console.warn)).toHaveBeenCalledWith(
+      "[GallerySyncService] Glasses still report content but /api/sync empty — already retried this watermark, skipping to avoid re-download loop",
+    );
+  });
+
+  it("answers an empty change list as it is when the glasses hold nothing, with no files for a missing list", async () => {
+    server.capabilities = 404;
+    const answer = await resolve(0);
+    expect(answer?.syncData).toMatchObject({ api_version: 2, changed_files: [], captures: [] });
+    expect(isSyncManifestEmpty(answer!.syncData)).toBe(true);
+    expect(syncRequests()).toEqual([null]);
+  });
+
+  it("leaves out of the capture manifest what is indexed and committed, and only that", async () => {
+    for (const id of ["IMG_1", "IMG_2", "IMG_3"])
+      server.addCapture({
+        capture_id: id,
+        type: "photo",
+        timestamp: 1,
+        files: [{ name: `${id}/photo.jpg`, bytes: JPEG }],
+      });
+    const documents = getPlatform().files.documentDirectory;
+    for (const [id, state] of [
+      ["IMG_1", "TRASHED"],
+      ["IMG_2", "VERIFIED"],
+    ] as const) {
+      const path = `${documents}/KivoraPhotos/${id}/photo.jpg`;
+      await getPlatform().files.writeBytes(path, JPEG);
+      localStorageService.saveDownloadedFile({
+        name: id,
+        filePath: path,
+        size: 4,
+        modified: 1,
+        mime_type: "image/jpeg",
+        is_video: false,
+        downloaded_at: 1,
+        capture_id: id,
+      });
+      ledger.ensureCapture({ capture_id: id, type: "photo", timestamp: 1, total_size: 4, files: [] }, 3);
+      ledger.transition(id, state);
+    }
+    const answer = await resolve(0);
+    expect(answer?.syncData.captures?.map((capture) => capture.capture_id)).toEqual(["IMG_2", "IMG_3"]);
+    expect(answer?.syncData).toMatchObject({ api_version: 3, total_changed: 3, total_size: 12 });
+  });
+
+  it.each([
+    [{ api_version: 1, captures: [{}], changed_files: [] }, true],
+    [{ api_version: 2, captures: [{}], changed_files: [] }, false],
+    [{ api_version: 2, captures: [], changed_files: [{}] }, false],
+    [{ api_version: 0, changed_files: undefined }, true],
+  ])("counts %o as empty: %s", (manifest, empty) => {
+    expect(isSyncManifestEmpty(manifest as never)).toBe(empty);
+  });
+});

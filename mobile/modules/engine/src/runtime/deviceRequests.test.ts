@@ -1,0 +1,178 @@
+import type { MiniappPayload } from "@kivora/miniapp";
+import { getPlatform, nativeModule } from "@kivora/platform";
+import { type GlassesSimulator, glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
+import type { MemoryPlatform } from "@kivora/platform/memory";
+import { type ContextRecorder, createContextRecorder } from "@kivora/testing/miniapp-host";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { configure } from "../config/engineConfig";
+import { LocalMiniappRuntime } from "./LocalMiniappRuntime";
+
+// The glasses' LED, motion sensor and camera field of view, as miniapps ask for them through a real
+// runtime, answered by the simulated glasses; and the phone's compass while headings are subscribed.
+
+const A = "com.example.a";
+const B = "com.example.b";
+const CAMERA = { permissions: [{ type: "CAMERA" }] };
+const simulator = () => glassesSimulatorOf(nativeModule("BluetoothSdk")) as GlassesSimulator;
+let runtime: LocalMiniappRuntime;
+let lines: string[];
+let ids = 0;
+
+beforeEach(() => {
+  lines = [];
+  for (const level of ["log", "warn"] as const)
+    vi.spyOn(console, level).mockImplementation((...args: unknown[]) =>
+      lines.push(args.map(String).join(" ")),
+    );
+  configure({ auth: { onStateChange: () => ({ unsubscribe() {} }) }, config: {}, ui: {} });
+  runtime = new LocalMiniappRuntime();
+  simulator().place("connected");
+  simulator().clearCalls();
+});
+
+afterEach(() => {
+  runtime.cleanup();
+  simulator().clearScripts();
+  vi.useRealTimers();
+});
+
+function app(packageName = A, manifest: Record<string, unknown> = {}): ContextRecorder {
+  const context = createContextRecorder();
+  runtime.registerApp(packageName, context.send, { packageName, ...manifest });
+  return context;
+}
+
+async function ask(context: ContextRecorder, payload: MiniappPayload, packageName = A) {
+  const requestId = `d${++ids}`;
+  runtime.handleRawMessage(packageName, JSON.stringify({ payload, requestId }));
+  return vi.waitFor(() => {
+    const found = context.payloads("miniapp_request_result").find((each) => each.requestId === requestId);
+    if (!found) throw new Error(`no answer to ${requestId} yet`);
+    return found;
+  });
+}
+
+const subscribe = (context: ContextRecorder, subscriptions: string[], packageName = A) =>
+  ask(context, { type: "miniapp_subscribe", subscriptions }, packageName);
+
+describe("the glasses' LED", () => {
+  it.each([
+    [{ action: "blink", color: "purple", ontime: "250" }, ["off", null, 250, 0, 1]],
+    [{ action: "on", color: "green", ontime: 100, offtime: "50", count: 3 }, ["on", "green", 100, 50, 3]],
+    [{ ontime: "soon", offtime: null, count: Number.NaN }, ["off", null, 1000, 0, 1]],
+  ])("sends %j as %j", async (fields, sent) => {
+    const context = app();
+    const answer = await ask(context, { type: "miniapp_rgb_led", ...fields });
+    const [call] = simulator().callsOf("rgbLedControl");
+    expect(call).toEqual([answer.requestId, A, ...sent]);
+    expect(answer).toMatchObject({ ok: true, data: { type: "rgb_led_control_response" } });
+  });
+
+  it("answers the glasses' refusal with its code, else INTERNAL", async () => {
+    const context = app();
+    simulator().script("rgbLedControl", { fail: { code: "LED_BUSY", message: "LED is busy" }, times: 1 });
+    expect((await ask(context, { type: "miniapp_rgb_led" })).error).toEqual({
+      code: "LED_BUSY",
+      message: "LED is busy",
+    });
+    simulator().script("rgbLedControl", { fail: { message: "" }, times: 1 });
+    expect((await ask(context, { type: "miniapp_rgb_led" })).error).toEqual({
+      code: "INTERNAL",
+      message: "RGB LED command failed",
+    });
+  });
+});
+
+describe("sensors that follow the subscriptions", () => {
+  const imuSwitches = () =>
+    simulator()
+      .callsOf("update")
+      .flatMap(([, patch]) =>
+        "imu_enabled" in (patch as object) ? [(patch as { imu_enabled: boolean }).imu_enabled] : [],
+      );
+
+  it("runs the IMU while some miniapp subscribes to its data; a miniapp's switch lasts until then", async () => {
+    const a = app(A);
+    const b = app(B);
+    await subscribe(a, ["accel_data"]);
+    await subscribe(b, ["accel_data"], B);
+    await subscribe(a, []);
+    expect(imuSwitches()).toEqual([true]);
+    await subscribe(b, [], B);
+    expect(await ask(a, { type: "miniapp_imu_set_enabled", enabled: 1 })).toMatchObject({ ok: true });
+    await subscribe(a, ["button_press"]);
+    await vi.waitFor(() => expect(imuSwitches()).toEqual([true, false, true, false]));
+    expect(lines).toContain(`LOCAL_MINIAPP: imu_set_enabled true (by ${A})`);
+  });
+
+  it("listens to the compass only while headings are subscribed, and fans them out", async () => {
+    const compass = (getPlatform() as MemoryPlatform).compass;
+    const a = app(A);
+    await subscribe(a, ["heading_update"]);
+    expect(compass.listening).toBe(1);
+    compass.turnTo(90);
+    expect(a.payloads("miniapp_event").at(-1)).toMatchObject({
+      streamType: "heading_update",
+      data: { degrees: 90 },
+    });
+    runtime.unregisterApp(A);
+    expect(compass.listening).toBe(0);
+  });
+});
+
+describe("the camera's field of view", () => {
+  const overrides = () =>
+    simulator()
+      .callsOf("setCameraFovOverride")
+      .map(([value]) => value);
+
+  it("needs CAMERA declared", async () => {
+    const context = app(A);
+    expect((await ask(context, { type: "miniapp_camera_fov", fov: 90 })).error).toMatchObject({
+      code: "PERMISSION_NOT_DECLARED",
+      permission: "CAMERA",
+      operation: "miniapp_camera_fov",
+    });
+  });
+
+  it.each([
+    [{ preset: "ultra" }, { fov: 102, roiPosition: 0 }],
+    [{ preset: "narrow" }, { fov: 82, roiPosition: 0 }],
+    [{ fov: 10 }, { fov: 62, roiPosition: 0 }],
+    [
+      { fov: 200, roiPosition: 1 },
+      { fov: 118, roiPosition: 1 },
+    ],
+    [{ roiPosition: 2 }, { fov: 118, roiPosition: 2 }],
+    [
+      { fov: 90, roiPosition: 3 },
+      { fov: 90, roiPosition: 0 },
+    ],
+    [
+      { fov: 90, roi_position: "top" },
+      { fov: 90, roiPosition: 2 },
+    ],
+  ])("applies %j as %j on a lease of 300 s", async (fields, applied) => {
+    const context = app(A, CAMERA);
+    const answer = await ask(context, { type: "miniapp_camera_fov", ...fields });
+    expect(overrides()).toEqual([
+      { ...applied, leaseId: expect.stringMatching(/^fov-[0-9a-f]{4}$/), ttlMs: 300000 },
+    ]);
+    expect(answer).toMatchObject({ ok: true, data: applied });
+  });
+
+  it("hands the camera to the next miniapp when the effective one goes, and releases it after the last", async () => {
+    const a = app(A, CAMERA);
+    const b = app(B, CAMERA);
+    await ask(a, { type: "miniapp_camera_fov", fov: 84 }, A);
+    await ask(b, { type: "miniapp_camera_fov", fov: 100 }, B);
+    const [first, second] = overrides() as { leaseId: string }[];
+    expect(second.leaseId).not.toBe(first.leaseId);
+    runtime.unregisterApp(B);
+    await vi.waitFor(() => expect(overrides().at(-1)).toMatchObject({ fov: 84, leaseId: first.leaseId }));
+    runtime.unregisterApp(A);
+    await vi.waitFor(() =>
+      expect(simulator().callsOf("releaseCameraFovOverride")).toEqual([[first.leaseId]]),
+    );
+  });
+});

@@ -1,0 +1,44 @@
+import { vi } from "vitest";
+import type { configure as configureEngine } from "../config/engineConfig";
+
+// A phone for tests on fresh modules: a memory platform with real loopback networking, the
+// simulated glasses connected, and the cloud session signed in with the set-up a loopback cloud peer gives.
+
+export async function startSignedInPhone(signedIn: Parameters<typeof configureEngine>[0]) {
+  vi.resetModules();
+  const platform = await import("@kivora/platform");
+  const { createMemoryPlatform } = await import("@kivora/platform/memory");
+  const { nodeNetwork } = await import("@kivora/platform/node");
+  const { glassesSimulatorOf } = await import("@kivora/platform/glasses-simulator");
+  platform.installPlatform(createMemoryPlatform(nodeNetwork()));
+  const { configure } = await import("../config/engineConfig");
+  const { cloudClientService } = await import("../services/CloudClientService");
+  const { startDeviceEventRouter, stopDeviceEventRouter } = await import("../services/DeviceEventRouter");
+  const { startGlassesStatusProjection, stopGlassesStatusProjection } = await import(
+    "../services/GlassesStatusProjection"
+  );
+  const simulator = glassesSimulatorOf(platform.nativeModule("BluetoothSdk"));
+  if (!simulator) throw new Error("the memory platform brings no simulated glasses");
+  startGlassesStatusProjection();
+  startDeviceEventRouter();
+  simulator.place("connected");
+  configure(signedIn);
+  cloudClientService.init();
+  await new Promise<void>((resolve) => cloudClientService.onConnectionChange((up) => up && resolve()));
+  return {
+    platform,
+    simulator,
+    cloudClientService,
+    ...(await import("./LocalMiniappRuntime")),
+    ...(await import("./KivoraJSRouter")),
+    ...(await import("./fleetEvents")),
+    ...(await import("./miniappScreenOrigin")),
+    ...(await import("../stores/glassesStore")),
+    stop() {
+      cloudClientService.stop();
+      stopDeviceEventRouter();
+      stopGlassesStatusProjection();
+      simulator.place("nearby");
+    },
+  };
+}

@@ -1,0 +1,152 @@
+import { streamOptionsSchema } from "@kivora/cloud-protocol";
+import { MiniappErrorCode, type MiniappPayload, MiniappRequestType } from "@kivora/miniapp";
+import { phoneStreamCoordinator } from "../camera/phoneStreamCoordinator";
+import {
+  checkEnginePermission,
+  EnginePermissionFeatures,
+  requestEnginePermission,
+} from "../phone/enginePermissions";
+import { cameraError } from "./cameraErrors";
+import { resolveAcsAudioSource } from "./meetingRequests";
+import type { ManifestPermissionGate, RuntimeCore } from "./runtimeCore";
+import { answerRequest } from "./runtimeHelpers";
+import {
+  normalizeCaptureAudio,
+  normalizeStreamAudioConfig,
+  normalizeStreamVideoConfig,
+  resolveCaptureAudio,
+} from "./streamConfig";
+
+// Miniapps' live streams of the glasses camera: to an address of their own (unmanaged) or through a
+// live input of the cloud (managed), and their stops. The stream coordinator does the work.
+
+type Handler = (packageName: string, payload: MiniappPayload, requestId: string | undefined) => void;
+
+export type StreamRequestHost = RuntimeCore & ManifestPermissionGate;
+
+const T = MiniappRequestType;
+
+/**
+ * A stream start needs CAMERA declared; audio is captured only when asked for, and only by a miniapp that
+ * declared the microphone. Answers whether audio is captured, or null when the request was refused.
+ */
+function admittedCaptureAudio(
+  host: StreamRequestHost,
+  packageName: string,
+  payload: MiniappPayload,
+  requestId: string | undefined,
+  operation: string,
+): boolean | null {
+  if (!host.requireManifestPermission(packageName, requestId, "CAMERA", "to stream the camera", operation))
+    return null;
+  const wanted = normalizeCaptureAudio(payload.captureAudio, false);
+  if (
+    wanted &&
+    !host.requireManifestPermission(
+      packageName,
+      requestId,
+      "MICROPHONE",
+      "to capture audio in a stream",
+      operation,
+    )
+  )
+    return null;
+  return wanted;
+}
+
+const booleanOf = (value: unknown) => (typeof value === "boolean" ? value : undefined);
+
+function handleStreamStart(
+  host: StreamRequestHost,
+  packageName: string,
+  payload: MiniappPayload,
+  requestId: string | undefined,
+): void {
+  const captureAudio = admittedCaptureAudio(host, packageName, payload, requestId, T.STREAM_START);
+  if (captureAudio === null) return;
+  answerRequest(
+    host,
+    packageName,
+    requestId,
+    () =>
+      phoneStreamCoordinator.startUnmanaged(packageName, {
+        streamUrl: payload.streamUrl,
+        video: normalizeStreamVideoConfig(payload.video),
+        audio: normalizeStreamAudioConfig(payload.audio),
+        sound: booleanOf(payload.sound),
+        ...(typeof payload.authToken === "string" && { authToken: payload.authToken }),
+        captureAudio: resolveCaptureAudio(captureAudio, resolveAcsAudioSource().source),
+      }),
+    (error) => cameraError(error, "Stream start failed"),
+  );
+}
+
+async function localWifiGranted(): Promise<boolean> {
+  const feature = EnginePermissionFeatures.LOCAL_WIFI;
+  return (await checkEnginePermission(feature)) || (await requestEnginePermission(feature));
+}
+
+function handleManagedStreamStart(
+  host: StreamRequestHost,
+  packageName: string,
+  payload: MiniappPayload,
+  requestId: string | undefined,
+): void {
+  const captureAudio = admittedCaptureAudio(host, packageName, payload, requestId, T.MANAGED_STREAM_START);
+  if (captureAudio === null) return;
+  const destinations = streamOptionsSchema.shape.restreamDestinations.safeParse(payload.restreamDestinations);
+  if (!destinations.success) {
+    host.sendResult(packageName, requestId, false, undefined, {
+      code: MiniappErrorCode.INVALID_ARGUMENT,
+      message: "restreamDestinations must be a list of addresses or {url, name} records",
+    });
+    return;
+  }
+  const ingest = payload.ingest;
+  answerRequest(
+    host,
+    packageName,
+    requestId,
+    async () => {
+      if (ingest === "whip" && !(await localWifiGranted().catch(() => false)))
+        throw new Error("Nearby devices permission is required to join the glasses hotspot");
+      return phoneStreamCoordinator.startManaged(packageName, {
+        restreamDestinations: destinations.data,
+        video: normalizeStreamVideoConfig(payload.video),
+        audio: normalizeStreamAudioConfig(payload.audio),
+        sound: booleanOf(payload.sound),
+        ...(ingest === "whip" || ingest === "rtmp" || ingest === "srt" ? { ingest } : {}),
+        captureAudio,
+        ...(payload.videoPassthrough === true && { videoPassthrough: true }),
+      });
+    },
+    (error) => cameraError(error, "Managed stream start failed"),
+  );
+}
+
+/** Both stops: the caller's share of the stream, the given one only when it is the running stream. */
+function handleStreamStop(
+  host: StreamRequestHost,
+  packageName: string,
+  payload: MiniappPayload,
+  requestId: string | undefined,
+): void {
+  const streamId = typeof payload.streamId === "string" ? payload.streamId : undefined;
+  answerRequest(
+    host,
+    packageName,
+    requestId,
+    () => phoneStreamCoordinator.stop(packageName, streamId),
+    (error) => cameraError(error, "Stream stop failed"),
+  );
+}
+
+/** The stream requests, each to its handler. */
+export function streamRequestHandlers(host: StreamRequestHost): [string, Handler][] {
+  return [
+    [T.STREAM_START, (p, payload, id) => handleStreamStart(host, p, payload, id)],
+    [T.MANAGED_STREAM_START, (p, payload, id) => handleManagedStreamStart(host, p, payload, id)],
+    [T.STREAM_STOP, (p, payload, id) => handleStreamStop(host, p, payload, id)],
+    [T.MANAGED_STREAM_STOP, (p, payload, id) => handleStreamStop(host, p, payload, id)],
+  ];
+}
