@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { engine } from "@kivora/engine";
 import { ANDROID_PERMISSIONS, nativeModule } from "@kivora/platform";
-import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
+import { glassesSimulatorOf, type SimulatedDevice } from "@kivora/platform/glasses-simulator";
 import { OFFLINE_ENGINE_SETUP } from "@kivora/testing/fixtures/offlineEngineSetup";
 import { untilSettled } from "@kivora/testing/timers/until-settled";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
@@ -71,6 +71,9 @@ function openOnHome(path: string, params?: Record<string, string>) {
     nav().push(path, params);
   });
 }
+
+// A failed query prints the whole app, which is slow; waits use queries that fail quietly.
+const shown = (text: string) => screen.queryByText(text) !== null;
 
 const cards = () =>
   screen.queryAllByTestId(/^pairing-model-/).map((card) => card.getAttribute("data-testid"));
@@ -156,13 +159,16 @@ describe("the model list", () => {
 });
 
 describe("the camera glasses' pairing on the app's screens", () => {
+  // One pair of glasses for every test, so no earlier test's pair lingers on the list as a second row.
+  let glasses: SimulatedDevice;
+
   beforeAll(() => {
     engine.configure(OFFLINE_ENGINE_SETUP);
+    glasses = simulator().addDevice({ model: "Kivora Live", name: "KIVORA_LIVE_BLE_HOST" });
   });
 
   beforeEach(async () => {
-    for (const device of simulator().devices()) simulator().setInRange(device, false);
-    simulator().addDevice({ model: "Kivora Live", name: "KIVORA_LIVE_BLE_HOST" });
+    for (const device of simulator().devices()) simulator().setInRange(device, device === glasses);
     simulator().clearCalls();
     platform().permissions.answers.set(ANDROID_PERMISSIONS.ACCESS_FINE_LOCATION, "granted");
     await untilSettled(engine.start());
@@ -177,13 +183,14 @@ describe("the camera glasses' pairing on the app's screens", () => {
   afterAll(() => simulator().clearScripts());
 
   const row = () => screen.getByRole("button", { name: "Kivora Live, HOST" });
+  const rowShown = () => screen.queryByRole("button", { name: "Kivora Live, HOST" }) !== null;
 
   it("pairs the chosen glasses, and Continue setup leaves home with the update check on top", async () => {
     openOnHome("/pairing/scan", { deviceModel: "Kivora Live" });
-    await until(() => row());
+    await until(rowShown);
     fireEvent.click(row());
-    await until(() => screen.getByText("Pairing"));
-    await until(() => screen.getByText("Kivora Live connected"));
+    await until(() => shown("Pairing"));
+    await until(() => shown("Kivora Live connected"));
     press("Continue setup");
     expect(history()).toEqual(["/home", "/ota/check-for-updates"]);
     expect(engine.pairing.identity()).toMatchObject({ kind: "paired", name: "KIVORA_LIVE_BLE_HOST" });
@@ -192,9 +199,9 @@ describe("the camera glasses' pairing on the app's screens", () => {
   it("fails with the glasses' reason, and Try again leaves home with the model list on top", async () => {
     simulator().failNextConnection({ error: "errors:pairingBatteryTooLow" });
     openOnHome("/pairing/scan", { deviceModel: "Kivora Live" });
-    await until(() => row());
+    await until(rowShown);
     fireEvent.click(row());
-    await until(() => screen.getByText("Pairing Failed"));
+    await until(() => shown("Pairing Failed"));
     expect(
       screen.getByText(
         "The battery on your Kivora Live is too low to pair. Please charge your Kivora Live to at least 25% and try again.",
@@ -207,7 +214,7 @@ describe("the camera glasses' pairing on the app's screens", () => {
   it("explains a refused location before connecting, and keeps the rows on a stopped scan", async () => {
     platform().permissions.answers.set(ANDROID_PERMISSIONS.ACCESS_FINE_LOCATION, "denied");
     openOnHome("/pairing/scan", { deviceModel: "Kivora Live" });
-    await until(() => row());
+    await until(rowShown);
     fireEvent.click(row());
     await until(() => expect(alertShown()?.title).toBe("Location Permission Required"));
     pressAlertButton("OK");
@@ -218,19 +225,19 @@ describe("the camera glasses' pairing on the app's screens", () => {
 
   it("backs out of a scan it was opened on", async () => {
     openOnHome("/pairing/scan", { deviceModel: "Kivora Live" });
-    await until(() => screen.getByText("Put your glasses in pairing mode"));
+    await until(rowShown);
     act(() => void platform().backHandler.press());
     expect(history()).toEqual(["/home"]);
   });
 
   it("returns to the preparation page from its scan, and goes back from there", async () => {
     openOnHome("/pairing/prep", { deviceModel: "Kivora Live" });
-    await until(() => screen.getByText("Power on"));
+    await until(() => shown("Power on"));
     press("Continue");
     await until(() => expect(preparePairingScan).toHaveBeenCalledWith("Kivora Live"));
-    await until(() => row());
+    await until(rowShown);
     act(() => void platform().backHandler.press());
-    await until(() => screen.getByText("Power on"));
+    await until(() => shown("Power on"));
     act(() => void platform().backHandler.press());
     expect(history()).toEqual(["/home"]);
   });
@@ -251,7 +258,7 @@ describe("the camera glasses' pairing on the app's screens", () => {
     resetScreens();
     workspaceAdmitting(null, "workspace");
     openOnHome("/pairing/prep", { deviceModel: "Kivora Live" });
-    await until(() => screen.getByText("Power on"));
+    await until(() => shown("Power on"));
     expect(screen.queryByTestId("pairing.power-video")).toBeNull();
     expect(screen.getByTestId("pairing-picture")).toBeTruthy();
   });
@@ -259,7 +266,7 @@ describe("the camera glasses' pairing on the app's screens", () => {
   it("goes back from the preparation page when the deployment does not admit the camera glasses", async () => {
     workspaceAdmitting(["even-realities-g1"]);
     openOnHome("/pairing/prep", { deviceModel: "Kivora Live" });
-    await until(() => screen.getByText("Power on"));
+    await until(() => shown("Power on"));
     press("Continue");
     await until(() => expect(history()).toEqual(["/home"]));
     expect(preparePairingScan).not.toHaveBeenCalled();
@@ -278,12 +285,12 @@ describe("the camera glasses' pairing on the app's screens", () => {
   });
 
   it("shows the stand-alone audio page of glasses recorded without a name with an empty name", async () => {
-    simulator().place("paired", simulator().devices().at(-1));
+    simulator().place("paired", glasses);
     await until(() => expect(engine.settings.get("device_name")).toBe("KIVORA_LIVE_BLE_HOST"));
     await engine.settings.set("device_name", "");
     act(() => simulator().emit("audio_setup_changed", { state: { state: "needs_user" } }));
     openOnHome("/pairing/btclassic");
-    await until(() => screen.getByText("Pair Audio"));
+    await until(() => shown("Pair Audio"));
     const asWritten = { normalizer: (text: string) => text };
     expect(screen.getByText("Connect  as a Bluetooth audio device", asWritten)).toBeTruthy();
     expect(screen.queryByTestId("pairing-back")).toBeNull();
@@ -299,7 +306,7 @@ describe("the camera glasses' pairing on the app's screens", () => {
       deviceName: "Kivora_Live_AB",
       then,
     });
-    await until(() => screen.getByText("Tap ⓘ next to Kivora Live AB, then tap Forget This Device."));
+    await until(() => shown("Tap ⓘ next to Kivora Live AB, then tap Forget This Device."));
     act(() => void platform().backHandler.press());
     expect(history()).toEqual(ends);
   });
