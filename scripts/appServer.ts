@@ -3,7 +3,8 @@
 // the page signs in, checks its version and opens its cloud session here, and with the simulated glasses
 // on the glasses socket, where they keep their pairing records in the data folder as real glasses keep
 // theirs on the phone.
-import { createReadStream, statSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { createReadStream, readFileSync, statSync } from "node:fs";
 import {
   createServer,
   request as httpRequest,
@@ -23,6 +24,7 @@ import {
   type SimulatedDeviceOptions,
 } from "@kivora/platform/glasses-simulator";
 import { createSqliteKeyValueProvider } from "@kivora/platform/node";
+import { createWebViewOriginServer, WEB_VIEW_TOKEN_META } from "@kivora/platform/web-view/server";
 import { CloudPeer, type MailSent } from "@kivora/testing/cloud-peer";
 import { buildWebShell } from "../testing/browser/buildWebShell";
 import { CONTENT_TYPES } from "../testing/browser/staticServer";
@@ -130,8 +132,8 @@ function proxyUpgrade(peerPort: number, request: IncomingMessage, socket: Duplex
   socket.on("error", close);
 }
 
-/** A file of the build; every other path is the app's page, which routes by itself. */
-function serveBuilt(root: string, request: IncomingMessage, response: ServerResponse): void {
+/** A file of the build; every other path is the app's page, which routes by itself, given the run's token. */
+function serveBuilt(root: string, token: string, request: IncomingMessage, response: ServerResponse): void {
   const base = normalize(root + sep);
   let path: string;
   try {
@@ -147,7 +149,14 @@ function serveBuilt(root: string, request: IncomingMessage, response: ServerResp
     "content-type": CONTENT_TYPES[extname(file)] ?? "application/octet-stream",
     "cache-control": "no-store",
   });
-  createReadStream(file).pipe(response);
+  if (file === join(base, "index.html"))
+    response.end(
+      readFileSync(file, "utf8").replace(
+        "<head>",
+        `<head><meta name="${WEB_VIEW_TOKEN_META}" content="${token}">`,
+      ),
+    );
+  else createReadStream(file).pipe(response);
 }
 
 async function followMails(peer: CloudPeer, origin: string, say: (line: string) => void): Promise<void> {
@@ -173,9 +182,13 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   const glassesServer = createGlassesSimulatorServer(glasses, () => origin);
   const isPeerPath = (url: string | undefined) =>
     PEER_PREFIXES.some((prefix) => (url ?? "").startsWith(prefix));
+  // The page's web views hand miniapp origins to this server, with this run's token.
+  const token = randomBytes(16).toString("hex");
+  const webViews = createWebViewOriginServer({ dataDir, token });
   const server: Server = createServer((request, response) => {
+    if (webViews.handle(request, response)) return;
     if (isPeerPath(request.url)) proxyToPeer(peer.port, origin, request, response);
-    else serveBuilt(outDir, request, response);
+    else serveBuilt(outDir, token, request, response);
   });
   server.on("upgrade", (request, socket, head) => {
     if (isPeerPath(request.url)) proxyUpgrade(peer.port, request, socket, head);

@@ -7,7 +7,7 @@ export const SETTLE_FRAME_LIMIT_MS = 500;
  * Resolves once running interactions and animations have ended and two more frames have been drawn, or
  * after the time limit, whichever comes first. Never rejects.
  */
-export function settleFrame(): Promise<void> {
+export function settleFrame(limitMs = SETTLE_FRAME_LIMIT_MS): Promise<void> {
   return new Promise((resolve) => {
     const timers = platformTimers();
     let cancelWait = () => {};
@@ -16,7 +16,7 @@ export function settleFrame(): Promise<void> {
       cancelWait();
       resolve();
     };
-    const limit = timers.setTimeout(settle, SETTLE_FRAME_LIMIT_MS);
+    const limit = timers.setTimeout(settle, limitMs);
     try {
       const frames = uiFrames();
       cancelWait = frames.afterInteractions(() => {

@@ -333,4 +333,29 @@ describe.skipIf(!executable)("web shell in Chromium", () => {
     await expect(duration.inputValue()).resolves.toBe("30");
     await page.close();
   });
+  it.each(["light", "dark"])(
+    "shows the miniapp install sheet with its letter tile and lines (%s)",
+    async (scheme) => {
+      const page = await openPage(`theme=${scheme}&page=install-sheet`, "install.screen");
+      await page.getByTestId("install.raise").click();
+      await sheetOpened(page);
+      const sheet = page.getByTestId("alert.sheet");
+      await sheet.getByText("Field Notes · 13+").waitFor();
+      await sheet.getByText("It replaces the Notes you have now.", { exact: false }).waitFor();
+      await sheet.getByText("Needs glasses with a camera and a display.", { exact: false }).waitFor();
+      await expect(sheet.getByText("F", { exact: true }).isVisible()).resolves.toBe(true);
+      await expect(seriousViolations(page)).resolves.toEqual([]);
+      await page.screenshot({ path: `${SCREENSHOTS}/install-sheet-${scheme}.png` });
+      await page.getByTestId("alert.button.1").click();
+      await sheetGone(page);
+      await page.getByTestId("install.answer").filter({ hasText: "Answer: install" }).waitFor();
+
+      await page.getByTestId("install.age").click();
+      await sheetOpened(page);
+      await page.getByRole("textbox", { name: "Your age" }).fill("34");
+      await page.getByTestId("alert.button.1").click();
+      await page.getByTestId("install.answer").filter({ hasText: "Answer: age 34" }).waitFor();
+      await page.close();
+    },
+  );
 });

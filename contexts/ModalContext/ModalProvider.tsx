@@ -2,6 +2,8 @@ import { backHandler, keyboard, systemBars } from "@kivora/platform";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { StyleSheet, View } from "react-native";
 import { AlertIcon } from "../../components/AlertIcon";
+import { AlertTextField } from "../../components/AlertTextField";
+import { MiniappInstallIcon } from "../../components/MiniappInstallIcon";
 import { AlertOverlay } from "./AlertOverlay";
 import { type AlertIconRequest, registerAlertHost } from "./alertHost";
 import { alertsAreIdentical, dismissalAnswer } from "./alertRules";
@@ -90,8 +92,13 @@ export function ModalProvider({ children }: { children?: ReactNode }) {
       }
       if (head && matches(head)) answer(NO_ANSWER);
     };
-    const icon = (request: AlertIconRequest) => <AlertIcon {...request} />;
-    const unregister = registerAlertHost({ present, dismiss, icon });
+    const unregister = registerAlertHost({
+      present,
+      dismiss,
+      icon: (request: AlertIconRequest) => <AlertIcon {...request} />,
+      textField: (request) => <AlertTextField {...request} />,
+      miniappIcon: (request) => <MiniappInstallIcon {...request} />,
+    });
     return () => {
       unregister();
       // Nobody is left waiting on a host that is gone.

@@ -15,12 +15,33 @@ export interface AlertIconRequest {
   color?: string;
 }
 
+/** A text field under an alert's message; `onChangeText` hears every change. */
+export interface AlertTextFieldRequest {
+  initialValue: string;
+  placeholder: string;
+  accessibilityLabel: string;
+  keyboardType?: "default" | "number-pad";
+  maxLength?: number;
+  /** A line under the field in the error colour. */
+  error?: string;
+  focusDelayMs?: number;
+  onChangeText(text: string): void;
+}
+
+/** A miniapp's icon over an install sheet's title. */
+export interface AlertMiniappIconRequest {
+  iconUrl?: string | null;
+  name: string;
+}
+
 /** What a mounted sheet host offers the request functions. */
 export interface AlertHost {
   present(request: ResolvedAlertRequest): Promise<number>;
   dismiss(title: string, message?: string): void;
   /** The sheet's icon element for a name. */
   icon(request: AlertIconRequest): ReactNode;
+  textField(request: AlertTextFieldRequest): ReactNode;
+  miniappIcon(request: AlertMiniappIconRequest): ReactNode;
 }
 
 let host: AlertHost | null = null;
@@ -44,6 +65,16 @@ export function hasAlertHost(): boolean {
 /** The mounted host's icon element; nothing without a host. */
 export function alertIcon(request: AlertIconRequest): ReactNode {
   return host?.icon(request);
+}
+
+/** The mounted host's text field element; nothing without a host. */
+export function alertTextField(request: AlertTextFieldRequest): ReactNode {
+  return host?.textField(request);
+}
+
+/** The mounted host's miniapp icon element; nothing without a host. */
+export function alertMiniappIcon(request: AlertMiniappIconRequest): ReactNode {
+  return host?.miniappIcon(request);
 }
 
 /** Resolves once a host is registered (at once when one is). */

@@ -5,3 +5,8 @@ export function bytesToBase64(bytes: Uint8Array): string {
     binary += String.fromCharCode(...bytes.subarray(start, start + 8192));
   return btoa(binary);
 }
+
+/** The bytes of standard Base64. */
+export function base64ToBytes(text: string): Uint8Array {
+  return Uint8Array.from(atob(text), (character) => character.charCodeAt(0));
+}

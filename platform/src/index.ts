@@ -22,8 +22,10 @@ import type { DocumentPicker } from "./documentPicker/types";
 import type { PhoneFileSystem } from "./files/types";
 import type { FontLoader } from "./fonts/types";
 import type { GlassEffect } from "./glassEffect/types";
+import type { Haptics } from "./haptics/types";
 import type { HeadlessTaskRunner } from "./headless/types";
 import type { HttpClient } from "./http/types";
+import type { ImageCache } from "./imageCache/types";
 import type { IntentLauncher } from "./intentLauncher/types";
 import type { Keyboard } from "./keyboard/types";
 import type { KeyValueStore } from "./keyValue/types";
@@ -48,7 +50,9 @@ import type { TimerBackend } from "./timers/types";
 import type { DatagramSockets } from "./udp/types";
 import type { UiFrames } from "./uiFrames/types";
 import type { VideoPlayers } from "./video/types";
+import type { ViewCapture } from "./viewCapture/types";
 import type { WebSocketClient } from "./webSocket/types";
+import type { WebViewHost } from "./webView/types";
 import type { PhoneWifiService } from "./wifi/types";
 
 export type { AppStateSource, AppStateStatus, ControllableAppState } from "./appState/types";
@@ -363,6 +367,9 @@ export type {
 } from "./documentPicker/types";
 export type { FontLoader, FontSource } from "./fonts/types";
 export type { ControllableGlassEffect, GlassEffect } from "./glassEffect/types";
+export type { HapticKind, Haptics, RecordingHaptics } from "./haptics/types";
+export { ImageLoadError } from "./imageCache/memory";
+export type { ControllableImageCache, ImageCache } from "./imageCache/types";
 export {
   ActivityUnavailableError,
   type IntentLauncher,
@@ -461,6 +468,15 @@ export function splashScreen(): SplashScreen {
   return getPlatform().splashScreen;
 }
 
+export function haptics(): Haptics {
+  return getPlatform().haptics;
+}
+
+/** The memory and disk cache behind the pictures the screens draw. */
+export function imageCache(): ImageCache {
+  return getPlatform().imageCache;
+}
+
 /** The binding that runs miniapps' background scripts, one context per package. */
 export function miniappContextBinding(): MiniappContextBinding {
   return getPlatform().miniappContexts;
@@ -549,3 +565,27 @@ export function navigationEngineModule(): NavigationEngineModule {
 export function phoneServicesModule(): PhoneServicesModule {
   return requireNativeModule<PhoneServicesModule>(PHONE_SERVICES_MODULE);
 }
+
+/** The web views that show miniapps' pages. */
+export function webViews(): WebViewHost {
+  return getPlatform().webViews;
+}
+
+/** Pictures of the app's own views. */
+export function viewCapture(): ViewCapture {
+  return getPlatform().viewCapture;
+}
+
+export type { ControllableViewCapture, ViewCapture } from "./viewCapture/types";
+export type { ScriptedWebView, ScriptedWebViewHost } from "./webView/scripted";
+export {
+  isWhitelisted,
+  type MiniappOriginSource,
+  type WebViewController,
+  type WebViewErrorEvent,
+  type WebViewEvents,
+  type WebViewHost,
+  type WebViewNavigationRequest,
+  type WebViewNavigationState,
+  type WebViewOptions,
+} from "./webView/types";

@@ -40,9 +40,13 @@ import type { PhoneFileSystem } from "./files/types";
 import { createFontLoader } from "./fonts/registry";
 import { createControllableGlassEffect } from "./glassEffect/controllable";
 import type { ControllableGlassEffect } from "./glassEffect/types";
+import { createRecordingHaptics } from "./haptics/recording";
+import type { RecordingHaptics } from "./haptics/types";
 import { createHeadlessTaskRunner } from "./headless/runner";
 import { createHostHttpClient } from "./http/host";
 import type { HttpClient } from "./http/types";
+import { createMemoryImageCache } from "./imageCache/memory";
+import type { ControllableImageCache } from "./imageCache/types";
 import { createRecordingIntentLauncher } from "./intentLauncher/recording";
 import type { RecordingIntentLauncher } from "./intentLauncher/types";
 import { createControllableKeyboard } from "./keyboard/controllable";
@@ -91,7 +95,10 @@ import { createControllableUiFrames } from "./uiFrames/controllable";
 import type { ControllableUiFrames } from "./uiFrames/types";
 import { createControllableVideoPlayers } from "./video/controllable";
 import type { ControllableVideoPlayers } from "./video/types";
+import { createStandInViewCapture } from "./viewCapture/standIn";
+import type { ControllableViewCapture } from "./viewCapture/types";
 import type { WebSocketClient } from "./webSocket/types";
+import { createScriptedWebViews, type ScriptedWebViewHost } from "./webView/scripted";
 import { createControllablePhoneWifi } from "./wifi/controllable";
 import type { ControllablePhoneWifi } from "./wifi/types";
 
@@ -149,8 +156,12 @@ export interface MemoryPlatform extends Platform {
   uiFrames: ControllableUiFrames;
   video: ControllableVideoPlayers;
   audioOutputPicker: RecordingAudioOutputPicker;
+  webViews: ScriptedWebViewHost;
+  viewCapture: ControllableViewCapture;
   audio: ControllablePhoneAudio;
   battery: ControllablePhoneBattery;
+  haptics: RecordingHaptics;
+  imageCache: ControllableImageCache;
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
@@ -208,6 +219,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     location: createControllablePhoneLocation({ timers }),
     wifi: createControllablePhoneWifi(),
     authing: options.authing ?? createMemoryAuthing(),
+    viewCapture: createStandInViewCapture(files),
     udp: options.udp ?? null,
     webSocket: options.webSocket === undefined ? (globalThis.WebSocket ?? null) : options.webSocket,
     ...createMemoryPhoneSide(),
@@ -242,9 +254,13 @@ export function createMemoryPhoneSide() {
     uiFrames: createControllableUiFrames(),
     video: createControllableVideoPlayers(),
     audioOutputPicker: createRecordingAudioOutputPicker(),
+    // No page is behind a web view here: tests play it, and the Node runner shows no screens.
+    webViews: createScriptedWebViews(),
     battery: createControllablePhoneBattery(),
     device: SIMULATED_DEVICE_IDENTITY,
     clock: createHostClock(),
+    haptics: createRecordingHaptics(),
+    imageCache: createMemoryImageCache(),
   };
 }
 

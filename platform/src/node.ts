@@ -52,6 +52,7 @@ import { createRecordingSystemAlert } from "./systemAlert/recording";
 import type { ControllableSystemAlert, SystemAlertRequest } from "./systemAlert/types";
 import { createHostTimerBackend } from "./timers/host";
 import { createNodeDatagramSockets } from "./udp/node";
+import { createStandInViewCapture } from "./viewCapture/standIn";
 import { nodeWebSocketClient } from "./webSocket/node";
 import { createControllablePhoneWifi } from "./wifi/controllable";
 
@@ -164,6 +165,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     files,
     audio: createSimulatedAudioOutput({ timers, files, http: network.http, builtIn: shippedClip }),
     ...createMemoryPhoneSide(),
+    viewCapture: createStandInViewCapture(files),
     systemAlert: createRecordingSystemAlert({ onShow: options.onSystemAlert }),
     calendar: createFixtureCalendar(),
     location: location.service,

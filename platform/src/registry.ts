@@ -19,8 +19,10 @@ import type { DocumentPicker } from "./documentPicker/types";
 import type { PhoneFileSystem } from "./files/types";
 import type { FontLoader } from "./fonts/types";
 import type { GlassEffect } from "./glassEffect/types";
+import type { Haptics } from "./haptics/types";
 import type { HeadlessTaskRunner } from "./headless/types";
 import type { HttpClient } from "./http/types";
+import type { ImageCache } from "./imageCache/types";
 import type { IntentLauncher } from "./intentLauncher/types";
 import type { Keyboard } from "./keyboard/types";
 import type { KeyValueStoreProvider } from "./keyValue/types";
@@ -43,7 +45,9 @@ import type { TimerBackend } from "./timers/types";
 import type { DatagramSockets } from "./udp/types";
 import type { UiFrames } from "./uiFrames/types";
 import type { VideoPlayers } from "./video/types";
+import type { ViewCapture } from "./viewCapture/types";
 import type { WebSocketClient } from "./webSocket/types";
+import type { WebViewHost } from "./webView/types";
 import type { PhoneWifiService } from "./wifi/types";
 
 /** Everything the phone (or a native module) gives the system. One instance is installed per process. */
@@ -115,6 +119,14 @@ export interface Platform {
   authSession: AuthSession;
   /** The launch screen shown until the first screen is ready. */
   splashScreen: SplashScreen;
+  /** The web views that show miniapps' pages. */
+  webViews: WebViewHost;
+  /** Pictures of the app's own views. */
+  viewCapture: ViewCapture;
+  /** The phone's haptic feedback. */
+  haptics: Haptics;
+  /** The memory and disk cache behind the pictures the screens draw. */
+  imageCache: ImageCache;
 }
 
 export class PlatformNotInstalledError extends Error {

@@ -20,8 +20,10 @@ import { createWebCryptoDigests } from "./digests/webCrypto";
 import { createRecordingDocumentPicker } from "./documentPicker/recording";
 import { createMemoryFileSystem } from "./files/memory";
 import { createBrowserFontLoader } from "./fonts/web";
+import { createBrowserHaptics } from "./haptics/web";
 import { createHeadlessTaskRunner } from "./headless/runner";
 import { createHostHttpClient } from "./http/host";
+import { createBrowserImageCache } from "./imageCache/web";
 import { createBrowserIntentLauncher } from "./intentLauncher/web";
 import { createBrowserKeyboard } from "./keyboard/web";
 import { createLocalStorageKeyValueProvider } from "./keyValue/localStorage";
@@ -48,6 +50,9 @@ import { createBrowserSystemBars } from "./systemBars/web";
 import { createHostTimerBackend } from "./timers/host";
 import { createBrowserUiFrames } from "./uiFrames/web";
 import { createBrowserVideoPlayers } from "./video/web";
+import { createStandInViewCapture } from "./viewCapture/standIn";
+import { createIframeWebViews } from "./webView/iframe";
+import { WEB_VIEW_TOKEN_META } from "./webView/origins";
 import { createControllablePhoneWifi } from "./wifi/controllable";
 
 export { isAuthWindowReturn } from "./authSession/web";
@@ -61,6 +66,14 @@ export interface WebPlatformOptions {
    * it the page simulates glasses of its own.
    */
   glassesServer?: string;
+}
+
+/** The run's token of the local app server's web-view routes, which the server puts into the page. */
+function webViewToken(): string | null {
+  const element = document.querySelector(`meta[name="${WEB_VIEW_TOKEN_META}"]`);
+  const token = element?.getAttribute("content") ?? null;
+  element?.remove();
+  return token === "" ? null : token;
 }
 
 /** The platform of the browser shell: the page's storage, colour scheme, languages, keys and dialogs. */
@@ -101,6 +114,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     },
     options.nativeModules,
   );
+  const linking = createBrowserLinking(window, { handsLinkBack: isAuthWindowReturn(window) });
   return {
     keyValue,
     timers,
@@ -129,7 +143,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     fonts: createBrowserFontLoader(document),
     // A page stands for an Android phone, which has no system glass material.
     glassEffect: { isAvailable: () => false },
-    linking: createBrowserLinking(window, { handsLinkBack: isAuthWindowReturn(window) }),
+    linking,
     authSession: createBrowserAuthSession(window),
     splashScreen: createBrowserSplashScreen(document),
     share: createBrowserShareSheet(navigator),
@@ -158,6 +172,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     udp: null,
     webSocket: window.WebSocket,
     battery: createBrowserBattery(navigator),
+    haptics: createBrowserHaptics(navigator),
+    imageCache: createBrowserImageCache(window),
     // A page knows nothing of the phone under it.
     device: {
       androidId: null,
@@ -168,5 +184,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
       nativeBuildVersion: null,
     },
     clock: createHostClock(),
+    webViews: createIframeWebViews({ files, linking, token: webViewToken() }),
+    // A page cannot paint a frame of another origin: captures are a stand-in picture.
+    viewCapture: createStandInViewCapture(files),
   };
 }

@@ -43,6 +43,18 @@ function noSpaceError(syscall: string, path: string): Error {
   });
 }
 
+const SINK_FLUSH_BYTES = 1024 * 1024;
+
+/** Writes the chunks at the handle's position, all of them however the system splits the write. */
+async function writeAll(handle: NodeFileHandle, chunks: Uint8Array[]): Promise<void> {
+  const total = chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0);
+  let { bytesWritten } = await handle.writev(chunks);
+  if (bytesWritten === total) return;
+  const rest = Buffer.concat(chunks).subarray(bytesWritten);
+  for (let offset = 0; offset < rest.byteLength; offset += bytesWritten)
+    ({ bytesWritten } = await handle.write(rest, offset));
+}
+
 const isMissing = (error: unknown) => (error as { code?: unknown }).code === "ENOENT";
 
 function digestOf(algorithm: "sha256" | "md5", full: string): Promise<string> {
@@ -125,6 +137,16 @@ export function createNodeFileSystem(options: NodeFileSystemOptions): PhoneFileS
       const full = inside(path);
       await mkdir(dirname(full), { recursive: true });
       const handle = await open(full, "w");
+      // Chunks are gathered and written a megabyte at a time: one write per network chunk costs more
+      // than the copy of the chunk itself.
+      let gathered: Uint8Array[] = [];
+      let gatheredBytes = 0;
+      const flush = async () => {
+        const chunks = gathered;
+        gathered = [];
+        gatheredBytes = 0;
+        if (chunks.length > 0) await writeAll(handle, chunks);
+      };
       let closed = false;
       const close = async () => {
         if (closed) return;
@@ -134,10 +156,19 @@ export function createNodeFileSystem(options: NodeFileSystemOptions): PhoneFileS
       return {
         async write(chunk) {
           use(chunk.byteLength, "write", full);
-          await handle.write(chunk);
+          gathered.push(chunk);
+          gatheredBytes += chunk.byteLength;
+          if (gatheredBytes >= SINK_FLUSH_BYTES) await flush();
         },
-        close,
+        async close() {
+          try {
+            await flush();
+          } finally {
+            await close();
+          }
+        },
         async discard() {
+          gathered = [];
           await close();
           await rm(full, { force: true });
         },

@@ -8,3 +8,4 @@ export { NativeSlider, type NativeSliderProps } from "./NativeSlider";
 export { PanTapArea, type PanTapAreaProps } from "./PanTapArea";
 export { createPanTapRecognizer, PAN_ACTIVE_DX, PAN_FAIL_DY, type PanTapHandlers } from "./panTap";
 export { VideoView, type VideoViewProps } from "./VideoView";
+export { WebView, type WebViewProps, type WebViewRef } from "./WebView";

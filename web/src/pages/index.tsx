@@ -1,5 +1,6 @@
 import { ControlsScreen } from "./ControlsScreen";
 import { FrameScreen } from "./FrameScreen";
+import { InstallSheetScreen } from "./InstallSheetScreen";
 import { SettingsScreen } from "./SettingsScreen";
 import { ShowcaseScreen } from "./ShowcaseScreen";
 
@@ -8,6 +9,7 @@ const PAGES = {
   controls: ControlsScreen,
   settings: SettingsScreen,
   frame: FrameScreen,
+  "install-sheet": InstallSheetScreen,
 } as const;
 
 /** The page that ?page= on the shell's address names; the showcase without one. */

@@ -3,6 +3,7 @@ import * as models from "@kivora/bluetooth-sdk/models";
 import { describe, expect, it } from "vitest";
 import * as engineIndex from ".";
 import * as audioPlayback from "./audio/audioPlaybackService";
+import * as micProbe from "./audio/glassesMicProbe";
 import * as micPolicy from "./audio/micPolicy";
 import * as micSessions from "./audio/micSessionManager";
 import * as micCoordinator from "./audio/micStateCoordinator";
@@ -93,6 +94,8 @@ const PUBLIC_OTA_COPY_NAMES = new Set([
 
 const PUBLIC_NAMES: Offered[] = [
   ["engine", engineObject.engine],
+  ["glassesMicProbe", micProbe.glassesMicProbe],
+  ["parseMicProbeParams", micProbe.parseMicProbeParams],
   ["SETTINGS", settingsTable.SETTINGS],
   ["PHONE_WIDE_SETTING_KEYS", settingKeys.PHONE_WIDE_SETTING_KEYS],
   ["SIGN_OUT_ERASED_SETTING_KEYS", settingKeys.SIGN_OUT_ERASED_SETTING_KEYS],
@@ -242,8 +245,6 @@ const PUBLIC_TABLE = new Set([
   "useStop",
   "useStopAll",
   "useUninstall",
-  "glassesMicProbe",
-  "parseMicProbeParams",
   "MediaLibraryPermissions",
   "deriveGalleryDisplayName",
   "BES_INSTALL_RESTART_MESSAGE",

@@ -15,6 +15,12 @@ export {
   simulatedGlasses,
   vuzixZ100,
 } from "@kivora/bluetooth-sdk/models";
+export {
+  glassesMicProbe,
+  type MicProbeOptions,
+  type MicProbeSample,
+  parseMicProbeParams,
+} from "./audio/glassesMicProbe";
 export type {
   AgeRestrictedNotice,
   CloudCoreSwitch,
@@ -93,7 +99,11 @@ export {
 } from "./packages/appStatusHooks";
 export { DUMMY_APPLET } from "./packages/appStatusProjection";
 export type { AppletEntry, AppStartOptions } from "./packages/appStatusStore";
-export { InstallMiniappError } from "./packages/installMiniapp";
+export {
+  InstallMiniappError,
+  type MiniappInstallResult,
+  type MiniappInstallSheet,
+} from "./packages/installMiniapp";
 export {
   getAppsOrder,
   getLastOpenTime,

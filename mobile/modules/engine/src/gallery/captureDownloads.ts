@@ -1,14 +1,23 @@
-import { type DownloadBegin, type DownloadResult, phoneFiles } from "@kivora/platform";
+import { type FileHandle, phoneFiles } from "@kivora/platform";
 import { BgTimer } from "../utils/BgTimer";
 import { messageOf } from "../utils/errorMessage";
 import type { ManifestCapture, ManifestFile, PhotoInfo } from "./cameraServerRecords";
+import {
+  CaptureDownloadError,
+  failIfCancelled,
+  ignore,
+  isSyncCancelled,
+  type RequestSettings,
+  SyncCancelledError,
+  CAMERA_TAG as TAG,
+  transfer,
+} from "./cameraServerTransfer";
 import {
   type MediaKind,
   reportInvalidGalleryMedia,
   validateDownloadedMediaFile,
 } from "./galleryMediaValidation";
 import { galleryTransferLedger as ledger } from "./galleryTransferLedger";
-import { type LocalDownloadOptions, localNetworkTransport } from "./localNetworkTransport";
 import { localStorageService } from "./localStorageService";
 
 // Brings the files of a capture from the glasses' camera server into its folder on the phone. A file of
@@ -18,13 +27,9 @@ import { localStorageService } from "./localStorageService";
 // replaces nothing before it is complete and valid.
 
 export const SEGMENT_BYTES = 16777216;
-export const SYNC_CANCELLED_MESSAGE = "Sync cancelled";
-const TAG = "[Ulo Camera API]";
-const USER_AGENT = "KivoraOS-Mobile/1.0";
 const SEGMENT_ATTEMPTS = 5;
 const MAX_BACKOFF_MS = 10000;
 const BACKOFF_JITTER_MS = 500;
-const CANCEL_POLL_MS = 500;
 const GENERATION_TAG_CHARS = 48;
 const VIDEO_NAME = /\.(?:mp4|mov|avi|webm|mkv)$/i;
 const THUMBNAIL_NAME = ".thumb.jpg";
@@ -37,33 +42,6 @@ export interface CameraServerAccess {
   readonly baseUrl: string;
   getGalleryCapabilities(): Promise<{ api_version: number; sha256?: boolean } | null>;
   getV3FileHash(name: string): Promise<{ sha256: string; etag?: string }>;
-}
-
-export class SyncCancelledError extends Error {
-  override readonly name = "SyncCancelledError";
-  readonly code = "sync_cancelled";
-  constructor() {
-    super(SYNC_CANCELLED_MESSAGE);
-  }
-}
-
-/** A failure of a capture download, with the message the sync reports. */
-export class CaptureDownloadError extends Error {
-  override readonly name = "CaptureDownloadError";
-  constructor(
-    readonly code:
-      | "http_status"
-      | "truncated"
-      | "content_range"
-      | "generation_changed"
-      | "segment_failed"
-      | "assembly"
-      | "sha256_mismatch"
-      | "capture_failed",
-    message: string,
-  ) {
-    super(message);
-  }
 }
 
 export interface DownloadedCapture {
@@ -94,15 +72,6 @@ export type BatchProgress = (
   record?: PhotoInfo,
 ) => void;
 
-interface RequestSettings {
-  accept: string;
-  connectionTimeout: number;
-  readTimeout: number;
-  backgroundTimeout?: number;
-  progressDivider: number;
-  progressInterval?: number;
-}
-
 const SEGMENT_REQUEST: RequestSettings = {
   accept: "*/*",
   connectionTimeout: 30000,
@@ -132,11 +101,9 @@ const LEGACY_THUMBNAIL_REQUEST: RequestSettings = {
   progressDivider: 1,
 };
 
-export const isSyncCancelled = (error: unknown) => messageOf(error) === SYNC_CANCELLED_MESSAGE;
 export const isVideoName = (name: string) => VIDEO_NAME.test(name);
 const baseNameOf = (name: string) => name.slice(name.lastIndexOf("/") + 1);
 const parentOf = (path: string) => path.slice(0, path.lastIndexOf("/"));
-const ignore = () => {};
 
 /** The tag that names a file generation's segments: its entity tag, else its size, cleaned. */
 export function generationTag(file: Pick<ManifestFile, "etag" | "size">): string {
@@ -174,75 +141,60 @@ function headerOf(headers: Record<string, string>, name: string): string | undef
   return undefined;
 }
 
-/** Writes the files one after another into a new file, a block at a time. */
-async function joinFiles(target: string, parts: readonly string[]): Promise<void> {
-  const files = phoneFiles();
-  const joined = await files.openFile(target, "write");
-  try {
-    for (const part of parts) {
-      const input = await files.openFile(part, "read");
-      try {
-        for (
-          let block = await input.readBytes(JOIN_BLOCK_BYTES);
-          block.byteLength > 0;
-          block = await input.readBytes(JOIN_BLOCK_BYTES)
-        )
-          await joined.writeBytes(block);
-      } finally {
-        await input.close();
-      }
+/**
+ * Joins segment files, in the order they are added, into one file while later segments still arrive:
+ * the joining overlaps the network. The file is complete only once `finish` has completed.
+ */
+class SegmentJoiner {
+  private chain: Promise<void> = Promise.resolve();
+  private joined: FileHandle | null = null;
+  private failure: unknown = null;
+
+  constructor(readonly path: string) {}
+
+  add(segmentPath: string): void {
+    this.chain = this.chain
+      .then(() => this.append(segmentPath))
+      .catch((error: unknown) => {
+        this.failure ??= error;
+      });
+  }
+
+  /** Completes once every added segment is in; fails with the first failure of a join. */
+  async finish(): Promise<void> {
+    await this.chain;
+    await this.joined?.close();
+    this.joined = null;
+    if (this.failure) throw this.failure;
+  }
+
+  /** Stops joining and removes what was joined. */
+  async abandon(): Promise<void> {
+    await this.chain;
+    await this.joined?.close().catch(ignore);
+    this.joined = null;
+    await phoneFiles().remove(this.path).catch(ignore);
+  }
+
+  private async append(segmentPath: string): Promise<void> {
+    if (this.failure) return;
+    const files = phoneFiles();
+    this.joined ??= await files.openFile(this.path, "write");
+    const input = await files.openFile(segmentPath, "read");
+    try {
+      for (
+        let block = await input.readBytes(JOIN_BLOCK_BYTES);
+        block.byteLength > 0;
+        block = await input.readBytes(JOIN_BLOCK_BYTES)
+      )
+        await this.joined.writeBytes(block);
+    } finally {
+      await input.close();
     }
-  } finally {
-    await joined.close();
   }
 }
 
 const waitMs = (ms: number) => new Promise<void>((resolve) => BgTimer.setTimeout(resolve, ms));
-
-/**
- * One download through the local network transport, stopped when the signal fires (polled every
- * 500 ms); a signal that already fired stops it at once.
- */
-async function transfer(
-  fromUrl: string,
-  toFile: string,
-  settings: RequestSettings,
-  extra: {
-    headers?: Record<string, string>;
-    begin?(info: DownloadBegin): void;
-    progress?(bytes: number): void;
-  },
-  signal: AbortSignal | undefined,
-): Promise<DownloadResult> {
-  const options: LocalDownloadOptions = {
-    fromUrl,
-    toFile,
-    headers: { Accept: settings.accept, "User-Agent": USER_AGENT, ...extra.headers },
-    connectionTimeout: settings.connectionTimeout,
-    readTimeout: settings.readTimeout,
-    backgroundTimeout: settings.backgroundTimeout,
-    progressDivider: settings.progressDivider,
-    progressInterval: settings.progressInterval,
-    begin: extra.begin,
-    progress: extra.progress ? ({ bytesWritten }) => extra.progress?.(bytesWritten) : undefined,
-  };
-  const job = localNetworkTransport.downloadFile(options);
-  if (signal?.aborted) localNetworkTransport.stopDownload(job.jobId);
-  const poll = signal
-    ? BgTimer.setInterval(() => {
-        if (signal.aborted) localNetworkTransport.stopDownload(job.jobId);
-      }, CANCEL_POLL_MS)
-    : null;
-  try {
-    return await job.promise;
-  } finally {
-    BgTimer.clearInterval(poll);
-  }
-}
-
-function failIfCancelled(signal: AbortSignal | undefined): void {
-  if (signal?.aborted) throw new SyncCancelledError();
-}
 
 /** The path a name of the glasses gets on the phone; a refused name is reported and recorded first. */
 function safePathOf(
@@ -392,54 +344,69 @@ export class CaptureDownloads {
       });
     };
 
-    for (let index = 0; index < count; index += 1) {
-      const path = segmentPath(index);
-      const { first, last } = segmentRange(index, size);
-      const length = last - first + 1;
-      if (await files.exists(path)) {
-        if ((await files.fileSize(path)) === length) {
-          done += length;
-          resumed += 1;
-          ledger.markSegmentComplete(captureId, file.name, index);
-          continue;
+    // An assembling file left by an earlier call is checked as it is; otherwise the segments are joined
+    // as they come, beside the download of the next one.
+    const joiner = (await files.exists(assembling))
+      ? null
+      : new SegmentJoiner(`${destination}.joining.${tag}`);
+    try {
+      await fetchSegments();
+      if (joiner && !(await files.exists(assembling))) {
+        await joiner.finish();
+        await files.move(joiner.path, assembling);
+      } else await joiner?.abandon();
+    } catch (error) {
+      await joiner?.abandon();
+      throw error;
+    }
+    async function fetchSegments(): Promise<void> {
+      for (let index = 0; index < count; index += 1) {
+        const path = segmentPath(index);
+        const { first, last } = segmentRange(index, size);
+        const length = last - first + 1;
+        if (await files.exists(path)) {
+          if ((await files.fileSize(path)) === length) {
+            done += length;
+            resumed += 1;
+            ledger.markSegmentComplete(captureId, file.name, index);
+            joiner?.add(path);
+            continue;
+          }
+          await files.remove(path);
         }
-        await files.remove(path);
-      }
-      let lastError: unknown;
-      let fetched = false;
-      for (let attempt = 0; attempt < SEGMENT_ATTEMPTS && !fetched; attempt += 1) {
-        try {
-          await fetchSegment(index, attempt);
-          fetched = true;
-        } catch (error) {
-          if (isSyncCancelled(error)) throw error;
-          lastError = error;
-          console.warn(`${TAG} Gallery segment attempt failed`, {
-            captureId,
-            file: file.name,
-            segment: index,
-            segmentCount: count,
-            attempt: attempt + 1,
-            rangeStart: first,
-            rangeEnd: last,
-            message: messageOf(error),
-          });
-          await files.remove(path).catch(ignore);
-          if (attempt < SEGMENT_ATTEMPTS - 1)
-            await waitMs(
-              Math.min(1000 * 2 ** attempt, MAX_BACKOFF_MS) + Math.floor(Math.random() * BACKOFF_JITTER_MS),
-            );
+        let lastError: unknown;
+        let fetched = false;
+        for (let attempt = 0; attempt < SEGMENT_ATTEMPTS && !fetched; attempt += 1) {
+          try {
+            await fetchSegment(index, attempt);
+            fetched = true;
+          } catch (error) {
+            if (isSyncCancelled(error)) throw error;
+            lastError = error;
+            console.warn(`${TAG} Gallery segment attempt failed`, {
+              captureId,
+              file: file.name,
+              segment: index,
+              segmentCount: count,
+              attempt: attempt + 1,
+              rangeStart: first,
+              rangeEnd: last,
+              message: messageOf(error),
+            });
+            await files.remove(path).catch(ignore);
+            if (attempt < SEGMENT_ATTEMPTS - 1)
+              await waitMs(
+                Math.min(1000 * 2 ** attempt, MAX_BACKOFF_MS) + Math.floor(Math.random() * BACKOFF_JITTER_MS),
+              );
+          }
         }
+        if (!fetched)
+          throw lastError ?? new CaptureDownloadError("segment_failed", `Segment ${index} failed`);
+        if (done >= size && (await files.exists(assembling))) break;
+        joiner?.add(path);
       }
-      if (!fetched) throw lastError ?? new CaptureDownloadError("segment_failed", `Segment ${index} failed`);
-      if (done >= size && (await files.exists(assembling))) break;
     }
 
-    if (!(await files.exists(assembling)))
-      await joinFiles(
-        assembling,
-        Array.from({ length: count }, (_, index) => segmentPath(index)),
-      );
     const setAside = () => files.move(assembling, `${assembling}.invalid.${Date.now()}`).catch(ignore);
     const assembled = await files.fileSize(assembling);
     if (assembled !== size) {

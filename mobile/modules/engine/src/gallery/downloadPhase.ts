@@ -3,7 +3,7 @@ import { selectGlassesConnected, useGlassesStore } from "../stores/glassesStore"
 import { BgTimer } from "../utils/BgTimer";
 import { messageOf } from "../utils/errorMessage";
 import type { ManifestCapture, PhotoInfo } from "./cameraServerRecords";
-import { isSyncCancelled } from "./captureDownloads";
+import { isSyncCancelled } from "./cameraServerTransfer";
 import { validateCaptureMetadataForDownload } from "./galleryMediaValidation";
 import { gallerySettingsService } from "./gallerySettingsService";
 import { gallerySyncNotifications as notifications } from "./gallerySyncNotifications";

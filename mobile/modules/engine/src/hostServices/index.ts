@@ -65,6 +65,7 @@ export {
   logE2EMetric,
   logE2EMetricPayload,
 } from "../utils/e2eMetrics";
+export { filePathOfUri, fileUriOfPath } from "../utils/fileUris";
 export {
   type IslandNotification,
   type IslandNotificationListener,

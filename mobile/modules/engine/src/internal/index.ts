@@ -61,6 +61,8 @@ export {
   applyMiniappWebStorageOps,
   fillMiniappWebStorage,
   MINIAPP_WEB_STORAGE_CAP_BYTES,
+  type MiniappWebStorageOp,
+  type MiniappWebStorageSession,
   markMiniappWebStorageLoaded,
   markMiniappWebStorageOriginUnknown,
   miniappWebStorageEntries,

@@ -149,6 +149,7 @@ export async function installMiniappFromJsonUrl(
       host: parsed.host,
       local,
       packageName,
+      version,
       name,
       private: false,
       alreadyInstalled: appRegistry.getInstalledVersions(packageName).length > 0,

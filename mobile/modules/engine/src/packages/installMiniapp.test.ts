@@ -298,20 +298,28 @@ describe("installing from a developer's machine", () => {
     dev.serveBundle(localBundle);
   }
 
-  it("refuses while development mode is off, having read only the manifest", async () => {
+  const confirm = vi.fn(async () => true);
+
+  it("asks nothing of the machine while development mode is off, nor without a person to confirm", async () => {
     serveBuild();
     dev.requests.length = 0;
-    expect(await failureOf(installMiniapp(`${dev.url}/`))).toEqual({
+    expect(await failureOf(installMiniapp(`${dev.url}/`, { confirm }))).toEqual({
       code: "access_denied",
-      message: `This deployment doesn't allow local-network builds of ${DEV_PACKAGE}`,
+      message: `Miniapp developer mode is off, so ${dev.url}/ is not read`,
     });
-    expect(dev.requests).toEqual(["/miniapp.json"]);
+    await setSettingValue("miniapp_dev_mode", true);
+    expect(await failureOf(installMiniapp(`${dev.url}/`, { source: "local" }))).toEqual({
+      code: "access_denied",
+      message: `${dev.url}/ installs only once the person confirms it`,
+    });
+    expect(dev.requests).toEqual([]);
+    expect(confirm).not.toHaveBeenCalled();
   });
 
   it("installs the build over HTTPS as the selected development snapshot, and reports a local install", async () => {
     await setSettingValue("miniapp_dev_mode", true);
     serveBuild();
-    expect(await installMiniapp(`${dev.url}/`, { source: "local" })).toEqual({
+    expect(await installMiniapp(`${dev.url}/`, { source: "local", confirm })).toEqual({
       status: "installed",
       packageName: DEV_PACKAGE,
       version: "0.3.0",
@@ -345,7 +353,7 @@ describe("installing from a developer's machine", () => {
     await setSettingValue("miniapp_dev_mode", true);
     serveBuild(manifest);
     arrange();
-    expect(await failureOf(installMiniapp(`${dev.url}/`))).toEqual({
+    expect(await failureOf(installMiniapp(`${dev.url}/`, { confirm }))).toEqual({
       code: "not_a_miniapp",
       message: message.replace("<dev>", dev.url),
     });

@@ -14,7 +14,7 @@ import {
   isSystemMiniappPackage,
 } from "../config/miniappPolicy";
 import type { MiniappReleaseIdentity } from "../config/releaseIdentity";
-import { isMiniappDevelopmentOpen } from "../runtime/devServerAccess";
+import { isMiniappDevelopmentModeOn, isMiniappDevelopmentOpen } from "../runtime/devServerAccess";
 import { fleetEvents } from "../runtime/fleetEvents";
 import {
   currentInstallCompatibilityPolicy,
@@ -104,6 +104,8 @@ export interface MiniappInstallSheet {
   host: string;
   local: boolean;
   packageName: string;
+  /** The version the address serves. */
+  version: string;
   name: string;
   iconUrl?: string;
   ageRating?: string;
@@ -150,6 +152,8 @@ export interface MiniappInstallerDeps {
   ): { version: string; identity: MiniappReleaseIdentity | null } | undefined;
   hasDevelopmentSelection(packageName: string): boolean;
   developmentAllowed(packageName: string): boolean;
+  /** Development mode is on where the deployment allows development at all. */
+  developmentModeOn(): boolean;
   updateUrl(packageName: string, identity: MiniappReleaseIdentity | null): string | undefined;
   assertCanInstallVersion(packageName: string, version: string): void;
   allowsRelease(
@@ -356,6 +360,7 @@ function installSheet(
     url: normalized.url,
     host: normalized.host,
     packageName: manifest.packageName,
+    version: manifest.version,
     name: manifest.name,
     ...(served.iconUrl !== undefined && { iconUrl: served.iconUrl }),
     ...(manifest.ageRating !== undefined && { ageRating: manifest.ageRating }),
@@ -576,6 +581,14 @@ async function installFromLocalNetwork(
       "not_a_miniapp",
       `${address} is on the local network, which only the person's own link, scan or paste installs from`,
     );
+  // Nothing is asked of a developer's machine unless development mode is on and someone confirms.
+  if (!deps.developmentModeOn())
+    throw new InstallMiniappError(
+      "access_denied",
+      `Miniapp developer mode is off, so ${address} is not read`,
+    );
+  if (!options.confirm)
+    throw new InstallMiniappError("access_denied", `${address} installs only once the person confirms it`);
   const served = await readServedManifest(deps, address, true);
   attempt.checkCancelled();
   const { manifest } = served;
@@ -587,19 +600,17 @@ async function installFromLocalNetwork(
       "access_denied",
       `This deployment doesn't allow local-network builds of ${packageName}`,
     );
-  if (options.confirm) {
-    await askToInstall(
-      deps,
-      attempt,
-      options.confirm,
-      installSheet(deps, normalized, served, {
-        local: true,
-        private: false,
-        alreadyInstalled: active !== undefined || deps.hasDevelopmentSelection(packageName),
-      }),
-    );
-    attempt.checkCancelled();
-  }
+  await askToInstall(
+    deps,
+    attempt,
+    options.confirm,
+    installSheet(deps, normalized, served, {
+      local: true,
+      private: false,
+      alreadyInstalled: active !== undefined || deps.hasDevelopmentSelection(packageName),
+    }),
+  );
+  attempt.checkCancelled();
   const policy = deps.compatibilityPolicy();
   assertRunsOnPhone(manifest, policy);
   const server = developmentServer(manifest, address, served.iconUrl);
@@ -701,6 +712,7 @@ export function defaultInstallerDeps(): MiniappInstallerDeps {
     },
     hasDevelopmentSelection: hasDevelopmentSelection,
     developmentAllowed: isMiniappDevelopmentOpen,
+    developmentModeOn: isMiniappDevelopmentModeOn,
     updateUrl: (packageName, identity) =>
       miniappUpdateUrl(packageName, identity, {
         isSystemPackage: isSystemMiniappPackage(packageName),

@@ -1,5 +1,5 @@
 import { httpClient } from "@kivora/platform";
-import { isDevMiniappAllowed } from "../config/miniappPolicy";
+import { isDevMiniappAllowed, isMiniappDevelopmentAllowed } from "../config/miniappPolicy";
 import { isLocalNetworkAddress, withTimeLimit } from "../packages/miniappTransport";
 import { getSettingValue } from "../settings";
 import { readBoundedBody } from "../utils/boundedByteStream";
@@ -25,6 +25,11 @@ export class DevServerFetchError extends Error {
 /** Development runs only where the deployment allows it and the user turned development mode on. */
 export function isMiniappDevelopmentOpen(packageName: string): boolean {
   return isDevMiniappAllowed(packageName) && getSettingValue("miniapp_dev_mode") === true;
+}
+
+/** The same for any package, before one is known. */
+export function isMiniappDevelopmentModeOn(): boolean {
+  return isMiniappDevelopmentAllowed() && getSettingValue("miniapp_dev_mode") === true;
 }
 
 /** An http(s) address on loopback or the local network. */

@@ -1,0 +1,37 @@
+import { StyleSheet, View } from "react-native";
+import { useAppTheme } from "../../contexts/ThemeContext";
+import { useCapsuleStore } from "../../stores/capsule";
+import { useScreenRouter } from "../../stores/screenRouter";
+import { useSaferAreaInsets } from "../SaferArea";
+import { CapsuleButton } from "./CapsuleButton";
+import { capsuleShowsOn } from "./capsuleRoutes";
+
+/**
+ * The capsule of the active registration. Forced, it always shows (its buttons do nothing without a
+ * registration); free-standing, only on the routes the registration names.
+ */
+export function CapsuleMenu({ forceShow = false }: { forceShow?: boolean }) {
+  const active = useCapsuleStore((state) => state.active);
+  const path = useScreenRouter((state) => state.entries.at(-1)?.pathname);
+  const insets = useSaferAreaInsets();
+  const { theme } = useAppTheme();
+  if (!forceShow && (!active || !capsuleShowsOn(active.visibleOnRoutes, path))) return null;
+  const position = {
+    top: insets.top + theme.spacing.s2 + (active?.offsetTop ?? 0),
+    right: theme.spacing.s4 + (active?.offsetRight ?? 0),
+  };
+  return (
+    <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+      <View style={[styles.capsule, position]}>
+        <CapsuleButton
+          onLeftPress={() => void useCapsuleStore.getState().active?.handleLeftPress(true)}
+          onRightPress={() => void useCapsuleStore.getState().active?.handleRightPress(true)}
+        />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  capsule: { position: "absolute", zIndex: 1000 },
+});

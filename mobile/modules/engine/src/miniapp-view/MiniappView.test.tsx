@@ -1,0 +1,244 @@
+// @vitest-environment jsdom
+import { type ControllableAppState, getPlatform, type ScriptedWebView } from "@kivora/platform";
+import type { MemoryPlatform } from "@kivora/platform/memory";
+import { act, cleanup, render } from "@testing-library/react";
+import { createRef } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { configure } from "../config/engineConfig";
+import { devServerBridge } from "../runtime/devServerBridge";
+import { fleetEvents } from "../runtime/fleetEvents";
+import { type MiniappLaunchResult, miniappLauncher } from "../runtime/MiniappLauncher";
+import { ensureMiniappEngine, stopMiniappEngine } from "../runtime/miniappEngine";
+import { MiniappIncompatibleHostError } from "../runtime/miniappErrors";
+import {
+  MiniappView,
+  type MiniappViewHandle,
+  type MiniappViewProps,
+  type MiniappViewStatus,
+} from "./MiniappView";
+
+const PACKAGE = "com.example.app";
+const ORIGIN = "https://com-example-app.miniapp.invalid";
+const LAUNCHED: MiniappLaunchResult = {
+  uiUri: `${ORIGIN}/index.html`,
+  uiOrigin: ORIGIN,
+  uiRootDir: null,
+  uiOriginName: null,
+  devBuild: false,
+};
+
+const platform = () => getPlatform() as MemoryPlatform;
+const view = (): ScriptedWebView => {
+  const current = platform().webViews.current();
+  if (!current) throw new Error("no web view is mounted");
+  return current;
+};
+
+let statuses: MiniappViewStatus[];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+  statuses = [];
+  ensureMiniappEngine();
+});
+
+afterEach(async () => {
+  cleanup();
+  await stopMiniappEngine();
+  vi.useRealTimers();
+});
+
+async function launch(
+  props: Partial<MiniappViewProps> = {},
+  launched: () => Promise<MiniappLaunchResult> = async () => LAUNCHED,
+) {
+  const ensure = vi.spyOn(miniappLauncher, "ensureRunning").mockImplementation(launched);
+  const handle = createRef<MiniappViewHandle>();
+  const drawn = render(
+    <MiniappView
+      ref={handle}
+      packageName={PACKAGE}
+      onStatus={(status) => statuses.push(status)}
+      {...props}
+    />,
+  );
+  await act(() => vi.advanceTimersByTimeAsync(50));
+  return { ensure, handle, drawn };
+}
+
+const router = () => ensureMiniappEngine().uiRouter;
+
+describe("the status stream", () => {
+  it("reloads a page that never posts nine times, 5000 ms after each load end, then fails load_timeout", async () => {
+    await launch();
+    for (let load = 1; load <= 10; load += 1) {
+      view().load();
+      await act(() => vi.advanceTimersByTimeAsync(4999));
+      expect(view().reloads).toBe(load - 1);
+      await act(() => vi.advanceTimersByTimeAsync(1));
+    }
+    expect(statuses).toEqual([
+      ...Array.from({ length: 10 }, (_, attempt) => ({ state: "loading", attempt })),
+      { state: "failed", reason: "load_timeout" },
+    ]);
+    expect(view().reloads).toBe(9);
+  });
+
+  it("fails never_ready 5000 ms after a load with the shim in place, without a reload, and tells the developer", async () => {
+    const forward = vi.spyOn(devServerBridge, "forwardLog");
+    await launch();
+    view().loadStart();
+    view().post('{"type":"page_loaded"}');
+    view().loadEnd();
+    await act(() => vi.advanceTimersByTimeAsync(5000));
+    expect(statuses.at(-1)).toEqual({ state: "failed", reason: "never_ready" });
+    expect(view().reloads).toBe(0);
+    expect(forward).toHaveBeenCalledWith(
+      PACKAGE,
+      "error",
+      [
+        "The page loaded but never called kivora.ready(). Wrap the app in <KivoraProvider>, or call kivora.ready() once it has mounted.",
+      ],
+      expect.any(Number),
+      "ui",
+    );
+  });
+
+  it("shows a page that is ready while the background still starts only once the runtime releases its UI", async () => {
+    router().backgroundStarting(PACKAGE);
+    await launch();
+    view().load();
+    view().post('{"type":"ready"}');
+    await act(() => vi.advanceTimersByTimeAsync(6000));
+    expect(statuses).toEqual([{ state: "loading", attempt: 0 }]);
+    act(() => router().backgroundReady(PACKAGE));
+    expect(statuses.at(-1)).toEqual({ state: "ready" });
+  });
+
+  it("fails no_screen for a miniapp without a page, and launch with what the launcher threw", async () => {
+    await launch({}, async () => ({ ...LAUNCHED, uiUri: null }));
+    expect(statuses.at(-1)).toEqual({ state: "failed", reason: "no_screen" });
+    cleanup();
+    statuses = [];
+    const thrown = new MiniappIncompatibleHostError(PACKAGE, "Example", "needs host 9");
+    await launch({}, () => Promise.reject(thrown));
+    expect(statuses).toEqual([
+      { state: "loading", attempt: 0 },
+      { state: "failed", reason: "launch", error: thrown },
+    ]);
+  });
+
+  it("reports nothing for a launch that was superseded while it waited", async () => {
+    let finish = (_: MiniappLaunchResult) => {};
+    const { drawn } = await launch({}, () => new Promise((resolve) => (finish = resolve)));
+    drawn.unmount();
+    finish(LAUNCHED);
+    await act(() => vi.advanceTimersByTimeAsync(10));
+    expect(statuses).toEqual([{ state: "loading", attempt: 0 }]);
+  });
+
+  it("starts no wait while the source is held, and the first at the end of the load after its release", async () => {
+    const { drawn } = await launch({ holdSource: true });
+    expect(view().options.uri).toBeNull();
+    view().load();
+    await act(() => vi.advanceTimersByTimeAsync(6000));
+    expect(view().reloads).toBe(0);
+    drawn.rerender(<MiniappView packageName={PACKAGE} onStatus={(status) => statuses.push(status)} />);
+    expect(view().options.uri).toBe(`${ORIGIN}/index.html`);
+    view().load();
+    await act(() => vi.advanceTimersByTimeAsync(5000));
+    expect(view().reloads).toBe(1);
+  });
+});
+
+describe("the page", () => {
+  it("runs the owner's script, the globals, the shim and the history bridge ahead of the page", async () => {
+    await launch({ beforeContentScript: "window.keeper = 1;" });
+    const injected = view().options.injectedBeforeContent ?? "";
+    const at = (needle: string) => injected.indexOf(needle);
+    expect(at("window.keeper = 1;")).toBe(0);
+    expect(at("window.KivoraOS")).toBeGreaterThan(0);
+    expect(at("window.kivora")).toBeGreaterThan(at("window.KivoraOS"));
+    expect(at("__kivoraHistoryInstalled")).toBeGreaterThan(at("window.kivora"));
+  });
+
+  it("hands the owner's messages over first and everything it does not take to the UI router", async () => {
+    const route = vi.spyOn(router(), "routeFromWebView");
+    const onMessage = vi.fn((text: string) => text.includes("kivora_web_storage_changed"));
+    await launch({ onMessage });
+    const texts = [
+      '{"type":"kivora_web_storage_changed","nonce":"n","ops":[]}',
+      '{"type":"kivora_history","depth":-1}',
+      '{"type":"kivora_history","depth":1.5}',
+      "null",
+      "7",
+      '{"type":"msg","seq":1,"channel":"c","payload":1}',
+    ];
+    for (const text of texts) view().post(text);
+    expect(onMessage).toHaveBeenCalledTimes(texts.length);
+    expect(route.mock.calls.map(([, text]) => text)).toEqual(texts.slice(1));
+  });
+
+  it("goes back inside the page while it has history, else through the web view, else not at all", async () => {
+    const canGoBack: boolean[] = [];
+    const { handle } = await launch({ onCanGoBackChange: (value) => canGoBack.push(value) });
+    expect(handle.current?.goBack()).toBe(false);
+    view().post('{"type":"kivora_history","depth":2}');
+    expect(handle.current?.goBack()).toBe(true);
+    expect(view().injected.at(-1)).toBe("window.history.back(); true;");
+    view().post('{"type":"kivora_history","depth":0}');
+    view().setCanGoBack(true);
+    expect(handle.current?.goBack()).toBe(true);
+    expect(view().goBacks).toBe(1);
+    expect(canGoBack).toEqual([true, false, true]);
+  });
+
+  it("opens a web link outside, refuses another miniapp's origin and loads its own", async () => {
+    configure({ config: { isHostLink: (url: string) => url.startsWith("com.kivora:") } } as never);
+    await launch();
+    expect(view().navigate({ url: `${ORIGIN}/next.html`, isTopFrame: true })).toBe(true);
+    expect(view().navigate({ url: "https://example.com/", isTopFrame: true })).toBe(false);
+    expect(view().navigate({ url: "https://other.miniapp.invalid/", isTopFrame: true })).toBe(false);
+    expect(view().navigate({ url: "com.kivora://home", isTopFrame: true })).toBe(false);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(platform().linking.opened).toEqual(["https://example.com/"]);
+  });
+
+  it("reports an ended content process to the fleet and to its owner", async () => {
+    const crashes: unknown[] = [];
+    const stop = fleetEvents.subscribe({ crash: (event) => crashes.push(event) });
+    const onExit = vi.fn();
+    await launch({ onExit });
+    view().terminate();
+    stop();
+    expect(crashes).toEqual([
+      {
+        packageName: PACKAGE,
+        surface: "webview",
+        category: "content_process_terminated",
+        outcome: "closed",
+        crashesInWindow: 1,
+      },
+    ]);
+    expect(onExit).toHaveBeenCalledOnce();
+  });
+
+  it("binds the web view to the UI router and, 250 ms on, opens the UI channel and probes the background", async () => {
+    const probe = vi
+      .spyOn(ensureMiniappEngine().router, "probeForegroundLiveness")
+      .mockImplementation(() => {});
+    const reopen = vi.spyOn(router(), "notifyReopen");
+    await launch();
+    expect(router().isBound(PACKAGE)).toBe(true);
+    await act(() => vi.advanceTimersByTimeAsync(250));
+    expect(reopen).toHaveBeenCalledWith(PACKAGE);
+    expect(probe).toHaveBeenCalledWith(PACKAGE, "bind", undefined);
+    (platform().appState as ControllableAppState).setState("background");
+    (platform().appState as ControllableAppState).setState("active");
+    expect(probe).toHaveBeenLastCalledWith(PACKAGE, "app-active", 12000);
+    cleanup();
+    expect(router().isBound(PACKAGE)).toBe(false);
+  });
+});

@@ -1,0 +1,23 @@
+/** The phone's image cache in memory and on disk, behind every picture the screens draw. */
+export interface ImageCache {
+  /** The file of the address's copy on disk, or null when none is kept. */
+  getCachePath(url: string): Promise<string | null>;
+  /** Fetches the address into the memory and disk cache; answers whether that worked. */
+  prefetch(url: string): Promise<boolean>;
+  /** Readies a picture for drawing; fails when it cannot be shown. */
+  load(uri: string): Promise<void>;
+}
+
+/** The cache held in memory: tests say which addresses fail and read what was asked. */
+export interface ControllableImageCache extends ImageCache {
+  /** Addresses whose prefetch reports failure. */
+  readonly failingPrefetches: Set<string>;
+  /** Pictures that fail to load. */
+  readonly failingLoads: Set<string>;
+  /** The copies on disk: address to file path (without a scheme). */
+  readonly cached: Map<string, string>;
+  /** Every prefetch asked, in order. */
+  readonly prefetched: readonly string[];
+  /** Every load asked, in order. */
+  readonly loads: readonly string[];
+}

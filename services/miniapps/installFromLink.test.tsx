@@ -1,0 +1,345 @@
+// @vitest-environment jsdom
+import {
+  type AppletEntry,
+  engine,
+  InstallMiniappError,
+  type MiniappInstallResult,
+  type MiniappInstallSheet,
+} from "@kivora/engine";
+import { getPlatform, installPlatform } from "@kivora/platform";
+import { createMemoryPlatform, type MemoryPlatform } from "@kivora/platform/memory";
+import { type MiniappStore, startMiniappStore } from "@kivora/testing/miniapp-store";
+import { act, fireEvent, render } from "@testing-library/react";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { MiniappInstallIcon } from "../../components/MiniappInstallIcon";
+import { ModalProvider } from "../../contexts/ModalContext";
+import { initI18n } from "../../i18n";
+import { useNavigationStore } from "../../stores/navigation";
+import { useToastStore } from "../../stores/toast";
+import { deploymentStore } from "../deployment/DeploymentStore";
+import { createConsumerDeployment } from "../deployment/officialManifest";
+import {
+  installLocalMiniapp,
+  localMiniappInstallErrorAlert,
+  miniappInstallFailureCopy,
+  miniappInstallSheetCopy,
+  startMiniappInstall,
+  startMiniappInstallFromLink,
+} from "./installFromLink";
+
+// The install flows on the real alert sheet; the install road is played by a stand-in that asks the
+// flow's `confirm` as the real one does, so each outcome of the road can be chosen.
+
+const NOTES = "com.example.notes";
+const ADDRESS = "https://apps.example.com/notes/";
+const DIRECTORY = "https://store.kivora.com";
+
+let store: MiniappStore;
+
+beforeAll(async () => {
+  await initI18n();
+  store = await startMiniappStore();
+});
+afterAll(() => store.close());
+
+beforeEach(() => {
+  installPlatform(createMemoryPlatform({ http: { fetch: store.fetch } }));
+  store.reset();
+  vi.useFakeTimers();
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  vi.spyOn(useNavigationStore.getState(), "clearHistoryAndGoHome").mockImplementation(() => {});
+  useToastStore.setState({ toast: null });
+  withDirectory(DIRECTORY);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function withDirectory(directoryUrl: string | null) {
+  const deployment = createConsumerDeployment();
+  deployment.manifest.artifacts.directoryUrl = directoryUrl;
+  deploymentStore.setActive(deployment);
+}
+
+const advance = (ms: number) => act(async () => void vi.advanceTimersByTime(ms));
+
+function mountSheet() {
+  const view = render(<ModalProvider />);
+  const sheet = () => view.container.querySelector<HTMLElement>('[data-testid="alert.sheet"]');
+  return {
+    title: () => sheet()?.querySelector("h1")?.textContent ?? null,
+    text: () => sheet()?.textContent ?? "",
+    press: (index: number) =>
+      fireEvent.click(view.container.querySelector(`[data-testid="alert.button.${index}"]`)!),
+  };
+}
+
+function settled<T>(promise: Promise<T>) {
+  const state: { done: boolean; value?: T } = { done: false };
+  void promise.then((value) => {
+    state.done = true;
+    state.value = value;
+  });
+  return state;
+}
+
+const request = (overrides: Partial<MiniappInstallSheet> = {}): MiniappInstallSheet => ({
+  url: ADDRESS,
+  host: "apps.example.com",
+  local: false,
+  packageName: NOTES,
+  version: "1.0.0",
+  name: "Notes",
+  private: false,
+  alreadyInstalled: false,
+  missingHardware: [],
+  ...overrides,
+});
+
+/** The install road, asking the flow as the real one does, then answering the outcome. */
+function road(sheet: Partial<MiniappInstallSheet> = {}, outcome: Partial<MiniappInstallResult> = {}) {
+  return vi.spyOn(engine.miniapps, "install").mockImplementation(async (url, options = {}) => {
+    const asked = request({ url, ...sheet });
+    if (!(await options.confirm?.(asked))) throw new InstallMiniappError("cancelled", "declined");
+    return { status: "installed", packageName: asked.packageName, version: asked.version, ...outcome };
+  });
+}
+
+const toast = () => useToastStore.getState().toast;
+
+describe("the install flow", () => {
+  it("asks on the sheet, installs, goes home and says the miniapp is on the Home screen", async () => {
+    const sheet = mountSheet();
+    road({ ageRating: "13+" });
+    const result = settled(startMiniappInstall(ADDRESS, "paste"));
+    await advance(300);
+    expect(sheet.title()).toBe("Notes · 13+");
+    expect(sheet.text()).toContain("From apps.example.com");
+    sheet.press(1);
+    await advance(300);
+    expect(result).toEqual({ done: true, value: "installed" });
+    expect(toast()).toMatchObject({ type: "success", text: "Notes is on your Home screen" });
+    expect(useNavigationStore.getState().clearHistoryAndGoHome).toHaveBeenCalled();
+  });
+
+  it("answers a second flow for the same address cancelled, and a closed sheet cancelled, with no alert", async () => {
+    const sheet = mountSheet();
+    road();
+    const first = settled(startMiniappInstall(ADDRESS, "paste"));
+    await advance(300);
+    expect(await startMiniappInstall("https://APPS.example.com/notes", "paste")).toBe("cancelled");
+    act(() => void (getPlatform() as MemoryPlatform).backHandler.press());
+    await advance(600);
+    expect(first).toEqual({ done: true, value: "cancelled" });
+    expect(sheet.title()).toBeNull();
+  });
+
+  it("declines, before any sheet, a listed package whose address serves another", async () => {
+    const sheet = mountSheet();
+    store.json(`${DIRECTORY}/api/directory/miniapps/${NOTES}`, { packageName: NOTES, url: ADDRESS });
+    const install = road({ packageName: "com.example.other", name: "Other" });
+    const titles: Array<string | null> = [];
+    const result = settled(startMiniappInstallFromLink(`https://apps.kivora.com/package/${NOTES}`, "link"));
+    await vi.waitFor(async () => {
+      titles.push(sheet.title());
+      await advance(50);
+      expect(sheet.title()).toBe("Couldn't install this miniapp");
+    });
+    expect(titles.filter((title) => title === "Other")).toEqual([]);
+    expect(sheet.text()).toContain("This miniapp isn't available.");
+    expect(install).toHaveBeenCalledWith(ADDRESS, expect.anything());
+    sheet.press(0);
+    await advance(600);
+    expect(result).toEqual({ done: true, value: "failed" });
+  });
+
+  it("sends a package link to its public page when the deployment has no directory", async () => {
+    withDirectory(null);
+    const install = road();
+    expect(await startMiniappInstallFromLink(`https://apps.kivora.com/package/${NOTES}`, "link")).toBe(
+      "cancelled",
+    );
+    expect((getPlatform() as MemoryPlatform).linking.opened).toEqual([
+      `https://apps.kivora.com/package/${NOTES}`,
+    ]);
+    expect(install).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["network", "Couldn't reach apps.example.com. Check your connection and try again."],
+    ["not_a_miniapp", "apps.example.com doesn't serve a miniapp."],
+    ["archived", "This miniapp isn't available."],
+  ] as const)("shows the %s failure and answers failed", async (code, message) => {
+    const sheet = mountSheet();
+    vi.spyOn(engine.miniapps, "install").mockRejectedValue(new InstallMiniappError(code, "no"));
+    const result = settled(startMiniappInstall(ADDRESS, "paste"));
+    await advance(300);
+    expect(sheet.text()).toContain(message);
+    sheet.press(0);
+    await advance(600);
+    expect(result).toEqual({ done: true, value: "failed" });
+  });
+
+  it("tells a text that is no miniapp link so", async () => {
+    const sheet = mountSheet();
+    const result = settled(startMiniappInstallFromLink("hello there", "paste"));
+    await advance(300);
+    expect(sheet.text()).toContain("This isn't a link to a miniapp.");
+    sheet.press(0);
+    await advance(600);
+    expect(result).toEqual({ done: true, value: "failed" });
+  });
+
+  it("opens a miniapp that is already there, once its permissions are granted", async () => {
+    const sheet = mountSheet();
+    const entry = {
+      packageName: NOTES,
+      name: "Notes",
+      permissions: [],
+      updating: false,
+    } as unknown as AppletEntry;
+    vi.spyOn(engine.miniapps, "list").mockReturnValue([entry]);
+    const start = vi.spyOn(engine.miniapps, "start").mockResolvedValue(true);
+    const foreground = vi.spyOn(engine.miniapps, "setForeground").mockResolvedValue();
+    vi.spyOn(engine.miniapps, "install").mockResolvedValue({
+      status: "opened",
+      packageName: NOTES,
+      version: "1.0.0",
+    });
+    expect(await startMiniappInstall(ADDRESS, "paste")).toBe("opened");
+    expect(start).toHaveBeenCalledWith(entry, { trigger: "user", skipNavigation: true });
+    expect(foreground).toHaveBeenCalledWith(NOTES);
+
+    (entry as { permissions: unknown[] }).permissions = [{ type: "MICROPHONE", required: true }];
+    (getPlatform() as MemoryPlatform).permissions.granted.clear();
+    const result = settled(startMiniappInstall(ADDRESS, "paste"));
+    await advance(300);
+    sheet.press(0);
+    await advance(600);
+    expect(result).toEqual({ done: true, value: "cancelled" });
+    expect(start).toHaveBeenCalledTimes(1);
+    expect(sheet.title()).toBeNull();
+  });
+});
+
+describe("the sheet's copy", () => {
+  it("names the replaced miniapp, and what the glasses lack", () => {
+    expect(
+      miniappInstallSheetCopy(
+        request({ alreadyInstalled: true, missingHardware: ["CAMERA", "DISPLAY"] }),
+        " Old Notes ",
+      ),
+    ).toEqual({
+      title: "Notes",
+      message:
+        "From apps.example.com\n\nIt replaces the Old Notes you have now.\n\nNeeds glasses with a camera and a display.",
+    });
+  });
+
+  it.each([
+    [["CAMERA"], "Needs glasses with a camera."],
+    [["CAMERA", "DISPLAY", "WIFI"], "Needs glasses with a camera, a display and Wi-Fi."],
+    [["EXIST"], null],
+  ])("says %j as %j", (missing, line) => {
+    const { message } = miniappInstallSheetCopy(request({ missingHardware: missing }));
+    expect(message.split("\n\n")[1] ?? null).toBe(line);
+  });
+
+  it("shows a development build's address, package and version", () => {
+    expect(
+      miniappInstallSheetCopy(request({ local: true, url: "http://192.168.1.20:8081/", version: "0.3.0" }))
+        .message,
+    ).toBe(`From your local network\n192.168.1.20:8081\n\n${NOTES} 0.3.0`);
+  });
+
+  it.each([
+    ["needs_newer_app", { name: "Notes" }, "Notes needs a newer version of the Kivora App."],
+    ["needs_newer_app", {}, "This miniapp needs a newer version of the Kivora App."],
+    [
+      "access_denied",
+      { host: "apps.example.com" },
+      "apps.example.com didn't let your Kivora account install this miniapp.",
+    ],
+    [
+      "directory_unreachable",
+      {},
+      "Couldn't reach the Kivora Miniapp Store. Check your connection and try again.",
+    ],
+    ["something_else", {}, "Something went wrong. Try again."],
+  ])("words the failure %s", (kind, values, message) => {
+    expect(miniappInstallFailureCopy(kind, values)).toEqual({
+      title: "Couldn't install this miniapp",
+      message,
+    });
+  });
+
+  it("has no alert for a cancelled or age-restricted install", () => {
+    expect([miniappInstallFailureCopy("cancelled"), miniappInstallFailureCopy("age_restricted")]).toEqual([
+      null,
+      null,
+    ]);
+  });
+});
+
+describe("MiniappInstallIcon", () => {
+  it("shows the image, and the first letter when the image fails or there is none", async () => {
+    // The browser's image loader, failing every image it is given.
+    class FailingImage {
+      onerror: (() => void) | null = null;
+      onload: (() => void) | null = null;
+      set src(_value: string) {
+        queueMicrotask(() => this.onerror?.());
+      }
+    }
+    vi.stubGlobal("Image", FailingImage);
+    const view = render(<MiniappInstallIcon iconUrl="https://apps.example.com/icon.png" name=" notes" />);
+    expect(view.container.textContent).toBe("");
+    await act(async () => {});
+    expect(view.container.textContent).toBe("N");
+    const tile = view.container.firstElementChild;
+    expect(tile?.getAttribute("aria-hidden")).toBe("true");
+    expect(render(<MiniappInstallIcon name="Quiz" />).container.textContent).toBe("Q");
+    vi.unstubAllGlobals();
+  });
+});
+
+describe("the local install", () => {
+  it("throws the very error of a failing beforeInstall, and answers null for a declined sheet", async () => {
+    const sheet = mountSheet();
+    road({ local: true });
+    const refused = new Error("Grant the microphone first");
+    const failing = installLocalMiniapp("http://192.168.1.20:8081/", {
+      beforeInstall: () => {
+        throw refused;
+      },
+    }).catch((error: unknown) => error);
+    await advance(300);
+    sheet.press(1);
+    await advance(600);
+    expect(await failing).toBe(refused);
+
+    const declined = settled(installLocalMiniapp("http://192.168.1.20:8081/"));
+    await advance(300);
+    sheet.press(0);
+    await advance(600);
+    expect(declined).toEqual({ done: true, value: null });
+  });
+
+  it.each([
+    [
+      new InstallMiniappError("network", "down"),
+      "Couldn't reach 192.168.1.20:8081. Check that your phone is on the same network as the computer serving it.",
+    ],
+    [
+      new InstallMiniappError("signature_invalid", "signed"),
+      "This miniapp is installed with a publisher signature. Uninstall it before installing a development build of it.",
+    ],
+    [new Error("disk full"), "disk full"],
+  ])("words %s for the developer", (error, message) => {
+    expect(localMiniappInstallErrorAlert(error, "http://192.168.1.20:8081/")).toEqual({
+      title: "Couldn't install this miniapp",
+      message,
+    });
+  });
+});
