@@ -18,6 +18,7 @@ import type { PhoneClock } from "./clock/types";
 import type { CompassHeading } from "./compass/types";
 import type { CrashReportService } from "./crashReports/types";
 import type { DeviceIdentity } from "./device/types";
+import type { HostResolver } from "./dns/types";
 import type { DocumentPicker } from "./documentPicker/types";
 import type { PhoneFileSystem } from "./files/types";
 import type { FontLoader } from "./fonts/types";
@@ -334,6 +335,19 @@ export function requireNativeModule<T>(name: string): T {
   return module;
 }
 
+export {
+  ACS_MEETING_MODULE,
+  type AcsJoinOptions,
+  type AcsMeetingEvents,
+  type AcsMeetingModule,
+  AcsMeetingNativeError,
+  type AcsMeetingOptionalStep,
+  type AcsNativeRecord,
+  type AcsOutgoingKind,
+  type AcsOutgoingVideo,
+  type AcsPrepareAgentOptions,
+  type AcsVideoSource,
+} from "./acsMeeting/types";
 export type { Appearance, ColorSchemeName, ControllableAppearance } from "./appearance/types";
 export type { AuthSession, AuthSessionResult, ScriptedAuthSession } from "./authSession/types";
 export type { BackHandler, BackKeyDispatcher } from "./backHandler/types";
@@ -359,6 +373,11 @@ export type {
   CrashReportService,
   RecordingCrashReportService,
 } from "./crashReports/types";
+export {
+  type ControllableHostResolver,
+  HostNotFoundError,
+  type HostResolver,
+} from "./dns/types";
 export type {
   DocumentPicker,
   DocumentPickResult,
@@ -524,6 +543,11 @@ export function phoneCalendar(): PhoneCalendarService {
 /** The phone's network reachability service. */
 export function networkReachability(): NetworkReachability {
   return getPlatform().reachability;
+}
+
+/** The phone's resolution of host names. */
+export function hostResolver(): HostResolver {
+  return getPlatform().dns;
 }
 
 /** The phone's location service. */

@@ -1,3 +1,6 @@
+import { createSimulatedAcsMeeting } from "./acsMeeting/simulated";
+import { createLoopbackStillEndpoints } from "./acsMeeting/stillEndpoints";
+import { ACS_MEETING_MODULE } from "./acsMeeting/types";
 import { createControllableAppearance } from "./appearance/controllable";
 import type { ControllableAppearance } from "./appearance/types";
 import { createControllableAppState } from "./appState/controllable";
@@ -30,6 +33,8 @@ import { createRecordingCrashReportService } from "./crashReports/recording";
 import type { RecordingCrashReportService } from "./crashReports/types";
 import { SIMULATED_DEVICE_IDENTITY } from "./device/types";
 import { createWebCryptoDigests } from "./digests/webCrypto";
+import { createMemoryHostResolver } from "./dns/memory";
+import type { ControllableHostResolver } from "./dns/types";
 import { createRecordingDocumentPicker } from "./documentPicker/recording";
 import type { RecordingDocumentPicker } from "./documentPicker/types";
 import { createMemoryEntraAuth } from "./entraAuth/memory";
@@ -150,6 +155,7 @@ export interface MemoryPlatform extends Platform {
   secureStore: ControllableSecureStore;
   calendar: ControllablePhoneCalendar;
   reachability: ControllableNetworkReachability;
+  dns: ControllableHostResolver;
   location: ControllablePhoneLocation;
   wifi: ControllablePhoneWifi;
   authing: ControllableAuthing;
@@ -191,6 +197,12 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
           http,
           timers,
         }),
+      [ACS_MEETING_MODULE]: () =>
+        createSimulatedAcsMeeting({
+          timers,
+          glasses: () => glassesSimulatorOf(modules[BLUETOOTH_SDK_MODULE_NAME]),
+          stills: createLoopbackStillEndpoints(),
+        }),
       [MEDIA_PROCESSING_MODULE]: () => createSimulatedMediaProcessing({ files }),
       [PHONE_SERVICES_MODULE]: () => createMemoryPhoneServices(),
       [NAVIGATION_ENGINE_MODULE]: () => createSimulatedNavigationEngine({ timers }),
@@ -216,6 +228,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     nativeModules: createNativeModuleRegistry(modules),
     calendar: createMemoryCalendar(),
     reachability: createControllableReachability(),
+    dns: createMemoryHostResolver(),
     location: createControllablePhoneLocation({ timers }),
     wifi: createControllablePhoneWifi(),
     authing: options.authing ?? createMemoryAuthing(),

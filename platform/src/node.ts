@@ -19,7 +19,11 @@ import { createNodeFileSystem } from "./files/node";
 export { createNodeFileSystem } from "./files/node";
 export { createSqliteKeyValueProvider } from "./keyValue/sqlite";
 
+import { createSimulatedAcsMeeting } from "./acsMeeting/simulated";
+import { createLoopbackStillEndpoints } from "./acsMeeting/stillEndpoints";
+import { ACS_MEETING_MODULE } from "./acsMeeting/types";
 import { createWebCryptoDigests } from "./digests/webCrypto";
+import { createNodeHostResolver } from "./dns/node";
 import { readTarBz2 } from "./files/tarBz2";
 import { createHeadlessTaskRunner } from "./headless/runner";
 import { createNodeHttpClient } from "./http/node";
@@ -139,6 +143,12 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
           http: network.http,
           timers,
         }),
+      [ACS_MEETING_MODULE]: () =>
+        createSimulatedAcsMeeting({
+          timers,
+          glasses: () => glassesSimulatorOf(modules[BLUETOOTH_SDK_MODULE_NAME]),
+          stills: createLoopbackStillEndpoints(),
+        }),
       [MEDIA_PROCESSING_MODULE]: () => createSimulatedMediaProcessing({ files }),
       [PHONE_SERVICES_MODULE]: () => phoneServices,
       [NAVIGATION_ENGINE_MODULE]: () =>
@@ -175,6 +185,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     phoneServices,
     // The machine stands in for the phone: online, at the fixture place.
     reachability: createControllableReachability(),
+    dns: createNodeHostResolver(),
     close: () => keyValue.close(),
   };
 }

@@ -15,6 +15,7 @@ import type { CompassHeading } from "./compass/types";
 import type { CrashReportService } from "./crashReports/types";
 import type { DeviceIdentity } from "./device/types";
 import type { PlatformDigests } from "./digests/types";
+import type { HostResolver } from "./dns/types";
 import type { DocumentPicker } from "./documentPicker/types";
 import type { PhoneFileSystem } from "./files/types";
 import type { FontLoader } from "./fonts/types";
@@ -115,6 +116,8 @@ export interface Platform {
   clock: PhoneClock;
   /** Whether and how the phone is online. */
   reachability: NetworkReachability;
+  /** The phone's resolution of host names. */
+  dns: HostResolver;
   /** The system browser for sign-ins that end on the app's own scheme. */
   authSession: AuthSession;
   /** The launch screen shown until the first screen is ready. */

@@ -17,6 +17,7 @@ import { createHostClock } from "./clock/host";
 import { createBrowserCompass } from "./compass/web";
 import { createRecordingCrashReportService } from "./crashReports/recording";
 import { createWebCryptoDigests } from "./digests/webCrypto";
+import { createBrowserHostResolver } from "./dns/web";
 import { createRecordingDocumentPicker } from "./documentPicker/recording";
 import { createMemoryFileSystem } from "./files/memory";
 import { createBrowserFontLoader } from "./fonts/web";
@@ -160,7 +161,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     permissions: createBrowserRuntimePermissions(window),
     // A browser has no calendar: the shell shows the fixture events, as if access had been allowed.
     calendar: createFixtureCalendar(),
-    reachability: createBrowserReachability(navigator),
+    reachability: createBrowserReachability(navigator, window),
+    dns: createBrowserHostResolver(),
     // Nor a phone's location and Wi-Fi: the shell's phone stands at the fixture place, its Wi-Fi on.
     location: location.service,
     wifi: createControllablePhoneWifi(),

@@ -14,6 +14,8 @@ export {
   MEETING_HOST_UPDATE_MESSAGE,
   type MeetingJoinOptions,
   type MeetingStillError,
+  type MeetingStillFailureReason,
+  type MeetingStillPhase,
   type MeetingStillResult,
   type MeetingVideoSource,
   validateMeetingVideoSource,

@@ -30,11 +30,6 @@ export function meetingConfiguration(): MeetingConfiguration {
   return { enabled: false };
 }
 
-/** A failed step of a meeting over the glasses hotspot. */
-export function softapTraceFailure(phase: string, fields: Record<string, unknown>): void {
-  console.warn(`[SOFTAP_TRACE] phase=${phase} failed`, fields);
-}
-
 /** A meeting holds the photo pause: no photo may be cut from the live stream. No meeting holds it yet. */
 export function photoPauseHeld(): boolean {
   return false;

@@ -1,6 +1,6 @@
 import { MiniappErrorCode } from "@kivora/miniapp";
+import { softapTraceFailure } from "../meetings/softapTrace";
 import { checkEnginePermission } from "../phone/enginePermissions";
-import { softapTraceFailure } from "./meetingRequests";
 import type { RuntimeCore } from "./runtimeCore";
 import { declaredPermissionTypes } from "./runtimeHelpers";
 

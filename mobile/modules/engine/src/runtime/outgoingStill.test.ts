@@ -1,0 +1,104 @@
+import { installPlatform } from "@kivora/platform";
+import { createNodeHttpClient } from "@kivora/platform/http/node";
+import { createMemoryPlatform, type MemoryPlatform } from "@kivora/platform/memory";
+import { startWorkspacePeer, WORKSPACE_PEER_CA, type WorkspacePeer } from "@kivora/testing/workspace-peer";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { isPublicAddress, loadOutgoingStill } from "./outgoingStill";
+
+// Images a miniapp shows in its meeting, fetched from a real https peer on loopback. The peer's
+// certificate names "localhost", which the phone's resolver maps to a public address, so the address
+// check passes while the bytes still come from loopback.
+
+const PUBLIC = "93.184.216.34";
+let peer: WorkspacePeer;
+let platform: MemoryPlatform;
+let base: string;
+
+beforeAll(async () => {
+  peer = await startWorkspacePeer();
+  base = peer.origin.replace("127.0.0.1", "localhost");
+});
+afterAll(() => peer.close());
+
+beforeEach(() => {
+  platform = createMemoryPlatform({ http: createNodeHttpClient({ extraCa: [WORKSPACE_PEER_CA] }) });
+  platform.dns.names.set("localhost", [PUBLIC]);
+  installPlatform(platform);
+});
+
+const serve = (status: number, body: Uint8Array | string, headers: Record<string, string> = {}) =>
+  peer.handle((_request, response) => {
+    response.writeHead(status, headers).end(body);
+  });
+
+describe("loadOutgoingStill", () => {
+  it("answers the text after the comma of a data address", async () => {
+    await expect(loadOutgoingStill("data:image/png;base64,AAAA")).resolves.toBe("AAAA");
+  });
+
+  it.each([
+    ["data:,", "The photo could not be read"],
+    ["data:image/png;base64", "The photo could not be read"],
+    ["ftp://files.example/a.png", "The photo must be an http(s) or data: URL"],
+    ["file:///etc/passwd", "The photo must be an http(s) or data: URL"],
+    ["http://photos.example/a.png", "The photo must be an https URL"],
+  ])("refuses %s", async (url, message) => {
+    await expect(loadOutgoingStill(url)).rejects.toThrow(message);
+  });
+
+  it("fetches an https image from a public address as base64", async () => {
+    serve(200, new Uint8Array([1, 2, 3]));
+    await expect(loadOutgoingStill(`${base}/a.png`)).resolves.toBe("AQID");
+  });
+
+  it.each([
+    [404, new Uint8Array([1]), "The photo could not be loaded (404)"],
+    [200, new Uint8Array(0), "The photo could not be read"],
+    [200, new Uint8Array(8388609), "The photo is too large to share"],
+  ])("answers status %s with %s bytes: %s", async (status, body, message) => {
+    serve(status, body);
+    await expect(loadOutgoingStill(`${base}/a.png`)).rejects.toThrow(message);
+  });
+
+  it("takes a body of exactly 8388608 bytes", async () => {
+    serve(200, new Uint8Array(8388608));
+    expect(await loadOutgoingStill(`${base}/a.png`)).toHaveLength(Math.ceil(8388608 / 3) * 4);
+  });
+
+  it.each(["127.0.0.1", "10.0.0.5", "fe80::1", "192.168.43.1", "169.254.1.1"])(
+    "never fetches a name that resolves to %s",
+    async (address) => {
+      const before = peer.requests.length;
+      platform.dns.names.set("localhost", [PUBLIC, address]);
+      await expect(loadOutgoingStill(`${base}/a.png`)).rejects.toThrow("The photo address is not allowed");
+      expect(peer.requests.length).toBe(before);
+    },
+  );
+
+  it("checks every redirect before following it", async () => {
+    serve(302, "", { location: "https://127.0.0.1:1/inside.png" });
+    await expect(loadOutgoingStill(`${base}/a.png`)).rejects.toThrow("The photo address is not allowed");
+  });
+
+  it("refuses an https address that redirects to http", async () => {
+    serve(302, "", { location: "http://localhost/a.png" });
+    await expect(loadOutgoingStill(`${base}/a.png`)).rejects.toThrow("The photo must be an https URL");
+  });
+});
+
+describe("isPublicAddress", () => {
+  it.each([
+    [PUBLIC, true],
+    ["2606:4700::1111", true],
+    ["127.0.0.1", false],
+    ["0.0.0.0", false],
+    ["::", false],
+    ["::1", false],
+    ["fc00::1", false],
+    ["::ffff:10.0.0.1", false],
+    ["100.64.0.1", false],
+    ["not-an-address", false],
+  ])("%s: %s", (address, expected) => {
+    expect(isPublicAddress(address)).toBe(expected);
+  });
+});
