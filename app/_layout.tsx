@@ -2,10 +2,12 @@ import { engine } from "@kivora/engine";
 import { logBuffer } from "@kivora/engine-host-internal";
 import { fonts, linking, splashScreen } from "@kivora/platform";
 import { useEffect, useState } from "react";
+import { DevIcon } from "../components/Icon";
 import { customFontsToLoad } from "../components/theme";
 import { AllProviders } from "../contexts/AllProviders";
 import { AllEffects } from "../effects/AllEffects";
 import { initI18n } from "../i18n";
+import { builtInMiniappCatalog } from "../services/miniapps/BuiltInMiniappCatalog";
 import { useNavigationStore } from "../stores/navigation";
 import { useScreenRouter } from "../stores/screenRouter";
 import { KIVORA_APP_LINK_HOSTS, KIVORA_APP_SCHEME, linkHostOf } from "../utils/appLinks";
@@ -19,6 +21,7 @@ import { redirectSystemPath } from "./+native-intent";
 logBuffer.startConsoleInterception();
 void engine.settings.loadAll();
 splashScreen().preventAutoHide({ duration: 0, fade: false });
+builtInMiniappCatalog.setDeveloperIcon(DevIcon);
 
 /** Set when a mounted root goes away while the process lives on. */
 let relaunchPending = false;

@@ -79,6 +79,9 @@ export default async function run(): Promise<void> {
     JSON.stringify({ capture_id: "VID_1", type: "video", timestamp: Date.now(), duration: 60000 }),
   );
   const server = await startServer(join(dataDir, "phone"), gallery);
+  // Each side starts with nothing of the others' left to write back to the disk.
+  const settleDisk = () => spawnSync("sync");
+  settleDisk();
   const shown = { log: console.log, warn: console.warn };
   const committed: Record<string, number>[] = [];
   console.warn = () => {};
@@ -93,6 +96,7 @@ export default async function run(): Promise<void> {
     const curlMs = performance.now() - curlBegun;
     if (curl.status !== 0) throw new Error(`curl failed: ${curl.stderr}`);
     rmSync(curlTarget);
+    settleDisk();
 
     const { UloCameraApiClient } = await import("../mobile/modules/engine/src/gallery/uloCameraApi");
     const client = new UloCameraApiClient(server.baseUrl);

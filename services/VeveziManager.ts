@@ -1,6 +1,5 @@
 import { BgTimer, engine } from "@kivora/engine";
 import {
-  BuiltInMiniappCatalog,
   CHINA_HIDDEN_APPS,
   installDevMiniapp,
   installDevMiniapps,
@@ -37,6 +36,7 @@ import { installCloudWorkspaceApi } from "./fleet/cloudWorkspaceApi";
 import { phoneTimeFormat, upcomingGlassesCalendar } from "./glassesCalendar";
 import { relayAudioPairingEvents, relayNativeTraceEvents } from "./glassesEventRelays";
 import { bootstrapKivoraJS } from "./kivoraJsBootstrap";
+import { builtInMiniappCatalog } from "./miniapps/BuiltInMiniappCatalog";
 import { defaultMiniapps } from "./miniapps/defaultMiniapps";
 import { deploymentManagedMiniappSync } from "./miniapps/deploymentManagedMiniappSync";
 import type { IosMiniappVisibility } from "./miniapps/IosMiniappVisibility";
@@ -228,7 +228,7 @@ export class VeveziManager implements NotificationSpeechState {
     localMiniappRuntime.wireStreamingStatusFanout();
     displayProcessor.attachToRuntime();
     localDisplayManager.attachToRuntime();
-    BuiltInMiniappCatalog.init();
+    builtInMiniappCatalog.init();
     await migrate();
     this.assertInitializationCurrent(g);
     if (active.kind === "consumer") {

@@ -280,12 +280,13 @@ const OPERATION_CASES: OperationCase[] = [
   {
     op: "startOtaUpdate",
     args: ["https://ota.invalid/live.json"],
+    // Glasses off Wi-Fi cannot reach the update server.
     emits: [
       ["ota_start_ack", {}],
       ["ota_status", { status: "idle", phase: "download" }],
-      ["ota_status", { status: "complete", phase: "install" }],
+      ["ota_status", { status: "failed", errorMessage: "no_internet" }],
     ],
-    check: (sim) => expect(sim.glassesStatus().buildNumber).toBe("1043"),
+    check: (sim) => expect(sim.firmwareImages().apk).toBe("1042"),
   },
   { op: "sendOtaQueryStatus", args: [], emits: [["ota_status", { status: "idle" }]] },
   {

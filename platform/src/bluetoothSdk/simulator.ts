@@ -16,6 +16,13 @@ import {
 import { createDiagnosticsOperations } from "./simulator/diagnostics";
 import { createDisplay, type SimulatedDisplay } from "./simulator/display";
 import { createEventHub } from "./simulator/events";
+import {
+  createSimulatedFirmware,
+  type FirmwareFault,
+  type FirmwareImages,
+  type GlassesHotspotClient,
+  type SimulatedOtaDownload,
+} from "./simulator/firmware";
 import { type ConnectionFailure, createLink, type LinkPlacement } from "./simulator/link";
 import {
   createNetworkOperations,
@@ -24,7 +31,6 @@ import {
 } from "./simulator/network";
 import { createNotificationOperations } from "./simulator/notifications";
 import { createOtaOperations } from "./simulator/ota";
-import type { GlassesHotspotClient, SimulatedOtaDownload } from "./simulator/otaOverHotspot";
 import {
   createScriptBook,
   type OperationArgs,
@@ -61,10 +67,16 @@ export {
 } from "./simulator/camera";
 export type { SimulatedDevice, SimulatedDeviceOptions } from "./simulator/devices";
 export type { SimulatedDisplay } from "./simulator/display";
+export type {
+  FirmwareFault,
+  FirmwareFaultPoint,
+  FirmwareImages,
+  GlassesHotspotClient,
+  SimulatedOtaDownload,
+} from "./simulator/firmware";
 export { flatGreyJpeg } from "./simulator/jpeg";
 export type { ConnectionFailure, LinkPlacement } from "./simulator/link";
 export type { SimulatedWifiNetwork } from "./simulator/network";
-export type { GlassesHotspotClient, SimulatedOtaDownload } from "./simulator/otaOverHotspot";
 export type { OperationScript, RecordedCall, ScriptedFailure } from "./simulator/scripts";
 export { DEFAULT_SIMULATOR_TIMINGS, type GlassesSimulatorTimings } from "./simulator/timings";
 
@@ -122,8 +134,14 @@ export interface GlassesSimulator {
   /** Every event that has listeners now, with their number. */
   listenerCounts(): Partial<Record<NativeEventName, number>>;
 
-  /** The update files the glasses fetched from the phone over their hotspot, oldest first. */
+  /** The update files the glasses fetched, oldest first. */
   otaDownloads(): readonly SimulatedOtaDownload[];
+  /** Plans a fault of the glasses' firmware update at a step; each serves once. */
+  firmwareFault(fault: FirmwareFault): void;
+  /** The images each part of the glasses would boot now. */
+  firmwareImages(device?: SimulatedDevice): FirmwareImages;
+  /** Whether the glasses run an update now. */
+  firmwareUpdating(device?: SimulatedDevice): boolean;
   glassesStatus(): NativeGlassesStatus;
   bluetoothStatus(): NativeBluetoothStatus;
   defaultDevice(): NativeDevice | null;
@@ -180,6 +198,12 @@ export function createGlassesSimulator(options: GlassesSimulatorOptions = {}): G
   });
   const link = createLink(ctx);
   const otaDownloads: SimulatedOtaDownload[] = [];
+  const firmware = createSimulatedFirmware(ctx, {
+    takeAway: (device, away) => link.control.takeAway(device, away),
+    hotspot: options.hotspot,
+    downloads: otaDownloads,
+  });
+  const cameraGlasses = () => ctx.state.nearby.find((device) => device.traits.camera) as SimulatedDevice;
   const display = createDisplay();
   const operations: Omit<Required<BluetoothSdkNativeModule>, "addListener"> = {
     ...link.operations,
@@ -191,7 +215,7 @@ export function createGlassesSimulator(options: GlassesSimulatorOptions = {}): G
       videoBytesPerSecond: options.videoBytesPerSecond,
     }),
     ...createAudioOperations(ctx),
-    ...createOtaOperations(ctx, { hotspot: options.hotspot, downloads: otaDownloads }),
+    ...createOtaOperations(ctx, firmware),
     ...createSpeechOperations(ctx, { files: options.files, readTarBz2: options.readTarBz2 }),
     ...createNotificationOperations(ctx),
     ...createWearOperations(ctx),
@@ -241,6 +265,9 @@ export function createGlassesSimulator(options: GlassesSimulatorOptions = {}): G
     listenerCount: (name) => events.listenerCount(name),
     listenerCounts: () => events.listenerCounts(),
     otaDownloads: () => otaDownloads.map((download) => ({ ...download })),
+    firmwareFault: (fault) => firmware.plan(fault),
+    firmwareImages: (device = cameraGlasses()) => firmware.images(device),
+    firmwareUpdating: (device = cameraGlasses()) => firmware.running(device),
     glassesStatus: () => structuredClone(ctx.state.glasses),
     bluetoothStatus: () => structuredClone(ctx.state.bluetooth),
     defaultDevice: () => (ctx.state.defaultDevice ? structuredClone(ctx.state.defaultDevice) : null),

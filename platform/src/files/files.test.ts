@@ -81,7 +81,7 @@ const systems: [string, () => PhoneFileSystem][] = [
 ];
 
 describe.each(systems)("the phone's files %s", (_name, make) => {
-  it("reads and writes by handle from a position, copies, and gives MD5 and times", async () => {
+  it("reads, writes and updates by handle from a position, copies, and gives MD5 and times", async () => {
     const files = make();
     const path = `${files.documentDirectory}/a/blob.part`;
     const writer = await files.openFile(path, "write");
@@ -102,10 +102,19 @@ describe.each(systems)("the phone's files %s", (_name, make) => {
     ]);
     await reader.close();
     await expect(files.openFile(`${files.documentDirectory}/none`, "read")).rejects.toThrow();
+    await expect(files.openFile(`${files.documentDirectory}/none`, "update")).rejects.toThrow();
+
+    const updater = await files.openFile(path, "update");
+    updater.offset = 2;
+    await updater.writeBytes(new Uint8Array([7]));
+    updater.offset = 0;
+    expect(await updater.readBytes(2)).toEqual(new Uint8Array([1, 9]));
+    await updater.close();
+    expect(await files.readBytes(path)).toEqual(new Uint8Array([1, 9, 7, 4, 5]));
 
     await files.copy(path, `${files.cachesDirectory}/copy/blob`);
     expect(await files.readBytes(`${files.cachesDirectory}/copy/blob`)).toEqual(
-      new Uint8Array([1, 9, 3, 4, 5]),
+      new Uint8Array([1, 9, 7, 4, 5]),
     );
     await files.writeText(`${files.temporaryDirectory}/abc`, "abc");
     expect(await files.md5(`${files.temporaryDirectory}/abc`)).toBe("900150983cd24fb0d6963f7d28e17f72");

@@ -247,7 +247,7 @@ export function createNodeFileSystem(options: NodeFileSystemOptions): PhoneFileS
     async openFile(path, mode) {
       const full = inside(path);
       if (mode === "write") await mkdir(dirname(full), { recursive: true });
-      return positionedHandle(await open(full, mode === "write" ? "w" : "r"));
+      return positionedHandle(await open(full, mode === "write" ? "w" : mode === "update" ? "r+" : "r"));
     },
     async fileTimes(path) {
       const info = await stat(inside(path));

@@ -148,8 +148,11 @@ export interface PhoneFileSystem {
   move(from: string, to: string): Promise<void>;
   /** Copies a file, replacing what the target held and making its folder. */
   copy(from: string, to: string): Promise<void>;
-  /** Opens an existing file to read, or a new empty one to write (replacing a file there, making its folder). */
-  openFile(path: string, mode: "read" | "write"): Promise<FileHandle>;
+  /**
+   * Opens an existing file to read, a new empty one to write (replacing a file there, making its folder),
+   * or an existing one to update: read and written in place, its bytes kept.
+   */
+  openFile(path: string, mode: "read" | "write" | "update"): Promise<FileHandle>;
   fileTimes(path: string): Promise<FileTimes>;
   /** The phone's file API also reads at once, for listings that answer without waiting. */
   existsSync(path: string): boolean;

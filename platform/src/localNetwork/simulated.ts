@@ -80,6 +80,8 @@ export function createSimulatedLocalNetwork(options: SimulatedLocalNetworkOption
 
   function watchHotspot(source: NonNullable<ReturnType<typeof glasses>>, ssid: string) {
     return source.module.addListener("glasses_status", (status) => {
+      // Glasses out of touch say nothing of their hotspot, which runs on without the link.
+      if (status.connection?.state !== "connected") return;
       if (enabledHotspot(status)?.ssid === ssid) return;
       if (leave()) emit("networkLost", {});
     });

@@ -7,5 +7,13 @@ export { MaskedView, type MaskedViewProps } from "./MaskedView";
 export { NativeSlider, type NativeSliderProps } from "./NativeSlider";
 export { PanTapArea, type PanTapAreaProps } from "./PanTapArea";
 export { createPanTapRecognizer, PAN_ACTIVE_DX, PAN_FAIL_DY, type PanTapHandlers } from "./panTap";
+export {
+  type CellFrame,
+  SORTABLE_LONG_PRESS_MS,
+  type SortableDragEnd,
+  type SortableDragStart,
+  SortableGrid,
+  type SortableGridProps,
+} from "./SortableGrid";
 export { VideoView, type VideoViewProps } from "./VideoView";
 export { WebView, type WebViewProps, type WebViewRef } from "./WebView";

@@ -130,6 +130,7 @@ const PUBLIC_NAMES: Offered[] = [
   ["ReportCollectionError", reportCollection.ReportCollectionError],
   ["sortAppsByLastOpenTime", lastOpen.sortAppsByLastOpenTime],
   ["decideDevLaunchRoute", devLaunch.decideDevLaunchRoute],
+  ["decideDevOpenRoute", devLaunch.decideDevOpenRoute],
   ["BgTimer", timers.BgTimer],
   ["debounce", timers.debounce],
   ["throttle", timers.throttle],

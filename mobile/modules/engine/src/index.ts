@@ -120,7 +120,12 @@ export {
   submitIncidentReport,
 } from "./reports/incidentReports";
 export { type ReportCollection, ReportCollectionError } from "./reports/reportCollection";
-export { type DevLaunchRoute, decideDevLaunchRoute } from "./runtime/devLaunchRoute";
+export {
+  type DevLaunchRoute,
+  type DevOpenRoute,
+  decideDevLaunchRoute,
+  decideDevOpenRoute,
+} from "./runtime/devLaunchRoute";
 export {
   getBluetoothSettingKeysForDevice,
   ISLAND_SETTINGS_KEYS,

@@ -85,6 +85,9 @@ export interface SimulatorContext {
   /** Called whenever the glasses link goes down, so camera, streams and hotspot end with it. */
   onGlassesLinkLost(listener: () => void): void;
   glassesLinkLost(): void;
+  /** Called whenever linked glasses report that they finished starting. */
+  onGlassesBooted(listener: (device: SimulatedDevice) => void): void;
+  glassesBooted(device: SimulatedDevice): void;
   /** Called with every "bluetooth" settings patch the phone sends. */
   onBluetoothSettings(listener: (patch: NativeRecord) => void): void;
   bluetoothSettingsReceived(patch: NativeRecord): void;
@@ -186,6 +189,7 @@ export function createSimulatorContext(options: SimulatorContextOptions): Simula
   };
   const pending = new Set<TimerHandle>();
   const linkLostListeners: Array<() => void> = [];
+  const bootedListeners: Array<(device: SimulatedDevice) => void> = [];
   const settingsListeners: Array<(patch: NativeRecord) => void> = [];
   const ownLogs: Array<{ timestamp: number; message: string }> = [];
   let disposed = false;
@@ -242,6 +246,12 @@ export function createSimulatorContext(options: SimulatorContextOptions): Simula
     },
     glassesLinkLost() {
       for (const listener of linkLostListeners) listener();
+    },
+    onGlassesBooted(listener) {
+      bootedListeners.push(listener);
+    },
+    glassesBooted(device) {
+      for (const listener of bootedListeners) listener(device);
     },
     onBluetoothSettings(listener) {
       settingsListeners.push(listener);

@@ -72,6 +72,15 @@ export interface LinkControl {
   failNextConnection(failure: ConnectionFailure): void;
   /** A device came into range; a running scan for its model finds it. */
   announce(device: SimulatedDevice): void;
+  /**
+   * The glasses go away and the link drops: switched off (their hotspot goes down with them), or only out
+   * of the link's reach. After `backAfterMs` they are back, `onBack` runs, and the native side links its
+   * default glasses again. Null keeps them away.
+   */
+  takeAway(
+    device: SimulatedDevice,
+    away: { poweredOff: boolean; backAfterMs: number | null; onBack?: () => void },
+  ): void;
 }
 
 export function createLink(ctx: SimulatorContext): { operations: LinkOperations; control: LinkControl } {
@@ -124,7 +133,8 @@ export function createLink(ctx: SimulatorContext): { operations: LinkOperations;
       micEnabled: false,
       voiceActivityDetectionEnabled: state.settings.voice_activity_detection_enabled === true,
       wifi: structuredClone(device.wifi),
-      hotspot: { state: "disabled" },
+      // Glasses that were only out of reach come back with their hotspot still up.
+      hotspot: structuredClone(state.hotspot),
       ...classicAudioStatus(device),
       systemTimeMs: ctx.now() + device.clockOffsetMs,
     }),
@@ -154,6 +164,7 @@ export function createLink(ctx: SimulatorContext): { operations: LinkOperations;
         timestamp: ctx.now(),
       });
       if (device.traits.wifi) ctx.emit("wifi_status_change", { type: "wifi_status_change", ...device.wifi });
+      ctx.glassesBooted(device);
     },
     onDown(device, wasUp) {
       state.hotspot = { state: "disabled" };
@@ -485,6 +496,19 @@ export function createLink(ctx: SimulatorContext): { operations: LinkOperations;
     announce(device) {
       const scan = state.scan;
       if (scan && scan.model === device.record.model && device.inRange) discover(device, scan.generation, 0);
+    },
+    takeAway(device, { poweredOff, backAfterMs, onBack }) {
+      device.inRange = false;
+      const hotspot = state.hotspot;
+      if (state.glassesLink.device === device) takeDown(glasses);
+      if (!poweredOff) state.hotspot = hotspot;
+      if (backAfterMs === null) return;
+      ctx.later(backAfterMs, () => {
+        device.inRange = true;
+        onBack?.();
+        const saved = state.defaultDevice;
+        if (saved && findDevice(saved) === device) beginLink(saved, { saveAsDefault: true });
+      });
     },
   };
 

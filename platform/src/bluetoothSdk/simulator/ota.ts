@@ -1,11 +1,6 @@
-import { BluetoothSdkNativeError, type BluetoothSdkNativeModule, type NativeRecord } from "../types";
+import type { BluetoothSdkNativeModule, NativeRecord } from "../types";
 import { type SimulatorContext, unsupported } from "./context";
-import type { SimulatedDevice } from "./devices";
-import {
-  fetchUpdateOverHotspot,
-  type GlassesHotspotClient,
-  type SimulatedOtaDownload,
-} from "./otaOverHotspot";
+import type { SimulatedFirmware } from "./firmware";
 
 export type OtaOperations = Pick<
   BluetoothSdkNativeModule,
@@ -34,16 +29,6 @@ const VERSION_FIELDS = [
   "serialNumber",
 ];
 
-/** Download progress points of the one simulated update step, then its install. */
-const OTA_STEPS: ReadonlyArray<{ phase: "download" | "install"; stepPercent: number; status: string }> = [
-  { phase: "download", stepPercent: 0, status: "idle" },
-  { phase: "download", stepPercent: 50, status: "in_progress" },
-  { phase: "download", stepPercent: 100, status: "in_progress" },
-  { phase: "install", stepPercent: 50, status: "in_progress" },
-  { phase: "install", stepPercent: 100, status: "complete" },
-];
-const OTA_STEP_BYTES = 48_000_000;
-
 const AR99_PHASES = ["preparing", "transferring", "transferring", "success"] as const;
 const AR99_FILE_BYTES = 4_194_304;
 
@@ -69,67 +54,12 @@ export function ar99OtaSignature(
   return simulatedDigest([clientKey, appName, firmwareVersion, targetScope, nonce].join("|"));
 }
 
-export interface OtaOptions {
-  /** The glasses' road to the phone's servers on their hotspot. */
-  hotspot?: () => GlassesHotspotClient | undefined;
-  /** Where the files fetched from the phone are recorded. */
-  downloads: SimulatedOtaDownload[];
-}
-
-export function createOtaOperations(ctx: SimulatorContext, options: OtaOptions): OtaOperations {
+export function createOtaOperations(ctx: SimulatorContext, firmware: SimulatedFirmware): OtaOperations {
   const { state, timings } = ctx;
-  let otaRun: { sessionId: string; step: number; generation: number } | null = null;
   let ar99Run = 0;
   let ar99Active = false;
-  let lastOtaStatus: NativeRecord = { status: "idle", phase: "download", stepPercent: 0, overallPercent: 0 };
 
   const otaGlasses = (operation: string) => ctx.linkedGlassesWith(operation, "ota");
-
-  function otaStatusAt(sessionId: string, index: number): NativeRecord {
-    const step = OTA_STEPS[index];
-    const overall = Math.round(((index + 1) / OTA_STEPS.length) * 100);
-    return {
-      sessionId,
-      totalSteps: 1,
-      currentStep: 1,
-      stepType: "apk",
-      phase: step.phase,
-      stepPercent: step.stepPercent,
-      bytesDownloaded: step.phase === "download" ? (OTA_STEP_BYTES * step.stepPercent) / 100 : OTA_STEP_BYTES,
-      overallPercent: index === 0 ? 0 : overall,
-      status: step.status,
-    };
-  }
-
-  function advanceOta(device: SimulatedDevice) {
-    const run = otaRun;
-    if (!run || state.glassesLink.generation !== run.generation) {
-      otaRun = null; // the link went down; the glasses report afresh once they are back
-      return;
-    }
-    lastOtaStatus = otaStatusAt(run.sessionId, run.step);
-    ctx.emit("ota_status", { ...lastOtaStatus });
-    run.step += 1;
-    if (run.step < OTA_STEPS.length) {
-      ctx.later(timings.otaStepMs, () => advanceOta(device));
-      return;
-    }
-    otaRun = null;
-    device.info.buildNumber = String(Number(device.info.buildNumber ?? 0) + 1);
-    ctx.pushGlassesStatus({ buildNumber: device.info.buildNumber });
-  }
-
-  /** The hotspot road for a manifest the phone serves there (plain http, the hotspot up), else none. */
-  function hotspotRoad(manifestUrl: string): GlassesHotspotClient | undefined {
-    if (state.hotspot.state !== "enabled" || !manifestUrl.startsWith("http://")) return undefined;
-    return options.hotspot?.();
-  }
-
-  function failOta(sessionId: string, error: string) {
-    otaRun = null;
-    lastOtaStatus = { ...otaStatusAt(sessionId, 0), status: "failed", error };
-    ctx.emit("ota_status", { ...lastOtaStatus });
-  }
 
   return {
     async requestVersionInfo() {
@@ -154,26 +84,10 @@ export function createOtaOperations(ctx: SimulatorContext, options: OtaOptions):
       return { available: false };
     },
     async startOtaUpdate(manifestUrl) {
-      const device = otaGlasses("startOtaUpdate");
-      if (otaRun) throw new BluetoothSdkNativeError("An update is already running", "ota_in_progress");
-      otaRun = { sessionId: `ota-${ctx.randomText(8)}`, step: 0, generation: state.glassesLink.generation };
-      ctx.log(`update started from ${manifestUrl}`);
-      const run = otaRun;
-      ctx.later(timings.responseMs, () => {
-        if (otaRun !== run) return;
-        ctx.emit("ota_start_ack", { timestamp: ctx.now() });
-        const road = hotspotRoad(manifestUrl);
-        if (!road) return advanceOta(device);
-        void fetchUpdateOverHotspot(road, manifestUrl, options.downloads).then((failure) => {
-          if (otaRun !== run) return;
-          if (failure) failOta(run.sessionId, failure);
-          else advanceOta(device);
-        });
-      });
+      await firmware.start(otaGlasses("startOtaUpdate"), manifestUrl);
     },
     async sendOtaQueryStatus() {
-      otaGlasses("sendOtaQueryStatus");
-      ctx.later(timings.responseMs, () => ctx.emit("ota_status", { ...lastOtaStatus }));
+      firmware.query(otaGlasses("sendOtaQueryStatus"));
     },
     async startAr99OtaFromFile(path) {
       const device = ctx.linkedGlasses("startAr99OtaFromFile");

@@ -23,6 +23,10 @@ export interface GlassesSimulatorTimings {
   streamStartMs: number;
   /** One step of a firmware update's progress. */
   otaStepMs: number;
+  /** The glasses' restart after a firmware update, until the native side can link them again. */
+  rebootMs: number;
+  /** How long the native side waits for the glasses to answer a command before it gives up. */
+  commandTimeoutMs: number;
 }
 
 export const DEFAULT_SIMULATOR_TIMINGS: Readonly<GlassesSimulatorTimings> = Object.freeze({
@@ -40,6 +44,8 @@ export const DEFAULT_SIMULATOR_TIMINGS: Readonly<GlassesSimulatorTimings> = Obje
   photoMs: 800,
   streamStartMs: 600,
   otaStepMs: 1000,
+  rebootMs: 8000,
+  commandTimeoutMs: 10000,
 });
 
 /** Operations whose answer takes longer than a plain round trip. */

@@ -89,9 +89,35 @@ describe("resumable capture downloads", () => {
     expect((await files.readDirectory(`${photos}/VID_1`)).sort()).toEqual([".thumb.jpg", "video.mp4"]);
   });
 
-  it("stopped during the third segment, fetches only that one on the next call", async () => {
+  // Stopped during the third segment: only what the phone lacks is fetched, and joined, again.
+  it.each<[string, (joining: string, segment: (index: number) => string) => Promise<void>, string[], number]>(
+    [
+      ["as the stop left them", async () => {}, ["bytes=33554432-39999999"], 2],
+      [
+        "with segment 1 gone",
+        async (_joining, segment) => files.remove(segment(1)),
+        ["bytes=16777216-33554431", "bytes=33554432-39999999"],
+        1,
+      ],
+      [
+        "with a joined file cut inside segment 1, as by a killed process",
+        async (joining) => {
+          const cut = new Uint8Array(16_777_219);
+          cut.set((await files.readBytes(joining)).subarray(0, 16_777_216));
+          cut.set([1, 2, 3], 16_777_216);
+          await files.writeBytes(joining, cut);
+        },
+        ["bytes=33554432-39999999"],
+        2,
+      ],
+    ],
+  )("takes up the segments joined before a stop, %s", async (_case, change, ranges, resumedSegments) => {
     const bytes = videoBytes(SIZE);
     const capture = await listed(video(bytes));
+    const destination = `${photos}/VID_1/video.mp4`;
+    const tag = generationTag(capture.files[0]!);
+    const joining = `${destination}.joining.${tag}`;
+    const segment = (index: number) => `${destination}.partial.${tag}.${index}`;
     const release = server.holdBodiesAfter(1 << 20, ({ range }) => range === "bytes=33554432-39999999");
     const stop = new AbortController();
     const first = client.downloadCapture(capture, () => {}, stop.signal).catch((error: unknown) => error);
@@ -101,16 +127,21 @@ describe("resumable capture downloads", () => {
     stop.abort();
     expect(await untilSettled(first)).toMatchObject({ message: "Sync cancelled" });
     release();
+    expect(await files.sha256(joining)).toBe(sha256(bytes.subarray(0, 33_554_432)));
+    await change(joining, segment);
     const asked = server.requests.items.length;
+    const read = vi.spyOn(files, "openFile");
     await untilSettled(client.downloadCapture(capture, () => {}));
     expect(
       server.requests.items
         .slice(asked)
         .filter((request) => request.path === "/api/download")
         .map((r) => r.headers.range),
-    ).toEqual(["bytes=33554432-39999999"]);
-    expect(committedLog()).toMatchObject({ segments: 3, resumedSegments: 2 });
-    expect(await files.sha256(`${photos}/VID_1/video.mp4`)).toBe(sha256(bytes));
+    ).toEqual(ranges);
+    expect(committedLog()).toMatchObject({ segments: 3, resumedSegments });
+    expect(read.mock.calls.filter(([path]) => path === segment(0))).toEqual([]);
+    expect(await files.sha256(destination)).toBe(sha256(bytes));
+    expect(await files.exists(joining)).toBe(false);
   });
 
   it("fails a reply whose Content-Range names other bytes, after five attempts", async () => {

@@ -143,18 +143,39 @@ function headerOf(headers: Record<string, string>, name: string): string | undef
 
 /**
  * Joins segment files, in the order they are added, into one file while later segments still arrive:
- * the joining overlaps the network. The file is complete only once `finish` has completed.
+ * the joining overlaps the network. What an earlier call joined before it stopped is taken up, so a
+ * resumed download joins only what it lacks. The file is complete only once `finish` has completed.
  */
 class SegmentJoiner {
   private chain: Promise<void> = Promise.resolve();
   private joined: FileHandle | null = null;
   private failure: unknown = null;
 
-  constructor(readonly path: string) {}
+  private constructor(
+    readonly path: string,
+    /** The bytes from the start already joined from segments that are still on the phone. */
+    private carried: number,
+  ) {}
 
-  add(segmentPath: string): void {
+  /** A joiner on `path` for a file of `size` bytes, keeping the whole segments joined there before. */
+  static async open(path: string, size: number): Promise<SegmentJoiner> {
+    const files = phoneFiles();
+    const held = (await files.exists(path)) ? await files.fileSize(path) : 0;
+    if (held <= size) return new SegmentJoiner(path, held);
+    await files.remove(path);
+    return new SegmentJoiner(path, 0);
+  }
+
+  /**
+   * Joins the segment of `length` bytes at `first`. A segment found complete on the phone that is
+   * joined already is skipped; one joined in part (by a process killed while joining) is joined again
+   * whole, and a segment fetched anew is joined again with everything after it.
+   */
+  add(segmentPath: string, first: number, length: number, foundComplete: boolean): void {
+    if (foundComplete && first + length <= this.carried) return;
+    this.carried = Math.min(this.carried, first);
     this.chain = this.chain
-      .then(() => this.append(segmentPath))
+      .then(() => this.append(segmentPath, first))
       .catch((error: unknown) => {
         this.failure ??= error;
       });
@@ -168,18 +189,25 @@ class SegmentJoiner {
     if (this.failure) throw this.failure;
   }
 
-  /** Stops joining and removes what was joined. */
-  async abandon(): Promise<void> {
+  /** Stops joining; what was joined stays for the next call, unless a join failed. */
+  async stop(): Promise<void> {
     await this.chain;
     await this.joined?.close().catch(ignore);
     this.joined = null;
+    if (this.failure) await phoneFiles().remove(this.path).catch(ignore);
+  }
+
+  /** Stops joining and removes what was joined. */
+  async discard(): Promise<void> {
+    await this.stop();
     await phoneFiles().remove(this.path).catch(ignore);
   }
 
-  private async append(segmentPath: string): Promise<void> {
+  private async append(segmentPath: string, first: number): Promise<void> {
     if (this.failure) return;
     const files = phoneFiles();
-    this.joined ??= await files.openFile(this.path, "write");
+    this.joined ??= await files.openFile(this.path, (await files.exists(this.path)) ? "update" : "write");
+    this.joined.offset = first;
     const input = await files.openFile(segmentPath, "read");
     try {
       for (
@@ -251,6 +279,7 @@ export class CaptureDownloads {
     const tag = generationTag(file);
     const segmentPath = (index: number) => `${destination}.partial.${tag}.${index}`;
     const assembling = `${destination}.assembling.${tag}`;
+    const joining = `${destination}.joining.${tag}`;
     const startedAt = Date.now();
     let networkMs = 0;
     let networkBytes = 0;
@@ -346,17 +375,15 @@ export class CaptureDownloads {
 
     // An assembling file left by an earlier call is checked as it is; otherwise the segments are joined
     // as they come, beside the download of the next one.
-    const joiner = (await files.exists(assembling))
-      ? null
-      : new SegmentJoiner(`${destination}.joining.${tag}`);
+    const joiner = (await files.exists(assembling)) ? null : await SegmentJoiner.open(joining, size);
     try {
       await fetchSegments();
       if (joiner && !(await files.exists(assembling))) {
         await joiner.finish();
         await files.move(joiner.path, assembling);
-      } else await joiner?.abandon();
+      } else await joiner?.discard();
     } catch (error) {
-      await joiner?.abandon();
+      await joiner?.stop();
       throw error;
     }
     async function fetchSegments(): Promise<void> {
@@ -369,7 +396,7 @@ export class CaptureDownloads {
             done += length;
             resumed += 1;
             ledger.markSegmentComplete(captureId, file.name, index);
-            joiner?.add(path);
+            joiner?.add(path, first, length, true);
             continue;
           }
           await files.remove(path);
@@ -403,7 +430,7 @@ export class CaptureDownloads {
         if (!fetched)
           throw lastError ?? new CaptureDownloadError("segment_failed", `Segment ${index} failed`);
         if (done >= size && (await files.exists(assembling))) break;
-        joiner?.add(path);
+        joiner?.add(path, first, length, false);
       }
     }
 
@@ -431,6 +458,7 @@ export class CaptureDownloads {
     const verificationDurationMs = Date.now() - verifyingAt;
     await files.move(assembling, destination);
     for (let index = 0; index < count; index += 1) await files.remove(segmentPath(index)).catch(ignore);
+    await files.remove(joining).catch(ignore);
     console.log(`${TAG} Gallery file committed`, {
       captureId,
       file: file.name,

@@ -12,7 +12,7 @@ import { hotspotOwned } from "../camera/hotspotLock";
 import { galleryFacet } from "../facades/gallery";
 import { getSettingValue } from "../settings";
 import { type GalleryNotice, onGalleryNotice } from "./galleryNotices";
-import { gallerySyncService, SYNC_INTERRUPTED_MESSAGE } from "./gallerySyncService";
+import { gallerySyncService } from "./gallerySyncService";
 import { useGallerySyncStore } from "./gallerySyncStore";
 import { uloCameraApi } from "./uloCameraApi";
 
@@ -159,6 +159,26 @@ describe("joining the glasses hotspot", () => {
     await untilSettled(world.reaching((state) => state.syncState === "complete"));
   });
 
+  it("logs the hotspot passphrase as *** only, never the passphrase or its length", async () => {
+    await world.capture({ photos: 1 });
+    vi.spyOn(network(), "connect").mockRejectedValue(
+      new LocalNetworkError("didNotFindNetwork", "No glasses hotspot in range"),
+    );
+    await untilSettled(galleryFacet.sync());
+    await untilSettled(world.reaching((state) => state.syncState === "error"));
+    const password = store().hotspotInfo?.password ?? "";
+    expect(password.length).toBeGreaterThan(3);
+    const lines = [console.log, console.warn, console.error]
+      .flatMap((method) => vi.mocked(method).mock.calls)
+      .map((call) => call.map((part) => (typeof part === "string" ? part : JSON.stringify(part))).join(" "));
+    expect(lines.filter((line) => line.includes(password))).toEqual([]);
+    expect(lines.filter((line) => /\*{4,}/.test(line))).toEqual([]);
+    expect(
+      lines.some((line) => line.includes("===== WIFI CONNECTION PHASE =====") && line.includes('"***"')),
+    ).toBe(true);
+    expect(lines.some((line) => line.includes("(password ***)"))).toBe(true);
+  });
+
   it("gives up after five attempts that find no network, 3000 ms apart, with the last failure's message", async () => {
     const join = vi
       .spyOn(network(), "connect")
@@ -221,8 +241,13 @@ describe("cancel, release and resume", () => {
         world.reaching((state) => state.syncState === "syncing" && state.currentFile !== null),
       );
       // The stall watch ticks every 15000 ms from the moment the downloads began.
+      await vi.advanceTimersByTimeAsync(165_000);
+      expect(interruptions()).toBe(round - 1);
       while (interruptions() < round) await vi.advanceTimersByTimeAsync(15_000);
-      expect(store()).toMatchObject({ syncState: "error", lastError: SYNC_INTERRUPTED_MESSAGE });
+      expect(store()).toMatchObject({
+        syncState: "error",
+        lastError: "Sync interrupted. Tap Sync to continue.",
+      });
       if (round < 4) await untilSettled(world.reaching((state) => state.syncState !== "error"));
     }
     await untilSettled(world.reaching((state) => !state.syncServiceOpenedHotspot));
@@ -230,6 +255,9 @@ describe("cancel, release and resume", () => {
     expect(hotspotOwned()).toBe(false);
     expect(logged("Resuming interrupted sync (3/3)")).toBe(1);
     expect(logged("Transfer keeps dying; waiting for the person to tap Sync")).toBe(1);
-    expect(store()).toMatchObject({ syncState: "error", lastError: SYNC_INTERRUPTED_MESSAGE });
+    expect(store()).toMatchObject({
+      syncState: "error",
+      lastError: "Sync interrupted. Tap Sync to continue.",
+    });
   });
 });

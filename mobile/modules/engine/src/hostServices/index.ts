@@ -18,7 +18,6 @@ export {
   vanteloPackageName,
 } from "../config/systemMiniapps";
 export { kivoraAppAgeRating } from "../packages/ageRating";
-export { BuiltInMiniappCatalog } from "../packages/builtInMiniappCatalog";
 export {
   installDevMiniapp,
   installDevMiniapps,
@@ -26,6 +25,7 @@ export {
   MiniappJsonInstallError,
   runsDevMiniapp,
 } from "../packages/developmentInstalls";
+export { hasAssignmentReason } from "../packages/installReasons";
 export {
   MaintenanceSchedulerCore,
   MiniappUpdateSchedulerCore,

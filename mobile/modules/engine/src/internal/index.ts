@@ -70,6 +70,7 @@ export {
   removedMiniappWebStorageKeys,
 } from "../runtime/miniappWebStorage";
 export { redactSecrets } from "../runtime/redactSecrets";
+export { webviewBridge } from "../runtime/webviewBridge";
 export {
   type CoreSession,
   type CoreSessionAnnouncement,

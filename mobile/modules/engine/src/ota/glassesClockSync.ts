@@ -12,6 +12,16 @@ const FALLBACK_REFERENCE_AGE_MS = 86_400_000;
 
 let lastOtaRepairAtMs = 0;
 let runningOtaRepair: Promise<boolean> | null = null;
+let restartHeldInstall: (() => Promise<boolean> | null) | null = null;
+
+/**
+ * The install coordinator restarts an install it holds itself, so the restart keeps its ownership and
+ * goes to the manifest the phone serves while a hotspot install runs. The handler answers null when it
+ * holds none.
+ */
+export function registerOtaInstallRestart(handler: () => Promise<boolean> | null): void {
+  restartHeldInstall = handler;
+}
 
 const settle = () => new Promise<void>((resolve) => BgTimer.setTimeout(resolve, CLOCK_SETTLE_MS));
 
@@ -39,6 +49,11 @@ const isPresentTime = (value: unknown): value is number =>
 async function repairAndRestart(reference: number): Promise<boolean> {
   if (!(await fixGlassesClockIfSkewed(reference, 0))) return false;
   lastOtaRepairAtMs = Date.now();
+  const held = restartHeldInstall?.() ?? null;
+  if (held) {
+    console.log("[GlassesClockSync] ⏰ Restarting OTA with ota_start after clock fix");
+    return held;
+  }
   const manifestUrl = resolveCurrentGlassesOtaManifestUrl();
   if (!manifestUrl) {
     console.warn("[GlassesClockSync] OTA restart skipped because this build has no manifest pin");

@@ -1,8 +1,6 @@
-import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { TimerBackend } from "@kivora/platform";
 import type { GlassesSimulator } from "@kivora/platform/glasses-simulator";
 import type { SimulatedLocalNetwork } from "@kivora/platform/local-network-simulator";
 import type { MemoryPlatform } from "@kivora/platform/memory";
@@ -11,17 +9,15 @@ import { OTA_HOST_CA, type OtaHost, startOtaHost } from "@kivora/testing/ota-hos
 import { untilSettled } from "@kivora/testing/timers/until-settled";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { OtaCheckResult } from "./otaRecords";
+import { installUpdateRoadPhone, sha256Hex, updateRelease } from "./updateRoadFixture";
 
 // The hotspot update road on the simulated camera glasses: update files from the maker's HTTPS host on
 // loopback into a cache on node:fs, the glasses' hotspot joined through the simulated local network, the
 // glasses' server at the gateway's 8089 answering who they are, and the phone's update server stand-in.
 
-const STOCK = "com.kivora.ulo_client";
-const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
-const bytesOf = (size: number, seed: number) => new Uint8Array(size).map((_, index) => (index * seed) % 251);
-const APK = bytesOf(200_000, 3);
-const MTK = bytesOf(90_000, 11);
-const BES = bytesOf(40_000, 17);
+const RELEASE = updateRelease({ apk: 200_000, mtk: 90_000, bes: 40_000 });
+const { apk: APK, mtk: MTK, bes: BES } = RELEASE.files;
+const sha256 = sha256Hex;
 const PIN_PATH = "/pins/live.json";
 
 let host: OtaHost;
@@ -32,28 +28,8 @@ let simulator: GlassesSimulator;
 let stopAll: () => void = () => {};
 let engine: Awaited<ReturnType<typeof load>>;
 
-/** A release manifest that offers all three kinds to the simulated glasses (build 1042, KivoraLive_20260113, BES 17.2.0). */
-const release = () => ({
-  apps: {
-    [STOCK]: {
-      versionCode: 1043,
-      versionName: "3.6.0",
-      apkUrl: host.url("/apk/1043.apk"),
-      sha256: sha256(APK),
-    },
-  },
-  mtk_patches: [
-    {
-      start_firmware: "KivoraLive_20260113",
-      end_firmware: "KivoraLive_20260301",
-      url: host.url("/mtk/patch.bin"),
-      sha256: sha256(MTK),
-      size: MTK.byteLength,
-    },
-  ],
-  bes_firmware: { version: "17.3.0", url: host.url("/bes/17.3.0.bin"), sha256: sha256(BES) },
-  releaseVersion: "3.6.0",
-});
+/** A release manifest that offers all three kinds to the simulated glasses. */
+const release = () => RELEASE.manifest(host);
 
 /** A check of the client app alone. */
 const apkCheck = (): OtaCheckResult => ({
@@ -99,9 +75,7 @@ async function failureOf(work: Promise<unknown>): Promise<Error & { code?: strin
 beforeAll(async () => {
   host = await startOtaHost();
   camera = await GlassesCameraServer.start();
-  host.serveFile("/apk/1043.apk", { bytes: APK });
-  host.serveFile("/mtk/patch.bin", { bytes: MTK });
-  host.serveFile("/bes/17.3.0.bin", { bytes: BES });
+  RELEASE.serveFiles(host);
 });
 
 afterAll(async () => {
@@ -120,33 +94,11 @@ beforeEach(async () => {
   camera.reset();
   root = mkdtempSync(join(tmpdir(), "kivora-hotspot-ota-"));
   vi.resetModules();
-  const platformModule = await import("@kivora/platform");
-  const { createMemoryPlatform } = await import("@kivora/platform/memory");
-  const { createNodeFileSystem } = await import("@kivora/platform/node");
-  const { createNodeHttpClient } = await import("@kivora/platform/http/node");
-  const { createNodeOtaServer } = await import("@kivora/platform/ota-server/node");
-  const { glassesSimulatorOf } = await import("@kivora/platform/glasses-simulator");
-  const http = createNodeHttpClient({ extraCa: [OTA_HOST_CA] });
-  const timers: TimerBackend = {
-    setTimeout: (callback, ms) => setTimeout(callback, ms),
-    clearTimeout: (handle) => clearTimeout(handle ?? undefined),
-    setInterval: (callback, ms) => setInterval(callback, ms),
-    clearInterval: (handle) => clearInterval(handle ?? undefined),
-  };
-  const files = createNodeFileSystem({ root, http, timers });
-  const otaServer = createNodeOtaServer({
-    files,
-    hotspot: () => platformModule.nativeModule<SimulatedLocalNetwork>("KivoraLocalNetwork"),
-  });
-  platform = createMemoryPlatform({
-    http,
-    files,
-    nativeModules: { KivoraOtaServer: otaServer },
-    build: { extra: { kivoraOtaHost: host.origin, kivoraMtkFirmwareHost: `${host.origin}/mtk/` } },
-  });
-  platform.permissions.granted.add("android.permission.NEARBY_WIFI_DEVICES");
-  platformModule.installPlatform(platform);
-  simulator = glassesSimulatorOf(platformModule.nativeModule("BluetoothSdk"))!;
+  ({ platform, simulator } = await installUpdateRoadPhone({
+    root,
+    extraCa: [OTA_HOST_CA],
+    hostOrigin: host.origin,
+  }));
   engine = await load();
   engine.config.configure({
     auth: {} as never,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { buildMiniappManifestSnapshot } from "./manifestSnapshot";
+import { buildMiniappDiagnosticContext, buildMiniappManifestSnapshot } from "./manifestSnapshot";
 
 describe("manifest snapshots", () => {
   it("keeps the declared fields bounded and falls back for the identity", () => {
@@ -42,5 +42,121 @@ describe("manifest snapshots", () => {
       {},
     );
     expect([long.name?.length, long.permissions.length]).toEqual([512, 100]);
+  });
+});
+
+describe("the miniapp diagnostic context", () => {
+  const base = {
+    foregroundedPackage: "com.acme.b",
+    runtime: { connectedApps: [] },
+    getLastOpenedAtMs: () => 0,
+    getManifest: () => undefined,
+    getReleaseIdentity: () => undefined,
+  };
+
+  it("lists every app with its mode, and the opened ones newest first, ties in list order", () => {
+    const opened: Record<string, unknown> = {
+      "com.acme.a": 5,
+      "com.acme.b": 9,
+      "com.acme.c": 5,
+      "com.acme.d": Number.NaN,
+    };
+    const context = buildMiniappDiagnosticContext({
+      ...base,
+      apps: [
+        { packageName: "com.acme.a", name: "   ", offline: true },
+        {
+          packageName: "com.acme.b",
+          name: "n".repeat(600),
+          isMiniappDev: true,
+          devUrl: "http://10.0.0.2:8081",
+        },
+        { packageName: "com.acme.c", version: "1.0.0", isMiniappDev: true },
+        { packageName: "com.acme.d", version: "2.0.0" },
+        { packageName: "com.acme.e" },
+      ],
+      getLastOpenedAtMs: (packageName) => opened[packageName],
+    });
+    expect(
+      context.apps.map(({ packageName, name, executionMode, lastOpenedAtMs, foregrounded }) => [
+        packageName,
+        name.length,
+        executionMode,
+        lastOpenedAtMs,
+        foregrounded,
+      ]),
+    ).toEqual([
+      ["com.acme.a", 10, "built_in", 5, false],
+      ["com.acme.b", 512, "dev_server", 9, true],
+      ["com.acme.c", 10, "dev_snapshot", 5, false],
+      ["com.acme.d", 10, "installed_bundle", 0, false],
+      ["com.acme.e", 10, "installed_bundle", 0, false],
+    ]);
+    expect(context.recentlyInteracted.map((entry) => entry.packageName)).toEqual([
+      "com.acme.b",
+      "com.acme.a",
+      "com.acme.c",
+    ]);
+    expect([context.mostRecentlyInteractedPackage, context.installed.length, context.running]).toEqual([
+      "com.acme.b",
+      5,
+      [],
+    ]);
+    const many = buildMiniappDiagnosticContext({
+      ...base,
+      apps: Array.from({ length: 25 }, (_, n) => ({ packageName: `com.acme.p${n}` })),
+      getLastOpenedAtMs: () => 1,
+    });
+    expect(many.recentlyInteracted).toHaveLength(20);
+  });
+
+  it("describes running apps from the look-ups, falling back to the runtime's own manifest", () => {
+    const context = buildMiniappDiagnosticContext({
+      ...base,
+      apps: [
+        { packageName: "com.acme.up", running: true, version: "1.2.0" },
+        { packageName: "com.acme.bare", running: true },
+        { packageName: "com.acme.idle", running: false },
+      ],
+      runtime: {
+        connectedApps: [
+          {
+            packageName: "com.acme.bare",
+            handshakeComplete: true,
+            subscriptions: ["button_press"],
+            lastMessageAgeMs: 40,
+            requestedLocationRate: null,
+            hasActiveSpeakerStream: false,
+            manifest: { version: "0.9.0", actions: ["b", "a", { id: "c" }] },
+          },
+        ],
+      },
+      getManifest: (app) =>
+        app.packageName === "com.acme.up" ? { name: "Up", permissions: ["CAMERA"] } : null,
+      getReleaseIdentity: (app) =>
+        app.packageName === "com.acme.up"
+          ? { source: "url", releaseId: "  r1 ", ignored: "x" }
+          : { other: 1 },
+    });
+    const [up, bare] = context.runningMiniapps;
+    expect(up).toMatchObject({
+      packageName: "com.acme.up",
+      version: "1.2.0",
+      manifest: {
+        packageName: "com.acme.up",
+        name: "Up",
+        version: "1.2.0",
+        permissions: [{ type: "CAMERA" }],
+      },
+      releaseIdentity: { source: "url", releaseId: "r1" },
+      runtime: null,
+    });
+    expect(bare).toMatchObject({
+      version: "0.9.0",
+      manifest: { actionIds: ["a", "b", "c"] },
+      runtime: { handshakeComplete: true, subscriptions: ["button_press"], lastMessageAgeMs: 40 },
+    });
+    expect(bare).not.toHaveProperty("releaseIdentity");
+    expect(context.running).toEqual(["com.acme.up", "com.acme.bare"]);
   });
 });

@@ -1,0 +1,119 @@
+import type { CellFrame } from "@kivora/platform/views";
+import { Pressable, StyleSheet, useWindowDimensions, View } from "react-native";
+import { useAppTheme } from "../../contexts/ThemeContext";
+import { GlassView } from "../GlassView";
+import { Icon } from "../Icon";
+import { Text } from "../Text";
+
+// The small action menu of a launcher cell, drawn above or below the pressed cell with an arrow that
+// points at it, and kept 48 points off the window's right edge.
+
+export interface PopoverAction {
+  label: string;
+  icon: string;
+  iconSize?: number;
+  destructive?: boolean;
+  onPress(): void;
+}
+
+export const POPOVER_WIDTH = 180;
+const ROW_HEIGHT = 40;
+const EDGE_MARGIN = 48;
+
+export interface PopoverPlacement {
+  left: number;
+  top: number;
+  arrowLeft: number;
+  arrowTop: number;
+  above: boolean;
+}
+
+/** Where the menu and its arrow stand for a cell at this position. */
+export function popoverPlacement(
+  position: CellFrame,
+  actionCount: number,
+  window: { width: number; height: number },
+): PopoverPlacement {
+  const height = 8 + ROW_HEIGHT * actionCount;
+  const x0 = position.x - 45;
+  let shift =
+    x0 + POPOVER_WIDTH > window.width - EDGE_MARGIN ? window.width - EDGE_MARGIN - POPOVER_WIDTH - x0 : 0;
+  let left = x0 + shift;
+  if (left < 0) {
+    shift = -left;
+    left = 0;
+  }
+  const above = position.screenY > window.height / 2;
+  const top = above ? position.y - height - 20 : position.y + 120;
+  return { left, top, arrowLeft: left + 70 - shift, arrowTop: above ? top + height - 20 : top - 10, above };
+}
+
+export interface AppPopoverProps {
+  visible: boolean;
+  position: CellFrame;
+  actions: readonly PopoverAction[];
+  onClose(): void;
+}
+
+export function AppPopover({ visible, position, actions, onClose }: AppPopoverProps) {
+  const { theme } = useAppTheme();
+  const window = useWindowDimensions();
+  if (!visible || actions.length === 0) return null;
+  const placement = popoverPlacement(position, actions.length, window);
+  return (
+    <View style={StyleSheet.absoluteFill} testID="home.popover">
+      <Pressable
+        style={StyleSheet.absoluteFill}
+        accessibilityLabel="Close menu"
+        testID="home.popover.close"
+        onPress={onClose}
+      />
+      <GlassView
+        style={[styles.arrow, { left: placement.arrowLeft, top: placement.arrowTop }]}
+        disableOnAndroid
+      />
+      <GlassView style={[styles.menu, { left: placement.left, top: placement.top }]}>
+        {actions.map((action, index) => {
+          const color = action.destructive ? theme.colors.error : theme.colors.foreground;
+          return (
+            <Pressable
+              key={action.label}
+              accessibilityRole="button"
+              testID={`home.popover.action.${index}`}
+              onPress={() => {
+                onClose();
+                action.onPress();
+              }}
+              style={[
+                styles.row,
+                index > 0 && {
+                  borderTopWidth: StyleSheet.hairlineWidth,
+                  borderColor: theme.colors.separator,
+                },
+              ]}
+            >
+              <Icon name={action.icon} size={action.iconSize ?? 22} color={color} />
+              <Text
+                style={{ fontSize: 15, color: action.destructive ? theme.colors.error : theme.colors.text }}
+              >
+                {action.label}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </GlassView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  menu: {
+    position: "absolute",
+    width: POPOVER_WIDTH,
+    paddingVertical: 4,
+    borderRadius: 14,
+    overflow: "hidden",
+  },
+  arrow: { position: "absolute", width: 32, height: 32, transform: [{ rotate: "45deg" }] },
+  row: { height: ROW_HEIGHT, flexDirection: "row", alignItems: "center", gap: 10, paddingHorizontal: 14 },
+});

@@ -1,0 +1,237 @@
+// @vitest-environment jsdom
+import { type AppletEntry, engine, getAppsOrder, saveAppsOrder } from "@kivora/engine";
+import { appRegistry, useAppStatusStore } from "@kivora/engine-host-internal";
+import { ok } from "@kivora/result";
+import { cleanup, fireEvent, screen } from "@testing-library/react";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { initI18n } from "../../i18n";
+import { useDefaultMiniappsStore } from "../../stores/defaultMiniapps";
+import { consumeMiniappOpeningAnimation } from "../../stores/miniappLaunch";
+import { useMiniappOpenWaitStore } from "../../stores/miniappOpenWait";
+import { AppsGrid } from "./AppsGrid";
+import {
+  alertShown,
+  flush,
+  longPressDrag,
+  placeElement,
+  pressAlertButton,
+  renderWithAlerts,
+} from "./homeScreens.testkit";
+import { launcherApp } from "./launcherFixtures.testkit";
+
+const CHAT = launcherApp("com.example.chat", { name: "Chat" });
+const MAPS = launcherApp("com.example.maps", { name: "Maps" });
+const NOTES = launcherApp("com.example.notes", { name: "Notes" });
+const SETTINGS = launcherApp("com.kivora.settings", { name: "Settings", offline: true, local: false });
+
+function given(...apps: AppletEntry[]) {
+  useAppStatusStore.setState({ apps, foregroundedPackage: null });
+}
+const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+const cellCenter = (index: number) => ({ x: (index % 4) * 100 + 50, y: Math.floor(index / 4) * 110 + 55 });
+const popoverLabels = () =>
+  [...document.querySelectorAll('[data-testid^="home.popover.action."]')].map((row) =>
+    row.textContent?.replace(/[\uE000-\uF8FF]/g, "").trim(),
+  );
+
+function drawGrid(props: Parameters<typeof AppsGrid>[0] = {}) {
+  const view = renderWithAlerts(<AppsGrid {...props} />);
+  const grid = screen.getByTestId(props.showAllApps ? "allApps.grid" : "home.grid");
+  placeElement(grid, { left: 0, top: 0, width: 400, height: 550 });
+  return { view, grid };
+}
+
+beforeAll(async () => {
+  await initI18n();
+});
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  engine.settings.resetAllLocal();
+  saveAppsOrder({});
+  useDefaultMiniappsStore.setState({ status: "idle", pending: [], listings: {}, failed: [] });
+  useMiniappOpenWaitStore.setState({ wait: null });
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe("the home grid's order", () => {
+  it("saves every cell's name at its index after a drag, with empty cells from then on", async () => {
+    given(NOTES, CHAT, MAPS);
+    const { grid } = drawGrid();
+    expect(screen.getAllByTestId(/^home\.miniapp\./).map((cell) => cell.dataset.testid)).toEqual([
+      "home.miniapp.com.example.chat",
+      "home.miniapp.com.example.maps",
+      "home.miniapp.com.example.notes",
+    ]);
+    await longPressDrag(grid, cellCenter(0), cellCenter(2), advance);
+    expect(getAppsOrder().value).toEqual({
+      "com.example.notes": 0,
+      "com.example.maps": 1,
+      "com.example.chat": 2,
+    });
+    await flush();
+    expect(grid.children).toHaveLength(20);
+    await longPressDrag(grid, cellCenter(1), cellCenter(7), advance);
+    const saved = getAppsOrder().value as Record<string, number>;
+    expect(Object.keys(saved)).toHaveLength(20);
+    expect(saved).toMatchObject({
+      "com.example.notes": 0,
+      "@empty7": 1,
+      "com.example.chat": 2,
+      "com.example.maps": 1 + 6,
+    });
+  });
+
+  it("opens the actions at the drag's start and closes them once the cell moves to another index", async () => {
+    given(CHAT, MAPS);
+    const { grid } = drawGrid();
+    fireEvent.pointerDown(grid, { ...toClient(cellCenter(0)), pointerId: 1 });
+    await advance(500);
+    await flush();
+    expect(popoverLabels()).toEqual(["Start miniapp", "Miniapp info", "Remove", "Uninstall"]);
+    fireEvent.pointerMove(grid, { ...toClient(cellCenter(1)), pointerId: 1 });
+    await flush();
+    expect(screen.queryByTestId("home.popover")).toBeNull();
+    fireEvent.pointerUp(grid, { ...toClient(cellCenter(1)), pointerId: 1 });
+  });
+});
+
+function toClient({ x, y }: { x: number; y: number }) {
+  return { clientX: x, clientY: y };
+}
+
+describe("the actions of a cell", () => {
+  it("offers no Uninstall for a system miniapp nor one a workspace assigned, and Add to Home only off the home grid", async () => {
+    appRegistry.recordAssignment("com.example.maps", { deploymentId: "dep-1" } as never);
+    given(SETTINGS, MAPS, CHAT);
+    const { grid } = drawGrid({ showAllApps: true, homePackageNames: ["com.example.chat"] });
+    const labelsAt = async (index: number) => {
+      await longPressDrag(grid, cellCenter(index), null, advance);
+      const labels = popoverLabels();
+      fireEvent.click(screen.getByTestId("home.popover.close"));
+      await flush();
+      return labels;
+    };
+    expect(await labelsAt(0)).toEqual(["Start miniapp", "Miniapp info", "Uninstall"]);
+    expect(await labelsAt(1)).toEqual(["Start miniapp", "Miniapp info", "Add to Home"]);
+    expect(await labelsAt(2)).toEqual(["Start miniapp", "Add to Home"]);
+  });
+
+  it("adds an app to the lowest empty home cell below 20", async () => {
+    saveAppsOrder({ "com.example.chat": 0, "@empty3": 3, "@empty1": 1, "@empty22": 22 });
+    given(CHAT, { ...NOTES, hidden: true });
+    const onAddToHome = vi.fn();
+    const { grid } = drawGrid({ showAllApps: true, homePackageNames: ["com.example.chat"], onAddToHome });
+    await longPressDrag(grid, cellCenter(1), null, advance);
+    fireEvent.click(screen.getByText("Add to Home"));
+    await flush();
+    expect(getAppsOrder().value).toMatchObject({
+      "com.example.chat": 0,
+      "com.example.notes": 1,
+      "@empty3": 3,
+    });
+    expect(onAddToHome).toHaveBeenCalledWith(expect.objectContaining({ packageName: "com.example.notes" }));
+    expect(
+      useAppStatusStore.getState().apps.find((app) => app.packageName === "com.example.notes")?.hidden,
+    ).toBe(false);
+  });
+
+  it("uninstalls after the confirmation and ends with Success", async () => {
+    given(CHAT);
+    const uninstall = vi.spyOn(engine.miniapps, "uninstall").mockResolvedValue(ok(undefined));
+    const { grid } = drawGrid();
+    await longPressDrag(grid, cellCenter(0), null, advance);
+    fireEvent.click(screen.getByText("Uninstall"));
+    await flush();
+    expect(alertShown()?.title).toBe("Uninstall App");
+    pressAlertButton("Uninstall");
+    await advance(1000);
+    await flush();
+    expect(uninstall).toHaveBeenCalledWith("com.example.chat");
+    expect(alertShown()).toEqual({
+      title: "Success",
+      text: expect.stringContaining("Chat has been uninstalled successfully"),
+    });
+  });
+});
+
+describe("a tap on a cell", () => {
+  it("opens a hosted app from home with the slide", async () => {
+    given({ ...CHAT, running: true });
+    const onOpenApp = vi.fn();
+    drawGrid({ onOpenApp });
+    fireEvent.click(screen.getByTestId("home.miniapp.com.example.chat"));
+    await flush();
+    expect(useAppStatusStore.getState().foregroundedPackage).toBe("com.example.chat");
+    expect(consumeMiniappOpeningAnimation("com.example.chat")).toBe("slide");
+    expect(onOpenApp).toHaveBeenCalled();
+  });
+
+  it("clears the foreground it set when the start is refused or fails", async () => {
+    given(CHAT);
+    const start = vi.spyOn(engine.miniapps, "start").mockResolvedValueOnce(false);
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    drawGrid();
+    fireEvent.click(screen.getByTestId("home.miniapp.com.example.chat"));
+    await flush();
+    expect(start).toHaveBeenCalledWith(
+      expect.objectContaining({ packageName: "com.example.chat" }),
+      expect.objectContaining({ trigger: "user", skipNavigation: true }),
+    );
+    expect(useAppStatusStore.getState().foregroundedPackage).toBeNull();
+    start.mockRejectedValueOnce(new Error("no context"));
+    fireEvent.click(screen.getByTestId("home.miniapp.com.example.chat"));
+    await flush();
+    expect(useAppStatusStore.getState().foregroundedPackage).toBeNull();
+  });
+
+  it("sends an updating app and a pending default to the open wait", async () => {
+    useDefaultMiniappsStore.setState({
+      listings: { "com.example.mail": { name: "Mail", iconUrl: null, version: "1.0.0" } },
+    });
+    given({ ...CHAT, updating: true });
+    drawGrid();
+    fireEvent.click(screen.getByTestId("home.miniapp.com.example.chat"));
+    await flush();
+    expect(useMiniappOpenWaitStore.getState().wait?.packageName).toBe("com.example.chat");
+    fireEvent.click(screen.getByTestId("home.miniapp.com.example.mail"));
+    await flush();
+    expect(useMiniappOpenWaitStore.getState().wait?.packageName).toBe("com.example.mail");
+    expect(screen.getByLabelText("Mail, installing")).toBeTruthy();
+  });
+
+  it("asks for missing permissions and tells of missing glasses instead of opening", async () => {
+    given(
+      { ...CHAT, permissions: [{ type: "MICROPHONE", required: true }] as never },
+      {
+        ...MAPS,
+        compatibility: {
+          isCompatible: false,
+          missingRequired: [{ type: "EXIST" } as never],
+          missingOptional: [],
+          warnings: [],
+        },
+      },
+    );
+    drawGrid();
+    fireEvent.click(screen.getByTestId("home.miniapp.com.example.chat"));
+    await flush();
+    expect(alertShown()).toEqual({
+      title: "Permission Required",
+      text: expect.stringContaining("Please grant the following permissions to continue: "),
+    });
+    pressAlertButton("Cancel");
+    await advance(1000);
+    await flush();
+    expect(useAppStatusStore.getState().foregroundedPackage).toBeNull();
+    fireEvent.click(screen.getByTestId("home.miniapp.com.example.maps"));
+    await flush();
+    expect(alertShown()).toEqual({
+      title: "Glasses Required",
+      text: expect.stringContaining("Connect your glasses to use Maps."),
+    });
+  });
+});

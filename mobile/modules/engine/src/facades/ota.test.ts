@@ -1,0 +1,127 @@
+import { nativeModule } from "@kivora/platform";
+import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { stopOtaService } from "../ota/otaService";
+import { stopGlassesStatusProjection } from "../services/GlassesStatusProjection";
+import { setSettingValue } from "../settings";
+import { type OtaUpdateAvailable, useGlassesStore } from "../stores/glassesStore";
+import { otaFacet } from "./ota";
+
+// The firmware-update facet over the glasses store and the simulated glasses.
+
+const simulator = () => glassesSimulatorOf(nativeModule("BluetoothSdk"))!;
+const store = () => useGlassesStore.getState();
+
+const OFFER: OtaUpdateAvailable = {
+  available: true,
+  versionCode: 1043,
+  versionName: "3.6.0",
+  updates: ["apk", "mtk"],
+  totalSize: 4096,
+  besVersion: "17.3.0",
+  isDowngrade: false,
+};
+
+beforeEach(async () => {
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  store().reset();
+  await setSettingValue("super_mode", false);
+});
+
+afterEach(() => {
+  stopOtaService();
+  stopGlassesStatusProjection();
+  simulator().clearCalls();
+  simulator().clearScripts();
+});
+
+describe("the update snapshot", () => {
+  it.each([
+    [0, 0],
+    [57, 57],
+    [-1, null],
+  ])("shows a battery level of %s as %s", (level, shown) => {
+    store().setBatteryInfo(level, false, -1, false);
+    expect(otaFacet.snapshot().batteryLevel).toBe(shown);
+  });
+
+  it("tells its listeners only of changes to what it shows", () => {
+    const seen = vi.fn();
+    const unsubscribe = otaFacet.onSnapshot(seen);
+    useGlassesStore.setState({ signalStrength: -70, signalStrengthUpdatedAt: 1 });
+    expect(seen).not.toHaveBeenCalled();
+    store().setGlassesInfo({ buildNumber: "1042" });
+    expect(seen).toHaveBeenCalledTimes(1);
+    expect(seen.mock.calls[0][0]).toMatchObject({
+      buildNumber: "1042",
+      appVersion: null,
+      hotspotOtaVersion: 0,
+    });
+    unsubscribe();
+  });
+});
+
+describe("the stored offer and progress", () => {
+  it("replaces the kinds of a stored offer and keeps the rest; without one it changes nothing", () => {
+    expect(otaFacet.replacePendingUpdateSequence(["mtk"])).toBeNull();
+    expect(otaFacet.updateAvailable()).toBeNull();
+    store().setOtaUpdateAvailable(OFFER);
+    const replaced = otaFacet.replacePendingUpdateSequence(["mtk"]);
+    expect(replaced).toEqual({ ...OFFER, updates: ["mtk"] });
+    expect(otaFacet.updateAvailable()).toEqual(replaced);
+  });
+
+  it("clears a failed update's progress and status", () => {
+    store().setOtaProgress({
+      stage: "install",
+      status: "FAILED",
+      progress: 40,
+      bytesDownloaded: 0,
+      totalBytes: 0,
+      currentUpdate: "apk",
+    });
+    store().setOtaStatus({
+      sessionId: "ota-1",
+      totalSteps: 1,
+      currentStep: 1,
+      stepType: "apk",
+      phase: "install",
+      stepPercent: 40,
+      overallPercent: 70,
+      status: "failed",
+    });
+    otaFacet.clearProgress();
+    expect(otaFacet.snapshot()).toMatchObject({ inProgress: false, status: null, legacyProgress: null });
+  });
+
+  it("calls status listeners for every status event, equal ones too", async () => {
+    await otaFacet.initialize();
+    const seen = vi.fn();
+    const unsubscribe = otaFacet.onStatus(seen);
+    const event = { session_id: "ota-1", step_type: "apk", phase: "download", status: "in_progress" };
+    simulator().emit("ota_status", event);
+    simulator().emit("ota_status", { ...event });
+    expect(seen).toHaveBeenCalledTimes(2);
+    expect(seen.mock.calls[1][0]).toMatchObject({ sessionId: "ota-1", status: "in_progress" });
+    unsubscribe();
+  });
+});
+
+describe("an install from a manifest address", () => {
+  it.each([
+    ["outside super mode", false, "https://updates.kivora.test/dev.json", "super_mode_required"],
+    ["over plain http", true, "http://updates.kivora.test/dev.json", "https_required"],
+    ["that is no address", true, "updates.kivora.test/dev.json", "https_required"],
+  ])("is refused %s, and nothing reaches the glasses", async (_case, superMode, url, code) => {
+    await setSettingValue("super_mode", superMode);
+    await expect(otaFacet.install(url)).rejects.toMatchObject({ name: "OtaInstallRefusedError", code });
+    expect(simulator().callsOf("startOtaUpdate")).toEqual([]);
+  });
+
+  it("goes to the glasses in super mode over https", async () => {
+    await setSettingValue("super_mode", true);
+    simulator().script("startOtaUpdate", { answer: undefined, times: 1 });
+    await otaFacet.install("https://updates.kivora.test/dev.json");
+    expect(simulator().callsOf("startOtaUpdate")).toEqual([["https://updates.kivora.test/dev.json"]]);
+  });
+});

@@ -1,0 +1,205 @@
+import type { GlassesSimulator } from "@kivora/platform/glasses-simulator";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { OtaStatusRecord } from "../stores/glassesStore";
+import type { OtaCheckResult, OtaUpdateInfo } from "./otaRecords";
+
+// The install coordinator over the glasses store, with the simulated glasses answering its commands:
+// the start and its retries, the watchdogs and the version-change wait, on fake time.
+
+vi.mock("./otaFailureReport", async (original) => ({
+  ...(await original<typeof import("./otaFailureReport")>()),
+  submitOtaFailureReport: vi.fn(async () => {}),
+}));
+
+const PIN = "https://updates.kivora.test/pins/live.json";
+
+let simulator: GlassesSimulator;
+let engine: Awaited<ReturnType<typeof load>>;
+let sentAt: number[];
+
+async function load() {
+  return {
+    coordinator: (await import("./otaInstallCoordinator")).otaInstallCoordinator,
+    store: (await import("../stores/glassesStore")).useGlassesStore,
+    records: await import("./otaRecords"),
+    reports: vi.mocked((await import("./otaFailureReport")).submitOtaFailureReport),
+    config: await import("../config/engineConfig"),
+  };
+}
+
+const store = () => engine.store.getState();
+const snapshot = () => engine.coordinator.snapshot();
+const reasons = () => engine.reports.mock.calls.map(([record]) => record.reason);
+
+/** Connected camera glasses on their Wi-Fi, running client build `build`. */
+function connect(build = "1042") {
+  engine.store.setState({
+    connection: { state: "connected", fullyBooted: true } as never,
+    wifi: { state: "connected", ssid: "Kivora Lab" },
+    wifiStatusKnown: true,
+    buildNumber: build,
+  });
+}
+
+function checkOf(updateInfo: Partial<OtaUpdateInfo>): OtaCheckResult {
+  const info: OtaUpdateInfo = {
+    available: true,
+    versionCode: 1043,
+    versionName: "3.6.0",
+    updates: ["apk"],
+    totalSize: 0,
+    isDowngrade: false,
+    ...updateInfo,
+  };
+  return engine.records.emptyCheckResult(undefined, {
+    hasCheckCompleted: true,
+    updateAvailable: true,
+    updates: info.updates,
+    updateInfo: info,
+  });
+}
+
+const status = (fields: Partial<OtaStatusRecord>): OtaStatusRecord => ({
+  sessionId: "ota-1",
+  totalSteps: 1,
+  currentStep: 1,
+  stepType: "apk",
+  phase: "download",
+  stepPercent: 0,
+  overallPercent: 0,
+  status: "in_progress",
+  ...fields,
+});
+
+beforeEach(async () => {
+  vi.useFakeTimers({ now: 1_773_136_800_000 });
+  sentAt = [];
+  vi.spyOn(console, "log").mockImplementation((line: unknown) => {
+    if (String(line).startsWith("[OTA_PROGRESS] sending ota_start")) sentAt.push(Date.now());
+  });
+  for (const level of ["warn", "error"] as const) vi.spyOn(console, level).mockImplementation(() => {});
+  vi.resetModules();
+  const platformModule = await import("@kivora/platform");
+  const { createMemoryPlatform } = await import("@kivora/platform/memory");
+  const { glassesSimulatorOf } = await import("@kivora/platform/glasses-simulator");
+  platformModule.installPlatform(createMemoryPlatform());
+  simulator = glassesSimulatorOf(platformModule.nativeModule("BluetoothSdk"))!;
+  engine = await load();
+  engine.reports.mockClear();
+  engine.config.configure({ auth: {} as never, config: { otaManifestUrl: PIN }, ui: {} });
+});
+
+afterEach(() => {
+  engine.coordinator.detach();
+  simulator.dispose();
+  vi.useRealTimers();
+});
+
+describe("preparing an install", () => {
+  it.each([
+    ["glasses that serve a hotspot install", { hotspotOtaVersion: 1, wifiStatusKnown: false }, "hotspot"],
+    ["glasses on their Wi-Fi", {}, "wifi"],
+  ])("gives %s their transport", (_case, fields, transport) => {
+    connect();
+    engine.store.setState(fields);
+    expect(engine.coordinator.prepare(checkOf({}))).toBe(transport);
+    expect(snapshot().transport).toBe(transport);
+  });
+
+  it.each([
+    ["no Wi-Fi report yet", { wifiStatusKnown: false }, "Glasses Wi-Fi status is not available"],
+    ["glasses off Wi-Fi", { wifi: { state: "disconnected" } }, "Connected glasses require Wi-Fi for OTA"],
+  ])("refuses %s unless the glasses serve a hotspot install", (_case, fields, message) => {
+    connect();
+    engine.store.setState(fields as never);
+    expect(() => engine.coordinator.prepare(checkOf({}))).toThrow(message);
+    expect(snapshot().transport).toBeNull();
+  });
+});
+
+describe("the start command", () => {
+  it("tries a refused start at t, t+5000 and t+10000, then fails once with start_failed", async () => {
+    connect();
+    simulator.script("startOtaUpdate", { fail: { message: "busy", code: "busy" }, delayMs: 0 });
+    engine.coordinator.prepare(checkOf({}));
+    const t = Date.now();
+    engine.coordinator.attach();
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(sentAt.map((at) => at - t)).toEqual([0, 5000]);
+    expect(snapshot().errorMsg).toBe("");
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sentAt.map((at) => at - t)).toEqual([0, 5000, 10_000]);
+    expect(simulator.callsOf("startOtaUpdate")).toEqual([[PIN], [PIN], [PIN]]);
+    expect(snapshot()).toMatchObject({
+      displayState: "failed",
+      errorMsg: "Failed to communicate with glasses.",
+    });
+    expect(reasons()).toEqual(["start_failed"]);
+    // Each attempt had an id of its own.
+    expect(engine.reports.mock.calls[0][0]).toMatchObject({ retryCount: 2, attemptId: `${t + 10_000}-3` });
+  });
+
+  it("fails a start the glasses took when no progress comes within 70000 ms", async () => {
+    connect();
+    simulator.script("startOtaUpdate", { answer: undefined, delayMs: 0 });
+    engine.coordinator.prepare(checkOf({}));
+    engine.coordinator.attach();
+    store().setOtaStatus(status({ status: "idle", sessionId: "" }));
+    await vi.advanceTimersByTimeAsync(69_999);
+    expect(snapshot().errorMsg).toBe("");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(snapshot()).toMatchObject({
+      displayState: "failed",
+      errorMsg: "Update may have failed. Ensure glasses have internet access and try again.",
+    });
+    expect(reasons()).toEqual(["download_stuck"]);
+  });
+
+  it("fails a build without a manifest pin at once, without retrying", async () => {
+    connect();
+    engine.config.configure({ auth: {} as never, config: { otaManifestUrl: null }, ui: {} });
+    engine.coordinator.prepare(checkOf({}));
+    engine.coordinator.attach();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(simulator.callsOf("startOtaUpdate")).toEqual([]);
+    expect(snapshot().errorMsg).toBe("OTA is disabled because this build has no immutable manifest pin");
+    expect(reasons()).toEqual(["start_failed"]);
+  });
+});
+
+describe("a version change from build 45 to 40", () => {
+  async function latchedWait() {
+    connect("45");
+    simulator.script("startOtaUpdate", { answer: undefined, delayMs: 0 });
+    engine.coordinator.prepare(checkOf({ updates: ["apk"], isDowngrade: true, versionCode: 40 }));
+    engine.coordinator.attach();
+    await vi.advanceTimersByTimeAsync(0);
+    store().setOtaStatus(status({ phase: "install", stepPercent: 30, overallPercent: 65 }));
+    expect(snapshot()).toMatchObject({ isVersionChange: true, versionChangePhase: "installing" });
+  }
+
+  it.each([
+    ["40", true],
+    ["42", true],
+    ["46", false],
+    ["39", false],
+  ])("reaching build %s converges: %s", async (build, converges) => {
+    await latchedWait();
+    store().setGlassesInfo({ buildNumber: build });
+    expect(snapshot().versionChangeConverged).toBe(converges);
+    expect(snapshot().displayState === "complete").toBe(converges);
+  });
+
+  it("keeps waiting on retry, without a second start", async () => {
+    await latchedWait();
+    store().setGlassesInfo({ buildNumber: "46" });
+    engine.coordinator.retry();
+    expect(console.log).toHaveBeenCalledWith(
+      "[OTA_PROGRESS] retry during version-change detour — re-entering wait (no ota_start)",
+    );
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(simulator.callsOf("startOtaUpdate")).toHaveLength(1);
+    store().setGlassesInfo({ buildNumber: "40" });
+    expect(snapshot()).toMatchObject({ versionChangeConverged: true, displayState: "complete" });
+  });
+});

@@ -1,0 +1,232 @@
+import { engine } from "@kivora/engine";
+import { type AppletEntry, appRegistry, storage, useAppStatusStore } from "@kivora/engine-host-internal";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
+import { registerRecordingAlertHost } from "../../contexts/ModalContext/recordingAlertHost.testkit";
+import type { ResolvedAlertRequest } from "../../contexts/ModalContext/types";
+import { initI18n } from "../../i18n";
+import { useNavigationStore } from "../../stores/navigation";
+import { BuiltInMiniappCatalog } from "./BuiltInMiniappCatalog";
+
+// The built-in miniapps in the real package store and apps status store, with the alert sheet's host
+// and the navigation store as the screens would hold them.
+
+const shown: ResolvedAlertRequest[] = [];
+const DEV = "com.kivora.miniappdev";
+
+beforeAll(async () => {
+  await initI18n();
+  return registerRecordingAlertHost(shown);
+});
+
+beforeEach(() => {
+  shown.length = 0;
+  vi.spyOn(console, "log").mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  await engine.settings.set("miniapp_dev_mode", false);
+  await engine.settings.set("menu_apps", null);
+  useAppStatusStore.setState({ apps: [] });
+});
+
+const listed = async () => appRegistry.getInstalledMiniapps();
+const menuWrites = () => {
+  const writes: unknown[] = [];
+  const stop = engine.settings.onChanged("menu_apps", (value) => writes.push(value));
+  return { writes, stop };
+};
+
+describe("the built-in catalogue", () => {
+  it("lists six built-ins once, the developer loader hidden until developer mode is on", async () => {
+    const catalogue = new BuiltInMiniappCatalog();
+    const devIcon = () => null;
+    catalogue.setDeveloperIcon(devIcon);
+    catalogue.init();
+    catalogue.init();
+    onTestFinished(() => catalogue.stop());
+    const entries = (await listed()).filter((entry) => entry.offline);
+    expect(
+      entries.map((entry) => [
+        entry.packageName,
+        entry.name,
+        entry.type,
+        entry.nativeExecution,
+        entry.offlineRoute,
+        entry.hidden,
+        entry.permissions,
+        entry.hardwareRequirements,
+      ]),
+    ).toEqual([
+      [
+        "com.kivora.camera",
+        "Gallery",
+        "standard",
+        "open",
+        "/ulo/gallery",
+        false,
+        [],
+        [
+          { type: "CAMERA", level: "REQUIRED" },
+          { type: "EXIST", level: "REQUIRED" },
+        ],
+      ],
+      ["com.kivora.settings", "Settings", "background", undefined, "/miniapps/settings/main", false, [], []],
+      [
+        "com.kivora.mirror",
+        "Glasses Mirror",
+        "background",
+        "open",
+        "/miniapps/mirror/mirror",
+        false,
+        [],
+        [
+          { type: "DISPLAY", level: "REQUIRED" },
+          { type: "EXIST", level: "REQUIRED" },
+        ],
+      ],
+      [
+        "com.kivora.feedback",
+        "Give Feedback",
+        "background",
+        undefined,
+        "/miniapps/settings/feedback",
+        false,
+        [],
+        [],
+      ],
+      [
+        "cloud.oranvel.notify",
+        "Notifications",
+        "background",
+        "running",
+        "/miniapps/settings/notifications",
+        false,
+        [{ type: "READ_NOTIFICATIONS", required: true }],
+        [
+          { type: "DISPLAY", level: "OPTIONAL" },
+          { type: "EXIST", level: "REQUIRED" },
+        ],
+      ],
+      [DEV, "Miniapp Developer", "standard", undefined, "/miniapps/settings/miniapp-dev", true, [], []],
+    ]);
+    expect(
+      entries.every(
+        (entry) => entry.offline && !entry.local && entry.webviewUrl === "" && entry.logoUrl !== "",
+      ),
+    ).toBe(true);
+    expect(entries.filter((entry) => entry.iconComponent).map((entry) => entry.iconComponent)).toEqual([
+      devIcon,
+    ]);
+
+    await engine.settings.set("miniapp_dev_mode", true);
+    expect((await listed()).find((entry) => entry.packageName === DEV)?.hidden).toBe(false);
+    expect(storage.load(`${DEV}_hidden`).value).toBe(false);
+    await engine.settings.set("miniapp_dev_mode", false);
+    expect((await listed()).find((entry) => entry.packageName === DEV)?.hidden).toBe(true);
+  });
+
+  it.each([
+    [
+      "no glasses, whatever else is missing",
+      ["CAMERA", "EXIST"],
+      "Glasses Required",
+      "Connect your glasses to use Cam.",
+    ],
+    ["only no glasses", ["EXIST"], "Glasses Required", "Connect your glasses to use Cam."],
+    [
+      "hardware these glasses lack",
+      ["CAMERA", "DISPLAY"],
+      "Hardware Incompatible",
+      "Cam requires hardware that is not available on your connected glasses: camera, display",
+    ],
+    [
+      "nothing named",
+      [],
+      "Hardware Incompatible",
+      "Cam requires hardware that is not available on your connected glasses: required features",
+    ],
+  ])("explains a refused start for %s", (_case, types, title, message) => {
+    new BuiltInMiniappCatalog().showIncompatibleAlert({
+      name: "Cam",
+      compatibility: {
+        isCompatible: false,
+        missingRequired: types.map((type) => ({ type, level: "REQUIRED" })),
+        missingOptional: [],
+        warnings: [],
+      } as never,
+    });
+    expect(shown).toMatchObject([{ title, message, buttons: [{ text: "OK" }] }]);
+  });
+});
+
+describe("navigation after an accepted start", () => {
+  const app = (fields: Partial<AppletEntry>) =>
+    ({ name: "App", logoUrl: "icon.png", offline: true, offlineRoute: "", ...fields }) as AppletEntry;
+
+  it("draws hosted built-ins in front, pushes the others' routes, and brings installed ones forward", async () => {
+    const catalogue = new BuiltInMiniappCatalog();
+    const pushed = vi.spyOn(useNavigationStore.getState(), "push").mockImplementation(() => {});
+    const foreground = vi.spyOn(engine.miniapps, "setForeground").mockResolvedValue();
+    await catalogue.navigateForApp(
+      app({ packageName: "com.kivora.settings", offlineRoute: "/miniapps/settings/main" }),
+    );
+    await catalogue.navigateForApp(
+      app({ packageName: "cloud.oranvel.notify", offlineRoute: "/miniapps/settings/notifications" }),
+    );
+    await catalogue.navigateForApp(app({ packageName: "com.example.builtin" }));
+    await catalogue.navigateForApp(app({ packageName: "com.example.notes", offline: false }));
+    expect(foreground.mock.calls).toEqual([["com.kivora.settings"], ["com.example.notes"]]);
+    expect(pushed.mock.calls).toEqual([["/miniapps/settings/notifications", { transition: "fade" }]]);
+  });
+});
+
+describe("the glasses menu", () => {
+  it("drops what is hidden from a stored menu, marks what runs, and writes only a change", async () => {
+    const catalogue = new BuiltInMiniappCatalog();
+    useAppStatusStore.setState({
+      apps: [
+        { packageName: "com.example.notes", name: "Notes", running: true } as AppletEntry,
+        { packageName: "com.example.maps", name: "Maps", running: false } as AppletEntry,
+      ],
+    });
+    await engine.settings.set("menu_apps", [
+      { name: "Notes", packageName: "com.example.notes" },
+      { name: "Link", packageName: "com.kivora.link" },
+      { name: "Maps", packageName: "com.example.maps", running: false },
+    ]);
+    const { writes, stop } = menuWrites();
+    await catalogue.syncGlassesMenuApps();
+    await catalogue.syncGlassesMenuApps();
+    stop();
+    expect(writes).toEqual([
+      [
+        { name: "Notes", packageName: "com.example.notes", running: true },
+        { name: "Maps", packageName: "com.example.maps", running: false },
+      ],
+    ]);
+  });
+
+  it("writes nothing while the default menu already holds what it would write", async () => {
+    const catalogue = new BuiltInMiniappCatalog();
+    useAppStatusStore.setState({
+      apps: [
+        { packageName: "com.example.notes", name: "Notes", running: false, hidden: false } as AppletEntry,
+      ],
+    });
+    const { writes, stop } = menuWrites();
+    await catalogue.syncGlassesMenuApps();
+    stop();
+    expect(writes).toEqual([]);
+  });
+
+  it("collapses any number of requests during a run into one more run", async () => {
+    const catalogue = new BuiltInMiniappCatalog();
+    const runs = vi.spyOn(engine.miniapps, "list");
+    const first = catalogue.syncGlassesMenuApps();
+    for (let n = 0; n < 3; n += 1) void catalogue.syncGlassesMenuApps();
+    await first;
+    await vi.waitFor(() => expect(runs).toHaveBeenCalledTimes(2));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(runs).toHaveBeenCalledTimes(2);
+  });
+});
