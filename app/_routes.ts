@@ -1,6 +1,8 @@
 import type { ComponentType } from "react";
 import type { RouteScreens } from "../contexts/ScreenStack";
-import { HomePlaceholderScreen, PlaceholderScreen } from "./_placeholders";
+import { PlaceholderScreen } from "./_placeholders";
+import AppSettings from "./applet/settings";
+import TextEditorScreen from "./applet/text-editor";
 import AuthCallback from "./auth/callback";
 import EmailLoginScreen from "./auth/email-login";
 import ForgotPasswordScreen from "./auth/forgot-password";
@@ -9,6 +11,7 @@ import SignupScreen from "./auth/signup";
 import LoginScreen from "./auth/start";
 import VerificationScreen from "./auth/verification";
 import WebSplash from "./auth/web-splash";
+import Homepage from "./home";
 import InitScreen from "./index";
 import BtClassicPairingScreen from "./pairing/btclassic";
 import ForgetIosPairingScreen from "./pairing/forget-ios-pairing";
@@ -29,7 +32,9 @@ const BUILT: Readonly<Record<string, ComponentType>> = {
   "/auth/verification": VerificationScreen,
   "/auth/forgot-password": ForgotPasswordScreen,
   "/auth/reset-password": ResetPasswordScreen,
-  "/home": HomePlaceholderScreen,
+  "/home": Homepage,
+  "/applet/settings": AppSettings,
+  "/applet/text-editor": TextEditorScreen,
   "/pairing/select-glasses-model": SelectGlassesModelScreen,
   "/pairing/prep": PairingPrepScreen,
   "/pairing/scan": PairingScanScreen,
@@ -42,8 +47,6 @@ const NOT_BUILT_YET: readonly string[] = [
   "/auth/workspace-confirm",
   "/auth/workspace-signin",
   "/home/background-apps",
-  "/applet/settings",
-  "/applet/text-editor",
   "/applet/dev-offline",
   "/applet/local",
   "/miniapps/add",

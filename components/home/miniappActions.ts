@@ -3,7 +3,7 @@ import { hasAssignmentReason, SYSTEM_APPS } from "@kivora/engine/host-services";
 import { useAppStatusStore } from "@kivora/engine-host-internal";
 import { requestAlertChoice } from "../../contexts/ModalContext/alertHost";
 import { translate } from "../../i18n";
-import { blockUpdatingMiniapp } from "../../utils/miniappUpdating";
+import { blockUpdatingMiniapp } from "../../services/miniapps/miniappUpdatingNotice";
 
 // What the launcher does to one miniapp besides opening it: the compatibility alert, the confirmed
 // uninstall, and which of them a miniapp offers.

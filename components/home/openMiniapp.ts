@@ -1,10 +1,10 @@
 import { type AppletEntry, engine } from "@kivora/engine";
 import { uiFrames } from "@kivora/platform";
+import { blockUpdatingMiniapp } from "../../services/miniapps/miniappUpdatingNotice";
 import { isOfflineHosted } from "../../services/miniapps/visibility";
 import { type MiniappOpeningAnimation, setMiniappOpeningAnimation } from "../../stores/miniappLaunch";
 import { startMiniappOpenWait } from "../../stores/miniappOpenWait";
 import { useNavigationStore } from "../../stores/navigation";
-import { blockUpdatingMiniapp } from "../../utils/miniappUpdating";
 import { askPermissionsUI, checkPermissionsUI } from "../../utils/PermissionsUtils";
 import { isPendingDefaultApp } from "./appLists";
 import { isEmptyCell } from "./gridLayout";

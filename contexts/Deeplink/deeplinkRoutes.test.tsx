@@ -89,15 +89,25 @@ describe("app links for a signed-in person", () => {
     },
   );
 
-  it.each([
-    "com.kivora://nowhere",
-    "com.kivora://auth/reset-password",
-    "com.kivora://test/load-miniapp?package=com.acme.notes&version=1.0.0&url=https://a.example/",
-  ])("leaves the screens as they are for %s", async (link) => {
-    await deliver(link);
+  it("answers an authoring link in super mode with its load's refusal", async () => {
+    await engine.settings.set("super_mode", true);
+    await deliver(
+      "com.kivora://test/load-miniapp?package=com.acme.notes&version=1.0.0&url=https://a.example/",
+    );
     expect(nav().history).toEqual(["/home"]);
-    expect(alertShown()).toBeNull();
+    expect(console.warn).toHaveBeenCalledWith(
+      "DEEPLINK: the authoring link failed: Turn on miniapp developer mode to load a miniapp",
+    );
   });
+
+  it.each(["com.kivora://nowhere", "com.kivora://auth/reset-password"])(
+    "leaves the screens as they are for %s",
+    async (link) => {
+      await deliver(link);
+      expect(nav().history).toEqual(["/home"]);
+      expect(alertShown()).toBeNull();
+    },
+  );
 
   it("says when an install link names no miniapp", async () => {
     await deliver("com.kivora://open?url=com.kivora%3A%2F%2Fhome");

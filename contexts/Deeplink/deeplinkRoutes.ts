@@ -3,6 +3,7 @@ import { cameraPackageName, settingsPackageName } from "@kivora/engine/host-serv
 import { appState, authSession } from "@kivora/platform";
 import { translate } from "../../i18n/translate";
 import AuthClient from "../../services/auth/AuthClient";
+import { handleAuthoringLink } from "../../services/miniapps/authoringLoad";
 import { startMiniappInstallFromLink } from "../../services/miniapps/installFromLink";
 import { useNavigationStore } from "../../stores/navigation";
 import { hideToast, showToast } from "../../stores/toast";
@@ -170,7 +171,7 @@ export function createDeeplinkRoutes({ hasScreen }: DeeplinkRouteDeps): Deeplink
     },
     { pattern: "/test/permissions", requiresAuth: false, presentation: "passive", handler: testLinkNotBuilt },
     { pattern: "/test/submit-incident-report", requiresAuth: false, handler: testLinkNotBuilt },
-    { pattern: "/test/load-miniapp", requiresAuth: true, handler: testLinkNotBuilt },
+    { pattern: "/test/load-miniapp", requiresAuth: true, handler: (link) => handleAuthoringLink(link) },
     { pattern: "/", requiresAuth: false, handler: () => nav().replace("/") },
     { pattern: "/home", requiresAuth: true, handler: () => nav().replaceAll("/home") },
     {

@@ -5,7 +5,16 @@ export { KeyboardAvoidingView, type KeyboardAvoidingViewProps } from "./Keyboard
 export { KeyboardAwareScrollView, type KeyboardAwareScrollViewProps } from "./KeyboardAwareScrollView";
 export { MaskedView, type MaskedViewProps } from "./MaskedView";
 export { NativeSlider, type NativeSliderProps } from "./NativeSlider";
+export { PanArea, type PanAreaProps } from "./PanArea";
 export { PanTapArea, type PanTapAreaProps } from "./PanTapArea";
+export {
+  createPanRecognizer,
+  type PanEnd,
+  type PanHandlers,
+  type PanOptions,
+  type PanRecognizer,
+  type PanUpdate,
+} from "./pan";
 export { createPanTapRecognizer, PAN_ACTIVE_DX, PAN_FAIL_DY, type PanTapHandlers } from "./panTap";
 export {
   type CellFrame,

@@ -19,6 +19,11 @@ export {
 } from "../config/systemMiniapps";
 export { kivoraAppAgeRating } from "../packages/ageRating";
 export {
+  type AuthoringLoadDeps,
+  AuthoringLoadError,
+  loadAuthoringMiniapp,
+} from "../packages/authoringLoad";
+export {
   installDevMiniapp,
   installDevMiniapps,
   installMiniappFromJsonUrl,

@@ -1,0 +1,154 @@
+// @vitest-environment jsdom
+import { engine } from "@kivora/engine";
+import { useAppStatusStore } from "@kivora/engine-host-internal";
+import { ok } from "@kivora/result";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  alertShown,
+  flush,
+  pressAlertButton,
+  renderWithAlerts,
+} from "../../components/home/homeScreens.testkit";
+import { launcherApp } from "../../components/home/launcherFixtures.testkit";
+import { initI18n } from "../../i18n";
+import { useNavigationStore } from "../../stores/navigation";
+import { ScreenRouteContext } from "../../stores/screenRouter";
+import { TextEditorStore, textEditorStore } from "../../stores/textEditor";
+import { useToastStore } from "../../stores/toast";
+import AppSettings from "./settings";
+import TextEditorScreen from "./text-editor";
+
+const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+
+function drawWith(Screen: () => React.ReactNode, pathname: string, params: Record<string, string>) {
+  return renderWithAlerts(
+    <ScreenRouteContext.Provider value={{ key: "k", pathname, params, focused: true }}>
+      <Screen />
+    </ScreenRouteContext.Provider>,
+  );
+}
+const drawInfo = (packageName: string, appName = "") =>
+  drawWith(AppSettings, "/applet/settings", { packageName, appName });
+
+beforeAll(async () => {
+  await initI18n();
+});
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  useNavigationStore.setState(useNavigationStore.getInitialState(), true);
+  useToastStore.setState({ toast: null });
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe("the miniapp info page", () => {
+  it("sends a package that is not installed home with a toast, at once when the list has entries", async () => {
+    useAppStatusStore.setState({
+      apps: [launcherApp("com.example.chat")],
+      refresh: () => new Promise(() => {}),
+    });
+    const replaceAll = vi.spyOn(useNavigationStore.getState(), "replaceAll");
+    drawInfo("com.example.gone");
+    await flush();
+    expect(useToastStore.getState().toast).toMatchObject({
+      type: "error",
+      text: "App not installed\ncom.example.gone",
+    });
+    expect(replaceAll).toHaveBeenCalledWith("/home");
+  });
+
+  it.each([
+    ["standard", "Foreground"],
+    ["background", "Background"],
+    ["system_dashboard", "—"],
+  ])(
+    "names the type %s as %s, and shows the offline warning only for an unhealthy installed app",
+    async (type, text) => {
+      useAppStatusStore.setState({
+        apps: [
+          launcherApp("com.example.chat", {
+            name: "Chat",
+            type,
+            healthy: false,
+            offline: type === "background",
+          }),
+        ],
+        refresh: async () => {},
+      });
+      drawInfo("com.example.chat");
+      await flush();
+      expect(screen.getByText(text)).toBeTruthy();
+      expect(screen.queryByTestId("appInfo.offlineWarning") !== null).toBe(type !== "background");
+    },
+  );
+
+  it("disables the uninstall of a system miniapp", async () => {
+    useAppStatusStore.setState({
+      apps: [launcherApp("com.kivora.settings", { name: "Settings", offline: true })],
+      refresh: async () => {},
+    });
+    drawInfo("com.kivora.settings");
+    await flush();
+    const uninstall = screen.getByText("Uninstall").closest('[role="button"]');
+    expect(uninstall?.getAttribute("aria-disabled")).toBe("true");
+  });
+
+  it("uninstalls, shows Success and stays rendered blank until its button goes home", async () => {
+    useAppStatusStore.setState({
+      apps: [launcherApp("com.example.chat", { name: "Chat" })],
+      refresh: async () => {},
+    });
+    vi.spyOn(engine.miniapps, "uninstall").mockImplementation(async () => {
+      useAppStatusStore.setState({ apps: [] });
+      return ok(undefined);
+    });
+    const replaceAll = vi.spyOn(useNavigationStore.getState(), "replaceAll");
+    drawInfo("com.example.chat");
+    await flush();
+    fireEvent.click(screen.getByText("Uninstall"));
+    await flush();
+    expect(alertShown()?.title).toBe("Uninstall App");
+    pressAlertButton("Uninstall");
+    await advance(1000);
+    expect(alertShown()).toEqual({
+      title: "Success",
+      text: expect.stringContaining("Chat has been uninstalled successfully"),
+    });
+    expect(replaceAll).not.toHaveBeenCalled();
+    pressAlertButton("OK");
+    await advance(1000);
+    expect(replaceAll).toHaveBeenCalledWith("/home");
+  });
+});
+
+describe("the text editor", () => {
+  it("hands the edited text back under its key on Done, and nothing on Cancel", async () => {
+    const goBack = vi.spyOn(useNavigationStore.getState(), "goBack").mockImplementation(() => {});
+    drawWith(TextEditorScreen, "/applet/text-editor", {
+      label: "Prompt",
+      value: "Hello",
+      settingKey: "prompt",
+    });
+    const field = screen.getByTestId("textEditor.field") as HTMLTextAreaElement;
+    expect(field.value).toBe("Hello");
+    expect(field.maxLength).toBe(10000);
+    fireEvent.change(field, { target: { value: "Hello there" } });
+    fireEvent.click(screen.getByTestId("textEditor.done"));
+    expect(textEditorStore.getPendingValue()).toEqual({ key: "prompt", value: "Hello there" });
+    expect(textEditorStore.getPendingValue()).toBeNull();
+    fireEvent.click(screen.getByTestId("textEditor.cancel"));
+    expect(textEditorStore.getPendingValue()).toBeNull();
+    expect(goBack).toHaveBeenCalledTimes(2);
+  });
+
+  it("keeps only the second of two edits nobody took", () => {
+    const store = new TextEditorStore();
+    store.setPendingValue("a", "first");
+    store.setPendingValue("a", "second");
+    expect(store.getPendingValue()).toEqual({ key: "a", value: "second" });
+  });
+});

@@ -1,0 +1,95 @@
+// @vitest-environment jsdom
+import { engine } from "@kivora/engine";
+import { useAppStatusStore } from "@kivora/engine-host-internal";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { flush, renderWithAlerts } from "../../components/home/homeScreens.testkit";
+import { launcherApp } from "../../components/home/launcherFixtures.testkit";
+import { GlassesStatus } from "../../components/home/status/GlassesStatus";
+import { initI18n } from "../../i18n";
+import { useDefaultMiniappsStore } from "../../stores/defaultMiniapps";
+import { useNavigationStore } from "../../stores/navigation";
+import Homepage from "./index";
+
+const glassesStatus = engine.glasses.status();
+const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+
+beforeAll(async () => {
+  await initI18n();
+});
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+  engine.settings.resetAllLocal();
+  await engine.settings.set("default_wearable", "");
+  useDefaultMiniappsStore.setState({ status: "idle", pending: [], listings: {}, failed: [] });
+  useAppStatusStore.setState({
+    apps: [launcherApp("com.example.chat", { name: "Chat" })],
+    foregroundedPackage: null,
+  });
+  useNavigationStore.setState(useNavigationStore.getInitialState(), true);
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe("the home screen", () => {
+  it("asks a wearer with no glasses to pair them, leading to the model choice", async () => {
+    const push = vi.spyOn(useNavigationStore.getState(), "push");
+    renderWithAlerts(<Homepage />);
+    await flush();
+    expect(screen.getByText("Do you have smart glasses?")).toBeTruthy();
+    expect(screen.getByTestId("home.miniapp.com.example.chat")).toBeTruthy();
+    fireEvent.click(screen.getByText("Pair glasses"));
+    expect(push).toHaveBeenCalledWith("/pairing/select-glasses-model");
+  });
+
+  it("refreshes the miniapp list 250 ms after it gains focus", async () => {
+    const refresh = vi.fn(async () => {});
+    useAppStatusStore.setState({ refresh });
+    renderWithAlerts(<Homepage />);
+    await advance(249);
+    expect(refresh).not.toHaveBeenCalled();
+    await advance(1);
+    expect(refresh).toHaveBeenCalledOnce();
+  });
+
+  it("shows the waiting notice only while the defaults wait with nothing pending", async () => {
+    useDefaultMiniappsStore.setState({ status: "waiting", pending: ["com.example.mail"] });
+    renderWithAlerts(<Homepage />);
+    await flush();
+    expect(screen.queryByTestId("miniapp-install-status")).toBeNull();
+    act(() => useDefaultMiniappsStore.setState({ status: "waiting", pending: [] }));
+    expect(screen.getByTestId("miniapp-install-status").textContent).toBe(
+      "Your miniapps will install when you're back online.",
+    );
+    act(() => useDefaultMiniappsStore.setState({ status: "installing", pending: [] }));
+    expect(screen.queryByTestId("miniapp-install-status")).toBeNull();
+  });
+});
+
+describe("the glasses card", () => {
+  it.each([
+    [75, "battery-3", "75%"],
+    [-1, null, null],
+  ])("with battery %s shows the icon %s and the figure %s", async (battery, icon, figure) => {
+    await engine.settings.set("default_wearable", "Even Realities G1");
+    await engine.settings.set("device_name", "G1_123");
+    vi.spyOn(engine.glasses, "status").mockReturnValue({
+      ...glassesStatus,
+      state: "connected",
+      fullyBooted: true,
+      battery,
+    });
+    renderWithAlerts(<GlassesStatus />);
+    await flush();
+    expect(screen.getByTestId("home.glasses.ready")).toBeTruthy();
+    expect(screen.queryByTestId("home.glasses.battery")?.textContent ?? null).toBe(figure);
+    const iconShown = document
+      .querySelector('[data-testid^="home.glasses.battery."]')
+      ?.getAttribute("data-testid");
+    expect(iconShown ?? null).toBe(icon && `home.glasses.battery.${icon}`);
+  });
+});

@@ -1,0 +1,154 @@
+import { BgTimer, engine, useSetting } from "@kivora/engine";
+import { useAppStatusStore } from "@kivora/engine-host-internal";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { ScrollView, StyleSheet, View } from "react-native";
+import { Screen, useSaferAreaInsets } from "../../components";
+import { AppSwitcher } from "../../components/home/AppSwitcher";
+import { AppSwitcherButton } from "../../components/home/AppSwitcherButton";
+import { AppsGrid } from "../../components/home/AppsGrid";
+import { ControllerStatus } from "../../components/home/status/ControllerStatus";
+import { CustomBackground } from "../../components/home/status/CustomBackground";
+import { GlassesStatus } from "../../components/home/status/GlassesStatus";
+import { MiniappInstallStatus } from "../../components/home/status/MiniappInstallStatus";
+import { PairGlassesCard } from "../../components/home/status/PairGlassesCard";
+import { appSwitcherProgress } from "../../components/home/switcherShared";
+import { MaskedView } from "../../components/MaskedView";
+import { Group } from "../../components/settings/Group";
+import { attemptReconnectToDefaultWearable } from "../../services/reconnect";
+import { useFocusEffect } from "../../stores/screenRouter";
+import { cancelLeftoverPairing } from "../../utils/pairing/pairingHelpers";
+import { useEngineSnapshot } from "../../utils/useEngineSnapshot";
+import { AllAppsGridSheet, type AllAppsSheetHandle } from "./AllAppsGridSheet";
+
+// "/home": the glasses' state or the invitation to pair, the default installs' notice, the launcher
+// grid, and at the foot the bar that opens the app switcher and the all-apps sheet.
+
+export const HOME_REFRESH_DELAY_MS = 250;
+
+/** The new names replace the old only when which apps are on the grid changed, not their order. */
+function sameApps(current: readonly string[], next: readonly string[]): boolean {
+  return current.length === next.length && current.every((name) => next.includes(name));
+}
+
+export default function Homepage() {
+  const insets = useSaferAreaInsets();
+  const identity = useEngineSnapshot(engine.pairing.identity, engine.pairing.onIdentity);
+  const status = useEngineSnapshot(engine.glasses.status, engine.glasses.onStatus);
+  const scanning = useEngineSnapshot(engine.pairing.scanning, engine.pairing.onScanning);
+  const [androidBlur] = useSetting("android_blur");
+  const [homePackageNames, setHomePackageNames] = useState<string[]>([]);
+  const sheet = useRef<AllAppsSheetHandle>(null);
+  const blurTarget = useRef<View>(null);
+
+  const connected = status.state === "connected";
+  const pairedModel = identity.kind === "paired" ? identity.model : "";
+  const pendingWhileDisconnected =
+    identity.kind === "pending" && status.state === "disconnected" ? identity.model : "";
+
+  const onHomeAppsChange = useCallback((names: string[]) => {
+    setHomePackageNames((current) => (sameApps(current, names) ? current : names));
+  }, []);
+
+  useFocusEffect(() => {
+    BgTimer.setTimeout(() => void useAppStatusStore.getState().refresh(), HOME_REFRESH_DELAY_MS);
+    return undefined;
+  });
+
+  // A pairing left half done is dropped once per focus.
+  const handledModel = useRef("");
+  const latestPending = useRef(pendingWhileDisconnected);
+  latestPending.current = pendingWhileDisconnected;
+  const handleLeftover = useCallback(() => {
+    const model = latestPending.current;
+    if (!model || model === handledModel.current) return;
+    handledModel.current = model;
+    void cancelLeftoverPairing();
+  }, []);
+  useFocusEffect(() => {
+    handleLeftover();
+    return () => {
+      handledModel.current = "";
+    };
+  });
+  useEffect(() => {
+    if (handledModel.current !== "" || pendingWhileDisconnected) handleLeftover();
+  }, [pendingWhileDisconnected, handleLeftover]);
+
+  const reconnected = useRef(false);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each of these changes is a new chance to reconnect
+  useEffect(() => {
+    if (reconnected.current) return;
+    let live = true;
+    void attemptReconnectToDefaultWearable().then((done) => {
+      if (live && done) reconnected.current = true;
+    });
+    return () => {
+      live = false;
+    };
+  }, [connected, scanning, pairedModel]);
+
+  const showPairCard = identity.kind === "none" || pendingWhileDisconnected !== "";
+  return (
+    <>
+      <Screen preset="fixed" safeAreaEdges={[]}>
+        <View ref={blurTarget} style={styles.fill} collapsable={false} testID="home.screen">
+          <CustomBackground />
+          <ScrollView
+            showsVerticalScrollIndicator={false}
+            contentContainerStyle={[styles.content, { paddingTop: insets.top + 8 }]}
+          >
+            {showPairCard ? (
+              <>
+                <Group>
+                  <PairGlassesCard />
+                </Group>
+                <View style={styles.fill} />
+                <MiniappInstallStatus />
+                <AppsGrid onHomeAppsChange={onHomeAppsChange} />
+              </>
+            ) : (
+              <>
+                <Group>
+                  <GlassesStatus />
+                </Group>
+                <Group>
+                  <ControllerStatus />
+                </Group>
+                <MiniappInstallStatus />
+                <AppsGrid onHomeAppsChange={onHomeAppsChange} />
+              </>
+            )}
+            <View style={styles.endGap} />
+          </ScrollView>
+        </View>
+        {androidBlur === true && (
+          <View
+            pointerEvents="none"
+            style={[styles.blurBand, { height: insets.top * 1.5 }]}
+            testID="home.blurBand"
+          >
+            <MaskedView style={styles.fill} maskElement={<View style={[styles.fill, styles.blurMask]} />}>
+              <View style={styles.blurFill} />
+            </MaskedView>
+          </View>
+        )}
+        <AppSwitcherButton
+          swipeProgress={appSwitcherProgress}
+          onGridButtonPress={() => sheet.current?.expand()}
+          blurTargetRef={blurTarget}
+        />
+        <AppSwitcher swipeProgress={appSwitcherProgress} blurTargetRef={blurTarget} />
+      </Screen>
+      <AllAppsGridSheet bottomSheetRef={sheet} homePackageNames={homePackageNames} />
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  content: { flexGrow: 1, minHeight: "100%", paddingHorizontal: 16 },
+  endGap: { height: 24 },
+  blurBand: { position: "absolute", top: 0, left: 0, right: 0 },
+  blurMask: { experimental_backgroundImage: "linear-gradient(to bottom, black 40%, transparent)" } as object,
+  blurFill: { flex: 1, backgroundColor: "rgba(255,255,255,0.3)" },
+});

@@ -1,0 +1,34 @@
+import type { ReactNode } from "react";
+import { Image, type ImageSourcePropType, Pressable, StyleSheet, View } from "react-native";
+import { useAppTheme } from "../../../contexts/ThemeContext";
+import { useClassNameStyle } from "../../withClassName";
+
+export interface DeviceStatusProps {
+  onPress?: () => void;
+  image: ImageSourcePropType;
+  children?: ReactNode;
+  className?: string;
+  testID?: string;
+}
+
+/** The frame of the glasses and ring cards: the device's picture at the left, the state at the right. */
+export function DeviceStatus({ onPress, image, children, className, testID }: DeviceStatusProps) {
+  const { theme } = useAppTheme();
+  const classStyle = useClassNameStyle(className);
+  return (
+    <Pressable
+      testID={testID}
+      onPress={onPress}
+      style={[styles.card, { backgroundColor: theme.colors.primary_foreground }, classStyle as object]}
+    >
+      <Image source={image} resizeMode="contain" style={styles.picture} />
+      <View style={styles.state}>{children}</View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { minHeight: 112, flexDirection: "row", alignItems: "center", padding: 12, borderRadius: 16 },
+  picture: { width: "42%", maxWidth: 160, height: 88 },
+  state: { flex: 1, alignItems: "flex-end", gap: 8 },
+});

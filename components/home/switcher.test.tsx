@@ -1,0 +1,164 @@
+// @vitest-environment jsdom
+import { engine, saveLastOpenTime } from "@kivora/engine";
+import { useAppStatusStore } from "@kivora/engine-host-internal";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { initI18n } from "../../i18n";
+import { useMiniappPresentationStore } from "../../stores/miniappLaunch";
+import { AppSwitcher } from "./AppSwitcher";
+import { AppSwitcherButton } from "./AppSwitcherButton";
+import { alertShown, flush, renderWithAlerts } from "./homeScreens.testkit";
+import { launcherApp } from "./launcherFixtures.testkit";
+import { appSwitcherProgress, currentValue } from "./switcherShared";
+
+const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+const running = (name: string, fields = {}) =>
+  launcherApp(`com.example.${name.toLowerCase()}`, { name, running: true, ...fields });
+
+function drawHomeLayers() {
+  return renderWithAlerts(
+    <>
+      <AppSwitcherButton swipeProgress={appSwitcherProgress} onGridButtonPress={() => {}} />
+      <AppSwitcher swipeProgress={appSwitcherProgress} />
+    </>,
+  );
+}
+
+/** A finger on the element: down, moved by these steps (each 16 ms apart), lifted. */
+async function drag(element: Element, steps: { dx?: number; dy?: number }[]) {
+  let x = 100;
+  let y = 400;
+  fireEvent.pointerDown(element, { clientX: x, clientY: y, pointerId: 1 });
+  for (const step of steps) {
+    await advance(16);
+    x += step.dx ?? 0;
+    y += step.dy ?? 0;
+    fireEvent.pointerMove(element, { clientX: x, clientY: y, pointerId: 1 });
+  }
+  await advance(16);
+  fireEvent.pointerUp(element, { clientX: x, clientY: y, pointerId: 1 });
+}
+
+const cardNames = () =>
+  [...document.querySelectorAll('[data-testid^="runningApps.miniapp."]')].map((card) =>
+    card.getAttribute("data-testid")?.slice("runningApps.miniapp.com.example.".length),
+  );
+
+beforeAll(async () => {
+  await initI18n();
+  // A phone-sized window: jsdom lays nothing out, so the carousel's metrics need one.
+  Object.defineProperty(document.documentElement, "clientWidth", { value: 400, configurable: true });
+  Object.defineProperty(document.documentElement, "clientHeight", { value: 800, configurable: true });
+  window.dispatchEvent(new Event("resize"));
+});
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  appSwitcherProgress.setValue(0);
+  useMiniappPresentationStore.setState({ closingPackageName: null, revealedPackageName: null });
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe("the home bar", () => {
+  it("reads RUNNING over 12 Apps and shows nine icons, the first six pulled under without shadow", async () => {
+    const apps = Array.from({ length: 12 }, (_, index) => running(`App${index}`, { type: "background" }));
+    useAppStatusStore.setState({ apps, foregroundedPackage: null });
+    drawHomeLayers();
+    await flush();
+    expect(screen.getByText("RUNNING")).toBeTruthy();
+    expect(screen.getByTestId("home.runningApps.count").textContent).toBe("12 Apps");
+    const icons = [...document.querySelectorAll('[data-testid^="home.runningApps.icon."]')] as HTMLElement[];
+    expect(icons.map((icon) => icon.style.marginLeft)).toEqual([
+      ...Array(6).fill("-44px"),
+      ...Array(3).fill("-28px"),
+    ]);
+  });
+
+  it("with nothing running says how to start one and explains on a tap", async () => {
+    useAppStatusStore.setState({ apps: [], foregroundedPackage: null });
+    drawHomeLayers();
+    expect(screen.getByText("Tap an app above to activate it")).toBeTruthy();
+    fireEvent.click(screen.getByTestId("home.runningApps.open"));
+    await flush();
+    expect(alertShown()?.title).toBe("No miniapps open");
+  });
+
+  it("opens the switcher on a drag of 70 points with one tick, and springs back from 50", async () => {
+    useAppStatusStore.setState({ apps: [running("Chat")], foregroundedPackage: null });
+    const played = (await import("@kivora/platform")).haptics() as unknown as {
+      played: string[];
+      clear(): void;
+    };
+    played.clear();
+    drawHomeLayers();
+    await flush();
+    await drag(screen.getByTestId("home.runningApps.open"), [{ dy: -25 }, { dy: -25 }]);
+    await advance(1000);
+    expect(currentValue(appSwitcherProgress)).toBe(0);
+    expect(played.played).toEqual([]);
+    await drag(screen.getByTestId("home.runningApps.open"), [{ dy: -35 }, { dy: -35 }]);
+    await advance(1000);
+    expect(currentValue(appSwitcherProgress)).toBe(1);
+    expect(played.played).toEqual(["keyboardTap"]);
+  });
+});
+
+describe("the app switcher", () => {
+  it("stands A, B, C in the order they were opened, with C current", async () => {
+    saveLastOpenTime("com.example.a", 1000);
+    saveLastOpenTime("com.example.b", 2000);
+    saveLastOpenTime("com.example.c", 3000);
+    useAppStatusStore.setState({
+      apps: [running("C"), running("A"), running("B")],
+      foregroundedPackage: null,
+    });
+    drawHomeLayers();
+    await flush();
+    act(() => appSwitcherProgress.setValue(1));
+    await flush();
+    expect(cardNames()).toEqual(["a", "b", "c"]);
+    expect(screen.getAllByTestId(/^page-dot/).map((dot) => dot.dataset.testid)).toEqual([
+      "page-dot",
+      "page-dot",
+      "page-dot.active",
+    ]);
+  });
+
+  it("dismisses a card dragged 181 points up, and brings it back when its stop is refused", async () => {
+    useAppStatusStore.setState({ apps: [running("A"), running("B")], foregroundedPackage: null });
+    const stop = vi.spyOn(engine.miniapps, "stop").mockRejectedValueOnce(new Error("busy"));
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    drawHomeLayers();
+    await flush();
+    act(() => appSwitcherProgress.setValue(1));
+    await flush();
+    await drag(screen.getByTestId("runningApps.miniapp.com.example.b"), [{ dy: -100 }, { dy: -81 }]);
+    await advance(300);
+    expect(stop).toHaveBeenCalledWith("com.example.b");
+    await flush();
+    expect(warn).toHaveBeenCalledWith("AppSwitcher: failed to stop com.example.b", expect.any(Error));
+    expect(cardNames()).toEqual(["a", "b"]);
+  });
+
+  it("leaves a card dragged only 100 points up slowly in place", async () => {
+    useAppStatusStore.setState({ apps: [running("A"), running("B")], foregroundedPackage: null });
+    const stop = vi.spyOn(engine.miniapps, "stop");
+    drawHomeLayers();
+    await flush();
+    act(() => appSwitcherProgress.setValue(1));
+    await flush();
+    const card = screen.getByTestId("runningApps.miniapp.com.example.b");
+    fireEvent.pointerDown(card, { clientX: 100, clientY: 400, pointerId: 1 });
+    for (let step = 1; step <= 10; step += 1) {
+      await advance(100);
+      fireEvent.pointerMove(card, { clientX: 100, clientY: 400 - step * 10, pointerId: 1 });
+    }
+    fireEvent.pointerUp(card, { clientX: 100, clientY: 300, pointerId: 1 });
+    await advance(1000);
+    expect(stop).not.toHaveBeenCalled();
+    expect(cardNames()).toEqual(["a", "b"]);
+  });
+});
