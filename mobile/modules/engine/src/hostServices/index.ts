@@ -2,7 +2,13 @@
 // table, until their own subsystems give them a home.
 
 export { isPackageNameAllowedForUrl } from "@kivora/cloud-protocol";
-export { installStreamPreviewCoordinator } from "../camera/streamPreview";
+export {
+  getStreamPreviewCoordinator,
+  injectStreamPreviewFault,
+  installStreamPreviewCoordinator,
+  STREAM_PREVIEW_BIND_TIMEOUT_MS,
+  STREAM_PREVIEW_FAULT_KINDS,
+} from "../camera/streamPreview";
 export {
   CHINA_HIDDEN_APPS,
   cameraPackageName,
