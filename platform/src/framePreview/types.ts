@@ -40,7 +40,7 @@ export interface FramePreviewEvents {
  */
 export interface FramePreviewModule {
   bind(request: {
-    hostViewTag: number;
+    hostViewTag: unknown;
     packageName: string;
     traceId: string;
   }): Promise<FramePreviewBindAnswer>;

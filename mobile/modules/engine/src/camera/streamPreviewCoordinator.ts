@@ -102,6 +102,13 @@ export interface StreamPreviewHost {
   releaseRuntime(packageName: string, runtimeId: string, reason: string): void;
 }
 
+export interface StreamPreviewBinding {
+  /** The page must reload for the binding to take. */
+  installReloadRequired: boolean;
+  /** False without a native preview module, when the native bind failed or another view was bound meanwhile. */
+  available: boolean;
+}
+
 export interface StreamPreviewCounters {
   staleControlOps: number;
   installReloads: number;
@@ -139,7 +146,7 @@ interface Lease extends StreamPreviewLeaseSnapshot {
 
 interface View {
   packageName: string;
-  hostViewTag: number;
+  hostViewTag: unknown;
   bound: boolean;
   binding?: Promise<void>;
   unavailableReason?: string;
@@ -433,7 +440,13 @@ export class StreamPreviewCoordinator implements StreamPreviewHost {
 
   // Views and documents (the host view and the UI router)
 
-  async bindView({ packageName, hostViewTag }: { packageName: string; hostViewTag: number }) {
+  async bindView({
+    packageName,
+    hostViewTag,
+  }: {
+    packageName: string;
+    hostViewTag: unknown;
+  }): Promise<StreamPreviewBinding> {
     const view: View = { packageName, hostViewTag, bound: false };
     this.view = view;
     for (const wake of [...this.viewWaiters]) wake();

@@ -9,6 +9,7 @@ export {
   STREAM_PREVIEW_BIND_TIMEOUT_MS,
   STREAM_PREVIEW_FAULT_KINDS,
 } from "../camera/streamPreview";
+export type { StreamPreviewBinding, StreamPreviewCoordinator } from "../camera/streamPreviewCoordinator";
 export {
   CHINA_HIDDEN_APPS,
   cameraPackageName,
