@@ -24,4 +24,5 @@ export {
   SortableGrid,
   type SortableGridProps,
 } from "./SortableGrid";
+export { VideoView, type VideoViewProps } from "./VideoView";
 export { WebView, type WebViewProps, type WebViewRef } from "./WebView";
