@@ -130,6 +130,8 @@ export function AppSwitcherButton({ swipeProgress, onGridButtonPress }: AppSwitc
 
   const surface = { backgroundColor: `${theme.colors.primary_foreground}F2`, borderRadius: 20 };
   const countText = translate("home:appsCount", { count: shownCount });
+  // The visible texts belong in the name too, so that what is read matches what is shown.
+  const runningText = translate("home:running").toUpperCase();
   return (
     <View style={[styles.bar, { paddingBottom: insets.bottom + 24 }]} testID="home.bar">
       <MaskedView
@@ -151,7 +153,7 @@ export function AppSwitcherButton({ swipeProgress, onGridButtonPress }: AppSwitc
         <Pressable
           style={[styles.running, surface]}
           accessibilityRole="button"
-          accessibilityLabel={translate("appSwitcher:open")}
+          accessibilityLabel={`${translate("appSwitcher:open")}: ${translate("home:appletPlaceholder2")}`}
           testID="home.runningApps.open"
           onPress={() =>
             void requestAlertChoice({
@@ -172,7 +174,7 @@ export function AppSwitcherButton({ swipeProgress, onGridButtonPress }: AppSwitc
           accessibilityProps={{
             accessible: true,
             accessibilityRole: "button",
-            accessibilityLabel: translate("appSwitcher:open"),
+            accessibilityLabel: `${translate("appSwitcher:open")}: ${runningText} ${countText}`,
             accessibilityValue: { text: countText },
             accessibilityActions: [{ name: "activate" }],
             onAccessibilityAction: (event) => {
@@ -183,7 +185,7 @@ export function AppSwitcherButton({ swipeProgress, onGridButtonPress }: AppSwitc
         >
           <GlassView style={[StyleSheet.absoluteFill, surface]} />
           <View style={styles.texts}>
-            <Text text={translate("home:running").toUpperCase()} weight="semibold" size="xxs" />
+            <Text text={runningText} weight="semibold" size="xxs" />
             <Text text={countText} size="xs" testID="home.runningApps.count" />
           </View>
           <View style={styles.icons}>
