@@ -1,8 +1,10 @@
+import { MiniappOpenWait } from "../components/MiniappSplash";
+import { Compositor } from "../components/MiniappSurface";
 import { useDeployment } from "../services/deployment";
 import { NavigationHost } from "./NavigationHost";
 import { Reconnect } from "./Reconnect";
 
-// Not there yet: analytics, the pairing, firmware-update, gallery, console, miniapp surface, capsule,
+// Not there yet: analytics, the pairing, firmware-update, gallery, console, free-standing capsule,
 // overlay, workspace and memory effects.
 
 /** The components without screens of their own that stay mounted; most only once a deployment is chosen. */
@@ -11,7 +13,13 @@ export function AllEffects() {
   return (
     <>
       <NavigationHost />
-      {selectionResolved ? <Reconnect /> : null}
+      {selectionResolved ? (
+        <>
+          <Reconnect />
+          <MiniappOpenWait />
+          <Compositor />
+        </>
+      ) : null}
     </>
   );
 }

@@ -76,7 +76,7 @@ describe.skipIf(!executable)("the app in Chromium against the app server", () =>
     await page.close();
   });
 
-  it("shows home signed in, starts phone mode, lists the built-in miniapps and reorders them by a drag", async () => {
+  it("shows home signed in, starts phone mode, reorders the built-in miniapps by a drag and opens the switcher from the bar", async () => {
     server.peer.accounts.createAccount({ email: "hal@example.com", password: "a good password" });
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     page.setDefaultTimeout(15000);
@@ -111,6 +111,17 @@ describe.skipIf(!executable)("the app in Chromium against the app server", () =>
 
     await page.getByTestId("home.runningApps.open").click();
     await page.getByTestId("alert.sheet").getByText("No miniapps open").waitFor();
+    await page.getByRole("button", { name: "OK" }).click();
+
+    // The settings miniapp opens over home and, minimised, runs on: the bar opens the switcher on its card.
+    await page.getByTestId("home.miniapp.com.kivora.settings").click();
+    await page.getByTestId("offline-app-host").waitFor();
+    await page.getByTestId("miniapp.minimize").click();
+    await page.getByTestId("home.runningApps.count").getByText("1 App").waitFor();
+    await page.getByTestId("home.runningApps.open").click();
+    await page.getByTestId("runningApps.miniapp.com.kivora.settings").waitFor();
+    await expect.poll(() => page.getByTestId("home.runningApps").getAttribute("aria-hidden")).toBeNull();
+    await accessible(page);
     await page.close();
   });
 

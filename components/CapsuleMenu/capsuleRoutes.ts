@@ -1,3 +1,6 @@
+// No route of the app matches it, so the free-standing capsule never draws a host's registration by itself.
+export const HOST_ONLY_CAPSULE_ROUTES: readonly string[] = ["/intentionally-not-a-real-route"];
+
 /** Whether a registration for these routes shows the free-standing capsule on the path. */
 export function capsuleShowsOn(
   visibleOnRoutes: readonly string[] | undefined,

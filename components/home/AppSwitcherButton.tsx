@@ -130,7 +130,6 @@ export function AppSwitcherButton({ swipeProgress, onGridButtonPress }: AppSwitc
 
   const surface = { backgroundColor: `${theme.colors.primary_foreground}F2`, borderRadius: 20 };
   const countText = translate("home:appsCount", { count: shownCount });
-  // The visible texts belong in the name too, so that what is read matches what is shown.
   const runningText = translate("home:running").toUpperCase();
   return (
     <View style={[styles.bar, { paddingBottom: insets.bottom + 24 }]} testID="home.bar">
@@ -174,8 +173,9 @@ export function AppSwitcherButton({ swipeProgress, onGridButtonPress }: AppSwitc
           accessibilityProps={{
             accessible: true,
             accessibilityRole: "button",
-            accessibilityLabel: `${translate("appSwitcher:open")}: ${runningText} ${countText}`,
-            accessibilityValue: { text: countText },
+            // Named by what it shows ("RUNNING", the count): a label or a value text over it would
+            // not match the visible text, and a button takes no value on the web.
+            accessibilityHint: translate("appSwitcher:open"),
             accessibilityActions: [{ name: "activate" }],
             onAccessibilityAction: (event) => {
               if (event.nativeEvent.actionName === "activate") openSwitcher();

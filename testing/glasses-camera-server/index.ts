@@ -407,8 +407,16 @@ export class GlassesCameraServer {
       return void response.writeHead(429).end();
     }
     const route = `${request.method} ${url.pathname}`;
-    if (route !== "GET /api/health" && route !== "GET /api/v3/capabilities") await this.rescanGallery();
     const file = url.searchParams.get("file") ?? "";
+    // A file request names what a listing showed: the folder is read again only for a name not known
+    // yet, so a long file fetched in ranges does not read the folder once per range.
+    const fileRequest = route === "GET /api/download" || route === "GET /api/photo";
+    if (
+      route !== "GET /api/health" &&
+      route !== "GET /api/v3/capabilities" &&
+      !(fileRequest && this.files.has(file))
+    )
+      await this.rescanGallery();
     const captureId = (body as { capture_id?: string } | undefined)?.capture_id ?? "";
     switch (route) {
       case "GET /api/health": {

@@ -39,3 +39,4 @@ export {
   removeWebStorageReader,
   writeWebStorageReader,
 } from "./reader";
+export { type OldWebStorageReader, useOldWebStorageReader } from "./useOldWebStorageReader";

@@ -4,6 +4,12 @@
 export { isPackageNameAllowedForUrl } from "@kivora/cloud-protocol";
 export { installStreamPreviewCoordinator } from "../camera/streamPreview";
 export {
+  getStreamPreviewCoordinator,
+  STREAM_PREVIEW_BIND_TIMEOUT_MS,
+  type StreamPreviewBinding,
+  type StreamPreviewCoordinator,
+} from "../camera/streamPreviewCoordinator";
+export {
   CHINA_HIDDEN_APPS,
   cameraPackageName,
   feedbackPackageName,

@@ -1,6 +1,6 @@
 import type { GlassesSimulator } from "@kivora/platform/glasses-simulator";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { OtaStatusRecord } from "../stores/glassesStore";
+import type { OtaProgress, OtaStatusRecord } from "../stores/glassesStore";
 import type { OtaCheckResult, OtaUpdateInfo } from "./otaRecords";
 
 // The install coordinator over the glasses store, with the simulated glasses answering its commands:
@@ -201,5 +201,113 @@ describe("a version change from build 45 to 40", () => {
     expect(simulator.callsOf("startOtaUpdate")).toHaveLength(1);
     store().setGlassesInfo({ buildNumber: "40" });
     expect(snapshot()).toMatchObject({ versionChangeConverged: true, displayState: "complete" });
+  });
+});
+
+describe("glasses of the legacy dialect", () => {
+  const progress = (fields: Partial<OtaProgress>): OtaProgress => ({
+    stage: "install",
+    status: "PROGRESS",
+    progress: 0,
+    bytesDownloaded: 0,
+    totalBytes: 0,
+    currentUpdate: "mtk",
+    ...fields,
+  });
+
+  async function started(build: string, updates: OtaUpdateInfo["updates"]) {
+    connect(build);
+    simulator.script("startOtaUpdate", { answer: undefined, delayMs: 0 });
+    const check = checkOf({ updates });
+    store().setOtaUpdateAvailable(check.updateInfo);
+    engine.coordinator.prepare(check);
+    engine.coordinator.attach();
+    await vi.advanceTimersByTimeAsync(0);
+  }
+
+  it.each([
+    ["legacy", "30", "31", "complete"],
+    ["unified", "1042", "1043", "starting"],
+  ])(
+    "under the %s profile a rising build (%s to %s) while starting shows %s",
+    async (_p, from, to, shown) => {
+      await started(from, ["apk"]);
+      expect(snapshot().displayState).toBe("starting");
+      store().setGlassesInfo({ buildNumber: to });
+      expect(snapshot().displayState).toBe(shown);
+    },
+  );
+
+  it("holds a glasses-app install completion as updating for 32000 ms", async () => {
+    await started("30", ["apk"]);
+    store().setOtaStatus(status({ sessionId: "", phase: "install", stepPercent: 60, overallPercent: 80 }));
+    expect(snapshot().displayState).toBe("updating");
+    store().setOtaStatus(status({ sessionId: "", phase: "install", stepPercent: 100, status: "complete" }));
+    await vi.advanceTimersByTimeAsync(31_999);
+    expect(snapshot().displayState).toBe("updating");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(snapshot().displayState).toBe("complete");
+  });
+
+  it("shows a stalled system-image install moving from 51 % up, until real progress passes it", async () => {
+    await started("30", ["mtk"]);
+    store().setOtaProgress(progress({ progress: 50 }));
+    await vi.advanceTimersByTimeAsync(39_999);
+    expect(snapshot().mtkInstallStallSimulatedPercent).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(snapshot().mtkInstallStallSimulatedPercent).toBe(51);
+    await vi.advanceTimersByTimeAsync(35_000);
+    expect(snapshot().mtkInstallStallSimulatedPercent).toBe(52);
+    store().setOtaProgress(progress({ progress: 62 }));
+    expect(snapshot().mtkInstallStallSimulatedPercent).toBeNull();
+  });
+});
+
+describe("restarts and screens", () => {
+  it("completes a chip install the glasses restart after, once they are back, without asking them", async () => {
+    connect();
+    const check = checkOf({ updates: ["apk", "mtk", "bes"] });
+    engine.coordinator.prepare(check);
+    engine.store.setState({ connection: { state: "disconnected" } });
+    store().setOtaStatus(
+      status({ stepType: "bes", phase: "install", status: "step_complete", totalSteps: 3 }),
+    );
+    engine.coordinator.attach();
+    expect(snapshot()).toMatchObject({ displayState: "restarting", continueButtonDisabled: true });
+    connect();
+    expect(snapshot().displayState).toBe("complete");
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(simulator.callsOf("sendOtaQueryStatus")).toEqual([]);
+    expect(simulator.callsOf("startOtaUpdate")).toEqual([]);
+  });
+
+  it("keeps a pending start across a detach; the next attach adopts it instead of sending another", async () => {
+    connect();
+    simulator.script("startOtaUpdate", { hang: true });
+    engine.coordinator.prepare(checkOf({}));
+    engine.coordinator.attach();
+    engine.coordinator.detach();
+    engine.coordinator.attach();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(simulator.callsOf("startOtaUpdate")).toHaveLength(1);
+    expect(console.log).toHaveBeenCalledWith(
+      "[OTA_PROGRESS] ota_start already pending — adopting existing native request",
+    );
+  });
+
+  it("shares one finish per attempt, and tells snapshot listeners only of changes", async () => {
+    connect();
+    const seen = vi.fn();
+    const unsubscribe = engine.coordinator.onSnapshot(seen);
+    store().setGlassesInfo({ buildNumber: "1042" });
+    expect(seen).not.toHaveBeenCalled();
+    engine.coordinator.prepare(checkOf({}));
+    expect(seen).toHaveBeenCalledTimes(1);
+    const first = engine.coordinator.finish();
+    expect(engine.coordinator.finish()).toBe(first);
+    await first;
+    engine.coordinator.prepare(checkOf({}));
+    expect(engine.coordinator.finish()).not.toBe(first);
+    unsubscribe();
   });
 });

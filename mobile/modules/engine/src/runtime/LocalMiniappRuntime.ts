@@ -16,6 +16,7 @@ import { phoneVideoCoordinator } from "../camera/phoneVideoCoordinator";
 import { releaseStreamPreview } from "../camera/streamPreview";
 import { getConfigValues } from "../config/engineConfig";
 import { localDisplayManager } from "../display/LocalDisplayManager";
+import { acsMeetingService } from "../meetings/acsMeetingService";
 import { appRegistry } from "../packages/appRegistry";
 import { useAppStatusStore, visibleMiniappPackage } from "../packages/appStatusStore";
 import { dismissRunningUpdatePrompts } from "../packages/runningUpdatePrompts";
@@ -46,7 +47,7 @@ import { defaultMiniappStorageBackend, LocalMiniappStorage } from "./LocalMiniap
 import { aggregateLocationTier } from "./locationTier";
 import { MiniappSystemActions } from "./MiniappSystemActions";
 import { buildMiniappManifestSnapshot, type MiniappManifestSnapshot } from "./manifestSnapshot";
-import { leaveMeetingForApp, meetingOwnerPackage, type SoftapAttempt } from "./meetingRequests";
+import { MeetingRequests, type SoftapAttempt } from "./meetingRequests";
 import { MicRequests } from "./micRequests";
 import { applyMicRequirements, getConfiguredMicGates } from "./micRequirements";
 import { MiniappAuth, type MiniappAuthOptions, type MiniappAuthRecord } from "./miniappAuth";
@@ -168,6 +169,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
   readonly audioRequests = new AudioRequests(this);
   readonly micRequests = new MicRequests(this);
   readonly cameraRequests = new CameraRequests(this);
+  readonly meetingRequests = new MeetingRequests(this);
   private readonly auth = new MiniappAuth(this);
   private readonly speech = new SpeechRouting(this);
   private readonly fanout = new EventFanout(this, this.streamSubscribers, {
@@ -313,7 +315,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
   /** The meeting, camera work, streams and recording of a miniapp that goes; none of it is awaited. */
   private stopAppResources(packageName: string): void {
     const stopping = Promise.allSettled([
-      settle(() => leaveMeetingForApp(packageName)),
+      settle(() => this.meetingRequests.leaveMeetingForApp(packageName)),
       settle(() => phonePhotoCoordinator.stopWarmUpForApp(packageName)),
       settle(() => phoneStreamCoordinator.stop(packageName)),
       settle(() => phoneVideoCoordinator.stopForApp(packageName)),
@@ -817,7 +819,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
   }
 
   meetingOwnerPackage(): string | null {
-    return meetingOwnerPackage();
+    return acsMeetingService.ownerPackage();
   }
 
   // Microphone and speech

@@ -8,13 +8,13 @@ import {
 } from "../camera/phonePhotoCoordinator";
 import { phoneVideoCoordinator } from "../camera/phoneVideoCoordinator";
 import { getStreamPreviewHost } from "../camera/streamPreview";
+import { acsMeetingService } from "../meetings/acsMeetingService";
 import { cloudClientService } from "../services/CloudClientService";
 import { messageOf } from "../utils/errorMessage";
 import { isRecord } from "../utils/isRecord";
 import { type BlobStore, EXPIRING_BLOB_TTL_MS } from "./BlobStore";
 import { cameraError } from "./cameraErrors";
 import { fleetEvents } from "./fleetEvents";
-import { photoPauseHeld } from "./meetingRequests";
 import { miniappFileUrl } from "./miniappScreenOrigin";
 import type { ManifestPermissionGate, RuntimeCore } from "./runtimeCore";
 import { answerRequest, LOG_TAG } from "./runtimeHelpers";
@@ -83,7 +83,7 @@ function photoOptionsOf(payload: MiniappPayload): PhotoOptions {
     ispDigitalGain: numberOf(payload.ispDigitalGain),
     ispAnalogGain: analogGainOf(payload.ispAnalogGain),
     // A meeting that holds the photo pause keeps photos off its live stream.
-    streamFrame: !photoPauseHeld(),
+    streamFrame: !acsMeetingService.photoPauseHeld(),
   };
 }
 
@@ -179,7 +179,7 @@ export class CameraRequests {
       durationMs: payload.durationMs,
       zsl: settingOf(payload.zsl),
       mfnr: settingOf(payload.mfnr),
-      streamFrame: !photoPauseHeld(),
+      streamFrame: !acsMeetingService.photoPauseHeld(),
     };
     answerRequest(
       this.host,

@@ -1,10 +1,39 @@
-// Not there yet: meetings and their requests. No miniapp owns a meeting, so there is none to leave,
-// and the deployment's meetings count as off.
+import {
+  MiniappErrorCode,
+  type MiniappPayload,
+  MiniappRequestType,
+  MiniappResponseType,
+} from "@kivora/miniapp";
+import { isVoiceCallPackage } from "../audio/micPolicy";
+import { micSessionManager } from "../audio/micSessionManager";
+import { acsMeetingService } from "../meetings/acsMeetingService";
+import {
+  createMeeting,
+  MEETINGS_DISABLED,
+  MeetingNotOwnedError,
+  meetingConfiguration,
+  meetingCredential,
+  meetingIdentity,
+  retireMeeting,
+} from "../meetings/meetingConfiguration";
+import {
+  describeOutgoingVideo,
+  parseAcsCallOrigin,
+  parseAcsOutgoingVideo,
+  parseAcsVideoSource,
+} from "../meetings/meetingRecords";
+import { softapTrace, softapTraceFailure } from "../meetings/softapTrace";
+import { storage } from "../storage";
+import { messageOf } from "../utils/errorMessage";
+import { parseMiniappVariant } from "./miniappVariant";
+import type { ManifestPermissionGate, RequestError, RuntimeCore } from "./runtimeCore";
+import { answerRequest } from "./runtimeHelpers";
 
-export interface MeetingConfiguration {
-  enabled: boolean;
-  [field: string]: unknown;
-}
+// The meeting requests of miniapps: the deployment's meeting setup and identity, meetings the runtime
+// creates and retires for a miniapp, and the one meeting a miniapp joins through the glasses, with its
+// state pushed to its owner. A miniapp that goes leaves its meeting.
+
+type Handler = (packageName: string, payload: MiniappPayload, requestId: string | undefined) => void;
 
 /** A meeting joined with the glasses' video carried over their hotspot. */
 export interface SoftapAttempt {
@@ -12,25 +41,450 @@ export interface SoftapAttempt {
   cancelled: boolean;
 }
 
-/** The package of the miniapp that owns the current meeting, or null. */
-export function meetingOwnerPackage(): string | null {
-  return null;
+export interface MeetingRequestHost extends RuntimeCore, ManifestPermissionGate {
+  /** True when the phone grants the feature; otherwise answers PERMISSION_DENIED for the join. */
+  requireOsPermission(
+    packageName: string,
+    requestId: string | undefined,
+    feature: string,
+    label: string,
+  ): Promise<boolean>;
 }
 
-/** Leaves the meeting the package owns and forgets its credential requests. */
-export async function leaveMeetingForApp(_packageName: string): Promise<void> {}
+const T = MiniappRequestType;
+const JOIN = T.MEETING_JOIN;
+/** The permissions a join needs, checked in this order; identity, creation and retirement need them too. */
+const MEETING_PERMISSIONS = ["CAMERA", "MICROPHONE", "PHONE_CAMERA"] as const;
+/** Meetings the runtime created for one miniapp that it still may retire; the oldest go past this many. */
+const MAX_CREATED_REFS = 50;
+const createdRefsKey = (packageName: string) => `meeting_created_refs:${packageName}`;
 
-/** The microphone of meeting calls: always the glasses'. */
-export function resolveAcsAudioSource(): { source: "glasses"; reason: "explicit" } {
-  return { source: "glasses", reason: "explicit" };
+const internal = (message: string): RequestError => ({ code: MiniappErrorCode.INTERNAL, message });
+const invalid = (message: string): RequestError => ({ code: MiniappErrorCode.INVALID_ARGUMENT, message });
+const denied = (message: string): RequestError => ({ code: MiniappErrorCode.PERMISSION_DENIED, message });
+/** The failing step's own message, else the request's text. */
+const failure = (fallback: string) => (error: unknown) => internal(messageOf(error) || fallback);
+const textOf = (value: unknown) => (typeof value === "string" ? value : undefined);
+
+/** A refusal answered with its own code, before anything changes. */
+class MeetingRefusal extends Error {
+  override readonly name = "MeetingRefusal";
+  constructor(readonly error: RequestError) {
+    super(error.message);
+  }
 }
 
-/** The meeting configuration, answered as it is to "miniapp_meeting_get_configuration". */
-export function meetingConfiguration(): MeetingConfiguration {
-  return { enabled: false };
+export class MeetingRequests {
+  /** One token per package; a join whose token is replaced while its credential is fetched was cancelled. */
+  private readonly credentialRequests = new Map<string, object>();
+
+  constructor(private readonly host: MeetingRequestHost) {}
+
+  handlers(): [string, Handler][] {
+    return [
+      [
+        T.MEETING_GET_CONFIGURATION,
+        (pkg, _payload, id) => this.host.sendResult(pkg, id, true, meetingConfiguration()),
+      ],
+      [
+        T.MEETING_GET_IDENTITY,
+        (pkg, _payload, id) =>
+          this.guarded(
+            pkg,
+            id,
+            T.MEETING_GET_IDENTITY,
+            meetingIdentity,
+            "Could not check the meeting identity",
+          ),
+      ],
+      [
+        T.MEETING_CREATE,
+        (pkg, payload, id) =>
+          this.guarded(pkg, id, T.MEETING_CREATE, () => this.create(pkg, payload), "Meeting creation failed"),
+      ],
+      [
+        T.MEETING_RETIRE,
+        (pkg, payload, id) =>
+          this.guarded(
+            pkg,
+            id,
+            T.MEETING_RETIRE,
+            () => this.retire(pkg, payload.meetingRef),
+            "Meeting retirement failed",
+          ),
+      ],
+      [JOIN, (pkg, payload, id) => void this.handleMeetingJoin(pkg, payload, id)],
+      [T.MEETING_LEAVE, (pkg, _payload, id) => this.handleMeetingLeave(pkg, id)],
+      [T.MEETING_END, (pkg, _payload, id) => this.handleMeetingEnd(pkg, id)],
+      [T.MEETING_ADMIT, (pkg, payload, id) => this.handleMeetingAdmit(pkg, payload, id)],
+      [T.MEETING_SET_MUTED, (pkg, payload, id) => this.handleMeetingSetMuted(pkg, payload, id)],
+      [
+        T.MEETING_SET_VIDEO_ENABLED,
+        (pkg, payload, id) => this.handleMeetingSetVideoEnabled(pkg, payload, id),
+      ],
+      [
+        T.MEETING_UPDATE_VIDEO_SOURCE,
+        (pkg, payload, id) => this.handleMeetingUpdateVideoSource(pkg, payload, id),
+      ],
+      [T.MEETING_GET_STATE, (pkg, _payload, id) => this.handleMeetingGetState(pkg, id)],
+      [
+        T.MEETING_PAUSE_VIDEO_PUBLISHER,
+        (pkg, payload, id) => this.handleMeetingPauseVideoPublisher(pkg, payload, id),
+      ],
+      [
+        T.MEETING_RESUME_VIDEO_PUBLISHER,
+        (pkg, payload, id) => this.handleMeetingResumeVideoPublisher(pkg, payload, id),
+      ],
+    ];
+  }
+
+  private answer(
+    packageName: string,
+    requestId: string | undefined,
+    work: () => Promise<unknown>,
+    errorOf: (error: unknown) => RequestError,
+  ): void {
+    answerRequest(this.host, packageName, requestId, work, (error) =>
+      error instanceof MeetingRefusal ? error.error : errorOf(error),
+    );
+  }
+
+  /** The request's work once the miniapp declared every meeting permission. */
+  private guarded(
+    packageName: string,
+    requestId: string | undefined,
+    operation: string,
+    work: () => Promise<unknown>,
+    fallback: string,
+  ): void {
+    if (!this.declaresMeetingPermissions(packageName, requestId, operation)) return;
+    this.answer(packageName, requestId, work, failure(fallback));
+  }
+
+  private declaresMeetingPermissions(packageName: string, requestId: string | undefined, operation: string) {
+    return MEETING_PERMISSIONS.every((permission) =>
+      this.host.requireManifestPermission(packageName, requestId, permission, "to join a meeting", operation),
+    );
+  }
+
+  // Creation and retirement, with the miniapp's own references kept
+
+  private async create(packageName: string, payload: MiniappPayload) {
+    const created = await createMeeting({
+      provider: payload.provider,
+      subject: payload.subject,
+      durationMinutes: payload.durationMinutes,
+    });
+    const refs = this.createdRefs(packageName).filter((ref) => ref !== created.meetingRef);
+    refs.push(created.meetingRef);
+    storage.save(createdRefsKey(packageName), refs.slice(-MAX_CREATED_REFS));
+    return created;
+  }
+
+  private async retire(packageName: string, meetingRef: unknown): Promise<void> {
+    try {
+      await retireMeeting(meetingRef, (ref) => this.createdRefs(packageName).includes(ref));
+    } catch (error) {
+      if (error instanceof MeetingNotOwnedError) throw new MeetingRefusal(denied(error.message));
+      throw error;
+    }
+    storage.save(
+      createdRefsKey(packageName),
+      this.createdRefs(packageName).filter((ref) => ref !== meetingRef),
+    );
+  }
+
+  private createdRefs(packageName: string): string[] {
+    const loaded = storage.load(createdRefsKey(packageName));
+    return loaded.is_ok() && Array.isArray(loaded.value)
+      ? loaded.value.filter((ref): ref is string => typeof ref === "string")
+      : [];
+  }
+
+  // Join
+
+  async handleMeetingJoin(packageName: string, payload: MiniappPayload, requestId: string | undefined) {
+    const token = {};
+    this.credentialRequests.set(packageName, token);
+    const refuse = (error: RequestError) =>
+      this.host.sendResult(packageName, requestId, false, undefined, error);
+    if (!meetingConfiguration().enabled) return refuse(denied(MEETINGS_DISABLED));
+    this.installStateBridge();
+    if (!this.declaresMeetingPermissions(packageName, requestId, JOIN)) return;
+    if (!(await this.host.requireOsPermission(packageName, requestId, "camera", "camera"))) return;
+    if (!(await this.host.requireOsPermission(packageName, requestId, "microphone", "microphone"))) return;
+    const glassesSession = micSessionManager.hasGlassesSession(packageName);
+    const variant = parseMiniappVariant(
+      this.host.connectedApps.get(packageName)?.installedManifest?.variant,
+    )?.of;
+    if (!glassesSession && isVoiceCallPackage(packageName, variant))
+      return refuse({
+        code: MiniappErrorCode.MIC_SESSION_REQUIRED,
+        message: "acquire a glasses microphone session before joining a meeting",
+      });
+    const meetingUrl = textOf(payload.meetingUrl) ?? "";
+    const displayName = textOf(payload.displayName);
+    const origin = parseAcsCallOrigin(payload.origin);
+    if (meetingUrl === "") return refuse(invalid("meetingUrl is required"));
+    let videoSource: ReturnType<typeof parseAcsVideoSource>;
+    let video: ReturnType<typeof parseAcsOutgoingVideo>;
+    try {
+      videoSource = parseAcsVideoSource(payload.videoSource);
+    } catch (error) {
+      return refuse(invalid(messageOf(error) || "Invalid meeting video source"));
+    }
+    try {
+      video = parseAcsOutgoingVideo(payload.video);
+    } catch (error) {
+      return refuse(invalid(messageOf(error) || "Invalid meeting video"));
+    }
+    this.answer(
+      packageName,
+      requestId,
+      async () => {
+        if (!meetingConfiguration().externalBackendAllowed && videoSource.type !== "softap")
+          throw new Error("Private meetings require direct glasses video");
+        const credential = await meetingCredential(textOf(payload.token));
+        if (this.credentialRequests.get(packageName) !== token) throw new Error("Meeting join was cancelled");
+        const identity = {
+          identityMode: credential.identityMode,
+          ...(typeof credential.guestReason === "string" && { guestReason: credential.guestReason }),
+        };
+        if (videoSource.type === "softap") {
+          softapTrace("meeting_join_request", {
+            packageName,
+            requestId: requestId ?? "none",
+            transport: "softap",
+            hasDisplayName: displayName !== undefined,
+            video: describeOutgoingVideo(video),
+            origin,
+          });
+          throw new MeetingRefusal({
+            code: MiniappErrorCode.NOT_IMPLEMENTED,
+            message: "Direct link calls are not available in this build",
+          });
+        }
+        return acsMeetingService.join(packageName, {
+          meetingUrl,
+          token: credential.token,
+          identity,
+          videoSource,
+          ...(displayName !== undefined && { displayName }),
+          origin,
+          glassesSession,
+          ...(video && { video }),
+        });
+      },
+      failure("ACS meeting join failed"),
+    );
+  }
+
+  /** Pushes every state change to its package and a photo pause's expiry to the meeting's owner. */
+  private installStateBridge(): void {
+    acsMeetingService.setPhotoPauseExpiredHandler((pauseId) => {
+      const owner = acsMeetingService.ownerPackage();
+      if (owner !== null)
+        this.host.sendToMiniapp(owner, {
+          type: MiniappResponseType.MEETING_VIDEO_PUBLISHER,
+          pauseId,
+          status: "expired",
+        });
+    });
+    acsMeetingService.setStateHandler((packageName, state) =>
+      this.host.sendToMiniapp(packageName, { ...state, type: MiniappResponseType.MEETING_STATE }),
+    );
+  }
+
+  // Leave and end
+
+  handleMeetingLeave(packageName: string, requestId: string | undefined): void {
+    this.credentialRequests.delete(packageName);
+    softapTrace("meeting_leave_request", { packageName, requestId: requestId ?? "none", attempt: "none" });
+    this.answer(
+      packageName,
+      requestId,
+      () =>
+        traced(
+          "meeting_leave_result",
+          {},
+          () => acsMeetingService.leave(packageName),
+          () => ({ path: "acs" }),
+        ),
+      failure("ACS meeting leave failed"),
+    );
+  }
+
+  handleMeetingEnd(packageName: string, requestId: string | undefined): void {
+    softapTrace("meeting_end_request", { packageName, requestId: requestId ?? "none", attempt: "none" });
+    this.answer(
+      packageName,
+      requestId,
+      async () => {
+        await traced(
+          "meeting_end_result",
+          { path: "acs" },
+          () => acsMeetingService.endForEveryone(packageName),
+          () => ({}),
+        );
+      },
+      failure("Could not end the meeting for everyone"),
+    );
+  }
+
+  // Call controls
+
+  handleMeetingAdmit(packageName: string, payload: MiniappPayload, requestId: string | undefined): void {
+    this.answer(
+      packageName,
+      requestId,
+      async () => {
+        if (typeof payload.participantId !== "string") throw new Error("A participant ID is required");
+        await acsMeetingService.admitParticipant(packageName, payload.participantId);
+      },
+      failure("Could not admit this guest"),
+    );
+  }
+
+  handleMeetingSetMuted(packageName: string, payload: MiniappPayload, requestId: string | undefined): void {
+    const requested = Boolean(payload.muted);
+    this.answer(
+      packageName,
+      requestId,
+      () =>
+        traced(
+          "meeting_set_muted",
+          { packageName, requestId: requestId ?? "none", requested },
+          () => acsMeetingService.setMuted(packageName, requested),
+          (state) => ({ muted: state.muted }),
+        ),
+      failure("ACS mute failed"),
+    );
+  }
+
+  handleMeetingSetVideoEnabled(
+    packageName: string,
+    payload: MiniappPayload,
+    requestId: string | undefined,
+  ): void {
+    const requested = payload.enabled;
+    if (typeof requested !== "boolean") {
+      this.host.sendResult(packageName, requestId, false, undefined, invalid("enabled must be a boolean"));
+      return;
+    }
+    this.answer(
+      packageName,
+      requestId,
+      () =>
+        traced(
+          "meeting_set_video_enabled",
+          { packageName, requestId: requestId ?? "none", requested },
+          () => acsMeetingService.setVideoEnabled(packageName, requested),
+          (state) => ({ videoEnabled: state.videoEnabled ?? "unknown" }),
+        ),
+      failure("ACS camera toggle failed"),
+    );
+  }
+
+  handleMeetingUpdateVideoSource(
+    packageName: string,
+    payload: MiniappPayload,
+    requestId: string | undefined,
+  ): void {
+    const source = payload.videoSource as { type?: unknown; url?: unknown } | undefined;
+    const url = source?.type === "whep" ? textOf(source.url) : undefined;
+    if (!url) {
+      this.host.sendResult(
+        packageName,
+        requestId,
+        false,
+        undefined,
+        invalid("videoSource must be a WHEP URL"),
+      );
+      return;
+    }
+    this.answer(
+      packageName,
+      requestId,
+      () => acsMeetingService.updateVideoSource(packageName, url),
+      failure("ACS video source update failed"),
+    );
+  }
+
+  handleMeetingGetState(packageName: string, requestId: string | undefined): void {
+    this.answer(
+      packageName,
+      requestId,
+      async () =>
+        acsMeetingService.ownerPackage() === packageName
+          ? acsMeetingService.readState(packageName)
+          : { state: "idle", muted: false },
+      failure("ACS getState failed"),
+    );
+  }
+
+  // Photo pause of the miniapp's own video publisher
+
+  handleMeetingPauseVideoPublisher(
+    packageName: string,
+    payload: MiniappPayload,
+    requestId: string | undefined,
+  ): void {
+    if (payload.reason !== "photo") {
+      this.host.sendResult(packageName, requestId, false, undefined, invalid("reason must be photo"));
+      return;
+    }
+    this.answer(
+      packageName,
+      requestId,
+      () => acsMeetingService.pauseCloudflarePublisher(packageName),
+      failure("Could not pause the camera"),
+    );
+  }
+
+  handleMeetingResumeVideoPublisher(
+    packageName: string,
+    payload: MiniappPayload,
+    requestId: string | undefined,
+  ): void {
+    const pauseId = textOf(payload.pauseId);
+    if (!pauseId) {
+      this.host.sendResult(packageName, requestId, false, undefined, invalid("pauseId is required"));
+      return;
+    }
+    this.answer(
+      packageName,
+      requestId,
+      async () => {
+        await acsMeetingService.resumeCloudflarePublisher(pauseId);
+        acsMeetingService.clearPhotoPause(pauseId);
+      },
+      failure("Could not resume the camera"),
+    );
+  }
+
+  // The miniapp goes
+
+  /** Forgets the package's credential requests and leaves the meeting it owns. */
+  async leaveMeetingForApp(packageName: string): Promise<void> {
+    this.credentialRequests.delete(packageName);
+    await acsMeetingService.leaveIfOwner(packageName);
+  }
 }
 
-/** A meeting holds the photo pause: no photo may be cut from the live stream. No meeting holds it yet. */
-export function photoPauseHeld(): boolean {
-  return false;
+/** Runs the step and traces its end under the phase: its summary on success, its reason on failure. */
+async function traced<T>(
+  phase: string,
+  fields: Record<string, unknown>,
+  step: () => Promise<T>,
+  summary: (result: T) => Record<string, unknown>,
+): Promise<T> {
+  const startedAt = Date.now();
+  try {
+    const result = await step();
+    softapTrace(phase, { ...fields, ...summary(result), durationMs: Date.now() - startedAt });
+    return result;
+  } catch (error) {
+    softapTraceFailure(phase, { ...fields, reason: messageOf(error), durationMs: Date.now() - startedAt });
+    throw error;
+  }
 }

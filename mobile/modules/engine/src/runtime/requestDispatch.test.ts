@@ -102,7 +102,18 @@ describe("request dispatch", () => {
     send({ type: "miniapp_pong" }, "p1");
     expect(context.payloads()).toEqual([
       { type: "miniapp_request_result", requestId: "f1", ok: true },
-      { type: "miniapp_request_result", requestId: "m1", ok: true, data: { enabled: false } },
+      {
+        type: "miniapp_request_result",
+        requestId: "m1",
+        ok: true,
+        data: {
+          enabled: true,
+          credentialSource: "miniapp",
+          externalBackendAllowed: true,
+          managedStreams: true,
+          creationSource: "miniapp",
+        },
+      },
       {
         type: "miniapp_request_result",
         requestId: "d1",

@@ -16,7 +16,7 @@ import { devServerBridge } from "./devServerBridge";
 import type { DisplayRequests } from "./displayRequests";
 import { fleetEvents } from "./fleetEvents";
 import type { MiniappSystemActions } from "./MiniappSystemActions";
-import { meetingConfiguration } from "./meetingRequests";
+import type { MeetingRequests } from "./meetingRequests";
 import type { MicRequests } from "./micRequests";
 import { type PhoneRequestHost, phoneRequestHandlers } from "./phoneRequests";
 import { LOG_TAG, printable } from "./runtimeHelpers";
@@ -53,26 +53,14 @@ export interface DispatchHost extends PhoneRequestHost {
   readonly audioRequests: AudioRequests;
   readonly micRequests: MicRequests;
   readonly cameraRequests: CameraRequests;
+  readonly meetingRequests: MeetingRequests;
 }
 
 const T = MiniappRequestType;
 
 /** Requests whose handlers are not built yet; each is answered NOT_IMPLEMENTED until its handler is. */
 const NOT_YET_SERVED: readonly string[] = [
-  // Meetings
-  T.MEETING_GET_IDENTITY,
-  T.MEETING_CREATE,
-  T.MEETING_RETIRE,
-  T.MEETING_JOIN,
-  T.MEETING_LEAVE,
-  T.MEETING_END,
-  T.MEETING_ADMIT,
-  T.MEETING_SET_MUTED,
-  T.MEETING_SET_VIDEO_ENABLED,
-  T.MEETING_UPDATE_VIDEO_SOURCE,
-  T.MEETING_GET_STATE,
-  T.MEETING_PAUSE_VIDEO_PUBLISHER,
-  T.MEETING_RESUME_VIDEO_PUBLISHER,
+  // Cards and stills in meetings
   T.MEETING_SHOW_CARD,
   T.MEETING_SHOW_IMAGE,
   T.MEETING_SHOW_LIVE,
@@ -120,11 +108,6 @@ export function createDispatchTable(host: DispatchHost): ReadonlyMap<string, Req
     [MiniappResponseType.PONG, nothing],
     [T.READY, nothing],
     [T.STORAGE_FLUSH, (packageName, _payload, requestId) => host.sendResult(packageName, requestId, true)],
-    [
-      T.MEETING_GET_CONFIGURATION,
-      (packageName, _payload, requestId) =>
-        host.sendResult(packageName, requestId, true, meetingConfiguration()),
-    ],
     [
       T.DASHBOARD_CONTENT_UPDATE,
       (packageName, _payload, requestId) =>
@@ -176,6 +159,7 @@ export function createDispatchTable(host: DispatchHost): ReadonlyMap<string, Req
   table.set(T.ACTION_RESULT, (sender, payload) => host.actions.handleActionResult(sender, payload));
   for (const [type, handler] of host.micRequests.handlers()) table.set(type, handler);
   for (const [type, handler] of host.cameraRequests.handlers()) table.set(type, handler);
+  for (const [type, handler] of host.meetingRequests.handlers()) table.set(type, handler);
   table.set(T.SUBSCRIBE, host.subscriptionRequests.handleSubscribe);
   table.set(T.TRANSCRIPTION_CONFIG, host.subscriptionRequests.handleTranscriptionConfig);
   table.set(T.DISPLAY, host.displayRequests.handleDisplay);

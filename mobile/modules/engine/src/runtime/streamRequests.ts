@@ -1,13 +1,13 @@
 import { streamOptionsSchema } from "@kivora/cloud-protocol";
 import { MiniappErrorCode, type MiniappPayload, MiniappRequestType } from "@kivora/miniapp";
 import { phoneStreamCoordinator } from "../camera/phoneStreamCoordinator";
+import { resolveAcsAudioSource } from "../meetings/meetingRecords";
 import {
   checkEnginePermission,
   EnginePermissionFeatures,
   requestEnginePermission,
 } from "../phone/enginePermissions";
 import { cameraError } from "./cameraErrors";
-import { resolveAcsAudioSource } from "./meetingRequests";
 import type { ManifestPermissionGate, RuntimeCore } from "./runtimeCore";
 import { answerRequest } from "./runtimeHelpers";
 import {

@@ -1,0 +1,132 @@
+// @vitest-environment jsdom
+import { type AppletEntry, engine } from "@kivora/engine";
+import { useAppStatusStore } from "@kivora/engine-host-internal";
+import { phoneFiles } from "@kivora/platform";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { initI18n } from "../../i18n";
+import { setMiniappOpeningAnimation, useMiniappPresentationStore } from "../../stores/miniappLaunch";
+import { Compositor } from "./Compositor";
+
+const SETTINGS = "com.kivora.settings";
+const MIRROR = "com.kivora.mirror";
+const FOLDER = `${phoneFiles().documentDirectory.replace(/\/+$/, "")}/miniapp-screenshots`;
+
+const entry = (packageName: string, foregrounded: boolean) =>
+  ({ packageName, name: packageName, logoUrl: "", foregrounded, running: true }) as unknown as AppletEntry;
+const foreground = (packageName: string | null, others: string[] = []) =>
+  act(() =>
+    useAppStatusStore.setState({
+      foregroundedPackage: packageName,
+      apps: [...(packageName ? [entry(packageName, true)] : []), ...others.map((name) => entry(name, false))],
+    }),
+  );
+const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+const surface = () => screen.queryByTestId("miniapp-surface");
+const transform = () => (surface() as HTMLElement | null)?.style.transform ?? "";
+const capsuleShown = () => screen.queryByTestId("miniapp.close") !== null;
+const shots = () =>
+  phoneFiles()
+    .readDirectory(FOLDER)
+    .catch(() => [] as string[]);
+
+beforeAll(async () => {
+  await initI18n();
+  // A phone-wide window, so the surface has somewhere to slide from.
+  Object.defineProperty(document.documentElement, "clientWidth", { configurable: true, value: 390 });
+  window.dispatchEvent(new Event("resize"));
+});
+beforeEach(() => {
+  vi.useFakeTimers();
+  for (const level of ["log", "warn", "error"] as const)
+    vi.spyOn(console, level).mockImplementation(() => {});
+  render(<Compositor />);
+});
+afterEach(async () => {
+  cleanup();
+  vi.useRealTimers();
+  useAppStatusStore.setState({ foregroundedPackage: null, apps: [] });
+  useMiniappPresentationStore.setState({ revealedPackageName: null, closingPackageName: null });
+  await phoneFiles().remove(FOLDER);
+});
+
+describe("Compositor", () => {
+  it('"slide" moves the surface in over 260 ms, then shows the capsule and reveals a built-in', async () => {
+    foreground(SETTINGS);
+    await advance(0);
+    expect(transform()).toContain("translateX(390px)");
+    await advance(130);
+    expect(transform()).not.toMatch(/translateX\((0|390)px\)/);
+    await advance(110);
+    expect(capsuleShown()).toBe(false);
+    await advance(60);
+    expect(transform()).toContain("translateX(0px)");
+    expect(capsuleShown()).toBe(true);
+    expect(useMiniappPresentationStore.getState().revealedPackageName).toBe(SETTINGS);
+  });
+
+  it('"expand" scales the surface from 0.4 to 1 in 280 ms; "none" shows the capsule at once', async () => {
+    setMiniappOpeningAnimation(SETTINGS, "expand");
+    foreground(SETTINGS);
+    await advance(0);
+    expect(transform()).toContain("scale(0.4)");
+    await advance(270);
+    expect(capsuleShown()).toBe(false);
+    await advance(20);
+    expect(transform()).toContain("scale(1)");
+    expect(capsuleShown()).toBe(true);
+    foreground(null);
+    await advance(300);
+    setMiniappOpeningAnimation(MIRROR, "none");
+    foreground(MIRROR);
+    await advance(0);
+    expect(capsuleShown()).toBe(true);
+  });
+
+  it("closes from the capsule: slides away, clears the foreground, stops the miniapp and clears closingPackageName even when the stop fails", async () => {
+    const stop = vi.spyOn(engine.miniapps, "stop").mockRejectedValue(new Error("runtime gone"));
+    foreground(SETTINGS);
+    await advance(300);
+    fireEvent.click(screen.getByTestId("miniapp.close"));
+    expect(useMiniappPresentationStore.getState().closingPackageName).toBe(SETTINGS);
+    await advance(400);
+    expect(surface()).toBeNull();
+    expect(useAppStatusStore.getState().foregroundedPackage).toBeNull();
+    expect(stop).toHaveBeenCalledWith(SETTINGS);
+    expect(console.error).toHaveBeenCalledWith(`Compositor: failed to stop ${SETTINGS}`, expect.any(Error));
+    expect(useMiniappPresentationStore.getState().closingPackageName).toBeNull();
+  });
+
+  it("minimises from the capsule keeping the miniapp running and its screenshot; a second request changes nothing", async () => {
+    const stop = vi.spyOn(engine.miniapps, "stop");
+    foreground(SETTINGS);
+    await advance(300);
+    fireEvent.click(screen.getByTestId("miniapp.minimize"));
+    fireEvent.click(screen.getByTestId("miniapp.close"));
+    await advance(400);
+    expect(surface()).toBeNull();
+    expect(stop).not.toHaveBeenCalled();
+    expect(useMiniappPresentationStore.getState().closingPackageName).toBeNull();
+    expect(await shots()).toEqual([expect.stringMatching(/^com\.kivora\.settings-\d+-\d+\.jpg$/)]);
+  });
+
+  it("slides away without a screenshot when the foreground is cleared elsewhere, and never shows the capsule if that happens while opening", async () => {
+    foreground(SETTINGS);
+    await advance(100);
+    foreground(null);
+    await advance(300);
+    expect(surface()).toBeNull();
+    expect(capsuleShown()).toBe(false);
+    expect(await shots()).toEqual([]);
+  });
+
+  it("rebuilds the host for a new surface generation without a transition", async () => {
+    foreground(SETTINGS);
+    await advance(300);
+    const before = screen.getByTestId("offline-app-host");
+    act(() => useMiniappPresentationStore.getState().replaceSurface(SETTINGS));
+    expect(screen.getByTestId("offline-app-host")).not.toBe(before);
+    expect(transform()).toContain("translateX(0px)");
+    expect(capsuleShown()).toBe(true);
+  });
+});

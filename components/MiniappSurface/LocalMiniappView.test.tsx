@@ -1,0 +1,177 @@
+// @vitest-environment jsdom
+import { engine } from "@kivora/engine";
+import { stopMiniappEngine } from "@kivora/engine/host-services";
+import { ensureMiniappEngine, miniappLauncher, useAppStatusStore } from "@kivora/engine-host-internal";
+import { getPlatform, type ScriptedWebView } from "@kivora/platform";
+import type { MemoryPlatform } from "@kivora/platform/memory";
+import { act, cleanup, render, screen } from "@testing-library/react";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { initI18n } from "../../i18n";
+import { useMiniappPresentationStore } from "../../stores/miniappLaunch";
+import { useNavigationStore } from "../../stores/navigation";
+import { LocalMiniappView, type LocalMiniappViewProps } from "./LocalMiniappView";
+
+type MiniappLaunchResult = Awaited<ReturnType<typeof miniappLauncher.ensureRunning>>;
+
+const PACKAGE = "com.example.app";
+const ORIGIN = "https://com-example-app.miniapp.invalid";
+const LAUNCHED: MiniappLaunchResult = {
+  uiUri: `${ORIGIN}/index.html`,
+  uiOrigin: ORIGIN,
+  uiRootDir: null,
+  uiOriginName: null,
+  devBuild: false,
+};
+
+const view = (): ScriptedWebView => {
+  const current = (getPlatform() as MemoryPlatform).webViews.current();
+  if (!current) throw new Error("no web view is mounted");
+  return current;
+};
+const splashText = () => screen.queryByTestId("miniapp-splash")?.textContent ?? null;
+
+beforeAll(async () => {
+  await initI18n();
+});
+beforeEach(() => {
+  vi.useFakeTimers();
+  for (const level of ["log", "warn", "error"] as const)
+    vi.spyOn(console, level).mockImplementation(() => {});
+  ensureMiniappEngine();
+});
+afterEach(async () => {
+  cleanup();
+  await stopMiniappEngine();
+  vi.useRealTimers();
+  useAppStatusStore.setState({ foregroundedPackage: null });
+  useMiniappPresentationStore.setState({ revealedPackageName: null });
+});
+
+const handlers = () => ({ onExit: vi.fn(), onClose: vi.fn(), onMinimize: vi.fn() });
+
+/** Mounts the screen; the account wait of the page storage runs out, so the page opens isolated. */
+async function open(props: Partial<LocalMiniappViewProps> = {}, launched = async () => LAUNCHED) {
+  vi.spyOn(miniappLauncher, "ensureRunning").mockImplementation(launched);
+  const given = { ...handlers(), ...props };
+  const drawn = render(
+    <LocalMiniappView packageName={PACKAGE} appName="Example" openingComplete {...given} />,
+  );
+  await act(() => vi.advanceTimersByTimeAsync(5100));
+  return { ...given, drawn };
+}
+
+const failing = (fields: Record<string, unknown>) => () =>
+  Promise.reject(Object.assign(new Error("boom"), fields));
+
+describe("the splash texts", () => {
+  it.each([
+    [
+      "a miniapp without a page",
+      {},
+      async () => ({ ...LAUNCHED, uiUri: null }),
+      "This miniapp has no page to display. You can minimize or close it.",
+    ],
+    [
+      "an incompatible miniapp, by its own name",
+      {},
+      failing({ name: "MiniappIncompatibleHostError", miniappName: "Notes" }),
+      "Notes needs a newer version of the Kivora App.",
+    ],
+    [
+      "an incompatible miniapp, by the screen's name",
+      {},
+      failing({ name: "MiniappIncompatibleHostError", miniappName: "" }),
+      "Example needs a newer version of the Kivora App.",
+    ],
+    ["any other launch failure, as thrown", {}, failing({}), "boom"],
+  ])("%s", async (_case, props, launched, text) => {
+    await open(props, launched);
+    expect(splashText()).toContain(text);
+  });
+
+  it("says never-ready only for a developer build; otherwise the page failed to load", async () => {
+    for (const [props, text] of [
+      [{}, "This miniapp couldn't load. You can minimize or close it."],
+      [{ devUrl: "http://192.168.1.2:8081" }, "This miniapp's page loaded but never called kivora.ready()."],
+    ] as const) {
+      await open(props);
+      view().loadStart();
+      view().post('{"type":"page_loaded"}');
+      view().loadEnd();
+      await act(() => vi.advanceTimersByTimeAsync(5000));
+      expect(splashText()).toContain(text);
+      cleanup();
+    }
+  });
+});
+
+describe("the opening", () => {
+  it("fades the splash once the page is ready and the opening has ended, and marks the package revealed", async () => {
+    const { drawn, ...given } = await open({ openingComplete: false });
+    view().load();
+    view().post('{"type":"ready"}');
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(screen.queryByTestId("miniapp-splash")).not.toBeNull();
+    drawn.rerender(<LocalMiniappView packageName={PACKAGE} appName="Example" {...given} openingComplete />);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    await act(() => vi.advanceTimersByTimeAsync(300));
+    expect(screen.queryByTestId("miniapp-splash")).toBeNull();
+    expect(useMiniappPresentationStore.getState().revealedPackageName).toBe(PACKAGE);
+  });
+
+  it("sends a development build without a page to the developer-offline screen, out of the foreground", async () => {
+    const clear = vi.spyOn(engine.miniapps, "clearForeground");
+    const push = vi.spyOn(useNavigationStore.getState(), "push");
+    await open({ devUrl: "http://192.168.1.2:8081", iconUrl: "https://x.example/i.png" }, async () => ({
+      ...LAUNCHED,
+      uiUri: null,
+    }));
+    expect(clear).toHaveBeenCalled();
+    expect(push).toHaveBeenCalledWith("/applet/dev-offline", {
+      packageName: PACKAGE,
+      name: "Example",
+      iconUrl: "https://x.example/i.png",
+    });
+  });
+
+  it("leaves the foreground for an age-restricted miniapp only while it is still the foreground", async () => {
+    const clear = vi.spyOn(engine.miniapps, "clearForeground");
+    useAppStatusStore.setState({ foregroundedPackage: "com.other" });
+    await open({}, failing({ name: "MiniappAgeRestrictedError" }));
+    expect(clear).not.toHaveBeenCalled();
+    cleanup();
+    useAppStatusStore.setState({ foregroundedPackage: PACKAGE });
+    await open({}, failing({ name: "MiniappAgeRestrictedError" }));
+    expect(clear).toHaveBeenCalledOnce();
+    expect(splashText()).not.toContain("boom");
+  });
+});
+
+describe("back and navigation", () => {
+  it("goes back in the page while it has history, else minimises; a push elsewhere minimises and still navigates", async () => {
+    const { onExit } = await open();
+    view().load();
+    act(() => view().setCanGoBack(true));
+    expect(useNavigationStore.getState().forceGestureEnabled).toBe(false);
+    act(() => useNavigationStore.getState().goBack());
+    expect(onExit).not.toHaveBeenCalled();
+    act(() => view().setCanGoBack(false));
+    act(() => useNavigationStore.getState().goBack());
+    expect(onExit).toHaveBeenCalledOnce();
+    expect(useNavigationStore.getState().interceptor?.push("/home")).toBe(false);
+    expect(onExit).toHaveBeenCalledOnce();
+  });
+
+  it("minimises on a push to another route while active", async () => {
+    const { onExit } = await open();
+    expect(useNavigationStore.getState().interceptor?.push("/home")).toBe(false);
+    expect(onExit).toHaveBeenCalledOnce();
+  });
+
+  it("holds nothing back once it is gone: no interceptor, no forced gesture", async () => {
+    const { drawn } = await open();
+    drawn.unmount();
+    expect(useNavigationStore.getState().interceptor).toBeNull();
+    expect(useNavigationStore.getState().forceGestureEnabled).toBe(false);
+  });
+});

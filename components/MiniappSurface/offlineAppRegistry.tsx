@@ -1,0 +1,80 @@
+import {
+  cameraPackageName,
+  feedbackPackageName,
+  mirrorPackageName,
+  settingsPackageName,
+} from "@kivora/engine/host-services";
+import type { ComponentType } from "react";
+import { View } from "react-native";
+import { EmptyState } from "../EmptyState";
+
+// Not there yet: the gallery, mirror, settings and feedback pages themselves; each route draws a page
+// that says so until its screen is built.
+
+export interface OfflineAppEntry {
+  initialRoute: string;
+  routes: Readonly<Record<string, ComponentType>>;
+}
+
+function BuiltInPagePlaceholder() {
+  return (
+    <View style={{ flex: 1, justifyContent: "center" }} testID="built-in-page.placeholder">
+      <EmptyState
+        headingTx="navigation:placeholderHeading"
+        contentTx="navigation:placeholderContent"
+        button=""
+      />
+    </View>
+  );
+}
+
+const pages = (paths: readonly string[]) =>
+  Object.fromEntries(paths.map((path) => [path, BuiltInPagePlaceholder])) as Record<string, ComponentType>;
+
+const SETTINGS_ROUTES = [
+  "/miniapps/settings/main",
+  "/miniapps/settings/appearance",
+  "/miniapps/settings/camera",
+  "/miniapps/settings/change-email",
+  "/miniapps/settings/change-password",
+  "/miniapps/settings/controller",
+  "/miniapps/settings/dashboard",
+  "/miniapps/settings/data-export",
+  "/miniapps/settings/debug",
+  "/miniapps/settings/device-info",
+  "/miniapps/settings/feedback",
+  "/miniapps/settings/glasses-menu",
+  "/miniapps/settings/layout",
+  "/miniapps/settings/microphone",
+  "/miniapps/settings/mic-tuning",
+  "/miniapps/settings/miniapp-dev",
+  "/miniapps/miniappdev/developer-url",
+  "/miniapps/miniappdev/scanner",
+  "/miniapps/settings/notifications",
+  "/miniapps/settings/ota-preview",
+  "/miniapps/settings/position",
+  "/miniapps/settings/privacy",
+  "/miniapps/settings/profile",
+  "/miniapps/settings/speech",
+  "/miniapps/settings/stress-test",
+  "/miniapps/settings/super",
+  "/miniapps/settings/wear-tuning",
+  "/miniapps/settings/workspace",
+] as const;
+
+/** The pages of each built-in miniapp and where it starts. */
+export const offlineAppRegistry: Readonly<Record<string, OfflineAppEntry>> = {
+  [settingsPackageName]: { initialRoute: "/miniapps/settings/main", routes: pages(SETTINGS_ROUTES) },
+  [mirrorPackageName]: {
+    initialRoute: "/miniapps/mirror/mirror",
+    routes: pages(["/miniapps/mirror/mirror"]),
+  },
+  [cameraPackageName]: {
+    initialRoute: "/ulo/gallery",
+    routes: pages(["/ulo/gallery", "/ulo/gallery-settings", "/miniapps/settings/camera"]),
+  },
+  [feedbackPackageName]: {
+    initialRoute: "/miniapps/settings/feedback",
+    routes: pages(["/miniapps/settings/feedback"]),
+  },
+};

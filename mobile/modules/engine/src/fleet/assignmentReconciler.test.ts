@@ -1,0 +1,362 @@
+import type { FleetAssignmentOutcomePayload } from "@kivora/cloud-protocol";
+import type { KeyValueStore } from "@kivora/platform";
+import { createMemoryPlatform } from "@kivora/platform/memory";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { MiniappAssignment } from "../packages/installRecords";
+import type { MiniappUrlResolution } from "../packages/miniappLinks";
+import { MiniappRunningError } from "../runtime/miniappErrors";
+import { classifyAssignmentInstallError } from "./assignmentInstalls";
+import {
+  type AssignmentInstallRequest,
+  type AssignmentReconciler,
+  createAssignmentReconciler,
+  type FleetSession,
+  type InstalledRelease,
+} from "./assignmentReconciler";
+import type { FleetManagementState } from "./fleetManagementState";
+
+const SESSION: FleetSession = { coreUrl: "https://Core.X/", kivoraUserId: "u1" };
+const KEY = "fleet.assignments.v1/https://core.x|u1";
+const SHA = "a".repeat(64);
+
+const entry = (assignmentId: string, packageName: string, revision = 1) => ({
+  assignmentId,
+  revision,
+  url: `https://apps.example.com/${packageName}/`,
+  packageName,
+  selection: "latest",
+});
+type Entry = ReturnType<typeof entry>;
+const managed = (revision: number, entries: Entry[], workspaceId = "w1") => ({
+  status: "managed",
+  revision,
+  generatedAt: "2026-01-01T00:00:00.000Z",
+  workspace: { workspaceId, name: "Ops" },
+  entries,
+});
+const unmanaged = (revision: number) => ({
+  status: "unmanaged",
+  revision,
+  generatedAt: "2026-01-01T00:00:00.000Z",
+});
+
+let store: KeyValueStore;
+let answer: unknown | (() => Promise<unknown>);
+let session: FleetSession | null;
+let online: boolean;
+let emitted: FleetAssignmentOutcomePayload[];
+let states: FleetManagementState[];
+let served: Map<string, MiniappUrlResolution>;
+let installed: Map<string, InstalledRelease>;
+let assignments: Map<string, MiniappAssignment>;
+let running: Set<string>;
+let uninstalled: string[];
+let stoppedListeners: Set<(packageName: string) => void>;
+let installImpl: (request: AssignmentInstallRequest) => Promise<{ version: string }>;
+let install: ReturnType<typeof vi.fn<(request: AssignmentInstallRequest) => Promise<{ version: string }>>>;
+let reconciler: AssignmentReconciler;
+let random: number;
+let contexts: Array<string | null>;
+
+function serve(packageName: string, version: string, bundleSha256 = SHA) {
+  served.set(`https://apps.example.com/${packageName}/`, {
+    ok: true,
+    packageName,
+    version,
+    bundleUrl: `https://apps.example.com/${packageName}/bundle.zip`,
+    bundleSha256,
+  });
+}
+
+function create() {
+  install = vi.fn((request: AssignmentInstallRequest) => installImpl(request));
+  reconciler = createAssignmentReconciler({
+    client: {
+      fetch: () =>
+        typeof answer === "function" ? (answer as () => Promise<unknown>)() : Promise.resolve(answer),
+    },
+    getSession: () => session,
+    isOnline: () => online,
+    store,
+    emit: (payload) => emitted.push(payload),
+    onManagementState: (state) => states.push(state),
+    timers: { setTimeout: (callback, ms) => setTimeout(callback, ms), clearTimeout: (h) => clearTimeout(h) },
+    random: () => random,
+    miniapps: {
+      resolve: async (url) => served.get(url) ?? { ok: false, reason: "download_failed" },
+      installedRelease: async (packageName) => installed.get(packageName) ?? null,
+      hasOtherReason: () => false,
+      assignment: (packageName) => assignments.get(packageName) ?? null,
+      assignedPackages: () => [...assignments.keys()],
+      hasDevelopmentSelection: () => false,
+      clearDevelopmentSelection: async () => true,
+      allowsRelease: () => true,
+      install: (request) => install(request),
+      classify: classifyAssignmentInstallError,
+      setAssignment: (packageName, assignment) => {
+        assignments.set(packageName, assignment);
+      },
+      clearAssignment: (packageName) => {
+        assignments.delete(packageName);
+      },
+      uninstall: async (packageName) => {
+        uninstalled.push(packageName);
+        installed.delete(packageName);
+      },
+      isRunning: (packageName) => running.has(packageName),
+      onStopped: (listener) => {
+        stoppedListeners.add(listener);
+        return () => stoppedListeners.delete(listener);
+      },
+      onUpdateDue: () => () => {},
+      restoreAccess: () => {},
+      isAccessRevoked: () => false,
+      dismissUpdatePrompt: () => {},
+      setWorkspaceContext: (_session, workspaceId) => contexts.push(workspaceId),
+    },
+  });
+}
+
+/** A pass after the trigger's jitter, and everything it awaits. */
+async function pass(kind: "startup" | "refresh" = "refresh") {
+  reconciler.trigger(kind);
+  await vi.advanceTimersByTimeAsync(2000);
+}
+
+const stored = () => JSON.parse(store.getString(KEY) ?? "null");
+const states_ = (id: string) => emitted.filter((p) => p.assignmentId === id).map((p) => p.state);
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: Date.UTC(2026, 2, 1) });
+  store = createMemoryPlatform().keyValue.open("kivora-fleet");
+  session = SESSION;
+  online = true;
+  emitted = [];
+  states = [];
+  served = new Map();
+  installed = new Map();
+  assignments = new Map();
+  running = new Set();
+  uninstalled = [];
+  stoppedListeners = new Set();
+  random = 0.5;
+  contexts = [];
+  installImpl = async ({ resolution, assignment }) => {
+    installed.set(resolution.packageName, {
+      version: resolution.version,
+      bundleSha256: resolution.bundleSha256,
+    });
+    assignments.set(resolution.packageName, assignment);
+    return { version: resolution.version };
+  };
+  create();
+});
+
+afterEach(() => {
+  reconciler.stop();
+  vi.useRealTimers();
+});
+
+describe("applying the desired state", () => {
+  it("stores the applied revision per normalised core and user, refuses an older one, blocks a second entry", async () => {
+    serve("com.a", "1.0.0");
+    answer = managed(3, [entry("as1", "com.a"), entry("as2", "com.a")]);
+    await pass("startup");
+    expect(stored().appliedRevision).toBe(3);
+    expect(states.at(-1)).toEqual({ status: "managed", workspaceId: "w1", workspaceName: "Ops" });
+    expect(stored().outcomes.as1).toMatchObject({
+      state: "installed",
+      selectedVersion: "1.0.0",
+      attempts: 1,
+    });
+    expect(stored().outcomes.as2).toMatchObject({ state: "blocked", reason: "manifest_conflict" });
+    expect(stored().outcomes.as2.selectedVersion).toBeUndefined();
+
+    answer = managed(2, []);
+    await pass();
+    expect(stored().appliedRevision).toBe(3);
+    expect(stored().outcomes.as1.state).toBe("installed");
+  });
+
+  it("takes a triggered pass after floor(random × 2000) ms, and backs off 5000, 10000 … 900000", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    answer = () => Promise.reject(new Error("core down"));
+    const fetches: number[] = [];
+    const fetch = answer as () => Promise<unknown>;
+    answer = () => {
+      fetches.push(Date.now());
+      return fetch();
+    };
+    const t0 = Date.now();
+    random = 0.5;
+    reconciler.trigger("startup");
+    await vi.advanceTimersByTimeAsync(999);
+    expect(fetches).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fetches).toEqual([t0 + 1000]);
+    // Each delay is 0.75 of its bound with random 0.5.
+    const bounds = [5000, 10000, 20000, 40000, 80000, 160000, 320000, 640000, 900000, 900000];
+    for (const bound of bounds) {
+      const count = fetches.length;
+      await vi.advanceTimersByTimeAsync(bound * 0.75 - 1);
+      expect(fetches).toHaveLength(count);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(fetches).toHaveLength(count + 1);
+    }
+  });
+
+  it('gives up a hanging fetch after 30000 ms with "desired state timed out"', async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    answer = () => new Promise(() => {});
+    reconciler.trigger("startup");
+    await vi.advanceTimersByTimeAsync(1000 + 29_999);
+    expect(warn).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(warn).toHaveBeenCalledWith(
+      "Fleet desired state could not be read",
+      expect.objectContaining({ message: "desired state timed out" }),
+    );
+    expect(store.getString(KEY)).toBeUndefined();
+  });
+
+  it("starts from revision 0 when the stored record is not JSON, and reads each account's record back", async () => {
+    store.set(KEY, "{not json");
+    serve("com.a", "1.0.0");
+    answer = managed(1, [entry("as1", "com.a")]);
+    await pass("startup");
+    expect(stored().appliedRevision).toBe(1);
+
+    session = { coreUrl: "https://core.x", kivoraUserId: "u2" };
+    answer = unmanaged(7);
+    reconciler.sessionChanged();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(JSON.parse(store.getString("fleet.assignments.v1/https://core.x|u2") ?? "").appliedRevision).toBe(
+      7,
+    );
+    session = SESSION;
+    reconciler.sessionChanged();
+    expect(states.at(-1)).toEqual({ status: "managed", workspaceId: "w1", workspaceName: "Ops" });
+  });
+});
+
+describe("reconciling entries", () => {
+  it('withdraws every outcome once after "unmanaged" and uninstalls, a running one when it stops', async () => {
+    serve("com.a", "1.0.0");
+    serve("com.b", "2.0.0");
+    answer = managed(1, [entry("as1", "com.a"), entry("as2", "com.b")]);
+    await pass("startup");
+    running.add("com.b");
+    answer = unmanaged(2);
+    await pass();
+    expect(states_("as1")).toEqual(["downloading", "installed", "withdrawn"]);
+    expect(states_("as2")).toEqual(["downloading", "installed", "withdrawn"]);
+    expect(emitted.filter((p) => p.state === "withdrawn").map((p) => p.desiredRevision)).toEqual([2, 2]);
+    expect(uninstalled).toEqual(["com.a"]);
+    expect(stored().pendingUninstalls).toEqual(["com.b"]);
+    expect(states.at(-1)).toEqual({ status: "unmanaged" });
+
+    running.delete("com.b");
+    for (const listener of stoppedListeners) listener("com.b");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(uninstalled).toEqual(["com.a", "com.b"]);
+    expect(stored().pendingUninstalls).toEqual([]);
+    await pass();
+    expect(emitted.filter((p) => p.state === "withdrawn")).toHaveLength(2);
+  });
+
+  it("counts 1.2.3-beta.1 with the assigned digest as the assigned 1.2.3: installed, no install", async () => {
+    serve("com.a", "1.2.3");
+    installed.set("com.a", { version: "1.2.3-beta.1", bundleSha256: SHA });
+    answer = managed(1, [entry("as1", "com.a")]);
+    await pass("startup");
+    expect(install).not.toHaveBeenCalled();
+    expect(stored().outcomes.as1).toMatchObject({
+      state: "installed",
+      installedVersion: "1.2.3-beta.1",
+      attempts: 0,
+    });
+    expect(stored().outcomes.as1.lastSuccessAt).toBeDefined();
+    expect(assignments.get("com.a")).toMatchObject({
+      assignmentId: "as1",
+      workspaceId: "w1",
+      coreUrl: "https://Core.X/",
+    });
+  });
+
+  it("records a declined update of a running miniapp as deferred_running and tries again when it stops", async () => {
+    serve("com.a", "2.0.0");
+    installed.set("com.a", { version: "1.0.0", bundleSha256: SHA });
+    running.add("com.a");
+    installImpl = async ({ onAsking }) => {
+      onAsking?.();
+      await Promise.resolve();
+      throw new MiniappRunningError("com.a");
+    };
+    answer = managed(1, [entry("as1", "com.a")]);
+    await pass("startup");
+    expect(states_("as1")).toEqual(["downloading", "deferred_running"]);
+    expect(stored().outcomes.as1).toMatchObject({ state: "deferred_running", attempts: 1 });
+
+    running.delete("com.a");
+    installImpl = async ({ resolution }) => ({ version: resolution.version });
+    for (const listener of stoppedListeners) listener("com.a");
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(stored().outcomes.as1).toMatchObject({
+      state: "installed",
+      installedVersion: "2.0.0",
+      attempts: 2,
+    });
+  });
+
+  it("blocks signature_invalid after an attempt until the revision changes, which starts again at attempt 1", async () => {
+    const { InstallMiniappError } = await import("../packages/installMiniapp");
+    serve("com.a", "1.0.0");
+    installImpl = async () => {
+      throw new InstallMiniappError("signature_invalid", "bad signature");
+    };
+    answer = managed(1, [entry("as1", "com.a")]);
+    await pass("startup");
+    expect(stored().outcomes.as1).toMatchObject({
+      state: "blocked",
+      reason: "signature_invalid",
+      attempts: 1,
+    });
+    await pass();
+    expect(install).toHaveBeenCalledTimes(1);
+    answer = managed(2, [entry("as1", "com.a", 2)]);
+    await pass();
+    expect(install).toHaveBeenCalledTimes(2);
+    expect(stored().outcomes.as1).toMatchObject({ assignmentRevision: 2, attempts: 1 });
+  });
+
+  it("records pending offline, retries an unreadable URL, and emits no change of attempts alone", async () => {
+    answer = managed(1, [entry("as1", "com.a")]);
+    online = false;
+    await pass("startup");
+    expect(store.getString(KEY)).toBeUndefined();
+    online = true;
+    await pass();
+    expect(stored().outcomes.as1).toMatchObject({ state: "retrying", reason: "download_failed" });
+    const before = emitted.length;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(emitted.length).toBe(before);
+  });
+
+  it('"leave" clears the workspace context at once and passes without delay', async () => {
+    serve("com.a", "1.0.0");
+    answer = managed(1, [entry("as1", "com.a")]);
+    await pass("startup");
+    expect(contexts).toEqual(["w1"]);
+    const fetches: number[] = [];
+    answer = () => {
+      fetches.push(Date.now());
+      return Promise.resolve(unmanaged(1));
+    };
+    reconciler.trigger("refresh");
+    reconciler.trigger("leave");
+    expect(contexts).toEqual(["w1", null]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fetches).toEqual([Date.now()]);
+    expect(states_("as1").at(-1)).toBe("withdrawn");
+  });
+});

@@ -1,0 +1,370 @@
+import { ACS_MEETING_MODULE, installPlatform, nativeModule } from "@kivora/platform";
+import { createSimulatedAcsMeeting, type SimulatedAcsMeeting } from "@kivora/platform/acs-meeting-simulator";
+import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
+import { createHostTimerBackend, createMemoryPlatform, type MemoryPlatform } from "@kivora/platform/memory";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AcsMeetingService } from "./acsMeetingService";
+import type { MeetingState } from "./meetingRecords";
+
+// The meeting service over the simulated native meeting module and simulated glasses.
+
+const APP = "com.acme.call";
+const OTHER = "com.acme.other";
+const WHEP = { type: "whep", url: "https://whep.example/live" } as const;
+const SOFTAP = { type: "softap" } as const;
+
+/** The glasses SDK handle stays bound to the glasses of the platform it loaded with. */
+const GLASSES = nativeModule("BluetoothSdk");
+
+let platform: MemoryPlatform;
+let module: SimulatedAcsMeeting;
+let service: AcsMeetingService;
+let states: [string, MeetingState][];
+
+function install(options: Parameters<typeof createSimulatedAcsMeeting>[0] | null = null) {
+  platform = createMemoryPlatform({
+    nativeModules: {
+      BluetoothSdk: GLASSES,
+      ...(options && { [ACS_MEETING_MODULE]: createSimulatedAcsMeeting(options) }),
+    },
+  });
+  installPlatform(platform);
+  module = nativeModule<SimulatedAcsMeeting>(ACS_MEETING_MODULE) as SimulatedAcsMeeting;
+  service = new AcsMeetingService();
+  states = [];
+  service.setStateHandler((packageName, state) => states.push([packageName, state]));
+}
+
+const join = (packageName = APP, extra: Record<string, unknown> = {}) =>
+  service.join(packageName, {
+    meetingUrl: "https://teams.microsoft.com/l/meetup-join/x",
+    token: "acs-token",
+    videoSource: WHEP,
+    glassesSession: false,
+    ...extra,
+  });
+
+beforeEach(() => {
+  for (const level of ["log", "info", "warn", "error"] as const)
+    vi.spyOn(console, level).mockImplementation(() => {});
+  install();
+});
+
+afterEach(async () => {
+  await service.leave(service.ownerPackage() ?? APP).catch(() => {});
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe("join", () => {
+  it("joins with a WHEP source and answers the state with identity, audio source and mic transport", async () => {
+    const state = await join();
+    expect(state).toMatchObject({
+      state: "connected",
+      identityMode: "guest",
+      guestReason: "legacy-credential",
+      audioSource: "glasses",
+      audioSourceReason: "explicit",
+      micTransport: "whip",
+    });
+    expect(module.calls.find((call) => call.step === "join")?.args[0]).toMatchObject({
+      whepUrl: WHEP.url,
+      audioSource: "glasses",
+      identityMode: "guest",
+    });
+    expect(service.meetingInstance()).toEqual({ ownerPackage: APP, instanceId: "acs-1" });
+  });
+
+  it("refuses a second package and lets the owner join again, dropping the old binding's events", async () => {
+    await join();
+    await expect(join(OTHER)).rejects.toThrow("Another miniapp already has an active meeting");
+    await join();
+    expect(service.meetingInstance()?.instanceId).toBe("acs-2");
+    module.emitState({ state: "lobby" });
+    expect(states.at(-1)).toEqual([APP, expect.objectContaining({ state: "lobby" })]);
+  });
+
+  it.each([
+    [{ width: 854, height: 480, fps: 30, maxBitrateBps: 1 }, "unsupported ACS video 854x480@30"],
+    [{ width: 858, height: 480, fps: 31, maxBitrateBps: 1 }, "unsupported ACS video 858x480@31"],
+    [{ width: 1280, height: 720, fps: 0.5, maxBitrateBps: 1 }, "unsupported ACS video 1280x720@0.5"],
+    [{ width: 1280, height: 720, fps: 30, maxBitrateBps: 0 }, "unsupported ACS video 1280x720@30"],
+    ["720p", "video must be an object"],
+    [{ width: 1280, height: 720, fps: 30 }, "video requires width, height, fps, and maxBitrateBps"],
+  ])("refuses the outgoing video %j before joining", async (video, message) => {
+    await expect(join(APP, { video })).rejects.toThrow(message);
+    expect(service.ownerPackage()).toBeNull();
+  });
+
+  it("passes an outgoing video given as texts on to the module", async () => {
+    await join(APP, { video: { width: "858", height: "480", fps: "30", maxBitrateBps: "800000" } });
+    expect(module.calls.find((call) => call.step === "join")?.args[0]).toMatchObject({
+      video: { width: 858, height: 480, fps: 30, maxBitrateBps: 800000 },
+    });
+  });
+
+  it("fails without a native module", async () => {
+    installPlatform(
+      createMemoryPlatform({ nativeModules: { BluetoothSdk: GLASSES, [ACS_MEETING_MODULE]: undefined } }),
+    );
+    service = new AcsMeetingService();
+    await expect(join()).rejects.toThrow("ACS meeting module is not available on this host");
+  });
+
+  it("needs a Teams-capable build for a Teams identity", async () => {
+    install({ timers: createHostTimerBackend(), teamsIdentity: false });
+    await expect(join(APP, { identity: { identityMode: "teams-user" } })).rejects.toThrow(
+      "Update the Kivora App to use your Teams identity",
+    );
+  });
+});
+
+describe("a join that is left or superseded while the module joins", () => {
+  it("leaves the module and fails as cancelled when a leave came first", async () => {
+    const held = module.holdNextJoin();
+    const joining = join();
+    await vi.waitFor(() => expect(service.ownerPackage()).toBe(APP));
+    await service.leave(APP);
+    expect(service.meetingInstance()).toBeNull();
+    held.complete();
+    await expect(joining).rejects.toThrow("The meeting was cancelled before it finished joining");
+    expect(module.calls.filter((call) => call.step === "leave")).toHaveLength(2);
+  });
+
+  it("fails with the module's error when the module's join fails after the leave", async () => {
+    const held = module.holdNextJoin();
+    const joining = join();
+    await vi.waitFor(() => expect(service.ownerPackage()).toBe(APP));
+    await service.leave(APP);
+    held.fail("Teams refused the join");
+    await expect(joining).rejects.toThrow("Teams refused the join");
+  });
+
+  it("leaves the newer join's call and host state alone when the older join fails", async () => {
+    const held = module.holdNextJoin();
+    const older = join();
+    await vi.waitFor(() => expect(service.ownerPackage()).toBe(APP));
+    const newer = await join();
+    held.fail("The older join broke");
+    await expect(older).rejects.toThrow("The older join broke");
+    expect(newer.state).toBe("connected");
+    expect(service.meetingInstance()).toEqual({ ownerPackage: APP, instanceId: "acs-2" });
+    expect(module.activeCall()).not.toBeNull();
+  });
+});
+
+describe("state events", () => {
+  it("sends a disconnected state to the owner, then releases the call", async () => {
+    const released: string[] = [];
+    const unsubscribe = service.onMeetingReleased((id) => released.push(id));
+    await join();
+    module.emitState({ state: "disconnected", endReason_code: 1 });
+    unsubscribe();
+    expect(states.at(-1)).toEqual([
+      APP,
+      expect.objectContaining({ state: "disconnected", endReason: { code: 1 }, provider: "acs-teams" }),
+    ]);
+    expect(states.at(-1)?.[1].callEndReason).toBeUndefined();
+    expect(service.meetingInstance()).toBeNull();
+    expect(service.getState()).toEqual({ state: "idle", muted: false });
+    expect(released).toEqual(["acs-1"]);
+  });
+
+  it("keeps the previous capabilities when an event brings none, and parses participants", async () => {
+    await join();
+    module.emitState({
+      capabilities: { hangUpForEveryone: { allowed: false, reason: "" } },
+      participants: [{ id: "p1", displayName: "", state: "error", isMuted: true }, { displayName: "x" }, 5],
+      endReason_code: 3,
+      endReason_subcode: 4,
+    });
+    module.emitState({ capabilities: "broken" });
+    const state = states.at(-1)?.[1];
+    expect(state?.capabilities).toEqual({ hangUpForEveryone: { allowed: false, reason: null } });
+    expect(state?.participants).toEqual([
+      { id: "p1", displayName: null, state: "idle", isMuted: true, isSpeaking: false },
+    ]);
+    expect(state?.callEndReason).toEqual({ code: 3, subcode: 4 });
+  });
+
+  it("keeps the previous media source while a photo pause holds a failed feed", async () => {
+    await join();
+    const { pauseId } = await service.pauseCloudflarePublisher(APP);
+    module.emitState({ mediaSource: "failed" });
+    expect(states.at(-1)?.[1].mediaSource).toBe("live");
+    await service.resumeCloudflarePublisher(pauseId);
+    expect(service.photoPauseHeld()).toBe(false);
+  });
+});
+
+describe("leave and end", () => {
+  it("ignores a leave from another package and answers its leaveAndAwait completed", async () => {
+    await join();
+    await service.leave(OTHER);
+    expect(await service.leaveAndAwait(OTHER)).toEqual({ completed: true });
+    expect(service.ownerPackage()).toBe(APP);
+  });
+
+  it("keeps the call up when the build cannot end it for everyone", async () => {
+    install({ timers: createHostTimerBackend(), without: ["endForEveryone"] });
+    await join();
+    await expect(service.endForEveryone(APP)).rejects.toThrow(
+      "Update the Kivora App to end a meeting for everyone",
+    );
+    expect(service.ownerPackage()).toBe(APP);
+  });
+
+  it("falls back to a plain leave without leaveAndAwait", async () => {
+    install({ timers: createHostTimerBackend(), without: ["leaveAndAwait"] });
+    await join();
+    expect(await service.leaveAndAwait(APP)).toEqual({ completed: false, reason: "unsupported" });
+    expect(service.ownerPackage()).toBeNull();
+  });
+});
+
+describe("owner operations", () => {
+  it.each([
+    [null, "No active meeting; call meeting.join first"],
+    [OTHER, "This miniapp does not own the active meeting"],
+  ])("refuses mute when the owner is %s", async (owner, message) => {
+    if (owner) await join(owner);
+    await expect(service.setMuted(APP, true)).rejects.toThrow(message);
+  });
+
+  it("lays the module's partial answer over the state", async () => {
+    await join();
+    const state = await service.setMuted(APP, true);
+    expect(state).toMatchObject({
+      muted: true,
+      audioSourceReason: "explicit",
+      micTransport: "whip",
+      state: "connected",
+    });
+  });
+
+  it("reads the module's own state for the owner and idle for anyone else", async () => {
+    await join();
+    expect(await service.readState(OTHER)).toEqual({ state: "idle", muted: false });
+    const state = await service.readState(APP);
+    expect(state).toMatchObject({ state: "connected", identityMode: "guest", micTransport: "whip" });
+    expect(state.audioSourceReason).toBeUndefined();
+    expect(state.provider).toBeUndefined();
+  });
+
+  it("admits a guest only for the owner, with a non-blank id", async () => {
+    await join();
+    await expect(service.admitParticipant(OTHER, "p1")).rejects.toThrow(
+      "This miniapp does not own the active meeting",
+    );
+    await expect(service.admitParticipant(APP, "  ")).rejects.toThrow("A participant ID is required");
+  });
+});
+
+describe("media restart on phone network changes", () => {
+  it("restarts once per change at least 3000 ms apart, never on the first event or going offline", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    await join();
+    const restarts = () => module.calls.filter((call) => call.step === "restartVideoSource").length;
+    platform.reachability.change({ type: "cellular", isConnected: true, isInternetReachable: true });
+    await vi.waitFor(() => expect(restarts()).toBe(1));
+    platform.reachability.change({ type: "wifi", isConnected: true, isInternetReachable: true });
+    await Promise.resolve();
+    expect(restarts()).toBe(1);
+    vi.setSystemTime(Date.now() + 3000);
+    platform.reachability.change({ type: "wifi", isConnected: false, isInternetReachable: false });
+    platform.reachability.change({ type: "cellular", isConnected: true, isInternetReachable: true });
+    await vi.waitFor(() => expect(restarts()).toBe(2));
+  });
+});
+
+describe("audio paths", () => {
+  it("opens the return-audio player at join and reopens it once for a new sample rate", async () => {
+    await join();
+    module.sendCallAudio(btoa("\u0000\u0001"), 48000);
+    module.sendCallAudio(btoa("\u0000\u0001"), 48000);
+    module.sendCallAudio(btoa("\u0000\u0001"), 44100);
+    await vi.waitFor(() =>
+      expect(
+        vi.mocked(console.log).mock.calls.filter((call) => String(call[0]).includes("reopening player")),
+      ).toHaveLength(1),
+    );
+    await vi.waitFor(() =>
+      expect(
+        vi
+          .mocked(console.warn)
+          .mock.calls.some((call) => String(call[0]).includes("format unsupported; dropping chunk")),
+      ).toBe(true),
+    );
+  });
+
+  it("turns an LC3 call's transport to none once when phone frames follow 1000 ms of glasses silence", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const state = await join(APP, { videoSource: SOFTAP, glassesSession: true });
+    expect(state.micTransport).toBe("ble-lc3");
+    expect(module.calls.find((call) => call.step === "join")?.args[0]).toMatchObject({ audioDelayMs: 170 });
+    const glasses = glassesSimulatorOf(GLASSES);
+    const frame = new Uint8Array(320);
+    glasses?.emit("mic_pcm", { pcm: frame, sampleRate: 16000, source: "glasses" });
+    glasses?.emit("mic_pcm", { pcm: frame, sampleRate: 16000, source: "phone" });
+    expect(states.filter(([, each]) => each.micTransport === "none")).toHaveLength(0);
+    vi.setSystemTime(Date.now() + 1000);
+    glasses?.emit("mic_pcm", { pcm: frame, sampleRate: 16000, source: "phone" });
+    glasses?.emit("mic_pcm", { pcm: frame, sampleRate: 16000, source: "phone" });
+    const gone = states.filter(([, each]) => each.micTransport === "none");
+    expect(gone).toEqual([[APP, expect.objectContaining({ error: "GLASSES_MIC_UNAVAILABLE" })]]);
+    expect(module.pushedPcm).toEqual([{ bytes: 320, sampleRate: 16000, channels: 1 }]);
+  });
+});
+
+describe("photo steps", () => {
+  it("shares one pause between two calls and tells the expiry at 90000 ms", async () => {
+    await join();
+    vi.useFakeTimers();
+    const expired: string[] = [];
+    service.setPhotoPauseExpiredHandler((id) => expired.push(id));
+    const first = await service.pauseCloudflarePublisher(APP);
+    const second = await service.pauseCloudflarePublisher(APP);
+    expect(second).toEqual(first);
+    await service.resumeCloudflarePublisher("photo-0-0-0");
+    expect(service.photoPauseHeld()).toBe(true);
+    await vi.advanceTimersByTimeAsync(90000);
+    expect(expired).toEqual([first.pauseId]);
+    expect(service.photoPauseHeld()).toBe(false);
+  });
+
+  it("refuses a still on a WHEP call, and on a build without still steps whatever the call", async () => {
+    await join();
+    expect(() => service.captureStill(APP, { durationMs: 0 })).toThrow(
+      "Only a Direct link call receives the photo on the phone",
+    );
+    install({ timers: createHostTimerBackend() });
+    await join();
+    expect(() => service.captureStill(APP, { durationMs: 0 })).toThrow(
+      "This Kivora App cannot share a Direct link photo without pausing",
+    );
+  });
+});
+
+describe("waits", () => {
+  it("fails a first-frame wait with no video after its timeout, and a release answers live waits false", async () => {
+    await join(APP, { videoSource: SOFTAP });
+    vi.useFakeTimers();
+    const first = service.waitForFirstFrame(20000);
+    first.catch(() => {});
+    await vi.advanceTimersByTimeAsync(20000);
+    await expect(first).rejects.toThrow("No glasses video reached the phone within 20s");
+    const live = service.waitUntilMediaLive(60000);
+    await service.leave(APP);
+    await expect(live).resolves.toBe(false);
+  });
+
+  it("completes at once on live video of this binding and waits again after a rebind", async () => {
+    await join(APP, { videoSource: SOFTAP });
+    module.emitState({ mediaSource: "live" });
+    await expect(service.waitForFirstFrame(1000)).resolves.toBeUndefined();
+    await service.rebindSoftApIngest();
+    const next = service.waitForFirstFrame(60000);
+    module.emitState({ mediaSource: "live" });
+    await expect(next).resolves.toBeUndefined();
+  });
+});

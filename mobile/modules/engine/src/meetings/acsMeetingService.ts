@@ -1,0 +1,957 @@
+import {
+  ACS_MEETING_MODULE,
+  type AcsMeetingModule,
+  type AcsNativeRecord,
+  type AcsOutgoingKind,
+  type AcsOutgoingVideo,
+  type AcsPrepareAgentOptions,
+  type AcsVideoSource,
+  buildConfig,
+  type NetworkState,
+  nativeModule,
+  networkReachability,
+} from "@kivora/platform";
+import { glassesSdk, onGlassesEvent } from "../glasses/sdk";
+import { getSettingValue } from "../settings/settingValues";
+import { messageOf } from "../utils/errorMessage";
+import { MeetingAudioPaths } from "./meetingAudio";
+import {
+  type CallOrigin,
+  describeOutgoingVideo,
+  GLASSES_MIC_UNAVAILABLE,
+  glassesLc3UplinkSupported,
+  IDLE_MEETING_STATE,
+  type MeetingIdentityFields,
+  type MeetingState,
+  type MicTransport,
+  meetingStateFromEvent,
+  parseAcsCallOrigin,
+  parseAcsOutgoingVideo,
+  parseAudioSafety,
+  parseMediaSource,
+  resolveAcsAudioSource,
+  SOFTAP_LC3_AUDIO_DELAY_MS,
+} from "./meetingRecords";
+import {
+  type MeetingStillCapture,
+  MeetingStillController,
+  MeetingStillError,
+  meetingCanSharePhoto,
+  PhotoPauseController,
+} from "./meetingStills";
+import { softapTrace, softapTraceFailure, softapTraceId } from "./softapTrace";
+
+// The phone's one meeting, owned by one miniapp package: the native join and leave, the state its owner
+// sees, the glasses' video by WHEP or over the glasses hotspot, the audio paths, and the photo pause and
+// stills. Stale native events and late joins are dropped by the call generation; the release of a call's
+// host state runs once.
+
+const TAG = "[AcsMeeting]";
+const MEDIA_RESTART_MIN_MS = 3000;
+export const LEAVE_AND_AWAIT_TIMEOUT_MS = 20000;
+const ACTIVE_CALL_STATES = new Set(["connecting", "lobby", "connected"]);
+const NOT_AVAILABLE = "ACS meeting module is not available on this host";
+const NOT_OWNER = "This miniapp does not own the active meeting";
+const TEAMS_UPDATE = "Update the Kivora App to use your Teams identity";
+const MEETING_ENDED = "The meeting ended";
+
+export interface MeetingJoinRequest {
+  meetingUrl: string;
+  token: string;
+  identity?: MeetingIdentityFields;
+  videoSource: AcsVideoSource;
+  displayName?: string;
+  origin?: unknown;
+  glassesSession: boolean;
+  video?: unknown;
+}
+
+export interface MeetingInstance {
+  ownerPackage: string;
+  instanceId: string;
+}
+
+export interface ScopedNetworkLoss {
+  code: string;
+  message: string;
+}
+
+type StateHandler = (packageName: string, state: MeetingState) => void;
+
+interface FirstFrameWaiter {
+  settle(error?: Error): void;
+}
+
+const nonEmpty = (value: unknown) => (typeof value === "string" && value !== "" ? value : undefined);
+
+export class AcsMeetingService {
+  private owner: string | null = null;
+  private identity: MeetingIdentityFields = {};
+  private lastState: MeetingState = { ...IDLE_MEETING_STATE };
+  private onState: StateHandler | null = null;
+  private whepUrl: string | null = null;
+  private videoSource: AcsVideoSource | null = null;
+  private ingestUrl: string | null = null;
+  private callGeneration = 0;
+  private hostStateReleased = true;
+  private callOrigin: CallOrigin = "unknown";
+  private decodedMediaEpoch = 0;
+  private liveEpoch = -1;
+  private readonly firstFrameWaiters = new Set<FirstFrameWaiter>();
+  private readonly mediaLiveWaiters = new Set<(live: boolean) => void>();
+  private photoPauseId: string | null = null;
+  private micTransport: MicTransport = "whip";
+  private scopedTerminating = false;
+  private lastMediaRestartAt = 0;
+  private readonly releasedListeners = new Set<(instanceId: string) => void>();
+  private readonly scopedLossListeners = new Set<(loss: ScopedNetworkLoss) => void>();
+  private nativeSubscriptions: { remove(): void }[] = [];
+  private scopedLossSubscription: { remove(): void } | null = null;
+  private networkWatch: (() => void) | null = null;
+  private photoPauseExpired: ((pauseId: string) => void) | null = null;
+
+  private readonly audio = new MeetingAudioPaths({
+    module: () => this.module(),
+    callGeneration: () => this.callGeneration,
+    owner: () => this.owner,
+    hostStateHeld: () => !this.hostStateReleased,
+    micTransport: () => this.micTransport,
+    setMicTransport: (transport) => {
+      this.micTransport = transport;
+    },
+    glassesMicUnavailable: () => this.markGlassesMicUnavailable(),
+  });
+
+  private readonly pause = new PhotoPauseController({
+    stopPublisher: () => {},
+    startPublisher: () => {},
+    onExpired: (pauseId) => {
+      this.clearPhotoPause(pauseId);
+      this.photoPauseExpired?.(pauseId);
+    },
+  });
+
+  private readonly stills = new MeetingStillController({
+    holdOutgoing: (kind) => this.holdOutgoing(kind),
+    prepareStill: async (requestId) => {
+      const step = this.module()?.prepareGlassesStill;
+      if (!step) throw new Error("no local still endpoint");
+      return step(requestId);
+    },
+    awaitStill: async (requestId, timeoutMs) => {
+      const step = this.module()?.awaitGlassesStill;
+      if (!step) throw new Error("no local still endpoint");
+      return step(requestId, timeoutMs);
+    },
+    cancelStill: async (requestId) => {
+      await this.module()?.cancelGlassesStill?.(requestId);
+    },
+    requestGlassesPhoto: ({ requestId, uploadUrl }) =>
+      glassesSdk().requestPhoto({
+        requestId,
+        size: "max",
+        mode: "photo",
+        transferMethod: "direct",
+        webhookUrl: uploadUrl,
+        authToken: null,
+        compress: "none",
+        save: false,
+        sound: false,
+      }),
+    onGlassesPhotoStatus: (requestId, listener) =>
+      onGlassesEvent("photo_status", (event) => {
+        if (event.requestId === requestId && typeof event.status === "string") listener(event.status);
+      }),
+  });
+
+  /** The native module, or null when this build has none. */
+  private module(): AcsMeetingModule | null {
+    try {
+      return nativeModule<AcsMeetingModule>(ACS_MEETING_MODULE) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  // Reading the meeting
+
+  setStateHandler(handler: StateHandler | null): void {
+    this.onState = handler;
+  }
+
+  getState(): MeetingState {
+    return structuredClone(this.lastState);
+  }
+
+  ownerPackage(): string | null {
+    return this.owner;
+  }
+
+  meetingInstance(): MeetingInstance | null {
+    if (this.owner === null || this.hostStateReleased) return null;
+    return { ownerPackage: this.owner, instanceId: `acs-${this.callGeneration}` };
+  }
+
+  onMeetingReleased(listener: (instanceId: string) => void): () => void {
+    this.releasedListeners.add(listener);
+    return () => {
+      this.releasedListeners.delete(listener);
+    };
+  }
+
+  // Join
+
+  async join(packageName: string, request: MeetingJoinRequest): Promise<MeetingState> {
+    const module = this.module();
+    if (!module) {
+      console.log(`${TAG} phase=join-native nativeLoaded=false`);
+      throw new Error(NOT_AVAILABLE);
+    }
+    if (this.owner !== null && this.owner !== packageName)
+      throw new Error("Another miniapp already has an active meeting");
+    this.cancelPhotoOverlay();
+    const video = parseAcsOutgoingVideo(request.video);
+    const audio = resolveAcsAudioSource();
+    const identity: MeetingIdentityFields = request.identity ?? {
+      identityMode: "guest",
+      guestReason: "legacy-credential",
+    };
+    if (identity.identityMode === "teams-user" && (await module.supportsTeamsIdentity?.()) !== true)
+      throw new Error(TEAMS_UPDATE);
+
+    this.callGeneration += 1;
+    const generation = this.callGeneration;
+    this.hostStateReleased = false;
+    this.owner = packageName;
+    this.identity = { ...identity };
+    this.videoSource = request.videoSource;
+    this.whepUrl = request.videoSource.type === "whep" ? request.videoSource.url : null;
+    this.micTransport = glassesLc3UplinkSupported({
+      videoSource: request.videoSource,
+      audioSource: audio.source,
+      hasPushOutgoingPcm: typeof module.pushOutgoingPcm === "function",
+      platform: buildConfig().os,
+      glassesSession: request.glassesSession,
+    })
+      ? "ble-lc3"
+      : "whip";
+    this.bindNativeEvents(module, packageName);
+    const lc3 = this.micTransport === "ble-lc3";
+    const transport = request.videoSource.type;
+    console.log(`${TAG} phase=join-native`, {
+      packageName,
+      hasToken: request.token !== "",
+      transport,
+      audioSource: audio.source,
+      audioSourceReason: audio.reason,
+      micTransport: this.micTransport,
+      preferredMic: getSettingValue("preferred_mic"),
+    });
+    this.callOrigin = parseAcsCallOrigin(request.origin);
+    softapTrace("acs_native_join", {
+      packageName,
+      generation,
+      transport,
+      audioSource: audio.source,
+      micTransport: this.micTransport,
+      audioDelayMs: lc3 ? SOFTAP_LC3_AUDIO_DELAY_MS : 0,
+      video: describeOutgoingVideo(video),
+      origin: this.callOrigin,
+    });
+    softapTrace("acs_join_options", joinOptionsTrace(this.callOrigin, transport, video));
+
+    const startedAt = Date.now();
+    let cancelled = false;
+    try {
+      const answer = await module.join({
+        meetingUrl: request.meetingUrl,
+        token: request.token,
+        identityMode: identity.identityMode ?? "guest",
+        whepUrl: this.whepUrl ?? "",
+        videoSource: request.videoSource,
+        ...(request.displayName !== undefined && { displayName: request.displayName }),
+        audioSource: audio.source,
+        origin: this.callOrigin,
+        ...(lc3 && { audioDelayMs: SOFTAP_LC3_AUDIO_DELAY_MS }),
+        ...(video && { video }),
+      });
+      softapTrace("acs_native_join_returned", {
+        packageName,
+        generation,
+        state: answer.state,
+        hasIngestUrl: typeof answer.ingestUrl === "string",
+        durationMs: Date.now() - startedAt,
+      });
+      if (this.callGeneration !== generation) {
+        console.log(`${TAG} phase=join-cancelled`);
+        softapTraceFailure("acs_native_join_cancelled", {
+          packageName,
+          generation,
+          current: this.callGeneration,
+          durationMs: Date.now() - startedAt,
+        });
+        cancelled = true;
+        throw new Error("The meeting was cancelled before it finished joining");
+      }
+      const { ingestUrl, ...state } = answer;
+      this.ingestUrl = typeof ingestUrl === "string" ? ingestUrl : null;
+      this.lastState = {
+        ...(state as MeetingState),
+        ...this.identity,
+        audioSource: "glasses",
+        audioSourceReason: audio.reason,
+        micTransport: this.micTransport,
+      };
+      console.log(`${TAG} phase=join-native-ok`, {
+        state: this.lastState.state,
+        muted: this.lastState.muted,
+      });
+      this.audio.startUplink(generation);
+    } catch (error) {
+      console.warn(`${TAG} phase=join-native-failed`, { packageName, error: messageOf(error) });
+      softapTraceFailure("acs_native_join_failed", {
+        packageName,
+        generation,
+        durationMs: Date.now() - startedAt,
+        reason: messageOf(error),
+      });
+      // A newer join of the same package holds the module and the host state now: both stay its own.
+      const superseded = this.callGeneration !== generation && !this.hostStateReleased;
+      if (!superseded) {
+        await module.leave().catch((leaveError: unknown) => {
+          const [line, phase] = cancelled
+            ? ["native leave after a cancelled join failed", "acs_native_leave_after_cancelled_join_failed"]
+            : ["native leave after failed join also failed", "acs_native_leave_after_failed_join_failed"];
+          console.warn(`${TAG} ${line}`, messageOf(leaveError));
+          softapTraceFailure(phase, { reason: messageOf(leaveError) });
+        });
+        if (this.callGeneration === generation) this.releaseHostState();
+      }
+      throw error;
+    }
+    this.watchPhoneNetwork();
+    try {
+      const streamId = await this.audio.openPlayer();
+      console.log(`${TAG} phase=pcm-playback`, { streamId });
+    } catch (error) {
+      console.warn(`${TAG} phase=pcm-playback-failed; continuing without return audio`, messageOf(error));
+    }
+    return this.getState();
+  }
+
+  // Native events
+
+  private bindNativeEvents(module: AcsMeetingModule, packageName: string): void {
+    this.removeNativeSubscriptions();
+    const generation = this.callGeneration;
+    this.nativeSubscriptions = [
+      module.addListener("onState", (event) => this.onNativeState(packageName, generation, event)),
+      module.addListener("onIncomingPcm", (event) => this.audio.incomingPcm(event)),
+    ];
+  }
+
+  private removeNativeSubscriptions(): void {
+    for (const subscription of this.nativeSubscriptions) subscription.remove();
+    this.nativeSubscriptions = [];
+  }
+
+  private onNativeState(packageName: string, generation: number, event: AcsNativeRecord): void {
+    if (generation !== this.callGeneration) {
+      softapTraceFailure("softap_stale_callback", {
+        source: "acs_state",
+        generation,
+        current: this.callGeneration,
+        state: nonEmpty(event.state) ?? "unknown",
+      });
+      return;
+    }
+    const previous = this.lastState;
+    const audioSafety = parseAudioSafety(event.audioSafety);
+    if (audioSafety === "unsafe")
+      console.error(`${TAG} phase=audio-unsafe`, {
+        activeStream: event.activeStream,
+        audioSource: event.audioSource,
+      });
+    const reported = parseMediaSource(event.mediaSource);
+    const pausedFailure = this.photoPauseId !== null && reported === "failed";
+    const mediaSource = pausedFailure ? previous.mediaSource : reported;
+    const next = meetingStateFromEvent(event, previous, {
+      identity: this.identity,
+      micTransport: this.micTransport,
+      mediaSource,
+    });
+    if (this.micTransport === "none") next.error = GLASSES_MIC_UNAVAILABLE;
+    this.lastState = next;
+    if (next.state !== previous.state)
+      softapTrace("acs_state", {
+        state: next.state,
+        previous: previous.state,
+        origin: this.callOrigin,
+        mediaSource: next.mediaSource ?? "unknown",
+        micTransport: next.micTransport ?? "unknown",
+      });
+    const end = next.endReason;
+    console.log(`${TAG} phase=native-state`, {
+      state: next.state,
+      muted: next.muted,
+      mediaSource: next.mediaSource,
+      audioSafety: next.audioSafety,
+      activeStream: next.activeStream,
+      participants: next.participants?.length ?? 0,
+      endReason: end ? `${end.code ?? "?"}/${end.subcode ?? "?"}` : undefined,
+    });
+    if (next.mediaSource === "live") this.liveEpoch = this.decodedMediaEpoch;
+    if (!pausedFailure) this.settleMediaWaits(next.mediaSource);
+    this.tellOwner(packageName, next);
+    if (next.state === "disconnected" || next.state === "error") {
+      try {
+        this.releaseHostState();
+      } catch (error) {
+        console.warn(`${TAG} releasing host state after a terminal native state failed`, messageOf(error));
+      }
+    }
+  }
+
+  private tellOwner(packageName: string, state: MeetingState): void {
+    try {
+      this.onState?.(packageName, structuredClone(state));
+    } catch (error) {
+      console.warn(`${TAG} state handler threw`, messageOf(error));
+    }
+  }
+
+  private markGlassesMicUnavailable(): void {
+    this.micTransport = "none";
+    this.lastState = { ...this.lastState, micTransport: "none", error: GLASSES_MIC_UNAVAILABLE };
+    if (this.owner !== null) this.tellOwner(this.owner, this.lastState);
+  }
+
+  private settleMediaWaits(mediaSource: string | undefined): void {
+    if (mediaSource === "live") {
+      for (const waiter of [...this.firstFrameWaiters]) waiter.settle();
+      for (const answer of [...this.mediaLiveWaiters]) answer(true);
+    } else if (mediaSource === "failed") {
+      for (const waiter of [...this.firstFrameWaiters])
+        waiter.settle(new Error("The glasses video feed failed"));
+    }
+  }
+
+  // Release
+
+  private releaseHostState(): void {
+    if (this.hostStateReleased) return;
+    this.hostStateReleased = true;
+    this.pause.cancel();
+    this.photoPauseId = null;
+    const instanceId = `acs-${this.callGeneration}`;
+    this.callGeneration += 1;
+    for (const waiter of [...this.firstFrameWaiters]) waiter.settle(new Error(MEETING_ENDED));
+    for (const answer of [...this.mediaLiveWaiters]) answer(false);
+    this.audio.stopUplink();
+    this.networkWatch?.();
+    this.networkWatch = null;
+    this.audio.stopPlayer();
+    this.removeNativeSubscriptions();
+    this.scopedLossSubscription?.remove();
+    this.scopedLossSubscription = null;
+    this.owner = null;
+    this.whepUrl = null;
+    this.videoSource = null;
+    this.ingestUrl = null;
+    this.lastMediaRestartAt = 0;
+    this.identity = {};
+    this.lastState = { ...IDLE_MEETING_STATE };
+    for (const listener of [...this.releasedListeners]) {
+      try {
+        listener(instanceId);
+      } catch (error) {
+        console.warn(`${TAG} meeting-released observer threw`, messageOf(error));
+      }
+    }
+  }
+
+  // Leave and end
+
+  async leave(packageName: string): Promise<void> {
+    if (this.owner !== null && this.owner !== packageName) {
+      softapTrace("acs_native_leave_ignored", { packageName, owner: this.owner });
+      return;
+    }
+    this.cancelPhotoOverlay();
+    const module = this.module();
+    softapTrace("acs_native_leave", { packageName, nativeLoaded: module !== null });
+    const startedAt = Date.now();
+    try {
+      await module?.leave();
+      softapTrace("acs_native_leave_ok", { durationMs: Date.now() - startedAt });
+    } catch (error) {
+      softapTraceFailure("acs_native_leave_failed", {
+        durationMs: Date.now() - startedAt,
+        reason: messageOf(error),
+      });
+      throw error;
+    } finally {
+      this.releaseHostState();
+    }
+  }
+
+  async leaveAndAwait(
+    packageName: string,
+    timeoutMs = LEAVE_AND_AWAIT_TIMEOUT_MS,
+  ): Promise<{ completed: boolean; reason?: "unsupported" }> {
+    if (this.owner !== null && this.owner !== packageName) {
+      softapTrace("acs_native_leave_and_await_ignored", { packageName, owner: this.owner });
+      return { completed: true };
+    }
+    this.cancelPhotoOverlay();
+    const module = this.module();
+    if (!module?.leaveAndAwait) {
+      softapTraceFailure("acs_native_leave_and_await_unsupported", {
+        packageName,
+        nativeLoaded: module !== null,
+      });
+      await this.leave(packageName);
+      return { completed: false, reason: "unsupported" };
+    }
+    softapTrace("acs_native_leave_and_await", { packageName, timeoutMs });
+    const startedAt = Date.now();
+    try {
+      const answer = await module.leaveAndAwait({ timeoutMs });
+      const completed = answer?.completed !== false;
+      softapTrace("acs_native_leave_and_await_ok", { completed, durationMs: Date.now() - startedAt });
+      return { completed };
+    } catch (error) {
+      softapTraceFailure("acs_native_leave_and_await_failed", {
+        durationMs: Date.now() - startedAt,
+        reason: messageOf(error),
+      });
+      throw error;
+    } finally {
+      this.releaseHostState();
+    }
+  }
+
+  async leaveIfOwner(packageName: string): Promise<void> {
+    if (this.owner === packageName) await this.leave(packageName);
+  }
+
+  async endForEveryone(packageName: string): Promise<AcsNativeRecord> {
+    if (this.owner !== null && this.owner !== packageName) throw new Error(NOT_OWNER);
+    this.cancelPhotoOverlay();
+    const module = this.module();
+    if (!module?.endForEveryone) {
+      softapTraceFailure("acs_native_end_unsupported", { packageName, nativeLoaded: module !== null });
+      throw new Error("Update the Kivora App to end a meeting for everyone");
+    }
+    softapTrace("acs_native_end", { packageName });
+    const startedAt = Date.now();
+    try {
+      const answer = await module.endForEveryone();
+      console.log(`${TAG} phase=end-for-everyone-ok`, { state: answer?.state });
+      softapTrace("acs_native_end_ok", { state: answer?.state, durationMs: Date.now() - startedAt });
+      return answer;
+    } catch (error) {
+      softapTraceFailure("acs_native_end_failed", {
+        durationMs: Date.now() - startedAt,
+        reason: messageOf(error),
+      });
+      throw error;
+    } finally {
+      this.releaseHostState();
+    }
+  }
+
+  // Owner operations
+
+  private requireOwner(packageName: string): void {
+    if (this.owner === null) throw new Error("No active meeting; call meeting.join first");
+    if (this.owner !== packageName) throw new Error(NOT_OWNER);
+  }
+
+  private layOver(answer: AcsNativeRecord): MeetingState {
+    const { audioSourceReason } = this.lastState;
+    this.lastState = {
+      ...this.lastState,
+      ...(answer as Partial<MeetingState>),
+      audioSourceReason,
+      micTransport: this.micTransport,
+    };
+    if (audioSourceReason === undefined) delete this.lastState.audioSourceReason;
+    return this.getState();
+  }
+
+  async setMuted(packageName: string, muted: boolean): Promise<MeetingState> {
+    this.requireOwner(packageName);
+    const module = this.module();
+    if (!module) throw new Error(NOT_AVAILABLE);
+    return this.layOver(await module.setMuted(muted));
+  }
+
+  async setVideoEnabled(packageName: string, enabled: boolean): Promise<MeetingState> {
+    this.requireOwner(packageName);
+    const step = this.module()?.setVideoEnabled;
+    if (!step) throw new Error("Turning the camera off needs a newer Kivora App");
+    return this.layOver(await step(enabled));
+  }
+
+  async updateVideoSource(packageName: string, whepUrl: string): Promise<void> {
+    this.requireOwner(packageName);
+    const module = this.module();
+    if (!module) throw new Error(NOT_AVAILABLE);
+    if (this.videoSource?.type === "softap")
+      throw new Error("updateVideoSource is not applicable to a SoftAP call");
+    this.whepUrl = whepUrl;
+    await module.updateVideoSource(whepUrl);
+  }
+
+  async admitParticipant(packageName: string, participantId: string): Promise<void> {
+    if (this.owner !== packageName) throw new Error(NOT_OWNER);
+    if (participantId.trim() === "") throw new Error("A participant ID is required");
+    const step = this.module()?.admitParticipant;
+    if (!step) throw new Error("This Kivora App build does not support admitting guests");
+    const generation = this.callGeneration;
+    await step(participantId);
+    if (this.callGeneration !== generation) throw new Error("The meeting changed during admission");
+  }
+
+  async readState(packageName: string): Promise<MeetingState> {
+    const module = this.module();
+    if ((this.owner !== null && this.owner !== packageName) || !module) return { ...IDLE_MEETING_STATE };
+    const answer = await module.getState();
+    this.lastState = {
+      ...(answer as MeetingState),
+      ...this.identity,
+      micTransport: this.micTransport,
+    };
+    return this.getState();
+  }
+
+  // Media restart on phone network changes
+
+  private watchPhoneNetwork(): void {
+    this.networkWatch?.();
+    this.networkWatch = null;
+    const reachability = networkReachability();
+    if (!reachability.onChange) return;
+    let lastKey: string | null = null;
+    try {
+      this.networkWatch = reachability.onChange((network: NetworkState) => {
+        const key = `${network.type}:${network.isConnected === false ? "offline" : "online"}`;
+        const previous = lastKey;
+        lastKey = key;
+        if (previous !== null && previous !== key && network.isConnected !== false)
+          void this.restartMediaSource(`phone network ${previous} → ${key}`);
+      });
+    } catch (error) {
+      console.warn(`${TAG} phone network watch unavailable`, messageOf(error));
+    }
+  }
+
+  private async restartMediaSource(reason: string): Promise<void> {
+    const module = this.module();
+    if (!module || this.videoSource?.type === "softap" || this.owner === null || this.whepUrl === null)
+      return;
+    if (!ACTIVE_CALL_STATES.has(this.lastState.state)) return;
+    const now = Date.now();
+    if (now - this.lastMediaRestartAt < MEDIA_RESTART_MIN_MS) return;
+    this.lastMediaRestartAt = now;
+    console.log(`${TAG} phase=media-restart`, { reason, mediaSource: this.lastState.mediaSource });
+    try {
+      if (module.restartVideoSource) await module.restartVideoSource();
+      else await module.updateVideoSource(this.whepUrl);
+    } catch (error) {
+      console.warn(`${TAG} media restart failed`, { reason, error: messageOf(error) });
+    }
+  }
+
+  // Hotspot (SoftAP) steps
+
+  async prepareAgent(options: AcsPrepareAgentOptions): Promise<void> {
+    const module = this.module();
+    if (!module?.prepareAgent) {
+      softapTrace("acs_prepare_agent_skipped", { reason: module ? "unsupported build" : "no native module" });
+      return;
+    }
+    console.log(`${TAG} phase=prepare-agent`);
+    softapTrace("acs_native_prepare_agent", { hasDisplayName: Boolean(options.displayName) });
+    if (options.identityMode === "teams-user" && (await module.supportsTeamsIdentity?.()) !== true)
+      throw new Error(TEAMS_UPDATE);
+    const startedAt = Date.now();
+    try {
+      await module.prepareAgent(options);
+    } catch (error) {
+      softapTraceFailure("acs_native_prepare_agent_failed", {
+        durationMs: Date.now() - startedAt,
+        reason: messageOf(error),
+      });
+      throw error;
+    }
+    console.log(`${TAG} phase=prepare-agent-ok`);
+    softapTrace("acs_native_prepare_agent_ok", { durationMs: Date.now() - startedAt });
+  }
+
+  async joinScopedNetwork(ssid: string, passphrase: string, gateway?: string | null): Promise<string> {
+    const module = this.module();
+    if (!module?.joinScopedNetwork && !module?.joinScopedNetworkWithGateway)
+      throw new Error("This host cannot join the glasses hotspot; SoftAP calling is unavailable");
+    this.scopedTerminating = false;
+    this.subscribeScopedLoss(module);
+    await module.beginTrace?.(softapTraceId());
+    if (this.scopedTerminating) throw new Error("Hotspot join cancelled");
+    if (module.joinScopedNetworkWithGateway) {
+      if (!gateway) throw new Error("The glasses did not report a hotspot gateway");
+      return module.joinScopedNetworkWithGateway(ssid, passphrase, gateway);
+    }
+    // Checked above: a build without the gateway step has the plain one.
+    return (module.joinScopedNetwork as NonNullable<AcsMeetingModule["joinScopedNetwork"]>)(ssid, passphrase);
+  }
+
+  private subscribeScopedLoss(module: AcsMeetingModule): void {
+    if (this.scopedLossSubscription) return;
+    try {
+      this.scopedLossSubscription = module.addListener("onScopedNetworkLost", (event) => {
+        const code = nonEmpty(event.code) ?? "SOFTAP_NETWORK_LOST";
+        if (this.scopedTerminating) {
+          console.log(`${TAG} phase=scoped-lost-expected`, { code });
+          return;
+        }
+        const loss = { code, message: nonEmpty(event.message) ?? "The glasses hotspot went away" };
+        console.warn(`${TAG} phase=scoped-lost`, loss);
+        for (const listener of [...this.scopedLossListeners]) {
+          try {
+            listener(loss);
+          } catch (error) {
+            console.warn(`${TAG} scoped-lost listener threw`, messageOf(error));
+          }
+        }
+      });
+    } catch (error) {
+      console.warn(`${TAG} scoped network loss events unavailable`, messageOf(error));
+    }
+  }
+
+  onScopedNetworkLost(listener: (loss: ScopedNetworkLoss) => void): () => void {
+    this.scopedLossListeners.add(listener);
+    return () => {
+      this.scopedLossListeners.delete(listener);
+    };
+  }
+
+  beginScopedTeardown(): void {
+    this.scopedTerminating = true;
+  }
+
+  async cancelScopedNetworkJoin(): Promise<void> {
+    this.scopedTerminating = true;
+    await this.module()?.cancelScopedNetworkJoin?.();
+  }
+
+  async leaveScopedNetwork(): Promise<void> {
+    this.scopedTerminating = true;
+    try {
+      await this.module()?.leaveScopedNetwork?.();
+    } finally {
+      this.scopedLossSubscription?.remove();
+      this.scopedLossSubscription = null;
+    }
+  }
+
+  async probeScopedGateway(): Promise<{ reachable: boolean; detail: string } | null> {
+    return (await this.module()?.probeScopedGateway?.()) ?? null;
+  }
+
+  async awaitValidatedDefaultNetwork(): Promise<{ usable: boolean; detail: string } | null> {
+    return (await this.module()?.awaitValidatedDefaultNetwork?.()) ?? null;
+  }
+
+  async awaitDefaultNetworkAfterHotspot(): Promise<{ usable: boolean; detail: string } | null> {
+    const step = this.module()?.awaitDefaultNetworkAfterHotspot;
+    return step ? step() : this.awaitValidatedDefaultNetwork();
+  }
+
+  async isWifiEnabled(): Promise<boolean | null> {
+    return (await this.module()?.isWifiEnabled?.()) ?? null;
+  }
+
+  softApIngestUrl(): string | null {
+    return this.ingestUrl;
+  }
+
+  async rebindSoftApIngest(): Promise<string> {
+    const step = this.module()?.rebindSoftApIngest;
+    if (!step) throw new Error("SoftAP ingest rebind is not available on this native");
+    this.decodedMediaEpoch += 1;
+    if (this.lastState.mediaSource === "live")
+      this.lastState = { ...this.lastState, mediaSource: "connecting", mediaSourceReason: "ingest_rebind" };
+    this.ingestUrl = await step();
+    return this.ingestUrl;
+  }
+
+  async awaitIngestClosed(timeoutMs: number): Promise<boolean> {
+    const step = this.module()?.awaitIngestClosed;
+    if (!step) return true;
+    return (await step({ timeoutMs })).closed;
+  }
+
+  async forceCloseIngest(): Promise<void> {
+    await this.module()?.forceCloseIngest?.();
+  }
+
+  waitForFirstFrame(timeoutMs: number, options: { fresh?: boolean } = {}): Promise<void> {
+    const mediaSource = this.lastState.mediaSource;
+    if (mediaSource === "live" && this.liveEpoch === this.decodedMediaEpoch) {
+      softapTrace(
+        options.fresh ? "glasses_first_frame_this_generation" : "glasses_first_frame_already_received",
+        { mediaSource, epoch: this.liveEpoch, ...(options.fresh !== undefined && { fresh: options.fresh }) },
+      );
+      return Promise.resolve();
+    }
+    softapTrace("acs_first_frame_wait", {
+      timeoutMs,
+      mediaSource: mediaSource ?? "unknown",
+      state: this.lastState.state,
+    });
+    const startedAt = Date.now();
+    return new Promise<void>((resolve, reject) => {
+      const waiter: FirstFrameWaiter = {
+        settle: (error) => {
+          clearTimeout(timer);
+          this.firstFrameWaiters.delete(waiter);
+          if (error) {
+            softapTraceFailure("acs_first_frame_wait_done", {
+              waitedMs: Date.now() - startedAt,
+              reason: error.message,
+            });
+            reject(error);
+          } else {
+            softapTrace("acs_first_frame_wait_done", { waitedMs: Date.now() - startedAt });
+            resolve();
+          }
+        },
+      };
+      const timer = setTimeout(
+        () =>
+          waiter.settle(
+            new Error(`No glasses video reached the phone within ${Math.round(timeoutMs / 1000)}s`),
+          ),
+        timeoutMs,
+      );
+      this.firstFrameWaiters.add(waiter);
+    });
+  }
+
+  waitUntilMediaLive(timeoutMs: number): Promise<boolean> {
+    if (this.lastState.mediaSource === "live") return Promise.resolve(true);
+    softapTrace("acs_media_live_wait", {
+      timeoutMs,
+      mediaSource: this.lastState.mediaSource,
+      state: this.lastState.state,
+    });
+    const startedAt = Date.now();
+    return new Promise<boolean>((resolve) => {
+      const answer = (live: boolean) => {
+        clearTimeout(timer);
+        this.mediaLiveWaiters.delete(answer);
+        softapTrace("acs_media_live_wait_done", { waitedMs: Date.now() - startedAt, live });
+        resolve(live);
+      };
+      const timer = setTimeout(() => answer(false), timeoutMs);
+      this.mediaLiveWaiters.add(answer);
+    });
+  }
+
+  glassesLc3UplinkActive(): boolean {
+    return this.micTransport === "ble-lc3";
+  }
+
+  // Photos in the meeting
+
+  meetingAcceptsPhoto(packageName: string): boolean {
+    return meetingCanSharePhoto({
+      owner: this.owner,
+      packageName,
+      released: this.hostStateReleased,
+      phase: this.lastState.state,
+    });
+  }
+
+  stillCaptureSupported(): boolean {
+    const module = this.module();
+    return Boolean(module?.prepareGlassesStill && module.awaitGlassesStill && module.holdOutgoingVideo);
+  }
+
+  captureStill(packageName: string, capture: MeetingStillCapture) {
+    if (!this.stillCaptureSupported())
+      throw new MeetingStillError(
+        "unsupported",
+        "This Kivora App cannot share a Direct link photo without pausing",
+      );
+    if (this.videoSource?.type !== "softap")
+      throw new MeetingStillError("unsupported", "Only a Direct link call receives the photo on the phone");
+    if (!this.meetingAcceptsPhoto(packageName))
+      throw new MeetingStillError("not_live", "The meeting has already ended");
+    return this.stills.capture(capture);
+  }
+
+  async holdOutgoing(mode: AcsOutgoingKind, image?: string | null): Promise<void> {
+    const step = this.module()?.holdOutgoingVideo;
+    if (!step) throw new Error("Sharing a photo in the meeting needs a newer Kivora App");
+    await step(mode, image ?? null);
+  }
+
+  async pauseCloudflarePublisher(packageName: string): Promise<{ pauseId: string }> {
+    if (this.videoSource?.type === "softap")
+      throw new Error("A Direct link call pauses the glasses publisher");
+    if (!this.meetingAcceptsPhoto(packageName)) throw new Error("The meeting has already ended");
+    const { pauseId } = await this.pause.pause();
+    this.notePhotoPause(pauseId);
+    return { pauseId };
+  }
+
+  async resumeCloudflarePublisher(pauseId: string): Promise<void> {
+    if ((await this.pause.resume(pauseId)) === "resumed") this.clearPhotoPause(pauseId);
+  }
+
+  notePhotoPause(pauseId: string): void {
+    this.photoPauseId = pauseId;
+  }
+
+  clearPhotoPause(pauseId: string): void {
+    if (this.photoPauseId === pauseId) this.photoPauseId = null;
+  }
+
+  photoPauseHeld(): boolean {
+    return this.photoPauseId !== null;
+  }
+
+  setPhotoPauseExpiredHandler(handler: ((pauseId: string) => void) | null): void {
+    this.photoPauseExpired = handler;
+  }
+
+  cancelPhotoOverlay(): void {
+    this.pause.cancel();
+    this.stills.cancel();
+    this.photoPauseId = null;
+    const step = this.module()?.holdOutgoingVideo;
+    if (!step) return;
+    try {
+      Promise.resolve(step("live", null)).catch(() => {});
+    } catch {
+      // A module that cannot return to live video has nothing to return to.
+    }
+  }
+}
+
+function joinOptionsTrace(origin: CallOrigin, transport: string, video: AcsOutgoingVideo | undefined) {
+  return {
+    origin,
+    transport,
+    width: video?.width ?? 0,
+    height: video?.height ?? 0,
+    fps: video?.fps ?? 0,
+    maxBitrateBps: video?.maxBitrateBps ?? 0,
+  };
+}
+
+/** The phone's one meeting service. */
+export const acsMeetingService = new AcsMeetingService();
