@@ -7,6 +7,8 @@ import { createControllableAppState } from "./appState/controllable";
 import type { ControllableAppState } from "./appState/types";
 import { createSimulatedAudioOutput } from "./audio/output";
 import type { ControllablePhoneAudio } from "./audio/types";
+import { createRecordingAudioOutputPicker } from "./audioOutputPicker/recording";
+import type { RecordingAudioOutputPicker } from "./audioOutputPicker/types";
 import { createMemoryAuthing } from "./authing/memory";
 import type { ControllableAuthing } from "./authing/types";
 import { createScriptedAuthSession } from "./authSession/scripted";
@@ -96,6 +98,8 @@ import { createHostTimerBackend } from "./timers/host";
 import type { DatagramSockets } from "./udp/types";
 import { createControllableUiFrames } from "./uiFrames/controllable";
 import type { ControllableUiFrames } from "./uiFrames/types";
+import { createControllableVideoPlayers } from "./video/controllable";
+import type { ControllableVideoPlayers } from "./video/types";
 import { createStandInViewCapture } from "./viewCapture/standIn";
 import type { ControllableViewCapture } from "./viewCapture/types";
 import type { WebSocketClient } from "./webSocket/types";
@@ -156,6 +160,8 @@ export interface MemoryPlatform extends Platform {
   wifi: ControllablePhoneWifi;
   authing: ControllableAuthing;
   uiFrames: ControllableUiFrames;
+  video: ControllableVideoPlayers;
+  audioOutputPicker: RecordingAudioOutputPicker;
   webViews: ScriptedWebViewHost;
   viewCapture: ControllableViewCapture;
   audio: ControllablePhoneAudio;
@@ -259,6 +265,8 @@ export function createMemoryPhoneSide() {
     // A phone on which the app has been granted nothing yet.
     permissions: createControllableRuntimePermissions(),
     uiFrames: createControllableUiFrames(),
+    video: createControllableVideoPlayers(),
+    audioOutputPicker: createRecordingAudioOutputPicker(),
     // No page is behind a web view here: tests play it, and the Node runner shows no screens.
     webViews: createScriptedWebViews(),
     battery: createControllablePhoneBattery(),
