@@ -13,6 +13,11 @@ import VerificationScreen from "./auth/verification";
 import WebSplash from "./auth/web-splash";
 import Homepage from "./home";
 import InitScreen from "./index";
+import BtClassicPairingScreen from "./pairing/btclassic";
+import ForgetIosPairingScreen from "./pairing/forget-ios-pairing";
+import PairingPrepScreen from "./pairing/prep";
+import PairingScanScreen from "./pairing/scan";
+import SelectGlassesModelScreen from "./pairing/select-glasses-model";
 
 // The route table: every screen of the app by its route path. Screens that this build does not have
 // yet stand in as placeholders that lead home.
@@ -30,6 +35,11 @@ const BUILT: Readonly<Record<string, ComponentType>> = {
   "/home": Homepage,
   "/applet/settings": AppSettings,
   "/applet/text-editor": TextEditorScreen,
+  "/pairing/select-glasses-model": SelectGlassesModelScreen,
+  "/pairing/prep": PairingPrepScreen,
+  "/pairing/scan": PairingScanScreen,
+  "/pairing/btclassic": BtClassicPairingScreen,
+  "/pairing/forget-ios-pairing": ForgetIosPairingScreen,
 };
 
 const NOT_BUILT_YET: readonly string[] = [
@@ -84,18 +94,13 @@ const NOT_BUILT_YET: readonly string[] = [
   "/onboarding/welcome",
   "/onboarding/live",
   "/onboarding/os",
-  "/pairing/select-glasses-model",
-  "/pairing/prep",
   "/pairing/prep-controller",
-  "/pairing/scan",
   "/pairing/scan-controller",
   "/pairing/select-controller",
   "/pairing/loading",
   "/pairing/success",
   "/pairing/failure",
   "/pairing/unpair-even",
-  "/pairing/forget-ios-pairing",
-  "/pairing/btclassic",
   "/wifi/scan",
   "/wifi/password",
   "/wifi/connecting",

@@ -26,6 +26,10 @@ beforeAll(async () => {
     host: "127.0.0.1",
     port: 0,
     say: (line) => void said.push(line),
+    glasses: [
+      { model: "Kivora Live", name: "KIVORA_LIVE_BLE_E2E", audioPairing: "needs_user" },
+      { model: "Even Realities G1" },
+    ],
   });
   browser = await launchChromium(executable);
 }, 180_000);
@@ -76,6 +80,55 @@ describe.skipIf(!executable)("the app in Chromium against the app server", () =>
     await page.close();
   });
 
+  it("shows home signed in, starts phone mode, reorders the built-in miniapps by a drag and opens the switcher from the bar", async () => {
+    server.peer.accounts.createAccount({ email: "hal@example.com", password: "a good password" });
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    page.setDefaultTimeout(15000);
+    await page.goto(`${server.url}/`);
+    await page.getByTestId("login.start").waitFor();
+    await page.getByText("Log In", { exact: true }).click();
+    await page.getByTestId("login.email.field").fill("hal@example.com");
+    await page.getByTestId("login.password.field").fill("a good password");
+    await page.getByTestId("login.submit").click();
+    // A new account starts at the first-run screen, which leads home.
+    await page.getByRole("button", { name: "Go to Home" }).click();
+    await page.getByText("Do you have smart glasses?").waitFor();
+    await accessible(page);
+
+    await page.getByRole("button", { name: "Set up without glasses" }).click();
+    await page.getByRole("button", { name: "Start" }).click();
+    await page.getByTestId("home.glasses.phoneMode").waitFor();
+    const cells = page.locator('[data-testid^="home.miniapp."]');
+    const order = () => cells.evaluateAll((found) => found.map((cell) => cell.getAttribute("data-testid")));
+    await expect.poll(order).toContain("home.miniapp.com.kivora.settings");
+    await accessible(page);
+
+    const before = await order();
+    const from = (await cells.nth(0).boundingBox())!;
+    const to = (await cells.nth(2).boundingBox())!;
+    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.move(to.x + to.width / 2, to.y + to.height / 2, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(order).toEqual([before[2], before[1], before[0], ...before.slice(3)]);
+
+    await page.getByTestId("home.runningApps.open").click();
+    await page.getByTestId("alert.sheet").getByText("No miniapps open").waitFor();
+    await page.getByRole("button", { name: "OK" }).click();
+
+    // The settings miniapp opens over home and, minimised, runs on: the bar opens the switcher on its card.
+    await page.getByTestId("home.miniapp.com.kivora.settings").click();
+    await page.getByTestId("offline-app-host").waitFor();
+    await page.getByTestId("miniapp.minimize").click();
+    await page.getByTestId("home.runningApps.count").getByText("1 App").waitFor();
+    await page.getByTestId("home.runningApps.open").click();
+    await page.getByTestId("runningApps.miniapp.com.kivora.settings").waitFor();
+    await expect.poll(() => page.getByTestId("home.runningApps").getAttribute("aria-hidden")).toBeNull();
+    await accessible(page);
+    await page.close();
+  });
+
   it("signs in with Google in a window of its own that comes back on the app's callback", async () => {
     server.peer.accounts.linkOAuth("google", "gus@example.com");
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -90,4 +143,68 @@ describe.skipIf(!executable)("the app in Chromium against the app server", () =>
     await accessible(page);
     await context.close();
   });
+
+  it("pairs the server's simulated camera glasses: Kivora Live, the glasses found, the audio step, home", async () => {
+    const pia = server.peer.accounts.createAccount({ email: "pia@example.com", password: "a good password" });
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      permissions: ["geolocation"],
+      geolocation: { latitude: 52.52, longitude: 13.4 },
+    });
+    // Pia went through the first run on this phone before, so a link opens once she has signed in.
+    await context.addInitScript((userId) => {
+      window.localStorage.setItem(
+        `kivora:kivora-account-settings:account:${userId}\nonboarding_completed`,
+        "true",
+      );
+    }, pia.kivoraUserId);
+    const page = await context.newPage();
+    page.setDefaultTimeout(20000);
+    await page.goto(`${server.url}/?link=${encodeURIComponent("com.kivora://pairing/select-glasses")}`);
+    await page.getByTestId("login.start").waitFor();
+    await page.getByRole("button", { name: "Log In" }).click();
+    const field = (id: string) => page.locator(`input[data-testid="${id}"], [data-testid="${id}"] input`);
+    await field("login.email.field").fill("pia@example.com");
+    await field("login.password.field").fill("a good password");
+    await page.getByTestId("login.submit").click();
+
+    // The link waited for the sign-in and opens the model list.
+    await page.getByTestId("pairing-model-kivora_live").waitFor();
+    await accessible(page);
+    await page.getByTestId("pairing-model-kivora_live").click();
+    const glasses = page.getByRole("button", { name: "Kivora Live, E2E" });
+    await glasses.waitFor();
+    await accessible(page);
+    expect(await page.getByRole("button", { name: /^Kivora Live, / }).count()).toBe(1);
+    await glasses.click();
+    await page.getByText("Pairing", { exact: true }).waitFor();
+    await page.getByText("Pair Audio").waitFor();
+    await accessible(page);
+    expect(server.glasses.callsOf("update")).toContainEqual([
+      "bluetooth",
+      { device_name: "KIVORA_LIVE_BLE_E2E" },
+    ]);
+    await page.getByText("Kivora Live connected").waitFor();
+    await accessible(page);
+    await page.getByRole("button", { name: "Continue setup" }).click();
+    // The update check is not built yet; its stand-in leads home.
+    await page.getByTestId("placeholder.screen").waitFor();
+    await page.getByRole("button", { name: "Go to Home" }).click();
+    await page.getByTestId("home.screen").waitFor();
+    expect(server.glasses.glassesStatus().connection).toEqual({ state: "connected", fullyBooted: true });
+    expect(server.glasses.defaultDevice()?.name).toBe("KIVORA_LIVE_BLE_E2E");
+    // The preparation page's clip comes from the page's own origin; Chromium can play it.
+    const clip = await page.evaluate(async () => {
+      const video = document.createElement("video");
+      video.muted = true;
+      video.src = "/onboarding/kivora-live/light/ONB1_power_button_loop.mp4";
+      await new Promise((ready, fail) => {
+        video.oncanplay = ready;
+        video.onerror = () => fail(new Error(video.error?.message));
+      });
+      return video.duration;
+    });
+    expect(clip).toBeGreaterThan(1);
+    await context.close();
+  }, 90_000);
 });

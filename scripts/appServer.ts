@@ -1,6 +1,8 @@
 // The local app server: builds the phone app for the browser in development mode and serves it, with the
 // loopback cloud peer on the same origin (its routes under /api/ and its session socket under /ws/), so
-// the page signs in, checks its version and opens its cloud session here.
+// the page signs in, checks its version and opens its cloud session here, and with the simulated glasses
+// on the glasses socket, where they keep their pairing records in the data folder as real glasses keep
+// theirs on the phone.
 import { randomBytes } from "node:crypto";
 import { createReadStream, readFileSync, statSync } from "node:fs";
 import {
@@ -14,6 +16,14 @@ import { type AddressInfo, connect } from "node:net";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
+import { createGlassesSimulatorServer, GLASSES_SERVER_PATH } from "@kivora/platform/glasses-server";
+import {
+  createGlassesSimulator,
+  GLASSES_SIMULATOR_STORE_ID,
+  type GlassesSimulator,
+  type SimulatedDeviceOptions,
+} from "@kivora/platform/glasses-simulator";
+import { createSqliteKeyValueProvider } from "@kivora/platform/node";
 import { createWebViewOriginServer, WEB_VIEW_TOKEN_META } from "@kivora/platform/web-view/server";
 import { CloudPeer, type MailSent } from "@kivora/testing/cloud-peer";
 import { buildWebShell } from "../testing/browser/buildWebShell";
@@ -33,13 +43,22 @@ export interface AppServerOptions {
   outDir?: string;
   /** Called with each line the server has to say, mails among them. */
   say?: (line: string) => void;
+  /** The devices around the simulated phone; camera glasses that still want their audio paired and a ring. */
+  glasses?: SimulatedDeviceOptions[];
 }
 
 export interface AppServer {
   url: string;
   peer: CloudPeer;
+  /** The glasses the page's glasses SDK reaches, with the controls tests script them by. */
+  glasses: GlassesSimulator;
   stop(): Promise<void>;
 }
+
+const DEFAULT_GLASSES: SimulatedDeviceOptions[] = [
+  { model: "Kivora Live", audioPairing: "needs_user" },
+  { model: "Even Realities R1" },
+];
 
 /** The address at which a page of this server opens an app link. */
 export function pageLinkAddress(origin: string, link: string): string {
@@ -153,7 +172,14 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   const outDir = options.outDir ?? join(repositoryRoot, "dist/app");
   await buildApp(outDir);
   const peer = await CloudPeer.start({ accounts: { stateFile: join(dataDir, "cloud-peer.json") } });
+  const store = createSqliteKeyValueProvider(dataDir);
+  const glasses = createGlassesSimulator({
+    devices: options.glasses ?? DEFAULT_GLASSES,
+    persistence: store.open(GLASSES_SIMULATOR_STORE_ID),
+    nativeLogs: true,
+  });
   let origin = "";
+  const glassesServer = createGlassesSimulatorServer(glasses, () => origin);
   const isPeerPath = (url: string | undefined) =>
     PEER_PREFIXES.some((prefix) => (url ?? "").startsWith(prefix));
   // The page's web views hand miniapp origins to this server, with this run's token.
@@ -166,6 +192,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   });
   server.on("upgrade", (request, socket, head) => {
     if (isPeerPath(request.url)) proxyUpgrade(peer.port, request, socket, head);
+    else if (request.url === GLASSES_SERVER_PATH) glassesServer.handleUpgrade(request, socket, head);
     else socket.destroy();
   });
   try {
@@ -175,6 +202,8 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     });
   } catch (error) {
     await peer.stop();
+    glasses.dispose();
+    store.close();
     throw error;
   }
   origin = `http://${host}:${(server.address() as AddressInfo).port}`;
@@ -182,10 +211,14 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   return {
     url: origin,
     peer,
+    glasses,
     async stop() {
+      await glassesServer.close();
       server.closeAllConnections();
       await new Promise<void>((done) => server.close(() => done()));
       await peer.stop();
+      glasses.dispose();
+      store.close();
     },
   };
 }

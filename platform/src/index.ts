@@ -6,6 +6,7 @@ import type { PlatformDigests } from "./digests/types";
 
 export { encodeWav, wavDurationMs } from "./audio/wav";
 
+import type { AudioOutputPicker } from "./audioOutputPicker/types";
 import type { AuthingSdk } from "./authing/types";
 import type { AuthSession } from "./authSession/types";
 import type { BackHandler } from "./backHandler/types";
@@ -49,6 +50,7 @@ import type { SystemBars } from "./systemBars/types";
 import type { TimerBackend } from "./timers/types";
 import type { DatagramSockets } from "./udp/types";
 import type { UiFrames } from "./uiFrames/types";
+import type { VideoPlayers } from "./video/types";
 import type { ViewCapture } from "./viewCapture/types";
 import type { WebSocketClient } from "./webSocket/types";
 import type { WebViewHost } from "./webView/types";
@@ -68,6 +70,11 @@ export {
   isBuiltInClip,
   type PhoneAudio,
 } from "./audio/types";
+export {
+  type AudioOutputPicker,
+  AudioOutputPickerUnavailableError,
+  type RecordingAudioOutputPicker,
+} from "./audioOutputPicker/types";
 export {
   type AuthenticationClient,
   type AuthenticationClientOptions,
@@ -120,6 +127,14 @@ export {
   parentPath,
   type StorageInfo,
 } from "./files/types";
+export {
+  FRAME_PREVIEW_MODULE,
+  type FramePreviewBindAnswer,
+  type FramePreviewConfigureRequest,
+  type FramePreviewDocumentConfig,
+  type FramePreviewEvents,
+  type FramePreviewModule,
+} from "./framePreview/types";
 export type { HeadlessTask, HeadlessTaskRunner } from "./headless/types";
 export {
   type HttpClient,
@@ -219,6 +234,13 @@ export type {
 export type { TimerBackend, TimerHandle } from "./timers/types";
 export type { DatagramSocket, DatagramSockets } from "./udp/types";
 export type { ControllableUiFrames, UiFrames } from "./uiFrames/types";
+export type {
+  ControllableVideoPlayer,
+  ControllableVideoPlayers,
+  VideoPlayer,
+  VideoPlayerStatus,
+  VideoPlayers,
+} from "./video/types";
 export type { WebSocketClient } from "./webSocket/types";
 export { type ControllablePhoneWifi, PhoneWifiError, type PhoneWifiService } from "./wifi/types";
 
@@ -544,6 +566,16 @@ export function phoneLocation(): PhoneLocationService {
 /** The UI toolkit's interaction ends and animation frames. */
 export function uiFrames(): UiFrames {
   return getPlatform().uiFrames;
+}
+
+/** The video players of the screens. */
+export function videoPlayers(): VideoPlayers {
+  return getPlatform().video;
+}
+
+/** The phone's audio output picker. */
+export function audioOutputPicker(): AudioOutputPicker {
+  return getPlatform().audioOutputPicker;
 }
 
 /** The China edition's identity service SDK. */

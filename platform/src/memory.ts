@@ -7,6 +7,8 @@ import { createControllableAppState } from "./appState/controllable";
 import type { ControllableAppState } from "./appState/types";
 import { createSimulatedAudioOutput } from "./audio/output";
 import type { ControllablePhoneAudio } from "./audio/types";
+import { createRecordingAudioOutputPicker } from "./audioOutputPicker/recording";
+import type { RecordingAudioOutputPicker } from "./audioOutputPicker/types";
 import { createMemoryAuthing } from "./authing/memory";
 import type { ControllableAuthing } from "./authing/types";
 import { createScriptedAuthSession } from "./authSession/scripted";
@@ -41,6 +43,8 @@ import { createMemoryFileSystem } from "./files/memory";
 import { readTarBz2 } from "./files/tarBz2";
 import type { PhoneFileSystem } from "./files/types";
 import { createFontLoader } from "./fonts/registry";
+import { createSimulatedFramePreview } from "./framePreview/simulated";
+import { FRAME_PREVIEW_MODULE } from "./framePreview/types";
 import { createControllableGlassEffect } from "./glassEffect/controllable";
 import type { ControllableGlassEffect } from "./glassEffect/types";
 import { createRecordingHaptics } from "./haptics/recording";
@@ -96,6 +100,8 @@ import { createHostTimerBackend } from "./timers/host";
 import type { DatagramSockets } from "./udp/types";
 import { createControllableUiFrames } from "./uiFrames/controllable";
 import type { ControllableUiFrames } from "./uiFrames/types";
+import { createControllableVideoPlayers } from "./video/controllable";
+import type { ControllableVideoPlayers } from "./video/types";
 import { createStandInViewCapture } from "./viewCapture/standIn";
 import type { ControllableViewCapture } from "./viewCapture/types";
 import type { WebSocketClient } from "./webSocket/types";
@@ -156,6 +162,8 @@ export interface MemoryPlatform extends Platform {
   wifi: ControllablePhoneWifi;
   authing: ControllableAuthing;
   uiFrames: ControllableUiFrames;
+  video: ControllableVideoPlayers;
+  audioOutputPicker: RecordingAudioOutputPicker;
   webViews: ScriptedWebViewHost;
   viewCapture: ControllableViewCapture;
   audio: ControllablePhoneAudio;
@@ -185,6 +193,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
           files,
           timers,
         }),
+      [FRAME_PREVIEW_MODULE]: () => createSimulatedFramePreview(),
       [MEDIA_RELAY_MODULE]: () =>
         createSimulatedMediaRelay({
           glasses: () => glassesSimulatorOf(modules[BLUETOOTH_SDK_MODULE_NAME]),
@@ -259,6 +268,8 @@ export function createMemoryPhoneSide() {
     // A phone on which the app has been granted nothing yet.
     permissions: createControllableRuntimePermissions(),
     uiFrames: createControllableUiFrames(),
+    video: createControllableVideoPlayers(),
+    audioOutputPicker: createRecordingAudioOutputPicker(),
     // No page is behind a web view here: tests play it, and the Node runner shows no screens.
     webViews: createScriptedWebViews(),
     battery: createControllablePhoneBattery(),

@@ -1,6 +1,7 @@
 import type { Appearance } from "./appearance/types";
 import type { AppStateSource } from "./appState/types";
 import type { PhoneAudio } from "./audio/types";
+import type { AudioOutputPicker } from "./audioOutputPicker/types";
 import type { AuthingSdk } from "./authing/types";
 import type { AuthSession } from "./authSession/types";
 import type { BackHandler } from "./backHandler/types";
@@ -44,6 +45,7 @@ import type { SystemBars } from "./systemBars/types";
 import type { TimerBackend } from "./timers/types";
 import type { DatagramSockets } from "./udp/types";
 import type { UiFrames } from "./uiFrames/types";
+import type { VideoPlayers } from "./video/types";
 import type { ViewCapture } from "./viewCapture/types";
 import type { WebSocketClient } from "./webSocket/types";
 import type { WebViewHost } from "./webView/types";
@@ -96,6 +98,10 @@ export interface Platform {
   /** The China edition's identity service. */
   authing: AuthingSdk;
   uiFrames: UiFrames;
+  /** Video players for the screens' clips, several at once. */
+  video: VideoPlayers;
+  /** The phone's picker of where sound plays. */
+  audioOutputPicker: AudioOutputPicker;
   /** The phone's UDP sockets; none where the platform has no UDP (a browser page). */
   udp: DatagramSockets | null;
   /** The WebSocket client; none where the platform has no client. */

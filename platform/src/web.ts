@@ -1,13 +1,15 @@
 import { createMediaQueryAppearance } from "./appearance/web";
 import { createControllableAppState } from "./appState/controllable";
 import { createSimulatedAudioOutput } from "./audio/output";
+import { createBrowserAudioOutputPicker } from "./audioOutputPicker/web";
 import { createMemoryAuthing } from "./authing/memory";
 import { createBrowserAuthSession, isAuthWindowReturn } from "./authSession/web";
 import { createBrowserBackHandler } from "./backHandler/web";
 import { createBrowserBattery } from "./battery/web";
-import { createBrowserBluetoothAdapter } from "./bluetoothAdapter/web";
+import { createControllableBluetoothAdapter } from "./bluetoothAdapter/controllable";
+import { createRemoteGlassesModule } from "./bluetoothSdk/remote/client";
 import { createGlassesSimulator, GLASSES_SIMULATOR_STORE_ID } from "./bluetoothSdk/simulator";
-import { BLUETOOTH_SDK_MODULE_NAME } from "./bluetoothSdk/types";
+import { BLUETOOTH_SDK_MODULE_NAME, NATIVE_OPERATIONS } from "./bluetoothSdk/types";
 import { type BuildConfig, DEFAULT_BUILD_CONFIG } from "./build/types";
 import { createFixtureCalendar } from "./calendar/fixtures";
 import { createBrowserClipboard } from "./clipboard/web";
@@ -48,16 +50,23 @@ import { createBrowserSystemAlert } from "./systemAlert/web";
 import { createBrowserSystemBars } from "./systemBars/web";
 import { createHostTimerBackend } from "./timers/host";
 import { createBrowserUiFrames } from "./uiFrames/web";
+import { createBrowserVideoPlayers } from "./video/web";
 import { createStandInViewCapture } from "./viewCapture/standIn";
 import { createIframeWebViews } from "./webView/iframe";
 import { WEB_VIEW_TOKEN_META } from "./webView/origins";
 import { createControllablePhoneWifi } from "./wifi/controllable";
 
 export { isAuthWindowReturn } from "./authSession/web";
+export { GLASSES_SERVER_PATH } from "./bluetoothSdk/remote/protocol";
 
 export interface WebPlatformOptions {
   build?: Partial<BuildConfig>;
   nativeModules?: Record<string, unknown>;
+  /**
+   * The address of the glasses socket of the local server whose simulated glasses the page uses; without
+   * it the page simulates glasses of its own.
+   */
+  glassesServer?: string;
 }
 
 /** The run's token of the local app server's web-view routes, which the server puts into the page. */
@@ -87,12 +96,19 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const modules = withDefaultNativeModules(
     {
       [BLUETOOTH_SDK_MODULE_NAME]: () =>
-        createGlassesSimulator({
-          timers,
-          persistence: keyValue.open(GLASSES_SIMULATOR_STORE_ID),
-          files,
-          http,
-        }).module,
+        options.glassesServer
+          ? createRemoteGlassesModule({
+              url: options.glassesServer,
+              WebSocket: window.WebSocket,
+              timers,
+              operations: NATIVE_OPERATIONS,
+            }).module
+          : createGlassesSimulator({
+              timers,
+              persistence: keyValue.open(GLASSES_SIMULATOR_STORE_ID),
+              files,
+              http,
+            }).module,
       [PHONE_SERVICES_MODULE]: () => createBrowserPhoneServices(navigator),
       [NAVIGATION_ENGINE_MODULE]: () =>
         createSimulatedNavigationEngine({ timers, position: location.position }),
@@ -140,7 +156,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     crashReports: createRecordingCrashReportService(),
     miniappContexts: createWebWorkerMiniappContexts({ timers }),
     intentLauncher: createBrowserIntentLauncher(),
-    bluetoothAdapter: createBrowserBluetoothAdapter(navigator),
+    // The glasses a page reaches are simulated, so the phone's Bluetooth is the simulated phone's: on.
+    bluetoothAdapter: createControllableBluetoothAdapter("on"),
     permissions: createBrowserRuntimePermissions(window),
     // A browser has no calendar: the shell shows the fixture events, as if access had been allowed.
     calendar: createFixtureCalendar(),
@@ -151,6 +168,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     wifi: createControllablePhoneWifi(),
     authing: createMemoryAuthing(),
     uiFrames: createBrowserUiFrames(window),
+    video: createBrowserVideoPlayers(document),
+    audioOutputPicker: createBrowserAudioOutputPicker(navigator),
     // A page has no UDP; microphone audio takes the session socket, which is TLS there.
     udp: null,
     webSocket: window.WebSocket,

@@ -23,6 +23,10 @@ export function pageBuildConfig(): Partial<BuildConfig> {
     appVersion: version,
     os: "web",
     isDevelopment: __DEV__,
-    extra: { kivoraBuild: { schemaVersion: 2, identity: version, otaManifestUrl: null, ...buildInfo } },
+    extra: {
+      kivoraBuild: { schemaVersion: 2, identity: version, otaManifestUrl: null, ...buildInfo },
+      // The page serves its own tutorial clips; there is no content server to reach from here.
+      KIVORA_VIDEO_CDN_URL: window.location.origin,
+    },
   };
 }

@@ -1,6 +1,13 @@
 import { installPlatform } from "@kivora/platform";
-import { createWebPlatform } from "@kivora/platform/web";
-import { pageBuildConfig } from "./buildInfo";
+import { createWebPlatform, GLASSES_SERVER_PATH } from "@kivora/platform/web";
+import { packedBuild, pageBuildConfig } from "./buildInfo";
+
+/** A page of the local app server uses the server's simulated glasses, as a phone uses real ones. */
+function glassesServer(): string | undefined {
+  if (!packedBuild.localCloud) return undefined;
+  const { protocol, host } = window.location;
+  return `${protocol === "https:" ? "wss:" : "ws:"}//${host}${GLASSES_SERVER_PATH}`;
+}
 
 // First import of each entry: modules that read the platform when they load find it installed.
-installPlatform(createWebPlatform({ build: pageBuildConfig() }));
+installPlatform(createWebPlatform({ build: pageBuildConfig(), glassesServer: glassesServer() }));

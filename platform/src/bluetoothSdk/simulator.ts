@@ -47,15 +47,16 @@ import {
   OPERATION_TIMINGS,
 } from "./simulator/timings";
 import { createWearOperations } from "./simulator/wear";
-import type {
-  BluetoothSdkNativeModule,
-  NativeBluetoothStatus,
-  NativeDevice,
-  NativeEventMap,
-  NativeEventName,
-  NativeGlassesStatus,
-  NativeOperationName,
-  NativeRecord,
+import {
+  type BluetoothSdkNativeModule,
+  IMMEDIATE_NATIVE_OPERATIONS,
+  type NativeBluetoothStatus,
+  type NativeDevice,
+  type NativeEventMap,
+  type NativeEventName,
+  type NativeGlassesStatus,
+  type NativeOperationName,
+  type NativeRecord,
 } from "./types";
 
 export {
@@ -157,6 +158,8 @@ export interface GlassesSimulator {
   dropConnection(options?: { outOfRange?: boolean }): void;
   failNextConnection(failure: ConnectionFailure): void;
 
+  /** Hears every event the glasses raise, after the module's listeners; returns the unsubscribe function. */
+  onAnyEvent(listener: (name: NativeEventName, event: unknown) => void): () => void;
   /** Raises an event as the glasses would. */
   emit<K extends NativeEventName>(name: K, event: NativeEventMap[K]): void;
   pushGlassesStatus(patch: Partial<NativeGlassesStatus>): void;
@@ -165,17 +168,6 @@ export interface GlassesSimulator {
   /** Cancels every pending delay; the module answers nothing more. */
   dispose(): void;
 }
-
-/** Operations that answer at once rather than asynchronously. */
-const IMMEDIATE_OPERATIONS = new Set<NativeOperationName>([
-  "getGlassesStatus",
-  "getBluetoothStatus",
-  "getDefaultDevice",
-  "getMemoryMB",
-  "jscSpawnAndMeasure",
-  "jscKillAll",
-  "buildAr99OtaSignature",
-]);
 
 const simulators = new WeakMap<object, GlassesSimulator>();
 
@@ -232,7 +224,7 @@ export function createGlassesSimulator(options: GlassesSimulatorOptions = {}): G
   const book = createScriptBook();
 
   function bind(name: NativeOperationName, run: (...args: unknown[]) => unknown) {
-    const immediate = IMMEDIATE_OPERATIONS.has(name);
+    const immediate = IMMEDIATE_NATIVE_OPERATIONS.has(name);
     const usualMs = timings[OPERATION_TIMINGS[name] ?? "responseMs"];
     return (...args: unknown[]) => {
       book.record(name, args);
@@ -295,6 +287,7 @@ export function createGlassesSimulator(options: GlassesSimulatorOptions = {}): G
     place: (placement, device) => link.control.place(placement, device),
     dropConnection: (dropOptions) => link.control.dropConnection(dropOptions),
     failNextConnection: (failure) => link.control.failNextConnection(failure),
+    onAnyEvent: (listener) => events.onAny(listener),
     emit: (name, event) => ctx.emit(name, event),
     pushGlassesStatus: (patch) => ctx.pushGlassesStatus(patch),
     pushBluetoothStatus: (patch) => ctx.pushBluetoothStatus(patch),

@@ -8,7 +8,9 @@ export { NativeSlider, type NativeSliderProps } from "./NativeSlider";
 export { PanArea, type PanAreaProps } from "./PanArea";
 export { PanTapArea, type PanTapAreaProps } from "./PanTapArea";
 export {
+  createGestureArena,
   createPanRecognizer,
+  type GestureArena,
   type PanEnd,
   type PanHandlers,
   type PanOptions,
@@ -24,4 +26,5 @@ export {
   SortableGrid,
   type SortableGridProps,
 } from "./SortableGrid";
+export { VideoView, type VideoViewProps } from "./VideoView";
 export { WebView, type WebViewProps, type WebViewRef } from "./WebView";

@@ -128,7 +128,7 @@ export function disconnectedGlassesStatus(): NativeGlassesStatus {
   };
 }
 
-function initialBluetoothStatus(): NativeBluetoothStatus {
+export function initialBluetoothStatus(): NativeBluetoothStatus {
   return {
     searching: false,
     searchingController: false,

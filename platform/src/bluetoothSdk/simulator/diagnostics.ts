@@ -37,11 +37,27 @@ async function uploadIncidentLogs(ctx: SimulatorContext, reportId: string, coreU
   }
 }
 
-/** Report hand-offs to the glasses and the native memory probes used by the developer tools. */
-export function createDiagnosticsOperations(ctx: SimulatorContext): DiagnosticsOperations {
+/** The native memory probes of the developer tools: the app's memory as script contexts are spawned. */
+export function createMemoryProbes(): Pick<
+  DiagnosticsOperations,
+  "getMemoryMB" | "jscSpawnAndMeasure" | "jscKillAll"
+> {
   let spawnedContexts = 0;
   const memoryMb = () => APP_BASELINE_MB + spawnedContexts * CONTEXT_COST_MB;
+  return {
+    getMemoryMB: memoryMb,
+    jscSpawnAndMeasure(count, baselineMb) {
+      spawnedContexts += Math.max(0, Math.floor(count));
+      return { count, baselineMb, totalMb: memoryMb(), perContextMb: CONTEXT_COST_MB };
+    },
+    jscKillAll() {
+      spawnedContexts = 0;
+    },
+  };
+}
 
+/** Report hand-offs to the glasses and the native memory probes used by the developer tools. */
+export function createDiagnosticsOperations(ctx: SimulatorContext): DiagnosticsOperations {
   return {
     async sendIncidentId(reportId, coreUrl) {
       ctx.linkedGlasses("sendIncidentId");
@@ -59,14 +75,7 @@ export function createDiagnosticsOperations(ctx: SimulatorContext): DiagnosticsO
       ctx.linkedGlasses("sendBesCrashReported");
       ctx.log(`BES incident ${incidentKey} reported as ${reportId}`);
     },
-    getMemoryMB: memoryMb,
-    jscSpawnAndMeasure(count, baselineMb) {
-      spawnedContexts += Math.max(0, Math.floor(count));
-      return { count, baselineMb, totalMb: memoryMb(), perContextMb: CONTEXT_COST_MB };
-    },
-    jscKillAll() {
-      spawnedContexts = 0;
-    },
+    ...createMemoryProbes(),
     async dbg1() {
       ctx.log("dbg1");
     },

@@ -9,6 +9,8 @@ export interface EventHub {
     listener: (event: NativeEventMap[K]) => void,
   ): NativeEventSubscription;
   emit<K extends NativeEventName>(name: K, event: NativeEventMap[K]): void;
+  /** Hears every event after its own listeners; returns the function that stops it. */
+  onAny(listener: (name: NativeEventName, event: unknown) => void): () => void;
   listenerCount(name: NativeEventName): number;
   /** Every event that has listeners now, with their number. */
   listenerCounts(): Partial<Record<NativeEventName, number>>;
@@ -16,6 +18,7 @@ export interface EventHub {
 
 export function createEventHub(): EventHub {
   const listeners = new Map<NativeEventName, Set<AnyListener>>();
+  const everything = new Set<(name: NativeEventName, event: unknown) => void>();
   return {
     addListener(name, listener) {
       let set = listeners.get(name);
@@ -41,6 +44,14 @@ export function createEventHub(): EventHub {
           console.error(`[BluetoothSdk] listener for "${name}" failed:`, error);
         }
       }
+      for (const listener of [...everything]) listener(name, event);
+    },
+    onAny(listener) {
+      const entry = (name: NativeEventName, event: unknown) => listener(name, event);
+      everything.add(entry);
+      return () => {
+        everything.delete(entry);
+      };
     },
     listenerCount: (name) => listeners.get(name)?.size ?? 0,
     listenerCounts: () =>

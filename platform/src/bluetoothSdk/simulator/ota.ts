@@ -43,6 +43,17 @@ function simulatedDigest(text: string): string {
   return out;
 }
 
+/** The simulated SDK's signing rule for the AR99 vendor's version service. */
+export function ar99OtaSignature(
+  clientKey: string,
+  appName: string,
+  firmwareVersion: string,
+  targetScope: string,
+  nonce: string,
+): string {
+  return simulatedDigest([clientKey, appName, firmwareVersion, targetScope, nonce].join("|"));
+}
+
 export function createOtaOperations(ctx: SimulatorContext, firmware: SimulatedFirmware): OtaOperations {
   const { state, timings } = ctx;
   let ar99Run = 0;
@@ -111,8 +122,6 @@ export function createOtaOperations(ctx: SimulatorContext, firmware: SimulatedFi
       const device = ctx.linkedGlasses("sendAr99FactoryReset");
       if (device.record.model !== "AR99") throw unsupported("sendAr99FactoryReset", device);
     },
-    buildAr99OtaSignature(clientKey, appName, firmwareVersion, targetScope, nonce) {
-      return simulatedDigest([clientKey, appName, firmwareVersion, targetScope, nonce].join("|"));
-    },
+    buildAr99OtaSignature: ar99OtaSignature,
   };
 }

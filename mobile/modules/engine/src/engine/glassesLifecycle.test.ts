@@ -1,6 +1,7 @@
 import type { NativeDevice, NativeRecord } from "@kivora/bluetooth-sdk";
 import { nativeModule } from "@kivora/platform";
 import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
+import { OFFLINE_ENGINE_SETUP } from "@kivora/testing/fixtures/offlineEngineSetup";
 import { untilSettled } from "@kivora/testing/timers/until-settled";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { localMiniappRuntime } from "../runtime/LocalMiniappRuntime";
@@ -47,15 +48,7 @@ beforeEach(() => {
   countStatusPushes = simulator().module.addListener("glasses_status", () => {
     statusPushes += 1;
   });
-  engine.configure({
-    auth: {
-      getSubjectToken: async () => ({ token: "subject", type: "oidc" }),
-      getRuntimeToken: async () => "runtime",
-      onStateChange: () => ({ unsubscribe() {} }),
-    },
-    config: { coreUrl: null, runtimeUrl: "http://127.0.0.1:9", runtimeRealtimeSession: false },
-    ui: {},
-  });
+  engine.configure(OFFLINE_ENGINE_SETUP);
 });
 
 afterEach(async () => {

@@ -17,12 +17,20 @@ export { micStateCoordinator } from "../audio/micStateCoordinator";
 export { GAIN_DB, MIC_TUNING_FIRMWARE_DEFAULTS, scaleMicTuningToGain } from "../audio/micTuning";
 export { phonePhotoCoordinator } from "../camera/phonePhotoCoordinator";
 export { phoneStreamCoordinator } from "../camera/phoneStreamCoordinator";
+export {
+  createStreamPreviewSource,
+  getStreamPreviewHost,
+  StreamPreviewError,
+  setStreamPreviewHost,
+  streamPreviewSource,
+} from "../camera/streamPreview";
 export { firstPartyMiniappUrl, isDevMiniappAllowed } from "../config/miniappPolicy";
 export type { MiniappReleaseIdentity } from "../config/releaseIdentity";
 export { logBuffer } from "../diagnostics/logBuffer";
 export { localDisplayManager } from "../display/LocalDisplayManager";
 export { displayProcessor } from "../display/processor/DisplayProcessor";
 export { getFleetManagementState, onFleetManagementStateChanged } from "../fleet/fleetManagementState";
+export { notifyFleetWorkspaceLeft, triggerAssignmentReconcile } from "../fleet/fleetServices";
 export {
   INVALID_DOWNLOADED_MEDIA,
   validateCaptureMetadataForDownload,

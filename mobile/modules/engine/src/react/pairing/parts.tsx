@@ -237,8 +237,9 @@ export function GlassesRow({
       style={({ pressed }) => [styles.row, { backgroundColor: colors.card, opacity: pressed ? 0.2 : 1 }]}
     >
       <View style={{ flex: 1, gap: 2 }}>
+        {/* The space after the title keeps the visible text of the row in step with its label. */}
         <Text numberOfLines={2} style={[styles.rowTitle, { color: colors.foreground }]}>
-          {title}
+          {`${title} `}
         </Text>
         <Text numberOfLines={2} style={{ fontSize: 13, color: colors.mutedForeground }}>
           {subtitle}

@@ -1,0 +1,154 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { WebSocket } from "ws";
+import { createHostTimerBackend } from "../../timers/host";
+import { createGlassesSimulator, type GlassesSimulator } from "../simulator";
+import { NATIVE_OPERATIONS, type NativeDevice } from "../types";
+import { createRemoteGlassesModule, type RemoteGlassesModule } from "./client";
+import { GLASSES_SERVER_PATH } from "./protocol";
+import { createGlassesSimulatorServer, type GlassesSimulatorServer } from "./server";
+
+let simulator: GlassesSimulator;
+let http: Server;
+let glassesServer: GlassesSimulatorServer;
+let origin: string;
+let remotes: RemoteGlassesModule[];
+
+/** A page's socket: the ws client, sending the page's origin as a browser would. */
+function pageSocket(pageOrigin: () => string) {
+  return class extends WebSocket {
+    constructor(url: string) {
+      super(url, { origin: pageOrigin() });
+    }
+  } as unknown as typeof globalThis.WebSocket;
+}
+
+function connect(pageOrigin = () => origin, callTimeoutMs?: number) {
+  const remote = createRemoteGlassesModule({
+    url: `ws://127.0.0.1:${(http.address() as AddressInfo).port}${GLASSES_SERVER_PATH}`,
+    WebSocket: pageSocket(pageOrigin),
+    timers: createHostTimerBackend(),
+    operations: NATIVE_OPERATIONS,
+    reconnectMs: 20,
+    callTimeoutMs,
+  });
+  remotes.push(remote);
+  return remote.module;
+}
+
+beforeEach(async () => {
+  simulator = createGlassesSimulator({
+    devices: [{ model: "Kivora Live", name: "KIVORA_LIVE_BLE_ABC" }],
+    timings: { scanDiscoveryMs: 10, connectMs: 10, bondMs: 10, bootMs: 10 },
+  });
+  remotes = [];
+  glassesServer = createGlassesSimulatorServer(simulator, () => origin);
+  http = createServer((_request, response) => response.writeHead(404).end());
+  http.on("upgrade", (request, socket, head) => glassesServer.handleUpgrade(request, socket, head));
+  await new Promise<void>((ready) => http.listen(0, "127.0.0.1", ready));
+  origin = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+});
+
+afterEach(async () => {
+  for (const remote of remotes) remote.close();
+  await glassesServer.close();
+  http.closeAllConnections();
+  await new Promise((done) => http.close(done));
+  simulator.dispose();
+});
+
+describe("glasses over the local server's socket", () => {
+  it("offers every operation of the SDK, as the simulated glasses do", () => {
+    const module = connect() as unknown as Record<string, unknown>;
+    const simulated = Object.keys(simulator.module).filter((name) => name !== "addListener");
+    expect(NATIVE_OPERATIONS.filter((name) => typeof module[name] === "function")).toEqual([
+      ...NATIVE_OPERATIONS,
+    ]);
+    expect([...simulated].sort()).toEqual([...NATIVE_OPERATIONS].sort());
+  });
+
+  it("carries each operation to the glasses and their events back, one to one", async () => {
+    const module = connect();
+    const found: NativeDevice[] = [];
+    const subscription = module.addListener("device_discovered", ({ device }) => void found.push(device));
+    await module.startScan("Kivora Live");
+    await vi.waitFor(() => expect(found.map((device) => device.name)).toEqual(["KIVORA_LIVE_BLE_ABC"]));
+    expect(simulator.callsOf("startScan")).toEqual([["Kivora Live"]]);
+    // The getters that answer at once read what the glasses last reported.
+    expect(module.getBluetoothStatus().searchResults?.map((device) => device.name)).toEqual([
+      "KIVORA_LIVE_BLE_ABC",
+    ]);
+    await module.connectWithOptions(found[0], { saveAsDefault: true });
+    await vi.waitFor(() =>
+      expect(module.getGlassesStatus().connection).toEqual({ state: "connected", fullyBooted: true }),
+    );
+    expect(module.getDefaultDevice()?.name).toBe("KIVORA_LIVE_BLE_ABC");
+    subscription.remove();
+  });
+
+  it("passes the glasses' failures on with their code", async () => {
+    const module = connect();
+    simulator.script("requestWifiScan", { fail: { message: "no glasses", code: "not_connected" } });
+    await expect(module.requestWifiScan()).rejects.toMatchObject({
+      name: "BluetoothSdkNativeError",
+      message: "no glasses",
+      code: "not_connected",
+    });
+  });
+
+  it("brings a page that connects later up to date, and answers several pages", async () => {
+    simulator.place("connected", simulator.devices()[0]);
+    const late = connect();
+    const statuses: string[] = [];
+    const subscription = late.addListener(
+      "glasses_status",
+      ({ connection }) => void statuses.push(connection.state),
+    );
+    await vi.waitFor(() => expect(statuses).toEqual(["connected"]));
+    expect(late.getDefaultDevice()?.name).toBe("KIVORA_LIVE_BLE_ABC");
+    const other = connect();
+    await expect(other.requestVersionInfo()).resolves.toMatchObject({ firmwareVersion: "2.4.1" });
+    expect(glassesServer.connections()).toBe(2);
+    subscription.remove();
+  });
+
+  it("turns away a page of another origin; its operations time out", async () => {
+    const module = connect(() => "http://evil.example", 200);
+    await expect(module.ping()).rejects.toMatchObject({ code: "request_timeout" });
+    expect(glassesServer.connections()).toBe(0);
+    expect(simulator.callsOf("ping")).toEqual([]);
+  });
+
+  it("fails what was sent when the server goes, and works again once it is back", async () => {
+    const module = connect();
+    simulator.script("requestVersionInfo", { hang: true, times: 1 });
+    const lost = expect(module.requestVersionInfo()).rejects.toMatchObject({
+      code: "glasses_server_unavailable",
+    });
+    await vi.waitFor(() => expect(simulator.callsOf("requestVersionInfo")).toHaveLength(1));
+    // The server stops and starts again, on the same port.
+    await glassesServer.close();
+    glassesServer = createGlassesSimulatorServer(simulator, () => origin);
+    await lost;
+    await expect(module.getScanDiagnostic?.("Kivora Live")).resolves.toBeNull();
+  });
+
+  it("drops a malformed frame and answers the next", async () => {
+    const socket = new WebSocket(`${origin.replace("http", "ws")}${GLASSES_SERVER_PATH}`, { origin });
+    const frames: string[] = [];
+    socket.on("message", (data) => void frames.push(data.toString()));
+    await new Promise((open) => socket.once("open", open));
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    socket.send("{not json");
+    socket.send(JSON.stringify({ type: "call", id: 7, operation: "addListener", args: [] }));
+    socket.send(JSON.stringify({ type: "call", id: 8, operation: "ping", args: [] }));
+    await vi.waitFor(() => expect(frames).toHaveLength(3));
+    expect(frames.slice(1).map((frame) => JSON.parse(frame))).toEqual([
+      { type: "error", id: 7, message: "addListener: no such operation", code: "unsupported" },
+      { type: "error", id: 8, message: "ping: no glasses connected", code: "not_connected" },
+    ]);
+    expect(warn).toHaveBeenCalledWith("[glasses server] dropped a malformed frame");
+    socket.close();
+  });
+});
