@@ -87,7 +87,7 @@ describe("the glasses card", () => {
   it("holds Cancel for 500 ms after a search ended, then offers Connect again", async () => {
     await paired("Even Realities G1");
     let searching = true;
-    const listeners = new Set<(value: boolean) => void>();
+    const listeners = new Set<(next: boolean, previous: boolean) => void>();
     vi.spyOn(engine.pairing, "scanning").mockImplementation(() => searching);
     vi.spyOn(engine.pairing, "onScanning").mockImplementation((listener) => {
       listeners.add(listener);
@@ -98,7 +98,7 @@ describe("the glasses card", () => {
     expect(screen.getByTestId("home.glasses.cancel")).toBeTruthy();
     searching = false;
     act(() => {
-      for (const listener of listeners) listener(false);
+      for (const listener of listeners) listener(false, true);
     });
     await advance(499);
     expect(screen.queryByTestId("home.glasses.cancel")).not.toBeNull();
