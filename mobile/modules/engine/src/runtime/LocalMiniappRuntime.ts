@@ -47,7 +47,8 @@ import { defaultMiniappStorageBackend, LocalMiniappStorage } from "./LocalMiniap
 import { aggregateLocationTier } from "./locationTier";
 import { MiniappSystemActions } from "./MiniappSystemActions";
 import { buildMiniappManifestSnapshot, type MiniappManifestSnapshot } from "./manifestSnapshot";
-import { MeetingRequests, type SoftapAttempt } from "./meetingRequests";
+import { MeetingCardRequests, type SoftapStillGate } from "./meetingCardRequests";
+import { MeetingRequests } from "./meetingRequests";
 import { MicRequests } from "./micRequests";
 import { applyMicRequirements, getConfiguredMicGates } from "./micRequirements";
 import { MiniappAuth, type MiniappAuthOptions, type MiniappAuthRecord } from "./miniappAuth";
@@ -68,6 +69,7 @@ import {
   SPEAKER_STREAM_MAX_BASE64_CHARS,
   SPEAKER_STREAM_SAMPLE_RATES,
 } from "./runtimeHelpers";
+import { type SoftapAttemptRecord, SoftapAttempts } from "./softapAttempts";
 import { SpeechRouting } from "./speechRouting";
 import { MiniappStorageRequests } from "./storageRequests";
 import { StreamSubscriptionTable } from "./streamSubscriptions";
@@ -122,7 +124,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
   }
 
   /** The meeting attempt over the glasses hotspot, while one runs. */
-  softapAttempt: SoftapAttempt | null = null;
+  softapAttempt: SoftapAttemptRecord | null = null;
   readonly connectedApps = new Map<string, ConnectedApp>();
   readonly handshookApps = new Set<string>();
   private readonly connectWaiters = new Map<string, Set<ConnectWaiter>>();
@@ -170,6 +172,8 @@ export class LocalMiniappRuntime implements RuntimeCore {
   readonly micRequests = new MicRequests(this);
   readonly cameraRequests = new CameraRequests(this);
   readonly meetingRequests = new MeetingRequests(this);
+  readonly meetingCardRequests = new MeetingCardRequests(this);
+  readonly softapAttempts = new SoftapAttempts(this);
   private readonly auth = new MiniappAuth(this);
   private readonly speech = new SpeechRouting(this);
   private readonly fanout = new EventFanout(this, this.streamSubscribers, {
@@ -816,6 +820,11 @@ export class LocalMiniappRuntime implements RuntimeCore {
       softapPackageName: this.softapAttempt?.packageName,
       softapCancelled: this.softapAttempt?.cancelled,
     });
+  }
+
+  softapAttemptOf(packageName: string): { transport: SoftapStillGate | null } | null {
+    const attempt = this.softapAttempt;
+    return attempt?.packageName === packageName ? { transport: attempt.transport ?? null } : null;
   }
 
   meetingOwnerPackage(): string | null {
