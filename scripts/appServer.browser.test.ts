@@ -44,9 +44,27 @@ async function accessible(page: Page) {
   await expect(seriousViolations(page)).resolves.toEqual([]);
 }
 
+/** A pushed screen fades in; it is looked at once it shows fully. */
+async function shownFully(page: Page, testId: string) {
+  await expect
+    .poll(() =>
+      page.getByTestId(testId).evaluate((element) => {
+        for (let node: Element | null = element; node; node = node.parentElement)
+          if (Number(getComputedStyle(node).opacity) < 1) return false;
+        return true;
+      }),
+    )
+    .toBe(true);
+}
+
 describe.skipIf(!executable)("the app in Chromium against the app server", () => {
-  it("signs up, opens the printed verification link and passes the launch gate signed in", async () => {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  it("signs up, verifies by the printed link, is welcomed and sets up with the simulated glasses", async () => {
+    // The phone grants location, which the scan gate asks for even for the simulated glasses.
+    const page = await browser.newPage({
+      viewport: { width: 390, height: 844 },
+      permissions: ["geolocation"],
+      geolocation: { latitude: 52.52, longitude: 13.4 },
+    });
     page.setDefaultTimeout(15000);
     await page.goto(`${server.url}/`);
     await page.getByTestId("login.start").waitFor();
@@ -70,15 +88,27 @@ describe.skipIf(!executable)("the app in Chromium against the app server", () =>
     const link = mail.slice(mail.indexOf("http://"));
 
     await page.goto(link);
-    // A new account has neither finished onboarding nor recorded glasses.
-    await page.getByTestId("placeholder.screen").waitFor();
+    // A new account has neither finished onboarding nor recorded glasses: it is welcomed.
+    await page.getByTestId("onboarding.welcome").waitFor();
     await accessible(page);
     expect(new URL(page.url()).searchParams.has("link")).toBe(false);
     expect(
       server.peer.requests.filter((request) => request.path === "/api/client/min-version").length,
     ).toBeGreaterThan(0);
+
+    // Without glasses of her own she sets up with the simulated glasses, whose display the phone draws.
+    await page.getByTestId("onboarding-setup-without-glasses").click();
+    await page.getByText("Preview KivoraOS").waitFor();
+    await page.getByText("Simulated glasses display").waitFor();
+    await shownFully(page, "pairing.prep");
+    await accessible(page);
+    await page.getByRole("button", { name: "Continue" }).click();
+    await page.getByTestId("home.glasses.phoneMode").waitFor();
+    await shownFully(page, "home.glasses.phoneMode");
+    await accessible(page);
+    expect(server.glasses.glassesStatus().connection.state).toBe("connected");
     await page.close();
-  });
+  }, 60_000);
 
   it("signs in with Google in a window of its own that comes back on the app's callback", async () => {
     server.peer.accounts.linkOAuth("google", "gus@example.com");
@@ -90,7 +120,7 @@ describe.skipIf(!executable)("the app in Chromium against the app server", () =>
     const popup = page.waitForEvent("popup");
     await page.getByRole("button", { name: "Continue with Google" }).click();
     await (await popup).waitForEvent("close");
-    await page.getByTestId("placeholder.screen").waitFor();
+    await page.getByTestId("onboarding.welcome").waitFor();
     await accessible(page);
     await context.close();
   });

@@ -151,7 +151,8 @@ export function AppSwitcherButton({ swipeProgress, onGridButtonPress }: AppSwitc
         <Pressable
           style={[styles.running, surface]}
           accessibilityRole="button"
-          accessibilityLabel={translate("appSwitcher:open")}
+          // The name starts with the text shown, as speech and voice control expect.
+          accessibilityLabel={`${translate("home:appletPlaceholder2")}, ${translate("appSwitcher:open")}`}
           testID="home.runningApps.open"
           onPress={() =>
             void requestAlertChoice({

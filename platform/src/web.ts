@@ -19,6 +19,7 @@ import { createRecordingCrashReportService } from "./crashReports/recording";
 import { createWebCryptoDigests } from "./digests/webCrypto";
 import { createBrowserHostResolver } from "./dns/web";
 import { createRecordingDocumentPicker } from "./documentPicker/recording";
+import { createCanvasDrawingSurfaces } from "./drawing/web";
 import { createMemoryFileSystem } from "./files/memory";
 import { createBrowserFontLoader } from "./fonts/web";
 import { createBrowserHaptics } from "./haptics/web";
@@ -169,6 +170,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     authing: createMemoryAuthing(),
     uiFrames: createBrowserUiFrames(window),
     video: createBrowserVideoPlayers(document),
+    drawing: createCanvasDrawingSurfaces(document),
     audioOutputPicker: createBrowserAudioOutputPicker(navigator),
     // A page has no UDP; microphone audio takes the session socket, which is TLS there.
     udp: null,
