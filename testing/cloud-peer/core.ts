@@ -49,6 +49,8 @@ export class CorePeer {
     revision: 1,
     generatedAt: "2025-01-01T00:00:00.000Z",
   };
+  /** The code word the leave route refuses with, as for an account that is its workspace's last owner. */
+  leaveRefusal: string | null = null;
   /** Registered miniapp addresses with their entries; an entry's `status` is what the status route answers. */
   readonly registry = new Map<string, Record<string, unknown>>();
   /** The register answer scripted for an address, sent in place of an accepted registration. */
@@ -206,6 +208,7 @@ export class CorePeer {
         "POST",
         "/api/client/workspaces/leave",
         signedIn((_request, account) => {
+          if (this.leaveRefusal) return json(409, { code: this.leaveRefusal });
           this.accountState(account.sub).workspace = null;
           return { status: 204 };
         }),

@@ -11,6 +11,7 @@ import { describe, expect, it, vi } from "vitest";
 import { hotspotOwned } from "../camera/hotspotLock";
 import { galleryFacet } from "../facades/gallery";
 import { getSettingValue } from "../settings";
+import { storage } from "../storage";
 import { type GalleryNotice, onGalleryNotice } from "./galleryNotices";
 import { gallerySyncService } from "./gallerySyncService";
 import { useGallerySyncStore } from "./gallerySyncStore";
@@ -198,6 +199,21 @@ describe("cancel, release and resume", () => {
   it("cancels with nothing running", async () => {
     await untilSettled(galleryFacet.cancel());
     expect(store()).toMatchObject({ syncState: "cancelled", queue: [] });
+  });
+
+  it("gathers a stored queue that cannot be cleared into the cancellation's failure, cancelled all the same", async () => {
+    const remove = storage.remove.bind(storage);
+    vi.spyOn(storage, "remove").mockImplementation((key) => {
+      if (key === "ulo_sync_queue") throw new Error("store busy");
+      return remove(key);
+    });
+    const cancelled = galleryFacet.cancel().catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(await untilSettled(cancelled)).toMatchObject({
+      message: "Gallery cancellation cleanup failed",
+      errors: [{ message: "store busy" }],
+    });
+    expect(store().syncState).toBe("cancelled");
   });
 
   it("keeps the hotspot lock when the glasses do not confirm their hotspot off", async () => {

@@ -194,16 +194,16 @@ describe("sync state and queue", () => {
     expect(service.hasResumableSyncQueue()).toBe(false);
   });
 
-  it("clears the queue in three attempts at most, 100 ms apart after a raised failure", async () => {
+  it("clears the queue in three attempts at most, 100 ms apart after a raised failure, then fails", async () => {
     service.saveSyncQueue({ files: [], currentIndex: 0, startedAt: 1, hotspotInfo: { ssid: "G", ip: "1" } });
     const remove = vi.spyOn(storage, "remove").mockImplementation(() => {
       throw new Error("store busy");
     });
-    const cleared = service.clearSyncQueue();
+    const cleared = service.clearSyncQueue().catch((error: unknown) => error);
     await vi.advanceTimersByTimeAsync(99);
     expect(remove).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(101);
-    await expect(cleared).resolves.toBeUndefined();
+    expect(await cleared).toMatchObject({ message: "store busy" });
     expect(remove).toHaveBeenCalledTimes(3);
     expect(console.error).toHaveBeenCalledWith(
       "[LocalStorage] Error clearing sync queue (attempt 3/3):",

@@ -472,7 +472,9 @@ export class LocalStorageService {
   }
 
   /** Removes the queue, trying three times; never fails. */
+  /** Removes the stored queue in three attempts at most; fails with the last failure after the third. */
   async clearSyncQueue(): Promise<void> {
+    let failure: unknown;
     for (let attempt = 1; attempt <= CLEAR_QUEUE_ATTEMPTS; attempt += 1) {
       try {
         const removed = storage.remove(SYNC_QUEUE_KEY);
@@ -480,11 +482,13 @@ export class LocalStorageService {
           console.log("[LocalStorage] Cleared sync queue");
           return;
         }
+        failure = removed.error;
         console.error(
           `[LocalStorage] Error clearing sync queue (attempt ${attempt}/${CLEAR_QUEUE_ATTEMPTS}):`,
           removed.error,
         );
       } catch (error) {
+        failure = error;
         console.error(
           `[LocalStorage] Error clearing sync queue (attempt ${attempt}/${CLEAR_QUEUE_ATTEMPTS}):`,
           error,
@@ -493,6 +497,7 @@ export class LocalStorageService {
           await new Promise<void>((resolve) => BgTimer.setTimeout(resolve, CLEAR_QUEUE_RETRY_MS));
       }
     }
+    throw failure;
   }
 
   /** Splits stored records into those kept (stored and absolute forms) and those moved to the quarantine. */

@@ -77,6 +77,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   runtime.cleanup();
   await vi.waitFor(() => expect(acsMeetingService.ownerPackage()).toBeNull());
   vi.restoreAllMocks();
@@ -250,6 +251,20 @@ describe("requests in a call", () => {
       ok: false,
       error: { code: "INVALID_ARGUMENT", message: "pauseId is required" },
     });
+  });
+
+  it("sends the owner the expiry of a pause left for 90000 ms", async () => {
+    await joinWhep();
+    vi.useFakeTimers();
+    const paused = await ask({ type: "miniapp_meeting_pause_video_publisher", reason: "photo" });
+    await vi.advanceTimersByTimeAsync(90000);
+    expect(context.payloads("miniapp_meeting_video_publisher")).toEqual([
+      {
+        type: "miniapp_meeting_video_publisher",
+        pauseId: (paused.data as { pauseId: string }).pauseId,
+        status: "expired",
+      },
+    ]);
   });
 
   it("answers another miniapp idle, carries out a request without an id silently, and leaves when the owner goes", async () => {
