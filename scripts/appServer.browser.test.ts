@@ -107,6 +107,32 @@ describe.skipIf(!executable)("the app in Chromium against the app server", () =>
     await shownFully(page, "home.glasses.phoneMode");
     await accessible(page);
     expect(server.glasses.glassesStatus().connection.state).toBe("connected");
+    // Home's card mirrors the simulated glasses, which show nothing yet.
+    await expect(page.getByTestId("home.glasses.phoneMode").innerText()).resolves.toContain("Glasses mirror");
+
+    // The notifications miniapp puts phone notifications on the glasses; its settings page is not built
+    // yet, and the back key leaves it running.
+    await page.getByText("Notifications", { exact: true }).click();
+    await page.getByTestId("placeholder.screen").waitFor();
+    await page.keyboard.press("Escape");
+    await page.getByText("Glasses Mirror", { exact: true }).click();
+    await page.getByTestId("mirror.screen").waitFor();
+    await shownFully(page, "mirror.screen");
+    server.phoneNotifications.give({
+      notificationId: "n1",
+      packageName: "com.example.chat",
+      app: "Chat",
+      title: "Ada",
+      content: "Lunch?",
+      priority: "0",
+    });
+    await page.getByTestId("mirror.screen").getByText("Chat: Ada").waitFor();
+    await page.getByTestId("mirror.screen").getByText("Lunch?").waitFor();
+    await accessible(page);
+    await page
+      .getByTestId("mirror.screen")
+      .getByTestId("mirror.panel")
+      .screenshot({ path: "test-results/glasses-mirror-card.png" });
     await page.close();
   }, 60_000);
 

@@ -173,8 +173,7 @@ export function AppSwitcherButton({ swipeProgress, onGridButtonPress }: AppSwitc
           accessibilityProps={{
             accessible: true,
             accessibilityRole: "button",
-            accessibilityLabel: translate("appSwitcher:open"),
-            accessibilityValue: { text: countText },
+            // Named by what it shows ("RUNNING", the count), as speech and voice control expect.
             accessibilityActions: [{ name: "activate" }],
             onAccessibilityAction: (event) => {
               if (event.nativeEvent.actionName === "activate") openSwitcher();

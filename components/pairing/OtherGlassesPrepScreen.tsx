@@ -1,5 +1,5 @@
 import { DeviceTypes, engine } from "@kivora/engine";
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, useRef, useState } from "react";
 import { Image, Pressable, ScrollView, View } from "react-native";
 import { KivoraLogoStandalone } from "../../contexts/SplashLoader";
 import { useAppTheme } from "../../contexts/ThemeContext";
@@ -222,12 +222,8 @@ export function OtherGlassesPrepScreen({ deviceModel, ar99ProjectName }: OtherGl
   const advance = () => advanceToPairing(deviceModel, ar99ProjectName);
   const guide = guideOf(deviceModel, ar99ProjectName, advance);
   const title = deviceModel === DeviceTypes.AR99 ? getAr99DisplayName(ar99ProjectName) : deviceModel;
-  // A link can open the route for no model, or one without a guide: there is nothing to prepare.
-  const declined = guide === null;
-  useEffect(() => {
-    if (declined) nav().goBack();
-  }, [declined]);
-  if (declined) return null;
+  // A link can open the route for no model, or for one without a guide: then there is nothing to
+  // prepare, and only the way back shows.
   return (
     <Screen preset="fixed" safeAreaEdges={["top", "bottom"]}>
       <Header
@@ -237,11 +233,11 @@ export function OtherGlassesPrepScreen({ deviceModel, ar99ProjectName }: OtherGl
         RightActionComponent={<KivoraLogoStandalone />}
       />
       <View style={{ flex: 1, gap: theme.spacing.s4, padding: theme.spacing.s4 }} testID="pairing.prep">
-        <View style={{ flex: 1, gap: theme.spacing.s3 }}>{guide.body}</View>
-        {guide.advanceTx ? (
+        <View style={{ flex: 1, gap: theme.spacing.s3 }}>{guide?.body}</View>
+        {guide?.advanceTx ? (
           <Button tx={guide.advanceTx} preset="primary" onPress={() => void advance()} />
         ) : null}
-        {guide.helpTx ? <PairingHelpButton deviceModel={deviceModel} tx={guide.helpTx} /> : null}
+        {guide?.helpTx ? <PairingHelpButton deviceModel={deviceModel} tx={guide.helpTx} /> : null}
       </View>
     </Screen>
   );
