@@ -134,7 +134,62 @@ describe.skipIf(!executable)("the app in Chromium against the app server", () =>
       .getByTestId("mirror.panel")
       .screenshot({ path: "test-results/glasses-mirror-card.png" });
     await page.close();
+    // The server's glasses serve every page: the next one finds them unlinked.
+    server.glasses.place("nearby");
   }, 60_000);
+
+  it("shows home signed in, starts phone mode, reorders the built-in miniapps by a drag and opens the switcher from the bar", async () => {
+    server.peer.accounts.createAccount({ email: "hal@example.com", password: "a good password" });
+    const page = await browser.newPage({
+      viewport: { width: 390, height: 844 },
+      permissions: ["geolocation"],
+      geolocation: { latitude: 52.52, longitude: 13.4 },
+    });
+    page.setDefaultTimeout(15000);
+    await page.goto(`${server.url}/`);
+    await page.getByTestId("login.start").waitFor();
+    await page.getByText("Log In", { exact: true }).click();
+    await page.getByTestId("login.email.field").fill("hal@example.com");
+    await page.getByTestId("login.password.field").fill("a good password");
+    await page.getByTestId("login.submit").click();
+    // A new account starts at the welcome, which sets up with the simulated glasses.
+    await page.getByText("Do you have smart glasses?").waitFor();
+    await accessible(page);
+
+    await page.getByTestId("onboarding-setup-without-glasses").click();
+    await shownFully(page, "pairing.prep");
+    await page.getByRole("button", { name: "Continue" }).click();
+    await page.getByTestId("home.glasses.phoneMode").waitFor();
+    const cells = page.locator('[data-testid^="home.miniapp."]');
+    const order = () => cells.evaluateAll((found) => found.map((cell) => cell.getAttribute("data-testid")));
+    await expect.poll(order).toContain("home.miniapp.com.kivora.settings");
+    await accessible(page);
+
+    const before = await order();
+    const from = (await cells.nth(0).boundingBox())!;
+    const to = (await cells.nth(2).boundingBox())!;
+    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.move(to.x + to.width / 2, to.y + to.height / 2, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(order).toEqual([before[2], before[1], before[0], ...before.slice(3)]);
+
+    await page.getByTestId("home.runningApps.open").click();
+    await page.getByTestId("alert.sheet").getByText("No miniapps open").waitFor();
+    await page.getByRole("button", { name: "OK" }).click();
+
+    // The settings miniapp opens over home and, minimised, runs on: the bar opens the switcher on its card.
+    await page.getByTestId("home.miniapp.com.kivora.settings").click();
+    await page.getByTestId("offline-app-host").waitFor();
+    await page.getByTestId("miniapp.minimize").click();
+    await page.getByTestId("home.runningApps.count").getByText("1 App").waitFor();
+    await page.getByTestId("home.runningApps.open").click();
+    await page.getByTestId("runningApps.miniapp.com.kivora.settings").waitFor();
+    await expect.poll(() => page.getByTestId("home.runningApps").getAttribute("aria-hidden")).toBeNull();
+    await accessible(page);
+    await page.close();
+  });
 
   it("signs in with Google in a window of its own that comes back on the app's callback", async () => {
     server.peer.accounts.linkOAuth("google", "gus@example.com");

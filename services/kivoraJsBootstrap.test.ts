@@ -97,7 +97,7 @@ describe("bootstrapKivoraJS", () => {
       P,
       JSON.stringify({ type: "msg", channel: "_preview", payload: {}, seq: 1, requestId: "p1" }),
     );
-    expect(frames).toHaveLength(1);
-    expect(frames[0]).toContain("Stream preview is not available in this Kivora App");
+    await vi.waitFor(() => expect(frames).toHaveLength(1));
+    expect(frames[0]).toContain("Unknown preview command undefined");
   });
 });

@@ -1,14 +1,16 @@
 // @vitest-environment jsdom
 import { engine } from "@kivora/engine";
 import { useAppStatusStore } from "@kivora/engine-host-internal";
-import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { flush, renderWithAlerts } from "../../components/home/homeScreens.testkit";
 import { launcherApp } from "../../components/home/launcherFixtures.testkit";
 import { GlassesStatus } from "../../components/home/status/GlassesStatus";
+import { ModalProvider } from "../../contexts/ModalContext";
 import { initI18n } from "../../i18n";
 import { useDefaultMiniappsStore } from "../../stores/defaultMiniapps";
 import { useNavigationStore } from "../../stores/navigation";
+import { ScreenRouteContext } from "../../stores/screenRouter";
 import Homepage from "./index";
 
 const glassesStatus = engine.glasses.status();
@@ -44,6 +46,29 @@ describe("the home screen", () => {
     expect(screen.getByTestId("home.miniapp.com.example.chat")).toBeTruthy();
     fireEvent.click(screen.getByText("Pair glasses"));
     expect(push).toHaveBeenCalledWith("/pairing/select-glasses-model");
+  });
+
+  it("drops a pending pairing left while disconnected once per focus", async () => {
+    await engine.settings.set("pending_wearable", "Even Realities G1");
+    const abandon = vi.spyOn(engine.pairing, "abandonAttempt").mockResolvedValue();
+    vi.spyOn(engine.glasses, "hasDefaultDevice").mockResolvedValue(false);
+    const focusedHome = (focused: boolean) => (
+      <ModalProvider>
+        <ScreenRouteContext.Provider value={{ key: "home", pathname: "/home", params: {}, focused }}>
+          <Homepage />
+        </ScreenRouteContext.Provider>
+      </ModalProvider>
+    );
+    const view = render(focusedHome(true));
+    await flush();
+    expect(screen.getByText("Do you have smart glasses?")).toBeTruthy();
+    expect(abandon).toHaveBeenCalledExactlyOnceWith({ clearPendingSelection: true });
+    await act(() => engine.settings.set("device_name", ""));
+    expect(abandon).toHaveBeenCalledOnce();
+    view.rerender(focusedHome(false));
+    view.rerender(focusedHome(true));
+    await flush();
+    expect(abandon).toHaveBeenCalledTimes(2);
   });
 
   it("refreshes the miniapp list 250 ms after it gains focus", async () => {

@@ -15,7 +15,7 @@ import { appSwitcherProgress } from "../../components/home/switcherShared";
 import { MaskedView } from "../../components/MaskedView";
 import { Group } from "../../components/settings/Group";
 import { attemptReconnectToDefaultWearable } from "../../services/reconnect";
-import { useFocusEffect } from "../../stores/screenRouter";
+import { useFocusEffect, useIsFocused } from "../../stores/screenRouter";
 import { cancelLeftoverPairing } from "../../utils/pairing/pairingHelpers";
 import { useEngineSnapshot } from "../../utils/useEngineSnapshot";
 import { AllAppsGridSheet, type AllAppsSheetHandle } from "./AllAppsGridSheet";
@@ -54,25 +54,18 @@ export default function Homepage() {
     return undefined;
   });
 
-  // A pairing left half done is dropped once per focus.
+  // A pairing left half done is dropped once per focus; a blur forgets which model was handled.
+  const focused = useIsFocused();
   const handledModel = useRef("");
-  const latestPending = useRef(pendingWhileDisconnected);
-  latestPending.current = pendingWhileDisconnected;
-  const handleLeftover = useCallback(() => {
-    const model = latestPending.current;
-    if (!model || model === handledModel.current) return;
-    handledModel.current = model;
-    void cancelLeftoverPairing();
-  }, []);
-  useFocusEffect(() => {
-    handleLeftover();
-    return () => {
-      handledModel.current = "";
-    };
-  });
   useEffect(() => {
-    if (handledModel.current !== "" || pendingWhileDisconnected) handleLeftover();
-  }, [pendingWhileDisconnected, handleLeftover]);
+    if (!focused) {
+      handledModel.current = "";
+      return;
+    }
+    if (!pendingWhileDisconnected || pendingWhileDisconnected === handledModel.current) return;
+    handledModel.current = pendingWhileDisconnected;
+    void cancelLeftoverPairing();
+  }, [focused, pendingWhileDisconnected]);
 
   const reconnected = useRef(false);
   // biome-ignore lint/correctness/useExhaustiveDependencies: each of these changes is a new chance to reconnect

@@ -138,6 +138,50 @@ describe("the glasses scan", () => {
   });
 });
 
+describe("the glasses scan's diagnosis and back-out", () => {
+  it("says glasses may be in use, and drops it once glasses show", async () => {
+    glassesSimulator().addDevice({ model: "Even Realities G2", name: "G2_BUSY", linkedByAnotherApp: true });
+    openOnHome("/pairing/scan", { deviceModel: "Even Realities G2" });
+    await act(() => vi.advanceTimersByTimeAsync(15_000));
+    await until(() => shown("Glasses may be in use"));
+    glassesSimulator().addDevice({ model: "Even Realities G2", name: "G2_FREE" });
+    press("Try Again");
+    await until(() => row("Even Realities G2, G2_FREE") !== null);
+    expect(shown("Glasses may be in use")).toBe(false);
+  });
+
+  it.each([
+    ["the header's arrow", () => screen.getByTestId("navigation.back")],
+    ["the back key", null],
+  ] as const)(
+    "backs out by %s: the attempt abandoned with the pending choice, one route back",
+    (_way, arrow) => {
+      openOnHome("/pairing/scan", { deviceModel: "Even Realities G1" });
+      const abandon = vi.spyOn(engine.pairing, "abandonAttempt");
+      act(() => (arrow ? fireEvent.click(arrow()) : void platform().backHandler.press()));
+      expect(history()).toEqual(["/home"]);
+      expect(abandon).toHaveBeenCalledExactlyOnceWith({ clearPendingSelection: true });
+      abandon.mockRestore();
+    },
+  );
+});
+
+describe("the RIZI guide", () => {
+  it("asks the gate once while busy, and again after a no", async () => {
+    let answer: (ready: boolean) => void = () => {};
+    vi.mocked(preparePairingScan).mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    openOnHome("/pairing/prep", { deviceModel: "RIZI" });
+    press("Find my glasses");
+    press("Find my glasses");
+    await act(async () => answer(false));
+    expect(preparePairingScan).toHaveBeenCalledOnce();
+    press("Find my glasses");
+    await act(async () => answer(true));
+    expect(preparePairingScan).toHaveBeenCalledTimes(2);
+    expect(history().at(-1)).toBe("/pairing/scan");
+  });
+});
+
 describe("the pairing kickoff", () => {
   const g1 = () => glassesSimulator().addDevice({ model: "Even Realities G1", name: "G1_KICK" }).record;
   const openLoading = (device: { model: string; name: string }) =>
@@ -194,6 +238,19 @@ describe("the pairing kickoff", () => {
     expect(glassesSimulator().callsOf("connectWithOptions")).toEqual([]);
     await act(() => vi.advanceTimersByTimeAsync(1));
     await until(() => glassesSimulator().callsOf("connectWithOptions").length === 1);
+  });
+
+  it("lets a pair failure during the success wait win", async () => {
+    openLoading(g1());
+    await until(() => logged().some((line) => line.includes("checkpoint=navigate_success_scheduled")));
+    act(() => glassesSimulator().emit("pair_failure", { error: "errors:g2LeftArmUnavailable" }));
+    expect(history()).toEqual(["/home", "/pairing/failure"]);
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(history()).toEqual(["/home", "/pairing/failure"]);
+    expect(nav().getCurrentParams()).toEqual({
+      error: "errors:g2LeftArmUnavailable",
+      deviceModel: "Even Realities G1",
+    });
   });
 
   it("reaches success a second after the glasses are ready, and the back key does nothing", async () => {

@@ -1,11 +1,19 @@
 // @vitest-environment jsdom
 import { engine } from "@kivora/engine";
 import { stopMiniappEngine } from "@kivora/engine/host-services";
-import { ensureMiniappEngine, miniappLauncher, useAppStatusStore } from "@kivora/engine-host-internal";
+import {
+  cloudClientService,
+  ensureMiniappEngine,
+  localMiniappRuntime,
+  miniappLauncher,
+  useAppStatusStore,
+  useSettingsStore,
+} from "@kivora/engine-host-internal";
 import { getPlatform, type ScriptedWebView } from "@kivora/platform";
 import type { MemoryPlatform } from "@kivora/platform/memory";
+import { CloudPeer } from "@kivora/testing/cloud-peer";
 import { act, cleanup, render, screen } from "@testing-library/react";
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { initI18n } from "../../i18n";
 import { useMiniappPresentationStore } from "../../stores/miniappLaunch";
 import { useNavigationStore } from "../../stores/navigation";
@@ -103,6 +111,22 @@ describe("the splash texts", () => {
       cleanup();
     }
   });
+  it("shows the attempt from the first automatic reload on, only in developer mode", async () => {
+    for (const [devMode, label] of [
+      [true, "Loading… (attempt 2 of 10)"],
+      [false, null],
+    ] as const) {
+      await act(() => useSettingsStore.getState().setSetting("dev_mode", devMode));
+      await open();
+      view().load();
+      expect(splashText()).not.toContain("Loading…");
+      await act(() => vi.advanceTimersByTimeAsync(5000));
+      if (label) expect(splashText()).toContain(label);
+      else expect(splashText()).not.toContain("Loading…");
+      cleanup();
+    }
+    await act(() => useSettingsStore.getState().setSetting("dev_mode", false));
+  });
 });
 
 describe("the opening", () => {
@@ -173,5 +197,36 @@ describe("back and navigation", () => {
     drawn.unmount();
     expect(useNavigationStore.getState().interceptor).toBeNull();
     expect(useNavigationStore.getState().forceGestureEnabled).toBe(false);
+  });
+});
+
+describe("the page storage", () => {
+  let peer: CloudPeer;
+  beforeAll(async () => {
+    peer = await CloudPeer.start();
+    localMiniappRuntime.initialize();
+    cloudClientService.stop();
+    engine.configure(peer.signedInEngineSetup("ada"));
+    cloudClientService.init();
+  });
+  afterAll(async () => {
+    localMiniappRuntime.cleanup();
+    cloudClientService.stop();
+    await peer.stop();
+  });
+
+  it("keeps the page's data in later documents once the page has loaded from the copy and is ready", async () => {
+    await open();
+    const script = () => view().options.injectedBeforeContent ?? "";
+    expect(script()).toContain('"replace" === "replace"');
+    const nonce = script().match(/[0-9a-f]{32}/)?.[0];
+    view().load();
+    const report = { type: "kivora_web_storage_changed", nonce, ops: [["set", "note", "1"]], loaded: true };
+    act(() => view().post(JSON.stringify(report)));
+    expect(script()).toContain('"replace" === "replace"');
+    act(() => view().post('{"type":"ready"}'));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(script()).toContain('"merge" === "replace"');
+    expect(script()).toContain('\\"note\\":\\"1\\"');
   });
 });

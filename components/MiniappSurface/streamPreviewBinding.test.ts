@@ -32,7 +32,9 @@ function binding(overrides: { tag?: () => unknown; current?: () => unknown } = {
 
 describe("bindStreamPreview", () => {
   it("tries five times at 0, 50, 150, 400 and 800 ms and then lets the page load", async () => {
-    const bind = vi.spyOn(coordinator, "bindView");
+    const bind = vi
+      .spyOn(coordinator, "bindView")
+      .mockResolvedValue({ available: false, installReloadRequired: false });
     const { release } = binding();
     for (const [wait, attempts] of [
       [0, 1],

@@ -130,6 +130,7 @@ export function AppSwitcherButton({ swipeProgress, onGridButtonPress }: AppSwitc
 
   const surface = { backgroundColor: `${theme.colors.primary_foreground}F2`, borderRadius: 20 };
   const countText = translate("home:appsCount", { count: shownCount });
+  const runningText = translate("home:running").toUpperCase();
   return (
     <View style={[styles.bar, { paddingBottom: insets.bottom + 24 }]} testID="home.bar">
       <MaskedView
@@ -151,8 +152,7 @@ export function AppSwitcherButton({ swipeProgress, onGridButtonPress }: AppSwitc
         <Pressable
           style={[styles.running, surface]}
           accessibilityRole="button"
-          // The name starts with the text shown, as speech and voice control expect.
-          accessibilityLabel={`${translate("home:appletPlaceholder2")}, ${translate("appSwitcher:open")}`}
+          accessibilityLabel={`${translate("appSwitcher:open")}: ${translate("home:appletPlaceholder2")}`}
           testID="home.runningApps.open"
           onPress={() =>
             void requestAlertChoice({
@@ -173,7 +173,9 @@ export function AppSwitcherButton({ swipeProgress, onGridButtonPress }: AppSwitc
           accessibilityProps={{
             accessible: true,
             accessibilityRole: "button",
-            // Named by what it shows ("RUNNING", the count), as speech and voice control expect.
+            // Named by what it shows ("RUNNING", the count): a label or a value text over it would
+            // not match the visible text, and a button takes no value on the web.
+            accessibilityHint: translate("appSwitcher:open"),
             accessibilityActions: [{ name: "activate" }],
             onAccessibilityAction: (event) => {
               if (event.nativeEvent.actionName === "activate") openSwitcher();
@@ -183,7 +185,7 @@ export function AppSwitcherButton({ swipeProgress, onGridButtonPress }: AppSwitc
         >
           <GlassView style={[StyleSheet.absoluteFill, surface]} />
           <View style={styles.texts}>
-            <Text text={translate("home:running").toUpperCase()} weight="semibold" size="xxs" />
+            <Text text={runningText} weight="semibold" size="xxs" />
             <Text text={countText} size="xs" testID="home.runningApps.count" />
           </View>
           <View style={styles.icons}>

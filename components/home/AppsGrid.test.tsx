@@ -194,6 +194,7 @@ describe("a tap on a cell", () => {
     });
     given({ ...CHAT, updating: true });
     drawGrid();
+    expect(screen.getByTestId("home.miniapp.com.example.chat").textContent).toContain("Updating…");
     fireEvent.click(screen.getByTestId("home.miniapp.com.example.chat"));
     await flush();
     expect(useMiniappOpenWaitStore.getState().wait?.packageName).toBe("com.example.chat");

@@ -1,5 +1,11 @@
 import type { AppletEntry } from "@kivora/engine";
-import { createPanRecognizer, PanArea, type PanHandlers } from "@kivora/platform/views";
+import {
+  createGestureArena,
+  createPanRecognizer,
+  type GestureArena,
+  PanArea,
+  type PanHandlers,
+} from "@kivora/platform/views";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { Animated, Image, StyleSheet, View } from "react-native";
 import { useAppTheme } from "../../contexts/ThemeContext";
@@ -133,7 +139,9 @@ export function SwitcherCarousel(props: SwitcherCarouselProps) {
     onEnd: ({ velocityX }) =>
       settleOn(flingTarget(currentValue(translateX), velocityX, slot, count()), velocityX),
   };
-  const drag = useRef(createPanRecognizer(() => dragHandlers.current, { axis: "x" })).current;
+  // A card's swipe and the carousel's drag race for each touch; the winner takes it, taps included.
+  const arena = useRef(createGestureArena()).current;
+  const drag = useRef(createPanRecognizer(() => dragHandlers.current, { axis: "x", arena })).current;
 
   const scrubHandlers = useRef<PanHandlers>({});
   scrubHandlers.current = {
@@ -154,7 +162,7 @@ export function SwitcherCarousel(props: SwitcherCarouselProps) {
     },
   };
   const scrub = useRef(
-    createPanRecognizer(() => scrubHandlers.current, { axis: "x", activeOffset: 5 }),
+    createPanRecognizer(() => scrubHandlers.current, { axis: "x", activeOffset: 5, minPressMs: 200 }),
   ).current;
 
   const activeIndex = -scroll / slot + 2;
@@ -181,6 +189,7 @@ export function SwitcherCarousel(props: SwitcherCarouselProps) {
                   app={app}
                   metrics={metrics}
                   placement={placement}
+                  arena={arena}
                   onDismiss={() => latest.current.dismissCard(app.packageName)}
                   onSelect={() => latest.current.selectCard(app.packageName)}
                 />
@@ -215,12 +224,13 @@ interface AppCardItemProps {
   app: AppletEntry;
   metrics: SwitcherMetrics;
   placement: { x: number; scale: number; nameOpacity: number };
+  arena: GestureArena;
   onDismiss(): void;
   onSelect(): void;
 }
 
 /** One running miniapp's card: its icon and name over its last screenshot. */
-function AppCardItem({ app, metrics, placement, onDismiss, onSelect }: AppCardItemProps) {
+function AppCardItem({ app, metrics, placement, arena, onDismiss, onSelect }: AppCardItemProps) {
   const { theme } = useAppTheme();
   const translateY = useRef(new Animated.Value(0)).current;
   const opacity = useRef(new Animated.Value(1)).current;
@@ -248,7 +258,7 @@ function AppCardItem({ app, metrics, placement, onDismiss, onSelect }: AppCardIt
     },
     onTap: onSelect,
   };
-  const pan = useRef(createPanRecognizer(() => handlers.current, { axis: "y" })).current;
+  const pan = useRef(createPanRecognizer(() => handlers.current, { axis: "y", arena })).current;
   return (
     <Animated.View
       style={[

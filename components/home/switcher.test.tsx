@@ -161,4 +161,22 @@ describe("the app switcher", () => {
     expect(stop).not.toHaveBeenCalled();
     expect(cardNames()).toEqual(["a", "b"]);
   });
+
+  it("keeps a sideways drag on a card from selecting it, and a card's swipe from scrolling the cards", async () => {
+    saveLastOpenTime("com.example.a", 1000);
+    saveLastOpenTime("com.example.b", 2000);
+    useAppStatusStore.setState({ apps: [running("A"), running("B")], foregroundedPackage: null });
+    const stop = vi.spyOn(engine.miniapps, "stop").mockResolvedValue();
+    drawHomeLayers();
+    await flush();
+    act(() => appSwitcherProgress.setValue(1));
+    await flush();
+    await drag(screen.getByTestId("runningApps.miniapp.com.example.b"), [{ dx: 60 }, { dx: 60 }, { dx: 60 }]);
+    await advance(1000);
+    expect(useAppStatusStore.getState().foregroundedPackage).toBeNull();
+    expect(screen.getByTestId("page-dot.active")).toBe(screen.getAllByTestId(/^page-dot/)[0]);
+    await drag(screen.getByTestId("runningApps.miniapp.com.example.a"), [{ dy: -100, dx: 12 }, { dy: -100 }]);
+    await advance(1000);
+    expect(stop).toHaveBeenCalledWith("com.example.a");
+  });
 });

@@ -137,6 +137,14 @@ export {
   parentPath,
   type StorageInfo,
 } from "./files/types";
+export {
+  FRAME_PREVIEW_MODULE,
+  type FramePreviewBindAnswer,
+  type FramePreviewConfigureRequest,
+  type FramePreviewDocumentConfig,
+  type FramePreviewEvents,
+  type FramePreviewModule,
+} from "./framePreview/types";
 export type { HeadlessTask, HeadlessTaskRunner } from "./headless/types";
 export {
   type HttpClient,

@@ -45,6 +45,8 @@ import { createMemoryFileSystem } from "./files/memory";
 import { readTarBz2 } from "./files/tarBz2";
 import type { PhoneFileSystem } from "./files/types";
 import { createFontLoader } from "./fonts/registry";
+import { createSimulatedFramePreview } from "./framePreview/simulated";
+import { FRAME_PREVIEW_MODULE } from "./framePreview/types";
 import { createControllableGlassEffect } from "./glassEffect/controllable";
 import type { ControllableGlassEffect } from "./glassEffect/types";
 import { createRecordingHaptics } from "./haptics/recording";
@@ -194,6 +196,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
           files,
           timers,
         }),
+      [FRAME_PREVIEW_MODULE]: () => createSimulatedFramePreview(),
       [MEDIA_RELAY_MODULE]: () =>
         createSimulatedMediaRelay({
           glasses: () => glassesSimulatorOf(modules[BLUETOOTH_SDK_MODULE_NAME]),

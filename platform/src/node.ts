@@ -25,6 +25,8 @@ import { ACS_MEETING_MODULE } from "./acsMeeting/types";
 import { createWebCryptoDigests } from "./digests/webCrypto";
 import { createNodeHostResolver } from "./dns/node";
 import { readTarBz2 } from "./files/tarBz2";
+import { createSimulatedFramePreview } from "./framePreview/simulated";
+import { FRAME_PREVIEW_MODULE } from "./framePreview/types";
 import { createHeadlessTaskRunner } from "./headless/runner";
 import { createNodeHttpClient } from "./http/node";
 import type { HttpClient } from "./http/types";
@@ -137,6 +139,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
           files,
           hotspot: () => modules[LOCAL_NETWORK_MODULE] as SimulatedLocalNetwork | undefined,
         }),
+      [FRAME_PREVIEW_MODULE]: () => createSimulatedFramePreview(),
       [MEDIA_RELAY_MODULE]: () =>
         createSimulatedMediaRelay({
           glasses: () => glassesSimulatorOf(modules[BLUETOOTH_SDK_MODULE_NAME]),

@@ -9,7 +9,9 @@ export { NativeSlider, type NativeSliderProps } from "./NativeSlider";
 export { PanArea, type PanAreaProps } from "./PanArea";
 export { PanTapArea, type PanTapAreaProps } from "./PanTapArea";
 export {
+  createGestureArena,
   createPanRecognizer,
+  type GestureArena,
   type PanEnd,
   type PanHandlers,
   type PanOptions,

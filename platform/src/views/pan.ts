@@ -19,12 +19,25 @@ export interface PanHandlers {
   onTap?(): void;
 }
 
+/**
+ * Recognisers of nested views that share an arena race for each touch: the first to become active
+ * wins it, and the others fail, taps included.
+ */
+export interface GestureArena {
+  owner: object | null;
+}
+
+export const createGestureArena = (): GestureArena => ({ owner: null });
+
 export interface PanOptions {
   axis: "x" | "y";
   /** Movement along the axis, either way, that makes the pan active. */
   activeOffset?: number;
   /** The clock of the samples, in milliseconds. */
   now?: () => number;
+  arena?: GestureArena;
+  /** The finger must rest this long before the movement counts; moving earlier fails the pan. */
+  minPressMs?: number;
 }
 
 export interface PanRecognizer {
@@ -43,7 +56,8 @@ interface Sample {
 export function createPanRecognizer(handlers: () => PanHandlers, options: PanOptions): PanRecognizer {
   const activeOffset = options.activeOffset ?? 10;
   const now = options.now ?? (() => Date.now());
-  let state: "idle" | "began" | "active" = "idle";
+  const arena = options.arena;
+  let state: "idle" | "began" | "active" | "failed" = "idle";
   let start: Sample = { x: 0, y: 0, t: 0 };
   let previous: Sample = start;
   let last: Sample = start;
@@ -52,32 +66,44 @@ export function createPanRecognizer(handlers: () => PanHandlers, options: PanOpt
     previous = last;
     last = { x, y, t: now() };
   };
+  const self = {};
+  const lostTheRace = () => arena !== undefined && arena.owner !== null && arena.owner !== self;
+  const leaveArena = () => {
+    if (arena?.owner === self) arena.owner = null;
+  };
   return {
     down(x, y) {
+      leaveArena();
       state = "began";
       start = { x, y, t: now() };
       previous = start;
       last = start;
     },
     move(x, y) {
-      if (state === "idle") return;
+      if (state === "idle" || state === "failed") return;
       sample(x, y);
       if (state === "began") {
         const along = options.axis === "x" ? last.x - start.x : last.y - start.y;
         if (Math.abs(along) < activeOffset) return;
+        if (lostTheRace() || last.t - start.t < (options.minPressMs ?? 0)) {
+          state = "failed";
+          return;
+        }
+        if (arena) arena.owner = self;
         state = "active";
         handlers().onStart?.();
       }
       handlers().onUpdate?.(translation());
     },
     up(x, y) {
-      if (state === "idle") return;
-      const wasActive = state === "active";
+      const was = state;
       state = "idle";
-      if (!wasActive) {
-        handlers().onTap?.();
+      if (was === "idle" || was === "failed") return;
+      if (was === "began") {
+        if (!lostTheRace()) handlers().onTap?.();
         return;
       }
+      leaveArena();
       if (x !== last.x || y !== last.y) sample(x, y);
       const seconds = (last.t - previous.t) / 1000;
       handlers().onEnd?.({
@@ -87,7 +113,10 @@ export function createPanRecognizer(handlers: () => PanHandlers, options: PanOpt
       });
     },
     cancel() {
-      if (state === "active") handlers().onEnd?.({ ...translation(), velocityX: 0, velocityY: 0 });
+      if (state === "active") {
+        leaveArena();
+        handlers().onEnd?.({ ...translation(), velocityX: 0, velocityY: 0 });
+      }
       state = "idle";
     },
   };

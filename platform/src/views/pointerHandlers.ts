@@ -20,6 +20,10 @@ interface PointerEventLike {
   currentTarget: unknown;
 }
 
+// Nested views each see a touch's down as it bubbles; the innermost keeps the pointer, and the moves it
+// then gets bubble on to the others.
+const capturedDowns = new WeakSet<object>();
+
 /** The view props that hand a view's pointer events to the recogniser. */
 export function pointerHandlers(recognizer: PointerRecognizer): object {
   const pointer =
@@ -30,7 +34,10 @@ export function pointerHandlers(recognizer: PointerRecognizer): object {
       );
   return {
     onPointerDown: pointer((event, element) => {
-      if (event.pointerId !== undefined) element?.setPointerCapture?.(event.pointerId);
+      if (event.pointerId !== undefined && !capturedDowns.has(event)) {
+        capturedDowns.add(event);
+        element?.setPointerCapture?.(event.pointerId);
+      }
       recognizer.down(event.clientX, event.clientY);
     }),
     onPointerMove: pointer((event) => recognizer.move(event.clientX, event.clientY)),

@@ -311,8 +311,9 @@ export class CaptureDownloads {
     let resumed = 0;
     const fetchSegment = async (index: number, attempt: number): Promise<void> => {
       failIfCancelled(signal);
+      // No segment file stands here: the loop removed one of the wrong length, and a failed attempt
+      // removes its own; the download writes the file anew besides.
       const path = segmentPath(index);
-      await files.remove(path).catch(ignore);
       const { first, last } = segmentRange(index, size);
       const length = last - first + 1;
       let replyHeaders: Record<string, string> = {};

@@ -2,13 +2,14 @@
 // table, until their own subsystems give them a home.
 
 export { isPackageNameAllowedForUrl } from "@kivora/cloud-protocol";
-export { installStreamPreviewCoordinator } from "../camera/streamPreview";
 export {
   getStreamPreviewCoordinator,
+  injectStreamPreviewFault,
+  installStreamPreviewCoordinator,
   STREAM_PREVIEW_BIND_TIMEOUT_MS,
-  type StreamPreviewBinding,
-  type StreamPreviewCoordinator,
-} from "../camera/streamPreviewCoordinator";
+  STREAM_PREVIEW_FAULT_KINDS,
+} from "../camera/streamPreview";
+export type { StreamPreviewBinding, StreamPreviewCoordinator } from "../camera/streamPreviewCoordinator";
 export {
   CHINA_HIDDEN_APPS,
   cameraPackageName,

@@ -17,6 +17,13 @@ export { micStateCoordinator } from "../audio/micStateCoordinator";
 export { GAIN_DB, MIC_TUNING_FIRMWARE_DEFAULTS, scaleMicTuningToGain } from "../audio/micTuning";
 export { phonePhotoCoordinator } from "../camera/phonePhotoCoordinator";
 export { phoneStreamCoordinator } from "../camera/phoneStreamCoordinator";
+export {
+  createStreamPreviewSource,
+  getStreamPreviewHost,
+  StreamPreviewError,
+  setStreamPreviewHost,
+  streamPreviewSource,
+} from "../camera/streamPreview";
 export { firstPartyMiniappUrl, isDevMiniappAllowed } from "../config/miniappPolicy";
 export type { MiniappReleaseIdentity } from "../config/releaseIdentity";
 export { logBuffer } from "../diagnostics/logBuffer";

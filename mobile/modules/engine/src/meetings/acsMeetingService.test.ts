@@ -368,3 +368,52 @@ describe("waits", () => {
     await expect(next).resolves.toBeUndefined();
   });
 });
+
+describe("hotspot steps", () => {
+  it("needs the gateway on a build that joins through one", async () => {
+    await expect(service.joinScopedNetwork("Kivora-1", "secret", null)).rejects.toThrow(
+      "The glasses did not report a hotspot gateway",
+    );
+  });
+
+  it("refuses on a build without hotspot steps", async () => {
+    install({
+      timers: createHostTimerBackend(),
+      without: ["joinScopedNetwork", "joinScopedNetworkWithGateway"],
+    });
+    await expect(service.joinScopedNetwork("Kivora-1", "secret", "192.168.43.1")).rejects.toThrow(
+      "This host cannot join the glasses hotspot; SoftAP calling is unavailable",
+    );
+  });
+
+  it("hands a loss to every listener, and none after the system began its own teardown", async () => {
+    const losses: unknown[] = [];
+    const unsubscribe = service.onScopedNetworkLost((loss) => losses.push(loss));
+    await service.joinScopedNetwork("Kivora-1", "secret", "192.168.43.1").catch(() => {});
+    module.loseScopedNetwork();
+    expect(losses).toEqual([{ code: "SOFTAP_NETWORK_LOST", message: "The glasses hotspot went away" }]);
+    service.beginScopedTeardown();
+    module.loseScopedNetwork("WIFI_OFF", "Wi-Fi went off");
+    expect(losses).toHaveLength(1);
+    unsubscribe();
+  });
+});
+
+describe("a still shared in a Direct link call", () => {
+  it("shows the card, receives the glasses' upload on the phone and returns to live video", async () => {
+    const glasses = glassesSimulatorOf(GLASSES);
+    glasses?.place("connected");
+    await join(APP, { videoSource: SOFTAP });
+    const phases: string[] = [];
+    const result = await service.captureStill(APP, {
+      durationMs: 0,
+      onProgress: (phase) => phases.push(phase),
+    });
+    expect(phases).toEqual(["card", "uploading", "shown"]);
+    expect(result.bytes).toBeGreaterThan(0);
+    const requested = glasses?.callsOf("requestPhoto").at(-1)?.[0];
+    expect(requested).toMatchObject({ size: "max", transferMethod: "direct", save: false, sound: false });
+    expect(module.outgoing().kind).toBe("live");
+    glasses?.place("nearby");
+  });
+});

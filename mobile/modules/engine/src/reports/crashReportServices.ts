@@ -1,31 +1,18 @@
-import { createServiceSwitch } from "../utils/serviceSwitch";
+// The two crash reporters the engine starts and stops with a cloud core.
 
-// Not there yet: filing the reports. The services keep their running state so the engine's
-// start and stop stay idempotent once they listen for real.
-
-const besCrashReports = createServiceSwitch();
-const crashloopReports = createServiceSwitch();
-
-export function startBesCrashReportService(): void {
-  besCrashReports.turnOn();
-}
-
-export function stopBesCrashReportService(): void {
-  besCrashReports.turnOff();
-}
-
-export function startKivoraJSCrashloopReportService(): void {
-  crashloopReports.turnOn();
-}
-
-export function stopKivoraJSCrashloopReportService(): void {
-  crashloopReports.turnOff();
-}
-
-export function isBesCrashReportServiceRunning(): boolean {
-  return besCrashReports.running;
-}
-
-export function isKivoraJSCrashloopReportServiceRunning(): boolean {
-  return crashloopReports.running;
-}
+export {
+  type BesFlowResult,
+  besCrashRetryDelayMs,
+  besCrashTriggerReason,
+  describeBesCrash,
+  handleBesCrashDetected,
+  isBesCrashReportServiceRunning,
+  startBesCrashReportService,
+  stopBesCrashReportService,
+} from "./besCrashReports";
+export {
+  isKivoraJSCrashloopReportServiceRunning,
+  startKivoraJSCrashloopReportService,
+  stopKivoraJSCrashloopReportService,
+  submitKivoraJSCrashloopReport,
+} from "./crashloopReports";

@@ -47,6 +47,7 @@ import { defaultMiniappStorageBackend, LocalMiniappStorage } from "./LocalMiniap
 import { aggregateLocationTier } from "./locationTier";
 import { MiniappSystemActions } from "./MiniappSystemActions";
 import { buildMiniappManifestSnapshot, type MiniappManifestSnapshot } from "./manifestSnapshot";
+import { MeetingCardRequests, type SoftapStillGate } from "./meetingCardRequests";
 import { MeetingRequests, type SoftapAttempt } from "./meetingRequests";
 import { MicRequests } from "./micRequests";
 import { applyMicRequirements, getConfiguredMicGates } from "./micRequirements";
@@ -170,6 +171,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
   readonly micRequests = new MicRequests(this);
   readonly cameraRequests = new CameraRequests(this);
   readonly meetingRequests = new MeetingRequests(this);
+  readonly meetingCardRequests = new MeetingCardRequests(this);
   private readonly auth = new MiniappAuth(this);
   private readonly speech = new SpeechRouting(this);
   private readonly fanout = new EventFanout(this, this.streamSubscribers, {
@@ -816,6 +818,11 @@ export class LocalMiniappRuntime implements RuntimeCore {
       softapPackageName: this.softapAttempt?.packageName,
       softapCancelled: this.softapAttempt?.cancelled,
     });
+  }
+
+  softapAttemptOf(packageName: string): { transport: SoftapStillGate | null } | null {
+    const attempt = this.softapAttempt;
+    return attempt?.packageName === packageName ? { transport: attempt.transport ?? null } : null;
   }
 
   meetingOwnerPackage(): string | null {

@@ -257,7 +257,7 @@ describe("call previews", () => {
       source: "call",
     }),
   ) {
-    const notified: ((status: { handleId: string; state: string }) => void)[] = [];
+    const notified: Parameters<StreamPreviewHost["start"]>[1][] = [];
     const stops: unknown[] = [];
     const host: StreamPreviewHost = {
       start: async (request, notify) => {
@@ -265,6 +265,7 @@ describe("call previews", () => {
         return start(request, notify);
       },
       stop: async (request) => void stops.push(request),
+      releaseRuntime: () => {},
     };
     preview.host = host;
     return { notified, stops };
@@ -289,12 +290,12 @@ describe("call previews", () => {
     expect(
       await ask({ type: "miniapp_stream_preview_start", source: "call" }, "com.acme.blind", blind),
     ).toMatchObject({ ok: true, data: { handleId: "h1", previewTraceId: "t1", source: "call" } });
-    notified[0]({ handleId: "h1", state: "live" });
-    expect(statuses(blind)).toEqual([{ handleId: "h1", state: "live" }]);
+    notified[0]({ handleId: "h1", state: "held" });
+    expect(statuses(blind)).toEqual([{ handleId: "h1", state: "held" }]);
 
     const again = register("com.acme.blind", { permissions: [] });
     notified[0]({ handleId: "h1", state: "ended" });
-    expect(statuses(blind)).toEqual([{ handleId: "h1", state: "live" }]);
+    expect(statuses(blind)).toEqual([{ handleId: "h1", state: "held" }]);
     expect(statuses(again)).toEqual([]);
 
     expect(

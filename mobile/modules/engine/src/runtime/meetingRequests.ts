@@ -22,6 +22,7 @@ import {
   parseAcsOutgoingVideo,
   parseAcsVideoSource,
 } from "../meetings/meetingRecords";
+import type { SoftapCallTransport } from "../meetings/softapCallTransport";
 import { softapTrace, softapTraceFailure } from "../meetings/softapTrace";
 import { storage } from "../storage";
 import { messageOf } from "../utils/errorMessage";
@@ -39,6 +40,8 @@ type Handler = (packageName: string, payload: MiniappPayload, requestId: string 
 export interface SoftapAttempt {
   packageName: string;
   cancelled: boolean;
+  /** Built once the attempt took the hotspot and its permission. */
+  transport?: SoftapCallTransport | null;
 }
 
 export interface MeetingRequestHost extends RuntimeCore, ManifestPermissionGate {

@@ -16,6 +16,7 @@ import { devServerBridge } from "./devServerBridge";
 import type { DisplayRequests } from "./displayRequests";
 import { fleetEvents } from "./fleetEvents";
 import type { MiniappSystemActions } from "./MiniappSystemActions";
+import type { MeetingCardRequests } from "./meetingCardRequests";
 import type { MeetingRequests } from "./meetingRequests";
 import type { MicRequests } from "./micRequests";
 import { type PhoneRequestHost, phoneRequestHandlers } from "./phoneRequests";
@@ -54,18 +55,10 @@ export interface DispatchHost extends PhoneRequestHost {
   readonly micRequests: MicRequests;
   readonly cameraRequests: CameraRequests;
   readonly meetingRequests: MeetingRequests;
+  readonly meetingCardRequests: MeetingCardRequests;
 }
 
 const T = MiniappRequestType;
-
-/** Requests whose handlers are not built yet; each is answered NOT_IMPLEMENTED until its handler is. */
-const NOT_YET_SERVED: readonly string[] = [
-  // Cards and stills in meetings
-  T.MEETING_SHOW_CARD,
-  T.MEETING_SHOW_IMAGE,
-  T.MEETING_SHOW_LIVE,
-  T.MEETING_CAPTURE_STILL,
-];
 
 /** Blob requests, each to the blob store's handler of the same name through the miniapp's queue. */
 const BLOB_HANDLERS = {
@@ -160,15 +153,12 @@ export function createDispatchTable(host: DispatchHost): ReadonlyMap<string, Req
   for (const [type, handler] of host.micRequests.handlers()) table.set(type, handler);
   for (const [type, handler] of host.cameraRequests.handlers()) table.set(type, handler);
   for (const [type, handler] of host.meetingRequests.handlers()) table.set(type, handler);
+  for (const [type, handler] of host.meetingCardRequests.handlers()) table.set(type, handler);
   table.set(T.SUBSCRIBE, host.subscriptionRequests.handleSubscribe);
   table.set(T.TRANSCRIPTION_CONFIG, host.subscriptionRequests.handleTranscriptionConfig);
   table.set(T.DISPLAY, host.displayRequests.handleDisplay);
   table.set(T.RENDER, host.displayRequests.handleRender);
   for (const [type, handler] of host.audioRequests.handlers()) table.set(type, handler);
-  for (const type of NOT_YET_SERVED)
-    table.set(type, (packageName, _payload, requestId) =>
-      host.sendResult(packageName, requestId, false, undefined, unimplemented(type)),
-    );
   return table;
 }
 

@@ -1,0 +1,82 @@
+import { describe, expect, it } from "vitest";
+import { createPreviewTraceLogger, formatPreviewTrace, redactPreviewTraceLine } from "./previewTrace";
+
+describe("preview trace lines", () => {
+  it.each([
+    [
+      { meetingUrl: "https://teams.example/join", handleId: "0a1b2c3d" },
+      "meetingUrl=<redacted> handleId=0a1b2c3d",
+    ],
+    [{ authToken: 42 }, "authToken=<redacted>"],
+    [{ target: "wss://h.example/p?sig=1#frag" }, "target=wss://h.example/p?<redacted>"],
+    [{ target: "wss://h.example/p" }, "target=wss://h.example/p"],
+    [{ message: "two words\nand a line" }, "message=two_words_and_a_line"],
+    [{ gone: undefined, none: null, on: true }, "none=null on=true"],
+    [
+      { detail: { inner: { secretKey: "k", note: "x y", link: "https://a.example/?q=1" } } },
+      'detail={"inner":{"secretKey":"<redacted>","note":"x_y","link":"https://a.example/?<redacted>"}}',
+    ],
+    [{ deep: { a: { b: { c: { d: { e: 1 } } } } } }, 'deep={"a":{"b":{"c":{"d":"<redacted>"}}}}'],
+  ])("writes %j as %s", (fields, expected) => {
+    expect(formatPreviewTrace("bound", fields, 7)).toBe(
+      `[PREVIEW_TRACE] layer=host phase=bound ${expected} t=7`,
+    );
+  });
+
+  it("rounds the time to whole milliseconds, halves up", () => {
+    expect(formatPreviewTrace("x", {}, 1234.5)).toBe("[PREVIEW_TRACE] layer=host phase=x t=1235");
+  });
+
+  it.each([
+    ['{"accessToken": "abc.def", "n": 1}', '{"accessToken": "<redacted>", "n": 1}'],
+    ["native password=hunter2 rest", "native password=<redacted> rest"],
+    ["open https://h.example/s?token=1&b=2 now", "open https://h.example/s?<redacted> now"],
+    ["ws://h.example/a#k", "ws://h.example/a?<redacted>"],
+    ["handleId=1234 plain", "handleId=1234 plain"],
+  ])("cleans the native line %s", (line, expected) => {
+    expect(redactPreviewTraceLine(line)).toBe(expected);
+  });
+});
+
+describe("preview trace logger", () => {
+  function logger() {
+    let now = 0;
+    const lines: [string, string][] = [];
+    const log = createPreviewTraceLogger({
+      now: () => now,
+      sink: (level, line) => lines.push([level, line]),
+    });
+    return { log, lines, at: (ms: number) => (now = ms) };
+  }
+
+  it("writes one warning per key and window, then one with the calls it stood for", () => {
+    const { log, lines, at } = logger();
+    for (const ms of [0, 1000, 2000, 3000, 9999]) {
+      at(ms);
+      log.warnLimited("k", "native_failed", { op: "start" });
+    }
+    log.warnLimited("other", "native_failed", {});
+    expect(lines).toHaveLength(2);
+    at(10000);
+    log.warnLimited("k", "native_failed", { op: "start" });
+    expect(lines[2]).toEqual([
+      "warn",
+      "[PREVIEW_TRACE] layer=host phase=native_failed op=start repeated=5 t=10000",
+    ]);
+    at(10001);
+    log.warnLimited("k", "native_failed", { op: "start" });
+    expect(lines).toHaveLength(3);
+  });
+
+  it("writes info at log level and forwards native lines cleaned, without a marker", () => {
+    const { log, lines } = logger();
+    log.info("lease_held");
+    log.forward("warn", "token=abc");
+    log.forward("debug", "plain");
+    expect(lines).toEqual([
+      ["log", "[PREVIEW_TRACE] layer=host phase=lease_held t=0"],
+      ["warn", "token=<redacted>"],
+      ["log", "plain"],
+    ]);
+  });
+});

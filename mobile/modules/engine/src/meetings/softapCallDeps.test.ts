@@ -1,0 +1,208 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createSoftapCallDeps, type SoftapHostSubsystems, softapVideoPolicy } from "./softapCallDeps";
+
+beforeEach(() => {
+  for (const level of ["info", "warn", "log"] as const) vi.spyOn(console, level).mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const ENABLED = { state: "enabled", ssid: "Glasses-1", password: "pass-1", localIp: "192.168.43.1" };
+
+function host(overrides: Partial<SoftapHostSubsystems> = {}) {
+  const calls: [string, ...unknown[]][] = [];
+  const subsystems: SoftapHostSubsystems = {
+    setHotspotState: async (enabled) => {
+      calls.push(["setHotspotState", enabled]);
+      return enabled ? ENABLED : { state: "disabled" };
+    },
+    joinScopedNetwork: async (ssid, passphrase, gateway) => {
+      calls.push(["joinScopedNetwork", ssid, passphrase, gateway]);
+      return "192.168.43.2";
+    },
+    leaveScopedNetwork: async () => {},
+    joinMeeting: async (_packageName, request) => void calls.push(["joinMeeting", request]),
+    leaveMeeting: async () => {},
+    ingestUrl: () => "http://192.168.43.2:8889/whip",
+    startPublishing: async (_packageName, options) => void calls.push(["startPublishing", options]),
+    stopPublishing: async () => {},
+    ...overrides,
+  };
+  return { subsystems, calls };
+}
+
+function depsFor(
+  subsystems: SoftapHostSubsystems,
+  extra: { video?: Parameters<typeof softapVideoPolicy>[0] } = {},
+) {
+  return createSoftapCallDeps({
+    packageName: "com.acme.call",
+    meetingUrl: "https://teams.microsoft.com/l/meetup-join/x",
+    token: "acs-token",
+    subsystems,
+    awaitFirstFrame: async () => {},
+    ...extra,
+  });
+}
+
+describe("video policy", () => {
+  it.each([
+    [960, 540, 1000000, 2500000],
+    [858, 480, 9000000, 2500000],
+    [1280, 720, 4000000, 4000000],
+    [1280, 720, 2000000, 2500000],
+  ])("%i x %i asking %i gets a maximum of %i", (width, height, maxBitrateBps, bitrate) => {
+    expect(softapVideoPolicy({ width, height, fps: 30, maxBitrateBps })).toEqual({
+      width,
+      height,
+      fps: 30,
+      bitrate,
+      initialBitrateBps: 2000000,
+      minBitrateBps: 1200000,
+    });
+  });
+
+  it("refuses an unusable maximum", () => {
+    expect(() => softapVideoPolicy({ width: 960, height: 540, fps: 30, maxBitrateBps: 0 })).toThrow(
+      "invalid SoftAP video bitrate: 0",
+    );
+  });
+
+  it("publishes 960x540 without STUN and with the policy, video only when the voice comes over LC3", async () => {
+    const { subsystems, calls } = host({ glassesLc3Uplink: () => true });
+    const notes: string[] = [];
+    await depsFor(subsystems, {
+      video: { width: 960, height: 540, fps: 30, maxBitrateBps: 6000000 },
+    }).startPublishing(
+      { ingestUrl: "http://192.168.43.2:8889/whip", traceId: "t1", mediaGeneration: 2 },
+      (note) => notes.push(note),
+    );
+    expect(calls).toEqual([
+      [
+        "startPublishing",
+        {
+          streamUrl: "http://192.168.43.2:8889/whip",
+          ice: { stun: "" },
+          traceId: "t1",
+          captureAudio: false,
+          mediaGeneration: 2,
+          video: {
+            width: 960,
+            height: 540,
+            fps: 30,
+            bitrate: 2500000,
+            initialBitrateBps: 2000000,
+            minBitrateBps: 1200000,
+          },
+        },
+      ],
+    ]);
+    expect(notes).toContain("Publishing video only; the wearer's voice comes over Bluetooth LC3");
+  });
+});
+
+describe("hotspot", () => {
+  it("fails at once on a hotspot without a password", async () => {
+    const { subsystems, calls } = host({
+      setHotspotState: async (enabled) => {
+        calls.push(["setHotspotState", enabled]);
+        return { state: "enabled", ssid: "Glasses-1" };
+      },
+    });
+    await expect(depsFor(subsystems).startHotspot(() => {})).rejects.toThrow(
+      "the glasses hotspot reported no password",
+    );
+    expect(calls).toEqual([["setHotspotState", true]]);
+  });
+
+  it("asks an unanswered hotspot again at once, and turns a failed one off and waits 1000 ms first", async () => {
+    vi.useFakeTimers();
+    for (const [failure, expected] of [
+      ["timed out waiting for glasses response", [true, true]],
+      ["the radio refused", [true, false, true]],
+    ] as const) {
+      let first = true;
+      const { subsystems, calls } = host();
+      const plain = subsystems.setHotspotState;
+      subsystems.setHotspotState = async (enabled) => {
+        if (enabled && first) {
+          first = false;
+          calls.push(["setHotspotState", enabled]);
+          throw new Error(failure);
+        }
+        return plain(enabled);
+      };
+      const started = depsFor(subsystems).startHotspot(() => {});
+      await vi.advanceTimersByTimeAsync(expected.length === 3 ? 999 : 0);
+      if (expected.length === 3) expect(calls.map((call) => call[1])).toEqual([true, false]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await started).toEqual({ ssid: "Glasses-1", passphrase: "pass-1" });
+      expect(calls.map((call) => call[1])).toEqual(expected);
+    }
+  });
+
+  it("cycles the hotspot when the phone cannot join it, waits 3000 ms and joins the new one", async () => {
+    vi.useFakeTimers();
+    let joins = 0;
+    let enables = 0;
+    const { subsystems, calls } = host({
+      setHotspotState: async (enabled) => {
+        calls.push(["setHotspotState", enabled]);
+        if (!enabled) return { state: "disabled" };
+        enables += 1;
+        return enables === 1
+          ? ENABLED
+          : { ...ENABLED, ssid: "Glasses-2", password: "pass-2", localIp: "192.168.44.1" };
+      },
+      joinScopedNetwork: async (ssid, passphrase, gateway) => {
+        calls.push(["joinScopedNetwork", ssid, passphrase, gateway]);
+        joins += 1;
+        if (joins === 1)
+          throw new Error("SSID not in scan, Wi-Fi off, or the system join prompt was dismissed");
+        return "192.168.44.2";
+      },
+    });
+    const deps = depsFor(subsystems);
+    await deps.startHotspot(() => {});
+    const joined = deps.joinScopedNetwork("Glasses-1", "pass-1", () => {});
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(joins).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await joined).toBe("192.168.44.2");
+    expect(calls.slice(1)).toEqual([
+      ["joinScopedNetwork", "Glasses-1", "pass-1", "192.168.43.1"],
+      ["setHotspotState", false],
+      ["setHotspotState", true],
+      ["joinScopedNetwork", "Glasses-2", "pass-2", "192.168.44.1"],
+    ]);
+  });
+});
+
+describe("meeting join", () => {
+  it("joins with the hotspot as a SoftAP source and answers the receiver address", async () => {
+    const { subsystems, calls } = host();
+    const deps = depsFor(subsystems);
+    expect(
+      await deps.joinMeeting(
+        { ssid: "Glasses-1", passphrase: "pass-1", bindAddress: "192.168.43.2" },
+        () => {},
+      ),
+    ).toEqual({ ingestUrl: "http://192.168.43.2:8889/whip" });
+    expect(calls).toEqual([
+      [
+        "joinMeeting",
+        {
+          meetingUrl: "https://teams.microsoft.com/l/meetup-join/x",
+          token: "acs-token",
+          videoSource: {
+            type: "softap",
+            ssid: "Glasses-1",
+            passphrase: "pass-1",
+            bindAddress: "192.168.43.2",
+          },
+        },
+      ],
+    ]);
+  });
+});

@@ -1,0 +1,190 @@
+import { CloudPeer } from "@kivora/testing/cloud-peer";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { startSignedInPhone } from "../runtime/signedInPhone.testkit";
+
+// Both crash reporters against the loopback core and the simulated glasses, signed in as ada.
+
+let peer: CloudPeer;
+let phone: Awaited<ReturnType<typeof startSignedInPhone>>;
+let reporters: typeof import("./crashReportServices");
+let islandNotifications: typeof import("../utils/islandNotifications").islandNotifications;
+let logs: string[];
+
+const reportsOf = (source: string) =>
+  [...peer.core.reports.values()].filter(
+    (entry) => (entry.report as { trigger?: { source?: string } }).trigger?.source === source,
+  );
+
+beforeAll(async () => {
+  peer = await CloudPeer.start();
+  phone = await startSignedInPhone(peer.signedInEngineSetup("ada"));
+  reporters = await import("./crashReportServices");
+  ({ islandNotifications } = await import("../utils/islandNotifications"));
+});
+
+afterAll(async () => {
+  phone.stop();
+  await peer.stop();
+});
+
+beforeEach(() => {
+  logs = [];
+  for (const level of ["log", "info", "warn", "error"] as const)
+    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
+      logs.push(args.map(String).join(" "));
+    });
+  phone.simulator.clearScripts();
+  phone.simulator.clearCalls();
+});
+
+describe("the crash-loop reporter", () => {
+  it("files one critical report for a burst of notices of one package, none for other notices", async () => {
+    reporters.startKivoraJSCrashloopReportService();
+    try {
+      islandNotifications.emit({ kind: "connection_failed_persistent", reason: "x", timestamp: 1 });
+      islandNotifications.emit({ kind: "miniapp_crashloop", reason: "no package", timestamp: 1 });
+      for (let i = 0; i < 3; i++)
+        islandNotifications.emit({
+          kind: "miniapp_crashloop",
+          packageName: "com.acme.loop",
+          reason: "crashed 4 times",
+          timestamp: 2,
+        });
+      await vi.waitFor(
+        () => expect(logs.some((l) => l.startsWith("[KivoraJSCrashloopReport] Report filed:"))).toBe(true),
+        {
+          timeout: 10_000,
+        },
+      );
+      const [filed, ...more] = reportsOf("miniapp_crashloop");
+      expect(more).toEqual([]);
+      expect(filed.report).toMatchObject({
+        kind: "automatic",
+        trigger: {
+          reason: "kivorajs_crashloop_disabled",
+          sourceAppletPackageName: "com.acme.loop",
+          sourceAppletName: "com.acme.loop",
+        },
+        report: {
+          expectedBehavior: "com.acme.loop should run without crashing.",
+          actualBehavior: JSON.stringify({ reason: "crashed 4 times", lastLogLines: [] }, null, 2),
+          systemPriority: "critical",
+        },
+      });
+      expect(
+        logs.filter((l) =>
+          l.startsWith("[KivoraJSCrashloopReport] Skipping automatic report within throttle window:"),
+        ),
+      ).toEqual([
+        "[KivoraJSCrashloopReport] Skipping automatic report within throttle window: com.acme.loop",
+        "[KivoraJSCrashloopReport] Skipping automatic report within throttle window: com.acme.loop",
+      ]);
+    } finally {
+      reporters.stopKivoraJSCrashloopReportService();
+    }
+  });
+});
+
+describe("the BES crash reporter", () => {
+  it("files one report per incident and user, acknowledges it to the glasses, and not again", async () => {
+    reporters.startBesCrashReportService();
+    try {
+      phone.simulator.emit("bes_crash_detected", { incidentKey: "k1", state: "STORED", reason: "bes_crash" });
+      await vi.waitFor(() => expect(phone.simulator.callsOf("sendBesCrashReported")).toHaveLength(1), {
+        timeout: 10_000,
+      });
+      const [filed] = reportsOf("glasses_firmware_crash");
+      expect(phone.simulator.callsOf("sendBesCrashReported")).toEqual([["k1", filed.reportId]]);
+      const { keyValueStore } = await import("@kivora/platform");
+      expect(
+        JSON.parse(keyValueStore("kivora-bes-crash-reports").getString("incident:ada:k1") ?? ""),
+      ).toMatchObject({
+        reportId: filed.reportId,
+      });
+      expect((filed.report as { report: { actualBehavior: string } }).report.actualBehavior).toMatch(
+        /^Kivora Live BES firmware crashed and saved a crash dump\.\nincidentKey: k1\nreason: bes_crash\n/,
+      );
+      // The first flow ends once the glasses were asked for their logs; a detection before would share it.
+      await vi.waitFor(
+        () => expect(logs.some((l) => l.includes("k1: rep_") && l.includes("acknowledged"))).toBe(true),
+        {
+          timeout: 10_000,
+        },
+      );
+      await expect(reporters.handleBesCrashDetected({ incidentKey: "k1", state: "STORED" })).resolves.toEqual(
+        {
+          status: "reported",
+          reportId: filed.reportId,
+          submitted: false,
+        },
+      );
+      expect(reportsOf("glasses_firmware_crash")).toHaveLength(1);
+    } finally {
+      reporters.stopBesCrashReportService();
+    }
+  });
+
+  it.each([
+    [
+      { incidentKey: "k".repeat(129), state: "STORED" },
+      { status: "ignored", reason: "invalid_incident_key" },
+    ],
+    [
+      { incidentKey: "k 1", state: "STORED" },
+      { status: "ignored", reason: "invalid_incident_key" },
+    ],
+    [
+      { incidentKey: "k2", state: "PENDING" },
+      { status: "ignored", reason: "state_PENDING" },
+    ],
+    [
+      { incidentKey: "k2", state: "REPORTED", reportId: "rep-1" },
+      { status: "ignored", reason: "reported_without_report_id" },
+    ],
+    [
+      { incidentKey: "k2", state: "REPORTED", reportId: "rep_999" },
+      { status: "failed", error: "report_ownership_unverified" },
+    ],
+  ])("answers %j with %j", async (event, result) => {
+    await expect(reporters.handleBesCrashDetected(event)).resolves.toEqual(result);
+    reporters.stopBesCrashReportService();
+  });
+
+  it("retries after 30 s, 2 min, 10 min and five times 30 min, then gives up", async () => {
+    vi.spyOn(phone.cloudClientService, "resolveKivoraUserId").mockRejectedValue(new Error("no identity"));
+    vi.useFakeTimers();
+    try {
+      await reporters.handleBesCrashDetected({ incidentKey: "k3", state: "STORED" });
+      const attempts = () =>
+        logs.filter((l) => l === "[BesCrashReport] k3: user identity unavailable: no identity");
+      for (const [index, wait] of [30_000, 120_000, 600_000, ...Array(5).fill(1_800_000)].entries()) {
+        await vi.advanceTimersByTimeAsync(wait - 1);
+        expect(attempts()).toHaveLength(index + 1);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(attempts()).toHaveLength(index + 2);
+      }
+      expect(logs.at(-1)).toBe("[BesCrashReport] k3: giving up after 8 retries");
+      await vi.advanceTimersByTimeAsync(3_600_000);
+      expect(attempts()).toHaveLength(9);
+    } finally {
+      vi.useRealTimers();
+      reporters.stopBesCrashReportService();
+    }
+  });
+
+  it("describes a reset without a reason from its key", () => {
+    const event = { incidentKey: "boot-reset-7", summary: { resetHw: 255, tailCaptured: false } };
+    const reason = reporters.besCrashTriggerReason(event);
+    const lines = reporters.describeBesCrash(event, reason).split("\n");
+    expect(reason).toBe("bes_unexpected_reset");
+    expect(lines).toHaveLength(12);
+    expect(lines[0]).toBe("Kivora Live BES firmware reset unexpectedly without a crash dump.");
+    expect(lines[3]).toBe(
+      "attribution: unknown (Ulo had no previous boot_id, or the dump has none; this is the only incident for the transition)",
+    );
+    expect(lines[4]).toBe("dumpId: none; bootId: unknown; resetHw: 0xff; resetSw: unknown");
+    expect(lines[6]).toBe("covered TRACE window: none captured; traceGaps: unknown");
+    expect(lines[7]).toBe("crash tail captured: no; tail torn: unknown");
+    expect(lines[9]).toBe("evictedCount: 0; recent evictions: none");
+  });
+});
