@@ -135,7 +135,7 @@ export default async function run(): Promise<void> {
       `  phone, to the committed file          ${transferMs.toFixed(0)} ms, ${rate(size, transferMs)} (stopped at ${cutAt.toFixed(0)} ms, ${last.resumedSegments} segments taken up; SHA-256 ${last.verificationDurationMs} ms apart)`,
     );
     console.log(
-      `  phone against curl                    ${ratio.toFixed(2)}× (aim: ${TARGET_RATIO}× at least)`,
+      `  phone against curl                    ${ratio.toFixed(2)}× (aim: ${TARGET_RATIO}× at least, ${ratio >= TARGET_RATIO ? "met" : "missed"})`,
     );
     console.log(
       `  phone process RSS                     ${(baseRss / MiB).toFixed(0)} MiB before, ${(peakRss / MiB).toFixed(0)} MiB at the peak (aim: growth under ${RSS_LIMIT_BYTES / MiB} MiB, ${peakRss - baseRss < RSS_LIMIT_BYTES ? "met" : "missed"})`,

@@ -1,11 +1,12 @@
-import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { runScript, stopRunningScripts } from "./runScript.testkit";
 
 const dirs: string[] = [];
 afterEach(() => {
+  stopRunningScripts();
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -18,11 +19,7 @@ function newDataDir() {
 function runStart(dataDir = newDataDir(), extraEnv: Record<string, string> = {}) {
   // Nothing of the runner's own settings comes from the shell that runs the tests.
   const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith("KIVORA_")));
-  return spawnSync(process.execPath, ["--import", "tsx", "scripts/start.ts"], {
-    env: { ...env, KIVORA_DATA_DIR: dataDir, ...extraEnv },
-    encoding: "utf8",
-    timeout: 60_000,
-  });
+  return runScript("scripts/start.ts", { ...env, KIVORA_DATA_DIR: dataDir, ...extraEnv });
 }
 
 /** The whole log of the last run in that data folder. */
@@ -41,11 +38,15 @@ function endsSignedInWithLiveSession(stdout: string): boolean {
 }
 
 // Each case starts whole processes of the runner, each compiling the app afresh: on a loaded machine one
-// run takes far longer than a test in process.
-describe("the Node runner", { timeout: 120_000 }, () => {
-  it("runs the recovery task on a fresh folder in a few lines, ending with its outcome; the log file has the rest", () => {
+// run takes far longer than a test in process, so a case has two minutes for each run it makes.
+const PER_RUN_MS = 120_000;
+
+describe("the Node runner", () => {
+  it("runs the recovery task on a fresh folder in a few lines, ending with its outcome; the log file has the rest", {
+    timeout: PER_RUN_MS,
+  }, async () => {
     const dataDir = newDataDir();
-    const run = runStart(dataDir);
+    const run = await runStart(dataDir);
     expect(run.status).toBe(0);
     // The outcome is the recovery's own warning, so it arrives on the error stream.
     expect(run.stderr.trim().split("\n").at(-1)).toBe("RECOVERY: sign-in required");
@@ -58,8 +59,10 @@ describe("the Node runner", { timeout: 120_000 }, () => {
     expect(logOf(dataDir)).toContain("RECOVERY: sign-in required");
   });
 
-  it("shows the whole log with KIVORA_LOG=all, and says that phone notifications need a signed-in run", () => {
-    const run = runStart(newDataDir(), {
+  it("shows the whole log with KIVORA_LOG=all, and says that phone notifications need a signed-in run", {
+    timeout: PER_RUN_MS,
+  }, async () => {
+    const run = await runStart(newDataDir(), {
       KIVORA_LOG: "all",
       KIVORA_PHONE_NOTIFICATIONS: JSON.stringify([{ notificationId: "n1", app: "Chat", title: "Ada" }]),
     });
@@ -70,19 +73,21 @@ describe("the Node runner", { timeout: 120_000 }, () => {
     );
   });
 
-  it("signs in against the loopback peer, stays signed in on the next run, and refuses another password later", () => {
+  it("signs in against the loopback peer, stays signed in on the next run, and refuses another password later", {
+    timeout: 3 * PER_RUN_MS,
+  }, async () => {
     const dataDir = newDataDir();
     const password = "runner-password-123";
-    const first = runStart(dataDir, { KIVORA_EMAIL: "runner@example.com", KIVORA_PASSWORD: password });
+    const first = await runStart(dataDir, { KIVORA_EMAIL: "runner@example.com", KIVORA_PASSWORD: password });
     expect(first.status).toBe(0);
     expect(first.stdout).toContain("kivora: signed in to the consumer account");
     expect(endsSignedInWithLiveSession(first.stdout)).toBe(true);
     expect(`${first.stdout}${first.stderr}${logOf(dataDir)}`).not.toContain(password);
-    const second = runStart(dataDir);
+    const second = await runStart(dataDir);
     expect(second.status).toBe(0);
     expect(second.stdout).not.toContain("kivora: signed in");
     expect(endsSignedInWithLiveSession(second.stdout)).toBe(true);
-    const third = runStart(dataDir, {
+    const third = await runStart(dataDir, {
       KIVORA_EMAIL: "runner@example.com",
       KIVORA_PASSWORD: "another-password",
     });
@@ -92,9 +97,11 @@ describe("the Node runner", { timeout: 120_000 }, () => {
     );
   });
 
-  it("signs out completely at the end when asked, and the next run finds no session", () => {
+  it("signs out completely at the end when asked, and the next run finds no session", {
+    timeout: 2 * PER_RUN_MS,
+  }, async () => {
     const dataDir = newDataDir();
-    const run = runStart(dataDir, {
+    const run = await runStart(dataDir, {
       KIVORA_EMAIL: "runner@example.com",
       KIVORA_PASSWORD: "runner-password-123",
       KIVORA_SIGN_OUT: "1",
@@ -103,12 +110,14 @@ describe("the Node runner", { timeout: 120_000 }, () => {
     expect(endsSignedInWithLiveSession(run.stdout)).toBe(true);
     expect(logOf(dataDir)).toContain("LogoutUtils: Complete logout process finished successfully");
     expect(run.stdout.trim().split("\n").at(-1)).toBe("kivora: signed out completely");
-    const next = runStart(dataDir);
+    const next = await runStart(dataDir);
     expect(next.status).toBe(0);
     expect(next.stderr.trim().split("\n").at(-1)).toBe("RECOVERY: sign-in required");
   });
 
-  it("pushes the phone's calendar and forwards the phone notifications it is given", () => {
+  it("pushes the phone's calendar and forwards the phone notifications it is given", {
+    timeout: PER_RUN_MS,
+  }, async () => {
     const notification = {
       notificationId: "n1",
       packageName: "com.example.chat",
@@ -119,7 +128,7 @@ describe("the Node runner", { timeout: 120_000 }, () => {
       priority: "0",
     };
     const dataDir = newDataDir();
-    const run = runStart(dataDir, {
+    const run = await runStart(dataDir, {
       KIVORA_EMAIL: "runner@example.com",
       KIVORA_PASSWORD: "runner-password-123",
       KIVORA_PHONE_NOTIFICATIONS: JSON.stringify([notification]),
@@ -142,8 +151,8 @@ describe("the Node runner", { timeout: 120_000 }, () => {
       { KIVORA_PASSWORD: "runner-password-123" },
       "KIVORA_PASSWORD is given without KIVORA_EMAIL; give both to sign in",
     ],
-  ])("stops at once on %j, saying why", (env, reason) => {
-    const run = runStart(newDataDir(), env);
+  ])("stops at once on %j, saying why", { timeout: PER_RUN_MS }, async (env, reason) => {
+    const run = await runStart(newDataDir(), env);
     expect(run.status).toBe(1);
     expect(run.stderr.trim().split("\n").at(-1)).toBe(`kivora: ${reason}`);
   });

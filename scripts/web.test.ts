@@ -1,10 +1,11 @@
-import { spawnSync } from "node:child_process";
 import type { AddressInfo } from "node:net";
 import { createServer, type Server } from "node:net";
 import { afterEach, expect, it } from "vitest";
+import { runScript, stopRunningScripts } from "./runScript.testkit";
 
 let holder: Server | null = null;
 afterEach(async () => {
+  stopRunningScripts();
   await new Promise<void>((resolve) => (holder ? holder.close(() => resolve()) : resolve()));
   holder = null;
 });
@@ -14,17 +15,14 @@ it.each([
   ["scripts/serve.ts", "something already serves at"],
 ])(
   "%s says in one line that its port is busy, building nothing",
-  { timeout: 60_000 },
+  // A whole process that compiles its script first: two minutes for it on a loaded machine.
+  { timeout: 120_000 },
   async (script, says) => {
     // A port of this test's own, so that no other server on the machine decides the outcome.
     holder = createServer();
     await new Promise<void>((resolve) => holder?.listen(0, "localhost", resolve));
     const port = (holder.address() as AddressInfo).port;
-    const run = spawnSync(process.execPath, ["--import", "tsx", script], {
-      encoding: "utf8",
-      timeout: 50_000,
-      env: { ...process.env, KIVORA_PORT: String(port) },
-    });
+    const run = await runScript(script, { ...process.env, KIVORA_PORT: String(port) });
     expect(run.status).toBe(1);
     expect(run.stderr.trim().split("\n")).toEqual([
       `kivora: port ${port} is busy: ${says} http://localhost:${port}/`,

@@ -112,14 +112,19 @@ describe("a complete sign-out", () => {
     expect(VeveziManager.isInitialized()).toBe(false);
     expect(webviewClears).toBe(1);
 
-    const glassesCalls = simulator()
-      .calls()
-      .filter(({ name, args }) => name === "unpair" || (name === "update" && args[0] === "bluetooth"));
-    expect(glassesCalls[0]).toEqual({
-      name: "update",
-      args: ["bluetooth", expect.objectContaining({ core_token: "", auth_email: "" })],
-    });
-    expect(glassesCalls.map(({ name }) => name)).toContain("unpair");
+    // The account leaves the glasses before they are unpaired. A microphone patch whose debounce began
+    // before the sign-out may land on either side of it, so only the account's patch is placed.
+    const calls = simulator().calls();
+    const cleared = calls.findIndex(
+      ({ name, args }) =>
+        name === "update" &&
+        args[0] === "bluetooth" &&
+        (args[1] as Record<string, unknown>).core_token === "" &&
+        (args[1] as Record<string, unknown>).auth_email === "",
+    );
+    const unpaired = calls.findIndex(({ name }) => name === "unpair");
+    expect(cleared).toBeGreaterThanOrEqual(0);
+    expect(unpaired).toBeGreaterThan(cleared);
     expect(logoutLines()).toEqual([
       "LogoutUtils: Starting complete logout process...",
       "LogoutUtils: Clearing auth session...",
@@ -143,9 +148,10 @@ describe("a complete sign-out", () => {
     await LogoutUtils.performCompleteLogout({ keepGlasses: true });
     simulator().clearCalls();
     await engine.glasses.connectDefault();
+    // The full push is the update that carries the account; a pending microphone patch may come first.
     const [, patch] = simulator()
       .callsOf("update")
-      .find(([kind]) => kind === "bluetooth")!;
+      .find(([kind, record]) => kind === "bluetooth" && "core_token" in (record as object))!;
     expect(patch).toMatchObject({ core_token: "", auth_email: "" });
   });
 

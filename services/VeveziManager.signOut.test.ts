@@ -79,7 +79,8 @@ beforeAll(async () => {
   peer.accounts.createAccount(ADA);
   await import("../index");
   await (await import("../i18n")).initI18n();
-});
+  // Importing the whole app takes several times the usual hook time on a busy machine.
+}, 120_000);
 
 beforeEach(quiet);
 

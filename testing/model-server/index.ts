@@ -4,7 +4,7 @@
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { createServer, type ServerResponse } from "node:http";
-import { type AddressInfo, createServer as createTcpServer } from "node:net";
+import type { AddressInfo } from "node:net";
 import { packTar, type TarEntry } from "modern-tar";
 
 export interface ArchiveMember {
@@ -36,13 +36,12 @@ export interface ModelServer {
   close(): Promise<void>;
 }
 
-/** A loopback address where nothing listens: a release host that is down. */
-export async function unreachableBaseUrl(): Promise<string> {
-  const probe = createTcpServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return `http://127.0.0.1:${port}/`;
+/**
+ * A loopback address where nothing listens: a release host that is down. Port 0 is refused at once and no
+ * server can take it, unlike a freed port, which another test's server may be given meanwhile.
+ */
+export function unreachableBaseUrl(): string {
+  return "http://127.0.0.1:0/";
 }
 
 export function sha256Hex(bytes: Uint8Array): string {

@@ -131,6 +131,9 @@ describe("language checks", () => {
         'ctx: unknown language hint 7. Hints are bare ISO 639-1 codes from SUPPORTED_LANGUAGE_HINTS (e.g. "en", "fr").',
       ),
     );
-    expect(new MiniappValidationError("m").name).toBe("MiniappValidationError");
+    expect(new MiniappValidationError("m")).toMatchObject({
+      name: "MiniappValidationError",
+      code: "INVALID_ARGUMENT",
+    });
   });
 });

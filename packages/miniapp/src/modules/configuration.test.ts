@@ -58,6 +58,7 @@ describe("configuration", () => {
     expect(missing).toBeInstanceOf(MiniappConfigurationError);
     expect(missing).toMatchObject({
       name: "MiniappConfigurationError",
+      code: "CONFIGURATION_MISSING",
       key: "k",
       message: "Required miniapp configuration is missing: k",
     });

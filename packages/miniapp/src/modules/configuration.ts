@@ -3,6 +3,7 @@ import type { FeatureSession } from "../session/modules";
 /** A configuration value the miniapp requires is not set for its package. */
 export class MiniappConfigurationError extends Error {
   override readonly name = "MiniappConfigurationError";
+  readonly code = "CONFIGURATION_MISSING";
 
   constructor(readonly key: string) {
     super(`Required miniapp configuration is missing: ${key}`);

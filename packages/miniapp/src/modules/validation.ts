@@ -7,6 +7,7 @@ import {
 /** An argument that fails the client library's checks; raised before anything reaches the host. */
 export class MiniappValidationError extends Error {
   override readonly name = "MiniappValidationError";
+  readonly code = "INVALID_ARGUMENT";
 }
 
 /** The bare language code of a hint ("fr-CA" gives "fr"), or a `MiniappValidationError`. */

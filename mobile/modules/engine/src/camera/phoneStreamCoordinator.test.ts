@@ -17,7 +17,17 @@ let stop: () => Promise<void> = async () => {};
 
 beforeAll(async () => {
   peer = await CloudPeer.start();
-});
+  // Every case loads the engine afresh; compiling its modules the first time takes a busy machine far
+  // longer than one case may, so it happens here, with room for it.
+  await Promise.all([
+    import("@kivora/platform/memory"),
+    import("@kivora/platform/glasses-simulator"),
+    import("../services/CloudClientService"),
+    import("../services/DeviceEventRouter"),
+    import("../services/GlassesStatusProjection"),
+    import("./phoneStreamCoordinator"),
+  ]);
+}, 120_000);
 
 afterAll(async () => {
   await peer.stop();

@@ -342,6 +342,40 @@ describe("reconciling entries", () => {
     expect(emitted.length).toBe(before);
   });
 
+  it("withdraws an assignment replaced by another id for the same package and keeps the package", async () => {
+    serve("com.a", "1.0.0");
+    answer = managed(1, [entry("as1", "com.a")]);
+    await pass("startup");
+    answer = managed(2, [entry("as9", "com.a")]);
+    await pass();
+    expect(states_("as1")).toEqual(["downloading", "installed", "withdrawn"]);
+    expect(states_("as9")).toEqual(["installed"]);
+    expect(uninstalled).toEqual([]);
+    expect(assignments.get("com.a")?.assignmentId).toBe("as9");
+  });
+
+  it("follows a signalled revision only above the applied and signalled ones, fetching again after an older answer", async () => {
+    const fetches: number[] = [];
+    answer = () => {
+      fetches.push(Date.now());
+      return Promise.resolve(unmanaged(5));
+    };
+    await pass("startup");
+    expect(fetches).toHaveLength(1);
+    reconciler.trigger("revision", 5);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(fetches).toHaveLength(1);
+    reconciler.trigger("revision", 6);
+    reconciler.trigger("revision", 6);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fetches).toHaveLength(2);
+    // Revision 5 came back while 6 was signalled: another fetch after a backoff delay.
+    await vi.advanceTimersByTimeAsync(3749);
+    expect(fetches).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fetches).toHaveLength(3);
+  });
+
   it('"leave" clears the workspace context at once and passes without delay', async () => {
     serve("com.a", "1.0.0");
     answer = managed(1, [entry("as1", "com.a")]);

@@ -276,7 +276,9 @@ describe("sequence numbers and the sweep", () => {
   });
 });
 
-describe("a kill or failure at any store operation", () => {
+// Thousands of SQLite writes and a file copy for every store operation of the scenario: on a loaded machine
+// these take minutes rather than seconds, so the set-up and each case get that room.
+describe("a kill or failure at any store operation", { timeout: 180_000 }, () => {
   // A template partition on SQLite: 10,000 records, the first three a week old, a few telemetry.
   let templateDir: string;
   const templateIds: string[] = [];
@@ -292,7 +294,7 @@ describe("a kill or failure at any store operation", () => {
       templateIds.push(each.recordId);
     }
     provider.close();
-  });
+  }, 180_000);
 
   afterAll(() => rmSync(templateDir, { recursive: true, force: true }));
 

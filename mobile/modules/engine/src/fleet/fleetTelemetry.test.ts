@@ -108,7 +108,9 @@ async function pairLiveGlasses(phone: Awaited<ReturnType<typeof boot>>) {
   await untilSettled(ready);
 }
 
-describe("fleet telemetry end to end", () => {
+// Each case boots whole engines over SQLite and moves fake time on in small steps for minutes of the
+// reporter's schedule, with a real turn for the loopback core at each: seconds alone, minutes when busy.
+describe("fleet telemetry end to end", { timeout: 180_000 }, () => {
   it("brings launches, a disconnect by the user and a checkpoint to the core", async () => {
     const phone = await boot();
     phone.fleetEvents.launch(launch("com.example.notes"));

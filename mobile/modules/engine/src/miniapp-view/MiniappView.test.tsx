@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { type ControllableAppState, getPlatform, type ScriptedWebView } from "@kivora/platform";
 import type { MemoryPlatform } from "@kivora/platform/memory";
+import { DevLinkServer } from "@kivora/testing/dev-link";
 import { act, cleanup, render } from "@testing-library/react";
 import { createRef } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -240,5 +241,77 @@ describe("the page", () => {
     expect(probe).toHaveBeenLastCalledWith(PACKAGE, "app-active", 12000);
     cleanup();
     expect(router().isBound(PACKAGE)).toBe(false);
+  });
+});
+
+describe("a developer's server", () => {
+  const OTHER = "com.example.other";
+  const servers: DevLinkServer[] = [];
+
+  afterEach(async () => {
+    for (const name of [PACKAGE, OTHER]) devServerBridge.disconnect(name);
+    await Promise.all(servers.splice(0).map((server) => server.stop()));
+  });
+
+  const screenOf = (name: string): MiniappLaunchResult => {
+    const origin = `https://${name.replaceAll(".", "-")}.miniapp.invalid`;
+    return { ...LAUNCHED, uiUri: `${origin}/index.html`, uiOrigin: origin };
+  };
+  const pageOf = (name: string) => {
+    const page = platform().webViews.views.find(
+      (each) => !each.destroyed && each.options.uri === screenOf(name).uiUri,
+    );
+    if (!page) throw new Error(`no page of ${name} is mounted`);
+    return page;
+  };
+
+  it('reloads the mounted page of the package its "reload" names, and no other', async () => {
+    vi.useRealTimers();
+    const statusesOf: Record<string, MiniappViewStatus[]> = { [PACKAGE]: [], [OTHER]: [] };
+    vi.spyOn(miniappLauncher, "ensureRunning").mockImplementation(async (name) => screenOf(name));
+    const links: Record<string, DevLinkServer> = {};
+    for (const name of [PACKAGE, OTHER]) {
+      const server = await DevLinkServer.start();
+      servers.push(server);
+      links[name] = server;
+      devServerBridge.connect(name, server.devUrl, server.port);
+    }
+    render(
+      <>
+        {[PACKAGE, OTHER].map((name) => (
+          <MiniappView
+            key={name}
+            packageName={name}
+            devUrl={links[name].devUrl}
+            devPort={String(links[name].port)}
+            onStatus={(status) => statusesOf[name].push(status)}
+          />
+        ))}
+      </>,
+    );
+    await vi.waitFor(() => [PACKAGE, OTHER].map(pageOf));
+    await vi.waitFor(() => {
+      for (const name of [PACKAGE, OTHER]) expect(devServerBridge.linkState(name)).toBe("connected");
+    });
+    for (const name of [PACKAGE, OTHER]) {
+      pageOf(name).load();
+      pageOf(name).post('{"type":"ready"}');
+    }
+    expect(statusesOf[PACKAGE].at(-1)).toEqual({ state: "ready" });
+
+    links[PACKAGE].send({ type: "reload" });
+    await vi.waitFor(() => expect(pageOf(PACKAGE).reloads).toBe(1));
+    expect(statusesOf[PACKAGE].at(-1)).toEqual({ state: "loading", attempt: 0 });
+    expect(pageOf(OTHER).reloads).toBe(0);
+    expect(statusesOf[OTHER].at(-1)).toEqual({ state: "ready" });
+
+    const pages = [pageOf(PACKAGE), pageOf(OTHER)];
+    cleanup();
+    links[PACKAGE].send({ type: "reload" });
+    links[OTHER].send({ type: "reload" });
+    await vi.waitFor(() =>
+      expect(console.log).toHaveBeenCalledWith(`DEV_SERVER_BRIDGE: ${OTHER} received reload signal`),
+    );
+    expect(pages.map((page) => page.reloads)).toEqual([1, 0]);
   });
 });

@@ -11,6 +11,7 @@ import { type MiniappLaunchResult, miniappLauncher } from "../runtime/MiniappLau
 import { getMiniappEngine } from "../runtime/miniappEngine";
 import { buildMiniappGlobalsScript } from "../runtime/miniappGlobalsScript";
 import { recordMiniappScreenOrigin } from "../runtime/miniappScreenOrigin";
+import { webviewBridge } from "../runtime/webviewBridge";
 import { BgTimer } from "../utils/BgTimer";
 import { isRecord } from "../utils/isRecord";
 import { forwardWebViewDevLog } from "./devLog";
@@ -111,6 +112,10 @@ async function screenOf(packageName: string, launched: MiniappLaunchResult): Pro
     : null;
   return { uiUri, uiOrigin, uiRootDir, uiOriginName, devBuild, uiFilesDir };
 }
+
+/** The app's one reload handler: the signalled package's mounted page, whichever view shows it. */
+const reloadSignalledPage = (packageName: string) =>
+  webviewBridge.sendToMiniApp(packageName, { type: "reload" });
 
 const isHostLink = (url: string) => getConfigValues().isHostLink?.(url) === true;
 
@@ -284,12 +289,15 @@ export const MiniappView = forwardRef<MiniappViewHandle, MiniappViewProps>(funct
     }
   }, []);
 
-  // A developer's server asked for the page again: the same launch, a fresh load.
+  // The host's messages to this page arrive through the app's web view registry; a developer's server
+  // asking for the page again is one of them: the same launch, a fresh load.
   useEffect(() => {
-    if (!devUrl) return;
-    let mounted = true;
-    devServerBridge.onReload((signalled) => {
-      if (!mounted || signalled !== packageName) return;
+    webviewBridge.setWebViewMessageHandler(packageName, (text) => {
+      const message = pageMessage(text);
+      if (message?.type !== "reload" || !latest.current.devUrl) {
+        console.warn(`MiniappView: ${packageName} dropped a host message (${String(message?.type)})`);
+        return;
+      }
       const current = state.current;
       current.pageReady = false;
       current.pageLoaded = false;
@@ -298,10 +306,12 @@ export const MiniappView = forwardRef<MiniappViewHandle, MiniappViewProps>(funct
       report({ state: "loading", attempt: 0 });
       reloadWebView();
     });
-    return () => {
-      mounted = false;
-    };
-  }, [devUrl, packageName, cancelReloadTimer, report, reloadWebView]);
+    return () => webviewBridge.setWebViewMessageHandler(packageName, null);
+  }, [packageName, cancelReloadTimer, report, reloadWebView]);
+
+  useEffect(() => {
+    if (devUrl) devServerBridge.onReload(reloadSignalledPage);
+  }, [devUrl]);
 
   const onLoadEnd = useCallback(() => {
     webView.current?.injectJavaScript(miniappHistoryBridge);

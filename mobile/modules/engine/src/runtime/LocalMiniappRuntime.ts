@@ -48,7 +48,7 @@ import { aggregateLocationTier } from "./locationTier";
 import { MiniappSystemActions } from "./MiniappSystemActions";
 import { buildMiniappManifestSnapshot, type MiniappManifestSnapshot } from "./manifestSnapshot";
 import { MeetingCardRequests, type SoftapStillGate } from "./meetingCardRequests";
-import { MeetingRequests, type SoftapAttempt } from "./meetingRequests";
+import { MeetingRequests } from "./meetingRequests";
 import { MicRequests } from "./micRequests";
 import { applyMicRequirements, getConfiguredMicGates } from "./micRequirements";
 import { MiniappAuth, type MiniappAuthOptions, type MiniappAuthRecord } from "./miniappAuth";
@@ -69,6 +69,7 @@ import {
   SPEAKER_STREAM_MAX_BASE64_CHARS,
   SPEAKER_STREAM_SAMPLE_RATES,
 } from "./runtimeHelpers";
+import { type SoftapAttemptRecord, SoftapAttempts } from "./softapAttempts";
 import { SpeechRouting } from "./speechRouting";
 import { MiniappStorageRequests } from "./storageRequests";
 import { StreamSubscriptionTable } from "./streamSubscriptions";
@@ -123,7 +124,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
   }
 
   /** The meeting attempt over the glasses hotspot, while one runs. */
-  softapAttempt: SoftapAttempt | null = null;
+  softapAttempt: SoftapAttemptRecord | null = null;
   readonly connectedApps = new Map<string, ConnectedApp>();
   readonly handshookApps = new Set<string>();
   private readonly connectWaiters = new Map<string, Set<ConnectWaiter>>();
@@ -172,6 +173,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
   readonly cameraRequests = new CameraRequests(this);
   readonly meetingRequests = new MeetingRequests(this);
   readonly meetingCardRequests = new MeetingCardRequests(this);
+  readonly softapAttempts = new SoftapAttempts(this);
   private readonly auth = new MiniappAuth(this);
   private readonly speech = new SpeechRouting(this);
   private readonly fanout = new EventFanout(this, this.streamSubscribers, {

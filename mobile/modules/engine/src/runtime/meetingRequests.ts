@@ -22,13 +22,14 @@ import {
   parseAcsOutgoingVideo,
   parseAcsVideoSource,
 } from "../meetings/meetingRecords";
-import type { SoftapCallTransport } from "../meetings/softapCallTransport";
+import { SoftapCallError } from "../meetings/softapCallTransport";
 import { softapTrace, softapTraceFailure } from "../meetings/softapTrace";
 import { storage } from "../storage";
 import { messageOf } from "../utils/errorMessage";
 import { parseMiniappVariant } from "./miniappVariant";
 import type { ManifestPermissionGate, RequestError, RuntimeCore } from "./runtimeCore";
 import { answerRequest } from "./runtimeHelpers";
+import type { SoftapAttemptRecord, SoftapAttempts } from "./softapAttempts";
 
 // The meeting requests of miniapps: the deployment's meeting setup and identity, meetings the runtime
 // creates and retires for a miniapp, and the one meeting a miniapp joins through the glasses, with its
@@ -36,15 +37,10 @@ import { answerRequest } from "./runtimeHelpers";
 
 type Handler = (packageName: string, payload: MiniappPayload, requestId: string | undefined) => void;
 
-/** A meeting joined with the glasses' video carried over their hotspot. */
-export interface SoftapAttempt {
-  packageName: string;
-  cancelled: boolean;
-  /** Built once the attempt took the hotspot and its permission. */
-  transport?: SoftapCallTransport | null;
-}
-
 export interface MeetingRequestHost extends RuntimeCore, ManifestPermissionGate {
+  readonly softapAttempts: SoftapAttempts;
+  /** The current Direct link join attempt, of any package. */
+  readonly softapAttempt: SoftapAttemptRecord | null;
   /** True when the phone grants the feature; otherwise answers PERMISSION_DENIED for the join. */
   requireOsPermission(
     packageName: string,
@@ -262,9 +258,14 @@ export class MeetingRequests {
             video: describeOutgoingVideo(video),
             origin,
           });
-          throw new MeetingRefusal({
-            code: MiniappErrorCode.NOT_IMPLEMENTED,
-            message: "Direct link calls are not available in this build",
+          return this.host.softapAttempts.joinSoftapMeeting(packageName, {
+            meetingUrl,
+            token: credential.token,
+            identity,
+            ...(displayName !== undefined && { displayName }),
+            ...(video && { video }),
+            origin,
+            glassesSession,
           });
         }
         return acsMeetingService.join(packageName, {
@@ -278,7 +279,10 @@ export class MeetingRequests {
           ...(video && { video }),
         });
       },
-      failure("ACS meeting join failed"),
+      (error) =>
+        error instanceof SoftapCallError
+          ? { code: error.code, message: error.message, step: error.step }
+          : failure("ACS meeting join failed")(error),
     );
   }
 
@@ -294,15 +298,30 @@ export class MeetingRequests {
         });
     });
     acsMeetingService.setStateHandler((packageName, state) =>
-      this.host.sendToMiniapp(packageName, { ...state, type: MiniappResponseType.MEETING_STATE }),
+      this.host.sendToMiniapp(packageName, {
+        ...state,
+        type: MiniappResponseType.MEETING_STATE,
+        ...this.host.softapAttempts.softapRecoveryFields(this.softapAttemptOf(packageName)),
+      }),
     );
+  }
+
+  /** The package's current Direct link attempt, when it has one. */
+  private softapAttemptOf(packageName: string): SoftapAttemptRecord | null {
+    const attempt = this.host.softapAttempt;
+    return attempt?.packageName === packageName ? attempt : null;
   }
 
   // Leave and end
 
   handleMeetingLeave(packageName: string, requestId: string | undefined): void {
     this.credentialRequests.delete(packageName);
-    softapTrace("meeting_leave_request", { packageName, requestId: requestId ?? "none", attempt: "none" });
+    const attempt = this.softapAttemptOf(packageName);
+    softapTrace("meeting_leave_request", {
+      packageName,
+      requestId: requestId ?? "none",
+      attempt: attempt?.id ?? "none",
+    });
     this.answer(
       packageName,
       requestId,
@@ -310,23 +329,34 @@ export class MeetingRequests {
         traced(
           "meeting_leave_result",
           {},
-          () => acsMeetingService.leave(packageName),
-          () => ({ path: "acs" }),
+          () =>
+            attempt
+              ? this.host.softapAttempts.retireSoftapAttempt({ attempt, mode: "leave" })
+              : acsMeetingService.leave(packageName),
+          () => ({ path: attempt ? "softap" : "acs" }),
         ),
       failure("ACS meeting leave failed"),
     );
   }
 
   handleMeetingEnd(packageName: string, requestId: string | undefined): void {
-    softapTrace("meeting_end_request", { packageName, requestId: requestId ?? "none", attempt: "none" });
+    const attempt = this.softapAttemptOf(packageName);
+    softapTrace("meeting_end_request", {
+      packageName,
+      requestId: requestId ?? "none",
+      attempt: attempt?.id ?? "none",
+    });
     this.answer(
       packageName,
       requestId,
       async () => {
         await traced(
           "meeting_end_result",
-          { path: "acs" },
-          () => acsMeetingService.endForEveryone(packageName),
+          { path: attempt ? "softap" : "acs" },
+          () =>
+            attempt
+              ? this.host.softapAttempts.retireSoftapAttempt({ attempt, mode: "end" })
+              : acsMeetingService.endForEveryone(packageName).then(() => {}),
           () => ({}),
         );
       },
@@ -470,6 +500,8 @@ export class MeetingRequests {
   /** Forgets the package's credential requests and leaves the meeting it owns. */
   async leaveMeetingForApp(packageName: string): Promise<void> {
     this.credentialRequests.delete(packageName);
+    const attempt = this.softapAttemptOf(packageName);
+    if (attempt) await this.host.softapAttempts.retireSoftapAttempt({ attempt }).catch(() => {});
     await acsMeetingService.leaveIfOwner(packageName);
   }
 }

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { cloudClientService } from "../services/CloudClientService";
 import { LocalMiniappRuntime } from "./LocalMiniappRuntime";
 import { advanceMiniappPingLiveness, shouldHoldMiniappPingLiveness } from "./miniappLiveness";
+import type { SoftapAttemptRecord } from "./softapAttempts";
 
 const P = "com.acme.quiet";
 let runtime: LocalMiniappRuntime;
@@ -88,11 +89,12 @@ describe("ping rounds", () => {
   it("pings but never drops a miniapp in a meeting over the glasses hotspot, and resumes its count after", () => {
     const context = register();
     vi.advanceTimersByTime(10_000);
-    runtime.softapAttempt = { packageName: P, cancelled: false };
+    const attempt = { packageName: P, cancelled: false } as SoftapAttemptRecord;
+    runtime.softapAttempt = attempt;
     vi.advanceTimersByTime(100_000);
     expect(runtime.connectedApps.has(P)).toBe(true);
     expect(pings(context)).toBe(22);
-    runtime.softapAttempt.cancelled = true;
+    attempt.cancelled = true;
     // Two rounds were counted before the attempt: four more pings, then the seventh round drops it.
     vi.advanceTimersByTime(20_000);
     expect(runtime.connectedApps.has(P)).toBe(true);
@@ -154,7 +156,7 @@ describe("foreground probes", () => {
   it("only warns about a miniapp in a meeting over the glasses hotspot", () => {
     register();
     vi.advanceTimersByTime(1);
-    runtime.softapAttempt = { packageName: P, cancelled: false };
+    runtime.softapAttempt = { packageName: P, cancelled: false } as SoftapAttemptRecord;
     runtime.probeForegroundLiveness(P, "bind");
     vi.advanceTimersByTime(2_500);
     expect(runtime.connectedApps.has(P)).toBe(true);

@@ -72,7 +72,7 @@ async function putModelInPlace() {
 describe("the on-device recognition fallback", () => {
   it("reports the model unavailable when it cannot be downloaded, and tries again after 30 s", async () => {
     setSpeechModelSources({
-      codeHostBaseUrl: await unreachableBaseUrl(),
+      codeHostBaseUrl: unreachableBaseUrl(),
       sha256: { [EN_KROKO]: "0".repeat(64) },
     });
     const coordinator = new LocalSttFallbackCoordinator();

@@ -47,7 +47,7 @@ const statusesOf = (service: OfflineSpeechModelService) => {
 describe("the background set-up", () => {
   it("reports a failed recognition download without network and still sets up synthesis and the wake word", async () => {
     setSpeechModelSources({
-      codeHostBaseUrl: await unreachableBaseUrl(),
+      codeHostBaseUrl: unreachableBaseUrl(),
       sha256: { [EN_KROKO]: "0".repeat(64), [TTS]: "1".repeat(64), [KWS]: "2".repeat(64) },
     });
     const service = new OfflineSpeechModelService();

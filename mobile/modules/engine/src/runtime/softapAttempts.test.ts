@@ -1,0 +1,276 @@
+import type { MiniappPayload } from "@kivora/miniapp";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { acquireGlassesHotspot, hotspotOwned } from "../camera/hotspotLock";
+import type { AcsMeetingService, ScopedNetworkLoss } from "../meetings/acsMeetingService";
+import { type SoftapAttemptRecord, SoftapAttempts, type SoftapEnvironment } from "./softapAttempts";
+
+// Direct link join attempts over the real transport, step policy and hotspot lock; the meeting service,
+// the glasses' hotspot and publisher and the glasses link are played by a scriptable phone.
+
+const APP = "com.acme.call";
+const OTHER = "com.acme.other";
+const READY = { state: "connected", fullyBooted: true };
+const GONE = { state: "disconnected" };
+const REQUEST = {
+  meetingUrl: "https://teams.microsoft.com/l/meetup-join/x",
+  token: "acs-token",
+  identity: { identityMode: "guest" },
+  video: { width: 960, height: 540, fps: 30, maxBitrateBps: 2500000 },
+  origin: "miniapp",
+  glassesSession: true,
+};
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+  for (const level of ["info", "warn", "log"] as const) vi.spyOn(console, level).mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function fakePhone() {
+  const calls: string[] = [];
+  const lossListeners = new Set<(loss: ScopedNetworkLoss) => void>();
+  type Connection = ReturnType<SoftapEnvironment["glassesConnection"]>;
+  const connectionListeners = new Set<(connection: Connection) => void>();
+  const firstFrames: (() => void)[] = [];
+  const phone = {
+    calls,
+    wifi: true,
+    hotspotOn: false,
+    ingestClosed: true,
+    connection: READY as unknown,
+    published: [] as Record<string, unknown>[],
+    frame() {
+      for (const resolve of firstFrames.splice(0)) resolve();
+    },
+    lose(message = "The glasses hotspot went away") {
+      for (const listener of [...lossListeners]) listener({ code: "SOFTAP_NETWORK_LOST", message });
+    },
+    setConnection(connection: unknown) {
+      phone.connection = connection;
+      for (const listener of [...connectionListeners]) listener(connection as Connection);
+    },
+  };
+  const meetings = {
+    isWifiEnabled: async () => phone.wifi,
+    joinScopedNetwork: async () => {
+      calls.push("joinScopedNetwork");
+      return "192.168.43.2";
+    },
+    cancelScopedNetworkJoin: async () => void calls.push("cancelScopedNetworkJoin"),
+    leaveScopedNetwork: async () => void calls.push("leaveScopedNetwork"),
+    awaitValidatedDefaultNetwork: async () => ({ usable: true, detail: "cellular" }),
+    awaitDefaultNetworkAfterHotspot: async () => ({ usable: true, detail: "cellular" }),
+    probeScopedGateway: async () => ({ reachable: true, detail: "gateway answered" }),
+    prepareAgent: async () => void calls.push("prepareAgent"),
+    join: async () => {
+      calls.push("join");
+      return { state: "connected", muted: false };
+    },
+    leave: async () => void calls.push("leave"),
+    leaveAndAwait: async () => {
+      calls.push("leaveAndAwait");
+      return { completed: true };
+    },
+    endForEveryone: async () => void calls.push("endForEveryone"),
+    getState: () => ({ state: "connected", muted: false, micTransport: "ble-lc3" }),
+    softApIngestUrl: () => "http://192.168.43.2:8090/whip",
+    glassesLc3UplinkActive: () => true,
+    rebindSoftApIngest: async () => {
+      calls.push("rebindSoftApIngest");
+      return "http://192.168.43.2:8091/whip";
+    },
+    waitForFirstFrame: () => new Promise<void>((resolve) => firstFrames.push(resolve)),
+    waitUntilMediaLive: async () => true,
+    onScopedNetworkLost: (listener: (loss: ScopedNetworkLoss) => void) => {
+      lossListeners.add(listener);
+      return () => lossListeners.delete(listener);
+    },
+    beginScopedTeardown: () => void calls.push("beginScopedTeardown"),
+    awaitIngestClosed: async (timeoutMs: number) => {
+      calls.push(`awaitIngestClosed ${timeoutMs}`);
+      return phone.ingestClosed;
+    },
+    forceCloseIngest: async () => void calls.push("forceCloseIngest"),
+    clearPhotoPause: () => {},
+  };
+  const env: SoftapEnvironment = {
+    meetings: meetings as unknown as AcsMeetingService,
+    sendHotspotCommand: async (enabled) => {
+      calls.push(`hotspot ${enabled ? "on" : "off"}`);
+      phone.hotspotOn = enabled;
+      return enabled
+        ? { state: "enabled", ssid: "Glasses-1", password: "pass-1", localIp: "192.168.43.1" }
+        : { state: "disabled" };
+    },
+    acquireHotspot: acquireGlassesHotspot,
+    keepHotspotUp: (join) => join,
+    localWifiGranted: async () => true,
+    requestLocalWifi: async () => true,
+    onGlassesStreamStatus: () => () => {},
+    startPublishing: async (_packageName, options) => {
+      calls.push("startPublishing");
+      phone.published.push(options);
+      // The glasses' first frame reaches the receiver shortly after they start publishing.
+      setTimeout(() => phone.frame(), 10);
+    },
+    stopPublishing: async () => void calls.push("stopPublishing"),
+    discardPendingBleStop: () => {},
+    glassesConnection: () => phone.connection as Connection,
+    onGlassesConnection: (listener) => {
+      connectionListeners.add(listener);
+      return () => connectionListeners.delete(listener);
+    },
+  };
+  const sent: MiniappPayload[] = [];
+  const host = {
+    softapAttempt: null as SoftapAttemptRecord | null,
+    sendToMiniapp: (_packageName: string, payload: MiniappPayload) => void sent.push(payload),
+  };
+  const attempts = new SoftapAttempts(host, env);
+  const states = () => sent.filter((payload) => payload.type === "miniapp_meeting_state");
+  /** Runs the join until it goes live (every step takes the broadcast wait and a first frame). */
+  const joinLive = async (packageName = APP) => {
+    const joined = attempts.joinSoftapMeeting(packageName, REQUEST);
+    await vi.advanceTimersByTimeAsync(3100);
+    return joined;
+  };
+  return { phone, attempts, host, sent, states, joinLive };
+}
+
+describe("joining", () => {
+  it("runs the five steps for the miniapp, publishes at 2.5 Mbps without STUN, and leaves in order", async () => {
+    const { phone, attempts, states, joinLive, host } = fakePhone();
+    expect(await joinLive()).toMatchObject({ state: "connected" });
+    const steps = ["hotspot", "scopedJoin", "acsJoin", "publish", "live"];
+    for (const step of steps) {
+      const seen = states().map(
+        (state) =>
+          (state.softap as { steps: { step: string; status: string }[] }).steps.find((s) => s.step === step)
+            ?.status,
+      );
+      expect(seen.filter((status, i) => status !== seen[i - 1])).toEqual(["pending", "running", "done"]);
+    }
+    expect(phone.published[0]).toMatchObject({
+      ice: { stun: "" },
+      captureAudio: false,
+      video: { bitrate: 2500000, initialBitrateBps: 2000000, minBitrateBps: 1200000 },
+    });
+    expect(hotspotOwned()).toBe(true);
+    phone.calls.length = 0;
+    await attempts.retireSoftapAttempt();
+    expect(phone.calls).toEqual([
+      "beginScopedTeardown",
+      "stopPublishing",
+      "leave",
+      "leaveScopedNetwork",
+      "hotspot off",
+      "leaveScopedNetwork",
+      "leaveAndAwait",
+      "awaitIngestClosed 3500",
+      "hotspot off",
+    ]);
+    expect(hotspotOwned()).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(host.softapAttempt).toBeNull();
+  });
+
+  it("with the phone's Wi-Fi off sends no hotspot command and frees the lock", async () => {
+    const { phone, attempts } = fakePhone();
+    phone.wifi = false;
+    const joined = attempts.joinSoftapMeeting(APP, REQUEST).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await joined).toMatchObject({ code: "SOFTAP_WIFI_DISABLED" });
+    expect(phone.calls).not.toContain("hotspot on");
+    expect(hotspotOwned()).toBe(false);
+  });
+
+  it("refuses another miniapp while a call runs, and narrates a rejoin of the same one", async () => {
+    const { phone, attempts, states, joinLive } = fakePhone();
+    await joinLive();
+    await expect(attempts.joinSoftapMeeting(OTHER, REQUEST)).rejects.toThrow(
+      "Another miniapp already has an active meeting",
+    );
+    // The old call's receiver takes its time letting go.
+    let release = () => {};
+    const held = new Promise<boolean>((resolve) => (release = () => resolve(true)));
+    const meetings = attempts as unknown as {
+      env: { meetings: { awaitIngestClosed: () => Promise<boolean> } };
+    };
+    meetings.env.meetings.awaitIngestClosed = () => held;
+    const rejoin = attempts.joinSoftapMeeting(APP, REQUEST);
+    await vi.advanceTimersByTimeAsync(0);
+    const details = () =>
+      states().map((state) => (state.softap as { steps: { detail?: string }[] }).steps[0]?.detail);
+    expect(details()).toContain("Finishing the previous call’s cleanup…");
+    expect(details()).not.toContain("Still cleaning up the last call…");
+    await vi.advanceTimersByTimeAsync(250);
+    expect(details().at(-1)).toBe("Still cleaning up the last call…");
+    release();
+    await vi.advanceTimersByTimeAsync(3200);
+    expect(await rejoin).toMatchObject({ state: "connected" });
+    expect(phone.calls.filter((call) => call === "join")).toHaveLength(2);
+    await attempts.retireSoftapAttempt();
+  });
+
+  it("refuses one join after a receiver that never let go, then proceeds", async () => {
+    const { phone, attempts, joinLive } = fakePhone();
+    await joinLive();
+    phone.ingestClosed = false;
+    await attempts.retireSoftapAttempt();
+    expect(phone.calls).toContain("forceCloseIngest");
+    expect(phone.calls).toContain("awaitIngestClosed 500");
+    expect(hotspotOwned()).toBe(false);
+    phone.ingestClosed = true;
+    const refused = attempts.joinSoftapMeeting(APP, REQUEST).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await refused).toMatchObject({
+      message: "Previous call cleanup has not finished yet. Please try joining again.",
+    });
+    expect(await joinLive()).toMatchObject({ state: "connected" });
+    await attempts.retireSoftapAttempt();
+    expect(hotspotOwned()).toBe(false);
+  });
+});
+
+describe("recovery after a hotspot loss", () => {
+  it("tells the miniapp at once, waits for the glasses to come back steady, and rebuilds the media", async () => {
+    const { phone, attempts, states, joinLive } = fakePhone();
+    await joinLive();
+    phone.setConnection(GONE);
+    const lostAt = Date.now();
+    phone.lose();
+    expect(states().find((state) => state.recovery)?.recovery).toEqual({
+      active: true,
+      generation: 0,
+      deadlineAt: lostAt + 60000,
+      phase: "live",
+    });
+    await vi.advanceTimersByTimeAsync(20000);
+    phone.setConnection(READY);
+    phone.calls.length = 0;
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(phone.calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1 + 3100);
+    expect(phone.calls).toContain("rebindSoftApIngest");
+    expect(phone.calls).not.toContain("join");
+    expect(states().at(-1)).toMatchObject({ state: "connected", softap: { phase: "live" } });
+    await attempts.retireSoftapAttempt();
+  });
+
+  it("reports SOFTAP_NETWORK_LOST when the glasses do not return within 60000 ms", async () => {
+    const { phone, attempts, states, joinLive } = fakePhone();
+    await joinLive();
+    phone.setConnection(GONE);
+    phone.lose("The glasses hotspot went away");
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(states().at(-1)).toMatchObject({
+      state: "error",
+      error: "SOFTAP_NETWORK_LOST: The glasses hotspot went away",
+      recovery: { active: false, phase: "recovering" },
+    });
+    await attempts.retireSoftapAttempt();
+    expect(hotspotOwned()).toBe(false);
+  });
+});

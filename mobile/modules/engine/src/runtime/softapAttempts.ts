@@ -1,0 +1,939 @@
+import { type MiniappPayload, MiniappResponseType } from "@kivora/miniapp";
+import { keepHotspotUpWhileJoining } from "../camera/glassesHotspotJoin";
+import { acquireGlassesHotspot, type ReleaseGlassesHotspot } from "../camera/hotspotLock";
+import { phoneStreamCoordinator } from "../camera/phoneStreamCoordinator";
+import { glassesSdk } from "../glasses/sdk";
+import {
+  type AcsMeetingService,
+  acsMeetingService,
+  type ScopedNetworkLoss,
+} from "../meetings/acsMeetingService";
+import {
+  createSoftapCallDeps,
+  type GlassesStreamStatus,
+  type SoftapRequestedVideo,
+} from "../meetings/softapCallDeps";
+import {
+  RETURN_DEADLINE_MS,
+  SOFTAP_FIRST_FRAME_WAIT_MS,
+  SOFTAP_STEPS,
+  SoftapCallError,
+  SoftapCallTransport,
+  type SoftapProgress,
+} from "../meetings/softapCallTransport";
+import { softapTrace, softapTraceFailure } from "../meetings/softapTrace";
+import {
+  checkEnginePermission,
+  EnginePermissionFeatures,
+  requestEnginePermission,
+} from "../phone/enginePermissions";
+import { isGlassesReady, useGlassesStore } from "../stores/glassesStore";
+import { type GlassesReadyWaitOptions, waitForGlassesReady } from "../stores/glassesWaits";
+import { messageOf } from "../utils/errorMessage";
+import { withinTime } from "../utils/withinTime";
+
+// The runtime's one "Direct link" join attempt at a time: it waits for the previous call's cleanup, takes
+// the glasses hotspot, builds the call's transport over the meeting service, the glasses and the phone's
+// stream coordinator, recovers the media after a hotspot loss, and its teardown releases everything in
+// a fixed order, checks the receiver's port and the hotspot, and records what stayed held so that the
+// next join refuses once.
+
+export const CLEANUP_BARRIER_COPY = "Still cleaning up the last call…";
+const PREVIOUS_CLEANUP_COPY = "Finishing the previous call’s cleanup…";
+const CLEANUP_REFUSAL = "Previous call cleanup has not finished yet. Please try joining again.";
+const CLEANUP_NARRATE_AFTER_MS = 250;
+const CLEANUP_STALL_MS = 10000;
+const HOTSPOT_SESSION_RETRY_MS = 500;
+const HOTSPOT_OFF_ACK_MS = 5000;
+const INGEST_RELEASE_MS = 3500;
+const INGEST_FORCED_RELEASE_MS = 500;
+const STEADY_WINDOW_MS = 4000;
+const CANCEL_POLL_MS = 250;
+
+export interface SoftapJoinRequest {
+  meetingUrl: string;
+  token: string;
+  identity: { identityMode?: unknown; guestReason?: string };
+  displayName?: string;
+  video?: SoftapRequestedVideo;
+  origin: unknown;
+  glassesSession: boolean;
+}
+
+interface HotspotStatus {
+  state: string;
+  ssid?: string;
+  password?: string;
+  localIp?: string;
+}
+
+/** What an attempt reaches outside the runtime; the phone's own parts unless a test gives others. */
+export interface SoftapEnvironment {
+  meetings: AcsMeetingService;
+  sendHotspotCommand(enabled: boolean): Promise<HotspotStatus>;
+  acquireHotspot(holder: string): ReleaseGlassesHotspot;
+  keepHotspotUp<T>(
+    join: Promise<T>,
+    control: { enable(): Promise<{ state: string }>; cancel(): void },
+  ): Promise<T>;
+  localWifiGranted(): Promise<boolean>;
+  requestLocalWifi(): Promise<boolean>;
+  onGlassesStreamStatus(listener: (event: Record<string, unknown>) => void): () => void;
+  startPublishing(packageName: string, options: Record<string, unknown>): Promise<unknown>;
+  stopPublishing(packageName: string): Promise<unknown>;
+  discardPendingBleStop(): void;
+  glassesConnection(): GlassesConnection;
+  onGlassesConnection(listener: (connection: GlassesConnection) => void): () => void;
+}
+
+type GlassesConnection = ReturnType<GlassesReadyWaitOptions["getConnection"]>;
+
+export function phoneSoftapEnvironment(): SoftapEnvironment {
+  const localWifi = EnginePermissionFeatures.LOCAL_WIFI;
+  return {
+    meetings: acsMeetingService,
+    sendHotspotCommand: (enabled) => glassesSdk().setHotspotState(enabled) as Promise<HotspotStatus>,
+    acquireHotspot: acquireGlassesHotspot,
+    keepHotspotUp: keepHotspotUpWhileJoining,
+    localWifiGranted: () => checkEnginePermission(localWifi),
+    requestLocalWifi: () => requestEnginePermission(localWifi),
+    onGlassesStreamStatus: (listener) => {
+      const subscription = glassesSdk().addListener("stream_status", (event) =>
+        listener(event as Record<string, unknown>),
+      );
+      return () => subscription.remove();
+    },
+    startPublishing: (packageName, options) => phoneStreamCoordinator.startUnmanaged(packageName, options),
+    stopPublishing: (packageName) => phoneStreamCoordinator.stop(packageName),
+    discardPendingBleStop: () => phoneStreamCoordinator.discardPendingBleStop(),
+    glassesConnection: () => useGlassesStore.getState().connection,
+    onGlassesConnection: (listener) =>
+      useGlassesStore.subscribe((state, previous) => {
+        if (state.connection !== previous.connection) listener(state.connection);
+      }),
+  };
+}
+
+export interface SoftapAttemptRecord {
+  id: number;
+  packageName: string;
+  startedAt: number;
+  cancelled: boolean;
+  ownsResources: boolean;
+  transport: SoftapCallTransport | null;
+  progress: SoftapProgress;
+  scopedLostUnsub: (() => void) | null;
+  recovery: Promise<void> | null;
+  recoveryActive: boolean;
+  recoveryDeadlineAt: number | null;
+  body: Promise<void> | null;
+  teardown: Promise<void> | null;
+  settled: Promise<void>;
+  settledDone: boolean;
+  fireSettled: () => void;
+  releaseHotspot: ReleaseGlassesHotspot | null;
+}
+
+export interface SoftapAttemptHost {
+  sendToMiniapp(packageName: string, payload: MiniappPayload): void;
+  /** The runtime's slot for the current attempt, read by its liveness watch and card requests. */
+  softapAttempt: SoftapAttemptRecord | null;
+}
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+const sessionChanged = (error: unknown) => {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === "wifi_session_restarted" || code === "wifi_session_changed";
+};
+
+export class SoftapAttempts {
+  private seq = 0;
+  private cleanupError: string | null = null;
+  private hotspotCommandTail: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly host: SoftapAttemptHost,
+    private readonly env: SoftapEnvironment = phoneSoftapEnvironment(),
+  ) {}
+
+  private get current(): SoftapAttemptRecord | null {
+    return this.host.softapAttempt;
+  }
+
+  private ageOf(attempt: SoftapAttemptRecord) {
+    return Date.now() - attempt.startedAt;
+  }
+
+  private isCurrent(attempt: SoftapAttemptRecord) {
+    return this.current === attempt && !attempt.cancelled;
+  }
+
+  private causeOf(attempt: SoftapAttemptRecord) {
+    return attempt.cancelled ? "retired" : "superseded";
+  }
+
+  // Join
+
+  async joinSoftapMeeting(packageName: string, request: SoftapJoinRequest) {
+    const running = this.current;
+    if (running && running.packageName !== packageName && !running.cancelled)
+      throw new Error("Another miniapp already has an active meeting");
+    const attempt = this.createAttempt(packageName);
+    this.host.softapAttempt = attempt;
+    const run = this.runAttempt(attempt, running, request);
+    attempt.body = run.then(
+      () => {},
+      () => {},
+    );
+    try {
+      return await run;
+    } catch (error) {
+      softapTraceFailure("softap_attempt_failed", {
+        attempt: attempt.id,
+        step: error instanceof SoftapCallError ? error.step : "unknown",
+        code: error instanceof SoftapCallError ? error.code : "INTERNAL",
+        reason: messageOf(error),
+        attemptAgeMs: this.ageOf(attempt),
+      });
+      await this.retireSoftapAttempt({ attempt }).catch(() => {});
+      throw error;
+    }
+  }
+
+  private createAttempt(packageName: string): SoftapAttemptRecord {
+    this.seq += 1;
+    const id = this.seq;
+    let fireSettled = () => {};
+    const settled = new Promise<void>((resolve) => (fireSettled = resolve));
+    softapTrace("softap_attempt_created", { attempt: id, packageName });
+    return {
+      id,
+      packageName,
+      startedAt: Date.now(),
+      cancelled: false,
+      ownsResources: false,
+      transport: null,
+      progress: {
+        traceId: `preflight-${id}`,
+        phase: "starting",
+        steps: SOFTAP_STEPS.map((step) => ({ step, status: "pending" })),
+        elapsedMs: 0,
+        mediaGeneration: 0,
+      },
+      scopedLostUnsub: null,
+      recovery: null,
+      recoveryActive: false,
+      recoveryDeadlineAt: null,
+      body: null,
+      teardown: null,
+      settled,
+      settledDone: false,
+      fireSettled,
+      releaseHotspot: null,
+    };
+  }
+
+  private checkpoint(attempt: SoftapAttemptRecord, after: string): void {
+    if (this.isCurrent(attempt)) return;
+    softapTraceFailure("softap_attempt_cancelled", {
+      attempt: attempt.id,
+      after,
+      attemptAgeMs: this.ageOf(attempt),
+      cause: this.causeOf(attempt),
+      current: this.current?.id ?? "none",
+    });
+    throw new SoftapCallError("hotspot", "CANCELLED", "The call was cancelled while it was starting");
+  }
+
+  private async runAttempt(
+    attempt: SoftapAttemptRecord,
+    previous: SoftapAttemptRecord | null,
+    request: SoftapJoinRequest,
+  ) {
+    const { env } = this;
+    const { meetings } = env;
+    if (previous) {
+      this.narrate(attempt, PREVIOUS_CLEANUP_COPY);
+      softapTrace("softap_join_superseding", {
+        previousAttempt: previous.id,
+        previousAgeMs: this.ageOf(previous),
+        previousPhase: previous.progress.phase,
+        packageName: attempt.packageName,
+      });
+      // The barrier covers the previous teardown too, so a slow one is narrated while it runs.
+      const retiring = this.retireSoftapAttempt({ attempt: previous }).catch(() => {});
+      await this.awaitCleanupBarrier(previous, attempt, `attempt ${previous.id} teardown`);
+      await retiring;
+    }
+    this.checkpoint(attempt, "cleanup barrier");
+    if (this.cleanupError !== null) {
+      const reason = this.cleanupError;
+      this.cleanupError = null;
+      softapTraceFailure("softap_join_refused", { packageName: attempt.packageName, reason });
+      throw new Error(CLEANUP_REFUSAL);
+    }
+    attempt.releaseHotspot = env.acquireHotspot(`softap-${attempt.id}`);
+    attempt.ownsResources = true;
+    this.narrate(attempt, "Checking the Nearby devices permission…");
+    if (!(await env.localWifiGranted())) {
+      this.checkpoint(attempt, "permission check");
+      softapTrace("softap_permission_prompt", { attempt: attempt.id, permission: "LOCAL_WIFI" });
+      const askedAt = Date.now();
+      const granted = await env.requestLocalWifi();
+      this.checkpoint(attempt, "permission prompt");
+      softapTrace("softap_permission_result", {
+        attempt: attempt.id,
+        granted,
+        durationMs: Date.now() - askedAt,
+      });
+      if (!granted) throw new Error("Nearby devices permission is required to join the glasses hotspot");
+    }
+    this.checkpoint(attempt, "permissions");
+    const deps = createSoftapCallDeps({
+      packageName: attempt.packageName,
+      meetingUrl: request.meetingUrl,
+      token: request.token,
+      ...(request.displayName !== undefined && { displayName: request.displayName }),
+      ...(request.video && { video: request.video }),
+      subsystems: this.hostSubsystems(attempt, request),
+      awaitFirstFrame: (_onNote, options) => meetings.waitForFirstFrame(SOFTAP_FIRST_FRAME_WAIT_MS, options),
+      waitUntilLive: (timeoutMs) => meetings.waitUntilMediaLive(timeoutMs),
+    });
+    const transport = new SoftapCallTransport({
+      ...deps,
+      onPublisherPauseExpired: (pauseId) => {
+        meetings.clearPhotoPause(pauseId);
+        this.host.sendToMiniapp(attempt.packageName, {
+          type: MiniappResponseType.MEETING_VIDEO_PUBLISHER,
+          pauseId,
+          status: "expired",
+        });
+      },
+    });
+    attempt.transport = transport;
+    attempt.scopedLostUnsub = meetings.onScopedNetworkLost((loss) => this.onScopedLoss(attempt, loss));
+    this.narrate(attempt, "Signing in to Teams…");
+    softapTrace("softap_prepare_agent_begin", { attempt: attempt.id });
+    const preparedFrom = Date.now();
+    try {
+      await meetings.prepareAgent({
+        token: request.token,
+        ...(request.displayName !== undefined && { displayName: request.displayName }),
+        identityMode: request.identity.identityMode,
+      } as Parameters<AcsMeetingService["prepareAgent"]>[0]);
+    } catch (error) {
+      softapTraceFailure("softap_prepare_agent_failed", {
+        attempt: attempt.id,
+        reason: messageOf(error),
+        durationMs: Date.now() - preparedFrom,
+      });
+      throw error;
+    }
+    softapTrace("softap_prepare_agent_done", { attempt: attempt.id, durationMs: Date.now() - preparedFrom });
+    this.checkpoint(attempt, "prepareAgent");
+    await transport.start({
+      initialSteps: attempt.progress.steps,
+      onProgress: (progress) => this.emitProgress(attempt, progress),
+    });
+    this.checkpoint(attempt, "transport.start");
+    const state = meetings.getState();
+    softapTrace("softap_attempt_live", {
+      attempt: attempt.id,
+      state: state.state,
+      micTransport: state.micTransport ?? "unknown",
+      attemptAgeMs: this.ageOf(attempt),
+    });
+    return state;
+  }
+
+  private hostSubsystems(attempt: SoftapAttemptRecord, request: SoftapJoinRequest) {
+    const { env } = this;
+    const { meetings } = env;
+    return {
+      setHotspotState: async (enabled: boolean) => {
+        const status = await this.setGlassesHotspotState(enabled);
+        return status.state === "enabled"
+          ? { state: status.state, ssid: status.ssid, password: status.password, localIp: status.localIp }
+          : { state: status.state };
+      },
+      isWifiEnabled: async () => (await meetings.isWifiEnabled()) ?? true,
+      joinScopedNetwork: (ssid: string, passphrase: string, gateway: string | undefined) =>
+        env.keepHotspotUp(meetings.joinScopedNetwork(ssid, passphrase, gateway), {
+          enable: () => this.setGlassesHotspotState(true),
+          cancel: () => void meetings.cancelScopedNetworkJoin().catch(() => {}),
+        }),
+      leaveScopedNetwork: () => meetings.leaveScopedNetwork(),
+      cancelScopedNetworkJoin: () => meetings.cancelScopedNetworkJoin(),
+      awaitValidatedDefaultNetwork: () => meetings.awaitValidatedDefaultNetwork(),
+      probeGateway: async () =>
+        (await meetings.probeScopedGateway()) ?? {
+          reachable: true,
+          detail: "probe unsupported on this host",
+        },
+      onGlassesStreamStatus: (listener: (status: GlassesStreamStatus) => void) =>
+        env.onGlassesStreamStatus((event) => {
+          const status = typeof event.status === "string" ? event.status : "";
+          if (!this.isCurrent(attempt)) {
+            softapTrace("softap_stale_callback", {
+              source: "glasses_stream_status",
+              attempt: attempt.id,
+              status,
+              current: this.current?.id ?? "none",
+            });
+            return;
+          }
+          listener({
+            status,
+            ...(typeof event.streamId === "string" && { streamId: event.streamId }),
+            ...(typeof event.reason === "string" && { reason: event.reason }),
+            ...(typeof event.error === "string" && { error: event.error }),
+          });
+        }),
+      joinMeeting: (
+        packageName: string,
+        join: { meetingUrl: string; token: string; videoSource: unknown; displayName?: string },
+      ) =>
+        meetings.join(packageName, {
+          ...join,
+          identity: request.identity,
+          origin: request.origin,
+          glassesSession: request.glassesSession,
+          ...(request.video && { video: request.video }),
+        } as Parameters<AcsMeetingService["join"]>[1]),
+      leaveMeeting: (packageName: string) => meetings.leave(packageName),
+      endMeeting: async (packageName: string) => {
+        await meetings.endForEveryone(packageName);
+      },
+      ingestUrl: () => meetings.softApIngestUrl(),
+      glassesLc3Uplink: () => meetings.glassesLc3UplinkActive(),
+      startPublishing: async (packageName: string, options: object) => {
+        await env.startPublishing(packageName, options as Record<string, unknown>);
+      },
+      stopPublishing: async (packageName: string) => {
+        await env.stopPublishing(packageName);
+      },
+      discardPendingBleStop: () => env.discardPendingBleStop(),
+      rebindIngest: async (onNote: (detail: string) => void) => {
+        onNote("Rebinding the glasses video receiver on the hotspot");
+        const ingestUrl = await meetings.rebindSoftApIngest();
+        if (!ingestUrl) throw new Error("the rebound meeting reported no ingest URL");
+        onNote(`Receiver rebound at ${ingestUrl}`);
+        return { ingestUrl };
+      },
+    };
+  }
+
+  // Progress
+
+  private narrate(attempt: SoftapAttemptRecord, text: string): void {
+    const [hotspot, ...rest] = attempt.progress.steps;
+    this.emitProgress(attempt, {
+      ...attempt.progress,
+      elapsedMs: this.ageOf(attempt),
+      steps: [{ ...(hotspot ?? { step: "hotspot", status: "pending" }), detail: text }, ...rest],
+    });
+  }
+
+  private emitProgress(attempt: SoftapAttemptRecord, progress: SoftapProgress): void {
+    if (!this.isCurrent(attempt)) {
+      softapTrace("softap_progress_dropped", {
+        attempt: attempt.id,
+        phase: progress.phase,
+        traceId: progress.traceId,
+        cause: this.causeOf(attempt),
+        current: this.current?.id ?? "none",
+      });
+      return;
+    }
+    attempt.progress = progress;
+    this.sendState(
+      attempt,
+      attempt.transport ? this.env.meetings.getState() : { state: "connecting", muted: false },
+    );
+  }
+
+  private sendState(attempt: SoftapAttemptRecord, state: Record<string, unknown>): void {
+    this.host.sendToMiniapp(attempt.packageName, {
+      ...state,
+      type: MiniappResponseType.MEETING_STATE,
+      state: state.state === "idle" ? "connecting" : state.state,
+      softap: attempt.progress,
+      ...this.softapRecoveryFields(attempt),
+    });
+  }
+
+  /** The `recovery` field of the attempt's meeting state, once a recovery deadline was set. */
+  softapRecoveryFields(attempt: SoftapAttemptRecord | null = this.current) {
+    if (!attempt || attempt.recoveryDeadlineAt === null) return {};
+    return {
+      recovery: {
+        active: attempt.recoveryActive,
+        generation: attempt.transport?.currentMediaGeneration() ?? 0,
+        deadlineAt: attempt.recoveryDeadlineAt,
+        phase: attempt.transport?.currentPhase() ?? "idle",
+      },
+    };
+  }
+
+  // Cleanup barrier
+
+  private async awaitCleanupBarrier(
+    previous: SoftapAttemptRecord,
+    attempt: SoftapAttemptRecord,
+    waitingFor: string,
+  ) {
+    const tags = { attempt: attempt.id, waitingFor };
+    if (previous.settledDone) {
+      softapTrace("softap_cleanup_barrier_open", { ...tags, waitedMs: 0, reason: "already settled" });
+      return { narrated: false };
+    }
+    softapTrace("softap_cleanup_barrier_wait", tags);
+    const from = Date.now();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const early = await Promise.race([
+      previous.settled.then(() => true),
+      new Promise<false>((resolve) => {
+        timer = setTimeout(() => resolve(false), CLEANUP_NARRATE_AFTER_MS);
+      }),
+    ]);
+    clearTimeout(timer);
+    if (!early) {
+      this.narrate(attempt, CLEANUP_BARRIER_COPY);
+      await previous.settled;
+    }
+    softapTrace("softap_cleanup_barrier_open", { ...tags, waitedMs: Date.now() - from, narrated: !early });
+    return { narrated: !early };
+  }
+
+  // Retire and teardown
+
+  async retireSoftapAttempt({
+    attempt = this.current,
+    mode,
+  }: {
+    attempt?: SoftapAttemptRecord | null;
+    mode?: "leave" | "end";
+  } = {}): Promise<void> {
+    if (!attempt) {
+      softapTrace("softap_retire_noop", { mode: mode ?? "leave" });
+      return;
+    }
+    attempt.cancelled = true;
+    softapTrace("softap_retire_begin", {
+      attempt: attempt.id,
+      mode: mode ?? "leave",
+      attemptAgeMs: this.ageOf(attempt),
+      phase: attempt.progress.phase,
+      teardownAlreadyRunning: attempt.teardown !== null,
+    });
+    if (!attempt.teardown) {
+      const teardown = this.teardown(attempt, mode);
+      attempt.teardown = teardown;
+      const stall = setTimeout(
+        () =>
+          console.warn("[LocalMiniappRuntime] softap_cleanup_stalled", {
+            attempt: attempt.id,
+            afterMs: CLEANUP_STALL_MS,
+          }),
+        CLEANUP_STALL_MS,
+      );
+      const ended = (work: Promise<unknown> | null) => (work ?? Promise.resolve()).catch(() => {});
+      void Promise.all([ended(teardown), ended(attempt.body), ended(attempt.recovery)]).then(() => {
+        clearTimeout(stall);
+        attempt.settledDone = true;
+        softapTrace("softap_attempt_settled", { attempt: attempt.id, attemptAgeMs: this.ageOf(attempt) });
+        attempt.fireSettled();
+        if (this.current === attempt) this.host.softapAttempt = null;
+      });
+    }
+    const from = Date.now();
+    try {
+      await attempt.teardown;
+      softapTrace("softap_retire_done", { attempt: attempt.id, waitedMs: Date.now() - from });
+    } catch (error) {
+      softapTraceFailure("softap_retire_done", {
+        attempt: attempt.id,
+        waitedMs: Date.now() - from,
+        reason: messageOf(error),
+      });
+      throw error;
+    }
+  }
+
+  private async teardown(attempt: SoftapAttemptRecord, mode: "leave" | "end" | undefined): Promise<void> {
+    if (!attempt.ownsResources) return;
+    const { meetings } = this.env;
+    const startedAt = Date.now();
+    meetings.beginScopedTeardown();
+    const transport = attempt.transport;
+    softapTrace("softap_teardown_begin", {
+      attempt: attempt.id,
+      mode: mode ?? "leave",
+      hasTransport: transport !== null,
+      steps: transport?.activeSteps().join(",") ?? "",
+    });
+    const failures: string[] = [];
+    let endFailure: unknown = null;
+    const timed = async <T>(
+      step: string,
+      work: () => Promise<T>,
+      fields: (value: T) => Record<string, unknown> = () => ({}),
+    ) => {
+      const from = Date.now();
+      try {
+        const value = await work();
+        softapTrace("softap_teardown_step", {
+          attempt: attempt.id,
+          step,
+          outcome: "ok",
+          durationMs: Date.now() - from,
+          ...fields(value),
+        });
+        return { ok: true as const, value, durationMs: Date.now() - from };
+      } catch (error) {
+        softapTraceFailure("softap_teardown_step", {
+          attempt: attempt.id,
+          step,
+          outcome: "failed",
+          durationMs: Date.now() - from,
+          reason: messageOf(error),
+        });
+        return { ok: false as const, error, durationMs: Date.now() - from };
+      }
+    };
+    try {
+      if (transport) {
+        const stopped = await timed("transport.stop", () => transport.stop(mode ? { mode } : {}));
+        if (!stopped.ok) endFailure = stopped.error;
+        const undone = transport.lastTeardownFailures();
+        const held = undone.filter((step) => step !== "hotspot");
+        if (held.length > 0) failures.push(`could not release ${held.join(", ")}`);
+        if (undone.includes("hotspot"))
+          console.warn(
+            "[LocalMiniappRuntime] glasses hotspot undo timed out; next join will raise it again",
+            {
+              attempt: attempt.id,
+            },
+          );
+      }
+      const left = await timed("leaveScopedNetwork", () => meetings.leaveScopedNetwork());
+      if (!left.ok) failures.push(`leaveScopedNetwork: ${messageOf(left.error)}`);
+      const network = await timed(
+        "awaitValidatedDefaultNetwork",
+        () => meetings.awaitDefaultNetworkAfterHotspot(),
+        (result) => ({ network: result?.detail ?? "unknown", usable: result?.usable ?? "unknown" }),
+      );
+      if (!network.ok)
+        console.warn("[LocalMiniappRuntime] default network after SoftAP teardown is unverified", {
+          attempt: attempt.id,
+          error: messageOf(network.error),
+        });
+      const leave = await timed("acsLeaveAndAwait", () => meetings.leaveAndAwait(attempt.packageName));
+      if (!leave.ok) failures.push(`ACS leave: ${messageOf(leave.error)}`);
+      else if (!leave.value.completed)
+        console.warn("[LocalMiniappRuntime] ACS cleanup completion is unverified on this build", {
+          attempt: attempt.id,
+          reason: leave.value.reason,
+        });
+      attempt.scopedLostUnsub?.();
+      softapTrace("softap_teardown_step", {
+        attempt: attempt.id,
+        step: "scopedLostListener",
+        outcome: attempt.scopedLostUnsub ? "ok" : "not taken",
+      });
+      attempt.scopedLostUnsub = null;
+      failures.push(
+        ...(await this.settleTeardown(attempt, {
+          acsLeaveMs: leave.durationMs,
+          acsLeaveOk: leave.ok,
+          defaultNetworkMs: network.durationMs,
+          defaultNetworkOk: network.ok,
+        })),
+      );
+      if (failures.length > 0) {
+        this.cleanupError = failures.join("; ");
+        console.warn("[LocalMiniappRuntime] softap_cleanup_failed", {
+          attempt: attempt.id,
+          failures: this.cleanupError,
+        });
+      }
+      softapTrace("softap_teardown_done", {
+        attempt: attempt.id,
+        durationMs: Date.now() - startedAt,
+        refusesNextCall: failures.length > 0,
+        failures: failures.join("; "),
+        endRefused: endFailure !== null,
+      });
+    } finally {
+      attempt.releaseHotspot?.();
+      attempt.releaseHotspot = null;
+    }
+    if (endFailure !== null) throw endFailure;
+  }
+
+  private async settleTeardown(
+    attempt: SoftapAttemptRecord,
+    leave: { acsLeaveMs: number; acsLeaveOk: boolean; defaultNetworkMs: number; defaultNetworkOk: boolean },
+  ): Promise<string[]> {
+    const { meetings } = this.env;
+    let from = Date.now();
+    let ingestClosed = false;
+    try {
+      ingestClosed = await meetings.awaitIngestClosed(INGEST_RELEASE_MS);
+    } catch (error) {
+      softapTraceFailure("softap_teardown_step", {
+        attempt: attempt.id,
+        step: "awaitIngestClosed",
+        outcome: "failed",
+        reason: messageOf(error),
+      });
+    }
+    const ingestClosedMs = Date.now() - from;
+    from = Date.now();
+    const hotspot = await this.hotspotOff();
+    softapTrace("softap_teardown_settled", {
+      attempt: attempt.id,
+      ...leave,
+      ingestClosedMs,
+      ingestClosed,
+      hotspotOffMs: Date.now() - from,
+      hotspotOff: hotspot.off,
+      hotspotDetail: hotspot.detail,
+    });
+    if (ingestClosed && hotspot.off) return [];
+    return this.forceCleanup(attempt, ingestClosed, hotspot);
+  }
+
+  private async hotspotOff(): Promise<{ off: boolean; detail: string; failed?: true }> {
+    try {
+      const status = await withinTime(
+        this.setGlassesHotspotState(false),
+        HOTSPOT_OFF_ACK_MS,
+        () => new Error("hotspot_off_ack_timeout"),
+      );
+      return { off: status.state === "disabled", detail: status.state };
+    } catch (error) {
+      return { off: false, detail: messageOf(error), failed: true };
+    }
+  }
+
+  private async forceCleanup(
+    attempt: SoftapAttemptRecord,
+    ingestClosed: boolean,
+    hotspot: { off: boolean; detail: string },
+  ): Promise<string[]> {
+    const { meetings } = this.env;
+    softapTraceFailure("softap_teardown_forced", {
+      attempt: attempt.id,
+      ingestClosed,
+      hotspotOff: hotspot.off,
+      hotspotDetail: hotspot.detail,
+    });
+    const failures: string[] = [];
+    if (!ingestClosed) {
+      try {
+        await meetings.forceCloseIngest();
+        if (!(await meetings.awaitIngestClosed(INGEST_FORCED_RELEASE_MS)))
+          failures.push("the video receiver did not release its port");
+      } catch (error) {
+        failures.push(`forced ingest close: ${messageOf(error)}`);
+      }
+    }
+    if (!hotspot.off) {
+      const again = await this.hotspotOff();
+      if (again.failed)
+        console.warn("[LocalMiniappRuntime] glasses hotspot off ack missed; next join will raise it", {
+          attempt: attempt.id,
+          reason: again.detail,
+        });
+      else if (!again.off)
+        console.warn(
+          "[LocalMiniappRuntime] glasses hotspot still reported after disable; next join will raise it",
+          {
+            attempt: attempt.id,
+            state: again.detail,
+          },
+        );
+    }
+    softapTrace("softap_teardown_forced_done", {
+      attempt: attempt.id,
+      recovered: failures.length === 0,
+      failures: failures.join("; "),
+    });
+    return failures;
+  }
+
+  /** One glasses-hotspot command, after the previous one ended; a restarted Wi-Fi session is asked again once. */
+  setGlassesHotspotState(enabled: boolean): Promise<HotspotStatus> {
+    const command = this.hotspotCommandTail.then(async () => {
+      try {
+        return await this.env.sendHotspotCommand(enabled);
+      } catch (error) {
+        if (!sessionChanged(error)) throw error;
+        softapTrace("softap_hotspot_session_retry", { enabled, code: (error as { code: string }).code });
+        await delay(HOTSPOT_SESSION_RETRY_MS);
+        return this.env.sendHotspotCommand(enabled);
+      }
+    });
+    this.hotspotCommandTail = command.catch(() => {});
+    return command;
+  }
+
+  // Recovery after a hotspot loss
+
+  private onScopedLoss(attempt: SoftapAttemptRecord, loss: ScopedNetworkLoss): void {
+    const transport = attempt.transport;
+    if (!this.isCurrent(attempt)) {
+      console.log("[LocalMiniappRuntime] scoped loss for a superseded SoftAP call; ignoring", loss);
+      softapTrace("softap_scoped_loss_dropped", {
+        attempt: attempt.id,
+        code: loss.code,
+        cause: this.causeOf(attempt),
+        current: this.current?.id ?? "none",
+      });
+      return;
+    }
+    if (!transport || transport.isTerminating()) {
+      console.log("[LocalMiniappRuntime] scoped loss during teardown; expected", loss);
+      softapTrace("softap_scoped_loss_dropped", {
+        attempt: attempt.id,
+        code: loss.code,
+        cause: "terminating",
+      });
+      return;
+    }
+    console.warn("[LocalMiniappRuntime] SoftAP hotspot lost mid-call", loss);
+    softapTraceFailure("softap_scoped_loss_reported", {
+      attempt: attempt.id,
+      code: loss.code,
+      reason: loss.message,
+      attemptAgeMs: this.ageOf(attempt),
+    });
+    this.beginSoftapRecovery(attempt, transport, loss);
+  }
+
+  beginSoftapRecovery(
+    attempt: SoftapAttemptRecord,
+    transport: SoftapCallTransport,
+    loss: ScopedNetworkLoss,
+  ): void {
+    if (attempt.recoveryActive) {
+      softapTrace("softap_recovery_dropped", { attempt: attempt.id, cause: "in-flight" });
+      return;
+    }
+    if (!this.isCurrent(attempt)) {
+      softapTrace("softap_recovery_dropped", { attempt: attempt.id, cause: this.causeOf(attempt) });
+      return;
+    }
+    const startedAt = Date.now();
+    const deadlineAt = startedAt + RETURN_DEADLINE_MS;
+    attempt.recoveryDeadlineAt = deadlineAt;
+    attempt.recoveryActive = true;
+    this.emitProgress(attempt, transport.progress());
+    softapTrace("softap_recovery_begin", {
+      attempt: attempt.id,
+      deadlineAt,
+      mediaGeneration: transport.currentMediaGeneration(),
+      reason: loss.message,
+    });
+    const returnDeadline = () =>
+      new SoftapCallError("hotspot", "RETURN_DEADLINE", "The glasses did not return in time");
+    const waitForReturn = async () => {
+      const left = deadlineAt - Date.now();
+      if (left <= 0) throw returnDeadline();
+      const back = await this.waitForGlassesReturn(left, () => !this.isCurrent(attempt));
+      if (!this.isCurrent(attempt))
+        throw new SoftapCallError("hotspot", "CANCELLED", "SoftAP recovery was cancelled");
+      if (!back) throw returnDeadline();
+    };
+    const recovery = transport
+      .recover(`${loss.code}: ${loss.message}`, { wait: waitForReturn })
+      .then(
+        () => {
+          if (!this.isCurrent(attempt)) return;
+          this.emitProgress(attempt, transport.progress());
+          this.sendState(attempt, this.env.meetings.getState());
+          softapTrace("softap_recovery_live", {
+            attempt: attempt.id,
+            mediaGeneration: transport.currentMediaGeneration(),
+            elapsedMs: Date.now() - startedAt,
+          });
+        },
+        (error: unknown) => {
+          if (!this.isCurrent(attempt)) return;
+          softapTraceFailure("softap_recovery_failed", {
+            attempt: attempt.id,
+            reason: messageOf(error),
+            elapsedMs: Date.now() - startedAt,
+          });
+          attempt.recoveryActive = false;
+          attempt.progress = transport.progress();
+          this.sendState(attempt, {
+            ...this.env.meetings.getState(),
+            state: "error",
+            error: `SOFTAP_NETWORK_LOST: ${loss.message}`,
+          });
+        },
+      )
+      .finally(() => {
+        attempt.recoveryActive = false;
+        if (attempt.recovery === recovery) attempt.recovery = null;
+      });
+    attempt.recovery = recovery;
+  }
+
+  /** True once the glasses are ready and stay ready for the steady window, within the time. */
+  async waitForGlassesReturn(timeoutMs: number, isCancelled: () => boolean): Promise<boolean> {
+    const deadline = Date.now() + timeoutMs;
+    while (!isCancelled()) {
+      const left = deadline - Date.now();
+      if (left <= 0) return false;
+      if (!this.glassesReady() && !(await this.awaitGlassesReady(left, isCancelled))) return false;
+      if (
+        await this.glassesLinkHoldsSteady(
+          Math.max(0, Math.min(STEADY_WINDOW_MS, deadline - Date.now())),
+          isCancelled,
+        )
+      )
+        return true;
+    }
+    return false;
+  }
+
+  private glassesReady(): boolean {
+    return isGlassesReady(this.env.glassesConnection());
+  }
+
+  private awaitGlassesReady(timeoutMs: number, isCancelled: () => boolean): Promise<boolean> {
+    const abort = new AbortController();
+    const poll = setInterval(() => {
+      if (isCancelled()) abort.abort();
+    }, CANCEL_POLL_MS);
+    return waitForGlassesReady({
+      getConnection: () => this.env.glassesConnection(),
+      subscribe: (listener) => this.env.onGlassesConnection(listener),
+      timeoutMs,
+      signal: abort.signal,
+    }).finally(() => clearInterval(poll));
+  }
+
+  private glassesLinkHoldsSteady(ms: number, isCancelled: () => boolean): Promise<boolean> {
+    if (ms <= 0) return Promise.resolve(this.glassesReady());
+    return new Promise((resolve) => {
+      const settle = (steady: boolean) => {
+        clearTimeout(window);
+        clearInterval(poll);
+        unsubscribe();
+        resolve(steady);
+      };
+      const window = setTimeout(() => settle(true), ms);
+      const poll = setInterval(() => {
+        if (isCancelled()) settle(false);
+      }, CANCEL_POLL_MS);
+      const unsubscribe = this.env.onGlassesConnection((connection) => {
+        if (!isGlassesReady(connection)) settle(false);
+      });
+    });
+  }
+}

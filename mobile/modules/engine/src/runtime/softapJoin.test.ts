@@ -1,0 +1,72 @@
+import { getPlatform } from "@kivora/platform";
+import type { MemoryPlatform } from "@kivora/platform/memory";
+import { createContextRecorder } from "@kivora/testing/miniapp-host";
+import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { hotspotOwned } from "../camera/hotspotLock";
+import { configure } from "../config/engineConfig";
+import { LocalMiniappRuntime } from "./LocalMiniappRuntime";
+
+// A Direct link join through the runtime's dispatch reaches the attempt over the phone's own parts.
+
+const APP = "com.acme.call";
+const MEETING = { permissions: [{ type: "CAMERA" }, { type: "MICROPHONE" }, { type: "PHONE_CAMERA" }] };
+
+let runtime: LocalMiniappRuntime;
+
+beforeEach(() => {
+  for (const level of ["log", "info", "warn", "error"] as const)
+    vi.spyOn(console, level).mockImplementation(() => {});
+  const { permissions } = getPlatform() as MemoryPlatform;
+  for (const permission of [
+    "android.permission.CAMERA",
+    "android.permission.RECORD_AUDIO",
+    "android.permission.NEARBY_WIFI_DEVICES",
+    "android.permission.ACCESS_FINE_LOCATION",
+  ] as const)
+    permissions.granted.add(permission);
+  configure({ auth: { onStateChange: () => ({ unsubscribe() {} }) }, config: {}, ui: {} });
+  runtime = new LocalMiniappRuntime();
+  runtime.initialize();
+  vi.spyOn(runtime, "ensurePingLoop").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  runtime.cleanup();
+});
+
+it("answers a failed step with its code and step, after the attempt gave the hotspot back", async () => {
+  const context = createContextRecorder();
+  runtime.registerApp(APP, context.send, MEETING);
+  runtime.handleRawMessage(
+    APP,
+    JSON.stringify({
+      requestId: "r1",
+      payload: {
+        type: "miniapp_meeting_join",
+        meetingUrl: "https://teams.microsoft.com/l/meetup-join/x",
+        token: "own-acs-token",
+        videoSource: { type: "softap" },
+      },
+    }),
+  );
+  const answer = await vi.waitFor(
+    () => {
+      const found = context.payloads("miniapp_request_result").find((each) => each.requestId === "r1");
+      if (!found) throw new Error("no answer yet");
+      return found;
+    },
+    { timeout: 15_000 },
+  );
+  // No glasses are connected on this phone.
+  expect(answer).toMatchObject({
+    ok: false,
+    error: { code: "HOTSPOT_FAILED", step: "hotspot", message: "setHotspotState: no glasses connected" },
+  });
+  const states = context.payloads("miniapp_meeting_state");
+  expect(states[0]).toMatchObject({
+    state: "connecting",
+    softap: { traceId: "preflight-1", phase: "starting" },
+  });
+  expect(hotspotOwned()).toBe(false);
+  await vi.waitFor(() => expect(runtime.softapAttempt).toBeNull());
+}, 20_000);
