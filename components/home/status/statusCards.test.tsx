@@ -1,0 +1,132 @@
+// @vitest-environment jsdom
+import { engine } from "@kivora/engine";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { initI18n } from "../../../i18n";
+import { useNavigationStore } from "../../../stores/navigation";
+import * as permissions from "../../../utils/PermissionsUtils";
+import { alertShown, flush, renderWithAlerts } from "../homeScreens.testkit";
+import { ControllerStatus } from "./ControllerStatus";
+import { GlassesStatus } from "./GlassesStatus";
+import { PairGlassesCard } from "./PairGlassesCard";
+
+const disconnected = engine.glasses.status();
+const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+
+async function paired(model: string) {
+  await engine.settings.set("default_wearable", model);
+  await engine.settings.set("device_name", `${model} 1`);
+}
+
+beforeAll(async () => {
+  await initI18n();
+});
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  engine.settings.resetAllLocal();
+  await engine.settings.set("default_wearable", "");
+  useNavigationStore.setState(useNavigationStore.getInitialState(), true);
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe("the glasses card", () => {
+  it("shows simulated glasses as phone mode with the mirror's fallback and no status icons", async () => {
+    await paired("Simulated Glasses");
+    renderWithAlerts(<GlassesStatus />);
+    await flush();
+    expect(screen.getByTestId("home.glasses.phoneMode").textContent).toContain("Glasses mirror");
+    expect(document.querySelector('[data-testid^="home.glasses.battery"]')).toBeNull();
+  });
+
+  it("offers Connect glasses to glasses connected but not booted, and tells a failed connect", async () => {
+    await paired("Even Realities G1");
+    vi.spyOn(engine.glasses, "status").mockReturnValue({
+      ...disconnected,
+      state: "connected",
+      fullyBooted: false,
+    });
+    vi.spyOn(permissions, "checkConnectivityRequirementsUI").mockResolvedValue(true);
+    vi.spyOn(engine.glasses, "hasDefaultDevice").mockResolvedValue(true);
+    vi.spyOn(engine.glasses, "connectDefault").mockRejectedValue(new Error("radio off"));
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    renderWithAlerts(<GlassesStatus />);
+    await flush();
+    expect(screen.getByTestId("home.glasses.notReady")).toBeTruthy();
+    fireEvent.click(screen.getByText("Connect glasses"));
+    await flush();
+    expect(alertShown()).toEqual({
+      title: "Connection Error",
+      text: expect.stringContaining("Failed to connect to glasses. Please try again."),
+    });
+  });
+
+  it("sends AR99 glasses without a saved device to the model choice, never to the scan", async () => {
+    await paired("AR99");
+    vi.spyOn(permissions, "checkConnectivityRequirementsUI").mockResolvedValue(true);
+    vi.spyOn(engine.glasses, "hasDefaultDevice").mockResolvedValue(false);
+    const push = vi.spyOn(useNavigationStore.getState(), "push");
+    renderWithAlerts(<GlassesStatus />);
+    await flush();
+    fireEvent.click(screen.getByText("Connect glasses"));
+    await flush();
+    expect(push).toHaveBeenCalledWith("/pairing/select-glasses-model", { transition: "simple_push" });
+  });
+
+  it("shows the waiting-for-left-arm line while the left arm is missing", async () => {
+    await paired("Even Realities G2");
+    vi.spyOn(engine.glasses, "status").mockReturnValue({ ...disconnected, g2MissingArm: "left" });
+    renderWithAlerts(<GlassesStatus />);
+    await flush();
+    expect(screen.getByText("Right arm connected. Waiting for left arm…")).toBeTruthy();
+  });
+
+  it("holds Cancel for 500 ms after a search ended, then offers Connect again", async () => {
+    await paired("Even Realities G1");
+    let searching = true;
+    const listeners = new Set<(next: boolean, previous: boolean) => void>();
+    vi.spyOn(engine.pairing, "scanning").mockImplementation(() => searching);
+    vi.spyOn(engine.pairing, "onScanning").mockImplementation((listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    });
+    renderWithAlerts(<GlassesStatus />);
+    await flush();
+    expect(screen.getByTestId("home.glasses.cancel")).toBeTruthy();
+    searching = false;
+    act(() => {
+      for (const listener of listeners) listener(false, true);
+    });
+    await advance(499);
+    expect(screen.queryByTestId("home.glasses.cancel")).not.toBeNull();
+    await advance(1);
+    expect(screen.queryByTestId("home.glasses.cancel")).toBeNull();
+    expect(screen.getByText("Connect glasses")).toBeTruthy();
+  });
+});
+
+describe("the ring and pair cards", () => {
+  it("draws no ring card while no ring is recorded", async () => {
+    renderWithAlerts(<ControllerStatus />);
+    await flush();
+    expect(screen.queryByTestId("home.ring")).toBeNull();
+    await act(() => engine.settings.set("default_controller", "Even Realities R1"));
+    expect(screen.getByTestId("home.ring").textContent).toContain("Connect ring");
+  });
+
+  it("switches to phone mode, whose Start connects the simulated glasses", async () => {
+    const connect = vi.spyOn(engine.glasses, "connectSimulated").mockResolvedValue();
+    renderWithAlerts(<PairGlassesCard />);
+    fireEvent.click(screen.getByText("Set up without glasses"));
+    expect(
+      screen.getByText(
+        "Phone Mode uses your phone instead of glasses. Camera features require real glasses.",
+      ),
+    ).toBeTruthy();
+    fireEvent.click(screen.getByText("Start"));
+    expect(connect).toHaveBeenCalledOnce();
+  });
+});
