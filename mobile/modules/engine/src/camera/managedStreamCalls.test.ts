@@ -1,6 +1,7 @@
-import { CloudPeer, json } from "@kivora/testing/cloud-peer";
+import { type CloudPeer, json } from "@kivora/testing/cloud-peer";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { configure } from "../config/engineConfig";
+import { startSignedInCloudPeer, stopSignedInCloudPeer } from "../runtime/signedInCloudPeer.testkit";
 import { cloudClientService } from "../services/CloudClientService";
 import { getManagedStreamStatus, provisionManagedStream, teardownManagedStream } from "./managedStreamCalls";
 
@@ -10,15 +11,11 @@ let peer: CloudPeer;
 
 beforeEach(async () => {
   vi.spyOn(console, "log").mockImplementation(() => {});
-  peer = await CloudPeer.start();
-  const setup = peer.signedInEngineSetup();
-  configure({ ...setup, config: { ...setup.config, runtimeRealtimeSession: false } });
-  cloudClientService.init();
+  peer = await startSignedInCloudPeer();
 });
 
 afterEach(async () => {
-  cloudClientService.stop();
-  await peer.stop();
+  await stopSignedInCloudPeer(peer);
 });
 
 const answerProvision = (body: unknown) =>
