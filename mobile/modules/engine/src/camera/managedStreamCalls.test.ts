@@ -1,7 +1,7 @@
-import { type CloudPeer, json } from "@kivora/testing/cloud-peer";
+import { CloudPeer, json } from "@kivora/testing/cloud-peer";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { configure } from "../config/engineConfig";
-import { startSignedInCloudPeer, stopSignedInCloudPeer } from "../runtime/signedInCloudPeer.testkit";
+import { signInToCloudPeer, signOutAndStop } from "../runtime/signedInCloudPeer.testkit";
 import { cloudClientService } from "../services/CloudClientService";
 import { getManagedStreamStatus, provisionManagedStream, teardownManagedStream } from "./managedStreamCalls";
 
@@ -11,11 +11,12 @@ let peer: CloudPeer;
 
 beforeEach(async () => {
   vi.spyOn(console, "log").mockImplementation(() => {});
-  peer = await startSignedInCloudPeer();
+  peer = await CloudPeer.start();
+  signInToCloudPeer(peer);
 });
 
 afterEach(async () => {
-  await stopSignedInCloudPeer(peer);
+  await signOutAndStop(peer);
 });
 
 const answerProvision = (body: unknown) =>

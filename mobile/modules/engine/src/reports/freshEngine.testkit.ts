@@ -1,10 +1,10 @@
-import type { CloudPeer } from "@kivora/testing/cloud-peer";
 import { vi } from "vitest";
+import type { SignInPeer } from "../runtime/signedInCloudPeer.testkit";
 
 // The engine as a new process loads it: fresh modules on a memory platform with loopback networking,
 // signed in as Ada to the peer's core, or with no core at all. The caller starts the cloud client.
 
-export async function loadFreshEngine(peer: CloudPeer, options: { core?: boolean } = {}) {
+export async function loadFreshEngine(peer: SignInPeer, options: { core?: boolean } = {}) {
   vi.resetModules();
   const platformModule = await import("@kivora/platform");
   const { createMemoryPlatform } = await import("@kivora/platform/memory");

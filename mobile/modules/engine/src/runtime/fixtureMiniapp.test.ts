@@ -1,13 +1,13 @@
 import type { MiniappEnvelope } from "@kivora/miniapp";
 import { miniappContextBinding } from "@kivora/platform";
-import type { CloudPeer } from "@kivora/testing/cloud-peer";
+import { CloudPeer } from "@kivora/testing/cloud-peer";
 import { buildFixtureMiniappZip, FIXTURE_PACKAGE, readZip } from "@kivora/testing/fixtures/miniappBundle";
 import { Recorder } from "@kivora/testing/recorder";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { type FleetTelemetryEvent, fleetEvents } from "./fleetEvents";
 import { KivoraJSRouter } from "./KivoraJSRouter";
 import { LocalMiniappRuntime } from "./LocalMiniappRuntime";
-import { startSignedInCloudPeer, stopSignedInCloudPeer } from "./signedInCloudPeer.testkit";
+import { signInToCloudPeer, signOutAndStop } from "./signedInCloudPeer.testkit";
 
 // The fixture miniapp, bundled and zipped as a store serves it, runs in a real worker-thread context
 // against the loopback cloud peer, through the real router and runtime.
@@ -15,11 +15,12 @@ import { startSignedInCloudPeer, stopSignedInCloudPeer } from "./signedInCloudPe
 let peer: CloudPeer;
 
 beforeAll(async () => {
-  peer = await startSignedInCloudPeer();
+  peer = await CloudPeer.start();
+  signInToCloudPeer(peer);
 });
 
 afterAll(async () => {
-  await stopSignedInCloudPeer(peer);
+  await signOutAndStop(peer);
 });
 
 it("connects the fixture miniapp in a real context, delivers its auth, answers pings, and ends it", async () => {

@@ -9,7 +9,7 @@ import {
 import { createMemoryPlatform, type MemoryPlatform } from "@kivora/platform/memory";
 import { createSimulatedNavigationEngine } from "@kivora/platform/navigation-engine";
 import { nodeNetwork } from "@kivora/platform/node";
-import type { CloudPeer } from "@kivora/testing/cloud-peer";
+import { CloudPeer } from "@kivora/testing/cloud-peer";
 import { bundleNavigatorBackground, navigatorManifest } from "@kivora/testing/fixtures/miniappBundle";
 import { Recorder } from "@kivora/testing/recorder";
 import { createManualTimers } from "@kivora/testing/timers";
@@ -17,7 +17,7 @@ import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { type FleetTelemetryEvent, fleetEvents } from "./fleetEvents";
 import { KivoraJSRouter } from "./KivoraJSRouter";
 import { LocalMiniappRuntime } from "./LocalMiniappRuntime";
-import { startSignedInCloudPeer, stopSignedInCloudPeer } from "./signedInCloudPeer.testkit";
+import { signInToCloudPeer, signOutAndStop } from "./signedInCloudPeer.testkit";
 
 // Two navigator fixture miniapps, bundled as a store serves them, run in real worker-thread contexts
 // through the real router and runtime: routes come from the loopback cloud peer, and the simulated
@@ -45,11 +45,12 @@ beforeAll(async () => {
   platform.location.permission = "granted";
   platform.location.lastKnown = positionAt(HOME, Date.now());
   installPlatform(platform);
-  peer = await startSignedInCloudPeer();
+  peer = await CloudPeer.start();
+  signInToCloudPeer(peer);
 });
 
 afterAll(async () => {
-  await stopSignedInCloudPeer(peer);
+  await signOutAndStop(peer);
 });
 
 it("drives one miniapp's trip to arrival, keeps it from another, and hands it over at the other's start", async () => {

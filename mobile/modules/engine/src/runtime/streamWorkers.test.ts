@@ -8,7 +8,7 @@ import {
 } from "@kivora/platform";
 import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
 import type { SimulatedMediaRelay } from "@kivora/platform/media-relay-simulator";
-import type { CloudPeer } from "@kivora/testing/cloud-peer";
+import { CloudPeer } from "@kivora/testing/cloud-peer";
 import {
   bundleStreamerBackground,
   STREAMER_MANIFEST,
@@ -26,7 +26,7 @@ import {
 import { type FleetTelemetryEvent, fleetEvents } from "./fleetEvents";
 import { KivoraJSRouter } from "./KivoraJSRouter";
 import { LocalMiniappRuntime } from "./LocalMiniappRuntime";
-import { startSignedInCloudPeer, stopSignedInCloudPeer } from "./signedInCloudPeer.testkit";
+import { signInToCloudPeer, signOutAndStop } from "./signedInCloudPeer.testkit";
 
 // The streamer fixture, bundled as a store serves it, runs in a real worker-thread context and streams
 // the simulated glasses' camera through the real router, runtime, stream coordinator and relay: the
@@ -36,11 +36,12 @@ import { startSignedInCloudPeer, stopSignedInCloudPeer } from "./signedInCloudPe
 let peer: CloudPeer;
 
 beforeAll(async () => {
-  peer = await startSignedInCloudPeer();
+  peer = await CloudPeer.start();
+  signInToCloudPeer(peer);
 });
 
 afterAll(async () => {
-  await stopSignedInCloudPeer(peer);
+  await signOutAndStop(peer);
 });
 
 it("streams the glasses camera over WebRTC for a miniapp in a real context, and its stop frees everything", async () => {
