@@ -1,13 +1,26 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seriousViolations } from "../testing/browser/axe";
 import { chromiumForTests, launchChromium } from "../testing/browser/chromium";
+import { bundleFixtureBackground } from "../testing/fixtures/miniappBundle";
+import { buildMiniappBundle, bundleSha256 } from "../testing/fixtures/zipBuilder";
 import { type AppServer, startAppServer } from "./appServer";
 
 const executable = chromiumForTests("app server browser tests");
+const NOTES = "com.example.notes";
+const NOTES_SOURCE = "https://apps.example.com/notes";
+// The page asks its background through the host's channel and shows what came back.
+const NOTES_PAGE = `<!doctype html><html lang="en"><head><title>Notes</title></head>
+<body><main><h1>Notes</h1><p id="answer">Waiting</p></main>
+<script>
+  window.kivora.ready();
+  window.kivora.request("echo", { text: "hello" }).then(function (answer) {
+    document.getElementById("answer").textContent = JSON.stringify(answer);
+  });
+</script></body></html>`;
 
 let browser: Browser;
 let server: AppServer;
@@ -42,6 +55,30 @@ afterAll(async () => {
 
 async function accessible(page: Page) {
   await expect(seriousViolations(page)).resolves.toEqual([]);
+}
+
+/** Opens the link on a new page for an account that finished the first run here, signing in first. */
+async function signInThroughLink(
+  context: BrowserContext,
+  account: { email: string; kivoraUserId: string },
+  link: string,
+): Promise<Page> {
+  await context.addInitScript((userId) => {
+    window.localStorage.setItem(
+      `kivora:kivora-account-settings:account:${userId}\nonboarding_completed`,
+      "true",
+    );
+  }, account.kivoraUserId);
+  const page = await context.newPage();
+  page.setDefaultTimeout(20000);
+  await page.goto(`${server.url}/?link=${encodeURIComponent(link)}`);
+  await page.getByTestId("login.start").waitFor();
+  await page.getByRole("button", { name: "Log In" }).click();
+  const field = (id: string) => page.locator(`input[data-testid="${id}"], [data-testid="${id}"] input`);
+  await field("login.email.field").fill(account.email);
+  await field("login.password.field").fill("a good password");
+  await page.getByTestId("login.submit").click();
+  return page;
 }
 
 describe.skipIf(!executable)("the app in Chromium against the app server", () => {
@@ -152,21 +189,7 @@ describe.skipIf(!executable)("the app in Chromium against the app server", () =>
       geolocation: { latitude: 52.52, longitude: 13.4 },
     });
     // Pia went through the first run on this phone before, so a link opens once she has signed in.
-    await context.addInitScript((userId) => {
-      window.localStorage.setItem(
-        `kivora:kivora-account-settings:account:${userId}\nonboarding_completed`,
-        "true",
-      );
-    }, pia.kivoraUserId);
-    const page = await context.newPage();
-    page.setDefaultTimeout(20000);
-    await page.goto(`${server.url}/?link=${encodeURIComponent("com.kivora://pairing/select-glasses")}`);
-    await page.getByTestId("login.start").waitFor();
-    await page.getByRole("button", { name: "Log In" }).click();
-    const field = (id: string) => page.locator(`input[data-testid="${id}"], [data-testid="${id}"] input`);
-    await field("login.email.field").fill("pia@example.com");
-    await field("login.password.field").fill("a good password");
-    await page.getByTestId("login.submit").click();
+    const page = await signInThroughLink(context, pia, "com.kivora://pairing/select-glasses");
 
     // The link waited for the sign-in and opens the model list.
     await page.getByTestId("pairing-model-kivora_live").waitFor();
@@ -205,6 +228,78 @@ describe.skipIf(!executable)("the app in Chromium against the app server", () =>
       return video.duration;
     });
     expect(clip).toBeGreaterThan(1);
+    await context.close();
+  }, 90_000);
+
+  it("installs a web miniapp from its bundle, shows its page on its own origin answered by its worker, minimises and closes it", async () => {
+    const wes = server.peer.accounts.createAccount({ email: "wes@example.com", password: "a good password" });
+    const bundle = buildMiniappBundle({
+      packageName: NOTES,
+      version: "1.0.0",
+      manifest: { name: "Notes", type: "standard", entry: { background: "background.js", ui: "index.html" } },
+      files: [
+        { name: "index.html", data: NOTES_PAGE },
+        { name: "background.js", data: await bundleFixtureBackground() },
+      ],
+    });
+    const served: Record<string, { body: string | Buffer; contentType: string }> = {
+      [`${NOTES_SOURCE}/miniapp.json`]: {
+        contentType: "application/json",
+        body: JSON.stringify({
+          packageName: NOTES,
+          version: "1.0.0",
+          name: "Notes",
+          bundle: { url: "bundle-1.0.0.zip", sha256: bundleSha256(bundle) },
+        }),
+      },
+      [`${NOTES_SOURCE}/bundle-1.0.0.zip`]: { contentType: "application/zip", body: Buffer.from(bundle) },
+    };
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    // The miniapp's public host, played by the browser's own request routing.
+    await context.route(`${NOTES_SOURCE}/**`, (route) => {
+      const cors = { "access-control-allow-origin": "*", "access-control-allow-headers": "*" };
+      const answer = served[route.request().url().split("?")[0]];
+      if (route.request().method() === "OPTIONS") return route.fulfill({ status: 204, headers: cors });
+      if (!answer) return route.fulfill({ status: 404, headers: cors });
+      return route.fulfill({
+        status: 200,
+        headers: { ...cors, "content-type": answer.contentType },
+        body: answer.body,
+      });
+    });
+    const page = await signInThroughLink(
+      context,
+      wes,
+      `com.kivora://open?url=${encodeURIComponent(NOTES_SOURCE)}`,
+    );
+
+    // The link waited for the sign-in: the install sheet, then home with the miniapp on it.
+    await page.getByTestId("alert.sheet").getByText("Notes").waitFor();
+    await page.getByRole("button", { name: "Install" }).click();
+    await page.getByRole("button", { name: "Set up without glasses" }).click();
+    await page.getByRole("button", { name: "Start" }).click();
+    await page.getByTestId("home.glasses.phoneMode").waitFor();
+    await page.getByTestId(`home.miniapp.${NOTES}`).click();
+    await page.getByTestId("miniapp-splash").waitFor();
+    const frame = page.frameLocator('[data-testid="miniapp-surface"] iframe');
+    await frame.getByText(`{"echoed":{"text":"hello"},"from":"${NOTES}"}`).waitFor();
+    await page.getByTestId("miniapp-splash").waitFor({ state: "detached" });
+    const origins = page.frames().map((each) => new URL(each.url()).origin);
+    expect(origins.slice(1)).toEqual([
+      `http://com.example.notes.miniapp.localhost:${new URL(server.url).port}`,
+    ]);
+
+    // Minimised, it runs on with its screenshot on its switcher card; back in front, the capsule closes it.
+    await page.getByTestId("miniapp.minimize").click();
+    await page.getByTestId("home.runningApps.count").getByText("1 App").waitFor();
+    await page.getByTestId("home.runningApps.open").click();
+    const card = page.getByTestId(`runningApps.miniapp.${NOTES}`);
+    // The card's body draws the screenshot in place of a second icon.
+    await expect.poll(() => card.getByTestId(`app-icon.${NOTES}`).count()).toBe(1);
+    await card.click();
+    await page.getByTestId("miniapp.close").click();
+    await page.getByTestId("miniapp-surface").waitFor({ state: "detached" });
+    await page.getByTestId("home.runningApps.count").waitFor({ state: "detached" });
     await context.close();
   }, 90_000);
 });

@@ -13,6 +13,7 @@ import { Text } from "react-native";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { colors } from "../components/theme";
 import { ModalProvider } from "../contexts/ModalContext";
+import { advance } from "../contexts/ModalContext/alertSheet.testkit";
 import { initI18n } from "../i18n";
 import { catalogue } from "../i18n/catalogue";
 import { cssColor } from "../testing/ui/cssColor";
@@ -30,7 +31,6 @@ import {
 const platform = () => getPlatform() as MemoryPlatform;
 const phone = () => phoneServicesModule() as ControllablePhoneServices;
 const CLOSED = 237;
-const advance = (ms: number) => act(async () => void vi.advanceTimersByTime(ms));
 
 function backKey(): boolean {
   let consumed = false;

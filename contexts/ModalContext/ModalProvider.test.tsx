@@ -5,6 +5,7 @@ import { act, fireEvent, render } from "@testing-library/react";
 import { Text } from "react-native";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { initI18n } from "../../i18n";
+import { advance } from "./alertSheet.testkit";
 import {
   type AlertRequest,
   dismissAlert,
@@ -64,8 +65,6 @@ const request = (title: string, extra: Partial<AlertRequest> = {}): AlertRequest
 
 /** The close takes 220 ms; the animation ends on the frame after that. */
 const CLOSED = 220 + 17;
-
-const advance = (ms: number) => act(async () => void vi.advanceTimersByTime(ms));
 
 beforeAll(async () => {
   await initI18n();

@@ -1,34 +1,14 @@
 // @vitest-environment jsdom
 import { getPlatform, installPlatform } from "@kivora/platform";
 import { createMemoryPlatform, type MemoryPlatform } from "@kivora/platform/memory";
-import { act, fireEvent, render } from "@testing-library/react";
+import { act } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { dismissAlert, ModalProvider } from "../../contexts/ModalContext";
+import { dismissAlert } from "../../contexts/ModalContext";
+import { advance, mountSheet, settled } from "../../contexts/ModalContext/alertSheet.testkit";
 import { initI18n } from "../../i18n";
 import { confirmCloudSwitch } from "./confirmCloudSwitch";
 
 const platform = () => getPlatform() as MemoryPlatform;
-const advance = (ms: number) => act(async () => void vi.advanceTimersByTime(ms));
-
-function answered(promise: Promise<boolean>) {
-  const state: { done: boolean; value?: boolean } = { done: false };
-  void promise.then((value) => {
-    state.done = true;
-    state.value = value;
-  });
-  return state;
-}
-
-function mountSheet() {
-  const view = render(<ModalProvider />);
-  const sheet = () => view.container.querySelector<HTMLElement>('[data-testid="alert.sheet"]');
-  return {
-    title: () => sheet()?.querySelector("h1")?.textContent,
-    text: () => sheet()?.textContent ?? "",
-    press: (index: number) =>
-      fireEvent.click(view.container.querySelector(`[data-testid="alert.button.${index}"]`)!),
-  };
-}
 
 beforeAll(async () => {
   await initI18n();
@@ -47,7 +27,7 @@ describe("confirmCloudSwitch on the sheet", () => {
     ["reset", "Return to the default backend?", "This signs you out."],
   ])("asks about a %s with its own texts", async (kind, title, message) => {
     const sheet = mountSheet();
-    const answer = answered(confirmCloudSwitch(kind));
+    const answer = settled(confirmCloudSwitch(kind));
     await advance(300);
     expect(sheet.title()).toBe(title);
     expect(sheet.text()).toContain(message);
@@ -63,7 +43,7 @@ describe("confirmCloudSwitch on the sheet", () => {
     ["the app closing the sheet", () => act(() => dismissAlert("Change backend?"))],
   ])("answers false for %s", async (_case, close) => {
     const sheet = mountSheet();
-    const answer = answered(confirmCloudSwitch("change"));
+    const answer = settled(confirmCloudSwitch("change"));
     await advance(300);
     close(sheet);
     await advance(300);
@@ -76,7 +56,7 @@ describe("confirmCloudSwitch before the sheet is mounted", () => {
     ["Sign out and switch", true],
     ["Cancel", false],
   ])("waits on the phone's dialog, which cannot be dismissed: %s answers %s", async (button, expected) => {
-    const answer = answered(confirmCloudSwitch("change"));
+    const answer = settled(confirmCloudSwitch("change"));
     await advance(0);
     const [dialog] = platform().systemAlert.pending();
     expect(dialog).toMatchObject({ title: "Change backend?", cancelable: false });

@@ -1,35 +1,11 @@
 // @vitest-environment jsdom
 import { getPlatform, installPlatform } from "@kivora/platform";
 import { createMemoryPlatform, type MemoryPlatform } from "@kivora/platform/memory";
-import { act, fireEvent, render } from "@testing-library/react";
+import { act } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { ModalProvider } from "../../contexts/ModalContext";
+import { advance, mountSheet, settled } from "../../contexts/ModalContext/alertSheet.testkit";
 import { initI18n } from "../../i18n";
 import { askDeclaredAge, parseDeclaredAge, showMiniappAgeRestrictedAlert } from "./ageGate";
-
-const advance = (ms: number) => act(async () => void vi.advanceTimersByTime(ms));
-
-function mountSheet() {
-  const view = render(<ModalProvider />);
-  const sheet = () => view.container.querySelector<HTMLElement>('[data-testid="alert.sheet"]');
-  return {
-    title: () => sheet()?.querySelector("h1")?.textContent,
-    text: () => sheet()?.textContent ?? "",
-    field: () => sheet()?.querySelector("input") ?? null,
-    type: (text: string) => fireEvent.change(sheet()!.querySelector("input")!, { target: { value: text } }),
-    press: (index: number) =>
-      fireEvent.click(view.container.querySelector(`[data-testid="alert.button.${index}"]`)!),
-  };
-}
-
-function answered<T>(promise: Promise<T>) {
-  const state: { done: boolean; value?: T } = { done: false };
-  void promise.then((value) => {
-    state.done = true;
-    state.value = value;
-  });
-  return state;
-}
 
 beforeAll(async () => {
   await initI18n();
@@ -61,7 +37,7 @@ describe("parseDeclaredAge", () => {
 describe("askDeclaredAge", () => {
   it("asks again with the error line and the typed text kept, until a valid age is given", async () => {
     const sheet = mountSheet();
-    const age = answered(askDeclaredAge());
+    const age = settled(askDeclaredAge());
     for (let waited = 0; !sheet.field() && waited < 1000; waited += 10) await advance(10);
     expect(sheet.title()).toBe("How old are you?");
     expect(sheet.text()).toContain("We keep your answer with your Kivora account");
@@ -92,7 +68,7 @@ describe("askDeclaredAge", () => {
     ["a dismissal", () => act(() => void (getPlatform() as MemoryPlatform).backHandler.press())],
   ])("answers null for %s", async (_case, close) => {
     const sheet = mountSheet();
-    const age = answered(askDeclaredAge());
+    const age = settled(askDeclaredAge());
     await advance(300);
     sheet.type("40");
     close(sheet);

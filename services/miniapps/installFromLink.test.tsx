@@ -9,10 +9,10 @@ import {
 import { getPlatform, installPlatform } from "@kivora/platform";
 import { createMemoryPlatform, type MemoryPlatform } from "@kivora/platform/memory";
 import { type MiniappStore, startMiniappStore } from "@kivora/testing/miniapp-store";
-import { act, fireEvent, render } from "@testing-library/react";
+import { act, render } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { MiniappInstallIcon } from "../../components/MiniappInstallIcon";
-import { ModalProvider } from "../../contexts/ModalContext";
+import { advance, mountSheet, settled } from "../../contexts/ModalContext/alertSheet.testkit";
 import { initI18n } from "../../i18n";
 import { useNavigationStore } from "../../stores/navigation";
 import { useToastStore } from "../../stores/toast";
@@ -60,28 +60,6 @@ function withDirectory(directoryUrl: string | null) {
   const deployment = createConsumerDeployment();
   deployment.manifest.artifacts.directoryUrl = directoryUrl;
   deploymentStore.setActive(deployment);
-}
-
-const advance = (ms: number) => act(async () => void vi.advanceTimersByTime(ms));
-
-function mountSheet() {
-  const view = render(<ModalProvider />);
-  const sheet = () => view.container.querySelector<HTMLElement>('[data-testid="alert.sheet"]');
-  return {
-    title: () => sheet()?.querySelector("h1")?.textContent ?? null,
-    text: () => sheet()?.textContent ?? "",
-    press: (index: number) =>
-      fireEvent.click(view.container.querySelector(`[data-testid="alert.button.${index}"]`)!),
-  };
-}
-
-function settled<T>(promise: Promise<T>) {
-  const state: { done: boolean; value?: T } = { done: false };
-  void promise.then((value) => {
-    state.done = true;
-    state.value = value;
-  });
-  return state;
 }
 
 const request = (overrides: Partial<MiniappInstallSheet> = {}): MiniappInstallSheet => ({

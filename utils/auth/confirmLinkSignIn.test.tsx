@@ -4,12 +4,12 @@ import { createMemoryPlatform, type MemoryPlatform } from "@kivora/platform/memo
 import { act, fireEvent, render } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { ModalProvider } from "../../contexts/ModalContext";
+import { advance } from "../../contexts/ModalContext/alertSheet.testkit";
 import { initI18n } from "../../i18n";
 import type { LinkSignInQuestion } from "./AuthClientBase";
 import { confirmLinkSignIn } from "./confirmLinkSignIn";
 
 const platform = () => getPlatform() as MemoryPlatform;
-const advance = (ms: number) => act(async () => void vi.advanceTimersByTime(ms));
 const EMAIL = "grace@example.com";
 
 beforeAll(async () => {

@@ -3,7 +3,9 @@ import { joinChunks } from "../utils/boundedByteStream";
 import { MAX_MINIAPP_ZIP_TOTAL_BYTES, type ZipDirectoryEntry } from "./zipPreflight";
 
 // The bytes of a preflighted archive's entries, inflated a little at a time and counted, so no entry
-// grows past what the directory declared and the whole past 64 MiB, whatever its data claims.
+// grows past what the directory declared and the whole past 64 MiB, whatever its data claims. Where the
+// platform has its own decompressor (a `DecompressionStream`), extraction uses it: it runs off the
+// script's thread, several entries at once, at native speed.
 
 /** Compressed bytes handed to the inflater at once; a deflate stream expands each by at most ~1032×. */
 const INFLATE_STEP_BYTES = 4096;
@@ -23,23 +25,28 @@ export function createInflationBudget(maxBytes = MAX_MINIAPP_ZIP_TOTAL_BYTES): (
   };
 }
 
+function compressedBytesOf(archive: Uint8Array, entry: ZipDirectoryEntry): Uint8Array {
+  const end = entry.dataOffset + entry.compressedSize;
+  if (end > archive.byteLength)
+    throw new BundleInflationError(`bundle contains a truncated file: ${entry.name}`);
+  return archive.subarray(entry.dataOffset, end);
+}
+
+const tooLarge = (entry: ZipDirectoryEntry) =>
+  new BundleInflationError(`bundle contains a file larger than it declares: ${entry.name}`);
+const tooSmall = (entry: ZipDirectoryEntry) =>
+  new BundleInflationError(`bundle contains a file smaller than it declares: ${entry.name}`);
+
 /** One entry's bytes, exactly as many as it declares. */
 export function inflateEntry(
   archive: Uint8Array,
   entry: ZipDirectoryEntry,
   spend: (bytes: number) => void,
 ): Uint8Array {
-  const end = entry.dataOffset + entry.compressedSize;
-  if (end > archive.byteLength)
-    throw new BundleInflationError(`bundle contains a truncated file: ${entry.name}`);
-  const compressed = archive.subarray(entry.dataOffset, end);
-  const tooLarge = () =>
-    new BundleInflationError(`bundle contains a file larger than it declares: ${entry.name}`);
-  const tooSmall = () =>
-    new BundleInflationError(`bundle contains a file smaller than it declares: ${entry.name}`);
+  const compressed = compressedBytesOf(archive, entry);
   if (entry.method === 0) {
-    if (compressed.byteLength > entry.uncompressedSize) throw tooLarge();
-    if (compressed.byteLength < entry.uncompressedSize) throw tooSmall();
+    if (compressed.byteLength > entry.uncompressedSize) throw tooLarge(entry);
+    if (compressed.byteLength < entry.uncompressedSize) throw tooSmall(entry);
     spend(compressed.byteLength);
     return compressed.slice();
   }
@@ -47,7 +54,7 @@ export function inflateEntry(
   let size = 0;
   const inflater = new Inflate((chunk) => {
     size += chunk.byteLength;
-    if (size > entry.uncompressedSize) throw tooLarge();
+    if (size > entry.uncompressedSize) throw tooLarge(entry);
     spend(chunk.byteLength);
     chunks.push(chunk);
   });
@@ -57,6 +64,39 @@ export function inflateEntry(
       compressed.subarray(at, at + INFLATE_STEP_BYTES),
       at + INFLATE_STEP_BYTES >= compressed.byteLength,
     );
-  if (size < entry.uncompressedSize) throw tooSmall();
+  if (size < entry.uncompressedSize) throw tooSmall(entry);
+  return joinChunks(chunks, size);
+}
+
+/** As `inflateEntry`, by the platform's decompressor when there is one; the same bounds and refusals. */
+export async function inflateEntryNatively(
+  archive: Uint8Array,
+  entry: ZipDirectoryEntry,
+  spend: (bytes: number) => void,
+): Promise<Uint8Array> {
+  // An empty deflated entry is no stream a native decompressor accepts; the script inflater reads it.
+  if (entry.method === 0 || entry.compressedSize === 0 || typeof DecompressionStream !== "function")
+    return inflateEntry(archive, entry, spend);
+  const compressed = compressedBytesOf(archive, entry);
+  const reader = new Blob([compressed as Uint8Array<ArrayBuffer>])
+    .stream()
+    .pipeThrough(new DecompressionStream("deflate-raw"))
+    .getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      size += value.byteLength;
+      if (size > entry.uncompressedSize) throw tooLarge(entry);
+      spend(value.byteLength);
+      chunks.push(value);
+    }
+  } catch (error) {
+    await reader.cancel().catch(() => {});
+    throw error;
+  }
+  if (size < entry.uncompressedSize) throw tooSmall(entry);
   return joinChunks(chunks, size);
 }

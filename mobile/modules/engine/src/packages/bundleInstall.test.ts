@@ -134,6 +134,23 @@ describe("the package store's install roads", () => {
     expect(errorOf(await registry.installFromUrl(BUNDLE))).toBe("bundle download redirected away from HTTPS");
   });
 
+  it("refuses a zip on the phone whose digest is wrong, whatever else it holds, leaving nothing", async () => {
+    const path = joinPath(phoneFiles().temporaryDirectory, "bundle.zip");
+    const before = await everyFile();
+    const hostile = notes([{ name: "bomb", data: "0".repeat(100000) }], {
+      patches: { 2: { uncompressedSize: 1000 } },
+    });
+    for (const bytes of [notes(), hostile, new Uint8Array(10)]) {
+      await phoneFiles().writeBytes(path, bytes);
+      expect(
+        errorOf(await registry.installFromLocalZip(path, { expectedBundleSha256: "A".repeat(64) })),
+      ).toBe(`bundle SHA-256 mismatch: expected ${"a".repeat(64)}, got ${bundleSha256(bytes)}`);
+      expect(await installed()).toBeUndefined();
+      expect(registry.getPackageNames()).toEqual([]);
+      expect(await everyFile()).toEqual(before);
+    }
+  });
+
   it("refuses another package than expected, and a version installed already", async () => {
     store.bundle(BUNDLE, notes());
     expect(errorOf(await registry.installFromUrl(BUNDLE, { expectedPackageName: "com.example.maps" }))).toBe(

@@ -11,7 +11,7 @@ import type {
   InstalledVersionRef,
   InstallProgressPhase,
 } from "./activation";
-import { BundleInflationError, createInflationBudget, inflateEntry } from "./bundleInflation";
+import { BundleInflationError, createInflationBudget, inflateEntryNatively } from "./bundleInflation";
 import {
   type ExpectedBundleIdentity,
   miniappInstallIdentityError,
@@ -142,34 +142,40 @@ async function downloadWith(url: string, options: ArchiveInstallOptions): Promis
 
 const cacheRoot = () => phoneFiles().cachesDirectory ?? phoneFiles().temporaryDirectory;
 
-/** Files written at once during an extraction; each holds its inflated bytes until written. */
-const PARALLEL_WRITES = 8;
+/** Entries extracted at once; each holds its inflated bytes until they are written. */
+const PARALLEL_ENTRIES = 8;
 
 /** Writes the archive's entries into the folder; a failure other than a bound is "UNZIP_FAILED". */
 async function unzipInto(bytes: Uint8Array, directory: string): Promise<void> {
   const files = phoneFiles();
   const spend = createInflationBudget();
-  const writing = new Set<Promise<void>>();
-  const write = async (target: string, data: Uint8Array) => {
-    while (writing.size >= PARALLEL_WRITES) await Promise.race(writing);
-    const written = files.writeBytes(target, data).finally(() => writing.delete(written));
-    writing.add(written);
-  };
+  let failure: { error: unknown } | undefined;
   try {
-    for (const entry of readMiniappZipDirectory(bytes)) {
-      const segments = entry.name.split("/").filter((segment) => segment !== "");
-      if (segments.length === 0) continue;
-      const target = joinPath(directory, ...segments);
-      if (entry.name.endsWith("/")) await files.makeDirectory(target);
-      else await write(target, inflateEntry(bytes, entry, spend));
-    }
-    await Promise.all(writing);
+    const entries = readMiniappZipDirectory(bytes);
+    let next = 0;
+    // Each worker inflates one entry and writes it before it takes the next; the first failure stops all.
+    const worker = async () => {
+      while (failure === undefined && next < entries.length) {
+        const entry = entries[next++];
+        const segments = entry.name.split("/").filter((segment) => segment !== "");
+        if (segments.length === 0) continue;
+        const target = joinPath(directory, ...segments);
+        try {
+          if (entry.name.endsWith("/")) await files.makeDirectory(target);
+          else await files.writeBytes(target, await inflateEntryNatively(bytes, entry, spend));
+        } catch (error) {
+          failure ??= { error };
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(PARALLEL_ENTRIES, entries.length) }, worker));
   } catch (error) {
-    await Promise.allSettled(writing);
-    console.error("Error unzipping zip file", error);
-    if (error instanceof BundleInflationError) throw error;
-    throw new Error("UNZIP_FAILED", { cause: error });
+    failure ??= { error };
   }
+  if (failure === undefined) return;
+  console.error("Error unzipping zip file", failure.error);
+  if (failure.error instanceof BundleInflationError) throw failure.error;
+  throw new Error("UNZIP_FAILED", { cause: failure.error });
 }
 
 async function readRootManifest(directory: string): Promise<{ packageName: string; version: string }> {
@@ -193,10 +199,14 @@ async function readRootManifest(directory: string): Promise<{ packageName: strin
   }
 }
 
-/** Extracts into a fresh scratch folder, runs the body on it, and always removes the folder. */
+/**
+ * Extracts into a fresh scratch folder, runs the body on it once the bundle is `verified`, and always
+ * removes the folder.
+ */
 async function withExtractedMiniApp<T>(
   bytes: Uint8Array,
   expected: ExpectedBundleIdentity,
+  verified: Promise<void>,
   onProgress: ArchiveInstallOptions["onProgress"],
   body: (extracted: ExtractedMiniApp) => Promise<T>,
 ): Promise<T> {
@@ -217,6 +227,7 @@ async function withExtractedMiniApp<T>(
     const found = await readRootManifest(directory);
     const mismatch = miniappInstallIdentityError(found, expected);
     if (mismatch) throw new Error(mismatch);
+    await verified;
     return await body({
       directory,
       operationId,
@@ -245,6 +256,7 @@ async function installArchive(
   options: ArchiveInstallOptions,
   fromLocalZip: boolean,
   adopt?: AdoptionTest,
+  verified: Promise<void> = Promise.resolve(),
 ): Promise<InstalledVersionRef> {
   if (options.installReason === "assignment" && !options.assignment)
     throw new Error("An assignment install must name its assignment");
@@ -265,10 +277,14 @@ async function installArchive(
   const { publisherKeyFingerprint: _fromCaller, ...given } = options.releaseIdentity ?? {
     source: isDevVersion(version) ? "dev_snapshot" : fromLocalZip ? "bundled_asset" : "direct_download",
   };
-  const identity: MiniappReleaseIdentity = {
-    ...(await withReleaseDigest(given, version, bytes)),
-    ...(manifest.publisherKeyFingerprint && { publisherKeyFingerprint: manifest.publisherKeyFingerprint }),
-  };
+  // Awaited only when the records are written, so the digest is taken while the bundle is extracted.
+  const identity: Promise<MiniappReleaseIdentity> = withReleaseDigest(given, version, bytes).then(
+    (withDigest) => ({
+      ...withDigest,
+      ...(manifest.publisherKeyFingerprint && { publisherKeyFingerprint: manifest.publisherKeyFingerprint }),
+    }),
+  );
+  identity.catch(() => {});
   const { packageName } = manifest;
   const trust = () => {
     registry.assertNoReplacementInProgress(packageName, version);
@@ -289,25 +305,28 @@ async function installArchive(
       adopt,
       options.onProgress,
     );
-  const finalize = (value: InstalledVersionRef, activation: { recordRecoveryState(text: string): unknown }) =>
+  const finalize = async (
+    value: InstalledVersionRef,
+    activation: { recordRecoveryState(text: string): unknown },
+  ) =>
     finalizeInstall(
       registry,
       value.packageName,
       value.version,
-      identity,
+      await identity,
       (text) => activation.recordRecoveryState(text),
       options.installReason,
       options.assignment,
     );
   const { whenStaged } = options;
   if (whenStaged)
-    return withExtractedMiniApp(bytes, expected, options.onProgress, async (extracted) => {
+    return withExtractedMiniApp(bytes, expected, verified, options.onProgress, async (extracted) => {
       await whenStaged({ hardwareRequirements: manifest.hardwareRequirements });
       return completeInstallFilesystemTransaction(() => activate(extracted), finalize, trust);
     });
   return completeInstallFilesystemTransaction(
     // Extraction runs inside the queue, so its scratch folder lives only while the queue holds it.
-    () => withExtractedMiniApp(bytes, expected, options.onProgress, activate),
+    () => withExtractedMiniApp(bytes, expected, verified, options.onProgress, activate),
     finalize,
     trust,
   );
@@ -352,14 +371,24 @@ export async function installBundleFromLocalZip(
   )
     throw new Error("Bundle adoption requires a verified deployment release with an exact identity");
   const bytes = await phoneFiles().readBytes(path);
-  await assertDigest(bytes, options.expectedBundleSha256);
-  const installed = await installArchive(
-    registry,
-    bytes,
-    options,
-    true,
-    options.adoptIdenticalInstalledVersion ? adoptIdenticalRelease : undefined,
-  );
+  // The digest is taken while the bundle is checked and extracted; nothing goes further before it
+  // matches, and a wrong digest is the reason given whatever else failed.
+  const verified = assertDigest(bytes, options.expectedBundleSha256);
+  verified.catch(() => {});
+  let installed: InstalledVersionRef;
+  try {
+    installed = await installArchive(
+      registry,
+      bytes,
+      options,
+      true,
+      options.adoptIdenticalInstalledVersion ? adoptIdenticalRelease : undefined,
+      verified,
+    );
+  } catch (error) {
+    await verified;
+    throw error;
+  }
   console.log("APP_REGISTRY: Installed mini app from local zip");
   return installed;
 }

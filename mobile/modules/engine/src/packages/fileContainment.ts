@@ -54,22 +54,23 @@ export async function linkedEntry(directory: string): Promise<string | undefined
     } catch {
       return relative === "" ? "." : relative;
     }
-    for (const name of names) {
-      const entry = relative === "" ? name : `${relative}/${name}`;
-      const path = joinPath(directory, entry);
-      if ((await canonicalPath(path)) !== `${root === "/" ? "" : root}/${entry}`) return entry;
-      let isFolder: boolean;
-      try {
-        isFolder = await files.isDirectory(path);
-      } catch {
-        return entry;
-      }
-      if (isFolder) {
-        const found = await walk(entry);
-        if (found !== undefined) return found;
-      }
-    }
-    return undefined;
+    // The entries of a folder are looked at all at once; the first one in order that is not where it
+    // seems is the answer.
+    const found = await Promise.all(
+      names.map(async (name): Promise<string | undefined> => {
+        const entry = relative === "" ? name : `${relative}/${name}`;
+        const path = joinPath(directory, entry);
+        if ((await canonicalPath(path)) !== `${root === "/" ? "" : root}/${entry}`) return entry;
+        let isFolder: boolean;
+        try {
+          isFolder = await files.isDirectory(path);
+        } catch {
+          return entry;
+        }
+        return isFolder ? walk(entry) : undefined;
+      }),
+    );
+    return found.find((entry) => entry !== undefined);
   };
   return walk("");
 }

@@ -122,9 +122,17 @@ const lastSegment = (path: string) => path.replace(/\/+$/, "").split("/").pop() 
 export async function printDirectory(directory: string, indent = 0): Promise<void> {
   const files = phoneFiles();
   console.log(`${" ".repeat(indent)} + ${lastSegment(directory)}`);
-  for (const name of await files.readDirectory(directory)) {
-    const path = joinPath(directory, name);
-    if (await files.isDirectory(path)) await printDirectory(path, indent + 2);
-    else console.log(`${" ".repeat(indent + 2)} - ${name} (${await files.fileSize(path)} bytes)`);
+  // The entries are looked at all at once and logged in their order.
+  const entries = await Promise.all(
+    (await files.readDirectory(directory)).map(async (name) => {
+      const path = joinPath(directory, name);
+      return (await files.isDirectory(path))
+        ? { name, path, size: undefined }
+        : { name, path, size: await files.fileSize(path) };
+    }),
+  );
+  for (const { name, path, size } of entries) {
+    if (size === undefined) await printDirectory(path, indent + 2);
+    else console.log(`${" ".repeat(indent + 2)} - ${name} (${size} bytes)`);
   }
 }

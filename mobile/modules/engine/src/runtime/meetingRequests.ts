@@ -297,13 +297,20 @@ export class MeetingRequests {
           status: "expired",
         });
     });
-    acsMeetingService.setStateHandler((packageName, state) =>
-      this.host.sendToMiniapp(packageName, {
-        ...state,
-        type: MiniappResponseType.MEETING_STATE,
-        ...this.host.softapAttempts.softapRecoveryFields(this.softapAttemptOf(packageName)),
-      }),
-    );
+    acsMeetingService.setStateHandler((packageName, state) => {
+      const attempt = this.softapAttemptOf(packageName);
+      // Until the attempt holds the hotspot, its own progress states speak for the call.
+      if (!attempt || attempt.ownsResources)
+        this.host.sendToMiniapp(packageName, {
+          ...state,
+          type: MiniappResponseType.MEETING_STATE,
+          ...this.host.softapAttempts.softapRecoveryFields(attempt),
+        });
+      const current = this.host.softapAttempt;
+      const transport = current?.ownsResources ? current.transport : null;
+      if (transport?.shouldRepublish(state.mediaSource))
+        void transport.republish(state.mediaSourceReason ?? "mediaSource failed");
+    });
   }
 
   /** The package's current Direct link attempt, when it has one. */
@@ -448,7 +455,8 @@ export class MeetingRequests {
       packageName,
       requestId,
       async () =>
-        acsMeetingService.ownerPackage() === packageName
+        acsMeetingService.ownerPackage() === packageName ||
+        this.softapAttemptOf(packageName)?.cancelled === false
           ? acsMeetingService.readState(packageName)
           : { state: "idle", muted: false },
       failure("ACS getState failed"),
@@ -466,10 +474,17 @@ export class MeetingRequests {
       this.host.sendResult(packageName, requestId, false, undefined, invalid("reason must be photo"));
       return;
     }
+    const attempt = this.softapAttemptOf(packageName);
     this.answer(
       packageName,
       requestId,
-      () => acsMeetingService.pauseCloudflarePublisher(packageName),
+      async () => {
+        if (!attempt) return acsMeetingService.pauseCloudflarePublisher(packageName);
+        if (!attempt.transport) throw new Error("The glasses publisher is not ready");
+        const paused = await attempt.transport.pauseVideoPublisher();
+        acsMeetingService.notePhotoPause(paused.pauseId);
+        return paused;
+      },
       failure("Could not pause the camera"),
     );
   }
@@ -488,7 +503,9 @@ export class MeetingRequests {
       packageName,
       requestId,
       async () => {
-        await acsMeetingService.resumeCloudflarePublisher(pauseId);
+        const transport = this.softapAttemptOf(packageName)?.transport;
+        if (transport) await transport.resumeVideoPublisher(pauseId);
+        else await acsMeetingService.resumeCloudflarePublisher(pauseId);
         acsMeetingService.clearPhotoPause(pauseId);
       },
       failure("Could not resume the camera"),

@@ -4,7 +4,9 @@ import { createContextRecorder } from "@kivora/testing/miniapp-host";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { hotspotOwned } from "../camera/hotspotLock";
 import { configure } from "../config/engineConfig";
+import { SoftapCallTransport } from "../meetings/softapCallTransport";
 import { LocalMiniappRuntime } from "./LocalMiniappRuntime";
+import type { SoftapAttemptRecord } from "./softapAttempts";
 
 // A Direct link join through the runtime's dispatch reaches the attempt over the phone's own parts.
 
@@ -32,6 +34,57 @@ beforeEach(() => {
 
 afterEach(() => {
   runtime.cleanup();
+});
+
+async function ask(context: ReturnType<typeof createContextRecorder>, requestId: string, payload: object) {
+  runtime.handleRawMessage(APP, JSON.stringify({ requestId, payload }));
+  return vi.waitFor(() => {
+    const found = context.payloads("miniapp_request_result").find((each) => each.requestId === requestId);
+    if (!found) throw new Error("no answer yet");
+    return found;
+  });
+}
+
+it("pauses and resumes the Direct link call's own glasses publisher for a photo", async () => {
+  const context = createContextRecorder();
+  runtime.registerApp(APP, context.send, MEETING);
+  const publisher: string[] = [];
+  const transport = new SoftapCallTransport({
+    startHotspot: async () => ({ ssid: "Glasses-1", passphrase: "pass-1" }),
+    stopHotspot: async () => {},
+    joinScopedNetwork: async () => "192.168.43.2",
+    leaveScopedNetwork: async () => {},
+    joinMeeting: async () => ({ ingestUrl: "http://192.168.43.2:8090/whip" }),
+    leaveMeeting: async () => {},
+    startPublishing: async () => void publisher.push("start"),
+    stopPublishing: async () => void publisher.push("stop"),
+    awaitFirstFrame: async () => {},
+  });
+  await transport.start();
+  runtime.softapAttempt = {
+    packageName: APP,
+    cancelled: false,
+    ownsResources: true,
+    transport,
+  } as SoftapAttemptRecord;
+  const paused = await ask(context, "p1", { type: "miniapp_meeting_pause_video_publisher", reason: "photo" });
+  expect(paused).toMatchObject({ ok: true, data: { pauseId: expect.stringMatching(/^photo-/) } });
+  expect(transport.isPublisherPaused()).toBe(true);
+  const pauseId = (paused.data as { pauseId: string }).pauseId;
+  expect(await ask(context, "p2", { type: "miniapp_meeting_resume_video_publisher", pauseId })).toMatchObject(
+    {
+      ok: true,
+    },
+  );
+  expect(publisher).toEqual(["start", "stop", "start"]);
+  runtime.softapAttempt = { packageName: APP, cancelled: false, transport: null } as SoftapAttemptRecord;
+  expect(
+    await ask(context, "p3", { type: "miniapp_meeting_pause_video_publisher", reason: "photo" }),
+  ).toMatchObject({
+    ok: false,
+    error: { code: "INTERNAL", message: "The glasses publisher is not ready" },
+  });
+  runtime.softapAttempt = null;
 });
 
 it("answers a failed step with its code and step, after the attempt gave the hotspot back", async () => {
