@@ -19,5 +19,6 @@ export function followNotificationFeed({ url, WebSocket, phone }: NotificationFe
     }
     phone.emit("phone_notification", frame.notification);
   });
+  socket.addEventListener("error", () => console.warn("[phone notifications] the feed cannot be reached"));
   return () => socket.close();
 }
