@@ -2,8 +2,8 @@
 // acknowledgement, restore), the legacy change list and file deletion, and downloads with real byte
 // ranges and entity tags. Captures are given to it in memory, or it serves a gallery folder as the
 // simulated glasses keep it (one folder per capture with a "capture.json"), trashing and restoring there.
-// Knobs play a difficult server: 429 answers, bodies cut or held, ranges ignored or answered wrong, files
-// replaced under a new entity tag, and a cursor that never ends.
+// Knobs play a difficult server: 429 answers, bodies cut, held or corrupted, ranges ignored or answered
+// wrong, files replaced under a new entity tag, and a cursor that never ends.
 import { createHash } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -173,6 +173,7 @@ export class GlassesCameraServer {
   private rateLimited: { count: number; statusText: string } = { count: 0, statusText: "" };
   private cut: { afterBytes: number; remaining: number; matches: DownloadMatcher } | null = null;
   private held: { afterBytes: number; release: Promise<void>; matches: DownloadMatcher } | null = null;
+  private corrupt: { remaining: number; matches: DownloadMatcher } | null = null;
 
   private constructor(private readonly server: ReturnType<typeof createServer>) {}
 
@@ -259,6 +260,14 @@ export class GlassesCameraServer {
     };
   }
 
+  /**
+   * The next `times` matching downloads send their full length with the first byte of the body flipped,
+   * as a bad link or storage would; headers and length stay right.
+   */
+  corruptBodies(times = 1, matches = anyDownload): void {
+    this.corrupt = { remaining: times, matches };
+  }
+
   /** Forgets every capture, file and request, and puts every knob back. */
   reset(): void {
     this.captures.clear();
@@ -276,6 +285,7 @@ export class GlassesCameraServer {
     this.rateLimited = { count: 0, statusText: "" };
     this.cut = null;
     this.held = null;
+    this.corrupt = null;
   }
 
   async stop(): Promise<void> {
@@ -585,6 +595,11 @@ export class GlassesCameraServer {
     const cut =
       download && this.cut && this.cut.remaining > 0 && this.cut.matches(download) ? this.cut : null;
     if (cut) cut.remaining -= 1;
+    const corrupt =
+      download && this.corrupt && this.corrupt.remaining > 0 && this.corrupt.matches(download)
+        ? this.corrupt
+        : null;
+    if (corrupt) corrupt.remaining -= 1;
     const held = download && this.held?.matches(download) ? this.held : null;
     const stopAt = cut && cut.afterBytes < length ? cut.afterBytes : length;
     const pauseAt = held && held.afterBytes < stopAt ? held.afterBytes : null;
@@ -592,7 +607,11 @@ export class GlassesCameraServer {
       if (response.destroyed) return;
       if (sent === pauseAt) await held?.release;
       const limit = pauseAt !== null && sent < pauseAt ? pauseAt : stopAt;
-      const block = await file.read(start + sent, start + Math.min(limit, sent + SEND_BLOCK_BYTES));
+      let block = await file.read(start + sent, start + Math.min(limit, sent + SEND_BLOCK_BYTES));
+      if (corrupt && sent === 0 && block.byteLength > 0) {
+        block = block.slice();
+        block[0] = (block[0] as number) ^ 0xff;
+      }
       sent += block.byteLength;
       if (!response.write(block)) await drained(response);
     }

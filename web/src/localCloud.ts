@@ -1,23 +1,52 @@
 import { engine } from "@kivora/engine";
+import { useSettingsStore } from "@kivora/engine-host-internal";
 import {
   deploymentDebugOverrides,
   deploymentStore,
   saveDeploymentCloudOverrides,
 } from "../../services/deployment";
-import { packedBuild } from "./buildInfo";
+
+/**
+ * Points the consumer deployment at `origin` unless it already points there (or, with `onlyWhenCleared`,
+ * has any override); a workspace is left alone.
+ */
+async function pointConsumerAt(origin: string, onlyWhenCleared = false): Promise<void> {
+  const active = deploymentStore.getActive();
+  if (active.kind !== "consumer") return;
+  const overrides = deploymentDebugOverrides(active);
+  if (overrides.core === origin && overrides.runtime === origin) return;
+  if (onlyWhenCleared && (overrides.core !== undefined || overrides.runtime !== undefined)) return;
+  await saveDeploymentCloudOverrides(active, { core: origin, runtime: origin });
+}
 
 /**
  * A page served by the local app server has the loopback cloud peer on its own origin: the consumer
- * core and runtime point there through the development overrides, as in the headless run.
+ * core and runtime point there through the development overrides, as in the headless run. A sign-out
+ * or a change of deployment clears the overrides; they are put back once it is done, so the next
+ * sign-in in the same page reaches this server too; an override the developer sets meanwhile stays. Gives the function that stops keeping them.
  */
-export async function pointConsumerAtThisOrigin(): Promise<void> {
-  if (!packedBuild.localCloud) return;
+export async function keepConsumerAtOrigin(origin: string): Promise<() => void> {
   const loaded = await engine.settings.loadAll();
   if (loaded.is_error()) console.error("Error loading settings:", loaded.error);
-  const active = deploymentStore.getActive();
-  if (active.kind !== "consumer") return;
-  const origin = window.location.origin;
-  const overrides = deploymentDebugOverrides(active);
-  if (overrides.core === origin && overrides.runtime === origin) return;
-  await saveDeploymentCloudOverrides(active, { core: origin, runtime: origin });
+  await pointConsumerAt(origin);
+  let stopped = false;
+  // After the write or selection change that fired this has finished, never inside it.
+  const repoint = () =>
+    queueMicrotask(() => {
+      if (stopped) return;
+      pointConsumerAt(origin, true).catch((error: unknown) =>
+        console.error("kivora: could not point the app at this server again:", error),
+      );
+    });
+  const unsubscribes = [
+    useSettingsStore.subscribe(
+      (state) => `${state.getSetting("cloud_core_url")}\n${state.getSetting("cloud_runtime_url")}`,
+      repoint,
+    ),
+    deploymentStore.subscribe(repoint),
+  ];
+  return () => {
+    stopped = true;
+    for (const unsubscribe of unsubscribes) unsubscribe();
+  };
 }

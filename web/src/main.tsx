@@ -3,11 +3,16 @@ import "../../index";
 import { isAuthWindowReturn } from "@kivora/platform/web";
 import { createRoot } from "react-dom/client";
 import Root from "../../app/_layout";
-import { pointConsumerAtThisOrigin } from "./localCloud";
+import { packedBuild } from "./buildInfo";
+import { keepConsumerAtOrigin } from "./localCloud";
+
+async function pointAtThisServer(): Promise<void> {
+  if (packedBuild.localCloud) await keepConsumerAtOrigin(window.location.origin);
+}
 
 // The phone app in the page: the app's entry, then its screens. A sign-in window that has come back
 // starts nothing: the page that opened it takes its link and closes it.
 if (!isAuthWindowReturn(window))
-  void pointConsumerAtThisOrigin()
+  void pointAtThisServer()
     .catch((error: unknown) => console.error("kivora: could not point the app at this server:", error))
     .then(() => createRoot(document.getElementById("root")!).render(<Root />));

@@ -1,3 +1,4 @@
+import { closedLoopbackPort } from "@kivora/testing/closed-port";
 import { startWorkspacePeer, WORKSPACE_PEER_CA, type WorkspacePeer } from "@kivora/testing/workspace-peer";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createNodeHttpClient } from "./node";
@@ -50,7 +51,11 @@ describe("Node HTTP client", () => {
   });
 
   it.each([
-    ["a refused connection", () => "https://127.0.0.1:1/", "E_NATIVE_HTTP_CONNECT"],
+    [
+      "a refused connection",
+      async () => `https://127.0.0.1:${await closedLoopbackPort()}/`,
+      "E_NATIVE_HTTP_CONNECT",
+    ],
     [
       "a connection cut before the answer",
       () => {
@@ -60,7 +65,7 @@ describe("Node HTTP client", () => {
       "E_NATIVE_HTTP_SOCKET",
     ],
   ])("names %s by its native failure code", async (_case, target, code) => {
-    await expect(client.fetch(target())).rejects.toMatchObject({ name: "NativeHttpError", code });
+    await expect(client.fetch(await target())).rejects.toMatchObject({ name: "NativeHttpError", code });
   });
 
   it("rejects with an AbortError when aborted before the answer, and errors a body being read", async () => {

@@ -436,6 +436,10 @@ export class CaptureDownloads {
     }
 
     const setAside = () => files.move(assembling, `${assembling}.invalid.${Date.now()}`).catch(ignore);
+    const removeSegments = async () => {
+      for (let index = 0; index < count; index += 1) await files.remove(segmentPath(index)).catch(ignore);
+      await files.remove(joining).catch(ignore);
+    };
     const assembled = await files.fileSize(assembling);
     if (assembled !== size) {
       await setAside();
@@ -452,14 +456,17 @@ export class CaptureDownloads {
       const actual = (await files.sha256(assembling)).toLowerCase();
       if (actual !== expected.sha256.toLowerCase()) {
         await setAside();
+        // Segments carry no digest of their own, so none of them can be trusted: the next call fetches
+        // them all again instead of joining the same bad bytes.
+        await removeSegments();
+        ledger.clearSegments(captureId, file.name);
         throw new CaptureDownloadError("sha256_mismatch", `SHA-256 mismatch for ${file.name}`);
       }
       ledger.markFileHash(captureId, file.name, actual);
     }
     const verificationDurationMs = Date.now() - verifyingAt;
     await files.move(assembling, destination);
-    for (let index = 0; index < count; index += 1) await files.remove(segmentPath(index)).catch(ignore);
-    await files.remove(joining).catch(ignore);
+    await removeSegments();
     console.log(`${TAG} Gallery file committed`, {
       captureId,
       file: file.name,

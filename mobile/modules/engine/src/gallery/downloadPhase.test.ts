@@ -47,6 +47,31 @@ describe("the capture download phase", () => {
     expect(["IMG_100", "IMG_300"].map((id) => ledger.get(id)?.state)).toEqual(["TRASHED", "TRASHED"]);
   });
 
+  it("fetches a capture anew on the next sync after its joined bytes failed their digest", async () => {
+    world.server.addCapture({
+      capture_id: "IMG_1",
+      type: "photo",
+      timestamp: 100,
+      files: [{ name: "IMG_1/photo.jpg", bytes: PHOTO }],
+    });
+    world.server.corruptBodies(1);
+    await syncToTheEnd();
+    expect(galleryFacet.status()).toMatchObject({ syncState: "error", failedFiles: ["IMG_1"] });
+    expect(ledger.get("IMG_1")).toMatchObject({
+      lastError: "SHA-256 mismatch for IMG_1/photo.jpg",
+      files: [{ completedSegments: [] }],
+    });
+    const folder = `${world.photosFolder}/IMG_1`;
+    expect(await world.files.readDirectory(folder)).toEqual([
+      expect.stringMatching(/^photo\.jpg\.assembling\.[\w-]+\.invalid\.\d+$/),
+    ]);
+
+    await syncToTheEnd();
+    expect(galleryFacet.status().syncState).toBe("complete");
+    expect(await world.files.readBytes(`${folder}/photo.jpg`)).toEqual(PHOTO);
+    expect(ledger.get("IMG_1")?.state).toBe("TRASHED");
+  });
+
   it("completes with nothing to fetch, clears the stored queue and zeroes the glasses' counts, idle 4000 ms on", async () => {
     localStorageService.saveSyncQueue({
       files: [],

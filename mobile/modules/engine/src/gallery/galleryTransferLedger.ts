@@ -267,26 +267,24 @@ export class GalleryTransferLedger {
   }
 
   markSegmentComplete(captureId: string, fileName: string, segmentIndex: number): void {
-    this.change(captureId, (entry) => {
-      const files = entry.files.map((file) =>
-        file.name === fileName
-          ? {
-              ...file,
-              completedSegments: [...new Set([...file.completedSegments, segmentIndex])].sort(
-                (a, b) => a - b,
-              ),
-            }
-          : file,
-      );
-      return { ...entry, files, state: "TRANSFERRING" };
-    });
+    this.changeFile(
+      captureId,
+      fileName,
+      (file) => ({
+        ...file,
+        completedSegments: [...new Set([...file.completedSegments, segmentIndex])].sort((a, b) => a - b),
+      }),
+      { state: "TRANSFERRING" },
+    );
+  }
+
+  /** Forgets the file's finished segments once their data is gone from the phone. */
+  clearSegments(captureId: string, fileName: string): void {
+    this.changeFile(captureId, fileName, (file) => ({ ...file, completedSegments: [] }));
   }
 
   markFileHash(captureId: string, fileName: string, sha256: string): void {
-    this.change(captureId, (entry) => ({
-      ...entry,
-      files: entry.files.map((file) => (file.name === fileName ? { ...file, sha256 } : file)),
-    }));
+    this.changeFile(captureId, fileName, (file) => ({ ...file, sha256 }));
   }
 
   /** Counts a failure on an existing entry and keeps its message; the state stays. */
@@ -349,6 +347,19 @@ export class GalleryTransferLedger {
     });
     document.entries[entry.captureId] = released;
     return true;
+  }
+
+  private changeFile(
+    captureId: string,
+    fileName: string,
+    edit: (file: LedgerFile) => LedgerFile,
+    patch: Partial<LedgerEntry> = {},
+  ): void {
+    this.change(captureId, (entry) => ({
+      ...entry,
+      ...patch,
+      files: entry.files.map((file) => (file.name === fileName ? edit(file) : file)),
+    }));
   }
 
   private change(captureId: string, edit: (entry: LedgerEntry) => LedgerEntry): LedgerEntry {

@@ -274,3 +274,28 @@ describe("recovery after a hotspot loss", () => {
     expect(hotspotOwned()).toBe(false);
   });
 });
+
+describe("hotspot commands", () => {
+  it("run one at a time and ask once more after a restarted Wi-Fi session", async () => {
+    const sent: string[] = [];
+    let failures = 1;
+    const { attempts } = fakePhone();
+    const env = (attempts as unknown as { env: SoftapEnvironment }).env;
+    env.sendHotspotCommand = async (enabled) => {
+      sent.push(enabled ? "on" : "off");
+      if (enabled && failures > 0) {
+        failures -= 1;
+        throw Object.assign(new Error("session restarted"), { code: "wifi_session_restarted" });
+      }
+      return { state: enabled ? "enabled" : "disabled" };
+    };
+    const on = attempts.setGlassesHotspotState(true);
+    const off = attempts.setGlassesHotspotState(false);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(sent).toEqual(["on"]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await on).toEqual({ state: "enabled" });
+    expect(await off).toEqual({ state: "disabled" });
+    expect(sent).toEqual(["on", "on", "off"]);
+  });
+});

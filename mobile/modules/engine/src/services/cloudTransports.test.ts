@@ -1,6 +1,7 @@
 import { installPlatform } from "@kivora/platform";
 import { createNodeHttpClient } from "@kivora/platform/http/node";
 import { createMemoryPlatform } from "@kivora/platform/memory";
+import { closedLoopbackPort } from "@kivora/testing/closed-port";
 import { CloudPeer } from "@kivora/testing/cloud-peer";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { nativeHttpAdapter } from "./cloudTransports";
@@ -60,7 +61,7 @@ describe("the native HTTP adapter", () => {
 
   it("fails a refused request with the native failure code", async () => {
     await expect(
-      nativeHttpAdapter("http://127.0.0.1:1/", { method: "GET", headers: {} }),
+      nativeHttpAdapter(`http://127.0.0.1:${await closedLoopbackPort()}/`, { method: "GET", headers: {} }),
     ).rejects.toMatchObject({
       name: "NativeHttpError",
       code: "E_NATIVE_HTTP_CONNECT",
