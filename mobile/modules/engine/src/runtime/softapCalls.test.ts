@@ -1,19 +1,18 @@
 import type { MiniappPayload } from "@kivora/miniapp";
-import { ACS_MEETING_MODULE, getPlatform, nativeModule } from "@kivora/platform";
+import { ACS_MEETING_MODULE, nativeModule } from "@kivora/platform";
 import type { SimulatedAcsMeeting } from "@kivora/platform/acs-meeting-simulator";
 import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
-import type { MemoryPlatform } from "@kivora/platform/memory";
 import { type ContextRecorder, createContextRecorder } from "@kivora/testing/miniapp-host";
 import { untilSettled, untilTrue } from "@kivora/testing/timers/until-settled";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { hotspotOwned } from "../camera/hotspotLock";
-import { configure } from "../config/engineConfig";
 import { startDeviceEventRouter, stopDeviceEventRouter } from "../services/DeviceEventRouter";
 import {
   startGlassesStatusProjection,
   stopGlassesStatusProjection,
 } from "../services/GlassesStatusProjection";
-import { LocalMiniappRuntime } from "./LocalMiniappRuntime";
+import { startDirectLinkRuntime } from "./directLinkRuntime.testkit";
+import type { LocalMiniappRuntime } from "./LocalMiniappRuntime";
 
 // Direct link calls through the runtime over the phone's real parts: the simulated glasses turn their
 // hotspot on and off and stream their camera to the meeting stand-in's receiver over it, the phone
@@ -37,25 +36,12 @@ let runtime: LocalMiniappRuntime;
 let requests = 0;
 
 beforeEach(async () => {
-  for (const level of ["log", "info", "warn", "error", "debug"] as const)
-    vi.spyOn(console, level).mockImplementation(() => {});
-  const { permissions } = getPlatform() as MemoryPlatform;
-  for (const permission of [
-    "android.permission.CAMERA",
-    "android.permission.RECORD_AUDIO",
-    "android.permission.NEARBY_WIFI_DEVICES",
-    "android.permission.ACCESS_FINE_LOCATION",
-  ] as const)
-    permissions.granted.add(permission);
-  configure({ auth: { onStateChange: () => ({ unsubscribe() {} }) }, config: {}, ui: {} });
+  runtime = startDirectLinkRuntime();
   await startGlassesStatusProjection();
   startDeviceEventRouter();
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
   simulator().place("connected");
   simulator().clearCalls();
-  runtime = new LocalMiniappRuntime();
-  runtime.initialize();
-  vi.spyOn(runtime, "ensurePingLoop").mockImplementation(() => {});
 });
 
 afterEach(async () => {
@@ -200,7 +186,11 @@ describe("a lost glasses hotspot", () => {
       deadlineAt: lostAt + 60000,
       phase: "live",
     });
-    await vi.advanceTimersByTimeAsync(20000);
+    expect(await ask(context, { type: "miniapp_meeting_capture_still", durationMs: 100 })).toMatchObject({
+      ok: false,
+      error: { reason: "not_live", message: "The glasses camera is not live (recovering)" },
+    });
+    await vi.advanceTimersByTimeAsync(20000 - (Date.now() - lostAt));
     const joinsBefore = meeting().calls.filter((call) => call.step === "join").length;
     simulator().place("connected");
     await vi.advanceTimersByTimeAsync(3990);

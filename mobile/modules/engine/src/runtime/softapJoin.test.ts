@@ -1,11 +1,9 @@
-import { getPlatform } from "@kivora/platform";
-import type { MemoryPlatform } from "@kivora/platform/memory";
 import { createContextRecorder } from "@kivora/testing/miniapp-host";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { hotspotOwned } from "../camera/hotspotLock";
-import { configure } from "../config/engineConfig";
 import { SoftapCallTransport } from "../meetings/softapCallTransport";
-import { LocalMiniappRuntime } from "./LocalMiniappRuntime";
+import { startDirectLinkRuntime } from "./directLinkRuntime.testkit";
+import type { LocalMiniappRuntime } from "./LocalMiniappRuntime";
 import type { SoftapAttemptRecord } from "./softapAttempts";
 
 // A Direct link join through the runtime's dispatch reaches the attempt over the phone's own parts.
@@ -16,20 +14,7 @@ const MEETING = { permissions: [{ type: "CAMERA" }, { type: "MICROPHONE" }, { ty
 let runtime: LocalMiniappRuntime;
 
 beforeEach(() => {
-  for (const level of ["log", "info", "warn", "error"] as const)
-    vi.spyOn(console, level).mockImplementation(() => {});
-  const { permissions } = getPlatform() as MemoryPlatform;
-  for (const permission of [
-    "android.permission.CAMERA",
-    "android.permission.RECORD_AUDIO",
-    "android.permission.NEARBY_WIFI_DEVICES",
-    "android.permission.ACCESS_FINE_LOCATION",
-  ] as const)
-    permissions.granted.add(permission);
-  configure({ auth: { onStateChange: () => ({ unsubscribe() {} }) }, config: {}, ui: {} });
-  runtime = new LocalMiniappRuntime();
-  runtime.initialize();
-  vi.spyOn(runtime, "ensurePingLoop").mockImplementation(() => {});
+  runtime = startDirectLinkRuntime();
 });
 
 afterEach(() => {
