@@ -52,7 +52,11 @@ describe("recoverBackgroundRuntime", () => {
     expect(VeveziManager.isInitialized()).toBe(false);
   });
 
-  it("asks for sign-in when the consumer account is signed out, through the registered task", async () => {
+  // The first import of the whole app, to reach the task it registers: several times a test's usual time on
+  // a busy machine.
+  it("asks for sign-in when the consumer account is signed out, through the registered task", {
+    timeout: 120_000,
+  }, async () => {
     await import("../index");
     expect(headlessTasks().registeredTaskNames()).toContain(RUNTIME_RECOVERY_TASK);
     await headlessTasks().runHeadlessTask(RUNTIME_RECOVERY_TASK);

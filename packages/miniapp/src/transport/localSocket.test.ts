@@ -32,12 +32,8 @@ async function silentServer(): Promise<{ url: string; close(): Promise<void> }> 
   };
 }
 
-/** A loopback port that nothing listens on. */
-async function deadUrl(): Promise<string> {
-  const server = await silentServer();
-  await server.close();
-  return server.url;
-}
+/** A loopback address that nothing listens on: port 0 is refused, and unlike a freed port no server gets it. */
+const DEAD_URL = "ws://127.0.0.1:0";
 
 describe("LocalSocketTransport", () => {
   it("carries envelope texts both ways and drops binary frames", async () => {
@@ -78,7 +74,7 @@ describe("LocalSocketTransport", () => {
   });
 
   it("fails to open when nothing listens, and without a WebSocket client", async () => {
-    const transport = new LocalSocketTransport({ url: await deadUrl(), WebSocket: WS });
+    const transport = new LocalSocketTransport({ url: DEAD_URL, WebSocket: WS });
     await expect(transport.open()).rejects.toThrow(
       /^LocalSocketTransport: (failed to connect to|closed before opening)/,
     );
@@ -143,7 +139,7 @@ describe("LocalSocketWithMockFallback", () => {
 
   it("falls back to the mock when the socket fails", async () => {
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
-    const transport = new LocalSocketWithMockFallback({ url: await deadUrl(), WebSocket: WS });
+    const transport = new LocalSocketWithMockFallback({ url: DEAD_URL, WebSocket: WS });
     await transport.open();
     expect(transport.isOpen()).toBe(true);
     expect(log).toHaveBeenCalledWith("[kivora-miniapp] LocalSocketTransport failed; using MockTransport.");
