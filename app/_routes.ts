@@ -13,8 +13,11 @@ import VerificationScreen from "./auth/verification";
 import WebSplash from "./auth/web-splash";
 import Homepage from "./home";
 import InitScreen from "./index";
+import GlassesMirrorScreen from "./miniapps/mirror/mirror";
+import OnboardingWelcome from "./onboarding/welcome";
 import BtClassicPairingScreen from "./pairing/btclassic";
 import ForgetIosPairingScreen from "./pairing/forget-ios-pairing";
+import GlassesPairingLoadingScreen from "./pairing/loading";
 import PairingPrepScreen from "./pairing/prep";
 import PairingScanScreen from "./pairing/scan";
 import SelectGlassesModelScreen from "./pairing/select-glasses-model";
@@ -40,6 +43,9 @@ const BUILT: Readonly<Record<string, ComponentType>> = {
   "/pairing/scan": PairingScanScreen,
   "/pairing/btclassic": BtClassicPairingScreen,
   "/pairing/forget-ios-pairing": ForgetIosPairingScreen,
+  "/pairing/loading": GlassesPairingLoadingScreen,
+  "/onboarding/welcome": OnboardingWelcome,
+  "/miniapps/mirror/mirror": GlassesMirrorScreen,
 };
 
 const NOT_BUILT_YET: readonly string[] = [
@@ -54,7 +60,6 @@ const NOT_BUILT_YET: readonly string[] = [
   "/ulo/gallery-settings",
   "/miniapps/gallery/gallery",
   "/miniapps/gallery/gallery-settings",
-  "/miniapps/mirror/mirror",
   "/mirror/fullscreen",
   "/mirror/video-player",
   "/miniapps/settings/main",
@@ -91,13 +96,11 @@ const NOT_BUILT_YET: readonly string[] = [
   "/ota/check-for-updates",
   "/ota/progress",
   "/miniapps/settings/ota-preview",
-  "/onboarding/welcome",
   "/onboarding/live",
   "/onboarding/os",
   "/pairing/prep-controller",
   "/pairing/scan-controller",
   "/pairing/select-controller",
-  "/pairing/loading",
   "/pairing/success",
   "/pairing/failure",
   "/pairing/unpair-even",

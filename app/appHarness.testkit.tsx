@@ -1,15 +1,29 @@
 // The whole app drawn in jsdom over the memory platform, for the screens' tests: time is fake but moves
 // in small steps while real sockets get their turns, so the loopback peers answer.
-import { getPlatform } from "@kivora/platform";
+import { getPlatform, nativeModule } from "@kivora/platform";
+import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
 import type { MemoryPlatform } from "@kivora/platform/memory";
-import { fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen } from "@testing-library/react";
 import { vi } from "vitest";
-import { deploymentStore, saveDeploymentCloudOverrides } from "../services/deployment";
+import { PlatformSafeAreaProvider, SaferAreaProvider } from "../components";
+import { ModalProvider } from "../contexts/ModalContext";
+import { ScreenStack } from "../contexts/ScreenStack";
+import { ThemeProvider } from "../contexts/ThemeContext";
+import { NavigationHost } from "../effects/NavigationHost";
+import {
+  createConsumerDeployment,
+  deploymentStore,
+  saveDeploymentCloudOverrides,
+} from "../services/deployment";
 import { useNavigationStore } from "../stores/navigation";
 import { useScreenRouter } from "../stores/screenRouter";
 import Root from "./_layout";
+import { ROUTE_SCREENS } from "./_routes";
 
 export const platform = () => getPlatform() as MemoryPlatform;
+
+/** The simulated glasses behind the memory platform's glasses SDK. */
+export const glassesSimulator = () => glassesSimulatorOf(nativeModule("BluetoothSdk"))!;
 
 const realTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -40,6 +54,40 @@ export async function consumerOn(peerUrl: string, { resolved = true } = {}): Pro
   if (resolved) await deploymentStore.returnToKivora();
   else await deploymentStore.clearSelection();
   await saveDeploymentCloudOverrides(deploymentStore.getActive(), { core: peerUrl, runtime: peerUrl });
+}
+
+/** The consumer deployment, admitting only these glasses models (all for null), as the kind given. */
+export function admitGlassesModels(
+  allowedModelsOverride: string[] | null,
+  kind: "consumer" | "workspace" = "consumer",
+): void {
+  const consumer = createConsumerDeployment();
+  deploymentStore.setActive({
+    ...consumer,
+    kind,
+    manifest: { ...consumer.manifest, glasses: { ...consumer.manifest.glasses, allowedModelsOverride } },
+  } as typeof consumer);
+}
+
+/** The app's screens without the launch gate: home, with `path` opened on top. */
+export function openOnHome(path: string, params?: Record<string, string>) {
+  const drawn = render(
+    <ThemeProvider>
+      <PlatformSafeAreaProvider>
+        <SaferAreaProvider>
+          <ModalProvider>
+            <NavigationHost />
+            <ScreenStack routes={ROUTE_SCREENS} animation="none" />
+          </ModalProvider>
+        </SaferAreaProvider>
+      </PlatformSafeAreaProvider>
+    </ThemeProvider>,
+  );
+  act(() => {
+    useNavigationStore.getState().replaceAll("/home");
+    useNavigationStore.getState().push(path, params);
+  });
+  return drawn;
 }
 
 /** The screens start afresh: no screen on the router, an empty history. */

@@ -57,6 +57,19 @@ async function accessible(page: Page) {
   await expect(seriousViolations(page)).resolves.toEqual([]);
 }
 
+/** A pushed screen fades in; it is looked at once it shows fully. */
+async function shownFully(page: Page, testId: string) {
+  await expect
+    .poll(() =>
+      page.getByTestId(testId).evaluate((element) => {
+        for (let node: Element | null = element; node; node = node.parentElement)
+          if (Number(getComputedStyle(node).opacity) < 1) return false;
+        return true;
+      }),
+    )
+    .toBe(true);
+}
+
 /** Opens the link on a new page for an account that finished the first run here, signing in first. */
 async function signInThroughLink(
   context: BrowserContext,
@@ -82,8 +95,13 @@ async function signInThroughLink(
 }
 
 describe.skipIf(!executable)("the app in Chromium against the app server", () => {
-  it("signs up, opens the printed verification link and passes the launch gate signed in", async () => {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  it("signs up, verifies by the printed link, is welcomed and sets up with the simulated glasses", async () => {
+    // The phone grants location, which the scan gate asks for even for the simulated glasses.
+    const page = await browser.newPage({
+      viewport: { width: 390, height: 844 },
+      permissions: ["geolocation"],
+      geolocation: { latitude: 52.52, longitude: 13.4 },
+    });
     page.setDefaultTimeout(15000);
     await page.goto(`${server.url}/`);
     await page.getByTestId("login.start").waitFor();
@@ -107,19 +125,63 @@ describe.skipIf(!executable)("the app in Chromium against the app server", () =>
     const link = mail.slice(mail.indexOf("http://"));
 
     await page.goto(link);
-    // A new account has neither finished onboarding nor recorded glasses.
-    await page.getByTestId("placeholder.screen").waitFor();
+    // A new account has neither finished onboarding nor recorded glasses: it is welcomed.
+    await page.getByTestId("onboarding.welcome").waitFor();
     await accessible(page);
     expect(new URL(page.url()).searchParams.has("link")).toBe(false);
     expect(
       server.peer.requests.filter((request) => request.path === "/api/client/min-version").length,
     ).toBeGreaterThan(0);
+
+    // Without glasses of her own she sets up with the simulated glasses, whose display the phone draws.
+    await page.getByTestId("onboarding-setup-without-glasses").click();
+    await page.getByText("Preview KivoraOS").waitFor();
+    await page.getByText("Simulated glasses display").waitFor();
+    await shownFully(page, "pairing.prep");
+    await accessible(page);
+    await page.getByRole("button", { name: "Continue" }).click();
+    await page.getByTestId("home.glasses.phoneMode").waitFor();
+    await shownFully(page, "home.glasses.phoneMode");
+    await accessible(page);
+    expect(server.glasses.glassesStatus().connection.state).toBe("connected");
+    // Home's card mirrors the simulated glasses, which show nothing yet.
+    await expect(page.getByTestId("home.glasses.phoneMode").innerText()).resolves.toContain("Glasses mirror");
+
+    // The notifications miniapp puts phone notifications on the glasses; its settings page is not built
+    // yet, and the back key leaves it running.
+    await page.getByText("Notifications", { exact: true }).click();
+    await page.getByTestId("placeholder.screen").waitFor();
+    await page.keyboard.press("Escape");
+    await page.getByText("Glasses Mirror", { exact: true }).click();
+    await page.getByTestId("mirror.screen").waitFor();
+    await shownFully(page, "mirror.screen");
+    server.phoneNotifications.give({
+      notificationId: "n1",
+      packageName: "com.example.chat",
+      app: "Chat",
+      title: "Ada",
+      content: "Lunch?",
+      priority: "0",
+    });
+    await page.getByTestId("mirror.screen").getByText("Chat: Ada").waitFor();
+    await page.getByTestId("mirror.screen").getByText("Lunch?").waitFor();
+    await accessible(page);
+    await page
+      .getByTestId("mirror.screen")
+      .getByTestId("mirror.panel")
+      .screenshot({ path: "test-results/glasses-mirror-card.png" });
     await page.close();
-  });
+    // The server's glasses serve every page: the next one finds them unlinked.
+    server.glasses.place("nearby");
+  }, 60_000);
 
   it("shows home signed in, starts phone mode, reorders the built-in miniapps by a drag and opens the switcher from the bar", async () => {
     server.peer.accounts.createAccount({ email: "hal@example.com", password: "a good password" });
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    const page = await browser.newPage({
+      viewport: { width: 390, height: 844 },
+      permissions: ["geolocation"],
+      geolocation: { latitude: 52.52, longitude: 13.4 },
+    });
     page.setDefaultTimeout(15000);
     await page.goto(`${server.url}/`);
     await page.getByTestId("login.start").waitFor();
@@ -127,13 +189,13 @@ describe.skipIf(!executable)("the app in Chromium against the app server", () =>
     await page.getByTestId("login.email.field").fill("hal@example.com");
     await page.getByTestId("login.password.field").fill("a good password");
     await page.getByTestId("login.submit").click();
-    // A new account starts at the first-run screen, which leads home.
-    await page.getByRole("button", { name: "Go to Home" }).click();
+    // A new account starts at the welcome, which sets up with the simulated glasses.
     await page.getByText("Do you have smart glasses?").waitFor();
     await accessible(page);
 
-    await page.getByRole("button", { name: "Set up without glasses" }).click();
-    await page.getByRole("button", { name: "Start" }).click();
+    await page.getByTestId("onboarding-setup-without-glasses").click();
+    await shownFully(page, "pairing.prep");
+    await page.getByRole("button", { name: "Continue" }).click();
     await page.getByTestId("home.glasses.phoneMode").waitFor();
     const cells = page.locator('[data-testid^="home.miniapp."]');
     const order = () => cells.evaluateAll((found) => found.map((cell) => cell.getAttribute("data-testid")));
@@ -176,7 +238,7 @@ describe.skipIf(!executable)("the app in Chromium against the app server", () =>
     const popup = page.waitForEvent("popup");
     await page.getByRole("button", { name: "Continue with Google" }).click();
     await (await popup).waitForEvent("close");
-    await page.getByTestId("placeholder.screen").waitFor();
+    await page.getByTestId("onboarding.welcome").waitFor();
     await accessible(page);
     await context.close();
   });
@@ -279,6 +341,8 @@ describe.skipIf(!executable)("the app in Chromium against the app server", () =>
     await page.getByRole("button", { name: "Set up without glasses" }).click();
     await page.getByRole("button", { name: "Start" }).click();
     await page.getByTestId("home.glasses.phoneMode").waitFor();
+    await page.getByTestId(`home.miniapp.${NOTES}`).waitFor();
+    await accessible(page);
     await page.getByTestId(`home.miniapp.${NOTES}`).click();
     await page.getByTestId("miniapp-splash").waitFor();
     const frame = page.frameLocator('[data-testid="miniapp-surface"] iframe');

@@ -24,6 +24,11 @@ import {
   type SimulatedDeviceOptions,
 } from "@kivora/platform/glasses-simulator";
 import { createSqliteKeyValueProvider } from "@kivora/platform/node";
+import {
+  createNotificationFeedServer,
+  type NotificationFeedServer,
+  PHONE_NOTIFICATIONS_PATH,
+} from "@kivora/platform/phone-notification-server";
 import { createWebViewOriginServer, WEB_VIEW_TOKEN_META } from "@kivora/platform/web-view/server";
 import { CloudPeer, type MailSent } from "@kivora/testing/cloud-peer";
 import { buildWebShell } from "../testing/browser/buildWebShell";
@@ -52,6 +57,8 @@ export interface AppServer {
   peer: CloudPeer;
   /** The glasses the page's glasses SDK reaches, with the controls tests script them by. */
   glasses: GlassesSimulator;
+  /** Phone notifications for the pages' phones, handed over once the glasses are connected. */
+  phoneNotifications: Pick<NotificationFeedServer, "give">;
   stop(): Promise<void>;
 }
 
@@ -180,6 +187,11 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   });
   let origin = "";
   const glassesServer = createGlassesSimulatorServer(glasses, () => origin);
+  const notifications = createNotificationFeedServer({
+    origin: () => origin,
+    ready: () => glasses.glassesStatus().connection.state === "connected",
+  });
+  const stopFlushing = glasses.onAnyEvent(() => notifications.flush());
   const isPeerPath = (url: string | undefined) =>
     PEER_PREFIXES.some((prefix) => (url ?? "").startsWith(prefix));
   // The page's web views hand miniapp origins to this server, with this run's token.
@@ -193,6 +205,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   server.on("upgrade", (request, socket, head) => {
     if (isPeerPath(request.url)) proxyUpgrade(peer.port, request, socket, head);
     else if (request.url === GLASSES_SERVER_PATH) glassesServer.handleUpgrade(request, socket, head);
+    else if (request.url === PHONE_NOTIFICATIONS_PATH) notifications.handleUpgrade(request, socket, head);
     else socket.destroy();
   });
   try {
@@ -202,6 +215,8 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     });
   } catch (error) {
     await peer.stop();
+    stopFlushing();
+    await notifications.close();
     glasses.dispose();
     store.close();
     throw error;
@@ -212,7 +227,10 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     url: origin,
     peer,
     glasses,
+    phoneNotifications: notifications,
     async stop() {
+      stopFlushing();
+      await notifications.close();
       await glassesServer.close();
       server.closeAllConnections();
       await new Promise<void>((done) => server.close(() => done()));

@@ -1,9 +1,11 @@
 // `npm start`: the phone app in the browser at http://localhost:8081 (or `KIVORA_PORT`), with the loopback cloud peer on the
 // same origin; accounts live in the data folder. Prints the address and each mail the peer sends, and
-// stops on Ctrl-C.
+// stops on Ctrl-C. Phone notifications come from `KIVORA_PHONE_NOTIFICATIONS` (a JSON list) and as JSON
+// lines on standard input; the page's phone reports them once its glasses are connected.
 import { mkdirSync } from "node:fs";
 import { defaultDataDir } from "@kivora/platform/node";
 import { startAppServer } from "./appServer";
+import { parsePhoneNotificationList, readPhoneNotificationLines } from "./phoneNotifications";
 import { portIsFree, servedPort } from "./ports";
 
 const HOST = "localhost";
@@ -14,11 +16,23 @@ async function main(): Promise<void> {
     console.error(`kivora: port ${PORT} is busy: something already serves at http://${HOST}:${PORT}/`);
     process.exit(1);
   }
+  const given = process.env.KIVORA_PHONE_NOTIFICATIONS?.trim();
+  const notifications = given ? parsePhoneNotificationList(given) : [];
+  if (!notifications) {
+    console.error("kivora: KIVORA_PHONE_NOTIFICATIONS must be a JSON list of notification records");
+    process.exit(1);
+  }
   const dataDir = defaultDataDir();
   mkdirSync(dataDir, { recursive: true });
   console.log("kivora: building the app…");
   const server = await startAppServer({ dataDir, host: HOST, port: PORT });
   console.log(`kivora: the app is at ${server.url}/ (accounts in ${dataDir}); Ctrl-C stops it`);
+  for (const notification of notifications) server.phoneNotifications.give(notification);
+  readPhoneNotificationLines(
+    process.stdin,
+    (notification) => server.phoneNotifications.give(notification),
+    console.log,
+  );
   const stop = () => {
     void server.stop().then(() => process.exit(0));
   };

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { headlessTasks, installPlatform, type PhoneNotificationEvent } from "@kivora/platform";
 import { createNodePlatform, defaultDataDir } from "@kivora/platform/node";
 import type { CloudPeer } from "@kivora/testing/cloud-peer";
+import { parsePhoneNotificationList } from "./phoneNotifications";
 import { installRunnerLog, type RunnerLog } from "./runnerLog";
 
 // The runner loads the app modules, some of which hold screens code.
@@ -48,15 +49,10 @@ async function chooseConsumerDeploymentOnFirstRun(log: RunnerLog): Promise<void>
 function givenPhoneNotifications(): PhoneNotificationEvent[] {
   const text = process.env.KIVORA_PHONE_NOTIFICATIONS?.trim();
   if (!text) return [];
-  let notifications: unknown;
-  try {
-    notifications = JSON.parse(text);
-  } catch {
-    notifications = null;
-  }
-  if (!Array.isArray(notifications) || !notifications.every((each) => each && typeof each === "object"))
+  const notifications = parsePhoneNotificationList(text);
+  if (!notifications)
     throw new RunnerStop("KIVORA_PHONE_NOTIFICATIONS must be a JSON list of notification records");
-  return notifications as PhoneNotificationEvent[];
+  return notifications;
 }
 
 function givenCredentials(): { email: string; password: string } | null {

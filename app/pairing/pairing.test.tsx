@@ -1,24 +1,21 @@
 // @vitest-environment jsdom
 import { engine } from "@kivora/engine";
-import { ANDROID_PERMISSIONS, nativeModule } from "@kivora/platform";
-import { glassesSimulatorOf, type SimulatedDevice } from "@kivora/platform/glasses-simulator";
+import { ANDROID_PERMISSIONS } from "@kivora/platform";
+import type { SimulatedDevice } from "@kivora/platform/glasses-simulator";
 import { OFFLINE_ENGINE_SETUP } from "@kivora/testing/fixtures/offlineEngineSetup";
 import { untilSettled } from "@kivora/testing/timers/until-settled";
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { PlatformSafeAreaProvider, SaferAreaProvider } from "../../components";
-import { ModalProvider } from "../../contexts/ModalContext";
-import { ScreenStack } from "../../contexts/ScreenStack";
-import { ThemeProvider } from "../../contexts/ThemeContext";
-import { NavigationHost } from "../../effects/NavigationHost";
 import { initI18n } from "../../i18n";
 import { createConsumerDeployment, deploymentStore } from "../../services/deployment";
 import { useNavigationStore } from "../../stores/navigation";
 import { preparePairingScan } from "../../utils/pairing/preparePairingScan";
-import { ROUTE_SCREENS } from "../_routes";
 import {
+  admitGlassesModels,
   alertShown,
   button,
+  glassesSimulator,
+  openOnHome,
   platform,
   press,
   pressAlertButton,
@@ -29,7 +26,6 @@ import {
 
 vi.mock("../../utils/pairing/preparePairingScan", () => ({ preparePairingScan: vi.fn(async () => true) }));
 
-const simulator = () => glassesSimulatorOf(nativeModule("BluetoothSdk"))!;
 const nav = () => useNavigationStore.getState();
 const history = () => nav().history;
 const IDENTITY = [
@@ -39,38 +35,6 @@ const IDENTITY = [
   "pending_wearable",
   "super_mode",
 ] as const;
-
-function workspaceAdmitting(
-  allowedModelsOverride: string[] | null,
-  kind: "consumer" | "workspace" = "consumer",
-) {
-  const consumer = createConsumerDeployment();
-  deploymentStore.setActive({
-    ...consumer,
-    kind,
-    manifest: { ...consumer.manifest, glasses: { ...consumer.manifest.glasses, allowedModelsOverride } },
-  } as typeof consumer);
-}
-
-/** The app's screens over home, with `path` opened on top. */
-function openOnHome(path: string, params?: Record<string, string>) {
-  render(
-    <ThemeProvider>
-      <PlatformSafeAreaProvider>
-        <SaferAreaProvider>
-          <ModalProvider>
-            <NavigationHost />
-            <ScreenStack routes={ROUTE_SCREENS} animation="none" />
-          </ModalProvider>
-        </SaferAreaProvider>
-      </PlatformSafeAreaProvider>
-    </ThemeProvider>,
-  );
-  act(() => {
-    nav().replaceAll("/home");
-    nav().push(path, params);
-  });
-}
 
 // A failed query prints the whole app, which is slow; waits use queries that fail quietly.
 const shown = (text: string) => screen.queryByText(text) !== null;
@@ -113,7 +77,7 @@ describe("the model list", () => {
     expect(cards().slice(-2)).toEqual(["pairing-model-kivora_qel", "pairing-model-rizi"]);
     cleanup();
     resetScreens();
-    workspaceAdmitting([]);
+    admitGlassesModels([]);
     openOnHome("/pairing/select-glasses-model");
     expect(cards()).toEqual([]);
   });
@@ -123,7 +87,7 @@ describe("the model list", () => {
     [true, ["pairing-model-xingyi_ar99", "pairing-model-rizi"]],
   ])("admits only the listed models, super mode %s", async (superMode, shown) => {
     await engine.settings.set("super_mode", superMode);
-    workspaceAdmitting(["rizi", "ar99:ar99"]);
+    admitGlassesModels(["rizi", "ar99:ar99"]);
     openOnHome("/pairing/select-glasses-model");
     expect(cards()).toEqual(shown);
   });
@@ -164,23 +128,24 @@ describe("the camera glasses' pairing on the app's screens", () => {
 
   beforeAll(() => {
     engine.configure(OFFLINE_ENGINE_SETUP);
-    glasses = simulator().addDevice({ model: "Kivora Live", name: "KIVORA_LIVE_BLE_HOST" });
+    glasses = glassesSimulator().addDevice({ model: "Kivora Live", name: "KIVORA_LIVE_BLE_HOST" });
   });
 
   beforeEach(async () => {
-    for (const device of simulator().devices()) simulator().setInRange(device, device === glasses);
-    simulator().clearCalls();
+    for (const device of glassesSimulator().devices())
+      glassesSimulator().setInRange(device, device === glasses);
+    glassesSimulator().clearCalls();
     platform().permissions.answers.set(ANDROID_PERMISSIONS.ACCESS_FINE_LOCATION, "granted");
     await untilSettled(engine.start());
   });
 
   afterEach(async () => {
-    simulator().place("nearby");
+    glassesSimulator().place("nearby");
     await untilSettled(engine.stop());
     platform().permissions.granted.clear();
   });
 
-  afterAll(() => simulator().clearScripts());
+  afterAll(() => glassesSimulator().clearScripts());
 
   const row = () => screen.getByRole("button", { name: "Kivora Live, HOST" });
   const rowShown = () => screen.queryByRole("button", { name: "Kivora Live, HOST" }) !== null;
@@ -197,7 +162,7 @@ describe("the camera glasses' pairing on the app's screens", () => {
   });
 
   it("fails with the glasses' reason, and Try again leaves home with the model list on top", async () => {
-    simulator().failNextConnection({ error: "errors:pairingBatteryTooLow" });
+    glassesSimulator().failNextConnection({ error: "errors:pairingBatteryTooLow" });
     openOnHome("/pairing/scan", { deviceModel: "Kivora Live" });
     await until(rowShown);
     fireEvent.click(row());
@@ -220,7 +185,7 @@ describe("the camera glasses' pairing on the app's screens", () => {
     pressAlertButton("OK");
     await until(() => button("Try Again"));
     expect(row()).toBeTruthy();
-    expect(simulator().callsOf("connectWithOptions")).toEqual([]);
+    expect(glassesSimulator().callsOf("connectWithOptions")).toEqual([]);
   });
 
   it("backs out of a scan it was opened on", async () => {
@@ -256,7 +221,7 @@ describe("the camera glasses' pairing on the app's screens", () => {
     expect(player.released).toBe(true);
 
     resetScreens();
-    workspaceAdmitting(null, "workspace");
+    admitGlassesModels(null, "workspace");
     openOnHome("/pairing/prep", { deviceModel: "Kivora Live" });
     await until(() => shown("Power on"));
     expect(screen.queryByTestId("pairing.power-video")).toBeNull();
@@ -264,7 +229,7 @@ describe("the camera glasses' pairing on the app's screens", () => {
   });
 
   it("goes back from the preparation page when the deployment does not admit the camera glasses", async () => {
-    workspaceAdmitting(["even-realities-g1"]);
+    admitGlassesModels(["even-realities-g1"]);
     openOnHome("/pairing/prep", { deviceModel: "Kivora Live" });
     await until(() => shown("Power on"));
     press("Continue");
@@ -285,10 +250,10 @@ describe("the camera glasses' pairing on the app's screens", () => {
   });
 
   it("shows the stand-alone audio page of glasses recorded without a name with an empty name", async () => {
-    simulator().place("paired", glasses);
+    glassesSimulator().place("paired", glasses);
     await until(() => expect(engine.settings.get("device_name")).toBe("KIVORA_LIVE_BLE_HOST"));
     await engine.settings.set("device_name", "");
-    act(() => simulator().emit("audio_setup_changed", { state: { state: "needs_user" } }));
+    act(() => glassesSimulator().emit("audio_setup_changed", { state: { state: "needs_user" } }));
     openOnHome("/pairing/btclassic");
     await until(() => shown("Pair Audio"));
     const asWritten = { normalizer: (text: string) => text };
@@ -300,7 +265,7 @@ describe("the camera glasses' pairing on the app's screens", () => {
     ["sign-in", "workspace", ["/auth/workspace-signin"]],
     ["home", "workspace", ["/home"]],
   ] as const)("ends the forget page with then %s under a %s deployment on %j", async (then, kind, ends) => {
-    workspaceAdmitting(null, kind);
+    admitGlassesModels(null, kind);
     openOnHome("/pairing/forget-ios-pairing", {
       deviceModel: "Kivora Live",
       deviceName: "Kivora_Live_AB",

@@ -7,9 +7,10 @@ import {
 import type { ComponentType } from "react";
 import { View } from "react-native";
 import { EmptyState } from "../EmptyState";
+import { GlassesMirrorScreen } from "../mirror/GlassesMirrorScreen";
 
-// Not there yet: the gallery, mirror, settings and feedback pages themselves; each route draws a page
-// that says so until its screen is built.
+// Not there yet: the gallery, settings and feedback pages themselves; each route draws a page that says
+// so until its screen is built.
 
 export interface OfflineAppEntry {
   initialRoute: string;
@@ -67,7 +68,7 @@ export const offlineAppRegistry: Readonly<Record<string, OfflineAppEntry>> = {
   [settingsPackageName]: { initialRoute: "/miniapps/settings/main", routes: pages(SETTINGS_ROUTES) },
   [mirrorPackageName]: {
     initialRoute: "/miniapps/mirror/mirror",
-    routes: pages(["/miniapps/mirror/mirror"]),
+    routes: { "/miniapps/mirror/mirror": GlassesMirrorScreen },
   },
   [cameraPackageName]: {
     initialRoute: "/ulo/gallery",

@@ -16,10 +16,15 @@ export async function prepareLiveGlassesConnect(): Promise<boolean> {
     .check(ANDROID_PERMISSIONS.ACCESS_FINE_LOCATION)
     .catch(() => false);
   logPermissionAlert("location", `ACCESS_FINE_LOCATION check=${granted}`, "pairing_location_permission");
+  showLocationPermissionRequiredAlert();
+  return false;
+}
+
+/** Why glasses cannot be found or connected without fine location; shown without waiting for the user. */
+export function showLocationPermissionRequiredAlert(): void {
   void showAlert(
     "Location Permission Required",
     "Location permission is required to scan for and connect to smart glasses on Android. This is a requirement of the Android Bluetooth system.",
     [{ text: "OK" }],
   );
-  return false;
 }

@@ -20,6 +20,7 @@ import type { CrashReportService } from "./crashReports/types";
 import type { DeviceIdentity } from "./device/types";
 import type { HostResolver } from "./dns/types";
 import type { DocumentPicker } from "./documentPicker/types";
+import type { DrawingSurfaces } from "./drawing/types";
 import type { PhoneFileSystem } from "./files/types";
 import type { FontLoader } from "./fonts/types";
 import type { GlassEffect } from "./glassEffect/types";
@@ -99,6 +100,15 @@ export type { PhoneClock } from "./clock/types";
 export type { CompassHeading, ControllableCompass } from "./compass/types";
 export { type DeviceIdentity, SIMULATED_DEVICE_IDENTITY } from "./device/types";
 export type { PlatformDigests } from "./digests/types";
+export type {
+  CompositeOperation,
+  DrawingCall,
+  DrawingImage,
+  DrawingSurface,
+  DrawingSurfaces,
+  RecordingDrawingSurface,
+  RecordingDrawingSurfaces,
+} from "./drawing/types";
 export {
   type ControllableEntraAuth,
   ENTRA_AUTH_MODULE,
@@ -566,6 +576,11 @@ export function phoneLocation(): PhoneLocationService {
 /** The UI toolkit's interaction ends and animation frames. */
 export function uiFrames(): UiFrames {
   return getPlatform().uiFrames;
+}
+
+/** The 2D drawing surfaces of the screens. */
+export function drawingSurfaces(): DrawingSurfaces {
+  return getPlatform().drawing;
 }
 
 /** The video players of the screens. */

@@ -37,6 +37,8 @@ import { createMemoryHostResolver } from "./dns/memory";
 import type { ControllableHostResolver } from "./dns/types";
 import { createRecordingDocumentPicker } from "./documentPicker/recording";
 import type { RecordingDocumentPicker } from "./documentPicker/types";
+import { createRecordingDrawingSurfaces } from "./drawing/recording";
+import type { RecordingDrawingSurfaces } from "./drawing/types";
 import { createMemoryEntraAuth } from "./entraAuth/memory";
 import { ENTRA_AUTH_MODULE } from "./entraAuth/types";
 import { createMemoryFileSystem } from "./files/memory";
@@ -163,6 +165,7 @@ export interface MemoryPlatform extends Platform {
   authing: ControllableAuthing;
   uiFrames: ControllableUiFrames;
   video: ControllableVideoPlayers;
+  drawing: RecordingDrawingSurfaces;
   audioOutputPicker: RecordingAudioOutputPicker;
   webViews: ScriptedWebViewHost;
   viewCapture: ControllableViewCapture;
@@ -269,6 +272,7 @@ export function createMemoryPhoneSide() {
     permissions: createControllableRuntimePermissions(),
     uiFrames: createControllableUiFrames(),
     video: createControllableVideoPlayers(),
+    drawing: createRecordingDrawingSurfaces(),
     audioOutputPicker: createRecordingAudioOutputPicker(),
     // No page is behind a web view here: tests play it, and the Node runner shows no screens.
     webViews: createScriptedWebViews(),

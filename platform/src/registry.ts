@@ -17,6 +17,7 @@ import type { DeviceIdentity } from "./device/types";
 import type { PlatformDigests } from "./digests/types";
 import type { HostResolver } from "./dns/types";
 import type { DocumentPicker } from "./documentPicker/types";
+import type { DrawingSurfaces } from "./drawing/types";
 import type { PhoneFileSystem } from "./files/types";
 import type { FontLoader } from "./fonts/types";
 import type { GlassEffect } from "./glassEffect/types";
@@ -100,6 +101,8 @@ export interface Platform {
   uiFrames: UiFrames;
   /** Video players for the screens' clips, several at once. */
   video: VideoPlayers;
+  /** 2D drawing surfaces for the screens' bitmaps. */
+  drawing: DrawingSurfaces;
   /** The phone's picker of where sound plays. */
   audioOutputPicker: AudioOutputPicker;
   /** The phone's UDP sockets; none where the platform has no UDP (a browser page). */

@@ -19,6 +19,7 @@ import { createRecordingCrashReportService } from "./crashReports/recording";
 import { createWebCryptoDigests } from "./digests/webCrypto";
 import { createBrowserHostResolver } from "./dns/web";
 import { createRecordingDocumentPicker } from "./documentPicker/recording";
+import { createCanvasDrawingSurfaces } from "./drawing/web";
 import { createMemoryFileSystem } from "./files/memory";
 import { createBrowserFontLoader } from "./fonts/web";
 import { createBrowserHaptics } from "./haptics/web";
@@ -37,6 +38,7 @@ import { createNativeModuleRegistry, withDefaultNativeModules } from "./nativeMo
 import { createSimulatedNavigationEngine } from "./navigationEngine/simulated";
 import { NAVIGATION_ENGINE_MODULE } from "./navigationEngine/types";
 import { createBrowserRuntimePermissions } from "./permissions/web";
+import { followNotificationFeed } from "./phoneServices/feed/client";
 import { PHONE_SERVICES_MODULE } from "./phoneServices/types";
 import { createBrowserPhoneServices } from "./phoneServices/web";
 import { createWebCryptoRandomSource } from "./random/webCrypto";
@@ -58,6 +60,7 @@ import { createControllablePhoneWifi } from "./wifi/controllable";
 
 export { isAuthWindowReturn } from "./authSession/web";
 export { GLASSES_SERVER_PATH } from "./bluetoothSdk/remote/protocol";
+export { PHONE_NOTIFICATIONS_PATH } from "./phoneServices/feed/protocol";
 
 export interface WebPlatformOptions {
   build?: Partial<BuildConfig>;
@@ -67,6 +70,8 @@ export interface WebPlatformOptions {
    * it the page simulates glasses of its own.
    */
   glassesServer?: string;
+  /** The address of the local server's phone notification feed, whose records the phone's listener reports. */
+  phoneNotificationFeed?: string;
 }
 
 /** The run's token of the local app server's web-view routes, which the server puts into the page. */
@@ -109,7 +114,12 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
               files,
               http,
             }).module,
-      [PHONE_SERVICES_MODULE]: () => createBrowserPhoneServices(navigator),
+      [PHONE_SERVICES_MODULE]: () => {
+        const url = options.phoneNotificationFeed;
+        const phone = createBrowserPhoneServices(navigator, { fedNotifications: url !== undefined });
+        if (url) followNotificationFeed({ url, WebSocket: window.WebSocket, phone });
+        return phone;
+      },
       [NAVIGATION_ENGINE_MODULE]: () =>
         createSimulatedNavigationEngine({ timers, position: location.position }),
     },
@@ -169,6 +179,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     authing: createMemoryAuthing(),
     uiFrames: createBrowserUiFrames(window),
     video: createBrowserVideoPlayers(document),
+    drawing: createCanvasDrawingSurfaces(document),
     audioOutputPicker: createBrowserAudioOutputPicker(navigator),
     // A page has no UDP; microphone audio takes the session socket, which is TLS there.
     udp: null,

@@ -111,6 +111,32 @@ describe("the loopback core's accounts", () => {
     });
   });
 
+  it("takes passwords of 6 characters at sign-up, reset and change, and refuses 5", async () => {
+    const { peer, post, login } = await startPeer();
+    const json = (body: Record<string, string>) => JSON.stringify(body);
+    const signUp = (password: string) =>
+      post("/api/account/signup", json({ email: "b@example.com", password }));
+    expect((await signUp("12345")).status).toBe(400);
+    expect((await signUp("123456")).status).toBe(202);
+
+    peer.accounts.ensureAccount("a@example.com", "password-1");
+    const account = await login("a@example.com", "password-1");
+    const change = (newPassword: string) =>
+      post("/api/account/password/change", json({ currentPassword: "password-1", newPassword }), {
+        authorization: `Bearer ${account.access_token}`,
+      });
+    expect(await change("abcde")).toMatchObject({ status: 400, body: { error: "weak_password" } });
+    expect((await change("abcdef")).status).toBe(204);
+
+    const reset = async (newPassword: string) => {
+      await post("/api/account/password/forgot", json({ email: "a@example.com" }));
+      const code = peer.accounts.lastMail("a@example.com", "password_reset")?.code ?? "";
+      return post("/api/account/password/reset", json({ email: "a@example.com", code, newPassword }));
+    };
+    expect(await reset("vwxyz")).toMatchObject({ status: 400, body: { error: "weak_password" } });
+    expect((await reset("uvwxyz")).status).toBe(200);
+  });
+
   it("revokes a cloud session for good: its tokens are refused and gone from the state file", async () => {
     const file = stateFile();
     const { peer, post, login, refresh, me } = await startPeer(file);

@@ -10,6 +10,9 @@ export const TOKEN_EXCHANGE_GRANT = "urn:ietf:params:oauth:grant-type:token-exch
 export const JWT_TOKEN_TYPE = "urn:ietf:params:oauth:token-type:jwt";
 export const OAUTH_PROVIDERS = ["google", "apple"] as const;
 const ACCESS_LIFETIME_S = 3600;
+// The app's sign-up, reset and change forms ask for at least this many characters; the peer holds to the same.
+const MIN_PASSWORD_LENGTH = 6;
+const tooShort = (password: string) => password.length < MIN_PASSWORD_LENGTH;
 
 /** A password as the peer keeps it: a salted scrypt hash, never the text itself. */
 export interface PasswordHash {
@@ -325,8 +328,12 @@ export class PeerAccounts {
     const body = parseJson(request);
     const email = normalize(body && field(body, "email"));
     const password = body ? field(body, "password") : "";
-    if (!email.includes("@") || password.length < 8)
-      return fail(400, "invalid_request", "An e-mail address and a password of 8 characters are needed");
+    if (!email.includes("@") || tooShort(password))
+      return fail(
+        400,
+        "invalid_request",
+        `An e-mail address and a password of at least ${MIN_PASSWORD_LENGTH} characters are needed`,
+      );
     let account = this.accountByEmail(email);
     if (account?.verified) return fail(409, "email_taken", "An account with this e-mail exists");
     if (account) account.passwordHash = hashPassword(password);
@@ -381,7 +388,7 @@ export class PeerAccounts {
     const account = this.accountByEmail(field(body, "email"));
     const pending = account && this.takeCode(account, "password_reset", field(body, "code"));
     if (!account || !pending) return fail(400, "invalid_code", "The code is not valid");
-    if (field(body, "newPassword").length < 8) return fail(400, "weak_password", "The password is too short");
+    if (tooShort(field(body, "newPassword"))) return fail(400, "weak_password", "The password is too short");
     account.passwordHash = hashPassword(field(body, "newPassword"));
     this.endSessions((live) => live.userId === account.kivoraUserId);
     return json(200, this.signIn(account.kivoraUserId));
@@ -392,7 +399,7 @@ export class PeerAccounts {
       const body = parseJson(request) ?? {};
       if (!passwordMatches(account, field(body, "currentPassword")))
         return fail(403, "invalid_password", "The current password is wrong");
-      if (field(body, "newPassword").length < 8)
+      if (tooShort(field(body, "newPassword")))
         return fail(400, "weak_password", "The password is too short");
       account.passwordHash = hashPassword(field(body, "newPassword"));
       this.save();

@@ -1,13 +1,22 @@
 import { installPlatform } from "@kivora/platform";
-import { createWebPlatform, GLASSES_SERVER_PATH } from "@kivora/platform/web";
+import { createWebPlatform, GLASSES_SERVER_PATH, PHONE_NOTIFICATIONS_PATH } from "@kivora/platform/web";
 import { packedBuild, pageBuildConfig } from "./buildInfo";
 
-/** A page of the local app server uses the server's simulated glasses, as a phone uses real ones. */
-function glassesServer(): string | undefined {
+/**
+ * A page of the local app server uses the server's simulated glasses, as a phone uses real ones, and
+ * hears the phone notifications given to the server's run.
+ */
+function localServerSocket(path: string): string | undefined {
   if (!packedBuild.localCloud) return undefined;
   const { protocol, host } = window.location;
-  return `${protocol === "https:" ? "wss:" : "ws:"}//${host}${GLASSES_SERVER_PATH}`;
+  return `${protocol === "https:" ? "wss:" : "ws:"}//${host}${path}`;
 }
 
 // First import of each entry: modules that read the platform when they load find it installed.
-installPlatform(createWebPlatform({ build: pageBuildConfig(), glassesServer: glassesServer() }));
+installPlatform(
+  createWebPlatform({
+    build: pageBuildConfig(),
+    glassesServer: localServerSocket(GLASSES_SERVER_PATH),
+    phoneNotificationFeed: localServerSocket(PHONE_NOTIFICATIONS_PATH),
+  }),
+);

@@ -66,6 +66,8 @@ export interface NativeDevice {
   securePairingCapable?: boolean;
   /** The vendor's project name of an AR99 variant. */
   projectName?: string;
+  /** The SDK found the one pair to connect, which the user need not choose from a list. */
+  requiresNoChoice?: boolean;
   [field: string]: unknown;
 }
 

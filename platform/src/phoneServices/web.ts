@@ -9,10 +9,11 @@ import {
 /**
  * What a browser can give: location services are on where geolocation exists; there are no settings pages
  * and no list of installed apps. The page sees no other app's notifications, so the listener hears only
- * what the shell feeds it.
+ * what the shell feeds it, and it counts as allowed only where the shell has a feed for it.
  */
 export function createBrowserPhoneServices(
   target: Navigator = navigator,
+  { fedNotifications = false }: { fedNotifications?: boolean } = {},
 ): PhoneServicesModule & PhoneServicesEventFeed {
   const events = createNativeEvents<PhoneServicesEvents>();
   const unavailable =
@@ -26,7 +27,7 @@ export function createBrowserPhoneServices(
     openLocationSettings: unavailable("openLocationSettings"),
     openAppSettings: unavailable("openAppSettings"),
     openNotificationListenerSettings: unavailable("openNotificationListenerSettings"),
-    hasNotificationListenerPermission: async () => false,
+    hasNotificationListenerPermission: async () => fedNotifications,
     refreshNotificationListener: async () => {},
     setNotificationConfig: async () => {},
     getInstalledApps: async () => [],

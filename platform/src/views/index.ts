@@ -1,4 +1,5 @@
 // The phone's own views that the kit builds on, as this platform draws them.
+export { DrawingSurfaceView, type DrawingSurfaceViewProps } from "./DrawingSurfaceView";
 export { GlassEffectView, type GlassEffectViewProps } from "./GlassEffectView";
 export { InnerShadowView, type InnerShadowViewProps } from "./InnerShadowView";
 export { KeyboardAvoidingView, type KeyboardAvoidingViewProps } from "./KeyboardAvoidingView";

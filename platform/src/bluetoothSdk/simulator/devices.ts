@@ -33,6 +33,10 @@ export interface SimulatedDeviceOptions {
   audioPairing?: "paired" | "needs_user";
   /** Connected to this phone by another app: no scan finds them, and the scan diagnostic says so. */
   linkedByAnotherApp?: boolean;
+  /** The project name an AR99 reports; "AR99-SIM" when not given. */
+  projectName?: string;
+  /** Found as the one pair to connect, with no list to choose from. */
+  requiresNoChoice?: boolean;
   /** How far the glasses' clock runs ahead of the phone's (negative: behind), in milliseconds. */
   clockOffsetMs?: number;
 }
@@ -86,7 +90,8 @@ export function createSimulatedDevice(described: SimulatedDeviceOptions, sequenc
   const name = described.name ?? defaultName(described.model, suffix);
   const record: NativeDevice = { id: address, name, model: described.model, address, rssi: -58 };
   if (traits.camera) record.securePairingCapable = true;
-  if (described.model === "AR99") record.projectName = "AR99-SIM";
+  if (described.model === "AR99") record.projectName = described.projectName ?? "AR99-SIM";
+  if (described.requiresNoChoice) record.requiresNoChoice = true;
   const info: NativeRecord = {
     deviceModel: described.model,
     bluetoothName: name,

@@ -1,6 +1,7 @@
 import { CloudPeer, json } from "@kivora/testing/cloud-peer";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { configure } from "../config/engineConfig";
+import { signInToCloudPeer, signOutAndStop } from "../runtime/signedInCloudPeer.testkit";
 import { cloudClientService } from "../services/CloudClientService";
 import { getManagedStreamStatus, provisionManagedStream, teardownManagedStream } from "./managedStreamCalls";
 
@@ -11,14 +12,11 @@ let peer: CloudPeer;
 beforeEach(async () => {
   vi.spyOn(console, "log").mockImplementation(() => {});
   peer = await CloudPeer.start();
-  const setup = peer.signedInEngineSetup();
-  configure({ ...setup, config: { ...setup.config, runtimeRealtimeSession: false } });
-  cloudClientService.init();
+  signInToCloudPeer(peer);
 });
 
 afterEach(async () => {
-  cloudClientService.stop();
-  await peer.stop();
+  await signOutAndStop(peer);
 });
 
 const answerProvision = (body: unknown) =>

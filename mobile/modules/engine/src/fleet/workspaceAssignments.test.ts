@@ -1,14 +1,13 @@
 import type { MiniappPayload } from "@kivora/miniapp";
-import { installPlatform, nativeModule } from "@kivora/platform";
+import { nativeModule } from "@kivora/platform";
 import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
-import { createMemoryPlatform } from "@kivora/platform/memory";
-import { nodeNetwork } from "@kivora/platform/node";
 import { CloudPeer } from "@kivora/testing/cloud-peer";
 import { buildActorMiniappZip } from "@kivora/testing/fixtures/miniappBundle";
 import { bundleSha256 } from "@kivora/testing/fixtures/zipBuilder";
-import { type MiniappStore, startMiniappStore } from "@kivora/testing/miniapp-store";
+import { startMiniappStore } from "@kivora/testing/miniapp-store";
 import { Recorder } from "@kivora/testing/recorder";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
+import { installCloudAndStorePlatform } from "../packages/cloudAndStorePlatform.testkit";
 
 // A workspace phone from end to end: the loopback core assigns two miniapps that the store peer
 // serves, the phone installs them, reports the outcomes as fleet records, withdraws one again, and
@@ -32,21 +31,12 @@ const desired = (revision: number, entries: ReturnType<typeof entry>[]) => ({
   entries,
 });
 
-let peer: CloudPeer;
-let store: MiniappStore;
+const peer = await CloudPeer.start();
+const store = await startMiniappStore();
 
 // The glasses SDK binds to the platform's simulated glasses when it loads, so the engine loads after.
-const network = nodeNetwork();
-installPlatform(
-  createMemoryPlatform({
-    ...network,
-    http: {
-      fetch: (url, request) =>
-        url.startsWith(peer.httpUrl) ? network.http.fetch(url, request) : store.fetch(url, request),
-    },
-  }),
-);
-const { configure } = await import("../config/engineConfig");
+installCloudAndStorePlatform(peer, store);
+const { signInToCloudPeer } = await import("../runtime/signedInCloudPeer.testkit");
 const { appRegistry } = await import("../packages/appRegistry");
 const reporters = await import("../reports/crashReportServices");
 const { cloudClientService } = await import("../services/CloudClientService");
@@ -65,18 +55,7 @@ const { startAssignmentReconciler, stopAssignmentReconciler, triggerAssignmentRe
 );
 
 beforeAll(async () => {
-  peer = await CloudPeer.start();
-  peer.auth.subjectTokens.set("subject-ada", { sub: "ada" });
-  store = await startMiniappStore();
-  configure({
-    auth: {
-      getSubjectToken: async () => ({ token: "subject-ada", type: "oidc" }),
-      onStateChange: () => ({ unsubscribe() {} }),
-    },
-    config: { coreUrl: peer.httpUrl, runtimeUrl: peer.httpUrl, runtimeRealtimeSession: false },
-    ui: {},
-  });
-  cloudClientService.init();
+  signInToCloudPeer(peer);
   await cloudClientService.resolveCoreSession();
   for (const packageName of [ALPHA, BETA]) {
     const zip = await buildActorMiniappZip(packageName);

@@ -1,5 +1,6 @@
 import { CloudPeer } from "@kivora/testing/cloud-peer";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { loadFreshEngine } from "../reports/freshEngine.testkit";
 import type { OtaFailureRecord } from "./otaFailureReport";
 
 // Failure reports of update attempts, filed with the loopback core through the reports road.
@@ -52,22 +53,7 @@ const record = (fields: Partial<OtaFailureRecord> = {}): OtaFailureRecord => ({
 
 async function start() {
   peer = await CloudPeer.start();
-  peer.auth.subjectTokens.set("subject-ada", { sub: "ada" });
-  vi.resetModules();
-  const platformModule = await import("@kivora/platform");
-  const { createMemoryPlatform } = await import("@kivora/platform/memory");
-  const { nodeNetwork } = await import("@kivora/platform/node");
-  platformModule.installPlatform(createMemoryPlatform(nodeNetwork()));
-  const { cloudClientService } = await import("../services/CloudClientService");
-  const { configure } = await import("../config/engineConfig");
-  configure({
-    auth: {
-      getSubjectToken: async () => ({ token: "subject-ada", type: "oidc" }),
-      onStateChange: () => ({ unsubscribe() {} }),
-    },
-    config: { coreUrl: peer.httpUrl, runtimeUrl: peer.httpUrl },
-    ui: {},
-  });
+  const { cloudClientService } = await loadFreshEngine(peer);
   cloudClientService.init();
   stopAll = () => cloudClientService.stop();
   return import("./otaFailureReport");

@@ -1,6 +1,3 @@
-import { installPlatform } from "@kivora/platform";
-import { createMemoryPlatform } from "@kivora/platform/memory";
-import { nodeNetwork } from "@kivora/platform/node";
 import { CloudPeer } from "@kivora/testing/cloud-peer";
 import {
   buildFixtureMiniappZip,
@@ -10,11 +7,12 @@ import {
 import { bundleSha256 } from "@kivora/testing/fixtures/zipBuilder";
 import { type MiniappStore, startMiniappStore } from "@kivora/testing/miniapp-store";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
-import { configure } from "../config/engineConfig";
 import { type FleetLaunchEvent, type FleetTelemetryEvent, fleetEvents } from "../runtime/fleetEvents";
 import { miniappLauncher } from "../runtime/MiniappLauncher";
 import { ensureMiniappEngine, stopMiniappEngine } from "../runtime/miniappEngine";
+import { signInToCloudPeer } from "../runtime/signedInCloudPeer.testkit";
 import { cloudClientService } from "../services/CloudClientService";
+import { installCloudAndStorePlatform } from "./cloudAndStorePlatform.testkit";
 import { installMiniapp } from "./installMiniapp";
 
 // The whole road of one miniapp: its address read from the store peer, the bundle downloaded, checked
@@ -28,27 +26,9 @@ let store: MiniappStore;
 
 beforeAll(async () => {
   peer = await CloudPeer.start();
-  peer.auth.subjectTokens.set("subject-ada", { sub: "ada" });
   store = await startMiniappStore();
-  const network = nodeNetwork();
-  installPlatform(
-    createMemoryPlatform({
-      ...network,
-      http: {
-        fetch: (url, request) =>
-          url.startsWith(peer.httpUrl) ? network.http.fetch(url, request) : store.fetch(url, request),
-      },
-    }),
-  );
-  configure({
-    auth: {
-      getSubjectToken: async () => ({ token: "subject-ada", type: "oidc" }),
-      onStateChange: () => ({ unsubscribe() {} }),
-    },
-    config: { coreUrl: peer.httpUrl, runtimeUrl: peer.httpUrl, runtimeRealtimeSession: false },
-    ui: {},
-  });
-  cloudClientService.init();
+  installCloudAndStorePlatform(peer, store);
+  signInToCloudPeer(peer);
   ensureMiniappEngine();
 });
 

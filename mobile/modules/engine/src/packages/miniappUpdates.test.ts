@@ -1,14 +1,13 @@
-import { installPlatform, keyValueStore } from "@kivora/platform";
-import { createMemoryPlatform } from "@kivora/platform/memory";
-import { nodeNetwork } from "@kivora/platform/node";
+import { keyValueStore } from "@kivora/platform";
 import { CloudPeer } from "@kivora/testing/cloud-peer";
 import { buildMiniappBundle, bundleSha256 } from "@kivora/testing/fixtures/zipBuilder";
 import { type MiniappStore, startMiniappStore } from "@kivora/testing/miniapp-store";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { configure } from "../config/engineConfig";
+import { signInToCloudPeer } from "../runtime/signedInCloudPeer.testkit";
 import { cloudClientService } from "../services/CloudClientService";
 import { normalizeCoreUrl } from "../utils/coreUrl";
 import { appRegistry } from "./appRegistry";
+import { installCloudAndStorePlatform } from "./cloudAndStorePlatform.testkit";
 import { installFixture } from "./installFixture";
 import { miniappUpdates } from "./miniappUpdates";
 
@@ -25,34 +24,10 @@ let store: MiniappStore;
 
 beforeAll(async () => {
   peer = await CloudPeer.start();
-  peer.auth.subjectTokens.set("subject-ada", { sub: "ada" });
   store = await startMiniappStore();
-  const network = nodeNetwork();
-  installPlatform(
-    createMemoryPlatform({
-      ...network,
-      http: {
-        fetch: (url, request) =>
-          url.startsWith(peer.httpUrl) ? network.http.fetch(url, request) : store.fetch(url, request),
-      },
-    }),
-  );
+  installCloudAndStorePlatform(peer, store);
   vi.spyOn(console, "log").mockImplementation(() => {});
-  configure({
-    auth: {
-      getSubjectToken: async () => ({ token: "subject-ada", type: "oidc" }),
-      onStateChange: () => ({ unsubscribe() {} }),
-    },
-    config: {
-      coreUrl: peer.httpUrl,
-      runtimeUrl: peer.httpUrl,
-      runtimeRealtimeSession: false,
-      hostVersion: "3.5.0",
-      supportedMiniappSdkRange: ">=0.3.0 <4.0.0",
-    },
-    ui: {},
-  });
-  cloudClientService.init();
+  signInToCloudPeer(peer, { hostVersion: "3.5.0", supportedMiniappSdkRange: ">=0.3.0 <4.0.0" });
   await cloudClientService.resolveCoreSession();
 });
 

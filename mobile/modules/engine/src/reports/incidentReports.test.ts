@@ -2,6 +2,7 @@ import type { GlassesSimulator } from "@kivora/platform/glasses-simulator";
 import { CloudPeer, type PeerReport } from "@kivora/testing/cloud-peer";
 import { untilSettled } from "@kivora/testing/timers/until-settled";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { loadFreshEngine } from "./freshEngine.testkit";
 import type { IncidentReportError, IncidentReportResult } from "./incidentReports";
 
 // Incident reports filed with the loopback core beside the simulated glasses, which upload their own
@@ -14,27 +15,12 @@ let stopAll: () => void = () => {};
 /** The engine signed in to the peer's core, with the paired glasses of this model connected. */
 async function start(options: { core?: boolean; model?: string } = {}) {
   peer = await CloudPeer.start();
-  peer.auth.subjectTokens.set("subject-ada", { sub: "ada" });
-  vi.resetModules();
-  const platformModule = await import("@kivora/platform");
-  const { createMemoryPlatform } = await import("@kivora/platform/memory");
-  const { nodeNetwork } = await import("@kivora/platform/node");
+  const { platformModule, cloudClientService } = await loadFreshEngine(peer, options);
   const { glassesSimulatorOf } = await import("@kivora/platform/glasses-simulator");
-  platformModule.installPlatform(createMemoryPlatform(nodeNetwork()));
   simulator = glassesSimulatorOf(platformModule.nativeModule("BluetoothSdk"))!;
   const incidents = await import("./incidentReports");
-  const { cloudClientService } = await import("../services/CloudClientService");
-  const { configure } = await import("../config/engineConfig");
   const { setSettingValue } = await import("../settings");
   const projection = await import("../services/GlassesStatusProjection");
-  configure({
-    auth: {
-      getSubjectToken: async () => ({ token: "subject-ada", type: "oidc" }),
-      onStateChange: () => ({ unsubscribe() {} }),
-    },
-    config: options.core === false ? {} : { coreUrl: peer.httpUrl, runtimeUrl: peer.httpUrl },
-    ui: {},
-  });
   const model = options.model ?? "Kivora Live";
   const glasses = simulator.addDevice({ model });
   simulator.place("connected", glasses);

@@ -1,8 +1,8 @@
 import type { GlassesSimulator } from "@kivora/platform/glasses-simulator";
-import type { MemoryPlatform } from "@kivora/platform/memory";
 import { CloudPeer, type PeerReport } from "@kivora/testing/cloud-peer";
 import { untilSettled } from "@kivora/testing/timers/until-settled";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { loadFreshEngine } from "./freshEngine.testkit";
 import type { AutomaticReportRequest } from "./problemReports";
 
 // Problem reports from the engine to the loopback core, with the simulated camera glasses uploading
@@ -27,29 +27,13 @@ const bug = (fields: Record<string, unknown> = {}) => ({
 /** The engine as a new process loads it, signed in to the peer's core, beside connected camera glasses. */
 async function start(options: { core?: boolean } = {}) {
   peer = await CloudPeer.start();
-  peer.auth.subjectTokens.set("subject-ada", { sub: "ada" });
-  vi.resetModules();
-  const platformModule = await import("@kivora/platform");
-  const { createMemoryPlatform } = await import("@kivora/platform/memory");
-  const { nodeNetwork } = await import("@kivora/platform/node");
+  const { platformModule, platform, cloudClientService } = await loadFreshEngine(peer, options);
   const { glassesSimulatorOf } = await import("@kivora/platform/glasses-simulator");
-  const platform: MemoryPlatform = createMemoryPlatform(nodeNetwork());
-  platformModule.installPlatform(platform);
   const simulator: GlassesSimulator = glassesSimulatorOf(platformModule.nativeModule("BluetoothSdk"))!;
   const reports = await import("./problemReports");
   const { logBuffer } = await import("../diagnostics/logBuffer");
-  const { cloudClientService } = await import("../services/CloudClientService");
-  const { configure } = await import("../config/engineConfig");
   const { setSettingValue } = await import("../settings");
   const projection = await import("../services/GlassesStatusProjection");
-  configure({
-    auth: {
-      getSubjectToken: async () => ({ token: "subject-ada", type: "oidc" }),
-      onStateChange: () => ({ unsubscribe() {} }),
-    },
-    config: options.core === false ? {} : { coreUrl: peer.httpUrl, runtimeUrl: peer.httpUrl },
-    ui: {},
-  });
   const camera = simulator.devices().find((device) => device.record.model === "Kivora Live")!;
   simulator.place("connected", camera);
   await setSettingValue("default_wearable", "Kivora Live");

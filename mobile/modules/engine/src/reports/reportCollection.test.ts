@@ -1,6 +1,7 @@
 import { CloudPeer, json, type PeerRequest } from "@kivora/testing/cloud-peer";
 import { untilSettled } from "@kivora/testing/timers/until-settled";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { loadFreshEngine } from "./freshEngine.testkit";
 import type { ReportCollectionError, WaitForCollectionOptions } from "./reportCollection";
 
 // The wait for a report's log collection against the loopback core, whose collection answers each test
@@ -24,7 +25,6 @@ let polls: number[];
 
 async function start(options: { core?: boolean } = {}) {
   peer = await CloudPeer.start();
-  peer.auth.subjectTokens.set("subject-ada", { sub: "ada" });
   answers = [];
   polls = [];
   // The last scripted answer repeats.
@@ -33,21 +33,7 @@ async function start(options: { core?: boolean } = {}) {
     const answer = (answers.length > 1 ? answers.shift() : answers[0]) as (request: PeerRequest) => unknown;
     return json(200, await answer(request));
   });
-  vi.resetModules();
-  const platformModule = await import("@kivora/platform");
-  const { createMemoryPlatform } = await import("@kivora/platform/memory");
-  const { nodeNetwork } = await import("@kivora/platform/node");
-  platformModule.installPlatform(createMemoryPlatform(nodeNetwork()));
-  const { cloudClientService } = await import("../services/CloudClientService");
-  const { configure } = await import("../config/engineConfig");
-  configure({
-    auth: {
-      getSubjectToken: async () => ({ token: "subject-ada", type: "oidc" }),
-      onStateChange: () => ({ unsubscribe() {} }),
-    },
-    config: options.core === false ? {} : { coreUrl: peer.httpUrl, runtimeUrl: peer.httpUrl },
-    ui: {},
-  });
+  const { cloudClientService } = await loadFreshEngine(peer, options);
   if (options.core !== false) cloudClientService.init();
   stopAll = () => cloudClientService.stop();
   return import("./reportCollection");

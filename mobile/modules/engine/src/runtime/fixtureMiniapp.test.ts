@@ -4,11 +4,10 @@ import { CloudPeer } from "@kivora/testing/cloud-peer";
 import { buildFixtureMiniappZip, FIXTURE_PACKAGE, readZip } from "@kivora/testing/fixtures/miniappBundle";
 import { Recorder } from "@kivora/testing/recorder";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
-import { configure } from "../config/engineConfig";
-import { cloudClientService } from "../services/CloudClientService";
 import { type FleetTelemetryEvent, fleetEvents } from "./fleetEvents";
 import { KivoraJSRouter } from "./KivoraJSRouter";
 import { LocalMiniappRuntime } from "./LocalMiniappRuntime";
+import { signInToCloudPeer, signOutAndStop } from "./signedInCloudPeer.testkit";
 
 // The fixture miniapp, bundled and zipped as a store serves it, runs in a real worker-thread context
 // against the loopback cloud peer, through the real router and runtime.
@@ -17,14 +16,11 @@ let peer: CloudPeer;
 
 beforeAll(async () => {
   peer = await CloudPeer.start();
-  const setup = peer.signedInEngineSetup();
-  configure({ ...setup, config: { ...setup.config, runtimeRealtimeSession: false } });
-  cloudClientService.init();
+  signInToCloudPeer(peer);
 });
 
 afterAll(async () => {
-  cloudClientService.stop();
-  await peer.stop();
+  await signOutAndStop(peer);
 });
 
 it("connects the fixture miniapp in a real context, delivers its auth, answers pings, and ends it", async () => {

@@ -14,11 +14,10 @@ import { bundleNavigatorBackground, navigatorManifest } from "@kivora/testing/fi
 import { Recorder } from "@kivora/testing/recorder";
 import { createManualTimers } from "@kivora/testing/timers";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
-import { configure } from "../config/engineConfig";
-import { cloudClientService } from "../services/CloudClientService";
 import { type FleetTelemetryEvent, fleetEvents } from "./fleetEvents";
 import { KivoraJSRouter } from "./KivoraJSRouter";
 import { LocalMiniappRuntime } from "./LocalMiniappRuntime";
+import { signInToCloudPeer, signOutAndStop } from "./signedInCloudPeer.testkit";
 
 // Two navigator fixture miniapps, bundled as a store serves them, run in real worker-thread contexts
 // through the real router and runtime: routes come from the loopback cloud peer, and the simulated
@@ -35,7 +34,6 @@ let peer: CloudPeer;
 const engineClock = createManualTimers();
 
 beforeAll(async () => {
-  peer = await CloudPeer.start();
   const engine = createSimulatedNavigationEngine({
     timers: engineClock as unknown as TimerBackend,
     position: HOME,
@@ -47,14 +45,12 @@ beforeAll(async () => {
   platform.location.permission = "granted";
   platform.location.lastKnown = positionAt(HOME, Date.now());
   installPlatform(platform);
-  const setup = peer.signedInEngineSetup();
-  configure({ ...setup, config: { ...setup.config, runtimeRealtimeSession: false } });
-  cloudClientService.init();
+  peer = await CloudPeer.start();
+  signInToCloudPeer(peer);
 });
 
 afterAll(async () => {
-  cloudClientService.stop();
-  await peer.stop();
+  await signOutAndStop(peer);
 });
 
 it("drives one miniapp's trip to arrival, keeps it from another, and hands it over at the other's start", async () => {

@@ -18,8 +18,6 @@ import { Recorder } from "@kivora/testing/recorder";
 import { untilSettled } from "@kivora/testing/timers/until-settled";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { hotspotOwned } from "../camera/hotspotLock";
-import { configure } from "../config/engineConfig";
-import { cloudClientService } from "../services/CloudClientService";
 import { startDeviceEventRouter, stopDeviceEventRouter } from "../services/DeviceEventRouter";
 import {
   startGlassesStatusProjection,
@@ -28,6 +26,7 @@ import {
 import { type FleetTelemetryEvent, fleetEvents } from "./fleetEvents";
 import { KivoraJSRouter } from "./KivoraJSRouter";
 import { LocalMiniappRuntime } from "./LocalMiniappRuntime";
+import { signInToCloudPeer, signOutAndStop } from "./signedInCloudPeer.testkit";
 
 // The streamer fixture, bundled as a store serves it, runs in a real worker-thread context and streams
 // the simulated glasses' camera through the real router, runtime, stream coordinator and relay: the
@@ -38,14 +37,11 @@ let peer: CloudPeer;
 
 beforeAll(async () => {
   peer = await CloudPeer.start();
-  const setup = peer.signedInEngineSetup();
-  configure({ ...setup, config: { ...setup.config, runtimeRealtimeSession: false } });
-  cloudClientService.init();
+  signInToCloudPeer(peer);
 });
 
 afterAll(async () => {
-  cloudClientService.stop();
-  await peer.stop();
+  await signOutAndStop(peer);
 });
 
 it("streams the glasses camera over WebRTC for a miniapp in a real context, and its stop frees everything", async () => {

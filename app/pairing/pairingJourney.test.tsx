@@ -1,0 +1,267 @@
+// @vitest-environment jsdom
+import { engine } from "@kivora/engine";
+import { ANDROID_PERMISSIONS } from "@kivora/platform";
+import { OFFLINE_ENGINE_SETUP } from "@kivora/testing/fixtures/offlineEngineSetup";
+import { untilSettled } from "@kivora/testing/timers/until-settled";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { initI18n } from "../../i18n";
+import { createConsumerDeployment, deploymentStore } from "../../services/deployment";
+import { useNavigationStore } from "../../stores/navigation";
+import { preparePairingScan } from "../../utils/pairing/preparePairingScan";
+import {
+  admitGlassesModels,
+  glassesSimulator,
+  openOnHome,
+  platform,
+  press,
+  resetScreens,
+  until,
+  useAppTimers,
+} from "../appHarness.testkit";
+
+vi.mock("../../utils/pairing/preparePairingScan", () => ({ preparePairingScan: vi.fn(async () => true) }));
+
+const nav = () => useNavigationStore.getState();
+const history = () => nav().history;
+const logged = () => vi.mocked(console.log).mock.calls.map((call) => String(call[0]));
+const shown = (text: string) => screen.queryByText(text) !== null;
+const row = (label: string | RegExp) => screen.queryByRole("button", { name: label });
+
+beforeAll(async () => {
+  await initI18n();
+  engine.configure(OFFLINE_ENGINE_SETUP);
+});
+
+beforeEach(async () => {
+  for (const level of ["log", "info", "warn", "error"] as const)
+    vi.spyOn(console, level).mockImplementation(() => {});
+  resetScreens();
+  deploymentStore.setActive(createConsumerDeployment());
+  vi.mocked(preparePairingScan).mockReset().mockResolvedValue(true);
+  for (const device of glassesSimulator().devices()) glassesSimulator().setInRange(device, false);
+  glassesSimulator().clearCalls();
+  platform().permissions.answers.set(ANDROID_PERMISSIONS.ACCESS_FINE_LOCATION, "granted");
+  useAppTimers();
+  await untilSettled(engine.start());
+});
+
+afterEach(async () => {
+  cleanup();
+  glassesSimulator().place("nearby");
+  await untilSettled(engine.stop());
+  platform().permissions.granted.clear();
+  vi.useRealTimers();
+});
+
+afterAll(() => glassesSimulator().clearScripts());
+
+describe("the preparation of the simulated glasses", () => {
+  it("runs the gate, connects the simulated glasses and lands on home", async () => {
+    openOnHome("/pairing/prep", { deviceModel: "Simulated Glasses" });
+    expect(shown("Preview KivoraOS")).toBe(true);
+    expect(shown("Simulated glasses display")).toBe(true);
+    press("Continue");
+    await until(() => history().length === 1);
+    expect(history()).toEqual(["/home"]);
+    expect(preparePairingScan).toHaveBeenCalledWith("Simulated Glasses");
+    expect(glassesSimulator().callsOf("connectSimulated")).toHaveLength(1);
+  });
+
+  it("stays after a refused gate and goes back for a model the deployment no longer admits", async () => {
+    vi.mocked(preparePairingScan).mockResolvedValue(false);
+    openOnHome("/pairing/prep", { deviceModel: "Vuzix Z100" });
+    expect(
+      shown(
+        "3. Put your Kivora Tarsa in pairing mode: hold the power button until you see the Bluetooth icon, then release.",
+      ),
+    ).toBe(true);
+    press("Continue");
+    await until(() => vi.mocked(preparePairingScan).mock.calls.length === 1);
+    expect(history()).toEqual(["/home", "/pairing/prep"]);
+    admitGlassesModels(["even-realities-g1"]);
+    press("Continue");
+    await until(() => history().length === 1);
+    expect(preparePairingScan).toHaveBeenCalledOnce();
+  });
+});
+
+describe("the glasses scan", () => {
+  it("replaces itself with the model list for a model the deployment does not admit, and scans nothing", async () => {
+    admitGlassesModels(["even-realities-g1"]);
+    openOnHome("/pairing/scan", { deviceModel: "Vuzix Z100" });
+    await until(() => history().at(-1) === "/pairing/select-glasses-model");
+    expect(history()).toEqual(["/home", "/pairing/select-glasses-model"]);
+    expect(glassesSimulator().callsOf("startScan")).toEqual([]);
+  });
+
+  it("lists an AR99 by its variant and serial, and hands it on once for two quick taps", async () => {
+    glassesSimulator().addDevice({ model: "AR99", name: "SN: 1234", projectName: " ar99 " });
+    glassesSimulator().addDevice({ model: "Even Realities G1" });
+    openOnHome("/pairing/scan", { deviceModel: "AR99", ar99ProjectName: "AR99" });
+    await until(() => row("Xingyi AR99, Xingyi AR99-1234") !== null);
+    expect(screen.getAllByRole("button", { name: /^Xingyi AR99, / })).toHaveLength(1);
+    fireEvent.click(row("Xingyi AR99, Xingyi AR99-1234")!);
+    fireEvent.click(row("Xingyi AR99, Xingyi AR99-1234")!);
+    await until(() => history().at(-1) === "/pairing/loading");
+    await until(() => false, 100).catch(() => {});
+    expect(history()).toEqual(["/home", "/pairing/scan", "/pairing/loading"]);
+    const params = nav().getCurrentParams()!;
+    expect(params).toMatchObject({ deviceModel: "AR99", deviceName: "SN: 1234", ar99ProjectName: " ar99 " });
+    expect(JSON.parse(params.device!)).toMatchObject({ model: "AR99", name: "SN: 1234" });
+  });
+
+  it("diagnoses an empty scan after 15 seconds, and scans again on Try Again", async () => {
+    openOnHome("/pairing/scan", { deviceModel: "Even Realities G1" });
+    await act(() => vi.advanceTimersByTimeAsync(14_999));
+    expect(shown("No glasses found")).toBe(false);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    await until(() => shown("No glasses found"));
+    expect(glassesSimulator().callsOf("stopScan").length).toBeGreaterThan(0);
+    const scans = glassesSimulator().callsOf("startScan").length;
+    glassesSimulator().addDevice({ model: "Even Realities G1", name: "G1_LEFT" });
+    press("Try Again");
+    await until(() => row("Even Realities G1, G1_LEFT") !== null);
+    expect(glassesSimulator().callsOf("startScan").length).toBe(scans + 1);
+  });
+
+  it("chooses glasses the phone marks as needing no choice, never by their name", async () => {
+    glassesSimulator().addDevice({ model: "Even Realities G1", name: "NOTREQUIREDSKIP" });
+    openOnHome("/pairing/scan", { deviceModel: "Even Realities G1" });
+    await until(() => glassesSimulator().callsOf("startScan").length > 0);
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(history().at(-1)).toBe("/pairing/scan");
+    expect(row(/NOTREQUIREDSKIP/)).toBeNull();
+    glassesSimulator().addDevice({ model: "Even Realities G1", name: "G1_AUTO", requiresNoChoice: true });
+    await until(() => history().at(-1) === "/pairing/loading");
+    expect(nav().getCurrentParams()).toMatchObject({ deviceName: "G1_AUTO" });
+  });
+});
+
+describe("the glasses scan's diagnosis and back-out", () => {
+  it("says glasses may be in use, and drops it once glasses show", async () => {
+    glassesSimulator().addDevice({ model: "Even Realities G2", name: "G2_BUSY", linkedByAnotherApp: true });
+    openOnHome("/pairing/scan", { deviceModel: "Even Realities G2" });
+    await act(() => vi.advanceTimersByTimeAsync(15_000));
+    await until(() => shown("Glasses may be in use"));
+    glassesSimulator().addDevice({ model: "Even Realities G2", name: "G2_FREE" });
+    press("Try Again");
+    await until(() => row("Even Realities G2, G2_FREE") !== null);
+    expect(shown("Glasses may be in use")).toBe(false);
+  });
+
+  it.each([
+    ["the header's arrow", () => screen.getByTestId("navigation.back")],
+    ["the back key", null],
+  ] as const)(
+    "backs out by %s: the attempt abandoned with the pending choice, one route back",
+    (_way, arrow) => {
+      openOnHome("/pairing/scan", { deviceModel: "Even Realities G1" });
+      const abandon = vi.spyOn(engine.pairing, "abandonAttempt");
+      act(() => (arrow ? fireEvent.click(arrow()) : void platform().backHandler.press()));
+      expect(history()).toEqual(["/home"]);
+      expect(abandon).toHaveBeenCalledExactlyOnceWith({ clearPendingSelection: true });
+      abandon.mockRestore();
+    },
+  );
+});
+
+describe("the RIZI guide", () => {
+  it("asks the gate once while busy, and again after a no", async () => {
+    let answer: (ready: boolean) => void = () => {};
+    vi.mocked(preparePairingScan).mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    openOnHome("/pairing/prep", { deviceModel: "RIZI" });
+    press("Find my glasses");
+    press("Find my glasses");
+    await act(async () => answer(false));
+    expect(preparePairingScan).toHaveBeenCalledOnce();
+    press("Find my glasses");
+    await act(async () => answer(true));
+    expect(preparePairingScan).toHaveBeenCalledTimes(2);
+    expect(history().at(-1)).toBe("/pairing/scan");
+  });
+});
+
+describe("the pairing kickoff", () => {
+  const g1 = () => glassesSimulator().addDevice({ model: "Even Realities G1", name: "G1_KICK" }).record;
+  const openLoading = (device: { model: string; name: string }) =>
+    openOnHome("/pairing/loading", {
+      device: JSON.stringify(device),
+      deviceModel: device.model,
+      deviceName: device.name,
+    });
+
+  it("logs its start, pairs 2000 ms after focus and routes a disconnect request to the reset screen", async () => {
+    const device = g1();
+    openLoading(device);
+    expect(logged().find((line) => line.startsWith("PAIRING_TIMING"))).toBe(
+      "PAIRING_TIMING checkpoint=loading_mount sinceStartMs=0 deltaMs=0 deviceModel=Even Realities G1 deviceName=G1_KICK",
+    );
+    await act(() => vi.advanceTimersByTimeAsync(1999));
+    expect(logged()).not.toContain("PAIRFLOW: loading_kickoff model=Even Realities G1 name=G1_KICK");
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(logged()).toContain("PAIRFLOW: loading_kickoff model=Even Realities G1 name=G1_KICK");
+    await until(() => glassesSimulator().callsOf("connectWithOptions").length === 1);
+    act(() => glassesSimulator().emit("pair_failure", { error: "errors:pairNeedDisconnect" }));
+    expect(history()).toEqual(["/home", "/pairing/unpair-even"]);
+    expect(nav().getCurrentParams()).toEqual({
+      deviceModel: "Even Realities G1",
+      error: "errors:pairNeedDisconnect",
+    });
+  });
+
+  it("pairs nothing for a device it cannot read, and fails at once", async () => {
+    openOnHome("/pairing/loading", {
+      device: "{not json",
+      deviceModel: "Even Realities G1",
+      deviceName: "X",
+    });
+    expect(history()).toEqual(["/home", "/pairing/failure"]);
+    expect(nav().getCurrentParams()).toEqual({
+      error: "errors:pairingCouldNotStart",
+      deviceModel: "Even Realities G1",
+    });
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+    expect(glassesSimulator().callsOf("connectWithOptions")).toEqual([]);
+  });
+
+  it("starts again after losing focus within the first 2000 ms", async () => {
+    const device = g1();
+    openLoading(device);
+    await act(() => vi.advanceTimersByTimeAsync(1500));
+    act(() => nav().push("/pairing/select-glasses-model"));
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+    expect(glassesSimulator().callsOf("connectWithOptions")).toEqual([]);
+    act(() => nav().goBack());
+    expect(history().at(-1)).toBe("/pairing/loading");
+    await act(() => vi.advanceTimersByTimeAsync(1999));
+    expect(glassesSimulator().callsOf("connectWithOptions")).toEqual([]);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    await until(() => glassesSimulator().callsOf("connectWithOptions").length === 1);
+  });
+
+  it("lets a pair failure during the success wait win", async () => {
+    openLoading(g1());
+    await until(() => logged().some((line) => line.includes("checkpoint=navigate_success_scheduled")));
+    act(() => glassesSimulator().emit("pair_failure", { error: "errors:g2LeftArmUnavailable" }));
+    expect(history()).toEqual(["/home", "/pairing/failure"]);
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(history()).toEqual(["/home", "/pairing/failure"]);
+    expect(nav().getCurrentParams()).toEqual({
+      error: "errors:g2LeftArmUnavailable",
+      deviceModel: "Even Realities G1",
+    });
+  });
+
+  it("reaches success a second after the glasses are ready, and the back key does nothing", async () => {
+    const device = g1();
+    openLoading(device);
+    act(() => void platform().backHandler.press());
+    expect(history().at(-1)).toBe("/pairing/loading");
+    await until(() => logged().some((line) => line.includes("checkpoint=navigate_success_scheduled")));
+    expect(history().at(-1)).toBe("/pairing/loading");
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(history()).toEqual(["/home", "/pairing/success"]);
+    expect(nav().getCurrentParams()).toEqual({ deviceModel: "Even Realities G1" });
+  });
+});

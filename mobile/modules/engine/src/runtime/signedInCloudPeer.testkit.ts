@@ -1,0 +1,22 @@
+import { configure } from "../config/engineConfig";
+import type { EngineConfig } from "../config/types";
+import { cloudClientService } from "../services/CloudClientService";
+
+// The engine signed in as Ada to a loopback cloud peer; these tests drive no realtime session.
+
+/** What the sign-in needs of the loopback cloud peer. */
+export interface SignInPeer {
+  signedInEngineSetup(): Parameters<typeof configure>[0];
+}
+
+/** `config` adds to (or overrides) the peer's addresses. */
+export function signInToCloudPeer(peer: SignInPeer, config: EngineConfig = {}): void {
+  const setup = peer.signedInEngineSetup();
+  configure({ ...setup, config: { ...setup.config, runtimeRealtimeSession: false, ...config } });
+  cloudClientService.init();
+}
+
+export async function signOutAndStop(peer: { stop(): Promise<void> }): Promise<void> {
+  cloudClientService.stop();
+  await peer.stop();
+}

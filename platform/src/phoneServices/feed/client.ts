@@ -1,0 +1,24 @@
+import type { PhoneServicesEventFeed } from "../types";
+import { decodeNotificationFrame } from "./protocol";
+
+export interface NotificationFeedOptions {
+  url: string;
+  WebSocket: typeof globalThis.WebSocket;
+  /** The phone's listener, which reports each notification the feed brings. */
+  phone: PhoneServicesEventFeed;
+}
+
+/** Follows the local server's notification feed for the page's life; a malformed frame is dropped. */
+export function followNotificationFeed({ url, WebSocket, phone }: NotificationFeedOptions): () => void {
+  const socket = new WebSocket(url);
+  socket.addEventListener("message", (message) => {
+    const frame = typeof message.data === "string" ? decodeNotificationFrame(message.data) : null;
+    if (!frame) {
+      console.warn("[phone notifications] dropped a malformed frame");
+      return;
+    }
+    phone.emit("phone_notification", frame.notification);
+  });
+  socket.addEventListener("error", () => console.warn("[phone notifications] the feed cannot be reached"));
+  return () => socket.close();
+}
