@@ -341,6 +341,8 @@ describe.skipIf(!executable)("the app in Chromium against the app server", () =>
     await page.getByRole("button", { name: "Set up without glasses" }).click();
     await page.getByRole("button", { name: "Start" }).click();
     await page.getByTestId("home.glasses.phoneMode").waitFor();
+    await page.getByTestId(`home.miniapp.${NOTES}`).waitFor();
+    await accessible(page);
     await page.getByTestId(`home.miniapp.${NOTES}`).click();
     await page.getByTestId("miniapp-splash").waitFor();
     const frame = page.frameLocator('[data-testid="miniapp-surface"] iframe');

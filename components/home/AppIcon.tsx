@@ -58,8 +58,12 @@ export function iconLetter(app: Pick<AppIconApp, "name" | "packageName">): strin
 function LetterTile({ app, width }: { app: AppIconApp; width: number }) {
   const { theme } = useAppTheme();
   return (
+    // Decoration: the name beside the icon is what a screen reader reads.
     <View
       testID="app-icon.letter"
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+      aria-hidden
       style={[StyleSheet.absoluteFill, styles.centre, { backgroundColor: theme.colors.neutral200 }]}
     >
       <Text style={{ color: theme.colors.textDim, fontWeight: "700", fontSize: Math.max(18, 0.38 * width) }}>

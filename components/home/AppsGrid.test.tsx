@@ -204,6 +204,15 @@ describe("a tap on a cell", () => {
     expect(screen.getByLabelText("Mail, installing")).toBeTruthy();
   });
 
+  it("names a cell by the name it shows, its letter tile hidden as decoration", () => {
+    given(NOTES);
+    drawGrid();
+    const cell = screen.getByRole("button", { name: "Notes" });
+    expect(cell.dataset.testid).toBe("home.miniapp.com.example.notes");
+    expect(cell.getAttribute("aria-label")).toBeNull();
+    expect(screen.getByTestId("app-icon.letter").getAttribute("aria-hidden")).toBe("true");
+  });
+
   it("asks for missing permissions and tells of missing glasses instead of opening", async () => {
     given(
       { ...CHAT, permissions: [{ type: "MICROPHONE", required: true }] as never },
