@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { createGlassesSimulator } from "../bluetoothSdk/simulator";
 import { createHostTimerBackend } from "../timers/host";
 import { createSimulatedAcsMeeting } from "./simulated";
 import { createLoopbackStillEndpoints } from "./stillEndpoints";
@@ -43,5 +44,50 @@ describe("simulated meeting module", () => {
     const shown = module.awaitGlassesStill!("st2", 30000);
     await module.leave();
     await expect(shown).rejects.toMatchObject({ code: "NO_MEETING" });
+  });
+
+  it("turns a SoftAP call live once the glasses stream over their hotspot, and can keep its port", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+    try {
+      const timers = createHostTimerBackend();
+      const glasses = createGlassesSimulator({ timers, link: "connected" });
+      const module = createSimulatedAcsMeeting({ timers, glasses: () => glasses });
+      // The glasses answer after their simulated round trip.
+      const answered = async <T>(operation: Promise<T>) => {
+        await vi.advanceTimersByTimeAsync(1500);
+        return operation;
+      };
+      module.setWifiEnabled(false);
+      expect(await module.isWifiEnabled!()).toBe(false);
+      const hotspot = await answered(glasses.module.setHotspotState(true));
+      if (hotspot.state !== "enabled") throw new Error("the glasses hotspot did not come up");
+      const { ssid } = hotspot;
+      await module.joinScopedNetwork!(ssid, hotspot.password);
+      const states: unknown[] = [];
+      module.addListener("onState", (state) => states.push(state.mediaSource));
+      const joined = await module.join({
+        ...joinOptions,
+        whepUrl: "",
+        videoSource: { type: "softap", ssid },
+      });
+      expect(joined).toMatchObject({
+        mediaSource: "connecting",
+        ingestUrl: "http://192.168.43.2:8090/ingest/1",
+      });
+      await answered(glasses.module.startStream({ streamUrl: String(joined.ingestUrl) }));
+      await vi.advanceTimersByTimeAsync(600);
+      expect(states).toEqual([undefined, "live"]);
+
+      module.holdReceiverPort(true);
+      await module.leave();
+      const closed = module.awaitIngestClosed!({ timeoutMs: 3500 });
+      await vi.advanceTimersByTimeAsync(3500);
+      await expect(closed).resolves.toEqual({ closed: false });
+      module.holdReceiverPort(false);
+      await expect(module.awaitIngestClosed!({ timeoutMs: 500 })).resolves.toEqual({ closed: true });
+      glasses.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -17,8 +17,10 @@ import {
 // The native meeting module over a simulated call. A join answers at once with a connected call (a WHEP
 // source is live at once, a SoftAP one waits for the test to say its video arrived) unless a test holds
 // or fails it; the call's state, audio and a loss of the glasses hotspot are raised when a test says so.
-// The hotspot steps join the simulated glasses' hotspot when it is on with that name and passphrase; a
-// still is uploaded to a loopback upload point and then shown. Every step may be left out of the build.
+// The hotspot steps join the simulated glasses' hotspot when it is on with that name and passphrase; the
+// SoftAP receiver turns the call's video live once the glasses stream to it over that hotspot, and can be
+// made to keep its port after the call. The phone's Wi-Fi can be switched off; a still is uploaded to a
+// loopback upload point and then shown. Every step may be left out of the build.
 
 export interface SimulatedAcsMeetingOptions {
   /** Timers of the still waits. */
@@ -60,6 +62,10 @@ export interface SimulatedAcsMeeting extends AcsMeetingModule {
   sendCallAudio(base64: string, sampleRate?: unknown, channels?: unknown): void;
   /** The phone drops off the glasses hotspot. */
   loseScopedNetwork(code?: string, message?: string): void;
+  /** The phone's Wi-Fi switch, on at first. */
+  setWifiEnabled(enabled: boolean): void;
+  /** While held, the SoftAP receiver keeps its port after the call, also when forced to close. */
+  holdReceiverPort(held: boolean): void;
   /** Every step called, oldest first. */
   readonly calls: AcsMeetingCall[];
   readonly pushedPcm: PushedMeetingPcm[];
@@ -107,6 +113,9 @@ export function createSimulatedAcsMeeting(options: SimulatedAcsMeetingOptions): 
   let nextJoin: { held: true; gate: Promise<AcsNativeRecord | undefined> } | { failure: Error } | null = null;
   let scoped: { gateway: string; bindAddress: string; watch: { remove(): void } | null } | null = null;
   let ingestSeq = 0;
+  let receiverWatch: { remove(): void } | null = null;
+  let wifiEnabled = true;
+  let portHeld = false;
   const pendingStills = new Map<string, PendingStill>();
 
   const record = (step: string, ...args: unknown[]) => calls.push({ step, args });
@@ -116,7 +125,25 @@ export function createSimulatedAcsMeeting(options: SimulatedAcsMeetingOptions): 
   };
   const ingestUrl = () => `http://${scoped?.bindAddress ?? "127.0.0.1"}:${INGEST_PORT}/ingest/${++ingestSeq}`;
 
+  function closeReceiver(): void {
+    receiverWatch?.remove();
+    receiverWatch = null;
+  }
+
+  /** Opens the SoftAP receiver; the glasses' stream reaching it over the joined hotspot is the first frame. */
+  function openReceiver(): string {
+    closeReceiver();
+    receiverWatch =
+      glasses?.()?.module.addListener("stream_status", (status) => {
+        if (status.status !== "streaming" || !call || !scoped || call.mediaSource === "live") return;
+        call.mediaSource = "live";
+        events.emit("onState", structuredClone(call));
+      }) ?? null;
+    return ingestUrl();
+  }
+
   function endCall(reason: AcsNativeRecord): void {
+    closeReceiver();
     if (!call) return;
     call = null;
     outgoing = { kind: "live", image: null };
@@ -175,7 +202,7 @@ export function createSimulatedAcsMeeting(options: SimulatedAcsMeetingOptions): 
       ...given,
     };
     outgoing = { kind: "live", image: null };
-    return softap ? { ...call, ingestUrl: ingestUrl() } : { ...call };
+    return softap ? { ...call, ingestUrl: openReceiver() } : { ...call };
   }
 
   async function awaitStill(requestId: string, timeoutMs: number) {
@@ -307,16 +334,18 @@ export function createSimulatedAcsMeeting(options: SimulatedAcsMeetingOptions): 
       return { usable: true, detail: "The phone's default network is validated" };
     },
     async isWifiEnabled() {
-      return true;
+      return wifiEnabled;
     },
     async rebindSoftApIngest() {
       record("rebindSoftApIngest");
       requireCall("rebindSoftApIngest").mediaSource = "connecting";
-      return ingestUrl();
+      return openReceiver();
     },
     async awaitIngestClosed(closeOptions) {
       record("awaitIngestClosed", closeOptions);
-      return { closed: true };
+      if (!portHeld) return { closed: true };
+      await new Promise<void>((resolve) => timers.setTimeout(() => resolve(), closeOptions.timeoutMs));
+      return { closed: !portHeld };
     },
     async forceCloseIngest() {
       record("forceCloseIngest");
@@ -354,6 +383,12 @@ export function createSimulatedAcsMeeting(options: SimulatedAcsMeetingOptions): 
     loseScopedNetwork(code, message) {
       leaveScoped();
       events.emit("onScopedNetworkLost", { code, message });
+    },
+    setWifiEnabled(enabled) {
+      wifiEnabled = enabled;
+    },
+    holdReceiverPort(held) {
+      portHeld = held;
     },
     calls,
     pushedPcm,

@@ -6,6 +6,7 @@ import { useSettingsStore } from "../settings";
 import { CallGainSweep } from "./callGainSweep";
 import { MicSessionManager, MicSourceConflictError } from "./micSessionManager";
 import { MicStateCoordinator, micStateCoordinator } from "./micStateCoordinator";
+import { registerMicTestHooks } from "./micTestHooks.testkit";
 
 const simulator = () => glassesSimulatorOf(nativeModule("BluetoothSdk"))!;
 const VOICE_CALL_TUNING = { gain: 13, open: 537, close: 376, sp_open: 1155, sp_close: 637 };
@@ -25,20 +26,12 @@ let coordinator: MicStateCoordinator;
 let sweep: CallGainSweep;
 let manager: MicSessionManager;
 
+registerMicTestHooks();
+
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, "log").mockImplementation(() => {});
-  vi.spyOn(console, "warn").mockImplementation(() => {});
-  simulator().clearCalls();
   coordinator = new MicStateCoordinator();
   sweep = new CallGainSweep();
   manager = new MicSessionManager({ coordinator, sweep });
-});
-
-afterEach(async () => {
-  await vi.advanceTimersByTimeAsync(1000);
-  simulator().clearScripts();
-  vi.useRealTimers();
 });
 
 describe("sharing one source", () => {

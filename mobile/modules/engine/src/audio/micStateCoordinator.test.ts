@@ -1,7 +1,8 @@
 import { nativeModule } from "@kivora/platform";
 import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { createDebouncedPatchFlusher, MicStateCoordinator, micStateCoordinator } from "./micStateCoordinator";
+import { registerMicTestHooks } from "./micTestHooks.testkit";
 
 const simulator = () => glassesSimulatorOf(nativeModule("BluetoothSdk"))!;
 const NO_GATES = { vadEnabled: null, loudnessGateEnabled: null };
@@ -16,18 +17,10 @@ const patches = () =>
 
 let coordinator: MicStateCoordinator;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, "log").mockImplementation(() => {});
-  vi.spyOn(console, "warn").mockImplementation(() => {});
-  simulator().clearCalls();
-  coordinator = new MicStateCoordinator();
-});
+registerMicTestHooks();
 
-afterEach(async () => {
-  await vi.advanceTimersByTimeAsync(1000);
-  simulator().clearScripts();
-  vi.useRealTimers();
+beforeEach(() => {
+  coordinator = new MicStateCoordinator();
 });
 
 describe("createDebouncedPatchFlusher", () => {

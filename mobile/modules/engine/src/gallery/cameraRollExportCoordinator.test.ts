@@ -7,6 +7,7 @@ import { storage } from "../storage";
 import { CameraRollExportCoordinator, exportRetryDelayMs } from "./cameraRollExportCoordinator";
 import { cameraRollExportLedger } from "./cameraRollExportLedger";
 import { gallerySettingsService } from "./gallerySettingsService";
+import { fakeGalleryTime } from "./galleryTime.testkit";
 import { type DownloadedFile, localStorageService } from "./localStorageService";
 
 const files = getPlatform().files as MemoryFileSystem;
@@ -40,12 +41,7 @@ async function indexed(name: string, modified: number, size = 2048): Promise<Dow
 }
 
 beforeEach(() => {
-  vi.useFakeTimers({
-    now: NOW,
-    toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
-  });
-  for (const level of ["log", "warn", "error"] as const)
-    vi.spyOn(console, level).mockImplementation(() => {});
+  fakeGalleryTime(NOW);
   files.setFreeBytes(1024 ** 3);
   coordinator = new CameraRollExportCoordinator();
   savedBefore = cameraRoll().savedItems().length;

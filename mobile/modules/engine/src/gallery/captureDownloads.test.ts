@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { storage } from "../storage";
 import type { ManifestCapture } from "./cameraServerRecords";
 import { captureIdOfFileName, generationTag } from "./captureDownloads";
+import { fakeGalleryTime } from "./galleryTime.testkit";
 import { galleryTransferLedger as ledger } from "./galleryTransferLedger";
 import { UloCameraApiClient } from "./uloCameraApi";
 
@@ -24,12 +25,7 @@ beforeAll(async () => {
 afterAll(() => server.stop());
 
 beforeEach(() => {
-  vi.useFakeTimers({
-    now: 1_760_000_000_000,
-    toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
-  });
-  for (const level of ["log", "warn", "error"] as const)
-    vi.spyOn(console, level).mockImplementation(() => {});
+  fakeGalleryTime();
   files.setFreeBytes(1024 ** 3);
   server.reset();
   client = new UloCameraApiClient(server.baseUrl);

@@ -10,6 +10,7 @@ import { cameraRollExportCoordinator } from "./cameraRollExportCoordinator";
 import { cameraRollExportLedger } from "./cameraRollExportLedger";
 import { gallerySettingsService } from "./gallerySettingsService";
 import { initialGallerySyncFields, useGallerySyncStore } from "./gallerySyncStore";
+import { fakeGalleryTime } from "./galleryTime.testkit";
 import { galleryTransferLedger as ledger } from "./galleryTransferLedger";
 import { localStorageService } from "./localStorageService";
 import { type MediaProcessingItem, MediaProcessingQueue } from "./mediaProcessingQueue";
@@ -31,12 +32,7 @@ beforeAll(async () => {
 afterAll(() => server.stop());
 
 beforeEach(() => {
-  vi.useFakeTimers({
-    now: 1_760_000_000_000,
-    toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
-  });
-  for (const level of ["log", "warn", "error"] as const)
-    vi.spyOn(console, level).mockImplementation(() => {});
+  fakeGalleryTime();
   server.reset();
   const { hostname, port } = new URL(server.baseUrl);
   uloCameraApi.setServer(hostname, Number(port));

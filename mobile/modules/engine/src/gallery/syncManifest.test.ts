@@ -5,6 +5,7 @@ import { untilSettledWithRealIo as untilSettled } from "@kivora/testing/timers/u
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { storage } from "../storage";
 import { initialGallerySyncFields, useGallerySyncStore } from "./gallerySyncStore";
+import { fakeGalleryTime } from "./galleryTime.testkit";
 import { galleryTransferLedger as ledger } from "./galleryTransferLedger";
 import { localStorageService } from "./localStorageService";
 import { type FullSyncRetryMemory, isSyncManifestEmpty, resolveSyncManifest } from "./syncManifest";
@@ -23,12 +24,7 @@ beforeAll(async () => {
 afterAll(() => server.stop());
 
 beforeEach(() => {
-  vi.useFakeTimers({
-    now: 1_760_000_000_000,
-    toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
-  });
-  for (const level of ["log", "warn", "error"] as const)
-    vi.spyOn(console, level).mockImplementation(() => {});
+  fakeGalleryTime();
   server.reset();
   server.clock = () => Date.now();
   // Another address first: the client forgets what it probed of the server in the last test.

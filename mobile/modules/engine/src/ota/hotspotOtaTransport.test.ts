@@ -1,6 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { rmSync } from "node:fs";
 import type { GlassesSimulator } from "@kivora/platform/glasses-simulator";
 import type { SimulatedLocalNetwork } from "@kivora/platform/local-network-simulator";
 import type { MemoryPlatform } from "@kivora/platform/memory";
@@ -9,7 +7,8 @@ import { OTA_HOST_CA, type OtaHost, startOtaHost } from "@kivora/testing/ota-hos
 import { untilSettled } from "@kivora/testing/timers/until-settled";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { OtaCheckResult } from "./otaRecords";
-import { installUpdateRoadPhone, sha256Hex, updateRelease } from "./updateRoadFixture";
+import { sha256Hex, updateRelease } from "./updateRoadFixture";
+import { startUpdateRoadTest } from "./updateRoadTest.testkit";
 
 // The hotspot update road on the simulated camera glasses: update files from the maker's HTTPS host on
 // loopback into a cache on node:fs, the glasses' hotspot joined through the simulated local network, the
@@ -84,20 +83,11 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  vi.useFakeTimers({
-    now: 1_773_136_800_000,
-    toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date", "performance"],
-  });
-  for (const level of ["log", "warn", "error"] as const)
-    vi.spyOn(console, level).mockImplementation(() => {});
-  host.resetFaults();
-  camera.reset();
-  root = mkdtempSync(join(tmpdir(), "kivora-hotspot-ota-"));
-  vi.resetModules();
-  ({ platform, simulator } = await installUpdateRoadPhone({
-    root,
+  ({ platform, simulator, root } = await startUpdateRoadTest({
+    host,
+    camera,
     extraCa: [OTA_HOST_CA],
-    hostOrigin: host.origin,
+    folderPrefix: "kivora-hotspot-ota-",
   }));
   engine = await load();
   engine.config.configure({

@@ -1,6 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { rmSync } from "node:fs";
 import type { GlassesSimulator, SimulatedDevice } from "@kivora/platform/glasses-simulator";
 import type { SimulatedLocalNetwork } from "@kivora/platform/local-network-simulator";
 import type { MemoryPlatform } from "@kivora/platform/memory";
@@ -9,13 +7,8 @@ import { OTA_HOST_CA, type OtaHost, startOtaHost } from "@kivora/testing/ota-hos
 import { untilSettled } from "@kivora/testing/timers/until-settled";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { InstallSessionSnapshot } from "./otaInstallCoordinator";
-import {
-  installUpdateRoadPhone,
-  RELEASE_IMAGES,
-  STOCK_IMAGES,
-  sha256Hex,
-  updateRelease,
-} from "./updateRoadFixture";
+import { RELEASE_IMAGES, STOCK_IMAGES, sha256Hex, updateRelease } from "./updateRoadFixture";
+import { startUpdateRoadTest } from "./updateRoadTest.testkit";
 
 // Firmware installs through `engine.ota` on the simulated camera glasses, whose firmware downloads each
 // part over their own Wi-Fi from the maker's HTTPS host on loopback, or from the phone's update server
@@ -138,22 +131,13 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  vi.useFakeTimers({
-    now: 1_773_136_800_000,
-    toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date", "performance"],
-  });
-  for (const level of ["log", "warn", "error"] as const)
-    vi.spyOn(console, level).mockImplementation(() => {});
-  host.resetFaults();
-  host.serve(PIN_PATH, { json: RELEASE.manifest(host) });
-  camera.reset();
-  root = mkdtempSync(join(tmpdir(), "kivora-ota-install-"));
-  vi.resetModules();
-  ({ platform, simulator } = await installUpdateRoadPhone({
-    root,
+  ({ platform, simulator, root } = await startUpdateRoadTest({
+    host,
+    camera,
     extraCa: [OTA_HOST_CA],
-    hostOrigin: host.origin,
+    folderPrefix: "kivora-ota-install-",
   }));
+  host.serve(PIN_PATH, { json: RELEASE.manifest(host) });
   await startApp();
 });
 

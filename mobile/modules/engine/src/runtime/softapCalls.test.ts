@@ -1,0 +1,228 @@
+import type { MiniappPayload } from "@kivora/miniapp";
+import { ACS_MEETING_MODULE, getPlatform, nativeModule } from "@kivora/platform";
+import type { SimulatedAcsMeeting } from "@kivora/platform/acs-meeting-simulator";
+import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
+import type { MemoryPlatform } from "@kivora/platform/memory";
+import { type ContextRecorder, createContextRecorder } from "@kivora/testing/miniapp-host";
+import { untilSettled, untilTrue } from "@kivora/testing/timers/until-settled";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { hotspotOwned } from "../camera/hotspotLock";
+import { configure } from "../config/engineConfig";
+import { startDeviceEventRouter, stopDeviceEventRouter } from "../services/DeviceEventRouter";
+import {
+  startGlassesStatusProjection,
+  stopGlassesStatusProjection,
+} from "../services/GlassesStatusProjection";
+import { LocalMiniappRuntime } from "./LocalMiniappRuntime";
+
+// Direct link calls through the runtime over the phone's real parts: the simulated glasses turn their
+// hotspot on and off and stream their camera to the meeting stand-in's receiver over it, the phone
+// joins that hotspot, and the stream coordinator sends the glasses' start-stream command.
+
+const APP = "com.acme.call";
+const OTHER = "com.acme.other";
+const MEETING = { permissions: [{ type: "CAMERA" }, { type: "MICROPHONE" }, { type: "PHONE_CAMERA" }] };
+const JOIN = {
+  type: "miniapp_meeting_join",
+  meetingUrl: "https://teams.microsoft.com/l/meetup-join/direct",
+  token: "own-acs-token",
+  videoSource: { type: "softap" },
+  video: { width: 960, height: 540, fps: 30, maxBitrateBps: 2500000 },
+};
+
+const simulator = () => glassesSimulatorOf(nativeModule("BluetoothSdk"))!;
+const meeting = () => nativeModule<SimulatedAcsMeeting>(ACS_MEETING_MODULE)!;
+
+let runtime: LocalMiniappRuntime;
+let requests = 0;
+
+beforeEach(async () => {
+  for (const level of ["log", "info", "warn", "error", "debug"] as const)
+    vi.spyOn(console, level).mockImplementation(() => {});
+  const { permissions } = getPlatform() as MemoryPlatform;
+  for (const permission of [
+    "android.permission.CAMERA",
+    "android.permission.RECORD_AUDIO",
+    "android.permission.NEARBY_WIFI_DEVICES",
+    "android.permission.ACCESS_FINE_LOCATION",
+  ] as const)
+    permissions.granted.add(permission);
+  configure({ auth: { onStateChange: () => ({ unsubscribe() {} }) }, config: {}, ui: {} });
+  await startGlassesStatusProjection();
+  startDeviceEventRouter();
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+  simulator().place("connected");
+  simulator().clearCalls();
+  runtime = new LocalMiniappRuntime();
+  runtime.initialize();
+  vi.spyOn(runtime, "ensurePingLoop").mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  if (runtime.softapAttempt) await untilSettled(runtime.softapAttempts.retireSoftapAttempt());
+  runtime.cleanup();
+  meeting().setWifiEnabled(true);
+  meeting().holdReceiverPort(false);
+  simulator().clearScripts();
+  simulator().place("nearby");
+  stopDeviceEventRouter();
+  stopGlassesStatusProjection();
+  vi.useRealTimers();
+});
+
+function register(packageName = APP): ContextRecorder {
+  const context = createContextRecorder();
+  runtime.registerApp(packageName, context.send, MEETING);
+  return context;
+}
+
+function send(payload: object, packageName = APP): string {
+  const requestId = `r${++requests}`;
+  runtime.handleRawMessage(packageName, JSON.stringify({ requestId, payload }));
+  return requestId;
+}
+
+/** Moves fake time on until the request is answered. */
+async function answerTo(context: ContextRecorder, requestId: string): Promise<MiniappPayload> {
+  const answer = () =>
+    context.payloads("miniapp_request_result").find((each) => each.requestId === requestId);
+  await untilTrue(() => answer() !== undefined);
+  return answer()!;
+}
+
+const ask = (context: ContextRecorder, payload: object, packageName = APP) =>
+  answerTo(context, send(payload, packageName));
+
+type Steps = { step: string; status: string; detail?: string; error?: string }[];
+const meetingStates = (context: ContextRecorder) => context.payloads("miniapp_meeting_state");
+/** The meeting states that carry the call's steps. */
+const states = (context: ContextRecorder) =>
+  meetingStates(context).filter((state) => state.softap !== undefined);
+const stepsOf = (state: MiniappPayload) => (state.softap as { steps: Steps }).steps;
+const phaseOf = (state: MiniappPayload | undefined) =>
+  (state?.softap as { phase?: string } | undefined)?.phase;
+const hotspotCommands = () =>
+  simulator()
+    .callsOf("setHotspotState")
+    .map(([enabled]) => enabled);
+
+describe("joining over the glasses hotspot", () => {
+  it("goes through the five steps to live, publishes 960x540 without STUN, and leaves in order", async () => {
+    const context = register();
+    const joined = await ask(context, JOIN);
+    expect(joined).toMatchObject({ ok: true, data: { state: "connected" } });
+    for (const step of ["hotspot", "scopedJoin", "acsJoin", "publish", "live"]) {
+      const seen = states(context).map((state) => stepsOf(state).find((each) => each.step === step)?.status);
+      expect(seen.filter((status, i) => status !== seen[i - 1])).toEqual(["pending", "running", "done"]);
+    }
+    expect(states(context).at(-1)).toMatchObject({ softap: { phase: "live" } });
+    const [streamStart] = simulator()
+      .callsOf("startStream")
+      .map(([options]) => options);
+    expect(streamStart).toMatchObject({
+      streamUrl: expect.stringMatching(/^http:\/\/192\.168\.43\.2:8090\/ingest\/\d+$/),
+      ice: { stun: "" },
+      video: {
+        width: 960,
+        height: 540,
+        bitrate: 2500000,
+        initialBitrateBps: 2000000,
+        minBitrateBps: 1200000,
+      },
+    });
+    expect(meeting().activeCall()).toMatchObject({ mediaSource: "live" });
+
+    expect(await ask(context, { type: "miniapp_meeting_leave" })).toMatchObject({ ok: true });
+    expect(meeting().activeCall()).toBeNull();
+    expect(simulator().callsOf("stopStream")).toHaveLength(1);
+    expect(simulator().glassesStatus().hotspot).toEqual({ state: "disabled" });
+    expect(hotspotOwned()).toBe(false);
+  });
+
+  it("with the phone's Wi-Fi off sends the glasses no hotspot command", async () => {
+    meeting().setWifiEnabled(false);
+    const context = register();
+    expect(await ask(context, JOIN)).toMatchObject({ ok: false, error: { code: "SOFTAP_WIFI_DISABLED" } });
+    const failed = states(context)
+      .map((state) => stepsOf(state)[0])
+      .find((step) => step?.status === "failed");
+    expect(failed).toMatchObject({ step: "hotspot", error: "This phone's Wi-Fi is off" });
+    expect(hotspotCommands()).not.toContain(true);
+    expect(hotspotOwned()).toBe(false);
+  });
+
+  it("refuses another miniapp, narrates the previous call's cleanup, and refuses once after a held receiver", async () => {
+    const context = register();
+    const other = register(OTHER);
+    await ask(context, JOIN);
+    expect(await ask(other, JOIN, OTHER)).toMatchObject({
+      ok: false,
+      error: { message: "Another miniapp already has an active meeting" },
+    });
+
+    // The old call's receiver keeps its port through the 3500 ms wait and the 500 ms after forcing.
+    meeting().holdReceiverPort(true);
+    const seenBefore = states(context).length;
+    const details = () =>
+      states(context)
+        .slice(seenBefore)
+        .map((state) => stepsOf(state)[0]?.detail);
+    const rejoin = send(JOIN);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(details()).toEqual(["Finishing the previous call’s cleanup…"]);
+    await vi.advanceTimersByTimeAsync(249);
+    expect(details()).not.toContain("Still cleaning up the last call…");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(details().at(-1)).toBe("Still cleaning up the last call…");
+    expect(await answerTo(context, rejoin)).toMatchObject({
+      ok: false,
+      error: { message: "Previous call cleanup has not finished yet. Please try joining again." },
+    });
+    expect(meeting().calls.map((call) => call.step)).toContain("forceCloseIngest");
+    expect(hotspotOwned()).toBe(false);
+
+    meeting().holdReceiverPort(false);
+    expect(await ask(context, JOIN)).toMatchObject({ ok: true, data: { state: "connected" } });
+    expect(await ask(context, { type: "miniapp_meeting_leave" })).toMatchObject({ ok: true });
+    expect(hotspotOwned()).toBe(false);
+  });
+});
+
+describe("a lost glasses hotspot", () => {
+  it("reports the recovery at once and rebuilds the media when the glasses are back and steady", async () => {
+    const context = register();
+    await ask(context, JOIN);
+    const lostAt = Date.now();
+    simulator().dropConnection();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(meetingStates(context).find((state) => state.recovery)?.recovery).toMatchObject({
+      active: true,
+      deadlineAt: lostAt + 60000,
+      phase: "live",
+    });
+    await vi.advanceTimersByTimeAsync(20000);
+    const joinsBefore = meeting().calls.filter((call) => call.step === "join").length;
+    simulator().place("connected");
+    await vi.advanceTimersByTimeAsync(3990);
+    expect(meeting().calls.map((call) => call.step)).not.toContain("rebindSoftApIngest");
+    expect(phaseOf(states(context).at(-1))).toBe("recovering");
+    await untilTrue(() => phaseOf(states(context).at(-1)) === "live");
+    expect(meeting().calls.map((call) => call.step)).toContain("rebindSoftApIngest");
+    expect(meeting().calls.filter((call) => call.step === "join")).toHaveLength(joinsBefore);
+    expect(meeting().activeCall()).toMatchObject({ mediaSource: "live" });
+  });
+
+  it("ends in SOFTAP_NETWORK_LOST when the glasses do not come back within 60000 ms", async () => {
+    const context = register();
+    await ask(context, JOIN);
+    simulator().dropConnection({ outOfRange: true });
+    await vi.advanceTimersByTimeAsync(59999);
+    expect(meetingStates(context).at(-1)).not.toMatchObject({ state: "error" });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(meetingStates(context).at(-1)).toMatchObject({
+      state: "error",
+      error: "SOFTAP_NETWORK_LOST: The glasses hotspot went away",
+      recovery: { active: false, phase: "recovering" },
+    });
+  });
+});
