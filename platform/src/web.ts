@@ -194,7 +194,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     webSocket: window.WebSocket,
     battery: createBrowserBattery(navigator),
     haptics: createBrowserHaptics(navigator),
-    imageCache: createBrowserImageCache(window),
+    imageCache: createBrowserImageCache(files, window),
     // A page knows nothing of the phone under it.
     device: {
       androidId: null,
