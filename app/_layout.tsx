@@ -59,7 +59,7 @@ async function openFirstScreen(): Promise<boolean> {
 async function loadAssets(): Promise<void> {
   try {
     await initI18n();
-    loadDateLocale();
+    await loadDateLocale();
   } catch (error) {
     console.error("Error loading assets:", error);
   }

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seriousViolations } from "../testing/browser/axe";
 import { chromiumForTests, launchChromium } from "../testing/browser/chromium";
@@ -12,6 +12,11 @@ import { type AppServer, startAppServer } from "./appServer";
 const executable = chromiumForTests("app server browser tests");
 const NOTES = "com.example.notes";
 const NOTES_SOURCE = "https://apps.example.com/notes";
+// A one-pixel PNG: the miniapp's icon.
+const ICON_PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=",
+  "base64",
+);
 // The page asks its background through the host's channel and shows what came back.
 const NOTES_PAGE = `<!doctype html><html lang="en"><head><title>Notes</title></head>
 <body><main><h1>Notes</h1><p id="answer">Waiting</p></main>
@@ -52,6 +57,17 @@ afterAll(async () => {
   await server?.stop();
   for (const folder of folders) rmSync(folder, { recursive: true, force: true });
 });
+
+/** How many pictures under the element the browser loaded and decoded from addresses with this start. */
+function drawnPictures(element: Locator, addressStart: string): Promise<number> {
+  return element.evaluate(
+    (root, start) =>
+      [...root.querySelectorAll("img")].filter(
+        (image) => image.src.startsWith(start) && image.complete && image.naturalWidth > 0,
+      ).length,
+    addressStart,
+  );
+}
 
 async function accessible(page: Page) {
   await expect(seriousViolations(page)).resolves.toEqual([]);
@@ -302,6 +318,7 @@ describe.skipIf(!executable)("the app in Chromium against the app server", () =>
       files: [
         { name: "index.html", data: NOTES_PAGE },
         { name: "background.js", data: await bundleFixtureBackground() },
+        { name: "icon.png", data: ICON_PNG },
       ],
     });
     const served: Record<string, { body: string | Buffer; contentType: string }> = {
@@ -341,7 +358,10 @@ describe.skipIf(!executable)("the app in Chromium against the app server", () =>
     await page.getByRole("button", { name: "Set up without glasses" }).click();
     await page.getByRole("button", { name: "Start" }).click();
     await page.getByTestId("home.glasses.phoneMode").waitFor();
-    await page.getByTestId(`home.miniapp.${NOTES}`).waitFor();
+    // The icon is the bundle's picture, drawn from the phone's files, not the letter it falls back to.
+    const cell = page.getByTestId(`home.miniapp.${NOTES}`);
+    await expect.poll(() => drawnPictures(cell.getByTestId("app-icon.logo"), "data:image/png;")).toBe(1);
+    expect(await cell.getByTestId("app-icon.letter").count()).toBe(0);
     await accessible(page);
     await page.getByTestId(`home.miniapp.${NOTES}`).click();
     await page.getByTestId("miniapp-splash").waitFor();
@@ -360,6 +380,7 @@ describe.skipIf(!executable)("the app in Chromium against the app server", () =>
     const card = page.getByTestId(`runningApps.miniapp.${NOTES}`);
     // The card's body draws the screenshot in place of a second icon.
     await expect.poll(() => card.getByTestId(`app-icon.${NOTES}`).count()).toBe(1);
+    await expect.poll(() => drawnPictures(card, "data:image/jpeg;")).toBe(1);
     await card.click();
     await page.getByTestId("miniapp.close").click();
     await page.getByTestId("miniapp-surface").waitFor({ state: "detached" });

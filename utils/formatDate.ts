@@ -1,24 +1,38 @@
 import { tz } from "@date-fns/tz";
 import { localization } from "@kivora/platform";
 import { type FormatOptions, format, type Locale, parseISO } from "date-fns";
-import { ar } from "date-fns/locale/ar";
 import { enUS } from "date-fns/locale/en-US";
-import { es } from "date-fns/locale/es";
-import { fr } from "date-fns/locale/fr";
-import { hi } from "date-fns/locale/hi";
-import { ja } from "date-fns/locale/ja";
-import { ko } from "date-fns/locale/ko";
 import { catalogueLanguage } from "../i18n/catalogue";
 
-const DATE_LOCALES: Readonly<Record<string, Locale>> = { en: enUS, ar, ko, es, fr, hi, ja };
+// English is always in the page; another language's locale is loaded when the catalogue's language asks for it.
+const OTHER_DATE_LOCALES: Readonly<Record<string, () => Promise<Locale>>> = {
+  ar: () => import("date-fns/locale/ar").then((locale) => locale.ar),
+  ko: () => import("date-fns/locale/ko").then((locale) => locale.ko),
+  es: () => import("date-fns/locale/es").then((locale) => locale.es),
+  fr: () => import("date-fns/locale/fr").then((locale) => locale.fr),
+  hi: () => import("date-fns/locale/hi").then((locale) => locale.hi),
+  ja: () => import("date-fns/locale/ja").then((locale) => locale.ja),
+};
+
+const catalogueBaseLanguage = () => (catalogueLanguage() ?? "").split("-")[0]!;
 
 /** Unset until `loadDateLocale` runs; the date library then uses its own English. */
 let dateLocale: Locale | undefined;
 
-/** Takes the date locale from the catalogue's language; run after the catalogue is set up. */
-export function loadDateLocale(): void {
-  const language = (catalogueLanguage() ?? "").split("-")[0]!;
-  dateLocale = DATE_LOCALES[language] ?? enUS;
+/**
+ * Takes the date locale from the catalogue's language; run after the catalogue is set up. English (and
+ * any language without a locale of its own) is set at once; another language's completes when it has loaded.
+ */
+export async function loadDateLocale(): Promise<void> {
+  const language = catalogueBaseLanguage();
+  const load = Object.hasOwn(OTHER_DATE_LOCALES, language) ? OTHER_DATE_LOCALES[language] : undefined;
+  if (!load) {
+    dateLocale = enUS;
+    return;
+  }
+  const locale = await load();
+  // A later language set up meanwhile keeps its own locale.
+  if (catalogueBaseLanguage() === language) dateLocale = locale;
 }
 
 /**

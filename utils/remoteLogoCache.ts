@@ -1,6 +1,7 @@
 import { imageCache } from "@kivora/platform";
 import { useEffect, useState } from "react";
 import type { ImageSourcePropType } from "react-native";
+import { useDrawableUri } from "./drawableUri";
 
 // Remote miniapp logos, resolved once per process to the file of their copy in the image cache: an icon
 // whose logo was seen once draws it on its first frame, and a logo that failed is never fetched again.
@@ -69,7 +70,7 @@ const readRemote = (url: string): RemoteState => ({
   failed: failed.has(url),
 });
 
-/** The image source to draw for a logo: a remote one through the cache, anything else as it is. */
+/** The image source to draw for a logo: a remote one through the cache, a phone file as it can be drawn. */
 export function useCachedRemoteImageSource(logo: unknown): ImageSourcePropType {
   const remote = isRemoteUrl(logo) ? logo : "";
   const [state, setState] = useState<RemoteState>(() => readRemote(remote));
@@ -94,10 +95,11 @@ export function useCachedRemoteImageSource(logo: unknown): ImageSourcePropType {
     };
   }, [remote]);
 
-  if (remote) return { uri: current.failed ? "" : current.uri };
-  if (typeof logo === "string") return { uri: logo };
+  const drawn = useDrawableUri(
+    remote ? (current.failed ? "" : current.uri) : typeof logo === "string" ? logo : "",
+  );
   if (typeof logo === "number") return logo;
-  return { uri: "" };
+  return { uri: drawn };
 }
 
 /** Forgets every logo; only for tests, as the process would on restart. */

@@ -240,6 +240,16 @@ describe("the pairing kickoff", () => {
     await until(() => glassesSimulator().callsOf("connectWithOptions").length === 1);
   });
 
+  it("never waits for a ring's audio set-up", async () => {
+    openLoading(glassesSimulator().addDevice({ model: "Even Realities R1", name: "R1_KICK" }).record);
+    await until(() => logged().some((line) => line.includes("checkpoint=navigate_success_scheduled")));
+    expect(logged()).toContain(
+      "PAIRFLOW: loading_navigate route=/pairing/success model=Even Realities R1 name=R1_KICK audioSetup=not_applicable",
+    );
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(history()).toEqual(["/home", "/pairing/success"]);
+  });
+
   it("lets a pair failure during the success wait win", async () => {
     openLoading(g1());
     await until(() => logged().some((line) => line.includes("checkpoint=navigate_success_scheduled")));

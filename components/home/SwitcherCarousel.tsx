@@ -10,6 +10,7 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import { Animated, Image, StyleSheet, View } from "react-native";
 import { useAppTheme } from "../../contexts/ThemeContext";
 import { translate } from "../../i18n";
+import { useDrawableUri } from "../../utils/drawableUri";
 import { GlassView } from "../GlassView";
 import { Text } from "../Text";
 import { AppIcon } from "./AppIcon";
@@ -259,6 +260,7 @@ function AppCardItem({ app, metrics, placement, arena, onDismiss, onSelect }: Ap
     onTap: onSelect,
   };
   const pan = useRef(createPanRecognizer(() => handlers.current, { axis: "y", arena })).current;
+  const screenshot = useDrawableUri(app.screenshot ?? "");
   return (
     <Animated.View
       style={[
@@ -300,8 +302,8 @@ function AppCardItem({ app, metrics, placement, arena, onDismiss, onSelect }: Ap
             { height: metrics.CARD_HEIGHT - 24, backgroundColor: theme.colors.primary_foreground },
           ]}
         >
-          {app.screenshot ? (
-            <Image source={{ uri: app.screenshot }} resizeMode="cover" style={StyleSheet.absoluteFill} />
+          {screenshot ? (
+            <Image source={{ uri: screenshot }} resizeMode="cover" style={StyleSheet.absoluteFill} />
           ) : (
             <AppIcon app={app} style={{ width: 48, height: 48 }} instant />
           )}

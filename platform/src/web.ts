@@ -7,8 +7,9 @@ import { createBrowserAuthSession, isAuthWindowReturn } from "./authSession/web"
 import { createBrowserBackHandler } from "./backHandler/web";
 import { createBrowserBattery } from "./battery/web";
 import { createControllableBluetoothAdapter } from "./bluetoothAdapter/controllable";
+import { createDeferredSimulatorModule } from "./bluetoothSdk/deferredSimulator";
 import { createRemoteGlassesModule } from "./bluetoothSdk/remote/client";
-import { createGlassesSimulator, GLASSES_SIMULATOR_STORE_ID } from "./bluetoothSdk/simulator";
+import { GLASSES_SIMULATOR_STORE_ID } from "./bluetoothSdk/simulator/context";
 import { BLUETOOTH_SDK_MODULE_NAME, NATIVE_OPERATIONS } from "./bluetoothSdk/types";
 import { type BuildConfig, DEFAULT_BUILD_CONFIG } from "./build/types";
 import { createFixtureCalendar } from "./calendar/fixtures";
@@ -98,6 +99,18 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const location = createFixtureLocation({ timers });
   // A page keeps no files across loads: the phone's folders live for the page's life.
   const files = createMemoryFileSystem({ http, timers });
+  // The simulator's code is most of the glasses' weight: it loads when the app first reaches the glasses.
+  const simulatedGlasses = () => {
+    const persistence = keyValue.open(GLASSES_SIMULATOR_STORE_ID);
+    return createDeferredSimulatorModule({
+      persistence,
+      operations: NATIVE_OPERATIONS,
+      load: async () => {
+        const { createGlassesSimulator } = await import("./bluetoothSdk/simulator");
+        return createGlassesSimulator({ timers, persistence, files, http }).module;
+      },
+    });
+  };
   const modules = withDefaultNativeModules(
     {
       [BLUETOOTH_SDK_MODULE_NAME]: () =>
@@ -108,12 +121,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
               timers,
               operations: NATIVE_OPERATIONS,
             }).module
-          : createGlassesSimulator({
-              timers,
-              persistence: keyValue.open(GLASSES_SIMULATOR_STORE_ID),
-              files,
-              http,
-            }).module,
+          : simulatedGlasses(),
       [PHONE_SERVICES_MODULE]: () => {
         const url = options.phoneNotificationFeed;
         const phone = createBrowserPhoneServices(navigator, { fedNotifications: url !== undefined });
@@ -186,7 +194,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     webSocket: window.WebSocket,
     battery: createBrowserBattery(navigator),
     haptics: createBrowserHaptics(navigator),
-    imageCache: createBrowserImageCache(window),
+    imageCache: createBrowserImageCache(files, window),
     // A page knows nothing of the phone under it.
     device: {
       androidId: null,

@@ -65,6 +65,7 @@ export {
   simulatedGalleryFolder,
   syntheticMp4,
 } from "./simulator/camera";
+export { GLASSES_SIMULATOR_STORE_ID } from "./simulator/context";
 export type { SimulatedDevice, SimulatedDeviceOptions } from "./simulator/devices";
 export type { SimulatedDisplay } from "./simulator/display";
 export type {
@@ -79,9 +80,6 @@ export type { ConnectionFailure, LinkPlacement } from "./simulator/link";
 export type { SimulatedWifiNetwork } from "./simulator/network";
 export type { OperationScript, RecordedCall, ScriptedFailure } from "./simulator/scripts";
 export { DEFAULT_SIMULATOR_TIMINGS, type GlassesSimulatorTimings } from "./simulator/timings";
-
-/** The key-value instance where the simulated glasses keep the phone's pairing records, beside the app's data. */
-export const GLASSES_SIMULATOR_STORE_ID = "kivora-glasses-simulator";
 
 export interface GlassesSimulatorOptions {
   /** Timers for every delay; fake timers installed by a test drive the host timers too. */

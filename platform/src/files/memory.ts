@@ -35,6 +35,8 @@ function toHex(bytes: ArrayBuffer): string {
 }
 
 export interface MemoryFileSystem extends PhoneFileSystem {
+  /** A copy of a file's bytes, read at once. */
+  readBytesSync(path: string): Uint8Array;
   usedBytes(): number;
   /** Makes the storage hold exactly this many bytes more than it holds now. */
   setFreeBytes(bytes: number): void;
@@ -212,6 +214,7 @@ export function createMemoryFileSystem(options: MemoryFileSystemOptions): Memory
     isDirectorySync: (path) => entries.get(normalize(path))?.kind === "folder",
     readDirectorySync: (path) => listFolder(path),
     readTextSync: (path) => new TextDecoder().decode(file(path)),
+    readBytesSync: (path) => file(path).slice(),
     sha256: async (path) => toHex(await globalThis.crypto.subtle.digest("SHA-256", file(path).slice())),
     md5: async (path) => bytesToHex(md5(file(path))),
     async excludeFromBackup(path) {

@@ -34,5 +34,6 @@ export function createMemoryImageCache(): ControllableImageCache {
       loads.push(uri);
       if (failingLoads.has(uri)) throw new ImageLoadError(uri);
     },
+    drawableUri: (uri) => uri,
   };
 }

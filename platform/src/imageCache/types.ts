@@ -6,6 +6,11 @@ export interface ImageCache {
   prefetch(url: string): Promise<boolean>;
   /** Readies a picture for drawing; fails when it cannot be shown. */
   load(uri: string): Promise<void>;
+  /**
+   * The address to draw a picture from: the address itself where the phone draws its own files, a loadable
+   * copy of a phone file where it cannot ("file://" in a browser page).
+   */
+  drawableUri(uri: string): string;
 }
 
 /** The cache held in memory: tests say which addresses fail and read what was asked. */

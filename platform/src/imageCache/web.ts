@@ -1,8 +1,28 @@
+import { bytesToBase64 } from "../base64";
+import type { MemoryFileSystem } from "../files/memory";
 import { ImageLoadError } from "./memory";
 import type { ImageCache } from "./types";
 
 /** No picture is waited for longer than this. */
 export const IMAGE_LOAD_TIMEOUT_MS = 20_000;
+/** A phone file larger than this is not turned into a data: address. */
+export const MAX_DRAWN_FILE_BYTES = 8 * 1024 * 1024;
+
+const MEDIA_TYPES: Record<string, string> = {
+  png: "image/png",
+  jpg: "image/jpeg",
+  jpeg: "image/jpeg",
+  gif: "image/gif",
+  webp: "image/webp",
+  bmp: "image/bmp",
+  svg: "image/svg+xml",
+};
+
+/** The page's phone files, read at once so a picture has its address on its first frame. */
+export type DrawnFiles = Pick<
+  MemoryFileSystem,
+  "documentDirectory" | "cachesDirectory" | "temporaryDirectory" | "readBytesSync"
+>;
 
 /** Loads a picture through the browser, which keeps it in its own caches; there is no file to name. */
 function loadPicture(target: Window & typeof globalThis, uri: string): Promise<void> {
@@ -22,7 +42,49 @@ function loadPicture(target: Window & typeof globalThis, uri: string): Promise<v
   });
 }
 
-export function createBrowserImageCache(target: Window & typeof globalThis = window): ImageCache {
+/** The path of a "file://" address inside one of the phone's folders, or null for anything else. */
+function phonePath(uri: string, files: DrawnFiles): string | null {
+  const match = /^file:\/\/(\/[^?#]*)$/i.exec(uri);
+  if (!match) return null;
+  let path: string;
+  try {
+    path = decodeURIComponent(match[1]);
+  } catch {
+    return null;
+  }
+  if (path.includes("\u0000") || path.split("/").some((part) => part === "." || part === "..")) return null;
+  const { documentDirectory, cachesDirectory, temporaryDirectory } = files;
+  const inside = [documentDirectory, cachesDirectory, temporaryDirectory].some(
+    (folder) => folder !== null && path.startsWith(`${folder.replace(/\/+$/, "")}/`),
+  );
+  return inside ? path : null;
+}
+
+/**
+ * A page may not load "file://" addresses, and its phone files live in the page anyway: a phone file is
+ * drawn from a data: address of its bytes. Anything else, or a file that is missing or too large, keeps
+ * its address (and fails to load as it would).
+ */
+function drawableUri(uri: string, files: DrawnFiles): string {
+  const path = phonePath(uri, files);
+  if (path === null) return uri;
+  let bytes: Uint8Array;
+  try {
+    bytes = files.readBytesSync(path);
+  } catch {
+    return uri;
+  }
+  if (bytes.byteLength > MAX_DRAWN_FILE_BYTES) return uri;
+  const extension = path.slice(path.lastIndexOf(".") + 1).toLowerCase();
+  // Without a known extension the browser's decoders still tell a raster picture by its bytes.
+  const mediaType = MEDIA_TYPES[extension] ?? "image/png";
+  return `data:${mediaType};base64,${bytesToBase64(bytes)}`;
+}
+
+export function createBrowserImageCache(
+  files: DrawnFiles,
+  target: Window & typeof globalThis = window,
+): ImageCache {
   return {
     getCachePath: async () => null,
     prefetch: (url) =>
@@ -31,5 +93,6 @@ export function createBrowserImageCache(target: Window & typeof globalThis = win
         () => false,
       ),
     load: (uri) => loadPicture(target, uri),
+    drawableUri: (uri) => drawableUri(uri, files),
   };
 }

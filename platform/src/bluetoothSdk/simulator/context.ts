@@ -61,6 +61,9 @@ interface PersistedState {
 
 const PERSISTED_KEY = "state";
 
+/** The key-value instance where the simulated glasses keep the phone's pairing records, beside the app's data. */
+export const GLASSES_SIMULATOR_STORE_ID = "kivora-glasses-simulator";
+
 export interface SimulatorContext {
   readonly state: SimulatorState;
   readonly timings: GlassesSimulatorTimings;
@@ -167,6 +170,13 @@ function loadPersisted(persistence: SimulatorContextOptions["persistence"]): Per
     bonded: addresses(record?.bonded),
     audioBonded: addresses(record?.audioBonded),
   };
+}
+
+/** The glasses the stored pairing records name as the phone's default, as the simulator finds them at start. */
+export function storedDefaultDevice(
+  persistence: SimulatorContextOptions["persistence"],
+): NativeDevice | null {
+  return loadPersisted(persistence)?.defaultDevice ?? null;
 }
 
 export function createSimulatorContext(options: SimulatorContextOptions): SimulatorContext {

@@ -1,9 +1,11 @@
+import type { MiniappPayload } from "@kivora/miniapp";
 import { nativeModule } from "@kivora/platform";
 import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
 import { CloudPeer } from "@kivora/testing/cloud-peer";
 import { buildActorMiniappZip } from "@kivora/testing/fixtures/miniappBundle";
 import { bundleSha256 } from "@kivora/testing/fixtures/zipBuilder";
 import { startMiniappStore } from "@kivora/testing/miniapp-store";
+import { Recorder } from "@kivora/testing/recorder";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { installCloudAndStorePlatform } from "../packages/cloudAndStorePlatform.testkit";
 
@@ -43,7 +45,10 @@ const { startGlassesStatusProjection, stopGlassesStatusProjection } = await impo
   "../services/GlassesStatusProjection"
 );
 const { fleetDesiredStateClient } = await import("../services/fleetDesiredStateClient");
-const { islandNotifications } = await import("../utils/islandNotifications");
+const { fleetEvents } = await import("../runtime/fleetEvents");
+const { localMiniappRuntime } = await import("../runtime/LocalMiniappRuntime");
+const { miniappLauncher } = await import("../runtime/MiniappLauncher");
+const { ensureMiniappEngine, stopMiniappEngine } = await import("../runtime/miniappEngine");
 const { startFleetReporter, stopFleetReporter } = await import("./fleetReporter");
 const { startAssignmentReconciler, stopAssignmentReconciler, triggerAssignmentReconcile } = await import(
   "./fleetServices"
@@ -67,6 +72,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  await stopMiniappEngine();
   stopAssignmentReconciler();
   stopFleetReporter();
   cloudClientService.stop();
@@ -86,7 +92,7 @@ it("installs what the workspace assigns, reports it, withdraws one, and files ea
   timeout: 60_000,
 }, async () => {
   const logs: string[] = [];
-  for (const level of ["log", "info", "warn"] as const)
+  for (const level of ["log", "info", "warn", "error"] as const)
     vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
       logs.push(args.map(String).join(" "));
     });
@@ -116,32 +122,58 @@ it("installs what the workspace assigns, reports it, withdraws one, and files ea
     vi.useRealTimers();
   }
 
+  const bySource = (source: string) =>
+    [...peer.core.reports.values()].filter(
+      (report) => (report.report as { trigger: { source: string } }).trigger.source === source,
+    );
+
+  // The assigned miniapp's real worker context falls over on command each time it connects: the
+  // router respawns it after each back-off, stops it at the fourth crash, and its notice files the report.
+  ensureMiniappEngine();
+  reporters.startKivoraJSCrashloopReportService();
+  const connects = new Recorder<string>();
+  const crashes = new Recorder<string>();
+  const unsubscribe = fleetEvents.subscribe({
+    telemetry: (event) => event.packageName === ALPHA && event.event === "connected" && connects.push(ALPHA),
+    crash: (event) => event.packageName === ALPHA && crashes.push(event.outcome),
+  });
+  vi.useFakeTimers({ shouldAdvanceTime: true });
+  try {
+    await miniappLauncher.ensureRunning(ALPHA);
+    for (const [crash, respawnAfterMs] of [2000, 8000, 30000, 0].entries()) {
+      await connects.waitFor(() => true, crash + 1);
+      localMiniappRuntime.sendToMiniapp(ALPHA, {
+        type: "miniapp_event",
+        streamType: "fixture_command",
+        data: { action: "crash" },
+      } as MiniappPayload);
+      await crashes.waitFor(() => true, crash + 1);
+      // Exactly the back-off: a real worker boots in real time, and fake time run past the respawn
+      // would pass the context's start deadline and fail the spawn.
+      await vi.advanceTimersByTimeAsync(respawnAfterMs);
+    }
+    expect(crashes.items).toEqual([...Array(3).fill("respawn_scheduled"), "crash_loop_stopped"]);
+    await vi.waitFor(() => expect(bySource("miniapp_crashloop")).toHaveLength(1), { timeout: 15_000 });
+    expect(bySource("miniapp_crashloop")[0].report).toMatchObject({
+      trigger: { reason: "kivorajs_crashloop_disabled", sourceAppletPackageName: ALPHA },
+      report: { systemPriority: "critical" },
+    });
+  } finally {
+    vi.useRealTimers();
+    unsubscribe();
+    reporters.stopKivoraJSCrashloopReportService();
+  }
+
   const simulator = glassesSimulatorOf(nativeModule("BluetoothSdk"));
   startGlassesStatusProjection();
   startDeviceEventRouter();
   simulator?.place("connected");
-  reporters.startKivoraJSCrashloopReportService();
   reporters.startBesCrashReportService();
   try {
-    islandNotifications.emit({
-      kind: "miniapp_crashloop",
-      packageName: ALPHA,
-      reason: "crashed",
-      timestamp: 1,
-    });
     simulator?.emit("bes_crash_detected", { incidentKey: "bes-1", state: "STORED" });
-    const bySource = (source: string) =>
-      [...peer.core.reports.values()].filter(
-        (report) => (report.report as { trigger: { source: string } }).trigger.source === source,
-      );
-    await vi.waitFor(
-      () => {
-        expect(bySource("miniapp_crashloop")).toHaveLength(1);
-        expect(simulator?.callsOf("sendBesCrashReported")).toHaveLength(1);
-      },
-      { timeout: 15_000 },
-    );
-    expect(bySource("miniapp_crashloop")[0].report).toMatchObject({ report: { systemPriority: "critical" } });
+    await vi.waitFor(() => expect(simulator?.callsOf("sendBesCrashReported")).toHaveLength(1), {
+      timeout: 15_000,
+    });
     const [bes] = bySource("glasses_firmware_crash");
     expect(simulator?.callsOf("sendBesCrashReported")).toEqual([["bes-1", bes.reportId]]);
 
@@ -164,7 +196,6 @@ it("installs what the workspace assigns, reports it, withdraws one, and files ea
     });
     expect(bySource("glasses_firmware_crash")).toHaveLength(1);
   } finally {
-    reporters.stopKivoraJSCrashloopReportService();
     reporters.stopBesCrashReportService();
     simulator?.place("nearby");
     stopDeviceEventRouter();

@@ -329,6 +329,19 @@ describe("the installed list", () => {
     expect(withSnapshot[0].devUrl).toBeUndefined();
   });
 
+  it("replaces a built-in registered again, so it is listed once and hides as one", async () => {
+    registry.installOfflineApp(offlineRecord("com.kivora.settings"), { requiresLocalSttModel: true });
+    registry.installOfflineApp({ ...offlineRecord("com.kivora.settings"), name: "Settings 2" });
+    expect(registry.requiresLocalSttModel("com.kivora.settings")).toBe(false);
+    const listed = await registry.getInstalledMiniapps();
+    expect(listed.map((entry) => [entry.packageName, entry.name, entry.hidden])).toEqual([
+      ["com.kivora.settings", "Settings 2", false],
+    ]);
+    registry.setOfflineAppHidden("com.kivora.settings", true);
+    const hidden = await registry.getInstalledMiniapps();
+    expect(hidden.map((entry) => [entry.packageName, entry.hidden])).toEqual([["com.kivora.settings", true]]);
+  });
+
   it("tells every listener even when one throws", () => {
     const warned = vi.spyOn(console, "warn").mockImplementation(() => {});
     const later = vi.fn();

@@ -544,10 +544,16 @@ export class AppRegistry {
     return mergeProjectedApps(this.cachedApps, this.offlineApps, includeBackgroundOnly);
   }
 
-  /** Registers a built-in miniapp drawn by the system itself. */
+  /**
+   * Registers a built-in miniapp drawn by the system itself. Registering a package again replaces its
+   * record and options in place, so the list never shows it twice.
+   */
   installOfflineApp(record: OfflineAppRecord, options: { requiresLocalSttModel?: boolean } = {}): void {
-    this.offlineApps.push(record);
+    const index = this.offlineApps.findIndex((entry) => entry.packageName === record.packageName);
+    if (index < 0) this.offlineApps.push(record);
+    else this.offlineApps[index] = record;
     if (options.requiresLocalSttModel) this.sttModelRequired.add(record.packageName);
+    else this.sttModelRequired.delete(record.packageName);
     this.markRefreshNeeded();
   }
 

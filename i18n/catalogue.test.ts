@@ -1,0 +1,55 @@
+import { installPlatform, type PhoneLocale } from "@kivora/platform";
+import { createMemoryPlatform } from "@kivora/platform/memory";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { formatDate, loadDateLocale } from "../utils/formatDate";
+import { catalogue } from "./catalogue";
+import { initI18n, translate } from "./index";
+
+const french: PhoneLocale = { languageTag: "fr-FR", languageCode: "fr", textDirection: "ltr" };
+
+beforeAll(() => {
+  installPlatform(createMemoryPlatform({ localization: { timeZone: () => "UTC", locales: () => [french] } }));
+});
+
+afterEach(async () => {
+  await catalogue.changeLanguage("en");
+  await loadDateLocale();
+});
+
+describe("the catalogue's languages", () => {
+  it("sets a French phone up in English, with no other language's table loaded", async () => {
+    await initI18n();
+    await loadDateLocale();
+    expect(translate("common:cancel")).toBe("Cancel");
+    expect(formatDate("2025-01-05", "MMMM")).toBe("January");
+    for (const language of ["ar", "es", "fr", "hi", "ja", "ko"])
+      expect(catalogue.hasResourceBundle(language, "common")).toBe(false);
+  });
+
+  it("loads a language's table and date locale before the switch to it takes effect", async () => {
+    await initI18n();
+    const switching = catalogue.changeLanguage("fr");
+    // English stays while the table loads.
+    expect(translate("common:cancel")).toBe("Cancel");
+    await switching;
+    await loadDateLocale();
+    expect(translate("common:cancel")).toBe("Annuler");
+    expect(translate("common:logOut")).toBe("Se déconnecter");
+    // A key of a replaced namespace that French lacks comes from English.
+    expect(translate("workspace:cloudDefault", { url: "" })).toBe("Default: ");
+    expect(formatDate("2025-01-05", "MMMM")).toBe("janvier");
+
+    await catalogue.changeLanguage("en");
+    await loadDateLocale();
+    expect(translate("common:cancel")).toBe("Cancel");
+    expect(formatDate("2025-01-05", "MMMM")).toBe("January");
+  });
+
+  it("shows English for a language the catalogue does not have", async () => {
+    await initI18n();
+    await catalogue.changeLanguage("de");
+    await loadDateLocale();
+    expect(translate("common:cancel")).toBe("Cancel");
+    expect(formatDate("2025-01-05", "MMMM")).toBe("January");
+  });
+});

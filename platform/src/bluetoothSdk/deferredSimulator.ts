@@ -1,0 +1,113 @@
+import type { KeyValueStore } from "../keyValue/types";
+import { disconnectedGlassesStatus, initialBluetoothStatus, storedDefaultDevice } from "./simulator/context";
+import { createMemoryProbes } from "./simulator/diagnostics";
+import { ar99OtaSignature } from "./simulator/ota";
+import {
+  BluetoothSdkNativeError,
+  type BluetoothSdkNativeModule,
+  IMMEDIATE_NATIVE_OPERATIONS,
+  type NativeEventSubscription,
+  type NativeOperationName,
+} from "./types";
+
+export interface DeferredSimulatorOptions {
+  /** Loads the simulator's code and makes its module; run once, at the module's first use. */
+  load(): Promise<BluetoothSdkNativeModule>;
+  /** Where the simulated glasses keep the phone's pairing records. */
+  persistence: Pick<KeyValueStore, "getString" | "set">;
+  /** The operations of the glasses SDK the module offers. */
+  operations: readonly NativeOperationName[];
+}
+
+type Operation = (...args: unknown[]) => unknown;
+
+/**
+ * The glasses SDK module of simulated glasses whose code loads at the module's first use, so a page
+ * that never reaches the glasses never loads it. Until then the operations that answer at once answer
+ * as freshly made simulated glasses do; every other call, and every listener, waits for the load and
+ * reaches the simulator in the order it came.
+ */
+export function createDeferredSimulatorModule(options: DeferredSimulatorOptions): BluetoothSdkNativeModule {
+  const { persistence } = options;
+  let loaded: BluetoothSdkNativeModule | null = null;
+  let failure: Error | null = null;
+  let started = false;
+  const waiting: Array<{ run(module: BluetoothSdkNativeModule): void; fail(error: Error): void }> = [];
+
+  function start() {
+    if (started) return;
+    started = true;
+    options.load().then(
+      (module) => {
+        // Set and drained in one step, so no later call overtakes one that waited.
+        loaded = module;
+        for (const entry of waiting.splice(0)) entry.run(module);
+      },
+      (error: unknown) => {
+        failure = new BluetoothSdkNativeError(
+          `The simulated glasses did not load: ${error instanceof Error ? error.message : String(error)}`,
+          "glasses_simulator_unavailable",
+        );
+        console.warn(`[BluetoothSdk] ${failure.message}`);
+        for (const entry of waiting.splice(0)) entry.fail(failure);
+      },
+    );
+  }
+
+  function whenLoaded(run: (module: BluetoothSdkNativeModule) => void, fail: (error: Error) => void) {
+    if (loaded) run(loaded);
+    else if (failure) fail(failure);
+    else {
+      waiting.push({ run, fail });
+      start();
+    }
+  }
+
+  const standIn: Partial<Record<NativeOperationName, Operation>> = {
+    getGlassesStatus: disconnectedGlassesStatus,
+    getBluetoothStatus: initialBluetoothStatus,
+    getDefaultDevice: () => storedDefaultDevice(persistence),
+    ...(createMemoryProbes() as Record<string, Operation>),
+    buildAr99OtaSignature: ar99OtaSignature as Operation,
+  };
+
+  const module: Record<string, unknown> = {
+    addListener(name: never, listener: never): NativeEventSubscription {
+      let subscription: NativeEventSubscription | null = null;
+      let removed = false;
+      whenLoaded(
+        (real) => {
+          if (!removed) subscription = real.addListener(name, listener);
+        },
+        () => {},
+      );
+      return {
+        remove() {
+          removed = true;
+          subscription?.remove();
+        },
+      };
+    },
+  };
+  for (const operation of options.operations) {
+    const call = (real: BluetoothSdkNativeModule, args: unknown[]) =>
+      (real[operation] as Operation).apply(real, args);
+    module[operation] = IMMEDIATE_NATIVE_OPERATIONS.has(operation)
+      ? (...args: unknown[]) => {
+          if (loaded) return call(loaded, args);
+          start();
+          return (standIn[operation] as Operation)(...args);
+        }
+      : (...args: unknown[]) =>
+          new Promise((resolve, reject) =>
+            whenLoaded((real) => {
+              try {
+                resolve(call(real, args));
+              } catch (error) {
+                reject(error);
+              }
+            }, reject),
+          );
+  }
+  return module as unknown as BluetoothSdkNativeModule;
+}
