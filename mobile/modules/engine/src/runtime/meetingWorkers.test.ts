@@ -9,13 +9,15 @@ import {
   MEETING_FIXTURE_PACKAGE,
 } from "@kivora/testing/fixtures/miniappBundle";
 import { Recorder } from "@kivora/testing/recorder";
-import { afterAll, beforeAll, expect, it, vi } from "vitest";
+import { untilSettled, untilTrue } from "@kivora/testing/timers/until-settled";
+import { afterAll, afterEach, beforeAll, expect, it, vi } from "vitest";
 import type { FleetTelemetryEvent } from "./fleetEvents";
 import { startSignedInPhone } from "./signedInPhone.testkit";
 
 // The meeting fixture miniapp runs in a real worker-thread context through the real router and
-// runtime: it joins a WHEP meeting through @kivora/miniapp with its own credential, the simulated
-// meeting module's call audio plays on the simulated glasses, it mutes, and its going ends the call.
+// runtime and joins meetings through @kivora/miniapp with its own credential: a WHEP meeting whose call
+// audio plays on the simulated glasses, and a Direct link one whose video the simulated glasses stream
+// over their hotspot to the meeting stand-in's receiver.
 
 let peer: CloudPeer;
 let teardown: () => Promise<void> = async () => {};
@@ -24,17 +26,28 @@ beforeAll(async () => {
   peer = await CloudPeer.start();
 });
 
-afterAll(async () => {
+afterEach(async () => {
   await teardown();
+  teardown = async () => {};
+  vi.useRealTimers();
+});
+
+afterAll(async () => {
   await peer.stop();
 });
 
-it("joins a WHEP meeting, plays the call's audio on the glasses, mutes, and ends the call when it goes", async () => {
-  for (const level of ["log", "info", "warn"] as const) vi.spyOn(console, level).mockImplementation(() => {});
+/** A signed-in phone with the meeting fixture running and listening for the test's commands. */
+async function startMeetingFixture() {
+  for (const level of ["log", "info", "warn", "debug"] as const)
+    vi.spyOn(console, level).mockImplementation(() => {});
   const env = await startSignedInPhone(peer.signedInEngineSetup());
   const permissions = (env.platform.getPlatform() as MemoryPlatform).permissions;
-  permissions.granted.add("android.permission.CAMERA");
-  permissions.granted.add("android.permission.RECORD_AUDIO");
+  for (const permission of [
+    "android.permission.CAMERA",
+    "android.permission.RECORD_AUDIO",
+    "android.permission.NEARBY_WIFI_DEVICES",
+  ] as const)
+    permissions.granted.add(permission);
   const meeting = env.platform.nativeModule<SimulatedAcsMeeting>(ACS_MEETING_MODULE) as SimulatedAcsMeeting;
   const runtime = new env.LocalMiniappRuntime();
   runtime.initialize();
@@ -68,7 +81,11 @@ it("joins a WHEP meeting, plays the call's audio on the glasses, mutes, and ends
   ).toBe(true);
   await reported("connected");
   await vi.waitFor(() => expect(runtime.hasStreamSubscribers("fixture_command")).toBe(true));
+  return { env, meeting, runtime, router, reported, command };
+}
 
+it("joins a WHEP meeting, plays the call's audio on the glasses, mutes, and ends the call when it goes", async () => {
+  const { env, meeting, router, reported, command } = await startMeetingFixture();
   command({
     action: "join",
     options: {
@@ -97,4 +114,33 @@ it("joins a WHEP meeting, plays the call's audio on the glasses, mutes, and ends
   await router.unregister(MEETING_FIXTURE_PACKAGE);
   await vi.waitFor(() => expect(meeting.activeCall()).toBeNull());
   expect(meeting.calls.at(-1)?.step).toBe("leave");
+});
+
+it("joins a Direct link meeting, goes live on the glasses' stream, and its leave frees the hotspot", async () => {
+  const { env, meeting, runtime, reported, command } = await startMeetingFixture();
+  const { hotspotOwned } = await import("../camera/hotspotLock");
+  // The context is up on real time; the call's waits run on fake time from here.
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+  command({
+    action: "join",
+    options: {
+      meetingUrl: "https://teams.microsoft.com/l/meetup-join/direct",
+      token: "fixture-acs-token",
+      videoSource: { type: "softap" },
+    },
+  });
+  expect(await untilSettled(reported("join"))).toMatchObject({ state: "connected", mediaSource: "live" });
+  expect(hotspotOwned()).toBe(true);
+  expect(env.simulator.glassesStatus().hotspot).toMatchObject({ state: "enabled" });
+  expect(env.simulator.callsOf("startStream")).toHaveLength(1);
+
+  command({ action: "leave" });
+  await untilSettled(reported("leave"));
+  await untilTrue(() => runtime.softapAttempt === null);
+  const steps = meeting.calls.map((call) => call.step);
+  expect(steps.indexOf("leave")).toBeGreaterThan(steps.indexOf("join"));
+  expect(steps.indexOf("leaveScopedNetwork")).toBeGreaterThan(steps.indexOf("leave"));
+  expect(env.simulator.callsOf("stopStream")).toHaveLength(1);
+  expect(env.simulator.glassesStatus().hotspot).toEqual({ state: "disabled" });
+  expect(hotspotOwned()).toBe(false);
 });
