@@ -3,7 +3,7 @@ import { ACS_MEETING_MODULE, nativeModule } from "@kivora/platform";
 import type { SimulatedAcsMeeting } from "@kivora/platform/acs-meeting-simulator";
 import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
 import { type ContextRecorder, createContextRecorder } from "@kivora/testing/miniapp-host";
-import { untilSettled, untilTrue } from "@kivora/testing/timers/until-settled";
+import { untilSettled, untilSettledWithRealIo, untilTrue } from "@kivora/testing/timers/until-settled";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { hotspotOwned } from "../camera/hotspotLock";
 import { startDeviceEventRouter, stopDeviceEventRouter } from "../services/DeviceEventRouter";
@@ -68,13 +68,22 @@ function send(payload: object, packageName = APP): string {
   return requestId;
 }
 
-/** Moves fake time on until the request is answered. */
-async function answerTo(context: ContextRecorder, requestId: string): Promise<MiniappPayload> {
+/** Settles once the request is answered, polling on the test's timers. */
+function answered(context: ContextRecorder, requestId: string): Promise<MiniappPayload> {
   const answer = () =>
     context.payloads("miniapp_request_result").find((each) => each.requestId === requestId);
-  await untilTrue(() => answer() !== undefined);
-  return answer()!;
+  return new Promise((resolve) => {
+    const check = () => {
+      const found = answer();
+      if (found) resolve(found);
+      else setTimeout(check, 10);
+    };
+    check();
+  });
 }
+
+/** Moves fake time on until the request is answered. */
+const answerTo = (context: ContextRecorder, requestId: string) => untilSettled(answered(context, requestId));
 
 const ask = (context: ContextRecorder, payload: object, packageName = APP) =>
   answerTo(context, send(payload, packageName));
@@ -117,6 +126,15 @@ describe("joining over the glasses hotspot", () => {
       },
     });
     expect(meeting().activeCall()).toMatchObject({ mediaSource: "live" });
+
+    // The glasses upload the still to the phone's loopback upload point; the meeting shows it for 100 ms.
+    const still = send({ type: "miniapp_meeting_capture_still", durationMs: 100, stillId: "s1" });
+    expect(await untilSettledWithRealIo(answered(context, still))).toMatchObject({
+      ok: true,
+      data: { bytes: expect.any(Number), timings: { heldMs: 100 } },
+    });
+    expect(meeting().calls.map((call) => call.step)).toContain("awaitGlassesStill");
+    expect(meeting().outgoing()).toEqual({ kind: "live", image: null });
 
     expect(await ask(context, { type: "miniapp_meeting_leave" })).toMatchObject({ ok: true });
     expect(meeting().activeCall()).toBeNull();
