@@ -1,6 +1,7 @@
-import { createReadStream, statSync } from "node:fs";
+import { createReadStream, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
 import { extname, join, normalize, sep } from "node:path";
 
 /** The content types of the files a web build holds. */
@@ -38,5 +39,19 @@ export async function serveFolder(root: string): Promise<StaticServer> {
   return {
     url: `http://127.0.0.1:${port}`,
     close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** Serves one page as the index of its own loopback origin; closing also removes its folder. */
+export async function servePage(html: string): Promise<StaticServer> {
+  const folder = mkdtempSync(join(tmpdir(), "kivora-page-"));
+  writeFileSync(join(folder, "index.html"), html);
+  const server = await serveFolder(folder);
+  return {
+    url: server.url,
+    async close() {
+      await server.close();
+      rmSync(folder, { recursive: true, force: true });
+    },
   };
 }
