@@ -1,5 +1,6 @@
 import "./installPlatform";
-import { fonts, uiFrames } from "@kivora/platform";
+import { fonts, platformTimers, uiFrames } from "@kivora/platform";
+import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { PlatformSafeAreaProvider, SaferAreaProvider } from "../../components";
 import { customFontsToLoad } from "../../components/theme";
@@ -16,22 +17,28 @@ async function start(): Promise<void> {
   } catch (error) {
     console.error("Error loading assets:", error);
   }
-  createRoot(document.getElementById("root")!).render(
-    <ThemeProvider>
-      <PlatformSafeAreaProvider>
-        <SaferAreaProvider>
-          <ModalProvider>
-            <ShellPage />
-          </ModalProvider>
-        </SaferAreaProvider>
-      </PlatformSafeAreaProvider>
-    </ThemeProvider>,
+  // Drawn at once, so that the frame after this task is the first screen's.
+  flushSync(() =>
+    createRoot(document.getElementById("root")!).render(
+      <ThemeProvider>
+        <PlatformSafeAreaProvider>
+          <SaferAreaProvider>
+            <ModalProvider>
+              <ShellPage />
+            </ModalProvider>
+          </SaferAreaProvider>
+        </PlatformSafeAreaProvider>
+      </ThemeProvider>,
+    ),
   );
-  // The page draws first in the fallback faces; the faces load after that frame and swap in as they come.
+  // The page draws first in the fallback faces; the faces load once that frame is out and swap in as they
+  // come.
   uiFrames().nextFrame(() => {
-    fonts()
-      .load(customFontsToLoad)
-      .catch((error: unknown) => console.error("Error loading fonts:", error));
+    platformTimers().setTimeout(() => {
+      fonts()
+        .load(customFontsToLoad)
+        .catch((error: unknown) => console.error("Error loading fonts:", error));
+    }, 0);
   });
 }
 

@@ -38,7 +38,8 @@ self.onmessage = (event) => {
 
 /** One Web Worker per package runs its background script after the polyfill. */
 export function createWebWorkerMiniappContexts(options: { timers: TimerBackend }): MiniappContextBinding {
-  const bootstrapUrl = URL.createObjectURL(new Blob([BOOTSTRAP], { type: "text/javascript" }));
+  // Made at the first spawn: most pages run no context, and the Blob URL held up every page's start.
+  let bootstrapUrl: string | undefined;
   const workers = new Map<string, Worker>();
   const events = createContextEvents();
   const end = async (packageName: string) => {
@@ -56,6 +57,7 @@ export function createWebWorkerMiniappContexts(options: { timers: TimerBackend }
     kivoraJsLoadPolyfillBundle: () => MINIAPP_CONTEXT_POLYFILL,
     async kivoraJsSpawn(packageName, polyfill, script) {
       await end(packageName);
+      bootstrapUrl ??= URL.createObjectURL(new Blob([BOOTSTRAP], { type: "text/javascript" }));
       const worker = new Worker(bootstrapUrl, { name: packageName });
       workers.set(packageName, worker);
       return new Promise<boolean>((resolve) => {
