@@ -359,6 +359,16 @@ describe.skipIf(!executable)("web shell in Chromium", () => {
   });
 
   it.each([
+    [{ layoutType: "scene", width: 480, height: 220 }, (547 * 220) / 480],
+    [{ layoutType: "scene" }, (547 * 240) / 560],
+  ])("gives the mirror of %j the scene's proportions at 547 points wide", async (layout, height) => {
+    const page = await openMirror(layout, "mirror.content");
+    const panel = (await page.getByTestId("mirror.panel").boundingBox())!;
+    expect([panel.width, panel.height]).toEqual([547, expect.closeTo(height, 1)]);
+    await page.close();
+  });
+
+  it.each([
     [900, "hidden"],
     [920, "auto"],
   ])("scrolls an auto screen 1000 points high with content of %i: %s", async (content, overflow) => {
