@@ -279,6 +279,23 @@ describe("the relayed WebRTC stream", () => {
     expect(inputs.inputs.get(result.liveInputId)?.deleted).toBe(true);
   });
 
+  it("fails a start still waiting for the cloud with the relay_failed teardown when the relay gives up", async () => {
+    const { coordinator, heard, inputs, lock, relay, simulator } = await start();
+    inputs.holdIngest = true;
+    const starting = settle(coordinator.startManaged(A, { ingest: "whip" }));
+    await untilTrue(() => wordsOf(heard, A).includes("coordinator:connected"));
+    const [live] = relay.liveAttempts();
+    simulator.script("startStream", { fail: { message: "publisher refused" } });
+    relay.emitState(live, "failed", "ICE failed");
+    expect(await starting).toEqual({
+      error: expect.objectContaining({ message: "Stream torn down: relay_failed" }),
+    });
+    expect(relay.prepared).toHaveLength(4);
+    await untilTrue(() => !lock.hotspotOwned());
+    await advanceInSteps(100);
+    expect(coordinator.getDiagnosticSnapshot()).toMatchObject({ active: false });
+  });
+
   it("keeps the hotspot lock when the hotspot does not confirm it is off, refusing new starts until a stop gets through", async () => {
     const { coordinator, lock, simulator } = await relayed();
     simulator.script("setHotspotState", {

@@ -1,9 +1,8 @@
-import { NATIVE_LOG_MESSAGE_MAX_LENGTH } from "@kivora/bluetooth-sdk";
 import { installPlatform, nativeModule } from "@kivora/platform";
 import type { SimulatedMediaRelay } from "@kivora/platform/media-relay-simulator";
 import { createMemoryPlatform } from "@kivora/platform/memory";
 import { describe, expect, it, vi } from "vitest";
-import { installNativeLogConsole } from "./nativeLogConsole";
+import { installNativeLogConsole, NATIVE_LOG_MAX_CHARS } from "./nativeLogConsole";
 
 const relay = () => nativeModule<SimulatedMediaRelay>("KivoraGlassesMediaRelay")!;
 
@@ -20,7 +19,7 @@ describe("the media relay's native log console", () => {
       "keyboard=us layout",
       "monkey: 3 frames",
       "token rotated",
-      "x".repeat(NATIVE_LOG_MESSAGE_MAX_LENGTH + 10),
+      "x".repeat(NATIVE_LOG_MAX_CHARS + 10),
     ])
       relay().emitLog(message);
     expect(log.mock.calls.map(([line]) => line)).toEqual([
@@ -32,7 +31,7 @@ describe("the media relay's native log console", () => {
       "[native:glasses-media] keyboard=us layout",
       "[native:glasses-media] monkey: 3 frames",
       "[native:glasses-media] token rotated",
-      `[native:glasses-media] ${"x".repeat(NATIVE_LOG_MESSAGE_MAX_LENGTH)}`,
+      `[native:glasses-media] ${"x".repeat(NATIVE_LOG_MAX_CHARS)}`,
     ]);
   });
 
