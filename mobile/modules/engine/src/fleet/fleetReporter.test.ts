@@ -1,6 +1,10 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { FleetAssignmentOutcomePayload } from "@kivora/cloud-protocol";
 import type { KeyValueStore } from "@kivora/platform";
 import { createMemoryPlatform } from "@kivora/platform/memory";
+import { createSqliteKeyValueProvider } from "@kivora/platform/node";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CoreSessionAnnouncement } from "../services/CloudClientService";
 import type { CoreSession, FleetReportAsOutcome } from "../services/cloudCoreGroup";
@@ -37,8 +41,8 @@ const acceptAll = (records: FleetQueueRecord[]): FleetReportAsOutcome => ({
   },
 });
 
-function start(random = () => 0.5) {
-  store = createMemoryPlatform().keyValue.open("kivora-fleet");
+function start(random = () => 0.5, over = createMemoryPlatform().keyValue.open("kivora-fleet")) {
+  store = over;
   queue = createFleetQueue(store, { now: () => Date.now() });
   collector = { start: vi.fn(), stop: vi.fn(), flushCheckpoint: vi.fn() };
   reporter = createFleetReporter({
@@ -303,6 +307,66 @@ describe("answers", () => {
       droppedRecordCount: 3,
     });
     expect(queue.takeLosses(P, Date.now())).toEqual({ dropped: 0, expired: 0, from: null, to: null });
+  });
+});
+
+describe("telemetry losses of many packages", () => {
+  it("reports 500 packages a record, first losers first, and leaves the rest in the store for the next", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "fleet-reporter-"));
+    const sqlite = createSqliteKeyValueProvider(dir);
+    try {
+      start(() => 0.5, sqlite.open("kivora-fleet"));
+      const names = Array.from(
+        { length: 1001 },
+        (_, index) => `com.example.p${String(index).padStart(4, "0")}`,
+      );
+      for (const [index, name] of names.entries()) queue.noteTelemetryLoss(P, name, "overLimit", index + 1);
+      const lossRecords = () =>
+        sends
+          .flatMap((send) => send.records)
+          .filter((each) => each.kind === "telemetry_loss")
+          .map((each) => (each.payload as { losses: Array<{ packageName: string }> }).losses);
+      /** What a fresh start over the same file would find still to report. */
+      const leftInFile = () => {
+        const reopened = createSqliteKeyValueProvider(dir);
+        try {
+          return createFleetQueue(reopened.open("kivora-fleet")).peekTelemetryLosses(P, Date.now());
+        } finally {
+          reopened.close();
+        }
+      };
+
+      for (const [left, firstLeft] of [
+        [501, "com.example.p0500"],
+        [1, "com.example.p1000"],
+      ] as const) {
+        view.enqueue(P, record());
+        await advance(60_000);
+        const waiting = Object.keys(leftInFile()?.packages ?? {});
+        expect([waiting.length, waiting[0]]).toEqual([left, firstLeft]);
+      }
+      view.enqueue(P, record());
+      await advance(60_000);
+      expect(leftInFile()).toBeUndefined();
+      view.enqueue(P, record());
+      await advance(60_000);
+
+      expect(lossRecords().map((losses) => losses.length)).toEqual([500, 500, 1]);
+      expect(lossRecords().flat()).toEqual(
+        names.map((packageName, index) => ({
+          packageName,
+          overLimit: index + 1,
+          evicted: 0,
+          expired: 0,
+          rejected: 0,
+        })),
+      );
+      expect(queue.size(P)).toBe(0);
+    } finally {
+      await reporter.stop();
+      sqlite.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

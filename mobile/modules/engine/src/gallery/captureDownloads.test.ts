@@ -1,9 +1,12 @@
 import { createHash } from "node:crypto";
 import { getPlatform } from "@kivora/platform";
 import type { MemoryFileSystem } from "@kivora/platform/memory";
+import { CloudPeer } from "@kivora/testing/cloud-peer";
 import { GlassesCameraServer, type PeerCapture } from "@kivora/testing/glasses-camera-server";
 import { untilSettledWithRealIo as untilSettled } from "@kivora/testing/timers/until-settled";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { signInToCloudPeer } from "../runtime/signedInCloudPeer.testkit";
+import { cloudClientService } from "../services/CloudClientService";
 import { storage } from "../storage";
 import type { ManifestCapture } from "./cameraServerRecords";
 import { captureIdOfFileName, generationTag } from "./captureDownloads";
@@ -16,13 +19,18 @@ const photos = `${files.documentDirectory}/KivoraPhotos`;
 const SIZE = 40_000_000;
 
 let server: GlassesCameraServer;
+let peer: CloudPeer;
 let client: UloCameraApiClient;
 
 beforeAll(async () => {
   server = await GlassesCameraServer.start();
+  peer = await CloudPeer.start();
 });
 
-afterAll(() => server.stop());
+afterAll(async () => {
+  server.stop();
+  await peer.stop();
+});
 
 beforeEach(() => {
   fakeGalleryTime();
@@ -32,6 +40,8 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  cloudClientService.stop();
+  peer.core.reports.clear();
   await files.remove(photos);
   for (const key of storage.getAllKeys()) storage.remove(key);
   vi.useRealTimers();
@@ -162,7 +172,8 @@ describe("resumable capture downloads", () => {
     expect(left.filter((name) => name.includes(".invalid."))).toHaveLength(1);
   });
 
-  it("writes nothing for a capture id the storage refuses, and records the failure", async () => {
+  it("writes nothing for a capture id the storage refuses, and records the failure and reports it", async () => {
+    signInToCloudPeer(peer);
     const capture: ManifestCapture = {
       capture_id: "../x",
       type: "photo",
@@ -176,6 +187,17 @@ describe("resumable capture downloads", () => {
     expect(ledger.get("../x")).toMatchObject({ state: "DISCOVERED", retryCount: 1 });
     expect(rangesAsked()).toEqual([]);
     expect(await files.exists(photos)).toBe(false);
+    await vi.waitFor(() => expect([...peer.core.reports.values()].map((r) => r.completed)).toEqual([true]));
+    expect([...peer.core.reports.values()][0]?.report).toMatchObject({
+      kind: "automatic",
+      trigger: { type: "automatic", source: "gallery_media_integrity", reason: "invalid_downloaded_media" },
+      report: {
+        expectedBehavior:
+          "Gallery media synced from glasses should be valid before it is shown in the gallery.",
+        actualBehavior: `{\n  "name": "../x",\n  "captureId": "../x",\n  "mediaKind": "photo",\n  "stage": "download_capture_validation",\n  "reason": "Unsafe gallery media name: \\"../x\\"",\n  "path": ""\n}`,
+        systemPriority: "medium",
+      },
+    });
   });
 
   it("takes a whole-file answer to the first range as the file, and keeps a matching file without a request", async () => {

@@ -2,9 +2,12 @@ import { getPlatform, nativeModule } from "@kivora/platform";
 import { flatGreyJpeg } from "@kivora/platform/glasses-simulator";
 import type { SimulatedMediaProcessing } from "@kivora/platform/media-processing-simulator";
 import type { MemoryFileSystem } from "@kivora/platform/memory";
+import { CloudPeer } from "@kivora/testing/cloud-peer";
 import { GlassesCameraServer } from "@kivora/testing/glasses-camera-server";
 import { untilSettledWithRealIo as untilSettled } from "@kivora/testing/timers/until-settled";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { signInToCloudPeer } from "../runtime/signedInCloudPeer.testkit";
+import { cloudClientService } from "../services/CloudClientService";
 import { storage } from "../storage";
 import { cameraRollExportCoordinator } from "./cameraRollExportCoordinator";
 import { cameraRollExportLedger } from "./cameraRollExportLedger";
@@ -22,14 +25,19 @@ const photos = `${files.documentDirectory}/KivoraPhotos`;
 const PICTURE = flatGreyJpeg(16, 16, 120);
 
 let server: GlassesCameraServer;
+let peer: CloudPeer;
 let queue: MediaProcessingQueue;
 let callsBefore = 0;
 
 beforeAll(async () => {
   server = await GlassesCameraServer.start();
+  peer = await CloudPeer.start();
 });
 
-afterAll(() => server.stop());
+afterAll(async () => {
+  server.stop();
+  await peer.stop();
+});
 
 beforeEach(() => {
   fakeGalleryTime();
@@ -42,6 +50,8 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  cloudClientService.stop();
+  peer.core.reports.clear();
   cameraRollExportCoordinator.cleanup();
   for (const operation of ["mergeHdrBrackets", "processGalleryImage", "stabilizeVideo"] as const)
     media().failProcessing(operation, null);
@@ -192,7 +202,8 @@ describe("the media processing queue", () => {
     expect(acks()).toEqual([]);
   });
 
-  it("skips an id the storage refuses before any file work, with a ledger failure", async () => {
+  it("skips an id the storage refuses before any file work, with a ledger failure and a report", async () => {
+    signInToCloudPeer(peer);
     const item = await receivedPhoto("IMG_1");
     await processed({ ...item, id: "../x", thumbnailData: "/9j/", captureDir: `${photos}/IMG_1` });
     expect(ledger.get("../x")).toMatchObject({
@@ -202,6 +213,17 @@ describe("the media processing queue", () => {
     expect(await files.exists(`${photos}/IMG_1/.thumb.jpg`)).toBe(false);
     expect(localStorageService.getDownloadedFiles()).toEqual({});
     expect(acks()).toEqual([]);
+    await vi.waitFor(() => expect([...peer.core.reports.values()].map((r) => r.completed)).toEqual([true]));
+    expect([...peer.core.reports.values()][0]?.report).toMatchObject({
+      kind: "automatic",
+      trigger: { type: "automatic", source: "gallery_media_integrity", reason: "invalid_downloaded_media" },
+      report: {
+        expectedBehavior:
+          "Gallery media synced from glasses should be valid before it is shown in the gallery.",
+        actualBehavior: `{\n  "name": "../x",\n  "mediaKind": "photo",\n  "stage": "processing_validation",\n  "reason": "Unsafe gallery media name: \\"../x\\"",\n  "path": "/phone/documents/KivoraPhotos/IMG_1/photo.jpg",\n  "expectedSize": ${PICTURE.byteLength},\n  "glassesModel": "Kivora Live"\n}`,
+        systemPriority: "medium",
+      },
+    });
   });
 
   it("releases a legacy capture on the glasses by its id when it names no files", async () => {
