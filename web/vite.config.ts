@@ -52,6 +52,18 @@ export default defineConfig(({ mode }) => ({
     chunkSizeWarningLimit: 2048,
     rolldownOptions: {
       input: { app: `${webRoot}index.html`, showcase: `${webRoot}showcase.html` },
+      // The browser compiles each script it streams on a worker thread of its own: the pages' shared code in a
+      // few chunks of similar size is compiled side by side, where one large chunk kept the page waiting.
+      output: {
+        codeSplitting: {
+          groups: [
+            { name: "react-dom", test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+            { name: "react-native-web", test: /node_modules[\\/]react-native-web[\\/]/ },
+            { name: "i18n", test: /node_modules[\\/]i18next[\\/]|i18n[\\/]locales[\\/]en[\\/]/ },
+            { name: "icon-glyphs", test: /iconGlyphs\.json/ },
+          ],
+        },
+      },
       // react-native-web marks its modules "use client"; a plain page bundle has no use for it.
       onLog(level, log, handler) {
         if (log.code !== "MODULE_LEVEL_DIRECTIVE") handler(level, log);

@@ -21,8 +21,15 @@ export interface RecordedRequest {
 
 export type PeerHandler = (request: IncomingMessage, response: ServerResponse) => void;
 
+export interface WorkspacePeerOptions {
+  /** The loopback address to listen on; 127.0.0.1 when absent. */
+  host?: string;
+  /** The port to listen on; one the system picks when absent. */
+  port?: number;
+}
+
 export interface WorkspacePeer {
-  /** "https://127.0.0.1:<port>". */
+  /** "https://<host>:<port>", 127.0.0.1 unless told another loopback address. */
   readonly origin: string;
   readonly requests: readonly RecordedRequest[];
   /** Answers every later request with the handler. */
@@ -34,7 +41,8 @@ export interface WorkspacePeer {
   close(): Promise<void>;
 }
 
-export async function startWorkspacePeer(): Promise<WorkspacePeer> {
+export async function startWorkspacePeer(options: WorkspacePeerOptions = {}): Promise<WorkspacePeer> {
+  const host = options.host ?? "127.0.0.1";
   const requests = new Recorder<RecordedRequest>();
   let handler: PeerHandler = (_request, response) => {
     response.writeHead(404).end();
@@ -47,11 +55,14 @@ export async function startWorkspacePeer(): Promise<WorkspacePeer> {
       handler(request, response);
     },
   );
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 0, host, resolve);
+  });
   const { port } = server.address() as AddressInfo;
 
   return {
-    origin: `https://127.0.0.1:${port}`,
+    origin: `https://${host.includes(":") ? `[${host}]` : host}:${port}`,
     requests: requests.items,
     handle(next) {
       handler = next;

@@ -83,4 +83,40 @@ describe("Node HTTP client", () => {
     duringBody.abort();
     await expect(reader.read()).rejects.toMatchObject({ name: "AbortError" });
   });
+
+  describe("pinned to an address", () => {
+    // A second peer on another loopback address at the same port: the name "localhost" leads to the
+    // first, so only a pinned connection reaches the second.
+    let pinned: WorkspacePeer;
+    let port: string;
+    beforeEach(async () => {
+      port = new URL(origin).port;
+      pinned = await startWorkspacePeer({ host: "127.0.0.2", port: Number(port) });
+      pinned.handle((_request, response) => response.end("pinned"));
+      peer.handle((_request, response) => response.end("by name"));
+    });
+    afterEach(() => pinned.close());
+
+    it("connects to the address, naming the host in the Host header and TLS, past a pooled connection", async () => {
+      const byName = await client.fetch(`https://localhost:${port}/a`);
+      expect(await byName.text()).toBe("by name");
+
+      const response = await client.fetch(`https://localhost:${port}/b`, { address: "127.0.0.2" });
+      expect(await response.text()).toBe("pinned");
+      expect(pinned.requests.map((request) => request.headers.host)).toEqual([`localhost:${port}`]);
+      expect(peer.requests.map((request) => request.path)).toEqual(["/a"]);
+    });
+
+    it("checks the certificate against the name, not the address", async () => {
+      await expect(
+        client.fetch(`https://photos.invalid:${port}/`, { address: "127.0.0.2" }),
+      ).rejects.toMatchObject({ name: "NativeHttpError", code: "E_NATIVE_HTTP_TLS" });
+    });
+
+    it("refuses an address that is not an IP address", async () => {
+      await expect(client.fetch(`https://localhost:${port}/`, { address: "localhost" })).rejects.toThrow(
+        TypeError,
+      );
+    });
+  });
 });

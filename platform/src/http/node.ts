@@ -1,5 +1,6 @@
 import { request as httpRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
+import { isIP, type LookupFunction } from "node:net";
 import { rootCertificates } from "node:tls";
 import {
   type HttpClient,
@@ -50,6 +51,14 @@ function responseHeaders(message: IncomingMessage): Headers {
     for (const item of Array.isArray(value) ? value : [value]) headers.append(name, item);
   }
   return headers;
+}
+
+/** A lookup that answers the one address whatever the name, in the form the connecting socket asks for. */
+function pinnedLookup(address: string, family: number): LookupFunction {
+  return (_hostname, options, callback) => {
+    if (options.all) callback(null, [{ address, family }]);
+    else callback(null, address, family);
+  };
 }
 
 const QUEUE_HIGH_CHUNKS = 16;
@@ -142,10 +151,15 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpC
     },
     fetch(url: string, request: HttpRequest = {}): Promise<Response> {
       const requestId = ++requestCount;
-      const { method = "GET", headers = {}, body, signal } = request;
+      const { method = "GET", headers = {}, body, signal, address } = request;
       return new Promise<Response>((resolve, reject) => {
         if (signal?.aborted) {
           reject(abortError());
+          return;
+        }
+        const family = address === undefined ? 0 : isIP(address);
+        if (address !== undefined && family === 0) {
+          reject(new TypeError(`Not an IP address to connect to: ${address}`));
           return;
         }
         const target = new URL(url);
@@ -162,9 +176,11 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpC
           message?.destroy(error);
           reject(error);
         };
+        // A pinned request takes its own connection: a pooled one may lead to another address.
+        const pin = address === undefined ? {} : { lookup: pinnedLookup(address, family), agent: false };
         const outgoing = send(
           target,
-          { method, headers: { ...headers }, ...(ca ? { ca } : {}) },
+          { method, headers: { ...headers }, ...(ca ? { ca } : {}), ...pin },
           (incoming) => {
             message = incoming;
             incoming.once("close", () => signal?.removeEventListener("abort", onAbort));

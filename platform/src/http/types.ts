@@ -5,6 +5,12 @@ export interface HttpRequest {
   body?: string | Uint8Array<ArrayBuffer>;
   redirect?: "manual";
   signal?: AbortSignal;
+  /**
+   * The IP address to connect to instead of resolving the URL's host name again, e.g. one a caller has
+   * checked; the name still goes in the Host header and names the TLS peer. A client that cannot pin
+   * (a browser resolves names itself) ignores it.
+   */
+  address?: string;
 }
 
 /**

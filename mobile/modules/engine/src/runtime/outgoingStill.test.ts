@@ -1,15 +1,25 @@
-import { installPlatform } from "@kivora/platform";
+import { type HttpClient, hostResolver, installPlatform } from "@kivora/platform";
 import { createNodeHttpClient } from "@kivora/platform/http/node";
 import { createMemoryPlatform, type MemoryPlatform } from "@kivora/platform/memory";
 import { startWorkspacePeer, WORKSPACE_PEER_CA, type WorkspacePeer } from "@kivora/testing/workspace-peer";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { isPublicAddress, loadOutgoingStill } from "./outgoingStill";
 
 // Images a miniapp shows in its meeting, fetched from a real https peer on loopback. The peer's
 // certificate names "localhost", which the phone's resolver maps to a public address, so the address
-// check passes while the bytes still come from loopback.
+// check passes; the network below plays that public address on the peer.
 
 const PUBLIC = "93.184.216.34";
+
+// The phone's network on loopback: a request not pinned to an address resolves its name again through
+// the phone's resolver, as a system's own connection would, and the public address leads to the peer.
+const loopbackNetwork = (inner: HttpClient): HttpClient => ({
+  async fetch(url, request = {}) {
+    const address = request.address ?? (await hostResolver().resolve(new URL(url).hostname))[0];
+    return inner.fetch(url, { ...request, address: address === PUBLIC ? "127.0.0.1" : address });
+  },
+});
+
 let peer: WorkspacePeer;
 let platform: MemoryPlatform;
 let base: string;
@@ -21,7 +31,9 @@ beforeAll(async () => {
 afterAll(() => peer.close());
 
 beforeEach(() => {
-  platform = createMemoryPlatform({ http: createNodeHttpClient({ extraCa: [WORKSPACE_PEER_CA] }) });
+  platform = createMemoryPlatform({
+    http: loopbackNetwork(createNodeHttpClient({ extraCa: [WORKSPACE_PEER_CA] })),
+  });
   platform.dns.names.set("localhost", [PUBLIC]);
   installPlatform(platform);
 });
@@ -74,6 +86,19 @@ describe("loadOutgoingStill", () => {
       expect(peer.requests.length).toBe(before);
     },
   );
+
+  it("connects to the address it checked though the name answers a loopback one afterwards", async () => {
+    const inside = await startWorkspacePeer({ host: "127.0.0.2", port: Number(new URL(base).port) });
+    try {
+      inside.handle((_request, response) => response.end(new Uint8Array([9])));
+      serve(200, new Uint8Array([1, 2, 3]));
+      vi.spyOn(platform.dns, "resolve").mockResolvedValueOnce([PUBLIC]).mockResolvedValue(["127.0.0.2"]);
+      await expect(loadOutgoingStill(`${base}/a.png`)).resolves.toBe("AQID");
+      expect(inside.requests).toHaveLength(0);
+    } finally {
+      await inside.close();
+    }
+  });
 
   it("checks every redirect before following it", async () => {
     serve(302, "", { location: "https://127.0.0.1:1/inside.png" });

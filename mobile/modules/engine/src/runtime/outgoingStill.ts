@@ -7,7 +7,8 @@ import { isNetworkUrl, urlScheme } from "../utils/fileUris";
 
 // An image a miniapp shows in its meeting, as base64 text: from a data address, or fetched over https
 // from a public address. Names are resolved and every address checked before each request, redirects
-// included, so a miniapp cannot reach the phone itself, its local network or the glasses hotspot.
+// included, and the request connects to a checked address rather than resolving the name again, so a
+// miniapp cannot reach the phone itself, its local network or the glasses hotspot.
 
 export const OUTGOING_STILL_MAX_BYTES = 8388608;
 export const OUTGOING_STILL_TIMEOUT_MS = 15000;
@@ -35,20 +36,24 @@ export function isPublicAddress(address: string): boolean {
   return !isLocalNetworkHost(ipv6 ? host.slice(1, -1) : host);
 }
 
-/** Refuses an address that is not https or whose host resolves to anything but public addresses. */
-async function checkAddress(url: URL): Promise<void> {
+/**
+ * The IP address to connect to for the URL; refuses one that is not https or whose host resolves to
+ * anything but public addresses.
+ */
+async function checkedAddress(url: URL): Promise<string> {
   if (url.protocol === "http:") throw new Error(NOT_HTTPS);
   if (url.protocol !== "https:") throw new Error(WRONG_SCHEME);
   const addresses = await hostResolver().resolve(url.hostname);
   if (addresses.length === 0 || !addresses.every(isPublicAddress)) throw new Error(NOT_ALLOWED);
+  return addresses[0]!;
 }
 
 /** The answer at the address after its redirects, each hop checked before it is asked. */
 async function fetchChecked(address: string, signal: AbortSignal): Promise<Response> {
   let url = new URL(address);
   for (let hops = 0; ; hops += 1) {
-    await checkAddress(url);
-    const response = await httpClient().fetch(url.href, { redirect: "manual", signal });
+    const pinned = await checkedAddress(url);
+    const response = await httpClient().fetch(url.href, { redirect: "manual", signal, address: pinned });
     const location = response.headers.get("location");
     if (!REDIRECT_STATUSES.has(response.status) || location === null) return response;
     await response.body?.cancel().catch(() => {});
