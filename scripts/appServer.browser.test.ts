@@ -333,13 +333,20 @@ describe.skipIf(!executable)("the app in Chromium against the app server", () =>
       },
       [`${NOTES_SOURCE}/bundle-1.0.0.zip`]: { contentType: "application/zip", body: Buffer.from(bundle) },
     };
+    // The bundle is held back until home has been used, so the install always finishes under it.
+    let releaseBundle = () => {};
+    const bundleReleased = new Promise<void>((resolve) => {
+      releaseBundle = resolve;
+    });
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     // The miniapp's public host, played by the browser's own request routing.
-    await context.route(`${NOTES_SOURCE}/**`, (route) => {
+    await context.route(`${NOTES_SOURCE}/**`, async (route) => {
       const cors = { "access-control-allow-origin": "*", "access-control-allow-headers": "*" };
-      const answer = served[route.request().url().split("?")[0]];
+      const address = route.request().url().split("?")[0];
+      const answer = served[address];
       if (route.request().method() === "OPTIONS") return route.fulfill({ status: 204, headers: cors });
       if (!answer) return route.fulfill({ status: 404, headers: cors });
+      if (address.endsWith(".zip")) await bundleReleased;
       return route.fulfill({
         status: 200,
         headers: { ...cors, "content-type": answer.contentType },
@@ -352,10 +359,13 @@ describe.skipIf(!executable)("the app in Chromium against the app server", () =>
       `com.kivora://open?url=${encodeURIComponent(NOTES_SOURCE)}`,
     );
 
-    // The link waited for the sign-in: the install sheet, then home with the miniapp on it.
+    // The link waited for the sign-in: the install sheet, then home with the miniapp on it. The choice
+    // made on home while the miniapp downloads outlasts the install's return to home.
     await page.getByTestId("alert.sheet").getByText("Notes").waitFor();
     await page.getByRole("button", { name: "Install" }).click();
     await page.getByRole("button", { name: "Set up without glasses" }).click();
+    releaseBundle();
+    await page.getByText("Notes is on your Home screen").waitFor();
     await page.getByRole("button", { name: "Start" }).click();
     await page.getByTestId("home.glasses.phoneMode").waitFor();
     // The icon is the bundle's picture, drawn from the phone's files, not the letter it falls back to.

@@ -5,7 +5,7 @@ import { darkTheme, lightTheme, type Theme } from "../components/theme";
 import { seriousViolations } from "../testing/browser/axe";
 import { buildWebShell } from "../testing/browser/buildWebShell";
 import { chromiumForTests, launchChromium } from "../testing/browser/chromium";
-import { closeTo, dimmed, hexPixel, pixelReader } from "../testing/browser/screenshot";
+import { closeTo, dimmed, hexPixel, type Pixel, pixelReader } from "../testing/browser/screenshot";
 import { type StaticServer, serveFolder } from "../testing/browser/staticServer";
 
 const executable = chromiumForTests("web shell browser tests");
@@ -46,6 +46,11 @@ async function openShell(scheme: "light" | "dark"): Promise<Page> {
   return page;
 }
 
+/** The mirror page, 547 points wide, showing `layout` as the glasses' frame. */
+function openMirror(layout: Record<string, unknown>, ready: string): Promise<Page> {
+  return openPage(`page=mirror&width=547#${encodeURIComponent(JSON.stringify(layout))}`, ready);
+}
+
 /** Waits until the sheet has slid fully up: its bottom edge on the window's. */
 async function sheetOpened(page: Page) {
   await page.waitForFunction(
@@ -66,6 +71,40 @@ async function sheetGone(page: Page) {
 /** The answer reaches the page on a render after the one that took the sheet away: wait for it. */
 async function answered(page: Page, text: string) {
   await page.getByTestId("showcase.answer").filter({ hasText: text }).waitFor({ timeout: 5000 });
+}
+
+/**
+ * An 8-bit BMP of the glasses' full 576×135 frame: blue in the 29 columns and 21 rows the display hides,
+ * white 10×10 squares at the shown part's two far corners, a grey block and black elsewhere.
+ */
+function fullFrameBitmap(): string {
+  const [width, height, row] = [576, 135, 576];
+  const palette = [hexPixel("#000000"), hexPixel("#ffffff"), hexPixel("#0000ff"), hexPixel("#808080")];
+  const offset = 54 + palette.length * 4;
+  const bytes = new Uint8Array(offset + row * height);
+  const view = new DataView(bytes.buffer);
+  bytes.set([0x42, 0x4d]);
+  view.setUint32(2, bytes.length, true);
+  view.setUint32(10, offset, true);
+  view.setUint32(14, 40, true);
+  view.setInt32(18, width, true);
+  view.setInt32(22, height, true);
+  view.setUint16(26, 1, true);
+  view.setUint16(28, 8, true);
+  view.setUint32(46, palette.length, true);
+  for (const [index, { r, g, b }] of palette.entries()) bytes.set([b, g, r, 0], 54 + index * 4);
+  const inside = (x: number, y: number, left: number, top: number, w: number, h: number) =>
+    x >= left && x < left + w && y >= top && y < top + h;
+  for (let y = 0; y < height; y += 1)
+    for (let x = 0; x < width; x += 1) {
+      let index = 0;
+      if (x < 29 || y < 21) index = 2;
+      else if (inside(x, y, 29, 21, 10, 10) || inside(x, y, 566, 125, 10, 10)) index = 1;
+      else if (inside(x, y, 200, 50, 100, 40)) index = 3;
+      // Rows are stored bottom up.
+      bytes[offset + (height - 1 - y) * row + x] = index;
+    }
+  return Buffer.from(bytes).toString("base64");
 }
 
 describe.skipIf(!executable)("web shell in Chromium", () => {
@@ -275,6 +314,59 @@ describe.skipIf(!executable)("web shell in Chromium", () => {
       await page.close();
     },
   );
+
+  it("draws the glasses' full frame on the mirror's canvas: its hidden bands cut off, lit pixels tinted green", async () => {
+    const page = await openMirror({ layoutType: "bitmap_view", data: fullFrameBitmap() }, "mirror.bitmap");
+    const canvas = page.getByTestId("mirror.bitmap").locator("canvas");
+    // A canvas is 300 wide until the mirror sizes it, which it does as it draws.
+    await page.waitForFunction(() => document.querySelector("canvas")?.width !== 300);
+    const drawn = await canvas.evaluate((element: HTMLCanvasElement) => {
+      const { width, height } = element;
+      const pixels = element.getContext("2d")?.getImageData(0, 0, width, height).data ?? [];
+      return { width, height, pixels: Array.from(pixels) };
+    });
+    expect([drawn.width, drawn.height]).toEqual([547, 114]);
+    const pixelAt = (x: number, y: number): Pixel => {
+      const at = (y * drawn.width + x) * 4;
+      return { r: drawn.pixels[at]!, g: drawn.pixels[at + 1]!, b: drawn.pixels[at + 2]! };
+    };
+    // Bitmap pixel (x, y) lands on canvas pixel (x − 29, y − 21); white turns #00ff88, grey half of it.
+    const samples: [x: number, y: number, hex: string][] = [
+      [0, 0, "#00ff88"],
+      [9, 9, "#00ff88"],
+      [10, 0, "#000000"],
+      [0, 10, "#000000"],
+      [536, 103, "#000000"],
+      [537, 104, "#00ff88"],
+      [546, 113, "#00ff88"],
+      [171, 29, "#008044"],
+      [270, 68, "#008044"],
+      [271, 69, "#000000"],
+    ];
+    expect(samples.filter(([x, y, hex]) => !closeTo(pixelAt(x, y), hexPixel(hex), 1))).toEqual([]);
+    // Nothing of the blue bands shows, tinted or not.
+    const bands = [];
+    for (let y = 0; y < drawn.height; y += 1)
+      for (let x = 0; x < drawn.width; x += 1) if (pixelAt(x, y).b > pixelAt(x, y).g) bands.push([x, y]);
+    expect(bands).toEqual([]);
+    const shot = pixelReader(
+      await page
+        .getByTestId("mirror.bitmap")
+        .screenshot({ path: `${SCREENSHOTS}/glasses-mirror-bitmap.png` }),
+    );
+    expect(samples.filter(([x, y, hex]) => !closeTo(shot(x, y), hexPixel(hex), 1))).toEqual([]);
+    await page.close();
+  });
+
+  it.each([
+    [{ layoutType: "scene", width: 480, height: 220 }, (547 * 220) / 480],
+    [{ layoutType: "scene" }, (547 * 240) / 560],
+  ])("gives the mirror of %j the scene's proportions at 547 points wide", async (layout, height) => {
+    const page = await openMirror(layout, "mirror.content");
+    const panel = (await page.getByTestId("mirror.panel").boundingBox())!;
+    expect([panel.width, panel.height]).toEqual([547, expect.closeTo(height, 1)]);
+    await page.close();
+  });
 
   it.each([
     [900, "hidden"],

@@ -1,8 +1,10 @@
 // @vitest-environment jsdom
 import { engine } from "@kivora/engine";
 import { useAppStatusStore } from "@kivora/engine-host-internal";
+import { getPlatform, phoneFiles } from "@kivora/platform";
+import type { MemoryPlatform } from "@kivora/platform/memory";
 import { ok } from "@kivora/result";
-import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   alertShown,
@@ -11,6 +13,7 @@ import {
   renderWithAlerts,
 } from "../../components/home/homeScreens.testkit";
 import { launcherApp } from "../../components/home/launcherFixtures.testkit";
+import { NavigationHost } from "../../effects/NavigationHost";
 import { initI18n } from "../../i18n";
 import { useNavigationStore } from "../../stores/navigation";
 import { ScreenRouteContext } from "../../stores/screenRouter";
@@ -122,6 +125,69 @@ describe("the miniapp info page", () => {
     pressAlertButton("OK");
     await advance(1000);
     expect(replaceAll).toHaveBeenCalledWith("/home");
+  });
+});
+
+describe("leaving the miniapp info page", () => {
+  const FOLDER = `${phoneFiles().documentDirectory.replace(/\/+$/, "")}/miniapp-screenshots`;
+  const shots = () =>
+    phoneFiles()
+      .readDirectory(FOLDER)
+      .catch(() => [] as string[]);
+
+  /** The info page of an installed Chat, with the back key wired, and what leaving it did, in order. */
+  async function drawChat() {
+    useAppStatusStore.setState({
+      apps: [launcherApp("com.example.chat", { name: "Chat" })],
+      refresh: async () => {},
+    });
+    const steps: string[] = [];
+    const save = vi.spyOn(engine.miniapps, "saveScreenshot");
+    save.mockImplementation(async () => void steps.push("screenshot"));
+    vi.spyOn(useNavigationStore.getState(), "goBack").mockImplementation(() => void steps.push("back"));
+    render(<NavigationHost />);
+    drawInfo("com.example.chat");
+    await flush();
+    return { save, steps };
+  }
+
+  afterEach(async () => {
+    await phoneFiles().remove(FOLDER);
+  });
+
+  it.each([
+    [
+      "its header's back button",
+      () => fireEvent.click(screen.getByTestId("navigation.back")),
+      ["screenshot", "back"],
+    ],
+    [
+      "the back key",
+      () => void (getPlatform() as MemoryPlatform).backHandler.press(),
+      ["back", "screenshot"],
+    ],
+  ])("by %s stores the page's picture as Chat's screenshot", async (_, leave, order) => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const { save, steps } = await drawChat();
+    act(leave);
+    await advance(100);
+    const [file] = await shots();
+    expect(file).toMatch(/^com\.example\.chat-\d+-\d+\.jpg$/);
+    expect(save).toHaveBeenCalledExactlyOnceWith("com.example.chat", `file://${FOLDER}/${file}`);
+    expect(steps).toEqual(order);
+    expect(console.warn).not.toHaveBeenCalled();
+  });
+
+  it("still goes back when the page cannot be captured, storing nothing", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const { save, steps } = await drawChat();
+    (getPlatform() as MemoryPlatform).viewCapture.failNext(new Error("no picture"));
+    fireEvent.click(screen.getByTestId("navigation.back"));
+    await advance(100);
+    expect(steps).toEqual(["back"]);
+    expect(save).not.toHaveBeenCalled();
+    expect(await shots()).toEqual([]);
+    expect(warn).toHaveBeenCalledWith("screenshot capture failed:", expect.any(Error));
   });
 });
 

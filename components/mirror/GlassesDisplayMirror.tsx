@@ -40,19 +40,20 @@ export function GlassesDisplayMirror({
 
   const normalPanel: ViewStyle = {
     width: "100%",
-    minHeight: 170,
-    maxHeight: 170,
     backgroundColor: colors.primary_foreground,
     borderRadius: spacing.s4,
     paddingHorizontal: spacing.s2,
     paddingVertical: spacing.s3,
   };
+  // Only flowing layouts get a fixed height: the web drops a style value set to undefined, so a placed
+  // layout could not unset it.
+  const flowingHeight: ViewStyle = { minHeight: 170, maxHeight: 170 };
 
   if (!layout) {
     if (!fallbackMessage) return null;
     return (
       <View
-        style={[normalPanel, { justifyContent: "center", alignItems: "center" }, style]}
+        style={[normalPanel, flowingHeight, { justifyContent: "center", alignItems: "center" }, style]}
         testID="mirror.panel"
       >
         <Text style={{ color: colors.textDim, fontSize: 20, opacity: 0.5, textAlign: "center" }}>
@@ -72,18 +73,13 @@ export function GlassesDisplayMirror({
   const placed: ViewStyle | null =
     aspect === null
       ? null
-      : {
-          minHeight: undefined,
-          maxHeight: undefined,
-          padding: 0,
-          paddingHorizontal: 0,
-          paddingVertical: 0,
-          overflow: "hidden",
-          aspectRatio: aspect,
-        };
+      : { padding: 0, paddingHorizontal: 0, paddingVertical: 0, overflow: "hidden", aspectRatio: aspect };
   const panel = fullscreen
-    ? [{ backgroundColor: "transparent", minHeight: 120, padding: 16, width: "100%" } as ViewStyle, placed]
-    : [normalPanel, style, placed];
+    ? [
+        { backgroundColor: "transparent", padding: 16, width: "100%" } as ViewStyle,
+        placed ?? { minHeight: 120 },
+      ]
+    : [normalPanel, placed ? null : flowingHeight, style, placed];
   // Time tokens read the clock when the mirror draws; the mirror keeps no timer of its own.
   const now = new Date(phoneClock().now());
   return (

@@ -109,6 +109,26 @@ describe("push, replace and back", () => {
     expect(nav().getPreviousRoute(1)).toBeNull();
   });
 
+  it("goes home from any stack, keeping the screen of home alone", () => {
+    const homeKey = () => useScreenRouter.getState().entries[0].key;
+    stackOf("/home");
+    const kept = homeKey();
+    nav().clearHistoryAndGoHome({ transition: "fade" });
+    expect(homeKey()).toBe(kept);
+    expect(nav().animation).toBe("simple_push");
+    expect(nav().history).toEqual(["/home"]);
+
+    for (const paths of [
+      ["/", "/auth/start"],
+      ["/home", "/a"],
+    ]) {
+      stackOf(...paths);
+      nav().clearHistoryAndGoHome();
+      expect(routerPaths()).toEqual(["/home"]);
+      expect(nav().history).toEqual(["/home"]);
+    }
+  });
+
   it("goes home and pushes on top of it", () => {
     stackOf("/home", "/a", "/b");
     nav().goHomeAndPush("/c", { n: "1" });

@@ -163,6 +163,12 @@ export const useNavigationStore = create<NavigationState>()((set, get) => ({
 
   clearHistoryAndGoHome(params) {
     console.log("NAV: clearHistoryAndGoHome()");
+    // Home alone on the stack stays mounted: a fresh one would drop what the person is doing on it.
+    const entries = router().entries;
+    if (entries.length === 1 && entries[0].pathname === "/home") {
+      set({ history: ["/home"], historyParams: [undefined] });
+      return;
+    }
     get().clearHistory();
     try {
       if (params?.transition !== undefined) set({ animation: params.transition });

@@ -3,7 +3,7 @@
 // phone's HTTP client, carries every request to the loopback server and reports the public address
 // back as the answer's URL. Nothing follows redirects here; the phone's code must. Manifests with
 // ETags, bundles, moves, sign-in challenges of realm "kivora", "retry-after", 404 and 410, stalled and
-// oversize bodies, and directory lookups.
+// oversize bodies, and directory lookups. It notes the answers the phone hung up on before they were sent.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Recorder } from "../recorder";
@@ -38,6 +38,8 @@ export interface StoreRequest {
 
 export interface MiniappStore {
   readonly requests: Recorder<StoreRequest>;
+  /** The addresses whose answer the phone closed the connection on before it was sent in full. */
+  readonly abandoned: Recorder<string>;
   /** Scripts the address: each request takes the next answer; the last one repeats. */
   answer(url: string, ...answers: StoreAnswer[]): void;
   /** A "miniapp.json" (or any JSON) answered with status 200 and the options' extras. */
@@ -83,11 +85,15 @@ function send(response: ServerResponse, answer: StoreAnswer, request: IncomingMe
 export async function startMiniappStore(): Promise<MiniappStore> {
   const scripts = new Map<string, StoreAnswer[]>();
   const requests = new Recorder<StoreRequest>();
+  const abandoned = new Recorder<string>();
 
   const answerRequest = (request: IncomingMessage, response: ServerResponse) => {
     const { [HOST_HEADER]: origin, ...headers } = request.headers;
     const url = `${String(origin)}${request.url ?? "/"}`;
     requests.push({ method: request.method ?? "GET", url, headers });
+    response.on("close", () => {
+      if (!response.writableFinished) abandoned.push(url);
+    });
     const queue = scripts.get(url);
     const answer = queue && (queue.length > 1 ? queue.shift() : queue[0]);
     if (!answer) return void response.writeHead(404, { "content-length": "0" }).end();
@@ -113,6 +119,7 @@ export async function startMiniappStore(): Promise<MiniappStore> {
 
   const store: MiniappStore = {
     requests,
+    abandoned,
     answer(url, ...answers) {
       scripts.set(url, answers);
     },
@@ -148,6 +155,7 @@ export async function startMiniappStore(): Promise<MiniappStore> {
     reset() {
       scripts.clear();
       requests.items.length = 0;
+      abandoned.items.length = 0;
     },
     close: () =>
       new Promise<void>((resolve) => {

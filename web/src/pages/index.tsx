@@ -8,6 +8,7 @@ const PAGES: Record<string, ComponentType> = {
   controls: lazy(() => import("./ControlsScreen").then((module) => ({ default: module.ControlsScreen }))),
   settings: lazy(() => import("./SettingsScreen").then((module) => ({ default: module.SettingsScreen }))),
   frame: lazy(() => import("./FrameScreen").then((module) => ({ default: module.FrameScreen }))),
+  mirror: lazy(() => import("./MirrorScreen").then((module) => ({ default: module.MirrorScreen }))),
   "install-sheet": lazy(() =>
     import("./InstallSheetScreen").then((module) => ({ default: module.InstallSheetScreen })),
   ),

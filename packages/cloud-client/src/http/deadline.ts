@@ -1,3 +1,4 @@
+import { CloudClientError } from "../errors";
 import type { TimerHandle, TimerSet } from "../timers";
 
 /** A time limit on one exchange: its signal aborts when the caller's does or when the time runs out. */
@@ -10,13 +11,13 @@ export interface Deadline {
 }
 
 /** The reason a deadline gives its signal: not an "AbortError", so it is never taken for the caller's abort. */
-export class DeadlineExceededError extends Error {
+export class DeadlineExceededError extends CloudClientError {
   override readonly name = "DeadlineExceededError";
   constructor(
     readonly timeoutMs: number,
     what = "the request",
   ) {
-    super(`No complete answer to ${what} within ${timeoutMs} ms`);
+    super(`No complete answer to ${what} within ${timeoutMs} ms`, { code: "DEADLINE_EXCEEDED" });
   }
 }
 

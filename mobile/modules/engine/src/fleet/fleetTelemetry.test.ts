@@ -79,6 +79,10 @@ async function boot(plan?: FaultPlan) {
 
 const received = (): FleetRecord[] => peer.core.fleet.recordsOf("ada");
 const kindsReceived = () => received().map((record) => record.kind);
+const launchIds = () =>
+  received()
+    .filter((record) => record.kind === "miniapp_launch")
+    .map((record) => record.recordId);
 const launch = (packageName: string) => ({
   packageName,
   start: "user" as const,
@@ -175,5 +179,36 @@ describe("fleet telemetry end to end", { timeout: 180_000 }, () => {
     ).toBe(true);
     const sent = peer.core.fleet.batches.flatMap((batch) => batch.recordIds);
     expect(sent.length).toBeGreaterThan(new Set(sent).size);
+  });
+
+  it("answers a record the core already kept 'duplicate', and the phone takes it as delivered", async () => {
+    // The core keeps the first batch with the launches, but its answer is lost on the way back.
+    const answers: Array<{ recordId?: string; status: string }> = [];
+    let dropped: string[] = [];
+    const original = peer.core.fleet.answer.bind(peer.core.fleet);
+    vi.spyOn(peer.core.fleet, "answer").mockImplementation((...args) => {
+      const response = original(...args);
+      const results = (response !== "drop" && (response.json as { results?: typeof answers }).results) || [];
+      const launches = new Set(launchIds());
+      if (dropped.length === 0 && results.some((result) => launches.has(result.recordId ?? ""))) {
+        dropped = results.flatMap((result) => (result.recordId ? [result.recordId] : []));
+        return "drop";
+      }
+      answers.push(...results);
+      return response;
+    });
+    const phone = await boot();
+    for (const name of ["com.example.notes", "com.example.maps"]) phone.fleetEvents.launch(launch(name));
+    await until(() => dropped.length > 0);
+    await until(() => phone.queued() === 0);
+    await vi.advanceTimersByTimeAsync(600_000);
+
+    expect(launchIds()).toHaveLength(2);
+    expect(answers.filter((answer) => dropped.includes(answer.recordId ?? ""))).toEqual(
+      dropped.map((recordId) => ({ index: expect.any(Number), recordId, status: "duplicate" })),
+    );
+    const sent = peer.core.fleet.batches.flatMap((batch) => batch.recordIds);
+    for (const recordId of dropped) expect(sent.filter((id) => id === recordId)).toHaveLength(2);
+    expect(kindsReceived()).not.toContain("coverage_gap");
   });
 });

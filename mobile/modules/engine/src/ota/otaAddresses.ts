@@ -7,6 +7,11 @@ const DEFAULT_OTA_HOST = "https://ota.kivora.com/";
 const DEFAULT_MTK_FIRMWARE_HOST = "https://firmware.kivora.com/mtk/";
 export const DEFAULT_PRODUCTION_MANIFEST = "prod_live_version.json";
 
+// Refused addresses come from manifests off the network: how many are remembered as logged, and how much
+// of each is kept and shown, is capped.
+const REFUSED_ADDRESSES_MAX = 64;
+const REFUSED_ADDRESS_SHOWN_CHARS = 256;
+/** Refused addresses already logged, as shown, oldest first. */
 const refused = new Set<string>();
 
 /** The trimmed address when it is an https: URL; empty is none, any other counts as none (logged once). */
@@ -21,9 +26,14 @@ export function httpsAddress(value: unknown): string | null {
     // Not a URL at all: refused below like any other non-https text.
   }
   if (protocol === "https:") return address;
-  if (!refused.has(address)) {
-    refused.add(address);
-    console.warn(`OTA: ignoring the update address ${address} - only https: addresses are used`);
+  const shown =
+    address.length > REFUSED_ADDRESS_SHOWN_CHARS
+      ? `${address.slice(0, REFUSED_ADDRESS_SHOWN_CHARS)}…`
+      : address;
+  if (!refused.has(shown)) {
+    refused.add(shown);
+    if (refused.size > REFUSED_ADDRESSES_MAX) refused.delete(refused.values().next().value as string);
+    console.warn(`OTA: ignoring the update address ${shown} - only https: addresses are used`);
   }
   return null;
 }

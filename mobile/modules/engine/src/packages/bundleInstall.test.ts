@@ -121,8 +121,13 @@ describe("the package store's install roads", () => {
     });
 
   it("refuses a declared 52428801 bytes, a failing status, a wrong digest and a move to plain HTTP", async () => {
+    const abandoned = store.abandoned.items.length;
     store.bundle(BUNDLE, new Uint8Array(10), { declaredLength: 52428801 });
     expect(errorOf(await registry.installFromUrl(BUNDLE))).toBe("bundle exceeds 52428800 bytes");
+    // The store holds the answer open for the bytes it declared: only a phone that drops the body hangs up.
+    await vi.waitFor(() => expect(store.abandoned.items.slice(abandoned)).toEqual([BUNDLE]), {
+      timeout: 5000,
+    });
     store.answer(BUNDLE, { status: 404 });
     expect(errorOf(await registry.installFromUrl(BUNDLE))).toBe("bundle download failed with HTTP 404");
     const bytes = notes();

@@ -124,6 +124,43 @@ describe("the BES crash reporter", () => {
     }
   });
 
+  it("keeps the filed report when the glasses refuse its acknowledgement, and acknowledges it at the retry", async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    reporters.startBesCrashReportService();
+    try {
+      const before = reportsOf("glasses_firmware_crash").length;
+      phone.simulator.script("sendBesCrashReported", { fail: { message: "link lost" }, times: 1 });
+      const result = await reporters.handleBesCrashDetected({ incidentKey: "k4", state: "STORED" });
+      const filed = reportsOf("glasses_firmware_crash").slice(before);
+      expect(filed).toHaveLength(1);
+      const { reportId } = filed[0];
+      expect(result).toEqual({ status: "ack_failed", reportId, error: "link lost" });
+      expect(logs).toContain(`[BesCrashReport] k4: glasses did not acknowledge ${reportId}: link lost`);
+      const acknowledged = () =>
+        logs.filter((l) => l.startsWith(`[BesCrashReport] k4: ${reportId} acknowledged`));
+      expect(acknowledged()).toEqual([]);
+      const { keyValueStore } = await import("@kivora/platform");
+      expect(
+        JSON.parse(keyValueStore("kivora-bes-crash-reports").getString("incident:ada:k4") ?? ""),
+      ).toMatchObject({ reportId });
+
+      await vi.advanceTimersByTimeAsync(29_000);
+      expect(phone.simulator.callsOf("sendBesCrashReported")).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1_000);
+      await vi.waitFor(() => expect(acknowledged()).toHaveLength(1), { timeout: 10_000 });
+      expect(phone.simulator.callsOf("sendBesCrashReported")).toEqual([
+        ["k4", reportId],
+        ["k4", reportId],
+      ]);
+      expect(reportsOf("glasses_firmware_crash")).toHaveLength(before + 1);
+      await vi.advanceTimersByTimeAsync(1_800_000);
+      expect(phone.simulator.callsOf("sendBesCrashReported")).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+      reporters.stopBesCrashReportService();
+    }
+  });
+
   it.each([
     [
       { incidentKey: "k".repeat(129), state: "STORED" },

@@ -1,3 +1,4 @@
+import { ANDROID_PERMISSIONS, positionAt } from "@kivora/platform";
 import type { GlassesSimulator } from "@kivora/platform/glasses-simulator";
 import { CloudPeer, type PeerReport } from "@kivora/testing/cloud-peer";
 import { untilSettled } from "@kivora/testing/timers/until-settled";
@@ -97,6 +98,24 @@ describe("filing a problem report", () => {
     expect(logsOf(report, "glasses")[0]?.entries?.map((entry) => entry.message)).toContain(
       `incident ${report.reportId}: glasses log upload queued`,
     );
+  });
+
+  it("sends the phone's position with a user's report and leaves it out of an automatic one", async () => {
+    const { submitReport, submitAutomaticReport, platform } = await start();
+    platform.permissions.granted.add(ANDROID_PERMISSIONS.ACCESS_FINE_LOCATION);
+    platform.location.lastKnown = positionAt({ lat: 52.520_008_7, lng: 13.404_954_2 }, Date.now());
+    platform.location.places = [{ city: "Berlin", region: "", country: "Germany" }];
+    const phoneOf = (report: PeerReport) => (report.report as { context: { phone: object } }).context.phone;
+
+    await submitAutomaticReport(automatic({ notifyGlasses: false }));
+    expect(phoneOf(only())).not.toHaveProperty("location");
+    expect(JSON.stringify(only())).not.toMatch(/52\.52|13\.40|Berlin/);
+
+    peer.core.reports.clear();
+    await submitReport(bug());
+    expect(phoneOf(only())).toMatchObject({
+      location: { latitude: 52.52, longitude: 13.405, place: "Berlin, Germany" },
+    });
   });
 
   it("refuses without a core, sending nothing, even for a throttled key", async () => {

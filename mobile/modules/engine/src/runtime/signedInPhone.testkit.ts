@@ -1,16 +1,22 @@
+import type { KeyValueStoreProvider } from "@kivora/platform";
 import { vi } from "vitest";
 import type { configure as configureEngine } from "../config/engineConfig";
 
 // A phone for tests on fresh modules: a memory platform with real loopback networking, the
 // simulated glasses connected, and the cloud session signed in with the set-up a loopback cloud peer gives.
+// A given key-value provider (a SQLite file, say) replaces the memory one, so a later phone starts over it.
 
-export async function startSignedInPhone(signedIn: Parameters<typeof configureEngine>[0]) {
+export async function startSignedInPhone(
+  signedIn: Parameters<typeof configureEngine>[0],
+  options: { keyValue?: KeyValueStoreProvider } = {},
+) {
   vi.resetModules();
   const platform = await import("@kivora/platform");
   const { createMemoryPlatform } = await import("@kivora/platform/memory");
   const { nodeNetwork } = await import("@kivora/platform/node");
   const { glassesSimulatorOf } = await import("@kivora/platform/glasses-simulator");
-  platform.installPlatform(createMemoryPlatform(nodeNetwork()));
+  const memory = createMemoryPlatform(nodeNetwork());
+  platform.installPlatform(options.keyValue ? { ...memory, keyValue: options.keyValue } : memory);
   const { configure } = await import("../config/engineConfig");
   const { cloudClientService } = await import("../services/CloudClientService");
   const { startDeviceEventRouter, stopDeviceEventRouter } = await import("../services/DeviceEventRouter");

@@ -1,0 +1,52 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+
+// The https-only filter of update addresses, and its log-once memory of refused ones.
+
+let httpsAddress: typeof import("./otaAddresses").httpsAddress;
+
+beforeEach(async () => {
+  // The memory of refused addresses lives as long as the module: each case starts with a fresh one.
+  vi.resetModules();
+  ({ httpsAddress } = await import("./otaAddresses"));
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+});
+
+const warned = () => vi.mocked(console.warn).mock.calls.map(([line]) => String(line));
+const refusal = (shown: string) =>
+  `OTA: ignoring the update address ${shown} - only https: addresses are used`;
+
+describe("the update address filter", () => {
+  it.each<[unknown, string | null, boolean]>([
+    ["  https://ota.example.test/m.json ", "https://ota.example.test/m.json", false],
+    ["http://ota.example.test/m.json", null, true],
+    ["ftp://ota.example.test/m.json", null, true],
+    ["not a url", null, true],
+    ["   ", null, false],
+    [42, null, false],
+    [null, null, false],
+  ])("takes %j as %j, logging a refusal: %s", (value, expected, logged) => {
+    expect(httpsAddress(value)).toBe(expected);
+    expect(httpsAddress(value)).toBe(expected);
+    expect(warned()).toEqual(logged ? [refusal(String(value).trim())] : []);
+  });
+
+  it("remembers the newest 64 refused addresses, logging one that fell out again", () => {
+    const addresses = Array.from({ length: 65 }, (_, index) => `http://ota.example.test/${index}.json`);
+    for (const address of addresses) httpsAddress(address);
+    expect(warned()).toHaveLength(65);
+    httpsAddress(addresses[64]);
+    httpsAddress(addresses[1]);
+    expect(warned()).toHaveLength(65);
+    httpsAddress(addresses[0]);
+    expect(warned()).toHaveLength(66);
+    expect(warned().at(-1)).toBe(refusal("http://ota.example.test/0.json"));
+  });
+
+  it("keeps and shows the first 256 characters of a long refused address", () => {
+    const head = `http://ota.example.test/${"a".repeat(232)}`;
+    expect(head).toHaveLength(256);
+    httpsAddress(`${head}${"b".repeat(100_000)}`);
+    httpsAddress(`${head}${"c".repeat(100_000)}`);
+    expect(warned()).toEqual([refusal(`${head}…`)]);
+  });
+});
