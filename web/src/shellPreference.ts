@@ -1,4 +1,4 @@
-import { useSettingsStore } from "@kivora/engine-host-internal";
+import { publishStoredSettings, useSettingsStore } from "@kivora/engine-host-internal";
 import type { ThemePreference } from "../../contexts/themePreference";
 
 function fromAddress(): ThemePreference | null {
@@ -12,12 +12,24 @@ export function setShellPreference(preference: ThemePreference): void {
 }
 
 /**
- * Loads the stored settings, so the first render already has the saved appearance, then lets ?theme= on
- * the shell's address (screenshots, browser tests) choose one over it.
+ * Before the first render: the stored settings the kit's first screen reads (its appearance), then ?theme=
+ * on the shell's address (screenshots, browser tests) over them.
  */
-export async function loadShellSettings(): Promise<void> {
-  const loaded = await useSettingsStore.getState().loadAllSettings();
-  if (loaded.is_error()) console.error("Error loading settings:", loaded.error);
+export function loadFirstScreenSettings(): void {
+  publishStoredSettings(["theme_preference"]);
   const asked = fromAddress();
   if (asked) setShellPreference(asked);
+}
+
+let fullLoad: Promise<void> | undefined;
+
+/** The one load of every stored setting; the pages other than the kit's first screen wait for it. */
+export function loadShellSettings(): Promise<void> {
+  fullLoad ??= useSettingsStore
+    .getState()
+    .loadAllSettings()
+    .then((loaded) => {
+      if (loaded.is_error()) console.error("Error loading settings:", loaded.error);
+    });
+  return fullLoad;
 }

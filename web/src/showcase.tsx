@@ -9,11 +9,12 @@ import { ThemeProvider } from "../../contexts/ThemeContext";
 import { initI18n } from "../../i18n";
 import { loadDateLocale } from "../../utils/formatDate";
 import { ShellPage } from "./pages";
-import { loadShellSettings } from "./shellPreference";
+import { loadFirstScreenSettings, loadShellSettings } from "./shellPreference";
 
 async function start(): Promise<void> {
   try {
-    await Promise.all([initI18n().then(loadDateLocale), loadShellSettings()]);
+    await initI18n().then(loadDateLocale);
+    loadFirstScreenSettings();
   } catch (error) {
     console.error("Error loading assets:", error);
   }
@@ -31,10 +32,11 @@ async function start(): Promise<void> {
       </ThemeProvider>,
     ),
   );
-  // The page draws first in the fallback faces; the faces load once that frame is out and swap in as they
-  // come.
+  // The page draws first in the fallback faces and with the settings its first screen reads; once that
+  // frame is out, the other settings load and the faces swap in as they come.
   uiFrames().nextFrame(() => {
     platformTimers().setTimeout(() => {
+      void loadShellSettings();
       fonts()
         .load(customFontsToLoad)
         .catch((error: unknown) => console.error("Error loading fonts:", error));

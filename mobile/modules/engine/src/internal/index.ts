@@ -99,6 +99,7 @@ export {
   getBluetoothSettingKeysForDevice,
   KIVORA_LIVE_SETTING_KEYS,
   OFFLINE_APPLETS,
+  publishStoredSettings,
   SETTINGS,
   useSetting,
   useSettingsStore,

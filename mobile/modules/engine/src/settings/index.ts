@@ -11,6 +11,7 @@ export {
 export {
   getDefaultSettings,
   printableSettingValue,
+  publishStoredSettings,
   readPersistedSettings,
   SettingsError,
   type SettingsErrorCode,
