@@ -32,7 +32,9 @@ afterAll(async () => {
   await peer.stop();
 });
 
-beforeEach(() => {
+beforeEach(async () => {
+  // Loading the storage module makes the photos folder; each test starts without it.
+  await files.remove(photos);
   fakeGalleryTime();
   files.setFreeBytes(1024 ** 3);
   server.reset();
