@@ -137,11 +137,25 @@ describe.skipIf(!executable)("web shell in Chromium", () => {
     },
   );
 
-  it("keeps a saved dark appearance across a reload", async () => {
+  it("keeps a saved dark appearance across a reload, from the first frame on", async () => {
     const page = await openShell("dark");
+    // Notes the scheme the first frame with the kit's screen shows.
+    await page.addInitScript(() => {
+      new MutationObserver((_changes, observer) => {
+        const scheme = document.querySelector('[data-testid="showcase.scheme"]');
+        if (!scheme) return;
+        observer.disconnect();
+        requestAnimationFrame(() => {
+          (window as { firstScheme?: string | null }).firstScheme = scheme.textContent;
+        });
+      }).observe(document, { childList: true, subtree: true });
+    });
     await page.goto(`${server.url}/showcase.html`);
     await page.getByTestId("showcase.screen").waitFor();
     await page.getByText("Theme: dark").waitFor();
+    expect(await page.evaluate(() => (window as { firstScheme?: string | null }).firstScheme)).toBe(
+      "Theme: dark",
+    );
     expect(closeTo(pixelReader(await page.screenshot())(5, 5), hexPixel(darkTheme.colors.background))).toBe(
       true,
     );

@@ -99,7 +99,6 @@ export {
   getBluetoothSettingKeysForDevice,
   KIVORA_LIVE_SETTING_KEYS,
   OFFLINE_APPLETS,
-  publishStoredSettings,
   SETTINGS,
   useSetting,
   useSettingsStore,

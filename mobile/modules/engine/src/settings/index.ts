@@ -11,7 +11,6 @@ export {
 export {
   getDefaultSettings,
   printableSettingValue,
-  publishStoredSettings,
   readPersistedSettings,
   SettingsError,
   type SettingsErrorCode,

@@ -6,13 +6,7 @@ import { act, renderHook } from "@testing-library/react";
 import { beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { storage } from "../storage";
 import { useGlassesStore } from "../stores/glassesStore";
-import {
-  getDefaultSettings,
-  publishStoredSettings,
-  SettingsError,
-  useSetting,
-  useSettingsStore,
-} from "./settingsStore";
+import { getDefaultSettings, SettingsError, useSetting, useSettingsStore } from "./settingsStore";
 import { SETTINGS } from "./settingsTable";
 
 const { getSetting, setSetting, setManyLocally, getBluetoothSettings, reloadAllSettings } =
@@ -261,22 +255,6 @@ describe("useSetting", () => {
     await setSetting("camera_fov", null);
     const { result } = renderHook(() => useSetting("camera_fov"));
     expect(result.current[0]).toEqual({ fov: 118, roi_position: 0 });
-  });
-});
-
-describe("publishStoredSettings", () => {
-  it("publishes the stored values of the plain persisted keys it is given, and only those, silently", () => {
-    storage.save("theme_preference", "dark");
-    storage.save("brightness", 33);
-    storage.save("preferred_mic", "phone");
-    publishStoredSettings(["theme_preference", "preferred_mic", "head_up_angle"]);
-    expect(getSetting("theme_preference")).toBe("dark");
-    // Not asked for; and a per-device setting is the full load's, which reads its sub-keys.
-    expect(getSetting("brightness")).toBe(50);
-    expect(getSetting("preferred_mic")).toBe("auto");
-    expect(useSettingsStore.getState().isInitialized).toBe(false);
-    expect(logLines(log)).toEqual([]);
-    expect(storage.getAllKeys().sort()).toEqual(["brightness", "preferred_mic", "theme_preference"]);
   });
 });
 

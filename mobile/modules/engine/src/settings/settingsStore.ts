@@ -117,21 +117,6 @@ export function readPersistedSettings(): Record<string, unknown> {
   return values;
 }
 
-/**
- * Publishes the stored values of some plain persisted settings ahead of the full load, which reads them
- * again: a screen drawn before that load already shows what was saved. Logs and writes nothing.
- */
-export function publishStoredSettings(keys: readonly SettingKey[]): void {
-  const values: Record<string, unknown> = {};
-  for (const key of keys) {
-    const descriptor = settingDescriptor(key);
-    if (!descriptor?.persist || descriptor.indexer) continue;
-    const loaded = storage.load(key);
-    if (loaded.is_ok()) values[key] = loaded.value;
-  }
-  useSettingsStore.setState((state) => ({ settings: { ...state.settings, ...values } }));
-}
-
 interface FlagMigration {
   flag: string;
   /** Whether the step runs at all (its own flag aside). */
