@@ -12,7 +12,6 @@ import { createRemoteGlassesModule } from "./bluetoothSdk/remote/client";
 import { GLASSES_SIMULATOR_STORE_ID } from "./bluetoothSdk/simulator/context";
 import { BLUETOOTH_SDK_MODULE_NAME, NATIVE_OPERATIONS } from "./bluetoothSdk/types";
 import { type BuildConfig, DEFAULT_BUILD_CONFIG } from "./build/types";
-import { builtOnFirstUse } from "./builtOnFirstUse";
 import { createFixtureCalendar } from "./calendar/fixtures";
 import { createBrowserClipboard } from "./clipboard/web";
 import { createHostClock } from "./clock/host";
@@ -135,84 +134,79 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     options.nativeModules,
   );
   const linking = createBrowserLinking(window, { handsLinkBack: isAuthWindowReturn(window) });
-  // These act on the page at its start (the back key's history entry, the address's sign-in return, the
-  // web views' token), so they are made now; every other service is made when it is first used.
-  const backHandler = createBrowserBackHandler(window);
-  const webViews = createIframeWebViews({ files, linking, token: webViewToken() });
-  return builtOnFirstUse<Platform>({
-    keyValue: () => keyValue,
-    timers: () => timers,
-    appState: () => appState,
-    headless: () => createHeadlessTaskRunner(),
-    build: () => ({ ...DEFAULT_BUILD_CONFIG, ...options.build }),
-    random: () => createWebCryptoRandomSource(),
-    digests: () => createWebCryptoDigests(),
-    localization: () =>
-      createHostLocalization(
-        navigator.languages.length > 0 ? { languageTags: [...navigator.languages] } : {},
-      ),
-    http: () => http,
-    files: () => files,
-    audio: () => createSimulatedAudioOutput({ timers, files, http }),
+  return {
+    keyValue,
+    timers,
+    appState,
+    headless: createHeadlessTaskRunner(),
+    build: { ...DEFAULT_BUILD_CONFIG, ...options.build },
+    random: createWebCryptoRandomSource(),
+    digests: createWebCryptoDigests(),
+    localization: createHostLocalization(
+      navigator.languages.length > 0 ? { languageTags: [...navigator.languages] } : {},
+    ),
+    http,
+    files,
+    audio: createSimulatedAudioOutput({ timers, files, http }),
     // A browser page has no store bound to the device: secrets live for the page's life only, never in
     // localStorage.
-    secureStore: () => createMemorySecureStore(),
-    nativeModules: () => createNativeModuleRegistry(modules),
-    appearance: () => createMediaQueryAppearance(window),
-    layoutDirection: () => createDocumentLayoutDirection(document),
-    systemAlert: () => createBrowserSystemAlert(window),
-    systemBars: () => createBrowserSystemBars(document),
-    keyboard: () => createBrowserKeyboard(window),
-    safeArea: () => createBrowserSafeArea(window),
-    backHandler: () => backHandler,
-    fonts: () => createBrowserFontLoader(document),
+    secureStore: createMemorySecureStore(),
+    nativeModules: createNativeModuleRegistry(modules),
+    appearance: createMediaQueryAppearance(window),
+    layoutDirection: createDocumentLayoutDirection(document),
+    systemAlert: createBrowserSystemAlert(window),
+    systemBars: createBrowserSystemBars(document),
+    keyboard: createBrowserKeyboard(window),
+    safeArea: createBrowserSafeArea(window),
+    backHandler: createBrowserBackHandler(window),
+    fonts: createBrowserFontLoader(document),
     // A page stands for an Android phone, which has no system glass material.
-    glassEffect: () => ({ isAvailable: () => false }),
-    linking: () => linking,
-    authSession: () => createBrowserAuthSession(window),
-    splashScreen: () => createBrowserSplashScreen(document),
-    share: () => createBrowserShareSheet(navigator),
+    glassEffect: { isAvailable: () => false },
+    linking,
+    authSession: createBrowserAuthSession(window),
+    splashScreen: createBrowserSplashScreen(document),
+    share: createBrowserShareSheet(navigator),
     // The shell's pages keep their files in memory: there is nothing on the machine to pick from.
-    documentPicker: () => createRecordingDocumentPicker(),
-    clipboard: () => createBrowserClipboard(navigator),
-    compass: () => createBrowserCompass(window),
+    documentPicker: createRecordingDocumentPicker(),
+    clipboard: createBrowserClipboard(navigator),
+    compass: createBrowserCompass(window),
     // Nor does a page reach an outside crash-report service: reports stay in the page.
-    crashReports: () => createRecordingCrashReportService(),
-    miniappContexts: () => createWebWorkerMiniappContexts({ timers }),
-    intentLauncher: () => createBrowserIntentLauncher(),
+    crashReports: createRecordingCrashReportService(),
+    miniappContexts: createWebWorkerMiniappContexts({ timers }),
+    intentLauncher: createBrowserIntentLauncher(),
     // The glasses a page reaches are simulated, so the phone's Bluetooth is the simulated phone's: on.
-    bluetoothAdapter: () => createControllableBluetoothAdapter("on"),
-    permissions: () => createBrowserRuntimePermissions(window),
+    bluetoothAdapter: createControllableBluetoothAdapter("on"),
+    permissions: createBrowserRuntimePermissions(window),
     // A browser has no calendar: the shell shows the fixture events, as if access had been allowed.
-    calendar: () => createFixtureCalendar(),
-    reachability: () => createBrowserReachability(navigator, window),
-    dns: () => createBrowserHostResolver(),
+    calendar: createFixtureCalendar(),
+    reachability: createBrowserReachability(navigator, window),
+    dns: createBrowserHostResolver(),
     // Nor a phone's location and Wi-Fi: the shell's phone stands at the fixture place, its Wi-Fi on.
-    location: () => location.service,
-    wifi: () => createControllablePhoneWifi(),
-    authing: () => createMemoryAuthing(),
-    uiFrames: () => createBrowserUiFrames(window),
-    video: () => createBrowserVideoPlayers(document),
-    drawing: () => createCanvasDrawingSurfaces(document),
-    audioOutputPicker: () => createBrowserAudioOutputPicker(navigator),
+    location: location.service,
+    wifi: createControllablePhoneWifi(),
+    authing: createMemoryAuthing(),
+    uiFrames: createBrowserUiFrames(window),
+    video: createBrowserVideoPlayers(document),
+    drawing: createCanvasDrawingSurfaces(document),
+    audioOutputPicker: createBrowserAudioOutputPicker(navigator),
     // A page has no UDP; microphone audio takes the session socket, which is TLS there.
-    udp: () => null,
-    webSocket: () => window.WebSocket,
-    battery: () => createBrowserBattery(navigator),
-    haptics: () => createBrowserHaptics(navigator),
-    imageCache: () => createBrowserImageCache(files, window),
+    udp: null,
+    webSocket: window.WebSocket,
+    battery: createBrowserBattery(navigator),
+    haptics: createBrowserHaptics(navigator),
+    imageCache: createBrowserImageCache(files, window),
     // A page knows nothing of the phone under it.
-    device: () => ({
+    device: {
       androidId: null,
       modelName: null,
       deviceName: null,
       osVersion: null,
       nativeAppVersion: null,
       nativeBuildVersion: null,
-    }),
-    clock: () => createHostClock(),
-    webViews: () => webViews,
+    },
+    clock: createHostClock(),
+    webViews: createIframeWebViews({ files, linking, token: webViewToken() }),
     // A page cannot paint a frame of another origin: captures are a stand-in picture.
-    viewCapture: () => createStandInViewCapture(files),
-  });
+    viewCapture: createStandInViewCapture(files),
+  };
 }
