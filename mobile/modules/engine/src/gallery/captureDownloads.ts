@@ -26,7 +26,7 @@ import { localStorageService } from "./localStorageService";
 // segment under way. Files of undeclared size take one whole request each, into a ".partial" file that
 // replaces nothing before it is complete and valid.
 
-export const SEGMENT_BYTES = 16777216;
+const SEGMENT_BYTES = 16777216;
 const SEGMENT_ATTEMPTS = 5;
 const MAX_BACKOFF_MS = 10000;
 const BACKOFF_JITTER_MS = 500;

@@ -36,7 +36,7 @@ export interface CameraRequestHost extends RuntimeCore, ManifestPermissionGate {
 }
 
 /** Up to this size a local photo is inlined as a data address when its page has no origin. */
-export const LOCAL_PHOTO_DATA_URL_MAX_BYTES = 1_048_576;
+const LOCAL_PHOTO_DATA_URL_MAX_BYTES = 1_048_576;
 
 const T = MiniappRequestType;
 
