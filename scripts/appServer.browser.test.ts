@@ -58,6 +58,20 @@ afterAll(async () => {
   for (const folder of folders) rmSync(folder, { recursive: true, force: true });
 });
 
+const PHONE_VIEWPORT = { width: 390, height: 844 };
+// The phone grants location, which the scan gate asks for even for the simulated glasses.
+const LOCATED_PHONE = {
+  viewport: PHONE_VIEWPORT,
+  permissions: ["geolocation"],
+  geolocation: { latitude: 52.52, longitude: 13.4 },
+};
+
+/** Opens the app at this address of the server and waits for its sign-in screen. */
+async function openAtSignIn(page: Page, address = "/") {
+  await page.goto(`${server.url}${address}`);
+  await page.getByTestId("login.start").waitFor();
+}
+
 /** How many pictures under the element the browser loaded and decoded from addresses with this start. */
 function drawnPictures(element: Locator, addressStart: string): Promise<number> {
   return element.evaluate(
@@ -100,8 +114,7 @@ async function signInThroughLink(
   }, account.kivoraUserId);
   const page = await context.newPage();
   page.setDefaultTimeout(20000);
-  await page.goto(`${server.url}/?link=${encodeURIComponent(link)}`);
-  await page.getByTestId("login.start").waitFor();
+  await openAtSignIn(page, `/?link=${encodeURIComponent(link)}`);
   await page.getByRole("button", { name: "Log In" }).click();
   const field = (id: string) => page.locator(`input[data-testid="${id}"], [data-testid="${id}"] input`);
   await field("login.email.field").fill(account.email);
@@ -112,15 +125,9 @@ async function signInThroughLink(
 
 describe.skipIf(!executable)("the app in Chromium against the app server", () => {
   it("signs up, verifies by the printed link, is welcomed and sets up with the simulated glasses", async () => {
-    // The phone grants location, which the scan gate asks for even for the simulated glasses.
-    const page = await browser.newPage({
-      viewport: { width: 390, height: 844 },
-      permissions: ["geolocation"],
-      geolocation: { latitude: 52.52, longitude: 13.4 },
-    });
+    const page = await browser.newPage(LOCATED_PHONE);
     page.setDefaultTimeout(15000);
-    await page.goto(`${server.url}/`);
-    await page.getByTestId("login.start").waitFor();
+    await openAtSignIn(page);
     await accessible(page);
 
     await page.getByRole("button", { name: "Sign up with email" }).click();
@@ -193,14 +200,9 @@ describe.skipIf(!executable)("the app in Chromium against the app server", () =>
 
   it("shows home signed in, starts phone mode, reorders the built-in miniapps by a drag and opens the switcher from the bar", async () => {
     server.peer.accounts.createAccount({ email: "hal@example.com", password: "a good password" });
-    const page = await browser.newPage({
-      viewport: { width: 390, height: 844 },
-      permissions: ["geolocation"],
-      geolocation: { latitude: 52.52, longitude: 13.4 },
-    });
+    const page = await browser.newPage(LOCATED_PHONE);
     page.setDefaultTimeout(15000);
-    await page.goto(`${server.url}/`);
-    await page.getByTestId("login.start").waitFor();
+    await openAtSignIn(page);
     await page.getByText("Log In", { exact: true }).click();
     await page.getByTestId("login.email.field").fill("hal@example.com");
     await page.getByTestId("login.password.field").fill("a good password");
@@ -246,11 +248,10 @@ describe.skipIf(!executable)("the app in Chromium against the app server", () =>
 
   it("signs in with Google in a window of its own that comes back on the app's callback", async () => {
     server.peer.accounts.linkOAuth("google", "gus@example.com");
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
     const page = await context.newPage();
     page.setDefaultTimeout(15000);
-    await page.goto(`${server.url}/`);
-    await page.getByTestId("login.start").waitFor();
+    await openAtSignIn(page);
     const popup = page.waitForEvent("popup");
     await page.getByRole("button", { name: "Continue with Google" }).click();
     await (await popup).waitForEvent("close");
@@ -261,11 +262,7 @@ describe.skipIf(!executable)("the app in Chromium against the app server", () =>
 
   it("pairs the server's simulated camera glasses: Kivora Live, the glasses found, the audio step, home", async () => {
     const pia = server.peer.accounts.createAccount({ email: "pia@example.com", password: "a good password" });
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      permissions: ["geolocation"],
-      geolocation: { latitude: 52.52, longitude: 13.4 },
-    });
+    const context = await browser.newContext(LOCATED_PHONE);
     // Pia went through the first run on this phone before, so a link opens once she has signed in.
     const page = await signInThroughLink(context, pia, "com.kivora://pairing/select-glasses");
 
@@ -338,7 +335,7 @@ describe.skipIf(!executable)("the app in Chromium against the app server", () =>
     const bundleReleased = new Promise<void>((resolve) => {
       releaseBundle = resolve;
     });
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
     // The miniapp's public host, played by the browser's own request routing.
     await context.route(`${NOTES_SOURCE}/**`, async (route) => {
       const cors = { "access-control-allow-origin": "*", "access-control-allow-headers": "*" };

@@ -138,7 +138,9 @@ const problems = [];
 for (const [path, imports] of graph) {
   const layer = layerOf(path);
   const isTest =
-    /\.test\.tsx?$/.test(path) || path.startsWith(`testing${sep}`) || path.startsWith(`bench${sep}`);
+    /\.(test|testkit)\.tsx?$/.test(path) ||
+    path.startsWith(`testing${sep}`) ||
+    path.startsWith(`bench${sep}`);
   for (const { specifier, typeOnly, target: resolved } of imports) {
     const report = (why) => problems.push(`${path}: "${specifier}" ${why}`);
 

@@ -47,6 +47,8 @@ describe("check-layers", () => {
       "mobile/modules/engine/src/config/engineConfig.ts": 'import { version } from "../version";\n',
       "mobile/modules/engine/src/version.ts": "export const version = 1;\n",
       "mobile/modules/engine/src/storage/storage.ts": "export const storage = 1;\n",
+      "mobile/modules/engine/src/packages/server.testkit.ts":
+        'import { DevServer } from "@kivora/testing/dev-server";\n',
     });
     expect(result).toEqual({ status: 0, lines: ["import layers: ok"] });
   });
@@ -91,6 +93,14 @@ describe("check-layers", () => {
       "a facade that imports the engine object",
       { "mobile/modules/engine/src/facades/dev.ts": 'import { engine } from "../engine/engine";\n' },
       'mobile/modules/engine/src/facades/dev.ts: "../engine/engine" reaches up from the engine\'s facades to engine (floors: config → storage/settings → stores → services → facades → engine.ts)',
+    ],
+    [
+      "engine code that imports a test peer",
+      {
+        "mobile/modules/engine/src/packages/server.ts":
+          'import { DevServer } from "@kivora/testing/dev-server";\n',
+      },
+      'mobile/modules/engine/src/packages/server.ts: "@kivora/testing/dev-server" is for tests only',
     ],
   ])("refuses %s, naming the import", (_case, files, line) => {
     const result = check(files);

@@ -2,19 +2,17 @@
 import {
   type ControllablePhoneServices,
   getPlatform,
-  installPlatform,
   PhoneServiceUnavailableError,
   phoneServicesModule,
 } from "@kivora/platform";
-import { createMemoryPlatform, type MemoryPlatform } from "@kivora/platform/memory";
+import type { MemoryPlatform } from "@kivora/platform/memory";
 import { settledState } from "@kivora/testing/promise-state";
 import { act, fireEvent, render } from "@testing-library/react";
 import { Text } from "react-native";
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { colors } from "../components/theme";
 import { ModalProvider } from "../contexts/ModalContext";
-import { advance } from "../contexts/ModalContext/alertSheet.testkit";
-import { initI18n } from "../i18n";
+import { advance, registerAlertSheetHooks } from "../contexts/ModalContext/alertSheet.testkit";
 import { catalogue } from "../i18n/catalogue";
 import { cssColor } from "../testing/ui/cssColor";
 import {
@@ -62,17 +60,10 @@ function mountHost() {
   };
 }
 
-beforeAll(async () => {
-  await initI18n();
-});
+registerAlertSheetHooks();
 beforeEach(() => {
-  installPlatform(createMemoryPlatform());
-  vi.useFakeTimers();
   vi.spyOn(console, "error").mockImplementation(() => {});
   vi.spyOn(console, "warn").mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 describe("showAlert", () => {

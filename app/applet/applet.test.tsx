@@ -19,6 +19,7 @@ import { useNavigationStore } from "../../stores/navigation";
 import { ScreenRouteContext } from "../../stores/screenRouter";
 import { TextEditorStore, textEditorStore } from "../../stores/textEditor";
 import { useToastStore } from "../../stores/toast";
+import { SCREENSHOTS_PATH, savedScreenshots } from "../../utils/miniappScreenshots.testkit";
 import AppSettings from "./settings";
 import TextEditorScreen from "./text-editor";
 
@@ -129,12 +130,6 @@ describe("the miniapp info page", () => {
 });
 
 describe("leaving the miniapp info page", () => {
-  const FOLDER = `${phoneFiles().documentDirectory.replace(/\/+$/, "")}/miniapp-screenshots`;
-  const shots = () =>
-    phoneFiles()
-      .readDirectory(FOLDER)
-      .catch(() => [] as string[]);
-
   /** The info page of an installed Chat, with the back key wired, and what leaving it did, in order. */
   async function drawChat() {
     useAppStatusStore.setState({
@@ -152,7 +147,7 @@ describe("leaving the miniapp info page", () => {
   }
 
   afterEach(async () => {
-    await phoneFiles().remove(FOLDER);
+    await phoneFiles().remove(SCREENSHOTS_PATH);
   });
 
   it.each([
@@ -171,9 +166,9 @@ describe("leaving the miniapp info page", () => {
     const { save, steps } = await drawChat();
     act(leave);
     await advance(100);
-    const [file] = await shots();
+    const [file] = await savedScreenshots();
     expect(file).toMatch(/^com\.example\.chat-\d+-\d+\.jpg$/);
-    expect(save).toHaveBeenCalledExactlyOnceWith("com.example.chat", `file://${FOLDER}/${file}`);
+    expect(save).toHaveBeenCalledExactlyOnceWith("com.example.chat", `file://${SCREENSHOTS_PATH}/${file}`);
     expect(steps).toEqual(order);
     expect(console.warn).not.toHaveBeenCalled();
   });
@@ -186,7 +181,7 @@ describe("leaving the miniapp info page", () => {
     await advance(100);
     expect(steps).toEqual(["back"]);
     expect(save).not.toHaveBeenCalled();
-    expect(await shots()).toEqual([]);
+    expect(await savedScreenshots()).toEqual([]);
     expect(warn).toHaveBeenCalledWith("screenshot capture failed:", expect.any(Error));
   });
 });

@@ -11,16 +11,12 @@ import { initI18n } from "../../i18n";
 import { useCapsuleStore } from "../../stores/capsule";
 import { useNavigationStore } from "../../stores/navigation";
 import { captureScreenshot } from "../../utils/miniappScreenshots";
+import { SCREENSHOTS_PATH, savedScreenshots } from "../../utils/miniappScreenshots.testkit";
 import { CapsuleMenu } from "./CapsuleMenu";
 import { capsuleShowsOn } from "./capsuleRoutes";
 import { type RegisterCapsuleOptions, useRegisterCapsule } from "./useRegisterCapsule";
 
 const platform = () => getPlatform() as MemoryPlatform;
-const FOLDER = `${phoneFiles().documentDirectory.replace(/\/+$/, "")}/miniapp-screenshots`;
-const shots = () =>
-  phoneFiles()
-    .readDirectory(FOLDER)
-    .catch(() => [] as string[]);
 
 beforeAll(async () => {
   await initI18n();
@@ -32,7 +28,7 @@ beforeEach(() => {
 afterEach(async () => {
   cleanup();
   useCapsuleStore.setState({ active: null });
-  await phoneFiles().remove(FOLDER);
+  await phoneFiles().remove(SCREENSHOTS_PATH);
 });
 
 it.each([
@@ -65,23 +61,23 @@ describe("screenshots", () => {
     await captureScreenshot(view(), "com.example.app");
     await captureScreenshot(view(), "com.example.app-beta");
     await captureScreenshot(view(), "com.example.app");
-    const names = await shots();
+    const names = await savedScreenshots();
     expect(names).toHaveLength(2);
     const [own] = names.filter((name) => name.startsWith("com.example.app-") && !name.includes("beta"));
     expect(own).toMatch(/^com\.example\.app-\d+-\d+\.jpg$/);
     expect(names.some((name) => /^com\.example\.app-beta-\d+-\d+\.jpg$/.test(name))).toBe(true);
-    expect(save).toHaveBeenLastCalledWith("com.example.app", `file://${FOLDER}/${own}`);
+    expect(save).toHaveBeenLastCalledWith("com.example.app", `file://${SCREENSHOTS_PATH}/${own}`);
     // The temporary captures are gone.
     expect(await phoneFiles().readDirectory(phoneFiles().temporaryDirectory)).toEqual([]);
   });
 
   it("writes a name outside the allowed characters with _ in its place, and nothing without a view", async () => {
     await captureScreenshot(view(), "com.odd name/x:y");
-    expect((await shots())[0]).toMatch(/^com\.odd_name_x_y-\d+-\d+\.jpg$/);
+    expect((await savedScreenshots())[0]).toMatch(/^com\.odd_name_x_y-\d+-\d+\.jpg$/);
     await captureScreenshot({ current: null }, "com.none");
     platform().viewCapture.failNext(new Error("no picture"));
     await captureScreenshot(view(), "com.failing");
-    expect(await shots()).toHaveLength(1);
+    expect(await savedScreenshots()).toHaveLength(1);
   });
 });
 
@@ -98,7 +94,7 @@ describe("useRegisterCapsule", () => {
     await act(() => useCapsuleStore.getState().active!.handleLeftPress(true));
     expect(minimise).toHaveBeenCalledOnce();
     expect(goBack).not.toHaveBeenCalled();
-    expect(await shots()).toEqual([]);
+    expect(await savedScreenshots()).toEqual([]);
     expect(vi.mocked(console.log).mock.calls.some(([line]) => String(line).startsWith("CAPSULE MENU"))).toBe(
       false,
     );
@@ -118,7 +114,7 @@ describe("useRegisterCapsule", () => {
     act(() => void (getPlatform() as MemoryPlatform).backHandler.press());
     await act(() => vi.advanceTimersByTimeAsync(400));
     vi.useRealTimers();
-    expect(await shots()).toHaveLength(1);
+    expect(await savedScreenshots()).toHaveLength(1);
     expect(goBack).toHaveBeenCalledOnce();
     expect(clear).toHaveBeenCalled();
   });

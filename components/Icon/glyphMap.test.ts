@@ -34,6 +34,8 @@ describe("glyphMap", () => {
     "outline",
     "",
     "-filled",
+    // A filled face's name followed by seven characters that are not "-filled".
+    "heart-absent",
   ])("finds nothing for %j", (name) => {
     expect(glyphMap.get(name)).toBeUndefined();
     expect(glyphMap.has(name)).toBe(false);

@@ -6,11 +6,11 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { initI18n } from "../../i18n";
 import { setMiniappOpeningAnimation, useMiniappPresentationStore } from "../../stores/miniappLaunch";
+import { SCREENSHOTS_PATH, savedScreenshots } from "../../utils/miniappScreenshots.testkit";
 import { Compositor } from "./Compositor";
 
 const SETTINGS = "com.kivora.settings";
 const MIRROR = "com.kivora.mirror";
-const FOLDER = `${phoneFiles().documentDirectory.replace(/\/+$/, "")}/miniapp-screenshots`;
 
 const entry = (packageName: string, foregrounded: boolean) =>
   ({ packageName, name: packageName, logoUrl: "", foregrounded, running: true }) as unknown as AppletEntry;
@@ -25,10 +25,6 @@ const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 const surface = () => screen.queryByTestId("miniapp-surface");
 const transform = () => (surface() as HTMLElement | null)?.style.transform ?? "";
 const capsuleShown = () => screen.queryByTestId("miniapp.close") !== null;
-const shots = () =>
-  phoneFiles()
-    .readDirectory(FOLDER)
-    .catch(() => [] as string[]);
 
 beforeAll(async () => {
   await initI18n();
@@ -47,7 +43,7 @@ afterEach(async () => {
   vi.useRealTimers();
   useAppStatusStore.setState({ foregroundedPackage: null, apps: [] });
   useMiniappPresentationStore.setState({ revealedPackageName: null, closingPackageName: null });
-  await phoneFiles().remove(FOLDER);
+  await phoneFiles().remove(SCREENSHOTS_PATH);
 });
 
 describe("Compositor", () => {
@@ -107,7 +103,7 @@ describe("Compositor", () => {
     expect(surface()).toBeNull();
     expect(stop).not.toHaveBeenCalled();
     expect(useMiniappPresentationStore.getState().closingPackageName).toBeNull();
-    expect(await shots()).toEqual([expect.stringMatching(/^com\.kivora\.settings-\d+-\d+\.jpg$/)]);
+    expect(await savedScreenshots()).toEqual([expect.stringMatching(/^com\.kivora\.settings-\d+-\d+\.jpg$/)]);
   });
 
   it("slides away without a screenshot when the foreground is cleared elsewhere, and never shows the capsule if that happens while opening", async () => {
@@ -117,7 +113,7 @@ describe("Compositor", () => {
     await advance(300);
     expect(surface()).toBeNull();
     expect(capsuleShown()).toBe(false);
-    expect(await shots()).toEqual([]);
+    expect(await savedScreenshots()).toEqual([]);
   });
 
   it("rebuilds the host for a new surface generation without a transition", async () => {

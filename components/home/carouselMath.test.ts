@@ -16,14 +16,16 @@ const at = (translateX: number, animIndex: number, gap = { gapIndex: 0, gapSize:
 
 describe("card placement", () => {
   it("centres the current card, sets the next at four times that offset and piles earlier ones at the left", () => {
-    // At rest on target 0: card 1 current.
-    const current = at(-0 * SLOT, 1);
-    expect(current.x + (1 - current.scale) * SLOT).toBeCloseTo(0.165 * WIDTH);
+    // At rest on target 0: card 1 current. Offsets of 66 and 264 points, less each card's shrink.
+    const current = at(0, 1);
+    expect(current.x).toBeCloseTo(57.491, 3);
     expect(current.scale).toBeCloseTo(0.968, 3);
     const next = at(0, 2);
-    expect(next.x + (1 - next.scale) * SLOT).toBeCloseTo(0.66 * WIDTH);
+    expect(next.x).toBeCloseTo(262.124, 3);
     expect(next.scale).toBeCloseTo(0.993, 3);
-    expect(at(-SLOT, 0)).toEqual({ x: -(1 - 0.96) * SLOT, scale: 0.96, nameOpacity: 0 });
+    const earlier = at(-SLOT, 0);
+    expect(earlier.x).toBeCloseTo(-10.72, 3);
+    expect(earlier).toMatchObject({ scale: 0.96, nameOpacity: 0 });
   });
 
   it("moves the cards from a removal gap one slot on", () => {

@@ -1,7 +1,24 @@
 // The alert sheet drawn by the real modal provider in jsdom, for tests of logic that asks through it.
+import { installPlatform } from "@kivora/platform";
+import { createMemoryPlatform } from "@kivora/platform/memory";
 import { act, fireEvent, render } from "@testing-library/react";
-import { vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, vi } from "vitest";
+import { initI18n } from "../../i18n";
 import { ModalProvider } from "./ModalProvider";
+
+/** Each test starts on a fresh memory platform and fake time, with the texts loaded once. */
+export function registerAlertSheetHooks(): void {
+  beforeAll(async () => {
+    await initI18n();
+  });
+  beforeEach(() => {
+    installPlatform(createMemoryPlatform());
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+}
 
 /** Moves fake time on inside React's act, so the sheet's animations and state settle. */
 export const advance = (ms: number) => act(async () => void vi.advanceTimersByTime(ms));

@@ -1,6 +1,3 @@
-import { createSimulatedAcsMeeting } from "./acsMeeting/simulated";
-import { createLoopbackStillEndpoints } from "./acsMeeting/stillEndpoints";
-import { ACS_MEETING_MODULE } from "./acsMeeting/types";
 import { createControllableAppearance } from "./appearance/controllable";
 import type { ControllableAppearance } from "./appearance/types";
 import { createControllableAppState } from "./appState/controllable";
@@ -19,7 +16,7 @@ import { createControllablePhoneBattery } from "./battery/controllable";
 import type { ControllablePhoneBattery } from "./battery/types";
 import { createControllableBluetoothAdapter } from "./bluetoothAdapter/controllable";
 import type { ControllableBluetoothAdapter } from "./bluetoothAdapter/types";
-import { createGlassesSimulator, glassesSimulatorOf } from "./bluetoothSdk/simulator";
+import { createGlassesSimulator } from "./bluetoothSdk/simulator";
 import { BLUETOOTH_SDK_MODULE_NAME } from "./bluetoothSdk/types";
 import { type BuildConfig, DEFAULT_BUILD_CONFIG } from "./build/types";
 import { createMemoryCalendar } from "./calendar/memory";
@@ -39,14 +36,10 @@ import { createRecordingDocumentPicker } from "./documentPicker/recording";
 import type { RecordingDocumentPicker } from "./documentPicker/types";
 import { createRecordingDrawingSurfaces } from "./drawing/recording";
 import type { RecordingDrawingSurfaces } from "./drawing/types";
-import { createMemoryEntraAuth } from "./entraAuth/memory";
-import { ENTRA_AUTH_MODULE } from "./entraAuth/types";
 import { createMemoryFileSystem } from "./files/memory";
 import { readTarBz2 } from "./files/tarBz2";
 import type { PhoneFileSystem } from "./files/types";
 import { createFontLoader } from "./fonts/registry";
-import { createSimulatedFramePreview } from "./framePreview/simulated";
-import { FRAME_PREVIEW_MODULE } from "./framePreview/types";
 import { createControllableGlassEffect } from "./glassEffect/controllable";
 import type { ControllableGlassEffect } from "./glassEffect/types";
 import { createRecordingHaptics } from "./haptics/recording";
@@ -66,14 +59,10 @@ import { createRecordingLinking } from "./linking/recording";
 import type { RecordingLinking } from "./linking/types";
 import { createHostLocalization } from "./localization/host";
 import type { Localization } from "./localization/types";
-import { createSimulatedLocalNetwork, type SimulatedLocalNetwork } from "./localNetwork/simulated";
+import type { SimulatedLocalNetwork } from "./localNetwork/simulated";
 import { LOCAL_NETWORK_MODULE } from "./localNetwork/types";
 import { createControllablePhoneLocation } from "./location/controllable";
 import type { ControllablePhoneLocation } from "./location/types";
-import { createSimulatedMediaProcessing } from "./mediaProcessing/simulated";
-import { MEDIA_PROCESSING_MODULE } from "./mediaProcessing/types";
-import { createSimulatedMediaRelay } from "./mediaRelay/simulated";
-import { MEDIA_RELAY_MODULE } from "./mediaRelay/types";
 import type { MiniappContextBinding } from "./miniappContexts/types";
 import { createWorkerMiniappContexts } from "./miniappContexts/worker";
 import { createNativeModuleRegistry, withDefaultNativeModules } from "./nativeModules/types";
@@ -93,6 +82,7 @@ import { createMemorySecureStore } from "./secureStore/memory";
 import type { ControllableSecureStore } from "./secureStore/types";
 import { createRecordingShareSheet } from "./share/recording";
 import type { RecordingShareSheet } from "./share/types";
+import { simulatedPeripheralModules } from "./simulatedPeripheralModules";
 import { createSplashScreenState } from "./splashScreen/state";
 import { createRecordingSystemAlert } from "./systemAlert/recording";
 import type { ControllableSystemAlert } from "./systemAlert/types";
@@ -189,30 +179,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
           http,
           hotspot: () => modules[LOCAL_NETWORK_MODULE] as SimulatedLocalNetwork | undefined,
         }).module,
-      [LOCAL_NETWORK_MODULE]: () =>
-        createSimulatedLocalNetwork({
-          glasses: () => glassesSimulatorOf(modules[BLUETOOTH_SDK_MODULE_NAME]),
-          http,
-          files,
-          timers,
-        }),
-      [FRAME_PREVIEW_MODULE]: () => createSimulatedFramePreview(),
-      [MEDIA_RELAY_MODULE]: () =>
-        createSimulatedMediaRelay({
-          glasses: () => glassesSimulatorOf(modules[BLUETOOTH_SDK_MODULE_NAME]),
-          http,
-          timers,
-        }),
-      [ACS_MEETING_MODULE]: () =>
-        createSimulatedAcsMeeting({
-          timers,
-          glasses: () => glassesSimulatorOf(modules[BLUETOOTH_SDK_MODULE_NAME]),
-          stills: createLoopbackStillEndpoints(),
-        }),
-      [MEDIA_PROCESSING_MODULE]: () => createSimulatedMediaProcessing({ files }),
+      ...simulatedPeripheralModules({ timers, http, files, modules: () => modules }),
       [PHONE_SERVICES_MODULE]: () => createMemoryPhoneServices(),
       [NAVIGATION_ENGINE_MODULE]: () => createSimulatedNavigationEngine({ timers }),
-      [ENTRA_AUTH_MODULE]: () => createMemoryEntraAuth(),
     },
     options.nativeModules,
   );

@@ -3,42 +3,28 @@ import { resolve } from "node:path";
 import { createControllableAppState } from "./appState/controllable";
 import { createSimulatedAudioOutput } from "./audio/output";
 import { createMemoryAuthing } from "./authing/memory";
-import {
-  createGlassesSimulator,
-  GLASSES_SIMULATOR_STORE_ID,
-  glassesSimulatorOf,
-} from "./bluetoothSdk/simulator";
+import { createGlassesSimulator, GLASSES_SIMULATOR_STORE_ID } from "./bluetoothSdk/simulator";
 import { BLUETOOTH_SDK_MODULE_NAME } from "./bluetoothSdk/types";
 import { type BuildConfig, DEFAULT_BUILD_CONFIG } from "./build/types";
 import { createFixtureCalendar } from "./calendar/fixtures";
 import type { ControllablePhoneCalendar } from "./calendar/types";
-import { createMemoryEntraAuth } from "./entraAuth/memory";
-import { ENTRA_AUTH_MODULE } from "./entraAuth/types";
 import { createNodeFileSystem } from "./files/node";
+import { simulatedPeripheralModules } from "./simulatedPeripheralModules";
 
 export { createNodeFileSystem } from "./files/node";
 export { createSqliteKeyValueProvider } from "./keyValue/sqlite";
 
-import { createSimulatedAcsMeeting } from "./acsMeeting/simulated";
-import { createLoopbackStillEndpoints } from "./acsMeeting/stillEndpoints";
-import { ACS_MEETING_MODULE } from "./acsMeeting/types";
 import { createWebCryptoDigests } from "./digests/webCrypto";
 import { createNodeHostResolver } from "./dns/node";
 import { readTarBz2 } from "./files/tarBz2";
-import { createSimulatedFramePreview } from "./framePreview/simulated";
-import { FRAME_PREVIEW_MODULE } from "./framePreview/types";
 import { createHeadlessTaskRunner } from "./headless/runner";
 import { createNodeHttpClient } from "./http/node";
 import type { HttpClient } from "./http/types";
 import { createSqliteKeyValueProvider } from "./keyValue/sqlite";
 import { createHostLocalization } from "./localization/host";
-import { createSimulatedLocalNetwork, type SimulatedLocalNetwork } from "./localNetwork/simulated";
+import type { SimulatedLocalNetwork } from "./localNetwork/simulated";
 import { LOCAL_NETWORK_MODULE } from "./localNetwork/types";
 import { createFixtureLocation } from "./location/fixtures";
-import { createSimulatedMediaProcessing } from "./mediaProcessing/simulated";
-import { MEDIA_PROCESSING_MODULE } from "./mediaProcessing/types";
-import { createSimulatedMediaRelay } from "./mediaRelay/simulated";
-import { MEDIA_RELAY_MODULE } from "./mediaRelay/types";
 import { createMemoryPhoneSide } from "./memory";
 import { createWorkerMiniappContexts } from "./miniappContexts/worker";
 import { createNativeModuleRegistry, withDefaultNativeModules } from "./nativeModules/types";
@@ -127,36 +113,15 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
           http: network.http,
           hotspot: () => modules[LOCAL_NETWORK_MODULE] as SimulatedLocalNetwork | undefined,
         }).module,
-      [LOCAL_NETWORK_MODULE]: () =>
-        createSimulatedLocalNetwork({
-          glasses: () => glassesSimulatorOf(modules[BLUETOOTH_SDK_MODULE_NAME]),
-          http: network.http,
-          files,
-          timers,
-        }),
+      ...simulatedPeripheralModules({ timers, http: network.http, files, modules: () => modules }),
       [OTA_SERVER_MODULE]: () =>
         createNodeOtaServer({
           files,
           hotspot: () => modules[LOCAL_NETWORK_MODULE] as SimulatedLocalNetwork | undefined,
         }),
-      [FRAME_PREVIEW_MODULE]: () => createSimulatedFramePreview(),
-      [MEDIA_RELAY_MODULE]: () =>
-        createSimulatedMediaRelay({
-          glasses: () => glassesSimulatorOf(modules[BLUETOOTH_SDK_MODULE_NAME]),
-          http: network.http,
-          timers,
-        }),
-      [ACS_MEETING_MODULE]: () =>
-        createSimulatedAcsMeeting({
-          timers,
-          glasses: () => glassesSimulatorOf(modules[BLUETOOTH_SDK_MODULE_NAME]),
-          stills: createLoopbackStillEndpoints(),
-        }),
-      [MEDIA_PROCESSING_MODULE]: () => createSimulatedMediaProcessing({ files }),
       [PHONE_SERVICES_MODULE]: () => phoneServices,
       [NAVIGATION_ENGINE_MODULE]: () =>
         createSimulatedNavigationEngine({ timers, position: location.position }),
-      [ENTRA_AUTH_MODULE]: () => createMemoryEntraAuth(),
     },
     options.nativeModules,
   );

@@ -1,25 +1,20 @@
 // @vitest-environment jsdom
-import { getPlatform, installPlatform } from "@kivora/platform";
-import { createMemoryPlatform, type MemoryPlatform } from "@kivora/platform/memory";
+import { getPlatform } from "@kivora/platform";
+import type { MemoryPlatform } from "@kivora/platform/memory";
 import { act } from "@testing-library/react";
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { dismissAlert } from "../../contexts/ModalContext";
-import { advance, mountSheet, settled } from "../../contexts/ModalContext/alertSheet.testkit";
-import { initI18n } from "../../i18n";
+import {
+  advance,
+  mountSheet,
+  registerAlertSheetHooks,
+  settled,
+} from "../../contexts/ModalContext/alertSheet.testkit";
 import { confirmCloudSwitch } from "./confirmCloudSwitch";
 
 const platform = () => getPlatform() as MemoryPlatform;
 
-beforeAll(async () => {
-  await initI18n();
-});
-beforeEach(() => {
-  installPlatform(createMemoryPlatform());
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+registerAlertSheetHooks();
 
 describe("confirmCloudSwitch on the sheet", () => {
   it.each([

@@ -1,27 +1,17 @@
 // @vitest-environment jsdom
-import { getPlatform, installPlatform } from "@kivora/platform";
-import { createMemoryPlatform, type MemoryPlatform } from "@kivora/platform/memory";
+import { getPlatform } from "@kivora/platform";
+import type { MemoryPlatform } from "@kivora/platform/memory";
 import { act, fireEvent, render } from "@testing-library/react";
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { ModalProvider } from "../../contexts/ModalContext";
-import { advance } from "../../contexts/ModalContext/alertSheet.testkit";
-import { initI18n } from "../../i18n";
+import { advance, registerAlertSheetHooks } from "../../contexts/ModalContext/alertSheet.testkit";
 import type { LinkSignInQuestion } from "./AuthClientBase";
 import { confirmLinkSignIn } from "./confirmLinkSignIn";
 
 const platform = () => getPlatform() as MemoryPlatform;
 const EMAIL = "grace@example.com";
 
-beforeAll(async () => {
-  await initI18n();
-});
-beforeEach(() => {
-  installPlatform(createMemoryPlatform());
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+registerAlertSheetHooks();
 
 describe("confirmLinkSignIn", () => {
   it.each<[string, LinkSignInQuestion["current"], string, "sign in" | "cancel" | "back key", boolean]>([

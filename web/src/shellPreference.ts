@@ -1,6 +1,6 @@
 import { useSettingsStore } from "@kivora/engine-host-internal";
-import { keyValueStore } from "@kivora/platform";
 import type { ThemePreference } from "../../contexts/themePreference";
+import { storage } from "../../utils/storage";
 
 function fromAddress(): ThemePreference | null {
   const asked = new URLSearchParams(window.location.search).get("theme");
@@ -12,23 +12,13 @@ export function setShellPreference(preference: ThemePreference): void {
   void useSettingsStore.getState().setSetting("theme_preference", preference);
 }
 
-/** The stored value of a setting, as the settings store keeps it: JSON text under the setting's key. */
-function storedSetting(key: string): unknown {
-  try {
-    const text = keyValueStore().getString(key);
-    return text ? JSON.parse(text) : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 /**
  * Before the first render: the stored settings the kit's first screen reads (its appearance), then ?theme=
  * on the shell's address (screenshots, browser tests) over them.
  */
 export function loadFirstScreenSettings(): void {
-  const stored = storedSetting("theme_preference");
-  if (stored !== undefined) void useSettingsStore.getState().setManyLocally({ theme_preference: stored });
+  const stored = storage.load("theme_preference");
+  if (stored.is_ok()) void useSettingsStore.getState().setManyLocally({ theme_preference: stored.value });
   const asked = fromAddress();
   if (asked) setShellPreference(asked);
 }

@@ -10,6 +10,7 @@ export type { CloudStatus } from "./events/CloudModule";
 export type { SpeechProcessing } from "./events/speechProcessing";
 export type { ActionCallContext, ActionHandler } from "./modules/actions";
 export { MiniappConfigurationError } from "./modules/configuration";
+export type { KeptPhoto } from "./modules/device/camera";
 export {
   MEETING_HOST_UPDATE_MESSAGE,
   type MeetingJoinOptions,

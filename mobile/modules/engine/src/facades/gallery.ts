@@ -2,22 +2,17 @@ import type { PhotoInfo } from "../gallery/cameraServerRecords";
 import { type GalleryNoticeListener, onGalleryNotice } from "../gallery/galleryNotices";
 import { gallerySyncService } from "../gallery/gallerySyncService";
 import {
-  type GallerySyncState,
+  type GallerySyncProgress,
   type GlassesGalleryStatus,
   selectGlassesGalleryStatus,
   selectIssyncing,
+  selectSyncProgress,
   useGallerySyncStore,
 } from "../gallery/gallerySyncStore";
 import { subscribeSnapshot } from "../utils/subscribeSelected";
 
 /** What the gallery screens see of the running sync. */
-export interface GallerySyncStatus {
-  syncState: GallerySyncState;
-  currentFile: string | null;
-  currentFileProgress: number;
-  completedFiles: number;
-  totalFiles: number;
-  failedFiles: string[];
+export interface GallerySyncStatus extends Omit<GallerySyncProgress, "processingFiles"> {
   processingFiles: string[];
   processedFiles: number;
   isSyncing: boolean;
@@ -31,11 +26,7 @@ export interface GallerySyncStatus {
 function status(): GallerySyncStatus {
   const state = useGallerySyncStore.getState();
   return {
-    syncState: state.syncState,
-    currentFile: state.currentFile,
-    currentFileProgress: state.currentFileProgress,
-    completedFiles: state.completedFiles,
-    totalFiles: state.totalFiles,
+    ...selectSyncProgress(state),
     failedFiles: [...state.failedFiles],
     processingFiles: [...state.processingFiles],
     processedFiles: state.processedFiles,

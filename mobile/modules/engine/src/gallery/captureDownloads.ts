@@ -26,7 +26,7 @@ import { localStorageService } from "./localStorageService";
 // segment under way. Files of undeclared size take one whole request each, into a ".partial" file that
 // replaces nothing before it is complete and valid.
 
-export const SEGMENT_BYTES = 16777216;
+const SEGMENT_BYTES = 16777216;
 const SEGMENT_ATTEMPTS = 5;
 const MAX_BACKOFF_MS = 10000;
 const BACKOFF_JITTER_MS = 500;
@@ -130,9 +130,10 @@ function byRole(files: readonly ManifestFile[]): ManifestFile[] {
     .map(({ file }) => file);
 }
 
+const mediaKindOfName = (name: string): "video" | "photo" => (isVideoName(name) ? "video" : "photo");
+
 function kindOfCaptureFile(file: ManifestFile): MediaKind {
-  if (file.role === "sidecar") return "unknown";
-  return isVideoName(file.name) ? "video" : "photo";
+  return file.role === "sidecar" ? "unknown" : mediaKindOfName(file.name);
 }
 
 function headerOf(headers: Record<string, string>, name: string): string | undefined {
@@ -243,6 +244,14 @@ function safePathOf(
     throw error;
   }
 }
+
+/** Where a single file of the change list is kept; a name that makes no safe path is reported. */
+const singleFilePathOf = (name: string, mediaKind: MediaKind, ledgerId?: string) =>
+  safePathOf(
+    () => localStorageService.getPhotoFilePath(name),
+    { name, mediaKind, stage: "download_validation" },
+    ledgerId,
+  );
 
 export class CaptureDownloads {
   constructor(private readonly server: CameraServerAccess) {}
@@ -598,22 +607,18 @@ export class CaptureDownloads {
     const files = phoneFiles();
     const captureId = captureIdOfFileName(name);
     const capabilities = await this.server.getGalleryCapabilities();
-    const video = isVideoName(name);
+    const kind = mediaKindOfName(name);
     ledger.ensureCapture(
       {
         capture_id: captureId,
-        type: video ? "video" : "photo",
+        type: kind,
         timestamp: Date.now(),
         total_size: size,
         files: [{ name, size, role: "primary" }],
       },
       capabilities?.api_version ?? 1,
     );
-    const destination = safePathOf(
-      () => localStorageService.getPhotoFilePath(name),
-      { name, mediaKind: video ? "video" : "photo", stage: "download_validation" },
-      captureId,
-    );
+    const destination = singleFilePathOf(name, kind, captureId);
     await files.makeDirectory(parentOf(destination));
     ledger.transition(captureId, "TRANSFERRING");
     try {
@@ -628,11 +633,11 @@ export class CaptureDownloads {
         path: destination,
         name,
         expectedSize: size,
-        mediaKind: video ? "video" : "photo",
+        mediaKind: kind,
       });
       ledger.transition(captureId, "VERIFIED");
       const result: DownloadedSingleFile = { filePath: destination, mime_type: mimeTypeOfName(name) };
-      if (includeThumbnail && video) {
+      if (includeThumbnail && kind === "video") {
         const thumbnail = await this.downloadVideoThumbnail(
           name,
           localStorageService.getThumbnailFilePath(name),
@@ -657,12 +662,8 @@ export class CaptureDownloads {
   ): Promise<DownloadedSingleFile> {
     console.log(`${TAG} Downloading file: ${name}`);
     const files = phoneFiles();
-    const kind: MediaKind = isVideoName(name) ? "video" : "photo";
-    const destination = safePathOf(() => localStorageService.getPhotoFilePath(name), {
-      name,
-      mediaKind: kind,
-      stage: "download_validation",
-    });
+    const kind = mediaKindOfName(name);
+    const destination = singleFilePathOf(name, kind);
     const partial = `${destination}.partial`;
     if (name.includes("/")) await files.makeDirectory(parentOf(destination));
     try {

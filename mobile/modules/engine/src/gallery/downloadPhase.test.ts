@@ -19,6 +19,15 @@ async function syncToTheEnd(): Promise<void> {
   await untilSettled(world.reaching(over));
 }
 
+/** A queue left by an earlier sync that found nothing to fetch. */
+const saveEmptySyncQueue = () =>
+  localStorageService.saveSyncQueue({
+    files: [],
+    currentIndex: 0,
+    startedAt: 1,
+    hotspotInfo: { ssid: "s", ip: "i" },
+  });
+
 const hookSaid = (text: string) =>
   vi
     .mocked(console.log)
@@ -73,12 +82,7 @@ describe("the capture download phase", () => {
   });
 
   it("completes with nothing to fetch, clears the stored queue and zeroes the glasses' counts, idle 4000 ms on", async () => {
-    localStorageService.saveSyncQueue({
-      files: [],
-      currentIndex: 0,
-      startedAt: 1,
-      hotspotInfo: { ssid: "s", ip: "i" },
-    });
+    saveEmptySyncQueue();
     await syncToTheEnd();
     expect(galleryFacet.status()).toMatchObject({
       syncState: "complete",
@@ -94,12 +98,7 @@ describe("the capture download phase", () => {
   it("ends in the retry error while acknowledgement work is left from an earlier sync, keeping the queue", async () => {
     ledger.ensureCapture({ capture_id: "IMG_OLD", type: "photo", timestamp: 1, total_size: 4, files: [] }, 3);
     ledger.transition("IMG_OLD", "ACK_PENDING", { finalPath: `${world.photosFolder}/IMG_OLD/gone.jpg` });
-    localStorageService.saveSyncQueue({
-      files: [],
-      currentIndex: 0,
-      startedAt: 1,
-      hotspotInfo: { ssid: "s", ip: "i" },
-    });
+    saveEmptySyncQueue();
     await syncToTheEnd();
     expect(useGallerySyncStore.getState().lastError).toBe("Gallery export or acknowledgement needs retry");
     expect(hookSaid("Sync error: Gallery export or acknowledgement will be retried")).toBe(true);

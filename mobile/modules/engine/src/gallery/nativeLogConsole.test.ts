@@ -35,6 +35,20 @@ describe("the media relay's native log console", () => {
     ]);
   });
 
+  it("writes an event without text as text rather than throwing from the listener", () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const subscribe = vi.spyOn(relay(), "addListener");
+    installNativeLogConsole();
+    const listener = subscribe.mock.calls[0]![1] as (event: unknown) => void;
+    for (const event of [{ message: 42 }, { message: null }, {}, undefined]) listener(event);
+    expect(log.mock.calls.map(([line]) => line)).toEqual([
+      "[native:glasses-media] 42",
+      "[native:glasses-media] null",
+      "[native:glasses-media] undefined",
+      "[native:glasses-media] undefined",
+    ]);
+  });
+
   it("keeps one subscription however often it is installed, and needs no relay", () => {
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
     installNativeLogConsole();

@@ -160,6 +160,16 @@ export const MiniappView = forwardRef<MiniappViewHandle, MiniappViewProps>(funct
     [report],
   );
 
+  /** A fresh load of the page: nothing seen of it yet, no reload pending. */
+  const beginLoading = useCallback(() => {
+    const current = state.current;
+    current.pageReady = false;
+    current.pageLoaded = false;
+    current.reloads = 0;
+    cancelReloadTimer();
+    report({ state: "loading", attempt: 0 });
+  }, [cancelReloadTimer, report]);
+
   /** Opens the UI channel again; with `probe`, makes sure the background still answers. */
   const refreshUiBridge = useCallback((reason: string, log: boolean, probe: boolean) => {
     const engine = getMiniappEngine();
@@ -182,13 +192,8 @@ export const MiniappView = forwardRef<MiniappViewHandle, MiniappViewProps>(funct
     const checkpoint = () => {
       if (superseded) throw new LaunchSupersededError();
     };
-    const current = state.current;
-    current.pageReady = false;
-    current.pageLoaded = false;
-    current.reloads = 0;
-    cancelReloadTimer();
-    report({ state: "loading", attempt: 0 });
-    current.uiReleased = false;
+    beginLoading();
+    state.current.uiReleased = false;
     const engine = getMiniappEngine();
     const stopListening = engine?.uiRouter.onUiReleased((released) => {
       if (released === packageName) setFlag("uiReleased", true);
@@ -225,7 +230,7 @@ export const MiniappView = forwardRef<MiniappViewHandle, MiniappViewProps>(funct
       cancelReloadTimer();
       getMiniappEngine()?.uiRouter.unbindWebView(packageName);
     };
-  }, [packageName, version, devUrl, devPort, cancelReloadTimer, fail, report, setFlag]);
+  }, [packageName, version, devUrl, devPort, beginLoading, cancelReloadTimer, fail, setFlag]);
 
   const bind = useCallback(() => {
     const mounted = webView.current;
@@ -298,16 +303,11 @@ export const MiniappView = forwardRef<MiniappViewHandle, MiniappViewProps>(funct
         console.warn(`MiniappView: ${packageName} dropped a host message (${String(message?.type)})`);
         return;
       }
-      const current = state.current;
-      current.pageReady = false;
-      current.pageLoaded = false;
-      current.reloads = 0;
-      cancelReloadTimer();
-      report({ state: "loading", attempt: 0 });
+      beginLoading();
       reloadWebView();
     });
     return () => webviewBridge.setWebViewMessageHandler(packageName, null);
-  }, [packageName, cancelReloadTimer, report, reloadWebView]);
+  }, [packageName, beginLoading, reloadWebView]);
 
   useEffect(() => {
     if (devUrl) devServerBridge.onReload(reloadSignalledPage);

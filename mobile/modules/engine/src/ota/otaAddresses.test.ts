@@ -3,11 +3,13 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 // The https-only filter of update addresses, and its log-once memory of refused ones.
 
 let httpsAddress: typeof import("./otaAddresses").httpsAddress;
+let addresses: typeof import("./otaAddresses");
 
 beforeEach(async () => {
   // The memory of refused addresses lives as long as the module: each case starts with a fresh one.
   vi.resetModules();
-  ({ httpsAddress } = await import("./otaAddresses"));
+  addresses = await import("./otaAddresses");
+  ({ httpsAddress } = addresses);
   vi.spyOn(console, "warn").mockImplementation(() => {});
 });
 
@@ -48,5 +50,28 @@ describe("the update address filter", () => {
     httpsAddress(`${head}${"b".repeat(100_000)}`);
     httpsAddress(`${head}${"c".repeat(100_000)}`);
     expect(warned()).toEqual([refusal(`${head}…`)]);
+  });
+});
+
+describe("the update hosts of the build", () => {
+  it.each<[Record<string, unknown>, string, string]>([
+    [{}, "https://ota.kivora.com/prod_live_version.json", "https://firmware.kivora.com/mtk/"],
+    [
+      { kivoraOtaHost: "http://ota.example.test/", kivoraMtkFirmwareHost: "http://fw.example.test/mtk/" },
+      "https://ota.kivora.com/prod_live_version.json",
+      "https://firmware.kivora.com/mtk/",
+    ],
+    [
+      { kivoraOtaHost: "https://ota.example.test/", kivoraMtkFirmwareHost: "https://fw.example.test/mtk" },
+      "https://ota.example.test/prod_live_version.json",
+      "https://fw.example.test/mtk/",
+    ],
+  ])("with %j: manifest %s, firmware root %s", async (extra, manifest, firmwareRoot) => {
+    // Loaded after the module reset, so that it is the platform the module reads.
+    const { installPlatform } = await import("@kivora/platform");
+    const { createMemoryPlatform } = await import("@kivora/platform/memory");
+    installPlatform(createMemoryPlatform({ build: { extra } }));
+    expect(addresses.defaultProductionManifestUrl()).toBe(manifest);
+    expect(addresses.mtkDowngradeRecordBaseUrl()).toBe(firmwareRoot);
   });
 });

@@ -1,29 +1,23 @@
-import { installPlatform, keyValueStore, phoneFiles } from "@kivora/platform";
-import { createNodeHttpClient } from "@kivora/platform/http/node";
-import { createMemoryPlatform } from "@kivora/platform/memory";
-import { nodeNetwork } from "@kivora/platform/node";
-import { DEV_SERVER_CA, DevServer } from "@kivora/testing/dev-server";
-import { buildMiniappBundle, bundleSha256 } from "@kivora/testing/fixtures/zipBuilder";
+import type { DevServer } from "@kivora/testing/dev-server";
+import { bundleSha256 } from "@kivora/testing/fixtures/zipBuilder";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
 import { miniappLauncher } from "../runtime/MiniappLauncher";
 import { setSettingValue } from "../settings";
-import { storage } from "../storage";
 import { appRegistry } from "./appRegistry";
 import { useAppStatusStore } from "./appStatusStore";
 import { type AuthoringLoadDeps, loadAuthoringMiniapp } from "./authoringLoad";
-import { MINIAPP_INSTALLATIONS_STORE_ID, writePublisherKeyFingerprint } from "./installRecords";
-import { packagesDirectory } from "./packageLayout";
+import {
+  backgroundOnlyBundle,
+  resetPackagesAndServer,
+  startTrustedDevServer,
+} from "./devServerPackages.testkit";
+import { writePublisherKeyFingerprint } from "./installRecords";
 
-// The authoring link against a developer's server on loopback (HTTPS with the test certificate); the
-// launcher's bring-up of a context is stood in for, the package store keeps real files.
+// The authoring link against a developer's server on loopback; the launcher's bring-up of a context is
+// stood in for, the package store keeps real files.
 
 const PACKAGE = "com.acme.sketch";
-const bundle = buildMiniappBundle({
-  packageName: PACKAGE,
-  version: "0.4.0",
-  manifest: { name: "Sketch", entry: { background: "bg.js" } },
-  files: [{ name: "bg.js", data: "/* sketch */" }],
-});
+const bundle = backgroundOnlyBundle(PACKAGE, "0.4.0", "Sketch");
 
 let dev: DevServer;
 let deps: {
@@ -33,9 +27,7 @@ let deps: {
 };
 
 beforeAll(async () => {
-  dev = await DevServer.start({ tls: true });
-  const loopback = createNodeHttpClient({ extraCa: [DEV_SERVER_CA] });
-  installPlatform(createMemoryPlatform({ ...nodeNetwork(), http: loopback }));
+  dev = await startTrustedDevServer();
 });
 
 afterAll(() => dev.stop());
@@ -43,14 +35,8 @@ afterAll(() => dev.stop());
 beforeEach(async () => {
   vi.spyOn(console, "log").mockImplementation(() => {});
   vi.spyOn(console, "warn").mockImplementation(() => {});
-  storage.clearAll();
-  keyValueStore(MINIAPP_INSTALLATIONS_STORE_ID).clearAll();
-  await phoneFiles().remove(packagesDirectory());
-  appRegistry.markRefreshNeeded();
+  await resetPackagesAndServer(dev, bundle);
   await useAppStatusStore.getState().refresh();
-  dev.files.clear();
-  dev.serveBundle(bundle);
-  dev.requests.length = 0;
   vi.spyOn(miniappLauncher, "ensureRunning").mockResolvedValue({
     uiUri: null,
     uiOrigin: null,

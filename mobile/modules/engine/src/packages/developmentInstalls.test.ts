@@ -1,12 +1,8 @@
-import { installPlatform, joinPath, keyValueStore, phoneFiles } from "@kivora/platform";
-import { createNodeHttpClient } from "@kivora/platform/http/node";
-import { createMemoryPlatform } from "@kivora/platform/memory";
-import { nodeNetwork } from "@kivora/platform/node";
-import { DEV_SERVER_CA, DevServer } from "@kivora/testing/dev-server";
-import { buildMiniappBundle, bundleSha256 } from "@kivora/testing/fixtures/zipBuilder";
+import { joinPath, phoneFiles } from "@kivora/platform";
+import type { DevServer } from "@kivora/testing/dev-server";
+import { bundleSha256 } from "@kivora/testing/fixtures/zipBuilder";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setSettingValue } from "../settings";
-import { storage } from "../storage";
 import { appRegistry } from "./appRegistry";
 import {
   installDevMiniapp,
@@ -14,29 +10,25 @@ import {
   installMiniappFromJsonUrl,
   runsDevMiniapp,
 } from "./developmentInstalls";
-import { MINIAPP_INSTALLATIONS_STORE_ID, writePublisherKeyFingerprint } from "./installRecords";
+import {
+  backgroundOnlyBundle,
+  resetPackagesAndServer,
+  startTrustedDevServer,
+} from "./devServerPackages.testkit";
+import { writePublisherKeyFingerprint } from "./installRecords";
 import { installLocalBuild } from "./localBuilds";
-import { packagesDirectory } from "./packageLayout";
 import { sameMiniappBundle, selectReleaseVersionsForGarbageCollection } from "./packageStoreRules";
 
 // Development builds from a developer's server on loopback (HTTPS with the test certificate) into the
 // package store's real files.
 
 const PACKAGE = "com.acme.devtool";
-const bundle = buildMiniappBundle({
-  packageName: PACKAGE,
-  version: "0.3.0",
-  manifest: { name: "Dev tool", entry: { background: "bg.js" } },
-  files: [{ name: "bg.js", data: "/* dev */" }],
-});
+const bundle = backgroundOnlyBundle(PACKAGE, "0.3.0", "Dev tool");
 
 let dev: DevServer;
 
 beforeAll(async () => {
-  dev = await DevServer.start({ tls: true });
-  installPlatform(
-    createMemoryPlatform({ ...nodeNetwork(), http: createNodeHttpClient({ extraCa: [DEV_SERVER_CA] }) }),
-  );
+  dev = await startTrustedDevServer();
 });
 
 afterAll(() => dev.stop());
@@ -44,14 +36,8 @@ afterAll(() => dev.stop());
 beforeEach(async () => {
   vi.spyOn(console, "log").mockImplementation(() => {});
   vi.spyOn(console, "warn").mockImplementation(() => {});
-  storage.clearAll();
-  keyValueStore(MINIAPP_INSTALLATIONS_STORE_ID).clearAll();
-  await phoneFiles().remove(packagesDirectory());
-  appRegistry.markRefreshNeeded();
-  dev.files.clear();
+  await resetPackagesAndServer(dev, bundle);
   dev.serveManifest({ packageName: PACKAGE, version: "0.3.0", name: "Dev tool" });
-  dev.serveBundle(bundle);
-  dev.requests.length = 0;
   await setSettingValue("miniapp_dev_mode", true);
 });
 

@@ -1,5 +1,10 @@
 import { parsePhotoCompression } from "@kivora/bluetooth-sdk";
-import { type MiniappPayload, MiniappRequestType, MiniappResponseType } from "@kivora/miniapp";
+import {
+  type KeptPhoto,
+  type MiniappPayload,
+  MiniappRequestType,
+  MiniappResponseType,
+} from "@kivora/miniapp";
 import {
   PhotoError,
   type PhotoOptions,
@@ -30,20 +35,8 @@ export interface CameraRequestHost extends RuntimeCore, ManifestPermissionGate {
   hasManifestPermission(packageName: string, permission: string): boolean;
 }
 
-/** A photo kept on the phone for its miniapp. */
-export interface LocalPhotoDelivery {
-  requestId: string;
-  /** "photo/<requestId>" in the miniapp's blobs. */
-  key: string;
-  /** An address the miniapp can load; absent when none can be made. */
-  url?: string;
-  mimeType: string;
-  size: number;
-  expiresAt: number;
-}
-
 /** Up to this size a local photo is inlined as a data address when its page has no origin. */
-export const LOCAL_PHOTO_DATA_URL_MAX_BYTES = 1_048_576;
+const LOCAL_PHOTO_DATA_URL_MAX_BYTES = 1_048_576;
 
 const T = MiniappRequestType;
 
@@ -104,10 +97,8 @@ export class CameraRequests {
   }
 
   readonly handlePhoto = (packageName: string, payload: MiniappPayload, requestId: string | undefined) => {
-    if (!this.host.requireManifestPermission(packageName, requestId, "CAMERA", "to take a photo", T.PHOTO))
-      return;
-    answerRequest(
-      this.host,
+    if (!this.cameraAllowed(packageName, requestId, "to take a photo", T.PHOTO)) return;
+    this.answer(
       packageName,
       requestId,
       async () => {
@@ -119,12 +110,12 @@ export class CameraRequests {
         if (requestId) fleetEvents.photo({ operationId: photo.requestId, stage: "delivered" });
         return photo;
       },
-      (error) => cameraError(error, "Photo request failed"),
+      "Photo request failed",
     );
   };
 
   /** The photo as an expiring blob of the miniapp, with an address it can load when one can be made. */
-  async takeLocalPhoto(packageName: string, options: PhotoOptions): Promise<LocalPhotoDelivery> {
+  async takeLocalPhoto(packageName: string, options: PhotoOptions): Promise<KeptPhoto> {
     const photo = await phonePhotoCoordinator.takeLocalPhoto(packageName, options);
     const key = `photo/${photo.requestId}`;
     try {
@@ -162,16 +153,7 @@ export class CameraRequests {
     payload: MiniappPayload,
     requestId: string | undefined,
   ) => {
-    if (
-      !this.host.requireManifestPermission(
-        packageName,
-        requestId,
-        "CAMERA",
-        "to warm up the camera",
-        T.CAMERA_WARM_UP,
-      )
-    )
-      return;
+    if (!this.cameraAllowed(packageName, requestId, "to warm up the camera", T.CAMERA_WARM_UP)) return;
     const options: WarmUpOptions = {
       size: payload.size,
       mode: textOf(payload.mode),
@@ -181,12 +163,11 @@ export class CameraRequests {
       mfnr: settingOf(payload.mfnr),
       streamFrame: !acsMeetingService.photoPauseHeld(),
     };
-    answerRequest(
-      this.host,
+    this.answer(
       packageName,
       requestId,
       () => phonePhotoCoordinator.warmUpCamera(packageName, options),
-      (error) => cameraError(error, "Camera warm-up failed"),
+      "Camera warm-up failed",
     );
   };
 
@@ -195,18 +176,8 @@ export class CameraRequests {
     payload: MiniappPayload,
     requestId: string | undefined,
   ) => {
-    if (
-      !this.host.requireManifestPermission(
-        packageName,
-        requestId,
-        "CAMERA",
-        "to record video",
-        T.VIDEO_RECORDING_START,
-      )
-    )
-      return;
-    answerRequest(
-      this.host,
+    if (!this.cameraAllowed(packageName, requestId, "to record video", T.VIDEO_RECORDING_START)) return;
+    this.answer(
       packageName,
       requestId,
       () =>
@@ -217,7 +188,7 @@ export class CameraRequests {
           sound: booleanOf(payload.sound),
           save: booleanOf(payload.save),
         }),
-      (error) => cameraError(error, "Video recording start failed"),
+      "Video recording start failed",
     );
   };
 
@@ -227,8 +198,7 @@ export class CameraRequests {
     payload: MiniappPayload,
     requestId: string | undefined,
   ) =>
-    answerRequest(
-      this.host,
+    this.answer(
       packageName,
       requestId,
       () =>
@@ -236,7 +206,7 @@ export class CameraRequests {
           uploadUrl: textOf(payload.uploadUrl),
           uploadAuthToken: textOf(payload.uploadAuthToken),
         }),
-      (error) => cameraError(error, "Video recording stop failed"),
+      "Video recording stop failed",
     );
 
   readonly handleStreamPreviewStart = (
@@ -303,6 +273,21 @@ export class CameraRequests {
       )
       .then(() => this.host.sendResult(packageName, requestId, true));
   };
+
+  /** Whether the manifest declares the camera; when not, the request is already answered with a refusal. */
+  private cameraAllowed(packageName: string, requestId: string | undefined, purpose: string, type: string) {
+    return this.host.requireManifestPermission(packageName, requestId, "CAMERA", purpose, type);
+  }
+
+  /** Answers with the work's result, or with its failure as a camera error (`fallback` when it has no text). */
+  private answer(
+    packageName: string,
+    requestId: string | undefined,
+    work: () => Promise<unknown>,
+    fallback: string,
+  ) {
+    answerRequest(this.host, packageName, requestId, work, (error) => cameraError(error, fallback));
+  }
 
   /** The preview host and the miniapp's registration; none without either. */
   private previewTarget(packageName: string) {

@@ -323,32 +323,35 @@ export class MeetingRequests {
 
   handleMeetingLeave(packageName: string, requestId: string | undefined): void {
     this.credentialRequests.delete(packageName);
-    const attempt = this.softapAttemptOf(packageName);
-    softapTrace("meeting_leave_request", {
-      packageName,
-      requestId: requestId ?? "none",
-      attempt: attempt?.id ?? "none",
-    });
-    this.answer(
+    this.answerCallExit(
       packageName,
       requestId,
-      () =>
-        traced(
-          "meeting_leave_result",
-          {},
-          () =>
-            attempt
-              ? this.host.softapAttempts.retireSoftapAttempt({ attempt, mode: "leave" })
-              : acsMeetingService.leave(packageName),
-          () => ({ path: attempt ? "softap" : "acs" }),
-        ),
-      failure("ACS meeting leave failed"),
+      "leave",
+      () => acsMeetingService.leave(packageName),
+      "ACS meeting leave failed",
     );
   }
 
   handleMeetingEnd(packageName: string, requestId: string | undefined): void {
+    this.answerCallExit(
+      packageName,
+      requestId,
+      "end",
+      () => acsMeetingService.endForEveryone(packageName),
+      "Could not end the meeting for everyone",
+    );
+  }
+
+  /** Leaves or ends the package's call: through its Direct link attempt when it has one, else through ACS. */
+  private answerCallExit(
+    packageName: string,
+    requestId: string | undefined,
+    mode: "leave" | "end",
+    throughAcs: () => Promise<unknown>,
+    fallback: string,
+  ): void {
     const attempt = this.softapAttemptOf(packageName);
-    softapTrace("meeting_end_request", {
+    softapTrace(`meeting_${mode}_request`, {
       packageName,
       requestId: requestId ?? "none",
       attempt: attempt?.id ?? "none",
@@ -358,16 +361,13 @@ export class MeetingRequests {
       requestId,
       async () => {
         await traced(
-          "meeting_end_result",
+          `meeting_${mode}_result`,
           { path: attempt ? "softap" : "acs" },
-          () =>
-            attempt
-              ? this.host.softapAttempts.retireSoftapAttempt({ attempt, mode: "end" })
-              : acsMeetingService.endForEveryone(packageName).then(() => {}),
+          () => (attempt ? this.host.softapAttempts.retireSoftapAttempt({ attempt, mode }) : throughAcs()),
           () => ({}),
         );
       },
-      failure("Could not end the meeting for everyone"),
+      failure(fallback),
     );
   }
 

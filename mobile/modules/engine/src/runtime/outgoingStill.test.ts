@@ -65,6 +65,7 @@ describe("loadOutgoingStill", () => {
 
   it.each([
     [404, new Uint8Array([1]), "The photo could not be loaded (404)"],
+    [304, new Uint8Array(0), "The photo could not be loaded (304)"],
     [200, new Uint8Array(0), "The photo could not be read"],
     [200, new Uint8Array(8388609), "The photo is too large to share"],
   ])("answers status %s with %s bytes: %s", async (status, body, message) => {
@@ -105,6 +106,16 @@ describe("loadOutgoingStill", () => {
     await expect(loadOutgoingStill(`${base}/a.png`)).rejects.toThrow("The photo address is not allowed");
   });
 
+  it.each<[string, Record<string, string>, number]>([
+    ["a redirect loop after five hops", { location: "/a.png" }, 6],
+    ["a redirect without a location", {}, 1],
+  ])("fails %s", async (_case, headers, requests) => {
+    const before = peer.requests.length;
+    serve(302, "", headers);
+    await expect(loadOutgoingStill(`${base}/a.png`)).rejects.toThrow("The photo could not be loaded (302)");
+    expect(peer.requests.length - before).toBe(requests);
+  });
+
   it("refuses an https address that redirects to http", async () => {
     serve(302, "", { location: "http://localhost/a.png" });
     await expect(loadOutgoingStill(`${base}/a.png`)).rejects.toThrow("The photo must be an https URL");
@@ -123,6 +134,7 @@ describe("isPublicAddress", () => {
     ["::ffff:10.0.0.1", false],
     ["100.64.0.1", false],
     ["not-an-address", false],
+    ["::zz", false],
   ])("%s: %s", (address, expected) => {
     expect(isPublicAddress(address)).toBe(expected);
   });

@@ -43,7 +43,9 @@ export interface CloudPhotoOptions extends PhotoOptions {
 /** A photo kept on the phone as a blob. */
 export interface KeptPhoto {
   requestId: string;
+  /** "photo/<requestId>" in the miniapp's blobs. */
   key: string;
+  /** An address the miniapp can load; absent when none can be made. */
   url?: string;
   mimeType: string;
   size: number;
