@@ -149,6 +149,8 @@ for (const [path, imports] of graph) {
       const targetLayer = layerOf(target);
       if (target.startsWith(`testing${sep}`) && !isTest && layer !== "root")
         report("reaches into testing/ from product code");
+      // A test kit may reach the test peers, so product code stays off it too.
+      else if (/\.testkit(\.tsx?)?$/.test(target) && !isTest) report("reaches a test kit from product code");
       else if (targetLayer !== layer && layer !== "root" && !(isTest && targetLayer === "testing"))
         report(`crosses from ${layer} into ${targetLayer} by path; import the package by name`);
       else if (layer === "engine" && !isTest) checkEngineFloor(path, target, report);

@@ -102,6 +102,14 @@ describe("check-layers", () => {
       },
       'mobile/modules/engine/src/packages/server.ts: "@kivora/testing/dev-server" is for tests only',
     ],
+    [
+      "engine code that imports a test kit",
+      {
+        "mobile/modules/engine/src/services/sync.ts": 'import { peer } from "./sync.testkit";\n',
+        "mobile/modules/engine/src/services/sync.testkit.ts": "export const peer = 1;\n",
+      },
+      'mobile/modules/engine/src/services/sync.ts: "./sync.testkit" reaches a test kit from product code',
+    ],
   ])("refuses %s, naming the import", (_case, files, line) => {
     const result = check(files);
     expect(result.status).toBe(1);
