@@ -3,6 +3,7 @@ import { Recorder } from "@kivora/testing/recorder";
 import { untilSettled } from "@kivora/testing/timers/until-settled";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FleetPhotoEvent } from "../runtime/fleetEvents";
+import { fakeCameraRoadTime } from "./cameraRoadTime.testkit";
 import { bleRequestIdOf, isLocalUploadUrl } from "./phonePhotoCoordinator";
 
 // The photo road from the coordinator down: the loopback cloud presigns and pushes "photo.ready", the
@@ -12,13 +13,7 @@ import { bleRequestIdOf, isLocalUploadUrl } from "./phonePhotoCoordinator";
 let peer: CloudPeer | null = null;
 let stop: () => Promise<void> = async () => {};
 
-beforeEach(() => {
-  vi.useFakeTimers({
-    now: 1_700_000_000_000,
-    toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
-  });
-  for (const level of ["log", "warn", "info"] as const) vi.spyOn(console, level).mockImplementation(() => {});
-});
+beforeEach(fakeCameraRoadTime);
 
 afterEach(async () => {
   await stop();

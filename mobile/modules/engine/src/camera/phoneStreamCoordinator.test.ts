@@ -2,6 +2,7 @@ import { CloudPeer } from "@kivora/testing/cloud-peer";
 import { Recorder } from "@kivora/testing/recorder";
 import { advanceInSteps, untilSettled, untilTrue } from "@kivora/testing/timers/until-settled";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { fakeCameraRoadTime } from "./cameraRoadTime.testkit";
 import type { LiveStreamStatus } from "./phoneStreamCoordinator";
 
 // The stream coordinator from its starts down: the loopback cloud provisions live inputs, reports their
@@ -33,14 +34,7 @@ afterAll(async () => {
   await peer.stop();
 });
 
-beforeEach(() => {
-  vi.useFakeTimers({
-    now: 1_700_000_000_000,
-    toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
-  });
-  for (const level of ["log", "warn", "info", "debug"] as const)
-    vi.spyOn(console, level).mockImplementation(() => {});
-});
+beforeEach(fakeCameraRoadTime);
 
 afterEach(async () => {
   await stop();

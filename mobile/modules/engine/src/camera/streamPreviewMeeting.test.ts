@@ -1,10 +1,8 @@
-import { getPlatform } from "@kivora/platform";
-import type { MemoryPlatform } from "@kivora/platform/memory";
 import { type ContextRecorder, createContextRecorder } from "@kivora/testing/miniapp-host";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
-import { configure } from "../config/engineConfig";
 import { acsMeetingService } from "../meetings/acsMeetingService";
-import { LocalMiniappRuntime } from "../runtime/LocalMiniappRuntime";
+import type { LocalMiniappRuntime } from "../runtime/LocalMiniappRuntime";
+import { askRuntime, startMeetingRuntime } from "../runtime/meetingRuntime.testkit";
 import { installStreamPreviewCoordinator, type PreviewChannelRouter } from "./streamPreview";
 
 // The process's preview host over the real meeting service: the owner of a joined meeting takes a lease
@@ -15,7 +13,6 @@ const MEETING = { permissions: [{ type: "CAMERA" }, { type: "MICROPHONE" }, { ty
 
 let runtime: LocalMiniappRuntime;
 let context: ContextRecorder;
-let seq = 0;
 
 const router: PreviewChannelRouter = {
   setHostChannel: () => {},
@@ -24,28 +21,11 @@ const router: PreviewChannelRouter = {
   onWebViewReady: () => () => {},
 };
 
-async function ask(payload: Record<string, unknown>) {
-  seq += 1;
-  const requestId = `r${seq}`;
-  runtime.handleRawMessage(APP, JSON.stringify({ payload, requestId }));
-  return vi.waitFor(() => {
-    const found = context.payloads("miniapp_request_result").find((each) => each.requestId === requestId);
-    if (!found) throw new Error(`no answer to ${requestId} yet`);
-    return found;
-  });
-}
+const ask = (payload: Record<string, unknown>) => askRuntime(runtime, APP, context, payload);
 
 beforeEach(() => {
-  for (const level of ["log", "info", "warn", "error"] as const)
-    vi.spyOn(console, level).mockImplementation(() => {});
-  const { permissions } = getPlatform() as MemoryPlatform;
-  permissions.granted.add("android.permission.CAMERA");
-  permissions.granted.add("android.permission.RECORD_AUDIO");
-  configure({ auth: { onStateChange: () => ({ unsubscribe() {} }) }, config: {}, ui: {} });
+  runtime = startMeetingRuntime();
   installStreamPreviewCoordinator(router);
-  runtime = new LocalMiniappRuntime();
-  runtime.initialize();
-  vi.spyOn(runtime, "ensurePingLoop").mockImplementation(() => {});
   context = createContextRecorder();
   runtime.registerApp(APP, context.send, MEETING);
 });

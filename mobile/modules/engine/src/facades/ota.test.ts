@@ -2,6 +2,7 @@ import { nativeModule } from "@kivora/platform";
 import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { stopOtaService } from "../ota/otaService";
+import { otaStatusOf } from "../ota/otaStatus.testkit";
 import { stopGlassesStatusProjection } from "../services/GlassesStatusProjection";
 import { setSettingValue } from "../settings";
 import { type OtaUpdateAvailable, useGlassesStore } from "../stores/glassesStore";
@@ -80,16 +81,9 @@ describe("the stored offer and progress", () => {
       totalBytes: 0,
       currentUpdate: "apk",
     });
-    store().setOtaStatus({
-      sessionId: "ota-1",
-      totalSteps: 1,
-      currentStep: 1,
-      stepType: "apk",
-      phase: "install",
-      stepPercent: 40,
-      overallPercent: 70,
-      status: "failed",
-    });
+    store().setOtaStatus(
+      otaStatusOf({ phase: "install", stepPercent: 40, overallPercent: 70, status: "failed" }),
+    );
     otaFacet.clearProgress();
     expect(otaFacet.snapshot()).toMatchObject({ inProgress: false, status: null, legacyProgress: null });
   });

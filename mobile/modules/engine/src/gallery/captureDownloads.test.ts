@@ -1,13 +1,14 @@
 import { createHash } from "node:crypto";
 import { getPlatform } from "@kivora/platform";
 import type { MemoryFileSystem } from "@kivora/platform/memory";
-import { CloudPeer } from "@kivora/testing/cloud-peer";
-import { GlassesCameraServer, type PeerCapture } from "@kivora/testing/glasses-camera-server";
+import type { CloudPeer } from "@kivora/testing/cloud-peer";
+import type { GlassesCameraServer, PeerCapture } from "@kivora/testing/glasses-camera-server";
 import { untilSettledWithRealIo as untilSettled } from "@kivora/testing/timers/until-settled";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { signInToCloudPeer } from "../runtime/signedInCloudPeer.testkit";
 import { cloudClientService } from "../services/CloudClientService";
 import { storage } from "../storage";
+import { startCameraAndCloudPeers } from "./cameraAndCloudPeers.testkit";
 import type { ManifestCapture } from "./cameraServerRecords";
 import { captureIdOfFileName, generationTag } from "./captureDownloads";
 import { fakeGalleryTime } from "./galleryTime.testkit";
@@ -20,17 +21,14 @@ const SIZE = 40_000_000;
 
 let server: GlassesCameraServer;
 let peer: CloudPeer;
+let stopPeers: () => Promise<void>;
 let client: UloCameraApiClient;
 
 beforeAll(async () => {
-  server = await GlassesCameraServer.start();
-  peer = await CloudPeer.start();
+  ({ server, peer, stop: stopPeers } = await startCameraAndCloudPeers());
 });
 
-afterAll(async () => {
-  server.stop();
-  await peer.stop();
-});
+afterAll(() => stopPeers());
 
 beforeEach(async () => {
   // Loading the storage module makes the photos folder; each test starts without it.

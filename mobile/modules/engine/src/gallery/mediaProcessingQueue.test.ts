@@ -2,13 +2,14 @@ import { getPlatform, nativeModule } from "@kivora/platform";
 import { flatGreyJpeg } from "@kivora/platform/glasses-simulator";
 import type { SimulatedMediaProcessing } from "@kivora/platform/media-processing-simulator";
 import type { MemoryFileSystem } from "@kivora/platform/memory";
-import { CloudPeer } from "@kivora/testing/cloud-peer";
-import { GlassesCameraServer } from "@kivora/testing/glasses-camera-server";
+import type { CloudPeer } from "@kivora/testing/cloud-peer";
+import type { GlassesCameraServer } from "@kivora/testing/glasses-camera-server";
 import { untilSettledWithRealIo as untilSettled } from "@kivora/testing/timers/until-settled";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { signInToCloudPeer } from "../runtime/signedInCloudPeer.testkit";
 import { cloudClientService } from "../services/CloudClientService";
 import { storage } from "../storage";
+import { startCameraAndCloudPeers } from "./cameraAndCloudPeers.testkit";
 import { cameraRollExportCoordinator } from "./cameraRollExportCoordinator";
 import { cameraRollExportLedger } from "./cameraRollExportLedger";
 import { gallerySettingsService } from "./gallerySettingsService";
@@ -26,18 +27,15 @@ const PICTURE = flatGreyJpeg(16, 16, 120);
 
 let server: GlassesCameraServer;
 let peer: CloudPeer;
+let stopPeers: () => Promise<void>;
 let queue: MediaProcessingQueue;
 let callsBefore = 0;
 
 beforeAll(async () => {
-  server = await GlassesCameraServer.start();
-  peer = await CloudPeer.start();
+  ({ server, peer, stop: stopPeers } = await startCameraAndCloudPeers());
 });
 
-afterAll(async () => {
-  server.stop();
-  await peer.stop();
-});
+afterAll(() => stopPeers());
 
 beforeEach(() => {
   fakeGalleryTime();

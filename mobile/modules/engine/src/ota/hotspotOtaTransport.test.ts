@@ -2,13 +2,13 @@ import { rmSync } from "node:fs";
 import type { GlassesSimulator } from "@kivora/platform/glasses-simulator";
 import type { SimulatedLocalNetwork } from "@kivora/platform/local-network-simulator";
 import type { MemoryPlatform } from "@kivora/platform/memory";
-import { GlassesCameraServer } from "@kivora/testing/glasses-camera-server";
-import { OTA_HOST_CA, type OtaHost, startOtaHost } from "@kivora/testing/ota-host";
+import type { GlassesCameraServer } from "@kivora/testing/glasses-camera-server";
+import { OTA_HOST_CA, type OtaHost } from "@kivora/testing/ota-host";
 import { untilSettled } from "@kivora/testing/timers/until-settled";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { OtaCheckResult } from "./otaRecords";
 import { sha256Hex, updateRelease } from "./updateRoadFixture";
-import { startUpdateRoadTest } from "./updateRoadTest.testkit";
+import { startUpdateRoadHosts, startUpdateRoadTest } from "./updateRoadTest.testkit";
 
 // The hotspot update road on the simulated camera glasses: update files from the maker's HTTPS host on
 // loopback into a cache on node:fs, the glasses' hotspot joined through the simulated local network, the
@@ -21,6 +21,7 @@ const PIN_PATH = "/pins/live.json";
 
 let host: OtaHost;
 let camera: GlassesCameraServer;
+let stopHosts: () => Promise<void>;
 let root: string;
 let platform: MemoryPlatform;
 let simulator: GlassesSimulator;
@@ -72,15 +73,10 @@ async function failureOf(work: Promise<unknown>): Promise<Error & { code?: strin
 }
 
 beforeAll(async () => {
-  host = await startOtaHost();
-  camera = await GlassesCameraServer.start();
-  RELEASE.serveFiles(host);
+  ({ host, camera, stop: stopHosts } = await startUpdateRoadHosts(RELEASE));
 });
 
-afterAll(async () => {
-  await camera.stop();
-  await host.close();
-});
+afterAll(() => stopHosts());
 
 beforeEach(async () => {
   ({ platform, simulator, root } = await startUpdateRoadTest({

@@ -2,6 +2,7 @@ import { CloudPeer } from "@kivora/testing/cloud-peer";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadFreshEngine } from "../reports/freshEngine.testkit";
 import type { OtaFailureRecord } from "./otaFailureReport";
+import { otaStatusOf } from "./otaStatus.testkit";
 
 // Failure reports of update attempts, filed with the loopback core through the reports road.
 
@@ -28,17 +29,14 @@ const record = (fields: Partial<OtaFailureRecord> = {}): OtaFailureRecord => ({
   besRestartExpected: false,
   besRestartDisconnectObserved: false,
   versionChangeInstallStarted: false,
-  otaStatus: {
+  otaStatus: otaStatusOf({
     sessionId: "ota-7",
-    totalSteps: 1,
-    currentStep: 1,
-    stepType: "apk",
     phase: "install",
     stepPercent: 40,
     overallPercent: 70,
     status: "failed",
     error: "install failed at /data/app: disk busy",
-  },
+  }),
   otaProgress: {
     stage: "install",
     status: "FAILED",

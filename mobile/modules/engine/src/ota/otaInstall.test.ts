@@ -2,13 +2,13 @@ import { rmSync } from "node:fs";
 import type { GlassesSimulator, SimulatedDevice } from "@kivora/platform/glasses-simulator";
 import type { SimulatedLocalNetwork } from "@kivora/platform/local-network-simulator";
 import type { MemoryPlatform } from "@kivora/platform/memory";
-import { GlassesCameraServer } from "@kivora/testing/glasses-camera-server";
-import { OTA_HOST_CA, type OtaHost, startOtaHost } from "@kivora/testing/ota-host";
+import type { GlassesCameraServer } from "@kivora/testing/glasses-camera-server";
+import { OTA_HOST_CA, type OtaHost } from "@kivora/testing/ota-host";
 import { untilSettled } from "@kivora/testing/timers/until-settled";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { InstallSessionSnapshot } from "./otaInstallCoordinator";
 import { RELEASE_IMAGES, STOCK_IMAGES, sha256Hex, updateRelease } from "./updateRoadFixture";
-import { startUpdateRoadTest } from "./updateRoadTest.testkit";
+import { startUpdateRoadHosts, startUpdateRoadTest } from "./updateRoadTest.testkit";
 
 // Firmware installs through `engine.ota` on the simulated camera glasses, whose firmware downloads each
 // part over their own Wi-Fi from the maker's HTTPS host on loopback, or from the phone's update server
@@ -23,6 +23,7 @@ type Transport = "wifi" | "hotspot";
 
 let host: OtaHost;
 let camera: GlassesCameraServer;
+let stopHosts: () => Promise<void>;
 let root: string;
 let platform: MemoryPlatform;
 let simulator: GlassesSimulator;
@@ -120,15 +121,10 @@ async function beginInstall(transport: Transport) {
 const displayed = (state: string) => () => display() === state;
 
 beforeAll(async () => {
-  host = await startOtaHost();
-  camera = await GlassesCameraServer.start();
-  RELEASE.serveFiles(host);
+  ({ host, camera, stop: stopHosts } = await startUpdateRoadHosts(RELEASE));
 });
 
-afterAll(async () => {
-  await camera.stop();
-  await host.close();
-});
+afterAll(() => stopHosts());
 
 beforeEach(async () => {
   ({ platform, simulator, root } = await startUpdateRoadTest({

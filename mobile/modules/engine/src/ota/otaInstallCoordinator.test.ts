@@ -1,7 +1,8 @@
 import type { GlassesSimulator } from "@kivora/platform/glasses-simulator";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { OtaProgress, OtaStatusRecord } from "../stores/glassesStore";
+import type { OtaProgress } from "../stores/glassesStore";
 import type { OtaCheckResult, OtaUpdateInfo } from "./otaRecords";
+import { otaStatusOf as status } from "./otaStatus.testkit";
 
 // The install coordinator over the glasses store, with the simulated glasses answering its commands:
 // the start and its retries, the watchdogs and the version-change wait, on fake time.
@@ -58,18 +59,6 @@ function checkOf(updateInfo: Partial<OtaUpdateInfo>): OtaCheckResult {
     updateInfo: info,
   });
 }
-
-const status = (fields: Partial<OtaStatusRecord>): OtaStatusRecord => ({
-  sessionId: "ota-1",
-  totalSteps: 1,
-  currentStep: 1,
-  stepType: "apk",
-  phase: "download",
-  stepPercent: 0,
-  overallPercent: 0,
-  status: "in_progress",
-  ...fields,
-});
 
 beforeEach(async () => {
   vi.useFakeTimers({ now: 1_773_136_800_000 });

@@ -1,18 +1,9 @@
 import { describe, expect, it } from "vitest";
 import * as protocol from "./otaProtocol";
+import { otaStatusOf } from "./otaStatus.testkit";
 import type { LegacyOtaProgress, OtaStatus } from "./otaStatusEvents";
 
-const status = (fields: Partial<OtaStatus>): OtaStatus => ({
-  sessionId: "",
-  totalSteps: 1,
-  currentStep: 1,
-  stepType: "apk",
-  phase: "download",
-  stepPercent: 0,
-  overallPercent: 0,
-  status: "in_progress",
-  ...fields,
-});
+const status = (fields: Partial<OtaStatus>) => otaStatusOf({ sessionId: "", ...fields });
 const progress: LegacyOtaProgress = {
   stage: "download",
   status: "PROGRESS",

@@ -1,8 +1,10 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { GlassesCameraServer } from "@kivora/testing/glasses-camera-server";
+import { type OtaHost, startOtaHost } from "@kivora/testing/ota-host";
 import { vi } from "vitest";
-import { installUpdateRoadPhone, type UpdateRoadPhone } from "./updateRoadFixture";
+import { installUpdateRoadPhone, type UpdateFileHost, type UpdateRoadPhone } from "./updateRoadFixture";
 
 // Where each test of the update road starts: fake time (performance too) from one instant, a quiet
 // console, the loopback hosts' faults and records cleared, and a new phone on fresh modules in a new
@@ -30,4 +32,23 @@ export async function startUpdateRoadTest(options: {
     hostOrigin: options.host.origin,
   });
   return { ...phone, root };
+}
+
+/** The loopback hosts a file of update road tests shares: the maker's host serving the release, and the glasses' server. */
+export async function startUpdateRoadHosts(release: { serveFiles(host: UpdateFileHost): void }): Promise<{
+  host: OtaHost;
+  camera: GlassesCameraServer;
+  stop(): Promise<void>;
+}> {
+  const host = await startOtaHost();
+  const camera = await GlassesCameraServer.start();
+  release.serveFiles(host);
+  return {
+    host,
+    camera,
+    async stop() {
+      await camera.stop();
+      await host.close();
+    },
+  };
 }

@@ -1,12 +1,11 @@
 import type { MiniappPayload } from "@kivora/miniapp";
-import { CloudPeer } from "@kivora/testing/cloud-peer";
 import { type ContextRecorder, createContextRecorder } from "@kivora/testing/miniapp-host";
 import { Recorder } from "@kivora/testing/recorder";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { StreamPreviewHost } from "../camera/streamPreview";
 import type { FleetPhotoEvent } from "./fleetEvents";
 import type { LocalMiniappRuntime } from "./LocalMiniappRuntime";
-import { startSignedInPhone } from "./signedInPhone.testkit";
+import { startCloudPeerAndSignedInPhone, type startSignedInPhone } from "./signedInPhone.testkit";
 
 // The camera requests of a miniapp against the real photo coordinator and blob store: the simulated
 // glasses capture real JPEGs, and the loopback cloud signs the phone in and presigns uploads.
@@ -20,21 +19,17 @@ vi.mock("../camera/streamPreview", async (original) => ({
 const APP = "com.acme.cam";
 const CAMERA = { permissions: [{ type: "CAMERA" }] };
 
-let peer: CloudPeer;
 let env: Awaited<ReturnType<typeof startSignedInPhone>>;
+let stopAll: () => Promise<void>;
 let runtime: LocalMiniappRuntime;
 let context: ContextRecorder;
 let seq = 0;
 
 beforeAll(async () => {
-  peer = await CloudPeer.start();
-  env = await startSignedInPhone(peer.signedInEngineSetup());
+  ({ env, stop: stopAll } = await startCloudPeerAndSignedInPhone());
 });
 
-afterAll(async () => {
-  env.stop();
-  await peer.stop();
-});
+afterAll(() => stopAll());
 
 beforeEach(() => {
   for (const level of ["log", "warn", "info"] as const) vi.spyOn(console, level).mockImplementation(() => {});

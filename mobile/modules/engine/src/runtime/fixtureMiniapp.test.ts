@@ -1,27 +1,17 @@
 import type { MiniappEnvelope } from "@kivora/miniapp";
 import { miniappContextBinding } from "@kivora/platform";
-import { CloudPeer } from "@kivora/testing/cloud-peer";
 import { buildFixtureMiniappZip, FIXTURE_PACKAGE, readZip } from "@kivora/testing/fixtures/miniappBundle";
 import { Recorder } from "@kivora/testing/recorder";
-import { afterAll, beforeAll, expect, it, vi } from "vitest";
+import { expect, it, vi } from "vitest";
 import { type FleetTelemetryEvent, fleetEvents } from "./fleetEvents";
 import { KivoraJSRouter } from "./KivoraJSRouter";
 import { LocalMiniappRuntime } from "./LocalMiniappRuntime";
-import { signInToCloudPeer, signOutAndStop } from "./signedInCloudPeer.testkit";
+import { signedInCloudPeerPerFile } from "./signedInCloudPeer.testkit";
 
 // The fixture miniapp, bundled and zipped as a store serves it, runs in a real worker-thread context
 // against the loopback cloud peer, through the real router and runtime.
 
-let peer: CloudPeer;
-
-beforeAll(async () => {
-  peer = await CloudPeer.start();
-  signInToCloudPeer(peer);
-});
-
-afterAll(async () => {
-  await signOutAndStop(peer);
-});
+const peer = signedInCloudPeerPerFile();
 
 it("connects the fixture miniapp in a real context, delivers its auth, answers pings, and ends it", async () => {
   vi.spyOn(console, "log").mockImplementation(() => {});
@@ -68,7 +58,7 @@ it("connects the fixture miniapp in a real context, delivers its auth, answers p
     const auth = await captures.waitFor((capture) => capture.event === "auth");
     expect(auth.properties).toEqual({ kivoraUserId: "ada", hasToken: true });
     expect(
-      peer.requests.filter((request) => request.path === "/api/client/auth/miniapp-token"),
+      peer().requests.filter((request) => request.path === "/api/client/auth/miniapp-token"),
     ).not.toHaveLength(0);
     await received.waitFor((envelope) => envelope.payload.type === "miniapp_ready");
 

@@ -1,11 +1,10 @@
-import { ACS_MEETING_MODULE, getPlatform, nativeModule } from "@kivora/platform";
+import { ACS_MEETING_MODULE, nativeModule } from "@kivora/platform";
 import type { SimulatedAcsMeeting } from "@kivora/platform/acs-meeting-simulator";
-import type { MemoryPlatform } from "@kivora/platform/memory";
 import { type ContextRecorder, createContextRecorder } from "@kivora/testing/miniapp-host";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { configure } from "../config/engineConfig";
 import { acsMeetingService } from "../meetings/acsMeetingService";
-import { LocalMiniappRuntime } from "./LocalMiniappRuntime";
+import type { LocalMiniappRuntime } from "./LocalMiniappRuntime";
+import { askRuntime, startMeetingRuntime } from "./meetingRuntime.testkit";
 
 // Cards, images, live video and stills of a meeting's owner through the runtime's dispatch, over the
 // simulated meeting module.
@@ -17,18 +16,8 @@ const PIXEL = "data:image/png;base64,iVBORw0KGgo=";
 let runtime: LocalMiniappRuntime;
 let context: ContextRecorder;
 let module: SimulatedAcsMeeting;
-let seq = 0;
 
-async function ask(payload: Record<string, unknown>) {
-  seq += 1;
-  const requestId = `r${seq}`;
-  runtime.handleRawMessage(APP, JSON.stringify({ payload, requestId }));
-  return vi.waitFor(() => {
-    const found = context.payloads("miniapp_request_result").find((each) => each.requestId === requestId);
-    if (!found) throw new Error(`no answer to ${requestId} yet`);
-    return found;
-  });
-}
+const ask = (payload: Record<string, unknown>) => askRuntime(runtime, APP, context, payload);
 
 const joinWhep = () =>
   ask({
@@ -42,16 +31,8 @@ const holds = () =>
   module.calls.filter((call) => call.step === "holdOutgoingVideo").map((call) => call.args[0]);
 
 beforeEach(() => {
-  for (const level of ["log", "info", "warn", "error"] as const)
-    vi.spyOn(console, level).mockImplementation(() => {});
-  const permissions = (getPlatform() as MemoryPlatform).permissions;
-  permissions.granted.add("android.permission.CAMERA");
-  permissions.granted.add("android.permission.RECORD_AUDIO");
-  configure({ auth: { onStateChange: () => ({ unsubscribe() {} }) }, config: {}, ui: {} });
+  runtime = startMeetingRuntime();
   module = nativeModule<SimulatedAcsMeeting>(ACS_MEETING_MODULE) as SimulatedAcsMeeting;
-  runtime = new LocalMiniappRuntime();
-  runtime.initialize();
-  vi.spyOn(runtime, "ensurePingLoop").mockImplementation(() => {});
   context = createContextRecorder();
   runtime.registerApp(APP, context.send, MEETING);
 });

@@ -7,7 +7,8 @@ import { configure } from "../config/engineConfig";
 import type { EngineConfig } from "../config/types";
 import { acsMeetingService } from "../meetings/acsMeetingService";
 import { cloudClientService } from "../services/CloudClientService";
-import { LocalMiniappRuntime } from "./LocalMiniappRuntime";
+import type { LocalMiniappRuntime } from "./LocalMiniappRuntime";
+import { startMeetingRuntime } from "./meetingRuntime.testkit";
 
 // The meeting requests of a miniapp through the runtime's dispatch, over the simulated meeting module.
 
@@ -63,16 +64,8 @@ const joinWhep = (fields: Record<string, unknown> = {}, packageName = APP, recor
   );
 
 beforeEach(() => {
-  for (const level of ["log", "info", "warn", "error"] as const)
-    vi.spyOn(console, level).mockImplementation(() => {});
-  const permissions = (getPlatform() as MemoryPlatform).permissions;
-  permissions.granted.add("android.permission.CAMERA");
-  permissions.granted.add("android.permission.RECORD_AUDIO");
-  deploy({});
+  runtime = startMeetingRuntime();
   module = nativeModule<SimulatedAcsMeeting>(ACS_MEETING_MODULE) as SimulatedAcsMeeting;
-  runtime = new LocalMiniappRuntime();
-  runtime.initialize();
-  vi.spyOn(runtime, "ensurePingLoop").mockImplementation(() => {});
   context = register(APP);
 });
 

@@ -1,3 +1,5 @@
+import { CloudPeer } from "@kivora/testing/cloud-peer";
+import { afterAll, beforeAll } from "vitest";
 import { configure } from "../config/engineConfig";
 import type { EngineConfig } from "../config/types";
 import { cloudClientService } from "../services/CloudClientService";
@@ -19,4 +21,20 @@ export function signInToCloudPeer(peer: SignInPeer, config: EngineConfig = {}): 
 export async function signOutAndStop(peer: { stop(): Promise<void> }): Promise<void> {
   cloudClientService.stop();
   await peer.stop();
+}
+
+/** A loopback cloud peer for the whole file, signed in before its first test and stopped after its last. */
+export function signedInCloudPeerPerFile(): () => CloudPeer {
+  let peer: CloudPeer | undefined;
+  beforeAll(async () => {
+    peer = await CloudPeer.start();
+    signInToCloudPeer(peer);
+  });
+  afterAll(async () => {
+    if (peer) await signOutAndStop(peer);
+  });
+  return () => {
+    if (!peer) throw new Error("the cloud peer starts before the file's first test");
+    return peer;
+  };
 }

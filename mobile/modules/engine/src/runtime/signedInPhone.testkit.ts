@@ -1,4 +1,5 @@
 import type { KeyValueStoreProvider } from "@kivora/platform";
+import { CloudPeer } from "@kivora/testing/cloud-peer";
 import { vi } from "vitest";
 import type { configure as configureEngine } from "../config/engineConfig";
 
@@ -47,4 +48,15 @@ export async function startSignedInPhone(
       simulator.place("nearby");
     },
   };
+}
+
+/** A loopback cloud peer and a phone signed in at it; `stop` ends the phone, then the peer. */
+export async function startCloudPeerAndSignedInPhone() {
+  const peer = await CloudPeer.start();
+  const env = await startSignedInPhone(peer.signedInEngineSetup());
+  const stop = async () => {
+    env.stop();
+    await peer.stop();
+  };
+  return { peer, env, stop };
 }

@@ -1,7 +1,7 @@
-import { CloudPeer } from "@kivora/testing/cloud-peer";
+import type { CloudPeer } from "@kivora/testing/cloud-peer";
 import { createContextRecorder } from "@kivora/testing/miniapp-host";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
-import { startSignedInPhone } from "./signedInPhone.testkit";
+import { startCloudPeerAndSignedInPhone, type startSignedInPhone } from "./signedInPhone.testkit";
 
 // A miniapp's transcription and translation subscriptions against the loopback cloud peer: the list the
 // cloud is asked for, and the transcripts and translations it pushes on the session.
@@ -10,16 +10,13 @@ const APP = "com.acme.captions";
 
 let peer: CloudPeer;
 let env: Awaited<ReturnType<typeof startSignedInPhone>>;
+let stopAll: () => Promise<void>;
 
 beforeAll(async () => {
-  peer = await CloudPeer.start();
-  env = await startSignedInPhone(peer.signedInEngineSetup());
+  ({ peer, env, stop: stopAll } = await startCloudPeerAndSignedInPhone());
 });
 
-afterAll(async () => {
-  env.stop();
-  await peer.stop();
-});
+afterAll(() => stopAll());
 
 it("asks the cloud for what the miniapp subscribes to, and hands it the cloud's transcripts and translations", async () => {
   for (const level of ["log", "warn", "info"] as const) vi.spyOn(console, level).mockImplementation(() => {});

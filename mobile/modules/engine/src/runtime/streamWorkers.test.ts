@@ -8,7 +8,6 @@ import {
 } from "@kivora/platform";
 import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
 import type { SimulatedMediaRelay } from "@kivora/platform/media-relay-simulator";
-import { CloudPeer } from "@kivora/testing/cloud-peer";
 import {
   bundleStreamerBackground,
   STREAMER_MANIFEST,
@@ -16,7 +15,7 @@ import {
 } from "@kivora/testing/fixtures/miniappBundle";
 import { Recorder } from "@kivora/testing/recorder";
 import { untilSettled } from "@kivora/testing/timers/until-settled";
-import { afterAll, beforeAll, expect, it, vi } from "vitest";
+import { expect, it, vi } from "vitest";
 import { hotspotOwned } from "../camera/hotspotLock";
 import { startDeviceEventRouter, stopDeviceEventRouter } from "../services/DeviceEventRouter";
 import {
@@ -26,23 +25,14 @@ import {
 import { type FleetTelemetryEvent, fleetEvents } from "./fleetEvents";
 import { KivoraJSRouter } from "./KivoraJSRouter";
 import { LocalMiniappRuntime } from "./LocalMiniappRuntime";
-import { signInToCloudPeer, signOutAndStop } from "./signedInCloudPeer.testkit";
+import { signedInCloudPeerPerFile } from "./signedInCloudPeer.testkit";
 
 // The streamer fixture, bundled as a store serves it, runs in a real worker-thread context and streams
 // the simulated glasses' camera through the real router, runtime, stream coordinator and relay: the
 // glasses' hotspot comes up, the platform's media relay joins it and publishes to the loopback cloud's
 // WHIP ingest, and the cloud reports the ingest connected.
 
-let peer: CloudPeer;
-
-beforeAll(async () => {
-  peer = await CloudPeer.start();
-  signInToCloudPeer(peer);
-});
-
-afterAll(async () => {
-  await signOutAndStop(peer);
-});
+const peer = signedInCloudPeerPerFile();
 
 it("streams the glasses camera over WebRTC for a miniapp in a real context, and its stop frees everything", async () => {
   vi.spyOn(console, "log").mockImplementation(() => {});
@@ -90,7 +80,7 @@ it("streams the glasses camera over WebRTC for a miniapp in a real context, and 
     expect(hotspotOwned()).toBe(true);
     expect(simulator.glassesStatus().hotspot).toMatchObject({ state: "enabled" });
     expect(relay.liveAttempts()).toEqual([`${reply.streamId}-relay-1`]);
-    const input = peer.runtime.liveInputs.inputs.get(reply.liveInputId);
+    const input = peer().runtime.liveInputs.inputs.get(reply.liveInputId);
     expect(input).toMatchObject({ whipPublishes: 1, status: { isConnected: true } });
     const statuses = captures
       .filter((capture) => capture.event === "stream_status")
