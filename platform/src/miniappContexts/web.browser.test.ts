@@ -1,11 +1,10 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { chromiumForTests, launchChromium } from "../../../testing/browser/chromium";
+import { bundlePageScript } from "../../../testing/browser/pageBundle";
 import { type StaticServer, serveFolder } from "../../../testing/browser/staticServer";
 
 // The browser shell's binding, in Chromium: Web Workers that run a miniapp's background script.
@@ -17,21 +16,12 @@ let folder: string;
 
 beforeAll(async () => {
   if (!executable) return;
-  folder = mkdtempSync(join(tmpdir(), "kivora-contexts-"));
-  const entry = join(folder, "entry.ts");
-  writeFileSync(
-    entry,
+  folder = await bundlePageScript(
+    "kivora-contexts-",
     `import { createWebWorkerMiniappContexts } from ${JSON.stringify(fileURLToPath(new URL("./web.ts", import.meta.url)))};
      import { createHostTimerBackend } from ${JSON.stringify(fileURLToPath(new URL("../timers/host.ts", import.meta.url)))};
      (globalThis as Record<string, unknown>).contexts = createWebWorkerMiniappContexts({ timers: createHostTimerBackend() });`,
   );
-  await build({
-    entryPoints: [entry],
-    bundle: true,
-    outfile: join(folder, "entry.js"),
-    format: "iife",
-    logLevel: "silent",
-  });
   writeFileSync(join(folder, "index.html"), '<!doctype html><script src="entry.js"></script>');
   server = await serveFolder(folder);
   browser = await launchChromium(executable);

@@ -1,13 +1,12 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { readFileSync, rmSync } from "node:fs";
 import { createServer, get as httpGet, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromiumForTests, launchChromium } from "../../../testing/browser/chromium";
+import { bundlePageScript } from "../../../testing/browser/pageBundle";
 import type { PhoneFileSystem } from "../files/types";
 import { createWebViewOriginServer } from "./originServer";
 import { WEB_VIEW_ROUTES_PREFIX, WEB_VIEW_TOKEN_HEADER } from "./origins";
@@ -47,11 +46,9 @@ let folder: string;
 
 beforeAll(async () => {
   if (!executable) return;
-  folder = mkdtempSync(join(tmpdir(), "kivora-web-view-"));
-  const entry = join(folder, "entry.ts");
   const here = (path: string) => JSON.stringify(fileURLToPath(new URL(path, import.meta.url)));
-  writeFileSync(
-    entry,
+  folder = await bundlePageScript(
+    "kivora-web-view-",
     `import { createIframeWebViews } from ${here("./iframe.ts")};
      import { createMemoryFileSystem } from ${here("../files/memory.ts")};
      import { createHostHttpClient } from ${here("../http/host.ts")};
@@ -62,13 +59,6 @@ beforeAll(async () => {
      const host = createIframeWebViews({ files, token, linking: { openURL: async (url: string) => void opened.push(url), getInitialURL: async () => null, addLinkListener: () => () => {} } });
      (globalThis as Record<string, unknown>).harness = { files, host, opened };`,
   );
-  await build({
-    entryPoints: [entry],
-    bundle: true,
-    outfile: join(folder, "entry.js"),
-    format: "iife",
-    logLevel: "silent",
-  });
   const origins = createWebViewOriginServer({ dataDir: folder, token: TOKEN });
   server = createServer((request, response) => {
     if (origins.handle(request, response)) return;
