@@ -6,10 +6,14 @@ import { resolveClassNames, useStyleLayerStore } from "./theme/styleLayer";
 
 /** The style of utility classes in the class layer's current scheme. */
 export function useClassNameStyle(className: string | undefined) {
-  const layerScheme = useStyleLayerStore((state) => state.scheme);
   const deviceScheme = useDeviceColorScheme();
-  if (!className) return undefined;
-  return resolveClassNames(className, themeOf(layerScheme === "system" ? deviceScheme : layerScheme).colors);
+  // Only the scheme the classes resolve in counts: a layer change that leaves it as it was, or any change for a
+  // component without classes, re-renders nothing.
+  const scheme = useStyleLayerStore((state) =>
+    className ? (state.scheme === "system" ? deviceScheme : state.scheme) : undefined,
+  );
+  if (!className || !scheme) return undefined;
+  return resolveClassNames(className, themeOf(scheme).colors);
 }
 
 /** Lets a component take utility classes: their style goes first, the caller's `style` after it. */

@@ -162,6 +162,23 @@ describe.skipIf(!executable)("web shell in Chromium", () => {
     await page.close();
   });
 
+  it("raises no error while it starts, not even one caught inside a library", async () => {
+    // A thrown error costs the first render its stack trace; the start path throws none.
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    const debug = await page.context().newCDPSession(page);
+    const thrown: string[] = [];
+    debug.on("Debugger.paused", (event) => {
+      thrown.push(String(event.data?.description ?? event.reason).split("\n")[0]);
+      void debug.send("Debugger.resume");
+    });
+    await debug.send("Debugger.enable");
+    await debug.send("Debugger.setPauseOnExceptions", { state: "all" });
+    await page.goto(`${server.url}/showcase.html`);
+    await page.getByTestId("showcase.screen").waitFor();
+    expect(thrown).toEqual([]);
+    await page.close();
+  });
+
   it("stacks a pair whose labels do not fit side by side, primary on top", async () => {
     const page = await openShell("light");
     await page.getByTestId("showcase.raiseStacked").click();

@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { userInfo } from "node:os";
 import { fileURLToPath } from "node:url";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 
 const webRoot = fileURLToPath(new URL(".", import.meta.url));
 const repositoryRoot = fileURLToPath(new URL("..", import.meta.url));
@@ -31,6 +31,32 @@ function packedBuild() {
   };
 }
 
+const STYLE_SHEET_MODULE = /react-native-web[\\/]dist[\\/]exports[\\/]StyleSheet[\\/]dom[\\/]index\.js$/;
+const FIREFOX_ONLY_RULE = '"button::-moz-focus-inner,input::-moz-focus-inner{border:0;padding:0;}"';
+
+/**
+ * react-native-web inserts a Firefox-only reset rule when it makes its style sheet; other browsers cannot
+ * parse the selector, so the insert throws (and is caught) while the page starts, and that error costs a
+ * few milliseconds of the first render, many more with developer tools open. Inside `@supports selector()`
+ * the rule parses everywhere and still applies in Firefox.
+ */
+function guardFirefoxOnlyResetRule(): Plugin {
+  return {
+    name: "kivora:guard-firefox-only-reset-rule",
+    enforce: "pre",
+    transform(code, id) {
+      if (!STYLE_SHEET_MODULE.test(id)) return null;
+      // Another react-native-web, with other start rules, is looked at again rather than built past.
+      if (!code.includes(FIREFOX_ONLY_RULE))
+        this.error(
+          "react-native-web's style sheet no longer holds the Firefox-only reset rule this build guards",
+        );
+      const guarded = `"@supports selector(::-moz-focus-inner){${FIREFOX_ONLY_RULE.slice(1, -1)}}"`;
+      return { code: code.replace(FIREFOX_ONLY_RULE, guarded), map: null };
+    },
+  };
+}
+
 // The phone app's screens, built for the browser: React Native components through react-native-web. The
 // app is the index page; the screens kit's showcase is a page of its own.
 export default defineConfig(({ mode }) => ({
@@ -42,6 +68,7 @@ export default defineConfig(({ mode }) => ({
     __KIVORA_BUILD__: JSON.stringify(packedBuild()),
     global: "globalThis",
   },
+  plugins: [guardFirefoxOnlyResetRule()],
   resolve: {
     alias: [{ find: /^react-native$/, replacement: "react-native-web" }],
     extensions: [".web.tsx", ".web.ts", ".web.js", ".mjs", ".js", ".mts", ".ts", ".jsx", ".tsx", ".json"],
