@@ -46,7 +46,10 @@ function updateSystemBars(scheme: ThemeScheme): void {
 export function ThemeProvider({ children }: { children?: ReactNode }) {
   const preference = useThemePreference();
   const deviceScheme = useDeviceColorScheme();
-  const [themeScheme, setThemeScheme] = useState<ThemeScheme>(deviceScheme);
+  // The first frame is drawn in the scheme the mount applies, so applying it re-renders nothing.
+  const [themeScheme, setThemeScheme] = useState<ThemeScheme>(() =>
+    preference === "system" ? deviceScheme : preference,
+  );
   const ready = useRef(false);
   const pending = useRef(new Set<TimerHandle>());
   const latest = useRef({ preference, deviceScheme });
