@@ -10,7 +10,8 @@ import { buildWebShell } from "../testing/browser/buildWebShell";
 import { findChromium, launchChromium } from "../testing/browser/chromium";
 import { serveFolder } from "../testing/browser/staticServer";
 
-const ROUNDS = 11;
+// Other work on the machine moves single loads by tens of milliseconds; 21 rounds keep the medians steady.
+const ROUNDS = 21;
 const TARGET_RATIO = 2;
 
 /** Records, in the page, when the first frame after #root got a child is drawn. */
