@@ -19,6 +19,7 @@ describe("glyphMap", () => {
     ["info", LINE, 60101],
   ])("finds %s in %s at %i", (name, family, codePoint) => {
     expect(glyphMap.get(name)).toEqual({ family, codePoint });
+    // Again, now from what the first lookup found.
     expect(glyphMap.get(name)).toEqual({ family, codePoint });
     expect(glyphMap.has(name)).toBe(true);
   });

@@ -3,35 +3,20 @@ import { loadShellSettings } from "../shellPreference";
 import { ShowcaseScreen } from "./ShowcaseScreen";
 
 /** A page of a chunk of its own, drawn once the chunk and every stored setting have loaded. */
-function laterPage<T>(load: () => Promise<T>, pick: (module: T) => ComponentType) {
-  return lazy(() =>
-    Promise.all([load(), loadShellSettings()]).then(([module]) => ({ default: pick(module) })),
-  );
+function laterPage(load: () => Promise<ComponentType>) {
+  return lazy(() => Promise.all([load(), loadShellSettings()]).then(([page]) => ({ default: page })));
 }
 
 // Only the default page is in the first bundle; the others, and what they pull in (the install road
 // behind the install sheet, the settings store's screens), load when their address asks for them.
 const PAGES: Record<string, ComponentType> = {
   showcase: ShowcaseScreen,
-  controls: laterPage(
-    () => import("./ControlsScreen"),
-    (module) => module.ControlsScreen,
-  ),
-  settings: laterPage(
-    () => import("./SettingsScreen"),
-    (module) => module.SettingsScreen,
-  ),
-  frame: laterPage(
-    () => import("./FrameScreen"),
-    (module) => module.FrameScreen,
-  ),
-  mirror: laterPage(
-    () => import("./MirrorScreen"),
-    (module) => module.MirrorScreen,
-  ),
-  "install-sheet": laterPage(
-    () => import("./InstallSheetScreen"),
-    (module) => module.InstallSheetScreen,
+  controls: laterPage(() => import("./ControlsScreen").then((module) => module.ControlsScreen)),
+  settings: laterPage(() => import("./SettingsScreen").then((module) => module.SettingsScreen)),
+  frame: laterPage(() => import("./FrameScreen").then((module) => module.FrameScreen)),
+  mirror: laterPage(() => import("./MirrorScreen").then((module) => module.MirrorScreen)),
+  "install-sheet": laterPage(() =>
+    import("./InstallSheetScreen").then((module) => module.InstallSheetScreen),
   ),
 };
 

@@ -1,5 +1,6 @@
 import { CloudPeer } from "@kivora/testing/cloud-peer";
 import { GlassesCameraServer } from "@kivora/testing/glasses-camera-server";
+import { expect, vi } from "vitest";
 
 /** The loopback peers a file of gallery tests shares: the glasses' camera server and the cloud. */
 export async function startCameraAndCloudPeers(): Promise<{
@@ -17,4 +18,19 @@ export async function startCameraAndCloudPeers(): Promise<{
       await peer.stop();
     },
   };
+}
+
+/** Waits for the one report the cloud peer holds, and checks it is the gallery's integrity report of `details`. */
+export async function expectIntegrityReport(peer: CloudPeer, details: string): Promise<void> {
+  await vi.waitFor(() => expect([...peer.core.reports.values()].map((r) => r.completed)).toEqual([true]));
+  expect([...peer.core.reports.values()][0]?.report).toMatchObject({
+    kind: "automatic",
+    trigger: { type: "automatic", source: "gallery_media_integrity", reason: "invalid_downloaded_media" },
+    report: {
+      expectedBehavior:
+        "Gallery media synced from glasses should be valid before it is shown in the gallery.",
+      actualBehavior: details,
+      systemPriority: "medium",
+    },
+  });
 }

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { signInToCloudPeer } from "../runtime/signedInCloudPeer.testkit";
 import { cloudClientService } from "../services/CloudClientService";
 import { storage } from "../storage";
-import { startCameraAndCloudPeers } from "./cameraAndCloudPeers.testkit";
+import { expectIntegrityReport, startCameraAndCloudPeers } from "./cameraAndCloudPeers.testkit";
 import type { ManifestCapture } from "./cameraServerRecords";
 import { captureIdOfFileName, generationTag } from "./captureDownloads";
 import { fakeGalleryTime } from "./galleryTime.testkit";
@@ -187,17 +187,10 @@ describe("resumable capture downloads", () => {
     expect(ledger.get("../x")).toMatchObject({ state: "DISCOVERED", retryCount: 1 });
     expect(rangesAsked()).toEqual([]);
     expect(await files.exists(photos)).toBe(false);
-    await vi.waitFor(() => expect([...peer.core.reports.values()].map((r) => r.completed)).toEqual([true]));
-    expect([...peer.core.reports.values()][0]?.report).toMatchObject({
-      kind: "automatic",
-      trigger: { type: "automatic", source: "gallery_media_integrity", reason: "invalid_downloaded_media" },
-      report: {
-        expectedBehavior:
-          "Gallery media synced from glasses should be valid before it is shown in the gallery.",
-        actualBehavior: `{\n  "name": "../x",\n  "captureId": "../x",\n  "mediaKind": "photo",\n  "stage": "download_capture_validation",\n  "reason": "Unsafe gallery media name: \\"../x\\"",\n  "path": ""\n}`,
-        systemPriority: "medium",
-      },
-    });
+    await expectIntegrityReport(
+      peer,
+      `{\n  "name": "../x",\n  "captureId": "../x",\n  "mediaKind": "photo",\n  "stage": "download_capture_validation",\n  "reason": "Unsafe gallery media name: \\"../x\\"",\n  "path": ""\n}`,
+    );
   });
 
   it("takes a whole-file answer to the first range as the file, and keeps a matching file without a request", async () => {

@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { signInToCloudPeer } from "../runtime/signedInCloudPeer.testkit";
 import { cloudClientService } from "../services/CloudClientService";
 import { storage } from "../storage";
-import { startCameraAndCloudPeers } from "./cameraAndCloudPeers.testkit";
+import { expectIntegrityReport, startCameraAndCloudPeers } from "./cameraAndCloudPeers.testkit";
 import { cameraRollExportCoordinator } from "./cameraRollExportCoordinator";
 import { cameraRollExportLedger } from "./cameraRollExportLedger";
 import { gallerySettingsService } from "./gallerySettingsService";
@@ -211,17 +211,10 @@ describe("the media processing queue", () => {
     expect(await files.exists(`${photos}/IMG_1/.thumb.jpg`)).toBe(false);
     expect(localStorageService.getDownloadedFiles()).toEqual({});
     expect(acks()).toEqual([]);
-    await vi.waitFor(() => expect([...peer.core.reports.values()].map((r) => r.completed)).toEqual([true]));
-    expect([...peer.core.reports.values()][0]?.report).toMatchObject({
-      kind: "automatic",
-      trigger: { type: "automatic", source: "gallery_media_integrity", reason: "invalid_downloaded_media" },
-      report: {
-        expectedBehavior:
-          "Gallery media synced from glasses should be valid before it is shown in the gallery.",
-        actualBehavior: `{\n  "name": "../x",\n  "mediaKind": "photo",\n  "stage": "processing_validation",\n  "reason": "Unsafe gallery media name: \\"../x\\"",\n  "path": "/phone/documents/KivoraPhotos/IMG_1/photo.jpg",\n  "expectedSize": ${PICTURE.byteLength},\n  "glassesModel": "Kivora Live"\n}`,
-        systemPriority: "medium",
-      },
-    });
+    await expectIntegrityReport(
+      peer,
+      `{\n  "name": "../x",\n  "mediaKind": "photo",\n  "stage": "processing_validation",\n  "reason": "Unsafe gallery media name: \\"../x\\"",\n  "path": "/phone/documents/KivoraPhotos/IMG_1/photo.jpg",\n  "expectedSize": ${PICTURE.byteLength},\n  "glassesModel": "Kivora Live"\n}`,
+    );
   });
 
   it("releases a legacy capture on the glasses by its id when it names no files", async () => {
