@@ -38,6 +38,7 @@ import type { PhoneLocationService } from "./location/types";
 import type { MiniappContextBinding } from "./miniappContexts/types";
 import { NAVIGATION_ENGINE_MODULE, type NavigationEngineModule } from "./navigationEngine/types";
 import type { RuntimePermissions } from "./permissions/types";
+import type { PhotoPicker } from "./photoPicker/types";
 import { PHONE_SERVICES_MODULE, type PhoneServicesModule } from "./phoneServices/types";
 import type { SecureRandomSource } from "./random/types";
 import type { NetworkReachability } from "./reachability/types";
@@ -403,6 +404,14 @@ export type {
   RecordingDocumentPicker,
 } from "./documentPicker/types";
 export type { FontLoader, FontSource } from "./fonts/types";
+export type {
+  ImagePickOptions,
+  ImagePickResult,
+  PhotoLibraryPermission,
+  PhotoPicker,
+  PickedImage,
+  ScriptedPhotoPicker,
+} from "./photoPicker/types";
 export type { ControllableGlassEffect, GlassEffect } from "./glassEffect/types";
 export type { HapticKind, Haptics, RecordingHaptics } from "./haptics/types";
 export { ImageLoadError } from "./imageCache/memory";
@@ -534,6 +543,10 @@ export function compassHeading(): CompassHeading {
 
 export function documentPicker(): DocumentPicker {
   return getPlatform().documentPicker;
+}
+
+export function photoPicker(): PhotoPicker {
+  return getPlatform().photoPicker;
 }
 
 export function shareSheet(): ShareSheet {

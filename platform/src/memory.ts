@@ -70,6 +70,8 @@ import { createSimulatedNavigationEngine } from "./navigationEngine/simulated";
 import { NAVIGATION_ENGINE_MODULE } from "./navigationEngine/types";
 import { createControllableRuntimePermissions } from "./permissions/controllable";
 import type { ControllableRuntimePermissions } from "./permissions/types";
+import { createScriptedPhotoPicker } from "./photoPicker/scripted";
+import type { ScriptedPhotoPicker } from "./photoPicker/types";
 import { createMemoryPhoneServices } from "./phoneServices/memory";
 import { PHONE_SERVICES_MODULE } from "./phoneServices/types";
 import { createWebCryptoRandomSource } from "./random/webCrypto";
@@ -139,6 +141,7 @@ export interface MemoryPlatform extends Platform {
   authSession: ScriptedAuthSession;
   share: RecordingShareSheet;
   documentPicker: RecordingDocumentPicker;
+  photoPicker: ScriptedPhotoPicker;
   clipboard: RecordingClipboard;
   compass: ControllableCompass;
   crashReports: RecordingCrashReportService;
@@ -232,6 +235,7 @@ export function createMemoryPhoneSide() {
     splashScreen: createSplashScreenState(),
     share: createRecordingShareSheet(),
     documentPicker: createRecordingDocumentPicker(),
+    photoPicker: createScriptedPhotoPicker(),
     clipboard: createRecordingClipboard(),
     compass: createControllableCompass(),
     crashReports: createRecordingCrashReportService(),

@@ -39,6 +39,7 @@ import { createNativeModuleRegistry, withDefaultNativeModules } from "./nativeMo
 import { createSimulatedNavigationEngine } from "./navigationEngine/simulated";
 import { NAVIGATION_ENGINE_MODULE } from "./navigationEngine/types";
 import { createBrowserRuntimePermissions } from "./permissions/web";
+import { createBrowserPhotoPicker } from "./photoPicker/web";
 import { followNotificationFeed } from "./phoneServices/feed/client";
 import { PHONE_SERVICES_MODULE } from "./phoneServices/types";
 import { createBrowserPhoneServices } from "./phoneServices/web";
@@ -168,6 +169,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     share: createBrowserShareSheet(navigator),
     // The shell's pages keep their files in memory: there is nothing on the machine to pick from.
     documentPicker: createRecordingDocumentPicker(),
+    photoPicker: createBrowserPhotoPicker(document, files),
     clipboard: createBrowserClipboard(navigator),
     compass: createBrowserCompass(window),
     // Nor does a page reach an outside crash-report service: reports stay in the page.
