@@ -38,8 +38,8 @@ import type { PhoneLocationService } from "./location/types";
 import type { MiniappContextBinding } from "./miniappContexts/types";
 import { NAVIGATION_ENGINE_MODULE, type NavigationEngineModule } from "./navigationEngine/types";
 import type { RuntimePermissions } from "./permissions/types";
-import type { PhotoPicker } from "./photoPicker/types";
 import { PHONE_SERVICES_MODULE, type PhoneServicesModule } from "./phoneServices/types";
+import type { PhotoPicker } from "./photoPicker/types";
 import type { SecureRandomSource } from "./random/types";
 import type { NetworkReachability } from "./reachability/types";
 import { getPlatform } from "./registry";
@@ -404,14 +404,6 @@ export type {
   RecordingDocumentPicker,
 } from "./documentPicker/types";
 export type { FontLoader, FontSource } from "./fonts/types";
-export type {
-  ImagePickOptions,
-  ImagePickResult,
-  PhotoLibraryPermission,
-  PhotoPicker,
-  PickedImage,
-  ScriptedPhotoPicker,
-} from "./photoPicker/types";
 export type { ControllableGlassEffect, GlassEffect } from "./glassEffect/types";
 export type { HapticKind, Haptics, RecordingHaptics } from "./haptics/types";
 export { ImageLoadError } from "./imageCache/memory";
@@ -449,6 +441,14 @@ export {
   PhoneServiceUnavailableError,
   type PhoneSettingsPage,
 } from "./phoneServices/types";
+export type {
+  ImagePickOptions,
+  ImagePickResult,
+  PhotoLibraryPermission,
+  PhotoPicker,
+  PickedImage,
+  ScriptedPhotoPicker,
+} from "./photoPicker/types";
 export type {
   ControllableNetworkReachability,
   NetworkReachability,

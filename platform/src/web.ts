@@ -39,10 +39,10 @@ import { createNativeModuleRegistry, withDefaultNativeModules } from "./nativeMo
 import { createSimulatedNavigationEngine } from "./navigationEngine/simulated";
 import { NAVIGATION_ENGINE_MODULE } from "./navigationEngine/types";
 import { createBrowserRuntimePermissions } from "./permissions/web";
-import { createBrowserPhotoPicker } from "./photoPicker/web";
 import { followNotificationFeed } from "./phoneServices/feed/client";
 import { PHONE_SERVICES_MODULE } from "./phoneServices/types";
 import { createBrowserPhoneServices } from "./phoneServices/web";
+import { createBrowserPhotoPicker } from "./photoPicker/web";
 import { createWebCryptoRandomSource } from "./random/webCrypto";
 import { createBrowserReachability } from "./reachability/web";
 import type { Platform } from "./registry";
