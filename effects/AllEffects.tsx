@@ -1,5 +1,6 @@
 import { MiniappOpenWait } from "../components/MiniappSplash";
 import { Compositor } from "../components/MiniappSurface";
+import { ScreenshotFeedbackPrompt } from "../components/settings/feedback/ScreenshotFeedbackPrompt";
 import { useDeployment } from "../services/deployment";
 import { NavigationHost } from "./NavigationHost";
 import { Reconnect } from "./Reconnect";
@@ -13,6 +14,7 @@ export function AllEffects() {
   return (
     <>
       <NavigationHost />
+      <ScreenshotFeedbackPrompt />
       {selectionResolved ? (
         <>
           <Reconnect />
