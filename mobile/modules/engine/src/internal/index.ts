@@ -107,6 +107,7 @@ export { localSttFallbackCoordinator } from "../speech/localSttFallbackCoordinat
 export { offlineSpeechModelService } from "../speech/offlineSpeechModelService";
 export { sttModelManager } from "../speech/sttModelManager";
 export { ttsModelManager } from "../speech/ttsModelManager";
+export { wakeWordModelManager } from "../speech/wakeWordModelManager";
 export { storage } from "../storage";
 export { type CloudClientStatusSnapshot, useCloudClientStatusStore } from "../stores/cloudClientStatusStore";
 export { useConnectionStore } from "../stores/connectionStore";
