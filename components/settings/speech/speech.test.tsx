@@ -1,12 +1,7 @@
 // @vitest-environment jsdom
 import { engine } from "@kivora/engine";
 import { setSpeechModelSources } from "@kivora/engine/host-services";
-import {
-  offlineSpeechModelService,
-  sttModelManager,
-  ttsModelManager,
-  useSettingsStore,
-} from "@kivora/engine-host-internal";
+import { offlineSpeechModelService, sttModelManager, ttsModelManager } from "@kivora/engine-host-internal";
 import { phoneFiles } from "@kivora/platform";
 import { type ModelServer, sha256Hex, startModelServer, tarBz2 } from "@kivora/testing/model-server";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
