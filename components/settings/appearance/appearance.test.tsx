@@ -151,6 +151,5 @@ describe("the appearance screen", () => {
     expect(
       screen.getAllByTestId(/^background\./).map((element) => element.getAttribute("data-testid")),
     ).toEqual(["background.none", "background.library"]);
-    act(() => {});
   });
 });
