@@ -14,6 +14,13 @@ import WebSplash from "./auth/web-splash";
 import Homepage from "./home";
 import InitScreen from "./index";
 import GlassesMirrorScreen from "./miniapps/mirror/mirror";
+import AppearanceSettingsPage from "./miniapps/settings/appearance";
+import FeedbackPage from "./miniapps/settings/feedback";
+import MicTuningScreen from "./miniapps/settings/mic-tuning";
+import MicrophoneScreen from "./miniapps/settings/microphone";
+import NotificationSettingsScreen from "./miniapps/settings/notifications";
+import PrivacySettingsScreen from "./miniapps/settings/privacy";
+import SpeechSettingsScreen from "./miniapps/settings/speech";
 import OnboardingWelcome from "./onboarding/welcome";
 import BtClassicPairingScreen from "./pairing/btclassic";
 import ForgetIosPairingScreen from "./pairing/forget-ios-pairing";
@@ -46,6 +53,13 @@ const BUILT: Readonly<Record<string, ComponentType>> = {
   "/pairing/loading": GlassesPairingLoadingScreen,
   "/onboarding/welcome": OnboardingWelcome,
   "/miniapps/mirror/mirror": GlassesMirrorScreen,
+  "/miniapps/settings/feedback": FeedbackPage,
+  "/miniapps/settings/appearance": AppearanceSettingsPage,
+  "/miniapps/settings/notifications": NotificationSettingsScreen,
+  "/miniapps/settings/privacy": PrivacySettingsScreen,
+  "/miniapps/settings/speech": SpeechSettingsScreen,
+  "/miniapps/settings/microphone": MicrophoneScreen,
+  "/miniapps/settings/mic-tuning": MicTuningScreen,
 };
 
 const NOT_BUILT_YET: readonly string[] = [
@@ -68,11 +82,6 @@ const NOT_BUILT_YET: readonly string[] = [
   "/miniapps/settings/change-password",
   "/miniapps/settings/confirm-deletion",
   "/miniapps/settings/data-export",
-  "/miniapps/settings/feedback",
-  "/miniapps/settings/appearance",
-  "/miniapps/settings/notifications",
-  "/miniapps/settings/privacy",
-  "/miniapps/settings/speech",
   "/miniapps/settings/workspace",
   "/miniapps/settings/camera",
   "/miniapps/settings/controller",
@@ -81,8 +90,6 @@ const NOT_BUILT_YET: readonly string[] = [
   "/miniapps/settings/device-info",
   "/miniapps/settings/glasses-menu",
   "/miniapps/settings/layout",
-  "/miniapps/settings/microphone",
-  "/miniapps/settings/mic-tuning",
   "/miniapps/settings/miniapp-dev",
   "/miniapps/settings/position",
   "/miniapps/settings/stress-test",

@@ -27,9 +27,9 @@ function Tile({ label, chosen, dashed = false, onPress, children, testID }: Tile
   return (
     <TouchableOpacity
       testID={testID}
-      accessibilityRole="button"
+      accessibilityRole="radio"
       accessibilityLabel={label}
-      accessibilityState={{ selected: chosen }}
+      accessibilityState={{ checked: chosen }}
       onPress={onPress}
       style={[
         styles.tile,
@@ -67,7 +67,11 @@ export function BackgroundPicker() {
 
   return (
     <Group title={translate("appearanceSettings:homeBackground")}>
-      <View style={{ flexDirection: "row", flexWrap: "wrap", gap: spacing.s3, padding: spacing.s3 }}>
+      <View
+        accessibilityRole="radiogroup"
+        accessibilityLabel={translate("appearanceSettings:homeBackground")}
+        style={{ flexDirection: "row", flexWrap: "wrap", gap: spacing.s3, padding: spacing.s3 }}
+      >
         <Tile
           testID="background.none"
           label={translate("appearanceSettings:noBackground")}

@@ -18,7 +18,7 @@ const Page = () => (
 );
 const draw = () => drawPage(Page, { pathname: "/miniapps/settings/appearance" });
 const tile = (testID: string) => screen.getByTestId(testID);
-const chosen = (testID: string) => tile(testID).getAttribute("aria-selected") === "true";
+const chosen = (testID: string) => tile(testID).getAttribute("aria-checked") === "true";
 const background = () => engine.settings.get("home_background");
 const backgrounds = () => joinPath(phoneFiles().documentDirectory, "backgrounds");
 const presets = () => createConsumerDeployment().manifest.content.wallpaperUrls;
@@ -56,7 +56,7 @@ afterEach(async () => {
 describe("the appearance screen", () => {
   it("writes the theme and the two surface effects as they are chosen", async () => {
     draw();
-    expect(screen.getByRole("radio", { checked: true }).textContent).toContain("Light theme");
+    expect(screen.getByRole("radio", { name: "Light theme" }).getAttribute("aria-checked")).toBe("true");
     fireEvent.click(screen.getByRole("radio", { name: "Dark theme" }));
     fireEvent.click(screen.getByRole("switch", { name: "Blur effects" }));
     fireEvent.click(screen.getByRole("switch", { name: "Inner shadow" }));

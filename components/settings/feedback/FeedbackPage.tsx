@@ -232,7 +232,8 @@ export function FeedbackPage() {
         ref={shot}
         collapsable={false}
         testID="feedback.screen"
-        style={{ gap: spacing.s6, paddingVertical: spacing.s4 }}
+        // The capsule floats over the top right corner: the title starts under it.
+        style={{ gap: spacing.s6, paddingTop: spacing.s12, paddingBottom: spacing.s4 }}
       >
         <Text preset="heading" tx="feedback:giveFeedback" accessibilityRole="header" />
         <View style={{ gap: spacing.s3 }}>

@@ -72,7 +72,7 @@ export function LanguageSelector({
             testID={`${testID}.${row.code}`}
             accessibilityRole="button"
             accessibilityLabel={`${row.displayName}, ${subtitle}`}
-            accessibilityState={{ disabled: busy, selected: inUse }}
+            accessibilityState={{ disabled: busy }}
             disabled={busy}
             onPress={() => onPickLanguage(row.code)}
             style={{
@@ -96,7 +96,13 @@ export function LanguageSelector({
             {busy ? (
               <ActivityIndicator size="small" color={colors.text} />
             ) : inUse ? (
-              <Icon name="check" size={20} color={colors.text} aria-hidden />
+              <Icon
+                testID={`${testID}.${row.code}.inUse`}
+                name="check"
+                size={20}
+                color={colors.text}
+                aria-hidden
+              />
             ) : row.downloaded ? null : (
               <Icon name="download" size={20} color={colors.textDim} aria-hidden />
             )}

@@ -176,7 +176,9 @@ describe("the speech screen", () => {
     await waitFor(() => expect(subtitle("stt.de")).toMatch(/^Downloading… [1-9]\d?%$/));
     release();
     await waitFor(() => expect(subtitle("stt.de")).toBe("58 MB · In use"));
-    expect(screen.getByTestId("speech.stt.de").getAttribute("aria-selected")).toBe("true");
+    expect(screen.queryAllByTestId(/^speech\.stt\..*\.inUse$/).map((mark) => mark.dataset.testid)).toEqual([
+      "speech.stt.de.inUse",
+    ]);
     expect(sttModelManager.getCurrentLanguage()).toBe("de");
     expect(engine.settings.get("enforce_local_transcription")).toBe(true);
     expect(glassesSimulator().callsOf("setSttModelDetails").at(-1)).toEqual([
@@ -269,7 +271,7 @@ describe("the speech screen", () => {
     await offlineSpeechModelService.downloadWakeWordModel();
     await opened();
     expect(subtitle("wake.hey-kivora")).toBe("31.36 MB · Downloaded · Tap to delete");
-    expect(screen.getByTestId("speech.wake.hey-kivora").getAttribute("aria-selected")).toBe("false");
+    expect(screen.queryByTestId("speech.wake.hey-kivora.inUse")).toBeNull();
     pick("wake.hey-kivora");
     await waitFor(() => expect(alertShown()?.title).toBe("Delete wake-word model?"));
     expect(alertShown()?.text).toContain(
