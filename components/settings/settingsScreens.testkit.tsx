@@ -47,6 +47,22 @@ export async function settingsAre(values: Record<string, unknown>): Promise<void
   });
 }
 
+/**
+ * Lets real time pass in short steps, for loopback peers, the simulated glasses and the sheet's
+ * animations, until the check holds.
+ */
+export async function waitForReal(check: () => unknown, limitMs = 10_000): Promise<void> {
+  for (let waited = 0; ; waited += 20) {
+    try {
+      check();
+      return;
+    } catch (failure) {
+      if (waited >= limitMs) throw failure;
+    }
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+  }
+}
+
 /** Every setting back at its default, in memory only. */
 export function resetSettings(): void {
   useSettingsStore.getState().resetAllSettingsLocally();

@@ -1,11 +1,8 @@
 import { useSetting } from "@kivora/engine";
-import { useAppTheme } from "../../../contexts/ThemeContext";
 import { translate } from "../../../i18n";
-import { useNavigationStore } from "../../../stores/navigation";
-import { Header } from "../../Header";
-import { Screen } from "../../Screen";
 import { Group } from "../Group";
 import { OptionList } from "../OptionList";
+import { SettingsPage } from "../SettingsPage";
 import { ToggleSetting } from "../ToggleSetting";
 import { BackgroundPicker } from "./BackgroundPicker";
 
@@ -17,21 +14,11 @@ const THEMES = [
 
 /** The colour theme, the home background and the surface effects, each written as it is chosen. */
 export function AppearanceSettingsPage() {
-  const { theme } = useAppTheme();
   const [themePreference, setThemePreference] = useSetting("theme_preference");
   const [blur, setBlur] = useSetting("android_blur");
   const [innerShadow, setInnerShadow] = useSetting("android_inner_shadow");
   return (
-    <Screen
-      preset="scroll"
-      safeAreaEdges={["top", "bottom"]}
-      contentContainerStyle={{ gap: theme.spacing.s6 }}
-    >
-      <Header
-        titleTx="settings:appearance"
-        leftIcon="chevron-left"
-        onLeftPress={() => useNavigationStore.getState().goBack()}
-      />
+    <SettingsPage titleTx="settings:appearance">
       <OptionList
         title={translate("appearanceSettings:theme")}
         options={THEMES.map(([key, label]) => ({ key, label: translate(label) }))}
@@ -53,6 +40,6 @@ export function AppearanceSettingsPage() {
           onValueChange={(on) => void setInnerShadow(on)}
         />
       </Group>
-    </Screen>
+    </SettingsPage>
   );
 }

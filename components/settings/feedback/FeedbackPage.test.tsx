@@ -18,7 +18,7 @@ import { DeploymentProvider } from "../../../services/deployment/DeploymentProvi
 import { useNavigationStore } from "../../../stores/navigation";
 import { accountCredentials } from "../../../utils/auth/accountCredentials";
 import { alertShown, flush, pressAlertButton } from "../../home/homeScreens.testkit";
-import { drawPage, platform, resetSettings } from "../settingsScreens.testkit";
+import { drawPage, platform, resetSettings, waitForReal as waitFor } from "../settingsScreens.testkit";
 import { FeedbackPage } from "./FeedbackPage";
 
 const PASSWORD = "a good password";
@@ -104,18 +104,6 @@ const readable = (element: Element) => (element.textContent ?? "").replace(/[\uE
 const submitButton = () => screen.getByTestId("feedback.submit");
 const submittable = () => submitButton().getAttribute("aria-disabled") !== "true";
 const press = (name: string) => fireEvent.click(screen.getByRole("button", { name }));
-/** Lets real time pass, for the loopback peer's answers, until the check holds. */
-async function waitFor(check: () => unknown, limitMs = 10_000): Promise<void> {
-  for (let waited = 0; ; waited += 20) {
-    try {
-      check();
-      return;
-    } catch (failure) {
-      if (waited >= limitMs) throw failure;
-    }
-    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
-  }
-}
 const reports = () => [...peer.core.reports.values()];
 
 /** Presses the alert's button and waits until its sheet has gone and the button's action has run. */

@@ -1,7 +1,7 @@
 import { engine } from "@kivora/engine";
 import { settingsPackageName } from "@kivora/engine/host-services";
 import { linking, phoneClipboard } from "@kivora/platform";
-import { useRef, useState } from "react";
+import { type ReactNode, useRef, useState } from "react";
 import { ActivityIndicator, TouchableOpacity, View } from "react-native";
 import { useAuth } from "../../../contexts/AuthContext";
 import { useAppTheme } from "../../../contexts/ThemeContext";
@@ -225,6 +225,32 @@ export function FeedbackPage() {
 
   const label = (key: string) => <Text weight="semibold" size="xs" tx={key} />;
   const hint = (key: string) => <Text size="xs" tx={key} style={{ color: colors.textDim }} />;
+  const section = (labelKey: string, hintKey: string | null, content: ReactNode) => (
+    <View style={{ gap: spacing.s2 }}>
+      {label(labelKey)}
+      {hintKey ? hint(hintKey) : null}
+      {content}
+    </View>
+  );
+  const textArea = (
+    testID: string,
+    labelKey: string,
+    placeholderKey: string,
+    value: string,
+    onChange: (text: string) => void,
+    lines: number,
+  ) => (
+    <TextField
+      testID={testID}
+      value={value}
+      onChangeText={onChange}
+      placeholderTx={placeholderKey}
+      accessibilityLabel={translate(labelKey)}
+      multiline
+      numberOfLines={lines}
+      style={{ minHeight: lines * 24, textAlignVertical: "top" }}
+    />
+  );
 
   return (
     <Screen preset="scroll" safeAreaEdges={["top", "bottom"]}>
@@ -280,54 +306,52 @@ export function FeedbackPage() {
         ) : null}
         {kind === "bug" ? (
           <>
-            <View style={{ gap: spacing.s2 }}>
-              {label("feedback:description")}
-              <TextField
-                testID="feedback.description"
-                value={description}
-                onChangeText={setDescription}
-                placeholderTx="feedback:descriptionPlaceholder"
-                accessibilityLabel={translate("feedback:description")}
-                multiline
-                numberOfLines={4}
-                style={{ minHeight: 96, textAlignVertical: "top" }}
-              />
-            </View>
-            <View style={{ gap: spacing.s2 }}>
-              {label("feedback:severityRating")}
-              {hint("feedback:ratingScale")}
-              <RatingButtons value={severity} onValueChange={setSeverity} />
-            </View>
-            <View style={{ gap: spacing.s2 }}>
-              {label("feedback:screenshots")}
-              {hint("feedback:screenshotsHint")}
+            {section(
+              "feedback:description",
+              null,
+              textArea(
+                "feedback.description",
+                "feedback:description",
+                "feedback:descriptionPlaceholder",
+                description,
+                setDescription,
+                4,
+              ),
+            )}
+            {section(
+              "feedback:severityRating",
+              "feedback:ratingScale",
+              <RatingButtons value={severity} onValueChange={setSeverity} />,
+            )}
+            {section(
+              "feedback:screenshots",
+              "feedback:screenshotsHint",
               <ScreenshotTiles
                 shots={screenshots}
                 onAdd={() => void addScreenshots()}
                 onRemove={(index) => setScreenshots((shots) => shots.filter((_, at) => at !== index))}
-              />
-            </View>
+              />,
+            )}
           </>
         ) : (
           <>
-            <View style={{ gap: spacing.s2 }}>
-              {label("feedback:feedbackLabel")}
-              <TextField
-                testID="feedback.message"
-                value={featureText}
-                onChangeText={setFeatureText}
-                placeholderTx="feedback:shareThoughts"
-                accessibilityLabel={translate("feedback:feedbackLabel")}
-                multiline
-                numberOfLines={6}
-                style={{ minHeight: 140, textAlignVertical: "top" }}
-              />
-            </View>
-            <View style={{ gap: spacing.s2 }}>
-              {label("feedback:experienceRating")}
-              {hint("feedback:ratingScale")}
-              <StarRating value={rating} onValueChange={setRating} />
-            </View>
+            {section(
+              "feedback:feedbackLabel",
+              null,
+              textArea(
+                "feedback.message",
+                "feedback:feedbackLabel",
+                "feedback:shareThoughts",
+                featureText,
+                setFeatureText,
+                6,
+              ),
+            )}
+            {section(
+              "feedback:experienceRating",
+              "feedback:ratingScale",
+              <StarRating value={rating} onValueChange={setRating} />,
+            )}
           </>
         )}
         <Button

@@ -4,9 +4,8 @@ import { useEffect, useState } from "react";
 import { useAppTheme } from "../../../contexts/ThemeContext";
 import { useNavigationStore } from "../../../stores/navigation";
 import { useFocusEffect } from "../../../stores/screenRouter";
-import { Header } from "../../Header";
-import { Screen } from "../../Screen";
 import { Text } from "../../Text";
+import { SettingsPage } from "../SettingsPage";
 import { isKivoraLive } from "./isKivoraLive";
 import type { MicRmsSample } from "./MicLevel";
 import { type AppliedMicTuning, MicrophoneTuningSettings } from "./MicrophoneTuningSettings";
@@ -67,21 +66,12 @@ export function MicTuningScreen() {
 
   if (!allowed) return null;
   return (
-    <Screen
-      preset="scroll"
-      safeAreaEdges={["top", "bottom"]}
-      contentContainerStyle={{ gap: theme.spacing.s6 }}
-    >
-      <Header
-        titleTx="microphoneSettings:tuningTitle"
-        leftIcon="chevron-left"
-        onLeftPress={() => nav().goBack()}
-      />
+    <SettingsPage titleTx="microphoneSettings:tuningTitle">
       {live ? (
         <MicrophoneTuningSettings rms={rms} applied={applied} />
       ) : (
         <Text size="xs" tx="microphoneSettings:tuningDisconnected" style={{ color: theme.colors.textDim }} />
       )}
-    </Screen>
+    </SettingsPage>
   );
 }

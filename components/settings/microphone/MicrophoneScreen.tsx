@@ -2,11 +2,10 @@ import { useSetting } from "@kivora/engine";
 import { useAppTheme } from "../../../contexts/ThemeContext";
 import { translate } from "../../../i18n";
 import { useNavigationStore } from "../../../stores/navigation";
-import { Header } from "../../Header";
-import { Screen } from "../../Screen";
 import { Text } from "../../Text";
 import { Group } from "../Group";
 import { RouteButton } from "../RouteButton";
+import { SettingsPage } from "../SettingsPage";
 import { isKivoraLive } from "./isKivoraLive";
 import { MicrophoneGateSettings } from "./MicrophoneGateSettings";
 import { MicrophoneSelector } from "./MicrophoneSelector";
@@ -20,12 +19,7 @@ export function MicrophoneScreen() {
   const [superMode] = useSetting("super_mode");
   const live = isKivoraLive(defaultWearable);
   return (
-    <Screen
-      preset="scroll"
-      safeAreaEdges={["top", "bottom"]}
-      contentContainerStyle={{ gap: theme.spacing.s6 }}
-    >
-      <Header titleTx="microphoneSettings:title" leftIcon="chevron-left" onLeftPress={() => nav().goBack()} />
+    <SettingsPage titleTx="microphoneSettings:title">
       <MicrophoneSelector />
       {live ? <MicrophoneGateSettings /> : null}
       {live && superMode === true ? (
@@ -38,6 +32,6 @@ export function MicrophoneScreen() {
         </Group>
       ) : null}
       <Text size="xs" tx="microphoneSettings:infoDescription" style={{ color: theme.colors.textDim }} />
-    </Screen>
+    </SettingsPage>
   );
 }

@@ -1,10 +1,8 @@
 import { engine } from "@kivora/engine";
 import { type AppStateStatus, appState } from "@kivora/platform";
 import { useCallback, useEffect, useRef, useState } from "react";
-import { useAppTheme } from "../../../contexts/ThemeContext";
 import { translate } from "../../../i18n";
 import { deploymentStore } from "../../../services/deployment";
-import { useNavigationStore } from "../../../stores/navigation";
 import { showLeaveAppAlert } from "../../../utils/AlertUtils";
 import {
   checkAndRequestNotificationAccessSpecialPermission,
@@ -12,10 +10,9 @@ import {
   PermissionFeatures,
   requestFeaturePermissions,
 } from "../../../utils/PermissionsUtils";
-import { Header } from "../../Header";
-import { Screen } from "../../Screen";
 import { Group } from "../Group";
 import { RouteButton } from "../RouteButton";
+import { SettingsPage } from "../SettingsPage";
 
 interface Granted {
   notifications: boolean;
@@ -30,7 +27,6 @@ const hasListenerAccess = () => engine.phoneNotifications.hasListenerPermission(
 
 /** The phone permissions the glasses features still miss, and the way to the privacy policy. */
 export function PrivacySettingsScreen() {
-  const { theme } = useAppTheme();
   const [granted, setGranted] = useState<Granted>(ALL_GRANTED);
   const shown = useRef(true);
   const record = useCallback((change: Partial<Granted>) => {
@@ -106,16 +102,7 @@ export function PrivacySettingsScreen() {
     <RouteButton label={translate(label)} subtitle={translate(subtitle)} onPress={onPress} />
   );
   return (
-    <Screen
-      preset="scroll"
-      safeAreaEdges={["top", "bottom"]}
-      contentContainerStyle={{ gap: theme.spacing.s6 }}
-    >
-      <Header
-        titleTx="privacySettings:title"
-        leftIcon="chevron-left"
-        onLeftPress={() => useNavigationStore.getState().goBack()}
-      />
+    <SettingsPage titleTx="privacySettings:title">
       <Group>
         {granted.notifications
           ? null
@@ -134,6 +121,6 @@ export function PrivacySettingsScreen() {
           showLeaveAppAlert(deploymentStore.getActive().manifest.links.privacyPolicyUrl),
         )}
       </Group>
-    </Screen>
+    </SettingsPage>
   );
 }

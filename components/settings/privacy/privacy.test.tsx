@@ -5,7 +5,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import { initI18n } from "../../../i18n";
 import { createConsumerDeployment, deploymentStore } from "../../../services/deployment";
 import { alertShown, flush, pressAlertButton } from "../../home/homeScreens.testkit";
-import { drawPage, platform } from "../settingsScreens.testkit";
+import { drawPage, platform, waitForReal as waitFor } from "../settingsScreens.testkit";
 import { PrivacySettingsScreen } from "./PrivacySettingsScreen";
 
 const P = ANDROID_PERMISSIONS;
@@ -24,19 +24,6 @@ const returnToApp = () =>
     platform().appState.setState("background");
     platform().appState.setState("active");
   });
-
-/** Lets real time pass until the check holds, for the sheet's animations. */
-async function waitFor(check: () => unknown, limitMs = 5000): Promise<void> {
-  for (let waited = 0; ; waited += 20) {
-    try {
-      check();
-      return;
-    } catch (failure) {
-      if (waited >= limitMs) throw failure;
-    }
-    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
-  }
-}
 
 let logs: string[];
 beforeAll(async () => {

@@ -11,9 +11,8 @@ import { useAppTheme } from "../../../contexts/ThemeContext";
 import { translate } from "../../../i18n";
 import { focusEffectPreventBack, useNavigationStore } from "../../../stores/navigation";
 import { showAlert } from "../../../utils/AlertUtils";
-import { Header } from "../../Header";
-import { Screen } from "../../Screen";
 import { Text } from "../../Text";
+import { SettingsPage } from "../SettingsPage";
 import { type LanguageRow, LanguageSelector } from "./LanguageSelector";
 
 type Kind = "stt" | "tts" | "wakeword";
@@ -319,8 +318,7 @@ export function SpeechSettingsScreen() {
   const wakeStatus = service.wakeword;
 
   return (
-    <Screen preset="scroll" safeAreaEdges={["top", "bottom"]} contentContainerStyle={{ gap: spacing.s6 }}>
-      <Header titleTx="settings:speechSettings" leftIcon="chevron-left" onLeftPress={leave} />
+    <SettingsPage titleTx="settings:speechSettings" onBack={leave}>
       {loading ? (
         <View style={{ alignItems: "center", gap: spacing.s3, paddingTop: spacing.s8 }}>
           <ActivityIndicator size="large" color={theme.colors.text} />
@@ -358,6 +356,6 @@ export function SpeechSettingsScreen() {
           />
         </>
       )}
-    </Screen>
+    </SettingsPage>
   );
 }

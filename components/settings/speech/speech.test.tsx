@@ -4,12 +4,17 @@ import { setSpeechModelSources } from "@kivora/engine/host-services";
 import { offlineSpeechModelService, sttModelManager, ttsModelManager } from "@kivora/engine-host-internal";
 import { phoneFiles } from "@kivora/platform";
 import { type ModelServer, sha256Hex, startModelServer, tarBz2 } from "@kivora/testing/model-server";
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { initI18n } from "../../../i18n";
 import { useNavigationStore } from "../../../stores/navigation";
 import { alertShown, pressAlertButton } from "../../home/homeScreens.testkit";
-import { drawPage, glassesSimulator, resetSettings } from "../settingsScreens.testkit";
+import {
+  drawPage,
+  glassesSimulator,
+  resetSettings,
+  waitForReal as waitFor,
+} from "../settingsScreens.testkit";
 import { LanguageSelector, progressText } from "./LanguageSelector";
 import { SpeechSettingsScreen } from "./SpeechSettingsScreen";
 
@@ -89,19 +94,6 @@ afterEach(async () => {
   await glassesSimulator().module.setSttModelDetails("", "");
   await glassesSimulator().module.setTtsModelDetails("", "");
 });
-
-/** Lets real time pass, for the model server and the unpacking, until the check holds. */
-async function waitFor(check: () => unknown, limitMs = 10_000): Promise<void> {
-  for (let waited = 0; ; waited += 20) {
-    try {
-      check();
-      return;
-    } catch (failure) {
-      if (waited >= limitMs) throw failure;
-    }
-    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
-  }
-}
 
 const draw = () => drawPage(SpeechSettingsScreen, { pathname: "/miniapps/settings/speech" });
 /** A row of a list by its code: "stt.de", "tts.de", "wake.hey-kivora"; a bare code is a row of one list. */
