@@ -217,8 +217,7 @@ export function showDestructiveAlert(
   void showAlert(title, message, buttons, { iconName: "trash", iconSize: 32, ...options });
 }
 
-/** Whether the address is a web page, the only kind the app hands to the browser. */
-export function isWebAddress(url: string): boolean {
+function isWebAddress(url: string): boolean {
   try {
     const { protocol } = new URL(url);
     return protocol === "https:" || protocol === "http:";

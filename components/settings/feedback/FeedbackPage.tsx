@@ -9,7 +9,7 @@ import { translate } from "../../../i18n";
 import { deploymentStore } from "../../../services/deployment";
 import { useNavigationStore } from "../../../stores/navigation";
 import { useRouteParams } from "../../../stores/screenRouter";
-import { isWebAddress, showAlert } from "../../../utils/AlertUtils";
+import { showAlert } from "../../../utils/AlertUtils";
 import { Button } from "../../Button";
 import { useRegisterCapsule } from "../../CapsuleMenu/useRegisterCapsule";
 import { Icon } from "../../Icon";
@@ -49,10 +49,6 @@ function offerStoreRating(): void {
       {
         text: translate("feedback:rateNow"),
         onPress: async () => {
-          if (!isWebAddress(reviewUrl)) {
-            console.warn("Feedback: the review link is not a web address; not opened");
-            return;
-          }
           try {
             await linking().openURL(reviewUrl);
           } catch (error) {

@@ -12,6 +12,7 @@ import { initI18n } from "../../../i18n";
 import { useToastStore } from "../../../stores/toast";
 import { flush } from "../../home/homeScreens.testkit";
 import { drawPage, glassesSimulator, platform, resetSettings, settingsAre } from "../settingsScreens.testkit";
+import { MAX_PHONE_APPS, phoneAppsOf } from "./installedApps";
 import { NotificationSettingsScreen } from "./NotificationSettingsScreen";
 import { setPackagesBlocked } from "./setPackagesBlocked";
 
@@ -59,6 +60,33 @@ describe("the block list", () => {
     const before = [...current];
     expect(setPackagesBlocked(current, packages, block)).toEqual(next);
     expect(current).toEqual(before);
+  });
+});
+
+describe("the phone's answer of installed apps", () => {
+  it("keeps records with a package and a name, and only icons that are Base64 PNG data of a bounded size", () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    expect(
+      phoneAppsOf([
+        { packageName: "a.ok", appName: "Ok", icon: PNG },
+        { packageName: "a.huge", appName: "Huge", icon: "A".repeat(256 * 1024 + 1) },
+        { packageName: "a.markup", appName: "Markup", icon: '<svg onload="x">' },
+        { packageName: "", appName: "Nameless package" },
+        { packageName: "a.nameless" },
+        null,
+        "com.example.text",
+      ]),
+    ).toEqual([
+      { packageName: "a.ok", appName: "Ok", icon: PNG },
+      { packageName: "a.huge", appName: "Huge" },
+      { packageName: "a.markup", appName: "Markup" },
+    ]);
+    expect(phoneAppsOf({ apps: [] })).toEqual([]);
+    const many = Array.from({ length: MAX_PHONE_APPS + 5 }, (_, index) => ({
+      packageName: `p${index}`,
+      appName: "A",
+    }));
+    expect(phoneAppsOf(many)).toHaveLength(5000);
   });
 });
 
