@@ -71,7 +71,14 @@ describe("auth module over the development socket", () => {
     expect(seenHeaders[0]["x-one"]).toBe("1");
   });
 
-  it.each(["http://example.com/api", "ftp://127.0.0.1/file", "not a url"])(
+  it.each([
+    "http://example.com/api",
+    "ftp://127.0.0.1/file",
+    "not a url",
+    "http://127.attacker.example/api",
+    "http://127.0.0.1.evil.example/",
+    "http://localhost.evil.example/",
+  ])(
     "keeps the token from %s, without waiting for a token or calling out",
     async (address) => {
       const fetchSpy = vi.spyOn(globalThis, "fetch");
