@@ -193,6 +193,22 @@ describe("records and reads", () => {
     );
   });
 
+  it("gives a read asking more than 16 MiB at most 16 MiB", async () => {
+    await h.put("huge", "x".repeat(16 * MIB + 5));
+    const { handle } = (await h.call("handleOpenRead", { type: "o", key: "huge" })).data as {
+      handle: string;
+    };
+    const read = async () =>
+      (await h.call("handleRead", { type: "r", handle, maxBytes: 32 * MIB })).data as {
+        base64: string;
+        done: boolean;
+      };
+    const first = await read();
+    expect([atob(first.base64).length, first.done]).toEqual([16_777_216, false]);
+    const last = await read();
+    expect([atob(last.base64), last.done]).toEqual(["xxxxx", true]);
+  });
+
   it("ends a read when the file holds fewer bytes than its record says", async () => {
     const blob = await h.put("short", "abcdef");
     await h.files().writeText(h.pathOf(blob.data), "abc");
