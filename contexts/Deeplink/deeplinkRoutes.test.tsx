@@ -87,14 +87,16 @@ describe("app links for a signed-in person", () => {
     expect(nav().getCurrentParams()).toEqual({ mb: "5", url: "https://a.example/?x=1" });
   });
 
-  it.each(["com.kivora://miniapps/settings/nope", "com.kivora://glasses", "com.kivora://pairing"])(
-    "leads %s, which names no screen of this build, home",
-    async (link) => {
-      nav().push("/pairing/prep");
-      await deliver(link);
-      expect(nav().history).toEqual(["/home"]);
-    },
-  );
+  it.each([
+    "com.kivora://miniapps/settings/nope",
+    "com.kivora://glasses",
+    "com.kivora://pairing",
+    "com.kivora://welcome",
+  ])("leads %s, which names no screen of this build, home", async (link) => {
+    nav().push("/pairing/prep");
+    await deliver(link);
+    expect(nav().history).toEqual(["/home"]);
+  });
 
   it.each([
     [true, "DEEPLINK: the authoring link failed: Turn on miniapp developer mode to load a miniapp"],
@@ -143,5 +145,11 @@ describe("app links for a signed-out person", () => {
     await until(() => expect(alertShown()).toMatchObject({ title: "Couldn't install this miniapp" }));
     expect(nav().getPendingRoute()).toBeNull();
     expect(nav().history).toEqual(["/home"]);
+  });
+
+  it("keeps a welcome link from leading past the sign-in", async () => {
+    await deliver("com.kivora://welcome");
+    expect(nav().history).toEqual(["/auth/start"]);
+    expect(nav().getPendingRoute()).toBeNull();
   });
 });
