@@ -12,7 +12,7 @@ import { type MiniappStore, startMiniappStore } from "@kivora/testing/miniapp-st
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { configure } from "../config/engineConfig";
 import { AppRegistry } from "./appRegistry";
-import { readTree } from "./installFixture";
+import { readTree } from "./installFixture.testkit";
 import { versionDirectory } from "./packageLayout";
 
 const BUNDLE = "https://example.com/notes/bundle.zip";

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { storage } from "../storage";
-import { blobHarness, MIB, PACKAGE, PERSONAL, sized } from "./blobFixture";
+import { blobHarness, MIB, PACKAGE, PERSONAL, sized } from "./blobFixture.testkit";
 import { packageFolderName } from "./blobPaths";
 
 let h: ReturnType<typeof blobHarness>;
