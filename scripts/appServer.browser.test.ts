@@ -403,6 +403,8 @@ describe.skipIf(!executable)("the app in Chromium against the app server", () =>
   it("files a bug report with a screenshot, blocks a phone app's notifications and reads the privacy rows, in light and dark", async () => {
     const ivy = server.peer.accounts.createAccount({ email: "ivy@example.com", password: "a good password" });
     for (const scheme of ["light", "dark"] as const) {
+      // The server's glasses serve every page: an earlier one may have left them linked.
+      server.glasses.place("nearby");
       const context = await browser.newContext({ ...LOCATED_PHONE, colorScheme: scheme });
       await context.addInitScript((theme) => {
         window.localStorage.setItem("kivora:default:theme_preference", JSON.stringify(theme));
@@ -475,7 +477,7 @@ describe.skipIf(!executable)("the app in Chromium against the app server", () =>
       await accessible(privacy);
       await privacy.screenshot({ path: `test-results/settings-privacy-${scheme}.png` });
       await context.close();
-      server.glasses.place("nearby");
     }
+    server.glasses.place("nearby");
   }, 120_000);
 });
