@@ -162,7 +162,8 @@ export function OnboardingGuide({
           <Header MiddleActionComponent={<KivoraLogoStandalone />} />
         )
       ) : null}
-      <ScrollView style={{ flex: 1 }} contentContainerStyle={{ gap: theme.spacing.s3 }}>
+      {/* Focusable, so that a keyboard can scroll a step taller than the screen. */}
+      <ScrollView focusable style={{ flex: 1 }} contentContainerStyle={{ gap: theme.spacing.s3 }}>
         <GuideTitleArea step={step} />
         <GuideMedia
           step={step}
