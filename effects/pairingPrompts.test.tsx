@@ -181,6 +181,20 @@ describe("the pairing-mode notice", () => {
   });
 
   it.each([
+    ["an id too long to be one", { windowId: "w".repeat(201), endsAtMs: NOW + 60_000 }],
+    ["an end that is not a time", { windowId: "w-5", endsAtMs: "soon" }],
+    ["no id", { endsAtMs: NOW + 60_000 }],
+  ])("drops a pairing window with %s, warning, and remembers nothing", async (_name, window) => {
+    act(() => glassesSimulator().place("connected", live()));
+    showNotice();
+    act(() => glassesSimulator().emit("pairing_state_changed", { state: { state: "pairing_mode", ...window } }));
+    await until(() => false, 500).catch(() => {});
+    expect(alertShown()).toBeNull();
+    expect(memory()).toBeNull();
+    expect(console.warn).toHaveBeenCalledWith("PairingModePopup: a pairing window without a usable id or end was dropped");
+  });
+
+  it.each([
     ["the glasses' name without an address", "G1-NAME", "G1-NAME:w-9"],
     ["unknown without both", "", "unknown:w-9"],
   ])("keys the window by %s, and drops ended windows at the next write", async (_name, deviceName, entry) => {

@@ -153,7 +153,7 @@ describe("the OS tutorial", () => {
 
   it("walks back through its steps with the back key and never leaves", async () => {
     openOnHome("/onboarding/os");
-    const back = () => act(() => useNavigationStore.getState().androidBackFn?.());
+    const back = () => act(() => void platform().backHandler.press());
     back();
     expect(history()).toEqual(["/home", "/onboarding/os"]);
     press("Continue onboarding");

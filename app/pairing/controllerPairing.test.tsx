@@ -170,15 +170,27 @@ describe("the ring's scan", () => {
   });
 
   it("lets go of the ring on the phone's back key, while the header's arrow only goes back", async () => {
+    await engine.settings.set("default_controller", "");
     openOnHome("/pairing/prep-controller", { deviceModel: R1 });
     act(() => nav().push("/pairing/scan-controller", { deviceModel: R1 }));
     fireEvent.click(screen.getAllByLabelText(/back/i).at(-1)!);
     await until(() => history().at(-1) === "/pairing/prep-controller");
     expect(glassesSimulator().callsOf("forgetController")).toEqual([]);
     act(() => nav().push("/pairing/scan-controller", { deviceModel: R1 }));
-    act(() => nav().androidBackFn?.());
+    act(() => void platform().backHandler.press());
     await until(() => history().at(-1) === "/pairing/prep-controller");
     expect(glassesSimulator().callsOf("disconnectController")).toHaveLength(1);
     expect(glassesSimulator().callsOf("forgetController")).toHaveLength(1);
+  });
+
+  it("never forgets a ring that was paired before the scan opened", async () => {
+    await engine.settings.set("default_controller", R1);
+    openOnHome("/pairing/prep-controller", { deviceModel: R1 });
+    act(() => nav().push("/pairing/scan-controller", { deviceModel: R1 }));
+    act(() => void platform().backHandler.press());
+    await until(() => history().at(-1) === "/pairing/prep-controller");
+    expect(glassesSimulator().callsOf("disconnectController")).toHaveLength(1);
+    expect(glassesSimulator().callsOf("forgetController")).toEqual([]);
+    await engine.settings.set("default_controller", "");
   });
 });

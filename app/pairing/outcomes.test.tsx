@@ -6,10 +6,11 @@ import { act, cleanup, screen } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { initI18n } from "../../i18n";
 import { useNavigationStore } from "../../stores/navigation";
-import { openOnHome, press, resetScreens, until, useAppTimers } from "../appHarness.testkit";
+import { openOnHome, platform, press, resetScreens, until, useAppTimers } from "../appHarness.testkit";
 
 const nav = () => useNavigationStore.getState();
 const history = () => nav().history;
+const backKey = () => act(() => void platform().backHandler.press());
 const phone = () => phoneServicesModule() as ControllablePhoneServices;
 const text = (testId: string) => screen.queryByTestId(testId)?.textContent ?? null;
 const guideTexts = () => ({
@@ -72,7 +73,7 @@ describe("the success screen", () => {
   it("leads home alone once the OS tutorial is done, and the back key does nothing", async () => {
     await engine.settings.set("onboarding_os_completed", true);
     openOnHome("/pairing/success", { deviceModel: "Even Realities G1" });
-    act(() => nav().androidBackFn?.());
+    backKey();
     expect(history()).toEqual(["/home", "/pairing/success"]);
     press("Continue");
     await until(() => history().length === 1);
@@ -122,8 +123,11 @@ describe("the failure screen", () => {
     expect(console.warn).toHaveBeenCalledWith("Pairing retry cleanup failed:", new Error("link gone"));
   });
 
-  it("goes home on Go Home, and the back key steps back", async () => {
-    openOnHome("/pairing/failure", { error: "errors:pairingCouldNotStart" });
+  it("takes the ordinary step back on the back key, and clears the history on Go Home", async () => {
+    openOnHome("/pairing/select-glasses-model");
+    act(() => nav().push("/pairing/failure", { error: "errors:pairingCouldNotStart" }));
+    backKey();
+    await until(() => history().at(-1) === "/pairing/select-glasses-model");
     act(() => nav().push("/pairing/failure", { error: "errors:pairingCouldNotStart" }));
     press("Go Home");
     await until(() => history().length === 1);

@@ -1,4 +1,4 @@
-import { engine } from "@kivora/engine";
+import { ControllerTypes, engine, useSetting } from "@kivora/engine";
 import { useEffect, useRef, useState } from "react";
 import { ActivityIndicator, Image, ScrollView, View } from "react-native";
 import { Button, Header, Screen, Text } from "../../components";
@@ -13,6 +13,7 @@ import {
   type ScanResult,
   shortDeviceName,
 } from "../../components/pairing/scanResults";
+import { storedRingModel } from "../../components/pairing/storedRing";
 import { Divider } from "../../components/settings/Divider";
 import { KivoraLogoStandalone } from "../../contexts/SplashLoader";
 import { useAppTheme } from "../../contexts/ThemeContext";
@@ -42,6 +43,9 @@ export default function ControllerScanScreen() {
   const results = useEngineSnapshot(engine.pairing.searchResults, engine.pairing.onFound);
   const [found, setFound] = useState<ScanResult[]>(() => appendNew([], results));
   const picking = useRef(false);
+  const [storedRing] = useSetting("default_controller");
+  // A ring paired before this scan is kept whatever happens here.
+  const [ringWasStored] = useState(() => storedRingModel(storedRing) !== "");
 
   useEffect(() => {
     engine.pairing.scan(deviceModel).catch((error: unknown) => {
@@ -68,14 +72,14 @@ export default function ControllerScanScreen() {
   // biome-ignore lint/correctness/useExhaustiveDependencies: follows the engine's results alone
   useEffect(() => {
     setFound((current) => appendNew(current, results));
-    const chosenForUs = results.find((result) => needsNoChoice(result, deviceModel));
+    const chosenForUs = results.find((result) => needsNoChoice(result, ControllerTypes.R1));
     if (chosenForUs) void pick(chosenForUs);
   }, [results]);
 
   // The phone's back key also lets go of a ring the scan may have begun to link.
   focusEffectPreventBack(() => {
     void engine.glasses.controller.disconnect().catch(quietly("disconnect"));
-    void engine.glasses.controller.forget().catch(quietly("forget"));
+    if (!ringWasStored) void engine.glasses.controller.forget().catch(quietly("forget"));
     nav().goBack();
   });
 

@@ -5,12 +5,7 @@ import { showConnectionError } from "../../utils/pairing/connectGlasses";
 import { useEngineSnapshot } from "../../utils/useEngineSnapshot";
 import { Button } from "../Button";
 import { BusyButton } from "./ConnectDeviceButton";
-
-/** A stored ring model; the native side may have written the word "null" for none. */
-function storedRingModel(value: unknown): string {
-  const model = typeof value === "string" ? value : "";
-  return model === "null" ? "" : model;
-}
+import { storedRingModel } from "./storedRing";
 
 async function connectController(): Promise<void> {
   try {
