@@ -1,12 +1,10 @@
 import { useSetting } from "@kivora/engine";
 import { useMemo } from "react";
-import { Screen } from "../../components";
-import { OnboardingGuide } from "../../components/onboarding";
 import { liveOnboardingSteps } from "../../components/onboarding/liveOnboardingSteps";
+import { TutorialGuide } from "../../components/onboarding/TutorialGuide";
 import { translate } from "../../i18n";
 import { CDN_BASE_URL, deploymentStore } from "../../services/deployment";
 import { useNavigationStore } from "../../stores/navigation";
-import { showAlert } from "../../utils/AlertUtils";
 import { getNextOnboardingRoute } from "../../utils/onboarding/getNextOnboardingRoute";
 
 /** The camera glasses' tutorial: short clips of the action button and the touchpad, most waiting for the real action. */
@@ -30,31 +28,20 @@ export default function KivoraLiveOnboarding() {
     if (next) useNavigationStore.getState().replace(next);
     else useNavigationStore.getState().clearHistoryAndGoHome();
   };
-  const askToSkip = () =>
-    void showAlert(
-      translate("onboarding:liveEndOnboardingTitle"),
-      translate(
-        osCompleted === true
-          ? "onboarding:liveEndOnboardingHomeMessage"
-          : "onboarding:liveEndOnboardingMessage",
-      ),
-      [
-        { text: translate("common:no"), style: "cancel" },
-        { text: translate("onboarding:confirmSkip"), onPress: complete },
-      ],
-    );
 
   return (
-    <Screen preset="fixed" safeAreaEdges={["bottom"]}>
-      <OnboardingGuide
-        key={String(consumer)}
-        steps={steps}
-        preventBack
-        startButtonText={translate("onboarding:continueOnboarding")}
-        endButtonText={translate("common:continue")}
-        skipFn={askToSkip}
-        endButtonFn={complete}
-      />
-    </Screen>
+    <TutorialGuide
+      key={String(consumer)}
+      steps={steps}
+      skipPrompt={{
+        title: translate("onboarding:liveEndOnboardingTitle"),
+        message: translate(
+          osCompleted === true
+            ? "onboarding:liveEndOnboardingHomeMessage"
+            : "onboarding:liveEndOnboardingMessage",
+        ),
+      }}
+      onComplete={complete}
+    />
   );
 }

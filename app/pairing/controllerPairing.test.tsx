@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 import { engine } from "@kivora/engine";
-import { ANDROID_PERMISSIONS, type AndroidPermission } from "@kivora/platform";
-import { createControllableRuntimePermissions } from "@kivora/platform/memory";
+import { ANDROID_PERMISSIONS } from "@kivora/platform";
 import { OFFLINE_ENGINE_SETUP } from "@kivora/testing/fixtures/offlineEngineSetup";
 import { untilSettled } from "@kivora/testing/timers/until-settled";
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { initI18n } from "../../i18n";
 import { useNavigationStore } from "../../stores/navigation";
+import { phoneAt } from "../../utils/pairing/phonePermissions.testkit";
 import {
   alertShown,
   glassesSimulator,
@@ -28,18 +28,6 @@ const rows = () =>
   screen
     .queryAllByRole("button", { name: /^Even Realities R1, / })
     .map((row) => row.getAttribute("aria-label"));
-
-/** A phone at that API level whose dialogs answer as given; any permission not named is granted. */
-function phoneAt(
-  apiLevel: number,
-  answers: Partial<Record<AndroidPermission, "denied" | "never_ask_again">> = {},
-) {
-  const permissions = createControllableRuntimePermissions({ apiLevel });
-  for (const permission of Object.values(P))
-    permissions.answers.set(permission, answers[permission] ?? "granted");
-  platform().permissions = permissions;
-  return permissions;
-}
 
 beforeAll(async () => {
   await initI18n();
