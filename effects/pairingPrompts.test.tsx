@@ -187,11 +187,15 @@ describe("the pairing-mode notice", () => {
   ])("drops a pairing window with %s, warning, and remembers nothing", async (_name, window) => {
     act(() => glassesSimulator().place("connected", live()));
     showNotice();
-    act(() => glassesSimulator().emit("pairing_state_changed", { state: { state: "pairing_mode", ...window } }));
+    act(() =>
+      glassesSimulator().emit("pairing_state_changed", { state: { state: "pairing_mode", ...window } }),
+    );
     await until(() => false, 500).catch(() => {});
     expect(alertShown()).toBeNull();
     expect(memory()).toBeNull();
-    expect(console.warn).toHaveBeenCalledWith("PairingModePopup: a pairing window without a usable id or end was dropped");
+    expect(console.warn).toHaveBeenCalledWith(
+      "PairingModePopup: a pairing window without a usable id or end was dropped",
+    );
   });
 
   it.each([
