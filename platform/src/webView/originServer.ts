@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { dirname, extname, join, normalize, sep } from "node:path";
 import { servedHostLabel, WEB_VIEW_ROUTES_PREFIX, WEB_VIEW_TOKEN_HEADER } from "./origins";
 
-export { WEB_VIEW_TOKEN_META } from "./origins";
+export { servedHostLabel, WEB_VIEW_TOKEN_META } from "./origins";
 
 import { webViewPageScripts } from "./pageBridge";
 
