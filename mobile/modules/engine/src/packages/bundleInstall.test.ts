@@ -120,6 +120,22 @@ describe("the package store's install roads", () => {
       expect(await everyFile()).toEqual(before);
     });
 
+  it.each(ROADS)(
+    "refuse from %s a system name the phone carries no built-in for, writing nothing",
+    async (_, road) => {
+      const bytes = buildMiniappBundle({ packageName: "com.kivora.ai", version: "1.0.0" });
+      expect(errorOf(await road(bytes))).toBe(
+        "com.kivora.ai is reserved for a miniapp the phone carries built in",
+      );
+      expect(await everyFile()).toEqual([]);
+    },
+  );
+
+  it("records a zip on the phone that comes without an identity as a local install", async () => {
+    expect((await ROADS[2][1](notes())).is_ok()).toBe(true);
+    expect(registry.getReleaseIdentity(NOTES.packageName, NOTES.version)?.source).toBe("local");
+  });
+
   it("refuses a declared 52428801 bytes, a failing status, a wrong digest and a move to plain HTTP", async () => {
     const abandoned = store.abandoned.items.length;
     store.bundle(BUNDLE, new Uint8Array(10), { declaredLength: 52428801 });
