@@ -129,6 +129,8 @@ export class KivoraJSRouter {
   private readonly readyTimers = new Map<string, unknown>();
   private readonly spawnCache = new Map<string, SpawnRecord>();
   private readonly respawnTimers = new Map<string, unknown>();
+  /** Registered packages whose context was ended for good: a crash loop or a failed respawn. */
+  private readonly stopped = new Set<string>();
   readonly logThrottle = new KivoraJSLogThrottle();
   /** The last console lines of each package, which crash-loop reports carry; never cleared here. */
   readonly logRing = new KivoraJSLogRingBuffer();
@@ -164,6 +166,11 @@ export class KivoraJSRouter {
 
   registeredPackages(): string[] {
     return [...this.registered];
+  }
+
+  /** Registered, but stopped by a crash loop or a failed respawn: no context runs until it is unregistered. */
+  isStopped(packageName: string): boolean {
+    return this.stopped.has(packageName);
   }
 
   isProjectedRunning(packageName: string): boolean {
@@ -260,6 +267,7 @@ export class KivoraJSRouter {
       projectRunning,
     );
     this.registered.add(packageName);
+    this.stopped.delete(packageName);
     miniappContextRegistry.add(packageName);
     this.replacementConnects.add(packageName);
     this.uiRouter?.backgroundStarting(packageName);
@@ -477,15 +485,18 @@ export class KivoraJSRouter {
     this.clearReadyDeadline(packageName);
     this.uiRouter?.backgroundRestarting(packageName);
     this.runtime.resetHandshake(packageName);
+    // A crashed or silent context may still run (a script that spins never answers a ping): it ends
+    // now, whether a respawn follows or not.
+    this.endContext(packageName);
     const control = this.crashController;
     if (!control) {
-      this.uiRouter?.backgroundStopped(packageName);
+      this.stopAfterCrash(packageName);
       return;
     }
     if (!record) {
       this.logger.warn(`crash for ${packageName} but no cached spawn args — cannot respawn`);
       control.onCrash(packageName, reason);
-      this.uiRouter?.backgroundStopped(packageName);
+      this.stopAfterCrash(packageName);
       return;
     }
     const decision = control.onCrash(packageName, reason);
@@ -501,14 +512,14 @@ export class KivoraJSRouter {
       crashesInWindow: Math.max(1, control.crashCount(packageName)),
     });
     if (decision.surfaceCrashloopBanner) {
-      this.uiRouter?.backgroundStopped(packageName);
+      this.stopAfterCrash(packageName);
       this.onCrashloop?.(packageName, reason);
       islandNotifications.emit({ kind: "miniapp_crashloop", packageName, reason, timestamp: Date.now() });
       return;
     }
     if (decision.showRestartToast) this.onRestartToast?.(packageName, reason);
     if (delayMs === undefined) {
-      this.uiRouter?.backgroundStopped(packageName);
+      this.stopAfterCrash(packageName);
       return;
     }
     this.clearRespawn(packageName);
@@ -521,6 +532,24 @@ export class KivoraJSRouter {
     );
   }
 
+  /** Asks the binding to end the package's context; a failure is logged, never raised. */
+  private endContext(packageName: string): void {
+    this.binding
+      .kivoraJsKill?.(packageName)
+      .catch((error: unknown) => this.logger.warn(`kivoraJsKill threw for ${packageName}: ${String(error)}`));
+  }
+
+  /**
+   * The package stays registered without a context: it no longer runs for the launcher, the runtime or
+   * the running list, so nothing pings a context that is gone.
+   */
+  private stopAfterCrash(packageName: string): void {
+    this.stopped.add(packageName);
+    this.runtime.unregisterApp(packageName);
+    miniappRunningRegistry.remove(packageName);
+    this.uiRouter?.backgroundStopped(packageName);
+  }
+
   private async respawn(packageName: string, record: SpawnRecord): Promise<void> {
     await this.binding.kivoraJsKill?.(packageName).catch(() => {});
     try {
@@ -528,7 +557,7 @@ export class KivoraJSRouter {
       await this.setManifest(packageName, record.permissions);
     } catch (error) {
       this.logger.error(`crash respawn failed for ${packageName}`, { error: String(error) });
-      this.uiRouter?.backgroundStopped(packageName);
+      this.stopAfterCrash(packageName);
       return;
     }
     this.registerFromRecord(packageName, record);
@@ -554,6 +583,7 @@ export class KivoraJSRouter {
     this.crashController?.onKill(packageName);
     this.runtime.unregisterApp(packageName);
     this.registered.delete(packageName);
+    this.stopped.delete(packageName);
     miniappRunningRegistry.remove(packageName);
     miniappContextRegistry.remove(packageName);
     const kill = this.binding.kivoraJsKill;
