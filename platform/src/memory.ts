@@ -64,7 +64,7 @@ import { LOCAL_NETWORK_MODULE } from "./localNetwork/types";
 import { createControllablePhoneLocation } from "./location/controllable";
 import type { ControllablePhoneLocation } from "./location/types";
 import type { MiniappContextBinding } from "./miniappContexts/types";
-import { createWorkerMiniappContexts } from "./miniappContexts/worker";
+import { createProcessMiniappContexts } from "./miniappContexts/process";
 import { createNativeModuleRegistry, withDefaultNativeModules } from "./nativeModules/types";
 import { createSimulatedNavigationEngine } from "./navigationEngine/simulated";
 import { NAVIGATION_ENGINE_MODULE } from "./navigationEngine/types";
@@ -188,7 +188,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   return {
     keyValue: createMemoryKeyValueProvider(),
     timers,
-    miniappContexts: options.miniappContexts ?? createWorkerMiniappContexts({ timers }),
+    miniappContexts: options.miniappContexts ?? createProcessMiniappContexts({ timers }),
     appState: createControllableAppState("active"),
     headless: createHeadlessTaskRunner(),
     build: { ...DEFAULT_BUILD_CONFIG, ...options.build },

@@ -154,6 +154,13 @@ describe("handshake and outbound queue", () => {
     void queued;
   });
 
+  it("fails a request at once, not at its time-out, when the transport refuses its envelope", async () => {
+    const { session } = await overSocket({}, (text) => text.includes("miniapp_storage_set"));
+    await session.connect();
+    const refused = failure(session.sendRequest({ type: "miniapp_storage_set", key: "k", value: "v" }));
+    expect(await refused).toEqual({ code: "INTERNAL", message: "send refused" });
+  });
+
   it("shares one attempt among concurrent connects", async () => {
     const session = inContext();
     const [first, second] = [session.connect(), session.connect()];

@@ -475,11 +475,7 @@ export class MiniappSession implements FeatureSession {
   /** Sends at once when ready; else queues, answering false when the queue is full. */
   private write(raw: string, requestId?: string): boolean {
     if (this.ready) {
-      try {
-        this.transport.send(raw);
-      } catch (error) {
-        this.emitter.emit("error", error);
-      }
+      this.transmit(raw, requestId);
       return true;
     }
     if (this.outboundQueue.length >= OUTBOUND_QUEUE_LIMIT) this.dropSettledFromQueue();
@@ -499,11 +495,22 @@ export class MiniappSession implements FeatureSession {
   private flush(): void {
     for (const entry of this.outboundQueue.splice(0)) {
       if (entry.requestId !== undefined && !this.pendingRequests.has(entry.requestId)) continue;
-      try {
-        this.transport.send(entry.raw);
-      } catch (error) {
-        this.emitter.emit("error", error);
-      }
+      this.transmit(entry.raw, entry.requestId);
+    }
+  }
+
+  /** A request the transport refuses (too large for the host's bridge, most often) fails at once. */
+  private transmit(raw: string, requestId: string | undefined): void {
+    try {
+      this.transport.send(raw);
+    } catch (error) {
+      const code = (error as { code?: unknown } | null)?.code;
+      if (requestId !== undefined)
+        this.settle(requestId)?.reject({
+          code: code === MiniappErrorCode.PAYLOAD_TOO_LARGE ? code : MiniappErrorCode.INTERNAL,
+          message: messageOf(error),
+        });
+      this.emitter.emit("error", error);
     }
   }
 
