@@ -17,6 +17,7 @@ import { KivoraJSLogThrottle } from "./KivoraJSLogThrottle";
 import type { LocalMiniappRuntime } from "./LocalMiniappRuntime";
 import { recordMiniappBuild } from "./miniappBuildRecord";
 import { miniappContextRegistry, miniappRunningRegistry } from "./miniappRegistries";
+import { ENVELOPES_PER_SECOND, EnvelopeBudget, MiniappWarnings } from "./miniappTraffic";
 import { redactSecrets } from "./redactSecrets";
 import type { InstalledManifest, SpawnOptions } from "./runtimeCore";
 import { printable } from "./runtimeHelpers";
@@ -132,6 +133,9 @@ export class KivoraJSRouter {
   /** Registered packages whose context was ended for good: a crash loop or a failed respawn. */
   private readonly stopped = new Set<string>();
   readonly logThrottle = new KivoraJSLogThrottle();
+  /** Envelopes a context sends past its budget are dropped before any work is spent on them. */
+  readonly envelopeBudget = new EnvelopeBudget();
+  private readonly trafficWarnings = new MiniappWarnings({ warn: (line) => this.logger.warn(line) });
   /** The last console lines of each package, which crash-loop reports carry; never cleared here. */
   readonly logRing = new KivoraJSLogRingBuffer();
 
@@ -343,11 +347,28 @@ export class KivoraJSRouter {
       this.logger.warn("bad kivorajs_message — missing fields", { packageName, iface, method });
       return;
     }
-    if (iface === "__bridge" && method === "send") this.routeBridge(packageName, event);
-    else if (iface === "__log") this.routeLog(packageName, method, parseArgs(event.argsJson));
+    if (iface === "__log") this.routeLog(packageName, method, parseArgs(event.argsJson));
     else if (iface === "__error") this.routeError(packageName, method, parseArgs(event.argsJson));
+    else this.routeTraffic(packageName, iface, method, event);
+  }
+
+  /** Bridge calls and any other calls of a context, within its envelope budget. */
+  private routeTraffic(packageName: string, iface: string, method: string, event: MiniappContextEvent): void {
+    if (!this.envelopeBudget.admit(packageName)) {
+      this.trafficWarnings.warn(
+        packageName,
+        "budget",
+        `dropping what ${packageName} sends past ${ENVELOPES_PER_SECOND} envelopes a second`,
+      );
+      return;
+    }
+    if (iface === "__bridge" && method === "send") this.routeBridge(packageName, event);
     else
-      this.logger.log(`unhandled iface=${printable(iface)} method=${printable(method)} from ${packageName}`);
+      this.trafficWarnings.warn(
+        packageName,
+        "iface",
+        `unhandled iface=${printable(iface)} method=${printable(method)} from ${packageName}`,
+      );
   }
 
   private routeBridge(packageName: string, event: MiniappContextEvent): void {
@@ -360,7 +381,11 @@ export class KivoraJSRouter {
     const type = () => printable(payload?.type ?? "");
     // A context the router does not hold (already ended, or never registered) has no say.
     if (!this.registered.has(packageName)) {
-      this.logger.warn(`dropping ${type()} from unregistered ${packageName}`);
+      this.trafficWarnings.warn(
+        packageName,
+        "unregistered",
+        `dropping ${type()} from unregistered ${packageName}`,
+      );
       return;
     }
     if (this.uiRouter && payload?.type === "UI_SEND") {
@@ -368,7 +393,11 @@ export class KivoraJSRouter {
       return;
     }
     if (payload?.sessionId !== undefined && payload.sessionId !== this.sessions.get(packageName)) {
-      this.logger.warn(`dropping ${type()} from a previous ${packageName} context`);
+      this.trafficWarnings.warn(
+        packageName,
+        "stale",
+        `dropping ${type()} from a previous ${packageName} context`,
+      );
       return;
     }
     if (payload) this.runtime.handleEnvelope(packageName, payload.envelope);
@@ -580,6 +609,7 @@ export class KivoraJSRouter {
     this.clearReadyDeadline(packageName);
     this.uiRouter?.backgroundStopped(packageName);
     this.spawnCache.delete(packageName);
+    this.envelopeBudget.forget(packageName);
     this.crashController?.onKill(packageName);
     this.runtime.unregisterApp(packageName);
     this.registered.delete(packageName);
