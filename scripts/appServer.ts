@@ -265,7 +265,7 @@ export async function serveApp(options: AppServerOptions & { outDir: string }): 
     PEER_PREFIXES.some((prefix) => (url ?? "").startsWith(prefix));
   // The page's web views hand miniapp origins to this server, with this run's token.
   const token = randomBytes(16).toString("hex");
-  const webViews = createWebViewOriginServer({ dataDir, token });
+  const webViews = createWebViewOriginServer({ dataDir, token, appOrigin: () => origin });
   const route = (request: IncomingMessage, response: ServerResponse) => {
     if (!answersHost(request.headers.host, host)) response.writeHead(421).end();
     else if (webViews.handle(request, response)) return;
