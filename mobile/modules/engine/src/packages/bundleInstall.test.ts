@@ -106,6 +106,11 @@ describe("the package store's install roads", () => {
       "READ_MANIFEST_FAILED",
     ],
     [
+      "a version of 100006 characters",
+      buildMiniappBundle({ packageName: "com.example.notes", version: `1.0.0-${"a".repeat(100_000)}` }),
+      "READ_MANIFEST_FAILED",
+    ],
+    [
       "an entry that inflates past its declared size",
       notes([{ name: "bomb", data: "0".repeat(100000) }], { patches: { 2: { uncompressedSize: 1000 } } }),
       "bundle contains a file larger than it declares: bomb",
