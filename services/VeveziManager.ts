@@ -388,7 +388,9 @@ export class VeveziManager implements NotificationSpeechState {
       ...relayAudioPairingEvents(),
       BluetoothSdk.addListener("head_up", ({ up }) => this.handle_head_up(up)),
       BluetoothSdk.addListener("mic_lc3", () => this.noteMicDataReceived()),
-      BluetoothSdk.addListener("mic_pcm", ({ pcm, sampleRate, encoding }) => {
+      BluetoothSdk.addListener("mic_pcm", (event) => {
+        if (!(event?.pcm instanceof Uint8Array)) return;
+        const { pcm, sampleRate, encoding } = event;
         this.noteMicDataReceived();
         localMiniappRuntime.forwardEvent("audio_chunk", {
           data: bytesToBase64(pcm),
@@ -412,7 +414,7 @@ export class VeveziManager implements NotificationSpeechState {
     event: PhoneNotificationEvent,
   ): Promise<void> {
     const { notificationId, app, title, content } = event;
-    console.log(`VEVEZI: phone_notification from ${app}, priority=${report.priority}`);
+    console.log(`VEVEZI: phone_notification from ${app}, priority=${event.priority}`);
     localMiniappRuntime.forwardEvent("phone_notification", event);
     if (!isNotifyRunning()) return;
     if (engine.phoneNotifications.usesNativePresentation()) {
