@@ -414,7 +414,7 @@ export class VeveziManager implements NotificationSpeechState {
     event: PhoneNotificationEvent,
   ): Promise<void> {
     const { notificationId, app, title, content } = event;
-    console.log(`VEVEZI: phone_notification from ${app}, priority=${event.priority}`);
+    console.log(`VEVEZI: phone_notification from ${app}, priority=${report.priority}`);
     localMiniappRuntime.forwardEvent("phone_notification", event);
     if (!isNotifyRunning()) return;
     if (engine.phoneNotifications.usesNativePresentation()) {
