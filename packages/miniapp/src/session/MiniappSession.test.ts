@@ -346,6 +346,22 @@ describe("pings and host pushes", () => {
     },
   );
 
+  it.each([
+    [7, null],
+    ["display", null],
+    [true, null],
+    [["display"], null],
+    [{ hasDisplay: true }, { hasDisplay: true }],
+  ])("takes capabilities %j from the host as %j", async (capabilities, expected) => {
+    const session = inContext();
+    await session.connect();
+    const seen = new Recorder<unknown>();
+    session.onCapabilitiesChange((value) => seen.push(value));
+    host.send({ type: "miniapp_capabilities_update", capabilities });
+    expect(await seen.waitFor(() => true)).toEqual(expected);
+    expect(session.capabilities).toEqual(expected);
+  });
+
   it("turns host pushes into state and events, ignoring values outside their vocabularies", async () => {
     const errorLog = vi.spyOn(console, "error").mockImplementation(() => {});
     const session = inContext();
