@@ -269,6 +269,39 @@ describe("the web globals of a context", () => {
     });
   });
 
+  it("gives URLs, search parameters, text codecs, base64, random ids and abort signals as the web does", async () => {
+    const { next } = start();
+    const script = `
+      const url = new URL("../b?x=1#top", "https://a.example/p/q");
+      url.searchParams.append("y", "2 3&");
+      url.hash = "h";
+      const controller = new AbortController();
+      let aborted = "";
+      controller.signal.addEventListener("abort", () => { aborted = controller.signal.reason.name; });
+      controller.abort();
+      __bridge.send(JSON.stringify([
+        url.href, url.origin, [...url.searchParams.keys()],
+        new URLSearchParams({ a: "b c", d: "~" }).toString(),
+        new TextDecoder().decode(new TextEncoder().encode("h\u00e9llo \u{1F600}")),
+        btoa("hi"), atob("aGk="), /^[0-9a-f-]{36}$/.test(crypto.randomUUID()),
+        crypto.getRandomValues(new Uint8Array(8)).length, aborted,
+      ]));
+    `;
+    await spawn("com.acme.globals", script);
+    expect(JSON.parse(sent(await next((event) => event.iface === "__bridge")))).toEqual([
+      "https://a.example/b?x=1&y=2+3%26#h",
+      "https://a.example",
+      ["x", "y"],
+      "a=b+c&d=%7E",
+      "h\u00e9llo \u{1F600}",
+      "aGk=",
+      "hi",
+      true,
+      8,
+      "AbortError",
+    ]);
+  });
+
   it("opens a WebSocket to a loopback server", async () => {
     const { next } = start();
     const script = `

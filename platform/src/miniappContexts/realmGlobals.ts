@@ -351,9 +351,48 @@ function formDecode(value) {
     return spaced;
   }
 }
-class URLSearchParams {
-  constructor(init) {
+// Name and value pairs in order, as form data and search parameters keep them.
+class PairList {
+  constructor() {
     this._list = [];
+  }
+  _changed() {}
+  delete(name) {
+    var key = text(name);
+    this._list = this._list.filter(function (pair) { return pair[0] !== key; });
+    this._changed();
+  }
+  get(name) {
+    var key = text(name);
+    for (var pair of this._list) if (pair[0] === key) return pair[1];
+    return null;
+  }
+  getAll(name) {
+    var key = text(name);
+    return this._list.filter(function (pair) { return pair[0] === key; }).map(function (pair) { return pair[1]; });
+  }
+  has(name) {
+    return this.get(name) !== null;
+  }
+  forEach(callback, self) {
+    for (var pair of this._list.slice()) callback.call(self, pair[1], pair[0], this);
+  }
+  entries() {
+    return this._list.map(function (pair) { return pair.slice(); })[Symbol.iterator]();
+  }
+  keys() {
+    return this._list.map(function (pair) { return pair[0]; })[Symbol.iterator]();
+  }
+  values() {
+    return this._list.map(function (pair) { return pair[1]; })[Symbol.iterator]();
+  }
+  [Symbol.iterator]() {
+    return this.entries();
+  }
+}
+class URLSearchParams extends PairList {
+  constructor(init) {
+    super();
     this._url = null;
     if (init === undefined || init === null) return;
     if (init instanceof URLSearchParams) this._list = init._list.map(function (pair) { return pair.slice(); });
@@ -386,23 +425,6 @@ class URLSearchParams {
     this._list.push([text(name), text(value)]);
     this._changed();
   }
-  delete(name) {
-    var key = text(name);
-    this._list = this._list.filter(function (pair) { return pair[0] !== key; });
-    this._changed();
-  }
-  get(name) {
-    var key = text(name);
-    for (var pair of this._list) if (pair[0] === key) return pair[1];
-    return null;
-  }
-  getAll(name) {
-    var key = text(name);
-    return this._list.filter(function (pair) { return pair[0] === key; }).map(function (pair) { return pair[1]; });
-  }
-  has(name) {
-    return this.get(name) !== null;
-  }
   set(name, value) {
     var key = text(name);
     var at = this._list.findIndex(function (pair) { return pair[0] === key; });
@@ -416,21 +438,6 @@ class URLSearchParams {
   sort() {
     this._list.sort(function (a, b) { return a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0; });
     this._changed();
-  }
-  forEach(callback, self) {
-    for (var pair of this._list.slice()) callback.call(self, pair[1], pair[0], this);
-  }
-  entries() {
-    return this._list.map(function (pair) { return pair.slice(); })[Symbol.iterator]();
-  }
-  keys() {
-    return this._list.map(function (pair) { return pair[0]; })[Symbol.iterator]();
-  }
-  values() {
-    return this._list.map(function (pair) { return pair[1]; })[Symbol.iterator]();
-  }
-  [Symbol.iterator]() {
-    return this.entries();
   }
   toString() {
     return this._list.map(function (pair) { return formEncode(pair[0]) + "=" + formEncode(pair[1]); }).join("&");
@@ -535,10 +542,7 @@ class File extends Blob {
     this.lastModified = options && options.lastModified !== undefined ? Number(options.lastModified) : Date.now();
   }
 }
-class FormData {
-  constructor() {
-    this._list = [];
-  }
+class FormData extends PairList {
   _entry(name, value, filename) {
     if (value instanceof Blob) {
       var named = filename !== undefined ? text(filename) : value instanceof File ? value.name : "blob";
@@ -553,37 +557,6 @@ class FormData {
   set(name, value, filename) {
     this.delete(name);
     this._list.push(this._entry(name, value, filename));
-  }
-  delete(name) {
-    var key = text(name);
-    this._list = this._list.filter(function (pair) { return pair[0] !== key; });
-  }
-  get(name) {
-    var key = text(name);
-    for (var pair of this._list) if (pair[0] === key) return pair[1];
-    return null;
-  }
-  getAll(name) {
-    var key = text(name);
-    return this._list.filter(function (pair) { return pair[0] === key; }).map(function (pair) { return pair[1]; });
-  }
-  has(name) {
-    return this.get(name) !== null;
-  }
-  forEach(callback, self) {
-    for (var pair of this._list.slice()) callback.call(self, pair[1], pair[0], this);
-  }
-  entries() {
-    return this._list.map(function (pair) { return pair.slice(); })[Symbol.iterator]();
-  }
-  keys() {
-    return this._list.map(function (pair) { return pair[0]; })[Symbol.iterator]();
-  }
-  values() {
-    return this._list.map(function (pair) { return pair[1]; })[Symbol.iterator]();
-  }
-  [Symbol.iterator]() {
-    return this.entries();
   }
 }
 function multipart(form) {
