@@ -125,7 +125,13 @@ describe("the package store's install roads", () => {
       expect(await everyFile()).toEqual(before);
     });
 
-  it.each(ROADS)(
+  const developmentBuild: Road = (bytes) =>
+    registry.installFromUrl(BUNDLE, {
+      downloadBundle: async () => bytes,
+      versionOverride: "dev-1",
+      releaseIdentity: { source: "local", sourceUrl: "http://192.168.1.20:8080/" },
+    });
+  it.each([...ROADS, ["a developer's build", developmentBuild] as [string, Road]])(
     "refuse from %s a system name the phone carries no built-in for, writing nothing",
     async (_, road) => {
       const bytes = buildMiniappBundle({ packageName: "com.kivora.ai", version: "1.0.0" });
