@@ -462,10 +462,10 @@ describe.skipIf(!executable)("the app in Chromium against the app server", () =>
     const frame = page.frameLocator('[data-testid="miniapp-surface"] iframe');
     await frame.getByText(`{"echoed":{"text":"hello"},"from":"${NOTES}"}`).waitFor();
     await page.getByTestId("miniapp-splash").waitFor({ state: "detached" });
+    // Its page and its background's worker both run on the miniapp's own origin, never on the app's.
     const origins = page.frames().map((each) => new URL(each.url()).origin);
-    expect(origins.slice(1)).toEqual([
-      `http://com.example.notes.miniapp.localhost:${new URL(server.url).port}`,
-    ]);
+    const notesOrigin = `http://com.example.notes.miniapp.localhost:${new URL(server.url).port}`;
+    expect(origins.slice(1)).toEqual([notesOrigin, notesOrigin]);
 
     // Minimised, it runs on with its screenshot on its switcher card; back in front, the capsule closes it.
     await page.getByTestId("miniapp.minimize").click();

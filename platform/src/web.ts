@@ -95,6 +95,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   window.addEventListener("focus", () => appState.setFocused(true));
   window.addEventListener("blur", () => appState.setFocused(false));
   const timers = createHostTimerBackend();
+  const token = webViewToken();
   const keyValue = createLocalStorageKeyValueProvider(window.localStorage);
   const http = createHostHttpClient();
   const location = createFixtureLocation({ timers });
@@ -174,7 +175,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     compass: createBrowserCompass(window),
     // Nor does a page reach an outside crash-report service: reports stay in the page.
     crashReports: createRecordingCrashReportService(),
-    miniappContexts: createWebWorkerMiniappContexts({ timers }),
+    miniappContexts: createWebWorkerMiniappContexts({ timers, hasOriginServer: token !== null }),
     intentLauncher: createBrowserIntentLauncher(),
     // The glasses a page reaches are simulated, so the phone's Bluetooth is the simulated phone's: on.
     bluetoothAdapter: createControllableBluetoothAdapter("on"),
@@ -207,7 +208,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
       nativeBuildVersion: null,
     },
     clock: createHostClock(),
-    webViews: createIframeWebViews({ files, linking, token: webViewToken() }),
+    webViews: createIframeWebViews({ files, linking, token }),
     // A page cannot paint a frame of another origin: captures are a stand-in picture.
     viewCapture: createStandInViewCapture(files),
   };
