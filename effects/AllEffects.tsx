@@ -1,10 +1,11 @@
 import { MiniappOpenWait } from "../components/MiniappSplash";
 import { Compositor } from "../components/MiniappSurface";
 import { useDeployment } from "../services/deployment";
+import { AnalyticsSetup } from "./AnalyticsSetup";
 import { NavigationHost } from "./NavigationHost";
 import { Reconnect } from "./Reconnect";
 
-// Not there yet: analytics, the pairing, firmware-update, gallery, console, free-standing capsule,
+// Not there yet: the pairing, firmware-update, gallery, console, free-standing capsule,
 // overlay, workspace and memory effects.
 
 /** The components without screens of their own that stay mounted; most only once a deployment is chosen. */
@@ -13,6 +14,7 @@ export function AllEffects() {
   return (
     <>
       <NavigationHost />
+      <AnalyticsSetup />
       {selectionResolved ? (
         <>
           <Reconnect />

@@ -1,3 +1,4 @@
+import { createRecordingAnalyticsService } from "./analytics/recording";
 import { createMediaQueryAppearance } from "./appearance/web";
 import { createControllableAppState } from "./appState/controllable";
 import { createSimulatedAudioOutput } from "./audio/output";
@@ -172,6 +173,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     compass: createBrowserCompass(window),
     // Nor does a page reach an outside crash-report service: reports stay in the page.
     crashReports: createRecordingCrashReportService(),
+    analytics: createRecordingAnalyticsService(),
     miniappContexts: createWebWorkerMiniappContexts({ timers }),
     intentLauncher: createBrowserIntentLauncher(),
     // The glasses a page reaches are simulated, so the phone's Bluetooth is the simulated phone's: on.
