@@ -99,7 +99,8 @@ export async function startWorkspacePeer(options: WorkspacePeerOptions = {}): Pr
           response
             .writeHead(200, { "content-type": "application/json" })
             .end(JSON.stringify({ required: "0.0.1", recommended: "0.0.1" }));
-        else if (path.endsWith(".png")) response.writeHead(200, { "content-type": "image/png" }).end(LOGO_PNG);
+        else if (path.endsWith(".png"))
+          response.writeHead(200, { "content-type": "image/png" }).end(LOGO_PNG);
         else response.writeHead(404).end();
       };
     },
