@@ -1,5 +1,6 @@
 // The whole app drawn in jsdom over the memory platform, for the screens' tests: time is fake but moves
 // in small steps while real sockets get their turns, so the loopback peers answer.
+import { engine } from "@kivora/engine";
 import { getPlatform, nativeModule } from "@kivora/platform";
 import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
 import type { MemoryPlatform } from "@kivora/platform/memory";
@@ -10,6 +11,7 @@ import { ModalProvider } from "../contexts/ModalContext";
 import { ScreenStack } from "../contexts/ScreenStack";
 import { ThemeProvider } from "../contexts/ThemeContext";
 import { NavigationHost } from "../effects/NavigationHost";
+import AuthClient from "../services/auth/AuthClient";
 import {
   createConsumerDeployment,
   deploymentStore,
@@ -67,6 +69,32 @@ export function admitGlassesModels(
     kind,
     manifest: { ...consumer.manifest, glasses: { ...consumer.manifest.glasses, allowedModelsOverride } },
   } as typeof consumer);
+}
+
+/** The system hands the running app a link; answers once its handling has had its time. */
+export async function deliver(link: string): Promise<void> {
+  platform().linking.deliver(link);
+  // Past the deep-link router's duplicate window, so that the next link is new to it.
+  await until(() => false, 3100).catch(() => {});
+}
+
+/**
+ * The app started for an account signed in at the peer's core, past onboarding with the simulated
+ * glasses recorded, on home. Its caller mocks the coordinator's start and uses the app's timers.
+ */
+export async function startSignedInOnHome(
+  peerUrl: string,
+  account: { email: string; password: string },
+): Promise<void> {
+  await engine.settings.set("default_wearable", "Simulated Glasses");
+  resetScreens();
+  buildVersion("3.5.0");
+  await consumerOn(peerUrl);
+  const signedIn = await AuthClient.signInWithPassword(account);
+  if (signedIn.is_error()) throw signedIn.error;
+  useAppTimers();
+  startApp();
+  await until(() => screen.getByTestId("home.screen"));
 }
 
 /** The app's screens without the launch gate: home, with `path` opened on top. */

@@ -1,19 +1,9 @@
 // @vitest-environment jsdom
 import { engine } from "@kivora/engine";
 import { CloudPeer } from "@kivora/testing/cloud-peer";
-import { cleanup, screen } from "@testing-library/react";
+import { cleanup } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  alertShown,
-  buildVersion,
-  consumerOn,
-  platform,
-  resetScreens,
-  startApp,
-  until,
-  useAppTimers,
-} from "../../app/appHarness.testkit";
-import AuthClient from "../../services/auth/AuthClient";
+import { alertShown, deliver, startSignedInOnHome } from "../../app/appHarness.testkit";
 import VeveziManager from "../../services/VeveziManager";
 import { useNavigationStore } from "../../stores/navigation";
 import { accountCredentials } from "../../utils/auth/accountCredentials";
@@ -36,15 +26,7 @@ beforeEach(async () => {
   vi.spyOn(console, "error").mockImplementation(() => {});
   vi.spyOn(VeveziManager, "init").mockResolvedValue();
   engine.settings.resetAllLocal();
-  await engine.settings.set("default_wearable", "Simulated Glasses");
-  resetScreens();
-  buildVersion("3.5.0");
-  await consumerOn(peer.httpUrl);
-  const signedIn = await AuthClient.signInWithPassword(ADA);
-  if (signedIn.is_error()) throw signedIn.error;
-  useAppTimers();
-  startApp();
-  await until(() => screen.getByTestId("home.screen"));
+  await startSignedInOnHome(peer.httpUrl, ADA);
 });
 
 afterEach(async () => {
@@ -53,13 +35,6 @@ afterEach(async () => {
   await engine.settings.set("default_wearable", "");
   await accountCredentials.clear();
 });
-
-/** The system hands the running app a link; answers once its handling has had its time. */
-async function deliver(link: string) {
-  platform().linking.deliver(link);
-  // Past the duplicate window, so the next test's links are new.
-  await until(() => false, 3100).catch(() => {});
-}
 
 describe("app links for a signed-in person", () => {
   it.each([
@@ -95,8 +70,8 @@ describe("app links for a signed-in person", () => {
       "com.kivora://test/load-miniapp?package=com.acme.notes&version=1.0.0&url=https://a.example/",
     );
     expect(nav().history).toEqual(["/home"]);
-    expect(console.warn).toHaveBeenCalledWith(
-      "DEEPLINK: the authoring link failed: Turn on miniapp developer mode to load a miniapp",
+    expect(console.error).toHaveBeenCalledWith(
+      'MINIAPP_LOAD_RESULT {"status":"failed","error":"Error: Turn on miniapp developer mode to load a miniapp"}',
     );
   });
 
