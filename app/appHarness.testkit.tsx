@@ -92,6 +92,7 @@ export async function startSignedInOnHome(
   await consumerOn(peerUrl);
   const signedIn = await AuthClient.signInWithPassword(account);
   if (signedIn.is_error()) throw signedIn.error;
+  // biome-ignore lint/correctness/useHookAtTopLevel: no React hook; it switches the test's clocks.
   useAppTimers();
   startApp();
   await until(() => screen.getByTestId("home.screen"));
