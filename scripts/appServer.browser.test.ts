@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seriousViolations } from "../testing/browser/axe";
 import { chromiumForTests, launchChromium } from "../testing/browser/chromium";
+import { shownFully } from "../testing/browser/shownFully";
 import { bundleFixtureBackground } from "../testing/fixtures/miniappBundle";
 import { buildMiniappBundle, bundleSha256 } from "../testing/fixtures/zipBuilder";
 import { type AppServer, startAppServer } from "./appServer";
@@ -85,19 +86,6 @@ function drawnPictures(element: Locator, addressStart: string): Promise<number> 
 
 async function accessible(page: Page) {
   await expect(seriousViolations(page)).resolves.toEqual([]);
-}
-
-/** A pushed screen fades in; it is looked at once it shows fully. */
-async function shownFully(page: Page, testId: string) {
-  await expect
-    .poll(() =>
-      page.getByTestId(testId).evaluate((element) => {
-        for (let node: Element | null = element; node; node = node.parentElement)
-          if (Number(getComputedStyle(node).opacity) < 1) return false;
-        return true;
-      }),
-    )
-    .toBe(true);
 }
 
 /** Opens the link on a new page for an account that finished the first run here, signing in first. */

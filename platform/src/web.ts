@@ -22,6 +22,8 @@ import { createWebCryptoDigests } from "./digests/webCrypto";
 import { createBrowserHostResolver } from "./dns/web";
 import { createRecordingDocumentPicker } from "./documentPicker/recording";
 import { createCanvasDrawingSurfaces } from "./drawing/web";
+import { ENTRA_AUTH_MODULE } from "./entraAuth/types";
+import { createBrowserEntraAuth } from "./entraAuth/web";
 import { createMemoryFileSystem } from "./files/memory";
 import { createBrowserFontLoader } from "./fonts/web";
 import { createBrowserHaptics } from "./haptics/web";
@@ -131,6 +133,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
       },
       [NAVIGATION_ENGINE_MODULE]: () =>
         createSimulatedNavigationEngine({ timers, position: location.position }),
+      // The organisation's Microsoft sign-in is a page of this origin that asks for the account.
+      [ENTRA_AUTH_MODULE]: () => createBrowserEntraAuth(window),
     },
     options.nativeModules,
   );

@@ -21,8 +21,11 @@ export function FlingArea({ recognizer, style, children, testID }: FlingAreaProp
   latest.current = recognizer;
 
   useEffect(() => {
-    const element = view.current as unknown as EventTarget | null;
+    const element = view.current as unknown as HTMLElement | null;
     if (!element?.addEventListener) return;
+    // Touches on the app belong to the app, as on a phone: a page would otherwise start a pinch or pan
+    // of its own and cancel the fingers. Scroll views inside keep their own scrolling.
+    if (element.style) element.style.touchAction = "none";
     const watch = (event: Event) => {
       const { pointerId, clientX, clientY } = event as PointerEvent;
       const target = latest.current;

@@ -1,0 +1,231 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { PNG } from "pngjs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { seriousViolations } from "../testing/browser/axe";
+import { chromiumForTests, launchChromium } from "../testing/browser/chromium";
+import { shownFully } from "../testing/browser/shownFully";
+import { workspaceManifest } from "../testing/fixtures/deploymentManifest";
+import { type AppServer, startAppServer } from "./appServer";
+
+// The organisation road and the developer gesture code in Chromium against the app server: the
+// browser's request routing plays the organisation's host, and two fingers reach the page through the
+// browser's debugging protocol.
+
+const executable = chromiumForTests("workspace and gesture browser tests");
+const ORGANIZATION = "https://acme.example";
+
+/** A logo of the organisation: a bar of its colour with a lighter band, wider than high. */
+function logo([r, g, b]: [number, number, number]): Buffer {
+  const image = new PNG({ width: 360, height: 120 });
+  for (let y = 0; y < image.height; y += 1)
+    for (let x = 0; x < image.width; x += 1) {
+      const at = (y * image.width + x) * 4;
+      const band = y > 50 && y < 70 && x > 30 && x < 330;
+      image.data.set(band ? [255, 255, 255, 255] : [r, g, b, 255], at);
+    }
+  return PNG.sync.write(image);
+}
+const LOGOS: Record<string, Buffer> = {
+  "/logo-light.png": logo([20, 71, 230]),
+  "/logo-dark.png": logo([0, 188, 125]),
+};
+const PHONE_VIEWPORT = { width: 390, height: 844 };
+
+let browser: Browser;
+let server: AppServer;
+let folders: string[] = [];
+
+beforeAll(async () => {
+  if (!executable) return;
+  folders = [mkdtempSync(join(tmpdir(), "kivora-ws-data-")), mkdtempSync(join(tmpdir(), "kivora-ws-build-"))];
+  server = await startAppServer({
+    dataDir: folders[0],
+    outDir: folders[1],
+    host: "127.0.0.1",
+    port: 0,
+    say: () => {},
+  });
+  browser = await launchChromium(executable);
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+});
+
+async function accessible(page: Page) {
+  await expect(seriousViolations(page)).resolves.toEqual([]);
+}
+
+/** The organisation's host, as the page's browser reaches it: its manifest, minimum version and logos. */
+async function playOrganization(context: BrowserContext) {
+  const cors = { "access-control-allow-origin": "*", "access-control-allow-headers": "*" };
+  const manifest = JSON.stringify(workspaceManifest(ORGANIZATION));
+  await context.route(`${ORGANIZATION}/**`, (route) => {
+    const path = new URL(route.request().url()).pathname;
+    if (route.request().method() === "OPTIONS") return route.fulfill({ status: 204, headers: cors });
+    if (path === "/.well-known/kivora-deployment.json")
+      return route.fulfill({
+        status: 200,
+        headers: { ...cors, "content-type": "application/json" },
+        body: manifest,
+      });
+    if (path === "/api/client/min-version")
+      return route.fulfill({
+        status: 200,
+        headers: { ...cors, "content-type": "application/json" },
+        body: JSON.stringify({ required: "0.0.1", recommended: "0.0.1" }),
+      });
+    if (Object.hasOwn(LOGOS, path))
+      return route.fulfill({
+        status: 200,
+        headers: { ...cors, "content-type": "image/png" },
+        body: LOGOS[path],
+      });
+    return route.fulfill({ status: 404, headers: cors });
+  });
+}
+
+/** Whether the organisation's logo for the theme is drawn: its picture loaded and decoded. */
+function logoDrawn(page: Page, theme: "light" | "dark"): Promise<boolean> {
+  return page
+    .getByTestId("workspace-brand.logo")
+    .evaluate(
+      (element, name) =>
+        [...element.querySelectorAll("img")].some(
+          (image) => image.src.endsWith(name) && image.complete && image.naturalWidth > 0,
+        ),
+      `/logo-${theme}.png`,
+    );
+}
+
+/** From the start screen through the address to the confirmation of the played organisation. */
+async function toConfirmation(page: Page) {
+  await page.getByRole("button", { name: "Sign in to your organization" }).click();
+  await page.getByTestId("workspace.address").waitFor();
+  await page
+    .locator('[data-testid="workspace.address.field"] input, input[data-testid="workspace.address.field"]')
+    .fill("acme.example");
+  await page.getByRole("button", { name: "Continue" }).click();
+  await page.getByTestId("workspace.confirm").waitFor();
+}
+
+describe.skipIf(!executable)("the app in Chromium against the app server", () => {
+  it.each(["light", "dark"] as const)(
+    "confirms an organisation of the browser's routing with its logo and leads to its sign-in and back, %s",
+    async (theme) => {
+      const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+      await context.addInitScript((chosen) => {
+        window.localStorage.setItem("kivora:default:theme_preference", JSON.stringify(chosen));
+      }, theme);
+      await playOrganization(context);
+      const page = await context.newPage();
+      page.setDefaultTimeout(20000);
+      await page.goto(server.url);
+      await page.getByTestId("login.start").waitFor();
+
+      await page.getByRole("button", { name: "Sign in to your organization" }).click();
+      await shownFully(page, "workspace.address");
+      await accessible(page);
+      await page.screenshot({ path: `test-results/workspace-address-${theme}.png` });
+      await page.getByRole("button", { name: "Back" }).click();
+      await page.getByTestId("login.start").waitFor();
+
+      await toConfirmation(page);
+      await page.getByText("Connect to Acme Field Services").waitFor();
+      await page.getByText("Microsoft organization account").waitFor();
+      await expect.poll(() => logoDrawn(page, theme)).toBe(true);
+      await expect(page.getByRole("img", { name: "Acme Field Services logo" }).count()).resolves.toBe(1);
+      await shownFully(page, "workspace.confirm");
+      await accessible(page);
+      await page.screenshot({ path: `test-results/workspace-confirm-${theme}.png` });
+
+      await page.getByRole("button", { name: "Continue" }).click();
+      await page.getByTestId("workspace.signin").waitFor();
+      await page.getByRole("button", { name: "Continue with Microsoft" }).waitFor();
+      await expect.poll(() => logoDrawn(page, theme)).toBe(true);
+      await shownFully(page, "workspace.signin");
+      await accessible(page);
+      await page.screenshot({ path: `test-results/workspace-signin-${theme}.png` });
+
+      await page.getByRole("button", { name: "Return to Kivora" }).click();
+      await page.getByTestId("login.start").waitFor();
+      await context.close();
+    },
+    60_000,
+  );
+
+  it("signs the member in on the organisation's sign-in page of the app's own origin", async () => {
+    const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+    await playOrganization(context);
+    const page = await context.newPage();
+    page.setDefaultTimeout(20000);
+    await page.goto(server.url);
+    await page.getByTestId("login.start").waitFor();
+    await toConfirmation(page);
+    await page.getByRole("button", { name: "Continue" }).click();
+    await page.getByTestId("workspace.signin").waitFor();
+    const popup = page.waitForEvent("popup");
+    await page.getByRole("button", { name: "Continue with Microsoft" }).click();
+    const signIn = await popup;
+    await signIn.getByRole("heading", { name: "Sign in to your organization" }).waitFor();
+    expect(new URL(signIn.url()).origin).toBe(server.url);
+    await accessible(signIn);
+    await signIn.getByLabel("Work e-mail").fill("ada@acme.example");
+    await signIn.getByLabel("Display name").fill("Ada Member");
+    const closed = signIn.waitForEvent("close");
+    await signIn.getByRole("button", { name: "Sign in" }).click();
+    await closed;
+    await page.getByTestId("workspace.signin").waitFor({ state: "detached" });
+    await context.close();
+  }, 60_000);
+
+  it("opens the super settings over home for the super code of two-finger flings", async () => {
+    const account = server.peer.accounts.createAccount({
+      email: "kai@example.com",
+      password: "a good password",
+    });
+    const context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true });
+    // Kai went through the first run on this phone before; the history strip shows where the code leads.
+    await context.addInitScript((userId) => {
+      window.localStorage.setItem(
+        `kivora:kivora-account-settings:account:${userId}\nonboarding_completed`,
+        "true",
+      );
+      window.localStorage.setItem("kivora:default:debug_navigation_history", "true");
+    }, account.kivoraUserId);
+    const page = await context.newPage();
+    page.setDefaultTimeout(20000);
+    await page.goto(server.url);
+    await page.getByText("Log In", { exact: true }).click();
+    await page.getByTestId("login.email.field").fill("kai@example.com");
+    await page.getByTestId("login.password.field").fill("a good password");
+    await page.getByTestId("login.submit").click();
+    await page.getByTestId("home.screen").waitFor();
+    await accessible(page);
+
+    const cdp = await context.newCDPSession(page);
+    const fling = async (dx: number, dy: number) => {
+      const points = (step: number) =>
+        [170, 230].map((x, id) => ({ x: x + (dx * step) / 6, y: 420 + (dy * step) / 6, id }));
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: points(0) });
+      for (let step = 1; step <= 6; step += 1)
+        await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: points(step) });
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    };
+    const UP: [number, number] = [0, -150];
+    const DOWN: [number, number] = [0, 150];
+    const LEFT: [number, number] = [-120, 0];
+    for (const [dx, dy] of [UP, DOWN, UP, DOWN, LEFT, LEFT]) await fling(dx, dy);
+
+    await page.getByTestId("placeholder.screen").waitFor();
+    await expect
+      .poll(() => page.getByTestId("debug.navigation").innerText())
+      .toBe("\\home -> \\miniapps\\settings\\super");
+    await context.close();
+  }, 120_000);
+});
