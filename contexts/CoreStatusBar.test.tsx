@@ -72,6 +72,13 @@ describe("the runtime status bar", () => {
     await act(async () => glassesSimulator().place("connected", live));
     await advance(100);
     expect(rowText(2)).toEqual(["None", "Booted", "BTC Off", "Connected", "No PCM"]);
+    // Three rows over the top inset, floored to 16 on a phone without one.
+    expect(screen.getByTestId("debug.coreStatus").style).toMatchObject({
+      position: "absolute",
+      top: "0px",
+      height: "16px",
+    });
+    expect(screen.getAllByTestId(/^debug\.coreStatus\.row/)).toHaveLength(3);
     expect(toneOf("BTC Off")).toBe(colors.destructive);
     expect(toneOf("No PCM")).toBe(colors.destructive);
     expect(toneOf("Connected")).toBe(colors.primary);
