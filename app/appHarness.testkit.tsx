@@ -17,8 +17,10 @@ import {
   deploymentStore,
   saveDeploymentCloudOverrides,
 } from "../services/deployment";
+import VeveziManager from "../services/VeveziManager";
 import { useNavigationStore } from "../stores/navigation";
 import { useScreenRouter } from "../stores/screenRouter";
+import { accountCredentials } from "../utils/auth/accountCredentials";
 import Root from "./_layout";
 import { ROUTE_SCREENS } from "./_routes";
 
@@ -79,17 +81,30 @@ export async function deliver(link: string): Promise<void> {
 }
 
 /**
+ * A phone on which nobody is signed in: its settings, credentials and screens reset, this release's
+ * build, the consumer deployment (chosen or not) on the peer's core, and the start-up coordinator's start
+ * stood in for.
+ */
+export async function signedOutPhone(peerUrl: string, { resolved = true } = {}): Promise<void> {
+  vi.spyOn(VeveziManager, "init").mockResolvedValue();
+  engine.settings.resetAllLocal();
+  await engine.settings.set("default_wearable", "");
+  await accountCredentials.clear();
+  resetScreens();
+  buildVersion("3.5.0");
+  await consumerOn(peerUrl, { resolved });
+}
+
+/**
  * The app started for an account signed in at the peer's core, past onboarding with the simulated
- * glasses recorded, on home. Its caller mocks the coordinator's start and uses the app's timers.
+ * glasses recorded, on home, on the app's timers.
  */
 export async function startSignedInOnHome(
   peerUrl: string,
   account: { email: string; password: string },
 ): Promise<void> {
+  await signedOutPhone(peerUrl);
   await engine.settings.set("default_wearable", "Simulated Glasses");
-  resetScreens();
-  buildVersion("3.5.0");
-  await consumerOn(peerUrl);
   const signedIn = await AuthClient.signInWithPassword(account);
   if (signedIn.is_error()) throw signedIn.error;
   // biome-ignore lint/correctness/useHookAtTopLevel: no React hook; it switches the test's clocks.

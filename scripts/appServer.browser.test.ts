@@ -1,14 +1,12 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seriousViolations } from "../testing/browser/axe";
-import { chromiumForTests, launchChromium } from "../testing/browser/chromium";
+import { chromiumForTests } from "../testing/browser/chromium";
 import { shownFully } from "../testing/browser/shownFully";
 import { bundleFixtureBackground } from "../testing/fixtures/miniappBundle";
 import { buildMiniappBundle, bundleSha256 } from "../testing/fixtures/zipBuilder";
-import { type AppServer, startAppServer } from "./appServer";
+import type { AppServer } from "./appServer";
+import { type AppServerInChromium, startAppServerInChromium } from "./appServerChromium.testkit";
 
 const executable = chromiumForTests("app server browser tests");
 const NOTES = "com.example.notes";
@@ -30,34 +28,22 @@ const NOTES_PAGE = `<!doctype html><html lang="en"><head><title>Notes</title></h
 
 let browser: Browser;
 let server: AppServer;
-let folders: string[] = [];
+let app: AppServerInChromium | undefined;
 const said: string[] = [];
 
 beforeAll(async () => {
   if (!executable) return;
-  folders = [
-    mkdtempSync(join(tmpdir(), "kivora-app-data-")),
-    mkdtempSync(join(tmpdir(), "kivora-app-build-")),
-  ];
-  server = await startAppServer({
-    dataDir: folders[0],
-    outDir: folders[1],
-    host: "127.0.0.1",
-    port: 0,
+  app = await startAppServerInChromium(executable, {
     say: (line) => void said.push(line),
     glasses: [
       { model: "Kivora Live", name: "KIVORA_LIVE_BLE_E2E", audioPairing: "needs_user" },
       { model: "Even Realities G1" },
     ],
   });
-  browser = await launchChromium(executable);
+  ({ server, browser } = app);
 }, 180_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
-});
+afterAll(() => app?.stop());
 
 const PHONE_VIEWPORT = { width: 390, height: 844 };
 // The phone grants location, which the scan gate asks for even for the simulated glasses.

@@ -1,14 +1,12 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seriousViolations } from "../testing/browser/axe";
-import { chromiumForTests, launchChromium } from "../testing/browser/chromium";
+import { chromiumForTests } from "../testing/browser/chromium";
 import { shownFully } from "../testing/browser/shownFully";
 import { workspaceManifest } from "../testing/fixtures/deploymentManifest";
-import { type AppServer, startAppServer } from "./appServer";
+import type { AppServer } from "./appServer";
+import { type AppServerInChromium, startAppServerInChromium } from "./appServerChromium.testkit";
 
 // The organisation road and the developer gesture code in Chromium against the app server: the
 // browser's request routing plays the organisation's host, and two fingers reach the page through the
@@ -36,26 +34,15 @@ const PHONE_VIEWPORT = { width: 390, height: 844 };
 
 let browser: Browser;
 let server: AppServer;
-let folders: string[] = [];
+let app: AppServerInChromium | undefined;
 
 beforeAll(async () => {
   if (!executable) return;
-  folders = [mkdtempSync(join(tmpdir(), "kivora-ws-data-")), mkdtempSync(join(tmpdir(), "kivora-ws-build-"))];
-  server = await startAppServer({
-    dataDir: folders[0],
-    outDir: folders[1],
-    host: "127.0.0.1",
-    port: 0,
-    say: () => {},
-  });
-  browser = await launchChromium(executable);
+  app = await startAppServerInChromium(executable);
+  ({ server, browser } = app);
 }, 180_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
-});
+afterAll(() => app?.stop());
 
 async function accessible(page: Page) {
   await expect(seriousViolations(page)).resolves.toEqual([]);

@@ -29,14 +29,13 @@ import { useNavigationStore } from "../../stores/navigation";
 import { accountCredentials } from "../../utils/auth/accountCredentials";
 import {
   alertShown,
-  buildVersion,
   consumerOn,
   currentPath,
   glassesSimulator,
   platform,
   press,
   pressAlertButton,
-  resetScreens,
+  signedOutPhone,
   startApp,
   typeInto,
   until,
@@ -82,13 +81,7 @@ beforeEach(async () => {
   vi.spyOn(console, "log").mockImplementation((...args) => void logged.push(args.map(String).join(" ")));
   vi.spyOn(console, "warn").mockImplementation(() => {});
   vi.spyOn(console, "error").mockImplementation(() => {});
-  vi.spyOn(VeveziManager, "init").mockResolvedValue();
-  engine.settings.resetAllLocal();
-  await engine.settings.set("default_wearable", "");
-  await accountCredentials.clear();
-  resetScreens();
-  buildVersion("3.5.0");
-  await consumerOn(peer.httpUrl, { resolved: false });
+  await signedOutPhone(peer.httpUrl, { resolved: false });
   org.serveOrganization(workspaceManifest(org.origin));
   entra().interactiveUser = MEMBER;
   entra().failing.clear();
