@@ -14,6 +14,7 @@ import { NavigationHost } from "../effects/NavigationHost";
 import AuthClient from "../services/auth/AuthClient";
 import {
   createConsumerDeployment,
+  DeploymentProvider,
   deploymentStore,
   saveDeploymentCloudOverrides,
 } from "../services/deployment";
@@ -119,10 +120,12 @@ export function openOnHome(path: string, params?: Record<string, string>) {
     <ThemeProvider>
       <PlatformSafeAreaProvider>
         <SaferAreaProvider>
-          <ModalProvider>
-            <NavigationHost />
-            <ScreenStack routes={ROUTE_SCREENS} animation="none" />
-          </ModalProvider>
+          <DeploymentProvider>
+            <ModalProvider>
+              <NavigationHost />
+              <ScreenStack routes={ROUTE_SCREENS} animation="none" />
+            </ModalProvider>
+          </DeploymentProvider>
         </SaferAreaProvider>
       </PlatformSafeAreaProvider>
     </ThemeProvider>,

@@ -175,7 +175,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     documentPicker: createRecordingDocumentPicker(),
     clipboard: createBrowserClipboard(navigator),
     compass: createBrowserCompass(window),
-    // Nor does a page reach an outside crash-report service: reports stay in the page.
+    // Nor does a page reach an outside crash-report or analytics service: both keep what they get in the page.
     crashReports: createRecordingCrashReportService(),
     analytics: createRecordingAnalyticsService(),
     miniappContexts: createWebWorkerMiniappContexts({ timers }),

@@ -14,7 +14,12 @@ const ACCOUNT = {
 
 function page() {
   const events = new EventTarget();
-  const opened = { closed: false, close: vi.fn(() => void (opened.closed = true)) };
+  const opened = {
+    closed: false,
+    close: vi.fn(() => {
+      opened.closed = true;
+    }),
+  };
   const openedAt: string[] = [];
   const target = {
     location: { origin: ORIGIN },
@@ -26,6 +31,8 @@ function page() {
     removeEventListener: events.removeEventListener.bind(events),
     setInterval: globalThis.setInterval.bind(globalThis),
     clearInterval: globalThis.clearInterval.bind(globalThis),
+    setTimeout: globalThis.setTimeout.bind(globalThis),
+    clearTimeout: globalThis.clearTimeout.bind(globalThis),
   };
   const post = (data: unknown, { origin = ORIGIN, source = opened as unknown } = {}) => {
     const message = new Event("message") as Event & { data: unknown; origin: string; source: unknown };
@@ -74,11 +81,17 @@ describe("the browser's Microsoft sign-in", () => {
     await expect(module.getAccount(CONFIGURATION)).resolves.toBeNull();
   });
 
-  it("counts a closed sign-in window as cancelled", async () => {
-    const { module, opened } = page();
-    const signedIn = outcome(module.signIn(CONFIGURATION, []));
-    opened.closed = true;
+  it("counts a closed sign-in window as cancelled, and one left open for 10 minutes", async () => {
+    const closing = page();
+    const closed = outcome(closing.module.signIn(CONFIGURATION, []));
+    closing.opened.closed = true;
     await vi.advanceTimersByTimeAsync(250);
-    expect(await signedIn).toEqual({ error: "user_cancelled" });
+    expect(await closed).toEqual({ error: "user_cancelled" });
+
+    const leaving = page();
+    const left = outcome(leaving.module.signIn(CONFIGURATION, []));
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(await left).toEqual({ error: "user_cancelled" });
+    expect(leaving.opened.close).toHaveBeenCalled();
   });
 });

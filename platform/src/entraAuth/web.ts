@@ -9,6 +9,8 @@ import { EntraAuthError, type EntraAuthModule, type EntraConfiguration, type Ent
 export const ENTRA_SIGN_IN_PATH = "/entra-sign-in.html";
 const WINDOW_NAME = "kivora-entra-sign-in";
 const POLL_MS = 250;
+/** A sign-in window left open this long counts as cancelled. */
+const SIGN_IN_WINDOW_MS = 10 * 60 * 1000;
 const MAX_FIELD_LENGTH = 320;
 
 const field = (value: unknown) =>
@@ -43,6 +45,7 @@ function askInPage(target: Window, configuration: EntraConfiguration): Promise<E
     const end = () => {
       target.removeEventListener("message", onMessage);
       target.clearInterval(poll);
+      target.clearTimeout(deadline);
       if (!opened.closed) opened.close();
     };
     const cancelled = () => {
@@ -63,6 +66,7 @@ function askInPage(target: Window, configuration: EntraConfiguration): Promise<E
     const poll = target.setInterval(() => {
       if (opened.closed) cancelled();
     }, POLL_MS);
+    const deadline = target.setTimeout(cancelled, SIGN_IN_WINDOW_MS);
   });
 }
 
