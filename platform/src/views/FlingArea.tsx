@@ -12,8 +12,8 @@ export interface FlingAreaProps {
 const EVENTS = ["pointerdown", "pointermove", "pointerup", "pointercancel"] as const;
 
 /**
- * A view around other views whose touches also drive a fling recogniser. It only watches them, on their
- * way down to the views inside, so it takes no pointer and stops nothing those views do.
+ * A view around other views whose touches also drive a fling recogniser. It watches them on their way
+ * down to the views inside, so it takes no pointer and stops nothing those views do with one finger.
  */
 export function FlingArea({ recognizer, style, children, testID }: FlingAreaProps) {
   const view = useRef<View>(null);
@@ -21,11 +21,14 @@ export function FlingArea({ recognizer, style, children, testID }: FlingAreaProp
   latest.current = recognizer;
 
   useEffect(() => {
-    const element = view.current as unknown as HTMLElement | null;
+    const element = view.current as unknown as EventTarget | null;
     if (!element?.addEventListener) return;
-    // Touches on the app belong to the app, as on a phone: a page would otherwise start a pinch or pan
-    // of its own and cancel the fingers. Scroll views inside keep their own scrolling.
-    if (element.style) element.style.touchAction = "none";
+    // Several fingers on the area are its own, as on a phone: a page would otherwise pinch, pan or pull
+    // itself under them and cancel them. One finger still scrolls what it touches.
+    const claim = (event: Event) => {
+      if ((event as TouchEvent).touches.length > 1 && event.cancelable) event.preventDefault();
+    };
+    element.addEventListener("touchmove", claim, { capture: true, passive: false });
     const watch = (event: Event) => {
       const { pointerId, clientX, clientY } = event as PointerEvent;
       const target = latest.current;
@@ -36,6 +39,7 @@ export function FlingArea({ recognizer, style, children, testID }: FlingAreaProp
     };
     for (const name of EVENTS) element.addEventListener(name, watch, { capture: true });
     return () => {
+      element.removeEventListener("touchmove", claim, { capture: true });
       for (const name of EVENTS) element.removeEventListener(name, watch, { capture: true });
     };
   }, []);
