@@ -5,6 +5,7 @@ import { getPlatform, nativeModule } from "@kivora/platform";
 import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
 import type { MemoryPlatform } from "@kivora/platform/memory";
 import { act, fireEvent, render, screen } from "@testing-library/react";
+import type { ReactNode } from "react";
 import { vi } from "vitest";
 import { PlatformSafeAreaProvider, SaferAreaProvider } from "../components";
 import { ModalProvider } from "../contexts/ModalContext";
@@ -114,8 +115,8 @@ export async function startSignedInOnHome(
   await until(() => screen.getByTestId("home.screen"));
 }
 
-/** The app's screens without the launch gate: home, with `path` opened on top. */
-export function openOnHome(path: string, params?: Record<string, string>) {
+/** The app's screens without the launch gate: home, with `path` opened on top, and `effects` beside them. */
+export function openOnHome(path: string, params?: Record<string, string>, effects?: ReactNode) {
   const drawn = render(
     <ThemeProvider>
       <PlatformSafeAreaProvider>
@@ -123,6 +124,7 @@ export function openOnHome(path: string, params?: Record<string, string>) {
           <DeploymentProvider>
             <ModalProvider>
               <NavigationHost />
+              {effects}
               <ScreenStack routes={ROUTE_SCREENS} animation="none" />
             </ModalProvider>
           </DeploymentProvider>

@@ -2,10 +2,12 @@ import { MiniappOpenWait } from "../components/MiniappSplash";
 import { Compositor } from "../components/MiniappSurface";
 import { useDeployment } from "../services/deployment";
 import { AnalyticsSetup } from "./AnalyticsSetup";
+import { BtClassicPairing } from "./BtClassicPairing";
 import { NavigationHost } from "./NavigationHost";
+import { PairingModePopup } from "./PairingModePopup";
 import { Reconnect } from "./Reconnect";
 
-// Not there yet: the pairing, firmware-update, gallery, console, free-standing capsule,
+// Not there yet: the firmware-update, gallery, console, free-standing capsule,
 // overlay, workspace and memory effects.
 
 /** The components without screens of their own that stay mounted; most only once a deployment is chosen. */
@@ -18,6 +20,8 @@ export function AllEffects() {
       {selectionResolved ? (
         <>
           <Reconnect />
+          <BtClassicPairing />
+          <PairingModePopup />
           <MiniappOpenWait />
           <Compositor />
         </>
