@@ -633,9 +633,14 @@ describe.skipIf(!executable)("the organisation road and the developer gesture co
     await accessible(signIn);
     await signIn.getByLabel("Work e-mail").fill("ada@acme.example");
     await signIn.getByLabel("Display name").fill("Ada Member");
-    const closed = signIn.waitForEvent("close");
-    await signIn.getByRole("button", { name: "Sign in" }).click();
-    await closed;
+    // The page closes itself as it answers, maybe before the click is seen through.
+    await Promise.all([
+      signIn.waitForEvent("close"),
+      signIn
+        .getByRole("button", { name: "Sign in" })
+        .click({ noWaitAfter: true })
+        .catch((error: Error) => expect(error.message).toContain("closed")),
+    ]);
     await page.getByTestId("workspace.signin").waitFor({ state: "detached" });
     await context.close();
   }, 60_000);
