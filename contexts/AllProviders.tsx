@@ -4,8 +4,10 @@ import { PlatformSafeAreaProvider, SaferAreaProvider } from "../components/Safer
 import { DeploymentProvider } from "../services/deployment";
 import { type ScreenAnimation, useNavigationStore } from "../stores/navigation";
 import { AuthProvider } from "./AuthContext";
+import { CoreStatusStrip } from "./CoreStatusBar";
 import { DeeplinkProvider } from "./Deeplink";
 import { ErrorBoundary } from "./ErrorBoundary";
+import { KonamiCodeProvider } from "./KonamiCode";
 import { ModalProvider } from "./ModalContext";
 import { NavigationDebugStrip } from "./NavigationDebugStrip";
 import { type RouteScreens, RouteTableContext, ScreenStack, type StackAnimation } from "./ScreenStack";
@@ -13,8 +15,8 @@ import { SplashLoaderProvider } from "./SplashLoader";
 import { ThemeProvider } from "./ThemeContext";
 import { ToastHost } from "./ToastHost";
 
-// Not there yet: the developer gesture code, the runtime status strip and the glasses reconnection
-// overlay. The phone's keyboard and bottom-sheet providers have no part on this platform.
+// Not there yet: the glasses reconnection overlay. The phone's keyboard and bottom-sheet providers have no
+// part on this platform.
 
 type Layer = ComponentType<{ children?: ReactNode }>;
 
@@ -58,7 +60,9 @@ const ProviderStack = withWrappers(
   GestureRoot,
   ModalProvider,
   ToastHost,
+  KonamiCodeProvider,
   NavigationDebugStrip,
+  CoreStatusStrip,
 );
 
 /** The provider stack around the effects and the router's screen stack. */

@@ -1,8 +1,9 @@
 import { buildConfig } from "@kivora/platform";
 
 // Settings of the build ("extra" of the app configuration), each with a development default: the
-// maker's hosts, the comma-separated e-mail addresses granted developer mode (none), and the China
-// edition's identity service application.
+// maker's hosts, the comma-separated e-mail addresses granted developer mode (none), the China
+// edition's identity service application, and the crash-report service's project address (none, so a
+// build without one never starts the service).
 const DEFAULTS = {
   KIVORA_CORE_URL: "https://core.dev.kivora.com",
   KIVORA_RUNTIME_URL: "https://runtime.dev.kivora.com",
@@ -18,6 +19,7 @@ const DEFAULTS = {
   // The China edition's application at its identity service; this build has none.
   KIVORA_AUTHING_APP_ID: "",
   KIVORA_AUTHING_APP_HOST: "",
+  KIVORA_CRASH_REPORT_DSN: "",
 } as const;
 
 export type BuildSettingName = keyof typeof DEFAULTS;

@@ -3,20 +3,18 @@ import { engine } from "@kivora/engine";
 import { CloudPeer } from "@kivora/testing/cloud-peer";
 import { cleanup, screen } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import VeveziManager from "../../services/VeveziManager";
 import { useNavigationStore } from "../../stores/navigation";
 import { accountCredentials } from "../../utils/auth/accountCredentials";
 import {
   alertShown,
-  buildVersion,
   button,
-  consumerOn,
   currentPath,
   isDisabled,
   platform,
   press,
   pressAlertButton,
   resetScreens,
+  signedOutPhone,
   startApp,
   typeInto,
   until,
@@ -38,13 +36,7 @@ beforeEach(async () => {
   vi.spyOn(console, "log").mockImplementation((...args) => void logged.push(args.map(String).join(" ")));
   vi.spyOn(console, "warn").mockImplementation(() => {});
   vi.spyOn(console, "error").mockImplementation(() => {});
-  vi.spyOn(VeveziManager, "init").mockResolvedValue();
-  engine.settings.resetAllLocal();
-  await engine.settings.set("default_wearable", "");
-  await accountCredentials.clear();
-  resetScreens();
-  buildVersion("3.5.0");
-  await consumerOn(peer.httpUrl);
+  await signedOutPhone(peer.httpUrl);
   useAppTimers();
 });
 

@@ -1,3 +1,4 @@
+import { createRecordingAnalyticsService } from "./analytics/recording";
 import { createMediaQueryAppearance } from "./appearance/web";
 import { createControllableAppState } from "./appState/controllable";
 import { createSimulatedAudioOutput } from "./audio/output";
@@ -21,6 +22,8 @@ import { createWebCryptoDigests } from "./digests/webCrypto";
 import { createBrowserHostResolver } from "./dns/web";
 import { createRecordingDocumentPicker } from "./documentPicker/recording";
 import { createCanvasDrawingSurfaces } from "./drawing/web";
+import { ENTRA_AUTH_MODULE } from "./entraAuth/types";
+import { createBrowserEntraAuth } from "./entraAuth/web";
 import { createMemoryFileSystem } from "./files/memory";
 import { createBrowserFontLoader } from "./fonts/web";
 import { createBrowserHaptics } from "./haptics/web";
@@ -132,6 +135,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
       },
       [NAVIGATION_ENGINE_MODULE]: () =>
         createSimulatedNavigationEngine({ timers, position: location.position }),
+      // The organisation's Microsoft sign-in is a page of this origin that asks for the account.
+      [ENTRA_AUTH_MODULE]: () => createBrowserEntraAuth(window),
     },
     options.nativeModules,
   );
@@ -173,8 +178,9 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     photoPicker: createBrowserPhotoPicker(document, files),
     clipboard: createBrowserClipboard(navigator),
     compass: createBrowserCompass(window),
-    // Nor does a page reach an outside crash-report service: reports stay in the page.
+    // Nor does a page reach an outside crash-report or analytics service: both keep what they get in the page.
     crashReports: createRecordingCrashReportService(),
+    analytics: createRecordingAnalyticsService(),
     miniappContexts: createWebWorkerMiniappContexts({ timers, hasOriginServer: token !== null }),
     intentLauncher: createBrowserIntentLauncher(),
     // The glasses a page reaches are simulated, so the phone's Bluetooth is the simulated phone's: on.

@@ -1,5 +1,12 @@
 // The phone's own views that the kit builds on, as this platform draws them.
 export { DrawingSurfaceView, type DrawingSurfaceViewProps } from "./DrawingSurfaceView";
+export { FlingArea, type FlingAreaProps } from "./FlingArea";
+export {
+  createFlingRecognizer,
+  type FlingDirection,
+  type FlingOptions,
+  type MultiPointerRecognizer,
+} from "./fling";
 export { GlassEffectView, type GlassEffectViewProps } from "./GlassEffectView";
 export { InnerShadowView, type InnerShadowViewProps } from "./InnerShadowView";
 export { KeyboardAvoidingView, type KeyboardAvoidingViewProps } from "./KeyboardAvoidingView";
