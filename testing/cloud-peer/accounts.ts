@@ -70,6 +70,8 @@ interface State {
 
 const fail = (status: number, error: string, description?: string): PeerResponse =>
   json(status, { error, ...(description && { error_description: description }) });
+// The account provider's own words for a mailed code that is wrong or used up: it does not tell which.
+const wrongCode = () => fail(403, "otp_expired", "Token has expired or is invalid");
 const noContent: PeerResponse = { status: 204 };
 
 const base64Url = (data: Buffer | string) => Buffer.from(data).toString("base64url");
@@ -320,7 +322,7 @@ export class PeerAccounts {
     const account = this.accountByEmail(field(body, "email"));
     if (!account || !passwordMatches(account, field(body, "password")))
       return fail(401, "invalid_credentials", "Wrong e-mail or password");
-    if (!account.verified) return fail(403, "email_not_verified", "Confirm your e-mail address first");
+    if (!account.verified) return fail(400, "email_not_confirmed", "Email not confirmed");
     return json(200, this.signIn(account.kivoraUserId));
   }
 
@@ -387,7 +389,7 @@ export class PeerAccounts {
     if (!body) return fail(400, "invalid_request");
     const account = this.accountByEmail(field(body, "email"));
     const pending = account && this.takeCode(account, "password_reset", field(body, "code"));
-    if (!account || !pending) return fail(400, "invalid_code", "The code is not valid");
+    if (!account || !pending) return wrongCode();
     if (tooShort(field(body, "newPassword"))) return fail(400, "weak_password", "The password is too short");
     account.passwordHash = hashPassword(field(body, "newPassword"));
     this.endSessions((live) => live.userId === account.kivoraUserId);
@@ -428,7 +430,7 @@ export class PeerAccounts {
   ): PeerResponse {
     return this.authorized(request, (account) => {
       const pending = this.takeCode(account, kind, field(parseJson(request) ?? {}, "code"));
-      if (!pending) return fail(400, "invalid_code", "The code is not valid");
+      if (!pending) return wrongCode();
       const answer = handle(account, pending);
       this.save();
       return answer;
