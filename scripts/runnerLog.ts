@@ -1,13 +1,16 @@
-// The runner's terminal and log file. The terminal gets the runner's own lines, the recovery's outcome
-// and every warning and error; the log file in the data folder gets all of it, the engine's whole log
-// included. KIVORA_LOG=all puts the whole log on the terminal too.
+// The runner's terminal and log file. The terminal gets the runner's own lines, the recovery's outcome,
+// the phone notifications taken and every warning and error; the log file in the data folder gets all
+// of it, the engine's whole log included. KIVORA_LOG=all puts the whole log on the terminal too.
 import { openSync, writeSync } from "node:fs";
 import { format } from "node:util";
 
 type Level = "log" | "info" | "debug" | "warn" | "error";
 
-/** Log lines the terminal shows whatever their level: the recovery's steps and outcome. */
-const ALWAYS_SHOWN = /^RECOVERY: /;
+/**
+ * Log lines the terminal shows whatever their level: the recovery's steps and outcome, and each phone
+ * notification the run was given as the engine takes it.
+ */
+const ALWAYS_SHOWN = /^(RECOVERY: |VEVEZI: phone_notification from )/;
 
 export interface RunnerLog {
   readonly file: string;

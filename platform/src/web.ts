@@ -23,6 +23,8 @@ import { createRecordingDocumentPicker } from "./documentPicker/recording";
 import { createCanvasDrawingSurfaces } from "./drawing/web";
 import { createMemoryFileSystem } from "./files/memory";
 import { createBrowserFontLoader } from "./fonts/web";
+import { createSimulatedFramePreview } from "./framePreview/simulated";
+import { FRAME_PREVIEW_MODULE } from "./framePreview/types";
 import { createBrowserHaptics } from "./haptics/web";
 import { createHeadlessTaskRunner } from "./headless/runner";
 import { createHostHttpClient } from "./http/host";
@@ -128,6 +130,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
         if (url) followNotificationFeed({ url, WebSocket: window.WebSocket, phone });
         return phone;
       },
+      // Nor frames of the glasses' camera to preview: the module answers as on Node, without frames.
+      [FRAME_PREVIEW_MODULE]: () => createSimulatedFramePreview(),
       [NAVIGATION_ENGINE_MODULE]: () =>
         createSimulatedNavigationEngine({ timers, position: location.position }),
     },
