@@ -2,7 +2,12 @@ import { describe, expect, it, vi } from "vitest";
 import { ANDROID_PERMISSIONS as P } from "./types";
 import { createBrowserRuntimePermissions } from "./web";
 
-function browser(states: Record<string, PermissionState>, options: { mediaFails?: boolean } = {}) {
+type PositionAnswer = "position" | "refusal" | "unavailable" | "none";
+
+function browser(
+  states: Record<string, PermissionState>,
+  options: { mediaFails?: boolean; position?: PositionAnswer } = {},
+) {
   const stopped: string[] = [];
   const getUserMedia = vi.fn(async (constraints: MediaStreamConstraints) => {
     if (options.mediaFails) throw new DOMException("refused", "NotAllowedError");
@@ -12,13 +17,24 @@ function browser(states: Record<string, PermissionState>, options: { mediaFails?
   const navigator = {
     permissions: { query: async ({ name }: { name: string }) => ({ state: states[name] ?? "prompt" }) },
     mediaDevices: { getUserMedia },
-    geolocation: {},
+    geolocation: {
+      getCurrentPosition(found: () => void, failed: (error: object) => void) {
+        const error = { PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2 };
+        if (options.position === "position") found();
+        else if (options.position === "refusal") failed({ ...error, code: 1 });
+        else if (options.position === "unavailable") failed({ ...error, code: 2 });
+      },
+    },
   } as unknown as Navigator;
   const Notification = {
     permission: "default" as NotificationPermission,
     requestPermission: vi.fn(async () => "granted" as NotificationPermission),
   };
-  return { window: { navigator, Notification }, getUserMedia, stopped, Notification };
+  const timers = {
+    setTimeout: (handler: () => void, ms: number) => Number(setTimeout(handler, ms)),
+    clearTimeout: (timer: number) => clearTimeout(timer),
+  };
+  return { window: { navigator, Notification, ...timers }, getUserMedia, stopped, Notification };
 }
 
 describe("the browser's permissions", () => {
@@ -49,6 +65,28 @@ describe("the browser's permissions", () => {
     expect(await page.status(P.CAMERA)).toBe("granted");
     expect(await page.status(P.ACCESS_FINE_LOCATION)).toBe("denied");
     expect(fake.getUserMedia).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["a position", "position", "granted", 0],
+    ["no position", "unavailable", "granted", 0],
+    ["a refusal", "refusal", "denied", 0],
+    ["no answer within 10 s", "none", "granted", 10000],
+  ] as const)("answers a location prompt that gets %s", async (_case, position, result, waitedMs) => {
+    vi.useFakeTimers();
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const page = createBrowserRuntimePermissions(browser({}, { position }).window);
+    const answer = page.request(P.ACCESS_FINE_LOCATION);
+    const settled = vi.fn();
+    void answer.then(settled);
+    await vi.advanceTimersByTimeAsync(waitedMs === 0 ? 0 : waitedMs - 1);
+    if (waitedMs > 0) {
+      expect(settled).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    expect(settled).toHaveBeenCalledWith(result);
+    expect(vi.getTimerCount()).toBe(0);
+    vi.useRealTimers();
   });
 
   it("asks for notifications with their own prompt", async () => {

@@ -10,6 +10,12 @@ import {
 /** A page stands for a current phone. */
 const BROWSER_API_LEVEL = 34;
 
+/**
+ * How long the location prompt's position request may wait. A browser's own position time limit starts
+ * only once its prompt is answered, and a prompt may never show (a headless browser) or go unseen.
+ */
+export const POSITION_REQUEST_TIMEOUT_MS = 10000;
+
 type BrowserPermission = "microphone" | "camera" | "geolocation" | "notifications";
 
 /** The phone permissions a browser asks the user for; any other has no prompt and counts as granted. */
@@ -24,6 +30,8 @@ const BROWSER_PERMISSION_OF: Partial<Record<AndroidPermission, BrowserPermission
 
 interface BrowserWindow {
   navigator: Navigator;
+  setTimeout(handler: () => void, ms: number): number;
+  clearTimeout(timer: number): void;
   Notification?: { permission: NotificationPermission; requestPermission(): Promise<NotificationPermission> };
 }
 
@@ -60,12 +68,25 @@ export function createBrowserRuntimePermissions(target: BrowserWindow = window):
         return true;
       }
       case "geolocation":
-        return new Promise((resolve) =>
+        // Only a refusal refuses: a position that does not come, in time or at all, is no refusal, and
+        // the phone goes on without one.
+        return new Promise((resolve) => {
+          const answer = (given: boolean) => {
+            target.clearTimeout(timer);
+            resolve(given);
+          };
+          const timer = target.setTimeout(() => {
+            console.log(
+              `[permissions] no answer to the location prompt in ${POSITION_REQUEST_TIMEOUT_MS} ms; going on without a position`,
+            );
+            resolve(true);
+          }, POSITION_REQUEST_TIMEOUT_MS);
           navigator.geolocation.getCurrentPosition(
-            () => resolve(true),
-            (error) => resolve(error.code !== error.PERMISSION_DENIED),
-          ),
-        );
+            () => answer(true),
+            (error) => answer(error.code !== error.PERMISSION_DENIED),
+            { timeout: POSITION_REQUEST_TIMEOUT_MS, maximumAge: Number.POSITIVE_INFINITY },
+          );
+        });
       case "notifications":
         return (await target.Notification?.requestPermission()) === "granted";
     }
