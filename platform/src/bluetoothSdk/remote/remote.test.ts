@@ -156,6 +156,21 @@ describe("glasses over the local server's socket", () => {
     await vi.waitFor(() => expect(second.getGlassesStatus().connection.state).toBe("disconnected"));
   });
 
+  it("links them afresh for the next page once the page that linked them has gone", async () => {
+    const first = connect();
+    await first.connectSimulated();
+    await vi.waitFor(() => expect(simulator.glassesStatus().connection.state).toBe("connected"));
+    remotes[0].close();
+    await vi.waitFor(() => expect(glassesServer.connections()).toBe(0));
+    const next = connect();
+    const seen: string[] = [];
+    next.addListener("glasses_status", ({ connection }) => void seen.push(connection.state));
+    await vi.waitFor(() => expect(seen).toEqual(["connected"]));
+    await next.connectSimulated();
+    await vi.waitFor(() => expect(seen.slice(1, 3)).toEqual(["disconnected", "connecting"]));
+    expect(simulator.callsOf("connectSimulated")).toHaveLength(2);
+  });
+
   it("turns away a page of another origin; its operations time out", async () => {
     const module = connect(() => "http://evil.example", 200);
     await expect(module.ping()).rejects.toMatchObject({ code: "request_timeout" });

@@ -60,23 +60,27 @@ export function createGlassesSimulatorServer(
 ): GlassesSimulatorServer {
   const sockets = new WebSocketServer({ noServer: true, maxPayload: GLASSES_FRAME_MAX_BYTES });
   const module = simulator.module as unknown as Record<string, unknown>;
-  let holder: WebSocket | null = null;
+  // The page that last reached for the glasses; a page that went away (a reload) leaves them linked
+  // to nobody here, and the next page to reach for them links them afresh.
+  let linkedBy: WebSocket | null = null;
 
   function send(socket: WebSocket, frame: ServerFrame) {
     if (socket.readyState === socket.OPEN) socket.send(encodeFrame(frame));
   }
 
-  const heldElsewhere = (socket: WebSocket) => holder !== null && holder !== socket;
+  const holder = () => (linkedBy !== null && linkedBy.readyState === linkedBy.OPEN ? linkedBy : null);
+  const heldElsewhere = (socket: WebSocket) => holder() !== null && holder() !== socket;
 
   const stopForwarding = simulator.onAnyEvent((name, event) => {
-    for (const socket of holder ? [holder] : sockets.clients) send(socket, { type: "event", name, event });
+    const held = holder();
+    for (const socket of held ? [held] : sockets.clients) send(socket, { type: "event", name, event });
   });
 
-  /** The page that held the glasses loses them, as a phone whose glasses another phone linked. */
+  /** The glasses are linked again for this page, as for a phone that takes them from another. */
   async function takeOver(socket: WebSocket) {
-    if (heldElsewhere(socket) && simulator.glassesStatus().connection.state !== "disconnected")
+    if (linkedBy !== socket && simulator.glassesStatus().connection.state !== "disconnected")
       await (module.disconnect as () => Promise<void>)();
-    holder = socket;
+    linkedBy = socket;
   }
 
   async function run(socket: WebSocket, call: CallFrame) {
@@ -104,9 +108,6 @@ export function createGlassesSimulatorServer(
   }
 
   sockets.on("connection", (socket: WebSocket) => {
-    socket.on("close", () => {
-      if (holder === socket) holder = null;
-    });
     socket.on("message", (data, isBinary) => {
       const call = isBinary ? null : decodeCallFrame(data.toString());
       if (!call) {
