@@ -36,6 +36,9 @@ describe("the account a page's last load left open", () => {
   ])("leaves %s as it is", async (_case, open) => {
     if (open !== undefined) accounts().set("open-account", open);
     await signOutAccountLeftOpen();
-    expect(flat()).toMatchObject({ default_wearable: "Simulated Glasses", "com.kivora.mirror_running": true });
+    expect(flat()).toMatchObject({
+      default_wearable: "Simulated Glasses",
+      "com.kivora.mirror_running": true,
+    });
   });
 });
