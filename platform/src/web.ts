@@ -57,6 +57,7 @@ import { createHostTimerBackend } from "./timers/host";
 import { createBrowserUiFrames } from "./uiFrames/web";
 import { createBrowserVideoPlayers } from "./video/web";
 import { createStandInViewCapture } from "./viewCapture/standIn";
+import { backgroundToneOf } from "./viewCapture/tone";
 import { createIframeWebViews } from "./webView/iframe";
 import { WEB_VIEW_TOKEN_META } from "./webView/origins";
 import { createControllablePhoneWifi } from "./wifi/controllable";
@@ -210,7 +211,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     },
     clock: createHostClock(),
     webViews: createIframeWebViews({ files, linking, token: webViewToken() }),
-    // A page cannot paint a frame of another origin: captures are a stand-in picture.
-    viewCapture: createStandInViewCapture(files),
+    // A page cannot paint a frame of another origin: captures are a stand-in picture, of the view's tone.
+    viewCapture: createStandInViewCapture(files, { toneOf: backgroundToneOf }),
   };
 }
