@@ -7,7 +7,8 @@ export function backgroundToneOf(view: unknown): number | undefined {
   const window = element?.ownerDocument?.defaultView;
   if (!window || typeof element?.parentElement === "undefined") return undefined;
   for (let node: Element | null = element; node; node = node.parentElement) {
-    const channels = window.getComputedStyle(node).backgroundColor.match(/[\d.]+/g)?.map(Number) ?? [];
+    const { backgroundColor } = window.getComputedStyle(node);
+    const channels = backgroundColor.match(/[\d.]+/g)?.map(Number) ?? [];
     const [red, green, blue, alpha = 1] = channels;
     if (channels.length >= 3 && alpha > 0.5) return Math.round(0.299 * red + 0.587 * green + 0.114 * blue);
   }
