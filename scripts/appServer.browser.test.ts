@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { seriousViolations } from "../testing/browser/axe";
+import { axeViolations } from "../testing/browser/axe";
 import { chromiumForTests, launchChromium } from "../testing/browser/chromium";
 import { bundleFixtureBackground } from "../testing/fixtures/miniappBundle";
 import { buildMiniappBundle, bundleSha256 } from "../testing/fixtures/zipBuilder";
@@ -84,7 +84,7 @@ function drawnPictures(element: Locator, addressStart: string): Promise<number> 
 }
 
 async function accessible(page: Page) {
-  await expect(seriousViolations(page)).resolves.toEqual([]);
+  await expect(axeViolations(page)).resolves.toEqual([]);
 }
 
 /** A pushed screen fades in; it is looked at once it shows fully. */
