@@ -70,8 +70,7 @@ interface State {
 
 const fail = (status: number, error: string, description?: string): PeerResponse =>
   json(status, { error, ...(description && { error_description: description }) });
-const escapeHtml = (text: string) =>
-  text.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
 
 /**
  * The identity provider's page for a browser sign-in with no account linked yet: the person names the
