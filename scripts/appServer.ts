@@ -24,6 +24,7 @@ import {
   type SimulatedDeviceOptions,
 } from "@kivora/platform/glasses-simulator";
 import { createSqliteKeyValueProvider } from "@kivora/platform/node";
+import { createOutsideRelayServer } from "@kivora/platform/outside-relay/server";
 import {
   createNotificationFeedServer,
   type NotificationFeedServer,
@@ -31,8 +32,10 @@ import {
 } from "@kivora/platform/phone-notification-server";
 import { createWebViewOriginServer, WEB_VIEW_TOKEN_META } from "@kivora/platform/web-view/server";
 import { CloudPeer, type MailSent } from "@kivora/testing/cloud-peer";
+import { type MiniappStore, startMiniappStore } from "@kivora/testing/miniapp-store";
 import { buildWebShell } from "../testing/browser/buildWebShell";
 import { CONTENT_TYPES } from "../testing/browser/staticServer";
+import { offerSampleMiniapps, SAMPLE_ORIGINS } from "./sampleStore";
 
 const repositoryRoot = resolve(fileURLToPath(new URL("..", import.meta.url)));
 const APP_SCHEME = "com.kivora";
@@ -55,6 +58,8 @@ export interface AppServerOptions {
 export interface AppServer {
   url: string;
   peer: CloudPeer;
+  /** The outside hosts the pages reach through the server: the miniapp directory and its sample. */
+  store: MiniappStore;
   /** The glasses the page's glasses SDK reaches, with the controls tests script them by. */
   glasses: GlassesSimulator;
   /** Phone notifications for the pages' phones, handed over once the glasses are connected. */
@@ -83,7 +88,11 @@ export function mailLine(origin: string, mail: MailSent): string {
 
 /** Builds the app in development mode, pointed at the cloud peer of its own origin. */
 export async function buildApp(outDir: string): Promise<void> {
-  await buildWebShell({ outDir, mode: "development", env: { KIVORA_LOCAL_CLOUD: "1" } });
+  await buildWebShell({
+    outDir,
+    mode: "development",
+    env: { KIVORA_LOCAL_CLOUD: "1", KIVORA_OUTSIDE_ORIGINS: SAMPLE_ORIGINS.join(" ") },
+  });
 }
 
 /** A redirect into the app's scheme comes back to the page as its link, as a phone would open it. */
@@ -179,6 +188,9 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   const outDir = options.outDir ?? join(repositoryRoot, "dist/app");
   await buildApp(outDir);
   const peer = await CloudPeer.start({ accounts: { stateFile: join(dataDir, "cloud-peer.json") } });
+  const outsideHosts = await startMiniappStore();
+  await offerSampleMiniapps(outsideHosts);
+  const outside = createOutsideRelayServer(SAMPLE_ORIGINS, outsideHosts.fetch);
   const store = createSqliteKeyValueProvider(dataDir);
   const glasses = createGlassesSimulator({
     devices: options.glasses ?? DEFAULT_GLASSES,
@@ -198,7 +210,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   const token = randomBytes(16).toString("hex");
   const webViews = createWebViewOriginServer({ dataDir, token });
   const server: Server = createServer((request, response) => {
-    if (webViews.handle(request, response)) return;
+    if (webViews.handle(request, response) || outside.handle(request, response)) return;
     if (isPeerPath(request.url)) proxyToPeer(peer.port, origin, request, response);
     else serveBuilt(outDir, token, request, response);
   });
@@ -215,6 +227,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     });
   } catch (error) {
     await peer.stop();
+    await outsideHosts.close();
     stopFlushing();
     await notifications.close();
     glasses.dispose();
@@ -226,6 +239,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   return {
     url: origin,
     peer,
+    store: outsideHosts,
     glasses,
     phoneNotifications: notifications,
     async stop() {
@@ -235,6 +249,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       server.closeAllConnections();
       await new Promise<void>((done) => server.close(() => done()));
       await peer.stop();
+      await outsideHosts.close();
       glasses.dispose();
       store.close();
     },

@@ -28,6 +28,7 @@ import { FRAME_PREVIEW_MODULE } from "./framePreview/types";
 import { createBrowserHaptics } from "./haptics/web";
 import { createHeadlessTaskRunner } from "./headless/runner";
 import { createHostHttpClient } from "./http/host";
+import { type OutsideRelay, relayOutsideOrigins } from "./http/outsideRelay";
 import { createBrowserImageCache } from "./imageCache/web";
 import { createBrowserIntentLauncher } from "./intentLauncher/web";
 import { createBrowserKeyboard } from "./keyboard/web";
@@ -64,6 +65,7 @@ import { createControllablePhoneWifi } from "./wifi/controllable";
 
 export { isAuthWindowReturn } from "./authSession/web";
 export { GLASSES_SERVER_PATH } from "./bluetoothSdk/remote/protocol";
+export { OUTSIDE_RELAY_PATH } from "./http/outsideRelay";
 export { PHONE_NOTIFICATIONS_PATH } from "./phoneServices/feed/protocol";
 
 export interface WebPlatformOptions {
@@ -76,6 +78,8 @@ export interface WebPlatformOptions {
   glassesServer?: string;
   /** The address of the local server's phone notification feed, whose records the phone's listener reports. */
   phoneNotificationFeed?: string;
+  /** The local server's relay to the outside hosts it plays; requests for them go there. */
+  outsideRelay?: OutsideRelay;
 }
 
 /** The run's token of the local app server's web-view routes, which the server puts into the page. */
@@ -98,7 +102,9 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   window.addEventListener("blur", () => appState.setFocused(false));
   const timers = createHostTimerBackend();
   const keyValue = createLocalStorageKeyValueProvider(window.localStorage);
-  const http = createHostHttpClient();
+  const http = options.outsideRelay
+    ? relayOutsideOrigins(createHostHttpClient(), options.outsideRelay)
+    : createHostHttpClient();
   const location = createFixtureLocation({ timers });
   // A page keeps no files across loads: the phone's folders live for the page's life.
   const files = createMemoryFileSystem({ http, timers });
