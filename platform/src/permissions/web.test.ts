@@ -89,6 +89,23 @@ describe("the browser's permissions", () => {
     vi.useRealTimers();
   });
 
+  it("asks once for the phone permissions one browser prompt stands for", async () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const fake = browser({}, { position: "none" });
+    const asked = vi.spyOn(fake.window.navigator.geolocation, "getCurrentPosition");
+    const page = createBrowserRuntimePermissions(fake.window);
+    const answers = page.requestMultiple([P.ACCESS_FINE_LOCATION, P.ACCESS_COARSE_LOCATION, P.CAMERA]);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(await answers).toEqual({
+      [P.ACCESS_FINE_LOCATION]: "granted",
+      [P.ACCESS_COARSE_LOCATION]: "granted",
+      [P.CAMERA]: "granted",
+    });
+    expect(asked).toHaveBeenCalledOnce();
+    vi.useRealTimers();
+  });
+
   it("asks for notifications with their own prompt", async () => {
     const fake = browser({});
     const page = createBrowserRuntimePermissions(fake.window);

@@ -122,8 +122,15 @@ export function createBrowserRuntimePermissions(target: BrowserWindow = window):
     request,
     async requestMultiple(permissions) {
       const results: Partial<Record<AndroidPermission, PermissionRequestResult>> = {};
-      // One prompt at a time: a browser shows its prompts one after another anyway.
-      for (const permission of permissions) results[permission] = await request(permission);
+      // One prompt at a time, as a browser shows them, and one for the phone permissions it asks together
+      // (fine and coarse location are one browser permission).
+      const asked = new Map<BrowserPermission, PermissionRequestResult>();
+      for (const permission of permissions) {
+        const kind = BROWSER_PERMISSION_OF[permission];
+        const answer = (kind && asked.get(kind)) ?? (await request(permission));
+        if (kind) asked.set(kind, answer);
+        results[permission] = answer;
+      }
       return results;
     },
   };
