@@ -70,7 +70,7 @@ describe("the browser's permissions", () => {
   it.each([
     ["a position", "position", "granted", 0],
     ["no position", "unavailable", "granted", 0],
-    ["a refusal", "refusal", "denied", 0],
+    ["a refusal", "refusal", "granted", 0],
     ["no answer within 10 s", "none", "granted", 10000],
   ] as const)("answers a location prompt that gets %s", async (_case, position, result, waitedMs) => {
     vi.useFakeTimers();

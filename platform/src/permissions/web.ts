@@ -68,12 +68,14 @@ export function createBrowserRuntimePermissions(target: BrowserWindow = window):
         return true;
       }
       case "geolocation":
-        // Only a refusal refuses: a position that does not come, in time or at all, is no refusal, and
-        // the phone goes on without one.
+        // The page's phone stands at a fixture place whatever the browser says, so the browser's answer
+        // only decides whether a position would come: a refusal (a headless browser refuses every prompt
+        // at once) or no answer in time goes on without one. A refusal the browser keeps is seen as
+        // refused for good the next time.
         return new Promise((resolve) => {
-          const answer = (given: boolean) => {
+          const answer = () => {
             target.clearTimeout(timer);
-            resolve(given);
+            resolve(true);
           };
           const timer = target.setTimeout(() => {
             console.log(
@@ -81,11 +83,10 @@ export function createBrowserRuntimePermissions(target: BrowserWindow = window):
             );
             resolve(true);
           }, POSITION_REQUEST_TIMEOUT_MS);
-          navigator.geolocation.getCurrentPosition(
-            () => answer(true),
-            (error) => answer(error.code !== error.PERMISSION_DENIED),
-            { timeout: POSITION_REQUEST_TIMEOUT_MS, maximumAge: Number.POSITIVE_INFINITY },
-          );
+          navigator.geolocation.getCurrentPosition(answer, answer, {
+            timeout: POSITION_REQUEST_TIMEOUT_MS,
+            maximumAge: Number.POSITIVE_INFINITY,
+          });
         });
       case "notifications":
         return (await target.Notification?.requestPermission()) === "granted";
