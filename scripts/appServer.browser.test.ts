@@ -59,7 +59,7 @@ afterAll(async () => {
 });
 
 const PHONE_VIEWPORT = { width: 390, height: 844 };
-// The phone grants location, which the scan gate asks for even for the simulated glasses.
+// A browser that grants location; the page's phone stands at a fixture place and never asks it.
 const LOCATED_PHONE = {
   viewport: PHONE_VIEWPORT,
   permissions: ["geolocation"],
@@ -429,8 +429,8 @@ describe.skipIf(!executable)("the app in Chromium against the app server", () =>
     await ann.getByTestId("miniapp.minimize").click();
     await ann.getByTestId("home.runningApps.count").getByText("1 App").waitFor();
 
-    // Another browser, which refuses its location prompt: the set-up goes on without a position, and the
-    // glasses go with this page now.
+    // Another browser, which grants no location: the set-up goes on all the same, and the glasses go
+    // with this page now.
     const second = await browser.newContext({ viewport: PHONE_VIEWPORT });
     const bob = await second.newPage();
     bob.setDefaultTimeout(15000);
