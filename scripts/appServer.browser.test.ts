@@ -72,6 +72,15 @@ async function openAtSignIn(page: Page, address = "/") {
   await page.getByTestId("login.start").waitFor();
 }
 
+/** Opens the app afresh and signs in with e-mail and password, as a person does on the sign-in screens. */
+async function signInAs(page: Page, email: string) {
+  await openAtSignIn(page);
+  await page.getByText("Log In", { exact: true }).click();
+  await page.getByTestId("login.email.field").fill(email);
+  await page.getByTestId("login.password.field").fill("a good password");
+  await page.getByTestId("login.submit").click();
+}
+
 /** How many pictures under the element the browser loaded and decoded from addresses with this start. */
 function drawnPictures(element: Locator, addressStart: string): Promise<number> {
   return element.evaluate(
@@ -202,11 +211,7 @@ describe.skipIf(!executable)("the app in Chromium against the app server", () =>
     server.peer.accounts.createAccount({ email: "hal@example.com", password: "a good password" });
     const page = await browser.newPage(LOCATED_PHONE);
     page.setDefaultTimeout(15000);
-    await openAtSignIn(page);
-    await page.getByText("Log In", { exact: true }).click();
-    await page.getByTestId("login.email.field").fill("hal@example.com");
-    await page.getByTestId("login.password.field").fill("a good password");
-    await page.getByTestId("login.submit").click();
+    await signInAs(page, "hal@example.com");
     // A new account starts at the welcome, which sets up with the simulated glasses.
     await page.getByText("Do you have smart glasses?").waitFor();
     await accessible(page);
@@ -401,13 +406,6 @@ describe.skipIf(!executable)("the app in Chromium against the app server", () =>
   it("serves each account its own state and hands the glasses to the page that reaches for them", async () => {
     for (const email of ["ann@example.com", "bob@example.com", "cat@example.com"])
       server.peer.accounts.createAccount({ email, password: "a good password" });
-    const signIn = async (page: Page, email: string) => {
-      await openAtSignIn(page);
-      await page.getByText("Log In", { exact: true }).click();
-      await page.getByTestId("login.email.field").fill(email);
-      await page.getByTestId("login.password.field").fill("a good password");
-      await page.getByTestId("login.submit").click();
-    };
     const setUpWithoutGlasses = async (page: Page) => {
       await page.getByTestId("onboarding-setup-without-glasses").click();
       await shownFully(page, "pairing.prep");
@@ -421,7 +419,7 @@ describe.skipIf(!executable)("the app in Chromium against the app server", () =>
     ann.on("console", (message) => {
       if (message.type() === "warning" || message.type() === "error") warnings.push(message.text());
     });
-    await signIn(ann, "ann@example.com");
+    await signInAs(ann, "ann@example.com");
     await ann.getByTestId("onboarding.welcome").waitFor();
     expect(warnings).toEqual([]);
     await setUpWithoutGlasses(ann);
@@ -434,7 +432,7 @@ describe.skipIf(!executable)("the app in Chromium against the app server", () =>
     const second = await browser.newContext({ viewport: PHONE_VIEWPORT });
     const bob = await second.newPage();
     bob.setDefaultTimeout(15000);
-    await signIn(bob, "bob@example.com");
+    await signInAs(bob, "bob@example.com");
     await bob.getByTestId("onboarding.welcome").waitFor();
     await setUpWithoutGlasses(bob);
     await expect(bob.getByTestId("home.glasses.phoneMode").innerText()).resolves.toContain("Glasses mirror");
@@ -445,7 +443,7 @@ describe.skipIf(!executable)("the app in Chromium against the app server", () =>
 
     // The first browser again, reloaded, with another new account: it is welcomed and runs nothing of
     // the first account's.
-    await signIn(ann, "cat@example.com");
+    await signInAs(ann, "cat@example.com");
     await ann.getByTestId("onboarding.welcome").waitFor();
     await accessible(ann);
     await setUpWithoutGlasses(ann);
@@ -459,11 +457,7 @@ describe.skipIf(!executable)("the app in Chromium against the app server", () =>
     server.peer.accounts.createAccount({ email: "dee@example.com", password: "a good password" });
     const page = await browser.newPage({ viewport: { width: 320, height: 800 } });
     page.setDefaultTimeout(15000);
-    await openAtSignIn(page);
-    await page.getByText("Log In", { exact: true }).click();
-    await page.getByTestId("login.email.field").fill("dee@example.com");
-    await page.getByTestId("login.password.field").fill("a good password");
-    await page.getByTestId("login.submit").click();
+    await signInAs(page, "dee@example.com");
     const welcome = page.getByTestId("onboarding.welcome");
     await welcome.waitFor();
     for (const width of [320, 360, 390]) {

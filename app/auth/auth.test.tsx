@@ -198,18 +198,23 @@ describe("the sign-up", () => {
 });
 
 describe("the password reset", () => {
-  it("resets by the mailed code and signs in with the new password", async () => {
-    const account = peer.accounts.createAccount({ email: "lin@example.com", password: "old password 1" });
+  /** From the start screen to the reset by code for the address, whose code the peer mails; answers it. */
+  async function toResetScreen(email: string): Promise<string> {
     startApp();
     await until(() => screen.getByTestId("login.start"));
     press("Log In");
     await until(() => screen.getByTestId("login.email"));
-    typeInto("login.email.field", ` ${account.email} `);
+    typeInto("login.email.field", ` ${email} `);
     press("Forgot your password?");
     await until(() => screen.getByTestId("forgot.screen"));
     press("Send Reset Email");
     await until(() => screen.getByTestId("reset.screen"));
-    const code = peer.accounts.outbox.items.filter((mail) => mail.to === account.email).at(-1)?.code ?? "";
+    return peer.accounts.outbox.items.filter((mail) => mail.to === email).at(-1)?.code ?? "";
+  }
+
+  it("resets by the mailed code and signs in with the new password", async () => {
+    const account = peer.accounts.createAccount({ email: "lin@example.com", password: "old password 1" });
+    const code = await toResetScreen(account.email);
     typeInto("reset.code", `  ${code} `);
     typeInto("reset.password", "new password 2");
     typeInto("reset.confirm", "new password 2");
@@ -221,16 +226,7 @@ describe("the password reset", () => {
 
   it("says a wrong code is no good and stays on the reset", async () => {
     const account = peer.accounts.createAccount({ email: "kit@example.com", password: "old password 1" });
-    startApp();
-    await until(() => screen.getByTestId("login.start"));
-    press("Log In");
-    await until(() => screen.getByTestId("login.email"));
-    typeInto("login.email.field", account.email);
-    press("Forgot your password?");
-    await until(() => screen.getByTestId("forgot.screen"));
-    press("Send Reset Email");
-    await until(() => screen.getByTestId("reset.screen"));
-    const code = peer.accounts.outbox.items.filter((mail) => mail.to === account.email).at(-1)?.code;
+    const code = await toResetScreen(account.email);
     typeInto("reset.code", code === "000000" ? "000001" : "000000");
     typeInto("reset.password", "new password 2");
     typeInto("reset.confirm", "new password 2");
