@@ -412,6 +412,8 @@ describe.skipIf(!executable)("the app in Chromium against the app server", () =>
       await page.getByRole("button", { name: "Continue" }).click();
       await page.getByTestId("home.glasses.phoneMode").waitFor();
     };
+    const connects = () => server.glasses.callsOf("connectSimulated").length;
+    const connectsBefore = connects();
     const first = await browser.newContext(LOCATED_PHONE);
     const ann = await first.newPage();
     ann.setDefaultTimeout(15000);
@@ -436,7 +438,7 @@ describe.skipIf(!executable)("the app in Chromium against the app server", () =>
     await bob.getByTestId("onboarding.welcome").waitFor();
     await setUpWithoutGlasses(bob);
     await expect(bob.getByTestId("home.glasses.phoneMode").innerText()).resolves.toContain("Glasses mirror");
-    expect(server.glasses.callsOf("connectSimulated")).toHaveLength(2);
+    expect(connects() - connectsBefore).toBe(2);
     expect(server.glasses.glassesStatus().connection.state).toBe("connected");
     await accessible(bob);
     await second.close();
