@@ -81,6 +81,11 @@ async function signInAs(page: Page, email: string) {
   await page.getByTestId("login.submit").click();
 }
 
+/** Whether home is out of the accessibility tree, as it is behind a miniapp in front. */
+function behindMiniapp(page: Page): Promise<boolean> {
+  return page.getByTestId("home.screen").evaluate((home) => home.closest('[aria-hidden="true"]') !== null);
+}
+
 /** How many pictures under the element the browser loaded and decoded from addresses with this start. */
 function drawnPictures(element: Locator, addressStart: string): Promise<number> {
   return element.evaluate(
@@ -518,8 +523,16 @@ describe.skipIf(!executable)("the app in Chromium against the app server", () =>
     await cell.click();
     const frame = page.frameLocator('[data-testid="miniapp-surface"] iframe');
     await frame.getByText("Sunny, 21 °C, a light breeze from the west.").waitFor();
+    // Home leaves the accessibility tree while the miniapp is in front of it.
+    await expect(
+      page
+        .getByTestId("home.glasses.phoneMode")
+        .evaluate((card) => card.closest('[aria-hidden="true"]') !== null),
+    ).resolves.toBe(true);
+    await accessible(page);
     await page.getByTestId("miniapp.minimize").click();
     await page.getByTestId("home.runningApps.count").getByText("1 App").waitFor();
+    await expect.poll(() => behindMiniapp(page)).toBe(false);
 
     const box = (await cell.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
