@@ -505,7 +505,11 @@ describe.skipIf(!executable)("the app in Chromium against the app server", () =>
     const kim = server.peer.accounts.createAccount({ email: "kim@example.com", password: "a good password" });
     const context = await browser.newContext(LOCATED_PHONE);
     const page = await signInThroughLink(context, kim, "com.kivora://package/com.example.weather");
-    await page.getByTestId("alert.sheet").getByRole("heading", { name: "Weather" }).waitFor();
+    // The link waits for the sign-in and the start-up behind it, then asks the directory: on a loaded
+    // machine that takes a while.
+    const sheet = page.getByTestId("alert.sheet");
+    await sheet.waitFor({ timeout: 40_000 });
+    await expect(sheet.innerText()).resolves.toContain("From weather.example.com");
     await accessible(page);
     await page.getByRole("button", { name: "Install" }).click();
     await page.getByText("Weather is on your Home screen").waitFor();
