@@ -1,10 +1,12 @@
 import { MiniappOpenWait } from "../components/MiniappSplash";
 import { Compositor } from "../components/MiniappSurface";
 import { useDeployment } from "../services/deployment";
+import { BtClassicPairing } from "./BtClassicPairing";
 import { NavigationHost } from "./NavigationHost";
+import { PairingModePopup } from "./PairingModePopup";
 import { Reconnect } from "./Reconnect";
 
-// Not there yet: analytics, the pairing, firmware-update, gallery, console, free-standing capsule,
+// Not there yet: analytics, the firmware-update, gallery, console, free-standing capsule,
 // overlay, workspace and memory effects.
 
 /** The components without screens of their own that stay mounted; most only once a deployment is chosen. */
@@ -16,6 +18,8 @@ export function AllEffects() {
       {selectionResolved ? (
         <>
           <Reconnect />
+          <BtClassicPairing />
+          <PairingModePopup />
           <MiniappOpenWait />
           <Compositor />
         </>
