@@ -1,3 +1,4 @@
+import { useForegroundApp } from "@kivora/engine";
 import { type ComponentType, createElement, type ReactNode, Suspense } from "react";
 import { View } from "react-native";
 import { PlatformSafeAreaProvider, SaferAreaProvider } from "../components/SaferArea";
@@ -77,7 +78,18 @@ export function AllProviders({ routes, children }: AllProvidersProps) {
   );
 }
 
+/** The router's screens, kept from assistive technology while a miniapp is in front of them. */
 function RouterScreens({ routes }: { routes: RouteScreens }) {
   const animation = useNavigationStore((state) => state.animation);
-  return <ScreenStack routes={routes} animation={convertToNativeAnimation(animation)} />;
+  const behindMiniapp = useForegroundApp() !== null;
+  return (
+    <View
+      style={{ flex: 1 }}
+      aria-hidden={behindMiniapp}
+      accessibilityElementsHidden={behindMiniapp}
+      importantForAccessibility={behindMiniapp ? "no-hide-descendants" : "auto"}
+    >
+      <ScreenStack routes={routes} animation={convertToNativeAnimation(animation)} />
+    </View>
+  );
 }

@@ -8,7 +8,7 @@ const DEFAULTS = {
   KIVORA_CORE_URL: "https://core.dev.kivora.com",
   KIVORA_RUNTIME_URL: "https://runtime.dev.kivora.com",
   KIVORA_FIRST_PARTY_MINIAPPS_URL: "https://miniapps.dev.kivora.com/",
-  KIVORA_MINIAPP_DIRECTORY_URL: "https://directory.dev.kivora.com/api/",
+  KIVORA_MINIAPP_DIRECTORY_URL: "https://directory.dev.kivora.com/",
   KIVORA_WEBSITE_URL: "https://kivora.com",
   KIVORA_DOCUMENTATION_URL: "https://docs.kivora.com/",
   KIVORA_WALLPAPER_URL: "https://wallpapers.kivora.com/",

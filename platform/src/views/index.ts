@@ -34,5 +34,6 @@ export {
   SortableGrid,
   type SortableGridProps,
 } from "./SortableGrid";
+export { MINIMUM_FONT_SCALE, useFontSizeToFit } from "./useFontSizeToFit";
 export { VideoView, type VideoViewProps } from "./VideoView";
 export { WebView, type WebViewProps, type WebViewRef } from "./WebView";
