@@ -197,6 +197,25 @@ describe("the app server under hostile requests", () => {
     expect(await pageStatus()).toBe(200);
   });
 
+  it("passes the cloud's health check through to the peer, and only that path", async () => {
+    const answerOf = (path: string) =>
+      new Promise<{ status: number; body: string }>((resolve, reject) => {
+        request({ host: "127.0.0.1", port, path }, (answer) => {
+          let body = "";
+          answer.setEncoding("utf8").on("data", (chunk: string) => {
+            body += chunk;
+          });
+          answer.on("end", () => resolve({ status: answer.statusCode ?? 0, body }));
+        })
+          .on("error", reject)
+          .end();
+      });
+    expect(await answerOf("/healthz")).toEqual({ status: 200, body: '{"status":"ok"}' });
+    expect(await answerOf("/healthz?probe=1")).toEqual({ status: 200, body: '{"status":"ok"}' });
+    expect((await answerOf("/healthzz")).body).toContain("<body>app</body>");
+    expect(server.peer.requests.filter((seen) => seen.path.startsWith("/healthz"))).toHaveLength(2);
+  });
+
   it("opens the cloud session only from the app's page and only with a token the peer issued", async () => {
     const session = (token: string) => `/ws/session?token=${token}`;
     server.peer.tokens.add("issued-token");

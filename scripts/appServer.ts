@@ -1,8 +1,8 @@
 // The local app server: builds the phone app for the browser in development mode and serves it, with the
-// loopback cloud peer on the same origin (its routes under /api/ and its session socket under /ws/), so
-// the page signs in, checks its version and opens its cloud session here, and with the simulated glasses
-// on the glasses socket, where they keep their pairing records in the data folder as real glasses keep
-// theirs on the phone. Anything on the machine can reach it, so it answers only its own host names, caps
+// loopback cloud peer on the same origin (its routes under /api/, its health check at /healthz and its
+// session socket under /ws/), so the page signs in, checks its version and opens its cloud session here,
+// and with the simulated glasses on the glasses socket, where they keep their pairing records in the data
+// folder as real glasses keep theirs on the phone. Anything on the machine can reach it, so it answers only its own host names, caps
 // what a request may send and how long it may take, and no request or frame can end it.
 import { randomBytes } from "node:crypto";
 import { createReadStream, readFileSync, statSync } from "node:fs";
@@ -36,7 +36,7 @@ import {
   servedHostLabel,
   WEB_VIEW_TOKEN_META,
 } from "@kivora/platform/web-view/server";
-import { CloudPeer, type MailSent } from "@kivora/testing/cloud-peer";
+import { CloudPeer, HEALTH_PATH, type MailSent } from "@kivora/testing/cloud-peer";
 import { type MiniappStore, startMiniappStore } from "@kivora/testing/miniapp-store";
 import { buildWebShell } from "../testing/browser/buildWebShell";
 import { CONTENT_TYPES } from "../testing/browser/staticServer";
@@ -275,7 +275,8 @@ export async function serveApp(options: AppServerOptions & { outDir: string }): 
   });
   const stopFlushing = glasses.onAnyEvent(() => notifications.flush());
   const isPeerPath = (url: string | undefined) =>
-    PEER_PREFIXES.some((prefix) => (url ?? "").startsWith(prefix));
+    PEER_PREFIXES.some((prefix) => (url ?? "").startsWith(prefix)) ||
+    (url ?? "").split("?")[0] === HEALTH_PATH;
   // The page's web views hand miniapp origins to this server, with this run's token.
   const token = randomBytes(16).toString("hex");
   const webViews = createWebViewOriginServer({ dataDir, token, appOrigin: () => origin });

@@ -1,12 +1,22 @@
 import { buildConfig } from "@kivora/platform";
 
 // Settings of the build ("extra" of the app configuration), each with a development default: the
-// maker's hosts, the comma-separated e-mail addresses granted developer mode (none), the China
-// edition's identity service application, and the crash-report service's project address (none, so a
-// build without one never starts the service).
+// maker's hosts (the cloud environments the debug screen's presets point at among them), the
+// comma-separated e-mail addresses granted developer mode (none), the China edition's identity service
+// application, and the crash-report service's project address (none, so a build without one never
+// starts the service).
 const DEFAULTS = {
   KIVORA_CORE_URL: "https://core.dev.kivora.com",
   KIVORA_RUNTIME_URL: "https://runtime.dev.kivora.com",
+  KIVORA_CLOUD_DEV_CORE_URL: "https://core.dev.kivora.com",
+  KIVORA_CLOUD_DEV_RUNTIME_URL: "https://runtime.dev.kivora.com",
+  KIVORA_CLOUD_DEBUG_CORE_URL: "https://core.debug.kivora.com",
+  KIVORA_CLOUD_DEBUG_RUNTIME_URL: "https://runtime.debug.kivora.com",
+  KIVORA_CLOUD_STAGING_CORE_URL: "https://core.staging.kivora.com",
+  KIVORA_CLOUD_STAGING_RUNTIME_URL: "https://runtime.staging.kivora.com",
+  KIVORA_CLOUD_PROD_CORE_URL: "https://core.kivora.com",
+  KIVORA_CLOUD_PROD_RUNTIME_URL: "https://runtime.kivora.com",
+  KIVORA_ARTIFACTS_URL: "https://artifacts.kivora.com",
   KIVORA_FIRST_PARTY_MINIAPPS_URL: "https://miniapps.dev.kivora.com/",
   KIVORA_MINIAPP_DIRECTORY_URL: "https://directory.dev.kivora.com/",
   KIVORA_WEBSITE_URL: "https://kivora.com",

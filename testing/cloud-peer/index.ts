@@ -8,7 +8,7 @@ import { PeerAccounts, type PeerAccountsOptions } from "./accounts";
 import { AuthPeer } from "./auth";
 import { CorePeer } from "./core";
 import { HttpFaults } from "./httpFaults";
-import { type PeerRequest, RouteTable, serveRoute } from "./routes";
+import { json, type PeerRequest, RouteTable, serveRoute } from "./routes";
 import { RuntimeServicesPeer } from "./runtimeServices";
 import { PeerSession, type SessionFaults } from "./session";
 import { SubscriptionsPeer } from "./subscriptions";
@@ -38,6 +38,7 @@ export { type SubscriptionPut, SubscriptionsPeer } from "./subscriptions";
 export { PeerAudioSession, type ReceivedAudio, type ReceivedProbe, UdpAudioEndpoint } from "./udpAudio";
 
 export const SESSION_PATH = "/ws/session";
+export const HEALTH_PATH = "/healthz";
 
 export interface CloudPeerFaults extends SessionFaults {
   /** Refuse every upgrade with this HTTP status. */
@@ -98,6 +99,9 @@ export class CloudPeer {
     this.runtime.install(this.routes);
     this.core = new CorePeer(this.auth);
     this.core.install(this.routes);
+    // The health check both endpoints answer; tests replace the route for another status and hold it
+    // with `httpFaults` for a late answer.
+    this.routes.add("GET", HEALTH_PATH, () => json(200, { status: "ok" }));
     this.server = createServer((request, response) => {
       serveRoute(this.routes, request, response, (seen) => this.requests.push(seen), this.httpFaults).catch(
         () => {

@@ -1,8 +1,8 @@
 // The maker's firmware-update host on loopback: HTTPS with the test-only certificate under fixtures/tls,
 // serving update manifests (the production "prod_live_version.json", pinned ones), system-image
 // downgrade records and update files with byte ranges, with the faults a real host shows (missing
-// documents, outages, empty bodies, connections dropped in the middle of a body, ranges ignored or
-// answered from the wrong place).
+// documents, outages, empty bodies, answers that never come, connections dropped in the middle of a body,
+// ranges ignored or answered from the wrong place).
 import { createReadStream, readFileSync, statSync } from "node:fs";
 import type { ServerResponse } from "node:http";
 import { createServer } from "node:https";
@@ -17,9 +17,15 @@ export const OTA_HOST_CA = readFileSync(new URL("loopback.crt", TLS_DIR), "utf8"
 
 export const PRODUCTION_MANIFEST_PATH = "/prod_live_version.json";
 
-/** What the host answers at a path: a JSON document (null included), raw text, or a bare status. */
+/**
+ * What the host answers at a path: a JSON document (null included), raw text, a bare status, or nothing
+ * at all (the request is held until the host closes).
+ */
 export type OtaHostAnswer =
-  { status?: number; json: unknown } | { status?: number; text: string } | { status: number };
+  | { status?: number; json: unknown }
+  | { status?: number; text: string }
+  | { status: number }
+  | { silent: true };
 
 /** An update file: its bytes, or a file on this machine's disk for files too large to hold. */
 export type OtaHostFile = { bytes: Uint8Array } | { path: string };
@@ -130,6 +136,7 @@ export async function startOtaHost(): Promise<OtaHost> {
         return;
       }
       const answer = answers.get(path) ?? { status: 404 };
+      if ("silent" in answer) return;
       if ("json" in answer)
         response
           .writeHead(answer.status ?? 200, { "content-type": "application/json" })

@@ -24,6 +24,8 @@ export {
   shouldHideMiniappOnPlatform,
   vanteloPackageName,
 } from "../config/systemMiniapps";
+export { isAcceptedUpdateAddress } from "../ota/otaAddresses";
+export { OTA_DOCUMENT_MAX_BYTES } from "../ota/otaHttp";
 export { kivoraAppAgeRating } from "../packages/ageRating";
 export {
   type AuthoringLoadDeps,

@@ -14,18 +14,21 @@ const REFUSED_ADDRESS_SHOWN_CHARS = 256;
 /** Refused addresses already logged, as shown, oldest first. */
 const refused = new Set<string>();
 
+/** Whether updates may come from the address: an https: URL. */
+export function isAcceptedUpdateAddress(address: string): boolean {
+  try {
+    return new URL(address).protocol === "https:";
+  } catch {
+    return false;
+  }
+}
+
 /** The trimmed address when it is an https: URL; empty is none, any other counts as none (logged once). */
 export function httpsAddress(value: unknown): string | null {
   if (typeof value !== "string") return null;
   const address = value.trim();
   if (address === "") return null;
-  let protocol = "";
-  try {
-    protocol = new URL(address).protocol;
-  } catch {
-    // Not a URL at all: refused below like any other non-https text.
-  }
-  if (protocol === "https:") return address;
+  if (isAcceptedUpdateAddress(address)) return address;
   const shown =
     address.length > REFUSED_ADDRESS_SHOWN_CHARS
       ? `${address.slice(0, REFUSED_ADDRESS_SHOWN_CHARS)}…`
