@@ -7,10 +7,11 @@ import type { ComponentType } from "react";
 import { ModalProvider } from "../../contexts/ModalContext";
 import { ThemeProvider } from "../../contexts/ThemeContext";
 import { ToastHost } from "../../contexts/ToastHost";
+import { DeploymentProvider } from "../../services/deployment";
 import { type RouteParams, ScreenRouteContext } from "../../stores/screenRouter";
 
 // Settings pages drawn alone, as their miniapp's host draws them: in a route of their own, focused or
-// not, under the alert sheet and the toasts.
+// not, under the alert sheet and the toasts, with the active deployment.
 
 export const platform = () => getPlatform() as MemoryPlatform;
 
@@ -25,15 +26,17 @@ export interface PageRoute {
 
 export function drawPage(Page: ComponentType, { pathname, params = {}, focused = true }: PageRoute) {
   const tree = (hasFocus: boolean) => (
-    <ThemeProvider>
-      <ModalProvider>
-        <ToastHost>
-          <ScreenRouteContext.Provider value={{ key: "page", pathname, params, focused: hasFocus }}>
-            <Page />
-          </ScreenRouteContext.Provider>
-        </ToastHost>
-      </ModalProvider>
-    </ThemeProvider>
+    <DeploymentProvider>
+      <ThemeProvider>
+        <ModalProvider>
+          <ToastHost>
+            <ScreenRouteContext.Provider value={{ key: "page", pathname, params, focused: hasFocus }}>
+              <Page />
+            </ScreenRouteContext.Provider>
+          </ToastHost>
+        </ModalProvider>
+      </ThemeProvider>
+    </DeploymentProvider>
   );
   const view = render(tree(focused));
   return { ...view, setFocused: (hasFocus: boolean) => view.rerender(tree(hasFocus)) };

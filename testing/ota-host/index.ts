@@ -7,13 +7,16 @@ import { createReadStream, readFileSync, statSync } from "node:fs";
 import type { ServerResponse } from "node:http";
 import { createServer } from "node:https";
 import type { AddressInfo } from "node:net";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { Recorder } from "../recorder";
 
-const TLS_DIR = new URL("../fixtures/tls/", import.meta.url);
+// A path, not a URL: under a browser-like test environment the URL class is not Node's own.
+const TLS_DIR = join(dirname(fileURLToPath(import.meta.url)), "../fixtures/tls");
 const CHUNK_BYTES = 64 * 1024;
 
 /** The host's certificate, for clients that must trust it. */
-export const OTA_HOST_CA = readFileSync(new URL("loopback.crt", TLS_DIR), "utf8");
+export const OTA_HOST_CA = readFileSync(join(TLS_DIR, "loopback.crt"), "utf8");
 
 export const PRODUCTION_MANIFEST_PATH = "/prod_live_version.json";
 
@@ -125,7 +128,7 @@ export async function startOtaHost(): Promise<OtaHost> {
   }
 
   const server = createServer(
-    { key: readFileSync(new URL("loopback.key", TLS_DIR)), cert: OTA_HOST_CA },
+    { key: readFileSync(join(TLS_DIR, "loopback.key")), cert: OTA_HOST_CA },
     (request, response) => {
       const path = new URL(request.url ?? "/", "https://host.invalid").pathname;
       const range = request.headers.range ?? "";

@@ -1,0 +1,325 @@
+// @vitest-environment jsdom
+
+import { cloudClientService, useSettingsStore } from "@kivora/engine-host-internal";
+import { getPlatform } from "@kivora/platform";
+import { createNodeHttpClient } from "@kivora/platform/http/node";
+import type { MemoryPlatform } from "@kivora/platform/memory";
+import { CloudPeer, HEALTH_PATH, json } from "@kivora/testing/cloud-peer";
+import { OTA_HOST_CA, type OtaHost, startOtaHost } from "@kivora/testing/ota-host";
+import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { initI18n } from "../../../i18n";
+import { ACCOUNT_CREDENTIAL_KEYS, accountCredentials } from "../../../utils/auth/accountCredentials";
+import { alertShown, flush, pressAlertButton } from "../../home/homeScreens.testkit";
+import { drawPage, resetSettings, settingsAre } from "../../settings/settingsScreens.testkit";
+import { CloudUrl } from "./CloudUrl";
+import { OtaVersionUrl } from "./OtaVersionUrl";
+
+// The two override panels against real servers on loopback: two cloud peers for core and runtime, and
+// the update host over HTTPS with its test certificate.
+
+let core: CloudPeer;
+let runtime: CloudPeer;
+let ota: OtaHost;
+
+const setting = (key: string) => useSettingsStore.getState().getSetting(key);
+const healthChecks = (peer: CloudPeer) => peer.requests.filter((seen) => seen.path === HEALTH_PATH);
+const field = (testID: string) => screen.getByTestId(testID) as HTMLInputElement;
+const type = (testID: string, text: string) => fireEvent.change(field(testID), { target: { value: text } });
+const press = (label: string) => fireEvent.click(screen.getByRole("button", { name: label }));
+
+async function alertReads(title: string, message?: string) {
+  await waitFor(() => expect(alertShown()?.title).toBe(title));
+  if (message !== undefined) expect(alertShown()?.text).toContain(message);
+}
+
+/** Waits without timers, which a test may have faked, until the check holds. */
+async function untilReal(check: () => boolean) {
+  for (let turn = 0; !check(); turn += 1) {
+    if (turn > 5000) throw new Error("never came");
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+/** A finger held on the element past the long-press delay, then lifted. */
+async function longPress(element: HTMLElement) {
+  fireEvent.mouseDown(element, { button: 0 });
+  await act(() => new Promise((resolve) => setTimeout(resolve, 600)));
+  fireEvent.mouseUp(element, { button: 0 });
+}
+
+/** Answers the alert on screen and waits until it has gone. */
+async function answer(button: string) {
+  const title = alertShown()?.title;
+  pressAlertButton(button);
+  await waitFor(() => expect(alertShown()?.title).not.toBe(title));
+}
+
+beforeAll(async () => {
+  await initI18n();
+  [core, runtime, ota] = await Promise.all([CloudPeer.start(), CloudPeer.start(), startOtaHost()]);
+  (getPlatform() as MemoryPlatform).http = createNodeHttpClient({ extraCa: [OTA_HOST_CA] });
+});
+afterAll(async () => {
+  await Promise.all([core.stop(), runtime.stop(), ota.close()]);
+});
+beforeEach(() => {
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  vi.spyOn(cloudClientService, "reconnect").mockImplementation(() => {});
+});
+afterEach(async () => {
+  cleanup();
+  vi.useRealTimers();
+  resetSettings();
+  await accountCredentials.clear();
+  for (const peer of [core, runtime]) {
+    peer.requests.items.length = 0;
+    peer.httpFaults.clear();
+    peer.httpFaults.release();
+    peer.routes.add("GET", HEALTH_PATH, () => json(200, { status: "ok" }));
+  }
+  ota.resetFaults();
+});
+
+describe("the cloud endpoint panel", () => {
+  const drawCloud = () => drawPage(CloudUrl, { pathname: "/miniapps/settings/debug" });
+  const enter = (coreText: string, runtimeText: string) => {
+    type("debug.cloudUrl.core", coreText);
+    type("debug.cloudUrl.runtime", runtimeText);
+  };
+
+  it("tests an entry with trailing slashes at its health check and stores it without them", async () => {
+    drawCloud();
+    enter(`${core.httpUrl}///`, `${runtime.httpUrl}/`);
+    press("Save & Test");
+    await alertReads("Success", "Cloud V2 endpoints saved and verified. Reconnecting with the new URLs.");
+    expect(healthChecks(core)).toHaveLength(1);
+    expect(healthChecks(runtime)).toHaveLength(1);
+    expect([
+      setting("cloud_core_url"),
+      setting("cloud_runtime_url"),
+      setting("cloud_url_deployment"),
+    ]).toEqual([core.httpUrl, runtime.httpUrl, "consumer"]);
+    expect(screen.getByText(`Currently using: ${core.httpUrl}`)).toBeTruthy();
+  });
+
+  it("stops at a core that answers 503 without testing the runtime or storing anything", async () => {
+    core.routes.add("GET", HEALTH_PATH, () => json(503, { status: "down" }));
+    drawCloud();
+    enter(core.httpUrl, runtime.httpUrl);
+    press("Save & Test");
+    await alertReads("Core Failed", `Could not verify Core at ${core.httpUrl}/healthz (status 503).`);
+    expect(healthChecks(runtime)).toHaveLength(0);
+    expect(setting("cloud_core_url")).toBe("");
+  });
+
+  it("gives up on a runtime that does not answer within 5000 ms", async () => {
+    runtime.httpFaults.add({ path: HEALTH_PATH, mode: { kind: "stall" } });
+    drawCloud();
+    enter(core.httpUrl, runtime.httpUrl);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    press("Save & Test");
+    await untilReal(() => runtime.httpFaults.heldCount === 1);
+    expect(screen.getByRole("button", { name: "Testing..." })).toBeTruthy();
+    await act(async () => void vi.advanceTimersByTime(4999));
+    expect(alertShown()).toBeNull();
+    await act(async () => void vi.advanceTimersByTime(1));
+    vi.useRealTimers();
+    await alertReads(
+      "Runtime Failed",
+      `Could not verify Runtime at ${runtime.httpUrl}/healthz: Connection timed out.`,
+    );
+    expect(setting("cloud_runtime_url")).toBe("");
+  });
+
+  it.each([
+    ["a local-network host", "http://192.168.1.100:3000"],
+    ["the automatic value without a development server", "metro-auto"],
+    ["an address of another scheme", "ftp://core.example"],
+  ])("refuses %s before any request", async (_case, entry) => {
+    drawCloud();
+    enter(entry, runtime.httpUrl);
+    press("Save & Test");
+    await alertReads("Invalid URL");
+    expect(healthChecks(runtime)).toHaveLength(0);
+    expect(screen.queryByText(/^Local \(auto/)).toBeNull();
+  });
+
+  describe("while signed in", () => {
+    beforeEach(async () => {
+      await accountCredentials.set(ACCOUNT_CREDENTIAL_KEYS.accessToken, "access");
+      await settingsAre({
+        cloud_core_url: core.httpUrl,
+        cloud_runtime_url: runtime.httpUrl,
+        cloud_url_deployment: "consumer",
+      });
+    });
+
+    it("saves a new runtime alone without asking", async () => {
+      const other = await CloudPeer.start();
+      try {
+        drawCloud();
+        enter(core.httpUrl, other.httpUrl);
+        press("Save & Test");
+        await alertReads("Success", "Cloud V2 endpoints saved and verified. Reconnecting with the new URLs.");
+        expect(setting("cloud_runtime_url")).toBe(other.httpUrl);
+      } finally {
+        await other.stop();
+      }
+    });
+
+    it("asks before a new core and stores nothing when cancelled, though both tests passed", async () => {
+      drawCloud();
+      enter(runtime.httpUrl, runtime.httpUrl);
+      press("Save & Test");
+      await alertReads(
+        "Change backend?",
+        "Switching to a different Core signs you out. Your settings are kept for when you sign back in to this account.",
+      );
+      expect(healthChecks(runtime)).toHaveLength(2);
+      await answer("Cancel");
+      await flush();
+      expect(setting("cloud_core_url")).toBe(core.httpUrl);
+      expect(screen.getByRole("button", { name: "Save & Test" })).toBeTruthy();
+    });
+
+    it("resets without asking when no other core comes of it", async () => {
+      await settingsAre({ cloud_core_url: "" });
+      drawCloud();
+      press("Reset");
+      await alertReads("Success", "Restored the selected deployment's cloud URLs.");
+      expect(setting("cloud_runtime_url")).toBe("");
+    });
+  });
+
+  it("keeps one bookmark per pair, fills from it and removes it on a long press", async () => {
+    drawCloud();
+    enter(core.httpUrl, runtime.httpUrl);
+    press("☆ Bookmark");
+    const label = new URL(core.httpUrl).host;
+    await alertReads("Bookmarked", `Saved "${label}" to your Cloud V2 URLs.`);
+    await answer("OK");
+    press("☆ Bookmark");
+    await alertReads("Already Bookmarked", "This Core + Runtime pair is already saved.");
+    await answer("OK");
+    enter(core.httpUrl, core.httpUrl);
+    press("☆ Bookmark");
+    await alertReads("Bookmarked");
+    await answer("OK");
+    expect(setting("saved_cloud_url_pairs")).toEqual([
+      { label, coreUrl: core.httpUrl, runtimeUrl: runtime.httpUrl },
+      { label, coreUrl: core.httpUrl, runtimeUrl: core.httpUrl },
+    ]);
+    expect(screen.getByText("Tap to fill · Long-press to remove")).toBeTruthy();
+
+    enter("", "");
+    const [first] = screen.getAllByRole("button", { name: label });
+    fireEvent.click(first);
+    expect([field("debug.cloudUrl.core").value, field("debug.cloudUrl.runtime").value]).toEqual([
+      core.httpUrl,
+      runtime.httpUrl,
+    ]);
+    expect(healthChecks(core)).toHaveLength(0);
+    await longPress(first);
+    await alertReads("Remove Bookmark", `Remove "${label}" from your saved Cloud V2 URLs?`);
+    await answer("Remove");
+    expect(setting("saved_cloud_url_pairs")).toEqual([
+      { label, coreUrl: core.httpUrl, runtimeUrl: core.httpUrl },
+    ]);
+  });
+});
+
+describe("the firmware-manifest panel", () => {
+  const drawManifest = () => drawPage(OtaVersionUrl, { pathname: "/miniapps/settings/debug" });
+  const saveEntry = (text: string) => {
+    type("debug.otaVersionUrl.input", text);
+    press("Save & Test URL");
+  };
+
+  it.each([
+    ["an object", { json: { version: 39 } }],
+    ["an empty list", { json: [] }],
+  ])("stores an https address that serves %s, its trailing slash kept", async (_case, served) => {
+    ota.serve("/manifests/", served);
+    drawManifest();
+    saveEntry(` ${ota.url("/manifests/")} `);
+    await alertReads("Success", "Custom OTA manifest URL saved. Future OTA checks and installs will use it.");
+    expect(setting("ota_version_url")).toBe(ota.url("/manifests/"));
+    expect(screen.getByText(new RegExp(`Currently using: ${ota.url("/manifests/")}`))).toBeTruthy();
+  });
+
+  it.each([
+    ["null", { json: null }, "The URL did not return a JSON manifest."],
+    ["a bare number", { json: 5 }, "The URL did not return a JSON manifest."],
+    [
+      "a missing document",
+      { status: 404 },
+      "The server responded, but with status 404. Please check the URL and server status.",
+    ],
+    [
+      "a body that is no JSON",
+      { text: "<html>" },
+      "Could not load the OTA manifest. Please check the URL and your network connection.",
+    ],
+  ])("refuses an address that serves %s", async (_case, served, message) => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    ota.serve("/live.json", served);
+    drawManifest();
+    saveEntry(ota.url("/live.json"));
+    await alertReads("Verification Failed", message);
+    expect(setting("ota_version_url")).toBeNull();
+  });
+
+  it("gives up on an address that never answers after 5000 ms", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    ota.serve("/silent.json", { silent: true });
+    drawManifest();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    saveEntry(ota.url("/silent.json"));
+    await untilReal(() => ota.hits("/silent.json") === 1);
+    await act(async () => void vi.advanceTimersByTime(5000));
+    vi.useRealTimers();
+    await alertReads("Verification Failed", "Connection timed out. Please check the URL and server status.");
+    expect(error).toHaveBeenCalledWith("OTA URL test failed:", "Connection timed out");
+  });
+
+  it.each([
+    ["another scheme", "ftp://x", "Invalid URL"],
+    ["plain http", "http://192.168.1.20:8000/live_version.json", "Invalid URL"],
+    ["nothing", "  ", "Empty URL"],
+  ])("refuses %s before any request", async (_case, entry, title) => {
+    drawManifest();
+    saveEntry(entry);
+    await alertReads(title);
+    if (title === "Invalid URL")
+      expect(alertShown()?.text).toContain("Please enter a valid URL starting with https://");
+    expect(ota.requests.items).toHaveLength(0);
+  });
+
+  it("resets to the build's manifest without asking", async () => {
+    await settingsAre({ ota_version_url: ota.url("/live.json") });
+    drawManifest();
+    fireEvent.click(screen.getByRole("button", { name: "Reset OTA manifest URL" }));
+    await alertReads("Success", "Reset OTA manifest URL to default.");
+    expect(setting("ota_version_url")).toBeNull();
+  });
+
+  it("fills from a factory set and keeps one bookmark per address", async () => {
+    drawManifest();
+    fireEvent.click(screen.getByRole("button", { name: /^Batch 3 factory set \(April 2026\)/ }));
+    expect(field("debug.otaVersionUrl.input").value).toBe(
+      "https://artifacts.kivora.com/test-manifests/april-f9503e2c.json",
+    );
+    press("☆ Bookmark");
+    await alertReads("Bookmarked", 'Saved "artifacts.kivora.com" to your URLs.');
+    await answer("OK");
+    press("☆ Bookmark");
+    await alertReads("Already Bookmarked", "This URL is already in your saved list.");
+    expect(setting("saved_ota_version_urls")).toEqual([
+      {
+        label: "artifacts.kivora.com",
+        url: "https://artifacts.kivora.com/test-manifests/april-f9503e2c.json",
+      },
+    ]);
+  });
+});
