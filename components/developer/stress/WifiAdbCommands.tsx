@@ -1,4 +1,4 @@
-import { DeviceTypes, engine, type GlassesInfoSnapshot, type GlassesStatusSnapshot } from "@kivora/engine";
+import { DeviceTypes, engine } from "@kivora/engine";
 import { BluetoothSdk } from "@kivora/engine-host-internal";
 import { useRef, useState } from "react";
 import { useAppTheme } from "../../../contexts/ThemeContext";
@@ -11,6 +11,9 @@ import { Text } from "../../Text";
 // the phone: the glasses never confirm the state, so the status line says no more than that.
 
 const BLUETOOTH_ADDRESS = /^[0-9a-f]{2}(:[0-9a-f]{2}){5}$/i;
+
+type GlassesStatusSnapshot = ReturnType<typeof engine.glasses.status>;
+type GlassesInfoSnapshot = ReturnType<typeof engine.glasses.info>;
 
 /** The Bluetooth address of connected camera glasses with a well-formed one; null otherwise. */
 export function wifiAdbTarget(status: GlassesStatusSnapshot, info: GlassesInfoSnapshot): string | null {

@@ -3,7 +3,7 @@
 import { engine } from "@kivora/engine";
 import { OFFLINE_ENGINE_SETUP } from "@kivora/testing/fixtures/offlineEngineSetup";
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { initI18n } from "../../../i18n";
 import { useStressTestStore } from "../../../stores/stressTest";
 import { flush } from "../../home/homeScreens.testkit";
@@ -12,7 +12,7 @@ import { StressTest } from "./StressTest";
 import { WifiAdbCommands } from "./WifiAdbCommands";
 
 const shown = (text: string) => screen.queryByText(text) !== null;
-const stressLines = (log: ReturnType<typeof vi.spyOn>, start: string) =>
+const stressLines = (log: MockInstance<typeof console.log>, start: string) =>
   log.mock.calls.map(([line]) => String(line)).filter((line) => line.startsWith(start));
 
 beforeAll(async () => {
@@ -25,7 +25,7 @@ afterEach(() => {
 });
 
 describe("the stress test", () => {
-  let log: ReturnType<typeof vi.spyOn>;
+  let log: MockInstance<typeof console.log>;
   beforeEach(() => {
     log = vi.spyOn(console, "log").mockImplementation(() => {});
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] });
