@@ -7,8 +7,8 @@ import { phoneCameraFovCoordinator } from "../camera/phoneCameraFovCoordinator";
 import { phoneStreamCoordinator } from "../camera/phoneStreamCoordinator";
 import { localDisplayManager } from "../display/LocalDisplayManager";
 import { useAppStatusStore } from "../packages/appStatusStore";
-import { cloudClientService } from "../services/CloudClientService";
 import { partitionStore } from "../partitions/partitionStore";
+import { cloudClientService } from "../services/CloudClientService";
 import { LocalMiniappRuntime } from "./LocalMiniappRuntime";
 import { miniappContextRegistry } from "./miniappRegistries";
 
