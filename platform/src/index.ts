@@ -99,7 +99,7 @@ export type { PhoneClipboard, RecordingClipboard } from "./clipboard/types";
 export type { PhoneClock } from "./clock/types";
 export type { CompassHeading, ControllableCompass } from "./compass/types";
 export { type DeviceIdentity, SIMULATED_DEVICE_IDENTITY } from "./device/types";
-export type { PlatformDigests } from "./digests/types";
+export type { IncrementalSha256, PlatformDigests } from "./digests/types";
 export type {
   CompositeOperation,
   DrawingCall,

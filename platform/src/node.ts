@@ -14,7 +14,7 @@ import { simulatedPeripheralModules } from "./simulatedPeripheralModules";
 export { createNodeFileSystem } from "./files/node";
 export { createSqliteKeyValueProvider } from "./keyValue/sqlite";
 
-import { createWebCryptoDigests } from "./digests/webCrypto";
+import { createNodeDigests } from "./digests/node";
 import { createNodeHostResolver } from "./dns/node";
 import { readTarBz2 } from "./files/tarBz2";
 import { createHeadlessTaskRunner } from "./headless/runner";
@@ -133,7 +133,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     headless: createHeadlessTaskRunner(),
     build: { ...DEFAULT_BUILD_CONFIG, ...options.build },
     random: createWebCryptoRandomSource(),
-    digests: createWebCryptoDigests(),
+    digests: createNodeDigests(),
     secureStore: createFileSecureStore(dataDir),
     localization: createHostLocalization(),
     nativeModules: createNativeModuleRegistry(modules),

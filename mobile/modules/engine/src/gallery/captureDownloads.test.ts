@@ -150,6 +150,34 @@ describe("resumable capture downloads", () => {
     expect(await files.exists(joining)).toBe(false);
   });
 
+  it("checks the file by the digest of the bytes it joined, reading back only what an earlier call joined", async () => {
+    const bytes = videoBytes(SIZE);
+    const capture = await listed(video(bytes));
+    const destination = `${photos}/VID_1/video.mp4`;
+    const joining = `${destination}.joining.${generationTag(capture.files[0]!)}`;
+    const release = server.holdBodiesAfter(1 << 20, ({ range }) => range === "bytes=33554432-39999999");
+    const stop = new AbortController();
+    const first = client.downloadCapture(capture, () => {}, stop.signal).catch((error: unknown) => error);
+    await untilSettled(
+      server.requests.waitFor((request) => request.headers.range === "bytes=33554432-39999999"),
+    );
+    stop.abort();
+    await untilSettled(first);
+    release();
+    // A byte of the joined part changed on the phone: the digest reads it back and the file fails.
+    const joined = await files.readBytes(joining);
+    joined[5_000_000] ^= 1;
+    await files.writeBytes(joining, joined);
+    const fullPasses = vi.spyOn(files, "sha256");
+    await expect(untilSettled(client.downloadCapture(capture, () => {}))).rejects.toThrow(
+      "SHA-256 mismatch for VID_1/video.mp4",
+    );
+    expect(await files.exists(destination)).toBe(false);
+    await untilSettled(client.downloadCapture(capture, () => {}));
+    expect(await files.sha256(destination)).toBe(sha256(bytes));
+    expect(fullPasses.mock.calls).toEqual([[destination]]);
+  });
+
   it("fails a reply whose Content-Range names other bytes, after five attempts", async () => {
     const capture = await listed(video(videoBytes(100)));
     server.rangeFault = "wrong";
