@@ -10,7 +10,6 @@ export interface StressTestEvent {
   kind: StressTestEventKind;
 }
 
-export const HOST_PACKAGE = "__host__";
 export const MAX_STRESS_EVENTS = 1000;
 
 export interface StressTestState {
