@@ -14,13 +14,28 @@ import WebSplash from "./auth/web-splash";
 import Homepage from "./home";
 import InitScreen from "./index";
 import GlassesMirrorScreen from "./miniapps/mirror/mirror";
+import AppearanceSettingsPage from "./miniapps/settings/appearance";
+import FeedbackPage from "./miniapps/settings/feedback";
+import MicTuningScreen from "./miniapps/settings/mic-tuning";
+import MicrophoneScreen from "./miniapps/settings/microphone";
+import NotificationSettingsScreen from "./miniapps/settings/notifications";
+import PrivacySettingsScreen from "./miniapps/settings/privacy";
+import SpeechSettingsScreen from "./miniapps/settings/speech";
+import KivoraLiveOnboarding from "./onboarding/live";
+import KivoraOSOnboarding from "./onboarding/os";
 import OnboardingWelcome from "./onboarding/welcome";
 import BtClassicPairingScreen from "./pairing/btclassic";
+import PairingFailureScreen from "./pairing/failure";
 import ForgetIosPairingScreen from "./pairing/forget-ios-pairing";
 import GlassesPairingLoadingScreen from "./pairing/loading";
 import PairingPrepScreen from "./pairing/prep";
+import ControllerPrepScreen from "./pairing/prep-controller";
 import PairingScanScreen from "./pairing/scan";
+import ControllerScanScreen from "./pairing/scan-controller";
+import SelectControllerScreen from "./pairing/select-controller";
 import SelectGlassesModelScreen from "./pairing/select-glasses-model";
+import PairingSuccessScreen from "./pairing/success";
+import UnpairEvenScreen from "./pairing/unpair-even";
 
 // The route table: every screen of the app by its route path. Screens that this build does not have
 // yet stand in as placeholders that lead home.
@@ -44,8 +59,23 @@ const BUILT: Readonly<Record<string, ComponentType>> = {
   "/pairing/btclassic": BtClassicPairingScreen,
   "/pairing/forget-ios-pairing": ForgetIosPairingScreen,
   "/pairing/loading": GlassesPairingLoadingScreen,
+  "/pairing/success": PairingSuccessScreen,
+  "/pairing/failure": PairingFailureScreen,
+  "/pairing/unpair-even": UnpairEvenScreen,
+  "/pairing/select-controller": SelectControllerScreen,
+  "/pairing/prep-controller": ControllerPrepScreen,
+  "/pairing/scan-controller": ControllerScanScreen,
   "/onboarding/welcome": OnboardingWelcome,
+  "/onboarding/live": KivoraLiveOnboarding,
+  "/onboarding/os": KivoraOSOnboarding,
   "/miniapps/mirror/mirror": GlassesMirrorScreen,
+  "/miniapps/settings/feedback": FeedbackPage,
+  "/miniapps/settings/appearance": AppearanceSettingsPage,
+  "/miniapps/settings/notifications": NotificationSettingsScreen,
+  "/miniapps/settings/privacy": PrivacySettingsScreen,
+  "/miniapps/settings/speech": SpeechSettingsScreen,
+  "/miniapps/settings/microphone": MicrophoneScreen,
+  "/miniapps/settings/mic-tuning": MicTuningScreen,
 };
 
 const NOT_BUILT_YET: readonly string[] = [
@@ -68,11 +98,6 @@ const NOT_BUILT_YET: readonly string[] = [
   "/miniapps/settings/change-password",
   "/miniapps/settings/confirm-deletion",
   "/miniapps/settings/data-export",
-  "/miniapps/settings/feedback",
-  "/miniapps/settings/appearance",
-  "/miniapps/settings/notifications",
-  "/miniapps/settings/privacy",
-  "/miniapps/settings/speech",
   "/miniapps/settings/workspace",
   "/miniapps/settings/camera",
   "/miniapps/settings/controller",
@@ -81,8 +106,6 @@ const NOT_BUILT_YET: readonly string[] = [
   "/miniapps/settings/device-info",
   "/miniapps/settings/glasses-menu",
   "/miniapps/settings/layout",
-  "/miniapps/settings/microphone",
-  "/miniapps/settings/mic-tuning",
   "/miniapps/settings/miniapp-dev",
   "/miniapps/settings/position",
   "/miniapps/settings/stress-test",
@@ -96,14 +119,6 @@ const NOT_BUILT_YET: readonly string[] = [
   "/ota/check-for-updates",
   "/ota/progress",
   "/miniapps/settings/ota-preview",
-  "/onboarding/live",
-  "/onboarding/os",
-  "/pairing/prep-controller",
-  "/pairing/scan-controller",
-  "/pairing/select-controller",
-  "/pairing/success",
-  "/pairing/failure",
-  "/pairing/unpair-even",
   "/wifi/scan",
   "/wifi/password",
   "/wifi/connecting",
