@@ -2,6 +2,22 @@ import nacl from "tweetnacl";
 import { describe, expect, it } from "vitest";
 import { poly1305 } from "./poly1305";
 
+// NaCl's one-time authenticator, which tweetnacl offers untyped among its low-level functions.
+const onetimeauth = (
+  nacl as unknown as {
+    lowlevel: {
+      crypto_onetimeauth(
+        out: Uint8Array,
+        outAt: number,
+        m: Uint8Array,
+        at: number,
+        n: number,
+        k: Uint8Array,
+      ): void;
+    };
+  }
+).lowlevel.crypto_onetimeauth;
+
 const bytes = (hex: string) => Uint8Array.from(Buffer.from(hex.replaceAll(" ", ""), "hex"));
 const hex = (data: Uint8Array) => Buffer.from(data).toString("hex");
 const ff = (count: number) => "ff".repeat(count);
@@ -51,7 +67,7 @@ describe("poly1305", () => {
       const key = nacl.randomBytes(32);
       const message = nacl.randomBytes(round % 97);
       const expected = new Uint8Array(16);
-      nacl.lowlevel.crypto_onetimeauth(expected, 0, message, 0, message.length, key);
+      onetimeauth(expected, 0, message, 0, message.length, key);
       expect(tagOf(key, message), `round ${round}`).toBe(hex(expected));
     }
   });
