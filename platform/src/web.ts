@@ -186,7 +186,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     wifi: createControllablePhoneWifi(),
     authing: createMemoryAuthing(),
     uiFrames: createBrowserUiFrames(window),
-    video: createBrowserVideoPlayers(document),
+    video: createBrowserVideoPlayers(document, files),
     drawing: createCanvasDrawingSurfaces(document),
     audioOutputPicker: createBrowserAudioOutputPicker(navigator),
     // A page has no UDP; microphone audio takes the session socket, which is TLS there.
