@@ -13,6 +13,8 @@ import VerificationScreen from "./auth/verification";
 import WebSplash from "./auth/web-splash";
 import Homepage from "./home";
 import InitScreen from "./index";
+import GalleryCopy from "./miniapps/gallery/gallery";
+import GallerySettingsCopy from "./miniapps/gallery/gallery-settings";
 import GlassesMirrorScreen from "./miniapps/mirror/mirror";
 import OnboardingWelcome from "./onboarding/welcome";
 import BtClassicPairingScreen from "./pairing/btclassic";
@@ -21,6 +23,8 @@ import GlassesPairingLoadingScreen from "./pairing/loading";
 import PairingPrepScreen from "./pairing/prep";
 import PairingScanScreen from "./pairing/scan";
 import SelectGlassesModelScreen from "./pairing/select-glasses-model";
+import UloGallery from "./ulo/gallery";
+import UloGallerySettings from "./ulo/gallery-settings";
 
 // The route table: every screen of the app by its route path. Screens that this build does not have
 // yet stand in as placeholders that lead home.
@@ -46,6 +50,10 @@ const BUILT: Readonly<Record<string, ComponentType>> = {
   "/pairing/loading": GlassesPairingLoadingScreen,
   "/onboarding/welcome": OnboardingWelcome,
   "/miniapps/mirror/mirror": GlassesMirrorScreen,
+  "/ulo/gallery": UloGallery,
+  "/ulo/gallery-settings": UloGallerySettings,
+  "/miniapps/gallery/gallery": GalleryCopy,
+  "/miniapps/gallery/gallery-settings": GallerySettingsCopy,
 };
 
 const NOT_BUILT_YET: readonly string[] = [
@@ -56,10 +64,6 @@ const NOT_BUILT_YET: readonly string[] = [
   "/applet/dev-offline",
   "/applet/local",
   "/miniapps/add",
-  "/ulo/gallery",
-  "/ulo/gallery-settings",
-  "/miniapps/gallery/gallery",
-  "/miniapps/gallery/gallery-settings",
   "/mirror/fullscreen",
   "/mirror/video-player",
   "/miniapps/settings/main",

@@ -7,10 +7,12 @@ import {
 import type { ComponentType } from "react";
 import { View } from "react-native";
 import { EmptyState } from "../EmptyState";
+import { GallerySettingsScreen } from "../gallery/GallerySettingsScreen";
+import { UloGallery } from "../gallery/UloGallery";
 import { GlassesMirrorScreen } from "../mirror/GlassesMirrorScreen";
 
-// Not there yet: the gallery, settings and feedback pages themselves; each route draws a page that says
-// so until its screen is built.
+// Not there yet: the settings pages (the camera miniapp's camera settings among them) and the feedback
+// page; each of those routes draws a page that says so until its screen is built.
 
 export interface OfflineAppEntry {
   initialRoute: string;
@@ -63,6 +65,10 @@ const SETTINGS_ROUTES = [
   "/miniapps/settings/workspace",
 ] as const;
 
+function UloGallerySettings() {
+  return <GallerySettingsScreen edgeToEdge />;
+}
+
 /** The pages of each built-in miniapp and where it starts. */
 export const offlineAppRegistry: Readonly<Record<string, OfflineAppEntry>> = {
   [settingsPackageName]: { initialRoute: "/miniapps/settings/main", routes: pages(SETTINGS_ROUTES) },
@@ -72,7 +78,11 @@ export const offlineAppRegistry: Readonly<Record<string, OfflineAppEntry>> = {
   },
   [cameraPackageName]: {
     initialRoute: "/ulo/gallery",
-    routes: pages(["/ulo/gallery", "/ulo/gallery-settings", "/miniapps/settings/camera"]),
+    routes: {
+      "/ulo/gallery": UloGallery,
+      "/ulo/gallery-settings": UloGallerySettings,
+      ...pages(["/miniapps/settings/camera"]),
+    },
   },
   [feedbackPackageName]: {
     initialRoute: "/miniapps/settings/feedback",

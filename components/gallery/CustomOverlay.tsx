@@ -14,7 +14,14 @@ export interface CustomOverlayProps {
 const HIT = { minWidth: 44, minHeight: 44, alignItems: "center", justifyContent: "center" } as const;
 
 /** The viewer's header: close, the counter ("3 / 12"), details and, when offered, share. */
-export function CustomOverlay({ currentIndex, total, onClose, onDetails, onShare, onHeightChange }: CustomOverlayProps) {
+export function CustomOverlay({
+  currentIndex,
+  total,
+  onClose,
+  onDetails,
+  onShare,
+  onHeightChange,
+}: CustomOverlayProps) {
   const insets = useSaferAreaInsets();
   return (
     <View
@@ -22,18 +29,33 @@ export function CustomOverlay({ currentIndex, total, onClose, onDetails, onShare
       style={[styles.header, { paddingTop: insets.top }]}
       onLayout={(event) => onHeightChange?.(event.nativeEvent.layout.height)}
     >
-      <Pressable style={HIT} onPress={onClose} accessibilityRole="button" accessibilityLabel="Close media viewer">
+      <Pressable
+        style={HIT}
+        onPress={onClose}
+        accessibilityRole="button"
+        accessibilityLabel="Close media viewer"
+      >
         <Icon name="chevron-left" size={28} color="#FFFFFF" />
       </Pressable>
       <Text style={styles.counter} pointerEvents="none" testID="media-viewer.counter">
         {`${currentIndex + 1} / ${total}`}
       </Text>
       <View style={styles.actions}>
-        <Pressable style={HIT} onPress={onDetails} accessibilityRole="button" accessibilityLabel="Show media details">
+        <Pressable
+          style={HIT}
+          onPress={onDetails}
+          accessibilityRole="button"
+          accessibilityLabel="Show media details"
+        >
           <Icon name="info" size={24} color="#FFFFFF" />
         </Pressable>
         {onShare && (
-          <Pressable style={HIT} onPress={onShare} accessibilityRole="button" accessibilityLabel="Share media">
+          <Pressable
+            style={HIT}
+            onPress={onShare}
+            accessibilityRole="button"
+            accessibilityLabel="Share media"
+          >
             <Icon name="share-variant" size={24} color="#FFFFFF" />
           </Pressable>
         )}

@@ -64,14 +64,19 @@ export function GalleryViewer({ visible, photos, initialIndex, onClose, onShare 
   const measure = useCallback((name: string, size: PixelSize) => {
     setMeasured((current) => {
       const known = current[name];
-      return known && known.width === size.width && known.height === size.height ? current : { ...current, [name]: size };
+      return known && known.width === size.width && known.height === size.height
+        ? current
+        : { ...current, [name]: size };
     });
   }, []);
 
   if (!shown) return null;
   const current = photos[Math.min(index, photos.length - 1)] as PhotoInfo;
   return (
-    <Animated.View style={[StyleSheet.absoluteFill, styles.modal, { opacity: fade }]} testID="media-viewer-gesture-root">
+    <Animated.View
+      style={[StyleSheet.absoluteFill, styles.modal, { opacity: fade }]}
+      testID="media-viewer-gesture-root"
+    >
       <PagingZoomView
         ref={pager}
         data={photos}

@@ -45,7 +45,12 @@ function ImageItemView({ item, fullResolution, onDimensions }: ImageItemProps) {
   return (
     <View style={[styles.page, { paddingTop: height * 0.05 }]}>
       {source !== "" && (
-        <Image source={{ uri: source }} resizeMode="contain" style={styles.fill} accessibilityLabel={item.name} />
+        <Image
+          source={{ uri: source }}
+          resizeMode="contain"
+          style={styles.fill}
+          accessibilityLabel={item.name}
+        />
       )}
       {fullResolution && source !== "" && (
         <Image

@@ -27,7 +27,10 @@ function Rows({ rows, testID }: { rows: DetailRow[]; testID: string }) {
       {rows.map((row, index) => (
         <View
           key={row.label}
-          style={[styles.row, index > 0 && { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: theme.colors.separator }]}
+          style={[
+            styles.row,
+            index > 0 && { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: theme.colors.separator },
+          ]}
         >
           <Text style={[styles.label, { color: theme.colors.textDim }]}>{row.label}</Text>
           <Text selectable style={[styles.value, { color: theme.colors.text }]}>
@@ -40,16 +43,28 @@ function Rows({ rows, testID }: { rows: DetailRow[]; testID: string }) {
 }
 
 /** The details sheet of the viewer: the item's facts and its file's EXIF tags, read once it is opened. */
-export function MediaMetadataSheet({ sheetRef, photo, dimensions, topInset, onChange }: MediaMetadataSheetProps) {
+export function MediaMetadataSheet({
+  sheetRef,
+  photo,
+  dimensions,
+  topInset,
+  onChange,
+}: MediaMetadataSheetProps) {
   const { theme } = useAppTheme();
   const insets = useSaferAreaInsets();
-  const [held, setHeld] = useState<{ name: string; metadata: LoadedMediaMetadata | null; loading: boolean; opened: boolean }>({
+  const [held, setHeld] = useState<{
+    name: string;
+    metadata: LoadedMediaMetadata | null;
+    loading: boolean;
+    opened: boolean;
+  }>({
     name: photo.name,
     metadata: null,
     loading: false,
     opened: false,
   });
-  const current = held.name === photo.name ? held : { name: photo.name, metadata: null, loading: false, opened: false };
+  const current =
+    held.name === photo.name ? held : { name: photo.name, metadata: null, loading: false, opened: false };
   if (current !== held) setHeld(current);
   const load = useRef(0);
 
@@ -84,14 +99,21 @@ export function MediaMetadataSheet({ sheetRef, photo, dimensions, topInset, onCh
       enablePanDownToClose
       enableContentPanningGesture
       animationDurationMs={250}
-      backgroundStyle={{ backgroundColor: theme.colors.background, borderTopLeftRadius: 16, borderTopRightRadius: 16 }}
+      backgroundStyle={{
+        backgroundColor: theme.colors.background,
+        borderTopLeftRadius: 16,
+        borderTopRightRadius: 16,
+      }}
       onChange={(position) => {
-        if (position >= 0) setHeld((state) => (state.name === photo.name ? { ...state, opened: true } : state));
+        if (position >= 0)
+          setHeld((state) => (state.name === photo.name ? { ...state, opened: true } : state));
         onChange?.(position);
       }}
       backdrop={({ index, appearance, close }) =>
         index >= 0 ? (
-          <Animated.View style={[StyleSheet.absoluteFill, { opacity: Animated.multiply(appearance, BACKDROP_OPACITY) }]}>
+          <Animated.View
+            style={[StyleSheet.absoluteFill, { opacity: Animated.multiply(appearance, BACKDROP_OPACITY) }]}
+          >
             <Pressable
               style={[StyleSheet.absoluteFill, styles.backdrop]}
               onPress={close}
@@ -107,7 +129,11 @@ export function MediaMetadataSheet({ sheetRef, photo, dimensions, topInset, onCh
       <ScrollView contentContainerStyle={{ paddingHorizontal: 20, paddingBottom: insets.bottom + 32 }}>
         <View style={styles.title}>
           <View style={[styles.badge, { backgroundColor: theme.colors.muted }]}>
-            <Icon name={photo.is_video ? "video-outline" : "image-outline"} size={22} color={theme.colors.text} />
+            <Icon
+              name={photo.is_video ? "video-outline" : "image-outline"}
+              size={22}
+              color={theme.colors.text}
+            />
           </View>
           <View style={styles.titleText}>
             <Text accessibilityRole="header" style={[styles.heading, { color: theme.colors.text }]}>
@@ -131,7 +157,9 @@ export function MediaMetadataSheet({ sheetRef, photo, dimensions, topInset, onCh
           <Rows rows={exifRows} testID="media-details.exif" />
         ) : (
           <Text style={{ color: theme.colors.textDim }} testID="media-details.noExif">
-            {photo.is_video ? "EXIF data is not available for videos." : "No EXIF metadata found in this file."}
+            {photo.is_video
+              ? "EXIF data is not available for videos."
+              : "No EXIF metadata found in this file."}
           </Text>
         )}
       </ScrollView>

@@ -11,7 +11,14 @@ export interface MediaViewerProps {
 }
 
 /** The viewer over the given list, or over the one photo when the list is empty; nothing without either. */
-export function MediaViewer({ visible, photo, photos, initialIndex = 0, onClose, onShare }: MediaViewerProps) {
+export function MediaViewer({
+  visible,
+  photo,
+  photos,
+  initialIndex = 0,
+  onClose,
+  onShare,
+}: MediaViewerProps) {
   const list = photos.length > 0 ? photos : photo ? [photo] : [];
   if (list.length === 0) return null;
   return (

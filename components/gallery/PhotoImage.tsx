@@ -50,9 +50,13 @@ export interface PhotoImageProps {
 
 function PlaceholderCard({ badge, symbol, name }: { badge: "VIDEO" | "AVIF"; symbol: string; name: string }) {
   const { theme } = useAppTheme();
-  const badgeColor = badge === "AVIF" ? theme.colors.tint : (theme.colors.secondary500 ?? theme.colors.primary500);
+  const badgeColor =
+    badge === "AVIF" ? theme.colors.tint : (theme.colors.secondary500 ?? theme.colors.primary500);
   return (
-    <View style={[StyleSheet.absoluteFill, styles.card, { backgroundColor: theme.colors.neutral200 }]} testID={`gallery.card.${badge}`}>
+    <View
+      style={[StyleSheet.absoluteFill, styles.card, { backgroundColor: theme.colors.neutral200 }]}
+      testID={`gallery.card.${badge}`}
+    >
       <View style={[styles.badge, { backgroundColor: badgeColor as string }]}>
         <Text style={[styles.badgeText, { color: theme.colors.background }]}>{badge}</Text>
       </View>
@@ -110,9 +114,11 @@ function PhotoImageView({ photo, style, showPlaceholder = true }: PhotoImageProp
   const height = typeof flat.height === "number" ? flat.height : undefined;
   const shimmer = <Shimmer width={width} height={height} />;
   let body: React.ReactNode;
-  if (showPlaceholder && photo.is_video && !source) body = <PlaceholderCard badge="VIDEO" symbol="🎬" name={photo.name} />;
+  if (showPlaceholder && photo.is_video && !source)
+    body = <PlaceholderCard badge="VIDEO" symbol="🎬" name={photo.name} />;
   else if (showPlaceholder && source?.startsWith("/")) body = shimmer;
-  else if (showPlaceholder && state.undrawable) body = <PlaceholderCard badge="AVIF" symbol="📷" name={photo.name} />;
+  else if (showPlaceholder && state.undrawable)
+    body = <PlaceholderCard badge="AVIF" symbol="📷" name={photo.name} />;
   else if (showPlaceholder && state.failed) body = shimmer;
   else if (source || !showPlaceholder)
     body = (
@@ -126,7 +132,9 @@ function PhotoImageView({ photo, style, showPlaceholder = true }: PhotoImageProp
             style={[StyleSheet.absoluteFill, state.loading && styles.invisible]}
           />
         ) : null}
-        {state.loading && <View style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.border }]} />}
+        {state.loading && (
+          <View style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.border }]} />
+        )}
       </>
     );
   else body = shimmer;
@@ -140,7 +148,14 @@ const styles = StyleSheet.create({
   box: { overflow: "hidden" },
   invisible: { opacity: 0 },
   card: { alignItems: "center", justifyContent: "center", padding: 4 },
-  badge: { position: "absolute", top: 4, right: 4, borderRadius: 4, paddingHorizontal: 4, paddingVertical: 1 },
+  badge: {
+    position: "absolute",
+    top: 4,
+    right: 4,
+    borderRadius: 4,
+    paddingHorizontal: 4,
+    paddingVertical: 1,
+  },
   badgeText: { fontSize: 9, fontWeight: "bold" },
   symbol: { fontSize: 32, lineHeight: 36 },
   name: { fontSize: 11, textAlign: "center" },

@@ -16,7 +16,12 @@ export function Shimmer({ width, height, testID = "gallery.shimmer" }: ShimmerPr
   const sweep = useRef(new Animated.Value(0)).current;
   useEffect(() => {
     const loop = Animated.loop(
-      Animated.timing(sweep, { toValue: 1, duration: SWEEP_MS, easing: Easing.linear, useNativeDriver: false }),
+      Animated.timing(sweep, {
+        toValue: 1,
+        duration: SWEEP_MS,
+        easing: Easing.linear,
+        useNativeDriver: false,
+      }),
     );
     loop.start();
     return () => loop.stop();
@@ -27,12 +32,20 @@ export function Shimmer({ width, height, testID = "gallery.shimmer" }: ShimmerPr
   return (
     <View
       testID={testID}
-      style={[styles.box, { width: width ?? "100%", height: boxHeight, backgroundColor: theme.colors.border }]}
+      style={[
+        styles.box,
+        { width: width ?? "100%", height: boxHeight, backgroundColor: theme.colors.border },
+      ]}
     >
       <Animated.View
         style={[
           StyleSheet.absoluteFill,
-          { width: boxWidth, backgroundColor: theme.colors.background, opacity: 0.6, transform: [{ translateX }] },
+          {
+            width: boxWidth,
+            backgroundColor: theme.colors.background,
+            opacity: 0.6,
+            transform: [{ translateX }],
+          },
         ]}
       />
     </View>

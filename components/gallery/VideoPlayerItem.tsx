@@ -24,7 +24,8 @@ function VideoPlayerItemView({ item, active, onSeekingChange, onDimensions }: Vi
   const { width, height } = useWindowDimensions();
   const page = useVideoPage({ item, active, onSeekingChange, onDimensions });
   const { state, controlsShown } = page;
-  const posterSource = item.thumbnailPath || (item.thumbnail_data ? thumbnailDataUri(item.thumbnail_data) : "");
+  const posterSource =
+    item.thumbnailPath || (item.thumbnail_data ? thumbnailDataUri(item.thumbnail_data) : "");
   const poster = useDrawableUri(posterSource);
 
   useEffect(() => {
@@ -107,7 +108,13 @@ export const VideoPlayerItem = memo(VideoPlayerItemView);
 const styles = StyleSheet.create({
   page: { flex: 1, alignItems: "center" },
   noTouch: { pointerEvents: "none" } as object,
-  veil: { alignItems: "center", justifyContent: "center", backgroundColor: "rgba(0,0,0,0.5)", gap: 8, padding: 24 },
+  veil: {
+    alignItems: "center",
+    justifyContent: "center",
+    backgroundColor: "rgba(0,0,0,0.5)",
+    gap: 8,
+    padding: 24,
+  },
   veilText: { color: "#FFFFFF", fontSize: 14, textAlign: "center" },
   errorTitle: { color: "#FFFFFF", fontSize: 18, fontWeight: "bold" },
   bar: {
