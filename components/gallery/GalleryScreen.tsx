@@ -83,6 +83,7 @@ export function GalleryScreen() {
   latest.current = { selecting, viewer, connected, status };
 
   // The sync's "complete": at mount, on reaching it, and at each change of its count while it lasts.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs on the sync's state and count only
   useEffect(() => {
     if (status.syncState !== "complete") return;
     console.debug(`${TAG} Sync complete - reloading downloaded photos`);
@@ -91,6 +92,7 @@ export function GalleryScreen() {
 
   useEffect(() => engine.gallery.onNotice(answerGalleryNotice), []);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once at mount; later renders read the latest values through refs
   useEffect(() => {
     console.log(`${TAG} Component mounted - initializing gallery`, { mountedAt: Date.now() });
     void MediaLibraryPermissions.checkPermission().then((granted) =>
@@ -139,6 +141,7 @@ export function GalleryScreen() {
   latestRequest.current = loads.request;
 
   // The tiles' marks follow the running sync and vanish a while after it ends.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: follows the listed fields of the status; the snapshot itself is new on each change
   useEffect(() => {
     if (status.syncState === "syncing")
       setMarks((current) => advanceMarks(seedMarks(current, status), status));
@@ -187,6 +190,7 @@ export function GalleryScreen() {
       return next;
     });
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the selection is read through a ref; toggle only sets state
   const onPress = useCallback(
     (item: GalleryItem) => {
       const photo = item.photo;

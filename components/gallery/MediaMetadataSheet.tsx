@@ -84,7 +84,13 @@ export function MediaMetadataSheet({
       });
   }, [current.opened, current.metadata, current.loading, photo]);
   // A load for another item, or after the sheet went, is dropped.
-  useEffect(() => () => void (load.current += 1), [photo.name]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: bumps the generation when the item changes
+  useEffect(
+    () => () => {
+      load.current += 1;
+    },
+    [photo.name],
+  );
 
   const metadata = current.metadata;
   const resolution = metadata?.dimensions ?? (photo.is_video || metadata ? dimensions : undefined);

@@ -78,6 +78,7 @@ function PhotoImageView({ photo, style, showPlaceholder = true }: PhotoImageProp
   }));
   const drawable = useDrawableUri(source ?? "");
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the check runs again only when the source, the media type or the name changes
   useEffect(() => {
     if (!source) {
       setState({ loading: false, failed: false, undrawable: false });

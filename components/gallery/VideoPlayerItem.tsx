@@ -28,6 +28,7 @@ function VideoPlayerItemView({ item, active, onSeekingChange, onDimensions }: Vi
     item.thumbnailPath || (item.thumbnail_data ? thumbnailDataUri(item.thumbnail_data) : "");
   const poster = useDrawableUri(posterSource);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the wait starts again when one of its four conditions changes
   useEffect(() => {
     if (!controlsShown || !state.playing || !active || state.dragging) return;
     const timer = setTimeout(() => page.setControlsShown(false), CONTROLS_HIDE_MS);

@@ -63,6 +63,7 @@ export function useVideoPage({ item, active, onSeekingChange, onDimensions }: Vi
     setSeekInFlight(false);
   };
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one player per page and source; the handlers read the page through refs
   useEffect(() => {
     player.setLooping(false);
     player.setProgressInterval(POSITION_REPORT_MS);
@@ -155,6 +156,7 @@ export function useVideoPage({ item, active, onSeekingChange, onDimensions }: Vi
     toggle: () => setControlsShown((shown) => !shown),
   };
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the page's activity or its item changes
   useEffect(() => {
     update({ playing: active });
     if (active && wasInactive.current) {
