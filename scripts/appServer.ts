@@ -33,6 +33,7 @@ import { createWebViewOriginServer, WEB_VIEW_TOKEN_META } from "@kivora/platform
 import { CloudPeer, type MailSent } from "@kivora/testing/cloud-peer";
 import { buildWebShell } from "../testing/browser/buildWebShell";
 import { CONTENT_TYPES } from "../testing/browser/staticServer";
+import { startGlassesGallery } from "./glassesGallery";
 
 const repositoryRoot = resolve(fileURLToPath(new URL("..", import.meta.url)));
 const APP_SCHEME = "com.kivora";
@@ -180,10 +181,12 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   await buildApp(outDir);
   const peer = await CloudPeer.start({ accounts: { stateFile: join(dataDir, "cloud-peer.json") } });
   const store = createSqliteKeyValueProvider(dataDir);
+  const gallery = await startGlassesGallery(dataDir);
   const glasses = createGlassesSimulator({
     devices: options.glasses ?? DEFAULT_GLASSES,
     persistence: store.open(GLASSES_SIMULATOR_STORE_ID),
     nativeLogs: true,
+    files: gallery.files,
   });
   let origin = "";
   const glassesServer = createGlassesSimulatorServer(glasses, () => origin);
@@ -198,7 +201,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   const token = randomBytes(16).toString("hex");
   const webViews = createWebViewOriginServer({ dataDir, token });
   const server: Server = createServer((request, response) => {
-    if (webViews.handle(request, response)) return;
+    if (webViews.handle(request, response) || gallery.handle(request, response)) return;
     if (isPeerPath(request.url)) proxyToPeer(peer.port, origin, request, response);
     else serveBuilt(outDir, token, request, response);
   });
@@ -219,6 +222,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     await notifications.close();
     glasses.dispose();
     store.close();
+    await gallery.stop();
     throw error;
   }
   origin = `http://${host}:${(server.address() as AddressInfo).port}`;
@@ -237,6 +241,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       await peer.stop();
       glasses.dispose();
       store.close();
+      await gallery.stop();
     },
   };
 }

@@ -3,8 +3,8 @@ import { createWebPlatform, GLASSES_SERVER_PATH, PHONE_NOTIFICATIONS_PATH } from
 import { packedBuild, pageBuildConfig } from "./buildInfo";
 
 /**
- * A page of the local app server uses the server's simulated glasses, as a phone uses real ones, and
- * hears the phone notifications given to the server's run.
+ * A page of the local app server uses the server's simulated glasses, as a phone uses real ones, hears
+ * the phone notifications given to the server's run, and reaches the glasses' camera server there.
  */
 function localServerSocket(path: string): string | undefined {
   if (!packedBuild.localCloud) return undefined;
@@ -18,5 +18,8 @@ installPlatform(
     build: pageBuildConfig(),
     glassesServer: localServerSocket(GLASSES_SERVER_PATH),
     phoneNotificationFeed: localServerSocket(PHONE_NOTIFICATIONS_PATH),
+    glassesCameraServer: packedBuild.localCloud
+      ? `${window.location.origin}/__kivora/glasses-camera`
+      : undefined,
   }),
 );
