@@ -24,7 +24,10 @@ function MediaTile({ item, side, mark, selecting, selected, onPress, onLongPress
   const photo = item.photo as PhotoInfo;
   const inFlight = mark?.status === "pending" || mark?.status === "downloading";
   const progress = Math.max(0, Math.min(100, mark?.progress ?? 0));
-  const label = `${photo.is_video ? "Video" : "Photo"} ${photo.name}${selecting ? (selected ? ", selected" : ", not selected") : ""}`;
+  // The duration shown on the tile is part of its name.
+  const duration = !selecting && photo.is_video && photo.duration ? ` ${tileDuration(photo.duration)}` : "";
+  const state = selecting ? (selected ? ", selected" : ", not selected") : "";
+  const label = `${photo.is_video ? "Video" : "Photo"} ${photo.name}${duration}${state}`;
   return (
     <Pressable
       disabled={inFlight}
