@@ -105,17 +105,14 @@ export function GallerySettingsScreen({ edgeToEdge = false }: GallerySettingsScr
   };
 
   return (
-    <Screen preset="fixed" safeAreaEdges={["top"]}>
+    <Screen preset="fixed" safeAreaEdges={["top"]} className={edgeToEdge ? "px-0" : undefined}>
       <Header
         titleTx="glasses:gallerySettings"
         leftIcon="chevron-left"
         leftIconAccessibilityLabel={translate("common:back")}
         onLeftPress={() => useNavigationStore.getState().goBack()}
       />
-      <ScrollView
-        contentContainerStyle={[styles.body, edgeToEdge ? styles.edgeToEdge : styles.inset]}
-        testID="gallery-settings.screen"
-      >
+      <ScrollView contentContainerStyle={styles.body} testID="gallery-settings.screen">
         {capabilities?.hasButton && (
           <>
             {edgeToEdge && <Spacer height={16} />}
@@ -161,7 +158,5 @@ export function GallerySettingsScreen({ edgeToEdge = false }: GallerySettingsScr
 
 const styles = StyleSheet.create({
   body: { paddingBottom: 48 },
-  inset: { paddingHorizontal: 16 },
-  edgeToEdge: { paddingHorizontal: 0 },
   section: { marginBottom: 8, paddingHorizontal: 4 },
 });

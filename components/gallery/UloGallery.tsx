@@ -12,7 +12,7 @@ export function UloGallery() {
   const shot = useRef<View>(null);
   useRegisterCapsule({ packageName: cameraPackageName, viewShotRef: shot, visibleOnRoutes: [GALLERY_ROUTE] });
   return (
-    <Screen preset="fixed" safeAreaEdges={["top"]}>
+    <Screen preset="fixed" safeAreaEdges={["top"]} className="px-0">
       <View ref={shot} style={{ flex: 1 }} collapsable={false}>
         <GalleryScreen />
       </View>
@@ -23,7 +23,7 @@ export function UloGallery() {
 /** The route table's second copy of the gallery, without capsule or safe area. */
 export function PlainGallery() {
   return (
-    <Screen preset="fixed">
+    <Screen preset="fixed" className="px-0">
       <GalleryScreen />
     </Screen>
   );
