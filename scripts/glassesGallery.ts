@@ -37,13 +37,15 @@ async function seedSamples(files: PhoneFileSystem, folder: string): Promise<void
     },
     { id: "VID_20260301_091000_3", type: "video", file: "video.mp4", sample: "sample-clip.mp4", at: 600_000 },
   ];
+  // The glasses' manifest carries a small preview of each video, which the phone keeps as its thumbnail.
+  const poster = readFileSync(join(SAMPLES, "sample-clip-poster.jpg")).toString("base64");
   for (const { id, type, file, sample, at } of samples) {
     await files.writeBytes(`${folder}/${id}/${file}`, new Uint8Array(readFileSync(join(SAMPLES, sample))));
     const record = {
       capture_id: id,
       type,
       timestamp: SAMPLE_TIME + at,
-      ...(type === "video" ? { duration: 3000 } : {}),
+      ...(type === "video" ? { duration: 3000, thumbnail_data: poster } : {}),
     };
     await files.writeText(`${folder}/${id}/${CAPTURE_RECORD_NAME}`, JSON.stringify(record));
   }

@@ -200,7 +200,9 @@ export function GlassesStatus({ style }: { style?: object }) {
             <Pressable
               testID="home.glasses.wifi"
               accessibilityRole="button"
-              accessibilityLabel={wifi.state === "connected" ? "Glasses Wi-Fi connected" : "Glasses Wi-Fi off"}
+              accessibilityLabel={
+                wifi.state === "connected" ? "Glasses Wi-Fi connected" : "Glasses Wi-Fi off"
+              }
               onPress={() => simplePush("/wifi/scan")}
             >
               <Icon name={wifi.state === "connected" ? "wifi" : "wifi-off"} size={18} />
