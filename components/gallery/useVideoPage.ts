@@ -57,6 +57,8 @@ export function useVideoPage({ item, active, onSeekingChange, onDimensions }: Vi
   outward.current = { onSeekingChange, onDimensions };
   const update = (patch: Partial<VideoPageState>) => setState((current) => ({ ...current, ...patch }));
   const [seekInFlight, setSeekInFlight] = useState(false);
+  // Each seek pauses the player itself; counting them lets the player run again after one.
+  const [seeks, setSeeks] = useState(0);
 
   const endSeek = () => {
     live.current.pendingSeek = null;
@@ -95,8 +97,9 @@ export function useVideoPage({ item, active, onSeekingChange, onDimensions }: Vi
         });
         if (wasDragging) outward.current.onSeekingChange?.(false);
       }
-      if (status.positionMs !== before.positionMs) onPosition(status.positionMs / 1000);
+      // An end is judged by the positions reported before it, not by one that comes with it.
       if (status.ended && !before.ended) onEnd();
+      if (status.positionMs !== before.positionMs) onPosition(status.positionMs / 1000);
     });
     const unsubscribeSeek = player.onSeekComplete((positionMs) => {
       const pending = live.current.pendingSeek;
@@ -134,6 +137,7 @@ export function useVideoPage({ item, active, onSeekingChange, onDimensions }: Vi
     const token = { target };
     live.current.pendingSeek = token;
     setSeekInFlight(true);
+    setSeeks((count) => count + 1);
     live.current.lastPosition = target;
     update({ position: target, ended: false });
     player.pause();
@@ -169,10 +173,11 @@ export function useVideoPage({ item, active, onSeekingChange, onDimensions }: Vi
 
   // The player runs only while playing, current, not dragged, with no seek under way and no error.
   const runs = state.playing && active && !state.dragging && !seekInFlight && !state.error;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a seek paused the player, so each one asks again
   useEffect(() => {
     if (runs) player.play();
     else player.pause();
-  }, [runs, player]);
+  }, [runs, player, seeks]);
 
   return {
     player,

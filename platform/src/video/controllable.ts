@@ -13,6 +13,7 @@ export function createControllableVideoPlayers(): ControllableVideoPlayers {
       const seeks: number[] = [];
       let wantsPlay = false;
       let positionReads: "at_once" | "never" | Error = "at_once";
+      let seekAnswers: "at_once" | "on_completion" = "at_once";
       const heldReads: ((positionMs: number) => void)[] = [];
       const player: ControllableVideoPlayer = {
         looping: false,
@@ -35,7 +36,7 @@ export function createControllableVideoPlayers(): ControllableVideoPlayers {
         },
         seekTo(positionMs) {
           seeks.push(positionMs);
-          cell.update({ positionMs, ended: false });
+          cell.update(seekAnswers === "at_once" ? { positionMs, ended: false } : { ended: false });
         },
         setLooping(looping) {
           (player as { looping: boolean }).looping = looping;
@@ -86,6 +87,9 @@ export function createControllableVideoPlayers(): ControllableVideoPlayers {
         playToEnd: () => {
           wantsPlay = false;
           cell.update({ positionMs: cell.get().durationMs ?? 0, playing: false, ended: true });
+        },
+        answerSeeks(how) {
+          seekAnswers = how;
         },
         answerPositionReads(how) {
           positionReads = how;

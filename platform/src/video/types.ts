@@ -71,6 +71,11 @@ export interface ControllableVideoPlayer extends VideoPlayer {
   completeSeek(positionMs: number): void;
   /** The clip plays to its end and stops there, as a clip that does not loop does. */
   playToEnd(): void;
+  /**
+   * How seeks move on from now on: at once to their position (the default), or only once the test
+   * completes them.
+   */
+  answerSeeks(how: "at_once" | "on_completion"): void;
   /** How position reads answer from now on: at once, never (until answered again), or with a failure. */
   answerPositionReads(how: "at_once" | "never" | Error): void;
 }
