@@ -168,6 +168,23 @@ export function GalleryScreen() {
 
   const usingPlaceholders = placeholders && loads.foundCount > 0 && allPhotos.length === 0;
   const items = usingPlaceholders ? placeholderItems(loads.foundCount) : allPhotos;
+  useEffect(() => {
+    console.debug(`${TAG} Loading state`, {
+      isInitialLoading: initialLoading,
+      showLoadingPlaceholders: placeholders,
+      loadingPhotoCount: loads.foundCount,
+      downloadedPhotos: loads.downloaded.length,
+    });
+  }, [initialLoading, placeholders, loads.foundCount, loads.downloaded.length]);
+  useEffect(() => {
+    console.debug(`${TAG} Body`, {
+      showLoadingPlaceholders: placeholders,
+      placeholderItemsCount: usingPlaceholders ? loads.foundCount : 0,
+      allPhotosCount: allPhotos.length,
+      displayItemsCount: items.length,
+      usingPlaceholders,
+    });
+  }, [placeholders, usingPlaceholders, loads.foundCount, allPhotos.length, items.length]);
   const shownPlaceholders = useRef(false);
   useEffect(() => {
     if (shownPlaceholders.current && !usingPlaceholders && allPhotos.length > 0) {
