@@ -96,10 +96,17 @@ describe("selecting, sharing and deleting", () => {
   it("refuses to share 51 items at once", async () => {
     await indexMedia(1);
     drawGallery();
-    const selected = Array.from({ length: 51 }, (_, at) => ({ name: `IMG ${at}`, size: 1, modified: 0, filePath: "/x" }));
+    const selected = Array.from({ length: 51 }, (_, at) => ({
+      name: `IMG ${at}`,
+      size: 1,
+      modified: 0,
+      filePath: "/x",
+    }));
     await act(() => shareGallerySelection(selected));
     await until(() => expect(alertShown()?.title).toBe("Share Limit"));
-    expect(alertShown()?.text).toContain("You can share up to 50 items at a time. You currently have 51 selected.");
+    expect(alertShown()?.text).toContain(
+      "You can share up to 50 items at a time. You currently have 51 selected.",
+    );
     expect(platform().share.shared).toEqual([]);
   });
 
@@ -107,7 +114,10 @@ describe("selecting, sharing and deleting", () => {
     const names = await indexMedia(1, 1, (at) => (at === 0 ? "IMG 1/a?" : "VID:2"));
     const index = storage.load<Record<string, { filePath: string }>>("ulo_downloaded_files").value;
     // A third record shares the photo's file: it is skipped.
-    storage.save("ulo_downloaded_files", { ...index, twin: { ...index[names[0]!], name: "twin", modified: 0 } });
+    storage.save("ulo_downloaded_files", {
+      ...index,
+      twin: { ...index[names[0]!], name: "twin", modified: 0 },
+    });
     drawGallery();
     await until(() => expect(tile("twin")).toBeTruthy());
     await longPress(tile(names[0]!));
@@ -151,15 +161,21 @@ describe("the sync bar's presses and the notices' buttons", () => {
   const content = { known: true, photos: 1, videos: 0, total: 1, hasContent: true };
 
   it("starts a sync from a failed one, and says the glasses are disconnected without them", async () => {
-    vi.spyOn(engine.gallery, "status").mockReturnValue(status({ syncState: "error", glassesGallery: content }));
+    vi.spyOn(engine.gallery, "status").mockReturnValue(
+      status({ syncState: "error", glassesGallery: content }),
+    );
     const sync = vi.spyOn(engine.gallery, "sync").mockResolvedValue();
     drawGallery();
-    await until(() => expect(screen.getByTestId("gallery.syncBar.text").textContent).toBe("Sync failed - tap to retry"));
+    await until(() =>
+      expect(screen.getByTestId("gallery.syncBar.text").textContent).toBe("Sync failed - tap to retry"),
+    );
     fireEvent.click(screen.getByTestId("gallery.syncBar"));
     expect(sync).toHaveBeenCalledOnce();
     cleanup();
     world.glasses.place("nearby");
-    vi.spyOn(engine.gallery, "status").mockReturnValue(status({ syncState: "idle", glassesGallery: content }));
+    vi.spyOn(engine.gallery, "status").mockReturnValue(
+      status({ syncState: "idle", glassesGallery: content }),
+    );
     drawGallery();
     await until(() => expect(screen.getByTestId("gallery.syncBar.text").textContent).toBe("Sync 1 photo"));
     fireEvent.click(screen.getByTestId("gallery.syncBar"));
@@ -171,7 +187,13 @@ describe("the sync bar's presses and the notices' buttons", () => {
     const order: string[] = [];
     const started = platform().intentLauncher as { started: string[] };
     drawGallery();
-    act(() => void emitGalleryNotice({ code: "wifi_off", ack: () => order.push(`ack with ${started.started.length} opened`) }));
+    act(
+      () =>
+        void emitGalleryNotice({
+          code: "wifi_off",
+          ack: () => order.push(`ack with ${started.started.length} opened`),
+        }),
+    );
     await until(() => expect(alertShown()?.title).toBe("Wi-Fi is disabled"));
     pressAlertButton("Open Settings");
     await until(() => expect(started.started).toContain("android.settings.WIFI_SETTINGS"));
