@@ -112,7 +112,7 @@ describe("selecting, sharing and deleting", () => {
 
   it("shares a photo and a video as */* from numbered safe copies in the caches' share folder", async () => {
     const names = await indexMedia(1, 1, (at) => (at === 0 ? "IMG 1/a?" : "VID:2"));
-    const index = storage.load<Record<string, { filePath: string }>>("ulo_downloaded_files").value;
+    const index = storage.load<Record<string, { filePath: string }>>("ulo_downloaded_files").value ?? {};
     // A third record shares the photo's file: it is skipped.
     storage.save("ulo_downloaded_files", {
       ...index,
@@ -142,7 +142,7 @@ describe("selecting, sharing and deleting", () => {
     await until(() => expect(tile(names[0]!)).toBeTruthy());
     await longPress(tile(names[0]!));
     // The record goes while it stays selected.
-    const index = storage.load<Record<string, unknown>>("ulo_downloaded_files").value;
+    const index = storage.load<Record<string, unknown>>("ulo_downloaded_files").value ?? {};
     delete index[names[0]!];
     storage.save("ulo_downloaded_files", index);
     fireEvent.click(screen.getByTestId("gallery.selection.delete"));
@@ -185,7 +185,7 @@ describe("the sync bar's presses and the notices' buttons", () => {
 
   it("acknowledges Wi-Fi off before opening the Wi-Fi settings", async () => {
     const order: string[] = [];
-    const started = platform().intentLauncher as { started: string[] };
+    const started = platform().intentLauncher;
     drawGallery();
     act(
       () =>

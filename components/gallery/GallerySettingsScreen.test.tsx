@@ -3,7 +3,7 @@ import { engine } from "@kivora/engine";
 import { gallerySettingsService, localStorageService } from "@kivora/engine-host-internal";
 import { setUpGalleryWorld } from "@kivora/testing/setup/galleryWorld";
 import { untilSettledWithRealIo } from "@kivora/testing/timers/until-settled";
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { alertShown, pressAlertButton, until } from "../../app/appHarness.testkit";
 import { ModalProvider } from "../../contexts/ModalContext";
