@@ -238,6 +238,13 @@ describe("reading an item's file", () => {
     expect(reads).not.toHaveBeenCalled();
   });
 
+  it("reads at most the first 512 KiB of a photo", async () => {
+    await files().writeBytes(`${FOLDER}/photo.jpg`, new Uint8Array(600 * 1024));
+    const reads = vi.spyOn(files(), "readBytesAt");
+    await loadMediaMetadata(photo({ filePath: `${FOLDER}/photo.jpg` }));
+    expect(reads.mock.calls).toEqual([[`${FOLDER}/photo.jpg`, 0, 524288]]);
+  });
+
   it("falls back when the size, the bytes or the tags cannot be read", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     vi.spyOn(console, "info").mockImplementation(() => {});
