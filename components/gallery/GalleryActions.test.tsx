@@ -3,14 +3,12 @@ import { engine, type GallerySyncStatus } from "@kivora/engine";
 import { emitGalleryNotice, storage } from "@kivora/engine-host-internal";
 import type { MemoryPlatform } from "@kivora/platform/memory";
 import { setUpGalleryWorld } from "@kivora/testing/setup/galleryWorld";
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { alertShown, pressAlertButton, until } from "../../app/appHarness.testkit";
-import { ModalProvider } from "../../contexts/ModalContext";
-import { ThemeProvider } from "../../contexts/ThemeContext";
 import { initI18n } from "../../i18n";
-import { PlatformSafeAreaProvider, SaferAreaProvider } from "../SaferArea";
 import { GalleryScreen } from "./GalleryScreen";
+import { drawWithKit } from "./galleryScreens.testkit";
 import { shareGallerySelection } from "./gallerySharing";
 
 // The gallery's own actions over the phone's real index and files: selecting, sharing, deleting, the
@@ -27,19 +25,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function drawGallery() {
-  return render(
-    <ThemeProvider>
-      <PlatformSafeAreaProvider>
-        <SaferAreaProvider>
-          <ModalProvider>
-            <GalleryScreen />
-          </ModalProvider>
-        </SaferAreaProvider>
-      </PlatformSafeAreaProvider>
-    </ThemeProvider>,
-  );
-}
+const drawGallery = () => drawWithKit(<GalleryScreen />);
 
 /** Phone media in the index with their files: photos, then videos, each a minute older than the last. */
 async function indexMedia(photos: number, videos = 0, name = (index: number) => `IMG ${index}`) {

@@ -2,14 +2,12 @@
 import { engine } from "@kivora/engine";
 import { emitGalleryNotice, localStorageService, storage } from "@kivora/engine-host-internal";
 import { setUpGalleryWorld } from "@kivora/testing/setup/galleryWorld";
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { alertShown, pressAlertButton, until } from "../../app/appHarness.testkit";
-import { ModalProvider } from "../../contexts/ModalContext";
-import { ThemeProvider } from "../../contexts/ThemeContext";
 import { initI18n } from "../../i18n";
-import { PlatformSafeAreaProvider, SaferAreaProvider } from "../SaferArea";
 import { GalleryScreen } from "./GalleryScreen";
+import { drawWithKit } from "./galleryScreens.testkit";
 
 // The gallery over a real sync: the simulated camera glasses keep their captures, their loopback camera
 // server serves them at the hotspot's gateway, and the phone's index, quarantine and camera roll are real.
@@ -24,19 +22,7 @@ afterEach(() => {
   cleanup();
 });
 
-function drawGallery() {
-  return render(
-    <ThemeProvider>
-      <PlatformSafeAreaProvider>
-        <SaferAreaProvider>
-          <ModalProvider>
-            <GalleryScreen />
-          </ModalProvider>
-        </SaferAreaProvider>
-      </PlatformSafeAreaProvider>
-    </ThemeProvider>,
-  );
-}
+const drawGallery = () => drawWithKit(<GalleryScreen />);
 
 const barText = () => screen.queryByTestId("gallery.syncBar.text")?.textContent ?? null;
 const tiles = () =>

@@ -3,14 +3,12 @@ import { engine } from "@kivora/engine";
 import { gallerySettingsService, localStorageService } from "@kivora/engine-host-internal";
 import { setUpGalleryWorld } from "@kivora/testing/setup/galleryWorld";
 import { untilSettledWithRealIo } from "@kivora/testing/timers/until-settled";
-import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { alertShown, pressAlertButton, until } from "../../app/appHarness.testkit";
-import { ModalProvider } from "../../contexts/ModalContext";
-import { ThemeProvider } from "../../contexts/ThemeContext";
 import { initI18n } from "../../i18n";
-import { PlatformSafeAreaProvider, SaferAreaProvider } from "../SaferArea";
 import { GallerySettingsScreen } from "./GallerySettingsScreen";
+import { drawWithKit } from "./galleryScreens.testkit";
 
 // The gallery settings over the real index, export coordinator and sync of the gallery world.
 
@@ -26,19 +24,7 @@ afterEach(() => {
   (world.platform.permissions as { apiLevel: number }).apiLevel = 34;
 });
 
-function drawSettings() {
-  return render(
-    <ThemeProvider>
-      <PlatformSafeAreaProvider>
-        <SaferAreaProvider>
-          <ModalProvider>
-            <GallerySettingsScreen />
-          </ModalProvider>
-        </SaferAreaProvider>
-      </PlatformSafeAreaProvider>
-    </ThemeProvider>,
-  );
-}
+const drawSettings = () => drawWithKit(<GallerySettingsScreen />);
 
 const storageText = () =>
   (screen.getByTestId("gallery-settings.storage").textContent ?? "").replace(/\s+/g, " ");
