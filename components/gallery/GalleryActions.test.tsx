@@ -200,6 +200,67 @@ describe("the sync bar's presses and the notices' buttons", () => {
   });
 });
 
+describe("the running sync's items", () => {
+  const onGlasses = (name: string, video = false) => ({
+    name,
+    size: 3,
+    modified: Date.UTC(2026, 2, 1),
+    is_video: video,
+    url: `/api/photo?file=${name}/x`,
+    download: `/api/download?file=${name}/x`,
+  });
+
+  /** The status the screen reads, and a way to tell it that it changed. */
+  function scriptedStatus(first: Partial<GallerySyncStatus>) {
+    let current = { ...engine.gallery.status(), ...first };
+    let notify: (status: GallerySyncStatus) => void = () => {};
+    vi.spyOn(engine.gallery, "status").mockImplementation(() => current);
+    vi.spyOn(engine.gallery, "onStatus").mockImplementation((callback) => {
+      notify = callback;
+      return () => {};
+    });
+    return (patch: Partial<GallerySyncStatus>) =>
+      act(() => {
+        current = { ...current, ...patch };
+        notify(current);
+      });
+  }
+
+  it("opens a photo still on the glasses alone, and says a video there must be synced first", async () => {
+    const names = await indexMedia(1);
+    scriptedStatus({ syncState: "complete", queue: [onGlasses("G1"), onGlasses("G2", true)] });
+    drawGallery();
+    await until(() => expect(tile(names[0]!)).toBeTruthy());
+    fireEvent.click(tile("G1"));
+    await until(() => expect(screen.getByTestId("media-viewer.counter").textContent).toBe("1 / 2"));
+    fireEvent.click(screen.getByRole("button", { name: "Close media viewer" }));
+    await until(() => expect(screen.queryByTestId("media-viewer.counter")).toBeNull());
+    fireEvent.click(tile("G2"));
+    await until(() => expect(alertShown()?.title).toBe("Video Not Downloaded"));
+    expect(alertShown()?.text).toContain("Please sync this video to your device to watch it");
+  });
+
+  it("keeps the tiles' marks until 3000 ms after the sync ends", async () => {
+    const queue = [onGlasses("G1"), onGlasses("G2")];
+    const change = scriptedStatus({ syncState: "syncing", isSyncing: true, queue, totalFiles: 2 });
+    drawGallery();
+    await until(() => expect(screen.getByTestId("gallery.tile.G1.pending")).toBeTruthy());
+    change({ currentFile: "G1", currentFileProgress: 40, failedFiles: [] });
+    await until(() => expect(screen.getByTestId("gallery.tile.G1.downloading")).toBeTruthy());
+    change({
+      syncState: "complete",
+      isSyncing: false,
+      currentFile: null,
+      failedFiles: ["G2"],
+      completedFiles: 1,
+    });
+    await act(() => vi.advanceTimersByTimeAsync(2990));
+    expect(screen.queryByTestId("gallery.tile.G2.pending")).not.toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(20));
+    expect(document.querySelector('[data-testid^="gallery.progressRing"]')).toBeNull();
+  });
+});
+
 describe("the first load", () => {
   it("shows 30 shimmer tiles while a slow load of 30 entries runs, then fades the grid in", async () => {
     const names = await indexMedia(30);

@@ -56,6 +56,18 @@ describe("the gallery over a real sync", () => {
         .sort(),
     ).toEqual(captured.map((id) => `gallery.tile.${id}`).sort());
     expect(document.querySelectorAll('[data-testid="gallery.photo"]').length).toBeGreaterThanOrEqual(2);
+
+    // Every capture is in the camera roll now: deleting one loses nothing there.
+    const photoTile = screen.getByTestId(`gallery.tile.${captured[0]}`);
+    fireEvent.mouseDown(photoTile, { button: 0, buttons: 1 });
+    await act(() => vi.advanceTimersByTimeAsync(600));
+    fireEvent.mouseUp(photoTile, { button: 0 });
+    fireEvent.click(screen.getByTestId("gallery.selection.delete"));
+    await until(() => expect(alertShown()?.title).toBe("Delete selected items?"));
+    expect(alertShown()?.text).toContain(
+      "Are you sure you want to delete 1 item? Copies already saved to your camera roll will not be affected.",
+    );
+    pressAlertButton("Cancel");
   }, 90_000);
 
   it("quarantines a missing or empty file, deletes the empty one, keeps an unreadable one and skips a bad record", async () => {
