@@ -7,6 +7,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { ThemeProvider } from "../../contexts/ThemeContext";
 import { initI18n } from "../../i18n";
 import { PlatformSafeAreaProvider, SaferAreaProvider } from "../SaferArea";
+import { exifSegment, frame, jpeg } from "./jpegFixtures.testkit";
 import { MediaViewer } from "./MediaViewer";
 
 const platform = () => getPlatform() as MemoryPlatform;
@@ -170,6 +171,36 @@ describe("the media viewer", () => {
       expect(warn).toHaveBeenCalledWith("[VideoPlayerItem] Could not read seek position:", expect.any(Error)),
     );
     await waitFor(() => expect(player.status().playing).toBe(true));
+  });
+
+  it("drops a details load that ends after paging away", async () => {
+    const files = platform().files;
+    await files.writeBytes(
+      "/phone/documents/KivoraPhotos/a/photo.jpg",
+      jpeg(exifSegment({ make: "Kivora" }), frame(8, 6)),
+    );
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const read = files.readBytesAt.bind(files);
+    vi.spyOn(files, "readBytesAt").mockImplementation(async (...args) => {
+      await held;
+      return read(...args);
+    });
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    open([photo("a"), photo("b")]);
+    fireEvent.click(screen.getByRole("button", { name: "Show media details" }));
+    await waitFor(() => expect(screen.getByText("Reading original file…")).toBeTruthy(), { timeout: 3000 });
+    fireEvent.click(screen.getByTestId("media-details.backdrop"));
+    await waitFor(
+      () => {
+        act(() => swipe(-120));
+        expect(counter()).toBe("2 / 2");
+      },
+      { timeout: 3000 },
+    );
+    await act(async () => release());
+    expect(screen.queryByText("Kivora")).toBeNull();
+    expect(screen.getByText("b", { selector: "div" })).toBeTruthy();
   });
 
   it("reads no bytes of a video for its details", async () => {
