@@ -16,13 +16,28 @@ import InitScreen from "./index";
 import GalleryCopy from "./miniapps/gallery/gallery";
 import GallerySettingsCopy from "./miniapps/gallery/gallery-settings";
 import GlassesMirrorScreen from "./miniapps/mirror/mirror";
+import AppearanceSettingsPage from "./miniapps/settings/appearance";
+import FeedbackPage from "./miniapps/settings/feedback";
+import MicTuningScreen from "./miniapps/settings/mic-tuning";
+import MicrophoneScreen from "./miniapps/settings/microphone";
+import NotificationSettingsScreen from "./miniapps/settings/notifications";
+import PrivacySettingsScreen from "./miniapps/settings/privacy";
+import SpeechSettingsScreen from "./miniapps/settings/speech";
+import KivoraLiveOnboarding from "./onboarding/live";
+import KivoraOSOnboarding from "./onboarding/os";
 import OnboardingWelcome from "./onboarding/welcome";
 import BtClassicPairingScreen from "./pairing/btclassic";
+import PairingFailureScreen from "./pairing/failure";
 import ForgetIosPairingScreen from "./pairing/forget-ios-pairing";
 import GlassesPairingLoadingScreen from "./pairing/loading";
 import PairingPrepScreen from "./pairing/prep";
+import ControllerPrepScreen from "./pairing/prep-controller";
 import PairingScanScreen from "./pairing/scan";
+import ControllerScanScreen from "./pairing/scan-controller";
+import SelectControllerScreen from "./pairing/select-controller";
 import SelectGlassesModelScreen from "./pairing/select-glasses-model";
+import PairingSuccessScreen from "./pairing/success";
+import UnpairEvenScreen from "./pairing/unpair-even";
 import UloGallery from "./ulo/gallery";
 import UloGallerySettings from "./ulo/gallery-settings";
 
@@ -48,12 +63,27 @@ const BUILT: Readonly<Record<string, ComponentType>> = {
   "/pairing/btclassic": BtClassicPairingScreen,
   "/pairing/forget-ios-pairing": ForgetIosPairingScreen,
   "/pairing/loading": GlassesPairingLoadingScreen,
+  "/pairing/success": PairingSuccessScreen,
+  "/pairing/failure": PairingFailureScreen,
+  "/pairing/unpair-even": UnpairEvenScreen,
+  "/pairing/select-controller": SelectControllerScreen,
+  "/pairing/prep-controller": ControllerPrepScreen,
+  "/pairing/scan-controller": ControllerScanScreen,
   "/onboarding/welcome": OnboardingWelcome,
+  "/onboarding/live": KivoraLiveOnboarding,
+  "/onboarding/os": KivoraOSOnboarding,
   "/miniapps/mirror/mirror": GlassesMirrorScreen,
   "/ulo/gallery": UloGallery,
   "/ulo/gallery-settings": UloGallerySettings,
   "/miniapps/gallery/gallery": GalleryCopy,
   "/miniapps/gallery/gallery-settings": GallerySettingsCopy,
+  "/miniapps/settings/feedback": FeedbackPage,
+  "/miniapps/settings/appearance": AppearanceSettingsPage,
+  "/miniapps/settings/notifications": NotificationSettingsScreen,
+  "/miniapps/settings/privacy": PrivacySettingsScreen,
+  "/miniapps/settings/speech": SpeechSettingsScreen,
+  "/miniapps/settings/microphone": MicrophoneScreen,
+  "/miniapps/settings/mic-tuning": MicTuningScreen,
 };
 
 const NOT_BUILT_YET: readonly string[] = [
@@ -72,11 +102,6 @@ const NOT_BUILT_YET: readonly string[] = [
   "/miniapps/settings/change-password",
   "/miniapps/settings/confirm-deletion",
   "/miniapps/settings/data-export",
-  "/miniapps/settings/feedback",
-  "/miniapps/settings/appearance",
-  "/miniapps/settings/notifications",
-  "/miniapps/settings/privacy",
-  "/miniapps/settings/speech",
   "/miniapps/settings/workspace",
   "/miniapps/settings/camera",
   "/miniapps/settings/controller",
@@ -85,8 +110,6 @@ const NOT_BUILT_YET: readonly string[] = [
   "/miniapps/settings/device-info",
   "/miniapps/settings/glasses-menu",
   "/miniapps/settings/layout",
-  "/miniapps/settings/microphone",
-  "/miniapps/settings/mic-tuning",
   "/miniapps/settings/miniapp-dev",
   "/miniapps/settings/position",
   "/miniapps/settings/stress-test",
@@ -100,14 +123,6 @@ const NOT_BUILT_YET: readonly string[] = [
   "/ota/check-for-updates",
   "/ota/progress",
   "/miniapps/settings/ota-preview",
-  "/onboarding/live",
-  "/onboarding/os",
-  "/pairing/prep-controller",
-  "/pairing/scan-controller",
-  "/pairing/select-controller",
-  "/pairing/success",
-  "/pairing/failure",
-  "/pairing/unpair-even",
   "/wifi/scan",
   "/wifi/password",
   "/wifi/connecting",

@@ -27,6 +27,12 @@ const NOTES_PAGE = `<!doctype html><html lang="en"><head><title>Notes</title></h
   });
 </script></body></html>`;
 
+// A 32-point blue tile: a picture picked from the phone's library.
+const PICTURE_PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAACAAAAAgCAIAAAD8GO2jAAAAWElEQVR42mNQq7hDU8QwasGoBXSzoOHSfzRENQswjSbJGgZKTCfGDgYKTSdoBwPlpuO3Y4AsINV0PHaMWjBiLRj6+YAeRQU9Cjt6FNf0qHBGK/1RCwbcAgDAi79b8+mjpwAAAABJRU5ErkJggg==",
+  "base64",
+);
+
 let browser: Browser;
 let server: AppServer;
 let folders: string[] = [];
@@ -170,10 +176,10 @@ describe.skipIf(!executable)("the app in Chromium against the app server", () =>
     // Home's card mirrors the simulated glasses, which show nothing yet.
     await expect(page.getByTestId("home.glasses.phoneMode").innerText()).resolves.toContain("Glasses mirror");
 
-    // The notifications miniapp puts phone notifications on the glasses; its settings page is not built
-    // yet, and the back key leaves it running.
+    // The notifications miniapp puts phone notifications on the glasses; its page lists the phone's apps,
+    // and the back key leaves it running.
     await page.getByText("Notifications", { exact: true }).click();
-    await page.getByTestId("placeholder.screen").waitFor();
+    await page.getByTestId("notifications.screen").getByText("Chat", { exact: true }).waitFor();
     await page.keyboard.press("Escape");
     await page.getByText("Glasses Mirror", { exact: true }).click();
     await page.getByTestId("mirror.screen").waitFor();
@@ -306,6 +312,87 @@ describe.skipIf(!executable)("the app in Chromium against the app server", () =>
     await context.close();
   }, 90_000);
 
+  it("pairs the server's G1 from the pairing link to success, and the OS tutorial leads home", async () => {
+    server.glasses.place("nearby");
+    const gil = server.peer.accounts.createAccount({ email: "gil@example.com", password: "a good password" });
+    const context = await browser.newContext(LOCATED_PHONE);
+    const page = await signInThroughLink(context, gil, "com.kivora://pairing/select-glasses");
+
+    await page.getByTestId("pairing-model-evenrealities_g1").click();
+    await page.getByRole("button", { name: "Continue to pairing" }).click();
+    const glasses = page.getByRole("button", { name: /^Even Realities G1, / });
+    await glasses.waitFor();
+    await accessible(page);
+    await glasses.click();
+    await page.getByTestId("pairing.loading").waitFor();
+    await page.getByText("Success", { exact: true }).waitFor({ timeout: 30000 });
+    await page.getByText("Even Realities G1 connected").waitFor();
+    await shownFully(page, "onboarding.guide");
+    await accessible(page);
+    await page.screenshot({ path: "test-results/pairing-success.png" });
+    expect(server.glasses.glassesStatus().connection).toEqual({ state: "connected", fullyBooted: true });
+
+    await page.getByRole("button", { name: "Continue setup" }).click();
+    await page.getByText("Welcome to Kivora", { exact: true }).waitFor();
+    await shownFully(page, "onboarding.guide");
+    await accessible(page);
+    await page.getByRole("button", { name: "Continue onboarding" }).click();
+    const counted: string[] = [];
+    for (const step of ["Step 1 / 4", "Step 2 / 4", "Step 3 / 4"]) {
+      await page.getByText(step, { exact: true }).waitFor();
+      counted.push(step);
+      await accessible(page);
+      await page.getByRole("button", { name: "Continue", exact: true }).waitFor();
+      if (step === "Step 1 / 4") await page.screenshot({ path: "test-results/os-tutorial.png" });
+      await page.getByRole("button", { name: "Continue", exact: true }).click();
+    }
+    await page.getByText("The miniapp drawer", { exact: true }).waitFor();
+    await expect(page.getByText(/^Step \d \/ 4$/).count()).resolves.toBe(0);
+    await page.getByRole("button", { name: "Continue", exact: true }).click();
+    await page.getByTestId("home.screen").waitFor();
+    await accessible(page);
+    expect(counted).toHaveLength(3);
+    await context.close();
+  }, 90_000);
+
+  it("ends failed pairings on the G2 reset page and on the failure page, in the dark", async () => {
+    server.glasses.place("nearby");
+    if (!server.glasses.devices().some((device) => device.record.model === "Even Realities G2"))
+      server.glasses.addDevice({ model: "Even Realities G2" });
+    const ida = server.peer.accounts.createAccount({ email: "ida@example.com", password: "a good password" });
+    const context = await browser.newContext(LOCATED_PHONE);
+    // The appearance chosen on an earlier visit.
+    await context.addInitScript(() =>
+      window.localStorage.setItem("kivora:default:theme_preference", '"dark"'),
+    );
+    const page = await signInThroughLink(context, ida, "com.kivora://pairing/select-glasses");
+
+    server.glasses.failNextConnection({ error: "errors:g2ConnectionTimedOut" });
+    await page.getByTestId("pairing-model-evenrealities_g2").click();
+    await page.getByRole("button", { name: "Continue to pairing" }).click();
+    await page.getByRole("button", { name: /^Even Realities G2, / }).click();
+    await page.getByText("Reconnect your G2s").waitFor({ timeout: 30000 });
+    await shownFully(page, "onboarding.guide");
+    await accessible(page);
+    await page.screenshot({ path: "test-results/pairing-g2-reset-dark.png" });
+    await page.getByRole("button", { name: "Try Again" }).click();
+    await page.getByTestId("pairing.prep").waitFor();
+
+    server.glasses.failNextConnection({ error: "errors:pairingBatteryTooLow" });
+    await page.getByRole("button", { name: "Continue to pairing" }).click();
+    await page.getByRole("button", { name: /^Even Realities G2, / }).click();
+    await page.getByText("Pairing Failed").waitFor({ timeout: 30000 });
+    await page
+      .getByText("The battery on your Even Realities G2 is too low to pair.", { exact: false })
+      .waitFor();
+    await shownFully(page, "pairing.failure.message");
+    await accessible(page);
+    await page.screenshot({ path: "test-results/pairing-failure-dark.png" });
+    await page.getByRole("button", { name: "Go Home" }).click();
+    await page.getByTestId("home.screen").waitFor();
+    await context.close();
+  }, 90_000);
+
   it("installs a web miniapp from its bundle, shows its page on its own origin answered by its worker, minimises and closes it", async () => {
     const wes = server.peer.accounts.createAccount({ email: "wes@example.com", password: "a good password" });
     const bundle = buildMiniappBundle({
@@ -375,10 +462,10 @@ describe.skipIf(!executable)("the app in Chromium against the app server", () =>
     const frame = page.frameLocator('[data-testid="miniapp-surface"] iframe');
     await frame.getByText(`{"echoed":{"text":"hello"},"from":"${NOTES}"}`).waitFor();
     await page.getByTestId("miniapp-splash").waitFor({ state: "detached" });
+    // Its page and its background's worker both run on the miniapp's own origin, never on the app's.
     const origins = page.frames().map((each) => new URL(each.url()).origin);
-    expect(origins.slice(1)).toEqual([
-      `http://com.example.notes.miniapp.localhost:${new URL(server.url).port}`,
-    ]);
+    const notesOrigin = `http://com.example.notes.miniapp.localhost:${new URL(server.url).port}`;
+    expect(origins.slice(1)).toEqual([notesOrigin, notesOrigin]);
 
     // Minimised, it runs on with its screenshot on its switcher card; back in front, the capsule closes it.
     await page.getByTestId("miniapp.minimize").click();
@@ -394,4 +481,84 @@ describe.skipIf(!executable)("the app in Chromium against the app server", () =>
     await page.getByTestId("home.runningApps.count").waitFor({ state: "detached" });
     await context.close();
   }, 90_000);
+  it("files a bug report with a screenshot, blocks a phone app's notifications and reads the privacy rows, in light and dark", async () => {
+    const ivy = server.peer.accounts.createAccount({ email: "ivy@example.com", password: "a good password" });
+    for (const scheme of ["light", "dark"] as const) {
+      // The server's glasses serve every page: an earlier one may have left them linked.
+      server.glasses.place("nearby");
+      const context = await browser.newContext({ ...LOCATED_PHONE, colorScheme: scheme });
+      await context.addInitScript((theme) => {
+        window.localStorage.setItem("kivora:default:theme_preference", JSON.stringify(theme));
+      }, scheme);
+      const page = await signInThroughLink(context, ivy, "com.kivora://home");
+      await page.getByRole("button", { name: "Set up without glasses" }).click();
+      await page.getByRole("button", { name: "Start" }).click();
+      await page.getByTestId("home.glasses.phoneMode").waitFor();
+
+      // The feedback miniapp is the feedback form; its report reaches the peer with the picked picture.
+      await page.getByText("Give Feedback", { exact: true }).click();
+      await page.getByTestId("feedback.screen").waitFor();
+      await shownFully(page, "feedback.screen");
+      await accessible(page);
+      await page.getByTestId("feedback.description").fill(`The mirror froze (${scheme})`);
+      await page.getByRole("button", { name: "3", exact: true }).click();
+      const chooser = page.waitForEvent("filechooser");
+      await page.getByTestId("feedback.addScreenshots").click();
+      await (await chooser).setFiles({ name: "mirror.png", mimeType: "image/png", buffer: PICTURE_PNG });
+      await page.getByRole("button", { name: "Remove mirror.png" }).waitFor();
+      await expect.poll(() => drawnPictures(page.getByTestId("feedback.screenshot.0"), "")).toBe(1);
+      await accessible(page);
+      await page.screenshot({ path: `test-results/settings-feedback-${scheme}.png` });
+      await page.getByTestId("feedback.submit").click();
+      const sheet = page.getByTestId("alert.sheet");
+      await sheet.getByText("Thank You!").waitFor();
+      const filed = [...server.peer.core.reports.values()].at(-1)!;
+      expect(filed.report).toMatchObject({
+        kind: "bug",
+        trigger: { type: "manual", source: "feedback_screen", reason: "manual_bug_report" },
+        report: { actualBehavior: `The mirror froze (${scheme})`, userSeverity: 3 },
+      });
+      await sheet.getByText(`Report ID: ${filed.reportId}`).waitFor();
+      await accessible(page);
+      await expect
+        .poll(() =>
+          filed.artifacts.flatMap((artifact) =>
+            Array.isArray(artifact.body) ? artifact.body.filter((part) => part.name === "files") : [],
+          ),
+        )
+        .toEqual([{ name: "files", fileName: "mirror.png", type: "image/png", size: PICTURE_PNG.length }]);
+      await page.getByRole("button", { name: "OK" }).click();
+      await page.getByTestId("feedback.screen").waitFor({ state: "detached" });
+
+      // The notifications miniapp lists the browser phone's sample apps; a switch blocks one of them.
+      await page.getByText("Notifications", { exact: true }).click();
+      const notifications = page.getByTestId("notifications.screen");
+      await notifications.getByText("Chat", { exact: true }).waitFor();
+      await shownFully(page, "notifications.screen");
+      await expect(notifications.getByTestId("notifications.count").innerText()).resolves.toBe(
+        "5 of 5 apps enabled",
+      );
+      await accessible(page);
+      await notifications.getByRole("switch", { name: "Chat" }).click();
+      const toast = page.getByTestId("toast");
+      await toast.getByText("Notifications blocked").waitFor();
+      await toast.getByText("Chat").waitFor();
+      await accessible(page);
+      await page.screenshot({ path: `test-results/settings-notifications-${scheme}.png` });
+      await expect(notifications.getByTestId("notifications.count").innerText()).resolves.toBe(
+        "4 of 5 apps enabled",
+      );
+      await page.keyboard.press("Escape");
+      await page.close();
+
+      // A settings link opens the privacy page; the browser's phone grants all it asks for here.
+      const privacy = await signInThroughLink(context, ivy, "com.kivora://miniapps/settings/privacy");
+      await privacy.getByText("Privacy Settings").waitFor();
+      await privacy.getByText("Privacy Policy", { exact: true }).waitFor();
+      await accessible(privacy);
+      await privacy.screenshot({ path: `test-results/settings-privacy-${scheme}.png` });
+      await context.close();
+    }
+    server.glasses.place("nearby");
+  }, 120_000);
 });

@@ -31,7 +31,7 @@ describe("bootstrapKivoraJS", () => {
 
     const tags = {
       "miniapp.packageName": P,
-      "miniapp.engine": "v8-worker-thread",
+      "miniapp.engine": "v8-process",
       "miniapp.sdk_version": "0.3.0",
       "miniapp.host_version": expect.any(String),
       "device.platform": "android",

@@ -10,9 +10,16 @@ import { EmptyState } from "../EmptyState";
 import { GallerySettingsScreen } from "../gallery/GallerySettingsScreen";
 import { UloGallery } from "../gallery/UloGallery";
 import { GlassesMirrorScreen } from "../mirror/GlassesMirrorScreen";
+import { AppearanceSettingsPage } from "../settings/appearance/AppearanceSettingsPage";
+import { FeedbackPage } from "../settings/feedback/FeedbackPage";
+import { MicrophoneScreen } from "../settings/microphone/MicrophoneScreen";
+import { MicTuningScreen } from "../settings/microphone/MicTuningScreen";
+import { NotificationSettingsScreen } from "../settings/notifications/NotificationSettingsScreen";
+import { PrivacySettingsScreen } from "../settings/privacy/PrivacySettingsScreen";
+import { SpeechSettingsScreen } from "../settings/speech/SpeechSettingsScreen";
 
-// Not there yet: the settings pages (the camera miniapp's camera settings among them) and the feedback
-// page; each of those routes draws a page that says so until its screen is built.
+// Not there yet: most settings pages, the camera miniapp's camera settings among them; each such route
+// draws a page that says so until its screen is built.
 
 export interface OfflineAppEntry {
   initialRoute: string;
@@ -69,9 +76,23 @@ function UloGallerySettings() {
   return <GallerySettingsScreen edgeToEdge />;
 }
 
+/** The settings miniapp's pages that are built. */
+const SETTINGS_PAGES: Readonly<Record<string, ComponentType>> = {
+  "/miniapps/settings/appearance": AppearanceSettingsPage,
+  "/miniapps/settings/feedback": FeedbackPage,
+  "/miniapps/settings/microphone": MicrophoneScreen,
+  "/miniapps/settings/mic-tuning": MicTuningScreen,
+  "/miniapps/settings/notifications": NotificationSettingsScreen,
+  "/miniapps/settings/privacy": PrivacySettingsScreen,
+  "/miniapps/settings/speech": SpeechSettingsScreen,
+};
+
 /** The pages of each built-in miniapp and where it starts. */
 export const offlineAppRegistry: Readonly<Record<string, OfflineAppEntry>> = {
-  [settingsPackageName]: { initialRoute: "/miniapps/settings/main", routes: pages(SETTINGS_ROUTES) },
+  [settingsPackageName]: {
+    initialRoute: "/miniapps/settings/main",
+    routes: { ...pages(SETTINGS_ROUTES), ...SETTINGS_PAGES },
+  },
   [mirrorPackageName]: {
     initialRoute: "/miniapps/mirror/mirror",
     routes: { "/miniapps/mirror/mirror": GlassesMirrorScreen },
@@ -86,6 +107,6 @@ export const offlineAppRegistry: Readonly<Record<string, OfflineAppEntry>> = {
   },
   [feedbackPackageName]: {
     initialRoute: "/miniapps/settings/feedback",
-    routes: pages(["/miniapps/settings/feedback"]),
+    routes: { "/miniapps/settings/feedback": FeedbackPage },
   },
 };

@@ -39,6 +39,7 @@ import type { MiniappContextBinding } from "./miniappContexts/types";
 import { NAVIGATION_ENGINE_MODULE, type NavigationEngineModule } from "./navigationEngine/types";
 import type { RuntimePermissions } from "./permissions/types";
 import { PHONE_SERVICES_MODULE, type PhoneServicesModule } from "./phoneServices/types";
+import type { PhotoPicker } from "./photoPicker/types";
 import type { SecureRandomSource } from "./random/types";
 import type { NetworkReachability } from "./reachability/types";
 import { getPlatform } from "./registry";
@@ -441,6 +442,14 @@ export {
   type PhoneSettingsPage,
 } from "./phoneServices/types";
 export type {
+  ImagePickOptions,
+  ImagePickResult,
+  PhotoLibraryPermission,
+  PhotoPicker,
+  PickedImage,
+  ScriptedPhotoPicker,
+} from "./photoPicker/types";
+export type {
   ControllableNetworkReachability,
   NetworkReachability,
   NetworkState,
@@ -534,6 +543,10 @@ export function compassHeading(): CompassHeading {
 
 export function documentPicker(): DocumentPicker {
   return getPlatform().documentPicker;
+}
+
+export function photoPicker(): PhotoPicker {
+  return getPlatform().photoPicker;
 }
 
 export function shareSheet(): ShareSheet {

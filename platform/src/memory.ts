@@ -63,8 +63,8 @@ import type { SimulatedLocalNetwork } from "./localNetwork/simulated";
 import { LOCAL_NETWORK_MODULE } from "./localNetwork/types";
 import { createControllablePhoneLocation } from "./location/controllable";
 import type { ControllablePhoneLocation } from "./location/types";
+import { createProcessMiniappContexts } from "./miniappContexts/process";
 import type { MiniappContextBinding } from "./miniappContexts/types";
-import { createWorkerMiniappContexts } from "./miniappContexts/worker";
 import { createNativeModuleRegistry, withDefaultNativeModules } from "./nativeModules/types";
 import { createSimulatedNavigationEngine } from "./navigationEngine/simulated";
 import { NAVIGATION_ENGINE_MODULE } from "./navigationEngine/types";
@@ -72,6 +72,8 @@ import { createControllableRuntimePermissions } from "./permissions/controllable
 import type { ControllableRuntimePermissions } from "./permissions/types";
 import { createMemoryPhoneServices } from "./phoneServices/memory";
 import { PHONE_SERVICES_MODULE } from "./phoneServices/types";
+import { createScriptedPhotoPicker } from "./photoPicker/scripted";
+import type { ScriptedPhotoPicker } from "./photoPicker/types";
 import { createWebCryptoRandomSource } from "./random/webCrypto";
 import { createControllableReachability } from "./reachability/controllable";
 import type { ControllableNetworkReachability } from "./reachability/types";
@@ -139,6 +141,7 @@ export interface MemoryPlatform extends Platform {
   authSession: ScriptedAuthSession;
   share: RecordingShareSheet;
   documentPicker: RecordingDocumentPicker;
+  photoPicker: ScriptedPhotoPicker;
   clipboard: RecordingClipboard;
   compass: ControllableCompass;
   crashReports: RecordingCrashReportService;
@@ -188,7 +191,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   return {
     keyValue: createMemoryKeyValueProvider(),
     timers,
-    miniappContexts: options.miniappContexts ?? createWorkerMiniappContexts({ timers }),
+    miniappContexts: options.miniappContexts ?? createProcessMiniappContexts({ timers }),
     appState: createControllableAppState("active"),
     headless: createHeadlessTaskRunner(),
     build: { ...DEFAULT_BUILD_CONFIG, ...options.build },
@@ -232,6 +235,7 @@ export function createMemoryPhoneSide() {
     splashScreen: createSplashScreenState(),
     share: createRecordingShareSheet(),
     documentPicker: createRecordingDocumentPicker(),
+    photoPicker: createScriptedPhotoPicker(),
     clipboard: createRecordingClipboard(),
     compass: createControllableCompass(),
     crashReports: createRecordingCrashReportService(),

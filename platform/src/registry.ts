@@ -35,6 +35,7 @@ import type { PhoneLocationService } from "./location/types";
 import type { MiniappContextBinding } from "./miniappContexts/types";
 import type { NativeModuleRegistry } from "./nativeModules/types";
 import type { RuntimePermissions } from "./permissions/types";
+import type { PhotoPicker } from "./photoPicker/types";
 import type { SecureRandomSource } from "./random/types";
 import type { NetworkReachability } from "./reachability/types";
 import type { SafeArea } from "./safeArea/types";
@@ -82,6 +83,8 @@ export interface Platform {
   /** The share sheet. */
   share: ShareSheet;
   documentPicker: DocumentPicker;
+  /** The system's photo picker, pictures only. */
+  photoPicker: PhotoPicker;
   /** The crash-report service. */
   crashReports: CrashReportService;
   intentLauncher: IntentLauncher;

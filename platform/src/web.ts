@@ -46,6 +46,7 @@ import { createBrowserRuntimePermissions } from "./permissions/web";
 import { followNotificationFeed } from "./phoneServices/feed/client";
 import { PHONE_SERVICES_MODULE } from "./phoneServices/types";
 import { createBrowserPhoneServices } from "./phoneServices/web";
+import { createBrowserPhotoPicker } from "./photoPicker/web";
 import { createWebCryptoRandomSource } from "./random/webCrypto";
 import { createBrowserReachability } from "./reachability/web";
 import type { Platform } from "./registry";
@@ -121,6 +122,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   window.addEventListener("focus", () => appState.setFocused(true));
   window.addEventListener("blur", () => appState.setFocused(false));
   const timers = createHostTimerBackend();
+  const token = webViewToken();
   const keyValue = createLocalStorageKeyValueProvider(window.localStorage);
   const http = createHostHttpClient();
   const location = createFixtureLocation({ timers });
@@ -202,11 +204,12 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     share: createBrowserShareSheet(navigator),
     // The shell's pages keep their files in memory: there is nothing on the machine to pick from.
     documentPicker: createRecordingDocumentPicker(),
+    photoPicker: createBrowserPhotoPicker(document, files),
     clipboard: createBrowserClipboard(navigator),
     compass: createBrowserCompass(window),
     // Nor does a page reach an outside crash-report service: reports stay in the page.
     crashReports: createRecordingCrashReportService(),
-    miniappContexts: createWebWorkerMiniappContexts({ timers }),
+    miniappContexts: createWebWorkerMiniappContexts({ timers, hasOriginServer: token !== null }),
     intentLauncher: createBrowserIntentLauncher(),
     // The glasses a page reaches are simulated, so the phone's Bluetooth is the simulated phone's: on.
     bluetoothAdapter: createControllableBluetoothAdapter("on"),
@@ -239,7 +242,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
       nativeBuildVersion: null,
     },
     clock: createHostClock(),
-    webViews: createIframeWebViews({ files, linking, token: webViewToken() }),
+    webViews: createIframeWebViews({ files, linking, token }),
     // A page cannot paint a frame of another origin: captures are a stand-in picture.
     viewCapture: createStandInViewCapture(files),
   };

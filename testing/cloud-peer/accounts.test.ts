@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -177,5 +177,13 @@ describe("the loopback core's accounts", () => {
     const second = await startPeer(file);
     expect(readFileSync(file, "utf8")).not.toContain("password-1");
     expect((await second.login("a@example.com", "password-1")).access_token).toEqual(expect.any(String));
+  });
+
+  it("makes a state file it finds readable by others its owner's alone", async () => {
+    const file = stateFile();
+    (await startPeer(file)).peer.accounts.ensureAccount("a@example.com", "password-1");
+    chmodSync(file, 0o644);
+    await startPeer(file);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
   });
 });

@@ -2,7 +2,7 @@
 // rotation and revocation, e-mailed codes and links (kept in an outbox for tests to read), and the
 // browser sign-in hand-off with PKCE. Errors answer {error, error_description} as the core does.
 import { createHash, createHmac, randomBytes, randomInt, scryptSync, timingSafeEqual } from "node:crypto";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import { Recorder } from "../recorder";
 import { bearerOf, json, type PeerRequest, type PeerResponse, type RouteTable } from "./routes";
 
@@ -511,9 +511,12 @@ export class PeerAccounts {
       oauthAccounts: [...this.oauthAccounts],
     };
     writeFileSync(this.options.stateFile, JSON.stringify(state), { mode: 0o600 });
+    // The mode above is only a new file's: one found readable by others is made the owner's alone.
+    chmodSync(this.options.stateFile, 0o600);
   }
 
   private restore(file: string): void {
+    chmodSync(file, 0o600);
     const state = JSON.parse(readFileSync(file, "utf8")) as State;
     this.secret = state.secret;
     let plainPasswords = false;

@@ -124,6 +124,7 @@ export {
   type IncidentReportResult,
   submitIncidentReport,
 } from "./reports/incidentReports";
+export type { ReportScreenshot, ReportSubmitResult } from "./reports/problemReports";
 export { type ReportCollection, ReportCollectionError } from "./reports/reportCollection";
 export {
   type DevLaunchRoute,

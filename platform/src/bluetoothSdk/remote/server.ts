@@ -65,6 +65,8 @@ export function createGlassesSimulatorServer(
   sockets.on("connection", (socket: WebSocket) => {
     const stop = simulator.onAnyEvent((name, event) => send(socket, { type: "event", name, event }));
     socket.on("close", stop);
+    // An oversized or malformed frame fails the page's socket, which then closes; the server goes on.
+    socket.on("error", (error) => console.warn(`[glasses server] a page's socket failed: ${error.message}`));
     socket.on("message", (data, isBinary) => {
       const call = isBinary ? null : decodeCallFrame(data.toString());
       if (!call) {
