@@ -1,10 +1,16 @@
 import { installPlatform } from "@kivora/platform";
-import { createWebPlatform, GLASSES_SERVER_PATH, PHONE_NOTIFICATIONS_PATH } from "@kivora/platform/web";
+import {
+  createWebPlatform,
+  GLASSES_SERVER_PATH,
+  OUTSIDE_RELAY_PATH,
+  PHONE_NOTIFICATIONS_PATH,
+} from "@kivora/platform/web";
 import { packedBuild, pageBuildConfig } from "./buildInfo";
 
 /**
  * A page of the local app server uses the server's simulated glasses, as a phone uses real ones, hears
- * the phone notifications given to the server's run, and reaches the glasses' camera server there.
+ * the phone notifications given to the server's run, reaches the outside hosts the server plays, and
+ * reaches the glasses' camera server there.
  */
 function localServerSocket(path: string): string | undefined {
   if (!packedBuild.localCloud) return undefined;
@@ -21,5 +27,11 @@ installPlatform(
     glassesCameraServer: packedBuild.localCloud
       ? `${window.location.origin}/__kivora/glasses-camera`
       : undefined,
+    ...(packedBuild.localCloud && {
+      outsideRelay: {
+        url: `${window.location.origin}${OUTSIDE_RELAY_PATH}`,
+        origins: packedBuild.outsideOrigins,
+      },
+    }),
   }),
 );
