@@ -14,8 +14,8 @@ export function NavigationDebugStrip({ children }: { children?: ReactNode }) {
   return (
     <>
       <View style={{ height: top }} />
-      {/* A landmark of its own, so assistive technology finds the strip beside the screens. */}
-      <View role="complementary" aria-label="Navigation debug">
+      {/* A landmark of its own, so every part of the page stays in one. */}
+      <View role="complementary" aria-label="Navigation history">
         <View testID="debug.navigation" style={{ backgroundColor: "#B00020", padding: 2 }}>
           <Text style={{ color: "#FFFFFF", fontSize: 11 }}>
             {history.map((entry) => entry.replaceAll("/", "\\")).join(" -> ")}
