@@ -421,7 +421,7 @@ export type { FontLoader, FontSource } from "./fonts/types";
 export type { ControllableGlassEffect, GlassEffect } from "./glassEffect/types";
 export type { HapticKind, Haptics, RecordingHaptics } from "./haptics/types";
 export { ImageLoadError } from "./imageCache/memory";
-export type { ControllableImageCache, ImageCache } from "./imageCache/types";
+export type { ControllableImageCache, ImageCache, ImageSize } from "./imageCache/types";
 export {
   ActivityUnavailableError,
   type IntentLauncher,
