@@ -1,6 +1,7 @@
 import type { ComponentType } from "react";
 import type { RouteScreens } from "../contexts/ScreenStack";
 import { PlaceholderScreen } from "./_placeholders";
+import Sitemap from "./_sitemap";
 import AppSettings from "./applet/settings";
 import TextEditorScreen from "./applet/text-editor";
 import AuthCallback from "./auth/callback";
@@ -20,12 +21,16 @@ import GalleryCopy from "./miniapps/gallery/gallery";
 import GallerySettingsCopy from "./miniapps/gallery/gallery-settings";
 import GlassesMirrorScreen from "./miniapps/mirror/mirror";
 import AppearanceSettingsPage from "./miniapps/settings/appearance";
+import DebugSettingsScreen from "./miniapps/settings/debug";
 import FeedbackPage from "./miniapps/settings/feedback";
+import LayoutSettingsScreen from "./miniapps/settings/layout";
 import MicTuningScreen from "./miniapps/settings/mic-tuning";
 import MicrophoneScreen from "./miniapps/settings/microphone";
 import NotificationSettingsScreen from "./miniapps/settings/notifications";
 import PrivacySettingsScreen from "./miniapps/settings/privacy";
 import SpeechSettingsScreen from "./miniapps/settings/speech";
+import StressTest from "./miniapps/settings/stress-test";
+import SuperSettingsScreen from "./miniapps/settings/super";
 import KivoraLiveOnboarding from "./onboarding/live";
 import KivoraOSOnboarding from "./onboarding/os";
 import OnboardingWelcome from "./onboarding/welcome";
@@ -90,6 +95,11 @@ const BUILT: Readonly<Record<string, ComponentType>> = {
   "/miniapps/settings/speech": SpeechSettingsScreen,
   "/miniapps/settings/microphone": MicrophoneScreen,
   "/miniapps/settings/mic-tuning": MicTuningScreen,
+  "/miniapps/settings/debug": DebugSettingsScreen,
+  "/miniapps/settings/super": SuperSettingsScreen,
+  "/miniapps/settings/layout": LayoutSettingsScreen,
+  "/miniapps/settings/stress-test": StressTest,
+  "/_sitemap": Sitemap,
 };
 
 const NOT_BUILT_YET: readonly string[] = [
@@ -109,14 +119,10 @@ const NOT_BUILT_YET: readonly string[] = [
   "/miniapps/settings/camera",
   "/miniapps/settings/controller",
   "/miniapps/settings/dashboard",
-  "/miniapps/settings/debug",
   "/miniapps/settings/device-info",
   "/miniapps/settings/glasses-menu",
-  "/miniapps/settings/layout",
   "/miniapps/settings/miniapp-dev",
   "/miniapps/settings/position",
-  "/miniapps/settings/stress-test",
-  "/miniapps/settings/super",
   "/miniapps/settings/wear-tuning",
   "/miniapps/miniappdev/developer-url",
   "/miniapps/miniappdev/scanner",

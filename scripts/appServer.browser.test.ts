@@ -917,7 +917,7 @@ describe.skipIf(!executable)("the organisation road and the developer gesture co
     const LEFT: [number, number] = [-120, 0];
     for (const [dx, dy] of [UP, DOWN, UP, DOWN, LEFT, LEFT]) await fling(dx, dy);
 
-    await page.getByTestId("placeholder.screen").waitFor();
+    await page.getByRole("switch", { name: "Super Mode" }).waitFor();
     await expect
       .poll(() => page.getByTestId("debug.navigation").innerText())
       .toBe("\\home -> \\miniapps\\settings\\super");

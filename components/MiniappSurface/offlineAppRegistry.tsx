@@ -6,6 +6,10 @@ import {
 } from "@kivora/engine/host-services";
 import type { ComponentType } from "react";
 import { View } from "react-native";
+import { DebugSettingsScreen } from "../developer/debug/DebugSettingsScreen";
+import { LayoutSettingsScreen } from "../developer/debug/LayoutSettingsScreen";
+import { SuperSettingsScreen } from "../developer/debug/SuperSettingsScreen";
+import { StressTest } from "../developer/stress/StressTest";
 import { EmptyState } from "../EmptyState";
 import { GallerySettingsScreen } from "../gallery/GallerySettingsScreen";
 import { UloGallery } from "../gallery/UloGallery";
@@ -85,6 +89,10 @@ const SETTINGS_PAGES: Readonly<Record<string, ComponentType>> = {
   "/miniapps/settings/notifications": NotificationSettingsScreen,
   "/miniapps/settings/privacy": PrivacySettingsScreen,
   "/miniapps/settings/speech": SpeechSettingsScreen,
+  "/miniapps/settings/debug": DebugSettingsScreen,
+  "/miniapps/settings/super": SuperSettingsScreen,
+  "/miniapps/settings/layout": LayoutSettingsScreen,
+  "/miniapps/settings/stress-test": StressTest,
 };
 
 /** The pages of each built-in miniapp and where it starts. */

@@ -7,6 +7,12 @@ export {
   type BottomSheetProps,
   type SnapPoint,
 } from "./BottomSheet";
+export {
+  DraggableMasonryList,
+  type DraggableMasonryListProps,
+  type MasonryDragEnd,
+  masonryColumns,
+} from "./DraggableMasonryList";
 export { DrawingSurfaceView, type DrawingSurfaceViewProps } from "./DrawingSurfaceView";
 export { FlingArea, type FlingAreaProps } from "./FlingArea";
 export {

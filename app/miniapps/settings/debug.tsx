@@ -1,0 +1,1 @@
+export { DebugSettingsScreen as default } from "../../../components/developer/debug/DebugSettingsScreen";

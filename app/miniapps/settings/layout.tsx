@@ -1,0 +1,1 @@
+export { LayoutSettingsScreen as default } from "../../../components/developer/debug/LayoutSettingsScreen";

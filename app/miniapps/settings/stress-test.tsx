@@ -1,0 +1,1 @@
+export { StressTest as default } from "../../../components/developer/stress/StressTest";

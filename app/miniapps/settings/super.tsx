@@ -1,0 +1,1 @@
+export { SuperSettingsScreen as default } from "../../../components/developer/debug/SuperSettingsScreen";

@@ -1,0 +1,77 @@
+import { navigationService } from "@kivora/engine-host-internal";
+import { useEffect, useRef, useState } from "react";
+import { showAlert } from "../../../utils/AlertUtils";
+
+// The debug screen's test trip: navigation to a fixed place with every event written to the console.
+
+export const NAV_TEST_DESTINATION = { lat: 37.7956, lng: -122.3933 };
+
+interface EngineResult {
+  ok?: boolean;
+  error?: unknown;
+}
+
+const failureText = (result: EngineResult | undefined) =>
+  typeof result?.error === "string" && result.error !== "" ? result.error : "unknown";
+
+/** Runs the engine call; a throw counts as a refusal with its message. */
+async function settled(call: () => Promise<EngineResult>): Promise<EngineResult> {
+  try {
+    return await call();
+  } catch (error) {
+    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+/** Whether a test trip runs, the press that starts or stops it, and the reset of the terms' acceptance. */
+export function useNavigationTest() {
+  const [running, setRunning] = useState(false);
+  const removeListener = useRef<(() => void) | null>(null);
+  const detach = () => {
+    removeListener.current?.();
+    removeListener.current = null;
+  };
+  // Leaving the screen stops the logging, not the trip.
+  useEffect(
+    () => () => {
+      removeListener.current?.();
+      removeListener.current = null;
+    },
+    [],
+  );
+
+  const toggle = async () => {
+    if (running) {
+      detach();
+      const result = await settled(() => navigationService.stop());
+      setRunning(false);
+      console.log("NAV_TEST: stopped", result);
+      return;
+    }
+    detach();
+    removeListener.current = navigationService.addListener((event) =>
+      console.log(`NAV_TEST: ${JSON.stringify(event)}`),
+    );
+    const result = await settled(() => navigationService.start(NAV_TEST_DESTINATION));
+    console.log("NAV_TEST: start result", result);
+    if (result.ok === true) {
+      setRunning(true);
+      return;
+    }
+    detach();
+    void showAlert("Nav", `Start failed: ${failureText(result)}`);
+  };
+
+  const resetTerms = async () => {
+    const result = await settled(() => navigationService.resetPermission());
+    console.log("NAV_TEST: reset T&C", result);
+    void showAlert(
+      "Nav",
+      result.ok === true
+        ? "T&C cache cleared. Start Test Nav to see the dialog again."
+        : `Reset failed: ${failureText(result)}`,
+    );
+  };
+
+  return { running, toggle, resetTerms };
+}
