@@ -7,7 +7,13 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, type MockInstan
 import { initI18n } from "../../../i18n";
 import { useStressTestStore } from "../../../stores/stressTest";
 import { flush } from "../../home/homeScreens.testkit";
-import { drawPage, glassesSimulator, resetSettings } from "../../settings/settingsScreens.testkit";
+import {
+  drawPage,
+  glassesSimulator,
+  resetSettings,
+  settingsAre,
+} from "../../settings/settingsScreens.testkit";
+import { SuperSettingsScreen } from "../debug/SuperSettingsScreen";
 import { StressTest } from "./StressTest";
 import { WifiAdbCommands } from "./WifiAdbCommands";
 
@@ -139,6 +145,16 @@ describe("the Wi-Fi debugging commands", () => {
     await connect(model, info);
     draw();
     expect(rows().length > 0).toBe(offered);
+  });
+
+  it("shows them on the super settings only in super mode", async () => {
+    await connect("Kivora Live", { bluetoothMacAddress: MAC });
+    await settingsAre({ super_mode: true });
+    drawPage(SuperSettingsScreen, { pathname: "/miniapps/settings/super" });
+    expect(shown("Enable Wi-Fi debugging")).toBe(true);
+    fireEvent.click(screen.getByRole("switch", { name: "Super Mode" }));
+    await vi.waitFor(() => expect(shown("Enable Wi-Fi debugging")).toBe(false));
+    expect(shown("Mic Tuning")).toBe(true);
   });
 
   it("hides the rows once the glasses disconnect", async () => {
