@@ -1,3 +1,4 @@
+import { ConsoleLogger } from "../components/developer/console/ConsoleLogger";
 import { MiniappOpenWait } from "../components/MiniappSplash";
 import { Compositor } from "../components/MiniappSurface";
 import { ScreenshotFeedbackPrompt } from "../components/settings/feedback/ScreenshotFeedbackPrompt";
@@ -8,8 +9,8 @@ import { NavigationHost } from "./NavigationHost";
 import { PairingModePopup } from "./PairingModePopup";
 import { Reconnect } from "./Reconnect";
 
-// Not there yet: the firmware-update, gallery, console, free-standing capsule,
-// overlay, workspace and memory effects.
+// Not there yet: the firmware-update, gallery, free-standing capsule, overlay, workspace and memory
+// effects.
 
 /** The components without screens of their own that stay mounted; most only once a deployment is chosen. */
 export function AllEffects() {
@@ -26,6 +27,7 @@ export function AllEffects() {
           <PairingModePopup />
           <MiniappOpenWait />
           <Compositor />
+          <ConsoleLogger />
         </>
       ) : null}
     </>

@@ -34,6 +34,16 @@ describe("the pan recogniser", () => {
     expect(handlers.onTap).not.toHaveBeenCalled();
   });
 
+  it("on both axes becomes active after 10 points in any direction", () => {
+    const { pan, handlers } = recognizer({ axis: "both" });
+    pan.down(0, 0);
+    pan.move(6, 7);
+    expect(handlers.onStart).not.toHaveBeenCalled();
+    pan.move(7, 8);
+    expect(handlers.onStart).toHaveBeenCalledOnce();
+    expect(handlers.onUpdate).toHaveBeenLastCalledWith({ translationX: 7, translationY: 8 });
+  });
+
   it("calls a lift before it became active a tap", () => {
     const { pan, handlers } = recognizer({ axis: "x" });
     pan.down(10, 10);

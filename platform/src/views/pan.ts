@@ -30,8 +30,9 @@ export interface GestureArena {
 export const createGestureArena = (): GestureArena => ({ owner: null });
 
 export interface PanOptions {
-  axis: "x" | "y";
-  /** Movement along the axis, either way, that makes the pan active. */
+  /** "both": a drag in any direction, as of a view moved about. */
+  axis: "x" | "y" | "both";
+  /** Movement along the axis (any way for "both"), either way, that makes the pan active. */
   activeOffset?: number;
   /** The clock of the samples, in milliseconds. */
   now?: () => number;
@@ -83,7 +84,9 @@ export function createPanRecognizer(handlers: () => PanHandlers, options: PanOpt
       if (state === "idle" || state === "failed") return;
       sample(x, y);
       if (state === "began") {
-        const along = options.axis === "x" ? last.x - start.x : last.y - start.y;
+        const dx = last.x - start.x;
+        const dy = last.y - start.y;
+        const along = options.axis === "both" ? Math.hypot(dx, dy) : options.axis === "x" ? dx : dy;
         if (Math.abs(along) < activeOffset) return;
         if (lostTheRace() || last.t - start.t < (options.minPressMs ?? 0)) {
           state = "failed";
