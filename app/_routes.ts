@@ -19,6 +19,7 @@ import Homepage from "./home";
 import InitScreen from "./index";
 import GalleryCopy from "./miniapps/gallery/gallery";
 import GallerySettingsCopy from "./miniapps/gallery/gallery-settings";
+import MiniappDeveloperUrlScreen from "./miniapps/miniappdev/developer-url";
 import GlassesMirrorScreen from "./miniapps/mirror/mirror";
 import AppearanceSettingsPage from "./miniapps/settings/appearance";
 import DebugSettingsScreen from "./miniapps/settings/debug";
@@ -26,6 +27,7 @@ import FeedbackPage from "./miniapps/settings/feedback";
 import LayoutSettingsScreen from "./miniapps/settings/layout";
 import MicTuningScreen from "./miniapps/settings/mic-tuning";
 import MicrophoneScreen from "./miniapps/settings/microphone";
+import MiniappDeveloperSettingsScreen from "./miniapps/settings/miniapp-dev";
 import NotificationSettingsScreen from "./miniapps/settings/notifications";
 import PrivacySettingsScreen from "./miniapps/settings/privacy";
 import SpeechSettingsScreen from "./miniapps/settings/speech";
@@ -99,6 +101,8 @@ const BUILT: Readonly<Record<string, ComponentType>> = {
   "/miniapps/settings/super": SuperSettingsScreen,
   "/miniapps/settings/layout": LayoutSettingsScreen,
   "/miniapps/settings/stress-test": StressTest,
+  "/miniapps/settings/miniapp-dev": MiniappDeveloperSettingsScreen,
+  "/miniapps/miniappdev/developer-url": MiniappDeveloperUrlScreen,
   "/_sitemap": Sitemap,
 };
 
@@ -121,10 +125,8 @@ const NOT_BUILT_YET: readonly string[] = [
   "/miniapps/settings/dashboard",
   "/miniapps/settings/device-info",
   "/miniapps/settings/glasses-menu",
-  "/miniapps/settings/miniapp-dev",
   "/miniapps/settings/position",
   "/miniapps/settings/wear-tuning",
-  "/miniapps/miniappdev/developer-url",
   "/miniapps/miniappdev/scanner",
   "/glasses/qel-developer-settings",
   "/test/mic-probe",

@@ -9,6 +9,8 @@ import { View } from "react-native";
 import { DebugSettingsScreen } from "../developer/debug/DebugSettingsScreen";
 import { LayoutSettingsScreen } from "../developer/debug/LayoutSettingsScreen";
 import { SuperSettingsScreen } from "../developer/debug/SuperSettingsScreen";
+import { MiniappDeveloperSettingsScreen } from "../developer/miniappDev/MiniappDeveloperSettingsScreen";
+import { MiniappDeveloperUrlScreen } from "../developer/miniappDev/MiniappDeveloperUrlScreen";
 import { StressTest } from "../developer/stress/StressTest";
 import { EmptyState } from "../EmptyState";
 import { GallerySettingsScreen } from "../gallery/GallerySettingsScreen";
@@ -93,6 +95,8 @@ const SETTINGS_PAGES: Readonly<Record<string, ComponentType>> = {
   "/miniapps/settings/super": SuperSettingsScreen,
   "/miniapps/settings/layout": LayoutSettingsScreen,
   "/miniapps/settings/stress-test": StressTest,
+  "/miniapps/settings/miniapp-dev": MiniappDeveloperSettingsScreen,
+  "/miniapps/miniappdev/developer-url": MiniappDeveloperUrlScreen,
 };
 
 /** The pages of each built-in miniapp and where it starts. */

@@ -1,0 +1,1 @@
+export { MiniappDeveloperUrlScreen as default } from "../../../components/developer/miniappDev/MiniappDeveloperUrlScreen";

@@ -1,0 +1,1 @@
+export { MiniappDeveloperSettingsScreen as default } from "../../../components/developer/miniappDev/MiniappDeveloperSettingsScreen";
