@@ -1,0 +1,245 @@
+// @vitest-environment jsdom
+
+import { engine } from "@kivora/engine";
+import { getDevAppRecords, storage, unregisterDevApp } from "@kivora/engine-host-internal";
+import { getPlatform, type HttpClient } from "@kivora/platform";
+import type { MemoryPlatform } from "@kivora/platform/memory";
+import { DevServer } from "@kivora/testing/dev-server";
+import { OFFLINE_ENGINE_SETUP } from "@kivora/testing/fixtures/offlineEngineSetup";
+import { buildMiniappBundle, bundleSha256 } from "@kivora/testing/fixtures/zipBuilder";
+import { type MiniappStore, startMiniappStore } from "@kivora/testing/miniapp-store";
+import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { initI18n } from "../../../i18n";
+import { createConsumerDeployment, deploymentStore } from "../../../services/deployment";
+import { useNavigationStore } from "../../../stores/navigation";
+import { alertShown, pressAlertButton } from "../../home/homeScreens.testkit";
+import { drawPage, resetSettings, settingsAre } from "../../settings/settingsScreens.testkit";
+import { deriveDevPort, resolveIconUrl } from "./devAddresses";
+import { MiniappDeveloperSettingsScreen } from "./MiniappDeveloperSettingsScreen";
+import { MiniappDeveloperUrlScreen } from "./MiniappDeveloperUrlScreen";
+import { RECENT_DEV_SERVERS_KEY } from "./recentDevServers";
+
+// The loaders against a developer's server on loopback, reached at local-network addresses as the
+// phone's network would carry them there, and the store peer for public addresses.
+
+const DEV_APP = "com.example.devapp";
+let dev: DevServer;
+let store: MiniappStore;
+
+const recent = () => storage.load<{ url: string }[]>(RECENT_DEV_SERVERS_KEY).value ?? [];
+const shown = (text: string) => screen.queryByText(text) !== null;
+const draw = () => drawPage(MiniappDeveloperUrlScreen, { pathname: "/miniapps/miniappdev/developer-url" });
+
+function load(text: string) {
+  fireEvent.change(screen.getByTestId("miniappDev.url"), { target: { value: text } });
+  fireEvent.click(screen.getByText("Load Miniapp"));
+}
+
+async function alertReads(title: string, message?: string) {
+  await waitFor(() => expect(alertShown()?.title).toBe(title), { timeout: 8000 });
+  if (message !== undefined) expect(alertShown()?.text).toContain(message);
+}
+
+/** Local-network hosts lead to the loopback developer's server; public ones to the store peer. */
+function phoneNetwork(loopback: HttpClient): HttpClient {
+  return {
+    fetch(url, request) {
+      const address = new URL(url);
+      if (address.hostname.startsWith("192.168.1."))
+        return loopback.fetch(`${dev.url}${address.pathname}`, request);
+      if (address.hostname === "127.0.0.1") return loopback.fetch(url, request);
+      return store.fetch(url, request);
+    },
+  };
+}
+
+beforeAll(async () => {
+  await initI18n();
+  engine.configure(OFFLINE_ENGINE_SETUP);
+  [dev, store] = await Promise.all([DevServer.start(), startMiniappStore()]);
+  const platform = getPlatform() as MemoryPlatform;
+  platform.http = phoneNetwork(platform.http);
+});
+afterAll(async () => {
+  await Promise.all([dev.stop(), store.close()]);
+});
+beforeEach(() => {
+  for (const level of ["log", "info", "warn"] as const) vi.spyOn(console, level).mockImplementation(() => {});
+  useNavigationStore.setState(useNavigationStore.getInitialState(), true);
+  dev.serveManifest({ packageName: DEV_APP, name: "Dev App", icon: "assets/icon.png" });
+  dev.requests.length = 0;
+  store.reset();
+  storage.remove(RECENT_DEV_SERVERS_KEY);
+});
+afterEach(async () => {
+  cleanup();
+  resetSettings();
+  engine.updateMiniappPolicy({});
+  deploymentStore.setActive(createConsumerDeployment());
+  for (const record of getDevAppRecords()) await unregisterDevApp(record.packageName);
+});
+
+describe("the development server's addresses", () => {
+  it.each([
+    ["http://192.168.1.5:3000", 3001],
+    ["http://192.168.1.5:3000/", 3001],
+    ["http://192.168.1.5", undefined],
+    ["not an address", undefined],
+  ])("gives %s the side port %s", (address, port) => {
+    expect(deriveDevPort(address)).toBe(port);
+  });
+
+  it.each([
+    ["http://h:3000/", undefined, undefined],
+    ["http://h:3000/", "https://cdn.example/i.png", "https://cdn.example/i.png"],
+    ["http://h:3000/", "/assets/i.png", "http://h:3000/assets/i.png"],
+    ["http://h:3000", "assets/i.png", "http://h:3000/assets/i.png"],
+  ])("resolves the icon of %s and %s to %s", (base, icon, resolved) => {
+    expect(resolveIconUrl(base, icon)).toBe(resolved);
+  });
+});
+
+describe("the URL loader", () => {
+  it("drops the trailing slash of a local server, probes it and registers it with its side port", async () => {
+    draw();
+    load("http://192.168.1.5:3000/");
+    await waitFor(() => expect(getDevAppRecords().map((record) => record.packageName)).toEqual([DEV_APP]), {
+      timeout: 8000,
+    });
+    expect(getDevAppRecords()[0]).toMatchObject({
+      name: "Dev App",
+      devUrl: "http://192.168.1.5:3000",
+      devPort: 3001,
+    });
+    expect(dev.requests).toContain("/miniapp.json");
+    expect(recent()).toEqual([
+      {
+        packageName: DEV_APP,
+        name: "Dev App",
+        url: "http://192.168.1.5:3000",
+        iconUrl: "http://192.168.1.5:3000/assets/icon.png",
+        timestamp: expect.any(Number),
+      },
+    ]);
+    await screen.findByText("http://192.168.1.5:3000");
+  });
+
+  it.each([
+    ["a public https address", "https://apps.example.com/notes"],
+    ["a bare public host", "apps.example.com/notes"],
+  ])("hands %s to the install flow, which asks first", async (_case, text) => {
+    const bundle = buildMiniappBundle({ packageName: "com.example.notes", version: "1.0.0" });
+    store.json("https://apps.example.com/notes/miniapp.json", {
+      packageName: "com.example.notes",
+      name: "Notes",
+      version: "1.0.0",
+      bundle: { url: "bundle.zip", sha256: bundleSha256(bundle) },
+    });
+    draw();
+    load(text);
+    await alertReads("Notes", "apps.example.com");
+    pressAlertButton("Cancel");
+    await screen.findByText("Load Miniapp");
+    expect(dev.requests).toEqual([]);
+    expect(recent()).toEqual([]);
+  });
+
+  it("takes a public http address for a development server it cannot reach, and keeps no record of it", async () => {
+    draw();
+    load("http://apps.example.com");
+    await alertReads("Error", "Could not fetch miniapp.json from http://apps.example.com");
+    expect(store.requests.items).toEqual([]);
+    expect(recent()).toEqual([]);
+  });
+
+  it.each([
+    [
+      "a local address without a scheme",
+      "192.168.1.5:3000",
+      "Invalid URL",
+      "URL must start with http:// or https://",
+    ],
+    ["nothing", "   ", "Empty URL", "Please enter a dev server URL."],
+  ])("refuses %s", async (_case, text, title, message) => {
+    draw();
+    load(text);
+    await alertReads(title, message);
+    expect(dev.requests).toEqual([]);
+  });
+
+  it("keeps the five newest servers, newest first and each once", async () => {
+    draw();
+    for (const host of [1, 2, 3, 2, 4, 5, 6]) {
+      load(`http://192.168.1.${host}:3000`);
+      await waitFor(() => expect(recent()[0]?.url).toBe(`http://192.168.1.${host}:3000`), { timeout: 8000 });
+      await screen.findByText("Load Miniapp");
+    }
+    expect(recent().map((record) => record.url)).toEqual(
+      [6, 5, 4, 2, 3].map((host) => `http://192.168.1.${host}:3000`),
+    );
+  });
+
+  it("opens a recent server that went away on the offline screen, leaving the list as it was", async () => {
+    storage.save(RECENT_DEV_SERVERS_KEY, [
+      { packageName: DEV_APP, name: "Dev App", url: "http://192.168.1.9:3000", timestamp: 1 },
+    ]);
+    dev.answer = { status: 404 };
+    const push = vi.spyOn(useNavigationStore.getState(), "push");
+    draw();
+    expect(shown("Recent")).toBe(true);
+    fireEvent.click(screen.getByText("Dev App"));
+    await waitFor(
+      () =>
+        expect(push).toHaveBeenCalledWith("/applet/dev-offline", { packageName: DEV_APP, name: "Dev App" }),
+      { timeout: 8000 },
+    );
+    expect(recent()).toEqual([
+      { packageName: DEV_APP, name: "Dev App", url: "http://192.168.1.9:3000", timestamp: 1 },
+    ]);
+  });
+
+  it("says so when the deployment forbids development", async () => {
+    engine.updateMiniappPolicy({ localMiniappAllowlist: ["com.example.other"] });
+    draw();
+    load("http://192.168.1.5:3000");
+    await alertReads("Could not load dev miniapp", "This deployment does not allow miniapp development");
+    expect(getDevAppRecords()).toEqual([]);
+  });
+
+  it("refuses a package name no miniapp can have before registering anything", async () => {
+    dev.serveManifest({ packageName: "../../core_token", name: "Odd" });
+    draw();
+    load("http://192.168.1.5:3000");
+    await alertReads("Could not load dev miniapp", "serves a package name that no miniapp can have");
+    expect(getDevAppRecords()).toEqual([]);
+  });
+});
+
+describe("the miniapp developer page", () => {
+  it("switches the home-screen shortcut and leads to both loaders", async () => {
+    const push = vi.spyOn(useNavigationStore.getState(), "push");
+    drawPage(MiniappDeveloperSettingsScreen, { pathname: "/miniapps/settings/miniapp-dev" });
+    fireEvent.click(screen.getByRole("switch", { name: "Show Miniapp Developer on Home Screen" }));
+    await waitFor(() => expect(engine.settings.get("miniapp_dev_mode")).toBe(true));
+    fireEvent.click(screen.getByText("Scan Miniapp QR Code"));
+    fireEvent.click(screen.getByText("Load Miniapp from URL"));
+    expect(push.mock.calls).toEqual([
+      ["/miniapps/miniappdev/scanner"],
+      ["/miniapps/miniappdev/developer-url"],
+    ]);
+  });
+
+  it("offers the documentation only when the deployment names it, asking before it leaves", async () => {
+    drawPage(MiniappDeveloperSettingsScreen, { pathname: "/miniapps/settings/miniapp-dev" });
+    fireEvent.click(screen.getByText("Read the docs"));
+    await alertReads("Leave Kivora?");
+    cleanup();
+    const deployment = createConsumerDeployment();
+    deployment.manifest.links.documentationUrl = null;
+    deploymentStore.setActive(deployment);
+    await settingsAre({});
+    drawPage(MiniappDeveloperSettingsScreen, { pathname: "/miniapps/settings/miniapp-dev" });
+    expect(shown("Read the docs")).toBe(false);
+  });
+});
