@@ -48,6 +48,8 @@ import SelectControllerScreen from "./pairing/select-controller";
 import SelectGlassesModelScreen from "./pairing/select-glasses-model";
 import PairingSuccessScreen from "./pairing/success";
 import UnpairEvenScreen from "./pairing/unpair-even";
+import MicProbe from "./test/mic-probe";
+import MiniApp from "./test/mini-app";
 import UloGallery from "./ulo/gallery";
 import UloGallerySettings from "./ulo/gallery-settings";
 
@@ -103,6 +105,8 @@ const BUILT: Readonly<Record<string, ComponentType>> = {
   "/miniapps/settings/stress-test": StressTest,
   "/miniapps/settings/miniapp-dev": MiniappDeveloperSettingsScreen,
   "/miniapps/miniappdev/developer-url": MiniappDeveloperUrlScreen,
+  "/test/mic-probe": MicProbe,
+  "/test/mini-app": MiniApp,
   "/_sitemap": Sitemap,
 };
 
@@ -129,8 +133,6 @@ const NOT_BUILT_YET: readonly string[] = [
   "/miniapps/settings/wear-tuning",
   "/miniapps/miniappdev/scanner",
   "/glasses/qel-developer-settings",
-  "/test/mic-probe",
-  "/test/mini-app",
   "/ota/check-for-updates",
   "/ota/progress",
   "/miniapps/settings/ota-preview",

@@ -1,0 +1,1 @@
+export { MicProbe as default } from "../../components/developer/test/MicProbe";

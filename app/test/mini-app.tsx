@@ -1,0 +1,1 @@
+export { MiniApp as default } from "../../components/developer/test/MiniApp";
