@@ -12,6 +12,7 @@ import type { AuthSession } from "./authSession/types";
 import type { BackHandler } from "./backHandler/types";
 import type { BluetoothAdapter } from "./bluetoothAdapter/types";
 import type { BuildConfig } from "./build/types";
+import type { PhoneCamera } from "./camera/types";
 import type { PhoneCalendarService } from "./calendar/types";
 import type { PhoneClipboard } from "./clipboard/types";
 import type { PhoneClock } from "./clock/types";
@@ -404,6 +405,13 @@ export type {
 } from "./documentPicker/types";
 export type { FontLoader, FontSource } from "./fonts/types";
 export type { ControllableGlassEffect, GlassEffect } from "./glassEffect/types";
+export type {
+  CameraFacing,
+  CodeReaderOptions,
+  ControllablePhoneCamera,
+  PhoneCamera,
+  ScannedCode,
+} from "./camera/types";
 export type { HapticKind, Haptics, RecordingHaptics } from "./haptics/types";
 export { ImageLoadError } from "./imageCache/memory";
 export type { ControllableImageCache, ImageCache } from "./imageCache/types";
@@ -507,6 +515,11 @@ export function splashScreen(): SplashScreen {
 
 export function haptics(): Haptics {
   return getPlatform().haptics;
+}
+
+/** The phone's camera, for reading codes. */
+export function phoneCamera(): PhoneCamera {
+  return getPlatform().camera;
 }
 
 /** The memory and disk cache behind the pictures the screens draw. */

@@ -20,6 +20,8 @@ import { createGlassesSimulator } from "./bluetoothSdk/simulator";
 import { BLUETOOTH_SDK_MODULE_NAME } from "./bluetoothSdk/types";
 import { type BuildConfig, DEFAULT_BUILD_CONFIG } from "./build/types";
 import { createMemoryCalendar } from "./calendar/memory";
+import { createControllableCamera } from "./camera/controllable";
+import type { ControllablePhoneCamera } from "./camera/types";
 import type { ControllablePhoneCalendar } from "./calendar/types";
 import { createRecordingClipboard } from "./clipboard/recording";
 import type { RecordingClipboard } from "./clipboard/types";
@@ -162,6 +164,7 @@ export interface MemoryPlatform extends Platform {
   audio: ControllablePhoneAudio;
   battery: ControllablePhoneBattery;
   haptics: RecordingHaptics;
+  camera: ControllablePhoneCamera;
   imageCache: ControllableImageCache;
 }
 
@@ -249,6 +252,7 @@ export function createMemoryPhoneSide() {
     device: SIMULATED_DEVICE_IDENTITY,
     clock: createHostClock(),
     haptics: createRecordingHaptics(),
+    camera: createControllableCamera(),
     imageCache: createMemoryImageCache(),
   };
 }

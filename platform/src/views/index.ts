@@ -1,4 +1,18 @@
 // The phone's own views that the kit builds on, as this platform draws them.
+export {
+  BOTTOM_SHEET_ANIMATION_MS,
+  BottomSheet,
+  type BottomSheetBackdropProps,
+  type BottomSheetHandle,
+  type BottomSheetProps,
+  type SnapPoint,
+} from "./BottomSheet";
+export {
+  type CameraPermissionResponse,
+  CameraView,
+  type CameraViewProps,
+  useCameraPermissions,
+} from "./CameraView";
 export { DrawingSurfaceView, type DrawingSurfaceViewProps } from "./DrawingSurfaceView";
 export { GlassEffectView, type GlassEffectViewProps } from "./GlassEffectView";
 export { InnerShadowView, type InnerShadowViewProps } from "./InnerShadowView";
