@@ -4,6 +4,7 @@ import { PlatformSafeAreaProvider, SaferAreaProvider } from "../components/Safer
 import { DeploymentProvider } from "../services/deployment";
 import { type ScreenAnimation, useNavigationStore } from "../stores/navigation";
 import { AuthProvider } from "./AuthContext";
+import { ConnectionOverlayProvider } from "./ConnectionOverlay";
 import { DeeplinkProvider } from "./Deeplink";
 import { ErrorBoundary } from "./ErrorBoundary";
 import { ModalProvider } from "./ModalContext";
@@ -13,8 +14,8 @@ import { SplashLoaderProvider } from "./SplashLoader";
 import { ThemeProvider } from "./ThemeContext";
 import { ToastHost } from "./ToastHost";
 
-// Not there yet: the developer gesture code, the runtime status strip and the glasses reconnection
-// overlay. The phone's keyboard and bottom-sheet providers have no part on this platform.
+// Not there yet: the developer gesture code and the runtime status strip. The phone's keyboard and
+// bottom-sheet providers have no part on this platform: its sheets draw where they are mounted.
 
 type Layer = ComponentType<{ children?: ReactNode }>;
 
@@ -59,6 +60,7 @@ const ProviderStack = withWrappers(
   ModalProvider,
   ToastHost,
   NavigationDebugStrip,
+  ConnectionOverlayProvider,
 );
 
 /** The provider stack around the effects and the router's screen stack. */

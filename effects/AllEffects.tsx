@@ -1,11 +1,16 @@
 import { MiniappOpenWait } from "../components/MiniappSplash";
 import { Compositor } from "../components/MiniappSurface";
 import { useDeployment } from "../services/deployment";
+import { GalleryModeSync } from "./GalleryModeSync";
+import { MemoryWarningMonitor } from "./MemoryWarningMonitor";
 import { NavigationHost } from "./NavigationHost";
+import { PhoneWifiOverlay } from "./PhoneWifiOverlay";
+import { QrScanOverlay } from "./QrScanOverlay";
 import { Reconnect } from "./Reconnect";
+import { RunningUpdatePrompt } from "./RunningUpdatePrompt";
 
-// Not there yet: analytics, the pairing, firmware-update, gallery, console, free-standing capsule,
-// overlay, workspace and memory effects.
+// Not there yet: analytics, the pairing, firmware-update, console, free-standing capsule and workspace
+// effects.
 
 /** The components without screens of their own that stay mounted; most only once a deployment is chosen. */
 export function AllEffects() {
@@ -16,8 +21,13 @@ export function AllEffects() {
       {selectionResolved ? (
         <>
           <Reconnect />
+          <GalleryModeSync />
           <MiniappOpenWait />
           <Compositor />
+          <QrScanOverlay />
+          <PhoneWifiOverlay />
+          <RunningUpdatePrompt />
+          <MemoryWarningMonitor />
         </>
       ) : null}
     </>

@@ -17,8 +17,8 @@ import {
   View,
   type ViewStyle,
 } from "react-native";
-import { createPanRecognizer } from "./pan";
 import { PanArea } from "./PanArea";
+import { createPanRecognizer } from "./pan";
 
 // The phone's modal bottom sheet as this platform draws it: it rests at one of its stops (heights in
 // points or per cent of the screen) or closed (index -1), moves between them in one eased animation,
@@ -133,7 +133,6 @@ export function BottomSheet({
   );
 
   // A new screen size moves a sheet at rest to its stop's new place.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: only the geometry is the cue
   useEffect(() => {
     if (!moving) offset.setValue(offsetAt(current.current.target));
   }, [sheetHeight, heights]);
