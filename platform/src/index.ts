@@ -12,8 +12,8 @@ import type { AuthSession } from "./authSession/types";
 import type { BackHandler } from "./backHandler/types";
 import type { BluetoothAdapter } from "./bluetoothAdapter/types";
 import type { BuildConfig } from "./build/types";
-import type { PhoneCamera } from "./camera/types";
 import type { PhoneCalendarService } from "./calendar/types";
+import type { PhoneCamera } from "./camera/types";
 import type { PhoneClipboard } from "./clipboard/types";
 import type { PhoneClock } from "./clock/types";
 import type { CompassHeading } from "./compass/types";
@@ -386,6 +386,13 @@ export {
   type PhoneCalendarService,
 } from "./calendar/types";
 export type {
+  CameraFacing,
+  CodeReaderOptions,
+  ControllablePhoneCamera,
+  PhoneCamera,
+  ScannedCode,
+} from "./camera/types";
+export type {
   CrashReportBreadcrumb,
   CrashReportLevel,
   CrashReportMessage,
@@ -405,13 +412,6 @@ export type {
 } from "./documentPicker/types";
 export type { FontLoader, FontSource } from "./fonts/types";
 export type { ControllableGlassEffect, GlassEffect } from "./glassEffect/types";
-export type {
-  CameraFacing,
-  CodeReaderOptions,
-  ControllablePhoneCamera,
-  PhoneCamera,
-  ScannedCode,
-} from "./camera/types";
 export type { HapticKind, Haptics, RecordingHaptics } from "./haptics/types";
 export { ImageLoadError } from "./imageCache/memory";
 export type { ControllableImageCache, ImageCache } from "./imageCache/types";
