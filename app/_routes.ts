@@ -1,6 +1,8 @@
 import type { ComponentType } from "react";
 import type { RouteScreens } from "../contexts/ScreenStack";
 import { PlaceholderScreen } from "./_placeholders";
+import DevMiniappOfflineScreen from "./applet/dev-offline";
+import LocalMiniAppPage from "./applet/local";
 import AppSettings from "./applet/settings";
 import TextEditorScreen from "./applet/text-editor";
 import AuthCallback from "./auth/callback";
@@ -12,7 +14,9 @@ import LoginScreen from "./auth/start";
 import VerificationScreen from "./auth/verification";
 import WebSplash from "./auth/web-splash";
 import Homepage from "./home";
+import BackgroundAppsScreen from "./home/background-apps";
 import InitScreen from "./index";
+import AddMiniappScreen from "./miniapps/add";
 import GlassesMirrorScreen from "./miniapps/mirror/mirror";
 import OnboardingWelcome from "./onboarding/welcome";
 import BtClassicPairingScreen from "./pairing/btclassic";
@@ -36,7 +40,10 @@ const BUILT: Readonly<Record<string, ComponentType>> = {
   "/auth/forgot-password": ForgotPasswordScreen,
   "/auth/reset-password": ResetPasswordScreen,
   "/home": Homepage,
+  "/home/background-apps": BackgroundAppsScreen,
   "/applet/settings": AppSettings,
+  "/applet/dev-offline": DevMiniappOfflineScreen,
+  "/applet/local": LocalMiniAppPage,
   "/applet/text-editor": TextEditorScreen,
   "/pairing/select-glasses-model": SelectGlassesModelScreen,
   "/pairing/prep": PairingPrepScreen,
@@ -45,6 +52,7 @@ const BUILT: Readonly<Record<string, ComponentType>> = {
   "/pairing/forget-ios-pairing": ForgetIosPairingScreen,
   "/pairing/loading": GlassesPairingLoadingScreen,
   "/onboarding/welcome": OnboardingWelcome,
+  "/miniapps/add": AddMiniappScreen,
   "/miniapps/mirror/mirror": GlassesMirrorScreen,
 };
 
@@ -52,10 +60,6 @@ const NOT_BUILT_YET: readonly string[] = [
   "/auth/workspace",
   "/auth/workspace-confirm",
   "/auth/workspace-signin",
-  "/home/background-apps",
-  "/applet/dev-offline",
-  "/applet/local",
-  "/miniapps/add",
   "/ulo/gallery",
   "/ulo/gallery-settings",
   "/miniapps/gallery/gallery",

@@ -237,12 +237,19 @@ export function AppsGrid({
   const gated = gateOnIconsReady && !showPlaceholders;
   const iconsReady = useIconsReady(displayed, gated);
   const contentReady = !showPlaceholders && (iconsReady || !gateOnIconsReady);
+  // The list may well have been laid out before its content was ready: its last height counts then.
   const [laidOut, setLaidOut] = useState(false);
+  const listHeight = useRef(0);
   useEffect(() => {
-    if (!contentReady) setLaidOut(false);
+    if (!contentReady) {
+      setLaidOut(false);
+      return;
+    }
+    if (listHeight.current > 1) return uiFrames().nextFrame(() => setLaidOut(true));
   }, [contentReady]);
   const onListLayout = (event: LayoutChangeEvent) => {
-    if (!contentReady || event.nativeEvent.layout.height <= 1) return;
+    listHeight.current = event.nativeEvent.layout.height;
+    if (!contentReady || listHeight.current <= 1) return;
     uiFrames().nextFrame(() => setLaidOut(true));
   };
   const covered = gateOnIconsReady && !(contentReady && laidOut);

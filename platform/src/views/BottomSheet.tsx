@@ -1,13 +1,4 @@
-import {
-  type ComponentType,
-  type ReactNode,
-  type Ref,
-  useEffect,
-  useImperativeHandle,
-  useMemo,
-  useRef,
-  useState,
-} from "react";
+import { type ReactNode, type Ref, useEffect, useImperativeHandle, useMemo, useRef, useState } from "react";
 import {
   Animated,
   Easing,
@@ -53,7 +44,8 @@ export interface BottomSheetProps {
   /** No stop reaches higher than this far below the top of the screen. */
   topInset?: number;
   animationDurationMs?: number;
-  backdropComponent?: ComponentType<BottomSheetBackdropProps>;
+  /** Drawn behind the sheet, over what lies under it. */
+  backdrop?(props: BottomSheetBackdropProps): ReactNode;
   handleHeight?: number;
   handleIndicatorStyle?: StyleProp<ViewStyle>;
   backgroundStyle?: StyleProp<ViewStyle>;
@@ -80,7 +72,7 @@ export function BottomSheet({
   enablePanDownToClose = true,
   topInset = 0,
   animationDurationMs = BOTTOM_SHEET_ANIMATION_MS,
-  backdropComponent: Backdrop,
+  backdrop,
   handleHeight = 24,
   handleIndicatorStyle,
   backgroundStyle,
@@ -179,7 +171,7 @@ export function BottomSheet({
   });
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="box-none" testID={testID}>
-      {Backdrop && <Backdrop index={target} appearance={appearance} close={() => animateTo(-1)} />}
+      {backdrop?.({ index: target, appearance, close: () => animateTo(-1) })}
       <Animated.View
         pointerEvents={shown ? "auto" : "none"}
         style={[

@@ -43,7 +43,12 @@ export { uloCameraApi } from "../gallery/uloCameraApi";
 export { navigationService } from "../navigation/NavigationService";
 export { appRegistry } from "../packages/appRegistry";
 export { type AppletEntry, installAppStoreHooks, useAppStatusStore } from "../packages/appStatusStore";
-export { assertDevBuildAllowed, DEV_APP_PACKAGE_NAME, registerDevApp } from "../packages/devApps";
+export {
+  assertDevBuildAllowed,
+  DEV_APP_PACKAGE_NAME,
+  registerDevApp,
+  SignedMiniappDevBuildError,
+} from "../packages/devApps";
 export { InstallMiniappError, installMiniapp, isLocalNetworkMiniappUrl } from "../packages/installMiniapp";
 export { saveLocalAppRunningState } from "../packages/localAppRunningState";
 export {
