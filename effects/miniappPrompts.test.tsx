@@ -100,7 +100,7 @@ beforeAll(async () => {
     telemetry: (event) =>
       captures.push({
         packageName: event.packageName,
-        event: event.event,
+        event: String(event.event),
         value: (event.properties as { value: unknown }).value,
       }),
   });
