@@ -53,10 +53,9 @@ function ReconnectingOverlay() {
     if (!stopEnabled) return;
     setVisible(false);
     setStopEnabled(false);
-    const navigation = useNavigationStore.getState();
     void stopTryingToReconnect({
       returnToMiniapp,
-      clearHistoryAndGoHome: (params) => navigation.clearHistoryAndGoHome(params),
+      clearHistoryAndGoHome: useNavigationStore.getState().clearHistoryAndGoHome,
       setForeground: (packageName) => engine.miniapps.setForeground(packageName),
     });
   };
