@@ -9,7 +9,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { initI18n } from "../../i18n";
 import { createConsumerDeployment, deploymentStore } from "../../services/deployment";
 import { completeQrScan, getQrScanRequest } from "../../services/qrScanBroker";
-import { alertShown, isDisabled, openOnHome, pressAlertButton, resetScreens, typeInto } from "../appHarness.testkit";
+import {
+  alertShown,
+  isDisabled,
+  openOnHome,
+  pressAlertButton,
+  resetScreens,
+  typeInto,
+} from "../appHarness.testkit";
 
 // "/miniapps/add" over home, with the install flow reading the link from the store peer.
 

@@ -173,6 +173,7 @@ export function BottomSheet({
     <View style={StyleSheet.absoluteFill} pointerEvents="box-none" testID={testID}>
       {backdrop?.({ index: target, appearance, close: () => animateTo(-1) })}
       <Animated.View
+        testID={testID && `${testID}.sheet`}
         pointerEvents={shown ? "auto" : "none"}
         style={[
           styles.sheet,
