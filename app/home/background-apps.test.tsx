@@ -5,7 +5,12 @@ import { ANDROID_PERMISSIONS, getPlatform } from "@kivora/platform";
 import type { MemoryPlatform } from "@kivora/platform/memory";
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { alertShown, flush, pressAlertButton, renderWithAlerts } from "../../components/home/homeScreens.testkit";
+import {
+  alertShown,
+  flush,
+  pressAlertButton,
+  renderWithAlerts,
+} from "../../components/home/homeScreens.testkit";
 import { launcherApp } from "../../components/home/launcherFixtures.testkit";
 import { initI18n } from "../../i18n";
 import BackgroundAppsScreen, { gridNameLayout } from "./background-apps";
@@ -62,8 +67,13 @@ describe("the running background apps", () => {
     await act(() => vi.advanceTimersByTimeAsync(800));
     fireEvent.mouseUp(row, { button: 0 });
     await act(() => vi.advanceTimersByTimeAsync(400));
-    expect(alertShown()).toEqual({ title: "Stop App", text: expect.stringContaining("Do you want to stop Weather?") });
-    const buttons = [...document.querySelectorAll('[data-testid^="alert.button."]')].map((b) => b.textContent);
+    expect(alertShown()).toEqual({
+      title: "Stop App",
+      text: expect.stringContaining("Do you want to stop Weather?"),
+    });
+    const buttons = [...document.querySelectorAll('[data-testid^="alert.button."]')].map(
+      (b) => b.textContent,
+    );
     expect(buttons.sort()).toEqual(["Cancel", "Stop"]);
     pressAlertButton("Stop");
     await act(() => vi.advanceTimersByTimeAsync(600));
