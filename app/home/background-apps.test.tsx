@@ -21,7 +21,7 @@ const platform = () => getPlatform() as MemoryPlatform;
 const background = (packageName: string, fields: Partial<AppletEntry> = {}) =>
   launcherApp(packageName, { type: "background", ...fields });
 const stop = vi.fn(async () => {});
-const start = vi.fn(async () => true);
+const start = vi.fn(async (_app: AppletEntry) => true);
 
 function draw(apps: AppletEntry[]) {
   useAppStatusStore.setState({ apps, foregroundedPackage: null, stop, start });
