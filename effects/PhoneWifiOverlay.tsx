@@ -47,7 +47,7 @@ function PhoneWifiCard({ prompt }: { prompt: PhoneWifiPrompt }) {
   );
 
   return (
-    <Modal transparent animationType="none" visible>
+    <Modal transparent animationType="none" visible {...{ "aria-label": prompt.title }}>
       <View
         style={[StyleSheet.absoluteFill, styles.layer, { backgroundColor: colors.modalOverlay }]}
         accessibilityViewIsModal

@@ -131,14 +131,11 @@ function QrScanner({ request }: { request: QrScanRequest }) {
     );
   }
 
+  const title = trimmedOr(request.options.title, "qrScan:defaultTitle");
   return (
-    <Modal animationType="slide" visible transparent={false}>
+    <Modal animationType="slide" visible transparent={false} {...{ "aria-label": title }}>
       <Screen preset="fixed" safeAreaEdges={["top", "bottom"]}>
-        <Header
-          title={trimmedOr(request.options.title, "qrScan:defaultTitle")}
-          leftIcon="arrow-left"
-          onLeftPress={cancel}
-        />
+        <Header title={title} leftIcon="arrow-left" onLeftPress={cancel} />
         <View style={[styles.body, { padding: spacing.s4 }]} testID="qrScan.screen">
           {body}
         </View>

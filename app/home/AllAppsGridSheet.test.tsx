@@ -89,6 +89,16 @@ describe("the all-apps sheet", () => {
     expect(shownApps()).toHaveLength(25);
   });
 
+  it("stays open when it is opened before the close that follows its mount", async () => {
+    cleanup();
+    renderWithAlerts(<Homepage />);
+    await flush();
+    await openSheet();
+    await afterMount();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 600)));
+    expect([isOpen(), backdropButton().getAttribute("aria-hidden")]).toEqual([true, null]);
+  });
+
   it("searches by name or package name, trimmed and in any case, and keeps the search when it closes", async () => {
     await openSheet();
     expect(screen.queryByTestId("home.allApps.clearSearch")).toBeNull();

@@ -43,16 +43,26 @@ export function AllAppsGridSheet({ bottomSheetRef, homePackageNames }: AllAppsGr
   const [open, setOpen] = useState(false);
   const close = () => sheet.current?.close();
 
+  // An opening asked for before the initial close is not undone by it.
+  const openedEarly = useRef(false);
   useImperativeHandle(
     bottomSheetRef,
-    () => ({ expand: () => sheet.current?.expand(), close: () => sheet.current?.close() }),
+    () => ({
+      expand: () => {
+        openedEarly.current = true;
+        sheet.current?.expand();
+      },
+      close: () => sheet.current?.close(),
+    }),
     [],
   );
 
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const cancel = uiFrames().nextFrame(() => {
-      timer = setTimeout(() => sheet.current?.close(), INITIAL_CLOSE_DELAY_MS);
+      timer = setTimeout(() => {
+        if (!openedEarly.current) sheet.current?.close();
+      }, INITIAL_CLOSE_DELAY_MS);
     });
     return () => {
       cancel();

@@ -287,7 +287,8 @@ export function AppsGrid({
           ellipsizeMode="tail"
           style={[
             styles.name,
-            { color: theme.colors.text, opacity: item.compatibility?.isCompatible === true ? 1 : 0.15 },
+            // An app these glasses cannot run is told by its dimmed icon; its name stays readable.
+            { color: item.compatibility?.isCompatible === true ? theme.colors.text : theme.colors.textDim },
           ]}
         >
           {item.name}

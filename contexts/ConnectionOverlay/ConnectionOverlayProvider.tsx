@@ -64,7 +64,7 @@ function ReconnectingOverlay() {
   const smallTitle = config.customTitle !== null && config.smallTitle;
   const { colors, spacing } = theme;
   return (
-    <Modal transparent animationType="fade" visible>
+    <Modal transparent animationType="fade" visible {...{ "aria-label": title }}>
       <View style={[StyleSheet.absoluteFill, styles.backdrop, { backgroundColor: colors.modalOverlay }]}>
         <View
           testID="reconnecting.overlay"
