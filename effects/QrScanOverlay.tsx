@@ -88,7 +88,7 @@ function QrScanner({ request }: { request: QrScanRequest }) {
     body = <Text tx="qrScan:checkingPermission" style={[styles.centred, { color: colors.textDim }]} />;
   } else if (permission.granted) {
     body = (
-      <View style={[styles.frame, { backgroundColor: colors.palette.neutral900 }]} testID="qrScan.camera">
+      <View style={styles.frame} testID="qrScan.camera">
         <CameraView
           facing="back"
           barcodeScannerSettings={{ barcodeTypes: ["qr"] }}
@@ -154,6 +154,8 @@ const styles = StyleSheet.create({
     borderRadius: 24,
     overflow: "hidden",
     alignSelf: "center",
+    // The camera's own dark until its picture comes.
+    backgroundColor: "#000000",
   },
   targetArea: {
     position: "absolute",

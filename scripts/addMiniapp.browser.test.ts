@@ -50,6 +50,17 @@ async function accessible(page: Page) {
   await expect(seriousViolations(page)).resolves.toEqual([]);
 }
 
+/** Looked at in the light and the dark appearance, with axe in both. */
+async function lookedAt(page: Page, name: string) {
+  for (const colorScheme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme });
+    await page.waitForTimeout(300);
+    await accessible(page);
+    await page.screenshot({ path: `test-results/${name}-${colorScheme}.png` });
+  }
+  await page.emulateMedia({ colorScheme: "light" });
+}
+
 /** A pushed screen fades in; it is looked at once it shows fully. */
 async function shownFully(page: Page, testId: string) {
   await expect
@@ -137,6 +148,16 @@ async function openAllApps(page: Page): Promise<number> {
     await expect.poll(() => visibleSheetApps(page), { timeout: 5000, interval: 50 }).not.toEqual([]);
   } catch (error) {
     await page.screenshot({ path: "test-results/all-apps-sheet-failed.png" });
+    const state = await page.evaluate(() => {
+      const grid = document.querySelector('[data-testid="allApps.grid"]');
+      return {
+        grid: grid ? getComputedStyle(grid).opacity : "none",
+        height: grid?.getBoundingClientRect().height,
+        cells: grid?.querySelectorAll('[data-testid^="allApps.miniapp."]').length,
+        logos: [...(grid?.querySelectorAll("img") ?? [])].map((image) => image.src.slice(0, 60)),
+      };
+    });
+    console.log("SHEET", JSON.stringify(state), Date.now() - started);
     throw error;
   }
   return Date.now() - started;
@@ -152,8 +173,7 @@ describe.skipIf(!executable)("the all-apps sheet and adding a miniapp in Chromiu
     expect(await openAllApps(page)).toBeLessThan(1000);
     await page.getByTestId("home.allApps.search").fill("mirr");
     await expect.poll(() => visibleSheetApps(page)).toEqual(["Glasses Mirror"]);
-    await accessible(page);
-    await page.screenshot({ path: "test-results/all-apps-sheet.png" });
+    await lookedAt(page, "all-apps-sheet");
     await page.getByTestId("home.allApps.clearSearch").click();
     // The backdrop shows above the sheet, at the top of the screen.
     await page.getByTestId("home.allApps.close").click({ position: { x: 20, y: 20 } });
@@ -181,14 +201,12 @@ describe.skipIf(!executable)("the all-apps sheet and adding a miniapp in Chromiu
     await openAllApps(page);
     await page.getByTestId("home.allApps.addMiniapp").click();
     await shownFully(page, "miniappAdd.screen");
-    await accessible(page);
-    await page.screenshot({ path: "test-results/add-miniapp.png" });
+    await lookedAt(page, "add-miniapp");
     await page.getByRole("button", { name: /Scan a QR code/ }).click();
     await page.getByTestId("qrScan.camera").waitFor();
     await page.getByText("Scan a miniapp's QR code").waitFor();
     await shownFully(page, "qrScan.screen");
-    await accessible(page);
-    await page.screenshot({ path: "test-results/qr-scanner.png" });
+    await lookedAt(page, "qr-scanner");
     await page.getByTestId("alert.sheet").getByText("Lamp").waitFor();
     await page.getByRole("button", { name: "Install" }).click();
     await page.getByText("Lamp is on your Home screen").waitFor();

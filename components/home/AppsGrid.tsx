@@ -237,9 +237,12 @@ export function AppsGrid({
   const gated = gateOnIconsReady && !showPlaceholders;
   const iconsReady = useIconsReady(displayed, gated);
   const contentReady = !showPlaceholders && (iconsReady || !gateOnIconsReady);
-  // The list may well have been laid out before its content was ready: its last height counts then.
+  // The list may be laid out before its content is ready, or after: its last height counts either way,
+  // and the layout callback reads readiness from a ref, since the view may keep an older callback.
   const [laidOut, setLaidOut] = useState(false);
   const listHeight = useRef(0);
+  const ready = useRef(contentReady);
+  ready.current = contentReady;
   useEffect(() => {
     if (!contentReady) {
       setLaidOut(false);
@@ -249,7 +252,7 @@ export function AppsGrid({
   }, [contentReady]);
   const onListLayout = (event: LayoutChangeEvent) => {
     listHeight.current = event.nativeEvent.layout.height;
-    if (!contentReady || listHeight.current <= 1) return;
+    if (!ready.current || listHeight.current <= 1) return;
     uiFrames().nextFrame(() => setLaidOut(true));
   };
   const covered = gateOnIconsReady && !(contentReady && laidOut);
