@@ -29,7 +29,8 @@ beforeAll(async () => {
     mkdtempSync(join(tmpdir(), "kivora-add-camera-")),
   ];
   const video = join(folders[2], "lamp-qr.y4m");
-  writeQrVideo(video, LAMP_SOURCE);
+  // Eight seconds of blank picture, then the code for two: the scanner is looked at before it reads.
+  writeQrVideo(video, LAMP_SOURCE, { fps: 1, blankFrames: 8, frames: 2 });
   server = await startAppServer({
     dataDir: folders[0],
     outDir: folders[1],
@@ -119,6 +120,8 @@ async function signedInOnHome(context: BrowserContext): Promise<Page> {
       `kivora:kivora-account-settings:account:${userId}\nonboarding_completed`,
       "true",
     );
+    // The appearance follows the phone's, so both can be looked at on one page.
+    window.localStorage.setItem("kivora:default:theme_preference", JSON.stringify("system"));
   }, account.kivoraUserId);
   const page = await context.newPage();
   page.setDefaultTimeout(20_000);
@@ -206,7 +209,14 @@ describe.skipIf(!executable)("the all-apps sheet and adding a miniapp in Chromiu
     await page.getByTestId("qrScan.camera").waitFor();
     await page.getByText("Scan a miniapp's QR code").waitFor();
     await shownFully(page, "qrScan.screen");
+    // The camera's picture plays in the scanner's frame.
+    await expect
+      .poll(() =>
+        page.getByTestId("qrScan.camera").evaluate((frame) => frame.querySelector("video")?.readyState ?? 0),
+      )
+      .toBeGreaterThanOrEqual(2);
     await lookedAt(page, "qr-scanner");
+    await page.getByTestId("qrScan.hint").waitFor();
     await page.getByTestId("alert.sheet").getByText("Lamp").waitFor();
     await page.getByRole("button", { name: "Install" }).click();
     await page.getByText("Lamp is on your Home screen").waitFor();

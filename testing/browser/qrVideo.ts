@@ -6,14 +6,18 @@ import QRCode from "qrcode";
 export interface QrVideoOptions {
   width?: number;
   height?: number;
+  /** Frames a second; the file loops. */
+  fps?: number;
+  /** Blank frames before the code comes into view, so a scanner can be looked at first. */
+  blankFrames?: number;
   frames?: number;
   /** Pixels per module of the code. */
   scale?: number;
 }
 
-/** Writes a 4:2:0 Y4M file of `frames` identical frames showing the code of `text`, black on white. */
+/** Writes a 4:2:0 Y4M file: blank frames, then `frames` frames showing the code of `text`, black on white. */
 export function writeQrVideo(path: string, text: string, options: QrVideoOptions = {}): void {
-  const { width = 640, height = 480, frames = 5, scale = 10 } = options;
+  const { width = 640, height = 480, fps = 10, blankFrames = 0, frames = 5, scale = 10 } = options;
   const code = QRCode.create(text, { errorCorrectionLevel: "M" });
   const size = code.modules.size;
   const side = size * scale;
@@ -33,6 +37,14 @@ export function writeQrVideo(path: string, text: string, options: QrVideoOptions
   // No colour: both chroma planes at their middle.
   const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
   const frame = Buffer.concat([Buffer.from("FRAME\n"), luma, chroma]);
-  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`);
-  writeFileSync(path, Buffer.concat([header, ...Array.from({ length: frames }, () => frame)]));
+  const blank = Buffer.concat([Buffer.from("FRAME\n"), Buffer.alloc(width * height, 255), chroma]);
+  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F${fps}:1 Ip A1:1 C420jpeg\n`);
+  writeFileSync(
+    path,
+    Buffer.concat([
+      header,
+      ...Array.from({ length: blankFrames }, () => blank),
+      ...Array.from({ length: frames }, () => frame),
+    ]),
+  );
 }
