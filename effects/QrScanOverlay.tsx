@@ -24,7 +24,10 @@ import { SettingsNavigationUtils } from "../utils/SettingsNavigationUtils";
 const FRAME_MAX_HEIGHT = 420;
 const TARGET_SIZE = 240;
 
-const trimmedOr = (text: string | undefined, fallbackKey: string) => text?.trim() || translate(fallbackKey);
+/** A miniapp's title and hint are its own words: shown trimmed, and no longer than a line or two. */
+export const QR_PROMPT_TEXT_MAX_CHARS = 200;
+const trimmedOr = (text: string | undefined, fallbackKey: string) =>
+  text?.trim().slice(0, QR_PROMPT_TEXT_MAX_CHARS) || translate(fallbackKey);
 
 export function QrScanOverlay() {
   useEffect(() => {

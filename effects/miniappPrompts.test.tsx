@@ -154,8 +154,9 @@ describe("the QR scanner", () => {
     await vi.waitFor(() => expect(screen.queryByTestId("qrScan.hint")).not.toBeNull());
     expect(screen.getByRole("heading").textContent).toBe("Scan QR code");
     expect(screen.getByTestId("qrScan.hint").textContent).toBe("Point the camera at a QR code");
-    const second = ask("scan");
+    const second = ask("scan", { hint: `  ${"h".repeat(5000)}` });
     expect(await first).toMatchObject({ value: { cancelled: true } });
+    await vi.waitFor(() => expect(screen.getByTestId("qrScan.hint").textContent).toBe("h".repeat(200)));
     await flush();
     act(() => void platform.backHandler.press());
     expect(await second).toMatchObject({ value: { cancelled: true } });
