@@ -120,8 +120,3 @@ export const ROUTE_SCREENS: RouteScreens = {
   },
   unknown: PlaceholderScreen,
 };
-
-/** Whether the route table holds a screen for the path. */
-export function hasRouteScreen(pathname: string): boolean {
-  return Object.hasOwn(ROUTE_SCREENS.screens, pathname);
-}

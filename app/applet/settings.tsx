@@ -1,6 +1,6 @@
 import { engine, useApps, useRefresh } from "@kivora/engine";
-import { hasAssignmentReason, SYSTEM_APPS } from "@kivora/engine/host-services";
-import { useAppStatusStore } from "@kivora/engine-host-internal";
+import { SYSTEM_APPS } from "@kivora/engine/host-services";
+import { hasAssignmentReason, useAppStatusStore } from "@kivora/engine-host-internal";
 import { useEffect, useRef, useState } from "react";
 import { Animated, StyleSheet, View } from "react-native";
 import { Header, Icon, Screen, Text, useSaferAreaInsets } from "../../components";

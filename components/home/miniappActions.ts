@@ -1,6 +1,6 @@
 import { type AppletEntry, engine, HardwareType } from "@kivora/engine";
-import { hasAssignmentReason, SYSTEM_APPS } from "@kivora/engine/host-services";
-import { useAppStatusStore } from "@kivora/engine-host-internal";
+import { SYSTEM_APPS } from "@kivora/engine/host-services";
+import { hasAssignmentReason, useAppStatusStore } from "@kivora/engine-host-internal";
 import { requestAlertChoice } from "../../contexts/ModalContext/alertHost";
 import { translate } from "../../i18n";
 import { blockUpdatingMiniapp } from "../../services/miniapps/miniappUpdatingNotice";

@@ -30,7 +30,8 @@ function routerWith(routes: Omit<DeeplinkRoute, "handler">[], { signedIn = false
     authCheckHandler: async () => signedIn,
     fallbackHandler: (link) => void fallbacks.push(link),
     setSplashEnabled: (on) => void splash.push(on),
-    allowsRoute: (route) => !route.pattern.startsWith("/test/"),
+    // The provider's own rule (super mode for test links) is held by its test through the app.
+    allowsRoute: (route) => route.pattern !== "/refused",
     getPendingRoute: () => pending,
     setPendingRoute: (route) => {
       pending = route;
@@ -172,10 +173,11 @@ describe("the deep-link router", () => {
     expect(splash).toEqual([true, false]);
   });
 
-  it("drops test links the configuration does not allow", async () => {
-    const { router, calls } = routerWith([{ pattern: "/test/load-miniapp", requiresAuth: false }]);
-    await router.processUrl("com.kivora://test/load-miniapp?package=a");
+  it("drops links of routes the configuration does not allow", async () => {
+    const { router, calls } = routerWith([{ pattern: "/refused", requiresAuth: false }]);
+    await router.processUrl("com.kivora://refused?package=a");
     expect(calls).toEqual([]);
+    expect(loggedText()).toContain("DEEPLINK: route not allowed now, ignored: /refused");
   });
 
   it("logs no link's query or fragment", async () => {

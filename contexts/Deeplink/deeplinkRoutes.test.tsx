@@ -29,7 +29,7 @@ afterAll(() => peer.stop());
 
 const nav = () => useNavigationStore.getState();
 
-/** Signed in, past onboarding, the app on home. */
+/** Past onboarding, on the consumer deployment of the peer. */
 beforeEach(async () => {
   vi.spyOn(console, "log").mockImplementation(() => {});
   vi.spyOn(console, "warn").mockImplementation(() => {});
@@ -40,11 +40,6 @@ beforeEach(async () => {
   resetScreens();
   buildVersion("3.5.0");
   await consumerOn(peer.httpUrl);
-  const signedIn = await AuthClient.signInWithPassword(ADA);
-  if (signedIn.is_error()) throw signedIn.error;
-  useAppTimers();
-  startApp();
-  await until(() => screen.getByTestId("home.screen"));
 });
 
 afterEach(async () => {
@@ -61,7 +56,19 @@ async function deliver(link: string) {
   await until(() => false, 3100).catch(() => {});
 }
 
+async function signIn() {
+  const signedIn = await AuthClient.signInWithPassword(ADA);
+  if (signedIn.is_error()) throw signedIn.error;
+}
+
 describe("app links for a signed-in person", () => {
+  beforeEach(async () => {
+    await signIn();
+    useAppTimers();
+    startApp();
+    await until(() => screen.getByTestId("home.screen"));
+  });
+
   it.each([
     ["com.kivora://pairing/prep", "/pairing/prep"],
     ["https://go.kivora.com/pairing/prep", "/pairing/prep"],
@@ -80,24 +87,28 @@ describe("app links for a signed-in person", () => {
     expect(nav().getCurrentParams()).toEqual({ mb: "5", url: "https://a.example/?x=1" });
   });
 
-  it.each(["com.kivora://miniapps/settings/nope", "com.kivora://glasses", "com.kivora://pairing"])(
-    "leads %s, which names no screen of this build, home",
-    async (link) => {
-      nav().push("/pairing/prep");
-      await deliver(link);
-      expect(nav().history).toEqual(["/home"]);
-    },
-  );
+  it.each([
+    "com.kivora://miniapps/settings/nope",
+    "com.kivora://glasses",
+    "com.kivora://pairing",
+    "com.kivora://welcome",
+  ])("leads %s, which names no screen of this build, home", async (link) => {
+    nav().push("/pairing/prep");
+    await deliver(link);
+    expect(nav().history).toEqual(["/home"]);
+  });
 
-  it("answers an authoring link in super mode with its load's refusal", async () => {
-    await engine.settings.set("super_mode", true);
+  it.each([
+    [true, "DEEPLINK: the authoring link failed: Turn on miniapp developer mode to load a miniapp"],
+    [false, "DEEPLINK: route not allowed now, ignored: /test/load-miniapp"],
+  ])("answers an authoring link with super mode %s by %s", async (superMode, warning) => {
+    await engine.settings.set("super_mode", superMode);
     await deliver(
       "com.kivora://test/load-miniapp?package=com.acme.notes&version=1.0.0&url=https://a.example/",
     );
     expect(nav().history).toEqual(["/home"]);
-    expect(console.warn).toHaveBeenCalledWith(
-      "DEEPLINK: the authoring link failed: Turn on miniapp developer mode to load a miniapp",
-    );
+    const warnings = vi.mocked(console.warn).mock.calls.map((args) => args.map(String).join(" "));
+    expect(warnings.filter((line) => line.startsWith("DEEPLINK:"))).toEqual([warning]);
   });
 
   it.each(["com.kivora://nowhere", "com.kivora://auth/reset-password"])(
@@ -112,5 +123,33 @@ describe("app links for a signed-in person", () => {
   it("says when an install link names no miniapp", async () => {
     await deliver("com.kivora://open?url=com.kivora%3A%2F%2Fhome");
     expect(alertShown()).toMatchObject({ title: "Couldn't install this miniapp" });
+  });
+});
+
+describe("app links for a signed-out person", () => {
+  beforeEach(async () => {
+    useAppTimers();
+    startApp();
+    await until(() => screen.getByTestId("login.start"));
+  });
+
+  it("keeps an install link until the sign-in and runs it once signed in", async () => {
+    const link = "com.kivora://open?url=com.kivora%3A%2F%2Fhome";
+    await deliver(link);
+    expect(nav().getPendingRoute()).toBe(link);
+    expect(nav().history).toEqual(["/auth/start"]);
+    expect(alertShown()).toBeNull();
+
+    await signIn();
+    nav().replaceAll("/");
+    await until(() => expect(alertShown()).toMatchObject({ title: "Couldn't install this miniapp" }));
+    expect(nav().getPendingRoute()).toBeNull();
+    expect(nav().history).toEqual(["/home"]);
+  });
+
+  it("keeps a welcome link from leading past the sign-in", async () => {
+    await deliver("com.kivora://welcome");
+    expect(nav().history).toEqual(["/auth/start"]);
+    expect(nav().getPendingRoute()).toBeNull();
   });
 });

@@ -249,6 +249,7 @@ export function createDeeplinkRoutes({ hasScreen }: DeeplinkRouteDeps): Deeplink
       handler: (_link, params) =>
         open(params.q ? `/search/search?${query([["q", params.q]])}` : "/search/search"),
     },
+    // This build has no "/welcome" screen, so the link leads home: never for a person not signed in.
     { pattern: "/welcome", handler: (_link, params) => params.authed === "true" && open("/welcome") },
     { pattern: "/onboarding/welcome", handler: () => nav().push("/onboarding/welcome") },
     { pattern: "/apps/:packageName", requiresAuth: true, handler: appSettings },

@@ -1,4 +1,4 @@
-import { preflightMiniappZip, sha256Hex } from "@kivora/engine/host-services";
+import { preflightMiniappZip } from "@kivora/engine/host-services";
 import {
   appRegistry,
   canShowRunningUpdatePrompt,
@@ -8,6 +8,7 @@ import {
   MiniappRunningError,
   markMiniappUpdateDeferred,
   miniappLauncher,
+  sha256Hex,
 } from "@kivora/engine-host-internal";
 import { joinPath, phoneFiles } from "@kivora/platform";
 import { deploymentStore } from "../deployment/DeploymentStore";

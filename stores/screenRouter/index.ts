@@ -9,5 +9,5 @@ export {
   useScreenRoute,
 } from "./focus";
 export { loggablePath, parseHref, resolveHref } from "./href";
-export { currentScreenPath, type ScreenRouterState, useScreenRouter } from "./store";
+export { type ScreenRouterState, useScreenRouter } from "./store";
 export type { RemoveAction, RemoveGuard, RouteParams, ScreenEntry, StackChange } from "./types";

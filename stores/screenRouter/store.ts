@@ -97,8 +97,3 @@ export const useScreenRouter = create<ScreenRouterState>()((set, get) => ({
     };
   },
 }));
-
-/** The path of the screen on top, or null before the first screen. */
-export function currentScreenPath(): string | null {
-  return useScreenRouter.getState().entries.at(-1)?.pathname ?? null;
-}

@@ -67,7 +67,8 @@ interface StoredCapture {
   fromFolder: boolean;
 }
 
-export type RangeFault = "ignore" | "wrong";
+/** Ignore the range; name other bytes; or name the asked bytes of another total size. */
+export type RangeFault = "ignore" | "wrong" | "other_total";
 
 /** Which download requests a cut or a hold applies to. */
 export type DownloadMatcher = (request: { file: string; range: string | undefined }) => boolean;
@@ -571,7 +572,7 @@ export class GlassesCameraServer {
       {
         ...common,
         "content-length": String(end - start + 1),
-        "content-range": `bytes ${shown}-${end}/${size}`,
+        "content-range": `bytes ${shown}-${end}/${this.rangeFault === "other_total" ? size + 1 : size}`,
       },
       stored,
       start,

@@ -100,7 +100,6 @@ export {
   type RequestOptions,
 } from "./http/types";
 export { type CloudClientLogger, type LogFields, noopLogger } from "./logger";
-export { redactTokenParam } from "./redact";
 export { allowsPlainAudioFallback } from "./runtime/audioFallback";
 export { Camera, MANAGED_PHOTO_TIMEOUT_MS, type ManagedPhoto } from "./runtime/Camera";
 export { Maps } from "./runtime/Maps";

@@ -16,11 +16,6 @@ export function redactSecret(text: string, secret: string | undefined): string {
   return text.replaceAll(secret, REDACTED).replaceAll(encodeURIComponent(secret), REDACTED);
 }
 
-/** The URL as it may be shown: its "token" query value replaced. */
-export function redactTokenParam(url: string): string {
-  return redactSecret(url, tokenParamOf(url));
-}
-
 /** The URL as it may be logged: without the user name and password it may carry for the server. */
 export function withoutUserInfo(url: string): string {
   try {

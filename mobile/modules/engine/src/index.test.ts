@@ -10,39 +10,69 @@ import * as micCoordinator from "./audio/micStateCoordinator";
 import * as micTuning from "./audio/micTuning";
 import * as photos from "./camera/phonePhotoCoordinator";
 import * as streams from "./camera/phoneStreamCoordinator";
+import * as streamPreview from "./camera/streamPreview";
 import * as miniappPolicy from "./config/miniappPolicy";
 import * as logs from "./diagnostics/logBuffer";
 import * as displayArbiter from "./display/LocalDisplayManager";
 import * as displayLayout from "./display/processor/DisplayProcessor";
 import * as engineObject from "./engine/engine";
 import * as fleet from "./fleet/fleetManagementState";
+import * as fleetServices from "./fleet/fleetServices";
+import * as cameraRoll from "./gallery/cameraRollExportCoordinator";
+import * as clockSkew from "./gallery/clockSkew";
+import * as mediaValidation from "./gallery/galleryMediaValidation";
+import * as galleryNotices from "./gallery/galleryNotices";
+import * as gallerySettings from "./gallery/gallerySettingsService";
 import * as gallery from "./gallery/gallerySyncService";
+import * as galleryStorage from "./gallery/localStorageService";
+import * as mediaQueue from "./gallery/mediaProcessingQueue";
+import * as syncManifest from "./gallery/syncManifest";
 import * as cameraServer from "./gallery/uloCameraApi";
 import * as reconnect from "./glasses/reconnectDecisions";
 import * as internalIndex from "./internal";
 import * as navigation from "./navigation/NavigationService";
+import * as clockSync from "./ota/glassesClockSync";
 import * as autoChain from "./ota/otaAutoChain";
 import * as displayState from "./ota/otaDisplayState";
 import * as errorCopy from "./ota/otaErrorCopy";
+import * as manifestCheck from "./ota/otaManifestCheck";
+import * as manifestUrl from "./ota/otaManifestUrl";
 import * as otaProtocol from "./ota/otaProtocol";
+import * as updateCheck from "./ota/otaUpdateCheck";
 import * as registry from "./packages/appRegistry";
 import * as appStatus from "./packages/appStatusStore";
 import * as devApps from "./packages/devApps";
+import * as developmentInstalls from "./packages/developmentInstalls";
+import * as installedList from "./packages/installedList";
+import * as installs from "./packages/installMiniapp";
+import * as installReasons from "./packages/installReasons";
 import * as lastOpen from "./packages/lastOpenTime";
 import * as runningState from "./packages/localAppRunningState";
+import * as declarations from "./packages/manifestDeclarations";
+import * as releaseInstall from "./packages/releaseInstall";
+import * as runningUpdates from "./packages/runningUpdatePrompts";
+import * as partitions from "./partitions";
 import * as phoneLocation from "./phone/phoneLocationService";
 import * as buildInfo from "./reports/buildInfo";
 import * as incidents from "./reports/incidentReports";
 import * as reportCollection from "./reports/reportCollection";
 import * as devLaunch from "./runtime/devLaunchRoute";
 import * as fleetBus from "./runtime/fleetEvents";
+import * as crashControl from "./runtime/KivoraJSCrashController";
+import * as logRing from "./runtime/KivoraJSLogRingBuffer";
+import * as logThrottle from "./runtime/KivoraJSLogThrottle";
+import * as jsRouter from "./runtime/KivoraJSRouter";
 import * as uiRouter from "./runtime/KivoraUIRouter";
 import * as uiShim from "./runtime/kivoraUiShim";
 import * as runtime from "./runtime/LocalMiniappRuntime";
 import * as launcher from "./runtime/MiniappLauncher";
 import * as miniappEngine from "./runtime/miniappEngine";
+import * as miniappErrors from "./runtime/miniappErrors";
 import * as pageGlobals from "./runtime/miniappGlobalsScript";
+import * as origins from "./runtime/miniappScreenOrigin";
 import * as webStorage from "./runtime/miniappWebStorage";
+import * as redaction from "./runtime/redactSecrets";
+import * as bridge from "./runtime/webviewBridge";
 import * as cloud from "./services/CloudClientService";
 import * as cloudTransports from "./services/cloudTransports";
 import * as credentials from "./services/credentials";
@@ -53,6 +83,8 @@ import * as fallback from "./speech/localSttFallbackCoordinator";
 import * as offlineModels from "./speech/offlineSpeechModelService";
 import * as sttModels from "./speech/sttModelManager";
 import * as ttsModels from "./speech/ttsModelManager";
+import * as wakeWordModels from "./speech/wakeWordModelManager";
+import * as storageUtilities from "./storage";
 import * as storage from "./storage/storage";
 import * as cloudStatus from "./stores/cloudClientStatusStore";
 import * as connection from "./stores/connectionStore";
@@ -63,6 +95,7 @@ import * as glassesWaits from "./stores/glassesWaits";
 import * as timers from "./utils/BgTimer";
 import * as eventBus from "./utils/GlobalEventEmitter";
 import * as compatibility from "./utils/HardwareCompatibility";
+import * as digests from "./utils/sha256";
 
 type Offered = [string, unknown];
 
@@ -214,6 +247,69 @@ const INTERNAL_NAMES: Offered[] = [
   ["navigationService", navigation.navigationService],
   ["phoneLocationService", phoneLocation.phoneLocationService],
   ["stopPhoneLocation", phoneLocation.stopPhoneLocation],
+  ["KivoraJSRouter", jsRouter.KivoraJSRouter],
+  ["MiniappAgeRestrictedError", miniappErrors.MiniappAgeRestrictedError],
+  ["MiniappRunningError", miniappErrors.MiniappRunningError],
+  ["miniappOrigin", origins.miniappOrigin],
+  ["miniappOriginHost", origins.miniappOriginHost],
+  ["miniappOriginUrl", origins.miniappOriginUrl],
+  ["SignedMiniappDevBuildError", devApps.SignedMiniappDevBuildError],
+  ["getDevAppRecords", devApps.getDevAppRecords],
+  ["unregisterDevApp", devApps.unregisterDevApp],
+  ["installMiniappFromJsonUrl", developmentInstalls.installMiniappFromJsonUrl],
+  ["hasAssignmentReason", installReasons.hasAssignmentReason],
+  ["buildHardwareRequirements", installedList.buildHardwareRequirements],
+  ["normalizeManifestActions", declarations.normalizeManifestActions],
+  ["normalizeManifestPermissions", declarations.normalizeManifestPermissions],
+  ["sha256Hex", digests.sha256Hex],
+  ["printDirectory", storageUtilities.printDirectory],
+  ["STTModelManager", sttModels.STTModelManager],
+  ["TTSModelManager", ttsModels.TTSModelManager],
+  ["WakeWordModelManager", wakeWordModels.WakeWordModelManager],
+  ["wakeWordModelManager", wakeWordModels.wakeWordModelManager],
+  ["cameraRollExportCoordinator", cameraRoll.cameraRollExportCoordinator],
+  ["mediaProcessingQueue", mediaQueue.mediaProcessingQueue],
+  ["emitGalleryNotice", galleryNotices.emitGalleryNotice],
+  ["onGalleryNotice", galleryNotices.onGalleryNotice],
+  ["CLOCK_SKEW_TOLERANCE_MS", clockSkew.CLOCK_SKEW_TOLERANCE_MS],
+  ["detectClockSkew", clockSkew.detectClockSkew],
+  ["isSyncManifestEmpty", syncManifest.isSyncManifestEmpty],
+  ["checkForOtaUpdate", manifestCheck.checkForOtaUpdate],
+  ["checkBesUpdate", manifestCheck.checkBesUpdate],
+  ["checkVersionUpdateAvailable", manifestCheck.checkVersionUpdateAvailable],
+  ["fetchVersionInfo", manifestCheck.fetchVersionInfo],
+  ["getLatestVersionInfo", manifestCheck.getLatestVersionInfo],
+  ["findMatchingMtkPatch", manifestCheck.findMatchingMtkPatch],
+  ["resolveOtaManifestUrl", manifestUrl.resolveOtaManifestUrl],
+  ["checkCurrentGlassesForUpdate", updateCheck.checkCurrentGlassesForUpdate],
+  ["fixGlassesClockIfSkewed", clockSync.fixGlassesClockIfSkewed],
+  ["maybeFixGlassesClockFromVersionInfo", clockSync.maybeFixGlassesClockFromVersionInfo],
+  ["resolveMiniappDataPartition", partitions.resolveMiniappDataPartition],
+  ["KivoraJSCrashController", crashControl.KivoraJSCrashController],
+  ["KivoraJSLogRingBuffer", logRing.KivoraJSLogRingBuffer],
+  ["KivoraJSLogThrottle", logThrottle.KivoraJSLogThrottle],
+  ["redactSecrets", redaction.redactSecrets],
+  ["webviewBridge", bridge.webviewBridge],
+  ["installMiniapp", installs.installMiniapp],
+  ["InstallMiniappError", installs.InstallMiniappError],
+  ["isLocalNetworkMiniappUrl", installs.isLocalNetworkMiniappUrl],
+  ["installMiniappRelease", releaseInstall.installMiniappRelease],
+  ["MiniappInstallCancelledError", releaseInstall.MiniappInstallCancelledError],
+  ["markMiniappUpdateDeferred", releaseInstall.markMiniappUpdateDeferred],
+  ["canShowRunningUpdatePrompt", runningUpdates.canShowRunningUpdatePrompt],
+  ["installAppStoreHooks", appStatus.installAppStoreHooks],
+  ["StreamPreviewError", streamPreview.StreamPreviewError],
+  ["getStreamPreviewHost", streamPreview.getStreamPreviewHost],
+  ["setStreamPreviewHost", streamPreview.setStreamPreviewHost],
+  ["createStreamPreviewSource", streamPreview.createStreamPreviewSource],
+  ["streamPreviewSource", streamPreview.streamPreviewSource],
+  ["localStorageService", galleryStorage.localStorageService],
+  ["gallerySettingsService", gallerySettings.gallerySettingsService],
+  ["INVALID_DOWNLOADED_MEDIA", mediaValidation.INVALID_DOWNLOADED_MEDIA],
+  ["validateCaptureMetadataForDownload", mediaValidation.validateCaptureMetadataForDownload],
+  ["validateDownloadedMediaFile", mediaValidation.validateDownloadedMediaFile],
+  ["notifyFleetWorkspaceLeft", fleetServices.notifyFleetWorkspaceLeft],
+  ["triggerAssignmentReconcile", fleetServices.triggerAssignmentReconcile],
 ];
 
 /** Every name the public index may offer; the names of subsystems not built yet come with them. */
@@ -284,151 +380,12 @@ const PUBLIC_TABLE = new Set([
   "ReportCollectionError",
 ]);
 
-/** Every name the internal host index may offer, its table's 136; the unbuilt ones come with them. */
-const HOST_TABLE = new Set([
-  "isDevMiniappAllowed",
-  "firstPartyMiniappUrl",
-  "storage",
-  "SETTINGS",
-  "OFFLINE_APPLETS",
-  "KIVORA_LIVE_SETTING_KEYS",
-  "getBluetoothSettingKeysForDevice",
-  "useSettingsStore",
-  "useSetting",
-  "GlobalEventEmitter",
-  "resolveMiniappDataPartition",
-  "BluetoothSdk",
-  "useCoreStore",
-  "cloudClientService",
-  "useCloudClientStatusStore",
-  "useConnectionStore",
-  "createCloudUdpSocket",
-  "cloudSecureStore",
-  "createPlatformCredentialVault",
-  "mmkvLegacyCredentials",
-  "localMiniappRuntime",
-  "miniappLauncher",
-  "MiniappAgeRestrictedError",
-  "MiniappRunningError",
-  "fleetEvents",
-  "KivoraJSRouter",
-  "KivoraUIRouter",
-  "KivoraJSCrashController",
-  "KivoraJSLogRingBuffer",
-  "KivoraJSLogThrottle",
-  "redactSecrets",
-  "ensureMiniappEngine",
-  "getMiniappEngine",
-  "webviewBridge",
-  "buildKivoraUiShim",
-  "buildMiniappGlobalsScript",
-  "getCapsuleMenuRect",
-  "miniappOrigin",
-  "miniappOriginHost",
-  "miniappOriginUrl",
-  "MINIAPP_WEB_STORAGE_CAP_BYTES",
-  "openMiniappWebStorage",
-  "fillMiniappWebStorage",
-  "applyMiniappWebStorageOps",
-  "miniappWebStorageEntries",
-  "removedMiniappWebStorageKeys",
-  "markMiniappWebStorageLoaded",
-  "markMiniappWebStorageOriginUnknown",
-  "appRegistry",
-  "installMiniapp",
-  "InstallMiniappError",
-  "isLocalNetworkMiniappUrl",
-  "installMiniappFromJsonUrl",
-  "installMiniappRelease",
-  "MiniappInstallCancelledError",
-  "markMiniappUpdateDeferred",
-  "canShowRunningUpdatePrompt",
-  "useAppStatusStore",
-  "installAppStoreHooks",
-  "DEV_APP_PACKAGE_NAME",
-  "SignedMiniappDevBuildError",
-  "assertDevBuildAllowed",
-  "registerDevApp",
-  "unregisterDevApp",
-  "getDevAppRecords",
-  "saveLocalAppRunningState",
-  "hasAssignmentReason",
-  "buildHardwareRequirements",
-  "normalizeManifestActions",
-  "normalizeManifestPermissions",
-  "sha256Hex",
-  "printDirectory",
-  "localDisplayManager",
-  "displayProcessor",
-  "useDisplayStore",
-  "flushDisplayCoalesceForTests",
-  "audioPlaybackService",
-  "micSessionManager",
-  "MIC_SOURCE_CONFLICT",
-  "micStateCoordinator",
-  "resolveMicPolicy",
-  "scaleMicTuningToGain",
-  "GAIN_DB",
-  "MIC_TUNING_FIRMWARE_DEFAULTS",
-  "MIC_USE_CASE_PROFILES",
-  "MIC_USE_CASE_LOUDNESS_GATE",
-  "ENGINE_ONLY_USE_CASES",
-  "ENGINE_OWNER_PREFIX",
-  "VOICE_CALL_PACKAGES",
-  "localSttFallbackCoordinator",
-  "offlineSpeechModelService",
-  "STTModelManager",
-  "sttModelManager",
-  "TTSModelManager",
-  "ttsModelManager",
-  "WakeWordModelManager",
-  "wakeWordModelManager",
-  "phonePhotoCoordinator",
-  "phoneStreamCoordinator",
-  "StreamPreviewError",
-  "getStreamPreviewHost",
-  "setStreamPreviewHost",
-  "createStreamPreviewSource",
-  "streamPreviewSource",
-  "uloCameraApi",
-  "localStorageService",
-  "gallerySyncService",
-  "gallerySettingsService",
-  "cameraRollExportCoordinator",
-  "mediaProcessingQueue",
-  "emitGalleryNotice",
-  "onGalleryNotice",
-  "CLOCK_SKEW_TOLERANCE_MS",
-  "detectClockSkew",
-  "isSyncManifestEmpty",
-  "INVALID_DOWNLOADED_MEDIA",
-  "validateCaptureMetadataForDownload",
-  "validateDownloadedMediaFile",
-  "checkForOtaUpdate",
-  "checkCurrentGlassesForUpdate",
-  "checkBesUpdate",
-  "checkVersionUpdateAvailable",
-  "fetchVersionInfo",
-  "getLatestVersionInfo",
-  "findMatchingMtkPatch",
-  "resolveOtaManifestUrl",
-  "fixGlassesClockIfSkewed",
-  "maybeFixGlassesClockFromVersionInfo",
-  "logBuffer",
-  "getFleetManagementState",
-  "onFleetManagementStateChanged",
-  "notifyFleetWorkspaceLeft",
-  "triggerAssignmentReconcile",
-  "navigationService",
-  "phoneLocationService",
-  "stopPhoneLocation",
-]);
-
 const SHARED_NAMES = [
   "SETTINGS",
   "useSetting",
   "KIVORA_LIVE_SETTING_KEYS",
   "getBluetoothSettingKeysForDevice",
+  "InstallMiniappError",
 ];
 
 describe("engine indexes", () => {
@@ -453,11 +410,8 @@ describe("engine indexes", () => {
     expect(Object.isFrozen(internalIndex.BluetoothSdk)).toBe(false);
   });
 
-  it.each([
-    ["public", engineIndex, PUBLIC_TABLE, 98],
-    ["internal host", internalIndex, HOST_TABLE, 136],
-  ])("keeps the %s index to the names of its table", (_index, offered, table, size) => {
-    expect(table.size).toBe(size);
-    expect(Object.keys(offered).filter((name) => !table.has(name))).toEqual([]);
+  it("keeps the public index to the names of its table", () => {
+    expect(PUBLIC_TABLE.size).toBe(98);
+    expect(Object.keys(engineIndex).filter((name) => !PUBLIC_TABLE.has(name))).toEqual([]);
   });
 });

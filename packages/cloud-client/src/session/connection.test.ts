@@ -184,19 +184,26 @@ describe("received frames", () => {
     expect(connection.isOpen).toBe(true);
   });
 
-  it("describes a type that is not text as unknown, so a hostile toString cannot end the handler", async () => {
+  it("logs a number or boolean type as text, cut to 64 characters, and any other kind as unknown", async () => {
     const { connection, log, delivered, messages } = connect();
     await connection.open();
     const session = await peer.session();
-    session.sendRaw('{"v":2,"type":{"toString":1,"valueOf":1},"timestamp":1,"payload":{}}');
-    session.sendRaw('{"v":2,"type":[{"toString":1}],"timestamp":1,"payload":{}}');
+    const cases: [string, string][] = [
+      ['{"v":2,"type":5,"timestamp":1,"payload":{}}', "5"],
+      ['{"v":2,"type":true,"timestamp":1,"payload":{}}', "true"],
+      [`{"v":2,"type":"${"x".repeat(65)}","timestamp":1,"payload":{}}`, "x".repeat(64)],
+      ['{"v":2,"type":null,"timestamp":1,"payload":{}}', "unknown"],
+      // A hostile toString cannot end the handler.
+      ['{"v":2,"type":{"toString":1,"valueOf":1},"timestamp":1,"payload":{}}', "unknown"],
+      ['{"v":2,"type":[{"toString":1}],"timestamp":1,"payload":{}}', "unknown"],
+    ];
+    for (const [frame] of cases) session.sendRaw(frame);
     session.push("photo.ready", { requestId: "p1", readUrl: "u" });
     await delivered.waitFor((text) => text.includes("photo.ready"));
 
-    expect(log.find("ws dropped: frame failed validation").map((line) => line.fields)).toEqual([
-      { type: "unknown", path: "type", issue: expect.any(String) },
-      { type: "unknown", path: "type", issue: expect.any(String) },
-    ]);
+    expect(log.find("ws dropped: frame failed validation").map((line) => line.fields)).toEqual(
+      cases.map(([, type]) => ({ type, path: "type", issue: expect.any(String) })),
+    );
     expect(messages.items.map((message) => message.type)).toEqual(["photo.ready"]);
     expect(connection.isOpen).toBe(true);
   });

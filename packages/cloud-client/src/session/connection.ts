@@ -45,11 +45,18 @@ interface PendingAck {
   timer: TimerHandle;
 }
 
-/** The frame's `type` when it is text; anything else (an object can carry its own `toString`) is "unknown". */
+/** A logged frame type is cut to this length, so a hostile frame cannot fill the log. */
+const LOGGED_FRAME_TYPE_MAX_CHARS = 64;
+
+/**
+ * The frame's `type` as text when it is text, a number or a boolean; anything else (an object can carry
+ * its own `toString`) is "unknown".
+ */
 function frameTypeOf(value: unknown): string {
   if (value !== null && typeof value === "object" && !Array.isArray(value)) {
     const { type } = value as { type?: unknown };
-    if (typeof type === "string") return type;
+    if (typeof type === "string" || typeof type === "number" || typeof type === "boolean")
+      return String(type).slice(0, LOGGED_FRAME_TYPE_MAX_CHARS);
   }
   return "unknown";
 }

@@ -71,18 +71,22 @@ describe("auth module over the development socket", () => {
     expect(seenHeaders[0]["x-one"]).toBe("1");
   });
 
-  it.each(["http://example.com/api", "ftp://127.0.0.1/file", "not a url"])(
-    "keeps the token from %s, without waiting for a token or calling out",
-    async (address) => {
-      const fetchSpy = vi.spyOn(globalThis, "fetch");
-      const waitSpy = vi.spyOn(session, "_waitForAuth");
-      await expect(session.auth.fetch(address)).rejects.toEqual(
-        new MiniappValidationError("auth.fetch: the token goes only to https addresses"),
-      );
-      expect(fetchSpy).not.toHaveBeenCalled();
-      expect(waitSpy).not.toHaveBeenCalled();
-    },
-  );
+  it.each([
+    "http://example.com/api",
+    "ftp://127.0.0.1/file",
+    "not a url",
+    "http://127.attacker.example/api",
+    "http://127.0.0.1.evil.example/",
+    "http://localhost.evil.example/",
+  ])("keeps the token from %s, without waiting for a token or calling out", async (address) => {
+    const fetchSpy = vi.spyOn(globalThis, "fetch");
+    const waitSpy = vi.spyOn(session, "_waitForAuth");
+    await expect(session.auth.fetch(address)).rejects.toEqual(
+      new MiniappValidationError("auth.fetch: the token goes only to https addresses"),
+    );
+    expect(fetchSpy).not.toHaveBeenCalled();
+    expect(waitSpy).not.toHaveBeenCalled();
+  });
 
   it("passes https addresses and a request's own address on", async () => {
     const fetchSpy = vi.spyOn(globalThis, "fetch").mockResolvedValue(new Response("ok"));

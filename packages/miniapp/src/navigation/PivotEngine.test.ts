@@ -322,6 +322,24 @@ describe("routes", () => {
     expect(engine.getPivots()[0]).toMatchObject({ fromRoad: "Oak St", toRoad: "Main St" });
   });
 
+  it("lets the later of two steps equally near the pivot name its roads", () => {
+    const engine = new PivotEngine("walking");
+    engine.setRoute({
+      ...RIGHT_ANGLE_ROUTE,
+      steps: [
+        navStep(0, { road: "Oak St" }),
+        navStep(8, { road: "Elm St", maneuver: "TURN_LEFT" }),
+        navStep(12, { road: "Main St" }),
+        navStep(20, { road: "Destination", maneuver: "ARRIVE" }),
+      ],
+    });
+    expect(engine.getPivots()[0]).toMatchObject({
+      fromRoad: "Elm St",
+      toRoad: "Main St",
+      maneuver: "TURN_LEFT",
+    });
+  });
+
   it("emits one exited for the active pivot when the route is replaced, from steps or from geometry", () => {
     vi.spyOn(console, "log").mockImplementation(() => {});
     for (const replace of [

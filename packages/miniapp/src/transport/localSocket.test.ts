@@ -99,6 +99,50 @@ describe("LocalSocketTransport", () => {
   });
 });
 
+/** Sockets the test opens and feeds by hand, so an abandoned one can still speak after a second open. */
+class HandDrivenSocket {
+  static made: HandDrivenSocket[] = [];
+  readyState = 0;
+  onopen: (() => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onerror: ((event: Event) => void) | null = null;
+  onclose: ((event: { code: number; reason: string }) => void) | null = null;
+  constructor(readonly url: string) {
+    HandDrivenSocket.made.push(this);
+  }
+  open() {
+    this.readyState = 1;
+    this.onopen?.();
+  }
+  close() {
+    this.readyState = 3;
+  }
+  send() {}
+}
+
+describe("LocalSocketTransport with an abandoned socket", () => {
+  it("hands no frame of the abandoned socket to the handler after a second open", async () => {
+    HandDrivenSocket.made = [];
+    const transport = new LocalSocketTransport({
+      url,
+      WebSocket: HandDrivenSocket as unknown as WebSocketConstructor,
+    });
+    const texts: string[] = [];
+    transport.onMessage((text) => texts.push(text));
+    const first = transport.open();
+    const second = transport.open();
+    const [abandoned, current] = HandDrivenSocket.made;
+    expect(abandoned.readyState).toBe(3);
+    current.open();
+    await second;
+    abandoned.open();
+    await expect(first).rejects.toThrow("LocalSocketTransport: open was superseded");
+    abandoned.onmessage?.({ data: '{"payload":{"type":"stale"}}' });
+    current.onmessage?.({ data: '{"payload":{"type":"fresh"}}' });
+    expect(texts).toEqual(['{"payload":{"type":"fresh"}}']);
+  });
+});
+
 describe("LocalSocketWithMockFallback", () => {
   afterEach(() => vi.useRealTimers());
 

@@ -63,6 +63,14 @@ describe("sharing one source", () => {
     expect(manager.acquire({ owner: "C", source: "phone", useCase: "transcription" }).id).toBe(3);
   });
 
+  it("refuses the other source to the very owner that holds one", () => {
+    manager.acquire({ owner: "A", source: "glasses", useCase: "transcription" });
+    expect(() => manager.acquire({ owner: "A", source: "phone", useCase: "transcription" })).toThrow(
+      'MIC_SOURCE_CONFLICT: A asked for "phone" while A holds "glasses"',
+    );
+    expect(pins()).toEqual(["glasses"]);
+  });
+
   it("ends every session of an owner with one recompute, and a second release of a handle does nothing", () => {
     const requirement = vi.spyOn(coordinator, "setSessionRequirement");
     const first = manager.acquire({ owner: "A", source: "phone", useCase: "transcription" });

@@ -4,7 +4,7 @@ import { DevServer } from "@kivora/testing/dev-server";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { configure, stopConfiguration } from "../config/engineConfig";
 import type { EngineAuth, EngineConfig } from "../config/types";
-import { appletEntry } from "../packages/appletEntryFixture";
+import { appletEntry } from "../packages/appletEntryFixture.testkit";
 import { useAppStatusStore } from "../packages/appStatusStore";
 import { cloudClientService } from "../services/CloudClientService";
 import { useSettingsStore } from "../settings";

@@ -4,10 +4,10 @@ import { buildMiniappBundle, bundleSha256 } from "@kivora/testing/fixtures/zipBu
 import { type MiniappStore, startMiniappStore } from "@kivora/testing/miniapp-store";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { configure } from "../config/engineConfig";
-import { appletEntry } from "../packages/appletEntryFixture";
+import { appletEntry } from "../packages/appletEntryFixture.testkit";
 import { appRegistry } from "../packages/appRegistry";
 import { useAppStatusStore } from "../packages/appStatusStore";
-import { installFixture } from "../packages/installFixture";
+import { installFixture } from "../packages/installFixture.testkit";
 import { noteMiniappOpened, onRunningUpdatePrompt } from "../packages/runningUpdatePrompts";
 import { storage } from "../storage";
 import { miniappsFacet as miniapps } from "./miniapps";

@@ -150,15 +150,19 @@ describe("resumable capture downloads", () => {
     expect(await files.exists(joining)).toBe(false);
   });
 
-  it("fails a reply whose Content-Range names other bytes, after five attempts", async () => {
-    const capture = await listed(video(videoBytes(100)));
-    server.rangeFault = "wrong";
-    await expect(untilSettled(client.downloadCapture(capture, () => {}))).rejects.toThrow(
-      "Invalid Content-Range: bytes 1-99/100",
-    );
-    expect(rangesAsked()).toEqual(Array(5).fill("bytes=0-99"));
-    expect(ledger.get("VID_1")).toMatchObject({ state: "TRANSFERRING", retryCount: 1 });
-  });
+  it.each([
+    ["other bytes", "wrong", "Invalid Content-Range: bytes 1-99/100"],
+    ["another total size", "other_total", "Invalid Content-Range: bytes 0-99/101"],
+  ] as const)(
+    "fails a reply whose Content-Range names %s, after five attempts",
+    async (_case, fault, message) => {
+      const capture = await listed(video(videoBytes(100)));
+      server.rangeFault = fault;
+      await expect(untilSettled(client.downloadCapture(capture, () => {}))).rejects.toThrow(message);
+      expect(rangesAsked()).toEqual(Array(5).fill("bytes=0-99"));
+      expect(ledger.get("VID_1")).toMatchObject({ state: "TRANSFERRING", retryCount: 1 });
+    },
+  );
 
   it("checks a manifest digest even when the server offers no hashes, and places nothing that differs", async () => {
     server.capabilities = { api_version: 3 };
@@ -202,6 +206,16 @@ describe("resumable capture downloads", () => {
     const asked = rangesAsked().length;
     await untilSettled(client.downloadCapture(capture, () => {}));
     expect(rangesAsked()).toHaveLength(asked);
+  });
+
+  it("checks a file already there against the manifest digest when the manifest gives no entity tag", async () => {
+    const bytes = videoBytes(100);
+    const capture = await listed(video(bytes));
+    const untagged = { ...capture, files: [{ ...capture.files[0]!, etag: undefined }] };
+    await files.writeBytes(`${photos}/VID_1/video.mp4`, new Uint8Array(100));
+    await untilSettled(client.downloadCapture(untagged, () => {}));
+    expect(rangesAsked()).toEqual(["bytes=0-99"]);
+    expect(await files.sha256(`${photos}/VID_1/video.mp4`)).toBe(sha256(bytes));
   });
 
   it("on the legacy road leaves the file it had when the glasses answer other than 200", async () => {

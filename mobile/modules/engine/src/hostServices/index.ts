@@ -1,5 +1,5 @@
-// The engine's services the start-up coordinator and the app's services wire up beyond the host index's
-// table, until their own subsystems give them a home.
+// The engine's names the start-up coordinator and the app's services wire up that no index table holds;
+// what the internal host index's table names is offered there alone.
 
 export { isPackageNameAllowedForUrl } from "@kivora/cloud-protocol";
 export {
@@ -33,11 +33,9 @@ export {
 export {
   installDevMiniapp,
   installDevMiniapps,
-  installMiniappFromJsonUrl,
   MiniappJsonInstallError,
   runsDevMiniapp,
 } from "../packages/developmentInstalls";
-export { hasAssignmentReason } from "../packages/installReasons";
 export {
   MaintenanceSchedulerCore,
   MiniappUpdateSchedulerCore,
@@ -84,4 +82,3 @@ export {
   islandNotifications,
 } from "../utils/islandNotifications";
 export { isBareOrigin, isLoopbackHostname } from "../utils/origins";
-export { sha256Hex } from "../utils/sha256";

@@ -1,6 +1,6 @@
 // The engine's inner services and single instances, for the host app through @kivora/engine-host-internal:
-// exactly the names of its table. The start-up coordinator's other collaborators are offered on
-// "@kivora/engine/host-services" until their own subsystems give them a home.
+// exactly the names of its table. What else the host app wires up is offered on
+// "@kivora/engine/host-services".
 
 export { default as BluetoothSdk } from "@kivora/bluetooth-sdk";
 export { audioPlaybackService } from "../audio/audioPlaybackService";
@@ -31,26 +31,48 @@ export { localDisplayManager } from "../display/LocalDisplayManager";
 export { displayProcessor } from "../display/processor/DisplayProcessor";
 export { getFleetManagementState, onFleetManagementStateChanged } from "../fleet/fleetManagementState";
 export { notifyFleetWorkspaceLeft, triggerAssignmentReconcile } from "../fleet/fleetServices";
+export { cameraRollExportCoordinator } from "../gallery/cameraRollExportCoordinator";
+export { CLOCK_SKEW_TOLERANCE_MS, detectClockSkew } from "../gallery/clockSkew";
 export {
   INVALID_DOWNLOADED_MEDIA,
   validateCaptureMetadataForDownload,
   validateDownloadedMediaFile,
 } from "../gallery/galleryMediaValidation";
+export { emitGalleryNotice, onGalleryNotice } from "../gallery/galleryNotices";
 export { gallerySettingsService } from "../gallery/gallerySettingsService";
 export { gallerySyncService } from "../gallery/gallerySyncService";
 export { localStorageService } from "../gallery/localStorageService";
+export { mediaProcessingQueue } from "../gallery/mediaProcessingQueue";
+export { isSyncManifestEmpty } from "../gallery/syncManifest";
 export { uloCameraApi } from "../gallery/uloCameraApi";
 export { navigationService } from "../navigation/NavigationService";
+export { fixGlassesClockIfSkewed, maybeFixGlassesClockFromVersionInfo } from "../ota/glassesClockSync";
+export {
+  checkBesUpdate,
+  checkForOtaUpdate,
+  checkVersionUpdateAvailable,
+  fetchVersionInfo,
+  findMatchingMtkPatch,
+  getLatestVersionInfo,
+} from "../ota/otaManifestCheck";
+export { resolveOtaManifestUrl } from "../ota/otaManifestUrl";
+export { checkCurrentGlassesForUpdate } from "../ota/otaUpdateCheck";
 export { appRegistry } from "../packages/appRegistry";
 export { type AppletEntry, installAppStoreHooks, useAppStatusStore } from "../packages/appStatusStore";
 export {
   assertDevBuildAllowed,
   DEV_APP_PACKAGE_NAME,
+  getDevAppRecords,
   registerDevApp,
   SignedMiniappDevBuildError,
+  unregisterDevApp,
 } from "../packages/devApps";
+export { installMiniappFromJsonUrl } from "../packages/developmentInstalls";
+export { buildHardwareRequirements } from "../packages/installedList";
 export { InstallMiniappError, installMiniapp, isLocalNetworkMiniappUrl } from "../packages/installMiniapp";
+export { hasAssignmentReason } from "../packages/installReasons";
 export { saveLocalAppRunningState } from "../packages/localAppRunningState";
+export { normalizeManifestActions, normalizeManifestPermissions } from "../packages/manifestDeclarations";
 export {
   installMiniappRelease,
   MiniappInstallCancelledError,
@@ -63,13 +85,15 @@ export { fleetEvents } from "../runtime/fleetEvents";
 export { KivoraJSCrashController } from "../runtime/KivoraJSCrashController";
 export { KivoraJSLogRingBuffer } from "../runtime/KivoraJSLogRingBuffer";
 export { KivoraJSLogThrottle } from "../runtime/KivoraJSLogThrottle";
+export { KivoraJSRouter } from "../runtime/KivoraJSRouter";
 export { KivoraUIRouter } from "../runtime/KivoraUIRouter";
 export { buildKivoraUiShim } from "../runtime/kivoraUiShim";
 export { localMiniappRuntime } from "../runtime/LocalMiniappRuntime";
 export { miniappLauncher } from "../runtime/MiniappLauncher";
 export { ensureMiniappEngine, getMiniappEngine } from "../runtime/miniappEngine";
-export { MiniappRunningError } from "../runtime/miniappErrors";
+export { MiniappAgeRestrictedError, MiniappRunningError } from "../runtime/miniappErrors";
 export { buildMiniappGlobalsScript, getCapsuleMenuRect } from "../runtime/miniappGlobalsScript";
+export { miniappOrigin, miniappOriginHost, miniappOriginUrl } from "../runtime/miniappScreenOrigin";
 export {
   applyMiniappWebStorageOps,
   fillMiniappWebStorage,
@@ -110,9 +134,10 @@ export {
 } from "../settings";
 export { localSttFallbackCoordinator } from "../speech/localSttFallbackCoordinator";
 export { offlineSpeechModelService } from "../speech/offlineSpeechModelService";
-export { sttModelManager } from "../speech/sttModelManager";
-export { ttsModelManager } from "../speech/ttsModelManager";
-export { storage } from "../storage";
+export { STTModelManager, sttModelManager } from "../speech/sttModelManager";
+export { TTSModelManager, ttsModelManager } from "../speech/ttsModelManager";
+export { WakeWordModelManager, wakeWordModelManager } from "../speech/wakeWordModelManager";
+export { printDirectory, storage } from "../storage";
 export { type CloudClientStatusSnapshot, useCloudClientStatusStore } from "../stores/cloudClientStatusStore";
 export { useConnectionStore } from "../stores/connectionStore";
 export { useCoreStore } from "../stores/coreStore";
@@ -128,3 +153,4 @@ export {
   type AppEventName,
   default as GlobalEventEmitter,
 } from "../utils/GlobalEventEmitter";
+export { sha256Hex } from "../utils/sha256";

@@ -223,6 +223,36 @@ describe("recovery", () => {
     expect(calls).not.toContain("leaveMeeting");
   });
 
+  it.each([
+    ["its teardown of the media path", "stopHotspot"],
+    ["its rebuild of the media path", "joinScopedNetwork"],
+  ] as const)("ends the meeting for everyone when the end comes during %s", async (_while, heldStep) => {
+    const reached = deferred();
+    const held = deferred();
+    const ends: string[] = [];
+    let holding = false;
+    const { transport, calls } = await liveCall({
+      endMeeting: async () => void ends.push("endMeeting"),
+      [heldStep]: async () => {
+        if (holding) {
+          reached.resolve();
+          await held.promise;
+        }
+        return heldStep === "joinScopedNetwork" ? "192.168.43.2" : undefined;
+      },
+    });
+    holding = true;
+    const recovered = transport.recover("hotspot_lost").catch((error: unknown) => error);
+    await reached.promise;
+    const ended = transport.stop({ mode: "end" });
+    held.resolve();
+    await ended;
+    expect(await recovered).toMatchObject({ name: "SoftapCallError", code: "CANCELLED" });
+    expect(ends).toEqual(["endMeeting"]);
+    expect(calls).not.toContain("leaveMeeting");
+    expect(transport.currentPhase()).toBe("idle");
+  });
+
   it("does nothing while a photo pause holds, and refuses a call that is not live", async () => {
     const { transport, calls } = await liveCall();
     await transport.pauseVideoPublisher();

@@ -7,7 +7,7 @@ import { OTA_HOST_CA, type OtaHost } from "@kivora/testing/ota-host";
 import { untilSettled } from "@kivora/testing/timers/until-settled";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { OtaCheckResult } from "./otaRecords";
-import { sha256Hex, updateRelease } from "./updateRoadFixture";
+import { sha256Hex, updateRelease } from "./updateRoadFixture.testkit";
 import { startUpdateRoadHosts, startUpdateRoadTest } from "./updateRoadTest.testkit";
 
 // The hotspot update road on the simulated camera glasses: update files from the maker's HTTPS host on

@@ -7,7 +7,7 @@ import { OTA_HOST_CA, type OtaHost } from "@kivora/testing/ota-host";
 import { untilSettled } from "@kivora/testing/timers/until-settled";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { InstallSessionSnapshot } from "./otaInstallCoordinator";
-import { RELEASE_IMAGES, STOCK_IMAGES, sha256Hex, updateRelease } from "./updateRoadFixture";
+import { RELEASE_IMAGES, STOCK_IMAGES, sha256Hex, updateRelease } from "./updateRoadFixture.testkit";
 import { startUpdateRoadHosts, startUpdateRoadTest } from "./updateRoadTest.testkit";
 
 // Firmware installs through `engine.ota` on the simulated camera glasses, whose firmware downloads each

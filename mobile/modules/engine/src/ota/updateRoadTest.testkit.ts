@@ -4,7 +4,11 @@ import { join } from "node:path";
 import { GlassesCameraServer } from "@kivora/testing/glasses-camera-server";
 import { type OtaHost, startOtaHost } from "@kivora/testing/ota-host";
 import { vi } from "vitest";
-import { installUpdateRoadPhone, type UpdateFileHost, type UpdateRoadPhone } from "./updateRoadFixture";
+import {
+  installUpdateRoadPhone,
+  type UpdateFileHost,
+  type UpdateRoadPhone,
+} from "./updateRoadFixture.testkit";
 
 // Where each test of the update road starts: fake time (performance too) from one instant, a quiet
 // console, the loopback hosts' faults and records cleared, and a new phone on fresh modules in a new

@@ -21,7 +21,7 @@ import {
   installFixture,
   readTree,
   writeTree,
-} from "./installFixture";
+} from "./installFixture.testkit";
 import {
   assertPublisherContinuity,
   installReasonsKey,

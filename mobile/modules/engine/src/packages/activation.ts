@@ -1,6 +1,7 @@
 import { joinPath, phoneFiles } from "@kivora/platform";
+import { printDirectory } from "../storage/printDirectory";
 import { fileUriOfPath } from "../utils/fileUris";
-import { type InstallActivation, printDirectory } from "./installTransaction";
+import type { InstallActivation } from "./installTransaction";
 import { METADATA_ROLLBACK_JOURNAL_FILE } from "./metadataJournal";
 import { markerDirectory, packageDirectory, versionDirectory } from "./packageLayout";
 

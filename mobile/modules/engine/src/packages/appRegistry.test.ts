@@ -7,7 +7,7 @@ import { miniappRunningRegistry } from "../runtime/miniappRegistries";
 import { storage } from "../storage";
 import { AppRegistry, type OfflineAppRecord } from "./appRegistry";
 import { registerDevApp } from "./devApps";
-import { installFixture } from "./installFixture";
+import { installFixture } from "./installFixture.testkit";
 import { MINIAPP_INSTALLATIONS_STORE_ID } from "./installRecords";
 import { packageDirectory } from "./packageLayout";
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, renderHook } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { appletEntry } from "./appletEntryFixture";
+import { appletEntry } from "./appletEntryFixture.testkit";
 import { useActiveApps, useBackgroundApps, useStart } from "./appStatusHooks";
 import { useAppStatusStore } from "./appStatusStore";
 

@@ -6,7 +6,7 @@ import { type FleetLaunchEvent, fleetEvents } from "../runtime/fleetEvents";
 import { miniappLauncher } from "../runtime/MiniappLauncher";
 import { useSettingsStore } from "../settings";
 import { storage } from "../storage";
-import { appletEntry } from "./appletEntryFixture";
+import { appletEntry } from "./appletEntryFixture.testkit";
 import { appRegistry } from "./appRegistry";
 import {
   type AppletEntry,
@@ -15,7 +15,7 @@ import {
   useAppStatusStore,
 } from "./appStatusStore";
 import type { OfflineAppRecord } from "./installedList";
-import { installFixture } from "./installFixture";
+import { installFixture } from "./installFixture.testkit";
 import {
   getAppsOrder,
   saveAppsOrder,

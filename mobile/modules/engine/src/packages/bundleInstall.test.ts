@@ -12,7 +12,7 @@ import { type MiniappStore, startMiniappStore } from "@kivora/testing/miniapp-st
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { configure } from "../config/engineConfig";
 import { AppRegistry } from "./appRegistry";
-import { readTree } from "./installFixture";
+import { readTree } from "./installFixture.testkit";
 import { versionDirectory } from "./packageLayout";
 
 const BUNDLE = "https://example.com/notes/bundle.zip";
@@ -139,7 +139,7 @@ describe("the package store's install roads", () => {
     expect(errorOf(await registry.installFromUrl(BUNDLE))).toBe("bundle download redirected away from HTTPS");
   });
 
-  it("refuses a zip on the phone whose digest is wrong, whatever else it holds, leaving nothing", async () => {
+  it("refuses a zip on the phone whose digest is wrong, whatever else it holds, writing nothing at any step", async () => {
     const path = joinPath(phoneFiles().temporaryDirectory, "bundle.zip");
     const before = await everyFile();
     const hostile = notes([{ name: "bomb", data: "0".repeat(100000) }], {
@@ -147,13 +147,40 @@ describe("the package store's install roads", () => {
     });
     for (const bytes of [notes(), hostile, new Uint8Array(10)]) {
       await phoneFiles().writeBytes(path, bytes);
+      const writes = [vi.spyOn(phoneFiles(), "writeBytes"), vi.spyOn(phoneFiles(), "makeDirectory")];
       expect(
         errorOf(await registry.installFromLocalZip(path, { expectedBundleSha256: "A".repeat(64) })),
       ).toBe(`bundle SHA-256 mismatch: expected ${"a".repeat(64)}, got ${bundleSha256(bytes)}`);
+      for (const write of writes) {
+        expect(write).not.toHaveBeenCalled();
+        write.mockRestore();
+      }
       expect(await installed()).toBeUndefined();
       expect(registry.getPackageNames()).toEqual([]);
       expect(await everyFile()).toEqual(before);
     }
+  });
+
+  it("refuses a zip on the phone of 52428801 bytes before reading it, and installs one of 52428800", async () => {
+    const path = joinPath(phoneFiles().temporaryDirectory, "bundle.zip");
+    await phoneFiles().writeBytes(path, new Uint8Array(52428801));
+    const read = vi.spyOn(phoneFiles(), "readBytes");
+    expect(errorOf(await registry.installFromLocalZip(path))).toBe(
+      "bundle must be between 1 and 52428800 bytes",
+    );
+    expect(read).not.toHaveBeenCalled();
+    expect(registry.getPackageNames()).toEqual([]);
+
+    // Two stored entries, the second sized so that the whole archive is exactly 52428800 bytes.
+    const stored = (second: number) =>
+      notes([
+        { name: "a.bin", data: new Uint8Array(26_000_000), level: 0 },
+        { name: "b.bin", data: new Uint8Array(second), level: 0 },
+      ]);
+    const exact = stored(26_000_000 + 52428800 - stored(26_000_000).byteLength);
+    expect(exact.byteLength).toBe(52428800);
+    await phoneFiles().writeBytes(path, exact);
+    expect((await registry.installFromLocalZip(path)).is_ok()).toBe(true);
   });
 
   it("refuses another package than expected, and a version installed already", async () => {

@@ -199,14 +199,10 @@ async function readRootManifest(directory: string): Promise<{ packageName: strin
   }
 }
 
-/**
- * Extracts into a fresh scratch folder, runs the body on it once the bundle is `verified`, and always
- * removes the folder.
- */
+/** Extracts into a fresh scratch folder, runs the body on it, and always removes the folder. */
 async function withExtractedMiniApp<T>(
   bytes: Uint8Array,
   expected: ExpectedBundleIdentity,
-  verified: Promise<void>,
   onProgress: ArchiveInstallOptions["onProgress"],
   body: (extracted: ExtractedMiniApp) => Promise<T>,
 ): Promise<T> {
@@ -227,7 +223,6 @@ async function withExtractedMiniApp<T>(
     const found = await readRootManifest(directory);
     const mismatch = miniappInstallIdentityError(found, expected);
     if (mismatch) throw new Error(mismatch);
-    await verified;
     return await body({
       directory,
       operationId,
@@ -256,7 +251,6 @@ async function installArchive(
   options: ArchiveInstallOptions,
   fromLocalZip: boolean,
   adopt?: AdoptionTest,
-  verified: Promise<void> = Promise.resolve(),
 ): Promise<InstalledVersionRef> {
   if (options.installReason === "assignment" && !options.assignment)
     throw new Error("An assignment install must name its assignment");
@@ -320,13 +314,13 @@ async function installArchive(
     );
   const { whenStaged } = options;
   if (whenStaged)
-    return withExtractedMiniApp(bytes, expected, verified, options.onProgress, async (extracted) => {
+    return withExtractedMiniApp(bytes, expected, options.onProgress, async (extracted) => {
       await whenStaged({ hardwareRequirements: manifest.hardwareRequirements });
       return completeInstallFilesystemTransaction(() => activate(extracted), finalize, trust);
     });
   return completeInstallFilesystemTransaction(
     // Extraction runs inside the queue, so its scratch folder lives only while the queue holds it.
-    () => withExtractedMiniApp(bytes, expected, verified, options.onProgress, activate),
+    () => withExtractedMiniApp(bytes, expected, options.onProgress, activate),
     finalize,
     trust,
   );
@@ -370,25 +364,18 @@ export async function installBundleFromLocalZip(
       !options.rejectExistingVersion)
   )
     throw new Error("Bundle adoption requires a verified deployment release with an exact identity");
+  // A file past the download cap is never read; the digest passes before anything is checked or extracted.
+  if ((await phoneFiles().fileSize(path)) > MAX_MINIAPP_BUNDLE_BYTES) throw new Error(BUNDLE_SIZE_TEXT);
   const bytes = await phoneFiles().readBytes(path);
-  // The digest is taken while the bundle is checked and extracted; nothing goes further before it
-  // matches, and a wrong digest is the reason given whatever else failed.
-  const verified = assertDigest(bytes, options.expectedBundleSha256);
-  verified.catch(() => {});
-  let installed: InstalledVersionRef;
-  try {
-    installed = await installArchive(
-      registry,
-      bytes,
-      options,
-      true,
-      options.adoptIdenticalInstalledVersion ? adoptIdenticalRelease : undefined,
-      verified,
-    );
-  } catch (error) {
-    await verified;
-    throw error;
-  }
+  if (bytes.byteLength > MAX_MINIAPP_BUNDLE_BYTES) throw new Error(BUNDLE_SIZE_TEXT);
+  await assertDigest(bytes, options.expectedBundleSha256);
+  const installed = await installArchive(
+    registry,
+    bytes,
+    options,
+    true,
+    options.adoptIdenticalInstalledVersion ? adoptIdenticalRelease : undefined,
+  );
   console.log("APP_REGISTRY: Installed mini app from local zip");
   return installed;
 }

@@ -20,7 +20,7 @@ import {
   SignedMiniappDevBuildError,
   unregisterDevApp,
 } from "./devApps";
-import { installFixture } from "./installFixture";
+import { installFixture } from "./installFixture.testkit";
 
 let server: Server;
 let base: string;

@@ -14,7 +14,7 @@ import { cloudClientService } from "../services/CloudClientService";
 import { setSettingValue } from "../settings";
 import { storage } from "../storage";
 import { appRegistry } from "./appRegistry";
-import { installFixture } from "./installFixture";
+import { installFixture } from "./installFixture.testkit";
 import { type InstallMiniappError, installMiniapp, readMiniappListing } from "./installMiniapp";
 import { MINIAPP_INSTALLATIONS_STORE_ID } from "./installRecords";
 import { packagesDirectory } from "./packageLayout";

@@ -3,7 +3,7 @@ import { createMemoryPlatform } from "@kivora/platform/memory";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { storage } from "../storage";
 import { AppRegistry } from "./appRegistry";
-import { installFixture } from "./installFixture";
+import { installFixture } from "./installFixture.testkit";
 import { MINIAPP_INSTALLATIONS_STORE_ID } from "./installRecords";
 import {
   isMetadataRollbackJournal,

@@ -1,5 +1,4 @@
-import { phoneFiles } from "@kivora/platform";
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   completeInstallFilesystemTransaction,
   createDevSnapshotRequest,
@@ -7,7 +6,6 @@ import {
   type InstallMetadataChange,
   invalidateDevSnapshotRequests,
   nextInstallOperationId,
-  printDirectory,
   runInstallFilesystemTransaction,
 } from "./installTransaction";
 
@@ -137,19 +135,4 @@ describe("development snapshot requests", () => {
     );
     expect(() => other.beforeActivate()).not.toThrow();
   });
-});
-
-it("prints a folder tree with file sizes", async () => {
-  const root = `${phoneFiles().documentDirectory}/lmas/com.acme.app/1.0.0`;
-  await phoneFiles().writeText(`${root}/miniapp.json`, "{}");
-  await phoneFiles().writeBytes(`${root}/ui/index.html`, new Uint8Array(12));
-  const lines: string[] = [];
-  vi.spyOn(console, "log").mockImplementation((line: string) => void lines.push(line));
-  await printDirectory(root, 2);
-  expect(lines).toEqual([
-    "   + 1.0.0",
-    "     - miniapp.json (2 bytes)",
-    "     + ui",
-    "       - index.html (12 bytes)",
-  ]);
 });

@@ -8,7 +8,7 @@ import { cloudClientService } from "../services/CloudClientService";
 import { normalizeCoreUrl } from "../utils/coreUrl";
 import { appRegistry } from "./appRegistry";
 import { installCloudAndStorePlatform } from "./cloudAndStorePlatform.testkit";
-import { installFixture } from "./installFixture";
+import { installFixture } from "./installFixture.testkit";
 import { miniappUpdates } from "./miniappUpdates";
 
 // The updater as the engine binds it: the cloud peer's registry and miniapp tokens, the store peer's

@@ -9,7 +9,7 @@ import { useSettingsStore } from "../settings";
 import { storage } from "../storage";
 import { appRegistry } from "./appRegistry";
 import { useAppStatusStore } from "./appStatusStore";
-import { installFixture } from "./installFixture";
+import { installFixture } from "./installFixture.testkit";
 import {
   classifyManagedInstallError,
   installMiniappRelease,

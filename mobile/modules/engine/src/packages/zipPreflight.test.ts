@@ -4,6 +4,8 @@ import { preflightMiniappZip } from "./zipPreflight";
 
 const file = (name: string, data = "x"): BundleFile => ({ name, data });
 const zip = (files: BundleFile[], options?: BundleOptions) => buildZip(files, options);
+/** A well-formed local header of a one-byte name "a", to be hidden where no local header belongs. */
+const LOCAL_HEADER_OF_A = `PK\x03\x04${"\0".repeat(22)}\x01\0\0\0a`;
 const many = (count: number) => Array.from({ length: count }, (_, index) => file(`f${index}`));
 
 describe("preflightMiniappZip", () => {
@@ -98,6 +100,13 @@ describe("preflightMiniappZip", () => {
     ["a leading slash", zip([file("/etc/a")]), "bundle contains unsafe path /etc/a"],
     ["a drive", zip([file("C:x")]), "bundle contains unsafe path C:x"],
     ["a backslash", zip([file("a\\b")]), "bundle contains unsafe path a\\b"],
+    [
+      "a local header lying inside the central directory",
+      zip([{ name: "a", data: "x", comment: LOCAL_HEADER_OF_A }], {
+        patches: { 0: { localHeaderAtComment: true } },
+      }),
+      "bundle has an invalid local file header",
+    ],
     [
       "a local name one byte off",
       zip([file("a"), file("b")], { patches: { 1: { corruptLocalName: true } } }),

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { storage } from "../storage";
-import { blobHarness, MIB, PACKAGE, PERSONAL, sized } from "./blobFixture";
+import { blobHarness, MIB, PACKAGE, PERSONAL, sized } from "./blobFixture.testkit";
 import { packageFolderName } from "./blobPaths";
 
 let h: ReturnType<typeof blobHarness>;
@@ -191,6 +191,22 @@ describe("records and reads", () => {
     expect(await h.call("handleRead", { type: "r", handle })).toMatchObject(
       failure("BLOB_HANDLE_INVALID", "Unknown blob read handle"),
     );
+  });
+
+  it("gives a read asking more than 16 MiB at most 16 MiB", async () => {
+    await h.put("huge", "x".repeat(16 * MIB + 5));
+    const { handle } = (await h.call("handleOpenRead", { type: "o", key: "huge" })).data as {
+      handle: string;
+    };
+    const read = async () =>
+      (await h.call("handleRead", { type: "r", handle, maxBytes: 32 * MIB })).data as {
+        base64: string;
+        done: boolean;
+      };
+    const first = await read();
+    expect([atob(first.base64).length, first.done]).toEqual([16_777_216, false]);
+    const last = await read();
+    expect([atob(last.base64), last.done]).toEqual(["xxxxx", true]);
   });
 
   it("ends a read when the file holds fewer bytes than its record says", async () => {

@@ -10,7 +10,7 @@ import {
 } from "./KivoraJSRouter";
 import { LocalMiniappRuntime } from "./LocalMiniappRuntime";
 import { miniappContextRegistry, miniappRunningRegistry } from "./miniappRegistries";
-import { scriptedBinding } from "./scriptedContextBinding";
+import { scriptedBinding } from "./scriptedContextBinding.testkit";
 
 const P = "com.acme.app";
 

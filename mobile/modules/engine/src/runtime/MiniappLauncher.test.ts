@@ -5,7 +5,7 @@ import { configure, stopConfiguration } from "../config/engineConfig";
 import type { EngineConfig } from "../config/types";
 import { appRegistry } from "../packages/appRegistry";
 import { devKey } from "../packages/devKeys";
-import { type FixtureInstall, installFixture } from "../packages/installFixture";
+import { type FixtureInstall, installFixture } from "../packages/installFixture.testkit";
 import { MINIAPP_INSTALLATIONS_STORE_ID, writePublisherKeyFingerprint } from "../packages/installRecords";
 import { saveLocalAppRunningState } from "../packages/localAppRunningState";
 import { packagesDirectory } from "../packages/packageLayout";

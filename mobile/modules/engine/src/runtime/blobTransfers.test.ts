@@ -1,7 +1,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { blobHarness, MIB, sized } from "./blobFixture";
+import { blobHarness, MIB, sized } from "./blobFixture.testkit";
 
 // Downloads go to a loopback server; the picker and the share sheet are the platform's stand-ins.
 

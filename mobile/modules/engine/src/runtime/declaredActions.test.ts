@@ -2,7 +2,7 @@ import type { MiniappPayload } from "@kivora/miniapp";
 import { type ContextRecorder, createContextRecorder } from "@kivora/testing/miniapp-host";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { configure } from "../config/engineConfig";
-import { appletEntry } from "../packages/appletEntryFixture";
+import { appletEntry } from "../packages/appletEntryFixture.testkit";
 import { useAppStatusStore } from "../packages/appStatusStore";
 import type { MiniappManifestAction } from "../packages/manifestDeclarations";
 import { type IslandNotification, islandNotifications } from "../utils/islandNotifications";

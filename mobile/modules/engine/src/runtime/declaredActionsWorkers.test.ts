@@ -11,7 +11,7 @@ import { type MiniappStore, startMiniappStore } from "@kivora/testing/miniapp-st
 import { Recorder } from "@kivora/testing/recorder";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { configure } from "../config/engineConfig";
-import { appletEntry } from "../packages/appletEntryFixture";
+import { appletEntry } from "../packages/appletEntryFixture.testkit";
 import { appRegistry } from "../packages/appRegistry";
 import { useAppStatusStore } from "../packages/appStatusStore";
 import { installMiniapp } from "../packages/installMiniapp";

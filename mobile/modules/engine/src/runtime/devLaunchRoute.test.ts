@@ -6,7 +6,7 @@ import { createManualTimers, type ManualTimers } from "@kivora/testing/timers";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appRegistry } from "../packages/appRegistry";
 import { devKey } from "../packages/devKeys";
-import { installFixture } from "../packages/installFixture";
+import { installFixture } from "../packages/installFixture.testkit";
 import { invalidateDevSnapshotRequests } from "../packages/installTransaction";
 import { storage } from "../storage";
 import {

@@ -7,7 +7,7 @@ import { type FleetLaunchEvent, fleetEvents } from "./fleetEvents";
 import { localMiniappRuntime } from "./LocalMiniappRuntime";
 import { miniappLauncher, type ResolvedMiniappBundle } from "./MiniappLauncher";
 import { ensureMiniappEngine, getMiniappEngine, stopMiniappEngine } from "./miniappEngine";
-import { scriptedBinding } from "./scriptedContextBinding";
+import { scriptedBinding } from "./scriptedContextBinding.testkit";
 
 const P = "com.acme.app";
 let native: ReturnType<typeof scriptedBinding>;

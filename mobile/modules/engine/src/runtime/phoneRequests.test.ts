@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { configure, updateUiSeams } from "../config/engineConfig";
 import type { UiSeams } from "../config/types";
 import { glassesSdk } from "../glasses/sdk";
-import { appletEntry } from "../packages/appletEntryFixture";
+import { appletEntry } from "../packages/appletEntryFixture.testkit";
 import { useAppStatusStore } from "../packages/appStatusStore";
 import { LocalMiniappRuntime } from "./LocalMiniappRuntime";
 

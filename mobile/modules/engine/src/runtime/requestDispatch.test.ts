@@ -51,13 +51,20 @@ describe("request dispatch", () => {
     expect(logged.filter((entry) => entry.level !== "log")).toEqual([]);
   });
 
-  it("warns about a payload without a type", () => {
-    register();
-    send({ type: "" }, "r1");
+  it.each<[string, Record<string, unknown>]>([
+    ["an empty type", { type: "" }],
+    ["no type", { data: 1 }],
+    ["a type that is no text", { type: 5 }],
+  ])("warns about a payload with %s and changes nothing, its sign of life included", (_case, payload) => {
+    const context = register();
+    vi.advanceTimersByTime(1000);
+    send(payload, "r1");
     expect(logged).toContainEqual({
       level: "warn",
       line: "LOCAL_MINIAPP: Envelope from com.acme.app missing payload.type",
     });
+    expect(context.envelopes).toEqual([]);
+    expect(runtime.connectedApps.get("com.acme.app")?.lastPongAt).toBe(1_000_000);
   });
 
   it("answers a PING with one PONG of the same request id and counts it as a sign of life", () => {

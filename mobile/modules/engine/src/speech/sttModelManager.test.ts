@@ -164,14 +164,14 @@ describe("downloading a recognition model", () => {
     expect(await sttModelManager.isModelAvailable("fr")).toBe(false);
   });
 
-  it("fails an answer other than 200 even though its body was written", async () => {
-    server.serve(`/${FR_ARCHIVE}`, frArchive, 503);
+  it.each([503, 204, 206, 301])("fails a %i answer even though its body was written", async (status) => {
+    server.serve(`/${FR_ARCHIVE}`, frArchive, status);
     setSpeechModelSources({
       codeHostBaseUrl: server.baseUrl,
       sha256: { [FR_ARCHIVE]: sha256Hex(frArchive) },
     });
     await expect(sttModelManager.downloadModel("fr")).rejects.toThrow(
-      "Download failed with status code: 503",
+      `Download failed with status code: ${status}`,
     );
     expect(await leftovers()).toEqual([]);
   });

@@ -1,2 +1,3 @@
 export { MMKVStorage, type MMKVStorageOptions, StorageValueNotFoundError } from "./MMKVStorage";
+export { printDirectory } from "./printDirectory";
 export { storage } from "./storage";
