@@ -1,12 +1,10 @@
 // @vitest-environment jsdom
 import { engine } from "@kivora/engine";
 import { appRegistry, miniappLauncher } from "@kivora/engine-host-internal";
-import { getPlatform } from "@kivora/platform";
 import { createFaultPlan, withFileFaults } from "@kivora/platform/faults";
 import type { MemoryPlatform } from "@kivora/platform/memory";
-import { OFFLINE_ENGINE_SETUP } from "@kivora/testing/fixtures/offlineEngineSetup";
 import { buildMiniappBundle, bundleSha256 } from "@kivora/testing/fixtures/zipBuilder";
-import { type MiniappStore, startMiniappStore } from "@kivora/testing/miniapp-store";
+import type { MiniappStore } from "@kivora/testing/miniapp-store";
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { alertShown } from "../components/home/homeScreens.testkit";
@@ -18,12 +16,14 @@ import { useToastStore } from "../stores/toast";
 import { storage } from "../utils/storage";
 import { MemoryWarningMonitor } from "./MemoryWarningMonitor";
 import { RunningUpdatePrompt } from "./RunningUpdatePrompt";
+import { type StorePeerEngine, startEngineOnStorePeer } from "./storePeerEngine.testkit";
 
 // The update prompt of a running miniapp, as the engine's own update check raises it for a miniapp the
 // store peer serves a newer release of.
 
 const NOTES = "com.example.notes";
 const ADDRESS = "https://apps.example.com/notes/";
+let peer: StorePeerEngine;
 let store: MiniappStore;
 let platform: MemoryPlatform;
 
@@ -59,18 +59,10 @@ async function openAndCheck(): Promise<void> {
 const declined = () => storage.load(`miniapp_update_declined:${NOTES}`).value === true;
 
 beforeAll(async () => {
-  // The package store inflates bundles through a blob's stream, which a page's blob (jsdom) lacks.
-  vi.stubGlobal("Blob", process.getBuiltinModule("node:buffer").Blob);
-  store = await startMiniappStore();
-  platform = getPlatform() as MemoryPlatform;
-  platform.http = { fetch: store.fetch };
   await initI18n();
   for (const level of ["log", "info", "warn"] as const) vi.spyOn(console, level).mockImplementation(() => {});
-  engine.configure({
-    ...OFFLINE_ENGINE_SETUP,
-    config: { ...OFFLINE_ENGINE_SETUP.config, requireRegistry: false },
-  });
-  await engine.start();
+  peer = await startEngineOnStorePeer();
+  ({ store, platform } = peer);
   await engine.settings.set("default_wearable", "Simulated Glasses");
   serve("1.0.0");
   await engine.miniapps.install(ADDRESS, { source: "link" });
@@ -83,9 +75,7 @@ afterAll(async () => {
   cleanup();
   await miniappLauncher.stop(NOTES);
   await appRegistry.uninstall(NOTES);
-  await engine.stop();
-  await store.close();
-  vi.unstubAllGlobals();
+  await peer.stop();
 });
 
 describe("the running update prompt", () => {

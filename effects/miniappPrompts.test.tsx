@@ -3,13 +3,12 @@
 import { engine } from "@kivora/engine";
 import { fleetEvents, localMiniappRuntime } from "@kivora/engine-host-internal";
 import type { MiniappPayload } from "@kivora/miniapp";
-import { ANDROID_PERMISSIONS, getPlatform, nativeModule } from "@kivora/platform";
+import { ANDROID_PERMISSIONS, nativeModule } from "@kivora/platform";
 import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
 import type { MemoryPlatform } from "@kivora/platform/memory";
 import { askerManifest, buildAskerMiniappZipInNode } from "@kivora/testing/fixtures/miniappBundle";
-import { OFFLINE_ENGINE_SETUP } from "@kivora/testing/fixtures/offlineEngineSetup";
 import { bundleSha256 } from "@kivora/testing/fixtures/zipBuilder";
-import { type MiniappStore, startMiniappStore } from "@kivora/testing/miniapp-store";
+import type { MiniappStore } from "@kivora/testing/miniapp-store";
 import { Recorder } from "@kivora/testing/recorder";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -21,6 +20,7 @@ import { isPhoneWifiEnabled, requestPhoneQrScan, requestPhoneWifiEnable } from "
 import { GalleryModeSync } from "./GalleryModeSync";
 import { PhoneWifiOverlay } from "./PhoneWifiOverlay";
 import { QrScanOverlay } from "./QrScanOverlay";
+import { type StorePeerEngine, startEngineOnStorePeer } from "./storePeerEngine.testkit";
 
 // The phone's prompts as a real miniapp meets them: its background runs in a worker of its own, installed
 // from the store peer, and asks the phone for a QR scan and for Wi-Fi, and takes the glasses' button.
@@ -29,6 +29,7 @@ const ASKER = "com.example.asker";
 const ADDRESS = "https://asker.example.com/";
 const CAMERA = ANDROID_PERMISSIONS.CAMERA;
 
+let peer: StorePeerEngine;
 let store: MiniappStore;
 let platform: MemoryPlatform;
 const captures = new Recorder<{ packageName: string; event: string; value: unknown }>();
@@ -67,20 +68,14 @@ const flush = () => act(async () => {});
 const text = () => document.body.textContent ?? "";
 
 beforeAll(async () => {
-  // The package store inflates bundles through a blob's stream, which a page's blob (jsdom) lacks.
-  vi.stubGlobal("Blob", process.getBuiltinModule("node:buffer").Blob);
-  store = await startMiniappStore();
-  // The file's platform, whose glasses the engine already holds, reaches the store peer for its HTTP.
-  platform = getPlatform() as MemoryPlatform;
-  platform.http = { fetch: store.fetch };
   await initI18n();
   for (const level of ["log", "info", "warn"] as const) vi.spyOn(console, level).mockImplementation(() => {});
-  engine.configure({
-    ...OFFLINE_ENGINE_SETUP,
-    config: { ...OFFLINE_ENGINE_SETUP.config, requireRegistry: false },
-    ui: { scanQr: requestPhoneQrScan, requestPhoneWifiEnable, isPhoneWifiEnabled },
+  peer = await startEngineOnStorePeer({
+    scanQr: requestPhoneQrScan,
+    requestPhoneWifiEnable,
+    isPhoneWifiEnabled,
   });
-  await engine.start();
+  ({ store, platform } = peer);
   // Camera glasses, which capture on their own button while gallery mode is on.
   const live = glasses().addDevice({
     model: "Kivora Live",
@@ -114,9 +109,7 @@ beforeAll(async () => {
 afterAll(async () => {
   stopCaptures();
   await engine.miniapps.stop(ASKER);
-  await engine.stop();
-  await store.close();
-  vi.unstubAllGlobals();
+  await peer.stop();
 });
 
 beforeEach(() => {

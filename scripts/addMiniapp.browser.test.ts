@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seriousViolations } from "../testing/browser/axe";
 import { chromiumForTests, fakeCameraArgs, launchChromium } from "../testing/browser/chromium";
+import { routeHost, type ServedFile, shownFully } from "../testing/browser/pages";
 import { writeQrVideo } from "../testing/browser/qrVideo";
 import { buildMiniappBundle, bundleSha256 } from "../testing/fixtures/zipBuilder";
 import { type AppServer, startAppServer } from "./appServer";
@@ -62,19 +63,6 @@ async function lookedAt(page: Page, name: string) {
   await page.emulateMedia({ colorScheme: "light" });
 }
 
-/** A pushed screen fades in; it is looked at once it shows fully. */
-async function shownFully(page: Page, testId: string) {
-  await expect
-    .poll(() =>
-      page.getByTestId(testId).evaluate((element) => {
-        for (let node: Element | null = element; node; node = node.parentElement)
-          if (Number(getComputedStyle(node).opacity) < 1) return false;
-        return true;
-      }),
-    )
-    .toBe(true);
-}
-
 /** The miniapp's public host, played by the browser's own request routing. */
 async function serveLamp(context: BrowserContext) {
   const bundle = buildMiniappBundle({
@@ -83,7 +71,7 @@ async function serveLamp(context: BrowserContext) {
     manifest: { name: "Lamp", type: "standard", entry: { background: "background.js" } },
     files: [{ name: "background.js", data: "/* the lamp */" }],
   });
-  const served: Record<string, { body: string | Buffer; contentType: string }> = {
+  const served: Record<string, ServedFile> = {
     [`${LAMP_SOURCE}miniapp.json`]: {
       contentType: "application/json",
       body: JSON.stringify({
@@ -95,18 +83,7 @@ async function serveLamp(context: BrowserContext) {
     },
     [`${LAMP_SOURCE}bundle-1.0.0.zip`]: { contentType: "application/zip", body: Buffer.from(bundle) },
   };
-  await context.route(`${LAMP_SOURCE}**`, async (route) => {
-    const cors = { "access-control-allow-origin": "*", "access-control-allow-headers": "*" };
-    const address = route.request().url().split("?")[0];
-    const answer = served[address];
-    if (route.request().method() === "OPTIONS") return route.fulfill({ status: 204, headers: cors });
-    if (!answer) return route.fulfill({ status: 404, headers: cors });
-    return route.fulfill({
-      status: 200,
-      headers: { ...cors, "content-type": answer.contentType },
-      body: answer.body,
-    });
-  });
+  await routeHost(context, LAMP_SOURCE, served);
 }
 
 /** Signs in an account that went through the first run on this phone before; home shows. */
