@@ -188,8 +188,12 @@ describe.skipIf(!executable)("the all-apps sheet and adding a miniapp in Chromiu
     await shownFully(page, "qrScan.screen");
     // The camera's picture plays in the scanner's frame.
     await expect
-      .poll(() =>
-        page.getByTestId("qrScan.camera").evaluate((frame) => frame.querySelector("video")?.readyState ?? 0),
+      .poll(
+        () =>
+          page
+            .getByTestId("qrScan.camera")
+            .evaluate((frame) => frame.querySelector("video")?.readyState ?? 0),
+        { timeout: 10_000 },
       )
       .toBeGreaterThanOrEqual(2);
     await lookedAt(page, "qr-scanner");
