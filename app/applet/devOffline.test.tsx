@@ -34,13 +34,6 @@ const registeredIcon = (packageName: string) =>
   (JSON.parse(String(stored(`${packageName}_dev_meta`))) as { iconUrl: string }).iconUrl;
 const foreground = () => useAppStatusStore.getState().foregroundedPackage;
 
-/** The screen afresh, as the web miniapp screen opens it again for the next attempt. */
-function reopen(params: Record<string, string>) {
-  cleanup();
-  resetScreens();
-  openOnHome("/applet/dev-offline", params);
-}
-
 const tryAgainButton = () => screen.getByRole("button", { name: "Try again" });
 
 /** Presses "Try again" and waits while the retry runs. */
@@ -50,6 +43,8 @@ async function tryAgain() {
   await vi.waitFor(() => expect(tryAgainButton().getAttribute("aria-disabled")).toBeNull(), {
     timeout: 10_000,
   });
+  // The retry ended outside React's act: its effects, the button's own among them, run now.
+  await act(async () => {});
 }
 
 beforeAll(async () => {
@@ -107,7 +102,6 @@ describe("Try again", () => {
 
     dev = await DevServer.start({ port });
     dev.serveManifest({ packageName: LAMP, name: "Lamp", icon: "/icon.png", type: "standard" });
-    reopen({ packageName: LAMP, name: "Lamp" });
     await tryAgain();
     expect(foreground()).toBe(LAMP);
     // The address ends in "/" and the icon starts with one: one "/" between them.
@@ -116,7 +110,6 @@ describe("Try again", () => {
 
     useAppStatusStore.setState({ foregroundedPackage: null });
     dev.serveManifest({ packageName: "com.example.lamp_two", name: "Lamp Two" });
-    reopen({ packageName: LAMP, name: "Lamp" });
     await tryAgain();
     expect(devRecordKeys(LAMP)).toEqual([undefined, undefined, undefined]);
     expect(devRecordKeys("com.example.lamp_two")).toEqual([`${dev.url}/`, "lamp-dev.local", port + 1]);
