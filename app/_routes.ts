@@ -18,13 +18,21 @@ import BackgroundAppsScreen from "./home/background-apps";
 import InitScreen from "./index";
 import AddMiniappScreen from "./miniapps/add";
 import GlassesMirrorScreen from "./miniapps/mirror/mirror";
+import KivoraLiveOnboarding from "./onboarding/live";
+import KivoraOSOnboarding from "./onboarding/os";
 import OnboardingWelcome from "./onboarding/welcome";
 import BtClassicPairingScreen from "./pairing/btclassic";
+import PairingFailureScreen from "./pairing/failure";
 import ForgetIosPairingScreen from "./pairing/forget-ios-pairing";
 import GlassesPairingLoadingScreen from "./pairing/loading";
 import PairingPrepScreen from "./pairing/prep";
+import ControllerPrepScreen from "./pairing/prep-controller";
 import PairingScanScreen from "./pairing/scan";
+import ControllerScanScreen from "./pairing/scan-controller";
+import SelectControllerScreen from "./pairing/select-controller";
 import SelectGlassesModelScreen from "./pairing/select-glasses-model";
+import PairingSuccessScreen from "./pairing/success";
+import UnpairEvenScreen from "./pairing/unpair-even";
 
 // The route table: every screen of the app by its route path. Screens that this build does not have
 // yet stand in as placeholders that lead home.
@@ -51,7 +59,15 @@ const BUILT: Readonly<Record<string, ComponentType>> = {
   "/pairing/btclassic": BtClassicPairingScreen,
   "/pairing/forget-ios-pairing": ForgetIosPairingScreen,
   "/pairing/loading": GlassesPairingLoadingScreen,
+  "/pairing/success": PairingSuccessScreen,
+  "/pairing/failure": PairingFailureScreen,
+  "/pairing/unpair-even": UnpairEvenScreen,
+  "/pairing/select-controller": SelectControllerScreen,
+  "/pairing/prep-controller": ControllerPrepScreen,
+  "/pairing/scan-controller": ControllerScanScreen,
   "/onboarding/welcome": OnboardingWelcome,
+  "/onboarding/live": KivoraLiveOnboarding,
+  "/onboarding/os": KivoraOSOnboarding,
   "/miniapps/add": AddMiniappScreen,
   "/miniapps/mirror/mirror": GlassesMirrorScreen,
 };
@@ -100,14 +116,6 @@ const NOT_BUILT_YET: readonly string[] = [
   "/ota/check-for-updates",
   "/ota/progress",
   "/miniapps/settings/ota-preview",
-  "/onboarding/live",
-  "/onboarding/os",
-  "/pairing/prep-controller",
-  "/pairing/scan-controller",
-  "/pairing/select-controller",
-  "/pairing/success",
-  "/pairing/failure",
-  "/pairing/unpair-even",
   "/wifi/scan",
   "/wifi/password",
   "/wifi/connecting",

@@ -4,6 +4,7 @@ import { getPlatform, nativeModule } from "@kivora/platform";
 import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
 import type { MemoryPlatform } from "@kivora/platform/memory";
 import { act, fireEvent, render, screen } from "@testing-library/react";
+import type { ReactNode } from "react";
 import { vi } from "vitest";
 import { PlatformSafeAreaProvider, SaferAreaProvider } from "../components";
 import { ModalProvider } from "../contexts/ModalContext";
@@ -69,14 +70,15 @@ export function admitGlassesModels(
   } as typeof consumer);
 }
 
-/** The app's screens without the launch gate: home, with `path` opened on top. */
-export function openOnHome(path: string, params?: Record<string, string>) {
+/** The app's screens without the launch gate: home, with `path` opened on top, and `effects` beside them. */
+export function openOnHome(path: string, params?: Record<string, string>, effects?: ReactNode) {
   const drawn = render(
     <ThemeProvider>
       <PlatformSafeAreaProvider>
         <SaferAreaProvider>
           <ModalProvider>
             <NavigationHost />
+            {effects}
             <ScreenStack routes={ROUTE_SCREENS} animation="none" />
           </ModalProvider>
         </SaferAreaProvider>

@@ -1,16 +1,17 @@
 import { MiniappOpenWait } from "../components/MiniappSplash";
 import { Compositor } from "../components/MiniappSurface";
 import { useDeployment } from "../services/deployment";
+import { BtClassicPairing } from "./BtClassicPairing";
 import { GalleryModeSync } from "./GalleryModeSync";
 import { MemoryWarningMonitor } from "./MemoryWarningMonitor";
 import { NavigationHost } from "./NavigationHost";
+import { PairingModePopup } from "./PairingModePopup";
 import { PhoneWifiOverlay } from "./PhoneWifiOverlay";
 import { QrScanOverlay } from "./QrScanOverlay";
 import { Reconnect } from "./Reconnect";
 import { RunningUpdatePrompt } from "./RunningUpdatePrompt";
 
-// Not there yet: analytics, the pairing, firmware-update, console, free-standing capsule and workspace
-// effects.
+// Not there yet: analytics, the firmware-update, console, free-standing capsule and workspace effects.
 
 /** The components without screens of their own that stay mounted; most only once a deployment is chosen. */
 export function AllEffects() {
@@ -21,6 +22,8 @@ export function AllEffects() {
       {selectionResolved ? (
         <>
           <Reconnect />
+          <BtClassicPairing />
+          <PairingModePopup />
           <GalleryModeSync />
           <MiniappOpenWait />
           <Compositor />

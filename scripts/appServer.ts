@@ -48,7 +48,7 @@ export interface AppServerOptions {
   outDir?: string;
   /** Called with each line the server has to say, mails among them. */
   say?: (line: string) => void;
-  /** The devices around the simulated phone; camera glasses that still want their audio paired and a ring. */
+  /** The devices around the simulated phone; camera glasses that still want their audio paired, a G1 and a ring. */
   glasses?: SimulatedDeviceOptions[];
 }
 
@@ -64,6 +64,7 @@ export interface AppServer {
 
 const DEFAULT_GLASSES: SimulatedDeviceOptions[] = [
   { model: "Kivora Live", audioPairing: "needs_user" },
+  { model: "Even Realities G1" },
   { model: "Even Realities R1" },
 ];
 

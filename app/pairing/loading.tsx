@@ -11,6 +11,7 @@ import { useAppTheme } from "../../contexts/ThemeContext";
 import { focusEffectPreventBack, useNavigationStore } from "../../stores/navigation";
 import { useIsFocused, useRouteParams } from "../../stores/screenRouter";
 import { isRecord } from "../../utils/isRecord";
+import { abandonAttemptInBackground } from "../../utils/pairing/abandonAttemptInBackground";
 import { useEngineSnapshot } from "../../utils/useEngineSnapshot";
 
 export const KICKOFF_DELAY_MS = 2000;
@@ -92,9 +93,7 @@ export default function GlassesPairingLoadingScreen() {
     finished.current = true;
     navigating.current = true;
     cancelTimers();
-    void engine.pairing
-      .abandonAttempt()
-      .catch((cleanup: unknown) => console.warn("Pairing failure cleanup failed:", cleanup));
+    abandonAttemptInBackground("Pairing failure cleanup failed:");
     const reset =
       error === "errors:pairNeedDisconnect" || (deviceModel === DeviceTypes.G2 && isG2RecoveryError(error));
     if (reset) nav().replace("/pairing/unpair-even", { deviceModel, error });
@@ -107,9 +106,7 @@ export default function GlassesPairingLoadingScreen() {
     finished.current = true;
     navigating.current = true;
     cancelTimers();
-    void engine.pairing
-      .abandonAttempt()
-      .catch((cleanup: unknown) => console.warn("Pairing cancellation cleanup failed:", cleanup));
+    abandonAttemptInBackground("Pairing cancellation cleanup failed:");
     nav().goBack();
   };
   focusEffectPreventBack();

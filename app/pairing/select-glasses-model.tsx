@@ -1,59 +1,18 @@
 import { useSetting } from "@kivora/engine";
 import { useRef } from "react";
-import { Image, Pressable, ScrollView, View } from "react-native";
-import { Header, Screen, Text } from "../../components";
 import {
   type GlassesModelEntry,
   visibleGlassesModelEntries,
 } from "../../components/pairing/glassesModelEntries";
-import { KivoraLogoStandalone } from "../../contexts/SplashLoader";
-import { useAppTheme } from "../../contexts/ThemeContext";
+import { ModelCard, ModelChoiceScreen } from "../../components/pairing/ModelChoice";
 import { useNavigationStore } from "../../stores/navigation";
 import { preparePairingScan } from "../../utils/pairing/preparePairingScan";
 
 const nav = () => useNavigationStore.getState();
 const LIVE = "Kivora Live";
 
-function ModelCard({ entry, onChoose }: { entry: GlassesModelEntry; onChoose: () => void }) {
-  const { theme } = useAppTheme();
-  const { colors, spacing } = theme;
-  const { Logo, logoText } = entry;
-  return (
-    <Pressable
-      testID={`pairing-model-${entry.key}`}
-      accessibilityRole="button"
-      accessibilityLabel={entry.name}
-      onPress={onChoose}
-      onAccessibilityTap={onChoose}
-      style={({ pressed }) => ({
-        flexDirection: "row",
-        alignItems: "center",
-        gap: spacing.s3,
-        padding: spacing.s4,
-        borderRadius: spacing.s4,
-        backgroundColor: colors.primary_foreground,
-        opacity: pressed ? 0.2 : 1,
-      })}
-    >
-      <View style={{ flex: 1, gap: spacing.s2 }}>
-        {Logo ? <Logo color={colors.text} /> : null}
-        {logoText ? <Text text={logoText} size="xs" style={{ color: colors.text }} /> : null}
-        <Text
-          text={entry.name}
-          weight="semibold"
-          numberOfLines={1}
-          adjustsFontSizeToFit
-          style={{ fontSize: 17, color: colors.text }}
-        />
-      </View>
-      <Image source={entry.picture} resizeMode="contain" style={{ width: 90, height: 80 }} />
-    </Pressable>
-  );
-}
-
 /** The first screen of the pairing journey: the glasses models this deployment lets the user pair. */
 export default function SelectGlassesModelScreen() {
-  const { theme } = useAppTheme();
   const [superMode] = useSetting("super_mode");
   const preparingLive = useRef(false);
   const entries = visibleGlassesModelEntries(superMode === true);
@@ -77,21 +36,18 @@ export default function SelectGlassesModelScreen() {
   };
 
   return (
-    <Screen preset="fixed" safeAreaEdges={["top"]}>
-      <Header
-        titleTx="pairing:selectModel"
-        leftIcon="chevron-left"
-        onLeftPress={() => nav().goBack()}
-        RightActionComponent={<KivoraLogoStandalone />}
-      />
-      <ScrollView
-        testID="pairing.select-glasses-model"
-        contentContainerStyle={{ gap: theme.spacing.s3, padding: theme.spacing.s4 }}
-      >
-        {entries.map((entry) => (
-          <ModelCard key={entry.key} entry={entry} onChoose={() => void choose(entry)} />
-        ))}
-      </ScrollView>
-    </Screen>
+    <ModelChoiceScreen testID="pairing.select-glasses-model">
+      {entries.map((entry) => (
+        <ModelCard
+          key={entry.key}
+          testID={`pairing-model-${entry.key}`}
+          name={entry.name}
+          Logo={entry.Logo}
+          logoText={entry.logoText}
+          picture={entry.picture}
+          onChoose={() => void choose(entry)}
+        />
+      ))}
+    </ModelChoiceScreen>
   );
 }

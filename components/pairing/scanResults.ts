@@ -1,4 +1,5 @@
 import { DeviceTypes, type engine } from "@kivora/engine";
+import { liveGlassesLabel } from "@kivora/engine/pairing";
 import { AR99_MODEL_OPTIONS } from "./glassesImages";
 
 /** One device a scan found, as the engine lists it. */
@@ -50,6 +51,9 @@ export const isListed = (result: ScanResult): boolean =>
   result.name !== NO_CHOICE_NAME && result.requiresNoChoice !== true;
 
 export const filterDeviceName = (name: string): string => name.replace("KIVORA_DISPLAY_", "");
+
+/** A found device's name without the makers' advertising prefixes, each removed once. */
+export const shortDeviceName = (name: string): string => filterDeviceName(liveGlassesLabel(name));
 
 /** An AR99's row subtitle: the variant's title with the serial its name carries, "SN:" left out. */
 export function formatAr99Subtitle(title: string, projectName: string | undefined, name: string): string {

@@ -23,12 +23,16 @@ interface PairingModeConnectState {
   starting: boolean;
 }
 
-const usePairingModeConnectStore = create<PairingModeConnectState>()(() => ({
+/** The one pairing window the user asked to connect in, shared by every screen that shows it. */
+export const usePairingModeConnectStore = create<PairingModeConnectState>()(() => ({
   windowId: null,
   starting: false,
 }));
 
+/** Forgets the request; a record already clear stays as it is and tells no one. */
 export function cancelPairingModeConnect(): void {
+  const { windowId, starting } = usePairingModeConnectStore.getState();
+  if (windowId === null && !starting) return;
   usePairingModeConnectStore.setState({ windowId: null, starting: false });
 }
 
@@ -40,10 +44,10 @@ export async function connectInPairingMode(windowId: string): Promise<void> {
   } catch (error) {
     cancelPairingModeConnect();
     throw error;
-  } finally {
-    if (usePairingModeConnectStore.getState().windowId === windowId)
-      usePairingModeConnectStore.setState({ starting: false });
   }
+  // A newer window recorded meanwhile keeps its own request.
+  if (usePairingModeConnectStore.getState().windowId === windowId)
+    usePairingModeConnectStore.setState({ starting: false });
 }
 
 /** Whether a connect was asked for this window, and whether it is starting; no window clears the record. */

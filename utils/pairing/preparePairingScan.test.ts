@@ -1,20 +1,16 @@
 import { engine } from "@kivora/engine";
 import {
   ANDROID_PERMISSIONS,
-  type AndroidPermission,
   type ControllablePhoneServices,
   getPlatform,
   installPlatform,
   phoneServicesModule,
 } from "@kivora/platform";
-import {
-  createControllableRuntimePermissions,
-  createMemoryPlatform,
-  type MemoryPlatform,
-} from "@kivora/platform/memory";
+import { createMemoryPlatform, type MemoryPlatform } from "@kivora/platform/memory";
 import { ok } from "@kivora/result";
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { initI18n } from "../../i18n";
+import { phoneAt } from "./phonePermissions.testkit";
 import { preparePairingScan } from "./preparePairingScan";
 
 const P = ANDROID_PERMISSIONS;
@@ -25,18 +21,6 @@ const alerts = () =>
   platform()
     .systemAlert.pending()
     .map(({ title, message, buttons }) => [title, message, buttons.map((button) => button.text)]);
-
-/** A phone at that API level whose dialogs answer as given; any permission not named is granted. */
-function phoneAt(
-  apiLevel: number,
-  answers: Partial<Record<AndroidPermission, "denied" | "never_ask_again">> = {},
-) {
-  const permissions = createControllableRuntimePermissions({ apiLevel });
-  for (const permission of Object.values(P))
-    permissions.answers.set(permission, answers[permission] ?? "granted");
-  platform().permissions = permissions;
-  return permissions;
-}
 
 let errors: unknown[][];
 let logs: string[];

@@ -23,9 +23,10 @@ function bluetoothScanPermissions(apiLevel: unknown): AndroidPermission[] {
 const okButton = () => [{ text: translate("common:ok") }];
 
 /** Asks for the scan's Bluetooth permissions in one dialog; explains a refusal and answers false. */
-async function requestBluetoothScanPermissions(): Promise<boolean> {
+async function requestBluetoothScanPermissions(beforeAsking?: (wanted: string[]) => void): Promise<boolean> {
   const phone = runtimePermissions();
   const wanted = bluetoothScanPermissions(phone.apiLevel);
+  beforeAsking?.(wanted);
   if (wanted.length === 0) return true;
   const answers = await phone.requestMultiple(wanted);
   const given = wanted.map((permission) => answers[permission]);
@@ -51,9 +52,16 @@ async function requestBluetoothScanPermissions(): Promise<boolean> {
   return false;
 }
 
-async function readyThePhone(): Promise<boolean> {
+/**
+ * What a Bluetooth scan needs of the phone, asked in order: phone state, the Bluetooth permissions of
+ * its API level (`beforeBluetoothRequest` hears which), the Bluetooth feature, location and the phone's
+ * connectivity. Each refusal is explained to the user and answers false; a failing request fails.
+ */
+export async function requestBluetoothScanReadiness(
+  beforeBluetoothRequest?: (permissions: string[]) => void,
+): Promise<boolean> {
   if (!(await requestFeaturePermissions(PermissionFeatures.PHONE_STATE))) return false;
-  if (!(await requestBluetoothScanPermissions())) return false;
+  if (!(await requestBluetoothScanPermissions(beforeBluetoothRequest))) return false;
   if (!(await requestFeaturePermissions(PermissionFeatures.BLUETOOTH))) {
     void showAlert(
       translate("pairing:bluetoothPermissionRequiredTitle"),
@@ -77,7 +85,7 @@ export async function preparePairingScan(deviceModel: string | null | undefined)
     return false;
   }
   try {
-    if (!(await readyThePhone())) return false;
+    if (!(await requestBluetoothScanReadiness())) return false;
   } catch (error) {
     console.error("Error requesting pairing permissions:", error);
     void showAlert(translate("pairing:errorTitle"), translate("pairing:permissionsError"), okButton());

@@ -9,11 +9,9 @@ import { useEffect, useRef, useState } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, View } from "react-native";
 import { useAppTheme } from "../../../contexts/ThemeContext";
 import { useNavigationStore } from "../../../stores/navigation";
-import { showAlert } from "../../../utils/AlertUtils";
-import { checkConnectivityRequirementsUI } from "../../../utils/PermissionsUtils";
+import { connectPairedGlasses } from "../../../utils/pairing/connectGlasses";
 import {
   cancelPairingModeConnect,
-  connectInPairingMode,
   usePairingModeConnect,
   usePairingReconnectHold,
 } from "../../../utils/pairing/pairingHelpers";
@@ -43,11 +41,6 @@ const push = (route: string, params?: Record<string, string>) =>
   useNavigationStore.getState().push(route, params);
 const simplePush = (route: string, params: Record<string, string> = {}) =>
   push(route, { ...params, transition: "simple_push" });
-
-function showConnectionError(error: unknown) {
-  console.error("connect to glasses error:", error);
-  void showAlert("Connection Error", "Failed to connect to glasses. Please try again.", [{ text: "OK" }]);
-}
 
 export function GlassesStatus({ style }: { style?: object }) {
   const { theme } = useAppTheme();
@@ -89,23 +82,10 @@ export function GlassesStatus({ style }: { style?: object }) {
 
   const connectGlasses = async () => {
     setCancelledByUser(false);
-    try {
-      if (pairedModel) {
-        if (!(await checkConnectivityRequirementsUI())) return;
-        const hasDefault = await engine.glasses.hasDefaultDevice().catch(() => true);
-        if (hasDefault) {
-          if (inPairingMode && windowId) await connectInPairingMode(windowId);
-          else await engine.glasses.connectDefault();
-        } else if (pairedModel === DeviceTypes.AR99) simplePush("/pairing/select-glasses-model");
-        else push("/pairing/scan", { deviceModel: pairedModel });
-        return;
-      }
-      if (identity.kind !== "pending" || identity.model === DeviceTypes.AR99)
-        simplePush("/pairing/select-glasses-model");
-      else push("/pairing/scan", { deviceModel: identity.model });
-    } catch (error) {
-      showConnectionError(error);
-    }
+    if (pairedModel) return connectPairedGlasses(pairedModel, inPairingMode ? windowId : null);
+    if (identity.kind !== "pending" || identity.model === DeviceTypes.AR99)
+      simplePush("/pairing/select-glasses-model");
+    else push("/pairing/scan", { deviceModel: identity.model });
   };
 
   const handleConnectOrDisconnect = async () => {

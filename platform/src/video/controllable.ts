@@ -51,6 +51,7 @@ export function createControllableVideoPlayers(): ControllableVideoPlayers {
           cell.update({ ready: true, error: null, durationMs, playing: wantsPlay }),
         fail: (message) => cell.update({ ready: false, playing: false, error: message }),
         advanceTo: (positionMs) => cell.update({ positionMs }),
+        playToEnd: () => cell.update({ positionMs: cell.get().durationMs ?? 0, playing: false }),
       };
       players.push(player);
       return player;

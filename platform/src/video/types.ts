@@ -46,6 +46,8 @@ export interface ControllableVideoPlayer extends VideoPlayer {
   becomeReady(durationMs: number): void;
   fail(message: string): void;
   advanceTo(positionMs: number): void;
+  /** The clip plays to its end and stops there, as a clip that does not loop does. */
+  playToEnd(): void;
 }
 
 export interface ControllableVideoPlayers extends VideoPlayers {

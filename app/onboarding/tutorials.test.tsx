@@ -1,0 +1,170 @@
+// @vitest-environment jsdom
+import { engine } from "@kivora/engine";
+import { act, cleanup, screen } from "@testing-library/react";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { initI18n } from "../../i18n";
+import { createConsumerDeployment, deploymentStore } from "../../services/deployment";
+import { useNavigationStore } from "../../stores/navigation";
+import {
+  admitGlassesModels,
+  alertShown,
+  glassesSimulator,
+  openOnHome,
+  platform,
+  press,
+  pressAlertButton,
+  resetScreens,
+  until,
+  useAppTimers,
+} from "../appHarness.testkit";
+
+const history = () => useNavigationStore.getState().history;
+const title = () => screen.queryByTestId("onboarding.guide.title")?.textContent ?? null;
+const counter = () => screen.queryByTestId("onboarding.guide.counter")?.textContent ?? null;
+const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+const setting = (key: "onboarding_live_completed" | "onboarding_os_completed") => engine.settings.get(key);
+const CLIPS = "https://video.kivora.com/onboarding/kivora-live/light/";
+
+beforeAll(async () => {
+  await initI18n();
+});
+beforeEach(async () => {
+  for (const level of ["log", "info", "warn", "error"] as const)
+    vi.spyOn(console, level).mockImplementation(() => {});
+  resetScreens();
+  deploymentStore.setActive(createConsumerDeployment());
+  useAppTimers();
+  engine.settings.resetAllLocal();
+  await engine.settings.set("onboarding_live_completed", false);
+  await engine.settings.set("onboarding_os_completed", false);
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe("the camera glasses' tutorial", () => {
+  it("plays its clips from the content server and takes only a short press on the first waiting step", async () => {
+    const made = platform().video.players.length;
+    openOnHome("/onboarding/live");
+    const [first, second] = platform().video.players.slice(made);
+    expect([first.status().source, second.status().source]).toEqual([
+      `${CLIPS}ONB0_start_onboarding.mp4`,
+      `${CLIPS}ONB4_action_button_click.mp4`,
+    ]);
+    expect(title()).toBe("Welcome to Kivora Live");
+    press("Continue onboarding");
+    act(() => first.becomeReady(2000));
+    expect(first.status().playing).toBe(true);
+    expect(counter()).toBe("Step 1 / 7");
+    act(() => first.playToEnd());
+    await advance(450);
+    expect(title()).toBe("Take a photo");
+    expect(second.status()).toMatchObject({ source: `${CLIPS}ONB4_action_button_click.mp4`, playing: false });
+    act(() => second.becomeReady(1500));
+    expect(second.status().playing).toBe(true);
+    expect(first.status().source).toBe(`${CLIPS}ONB5_action_button_record.mp4`);
+    await advance(500);
+    act(() => glassesSimulator().emit("button_press", { pressType: "long" }));
+    await advance(3000);
+    expect(title()).toBe("Take a photo");
+    act(() => glassesSimulator().emit("button_press", { pressType: "short" }));
+    await advance(1500 + 450);
+    expect(title()).toBe("Start recording");
+    expect(counter()).toBe("Step 2 / 7");
+  });
+
+  it("shows its posters and fetches no clip outside the consumer deployment", async () => {
+    admitGlassesModels(null, "workspace");
+    const made = platform().video.players.length;
+    openOnHome("/onboarding/live");
+    expect(
+      platform()
+        .video.players.slice(made)
+        .map((player) => player.status().source),
+    ).toEqual([null, null]);
+    press("Continue onboarding");
+    await advance(500 + 900);
+    expect(title()).toBe("Take a photo");
+    expect(document.querySelector('img[src$="ONB4_action_button_click.jpg"]')).not.toBeNull();
+  });
+
+  it.each([
+    [false, "You'll continue to the KivoraOS tutorial.", ["/home", "/onboarding/os"]],
+    [true, "You'll finish setup and go to the home screen.", ["/home"]],
+  ])(
+    "skipped with the OS tutorial done %s, says where it goes and records itself",
+    async (osDone, message, after) => {
+      await engine.settings.set("onboarding_os_completed", osDone);
+      openOnHome("/onboarding/live");
+      press("Skip");
+      await until(() => alertShown() !== null);
+      expect(alertShown()).toEqual({
+        title: "Skip the Kivora Live tutorial?",
+        text: expect.stringContaining(message),
+      });
+      pressAlertButton("No");
+      await until(() => alertShown() === null);
+      expect(setting("onboarding_live_completed")).toBe(false);
+      press("Skip");
+      await until(() => alertShown() !== null);
+      pressAlertButton("Yes, skip");
+      await until(() => history().at(-1) === after.at(-1) && history().length === after.length);
+      expect(history()).toEqual(after);
+      expect(setting("onboarding_live_completed")).toBe(true);
+    },
+  );
+});
+
+describe("the OS tutorial", () => {
+  it("counts Step 1 / 4 to Step 3 / 4, records itself on the last Continue and returns home", async () => {
+    openOnHome("/onboarding/os");
+    expect(screen.getByTestId("kivoraos-onboarding-welcome-logo")).toBeTruthy();
+    press("Continue onboarding");
+    await advance(500);
+    const seen = [counter()];
+    expect(screen.getByTestId("kivoraos-onboarding-hero-1")).toBeTruthy();
+    for (const hero of [2, 3, 4]) {
+      await advance(100);
+      press("Continue");
+      await advance(0);
+      expect(screen.getByTestId(`kivoraos-onboarding-hero-${hero}`)).toBeTruthy();
+      seen.push(counter());
+    }
+    expect(seen).toEqual(["Step 1 / 4", "Step 2 / 4", "Step 3 / 4", null]);
+    expect(screen.getByText("Type to find any miniapp.")).toBeTruthy();
+    expect(setting("onboarding_os_completed")).toBe(false);
+    press("Continue");
+    await until(() => history().length === 1);
+    expect(history()).toEqual(["/home"]);
+    expect(setting("onboarding_os_completed")).toBe(true);
+  });
+
+  it("returns to the screen that opened it, with the screens under that one", async () => {
+    openOnHome("/pairing/select-glasses-model");
+    act(() => useNavigationStore.getState().push("/onboarding/os"));
+    press("Skip");
+    await until(() => alertShown()?.title === "Skip onboarding tutorials?");
+    pressAlertButton("Yes, skip");
+    await until(() => history().at(-1) === "/pairing/select-glasses-model");
+    expect(history()).toEqual(["/home", "/pairing/select-glasses-model"]);
+    expect(setting("onboarding_os_completed")).toBe(true);
+  });
+
+  it("walks back through its steps with the back key and never leaves", async () => {
+    openOnHome("/onboarding/os");
+    const back = () => act(() => void platform().backHandler.press());
+    back();
+    expect(history()).toEqual(["/home", "/onboarding/os"]);
+    press("Continue onboarding");
+    await advance(600);
+    press("Continue");
+    await advance(100);
+    expect(screen.getByTestId("kivoraos-onboarding-hero-2")).toBeTruthy();
+    back();
+    expect(screen.getByTestId("kivoraos-onboarding-hero-1")).toBeTruthy();
+    back();
+    expect(screen.getByText("Continue onboarding")).toBeTruthy();
+    expect(history()).toEqual(["/home", "/onboarding/os"]);
+  });
+});

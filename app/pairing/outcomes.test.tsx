@@ -1,0 +1,186 @@
+// @vitest-environment jsdom
+import { engine } from "@kivora/engine";
+import { type ControllablePhoneServices, phoneServicesModule } from "@kivora/platform";
+import { OFFLINE_ENGINE_SETUP } from "@kivora/testing/fixtures/offlineEngineSetup";
+import { act, cleanup, screen } from "@testing-library/react";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { initI18n } from "../../i18n";
+import { useNavigationStore } from "../../stores/navigation";
+import { openOnHome, platform, press, resetScreens, until, useAppTimers } from "../appHarness.testkit";
+
+const nav = () => useNavigationStore.getState();
+const history = () => nav().history;
+const backKey = () => act(() => void platform().backHandler.press());
+const phone = () => phoneServicesModule() as ControllablePhoneServices;
+const text = (testId: string) => screen.queryByTestId(testId)?.textContent ?? null;
+const guideTexts = () => ({
+  title: text("onboarding.guide.title"),
+  subtitle: document.querySelector('[data-testid="onboarding.guide.titleArea"]')?.textContent ?? "",
+});
+
+beforeAll(async () => {
+  await initI18n();
+  engine.configure(OFFLINE_ENGINE_SETUP);
+});
+beforeEach(async () => {
+  for (const level of ["log", "info", "warn", "error"] as const)
+    vi.spyOn(console, level).mockImplementation(() => {});
+  resetScreens();
+  useAppTimers();
+  engine.settings.resetAllLocal();
+  await engine.settings.set("default_wearable", "");
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe("the success screen", () => {
+  it.each([
+    [
+      "the R1 ring",
+      { deviceModel: "Even Realities R1" },
+      "Even Realities R1 connected",
+      "Continue setup",
+      ["/home", "/onboarding/os"],
+    ],
+    [
+      "the AR99",
+      { deviceModel: "AR99", ar99ProjectName: "AR99" },
+      "Xingyi AR99 connected",
+      "Continue",
+      ["/home"],
+    ],
+    [
+      "a G2",
+      { deviceModel: "Even Realities G2" },
+      "Even Realities G2 connected",
+      "Continue setup",
+      ["/home", "/onboarding/os"],
+    ],
+    ["the Tarsa", { deviceModel: "Kivora Tarsa" }, "", "Continue setup", ["/home", "/onboarding/os"]],
+  ])(
+    "tells of %s and continues with the tutorials still ahead",
+    async (_name, params, subtitle, button, after) => {
+      openOnHome("/pairing/success", params);
+      expect(guideTexts()).toEqual({ title: "Success", subtitle: `Success${subtitle}` });
+      press(button);
+      await until(() => history().at(-1) === after.at(-1));
+      expect(history()).toEqual(after);
+    },
+  );
+
+  it("leads home alone once the OS tutorial is done, and the back key does nothing", async () => {
+    await engine.settings.set("onboarding_os_completed", true);
+    openOnHome("/pairing/success", { deviceModel: "Even Realities G1" });
+    backKey();
+    expect(history()).toEqual(["/home", "/pairing/success"]);
+    press("Continue");
+    await until(() => history().length === 1);
+    expect(history()).toEqual(["/home"]);
+  });
+
+  it("falls back to the default wearable without parameters, and to the G1 without one", async () => {
+    await engine.settings.set("default_wearable", "RIZI");
+    openOnHome("/pairing/success");
+    expect(guideTexts().subtitle).toBe("SuccessRIZI connected");
+    expect(console.warn).toHaveBeenCalledWith(
+      "PAIR_SUCCESS: No deviceModel in route params, falling back to defaultWearable:",
+      "RIZI",
+    );
+    cleanup();
+    resetScreens();
+    await engine.settings.set("default_wearable", "");
+    openOnHome("/pairing/success");
+    expect(guideTexts().subtitle).toBe("SuccessEven Realities G1 connected");
+  });
+});
+
+describe("the failure screen", () => {
+  it("says why with the model, or with the word glasses without one", () => {
+    openOnHome("/pairing/failure", {
+      error: "errors:pairingBatteryTooLow",
+      deviceModel: "Even Realities G1",
+    });
+    expect(text("pairing.failure.message")).toBe(
+      "The battery on your Even Realities G1 is too low to pair. Please charge your Even Realities G1 to at least 25% and try again.",
+    );
+    cleanup();
+    resetScreens();
+    openOnHome("/pairing/failure", { error: "errors:pairingCouldNotStart" });
+    expect(text("pairing.failure.message")).toBe(
+      "Couldn't start connecting to your glasses. Please make sure Bluetooth is turned on and try again.",
+    );
+  });
+
+  it("opens the model choice over home on Try again even when the clean-up fails", async () => {
+    vi.spyOn(engine.pairing, "abandonAttempt").mockRejectedValue(new Error("link gone"));
+    openOnHome("/pairing/failure", { error: "errors:pairingCouldNotStart", deviceModel: "Vuzix Z100" });
+    press("Try again");
+    await until(() => history().at(-1) === "/pairing/select-glasses-model");
+    expect(history()).toEqual(["/home", "/pairing/select-glasses-model"]);
+    await until(() => vi.mocked(console.warn).mock.calls.length > 0);
+    expect(console.warn).toHaveBeenCalledWith("Pairing retry cleanup failed:", new Error("link gone"));
+  });
+
+  it("takes the ordinary step back on the back key, and clears the history on Go Home", async () => {
+    openOnHome("/pairing/select-glasses-model");
+    act(() => nav().push("/pairing/failure", { error: "errors:pairingCouldNotStart" }));
+    backKey();
+    await until(() => history().at(-1) === "/pairing/select-glasses-model");
+    act(() => nav().push("/pairing/failure", { error: "errors:pairingCouldNotStart" }));
+    press("Go Home");
+    await until(() => history().length === 1);
+    expect(history()).toEqual(["/home"]);
+  });
+});
+
+describe("the unpair screen", () => {
+  it("asks a G2 that could not link both arms to be reset, and tries again from the preparation", async () => {
+    const abandon = vi.spyOn(engine.pairing, "abandonAttempt").mockResolvedValue();
+    openOnHome("/pairing/unpair-even", {
+      deviceModel: "Even Realities G2",
+      error: "errors:g2ConnectionTimedOut",
+    });
+    const { title, subtitle } = guideTexts();
+    expect(title).toBe("Reconnect your G2s");
+    expect(subtitle).toContain("Couldn't finish connecting both G2 arms.\n\n");
+    press("Try Again");
+    await until(() => history().at(-1) === "/pairing/prep");
+    expect(history()).toEqual(["/pairing/prep"]);
+    expect(nav().getCurrentParams()).toEqual({ deviceModel: "Even Realities G2" });
+    expect(abandon).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ["a G2 told to disconnect", "Even Realities G2", "errors:pairNeedDisconnect"],
+    ["a G1", "Even Realities G1", "errors:g2ConnectionTimedOut"],
+  ])(
+    "shows %s the general page, whose main button opens the Bluetooth settings",
+    (_name, deviceModel, error) => {
+      openOnHome("/pairing/unpair-even", { deviceModel, error });
+      expect(guideTexts().title).toBe("Unpair Glasses from Even App");
+      const before = phone().opened.length;
+      press("Open settings");
+      return until(() => phone().opened.length === before + 1).then(() => {
+        expect(phone().opened.at(-1)).toBe("bluetooth");
+        act(() => nav().androidBackFn?.());
+        expect(history()).toEqual(["/home", "/pairing/unpair-even"]);
+      });
+    },
+  );
+
+  it("stays with one error line when the Bluetooth settings cannot be opened", async () => {
+    phone().failing.set("openBluetoothSettings", new Error("no settings app"));
+    openOnHome("/pairing/unpair-even", {
+      deviceModel: "Even Realities G1",
+      error: "errors:pairNeedDisconnect",
+    });
+    press("Open settings");
+    await until(() =>
+      vi.mocked(console.error).mock.calls.some(([line]) => line === "Failed to open Bluetooth settings"),
+    );
+    expect(history()).toEqual(["/home", "/pairing/unpair-even"]);
+    phone().failing.delete("openBluetoothSettings");
+  });
+});
