@@ -131,7 +131,10 @@ describe("the QR scanner", () => {
     expect(screen.getByRole("heading").textContent).toBe("Pair the lamp");
     expect(screen.getByTestId("qrScan.hint").textContent).toBe("Hold it steady");
     expect(platform.permissions.dialogs.slice(dialogs)).toEqual([[CAMERA]]);
-    expect(platform.camera.readers).toEqual([{ facing: "back", barcodeTypes: ["qr"] }]);
+    // The camera opens once the scanner's effects have run, which the miniapp's answer leaves outside act.
+    await vi.waitFor(() =>
+      expect(platform.camera.readers).toEqual([{ facing: "back", barcodeTypes: ["qr"] }]),
+    );
     act(() => platform.camera.show("https://lamp.example.com/1", "https://lamp.example.com/2"));
     expect(await answer).toMatchObject({ value: { data: "https://lamp.example.com/1" } });
     expect(platform.haptics.played).toEqual(["success"]);
