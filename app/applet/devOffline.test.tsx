@@ -178,9 +178,12 @@ describe("the local hand-off", () => {
   });
 
   it("goes home all the same when the list cannot be refreshed", async () => {
+    // Only the hand-off's read fails; home refreshes the list again once it is back in front.
+    let reads = 0;
     useAppStatusStore.setState({
       refresh: async () => {
-        throw new Error("the registry is unreadable");
+        reads += 1;
+        if (reads === 1) throw new Error("the registry is unreadable");
       },
     });
     openOnHome("/applet/local", { packageName: NOTES });
