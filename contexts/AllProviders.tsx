@@ -1,3 +1,4 @@
+import { useForegroundApp } from "@kivora/engine";
 import { type ComponentType, createElement, type ReactNode, Suspense } from "react";
 import { View } from "react-native";
 import { PlatformSafeAreaProvider, SaferAreaProvider } from "../components/SaferArea";
@@ -5,8 +6,10 @@ import { DeploymentProvider } from "../services/deployment";
 import { type ScreenAnimation, useNavigationStore } from "../stores/navigation";
 import { AuthProvider } from "./AuthContext";
 import { ConnectionOverlayProvider } from "./ConnectionOverlay";
+import { CoreStatusStrip } from "./CoreStatusBar";
 import { DeeplinkProvider } from "./Deeplink";
 import { ErrorBoundary } from "./ErrorBoundary";
+import { KonamiCodeProvider } from "./KonamiCode";
 import { ModalProvider } from "./ModalContext";
 import { NavigationDebugStrip } from "./NavigationDebugStrip";
 import { type RouteScreens, RouteTableContext, ScreenStack, type StackAnimation } from "./ScreenStack";
@@ -14,8 +17,8 @@ import { SplashLoaderProvider } from "./SplashLoader";
 import { ThemeProvider } from "./ThemeContext";
 import { ToastHost } from "./ToastHost";
 
-// Not there yet: the developer gesture code and the runtime status strip. The phone's keyboard and
-// bottom-sheet providers have no part on this platform: its sheets draw where they are mounted.
+// The phone's keyboard and bottom-sheet providers have no part on this platform: its sheets draw where
+// they are mounted.
 
 type Layer = ComponentType<{ children?: ReactNode }>;
 
@@ -59,7 +62,9 @@ const ProviderStack = withWrappers(
   GestureRoot,
   ModalProvider,
   ToastHost,
+  KonamiCodeProvider,
   NavigationDebugStrip,
+  CoreStatusStrip,
   ConnectionOverlayProvider,
 );
 
@@ -75,7 +80,18 @@ export function AllProviders({ routes, children }: AllProvidersProps) {
   );
 }
 
+/** The router's screens, kept from assistive technology while a miniapp is in front of them. */
 function RouterScreens({ routes }: { routes: RouteScreens }) {
   const animation = useNavigationStore((state) => state.animation);
-  return <ScreenStack routes={routes} animation={convertToNativeAnimation(animation)} />;
+  const behindMiniapp = useForegroundApp() !== null;
+  return (
+    <View
+      style={{ flex: 1 }}
+      aria-hidden={behindMiniapp}
+      accessibilityElementsHidden={behindMiniapp}
+      importantForAccessibility={behindMiniapp ? "no-hide-descendants" : "auto"}
+    >
+      <ScreenStack routes={routes} animation={convertToNativeAnimation(animation)} />
+    </View>
+  );
 }

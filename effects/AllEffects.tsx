@@ -1,6 +1,8 @@
 import { MiniappOpenWait } from "../components/MiniappSplash";
 import { Compositor } from "../components/MiniappSurface";
+import { ScreenshotFeedbackPrompt } from "../components/settings/feedback/ScreenshotFeedbackPrompt";
 import { useDeployment } from "../services/deployment";
+import { AnalyticsSetup } from "./AnalyticsSetup";
 import { BtClassicPairing } from "./BtClassicPairing";
 import { GalleryModeSync } from "./GalleryModeSync";
 import { MemoryWarningMonitor } from "./MemoryWarningMonitor";
@@ -11,7 +13,7 @@ import { QrScanOverlay } from "./QrScanOverlay";
 import { Reconnect } from "./Reconnect";
 import { RunningUpdatePrompt } from "./RunningUpdatePrompt";
 
-// Not there yet: analytics, the firmware-update, console, free-standing capsule and workspace effects.
+// Not there yet: the firmware-update, console, free-standing capsule and workspace effects.
 
 /** The components without screens of their own that stay mounted; most only once a deployment is chosen. */
 export function AllEffects() {
@@ -19,6 +21,8 @@ export function AllEffects() {
   return (
     <>
       <NavigationHost />
+      <AnalyticsSetup />
+      <ScreenshotFeedbackPrompt />
       {selectionResolved ? (
         <>
           <Reconnect />

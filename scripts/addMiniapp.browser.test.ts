@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { seriousViolations } from "../testing/browser/axe";
+import { axeViolations } from "../testing/browser/axe";
 import { chromiumForTests, fakeCameraArgs, launchChromium } from "../testing/browser/chromium";
 import { routeHost, type ServedFile, shownFully } from "../testing/browser/pages";
 import { writeQrVideo } from "../testing/browser/qrVideo";
@@ -49,7 +49,7 @@ afterAll(async () => {
 });
 
 async function accessible(page: Page) {
-  await expect(seriousViolations(page)).resolves.toEqual([]);
+  await expect(axeViolations(page)).resolves.toEqual([]);
 }
 
 /** Looked at in the light and the dark appearance, with axe in both. */

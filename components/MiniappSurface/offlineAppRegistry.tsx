@@ -8,9 +8,16 @@ import type { ComponentType } from "react";
 import { View } from "react-native";
 import { EmptyState } from "../EmptyState";
 import { GlassesMirrorScreen } from "../mirror/GlassesMirrorScreen";
+import { AppearanceSettingsPage } from "../settings/appearance/AppearanceSettingsPage";
+import { FeedbackPage } from "../settings/feedback/FeedbackPage";
+import { MicrophoneScreen } from "../settings/microphone/MicrophoneScreen";
+import { MicTuningScreen } from "../settings/microphone/MicTuningScreen";
+import { NotificationSettingsScreen } from "../settings/notifications/NotificationSettingsScreen";
+import { PrivacySettingsScreen } from "../settings/privacy/PrivacySettingsScreen";
+import { SpeechSettingsScreen } from "../settings/speech/SpeechSettingsScreen";
 
-// Not there yet: the gallery, settings and feedback pages themselves; each route draws a page that says
-// so until its screen is built.
+// Not there yet: the gallery pages and most settings pages; each such route draws a page that says so
+// until its screen is built.
 
 export interface OfflineAppEntry {
   initialRoute: string;
@@ -63,9 +70,23 @@ const SETTINGS_ROUTES = [
   "/miniapps/settings/workspace",
 ] as const;
 
+/** The settings miniapp's pages that are built. */
+const SETTINGS_PAGES: Readonly<Record<string, ComponentType>> = {
+  "/miniapps/settings/appearance": AppearanceSettingsPage,
+  "/miniapps/settings/feedback": FeedbackPage,
+  "/miniapps/settings/microphone": MicrophoneScreen,
+  "/miniapps/settings/mic-tuning": MicTuningScreen,
+  "/miniapps/settings/notifications": NotificationSettingsScreen,
+  "/miniapps/settings/privacy": PrivacySettingsScreen,
+  "/miniapps/settings/speech": SpeechSettingsScreen,
+};
+
 /** The pages of each built-in miniapp and where it starts. */
 export const offlineAppRegistry: Readonly<Record<string, OfflineAppEntry>> = {
-  [settingsPackageName]: { initialRoute: "/miniapps/settings/main", routes: pages(SETTINGS_ROUTES) },
+  [settingsPackageName]: {
+    initialRoute: "/miniapps/settings/main",
+    routes: { ...pages(SETTINGS_ROUTES), ...SETTINGS_PAGES },
+  },
   [mirrorPackageName]: {
     initialRoute: "/miniapps/mirror/mirror",
     routes: { "/miniapps/mirror/mirror": GlassesMirrorScreen },
@@ -76,6 +97,6 @@ export const offlineAppRegistry: Readonly<Record<string, OfflineAppEntry>> = {
   },
   [feedbackPackageName]: {
     initialRoute: "/miniapps/settings/feedback",
-    routes: pages(["/miniapps/settings/feedback"]),
+    routes: { "/miniapps/settings/feedback": FeedbackPage },
   },
 };

@@ -6,6 +6,7 @@ import type { PlatformDigests } from "./digests/types";
 
 export { encodeWav, wavDurationMs } from "./audio/wav";
 
+import type { AnalyticsService } from "./analytics/types";
 import type { AudioOutputPicker } from "./audioOutputPicker/types";
 import type { AuthingSdk } from "./authing/types";
 import type { AuthSession } from "./authSession/types";
@@ -40,6 +41,7 @@ import type { MiniappContextBinding } from "./miniappContexts/types";
 import { NAVIGATION_ENGINE_MODULE, type NavigationEngineModule } from "./navigationEngine/types";
 import type { RuntimePermissions } from "./permissions/types";
 import { PHONE_SERVICES_MODULE, type PhoneServicesModule } from "./phoneServices/types";
+import type { PhotoPicker } from "./photoPicker/types";
 import type { SecureRandomSource } from "./random/types";
 import type { NetworkReachability } from "./reachability/types";
 import { getPlatform } from "./registry";
@@ -367,6 +369,13 @@ export {
   type AcsPrepareAgentOptions,
   type AcsVideoSource,
 } from "./acsMeeting/types";
+export type {
+  AnalyticsCall,
+  AnalyticsClient,
+  AnalyticsParams,
+  AnalyticsService,
+  RecordingAnalyticsService,
+} from "./analytics/types";
 export type { Appearance, ColorSchemeName, ControllableAppearance } from "./appearance/types";
 export type { AuthSession, AuthSessionResult, ScriptedAuthSession } from "./authSession/types";
 export type { BackHandler, BackKeyDispatcher } from "./backHandler/types";
@@ -393,10 +402,16 @@ export type {
   ScannedCode,
 } from "./camera/types";
 export type {
+  CapturedException,
   CrashReportBreadcrumb,
+  CrashReportConfiguration,
+  CrashReportIntegration,
   CrashReportLevel,
   CrashReportMessage,
+  CrashReportNavigationIntegration,
   CrashReportService,
+  CrashReportUser,
+  NavigationIntegrationOptions,
   RecordingCrashReportService,
 } from "./crashReports/types";
 export {
@@ -448,6 +463,14 @@ export {
   PhoneServiceUnavailableError,
   type PhoneSettingsPage,
 } from "./phoneServices/types";
+export type {
+  ImagePickOptions,
+  ImagePickResult,
+  PhotoLibraryPermission,
+  PhotoPicker,
+  PickedImage,
+  ScriptedPhotoPicker,
+} from "./photoPicker/types";
 export type {
   ControllableNetworkReachability,
   NetworkReachability,
@@ -532,9 +555,14 @@ export function miniappContextBinding(): MiniappContextBinding {
   return getPlatform().miniappContexts;
 }
 
-/** The phone's share sheet. */
+/** The outside crash-report service. */
 export function crashReports(): CrashReportService {
   return getPlatform().crashReports;
+}
+
+/** The outside usage-analytics module. */
+export function analyticsService(): AnalyticsService {
+  return getPlatform().analytics;
 }
 
 export function phoneClipboard(): PhoneClipboard {
@@ -547,6 +575,10 @@ export function compassHeading(): CompassHeading {
 
 export function documentPicker(): DocumentPicker {
   return getPlatform().documentPicker;
+}
+
+export function photoPicker(): PhotoPicker {
+  return getPlatform().photoPicker;
 }
 
 export function shareSheet(): ShareSheet {

@@ -14,6 +14,13 @@ export {
   useCameraPermissions,
 } from "./CameraView";
 export { DrawingSurfaceView, type DrawingSurfaceViewProps } from "./DrawingSurfaceView";
+export { FlingArea, type FlingAreaProps } from "./FlingArea";
+export {
+  createFlingRecognizer,
+  type FlingDirection,
+  type FlingOptions,
+  type MultiPointerRecognizer,
+} from "./fling";
 export { GlassEffectView, type GlassEffectViewProps } from "./GlassEffectView";
 export { InnerShadowView, type InnerShadowViewProps } from "./InnerShadowView";
 export { KeyboardAvoidingView, type KeyboardAvoidingViewProps } from "./KeyboardAvoidingView";
@@ -41,5 +48,6 @@ export {
   SortableGrid,
   type SortableGridProps,
 } from "./SortableGrid";
+export { MINIMUM_FONT_SCALE, useFontSizeToFit } from "./useFontSizeToFit";
 export { VideoView, type VideoViewProps } from "./VideoView";
 export { WebView, type WebViewProps, type WebViewRef } from "./WebView";
