@@ -3,7 +3,7 @@ import { backHandler, haptics, type ScannedCode } from "@kivora/platform";
 import { CameraView, useCameraPermissions } from "@kivora/platform/views";
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { Modal, StyleSheet, View } from "react-native";
-import { Button, Header, Screen, Text } from "../components";
+import { Button, Header, Text, useSaferAreaInsets } from "../components";
 import { useAppTheme } from "../contexts/ThemeContext";
 import { translate } from "../i18n";
 import {
@@ -41,6 +41,7 @@ export function QrScanOverlay() {
 function QrScanner({ request }: { request: QrScanRequest }) {
   const { theme } = useAppTheme();
   const { colors, spacing } = theme;
+  const insets = useSaferAreaInsets();
   const [permission, requestPermission] = useCameraPermissions();
   const [scanned, setScanned] = useState(false);
   const scannedRef = useRef(false);
@@ -137,17 +138,29 @@ function QrScanner({ request }: { request: QrScanRequest }) {
   const title = trimmedOr(request.options.title, "qrScan:defaultTitle");
   return (
     <Modal animationType="slide" visible transparent={false} {...{ "aria-label": title }}>
-      <Screen preset="fixed" safeAreaEdges={["top", "bottom"]}>
+      {/* A dialog over the screen in front, not a screen of its own: the page keeps one main landmark. */}
+      <View
+        style={[
+          styles.page,
+          {
+            backgroundColor: colors.background,
+            paddingTop: insets.top,
+            paddingBottom: insets.bottom,
+            paddingHorizontal: spacing.s6,
+          },
+        ]}
+      >
         <Header title={title} leftIcon="arrow-left" onLeftPress={cancel} />
         <View style={[styles.body, { padding: spacing.s4 }]} testID="qrScan.screen">
           {body}
         </View>
-      </Screen>
+      </View>
     </Modal>
   );
 }
 
 const styles = StyleSheet.create({
+  page: { flex: 1 },
   body: { flex: 1, justifyContent: "center" },
   centred: { textAlign: "center" },
   frame: {
