@@ -157,7 +157,7 @@ describe.skipIf(!executable)("the all-apps sheet and adding a miniapp in Chromiu
     await page.getByTestId("home.allApps.clearSearch").click();
     // The backdrop shows above the sheet, at the top of the screen.
     await page.getByTestId("home.allApps.close").click({ position: { x: 20, y: 20 } });
-    await expect.poll(() => page.getByTestId("home.allApps.close").getAttribute("aria-hidden")).toBe("true");
+    await page.getByTestId("home.allApps.close").waitFor({ state: "detached" });
 
     // A miniapp removed from home comes back through the sheet's Add to Home.
     const mirror = page.getByTestId("home.miniapp.com.kivora.mirror");

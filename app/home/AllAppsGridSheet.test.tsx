@@ -28,9 +28,12 @@ async function openSheet() {
   await flush();
 }
 
+/** Closed, the backdrop and its button are gone: nothing of the sheet is left to reach. */
+const closed = () => screen.queryByTestId("home.allApps.close") === null;
+
 async function closeSheet() {
   fireEvent.click(backdropButton());
-  await vi.waitFor(() => expect(backdropButton().getAttribute("aria-hidden")).toBe("true"));
+  await vi.waitFor(() => expect(closed()).toBe(true));
 }
 
 function typeSearch(text: string) {
@@ -81,6 +84,7 @@ describe("the all-apps sheet", () => {
     await act(() => new Promise((resolve) => setTimeout(resolve, 900)));
     expect(skeleton.style.opacity).toBe("0.4");
     expect(getComputedStyle(sheet()).visibility).toBe("hidden");
+    expect(closed()).toBe(true);
     expect(sheet().style.height).toBe(`${0.9 * SCREEN_HEIGHT}px`);
 
     await openSheet();
@@ -122,7 +126,7 @@ describe("the all-apps sheet", () => {
     await openSheet();
     fireEvent.click(screen.getByTestId("home.allApps.addMiniapp"));
     expect(push).toHaveBeenCalledWith("/miniapps/add");
-    await vi.waitFor(() => expect(backdropButton().getAttribute("aria-hidden")).toBe("true"));
+    await vi.waitFor(() => expect(closed()).toBe(true));
   });
 
   it("leaves the back key to the screen below while closed, and only closes itself on it while open", async () => {
@@ -133,13 +137,13 @@ describe("the all-apps sheet", () => {
     renderWithAlerts(<Homepage />);
     await flush();
     await afterMount();
-    expect(backdropButton().getAttribute("aria-hidden")).toBe("true");
+    expect(closed()).toBe(true);
     act(() => void platform().backHandler.press());
     expect(below).toHaveBeenCalledTimes(1);
     await openSheet();
     act(() => void platform().backHandler.press());
     expect(below).toHaveBeenCalledTimes(1);
-    await vi.waitFor(() => expect(backdropButton().getAttribute("aria-hidden")).toBe("true"));
+    await vi.waitFor(() => expect(closed()).toBe(true));
     stopBelow();
   });
 

@@ -192,7 +192,6 @@ export function AppSwitcher({ swipeProgress }: AppSwitcherProps) {
           style={StyleSheet.absoluteFill}
           onPress={close}
           accessible={false}
-          disabled={!isOpen}
           testID="home.runningApps.backdrop"
         />
       </Animated.View>
@@ -222,8 +221,6 @@ export function AppSwitcher({ swipeProgress }: AppSwitcherProps) {
               accessibilityRole="button"
               accessibilityLabel={translate("appSwitcher:close")}
               accessibilityActions={[{ name: "activate" }]}
-              // Closed, the switcher is hidden from accessibility: nothing in it may take the focus.
-              disabled={!isOpen}
               onAccessibilityAction={close}
               testID="home.runningApps.close"
               onPress={close}
