@@ -20,6 +20,8 @@ import Homepage from "./home";
 import BackgroundAppsScreen from "./home/background-apps";
 import InitScreen from "./index";
 import AddMiniappScreen from "./miniapps/add";
+import GalleryCopy from "./miniapps/gallery/gallery";
+import GallerySettingsCopy from "./miniapps/gallery/gallery-settings";
 import GlassesMirrorScreen from "./miniapps/mirror/mirror";
 import AppearanceSettingsPage from "./miniapps/settings/appearance";
 import FeedbackPage from "./miniapps/settings/feedback";
@@ -43,6 +45,8 @@ import SelectControllerScreen from "./pairing/select-controller";
 import SelectGlassesModelScreen from "./pairing/select-glasses-model";
 import PairingSuccessScreen from "./pairing/success";
 import UnpairEvenScreen from "./pairing/unpair-even";
+import UloGallery from "./ulo/gallery";
+import UloGallerySettings from "./ulo/gallery-settings";
 
 // The route table: every screen of the app by its route path. Screens that this build does not have
 // yet stand in as placeholders that lead home.
@@ -83,6 +87,10 @@ const BUILT: Readonly<Record<string, ComponentType>> = {
   "/onboarding/os": KivoraOSOnboarding,
   "/miniapps/add": AddMiniappScreen,
   "/miniapps/mirror/mirror": GlassesMirrorScreen,
+  "/ulo/gallery": UloGallery,
+  "/ulo/gallery-settings": UloGallerySettings,
+  "/miniapps/gallery/gallery": GalleryCopy,
+  "/miniapps/gallery/gallery-settings": GallerySettingsCopy,
   "/miniapps/settings/feedback": FeedbackPage,
   "/miniapps/settings/appearance": AppearanceSettingsPage,
   "/miniapps/settings/notifications": NotificationSettingsScreen,
@@ -93,10 +101,6 @@ const BUILT: Readonly<Record<string, ComponentType>> = {
 };
 
 const NOT_BUILT_YET: readonly string[] = [
-  "/ulo/gallery",
-  "/ulo/gallery-settings",
-  "/miniapps/gallery/gallery",
-  "/miniapps/gallery/gallery-settings",
   "/mirror/fullscreen",
   "/mirror/video-player",
   "/miniapps/settings/main",

@@ -41,6 +41,8 @@ export interface BottomSheetProps {
   /** Called each time it comes to rest: the stop's index, or -1 closed. */
   onChange?(index: number): void;
   enablePanDownToClose?: boolean;
+  /** The content drags the sheet as its handle does. */
+  enableContentPanningGesture?: boolean;
   /** No stop reaches higher than this far below the top of the screen. */
   topInset?: number;
   animationDurationMs?: number;
@@ -70,6 +72,7 @@ export function BottomSheet({
   index: initialIndex = -1,
   onChange,
   enablePanDownToClose = true,
+  enableContentPanningGesture = false,
   topInset = 0,
   animationDurationMs = BOTTOM_SHEET_ANIMATION_MS,
   backdrop,
@@ -193,7 +196,13 @@ export function BottomSheet({
         <PanArea recognizer={drag} style={[styles.handle, { height: handleHeight }]}>
           <View style={[styles.indicator, handleIndicatorStyle]} />
         </PanArea>
-        <View style={styles.content}>{children}</View>
+        {enableContentPanningGesture ? (
+          <PanArea recognizer={drag} style={styles.content}>
+            {children}
+          </PanArea>
+        ) : (
+          <View style={styles.content}>{children}</View>
+        )}
       </Animated.View>
     </View>
   );

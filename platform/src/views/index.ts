@@ -27,6 +27,7 @@ export { KeyboardAvoidingView, type KeyboardAvoidingViewProps } from "./Keyboard
 export { KeyboardAwareScrollView, type KeyboardAwareScrollViewProps } from "./KeyboardAwareScrollView";
 export { MaskedView, type MaskedViewProps } from "./MaskedView";
 export { NativeSlider, type NativeSliderProps } from "./NativeSlider";
+export { PagingZoomView, type PagingZoomViewHandle, type PagingZoomViewProps } from "./PagingZoomView";
 export { PanArea, type PanAreaProps } from "./PanArea";
 export { PanTapArea, type PanTapAreaProps } from "./PanTapArea";
 export {
