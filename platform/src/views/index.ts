@@ -8,6 +8,12 @@ export {
   type SnapPoint,
 } from "./BottomSheet";
 export {
+  type CameraPermissionResponse,
+  CameraView,
+  type CameraViewProps,
+  useCameraPermissions,
+} from "./CameraView";
+export {
   DraggableMasonryList,
   type DraggableMasonryListProps,
   type MasonryDragEnd,
