@@ -396,9 +396,12 @@ export {
 } from "./calendar/types";
 export type {
   CameraFacing,
+  CameraPreview,
   CodeReaderOptions,
   ControllablePhoneCamera,
   PhoneCamera,
+  PreviewOptions,
+  RecordingLimits,
   ScannedCode,
 } from "./camera/types";
 export type {

@@ -249,7 +249,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     webSocket: window.WebSocket,
     battery: createBrowserBattery(navigator),
     haptics: createBrowserHaptics(navigator),
-    camera: createBrowserCamera(window),
+    camera: createBrowserCamera(window, files),
     imageCache: createBrowserImageCache(files, window),
     // A page knows nothing of the phone under it.
     device: {

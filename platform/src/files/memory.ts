@@ -181,6 +181,7 @@ export function createMemoryFileSystem(options: MemoryFileSystemOptions): Memory
     documentDirectory: `${ROOT}/documents`,
     cachesDirectory: `${ROOT}/caches`,
     temporaryDirectory: `${ROOT}/tmp`,
+    externalFilesDirectory: `${ROOT}/external/files`,
     exists: async (path) => {
       failing("exists", path);
       return entries.has(normalize(path));

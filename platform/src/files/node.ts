@@ -186,6 +186,7 @@ export function createNodeFileSystem(options: NodeFileSystemOptions): PhoneFileS
     documentDirectory: resolve(root, "documents"),
     cachesDirectory: resolve(root, "caches"),
     temporaryDirectory: resolve(root, "tmp"),
+    externalFilesDirectory: resolve(root, "external", "files"),
     exists,
     async isDirectory(path) {
       try {

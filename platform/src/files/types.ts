@@ -114,14 +114,17 @@ export interface StorageInfo {
 }
 
 /**
- * The phone's file system: its document, caches and temporary folders, plain file operations, SHA-256
- * of files, the mark that keeps a folder out of device backups, and downloads. Paths are absolute.
+ * The phone's file system: its document, caches, temporary and external files folders, plain file
+ * operations, SHA-256 of files, the mark that keeps a folder out of device backups, and downloads. Paths
+ * are absolute.
  */
 export interface PhoneFileSystem {
   readonly documentDirectory: string;
   /** Null where the phone gives no caches folder. */
   readonly cachesDirectory: string | null;
   readonly temporaryDirectory: string;
+  /** The app's own folder of the phone's shared storage, where other apps see its files; null where none. */
+  readonly externalFilesDirectory: string | null;
 
   exists(path: string): Promise<boolean>;
   isDirectory(path: string): Promise<boolean>;

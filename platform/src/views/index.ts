@@ -10,6 +10,7 @@ export {
 export {
   type CameraPermissionResponse,
   CameraView,
+  type CameraViewHandle,
   type CameraViewProps,
   useCameraPermissions,
 } from "./CameraView";
