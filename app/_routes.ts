@@ -37,6 +37,8 @@ import PrivacySettingsScreen from "./miniapps/settings/privacy";
 import SpeechSettingsScreen from "./miniapps/settings/speech";
 import StressTest from "./miniapps/settings/stress-test";
 import SuperSettingsScreen from "./miniapps/settings/super";
+import GlassesMirrorFullscreen from "./mirror/fullscreen";
+import VideoPlayer from "./mirror/video-player";
 import KivoraLiveOnboarding from "./onboarding/live";
 import KivoraOSOnboarding from "./onboarding/os";
 import OnboardingWelcome from "./onboarding/welcome";
@@ -113,14 +115,14 @@ const BUILT: Readonly<Record<string, ComponentType>> = {
   "/miniapps/settings/stress-test": StressTest,
   "/miniapps/settings/miniapp-dev": MiniappDeveloperSettingsScreen,
   "/miniapps/miniappdev/developer-url": MiniappDeveloperUrlScreen,
+  "/mirror/fullscreen": GlassesMirrorFullscreen,
+  "/mirror/video-player": VideoPlayer,
   "/test/mic-probe": MicProbe,
   "/test/mini-app": MiniApp,
   "/_sitemap": Sitemap,
 };
 
 const NOT_BUILT_YET: readonly string[] = [
-  "/mirror/fullscreen",
-  "/mirror/video-player",
   "/miniapps/settings/main",
   "/miniapps/settings/profile",
   "/miniapps/settings/change-email",

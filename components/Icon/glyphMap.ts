@@ -11,7 +11,7 @@ export interface Glyph {
 
 // Names the app uses that the font knows under another one: the registry's "alert" and "battery-0", the
 // location alert's "map-marker", the password fields' "eye-slash", the pairing screens' "close" and
-// "info", and the gallery's and viewer's names of their own.
+// "info", the gallery's and viewer's names of their own, and the full-screen mirror's.
 const ALIASES: Readonly<Record<string, string>> = {
   alert: "alert-circle",
   "battery-0": "battery",
@@ -28,6 +28,12 @@ const ALIASES: Readonly<Record<string, string>> = {
   pause: "player-pause",
   play: "player-play",
   replay: "rotate",
+  videocam: "video",
+  "videocam-off": "video-off",
+  "flip-camera-ios": "camera-rotate",
+  "photo-library": "library-photo",
+  "mic-off": "microphone-off",
+  error: "alert-circle",
 };
 
 const FILLED_SUFFIX = "-filled";

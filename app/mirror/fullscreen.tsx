@@ -1,0 +1,1 @@
+export { GlassesMirrorFullscreen as default } from "../../components/mirror/GlassesMirrorFullscreen";
