@@ -19,7 +19,6 @@ import {
   useDeployment,
 } from "../../../services/deployment";
 import { showAlert } from "../../../utils/AlertUtils";
-import { Button } from "../../Button";
 import { Text } from "../../Text";
 import { DevCard } from "../DevCard";
 import { BookmarkChips, Chip } from "./Chips";
@@ -31,6 +30,7 @@ import {
   normalizeCloudEntry,
 } from "./endpointEntries";
 import { endpointFailureMessage, testEndpoint } from "./healthCheck";
+import { confirmBookmarkRemoval, PanelButtons } from "./PanelButtons";
 import { cloudPresets } from "./presets";
 import { UrlField } from "./UrlField";
 
@@ -71,7 +71,7 @@ const errorMessage = (error: unknown) => (error instanceof Error ? error.message
 
 export function CloudUrl() {
   const { theme } = useAppTheme();
-  const { colors, spacing } = theme;
+  const { colors } = theme;
   const { activeDeployment } = useDeployment();
   const [storedCore] = useSetting("cloud_core_url");
   // Read so the lines in effect follow every change of the overrides.
@@ -168,22 +168,15 @@ export function CloudUrl() {
 
   const removeBookmark = (index: number) => {
     const removed = bookmarks[index];
-    void showAlert("Remove Bookmark", `Remove "${removed.label}" from your saved Cloud V2 URLs?`, [
-      { text: "Cancel", style: "cancel" },
-      {
-        text: "Remove",
-        style: "destructive",
-        onPress: () => {
-          // The list as it is by now, without that pair.
-          const current = cloudBookmarksOf(engine.settings.get("saved_cloud_url_pairs"));
-          void setBookmarks(
-            current.filter(
-              (saved) => saved.coreUrl !== removed.coreUrl || saved.runtimeUrl !== removed.runtimeUrl,
-            ),
-          );
-        },
-      },
-    ]);
+    confirmBookmarkRemoval(removed.label, "Cloud V2 URLs", () => {
+      // The list as it is by now, without that pair.
+      const current = cloudBookmarksOf(engine.settings.get("saved_cloud_url_pairs"));
+      void setBookmarks(
+        current.filter(
+          (saved) => saved.coreUrl !== removed.coreUrl || saved.runtimeUrl !== removed.runtimeUrl,
+        ),
+      );
+    });
   };
 
   const fill = (pair: { core: string; runtime: string }) => {
@@ -229,18 +222,7 @@ export function CloudUrl() {
         editable={!busy}
         testID="debug.cloudUrl.runtime"
       />
-      <View style={{ flexDirection: "row", gap: spacing.s2 }}>
-        <Button
-          flex
-          preset="primary"
-          compact
-          text={busy ? "Testing..." : "Save & Test"}
-          disabled={busy}
-          onPress={save}
-        />
-        <Button flex preset="secondary" compact text="Reset" disabled={busy} onPress={reset} />
-      </View>
-      <Button preset="outlined" compact text="☆ Bookmark" disabled={busy} onPress={bookmark} />
+      <PanelButtons saveText="Save & Test" onSave={save} onReset={reset} onBookmark={bookmark} busy={busy} />
       <BookmarkChips
         title="My Cloud V2 URLs"
         items={bookmarks.map((saved) => ({

@@ -4,12 +4,12 @@ import { View } from "react-native";
 import { useAppTheme } from "../../../contexts/ThemeContext";
 import { translate } from "../../../i18n";
 import { showAlert } from "../../../utils/AlertUtils";
-import { Button } from "../../Button";
 import { Text } from "../../Text";
 import { DevCard } from "../DevCard";
 import { BookmarkChips, Chip } from "./Chips";
 import { hostLabel, type ManifestBookmark, manifestBookmarksOf } from "./endpointEntries";
 import { checkManifestEntry, type ManifestVerdict, verifyManifestUrl } from "./manifestCheck";
+import { confirmBookmarkRemoval, PanelButtons } from "./PanelButtons";
 import { manifestPresetUrl, OTA_MANIFEST_PRESETS } from "./presets";
 import { UrlField } from "./UrlField";
 
@@ -89,17 +89,10 @@ export function OtaVersionUrl() {
 
   const removeBookmark = (index: number) => {
     const removed = bookmarks[index];
-    void showAlert("Remove Bookmark", `Remove "${removed.label}" from your saved URLs?`, [
-      { text: "Cancel", style: "cancel" },
-      {
-        text: "Remove",
-        style: "destructive",
-        onPress: () => {
-          const current = manifestBookmarksOf(engine.settings.get("saved_ota_version_urls"));
-          void setBookmarks(current.filter((saved) => saved.url !== removed.url));
-        },
-      },
-    ]);
+    confirmBookmarkRemoval(removed.label, "URLs", () => {
+      const current = manifestBookmarksOf(engine.settings.get("saved_ota_version_urls"));
+      void setBookmarks(current.filter((saved) => saved.url !== removed.url));
+    });
   };
 
   const current = typeof stored === "string" && stored !== "" ? `\nCurrently using: ${stored}` : "";
@@ -119,26 +112,14 @@ export function OtaVersionUrl() {
         editable={!busy}
         testID="debug.otaVersionUrl.input"
       />
-      <View style={{ flexDirection: "row", gap: spacing.s2 }}>
-        <Button
-          flex
-          preset="primary"
-          compact
-          text={busy ? "Testing..." : "Save & Test URL"}
-          disabled={busy}
-          onPress={() => void save()}
-        />
-        <Button
-          flex
-          preset="secondary"
-          compact
-          tx="common:reset"
-          accessibilityLabel={translate("debug:resetOtaManifestUrl")}
-          disabled={busy}
-          onPress={reset}
-        />
-      </View>
-      <Button preset="outlined" compact text="☆ Bookmark" disabled={busy} onPress={bookmark} />
+      <PanelButtons
+        saveText="Save & Test URL"
+        onSave={() => void save()}
+        onReset={reset}
+        resetLabel={translate("debug:resetOtaManifestUrl")}
+        onBookmark={bookmark}
+        busy={busy}
+      />
       <Text tx="debug:otaFactorySets" size="xs" weight="semibold" style={{ color: colors.text }} />
       <View style={{ flexDirection: "row", flexWrap: "wrap", gap: spacing.s2 }}>
         {OTA_MANIFEST_PRESETS.map((preset) => (

@@ -1,19 +1,12 @@
 import { MINIAPP_PACKAGE_NAME_PATTERN } from "@kivora/cloud-protocol";
 import { normalizeManifestPermissions } from "@kivora/engine-host-internal";
+import { InvalidDevPackageNameError } from "../../../services/miniapps/devServerRetry";
 import { isRecord } from "../../../utils/isRecord";
 import type { PermissionDeclaration } from "../../../utils/PermissionsUtils";
 
 // What a development server's "miniapp.json" says, read as the developer tools use it. The server is
 // outside the phone: a field of the wrong kind counts as missing, and a package name no miniapp could
 // have stops the open before anything is registered under it.
-
-export class InvalidServedPackageNameError extends Error {
-  override readonly name = "InvalidServedPackageNameError";
-  readonly code = "invalid_package_name";
-  constructor(readonly packageName: string) {
-    super("The development server serves a package name that no miniapp can have");
-  }
-}
 
 export interface ServedManifest {
   packageName?: string;
@@ -34,7 +27,7 @@ export function servedManifestOf(manifest: unknown): ServedManifest {
   const fields = isRecord(manifest) ? manifest : {};
   const packageName = textOf(fields.packageName)?.trim();
   if (packageName !== undefined && !MINIAPP_PACKAGE_NAME_PATTERN.test(packageName))
-    throw new InvalidServedPackageNameError(packageName);
+    throw new InvalidDevPackageNameError(packageName);
   return {
     packageName,
     name: textOf(fields.name),

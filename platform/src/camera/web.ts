@@ -127,18 +127,12 @@ export function createBrowserCamera(target: Window = window, files?: PhoneFileSy
       let closed = false;
       let stream: MediaStream | null = null;
       let timer: ReturnType<typeof setInterval> | undefined;
-      const video = document.createElement("video");
-      video.muted = true;
-      video.playsInline = true;
-      video.autoplay = true;
-      video.setAttribute("aria-hidden", "true");
-      Object.assign(video.style, { width: "100%", height: "100%", objectFit: "cover", display: "block" });
-      if (host instanceof HTMLElement) host.appendChild(video);
+      const video = pictureIn(target, host);
       const open = async () => {
         const [decoder, media] = await Promise.all([
           import("jsqr"),
           navigator.mediaDevices.getUserMedia({
-            video: { facingMode: options.facing === "back" ? "environment" : "user" },
+            video: { facingMode: facingMode(options.facing) },
             audio: false,
           }),
         ]);
