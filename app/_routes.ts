@@ -24,6 +24,7 @@ import AddMiniappScreen from "./miniapps/add";
 import GalleryCopy from "./miniapps/gallery/gallery";
 import GallerySettingsCopy from "./miniapps/gallery/gallery-settings";
 import MiniappDeveloperUrlScreen from "./miniapps/miniappdev/developer-url";
+import MiniappDeveloperScannerScreen from "./miniapps/miniappdev/scanner";
 import GlassesMirrorScreen from "./miniapps/mirror/mirror";
 import AppearanceSettingsPage from "./miniapps/settings/appearance";
 import DebugSettingsScreen from "./miniapps/settings/debug";
@@ -115,6 +116,7 @@ const BUILT: Readonly<Record<string, ComponentType>> = {
   "/miniapps/settings/stress-test": StressTest,
   "/miniapps/settings/miniapp-dev": MiniappDeveloperSettingsScreen,
   "/miniapps/miniappdev/developer-url": MiniappDeveloperUrlScreen,
+  "/miniapps/miniappdev/scanner": MiniappDeveloperScannerScreen,
   "/mirror/fullscreen": GlassesMirrorFullscreen,
   "/mirror/video-player": VideoPlayer,
   "/test/mic-probe": MicProbe,
@@ -137,7 +139,6 @@ const NOT_BUILT_YET: readonly string[] = [
   "/miniapps/settings/glasses-menu",
   "/miniapps/settings/position",
   "/miniapps/settings/wear-tuning",
-  "/miniapps/miniappdev/scanner",
   "/glasses/qel-developer-settings",
   "/ota/check-for-updates",
   "/ota/progress",

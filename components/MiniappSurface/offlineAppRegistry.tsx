@@ -9,6 +9,7 @@ import { View } from "react-native";
 import { DebugSettingsScreen } from "../developer/debug/DebugSettingsScreen";
 import { LayoutSettingsScreen } from "../developer/debug/LayoutSettingsScreen";
 import { SuperSettingsScreen } from "../developer/debug/SuperSettingsScreen";
+import { MiniappDeveloperScannerScreen } from "../developer/miniappDev/MiniappDeveloperScannerScreen";
 import { MiniappDeveloperSettingsScreen } from "../developer/miniappDev/MiniappDeveloperSettingsScreen";
 import { MiniappDeveloperUrlScreen } from "../developer/miniappDev/MiniappDeveloperUrlScreen";
 import { StressTest } from "../developer/stress/StressTest";
@@ -97,6 +98,7 @@ const SETTINGS_PAGES: Readonly<Record<string, ComponentType>> = {
   "/miniapps/settings/stress-test": StressTest,
   "/miniapps/settings/miniapp-dev": MiniappDeveloperSettingsScreen,
   "/miniapps/miniappdev/developer-url": MiniappDeveloperUrlScreen,
+  "/miniapps/miniappdev/scanner": MiniappDeveloperScannerScreen,
 };
 
 /** The pages of each built-in miniapp and where it starts. */

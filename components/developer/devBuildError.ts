@@ -16,7 +16,8 @@ export function devBuildErrorAlert(error: unknown): { title: string; message: st
   };
 }
 
-export function showDevBuildError(error: unknown): void {
+/** Shows the alert with one OK button, whose press runs `onPress`. */
+export function showDevBuildError(error: unknown, onPress?: () => void): void {
   const { title, message } = devBuildErrorAlert(error);
-  void showAlert(title, message, [{ text: translate("common:ok") }]);
+  void showAlert(title, message, [{ text: translate("common:ok"), onPress }]);
 }

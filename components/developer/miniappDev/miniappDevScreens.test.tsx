@@ -2,7 +2,7 @@
 
 import { engine } from "@kivora/engine";
 import { getDevAppRecords, storage, unregisterDevApp } from "@kivora/engine-host-internal";
-import { getPlatform, type HttpClient } from "@kivora/platform";
+import { getPlatform } from "@kivora/platform";
 import type { MemoryPlatform } from "@kivora/platform/memory";
 import { DevServer } from "@kivora/testing/dev-server";
 import { OFFLINE_ENGINE_SETUP } from "@kivora/testing/fixtures/offlineEngineSetup";
@@ -16,6 +16,7 @@ import { useNavigationStore } from "../../../stores/navigation";
 import { alertShown, pressAlertButton } from "../../home/homeScreens.testkit";
 import { drawPage, resetSettings, settingsAre } from "../../settings/settingsScreens.testkit";
 import { deriveDevPort, resolveIconUrl } from "./devAddresses";
+import { developerNetwork } from "./devNetwork.testkit";
 import { MiniappDeveloperSettingsScreen } from "./MiniappDeveloperSettingsScreen";
 import { MiniappDeveloperUrlScreen } from "./MiniappDeveloperUrlScreen";
 import { RECENT_DEV_SERVERS_KEY } from "./recentDevServers";
@@ -41,25 +42,16 @@ async function alertReads(title: string, message?: string) {
   if (message !== undefined) expect(alertShown()?.text).toContain(message);
 }
 
-/** Local-network hosts lead to the loopback developer's server; public ones to the store peer. */
-function phoneNetwork(loopback: HttpClient): HttpClient {
-  return {
-    fetch(url, request) {
-      const address = new URL(url);
-      if (address.hostname.startsWith("192.168.1."))
-        return loopback.fetch(`${dev.url}${address.pathname}`, request);
-      if (address.hostname === "127.0.0.1") return loopback.fetch(url, request);
-      return store.fetch(url, request);
-    },
-  };
-}
-
 beforeAll(async () => {
   await initI18n();
   engine.configure(OFFLINE_ENGINE_SETUP);
   [dev, store] = await Promise.all([DevServer.start(), startMiniappStore()]);
   const platform = getPlatform() as MemoryPlatform;
-  platform.http = phoneNetwork(platform.http);
+  platform.http = developerNetwork(
+    platform.http,
+    () => dev,
+    () => store,
+  );
 });
 afterAll(async () => {
   await Promise.all([dev.stop(), store.close()]);

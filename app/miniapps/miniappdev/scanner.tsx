@@ -1,0 +1,1 @@
+export { MiniappDeveloperScannerScreen as default } from "../../../components/developer/miniappDev/MiniappDeveloperScannerScreen";

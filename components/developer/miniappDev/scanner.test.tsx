@@ -1,0 +1,240 @@
+// @vitest-environment jsdom
+
+import { engine } from "@kivora/engine";
+import { getDevAppRecords, storage, unregisterDevApp } from "@kivora/engine-host-internal";
+import { ANDROID_PERMISSIONS, getPlatform } from "@kivora/platform";
+import type { MemoryPlatform } from "@kivora/platform/memory";
+import { DevServer } from "@kivora/testing/dev-server";
+import { OFFLINE_ENGINE_SETUP } from "@kivora/testing/fixtures/offlineEngineSetup";
+import { buildMiniappBundle, bundleSha256 } from "@kivora/testing/fixtures/zipBuilder";
+import { type MiniappStore, startMiniappStore } from "@kivora/testing/miniapp-store";
+import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { initI18n } from "../../../i18n";
+import { useNavigationStore } from "../../../stores/navigation";
+import { alertShown, pressAlertButton } from "../../home/homeScreens.testkit";
+import { drawPage, platform, resetSettings, settingsAre } from "../../settings/settingsScreens.testkit";
+import { developerNetwork } from "./devNetwork.testkit";
+import { MiniappDeveloperScannerScreen } from "./MiniappDeveloperScannerScreen";
+
+// The scanner with the test camera's codes, against a developer's server reached at local-network
+// addresses and the store peer for public ones.
+
+const DEV_APP = "com.example.devapp";
+const DEV_ADDRESS = "http://192.168.1.7:3000";
+let dev: DevServer;
+let store: MiniappStore;
+
+const shown = (text: string) => screen.queryByText(text) !== null;
+const stored = (key: string) => storage.load(key).value;
+const scan = (text: string) => act(() => platform().camera.show(text));
+const busy = () => screen.queryByTestId("miniappScan.busy") !== null;
+const draw = () => drawPage(MiniappDeveloperScannerScreen, { pathname: "/miniapps/miniappdev/scanner" });
+
+/** The scanner drawn with its camera reading codes. */
+async function drawReading() {
+  draw();
+  await screen.findByText("Developing a miniapp?");
+  await waitFor(() => expect(platform().camera.readers).toHaveLength(1));
+}
+
+async function alertReads(title: string, message?: string) {
+  await waitFor(() => expect(alertShown()?.title).toBe(title), { timeout: 8000 });
+  if (message !== undefined) expect(alertShown()?.text).toContain(message);
+}
+
+/** Answers the alert and waits for the scanner to read codes again. */
+async function answer(button: string) {
+  pressAlertButton(button);
+  await waitFor(() => expect(busy()).toBe(false));
+}
+
+function serveRelease(packageName = DEV_APP) {
+  const bundle = buildMiniappBundle({ packageName, version: "1.2.0" });
+  dev.serveManifest({
+    packageName,
+    name: "Dev App",
+    version: "1.2.0",
+    bundle: { url: "bundle.zip", sha256: bundleSha256(bundle) },
+  });
+  dev.serveBundle(bundle);
+}
+
+beforeAll(async () => {
+  await initI18n();
+  engine.configure(OFFLINE_ENGINE_SETUP);
+  [dev, store] = await Promise.all([DevServer.start(), startMiniappStore()]);
+  const phone = getPlatform() as MemoryPlatform;
+  phone.http = developerNetwork(
+    phone.http,
+    () => dev,
+    () => store,
+  );
+});
+afterAll(async () => {
+  await Promise.all([dev.stop(), store.close()]);
+});
+beforeEach(async () => {
+  for (const level of ["log", "info", "warn"] as const) vi.spyOn(console, level).mockImplementation(() => {});
+  useNavigationStore.setState(useNavigationStore.getInitialState(), true);
+  platform().permissions.granted.add(ANDROID_PERMISSIONS.CAMERA);
+  platform().haptics.clear();
+  dev.answer = { status: 404 };
+  dev.files.clear();
+  dev.requests.length = 0;
+  store.reset();
+  await settingsAre({ miniapp_dev_mode: true });
+});
+afterEach(async () => {
+  cleanup();
+  resetSettings();
+  platform().permissions.granted.clear();
+  platform().permissions.answers.clear();
+  for (const record of getDevAppRecords()) await unregisterDevApp(record.packageName);
+  for (const suffix of ["url", "mdns", "port"]) storage.remove(`${DEV_APP}_dev_${suffix}`);
+});
+
+describe("the scanner's camera permission", () => {
+  it("asks for it at once and reads codes once it is granted", async () => {
+    platform().permissions.granted.clear();
+    platform().permissions.answers.set(ANDROID_PERMISSIONS.CAMERA, "granted");
+    draw();
+    await screen.findByText("Developing a miniapp?");
+    expect(platform().permissions.dialogs).toEqual([[ANDROID_PERMISSIONS.CAMERA]]);
+    expect(shown("Point your camera at a miniapp QR code")).toBe(true);
+    await waitFor(() =>
+      expect(platform().camera.readers).toEqual([{ facing: "back", barcodeTypes: ["qr"] }]),
+    );
+  });
+
+  it("says how to grant it once it is refused for good", async () => {
+    platform().permissions.granted.clear();
+    platform().permissions.answers.set(ANDROID_PERMISSIONS.CAMERA, "never_ask_again");
+    draw();
+    await screen.findByText("Camera access needed");
+    fireEvent.click(screen.getByText("Open Settings"));
+    await alertReads("Permission Denied", "Please enable camera access in Settings to scan QR codes.");
+    expect(platform().camera.readers).toEqual([]);
+  });
+});
+
+describe("a scanned code", () => {
+  it.each([
+    [
+      "a release link without its address",
+      "miniapp://release",
+      "Install failed",
+      "release QR missing url param",
+    ],
+    [
+      "a development link without its address",
+      "miniapp://dev?name=x",
+      "Invalid QR",
+      "No URL found in QR code",
+    ],
+    ["another scheme", "ftp://x", "Invalid QR", "Expected a miniapp:// or http:// URL"],
+    [
+      "a release beside a public plain-http address",
+      `miniapp://release?url=${encodeURIComponent("http://apps.example.com/notes")}`,
+      "Install failed",
+      "is neither an HTTPS nor a local-network address",
+    ],
+  ])("refuses %s, then scans again", async (_case, code, title, message) => {
+    await drawReading();
+    scan(code);
+    expect(platform().haptics.played).toEqual(["success"]);
+    await alertReads(title, message);
+    expect(busy()).toBe(true);
+    await answer("OK");
+    expect(store.requests.items).toEqual([]);
+    expect(dev.requests).toEqual([]);
+  });
+
+  it("ignores further codes while one is handled", async () => {
+    await drawReading();
+    scan("ftp://x");
+    scan("miniapp://release");
+    await alertReads("Invalid QR");
+    await answer("OK");
+    expect(platform().haptics.played).toEqual(["success"]);
+  });
+
+  it("keeps the address of an unreachable development server with no snapshot for its package and leads to the offline screen", async () => {
+    const push = vi.spyOn(useNavigationStore.getState(), "push");
+    const home = vi.spyOn(useNavigationStore.getState(), "clearHistoryAndGoHome");
+    await drawReading();
+    scan(
+      `miniapp://dev?url=${encodeURIComponent(DEV_ADDRESS)}&package=${DEV_APP}&name=Dev%20App&dev=3001&mdns=ada.local`,
+    );
+    await waitFor(
+      () =>
+        expect(push).toHaveBeenCalledWith("/applet/dev-offline", { packageName: DEV_APP, name: "Dev App" }),
+      {
+        timeout: 8000,
+      },
+    );
+    expect(home).toHaveBeenCalled();
+    expect([
+      stored(`${DEV_APP}_dev_url`),
+      stored(`${DEV_APP}_dev_mdns`),
+      stored(`${DEV_APP}_dev_port`),
+    ]).toEqual([DEV_ADDRESS, "ada.local", 3001]);
+    expect(getDevAppRecords()).toEqual([]);
+  });
+
+  it("opens the same server named in a development link live, registered with its side port and host", async () => {
+    dev.serveManifest({ packageName: DEV_APP, name: "Dev App", icon: "icon.png" });
+    await drawReading();
+    scan(`miniapp://dev?url=${encodeURIComponent(`${DEV_ADDRESS}/`)}&dev=3001&mdns=ada.local`);
+    await waitFor(() => expect(getDevAppRecords()).toHaveLength(1), { timeout: 8000 });
+    expect(getDevAppRecords()[0]).toMatchObject({
+      packageName: DEV_APP,
+      devUrl: DEV_ADDRESS,
+      devPort: 3001,
+      mdnsHost: "ada.local",
+    });
+  });
+
+  it("refuses a development link naming a package no miniapp can have, storing nothing", async () => {
+    await drawReading();
+    scan(`miniapp://dev?url=${encodeURIComponent(DEV_ADDRESS)}&package=..%2Fcore_token`);
+    await alertReads("Could not load dev miniapp", "serves a package name that no miniapp can have");
+    await answer("OK");
+    expect(dev.requests).toEqual([]);
+  });
+
+  it("installs a local-network address as a local release only once the sheet is answered", async () => {
+    serveRelease();
+    await drawReading();
+    scan(`${DEV_ADDRESS}/`);
+    await alertReads("Dev App", `${DEV_APP} 1.2.0`);
+    expect(dev.requests).not.toContain("/bundle.zip");
+    await answer("Cancel");
+    expect(engine.miniapps.list().some((app) => app.packageName === DEV_APP)).toBe(false);
+  });
+
+  it("asks on the install sheet before a release QR installs anything", async () => {
+    serveRelease();
+    await drawReading();
+    scan(`miniapp://release?url=${encodeURIComponent(`${DEV_ADDRESS}/`)}`);
+    await alertReads("Dev App", `${DEV_APP} 1.2.0`);
+    expect(dev.requests).toContain("/miniapp.json");
+    expect(dev.requests).not.toContain("/bundle.zip");
+    await answer("Cancel");
+    expect(engine.miniapps.list().some((app) => app.packageName === DEV_APP)).toBe(false);
+  });
+
+  it("hands a public https address to the install flow", async () => {
+    const bundle = buildMiniappBundle({ packageName: "com.example.notes", version: "1.0.0" });
+    store.json("https://apps.example.com/notes/miniapp.json", {
+      packageName: "com.example.notes",
+      name: "Notes",
+      version: "1.0.0",
+      bundle: { url: "bundle.zip", sha256: bundleSha256(bundle) },
+    });
+    await drawReading();
+    scan("https://apps.example.com/notes");
+    await alertReads("Notes", "apps.example.com");
+    await answer("Cancel");
+  });
+});
