@@ -27,5 +27,13 @@ export {
   SortableGrid,
   type SortableGridProps,
 } from "./SortableGrid";
+export {
+  movedRow,
+  SORTABLE_LIST_LIFT_MS,
+  SortableList,
+  type SortableListMove,
+  type SortableListProps,
+  type SortableListRow,
+} from "./SortableList";
 export { VideoView, type VideoViewProps } from "./VideoView";
 export { WebView, type WebViewProps, type WebViewRef } from "./WebView";
