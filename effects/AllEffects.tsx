@@ -6,6 +6,7 @@ import { BtClassicPairing } from "./BtClassicPairing";
 import { NavigationHost } from "./NavigationHost";
 import { PairingModePopup } from "./PairingModePopup";
 import { Reconnect } from "./Reconnect";
+import { ScreenDisabledReset } from "./ScreenDisabledReset";
 
 // Not there yet: analytics, the firmware-update, gallery, console, free-standing capsule,
 // overlay, workspace and memory effects.
@@ -17,6 +18,7 @@ export function AllEffects() {
     <>
       <NavigationHost />
       <ScreenshotFeedbackPrompt />
+      <ScreenDisabledReset />
       {selectionResolved ? (
         <>
           <Reconnect />

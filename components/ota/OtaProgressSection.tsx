@@ -36,7 +36,6 @@ export function OtaProgressSection({ otaProgress }: { otaProgress: LegacyOtaProg
       : `${progress}%`;
   return (
     <GlassView
-      testID="ota.legacy-progress"
       style={{
         backgroundColor: colors.primary_foreground,
         borderRadius: 16,
@@ -44,31 +43,33 @@ export function OtaProgressSection({ otaProgress }: { otaProgress: LegacyOtaProg
         gap: spacing.s2,
       }}
     >
-      <Text text="Kivora Live Software Update" weight="semibold" style={{ color: colors.textDim }} />
-      <View style={{ flexDirection: "row", justifyContent: "space-between" }}>
-        <Text text={stage === "install" ? "Installation" : "Download"} />
-        <Text
-          text={STATUS_TEXTS[status] ?? ""}
-          style={{ color: status === "FAILED" ? colors.palette.angry100 : colors.palette.success100 }}
-        />
+      <View testID="ota.legacy-progress" style={{ gap: spacing.s2 }}>
+        <Text text="Kivora Live Software Update" weight="semibold" style={{ color: colors.textDim }} />
+        <View style={{ flexDirection: "row", justifyContent: "space-between" }}>
+          <Text text={stage === "install" ? "Installation" : "Download"} />
+          <Text
+            text={STATUS_TEXTS[status] ?? ""}
+            style={{ color: status === "FAILED" ? colors.palette.angry100 : colors.palette.success100 }}
+          />
+        </View>
+        {failedWithText ? (
+          <Text text={`Error: ${errorMessage}`} style={{ color: colors.error }} />
+        ) : (
+          <>
+            <View style={{ height: 8, borderRadius: 4, backgroundColor: colors.palette.neutral300 }}>
+              <View
+                style={{
+                  height: 8,
+                  borderRadius: 4,
+                  width: `${Math.max(0, Math.min(100, progress))}%`,
+                  backgroundColor: colors.palette.success100,
+                }}
+              />
+            </View>
+            <Text text={percent} size="xs" />
+          </>
+        )}
       </View>
-      {failedWithText ? (
-        <Text text={`Error: ${errorMessage}`} style={{ color: colors.error }} />
-      ) : (
-        <>
-          <View style={{ height: 8, borderRadius: 4, backgroundColor: colors.palette.neutral300 }}>
-            <View
-              style={{
-                height: 8,
-                borderRadius: 4,
-                width: `${Math.max(0, Math.min(100, progress))}%`,
-                backgroundColor: colors.palette.success100,
-              }}
-            />
-          </View>
-          <Text text={percent} size="xs" />
-        </>
-      )}
     </GlassView>
   );
 }
