@@ -30,11 +30,12 @@ export function versionInfoText(user: SignedInUser | null): string {
  * Copies the build information; only in debug mode does a note say so. A failed copy ends it quietly.
  */
 export async function copyVersionInfo(user: SignedInUser | null): Promise<void> {
+  // Read before the write: the tenth tap turns debug mode on while its own copy is still under way.
+  const noted = engine.settings.get("debug_mode") === true;
   try {
     await phoneClipboard().setString(versionInfoText(user));
   } catch {
     return;
   }
-  if (engine.settings.get("debug_mode") === true)
-    showToast("info", translate("debug:versionInfoCopied"), { position: "bottom", visibleMs: 1000 });
+  if (noted) showToast("info", translate("debug:versionInfoCopied"), { position: "bottom", visibleMs: 1000 });
 }
