@@ -7,14 +7,14 @@ import { alertShown, flush } from "../../home/homeScreens.testkit";
 import { drawPage, glassesSimulator, platform, settingsAre } from "../settingsScreens.testkit";
 import { DeviceSettingsSection } from "./DeviceSettingsSection";
 import {
+  activateWorkspaceDeployment,
   advance,
   answerAlert,
   connectGlasses,
-  useGlassesScreens,
-  useWorkspaceDeployment,
+  registerGlassesScreenHooks,
 } from "./glassesScreens.testkit";
 
-useGlassesScreens();
+registerGlassesScreenHooks();
 
 // "Device info" follows what the glasses last reported, which outlives a test; its own test is below.
 const LABELS = [
@@ -107,7 +107,7 @@ describe("the glasses section's rows", () => {
     async (model, name, kind, shown) => {
       await connectGlasses({ model: model === "AR99" ? "AR99" : "Simulated Glasses", name });
       await settingsAre({ default_wearable: model });
-      if (kind === "workspace") useWorkspaceDeployment();
+      if (kind === "workspace") activateWorkspaceDeployment();
       drawSection();
       await flush();
       expect(screen.queryByText("Firmware Update") !== null).toBe(shown);

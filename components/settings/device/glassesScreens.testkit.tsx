@@ -26,7 +26,7 @@ export async function answerAlert(button: string): Promise<void> {
 }
 
 /** Starts the engine for each test over fake timers and stops it after, with every setting reset. */
-export function useGlassesScreens(): void {
+export function registerGlassesScreenHooks(): void {
   beforeAll(async () => {
     await initI18n();
     engine.configure(OFFLINE_ENGINE_SETUP);
@@ -70,7 +70,7 @@ export async function connectGlasses(described: SimulatedDeviceOptions): Promise
   await advance(50);
 }
 
-export function useWorkspaceDeployment(): void {
+export function activateWorkspaceDeployment(): void {
   const { manifest } = createConsumerDeployment();
   const workspace: WorkspaceDeployment = {
     kind: "workspace",

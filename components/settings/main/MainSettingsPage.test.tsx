@@ -6,12 +6,13 @@ import { createConsumerDeployment, deploymentStore } from "../../../services/dep
 import { useNavigationStore } from "../../../stores/navigation";
 import { useToastStore } from "../../../stores/toast";
 import { alertShown, flush } from "../../home/homeScreens.testkit";
-import { advance, useGlassesScreens } from "../device/glassesScreens.testkit";
+import { advance, registerGlassesScreenHooks } from "../device/glassesScreens.testkit";
 import { drawPage, platform, settingsAre } from "../settingsScreens.testkit";
 import { versionInfoText } from "./copyVersionInfo";
 import { MainSettingsPage } from "./MainSettingsPage";
+import { createSuperModeHold } from "./superModeHold";
 
-useGlassesScreens();
+registerGlassesScreenHooks();
 beforeEach(() => {
   copiedBefore = platform().clipboard.copied.length;
 });
@@ -136,21 +137,23 @@ describe("the version line", () => {
   });
 
   it("lets only the press being held turn super mode on when a second press-in comes without a release", async () => {
-    await settingsAre({ debug_mode: true });
-    drawMain();
-    fireEvent.mouseDown(line(), { button: 0, buttons: 1 });
+    const fired = vi.fn();
+    const hold = createSuperModeHold({ fired, cancelled: () => {} });
+    hold.pressIn();
     await advance(5000);
-    fireEvent.mouseDown(line(), { button: 0, buttons: 1 });
+    hold.pressIn();
     await advance(6000);
-    expect(engine.settings.get("super_mode")).toBe(false);
-    await advance(4100);
-    expect(engine.settings.get("super_mode")).toBe(true);
-    expect(
-      pressLines()
-        .filter((record) => record.phase === "press_in")
-        .map((record) => record.timerPending),
-    ).toEqual([false, true]);
-    fireEvent.mouseUp(line());
+    expect(fired).not.toHaveBeenCalled();
+    await advance(4000);
+    expect(fired).toHaveBeenCalledTimes(1);
+    expect(pressLines().map((record) => [record.phase, record.pressId, record.timerPending])).toEqual([
+      ["press_in", 1, false],
+      ["timer_requested", 1, undefined],
+      ["press_in", 2, true],
+      ["timer_requested", 2, undefined],
+      ["timer_fired", 2, undefined],
+    ]);
+    hold.dispose();
   });
 
   it("ends the copy quietly when the clipboard fails", async () => {
