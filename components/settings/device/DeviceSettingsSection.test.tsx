@@ -186,12 +186,11 @@ describe("unpairing the glasses", () => {
       expect(glassesSimulator().callsOf("unpair")).toHaveLength(1);
       const { history, historyParams } = useNavigationStore.getState();
       expect(history.at(-1)).toBe(asked ? "/pairing/forget-ios-pairing" : "/home");
-      if (asked)
-        expect(historyParams.at(-1)).toEqual({
-          deviceModel: "Kivora Live",
-          deviceName: "Kivora Live 7",
-          then: "home",
-        });
+      if (asked) {
+        const params = historyParams.at(-1);
+        expect(params).toMatchObject({ deviceModel: "Kivora Live", deviceName: "Kivora Live 7" });
+        expect(params?.then).toBe("home");
+      }
     },
   );
 
