@@ -102,22 +102,22 @@ describe("the dashboard screen", () => {
   });
 });
 
-describe("the position screen", () => {
-  let konami: boolean[] = [];
-  function KonamiProbe() {
-    const { enabled } = useKonamiCode();
-    useEffect(() => {
-      konami.push(enabled);
-    }, [enabled]);
-    return null;
-  }
-  const Position = () => (
-    <KonamiCodeProvider>
-      <KonamiProbe />
-      <ScreenSettingsScreen />
-    </KonamiCodeProvider>
-  );
+let konami: boolean[] = [];
+function KonamiProbe() {
+  const { enabled } = useKonamiCode();
+  useEffect(() => {
+    konami.push(enabled);
+  }, [enabled]);
+  return null;
+}
+const Position = () => (
+  <KonamiCodeProvider>
+    <KonamiProbe />
+    <ScreenSettingsScreen />
+  </KonamiCodeProvider>
+);
 
+describe("the position screen", () => {
   it("shows a stored depth outside the model's range clamped, and keeps it stored until a slider moves", async () => {
     await settingsAre({ default_wearable: G1, dashboard_depth: 5 });
     drawPage(Position, { pathname: "/miniapps/settings/position" });
