@@ -28,6 +28,7 @@ function DashboardSwitch({
       label={translate(`settings:${label}`)}
       subtitle={translate(`settings:${subtitle}`)}
       value={value === true}
+      testID={`dashboard.${settingKey}`}
       onValueChange={() => void setValue(value !== true)}
     />
   );

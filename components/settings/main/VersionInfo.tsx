@@ -86,7 +86,6 @@ export function VersionInfo() {
     <Pressable
       testID="settings.version-info"
       accessibilityRole="button"
-      accessibilityLabel={version}
       {...(debugMode === true ? { onPressIn: hold.pressIn, onPressOut: hold.pressOut } : { onPress: onTap })}
     >
       <View style={{ alignItems: "center", paddingVertical: theme.spacing.s2 }}>
