@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { engine } from "@kivora/engine";
-import { act, fireEvent, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it, onTestFinished } from "vitest";
+import { ThemeProvider } from "../../../contexts/ThemeContext";
 import { useNavigationStore } from "../../../stores/navigation";
 import { alertShown, flush } from "../../home/homeScreens.testkit";
 import { drawPage, glassesSimulator, platform, settingsAre } from "../settingsScreens.testkit";
@@ -194,7 +195,20 @@ describe("unpairing the glasses", () => {
     },
   );
 
-  it("keeps the glasses while the phone's pairing dialog is open, and does nothing on Cancel or without a sheet", async () => {
+  it("unpairs nothing without an alert sheet to ask on", async () => {
+    await connectGlasses({ model: "Kivora Live" });
+    render(
+      <ThemeProvider>
+        <DeviceSettingsSection />
+      </ThemeProvider>,
+    );
+    press("Unpair glasses");
+    await advance(100);
+    expect(glassesSimulator().callsOf("unpair")).toEqual([]);
+    expect(engine.settings.get("default_wearable")).toBe("Kivora Live");
+  });
+
+  it("keeps the glasses while the phone's pairing dialog is open, and does nothing on Cancel", async () => {
     await connectGlasses({ model: "Kivora Live" });
     glassesSimulator().script("unpair", { fail: { message: "bonding", code: "ctkd_bonding_in_progress" } });
     drawSection();
