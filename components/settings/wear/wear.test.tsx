@@ -122,6 +122,15 @@ describe("the wear detection screen", () => {
     );
     expect(shown("Applied: 500ms × 5, majority 3 (gen 4)")).toBe(true);
     expect(shown("rejected")).toBe(true);
+    act(() =>
+      glassesSimulator().emit("wear_tuning", {
+        interval: "fast",
+        count: null,
+        majority: 99,
+        generation: "x",
+      }),
+    );
+    expect(shown("Applied: 300ms × 5, majority 5 (gen 0)")).toBe(true);
     glassesSimulator().script("resetWearTuning", { fail: { message: "link lost" }, times: 1 });
     fireEvent.click(screen.getByText("Reset to firmware defaults"));
     await advance(100);
