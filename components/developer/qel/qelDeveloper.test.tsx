@@ -77,6 +77,10 @@ describe("the display-glasses tools", () => {
     press("Clear Display");
     await advance(100);
     expect(screen.getByText("Command: clearDisplay")).toBeTruthy();
+    // A record of the wrong shape is dropped.
+    const malformed = { command: "ack", commandText: 42, timestamp: 1 } as never;
+    act(() => GlobalEventEmitter.emit("receive_command_from_ble", malformed));
+    expect(screen.getByText("No commands received yet")).toBeTruthy();
     act(() =>
       GlobalEventEmitter.emit("receive_command_from_ble", {
         command: "ack",
