@@ -1,6 +1,5 @@
 import { DeviceTypes, engine, useSetting } from "@kivora/engine";
-import { Image, View } from "react-native";
-import { requestAlertChoice } from "../../../contexts/ModalContext/alertHost";
+
 import { useAppTheme } from "../../../contexts/ThemeContext";
 import { translate } from "../../../i18n";
 import { useNavigationStore } from "../../../stores/navigation";
@@ -8,10 +7,10 @@ import { useEngineSnapshot } from "../../../utils/useEngineSnapshot";
 import { Header } from "../../Header";
 import { Icon } from "../../Icon";
 import { ConnectControllerButton } from "../../pairing/ConnectControllerButton";
-import { getGlassesImage } from "../../pairing/glassesImages";
 import { Screen } from "../../Screen";
 import { Text } from "../../Text";
-import { formatGlassesTitle } from "../device/glassesState";
+import { confirmChoice } from "../device/confirmChoice";
+import { DeviceTitle } from "../device/DeviceTitle";
 import { Group } from "../Group";
 import { RouteButton } from "../RouteButton";
 import { Spacer } from "../Spacer";
@@ -19,24 +18,14 @@ import { Spacer } from "../Spacer";
 /** After a ring is unpaired the screen lingers this long before going back. */
 export const CONTROLLER_FORGET_BACK_MS = 500;
 
-const ACTION = 1;
-
-const confirm = (title: string, message: string, action: string) =>
-  requestAlertChoice({
-    title: translate(title),
-    message: translate(message),
-    buttons: [{ text: translate("common:cancel"), style: "cancel" }, { text: translate(action) }],
-    options: { allowDismiss: false },
-  });
-
 /** Unpairs the ring on the user's word and goes back once it is gone. */
 export async function confirmForgetController(): Promise<void> {
-  const answer = await confirm(
+  const confirmed = await confirmChoice(
     "settings:forgetController",
     "settings:forgetControllerConfirm",
     "connection:unpair",
   );
-  if (answer !== ACTION) return;
+  if (!confirmed) return;
   try {
     await engine.glasses.controller.forget();
   } catch (error) {
@@ -48,12 +37,12 @@ export async function confirmForgetController(): Promise<void> {
 
 /** Disconnects the ring on the user's word. */
 export async function confirmDisconnectController(): Promise<void> {
-  const answer = await confirm(
+  const confirmed = await confirmChoice(
     "settings:disconnectControllerTitle",
     "settings:disconnectControllerConfirm",
     "connection:disconnect",
   );
-  if (answer !== ACTION) return;
+  if (!confirmed) return;
   try {
     await engine.glasses.controller.disconnect();
   } catch (error) {
@@ -82,19 +71,7 @@ export function ControllerSettings() {
         leftIcon="chevron-left"
         onLeftPress={() => useNavigationStore.getState().goBack()}
       />
-      {name ? (
-        <View style={{ flexDirection: "row", alignItems: "center", justifyContent: "space-between" }}>
-          <Text text={formatGlassesTitle(name)} preset="subheading" />
-          {simulated ? null : (
-            <Image
-              source={getGlassesImage(name)}
-              resizeMode="contain"
-              style={{ width: 110, height: 32 }}
-              accessibilityIgnoresInvertColors
-            />
-          )}
-        </View>
-      ) : null}
+      {name ? <DeviceTitle model={name} /> : null}
       {connected ? null : <ConnectControllerButton />}
       {name ? (
         <>

@@ -1,6 +1,6 @@
 import { DeviceTypes, engine, getModelCapabilities, useSetting } from "@kivora/engine";
 import { useEffect, useState } from "react";
-import { Image, View } from "react-native";
+import { View } from "react-native";
 import { useAppTheme } from "../../../contexts/ThemeContext";
 import { translate } from "../../../i18n";
 import { deploymentStore } from "../../../services/deployment";
@@ -10,14 +10,13 @@ import { Icon } from "../../Icon";
 import { Ar99OtaModal } from "../../ota/Ar99OtaModal";
 import { OtaProgressSection } from "../../ota/OtaProgressSection";
 import { ConnectDeviceButton } from "../../pairing/ConnectDeviceButton";
-import { getGlassesImage } from "../../pairing/glassesImages";
-import { Text } from "../../Text";
 import { BrightnessSetting } from "../BrightnessSetting";
 import { Group } from "../Group";
 import { RouteButton } from "../RouteButton";
 import { Spacer } from "../Spacer";
+import { DeviceTitle } from "./DeviceTitle";
 import { confirmDisconnectGlasses, confirmForgetGlasses } from "./glassesConfirmations";
-import { formatGlassesTitle, isAr99Identifier, useGlassesConnected, useGlassesInfo } from "./glassesState";
+import { isAr99Identifier, useGlassesConnected, useGlassesInfo } from "./glassesState";
 import { NotConnectedInfo } from "./NotConnectedInfo";
 
 const push = (route: string) => useNavigationStore.getState().push(route);
@@ -75,17 +74,7 @@ export function DeviceSettingsSection() {
 
   return (
     <View style={{ gap: theme.spacing.s2 }} testID="settings.device-section">
-      <View style={{ flexDirection: "row", alignItems: "center", justifyContent: "space-between" }}>
-        <Text text={formatGlassesTitle(model)} preset="subheading" />
-        {simulated ? null : (
-          <Image
-            source={getGlassesImage(model)}
-            resizeMode="contain"
-            style={{ width: 110, height: 32 }}
-            accessibilityIgnoresInvertColors
-          />
-        )}
-      </View>
+      <DeviceTitle model={model} />
       {connected ? null : (
         <>
           <ConnectDeviceButton />

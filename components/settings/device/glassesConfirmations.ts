@@ -5,30 +5,21 @@ import { translate } from "../../../i18n";
 import { useNavigationStore } from "../../../stores/navigation";
 import { askToForgetIosPairing } from "../../../utils/pairing/iosStaleBond";
 import { unpairSavedGlasses } from "../../../utils/pairing/unpairSavedGlasses";
+import { confirmChoice } from "./confirmChoice";
 
 // The unpair and disconnect confirmations of the glasses section; only the second button acts.
-
-const ACTION = 1;
-
-const confirm = (title: string, message: string, action: string) =>
-  requestAlertChoice({
-    title: translate(title),
-    message: translate(message),
-    buttons: [{ text: translate("common:cancel"), style: "cancel" }, { text: translate(action) }],
-    options: { allowDismiss: false },
-  });
 
 const errorCode = (error: unknown) =>
   typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
 
 /** Unpairs the default glasses and goes home, asking iOS users to forget the camera glasses' bond. */
 export async function confirmForgetGlasses(): Promise<void> {
-  const answer = await confirm(
+  const confirmed = await confirmChoice(
     "settings:forgetGlasses",
     "settings:forgetGlassesConfirm",
     "connection:unpair",
   );
-  if (answer !== ACTION) return;
+  if (!confirmed) return;
   // Worked out first: the unpair clears the saved model and name.
   const prompt = askToForgetIosPairing(
     buildConfig().os,
@@ -59,11 +50,11 @@ export async function confirmForgetGlasses(): Promise<void> {
 
 /** Disconnects the glasses on the user's word, without waiting for the link to go. */
 export async function confirmDisconnectGlasses(): Promise<void> {
-  const answer = await confirm(
+  const confirmed = await confirmChoice(
     "settings:disconnectGlassesTitle",
     "settings:disconnectGlassesConfirm",
     "connection:disconnect",
   );
-  if (answer !== ACTION) return;
+  if (!confirmed) return;
   engine.glasses.disconnect().catch(() => {});
 }

@@ -2,6 +2,7 @@ import { useSetting } from "@kivora/engine";
 import { BluetoothSdk } from "@kivora/engine-host-internal";
 import { requestAlertChoice } from "../../../contexts/ModalContext/alertHost";
 import { translate } from "../../../i18n";
+import { confirmChoice } from "../device/confirmChoice";
 import { useGlassesConnected, useGlassesInfo } from "../device/glassesState";
 import { Group } from "../Group";
 import { RouteButton } from "../RouteButton";
@@ -10,16 +11,13 @@ import { deviceIdOf, isAr99Glasses, modelText } from "./deviceInfoValues";
 
 /** Sends the AR99 factory reset on the user's word; a failure is said in an alert. */
 export async function confirmFactoryReset(): Promise<void> {
-  const answer = await requestAlertChoice({
-    title: translate("deviceInfo:factoryResetAlertTitle"),
-    message: translate("deviceInfo:factoryResetAlertMessage"),
-    buttons: [
-      { text: translate("common:cancel"), style: "cancel" },
-      { text: translate("common:confirm"), style: "destructive" },
-    ],
-    options: { allowDismiss: false },
-  });
-  if (answer !== 1) return;
+  const confirmed = await confirmChoice(
+    "deviceInfo:factoryResetAlertTitle",
+    "deviceInfo:factoryResetAlertMessage",
+    "common:confirm",
+    "destructive",
+  );
+  if (!confirmed) return;
   try {
     await BluetoothSdk.sendAr99FactoryReset();
   } catch (error) {
