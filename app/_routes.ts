@@ -17,6 +17,8 @@ import WorkspaceSignInScreen from "./auth/workspace-signin";
 import QelDeveloperSettingsPage from "./glasses/qel-developer-settings";
 import Homepage from "./home";
 import InitScreen from "./index";
+import GalleryCopy from "./miniapps/gallery/gallery";
+import GallerySettingsCopy from "./miniapps/gallery/gallery-settings";
 import GlassesMirrorScreen from "./miniapps/mirror/mirror";
 import AppearanceSettingsPage from "./miniapps/settings/appearance";
 import CameraSettingsScreen from "./miniapps/settings/camera";
@@ -48,6 +50,8 @@ import SelectControllerScreen from "./pairing/select-controller";
 import SelectGlassesModelScreen from "./pairing/select-glasses-model";
 import PairingSuccessScreen from "./pairing/success";
 import UnpairEvenScreen from "./pairing/unpair-even";
+import UloGallery from "./ulo/gallery";
+import UloGallerySettings from "./ulo/gallery-settings";
 
 // The route table: every screen of the app by its route path. Screens that this build does not have
 // yet stand in as placeholders that lead home.
@@ -84,6 +88,10 @@ const BUILT: Readonly<Record<string, ComponentType>> = {
   "/onboarding/live": KivoraLiveOnboarding,
   "/onboarding/os": KivoraOSOnboarding,
   "/miniapps/mirror/mirror": GlassesMirrorScreen,
+  "/ulo/gallery": UloGallery,
+  "/ulo/gallery-settings": UloGallerySettings,
+  "/miniapps/gallery/gallery": GalleryCopy,
+  "/miniapps/gallery/gallery-settings": GallerySettingsCopy,
   "/miniapps/settings/feedback": FeedbackPage,
   "/miniapps/settings/appearance": AppearanceSettingsPage,
   "/miniapps/settings/notifications": NotificationSettingsScreen,
@@ -107,10 +115,6 @@ const NOT_BUILT_YET: readonly string[] = [
   "/applet/dev-offline",
   "/applet/local",
   "/miniapps/add",
-  "/ulo/gallery",
-  "/ulo/gallery-settings",
-  "/miniapps/gallery/gallery",
-  "/miniapps/gallery/gallery-settings",
   "/mirror/fullscreen",
   "/mirror/video-player",
   "/miniapps/settings/profile",

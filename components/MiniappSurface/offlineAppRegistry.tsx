@@ -7,6 +7,8 @@ import {
 import type { ComponentType } from "react";
 import { View } from "react-native";
 import { EmptyState } from "../EmptyState";
+import { GallerySettingsScreen } from "../gallery/GallerySettingsScreen";
+import { UloGallery } from "../gallery/UloGallery";
 import { GlassesMirrorScreen } from "../mirror/GlassesMirrorScreen";
 import { AppearanceSettingsPage } from "../settings/appearance/AppearanceSettingsPage";
 import { CameraSettingsScreen } from "../settings/camera/CameraSettingsScreen";
@@ -24,8 +26,8 @@ import { PrivacySettingsScreen } from "../settings/privacy/PrivacySettingsScreen
 import { SpeechSettingsScreen } from "../settings/speech/SpeechSettingsScreen";
 import { WearTuningScreen } from "../settings/wear/WearTuningScreen";
 
-// Not there yet: the gallery pages and most settings pages; each such route draws a page that says so
-// until its screen is built.
+// Not there yet: the settings miniapp's account, debug and developer pages; each such route draws a page
+// that says so until its screen is built.
 
 export interface OfflineAppEntry {
   initialRoute: string;
@@ -78,6 +80,10 @@ const SETTINGS_ROUTES = [
   "/miniapps/settings/workspace",
 ] as const;
 
+function UloGallerySettings() {
+  return <GallerySettingsScreen edgeToEdge />;
+}
+
 /** The settings miniapp's pages that are built. */
 const SETTINGS_PAGES: Readonly<Record<string, ComponentType>> = {
   "/miniapps/settings/appearance": AppearanceSettingsPage,
@@ -110,7 +116,8 @@ export const offlineAppRegistry: Readonly<Record<string, OfflineAppEntry>> = {
   [cameraPackageName]: {
     initialRoute: "/ulo/gallery",
     routes: {
-      ...pages(["/ulo/gallery", "/ulo/gallery-settings"]),
+      "/ulo/gallery": UloGallery,
+      "/ulo/gallery-settings": UloGallerySettings,
       "/miniapps/settings/camera": CameraSettingsScreen,
     },
   },
