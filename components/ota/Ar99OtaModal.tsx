@@ -20,7 +20,13 @@ export function Ar99OtaModal({ visible, onClose }: Ar99OtaModalProps) {
   const info = useEngineSnapshot(engine.glasses.info, engine.glasses.onInfo);
   if (!visible) return null;
   return (
-    <Modal transparent animationType="fade" visible onRequestClose={onClose}>
+    <Modal
+      transparent
+      animationType="fade"
+      visible
+      onRequestClose={onClose}
+      {...{ "aria-label": "Firmware Update" }}
+    >
       <View
         style={[
           StyleSheet.absoluteFill,

@@ -17,6 +17,9 @@ export interface HeadUpAngleArcModalProps {
 
 // The touch region sits centred over the drawing, so its corner is this far into the drawing.
 const TOUCH_INSET = (ARC_DRAWING_SIZE - ARC_TOUCH_SIZE) / 2;
+// The drawing, in shares of the touch region, so both scale together.
+const DRAWING_SHARE = `${(ARC_DRAWING_SIZE / ARC_TOUCH_SIZE) * 100}%` as const;
+const DRAWING_OFFSET = `${(-TOUCH_INSET / ARC_TOUCH_SIZE) * 100}%` as const;
 
 /** The dialog in which the head-up angle is picked by dragging along an arc. */
 export function HeadUpAngleArcModal({
@@ -44,8 +47,10 @@ export function HeadUpAngleArcModal({
     const follow = (clientX: number, clientY: number) => {
       const node = touchRegion.current as unknown as Element | null;
       const rect = node?.getBoundingClientRect?.();
-      const x = clientX - (rect?.left ?? 0) + TOUCH_INSET;
-      const y = clientY - (rect?.top ?? 0) + TOUCH_INSET;
+      // On a narrow phone the region shrinks with the dialog; a page without layout reports no size.
+      const scale = rect && rect.width > 0 ? ARC_TOUCH_SIZE / rect.width : 1;
+      const x = (clientX - (rect?.left ?? 0)) * scale + TOUCH_INSET;
+      const y = (clientY - (rect?.top ?? 0)) * scale + TOUCH_INSET;
       setAngle(angleAt(x, y, latestMax.current));
     };
     let down = false;
@@ -73,15 +78,25 @@ export function HeadUpAngleArcModal({
   };
   const handle = arcPoint(angle);
   return (
-    <Modal transparent animationType="fade" visible onRequestClose={cancel}>
-      <Pressable
-        testID="head-up.backdrop"
-        accessible={false}
-        onPress={cancel}
-        style={[StyleSheet.absoluteFill, { backgroundColor: "rgba(0,0,0,0.25)", justifyContent: "center" }]}
-      >
+    <Modal
+      transparent
+      animationType="fade"
+      visible
+      onRequestClose={cancel}
+      {...{ "aria-label": "Adjust Head-Up Angle" }}
+    >
+      <View style={[StyleSheet.absoluteFill, { justifyContent: "center" }]}>
+        <Pressable
+          testID="head-up.backdrop"
+          accessible={false}
+          onPress={cancel}
+          style={[StyleSheet.absoluteFill, { backgroundColor: "rgba(0,0,0,0.25)" }]}
+        />
+        {/* Only the header, the arc and Save take touches: a tap anywhere else on the dialog reaches the
+            backdrop beneath it and closes it. */}
         <View
           accessibilityViewIsModal
+          pointerEvents="box-none"
           style={{
             margin: spacing.s4,
             padding: spacing.s4,
@@ -91,28 +106,25 @@ export function HeadUpAngleArcModal({
             gap: spacing.s3,
           }}
         >
-          <View
-            onStartShouldSetResponder={() => true}
-            style={{ flexDirection: "row", alignSelf: "stretch", justifyContent: "space-between" }}
-          >
+          <View style={{ flexDirection: "row", alignSelf: "stretch", justifyContent: "space-between" }}>
             <Text text="Adjust Head-Up Angle" preset="subheading" />
             <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={cancel} hitSlop={12}>
               <Text text="✕" />
             </Pressable>
           </View>
-          <Text text="Drag the slider to adjust your HeadUp angle." size="xs" />
-          <View
-            style={{
-              width: ARC_TOUCH_SIZE,
-              height: ARC_TOUCH_SIZE,
-              maxWidth: "100%",
-              alignItems: "center",
-              justifyContent: "center",
-            }}
-          >
+          <View pointerEvents="none">
+            <Text text="Drag the slider to adjust your HeadUp angle." size="xs" />
+          </View>
+          <View ref={touchRegion} style={{ width: ARC_TOUCH_SIZE, maxWidth: "100%", aspectRatio: 1 }}>
             <VectorView
               viewBox={`0 0 ${ARC_DRAWING_SIZE} ${ARC_DRAWING_SIZE}`}
-              style={{ position: "absolute", width: ARC_DRAWING_SIZE, height: ARC_DRAWING_SIZE }}
+              style={{
+                position: "absolute",
+                width: DRAWING_SHARE,
+                height: DRAWING_SHARE,
+                left: DRAWING_OFFSET,
+                top: DRAWING_OFFSET,
+              }}
               testID="head-up.arc"
             >
               <Shape tag="path" d={arcPath(0, maxAngle)} stroke={colors.border} strokeWidth={7} fill="none" />
@@ -125,18 +137,14 @@ export function HeadUpAngleArcModal({
               />
               <Shape tag="circle" cx={handle.x} cy={handle.y} r={15} fill={colors.sliderTrackActive} />
             </VectorView>
-            <View
-              ref={touchRegion}
-              onStartShouldSetResponder={() => true}
-              style={{ width: ARC_TOUCH_SIZE, height: ARC_TOUCH_SIZE }}
-            >
-              <PanArea recognizer={recognizer} testID="head-up.touch" style={{ flex: 1 }} />
-            </View>
+            <PanArea recognizer={recognizer} testID="head-up.touch" style={{ flex: 1 }} />
           </View>
-          <Text text={`${Math.round(angle)}°`} preset="subheading" testID="head-up.angle" />
+          <View pointerEvents="none">
+            <Text text={`${Math.round(angle)}°`} preset="subheading" testID="head-up.angle" />
+          </View>
           <Button preset="primary" text="Save" onPress={() => onSave(Math.round(angle))} />
         </View>
-      </Pressable>
+      </View>
     </Modal>
   );
 }

@@ -77,7 +77,7 @@ describe("the dashboard screen", () => {
     touchAt(arcPoint(50));
     touchAt(arcPoint(33.6), "pointerMove");
     expect(shownAngle()).toBe("34°");
-    fireEvent.click(screen.getByText("✕"));
+    fireEvent.click(screen.getByTestId("head-up.backdrop"));
     openPicker();
     expect(shownAngle()).toBe("20°");
     touchAt(arcPoint(33.6));
