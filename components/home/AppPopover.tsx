@@ -66,7 +66,7 @@ export function AppPopover({ visible, position, actions, onClose }: AppPopoverPr
       <Pressable
         style={StyleSheet.absoluteFill}
         accessibilityRole="button"
-        accessibilityLabel={translate("home:closeMenu")}
+        accessibilityLabel={translate("common:close")}
         testID="home.popover.close"
         onPress={onClose}
       />

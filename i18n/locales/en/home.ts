@@ -26,7 +26,6 @@ export const home = {
   permissionMessage: "Please grant the following permissions to continue: {{permissions}}",
   search: "Search",
   openAllApps: "Open all miniapps",
-  closeMenu: "Close menu",
   closeAllApps: "Close all miniapps list",
   clearSearch: "Clear Search",
   hardwareIncompatible: "Hardware Incompatible",
