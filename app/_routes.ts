@@ -17,6 +17,7 @@ import WebSplash from "./auth/web-splash";
 import WorkspaceScreen from "./auth/workspace";
 import WorkspaceConfirmScreen from "./auth/workspace-confirm";
 import WorkspaceSignInScreen from "./auth/workspace-signin";
+import QelDeveloperSettingsPage from "./glasses/qel-developer-settings";
 import Homepage from "./home";
 import BackgroundAppsScreen from "./home/background-apps";
 import InitScreen from "./index";
@@ -27,17 +28,25 @@ import MiniappDeveloperUrlScreen from "./miniapps/miniappdev/developer-url";
 import MiniappDeveloperScannerScreen from "./miniapps/miniappdev/scanner";
 import GlassesMirrorScreen from "./miniapps/mirror/mirror";
 import AppearanceSettingsPage from "./miniapps/settings/appearance";
+import CameraSettingsScreen from "./miniapps/settings/camera";
+import ControllerSettings from "./miniapps/settings/controller";
+import DashboardSettingsScreen from "./miniapps/settings/dashboard";
 import DebugSettingsScreen from "./miniapps/settings/debug";
+import DeviceInfoScreen from "./miniapps/settings/device-info";
 import FeedbackPage from "./miniapps/settings/feedback";
+import GlassesMenuScreen from "./miniapps/settings/glasses-menu";
 import LayoutSettingsScreen from "./miniapps/settings/layout";
+import MainSettingsPage from "./miniapps/settings/main";
 import MicTuningScreen from "./miniapps/settings/mic-tuning";
 import MicrophoneScreen from "./miniapps/settings/microphone";
 import MiniappDeveloperSettingsScreen from "./miniapps/settings/miniapp-dev";
 import NotificationSettingsScreen from "./miniapps/settings/notifications";
+import ScreenSettingsScreen from "./miniapps/settings/position";
 import PrivacySettingsScreen from "./miniapps/settings/privacy";
 import SpeechSettingsScreen from "./miniapps/settings/speech";
 import StressTest from "./miniapps/settings/stress-test";
 import SuperSettingsScreen from "./miniapps/settings/super";
+import WearTuningScreen from "./miniapps/settings/wear-tuning";
 import GlassesMirrorFullscreen from "./mirror/fullscreen";
 import VideoPlayer from "./mirror/video-player";
 import KivoraLiveOnboarding from "./onboarding/live";
@@ -110,6 +119,15 @@ const BUILT: Readonly<Record<string, ComponentType>> = {
   "/miniapps/settings/speech": SpeechSettingsScreen,
   "/miniapps/settings/microphone": MicrophoneScreen,
   "/miniapps/settings/mic-tuning": MicTuningScreen,
+  "/miniapps/settings/main": MainSettingsPage,
+  "/miniapps/settings/camera": CameraSettingsScreen,
+  "/miniapps/settings/dashboard": DashboardSettingsScreen,
+  "/miniapps/settings/position": ScreenSettingsScreen,
+  "/miniapps/settings/glasses-menu": GlassesMenuScreen,
+  "/miniapps/settings/controller": ControllerSettings,
+  "/miniapps/settings/device-info": DeviceInfoScreen,
+  "/miniapps/settings/wear-tuning": WearTuningScreen,
+  "/glasses/qel-developer-settings": QelDeveloperSettingsPage,
   "/miniapps/settings/debug": DebugSettingsScreen,
   "/miniapps/settings/super": SuperSettingsScreen,
   "/miniapps/settings/layout": LayoutSettingsScreen,
@@ -125,21 +143,12 @@ const BUILT: Readonly<Record<string, ComponentType>> = {
 };
 
 const NOT_BUILT_YET: readonly string[] = [
-  "/miniapps/settings/main",
   "/miniapps/settings/profile",
   "/miniapps/settings/change-email",
   "/miniapps/settings/change-password",
   "/miniapps/settings/confirm-deletion",
   "/miniapps/settings/data-export",
   "/miniapps/settings/workspace",
-  "/miniapps/settings/camera",
-  "/miniapps/settings/controller",
-  "/miniapps/settings/dashboard",
-  "/miniapps/settings/device-info",
-  "/miniapps/settings/glasses-menu",
-  "/miniapps/settings/position",
-  "/miniapps/settings/wear-tuning",
-  "/glasses/qel-developer-settings",
   "/ota/check-for-updates",
   "/ota/progress",
   "/miniapps/settings/ota-preview",
