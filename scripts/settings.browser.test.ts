@@ -5,6 +5,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seriousViolations } from "../testing/browser/axe";
 import { chromiumForTests, launchChromium } from "../testing/browser/chromium";
+import { signUpWithoutGlasses } from "../testing/browser/pages";
 import { type AppServer, startAppServer } from "./appServer";
 
 // The settings miniapp as a person uses it against npm start's server, with the simulated glasses of
@@ -63,25 +64,6 @@ async function settled(page: Page, testId: string) {
     .toBe(true);
 }
 
-/** Signs up with e-mail, opens the mailed link and sets up with the simulated glasses, ending on home. */
-async function signUpWithoutGlasses(page: Page, email: string) {
-  await page.goto(server.url);
-  await page.getByTestId("login.start").waitFor();
-  await page.getByRole("button", { name: "Sign up with email" }).click();
-  await page.getByTestId("signup.email").fill(email);
-  await page.getByRole("button", { name: "Continue" }).click();
-  await page.getByTestId("signup.password").fill("a good password");
-  await page.getByTestId("signup.confirm").fill("a good password");
-  await page.getByRole("button", { name: "Create an Account" }).click();
-  await page.getByTestId("verification.screen").waitFor();
-  await expect.poll(() => said.find((line) => line.includes(`mail to ${email}`))).toBeDefined();
-  const mail = said.find((line) => line.includes(`mail to ${email}`))!;
-  await page.goto(mail.slice(mail.indexOf("http://")));
-  await page.getByTestId("onboarding-setup-without-glasses").click();
-  await page.getByRole("button", { name: "Continue" }).click();
-  await page.getByTestId("home.glasses.phoneMode").waitFor();
-}
-
 /** Signs in an account that finished the first run, pairs the server's G1 and ends on home. */
 async function pairG1(page: Page, email: string) {
   const account = server.peer.accounts.createAccount({ email, password: "a good password" });
@@ -134,7 +116,7 @@ describe.skipIf(!executable)("the settings miniapp in Chromium against the app s
       const page = await context.newPage();
       page.setDefaultTimeout(20000);
       const shot = (name: string) => page.screenshot({ path: `test-results/settings-${name}-${scheme}.png` });
-      await signUpWithoutGlasses(page, `sam-${scheme}@example.com`);
+      await signUpWithoutGlasses(page, server.url, said, `sam-${scheme}@example.com`);
 
       await page.getByTestId("home.miniapp.com.kivora.settings").click();
       const section = page.getByTestId("settings.device-section");

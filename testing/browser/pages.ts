@@ -1,8 +1,8 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { expect } from "vitest";
 
-// What the app's browser tests share about pages: waiting for a screen to show fully, and playing a
-// public host with the browser's own request routing.
+// What the app's browser tests share about pages: waiting for a screen to show fully, signing up, and
+// playing a public host with the browser's own request routing.
 
 /** A pushed screen fades in; it is looked at once it and every view above it show fully. */
 export async function shownFully(page: Page, testId: string): Promise<void> {
@@ -45,4 +45,31 @@ export async function routeHost(
       body: answer.body,
     });
   });
+}
+
+/**
+ * Signs up with e-mail, opens the link the app server mailed (among the lines it `said`) and sets up with
+ * the simulated glasses, ending on home.
+ */
+export async function signUpWithoutGlasses(
+  page: Page,
+  origin: string,
+  said: readonly string[],
+  email: string,
+): Promise<void> {
+  await page.goto(origin);
+  await page.getByTestId("login.start").waitFor();
+  await page.getByRole("button", { name: "Sign up with email" }).click();
+  await page.getByTestId("signup.email").fill(email);
+  await page.getByRole("button", { name: "Continue" }).click();
+  await page.getByTestId("signup.password").fill("a good password");
+  await page.getByTestId("signup.confirm").fill("a good password");
+  await page.getByRole("button", { name: "Create an Account" }).click();
+  await page.getByTestId("verification.screen").waitFor();
+  await expect.poll(() => said.find((line) => line.includes(`mail to ${email}`))).toBeDefined();
+  const mail = said.find((line) => line.includes(`mail to ${email}`))!;
+  await page.goto(mail.slice(mail.indexOf("http://")));
+  await page.getByTestId("onboarding-setup-without-glasses").click();
+  await page.getByRole("button", { name: "Continue" }).click();
+  await page.getByTestId("home.glasses.phoneMode").waitFor();
 }

@@ -43,8 +43,11 @@ interface Bounds {
 
 const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
 
-/** A face moved by dragging, springing back inside its bounds when let go. */
-function useDraggable(start: Point, bounds: () => Bounds) {
+/**
+ * A face moved by dragging, springing back inside its bounds when let go. The face keeps the pointer
+ * while it is down, so a tap on it reaches `onTap` rather than the button inside.
+ */
+function useDraggable(start: Point, bounds: () => Bounds, onTap?: () => void) {
   const position = useRef(new Animated.ValueXY(start)).current;
   const at = useRef(start);
   const from = useRef(start);
@@ -59,6 +62,7 @@ function useDraggable(start: Point, bounds: () => Bounds) {
           },
           onTap: () => {
             dragged.current = false;
+            onTap?.();
           },
           onUpdate: ({ translationX, translationY }) => {
             at.current = { x: from.current.x + translationX, y: from.current.y + translationY };
@@ -74,7 +78,7 @@ function useDraggable(start: Point, bounds: () => Bounds) {
         }),
         { axis: "both" },
       ),
-    [position, bounds],
+    [position, bounds, onTap],
   );
   /** True once after a drag: the lift that ended it is no press. */
   const takeDragged = () => {
@@ -143,8 +147,13 @@ export function ConsoleLogger() {
     },
     [],
   );
+  const show = useMemo(() => () => setShown(true), []);
   const panel = useDraggable({ x: 0, y: insets.top }, panelBounds);
-  const button = useDraggable({ x: window.width - BUTTON_START_FROM_RIGHT, y: insets.top }, buttonBounds);
+  const button = useDraggable(
+    { x: window.width - BUTTON_START_FROM_RIGHT, y: insets.top },
+    buttonBounds,
+    show,
+  );
 
   if (enabled !== true) return null;
 
@@ -169,7 +178,7 @@ export function ConsoleLogger() {
             text="Show Console"
             hitSlop={TOUCH_MARGIN}
             onPress={() => {
-              if (!button.takeDragged()) setShown(true);
+              if (!button.takeDragged()) show();
             }}
           />
         </PanArea>
@@ -194,30 +203,19 @@ export function ConsoleLogger() {
         },
       ]}
     >
-      <PanArea recognizer={panel.recognizer} testID="console.header">
-        <View style={{ flexDirection: "row", alignItems: "center", gap: spacing.s2, padding: spacing.s2 }}>
+      {/* The title is the handle; the buttons beside it stay plain buttons. */}
+      <View style={{ flexDirection: "row", alignItems: "center", gap: spacing.s2, padding: spacing.s2 }}>
+        <PanArea recognizer={panel.recognizer} testID="console.header" style={{ flex: 1 }}>
           <Text
             text={`Console (${lines.length}/${CONSOLE_MAX_LINES})`}
             size="xxs"
             weight="bold"
-            style={{ flex: 1, color: colors.text }}
+            style={{ color: colors.text }}
           />
-          <PillButton
-            variant="primary"
-            text="Hide"
-            onPress={() => {
-              if (!panel.takeDragged()) setShown(false);
-            }}
-          />
-          <PillButton
-            variant="secondary"
-            text="Clear"
-            onPress={() => {
-              if (!panel.takeDragged()) setLines([]);
-            }}
-          />
-        </View>
-      </PanArea>
+        </PanArea>
+        <PillButton variant="primary" text="Hide" onPress={() => setShown(false)} />
+        <PillButton variant="secondary" text="Clear" onPress={() => setLines([])} />
+      </View>
       <ScrollView
         ref={scroller}
         testID="console.lines"
