@@ -105,7 +105,7 @@ describe.skipIf(!executable)("the developer tools in Chromium against the app se
             await page.evaluate(() => console.log("developer walk: hello from the page"));
             return hello.isVisible();
           },
-          { intervals: [1500], timeout: 10000 },
+          { interval: 1500, timeout: 10000 },
         )
         .toBe(true);
       await expect(panel.getByText(/^Console \(\d+\/500\)$/).innerText()).resolves.not.toBe(

@@ -12,6 +12,7 @@ import { initI18n } from "../../../i18n";
 import { ACCOUNT_CREDENTIAL_KEYS, accountCredentials } from "../../../utils/auth/accountCredentials";
 import { alertShown, flush, pressAlertButton } from "../../home/homeScreens.testkit";
 import { drawPage, resetSettings, settingsAre } from "../../settings/settingsScreens.testkit";
+import { alertReads } from "../alerts.testkit";
 import { CloudUrl } from "./CloudUrl";
 import { OtaVersionUrl } from "./OtaVersionUrl";
 
@@ -27,11 +28,6 @@ const healthChecks = (peer: CloudPeer) => peer.requests.filter((seen) => seen.pa
 const field = (testID: string) => screen.getByTestId(testID) as HTMLInputElement;
 const type = (testID: string, text: string) => fireEvent.change(field(testID), { target: { value: text } });
 const press = (label: string) => fireEvent.click(screen.getByRole("button", { name: label }));
-
-async function alertReads(title: string, message?: string) {
-  await waitFor(() => expect(alertShown()?.title).toBe(title));
-  if (message !== undefined) expect(alertShown()?.text).toContain(message);
-}
 
 /** Waits without timers, which a test may have faked, until the check holds. */
 async function untilReal(check: () => boolean) {

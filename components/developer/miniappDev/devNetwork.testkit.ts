@@ -1,6 +1,8 @@
-import type { HttpClient } from "@kivora/platform";
-import type { DevServer } from "@kivora/testing/dev-server";
-import type { MiniappStore } from "@kivora/testing/miniapp-store";
+import { getPlatform, type HttpClient } from "@kivora/platform";
+import type { MemoryPlatform } from "@kivora/platform/memory";
+import { DevServer } from "@kivora/testing/dev-server";
+import { type MiniappStore, startMiniappStore } from "@kivora/testing/miniapp-store";
+import { afterAll, beforeAll } from "vitest";
 
 // The phone's network as the developer tools' tests see it: the local network's 192.168.1.x hosts lead
 // to the developer's server on loopback, the loopback address answers only there, and public hosts are
@@ -25,4 +27,27 @@ export function developerNetwork(
       return store().fetch(url, request);
     },
   };
+}
+
+export interface DeveloperPeers {
+  dev: DevServer;
+  store: MiniappStore;
+}
+
+/** Starts a developer's server and the store peer for the file's tests, on the phone's network. */
+export function developerPeers(): DeveloperPeers {
+  const peers = {} as DeveloperPeers;
+  beforeAll(async () => {
+    [peers.dev, peers.store] = await Promise.all([DevServer.start(), startMiniappStore()]);
+    const phone = getPlatform() as MemoryPlatform;
+    phone.http = developerNetwork(
+      phone.http,
+      () => peers.dev,
+      () => peers.store,
+    );
+  });
+  afterAll(async () => {
+    await Promise.all([peers.dev.stop(), peers.store.close()]);
+  });
+  return peers;
 }

@@ -2,33 +2,29 @@
 
 import { engine } from "@kivora/engine";
 import { getDevAppRecords, storage, unregisterDevApp } from "@kivora/engine-host-internal";
-import { getPlatform } from "@kivora/platform";
-import type { MemoryPlatform } from "@kivora/platform/memory";
-import { DevServer } from "@kivora/testing/dev-server";
 import { OFFLINE_ENGINE_SETUP } from "@kivora/testing/fixtures/offlineEngineSetup";
 import { buildMiniappBundle, bundleSha256 } from "@kivora/testing/fixtures/zipBuilder";
-import { type MiniappStore, startMiniappStore } from "@kivora/testing/miniapp-store";
 import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { initI18n } from "../../../i18n";
 import { createConsumerDeployment, deploymentStore } from "../../../services/deployment";
 import { useNavigationStore } from "../../../stores/navigation";
-import { alertShown, pressAlertButton } from "../../home/homeScreens.testkit";
+import { pressAlertButton } from "../../home/homeScreens.testkit";
 import { drawPage, resetSettings, settingsAre } from "../../settings/settingsScreens.testkit";
+import { alertReads } from "../alerts.testkit";
 import { deriveDevPort, resolveIconUrl } from "./devAddresses";
-import { developerNetwork } from "./devNetwork.testkit";
+import { developerPeers } from "./devNetwork.testkit";
 import { MiniappDeveloperSettingsScreen } from "./MiniappDeveloperSettingsScreen";
 import { MiniappDeveloperUrlScreen } from "./MiniappDeveloperUrlScreen";
-import { RECENT_DEV_SERVERS_KEY } from "./recentDevServers";
 
 // The loaders against a developer's server on loopback, reached at local-network addresses as the
 // phone's network would carry them there, and the store peer for public addresses.
 
 const DEV_APP = "com.example.devapp";
-let dev: DevServer;
-let store: MiniappStore;
+const peers = developerPeers();
 
-const recent = () => storage.load<{ url: string }[]>(RECENT_DEV_SERVERS_KEY).value ?? [];
+const RECENT = "miniapp_dev_recent";
+const recent = () => storage.load<{ url: string }[]>(RECENT).value ?? [];
 const shown = (text: string) => screen.queryByText(text) !== null;
 const draw = () => drawPage(MiniappDeveloperUrlScreen, { pathname: "/miniapps/miniappdev/developer-url" });
 
@@ -37,32 +33,17 @@ function load(text: string) {
   fireEvent.click(screen.getByText("Load Miniapp"));
 }
 
-async function alertReads(title: string, message?: string) {
-  await waitFor(() => expect(alertShown()?.title).toBe(title), { timeout: 8000 });
-  if (message !== undefined) expect(alertShown()?.text).toContain(message);
-}
-
 beforeAll(async () => {
   await initI18n();
   engine.configure(OFFLINE_ENGINE_SETUP);
-  [dev, store] = await Promise.all([DevServer.start(), startMiniappStore()]);
-  const platform = getPlatform() as MemoryPlatform;
-  platform.http = developerNetwork(
-    platform.http,
-    () => dev,
-    () => store,
-  );
-});
-afterAll(async () => {
-  await Promise.all([dev.stop(), store.close()]);
 });
 beforeEach(() => {
   for (const level of ["log", "info", "warn"] as const) vi.spyOn(console, level).mockImplementation(() => {});
   useNavigationStore.setState(useNavigationStore.getInitialState(), true);
-  dev.serveManifest({ packageName: DEV_APP, name: "Dev App", icon: "assets/icon.png" });
-  dev.requests.length = 0;
-  store.reset();
-  storage.remove(RECENT_DEV_SERVERS_KEY);
+  peers.dev.serveManifest({ packageName: DEV_APP, name: "Dev App", icon: "assets/icon.png" });
+  peers.dev.requests.length = 0;
+  peers.store.reset();
+  storage.remove(RECENT);
 });
 afterEach(async () => {
   cleanup();
@@ -104,7 +85,7 @@ describe("the URL loader", () => {
       devUrl: "http://192.168.1.5:3000",
       devPort: 3001,
     });
-    expect(dev.requests).toContain("/miniapp.json");
+    expect(peers.dev.requests).toContain("/miniapp.json");
     expect(recent()).toEqual([
       {
         packageName: DEV_APP,
@@ -122,7 +103,7 @@ describe("the URL loader", () => {
     ["a bare public host", "apps.example.com/notes"],
   ])("hands %s to the install flow, which asks first", async (_case, text) => {
     const bundle = buildMiniappBundle({ packageName: "com.example.notes", version: "1.0.0" });
-    store.json("https://apps.example.com/notes/miniapp.json", {
+    peers.store.json("https://apps.example.com/notes/miniapp.json", {
       packageName: "com.example.notes",
       name: "Notes",
       version: "1.0.0",
@@ -133,7 +114,7 @@ describe("the URL loader", () => {
     await alertReads("Notes", "apps.example.com");
     pressAlertButton("Cancel");
     await screen.findByText("Load Miniapp");
-    expect(dev.requests).toEqual([]);
+    expect(peers.dev.requests).toEqual([]);
     expect(recent()).toEqual([]);
   });
 
@@ -141,7 +122,7 @@ describe("the URL loader", () => {
     draw();
     load("http://apps.example.com");
     await alertReads("Error", "Could not fetch miniapp.json from http://apps.example.com");
-    expect(store.requests.items).toEqual([]);
+    expect(peers.store.requests.items).toEqual([]);
     expect(recent()).toEqual([]);
   });
 
@@ -157,7 +138,7 @@ describe("the URL loader", () => {
     draw();
     load(text);
     await alertReads(title, message);
-    expect(dev.requests).toEqual([]);
+    expect(peers.dev.requests).toEqual([]);
   });
 
   it("keeps the five newest servers, newest first and each once", async () => {
@@ -173,10 +154,10 @@ describe("the URL loader", () => {
   });
 
   it("opens a recent server that went away on the offline screen, leaving the list as it was", async () => {
-    storage.save(RECENT_DEV_SERVERS_KEY, [
+    storage.save(RECENT, [
       { packageName: DEV_APP, name: "Dev App", url: "http://192.168.1.9:3000", timestamp: 1 },
     ]);
-    dev.answer = { status: 404 };
+    peers.dev.answer = { status: 404 };
     const push = vi.spyOn(useNavigationStore.getState(), "push");
     draw();
     expect(shown("Recent")).toBe(true);
@@ -200,7 +181,7 @@ describe("the URL loader", () => {
   });
 
   it("refuses a package name no miniapp can have before registering anything", async () => {
-    dev.serveManifest({ packageName: "../../core_token", name: "Odd" });
+    peers.dev.serveManifest({ packageName: "../../core_token", name: "Odd" });
     draw();
     load("http://192.168.1.5:3000");
     await alertReads("Could not load dev miniapp", "serves a package name that no miniapp can have");

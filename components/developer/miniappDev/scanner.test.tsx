@@ -2,19 +2,17 @@
 
 import { engine } from "@kivora/engine";
 import { getDevAppRecords, storage, unregisterDevApp } from "@kivora/engine-host-internal";
-import { ANDROID_PERMISSIONS, getPlatform } from "@kivora/platform";
-import type { MemoryPlatform } from "@kivora/platform/memory";
-import { DevServer } from "@kivora/testing/dev-server";
+import { ANDROID_PERMISSIONS } from "@kivora/platform";
 import { OFFLINE_ENGINE_SETUP } from "@kivora/testing/fixtures/offlineEngineSetup";
 import { buildMiniappBundle, bundleSha256 } from "@kivora/testing/fixtures/zipBuilder";
-import { type MiniappStore, startMiniappStore } from "@kivora/testing/miniapp-store";
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { initI18n } from "../../../i18n";
 import { useNavigationStore } from "../../../stores/navigation";
-import { alertShown, pressAlertButton } from "../../home/homeScreens.testkit";
+import { pressAlertButton } from "../../home/homeScreens.testkit";
 import { drawPage, platform, resetSettings, settingsAre } from "../../settings/settingsScreens.testkit";
-import { developerNetwork } from "./devNetwork.testkit";
+import { alertReads } from "../alerts.testkit";
+import { developerPeers } from "./devNetwork.testkit";
 import { MiniappDeveloperScannerScreen } from "./MiniappDeveloperScannerScreen";
 
 // The scanner with the test camera's codes, against a developer's server reached at local-network
@@ -22,8 +20,7 @@ import { MiniappDeveloperScannerScreen } from "./MiniappDeveloperScannerScreen";
 
 const DEV_APP = "com.example.devapp";
 const DEV_ADDRESS = "http://192.168.1.7:3000";
-let dev: DevServer;
-let store: MiniappStore;
+const peers = developerPeers();
 
 const shown = (text: string) => screen.queryByText(text) !== null;
 const stored = (key: string) => storage.load(key).value;
@@ -38,11 +35,6 @@ async function drawReading() {
   await waitFor(() => expect(platform().camera.readers).toHaveLength(1));
 }
 
-async function alertReads(title: string, message?: string) {
-  await waitFor(() => expect(alertShown()?.title).toBe(title), { timeout: 8000 });
-  if (message !== undefined) expect(alertShown()?.text).toContain(message);
-}
-
 /** Answers the alert and waits for the scanner to read codes again. */
 async function answer(button: string) {
   pressAlertButton(button);
@@ -51,38 +43,28 @@ async function answer(button: string) {
 
 function serveRelease(packageName = DEV_APP) {
   const bundle = buildMiniappBundle({ packageName, version: "1.2.0" });
-  dev.serveManifest({
+  peers.dev.serveManifest({
     packageName,
     name: "Dev App",
     version: "1.2.0",
     bundle: { url: "bundle.zip", sha256: bundleSha256(bundle) },
   });
-  dev.serveBundle(bundle);
+  peers.dev.serveBundle(bundle);
 }
 
 beforeAll(async () => {
   await initI18n();
   engine.configure(OFFLINE_ENGINE_SETUP);
-  [dev, store] = await Promise.all([DevServer.start(), startMiniappStore()]);
-  const phone = getPlatform() as MemoryPlatform;
-  phone.http = developerNetwork(
-    phone.http,
-    () => dev,
-    () => store,
-  );
-});
-afterAll(async () => {
-  await Promise.all([dev.stop(), store.close()]);
 });
 beforeEach(async () => {
   for (const level of ["log", "info", "warn"] as const) vi.spyOn(console, level).mockImplementation(() => {});
   useNavigationStore.setState(useNavigationStore.getInitialState(), true);
   platform().permissions.granted.add(ANDROID_PERMISSIONS.CAMERA);
   platform().haptics.clear();
-  dev.answer = { status: 404 };
-  dev.files.clear();
-  dev.requests.length = 0;
-  store.reset();
+  peers.dev.answer = { status: 404 };
+  peers.dev.files.clear();
+  peers.dev.requests.length = 0;
+  peers.store.reset();
   await settingsAre({ miniapp_dev_mode: true });
 });
 afterEach(async () => {
@@ -146,8 +128,8 @@ describe("a scanned code", () => {
     await alertReads(title, message);
     expect(busy()).toBe(true);
     await answer("OK");
-    expect(store.requests.items).toEqual([]);
-    expect(dev.requests).toEqual([]);
+    expect(peers.store.requests.items).toEqual([]);
+    expect(peers.dev.requests).toEqual([]);
   });
 
   it("ignores further codes while one is handled", async () => {
@@ -183,7 +165,7 @@ describe("a scanned code", () => {
   });
 
   it("opens the same server named in a development link live, registered with its side port and host", async () => {
-    dev.serveManifest({ packageName: DEV_APP, name: "Dev App", icon: "icon.png" });
+    peers.dev.serveManifest({ packageName: DEV_APP, name: "Dev App", icon: "icon.png" });
     await drawReading();
     scan(`miniapp://dev?url=${encodeURIComponent(`${DEV_ADDRESS}/`)}&dev=3001&mdns=ada.local`);
     await waitFor(() => expect(getDevAppRecords()).toHaveLength(1), { timeout: 8000 });
@@ -200,7 +182,7 @@ describe("a scanned code", () => {
     scan(`miniapp://dev?url=${encodeURIComponent(DEV_ADDRESS)}&package=..%2Fcore_token`);
     await alertReads("Could not load dev miniapp", "serves a package name that no miniapp can have");
     await answer("OK");
-    expect(dev.requests).toEqual([]);
+    expect(peers.dev.requests).toEqual([]);
   });
 
   it("installs a local-network address as a local release only once the sheet is answered", async () => {
@@ -208,7 +190,7 @@ describe("a scanned code", () => {
     await drawReading();
     scan(`${DEV_ADDRESS}/`);
     await alertReads("Dev App", `${DEV_APP} 1.2.0`);
-    expect(dev.requests).not.toContain("/bundle.zip");
+    expect(peers.dev.requests).not.toContain("/bundle.zip");
     await answer("Cancel");
     expect(engine.miniapps.list().some((app) => app.packageName === DEV_APP)).toBe(false);
   });
@@ -218,15 +200,15 @@ describe("a scanned code", () => {
     await drawReading();
     scan(`miniapp://release?url=${encodeURIComponent(`${DEV_ADDRESS}/`)}`);
     await alertReads("Dev App", `${DEV_APP} 1.2.0`);
-    expect(dev.requests).toContain("/miniapp.json");
-    expect(dev.requests).not.toContain("/bundle.zip");
+    expect(peers.dev.requests).toContain("/miniapp.json");
+    expect(peers.dev.requests).not.toContain("/bundle.zip");
     await answer("Cancel");
     expect(engine.miniapps.list().some((app) => app.packageName === DEV_APP)).toBe(false);
   });
 
   it("hands a public https address to the install flow", async () => {
     const bundle = buildMiniappBundle({ packageName: "com.example.notes", version: "1.0.0" });
-    store.json("https://apps.example.com/notes/miniapp.json", {
+    peers.store.json("https://apps.example.com/notes/miniapp.json", {
       packageName: "com.example.notes",
       name: "Notes",
       version: "1.0.0",
