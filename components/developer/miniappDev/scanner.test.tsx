@@ -116,6 +116,12 @@ describe("a scanned code", () => {
     ],
     ["another scheme", "ftp://x", "Invalid QR", "Expected a miniapp:// or http:// URL"],
     [
+      "a text longer than any QR code holds",
+      `https://apps.example.com/${"a".repeat(4100)}`,
+      "Invalid QR",
+      "Expected a miniapp:// or http:// URL",
+    ],
+    [
       "a release beside a public plain-http address",
       `miniapp://release?url=${encodeURIComponent("http://apps.example.com/notes")}`,
       "Install failed",
