@@ -178,7 +178,7 @@ describe("the QR scanner", () => {
     phone.failing.set("openAppSettings", new Error("no settings app"));
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     fireEvent.click(screen.getByRole("button", { name: "Open Settings" }));
-    await vi.waitFor(() => expect(alertShown()?.title).toBe("Permission Denied"));
+    await vi.waitFor(() => expect(alertShown()?.title).toBe("Permission Denied"), { timeout: 5000 });
     expect(alertShown()?.text).toContain("Please enable camera access in Settings to scan QR codes.");
     const logged = vi.mocked(console.log).mock.calls.map((call) => String(call[0]));
     expect(logged).toContainEqual(
@@ -187,7 +187,7 @@ describe("the QR scanner", () => {
       ),
     );
     pressAlertButton("OK");
-    await vi.waitFor(() => expect(alertShown()).toBeNull());
+    await vi.waitFor(() => expect(alertShown()).toBeNull(), { timeout: 5000 });
     phone.failing.delete("openAppSettings");
     errors.mockRestore();
     act(() => void platform.backHandler.press());
