@@ -257,7 +257,8 @@ describe("the speech screen", () => {
     expect(engine.settings.get("enforce_local_transcription")).toBe(false);
     pick("tts.fr");
     await waitFor(() => expect(subtitle("tts.fr")).toBe("123 MB · In use"));
-    expect(glassesSimulator().callsOf("setTtsModelDetails").at(-1)?.[1]).toMatch(/^fr/);
+    // The glasses hear of the switch after the row shows it.
+    await waitFor(() => expect(glassesSimulator().callsOf("setTtsModelDetails").at(-1)?.[1]).toMatch(/^fr/));
   });
 
   it("reads the downloaded wake word as deletable, never in use, and deletes it on Delete", async () => {
