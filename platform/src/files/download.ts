@@ -8,7 +8,10 @@ import {
   DownloadTimeoutError,
 } from "./types";
 
-/** Where a download's body goes; `discard` drops what was written. */
+/**
+ * Where a download's body goes, and its copy where one is asked for; `discard` drops what was written
+ * and cuts the copy's file back to where the copy began.
+ */
 export interface DownloadSink {
   write(chunk: Uint8Array): Promise<void>;
   close(): Promise<void>;
@@ -18,7 +21,7 @@ export interface DownloadSink {
 export interface DownloadsDeps {
   http: HttpClient;
   timers: TimerBackend;
-  openSink(path: string): Promise<DownloadSink>;
+  openSink(path: string, copyTo?: DownloadRequest["copyTo"]): Promise<DownloadSink>;
 }
 
 const MAX_REDIRECTS = 5;
@@ -64,7 +67,7 @@ export function createDownloads(deps: DownloadsDeps): {
       const contentLength = Number.isFinite(announced) && announced >= 0 ? announced : -1;
       const headers = Object.fromEntries(response.headers.entries());
       request.begin?.({ jobId, statusCode: response.status, contentLength, headers });
-      sink = await deps.openSink(request.toFile);
+      sink = await deps.openSink(request.toFile, request.copyTo);
       let bytesWritten = 0;
       let reportedStep = 0;
       const reader = response.body?.getReader();
@@ -88,7 +91,12 @@ export function createDownloads(deps: DownloadsDeps): {
         }
       }
       await sink.close();
-      return { jobId, statusCode: response.status, bytesWritten } satisfies DownloadResult;
+      return {
+        jobId,
+        statusCode: response.status,
+        bytesWritten,
+        ...(request.copyTo ? { copiedBytes: bytesWritten } : {}),
+      } satisfies DownloadResult;
     } catch (error) {
       await (request.keepPartialOnFailure ? sink?.close() : sink?.discard())?.catch(() => {});
       throw deadline.expired ?? (controller.signal.aborted ? new DownloadStoppedError(jobId) : error);
