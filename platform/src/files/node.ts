@@ -53,7 +53,12 @@ async function writeAll(handle: NodeFileHandle, chunks: Uint8Array[], position: 
   if (bytesWritten === total) return;
   const rest = Buffer.concat(chunks).subarray(bytesWritten);
   for (let offset = 0; offset < rest.byteLength; offset += bytesWritten)
-    ({ bytesWritten } = await handle.write(rest, offset, rest.byteLength - offset, position + total - rest.byteLength + offset));
+    ({ bytesWritten } = await handle.write(
+      rest,
+      offset,
+      rest.byteLength - offset,
+      position + total - rest.byteLength + offset,
+    ));
 }
 
 const isMissing = (error: unknown) => (error as { code?: unknown }).code === "ENOENT";
@@ -156,12 +161,14 @@ export function createNodeFileSystem(options: NodeFileSystemOptions): PhoneFileS
       const copyOffset = copyTo?.offset ?? 0;
       // Chunks are gathered and written a few megabytes at a time, one write in flight while the next
       // ones gather: one write per network chunk costs more than the copy of the chunk itself, and
-      // waiting for each write would stop the reading meanwhile.
+      // waiting for each write would stop the reading meanwhile. The last write at the close goes
+      // beside the one in flight.
       let gathered: Uint8Array[] = [];
       let gatheredBytes = 0;
       let position = 0;
       let inFlight: Promise<void> = Promise.resolve();
       let failure: { error: unknown } | null = null;
+      /** Writes what gathered, beside the write in flight: each write has its own place in the file. */
       const startWrite = () => {
         const chunks = gathered;
         const at = position;
@@ -169,7 +176,7 @@ export function createNodeFileSystem(options: NodeFileSystemOptions): PhoneFileS
         position += gatheredBytes;
         gatheredBytes = 0;
         if (chunks.length === 0) return;
-        inFlight = Promise.all([
+        const writing = Promise.all([
           writeAll(handle, chunks, at),
           copy ? writeAll(copy, chunks, copyOffset + at) : undefined,
         ]).then(
@@ -178,6 +185,7 @@ export function createNodeFileSystem(options: NodeFileSystemOptions): PhoneFileS
             failure ??= { error };
           },
         );
+        inFlight = Promise.all([inFlight, writing]).then(() => {});
       };
       const written = async () => {
         await inFlight;
@@ -200,7 +208,6 @@ export function createNodeFileSystem(options: NodeFileSystemOptions): PhoneFileS
         },
         async close() {
           try {
-            await written();
             startWrite();
             await written();
           } finally {

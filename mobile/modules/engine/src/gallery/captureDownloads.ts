@@ -481,8 +481,8 @@ export class CaptureDownloads {
 
     const setAside = () => files.move(assembling, `${assembling}.invalid.${Date.now()}`).catch(ignore);
     const removeSegments = async () => {
-      for (let index = 0; index < count; index += 1) await files.remove(segmentPath(index)).catch(ignore);
-      await files.remove(joining).catch(ignore);
+      const paths = Array.from({ length: count }, (_, index) => segmentPath(index));
+      await Promise.all([...paths, joining].map((path) => files.remove(path).catch(ignore)));
     };
     const assembled = await files.fileSize(assembling);
     if (assembled !== size) {
