@@ -13,7 +13,8 @@ import {
  * and cuts the copy's file back to where the copy began.
  */
 export interface DownloadSink {
-  write(chunk: Uint8Array): Promise<void>;
+  /** Takes a chunk; answers a wait only when the next chunk must wait for the disk. */
+  write(chunk: Uint8Array): Promise<void> | undefined;
   close(): Promise<void>;
   discard(): Promise<void>;
 }
@@ -81,7 +82,8 @@ export function createDownloads(deps: DownloadsDeps): {
         deadline.disarm();
         if (controller.signal.aborted) throw new DOMException("The operation was aborted.", "AbortError");
         if (done) break;
-        await sink.write(value);
+        const wait = sink.write(value);
+        if (wait) await wait;
         bytesWritten += value.byteLength;
         const step =
           contentLength > 0 ? Math.floor((bytesWritten / contentLength) * (100 / stepPercent)) : Infinity;

@@ -180,7 +180,7 @@ describe.each(systems)("the phone's files %s", (_name, make) => {
       progress: () => files.stopDownload(job.jobId),
     });
     await expect(job.promise).rejects.toBeInstanceOf(DownloadStoppedError);
-    expect(await files.readBytes(joined)).toEqual(new Uint8Array([1, 2, 3]));
+    expect(Array.from((await files.readBytes(joined)).subarray(0, 10))).toEqual([1, 2, 3]);
     expect(await files.exists(failed)).toBe(false);
     await expect(
       files.download({ url: `${base}/body`, toFile: failed, copyTo: { path: `${joined}.none`, offset: 0 } })

@@ -162,11 +162,12 @@ export function createMemoryFileSystem(options: MemoryFileSystemOptions): Memory
       const chunks: Uint8Array[] = [];
       let size = 0;
       return {
-        async write(chunk) {
+        write(chunk) {
           if (usedBytes() + size + chunk.byteLength > capacityBytes)
             throw new FileSystemError("no_space", path, `No space left on device: ${path}`);
           size += chunk.byteLength;
           chunks.push(chunk.slice());
+          return undefined;
         },
         async close() {
           const bytes = new Uint8Array(size);

@@ -198,13 +198,12 @@ export function createNodeFileSystem(options: NodeFileSystemOptions): PhoneFileS
         await Promise.all([handle.close(), copy?.close()]);
       };
       return {
-        async write(chunk) {
+        write(chunk) {
           use(chunk.byteLength * (copy ? 2 : 1), "write", full);
           gathered.push(chunk);
           gatheredBytes += chunk.byteLength;
-          if (gatheredBytes < SINK_FLUSH_BYTES) return;
-          await written();
-          startWrite();
+          if (gatheredBytes < SINK_FLUSH_BYTES) return undefined;
+          return written().then(startWrite);
         },
         async close() {
           try {

@@ -94,10 +94,10 @@ function bodyStream(message: IncomingMessage): ReadableStream<Uint8Array> {
       async pull(controller) {
         while (queue.length === 0 && !ended && failure === null)
           await new Promise<void>((resolve) => (wake = resolve));
-        const chunk = queue.shift();
-        if (chunk) {
-          controller.enqueue(chunk);
-          if (queue.length < QUEUE_HIGH_CHUNKS / 2) message.resume();
+        // Every chunk that waits goes at once: the reads that follow take them without a pull each.
+        if (queue.length > 0) {
+          for (const chunk of queue.splice(0)) controller.enqueue(chunk);
+          message.resume();
         } else if (failure) controller.error(failure.error);
         else controller.close();
       },
