@@ -45,7 +45,11 @@ export function createDownloads(deps: DownloadsDeps): {
     for (let hop = 0; ; hop += 1) {
       deadline.arm("connection", request.connectionTimeoutMs);
       const response = await deadline.race(
-        deps.http.fetch(url, { signal, redirect: "manual", headers: request.headers }),
+        (deps.http.fetchBulk ?? deps.http.fetch)(url, {
+          signal,
+          redirect: "manual",
+          headers: request.headers,
+        }),
       );
       deadline.disarm();
       const location = response.headers.get("location");

@@ -44,7 +44,7 @@ function noSpaceError(syscall: string, path: string): Error {
   });
 }
 
-const SINK_FLUSH_BYTES = 4 * 1024 * 1024;
+const SINK_FLUSH_BYTES = 1024 * 1024;
 
 /** Writes the chunks at `position`, all of them however the system splits the write. */
 async function writeAll(handle: NodeFileHandle, chunks: Uint8Array[], position: number): Promise<void> {
