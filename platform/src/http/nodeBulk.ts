@@ -284,8 +284,8 @@ export function bulkExchange(
         return;
       }
       const at = block.subarray(0, filled).indexOf("\r\n\r\n", headSearchFrom, "latin1");
+      if ((at < 0 ? filled : at) > HEAD_LIMIT_BYTES) throw malformed("a head longer than 64 KiB");
       if (at < 0) {
-        if (filled > HEAD_LIMIT_BYTES) throw malformed("a head longer than 64 KiB");
         headSearchFrom = Math.max(0, filled - 3);
         return;
       }
