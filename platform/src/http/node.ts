@@ -219,9 +219,16 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpC
     const requestId = ++requestCount;
     try {
       const answer = await bulkExchange({ url: target, method, headers, address, signal });
-      complete([requestId, ""]);
       const { status, statusText, headers: answered } = answer.head;
-      const response = new Response(answer.body, { status, statusText, headers: answered });
+      let response: Response;
+      try {
+        response = new Response(answer.body, { status, statusText, headers: answered });
+      } catch (error) {
+        // An answer no fetch can stand for ends its connection with it.
+        await answer.body?.cancel();
+        throw error;
+      }
+      complete([requestId, ""]);
       Object.defineProperty(response, "url", { value: url });
       return response;
     } catch (error) {

@@ -145,6 +145,19 @@ describe("a download's exchange over plain HTTP", () => {
     expect(read.error).toMatchObject({ name: "NativeHttpError", message });
   });
 
+  it("fails an answer whose reason phrase no fetch can stand for, and closes its connection", async () => {
+    let closed: Promise<void> = Promise.resolve();
+    const { url } = await rawServer((socket) => {
+      closed = new Promise((resolve) => socket.once("close", () => resolve()));
+      socket.write(`HTTP/1.1 200 O\x01K\r\nContent-Length: ${64 * 1024 * 1024}\r\n\r\nab`);
+    });
+    await expect(fetchBulk(url)).rejects.toMatchObject({
+      name: "NativeHttpError",
+      code: "E_NATIVE_HTTP_OTHER",
+    });
+    await closed;
+  });
+
   it("refuses a header value that would start another header, before connecting", async () => {
     const { url, heads } = await rawServer((socket) => writeParts(socket, ["HTTP/1.1 200 OK\r\n\r\n"]));
     await expect(fetchBulk(url, { headers: { Range: "bytes=0-1\r\nX-Smuggled: 1" } })).rejects.toMatchObject({
