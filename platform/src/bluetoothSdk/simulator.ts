@@ -213,7 +213,7 @@ export function createGlassesSimulator(options: GlassesSimulatorOptions = {}): G
       videoBytesPerSecond: options.videoBytesPerSecond,
     }),
     ...createAudioOperations(ctx),
-    ...createOtaOperations(ctx, firmware),
+    ...createOtaOperations(ctx, firmware, options.files),
     ...createSpeechOperations(ctx, { files: options.files, readTarBz2: options.readTarBz2 }),
     ...createNotificationOperations(ctx),
     ...createWearOperations(ctx),
