@@ -583,7 +583,7 @@ describe("glasses simulator controls", () => {
       code: "request_in_flight",
     });
     expect(await wrong).toEqual({ error: expect.objectContaining({ code: "wifi_auth_failed" }) });
-    expect(String((await wrong as { error: Error }).error.message)).not.toContain("wrong");
+    expect(String(((await wrong) as { error: Error }).error.message)).not.toContain("wrong");
     expect(await settle(sim.module.sendWifiCredentials("Nowhere", "x"))).toEqual({
       error: expect.objectContaining({ code: "wifi_network_not_found" }),
     });
@@ -641,7 +641,12 @@ describe("glasses simulator controls", () => {
 
   it("cancels a paused AR99 transfer, and fails one whose file is gone", async () => {
     const files = await phoneFilesWith({ path: "/cache/fw.bin", bytes: new Uint8Array(1000) });
-    const sim = createGlassesSimulator({ model: "AR99", link: "connected", files, timings: { responseMs: 0 } });
+    const sim = createGlassesSimulator({
+      model: "AR99",
+      link: "connected",
+      files,
+      timings: { responseMs: 0 },
+    });
     const seen = listen(sim, ["ar99_ota_status"]);
     await sim.module.startAr99OtaFromFile("/cache/fw.bin");
     await files.remove("/cache/fw.bin");

@@ -76,7 +76,8 @@ export function createNetworkOperations(
     // Answers once the glasses have joined, as the real SDK does; one join at a time.
     async sendWifiCredentials(ssid, password) {
       const device = wifiGlasses("sendWifiCredentials");
-      if (joining) throw new BluetoothSdkNativeError("A Wi-Fi join is already in progress", "request_in_flight");
+      if (joining)
+        throw new BluetoothSdkNativeError("A Wi-Fi join is already in progress", "request_in_flight");
       joining = true;
       const generation = state.glassesLink.generation;
       try {

@@ -1,5 +1,5 @@
-import type { BluetoothSdkNativeModule, NativeRecord } from "../types";
 import type { PhoneFileSystem } from "../../files/types";
+import type { BluetoothSdkNativeModule, NativeRecord } from "../types";
 import { type SimulatorContext, unsupported } from "./context";
 import type { SimulatedDevice } from "./devices";
 import type { SimulatedFirmware } from "./firmware";
@@ -97,7 +97,12 @@ export function createOtaOperations(
           transfer.offset = Math.min(transfer.total, transfer.offset + bytes.byteLength);
           const { offset, total } = transfer;
           if (offset < total) {
-            ctx.emit("ar99_ota_status", { phase: "transferring", progress: percentOf(transfer), offset, total });
+            ctx.emit("ar99_ota_status", {
+              phase: "transferring",
+              progress: percentOf(transfer),
+              offset,
+              total,
+            });
             stepAr99(transfer, run);
             return;
           }
@@ -128,7 +133,6 @@ export function createOtaOperations(
     ctx.emit("ar99_ota_status", { phase: "transferring", progress: percentOf(ar99), offset, total });
     stepAr99(ar99, ar99.run);
   });
-
 
   return {
     async requestVersionInfo() {
