@@ -78,6 +78,7 @@ function guarded<T>(line: string, failed: T, step: () => Promise<T>): Promise<T>
   });
 }
 
+// biome-ignore lint/complexity/noStaticOnlyClass: the screens reach the saved networks as WifiCredentialsService.<operation>, a class of static operations without state.
 export class WifiCredentialsService {
   static readonly STORAGE_KEY = STORAGE_KEY;
   static readonly VERSION = "1.0";
