@@ -36,6 +36,9 @@ import SelectControllerScreen from "./pairing/select-controller";
 import SelectGlassesModelScreen from "./pairing/select-glasses-model";
 import PairingSuccessScreen from "./pairing/success";
 import UnpairEvenScreen from "./pairing/unpair-even";
+import WifiConnectingScreen from "./wifi/connecting";
+import WifiPasswordScreen from "./wifi/password";
+import WifiScanScreen from "./wifi/scan";
 
 // The route table: every screen of the app by its route path. Screens that this build does not have
 // yet stand in as placeholders that lead home.
@@ -76,6 +79,9 @@ const BUILT: Readonly<Record<string, ComponentType>> = {
   "/miniapps/settings/speech": SpeechSettingsScreen,
   "/miniapps/settings/microphone": MicrophoneScreen,
   "/miniapps/settings/mic-tuning": MicTuningScreen,
+  "/wifi/scan": WifiScanScreen,
+  "/wifi/password": WifiPasswordScreen,
+  "/wifi/connecting": WifiConnectingScreen,
 };
 
 const NOT_BUILT_YET: readonly string[] = [
@@ -119,9 +125,6 @@ const NOT_BUILT_YET: readonly string[] = [
   "/ota/check-for-updates",
   "/ota/progress",
   "/miniapps/settings/ota-preview",
-  "/wifi/scan",
-  "/wifi/password",
-  "/wifi/connecting",
 ];
 
 export const ROUTE_SCREENS: RouteScreens = {
