@@ -11,6 +11,9 @@ import SignupScreen from "./auth/signup";
 import LoginScreen from "./auth/start";
 import VerificationScreen from "./auth/verification";
 import WebSplash from "./auth/web-splash";
+import WorkspaceScreen from "./auth/workspace";
+import WorkspaceConfirmScreen from "./auth/workspace-confirm";
+import WorkspaceSignInScreen from "./auth/workspace-signin";
 import Homepage from "./home";
 import InitScreen from "./index";
 import GlassesMirrorScreen from "./miniapps/mirror/mirror";
@@ -53,6 +56,9 @@ const BUILT: Readonly<Record<string, ComponentType>> = {
   "/auth/verification": VerificationScreen,
   "/auth/forgot-password": ForgotPasswordScreen,
   "/auth/reset-password": ResetPasswordScreen,
+  "/auth/workspace": WorkspaceScreen,
+  "/auth/workspace-confirm": WorkspaceConfirmScreen,
+  "/auth/workspace-signin": WorkspaceSignInScreen,
   "/home": Homepage,
   "/applet/settings": AppSettings,
   "/applet/text-editor": TextEditorScreen,
@@ -85,9 +91,6 @@ const BUILT: Readonly<Record<string, ComponentType>> = {
 };
 
 const NOT_BUILT_YET: readonly string[] = [
-  "/auth/workspace",
-  "/auth/workspace-confirm",
-  "/auth/workspace-signin",
   "/home/background-apps",
   "/applet/dev-offline",
   "/applet/local",

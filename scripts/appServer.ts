@@ -25,6 +25,7 @@ import {
   type SimulatedDeviceOptions,
 } from "@kivora/platform/glasses-simulator";
 import { createSqliteKeyValueProvider } from "@kivora/platform/node";
+import { createOutsideRelayServer } from "@kivora/platform/outside-relay/server";
 import {
   createNotificationFeedServer,
   type NotificationFeedServer,
@@ -36,8 +37,10 @@ import {
   WEB_VIEW_TOKEN_META,
 } from "@kivora/platform/web-view/server";
 import { CloudPeer, type MailSent } from "@kivora/testing/cloud-peer";
+import { type MiniappStore, startMiniappStore } from "@kivora/testing/miniapp-store";
 import { buildWebShell } from "../testing/browser/buildWebShell";
 import { CONTENT_TYPES } from "../testing/browser/staticServer";
+import { offerSampleMiniapps, SAMPLE_ORIGINS } from "./sampleStore";
 
 const repositoryRoot = resolve(fileURLToPath(new URL("..", import.meta.url)));
 const APP_SCHEME = "com.kivora";
@@ -79,6 +82,8 @@ export interface AppServerOptions {
 export interface AppServer {
   url: string;
   peer: CloudPeer;
+  /** The outside hosts the pages reach through the server: the miniapp directory and its sample. */
+  store: MiniappStore;
   /** The glasses the page's glasses SDK reaches, with the controls tests script them by. */
   glasses: GlassesSimulator;
   /** Phone notifications for the pages' phones, handed over once the glasses are connected. */
@@ -108,7 +113,11 @@ export function mailLine(origin: string, mail: MailSent): string {
 
 /** Builds the app in development mode, pointed at the cloud peer of its own origin. */
 export async function buildApp(outDir: string): Promise<void> {
-  await buildWebShell({ outDir, mode: "development", env: { KIVORA_LOCAL_CLOUD: "1" } });
+  await buildWebShell({
+    outDir,
+    mode: "development",
+    env: { KIVORA_LOCAL_CLOUD: "1", KIVORA_OUTSIDE_ORIGINS: SAMPLE_ORIGINS.join(" ") },
+  });
 }
 
 /** A redirect into the app's scheme comes back to the page as its link, as a phone would open it. */
@@ -249,6 +258,9 @@ export async function serveApp(options: AppServerOptions & { outDir: string }): 
     tokens: [],
     accounts: { stateFile: join(dataDir, "cloud-peer.json") },
   });
+  const outsideHosts = await startMiniappStore();
+  await offerSampleMiniapps(outsideHosts);
+  const outside = createOutsideRelayServer(SAMPLE_ORIGINS, outsideHosts.fetch);
   const store = createSqliteKeyValueProvider(dataDir);
   const glasses = createGlassesSimulator({
     devices: options.glasses ?? DEFAULT_GLASSES,
@@ -269,7 +281,7 @@ export async function serveApp(options: AppServerOptions & { outDir: string }): 
   const webViews = createWebViewOriginServer({ dataDir, token, appOrigin: () => origin });
   const route = (request: IncomingMessage, response: ServerResponse) => {
     if (!answersHost(request.headers.host, host)) response.writeHead(421).end();
-    else if (webViews.handle(request, response)) return;
+    else if (webViews.handle(request, response) || outside.handle(request, response)) return;
     else if (isPeerPath(request.url)) proxyToPeer(peer.port, origin, limits.maxBodyBytes, request, response);
     else serveBuilt(outDir, token, request, response);
   };
@@ -314,6 +326,7 @@ export async function serveApp(options: AppServerOptions & { outDir: string }): 
     });
   } catch (error) {
     await peer.stop();
+    await outsideHosts.close();
     stopFlushing();
     await notifications.close();
     glasses.dispose();
@@ -325,6 +338,7 @@ export async function serveApp(options: AppServerOptions & { outDir: string }): 
   return {
     url: origin,
     peer,
+    store: outsideHosts,
     glasses,
     phoneNotifications: notifications,
     async stop() {
@@ -335,6 +349,7 @@ export async function serveApp(options: AppServerOptions & { outDir: string }): 
       server.closeAllConnections();
       await new Promise<void>((done) => server.close(() => done()));
       await peer.stop();
+      await outsideHosts.close();
       glasses.dispose();
       store.close();
     },

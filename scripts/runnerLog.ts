@@ -1,14 +1,17 @@
-// The runner's terminal and log file. The terminal gets the runner's own lines, the recovery's outcome
-// and every warning and error; the log file in the data folder gets all of it, the engine's whole log
-// included. KIVORA_LOG=all puts the whole log on the terminal too. A line is cut at a length a person can
-// read: a miniapp or a peer can make the engine log any text it sends.
+// The runner's terminal and log file. The terminal gets the runner's own lines, the recovery's outcome,
+// the phone notifications taken and every warning and error; the log file in the data folder gets all
+// of it, the engine's whole log included. KIVORA_LOG=all puts the whole log on the terminal too. A line
+// is cut at a length a person can read: a miniapp or a peer can make the engine log any text it sends.
 import { openSync, writeSync } from "node:fs";
 import { formatWithOptions } from "node:util";
 
 type Level = "log" | "info" | "debug" | "warn" | "error";
 
-/** Log lines the terminal shows whatever their level: the recovery's steps and outcome. */
-const ALWAYS_SHOWN = /^RECOVERY: /;
+/**
+ * Log lines the terminal shows whatever their level: the recovery's steps and outcome, and each phone
+ * notification the run was given as the engine takes it.
+ */
+const ALWAYS_SHOWN = /^(RECOVERY: |VEVEZI: phone_notification from )/;
 
 export const MAX_LOG_LINE_CHARS = 8192;
 

@@ -6,6 +6,7 @@ import type { PlatformDigests } from "./digests/types";
 
 export { encodeWav, wavDurationMs } from "./audio/wav";
 
+import type { AnalyticsService } from "./analytics/types";
 import type { AudioOutputPicker } from "./audioOutputPicker/types";
 import type { AuthingSdk } from "./authing/types";
 import type { AuthSession } from "./authSession/types";
@@ -367,6 +368,13 @@ export {
   type AcsPrepareAgentOptions,
   type AcsVideoSource,
 } from "./acsMeeting/types";
+export type {
+  AnalyticsCall,
+  AnalyticsClient,
+  AnalyticsParams,
+  AnalyticsService,
+  RecordingAnalyticsService,
+} from "./analytics/types";
 export type { Appearance, ColorSchemeName, ControllableAppearance } from "./appearance/types";
 export type { AuthSession, AuthSessionResult, ScriptedAuthSession } from "./authSession/types";
 export type { BackHandler, BackKeyDispatcher } from "./backHandler/types";
@@ -386,10 +394,16 @@ export {
   type PhoneCalendarService,
 } from "./calendar/types";
 export type {
+  CapturedException,
   CrashReportBreadcrumb,
+  CrashReportConfiguration,
+  CrashReportIntegration,
   CrashReportLevel,
   CrashReportMessage,
+  CrashReportNavigationIntegration,
   CrashReportService,
+  CrashReportUser,
+  NavigationIntegrationOptions,
   RecordingCrashReportService,
 } from "./crashReports/types";
 export {
@@ -528,9 +542,14 @@ export function miniappContextBinding(): MiniappContextBinding {
   return getPlatform().miniappContexts;
 }
 
-/** The phone's share sheet. */
+/** The outside crash-report service. */
 export function crashReports(): CrashReportService {
   return getPlatform().crashReports;
+}
+
+/** The outside usage-analytics module. */
+export function analyticsService(): AnalyticsService {
+  return getPlatform().analytics;
 }
 
 export function phoneClipboard(): PhoneClipboard {

@@ -1,3 +1,5 @@
+import { createRecordingAnalyticsService } from "./analytics/recording";
+import type { RecordingAnalyticsService } from "./analytics/types";
 import { createControllableAppearance } from "./appearance/controllable";
 import type { ControllableAppearance } from "./appearance/types";
 import { createControllableAppState } from "./appState/controllable";
@@ -145,6 +147,7 @@ export interface MemoryPlatform extends Platform {
   clipboard: RecordingClipboard;
   compass: ControllableCompass;
   crashReports: RecordingCrashReportService;
+  analytics: RecordingAnalyticsService;
   intentLauncher: RecordingIntentLauncher;
   bluetoothAdapter: ControllableBluetoothAdapter;
   glassEffect: ControllableGlassEffect;
@@ -239,6 +242,7 @@ export function createMemoryPhoneSide() {
     clipboard: createRecordingClipboard(),
     compass: createControllableCompass(),
     crashReports: createRecordingCrashReportService(),
+    analytics: createRecordingAnalyticsService(),
     intentLauncher: createRecordingIntentLauncher(),
     bluetoothAdapter: createControllableBluetoothAdapter("on"),
     // A phone on which the app has been granted nothing yet.
@@ -257,8 +261,10 @@ export function createMemoryPhoneSide() {
   };
 }
 
+export { createRecordingAnalyticsService } from "./analytics/recording";
 export { createMemoryAuthing } from "./authing/memory";
 export { createControllablePhoneBattery } from "./battery/controllable";
+export { createRecordingCrashReportService } from "./crashReports/recording";
 export { createMemoryEntraAuth } from "./entraAuth/memory";
 export type { MemoryFileSystem } from "./files/memory";
 export { createControllableRuntimePermissions } from "./permissions/controllable";

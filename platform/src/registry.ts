@@ -1,3 +1,4 @@
+import type { AnalyticsService } from "./analytics/types";
 import type { Appearance } from "./appearance/types";
 import type { AppStateSource } from "./appState/types";
 import type { PhoneAudio } from "./audio/types";
@@ -87,6 +88,8 @@ export interface Platform {
   photoPicker: PhotoPicker;
   /** The crash-report service. */
   crashReports: CrashReportService;
+  /** The usage-analytics module. */
+  analytics: AnalyticsService;
   intentLauncher: IntentLauncher;
   bluetoothAdapter: BluetoothAdapter;
   clipboard: PhoneClipboard;

@@ -159,14 +159,15 @@ describe("a row of a model list", () => {
 
 describe("the speech screen", () => {
   it("downloads Deutsch with its progress, uses it and keeps transcription on the phone", async () => {
-    const release = server.hold(`/${sttArchive("de")}`, archives.get(sttArchive("de"))!);
+    const download = server.holdInSteps(`/${sttArchive("de")}`, archives.get(sttArchive("de"))!);
     await opened();
     expect(subtitle("stt.de")).toBe("58 MB · Tap to download");
     expect(subtitle("stt.en-kroko")).toBe("55 MB · Tap to download");
     pick("stt.de");
     await waitFor(() => expect(subtitle("stt.de")).toBe("Preparing download…"));
+    download.sendHalf();
     await waitFor(() => expect(subtitle("stt.de")).toMatch(/^Downloading… [1-9]\d?%$/));
-    release();
+    download.release();
     await waitFor(() => expect(subtitle("stt.de")).toBe("58 MB · In use"));
     expect(screen.queryAllByTestId(/^speech\.stt\..*\.inUse$/).map((mark) => mark.dataset.testid)).toEqual([
       "speech.stt.de.inUse",

@@ -115,6 +115,7 @@ export {
 export { MiniappLinkError } from "./packages/miniappLinks";
 export { getAppBuildInfo } from "./reports/buildInfo";
 export {
+  INCIDENT_RESULT_TAG,
   IncidentReportError,
   type IncidentReportResult,
   submitIncidentReport,
