@@ -314,10 +314,13 @@ describe("the password and connecting screens", () => {
     [{ code: "request_timeout" }, "wifi:errors.glassesNoResponseTitle"],
     [{ message: "The request timed out" }, "wifi:errors.glassesNoResponseTitle"],
     [{ code: 42, message: "join refused" }, "wifi:errors.connectionFailedTitle"],
-  ])("names the failure %o by %s", (fields, titleTx) => {
-    const error = Object.assign(new Error(String(fields.message ?? "failed")), fields);
-    expect(wifiConnectionErrorCopy(error).titleTx).toBe(titleTx);
-  });
+  ] as Array<[{ code?: unknown; message?: string }, string]>)(
+    "names the failure %o by %s",
+    (fields, titleTx) => {
+      const error = Object.assign(new Error(fields.message ?? "failed"), fields);
+      expect(wifiConnectionErrorCopy(error).titleTx).toBe(titleTx);
+    },
+  );
   it("names a thrown text that says timed out as no response", () => {
     expect(wifiConnectionErrorCopy("glasses timed out")).toEqual({
       titleTx: "wifi:errors.glassesNoResponseTitle",
