@@ -4,12 +4,13 @@ import { ScreenshotFeedbackPrompt } from "../components/settings/feedback/Screen
 import { useDeployment } from "../services/deployment";
 import { AnalyticsSetup } from "./AnalyticsSetup";
 import { BtClassicPairing } from "./BtClassicPairing";
+import { MtkUpdateAlert } from "./MtkUpdateAlert";
 import { NavigationHost } from "./NavigationHost";
+import { OtaUpdateChecker } from "./OtaUpdateChecker";
 import { PairingModePopup } from "./PairingModePopup";
 import { Reconnect } from "./Reconnect";
 
-// Not there yet: the firmware-update, gallery, console, free-standing capsule,
-// overlay, workspace and memory effects.
+// Not there yet: the gallery, console, free-standing capsule, overlay, workspace and memory effects.
 
 /** The components without screens of their own that stay mounted; most only once a deployment is chosen. */
 export function AllEffects() {
@@ -24,6 +25,8 @@ export function AllEffects() {
           <Reconnect />
           <BtClassicPairing />
           <PairingModePopup />
+          <MtkUpdateAlert />
+          <OtaUpdateChecker />
           <MiniappOpenWait />
           <Compositor />
         </>
