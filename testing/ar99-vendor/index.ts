@@ -2,7 +2,8 @@
 // service's version route and the firmware files it names. The version route answers as a test sets
 // it (an offer, "no update" as HTTP 553 or as a body code, a body code of failure, text that is not
 // JSON) and, given the signing rule, refuses a request whose signature is not the one expected.
-import { createServer, type IncomingMessage } from "node:https";
+import type { IncomingMessage } from "node:http";
+import { createServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { LOOPBACK_TLS_CERT, LOOPBACK_TLS_KEY } from "../fixtures/tls/loopbackTls";
 import { Recorder } from "../recorder";
