@@ -108,7 +108,11 @@ export default function WifiConnectingScreen() {
       >
         {status === "connecting" ? (
           <>
-            <ActivityIndicator size="large" color={colors.text} />
+            <ActivityIndicator
+              size="large"
+              color={colors.text}
+              accessibilityLabel={translate("wifi:connectingToNetwork", { network: ssid })}
+            />
             <Text
               text={translate("wifi:connectingToNetwork", { network: ssid })}
               preset="subheading"

@@ -187,11 +187,21 @@ export default function WifiScanScreen() {
                   />
                 ))}
               </Group>
-              {scanning ? <ActivityIndicator size="small" color={colors.text} /> : null}
+              {scanning ? (
+                <ActivityIndicator
+                  size="small"
+                  color={colors.text}
+                  accessibilityLabel={translate("wifi:scanningForNetworks")}
+                />
+              ) : null}
             </ScrollView>
           ) : scanning ? (
             <View style={{ flex: 1, alignItems: "center", justifyContent: "center", gap: spacing.s3 }}>
-              <ActivityIndicator size="large" color={colors.text} />
+              <ActivityIndicator
+                size="large"
+                color={colors.text}
+                accessibilityLabel={translate("wifi:scanningForNetworks")}
+              />
               <Text tx="wifi:scanningForNetworks" />
             </View>
           ) : (

@@ -314,7 +314,7 @@ export function Ar99OtaModal({ visible, onClose }: Ar99OtaModalProps) {
   switch (status) {
     case "checking":
       title = translate("ar99Ota:checkingFirmware");
-      body = [<ActivityIndicator key="spinner" color={colors.text} />];
+      body = [<ActivityIndicator key="spinner" color={colors.text} accessibilityLabel={title} />];
       break;
     case "no_update":
       title = translate("ar99Ota:firmwareUpToDate");
