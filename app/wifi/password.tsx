@@ -2,8 +2,8 @@ import { useEffect, useRef, useState } from "react";
 import { View } from "react-native";
 import { Button, Checkbox, Header, Screen, Text, TextField } from "../../components";
 import { GlassView } from "../../components/GlassView";
-import { WifiIcon } from "../../components/wifi/WifiIcons";
-import { WifiPasswordField } from "../../components/wifi/WifiPasswordField";
+import { PasswordField } from "../../components/PasswordField";
+import { EyeIcon, EyeOffIcon, WifiIcon } from "../../components/wifi/WifiIcons";
 import { handWifiPasswordOver } from "../../components/wifi/wifiPasswordHandoff";
 import { useAppTheme } from "../../contexts/ThemeContext";
 import { translate } from "../../i18n";
@@ -16,6 +16,16 @@ import { showAlert } from "../../utils/AlertUtils";
 // the phone. The password goes on to the connecting screen in memory only.
 
 const nav = () => useNavigationStore.getState();
+const eye = (visible: boolean) => {
+  const Eye = visible ? EyeIcon : EyeOffIcon;
+  return <ThemedEye Eye={Eye} />;
+};
+
+/** The eye of the password field, in the theme's dim text colour. */
+function ThemedEye({ Eye }: { Eye: typeof EyeIcon }) {
+  const { theme } = useAppTheme();
+  return <Eye size={24} color={theme.colors.textDim} />;
+}
 
 interface PasswordParams extends Record<string, string | undefined> {
   ssid?: string;
@@ -101,7 +111,8 @@ export default function WifiPasswordScreen() {
           />
         ) : null}
         <View style={{ gap: spacing.s2 }}>
-          <WifiPasswordField
+          <PasswordField
+            eye={eye}
             labelTx="wifi:wifiPassword"
             placeholder="Enter password"
             value={password}
