@@ -19,6 +19,7 @@ import {
 } from "vitest";
 import {
   alertShown,
+  glassesOnWifi,
   glassesSimulator,
   openOnHome,
   pressAlertButton,
@@ -63,17 +64,6 @@ async function connectGlasses({ hotspot = 1 } = {}) {
   live().info.hotspotOtaVersion = hotspot;
   sim().place("connected", live());
   await until(() => engine.ota.snapshot().buildNumber === "1042");
-}
-
-function glassesWifi(ssid: string | null) {
-  act(() =>
-    sim().emit(
-      "wifi_status_change",
-      ssid
-        ? { type: "wifi_status_change", state: "connected", ssid }
-        : { type: "wifi_status_change", state: "disconnected" },
-    ),
-  );
 }
 
 beforeAll(async () => {
@@ -182,7 +172,7 @@ describe("the home update checker", () => {
 
   it("off Wi-Fi without hotspot updates asks to set Wi-Fi up, then offers the install once on Wi-Fi", async () => {
     await connectGlasses({ hotspot: 0 });
-    glassesWifi(null);
+    glassesOnWifi(null);
     openOnHome("/home", undefined, <OtaUpdateChecker />);
     await until(() => alertShown() !== null);
     expect(alertShown()?.text).toContain(
@@ -191,7 +181,7 @@ describe("the home update checker", () => {
     pressAlertButton("Set up Wi-Fi");
     await until(() => nav().history.at(-1) === "/wifi/scan");
     act(() => nav().goBack());
-    glassesWifi("Kivora Lab");
+    glassesOnWifi("Kivora Lab");
     await until(() => alertShown() !== null);
     expect(alertShown()?.text).not.toContain("WiFi to install");
     expect(console.log).toHaveBeenCalledWith(

@@ -14,6 +14,7 @@ import { useToastStore } from "../../stores/toast";
 import {
   alertShown,
   currentPath,
+  glassesOnWifi,
   glassesSimulator,
   openOnHome,
   platform,
@@ -45,15 +46,6 @@ const batch = (...ssids: string[]) =>
     sim().emit("wifi_scan_result", {
       networks: ssids.map((ssid) => ({ ssid, requiresPassword: true, signalStrength: -50, frequency: 2412 })),
     }),
-  );
-const glassesOn = (ssid: string | null) =>
-  act(() =>
-    sim().emit(
-      "wifi_status_change",
-      ssid
-        ? { type: "wifi_status_change", state: "connected", ssid }
-        : { type: "wifi_status_change", state: "disconnected" },
-    ),
   );
 const toast = () => useToastStore.getState().toast?.text ?? null;
 const allLogs = () =>
@@ -109,7 +101,7 @@ describe("the network list", () => {
   it("puts the glasses' network first, marks it, and forgets it on the user's word", async () => {
     scanAnswers([{ ssid: "A" }, { ssid: "B" }, { ssid: "C" }]);
     await WifiCredentialsService.saveCredentials("B", "b-secret");
-    glassesOn("B");
+    glassesOnWifi("B");
     openOnHome("/wifi/scan");
     await until(() => rows().length === 3);
     expect(rows()).toEqual(["B, Connected", "A", "C"]);
@@ -172,7 +164,7 @@ describe("the network list", () => {
 describe("leaving the network list", () => {
   it("with returnToMiniapp ends on home with that miniapp in front, by Skip or the chevron", async () => {
     scanAnswers([]);
-    glassesOn("Cafe Guest");
+    glassesOnWifi("Cafe Guest");
     for (const leave of ["Skip", "chevron"]) {
       act(() => useAppStatusStore.setState({ apps: [launcherApp("p")], foregroundedPackage: null }));
       cleanup();
@@ -197,7 +189,7 @@ describe("leaving the network list", () => {
 
   it("opened deeper has no chevron, an inert back key, and Skip returns two screens down", async () => {
     scanAnswers([]);
-    glassesOn("Cafe Guest");
+    glassesOnWifi("Cafe Guest");
     openOnHome("/pairing/success");
     act(() => nav().push("/ota/check-for-updates"));
     act(() => nav().push("/wifi/scan"));
