@@ -139,6 +139,9 @@ export function Ar99OtaModal({ visible, onClose }: Ar99OtaModalProps) {
 
   const deviceName = getAr99DisplayName(projectName);
   const values = { deviceName };
+  // The name at the moment a text is made, also in a step that began before the last render.
+  const latestNames = useRef(values);
+  latestNames.current = values;
   const forced = versionInfo?.forceUpdate === true;
   const latest = versionInfo?.currentVersion ?? "";
   const closable = !BUSY.has(status) && !(forced && status === "confirm");
@@ -172,12 +175,12 @@ export function Ar99OtaModal({ visible, onClose }: Ar99OtaModalProps) {
       if (!current()) return;
       setFirmwareVersion(read);
       setSerialNumber(reading.serialNumber);
+      if (read === "" || reading.serialNumber === "")
+        throw new Error(translate("ar99Ota:deviceInfoNotReady", latestNames.current));
       const saved = (await BluetoothSdk.getDefaultDevice()) as { projectName?: unknown } | null;
       const project = String(saved?.projectName ?? "").trim() || "AR99";
       if (!current()) return;
       setProjectName(project);
-      if (read === "" || reading.serialNumber === "")
-        throw new Error(translate("ar99Ota:deviceInfoNotReady", { deviceName: getAr99DisplayName(project) }));
       const info = await checkAr99OtaVersion(read, reading.serialNumber, project);
       if (!current()) return;
       setVersionInfo(info);
@@ -226,8 +229,6 @@ export function Ar99OtaModal({ visible, onClose }: Ar99OtaModalProps) {
   }, [visible]);
 
   // The transfer's events, in whatever state the dialog is, while it shows.
-  const latestNames = useRef(values);
-  latestNames.current = values;
   useEffect(() => {
     if (!visible) return;
     const subscription = BluetoothSdk.addListener("ar99_ota_status", (raw: unknown) => {
