@@ -108,10 +108,13 @@ export default function WifiScanScreen() {
   useFocusEffect(() => {
     readSaved();
     const fromMenu = isOpenedFromMenu(returnToMiniapp);
+    const backKey = fromMenu ? () => latestLeave.current() : () => {};
     if (!fromMenu) nav().incPreventBack();
-    nav().setAndroidBackFn(fromMenu ? () => latestLeave.current() : () => {});
+    nav().setAndroidBackFn(backKey);
     return () => {
       if (!fromMenu) nav().decPreventBack();
+      // Not left behind for a screen that holds back without an action of its own.
+      else if (nav().androidBackFn === backKey) nav().setAndroidBackFn(undefined);
     };
   });
 

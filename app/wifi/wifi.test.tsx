@@ -185,6 +185,8 @@ describe("leaving the network list", () => {
     expect(nav().preventBack).toBe(false);
     act(() => void platform().backHandler.press());
     expect(history()).toEqual(["/home"]);
+    // Nothing of the list's is left for the back key of a screen that holds back without an action.
+    await until(() => nav().androidBackFn === undefined);
   });
 
   it("opened deeper has no chevron, an inert back key, and Skip returns two screens down", async () => {
