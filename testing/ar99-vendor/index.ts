@@ -2,13 +2,18 @@
 // service's version route and the firmware files it names. The version route answers as a test sets
 // it (an offer, "no update" as HTTP 553 or as a body code, a body code of failure, text that is not
 // JSON) and, given the signing rule, refuses a request whose signature is not the one expected.
+import { readFileSync } from "node:fs";
 import type { IncomingMessage } from "node:http";
 import { createServer } from "node:https";
 import type { AddressInfo } from "node:net";
-import { LOOPBACK_TLS_CERT, LOOPBACK_TLS_KEY } from "../fixtures/tls/loopbackTls";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { Recorder } from "../recorder";
 
-export const AR99_VENDOR_CA = LOOPBACK_TLS_CERT;
+// By path, so the vendor also starts inside a test whose globals are a browser's.
+const TLS_DIR = join(dirname(fileURLToPath(import.meta.url)), "../fixtures/tls");
+
+export const AR99_VENDOR_CA = readFileSync(join(TLS_DIR, "loopback.crt"), "utf8");
 export const AR99_VERSION_PATH = "/vendor/api/v2/applications/public/getVersionURL";
 const REQUEST_MAX_BYTES = 64 * 1024;
 
@@ -67,7 +72,7 @@ export async function startAr99Vendor(): Promise<Ar99VendorPeer> {
   let signing: { sign: Ar99Signer; clientKey: string } | null = null;
 
   const server = createServer(
-    { key: LOOPBACK_TLS_KEY, cert: LOOPBACK_TLS_CERT },
+    { key: readFileSync(join(TLS_DIR, "loopback.key")), cert: AR99_VENDOR_CA },
     async (request, response) => {
       const path = new URL(request.url ?? "/", "https://host.invalid").pathname;
       if (request.method === "POST" && path === AR99_VERSION_PATH) {

@@ -3,17 +3,20 @@
 // downgrade records and update files with byte ranges, with the faults a real host shows (missing
 // documents, outages, empty bodies, connections dropped in the middle of a body, ranges ignored or
 // answered from the wrong place).
-import { createReadStream, statSync } from "node:fs";
+import { createReadStream, readFileSync, statSync } from "node:fs";
 import type { ServerResponse } from "node:http";
 import { createServer } from "node:https";
 import type { AddressInfo } from "node:net";
-import { LOOPBACK_TLS_CERT, LOOPBACK_TLS_KEY } from "../fixtures/tls/loopbackTls";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { Recorder } from "../recorder";
 
+// By path, so the host also starts inside a test whose globals are a browser's.
+const TLS_DIR = join(dirname(fileURLToPath(import.meta.url)), "../fixtures/tls");
 const CHUNK_BYTES = 64 * 1024;
 
 /** The host's certificate, for clients that must trust it. */
-export const OTA_HOST_CA = LOOPBACK_TLS_CERT;
+export const OTA_HOST_CA = readFileSync(join(TLS_DIR, "loopback.crt"), "utf8");
 
 export const PRODUCTION_MANIFEST_PATH = "/prod_live_version.json";
 
@@ -118,23 +121,26 @@ export async function startOtaHost(): Promise<OtaHost> {
     return sendBody(response, chunksOf(file, start, size - 1), drops.shift());
   }
 
-  const server = createServer({ key: LOOPBACK_TLS_KEY, cert: OTA_HOST_CA }, (request, response) => {
-    const path = new URL(request.url ?? "/", "https://host.invalid").pathname;
-    const range = request.headers.range ?? "";
-    requests.push({ method: request.method ?? "", path, range });
-    const file = files.get(path);
-    if (file && !answers.has(path)) {
-      serveFile(response, file, range, host.rangeFault)?.catch(() => response.destroy());
-      return;
-    }
-    const answer = answers.get(path) ?? { status: 404 };
-    if ("json" in answer)
-      response
-        .writeHead(answer.status ?? 200, { "content-type": "application/json" })
-        .end(JSON.stringify(answer.json));
-    else if ("text" in answer) response.writeHead(answer.status ?? 200).end(answer.text);
-    else response.writeHead(answer.status).end();
-  });
+  const server = createServer(
+    { key: readFileSync(join(TLS_DIR, "loopback.key")), cert: OTA_HOST_CA },
+    (request, response) => {
+      const path = new URL(request.url ?? "/", "https://host.invalid").pathname;
+      const range = request.headers.range ?? "";
+      requests.push({ method: request.method ?? "", path, range });
+      const file = files.get(path);
+      if (file && !answers.has(path)) {
+        serveFile(response, file, range, host.rangeFault)?.catch(() => response.destroy());
+        return;
+      }
+      const answer = answers.get(path) ?? { status: 404 };
+      if ("json" in answer)
+        response
+          .writeHead(answer.status ?? 200, { "content-type": "application/json" })
+          .end(JSON.stringify(answer.json));
+      else if ("text" in answer) response.writeHead(answer.status ?? 200).end(answer.text);
+      else response.writeHead(answer.status).end();
+    },
+  );
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const host: OtaHost = {
