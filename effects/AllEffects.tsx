@@ -4,13 +4,18 @@ import { ScreenshotFeedbackPrompt } from "../components/settings/feedback/Screen
 import { useDeployment } from "../services/deployment";
 import { AnalyticsSetup } from "./AnalyticsSetup";
 import { BtClassicPairing } from "./BtClassicPairing";
+import { GalleryModeSync } from "./GalleryModeSync";
+import { MemoryWarningMonitor } from "./MemoryWarningMonitor";
 import { MtkUpdateAlert } from "./MtkUpdateAlert";
 import { NavigationHost } from "./NavigationHost";
 import { OtaUpdateChecker } from "./OtaUpdateChecker";
 import { PairingModePopup } from "./PairingModePopup";
+import { PhoneWifiOverlay } from "./PhoneWifiOverlay";
+import { QrScanOverlay } from "./QrScanOverlay";
 import { Reconnect } from "./Reconnect";
+import { RunningUpdatePrompt } from "./RunningUpdatePrompt";
 
-// Not there yet: the gallery, console, free-standing capsule, overlay, workspace and memory effects.
+// Not there yet: the console, free-standing capsule and workspace effects.
 
 /** The components without screens of their own that stay mounted; most only once a deployment is chosen. */
 export function AllEffects() {
@@ -27,8 +32,13 @@ export function AllEffects() {
           <PairingModePopup />
           <MtkUpdateAlert />
           <OtaUpdateChecker />
+          <GalleryModeSync />
           <MiniappOpenWait />
           <Compositor />
+          <QrScanOverlay />
+          <PhoneWifiOverlay />
+          <RunningUpdatePrompt />
+          <MemoryWarningMonitor />
         </>
       ) : null}
     </>
