@@ -14,6 +14,7 @@ import { PhoneWifiOverlay } from "./PhoneWifiOverlay";
 import { QrScanOverlay } from "./QrScanOverlay";
 import { Reconnect } from "./Reconnect";
 import { RunningUpdatePrompt } from "./RunningUpdatePrompt";
+import { ScreenDisabledReset } from "./ScreenDisabledReset";
 
 // Not there yet: the console, free-standing capsule and workspace effects.
 
@@ -25,6 +26,7 @@ export function AllEffects() {
       <NavigationHost />
       <AnalyticsSetup />
       <ScreenshotFeedbackPrompt />
+      <ScreenDisabledReset />
       {selectionResolved ? (
         <>
           <Reconnect />

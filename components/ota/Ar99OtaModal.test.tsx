@@ -23,10 +23,10 @@ const md5Of = (bytes: Uint8Array) => createHash("md5").update(bytes).digest("hex
 const sim = () => glassesSimulator();
 let vendor: Ar99VendorPeer;
 let ar99: SimulatedDevice;
-const title = () => screen.queryByTestId("ar99.title")?.textContent ?? null;
-const dialogText = () => screen.queryByTestId("ar99.dialog")?.textContent ?? "";
+const title = () => screen.queryByTestId("ar99-ota.title")?.textContent ?? null;
+const dialogText = () => screen.queryByTestId("ar99-ota.dialog")?.textContent ?? "";
 const buttons = () =>
-  [...(screen.queryByTestId("ar99.dialog")?.querySelectorAll('[role="button"]') ?? [])].map(
+  [...(screen.queryByTestId("ar99-ota.dialog")?.querySelectorAll('[role="button"]') ?? [])].map(
     (button) => button.textContent,
   );
 const press = (label: string) => fireEvent.click(screen.getByRole("button", { name: label }));
@@ -103,7 +103,7 @@ describe("the AR99 update dialog", () => {
     press("Upgrade");
     await until(() => title() === "Updating Xingyi AR99");
     // The glasses have the first part of the file when the link drops.
-    await until(() => screen.queryByTestId("ar99.bytes")?.textContent === "2.0 KB / 8.0 KB");
+    await until(() => screen.queryByTestId("ar99-ota.bytes")?.textContent === "2.0 KB / 8.0 KB");
     act(() => sim().dropConnection());
     await until(() => title() === "Waiting for glasses to reconnect");
     expect(dialogText()).toContain("Reconnect the glasses to continue, or cancel and retry later.");
@@ -150,7 +150,7 @@ describe("the AR99 update dialog", () => {
     await until(() => title() === "Firmware update available");
     transfer({ phase: "paused", progress: 40, offset: 0, total: 0 });
     expect(dialogText()).toContain("Waiting for glasses to reconnect");
-    expect(screen.queryByTestId("ar99.bytes")).toBeNull();
+    expect(screen.queryByTestId("ar99-ota.bytes")).toBeNull();
     press("Cancel");
     const cancelled =
       "Xingyi AR99 OTA was cancelled. You can retry the update after reconnecting the glasses.";
@@ -168,9 +168,9 @@ describe("the AR99 update dialog", () => {
     showDialog();
     await until(() => title() === "Firmware update available");
     transfer({ phase: "transferring", progress: 0 });
-    expect(screen.queryByTestId("ar99.bytes")).toBeNull();
+    expect(screen.queryByTestId("ar99-ota.bytes")).toBeNull();
     transfer({ phase: "transferring", progress: 0, offset: 1024, total: 1048576 });
-    expect(screen.getByTestId("ar99.bytes").textContent).toBe("1.0 KB / 1.0 MB");
+    expect(screen.getByTestId("ar99-ota.bytes").textContent).toBe("1.0 KB / 1.0 MB");
   });
 
   it.each([

@@ -298,11 +298,11 @@ export function Ar99OtaModal({ visible, onClose }: Ar99OtaModalProps) {
       >
         <View style={{ width: `${shown}%`, height: "100%", backgroundColor: colors.primary }} />
       </View>
-      <Text text={`${shown}%`} testID="ar99.percent" />
+      <Text text={`${shown}%`} testID="ar99-ota.percent" />
     </View>
   );
   const byteLine = (
-    <Text key="bytes" text={`${formatBytes(offset)} / ${formatBytes(total)}`} testID="ar99.bytes" />
+    <Text key="bytes" text={`${formatBytes(offset)} / ${formatBytes(total)}`} testID="ar99-ota.bytes" />
   );
   const line = (key: string, text: string, color?: string) => (
     <Text key={key} text={text} style={color ? { color } : undefined} />
@@ -373,7 +373,7 @@ export function Ar99OtaModal({ visible, onClose }: Ar99OtaModalProps) {
       <View style={[StyleSheet.absoluteFill, styles.backdrop]}>
         <View
           accessibilityViewIsModal
-          testID="ar99.dialog"
+          testID="ar99-ota.dialog"
           style={{
             width: Math.min(window.width * 0.9, 420),
             maxHeight: window.height * 0.5,
@@ -383,7 +383,7 @@ export function Ar99OtaModal({ visible, onClose }: Ar99OtaModalProps) {
             gap: spacing.s3,
           }}
         >
-          <Text text={title} preset="subheading" accessibilityRole="header" testID="ar99.title" />
+          <Text text={title} preset="subheading" accessibilityRole="header" testID="ar99-ota.title" />
           <ScrollView contentContainerStyle={{ gap: spacing.s2 }}>{body}</ScrollView>
           {buttons.some(Boolean) ? (
             <View style={{ flexDirection: "row", justifyContent: "flex-end", gap: spacing.s2 }}>
