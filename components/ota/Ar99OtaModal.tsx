@@ -16,6 +16,7 @@ import { translate } from "../../i18n";
 import { getAr99DisplayName } from "../pairing/glassesImages";
 import { Text } from "../Text";
 import {
+  Ar99OtaError,
   type Ar99VersionInfo,
   checkAr99OtaVersion,
   clearAr99OtaFiles,
@@ -176,7 +177,10 @@ export function Ar99OtaModal({ visible, onClose }: Ar99OtaModalProps) {
       setFirmwareVersion(read);
       setSerialNumber(reading.serialNumber);
       if (read === "" || reading.serialNumber === "")
-        throw new Error(translate("ar99Ota:deviceInfoNotReady", latestNames.current));
+        throw new Ar99OtaError(
+          "device_info_not_ready",
+          translate("ar99Ota:deviceInfoNotReady", latestNames.current),
+        );
       const saved = (await BluetoothSdk.getDefaultDevice()) as { projectName?: unknown } | null;
       const project = String(saved?.projectName ?? "").trim() || "AR99";
       if (!current()) return;
@@ -208,7 +212,7 @@ export function Ar99OtaModal({ visible, onClose }: Ar99OtaModalProps) {
       setStatus("transferring");
       resetCounts();
       if (!(await BluetoothSdk.startAr99OtaFromFile(path)))
-        throw new Error(translate("ar99Ota:unableToStart", values));
+        throw new Ar99OtaError("transfer_not_started", translate("ar99Ota:unableToStart", values));
     } catch (error) {
       setErrorText(messageOf(error) || translate("ar99Ota:firmwareUpdateFailed"));
       setStatus("failed");

@@ -181,13 +181,24 @@ describe("the firmware download", () => {
       "/files/bad.bin",
       md5Of(new Uint8Array([1, 2, 3])),
       "Firmware md5 check failed",
+      "md5_mismatch",
     ],
-    ["no MD5 from the vendor", "/files/fw.bin", "", "Firmware md5 check failed"],
-    ["a missing file", "/files/missing.bin", md5Of(FIRMWARE), "Firmware download failed: 404"],
-  ])("fails for %s, leaving no checked file behind", async (_case, path, md5, message) => {
+    ["no MD5 from the vendor", "/files/fw.bin", "", "Firmware md5 check failed", "md5_mismatch"],
+    [
+      "a missing file",
+      "/files/missing.bin",
+      md5Of(FIRMWARE),
+      "Firmware download failed: 404",
+      "download_failed",
+    ],
+  ])("fails for %s, leaving no checked file behind", async (_case, path, md5, message, code) => {
     vendor.serveFirmware("/files/bad.bin", FIRMWARE);
     vendor.serveFirmware("/files/fw.bin", FIRMWARE);
-    await expect(downloadAr99Firmware(vendor.url(path), "1.3", md5, () => {})).rejects.toThrow(message);
+    await expect(downloadAr99Firmware(vendor.url(path), "1.3", md5, () => {})).rejects.toMatchObject({
+      name: "Ar99OtaError",
+      code,
+      message,
+    });
     if (message.includes("md5")) expect(await folderNames().catch(() => [])).toEqual([]);
   });
 
@@ -214,9 +225,11 @@ describe("on an organisation's workspace", () => {
     deploymentKind("workspace");
     const sent = vendor.versionRequests.items.length;
     const fetched = vendor.fileRequests.items.length;
-    await expect(checkAr99OtaVersion("1.2.0", "SN1", "AR99")).rejects.toThrow(
-      "Vendor firmware services are unavailable in this organization",
-    );
+    await expect(checkAr99OtaVersion("1.2.0", "SN1", "AR99")).rejects.toMatchObject({
+      name: "Ar99OtaError",
+      code: "workspace",
+      message: "Vendor firmware services are unavailable in this organization",
+    });
     await expect(
       downloadAr99Firmware(vendor.url("/files/fw.bin"), "1.3", md5Of(FIRMWARE), () => {}),
     ).rejects.toThrow("Vendor firmware services are unavailable in this organization");

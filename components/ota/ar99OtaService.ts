@@ -22,6 +22,26 @@ export interface Ar99VersionInfo {
   hasUpdate: boolean;
 }
 
+export type Ar99OtaErrorCode =
+  | "workspace"
+  | "not_configured"
+  | "version_check_failed"
+  | "download_failed"
+  | "md5_mismatch"
+  | "device_info_not_ready"
+  | "transfer_not_started";
+
+/** A failed step of the vendor update; its message is what the dialog shows. */
+export class Ar99OtaError extends Error {
+  override readonly name = "Ar99OtaError";
+  constructor(
+    readonly code: Ar99OtaErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
 export const AR99_OTA_FOLDER = "ar99_ota";
 export const VERSION_PATH = "api/v2/applications/public/getVersionURL";
 const NO_UPDATE_CODE = 553;
@@ -38,7 +58,7 @@ const DOWNLOAD_READ_TIMEOUT_MS = 60_000;
 /** Both operations refuse an organisation's workspace: its phones reach no vendor service. */
 function assertConsumerVendorNetworkAllowed(): void {
   if (deploymentStore.getActive().kind === "workspace")
-    throw new Error("Vendor firmware services are unavailable in this organization");
+    throw new Ar99OtaError("workspace", "Vendor firmware services are unavailable in this organization");
 }
 
 /** A uniformly drawn whole number from 0 up to 2147483647, not included, from the secure source. */
@@ -92,7 +112,8 @@ export async function checkAr99OtaVersion(
 ): Promise<Ar99VersionInfo> {
   assertConsumerVendorNetworkAllowed();
   const config = getAr99ApiConfig();
-  if (config.baseUrl === "") throw new Error("Vendor firmware service is not configured in this build");
+  if (config.baseUrl === "")
+    throw new Ar99OtaError("not_configured", "Vendor firmware service is not configured in this build");
   const current_version = firmwareVersion.trim();
   const target_scope = serialNumber.trim();
   const app_name = projectName.trim() || "AR99";
@@ -149,7 +170,10 @@ export async function checkAr99OtaVersion(
     record !== null &&
     (record.success === true || record.code === 0 || record.code === 200);
   if (!accepted || record === null)
-    throw new Error(firstVendorError(record) || `Version check failed: ${answer.status}`);
+    throw new Ar99OtaError(
+      "version_check_failed",
+      firstVendorError(record) || `Version check failed: ${answer.status}`,
+    );
   const data = isRecord(record.data) ? record.data : {};
   const currentVersion = trimmed(data.current_version);
   const firmwareUrl = resolveFirmwareUrl(trimmed(data.url), config.baseUrl);
@@ -193,8 +217,9 @@ export async function downloadAr99Firmware(
   onProgress: (percent: number) => void,
 ): Promise<string> {
   assertConsumerVendorNetworkAllowed();
-  if (md5.trim() === "") throw new Error("Firmware md5 check failed");
-  if (!/^https:\/\//i.test(url)) throw new Error("Firmware download failed: the address is not https");
+  if (md5.trim() === "") throw new Ar99OtaError("md5_mismatch", "Firmware md5 check failed");
+  if (!/^https:\/\//i.test(url))
+    throw new Ar99OtaError("download_failed", "Firmware download failed: the address is not https");
   await clearAr99OtaFiles();
   const files = phoneFiles();
   const path = joinPath(downloadFolder(), ar99FirmwareFileName(version, Date.now()));
@@ -228,13 +253,15 @@ export async function downloadAr99Firmware(
   try {
     ({ statusCode } = await job.promise);
   } catch (error) {
-    if (tooLarge) throw new Error("Firmware download failed: the file is too large");
+    if (tooLarge)
+      throw new Ar99OtaError("download_failed", "Firmware download failed: the file is too large");
     throw error;
   }
-  if (statusCode < 200 || statusCode > 299) throw new Error(`Firmware download failed: ${statusCode}`);
+  if (statusCode < 200 || statusCode > 299)
+    throw new Ar99OtaError("download_failed", `Firmware download failed: ${statusCode}`);
   if ((await files.md5(path)).toLowerCase() !== md5.trim().toLowerCase()) {
     await files.remove(path).catch(() => {});
-    throw new Error("Firmware md5 check failed");
+    throw new Ar99OtaError("md5_mismatch", "Firmware md5 check failed");
   }
   return path;
 }
