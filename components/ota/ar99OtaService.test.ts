@@ -115,6 +115,13 @@ describe("the version check", () => {
     await expect(checkAr99OtaVersion("1.2.0", "SN1", "AR99")).rejects.toThrow(message);
   });
 
+  it("refuses a version answer past 256 KB", async () => {
+    vendor.answerVersion({ text: "x".repeat(256 * 1024 + 1) });
+    await expect(checkAr99OtaVersion("1.2.0", "SN1", "AR99")).rejects.toMatchObject({
+      name: "ResponseTooLargeError",
+    });
+  });
+
   it("refuses a request whose signature the vendor does not take, with the vendor's text", async () => {
     vendor.verifySignatures(() => "another rule", CLIENT_KEY);
     offer({ current_version: "1.3.0", url: "https://cdn.example/fw.bin" });
@@ -200,6 +207,16 @@ describe("the firmware download", () => {
       message,
     });
     if (message.includes("md5")) expect(await folderNames().catch(() => [])).toEqual([]);
+  });
+
+  it("stops a file that says it is larger than 256 MB", async () => {
+    vendor.serveFirmware("/files/huge.bin", FIRMWARE, 200, 256 * 1024 * 1024 + 1);
+    await expect(
+      downloadAr99Firmware(vendor.url("/files/huge.bin"), "1.3", md5Of(FIRMWARE), () => {}),
+    ).rejects.toMatchObject({
+      code: "download_failed",
+      message: "Firmware download failed: the file is too large",
+    });
   });
 
   it("fetches nothing from an address that is not https, nor without an MD5", async () => {

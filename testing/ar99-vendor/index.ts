@@ -46,7 +46,8 @@ export interface Ar99VendorPeer {
   answerVersion(answer: Ar99VendorAnswer): void;
   /** Checks each request's "md5" against this rule and key; a mismatch is refused with code 401. */
   verifySignatures(sign: Ar99Signer, clientKey: string): void;
-  serveFirmware(path: string, bytes: Uint8Array, status?: number): void;
+  /** `declaredBytes`: a length the answer claims beyond what it sends; the rest never comes. */
+  serveFirmware(path: string, bytes: Uint8Array, status?: number, declaredBytes?: number): void;
   url(path: string): string;
   close(): Promise<void>;
 }
@@ -67,7 +68,7 @@ function readBody(request: IncomingMessage): Promise<string> {
 export async function startAr99Vendor(): Promise<Ar99VendorPeer> {
   const versionRequests = new Recorder<Ar99VersionRequest>();
   const fileRequests = new Recorder<string>();
-  const files = new Map<string, { bytes: Uint8Array; status: number }>();
+  const files = new Map<string, { bytes: Uint8Array; status: number; declaredBytes?: number }>();
   let version: Ar99VendorAnswer = { status: 553 };
   let signing: { sign: Ar99Signer; clientKey: string } | null = null;
 
@@ -104,9 +105,10 @@ export async function startAr99Vendor(): Promise<Ar99VendorPeer> {
         fileRequests.push(path);
         response.writeHead(file.status, {
           "content-type": "application/octet-stream",
-          "content-length": String(file.bytes.byteLength),
+          "content-length": String(file.declaredBytes ?? file.bytes.byteLength),
         });
-        response.end(file.bytes);
+        if (file.declaredBytes === undefined) response.end(file.bytes);
+        else response.write(file.bytes);
         return;
       }
       response.writeHead(404).end();
@@ -124,8 +126,8 @@ export async function startAr99Vendor(): Promise<Ar99VendorPeer> {
     verifySignatures(sign, clientKey) {
       signing = { sign, clientKey };
     },
-    serveFirmware(path, bytes, status = 200) {
-      files.set(path, { bytes, status });
+    serveFirmware(path, bytes, status = 200, declaredBytes) {
+      files.set(path, { bytes, status, declaredBytes });
     },
     url: (path) => `${origin}${path}`,
     close: () =>
