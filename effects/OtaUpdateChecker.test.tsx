@@ -27,6 +27,8 @@ import {
   until,
   useAppTimers,
 } from "../app/appHarness.testkit";
+import { registerRecordingAlertHost } from "../contexts/ModalContext/recordingAlertHost.testkit";
+import type { ResolvedAlertRequest } from "../contexts/ModalContext/types";
 import { initI18n } from "../i18n";
 import { useNavigationStore } from "../stores/navigation";
 import { MtkUpdateAlert } from "./MtkUpdateAlert";
@@ -209,6 +211,50 @@ describe("the home update checker", () => {
     act(() => nav().goBack());
     await until(() => alertShown()?.title === "Kivora Live Update Available");
     expect(check).toHaveBeenCalledTimes(1);
+  });
+
+  it("keeps an update found before the alert sheet exists, and offers it at the next change on home", async () => {
+    await connectGlasses();
+    openOnHome("/home", undefined, <OtaUpdateChecker />);
+    act(() => registerRecordingAlertHost([])());
+    await advance(510);
+    await until(() =>
+      vi
+        .mocked(console.log)
+        .mock.calls.some(
+          ([line]) => line === "OTA: update found before the alert sheet mounted - keeping it pending",
+        ),
+    );
+    const shown: ResolvedAlertRequest[] = [];
+    const unregister = registerRecordingAlertHost(shown);
+    await advance(1000);
+    expect(shown).toEqual([]);
+    glassesOnWifi("Kivora Lab");
+    await until(() => shown.length === 1);
+    expect(shown[0]).toMatchObject({ title: "Kivora Live Update Available", message: "1 update available" });
+    expect(check).toHaveBeenCalledTimes(1);
+    unregister();
+  });
+
+  it("drops a check's answer that arrives after the checker went away", async () => {
+    // Without a BES version the check waits up to 5 s for one: time for the checker to go.
+    live().info.besFirmwareVersion = "";
+    await connectGlasses();
+    const drawn = openOnHome("/home", undefined, <OtaUpdateChecker />);
+    await advance(510);
+    expect(check).toHaveBeenCalledTimes(1);
+    const shown: ResolvedAlertRequest[] = [];
+    drawn.unmount();
+    const unregister = registerRecordingAlertHost(shown);
+    await until(() =>
+      vi
+        .mocked(console.log)
+        .mock.calls.some(
+          ([line]) => line === "OTA: check finished after its checker unmounted - dropping the result",
+        ),
+    );
+    expect(shown).toEqual([]);
+    unregister();
   });
 
   it("never checks AR99 glasses, which take their firmware from the vendor", async () => {
