@@ -172,6 +172,25 @@ describe("the home update checker", () => {
     );
   });
 
+  it("polls no manifest while an update runs, and again once it has ended", async () => {
+    await connectGlasses();
+    openOnHome("/home", undefined, <OtaUpdateChecker />);
+    await until(() => alertShown() !== null);
+    pressAlertButton("Later");
+    act(() => sim().emit("ota_status", { status: "in_progress", phase: "download", overall_percent: 40 }));
+    await until(() => engine.ota.snapshot().inProgress);
+    host.serve(PIN_PATH, { json: appRelease(1044) });
+    await advance(130_000);
+    await advance(1000);
+    expect(console.log).not.toHaveBeenCalledWith("OTA: manifest changed on server - re-arming update check");
+    expect(check).toHaveBeenCalledTimes(1);
+    act(() => sim().emit("ota_status", { status: "complete", overall_percent: 100 }));
+    await until(() => !engine.ota.snapshot().inProgress);
+    await advance(60_000);
+    await until(() => check.mock.calls.length === 2);
+    expect(console.log).toHaveBeenCalledWith("OTA: manifest changed on server - re-arming update check");
+  });
+
   it("off Wi-Fi without hotspot updates asks to set Wi-Fi up, then offers the install once on Wi-Fi", async () => {
     await connectGlasses({ hotspot: 0 });
     glassesOnWifi(null);
