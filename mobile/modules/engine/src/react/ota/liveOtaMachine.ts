@@ -504,59 +504,58 @@ export class LiveOtaMachine {
     return !result.hasCheckCompleted && result.checkFailureReason === "network" && isOtaAutoChainActive();
   }
 
+  /** Settles the cycle, stopping the chain unless told not to; an outcome of none leaves the page. */
+  private settleCheck(outcome: CheckOutcome | null, stopChain = true): void {
+    if (stopChain) stopOtaAutoChain();
+    this.checkSettled = true;
+    if (outcome) this.checkOutcome = outcome;
+  }
+
   /** The outcome of a check that ran to its end. */
   private decide(result: OtaCheckResult): void {
-    const settle = (outcome: CheckOutcome | null, stopChain = true) => {
-      if (stopChain) stopOtaAutoChain();
-      this.checkSettled = true;
-      if (outcome) this.checkOutcome = outcome;
-    };
-    switch (result.skippedReason) {
-      case "disconnected":
-        return settle("error");
-      case "missing_build":
-        if (isOtaAutoChainActive()) return settle("error");
-        settle(null, false);
+    const skipped = result.skippedReason;
+    if (skipped === "disconnected") this.settleCheck("error");
+    else if (skipped === "missing_build") {
+      if (isOtaAutoChainActive()) this.settleCheck("error");
+      else {
+        this.settleCheck(null, false);
         this.options.onFinished?.();
-        return;
-      case "dev_build":
-        settle("dev_build");
-        ota.clearUpdateAvailable();
-        return;
-      case "unofficial_client":
-        settle("unofficial_client");
-        ota.clearUpdateAvailable();
-        this.glassesPackageName = result.packageName ?? null;
-        return;
-    }
-    if (!result.hasCheckCompleted) {
-      this.failureReason = result.checkFailureReason ?? "network";
-      return settle("error", result.checkFailureReason !== "version_info");
-    }
-    if (result.updateAvailable && result.updateInfo) {
-      this.updateRequired = result.isRequired;
-      this.versionChange = result.updateInfo.isDowngrade === true;
-      this.chainFingerprint = otaAutoChainFingerprint(result);
-      if (!isOtaAutoChainActive()) {
-        const toVersion = result.releaseVersion;
-        this.offeredTransition = toVersion
-          ? { fromVersion: currentReleaseVersion(this.snapshot.appVersion), toVersion }
-          : null;
       }
-      const awaitingWifi =
-        isOtaAutoChainActive() && !this.snapshot.wifiStatusKnown && this.snapshot.hotspotOtaVersion !== 1;
-      if (awaitingWifi) return settle(null, false);
-      if (!this.tryChainAdvance(result)) settle("update_available", false);
-      return;
+    } else if (skipped === "dev_build" || skipped === "unofficial_client") {
+      this.settleCheck(skipped);
+      ota.clearUpdateAvailable();
+      if (skipped === "unofficial_client") this.glassesPackageName = result.packageName ?? null;
+    } else if (!result.hasCheckCompleted) {
+      this.failureReason = result.checkFailureReason ?? "network";
+      // A chain survives a failed version read, so that a retry goes on with it.
+      this.settleCheck("error", result.checkFailureReason !== "version_info");
+    } else if (result.updateAvailable && result.updateInfo) this.offer(result);
+    else {
+      const chained = isOtaAutoChainActive();
+      if (chained) {
+        this.completedChangelogs = releaseChangelogsForActiveChain();
+        this.completedTransition = releaseTransitionFromRange(otaAutoChainReleaseRange());
+      }
+      this.completedUpdate = chained;
+      this.settleCheck("no_update");
+      ota.clearUpdateAvailable();
     }
+  }
+
+  /** A check found an update: the user is asked, or a running chain takes its next pass. */
+  private offer(result: OtaCheckResult): void {
+    this.updateRequired = result.isRequired;
+    this.versionChange = result.updateInfo?.isDowngrade === true;
+    this.chainFingerprint = otaAutoChainFingerprint(result);
     const chained = isOtaAutoChainActive();
-    if (chained) {
-      this.completedChangelogs = releaseChangelogsForActiveChain();
-      this.completedTransition = releaseTransitionFromRange(otaAutoChainReleaseRange());
-    }
-    this.completedUpdate = chained;
-    settle("no_update");
-    ota.clearUpdateAvailable();
+    if (!chained)
+      this.offeredTransition = result.releaseVersion
+        ? { fromVersion: currentReleaseVersion(this.snapshot.appVersion), toVersion: result.releaseVersion }
+        : null;
+    // Between chained passes the Wi-Fi status decides how the next one is installed; it waits for it.
+    if (chained && !this.snapshot.wifiStatusKnown && this.snapshot.hotspotOtaVersion !== 1)
+      this.settleCheck(null, false);
+    else if (!this.tryChainAdvance(result)) this.settleCheck("update_available", false);
   }
 
   /** A chained update found before the glasses' Wi-Fi status: it goes on once the status is known. */

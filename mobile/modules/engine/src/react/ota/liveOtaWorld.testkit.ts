@@ -57,7 +57,7 @@ export interface OtaFlowWorld {
   /** Connects the camera glasses as they are described. */
   connect(options?: {
     hotspot?: boolean;
-    wifi?: "connected" | "disconnected" | "unreported";
+    wifi?: "connected" | "disconnected";
     appVersion?: string;
     batteryLevel?: number;
   }): Promise<void>;
@@ -143,8 +143,7 @@ export async function startOtaFlowHosts() {
             : { state: "disconnected" };
         hosts.camera.serialNumber = String(device.info.serialNumber);
         simulator.place("connected", device);
-        if (wifi !== "unreported")
-          simulator.emit("wifi_status_change", { type: "wifi_status_change", ...device.wifi });
+        simulator.emit("wifi_status_change", { type: "wifi_status_change", ...device.wifi });
         await until(() => engine.ota.snapshot().ready && engine.ota.snapshot().buildNumber !== null, 60_000);
       },
       flow(options = {}) {
