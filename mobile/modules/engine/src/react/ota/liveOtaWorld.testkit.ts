@@ -2,7 +2,6 @@ import { rmSync } from "node:fs";
 import type { GlassesSimulator, SimulatedDevice } from "@kivora/platform/glasses-simulator";
 import type { SimulatedLocalNetwork } from "@kivora/platform/local-network-simulator";
 import type { MemoryPlatform } from "@kivora/platform/memory";
-import type { GlassesCameraServer } from "@kivora/testing/glasses-camera-server";
 import { OTA_HOST_CA, type OtaHost } from "@kivora/testing/ota-host";
 import { untilSettledWithRealIo } from "@kivora/testing/timers/until-settled";
 import { expect, vi } from "vitest";
