@@ -14,9 +14,12 @@ import WebSplash from "./auth/web-splash";
 import Homepage from "./home";
 import InitScreen from "./index";
 import GlassesMirrorScreen from "./miniapps/mirror/mirror";
+import OtaPreviewScreen from "./miniapps/settings/ota-preview";
 import KivoraLiveOnboarding from "./onboarding/live";
 import KivoraOSOnboarding from "./onboarding/os";
 import OnboardingWelcome from "./onboarding/welcome";
+import OtaCheckForUpdatesScreen from "./ota/check-for-updates";
+import OtaProgressScreen from "./ota/progress";
 import BtClassicPairingScreen from "./pairing/btclassic";
 import PairingFailureScreen from "./pairing/failure";
 import ForgetIosPairingScreen from "./pairing/forget-ios-pairing";
@@ -62,6 +65,9 @@ const BUILT: Readonly<Record<string, ComponentType>> = {
   "/onboarding/live": KivoraLiveOnboarding,
   "/onboarding/os": KivoraOSOnboarding,
   "/miniapps/mirror/mirror": GlassesMirrorScreen,
+  "/ota/check-for-updates": OtaCheckForUpdatesScreen,
+  "/ota/progress": OtaProgressScreen,
+  "/miniapps/settings/ota-preview": OtaPreviewScreen,
 };
 
 const NOT_BUILT_YET: readonly string[] = [
@@ -109,9 +115,6 @@ const NOT_BUILT_YET: readonly string[] = [
   "/glasses/qel-developer-settings",
   "/test/mic-probe",
   "/test/mini-app",
-  "/ota/check-for-updates",
-  "/ota/progress",
-  "/miniapps/settings/ota-preview",
   "/wifi/scan",
   "/wifi/password",
   "/wifi/connecting",

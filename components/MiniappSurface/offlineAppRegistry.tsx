@@ -8,9 +8,10 @@ import type { ComponentType } from "react";
 import { View } from "react-native";
 import { EmptyState } from "../EmptyState";
 import { GlassesMirrorScreen } from "../mirror/GlassesMirrorScreen";
+import { OtaPreviewScreen } from "../ota/OtaPreviewScreen";
 
-// Not there yet: the gallery, settings and feedback pages themselves; each route draws a page that says
-// so until its screen is built.
+// Not there yet: the gallery, feedback and most settings pages themselves; each route draws a page that
+// says so until its screen is built.
 
 export interface OfflineAppEntry {
   initialRoute: string;
@@ -52,7 +53,6 @@ const SETTINGS_ROUTES = [
   "/miniapps/miniappdev/developer-url",
   "/miniapps/miniappdev/scanner",
   "/miniapps/settings/notifications",
-  "/miniapps/settings/ota-preview",
   "/miniapps/settings/position",
   "/miniapps/settings/privacy",
   "/miniapps/settings/profile",
@@ -65,7 +65,10 @@ const SETTINGS_ROUTES = [
 
 /** The pages of each built-in miniapp and where it starts. */
 export const offlineAppRegistry: Readonly<Record<string, OfflineAppEntry>> = {
-  [settingsPackageName]: { initialRoute: "/miniapps/settings/main", routes: pages(SETTINGS_ROUTES) },
+  [settingsPackageName]: {
+    initialRoute: "/miniapps/settings/main",
+    routes: { ...pages(SETTINGS_ROUTES), "/miniapps/settings/ota-preview": OtaPreviewScreen },
+  },
   [mirrorPackageName]: {
     initialRoute: "/miniapps/mirror/mirror",
     routes: { "/miniapps/mirror/mirror": GlassesMirrorScreen },

@@ -285,9 +285,8 @@ describe("the buttons", () => {
     fireEvent.click(button("Done"));
     fireEvent.click(button("Later"));
     fireEvent.click(button("Change Wi-Fi"));
-    expect([failed.finish, failed.dismiss, failed.openWifiSetup].map((op) => op.mock.calls.length)).toEqual([
-      1, 1, 1,
-    ]);
+    for (const operation of [failed.finish, failed.dismiss, failed.openWifiSetup])
+      expect(operation).toHaveBeenCalledTimes(1);
     cleanup();
     const retry = show({ screen: "failed", canRetry: true, canDismiss: false });
     expect(buttons()).toEqual(["Retry"]);
