@@ -2,7 +2,8 @@
 // loopback cloud peer on the same origin (its routes under /api/ and its session socket under /ws/), so
 // the page signs in, checks its version and opens its cloud session here, and with the simulated glasses
 // on the glasses socket, where they keep their pairing records in the data folder as real glasses keep
-// theirs on the phone.
+// theirs on the phone. It can offer the camera glasses a firmware update, from an update host of its
+// own or from another on this machine.
 import { randomBytes } from "node:crypto";
 import { createReadStream, readFileSync, statSync } from "node:fs";
 import {
@@ -23,6 +24,7 @@ import {
   type GlassesSimulator,
   type SimulatedDeviceOptions,
 } from "@kivora/platform/glasses-simulator";
+import { createNodeHttpClient } from "@kivora/platform/http/node";
 import { createSqliteKeyValueProvider } from "@kivora/platform/node";
 import {
   createNotificationFeedServer,
@@ -31,12 +33,24 @@ import {
 } from "@kivora/platform/phone-notification-server";
 import { createWebViewOriginServer, WEB_VIEW_TOKEN_META } from "@kivora/platform/web-view/server";
 import { CloudPeer, type MailSent } from "@kivora/testing/cloud-peer";
+import { cameraGlassesRelease } from "@kivora/testing/fixtures/cameraGlassesRelease";
 import { buildWebShell } from "../testing/browser/buildWebShell";
 import { CONTENT_TYPES } from "../testing/browser/staticServer";
+import { OTA_MANIFEST_META } from "../web/src/pageMeta";
 
 const repositoryRoot = resolve(fileURLToPath(new URL("..", import.meta.url)));
 const APP_SCHEME = "com.kivora";
 const PEER_PREFIXES = ["/api/", "/ws/"];
+/** Where the server publishes its own release for the camera glasses. */
+const OWN_RELEASE_PATH = "/__kivora/ota/";
+const OWN_MANIFEST = "live.json";
+
+/**
+ * A firmware update for the camera glasses: "own" publishes a release on the server's own origin; a
+ * manifest address names one on another host of this machine, whose certificate authorities the
+ * glasses trust.
+ */
+export type GlassesUpdateOffer = "own" | { manifestUrl: string; trustedCa?: string[] };
 
 export interface AppServerOptions {
   /** The folder the peer keeps its accounts and sessions in. */
@@ -50,6 +64,8 @@ export interface AppServerOptions {
   say?: (line: string) => void;
   /** The devices around the simulated phone; camera glasses that still want their audio paired, a G1 and a ring. */
   glasses?: SimulatedDeviceOptions[];
+  /** The update the page pins for the camera glasses; none by default, as in any development build. */
+  glassesUpdate?: GlassesUpdateOffer;
 }
 
 export interface AppServer {
@@ -62,8 +78,17 @@ export interface AppServer {
   stop(): Promise<void>;
 }
 
+/**
+ * Camera glasses that update over their own Wi-Fi: a page cannot serve update files on the glasses'
+ * hotspot as a phone does.
+ */
+export const WIFI_UPDATING_CAMERA_GLASSES: Partial<SimulatedDeviceOptions> = {
+  wifi: { state: "connected", ssid: "Kivora Lab", localIp: "192.168.1.40" },
+  info: { hotspotOtaVersion: 0, appVersion: "3.4.0" },
+};
+
 const DEFAULT_GLASSES: SimulatedDeviceOptions[] = [
-  { model: "Kivora Live", audioPairing: "needs_user" },
+  { model: "Kivora Live", audioPairing: "needs_user", ...WIFI_UPDATING_CAMERA_GLASSES },
   { model: "Even Realities G1" },
   { model: "Even Realities R1" },
 ];
@@ -140,8 +165,16 @@ function proxyUpgrade(peerPort: number, request: IncomingMessage, socket: Duplex
   socket.on("error", close);
 }
 
-/** A file of the build; every other path is the app's page, which routes by itself, given the run's token. */
-function serveBuilt(root: string, token: string, request: IncomingMessage, response: ServerResponse): void {
+/** The head of the app's page: this run's web-view token, and the firmware manifest it pins. */
+function pageHead(token: string, otaManifestUrl: string | null): string {
+  const pin = otaManifestUrl
+    ? `<meta name="${OTA_MANIFEST_META}" content="${encodeURI(otaManifestUrl)}">`
+    : "";
+  return `<head><meta name="${WEB_VIEW_TOKEN_META}" content="${token}">${pin}`;
+}
+
+/** A file of the build; every other path is the app's page, which routes by itself, given its head. */
+function serveBuilt(root: string, head: string, request: IncomingMessage, response: ServerResponse): void {
   const base = normalize(root + sep);
   let path: string;
   try {
@@ -157,14 +190,24 @@ function serveBuilt(root: string, token: string, request: IncomingMessage, respo
     "content-type": CONTENT_TYPES[extname(file)] ?? "application/octet-stream",
     "cache-control": "no-store",
   });
-  if (file === join(base, "index.html"))
-    response.end(
-      readFileSync(file, "utf8").replace(
-        "<head>",
-        `<head><meta name="${WEB_VIEW_TOKEN_META}" content="${token}">`,
-      ),
-    );
+  if (file === join(base, "index.html")) response.end(readFileSync(file, "utf8").replace("<head>", head));
   else createReadStream(file).pipe(response);
+}
+
+/** The server's own release: its manifest and its update files; anything else there is missing. */
+function serveRelease(
+  release: ReturnType<typeof cameraGlassesRelease>,
+  path: string,
+  response: ServerResponse,
+): void {
+  const file = release.files.get(path);
+  if (path === OWN_MANIFEST)
+    response.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(release.manifest));
+  else if (file)
+    response
+      .writeHead(200, { "content-type": "application/octet-stream", "content-length": file.byteLength })
+      .end(file);
+  else response.writeHead(404).end();
 }
 
 async function followMails(peer: CloudPeer, origin: string, say: (line: string) => void): Promise<void> {
@@ -181,12 +224,17 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   await buildApp(outDir);
   const peer = await CloudPeer.start({ accounts: { stateFile: join(dataDir, "cloud-peer.json") } });
   const store = createSqliteKeyValueProvider(dataDir);
+  const offer = options.glassesUpdate;
+  let origin = "";
   const glasses = createGlassesSimulator({
     devices: options.glasses ?? DEFAULT_GLASSES,
     persistence: store.open(GLASSES_SIMULATOR_STORE_ID),
     nativeLogs: true,
+    // The glasses fetch their update over their own Wi-Fi, which here is this machine's network.
+    http: createNodeHttpClient({ extraCa: typeof offer === "object" ? (offer.trustedCa ?? []) : [] }),
+    updateHostOrigins: () => (offer === "own" ? [origin] : []),
   });
-  let origin = "";
+  const release = cameraGlassesRelease((path) => `${origin}${OWN_RELEASE_PATH}${path}`);
   const glassesServer = createGlassesSimulatorServer(glasses, () => origin);
   const notifications = createNotificationFeedServer({
     origin: () => origin,
@@ -198,10 +246,14 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   // The page's web views hand miniapp origins to this server, with this run's token.
   const token = randomBytes(16).toString("hex");
   const webViews = createWebViewOriginServer({ dataDir, token });
+  const otaManifestUrl = () =>
+    offer === "own" ? `${origin}${OWN_RELEASE_PATH}${OWN_MANIFEST}` : (offer?.manifestUrl ?? null);
   const server: Server = createServer((request, response) => {
     if (webViews.handle(request, response)) return;
     if (isPeerPath(request.url)) proxyToPeer(peer.port, origin, request, response);
-    else serveBuilt(outDir, token, request, response);
+    else if (offer === "own" && request.url?.startsWith(OWN_RELEASE_PATH))
+      serveRelease(release, request.url.slice(OWN_RELEASE_PATH.length), response);
+    else serveBuilt(outDir, pageHead(token, otaManifestUrl()), request, response);
   });
   server.on("upgrade", (request, socket, head) => {
     if (isPeerPath(request.url)) proxyUpgrade(peer.port, request, socket, head);
