@@ -46,10 +46,11 @@ export function OtaFlowContent({
   const keyed = (nodes: ReactNode[]) =>
     // biome-ignore lint/suspicious/noArrayIndexKey: each page lists its parts in one fixed order.
     nodes.map((node, index) => <Fragment key={index}>{node}</Fragment>);
+  /** A page; content given as a function gets a spinner named by the page's title. */
   const page = (
     icon: FlowIconName,
     title: string,
-    children: ReactNode[],
+    children: ReactNode[] | ((spinner: ReactNode) => ReactNode[]),
     actions: ReactNode[] = [],
     contentAlignment: "center" | "top" = "center",
   ) => (
@@ -60,7 +61,7 @@ export function OtaFlowContent({
       contentAlignment={contentAlignment}
       colors={colors}
     >
-      {keyed(children)}
+      {keyed(typeof children === "function" ? children(<Spinner label={title} colors={colors} />) : children)}
     </FlowPage>
   );
   const body = (text: string) => <BodyText colors={colors}>{text}</BodyText>;
@@ -69,7 +70,6 @@ export function OtaFlowContent({
     onPress: () => void,
     options: { disabled?: boolean; secondary?: boolean } = {},
   ) => <FlowButton label={label} onPress={onPress} colors={colors} {...options} />;
-  const spinner = <Spinner colors={colors} />;
   const component = (kind: keyof typeof COMPONENT_KEYS) => t(COMPONENT_KEYS[kind]);
   const releaseLine = () => {
     const transition = state.releaseTransition;
@@ -91,9 +91,9 @@ export function OtaFlowContent({
 
   switch (state.screen) {
     case "initializing":
-      return page("download", t("ota:checkingForUpdates"), [spinner]);
+      return page("download", t("ota:checkingForUpdates"), (spinner) => [spinner]);
     case "checking":
-      return page("download", t("ota:checkingForUpdates"), [
+      return page("download", t("ota:checkingForUpdates"), (spinner) => [
         body(t("ota:checkingForUpdatesMessage")),
         spinner,
       ]);
@@ -116,7 +116,10 @@ export function OtaFlowContent({
         ],
       );
     case "finishing":
-      return page("download", t("ota:finishingUpdate"), [body(t("ota:checkingAdditionalUpdates")), spinner]);
+      return page("download", t("ota:finishingUpdate"), (spinner) => [
+        body(t("ota:checkingAdditionalUpdates")),
+        spinner,
+      ]);
     case "update_available":
     case "wifi_required": {
       const wifi = state.screen === "wifi_required";
@@ -197,7 +200,7 @@ export function OtaFlowContent({
       state.versionChangePhase === "restarting"
         ? t("ota:versionChangeRestarting")
         : t("ota:versionChangeVerifying"),
-      [spinner, body(t("ota:versionChangeKeepNearby")), body(t("ota:downgradeDuration"))],
+      (spinner) => [spinner, body(t("ota:versionChangeKeepNearby")), body(t("ota:downgradeDuration"))],
     );
   switch (state.screen) {
     case "starting":
@@ -209,7 +212,7 @@ export function OtaFlowContent({
         joining_hotspot: "ota:connectingPhoneToGlasses",
       };
       const artifact = state.hotspotArtifact;
-      return page("download", t(titles[state.hotspotPhase] ?? "ota:startingHotspotUpdate"), [
+      return page("download", t(titles[state.hotspotPhase] ?? "ota:startingHotspotUpdate"), (spinner) => [
         downloading && artifact
           ? body(
               t("ota:updateFile", {
@@ -227,7 +230,7 @@ export function OtaFlowContent({
       ]);
     }
     case "restarting":
-      return page("download", t("ota:restartingGlasses"), [
+      return page("download", t("ota:restartingGlasses"), (spinner) => [
         spinner,
         body(t("ota:restartingGlassesMessage")),
         body(t("ota:restartingGlassesAutomatic")),
@@ -264,8 +267,9 @@ export function OtaFlowContent({
           state.canDismiss ? button(t("ota:updateLater"), controller.dismiss, { secondary: true }) : null,
         ],
       );
-    case "updating":
-      return page("download", updatingTitle(state, t), [
+    case "updating": {
+      const title = updatingTitle(state, t);
+      return page("download", title, (spinner) => [
         updatingPart(state, t, component, body),
         state.installingApkOnly ? (
           spinner
@@ -273,18 +277,16 @@ export function OtaFlowContent({
           <PercentText key="percent" percent={state.progress ?? 0} colors={colors} />
         ),
         state.installingApkOnly ? null : (
-          <ProgressBar key="bar" percent={state.progress ?? 0} colors={colors} />
+          <ProgressBar key="bar" percent={state.progress ?? 0} label={title} colors={colors} />
         ),
         body("Do not disconnect your glasses."),
         state.versionChange && state.phase === "install" ? body(t("ota:downgradeDuration")) : null,
       ]);
+    }
     default:
-      return page(
-        "bluetooth",
-        "Glasses disconnected",
-        [body("Reconnecting…"), spinner],
-        [superMode ? button("Skip (super)", controller.discard, { secondary: true }) : null],
-      );
+      return page("bluetooth", "Glasses disconnected", (spinner) => [body("Reconnecting…"), spinner], [
+        superMode ? button("Skip (super)", controller.discard, { secondary: true }) : null,
+      ]);
   }
 }
 

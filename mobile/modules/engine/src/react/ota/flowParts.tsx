@@ -89,10 +89,19 @@ export function PercentText({ percent, colors }: { percent: number; colors: OtaF
   return <Text style={[styles.percent, { color: colors.primary }]}>{`${Math.round(percent)}%`}</Text>;
 }
 
-export function ProgressBar({ percent, colors }: { percent: number; colors: OtaFlowColors }) {
+export function ProgressBar({
+  percent,
+  label,
+  colors,
+}: {
+  percent: number;
+  label: string;
+  colors: OtaFlowColors;
+}) {
   return (
     <View
       accessibilityRole="progressbar"
+      accessibilityLabel={label}
       accessibilityValue={{ min: 0, max: 100, now: Math.round(percent) }}
       style={[styles.track, { backgroundColor: colors.border }]}
     >
@@ -104,8 +113,16 @@ export function ProgressBar({ percent, colors }: { percent: number; colors: OtaF
   );
 }
 
-export function Spinner({ colors }: { colors: OtaFlowColors }) {
-  return <ActivityIndicator size="large" color={colors.foreground} style={styles.spinner} />;
+/** A large spinner, named for assistive technology by what it waits for. */
+export function Spinner({ label, colors }: { label: string; colors: OtaFlowColors }) {
+  return (
+    <ActivityIndicator
+      size="large"
+      color={colors.foreground}
+      accessibilityLabel={label}
+      style={styles.spinner}
+    />
+  );
 }
 
 /** A page: icon, title and content in a scrolling area; the buttons below it, outside the scroll. */
