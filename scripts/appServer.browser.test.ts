@@ -5,9 +5,11 @@ import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seriousViolations } from "../testing/browser/axe";
 import { chromiumForTests, launchChromium } from "../testing/browser/chromium";
+import { cameraGlassesRelease } from "../testing/fixtures/cameraGlassesRelease";
 import { bundleFixtureBackground } from "../testing/fixtures/miniappBundle";
+import { OTA_HOST_CA, type OtaHost, startOtaHost } from "../testing/ota-host";
 import { buildMiniappBundle, bundleSha256 } from "../testing/fixtures/zipBuilder";
-import { type AppServer, startAppServer } from "./appServer";
+import { type AppServer, startAppServer, WIFI_UPDATING_CAMERA_GLASSES } from "./appServer";
 
 const executable = chromiumForTests("app server browser tests");
 const NOTES = "com.example.notes";
@@ -67,8 +69,8 @@ const LOCATED_PHONE = {
 };
 
 /** Opens the app at this address of the server and waits for its sign-in screen. */
-async function openAtSignIn(page: Page, address = "/") {
-  await page.goto(`${server.url}${address}`);
+async function openAtSignIn(page: Page, address = "/", on: AppServer = server) {
+  await page.goto(`${on.url}${address}`);
   await page.getByTestId("login.start").waitFor();
 }
 
@@ -101,7 +103,17 @@ async function shownFully(page: Page, testId: string) {
 }
 
 /** Opens the link on a new page for an account that finished the first run here, signing in first. */
-async function signInThroughLink(
+function signInThroughLink(
+  context: BrowserContext,
+  account: { email: string; kivoraUserId: string },
+  link: string,
+): Promise<Page> {
+  return signInThroughLinkOn(server, context, account, link);
+}
+
+/** `signInThroughLink` on the pages of the given app server. */
+async function signInThroughLinkOn(
+  on: AppServer,
   context: BrowserContext,
   account: { email: string; kivoraUserId: string },
   link: string,
@@ -114,7 +126,7 @@ async function signInThroughLink(
   }, account.kivoraUserId);
   const page = await context.newPage();
   page.setDefaultTimeout(20000);
-  await openAtSignIn(page, `/?link=${encodeURIComponent(link)}`);
+  await openAtSignIn(page, `/?link=${encodeURIComponent(link)}`, on);
   await page.getByRole("button", { name: "Log In" }).click();
   const field = (id: string) => page.locator(`input[data-testid="${id}"], [data-testid="${id}"] input`);
   await field("login.email.field").fill(account.email);
@@ -260,7 +272,7 @@ describe.skipIf(!executable)("the app in Chromium against the app server", () =>
     await context.close();
   });
 
-  it("pairs the server's simulated camera glasses: Kivora Live, the glasses found, the audio step, home", async () => {
+  it("pairs the server's simulated camera glasses: Kivora Live, the glasses found, the audio step, the update check, the tutorial", async () => {
     const pia = server.peer.accounts.createAccount({ email: "pia@example.com", password: "a good password" });
     const context = await browser.newContext(LOCATED_PHONE);
     // Pia went through the first run on this phone before, so a link opens once she has signed in.
@@ -285,10 +297,15 @@ describe.skipIf(!executable)("the app in Chromium against the app server", () =>
     await page.getByText("Kivora Live connected").waitFor();
     await accessible(page);
     await page.getByRole("button", { name: "Continue setup" }).click();
-    // The update check is not built yet; its stand-in leads home.
-    await page.getByTestId("placeholder.screen").waitFor();
-    await page.getByRole("button", { name: "Go to Home" }).click();
-    await page.getByTestId("home.screen").waitFor();
+    // The update check follows; this development build pins no manifest, so it skips to the tutorial.
+    await shownFully(page, "ota-page-checking");
+    await page.getByText("Checking for updates", { exact: true }).waitFor();
+    await accessible(page);
+    await page.getByText("Development Build", { exact: true }).waitFor();
+    await accessible(page);
+    await page.getByRole("button", { name: "Continue" }).click();
+    await page.getByText("Welcome to Kivora Live").waitFor();
+    expect(server.glasses.callsOf("startOtaUpdate")).toEqual([]);
     expect(server.glasses.glassesStatus().connection).toEqual({ state: "connected", fullyBooted: true });
     expect(server.glasses.defaultDevice()?.name).toBe("KIVORA_LIVE_BLE_E2E");
     // The preparation page's clip comes from the page's own origin; Chromium can play it.
@@ -475,4 +492,67 @@ describe.skipIf(!executable)("the app in Chromium against the app server", () =>
     await page.getByTestId("home.runningApps.count").waitFor({ state: "detached" });
     await context.close();
   }, 90_000);
+});
+
+describe.skipIf(!executable)("the camera glasses' update in Chromium against the app server with an update host", () => {
+  let updating: AppServer;
+  let host: OtaHost;
+  const MANIFEST = "/releases/live.json";
+
+  beforeAll(async () => {
+    host = await startOtaHost();
+    const release = cameraGlassesRelease((path) => host.url(`/releases/${path}`));
+    host.serve(MANIFEST, { json: release.manifest });
+    for (const [path, bytes] of release.files) host.serveFile(`/releases/${path}`, { bytes });
+    updating = await startAppServer({
+      dataDir: mkdtempSync(join(tmpdir(), "kivora-app-data-")),
+      outDir: folders[1],
+      prebuilt: true,
+      host: "127.0.0.1",
+      port: 0,
+      say: () => {},
+      glasses: [{ model: "Kivora Live", name: "KIVORA_LIVE_BLE_OTA", ...WIFI_UPDATING_CAMERA_GLASSES }],
+      glassesUpdate: { manifestUrl: host.url(MANIFEST), trustedCa: [OTA_HOST_CA] },
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    await updating?.stop();
+    await host?.close();
+  });
+
+  /** Looks at the page in both schemes and lets axe check each; the walk goes on in the light one. */
+  async function lookedAt(page: Page, name: string) {
+    for (const colorScheme of ["dark", "light"] as const) {
+      await page.emulateMedia({ colorScheme });
+      await accessible(page);
+      await page.screenshot({ path: `test-results/ota-${name}-${colorScheme}.png` });
+    }
+  }
+
+  it("pairs the camera glasses, installs the offered update, ends up to date and goes on to the tutorial", async () => {
+    const ada = updating.peer.accounts.createAccount({ email: "ada@example.com", password: "a good password" });
+    // The test trusts the update host's certificate, as a phone trusts the maker's host.
+    const context = await browser.newContext({ ...LOCATED_PHONE, ignoreHTTPSErrors: true });
+    const page = await signInThroughLinkOn(updating, context, ada, "com.kivora://pairing/select-glasses");
+    page.setDefaultTimeout(30000);
+    await page.getByTestId("pairing-model-kivora_live").click();
+    await page.getByRole("button", { name: "Kivora Live, OTA" }).click();
+    await page.getByRole("button", { name: "Continue setup" }).click();
+    await page.getByText("Kivora Live Update Available").waitFor();
+    await page.getByText("3.4.0 → 3.5.0").waitFor();
+    await shownFully(page, "ota-page-update_available");
+    await lookedAt(page, "offer");
+    await page.getByRole("button", { name: "Update Now" }).click();
+    await page.getByTestId("ota-page-updating").getByText(/^\d+%$/).waitFor();
+    await lookedAt(page, "progress");
+    await page.getByText("Update Complete").waitFor({ timeout: 60000 });
+    await page.getByText("Updated to 3.5.0").waitFor();
+    await page.getByText("What's new").waitFor();
+    await lookedAt(page, "complete");
+    expect(updating.glasses.firmwareImages().apk).toBe("1043");
+    await page.getByRole("button", { name: "Done" }).click();
+    await page.getByText("Welcome to Kivora Live").waitFor();
+    await context.close();
+  }, 120_000);
 });

@@ -60,6 +60,8 @@ export interface AppServerOptions {
   port?: number;
   /** Where the build goes. */
   outDir?: string;
+  /** The build in `outDir` is this app's already; it is served as it is. */
+  prebuilt?: boolean;
   /** Called with each line the server has to say, mails among them. */
   say?: (line: string) => void;
   /** The devices around the simulated phone; camera glasses that still want their audio paired, a G1 and a ring. */
@@ -221,7 +223,7 @@ async function followMails(peer: CloudPeer, origin: string, say: (line: string) 
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
   const { dataDir, host = "localhost", port = 8081, say = console.log } = options;
   const outDir = options.outDir ?? join(repositoryRoot, "dist/app");
-  await buildApp(outDir);
+  if (!options.prebuilt) await buildApp(outDir);
   const peer = await CloudPeer.start({ accounts: { stateFile: join(dataDir, "cloud-peer.json") } });
   const store = createSqliteKeyValueProvider(dataDir);
   const offer = options.glassesUpdate;
