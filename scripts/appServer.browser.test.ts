@@ -7,8 +7,8 @@ import { seriousViolations } from "../testing/browser/axe";
 import { chromiumForTests, launchChromium } from "../testing/browser/chromium";
 import { cameraGlassesRelease } from "../testing/fixtures/cameraGlassesRelease";
 import { bundleFixtureBackground } from "../testing/fixtures/miniappBundle";
-import { OTA_HOST_CA, type OtaHost, startOtaHost } from "../testing/ota-host";
 import { buildMiniappBundle, bundleSha256 } from "../testing/fixtures/zipBuilder";
+import { OTA_HOST_CA, type OtaHost, startOtaHost } from "../testing/ota-host";
 import { type AppServer, startAppServer, WIFI_UPDATING_CAMERA_GLASSES } from "./appServer";
 
 const executable = chromiumForTests("app server browser tests");
@@ -494,65 +494,93 @@ describe.skipIf(!executable)("the app in Chromium against the app server", () =>
   }, 90_000);
 });
 
-describe.skipIf(!executable)("the camera glasses' update in Chromium against the app server with an update host", () => {
-  let updating: AppServer;
-  let host: OtaHost;
-  const MANIFEST = "/releases/live.json";
+describe.skipIf(!executable)(
+  "the camera glasses' update in Chromium against the app server with an update host",
+  () => {
+    let updating: AppServer;
+    let host: OtaHost;
+    const MANIFEST = "/releases/live.json";
 
-  beforeAll(async () => {
-    host = await startOtaHost();
-    const release = cameraGlassesRelease((path) => host.url(`/releases/${path}`));
-    host.serve(MANIFEST, { json: release.manifest });
-    for (const [path, bytes] of release.files) host.serveFile(`/releases/${path}`, { bytes });
-    updating = await startAppServer({
-      dataDir: mkdtempSync(join(tmpdir(), "kivora-app-data-")),
-      outDir: folders[1],
-      prebuilt: true,
-      host: "127.0.0.1",
-      port: 0,
-      say: () => {},
-      glasses: [{ model: "Kivora Live", name: "KIVORA_LIVE_BLE_OTA", ...WIFI_UPDATING_CAMERA_GLASSES }],
-      glassesUpdate: { manifestUrl: host.url(MANIFEST), trustedCa: [OTA_HOST_CA] },
+    beforeAll(async () => {
+      host = await startOtaHost();
+      const release = cameraGlassesRelease((path) => host.url(`/releases/${path}`));
+      host.serve(MANIFEST, { json: release.manifest });
+      for (const [path, bytes] of release.files) host.serveFile(`/releases/${path}`, { bytes });
+      updating = await startAppServer({
+        dataDir: mkdtempSync(join(tmpdir(), "kivora-app-data-")),
+        outDir: folders[1],
+        prebuilt: true,
+        host: "127.0.0.1",
+        port: 0,
+        say: () => {},
+        glasses: [{ model: "Kivora Live", name: "KIVORA_LIVE_BLE_OTA", ...WIFI_UPDATING_CAMERA_GLASSES }],
+        glassesUpdate: { manifestUrl: host.url(MANIFEST), trustedCa: [OTA_HOST_CA] },
+      });
+    }, 60_000);
+
+    afterAll(async () => {
+      await updating?.stop();
+      await host?.close();
     });
-  }, 60_000);
 
-  afterAll(async () => {
-    await updating?.stop();
-    await host?.close();
-  });
-
-  /** Looks at the page in both schemes and lets axe check each; the walk goes on in the light one. */
-  async function lookedAt(page: Page, name: string) {
-    for (const colorScheme of ["dark", "light"] as const) {
-      await page.emulateMedia({ colorScheme });
+    /** Waits until the update page has shown fully, lets axe check it and keeps a screenshot. */
+    async function lookedAt(page: Page, screen: string, name: string) {
+      await shownFully(page, `ota-page-${screen}`);
       await accessible(page);
-      await page.screenshot({ path: `test-results/ota-${name}-${colorScheme}.png` });
+      await page.screenshot({ path: `test-results/ota-${name}.png` });
     }
-  }
 
-  it("pairs the camera glasses, installs the offered update, ends up to date and goes on to the tutorial", async () => {
-    const ada = updating.peer.accounts.createAccount({ email: "ada@example.com", password: "a good password" });
-    // The test trusts the update host's certificate, as a phone trusts the maker's host.
-    const context = await browser.newContext({ ...LOCATED_PHONE, ignoreHTTPSErrors: true });
-    const page = await signInThroughLinkOn(updating, context, ada, "com.kivora://pairing/select-glasses");
-    page.setDefaultTimeout(30000);
-    await page.getByTestId("pairing-model-kivora_live").click();
-    await page.getByRole("button", { name: "Kivora Live, OTA" }).click();
-    await page.getByRole("button", { name: "Continue setup" }).click();
-    await page.getByText("Kivora Live Update Available").waitFor();
-    await page.getByText("3.4.0 → 3.5.0").waitFor();
-    await shownFully(page, "ota-page-update_available");
-    await lookedAt(page, "offer");
-    await page.getByRole("button", { name: "Update Now" }).click();
-    await page.getByTestId("ota-page-updating").getByText(/^\d+%$/).waitFor();
-    await lookedAt(page, "progress");
-    await page.getByText("Update Complete").waitFor({ timeout: 60000 });
-    await page.getByText("Updated to 3.5.0").waitFor();
-    await page.getByText("What's new").waitFor();
-    await lookedAt(page, "complete");
-    expect(updating.glasses.firmwareImages().apk).toBe("1043");
-    await page.getByRole("button", { name: "Done" }).click();
-    await page.getByText("Welcome to Kivora Live").waitFor();
-    await context.close();
-  }, 120_000);
-});
+    /** A new phone of this account pairs the server's camera glasses and continues to their update check. */
+    async function pairOnNewPhone(email: string, theme: "dark" | "light") {
+      const account = updating.peer.accounts.createAccount({ email, password: "a good password" });
+      // The test trusts the update host's certificate, as a phone trusts the maker's host.
+      const context = await browser.newContext({ ...LOCATED_PHONE, ignoreHTTPSErrors: true });
+      await context.addInitScript(
+        (chosen) => window.localStorage.setItem("kivora:default:theme_preference", JSON.stringify(chosen)),
+        theme,
+      );
+      const page = await signInThroughLinkOn(
+        updating,
+        context,
+        account,
+        "com.kivora://pairing/select-glasses",
+      );
+      page.setDefaultTimeout(30000);
+      await page.getByTestId("pairing-model-kivora_live").click();
+      await page.getByRole("button", { name: "Kivora Live, OTA" }).click();
+      await page.getByRole("button", { name: "Continue setup" }).click();
+      return { context, page };
+    }
+
+    it("installs the offered update to its end, and a later check finds the glasses up to date", async () => {
+      const { context, page } = await pairOnNewPhone("ada@example.com", "dark");
+      await page.getByText("Kivora Live Update Available").waitFor();
+      await page.getByText("3.4.0 → 3.5.0").waitFor();
+      await lookedAt(page, "update_available", "offer-dark");
+      await page.getByRole("button", { name: "Update Now" }).click();
+      await page
+        .getByTestId("ota-page-updating")
+        .getByText(/^\d+%$/)
+        .waitFor();
+      await lookedAt(page, "updating", "progress-dark");
+      await page.getByText("Update Complete").waitFor({ timeout: 60000 });
+      await page.getByText("Updated to 3.5.0").waitFor();
+      await page.getByText("What's new").waitFor();
+      await lookedAt(page, "up_to_date", "complete-dark");
+      expect(updating.glasses.firmwareImages().apk).toBe("1043");
+      await page.getByRole("button", { name: "Done" }).click();
+      await page.getByText("Welcome to Kivora Live").waitFor();
+      await context.close();
+
+      // The glasses are let go of, and a new phone pairs them again.
+      updating.glasses.place("nearby");
+      const later = await pairOnNewPhone("bea@example.com", "light");
+      await later.page.getByText("Up to Date").waitFor();
+      await lookedAt(later.page, "up_to_date", "up-to-date-light");
+      await later.page.getByRole("button", { name: "Continue" }).click();
+      await later.page.getByText("Welcome to Kivora Live").waitFor();
+      expect(updating.glasses.callsOf("startOtaUpdate")).toHaveLength(1);
+      await later.context.close();
+    }, 150_000);
+  },
+);

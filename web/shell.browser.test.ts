@@ -496,6 +496,7 @@ describe.skipIf(!executable)("web shell in Chromium", () => {
           await page.getByRole("dialog", { name: "Preview page" }).waitFor({ state: "detached" });
         }
         await page.getByTestId(/^ota-page-/).waitFor();
+        if (index === 23) await page.getByText("Update complete!").waitFor();
         await expect(seriousViolations(page), `sample ${index}`).resolves.toEqual([]);
         const controls = page.getByTestId(/^ota-page-/).getByRole("button");
         for (let at = 0; at < (await controls.count()); at += 1)
