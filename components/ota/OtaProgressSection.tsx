@@ -50,40 +50,43 @@ export function OtaProgressSection({ otaProgress }: { otaProgress: LegacyOtaProg
       ? `${progress}% (${formatBytes(bytesDownloaded)} / ${formatBytes(totalBytes)})`
       : `${progress}%`;
   return (
-    <GlassView style={styles.card} testID="ota-progress-section">
-      <Text
-        size="xs"
-        weight="semibold"
-        style={{ color: colors.textDim }}
-        text="Kivora Live Software Update"
-      />
-      <View style={styles.row}>
-        <Text text={stage === "install" ? "Installation" : "Download"} />
-        <Text text={getStatusText(status)} style={{ color: getStatusColor(status, colors) }} />
-      </View>
-      {failedWithText ? (
-        <Text style={{ color: colors.error }} text={`Error: ${errorMessage}`} />
-      ) : (
-        <>
-          <View
-            accessibilityRole="progressbar"
-            accessibilityValue={{ min: 0, max: 100, now: progress }}
-            style={[styles.track, { backgroundColor: colors.neutral300 }]}
-          >
+    <GlassView style={styles.card}>
+      <View style={styles.content} testID="ota-progress-section">
+        <Text
+          size="xs"
+          weight="semibold"
+          style={{ color: colors.textDim }}
+          text="Kivora Live Software Update"
+        />
+        <View style={styles.row}>
+          <Text text={stage === "install" ? "Installation" : "Download"} />
+          <Text text={getStatusText(status)} style={{ color: getStatusColor(status, colors) }} />
+        </View>
+        {failedWithText ? (
+          <Text style={{ color: colors.error }} text={`Error: ${errorMessage}`} />
+        ) : (
+          <>
             <View
-              testID="ota-progress-section.fill"
-              style={[styles.fill, { width: `${progress}%`, backgroundColor: colors.success100 }]}
-            />
-          </View>
-          <Text size="xs" text={percentLine} />
-        </>
-      )}
+              accessibilityRole="progressbar"
+              accessibilityValue={{ min: 0, max: 100, now: progress }}
+              style={[styles.track, { backgroundColor: colors.neutral300 }]}
+            >
+              <View
+                testID="ota-progress-section.fill"
+                style={[styles.fill, { width: `${progress}%`, backgroundColor: colors.success100 }]}
+              />
+            </View>
+            <Text size="xs" text={percentLine} />
+          </>
+        )}
+      </View>
     </GlassView>
   );
 }
 
 const styles = StyleSheet.create({
-  card: { padding: 16, borderRadius: 16, gap: 8 },
+  card: { padding: 16, borderRadius: 16 },
+  content: { gap: 8 },
   row: { flexDirection: "row", justifyContent: "space-between", alignItems: "center" },
   track: { height: 8, borderRadius: 4, overflow: "hidden" },
   fill: { height: 8, borderRadius: 4 },

@@ -273,20 +273,23 @@ describe("failures", () => {
     expect(vi.mocked(console.warn).mock.calls.filter(([text]) => text === line)).toHaveLength(1);
   });
 
-  it("checks the new glasses afresh when the default glasses change mid-install; the old discard stays inert", async () => {
-    await world.connect();
-    const flow = world.flow();
-    await world.until(() => flow.screen() === "update_available");
-    flow.machine.install();
-    await world.until(() => flow.screen() === "updating");
-    const check = vi.spyOn(world.engine.ota, "checkForUpdates");
-    flow.machine.discard();
-    world.simulator.emit("default_device_changed", {
-      device: { model: "Kivora Live", name: "KIVORA_LIVE_BLE_9F01", address: "AA:BB:CC:DD:9F:01" },
-    });
-    expect(flow.screen()).toBe("checking");
-    await world.advance(3000);
-    expect(check).toHaveBeenCalledTimes(1);
-    expect(flow.onFirmwareRestartingChange).toHaveBeenLastCalledWith(false, false);
-  });
+  it.each(["finish", "discard"] as const)(
+    "checks the new glasses afresh when the default glasses change mid-install; a late %s stays inert",
+    async (operation) => {
+      await world.connect();
+      const flow = world.flow();
+      await world.until(() => flow.screen() === "update_available");
+      flow.machine.install();
+      await world.until(() => flow.screen() === "updating");
+      const check = vi.spyOn(world.engine.ota, "checkForUpdates");
+      flow.machine[operation]();
+      world.simulator.emit("default_device_changed", {
+        device: { model: "Kivora Live", name: "KIVORA_LIVE_BLE_9F01", address: "AA:BB:CC:DD:9F:01" },
+      });
+      expect(flow.screen()).toBe("checking");
+      await world.advance(3000);
+      expect(check).toHaveBeenCalledTimes(1);
+      expect(flow.onFirmwareRestartingChange).toHaveBeenLastCalledWith(false, false);
+    },
+  );
 });

@@ -1,0 +1,266 @@
+// @vitest-environment jsdom
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { engine } from "@kivora/engine";
+import { cameraGlassesRelease } from "@kivora/testing/fixtures/cameraGlassesRelease";
+import { OFFLINE_ENGINE_SETUP } from "@kivora/testing/fixtures/offlineEngineSetup";
+import { untilSettled } from "@kivora/testing/timers/until-settled";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  button,
+  glassesSimulator,
+  isDisabled,
+  openOnHome,
+  platform,
+  press,
+  resetScreens,
+  until,
+  useAppTimers,
+} from "../../app/appHarness.testkit";
+import { ThemeProvider } from "../../contexts/ThemeContext";
+import { initI18n } from "../../i18n";
+import { useNavigationStore } from "../../stores/navigation";
+import { formatBytes, type LegacyOtaProgressRecord, OtaProgressSection } from "./OtaProgressSection";
+import { OTA_PREVIEW_PAGES } from "./otaPreviewPages";
+
+// The update routes on the app's screens: the host's way on at the end, its back lock and Wi-Fi set-up,
+// over the engine's update road with a manifest that a development build takes from this machine; the
+// preview screen of every page; and the legacy progress card.
+
+const history = () => useNavigationStore.getState().history;
+const pageText = () => screen.queryByTestId(/^ota-page-/)?.textContent ?? "";
+const camera = () =>
+  glassesSimulator()
+    .devices()
+    .find((device) => device.traits.camera)!;
+
+let manifestHost: Server;
+let manifestUrl = "";
+
+beforeAll(async () => {
+  await initI18n();
+  manifestHost = createServer((request, response) => {
+    const release = cameraGlassesRelease((path) => `${manifestUrl.replace(/live\.json$/, "")}${path}`);
+    if (request.url === "/ota/live.json")
+      response.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(release.manifest));
+    else response.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => manifestHost.listen(0, "127.0.0.1", resolve));
+  manifestUrl = `http://127.0.0.1:${(manifestHost.address() as AddressInfo).port}/ota/live.json`;
+});
+afterAll(() => new Promise<void>((resolve) => manifestHost.close(() => resolve())));
+
+beforeEach(async () => {
+  for (const level of ["log", "info", "warn", "error"] as const)
+    vi.spyOn(console, level).mockImplementation(() => {});
+  resetScreens();
+  useAppTimers();
+  engine.settings.resetAllLocal();
+  await engine.settings.set("onboarding_live_completed", true);
+  await engine.settings.set("onboarding_os_completed", true);
+  await engine.settings.set("default_wearable", "");
+});
+afterEach(async () => {
+  cleanup();
+  glassesSimulator().place("nearby");
+  await untilSettled(engine.stop());
+  vi.useRealTimers();
+});
+
+/** The engine started as the app starts it, its update check pinned to a manifest on this machine. */
+async function startEngine() {
+  engine.configure({
+    ...OFFLINE_ENGINE_SETUP,
+    config: { ...OFFLINE_ENGINE_SETUP.config, otaManifestUrl: manifestUrl },
+  });
+  await untilSettled(engine.start());
+}
+
+/** The camera glasses linked to the started engine. */
+async function connectedWithPin({ hotspot }: { hotspot: boolean }) {
+  await startEngine();
+  camera().info.hotspotOtaVersion = hotspot ? 1 : 0;
+  camera().info.appVersion = "3.4.0";
+  glassesSimulator().place("connected", camera());
+  await until(() => engine.ota.snapshot().ready);
+}
+
+describe("the update routes", () => {
+  it.each([
+    [true, ["/home"]],
+    [false, ["/home", "/onboarding/live"]],
+  ])(
+    "end at once for glasses that are away: the camera tutorial done %s leads to %j",
+    async (liveDone, expected) => {
+      await engine.settings.set("onboarding_live_completed", liveDone);
+      await startEngine();
+      openOnHome("/ota/check-for-updates");
+      await until(() => JSON.stringify(history()) === JSON.stringify(expected));
+    },
+  );
+
+  it("names unrecorded glasses Glasses, ignores the back key and opens the Wi-Fi set-up above itself", async () => {
+    await connectedWithPin({ hotspot: false });
+    await engine.settings.set("default_wearable", "");
+    openOnHome("/ota/check-for-updates");
+    await until(() => pageText().includes("Wi-Fi Needed for Update"));
+    expect(pageText()).toContain("Connect your Glasses to Wi-Fi to install the update.");
+    expect(pageText()).toContain("3.4.0 → 3.5.0");
+    act(() => void platform().backHandler.press());
+    expect(history()).toEqual(["/home", "/ota/check-for-updates"]);
+    expect(isDisabled(button("Set up Wi-Fi"))).toBe(false);
+    press("Set up Wi-Fi");
+    expect(history()).toEqual(["/home", "/ota/check-for-updates", "/wifi/scan"]);
+  });
+
+  it("offers the update of hotspot glasses by their recorded name", async () => {
+    await engine.settings.set("default_wearable", "Kivora Live");
+    await connectedWithPin({ hotspot: true });
+    openOnHome("/ota/check-for-updates");
+    await until(() => pageText().includes("Kivora Live Update Available"));
+    expect(isDisabled(button("Update Now"))).toBe(false);
+    // The manifest does not say the update is optional: it cannot be left for later.
+    expect(() => button("Later")).toThrow('No button "Later"');
+  });
+
+  it("follows an install on /ota/progress without checking first", async () => {
+    await connectedWithPin({ hotspot: true });
+    const check = vi.spyOn(engine.ota, "checkForUpdates");
+    openOnHome("/ota/progress");
+    await until(() => screen.queryByTestId(/^ota-page-/) !== null);
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(check).not.toHaveBeenCalled();
+    expect(history()).toEqual(["/home", "/ota/progress"]);
+  });
+});
+
+describe("the update preview", () => {
+  const pick = async (label: string) => {
+    fireEvent.click(screen.getByRole("button", { name: /^Preview page/ }));
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    fireEvent.click(screen.getByRole("radio", { name: label }));
+    await act(() => vi.advanceTimersByTimeAsync(500));
+  };
+
+  it("lists the 37 samples in their order", () => {
+    expect(OTA_PREVIEW_PAGES).toHaveLength(37);
+    expect(OTA_PREVIEW_PAGES[0].label).toBe("Update available");
+    expect(OTA_PREVIEW_PAGES[36].label).toBe("Bluetooth firmware update not started");
+    expect(OTA_PREVIEW_PAGES[9].state).toMatchObject({
+      screen: "preparing_hotspot",
+      hotspotArtifact: { kind: "mtk", index: 1, totalCount: 3 },
+      hotspotArtifactPercent: 42,
+    });
+  });
+
+  it("shows the chosen sample with the app's texts; no sample button acts, back goes back", async () => {
+    openOnHome("/miniapps/settings/ota-preview");
+    await until(() => pageText().includes("Kivora Live Update Available"));
+    expect(screen.getByText("Sample data · Update buttons are inactive")).toBeTruthy();
+    for (const [label, shown] of [
+      ["Downloading to phone", ["File 2 of 3 · System firmware", "42%"]],
+      ["Final check complete", ["Update Complete", "Updated to 3.2.0", "Example bug fix."]],
+      [
+        "Charge to update",
+        ["Kivora Live is currently at 18% battery. Charge it to at least 25% before updating."],
+      ],
+      ["Version change verifying", ["Verifying your glasses…"]],
+      ["Check failed", ["Something went wrong. Please try again."]],
+      ["Update failed", ["The update could not be downloaded to your glasses. Please try again."]],
+    ] as const) {
+      await pick(label);
+      for (const part of shown) expect(pageText()).toContain(part);
+      for (const control of screen.getByTestId(/^ota-page-/).querySelectorAll('[role="button"]'))
+        fireEvent.click(control);
+      expect(history()).toEqual(["/home", "/miniapps/settings/ota-preview"]);
+    }
+    await pick("Charge to update");
+    expect(isDisabled(button("Update Now"))).toBe(true);
+    expect(button("Later")).toBeTruthy();
+    await pick("Disconnected");
+    expect(pageText()).toContain("Glasses disconnected");
+    expect(screen.queryByText("Skip (super)")).toBeNull();
+    fireEvent.click(screen.getByLabelText("Back"));
+    await until(() => JSON.stringify(history()) === JSON.stringify(["/home"]));
+  });
+});
+
+describe("the legacy progress card", () => {
+  const RECORD: LegacyOtaProgressRecord = {
+    stage: "download",
+    status: "PROGRESS",
+    progress: 42,
+    bytesDownloaded: 1572864,
+    totalBytes: 3774874,
+  };
+  const card = (record: LegacyOtaProgressRecord | null) => {
+    render(
+      <ThemeProvider>
+        <OtaProgressSection otaProgress={record} />
+      </ThemeProvider>,
+    );
+    return document.querySelector('[data-testid="ota-progress-section"]')?.textContent ?? null;
+  };
+
+  it.each<[string, LegacyOtaProgressRecord | null, string | null, boolean]>([
+    ["nothing for no record", null, null, false],
+    [
+      "the bytes of a download",
+      RECORD,
+      "Kivora Live Software UpdateDownloadIn Progress42% (1.5 MB / 3.6 MB)",
+      true,
+    ],
+    ["the percent of an unsized download", { ...RECORD, totalBytes: 0 }, "DownloadIn Progress42%", true],
+    [
+      "no bytes while installing",
+      { ...RECORD, stage: "install", status: "STARTED" },
+      "InstallationStarted42%",
+      true,
+    ],
+    [
+      "the error of a failure, without bar",
+      { ...RECORD, status: "FAILED", errorMessage: "x" },
+      "DownloadFailedError: x",
+      false,
+    ],
+    [
+      "the bar of a failure without text",
+      { ...RECORD, status: "FAILED", progress: 10 },
+      "DownloadFailed10%",
+      true,
+    ],
+    ["no word for another status", { ...RECORD, status: "PAUSED", progress: 5 }, "Download5%", true],
+    [
+      "Completed when finished",
+      { ...RECORD, status: "FINISHED", progress: 100, totalBytes: 0 },
+      "DownloadCompleted100%",
+      true,
+    ],
+  ])("shows %s", (_, record, text, bar) => {
+    const shown = card(record);
+    if (text === null) expect(shown).toBeNull();
+    else expect(shown).toContain(text);
+    expect(screen.queryByTestId("ota-progress-section.fill") !== null).toBe(bar);
+  });
+
+  it("colours the status and fills the bar to the progress", () => {
+    card({ ...RECORD, status: "FAILED", progress: 30 });
+    expect(screen.getByText("Failed").style.color).toBe("rgb(242, 214, 205)");
+    cleanup();
+    card(RECORD);
+    expect(screen.getByText("In Progress").style.color).toBe("rgb(76, 175, 80)");
+    expect(screen.getByTestId("ota-progress-section.fill").style.width).toBe("42%");
+  });
+
+  it.each([
+    [0, "0 B"],
+    [1023, "1023 B"],
+    [1536, "1.5 KB"],
+    [1048576, "1 MB"],
+    [3774874, "3.6 MB"],
+    [1024 ** 4, "1024 GB"],
+  ])("writes %d bytes as %s", (bytes, text) => {
+    expect(formatBytes(bytes)).toBe(text);
+  });
+});
