@@ -5,6 +5,7 @@ import { cleanup, render, screen } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from "vitest";
 import { initI18n } from "../i18n";
 import { useNavigationStore } from "../stores/navigation";
+import { useScreenRouter } from "../stores/screenRouter";
 import Root from "./_layout";
 import {
   buildVersion,
@@ -62,4 +63,12 @@ it("sends a root mounted again in a live process back through the launch gate, w
   render(<Root />);
   await until(() => screen.getByTestId("login.start"));
   expect(useNavigationStore.getState().history).toEqual(["/auth/start"]);
+});
+
+it("wraps the root in the crash-report service's wrapper and registers the router once it is up", async () => {
+  startApp();
+  await until(() => screen.getByTestId("login.start"));
+  const service = platform().crashReports;
+  expect(service.wrappedRoots).toHaveLength(1);
+  expect(service.navigationContainers).toContain(useScreenRouter);
 });

@@ -1,12 +1,13 @@
 import { engine } from "@kivora/engine";
 import { logBuffer } from "@kivora/engine-host-internal";
-import { fonts, linking, splashScreen } from "@kivora/platform";
+import { crashReports, fonts, linking, splashScreen } from "@kivora/platform";
 import { useEffect, useState } from "react";
 import { DevIcon } from "../components/Icon";
 import { customFontsToLoad } from "../components/theme";
 import { AllProviders } from "../contexts/AllProviders";
 import { AllEffects } from "../effects/AllEffects";
 import { initI18n } from "../i18n";
+import { CrashReportNavigationIntegration, CrashReportSetup } from "../services/crashReporting";
 import { builtInMiniappCatalog } from "../services/miniapps/BuiltInMiniappCatalog";
 import { useNavigationStore } from "../stores/navigation";
 import { useScreenRouter } from "../stores/screenRouter";
@@ -15,11 +16,10 @@ import { loadDateLocale } from "../utils/formatDate";
 import { ROUTE_SCREENS } from "./_routes";
 import { redirectSystemPath } from "./+native-intent";
 
-// Not there yet: crash reporting and its navigation tracing.
-
 // Once per process, as soon as the screens' code loads.
 logBuffer.startConsoleInterception();
 void engine.settings.loadAll();
+CrashReportSetup();
 splashScreen().preventAutoHide({ duration: 0, fade: false });
 builtInMiniappCatalog.setDeveloperIcon(DevIcon);
 
@@ -66,11 +66,12 @@ async function loadAssets(): Promise<void> {
 }
 
 /** The root of the screens: nothing until the fonts and the texts are ready, then the provider stack. */
-export default function Root() {
+function Root() {
   const [fontsLoaded, setFontsLoaded] = useState(false);
   const [fontError, setFontError] = useState<Error | null>(null);
   const [assetsLoaded, setAssetsLoaded] = useState(false);
   const [screensKept, setScreensKept] = useState(false);
+  const navigationReady = useScreenRouter((state) => state.ready);
 
   useEffect(() => {
     let mounted = true;
@@ -103,6 +104,10 @@ export default function Root() {
     splashScreen().hide();
   }, [ready, screensKept]);
 
+  useEffect(() => {
+    if (navigationReady) CrashReportNavigationIntegration.registerNavigationContainer(useScreenRouter);
+  }, [navigationReady]);
+
   if (fontError) throw fontError;
   if (!ready) return null;
   return (
@@ -111,3 +116,5 @@ export default function Root() {
     </AllProviders>
   );
 }
+
+export default crashReports().wrap(Root);

@@ -11,10 +11,20 @@ import SignupScreen from "./auth/signup";
 import LoginScreen from "./auth/start";
 import VerificationScreen from "./auth/verification";
 import WebSplash from "./auth/web-splash";
+import WorkspaceScreen from "./auth/workspace";
+import WorkspaceConfirmScreen from "./auth/workspace-confirm";
+import WorkspaceSignInScreen from "./auth/workspace-signin";
 import Homepage from "./home";
 import InitScreen from "./index";
 import GlassesMirrorScreen from "./miniapps/mirror/mirror";
+import AppearanceSettingsPage from "./miniapps/settings/appearance";
+import FeedbackPage from "./miniapps/settings/feedback";
+import MicTuningScreen from "./miniapps/settings/mic-tuning";
+import MicrophoneScreen from "./miniapps/settings/microphone";
+import NotificationSettingsScreen from "./miniapps/settings/notifications";
 import OtaPreviewScreen from "./miniapps/settings/ota-preview";
+import PrivacySettingsScreen from "./miniapps/settings/privacy";
+import SpeechSettingsScreen from "./miniapps/settings/speech";
 import KivoraLiveOnboarding from "./onboarding/live";
 import KivoraOSOnboarding from "./onboarding/os";
 import OnboardingWelcome from "./onboarding/welcome";
@@ -46,6 +56,9 @@ const BUILT: Readonly<Record<string, ComponentType>> = {
   "/auth/verification": VerificationScreen,
   "/auth/forgot-password": ForgotPasswordScreen,
   "/auth/reset-password": ResetPasswordScreen,
+  "/auth/workspace": WorkspaceScreen,
+  "/auth/workspace-confirm": WorkspaceConfirmScreen,
+  "/auth/workspace-signin": WorkspaceSignInScreen,
   "/home": Homepage,
   "/applet/settings": AppSettings,
   "/applet/text-editor": TextEditorScreen,
@@ -68,12 +81,16 @@ const BUILT: Readonly<Record<string, ComponentType>> = {
   "/ota/check-for-updates": OtaCheckForUpdatesScreen,
   "/ota/progress": OtaProgressScreen,
   "/miniapps/settings/ota-preview": OtaPreviewScreen,
+  "/miniapps/settings/feedback": FeedbackPage,
+  "/miniapps/settings/appearance": AppearanceSettingsPage,
+  "/miniapps/settings/notifications": NotificationSettingsScreen,
+  "/miniapps/settings/privacy": PrivacySettingsScreen,
+  "/miniapps/settings/speech": SpeechSettingsScreen,
+  "/miniapps/settings/microphone": MicrophoneScreen,
+  "/miniapps/settings/mic-tuning": MicTuningScreen,
 };
 
 const NOT_BUILT_YET: readonly string[] = [
-  "/auth/workspace",
-  "/auth/workspace-confirm",
-  "/auth/workspace-signin",
   "/home/background-apps",
   "/applet/dev-offline",
   "/applet/local",
@@ -90,11 +107,6 @@ const NOT_BUILT_YET: readonly string[] = [
   "/miniapps/settings/change-password",
   "/miniapps/settings/confirm-deletion",
   "/miniapps/settings/data-export",
-  "/miniapps/settings/feedback",
-  "/miniapps/settings/appearance",
-  "/miniapps/settings/notifications",
-  "/miniapps/settings/privacy",
-  "/miniapps/settings/speech",
   "/miniapps/settings/workspace",
   "/miniapps/settings/camera",
   "/miniapps/settings/controller",
@@ -103,8 +115,6 @@ const NOT_BUILT_YET: readonly string[] = [
   "/miniapps/settings/device-info",
   "/miniapps/settings/glasses-menu",
   "/miniapps/settings/layout",
-  "/miniapps/settings/microphone",
-  "/miniapps/settings/mic-tuning",
   "/miniapps/settings/miniapp-dev",
   "/miniapps/settings/position",
   "/miniapps/settings/stress-test",

@@ -1,5 +1,6 @@
 // The whole app drawn in jsdom over the memory platform, for the screens' tests: time is fake but moves
 // in small steps while real sockets get their turns, so the loopback peers answer.
+import { engine } from "@kivora/engine";
 import { getPlatform, nativeModule } from "@kivora/platform";
 import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
 import type { MemoryPlatform } from "@kivora/platform/memory";
@@ -11,13 +12,17 @@ import { ModalProvider } from "../contexts/ModalContext";
 import { ScreenStack } from "../contexts/ScreenStack";
 import { ThemeProvider } from "../contexts/ThemeContext";
 import { NavigationHost } from "../effects/NavigationHost";
+import AuthClient from "../services/auth/AuthClient";
 import {
   createConsumerDeployment,
+  DeploymentProvider,
   deploymentStore,
   saveDeploymentCloudOverrides,
 } from "../services/deployment";
+import VeveziManager from "../services/VeveziManager";
 import { useNavigationStore } from "../stores/navigation";
 import { useScreenRouter } from "../stores/screenRouter";
+import { accountCredentials } from "../utils/auth/accountCredentials";
 import Root from "./_layout";
 import { ROUTE_SCREENS } from "./_routes";
 
@@ -70,17 +75,59 @@ export function admitGlassesModels(
   } as typeof consumer);
 }
 
+/** The system hands the running app a link; answers once its handling has had its time. */
+export async function deliver(link: string): Promise<void> {
+  platform().linking.deliver(link);
+  // Past the deep-link router's duplicate window, so that the next link is new to it.
+  await until(() => false, 3100).catch(() => {});
+}
+
+/**
+ * A phone on which nobody is signed in: its settings, credentials and screens reset, this release's
+ * build, the consumer deployment (chosen or not) on the peer's core, and the start-up coordinator's start
+ * stood in for.
+ */
+export async function signedOutPhone(peerUrl: string, { resolved = true } = {}): Promise<void> {
+  vi.spyOn(VeveziManager, "init").mockResolvedValue();
+  engine.settings.resetAllLocal();
+  await engine.settings.set("default_wearable", "");
+  await accountCredentials.clear();
+  resetScreens();
+  buildVersion("3.5.0");
+  await consumerOn(peerUrl, { resolved });
+}
+
+/**
+ * The app started for an account signed in at the peer's core, past onboarding with the simulated
+ * glasses recorded, on home, on the app's timers.
+ */
+export async function startSignedInOnHome(
+  peerUrl: string,
+  account: { email: string; password: string },
+): Promise<void> {
+  await signedOutPhone(peerUrl);
+  await engine.settings.set("default_wearable", "Simulated Glasses");
+  const signedIn = await AuthClient.signInWithPassword(account);
+  if (signedIn.is_error()) throw signedIn.error;
+  // biome-ignore lint/correctness/useHookAtTopLevel: no React hook; it switches the test's clocks.
+  useAppTimers();
+  startApp();
+  await until(() => screen.getByTestId("home.screen"));
+}
+
 /** The app's screens without the launch gate: home, with `path` opened on top, and `effects` beside them. */
 export function openOnHome(path: string, params?: Record<string, string>, effects?: ReactNode) {
   const drawn = render(
     <ThemeProvider>
       <PlatformSafeAreaProvider>
         <SaferAreaProvider>
-          <ModalProvider>
-            <NavigationHost />
-            {effects}
-            <ScreenStack routes={ROUTE_SCREENS} animation="none" />
-          </ModalProvider>
+          <DeploymentProvider>
+            <ModalProvider>
+              <NavigationHost />
+              {effects}
+              <ScreenStack routes={ROUTE_SCREENS} animation="none" />
+            </ModalProvider>
+          </DeploymentProvider>
         </SaferAreaProvider>
       </PlatformSafeAreaProvider>
     </ThemeProvider>,

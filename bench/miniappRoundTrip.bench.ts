@@ -1,11 +1,12 @@
-// One request from a miniapp's context and its answer, "miniapp_storage_flush", through a real worker
-// thread, the background-context router and the runtime, beside a bare worker thread whose messages the
-// host echoes at once. Each side times its round trips inside the worker, in the same run.
-import { Worker } from "node:worker_threads";
+// One request from a miniapp's context and its answer, "miniapp_storage_flush", through a real context
+// process, the background-context router and the runtime, beside a bare process whose JSON lines the
+// host echoes at once, the transport a context speaks. Each side times its round trips inside its
+// process, in the same run. A round stays within a context's envelope budget (2000 at once).
+import { spawn } from "node:child_process";
 import { installPlatform, miniappContextBinding } from "@kivora/platform";
 import { createMemoryPlatform } from "@kivora/platform/memory";
 
-const ROUND_TRIPS = 5000;
+const ROUND_TRIPS = 1500;
 const ROUNDS = 7;
 const DEADLINE_MS = 60_000;
 const TARGET_RATIO = 1.5;
@@ -25,23 +26,33 @@ __bridge.onDispatch((message) => {
 `;
 
 const ECHO_SCRIPT = `
-const { parentPort } = require("node:worker_threads");
 let left = ${ROUND_TRIPS};
+let pending = "";
 const started = performance.now();
-parentPort.on("message", () => {
-  if (--left > 0) return parentPort.postMessage(${JSON.stringify(ENVELOPE)});
-  parentPort.postMessage("done " + (performance.now() - started));
+const send = (value) => process.stdout.write(JSON.stringify(value) + "\\n");
+process.stdin.setEncoding("utf8").on("data", (chunk) => {
+  pending += chunk;
+  for (let end = pending.indexOf("\\n"); end !== -1; end = pending.indexOf("\\n")) {
+    pending = pending.slice(end + 1);
+    if (--left > 0) send(${JSON.stringify(ENVELOPE)});
+    else { send("done " + (performance.now() - started)); process.exit(0); }
+  }
 });
-parentPort.postMessage(${JSON.stringify(ENVELOPE)});
+send(${JSON.stringify(ENVELOPE)});
 `;
 
 function echoMs(): Promise<number> {
-  const worker = new Worker(ECHO_SCRIPT, { eval: true });
+  const echo = spawn(process.execPath, ["-e", ECHO_SCRIPT], { stdio: ["pipe", "pipe", "inherit"] });
+  let pending = "";
   return new Promise((resolve) => {
-    worker.on("message", (message: string) => {
-      if (!message.startsWith("done ")) return worker.postMessage(message);
-      void worker.terminate();
-      resolve(Number(message.slice(5)));
+    echo.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+      pending += chunk;
+      for (let end = pending.indexOf("\n"); end !== -1; end = pending.indexOf("\n")) {
+        const message = JSON.parse(pending.slice(0, end)) as string;
+        pending = pending.slice(end + 1);
+        if (message.startsWith("done ")) return resolve(Number(message.slice(5)));
+        echo.stdin.write(`${JSON.stringify(message)}\n`);
+      }
     });
   });
 }
@@ -102,7 +113,7 @@ export default async function run(): Promise<void> {
   const echoRoundTripUs = (median(echo) / ROUND_TRIPS) * 1000;
   const routedRoundTripUs = (median(routed) / ROUND_TRIPS) * 1000;
   const ratio = routedRoundTripUs / echoRoundTripUs;
-  console.log(`bare worker echo:           ${echoRoundTripUs.toFixed(1)} µs per round trip`);
+  console.log(`bare process echo:          ${echoRoundTripUs.toFixed(1)} µs per round trip`);
   console.log(`context → runtime → context: ${routedRoundTripUs.toFixed(1)} µs per round trip`);
   console.log(
     `ratio: ${ratio.toFixed(2)}× the echo (target ≤ ${TARGET_RATIO}×) ${ratio <= TARGET_RATIO ? "ok" : "MISSED"}`,

@@ -3,7 +3,16 @@ import {
   type KeyboardAvoidingViewProps,
   KeyboardAwareScrollView,
 } from "@kivora/platform/views";
-import { type ReactNode, type Ref, useCallback, useEffect, useRef, useState } from "react";
+import {
+  createContext,
+  type ReactNode,
+  type Ref,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
 import {
   type LayoutChangeEvent,
   type ScrollViewProps,
@@ -147,6 +156,21 @@ function ScrollingBody({
   );
 }
 
+const InsideMain = createContext(false);
+
+/**
+ * The page's main landmark. A screen drawn inside another (a miniapp's page in the miniapp surface) is
+ * part of the outer one's; the screen stack hides every screen but the one in front.
+ */
+export function MainLandmark({ style, children }: { style?: StyleProp<ViewStyle>; children?: ReactNode }) {
+  const inside = useContext(InsideMain);
+  return (
+    <View role={inside ? undefined : "main"} style={style}>
+      <InsideMain.Provider value={true}>{children}</InsideMain.Provider>
+    </View>
+  );
+}
+
 /** The frame of a screen: background, safe area, status bar, room for the keyboard and a body. */
 export function Screen(props: ScreenProps) {
   const {
@@ -171,7 +195,7 @@ export function Screen(props: ScreenProps) {
   const background = { backgroundColor: backgroundColor ?? theme.colors.background };
 
   return (
-    <View
+    <MainLandmark
       style={[
         $fill,
         edgeStyle,
@@ -197,6 +221,6 @@ export function Screen(props: ScreenProps) {
           )}
         </KeyboardAvoidingView>
       </View>
-    </View>
+    </MainLandmark>
   );
 }

@@ -1,4 +1,5 @@
-import type { ReactNode, Ref } from "react";
+import { useFontSizeToFit } from "@kivora/platform/views";
+import { type ReactNode, type Ref, useCallback, useRef } from "react";
 import { Text as RNText, type TextProps as RNTextProps, StyleSheet, type TextStyle } from "react-native";
 import { useAppTheme } from "../contexts/ThemeContext";
 import { isRTL, type TranslateOptions, translate } from "../i18n";
@@ -72,6 +73,14 @@ function faceOfStyleWeight(style: RNTextProps["style"]): TextStyle | undefined {
   return face ? $fontWeightStyles[face] : undefined;
 }
 
+/** The text's size and line height at `scale` of what its styles give. */
+function shrunk({ fontSize = 14, lineHeight }: TextStyle, scale: number): TextStyle {
+  return {
+    fontSize: Math.floor(fontSize * scale),
+    ...(lineHeight !== undefined && { lineHeight: Math.floor(lineHeight * scale) }),
+  };
+}
+
 /** Themed text in the app's face; `Text` is the same with utility classes. */
 export function TextBase({
   tx,
@@ -88,6 +97,16 @@ export function TextBase({
   const { themed } = useAppTheme();
   const translated = tx ? translate(tx, txOptions) : undefined;
   const content = translated || text || children;
+  const own = useRef<RNText | null>(null);
+  const bothRefs = useCallback(
+    (node: RNText | null) => {
+      own.current = node;
+      if (typeof ref === "function") ref(node);
+      else if (ref) ref.current = node;
+    },
+    [ref],
+  );
+  const fitScale = useFontSizeToFit(own, rest.adjustsFontSizeToFit === true, content);
   const $styles = [
     $rtlStyle,
     themed<TextStyle>($presets[preset]),
@@ -96,8 +115,9 @@ export function TextBase({
     faceOfStyleWeight(style),
     style,
   ];
+  if (fitScale < 1) $styles.push(shrunk(StyleSheet.flatten($styles), fitScale));
   return (
-    <RNText {...rest} ref={ref} style={$styles}>
+    <RNText {...rest} ref={bothRefs} style={$styles}>
       {content}
     </RNText>
   );

@@ -13,7 +13,7 @@ export {
   useSafeAreaInsetsStyle,
   useSaferAreaInsets,
 } from "./SaferArea";
-export { DEFAULT_BOTTOM_OFFSET, Screen, type ScreenPreset, type ScreenProps } from "./Screen";
+export { DEFAULT_BOTTOM_OFFSET, MainLandmark, Screen, type ScreenPreset, type ScreenProps } from "./Screen";
 export { StatusBar, type StatusBarProps } from "./StatusBar";
 export { Text, TextBase, type TextProps } from "./Text";
 export { TextField, type TextFieldAccessoryProps, type TextFieldProps } from "./TextField";

@@ -1,11 +1,14 @@
+import { useForegroundApp } from "@kivora/engine";
 import { type ComponentType, createElement, type ReactNode, Suspense } from "react";
 import { View } from "react-native";
 import { PlatformSafeAreaProvider, SaferAreaProvider } from "../components/SaferArea";
 import { DeploymentProvider } from "../services/deployment";
 import { type ScreenAnimation, useNavigationStore } from "../stores/navigation";
 import { AuthProvider } from "./AuthContext";
+import { CoreStatusStrip } from "./CoreStatusBar";
 import { DeeplinkProvider } from "./Deeplink";
 import { ErrorBoundary } from "./ErrorBoundary";
+import { KonamiCodeProvider } from "./KonamiCode";
 import { ModalProvider } from "./ModalContext";
 import { NavigationDebugStrip } from "./NavigationDebugStrip";
 import { type RouteScreens, RouteTableContext, ScreenStack, type StackAnimation } from "./ScreenStack";
@@ -13,8 +16,8 @@ import { SplashLoaderProvider } from "./SplashLoader";
 import { ThemeProvider } from "./ThemeContext";
 import { ToastHost } from "./ToastHost";
 
-// Not there yet: the developer gesture code, the runtime status strip and the glasses reconnection
-// overlay. The phone's keyboard and bottom-sheet providers have no part on this platform.
+// Not there yet: the glasses reconnection overlay. The phone's keyboard and bottom-sheet providers have no
+// part on this platform.
 
 type Layer = ComponentType<{ children?: ReactNode }>;
 
@@ -58,7 +61,9 @@ const ProviderStack = withWrappers(
   GestureRoot,
   ModalProvider,
   ToastHost,
+  KonamiCodeProvider,
   NavigationDebugStrip,
+  CoreStatusStrip,
 );
 
 /** The provider stack around the effects and the router's screen stack. */
@@ -73,7 +78,18 @@ export function AllProviders({ routes, children }: AllProvidersProps) {
   );
 }
 
+/** The router's screens, kept from assistive technology while a miniapp is in front of them. */
 function RouterScreens({ routes }: { routes: RouteScreens }) {
   const animation = useNavigationStore((state) => state.animation);
-  return <ScreenStack routes={routes} animation={convertToNativeAnimation(animation)} />;
+  const behindMiniapp = useForegroundApp() !== null;
+  return (
+    <View
+      style={{ flex: 1 }}
+      aria-hidden={behindMiniapp}
+      accessibilityElementsHidden={behindMiniapp}
+      importantForAccessibility={behindMiniapp ? "no-hide-descendants" : "auto"}
+    >
+      <ScreenStack routes={routes} animation={convertToNativeAnimation(animation)} />
+    </View>
+  );
 }

@@ -1,5 +1,6 @@
 import { Component, type ErrorInfo, type ReactNode } from "react";
 import { StyleSheet, Text, View } from "react-native";
+import { captureCrashReportException } from "../services/crashReporting";
 
 interface State {
   error: Error | null;
@@ -16,6 +17,7 @@ export class ErrorBoundary extends Component<{ children?: ReactNode }, State> {
   override componentDidCatch(error: Error, info: ErrorInfo): void {
     console.error("Error caught by boundary:", error);
     console.error("Stack trace:", info.componentStack);
+    captureCrashReportException(error, info.componentStack ?? undefined);
   }
 
   override render() {

@@ -14,13 +14,16 @@ export function NavigationDebugStrip({ children }: { children?: ReactNode }) {
   return (
     <>
       <View style={{ height: top }} />
-      <View testID="debug.navigation" style={{ backgroundColor: "#B00020", padding: 2 }}>
-        <Text style={{ color: "#FFFFFF", fontSize: 11 }}>
-          {history.map((entry) => entry.replaceAll("/", "\\")).join(" -> ")}
-        </Text>
-      </View>
-      <View style={{ backgroundColor: preventBack ? "#B00020" : "#1B5E20", padding: 2 }}>
-        <Text style={{ color: "#FFFFFF", fontSize: 11 }}>{`preventBack: ${preventBack}`}</Text>
+      {/* A landmark of its own, so every part of the page stays in one. */}
+      <View role="complementary" aria-label="Navigation history">
+        <View testID="debug.navigation" style={{ backgroundColor: "#B00020", padding: 2 }}>
+          <Text style={{ color: "#FFFFFF", fontSize: 11 }}>
+            {history.map((entry) => entry.replaceAll("/", "\\")).join(" -> ")}
+          </Text>
+        </View>
+        <View style={{ backgroundColor: preventBack ? "#B00020" : "#1B5E20", padding: 2 }}>
+          <Text style={{ color: "#FFFFFF", fontSize: 11 }}>{`preventBack: ${preventBack}`}</Text>
+        </View>
       </View>
       {children}
     </>

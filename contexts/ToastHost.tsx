@@ -5,26 +5,41 @@ import { Text } from "../components/Text";
 import { useToastStore } from "../stores/toast";
 import { useAppTheme } from "./ThemeContext";
 
-/** The children, then the note of the toast store over them, under the floored top inset. */
+/** The children, then the note of the toast store over them, inside the floored top or bottom inset. */
 export function ToastHost({ children }: { children?: ReactNode }) {
   const toast = useToastStore((state) => state.toast);
-  const { top } = useSaferAreaInsets();
+  const { top, bottom } = useSaferAreaInsets();
   const { theme } = useAppTheme();
-  const tint = toast?.type === "error" ? theme.colors.destructive : theme.colors.primary;
+  const { colors, spacing } = theme;
+  const tint =
+    toast?.type === "error"
+      ? colors.destructive
+      : toast?.type === "success"
+        ? colors.success
+        : colors.primary;
+  const place = toast?.position === "bottom" ? { bottom: bottom + spacing.s2 } : { top: top + spacing.s2 };
   return (
     <>
       {children}
       {toast ? (
-        <View pointerEvents="none" style={[styles.layer, { top: top + theme.spacing.s2 }]}>
+        <View pointerEvents="none" style={[styles.layer, place]}>
           <View
             testID="toast"
             accessibilityRole="alert"
             style={[
               styles.note,
-              { backgroundColor: theme.colors.background, borderLeftColor: tint, padding: theme.spacing.s3 },
+              { backgroundColor: colors.background, borderLeftColor: tint, padding: spacing.s3 },
             ]}
           >
-            <Text size="xs" text={toast.text} />
+            <Text size="xs" weight="medium" text={toast.text} />
+            {toast.secondLine ? (
+              <Text
+                testID="toast.secondLine"
+                size="xxs"
+                text={toast.secondLine}
+                style={{ color: colors.textDim }}
+              />
+            ) : null}
           </View>
         </View>
       ) : null}

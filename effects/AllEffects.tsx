@@ -1,12 +1,14 @@
 import { MiniappOpenWait } from "../components/MiniappSplash";
 import { Compositor } from "../components/MiniappSurface";
+import { ScreenshotFeedbackPrompt } from "../components/settings/feedback/ScreenshotFeedbackPrompt";
 import { useDeployment } from "../services/deployment";
+import { AnalyticsSetup } from "./AnalyticsSetup";
 import { BtClassicPairing } from "./BtClassicPairing";
 import { NavigationHost } from "./NavigationHost";
 import { PairingModePopup } from "./PairingModePopup";
 import { Reconnect } from "./Reconnect";
 
-// Not there yet: analytics, the firmware-update, gallery, console, free-standing capsule,
+// Not there yet: the firmware-update, gallery, console, free-standing capsule,
 // overlay, workspace and memory effects.
 
 /** The components without screens of their own that stay mounted; most only once a deployment is chosen. */
@@ -15,6 +17,8 @@ export function AllEffects() {
   return (
     <>
       <NavigationHost />
+      <AnalyticsSetup />
+      <ScreenshotFeedbackPrompt />
       {selectionResolved ? (
         <>
           <Reconnect />

@@ -2,17 +2,20 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { seriousViolations } from "../testing/browser/axe";
+import { axeViolations } from "../testing/browser/axe";
 import { chromiumForTests, launchChromium } from "../testing/browser/chromium";
 import { cameraGlassesRelease } from "../testing/fixtures/cameraGlassesRelease";
+import { workspaceManifest } from "../testing/fixtures/deploymentManifest";
 import { bundleFixtureBackground } from "../testing/fixtures/miniappBundle";
 import { buildMiniappBundle, bundleSha256 } from "../testing/fixtures/zipBuilder";
 import { OTA_HOST_CA, type OtaHost, startOtaHost } from "../testing/ota-host";
-import { type AppServer, startAppServer, WIFI_UPDATING_CAMERA_GLASSES } from "./appServer";
+import { type AppServer, serveApp, startAppServer, WIFI_UPDATING_CAMERA_GLASSES } from "./appServer";
 
 const executable = chromiumForTests("app server browser tests");
 const NOTES = "com.example.notes";
+const ORGANIZATION = "https://acme.example";
 const NOTES_SOURCE = "https://apps.example.com/notes";
 // A one-pixel PNG: the miniapp's icon.
 const ICON_PNG = Buffer.from(
@@ -28,6 +31,12 @@ const NOTES_PAGE = `<!doctype html><html lang="en"><head><title>Notes</title></h
     document.getElementById("answer").textContent = JSON.stringify(answer);
   });
 </script></body></html>`;
+
+// A 32-point blue tile: a picture picked from the phone's library.
+const PICTURE_PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAACAAAAAgCAIAAAD8GO2jAAAAWElEQVR42mNQq7hDU8QwasGoBXSzoOHSfzRENQswjSbJGgZKTCfGDgYKTSdoBwPlpuO3Y4AsINV0PHaMWjBiLRj6+YAeRQU9Cjt6FNf0qHBGK/1RCwbcAgDAi79b8+mjpwAAAABJRU5ErkJggg==",
+  "base64",
+);
 
 let browser: Browser;
 let server: AppServer;
@@ -61,7 +70,7 @@ afterAll(async () => {
 });
 
 const PHONE_VIEWPORT = { width: 390, height: 844 };
-// The phone grants location, which the scan gate asks for even for the simulated glasses.
+// A browser that grants location; the page's phone stands at a fixture place and never asks it.
 const LOCATED_PHONE = {
   viewport: PHONE_VIEWPORT,
   permissions: ["geolocation"],
@@ -72,6 +81,20 @@ const LOCATED_PHONE = {
 async function openAtSignIn(page: Page, address = "/", on: AppServer = server) {
   await page.goto(`${on.url}${address}`);
   await page.getByTestId("login.start").waitFor();
+}
+
+/** Opens the app afresh and signs in with e-mail and password, as a person does on the sign-in screens. */
+async function signInAs(page: Page, email: string) {
+  await openAtSignIn(page);
+  await page.getByText("Log In", { exact: true }).click();
+  await page.getByTestId("login.email.field").fill(email);
+  await page.getByTestId("login.password.field").fill("a good password");
+  await page.getByTestId("login.submit").click();
+}
+
+/** Whether home is out of the accessibility tree, as it is behind a miniapp in front. */
+function behindMiniapp(page: Page): Promise<boolean> {
+  return page.getByTestId("home.screen").evaluate((home) => home.closest('[aria-hidden="true"]') !== null);
 }
 
 /** How many pictures under the element the browser loaded and decoded from addresses with this start. */
@@ -86,7 +109,7 @@ function drawnPictures(element: Locator, addressStart: string): Promise<number> 
 }
 
 async function accessible(page: Page) {
-  await expect(seriousViolations(page)).resolves.toEqual([]);
+  await expect(axeViolations(page)).resolves.toEqual([]);
 }
 
 /** A pushed screen fades in; it is looked at once it shows fully. */
@@ -102,21 +125,15 @@ async function shownFully(page: Page, testId: string) {
     .toBe(true);
 }
 
-/** Opens the link on a new page for an account that finished the first run here, signing in first. */
-function signInThroughLink(
+/**
+ * Opens this address of the server on a new page for an account that finished the first run here, and
+ * signs in.
+ */
+async function signInAsOnboarded(
   context: BrowserContext,
   account: { email: string; kivoraUserId: string },
-  link: string,
-): Promise<Page> {
-  return signInThroughLinkOn(server, context, account, link);
-}
-
-/** `signInThroughLink` on the pages of the given app server. */
-async function signInThroughLinkOn(
-  on: AppServer,
-  context: BrowserContext,
-  account: { email: string; kivoraUserId: string },
-  link: string,
+  address = "/",
+  on: AppServer = server,
 ): Promise<Page> {
   await context.addInitScript((userId) => {
     window.localStorage.setItem(
@@ -126,13 +143,29 @@ async function signInThroughLinkOn(
   }, account.kivoraUserId);
   const page = await context.newPage();
   page.setDefaultTimeout(20000);
-  await openAtSignIn(page, `/?link=${encodeURIComponent(link)}`, on);
+  // A launching link that needs the sign-in first sends the page back to the start screen once its
+  // hold is over; the sign-in begins after that.
+  const held = address.includes("?link=")
+    ? page.waitForEvent("console", (line) => line.text() === "NAV: replace() /auth/start")
+    : null;
+  await openAtSignIn(page, address, on);
+  await held;
   await page.getByRole("button", { name: "Log In" }).click();
   const field = (id: string) => page.locator(`input[data-testid="${id}"], [data-testid="${id}"] input`);
   await field("login.email.field").fill(account.email);
   await field("login.password.field").fill("a good password");
   await page.getByTestId("login.submit").click();
   return page;
+}
+
+/** Opens the link on a new page for an account that finished the first run here, signing in first. */
+function signInThroughLink(
+  context: BrowserContext,
+  account: { email: string; kivoraUserId: string },
+  link: string,
+  on: AppServer = server,
+): Promise<Page> {
+  return signInAsOnboarded(context, account, `/?link=${encodeURIComponent(link)}`, on);
 }
 
 describe.skipIf(!executable)("the app in Chromium against the app server", () => {
@@ -182,10 +215,10 @@ describe.skipIf(!executable)("the app in Chromium against the app server", () =>
     // Home's card mirrors the simulated glasses, which show nothing yet.
     await expect(page.getByTestId("home.glasses.phoneMode").innerText()).resolves.toContain("Glasses mirror");
 
-    // The notifications miniapp puts phone notifications on the glasses; its settings page is not built
-    // yet, and the back key leaves it running.
+    // The notifications miniapp puts phone notifications on the glasses; its page lists the phone's apps,
+    // and the back key leaves it running.
     await page.getByText("Notifications", { exact: true }).click();
-    await page.getByTestId("placeholder.screen").waitFor();
+    await page.getByTestId("notifications.screen").getByText("Chat", { exact: true }).waitFor();
     await page.keyboard.press("Escape");
     await page.getByText("Glasses Mirror", { exact: true }).click();
     await page.getByTestId("mirror.screen").waitFor();
@@ -214,11 +247,7 @@ describe.skipIf(!executable)("the app in Chromium against the app server", () =>
     server.peer.accounts.createAccount({ email: "hal@example.com", password: "a good password" });
     const page = await browser.newPage(LOCATED_PHONE);
     page.setDefaultTimeout(15000);
-    await openAtSignIn(page);
-    await page.getByText("Log In", { exact: true }).click();
-    await page.getByTestId("login.email.field").fill("hal@example.com");
-    await page.getByTestId("login.password.field").fill("a good password");
-    await page.getByTestId("login.submit").click();
+    await signInAs(page, "hal@example.com");
     // A new account starts at the welcome, which sets up with the simulated glasses.
     await page.getByText("Do you have smart glasses?").waitFor();
     await accessible(page);
@@ -258,17 +287,21 @@ describe.skipIf(!executable)("the app in Chromium against the app server", () =>
     await page.close();
   });
 
-  it("signs in with Google in a window of its own that comes back on the app's callback", async () => {
-    server.peer.accounts.linkOAuth("google", "gus@example.com");
+  it("signs in with Google in a window of its own: the provider asks which account, and the app is signed in", async () => {
     const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
     const page = await context.newPage();
     page.setDefaultTimeout(15000);
     await openAtSignIn(page);
     const popup = page.waitForEvent("popup");
     await page.getByRole("button", { name: "Continue with Google" }).click();
-    await (await popup).waitForEvent("close");
+    const window = await popup;
+    await window.getByRole("heading", { name: "Sign in with google" }).waitFor();
+    await window.getByLabel("E-mail address").fill("gus@example.com");
+    await window.getByRole("button", { name: "Continue" }).click();
+    await window.waitForEvent("close");
     await page.getByTestId("onboarding.welcome").waitFor();
     await accessible(page);
+    expect(server.peer.accounts.accountByEmail("gus@example.com")?.verified).toBe(true);
     await context.close();
   });
 
@@ -473,10 +506,10 @@ describe.skipIf(!executable)("the app in Chromium against the app server", () =>
     const frame = page.frameLocator('[data-testid="miniapp-surface"] iframe');
     await frame.getByText(`{"echoed":{"text":"hello"},"from":"${NOTES}"}`).waitFor();
     await page.getByTestId("miniapp-splash").waitFor({ state: "detached" });
+    // Its page and its background's worker both run on the miniapp's own origin, never on the app's.
     const origins = page.frames().map((each) => new URL(each.url()).origin);
-    expect(origins.slice(1)).toEqual([
-      `http://com.example.notes.miniapp.localhost:${new URL(server.url).port}`,
-    ]);
+    const notesOrigin = `http://com.example.notes.miniapp.localhost:${new URL(server.url).port}`;
+    expect(origins.slice(1)).toEqual([notesOrigin, notesOrigin]);
 
     // Minimised, it runs on with its screenshot on its switcher card; back in front, the capsule closes it.
     await page.getByTestId("miniapp.minimize").click();
@@ -492,6 +525,413 @@ describe.skipIf(!executable)("the app in Chromium against the app server", () =>
     await page.getByTestId("home.runningApps.count").waitFor({ state: "detached" });
     await context.close();
   }, 90_000);
+  it("files a bug report with a screenshot, blocks a phone app's notifications and reads the privacy rows, in light and dark", async () => {
+    const ivy = server.peer.accounts.createAccount({ email: "ivy@example.com", password: "a good password" });
+    for (const scheme of ["light", "dark"] as const) {
+      // The server's glasses serve every page: an earlier one may have left them linked.
+      server.glasses.place("nearby");
+      const context = await browser.newContext({ ...LOCATED_PHONE, colorScheme: scheme });
+      await context.addInitScript((theme) => {
+        window.localStorage.setItem("kivora:default:theme_preference", JSON.stringify(theme));
+      }, scheme);
+      const page = await signInThroughLink(context, ivy, "com.kivora://home");
+      await page.getByRole("button", { name: "Set up without glasses" }).click();
+      await page.getByRole("button", { name: "Start" }).click();
+      await page.getByTestId("home.glasses.phoneMode").waitFor();
+
+      // The feedback miniapp is the feedback form; its report reaches the peer with the picked picture.
+      await page.getByText("Give Feedback", { exact: true }).click();
+      await page.getByTestId("feedback.screen").waitFor();
+      await shownFully(page, "feedback.screen");
+      await accessible(page);
+      await page.getByTestId("feedback.description").fill(`The mirror froze (${scheme})`);
+      await page.getByRole("button", { name: "3", exact: true }).click();
+      const chooser = page.waitForEvent("filechooser");
+      await page.getByTestId("feedback.addScreenshots").click();
+      await (await chooser).setFiles({ name: "mirror.png", mimeType: "image/png", buffer: PICTURE_PNG });
+      await page.getByRole("button", { name: "Remove mirror.png" }).waitFor();
+      await expect.poll(() => drawnPictures(page.getByTestId("feedback.screenshot.0"), "")).toBe(1);
+      await accessible(page);
+      await page.screenshot({ path: `test-results/settings-feedback-${scheme}.png` });
+      await page.getByTestId("feedback.submit").click();
+      const sheet = page.getByTestId("alert.sheet");
+      await sheet.getByText("Thank You!").waitFor();
+      const filed = [...server.peer.core.reports.values()].at(-1)!;
+      expect(filed.report).toMatchObject({
+        kind: "bug",
+        trigger: { type: "manual", source: "feedback_screen", reason: "manual_bug_report" },
+        report: { actualBehavior: `The mirror froze (${scheme})`, userSeverity: 3 },
+      });
+      await sheet.getByText(`Report ID: ${filed.reportId}`).waitFor();
+      await accessible(page);
+      await expect
+        .poll(() =>
+          filed.artifacts.flatMap((artifact) =>
+            Array.isArray(artifact.body) ? artifact.body.filter((part) => part.name === "files") : [],
+          ),
+        )
+        .toEqual([{ name: "files", fileName: "mirror.png", type: "image/png", size: PICTURE_PNG.length }]);
+      await page.getByRole("button", { name: "OK" }).click();
+      await page.getByTestId("feedback.screen").waitFor({ state: "detached" });
+
+      // The notifications miniapp lists the browser phone's sample apps; a switch blocks one of them.
+      await page.getByText("Notifications", { exact: true }).click();
+      const notifications = page.getByTestId("notifications.screen");
+      await notifications.getByText("Chat", { exact: true }).waitFor();
+      await shownFully(page, "notifications.screen");
+      await expect(notifications.getByTestId("notifications.count").innerText()).resolves.toBe(
+        "5 of 5 apps enabled",
+      );
+      await accessible(page);
+      await notifications.getByRole("switch", { name: "Chat" }).click();
+      const toast = page.getByTestId("toast");
+      await toast.getByText("Notifications blocked").waitFor();
+      await toast.getByText("Chat").waitFor();
+      await accessible(page);
+      await page.screenshot({ path: `test-results/settings-notifications-${scheme}.png` });
+      await expect(notifications.getByTestId("notifications.count").innerText()).resolves.toBe(
+        "4 of 5 apps enabled",
+      );
+      await page.keyboard.press("Escape");
+      await page.close();
+
+      // A settings link opens the privacy page; the browser's phone grants all it asks for here.
+      const privacy = await signInThroughLink(context, ivy, "com.kivora://miniapps/settings/privacy");
+      await privacy.getByText("Privacy Settings").waitFor();
+      await privacy.getByText("Privacy Policy", { exact: true }).waitFor();
+      await accessible(privacy);
+      await privacy.screenshot({ path: `test-results/settings-privacy-${scheme}.png` });
+      await context.close();
+    }
+    server.glasses.place("nearby");
+  }, 120_000);
+
+  it("serves each account its own state and hands the glasses to the page that reaches for them", async () => {
+    for (const email of ["ann@example.com", "bob@example.com", "cat@example.com"])
+      server.peer.accounts.createAccount({ email, password: "a good password" });
+    const setUpWithoutGlasses = async (page: Page) => {
+      await page.getByTestId("onboarding-setup-without-glasses").click();
+      await shownFully(page, "pairing.prep");
+      await page.getByRole("button", { name: "Continue" }).click();
+      await page.getByTestId("home.glasses.phoneMode").waitFor();
+    };
+    const connects = () => server.glasses.callsOf("connectSimulated").length;
+    const connectsBefore = connects();
+    const first = await browser.newContext(LOCATED_PHONE);
+    const ann = await first.newPage();
+    ann.setDefaultTimeout(15000);
+    const warnings: string[] = [];
+    ann.on("console", (message) => {
+      if (message.type() === "warning" || message.type() === "error") warnings.push(message.text());
+    });
+    await signInAs(ann, "ann@example.com");
+    await ann.getByTestId("onboarding.welcome").waitFor();
+    expect(warnings).toEqual([]);
+    await setUpWithoutGlasses(ann);
+    await ann.getByTestId("home.miniapp.com.kivora.settings").click();
+    await ann.getByTestId("miniapp.minimize").click();
+    await ann.getByTestId("home.runningApps.count").getByText("1 App").waitFor();
+
+    // Another browser, which grants no location: the set-up goes on all the same, and the glasses go
+    // with this page now.
+    const second = await browser.newContext({ viewport: PHONE_VIEWPORT });
+    const bob = await second.newPage();
+    bob.setDefaultTimeout(15000);
+    await signInAs(bob, "bob@example.com");
+    await bob.getByTestId("onboarding.welcome").waitFor();
+    await setUpWithoutGlasses(bob);
+    await expect(bob.getByTestId("home.glasses.phoneMode").innerText()).resolves.toContain("Glasses mirror");
+    expect(connects() - connectsBefore).toBe(2);
+    expect(server.glasses.glassesStatus().connection.state).toBe("connected");
+    await accessible(bob);
+    await second.close();
+
+    // The first browser again, reloaded, with another new account: it is welcomed and runs nothing of
+    // the first account's.
+    await signInAs(ann, "cat@example.com");
+    await ann.getByTestId("onboarding.welcome").waitFor();
+    await accessible(ann);
+    await setUpWithoutGlasses(ann);
+    await ann.getByTestId("home.miniapp.com.kivora.settings").waitFor();
+    expect(await ann.getByTestId("home.runningApps.count").count()).toBe(0);
+    await first.close();
+    server.glasses.place("nearby");
+  }, 90_000);
+
+  it("breaks the welcome's texts only between words at 320, 360 and 390 points", async () => {
+    server.peer.accounts.createAccount({ email: "dee@example.com", password: "a good password" });
+    const page = await browser.newPage({ viewport: { width: 320, height: 800 } });
+    page.setDefaultTimeout(15000);
+    await signInAs(page, "dee@example.com");
+    const welcome = page.getByTestId("onboarding.welcome");
+    await welcome.waitFor();
+    for (const width of [320, 360, 390]) {
+      await page.setViewportSize({ width, height: 800 });
+      // Each character's line, read from its box: a change of line inside a word is a break there.
+      await expect
+        .poll(() =>
+          welcome.evaluate((root) => {
+            const breaks: string[] = [];
+            const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+            for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+              const text = node.textContent ?? "";
+              let top: number | null = null;
+              for (let at = 0; at < text.length; at++) {
+                const range = document.createRange();
+                range.setStart(node, at);
+                range.setEnd(node, at + 1);
+                const box = range.getClientRects()[0];
+                if (!box || /\s/.test(text[at])) top = null;
+                else {
+                  if (top !== null && Math.abs(box.top - top) > 2)
+                    breaks.push(`${text.slice(0, at)}|${text.slice(at)}`);
+                  top = box.top;
+                }
+              }
+            }
+            return breaks;
+          }),
+        )
+        .toEqual([]);
+      await page.screenshot({ path: `test-results/welcome-${width}.png` });
+    }
+    await accessible(page);
+    await page.close();
+  });
+
+  it("installs a miniapp from a package link through the directory the server plays, then opens, reads and uninstalls it", async () => {
+    const kim = server.peer.accounts.createAccount({ email: "kim@example.com", password: "a good password" });
+    const context = await browser.newContext(LOCATED_PHONE);
+    const page = await signInThroughLink(context, kim, "com.kivora://package/com.example.weather");
+    // The link waits for the sign-in and the start-up behind it, then asks the directory: on a loaded
+    // machine that takes a while.
+    const sheet = page.getByTestId("alert.sheet");
+    await sheet.waitFor({ timeout: 40_000 });
+    await expect(sheet.innerText()).resolves.toContain("From weather.example.com");
+    await accessible(page);
+    await page.getByRole("button", { name: "Install" }).click();
+    await page.getByText("Weather is on your Home screen").waitFor();
+    expect(server.store.requests.items.map((request) => request.url)).toEqual(
+      expect.arrayContaining([
+        "https://directory.dev.kivora.com/api/directory/miniapps/com.example.weather",
+        "https://weather.example.com/miniapp.json",
+        "https://weather.example.com/bundle-1.0.0.zip",
+      ]),
+    );
+    await page.getByRole("button", { name: "Set up without glasses" }).click();
+    await page.getByRole("button", { name: "Start" }).click();
+    await page.getByTestId("home.glasses.phoneMode").waitFor();
+    const cell = page.getByTestId("home.miniapp.com.example.weather");
+    await cell.click();
+    const frame = page.frameLocator('[data-testid="miniapp-surface"] iframe');
+    await frame.getByText("Sunny, 21 °C, a light breeze from the west.").waitFor();
+    // Home leaves the accessibility tree while the miniapp is in front of it.
+    await expect(
+      page
+        .getByTestId("home.glasses.phoneMode")
+        .evaluate((card) => card.closest('[aria-hidden="true"]') !== null),
+    ).resolves.toBe(true);
+    await accessible(page);
+    await page.getByTestId("miniapp.minimize").click();
+    await page.getByTestId("home.runningApps.count").getByText("1 App").waitFor();
+    await expect.poll(() => behindMiniapp(page)).toBe(false);
+
+    const box = (await cell.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+    await page.getByRole("button", { name: "Miniapp info" }).click();
+    await page.getByText("com.example.weather").waitFor();
+    await shownFully(page, "appInfo.scroll");
+    await accessible(page);
+    await page.getByRole("button", { name: "Uninstall" }).click();
+    await page.getByTestId("alert.sheet").getByRole("button", { name: "Uninstall" }).click();
+    await cell.waitFor({ state: "detached" });
+    await context.close();
+    server.glasses.place("nearby");
+  }, 60_000);
+});
+
+// The organisation road plays the organisation's host by the browser's request routing; the gesture
+// code's two fingers reach the page through the browser's debugging protocol.
+
+/** A logo of the organisation: a bar of its colour with a lighter band, wider than high. */
+function logo([r, g, b]: [number, number, number]): Buffer {
+  const image = new PNG({ width: 360, height: 120 });
+  for (let y = 0; y < image.height; y += 1)
+    for (let x = 0; x < image.width; x += 1) {
+      const at = (y * image.width + x) * 4;
+      const band = y > 50 && y < 70 && x > 30 && x < 330;
+      image.data.set(band ? [255, 255, 255, 255] : [r, g, b, 255], at);
+    }
+  return PNG.sync.write(image);
+}
+const LOGOS: Record<string, Buffer> = {
+  "/logo-light.png": logo([20, 71, 230]),
+  "/logo-dark.png": logo([0, 188, 125]),
+};
+
+/** The organisation's host, as the page's browser reaches it: its manifest, minimum version and logos. */
+async function playOrganization(context: BrowserContext) {
+  const cors = { "access-control-allow-origin": "*", "access-control-allow-headers": "*" };
+  const manifest = JSON.stringify(workspaceManifest(ORGANIZATION));
+  await context.route(`${ORGANIZATION}/**`, (route) => {
+    const path = new URL(route.request().url()).pathname;
+    if (route.request().method() === "OPTIONS") return route.fulfill({ status: 204, headers: cors });
+    if (path === "/.well-known/kivora-deployment.json")
+      return route.fulfill({
+        status: 200,
+        headers: { ...cors, "content-type": "application/json" },
+        body: manifest,
+      });
+    if (path === "/api/client/min-version")
+      return route.fulfill({
+        status: 200,
+        headers: { ...cors, "content-type": "application/json" },
+        body: JSON.stringify({ required: "0.0.1", recommended: "0.0.1" }),
+      });
+    if (Object.hasOwn(LOGOS, path))
+      return route.fulfill({
+        status: 200,
+        headers: { ...cors, "content-type": "image/png" },
+        body: LOGOS[path],
+      });
+    return route.fulfill({ status: 404, headers: cors });
+  });
+}
+
+/** Whether the organisation's logo for the theme is drawn: its picture loaded and decoded. */
+function logoDrawn(page: Page, theme: "light" | "dark"): Promise<boolean> {
+  return page
+    .getByTestId("workspace-brand.logo")
+    .evaluate(
+      (element, name) =>
+        [...element.querySelectorAll("img")].some(
+          (image) => image.src.endsWith(name) && image.complete && image.naturalWidth > 0,
+        ),
+      `/logo-${theme}.png`,
+    );
+}
+
+/** From the start screen through the address to the confirmation of the played organisation. */
+async function toConfirmation(page: Page) {
+  await page.getByRole("button", { name: "Sign in to your organization" }).click();
+  await page.getByTestId("workspace.address").waitFor();
+  await page
+    .locator('[data-testid="workspace.address.field"] input, input[data-testid="workspace.address.field"]')
+    .fill("acme.example");
+  await page.getByRole("button", { name: "Continue" }).click();
+  await page.getByTestId("workspace.confirm").waitFor();
+}
+
+describe.skipIf(!executable)("the organisation road and the developer gesture code in Chromium", () => {
+  it.each(["light", "dark"] as const)(
+    "confirms an organisation of the browser's routing with its logo and leads to its sign-in and back, %s",
+    async (theme) => {
+      const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+      await context.addInitScript((chosen) => {
+        window.localStorage.setItem("kivora:default:theme_preference", JSON.stringify(chosen));
+      }, theme);
+      await playOrganization(context);
+      const page = await context.newPage();
+      page.setDefaultTimeout(20000);
+      await page.goto(server.url);
+      await page.getByTestId("login.start").waitFor();
+
+      await page.getByRole("button", { name: "Sign in to your organization" }).click();
+      await shownFully(page, "workspace.address");
+      await accessible(page);
+      await page.screenshot({ path: `test-results/workspace-address-${theme}.png` });
+      await page.getByRole("button", { name: "Back" }).click();
+      await page.getByTestId("login.start").waitFor();
+
+      await toConfirmation(page);
+      await page.getByText("Connect to Acme Field Services").waitFor();
+      await page.getByText("Microsoft organization account").waitFor();
+      await expect.poll(() => logoDrawn(page, theme)).toBe(true);
+      await expect(page.getByRole("img", { name: "Acme Field Services logo" }).count()).resolves.toBe(1);
+      await shownFully(page, "workspace.confirm");
+      await accessible(page);
+      await page.screenshot({ path: `test-results/workspace-confirm-${theme}.png` });
+
+      await page.getByRole("button", { name: "Continue" }).click();
+      await page.getByTestId("workspace.signin").waitFor();
+      await page.getByRole("button", { name: "Continue with Microsoft" }).waitFor();
+      await expect.poll(() => logoDrawn(page, theme)).toBe(true);
+      await shownFully(page, "workspace.signin");
+      await accessible(page);
+      await page.screenshot({ path: `test-results/workspace-signin-${theme}.png` });
+
+      await page.getByRole("button", { name: "Return to Kivora" }).click();
+      await page.getByTestId("login.start").waitFor();
+      await context.close();
+    },
+    60_000,
+  );
+
+  it("signs the member in on the organisation's sign-in page of the app's own origin", async () => {
+    const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+    await playOrganization(context);
+    const page = await context.newPage();
+    page.setDefaultTimeout(20000);
+    await page.goto(server.url);
+    await page.getByTestId("login.start").waitFor();
+    await toConfirmation(page);
+    await page.getByRole("button", { name: "Continue" }).click();
+    await page.getByTestId("workspace.signin").waitFor();
+    const popup = page.waitForEvent("popup");
+    await page.getByRole("button", { name: "Continue with Microsoft" }).click();
+    const signIn = await popup;
+    await signIn.getByRole("heading", { name: "Sign in to your organization" }).waitFor();
+    expect(new URL(signIn.url()).origin).toBe(server.url);
+    await accessible(signIn);
+    await signIn.getByLabel("Work e-mail").fill("ada@acme.example");
+    await signIn.getByLabel("Display name").fill("Ada Member");
+    // The page closes itself as it answers, maybe before the click is seen through.
+    await Promise.all([
+      signIn.waitForEvent("close"),
+      signIn
+        .getByRole("button", { name: "Sign in" })
+        .click({ noWaitAfter: true })
+        .catch((error: Error) => expect(error.message).toContain("closed")),
+    ]);
+    await page.getByTestId("workspace.signin").waitFor({ state: "detached" });
+    await context.close();
+  }, 60_000);
+
+  it("opens the super settings over home for the super code of two-finger flings", async () => {
+    const kai = server.peer.accounts.createAccount({ email: "kai@example.com", password: "a good password" });
+    const context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true });
+    // The history strip shows where the code leads.
+    await context.addInitScript(() => {
+      window.localStorage.setItem("kivora:default:debug_navigation_history", "true");
+    });
+    const page = await signInAsOnboarded(context, kai);
+    await page.getByTestId("home.screen").waitFor();
+    await accessible(page);
+
+    const cdp = await context.newCDPSession(page);
+    // Quick enough for a fling on a busy machine: two moves between the touches and the lift.
+    const fling = async (dx: number, dy: number) => {
+      const points = (step: number) =>
+        [170, 230].map((x, id) => ({ x: x + (dx * step) / 2, y: 420 + (dy * step) / 2, id }));
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: points(0) });
+      for (let step = 1; step <= 2; step += 1)
+        await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: points(step) });
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    };
+    const UP: [number, number] = [0, -150];
+    const DOWN: [number, number] = [0, 150];
+    const LEFT: [number, number] = [-120, 0];
+    for (const [dx, dy] of [UP, DOWN, UP, DOWN, LEFT, LEFT]) await fling(dx, dy);
+
+    await page.getByTestId("placeholder.screen").waitFor();
+    await expect
+      .poll(() => page.getByTestId("debug.navigation").innerText())
+      .toBe("\\home -> \\miniapps\\settings\\super");
+    await context.close();
+  }, 120_000);
 });
 
 describe.skipIf(!executable)(
@@ -506,10 +946,9 @@ describe.skipIf(!executable)(
       const release = cameraGlassesRelease((path) => host.url(`/releases/${path}`));
       host.serve(MANIFEST, { json: release.manifest });
       for (const [path, bytes] of release.files) host.serveFile(`/releases/${path}`, { bytes });
-      updating = await startAppServer({
+      updating = await serveApp({
         dataDir: mkdtempSync(join(tmpdir(), "kivora-app-data-")),
         outDir: folders[1],
-        prebuilt: true,
         host: "127.0.0.1",
         port: 0,
         say: () => {},
@@ -539,12 +978,7 @@ describe.skipIf(!executable)(
         (chosen) => window.localStorage.setItem("kivora:default:theme_preference", JSON.stringify(chosen)),
         theme,
       );
-      const page = await signInThroughLinkOn(
-        updating,
-        context,
-        account,
-        "com.kivora://pairing/select-glasses",
-      );
+      const page = await signInThroughLink(context, account, "com.kivora://pairing/select-glasses", updating);
       page.setDefaultTimeout(30000);
       await page.getByTestId("pairing-model-kivora_live").click();
       await page.getByRole("button", { name: "Kivora Live, OTA" }).click();

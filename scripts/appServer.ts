@@ -2,8 +2,9 @@
 // loopback cloud peer on the same origin (its routes under /api/ and its session socket under /ws/), so
 // the page signs in, checks its version and opens its cloud session here, and with the simulated glasses
 // on the glasses socket, where they keep their pairing records in the data folder as real glasses keep
-// theirs on the phone. It can offer the camera glasses a firmware update, from an update host of its
-// own or from another on this machine.
+// theirs on the phone. Anything on the machine can reach it, so it answers only its own host names, caps
+// what a request may send and how long it may take, and no request or frame can end it. It can offer the
+// camera glasses a firmware update, from an update host of its own or from another on this machine.
 import { randomBytes } from "node:crypto";
 import { createReadStream, readFileSync, statSync } from "node:fs";
 import {
@@ -26,17 +27,24 @@ import {
 } from "@kivora/platform/glasses-simulator";
 import { createNodeHttpClient } from "@kivora/platform/http/node";
 import { createSqliteKeyValueProvider } from "@kivora/platform/node";
+import { createOutsideRelayServer } from "@kivora/platform/outside-relay/server";
 import {
   createNotificationFeedServer,
   type NotificationFeedServer,
   PHONE_NOTIFICATIONS_PATH,
 } from "@kivora/platform/phone-notification-server";
-import { createWebViewOriginServer, WEB_VIEW_TOKEN_META } from "@kivora/platform/web-view/server";
+import {
+  createWebViewOriginServer,
+  servedHostLabel,
+  WEB_VIEW_TOKEN_META,
+} from "@kivora/platform/web-view/server";
 import { CloudPeer, type MailSent } from "@kivora/testing/cloud-peer";
 import { cameraGlassesRelease } from "@kivora/testing/fixtures/cameraGlassesRelease";
+import { type MiniappStore, startMiniappStore } from "@kivora/testing/miniapp-store";
 import { buildWebShell } from "../testing/browser/buildWebShell";
 import { CONTENT_TYPES } from "../testing/browser/staticServer";
 import { OTA_MANIFEST_META } from "../web/src/pageMeta";
+import { offerSampleMiniapps, SAMPLE_ORIGINS } from "./sampleStore";
 
 const repositoryRoot = resolve(fileURLToPath(new URL("..", import.meta.url)));
 const APP_SCHEME = "com.kivora";
@@ -51,6 +59,24 @@ const OWN_MANIFEST = "live.json";
  * glasses trust.
  */
 export type GlassesUpdateOffer = "own" | { manifestUrl: string; trustedCa?: string[] };
+/** Host names the server answers besides the miniapp origins' "<label>.miniapp.localhost". */
+const OWN_HOSTS = ["localhost", "127.0.0.1"];
+
+export interface AppServerLimits {
+  /** The largest request body passed on to the peer's routes. */
+  maxBodyBytes: number;
+  /** How long a connection may take to send a request's headers. */
+  headersTimeoutMs: number;
+  /** How long a whole request may take to arrive. */
+  requestTimeoutMs: number;
+}
+
+// A problem report's screenshot (20 MiB) is the largest body a page sends, written in base64.
+export const APP_SERVER_LIMITS: Readonly<AppServerLimits> = Object.freeze({
+  maxBodyBytes: 64 * 1024 * 1024,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 120_000,
+});
 
 export interface AppServerOptions {
   /** The folder the peer keeps its accounts and sessions in. */
@@ -60,12 +86,11 @@ export interface AppServerOptions {
   port?: number;
   /** Where the build goes. */
   outDir?: string;
-  /** The build in `outDir` is this app's already; it is served as it is. */
-  prebuilt?: boolean;
   /** Called with each line the server has to say, mails among them. */
   say?: (line: string) => void;
   /** The devices around the simulated phone; camera glasses that still want their audio paired, a G1 and a ring. */
   glasses?: SimulatedDeviceOptions[];
+  limits?: Partial<AppServerLimits>;
   /** The update the page pins for the camera glasses; none by default, as in any development build. */
   glassesUpdate?: GlassesUpdateOffer;
 }
@@ -73,6 +98,8 @@ export interface AppServerOptions {
 export interface AppServer {
   url: string;
   peer: CloudPeer;
+  /** The outside hosts the pages reach through the server: the miniapp directory and its sample. */
+  store: MiniappStore;
   /** The glasses the page's glasses SDK reaches, with the controls tests script them by. */
   glasses: GlassesSimulator;
   /** Phone notifications for the pages' phones, handed over once the glasses are connected. */
@@ -111,7 +138,11 @@ export function mailLine(origin: string, mail: MailSent): string {
 
 /** Builds the app in development mode, pointed at the cloud peer of its own origin. */
 export async function buildApp(outDir: string): Promise<void> {
-  await buildWebShell({ outDir, mode: "development", env: { KIVORA_LOCAL_CLOUD: "1" } });
+  await buildWebShell({
+    outDir,
+    mode: "development",
+    env: { KIVORA_LOCAL_CLOUD: "1", KIVORA_OUTSIDE_ORIGINS: SAMPLE_ORIGINS.join(" ") },
+  });
 }
 
 /** A redirect into the app's scheme comes back to the page as its link, as a phone would open it. */
@@ -123,9 +154,18 @@ function pageLocation(origin: string, location: string | string[] | undefined): 
 function proxyToPeer(
   peerPort: number,
   origin: string,
+  maxBodyBytes: number,
   request: IncomingMessage,
   response: ServerResponse,
 ): void {
+  const tooLarge = () => {
+    if (!response.headersSent) response.writeHead(413, { connection: "close" });
+    response.end();
+  };
+  if (Number(request.headers["content-length"]) > maxBodyBytes) {
+    tooLarge();
+    return;
+  }
   const forwarded = httpRequest(
     {
       host: "127.0.0.1",
@@ -145,6 +185,14 @@ function proxyToPeer(
   forwarded.on("error", () => {
     if (!response.headersSent) response.writeHead(502);
     response.end();
+  });
+  let received = 0;
+  request.on("data", (chunk: Buffer) => {
+    received += chunk.length;
+    if (received <= maxBodyBytes) return;
+    request.unpipe(forwarded);
+    forwarded.destroy();
+    tooLarge();
   });
   request.pipe(forwarded);
 }
@@ -185,6 +233,10 @@ function serveBuilt(root: string, head: string, request: IncomingMessage, respon
     response.writeHead(400).end();
     return;
   }
+  if (path.includes("\0")) {
+    response.writeHead(400).end();
+    return;
+  }
   const wanted = normalize(join(base, path));
   const isFile = wanted.startsWith(base) && statSync(wanted, { throwIfNoEntry: false })?.isFile();
   const file = isFile ? wanted : join(base, "index.html");
@@ -193,7 +245,10 @@ function serveBuilt(root: string, head: string, request: IncomingMessage, respon
     "cache-control": "no-store",
   });
   if (file === join(base, "index.html")) response.end(readFileSync(file, "utf8").replace("<head>", head));
-  else createReadStream(file).pipe(response);
+  else
+    createReadStream(file)
+      .on("error", () => response.destroy())
+      .pipe(response);
 }
 
 /** The server's own release: its manifest and its update files; anything else there is missing. */
@@ -212,6 +267,17 @@ function serveRelease(
   else response.writeHead(404).end();
 }
 
+/** Whether a request's `Host` names this server: a DNS name that merely leads here gets no answer. */
+function answersHost(host: string | undefined, ownHost: string): boolean {
+  const name = (host ?? "").replace(/:\d+$/, "").toLowerCase();
+  return [...OWN_HOSTS, ownHost.toLowerCase()].includes(name) || servedHostLabel(name) !== null;
+}
+
+/** Ends an upgrade request with a bare status line. */
+function refuseUpgrade(socket: Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
+}
+
 async function followMails(peer: CloudPeer, origin: string, say: (line: string) => void): Promise<void> {
   for (let next = peer.accounts.outbox.items.length + 1; ; next += 1) {
     const mail = await peer.accounts.outbox.waitFor(() => true, next);
@@ -221,10 +287,23 @@ async function followMails(peer: CloudPeer, origin: string, say: (line: string) 
 
 /** Builds the app, starts the peer and serves both; the build goes to `outDir`. */
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
-  const { dataDir, host = "localhost", port = 8081, say = console.log } = options;
   const outDir = options.outDir ?? join(repositoryRoot, "dist/app");
-  if (!options.prebuilt) await buildApp(outDir);
-  const peer = await CloudPeer.start({ accounts: { stateFile: join(dataDir, "cloud-peer.json") } });
+  await buildApp(outDir);
+  return serveApp({ ...options, outDir });
+}
+
+/** Starts the peer and serves an app already built in `outDir`. */
+export async function serveApp(options: AppServerOptions & { outDir: string }): Promise<AppServer> {
+  const { dataDir, outDir, host = "localhost", port = 8081, say = console.log } = options;
+  const limits = { ...APP_SERVER_LIMITS, ...options.limits };
+  // The session socket opens only with a runtime token this peer minted for a signed-in account.
+  const peer = await CloudPeer.start({
+    tokens: [],
+    accounts: { stateFile: join(dataDir, "cloud-peer.json") },
+  });
+  const outsideHosts = await startMiniappStore();
+  await offerSampleMiniapps(outsideHosts);
+  const outside = createOutsideRelayServer(SAMPLE_ORIGINS, outsideHosts.fetch);
   const store = createSqliteKeyValueProvider(dataDir);
   const offer = options.glassesUpdate;
   let origin = "";
@@ -237,6 +316,8 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     updateHostOrigins: () => (offer === "own" ? [origin] : []),
   });
   const release = cameraGlassesRelease((path) => `${origin}${OWN_RELEASE_PATH}${path}`);
+  const otaManifestUrl = () =>
+    offer === "own" ? `${origin}${OWN_RELEASE_PATH}${OWN_MANIFEST}` : (offer?.manifestUrl ?? null);
   const glassesServer = createGlassesSimulatorServer(glasses, () => origin);
   const notifications = createNotificationFeedServer({
     origin: () => origin,
@@ -247,21 +328,48 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     PEER_PREFIXES.some((prefix) => (url ?? "").startsWith(prefix));
   // The page's web views hand miniapp origins to this server, with this run's token.
   const token = randomBytes(16).toString("hex");
-  const webViews = createWebViewOriginServer({ dataDir, token });
-  const otaManifestUrl = () =>
-    offer === "own" ? `${origin}${OWN_RELEASE_PATH}${OWN_MANIFEST}` : (offer?.manifestUrl ?? null);
-  const server: Server = createServer((request, response) => {
-    if (webViews.handle(request, response)) return;
-    if (isPeerPath(request.url)) proxyToPeer(peer.port, origin, request, response);
+  const webViews = createWebViewOriginServer({ dataDir, token, appOrigin: () => origin });
+  const route = (request: IncomingMessage, response: ServerResponse) => {
+    if (!answersHost(request.headers.host, host)) response.writeHead(421).end();
+    else if (webViews.handle(request, response) || outside.handle(request, response)) return;
+    else if (isPeerPath(request.url)) proxyToPeer(peer.port, origin, limits.maxBodyBytes, request, response);
     else if (offer === "own" && request.url?.startsWith(OWN_RELEASE_PATH))
       serveRelease(release, request.url.slice(OWN_RELEASE_PATH.length), response);
     else serveBuilt(outDir, pageHead(token, otaManifestUrl()), request, response);
-  });
-  server.on("upgrade", (request, socket, head) => {
-    if (isPeerPath(request.url)) proxyUpgrade(peer.port, request, socket, head);
-    else if (request.url === GLASSES_SERVER_PATH) glassesServer.handleUpgrade(request, socket, head);
+  };
+  const server: Server = createServer(
+    {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
+    },
+    (request, response) => {
+      try {
+        route(request, response);
+      } catch {
+        if (response.headersSent) response.destroy();
+        else response.writeHead(500).end();
+      }
+    },
+  );
+  // Upgraded sockets leave the server's bookkeeping: they are kept here, so a stop ends them too.
+  const upgraded = new Set<Duplex>();
+  const upgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (!answersHost(request.headers.host, host)) return refuseUpgrade(socket, "421 Misdirected Request");
+    if (isPeerPath(request.url)) {
+      // A page of another origin does not open the app's cloud session.
+      const foreign = request.headers.origin !== undefined && request.headers.origin !== origin;
+      if (foreign) refuseUpgrade(socket, "403 Forbidden");
+      else proxyUpgrade(peer.port, request, socket, head);
+    } else if (request.url === GLASSES_SERVER_PATH) glassesServer.handleUpgrade(request, socket, head);
     else if (request.url === PHONE_NOTIFICATIONS_PATH) notifications.handleUpgrade(request, socket, head);
     else socket.destroy();
+  };
+  server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    upgraded.add(socket);
+    socket.once("close", () => upgraded.delete(socket));
+    socket.on("error", () => socket.destroy());
+    upgrade(request, socket, head);
   });
   try {
     await new Promise<void>((ready, fail) => {
@@ -270,6 +378,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     });
   } catch (error) {
     await peer.stop();
+    await outsideHosts.close();
     stopFlushing();
     await notifications.close();
     glasses.dispose();
@@ -281,15 +390,18 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   return {
     url: origin,
     peer,
+    store: outsideHosts,
     glasses,
     phoneNotifications: notifications,
     async stop() {
       stopFlushing();
       await notifications.close();
       await glassesServer.close();
+      for (const socket of upgraded) socket.destroy();
       server.closeAllConnections();
       await new Promise<void>((done) => server.close(() => done()));
       await peer.stop();
+      await outsideHosts.close();
       glasses.dispose();
       store.close();
     },

@@ -32,4 +32,20 @@ describe("phone notifications given to a run", () => {
     );
     stop();
   });
+
+  it("skips a 400 MiB line without holding it, and reads the next line", async () => {
+    const input = new PassThrough();
+    const give = vi.fn();
+    const say = vi.fn();
+    const stop = readPhoneNotificationLines(input, give, say);
+    const mebibyte = Buffer.alloc(1024 * 1024, "x");
+    for (let written = 0; written < 400; written += 1) input.write(mebibyte);
+    input.write('\n{"notificationId":"n3","app":"Chat"}\n');
+    await vi.waitFor(() => expect(give).toHaveBeenCalledTimes(1));
+    expect(give.mock.calls[0][0].notificationId).toBe("n3");
+    expect(say).toHaveBeenCalledExactlyOnceWith(
+      "kivora: a line on standard input is longer than 65536 bytes; skipped",
+    );
+    stop();
+  });
 });

@@ -1,7 +1,9 @@
-import { createInterface } from "node:readline";
 import type { Readable } from "node:stream";
 import type { PhoneNotificationEvent } from "@kivora/platform";
-import { isNotificationRecord } from "@kivora/platform/phone-notification-server";
+import {
+  isNotificationRecord,
+  NOTIFICATION_FRAME_MAX_BYTES,
+} from "@kivora/platform/phone-notification-server";
 
 /** A JSON list of notification records, as `KIVORA_PHONE_NOTIFICATIONS` gives them; null when it is not one. */
 export function parsePhoneNotificationList(text: string): PhoneNotificationEvent[] | null {
@@ -16,15 +18,17 @@ export function parsePhoneNotificationList(text: string): PhoneNotificationEvent
 
 /**
  * Hands over each notification record written as one JSON line on `input`, as it comes; a line that is
- * not one is reported and skipped.
+ * not one, or is longer than a notification frame may be, is reported and skipped without being held.
  */
 export function readPhoneNotificationLines(
   input: Readable,
   give: (notification: PhoneNotificationEvent) => void,
   say: (line: string) => void,
 ): () => void {
-  const lines = createInterface({ input, crlfDelay: Number.POSITIVE_INFINITY });
-  lines.on("line", (line) => {
+  let held: Buffer[] = [];
+  let heldBytes = 0;
+  let overlong = false;
+  const take = (line: string) => {
     if (line.trim() === "") return;
     let record: unknown;
     try {
@@ -34,6 +38,44 @@ export function readPhoneNotificationLines(
     }
     if (isNotificationRecord(record)) give(record);
     else say("kivora: a line on standard input is not a notification record; skipped");
-  });
-  return () => lines.close();
+  };
+  const endLine = (last: Buffer) => {
+    if (overlong || heldBytes + last.length > NOTIFICATION_FRAME_MAX_BYTES)
+      say(`kivora: a line on standard input is longer than ${NOTIFICATION_FRAME_MAX_BYTES} bytes; skipped`);
+    else
+      take(
+        Buffer.concat([...held, last])
+          .toString("utf8")
+          .replace(/\r$/, ""),
+      );
+    held = [];
+    heldBytes = 0;
+    overlong = false;
+  };
+  const onData = (chunk: Buffer | string) => {
+    let rest = typeof chunk === "string" ? Buffer.from(chunk) : chunk;
+    for (let end = rest.indexOf(0x0a); end !== -1; end = rest.indexOf(0x0a)) {
+      endLine(rest.subarray(0, end));
+      rest = rest.subarray(end + 1);
+    }
+    if (overlong || rest.length === 0) return;
+    if (heldBytes + rest.length > NOTIFICATION_FRAME_MAX_BYTES) {
+      overlong = true;
+      held = [];
+      heldBytes = 0;
+      return;
+    }
+    held.push(rest);
+    heldBytes += rest.length;
+  };
+  const onEnd = () => {
+    if (overlong || heldBytes > 0) endLine(Buffer.alloc(0));
+  };
+  input.on("data", onData);
+  input.once("end", onEnd);
+  return () => {
+    input.off("data", onData);
+    input.off("end", onEnd);
+    input.pause();
+  };
 }

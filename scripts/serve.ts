@@ -11,6 +11,8 @@ import { portIsFree, servedPort } from "./ports";
 
 const HOST = "localhost";
 const PORT = servedPort();
+/** A stop that a page or a peer holds up ends the run anyway after this long. */
+const STOP_DEADLINE_MS = 1500;
 
 async function main(): Promise<void> {
   if (!(await portIsFree(PORT, HOST))) {
@@ -36,6 +38,7 @@ async function main(): Promise<void> {
     console.log,
   );
   const stop = () => {
+    setTimeout(() => process.exit(0), STOP_DEADLINE_MS).unref();
     void server.stop().then(() => process.exit(0));
   };
   process.once("SIGINT", stop);

@@ -49,7 +49,7 @@ describe("the Node runner", () => {
     const run = await runStart(dataDir);
     expect(run.status).toBe(0);
     // The outcome is the recovery's own warning, so it arrives on the error stream.
-    expect(run.stderr.trim().split("\n").at(-1)).toBe("RECOVERY: sign-in required");
+    expect(run.stderr.trim().split("\n")).toEqual(["RECOVERY: sign-in required"]);
     expect(run.stdout).toContain(
       `kivora: data in ${dataDir}; the whole log of this run in ${join(dataDir, "kivora.log")}`,
     );
@@ -135,7 +135,7 @@ describe("the Node runner", () => {
     });
     expect(run.status).toBe(0);
     expect(logOf(dataDir)).toContain("VEVEZI: sendCalendarEvents()");
-    expect(logOf(dataDir)).toContain("VEVEZI: phone_notification from Chat, priority=0");
+    expect(run.stdout.split("\n")).toContain("VEVEZI: phone_notification from Chat, priority=0");
   });
 
   it.each([

@@ -88,6 +88,23 @@ export class LogoutUtils {
     }
   }
 
+  /**
+   * The account left open lost its sign-in without signing out (a browser page keeps no secrets across
+   * loads): its sign-out is finished on this phone, so whoever signs in next starts from their own state.
+   * Nothing is revoked: nothing is left to revoke with. Resolves when done and never rejects.
+   */
+  static async signOutLostSignIn(): Promise<void> {
+    console.log("LogoutUtils: The open account has no sign-in left; finishing its sign-out...");
+    try {
+      await LogoutUtils.unpairGlasses();
+      await LogoutUtils.clearAppSettings(false);
+      LogoutUtils.clearAuthStorage();
+      LogoutUtils.resetStatusProviders();
+    } catch (error) {
+      console.error("LogoutUtils: Error during logout process:", error);
+    }
+  }
+
   /** True when no account session is stored any more; an unreadable store counts as still stored. */
   static async verifyLogoutSuccess(): Promise<boolean> {
     const success = await hasStoredAccountSession().then(

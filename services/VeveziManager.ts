@@ -388,7 +388,9 @@ export class VeveziManager implements NotificationSpeechState {
       ...relayAudioPairingEvents(),
       BluetoothSdk.addListener("head_up", ({ up }) => this.handle_head_up(up)),
       BluetoothSdk.addListener("mic_lc3", () => this.noteMicDataReceived()),
-      BluetoothSdk.addListener("mic_pcm", ({ pcm, sampleRate, encoding }) => {
+      BluetoothSdk.addListener("mic_pcm", (event) => {
+        if (!(event?.pcm instanceof Uint8Array)) return;
+        const { pcm, sampleRate, encoding } = event;
         this.noteMicDataReceived();
         localMiniappRuntime.forwardEvent("audio_chunk", {
           data: bytesToBase64(pcm),

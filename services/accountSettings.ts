@@ -134,6 +134,11 @@ export function closeAccountSettings({ deleteAccount = false }: { deleteAccount?
   engine.settings.reloadLocal();
 }
 
+/** Whether an account's settings are open: its sign-in lasted until now, or was lost without a sign-out. */
+export function isAccountOpen(): boolean {
+  return Boolean(openAccount());
+}
+
 /** On a phone that has never recorded an account: settles it as signed out, without account settings. */
 export function settleSignedOutAccountSettings(): void {
   if (openAccount() !== undefined) return;

@@ -1,23 +1,42 @@
 import { stopMiniappEngine } from "@kivora/engine/host-services";
 import { getMiniappEngine } from "@kivora/engine-host-internal";
 import { getPlatform } from "@kivora/platform";
-import type { MemoryPlatform } from "@kivora/platform/memory";
+import { createRecordingCrashReportService, type MemoryPlatform } from "@kivora/platform/memory";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createCrashReporting } from "./crashReporting";
+import { deploymentStore } from "./deployment";
 import { bootstrapKivoraJS } from "./kivoraJsBootstrap";
 
 // The app's decoration of the miniapp engine, on the engine's real routers and a real (idle) background
-// context; the crash-report service and the system alert are the platform's recording stand-ins.
+// context; the crash-report service and the system alert are the platform's recording stand-ins, the
+// service started (or not) by the app's crash reporting for the consumer deployment.
 
 const P = "com.acme.flaky";
+const DSN = "https://0123456789abcdef0123456789abcdef@ingest.reports.example/42";
 const platform = () => getPlatform() as MemoryPlatform;
+let stopFollowing = () => {};
 
-beforeEach(() => {
+/** Crash reporting for a deployment with telemetry, in a build with this address. */
+async function crashReportingWith(dsn: string) {
+  await deploymentStore.returnToKivora();
+  const reporting = createCrashReporting({
+    service: () => platform().crashReports,
+    deployments: deploymentStore,
+    dsn: () => dsn,
+  });
+  stopFollowing = reporting.setup();
+  await reporting.settled();
+}
+
+beforeEach(async () => {
   vi.spyOn(console, "log").mockImplementation(() => {});
   vi.spyOn(console, "warn").mockImplementation(() => {});
+  platform().crashReports = createRecordingCrashReportService();
+  await crashReportingWith(DSN);
 });
 
 afterEach(async () => {
-  platform().crashReports.failWith(null);
+  stopFollowing();
   await stopMiniappEngine();
 });
 
@@ -31,7 +50,7 @@ describe("bootstrapKivoraJS", () => {
 
     const tags = {
       "miniapp.packageName": P,
-      "miniapp.engine": "v8-worker-thread",
+      "miniapp.engine": "v8-process",
       "miniapp.sdk_version": "0.3.0",
       "miniapp.host_version": expect.any(String),
       "device.platform": "android",
@@ -70,6 +89,18 @@ describe("bootstrapKivoraJS", () => {
       ]),
     );
     platform().systemAlert.press("OK");
+  });
+
+  it("reports nothing in a build without a crash-report address, and still tells the user", async () => {
+    stopFollowing();
+    platform().crashReports = createRecordingCrashReportService();
+    await crashReportingWith("");
+    const engine = bootstrapKivoraJS();
+    await engine.router.spawnAndRegister(P, "/* idle */");
+    for (let crash = 1; crash <= 4; crash += 1) engine.router.handleCrash(P, `exception: boom ${crash}`);
+    await vi.waitFor(() => expect(platform().systemAlert.pending()).toHaveLength(1));
+    platform().systemAlert.press("OK");
+    expect(platform().crashReports).toMatchObject({ starts: [], messages: [], breadcrumbs: [] });
   });
 
   it("still tells the user when the crash-report service fails", async () => {

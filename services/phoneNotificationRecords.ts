@@ -30,7 +30,14 @@ export interface PhoneNotificationEvent {
 
 export const NOTIFICATION_CARD_DURATION_MS = 5000;
 
-const asText = (value: unknown): string => (value === undefined || value === null ? "" : String(value));
+// A report's fields are read as texts only when they are texts, numbers or flags: an object's own
+// conversion, which a broken or hostile source can make throw, is never run.
+const asText = (value: unknown): string =>
+  typeof value === "string"
+    ? value
+    : typeof value === "number" || typeof value === "boolean"
+      ? String(value)
+      : "";
 
 /** The notification id as text; empty when the report has none. */
 export const notificationIdOf = (report: { notificationId?: unknown }): string =>

@@ -7,6 +7,7 @@ import {
   PHONE_SERVICES_MODULE,
   type PhoneServicesModule,
 } from "@kivora/platform";
+import { isRecord } from "../utils/isRecord";
 import type {
   NotificationSource,
   PhoneNotificationDismissalReport,
@@ -28,20 +29,28 @@ export function isNotifyRunning(): boolean {
     .apps.some((app) => app.packageName === notifyPackageName && app.running);
 }
 
+/** A report that is no record is dropped with a warning before any handler reads it. */
+function recordsOnly<T>(source: NotificationSource, handle: (report: T, source: NotificationSource) => void) {
+  return (report: unknown) => {
+    if (isRecord(report)) handle(report as T, source);
+    else console.warn(`VEVEZI: dropped a phone notification report from the ${source} that is no record`);
+  };
+}
+
 /** The phone's own notification listener and the glasses SDK's both report each notification. */
 export function followPhoneNotifications(handlers: PhoneNotificationHandlers): NativeSubscription[] {
   const subscriptions: NativeSubscription[] = [];
   const phone = nativeModule<PhoneServicesModule>(PHONE_SERVICES_MODULE);
+  const notification = (source: NotificationSource) => recordsOnly(source, handlers.notification);
+  const dismissal = (source: NotificationSource) => recordsOnly(source, handlers.dismissal);
   if (phone)
     subscriptions.push(
-      phone.addListener("phone_notification", (report) => handlers.notification(report, "phone")),
-      phone.addListener("phone_notification_dismissed", (report) => handlers.dismissal(report, "phone")),
+      phone.addListener("phone_notification", notification("phone")),
+      phone.addListener("phone_notification_dismissed", dismissal("phone")),
     );
   subscriptions.push(
-    BluetoothSdk.addListener("phone_notification", (report) => handlers.notification(report, "glasses")),
-    BluetoothSdk.addListener("phone_notification_dismissed", (report) =>
-      handlers.dismissal(report, "glasses"),
-    ),
+    BluetoothSdk.addListener("phone_notification", notification("glasses")),
+    BluetoothSdk.addListener("phone_notification_dismissed", dismissal("glasses")),
   );
   return subscriptions;
 }

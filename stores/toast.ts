@@ -2,10 +2,24 @@ import { create } from "zustand";
 
 export type ToastType = "success" | "error" | "info";
 
+/** Where the note stands: under the top inset, or above the bottom one. */
+export type ToastPosition = "top" | "bottom";
+
 export interface Toast {
   id: number;
   type: ToastType;
   text: string;
+  /** A smaller line under the text, such as the name of what the note is about. */
+  secondLine?: string;
+  position: ToastPosition;
+  /** How long the note shows before it goes by itself. */
+  visibleMs: number;
+}
+
+export interface ToastOptions {
+  secondLine?: string;
+  position?: ToastPosition;
+  visibleMs?: number;
 }
 
 export const TOAST_VISIBLE_MS = 4000;
@@ -20,13 +34,19 @@ export const useToastStore = create<ToastState>()(() => ({ toast: null }));
 let lastId = 0;
 let timer: ReturnType<typeof setTimeout> | undefined;
 
-/** Shows a note for a few seconds; answers its id, with which `hideToast` takes it away early. */
-export function showToast(type: ToastType, text: string): number {
+/**
+ * Shows a note, at the top for four seconds unless told otherwise; answers its id, with which
+ * `hideToast` takes it away early.
+ */
+export function showToast(type: ToastType, text: string, options: ToastOptions = {}): number {
   lastId += 1;
   const id = lastId;
+  const { secondLine, position = "top", visibleMs = TOAST_VISIBLE_MS } = options;
   globalThis.clearTimeout(timer);
-  useToastStore.setState({ toast: { id, type, text } });
-  timer = globalThis.setTimeout(() => hideToast(id), TOAST_VISIBLE_MS);
+  useToastStore.setState({
+    toast: { id, type, text, ...(secondLine ? { secondLine } : {}), position, visibleMs },
+  });
+  timer = globalThis.setTimeout(() => hideToast(id), visibleMs);
   return id;
 }
 

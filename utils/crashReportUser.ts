@@ -1,18 +1,20 @@
-// Not there yet: the outside crash-report service and its set-up with the deployment's telemetry; the
-// user the account session names is kept here for it.
+import { type CrashReportUser, crashReports } from "@kivora/platform";
 
-export interface CrashReportUser {
-  id: string;
-  email?: string;
-}
+// The user the account session names for crash reports. It is kept here as well, because the service
+// takes nothing while it is not running: it is told the user again each time it starts.
 
 let current: CrashReportUser | null = null;
 
 /** Names the signed-in user in later crash reports, or no one. */
 export function setCrashReportUser(user: CrashReportUser | null): void {
   current = user ? { ...user } : null;
+  try {
+    crashReports().setUser(current);
+  } catch (error) {
+    console.warn("CRASH_REPORTS: could not set the user", error);
+  }
 }
 
 export function crashReportUser(): CrashReportUser | null {
-  return current;
+  return current ? { ...current } : null;
 }

@@ -2,7 +2,7 @@ import { mkdirSync, rmSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { darkTheme, lightTheme, type Theme } from "../components/theme";
-import { seriousViolations } from "../testing/browser/axe";
+import { axeViolations } from "../testing/browser/axe";
 import { buildWebShell } from "../testing/browser/buildWebShell";
 import { chromiumForTests, launchChromium } from "../testing/browser/chromium";
 import { closeTo, dimmed, hexPixel, type Pixel, pixelReader } from "../testing/browser/screenshot";
@@ -36,7 +36,7 @@ async function openPage(query: string, ready: string, viewport = { width: 390, h
   page.setDefaultTimeout(5000);
   await page.goto(`${server.url}/showcase.html?${query}`);
   await page.getByTestId(ready).waitFor();
-  await expect(seriousViolations(page)).resolves.toEqual([]);
+  await expect(axeViolations(page)).resolves.toEqual([]);
   return page;
 }
 
@@ -122,7 +122,7 @@ describe.skipIf(!executable)("web shell in Chromium", () => {
       await page.getByTestId("showcase.raise").click();
       const sheet = await sheetOpened(page);
       await expect(page.getByTestId("alert.buttons.row").isVisible()).resolves.toBe(true);
-      await expect(seriousViolations(page)).resolves.toEqual([]);
+      await expect(axeViolations(page)).resolves.toEqual([]);
       const shot = await page.screenshot({ path: `${SCREENSHOTS}/alert-sheet-${scheme}.png` });
       const pixel = pixelReader(shot);
       // The sheet in the theme's background, over the screen dimmed by the half-black backdrop.
@@ -341,7 +341,7 @@ describe.skipIf(!executable)("web shell in Chromium", () => {
         ),
       );
       await page.screenshot({ path: `${SCREENSHOTS}/controls-${scheme}.png`, fullPage: true });
-      await expect(seriousViolations(page)).resolves.toEqual([]);
+      await expect(axeViolations(page)).resolves.toEqual([]);
       await page.close();
     },
   );
@@ -446,7 +446,7 @@ describe.skipIf(!executable)("web shell in Chromium", () => {
     await page.getByRole("dialog", { name: "Theme" }).waitFor();
     // Checked once it has faded in: half-faded texts have half their contrast.
     await page.waitForTimeout(400);
-    await expect(seriousViolations(page)).resolves.toEqual([]);
+    await expect(axeViolations(page)).resolves.toEqual([]);
     await page.getByRole("radio", { name: "Dark theme" }).click();
     await page.getByRole("button", { name: /^Theme.*Dark theme/ }).waitFor();
 
@@ -467,7 +467,7 @@ describe.skipIf(!executable)("web shell in Chromium", () => {
       await sheet.getByText("It replaces the Notes you have now.", { exact: false }).waitFor();
       await sheet.getByText("Needs glasses with a camera and a display.", { exact: false }).waitFor();
       await expect(sheet.getByText("F", { exact: true }).isVisible()).resolves.toBe(true);
-      await expect(seriousViolations(page)).resolves.toEqual([]);
+      await expect(axeViolations(page)).resolves.toEqual([]);
       await page.screenshot({ path: `${SCREENSHOTS}/install-sheet-${scheme}.png` });
       await page.getByTestId("alert.button.1").click();
       await sheetGone(page);
@@ -497,7 +497,7 @@ describe.skipIf(!executable)("web shell in Chromium", () => {
         }
         await page.getByTestId(/^ota-page-/).waitFor();
         if (index === 23) await page.getByText("Update complete!").waitFor();
-        await expect(seriousViolations(page), `sample ${index}`).resolves.toEqual([]);
+        await expect(axeViolations(page), `sample ${index}`).resolves.toEqual([]);
         const controls = page.getByTestId(/^ota-page-/).getByRole("button");
         for (let at = 0; at < (await controls.count()); at += 1)
           await controls.nth(at).click({ force: true, timeout: 1000 });

@@ -28,6 +28,8 @@ function packedBuild() {
     user: userInfo().username,
     // The local app server serves the cloud peer on the page's origin.
     localCloud: process.env.KIVORA_LOCAL_CLOUD === "1",
+    // And plays these outside hosts (space-separated origins) through its relay.
+    outsideOrigins: (process.env.KIVORA_OUTSIDE_ORIGINS ?? "").split(" ").filter(Boolean),
   };
 }
 

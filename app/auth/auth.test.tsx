@@ -3,20 +3,18 @@ import { engine } from "@kivora/engine";
 import { CloudPeer } from "@kivora/testing/cloud-peer";
 import { cleanup, screen } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import VeveziManager from "../../services/VeveziManager";
 import { useNavigationStore } from "../../stores/navigation";
 import { accountCredentials } from "../../utils/auth/accountCredentials";
 import {
   alertShown,
-  buildVersion,
   button,
-  consumerOn,
   currentPath,
   isDisabled,
   platform,
   press,
   pressAlertButton,
   resetScreens,
+  signedOutPhone,
   startApp,
   typeInto,
   until,
@@ -38,13 +36,7 @@ beforeEach(async () => {
   vi.spyOn(console, "log").mockImplementation((...args) => void logged.push(args.map(String).join(" ")));
   vi.spyOn(console, "warn").mockImplementation(() => {});
   vi.spyOn(console, "error").mockImplementation(() => {});
-  vi.spyOn(VeveziManager, "init").mockResolvedValue();
-  engine.settings.resetAllLocal();
-  await engine.settings.set("default_wearable", "");
-  await accountCredentials.clear();
-  resetScreens();
-  buildVersion("3.5.0");
-  await consumerOn(peer.httpUrl);
+  await signedOutPhone(peer.httpUrl);
   useAppTimers();
 });
 
@@ -84,15 +76,24 @@ describe("the consumer sign-in", () => {
     expect(useNavigationStore.getState().pendingRoute).toBeNull();
   });
 
-  it("alerts a wrong password with the account service's text and stays", async () => {
+  it.each([
+    ["a wrong password", ADA.email, "wrong password", "Incorrect email or password"],
+    [
+      "an address not verified yet",
+      "una@example.com",
+      "a good password",
+      "Please verify your email address before signing in.",
+    ],
+  ])("alerts %s with its own text and stays", async (_case, email, password, text) => {
+    if (email === "una@example.com") peer.accounts.createAccount({ email, password, verified: false });
     startApp();
     await until(() => screen.getByTestId("login.start"));
     press("Log In");
     await until(() => screen.getByTestId("login.email"));
-    typeInto("login.email.field", ADA.email);
-    typeInto("login.password.field", "wrong password");
+    typeInto("login.email.field", email);
+    typeInto("login.password.field", password);
     press("Log In");
-    await until(() => expect(alertShown()?.text).toContain("Incorrect email or password"));
+    await until(() => expect(alertShown()?.text).toContain(text));
     expect(currentPath()).toBe("/auth/email-login");
   });
 
@@ -189,18 +190,23 @@ describe("the sign-up", () => {
 });
 
 describe("the password reset", () => {
-  it("resets by the mailed code and signs in with the new password", async () => {
-    const account = peer.accounts.createAccount({ email: "lin@example.com", password: "old password 1" });
+  /** From the start screen to the reset by code for the address, whose code the peer mails; answers it. */
+  async function toResetScreen(email: string): Promise<string> {
     startApp();
     await until(() => screen.getByTestId("login.start"));
     press("Log In");
     await until(() => screen.getByTestId("login.email"));
-    typeInto("login.email.field", ` ${account.email} `);
+    typeInto("login.email.field", ` ${email} `);
     press("Forgot your password?");
     await until(() => screen.getByTestId("forgot.screen"));
     press("Send Reset Email");
     await until(() => screen.getByTestId("reset.screen"));
-    const code = peer.accounts.outbox.items.filter((mail) => mail.to === account.email).at(-1)?.code ?? "";
+    return peer.accounts.outbox.items.filter((mail) => mail.to === email).at(-1)?.code ?? "";
+  }
+
+  it("resets by the mailed code and signs in with the new password", async () => {
+    const account = peer.accounts.createAccount({ email: "lin@example.com", password: "old password 1" });
+    const code = await toResetScreen(account.email);
     typeInto("reset.code", `  ${code} `);
     typeInto("reset.password", "new password 2");
     typeInto("reset.confirm", "new password 2");
@@ -208,6 +214,19 @@ describe("the password reset", () => {
     await until(() => expect(alertShown()?.text).toContain("Logging you in…"));
     pressAlertButton("OK");
     await until(() => expect(currentPath()).toBe("/onboarding/welcome"));
+  });
+
+  it("says a wrong code is no good and stays on the reset", async () => {
+    const account = peer.accounts.createAccount({ email: "kit@example.com", password: "old password 1" });
+    const code = await toResetScreen(account.email);
+    typeInto("reset.code", code === "000000" ? "000001" : "000000");
+    typeInto("reset.password", "new password 2");
+    typeInto("reset.confirm", "new password 2");
+    press("Reset Password");
+    await until(() =>
+      expect(alertShown()?.text).toContain("The verification code has expired. Please request a new one."),
+    );
+    expect(currentPath()).toBe("/auth/reset-password");
   });
 
   it("opens the request screen for a reset screen without an address", async () => {

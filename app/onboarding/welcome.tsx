@@ -32,7 +32,8 @@ function WelcomeCard({ labelTx, picture, pictureSize, testID, onPress }: Welcome
         style={{
           flexDirection: "row",
           alignItems: "center",
-          padding: theme.spacing.s6,
+          paddingVertical: theme.spacing.s6,
+          paddingHorizontal: theme.spacing.s4,
           borderRadius: theme.spacing.s6,
         }}
       >
@@ -52,7 +53,12 @@ export default function OnboardingWelcome() {
       <ScrollView
         testID="onboarding.welcome"
         alwaysBounceVertical={false}
-        contentContainerStyle={{ flexGrow: 1, gap: theme.spacing.s6, padding: theme.spacing.s6 }}
+        contentContainerStyle={{
+          flexGrow: 1,
+          gap: theme.spacing.s6,
+          paddingVertical: theme.spacing.s6,
+          paddingHorizontal: theme.spacing.s4,
+        }}
       >
         <View style={{ alignItems: "center" }}>
           <KivoraLogoStandalone width={108} height={58} />

@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
+import { engine } from "@kivora/engine";
 import { render } from "@testing-library/react";
-import { beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ThemeProvider } from "../../contexts/ThemeContext";
 import { initI18n } from "../../i18n";
 import { cssColor } from "../../testing/ui/cssColor";
 import { colors, ICON_FONT_FAMILY } from "../theme";
@@ -128,4 +130,27 @@ describe("development build marks", () => {
     expect([badge.style.width, badge.style.borderTopLeftRadius]).toEqual(["18px", "9px"]);
     expect(badge.getAttribute("aria-label")).toBe("Development build");
   });
+});
+
+// Last: the theme provider leaves its scheme to the utility classes of the page.
+describe("Icon in a theme", () => {
+  afterAll(() => engine.settings.set("theme_preference", "light"));
+
+  it.each([
+    ["light", "#000000"],
+    ["dark", "#FAFAFA"],
+  ] as const)(
+    "draws a line icon and a glyph without a colour in the %s theme's text colour, %s",
+    async (scheme, text) => {
+      await engine.settings.set("theme_preference", scheme);
+      const themed = (name: string) =>
+        render(
+          <ThemeProvider>
+            <Icon testID={`icon.${name}`} name={name} size={18} />
+          </ThemeProvider>,
+        ).container.querySelector<HTMLElement>(`[data-testid="icon.${name}"]`)!;
+      expect(themed("wifi-off").querySelector("svg [stroke]")?.getAttribute("stroke")).toBe(text);
+      expect(getComputedStyle(themed("bluetooth").querySelector("[dir=auto]")!).color).toBe(cssColor(text));
+    },
+  );
 });

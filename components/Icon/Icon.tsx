@@ -13,7 +13,7 @@ import { translate } from "../../i18n";
 import { useClassNameStyle } from "../withClassName";
 import { glyphMap } from "./glyphMap";
 import { type IconTypes, iconRegistry } from "./iconRegistry";
-import { isVectorIconName, VectorIcon } from "./vectorIcons";
+import { hasOwnDefaultColour, isVectorIconName, VectorIcon } from "./vectorIcons";
 
 export interface IconProps extends Omit<ViewProps, "style"> {
   /** A registry name, or any other name the icon font knows. */
@@ -58,9 +58,16 @@ function drawing(
   textColor: string,
 ) {
   const sized = size === undefined ? undefined : { width: size, height: size };
+  // Without a colour of its own, a drawing takes the theme's text colour, so it reads on either appearance.
   if (isVectorIconName(name))
     return (
-      <VectorIcon name={name} size={size} color={color} backgroundColor={backgroundColor} style={style} />
+      <VectorIcon
+        name={name}
+        size={size}
+        color={color ?? (hasOwnDefaultColour(name) ? undefined : textColor)}
+        backgroundColor={backgroundColor}
+        style={style}
+      />
     );
   const glyph = glyphMap.get(name);
   if (glyph) {
@@ -70,7 +77,7 @@ function drawing(
         accessible={false}
         selectable={false}
         style={[
-          { fontFamily: glyph.family, color, textAlign: "center" },
+          { fontFamily: glyph.family, color: color ?? textColor, textAlign: "center" },
           glyphSize,
           style as StyleProp<TextStyle>,
         ]}

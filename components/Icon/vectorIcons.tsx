@@ -186,6 +186,11 @@ const OWN_ICONS = {
 
 export type VectorIconName = keyof typeof LINE_ICONS | keyof typeof OWN_ICONS;
 
+/** The drawings with a colour of their own when none is given; every other takes its caller's text colour. */
+const OWN_DEFAULT_COLOUR = new Set<string>(["close", "minimize", "grid"]);
+
+export const hasOwnDefaultColour = (name: VectorIconName) => OWN_DEFAULT_COLOUR.has(name);
+
 /** The names of the vector table, which is consulted before the icon font. */
 export const VECTOR_ICON_NAMES = [...Object.keys(LINE_ICONS), ...Object.keys(OWN_ICONS)] as VectorIconName[];
 

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import { ActivityIndicator, Animated, Image, StyleSheet, View } from "react-native";
 import { useAppTheme } from "../../contexts/ThemeContext";
+import { useDrawableUri } from "../../utils/drawableUri";
 import { DevIcon, DevMiniappBadge } from "../Icon";
 import { Text } from "../Text";
 
@@ -36,6 +37,8 @@ export function MiniappSplash(props: MiniappSplashProps) {
     disableFadeIn = false,
   } = props;
   const { theme } = useAppTheme();
+  // A miniapp's own icon is one of the phone's files.
+  const icon = useDrawableUri(iconUrl ?? "");
   const opacity = useRef(new Animated.Value(disableFadeIn ? 1 : 0)).current;
   const [shownLongEnough, setShownLongEnough] = useState(false);
   const [hidden, setHidden] = useState(false);
@@ -74,8 +77,8 @@ export function MiniappSplash(props: MiniappSplashProps) {
     >
       <View>
         <View style={[styles.tile, { borderRadius: theme.spacing.s3 }]}>
-          {iconUrl ? (
-            <Image testID="miniapp-splash.icon" source={{ uri: iconUrl }} style={styles.icon} />
+          {icon ? (
+            <Image testID="miniapp-splash.icon" source={{ uri: icon }} style={styles.icon} />
           ) : devApp ? (
             <DevIcon size={ICON_SIZE} />
           ) : null}

@@ -15,7 +15,8 @@ const CAMERA = "com.kivora.camera";
 const MIRROR = "com.kivora.mirror";
 
 const navigation = () => useNavigationStore.getState();
-const pages = () => screen.queryAllByTestId("built-in-page.placeholder").length;
+/** The pages on the host's stack: its children, the capsule not being drawn here. */
+const pages = () => screen.queryByTestId("offline-app-host")?.children.length ?? 0;
 const pressBack = () => (getPlatform() as MemoryPlatform).backHandler.press();
 
 beforeAll(async () => {

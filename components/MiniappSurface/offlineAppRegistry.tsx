@@ -9,9 +9,16 @@ import { View } from "react-native";
 import { EmptyState } from "../EmptyState";
 import { GlassesMirrorScreen } from "../mirror/GlassesMirrorScreen";
 import { OtaPreviewScreen } from "../ota/OtaPreviewScreen";
+import { AppearanceSettingsPage } from "../settings/appearance/AppearanceSettingsPage";
+import { FeedbackPage } from "../settings/feedback/FeedbackPage";
+import { MicrophoneScreen } from "../settings/microphone/MicrophoneScreen";
+import { MicTuningScreen } from "../settings/microphone/MicTuningScreen";
+import { NotificationSettingsScreen } from "../settings/notifications/NotificationSettingsScreen";
+import { PrivacySettingsScreen } from "../settings/privacy/PrivacySettingsScreen";
+import { SpeechSettingsScreen } from "../settings/speech/SpeechSettingsScreen";
 
-// Not there yet: the gallery, feedback and most settings pages themselves; each route draws a page that
-// says so until its screen is built.
+// Not there yet: the gallery pages and most settings pages; each such route draws a page that says so
+// until its screen is built.
 
 export interface OfflineAppEntry {
   initialRoute: string;
@@ -63,11 +70,23 @@ const SETTINGS_ROUTES = [
   "/miniapps/settings/workspace",
 ] as const;
 
+/** The settings miniapp's pages that are built. */
+const SETTINGS_PAGES: Readonly<Record<string, ComponentType>> = {
+  "/miniapps/settings/appearance": AppearanceSettingsPage,
+  "/miniapps/settings/feedback": FeedbackPage,
+  "/miniapps/settings/microphone": MicrophoneScreen,
+  "/miniapps/settings/mic-tuning": MicTuningScreen,
+  "/miniapps/settings/notifications": NotificationSettingsScreen,
+  "/miniapps/settings/ota-preview": OtaPreviewScreen,
+  "/miniapps/settings/privacy": PrivacySettingsScreen,
+  "/miniapps/settings/speech": SpeechSettingsScreen,
+};
+
 /** The pages of each built-in miniapp and where it starts. */
 export const offlineAppRegistry: Readonly<Record<string, OfflineAppEntry>> = {
   [settingsPackageName]: {
     initialRoute: "/miniapps/settings/main",
-    routes: { ...pages(SETTINGS_ROUTES), "/miniapps/settings/ota-preview": OtaPreviewScreen },
+    routes: { ...pages(SETTINGS_ROUTES), ...SETTINGS_PAGES },
   },
   [mirrorPackageName]: {
     initialRoute: "/miniapps/mirror/mirror",
@@ -79,6 +98,6 @@ export const offlineAppRegistry: Readonly<Record<string, OfflineAppEntry>> = {
   },
   [feedbackPackageName]: {
     initialRoute: "/miniapps/settings/feedback",
-    routes: pages(["/miniapps/settings/feedback"]),
+    routes: { "/miniapps/settings/feedback": FeedbackPage },
   },
 };

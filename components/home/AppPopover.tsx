@@ -64,6 +64,7 @@ export function AppPopover({ visible, position, actions, onClose }: AppPopoverPr
     <View style={StyleSheet.absoluteFill} testID="home.popover">
       <Pressable
         style={StyleSheet.absoluteFill}
+        accessibilityRole="button"
         accessibilityLabel="Close menu"
         testID="home.popover.close"
         onPress={onClose}

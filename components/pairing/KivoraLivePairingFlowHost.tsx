@@ -18,6 +18,7 @@ import { showAlert } from "../../utils/AlertUtils";
 import { preparePairingScan } from "../../utils/pairing/preparePairingScan";
 import { unpairSavedGlasses } from "../../utils/pairing/unpairSavedGlasses";
 import { SettingsNavigationUtils } from "../../utils/SettingsNavigationUtils";
+import { MainLandmark } from "../Screen";
 import { isGlassesModelAllowedByDeployment } from "./deploymentModelGate";
 import { GlassesTroubleshootingModal } from "./GlassesTroubleshootingModal";
 import { getGlassesOpenImage } from "./glassesImages";
@@ -105,7 +106,7 @@ export function KivoraLivePairingFlowHost({
   focusEffectPreventBack(() => controller.back());
 
   return (
-    <>
+    <MainLandmark style={{ flex: 1 }}>
       <KivoraLivePairingPages
         controller={controller}
         images={IMAGES}
@@ -127,6 +128,6 @@ export function KivoraLivePairingFlowHost({
         onClose={() => setHelpOpen(false)}
         deviceModel={LIVE}
       />
-    </>
+    </MainLandmark>
   );
 }

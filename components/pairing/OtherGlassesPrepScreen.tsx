@@ -1,9 +1,10 @@
-import { DeviceTypes, engine } from "@kivora/engine";
+import { DeviceTypes } from "@kivora/engine";
 import { type ReactNode, useRef, useState } from "react";
 import { Image, Pressable, ScrollView, View } from "react-native";
 import { KivoraLogoStandalone } from "../../contexts/SplashLoader";
 import { useAppTheme } from "../../contexts/ThemeContext";
 import { useNavigationStore } from "../../stores/navigation";
+import { connectSimulatedGlasses } from "../../utils/pairing/connectSimulatedGlasses";
 import { preparePairingScan } from "../../utils/pairing/preparePairingScan";
 import { Button, Header, Icon, Screen, Text } from "..";
 import { GlassesDisplayMirror } from "../mirror/GlassesDisplayMirror";
@@ -42,8 +43,7 @@ async function advanceToPairing(deviceModel: string, ar99ProjectName: string | u
   }
   if (!(await preparePairingScan(deviceModel))) return;
   if (deviceModel.startsWith(DeviceTypes.SIMULATED)) {
-    await engine.glasses.connectSimulated();
-    nav().clearHistoryAndGoHome();
+    if (await connectSimulatedGlasses()) nav().clearHistoryAndGoHome();
     return;
   }
   nav().push("/pairing/scan", { deviceModel, ...(ar99ProjectName ? { ar99ProjectName } : {}) });

@@ -19,3 +19,4 @@ export { Spacer, SpacerBase, type SpacerProps } from "./Spacer";
 export { StarRating, type StarRatingProps } from "./StarRating";
 export { ThemedSlider, type ThemedSliderProps } from "./ThemedSlider";
 export { ToggleSetting, type ToggleSettingProps } from "./ToggleSetting";
+export { WorkspaceBrand, type WorkspaceBrandProps } from "./WorkspaceBrand";

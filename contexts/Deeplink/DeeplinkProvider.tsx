@@ -1,8 +1,9 @@
 import { engine } from "@kivora/engine";
 import { linking } from "@kivora/platform";
-import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef } from "react";
+import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef, useState } from "react";
 import AuthClient from "../../services/auth/AuthClient";
 import { APP_SCHEME } from "../../services/deployment/appConstants";
+import type { IncidentParams } from "../../services/incidentReportRequests";
 import { useNavigationStore } from "../../stores/navigation";
 import { loggablePath } from "../../stores/screenRouter";
 import { KIVORA_SHORT_LINK_HOST } from "../../utils/appLinks";
@@ -10,6 +11,7 @@ import { useHasScreen } from "../ScreenStack";
 import { useSplashLoader } from "../SplashLoader";
 import { createDeeplinkRouter, type DeeplinkRouter, SIGN_IN_REDIRECT_DELAY_MS } from "./deeplinkRouter";
 import { createDeeplinkRoutes } from "./deeplinkRoutes";
+import { IncidentReportRequest } from "./IncidentReportRequest";
 
 export interface DeeplinkContextValue {
   processUrl?: DeeplinkRouter["processUrl"];
@@ -34,6 +36,7 @@ async function hasSession(): Promise<boolean> {
 export function DeeplinkProvider({ children }: { children?: ReactNode }) {
   const { setSplashEnabled } = useSplashLoader();
   const hasScreen = useHasScreen();
+  const [incidentParams, setIncidentParams] = useState<IncidentParams | null>(null);
   const latest = useRef({ setSplashEnabled, hasScreen });
   latest.current = { setSplashEnabled, hasScreen };
 
@@ -42,7 +45,10 @@ export function DeeplinkProvider({ children }: { children?: ReactNode }) {
     return createDeeplinkRouter({
       scheme: APP_SCHEME,
       host: KIVORA_SHORT_LINK_HOST,
-      routes: createDeeplinkRoutes({ hasScreen: (path) => latest.current.hasScreen(path) }),
+      routes: createDeeplinkRoutes({
+        hasScreen: (path) => latest.current.hasScreen(path),
+        showIncidentReport: setIncidentParams,
+      }),
       authCheckHandler: hasSession,
       async fallbackHandler(link) {
         console.log("Fallback handler called for URL:", loggablePath(link));
@@ -54,8 +60,7 @@ export function DeeplinkProvider({ children }: { children?: ReactNode }) {
         globalThis.setTimeout(() => nav().replaceAll("/auth/start"), SIGN_IN_REDIRECT_DELAY_MS);
       },
       setSplashEnabled: (enabled) => latest.current.setSplashEnabled(enabled),
-      allowsRoute: (route) =>
-        !route.pattern.startsWith("/test/") || engine.settings.get("super_mode") === true,
+      allowsRoute: (route) => !route.requiresSuperMode || engine.settings.get("super_mode") === true,
       getPendingRoute: () => nav().getPendingRoute(),
       setPendingRoute: (route) => nav().setPendingRoute(route),
       replace: (path) => nav().replace(path),
@@ -80,5 +85,12 @@ export function DeeplinkProvider({ children }: { children?: ReactNode }) {
   }, [router]);
 
   const value = useMemo(() => ({ processUrl: router.processUrl }), [router]);
-  return <DeeplinkContext.Provider value={value}>{children}</DeeplinkContext.Provider>;
+  return (
+    <DeeplinkContext.Provider value={value}>
+      {children}
+      {incidentParams ? (
+        <IncidentReportRequest params={incidentParams} onDismiss={() => setIncidentParams(null)} />
+      ) : null}
+    </DeeplinkContext.Provider>
+  );
 }

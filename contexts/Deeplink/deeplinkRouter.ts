@@ -22,6 +22,8 @@ export interface DeeplinkRoute {
   /** true: a session is required; false: none is looked up; absent: looked up to set `authed`. */
   requiresAuth?: boolean;
   presentation?: "passive";
+  /** Test links that only a phone in super mode serves. */
+  requiresSuperMode?: boolean;
   handler(link: string, params: DeeplinkParams, options: DeeplinkHandlerOptions): unknown;
 }
 

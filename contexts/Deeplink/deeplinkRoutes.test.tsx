@@ -7,9 +7,10 @@ import {
   alertShown,
   buildVersion,
   consumerOn,
-  platform,
+  deliver,
   resetScreens,
   startApp,
+  startSignedInOnHome,
   until,
   useAppTimers,
 } from "../../app/appHarness.testkit";
@@ -49,13 +50,6 @@ afterEach(async () => {
   await accountCredentials.clear();
 });
 
-/** The system hands the running app a link; answers once its handling has had its time. */
-async function deliver(link: string) {
-  platform().linking.deliver(link);
-  // Past the duplicate window, so the next test's links are new.
-  await until(() => false, 3100).catch(() => {});
-}
-
 async function signIn() {
   const signedIn = await AuthClient.signInWithPassword(ADA);
   if (signedIn.is_error()) throw signedIn.error;
@@ -63,10 +57,7 @@ async function signIn() {
 
 describe("app links for a signed-in person", () => {
   beforeEach(async () => {
-    await signIn();
-    useAppTimers();
-    startApp();
-    await until(() => screen.getByTestId("home.screen"));
+    await startSignedInOnHome(peer.httpUrl, ADA);
   });
 
   it.each([
@@ -99,16 +90,19 @@ describe("app links for a signed-in person", () => {
   });
 
   it.each([
-    [true, "DEEPLINK: the authoring link failed: Turn on miniapp developer mode to load a miniapp"],
-    [false, "DEEPLINK: route not allowed now, ignored: /test/load-miniapp"],
-  ])("answers an authoring link with super mode %s by %s", async (superMode, warning) => {
+    [true, "Error: Turn on miniapp developer mode to load a miniapp"],
+    [false, "Error: Enable Super Mode to load a miniapp from a script"],
+  ])("answers an authoring link with super mode %s by its load's refusal", async (superMode, error) => {
     await engine.settings.set("super_mode", superMode);
     await deliver(
       "com.kivora://test/load-miniapp?package=com.acme.notes&version=1.0.0&url=https://a.example/",
     );
     expect(nav().history).toEqual(["/home"]);
+    expect(console.error).toHaveBeenCalledWith(
+      `MINIAPP_LOAD_RESULT ${JSON.stringify({ status: "failed", error })}`,
+    );
     const warnings = vi.mocked(console.warn).mock.calls.map((args) => args.map(String).join(" "));
-    expect(warnings.filter((line) => line.startsWith("DEEPLINK:"))).toEqual([warning]);
+    expect(warnings.filter((line) => line.startsWith("DEEPLINK:"))).toEqual([]);
   });
 
   it.each(["com.kivora://nowhere", "com.kivora://auth/reset-password"])(

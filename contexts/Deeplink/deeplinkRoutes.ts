@@ -3,6 +3,7 @@ import { cameraPackageName, settingsPackageName } from "@kivora/engine/host-serv
 import { appState, authSession } from "@kivora/platform";
 import { translate } from "../../i18n/translate";
 import AuthClient from "../../services/auth/AuthClient";
+import { type IncidentParams, incidentParamsOf } from "../../services/incidentReportRequests";
 import { handleAuthoringLink } from "../../services/miniapps/authoringLoad";
 import { startMiniappInstallFromLink } from "../../services/miniapps/installFromLink";
 import { useNavigationStore } from "../../stores/navigation";
@@ -10,6 +11,7 @@ import { hideToast, showToast } from "../../stores/toast";
 import { confirmLinkSignIn } from "../../utils/auth/confirmLinkSignIn";
 import type { DeeplinkParams, DeeplinkRoute } from "./deeplinkRouter";
 import { fragmentOf, ownQuery } from "./linkText";
+import { attendedPermissionLink, micProbeLink, permissionStatusLink } from "./testLinks";
 
 // What each app link does. Targets without a screen in this build lead home; values put into routes
 // are percent-encoded.
@@ -36,7 +38,6 @@ export const PAIRING_STEPS: Readonly<Record<string, string>> = {
   "wifi-setup": "/wifi/scan",
 };
 const LOCAL_HANDOFF_FIELDS = ["packageName", "appName", "version", "devUrl", "iconUrl", "devPort"] as const;
-const MIC_PROBE_FIELDS = ["seconds", "a2dp", "level", "mic"] as const;
 
 const query = (fields: readonly [string, string][]) =>
   fields.map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`).join("&");
@@ -51,6 +52,8 @@ function present(params: DeeplinkParams, names: readonly string[]): [string, str
 export interface DeeplinkRouteDeps {
   /** Whether this build has a screen for the route path. */
   hasScreen(pathname: string): boolean;
+  /** Shows the incident report modal for a link's query, in place of one shown. */
+  showIncidentReport(params: IncidentParams): void;
 }
 
 function waitForForeground(): Promise<void> {
@@ -141,13 +144,8 @@ async function completeSignInCallback(
   }, 100);
 }
 
-/** Logs that a test-automation link is not served by this build. */
-function testLinkNotBuilt(link: string): void {
-  console.warn("DEEPLINK: test-automation links are not served by this build:", link.split(/[?#]/, 1)[0]);
-}
-
 /** The route table, first match wins. */
-export function createDeeplinkRoutes({ hasScreen }: DeeplinkRouteDeps): DeeplinkRoute[] {
+export function createDeeplinkRoutes({ hasScreen, showIncidentReport }: DeeplinkRouteDeps): DeeplinkRoute[] {
   /** Pushes the target, or goes home when this build has no screen for it. */
   const open = (target: string) => {
     if (hasScreen(target.split("?", 1)[0])) nav().push(target);
@@ -167,10 +165,22 @@ export function createDeeplinkRoutes({ hasScreen }: DeeplinkRouteDeps): Deeplink
       pattern: "/test/request-permissions",
       requiresAuth: false,
       presentation: "passive",
-      handler: testLinkNotBuilt,
+      requiresSuperMode: true,
+      handler: attendedPermissionLink,
     },
-    { pattern: "/test/permissions", requiresAuth: false, presentation: "passive", handler: testLinkNotBuilt },
-    { pattern: "/test/submit-incident-report", requiresAuth: false, handler: testLinkNotBuilt },
+    {
+      pattern: "/test/permissions",
+      requiresAuth: false,
+      presentation: "passive",
+      requiresSuperMode: true,
+      handler: permissionStatusLink,
+    },
+    // The incident and load flows check super mode themselves and answer with their result lines.
+    {
+      pattern: "/test/submit-incident-report",
+      requiresAuth: false,
+      handler: (link) => showIncidentReport(incidentParamsOf(ownQuery(link))),
+    },
     { pattern: "/test/load-miniapp", requiresAuth: true, handler: (link) => handleAuthoringLink(link) },
     { pattern: "/", requiresAuth: false, handler: () => nav().replace("/") },
     { pattern: "/home", requiresAuth: true, handler: () => nav().replaceAll("/home") },
@@ -238,10 +248,8 @@ export function createDeeplinkRoutes({ hasScreen }: DeeplinkRouteDeps): Deeplink
     {
       pattern: "/test/mic-probe",
       requiresAuth: true,
-      handler: (_link, params) => {
-        const fields = present(params, MIC_PROBE_FIELDS);
-        open(fields.length > 0 ? `/test/mic-probe?${query(fields)}` : "/test/mic-probe");
-      },
+      requiresSuperMode: true,
+      handler: (_link, params) => micProbeLink(params, open),
     },
     {
       pattern: "/search",

@@ -1,6 +1,6 @@
 import { useSetting } from "@kivora/engine";
 import { createContext, type ReactNode, useContext, useMemo, useState } from "react";
-import { Animated, StyleSheet } from "react-native";
+import { Animated, StyleSheet, View } from "react-native";
 import { SplashVideo } from "./SplashVideo";
 import { useFadePresence } from "./useFadePresence";
 
@@ -37,14 +37,30 @@ export function SplashLoaderProvider({ children }: { children?: ReactNode }) {
   const [bootInfo] = useSetting("app_boot_extra_info");
 
   const value = useMemo(() => ({ splashEnabled, setSplashEnabled }), [splashEnabled]);
+  // While it covers the screens it is the page's main content and they are out of the accessibility
+  // tree; fading out, it is out of it itself.
   return (
     <SplashLoaderContext.Provider value={value}>
-      {children}
+      <View
+        style={styles.fill}
+        aria-hidden={splashEnabled}
+        accessibilityElementsHidden={splashEnabled}
+        importantForAccessibility={splashEnabled ? "no-hide-descendants" : "auto"}
+      >
+        {children}
+      </View>
       {shown ? (
-        <Animated.View testID="splash.link" style={[StyleSheet.absoluteFill, { opacity }]}>
+        <Animated.View
+          testID="splash.link"
+          role={splashEnabled ? "main" : undefined}
+          aria-hidden={!splashEnabled}
+          style={[StyleSheet.absoluteFill, { opacity }]}
+        >
           <SplashVideo label={bootInfo === true ? "Opening link…" : undefined} />
         </Animated.View>
       ) : null}
     </SplashLoaderContext.Provider>
   );
 }
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

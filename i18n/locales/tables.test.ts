@@ -39,7 +39,7 @@ const ENGLISH_NAMESPACES: readonly [string, number][] = [
   ["onboarding", 76],
   ["wifi", 29],
   ["ota", 106],
-  ["home", 42],
+  ["home", 43],
   ["permissions", 4],
   ["glasses", 22],
   ["settings", 94],

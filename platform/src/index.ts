@@ -6,6 +6,7 @@ import type { PlatformDigests } from "./digests/types";
 
 export { encodeWav, wavDurationMs } from "./audio/wav";
 
+import type { AnalyticsService } from "./analytics/types";
 import type { AudioOutputPicker } from "./audioOutputPicker/types";
 import type { AuthingSdk } from "./authing/types";
 import type { AuthSession } from "./authSession/types";
@@ -39,6 +40,7 @@ import type { MiniappContextBinding } from "./miniappContexts/types";
 import { NAVIGATION_ENGINE_MODULE, type NavigationEngineModule } from "./navigationEngine/types";
 import type { RuntimePermissions } from "./permissions/types";
 import { PHONE_SERVICES_MODULE, type PhoneServicesModule } from "./phoneServices/types";
+import type { PhotoPicker } from "./photoPicker/types";
 import type { SecureRandomSource } from "./random/types";
 import type { NetworkReachability } from "./reachability/types";
 import { getPlatform } from "./registry";
@@ -366,6 +368,13 @@ export {
   type AcsPrepareAgentOptions,
   type AcsVideoSource,
 } from "./acsMeeting/types";
+export type {
+  AnalyticsCall,
+  AnalyticsClient,
+  AnalyticsParams,
+  AnalyticsService,
+  RecordingAnalyticsService,
+} from "./analytics/types";
 export type { Appearance, ColorSchemeName, ControllableAppearance } from "./appearance/types";
 export type { AuthSession, AuthSessionResult, ScriptedAuthSession } from "./authSession/types";
 export type { BackHandler, BackKeyDispatcher } from "./backHandler/types";
@@ -385,10 +394,16 @@ export {
   type PhoneCalendarService,
 } from "./calendar/types";
 export type {
+  CapturedException,
   CrashReportBreadcrumb,
+  CrashReportConfiguration,
+  CrashReportIntegration,
   CrashReportLevel,
   CrashReportMessage,
+  CrashReportNavigationIntegration,
   CrashReportService,
+  CrashReportUser,
+  NavigationIntegrationOptions,
   RecordingCrashReportService,
 } from "./crashReports/types";
 export {
@@ -440,6 +455,14 @@ export {
   PhoneServiceUnavailableError,
   type PhoneSettingsPage,
 } from "./phoneServices/types";
+export type {
+  ImagePickOptions,
+  ImagePickResult,
+  PhotoLibraryPermission,
+  PhotoPicker,
+  PickedImage,
+  ScriptedPhotoPicker,
+} from "./photoPicker/types";
 export type {
   ControllableNetworkReachability,
   NetworkReachability,
@@ -519,9 +542,14 @@ export function miniappContextBinding(): MiniappContextBinding {
   return getPlatform().miniappContexts;
 }
 
-/** The phone's share sheet. */
+/** The outside crash-report service. */
 export function crashReports(): CrashReportService {
   return getPlatform().crashReports;
+}
+
+/** The outside usage-analytics module. */
+export function analyticsService(): AnalyticsService {
+  return getPlatform().analytics;
 }
 
 export function phoneClipboard(): PhoneClipboard {
@@ -534,6 +562,10 @@ export function compassHeading(): CompassHeading {
 
 export function documentPicker(): DocumentPicker {
   return getPlatform().documentPicker;
+}
+
+export function photoPicker(): PhotoPicker {
+  return getPlatform().photoPicker;
 }
 
 export function shareSheet(): ShareSheet {

@@ -1,3 +1,5 @@
+import { createRecordingAnalyticsService } from "./analytics/recording";
+import type { RecordingAnalyticsService } from "./analytics/types";
 import { createControllableAppearance } from "./appearance/controllable";
 import type { ControllableAppearance } from "./appearance/types";
 import { createControllableAppState } from "./appState/controllable";
@@ -63,8 +65,8 @@ import type { SimulatedLocalNetwork } from "./localNetwork/simulated";
 import { LOCAL_NETWORK_MODULE } from "./localNetwork/types";
 import { createControllablePhoneLocation } from "./location/controllable";
 import type { ControllablePhoneLocation } from "./location/types";
+import { createProcessMiniappContexts } from "./miniappContexts/process";
 import type { MiniappContextBinding } from "./miniappContexts/types";
-import { createWorkerMiniappContexts } from "./miniappContexts/worker";
 import { createNativeModuleRegistry, withDefaultNativeModules } from "./nativeModules/types";
 import { createSimulatedNavigationEngine } from "./navigationEngine/simulated";
 import { NAVIGATION_ENGINE_MODULE } from "./navigationEngine/types";
@@ -72,6 +74,8 @@ import { createControllableRuntimePermissions } from "./permissions/controllable
 import type { ControllableRuntimePermissions } from "./permissions/types";
 import { createMemoryPhoneServices } from "./phoneServices/memory";
 import { PHONE_SERVICES_MODULE } from "./phoneServices/types";
+import { createScriptedPhotoPicker } from "./photoPicker/scripted";
+import type { ScriptedPhotoPicker } from "./photoPicker/types";
 import { createWebCryptoRandomSource } from "./random/webCrypto";
 import { createControllableReachability } from "./reachability/controllable";
 import type { ControllableNetworkReachability } from "./reachability/types";
@@ -139,9 +143,11 @@ export interface MemoryPlatform extends Platform {
   authSession: ScriptedAuthSession;
   share: RecordingShareSheet;
   documentPicker: RecordingDocumentPicker;
+  photoPicker: ScriptedPhotoPicker;
   clipboard: RecordingClipboard;
   compass: ControllableCompass;
   crashReports: RecordingCrashReportService;
+  analytics: RecordingAnalyticsService;
   intentLauncher: RecordingIntentLauncher;
   bluetoothAdapter: ControllableBluetoothAdapter;
   glassEffect: ControllableGlassEffect;
@@ -188,7 +194,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   return {
     keyValue: createMemoryKeyValueProvider(),
     timers,
-    miniappContexts: options.miniappContexts ?? createWorkerMiniappContexts({ timers }),
+    miniappContexts: options.miniappContexts ?? createProcessMiniappContexts({ timers }),
     appState: createControllableAppState("active"),
     headless: createHeadlessTaskRunner(),
     build: { ...DEFAULT_BUILD_CONFIG, ...options.build },
@@ -232,9 +238,11 @@ export function createMemoryPhoneSide() {
     splashScreen: createSplashScreenState(),
     share: createRecordingShareSheet(),
     documentPicker: createRecordingDocumentPicker(),
+    photoPicker: createScriptedPhotoPicker(),
     clipboard: createRecordingClipboard(),
     compass: createControllableCompass(),
     crashReports: createRecordingCrashReportService(),
+    analytics: createRecordingAnalyticsService(),
     intentLauncher: createRecordingIntentLauncher(),
     bluetoothAdapter: createControllableBluetoothAdapter("on"),
     // A phone on which the app has been granted nothing yet.
@@ -253,8 +261,10 @@ export function createMemoryPhoneSide() {
   };
 }
 
+export { createRecordingAnalyticsService } from "./analytics/recording";
 export { createMemoryAuthing } from "./authing/memory";
 export { createControllablePhoneBattery } from "./battery/controllable";
+export { createRecordingCrashReportService } from "./crashReports/recording";
 export { createMemoryEntraAuth } from "./entraAuth/memory";
 export type { MemoryFileSystem } from "./files/memory";
 export { createControllableRuntimePermissions } from "./permissions/controllable";

@@ -26,7 +26,7 @@ import type { SimulatedLocalNetwork } from "./localNetwork/simulated";
 import { LOCAL_NETWORK_MODULE } from "./localNetwork/types";
 import { createFixtureLocation } from "./location/fixtures";
 import { createMemoryPhoneSide } from "./memory";
-import { createWorkerMiniappContexts } from "./miniappContexts/worker";
+import { createProcessMiniappContexts } from "./miniappContexts/process";
 import { createNativeModuleRegistry, withDefaultNativeModules } from "./nativeModules/types";
 import { createSimulatedNavigationEngine } from "./navigationEngine/simulated";
 import { NAVIGATION_ENGINE_MODULE } from "./navigationEngine/types";
@@ -128,7 +128,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
   return {
     keyValue,
     timers,
-    miniappContexts: createWorkerMiniappContexts({ timers }),
+    miniappContexts: createProcessMiniappContexts({ timers }),
     appState: createControllableAppState("active"),
     headless: createHeadlessTaskRunner(),
     build: { ...DEFAULT_BUILD_CONFIG, ...options.build },

@@ -1,3 +1,4 @@
+import type { AnalyticsService } from "./analytics/types";
 import type { Appearance } from "./appearance/types";
 import type { AppStateSource } from "./appState/types";
 import type { PhoneAudio } from "./audio/types";
@@ -35,6 +36,7 @@ import type { PhoneLocationService } from "./location/types";
 import type { MiniappContextBinding } from "./miniappContexts/types";
 import type { NativeModuleRegistry } from "./nativeModules/types";
 import type { RuntimePermissions } from "./permissions/types";
+import type { PhotoPicker } from "./photoPicker/types";
 import type { SecureRandomSource } from "./random/types";
 import type { NetworkReachability } from "./reachability/types";
 import type { SafeArea } from "./safeArea/types";
@@ -82,8 +84,12 @@ export interface Platform {
   /** The share sheet. */
   share: ShareSheet;
   documentPicker: DocumentPicker;
+  /** The system's photo picker, pictures only. */
+  photoPicker: PhotoPicker;
   /** The crash-report service. */
   crashReports: CrashReportService;
+  /** The usage-analytics module. */
+  analytics: AnalyticsService;
   intentLauncher: IntentLauncher;
   bluetoothAdapter: BluetoothAdapter;
   clipboard: PhoneClipboard;

@@ -1,3 +1,4 @@
+import { createRecordingAnalyticsService } from "./analytics/recording";
 import { createMediaQueryAppearance } from "./appearance/web";
 import { createControllableAppState } from "./appState/controllable";
 import { createSimulatedAudioOutput } from "./audio/output";
@@ -21,11 +22,16 @@ import { createWebCryptoDigests } from "./digests/webCrypto";
 import { createBrowserHostResolver } from "./dns/web";
 import { createRecordingDocumentPicker } from "./documentPicker/recording";
 import { createCanvasDrawingSurfaces } from "./drawing/web";
+import { ENTRA_AUTH_MODULE } from "./entraAuth/types";
+import { createBrowserEntraAuth } from "./entraAuth/web";
 import { createMemoryFileSystem } from "./files/memory";
 import { createBrowserFontLoader } from "./fonts/web";
+import { createSimulatedFramePreview } from "./framePreview/simulated";
+import { FRAME_PREVIEW_MODULE } from "./framePreview/types";
 import { createBrowserHaptics } from "./haptics/web";
 import { createHeadlessTaskRunner } from "./headless/runner";
 import { createHostHttpClient } from "./http/host";
+import { type OutsideRelay, relayOutsideOrigins } from "./http/outsideRelay";
 import { createBrowserImageCache } from "./imageCache/web";
 import { createBrowserIntentLauncher } from "./intentLauncher/web";
 import { createBrowserKeyboard } from "./keyboard/web";
@@ -42,6 +48,7 @@ import { createBrowserRuntimePermissions } from "./permissions/web";
 import { followNotificationFeed } from "./phoneServices/feed/client";
 import { PHONE_SERVICES_MODULE } from "./phoneServices/types";
 import { createBrowserPhoneServices } from "./phoneServices/web";
+import { createBrowserPhotoPicker } from "./photoPicker/web";
 import { createWebCryptoRandomSource } from "./random/webCrypto";
 import { createBrowserReachability } from "./reachability/web";
 import type { Platform } from "./registry";
@@ -55,12 +62,14 @@ import { createHostTimerBackend } from "./timers/host";
 import { createBrowserUiFrames } from "./uiFrames/web";
 import { createBrowserVideoPlayers } from "./video/web";
 import { createStandInViewCapture } from "./viewCapture/standIn";
+import { backgroundToneOf } from "./viewCapture/tone";
 import { createIframeWebViews } from "./webView/iframe";
 import { WEB_VIEW_TOKEN_META } from "./webView/origins";
 import { createControllablePhoneWifi } from "./wifi/controllable";
 
 export { isAuthWindowReturn } from "./authSession/web";
 export { GLASSES_SERVER_PATH } from "./bluetoothSdk/remote/protocol";
+export { OUTSIDE_RELAY_PATH } from "./http/outsideRelay";
 export { PHONE_NOTIFICATIONS_PATH } from "./phoneServices/feed/protocol";
 
 export interface WebPlatformOptions {
@@ -73,6 +82,8 @@ export interface WebPlatformOptions {
   glassesServer?: string;
   /** The address of the local server's phone notification feed, whose records the phone's listener reports. */
   phoneNotificationFeed?: string;
+  /** The local server's relay to the outside hosts it plays; requests for them go there. */
+  outsideRelay?: OutsideRelay;
 }
 
 /** The run's token of the local app server's web-view routes, which the server puts into the page. */
@@ -94,8 +105,11 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   window.addEventListener("focus", () => appState.setFocused(true));
   window.addEventListener("blur", () => appState.setFocused(false));
   const timers = createHostTimerBackend();
+  const token = webViewToken();
   const keyValue = createLocalStorageKeyValueProvider(window.localStorage);
-  const http = createHostHttpClient();
+  const http = options.outsideRelay
+    ? relayOutsideOrigins(createHostHttpClient(), options.outsideRelay)
+    : createHostHttpClient();
   const location = createFixtureLocation({ timers });
   // A page keeps no files across loads: the phone's folders live for the page's life.
   const files = createMemoryFileSystem({ http, timers });
@@ -128,8 +142,12 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
         if (url) followNotificationFeed({ url, WebSocket: window.WebSocket, phone });
         return phone;
       },
+      // Nor frames of the glasses' camera to preview: the module answers as on Node, without frames.
+      [FRAME_PREVIEW_MODULE]: () => createSimulatedFramePreview(),
       [NAVIGATION_ENGINE_MODULE]: () =>
         createSimulatedNavigationEngine({ timers, position: location.position }),
+      // The organisation's Microsoft sign-in is a page of this origin that asks for the account.
+      [ENTRA_AUTH_MODULE]: () => createBrowserEntraAuth(window),
     },
     options.nativeModules,
   );
@@ -168,11 +186,13 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     share: createBrowserShareSheet(navigator),
     // The shell's pages keep their files in memory: there is nothing on the machine to pick from.
     documentPicker: createRecordingDocumentPicker(),
+    photoPicker: createBrowserPhotoPicker(document, files),
     clipboard: createBrowserClipboard(navigator),
     compass: createBrowserCompass(window),
-    // Nor does a page reach an outside crash-report service: reports stay in the page.
+    // Nor does a page reach an outside crash-report or analytics service: both keep what they get in the page.
     crashReports: createRecordingCrashReportService(),
-    miniappContexts: createWebWorkerMiniappContexts({ timers }),
+    analytics: createRecordingAnalyticsService(),
+    miniappContexts: createWebWorkerMiniappContexts({ timers, hasOriginServer: token !== null }),
     intentLauncher: createBrowserIntentLauncher(),
     // The glasses a page reaches are simulated, so the phone's Bluetooth is the simulated phone's: on.
     bluetoothAdapter: createControllableBluetoothAdapter("on"),
@@ -205,8 +225,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
       nativeBuildVersion: null,
     },
     clock: createHostClock(),
-    webViews: createIframeWebViews({ files, linking, token: webViewToken() }),
-    // A page cannot paint a frame of another origin: captures are a stand-in picture.
-    viewCapture: createStandInViewCapture(files),
+    webViews: createIframeWebViews({ files, linking, token }),
+    // A page cannot paint a frame of another origin: captures are a stand-in picture, of the view's tone.
+    viewCapture: createStandInViewCapture(files, { toneOf: backgroundToneOf }),
   };
 }

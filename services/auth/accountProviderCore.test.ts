@@ -129,6 +129,15 @@ describe("session and tokens", () => {
     expect(after?.refresh).not.toBe(before?.refresh);
   });
 
+  it("sends one refresh for 15 calls at once whose checks meet a 401, however their checks interleave", async () => {
+    await signIn();
+    peer.accounts.expireAccessTokens();
+    const refreshes = requestsTo("/api/client/auth/refresh").length;
+    const calls = await Promise.all(Array.from({ length: 15 }, () => provider.getSubjectToken()));
+    expect(calls.every((call) => call.is_ok())).toBe(true);
+    expect(since(refreshes, "/api/client/auth/refresh")).toBe(1);
+  });
+
   it('clears the tokens with "session expired" when the refresh grant is rejected', async () => {
     await signIn();
     await provider.getSession();

@@ -266,6 +266,10 @@ export class AccountProviderCore extends AuthClient {
 
   async performRefresh(refreshToken: string): Promise<AccountTokens | null> {
     const generation = this.sessionGeneration;
+    // A caller that read the pair before an earlier refresh replaced it takes the pair it left.
+    const current = await this.loadTokens();
+    this.assertSessionCurrent(generation);
+    if (current && current.refresh !== refreshToken) return current;
     const answer = await this.tokenRefreshRequest(refreshToken);
     this.assertSessionCurrent(generation);
     if (answer.ok) {

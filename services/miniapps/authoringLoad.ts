@@ -1,7 +1,6 @@
 import { engine } from "@kivora/engine";
 import { loadAuthoringMiniapp as loadWith } from "@kivora/engine/host-services";
 import { useMiniappPresentationStore } from "../../stores/miniappLaunch";
-import { showToast } from "../../stores/toast";
 import { checkPermissionsUI } from "../../utils/PermissionsUtils";
 import { confirmLocalMiniappInstall } from "./installFromLink";
 
@@ -20,14 +19,18 @@ export function loadAuthoringMiniapp(link: string): Promise<{ packageName: strin
   });
 }
 
-/** The authoring link's handler: the load's answer in the log, a refusal or failure also as a toast. */
+/**
+ * The authoring link's handler: its result line for the script, "MINIAPP_LOAD_RESULT <JSON>"; a failure
+ * goes on to the link's router as well.
+ */
 export async function handleAuthoringLink(link: string): Promise<void> {
   try {
     const { packageName, version } = await loadAuthoringMiniapp(link);
-    console.log(`DEEPLINK: loaded ${packageName} ${version} from an authoring link`);
+    console.info(`MINIAPP_LOAD_RESULT ${JSON.stringify({ status: "opened", packageName, version })}`);
   } catch (error) {
+    // "Error: <message>" whatever the failure's own class, as scripts read it.
     const message = error instanceof Error ? error.message : String(error);
-    console.warn(`DEEPLINK: the authoring link failed: ${message}`);
-    showToast("error", message);
+    console.error(`MINIAPP_LOAD_RESULT ${JSON.stringify({ status: "failed", error: `Error: ${message}` })}`);
+    throw error;
   }
 }

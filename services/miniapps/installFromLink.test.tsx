@@ -132,6 +132,19 @@ describe("the install flow", () => {
     expect(result).toEqual({ done: true, value: "failed" });
   });
 
+  it("looks a package link up under the consumer directory's address with one /api/", async () => {
+    deploymentStore.setActive(createConsumerDeployment());
+    mountSheet();
+    road();
+    void startMiniappInstallFromLink("com.kivora://package/com.example.weather", "link");
+    await vi.waitFor(async () => {
+      await advance(50);
+      expect(store.requests.items.map((request) => request.url)).toEqual([
+        "https://directory.dev.kivora.com/api/directory/miniapps/com.example.weather",
+      ]);
+    });
+  });
+
   it("sends a package link to its public page when the deployment has no directory", async () => {
     withDirectory(null);
     const install = road();

@@ -13,10 +13,10 @@ export interface AxeViolation {
 }
 
 /**
- * The serious and critical accessibility violations that axe-core finds on the page as it is drawn now
- * (roles, names, labels, contrast).
+ * Every accessibility violation that axe-core finds on the page as it is drawn now, of any impact (roles,
+ * names, labels, contrast, landmarks).
  */
-export async function seriousViolations(page: Page): Promise<AxeViolation[]> {
+export async function axeViolations(page: Page): Promise<AxeViolation[]> {
   if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ path: AXE_SOURCE });
   return page.evaluate(async () => {
     const axe = (
@@ -31,14 +31,15 @@ export async function seriousViolations(page: Page): Promise<AxeViolation[]> {
       }[];
     }
     const results = await axe.run(document, { resultTypes: ["violations"] });
-    return results.violations
-      .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-      .map((violation) => ({
-        id: violation.id,
-        impact: violation.impact,
-        help: violation.help,
-        targets: violation.nodes.map((node) => node.target.join(" ")),
-        summaries: violation.nodes.map((node) => `${node.html.slice(0, 160)}: ${node.failureSummary ?? ""}`),
-      }));
+    return results.violations.map((violation) => ({
+      id: violation.id,
+      impact: violation.impact,
+      help: violation.help,
+      targets: violation.nodes.map((node) => node.target.join(" ")),
+      summaries: violation.nodes.map((node) => `${node.html.slice(0, 160)}: ${node.failureSummary ?? ""}`),
+    }));
   });
 }
+
+/** The former name, for browser tests written before every impact counted. */
+export const seriousViolations = axeViolations;

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -80,6 +80,21 @@ describe("the loopback core's accounts", () => {
       JSON.stringify({ code: await start(), code_verifier: verifier }),
     );
     expect(right.body).toMatchObject({ access_token: expect.any(String), refresh_token: expect.any(String) });
+  });
+
+  it("asks which address to sign in as when no account is linked, and goes on with the one given", async () => {
+    const { peer } = await startPeer();
+    const start = `${peer.httpUrl}/api/account/oauth/google/start?state=%22%3E%3Cscript%3E&code_challenge=c&code_challenge_method=S256&app_scheme=com.kivora`;
+    const chooser = await fetch(start, { redirect: "manual" });
+    expect(chooser.status).toBe(200);
+    expect(chooser.headers.get("content-type")).toBe("text/html; charset=utf-8");
+    const page = await chooser.text();
+    expect(page).toContain('<input type="hidden" name="state" value="&#34;&#62;&#60;script&#62;">');
+    expect(page).not.toContain("<script>");
+    const chosen = await fetch(`${start}&login_email=Ann%40example.com`, { redirect: "manual" });
+    expect(chosen.status).toBe(302);
+    expect(new URL(chosen.headers.get("location") ?? "").searchParams.get("state")).toBe('"><script>');
+    expect(peer.accounts.accountByEmail("ann@example.com")?.verified).toBe(true);
   });
 
   function stateFile() {
@@ -177,5 +192,13 @@ describe("the loopback core's accounts", () => {
     const second = await startPeer(file);
     expect(readFileSync(file, "utf8")).not.toContain("password-1");
     expect((await second.login("a@example.com", "password-1")).access_token).toEqual(expect.any(String));
+  });
+
+  it("makes a state file it finds readable by others its owner's alone", async () => {
+    const file = stateFile();
+    (await startPeer(file)).peer.accounts.ensureAccount("a@example.com", "password-1");
+    chmodSync(file, 0o644);
+    await startPeer(file);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
   });
 });

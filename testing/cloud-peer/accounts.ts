@@ -2,7 +2,7 @@
 // rotation and revocation, e-mailed codes and links (kept in an outbox for tests to read), and the
 // browser sign-in hand-off with PKCE. Errors answer {error, error_description} as the core does.
 import { createHash, createHmac, randomBytes, randomInt, scryptSync, timingSafeEqual } from "node:crypto";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import { Recorder } from "../recorder";
 import { bearerOf, json, type PeerRequest, type PeerResponse, type RouteTable } from "./routes";
 
@@ -70,6 +70,35 @@ interface State {
 
 const fail = (status: number, error: string, description?: string): PeerResponse =>
   json(status, { error, ...(description && { error_description: description }) });
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
+
+/**
+ * The identity provider's page for a browser sign-in with no account linked yet: the person names the
+ * address to sign in as, and the same start goes on with it.
+ */
+function accountChooser(provider: string, query: URLSearchParams): PeerResponse {
+  const kept = [...query]
+    .filter(([name]) => name !== "login_email")
+    .map(([name, value]) => `<input type="hidden" name="${escapeHtml(name)}" value="${escapeHtml(value)}">`)
+    .join("");
+  const title = `Sign in with ${provider}`;
+  return {
+    status: 200,
+    headers: {
+      "content-type": "text/html; charset=utf-8",
+      "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'",
+    },
+    text: `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>
+<meta name="viewport" content="width=device-width"></head>
+<body style="font-family: sans-serif; margin: 2rem"><main><h1>${escapeHtml(title)}</h1>
+<form method="get"><label for="login_email">E-mail address</label><br>
+<input id="login_email" name="login_email" type="email" autocomplete="email" required>${kept}
+<button type="submit">Continue</button></form></main></body></html>`,
+  };
+}
+
+// The account provider's own words for a mailed code that is wrong or used up: it does not tell which.
+const wrongCode = () => fail(403, "otp_expired", "Token has expired or is invalid");
 const noContent: PeerResponse = { status: 204 };
 
 const base64Url = (data: Buffer | string) => Buffer.from(data).toString("base64url");
@@ -320,7 +349,7 @@ export class PeerAccounts {
     const account = this.accountByEmail(field(body, "email"));
     if (!account || !passwordMatches(account, field(body, "password")))
       return fail(401, "invalid_credentials", "Wrong e-mail or password");
-    if (!account.verified) return fail(403, "email_not_verified", "Confirm your e-mail address first");
+    if (!account.verified) return fail(400, "email_not_confirmed", "Email not confirmed");
     return json(200, this.signIn(account.kivoraUserId));
   }
 
@@ -387,7 +416,7 @@ export class PeerAccounts {
     if (!body) return fail(400, "invalid_request");
     const account = this.accountByEmail(field(body, "email"));
     const pending = account && this.takeCode(account, "password_reset", field(body, "code"));
-    if (!account || !pending) return fail(400, "invalid_code", "The code is not valid");
+    if (!account || !pending) return wrongCode();
     if (tooShort(field(body, "newPassword"))) return fail(400, "weak_password", "The password is too short");
     account.passwordHash = hashPassword(field(body, "newPassword"));
     this.endSessions((live) => live.userId === account.kivoraUserId);
@@ -428,7 +457,7 @@ export class PeerAccounts {
   ): PeerResponse {
     return this.authorized(request, (account) => {
       const pending = this.takeCode(account, kind, field(parseJson(request) ?? {}, "code"));
-      if (!pending) return fail(400, "invalid_code", "The code is not valid");
+      if (!pending) return wrongCode();
       const answer = handle(account, pending);
       this.save();
       return answer;
@@ -445,9 +474,11 @@ export class PeerAccounts {
         "invalid_request",
         "state, code_challenge, code_challenge_method=S256 and app_scheme are needed",
       );
+    // The provider's account chooser: an address given there becomes the linked account.
+    const chosen = normalize(request.query.get("login_email"));
+    if (chosen.includes("@")) this.linkOAuth(provider, chosen);
     const userId = this.oauthAccounts.get(provider);
-    if (!userId || !this.accounts.has(userId))
-      return fail(400, "access_denied", `No ${provider} account is linked`);
+    if (!userId || !this.accounts.has(userId)) return accountChooser(provider, request.query);
     const code = randomBytes(16).toString("base64url");
     this.oauthGrants.set(code, { userId, challenge });
     const back = new URL(`${scheme}://auth/callback`);
@@ -511,9 +542,12 @@ export class PeerAccounts {
       oauthAccounts: [...this.oauthAccounts],
     };
     writeFileSync(this.options.stateFile, JSON.stringify(state), { mode: 0o600 });
+    // The mode above is only a new file's: one found readable by others is made the owner's alone.
+    chmodSync(this.options.stateFile, 0o600);
   }
 
   private restore(file: string): void {
+    chmodSync(file, 0o600);
     const state = JSON.parse(readFileSync(file, "utf8")) as State;
     this.secret = state.secret;
     let plainPasswords = false;

@@ -60,6 +60,8 @@ export class PeerSession {
         resolve({ code, reason: reason.toString() });
       });
     });
+    // An oversized or malformed frame fails the socket, which then closes; the peer goes on.
+    this.socket.on("error", () => {});
     this.socket.on("message", (data, isBinary) => {
       if (isBinary) {
         const bytes = new Uint8Array(data as Buffer);

@@ -17,7 +17,7 @@ export interface ArchiveMember {
 
 type Answer =
   | { kind: "body"; status: number; body: Uint8Array }
-  | { kind: "held"; body: Uint8Array; release: Promise<void> }
+  | { kind: "held"; body: Uint8Array; started: Promise<void>; release: Promise<void> }
   | { kind: "redirect"; location: string };
 
 export interface ModelServer {
@@ -28,6 +28,8 @@ export interface ModelServer {
   serve(path: string, body: Uint8Array, status?: number): void;
   /** Sends the headers and the first half of the body, the rest once the returned function is called. */
   hold(path: string, body: Uint8Array): () => void;
+  /** Sends the headers alone, the first half of the body on `sendHalf`, the rest on `release`. */
+  holdInSteps(path: string, body: Uint8Array): { sendHalf(): void; release(): void };
   redirect(path: string, location: string): void;
   /** Settles once `count` requests in all have arrived. */
   received(count: number): Promise<void>;
@@ -92,8 +94,13 @@ export async function startModelServer(): Promise<ModelServer> {
     if (answer.kind === "body") return send(response, answer.status, answer.body);
     const half = Math.floor(answer.body.byteLength / 2);
     response.writeHead(200, { "content-length": String(answer.body.byteLength) });
-    response.write(answer.body.subarray(0, half));
-    answer.release.then(() => response.end(answer.body.subarray(half)));
+    response.flushHeaders();
+    answer.started
+      .then(() => {
+        response.write(answer.body.subarray(0, half));
+        return answer.release;
+      })
+      .then(() => response.end(answer.body.subarray(half)));
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
@@ -106,8 +113,17 @@ export async function startModelServer(): Promise<ModelServer> {
     },
     hold(path, body) {
       let release!: () => void;
-      answers.set(path, { kind: "held", body, release: new Promise<void>((resolve) => (release = resolve)) });
+      const held = new Promise<void>((resolve) => (release = resolve));
+      answers.set(path, { kind: "held", body, started: Promise.resolve(), release: held });
       return release;
+    },
+    holdInSteps(path, body) {
+      let sendHalf!: () => void;
+      let release!: () => void;
+      const started = new Promise<void>((resolve) => (sendHalf = resolve));
+      const held = new Promise<void>((resolve) => (release = resolve));
+      answers.set(path, { kind: "held", body, started, release: held });
+      return { sendHalf, release };
     },
     redirect(path, location) {
       answers.set(path, { kind: "redirect", location });

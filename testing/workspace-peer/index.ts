@@ -4,14 +4,24 @@ import { readFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer } from "node:https";
 import type { AddressInfo } from "node:net";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { Recorder } from "../recorder";
 
-const TLS_DIR = new URL("../fixtures/tls/", import.meta.url);
+// A path, not `new URL(…, import.meta.url)`, which screen tests' browser-like transform turns into an
+// asset address.
+const TLS_DIR = join(dirname(fileURLToPath(import.meta.url)), "../fixtures/tls");
 
 /** The peer's certificate, for clients that must trust it. */
-export const WORKSPACE_PEER_CA = readFileSync(new URL("loopback.crt", TLS_DIR), "utf8");
+export const WORKSPACE_PEER_CA = readFileSync(join(TLS_DIR, "loopback.crt"), "utf8");
 
 export const WELL_KNOWN_DEPLOYMENT_PATH = "/.well-known/kivora-deployment.json";
+const MIN_VERSION_PATH = "/api/client/min-version";
+// A one-pixel PNG: the organisation's logo in both themes.
+const LOGO_PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=",
+  "base64",
+);
 
 export interface RecordedRequest {
   method: string;
@@ -36,6 +46,11 @@ export interface WorkspacePeer {
   handle(handler: PeerHandler): void;
   /** Answers the well-known path with the manifest as JSON, anything else with 404. */
   serveManifest(manifest: unknown): void;
+  /**
+   * Answers as an organisation whose runtime is this origin: the manifest, a minimum client version
+   * that every release passes, and a PNG for any path ending in ".png"; anything else with 404.
+   */
+  serveOrganization(manifest: unknown): void;
   /** Settles once the peer has received `count` requests in all. */
   received(count?: number): Promise<void>;
   close(): Promise<void>;
@@ -49,7 +64,7 @@ export async function startWorkspacePeer(options: WorkspacePeerOptions = {}): Pr
   };
 
   const server = createServer(
-    { key: readFileSync(new URL("loopback.key", TLS_DIR)), cert: WORKSPACE_PEER_CA },
+    { key: readFileSync(join(TLS_DIR, "loopback.key")), cert: WORKSPACE_PEER_CA },
     (request, response) => {
       requests.push({ method: request.method ?? "", path: request.url ?? "", headers: request.headers });
       handler(request, response);
@@ -72,6 +87,21 @@ export async function startWorkspacePeer(options: WorkspacePeerOptions = {}): Pr
       handler = (request, response) => {
         if (request.url !== WELL_KNOWN_DEPLOYMENT_PATH) response.writeHead(404).end();
         else response.writeHead(200, { "content-type": "application/json" }).end(body);
+      };
+    },
+    serveOrganization(manifest) {
+      const body = JSON.stringify(manifest);
+      handler = (request, response) => {
+        const path = (request.url ?? "").split("?", 1)[0];
+        if (path === WELL_KNOWN_DEPLOYMENT_PATH)
+          response.writeHead(200, { "content-type": "application/json" }).end(body);
+        else if (path === MIN_VERSION_PATH)
+          response
+            .writeHead(200, { "content-type": "application/json" })
+            .end(JSON.stringify({ required: "0.0.1", recommended: "0.0.1" }));
+        else if (path.endsWith(".png"))
+          response.writeHead(200, { "content-type": "image/png" }).end(LOGO_PNG);
+        else response.writeHead(404).end();
       };
     },
     async received(count = requests.items.length + 1) {

@@ -180,12 +180,13 @@ describe("a stored session at creation", () => {
     expect(events).toEqual([]);
   });
 
-  it("logs that none is stored, and fails getSession and getSubjectToken", async () => {
+  it("says plainly that none is stored, and fails getSession and getSubjectToken", async () => {
+    const lines: unknown[][] = [];
+    vi.spyOn(console, "log").mockImplementation((...args) => void lines.push(args));
     const client = await newClient();
-    expect(errorLine("Error loading session:")?.[1]).toBe(
-      "AuthingClientError: No value found for authing_session",
-    );
     expect((await client.getSession()).error?.message).toBe("No value found for authing_session");
+    expect(lines.filter((line) => line[0] === "AuthingWrapperClient: no session stored")).toHaveLength(2);
+    expect(errors).toEqual([]);
     expect((await client.getSubjectToken()).error?.message).toBe(
       "getSubjectToken: no session token available",
     );
@@ -196,6 +197,9 @@ describe("a stored session at creation", () => {
     const client = await newClient();
     const read = await client.getSession();
     expect(read.error?.message).toBe("authing_session is not valid JSON");
+    expect(errorLine("Error loading session:")?.[1]).toBe(
+      "AuthingClientError: authing_session is not valid JSON",
+    );
     expect(JSON.stringify(errors.map((line) => String(line[1])))).not.toContain("secret-tok");
   });
 });

@@ -55,6 +55,13 @@ export class AuthingClientError extends Error {
   }
 }
 
+/** A phone signed out has no session stored: that is said plainly, only a failed read is an error. */
+function logUnreadSession(error: unknown): void {
+  if (error instanceof AuthingClientError && error.code === "no_stored_session")
+    console.log("AuthingWrapperClient: no session stored");
+  else console.error("Error loading session:", String(error));
+}
+
 /** The part of the credential vault the client uses. */
 export interface AuthingSessionVault {
   get(key: string): Promise<string | null>;
@@ -177,7 +184,7 @@ export class AuthingWrapperClient extends AuthClient {
     try {
       return ok(handedOutSession(await this.readSession()));
     } catch (thrown) {
-      console.error("Error loading session:", String(thrown));
+      logUnreadSession(thrown);
       return failure(toAuthingError(thrown));
     }
   }
@@ -304,7 +311,7 @@ export class AuthingWrapperClient extends AuthClient {
       try {
         stored = await this.readSession();
       } catch (error) {
-        console.error("Error loading session:", String(error));
+        logUnreadSession(error);
         return;
       }
       if (!stored?.access_token) return;

@@ -10,6 +10,8 @@ interface PackedBuild {
   user: string;
   /** Whether the page is served with the cloud peer on its own origin. */
   localCloud: boolean;
+  /** The outside origins the local server plays for the page. */
+  outsideOrigins: string[];
 }
 
 declare const __KIVORA_BUILD__: PackedBuild;

@@ -1,10 +1,15 @@
 import { installPlatform } from "@kivora/platform";
-import { createWebPlatform, GLASSES_SERVER_PATH, PHONE_NOTIFICATIONS_PATH } from "@kivora/platform/web";
+import {
+  createWebPlatform,
+  GLASSES_SERVER_PATH,
+  OUTSIDE_RELAY_PATH,
+  PHONE_NOTIFICATIONS_PATH,
+} from "@kivora/platform/web";
 import { packedBuild, pageBuildConfig } from "./buildInfo";
 
 /**
- * A page of the local app server uses the server's simulated glasses, as a phone uses real ones, and
- * hears the phone notifications given to the server's run.
+ * A page of the local app server uses the server's simulated glasses, as a phone uses real ones, hears
+ * the phone notifications given to the server's run, and reaches the outside hosts the server plays.
  */
 function localServerSocket(path: string): string | undefined {
   if (!packedBuild.localCloud) return undefined;
@@ -18,5 +23,11 @@ installPlatform(
     build: pageBuildConfig(),
     glassesServer: localServerSocket(GLASSES_SERVER_PATH),
     phoneNotificationFeed: localServerSocket(PHONE_NOTIFICATIONS_PATH),
+    ...(packedBuild.localCloud && {
+      outsideRelay: {
+        url: `${window.location.origin}${OUTSIDE_RELAY_PATH}`,
+        origins: packedBuild.outsideOrigins,
+      },
+    }),
   }),
 );

@@ -5,6 +5,7 @@ import { createRoot } from "react-dom/client";
 import Root from "../../app/_layout";
 import { packedBuild } from "./buildInfo";
 import { keepConsumerAtOrigin } from "./localCloud";
+import { signOutAccountLeftOpen } from "./lostSignIn";
 
 async function pointAtThisServer(): Promise<void> {
   if (packedBuild.localCloud) await keepConsumerAtOrigin(window.location.origin);
@@ -15,4 +16,5 @@ async function pointAtThisServer(): Promise<void> {
 if (!isAuthWindowReturn(window))
   void pointAtThisServer()
     .catch((error: unknown) => console.error("kivora: could not point the app at this server:", error))
+    .then(signOutAccountLeftOpen)
     .then(() => createRoot(document.getElementById("root")!).render(<Root />));

@@ -2,7 +2,7 @@ import "./installPlatform";
 import { fonts, platformTimers, uiFrames } from "@kivora/platform";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
-import { PlatformSafeAreaProvider, SaferAreaProvider } from "../../components";
+import { MainLandmark, PlatformSafeAreaProvider, SaferAreaProvider } from "../../components";
 import { customFontsToLoad } from "../../components/theme";
 import { ModalProvider } from "../../contexts/ModalContext";
 import { ThemeProvider } from "../../contexts/ThemeContext";
@@ -25,7 +25,9 @@ async function start(): Promise<void> {
         <PlatformSafeAreaProvider>
           <SaferAreaProvider>
             <ModalProvider>
-              <ShellPage />
+              <MainLandmark style={{ flex: 1 }}>
+                <ShellPage />
+              </MainLandmark>
             </ModalProvider>
           </SaferAreaProvider>
         </PlatformSafeAreaProvider>

@@ -32,3 +32,15 @@ export function AppleIcon({ color = "#fff" }: { color?: string }) {
     </VectorView>
   );
 }
+
+/** The Microsoft mark: four squares in its brand colours. */
+export function MicrosoftIcon({ size = 20 }: { size?: number }) {
+  return (
+    <VectorView viewBox="0 0 21 21" style={{ width: size, height: size }}>
+      <rect x={1} y={1} width={9} height={9} fill="#F25022" />
+      <rect x={11} y={1} width={9} height={9} fill="#7FBA00" />
+      <rect x={1} y={11} width={9} height={9} fill="#00A4EF" />
+      <rect x={11} y={11} width={9} height={9} fill="#FFB900" />
+    </VectorView>
+  );
+}

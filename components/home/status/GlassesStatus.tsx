@@ -8,6 +8,7 @@ import {
 import { useEffect, useRef, useState } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, View } from "react-native";
 import { useAppTheme } from "../../../contexts/ThemeContext";
+import { translate } from "../../../i18n";
 import { useNavigationStore } from "../../../stores/navigation";
 import { connectPairedGlasses } from "../../../utils/pairing/connectGlasses";
 import {
@@ -180,6 +181,7 @@ export function GlassesStatus({ style }: { style?: object }) {
             <Pressable
               testID="home.glasses.wifi"
               accessibilityRole="button"
+              accessibilityLabel={translate("wifi:wifi")}
               onPress={() => simplePush("/wifi/scan")}
             >
               <Icon name={wifi.state === "connected" ? "wifi" : "wifi-off"} size={18} />

@@ -1,8 +1,9 @@
-import { DeviceTypes, engine } from "@kivora/engine";
+import { DeviceTypes } from "@kivora/engine";
 import { useState } from "react";
 import { StyleSheet, View } from "react-native";
 import { useAppTheme } from "../../../contexts/ThemeContext";
 import { useNavigationStore } from "../../../stores/navigation";
+import { connectSimulatedGlasses } from "../../../utils/pairing/connectSimulatedGlasses";
 import { Button } from "../../Button";
 import { isGlassesModelAllowedByDeployment } from "../../pairing/deploymentModelGate";
 import { Text } from "../../Text";
@@ -24,7 +25,7 @@ export function PairGlassesCard({ style }: { style?: object }) {
             style={styles.half}
             preset="primary"
             tx="home:start"
-            onPress={() => void engine.glasses.connectSimulated().catch(() => {})}
+            onPress={() => void connectSimulatedGlasses()}
           />
           <Button style={styles.half} preset="secondary" tx="home:connectGlasses" onPress={chooseModel} />
         </View>

@@ -129,4 +129,17 @@ describe("the ring and pair cards", () => {
     fireEvent.click(screen.getByText("Start"));
     expect(connect).toHaveBeenCalledOnce();
   });
+
+  it("says on screen that the simulated glasses did not connect", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    vi.spyOn(engine.glasses, "connectSimulated").mockRejectedValue(new Error("the glasses server went away"));
+    renderWithAlerts(<PairGlassesCard />);
+    fireEvent.click(screen.getByText("Set up without glasses"));
+    fireEvent.click(screen.getByText("Start"));
+    await flush();
+    expect(alertShown()).toMatchObject({
+      title: "Error",
+      text: expect.stringContaining("The simulated glasses did not connect. Please try again."),
+    });
+  });
 });

@@ -17,6 +17,7 @@ export const home = {
   connectRing: "Connect ring",
   connectController: "Connect ring",
   start: "Start",
+  simulatedGlassesFailed: "The simulated glasses did not connect. Please try again.",
   connectingGlasses: "Connecting glasses…",
   connectingController: "Connecting ring…",
   inactiveApps: "Inactive Apps",

@@ -6,6 +6,7 @@ export { isLocalNetworkHost } from "./miniapp/hosts";
 export {
   MINIAPP_AGE_RATINGS,
   MINIAPP_PACKAGE_NAME_PATTERN,
+  MINIAPP_VERSION_MAX_CHARS,
   MINIAPP_VERSION_PATTERN,
   type MiniappAgeRating,
   type ServedMiniappManifest,

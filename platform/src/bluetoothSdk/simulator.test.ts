@@ -250,8 +250,8 @@ const OPERATION_CASES: OperationCase[] = [
   },
   { op: "setMicState", args: [true, true, false, false], emits: [["glasses_status", { micEnabled: true }]] },
   { op: "setMicSourcePin", args: ["glasses"], emits: [["bluetooth_status", { currentMic: "glasses" }]] },
-  { op: "setMicRmsTelemetry", args: [true], emits: [["mic_rms", { gateOpen: false }]] },
-  { op: "requestMicTuningState", args: [], emits: [["mic_tuning_state", { open: 420 }]] },
+  { op: "setMicRmsTelemetry", args: [false] },
+  { op: "requestMicTuningState", args: [], emits: [["mic_tuning_state", { open: 1350, attack: 3 }]] },
   { op: "setOwnAppAudioPlaying", args: [true] },
   { op: "getGlassesMediaVolume", args: [], answers: { level: 8, statusCode: 0 } },
   { op: "setGlassesMediaVolume", args: [4] },
@@ -394,6 +394,52 @@ describe("simulated native glasses module", () => {
     }
     for (const [name, partial] of c.emits ?? []) expect(seen).toContainEqual([name, like(partial)]);
     c.check?.(sim);
+  });
+});
+
+describe("the microphone level stream", () => {
+  const samples = (seen: Events) => seen.map(([, event]) => event as { rms: number; gateOpen: boolean });
+
+  it("reports the level every 100 ms while on, its gate opening at the open threshold and closing under the close one", async () => {
+    const sim = createGlassesSimulator({ link: "connected" });
+    const seen = listen(sim, ["mic_rms"]);
+    void sim.module.setMicRmsTelemetry?.(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(samples(seen).map(({ rms, gateOpen }) => [rms, gateOpen])).toEqual([
+      ...[240, 310, 280, 350, 260, 300, 330, 270, 290, 320, 250, 300].map((rms) => [rms, false]),
+      [1500, true],
+      [2100, true],
+      [2400, true],
+      [1900, true],
+      [1250, true],
+      [880, false],
+      [700, false],
+      [420, false],
+    ]);
+    expect(seen[0][1]).toEqual({ rms: 240, gateOpen: false, speakerElevated: false });
+    await settle(sim.module.setMicRmsTelemetry?.(false) as Promise<void>);
+    const reported = seen.length;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(seen).toHaveLength(reported);
+  });
+
+  it("gates by the tuning the phone sent, stops when the link drops, and fails without glasses", async () => {
+    const sim = createGlassesSimulator({ link: "connected" });
+    await settle(sim.module.update("bluetooth", { mic_tuning: { open: 2000, close: 1000 } }));
+    const seen = listen(sim, ["mic_rms"]);
+    void sim.module.setMicRmsTelemetry?.(true);
+    await vi.advanceTimersByTimeAsync(1800);
+    expect(
+      samples(seen)
+        .slice(12)
+        .map(({ gateOpen }) => gateOpen),
+    ).toEqual([false, true, true, true, true, false]);
+    sim.dropConnection();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(seen).toHaveLength(18);
+    await expect(settle(sim.module.setMicRmsTelemetry?.(true) as Promise<void>)).resolves.toMatchObject({
+      error: { code: "not_connected" },
+    });
   });
 });
 

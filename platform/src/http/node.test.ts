@@ -68,6 +68,17 @@ describe("Node HTTP client", () => {
     await expect(client.fetch(await target())).rejects.toMatchObject({ name: "NativeHttpError", code });
   });
 
+  it.each([600, 999])(
+    "fails an answer of status %i, which no fetch stands for, without ending the process",
+    async (status) => {
+      peer.handle((request) => request.socket.end(`HTTP/1.1 ${status} Odd\r\ncontent-length: 0\r\n\r\n`));
+      await expect(client.fetch(origin)).rejects.toMatchObject({
+        name: "NativeHttpError",
+        code: "E_NATIVE_HTTP_OTHER",
+      });
+    },
+  );
+
   it("rejects with an AbortError when aborted before the answer, and errors a body being read", async () => {
     peer.handle((_request, response) => response.writeHead(200).write("partial"));
     const beforeAnswer = new AbortController();

@@ -184,8 +184,19 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpC
           (incoming) => {
             message = incoming;
             incoming.once("close", () => signal?.removeEventListener("abort", onAbort));
+            let response: Response;
+            try {
+              response = toResponse(url, incoming, method);
+            } catch (error) {
+              // An answer no fetch can stand for (a status outside 200 to 599, most often) is a failure.
+              incoming.destroy();
+              const failure = nativeFailure(error instanceof Error ? error : new Error(String(error)));
+              complete([requestId, failure.message]);
+              reject(failure);
+              return;
+            }
             complete([requestId, ""]);
-            resolve(toResponse(url, incoming, method));
+            resolve(response);
           },
         );
         signal?.addEventListener("abort", onAbort, { once: true });

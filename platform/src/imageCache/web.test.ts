@@ -28,9 +28,14 @@ describe("the page's drawable addresses", () => {
   });
 
   it.each([
-    ["an address on the web", "https://apps.example.com/icon.png"],
     ["a missing file", "file:///phone/documents/gone.png"],
     ["a file too large to inline", "file:///phone/documents/huge.png"],
+  ])("draws %s from an address that fails to load", async (_case, uri) => {
+    expect((await pageCache()).drawableUri(uri)).toBe("data:,");
+  });
+
+  it.each([
+    ["an address on the web", "https://apps.example.com/icon.png"],
     ["a path outside the phone's folders", "file:///etc/passwd"],
     ["a path that climbs out of them", "file:///phone/documents/../../etc/passwd"],
     ["an encoded climb", "file:///phone/documents/%2E%2E/%2E%2E/etc/passwd"],

@@ -60,10 +60,13 @@ function phonePath(uri: string, files: DrawnFiles): string | null {
   return inside ? path : null;
 }
 
+/** A picture that fails to load, as a missing file does, without the page refusing a "file://" address aloud. */
+export const UNDRAWN_PICTURE = "data:,";
+
 /**
  * A page may not load "file://" addresses, and its phone files live in the page anyway: a phone file is
- * drawn from a data: address of its bytes. Anything else, or a file that is missing or too large, keeps
- * its address (and fails to load as it would).
+ * drawn from a data: address of its bytes, and one that is missing or too large from an address that
+ * fails to load as the file would. Anything else keeps its address.
  */
 function drawableUri(uri: string, files: DrawnFiles): string {
   const path = phonePath(uri, files);
@@ -72,9 +75,9 @@ function drawableUri(uri: string, files: DrawnFiles): string {
   try {
     bytes = files.readBytesSync(path);
   } catch {
-    return uri;
+    return UNDRAWN_PICTURE;
   }
-  if (bytes.byteLength > MAX_DRAWN_FILE_BYTES) return uri;
+  if (bytes.byteLength > MAX_DRAWN_FILE_BYTES) return UNDRAWN_PICTURE;
   const extension = path.slice(path.lastIndexOf(".") + 1).toLowerCase();
   // Without a known extension the browser's decoders still tell a raster picture by its bytes.
   const mediaType = MEDIA_TYPES[extension] ?? "image/png";

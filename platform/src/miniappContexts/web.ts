@@ -1,100 +1,114 @@
 import type { TimerBackend } from "../timers/types";
+import { servedOrigin } from "../webView/origins";
 import { bridgeEventOf, contextEventOf, createContextEvents, wireMessageOf } from "./calls";
 import { MINIAPP_CONTEXT_POLYFILL } from "./polyfill";
 import type { MiniappContextBinding } from "./types";
+import { CONTEXT_HOST_PATH, contextOriginLabel } from "./webContextHost";
 
 const SPAWN_TIMEOUT_MS = 10_000;
 const MAX_MESSAGE_CHARS = 8 * 1024 * 1024;
+const LOG = "[miniapp-context]";
 
-// The context's start-up inside the Web Worker: the first message brings the polyfill and the script.
-const BOOTSTRAP = `
-"use strict";
-const post = (event) => self.postMessage({ type: "event", event });
-const send = (raw) => self.postMessage(raw);
-const describe = (error) =>
-  error instanceof Error ? { name: error.name, message: error.message, stack: error.stack } : { message: String(error) };
-const report = (method) => (error) => post({ iface: "__error", method, argsJson: JSON.stringify(describe(error)) });
-self.addEventListener("error", (event) => { event.preventDefault(); report("uncaught")(event.error ?? event.message); });
-self.addEventListener("unhandledrejection", (event) => { event.preventDefault(); report("unhandledRejection")(event.reason); });
-const listeners = [];
-let started = false;
-self.onmessage = (event) => {
-  if (started) {
-    const dispatch = typeof event.data === "string" ? { kind: "bridge", raw: event.data } : event.data;
-    for (const listener of listeners) listener(dispatch);
-    return;
-  }
-  started = true;
-  const { polyfill, script } = event.data;
-  try {
-    if (polyfill !== "") new Function("host", polyfill)({ post, send, listen: (listener) => void listeners.push(listener) });
-    (0, eval)(script);
-  } catch (error) {
-    report("exception")(error);
-  }
-  self.postMessage({ type: "started" });
-};
-`;
+export interface WebWorkerMiniappContextsOptions {
+  timers: TimerBackend;
+  /** Whether the page's server answers the miniapp origins; without them no context can start. */
+  hasOriginServer: boolean;
+  target?: Window;
+}
 
-/** One Web Worker per package runs its background script after the polyfill. */
-export function createWebWorkerMiniappContexts(options: { timers: TimerBackend }): MiniappContextBinding {
-  // Made at the first spawn: most pages run no context, and the Blob URL held up every page's start.
-  let bootstrapUrl: string | undefined;
-  const workers = new Map<string, Worker>();
+interface Context {
+  frame: HTMLIFrameElement;
+  port: MessagePort;
+}
+
+/**
+ * One Web Worker per package runs its background script after the polyfill, on the miniapp's own
+ * origin: a hidden frame of that origin starts it, and the page talks to it over a MessagePort.
+ */
+export function createWebWorkerMiniappContexts(
+  options: WebWorkerMiniappContextsOptions,
+): MiniappContextBinding {
+  const target = options.target ?? window;
+  const contexts = new Map<string, Context>();
   const events = createContextEvents();
   const end = async (packageName: string) => {
-    workers.get(packageName)?.terminate();
-    workers.delete(packageName);
+    const context = contexts.get(packageName);
+    if (!context) return;
+    contexts.delete(packageName);
+    context.port.close();
+    // The worker ends with the document that started it.
+    context.frame.remove();
   };
   const running = (packageName: string) => {
-    const worker = workers.get(packageName);
-    if (!worker) throw new Error(`no context runs for ${packageName}`);
-    return worker;
+    const context = contexts.get(packageName);
+    if (!context) throw new Error(`no context runs for ${packageName}`);
+    return context;
   };
+
+  async function spawn(packageName: string, polyfill: string, script: string): Promise<boolean> {
+    await end(packageName);
+    const label = contextOriginLabel(packageName);
+    if (!options.hasOriginServer || label === null) {
+      console.warn(`${LOG} ${packageName} has no miniapp origin on this page's server to run on`);
+      return false;
+    }
+    const origin = servedOrigin(label, target.location.origin);
+    const frame = target.document.createElement("iframe");
+    frame.hidden = true;
+    frame.tabIndex = -1;
+    frame.title = `${packageName} background`;
+    frame.setAttribute("aria-hidden", "true");
+    frame.src = `${origin}${CONTEXT_HOST_PATH}`;
+    const channel = new MessageChannel();
+    const context: Context = { frame, port: channel.port1 };
+    contexts.set(packageName, context);
+    return new Promise<boolean>((resolve) => {
+      let settled = false;
+      const settle = (ok: boolean) => {
+        if (settled) return;
+        settled = true;
+        options.timers.clearTimeout(deadline);
+        target.removeEventListener("message", fromFrame);
+        if (!ok && contexts.get(packageName) === context) void end(packageName);
+        resolve(ok);
+      };
+      const deadline = options.timers.setTimeout(() => {
+        console.warn(`${LOG} ${packageName} did not start within ${SPAWN_TIMEOUT_MS}ms`);
+        settle(false);
+      }, SPAWN_TIMEOUT_MS);
+      const fromFrame = (event: MessageEvent) => {
+        if (event.source !== frame.contentWindow || event.origin !== origin) return;
+        const kind = (event.data as { kivoraContext?: unknown } | null)?.kivoraContext;
+        if (kind === "ready")
+          frame.contentWindow?.postMessage(
+            { kivoraContext: "start", name: packageName, polyfill, script },
+            origin,
+            [channel.port2],
+          );
+        else if (kind === "failed") settle(false);
+      };
+      target.addEventListener("message", fromFrame);
+      channel.port1.onmessage = ({ data }: MessageEvent) => {
+        if ((data as { type?: unknown } | null)?.type === "started") return settle(true);
+        const event =
+          typeof data === "string"
+            ? bridgeEventOf(packageName, data, MAX_MESSAGE_CHARS)
+            : contextEventOf(packageName, (data as { event?: unknown } | null)?.event, MAX_MESSAGE_CHARS);
+        if (event) events.emit(event);
+      };
+      (target.document.body ?? target.document.documentElement).append(frame);
+    });
+  }
 
   return {
     scriptEngine: "web-worker",
     kivoraJsLoadPolyfillBundle: () => MINIAPP_CONTEXT_POLYFILL,
-    async kivoraJsSpawn(packageName, polyfill, script) {
-      await end(packageName);
-      bootstrapUrl ??= URL.createObjectURL(new Blob([BOOTSTRAP], { type: "text/javascript" }));
-      const worker = new Worker(bootstrapUrl, { name: packageName });
-      workers.set(packageName, worker);
-      return new Promise<boolean>((resolve) => {
-        let started = false;
-        const deadline = options.timers.setTimeout(() => {
-          if (started) return;
-          started = true;
-          void end(packageName);
-          resolve(false);
-        }, SPAWN_TIMEOUT_MS);
-        worker.onerror = () => {
-          if (started) return;
-          started = true;
-          options.timers.clearTimeout(deadline);
-          resolve(false);
-        };
-        worker.onmessage = ({ data }: MessageEvent) => {
-          if (data?.type === "started" && !started) {
-            started = true;
-            options.timers.clearTimeout(deadline);
-            resolve(true);
-            return;
-          }
-          const event =
-            typeof data === "string"
-              ? bridgeEventOf(packageName, data, MAX_MESSAGE_CHARS)
-              : contextEventOf(packageName, data?.event, MAX_MESSAGE_CHARS);
-          if (event) events.emit(event);
-        };
-        worker.postMessage({ polyfill, script });
-      });
-    },
+    kivoraJsSpawn: spawn,
     async kivoraJsSetManifest(packageName) {
       running(packageName);
     },
     kivoraJsDispatchToJs(packageName, message) {
-      running(packageName).postMessage(wireMessageOf(message));
+      running(packageName).port.postMessage(wireMessageOf(message));
     },
     kivoraJsKill: end,
     addListener: events.addListener,

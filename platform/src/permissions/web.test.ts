@@ -12,7 +12,6 @@ function browser(states: Record<string, PermissionState>, options: { mediaFails?
   const navigator = {
     permissions: { query: async ({ name }: { name: string }) => ({ state: states[name] ?? "prompt" }) },
     mediaDevices: { getUserMedia },
-    geolocation: {},
   } as unknown as Navigator;
   const Notification = {
     permission: "default" as NotificationPermission,
@@ -25,9 +24,13 @@ describe("the browser's permissions", () => {
   it("grants what a browser has no prompt for, at once", async () => {
     const page = createBrowserRuntimePermissions(browser({}).window);
     expect(await page.check(P.READ_CALENDAR)).toBe(true);
-    expect(await page.requestMultiple([P.READ_PHONE_STATE, P.BLUETOOTH_SCAN])).toEqual({
+    // The browser has no position to give here: location is granted without asking it.
+    expect(
+      await page.requestMultiple([P.READ_PHONE_STATE, P.BLUETOOTH_SCAN, P.ACCESS_FINE_LOCATION]),
+    ).toEqual({
       [P.READ_PHONE_STATE]: "granted",
       [P.BLUETOOTH_SCAN]: "granted",
+      [P.ACCESS_FINE_LOCATION]: "granted",
     });
     expect(page.knows(P.POST_NOTIFICATIONS)).toBe(true);
   });
@@ -47,7 +50,8 @@ describe("the browser's permissions", () => {
     expect(await page.request(P.RECORD_AUDIO)).toBe("never_ask_again");
     expect(await page.status(P.RECORD_AUDIO)).toBe("blocked");
     expect(await page.status(P.CAMERA)).toBe("granted");
-    expect(await page.status(P.ACCESS_FINE_LOCATION)).toBe("denied");
+    // The page's phone stands at a fixture place: location is its own, whatever the browser would say.
+    expect(await page.status(P.ACCESS_FINE_LOCATION)).toBe("granted");
     expect(fake.getUserMedia).not.toHaveBeenCalled();
   });
 

@@ -10,15 +10,16 @@ import {
 /** A page stands for a current phone. */
 const BROWSER_API_LEVEL = 34;
 
-type BrowserPermission = "microphone" | "camera" | "geolocation" | "notifications";
+type BrowserPermission = "microphone" | "camera" | "notifications";
 
-/** The phone permissions a browser asks the user for; any other has no prompt and counts as granted. */
+/**
+ * The phone permissions a browser asks the user for; any other has no prompt and counts as granted. The
+ * page's phone stands at a fixture place and never reads the browser's position, so location is not
+ * asked for.
+ */
 const BROWSER_PERMISSION_OF: Partial<Record<AndroidPermission, BrowserPermission>> = {
   [ANDROID_PERMISSIONS.RECORD_AUDIO]: "microphone",
   [ANDROID_PERMISSIONS.CAMERA]: "camera",
-  [ANDROID_PERMISSIONS.ACCESS_FINE_LOCATION]: "geolocation",
-  [ANDROID_PERMISSIONS.ACCESS_COARSE_LOCATION]: "geolocation",
-  [ANDROID_PERMISSIONS.ACCESS_BACKGROUND_LOCATION]: "geolocation",
   [ANDROID_PERMISSIONS.POST_NOTIFICATIONS]: "notifications",
 };
 
@@ -29,7 +30,7 @@ interface BrowserWindow {
 
 /**
  * The browser's own permissions behind the phone's: microphone and camera through a media request,
- * location through a position request, notifications through their own prompt. A browser that was
+ * notifications through their own prompt. A browser that was
  * refused once does not ask again, so its "denied" stands for a refusal for good.
  */
 export function createBrowserRuntimePermissions(target: BrowserWindow = window): RuntimePermissions {
@@ -59,13 +60,6 @@ export function createBrowserRuntimePermissions(target: BrowserWindow = window):
         for (const track of stream.getTracks()) track.stop();
         return true;
       }
-      case "geolocation":
-        return new Promise((resolve) =>
-          navigator.geolocation.getCurrentPosition(
-            () => resolve(true),
-            (error) => resolve(error.code !== error.PERMISSION_DENIED),
-          ),
-        );
       case "notifications":
         return (await target.Notification?.requestPermission()) === "granted";
     }

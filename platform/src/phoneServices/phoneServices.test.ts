@@ -44,7 +44,21 @@ describe("browser phone services", () => {
     await expect(without.openBluetoothSettings()).rejects.toMatchObject({
       code: "phone_service_unavailable",
     });
-    await expect(without.getInstalledApps()).resolves.toEqual([]);
+  });
+
+  it("lists a few sample apps, each a copy, the notes app without an icon", async () => {
+    const phone = createBrowserPhoneServices({} as Navigator);
+    const apps = await phone.getInstalledApps();
+    expect(apps.map((app) => [app.packageName, app.appName, app.icon === undefined])).toEqual([
+      ["com.example.chat", "Chat", false],
+      ["com.example.mail", "Mail", false],
+      ["com.example.calendar", "Calendar", false],
+      ["com.example.music", "Music", false],
+      ["com.example.notes", "Notes", true],
+    ]);
+    for (const app of apps) if (app.icon) expect(atob(app.icon).startsWith("\x89PNG")).toBe(true);
+    apps[0].appName = "changed";
+    expect((await phone.getInstalledApps())[0].appName).toBe("Chat");
   });
 
   it("hears only the notifications the shell feeds its listener", () => {

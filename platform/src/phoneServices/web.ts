@@ -1,4 +1,5 @@
 import { createNativeEvents } from "../nativeModules/nativeEvents";
+import { SAMPLE_PHONE_APPS } from "./sampleApps";
 import {
   type PhoneServicesEventFeed,
   type PhoneServicesEvents,
@@ -7,8 +8,8 @@ import {
 } from "./types";
 
 /**
- * What a browser can give: location services are on where geolocation exists; there are no settings pages
- * and no list of installed apps. The page sees no other app's notifications, so the listener hears only
+ * What a browser can give: location services are on where geolocation exists; there are no settings pages,
+ * and the installed apps are a few samples. The page sees no other app's notifications, so the listener hears only
  * what the shell feeds it, and it counts as allowed only where the shell has a feed for it.
  */
 export function createBrowserPhoneServices(
@@ -30,7 +31,7 @@ export function createBrowserPhoneServices(
     hasNotificationListenerPermission: async () => fedNotifications,
     refreshNotificationListener: async () => {},
     setNotificationConfig: async () => {},
-    getInstalledApps: async () => [],
+    getInstalledApps: async () => SAMPLE_PHONE_APPS.map((app) => ({ ...app })),
     addListener: (event, listener) => events.add(event, listener),
     emit: (event, payload) => events.emit(event, payload),
   };

@@ -1,14 +1,24 @@
 import { base64ToBytes } from "../base64";
+import { flatGreyJpeg } from "../bluetoothSdk/simulator/jpeg";
 import type { PhoneFileSystem } from "../files/types";
 import type { ControllableViewCapture } from "./types";
 
-// A page cannot paint what a view shows (a miniapp's frame is of another origin), so a capture writes the
-// same small grey JPEG for every view: enough for the places that keep and show a view's picture.
+// A page cannot paint what a view shows (a miniapp's frame is of another origin), so a capture writes a
+// small flat JPEG: enough for the places that keep and show a view's picture. Given the view's tone, it
+// is of the view's own lightness, so it reads as that view in either appearance; else a mid grey.
 
 const STAND_IN_JPEG =
   "/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAoHBwgHBgoICAgLCgoLDhgQDg0NDh0VFhEYIx8lJCIfIiEmKzcvJik0KSEiMEExNDk7Pj4+JS5ESUM8SDc9Pjv/2wBDAQoLCw4NDhwQEBw7KCIoOzs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozv/wAARCAAQAAkDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAT/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFQEBAQAAAAAAAAAAAAAAAAAAAgP/xAAUEQEAAAAAAAAAAAAAAAAAAAAA/9oADAMBAAIRAxEAPwCwBQX/2Q==";
 
-export function createStandInViewCapture(files: PhoneFileSystem): ControllableViewCapture {
+export interface StandInCaptureOptions {
+  /** The grey level (0 to 255) the view shows, or undefined when it cannot tell. */
+  toneOf?: (hostView: unknown) => number | undefined;
+}
+
+export function createStandInViewCapture(
+  files: PhoneFileSystem,
+  { toneOf }: StandInCaptureOptions = {},
+): ControllableViewCapture {
   const captured: unknown[] = [];
   let failure: Error | null = null;
   let count = 0;
@@ -27,7 +37,11 @@ export function createStandInViewCapture(files: PhoneFileSystem): ControllableVi
       captured.push(hostView);
       count += 1;
       const path = `${files.temporaryDirectory.replace(/\/+$/, "")}/view-capture-${Date.now()}-${count}.jpg`;
-      await files.writeBytes(path, base64ToBytes(STAND_IN_JPEG));
+      const tone = toneOf?.(hostView);
+      await files.writeBytes(
+        path,
+        tone === undefined ? base64ToBytes(STAND_IN_JPEG) : flatGreyJpeg(16, 16, tone),
+      );
       return `file://${path}`;
     },
   };

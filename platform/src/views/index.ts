@@ -1,5 +1,12 @@
 // The phone's own views that the kit builds on, as this platform draws them.
 export { DrawingSurfaceView, type DrawingSurfaceViewProps } from "./DrawingSurfaceView";
+export { FlingArea, type FlingAreaProps } from "./FlingArea";
+export {
+  createFlingRecognizer,
+  type FlingDirection,
+  type FlingOptions,
+  type MultiPointerRecognizer,
+} from "./fling";
 export { GlassEffectView, type GlassEffectViewProps } from "./GlassEffectView";
 export { InnerShadowView, type InnerShadowViewProps } from "./InnerShadowView";
 export { KeyboardAvoidingView, type KeyboardAvoidingViewProps } from "./KeyboardAvoidingView";
@@ -27,5 +34,6 @@ export {
   SortableGrid,
   type SortableGridProps,
 } from "./SortableGrid";
+export { MINIMUM_FONT_SCALE, useFontSizeToFit } from "./useFontSizeToFit";
 export { VideoView, type VideoViewProps } from "./VideoView";
 export { WebView, type WebViewProps, type WebViewRef } from "./WebView";

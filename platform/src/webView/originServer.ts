@@ -5,8 +5,9 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { dirname, extname, join, normalize, sep } from "node:path";
 import { servedHostLabel, WEB_VIEW_ROUTES_PREFIX, WEB_VIEW_TOKEN_HEADER } from "./origins";
 
-export { WEB_VIEW_TOKEN_META } from "./origins";
+export { servedHostLabel, WEB_VIEW_TOKEN_META } from "./origins";
 
+import { CONTEXT_HOST_PATH, contextHostDocument } from "../miniappContexts/webContextHost";
 import { webViewPageScripts } from "./pageBridge";
 
 // The app server's half of the browser web view: the page hands it, over token-guarded loopback routes, a
@@ -55,7 +56,12 @@ export interface WebViewOriginServerOptions {
   dataDir: string;
   /** The run's token; every web-view route needs it. */
   token: string;
+  /** The app's own origin, the one page that may start miniapp contexts on the miniapp origins. */
+  appOrigin?: () => string;
 }
+
+/** The longest envelope a browser context may send. */
+const MAX_CONTEXT_MESSAGE_CHARS = 8 * 1024 * 1024;
 
 export interface WebViewOriginServer {
   /** Answers the request when it is a web-view route or a miniapp origin's; false leaves it to the caller. */
@@ -168,8 +174,23 @@ export function createWebViewOriginServer(options: WebViewOriginServerOptions): 
     response.writeHead(204).end();
   }
 
+  /** Every miniapp origin hosts its background context for the app, whether it has a page or not. */
+  function serveContextHost(response: ServerResponse) {
+    const appOrigin = options.appOrigin?.();
+    if (!appOrigin) throw new RouteError(404, "no contexts here");
+    response.writeHead(200, {
+      "content-type": "text/html; charset=utf-8",
+      "cache-control": "no-store",
+      "x-content-type-options": "nosniff",
+      "content-security-policy": `frame-ancestors ${appOrigin}`,
+    });
+    response.end(contextHostDocument(appOrigin, MAX_CONTEXT_MESSAGE_CHARS));
+  }
+
   async function serve(request: IncomingMessage, response: ServerResponse, label: string) {
     if (request.method !== "GET" && request.method !== "HEAD") throw new RouteError(405, "read only");
+    if (new URL(request.url ?? "/", "http://origin").pathname === CONTEXT_HOST_PATH)
+      return serveContextHost(response);
     const config = configs.get(label);
     if (!config) throw new RouteError(404, "no such origin");
     const pathname = new URL(request.url ?? "/", "http://origin").pathname;

@@ -33,7 +33,7 @@ export function ShowcaseScreen() {
       style={{ flex: 1, backgroundColor: colors.background }}
       contentContainerStyle={{ padding: spacing.s6, gap: spacing.s4 }}
     >
-      <Text preset="heading" text="KivoraOS" />
+      <Text preset="heading" text="KivoraOS" accessibilityRole="header" />
       <Text preset="subheading" tx="glasses:title" />
       <Text testID="showcase.scheme" text={`Theme: ${themeContext}`} />
       <View style={{ flexDirection: "row", gap: spacing.s2 }}>

@@ -1,4 +1,5 @@
 import { type ComponentType, lazy, Suspense } from "react";
+import { StyleSheet, Text } from "react-native";
 import { loadShellSettings } from "../shellPreference";
 import { ShowcaseScreen } from "./ShowcaseScreen";
 
@@ -29,7 +30,15 @@ export function ShellPage() {
   const Page = Object.hasOwn(PAGES, asked) ? PAGES[asked] : ShowcaseScreen;
   return (
     <Suspense fallback={null}>
+      {Page !== ShowcaseScreen && (
+        <Text role="heading" style={styles.offScreen}>{`Screens kit: ${asked}`}</Text>
+      )}
       <Page />
     </Suspense>
   );
 }
+
+// Read by assistive technology only: the kit's pages lay out what they show, not a title.
+const styles = StyleSheet.create({
+  offScreen: { position: "absolute", left: -10000, width: 1, height: 1, overflow: "hidden" },
+});

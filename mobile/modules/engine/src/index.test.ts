@@ -160,6 +160,7 @@ const PUBLIC_NAMES: Offered[] = [
   ["getAppBuildInfo", buildInfo.getAppBuildInfo],
   ["submitIncidentReport", incidents.submitIncidentReport],
   ["IncidentReportError", incidents.IncidentReportError],
+  ["INCIDENT_RESULT_TAG", incidents.INCIDENT_RESULT_TAG],
   ["ReportCollectionError", reportCollection.ReportCollectionError],
   ["sortAppsByLastOpenTime", lastOpen.sortAppsByLastOpenTime],
   ["decideDevLaunchRoute", devLaunch.decideDevLaunchRoute],
@@ -377,6 +378,7 @@ const PUBLIC_TABLE = new Set([
   "clearOtaAutoChainReconnectWait",
   "IncidentReportError",
   "submitIncidentReport",
+  "INCIDENT_RESULT_TAG",
   "ReportCollectionError",
 ]);
 
@@ -411,7 +413,7 @@ describe("engine indexes", () => {
   });
 
   it("keeps the public index to the names of its table", () => {
-    expect(PUBLIC_TABLE.size).toBe(98);
+    expect(PUBLIC_TABLE.size).toBe(99);
     expect(Object.keys(engineIndex).filter((name) => !PUBLIC_TABLE.has(name))).toEqual([]);
   });
 });

@@ -116,10 +116,12 @@ export {
 export { MiniappLinkError } from "./packages/miniappLinks";
 export { getAppBuildInfo } from "./reports/buildInfo";
 export {
+  INCIDENT_RESULT_TAG,
   IncidentReportError,
   type IncidentReportResult,
   submitIncidentReport,
 } from "./reports/incidentReports";
+export type { ReportScreenshot, ReportSubmitResult } from "./reports/problemReports";
 export { type ReportCollection, ReportCollectionError } from "./reports/reportCollection";
 export {
   type DevLaunchRoute,

@@ -2,6 +2,9 @@ import { z } from "zod";
 
 export const MINIAPP_PACKAGE_NAME_PATTERN = /^[a-z][a-z0-9_]*(\.[a-z][a-z0-9_]*)+$/;
 
+/** A version names a folder on the phone: a longer one is no version. */
+export const MINIAPP_VERSION_MAX_CHARS = 128;
+
 /** Semantic Versioning 2.0.0's own pattern, anchored at both ends. */
 export const MINIAPP_VERSION_PATTERN =
   /^(0|[1-9]\d*)\.(0|[1-9]\d*)\.(0|[1-9]\d*)(?:-((?:0|[1-9]\d*|\d*[a-zA-Z-][0-9a-zA-Z-]*)(?:\.(?:0|[1-9]\d*|\d*[a-zA-Z-][0-9a-zA-Z-]*))*))?(?:\+([0-9a-zA-Z-]+(?:\.[0-9a-zA-Z-]+)*))?$/;
@@ -21,7 +24,7 @@ const hardwareRequirementSchema = z.looseObject({
 /** The served "miniapp.json". Open everywhere: keys it does not name stay in the validated value. */
 export const ServedMiniappManifestSchema = z.looseObject({
   packageName: z.string().regex(MINIAPP_PACKAGE_NAME_PATTERN),
-  version: z.string().regex(MINIAPP_VERSION_PATTERN),
+  version: z.string().max(MINIAPP_VERSION_MAX_CHARS).regex(MINIAPP_VERSION_PATTERN),
   name: nonBlank(),
   description: z.string().optional(),
   icon: nonBlank().optional(),

@@ -154,6 +154,13 @@ describe("handshake and outbound queue", () => {
     void queued;
   });
 
+  it("fails a request at once, not at its time-out, when the transport refuses its envelope", async () => {
+    const { session } = await overSocket({}, (text) => text.includes("miniapp_storage_set"));
+    await session.connect();
+    const refused = failure(session.sendRequest({ type: "miniapp_storage_set", key: "k", value: "v" }));
+    expect(await refused).toEqual({ code: "INTERNAL", message: "send refused" });
+  });
+
   it("shares one attempt among concurrent connects", async () => {
     const session = inContext();
     const [first, second] = [session.connect(), session.connect()];
@@ -338,6 +345,22 @@ describe("pings and host pushes", () => {
       expect(session.handshakeDone).toBe(false);
     },
   );
+
+  it.each([
+    [7, null],
+    ["display", null],
+    [true, null],
+    [["display"], null],
+    [{ hasDisplay: true }, { hasDisplay: true }],
+  ])("takes capabilities %j from the host as %j", async (capabilities, expected) => {
+    const session = inContext();
+    await session.connect();
+    const seen = new Recorder<unknown>();
+    session.onCapabilitiesChange((value) => seen.push(value));
+    host.send({ type: "miniapp_capabilities_update", capabilities });
+    expect(await seen.waitFor(() => true)).toEqual(expected);
+    expect(session.capabilities).toEqual(expected);
+  });
 
   it("turns host pushes into state and events, ignoring values outside their vocabularies", async () => {
     const errorLog = vi.spyOn(console, "error").mockImplementation(() => {});

@@ -82,6 +82,10 @@ const MEETING_STILL_PHASES = new Set(["card", "uploading", "shown"]);
 const nonEmptyText = (value: unknown): value is string => typeof value === "string" && value !== "";
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null;
+/** The host's capability record; a number, a text, a flag or a list is none. */
+const capabilitiesOf = (value: unknown): Record<string, unknown> | null =>
+  isRecord(value) && !Array.isArray(value) ? value : null;
+
 const messageOf = (thrown: unknown) => (thrown instanceof Error ? thrown.message : String(thrown));
 
 /** The error of an ERROR message, with the fields that name a refused permission when the host gives them. */
@@ -475,11 +479,7 @@ export class MiniappSession implements FeatureSession {
   /** Sends at once when ready; else queues, answering false when the queue is full. */
   private write(raw: string, requestId?: string): boolean {
     if (this.ready) {
-      try {
-        this.transport.send(raw);
-      } catch (error) {
-        this.emitter.emit("error", error);
-      }
+      this.transmit(raw, requestId);
       return true;
     }
     if (this.outboundQueue.length >= OUTBOUND_QUEUE_LIMIT) this.dropSettledFromQueue();
@@ -499,11 +499,22 @@ export class MiniappSession implements FeatureSession {
   private flush(): void {
     for (const entry of this.outboundQueue.splice(0)) {
       if (entry.requestId !== undefined && !this.pendingRequests.has(entry.requestId)) continue;
-      try {
-        this.transport.send(entry.raw);
-      } catch (error) {
-        this.emitter.emit("error", error);
-      }
+      this.transmit(entry.raw, entry.requestId);
+    }
+  }
+
+  /** A request the transport refuses (too large for the host's bridge, most often) fails at once. */
+  private transmit(raw: string, requestId: string | undefined): void {
+    try {
+      this.transport.send(raw);
+    } catch (error) {
+      const code = (error as { code?: unknown } | null)?.code;
+      if (requestId !== undefined)
+        this.settle(requestId)?.reject({
+          code: code === MiniappErrorCode.PAYLOAD_TOO_LARGE ? code : MiniappErrorCode.INTERNAL,
+          message: messageOf(error),
+        });
+      this.emitter.emit("error", error);
     }
   }
 
@@ -570,7 +581,7 @@ export class MiniappSession implements FeatureSession {
         this.stream._applyPreviewStatus(payload);
         return;
       case MiniappResponseType.CAPABILITIES_UPDATE:
-        this.capabilities = (payload.capabilities as Record<string, unknown> | undefined) ?? null;
+        this.capabilities = capabilitiesOf(payload.capabilities);
         this.emitter.emit("capabilities", this.capabilities);
         return;
       case MiniappResponseType.VISIBILITY_CHANGE:
@@ -602,7 +613,7 @@ export class MiniappSession implements FeatureSession {
     if (this.handshakeComplete) return;
     this.userId = typeof payload.userId === "string" ? payload.userId : "";
     if (nonEmptyText(payload.packageName)) this.packageName = payload.packageName;
-    this.capabilities = (payload.capabilities as Record<string, unknown> | undefined) ?? null;
+    this.capabilities = capabilitiesOf(payload.capabilities);
     this.hostFeatures = (payload.hostFeatures as Record<string, unknown> | undefined) ?? null;
     if (nonEmptyText(payload.visibility)) this.visibility = payload.visibility;
     if (payload.colorScheme === "light" || payload.colorScheme === "dark")

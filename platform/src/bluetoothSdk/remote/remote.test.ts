@@ -113,6 +113,64 @@ describe("glasses over the local server's socket", () => {
     subscription.remove();
   });
 
+  it("goes with the page that last linked them: another page takes them over, and its letting go does nothing", async () => {
+    const first = connect();
+    const second = connect();
+    const states = (module: typeof first) => {
+      const seen: string[] = [];
+      module.addListener("glasses_status", ({ connection }) => void seen.push(connection.state));
+      return seen;
+    };
+    const firstSaw = states(first);
+    const secondSaw = states(second);
+    await vi.waitFor(() => expect(secondSaw).toEqual(["disconnected"]));
+    await first.connectSimulated();
+    await vi.waitFor(() => expect(first.getGlassesStatus().connection.state).toBe("connected"));
+    // The first page holds them now: the second does not hear them.
+    expect(second.getGlassesStatus().connection.state).toBe("disconnected");
+    secondSaw.length = 0;
+
+    // The second page reaches for them: the first sees them go, and hears nothing of them after.
+    await second.connectSimulated();
+    await vi.waitFor(() =>
+      expect(second.getGlassesStatus().connection).toEqual({ state: "connected", fullyBooted: true }),
+    );
+    expect(secondSaw).toEqual(["connecting", "connected", "connected"]);
+    expect(firstSaw.at(-1)).toBe("disconnected");
+    expect(first.getGlassesStatus().connection.state).toBe("disconnected");
+    const heardBefore = firstSaw.length;
+    await first.disconnect();
+    await first.unpair();
+    expect(simulator.glassesStatus().connection.state).toBe("connected");
+    expect(simulator.defaultDevice()?.model).toBe("Simulated Glasses");
+    expect(simulator.callsOf("disconnect")).toHaveLength(1);
+    expect(firstSaw).toHaveLength(heardBefore);
+
+    // A page that opens meanwhile finds them linked elsewhere; the first takes them back by reaching.
+    const third = connect();
+    await vi.waitFor(() => expect(glassesServer.connections()).toBe(3));
+    await third.ping().catch(() => {});
+    expect(third.getGlassesStatus().connection.state).toBe("disconnected");
+    await first.connectSimulated();
+    await vi.waitFor(() => expect(first.getGlassesStatus().connection.state).toBe("connected"));
+    await vi.waitFor(() => expect(second.getGlassesStatus().connection.state).toBe("disconnected"));
+  });
+
+  it("links them afresh for the next page once the page that linked them has gone", async () => {
+    const first = connect();
+    await first.connectSimulated();
+    await vi.waitFor(() => expect(simulator.glassesStatus().connection.state).toBe("connected"));
+    remotes[0].close();
+    await vi.waitFor(() => expect(glassesServer.connections()).toBe(0));
+    const next = connect();
+    const seen: string[] = [];
+    next.addListener("glasses_status", ({ connection }) => void seen.push(connection.state));
+    await vi.waitFor(() => expect(seen).toEqual(["connected"]));
+    await next.connectSimulated();
+    await vi.waitFor(() => expect(seen.slice(1, 3)).toEqual(["disconnected", "connecting"]));
+    expect(simulator.callsOf("connectSimulated")).toHaveLength(2);
+  });
+
   it("turns away a page of another origin; its operations time out", async () => {
     const module = connect(() => "http://evil.example", 200);
     await expect(module.ping()).rejects.toMatchObject({ code: "request_timeout" });

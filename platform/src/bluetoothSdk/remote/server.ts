@@ -2,6 +2,7 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import type { GlassesSimulator } from "../simulator";
+import { disconnectedGlassesStatus } from "../simulator/context";
 import type { NativeOperationName } from "../types";
 import {
   type CallFrame,
@@ -21,6 +22,24 @@ export interface GlassesSimulatorServer {
   close(): Promise<void>;
 }
 
+/** What a page calls to reach for the glasses; while another page holds them, it takes them over. */
+const TAKING_OPERATIONS: ReadonlySet<string> = new Set([
+  "startScan",
+  "connectDefault",
+  "connectDefaultWithOptions",
+  "connectWithOptions",
+  "connectSimulated",
+]);
+
+/** What lets the glasses go: a page that does not hold them has nothing to let go of. */
+const LETTING_GO_OPERATIONS: ReadonlySet<string> = new Set([
+  "stopScan",
+  "cancelConnectionAttempt",
+  "disconnect",
+  "forget",
+  "unpair",
+]);
+
 const errorFields = (error: unknown) => ({
   message: error instanceof Error ? error.message : String(error),
   ...(typeof (error as { code?: unknown })?.code === "string"
@@ -30,7 +49,10 @@ const errorFields = (error: unknown) => ({
 
 /**
  * Serves the simulated glasses to pages over a WebSocket: each page's calls run on the glasses one to
- * one, and every event of the glasses goes to every page. Only pages of `origin` may connect.
+ * one. The glasses go with one page at a time, as real glasses go with one phone: the page that last
+ * scanned for them or linked them holds them and hears their events, while other pages find them
+ * unlinked, until one of those reaches for them and takes them over. While no page holds them, every
+ * page hears them. Only pages of `origin` may connect.
  */
 export function createGlassesSimulatorServer(
   simulator: GlassesSimulator,
@@ -38,9 +60,27 @@ export function createGlassesSimulatorServer(
 ): GlassesSimulatorServer {
   const sockets = new WebSocketServer({ noServer: true, maxPayload: GLASSES_FRAME_MAX_BYTES });
   const module = simulator.module as unknown as Record<string, unknown>;
+  // The page that last reached for the glasses; a page that went away (a reload) leaves them linked
+  // to nobody here, and the next page to reach for them links them afresh.
+  let linkedBy: WebSocket | null = null;
 
   function send(socket: WebSocket, frame: ServerFrame) {
     if (socket.readyState === socket.OPEN) socket.send(encodeFrame(frame));
+  }
+
+  const holder = () => (linkedBy !== null && linkedBy.readyState === linkedBy.OPEN ? linkedBy : null);
+  const heldElsewhere = (socket: WebSocket) => holder() !== null && holder() !== socket;
+
+  const stopForwarding = simulator.onAnyEvent((name, event) => {
+    const held = holder();
+    for (const socket of held ? [held] : sockets.clients) send(socket, { type: "event", name, event });
+  });
+
+  /** The glasses are linked again for this page, as for a phone that takes them from another. */
+  async function takeOver(socket: WebSocket) {
+    if (linkedBy !== socket && simulator.glassesStatus().connection.state !== "disconnected")
+      await (module.disconnect as () => Promise<void>)();
+    linkedBy = socket;
   }
 
   async function run(socket: WebSocket, call: CallFrame) {
@@ -54,7 +94,12 @@ export function createGlassesSimulatorServer(
       });
       return;
     }
+    if (LETTING_GO_OPERATIONS.has(call.operation) && heldElsewhere(socket)) {
+      send(socket, { type: "result", id: call.id, value: undefined });
+      return;
+    }
     try {
+      if (TAKING_OPERATIONS.has(call.operation)) await takeOver(socket);
       const value = await (operation as (...args: unknown[]) => unknown)(...call.args);
       send(socket, { type: "result", id: call.id, value });
     } catch (error) {
@@ -63,8 +108,8 @@ export function createGlassesSimulatorServer(
   }
 
   sockets.on("connection", (socket: WebSocket) => {
-    const stop = simulator.onAnyEvent((name, event) => send(socket, { type: "event", name, event }));
-    socket.on("close", stop);
+    // An oversized or malformed frame fails the page's socket, which then closes; the server goes on.
+    socket.on("error", (error) => console.warn(`[glasses server] a page's socket failed: ${error.message}`));
     socket.on("message", (data, isBinary) => {
       const call = isBinary ? null : decodeCallFrame(data.toString());
       if (!call) {
@@ -75,7 +120,7 @@ export function createGlassesSimulatorServer(
     });
     send(socket, {
       type: "hello",
-      glassesStatus: simulator.glassesStatus(),
+      glassesStatus: heldElsewhere(socket) ? disconnectedGlassesStatus() : simulator.glassesStatus(),
       bluetoothStatus: simulator.bluetoothStatus(),
       defaultDevice: simulator.defaultDevice(),
     });
@@ -93,6 +138,7 @@ export function createGlassesSimulatorServer(
     },
     connections: () => sockets.clients.size,
     close() {
+      stopForwarding();
       for (const client of sockets.clients) client.terminate();
       return new Promise((done) => sockets.close(() => done()));
     },

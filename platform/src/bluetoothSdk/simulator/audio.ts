@@ -1,4 +1,4 @@
-import { BluetoothSdkNativeError, type BluetoothSdkNativeModule, type NativeRecord } from "../types";
+import { BluetoothSdkNativeError, type BluetoothSdkNativeModule } from "../types";
 import type { SimulatorContext } from "./context";
 
 export type AudioOperations = Required<
@@ -20,16 +20,22 @@ export type AudioOperations = Required<
 >;
 
 /** The glasses' firmware tuning, reported where the phone sent no override. */
-const FIRMWARE_MIC_TUNING: NativeRecord = {
-  gain: 0,
-  open: 420,
-  close: 260,
-  sp_open: 900,
-  sp_close: 600,
-  attack: 2,
-  hang: 30,
-  sp_hold: 50,
+const FIRMWARE_MIC_TUNING: Readonly<Record<string, number>> = {
+  gain: 15,
+  open: 1350,
+  close: 945,
+  attack: 3,
+  hang: 80,
+  sp_open: 2900,
+  sp_close: 1600,
+  sp_hold: 30,
 };
+/** How often the glasses report the microphone's level while asked to. */
+export const MIC_RMS_INTERVAL_MS = 100;
+/** Two seconds of the centre microphone's level: a quiet room, then a few words. */
+const MIC_RMS_CYCLE: readonly number[] = [
+  240, 310, 280, 350, 260, 300, 330, 270, 290, 320, 250, 300, 1500, 2100, 2400, 1900, 1250, 880, 700, 420,
+];
 const MAX_MEDIA_VOLUME = 15;
 const URL_PLAYBACK_MS = 1000;
 
@@ -50,6 +56,26 @@ export function createAudioOperations(ctx: SimulatorContext): AudioOperations {
   const urlPlaybacks = new Map<string, () => void>();
   let mediaVolume = 8;
   let micSource: string | null = null;
+  // Raised by every switch of the level stream, so a sample of an earlier stream is never sent.
+  let rmsStream = 0;
+
+  const runningTuning = (): Record<string, number> => {
+    const sent = state.settings.mic_tuning;
+    return {
+      ...FIRMWARE_MIC_TUNING,
+      ...(sent && typeof sent === "object" ? (sent as Record<string, number>) : {}),
+    };
+  };
+
+  /** One level sample each interval until the stream is switched again or the link drops. */
+  function streamRms(stream: number, step: number, gateOpen: boolean): void {
+    if (stream !== rmsStream || state.glassesLink.phase !== "connected") return;
+    const { open, close } = runningTuning();
+    const rms = MIC_RMS_CYCLE[step % MIC_RMS_CYCLE.length] as number;
+    const opened = rms >= open || (gateOpen && rms >= close);
+    ctx.emit("mic_rms", { rms, gateOpen: opened, speakerElevated: false });
+    ctx.later(MIC_RMS_INTERVAL_MS, () => streamRms(stream, step + 1, opened));
+  }
 
   const playedMs = (stream: PcmStream) => (stream.bytes / stream.bytesPerSecond) * 1000;
 
@@ -63,12 +89,12 @@ export function createAudioOperations(ctx: SimulatorContext): AudioOperations {
     },
     async setMicRmsTelemetry(enabled) {
       ctx.linkedGlasses("setMicRmsTelemetry");
-      if (enabled) ctx.emit("mic_rms", { rms: 0, gateOpen: false, speakerElevated: false });
+      rmsStream += 1;
+      if (enabled) streamRms(rmsStream, 0, false);
     },
     async requestMicTuningState() {
       ctx.linkedGlasses("requestMicTuningState");
-      const sent = state.settings.mic_tuning;
-      const tuning = { ...FIRMWARE_MIC_TUNING, ...(sent && typeof sent === "object" ? sent : {}) };
+      const tuning = runningTuning();
       ctx.later(ctx.timings.responseMs, () => ctx.emit("mic_tuning_state", tuning));
     },
     async setOwnAppAudioPlaying() {

@@ -1,5 +1,5 @@
-// The simulated camera's pictures: real baseline JPEG files of one grey level, small enough to move
-// around in tests. A flat picture needs only the DC term of each 8x8 block, so the encoder is short.
+// Flat pictures (the simulated camera's, the page's stand-in view captures): real baseline JPEG files of
+// one grey level, small enough to move around in tests. A flat picture needs only the DC term of each 8x8 block, so the encoder is short.
 
 const DC_CODE_LENGTHS = [0, 1, 5, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0, 0, 0];
 const DC_SYMBOLS = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11];

@@ -4,7 +4,7 @@ import { WebSocketServer } from "ws";
 import type { PhoneNotificationEvent } from "../types";
 import { NOTIFICATION_FRAME_MAX_BYTES, type NotificationFrame } from "./protocol";
 
-export { isNotificationRecord, PHONE_NOTIFICATIONS_PATH } from "./protocol";
+export { isNotificationRecord, NOTIFICATION_FRAME_MAX_BYTES, PHONE_NOTIFICATIONS_PATH } from "./protocol";
 
 export interface NotificationFeedServer {
   /** Hands a notification to the pages: at once while `ready` holds and a page listens, else later. */
@@ -41,7 +41,11 @@ export function createNotificationFeedServer(options: {
     }
   }
 
-  sockets.on("connection", () => flush());
+  sockets.on("connection", (socket) => {
+    // A page sends nothing here; a frame it sends anyway fails its socket, which then closes.
+    socket.on("error", () => {});
+    flush();
+  });
 
   return {
     give(notification) {

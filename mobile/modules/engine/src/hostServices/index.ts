@@ -62,6 +62,7 @@ export {
   isAcceptedEndpoint,
   METRO_AUTO,
 } from "../settings/endpointOverrides";
+export { type SpeechModelSources, setSpeechModelSources } from "../speech/modelSources";
 export { wakeWordService } from "../speech/wakeWordService";
 // MMKVStorage is offered so the app's own storage object is the same class, not a copy.
 export { MMKVStorage } from "../storage";

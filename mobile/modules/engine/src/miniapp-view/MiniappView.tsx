@@ -11,6 +11,7 @@ import { type MiniappLaunchResult, miniappLauncher } from "../runtime/MiniappLau
 import { getMiniappEngine } from "../runtime/miniappEngine";
 import { buildMiniappGlobalsScript } from "../runtime/miniappGlobalsScript";
 import { recordMiniappScreenOrigin } from "../runtime/miniappScreenOrigin";
+import { printable } from "../runtime/runtimeHelpers";
 import { webviewBridge } from "../runtime/webviewBridge";
 import { BgTimer } from "../utils/BgTimer";
 import { isRecord } from "../utils/isRecord";
@@ -300,7 +301,9 @@ export const MiniappView = forwardRef<MiniappViewHandle, MiniappViewProps>(funct
     webviewBridge.setWebViewMessageHandler(packageName, (text) => {
       const message = pageMessage(text);
       if (message?.type !== "reload" || !latest.current.devUrl) {
-        console.warn(`MiniappView: ${packageName} dropped a host message (${String(message?.type)})`);
+        console.warn(
+          `MiniappView: ${packageName} dropped a host message (${printable(String(message?.type))})`,
+        );
         return;
       }
       beginLoading();

@@ -6,6 +6,7 @@ import { handleOtaClockSkewFromGlasses } from "./glassesClockSync";
 import {
   legacyOtaProgressFromOtaStatusEvent,
   normalizeOtaStatusEvent,
+  numberOf,
   otaStatusFromNormalized,
 } from "./otaStatusEvents";
 
@@ -25,7 +26,7 @@ function handleOtaStatus(raw: NativeRecord): void {
     console.warn("OTA: ota_status legacy otaProgress mapping failed", error);
   }
   if (status.status === "failed") {
-    const time = Number(raw?.glasses_time_ms ?? raw?.glassesTimeMs);
+    const time = numberOf(raw?.glasses_time_ms ?? raw?.glassesTimeMs);
     const glassesTimeMs = time > 0 ? time : undefined;
     if (status.error === "clock_skew" || (status.error === "ssl_error" && glassesTimeMs !== undefined))
       handleOtaClockSkewFromGlasses(status.error, glassesTimeMs).catch((error) =>

@@ -28,13 +28,24 @@ function field(raw: Record<string, unknown>, snake: string): unknown {
   return raw[snake] ?? raw[camelOf(snake)] ?? undefined;
 }
 
-const asText = (value: unknown, fallback: string) => (value === undefined ? fallback : String(value));
-const asNumber = (value: unknown) => (value === undefined ? 0 : Number(value));
+// Only texts, numbers and flags are read: an object's own conversion is never run.
+const asText = (value: unknown, fallback: string) =>
+  typeof value === "string"
+    ? value
+    : typeof value === "number" || typeof value === "boolean"
+      ? String(value)
+      : fallback;
+
+/** A number or a text of one; NaN for anything else. */
+export const numberOf = (value: unknown) =>
+  typeof value === "number" ? value : typeof value === "string" ? Number(value) : Number.NaN;
+
+const asNumber = (value: unknown) => (value === undefined ? 0 : numberOf(value));
 
 export function normalizeOtaStatusEvent(raw: unknown): OtaStatusEvent {
   const event = isRecord(raw) ? raw : {};
   const bytes = field(event, "bytes_downloaded");
-  const bytesNumber = bytes === undefined ? Number.NaN : Number(bytes);
+  const bytesNumber = numberOf(bytes);
   const error = field(event, "error_message");
   return {
     session_id: asText(field(event, "session_id"), ""),
@@ -46,7 +57,7 @@ export function normalizeOtaStatusEvent(raw: unknown): OtaStatusEvent {
     ...(Number.isSafeInteger(bytesNumber) && bytesNumber >= 0 ? { bytes_downloaded: bytesNumber } : {}),
     overall_percent: asNumber(field(event, "overall_percent")),
     status: asText(field(event, "status"), "idle"),
-    ...(error === undefined || error === "" ? {} : { error_message: String(error) }),
+    ...(asText(error, "") === "" ? {} : { error_message: asText(error, "") }),
   };
 }
 

@@ -548,6 +548,10 @@ export class AppRegistry {
    * Registers a built-in miniapp drawn by the system itself. Registering a package again replaces its
    * record and options in place, so the list never shows it twice.
    */
+  hasBuiltInEntry(packageName: string): boolean {
+    return this.offlineApps.some((record) => record.packageName === packageName);
+  }
+
   installOfflineApp(record: OfflineAppRecord, options: { requiresLocalSttModel?: boolean } = {}): void {
     const index = this.offlineApps.findIndex((entry) => entry.packageName === record.packageName);
     if (index < 0) this.offlineApps.push(record);

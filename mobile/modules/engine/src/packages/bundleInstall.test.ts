@@ -106,6 +106,11 @@ describe("the package store's install roads", () => {
       "READ_MANIFEST_FAILED",
     ],
     [
+      "a version of 100006 characters",
+      buildMiniappBundle({ packageName: "com.example.notes", version: `1.0.0-${"a".repeat(100_000)}` }),
+      "READ_MANIFEST_FAILED",
+    ],
+    [
       "an entry that inflates past its declared size",
       notes([{ name: "bomb", data: "0".repeat(100000) }], { patches: { 2: { uncompressedSize: 1000 } } }),
       "bundle contains a file larger than it declares: bomb",
@@ -119,6 +124,28 @@ describe("the package store's install roads", () => {
       expect(registry.getPackageNames()).toEqual([]);
       expect(await everyFile()).toEqual(before);
     });
+
+  const developmentBuild: Road = (bytes) =>
+    registry.installFromUrl(BUNDLE, {
+      downloadBundle: async () => bytes,
+      versionOverride: "dev-1",
+      releaseIdentity: { source: "local", sourceUrl: "http://192.168.1.20:8080/" },
+    });
+  it.each([...ROADS, ["a developer's build", developmentBuild] as [string, Road]])(
+    "refuse from %s a system name the phone carries no built-in for, writing nothing",
+    async (_, road) => {
+      const bytes = buildMiniappBundle({ packageName: "com.kivora.ai", version: "1.0.0" });
+      expect(errorOf(await road(bytes))).toBe(
+        "com.kivora.ai is reserved for a miniapp the phone carries built in",
+      );
+      expect(await everyFile()).toEqual([]);
+    },
+  );
+
+  it("records a zip on the phone that comes without an identity as a local install", async () => {
+    expect((await ROADS[2][1](notes())).is_ok()).toBe(true);
+    expect(registry.getReleaseIdentity(NOTES.packageName, NOTES.version)?.source).toBe("local");
+  });
 
   it("refuses a declared 52428801 bytes, a failing status, a wrong digest and a move to plain HTTP", async () => {
     const abandoned = store.abandoned.items.length;

@@ -1,6 +1,7 @@
 import { MINIAPP_PACKAGE_NAME_PATTERN, MINIAPP_VERSION_PATTERN } from "@kivora/cloud-protocol";
 import { joinPath, phoneFiles } from "@kivora/platform";
 import type { MiniappReleaseIdentity } from "../config/releaseIdentity";
+import { SYSTEM_APPS } from "../config/systemMiniapps";
 import { readBoundedBody } from "../utils/boundedByteStream";
 import { isRecord } from "../utils/isRecord";
 import { sha256Hex } from "../utils/sha256";
@@ -70,6 +71,8 @@ export interface ArchiveInstallOptions {
 /** What the install road uses of the package store. */
 export interface InstallingRegistry extends FinalizingRegistry {
   assertCanInstallVersion(packageName: string, version: string | undefined): void;
+  /** The phone carries the package built in. */
+  hasBuiltInEntry(packageName: string): boolean;
   activateExtractedMiniApp: typeof activateExtractedMiniApp;
 }
 
@@ -263,13 +266,17 @@ async function installArchive(
     const compatibility = checkMiniappRunsOnPhone(manifest, options.compatibilityPolicy);
     if (!compatibility.compatible) throw new Error(compatibility.reason);
   }
+  if (SYSTEM_APPS.includes(manifest.packageName) && !registry.hasBuiltInEntry(manifest.packageName))
+    throw new Error(`${manifest.packageName} is reserved for a miniapp the phone carries built in`);
   const version = options.versionOverride ?? manifest.version;
   if (options.versionOverride !== undefined && !DEV_SNAPSHOT_VERSION_PATTERN.test(options.versionOverride))
     throw new Error("READ_MANIFEST_FAILED", {
       cause: new Error(`${options.versionOverride} is no version to install as`),
     });
+  // A zip on the phone that comes without a release identity is the user's own install, never one the
+  // app was shipped with.
   const { publisherKeyFingerprint: _fromCaller, ...given } = options.releaseIdentity ?? {
-    source: isDevVersion(version) ? "dev_snapshot" : fromLocalZip ? "bundled_asset" : "direct_download",
+    source: isDevVersion(version) ? "dev_snapshot" : fromLocalZip ? "local" : "direct_download",
   };
   // Awaited only when the records are written, so the digest is taken while the bundle is extracted.
   const identity: Promise<MiniappReleaseIdentity> = withReleaseDigest(given, version, bytes).then(

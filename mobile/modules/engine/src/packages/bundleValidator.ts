@@ -1,5 +1,9 @@
 import { HardwareRequirementLevel, HardwareType } from "@kivora/bluetooth-sdk/models";
-import { MINIAPP_PACKAGE_NAME_PATTERN, MINIAPP_VERSION_PATTERN } from "@kivora/cloud-protocol";
+import {
+  MINIAPP_PACKAGE_NAME_PATTERN,
+  MINIAPP_VERSION_MAX_CHARS,
+  MINIAPP_VERSION_PATTERN,
+} from "@kivora/cloud-protocol";
 import { gte } from "semver";
 import type { HardwareRequirement } from "../utils/HardwareCompatibility";
 import { isRecord } from "../utils/isRecord";
@@ -107,7 +111,11 @@ export function validateInstallBundleArchive(
   const { packageName, version } = manifest;
   if (typeof packageName !== "string" || !MINIAPP_PACKAGE_NAME_PATTERN.test(packageName))
     throw manifestFailure("bundle miniapp.json has no valid packageName");
-  if (typeof version !== "string" || !MINIAPP_VERSION_PATTERN.test(version))
+  if (
+    typeof version !== "string" ||
+    version.length > MINIAPP_VERSION_MAX_CHARS ||
+    !MINIAPP_VERSION_PATTERN.test(version)
+  )
     throw manifestFailure("invalid miniapp version in bundle miniapp.json");
   const mismatch = miniappInstallIdentityError({ packageName, version }, expected);
   if (mismatch) throw new Error(mismatch);

@@ -1,4 +1,8 @@
-import { MINIAPP_PACKAGE_NAME_PATTERN, MINIAPP_VERSION_PATTERN } from "@kivora/cloud-protocol";
+import {
+  MINIAPP_PACKAGE_NAME_PATTERN,
+  MINIAPP_VERSION_MAX_CHARS,
+  MINIAPP_VERSION_PATTERN,
+} from "@kivora/cloud-protocol";
 import { joinPath, phoneFiles } from "@kivora/platform";
 import { installedVersionDirectoryNames } from "./activationArtifacts";
 
@@ -24,6 +28,7 @@ export function isStorablePackageName(packageName: unknown): packageName is stri
 export function isStorableVersion(version: unknown): version is string {
   return (
     typeof version === "string" &&
+    version.length <= MINIAPP_VERSION_MAX_CHARS &&
     (MINIAPP_VERSION_PATTERN.test(version) || DEV_SNAPSHOT_VERSION_PATTERN.test(version))
   );
 }

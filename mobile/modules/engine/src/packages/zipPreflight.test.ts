@@ -121,9 +121,12 @@ describe("preflightMiniappZip", () => {
     expect(() => preflightMiniappZip(bytes)).toThrow(message);
   });
 
-  it("refuses a repeated name and a name that is not UTF-8", () => {
+  it("refuses a repeated name, one that lands on another, and a name that is not UTF-8", () => {
     const twice = zip([file("a"), file("b")], { patches: { 1: { rename: "a" } } });
     expect(() => preflightMiniappZip(twice)).toThrow("bundle contains duplicate path a");
+    expect(() => preflightMiniappZip(zip([file("lib/x.js"), file("lib//x.js")]))).toThrow(
+      "bundle contains duplicate path lib//x.js",
+    );
     const latin1 = zip([file("ab")], { patches: { 0: { rename: new Uint8Array([0x61, 0xe9]) } } });
     expect(() => preflightMiniappZip(latin1)).toThrow(TypeError);
   });

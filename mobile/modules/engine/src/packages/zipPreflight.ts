@@ -129,8 +129,13 @@ export function readMiniappZipDirectory(bytes: Uint8Array): ZipDirectoryEntry[] 
     )
       refuse("bundle local filename does not match its directory entry");
 
-    if (names.has(name)) refuse(`bundle contains duplicate path ${name}`);
-    names.add(name);
+    // Names are compared as the files land: "lib//x.js" is "lib/x.js".
+    const landing = name
+      .split("/")
+      .filter((segment) => segment !== "")
+      .join("/");
+    if (names.has(landing)) refuse(`bundle contains duplicate path ${name}`);
+    names.add(landing);
     if (((view.getUint32(at + 38, true) >>> 16) & UNIX_FILE_TYPE_MASK) === UNIX_SYMLINK)
       refuse("bundle symlinks are not supported");
     entries.push({

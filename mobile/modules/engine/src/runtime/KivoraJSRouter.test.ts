@@ -303,7 +303,7 @@ describe("crashes", () => {
     unsubscribe();
   });
 
-  it("stops a crash loop with the island notice and keeps the package registered", async () => {
+  it("stops a crash loop with the island notice, ends its context and keeps the package registered as stopped", async () => {
     // By default the first crash is already a crash loop.
     router.crashController = new KivoraJSCrashController();
     const onCrashloop = vi.fn();
@@ -319,7 +319,13 @@ describe("crashes", () => {
       packageName: P,
       reason: "liveness: missed pings",
     });
+    expect(native.binding.kivoraJsKill).toHaveBeenCalledWith(P);
     expect(router.registeredPackages()).toEqual([P]);
+    expect(router.isStopped(P)).toBe(true);
+    // Nothing pings a context that is gone, and the running list no longer shows it.
+    expect([runtime.connectedApps.has(P), miniappRunningRegistry.has(P)]).toEqual([false, false]);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(onCrashloop).toHaveBeenCalledTimes(1);
   });
 
   it("respawns after 2000, 8000 and 30000 ms and stops the 4th crash within 300000 ms as a crash loop", async () => {

@@ -17,6 +17,7 @@ import { KivoraJSLogThrottle } from "./KivoraJSLogThrottle";
 import type { LocalMiniappRuntime } from "./LocalMiniappRuntime";
 import { recordMiniappBuild } from "./miniappBuildRecord";
 import { miniappContextRegistry, miniappRunningRegistry } from "./miniappRegistries";
+import { ENVELOPES_PER_SECOND, EnvelopeBudget, MiniappWarnings } from "./miniappTraffic";
 import { redactSecrets } from "./redactSecrets";
 import type { InstalledManifest, SpawnOptions } from "./runtimeCore";
 import { printable } from "./runtimeHelpers";
@@ -129,7 +130,12 @@ export class KivoraJSRouter {
   private readonly readyTimers = new Map<string, unknown>();
   private readonly spawnCache = new Map<string, SpawnRecord>();
   private readonly respawnTimers = new Map<string, unknown>();
+  /** Registered packages whose context was ended for good: a crash loop or a failed respawn. */
+  private readonly stopped = new Set<string>();
   readonly logThrottle = new KivoraJSLogThrottle();
+  /** Envelopes a context sends past its budget are dropped before any work is spent on them. */
+  readonly envelopeBudget = new EnvelopeBudget();
+  private readonly trafficWarnings = new MiniappWarnings({ warn: (line) => this.logger.warn(line) });
   /** The last console lines of each package, which crash-loop reports carry; never cleared here. */
   readonly logRing = new KivoraJSLogRingBuffer();
 
@@ -164,6 +170,11 @@ export class KivoraJSRouter {
 
   registeredPackages(): string[] {
     return [...this.registered];
+  }
+
+  /** Registered, but stopped by a crash loop or a failed respawn: no context runs until it is unregistered. */
+  isStopped(packageName: string): boolean {
+    return this.stopped.has(packageName);
   }
 
   isProjectedRunning(packageName: string): boolean {
@@ -260,6 +271,7 @@ export class KivoraJSRouter {
       projectRunning,
     );
     this.registered.add(packageName);
+    this.stopped.delete(packageName);
     miniappContextRegistry.add(packageName);
     this.replacementConnects.add(packageName);
     this.uiRouter?.backgroundStarting(packageName);
@@ -335,11 +347,28 @@ export class KivoraJSRouter {
       this.logger.warn("bad kivorajs_message — missing fields", { packageName, iface, method });
       return;
     }
-    if (iface === "__bridge" && method === "send") this.routeBridge(packageName, event);
-    else if (iface === "__log") this.routeLog(packageName, method, parseArgs(event.argsJson));
+    if (iface === "__log") this.routeLog(packageName, method, parseArgs(event.argsJson));
     else if (iface === "__error") this.routeError(packageName, method, parseArgs(event.argsJson));
+    else this.routeTraffic(packageName, iface, method, event);
+  }
+
+  /** Bridge calls and any other calls of a context, within its envelope budget. */
+  private routeTraffic(packageName: string, iface: string, method: string, event: MiniappContextEvent): void {
+    if (!this.envelopeBudget.admit(packageName)) {
+      this.trafficWarnings.warn(
+        packageName,
+        "budget",
+        `dropping what ${packageName} sends past ${ENVELOPES_PER_SECOND} envelopes a second`,
+      );
+      return;
+    }
+    if (iface === "__bridge" && method === "send") this.routeBridge(packageName, event);
     else
-      this.logger.log(`unhandled iface=${printable(iface)} method=${printable(method)} from ${packageName}`);
+      this.trafficWarnings.warn(
+        packageName,
+        "iface",
+        `unhandled iface=${printable(iface)} method=${printable(method)} from ${packageName}`,
+      );
   }
 
   private routeBridge(packageName: string, event: MiniappContextEvent): void {
@@ -352,7 +381,11 @@ export class KivoraJSRouter {
     const type = () => printable(payload?.type ?? "");
     // A context the router does not hold (already ended, or never registered) has no say.
     if (!this.registered.has(packageName)) {
-      this.logger.warn(`dropping ${type()} from unregistered ${packageName}`);
+      this.trafficWarnings.warn(
+        packageName,
+        "unregistered",
+        `dropping ${type()} from unregistered ${packageName}`,
+      );
       return;
     }
     if (this.uiRouter && payload?.type === "UI_SEND") {
@@ -360,7 +393,11 @@ export class KivoraJSRouter {
       return;
     }
     if (payload?.sessionId !== undefined && payload.sessionId !== this.sessions.get(packageName)) {
-      this.logger.warn(`dropping ${type()} from a previous ${packageName} context`);
+      this.trafficWarnings.warn(
+        packageName,
+        "stale",
+        `dropping ${type()} from a previous ${packageName} context`,
+      );
       return;
     }
     if (payload) this.runtime.handleEnvelope(packageName, payload.envelope);
@@ -477,15 +514,18 @@ export class KivoraJSRouter {
     this.clearReadyDeadline(packageName);
     this.uiRouter?.backgroundRestarting(packageName);
     this.runtime.resetHandshake(packageName);
+    // A crashed or silent context may still run (a script that spins never answers a ping): it ends
+    // now, whether a respawn follows or not.
+    this.endContext(packageName);
     const control = this.crashController;
     if (!control) {
-      this.uiRouter?.backgroundStopped(packageName);
+      this.stopAfterCrash(packageName);
       return;
     }
     if (!record) {
       this.logger.warn(`crash for ${packageName} but no cached spawn args — cannot respawn`);
       control.onCrash(packageName, reason);
-      this.uiRouter?.backgroundStopped(packageName);
+      this.stopAfterCrash(packageName);
       return;
     }
     const decision = control.onCrash(packageName, reason);
@@ -501,14 +541,14 @@ export class KivoraJSRouter {
       crashesInWindow: Math.max(1, control.crashCount(packageName)),
     });
     if (decision.surfaceCrashloopBanner) {
-      this.uiRouter?.backgroundStopped(packageName);
+      this.stopAfterCrash(packageName);
       this.onCrashloop?.(packageName, reason);
       islandNotifications.emit({ kind: "miniapp_crashloop", packageName, reason, timestamp: Date.now() });
       return;
     }
     if (decision.showRestartToast) this.onRestartToast?.(packageName, reason);
     if (delayMs === undefined) {
-      this.uiRouter?.backgroundStopped(packageName);
+      this.stopAfterCrash(packageName);
       return;
     }
     this.clearRespawn(packageName);
@@ -521,6 +561,24 @@ export class KivoraJSRouter {
     );
   }
 
+  /** Asks the binding to end the package's context; a failure is logged, never raised. */
+  private endContext(packageName: string): void {
+    this.binding
+      .kivoraJsKill?.(packageName)
+      .catch((error: unknown) => this.logger.warn(`kivoraJsKill threw for ${packageName}: ${String(error)}`));
+  }
+
+  /**
+   * The package stays registered without a context: it no longer runs for the launcher, the runtime or
+   * the running list, so nothing pings a context that is gone.
+   */
+  private stopAfterCrash(packageName: string): void {
+    this.stopped.add(packageName);
+    this.runtime.unregisterApp(packageName);
+    miniappRunningRegistry.remove(packageName);
+    this.uiRouter?.backgroundStopped(packageName);
+  }
+
   private async respawn(packageName: string, record: SpawnRecord): Promise<void> {
     await this.binding.kivoraJsKill?.(packageName).catch(() => {});
     try {
@@ -528,7 +586,7 @@ export class KivoraJSRouter {
       await this.setManifest(packageName, record.permissions);
     } catch (error) {
       this.logger.error(`crash respawn failed for ${packageName}`, { error: String(error) });
-      this.uiRouter?.backgroundStopped(packageName);
+      this.stopAfterCrash(packageName);
       return;
     }
     this.registerFromRecord(packageName, record);
@@ -551,9 +609,11 @@ export class KivoraJSRouter {
     this.clearReadyDeadline(packageName);
     this.uiRouter?.backgroundStopped(packageName);
     this.spawnCache.delete(packageName);
+    this.envelopeBudget.forget(packageName);
     this.crashController?.onKill(packageName);
     this.runtime.unregisterApp(packageName);
     this.registered.delete(packageName);
+    this.stopped.delete(packageName);
     miniappRunningRegistry.remove(packageName);
     miniappContextRegistry.remove(packageName);
     const kill = this.binding.kivoraJsKill;

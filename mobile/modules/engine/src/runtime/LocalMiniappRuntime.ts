@@ -54,6 +54,7 @@ import { applyMicRequirements, getConfiguredMicGates } from "./micRequirements";
 import { MiniappAuth, type MiniappAuthOptions, type MiniappAuthRecord } from "./miniappAuth";
 import { installMiniappDataPartitionHooks } from "./miniappDataPartitionHooks";
 import { MiniappLiveness, shouldHoldMiniappPingLiveness } from "./miniappLiveness";
+import { MiniappWarnings } from "./miniappTraffic";
 import { NavigationHandlers } from "./navigationHandlers";
 import { PermissionGates } from "./permissionGates";
 import { createDispatchTable, handleEnvelope, handleRawMessage } from "./requestDispatch";
@@ -111,6 +112,7 @@ const manifestText = (manifest: InstalledManifest | undefined, key: string) => {
  * envelopes those contexts send, the answers and events that go back, and what each miniapp holds.
  */
 export class LocalMiniappRuntime implements RuntimeCore {
+  readonly miniappWarnings = new MiniappWarnings();
   static instance: LocalMiniappRuntime | null = null;
   static readonly SPEAKER_STREAM_SAMPLE_RATES = SPEAKER_STREAM_SAMPLE_RATES;
   static readonly SPEAKER_STREAM_MAX_BASE64_CHARS = SPEAKER_STREAM_MAX_BASE64_CHARS;

@@ -41,6 +41,7 @@ function fakeRouter() {
     held: undefined as Promise<void> | undefined,
     releaseSpawns: () => release?.(),
     registeredPackages: () => [...registered],
+    isStopped: () => false,
     isProjectedRunning: (packageName: string) => listed.has(packageName),
     projectRunning(packageName: string) {
       if (registered.has(packageName)) listed.add(packageName);

@@ -40,6 +40,8 @@ import type { SpawnOptions } from "./runtimeCore";
 /** What the launcher uses of the background-context router. */
 export interface LauncherRouter {
   registeredPackages(): string[];
+  /** Registered without a context, after a crash loop or a failed respawn. */
+  isStopped(packageName: string): boolean;
   isProjectedRunning(packageName: string): boolean;
   projectRunning(packageName: string): void;
   unregister(packageName: string): Promise<void>;
@@ -304,7 +306,8 @@ export class MiniappLauncher {
   }
 
   isRunning(packageName: string): boolean {
-    return this.deps?.router.registeredPackages().includes(packageName) ?? false;
+    const router = this.deps?.router;
+    return (router?.registeredPackages().includes(packageName) ?? false) && !router?.isStopped(packageName);
   }
 
   isProjectedRunning(packageName: string): boolean {
@@ -369,6 +372,8 @@ export class MiniappLauncher {
     const router = this.deps?.router;
     if (!router) throw new Error("MiniappLauncher not configured — ensureMiniappEngine() has not run");
     const visible = isVisible(options);
+    // A context stopped by its crash loop starts afresh when it is launched again.
+    if (router.isStopped(packageName)) await router.unregister(packageName);
 
     if (router.registeredPackages().includes(packageName)) {
       const promoted = visible && this.promote(router, packageName);

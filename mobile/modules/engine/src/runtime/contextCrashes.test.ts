@@ -1,10 +1,12 @@
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { miniappContextBinding } from "@kivora/platform";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { KivoraJSCrashController } from "./KivoraJSCrashController";
 import { BACKGROUND_READY_TIMEOUT_MS, KivoraJSRouter, type RouterLogger } from "./KivoraJSRouter";
 import { LocalMiniappRuntime } from "./LocalMiniappRuntime";
+import { MiniappLauncher } from "./MiniappLauncher";
 
-// Crashes of real worker-thread contexts through the real router, runtime and crash controller; the
+// Crashes of real process contexts through the real router, runtime and crash controller; the
 // respawn delays are held by the test, which fires them.
 
 const P = "com.acme.crashy";
@@ -76,3 +78,46 @@ it("respawns a context that throws after 2000, 8000 and 30000 ms and stops it at
   // The context's console lines survive its respawns, masked.
   expect(router.logRing.snapshot(P)).toEqual(Array(4).fill('log: ["starting",{"apiKey":"[REDACTED]"}]'));
 });
+
+/** The context processes this test's process runs now, by their pids. */
+function contextProcesses(): number[] {
+  return readdirSync("/proc/self/task")
+    .flatMap((task) => readFileSync(`/proc/self/task/${task}/children`, "utf8").trim().split(" "))
+    .filter((pid) => pid !== "")
+    .map(Number)
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, "latin1").includes("--experimental-vm-modules");
+      } catch {
+        return false;
+      }
+    });
+}
+
+/** The processor time the process has used, in clock ticks. */
+function cpuTicks(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, "latin1");
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  return Number(fields[11]) + Number(fields[12]);
+}
+
+it.skipIf(!existsSync("/proc/self/task"))(
+  "ends a context that spins for good at its crash-loop stop, and the launcher says it is stopped",
+  async () => {
+    router.crashController = new KivoraJSCrashController();
+    const launcher = new MiniappLauncher();
+    launcher.configure({ router, waitForConnect: async () => {} });
+    const before = contextProcesses();
+    const spinning = `__bridge.onDispatch(function (message) { if (message.kind === "init") for (;;) {} });`;
+    expect(await router.spawnAndRegister(P, spinning)).toBe(true);
+    const [pid] = contextProcesses().filter((each) => !before.includes(each));
+    const ticks = cpuTicks(pid);
+    await vi.waitFor(() => expect(cpuTicks(pid)).toBeGreaterThan(ticks), { timeout: 10_000 });
+    // What the runtime's ping rounds report when the context no longer answers.
+    runtime.onLivenessTimeout?.(P);
+    expect(disabled).toEqual([P]);
+    await vi.waitFor(() => expect(contextProcesses()).not.toContain(pid), { timeout: 10_000 });
+    expect(launcher.isRunning(P)).toBe(false);
+    expect(router.registeredPackages()).toEqual([P]);
+  },
+);

@@ -44,6 +44,7 @@ beforeEach(() => {
   miniappLauncher.configure({
     router: {
       registeredPackages: () => [...runtime.connectedApps.keys()],
+      isStopped: () => false,
       isProjectedRunning: (packageName) => projected.has(packageName),
       projectRunning: (packageName) => void projected.add(packageName),
       unregister: async (packageName) => runtime.unregisterApp(packageName),

@@ -3,7 +3,8 @@ import { createNodeHttpClient } from "@kivora/platform/http/node";
 import { createMemoryPlatform, type MemoryPlatform } from "@kivora/platform/memory";
 import { startWorkspacePeer, WORKSPACE_PEER_CA, type WorkspacePeer } from "@kivora/testing/workspace-peer";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { isPublicAddress, loadOutgoingStill } from "./outgoingStill";
+import { isPublicAddress } from "../utils/publicAddress";
+import { loadOutgoingStill } from "./outgoingStill";
 
 // Images a miniapp shows in its meeting, fetched from a real https peer on loopback. The peer's
 // certificate names "localhost", which the phone's resolver maps to a public address, so the address
@@ -135,6 +136,23 @@ describe("isPublicAddress", () => {
     ["100.64.0.1", false],
     ["not-an-address", false],
     ["::zz", false],
+    ["::127.0.0.1", false],
+    ["::8.8.8.8", false],
+    ["64:ff9b::127.0.0.1", false],
+    ["64:ff9b::8.8.8.8", true],
+    ["64:ff9b:1::1", false],
+    ["2002:7f00:1::", false],
+    ["2002:808:808::", true],
+    ["::ffff:8.8.8.8", true],
+    ["fec0::1", false],
+    ["fe80::1%eth0", false],
+    ["ff02::1", false],
+    ["2001:db8::1", false],
+    ["255.255.255.255", false],
+    ["224.0.0.251", false],
+    ["239.255.255.250", false],
+    ["192.0.2.1", false],
+    ["2130706433", false],
   ])("%s: %s", (address, expected) => {
     expect(isPublicAddress(address)).toBe(expected);
   });

@@ -1,9 +1,9 @@
-import { isLocalNetworkHost } from "@kivora/cloud-protocol";
 import { encodeBase64 } from "@kivora/miniapp/host";
 import { hostResolver, httpClient } from "@kivora/platform";
 import { readBoundedBody } from "../utils/boundedByteStream";
 import { messageOf } from "../utils/errorMessage";
 import { isNetworkUrl, urlScheme } from "../utils/fileUris";
+import { isPublicAddress } from "../utils/publicAddress";
 
 // An image a miniapp shows in its meeting, as base64 text: from a data address, or fetched over https
 // from a public address. Names are resolved and every address checked before each request, redirects
@@ -20,21 +20,6 @@ const WRONG_SCHEME = "The photo must be an http(s) or data: URL";
 const NOT_HTTPS = "The photo must be an https URL";
 const NOT_ALLOWED = "The photo address is not allowed";
 const TOO_LARGE = "The photo is too large to share";
-
-/** An IP address outside loopback, private, link-local, shared and unspecified ranges. */
-export function isPublicAddress(address: string): boolean {
-  const bare = address.replace(/%.*$/, "");
-  let host: string;
-  try {
-    host = new URL(`http://${bare.includes(":") ? `[${bare}]` : bare}/`).hostname;
-  } catch {
-    return false;
-  }
-  const ipv6 = host.startsWith("[");
-  if (!ipv6 && !/^\d+\.\d+\.\d+\.\d+$/.test(host)) return false;
-  if (host.startsWith("0.") || host === "[::]") return false;
-  return !isLocalNetworkHost(ipv6 ? host.slice(1, -1) : host);
-}
 
 /**
  * The IP address to connect to for the URL; refuses one that is not https or whose host resolves to

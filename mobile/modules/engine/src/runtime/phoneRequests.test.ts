@@ -113,6 +113,21 @@ describe("location requests", () => {
     expect(fresh.data).toEqual({ lat: 3, lng: 4, timestamp: expect.any(Number) });
   });
 
+  it("answers a poll without a position once a fresh fix takes 15 s", async () => {
+    const location = platform().location;
+    location.permission = "granted";
+    location.lastKnown = null;
+    vi.spyOn(location, "getCurrentPosition").mockReturnValue(new Promise(() => {}));
+    vi.useFakeTimers();
+    const context = app({ permissions: [{ type: "LOCATION" }] });
+    const answered = ask(context, { type: "miniapp_location_poll" });
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(context.payloads("miniapp_request_result")).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    vi.useRealTimers();
+    expect(await answered).toMatchObject({ ok: false, error: { message: "No position within 15000 ms" } });
+  });
+
   it("refuses a poll to a miniapp that declared no location, and in the background without asking", async () => {
     const location = platform().location;
     location.permission = "undetermined";

@@ -13,7 +13,7 @@ import {
 import type { NavigationHandlers } from "./navigationHandlers";
 import { answer, failureOf } from "./requestAnswers";
 import type { ManifestPermissionGate, RuntimeCore } from "./runtimeCore";
-import { declaredPermissionTypes, LOG_TAG } from "./runtimeHelpers";
+import { declaredPermissionTypes, LOG_TAG, withTimeout } from "./runtimeHelpers";
 
 // The miniapp requests that reach the phone's own services: navigation, the calendar, a one-off
 // position, the phone's Wi-Fi, a QR scan, the clipboard, the glasses' Wi-Fi set-up, and the glasses'
@@ -32,6 +32,8 @@ export interface PhoneRequestHost extends RuntimeCore, ManifestPermissionGate {
 
 /** A last known position this young answers a poll without a fresh fix. */
 const LAST_POSITION_MAX_AGE_MS = 60_000;
+/** How long a poll waits for a fresh fix; a phone that finds none answers the poll without a position. */
+export const LOCATION_FIX_TIMEOUT_MS = 15_000;
 
 const T = MiniappRequestType;
 
@@ -83,7 +85,11 @@ async function pollLocation(): Promise<unknown> {
     });
   const position =
     (await service.getLastKnownPosition({ maxAgeMs: LAST_POSITION_MAX_AGE_MS })) ??
-    (await service.getCurrentPosition({ accuracy: "low" }));
+    (await withTimeout(
+      service.getCurrentPosition({ accuracy: "low" }),
+      LOCATION_FIX_TIMEOUT_MS,
+      `No position within ${LOCATION_FIX_TIMEOUT_MS} ms`,
+    ));
   console.log(`${LOG_TAG} location poll fix after ${Date.now() - started}ms`);
   const { latitude, longitude, accuracy } = position.coords;
   return {

@@ -215,7 +215,11 @@ export function handleEnvelope(
   const { payload, requestId } = envelope;
   const type = payload.type;
   if (typeof type !== "string" || type === "") {
-    console.warn(`${LOG_TAG} Envelope from ${packageName} missing payload.type`);
+    host.miniappWarnings.warn(
+      packageName,
+      "no type",
+      `${LOG_TAG} Envelope from ${packageName} missing payload.type`,
+    );
     return;
   }
   host.handlePong(packageName);
@@ -225,7 +229,11 @@ export function handleEnvelope(
   }
   const handler = table.get(type);
   if (!handler) {
-    console.warn(`${LOG_TAG} Unknown request type from ${packageName}: ${printable(type)}`);
+    host.miniappWarnings.warn(
+      packageName,
+      "unknown type",
+      `${LOG_TAG} Unknown request type from ${packageName}: ${printable(type)}`,
+    );
     host.sendResult(packageName, requestId, false, undefined, unimplemented(printable(type)));
     return;
   }

@@ -1,5 +1,6 @@
 import type { MiniappPayload } from "@kivora/miniapp";
 import type { TimerHandle } from "@kivora/platform";
+import type { MiniappWarnings } from "./miniappTraffic";
 import type { TranscriptionListenerRouting } from "./transcriptionListeners";
 
 /** The installed `miniapp.json` of a registered miniapp: the source of its name, version and permissions. */
@@ -58,8 +59,11 @@ export interface RequestError {
 }
 
 /** What the runtime's parts share: the records, the handshake set and the two roads to a miniapp. */
+
 export interface RuntimeCore {
   readonly connectedApps: Map<string, ConnectedApp>;
+  /** What a miniapp's traffic makes the host warn of, one line per kind and window. */
+  readonly miniappWarnings: MiniappWarnings;
   readonly handshookApps: Set<string>;
   /** Serialises the envelope and hands it to the miniapp's context; never fails. */
   sendToMiniapp(packageName: string, payload: MiniappPayload, requestId?: string): void;

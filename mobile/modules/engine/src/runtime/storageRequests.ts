@@ -100,7 +100,11 @@ export class MiniappStorageRequests {
     run().then(
       (data) => this.core.sendResult(packageName, requestId, true, data ?? undefined),
       (error: unknown) => {
-        console.warn(`${LOG_TAG} storage_${operation} error:`, messageOf(error));
+        this.core.miniappWarnings.warn(
+          packageName,
+          `storage ${operation}`,
+          `${LOG_TAG} storage_${operation} error: ${messageOf(error)}`,
+        );
         const code =
           isRecord(error) && error.code === MiniappErrorCode.PAYLOAD_TOO_LARGE
             ? MiniappErrorCode.PAYLOAD_TOO_LARGE

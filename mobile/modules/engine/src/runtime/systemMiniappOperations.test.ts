@@ -1,12 +1,12 @@
 import type { MiniappPayload } from "@kivora/miniapp";
-import { installPlatform } from "@kivora/platform";
+import { installPlatform, joinPath, phoneFiles } from "@kivora/platform";
 import { createMemoryPlatform } from "@kivora/platform/memory";
 import {
   buildFixtureMiniappZip,
   FIXTURE_MANIFEST,
   FIXTURE_PACKAGE,
 } from "@kivora/testing/fixtures/miniappBundle";
-import { bundleSha256 } from "@kivora/testing/fixtures/zipBuilder";
+import { buildMiniappBundle, bundleSha256 } from "@kivora/testing/fixtures/zipBuilder";
 import { createContextRecorder } from "@kivora/testing/miniapp-host";
 import { type MiniappStore, startMiniappStore } from "@kivora/testing/miniapp-store";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -120,6 +120,24 @@ describe("the system caller gates", () => {
     } finally {
       recordMiniappBuild(packageName, { localBuild: false });
       localMiniappRuntime.unregisterApp(packageName);
+    }
+  });
+
+  it("refuse a bundle installed under a built-in's name, a zip from the phone", async () => {
+    const path = joinPath(phoneFiles().temporaryDirectory, "settings.zip");
+    await phoneFiles().writeBytes(path, buildMiniappBundle({ packageName: SETTINGS, version: "1.0.0" }));
+    expect((await appRegistry.installFromLocalZip(path)).is_ok()).toBe(true);
+    await useAppStatusStore.getState().refresh();
+    const { ask } = caller(SETTINGS, true);
+    try {
+      expect(await ask({ type: "miniapp_apps_list" })).toMatchObject({
+        ok: false,
+        error: { code: "NOT_PERMITTED", message: "Inter-miniapp APIs are restricted to system apps" },
+      });
+    } finally {
+      localMiniappRuntime.unregisterApp(SETTINGS);
+      expect((await appRegistry.uninstall(SETTINGS)).is_ok()).toBe(true);
+      await useAppStatusStore.getState().refresh();
     }
   });
 

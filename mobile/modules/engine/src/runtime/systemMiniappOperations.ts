@@ -1,6 +1,5 @@
 import { MiniappErrorCode, type MiniappPayload, MiniappRequestType } from "@kivora/miniapp";
 import { getAnalytics, getConfigValues } from "../config/engineConfig";
-import { isHostTrustedSystemMiniapp } from "../config/miniappPolicy";
 import { SYSTEM_APPS } from "../config/systemMiniapps";
 import { appRegistry } from "../packages/appRegistry";
 import { type AppletEntry, useAppStatusStore } from "../packages/appStatusStore";
@@ -89,15 +88,15 @@ export class SystemMiniappOperations {
     return this.interopApps().find((entry) => entry.packageName === packageName);
   }
 
-  /** A built-in system miniapp, or one of their names running a release the host trusts. */
+  /**
+   * Only a system miniapp the phone carries built in: a bundle installed under one of their names,
+   * whatever it says of itself, is not one.
+   */
   isSystemPackage(packageName: string): boolean {
     if (isLocalBuildContext(packageName)) return false;
     if (!SYSTEM_APPS.includes(packageName)) return false;
-    const entry = this.entryOf(packageName);
-    if (entry?.offline) return true;
-    if (!entry?.local || !entry.version) return false;
-    const identity = appRegistry.getReleaseIdentity(packageName, entry.version);
-    return identity?.source === "bundled_asset" || isHostTrustedSystemMiniapp(packageName, identity);
+    if (appRegistry.getInstalledVersions(packageName).length > 0) return false;
+    return this.entryOf(packageName)?.offline === true;
   }
 
   /** Records the operation with the engine's analytics; a failing callback changes nothing. */

@@ -10,6 +10,8 @@ import {
   runFuzz,
 } from "@kivora/testing/fuzz";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
+import { startOtaDeviceSession, stopOtaDeviceSession } from "../ota/otaDeviceSession";
+import { startOtaService, stopOtaService } from "../ota/otaService";
 import { useSettingsStore } from "../settings";
 import { useCoreStore } from "../stores/coreStore";
 import { useGlassesStore } from "../stores/glassesStore";
@@ -19,7 +21,7 @@ import { NATIVE_SETTING_MAX_CHARS } from "./PairingProjection";
 
 // Events as broken glasses might raise them, well-formed records with a field missing or of another
 // kind among them, into every listener the engine registers: the stores, the event router, the
-// pairing projection. No listener may fail, and the stores must stay whole.
+// pairing projection, the firmware-update service and its device session. No listener may fail, and the stores must stay whole.
 
 const EVENTS = fuzzCount(2000, 10_000);
 
@@ -67,6 +69,8 @@ const TEMPLATES: { [K in NativeEventName]?: NativeEventMap[K] } = {
   audio_setup_changed: { state: { state: "idle" } },
   mic_pcm: { pcm: new Uint8Array(32), sampleRate: 16000, encoding: "pcm16", source: "glasses" },
   mic_lc3: { lc3: new Uint8Array(40) },
+  ota_status: { status: "downloading", progress: 40, stage: "download", update_id: "u1" },
+  glasses_session_changed: { previous_sid: "a", sid: "b" },
 };
 const NAMES = Object.keys(TEMPLATES) as NativeEventName[];
 /** Settings the glasses may save, of every kind the table has. */
@@ -81,11 +85,15 @@ const SETTING_KEYS = [
 
 const simulator = () => glassesSimulatorOf(nativeModule("BluetoothSdk"))!;
 
-beforeAll(() => {
+beforeAll(async () => {
   startGlassesStatusProjection(() => {});
   startDeviceEventRouter();
+  startOtaService();
+  await startOtaDeviceSession();
 });
 afterAll(() => {
+  stopOtaDeviceSession();
+  stopOtaService();
   stopDeviceEventRouter();
   stopGlassesStatusProjection();
   useGlassesStore.getState().reset();

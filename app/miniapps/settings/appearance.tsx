@@ -1,0 +1,1 @@
+export { AppearanceSettingsPage as default } from "../../../components/settings/appearance/AppearanceSettingsPage";

@@ -1,0 +1,1 @@
+export { MicTuningScreen as default } from "../../../components/settings/microphone/MicTuningScreen";

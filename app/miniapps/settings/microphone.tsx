@@ -1,0 +1,1 @@
+export { MicrophoneScreen as default } from "../../../components/settings/microphone/MicrophoneScreen";

@@ -1,0 +1,1 @@
+export { SpeechSettingsScreen as default } from "../../../components/settings/speech/SpeechSettingsScreen";

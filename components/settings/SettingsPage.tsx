@@ -1,0 +1,29 @@
+import type { ReactNode } from "react";
+import { useAppTheme } from "../../contexts/ThemeContext";
+import { useNavigationStore } from "../../stores/navigation";
+import { Header } from "../Header";
+import { Screen } from "../Screen";
+
+export interface SettingsPageProps {
+  titleTx: string;
+  /** What the back arrow does; going back by default. */
+  onBack?: () => void;
+  children?: ReactNode;
+}
+
+const goBack = () => useNavigationStore.getState().goBack();
+
+/** A settings page: a scrolling screen under a header with its title and a back arrow. */
+export function SettingsPage({ titleTx, onBack = goBack, children }: SettingsPageProps) {
+  const { theme } = useAppTheme();
+  return (
+    <Screen
+      preset="scroll"
+      safeAreaEdges={["top", "bottom"]}
+      contentContainerStyle={{ gap: theme.spacing.s6 }}
+    >
+      <Header titleTx={titleTx} leftIcon="chevron-left" onLeftPress={onBack} />
+      {children}
+    </Screen>
+  );
+}

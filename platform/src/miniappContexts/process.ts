@@ -1,0 +1,264 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { readFile } from "node:fs/promises";
+import type { TimerBackend, TimerHandle } from "../timers/types";
+import { bridgeEventOf, contextEventOf, createContextEvents, wireMessageOf } from "./calls";
+import { MINIAPP_CONTEXT_POLYFILL } from "./polyfill";
+import { contextProcessBootstrap } from "./processBootstrap";
+import type { MiniappContextBinding, MiniappContextMessage } from "./types";
+
+export interface ProcessMiniappContextsOptions {
+  timers: TimerBackend;
+  /** A context that has not started after this long is ended and counts as not spawned. */
+  spawnTimeoutMs?: number;
+  /** The longest argument text a context may send in one call; longer calls are refused. */
+  maxMessageChars?: number;
+  /** The most memory a context's process may hold; passing it ends the context as a crash. */
+  memoryLimitBytes?: number;
+}
+
+const DEFAULT_SPAWN_TIMEOUT_MS = 10_000;
+const DEFAULT_MAX_MESSAGE_CHARS = 8 * 1024 * 1024;
+const DEFAULT_MEMORY_LIMIT_BYTES = 320 * 1024 * 1024;
+/** Above its limit the process may still grow this much before the system refuses it memory. */
+const HARD_LIMIT_MARGIN_BYTES = 64 * 1024 * 1024;
+const HEAP_LIMIT_MB = 192;
+const MEMORY_CHECK_MS = 100;
+/** What waits for a context that does not read its dispatches; more is dropped. */
+const MAX_PENDING_DISPATCH_BYTES = 32 * 1024 * 1024;
+const WARNING_WINDOW_MS = 10_000;
+const LOG = "[miniapp-context]";
+const MIB = 1024 * 1024;
+
+interface Context {
+  child: ChildProcess;
+  ending: boolean;
+  /** Why the host ended it, when it did for a limit. */
+  endedFor?: string;
+  exited: Promise<void>;
+  watch: TimerHandle;
+  warnedAt: Map<string, number>;
+}
+
+/** A context's data size (private writable memory) from the system, or null where it does not tell. */
+async function dataBytesOf(pid: number): Promise<number | null> {
+  try {
+    const status = await readFile(`/proc/${pid}/status`, "latin1");
+    const match = /^VmData:\s+(\d+) kB$/m.exec(status);
+    return match ? Number(match[1]) * 1024 : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * One process per package runs its background script after the polyfill, in a realm of its own. The
+ * system bounds the process's memory; the host ends it when it passes its limit, and reports it.
+ */
+export function createProcessMiniappContexts(options: ProcessMiniappContextsOptions): MiniappContextBinding {
+  const spawnTimeoutMs = options.spawnTimeoutMs ?? DEFAULT_SPAWN_TIMEOUT_MS;
+  const maxMessageChars = options.maxMessageChars ?? DEFAULT_MAX_MESSAGE_CHARS;
+  const memoryLimitBytes = options.memoryLimitBytes ?? DEFAULT_MEMORY_LIMIT_BYTES;
+  // JSON writes a character as at most six.
+  const maxLineBytes = maxMessageChars * 6 + 1024;
+  const bootstrap = contextProcessBootstrap({
+    maxMessageChars,
+    maxTimers: 10_000,
+    maxFetches: 64,
+    maxFetchBodyBytes: 32 * MIB,
+    maxSockets: 32,
+  });
+  const contexts = new Map<string, Context>();
+  const events = createContextEvents();
+  const { emit } = events;
+
+  /** One warning of a kind per package and window, however often it happens. */
+  const warnOnce = (context: Context, kind: string, line: string) => {
+    const now = Date.now();
+    if (now - (context.warnedAt.get(kind) ?? Number.NEGATIVE_INFINITY) < WARNING_WINDOW_MS) return;
+    context.warnedAt.set(kind, now);
+    console.warn(`${LOG} ${line}`);
+  };
+
+  const crash = (packageName: string, message: string) =>
+    emit({ packageName, iface: "__error", method: "uncaught", argsJson: JSON.stringify({ message }) });
+
+  function receiveLine(packageName: string, context: Context, line: string, started: () => void) {
+    let message: unknown;
+    try {
+      message = JSON.parse(line);
+    } catch {
+      return warnOnce(context, "malformed", `dropping a malformed call from ${packageName}`);
+    }
+    if (typeof message !== "string" && (message as { type?: unknown } | null)?.type === "started")
+      return started();
+    const event =
+      typeof message === "string"
+        ? bridgeEventOf(packageName, message, maxMessageChars)
+        : contextEventOf(packageName, (message as { event?: unknown } | null)?.event, maxMessageChars);
+    if (event) emit(event);
+    else warnOnce(context, "malformed", `dropping a malformed or oversized call from ${packageName}`);
+  }
+
+  /** Splits the process's output into lines, each at most `maxLineBytes`; a longer one is dropped. */
+  function readLines(packageName: string, context: Context, started: () => void) {
+    let held: Buffer[] = [];
+    let heldBytes = 0;
+    let overlong = false;
+    context.child.stdout?.on("data", (chunk: Buffer) => {
+      let rest = chunk;
+      for (let end = rest.indexOf(0x0a); end !== -1; end = rest.indexOf(0x0a)) {
+        const last = rest.subarray(0, end);
+        rest = rest.subarray(end + 1);
+        if (overlong || heldBytes + last.length > maxLineBytes)
+          warnOnce(context, "oversized", `dropping an oversized call from ${packageName}`);
+        else receiveLine(packageName, context, Buffer.concat([...held, last]).toString("utf8"), started);
+        held = [];
+        heldBytes = 0;
+        overlong = false;
+      }
+      if (overlong || rest.length === 0) return;
+      if (heldBytes + rest.length > maxLineBytes) {
+        overlong = true;
+        held = [];
+        heldBytes = 0;
+      } else {
+        held.push(rest);
+        heldBytes += rest.length;
+      }
+    });
+  }
+
+  function watchMemory(context: Context): TimerHandle {
+    let checking = false;
+    return options.timers.setInterval(() => {
+      const pid = context.child.pid;
+      if (checking || context.ending || pid === undefined) return;
+      checking = true;
+      void dataBytesOf(pid).then((bytes) => {
+        checking = false;
+        if (bytes === null || bytes <= memoryLimitBytes || context.ending) return;
+        context.endedFor = `the context passed its memory limit of ${memoryLimitBytes / MIB} MiB`;
+        context.child.kill("SIGKILL");
+      });
+    }, MEMORY_CHECK_MS);
+  }
+
+  function launch(): Context {
+    const hardLimitKib = Math.ceil((memoryLimitBytes + HARD_LIMIT_MARGIN_BYTES) / 1024);
+    const nodeArgs = [
+      `--max-old-space-size=${HEAP_LIMIT_MB}`,
+      "--max-semi-space-size=16",
+      "--experimental-permission",
+      "--experimental-vm-modules",
+      "--experimental-websocket",
+      "--disallow-code-generation-from-strings",
+      "--no-warnings",
+      "-e",
+      bootstrap,
+    ];
+    // The shell sets the system's bound on the process's data before it becomes the context.
+    const child =
+      process.platform === "win32"
+        ? spawn(process.execPath, nodeArgs, { env: {}, stdio: ["pipe", "pipe", "pipe"] })
+        : spawn(
+            "/bin/sh",
+            ["-c", `ulimit -d ${hardLimitKib} && exec "$0" "$@"`, process.execPath, ...nodeArgs],
+            {
+              env: {},
+              stdio: ["pipe", "pipe", "pipe"],
+            },
+          );
+    const context: Context = {
+      child,
+      ending: false,
+      exited: new Promise((resolve) => child.once("exit", () => resolve())),
+      watch: undefined as unknown as TimerHandle,
+      warnedAt: new Map(),
+    };
+    context.watch = watchMemory(context);
+    // The process's own complaints (a fatal error, most often) are read and let go.
+    child.stderr?.resume();
+    child.stdin?.on("error", () => {});
+    return context;
+  }
+
+  async function end(packageName: string): Promise<void> {
+    const context = contexts.get(packageName);
+    if (!context) return;
+    contexts.delete(packageName);
+    context.ending = true;
+    options.timers.clearInterval(context.watch);
+    context.child.kill("SIGKILL");
+    await context.exited;
+  }
+
+  function spawnContext(packageName: string, polyfill: string, script: string): Promise<boolean> {
+    return end(packageName).then(
+      () =>
+        new Promise<boolean>((resolve) => {
+          const context = launch();
+          contexts.set(packageName, context);
+          let settled = false;
+          const settle = (ok: boolean) => {
+            if (settled) return;
+            settled = true;
+            options.timers.clearTimeout(deadline);
+            if (!ok) {
+              if (contexts.get(packageName) === context) contexts.delete(packageName);
+              context.ending = true;
+              options.timers.clearInterval(context.watch);
+              context.child.kill("SIGKILL");
+            }
+            resolve(ok);
+          };
+          const deadline = options.timers.setTimeout(() => {
+            if (settled) return;
+            console.warn(`${LOG} ${packageName} did not start within ${spawnTimeoutMs}ms`);
+            settle(false);
+          }, spawnTimeoutMs);
+          readLines(packageName, context, () => settle(true));
+          context.child.once("error", () => settle(false));
+          context.child.once("exit", (code, signal) => {
+            options.timers.clearInterval(context.watch);
+            if (contexts.get(packageName) === context) contexts.delete(packageName);
+            if (!settled) return settle(false);
+            // A context its caller ended is no crash, whatever else had happened to it.
+            if (context.ending) return;
+            crash(
+              packageName,
+              context.endedFor ?? `the context ended with ${signal ? `signal ${signal}` : `code ${code}`}`,
+            );
+          });
+          context.child.stdin?.write(`${JSON.stringify({ packageName, polyfill, script })}\n`);
+        }),
+    );
+  }
+
+  const running = (packageName: string) => {
+    const context = contexts.get(packageName);
+    if (!context) throw new Error(`no context runs for ${packageName}`);
+    return context;
+  };
+
+  function dispatch(packageName: string, message: MiniappContextMessage): void {
+    const context = running(packageName);
+    const stdin = context.child.stdin;
+    if (!stdin || stdin.writableLength > MAX_PENDING_DISPATCH_BYTES) {
+      warnOnce(context, "backlog", `${packageName} reads no dispatches; dropping what waits past its cap`);
+      return;
+    }
+    stdin.write(`${JSON.stringify(wireMessageOf(message))}\n`);
+  }
+
+  return {
+    scriptEngine: "v8-process",
+    kivoraJsLoadPolyfillBundle: () => MINIAPP_CONTEXT_POLYFILL,
+    kivoraJsSpawn: spawnContext,
+    async kivoraJsSetManifest(packageName) {
+      running(packageName);
+    },
+    kivoraJsDispatchToJs: dispatch,
+    kivoraJsKill: end,
+    addListener: events.addListener,
+  };
+}

@@ -1,0 +1,237 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
+import { connect } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { type AppServer, serveApp } from "./appServer";
+
+// The app server probed as anything on the machine could probe it: raw sockets and requests that a
+// page of another origin, a rebound DNS name or a careless script would send. After each, it serves on.
+
+let server: AppServer;
+let folders: string[] = [];
+let port: number;
+
+beforeAll(async () => {
+  folders = [
+    mkdtempSync(join(tmpdir(), "kivora-serve-data-")),
+    mkdtempSync(join(tmpdir(), "kivora-serve-app-")),
+  ];
+  writeFileSync(join(folders[1], "index.html"), "<!doctype html><html><head></head><body>app</body></html>");
+  writeFileSync(join(folders[1], "app.js"), "console.log('app')");
+  server = await serveApp({
+    dataDir: folders[0],
+    outDir: folders[1],
+    host: "127.0.0.1",
+    port: 0,
+    say: () => {},
+    limits: { headersTimeoutMs: 300 },
+  });
+  port = Number(new URL(server.url).port);
+});
+
+afterAll(async () => {
+  await server?.stop();
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+});
+
+/** A raw request's status line and whether the server then closed the socket. */
+function rawRequest(text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, "127.0.0.1", () => socket.write(text));
+    let answer = "";
+    socket.setEncoding("latin1");
+    socket.on("data", (chunk: string) => {
+      answer += chunk;
+    });
+    socket.on("error", reject);
+    socket.on("close", () => resolve(answer.split("\r\n")[0]));
+  });
+}
+
+/** The status of a GET of the page, answered while it keeps serving. */
+function pageStatus(headers: Record<string, string> = {}): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const asked = request({ host: "127.0.0.1", port, path: "/", headers }, (answer) => {
+      answer.resume();
+      resolve(answer.statusCode ?? 0);
+    });
+    asked.on("error", reject);
+    asked.end();
+  });
+}
+
+/** How a socket to the path ends after the frame is sent: its close code. */
+function closeAfterFrame(path: string, frame: Buffer, binary: boolean): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}${path}`, { origin: server.url });
+    socket.on("open", () => socket.send(frame, { binary }));
+    socket.on("error", () => {});
+    socket.on("close", (code) => resolve(code));
+    socket.on("unexpected-response", (_request, answer) => reject(new Error(`HTTP ${answer.statusCode}`)));
+  });
+}
+
+/** The HTTP status an upgrade is refused with, or "open". */
+function upgradeOutcome(path: string, headers: Record<string, string>): Promise<number | "open"> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}${path}`, { headers });
+    socket.on("open", () => {
+      socket.close();
+      resolve("open");
+    });
+    socket.on("error", () => {});
+    socket.on("unexpected-response", (_request, answer) => resolve(answer.statusCode ?? 0));
+  });
+}
+
+describe("the app server under hostile requests", () => {
+  it.each([
+    [
+      "a path with a NUL",
+      "GET /%00 HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n",
+      "HTTP/1.1 400 Bad Request",
+    ],
+    [
+      "a rebound DNS name",
+      "GET / HTTP/1.1\r\nHost: evil.example\r\nConnection: close\r\n\r\n",
+      "HTTP/1.1 421 Misdirected Request",
+    ],
+    [
+      "a rebound DNS name with the port",
+      `GET / HTTP/1.1\r\nHost: evil.example:${"8081"}\r\nConnection: close\r\n\r\n`,
+      "HTTP/1.1 421 Misdirected Request",
+    ],
+    [
+      "a miniapp origin's host",
+      "GET /x HTTP/1.1\r\nHost: com.acme.app.miniapp.localhost\r\nConnection: close\r\n\r\n",
+      "HTTP/1.1 404 Not Found",
+    ],
+    ["the page", "GET / HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n", "HTTP/1.1 200 OK"],
+  ])("answers %s, and serves on", async (_case, text, statusLine) => {
+    expect(await rawRequest(text)).toBe(statusLine);
+    expect(await pageStatus()).toBe(200);
+  });
+
+  it("answers the page with the run's token only to its own host names", async () => {
+    const body = (host: string) =>
+      new Promise<string>((resolve) => {
+        request({ host: "127.0.0.1", port, path: "/", headers: { host } }, (answer) => {
+          let text = "";
+          answer.setEncoding("utf8").on("data", (chunk: string) => {
+            text += chunk;
+          });
+          answer.on("end", () => resolve(text));
+        }).end();
+      });
+    expect(await body(`localhost:${port}`)).toContain('name="kivora-web-view-token"');
+    expect(await body(`evil.example:${port}`)).toBe("");
+  });
+
+  it.each([
+    [
+      "a glasses frame of 4 MiB + 1 byte",
+      "/__kivora/glasses",
+      Buffer.alloc(4 * 1024 * 1024 + 1, 0x20),
+      false,
+      1009,
+    ],
+    [
+      "a feed frame of bad UTF-8",
+      "/__kivora/phone-notifications",
+      Buffer.from([0x7b, 0xc3, 0x28, 0x7d]),
+      false,
+      1007,
+    ],
+  ])("closes the socket that sends %s, and serves on", async (_case, path, frame, binary, code) => {
+    expect(await closeAfterFrame(path, frame, binary)).toBe(code);
+    expect(await pageStatus()).toBe(200);
+  });
+
+  it("refuses a 256 MiB body to the peer's routes after its cap, without reading it whole, and serves on", async () => {
+    const status = await new Promise<number>((resolve, reject) => {
+      const asked = request(
+        {
+          host: "127.0.0.1",
+          port,
+          path: "/api/account/login",
+          method: "POST",
+          headers: { "content-type": "application/json" },
+        },
+        (answer) => {
+          answer.resume();
+          resolve(answer.statusCode ?? 0);
+        },
+      );
+      asked.on("error", reject);
+      const mebibyte = Buffer.alloc(1024 * 1024, 0x20);
+      let sent = 0;
+      const more = () => {
+        while (sent < 256) {
+          sent += 1;
+          if (!asked.write(mebibyte)) return void asked.once("drain", more);
+        }
+        asked.end();
+      };
+      more();
+    });
+    expect(status).toBe(413);
+    const declared = await rawRequest(
+      `POST /api/account/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: ${256 * 1024 * 1024}\r\n\r\n`,
+    );
+    expect(declared).toBe("HTTP/1.1 413 Payload Too Large");
+    expect(await pageStatus()).toBe(200);
+  });
+
+  it("closes requests whose headers never end, and answers others meanwhile", async () => {
+    const halfOpen = Array.from({ length: 200 }, () => {
+      const socket = connect(port, "127.0.0.1", () => socket.write("GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n"));
+      socket.on("error", () => {});
+      socket.resume();
+      return new Promise<void>((closed) => socket.on("close", () => closed()));
+    });
+    expect(await pageStatus()).toBe(200);
+    await Promise.all(halfOpen);
+    expect(await pageStatus()).toBe(200);
+  });
+
+  it("opens the cloud session only from the app's page and only with a token the peer issued", async () => {
+    const session = (token: string) => `/ws/session?token=${token}`;
+    server.peer.tokens.add("issued-token");
+    expect(await upgradeOutcome(session("issued-token"), { origin: "http://evil.example" })).toBe(403);
+    expect(await upgradeOutcome(session("runtime-token"), { origin: server.url })).toBe(401);
+    expect(await upgradeOutcome(session("issued-token"), { origin: server.url })).toBe("open");
+    expect(
+      await upgradeOutcome("/__kivora/glasses", { origin: "http://com.acme.app.miniapp.localhost" }),
+    ).toBe(403);
+    expect(await upgradeOutcome("/__kivora/glasses", { origin: server.url, host: "evil.example" })).toBe(421);
+  });
+});
+
+describe("stopping the app server", () => {
+  it("ends the sockets a signed-in page holds: glasses, phone feed and cloud session", async () => {
+    const data = mkdtempSync(join(tmpdir(), "kivora-serve-stop-"));
+    folders.push(data);
+    const own = await serveApp({
+      dataDir: data,
+      outDir: folders[1],
+      host: "127.0.0.1",
+      port: 0,
+      say: () => {},
+    });
+    own.peer.tokens.add("issued-token");
+    const address = own.url.replace("http:", "ws:");
+    const sockets = [
+      "/__kivora/glasses",
+      "/__kivora/phone-notifications",
+      "/ws/session?token=issued-token",
+    ].map((path) => new WebSocket(`${address}${path}`, { origin: own.url }));
+    await Promise.all(sockets.map((socket) => new Promise((opened) => socket.once("open", opened))));
+    const closed = sockets.map((socket) => new Promise((done) => socket.once("close", done)));
+    // A socket the stop left open would hold it until the page closed it: here, never.
+    await own.stop();
+    await Promise.all(closed);
+  });
+});

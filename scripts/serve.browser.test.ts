@@ -1,0 +1,85 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { chromiumForTests, launchChromium } from "../testing/browser/chromium";
+import { PeerAccounts } from "../testing/cloud-peer/accounts";
+
+// `npm start` as a person runs it: the app server in a process of its own, a signed-in page open in
+// Chromium with its cloud session, glasses and phone feed sockets, and then Ctrl-C.
+
+const executable = chromiumForTests("npm start under Ctrl-C");
+let browser: Browser;
+let data: string;
+let served: ChildProcess | undefined;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.listen(0, "localhost", () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+beforeAll(async () => {
+  if (!executable) return;
+  data = mkdtempSync(join(tmpdir(), "kivora-serve-"));
+  new PeerAccounts({ stateFile: join(data, "cloud-peer.json") }).createAccount({
+    email: "ida@example.com",
+    password: "a good password",
+  });
+  browser = await launchChromium(executable);
+}, 60_000);
+
+afterAll(async () => {
+  served?.kill("SIGKILL");
+  await browser?.close();
+  if (data) rmSync(data, { recursive: true, force: true });
+});
+
+it.skipIf(!executable)(
+  "ends `npm start` within 2 s of Ctrl-C while a signed-in page holds its sockets",
+  async () => {
+    const port = await freePort();
+    const env = Object.fromEntries(
+      Object.entries(process.env).filter(([name]) => !name.startsWith("KIVORA_")),
+    );
+    const child = spawn(process.execPath, ["--import", "tsx", "scripts/serve.ts"], {
+      env: { ...env, KIVORA_PORT: String(port), KIVORA_DATA_DIR: data },
+      stdio: ["pipe", "pipe", "pipe"],
+    });
+    served = child;
+    const exited = new Promise<number>((resolve) => child.once("exit", () => resolve(performance.now())));
+    let output = "";
+    await new Promise<void>((ready, fail) => {
+      child.stdout?.setEncoding("utf8").on("data", (chunk: string) => {
+        output += chunk;
+        if (output.includes("Ctrl-C stops it")) ready();
+      });
+      child.stderr?.resume();
+      child.once("exit", () => fail(new Error(`the server ended: ${output}`)));
+    });
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    page.setDefaultTimeout(20_000);
+    const session = page.waitForEvent("websocket", (socket) => socket.url().includes("/ws/session"));
+    await page.goto(`http://localhost:${port}/`);
+    await page.getByTestId("login.start").waitFor();
+    await page.getByText("Log In", { exact: true }).click();
+    await page.getByTestId("login.email.field").fill("ida@example.com");
+    await page.getByTestId("login.password.field").fill("a good password");
+    await page.getByTestId("login.submit").click();
+    await page.getByText("Do you have smart glasses?").waitFor();
+    await session;
+    const interrupted = performance.now();
+    child.kill("SIGINT");
+    expect((await exited) - interrupted).toBeLessThan(2000);
+    expect(child.exitCode).toBe(0);
+    await page.close();
+  },
+  180_000,
+);

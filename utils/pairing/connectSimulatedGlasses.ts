@@ -1,0 +1,17 @@
+import { engine } from "@kivora/engine";
+import { translate } from "../../i18n/translate";
+import { showAlert } from "../AlertUtils";
+
+/** Connects the simulated glasses; a failure is said on screen and answers false. */
+export async function connectSimulatedGlasses(): Promise<boolean> {
+  try {
+    await engine.glasses.connectSimulated();
+    return true;
+  } catch (error) {
+    console.warn("PAIRING: the simulated glasses did not connect:", error);
+    void showAlert(translate("common:error"), translate("home:simulatedGlassesFailed"), [
+      { text: translate("common:ok") },
+    ]);
+    return false;
+  }
+}
