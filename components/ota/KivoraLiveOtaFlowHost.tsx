@@ -3,6 +3,7 @@ import { KivoraLiveOtaFlow, type OtaFlowPage } from "@kivora/engine/ota";
 import { translate } from "../../i18n";
 import { focusEffectLockScreen, useNavigationStore } from "../../stores/navigation";
 import { getNextOnboardingRoute } from "../../utils/onboarding/getNextOnboardingRoute";
+import { MainLandmark } from "../Screen";
 import { useOtaFlowTheme } from "./useOtaFlowTheme";
 
 const nav = () => useNavigationStore.getState();
@@ -32,16 +33,20 @@ export function KivoraLiveOtaFlowHost({ initialPage = "check" }: KivoraLiveOtaFl
   };
 
   return (
-    <KivoraLiveOtaFlow
-      allowDevSkip={false}
-      deviceName={typeof defaultWearable === "string" && defaultWearable !== "" ? defaultWearable : "Glasses"}
-      initialPage={initialPage}
-      initializeRuntime={false}
-      onFinished={finished}
-      onOpenWifiSetup={() => nav().push("/wifi/scan")}
-      superMode={superMode === true}
-      theme={flowTheme}
-      translate={(key, values) => translate(key, values)}
-    />
+    <MainLandmark style={{ flex: 1 }}>
+      <KivoraLiveOtaFlow
+        allowDevSkip={false}
+        deviceName={
+          typeof defaultWearable === "string" && defaultWearable !== "" ? defaultWearable : "Glasses"
+        }
+        initialPage={initialPage}
+        initializeRuntime={false}
+        onFinished={finished}
+        onOpenWifiSetup={() => nav().push("/wifi/scan")}
+        superMode={superMode === true}
+        theme={flowTheme}
+        translate={(key, values) => translate(key, values)}
+      />
+    </MainLandmark>
   );
 }
