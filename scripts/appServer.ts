@@ -315,7 +315,10 @@ export async function serveApp(options: AppServerOptions & { outDir: string }): 
     http: createNodeHttpClient({ extraCa: typeof offer === "object" ? (offer.trustedCa ?? []) : [] }),
     updateHostOrigins: () => (offer === "own" ? [origin] : []),
   });
-  const release = cameraGlassesRelease((path) => `${origin}${OWN_RELEASE_PATH}${path}`);
+  // Its addresses name the origin, which is known once the server listens.
+  let release: ReturnType<typeof cameraGlassesRelease> | null = null;
+  const ownRelease = () =>
+    (release ??= cameraGlassesRelease((path) => `${origin}${OWN_RELEASE_PATH}${path}`));
   const otaManifestUrl = () =>
     offer === "own" ? `${origin}${OWN_RELEASE_PATH}${OWN_MANIFEST}` : (offer?.manifestUrl ?? null);
   const glassesServer = createGlassesSimulatorServer(glasses, () => origin);
@@ -334,7 +337,7 @@ export async function serveApp(options: AppServerOptions & { outDir: string }): 
     else if (webViews.handle(request, response) || outside.handle(request, response)) return;
     else if (isPeerPath(request.url)) proxyToPeer(peer.port, origin, limits.maxBodyBytes, request, response);
     else if (offer === "own" && request.url?.startsWith(OWN_RELEASE_PATH))
-      serveRelease(release, request.url.slice(OWN_RELEASE_PATH.length), response);
+      serveRelease(ownRelease(), request.url.slice(OWN_RELEASE_PATH.length), response);
     else serveBuilt(outDir, pageHead(token, otaManifestUrl()), request, response);
   };
   const server: Server = createServer(
