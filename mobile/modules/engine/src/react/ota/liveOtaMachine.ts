@@ -22,6 +22,7 @@ import {
 } from "../../ota/otaErrorCopy";
 import type { InstallSessionSnapshot } from "../../ota/otaInstallCoordinator";
 import { OTA_UPDATE_KINDS, type OtaCheckFailureReason, type OtaCheckResult } from "../../ota/otaRecords";
+import { type Reaction, ReactionMachine } from "../reactionMachine";
 import {
   currentReleaseVersion,
   releaseChangelogsForActiveChain,
@@ -40,9 +41,7 @@ import type {
 } from "./types";
 
 // The camera glasses' update flow without any page: the check and what it found, the battery and Wi-Fi
-// rules, the install and its chained passes, and when the flow is over. As in the pairing flow, each
-// rule that holds while some values hold is a reaction keyed by those values; a new key ends the old
-// run (its timer, its attachment) and starts it anew, as a screen's effect would.
+// rules, the install and its chained passes, and when the flow is over.
 
 /** The lowest glasses battery, in percent, at which an install may start. */
 export const MINIMUM_OTA_BATTERY_LEVEL = 25;
@@ -117,13 +116,7 @@ export function progressScreen(install: InstallSessionSnapshot): OtaProgressScre
   }
 }
 
-/** A rule that holds while its key is not null; a new key ends the old run and starts a new one. */
-interface Reaction {
-  key(): string | null;
-  start(): (() => void) | undefined;
-}
-
-export class LiveOtaMachine {
+export class LiveOtaMachine extends ReactionMachine<OtaFlowState> {
   private options: KivoraLiveOtaOptions;
 
   private page: OtaFlowPage;
@@ -154,18 +147,13 @@ export class LiveOtaMachine {
   private snapshot: OtaSnapshot;
   private installView: InstallSessionSnapshot;
 
-  private running = false;
   private following: Array<() => void> = [];
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private readonly reactions: Reaction[];
-  private readonly runs = new Map<Reaction, { key: string | null; stop?: () => void }>();
-  private reconciling = false;
-  private dirty = false;
-  private state: OtaFlowState;
+  protected readonly reactions: Reaction[];
   private loggedHiddenCode: string | null = null;
-  private readonly listeners = new Set<() => void>();
 
   constructor(options: KivoraLiveOtaOptions) {
+    super();
     this.options = options;
     this.page = options.initialPage ?? "check";
     this.runtimeReady = options.initializeRuntime === false;
@@ -204,18 +192,10 @@ export class LiveOtaMachine {
     if (!this.running) return;
     this.running = false;
     for (const stop of this.following.splice(0)) stop();
-    for (const run of this.runs.values()) run.stop?.();
-    this.runs.clear();
+    this.stopReactions();
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
   }
-
-  getState = (): OtaFlowState => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   /** Looks again at the options that reactions follow (whether the flow starts the runtime itself). */
   optionsChanged(): void {
@@ -690,7 +670,7 @@ export class LiveOtaMachine {
   }
 
   /** The rules that act once their conditions hold. */
-  private settle(): void {
+  protected settle(): void {
     if (this.revision !== this.seenRevision) {
       this.seenRevision = this.revision;
       this.checkGeneration += 1;
@@ -714,48 +694,10 @@ export class LiveOtaMachine {
       this.batteryBlocked = false;
   }
 
-  // ── Bookkeeping ──────────────────────────────────────────────────────────────────────────────────
-
-  /** Applies a change, then brings every reaction and rule in line and tells the listeners. */
-  private change(apply: () => void): void {
-    apply();
-    this.update();
-  }
-
-  private update(): void {
-    if (!this.running) return;
-    if (this.reconciling) {
-      this.dirty = true;
-      return;
-    }
-    this.reconciling = true;
-    try {
-      do {
-        this.dirty = false;
-        this.settle();
-        for (const reaction of this.reactions) this.reconcile(reaction);
-      } while (this.dirty && this.running);
-    } finally {
-      this.reconciling = false;
-    }
-    const next = this.deriveState();
-    this.logHiddenGlassesCode(next);
-    if (JSON.stringify(next) === JSON.stringify(this.state)) return;
-    this.state = next;
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  private reconcile(reaction: Reaction): void {
-    const key = reaction.key();
-    const run = this.runs.get(reaction);
-    if (run?.key === key) return;
-    run?.stop?.();
-    this.dirty = true;
-    this.runs.set(reaction, { key, stop: key === null ? undefined : reaction.start() });
-  }
+  // ── State ──────────────────────────────────────────────────────────────────────────────────────
 
   /** The failed page shows the text of the glasses' error, not its word; the word goes to the log. */
-  private logHiddenGlassesCode(state: OtaFlowState): void {
+  protected override derived(state: OtaFlowState): void {
     const error = state.screen === "failed" ? state.error : null;
     const key = error?.glassesCode ? JSON.stringify([error.glassesCode, error.copyKey]) : null;
     if (key === this.loggedHiddenCode) return;
@@ -766,7 +708,7 @@ export class LiveOtaMachine {
       );
   }
 
-  private deriveState(): OtaFlowState {
+  protected deriveState(): OtaFlowState {
     const snapshot = this.snapshot;
     const hotspotSupported = snapshot.hotspotOtaVersion === 1;
     const base = {
