@@ -16,6 +16,8 @@ import WorkspaceConfirmScreen from "./auth/workspace-confirm";
 import WorkspaceSignInScreen from "./auth/workspace-signin";
 import Homepage from "./home";
 import InitScreen from "./index";
+import GalleryCopy from "./miniapps/gallery/gallery";
+import GallerySettingsCopy from "./miniapps/gallery/gallery-settings";
 import GlassesMirrorScreen from "./miniapps/mirror/mirror";
 import AppearanceSettingsPage from "./miniapps/settings/appearance";
 import FeedbackPage from "./miniapps/settings/feedback";
@@ -42,6 +44,8 @@ import SelectControllerScreen from "./pairing/select-controller";
 import SelectGlassesModelScreen from "./pairing/select-glasses-model";
 import PairingSuccessScreen from "./pairing/success";
 import UnpairEvenScreen from "./pairing/unpair-even";
+import UloGallery from "./ulo/gallery";
+import UloGallerySettings from "./ulo/gallery-settings";
 
 // The route table: every screen of the app by its route path. Screens that this build does not have
 // yet stand in as placeholders that lead home.
@@ -81,6 +85,10 @@ const BUILT: Readonly<Record<string, ComponentType>> = {
   "/ota/check-for-updates": OtaCheckForUpdatesScreen,
   "/ota/progress": OtaProgressScreen,
   "/miniapps/settings/ota-preview": OtaPreviewScreen,
+  "/ulo/gallery": UloGallery,
+  "/ulo/gallery-settings": UloGallerySettings,
+  "/miniapps/gallery/gallery": GalleryCopy,
+  "/miniapps/gallery/gallery-settings": GallerySettingsCopy,
   "/miniapps/settings/feedback": FeedbackPage,
   "/miniapps/settings/appearance": AppearanceSettingsPage,
   "/miniapps/settings/notifications": NotificationSettingsScreen,
@@ -95,10 +103,6 @@ const NOT_BUILT_YET: readonly string[] = [
   "/applet/dev-offline",
   "/applet/local",
   "/miniapps/add",
-  "/ulo/gallery",
-  "/ulo/gallery-settings",
-  "/miniapps/gallery/gallery",
-  "/miniapps/gallery/gallery-settings",
   "/mirror/fullscreen",
   "/mirror/video-player",
   "/miniapps/settings/main",

@@ -1,6 +1,8 @@
 // Installing a 5 MB miniapp bundle from a zip on the phone (preflight, the bundle's own manifest, a
 // bounded extraction to disk, the SHA-256 check and the crash-safe activation) on the Node platform,
-// beside a bare fflate unzip of the same bytes to disk plus a node:crypto SHA-256, in the same run.
+// beside a bare fflate unzip of the same bytes to disk plus a node:crypto SHA-256, in the same run. The
+// two take turns, each leading in every other round; the ratio is the median of the rounds' own, so a
+// round another process slowed does not decide it.
 import { createHash } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -15,7 +17,7 @@ const SCRIPT_BYTES = 128 * 1024;
 /** Images and sounds: already compressed, so they sit in the zip at their own size. */
 const ASSETS = 8;
 const ASSET_BYTES = 512 * 1024;
-const ROUNDS = 7;
+const ROUNDS = 11;
 const TARGET_RATIO = 1.5;
 
 /** Bytes that do not deflate, from a fixed seed. */
@@ -106,22 +108,32 @@ export default async function run(): Promise<void> {
   console.log = () => {};
   try {
     const zip = bundle();
-    const bare: number[] = [];
-    const installs: number[] = [];
+    const rounds: { bare: number; install: number }[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
-      bare.push(bareRun(zip, mkdtempSync(join(dir, "bare-"))));
-      installs.push(await installRun(zip, round));
+      const bareRound = () => bareRun(zip, mkdtempSync(join(dir, "bare-")));
+      if (round % 2 === 0) {
+        const bare = bareRound();
+        rounds.push({ bare, install: await installRun(zip, round) });
+      } else {
+        const install = await installRun(zip, round);
+        rounds.push({ bare: bareRound(), install });
+      }
     }
     console.log = log;
-    const [bareMs, installMs] = [median(bare), median(installs)];
-    const ratio = installMs / bareMs;
+    const ratios = rounds.map((each) => each.install / each.bare);
+    const ratio = median(ratios);
+    const worst = Math.max(...ratios);
     console.log(
-      `bundle install: a ${(zip.byteLength / 1048576).toFixed(1)} MB zip of ${SCRIPTS} scripts and ${ASSETS} assets, median of ${ROUNDS}`,
+      `bundle install: a ${(zip.byteLength / 1048576).toFixed(1)} MB zip of ${SCRIPTS} scripts and ${ASSETS} assets, ${ROUNDS} rounds`,
     );
-    console.log(`  bare fflate unzip to disk + SHA-256   ${bareMs.toFixed(1)} ms`);
-    console.log(`  package store install                 ${installMs.toFixed(1)} ms`);
     console.log(
-      `  ratio                                 ${ratio.toFixed(2)}x (${ratio <= TARGET_RATIO ? "meets" : "above"} the target of ${TARGET_RATIO}x)`,
+      `  floor: bare fflate unzip to disk + SHA-256   ${median(rounds.map((each) => each.bare)).toFixed(1)} ms (median)`,
+    );
+    console.log(
+      `  package store install                        ${median(rounds.map((each) => each.install)).toFixed(1)} ms (median)`,
+    );
+    console.log(
+      `  ratio                                        ${ratio.toFixed(2)}x, rounds up to ${worst.toFixed(2)}x (${ratio <= TARGET_RATIO ? "meets" : "above"} the target of ${TARGET_RATIO}x)`,
     );
   } finally {
     console.log = log;

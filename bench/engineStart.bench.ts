@@ -1,34 +1,48 @@
-// Engine start on the Node platform: configure, then start until every service runs, in process over
-// the simulated glasses and the loopback cloud peer; beside it, the start of a process that loads the
-// app's entry and the engine, as `npm start` begins.
+// The phone side's start: `npm run start:headless` from spawn to its outcome (signed out, on a fresh data
+// folder each time), beside the start of a bare `node -e 0`, the two taking turns; then, in process over
+// the simulated glasses and the loopback cloud peer, configure and start until every service runs.
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { installPlatform } from "@kivora/platform";
 import { createNodePlatform } from "@kivora/platform/node";
 import { CloudPeer } from "@kivora/testing/cloud-peer";
 
-const PROCESS_ROUNDS = 3;
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
+const PROCESS_ROUNDS = 7;
 const START_ROUNDS = 9;
+const TARGET_RATIO = 5;
+const OUTCOME = "RECOVERY: sign-in required";
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-function processStartMs(): number {
-  const dataDir = mkdtempSync(join(tmpdir(), "kivora-bench-process-"));
-  const script = fileURLToPath(new URL("./engineStart.process.ts", import.meta.url));
+// Nothing of the runner's own settings comes from the shell that runs the benchmark.
+const runnerEnv = () => ({
+  ...Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith("KIVORA_"))),
+  KIVORA_DATA_DIR: mkdtempSync(join(tmpdir(), "kivora-bench-headless-")),
+});
+
+/** One `npm run start:headless`, timed from spawn to exit; it must reach its outcome. */
+function headlessRun(): { ms: number; stdout: string } {
+  const env = runnerEnv();
   const begun = performance.now();
-  const run = spawnSync(process.execPath, ["--import", "tsx", script, dataDir], { encoding: "utf8" });
+  const run = spawnSync("npm", ["run", "-s", "start:headless"], { cwd: ROOT, env, encoding: "utf8" });
   const ms = performance.now() - begun;
-  rmSync(dataDir, { recursive: true, force: true });
-  if (run.status !== 0) throw new Error(`the process start failed: ${run.stderr}`);
-  return ms;
+  rmSync(env.KIVORA_DATA_DIR, { recursive: true, force: true });
+  if (run.status !== 0 || !`${run.stdout}${run.stderr}`.includes(OUTCOME))
+    throw new Error(`npm run start:headless ended without "${OUTCOME}": ${run.stdout}${run.stderr}`);
+  return { ms, stdout: run.stdout };
 }
 
-export default async function run(): Promise<void> {
-  const processRuns = Array.from({ length: PROCESS_ROUNDS }, processStartMs);
+function bareNodeMs(): number {
+  const begun = performance.now();
+  spawnSync(process.execPath, ["-e", "0"]);
+  return performance.now() - begun;
+}
 
+async function inProcessStarts(): Promise<number[]> {
   const dataDir = mkdtempSync(join(tmpdir(), "kivora-bench-engine-"));
   const platform = createNodePlatform({ dataDir });
   installPlatform(platform);
@@ -57,16 +71,33 @@ export default async function run(): Promise<void> {
     await peer.stop();
     platform.close();
     rmSync(dataDir, { recursive: true, force: true });
-    // Requests of the last session still in flight end against the stopped peer while the log is quiet.
-    await new Promise((resolve) => setTimeout(resolve, 200));
     Object.assign(console, shown);
   }
-  console.log("engine start on the Node platform over the loopback cloud peer");
+  return starts;
+}
+
+export default async function run(): Promise<void> {
+  // A first run builds the runner's bundle when the sources changed since the last one.
+  const first = headlessRun();
+  const built = /built the runner from the sources in (\d+) ms/.exec(first.stdout)?.[1];
+  const bare: number[] = [];
+  const headless: number[] = [];
+  for (let round = 0; round < PROCESS_ROUNDS; round += 1) {
+    bare.push(bareNodeMs());
+    headless.push(headlessRun().ms);
+  }
+  const [bareMs, headlessMs] = [median(bare), median(headless)];
+  const ratio = headlessMs / bareMs;
+  const starts = await inProcessStarts();
+  console.log(`engine start, median of ${PROCESS_ROUNDS} processes each`);
+  console.log(`  floor: node -e 0                         ${bareMs.toFixed(0)} ms`);
   console.log(
-    `  process start, entry and engine loaded   ${median(processRuns).toFixed(0)} ms (median of ${PROCESS_ROUNDS})`,
+    `  npm run start:headless to its outcome    ${headlessMs.toFixed(0)} ms (${built ? `its bundle built first in ${built} ms` : "its bundle current"})`,
   );
-  console.log(`  configure → every service started, first ${starts[0]!.toFixed(1)} ms`);
   console.log(
-    `  configure → every service started        ${median(starts.slice(1)).toFixed(1)} ms (median of the next ${START_ROUNDS - 1})`,
+    `  ratio                                    ${ratio.toFixed(2)}x (${ratio <= TARGET_RATIO ? "meets" : "above"} the target of ${TARGET_RATIO}x)`,
+  );
+  console.log(
+    `  in process: configure → every service started, first ${starts[0]!.toFixed(1)} ms, then ${median(starts.slice(1)).toFixed(1)} ms (median of the next ${START_ROUNDS - 1})`,
   );
 }

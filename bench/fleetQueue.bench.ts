@@ -1,5 +1,7 @@
 // Queueing 10,000 fleet records on the SQLite key-value store and sending them in batches of 500,
-// beside bare better-sqlite3 writing the same rows one statement each and reading them back.
+// beside bare better-sqlite3 writing the same rows one statement each and reading them back: each
+// record the queue takes is stored when enqueue returns, as each bare row is. The two sides take turns,
+// three rounds each, and the medians are compared.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,7 +12,8 @@ import Database from "better-sqlite3";
 
 const RECORDS = 10_000;
 const BATCH = 500;
-const TARGET_RATIO = 3;
+const ROUNDS = 3;
+const TARGET_RATIO = 2;
 
 function records(partition: string) {
   const at = Date.UTC(2026, 2, 1);
@@ -85,20 +88,27 @@ function bareRun(dir: string): number {
   return elapsed;
 }
 
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+
 export default async function run(): Promise<void> {
   installPlatform(createMemoryPlatform());
   const dir = mkdtempSync(join(tmpdir(), "fleet-queue-bench-"));
   try {
-    const bare = bareRun(mkdtempSync(join(dir, "bare-")));
-    const queued = await queueRun(mkdtempSync(join(dir, "queue-")));
+    const bareRuns: number[] = [];
+    const queueRuns: number[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      bareRuns.push(bareRun(mkdtempSync(join(dir, "bare-"))));
+      queueRuns.push(await queueRun(mkdtempSync(join(dir, "queue-"))));
+    }
+    const [bare, queued] = [median(bareRuns), median(queueRuns)];
     const ratio = queued / bare;
     console.log(
-      `fleet queue: ${RECORDS.toLocaleString("en")} records queued and sent in batches of ${BATCH} on SQLite`,
+      `fleet queue: ${RECORDS.toLocaleString("en")} records queued and sent in batches of ${BATCH} on SQLite, median of ${ROUNDS}`,
     );
-    console.log(`  bare better-sqlite3 writes and reads  ${bare.toFixed(0)} ms`);
-    console.log(`  fleet queue                           ${queued.toFixed(0)} ms`);
+    console.log(`  floor: bare better-sqlite3 writes and reads  ${bare.toFixed(0)} ms`);
+    console.log(`  fleet queue                                  ${queued.toFixed(0)} ms`);
     console.log(
-      `  ratio                                 ${ratio.toFixed(2)}x (${ratio <= TARGET_RATIO ? "meets" : "above"} the target of ${TARGET_RATIO}x)`,
+      `  ratio                                        ${ratio.toFixed(2)}x (${ratio <= TARGET_RATIO ? "meets" : "above"} the target of ${TARGET_RATIO}x)`,
     );
   } finally {
     rmSync(dir, { recursive: true, force: true });

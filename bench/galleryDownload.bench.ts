@@ -1,11 +1,20 @@
 // A capture of 1 GiB from the glasses' camera server in 16 MiB ranges, stopped once in the middle and
 // taken up again by a second call (as after a killed process), beside `curl` fetching the same file from
-// the same server in the same run: both rates, their ratio and the phone process's peak RSS. The phone's
-// time runs to the committed file with the SHA-256 check timed apart. The capture needs three times its
-// size free on the disk (the glasses' copy, the segments and the joined file); with less it is 512 or
-// 256 MiB, and the size is printed.
+// the same server: three rounds, each on a capture of its own (links to the same bytes), the two sides
+// taking turns. The phone's time runs to the committed file, its SHA-256 check included, which it takes
+// as the segments are joined. The capture needs twice its size free on the disk (the glasses' copy and
+// the phone's); with less it is 512 or 256 MiB, and the size is printed.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, statfsSync, writeSync } from "node:fs";
+import {
+  closeSync,
+  linkSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  rmSync,
+  statfsSync,
+  writeSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -21,16 +30,16 @@ import { createNodePlatform } from "@kivora/platform/node";
 const MiB = 1024 * 1024;
 const SIZES = [1024 * MiB, 512 * MiB, 256 * MiB];
 const BLOCK = 16 * MiB;
-const TARGET_RATIO = 0.8;
+const ROUNDS = 3;
+const TARGET_RATIO = 0.9;
 const RSS_LIMIT_BYTES = 100 * MiB;
 
-/** The largest capture whose three copies fit on the disk that holds the temporary folder. */
+/** The largest capture whose copies (the glasses' and the phone's, with its segments) fit on the disk. */
 function captureSize(): number | null {
   const { bavail, bsize } = statfsSync(tmpdir());
   const free = bavail * bsize;
   return SIZES.find((size) => size * 3 <= free) ?? null;
 }
-
 /** A video file of `size` bytes on disk, written a block at a time, every block different. */
 function writeVideo(path: string, size: number): void {
   const block = syntheticMp4(BLOCK, 7);
@@ -61,6 +70,8 @@ async function startServer(root: string, folder: string): Promise<{ child: Child
 }
 
 const rate = (bytes: number, ms: number) => `${((bytes / MiB / ms) * 1000).toFixed(0)} MiB/s`;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+const captureId = (round: number) => `VID_${round + 1}`;
 
 export default async function run(): Promise<void> {
   const size = captureSize();
@@ -72,16 +83,19 @@ export default async function run(): Promise<void> {
   const platform = createNodePlatform({ dataDir });
   installPlatform(platform);
   const gallery = simulatedGalleryFolder(platform.files);
-  mkdirSync(join(gallery, "VID_1"), { recursive: true });
-  writeVideo(join(gallery, "VID_1", "video.mp4"), size);
-  await platform.files.writeText(
-    join(gallery, "VID_1", CAPTURE_RECORD_NAME),
-    JSON.stringify({ capture_id: "VID_1", type: "video", timestamp: Date.now(), duration: 60000 }),
-  );
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const id = captureId(round);
+    mkdirSync(join(gallery, id), { recursive: true });
+    if (round === 0) writeVideo(join(gallery, id, "video.mp4"), size);
+    else linkSync(join(gallery, captureId(0), "video.mp4"), join(gallery, id, "video.mp4"));
+    await platform.files.writeText(
+      join(gallery, id, CAPTURE_RECORD_NAME),
+      JSON.stringify({ capture_id: id, type: "video", timestamp: Date.now() + round, duration: 60000 }),
+    );
+  }
   const server = await startServer(join(dataDir, "phone"), gallery);
   // Each side starts with nothing of the others' left to write back to the disk.
   const settleDisk = () => spawnSync("sync");
-  settleDisk();
   const shown = { log: console.log, warn: console.warn };
   const committed: Record<string, number>[] = [];
   console.warn = () => {};
@@ -89,56 +103,70 @@ export default async function run(): Promise<void> {
     if (text === "[Ulo Camera API] Gallery file committed") committed.push(fields as Record<string, number>);
   };
   try {
-    const fileUrl = `${server.baseUrl}/api/download?file=${encodeURIComponent("VID_1/video.mp4")}`;
-    const curlTarget = join(dataDir, "curl.mp4");
-    const curlBegun = performance.now();
-    const curl = spawnSync("curl", ["-sS", "-o", curlTarget, fileUrl]);
-    const curlMs = performance.now() - curlBegun;
-    if (curl.status !== 0) throw new Error(`curl failed: ${curl.stderr}`);
-    rmSync(curlTarget);
-    settleDisk();
-
     const { UloCameraApiClient } = await import("../mobile/modules/engine/src/gallery/uloCameraApi");
     const client = new UloCameraApiClient(server.baseUrl);
-    const capture = (await client.getV3Manifest())?.captures[0];
-    if (!capture) throw new Error("the camera server lists no capture");
-    let peakRss = process.memoryUsage().rss;
-    const baseRss = peakRss;
-    const sampler = setInterval(() => {
-      peakRss = Math.max(peakRss, process.memoryUsage().rss);
-    }, 20);
-    const stop = new AbortController();
-    const begun = performance.now();
-    await client
-      .downloadCapture(
-        capture,
-        (done) => {
-          if (done >= size / 2) stop.abort();
-        },
-        stop.signal,
-      )
-      .catch((error: unknown) => {
-        if (!(error instanceof Error) || error.message !== "Sync cancelled") throw error;
-      });
-    const cutAt = performance.now() - begun;
-    await client.downloadCapture(capture, () => {});
-    const phoneMs = performance.now() - begun;
-    clearInterval(sampler);
-    const last = committed.at(-1);
-    if (!last) throw new Error("the capture was not committed");
-    const transferMs = phoneMs - last.verificationDurationMs;
-    const ratio = curlMs / transferMs;
+    const captures = (await client.getV3Manifest())?.captures ?? [];
+    const rounds: { curlMs: number; phoneMs: number; rssGrowth: number; resumed: number }[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const id = captureId(round);
+      const capture = captures.find((each) => each.capture_id === id);
+      if (!capture) throw new Error(`the camera server lists no capture ${id}`);
+      const fileUrl = `${server.baseUrl}/api/download?file=${encodeURIComponent(`${id}/video.mp4`)}`;
+      const curlTarget = join(dataDir, "curl.mp4");
+      settleDisk();
+      const curlBegun = performance.now();
+      const curl = spawnSync("curl", ["-sS", "-o", curlTarget, fileUrl]);
+      const curlMs = performance.now() - curlBegun;
+      if (curl.status !== 0) throw new Error(`curl failed: ${curl.stderr}`);
+      rmSync(curlTarget);
+      settleDisk();
+
+      let peakRss = process.memoryUsage().rss;
+      const baseRss = peakRss;
+      const sampler = setInterval(() => {
+        peakRss = Math.max(peakRss, process.memoryUsage().rss);
+      }, 20);
+      const stop = new AbortController();
+      const begun = performance.now();
+      await client
+        .downloadCapture(
+          capture,
+          (done) => {
+            if (done >= size / 2) stop.abort();
+          },
+          stop.signal,
+        )
+        .catch((error: unknown) => {
+          if (!(error instanceof Error) || error.message !== "Sync cancelled") throw error;
+        });
+      await client.downloadCapture(capture, () => {});
+      const phoneMs = performance.now() - begun;
+      clearInterval(sampler);
+      const last = committed.at(-1);
+      if (committed.length !== round + 1 || !last) throw new Error(`capture ${id} was not committed`);
+      rounds.push({ curlMs, phoneMs, rssGrowth: peakRss - baseRss, resumed: last.resumedSegments });
+      await platform.files.remove(join(platform.files.documentDirectory, "KivoraPhotos", id));
+    }
+    const ratios = rounds.map((each) => each.curlMs / each.phoneMs);
+    const ratio = median(ratios);
+    const [curlMs, phoneMs] = [
+      median(rounds.map((each) => each.curlMs)),
+      median(rounds.map((each) => each.phoneMs)),
+    ];
+    const growth = Math.max(...rounds.map((each) => each.rssGrowth));
     console.log = shown.log;
-    console.log(`gallery capture download of ${size / MiB} MiB in 16 MiB ranges, stopped once and resumed`);
-    console.log(`  curl of the same file                ${curlMs.toFixed(0)} ms, ${rate(size, curlMs)}`);
     console.log(
-      `  phone, to the committed file          ${transferMs.toFixed(0)} ms, ${rate(size, transferMs)} (stopped at ${cutAt.toFixed(0)} ms, ${last.resumedSegments} segments taken up; SHA-256 ${last.verificationDurationMs} ms apart)`,
+      `gallery capture download of ${size / MiB} MiB in 16 MiB ranges, stopped once and resumed, median of ${ROUNDS}`,
+    );
+    console.log(`  floor: curl of the same file         ${curlMs.toFixed(0)} ms, ${rate(size, curlMs)}`);
+    console.log(
+      `  phone, to the committed file          ${phoneMs.toFixed(0)} ms, ${rate(size, phoneMs)} (SHA-256 as the segments are joined; ${rounds[0]!.resumed} segments taken up)`,
     );
     console.log(
-      `  phone against curl                    ${ratio.toFixed(2)}× (aim: ${TARGET_RATIO}× at least, ${ratio >= TARGET_RATIO ? "met" : "missed"})`,
+      `  ratio                                 ${ratio.toFixed(2)}× (rounds ${ratios.map((each) => each.toFixed(2)).join(", ")}; aim: ${TARGET_RATIO}× at least, ${ratio >= TARGET_RATIO ? "met" : "missed"})`,
     );
     console.log(
-      `  phone process RSS                     ${(baseRss / MiB).toFixed(0)} MiB before, ${(peakRss / MiB).toFixed(0)} MiB at the peak (aim: growth under ${RSS_LIMIT_BYTES / MiB} MiB, ${peakRss - baseRss < RSS_LIMIT_BYTES ? "met" : "missed"})`,
+      `  phone process RSS growth              ${(growth / MiB).toFixed(0)} MiB at most (aim: under ${RSS_LIMIT_BYTES / MiB} MiB, ${growth < RSS_LIMIT_BYTES ? "met" : "missed"})`,
     );
   } finally {
     Object.assign(console, shown);

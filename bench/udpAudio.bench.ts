@@ -9,7 +9,7 @@ const DATAGRAM_BYTES = 74;
 const BATCH = 64;
 const ROUNDS = 11;
 const ROUND_MS = 250;
-const TARGET_RATIO = 0.7;
+const TARGET_RATIO = 0.85;
 
 /** A loopback socket that counts its sends in flight, so that a batch can wait for the kernel. */
 function countingSocket() {
@@ -124,15 +124,15 @@ export default async function run(): Promise<void> {
   console.log(
     `udp audio: sealed 20-byte LC3 frames vs bare 74-byte datagrams over loopback (median of ${ROUNDS} pairs)`,
   );
-  console.log(`  bare send loop   ${Math.round(rate("bare")).toLocaleString("en")} datagrams/s`);
-  console.log(`  sealed and sent  ${Math.round(rate("sealed")).toLocaleString("en")} datagrams/s`);
+  console.log(`  floor: bare send loop   ${Math.round(rate("bare")).toLocaleString("en")} datagrams/s`);
+  console.log(`  sealed and sent         ${Math.round(rate("sealed")).toLocaleString("en")} datagrams/s`);
   const spread = `${(pairs[0].sealed / pairs[0].bare).toFixed(2)}–${(pairs.at(-1)!.sealed / pairs.at(-1)!.bare).toFixed(2)}`;
   const verdict = ratio >= TARGET_RATIO ? "meets" : "below";
   console.log(
-    `  ratio            ${ratio.toFixed(2)}x, pairs ${spread} (${verdict} the target of ${TARGET_RATIO}x)`,
+    `  ratio                   ${ratio.toFixed(2)}x, pairs ${spread} (${verdict} the target of ${TARGET_RATIO}x)`,
   );
-  console.log(`  received         ${received.toLocaleString("en")} datagrams`);
-  console.log(`  seal alone       ${sealMicroseconds().toFixed(2)} µs per frame (no socket)`);
+  console.log(`  received                ${received.toLocaleString("en")} datagrams`);
+  console.log(`  seal alone              ${sealMicroseconds().toFixed(2)} µs per frame (no socket)`);
 }
 
 /** The writer's own cost per frame, with a socket that sends nothing. */

@@ -44,6 +44,7 @@ import { type MiniappStore, startMiniappStore } from "@kivora/testing/miniapp-st
 import { buildWebShell } from "../testing/browser/buildWebShell";
 import { CONTENT_TYPES } from "../testing/browser/staticServer";
 import { OTA_MANIFEST_META } from "../web/src/pageMeta";
+import { startGlassesGallery } from "./glassesGallery";
 import { offerSampleMiniapps, SAMPLE_ORIGINS } from "./sampleStore";
 
 const repositoryRoot = resolve(fileURLToPath(new URL("..", import.meta.url)));
@@ -307,10 +308,12 @@ export async function serveApp(options: AppServerOptions & { outDir: string }): 
   const store = createSqliteKeyValueProvider(dataDir);
   const offer = options.glassesUpdate;
   let origin = "";
+  const gallery = await startGlassesGallery(dataDir);
   const glasses = createGlassesSimulator({
     devices: options.glasses ?? DEFAULT_GLASSES,
     persistence: store.open(GLASSES_SIMULATOR_STORE_ID),
     nativeLogs: true,
+    files: gallery.files,
     // The glasses fetch their update over their own Wi-Fi, which here is this machine's network.
     http: createNodeHttpClient({ extraCa: typeof offer === "object" ? (offer.trustedCa ?? []) : [] }),
     updateHostOrigins: () => (offer === "own" ? [origin] : []),
@@ -335,6 +338,7 @@ export async function serveApp(options: AppServerOptions & { outDir: string }): 
   const route = (request: IncomingMessage, response: ServerResponse) => {
     if (!answersHost(request.headers.host, host)) response.writeHead(421).end();
     else if (webViews.handle(request, response) || outside.handle(request, response)) return;
+    else if (gallery.handle(request, response)) return;
     else if (isPeerPath(request.url)) proxyToPeer(peer.port, origin, limits.maxBodyBytes, request, response);
     else if (offer === "own" && request.url?.startsWith(OWN_RELEASE_PATH))
       serveRelease(ownRelease(), request.url.slice(OWN_RELEASE_PATH.length), response);
@@ -386,6 +390,7 @@ export async function serveApp(options: AppServerOptions & { outDir: string }): 
     await notifications.close();
     glasses.dispose();
     store.close();
+    await gallery.stop();
     throw error;
   }
   origin = `http://${host}:${(server.address() as AddressInfo).port}`;
@@ -407,6 +412,7 @@ export async function serveApp(options: AppServerOptions & { outDir: string }): 
       await outsideHosts.close();
       glasses.dispose();
       store.close();
+      await gallery.stop();
     },
   };
 }

@@ -19,7 +19,8 @@ function newDataDir() {
 function runStart(dataDir = newDataDir(), extraEnv: Record<string, string> = {}) {
   // Nothing of the runner's own settings comes from the shell that runs the tests.
   const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith("KIVORA_")));
-  return runScript("scripts/start.ts", { ...env, KIVORA_DATA_DIR: dataDir, ...extraEnv });
+  // As `npm run start:headless` runs it: from the runner's bundle, built first when the sources changed.
+  return runScript("scripts/headless.mjs", { ...env, KIVORA_DATA_DIR: dataDir, ...extraEnv });
 }
 
 /** The whole log of the last run in that data folder. */
@@ -37,8 +38,8 @@ function endsSignedInWithLiveSession(stdout: string): boolean {
   return restored !== -1 && live > restored;
 }
 
-// Each case starts whole processes of the runner, each compiling the app afresh: on a loaded machine one
-// run takes far longer than a test in process, so a case has two minutes for each run it makes.
+// Each case starts whole processes of the runner (the first of them building its bundle): on a loaded
+// machine one run takes far longer than a test in process, so a case has two minutes for each run it makes.
 const PER_RUN_MS = 120_000;
 
 describe("the Node runner", () => {

@@ -11,8 +11,11 @@ import type { CloudPeer } from "@kivora/testing/cloud-peer";
 import { parsePhoneNotificationList } from "./phoneNotifications";
 import { installRunnerLog, type RunnerLog } from "./runnerLog";
 
-// The runner loads the app modules, some of which hold screens code.
-register("./screensCodeHooks.mjs", import.meta.url);
+// The runner loads the app modules, some of which hold screens code; its bundle has them resolved.
+if (typeof __KIVORA_BUNDLE__ === "undefined") register("./screensCodeHooks.mjs", import.meta.url);
+
+/** Defined as true in the runner's bundle, which resolves the screens code when it is built. */
+declare const __KIVORA_BUNDLE__: boolean | undefined;
 
 const SESSION_WAIT_MS = 20000;
 const LOG_FILE = "kivora.log";

@@ -119,8 +119,18 @@ function storeWithFaults(store: KeyValueStore, counter: FaultCounter): KeyValueS
       counter.change(`${store.id}.${name}(${String(args[0] ?? "")})`);
       return run(...args);
     };
+  const transaction = store.transaction?.bind(store);
   return {
     id: store.id,
+    // A process killed inside the work never commits it, even where the work caught the kill.
+    ...(transaction && {
+      transaction: <T>(work: () => T) =>
+        transaction(() => {
+          const result = work();
+          counter.read(`${store.id}.commit`);
+          return result;
+        }),
+    }),
     getString: read("getString", (key: string) => store.getString(key)),
     getAllKeys: read("getAllKeys", () => store.getAllKeys()),
     dataFileSize: read("dataFileSize", () => store.dataFileSize()),

@@ -101,7 +101,7 @@ export type { PhoneClipboard, RecordingClipboard } from "./clipboard/types";
 export type { PhoneClock } from "./clock/types";
 export type { CompassHeading, ControllableCompass } from "./compass/types";
 export { type DeviceIdentity, SIMULATED_DEVICE_IDENTITY } from "./device/types";
-export type { PlatformDigests } from "./digests/types";
+export type { IncrementalSha256, PlatformDigests } from "./digests/types";
 export type {
   CompositeOperation,
   DrawingCall,
@@ -421,7 +421,7 @@ export type { FontLoader, FontSource } from "./fonts/types";
 export type { ControllableGlassEffect, GlassEffect } from "./glassEffect/types";
 export type { HapticKind, Haptics, RecordingHaptics } from "./haptics/types";
 export { ImageLoadError } from "./imageCache/memory";
-export type { ControllableImageCache, ImageCache } from "./imageCache/types";
+export type { ControllableImageCache, ImageCache, ImageSize } from "./imageCache/types";
 export {
   ActivityUnavailableError,
   type IntentLauncher,

@@ -12,9 +12,11 @@ import { createNodeFileSystem } from "./files/node";
 import { simulatedPeripheralModules } from "./simulatedPeripheralModules";
 
 export { createNodeFileSystem } from "./files/node";
+export { createNodeHttpClient } from "./http/node";
 export { createSqliteKeyValueProvider } from "./keyValue/sqlite";
+export { createHostTimerBackend } from "./timers/host";
 
-import { createWebCryptoDigests } from "./digests/webCrypto";
+import { createNodeDigests } from "./digests/node";
 import { createNodeHostResolver } from "./dns/node";
 import { readTarBz2 } from "./files/tarBz2";
 import { createHeadlessTaskRunner } from "./headless/runner";
@@ -133,7 +135,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     headless: createHeadlessTaskRunner(),
     build: { ...DEFAULT_BUILD_CONFIG, ...options.build },
     random: createWebCryptoRandomSource(),
-    digests: createWebCryptoDigests(),
+    digests: createNodeDigests(),
     secureStore: createFileSecureStore(dataDir),
     localization: createHostLocalization(),
     nativeModules: createNativeModuleRegistry(modules),

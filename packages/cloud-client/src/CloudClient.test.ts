@@ -1,5 +1,6 @@
 import type { AudioSubscription } from "@kivora/cloud-protocol";
 import { CloudPeer } from "@kivora/testing/cloud-peer";
+import { createRecordingLogger } from "@kivora/testing/logs";
 import { createMemorySecureStorage } from "@kivora/testing/secure-storage";
 import { createManualTimers } from "@kivora/testing/timers";
 import { nodeUdpFactory } from "@kivora/testing/udp";
@@ -86,6 +87,28 @@ describe("base URLs", () => {
       "/rt/api/maps/directions",
       "/c/api/client/auth/exchange",
     ]);
+  });
+});
+
+describe("closing", () => {
+  it("gives up the requests under way, their retries with them, and refuses new ones", async () => {
+    peer = await CloudPeer.start();
+    peer.routes.add("POST", "/api/maps/directions", () => new Promise(() => {}));
+    const timers = createManualTimers();
+    const log = createRecordingLogger();
+    const client = build({ endpoints: { runtime: peer.httpUrl }, timers, logger: log.logger });
+    const trip = { origin: { lat: 1, lng: 2 }, stops: [{ lat: 3, lng: 4 }] };
+    const pending = client.runtime.maps.directions(trip);
+    await peer.requests.waitFor((request) => request.path === "/api/maps/directions");
+    client.close();
+    await expect(pending).rejects.toMatchObject({
+      name: "AbortError",
+      message: "The cloud client was closed",
+    });
+    await expect(client.runtime.maps.directions(trip)).rejects.toMatchObject({ name: "AbortError" });
+    timers.advance(600_000);
+    expect(peer.requests.items.filter((request) => request.path === "/api/maps/directions")).toHaveLength(1);
+    expect(log.lines.filter((line) => line.message === "http network error")).toEqual([]);
   });
 });
 

@@ -5,6 +5,7 @@ import type { AuthConfig } from "./auth/types";
 import { Core } from "./core/Core";
 import type { CloudEndpoints } from "./endpoints/resolve";
 import { CloudClientError } from "./errors";
+import { endedBy } from "./http/abort";
 import { createHttpClient } from "./http/client";
 import type { HttpFunction } from "./http/types";
 import { type CloudClientLogger, noopLogger } from "./logger";
@@ -99,6 +100,7 @@ export class CloudClient {
   readonly auth: Auth;
   readonly runtime: Runtime;
   readonly core: Core | undefined;
+  private readonly closing = new AbortController();
 
   constructor(options: CloudClientOptions) {
     const audio = options.audio ?? DEFAULT_AUDIO_FORMAT;
@@ -111,15 +113,16 @@ export class CloudClient {
 
     checkConfiguration(options.auth, coreBaseUrl);
 
+    const http = endedBy(this.closing.signal, transports.http);
     const httpClient = (baseUrl: string, getToken?: () => Promise<string>) =>
-      createHttpClient({ baseUrl, getToken, logger, fetch: transports.http, timers });
+      createHttpClient({ baseUrl, getToken, logger, fetch: http, timers });
     const auth = new Auth({
       http: coreBaseUrl === undefined ? undefined : httpClient(coreBaseUrl),
       store: new TokenStore(transports.storage, options.authStorageKey ?? DEFAULT_REFRESH_TOKEN_KEY),
       config: options.auth,
       logger,
       baseUrl: coreBaseUrl,
-      httpTransport: transports.http,
+      httpTransport: http,
       timers,
     });
     const coreHttp =
@@ -176,5 +179,16 @@ export class CloudClient {
       logger,
     });
     this.core = coreHttp ? new Core({ http: coreHttp, auth }) : undefined;
+  }
+
+  /**
+   * Ends the client for good: the live session closes and every request still under way is given up,
+   * its retries with it, so nothing of an old session reaches the cloud after it.
+   */
+  close(): void {
+    this.runtime.close();
+    const reason = new Error("The cloud client was closed");
+    reason.name = "AbortError";
+    this.closing.abort(reason);
   }
 }

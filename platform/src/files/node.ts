@@ -126,9 +126,15 @@ export function createNodeFileSystem(options: NodeFileSystemOptions): PhoneFileS
 
   async function writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     const full = inside(path);
-    await mkdir(dirname(full), { recursive: true });
     use(bytes.byteLength, "write", full);
-    await writeFile(full, bytes);
+    try {
+      await writeFile(full, bytes);
+    } catch (error) {
+      // The folder is made only when it is missing: a write into one that is there takes a step less.
+      if (!isMissing(error)) throw error;
+      await mkdir(dirname(full), { recursive: true });
+      await writeFile(full, bytes);
+    }
   }
 
   const downloads = createDownloads({

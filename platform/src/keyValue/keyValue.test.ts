@@ -114,6 +114,32 @@ describe("sqlite key-value store", () => {
     provider.close();
   });
 
+  it("keeps a transaction's writes together: all of them, or none when its work throws", () => {
+    const dir = tempDir();
+    const provider = createSqliteKeyValueProvider(dir);
+    const store = provider.open();
+    store.set("kept", "0");
+    expect(
+      store.transaction?.(() => {
+        store.set("a", "1");
+        store.remove("kept");
+        return "done";
+      }),
+    ).toBe("done");
+    expect(() =>
+      store.transaction?.(() => {
+        store.set("b", "2");
+        store.set("a", "changed");
+        throw new Error("the work failed");
+      }),
+    ).toThrow("the work failed");
+    provider.close();
+    const reopened = createSqliteKeyValueProvider(dir);
+    expect(reopened.open().getAllKeys()).toEqual(["a"]);
+    expect(reopened.open().getString("a")).toBe("1");
+    reopened.close();
+  });
+
   it("leaves no copy of a dropped value in the data folder after a rewrite", () => {
     const dir = tempDir();
     const provider = createSqliteKeyValueProvider(dir);

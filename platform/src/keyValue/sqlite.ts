@@ -37,12 +37,15 @@ function openDatabase(path: string) {
     del: db.prepare<[string, string]>("DELETE FROM entries WHERE store = ? AND key = ?"),
     keys: db.prepare<[string], { key: string }>("SELECT key FROM entries WHERE store = ? ORDER BY rowid"),
     clear: db.prepare<[string]>("DELETE FROM entries WHERE store = ?"),
+    // Nested inside another, it is a savepoint of the outer one.
+    atomically: db.transaction((work: () => unknown) => work()),
   };
 }
 
 /**
  * Durable key-value instances for the Node runner: one SQLite file per data folder, one table row per
- * entry, keyed by instance id. Every write is its own transaction, so a crash never leaves half a value.
+ * entry, keyed by instance id. Every write is its own transaction, so a crash never leaves half a value;
+ * `transaction` groups several into one.
  * The instances share the file, so trimming or replacing one instance's file compacts them all.
  */
 export function createSqliteKeyValueProvider(dataDir: string): KeyValueStoreProvider & { close(): void } {
@@ -90,6 +93,7 @@ export function createSqliteKeyValueProvider(dataDir: string): KeyValueStoreProv
       const main = fileSize(path);
       return main === null ? null : main + (fileSize(`${path}-wal`) ?? 0);
     },
+    transaction: <T>(work: () => T) => sql.atomically(work) as T,
     rewriteKeeping: (keep) => {
       const dropped = sql.keys.all(id).filter((row) => !keep(row.key));
       sql.db.transaction(() => {

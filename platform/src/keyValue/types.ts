@@ -16,6 +16,11 @@ export interface KeyValueStore {
    * data file goes whole, with whatever its free space still held.
    */
   rewriteKeeping(keep: (key: string) => boolean): void;
+  /**
+   * Runs `work` as one write: its changes to the store are kept together, or none of them when it
+   * throws, at the cost of a single commit. A store without such writes leaves this out.
+   */
+  transaction?<T>(work: () => T): T;
 }
 
 export const DEFAULT_KEY_VALUE_STORE_ID = "default";

@@ -4,17 +4,15 @@ import { type CloudClientLogger, noopLogger } from "../logger";
 import { closeQuietly } from "../transports/closeQuietly";
 import type { UdpSocket, UdpSocketFactory } from "../transports/types";
 import {
-  AUTHENTICATOR_BYTES,
   decodeBase64,
   HEADER_BYTES,
-  NONCE_BYTES,
   PacketArena,
   POSITION_BYTES,
   writeAscii,
   writeFloat64BE,
   writeHeader,
 } from "./packet";
-import { BOX_ZERO_BYTES, sealInto, ZERO_BYTES } from "./seal";
+import { AUTHENTICATOR_BYTES, KEY_BYTES, NONCE_BYTES, SecretBox } from "./seal";
 
 export type AudioCodec = "pcm" | "lc3";
 
@@ -29,11 +27,11 @@ export type AckAudio = NonNullable<ConnectionAckPayload["audio"]>;
 
 export const DEFAULT_AUDIO_FORMAT: AudioFormat = Object.freeze({ codec: "pcm", sampleRate: 16000 });
 
-const KEY_BYTES = 32;
 const LC3_FRAME_MS = 10;
 const DEFAULT_LC3_FRAME_BYTES = 20;
-/** A datagram is this much longer than its payload. */
-const SEALED_OVERHEAD_BYTES = HEADER_BYTES + NONCE_BYTES + AUTHENTICATOR_BYTES;
+/** A sealed datagram: header, nonce, authenticator, then the payload's ciphertext. */
+const AUTHENTICATOR_AT = HEADER_BYTES + NONCE_BYTES;
+const SEALED_PAYLOAD_AT = AUTHENTICATOR_AT + AUTHENTICATOR_BYTES;
 
 /** Fills the buffer with secure random bytes; Web Crypto by default, present in browsers and Node. */
 export type RandomFill = (buffer: Uint8Array) => void;
@@ -53,8 +51,8 @@ interface UdpPath {
   socket: UdpSocket;
   host: string;
   port: number;
-  /** The session's XSalsa20-Poly1305 key; it lives only here. */
-  key: Uint8Array;
+  /** Seals under the session's XSalsa20-Poly1305 key, which lives only in it. */
+  box: SecretBox;
 }
 
 interface AudioSession {
@@ -76,11 +74,6 @@ export class UdpAudio {
   private readonly nonces: NoncePool;
   private readonly logger: CloudClientLogger;
   private session: AudioSession | null = null;
-  /** The plaintext being sealed, behind the zero bytes the seal needs; grown, never shrunk. */
-  private plaintext = new Uint8Array(ZERO_BYTES + 128);
-  /** The seal's output: zero bytes, authenticator, ciphertext. */
-  private sealed = new Uint8Array(ZERO_BYTES + 128);
-  private readonly nonce = new Uint8Array(NONCE_BYTES);
   private readonly packets = new PacketArena();
 
   constructor(options: UdpAudioOptions) {
@@ -96,12 +89,14 @@ export class UdpAudio {
     const key = decodeBase64(audio.encryption.key);
     const usable = key !== undefined && key.length === KEY_BYTES;
     if (!usable) this.logger.warn("udp audio off for this session: the encryption key is not 32 bytes");
+    const box = usable ? new SecretBox(key) : null;
+    key?.fill(0);
     this.session = {
       sessionTag: audio.sessionTag,
       seq: 0,
       offsetMs: 0,
       frameTimeline: audio.frameTimelineVersion === 1,
-      udp: usable ? { socket: this.openSocket(), host: audio.udp.host, port: audio.udp.port, key } : null,
+      udp: box ? { socket: this.openSocket(), host: audio.udp.host, port: audio.udp.port, box } : null,
     };
     return usable;
   }
@@ -109,20 +104,19 @@ export class UdpAudio {
   sendFrame(frame: Uint8Array): boolean {
     const session = this.session;
     if (!session?.udp) return false;
-    const udp = session.udp;
-    const plaintext = this.plaintextFor(this.payloadLength(session, frame));
-    const length = this.positionedPayload(session, plaintext, ZERO_BYTES, frame);
-    udp.socket.send(this.buildEncryptedPacket(session, udp.key, length), udp.host, udp.port);
+    const packet = this.sealablePacket(session, this.payloadLength(session, frame));
+    const length = this.positionedPayload(session, packet, SEALED_PAYLOAD_AT, frame);
+    this.sendSealed(session.udp, packet, length);
     return true;
   }
 
   sendProbe(probeId: string): boolean {
     const session = this.session;
     if (!session?.udp) return false;
-    const udp = session.udp;
     const text = `${UDP_LIVENESS_PROBE_PREFIX}${probeId}`;
-    writeAscii(this.plaintextFor(text.length), ZERO_BYTES, text);
-    udp.socket.send(this.buildEncryptedPacket(session, udp.key, text.length), udp.host, udp.port);
+    const packet = this.sealablePacket(session, text.length);
+    writeAscii(packet, SEALED_PAYLOAD_AT, text);
+    this.sendSealed(session.udp, packet, text.length);
     return true;
   }
 
@@ -148,7 +142,10 @@ export class UdpAudio {
 
   close(): void {
     const udp = this.session?.udp;
-    if (udp) closeQuietly(udp.socket);
+    if (udp) {
+      closeQuietly(udp.socket);
+      udp.box.wipe();
+    }
     this.session = null;
   }
 
@@ -174,26 +171,19 @@ export class UdpAudio {
     return packet;
   }
 
-  private plaintextFor(payloadLength: number): Uint8Array {
-    if (this.plaintext.length < ZERO_BYTES + payloadLength) {
-      this.plaintext = new Uint8Array(ZERO_BYTES + payloadLength);
-    }
-    return this.plaintext;
+  /**
+   * A datagram of its own for a sealed payload, header and fresh nonce in place: the payload is written
+   * into it and sealed where it lies, so nothing is copied after the seal.
+   */
+  private sealablePacket(session: AudioSession, payloadLength: number): Uint8Array {
+    const packet = this.buildPacket(session, this.packets.take(SEALED_PAYLOAD_AT + payloadLength));
+    this.nonces.next(packet, HEADER_BYTES);
+    return packet;
   }
 
-  /**
-   * Seals into a scratch buffer and copies into the datagram by hand: the only allocation per datagram
-   * is the datagram itself, since the collector's work weighs as much as the seal on short frames.
-   */
-  private buildEncryptedPacket(session: AudioSession, key: Uint8Array, payloadLength: number): Uint8Array {
-    const length = ZERO_BYTES + payloadLength;
-    if (this.sealed.length < length) this.sealed = new Uint8Array(length);
-    const nonce = this.nonces.next(this.nonce);
-    sealInto(this.sealed, this.plaintext, length, nonce, key);
-    const packet = this.buildPacket(session, this.packets.take(SEALED_OVERHEAD_BYTES + payloadLength));
-    copyBytes(nonce, 0, packet, HEADER_BYTES, NONCE_BYTES);
-    copyBytes(this.sealed, BOX_ZERO_BYTES, packet, HEADER_BYTES + NONCE_BYTES, length - BOX_ZERO_BYTES);
-    return packet;
+  private sendSealed(udp: UdpPath, packet: Uint8Array, payloadLength: number): void {
+    udp.box.sealInPlace(packet, AUTHENTICATOR_AT, payloadLength, packet, HEADER_BYTES);
+    udp.socket.send(packet, udp.host, udp.port);
   }
 
   private payloadLength(session: AudioSession, frame: Uint8Array): number {
@@ -232,18 +222,15 @@ class NoncePool {
 
   constructor(private readonly fill: RandomFill) {}
 
-  /** Writes a fresh nonce into `target`; no byte of the block is handed out twice. */
-  next(target: Uint8Array): Uint8Array {
+  /** Writes a fresh nonce into `target` at `at`; no byte of the block is handed out twice. */
+  next(target: Uint8Array, at: number): void {
     if (this.offset === this.block.length) {
       this.fill(this.block);
       this.offset = 0;
     }
-    copyBytes(this.block, this.offset, target, 0, NONCE_BYTES);
+    const block = this.block;
+    const from = this.offset;
+    for (let index = 0; index < NONCE_BYTES; index += 1) target[at + index] = block[from + index];
     this.offset += NONCE_BYTES;
-    return target;
   }
-}
-
-function copyBytes(from: Uint8Array, fromAt: number, to: Uint8Array, toAt: number, length: number): void {
-  for (let index = 0; index < length; index += 1) to[toAt + index] = from[fromAt + index];
 }

@@ -1,8 +1,5 @@
 /** Session tag (4 bytes) and sequence number (2 bytes), big-endian. */
 export const HEADER_BYTES = 6;
-export const NONCE_BYTES = 24;
-/** The Poly1305 authenticator in front of the ciphertext. */
-export const AUTHENTICATOR_BYTES = 16;
 /** The frame's place on the session's audio timeline, as a big-endian double. */
 export const POSITION_BYTES = 8;
 

@@ -1,4 +1,5 @@
 import type { TimerSet } from "../timers";
+import type { HttpFunction } from "./types";
 
 /** The signal's own reason, else an "AbortError". */
 export function abortReason(signal: AbortSignal): unknown {
@@ -34,4 +35,26 @@ export function abortableDelay(timers: TimerSet, ms: number, signal: AbortSignal
     }, ms);
     signal?.addEventListener("abort", onAbort, { once: true });
   });
+}
+
+/**
+ * The transport, with every request it carries ended too once `closing` fires: a closed client leaves
+ * nothing of its own under way. A request's own signal still ends it as before.
+ */
+export function endedBy(closing: AbortSignal, http: HttpFunction): HttpFunction {
+  return async (url, init) => {
+    throwIfAborted(closing);
+    const own = init.signal;
+    const controller = new AbortController();
+    const abort = () => controller.abort(abortReason(closing.aborted ? closing : (own as AbortSignal)));
+    if (own?.aborted) abort();
+    closing.addEventListener("abort", abort);
+    own?.addEventListener("abort", abort);
+    try {
+      return await http(url, { ...init, signal: controller.signal });
+    } finally {
+      closing.removeEventListener("abort", abort);
+      own?.removeEventListener("abort", abort);
+    }
+  };
 }

@@ -226,6 +226,42 @@ describe("failures", () => {
     expect(queue.takeLosses(P, clock).dropped).toBe(0);
   });
 
+  it("keeps the store's word when a change does not commit, and counts a record that was not stored", () => {
+    const dir = mkdtempSync(join(tmpdir(), "fleet-queue-"));
+    dirs.push(dir);
+    const sqlite = createSqliteKeyValueProvider(dir);
+    const store = sqlite.open("kivora-fleet");
+    let commits = true;
+    const queue = queueOver({
+      ...store,
+      transaction: (work) =>
+        store.transaction!(() => {
+          const result = work();
+          if (!commits) throw new Error("disk I/O error");
+          return result;
+        }),
+    });
+    const [kept, lost] = [record(), record()];
+    expect(queue.enqueue(P, kept)).toBe(true);
+    commits = false;
+    expect(queue.enqueue(P, lost)).toBe(false);
+    queue.remove(P, [kept.recordId]);
+    expect(queue.size(P)).toBe(1);
+    commits = true;
+    expect(queue.nextBatch(P, 10, 1_000_000)).toEqual([kept]);
+    expect(queue.takeLosses(P, clock)).toEqual({
+      dropped: 1,
+      expired: 0,
+      from: lost.observedAt,
+      to: lost.observedAt,
+    });
+    expect(warnings).toEqual([
+      "[FleetQueue] could not store a record: disk I/O error",
+      "[FleetQueue] could not commit a change: disk I/O error",
+    ]);
+    sqlite.close();
+  });
+
   it("rebuilds a stale index from the record keys and numbers on above them", () => {
     const store = memoryStore();
     const first = queueOver(store);

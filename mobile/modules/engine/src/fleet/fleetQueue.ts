@@ -9,6 +9,8 @@ import { sha256HexOfText, utf8ByteLength } from "./fleetText";
 // One partition per core account. The record keys in the store are the truth: the in-memory key list
 // and the index are rebuilt from them on a partition's first load. Loss counts are written before the
 // records they count are removed, so a crash can count a record twice but never lose one silently.
+// Where the store has transactions, each queue operation's writes go in one, so they cost one commit
+// and a crash keeps all of them or none.
 
 export const TELEMETRY_RECORD_PREFIX = "tel.";
 export const isTelemetryRecordId = (id: string): boolean => id.startsWith(TELEMETRY_RECORD_PREFIX);
@@ -21,7 +23,10 @@ const SEQ_DIGITS = 16;
 const RECORD_KEY = /^q:(.*?):(\d{16}):/;
 
 /** The store operations the queue uses; each is synchronous and may fail. */
-export type FleetQueueStore = Pick<KeyValueStore, "getString" | "set" | "remove" | "getAllKeys">;
+export type FleetQueueStore = Pick<
+  KeyValueStore,
+  "getString" | "set" | "remove" | "getAllKeys" | "transaction"
+>;
 
 /** A fleet record as the queue sees it: it reads only these fields. */
 export interface FleetQueueRecord {
@@ -258,6 +263,32 @@ export function createFleetQueueOver(store: FleetQueueStore, options: FleetQueue
     return state;
   }
 
+  /**
+   * Runs the work as one store transaction where the store has them. When it does not commit, the
+   * partition's key list may say more than the store kept, so it is read again on the next use.
+   */
+  function atomically(partition: string, work: () => void): void {
+    if (!store.transaction) {
+      work();
+      return;
+    }
+    try {
+      store.transaction(work);
+    } catch (error) {
+      partitions.delete(partition);
+      throw error;
+    }
+  }
+
+  /** A change whose steps deal with their own failures: only a commit that fails is left to warn of. */
+  function change(partition: string, work: () => void): void {
+    try {
+      atomically(partition, work);
+    } catch (error) {
+      warn("could not commit a change", error);
+    }
+  }
+
   function load(partition: string): PartitionState {
     let state = partitions.get(partition);
     if (!state) {
@@ -423,10 +454,12 @@ export function createFleetQueueOver(store: FleetQueueStore, options: FleetQueue
       else expiredTimes.push(observedAtOf(readout.record));
     }
     if (passed.length === 0) return;
-    noteLosses(partition, "expired", expiredTimes, at);
-    noteLosses(partition, "dropped", new Array<undefined>(unreadable).fill(undefined), at);
-    removeRecordKeys(state, passed);
-    writeIndex(partition, state);
+    change(partition, () => {
+      noteLosses(partition, "expired", expiredTimes, at);
+      noteLosses(partition, "dropped", new Array<undefined>(unreadable).fill(undefined), at);
+      removeRecordKeys(state, passed);
+      writeIndex(partition, state);
+    });
   }
 
   function readStoredLosses(partition: string): StoredLosses {
@@ -472,13 +505,17 @@ export function createFleetQueueOver(store: FleetQueueStore, options: FleetQueue
 
   const queue = {
     enqueue(partition: string, record: FleetQueueRecord): boolean {
-      let state: PartitionState;
       try {
-        state = load(partition);
+        const state = load(partition);
         const key = `${recordPrefix(partition)}${String(state.nextSeq).padStart(SEQ_DIGITS, "0")}:${record.recordId}`;
-        store.set(key, JSON.stringify({ enqueuedAt: now(), record }));
-        state.keys.push(key);
-        state.nextSeq += 1;
+        const value = JSON.stringify({ enqueuedAt: now(), record });
+        atomically(partition, () => {
+          store.set(key, value);
+          state.keys.push(key);
+          state.nextSeq += 1;
+          keepCapacity(partition, state, isTelemetryRecordId(record.recordId));
+          writeIndex(partition, state);
+        });
       } catch (error) {
         warn("could not store a record", error);
         const packageName = telemetryPackageOf(record);
@@ -487,8 +524,6 @@ export function createFleetQueueOver(store: FleetQueueStore, options: FleetQueue
         else noteLosses(partition, "dropped", [observedAtOf(record)]);
         return false;
       }
-      keepCapacity(partition, state, isTelemetryRecordId(record.recordId));
-      writeIndex(partition, state);
       return true;
     },
 
@@ -496,26 +531,28 @@ export function createFleetQueueOver(store: FleetQueueStore, options: FleetQueue
       if (maxRecords < 1) return [];
       const state = load(partition);
       const batch: FleetQueueRecord[] = [];
-      const aside: string[] = [];
-      let total = 0;
-      for (const key of state.keys) {
-        if (batch.length >= maxRecords) break;
-        const readout = readOrStop(key);
-        if (!readout) break;
-        if (!readout.readable) {
-          aside.push(key);
-          continue;
+      // One transaction for the walk too: the store takes its read lock once, not once a record.
+      change(partition, () => {
+        const aside: string[] = [];
+        let total = 0;
+        for (const key of state.keys) {
+          if (batch.length >= maxRecords) break;
+          const readout = readOrStop(key);
+          if (!readout) break;
+          if (!readout.readable) {
+            aside.push(key);
+            continue;
+          }
+          const size = utf8ByteLength(JSON.stringify(readout.record));
+          if (batch.length > 0 && total + size > maxBytes) break;
+          total += size;
+          batch.push(readout.record);
         }
-        const size = utf8ByteLength(JSON.stringify(readout.record));
-        if (batch.length > 0 && total + size > maxBytes) break;
-        total += size;
-        batch.push(readout.record);
-      }
-      if (aside.length > 0) {
+        if (aside.length === 0) return;
         noteLosses(partition, "dropped", new Array<undefined>(aside.length).fill(undefined));
         removeRecordKeys(state, aside);
         writeIndex(partition, state);
-      }
+      });
       return batch;
     },
 
@@ -525,8 +562,10 @@ export function createFleetQueueOver(store: FleetQueueStore, options: FleetQueue
       const wanted = new Set(ids);
       const matching = state.keys.filter((key) => wanted.has(idOfKey(partition, key)));
       if (matching.length === 0) return;
-      removeRecordKeys(state, matching);
-      writeIndex(partition, state);
+      change(partition, () => {
+        removeRecordKeys(state, matching);
+        writeIndex(partition, state);
+      });
     },
 
     /** Expires old records, then answers the loss counts without clearing them. */
@@ -658,14 +697,16 @@ export function createFleetQueueOver(store: FleetQueueStore, options: FleetQueue
 
     clearPartition(partition: string): void {
       const state = load(partition);
-      removeRecordKeys(state, [...state.keys]);
-      for (const key of [
-        indexKey(partition),
-        lossKey(partition),
-        telemetryKey(partition),
-        sequenceKey(partition),
-      ])
-        removeKey(key);
+      change(partition, () => {
+        removeRecordKeys(state, [...state.keys]);
+        for (const key of [
+          indexKey(partition),
+          lossKey(partition),
+          telemetryKey(partition),
+          sequenceKey(partition),
+        ])
+          removeKey(key);
+      });
       state.keys = [];
       state.nextSeq = 0;
       unsavedLosses.delete(partition);

@@ -8,6 +8,9 @@ describe("text digest", () => {
     ["€", 3],
     ["😀", 4],
     ["\ud800x", 4],
+    ["\udc00", 3],
+    ["a\ud83d", 4],
+    ["😀é\ud800€\ud83d\ude00", 16],
   ])("counts the UTF-8 bytes of %j as %i, as it encodes them", (text, bytes) => {
     expect(utf8ByteLength(text)).toBe(bytes);
     expect(utf8Encode(text)).toEqual(new TextEncoder().encode(text));

@@ -34,13 +34,20 @@ export function utf8Encode(text: string): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
-/** The count of the text's UTF-8 bytes, without building them. */
+/** The count of the text's UTF-8 bytes, without building them; it runs on every queued record. */
 export function utf8ByteLength(text: string): number {
-  let total = 0;
-  for (let index = 0; index < text.length; ) {
-    const [codePoint, units] = codePointAt(text, index);
-    index += units;
-    total += bytesOf(codePoint);
+  let total = text.length;
+  for (let index = 0; index < text.length; index += 1) {
+    const unit = text.charCodeAt(index);
+    if (unit < 0x80) continue;
+    if (unit < 0x800) {
+      total += 1;
+      continue;
+    }
+    // Three bytes, or four for a surrogate pair's two units; a lone surrogate becomes three-byte U+FFFD.
+    total += 2;
+    const next = unit >= 0xd800 && unit <= 0xdbff ? text.charCodeAt(index + 1) : Number.NaN;
+    if (next >= 0xdc00 && next <= 0xdfff) index += 1;
   }
   return total;
 }

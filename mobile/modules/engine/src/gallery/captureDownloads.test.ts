@@ -77,6 +77,20 @@ const rangesAsked = () =>
 const committedLog = () =>
   vi.mocked(console.log).mock.calls.find(([text]) => text === "[Ulo Camera API] Gallery file committed")?.[1];
 
+/** A download of the capture stopped while the third range arrives; answers how it ended. */
+async function stoppedDuringThirdSegment(capture: ManifestCapture): Promise<unknown> {
+  const release = server.holdBodiesAfter(1 << 20, ({ range }) => range === "bytes=33554432-39999999");
+  const stop = new AbortController();
+  const first = client.downloadCapture(capture, () => {}, stop.signal).catch((error: unknown) => error);
+  await untilSettled(
+    server.requests.waitFor((request) => request.headers.range === "bytes=33554432-39999999"),
+  );
+  stop.abort();
+  const ended = await untilSettled(first);
+  release();
+  return ended;
+}
+
 describe("resumable capture downloads", () => {
   it("asks for a file of 40000000 bytes in three ranges and commits it whole", async () => {
     const bytes = videoBytes(SIZE);
@@ -124,15 +138,7 @@ describe("resumable capture downloads", () => {
     const tag = generationTag(capture.files[0]!);
     const joining = `${destination}.joining.${tag}`;
     const segment = (index: number) => `${destination}.partial.${tag}.${index}`;
-    const release = server.holdBodiesAfter(1 << 20, ({ range }) => range === "bytes=33554432-39999999");
-    const stop = new AbortController();
-    const first = client.downloadCapture(capture, () => {}, stop.signal).catch((error: unknown) => error);
-    await untilSettled(
-      server.requests.waitFor((request) => request.headers.range === "bytes=33554432-39999999"),
-    );
-    stop.abort();
-    expect(await untilSettled(first)).toMatchObject({ message: "Sync cancelled" });
-    release();
+    expect(await stoppedDuringThirdSegment(capture)).toMatchObject({ message: "Sync cancelled" });
     expect(await files.sha256(joining)).toBe(sha256(bytes.subarray(0, 33_554_432)));
     await change(joining, segment);
     const asked = server.requests.items.length;
@@ -148,6 +154,26 @@ describe("resumable capture downloads", () => {
     expect(read.mock.calls.filter(([path]) => path === segment(0))).toEqual([]);
     expect(await files.sha256(destination)).toBe(sha256(bytes));
     expect(await files.exists(joining)).toBe(false);
+  });
+
+  it("checks the file by the digest of the bytes it joined, reading back only what an earlier call joined", async () => {
+    const bytes = videoBytes(SIZE);
+    const capture = await listed(video(bytes));
+    const destination = `${photos}/VID_1/video.mp4`;
+    const joining = `${destination}.joining.${generationTag(capture.files[0]!)}`;
+    await stoppedDuringThirdSegment(capture);
+    // A byte of the joined part changed on the phone: the digest reads it back and the file fails.
+    const joined = await files.readBytes(joining);
+    joined[5_000_000] ^= 1;
+    await files.writeBytes(joining, joined);
+    const fullPasses = vi.spyOn(files, "sha256");
+    await expect(untilSettled(client.downloadCapture(capture, () => {}))).rejects.toThrow(
+      "SHA-256 mismatch for VID_1/video.mp4",
+    );
+    expect(await files.exists(destination)).toBe(false);
+    await untilSettled(client.downloadCapture(capture, () => {}));
+    expect(await files.sha256(destination)).toBe(sha256(bytes));
+    expect(fullPasses.mock.calls).toEqual([[destination]]);
   });
 
   it.each([

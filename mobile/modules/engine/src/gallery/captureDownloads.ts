@@ -1,6 +1,7 @@
 import { type FileHandle, phoneFiles } from "@kivora/platform";
 import { BgTimer } from "../utils/BgTimer";
 import { messageOf } from "../utils/errorMessage";
+import { createIncrementalSha256, type Sha256State } from "../utils/sha256";
 import type { ManifestCapture, ManifestFile, PhotoInfo } from "./cameraServerRecords";
 import {
   CaptureDownloadError,
@@ -146,11 +147,15 @@ function headerOf(headers: Record<string, string>, name: string): string | undef
  * Joins segment files, in the order they are added, into one file while later segments still arrive:
  * the joining overlaps the network. What an earlier call joined before it stopped is taken up, so a
  * resumed download joins only what it lacks. The file is complete only once `finish` has completed.
+ * The joined bytes are digested as they pass, so the file needs no reading again to be checked.
  */
 class SegmentJoiner {
   private chain: Promise<void> = Promise.resolve();
   private joined: FileHandle | null = null;
   private failure: unknown = null;
+  private digest: Sha256State = createIncrementalSha256();
+  /** The bytes from the start that the digest holds. */
+  private digested = 0;
 
   private constructor(
     readonly path: string,
@@ -182,12 +187,17 @@ class SegmentJoiner {
       });
   }
 
-  /** Completes once every added segment is in; fails with the first failure of a join. */
-  async finish(): Promise<void> {
+  /**
+   * Completes once every added segment is in, `size` bytes in all, with the SHA-256 of the joined
+   * file; fails with the first failure of a join.
+   */
+  async finish(size: number): Promise<string> {
     await this.chain;
     await this.joined?.close();
     this.joined = null;
     if (this.failure) throw this.failure;
+    await this.digestUpTo(size);
+    return this.digest.digestHex();
   }
 
   /** Stops joining; what was joined stays for the next call, unless a join failed. */
@@ -208,6 +218,7 @@ class SegmentJoiner {
     if (this.failure) return;
     const files = phoneFiles();
     this.joined ??= await files.openFile(this.path, (await files.exists(this.path)) ? "update" : "write");
+    await this.digestUpTo(first);
     this.joined.offset = first;
     const input = await files.openFile(segmentPath, "read");
     try {
@@ -215,10 +226,38 @@ class SegmentJoiner {
         let block = await input.readBytes(JOIN_BLOCK_BYTES);
         block.byteLength > 0;
         block = await input.readBytes(JOIN_BLOCK_BYTES)
-      )
-        await this.joined.writeBytes(block);
+      ) {
+        const written = this.joined.writeBytes(block);
+        this.digest.update(block);
+        this.digested += block.byteLength;
+        await written;
+      }
     } finally {
       await input.close();
+    }
+  }
+
+  /**
+   * Brings the digest to the first `end` bytes of the joined file: what an earlier call joined is read
+   * back, and a segment joined again from further back starts the digest over.
+   */
+  private async digestUpTo(end: number): Promise<void> {
+    if (end < this.digested) {
+      this.digest = createIncrementalSha256();
+      this.digested = 0;
+    }
+    if (end === this.digested) return;
+    const held = await phoneFiles().openFile(this.path, "read");
+    try {
+      held.offset = this.digested;
+      while (this.digested < end) {
+        const block = await held.readBytes(Math.min(JOIN_BLOCK_BYTES, end - this.digested));
+        if (block.byteLength === 0) break;
+        this.digest.update(block);
+        this.digested += block.byteLength;
+      }
+    } finally {
+      await held.close();
     }
   }
 }
@@ -384,12 +423,13 @@ export class CaptureDownloads {
     };
 
     // An assembling file left by an earlier call is checked as it is; otherwise the segments are joined
-    // as they come, beside the download of the next one.
+    // as they come, beside the download of the next one, and digested as they are joined.
     const joiner = (await files.exists(assembling)) ? null : await SegmentJoiner.open(joining, size);
+    let joinedDigest: string | null = null;
     try {
       await fetchSegments();
       if (joiner && !(await files.exists(assembling))) {
-        await joiner.finish();
+        joinedDigest = await joiner.finish(size);
         await files.move(joiner.path, assembling);
       } else await joiner?.discard();
     } catch (error) {
@@ -462,7 +502,7 @@ export class CaptureDownloads {
           "generation_changed",
           "Source generation changed before integrity verification",
         );
-      const actual = (await files.sha256(assembling)).toLowerCase();
+      const actual = joinedDigest ?? (await files.sha256(assembling)).toLowerCase();
       if (actual !== expected.sha256.toLowerCase()) {
         await setAside();
         // Segments carry no digest of their own, so none of them can be trusted: the next call fetches

@@ -78,8 +78,13 @@ export async function inflateEntryNatively(
   if (entry.method === 0 || entry.compressedSize === 0 || typeof DecompressionStream !== "function")
     return inflateEntry(archive, entry, spend);
   const compressed = compressedBytesOf(archive, entry);
-  const reader = new Blob([compressed as Uint8Array<ArrayBuffer>])
-    .stream()
+  // Straight from the archive's bytes: a Blob would copy them first.
+  const reader = new ReadableStream<Uint8Array<ArrayBuffer>>({
+    start(controller) {
+      controller.enqueue(compressed as Uint8Array<ArrayBuffer>);
+      controller.close();
+    },
+  })
     .pipeThrough(new DecompressionStream("deflate-raw"))
     .getReader();
   const chunks: Uint8Array[] = [];
@@ -98,5 +103,6 @@ export async function inflateEntryNatively(
     throw error;
   }
   if (size < entry.uncompressedSize) throw tooSmall(entry);
-  return joinChunks(chunks, size);
+  // The decompressor's chunks are its own fresh arrays: one of them needs no copy.
+  return chunks.length === 1 ? (chunks[0] as Uint8Array) : joinChunks(chunks, size);
 }

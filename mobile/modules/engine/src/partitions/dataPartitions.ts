@@ -59,10 +59,20 @@ function syncPins(): void {
   syncDevelopmentSelections();
 }
 
-export function configureMiniappDataPartitions(provider: MiniappDataPartitionProvider): void {
+/**
+ * Installs the provider and follows the context registry; the answer stops the following, so that
+ * nothing writes to the partition store once its owner has shut down.
+ */
+export function configureMiniappDataPartitions(provider: MiniappDataPartitionProvider): () => void {
   installPartitionProvider(provider);
   unsubscribeRegistry ??= miniappContextRegistry.subscribe(syncPins);
   syncPins();
+  return stopFollowingContexts;
+}
+
+function stopFollowingContexts(): void {
+  unsubscribeRegistry?.();
+  unsubscribeRegistry = null;
 }
 
 /** The package's data context: its pin while it holds one that still fits, else a fresh one. */
@@ -102,7 +112,6 @@ export function resetMiniappDataPartitionsForTests(): void {
   installPartitionProvider(null);
   pins.clear();
   resetMiniappBuildsForTests();
-  unsubscribeRegistry?.();
-  unsubscribeRegistry = null;
+  stopFollowingContexts();
   if (isPartitionStoreOpened()) partitionStore().clearAll();
 }

@@ -7,8 +7,10 @@ import { phoneCameraFovCoordinator } from "../camera/phoneCameraFovCoordinator";
 import { phoneStreamCoordinator } from "../camera/phoneStreamCoordinator";
 import { localDisplayManager } from "../display/LocalDisplayManager";
 import { useAppStatusStore } from "../packages/appStatusStore";
+import { partitionStore } from "../partitions/partitionStore";
 import { cloudClientService } from "../services/CloudClientService";
 import { LocalMiniappRuntime } from "./LocalMiniappRuntime";
+import { miniappContextRegistry } from "./miniappRegistries";
 
 const CAMERA_APP = { name: "Camera Tools", version: "1.2.0", permissions: [{ type: "CAMERA" }] };
 const HOUR_MS = 3_600_000;
@@ -424,6 +426,22 @@ describe("visibility", () => {
     runtime.initialize();
     useAppStatusStore.setState({ foregroundedPackage: "com.acme.a" });
     expect(a.envelopes).toEqual([]);
+  });
+});
+
+describe("teardown", () => {
+  it("leaves the partition store alone once cleaned up, so the platform may close it", () => {
+    runtime.initialize();
+    runtime.cleanup();
+    const closed = () => {
+      throw new TypeError("The database connection is not open");
+    };
+    const store = partitionStore();
+    vi.spyOn(store, "getString").mockImplementation(closed);
+    vi.spyOn(store, "set").mockImplementation(closed);
+    miniappContextRegistry.add("com.acme.late");
+    miniappContextRegistry.remove("com.acme.late");
+    expect(warnings).toEqual([]);
   });
 });
 

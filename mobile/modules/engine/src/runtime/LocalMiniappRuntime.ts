@@ -140,6 +140,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
   /** The aggregate location tier last given to the phone; none after initialisation and cleanup. */
   private lastAppliedLocationRate: LocationRate | null = null;
   private unsetLocationSink: (() => void) | null = null;
+  private removePartitionHooks: (() => void) | null = null;
   /** Set by the background-context router: a miniapp that the liveness checks found dead. */
   onLivenessTimeout: ((packageName: string) => void) | null = null;
 
@@ -208,7 +209,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
     if (this.initialized) return;
     this.initialized = true;
     console.log(`${LOG_TAG} initialize()`);
-    installMiniappDataPartitionHooks();
+    this.removePartitionHooks = installMiniappDataPartitionHooks();
     this.visiblePackage = this.currentVisiblePackage();
     this.visibilityUnsubscribe = useAppStatusStore.subscribe(() => this.updateVisibility());
     this.appStateSubscription = appState().onChange(() => this.updateVisibility());
@@ -776,6 +777,9 @@ export class LocalMiniappRuntime implements RuntimeCore {
     this.appStateSubscription?.();
     this.visibilityUnsubscribe = null;
     this.appStateSubscription = null;
+    // The partition store may close once the runtime is down: registry changes no longer write to it.
+    this.removePartitionHooks?.();
+    this.removePartitionHooks = null;
     this.visiblePackage = null;
     this.initialized = false;
     this.stopPingLoop();

@@ -18,6 +18,7 @@ export const runtimeDataPartitionProvider: MiniappDataPartitionProvider = {
   },
 };
 
-export function installMiniappDataPartitionHooks(): void {
-  configureMiniappDataPartitions(runtimeDataPartitionProvider);
+/** Answers the removal of the hooks' registry listener. */
+export function installMiniappDataPartitionHooks(): () => void {
+  return configureMiniappDataPartitions(runtimeDataPartitionProvider);
 }

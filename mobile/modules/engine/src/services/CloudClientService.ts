@@ -308,9 +308,9 @@ class CloudClientService {
       const host = getAuth();
       if (host?.getUserId) return host.getUserId();
       const client = this.requireClient();
-      await client.auth.getCoreToken();
-      if (this.client !== client)
-        throw unavailable("client_changed", "cloud client changed while resolving user identity");
+      await this.onClient(client, "cloud client changed while resolving user identity", () =>
+        client.auth.getCoreToken(),
+      );
       return client.auth.identity.kivoraUserId;
     });
   }
@@ -364,9 +364,9 @@ class CloudClientService {
     if (!this.client) this.construct();
     const client = this.client;
     if (!client) throw unavailable("not_initialized", "cloud client not initialized");
-    const token = await client.auth.getCoreToken();
-    if (this.client !== client)
-      throw unavailable("client_changed", "cloud client changed while syncing core token");
+    const token = await this.onClient(client, "cloud client changed while syncing core token", () =>
+      client.auth.getCoreToken(),
+    );
     this.userIdentity.remember(client.auth.identity.kivoraUserId);
     const written = await useSettingsStore.getState().setSetting("core_token", token);
     if (written.is_error()) throw written.error;
@@ -444,16 +444,20 @@ class CloudClientService {
     if (config.runtimeRealtimeSession === false) {
       console.log("cloudClient: Runtime live session disabled; REST capabilities remain available");
     } else {
+      // A client let go of in the meantime has nothing left to say.
       runtime.connect().then(
         () => console.log("cloudClient: connect() resolved"),
-        (error: unknown) => console.warn(`cloudClient: connect() failed: ${messageOf(error)}`),
+        (error: unknown) => {
+          if (this.client === client) console.warn(`cloudClient: connect() failed: ${messageOf(error)}`);
+        },
       );
       this.startFrameSizeWatch();
     }
     if (client.core) {
-      this.syncCoreTokenToBluetooth().catch((error: unknown) =>
-        console.warn(`cloudClient: initial Bluetooth core_token sync failed: ${messageOf(error)}`),
-      );
+      this.syncCoreTokenToBluetooth().catch((error: unknown) => {
+        if (this.client === client)
+          console.warn(`cloudClient: initial Bluetooth core_token sync failed: ${messageOf(error)}`);
+      });
     }
   }
 
@@ -509,7 +513,8 @@ class CloudClientService {
   /** Closes and lets go of the current client; answers whether its session was connected. */
   private detachClient(during: "stop" | "reconnect"): boolean {
     try {
-      this.client?.runtime.close();
+      // Its requests still under way go with it: nothing of this client reaches the cloud after it.
+      this.client?.close();
     } catch (error) {
       console.warn(`cloudClient: ${during} close() failed: ${messageOf(error)}`);
     }
@@ -559,7 +564,21 @@ class CloudClientService {
     if (!this.client) this.construct();
     const client = this.client;
     if (!client) throw unavailable("not_initialized", "Cloud client is unavailable");
-    const result = await call(client);
+    return this.onClient(client, changedText, () => call(client));
+  }
+
+  /**
+   * The work's answer on `client`. Once that client was let go meanwhile, the change is the failure,
+   * whether the work ended or was given up with the client.
+   */
+  private async onClient<T>(client: CloudClient, changedText: string, work: () => Promise<T>): Promise<T> {
+    let result: T;
+    try {
+      result = await work();
+    } catch (error) {
+      if (this.client !== client) throw unavailable("client_changed", changedText);
+      throw error;
+    }
     if (this.client !== client) throw unavailable("client_changed", changedText);
     return result;
   }

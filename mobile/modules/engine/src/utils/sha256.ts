@@ -2,8 +2,8 @@ import { platformDigests } from "@kivora/platform";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 
-// A whole byte array is digested by the phone; a digest built up chunk by chunk is the audited
-// @noble/hashes one, with the limits our callers rely on.
+// Digests are the phone's, whole or built up chunk by chunk; the chunked one keeps the limits our
+// callers rely on. A text's digest, wanted at once, is the audited @noble/hashes one.
 
 /** 2^53 − 1 bits: the most input the state counts exactly. */
 const MAX_INPUT_BITS = Number.MAX_SAFE_INTEGER;
@@ -16,7 +16,7 @@ export interface Sha256State {
 }
 
 export function createIncrementalSha256(): Sha256State {
-  const hash = sha256.create();
+  const hash = platformDigests().createSha256();
   let totalBytes = 0;
   let finished = false;
   const assertOpen = () => {
@@ -32,7 +32,7 @@ export function createIncrementalSha256(): Sha256State {
     digestHex() {
       assertOpen();
       finished = true;
-      return bytesToHex(hash.digest());
+      return hash.digestHex();
     },
   };
 }

@@ -1,0 +1,47 @@
+import nacl from "tweetnacl";
+import { describe, expect, it } from "vitest";
+import { type AudioFormat, UdpAudio } from "./UdpAudio";
+
+const LC3: AudioFormat = { codec: "lc3", sampleRate: 16000, frameSizeBytes: 20 };
+const frame = (length: number, fill: number) => new Uint8Array(length).fill(fill);
+
+describe("the datagram's bytes", () => {
+  it("are the header, the nonce and NaCl's secretbox of the offset and frame, or of the probe", () => {
+    const sent: Uint8Array[] = [];
+    const writer = new UdpAudio({
+      udp: () => ({ send: (bytes) => void sent.push(Uint8Array.from(bytes)), onMessage() {}, close() {} }),
+      audio: LC3,
+      randomFill: (buffer) => buffer.set(buffer.map((_, index) => index & 0xff)),
+    });
+    const key = Uint8Array.from({ length: 32 }, (_, index) => 200 - index);
+    writer.configure({
+      sessionTag: 0x01020304,
+      frameTimelineVersion: 1,
+      udp: { host: "127.0.0.1", port: 9 },
+      encryption: { algorithm: "xsalsa20-poly1305", key: Buffer.from(key).toString("base64") },
+    });
+    writer.sendFrame(frame(20, 9));
+    writer.sendFrame(frame(20, 8));
+    writer.sendProbe("p-7");
+    writer.close();
+    const nonce = (n: number) => Uint8Array.from({ length: 24 }, (_, index) => (24 * n + index) & 0xff);
+    const expected = [
+      [
+        [1, 2, 3, 4, 0, 0],
+        nonce(0),
+        nacl.secretbox(Uint8Array.of(0, 0, 0, 0, 0, 0, 0, 0, ...frame(20, 9)), nonce(0), key),
+      ],
+      [
+        [1, 2, 3, 4, 0, 1],
+        nonce(1),
+        nacl.secretbox(Uint8Array.of(0x40, 0x24, 0, 0, 0, 0, 0, 0, ...frame(20, 8)), nonce(1), key),
+      ],
+      [
+        [1, 2, 3, 4, 0, 2],
+        nonce(2),
+        nacl.secretbox(new TextEncoder().encode("kivora:udp-probe:p-7"), nonce(2), key),
+      ],
+    ].map((parts) => Buffer.concat(parts.map((part) => Uint8Array.from(part))).toString("hex"));
+    expect(sent.map((bytes) => Buffer.from(bytes).toString("hex"))).toEqual(expected);
+  });
+});

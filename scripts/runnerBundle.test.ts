@@ -1,0 +1,86 @@
+import { execFile } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { basename, join } from "node:path";
+import { promisify } from "node:util";
+import { afterEach, describe, expect, it } from "vitest";
+import { ensureRunnerBundle } from "./runnerBundle.mjs";
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+const tempDir = () => {
+  const dir = mkdtempSync(join(tmpdir(), "kivora-runner-"));
+  dirs.push(dir);
+  return dir;
+};
+
+// Builds of the whole runner and runs of it as processes: on a loaded machine each takes seconds.
+const SLOW = { timeout: 180_000 };
+
+describe("the runner's bundle", () => {
+  it(
+    "is built once, taken again while its inputs stay, and built anew when one changed or Node is another",
+    SLOW,
+    async () => {
+      const folder = tempDir();
+      const first = await ensureRunnerBundle(folder);
+      expect(first.built).toBe(true);
+      expect(await ensureRunnerBundle(folder)).toEqual({ path: first.path, built: false });
+      const manifestPath = join(folder, "runner.json");
+      const built = JSON.parse(readFileSync(manifestPath, "utf8"));
+      const entry = Object.keys(built.inputs).find((path) => path.endsWith(join("scripts", "start.ts")));
+      expect(entry).toBeDefined();
+      const changes: Array<(manifest: typeof built) => void> = [
+        (manifest) => {
+          manifest.inputs[entry as string][0] -= 1;
+        },
+        (manifest) => {
+          manifest.inputs[entry as string][1] += 1;
+        },
+        (manifest) => {
+          manifest.inputs[join(folder, "gone.ts")] = [0, 0];
+        },
+        (manifest) => {
+          manifest.node = "v0.0.0";
+        },
+      ];
+      for (const change of changes) {
+        const manifest = structuredClone(built);
+        change(manifest);
+        writeFileSync(manifestPath, JSON.stringify(manifest));
+        expect((await ensureRunnerBundle(folder)).built).toBe(true);
+      }
+      // The same sources give the same bundle, and nothing of the earlier builds is left beside it.
+      expect(readdirSync(folder).filter((name) => name.startsWith("runner-"))).toEqual([
+        basename(first.path),
+      ]);
+    },
+  );
+
+  it(
+    "runs to the runner's outcome and keeps V8's compiled code beside the bundle for the next start",
+    SLOW,
+    async () => {
+      const folder = tempDir();
+      const env = Object.fromEntries(
+        Object.entries(process.env).filter(([name]) => !name.startsWith("KIVORA_")),
+      );
+      const start = () =>
+        promisify(execFile)(process.execPath, ["scripts/headless.mjs"], {
+          env: { ...env, KIVORA_RUNNER_CACHE: folder, KIVORA_DATA_DIR: tempDir() },
+        });
+      const first = await start();
+      expect(first.stdout).toMatch(/^kivora: built the runner from the sources in \d+ ms$/m);
+      expect(first.stderr.trim().split("\n").at(-1)).toBe("RECOVERY: sign-in required");
+      const bundle = readdirSync(folder).find((name) => name.endsWith(".cjs")) as string;
+      const code = join(folder, `${bundle}.code`);
+      const kept = statSync(code).mtimeMs;
+      const second = await start();
+      expect(second.stdout).not.toContain("built the runner");
+      expect(second.stderr.trim().split("\n").at(-1)).toBe("RECOVERY: sign-in required");
+      expect(statSync(code).mtimeMs).toBe(kept);
+    },
+  );
+});
