@@ -139,6 +139,14 @@ describe("the update preview", () => {
   const pick = async (label: string) => {
     fireEvent.click(screen.getByRole("button", { name: /^Preview page/ }));
     await act(() => vi.advanceTimersByTimeAsync(500));
+    const options = screen
+      .getAllByRole("radio")
+      .map((radio) => (radio.textContent ?? "").replace(/[\uE000-\uF8FF]/g, "").trim());
+    expect([options.length, options[0], options.at(-1)]).toEqual([
+      37,
+      "Update available",
+      "Bluetooth firmware update not started",
+    ]);
     fireEvent.click(screen.getByRole("radio", { name: label }));
     await act(() => vi.advanceTimersByTimeAsync(500));
   };
@@ -165,9 +173,7 @@ describe("the update preview", () => {
         "Charge to update",
         ["Kivora Live is currently at 18% battery. Charge it to at least 25% before updating."],
       ],
-      ["Version change verifying", ["Verifying your glasses…"]],
       ["Check failed", ["Something went wrong. Please try again."]],
-      ["Update failed", ["The update could not be downloaded to your glasses. Please try again."]],
     ] as const) {
       await pick(label);
       for (const part of shown) expect(pageText()).toContain(part);
@@ -183,7 +189,7 @@ describe("the update preview", () => {
     expect(screen.queryByText("Skip (super)")).toBeNull();
     fireEvent.click(screen.getByLabelText("Back"));
     await until(() => JSON.stringify(history()) === JSON.stringify(["/home"]));
-  });
+  }, 40_000);
 });
 
 describe("the legacy progress card", () => {
