@@ -1,6 +1,8 @@
 import type { ComponentType } from "react";
 import type { RouteScreens } from "../contexts/ScreenStack";
 import { PlaceholderScreen } from "./_placeholders";
+import DevMiniappOfflineScreen from "./applet/dev-offline";
+import LocalMiniAppPage from "./applet/local";
 import AppSettings from "./applet/settings";
 import TextEditorScreen from "./applet/text-editor";
 import AuthCallback from "./auth/callback";
@@ -15,7 +17,9 @@ import WorkspaceScreen from "./auth/workspace";
 import WorkspaceConfirmScreen from "./auth/workspace-confirm";
 import WorkspaceSignInScreen from "./auth/workspace-signin";
 import Homepage from "./home";
+import BackgroundAppsScreen from "./home/background-apps";
 import InitScreen from "./index";
+import AddMiniappScreen from "./miniapps/add";
 import GalleryCopy from "./miniapps/gallery/gallery";
 import GallerySettingsCopy from "./miniapps/gallery/gallery-settings";
 import GlassesMirrorScreen from "./miniapps/mirror/mirror";
@@ -64,7 +68,10 @@ const BUILT: Readonly<Record<string, ComponentType>> = {
   "/auth/workspace-confirm": WorkspaceConfirmScreen,
   "/auth/workspace-signin": WorkspaceSignInScreen,
   "/home": Homepage,
+  "/home/background-apps": BackgroundAppsScreen,
   "/applet/settings": AppSettings,
+  "/applet/dev-offline": DevMiniappOfflineScreen,
+  "/applet/local": LocalMiniAppPage,
   "/applet/text-editor": TextEditorScreen,
   "/pairing/select-glasses-model": SelectGlassesModelScreen,
   "/pairing/prep": PairingPrepScreen,
@@ -81,6 +88,7 @@ const BUILT: Readonly<Record<string, ComponentType>> = {
   "/onboarding/welcome": OnboardingWelcome,
   "/onboarding/live": KivoraLiveOnboarding,
   "/onboarding/os": KivoraOSOnboarding,
+  "/miniapps/add": AddMiniappScreen,
   "/miniapps/mirror/mirror": GlassesMirrorScreen,
   "/ota/check-for-updates": OtaCheckForUpdatesScreen,
   "/ota/progress": OtaProgressScreen,
@@ -99,10 +107,6 @@ const BUILT: Readonly<Record<string, ComponentType>> = {
 };
 
 const NOT_BUILT_YET: readonly string[] = [
-  "/home/background-apps",
-  "/applet/dev-offline",
-  "/applet/local",
-  "/miniapps/add",
   "/mirror/fullscreen",
   "/mirror/video-player",
   "/miniapps/settings/main",

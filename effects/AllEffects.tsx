@@ -4,12 +4,16 @@ import { ScreenshotFeedbackPrompt } from "../components/settings/feedback/Screen
 import { useDeployment } from "../services/deployment";
 import { AnalyticsSetup } from "./AnalyticsSetup";
 import { BtClassicPairing } from "./BtClassicPairing";
+import { GalleryModeSync } from "./GalleryModeSync";
+import { MemoryWarningMonitor } from "./MemoryWarningMonitor";
 import { NavigationHost } from "./NavigationHost";
 import { PairingModePopup } from "./PairingModePopup";
+import { PhoneWifiOverlay } from "./PhoneWifiOverlay";
+import { QrScanOverlay } from "./QrScanOverlay";
 import { Reconnect } from "./Reconnect";
+import { RunningUpdatePrompt } from "./RunningUpdatePrompt";
 
-// Not there yet: the firmware-update, gallery, console, free-standing capsule,
-// overlay, workspace and memory effects.
+// Not there yet: the firmware-update, console, free-standing capsule and workspace effects.
 
 /** The components without screens of their own that stay mounted; most only once a deployment is chosen. */
 export function AllEffects() {
@@ -24,8 +28,13 @@ export function AllEffects() {
           <Reconnect />
           <BtClassicPairing />
           <PairingModePopup />
+          <GalleryModeSync />
           <MiniappOpenWait />
           <Compositor />
+          <QrScanOverlay />
+          <PhoneWifiOverlay />
+          <RunningUpdatePrompt />
+          <MemoryWarningMonitor />
         </>
       ) : null}
     </>

@@ -14,6 +14,7 @@ import { GLASSES_SIMULATOR_STORE_ID } from "./bluetoothSdk/simulator/context";
 import { BLUETOOTH_SDK_MODULE_NAME, NATIVE_OPERATIONS } from "./bluetoothSdk/types";
 import { type BuildConfig, DEFAULT_BUILD_CONFIG } from "./build/types";
 import { createFixtureCalendar } from "./calendar/fixtures";
+import { createBrowserCamera } from "./camera/web";
 import { createBrowserClipboard } from "./clipboard/web";
 import { createHostClock } from "./clock/host";
 import { createBrowserCompass } from "./compass/web";
@@ -248,6 +249,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     webSocket: window.WebSocket,
     battery: createBrowserBattery(navigator),
     haptics: createBrowserHaptics(navigator),
+    camera: createBrowserCamera(window),
     imageCache: createBrowserImageCache(files, window),
     // A page knows nothing of the phone under it.
     device: {

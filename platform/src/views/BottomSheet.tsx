@@ -100,6 +100,12 @@ export function BottomSheet({
 
   const animateTo = (index: number) => {
     const next = Math.max(-1, Math.min(index, heights.length - 1));
+    const resting = (offset as unknown as { __getValue(): number }).__getValue();
+    if (next === current.current.target && resting === current.current.offsetAt(next)) {
+      // Already at rest there: it settles again at once, with nothing to move.
+      current.current.onChange?.(next);
+      return;
+    }
     current.current.target = next;
     setTarget(next);
     setMoving(true);
@@ -173,8 +179,10 @@ export function BottomSheet({
     extrapolate: "clamp",
   });
   return (
-    <View style={StyleSheet.absoluteFill} pointerEvents="box-none" testID={testID}>
-      {backdrop?.({ index: target, appearance, close: () => animateTo(-1) })}
+    // Closed, the sheet takes no room in the page at all, so nothing of it lies over the screen.
+    <View style={[StyleSheet.absoluteFill, !shown && styles.gone]} pointerEvents="box-none" testID={testID}>
+      {/* The backdrop goes away with the sheet: closed, nothing of it is left over the screen. */}
+      {shown && backdrop?.({ index: target, appearance, close: () => animateTo(-1) })}
       <Animated.View
         testID={testID && `${testID}.sheet`}
         pointerEvents={shown ? "auto" : "none"}
@@ -204,6 +212,7 @@ const styles = StyleSheet.create({
   sheet: { position: "absolute", left: 0, right: 0, bottom: 0, overflow: "hidden" },
   // Closed, the sheet is out of sight and out of reach of touch, focus and accessibility.
   hidden: { visibility: "hidden" } as ViewStyle,
+  gone: { display: "none" },
   handle: { alignItems: "center", justifyContent: "center" },
   indicator: { width: 32, height: 4, borderRadius: 2, backgroundColor: "#999999" },
   content: { flex: 1 },

@@ -7,6 +7,12 @@ export {
   type BottomSheetProps,
   type SnapPoint,
 } from "./BottomSheet";
+export {
+  type CameraPermissionResponse,
+  CameraView,
+  type CameraViewProps,
+  useCameraPermissions,
+} from "./CameraView";
 export { DrawingSurfaceView, type DrawingSurfaceViewProps } from "./DrawingSurfaceView";
 export { FlingArea, type FlingAreaProps } from "./FlingArea";
 export {
