@@ -1,9 +1,12 @@
 import { useSetting } from "@kivora/engine";
 import { KivoraLiveOtaFlow, type OtaFlowPage } from "@kivora/engine/ota";
+import { useEffect } from "react";
+import { useConnectionOverlayConfig } from "../../contexts/ConnectionOverlay";
 import { translate } from "../../i18n";
 import { focusEffectLockScreen, useNavigationStore } from "../../stores/navigation";
 import { getNextOnboardingRoute } from "../../utils/onboarding/getNextOnboardingRoute";
 import { MainLandmark } from "../Screen";
+import { configureFirmwareRestartOverlay } from "./firmwareRestartOverlay";
 import { useOtaFlowTheme } from "./useOtaFlowTheme";
 
 const nav = () => useNavigationStore.getState();
@@ -19,6 +22,8 @@ export function KivoraLiveOtaFlowHost({ initialPage = "check" }: KivoraLiveOtaFl
   const [osCompleted] = useSetting("onboarding_os_completed");
   const [superMode] = useSetting("super_mode");
   focusEffectLockScreen();
+  // Whatever the flow made of the reconnecting overlay ends with it.
+  useEffect(() => () => useConnectionOverlayConfig.getState().clearConfig(), []);
 
   const flowTheme = useOtaFlowTheme();
 
@@ -42,7 +47,11 @@ export function KivoraLiveOtaFlowHost({ initialPage = "check" }: KivoraLiveOtaFl
         initialPage={initialPage}
         initializeRuntime={false}
         onFinished={finished}
-        onOpenWifiSetup={() => nav().push("/wifi/scan")}
+        onFirmwareRestartingChange={configureFirmwareRestartOverlay}
+        onOpenWifiSetup={() => {
+          useConnectionOverlayConfig.getState().clearConfig();
+          nav().push("/wifi/scan");
+        }}
         superMode={superMode === true}
         theme={flowTheme}
         translate={(key, values) => translate(key, values)}

@@ -18,9 +18,11 @@ import {
   until,
   useAppTimers,
 } from "../../app/appHarness.testkit";
+import { useConnectionOverlayConfig } from "../../contexts/ConnectionOverlay";
 import { ThemeProvider } from "../../contexts/ThemeContext";
 import { initI18n } from "../../i18n";
 import { useNavigationStore } from "../../stores/navigation";
+import { configureFirmwareRestartOverlay } from "./firmwareRestartOverlay";
 import { formatBytes, type LegacyOtaProgressRecord, OtaProgressSection } from "./OtaProgressSection";
 import { OTA_PREVIEW_PAGES } from "./otaPreviewPages";
 
@@ -30,6 +32,18 @@ import { OTA_PREVIEW_PAGES } from "./otaPreviewPages";
 
 const history = () => useNavigationStore.getState().history;
 const pageText = () => screen.queryByTestId(/^ota-page-/)?.textContent ?? "";
+const overlay = () => {
+  const { customTitle, customMessage, hideStopButton, smallTitle, suppressOverlay } =
+    useConnectionOverlayConfig.getState();
+  return { customTitle, customMessage, hideStopButton, smallTitle, suppressOverlay };
+};
+const OVERLAY_DEFAULTS = {
+  customTitle: null,
+  customMessage: null,
+  hideStopButton: false,
+  smallTitle: false,
+  suppressOverlay: false,
+};
 const camera = () =>
   glassesSimulator()
     .devices()
@@ -110,8 +124,12 @@ describe("the update routes", () => {
     act(() => void platform().backHandler.press());
     expect(history()).toEqual(["/home", "/ota/check-for-updates"]);
     expect(isDisabled(button("Set up Wi-Fi"))).toBe(false);
+    act(() =>
+      useConnectionOverlayConfig.getState().setConfig({ customTitle: "Left over", hideStopButton: true }),
+    );
     press("Set up Wi-Fi");
     expect(history()).toEqual(["/home", "/ota/check-for-updates", "/wifi/scan"]);
+    expect(overlay()).toEqual(OVERLAY_DEFAULTS);
   });
 
   it("offers the update of hotspot glasses by their recorded name", async () => {
@@ -124,7 +142,7 @@ describe("the update routes", () => {
     expect(() => button("Later")).toThrow('No button "Later"');
   });
 
-  it("follows an install on /ota/progress without checking first", async () => {
+  it("follows an install on /ota/progress without checking first, keeping the reconnecting overlay away meanwhile", async () => {
     await connectedWithPin({ hotspot: true });
     const check = vi.spyOn(engine.ota, "checkForUpdates");
     openOnHome("/ota/progress");
@@ -132,6 +150,37 @@ describe("the update routes", () => {
     await act(() => vi.advanceTimersByTimeAsync(2000));
     expect(check).not.toHaveBeenCalled();
     expect(history()).toEqual(["/home", "/ota/progress"]);
+    expect(overlay()).toEqual({ ...OVERLAY_DEFAULTS, suppressOverlay: true });
+    act(() => useNavigationStore.getState().clearHistoryAndGoHome());
+    await until(() => overlay().suppressOverlay === false);
+    expect(overlay()).toEqual(OVERLAY_DEFAULTS);
+  });
+
+  it.each([
+    [
+      "restarting on the progress page",
+      true,
+      true,
+      {
+        customTitle: "Please wait while Kivora Live restarts and automatically reconnects...",
+        customMessage: "",
+        hideStopButton: true,
+        smallTitle: true,
+        suppressOverlay: false,
+      },
+    ],
+    [
+      "on the progress page otherwise",
+      false,
+      true,
+      { ...OVERLAY_DEFAULTS, customTitle: "Earlier", suppressOverlay: true },
+    ],
+    ["off the progress page", false, false, OVERLAY_DEFAULTS],
+  ])("sets the reconnecting overlay for a report %s", (_, restarting, active, expected) => {
+    useConnectionOverlayConfig.getState().setConfig({ customTitle: "Earlier" });
+    configureFirmwareRestartOverlay(restarting, active);
+    expect(overlay()).toEqual(expected);
+    useConnectionOverlayConfig.getState().clearConfig();
   });
 });
 
