@@ -1,7 +1,6 @@
-import { useMemo } from "react";
 import type { StyleProp, ViewStyle } from "react-native";
 import { OtaFlowFrame } from "./OtaFlowFrame";
-import { type OtaFlowTheme, otaColorsWith } from "./otaPalette";
+import type { OtaFlowTheme } from "./otaPalette";
 import { defaultTranslate, type OtaTranslate } from "./otaStockTexts";
 import type { KivoraLiveOtaController, KivoraLiveOtaOptions, OtaFlowState } from "./types";
 import { useKivoraLiveOta } from "./useKivoraLiveOta";
@@ -38,11 +37,10 @@ export function KivoraLiveOtaFlow({
     onFirmwareRestartingChange,
     onOpenWifiSetup,
   });
-  const colors = useMemo(() => otaColorsWith(theme), [theme]);
   return (
     <OtaFlowFrame
       controller={controller}
-      colors={colors}
+      theme={theme}
       translate={translate}
       deviceName={deviceName}
       allowDevSkip={allowDevSkip}
@@ -69,7 +67,6 @@ export function KivoraLiveOtaPreview({
   theme,
   translate = defaultTranslate,
 }: KivoraLiveOtaPreviewProps) {
-  const colors = useMemo(() => otaColorsWith(theme), [theme]);
   const controller: KivoraLiveOtaController = {
     state,
     check: previewAction,
@@ -84,7 +81,7 @@ export function KivoraLiveOtaPreview({
   return (
     <OtaFlowFrame
       controller={controller}
-      colors={colors}
+      theme={theme}
       translate={translate}
       deviceName={deviceName}
       allowDevSkip={false}

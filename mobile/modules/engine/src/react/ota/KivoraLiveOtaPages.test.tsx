@@ -5,7 +5,6 @@ import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { failureMessage } from "./OtaFlowContent";
 import { OtaFlowFrame } from "./OtaFlowFrame";
-import { OTA_FLOW_COLORS } from "./otaPalette";
 import { defaultTranslate } from "./otaStockTexts";
 import type { KivoraLiveOtaController, OtaFlowState } from "./types";
 
@@ -70,7 +69,6 @@ function show(fields: Partial<OtaFlowState>, props: { allowDevSkip?: boolean; su
   render(
     <OtaFlowFrame
       controller={controller}
-      colors={OTA_FLOW_COLORS}
       translate={defaultTranslate}
       deviceName="Kivora Live"
       allowDevSkip={props.allowDevSkip ?? false}

@@ -1,14 +1,20 @@
+import { useMemo } from "react";
 import { type StyleProp, StyleSheet, View, type ViewStyle } from "react-native";
 import { KivoraMark } from "../pairing/parts";
 import { useSafeAreaInsets } from "../useSafeAreaInsets";
 import { OtaFlowContent, type OtaFlowContentProps } from "./OtaFlowContent";
+import { type OtaFlowTheme, otaColorsWith } from "./otaPalette";
 
-export type OtaFlowFrameProps = OtaFlowContentProps & { style?: StyleProp<ViewStyle> };
+export type OtaFlowFrameProps = Omit<OtaFlowContentProps, "colors"> & {
+  /** The colours given over the stock ones. */
+  theme?: OtaFlowTheme;
+  style?: StyleProp<ViewStyle>;
+};
 
 /** The flow's full-screen frame: the brand mark at the top right, the page below it. */
-export function OtaFlowFrame({ style, ...content }: OtaFlowFrameProps) {
+export function OtaFlowFrame({ style, theme, ...content }: OtaFlowFrameProps) {
   const insets = useSafeAreaInsets();
-  const { colors } = content;
+  const colors = useMemo(() => otaColorsWith(theme), [theme]);
   return (
     <View
       testID={`ota-page-${content.controller.state.screen}`}
@@ -21,7 +27,7 @@ export function OtaFlowFrame({ style, ...content }: OtaFlowFrameProps) {
       <View style={styles.header}>
         <KivoraMark color={colors.primary} />
       </View>
-      <OtaFlowContent {...content} />
+      <OtaFlowContent {...content} colors={colors} />
     </View>
   );
 }
