@@ -1,3 +1,4 @@
+import type { engine } from "@kivora/engine";
 import { StyleSheet, View } from "react-native";
 import { useAppTheme } from "../../contexts/ThemeContext";
 import { GlassView } from "../GlassView";
@@ -5,24 +6,16 @@ import { Text } from "../Text";
 
 // A running glasses update in the legacy progress form, for the developer view of the glasses settings.
 
-/** The legacy progress record of the engine's update snapshot. */
-export interface LegacyOtaProgressRecord {
-  stage: "download" | "install";
-  status: string;
-  progress: number;
-  bytesDownloaded: number;
-  totalBytes: number;
-  errorMessage?: string;
-}
+export type LegacyOtaProgressRecord = NonNullable<ReturnType<typeof engine.ota.snapshot>["legacyProgress"]>;
 
 const UNITS = ["B", "KB", "MB", "GB"] as const;
 
-/** A byte count in the largest unit up to GB that keeps it at 1 or more, with one decimal at most. */
-export function formatBytes(bytes: number): string {
-  if (bytes === 0) return "0 B";
-  const unit = Math.min(3, Math.floor(Math.log(bytes) / Math.log(1024)));
-  const value = (bytes / 1024 ** unit).toFixed(1).replace(/\.0$/, "");
-  return `${value} ${UNITS[unit]}`;
+/** 1536 reads "1.5 KB", 1048576 "1 MB"; counts past the gigabytes stay in GB. */
+export function formatBytes(count: number): string {
+  if (count === 0) return "0 B";
+  const index = Math.min(3, Math.floor(Math.log(count) / Math.log(1024)));
+  const scaled = (count / 1024 ** index).toFixed(1).replace(/\.0$/, "");
+  return `${scaled} ${UNITS[index]}`;
 }
 
 const STATUS_TEXTS: Readonly<Record<string, string>> = {
@@ -32,35 +25,27 @@ const STATUS_TEXTS: Readonly<Record<string, string>> = {
   FAILED: "Failed",
 };
 
-export function getStatusText(status: string): string {
-  return Object.hasOwn(STATUS_TEXTS, status) ? STATUS_TEXTS[status] : "";
-}
-
-export function getStatusColor(status: string, colors: { success100: string; angry100: string }): string {
-  return status === "FAILED" ? colors.angry100 : colors.success100;
-}
-
+/** The legacy form of a running glasses update: stage, status, bar and percent, or the failure text. */
 export function OtaProgressSection({ otaProgress }: { otaProgress: LegacyOtaProgressRecord | null }) {
   const { colors } = useAppTheme().theme;
   if (!otaProgress) return null;
   const { stage, status, progress, bytesDownloaded, totalBytes, errorMessage } = otaProgress;
   const failedWithText = status === "FAILED" && Boolean(errorMessage);
+  const shownProgress = Math.max(0, Math.min(100, progress));
   const percentLine =
     stage === "download" && totalBytes > 0
       ? `${progress}% (${formatBytes(bytesDownloaded)} / ${formatBytes(totalBytes)})`
       : `${progress}%`;
   return (
-    <GlassView style={styles.card}>
-      <View style={styles.content} testID="ota-progress-section">
-        <Text
-          size="xs"
-          weight="semibold"
-          style={{ color: colors.textDim }}
-          text="Kivora Live Software Update"
-        />
+    <GlassView style={[styles.card, { backgroundColor: colors.primary_foreground }]}>
+      <View style={styles.content} testID="ota.legacy-progress">
+        <Text weight="semibold" style={{ color: colors.textDim }} text="Kivora Live Software Update" />
         <View style={styles.row}>
           <Text text={stage === "install" ? "Installation" : "Download"} />
-          <Text text={getStatusText(status)} style={{ color: getStatusColor(status, colors) }} />
+          <Text
+            text={Object.hasOwn(STATUS_TEXTS, status) ? STATUS_TEXTS[status] : ""}
+            style={{ color: status === "FAILED" ? colors.palette.angry100 : colors.palette.success100 }}
+          />
         </View>
         {failedWithText ? (
           <Text style={{ color: colors.error }} text={`Error: ${errorMessage}`} />
@@ -68,12 +53,15 @@ export function OtaProgressSection({ otaProgress }: { otaProgress: LegacyOtaProg
           <>
             <View
               accessibilityRole="progressbar"
-              accessibilityValue={{ min: 0, max: 100, now: progress }}
-              style={[styles.track, { backgroundColor: colors.neutral300 }]}
+              accessibilityValue={{ min: 0, max: 100, now: shownProgress }}
+              style={[styles.track, { backgroundColor: colors.palette.neutral300 }]}
             >
               <View
-                testID="ota-progress-section.fill"
-                style={[styles.fill, { width: `${progress}%`, backgroundColor: colors.success100 }]}
+                testID="ota.legacy-progress.fill"
+                style={[
+                  styles.fill,
+                  { width: `${shownProgress}%`, backgroundColor: colors.palette.success100 },
+                ]}
               />
             </View>
             <Text size="xs" text={percentLine} />

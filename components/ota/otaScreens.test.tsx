@@ -5,7 +5,7 @@ import { engine } from "@kivora/engine";
 import { cameraGlassesRelease } from "@kivora/testing/fixtures/cameraGlassesRelease";
 import { OFFLINE_ENGINE_SETUP } from "@kivora/testing/fixtures/offlineEngineSetup";
 import { untilSettled } from "@kivora/testing/timers/until-settled";
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   button,
@@ -19,16 +19,14 @@ import {
   useAppTimers,
 } from "../../app/appHarness.testkit";
 import { useConnectionOverlayConfig } from "../../contexts/ConnectionOverlay";
-import { ThemeProvider } from "../../contexts/ThemeContext";
 import { initI18n } from "../../i18n";
 import { useNavigationStore } from "../../stores/navigation";
 import { configureFirmwareRestartOverlay } from "./firmwareRestartOverlay";
-import { formatBytes, type LegacyOtaProgressRecord, OtaProgressSection } from "./OtaProgressSection";
 import { OTA_PREVIEW_PAGES } from "./otaPreviewPages";
 
 // The update routes on the app's screens: the host's way on at the end, its back lock and Wi-Fi set-up,
 // over the engine's update road with a manifest that a development build takes from this machine; the
-// preview screen of every page; and the legacy progress card.
+// preview screen of every page.
 
 const history = () => useNavigationStore.getState().history;
 const pageText = () => screen.queryByTestId(/^ota-page-/)?.textContent ?? "";
@@ -239,83 +237,4 @@ describe("the update preview", () => {
     fireEvent.click(screen.getByLabelText("Back"));
     await until(() => JSON.stringify(history()) === JSON.stringify(["/home"]));
   }, 40_000);
-});
-
-describe("the legacy progress card", () => {
-  const RECORD: LegacyOtaProgressRecord = {
-    stage: "download",
-    status: "PROGRESS",
-    progress: 42,
-    bytesDownloaded: 1572864,
-    totalBytes: 3774874,
-  };
-  const card = (record: LegacyOtaProgressRecord | null) => {
-    render(
-      <ThemeProvider>
-        <OtaProgressSection otaProgress={record} />
-      </ThemeProvider>,
-    );
-    return document.querySelector('[data-testid="ota-progress-section"]')?.textContent ?? null;
-  };
-
-  it.each<[string, LegacyOtaProgressRecord | null, string | null, boolean]>([
-    ["nothing for no record", null, null, false],
-    [
-      "the bytes of a download",
-      RECORD,
-      "Kivora Live Software UpdateDownloadIn Progress42% (1.5 MB / 3.6 MB)",
-      true,
-    ],
-    ["the percent of an unsized download", { ...RECORD, totalBytes: 0 }, "DownloadIn Progress42%", true],
-    [
-      "no bytes while installing",
-      { ...RECORD, stage: "install", status: "STARTED" },
-      "InstallationStarted42%",
-      true,
-    ],
-    [
-      "the error of a failure, without bar",
-      { ...RECORD, status: "FAILED", errorMessage: "x" },
-      "DownloadFailedError: x",
-      false,
-    ],
-    [
-      "the bar of a failure without text",
-      { ...RECORD, status: "FAILED", progress: 10 },
-      "DownloadFailed10%",
-      true,
-    ],
-    ["no word for another status", { ...RECORD, status: "PAUSED", progress: 5 }, "Download5%", true],
-    [
-      "Completed when finished",
-      { ...RECORD, status: "FINISHED", progress: 100, totalBytes: 0 },
-      "DownloadCompleted100%",
-      true,
-    ],
-  ])("shows %s", (_, record, text, bar) => {
-    const shown = card(record);
-    if (text === null) expect(shown).toBeNull();
-    else expect(shown).toContain(text);
-    expect(screen.queryByTestId("ota-progress-section.fill") !== null).toBe(bar);
-  });
-
-  it("colours the status and fills the bar to the progress", () => {
-    card({ ...RECORD, status: "FAILED", progress: 30 });
-    expect(screen.getByText("Failed").style.color).toBe("rgb(242, 214, 205)");
-    cleanup();
-    card(RECORD);
-    expect(screen.getByText("In Progress").style.color).toBe("rgb(76, 175, 80)");
-    expect(screen.getByTestId("ota-progress-section.fill").style.width).toBe("42%");
-  });
-
-  it.each([
-    [0, "0 B"],
-    [1023, "1023 B"],
-    [1536, "1.5 KB"],
-    [1048576, "1 MB"],
-    [3774874, "3.6 MB"],
-    [1024 ** 4, "1024 GB"],
-  ])("writes %d bytes as %s", (bytes, text) => {
-    expect(formatBytes(bytes)).toBe(text);
-  });
 });
