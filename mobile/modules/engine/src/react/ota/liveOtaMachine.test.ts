@@ -11,9 +11,10 @@ beforeAll(async () => {
   hosts = await startOtaFlowHosts();
 });
 afterAll(() => hosts.stop());
+// Each world loads the engine afresh; the first load transforms its modules, slow on a busy machine.
 beforeEach(async () => {
   world = await hosts.setUp();
-});
+}, 60_000);
 afterEach(() => hosts.tearDown(world));
 
 const pinHits = () => world.host.hits(PIN_PATH);
