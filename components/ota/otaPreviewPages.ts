@@ -1,4 +1,4 @@
-import type { OtaFlowState } from "@kivora/engine/ota";
+import { OTA_SAMPLE_STATE, type OtaFlowState } from "@kivora/engine/ota";
 
 // Sample flow states, one for each page of the camera glasses' update flow, for looking at the pages
 // without glasses.
@@ -7,42 +7,6 @@ export interface OtaPreviewPage {
   label: string;
   state: OtaFlowState;
 }
-
-const BASE: OtaFlowState = {
-  screen: "update_available",
-  connected: true,
-  batteryLevel: 80,
-  transport: "hotspot",
-  updateRequired: false,
-  versionChange: false,
-  versionChangeConverged: false,
-  versionChangePhase: null,
-  wifiConnected: true,
-  wifiStatusKnown: true,
-  hotspotSupported: true,
-  hotspotPhase: "idle",
-  hotspotArtifactPercent: null,
-  hotspotArtifact: null,
-  phase: null,
-  step: null,
-  currentStep: null,
-  totalSteps: null,
-  progress: null,
-  installingApkOnly: false,
-  firmwareRestarting: false,
-  error: null,
-  canInstall: true,
-  canRetry: false,
-  canFinish: true,
-  canDismiss: true,
-  canDiscard: false,
-  canOpenWifiSetup: false,
-  continueDisabled: false,
-  completedUpdate: false,
-  releaseTransition: null,
-  changelogs: [],
-  glassesPackageName: null,
-};
 
 const TRANSITION = { fromVersion: "3.1.0", toVersion: "3.2.0" };
 const CHANGELOG = [
@@ -62,7 +26,7 @@ const UPDATING: Partial<OtaFlowState> = {
 
 const sample = (label: string, fields: Partial<OtaFlowState>): OtaPreviewPage => ({
   label,
-  state: { ...BASE, ...fields },
+  state: { ...OTA_SAMPLE_STATE, ...fields },
 });
 
 export const OTA_PREVIEW_PAGES: readonly OtaPreviewPage[] = Object.freeze([

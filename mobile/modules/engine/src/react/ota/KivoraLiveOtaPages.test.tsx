@@ -6,45 +6,11 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { failureMessage } from "./OtaFlowContent";
 import { OtaFlowFrame } from "./OtaFlowFrame";
 import { defaultTranslate } from "./otaStockTexts";
+import { OTA_SAMPLE_STATE } from "./sampleFlowState";
 import type { KivoraLiveOtaController, OtaFlowState } from "./types";
 
 // The pages of the update flow, drawn for fixed flow states with their stock texts and colours.
 
-const BASE: OtaFlowState = {
-  screen: "update_available",
-  connected: true,
-  batteryLevel: 80,
-  transport: "hotspot",
-  updateRequired: false,
-  versionChange: false,
-  versionChangeConverged: false,
-  versionChangePhase: null,
-  wifiConnected: true,
-  wifiStatusKnown: true,
-  hotspotSupported: true,
-  hotspotPhase: "idle",
-  hotspotArtifactPercent: null,
-  hotspotArtifact: null,
-  phase: null,
-  step: null,
-  currentStep: null,
-  totalSteps: null,
-  progress: null,
-  installingApkOnly: false,
-  firmwareRestarting: false,
-  error: null,
-  canInstall: true,
-  canRetry: false,
-  canFinish: true,
-  canDismiss: true,
-  canDiscard: false,
-  canOpenWifiSetup: false,
-  continueDisabled: false,
-  completedUpdate: false,
-  releaseTransition: null,
-  changelogs: [],
-  glassesPackageName: null,
-};
 const UPDATING: Partial<OtaFlowState> = {
   screen: "updating",
   phase: "download",
@@ -56,7 +22,7 @@ const UPDATING: Partial<OtaFlowState> = {
 
 function show(fields: Partial<OtaFlowState>, props: { allowDevSkip?: boolean; superMode?: boolean } = {}) {
   const controller: KivoraLiveOtaController = {
-    state: { ...BASE, ...fields },
+    state: { ...OTA_SAMPLE_STATE, ...fields },
     check: vi.fn(),
     retryCheck: vi.fn(),
     install: vi.fn(),

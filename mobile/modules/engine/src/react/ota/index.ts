@@ -11,5 +11,6 @@ export { MINIMUM_OTA_BATTERY_LEVEL } from "./liveOtaMachine";
 export { failureMessage } from "./OtaFlowContent";
 export type { OtaFlowColors, OtaFlowTheme } from "./otaPalette";
 export { defaultTranslate, type OtaTranslate } from "./otaStockTexts";
+export { OTA_SAMPLE_STATE } from "./sampleFlowState";
 export type * from "./types";
 export { useKivoraLiveOta } from "./useKivoraLiveOta";
