@@ -73,7 +73,9 @@ describe("the legacy update card", () => {
     draw(record({}));
     expect(screen.getByText("In Progress").style.color).toBe("rgb(76, 175, 80)");
     expect(screen.getByTestId("ota.legacy-progress.fill").style.width).toBe("42%");
-    expect(screen.getByRole("progressbar").getAttribute("aria-valuenow")).toBe("42");
+    expect(
+      screen.getByRole("progressbar", { name: "Kivora Live Software Update" }).getAttribute("aria-valuenow"),
+    ).toBe("42");
     cleanup();
     draw(record({ progress: 140 }));
     expect(screen.getByTestId("ota.legacy-progress.fill").style.width).toBe("100%");

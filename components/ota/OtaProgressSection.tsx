@@ -25,6 +25,14 @@ const STATUS_TEXTS: Readonly<Record<string, string>> = {
   FAILED: "Failed",
 };
 
+export function getStatusText(status: string): string {
+  return Object.hasOwn(STATUS_TEXTS, status) ? STATUS_TEXTS[status] : "";
+}
+
+export function getStatusColor(status: string, palette: { success100: string; angry100: string }): string {
+  return status === "FAILED" ? palette.angry100 : palette.success100;
+}
+
 /** The legacy form of a running glasses update: stage, status, bar and percent, or the failure text. */
 export function OtaProgressSection({ otaProgress }: { otaProgress: LegacyOtaProgressRecord | null }) {
   const { colors } = useAppTheme().theme;
@@ -42,10 +50,7 @@ export function OtaProgressSection({ otaProgress }: { otaProgress: LegacyOtaProg
         <Text weight="semibold" style={{ color: colors.textDim }} text="Kivora Live Software Update" />
         <View style={styles.row}>
           <Text text={stage === "install" ? "Installation" : "Download"} />
-          <Text
-            text={Object.hasOwn(STATUS_TEXTS, status) ? STATUS_TEXTS[status] : ""}
-            style={{ color: status === "FAILED" ? colors.palette.angry100 : colors.palette.success100 }}
-          />
+          <Text text={getStatusText(status)} style={{ color: getStatusColor(status, colors.palette) }} />
         </View>
         {failedWithText ? (
           <Text style={{ color: colors.error }} text={`Error: ${errorMessage}`} />
@@ -53,6 +58,7 @@ export function OtaProgressSection({ otaProgress }: { otaProgress: LegacyOtaProg
           <>
             <View
               accessibilityRole="progressbar"
+              accessibilityLabel="Kivora Live Software Update"
               accessibilityValue={{ min: 0, max: 100, now: shownProgress }}
               style={[styles.track, { backgroundColor: colors.palette.neutral300 }]}
             >
