@@ -183,18 +183,16 @@ describe("the update routes", () => {
 });
 
 describe("the update preview", () => {
+  // Plain DOM lookups: role queries over the whole app with the picker's 37 options are slow in jsdom.
+  const radios = () => [...document.querySelectorAll<HTMLElement>('[role="radio"]')];
+  const optionLabel = (radio: HTMLElement) =>
+    (radio.textContent ?? "").replace(/[\uE000-\uF8FF]/g, "").trim();
   const pick = async (label: string) => {
-    fireEvent.click(screen.getByRole("button", { name: /^Preview page/ }));
+    fireEvent.click(screen.getByText("Preview page"));
     await act(() => vi.advanceTimersByTimeAsync(500));
-    const options = screen
-      .getAllByRole("radio")
-      .map((radio) => (radio.textContent ?? "").replace(/[\uE000-\uF8FF]/g, "").trim());
-    expect([options.length, options[0], options.at(-1)]).toEqual([
-      37,
-      "Update available",
-      "Bluetooth firmware update not started",
-    ]);
-    fireEvent.click(screen.getByRole("radio", { name: label }));
+    const chosen = radios().find((radio) => optionLabel(radio) === label);
+    if (!chosen) throw new Error(`no sample ${label}`);
+    fireEvent.click(chosen);
     await act(() => vi.advanceTimersByTimeAsync(500));
   };
 
@@ -213,6 +211,16 @@ describe("the update preview", () => {
     openOnHome("/miniapps/settings/ota-preview");
     await until(() => pageText().includes("Kivora Live Update Available"));
     expect(screen.getByText("Sample data · Update buttons are inactive")).toBeTruthy();
+    fireEvent.click(screen.getByText("Preview page"));
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    const options = radios().map(optionLabel);
+    expect([options.length, options[0], options.at(-1)]).toEqual([
+      37,
+      "Update available",
+      "Bluetooth firmware update not started",
+    ]);
+    fireEvent.click(radios()[0]);
+    await act(() => vi.advanceTimersByTimeAsync(500));
     for (const [label, shown] of [
       ["Downloading to phone", ["File 2 of 3 · System firmware", "42%"]],
       ["Final check complete", ["Update Complete", "Updated to 3.2.0", "Example bug fix."]],
@@ -221,20 +229,20 @@ describe("the update preview", () => {
         ["Kivora Live is currently at 18% battery. Charge it to at least 25% before updating."],
       ],
       ["Check failed", ["Something went wrong. Please try again."]],
+      ["Disconnected", ["Glasses disconnected"]],
     ] as const) {
       await pick(label);
       for (const part of shown) expect(pageText()).toContain(part);
+      if (label === "Charge to update") {
+        expect(isDisabled(button("Update Now"))).toBe(true);
+        expect(button("Later")).toBeTruthy();
+      }
       for (const control of screen.getByTestId(/^ota-page-/).querySelectorAll('[role="button"]'))
         fireEvent.click(control);
       expect(history()).toEqual(["/home", "/miniapps/settings/ota-preview"]);
     }
-    await pick("Charge to update");
-    expect(isDisabled(button("Update Now"))).toBe(true);
-    expect(button("Later")).toBeTruthy();
-    await pick("Disconnected");
-    expect(pageText()).toContain("Glasses disconnected");
     expect(screen.queryByText("Skip (super)")).toBeNull();
     fireEvent.click(screen.getByLabelText("Back"));
     await until(() => JSON.stringify(history()) === JSON.stringify(["/home"]));
-  }, 40_000);
+  }, 60_000);
 });
