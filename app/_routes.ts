@@ -35,6 +35,7 @@ import MainSettingsPage from "./miniapps/settings/main";
 import MicTuningScreen from "./miniapps/settings/mic-tuning";
 import MicrophoneScreen from "./miniapps/settings/microphone";
 import NotificationSettingsScreen from "./miniapps/settings/notifications";
+import OtaPreviewScreen from "./miniapps/settings/ota-preview";
 import ScreenSettingsScreen from "./miniapps/settings/position";
 import PrivacySettingsScreen from "./miniapps/settings/privacy";
 import SpeechSettingsScreen from "./miniapps/settings/speech";
@@ -42,6 +43,8 @@ import WearTuningScreen from "./miniapps/settings/wear-tuning";
 import KivoraLiveOnboarding from "./onboarding/live";
 import KivoraOSOnboarding from "./onboarding/os";
 import OnboardingWelcome from "./onboarding/welcome";
+import OtaCheckForUpdatesScreen from "./ota/check-for-updates";
+import OtaProgressScreen from "./ota/progress";
 import BtClassicPairingScreen from "./pairing/btclassic";
 import PairingFailureScreen from "./pairing/failure";
 import ForgetIosPairingScreen from "./pairing/forget-ios-pairing";
@@ -99,6 +102,9 @@ const BUILT: Readonly<Record<string, ComponentType>> = {
   "/onboarding/os": KivoraOSOnboarding,
   "/miniapps/add": AddMiniappScreen,
   "/miniapps/mirror/mirror": GlassesMirrorScreen,
+  "/ota/check-for-updates": OtaCheckForUpdatesScreen,
+  "/ota/progress": OtaProgressScreen,
+  "/miniapps/settings/ota-preview": OtaPreviewScreen,
   "/ulo/gallery": UloGallery,
   "/ulo/gallery-settings": UloGallerySettings,
   "/miniapps/gallery/gallery": GalleryCopy,
@@ -142,9 +148,6 @@ const NOT_BUILT_YET: readonly string[] = [
   "/miniapps/miniappdev/scanner",
   "/test/mic-probe",
   "/test/mini-app",
-  "/ota/check-for-updates",
-  "/ota/progress",
-  "/miniapps/settings/ota-preview",
 ];
 
 export const ROUTE_SCREENS: RouteScreens = {

@@ -133,12 +133,14 @@ export async function startOtaHost(): Promise<OtaHost> {
         return;
       }
       const answer = answers.get(path) ?? { status: 404 };
+      // A page of another origin, as the browser shell is, reads the documents too.
+      const cors = { "access-control-allow-origin": "*" };
       if ("json" in answer)
         response
-          .writeHead(answer.status ?? 200, { "content-type": "application/json" })
+          .writeHead(answer.status ?? 200, { "content-type": "application/json", ...cors })
           .end(JSON.stringify(answer.json));
-      else if ("text" in answer) response.writeHead(answer.status ?? 200).end(answer.text);
-      else response.writeHead(answer.status).end();
+      else if ("text" in answer) response.writeHead(answer.status ?? 200, cors).end(answer.text);
+      else response.writeHead(answer.status, cors).end();
     },
   );
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
