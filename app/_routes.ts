@@ -18,12 +18,18 @@ import Homepage from "./home";
 import InitScreen from "./index";
 import GlassesMirrorScreen from "./miniapps/mirror/mirror";
 import AppearanceSettingsPage from "./miniapps/settings/appearance";
+import ChangeEmailScreen from "./miniapps/settings/change-email";
+import ChangePasswordScreen from "./miniapps/settings/change-password";
+import ConfirmDeletionScreen from "./miniapps/settings/confirm-deletion";
+import DataExportPage from "./miniapps/settings/data-export";
 import FeedbackPage from "./miniapps/settings/feedback";
 import MicTuningScreen from "./miniapps/settings/mic-tuning";
 import MicrophoneScreen from "./miniapps/settings/microphone";
 import NotificationSettingsScreen from "./miniapps/settings/notifications";
 import PrivacySettingsScreen from "./miniapps/settings/privacy";
+import ProfileSettingsPage from "./miniapps/settings/profile";
 import SpeechSettingsScreen from "./miniapps/settings/speech";
+import WorkspaceSettingsScreen from "./miniapps/settings/workspace";
 import KivoraLiveOnboarding from "./onboarding/live";
 import KivoraOSOnboarding from "./onboarding/os";
 import OnboardingWelcome from "./onboarding/welcome";
@@ -82,6 +88,12 @@ const BUILT: Readonly<Record<string, ComponentType>> = {
   "/miniapps/settings/speech": SpeechSettingsScreen,
   "/miniapps/settings/microphone": MicrophoneScreen,
   "/miniapps/settings/mic-tuning": MicTuningScreen,
+  "/miniapps/settings/profile": ProfileSettingsPage,
+  "/miniapps/settings/change-email": ChangeEmailScreen,
+  "/miniapps/settings/change-password": ChangePasswordScreen,
+  "/miniapps/settings/confirm-deletion": ConfirmDeletionScreen,
+  "/miniapps/settings/data-export": DataExportPage,
+  "/miniapps/settings/workspace": WorkspaceSettingsScreen,
 };
 
 const NOT_BUILT_YET: readonly string[] = [
@@ -96,12 +108,6 @@ const NOT_BUILT_YET: readonly string[] = [
   "/mirror/fullscreen",
   "/mirror/video-player",
   "/miniapps/settings/main",
-  "/miniapps/settings/profile",
-  "/miniapps/settings/change-email",
-  "/miniapps/settings/change-password",
-  "/miniapps/settings/confirm-deletion",
-  "/miniapps/settings/data-export",
-  "/miniapps/settings/workspace",
   "/miniapps/settings/camera",
   "/miniapps/settings/controller",
   "/miniapps/settings/dashboard",

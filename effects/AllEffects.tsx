@@ -4,12 +4,13 @@ import { ScreenshotFeedbackPrompt } from "../components/settings/feedback/Screen
 import { useDeployment } from "../services/deployment";
 import { AnalyticsSetup } from "./AnalyticsSetup";
 import { BtClassicPairing } from "./BtClassicPairing";
+import { FleetSheets } from "./FleetSheets";
 import { NavigationHost } from "./NavigationHost";
 import { PairingModePopup } from "./PairingModePopup";
 import { Reconnect } from "./Reconnect";
 
 // Not there yet: the firmware-update, gallery, console, free-standing capsule,
-// overlay, workspace and memory effects.
+// overlay and memory effects.
 
 /** The components without screens of their own that stay mounted; most only once a deployment is chosen. */
 export function AllEffects() {
@@ -26,6 +27,7 @@ export function AllEffects() {
           <PairingModePopup />
           <MiniappOpenWait />
           <Compositor />
+          <FleetSheets />
         </>
       ) : null}
     </>

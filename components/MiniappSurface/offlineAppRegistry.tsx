@@ -8,13 +8,18 @@ import type { ComponentType } from "react";
 import { View } from "react-native";
 import { EmptyState } from "../EmptyState";
 import { GlassesMirrorScreen } from "../mirror/GlassesMirrorScreen";
+import { ChangeEmailScreen } from "../settings/account/ChangeEmailScreen";
+import { ChangePasswordScreen } from "../settings/account/ChangePasswordScreen";
+import { ProfileSettingsPage } from "../settings/account/ProfileSettingsPage";
 import { AppearanceSettingsPage } from "../settings/appearance/AppearanceSettingsPage";
+import { DataExportPage } from "../settings/dataExport/DataExportPage";
 import { FeedbackPage } from "../settings/feedback/FeedbackPage";
 import { MicrophoneScreen } from "../settings/microphone/MicrophoneScreen";
 import { MicTuningScreen } from "../settings/microphone/MicTuningScreen";
 import { NotificationSettingsScreen } from "../settings/notifications/NotificationSettingsScreen";
 import { PrivacySettingsScreen } from "../settings/privacy/PrivacySettingsScreen";
 import { SpeechSettingsScreen } from "../settings/speech/SpeechSettingsScreen";
+import { WorkspaceSettingsScreen } from "../settings/workspace/WorkspaceSettingsScreen";
 
 // Not there yet: the gallery pages and most settings pages; each such route draws a page that says so
 // until its screen is built.
@@ -79,6 +84,11 @@ const SETTINGS_PAGES: Readonly<Record<string, ComponentType>> = {
   "/miniapps/settings/notifications": NotificationSettingsScreen,
   "/miniapps/settings/privacy": PrivacySettingsScreen,
   "/miniapps/settings/speech": SpeechSettingsScreen,
+  "/miniapps/settings/profile": ProfileSettingsPage,
+  "/miniapps/settings/change-email": ChangeEmailScreen,
+  "/miniapps/settings/change-password": ChangePasswordScreen,
+  "/miniapps/settings/data-export": DataExportPage,
+  "/miniapps/settings/workspace": WorkspaceSettingsScreen,
 };
 
 /** The pages of each built-in miniapp and where it starts. */
