@@ -89,7 +89,7 @@ const showsEmail = (email: string) => expect(screen.getAllByText(email).length).
 
 const input = (testID: string) => {
   const field = screen.getByTestId(testID);
-  return (field.tagName === "INPUT" ? field : field.querySelector("input"))!;
+  return (field.tagName === "INPUT" ? field : field.querySelector("input")) as HTMLInputElement;
 };
 const type = (testID: string, text: string) => fireEvent.change(input(testID), { target: { value: text } });
 const disabled = (testID: string) => screen.getByTestId(testID).getAttribute("aria-disabled") === "true";
