@@ -15,9 +15,11 @@ import {
   platform,
   waitForReal as waitFor,
 } from "../../components/settings/settingsScreens.testkit";
+import { WorkspaceSettingsScreen } from "../../components/settings/workspace/WorkspaceSettingsScreen";
 import { initI18n } from "../../i18n";
 import { installCloudWorkspaceApi } from "../../services/fleet/cloudWorkspaceApi";
 import { useMyWorkspaceStore } from "../../services/fleet/myWorkspaceStore";
+import { useNavigationStore } from "../../stores/navigation";
 import { useToastStore } from "../../stores/toast";
 import {
   forgetPutOffInvitations,
@@ -236,6 +238,47 @@ describe("joining and leaving", () => {
     ["billing", "Member"],
   ])("names the role %s %s", (role, text) => {
     expect(roleLabel(role)).toBe(text);
+  });
+});
+
+describe("the workspace page", () => {
+  const openPage = () => {
+    cleanup();
+    useNavigationStore.setState({
+      history: ["/miniapps/settings/main", "/miniapps/settings/workspace"],
+      historyParams: [undefined, undefined],
+    });
+    drawPage(WorkspaceSettingsScreen, { pathname: "/miniapps/settings/workspace" });
+  };
+  afterEach(() => setFleetManagementState({ status: "unknown" }));
+
+  it("shows the workspace and role, the management line only while managed, and a last owner's text in place of the button", async () => {
+    peer.core.accountState("ada").workspace = { ...OPS, role: "developer" };
+    peer.core.leaveRefusal = "last_owner";
+    openPage();
+    await waitFor(() => screen.getByTestId("workspace.name"));
+    expect(screen.getByTestId("workspace.role").textContent).toBe("Developer");
+    expect(screen.queryByText("Kivora Fleet Management")).toBeNull();
+    act(() => setFleetManagementState({ status: "managed", workspaceId: "w-ops", workspaceName: "Ops" }));
+    expect(screen.getByText("Kivora Fleet Management")).toBeTruthy();
+    fireEvent.click(screen.getByTestId("workspace.leave"));
+    await waitFor(() => expect(alertShown()?.title).toBe("Leave Ops?"));
+    pressAlertButton("Leave");
+    await waitFor(() => screen.getByTestId("workspace.last-owner"));
+    expect(screen.queryByTestId("workspace.leave")).toBeNull();
+    expect(peer.core.accountState("ada").workspace).not.toBeNull();
+  });
+
+  it("goes back once the leave went through", async () => {
+    peer.core.accountState("ada").workspace = { ...OPS };
+    openPage();
+    await waitFor(() => screen.getByTestId("workspace.name"));
+    fireEvent.click(screen.getByTestId("workspace.leave"));
+    await waitFor(() => expect(alertShown()?.title).toBe("Leave Ops?"));
+    pressAlertButton("Leave");
+    await waitFor(() => expect(useNavigationStore.getState().history).toEqual(["/miniapps/settings/main"]));
+    expect(useMyWorkspaceStore.getState()).toMatchObject({ workspace: null, loaded: true });
+    expect(peer.core.accountState("ada").workspace).toBeNull();
   });
 });
 
