@@ -1,0 +1,179 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { seriousViolations } from "../testing/browser/axe";
+import { chromiumForTests, launchChromium } from "../testing/browser/chromium";
+import { type AppServer, startAppServer } from "./appServer";
+
+// The account's own screens as a person uses them against npm start's server: a new account changes
+// its e-mail address with the printed code, then deletes itself through the warnings and the code.
+
+const executable = chromiumForTests("account browser tests");
+const PHONE = {
+  viewport: { width: 390, height: 844 },
+  permissions: ["geolocation"],
+  geolocation: { latitude: 52.52, longitude: 13.4 },
+};
+const PASSWORD = "a good password";
+
+let browser: Browser;
+let server: AppServer;
+let folders: string[] = [];
+const said: string[] = [];
+
+beforeAll(async () => {
+  if (!executable) return;
+  folders = [
+    mkdtempSync(join(tmpdir(), "kivora-account-data-")),
+    mkdtempSync(join(tmpdir(), "kivora-account-build-")),
+  ];
+  server = await startAppServer({
+    dataDir: folders[0]!,
+    outDir: folders[1],
+    host: "127.0.0.1",
+    port: 0,
+    say: (line) => void said.push(line),
+    glasses: [{ model: "Even Realities G1" }],
+  });
+  browser = await launchChromium(executable);
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+});
+
+async function accessible(page: Page) {
+  await expect(seriousViolations(page)).resolves.toEqual([]);
+}
+
+/** A pushed screen slides in; it is looked at once it shows fully inside the window. */
+async function settled(page: Page, testId: string) {
+  await expect
+    .poll(() =>
+      page.getByTestId(testId).evaluate((element) => {
+        for (let node: Element | null = element; node; node = node.parentElement)
+          if (Number(getComputedStyle(node).opacity) < 1) return false;
+        return element.getBoundingClientRect().right <= window.innerWidth;
+      }),
+    )
+    .toBe(true);
+}
+
+/** The code of the last mail of this kind that the server printed for the address. */
+async function printedCode(to: string, kind: string): Promise<string> {
+  const prefix = `kivora: mail to ${to}: ${kind} code `;
+  await expect.poll(() => said.some((line) => line.startsWith(prefix))).toBe(true);
+  return said
+    .filter((line) => line.startsWith(prefix))
+    .at(-1)!
+    .slice(prefix.length);
+}
+
+const field = (page: Page, testId: string) =>
+  page.locator(`input[data-testid="${testId}"], [data-testid="${testId}"] input`);
+
+/** Signs up with e-mail, verifies by the printed link and sets up without glasses, ending on home. */
+async function signUpAndVerify(page: Page, email: string) {
+  await page.goto(server.url);
+  await page.getByTestId("login.start").waitFor();
+  await page.getByRole("button", { name: "Sign up with email" }).click();
+  await page.getByTestId("signup.email").fill(email);
+  await page.getByRole("button", { name: "Continue" }).click();
+  await page.getByTestId("signup.password").fill(PASSWORD);
+  await page.getByTestId("signup.confirm").fill(PASSWORD);
+  await page.getByRole("button", { name: "Create an Account" }).click();
+  await page.getByTestId("verification.screen").waitFor();
+  await expect.poll(() => said.find((line) => line.includes(`mail to ${email}`))).toBeDefined();
+  const mail = said.find((line) => line.includes(`mail to ${email}`))!;
+  await page.goto(mail.slice(mail.indexOf("http://")));
+  await page.getByTestId("onboarding-setup-without-glasses").click();
+  await page.getByRole("button", { name: "Continue" }).click();
+  await page.getByTestId("home.glasses.phoneMode").waitFor();
+}
+
+/** Opens the profile: its settings link waits for the sign-in, which a page load asks for again. */
+async function openProfile(page: Page, email: string) {
+  const held = page.waitForEvent("console", (line) => line.text() === "NAV: replace() /auth/start");
+  await page.goto(`${server.url}/?link=${encodeURIComponent("com.kivora://miniapps/settings/profile")}`);
+  await page.getByTestId("login.start").waitFor();
+  await held;
+  await page.getByText("Log In", { exact: true }).click();
+  await field(page, "login.email.field").fill(email);
+  await field(page, "login.password.field").fill(PASSWORD);
+  await page.getByTestId("login.submit").click();
+  await page.getByText("Profile Settings", { exact: true }).waitFor();
+}
+
+const alertTitled = (page: Page, title: string) => page.getByRole("dialog", { name: title });
+
+describe.skipIf(!executable)("the account screens in Chromium against the app server", () => {
+  it.each(["light", "dark"] as const)(
+    "changes the e-mail address with the printed code, then deletes the account through three warnings (%s)",
+    async (scheme) => {
+      const context = await browser.newContext({ ...PHONE, colorScheme: scheme });
+      await context.addInitScript((theme) => {
+        window.localStorage.setItem("kivora:default:theme_preference", JSON.stringify(theme));
+      }, scheme);
+      const page = await context.newPage();
+      page.setDefaultTimeout(20000);
+      const shot = (name: string) => page.screenshot({ path: `test-results/account-${name}-${scheme}.png` });
+      const email = `mae-${scheme}@example.com`;
+      const moved = `mae-${scheme}-new@example.com`;
+      await signUpAndVerify(page, email);
+      await openProfile(page, email);
+      await page.getByText(email).first().waitFor();
+      await accessible(page);
+      await shot("profile");
+
+      await page.getByRole("button", { name: "Change Email" }).click();
+      await settled(page, "change-email.screen");
+      await field(page, "change-email.address").fill(moved);
+      await field(page, "change-email.password").fill(PASSWORD);
+      await accessible(page);
+      await shot("change-email");
+      await page.getByRole("button", { name: "Send Verification Email" }).click();
+      await field(page, "change-email.code").fill(await printedCode(moved, "email change"));
+      await page.getByRole("button", { name: "Confirm Email Change" }).click();
+      const success = alertTitled(page, "Success");
+      await success.getByText("Email updated successfully").waitFor();
+      await success.getByRole("button", { name: "OK" }).click();
+      await page.getByText(moved).first().waitFor();
+      expect(await page.getByText(email, { exact: true }).count()).toBe(0);
+
+      await page.getByRole("button", { name: "Delete Account" }).click();
+      for (const [title, next] of [
+        ["⚠️ WARNING", "Continue"],
+        ["Delete Account", "Continue"],
+        ["🚨 FINAL WARNING", "DELETE PERMANENTLY"],
+      ] as const) {
+        const warning = alertTitled(page, title);
+        await warning.waitFor();
+        await warning.getByRole("button", { name: next }).click();
+        await warning.waitFor({ state: "detached" });
+      }
+      await settled(page, "confirm-deletion.screen");
+      await field(page, "confirm-deletion.code").fill(` ${await printedCode(moved, "account deletion")} `);
+      await accessible(page);
+      await shot("confirm-deletion");
+      await page.getByRole("button", { name: "Delete My Account" }).click();
+      const deleted = alertTitled(page, "Account Deleted");
+      await deleted.getByText("Your account has been successfully deleted.").waitFor();
+      await page.getByTestId("login.start").waitFor();
+      await shot("deleted");
+      await deleted.getByRole("button", { name: "OK" }).click();
+      expect(server.peer.accounts.accountByEmail(moved)).toBeUndefined();
+
+      await page.getByText("Log In", { exact: true }).click();
+      await field(page, "login.email.field").fill(moved);
+      await field(page, "login.password.field").fill(PASSWORD);
+      await page.getByTestId("login.submit").click();
+      await alertTitled(page, "Error").getByText("Incorrect email or password").waitFor();
+      await context.close();
+    },
+    180_000,
+  );
+});
