@@ -129,6 +129,15 @@ describe.skipIf(!executable)("the account screens in Chromium against the app se
       await accessible(page);
       await shot("profile");
 
+      await page.getByRole("button", { name: "Request Data Export" }).click();
+      await page.getByText("Export Summary").waitFor();
+      await page.getByRole("button", { name: "Data Preview" }).click();
+      const preview = await page.getByTestId("data-export.preview").textContent();
+      expect(JSON.parse(preview ?? "").authentication.user.email).toBe(email);
+      await accessible(page);
+      await shot("data-export");
+      await page.getByRole("button", { name: "Back" }).click();
+
       await page.getByRole("button", { name: "Change Email" }).click();
       await settled(page, "change-email.screen");
       await field(page, "change-email.address").fill(moved);

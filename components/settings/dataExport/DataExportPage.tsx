@@ -170,7 +170,13 @@ export function DataExportPage() {
         </Pressable>
         {previewOpen ? (
           <View style={{ borderTopWidth: 1, borderTopColor: theme.colors.border, height: PREVIEW_HEIGHT }}>
-            <ScrollView nestedScrollEnabled contentContainerStyle={{ padding: theme.spacing.s4 }}>
+            {/* Focusable, so the text can be scrolled from the keyboard too. */}
+            <ScrollView
+              nestedScrollEnabled
+              focusable
+              accessibilityLabel={translate("profileSettings:dataExportPreview")}
+              contentContainerStyle={{ padding: theme.spacing.s4 }}
+            >
               <Text
                 testID="data-export.preview"
                 text={json}
