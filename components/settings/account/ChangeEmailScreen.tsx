@@ -6,13 +6,12 @@ import { PasswordField } from "../../../app/auth/_parts/PasswordField";
 import { useAppTheme } from "../../../contexts/ThemeContext";
 import { translate } from "../../../i18n/translate";
 import AuthClient from "../../../services/auth/AuthClient";
-import { useNavigationStore } from "../../../stores/navigation";
-import { showAlert } from "../../../utils/AlertUtils";
 import { mapAuthError } from "../../../utils/auth/mapAuthError";
 import { Button } from "../../Button";
 import { Text } from "../../Text";
 import { TextField } from "../../TextField";
 import { SettingsPage } from "../SettingsPage";
+import { showSuccessAndGoBack } from "./successAlert";
 
 const spinner = () => <ActivityIndicator size="small" />;
 
@@ -54,9 +53,7 @@ export function ChangeEmailScreen() {
       void showErrorAlert(mapAuthError(confirmed.error));
       return;
     }
-    void showAlert(translate("common:success"), translate("profileSettings:emailChangeSuccess"), [
-      { text: translate("common:ok"), onPress: () => useNavigationStore.getState().goBack() },
-    ]);
+    showSuccessAndGoBack("profileSettings:emailChangeSuccess");
   };
 
   return (

@@ -6,12 +6,11 @@ import { PasswordField } from "../../../app/auth/_parts/PasswordField";
 import { useAppTheme } from "../../../contexts/ThemeContext";
 import { translate } from "../../../i18n/translate";
 import AuthClient from "../../../services/auth/AuthClient";
-import { useNavigationStore } from "../../../stores/navigation";
-import { showAlert } from "../../../utils/AlertUtils";
 import { mapAuthError } from "../../../utils/auth/mapAuthError";
 import { Button } from "../../Button";
 import { Text } from "../../Text";
 import { SettingsPage } from "../SettingsPage";
+import { showSuccessAndGoBack } from "./successAlert";
 
 /** The account's password, changed with the current one; passwords are taken as typed, never trimmed. */
 export function ChangePasswordScreen() {
@@ -35,9 +34,7 @@ export function ChangePasswordScreen() {
       void showErrorAlert(mapAuthError(updated.error));
       return;
     }
-    void showAlert(translate("common:success"), translate("profileSettings:passwordUpdatedSuccess"), [
-      { text: translate("common:ok"), onPress: () => useNavigationStore.getState().goBack() },
-    ]);
+    showSuccessAndGoBack("profileSettings:passwordUpdatedSuccess");
   };
 
   const field = (
