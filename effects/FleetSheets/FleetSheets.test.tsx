@@ -22,6 +22,7 @@ import { useMyWorkspaceStore } from "../../services/fleet/myWorkspaceStore";
 import { useNavigationStore } from "../../stores/navigation";
 import { useToastStore } from "../../stores/toast";
 import {
+  FleetSheets,
   forgetPutOffInvitations,
   LONGEST_TIMER_MS,
   NOTICE_STORE_ID,
@@ -31,6 +32,12 @@ import {
 } from ".";
 
 // The workspace sheets against the loopback core's workspace routes, signed in as ada.
+
+const auth = vi.hoisted(() => ({ userId: null as string | null }));
+vi.mock("../../contexts/AuthContext", async (original) => ({
+  ...(await original<typeof import("../../contexts/AuthContext")>()),
+  useAuth: () => ({ user: auth.userId ? { id: auth.userId, email: "", name: "" } : null }),
+}));
 
 const OPS = { workspaceId: "w-ops", name: "Ops", role: "owner", membershipId: "m-ops" };
 const HOUR_MS = 3_600_000;
@@ -238,6 +245,26 @@ describe("joining and leaving", () => {
     ["billing", "Member"],
   ])("names the role %s %s", (role, text) => {
     expect(roleLabel(role)).toBe(text);
+  });
+});
+
+describe("the mounted sheets", () => {
+  it("read the workspace for a signed-in user, and forget it and the put-off invitations at sign-out", async () => {
+    peer.core.accountState("ada").workspace = { ...OPS };
+    invite("inv-1", "Acme");
+    auth.userId = "user-1";
+    const view = drawPage(FleetSheets, { pathname: "/home" });
+    await sheetFor("Acme");
+    expect(useMyWorkspaceStore.getState().workspace?.workspaceId).toBe("w-ops");
+    fireEvent.click(screen.getAllByTestId("alert.backdrop")[0]);
+    await waitFor(() => expect(alertShown()).toBeNull());
+    auth.userId = null;
+    view.setFocused(true);
+    expect(useMyWorkspaceStore.getState()).toMatchObject({ workspace: null, loaded: false });
+    auth.userId = "user-1";
+    view.setFocused(true);
+    await sheetFor("Acme");
+    auth.userId = null;
   });
 });
 
