@@ -1,6 +1,8 @@
 import type { ComponentType } from "react";
 import type { RouteScreens } from "../contexts/ScreenStack";
 import { PlaceholderScreen } from "./_placeholders";
+import DevMiniappOfflineScreen from "./applet/dev-offline";
+import LocalMiniAppPage from "./applet/local";
 import AppSettings from "./applet/settings";
 import TextEditorScreen from "./applet/text-editor";
 import AuthCallback from "./auth/callback";
@@ -15,7 +17,11 @@ import WorkspaceScreen from "./auth/workspace";
 import WorkspaceConfirmScreen from "./auth/workspace-confirm";
 import WorkspaceSignInScreen from "./auth/workspace-signin";
 import Homepage from "./home";
+import BackgroundAppsScreen from "./home/background-apps";
 import InitScreen from "./index";
+import AddMiniappScreen from "./miniapps/add";
+import GalleryCopy from "./miniapps/gallery/gallery";
+import GallerySettingsCopy from "./miniapps/gallery/gallery-settings";
 import GlassesMirrorScreen from "./miniapps/mirror/mirror";
 import AppearanceSettingsPage from "./miniapps/settings/appearance";
 import ChangeEmailScreen from "./miniapps/settings/change-email";
@@ -45,6 +51,8 @@ import SelectControllerScreen from "./pairing/select-controller";
 import SelectGlassesModelScreen from "./pairing/select-glasses-model";
 import PairingSuccessScreen from "./pairing/success";
 import UnpairEvenScreen from "./pairing/unpair-even";
+import UloGallery from "./ulo/gallery";
+import UloGallerySettings from "./ulo/gallery-settings";
 
 // The route table: every screen of the app by its route path. Screens that this build does not have
 // yet stand in as placeholders that lead home.
@@ -63,7 +71,10 @@ const BUILT: Readonly<Record<string, ComponentType>> = {
   "/auth/workspace-confirm": WorkspaceConfirmScreen,
   "/auth/workspace-signin": WorkspaceSignInScreen,
   "/home": Homepage,
+  "/home/background-apps": BackgroundAppsScreen,
   "/applet/settings": AppSettings,
+  "/applet/dev-offline": DevMiniappOfflineScreen,
+  "/applet/local": LocalMiniAppPage,
   "/applet/text-editor": TextEditorScreen,
   "/pairing/select-glasses-model": SelectGlassesModelScreen,
   "/pairing/prep": PairingPrepScreen,
@@ -80,7 +91,12 @@ const BUILT: Readonly<Record<string, ComponentType>> = {
   "/onboarding/welcome": OnboardingWelcome,
   "/onboarding/live": KivoraLiveOnboarding,
   "/onboarding/os": KivoraOSOnboarding,
+  "/miniapps/add": AddMiniappScreen,
   "/miniapps/mirror/mirror": GlassesMirrorScreen,
+  "/ulo/gallery": UloGallery,
+  "/ulo/gallery-settings": UloGallerySettings,
+  "/miniapps/gallery/gallery": GalleryCopy,
+  "/miniapps/gallery/gallery-settings": GallerySettingsCopy,
   "/miniapps/settings/feedback": FeedbackPage,
   "/miniapps/settings/appearance": AppearanceSettingsPage,
   "/miniapps/settings/notifications": NotificationSettingsScreen,
@@ -97,14 +113,6 @@ const BUILT: Readonly<Record<string, ComponentType>> = {
 };
 
 const NOT_BUILT_YET: readonly string[] = [
-  "/home/background-apps",
-  "/applet/dev-offline",
-  "/applet/local",
-  "/miniapps/add",
-  "/ulo/gallery",
-  "/ulo/gallery-settings",
-  "/miniapps/gallery/gallery",
-  "/miniapps/gallery/gallery-settings",
   "/mirror/fullscreen",
   "/mirror/video-player",
   "/miniapps/settings/main",

@@ -5,6 +5,7 @@ import { PlatformSafeAreaProvider, SaferAreaProvider } from "../components/Safer
 import { DeploymentProvider } from "../services/deployment";
 import { type ScreenAnimation, useNavigationStore } from "../stores/navigation";
 import { AuthProvider } from "./AuthContext";
+import { ConnectionOverlayProvider } from "./ConnectionOverlay";
 import { CoreStatusStrip } from "./CoreStatusBar";
 import { DeeplinkProvider } from "./Deeplink";
 import { ErrorBoundary } from "./ErrorBoundary";
@@ -16,8 +17,8 @@ import { SplashLoaderProvider } from "./SplashLoader";
 import { ThemeProvider } from "./ThemeContext";
 import { ToastHost } from "./ToastHost";
 
-// Not there yet: the glasses reconnection overlay. The phone's keyboard and bottom-sheet providers have no
-// part on this platform.
+// The phone's keyboard and bottom-sheet providers have no part on this platform: its sheets draw where
+// they are mounted.
 
 type Layer = ComponentType<{ children?: ReactNode }>;
 
@@ -64,6 +65,7 @@ const ProviderStack = withWrappers(
   KonamiCodeProvider,
   NavigationDebugStrip,
   CoreStatusStrip,
+  ConnectionOverlayProvider,
 );
 
 /** The provider stack around the effects and the router's screen stack. */

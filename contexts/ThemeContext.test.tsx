@@ -50,6 +50,7 @@ describe("ThemeProvider", () => {
     advance(1);
     expect(platform().systemBars.state()).toEqual({
       statusBarStyle: "light",
+      statusBarHidden: false,
       rootBackgroundColor: darkTheme.colors.background,
       navigationBarBackgroundColor: darkTheme.colors.background,
       navigationBarStyle: "dark",

@@ -5,12 +5,16 @@ import { useDeployment } from "../services/deployment";
 import { AnalyticsSetup } from "./AnalyticsSetup";
 import { BtClassicPairing } from "./BtClassicPairing";
 import { FleetSheets } from "./FleetSheets";
+import { GalleryModeSync } from "./GalleryModeSync";
+import { MemoryWarningMonitor } from "./MemoryWarningMonitor";
 import { NavigationHost } from "./NavigationHost";
 import { PairingModePopup } from "./PairingModePopup";
+import { PhoneWifiOverlay } from "./PhoneWifiOverlay";
+import { QrScanOverlay } from "./QrScanOverlay";
 import { Reconnect } from "./Reconnect";
+import { RunningUpdatePrompt } from "./RunningUpdatePrompt";
 
-// Not there yet: the firmware-update, gallery, console, free-standing capsule,
-// overlay and memory effects.
+// Not there yet: the firmware-update, console and free-standing capsule effects.
 
 /** The components without screens of their own that stay mounted; most only once a deployment is chosen. */
 export function AllEffects() {
@@ -25,8 +29,13 @@ export function AllEffects() {
           <Reconnect />
           <BtClassicPairing />
           <PairingModePopup />
+          <GalleryModeSync />
           <MiniappOpenWait />
           <Compositor />
+          <QrScanOverlay />
+          <PhoneWifiOverlay />
+          <RunningUpdatePrompt />
+          <MemoryWarningMonitor />
           <FleetSheets />
         </>
       ) : null}

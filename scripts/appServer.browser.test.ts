@@ -6,6 +6,7 @@ import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { axeViolations } from "../testing/browser/axe";
 import { chromiumForTests, launchChromium } from "../testing/browser/chromium";
+import { routeHost, type ServedFile, shownFully } from "../testing/browser/pages";
 import { workspaceManifest } from "../testing/fixtures/deploymentManifest";
 import { bundleFixtureBackground } from "../testing/fixtures/miniappBundle";
 import { buildMiniappBundle, bundleSha256 } from "../testing/fixtures/zipBuilder";
@@ -108,19 +109,6 @@ function drawnPictures(element: Locator, addressStart: string): Promise<number> 
 
 async function accessible(page: Page) {
   await expect(axeViolations(page)).resolves.toEqual([]);
-}
-
-/** A pushed screen fades in; it is looked at once it shows fully. */
-async function shownFully(page: Page, testId: string) {
-  await expect
-    .poll(() =>
-      page.getByTestId(testId).evaluate((element) => {
-        for (let node: Element | null = element; node; node = node.parentElement)
-          if (Number(getComputedStyle(node).opacity) < 1) return false;
-        return true;
-      }),
-    )
-    .toBe(true);
 }
 
 /**
@@ -440,7 +428,7 @@ describe.skipIf(!executable)("the app in Chromium against the app server", () =>
         { name: "icon.png", data: ICON_PNG },
       ],
     });
-    const served: Record<string, { body: string | Buffer; contentType: string }> = {
+    const served: Record<string, ServedFile> = {
       [`${NOTES_SOURCE}/miniapp.json`]: {
         contentType: "application/json",
         body: JSON.stringify({
@@ -459,18 +447,8 @@ describe.skipIf(!executable)("the app in Chromium against the app server", () =>
     });
     const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
     // The miniapp's public host, played by the browser's own request routing.
-    await context.route(`${NOTES_SOURCE}/**`, async (route) => {
-      const cors = { "access-control-allow-origin": "*", "access-control-allow-headers": "*" };
-      const address = route.request().url().split("?")[0];
-      const answer = served[address];
-      if (route.request().method() === "OPTIONS") return route.fulfill({ status: 204, headers: cors });
-      if (!answer) return route.fulfill({ status: 404, headers: cors });
+    await routeHost(context, `${NOTES_SOURCE}/`, served, async (address) => {
       if (address.endsWith(".zip")) await bundleReleased;
-      return route.fulfill({
-        status: 200,
-        headers: { ...cors, "content-type": answer.contentType },
-        body: answer.body,
-      });
     });
     const page = await signInThroughLink(
       context,

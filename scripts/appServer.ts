@@ -40,6 +40,7 @@ import { CloudPeer, type MailSent } from "@kivora/testing/cloud-peer";
 import { type MiniappStore, startMiniappStore } from "@kivora/testing/miniapp-store";
 import { buildWebShell } from "../testing/browser/buildWebShell";
 import { CONTENT_TYPES } from "../testing/browser/staticServer";
+import { startGlassesGallery } from "./glassesGallery";
 import { offerSampleMiniapps, SAMPLE_ORIGINS } from "./sampleStore";
 
 const repositoryRoot = resolve(fileURLToPath(new URL("..", import.meta.url)));
@@ -262,10 +263,12 @@ export async function serveApp(options: AppServerOptions & { outDir: string }): 
   await offerSampleMiniapps(outsideHosts);
   const outside = createOutsideRelayServer(SAMPLE_ORIGINS, outsideHosts.fetch);
   const store = createSqliteKeyValueProvider(dataDir);
+  const gallery = await startGlassesGallery(dataDir);
   const glasses = createGlassesSimulator({
     devices: options.glasses ?? DEFAULT_GLASSES,
     persistence: store.open(GLASSES_SIMULATOR_STORE_ID),
     nativeLogs: true,
+    files: gallery.files,
   });
   let origin = "";
   const glassesServer = createGlassesSimulatorServer(glasses, () => origin);
@@ -282,6 +285,7 @@ export async function serveApp(options: AppServerOptions & { outDir: string }): 
   const route = (request: IncomingMessage, response: ServerResponse) => {
     if (!answersHost(request.headers.host, host)) response.writeHead(421).end();
     else if (webViews.handle(request, response) || outside.handle(request, response)) return;
+    else if (gallery.handle(request, response)) return;
     else if (isPeerPath(request.url)) proxyToPeer(peer.port, origin, limits.maxBodyBytes, request, response);
     else serveBuilt(outDir, token, request, response);
   };
@@ -331,6 +335,7 @@ export async function serveApp(options: AppServerOptions & { outDir: string }): 
     await notifications.close();
     glasses.dispose();
     store.close();
+    await gallery.stop();
     throw error;
   }
   origin = `http://${host}:${(server.address() as AddressInfo).port}`;
@@ -352,6 +357,7 @@ export async function serveApp(options: AppServerOptions & { outDir: string }): 
       await outsideHosts.close();
       glasses.dispose();
       store.close();
+      await gallery.stop();
     },
   };
 }

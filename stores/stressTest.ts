@@ -10,6 +10,8 @@ export interface StressTestEvent {
   kind: StressTestEventKind;
 }
 
+/** The package name of the app's own events. */
+export const HOST_PACKAGE = "__host__";
 export const MAX_STRESS_EVENTS = 1000;
 
 export interface StressTestState {

@@ -1,13 +1,15 @@
-import { backHandler } from "@kivora/platform";
-import { type RefObject, useEffect, useImperativeHandle, useState } from "react";
-import { Pressable, ScrollView, StyleSheet, View } from "react-native";
+import { appState, backHandler, keyboard, uiFrames } from "@kivora/platform";
+import { BottomSheet, type BottomSheetBackdropProps, type BottomSheetHandle } from "@kivora/platform/views";
+import { type RefObject, useEffect, useImperativeHandle, useRef, useState } from "react";
+import { Animated, Pressable, ScrollView, StyleSheet, TextInput, View } from "react-native";
+import { Icon, Text } from "../../components";
 import { AppsGrid } from "../../components/home/AppsGrid";
 import { useAppTheme } from "../../contexts/ThemeContext";
 import { translate } from "../../i18n";
+import { useNavigationStore } from "../../stores/navigation";
 
-// The all-apps sheet, as far as this build has it: a panel over home that lists every miniapp in the
-// launcher grid's sheet mode and closes on its backdrop, the back key, or after an action. The search
-// field, the add link and the swipe-down come with the sheet itself.
+// The all-apps sheet over home: every miniapp of the launcher, searchable, with the way to add one. It
+// is mounted with home, closed, and opened only through its handle; it keeps its search when it closes.
 
 export interface AllAppsSheetHandle {
   expand(): void;
@@ -19,58 +21,196 @@ export interface AllAppsGridSheetProps {
   homePackageNames: readonly string[];
 }
 
+const SNAP_POINTS = ["90%"] as const;
+const OPEN_STOP = 0;
+export const ALL_APPS_ANIMATION_MS = 500;
+/** After the first frame, the sheet is told once more to close, so that it surely starts closed. */
+export const INITIAL_CLOSE_DELAY_MS = 100;
+const HANDLE_HEIGHT = 38;
+
+/** The search field lets go of the keyboard. */
+function hideKeyboard(search: RefObject<TextInput | null>): void {
+  search.current?.blur();
+  keyboard().dismiss();
+}
+
 export function AllAppsGridSheet({ bottomSheetRef, homePackageNames }: AllAppsGridSheetProps) {
   const { theme } = useAppTheme();
+  const { colors, spacing } = theme;
+  const sheet = useRef<BottomSheetHandle>(null);
+  const search = useRef<TextInput>(null);
+  const [query, setQuery] = useState("");
   const [open, setOpen] = useState(false);
+  const close = () => sheet.current?.close();
+
+  // An opening asked for before the initial close is not undone by it.
+  const openedEarly = useRef(false);
   useImperativeHandle(
     bottomSheetRef,
-    () => ({ expand: () => setOpen(true), close: () => setOpen(false) }),
+    () => ({
+      expand: () => {
+        openedEarly.current = true;
+        sheet.current?.expand();
+      },
+      close: () => sheet.current?.close(),
+    }),
+    [],
+  );
+
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const cancel = uiFrames().nextFrame(() => {
+      timer = setTimeout(() => {
+        if (!openedEarly.current) sheet.current?.close();
+      }, INITIAL_CLOSE_DELAY_MS);
+    });
+    return () => {
+      cancel();
+      clearTimeout(timer);
+    };
+  }, []);
+
+  useEffect(
+    () =>
+      appState().onChange((state) => {
+        if (state === "background" && search.current?.isFocused()) hideKeyboard(search);
+      }),
     [],
   );
   useEffect(() => {
     if (!open) return;
     return backHandler().addListener(() => {
-      setOpen(false);
+      sheet.current?.close();
       return true;
     });
   }, [open]);
-  if (!open) return null;
-  const close = () => setOpen(false);
+
+  const onSettled = (index: number) => {
+    const nowOpen = index === OPEN_STOP;
+    setOpen(nowOpen);
+    if (!nowOpen) hideKeyboard(search);
+  };
+  const addMiniapp = () => {
+    close();
+    useNavigationStore.getState().push("/miniapps/add");
+  };
+
   return (
-    <View style={StyleSheet.absoluteFill} testID="home.allApps">
+    <BottomSheet
+      ref={sheet}
+      snapPoints={SNAP_POINTS}
+      index={-1}
+      onChange={onSettled}
+      enablePanDownToClose
+      animationDurationMs={ALL_APPS_ANIMATION_MS}
+      handleHeight={HANDLE_HEIGHT}
+      handleIndicatorStyle={[styles.indicator, { backgroundColor: colors.muted_foreground }]}
+      backgroundStyle={[styles.sheet, { backgroundColor: colors.background }]}
+      backdrop={(props) => <AllAppsBackdrop {...props} open={open} />}
+      testID="home.allApps"
+    >
+      <ScrollView
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={{ paddingHorizontal: spacing.s2 }}
+      >
+        <View
+          style={[
+            styles.searchRow,
+            { borderColor: colors.border, marginHorizontal: spacing.s2, paddingHorizontal: spacing.s3 },
+          ]}
+        >
+          <Icon name="search" size={20} color={colors.textDim} />
+          <TextInput
+            ref={search}
+            value={query}
+            onChangeText={setQuery}
+            placeholder={translate("home:search")}
+            placeholderTextColor={colors.textDim}
+            accessibilityLabel={translate("home:search")}
+            autoCapitalize="none"
+            autoCorrect={false}
+            style={[styles.searchField, { color: colors.text }]}
+            testID="home.allApps.search"
+          />
+          {query !== "" && (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={translate("home:clearSearch")}
+              onPress={() => setQuery("")}
+              hitSlop={8}
+              style={({ pressed }) => pressed && styles.pressedClear}
+              testID="home.allApps.clearSearch"
+            >
+              <Icon name="x" size={20} color={colors.textDim} />
+            </Pressable>
+          )}
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={translate("miniappInstall:homeLink")}
+          onPress={addMiniapp}
+          style={({ pressed }) => [styles.addLink, { padding: spacing.s3 }, pressed && styles.pressedLink]}
+          testID="home.allApps.addMiniapp"
+        >
+          <Icon name="plus" size={20} color={colors.text} />
+          <Text tx="miniappInstall:homeLink" />
+        </Pressable>
+        <AppsGrid
+          showAllApps
+          gateOnIconsReady
+          showPlaceholders={!open}
+          skeletonPulse={open}
+          homePackageNames={homePackageNames}
+          searchQuery={query}
+          onOpenApp={close}
+          onAddToHome={close}
+        />
+      </ScrollView>
+    </BottomSheet>
+  );
+}
+
+/** The dimmed layer behind the sheet: one full-size close button, reachable only while the sheet is open. */
+function AllAppsBackdrop({ index, appearance, close, open }: BottomSheetBackdropProps & { open: boolean }) {
+  return (
+    <Animated.View
+      pointerEvents={index === -1 ? "none" : "auto"}
+      style={[StyleSheet.absoluteFill, styles.backdrop, { opacity: appearance }]}
+    >
       <Pressable
-        style={[StyleSheet.absoluteFill, styles.backdrop]}
         accessibilityRole="button"
         accessibilityLabel={translate("home:closeAllApps")}
-        testID="home.allApps.close"
+        accessibilityActions={[{ name: "activate" }]}
+        onAccessibilityAction={(event) => {
+          if (event.nativeEvent.actionName === "activate") close();
+        }}
+        onAccessibilityTap={close}
         onPress={close}
+        disabled={!open}
+        focusable={open}
+        aria-hidden={!open}
+        importantForAccessibility={open ? "auto" : "no-hide-descendants"}
+        style={StyleSheet.absoluteFill}
+        testID="home.allApps.close"
       />
-      <View style={[styles.sheet, { backgroundColor: theme.colors.background }]}>
-        <ScrollView>
-          <AppsGrid
-            showAllApps
-            gateOnIconsReady
-            homePackageNames={homePackageNames}
-            onOpenApp={close}
-            onAddToHome={close}
-          />
-        </ScrollView>
-      </View>
-    </View>
+    </Animated.View>
   );
 }
 
 const styles = StyleSheet.create({
+  sheet: { borderTopLeftRadius: 24, borderTopRightRadius: 24 },
+  indicator: { width: 64, height: 6, borderRadius: 3, opacity: 0.25 },
   backdrop: { backgroundColor: "rgba(0,0,0,0.4)" },
-  sheet: {
-    position: "absolute",
-    left: 0,
-    right: 0,
-    bottom: 0,
-    height: "90%",
-    borderTopLeftRadius: 24,
-    borderTopRightRadius: 24,
-    paddingTop: 38,
-    paddingHorizontal: 8,
+  searchRow: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 8,
+    borderWidth: 1,
+    borderRadius: 12,
+    height: 44,
   },
+  searchField: { flex: 1, fontSize: 16, height: 40 },
+  pressedClear: { opacity: 0.2 },
+  addLink: { flexDirection: "row", alignItems: "center", gap: 8 },
+  pressedLink: { opacity: 0.4 },
 });

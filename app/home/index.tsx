@@ -131,8 +131,8 @@ export default function Homepage() {
           blurTargetRef={blurTarget}
         />
         <AppSwitcher swipeProgress={appSwitcherProgress} blurTargetRef={blurTarget} />
+        <AllAppsGridSheet bottomSheetRef={sheet} homePackageNames={homePackageNames} />
       </Screen>
-      <AllAppsGridSheet bottomSheetRef={sheet} homePackageNames={homePackageNames} />
     </>
   );
 }

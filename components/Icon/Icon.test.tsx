@@ -77,7 +77,7 @@ describe("Icon", () => {
   );
 
   it("leaves an empty box of the size for a name no source knows", () => {
-    const { svg, glyph, drawing } = draw("image-outline", { size: 30 });
+    const { svg, glyph, drawing } = draw("no-such-glyph", { size: 30 });
     expect(svg).toBeNull();
     expect(glyph).toBeNull();
     expect([drawing.style.width, drawing.style.height]).toEqual(["30px", "30px"]);

@@ -10,8 +10,8 @@ export interface Glyph {
 }
 
 // Names the app uses that the font knows under another one: the registry's "alert" and "battery-0", the
-// location alert's "map-marker", the password fields' "eye-slash", and the pairing screens' "close" and
-// "info".
+// location alert's "map-marker", the password fields' "eye-slash", the pairing screens' "close" and
+// "info", and the gallery's and viewer's names of their own.
 const ALIASES: Readonly<Record<string, string>> = {
   alert: "alert-circle",
   "battery-0": "battery",
@@ -19,6 +19,15 @@ const ALIASES: Readonly<Record<string, string>> = {
   "eye-slash": "eye-off",
   close: "x",
   info: "info-circle",
+  "image-outline": "photo",
+  "video-outline": "video",
+  glasses: "eyeglass",
+  "checkbox-blank-circle-outline": "circle",
+  "share-variant": "share",
+  "download-circle-outline": "circle-arrow-down",
+  pause: "player-pause",
+  play: "player-play",
+  replay: "rotate",
 };
 
 const FILLED_SUFFIX = "-filled";

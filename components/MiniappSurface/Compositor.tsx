@@ -205,6 +205,7 @@ export function Compositor() {
         backgroundColor="transparent"
         KeyboardAvoidingViewProps={{ enabled: false }}
         contentContainerStyle={styles.noInnerSpacing}
+        className="px-0"
       >
         {isOfflineHosted(packageName) ? (
           <OfflineAppHost

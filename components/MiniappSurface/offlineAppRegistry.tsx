@@ -7,6 +7,8 @@ import {
 import type { ComponentType } from "react";
 import { View } from "react-native";
 import { EmptyState } from "../EmptyState";
+import { GallerySettingsScreen } from "../gallery/GallerySettingsScreen";
+import { UloGallery } from "../gallery/UloGallery";
 import { GlassesMirrorScreen } from "../mirror/GlassesMirrorScreen";
 import { ChangeEmailScreen } from "../settings/account/ChangeEmailScreen";
 import { ChangePasswordScreen } from "../settings/account/ChangePasswordScreen";
@@ -21,8 +23,8 @@ import { PrivacySettingsScreen } from "../settings/privacy/PrivacySettingsScreen
 import { SpeechSettingsScreen } from "../settings/speech/SpeechSettingsScreen";
 import { WorkspaceSettingsScreen } from "../settings/workspace/WorkspaceSettingsScreen";
 
-// Not there yet: the gallery pages and most settings pages; each such route draws a page that says so
-// until its screen is built.
+// Not there yet: most settings pages, the camera miniapp's camera settings among them; each such route
+// draws a page that says so until its screen is built.
 
 export interface OfflineAppEntry {
   initialRoute: string;
@@ -75,6 +77,10 @@ const SETTINGS_ROUTES = [
   "/miniapps/settings/workspace",
 ] as const;
 
+function UloGallerySettings() {
+  return <GallerySettingsScreen edgeToEdge />;
+}
+
 /** The settings miniapp's pages that are built. */
 const SETTINGS_PAGES: Readonly<Record<string, ComponentType>> = {
   "/miniapps/settings/appearance": AppearanceSettingsPage,
@@ -103,7 +109,11 @@ export const offlineAppRegistry: Readonly<Record<string, OfflineAppEntry>> = {
   },
   [cameraPackageName]: {
     initialRoute: "/ulo/gallery",
-    routes: pages(["/ulo/gallery", "/ulo/gallery-settings", "/miniapps/settings/camera"]),
+    routes: {
+      "/ulo/gallery": UloGallery,
+      "/ulo/gallery-settings": UloGallerySettings,
+      ...pages(["/miniapps/settings/camera"]),
+    },
   },
   [feedbackPackageName]: {
     initialRoute: "/miniapps/settings/feedback",

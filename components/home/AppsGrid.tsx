@@ -237,12 +237,22 @@ export function AppsGrid({
   const gated = gateOnIconsReady && !showPlaceholders;
   const iconsReady = useIconsReady(displayed, gated);
   const contentReady = !showPlaceholders && (iconsReady || !gateOnIconsReady);
+  // The list may be laid out before its content is ready, or after: its last height counts either way,
+  // and the layout callback reads readiness from a ref, since the view may keep an older callback.
   const [laidOut, setLaidOut] = useState(false);
+  const listHeight = useRef(0);
+  const ready = useRef(contentReady);
+  ready.current = contentReady;
   useEffect(() => {
-    if (!contentReady) setLaidOut(false);
+    if (!contentReady) {
+      setLaidOut(false);
+      return;
+    }
+    if (listHeight.current > 1) return uiFrames().nextFrame(() => setLaidOut(true));
   }, [contentReady]);
   const onListLayout = (event: LayoutChangeEvent) => {
-    if (!contentReady || event.nativeEvent.layout.height <= 1) return;
+    listHeight.current = event.nativeEvent.layout.height;
+    if (!ready.current || listHeight.current <= 1) return;
     uiFrames().nextFrame(() => setLaidOut(true));
   };
   const covered = gateOnIconsReady && !(contentReady && laidOut);
@@ -280,7 +290,8 @@ export function AppsGrid({
           ellipsizeMode="tail"
           style={[
             styles.name,
-            { color: theme.colors.text, opacity: item.compatibility?.isCompatible === true ? 1 : 0.15 },
+            // An app these glasses cannot run is told by its dimmed icon; its name stays readable.
+            { color: item.compatibility?.isCompatible === true ? theme.colors.text : theme.colors.textDim },
           ]}
         >
           {item.name}

@@ -14,6 +14,7 @@ import type { BackHandler } from "./backHandler/types";
 import type { BluetoothAdapter } from "./bluetoothAdapter/types";
 import type { BuildConfig } from "./build/types";
 import type { PhoneCalendarService } from "./calendar/types";
+import type { PhoneCamera } from "./camera/types";
 import type { PhoneClipboard } from "./clipboard/types";
 import type { PhoneClock } from "./clock/types";
 import type { CompassHeading } from "./compass/types";
@@ -394,6 +395,13 @@ export {
   type PhoneCalendarService,
 } from "./calendar/types";
 export type {
+  CameraFacing,
+  CodeReaderOptions,
+  ControllablePhoneCamera,
+  PhoneCamera,
+  ScannedCode,
+} from "./camera/types";
+export type {
   CapturedException,
   CrashReportBreadcrumb,
   CrashReportConfiguration,
@@ -421,7 +429,7 @@ export type { FontLoader, FontSource } from "./fonts/types";
 export type { ControllableGlassEffect, GlassEffect } from "./glassEffect/types";
 export type { HapticKind, Haptics, RecordingHaptics } from "./haptics/types";
 export { ImageLoadError } from "./imageCache/memory";
-export type { ControllableImageCache, ImageCache } from "./imageCache/types";
+export type { ControllableImageCache, ImageCache, ImageSize } from "./imageCache/types";
 export {
   ActivityUnavailableError,
   type IntentLauncher,
@@ -530,6 +538,11 @@ export function splashScreen(): SplashScreen {
 
 export function haptics(): Haptics {
   return getPlatform().haptics;
+}
+
+/** The phone's camera, for reading codes. */
+export function phoneCamera(): PhoneCamera {
+  return getPlatform().camera;
 }
 
 /** The memory and disk cache behind the pictures the screens draw. */

@@ -23,6 +23,8 @@ import { BLUETOOTH_SDK_MODULE_NAME } from "./bluetoothSdk/types";
 import { type BuildConfig, DEFAULT_BUILD_CONFIG } from "./build/types";
 import { createMemoryCalendar } from "./calendar/memory";
 import type { ControllablePhoneCalendar } from "./calendar/types";
+import { createControllableCamera } from "./camera/controllable";
+import type { ControllablePhoneCamera } from "./camera/types";
 import { createRecordingClipboard } from "./clipboard/recording";
 import type { RecordingClipboard } from "./clipboard/types";
 import { createHostClock } from "./clock/host";
@@ -168,6 +170,7 @@ export interface MemoryPlatform extends Platform {
   audio: ControllablePhoneAudio;
   battery: ControllablePhoneBattery;
   haptics: RecordingHaptics;
+  camera: ControllablePhoneCamera;
   imageCache: ControllableImageCache;
 }
 
@@ -257,6 +260,7 @@ export function createMemoryPhoneSide() {
     device: SIMULATED_DEVICE_IDENTITY,
     clock: createHostClock(),
     haptics: createRecordingHaptics(),
+    camera: createControllableCamera(),
     imageCache: createMemoryImageCache(),
   };
 }

@@ -12,7 +12,9 @@ import { createNodeFileSystem } from "./files/node";
 import { simulatedPeripheralModules } from "./simulatedPeripheralModules";
 
 export { createNodeFileSystem } from "./files/node";
+export { createNodeHttpClient } from "./http/node";
 export { createSqliteKeyValueProvider } from "./keyValue/sqlite";
+export { createHostTimerBackend } from "./timers/host";
 
 import { createNodeDigests } from "./digests/node";
 import { createNodeHostResolver } from "./dns/node";

@@ -10,6 +10,7 @@ import type { PhoneBatteryService } from "./battery/types";
 import type { BluetoothAdapter } from "./bluetoothAdapter/types";
 import type { BuildConfig } from "./build/types";
 import type { PhoneCalendarService } from "./calendar/types";
+import type { PhoneCamera } from "./camera/types";
 import type { PhoneClipboard } from "./clipboard/types";
 import type { PhoneClock } from "./clock/types";
 import type { CompassHeading } from "./compass/types";
@@ -137,6 +138,8 @@ export interface Platform {
   viewCapture: ViewCapture;
   /** The phone's haptic feedback. */
   haptics: Haptics;
+  /** The phone's camera, for reading codes. */
+  camera: PhoneCamera;
   /** The memory and disk cache behind the pictures the screens draw. */
   imageCache: ImageCache;
 }

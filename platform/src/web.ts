@@ -9,11 +9,12 @@ import { createBrowserBackHandler } from "./backHandler/web";
 import { createBrowserBattery } from "./battery/web";
 import { createControllableBluetoothAdapter } from "./bluetoothAdapter/controllable";
 import { createDeferredSimulatorModule } from "./bluetoothSdk/deferredSimulator";
-import { createRemoteGlassesModule } from "./bluetoothSdk/remote/client";
+import { createRemoteGlassesModule, type RemoteGlassesModule } from "./bluetoothSdk/remote/client";
 import { GLASSES_SIMULATOR_STORE_ID } from "./bluetoothSdk/simulator/context";
 import { BLUETOOTH_SDK_MODULE_NAME, NATIVE_OPERATIONS } from "./bluetoothSdk/types";
 import { type BuildConfig, DEFAULT_BUILD_CONFIG } from "./build/types";
 import { createFixtureCalendar } from "./calendar/fixtures";
+import { createBrowserCamera } from "./camera/web";
 import { createBrowserClipboard } from "./clipboard/web";
 import { createHostClock } from "./clock/host";
 import { createBrowserCompass } from "./compass/web";
@@ -39,7 +40,11 @@ import { createLocalStorageKeyValueProvider } from "./keyValue/localStorage";
 import { createDocumentLayoutDirection } from "./layoutDirection/state";
 import { createBrowserLinking } from "./linking/web";
 import { createHostLocalization } from "./localization/host";
+import { createSimulatedLocalNetwork } from "./localNetwork/simulated";
+import { LOCAL_NETWORK_MODULE } from "./localNetwork/types";
 import { createFixtureLocation } from "./location/fixtures";
+import { createSimulatedMediaProcessing } from "./mediaProcessing/simulated";
+import { MEDIA_PROCESSING_MODULE } from "./mediaProcessing/types";
 import { createWebWorkerMiniappContexts } from "./miniappContexts/web";
 import { createNativeModuleRegistry, withDefaultNativeModules } from "./nativeModules/types";
 import { createSimulatedNavigationEngine } from "./navigationEngine/simulated";
@@ -82,9 +87,17 @@ export interface WebPlatformOptions {
   glassesServer?: string;
   /** The address of the local server's phone notification feed, whose records the phone's listener reports. */
   phoneNotificationFeed?: string;
+  /**
+   * The address at which the local server serves its simulated glasses' camera server, which the page's
+   * local network reaches for the glasses hotspot's port 8089.
+   */
+  glassesCameraServer?: string;
   /** The local server's relay to the outside hosts it plays; requests for them go there. */
   outsideRelay?: OutsideRelay;
 }
+
+/** A page's phone holds this much: only what the page keeps in memory counts against it. */
+const PAGE_STORAGE_BYTES = 64 * 1024 ** 3;
 
 /** The run's token of the local app server's web-view routes, which the server puts into the page. */
 function webViewToken(): string | null {
@@ -96,6 +109,21 @@ function webViewToken(): string | null {
 
 /** The platform of the browser shell: the page's storage, colour scheme, languages, keys and dialogs. */
 export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
+  // The local server's glasses have their hotspot on the server's side: the page joins it as their
+  // status tells, and their camera server answers through the server.
+  const localServerNetwork = (cameraServer: string) => {
+    const network = createSimulatedLocalNetwork({
+      glasses: () =>
+        remoteGlasses
+          ? { glassesStatus: remoteGlasses.glassesStatus, module: remoteGlasses.module }
+          : undefined,
+      http,
+      files,
+      timers,
+    });
+    network.serve(8089, cameraServer);
+    return network;
+  };
   const appState = createControllableAppState(
     document.visibilityState === "hidden" ? "background" : "active",
   );
@@ -112,7 +140,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     : createHostHttpClient();
   const location = createFixtureLocation({ timers });
   // A page keeps no files across loads: the phone's folders live for the page's life.
-  const files = createMemoryFileSystem({ http, timers });
+  const files = createMemoryFileSystem({ http, timers, capacityBytes: PAGE_STORAGE_BYTES });
   // The simulator's code is most of the glasses' weight: it loads when the app first reaches the glasses.
   const simulatedGlasses = () => {
     const persistence = keyValue.open(GLASSES_SIMULATOR_STORE_ID);
@@ -125,17 +153,21 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
       },
     });
   };
+  let remoteGlasses: RemoteGlassesModule | null = null;
   const modules = withDefaultNativeModules(
     {
-      [BLUETOOTH_SDK_MODULE_NAME]: () =>
-        options.glassesServer
-          ? createRemoteGlassesModule({
-              url: options.glassesServer,
-              WebSocket: window.WebSocket,
-              timers,
-              operations: NATIVE_OPERATIONS,
-            }).module
-          : simulatedGlasses(),
+      [BLUETOOTH_SDK_MODULE_NAME]: () => {
+        if (!options.glassesServer) return simulatedGlasses();
+        remoteGlasses = createRemoteGlassesModule({
+          url: options.glassesServer,
+          WebSocket: window.WebSocket,
+          timers,
+          operations: NATIVE_OPERATIONS,
+        });
+        return remoteGlasses.module;
+      },
+      // The camera roll of a page's phone is a folder in the page's memory.
+      [MEDIA_PROCESSING_MODULE]: () => createSimulatedMediaProcessing({ files }),
       [PHONE_SERVICES_MODULE]: () => {
         const url = options.phoneNotificationFeed;
         const phone = createBrowserPhoneServices(navigator, { fedNotifications: url !== undefined });
@@ -146,6 +178,9 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
       [FRAME_PREVIEW_MODULE]: () => createSimulatedFramePreview(),
       [NAVIGATION_ENGINE_MODULE]: () =>
         createSimulatedNavigationEngine({ timers, position: location.position }),
+      ...(options.glassesCameraServer
+        ? { [LOCAL_NETWORK_MODULE]: () => localServerNetwork(options.glassesCameraServer as string) }
+        : {}),
       // The organisation's Microsoft sign-in is a page of this origin that asks for the account.
       [ENTRA_AUTH_MODULE]: () => createBrowserEntraAuth(window),
     },
@@ -206,7 +241,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     wifi: createControllablePhoneWifi(),
     authing: createMemoryAuthing(),
     uiFrames: createBrowserUiFrames(window),
-    video: createBrowserVideoPlayers(document),
+    video: createBrowserVideoPlayers(document, files),
     drawing: createCanvasDrawingSurfaces(document),
     audioOutputPicker: createBrowserAudioOutputPicker(navigator),
     // A page has no UDP; microphone audio takes the session socket, which is TLS there.
@@ -214,6 +249,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     webSocket: window.WebSocket,
     battery: createBrowserBattery(navigator),
     haptics: createBrowserHaptics(navigator),
+    camera: createBrowserCamera(window),
     imageCache: createBrowserImageCache(files, window),
     // A page knows nothing of the phone under it.
     device: {

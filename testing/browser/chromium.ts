@@ -33,7 +33,8 @@ export function chromiumForTests(suite: string): string | undefined {
   return undefined;
 }
 
-export function launchChromium(executablePath: string): Promise<Browser> {
+/** Chromium with the standard switches, and any the test adds (a fake camera, say). */
+export function launchChromium(executablePath: string, extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath,
     headless: true,
@@ -43,6 +44,16 @@ export function launchChromium(executablePath: string): Promise<Browser> {
       "--disable-component-update",
       "--disable-sync",
       "--no-first-run",
+      ...extraArgs,
     ],
   });
+}
+
+/** Switches that give pages a camera playing the Y4M file, allowed without asking. */
+export function fakeCameraArgs(y4mPath: string): string[] {
+  return [
+    "--use-fake-device-for-media-stream",
+    "--use-fake-ui-for-media-stream",
+    `--use-file-for-fake-video-capture=${y4mPath}`,
+  ];
 }

@@ -2,15 +2,18 @@ import { readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createServer as createTlsServer } from "node:https";
 import type { AddressInfo } from "node:net";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 
 // A miniapp developer's server on loopback, plain or HTTPS with the test-only certificate under
 // fixtures/tls: it serves "/miniapp.json" (or refuses to) the way a test scripts it, the live code under
 // "/dist/" and bundles as files, and records every path asked for.
 
-const TLS_DIR = new URL("../fixtures/tls/", import.meta.url);
+// A path, not an address: a page's realm (jsdom) has URL objects that Node's file functions do not take.
+const TLS_DIR = join(dirname(fileURLToPath(import.meta.url)), "..", "fixtures", "tls");
 
 /** The certificate of a server started with `tls`, for clients that must trust it. */
-export const DEV_SERVER_CA = readFileSync(new URL("loopback.crt", TLS_DIR), "utf8");
+export const DEV_SERVER_CA = readFileSync(join(TLS_DIR, "loopback.crt"), "utf8");
 
 export interface DevServerAnswer {
   status?: number;
@@ -34,7 +37,8 @@ export class DevServer {
     private readonly scheme: "http" | "https",
   ) {}
 
-  static async start(options: { tls?: boolean } = {}): Promise<DevServer> {
+  /** `port` starts it again where a stopped one listened; an ephemeral port otherwise. */
+  static async start(options: { tls?: boolean; port?: number } = {}): Promise<DevServer> {
     let dev: DevServer | undefined;
     const handle = (request: IncomingMessage, response: ServerResponse) => {
       const path = request.url ?? "";
@@ -46,9 +50,9 @@ export class DevServer {
       response.end(body);
     };
     const server = options.tls
-      ? createTlsServer({ key: readFileSync(new URL("loopback.key", TLS_DIR)), cert: DEV_SERVER_CA }, handle)
+      ? createTlsServer({ key: readFileSync(join(TLS_DIR, "loopback.key")), cert: DEV_SERVER_CA }, handle)
       : createServer(handle);
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    await new Promise<void>((resolve) => server.listen(options.port ?? 0, "127.0.0.1", resolve));
     dev = new DevServer(server, (server.address() as AddressInfo).port, options.tls ? "https" : "http");
     return dev;
   }

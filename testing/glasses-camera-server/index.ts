@@ -378,6 +378,14 @@ export class GlassesCameraServer {
     return true;
   }
 
+  /** A video's preview: its capture's own thumbnail where the record has one, else a grey pixel. */
+  private previewOf(file: string): Buffer {
+    for (const stored of this.captures.values())
+      if (stored.files.includes(file) && typeof stored.record.thumbnail_data === "string")
+        return Buffer.from(stored.record.thumbnail_data.replace(/^data:[^,]*,/, ""), "base64");
+    return VIDEO_PREVIEW;
+  }
+
   private manifestCapture(stored: StoredCapture) {
     const files = stored.files.map((name) => {
       const file = this.files.get(name) as StoredFile;
@@ -476,13 +484,12 @@ export class GlassesCameraServer {
       case "GET /api/photo": {
         const stored = this.files.get(file);
         if (!stored) return json(404, envelope({ message: `No file ${file}` }));
-        if (VIDEO_NAME.test(file))
+        if (VIDEO_NAME.test(file)) {
+          const preview = this.previewOf(file);
           return void response
-            .writeHead(200, {
-              "content-type": "image/jpeg",
-              "content-length": String(VIDEO_PREVIEW.byteLength),
-            })
-            .end(VIDEO_PREVIEW);
+            .writeHead(200, { "content-type": "image/jpeg", "content-length": String(preview.byteLength) })
+            .end(preview);
+        }
         return this.sendBody(
           response,
           200,

@@ -9,7 +9,8 @@ import { packedBuild, pageBuildConfig } from "./buildInfo";
 
 /**
  * A page of the local app server uses the server's simulated glasses, as a phone uses real ones, hears
- * the phone notifications given to the server's run, and reaches the outside hosts the server plays.
+ * the phone notifications given to the server's run, reaches the outside hosts the server plays, and
+ * reaches the glasses' camera server there.
  */
 function localServerSocket(path: string): string | undefined {
   if (!packedBuild.localCloud) return undefined;
@@ -23,6 +24,9 @@ installPlatform(
     build: pageBuildConfig(),
     glassesServer: localServerSocket(GLASSES_SERVER_PATH),
     phoneNotificationFeed: localServerSocket(PHONE_NOTIFICATIONS_PATH),
+    glassesCameraServer: packedBuild.localCloud
+      ? `${window.location.origin}/__kivora/glasses-camera`
+      : undefined,
     ...(packedBuild.localCloud && {
       outsideRelay: {
         url: `${window.location.origin}${OUTSIDE_RELAY_PATH}`,

@@ -6,6 +6,8 @@ export interface AppStateSource {
   onChange(listener: (state: AppStateStatus) => void): () => void;
   /** Calls the listener whenever the app's window gains (true) or loses (false) focus; returns the unsubscribe function. */
   onFocusChange(listener: (focused: boolean) => void): () => void;
+  /** Calls the listener each time the system warns that memory runs low; returns the unsubscribe function. */
+  onMemoryWarning(listener: () => void): () => void;
 }
 
 /** An app state that the runner or a test drives by hand. */
@@ -13,4 +15,6 @@ export interface ControllableAppState extends AppStateSource {
   setState(state: AppStateStatus): void;
   /** A system panel shown over the app takes its window's focus without sending it to the background. */
   setFocused(focused: boolean): void;
+  /** The system warns of low memory. A browser never does. */
+  warnMemory(): void;
 }

@@ -34,7 +34,15 @@ function toHex(bytes: ArrayBuffer): string {
   return Array.from(new Uint8Array(bytes), (byte) => byte.toString(16).padStart(2, "0")).join("");
 }
 
+/** The operations a test can make fail for one path. */
+export type FailingFileOperation = "exists" | "fileSize" | "readBytesAt" | "copy" | "remove";
+
 export interface MemoryFileSystem extends PhoneFileSystem {
+  /**
+   * From now on the operation fails with the error for this path (for a copy, either end); null lets it
+   * through again.
+   */
+  failOn(operation: FailingFileOperation, path: string, error: Error | null): void;
   /** A copy of a file's bytes, read at once. */
   readBytesSync(path: string): Uint8Array;
   usedBytes(): number;
@@ -48,6 +56,13 @@ export function createMemoryFileSystem(options: MemoryFileSystemOptions): Memory
     ["/", { kind: "folder", createdAtMs: Date.now(), modifiedAtMs: Date.now() }],
   ]);
   const excluded = new Set<string>();
+  const failures = new Map<string, Error>();
+  const failing = (operation: FailingFileOperation, ...paths: string[]) => {
+    for (const path of paths) {
+      const error = failures.get(`${operation} ${normalize(path)}`);
+      if (error) throw error;
+    }
+  };
   let capacityBytes = options.capacityBytes ?? DEFAULT_CAPACITY_BYTES;
 
   const usedBytes = () => {
@@ -166,13 +181,22 @@ export function createMemoryFileSystem(options: MemoryFileSystemOptions): Memory
     documentDirectory: `${ROOT}/documents`,
     cachesDirectory: `${ROOT}/caches`,
     temporaryDirectory: `${ROOT}/tmp`,
-    exists: async (path) => entries.has(normalize(path)),
+    exists: async (path) => {
+      failing("exists", path);
+      return entries.has(normalize(path));
+    },
     isDirectory: async (path) => entries.get(normalize(path))?.kind === "folder",
     makeDirectory: async (path) => makeFolder(path),
     readDirectory: async (path) => listFolder(path),
     readBytes: async (path) => file(path).slice(),
-    readBytesAt: async (path, offset, length) => file(path).slice(offset, offset + length),
-    fileSize: async (path) => file(path).byteLength,
+    readBytesAt: async (path, offset, length) => {
+      failing("readBytesAt", path);
+      return file(path).slice(offset, offset + length);
+    },
+    fileSize: async (path) => {
+      failing("fileSize", path);
+      return file(path).byteLength;
+    },
     // Memory holds no links: an existing path is its own canonical form.
     canonicalPath: async (path) => (entries.has(normalize(path)) ? normalize(path) : null),
     writeBytes: async (path, bytes) => put(path, bytes),
@@ -185,7 +209,10 @@ export function createMemoryFileSystem(options: MemoryFileSystemOptions): Memory
     },
     readText: async (path) => new TextDecoder().decode(file(path)),
     writeText: async (path, text) => put(path, new TextEncoder().encode(text)),
-    remove: async (path) => removeTree(path),
+    remove: async (path) => {
+      failing("remove", path);
+      removeTree(path);
+    },
     async move(from, to) {
       const source = normalize(from);
       const target = normalize(to);
@@ -199,7 +226,10 @@ export function createMemoryFileSystem(options: MemoryFileSystemOptions): Memory
           if (excluded.delete(key)) excluded.add(target + key.slice(source.length));
         }
     },
-    copy: async (from, to) => put(to, file(from)),
+    copy: async (from, to) => {
+      failing("copy", from, to);
+      put(to, file(from));
+    },
     async openFile(path, mode) {
       if (mode === "write") put(path, new Uint8Array(0));
       else file(path);
@@ -226,6 +256,11 @@ export function createMemoryFileSystem(options: MemoryFileSystemOptions): Memory
     storageInfo: async () => ({ freeBytes: capacityBytes - usedBytes(), totalBytes: capacityBytes }),
     download: downloads.download,
     stopDownload: downloads.stopDownload,
+    failOn(operation, path, error) {
+      const key = `${operation} ${normalize(path)}`;
+      if (error) failures.set(key, error);
+      else failures.delete(key);
+    },
     usedBytes,
     setFreeBytes(bytes) {
       capacityBytes = usedBytes() + bytes;

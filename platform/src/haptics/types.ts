@@ -1,5 +1,5 @@
 /** The kinds of haptic feedback the screens play. */
-export type HapticKind = "keyboardTap" | "selection" | "light" | "medium" | "heavy";
+export type HapticKind = "keyboardTap" | "selection" | "light" | "medium" | "heavy" | "success";
 
 /** The phone's haptic engine; feedback is fire-and-forget and never fails the caller. */
 export interface Haptics {

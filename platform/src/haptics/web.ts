@@ -6,6 +6,7 @@ const PULSE_MS: Readonly<Record<HapticKind, number>> = {
   light: 10,
   medium: 15,
   heavy: 25,
+  success: 20,
 };
 
 /** A short vibration where the browser has a motor, nothing elsewhere. */

@@ -12,12 +12,14 @@ export class ImageLoadError extends Error {
 export function createMemoryImageCache(): ControllableImageCache {
   const failingPrefetches = new Set<string>();
   const failingLoads = new Set<string>();
+  const sizes = new Map<string, { width: number; height: number }>();
   const cached = new Map<string, string>();
   const prefetched: string[] = [];
   const loads: string[] = [];
   return {
     failingPrefetches,
     failingLoads,
+    sizes,
     cached,
     prefetched,
     loads,
@@ -33,6 +35,7 @@ export function createMemoryImageCache(): ControllableImageCache {
     async load(uri) {
       loads.push(uri);
       if (failingLoads.has(uri)) throw new ImageLoadError(uri);
+      return sizes.get(uri) ?? null;
     },
     drawableUri: (uri) => uri,
   };

@@ -1,7 +1,7 @@
 import { bytesToBase64 } from "../base64";
 import type { MemoryFileSystem } from "../files/memory";
 import { ImageLoadError } from "./memory";
-import type { ImageCache } from "./types";
+import type { ImageCache, ImageSize } from "./types";
 
 /** No picture is waited for longer than this. */
 export const IMAGE_LOAD_TIMEOUT_MS = 20_000;
@@ -25,7 +25,7 @@ export type DrawnFiles = Pick<
 >;
 
 /** Loads a picture through the browser, which keeps it in its own caches; there is no file to name. */
-function loadPicture(target: Window & typeof globalThis, uri: string): Promise<void> {
+function loadPicture(target: Window & typeof globalThis, uri: string): Promise<ImageSize | null> {
   return new Promise((resolve, reject) => {
     const image = new target.Image();
     const timer = target.setTimeout(() => done(new ImageLoadError(uri)), IMAGE_LOAD_TIMEOUT_MS);
@@ -34,7 +34,8 @@ function loadPicture(target: Window & typeof globalThis, uri: string): Promise<v
       image.onload = null;
       image.onerror = null;
       if (error) reject(error);
-      else resolve();
+      else
+        resolve(image.naturalWidth > 0 ? { width: image.naturalWidth, height: image.naturalHeight } : null);
     };
     image.onload = () => done();
     image.onerror = () => done(new ImageLoadError(uri));

@@ -97,7 +97,8 @@ export function createSimulatedLocalNetwork(options: SimulatedLocalNetworkOption
         "ERR_HOST_UNREACHABLE",
         `${target.host} cannot be reached on the glasses hotspot`,
       );
-    return new URL(`${target.pathname}${target.search}`, base).href;
+    // A base with a path of its own (a server reached through another) keeps it in front.
+    return `${base.replace(/\/+$/, "")}${target.pathname}${target.search}`;
   }
 
   /** Runs one piece of work under a request id that `cancel` and leaving the network can stop. */

@@ -16,7 +16,7 @@ export function createRecordingShareSheet(): RecordingShareSheet {
       const failure = next;
       next = null;
       if (failure) throw failure;
-      shared.push({ ...content });
+      shared.push(content.urls ? { ...content, urls: [...content.urls] } : { ...content });
     },
   };
 }

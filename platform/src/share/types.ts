@@ -1,7 +1,9 @@
-/** What the share sheet offers: a file or web address, a message, or both. */
+/** What the share sheet offers: a file or web address, several files, a message, or both. */
 export interface ShareContent {
   /** A "file://" address of a file to share, or a web address. */
   url?: string;
+  /** The "file://" addresses of several files shared at once, all of the media type `type`. */
+  urls?: string[];
   message?: string;
   title?: string;
   /** The MIME type of a shared file. */

@@ -6,7 +6,8 @@ export function createSystemBarsState(
 ): RecordingSystemBars {
   let baseStyle: BarContentStyle = "dark";
   const overrides: { style: BarContentStyle }[] = [];
-  const state: Omit<SystemBarsState, "statusBarStyle"> = {
+  const hiders = new Set<object>();
+  const state: Omit<SystemBarsState, "statusBarStyle" | "statusBarHidden"> = {
     navigationBarBackgroundColor: null,
     navigationBarStyle: null,
     rootBackgroundColor: null,
@@ -14,6 +15,7 @@ export function createSystemBarsState(
   const snapshot = (): SystemBarsState => ({
     ...state,
     statusBarStyle: overrides.at(-1)?.style ?? baseStyle,
+    statusBarHidden: hiders.size > 0,
   });
   const changed = () => onChange(snapshot());
   return {
@@ -40,6 +42,14 @@ export function createSystemBarsState(
     setNavigationBarStyle(style) {
       state.navigationBarStyle = style;
       changed();
+    },
+    hideStatusBar() {
+      const hider = {};
+      hiders.add(hider);
+      changed();
+      return () => {
+        if (hiders.delete(hider)) changed();
+      };
     },
     setRootBackgroundColor(color) {
       state.rootBackgroundColor = color;

@@ -12,11 +12,14 @@ export interface SystemBars {
   setNavigationBarBackgroundColor(color: string): void;
   setNavigationBarStyle(style: BarContentStyle): void;
   setRootBackgroundColor(color: string): void;
+  /** Hides the status bar until the returned release is called; it shows while nobody hides it. */
+  hideStatusBar(): () => void;
 }
 
 export interface SystemBarsState {
   /** The style shown: the newest override, else the one set. */
   statusBarStyle: BarContentStyle;
+  statusBarHidden: boolean;
   navigationBarBackgroundColor: string | null;
   navigationBarStyle: BarContentStyle | null;
   rootBackgroundColor: string | null;

@@ -11,6 +11,7 @@ export function createBrowserSystemBars(target: Document = document): RecordingS
     if (state.navigationBarBackgroundColor)
       themeColorMeta(target).content = state.navigationBarBackgroundColor;
     target.documentElement.dataset.statusBarStyle = state.statusBarStyle;
+    target.documentElement.dataset.statusBarHidden = String(state.statusBarHidden);
   });
 }
 

@@ -5,8 +5,13 @@ export const IDLE_VIDEO_STATUS: VideoPlayerStatus = Object.freeze({
   ready: false,
   playing: false,
   error: null,
+  errorCode: null,
   positionMs: 0,
   durationMs: null,
+  naturalSize: null,
+  buffering: false,
+  firstFrameShown: false,
+  ended: false,
 });
 
 /** A status that tells its listeners when it changes. */
@@ -23,6 +28,22 @@ export function createStatusCell() {
       for (const listener of [...listeners]) listener(status);
     },
     subscribe(listener: (status: VideoPlayerStatus) => void) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+  };
+}
+
+/** Listeners of the positions seeks came to. */
+export function createSeekListeners() {
+  const listeners = new Set<(positionMs: number) => void>();
+  return {
+    emit(positionMs: number) {
+      for (const listener of [...listeners]) listener(positionMs);
+    },
+    subscribe(listener: (positionMs: number) => void) {
       listeners.add(listener);
       return () => {
         listeners.delete(listener);

@@ -9,6 +9,9 @@ export interface NativeSliderProps {
   value: number;
   onValueChange?: (value: number) => void;
   onSlidingComplete?: (value: number) => void;
+  /** The thumb is taken: a drag or a keyboard change begins. */
+  onSlidingStart?: () => void;
+  disabled?: boolean;
   minimumTrackTintColor?: string;
   maximumTrackTintColor?: string;
   thumbTintColor?: string;
@@ -25,6 +28,8 @@ export function NativeSlider({
   value,
   onValueChange,
   onSlidingComplete,
+  onSlidingStart,
+  disabled = false,
   minimumTrackTintColor,
   accessibilityLabel,
   testID,
@@ -56,6 +61,9 @@ export function NativeSlider({
         value={value}
         onInput={(event) => onValueChange?.(Number(event.currentTarget.value))}
         onChange={() => {}}
+        onPointerDown={() => onSlidingStart?.()}
+        onKeyDown={() => onSlidingStart?.()}
+        disabled={disabled}
         style={{ width: "100%", margin: 0, accentColor: minimumTrackTintColor }}
       />
     </View>

@@ -1,4 +1,18 @@
 // The phone's own views that the kit builds on, as this platform draws them.
+export {
+  BOTTOM_SHEET_ANIMATION_MS,
+  BottomSheet,
+  type BottomSheetBackdropProps,
+  type BottomSheetHandle,
+  type BottomSheetProps,
+  type SnapPoint,
+} from "./BottomSheet";
+export {
+  type CameraPermissionResponse,
+  CameraView,
+  type CameraViewProps,
+  useCameraPermissions,
+} from "./CameraView";
 export { DrawingSurfaceView, type DrawingSurfaceViewProps } from "./DrawingSurfaceView";
 export { FlingArea, type FlingAreaProps } from "./FlingArea";
 export {
@@ -13,6 +27,7 @@ export { KeyboardAvoidingView, type KeyboardAvoidingViewProps } from "./Keyboard
 export { KeyboardAwareScrollView, type KeyboardAwareScrollViewProps } from "./KeyboardAwareScrollView";
 export { MaskedView, type MaskedViewProps } from "./MaskedView";
 export { NativeSlider, type NativeSliderProps } from "./NativeSlider";
+export { PagingZoomView, type PagingZoomViewHandle, type PagingZoomViewProps } from "./PagingZoomView";
 export { PanArea, type PanAreaProps } from "./PanArea";
 export { PanTapArea, type PanTapAreaProps } from "./PanTapArea";
 export {

@@ -34,6 +34,11 @@ export type {
   UiSeams,
 } from "./config/types";
 export { type Engine, engine } from "./engine/engine";
+export type { GallerySyncStatus } from "./facades/gallery";
+export type { CameraRollExportSummary } from "./gallery/cameraRollExportCoordinator";
+export type { PhotoInfo } from "./gallery/cameraServerRecords";
+export type { GalleryNotice, GalleryNoticeCode } from "./gallery/galleryNotices";
+export type { DownloadedFile } from "./gallery/localStorageService";
 export { deriveGalleryDisplayName, MediaLibraryPermissions } from "./gallery/mediaLibraryPermissions";
 export {
   decideConnectButtonAction,

@@ -40,6 +40,8 @@ interface PendingCall {
 
 export interface RemoteGlassesModule {
   readonly module: BluetoothSdkNativeModule;
+  /** The glasses' status as their last event told it. */
+  glassesStatus(): NativeGlassesStatus;
   /** Closes the socket for good; waiting operations fail. */
   close(): void;
 }
@@ -199,6 +201,7 @@ export function createRemoteGlassesModule(options: RemoteGlassesOptions): Remote
 
   return {
     module: module as unknown as BluetoothSdkNativeModule,
+    glassesStatus: () => structuredClone(glasses),
     close() {
       closed = true;
       if (reconnectTimer !== null) timers.clearTimeout(reconnectTimer);

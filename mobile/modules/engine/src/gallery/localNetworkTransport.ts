@@ -98,8 +98,9 @@ function watchNetworkLost(): void {
   lostWatch = { module, subscription: otaLocalNetwork.onNetworkLost(markInactive) };
 }
 
+/** Android joins through the module; so does a page that stands for an Android phone and has one. */
 export function shouldUseScopedLocalNetwork(platform: string, modulePresent: boolean): boolean {
-  return platform === "android" && modulePresent;
+  return (platform === "android" || platform === "web") && modulePresent;
 }
 
 function headerRecord(headers: LocalRequestInit["headers"]): Record<string, string> {

@@ -1,0 +1,160 @@
+// @vitest-environment jsdom
+import { useAppStatusStore } from "@kivora/engine-host-internal";
+import { getPlatform } from "@kivora/platform";
+import type { MemoryPlatform } from "@kivora/platform/memory";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { flush, renderWithAlerts } from "../../components/home/homeScreens.testkit";
+import { launcherApp } from "../../components/home/launcherFixtures.testkit";
+import { initI18n } from "../../i18n";
+import { useNavigationStore } from "../../stores/navigation";
+import Homepage from "./index";
+
+// The all-apps sheet on home: opened from the bar, it rests at its one stop, searches every miniapp and
+// leads to the add-miniapp screen; closed, it is out of sight and out of reach.
+
+const platform = () => getPlatform() as MemoryPlatform;
+const sheet = () => screen.getByTestId("home.allApps.sheet");
+const shownApps = () =>
+  [...document.querySelectorAll('[data-testid^="allApps.miniapp."]')].map((cell) =>
+    cell.getAttribute("data-testid")?.slice("allApps.miniapp.".length),
+  );
+const isOpen = () => sheet().style.transform === "translateY(0px)";
+const backdropButton = () => screen.getByTestId("home.allApps.close");
+
+async function openSheet() {
+  fireEvent.click(screen.getByTestId("home.allApps.open"));
+  await vi.waitFor(() => expect(backdropButton().getAttribute("aria-hidden")).toBeNull());
+  await flush();
+}
+
+/** Closed, the backdrop and its button are gone: nothing of the sheet is left to reach. */
+const closed = () => screen.queryByTestId("home.allApps.close") === null;
+
+async function closeSheet() {
+  fireEvent.click(backdropButton());
+  await vi.waitFor(() => expect(closed()).toBe(true));
+}
+
+function typeSearch(text: string) {
+  fireEvent.change(screen.getByTestId("home.allApps.search"), { target: { value: text } });
+}
+
+const SCREEN_HEIGHT = 800;
+const afterMount = () => act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+
+beforeAll(async () => {
+  await initI18n();
+  // The page's viewport, which the screen's height is read from.
+  Object.defineProperty(document.documentElement, "clientHeight", {
+    value: SCREEN_HEIGHT,
+    configurable: true,
+  });
+  window.dispatchEvent(new Event("resize"));
+});
+
+beforeEach(async () => {
+  for (const level of ["log", "info", "warn"] as const) vi.spyOn(console, level).mockImplementation(() => {});
+  useNavigationStore.setState(useNavigationStore.getInitialState(), true);
+  const many = Array.from({ length: 23 }, (_, index) =>
+    launcherApp(`com.example.app${String(index).padStart(2, "0")}`, { name: `App ${index}` }),
+  );
+  useAppStatusStore.setState({
+    apps: [
+      launcherApp("com.kivora.mirror", { name: "Glasses Mirror" }),
+      launcherApp("com.example.chat", { name: "Chat" }),
+      ...many,
+    ],
+    foregroundedPackage: null,
+    // Home's refresh would read the empty package store over this list.
+    refresh: async () => {},
+  });
+  renderWithAlerts(<Homepage />);
+  await flush();
+  // The sheet is told to close once more a frame and 100 ms after it mounts.
+  await afterMount();
+});
+
+afterEach(() => cleanup());
+
+describe("the all-apps sheet", () => {
+  it("rests closed with a still skeleton of 20 cells, and opens from the bar to 90 % of the height", async () => {
+    const skeleton = screen.getByTestId("home.grid.placeholder");
+    expect(skeleton.children).toHaveLength(20);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 900)));
+    expect(skeleton.style.opacity).toBe("0.4");
+    expect(getComputedStyle(sheet()).visibility).toBe("hidden");
+    expect(closed()).toBe(true);
+    expect(sheet().style.height).toBe(`${0.9 * SCREEN_HEIGHT}px`);
+
+    await openSheet();
+    expect(isOpen()).toBe(true);
+    expect(getComputedStyle(sheet()).visibility).not.toBe("hidden");
+    expect(shownApps()).toHaveLength(25);
+  });
+
+  it("stays open when it is opened before the close that follows its mount", async () => {
+    cleanup();
+    renderWithAlerts(<Homepage />);
+    await flush();
+    await openSheet();
+    await afterMount();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 600)));
+    expect([isOpen(), backdropButton().getAttribute("aria-hidden")]).toEqual([true, null]);
+  });
+
+  it("searches by name or package name, trimmed and in any case, and keeps the search when it closes", async () => {
+    await openSheet();
+    expect(screen.queryByTestId("home.allApps.clearSearch")).toBeNull();
+    typeSearch("  MIRR ");
+    expect(shownApps()).toEqual(["com.kivora.mirror"]);
+    typeSearch("example.CHAT");
+    expect(shownApps()).toEqual(["com.example.chat"]);
+    await closeSheet();
+    await openSheet();
+    expect((screen.getByTestId("home.allApps.search") as HTMLInputElement).value).toBe("example.CHAT");
+    expect(shownApps()).toEqual(["com.example.chat"]);
+    typeSearch("   ");
+    expect(shownApps()).toHaveLength(25);
+    fireEvent.click(screen.getByTestId("home.allApps.clearSearch"));
+    expect((screen.getByTestId("home.allApps.search") as HTMLInputElement).value).toBe("");
+    expect(screen.queryByTestId("home.allApps.clearSearch")).toBeNull();
+  });
+
+  it("leads to the add-miniapp screen and closes", async () => {
+    const push = vi.spyOn(useNavigationStore.getState(), "push").mockImplementation(() => {});
+    await openSheet();
+    fireEvent.click(screen.getByTestId("home.allApps.addMiniapp"));
+    expect(push).toHaveBeenCalledWith("/miniapps/add");
+    await vi.waitFor(() => expect(closed()).toBe(true));
+  });
+
+  it("leaves the back key to the screen below while closed, and only closes itself on it while open", async () => {
+    const below = vi.fn(() => true);
+    const stopBelow = platform().backHandler.addListener(below);
+    // Added later, the sheet's handler is asked first; the screen below was there before it.
+    cleanup();
+    renderWithAlerts(<Homepage />);
+    await flush();
+    await afterMount();
+    expect(closed()).toBe(true);
+    act(() => void platform().backHandler.press());
+    expect(below).toHaveBeenCalledTimes(1);
+    await openSheet();
+    act(() => void platform().backHandler.press());
+    expect(below).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(closed()).toBe(true));
+    stopBelow();
+  });
+
+  it("hides the keyboard when the app goes to the background with the search field in use", async () => {
+    await openSheet();
+    const field = screen.getByTestId("home.allApps.search") as HTMLInputElement;
+    act(() => field.focus());
+    const dismissed = platform().keyboard.dismissCount;
+    act(() => platform().appState.setState("background"));
+    expect(platform().keyboard.dismissCount).toBe(dismissed + 1);
+    expect(document.activeElement).not.toBe(field);
+    act(() => platform().appState.setState("active"));
+  });
+});

@@ -1,0 +1,22 @@
+import { SignedMiniappDevBuildError } from "@kivora/engine-host-internal";
+import { translate } from "../../i18n";
+import { showAlert } from "../../utils/AlertUtils";
+
+// The alert for a development miniapp that cannot be opened.
+
+export function devBuildErrorAlert(error: unknown): { title: string; message: string } {
+  if (error instanceof SignedMiniappDevBuildError)
+    return {
+      title: translate("debugSettings:miniappDevSignedInstallTitle"),
+      message: translate("debugSettings:miniappDevSignedInstallBody", { packageName: error.packageName }),
+    };
+  return {
+    title: translate("debugSettings:miniappDevLoadErrorTitle"),
+    message: error instanceof Error ? error.message : String(error),
+  };
+}
+
+export function showDevBuildError(error: unknown): void {
+  const { title, message } = devBuildErrorAlert(error);
+  void showAlert(title, message, [{ text: translate("common:ok") }]);
+}

@@ -1,0 +1,83 @@
+import { Pressable, StyleSheet, Text, View } from "react-native";
+import { Icon } from "../Icon";
+import { useSaferAreaInsets } from "../SaferArea";
+
+export interface CustomOverlayProps {
+  currentIndex: number;
+  total: number;
+  onClose(): void;
+  onDetails(): void;
+  onShare?(): void;
+  onHeightChange?(height: number): void;
+}
+
+const HIT = { minWidth: 44, minHeight: 44, alignItems: "center", justifyContent: "center" } as const;
+
+/** The viewer's header: close, the counter ("3 / 12"), details and, when offered, share. */
+export function CustomOverlay({
+  currentIndex,
+  total,
+  onClose,
+  onDetails,
+  onShare,
+  onHeightChange,
+}: CustomOverlayProps) {
+  const insets = useSaferAreaInsets();
+  return (
+    <View
+      testID="media-viewer-header"
+      style={[styles.header, { paddingTop: insets.top }]}
+      onLayout={(event) => onHeightChange?.(event.nativeEvent.layout.height)}
+    >
+      <Pressable
+        style={HIT}
+        onPress={onClose}
+        accessibilityRole="button"
+        accessibilityLabel="Close media viewer"
+      >
+        <Icon name="chevron-left" size={28} color="#FFFFFF" />
+      </Pressable>
+      <Text style={styles.counter} pointerEvents="none" testID="media-viewer.counter">
+        {`${currentIndex + 1} / ${total}`}
+      </Text>
+      <View style={styles.actions}>
+        <Pressable
+          style={HIT}
+          onPress={onDetails}
+          accessibilityRole="button"
+          accessibilityLabel="Show media details"
+        >
+          <Icon name="info" size={24} color="#FFFFFF" />
+        </Pressable>
+        {onShare && (
+          <Pressable
+            style={HIT}
+            onPress={onShare}
+            accessibilityRole="button"
+            accessibilityLabel="Share media"
+          >
+            <Icon name="share-variant" size={24} color="#FFFFFF" />
+          </Pressable>
+        )}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: {
+    position: "absolute",
+    top: 0,
+    left: 0,
+    right: 0,
+    flexDirection: "row",
+    alignItems: "center",
+    paddingHorizontal: 8,
+    paddingBottom: 4,
+    backgroundColor: "rgba(0,0,0,0.55)",
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: "rgba(255,255,255,0.25)",
+  },
+  counter: { flex: 1, textAlign: "center", color: "#FFFFFF", fontSize: 16, fontWeight: "600" },
+  actions: { flexDirection: "row" },
+});

@@ -1,0 +1,289 @@
+// @vitest-environment jsdom
+import { engine, type GallerySyncStatus } from "@kivora/engine";
+import { emitGalleryNotice, storage } from "@kivora/engine-host-internal";
+import type { MemoryPlatform } from "@kivora/platform/memory";
+import { setUpGalleryWorld } from "@kivora/testing/setup/galleryWorld";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { alertShown, pressAlertButton, until } from "../../app/appHarness.testkit";
+import { initI18n } from "../../i18n";
+import { GalleryScreen } from "./GalleryScreen";
+import { drawWithKit } from "./galleryScreens.testkit";
+import { shareGallerySelection } from "./gallerySharing";
+
+// The gallery's own actions over the phone's real index and files: selecting, sharing, deleting, the
+// bar's presses, the notices' buttons, and the placeholders of a slow first load.
+
+const world = setUpGalleryWorld();
+const platform = () => world.platform as MemoryPlatform;
+
+beforeAll(async () => {
+  await initI18n();
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+const drawGallery = () => drawWithKit(<GalleryScreen />);
+
+/** Phone media in the index with their files: photos, then videos, each a minute older than the last. */
+async function indexMedia(photos: number, videos = 0, name = (index: number) => `IMG ${index}`) {
+  const index: Record<string, unknown> = {};
+  for (let at = 0; at < photos + videos; at += 1) {
+    const video = at >= photos;
+    const id = name(at);
+    const file = video ? "video.mp4" : "photo.jpg";
+    await world.files.writeBytes(`${world.photosFolder}/${id}/${file}`, new Uint8Array([1, 2, 3]));
+    index[id] = {
+      name: id,
+      filePath: `KivoraPhotos/${id}/${file}`,
+      size: 3,
+      modified: Date.UTC(2026, 2, 1) - at * 60_000,
+      mime_type: video ? "video/mp4" : "image/jpeg",
+      is_video: video,
+      downloaded_at: Date.UTC(2026, 2, 1),
+    };
+  }
+  storage.save("ulo_downloaded_files", index);
+  return Object.keys(index);
+}
+
+const tile = (name: string) => screen.getByTestId(`gallery.tile.${name}`);
+
+/** A press held past the long-press delay. */
+async function longPress(element: HTMLElement) {
+  fireEvent.mouseDown(element, { button: 0, buttons: 1 });
+  await act(() => vi.advanceTimersByTimeAsync(600));
+  fireEvent.mouseUp(element, { button: 0, buttons: 0 });
+}
+const selectedCount = () =>
+  (screen.getByTestId("gallery.selection.done").textContent ?? "").replace(/[\uE000-\uF8FF]/g, "").trim();
+
+describe("selecting, sharing and deleting", () => {
+  it("keeps only the long-pressed name of three, and leaves selection when the last is pressed away", async () => {
+    const names = await indexMedia(4);
+    drawGallery();
+    await until(() => expect(tile(names[0]!)).toBeTruthy());
+    await longPress(tile(names[0]!));
+    await until(() => expect(screen.getByTestId("gallery.selection.done")).toBeTruthy());
+    fireEvent.click(tile(names[1]!));
+    fireEvent.click(tile(names[2]!));
+    expect(selectedCount()).toBe("3");
+    await longPress(tile(names[3]!));
+    expect(selectedCount()).toBe("1");
+    fireEvent.mouseDown(tile(names[3]!), { button: 0, buttons: 1 });
+    fireEvent.mouseUp(tile(names[3]!), { button: 0 });
+    fireEvent.click(tile(names[3]!));
+    await until(() => expect(screen.queryByTestId("gallery.selection.done")).toBeNull());
+    expect(screen.getByText("Glasses Gallery")).toBeTruthy();
+  });
+
+  it("refuses to share 51 items at once", async () => {
+    await indexMedia(1);
+    drawGallery();
+    const selected = Array.from({ length: 51 }, (_, at) => ({
+      name: `IMG ${at}`,
+      size: 1,
+      modified: 0,
+      filePath: "/x",
+    }));
+    await act(() => shareGallerySelection(selected));
+    await until(() => expect(alertShown()?.title).toBe("Share Limit"));
+    expect(alertShown()?.text).toContain(
+      "You can share up to 50 items at a time. You currently have 51 selected.",
+    );
+    expect(platform().share.shared).toEqual([]);
+  });
+
+  it("shares a photo and a video as */* from numbered safe copies in the caches' share folder", async () => {
+    const names = await indexMedia(1, 1, (at) => (at === 0 ? "IMG 1/a?" : "VID:2"));
+    const index = storage.load<Record<string, { filePath: string }>>("ulo_downloaded_files").value ?? {};
+    // A third record shares the photo's file: it is skipped.
+    storage.save("ulo_downloaded_files", {
+      ...index,
+      twin: { ...index[names[0]!], name: "twin", modified: 0 },
+    });
+    drawGallery();
+    await until(() => expect(tile("twin")).toBeTruthy());
+    await longPress(tile(names[0]!));
+    fireEvent.click(tile(names[1]!));
+    fireEvent.click(tile("twin"));
+    const warn = vi.spyOn(console, "warn");
+    fireEvent.click(screen.getByTestId("gallery.selection.share"));
+    await until(() => expect(platform().share.shared).toHaveLength(1));
+    const caches = `${world.files.cachesDirectory}/share`;
+    expect(platform().share.shared[0]).toEqual({
+      urls: [`file://${caches}/001-IMG_1_a_.jpg`, `file://${caches}/002-VID_2.mp4`],
+      type: "*/*",
+    });
+    expect(warn.mock.calls.map((call) => call[0])).toContainEqual(
+      expect.stringMatching(/^\[GalleryShare\] Skipping twin: duplicate filePath /),
+    );
+  });
+
+  it("asks before deleting, and reports a name the phone no longer holds as a partial success", async () => {
+    const names = await indexMedia(2);
+    drawGallery();
+    await until(() => expect(tile(names[0]!)).toBeTruthy());
+    await longPress(tile(names[0]!));
+    // The record goes while it stays selected.
+    const index = storage.load<Record<string, unknown>>("ulo_downloaded_files").value ?? {};
+    delete index[names[0]!];
+    storage.save("ulo_downloaded_files", index);
+    fireEvent.click(screen.getByTestId("gallery.selection.delete"));
+    await until(() => expect(alertShown()?.title).toBe("Delete selected items?"));
+    expect(alertShown()?.text).toContain(
+      "Are you sure you want to delete 1 item? 1 item has not been confirmed in your camera roll and may be permanently lost.",
+    );
+    pressAlertButton("Delete");
+    await until(() => expect(alertShown()?.title).toBe("Partial Success"));
+    expect(alertShown()?.text).toContain(`Failed to delete ${names[0]} from local storage`);
+  });
+});
+
+describe("the sync bar's presses and the notices' buttons", () => {
+  const status = (patch: Partial<GallerySyncStatus>) => ({ ...engine.gallery.status(), ...patch });
+  const content = { known: true, photos: 1, videos: 0, total: 1, hasContent: true };
+
+  it("starts a sync from a failed one, and says the glasses are disconnected without them", async () => {
+    vi.spyOn(engine.gallery, "status").mockReturnValue(
+      status({ syncState: "error", glassesGallery: content }),
+    );
+    const sync = vi.spyOn(engine.gallery, "sync").mockResolvedValue();
+    drawGallery();
+    await until(() =>
+      expect(screen.getByTestId("gallery.syncBar.text").textContent).toBe("Sync failed - tap to retry"),
+    );
+    fireEvent.click(screen.getByTestId("gallery.syncBar"));
+    expect(sync).toHaveBeenCalledOnce();
+    cleanup();
+    world.glasses.place("nearby");
+    vi.spyOn(engine.gallery, "status").mockReturnValue(
+      status({ syncState: "idle", glassesGallery: content }),
+    );
+    drawGallery();
+    await until(() => expect(screen.getByTestId("gallery.syncBar.text").textContent).toBe("Sync 1 photo"));
+    fireEvent.click(screen.getByTestId("gallery.syncBar"));
+    await until(() => expect(alertShown()?.title).toBe("Glasses Disconnected"));
+    expect(sync).toHaveBeenCalledOnce();
+  });
+
+  it("acknowledges Wi-Fi off before opening the Wi-Fi settings", async () => {
+    const order: string[] = [];
+    const started = platform().intentLauncher;
+    drawGallery();
+    act(
+      () =>
+        void emitGalleryNotice({
+          code: "wifi_off",
+          ack: () => order.push(`ack with ${started.started.length} opened`),
+        }),
+    );
+    await until(() => expect(alertShown()?.title).toBe("Wi-Fi is disabled"));
+    pressAlertButton("Open Settings");
+    await until(() => expect(started.started).toContain("android.settings.WIFI_SETTINGS"));
+    expect(order).toEqual(["ack with 0 opened"]);
+  });
+
+  it.each([
+    ["local_network_permission_required", "Local Network Access Required", 1],
+    ["camera_roll_permission_required", "Camera Roll Access Required", 0],
+  ] as const)("dismissing %s cancels the sync that many times", async (code, title, cancels) => {
+    const cancel = vi.spyOn(engine.gallery, "cancel").mockResolvedValue();
+    drawGallery();
+    act(() => void emitGalleryNotice({ code, data: { systemAnswer: "denied" } }));
+    await until(() => expect(alertShown()?.title).toBe(title));
+    act(() => void platform().backHandler.press());
+    await until(() => expect(alertShown()).toBeNull());
+    await until(() => expect(cancel).toHaveBeenCalledTimes(cancels));
+  });
+});
+
+describe("the running sync's items", () => {
+  const onGlasses = (name: string, video = false) => ({
+    name,
+    size: 3,
+    modified: Date.UTC(2026, 2, 1),
+    is_video: video,
+    url: `/api/photo?file=${name}/x`,
+    download: `/api/download?file=${name}/x`,
+  });
+
+  /** The status the screen reads, and a way to tell it that it changed. */
+  function scriptedStatus(first: Partial<GallerySyncStatus>) {
+    let current = { ...engine.gallery.status(), ...first };
+    let notify: (status: GallerySyncStatus) => void = () => {};
+    vi.spyOn(engine.gallery, "status").mockImplementation(() => current);
+    vi.spyOn(engine.gallery, "onStatus").mockImplementation((callback) => {
+      notify = callback;
+      return () => {};
+    });
+    return (patch: Partial<GallerySyncStatus>) =>
+      act(() => {
+        current = { ...current, ...patch };
+        notify(current);
+      });
+  }
+
+  it("opens a photo still on the glasses alone, and says a video there must be synced first", async () => {
+    const names = await indexMedia(1);
+    scriptedStatus({ syncState: "complete", queue: [onGlasses("G1"), onGlasses("G2", true)] });
+    drawGallery();
+    await until(() => expect(tile(names[0]!)).toBeTruthy());
+    fireEvent.click(tile("G1"));
+    await until(() => expect(screen.getByTestId("media-viewer.counter").textContent).toBe("1 / 2"));
+    fireEvent.click(screen.getByRole("button", { name: "Close media viewer" }));
+    await until(() => expect(screen.queryByTestId("media-viewer.counter")).toBeNull());
+    fireEvent.click(tile("G2"));
+    await until(() => expect(alertShown()?.title).toBe("Video Not Downloaded"));
+    expect(alertShown()?.text).toContain("Please sync this video to your device to watch it");
+  });
+
+  it("keeps the tiles' marks until 3000 ms after the sync ends", async () => {
+    const queue = [onGlasses("G1"), onGlasses("G2")];
+    const change = scriptedStatus({ syncState: "syncing", isSyncing: true, queue, totalFiles: 2 });
+    drawGallery();
+    await until(() => expect(screen.getByTestId("gallery.tile.G1.pending")).toBeTruthy());
+    change({ currentFile: "G1", currentFileProgress: 40, failedFiles: [] });
+    await until(() => expect(screen.getByTestId("gallery.tile.G1.downloading")).toBeTruthy());
+    change({
+      syncState: "complete",
+      isSyncing: false,
+      currentFile: null,
+      failedFiles: ["G2"],
+      completedFiles: 1,
+    });
+    await act(() => vi.advanceTimersByTimeAsync(2990));
+    expect(screen.queryByTestId("gallery.tile.G2.pending")).not.toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(20));
+    expect(document.querySelector('[data-testid^="gallery.progressRing"]')).toBeNull();
+  });
+});
+
+describe("the first load", () => {
+  it("shows 30 shimmer tiles while a slow load of 30 entries runs, then fades the grid in", async () => {
+    const names = await indexMedia(30);
+    const real = world.files.fileSize.bind(world.files);
+    vi.spyOn(world.files, "fileSize").mockImplementation(
+      (path) => new Promise((resolve) => setTimeout(() => resolve(real(path)), 400)),
+    );
+    const debug = vi.spyOn(console, "debug");
+    drawGallery();
+    expect(screen.getByText("Loading gallery...")).toBeTruthy();
+    await act(() => vi.advanceTimersByTimeAsync(149));
+    expect(document.querySelectorAll('[data-testid="gallery.placeholder"]')).toHaveLength(0);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(document.querySelectorAll('[data-testid="gallery.placeholder"]').length).toBeGreaterThan(0);
+    expect(debug).toHaveBeenCalledWith("[GalleryScreen] Body", {
+      showLoadingPlaceholders: true,
+      placeholderItemsCount: 30,
+      allPhotosCount: 0,
+      displayItemsCount: 30,
+      usingPlaceholders: true,
+    });
+    await until(() => expect(tile(names[0]!)).toBeTruthy());
+    expect(document.querySelectorAll('[data-testid="gallery.placeholder"]')).toHaveLength(0);
+    expect(debug).toHaveBeenCalledWith("[GalleryScreen] Fading the grid in");
+  });
+});

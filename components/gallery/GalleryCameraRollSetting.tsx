@@ -1,0 +1,163 @@
+import { type CameraRollExportSummary, MediaLibraryPermissions } from "@kivora/engine";
+import { cameraRollExportCoordinator, gallerySettingsService } from "@kivora/engine-host-internal";
+import { useEffect, useRef, useState } from "react";
+import { Pressable, StyleSheet, Text, View } from "react-native";
+import { useAppTheme } from "../../contexts/ThemeContext";
+import { translate } from "../../i18n";
+import { showAlert } from "../../utils/AlertUtils";
+import { logPermissionAlert } from "../../utils/PermissionsUtils";
+import { SettingsNavigationUtils } from "../../utils/SettingsNavigationUtils";
+import { ToggleSetting } from "../settings/ToggleSetting";
+import { EMPTY_EXPORT_SUMMARY, getStatusText, statusAction } from "./cameraRollStatus";
+
+const TAG = "[GallerySettings]";
+
+/** Automatic saving to the camera roll: the toggle, its warning, the permission it needs and its status. */
+export function GalleryCameraRollSetting() {
+  const { theme } = useAppTheme();
+  const [enabled, setEnabled] = useState(false);
+  const [busy, setBusy] = useState(true);
+  const [summary, setSummary] = useState<CameraRollExportSummary>(EMPTY_EXPORT_SUMMARY);
+  const live = useRef(true);
+
+  useEffect(() => {
+    live.current = true;
+    const unsubscribe = cameraRollExportCoordinator.subscribe((next) => {
+      if (!live.current) return;
+      setSummary(next);
+      setEnabled(next.enabled);
+    });
+    void (async () => {
+      try {
+        const settings = await gallerySettingsService.getSettings();
+        if (live.current) setEnabled(settings.autoSaveToCameraRoll);
+        await cameraRollExportCoordinator.initialize();
+        if (live.current) setSummary(cameraRollExportCoordinator.getSummary());
+      } catch (error) {
+        console.warn(`${TAG} Could not read automatic camera-roll saving:`, error);
+      } finally {
+        if (live.current) setBusy(false);
+      }
+    })();
+    return () => {
+      live.current = false;
+      unsubscribe();
+    };
+  }, []);
+
+  async function apply(value: boolean): Promise<void> {
+    setBusy(true);
+    try {
+      if (value) {
+        const checked = await MediaLibraryPermissions.checkPermission();
+        const requested = checked || (await MediaLibraryPermissions.requestPermission());
+        if (!requested) {
+          logPermissionAlert(
+            "photo_library",
+            `media library checkPermission=${checked} requestPermission=${requested}`,
+            "camera_roll_auto_save",
+          );
+          void showAlert(
+            "Camera Roll Access Required",
+            "Allow photo-library access in Settings before enabling automatic saving.",
+            [
+              { text: translate("common:cancel"), style: "cancel" },
+              { text: "Open Settings", onPress: () => SettingsNavigationUtils.openAppSettings() },
+            ],
+          );
+          return;
+        }
+      }
+      try {
+        await cameraRollExportCoordinator.setEnabled(value);
+        if (live.current) setEnabled(value);
+      } catch (error) {
+        console.error(`${TAG} Failed to update automatic camera-roll saving:`, error);
+        if (live.current) setEnabled(!value);
+        void showAlert("Error", "Could not update automatic saving. Please try again.", [
+          { text: translate("common:ok") },
+        ]);
+      }
+    } finally {
+      if (live.current) setBusy(false);
+    }
+  }
+
+  async function turnOff(): Promise<void> {
+    const settings = await gallerySettingsService.getSettings();
+    if (settings.autoSaveDisableWarningShown) return apply(false);
+    await showAlert(
+      "Turn Off Automatic Saving?",
+      "New photos and videos will stay only inside the Kivora App. Turning this back on later will automatically save every item that is still missing from your camera roll.",
+      [
+        { text: translate("common:cancel"), style: "cancel" },
+        {
+          text: "Turn Off",
+          style: "destructive",
+          onPress: async () => {
+            try {
+              await gallerySettingsService.updateSettings({ autoSaveDisableWarningShown: true });
+            } catch (error) {
+              console.warn(`${TAG} Failed to persist the automatic-saving warning state:`, error);
+            }
+            await apply(false);
+          },
+        },
+      ],
+    );
+  }
+
+  const action = statusAction(summary);
+  return (
+    <View>
+      <ToggleSetting
+        label={translate("glasses:saveToCameraRoll")}
+        subtitle={translate("glasses:saveToLibraryDescription")}
+        value={enabled}
+        disabled={busy}
+        onValueChange={(value) => void (value ? apply(true) : turnOff())}
+        testID="gallery-settings.cameraRoll"
+      />
+      <View style={styles.status}>
+        <Text
+          style={[styles.statusText, { color: theme.colors.textDim }]}
+          testID="gallery-settings.cameraRoll.status"
+        >
+          {getStatusText(summary, enabled)}
+        </Text>
+        {action && (
+          <Pressable
+            accessibilityRole="button"
+            onPress={() =>
+              action === "open_settings"
+                ? void SettingsNavigationUtils.openAppSettings()
+                : void cameraRollExportCoordinator
+                    .retryNow()
+                    .catch((error: unknown) =>
+                      console.warn(`${TAG} Failed to retry camera-roll exports:`, error),
+                    )
+            }
+            testID="gallery-settings.cameraRoll.action"
+          >
+            <Text style={[styles.link, { color: theme.colors.tint }]}>
+              {action === "open_settings" ? "Open Settings" : "Retry"}
+            </Text>
+          </Pressable>
+        )}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  status: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 8,
+    paddingHorizontal: 16,
+    paddingTop: 8,
+    flexWrap: "wrap",
+  },
+  statusText: { flexShrink: 1, fontSize: 13 },
+  link: { fontSize: 13, fontWeight: "600" },
+});

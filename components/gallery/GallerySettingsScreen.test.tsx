@@ -1,0 +1,116 @@
+// @vitest-environment jsdom
+import { engine } from "@kivora/engine";
+import { gallerySettingsService, localStorageService } from "@kivora/engine-host-internal";
+import { setUpGalleryWorld } from "@kivora/testing/setup/galleryWorld";
+import { untilSettledWithRealIo } from "@kivora/testing/timers/until-settled";
+import { cleanup, fireEvent, screen } from "@testing-library/react";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { alertShown, pressAlertButton, until } from "../../app/appHarness.testkit";
+import { initI18n } from "../../i18n";
+import { GallerySettingsScreen } from "./GallerySettingsScreen";
+import { drawWithKit } from "./galleryScreens.testkit";
+
+// The gallery settings over the real index, export coordinator and sync of the gallery world.
+
+const world = setUpGalleryWorld();
+
+beforeAll(async () => {
+  await initI18n();
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  world.cameraRoll.failSavesWith(null);
+  (world.platform.permissions as { apiLevel: number }).apiLevel = 34;
+});
+
+const drawSettings = () => drawWithKit(<GallerySettingsScreen />);
+
+const storageText = () =>
+  (screen.getByTestId("gallery-settings.storage").textContent ?? "").replace(/\s+/g, " ");
+const deleteAllRow = () => screen.getByText("Delete All Photos").closest('[role="button"]') as HTMLElement;
+const toggle = () => screen.getByTestId("gallery-settings.cameraRoll");
+const statusLine = () => screen.getByTestId("gallery-settings.cameraRoll.status").textContent;
+
+async function syncOnce() {
+  const ended = world.reaching((state) => state.syncState === "complete" && state.glassesGalleryStatusKnown);
+  await untilSettledWithRealIo(engine.gallery.sync());
+  await untilSettledWithRealIo(ended);
+}
+
+describe("the gallery settings", () => {
+  it("deletes all of the phone's media, and the next sync fetches what the glasses never had acknowledged", async () => {
+    await engine.settings.set("default_wearable", "Kivora Live");
+    const [capture] = await world.capture({ photos: 1 });
+    // The camera roll refuses the copy: the capture is on the phone, and the glasses keep theirs
+    // unacknowledged while its export waits to be tried again.
+    world.cameraRoll.failSavesWith("the camera roll is full");
+    // The sync under way ends once its waiting export has failed with the deleted media.
+    const ended = world.reaching((state) => state.syncState === "complete" || state.syncState === "error");
+    void engine.gallery.sync();
+    await until(() => expect(localStorageService.getDownloadedFiles()[capture!]).toBeDefined());
+    drawSettings();
+    await until(() => expect(storageText()).toContain("Photos on Phone1Videos on Phone0"));
+    fireEvent.click(deleteAllRow());
+    await until(() => expect(alertShown()?.title).toBe("Delete All Photos"));
+    expect(alertShown()?.text).toContain(
+      "This will permanently delete all 1 item from the Kivora App. 1 item has not been confirmed in your camera roll and may be permanently lost. This action cannot be undone.",
+    );
+    pressAlertButton("Delete All");
+    await until(() => expect(alertShown()?.title).toBe("Success"));
+    expect(storageText()).toContain("Photos on Phone0Videos on Phone0");
+    expect(storageText()).toContain("Phone Storage Used0 B");
+    expect(deleteAllRow().getAttribute("aria-disabled")).toBe("true");
+    pressAlertButton("OK");
+    await untilSettledWithRealIo(ended);
+    expect(world.server.isTrashed(capture!)).toBe(false);
+
+    world.cameraRoll.failSavesWith(null);
+    const fetched = world.server.requests.items.length;
+    await syncOnce();
+    expect(
+      world.server.requests.items
+        .slice(fetched)
+        .some(
+          (request) =>
+            request.path === "/api/download" && request.query.get("file")?.startsWith(`${capture}/`),
+        ),
+    ).toBe(true);
+  }, 60_000);
+
+  it("shows the glasses' counts only while they are connected and known", async () => {
+    world.glasses.place("nearby");
+    engine.gallery.clearGlassesGalleryStatus();
+    drawSettings();
+    await until(() => expect(storageText()).toContain("Photos on Glasses—Videos on Glasses—"));
+    expect(screen.queryByRole("button", { name: "Camera Settings" })).toBeNull();
+  });
+
+  it("asks once before turning automatic saving off, and stays off when the photo library is refused", async () => {
+    drawSettings();
+    await until(() => expect(toggle().getAttribute("aria-checked")).toBe("true"));
+    await until(() => expect(toggle().getAttribute("aria-disabled")).not.toBe("true"));
+    fireEvent.click(toggle());
+    await until(() => expect(alertShown()?.title).toBe("Turn Off Automatic Saving?"));
+    pressAlertButton("Turn Off");
+    await until(() => expect(toggle().getAttribute("aria-checked")).toBe("false"));
+    expect((await gallerySettingsService.getSettings()).autoSaveDisableWarningShown).toBe(true);
+    expect(statusLine()).toBe("Automatic saving is off. Unsaved items will remain in the Kivora App.");
+
+    // Below API level 29 saving needs the storage permission, which the phone's dialog refuses.
+    (world.platform.permissions as { apiLevel: number }).apiLevel = 28;
+    fireEvent.click(toggle());
+    await until(() => expect(alertShown()?.title).toBe("Camera Roll Access Required"));
+    pressAlertButton("Cancel");
+    await until(() => expect(alertShown()).toBeNull());
+    await until(() => expect(toggle().getAttribute("aria-disabled")).not.toBe("true"));
+    expect(toggle().getAttribute("aria-checked")).toBe("false");
+
+    (world.platform.permissions as { apiLevel: number }).apiLevel = 34;
+    fireEvent.click(toggle());
+    await until(() => expect(toggle().getAttribute("aria-checked")).toBe("true"));
+    fireEvent.click(toggle());
+    await until(() => expect(toggle().getAttribute("aria-checked")).toBe("false"));
+    expect(alertShown()?.title).toBeUndefined();
+  });
+});

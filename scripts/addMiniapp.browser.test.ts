@@ -1,0 +1,207 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { axeViolations } from "../testing/browser/axe";
+import { chromiumForTests, fakeCameraArgs, launchChromium } from "../testing/browser/chromium";
+import { routeHost, type ServedFile, shownFully } from "../testing/browser/pages";
+import { writeQrVideo } from "../testing/browser/qrVideo";
+import { buildMiniappBundle, bundleSha256 } from "../testing/fixtures/zipBuilder";
+import { type AppServer, startAppServer } from "./appServer";
+
+// Home's all-apps sheet, the add-miniapp screen and the phone's QR scanner in Chromium through the app
+// server, with a fake camera that shows the QR code of a miniapp's address.
+
+const executable = chromiumForTests("add-miniapp browser tests");
+const LAMP = "com.example.lamp";
+const LAMP_SOURCE = "https://apps.example.com/lamp/";
+const PHONE_VIEWPORT = { width: 390, height: 844 };
+
+let browser: Browser;
+let server: AppServer;
+let folders: string[] = [];
+
+beforeAll(async () => {
+  if (!executable) return;
+  folders = [
+    mkdtempSync(join(tmpdir(), "kivora-add-data-")),
+    mkdtempSync(join(tmpdir(), "kivora-add-build-")),
+    mkdtempSync(join(tmpdir(), "kivora-add-camera-")),
+  ];
+  const video = join(folders[2], "lamp-qr.y4m");
+  // Eight seconds of blank picture, then the code for two: the scanner is looked at before it reads.
+  writeQrVideo(video, LAMP_SOURCE, { fps: 1, blankFrames: 8, frames: 2 });
+  server = await startAppServer({
+    dataDir: folders[0],
+    outDir: folders[1],
+    host: "127.0.0.1",
+    port: 0,
+    say: () => {},
+  });
+  browser = await launchChromium(executable, fakeCameraArgs(video));
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+});
+
+async function accessible(page: Page) {
+  await expect(axeViolations(page)).resolves.toEqual([]);
+}
+
+/** Looked at in the light and the dark appearance, with axe in both. */
+async function lookedAt(page: Page, name: string) {
+  for (const colorScheme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme });
+    await page.waitForTimeout(300);
+    await accessible(page);
+    await page.screenshot({ path: `test-results/${name}-${colorScheme}.png` });
+  }
+  await page.emulateMedia({ colorScheme: "light" });
+}
+
+/** The miniapp's public host, played by the browser's own request routing. */
+async function serveLamp(context: BrowserContext) {
+  const bundle = buildMiniappBundle({
+    packageName: LAMP,
+    version: "1.0.0",
+    manifest: { name: "Lamp", type: "standard", entry: { background: "background.js" } },
+    files: [{ name: "background.js", data: "/* the lamp */" }],
+  });
+  const served: Record<string, ServedFile> = {
+    [`${LAMP_SOURCE}miniapp.json`]: {
+      contentType: "application/json",
+      body: JSON.stringify({
+        packageName: LAMP,
+        version: "1.0.0",
+        name: "Lamp",
+        bundle: { url: "bundle-1.0.0.zip", sha256: bundleSha256(bundle) },
+      }),
+    },
+    [`${LAMP_SOURCE}bundle-1.0.0.zip`]: { contentType: "application/zip", body: Buffer.from(bundle) },
+  };
+  await routeHost(context, LAMP_SOURCE, served);
+}
+
+/** Signs in an account that went through the first run on this phone before; home shows. */
+async function signedInOnHome(context: BrowserContext): Promise<Page> {
+  const account = server.peer.accounts.createAccount({
+    email: "ava@example.com",
+    password: "a good password",
+  });
+  await context.addInitScript((userId) => {
+    window.localStorage.setItem(
+      `kivora:kivora-account-settings:account:${userId}\nonboarding_completed`,
+      "true",
+    );
+    // The appearance follows the phone's, so both can be looked at on one page.
+    window.localStorage.setItem("kivora:default:theme_preference", JSON.stringify("system"));
+  }, account.kivoraUserId);
+  const page = await context.newPage();
+  page.setDefaultTimeout(20_000);
+  await page.goto(server.url);
+  await page.getByTestId("login.start").waitFor();
+  await page.getByRole("button", { name: "Log In" }).click();
+  await page.getByTestId("login.email.field").fill(account.email);
+  await page.getByTestId("login.password.field").fill("a good password");
+  await page.getByTestId("login.submit").click();
+  await page.getByTestId("home.screen").waitFor();
+  await page.locator('[data-testid="home.miniapp.com.kivora.mirror"]').waitFor();
+  return page;
+}
+
+/** The sheet's cells a person sees: drawn, and not under the skeleton that covers them. */
+const visibleSheetApps = (page: Page) =>
+  page.evaluate(() => {
+    const grid = document.querySelector('[data-testid="allApps.grid"]');
+    if (!grid || Number(getComputedStyle(grid).opacity) < 1) return [];
+    return [...grid.querySelectorAll('[data-testid^="allApps.miniapp."]')].map((cell) => cell.textContent);
+  });
+
+async function openAllApps(page: Page): Promise<number> {
+  const started = Date.now();
+  await page.getByTestId("home.allApps.open").click();
+  try {
+    await expect.poll(() => visibleSheetApps(page), { timeout: 5000, interval: 50 }).not.toEqual([]);
+  } catch (error) {
+    await page.screenshot({ path: "test-results/all-apps-sheet-failed.png" });
+    const state = await page.evaluate(() => {
+      const grid = document.querySelector('[data-testid="allApps.grid"]');
+      return {
+        grid: grid ? getComputedStyle(grid).opacity : "none",
+        height: grid?.getBoundingClientRect().height,
+        cells: grid?.querySelectorAll('[data-testid^="allApps.miniapp."]').length,
+        logos: [...(grid?.querySelectorAll("img") ?? [])].map((image) => image.src.slice(0, 60)),
+      };
+    });
+    console.log("SHEET", JSON.stringify(state), Date.now() - started);
+    throw error;
+  }
+  return Date.now() - started;
+}
+
+describe.skipIf(!executable)("the all-apps sheet and adding a miniapp in Chromium", () => {
+  it("shows every app at once, brings a removed one back, and installs a miniapp from a scanned QR code", async () => {
+    const context = await browser.newContext({ viewport: PHONE_VIEWPORT, permissions: ["camera"] });
+    await serveLamp(context);
+    const page = await signedInOnHome(context);
+
+    // The sheet shows the launcher's apps within a second of the tap, without any resize.
+    expect(await openAllApps(page)).toBeLessThan(1000);
+    await page.getByTestId("home.allApps.search").fill("mirr");
+    await expect.poll(() => visibleSheetApps(page)).toEqual(["Glasses Mirror"]);
+    await lookedAt(page, "all-apps-sheet");
+    await page.getByTestId("home.allApps.clearSearch").click();
+    // The backdrop shows above the sheet, at the top of the screen.
+    await page.getByTestId("home.allApps.close").click({ position: { x: 20, y: 20 } });
+    await page.getByTestId("home.allApps.close").waitFor({ state: "detached" });
+
+    // A miniapp removed from home comes back through the sheet's Add to Home.
+    const mirror = page.getByTestId("home.miniapp.com.kivora.mirror");
+    const box = (await mirror.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+    await page.getByRole("button", { name: "Remove" }).click();
+    await mirror.waitFor({ state: "detached" });
+    await openAllApps(page);
+    const inSheet = (await page.getByTestId("allApps.miniapp.com.kivora.mirror").boundingBox())!;
+    await page.mouse.move(inSheet.x + inSheet.width / 2, inSheet.y + inSheet.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+    await page.getByRole("button", { name: "Add to Home" }).click();
+    await mirror.waitFor();
+
+    // Add a miniapp, then scan its code: the fake camera shows the code of the lamp's address.
+    await openAllApps(page);
+    await page.getByTestId("home.allApps.addMiniapp").click();
+    await shownFully(page, "miniappAdd.screen");
+    await lookedAt(page, "add-miniapp");
+    await page.getByRole("button", { name: /Scan a QR code/ }).click();
+    await page.getByTestId("qrScan.camera").waitFor();
+    await page.getByText("Scan a miniapp's QR code").waitFor();
+    await shownFully(page, "qrScan.screen");
+    // The camera's picture plays in the scanner's frame.
+    await expect
+      .poll(
+        () =>
+          page
+            .getByTestId("qrScan.camera")
+            .evaluate((frame) => frame.querySelector("video")?.readyState ?? 0),
+        { timeout: 10_000 },
+      )
+      .toBeGreaterThanOrEqual(2);
+    await lookedAt(page, "qr-scanner");
+    await page.getByTestId("qrScan.hint").waitFor();
+    await page.getByTestId("alert.sheet").getByText("Lamp").waitFor();
+    await page.getByRole("button", { name: "Install" }).click();
+    await page.getByText("Lamp is on your Home screen").waitFor();
+    await page.getByTestId(`home.miniapp.${LAMP}`).waitFor();
+    await context.close();
+  }, 120_000);
+});
