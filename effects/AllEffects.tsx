@@ -13,6 +13,7 @@ import { PhoneWifiOverlay } from "./PhoneWifiOverlay";
 import { QrScanOverlay } from "./QrScanOverlay";
 import { Reconnect } from "./Reconnect";
 import { RunningUpdatePrompt } from "./RunningUpdatePrompt";
+import { ScreenDisabledReset } from "./ScreenDisabledReset";
 
 // Not there yet: the firmware-update, console and free-standing capsule effects.
 
@@ -24,6 +25,7 @@ export function AllEffects() {
       <NavigationHost />
       <AnalyticsSetup />
       <ScreenshotFeedbackPrompt />
+      <ScreenDisabledReset />
       {selectionResolved ? (
         <>
           <Reconnect />
