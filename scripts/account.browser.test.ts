@@ -1,14 +1,15 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seriousViolations } from "../testing/browser/axe";
 import { chromiumForTests, launchChromium } from "../testing/browser/chromium";
 import { type AppServer, startAppServer } from "./appServer";
 
-// The account's own screens as a person uses them against npm start's server: a new account changes
-// its e-mail address with the printed code, then deletes itself through the warnings and the code.
+// The account's own screens as a person uses them against npm start's server: a new account opens its
+// profile from the settings, looks at its data export, changes its e-mail address with the printed
+// code, then deletes itself through the warnings and the code.
 
 const executable = chromiumForTests("account browser tests");
 const PHONE = {
@@ -50,14 +51,15 @@ async function accessible(page: Page) {
   await expect(seriousViolations(page)).resolves.toEqual([]);
 }
 
-/** A pushed screen slides in; it is looked at once it shows fully inside the window. */
-async function settled(page: Page, testId: string) {
+/** Pushed screens and alert sheets slide in; one is looked at once it shows fully inside the window. */
+async function settled(target: Locator) {
   await expect
     .poll(() =>
-      page.getByTestId(testId).evaluate((element) => {
+      target.evaluate((element) => {
         for (let node: Element | null = element; node; node = node.parentElement)
           if (Number(getComputedStyle(node).opacity) < 1) return false;
-        return element.getBoundingClientRect().right <= window.innerWidth;
+        const box = element.getBoundingClientRect();
+        return box.right <= window.innerWidth && box.bottom <= window.innerHeight;
       }),
     )
     .toBe(true);
@@ -95,16 +97,10 @@ async function signUpAndVerify(page: Page, email: string) {
   await page.getByTestId("home.glasses.phoneMode").waitFor();
 }
 
-/** Opens the profile: its settings link waits for the sign-in, which a page load asks for again. */
-async function openProfile(page: Page, email: string) {
-  const held = page.waitForEvent("console", (line) => line.text() === "NAV: replace() /auth/start");
-  await page.goto(`${server.url}/?link=${encodeURIComponent("com.kivora://miniapps/settings/profile")}`);
-  await page.getByTestId("login.start").waitFor();
-  await held;
-  await page.getByText("Log In", { exact: true }).click();
-  await field(page, "login.email.field").fill(email);
-  await field(page, "login.password.field").fill(PASSWORD);
-  await page.getByTestId("login.submit").click();
+/** From home, the settings miniapp and its "Profile" row. */
+async function openProfile(page: Page) {
+  await page.getByTestId("home.miniapp.com.kivora.settings").click();
+  await page.getByText("Profile", { exact: true }).click();
   await page.getByText("Profile Settings", { exact: true }).waitFor();
 }
 
@@ -124,7 +120,7 @@ describe.skipIf(!executable)("the account screens in Chromium against the app se
       const email = `mae-${scheme}@example.com`;
       const moved = `mae-${scheme}-new@example.com`;
       await signUpAndVerify(page, email);
-      await openProfile(page, email);
+      await openProfile(page);
       await page.getByText(email).first().waitFor();
       await accessible(page);
       await shot("profile");
@@ -136,10 +132,10 @@ describe.skipIf(!executable)("the account screens in Chromium against the app se
       expect(JSON.parse(preview ?? "").authentication.user.email).toBe(email);
       await accessible(page);
       await shot("data-export");
-      await page.getByRole("button", { name: "Back" }).click();
+      await page.getByRole("button", { name: "Back" }).last().click();
 
       await page.getByRole("button", { name: "Change Email" }).click();
-      await settled(page, "change-email.screen");
+      await settled(page.getByTestId("change-email.screen"));
       await field(page, "change-email.address").fill(moved);
       await field(page, "change-email.password").fill(PASSWORD);
       await accessible(page);
@@ -164,7 +160,7 @@ describe.skipIf(!executable)("the account screens in Chromium against the app se
         await warning.getByRole("button", { name: next }).click();
         await warning.waitFor({ state: "detached" });
       }
-      await settled(page, "confirm-deletion.screen");
+      await settled(page.getByTestId("confirm-deletion.screen"));
       await field(page, "confirm-deletion.code").fill(` ${await printedCode(moved, "account deletion")} `);
       await accessible(page);
       await shot("confirm-deletion");
@@ -172,6 +168,7 @@ describe.skipIf(!executable)("the account screens in Chromium against the app se
       const deleted = alertTitled(page, "Account Deleted");
       await deleted.getByText("Your account has been successfully deleted.").waitFor();
       await page.getByTestId("login.start").waitFor();
+      await settled(deleted.getByTestId("alert.sheet"));
       await shot("deleted");
       await deleted.getByRole("button", { name: "OK" }).click();
       expect(server.peer.accounts.accountByEmail(moved)).toBeUndefined();
