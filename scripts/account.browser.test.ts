@@ -9,7 +9,8 @@ import { type AppServer, startAppServer } from "./appServer";
 
 // The account's own screens as a person uses them against npm start's server: a new account opens its
 // profile from the settings, looks at its data export, changes its e-mail address with the printed
-// code, then deletes itself through the warnings and the code.
+// code, then deletes itself through the warnings and the code. Another joins a workspace from the
+// invitation sheet, looks at the workspace page and leaves the workspace there.
 
 const executable = chromiumForTests("account browser tests");
 const PHONE = {
@@ -104,6 +105,16 @@ async function openProfile(page: Page) {
   await page.getByText("Profile Settings", { exact: true }).waitFor();
 }
 
+/** The phone's app goes to the background and comes back, as when the user switches apps. */
+async function backgroundAndBack(page: Page) {
+  await page.evaluate(() => {
+    for (const state of ["hidden", "visible"]) {
+      Object.defineProperty(document, "visibilityState", { value: state, configurable: true });
+      document.dispatchEvent(new Event("visibilitychange"));
+    }
+  });
+}
+
 const alertTitled = (page: Page, title: string) => page.getByRole("dialog", { name: title });
 
 describe.skipIf(!executable)("the account screens in Chromium against the app server", () => {
@@ -178,6 +189,60 @@ describe.skipIf(!executable)("the account screens in Chromium against the app se
       await field(page, "login.password.field").fill(PASSWORD);
       await page.getByTestId("login.submit").click();
       await alertTitled(page, "Error").getByText("Incorrect email or password").waitFor();
+      await context.close();
+    },
+    180_000,
+  );
+
+  it.each(["light", "dark"] as const)(
+    "joins a workspace from its invitation sheet, then leaves it on the workspace page (%s)",
+    async (scheme) => {
+      const context = await browser.newContext({ ...PHONE, colorScheme: scheme });
+      await context.addInitScript((theme) => {
+        window.localStorage.setItem("kivora:default:theme_preference", JSON.stringify(theme));
+      }, scheme);
+      const page = await context.newPage();
+      page.setDefaultTimeout(20000);
+      const shot = (name: string) => page.screenshot({ path: `test-results/account-${name}-${scheme}.png` });
+      const email = `wren-${scheme}@example.com`;
+      await signUpAndVerify(page, email);
+      const state = server.peer.core.accountState(server.peer.accounts.accountByEmail(email)!.kivoraUserId);
+      state.invitations.push({
+        invitationId: `inv-${scheme}`,
+        workspaceId: `w-acme-${scheme}`,
+        workspaceName: "Acme",
+        email,
+        role: "developer",
+        invitedByEmail: "boss@acme.example",
+        expiresAt: new Date(Date.now() + 3_600_000).toISOString(),
+      });
+      await backgroundAndBack(page);
+      const invitation = alertTitled(page, "Acme invited you to join their workspace");
+      await invitation
+        .getByText("If you join, they manage your device and can install miniapps on your phone.")
+        .waitFor();
+      await invitation.getByText("Your passwords").waitFor();
+      await settled(invitation.getByTestId("alert.sheet"));
+      await accessible(page);
+      await shot("invitation");
+      await invitation.getByRole("button", { name: "Join" }).click();
+      await invitation.waitFor({ state: "detached" });
+      expect(state.workspace).toMatchObject({ workspaceId: `w-acme-${scheme}`, name: "Acme" });
+
+      await page.getByTestId("home.miniapp.com.kivora.settings").click();
+      await page.getByText("Acme", { exact: true }).click();
+      await expect.poll(() => page.getByTestId("workspace.role").textContent()).toBe("Developer");
+      await settled(page.getByTestId("workspace.leave"));
+      await accessible(page);
+      await shot("workspace");
+
+      await page.getByTestId("workspace.leave").click();
+      const leave = alertTitled(page, "Leave Acme?");
+      await leave.getByText("Its miniapps come off this phone.").waitFor();
+      await leave.getByRole("button", { name: "Leave" }).click();
+      await page.getByText("Profile", { exact: true }).waitFor();
+      await expect.poll(() => page.getByText("Acme", { exact: true }).count()).toBe(0);
+      expect(state.workspace).toBeNull();
       await context.close();
     },
     180_000,

@@ -62,8 +62,10 @@ export function WorkspaceSettingsScreen() {
           style={{ textAlign: "center", color: theme.colors.muted_foreground }}
         />
       ) : (
+        // Outlined, so the error colour stands on the page's own background in both themes.
         <Button
           tx="fleet:leaveWorkspace"
+          preset="outlined"
           textStyle={{ color: theme.colors.error }}
           disabled={leaving}
           onPress={() => void leave()}
