@@ -8,8 +8,8 @@ import { chromiumForTests, launchChromium } from "../testing/browser/chromium";
 import { type AppServer, startAppServer } from "./appServer";
 
 // The account's own screens as a person uses them against npm start's server: a new account opens its
-// profile from the settings, looks at its data export, changes its e-mail address with the printed
-// code, then deletes itself through the warnings and the code. Another joins a workspace from the
+// profile from the settings, looks at its data export, changes its password and its e-mail address
+// with the printed code, then deletes itself through the warnings and the code. Another joins a workspace from the
 // invitation sheet, looks at the workspace page and leaves the workspace there.
 
 const executable = chromiumForTests("account browser tests");
@@ -19,6 +19,7 @@ const PHONE = {
   geolocation: { latitude: 52.52, longitude: 13.4 },
 };
 const PASSWORD = "a good password";
+const NEW_PASSWORD = "a better password";
 
 let browser: Browser;
 let server: AppServer;
@@ -119,7 +120,7 @@ const alertTitled = (page: Page, title: string) => page.getByRole("dialog", { na
 
 describe.skipIf(!executable)("the account screens in Chromium against the app server", () => {
   it.each(["light", "dark"] as const)(
-    "changes the e-mail address with the printed code, then deletes the account through three warnings (%s)",
+    "changes the password, the e-mail address with the printed code, then deletes the account through three warnings (%s)",
     async (scheme) => {
       const context = await browser.newContext({ ...PHONE, colorScheme: scheme });
       await context.addInitScript((theme) => {
@@ -145,10 +146,25 @@ describe.skipIf(!executable)("the account screens in Chromium against the app se
       await shot("data-export");
       await page.getByRole("button", { name: "Back" }).last().click();
 
+      await page.getByRole("button", { name: "Change Password" }).click();
+      await settled(page.getByTestId("change-password.screen"));
+      await field(page, "change-password.current").fill(PASSWORD);
+      await field(page, "change-password.new").fill(NEW_PASSWORD);
+      await field(page, "change-password.confirm").fill(`${NEW_PASSWORD}!`);
+      await page.getByText("Passwords do not match").waitFor();
+      await field(page, "change-password.confirm").fill(NEW_PASSWORD);
+      await accessible(page);
+      await shot("change-password");
+      await page.getByRole("button", { name: "Update Password" }).click();
+      const updated = alertTitled(page, "Success");
+      await updated.getByText("Password updated successfully").waitFor();
+      await updated.getByRole("button", { name: "OK" }).click();
+      await page.getByText("Profile Settings", { exact: true }).waitFor();
+
       await page.getByRole("button", { name: "Change Email" }).click();
       await settled(page.getByTestId("change-email.screen"));
       await field(page, "change-email.address").fill(moved);
-      await field(page, "change-email.password").fill(PASSWORD);
+      await field(page, "change-email.password").fill(NEW_PASSWORD);
       await accessible(page);
       await shot("change-email");
       await page.getByRole("button", { name: "Send Verification Email" }).click();
@@ -186,7 +202,7 @@ describe.skipIf(!executable)("the account screens in Chromium against the app se
 
       await page.getByText("Log In", { exact: true }).click();
       await field(page, "login.email.field").fill(moved);
-      await field(page, "login.password.field").fill(PASSWORD);
+      await field(page, "login.password.field").fill(NEW_PASSWORD);
       await page.getByTestId("login.submit").click();
       await alertTitled(page, "Error").getByText("Incorrect email or password").waitFor();
       await context.close();
