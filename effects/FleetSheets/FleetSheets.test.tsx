@@ -24,8 +24,6 @@ import { useToastStore } from "../../stores/toast";
 import {
   FleetSheets,
   forgetPutOffInvitations,
-  LONGEST_TIMER_MS,
-  NOTICE_STORE_ID,
   roleLabel,
   runFleetSheets,
   showNoticeForFleetState,
@@ -154,7 +152,7 @@ describe("an invitation sheet", () => {
       delays.push(delayMs);
       return setTimer(callback, delayMs);
     });
-    invite("inv-far", "Far", LONGEST_TIMER_MS + 60_000);
+    invite("inv-far", "Far", 2_147_483_647 + 60_000);
     invite("inv-near", "Near", HOUR_MS);
     const running = runFleetSheets();
     await sheetFor("Far");
@@ -338,7 +336,7 @@ describe("the managed notice", () => {
     async (kind) => {
       if (kind === "sqlite") onSqlite();
       const id = `w-${kind}`;
-      const store = () => platform().keyValue.open(NOTICE_STORE_ID);
+      const store = () => platform().keyValue.open("kivora-fleet-notice");
       showNoticeForFleetState("user-1", managed(id, "Ops"));
       expect(store().getString("user-1")).toBe(id);
       await waitFor(() => expect(alertShown()?.title).toBe("You've now joined the Ops workspace"));
