@@ -1,11 +1,12 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Locator, Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seriousViolations } from "../testing/browser/axe";
 import { chromiumForTests, launchChromium } from "../testing/browser/chromium";
 import { type AppServer, startAppServer } from "./appServer";
+import { PHONE, settled, signUpWithoutGlasses } from "./appWalk.testkit";
 
 // The account's own screens as a person uses them against npm start's server: a new account opens its
 // profile from the settings, looks at its data export, changes its password and its e-mail address
@@ -13,11 +14,6 @@ import { type AppServer, startAppServer } from "./appServer";
 // invitation sheet, looks at the workspace page and leaves the workspace there.
 
 const executable = chromiumForTests("account browser tests");
-const PHONE = {
-  viewport: { width: 390, height: 844 },
-  permissions: ["geolocation"],
-  geolocation: { latitude: 52.52, longitude: 13.4 },
-};
 const PASSWORD = "a good password";
 const NEW_PASSWORD = "a better password";
 
@@ -53,20 +49,6 @@ async function accessible(page: Page) {
   await expect(seriousViolations(page)).resolves.toEqual([]);
 }
 
-/** Pushed screens and alert sheets slide in; one is looked at once it shows fully inside the window. */
-async function settled(target: Locator) {
-  await expect
-    .poll(() =>
-      target.evaluate((element) => {
-        for (let node: Element | null = element; node; node = node.parentElement)
-          if (Number(getComputedStyle(node).opacity) < 1) return false;
-        const box = element.getBoundingClientRect();
-        return box.right <= window.innerWidth && box.bottom <= window.innerHeight;
-      }),
-    )
-    .toBe(true);
-}
-
 /** The code of the last mail of this kind that the server printed for the address. */
 async function printedCode(to: string, kind: string): Promise<string> {
   const prefix = `kivora: mail to ${to}: ${kind} code `;
@@ -79,25 +61,6 @@ async function printedCode(to: string, kind: string): Promise<string> {
 
 const field = (page: Page, testId: string) =>
   page.locator(`input[data-testid="${testId}"], [data-testid="${testId}"] input`);
-
-/** Signs up with e-mail, verifies by the printed link and sets up without glasses, ending on home. */
-async function signUpAndVerify(page: Page, email: string) {
-  await page.goto(server.url);
-  await page.getByTestId("login.start").waitFor();
-  await page.getByRole("button", { name: "Sign up with email" }).click();
-  await page.getByTestId("signup.email").fill(email);
-  await page.getByRole("button", { name: "Continue" }).click();
-  await page.getByTestId("signup.password").fill(PASSWORD);
-  await page.getByTestId("signup.confirm").fill(PASSWORD);
-  await page.getByRole("button", { name: "Create an Account" }).click();
-  await page.getByTestId("verification.screen").waitFor();
-  await expect.poll(() => said.find((line) => line.includes(`mail to ${email}`))).toBeDefined();
-  const mail = said.find((line) => line.includes(`mail to ${email}`))!;
-  await page.goto(mail.slice(mail.indexOf("http://")));
-  await page.getByTestId("onboarding-setup-without-glasses").click();
-  await page.getByRole("button", { name: "Continue" }).click();
-  await page.getByTestId("home.glasses.phoneMode").waitFor();
-}
 
 /** From home, the settings miniapp and its "Profile" row. */
 async function openProfile(page: Page) {
@@ -131,7 +94,7 @@ describe.skipIf(!executable)("the account screens in Chromium against the app se
       const shot = (name: string) => page.screenshot({ path: `test-results/account-${name}-${scheme}.png` });
       const email = `mae-${scheme}@example.com`;
       const moved = `mae-${scheme}-new@example.com`;
-      await signUpAndVerify(page, email);
+      await signUpWithoutGlasses(page, server, said, email, PASSWORD);
       await openProfile(page);
       await page.getByText(email).first().waitFor();
       await accessible(page);
@@ -221,7 +184,7 @@ describe.skipIf(!executable)("the account screens in Chromium against the app se
       page.setDefaultTimeout(20000);
       const shot = (name: string) => page.screenshot({ path: `test-results/account-${name}-${scheme}.png` });
       const email = `wren-${scheme}@example.com`;
-      await signUpAndVerify(page, email);
+      await signUpWithoutGlasses(page, server, said, email, PASSWORD);
       const state = server.peer.core.accountState(server.peer.accounts.accountByEmail(email)!.kivoraUserId);
       state.invitations.push({
         invitationId: `inv-${scheme}`,

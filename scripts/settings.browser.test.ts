@@ -6,18 +6,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seriousViolations } from "../testing/browser/axe";
 import { chromiumForTests, launchChromium } from "../testing/browser/chromium";
 import { type AppServer, startAppServer } from "./appServer";
+import { PHONE, settled, signUpWithoutGlasses } from "./appWalk.testkit";
 
 // The settings miniapp as a person uses it against npm start's server, with the simulated glasses of
 // "Set up without glasses": the glasses' rows, the dashboard, the version line's unlock and the speech
 // page behind its row.
 
 const executable = chromiumForTests("settings browser tests");
-const PHONE = {
-  viewport: { width: 390, height: 844 },
-  permissions: ["geolocation"],
-  geolocation: { latitude: 52.52, longitude: 13.4 },
-};
-
 let browser: Browser;
 let server: AppServer;
 let folders: string[] = [];
@@ -48,38 +43,6 @@ afterAll(async () => {
 
 async function accessible(page: Page) {
   await expect(seriousViolations(page)).resolves.toEqual([]);
-}
-
-/** A pushed screen slides in from the right; it is looked at once it shows fully inside the window. */
-async function settled(page: Page, testId: string) {
-  await expect
-    .poll(() =>
-      page.getByTestId(testId).evaluate((element) => {
-        for (let node: Element | null = element; node; node = node.parentElement)
-          if (Number(getComputedStyle(node).opacity) < 1) return false;
-        return element.getBoundingClientRect().right <= window.innerWidth;
-      }),
-    )
-    .toBe(true);
-}
-
-/** Signs up with e-mail, opens the mailed link and sets up with the simulated glasses, ending on home. */
-async function signUpWithoutGlasses(page: Page, email: string) {
-  await page.goto(server.url);
-  await page.getByTestId("login.start").waitFor();
-  await page.getByRole("button", { name: "Sign up with email" }).click();
-  await page.getByTestId("signup.email").fill(email);
-  await page.getByRole("button", { name: "Continue" }).click();
-  await page.getByTestId("signup.password").fill("a good password");
-  await page.getByTestId("signup.confirm").fill("a good password");
-  await page.getByRole("button", { name: "Create an Account" }).click();
-  await page.getByTestId("verification.screen").waitFor();
-  await expect.poll(() => said.find((line) => line.includes(`mail to ${email}`))).toBeDefined();
-  const mail = said.find((line) => line.includes(`mail to ${email}`))!;
-  await page.goto(mail.slice(mail.indexOf("http://")));
-  await page.getByTestId("onboarding-setup-without-glasses").click();
-  await page.getByRole("button", { name: "Continue" }).click();
-  await page.getByTestId("home.glasses.phoneMode").waitFor();
 }
 
 /** Signs in an account that finished the first run, pairs the server's G1 and ends on home. */
@@ -134,7 +97,7 @@ describe.skipIf(!executable)("the settings miniapp in Chromium against the app s
       const page = await context.newPage();
       page.setDefaultTimeout(20000);
       const shot = (name: string) => page.screenshot({ path: `test-results/settings-${name}-${scheme}.png` });
-      await signUpWithoutGlasses(page, `sam-${scheme}@example.com`);
+      await signUpWithoutGlasses(page, server, said, `sam-${scheme}@example.com`, "a good password");
 
       await page.getByTestId("home.miniapp.com.kivora.settings").click();
       const section = page.getByTestId("settings.device-section");
@@ -142,7 +105,7 @@ describe.skipIf(!executable)("the settings miniapp in Chromium against the app s
       for (const row of ["Dashboard", "Auto brightness", "Microphone", "Unpair glasses"])
         await section.getByText(row, { exact: true }).waitFor();
       expect(await section.getByText("Disconnect glasses").count()).toBe(0);
-      await settled(page, "settings.device-section");
+      await settled(page.getByTestId("settings.device-section"));
       await accessible(page);
       await shot("main");
 
@@ -152,7 +115,7 @@ describe.skipIf(!executable)("the settings miniapp in Chromium against the app s
       await expect.poll(() => twelveHours.isChecked()).toBe(true);
       await twelveHours.click();
       await expect.poll(() => twelveHours.isChecked()).toBe(false);
-      await settled(page, "dashboard.twelve_hour_time");
+      await settled(page.getByTestId("dashboard.twelve_hour_time"));
       await accessible(page);
       await shot("dashboard");
       expect(await page.getByText("Adjust Head-Up Angle").count()).toBe(0);
