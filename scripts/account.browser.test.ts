@@ -1,59 +1,24 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { seriousViolations } from "../testing/browser/axe";
-import { chromiumForTests, launchChromium } from "../testing/browser/chromium";
-import { type AppServer, startAppServer } from "./appServer";
-import { PHONE, settled, signUpWithoutGlasses } from "./appWalk.testkit";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { chromiumForTests } from "../testing/browser/chromium";
+import { accessible, appWalk, openPhone, settled, signUpWithoutGlasses } from "./appWalk.testkit";
 
 // The account's own screens as a person uses them against npm start's server: a new account opens its
 // profile from the settings, looks at its data export, changes its password and its e-mail address
-// with the printed code, then deletes itself through the warnings and the code. Another joins a workspace from the
-// invitation sheet, looks at the workspace page and leaves the workspace there.
+// with the printed code, then deletes itself through the warnings and the code. Another joins a
+// workspace from the invitation sheet, looks at the workspace page and leaves the workspace there.
 
 const executable = chromiumForTests("account browser tests");
 const PASSWORD = "a good password";
 const NEW_PASSWORD = "a better password";
 
-let browser: Browser;
-let server: AppServer;
-let folders: string[] = [];
-const said: string[] = [];
-
-beforeAll(async () => {
-  if (!executable) return;
-  folders = [
-    mkdtempSync(join(tmpdir(), "kivora-account-data-")),
-    mkdtempSync(join(tmpdir(), "kivora-account-build-")),
-  ];
-  server = await startAppServer({
-    dataDir: folders[0]!,
-    outDir: folders[1],
-    host: "127.0.0.1",
-    port: 0,
-    say: (line) => void said.push(line),
-    glasses: [{ model: "Even Realities G1" }],
-  });
-  browser = await launchChromium(executable);
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
-});
-
-async function accessible(page: Page) {
-  await expect(seriousViolations(page)).resolves.toEqual([]);
-}
+const walk = appWalk("account", executable);
 
 /** The code of the last mail of this kind that the server printed for the address. */
 async function printedCode(to: string, kind: string): Promise<string> {
   const prefix = `kivora: mail to ${to}: ${kind} code `;
-  await expect.poll(() => said.some((line) => line.startsWith(prefix))).toBe(true);
-  return said
+  await expect.poll(() => walk.said.some((line) => line.startsWith(prefix))).toBe(true);
+  return walk.said
     .filter((line) => line.startsWith(prefix))
     .at(-1)!
     .slice(prefix.length);
@@ -85,16 +50,10 @@ describe.skipIf(!executable)("the account screens in Chromium against the app se
   it.each(["light", "dark"] as const)(
     "changes the password, the e-mail address with the printed code, then deletes the account through three warnings (%s)",
     async (scheme) => {
-      const context = await browser.newContext({ ...PHONE, colorScheme: scheme });
-      await context.addInitScript((theme) => {
-        window.localStorage.setItem("kivora:default:theme_preference", JSON.stringify(theme));
-      }, scheme);
-      const page = await context.newPage();
-      page.setDefaultTimeout(20000);
-      const shot = (name: string) => page.screenshot({ path: `test-results/account-${name}-${scheme}.png` });
+      const { context, page, shot } = await openPhone(walk.browser, scheme, "account");
       const email = `mae-${scheme}@example.com`;
       const moved = `mae-${scheme}-new@example.com`;
-      await signUpWithoutGlasses(page, server, said, email, PASSWORD);
+      await signUpWithoutGlasses(page, walk, email, PASSWORD);
       await openProfile(page);
       await page.getByText(email).first().waitFor();
       await accessible(page);
@@ -161,7 +120,7 @@ describe.skipIf(!executable)("the account screens in Chromium against the app se
       await settled(deleted.getByTestId("alert.sheet"));
       await shot("deleted");
       await deleted.getByRole("button", { name: "OK" }).click();
-      expect(server.peer.accounts.accountByEmail(moved)).toBeUndefined();
+      expect(walk.server.peer.accounts.accountByEmail(moved)).toBeUndefined();
 
       await page.getByText("Log In", { exact: true }).click();
       await field(page, "login.email.field").fill(moved);
@@ -176,16 +135,12 @@ describe.skipIf(!executable)("the account screens in Chromium against the app se
   it.each(["light", "dark"] as const)(
     "joins a workspace from its invitation sheet, then leaves it on the workspace page (%s)",
     async (scheme) => {
-      const context = await browser.newContext({ ...PHONE, colorScheme: scheme });
-      await context.addInitScript((theme) => {
-        window.localStorage.setItem("kivora:default:theme_preference", JSON.stringify(theme));
-      }, scheme);
-      const page = await context.newPage();
-      page.setDefaultTimeout(20000);
-      const shot = (name: string) => page.screenshot({ path: `test-results/account-${name}-${scheme}.png` });
+      const { context, page, shot } = await openPhone(walk.browser, scheme, "account");
       const email = `wren-${scheme}@example.com`;
-      await signUpWithoutGlasses(page, server, said, email, PASSWORD);
-      const state = server.peer.core.accountState(server.peer.accounts.accountByEmail(email)!.kivoraUserId);
+      await signUpWithoutGlasses(page, walk, email, PASSWORD);
+      const state = walk.server.peer.core.accountState(
+        walk.server.peer.accounts.accountByEmail(email)!.kivoraUserId,
+      );
       state.invitations.push({
         invitationId: `inv-${scheme}`,
         workspaceId: `w-acme-${scheme}`,

@@ -1,14 +1,82 @@
-// What the walks through npm start's app server share: the phone's window, waiting for a screen or sheet
-// to come to rest, and a new account signed up with e-mail and set up without glasses.
-import type { Locator, Page } from "playwright-core";
-import { expect } from "vitest";
-import type { AppServer } from "./appServer";
+// What the walks through npm start's app server share: the server with a G1 and Chromium for a file's
+// walks, a phone's window in a colour scheme, waiting for a screen or sheet to come to rest, axe, and a
+// new account signed up with e-mail and set up without glasses.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, expect } from "vitest";
+import { axeViolations } from "../testing/browser/axe";
+import { launchChromium } from "../testing/browser/chromium";
+import { type AppServer, startAppServer } from "./appServer";
 
-export const PHONE = {
+const PHONE = {
   viewport: { width: 390, height: 844 },
   permissions: ["geolocation"],
   geolocation: { latitude: 52.52, longitude: 13.4 },
 };
+
+export interface AppWalk {
+  readonly server: AppServer;
+  readonly browser: Browser;
+  /** The lines the server printed, its mails among them. */
+  readonly said: string[];
+}
+
+/**
+ * Starts the app server and Chromium before the file's walks and stops them after; the fields are set
+ * once the walks run. Nothing starts without a Chromium to drive.
+ */
+export function appWalk(name: string, executable: string | undefined): AppWalk {
+  const walk = { said: [] as string[] } as { server: AppServer; browser: Browser; said: string[] };
+  let folders: string[] = [];
+  beforeAll(async () => {
+    if (!executable) return;
+    folders = [
+      mkdtempSync(join(tmpdir(), `kivora-${name}-data-`)),
+      mkdtempSync(join(tmpdir(), `kivora-${name}-build-`)),
+    ];
+    walk.server = await startAppServer({
+      dataDir: folders[0]!,
+      outDir: folders[1],
+      host: "127.0.0.1",
+      port: 0,
+      say: (line) => void walk.said.push(line),
+      glasses: [{ model: "Even Realities G1" }],
+    });
+    walk.browser = await launchChromium(executable);
+  }, 180_000);
+  afterAll(async () => {
+    await walk.browser?.close();
+    await walk.server?.stop();
+    for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+  });
+  return walk;
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** Saves a screenshot as test-results/<prefix>-<name>-<scheme>.png. */
+  shot(name: string): Promise<Buffer>;
+}
+
+/** A phone-sized window whose app starts in the given colour scheme. */
+export async function openPhone(browser: Browser, scheme: "light" | "dark", prefix: string): Promise<Phone> {
+  const context = await browser.newContext({ ...PHONE, colorScheme: scheme });
+  await context.addInitScript((theme) => {
+    window.localStorage.setItem("kivora:default:theme_preference", JSON.stringify(theme));
+  }, scheme);
+  const page = await context.newPage();
+  page.setDefaultTimeout(20000);
+  const shot = (name: string) => page.screenshot({ path: `test-results/${prefix}-${name}-${scheme}.png` });
+  return { context, page, shot };
+}
+
+/** Axe finds nothing on the page as it is drawn now. */
+export async function accessible(page: Page) {
+  await expect(axeViolations(page)).resolves.toEqual([]);
+}
 
 /**
  * Pushed screens and alert sheets slide in; one is looked at once it is opaque, inside the window's width
@@ -30,16 +98,11 @@ export async function settled(target: Locator) {
 }
 
 /**
- * Signs up with e-mail, opens the link of the mail the server printed (`said` holds its lines) and sets
- * up without glasses, ending on home.
+ * Signs up with e-mail, opens the link of the mail the server printed and sets up without glasses, ending
+ * on home.
  */
-export async function signUpWithoutGlasses(
-  page: Page,
-  server: AppServer,
-  said: readonly string[],
-  email: string,
-  password: string,
-) {
+export async function signUpWithoutGlasses(page: Page, walk: AppWalk, email: string, password: string) {
+  const { server, said } = walk;
   await page.goto(server.url);
   await page.getByTestId("login.start").waitFor();
   await page.getByRole("button", { name: "Sign up with email" }).click();

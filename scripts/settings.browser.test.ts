@@ -1,60 +1,25 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { seriousViolations } from "../testing/browser/axe";
-import { chromiumForTests, launchChromium } from "../testing/browser/chromium";
-import { type AppServer, startAppServer } from "./appServer";
-import { PHONE, settled, signUpWithoutGlasses } from "./appWalk.testkit";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { chromiumForTests } from "../testing/browser/chromium";
+import { accessible, appWalk, openPhone, settled, signUpWithoutGlasses } from "./appWalk.testkit";
 
 // The settings miniapp as a person uses it against npm start's server, with the simulated glasses of
 // "Set up without glasses": the glasses' rows, the dashboard, the version line's unlock and the speech
 // page behind its row.
 
 const executable = chromiumForTests("settings browser tests");
-let browser: Browser;
-let server: AppServer;
-let folders: string[] = [];
-const said: string[] = [];
-
-beforeAll(async () => {
-  if (!executable) return;
-  folders = [
-    mkdtempSync(join(tmpdir(), "kivora-settings-data-")),
-    mkdtempSync(join(tmpdir(), "kivora-settings-build-")),
-  ];
-  server = await startAppServer({
-    dataDir: folders[0]!,
-    outDir: folders[1],
-    host: "127.0.0.1",
-    port: 0,
-    say: (line) => void said.push(line),
-    glasses: [{ model: "Even Realities G1" }],
-  });
-  browser = await launchChromium(executable);
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
-});
-
-async function accessible(page: Page) {
-  await expect(seriousViolations(page)).resolves.toEqual([]);
-}
+const walk = appWalk("settings", executable);
 
 /** Signs in an account that finished the first run, pairs the server's G1 and ends on home. */
 async function pairG1(page: Page, email: string) {
-  const account = server.peer.accounts.createAccount({ email, password: "a good password" });
+  const account = walk.server.peer.accounts.createAccount({ email, password: "a good password" });
   await page.context().addInitScript((userId) => {
     window.localStorage.setItem(
       `kivora:kivora-account-settings:account:${userId}\nonboarding_completed`,
       "true",
     );
   }, account.kivoraUserId);
-  await page.goto(`${server.url}/?link=${encodeURIComponent("com.kivora://pairing/select-glasses")}`);
+  await page.goto(`${walk.server.url}/?link=${encodeURIComponent("com.kivora://pairing/select-glasses")}`);
   await page.getByTestId("login.start").waitFor();
   await page.getByText("Log In", { exact: true }).click();
   await page.getByTestId("login.email.field").fill(email);
@@ -90,14 +55,8 @@ describe.skipIf(!executable)("the settings miniapp in Chromium against the app s
   it.each(["light", "dark"] as const)(
     "shows the simulated glasses' rows, switches the 12-hour clock, unlocks debug mode and reaches the speech models (%s)",
     async (scheme) => {
-      const context = await browser.newContext({ ...PHONE, colorScheme: scheme });
-      await context.addInitScript((theme) => {
-        window.localStorage.setItem("kivora:default:theme_preference", JSON.stringify(theme));
-      }, scheme);
-      const page = await context.newPage();
-      page.setDefaultTimeout(20000);
-      const shot = (name: string) => page.screenshot({ path: `test-results/settings-${name}-${scheme}.png` });
-      await signUpWithoutGlasses(page, server, said, `sam-${scheme}@example.com`, "a good password");
+      const { context, page, shot } = await openPhone(walk.browser, scheme, "settings");
+      await signUpWithoutGlasses(page, walk, `sam-${scheme}@example.com`, "a good password");
 
       await page.getByTestId("home.miniapp.com.kivora.settings").click();
       const section = page.getByTestId("settings.device-section");
@@ -141,7 +100,7 @@ describe.skipIf(!executable)("the settings miniapp in Chromium against the app s
       await accessible(page);
       await shot("speech");
       await context.close();
-      server.glasses.place("nearby");
+      walk.server.glasses.place("nearby");
     },
     120_000,
   );
@@ -149,15 +108,8 @@ describe.skipIf(!executable)("the settings miniapp in Chromium against the app s
   it.each(["light", "dark"] as const)(
     "sets the G1's head-up angle on the arc, shows its display position and its device information (%s)",
     async (scheme) => {
-      server.glasses.place("nearby");
-      const context = await browser.newContext({ ...PHONE, colorScheme: scheme });
-      await context.addInitScript((theme) => {
-        window.localStorage.setItem("kivora:default:theme_preference", JSON.stringify(theme));
-      }, scheme);
-      const page = await context.newPage();
-      page.setDefaultTimeout(20000);
-      const shot = (name: string) =>
-        page.screenshot({ path: `test-results/settings-g1-${name}-${scheme}.png` });
+      walk.server.glasses.place("nearby");
+      const { context, page, shot } = await openPhone(walk.browser, scheme, "settings-g1");
       await pairG1(page, `gus-${scheme}@example.com`);
 
       await page.getByTestId("home.miniapp.com.kivora.settings").click();
@@ -203,7 +155,7 @@ describe.skipIf(!executable)("the settings miniapp in Chromium against the app s
       await accessible(page);
       await shot("device-info");
       await context.close();
-      server.glasses.place("nearby");
+      walk.server.glasses.place("nearby");
     },
     120_000,
   );
