@@ -21,13 +21,7 @@ import { installCloudWorkspaceApi } from "../../services/fleet/cloudWorkspaceApi
 import { useMyWorkspaceStore } from "../../services/fleet/myWorkspaceStore";
 import { useNavigationStore } from "../../stores/navigation";
 import { useToastStore } from "../../stores/toast";
-import {
-  FleetSheets,
-  forgetPutOffInvitations,
-  roleLabel,
-  runFleetSheets,
-  showNoticeForFleetState,
-} from ".";
+import { FleetSheets, forgetPutOffInvitations, roleLabel, runFleetSheets, showNoticeForFleetState } from ".";
 
 // The workspace sheets against the loopback core's workspace routes, signed in as ada.
 
