@@ -54,7 +54,8 @@ export function runFleetSheets(): Promise<void> {
       try {
         await pass();
       } catch (error) {
-        console.warn("Fleet: sheets failed", error);
+        // Expected until the cloud installs its workspace API (every call of the stand-in throws), so no warning.
+        console.log("Fleet: sheets failed", error);
       }
     } while (rerun);
   })().finally(() => {
