@@ -54,7 +54,7 @@ export function runFleetSheets(): Promise<void> {
       try {
         await pass();
       } catch (error) {
-        // Expected until the cloud installs its workspace API (every call of the stand-in throws), so no warning.
+        // Expected until the cloud installs its workspace API, whose stand-in throws: no warning.
         console.log("Fleet: sheets failed", error);
       }
     } while (rerun);
