@@ -161,7 +161,10 @@ describe.skipIf(!executable)("the account screens in Chromium against the app se
       await shot("invitation");
       await invitation.getByRole("button", { name: "Join" }).click();
       await invitation.waitFor({ state: "detached" });
-      expect(state.workspace).toMatchObject({ workspaceId: `w-acme-${scheme}`, name: "Acme" });
+      // The sheet closes on the press; the accept is answered after.
+      await expect
+        .poll(() => state.workspace)
+        .toMatchObject({ workspaceId: `w-acme-${scheme}`, name: "Acme" });
 
       await page.getByTestId("home.miniapp.com.kivora.settings").click();
       await page.getByText("Acme", { exact: true }).click();
@@ -176,7 +179,7 @@ describe.skipIf(!executable)("the account screens in Chromium against the app se
       await leave.getByRole("button", { name: "Leave" }).click();
       await page.getByText("Profile", { exact: true }).waitFor();
       await expect.poll(() => page.getByText("Acme", { exact: true }).count()).toBe(0);
-      expect(state.workspace).toBeNull();
+      await expect.poll(() => state.workspace).toBeNull();
       await context.close();
     },
     180_000,
