@@ -35,7 +35,9 @@ host.listen(function (message) {
     if (queued.length < MAX_QUEUED) queued.push(message);
     return;
   }
-  listeners.slice().forEach(function (listener) { hand(listener, message); });
+  if (listeners.length === 1) return hand(listeners[0], message);
+  var current = listeners.slice();
+  for (var at = 0; at < current.length; at += 1) hand(current[at], message);
 });
 Object.defineProperty(globalThis, "__bridge", {
   value: Object.freeze({
