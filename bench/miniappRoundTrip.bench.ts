@@ -1,15 +1,16 @@
 // One request from a miniapp's context and its answer, "miniapp_storage_flush", through a real context
 // process, the background-context router and the runtime, beside a bare process whose JSON lines the
 // host echoes at once, the transport a context speaks. Each side times its round trips inside its
-// process; the two take turns, and the ratio is the median of the rounds' own, so a busy moment of the
-// machine weighs on both sides of a round alike. A first round of each, not counted, meets the host's
-// code cold. A round stays within a context's envelope budget (2000 at once).
+// process; the two take turns, each leading in every other round, and the ratio is the median of the
+// rounds' own, so a busy moment of the machine weighs on both sides of a round alike. A first round of
+// each, not counted, meets the host's code cold. A round stays within a context's envelope budget (2000
+// at once).
 import { spawn } from "node:child_process";
 import { installPlatform, miniappContextBinding } from "@kivora/platform";
 import { createMemoryPlatform } from "@kivora/platform/memory";
 
 const ROUND_TRIPS = 1500;
-const ROUNDS = 11;
+const ROUNDS = 21;
 const DEADLINE_MS = 60_000;
 const TARGET_RATIO = 1.3;
 const ENVELOPE = JSON.stringify({ payload: { type: "miniapp_storage_flush" }, requestId: "flush" });
@@ -96,6 +97,8 @@ function withinDeadline<T>(operation: Promise<T>, what: string): Promise<T> {
   return Promise.race([operation, deadline]).finally(() => clearTimeout(timer));
 }
 
+const routedWithinDeadline = (round: number) => withinDeadline(routedMs(round), "the routed round trips");
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 const perRoundTripUs = (ms: number) => (ms / ROUND_TRIPS) * 1000;
 
@@ -106,9 +109,11 @@ export default async function run(): Promise<void> {
   const rounds: { echo: number; routed: number }[] = [];
   try {
     for (let round = 0; round <= ROUNDS; round += 1) {
-      const echo = await withinDeadline(echoMs(), "the echo");
-      const routed = await withinDeadline(routedMs(round), "the routed round trips");
-      if (round > 0) rounds.push({ echo, routed });
+      const echoFirst = round % 2 === 0;
+      const first = await (echoFirst ? withinDeadline(echoMs(), "the echo") : routedWithinDeadline(round));
+      const second = await (echoFirst ? routedWithinDeadline(round) : withinDeadline(echoMs(), "the echo"));
+      if (round > 0)
+        rounds.push(echoFirst ? { echo: first, routed: second } : { echo: second, routed: first });
     }
     // The runtimes' last settings writes wait out their debounce; their lines stay out of the figures.
     const { MIC_COORDINATOR_DEBOUNCE_MS } = await import(

@@ -5,6 +5,9 @@
 export const MINIAPP_CONTEXT_POLYFILL = `
 "use strict";
 var MAX_QUEUED = 1000;
+// Kept at the start: a name of the realm's global scope costs a lookup through the context's global
+// at every use, and every envelope passes here.
+var toText = String;
 var listeners = [];
 var queued = [];
 function describeError(error) {
@@ -42,7 +45,7 @@ host.listen(function (message) {
 Object.defineProperty(globalThis, "__bridge", {
   value: Object.freeze({
     send: function (raw) {
-      host.send(String(raw));
+      host.send(toText(raw));
     },
     onDispatch: function (listener) {
       listeners.push(listener);
