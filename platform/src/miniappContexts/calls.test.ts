@@ -2,7 +2,11 @@ import { describe, expect, it, vi } from "vitest";
 import { createContextEvents } from "./calls";
 import type { MiniappContextEvent } from "./types";
 
-const event = (method: string): MiniappContextEvent => ({ packageName: "com.acme.a", iface: "__log", method });
+const event = (method: string): MiniappContextEvent => ({
+  packageName: "com.acme.a",
+  iface: "__log",
+  method,
+});
 
 describe("a binding's context events", () => {
   it("reach the listeners there were when each was emitted, past one that throws", () => {
