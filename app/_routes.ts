@@ -29,8 +29,12 @@ import MiniappDeveloperScannerScreen from "./miniapps/miniappdev/scanner";
 import GlassesMirrorScreen from "./miniapps/mirror/mirror";
 import AppearanceSettingsPage from "./miniapps/settings/appearance";
 import CameraSettingsScreen from "./miniapps/settings/camera";
+import ChangeEmailScreen from "./miniapps/settings/change-email";
+import ChangePasswordScreen from "./miniapps/settings/change-password";
+import ConfirmDeletionScreen from "./miniapps/settings/confirm-deletion";
 import ControllerSettings from "./miniapps/settings/controller";
 import DashboardSettingsScreen from "./miniapps/settings/dashboard";
+import DataExportPage from "./miniapps/settings/data-export";
 import DebugSettingsScreen from "./miniapps/settings/debug";
 import DeviceInfoScreen from "./miniapps/settings/device-info";
 import FeedbackPage from "./miniapps/settings/feedback";
@@ -41,17 +45,22 @@ import MicTuningScreen from "./miniapps/settings/mic-tuning";
 import MicrophoneScreen from "./miniapps/settings/microphone";
 import MiniappDeveloperSettingsScreen from "./miniapps/settings/miniapp-dev";
 import NotificationSettingsScreen from "./miniapps/settings/notifications";
+import OtaPreviewScreen from "./miniapps/settings/ota-preview";
 import ScreenSettingsScreen from "./miniapps/settings/position";
 import PrivacySettingsScreen from "./miniapps/settings/privacy";
+import ProfileSettingsPage from "./miniapps/settings/profile";
 import SpeechSettingsScreen from "./miniapps/settings/speech";
 import StressTest from "./miniapps/settings/stress-test";
 import SuperSettingsScreen from "./miniapps/settings/super";
 import WearTuningScreen from "./miniapps/settings/wear-tuning";
+import WorkspaceSettingsScreen from "./miniapps/settings/workspace";
 import GlassesMirrorFullscreen from "./mirror/fullscreen";
 import VideoPlayer from "./mirror/video-player";
 import KivoraLiveOnboarding from "./onboarding/live";
 import KivoraOSOnboarding from "./onboarding/os";
 import OnboardingWelcome from "./onboarding/welcome";
+import OtaCheckForUpdatesScreen from "./ota/check-for-updates";
+import OtaProgressScreen from "./ota/progress";
 import BtClassicPairingScreen from "./pairing/btclassic";
 import PairingFailureScreen from "./pairing/failure";
 import ForgetIosPairingScreen from "./pairing/forget-ios-pairing";
@@ -68,6 +77,9 @@ import MicProbe from "./test/mic-probe";
 import MiniApp from "./test/mini-app";
 import UloGallery from "./ulo/gallery";
 import UloGallerySettings from "./ulo/gallery-settings";
+import WifiConnectingScreen from "./wifi/connecting";
+import WifiPasswordScreen from "./wifi/password";
+import WifiScanScreen from "./wifi/scan";
 
 // The route table: every screen of the app by its route path. Screens that this build does not have
 // yet stand in as placeholders that lead home.
@@ -108,6 +120,9 @@ const BUILT: Readonly<Record<string, ComponentType>> = {
   "/onboarding/os": KivoraOSOnboarding,
   "/miniapps/add": AddMiniappScreen,
   "/miniapps/mirror/mirror": GlassesMirrorScreen,
+  "/ota/check-for-updates": OtaCheckForUpdatesScreen,
+  "/ota/progress": OtaProgressScreen,
+  "/miniapps/settings/ota-preview": OtaPreviewScreen,
   "/ulo/gallery": UloGallery,
   "/ulo/gallery-settings": UloGallerySettings,
   "/miniapps/gallery/gallery": GalleryCopy,
@@ -119,6 +134,15 @@ const BUILT: Readonly<Record<string, ComponentType>> = {
   "/miniapps/settings/speech": SpeechSettingsScreen,
   "/miniapps/settings/microphone": MicrophoneScreen,
   "/miniapps/settings/mic-tuning": MicTuningScreen,
+  "/wifi/scan": WifiScanScreen,
+  "/wifi/password": WifiPasswordScreen,
+  "/wifi/connecting": WifiConnectingScreen,
+  "/miniapps/settings/profile": ProfileSettingsPage,
+  "/miniapps/settings/change-email": ChangeEmailScreen,
+  "/miniapps/settings/change-password": ChangePasswordScreen,
+  "/miniapps/settings/confirm-deletion": ConfirmDeletionScreen,
+  "/miniapps/settings/data-export": DataExportPage,
+  "/miniapps/settings/workspace": WorkspaceSettingsScreen,
   "/miniapps/settings/main": MainSettingsPage,
   "/miniapps/settings/camera": CameraSettingsScreen,
   "/miniapps/settings/dashboard": DashboardSettingsScreen,
@@ -142,20 +166,7 @@ const BUILT: Readonly<Record<string, ComponentType>> = {
   "/_sitemap": Sitemap,
 };
 
-const NOT_BUILT_YET: readonly string[] = [
-  "/miniapps/settings/profile",
-  "/miniapps/settings/change-email",
-  "/miniapps/settings/change-password",
-  "/miniapps/settings/confirm-deletion",
-  "/miniapps/settings/data-export",
-  "/miniapps/settings/workspace",
-  "/ota/check-for-updates",
-  "/ota/progress",
-  "/miniapps/settings/ota-preview",
-  "/wifi/scan",
-  "/wifi/password",
-  "/wifi/connecting",
-];
+const NOT_BUILT_YET: readonly string[] = [];
 
 export const ROUTE_SCREENS: RouteScreens = {
   screens: {

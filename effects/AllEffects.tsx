@@ -5,9 +5,12 @@ import { ScreenshotFeedbackPrompt } from "../components/settings/feedback/Screen
 import { useDeployment } from "../services/deployment";
 import { AnalyticsSetup } from "./AnalyticsSetup";
 import { BtClassicPairing } from "./BtClassicPairing";
+import { FleetSheets } from "./FleetSheets";
 import { GalleryModeSync } from "./GalleryModeSync";
 import { MemoryWarningMonitor } from "./MemoryWarningMonitor";
+import { MtkUpdateAlert } from "./MtkUpdateAlert";
 import { NavigationHost } from "./NavigationHost";
+import { OtaUpdateChecker } from "./OtaUpdateChecker";
 import { PairingModePopup } from "./PairingModePopup";
 import { PhoneWifiOverlay } from "./PhoneWifiOverlay";
 import { QrScanOverlay } from "./QrScanOverlay";
@@ -15,7 +18,7 @@ import { Reconnect } from "./Reconnect";
 import { RunningUpdatePrompt } from "./RunningUpdatePrompt";
 import { ScreenDisabledReset } from "./ScreenDisabledReset";
 
-// Not there yet: the firmware-update, free-standing capsule and workspace effects.
+// Not there yet: the free-standing capsule effect.
 
 /** The components without screens of their own that stay mounted; most only once a deployment is chosen. */
 export function AllEffects() {
@@ -31,6 +34,8 @@ export function AllEffects() {
           <Reconnect />
           <BtClassicPairing />
           <PairingModePopup />
+          <MtkUpdateAlert />
+          <OtaUpdateChecker />
           <GalleryModeSync />
           <MiniappOpenWait />
           <Compositor />
@@ -38,6 +43,7 @@ export function AllEffects() {
           <PhoneWifiOverlay />
           <RunningUpdatePrompt />
           <MemoryWarningMonitor />
+          <FleetSheets />
           <ConsoleLogger />
         </>
       ) : null}

@@ -5,8 +5,9 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seriousViolations } from "../testing/browser/axe";
 import { chromiumForTests, launchChromium } from "../testing/browser/chromium";
-import { shownFully, signUpWithoutGlasses } from "../testing/browser/pages";
+import { shownFully } from "../testing/browser/pages";
 import { type AppServer, startAppServer } from "./appServer";
+import { signUpWithoutGlasses } from "./appWalk.testkit";
 
 // The developer tools as a developer reaches them against npm start's server: the version line's
 // unlock, the debug screen's cloud override tested against the server's own health check, the console
@@ -57,7 +58,7 @@ describe.skipIf(!executable)("the developer tools in Chromium against the app se
       const page = await context.newPage();
       page.setDefaultTimeout(20000);
       const shot = (name: string) => page.screenshot({ path: `test-results/devtools-${name}-${scheme}.png` });
-      await signUpWithoutGlasses(page, server.url, said, `dev-${scheme}@example.com`);
+      await signUpWithoutGlasses(page, { server, said }, `dev-${scheme}@example.com`, "a good password");
 
       await page.getByTestId("home.miniapp.com.kivora.settings").click();
       const version = page.getByTestId("settings.version-info");

@@ -46,30 +46,3 @@ export async function routeHost(
     });
   });
 }
-
-/**
- * Signs up with e-mail, opens the link the app server mailed (among the lines it `said`) and sets up with
- * the simulated glasses, ending on home.
- */
-export async function signUpWithoutGlasses(
-  page: Page,
-  origin: string,
-  said: readonly string[],
-  email: string,
-): Promise<void> {
-  await page.goto(origin);
-  await page.getByTestId("login.start").waitFor();
-  await page.getByRole("button", { name: "Sign up with email" }).click();
-  await page.getByTestId("signup.email").fill(email);
-  await page.getByRole("button", { name: "Continue" }).click();
-  await page.getByTestId("signup.password").fill("a good password");
-  await page.getByTestId("signup.confirm").fill("a good password");
-  await page.getByRole("button", { name: "Create an Account" }).click();
-  await page.getByTestId("verification.screen").waitFor();
-  await expect.poll(() => said.find((line) => line.includes(`mail to ${email}`))).toBeDefined();
-  const mail = said.find((line) => line.includes(`mail to ${email}`))!;
-  await page.goto(mail.slice(mail.indexOf("http://")));
-  await page.getByTestId("onboarding-setup-without-glasses").click();
-  await page.getByRole("button", { name: "Continue" }).click();
-  await page.getByTestId("home.glasses.phoneMode").waitFor();
-}

@@ -11,7 +11,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Recorder } from "../recorder";
 
-// A path, not a URL: under a browser-like test environment the URL class is not Node's own.
+// By path, so the host also starts inside a test whose globals are a browser's.
 const TLS_DIR = join(dirname(fileURLToPath(import.meta.url)), "../fixtures/tls");
 const CHUNK_BYTES = 64 * 1024;
 
@@ -140,12 +140,14 @@ export async function startOtaHost(): Promise<OtaHost> {
       }
       const answer = answers.get(path) ?? { status: 404 };
       if ("silent" in answer) return;
+      // A page of another origin, as the browser shell is, reads the documents too.
+      const cors = { "access-control-allow-origin": "*" };
       if ("json" in answer)
         response
-          .writeHead(answer.status ?? 200, { "content-type": "application/json" })
+          .writeHead(answer.status ?? 200, { "content-type": "application/json", ...cors })
           .end(JSON.stringify(answer.json));
-      else if ("text" in answer) response.writeHead(answer.status ?? 200).end(answer.text);
-      else response.writeHead(answer.status).end();
+      else if ("text" in answer) response.writeHead(answer.status ?? 200, cors).end(answer.text);
+      else response.writeHead(answer.status, cors).end();
     },
   );
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
