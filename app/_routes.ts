@@ -1,7 +1,7 @@
 import type { ComponentType } from "react";
 import type { RouteScreens } from "../contexts/ScreenStack";
-import { PlaceholderScreen } from "./_placeholders";
 import Sitemap from "./_sitemap";
+import { UnknownRouteScreen } from "./_unknownRoute";
 import DevMiniappOfflineScreen from "./applet/dev-offline";
 import LocalMiniAppPage from "./applet/local";
 import AppSettings from "./applet/settings";
@@ -166,12 +166,4 @@ const BUILT: Readonly<Record<string, ComponentType>> = {
   "/_sitemap": Sitemap,
 };
 
-const NOT_BUILT_YET: readonly string[] = [];
-
-export const ROUTE_SCREENS: RouteScreens = {
-  screens: {
-    ...Object.fromEntries(NOT_BUILT_YET.map((path) => [path, PlaceholderScreen])),
-    ...BUILT,
-  },
-  unknown: PlaceholderScreen,
-};
+export const ROUTE_SCREENS: RouteScreens = { screens: BUILT, unknown: UnknownRouteScreen };

@@ -5,6 +5,7 @@ import type { MemoryPlatform } from "@kivora/platform/memory";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { Text } from "react-native";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { UnknownRouteScreen } from "../app/_unknownRoute";
 import { NavigationHost } from "../effects/NavigationHost";
 import { initI18n } from "../i18n";
 import { useNavigationStore } from "../stores/navigation";
@@ -37,6 +38,7 @@ function Switch() {
 const ScreenA = () => <Text>A</Text>;
 const ScreenB = () => <Text>B</Text>;
 const Unknown = () => <Text>?</Text>;
+const Home = () => <Text>Home</Text>;
 
 describe("the link splash", () => {
   const flip = () => fireEvent.click(screen.getByText("switch"));
@@ -134,6 +136,22 @@ describe("the screen stack", () => {
     expect(screen.getByText("B").closest('[aria-hidden="true"]')).not.toBeNull();
     expect(screen.getByText("?").closest('[aria-hidden="true"]')).toBeNull();
     expect(useScreenRouter.getState().ready).toBe(true);
+  });
+
+  it("takes a path the app has no screen for home, and says so", () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    render(<NavigationHost />);
+    render(
+      <ScreenStack routes={{ screens: { "/home": Home }, unknown: UnknownRouteScreen }} animation="none" />,
+    );
+    act(() => {
+      useNavigationStore.getState().replaceAll("/home");
+      useNavigationStore.getState().push("/nowhere");
+    });
+    expect(warn).toHaveBeenCalledWith("Router: no screen for /nowhere, going home");
+    expect(useNavigationStore.getState().history).toEqual(["/home"]);
+    expect(useScreenRouter.getState().entries.map((entry) => entry.pathname)).toEqual(["/home"]);
+    expect(screen.getByText("Home")).toBeTruthy();
   });
 
   it("shows a zoom transition as a fade", () => {

@@ -5,7 +5,6 @@ import {
   settingsPackageName,
 } from "@kivora/engine/host-services";
 import type { ComponentType } from "react";
-import { View } from "react-native";
 import { DebugSettingsScreen } from "../developer/debug/DebugSettingsScreen";
 import { LayoutSettingsScreen } from "../developer/debug/LayoutSettingsScreen";
 import { SuperSettingsScreen } from "../developer/debug/SuperSettingsScreen";
@@ -13,7 +12,6 @@ import { MiniappDeveloperScannerScreen } from "../developer/miniappDev/MiniappDe
 import { MiniappDeveloperSettingsScreen } from "../developer/miniappDev/MiniappDeveloperSettingsScreen";
 import { MiniappDeveloperUrlScreen } from "../developer/miniappDev/MiniappDeveloperUrlScreen";
 import { StressTest } from "../developer/stress/StressTest";
-import { EmptyState } from "../EmptyState";
 import { GallerySettingsScreen } from "../gallery/GallerySettingsScreen";
 import { UloGallery } from "../gallery/UloGallery";
 import { GlassesMirrorScreen } from "../mirror/GlassesMirrorScreen";
@@ -44,56 +42,11 @@ export interface OfflineAppEntry {
   routes: Readonly<Record<string, ComponentType>>;
 }
 
-function BuiltInPagePlaceholder() {
-  return (
-    <View style={{ flex: 1, justifyContent: "center" }} testID="built-in-page.placeholder">
-      <EmptyState
-        headingTx="navigation:placeholderHeading"
-        contentTx="navigation:placeholderContent"
-        button=""
-      />
-    </View>
-  );
-}
-
-const pages = (paths: readonly string[]) =>
-  Object.fromEntries(paths.map((path) => [path, BuiltInPagePlaceholder])) as Record<string, ComponentType>;
-
-const SETTINGS_ROUTES = [
-  "/miniapps/settings/main",
-  "/miniapps/settings/appearance",
-  "/miniapps/settings/camera",
-  "/miniapps/settings/change-email",
-  "/miniapps/settings/change-password",
-  "/miniapps/settings/controller",
-  "/miniapps/settings/dashboard",
-  "/miniapps/settings/data-export",
-  "/miniapps/settings/debug",
-  "/miniapps/settings/device-info",
-  "/miniapps/settings/feedback",
-  "/miniapps/settings/glasses-menu",
-  "/miniapps/settings/layout",
-  "/miniapps/settings/microphone",
-  "/miniapps/settings/mic-tuning",
-  "/miniapps/settings/miniapp-dev",
-  "/miniapps/miniappdev/developer-url",
-  "/miniapps/miniappdev/scanner",
-  "/miniapps/settings/notifications",
-  "/miniapps/settings/position",
-  "/miniapps/settings/privacy",
-  "/miniapps/settings/profile",
-  "/miniapps/settings/speech",
-  "/miniapps/settings/stress-test",
-  "/miniapps/settings/super",
-  "/miniapps/settings/wear-tuning",
-  "/miniapps/settings/workspace",
-] as const;
-
 function UloGallerySettings() {
   return <GallerySettingsScreen edgeToEdge />;
 }
 
-/** The settings miniapp's pages that are built. */
+/** The settings miniapp's pages. */
 const SETTINGS_PAGES: Readonly<Record<string, ComponentType>> = {
   "/miniapps/settings/appearance": AppearanceSettingsPage,
   "/miniapps/settings/feedback": FeedbackPage,
@@ -129,7 +82,7 @@ const SETTINGS_PAGES: Readonly<Record<string, ComponentType>> = {
 export const offlineAppRegistry: Readonly<Record<string, OfflineAppEntry>> = {
   [settingsPackageName]: {
     initialRoute: "/miniapps/settings/main",
-    routes: { ...pages(SETTINGS_ROUTES), ...SETTINGS_PAGES },
+    routes: SETTINGS_PAGES,
   },
   [mirrorPackageName]: {
     initialRoute: "/miniapps/mirror/mirror",

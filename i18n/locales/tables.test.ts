@@ -55,7 +55,7 @@ const ENGLISH_NAMESPACES: readonly [string, number][] = [
   ["phoneWifi", 4],
   ["common", 26],
   ["emptyStateComponent", 3],
-  ["navigation", 5],
+  ["navigation", 2],
   ["appSwitcher", 4],
   ["incidentAutomation", 4],
   ["feedback", 30],
