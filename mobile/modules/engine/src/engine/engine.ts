@@ -20,6 +20,7 @@ import { reportsFacet } from "../facades/reports";
 import { sessionFacet } from "../facades/session";
 import { settingsFacet } from "../facades/settings";
 import { speechFacet } from "../facades/speech";
+import { fleetDesiredStateClient } from "../fleet/fleetDesiredStateClient";
 import { setFleetInventorySource } from "../fleet/fleetInventory";
 import { startFleetReporter, stopFleetReporter } from "../fleet/fleetReporter";
 import { startAssignmentReconciler, stopAssignmentReconciler } from "../fleet/fleetServices";
@@ -44,7 +45,6 @@ import { startAudioCloudUplink, stopAudioCloudUplink } from "../services/audioCl
 import { cloudClientService } from "../services/CloudClientService";
 import { startDeviceEventRouter, stopDeviceEventRouter } from "../services/DeviceEventRouter";
 import { demoteOrphanedDefaultWearable, hydrateDeviceStore } from "../services/DeviceStoreHydration";
-import { fleetDesiredStateClient } from "../services/fleetDesiredStateClient";
 import { startGlassesSettingsSync, stopGlassesSettingsSync } from "../services/GlassesSettingsSync";
 import {
   startGlassesStatusProjection,

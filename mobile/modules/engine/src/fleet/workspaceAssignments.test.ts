@@ -44,7 +44,7 @@ const { startDeviceEventRouter, stopDeviceEventRouter } = await import("../servi
 const { startGlassesStatusProjection, stopGlassesStatusProjection } = await import(
   "../services/GlassesStatusProjection"
 );
-const { fleetDesiredStateClient } = await import("../services/fleetDesiredStateClient");
+const { fleetDesiredStateClient } = await import("./fleetDesiredStateClient");
 const { fleetEvents } = await import("../runtime/fleetEvents");
 const { localMiniappRuntime } = await import("../runtime/LocalMiniappRuntime");
 const { miniappLauncher } = await import("../runtime/MiniappLauncher");

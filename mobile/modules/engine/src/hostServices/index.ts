@@ -24,6 +24,7 @@ export {
   shouldHideMiniappOnPlatform,
   vanteloPackageName,
 } from "../config/systemMiniapps";
+export { fleetDesiredStateClient } from "../fleet/fleetDesiredStateClient";
 export { kivoraAppAgeRating } from "../packages/ageRating";
 export {
   type AuthoringLoadDeps,
@@ -51,7 +52,6 @@ export {
   stopAudioCloudUplink,
 } from "../services/audioCloudUplink";
 export { CloudClientConfigurationError, CloudClientUnavailableError } from "../services/cloudClientErrors";
-export { fleetDesiredStateClient } from "../services/fleetDesiredStateClient";
 export { clearGlassesAccount } from "../services/GlassesSettingsSync";
 export { subscribeAppForeground, subscribeCloudReconnect } from "../services/runtimeTriggers";
 export {
