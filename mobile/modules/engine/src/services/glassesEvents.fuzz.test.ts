@@ -10,7 +10,7 @@ import {
   runFuzz,
 } from "@kivora/testing/fuzz";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
-import { startOtaDeviceSession, stopOtaDeviceSession } from "../ota/otaDeviceSession";
+import { startOtaDeviceSession, stopOtaDeviceSession } from "../glasses/otaDeviceSession";
 import { startOtaService, stopOtaService } from "../ota/otaService";
 import { useSettingsStore } from "../settings";
 import { useCoreStore } from "../stores/coreStore";
