@@ -36,7 +36,7 @@ async function start({ signedOut = false } = {}) {
   const { configure } = await import("../config/engineConfig");
   const { phonePhotoCoordinator } = await import("./phonePhotoCoordinator");
   const { fleetEvents } = await import("../runtime/fleetEvents");
-  const { startDeviceEventRouter, stopDeviceEventRouter } = await import("../services/DeviceEventRouter");
+  const { startDeviceEventRouter, stopDeviceEventRouter } = await import("../glassesLink/DeviceEventRouter");
   const { startGlassesStatusProjection, stopGlassesStatusProjection } = await import(
     "../services/GlassesStatusProjection"
   );

@@ -28,6 +28,9 @@ import { registryInventorySource } from "../fleet/registryInventorySource";
 import { startSupportProfileSync, stopSupportProfileSync } from "../fleet/supportProfile";
 import { gallerySyncService } from "../gallery/gallerySyncService";
 import { installNativeLogConsole } from "../gallery/nativeLogConsole";
+import { startDeviceEventRouter, stopDeviceEventRouter } from "../glassesLink/DeviceEventRouter";
+import { demoteOrphanedDefaultWearable, hydrateDeviceStore } from "../glassesLink/DeviceStoreHydration";
+import { startGlassesSettingsSync, stopGlassesSettingsSync } from "../glassesLink/GlassesSettingsSync";
 import { startOtaService, stopOtaService } from "../ota/otaService";
 import {
   startPhoneNotificationsSync,
@@ -43,9 +46,6 @@ import { localMiniappRuntime } from "../runtime/LocalMiniappRuntime";
 import { ensureMiniappEngine, stopMiniappEngine } from "../runtime/miniappEngine";
 import { startAudioCloudUplink, stopAudioCloudUplink } from "../services/audioCloudUplink";
 import { cloudClientService } from "../services/CloudClientService";
-import { startDeviceEventRouter, stopDeviceEventRouter } from "../services/DeviceEventRouter";
-import { demoteOrphanedDefaultWearable, hydrateDeviceStore } from "../services/DeviceStoreHydration";
-import { startGlassesSettingsSync, stopGlassesSettingsSync } from "../services/GlassesSettingsSync";
 import {
   startGlassesStatusProjection,
   stopGlassesStatusProjection,

@@ -40,7 +40,7 @@ const { signInToCloudPeer } = await import("../runtime/signedInCloudPeer.testkit
 const { appRegistry } = await import("../packages/appRegistry");
 const reporters = await import("../reports/crashReportServices");
 const { cloudClientService } = await import("../services/CloudClientService");
-const { startDeviceEventRouter, stopDeviceEventRouter } = await import("../services/DeviceEventRouter");
+const { startDeviceEventRouter, stopDeviceEventRouter } = await import("../glassesLink/DeviceEventRouter");
 const { startGlassesStatusProjection, stopGlassesStatusProjection } = await import(
   "../services/GlassesStatusProjection"
 );

@@ -25,6 +25,7 @@ export {
   vanteloPackageName,
 } from "../config/systemMiniapps";
 export { fleetDesiredStateClient } from "../fleet/fleetDesiredStateClient";
+export { clearGlassesAccount } from "../glassesLink/GlassesSettingsSync";
 export { kivoraAppAgeRating } from "../packages/ageRating";
 export {
   type AuthoringLoadDeps,
@@ -52,7 +53,6 @@ export {
   stopAudioCloudUplink,
 } from "../services/audioCloudUplink";
 export { CloudClientConfigurationError, CloudClientUnavailableError } from "../services/cloudClientErrors";
-export { clearGlassesAccount } from "../services/GlassesSettingsSync";
 export { subscribeAppForeground, subscribeCloudReconnect } from "../services/runtimeTriggers";
 export {
   DEV_CORE_PORT,

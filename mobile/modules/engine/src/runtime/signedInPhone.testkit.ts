@@ -20,7 +20,7 @@ export async function startSignedInPhone(
   platform.installPlatform(options.keyValue ? { ...memory, keyValue: options.keyValue } : memory);
   const { configure } = await import("../config/engineConfig");
   const { cloudClientService } = await import("../services/CloudClientService");
-  const { startDeviceEventRouter, stopDeviceEventRouter } = await import("../services/DeviceEventRouter");
+  const { startDeviceEventRouter, stopDeviceEventRouter } = await import("../glassesLink/DeviceEventRouter");
   const { startGlassesStatusProjection, stopGlassesStatusProjection } = await import(
     "../services/GlassesStatusProjection"
   );

@@ -17,7 +17,7 @@ import { Recorder } from "@kivora/testing/recorder";
 import { untilSettled } from "@kivora/testing/timers/until-settled";
 import { expect, it, vi } from "vitest";
 import { hotspotOwned } from "../camera/hotspotLock";
-import { startDeviceEventRouter, stopDeviceEventRouter } from "../services/DeviceEventRouter";
+import { startDeviceEventRouter, stopDeviceEventRouter } from "../glassesLink/DeviceEventRouter";
 import {
   startGlassesStatusProjection,
   stopGlassesStatusProjection,
