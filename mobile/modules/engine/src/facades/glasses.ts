@@ -4,7 +4,7 @@ import { recordSupportProfileConnectionFailure } from "../fleet/supportProfile";
 import { glassesSdk, onGlassesEvent } from "../glasses/sdk";
 import { hasDefaultDevice } from "../glassesLink/DeviceStoreHydration";
 import { pushAllBluetoothSettings } from "../glassesLink/GlassesSettingsSync";
-import { fleetEvents } from "../runtime/fleetEvents";
+import { fleetEvents } from "../miniappRecords/fleetEvents";
 import { projectPairingIdentity } from "../services/PairingIdentity";
 import { getSettingValue, getTextSetting, setSettingValue } from "../settings";
 import { isGlassesConnected, useGlassesStore } from "../stores/glassesStore";

@@ -1,13 +1,13 @@
 import { normalizeMiniappUrl } from "@kivora/cloud-protocol";
 import { isInstalledMiniappAllowed } from "../config/miniappPolicy";
 import type { MiniappReleaseIdentity } from "../config/releaseIdentity";
+import { miniappContextRegistry, miniappRunningRegistry } from "../miniappRecords/miniappRegistries";
 import { appRegistry } from "../packages/appRegistry";
 import { resolveMiniappUrl } from "../packages/miniappLinks";
 import { uninstallManagedMiniapp } from "../packages/releaseInstall";
 import { dismissRunningUpdatePrompt, onRunningUpdatePromptDue } from "../packages/runningUpdatePrompts";
 import { setFleetWorkspace } from "../partitions/dataPartitions";
 import { miniappLauncher } from "../runtime/MiniappLauncher";
-import { miniappContextRegistry, miniappRunningRegistry } from "../runtime/miniappRegistries";
 import { classifyAssignmentInstallError, installAssignment } from "./assignmentInstalls";
 import type { ReconcilerMiniapps } from "./assignmentReconciler";
 

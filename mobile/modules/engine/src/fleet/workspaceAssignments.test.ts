@@ -45,7 +45,7 @@ const { startGlassesStatusProjection, stopGlassesStatusProjection } = await impo
   "../services/GlassesStatusProjection"
 );
 const { fleetDesiredStateClient } = await import("./fleetDesiredStateClient");
-const { fleetEvents } = await import("../runtime/fleetEvents");
+const { fleetEvents } = await import("../miniappRecords/fleetEvents");
 const { localMiniappRuntime } = await import("../runtime/LocalMiniappRuntime");
 const { miniappLauncher } = await import("../runtime/MiniappLauncher");
 const { ensureMiniappEngine, stopMiniappEngine } = await import("../runtime/miniappEngine");

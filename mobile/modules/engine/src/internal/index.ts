@@ -45,6 +45,7 @@ export { localStorageService } from "../gallery/localStorageService";
 export { mediaProcessingQueue } from "../gallery/mediaProcessingQueue";
 export { isSyncManifestEmpty } from "../gallery/syncManifest";
 export { uloCameraApi } from "../gallery/uloCameraApi";
+export { fleetEvents } from "../miniappRecords/fleetEvents";
 export { navigationService } from "../navigation/NavigationService";
 export { fixGlassesClockIfSkewed, maybeFixGlassesClockFromVersionInfo } from "../ota/glassesClockSync";
 export {
@@ -81,7 +82,6 @@ export {
 export { canShowRunningUpdatePrompt } from "../packages/runningUpdatePrompts";
 export { resolveMiniappDataPartition } from "../partitions";
 export { phoneLocationService, stopPhoneLocation } from "../phone/phoneLocationService";
-export { fleetEvents } from "../runtime/fleetEvents";
 export { KivoraJSCrashController } from "../runtime/KivoraJSCrashController";
 export { KivoraJSLogRingBuffer } from "../runtime/KivoraJSLogRingBuffer";
 export { KivoraJSLogThrottle } from "../runtime/KivoraJSLogThrottle";

@@ -2,7 +2,7 @@ import { getPlatform, nativeModule } from "@kivora/platform";
 import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
 import type { MemoryPlatform } from "@kivora/platform/memory";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type FleetLaunchEvent, fleetEvents } from "../runtime/fleetEvents";
+import { type FleetLaunchEvent, fleetEvents } from "../miniappRecords/fleetEvents";
 import { miniappLauncher } from "../runtime/MiniappLauncher";
 import { useSettingsStore } from "../settings";
 import { storage } from "../storage";

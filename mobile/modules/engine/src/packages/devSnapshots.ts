@@ -1,6 +1,6 @@
 import { phoneFiles } from "@kivora/platform";
+import { miniappRunningRegistry } from "../miniappRecords/miniappRegistries";
 import { isDevelopmentSelectionCurrent, isDevSnapshotVisible } from "../partitions";
-import { miniappRunningRegistry } from "../runtime/miniappRegistries";
 import { storage } from "../storage";
 import { chooseActiveVersion, getSelectedDevSnapshot, storedActiveVersion } from "./activeVersions";
 import { getMiniappEntryPaths } from "./bundleContents";

@@ -7,7 +7,7 @@ import {
 import { bundleSha256 } from "@kivora/testing/fixtures/zipBuilder";
 import { type MiniappStore, startMiniappStore } from "@kivora/testing/miniapp-store";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
-import { type FleetLaunchEvent, type FleetTelemetryEvent, fleetEvents } from "../runtime/fleetEvents";
+import { type FleetLaunchEvent, type FleetTelemetryEvent, fleetEvents } from "../miniappRecords/fleetEvents";
 import { miniappLauncher } from "../runtime/MiniappLauncher";
 import { ensureMiniappEngine, stopMiniappEngine } from "../runtime/miniappEngine";
 import { signInToCloudPeer } from "../runtime/signedInCloudPeer.testkit";

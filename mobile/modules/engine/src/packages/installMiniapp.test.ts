@@ -9,7 +9,7 @@ import { type MiniappStore, startMiniappStore } from "@kivora/testing/miniapp-st
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { configure, stopConfiguration } from "../config/engineConfig";
 import type { EngineConfig, UiSeams } from "../config/types";
-import { type FleetInstallEvent, fleetEvents } from "../runtime/fleetEvents";
+import { type FleetInstallEvent, fleetEvents } from "../miniappRecords/fleetEvents";
 import { cloudClientService } from "../services/CloudClientService";
 import { setSettingValue } from "../settings";
 import { storage } from "../storage";

@@ -14,8 +14,8 @@ import {
   isSystemMiniappPackage,
 } from "../config/miniappPolicy";
 import type { MiniappReleaseIdentity } from "../config/releaseIdentity";
+import { fleetEvents } from "../miniappRecords/fleetEvents";
 import { isMiniappDevelopmentModeOn, isMiniappDevelopmentOpen } from "../runtime/devServerAccess";
-import { fleetEvents } from "../runtime/fleetEvents";
 import {
   currentInstallCompatibilityPolicy,
   hasDevelopmentSelection,

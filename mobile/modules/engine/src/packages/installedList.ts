@@ -2,7 +2,7 @@ import { HardwareRequirementLevel, HardwareType } from "@kivora/bluetooth-sdk/mo
 import { phoneFiles } from "@kivora/platform";
 import { isMiniappAvailable } from "../config/engineConfig";
 import { isDevMiniappAllowed, isOfflineSystemMiniappAllowed } from "../config/miniappPolicy";
-import { miniappRunningRegistry } from "../runtime/miniappRegistries";
+import { miniappRunningRegistry } from "../miniappRecords/miniappRegistries";
 import { storage } from "../storage";
 import { filePathOfUri } from "../utils/fileUris";
 import type { HardwareRequirement } from "../utils/HardwareCompatibility";

@@ -1,7 +1,7 @@
 import type { MiniappReleaseIdentity } from "../config/releaseIdentity";
+import { miniappRunningRegistry } from "../miniappRecords/miniappRegistries";
 import { miniappLauncher } from "../runtime/MiniappLauncher";
 import { MiniappRunningError } from "../runtime/miniappErrors";
-import { miniappRunningRegistry } from "../runtime/miniappRegistries";
 import { installWithRuntimeReload } from "../runtime/runtimeReload";
 import { createListenerSet } from "../utils/listenerSet";
 import { appRegistry } from "./appRegistry";

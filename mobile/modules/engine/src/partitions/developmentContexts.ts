@@ -1,5 +1,5 @@
+import { miniappContextRegistry } from "../miniappRecords/miniappRegistries";
 import { DEV_APPS_INDEX_KEY } from "../packages/devKeys";
-import { miniappContextRegistry } from "../runtime/miniappRegistries";
 import { isRecord } from "../utils/isRecord";
 import {
   type DevelopmentSelection,

@@ -3,6 +3,7 @@ import { appState, phoneFiles } from "@kivora/platform";
 import { getConfigValues, isMiniappAvailable } from "../config/engineConfig";
 import { isHostTrustedSystemMiniapp } from "../config/miniappPolicy";
 import type { MiniappAvailabilityMode } from "../config/types";
+import { type FleetLaunchEvent, fleetEvents } from "../miniappRecords/fleetEvents";
 import { appRegistry } from "../packages/appRegistry";
 import { devKey } from "../packages/devKeys";
 import { checkManifestVersions } from "../packages/installCompatibility";
@@ -15,7 +16,6 @@ import { isRecord } from "../utils/isRecord";
 import { resolveDevBundleSource } from "./devLaunchRoute";
 import { fetchFromDevServer, isMiniappDevelopmentOpen } from "./devServerAccess";
 import { devServerBridge } from "./devServerBridge";
-import { type FleetLaunchEvent, fleetEvents } from "./fleetEvents";
 import { checkMiniappAge } from "./miniappAgeGate";
 import {
   MiniappAccessRevokedError,

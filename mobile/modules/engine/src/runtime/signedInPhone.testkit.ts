@@ -38,7 +38,7 @@ export async function startSignedInPhone(
     cloudClientService,
     ...(await import("./LocalMiniappRuntime")),
     ...(await import("./KivoraJSRouter")),
-    ...(await import("./fleetEvents")),
+    ...(await import("../miniappRecords/fleetEvents")),
     ...(await import("./miniappScreenOrigin")),
     ...(await import("../stores/glassesStore")),
     stop() {

@@ -12,6 +12,7 @@ import { type MiniappStore, startMiniappStore } from "@kivora/testing/miniapp-st
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { configure } from "../config/engineConfig";
 import { SYSTEM_MINIAPP_PACKAGES } from "../config/systemMiniapps";
+import { recordMiniappBuild } from "../miniappRecords/miniappBuildRecord";
 import { appletEntry } from "../packages/appletEntryFixture.testkit";
 import { appRegistry } from "../packages/appRegistry";
 import { useAppStatusStore } from "../packages/appStatusStore";
@@ -20,7 +21,6 @@ import { type IslandNotification, islandNotifications } from "../utils/islandNot
 import { endInstallSession } from "./installSession";
 import { localMiniappRuntime } from "./LocalMiniappRuntime";
 import { miniappLauncher } from "./MiniappLauncher";
-import { recordMiniappBuild } from "./miniappBuildRecord";
 import { ensureMiniappEngine, stopMiniappEngine } from "./miniappEngine";
 
 // System miniapps managing others through the real runtime, package store and launcher: the target is
