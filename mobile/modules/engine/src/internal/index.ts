@@ -74,6 +74,7 @@ export { InstallMiniappError, installMiniapp, isLocalNetworkMiniappUrl } from ".
 export { hasAssignmentReason } from "../packages/installReasons";
 export { saveLocalAppRunningState } from "../packages/localAppRunningState";
 export { normalizeManifestActions, normalizeManifestPermissions } from "../packages/manifestDeclarations";
+export { MiniappAgeRestrictedError, MiniappRunningError } from "../packages/miniappErrors";
 export {
   installMiniappRelease,
   MiniappInstallCancelledError,
@@ -91,7 +92,6 @@ export { buildKivoraUiShim } from "../runtime/kivoraUiShim";
 export { localMiniappRuntime } from "../runtime/LocalMiniappRuntime";
 export { miniappLauncher } from "../runtime/MiniappLauncher";
 export { ensureMiniappEngine, getMiniappEngine } from "../runtime/miniappEngine";
-export { MiniappAgeRestrictedError, MiniappRunningError } from "../runtime/miniappErrors";
 export { buildMiniappGlobalsScript, getCapsuleMenuRect } from "../runtime/miniappGlobalsScript";
 export { miniappOrigin, miniappOriginHost, miniappOriginUrl } from "../runtime/miniappScreenOrigin";
 export {

@@ -7,7 +7,6 @@ import { glassesSdk } from "../glasses/sdk";
 import { fleetEvents } from "../miniappRecords/fleetEvents";
 import { miniappRunningRegistry } from "../miniappRecords/miniappRegistries";
 import { miniappLauncher } from "../runtime/MiniappLauncher";
-import { checkMiniappAge, isMiniappAgeGateOn, miniappRequiredAge } from "../runtime/miniappAgeGate";
 import { onSettingChanged, setSettingValue } from "../settings/settingValues";
 import { storage } from "../storage";
 import { islandNotifications } from "../utils/islandNotifications";
@@ -15,6 +14,7 @@ import { createListenerSet } from "../utils/listenerSet";
 import { appRegistry } from "./appRegistry";
 import { type AppletEntry, projectApps } from "./appStatusProjection";
 import { getAppsOrder, saveAppsOrder, saveLastOpenTime } from "./lastOpenTime";
+import { checkMiniappAge, isMiniappAgeGateOn, miniappRequiredAge } from "./miniappAgeGate";
 import { nativeMiniappExecution } from "./nativeMiniappExecution";
 import { noteMiniappOpened } from "./runningUpdatePrompts";
 

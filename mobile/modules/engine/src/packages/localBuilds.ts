@@ -1,14 +1,14 @@
 import { MiniappDevelopmentNotAllowedError } from "../config/miniappPolicy";
 import type { MiniappReleaseIdentity } from "../config/releaseIdentity";
-import { isMiniappDevelopmentOpen } from "../runtime/devServerAccess";
 import { miniappLauncher } from "../runtime/MiniappLauncher";
-import { installWithRuntimeReload } from "../runtime/runtimeReload";
 import { appRegistry } from "./appRegistry";
 import { useAppStatusStore } from "./appStatusStore";
 import type { ArchiveInstallOptions } from "./bundleInstall";
 import { assertDevBuildAllowed, type DevAppRegistration, registerDevApp, unregisterDevApp } from "./devApps";
+import { isMiniappDevelopmentOpen } from "./devServerAccess";
 import { invalidateDevSnapshotRequests } from "./installTransaction";
 import { MiniappInstallCancelledError } from "./releaseInstall";
+import { installWithRuntimeReload } from "./runtimeReload";
 
 // A developer's builds land as development versions "dev-<milliseconds>": each becomes the package's
 // selected snapshot, or registers the developer's server for live code, and replaces the build before.

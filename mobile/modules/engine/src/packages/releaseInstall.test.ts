@@ -4,12 +4,12 @@ import { buildMiniappBundle, bundleSha256 } from "@kivora/testing/fixtures/zipBu
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { miniappLauncher } from "../runtime/MiniappLauncher";
 import { ensureMiniappEngine, stopMiniappEngine } from "../runtime/miniappEngine";
-import { MiniappRunningError } from "../runtime/miniappErrors";
 import { useSettingsStore } from "../settings";
 import { storage } from "../storage";
 import { appRegistry } from "./appRegistry";
 import { useAppStatusStore } from "./appStatusStore";
 import { installFixture } from "./installFixture.testkit";
+import { MiniappRunningError } from "./miniappErrors";
 import {
   classifyManagedInstallError,
   installMiniappRelease,

@@ -1,8 +1,6 @@
 import type { MiniappReleaseIdentity } from "../config/releaseIdentity";
 import { miniappRunningRegistry } from "../miniappRecords/miniappRegistries";
 import { miniappLauncher } from "../runtime/MiniappLauncher";
-import { MiniappRunningError } from "../runtime/miniappErrors";
-import { installWithRuntimeReload } from "../runtime/runtimeReload";
 import { createListenerSet } from "../utils/listenerSet";
 import { appRegistry } from "./appRegistry";
 import { launchesWithPairedGlasses } from "./appStatusProjection";
@@ -10,12 +8,14 @@ import { useAppStatusStore } from "./appStatusStore";
 import type { ArchiveInstallOptions } from "./bundleInstall";
 import type { MiniappInstallReason } from "./installRecords";
 import { invalidateDevSnapshotRequests } from "./installTransaction";
+import { MiniappRunningError } from "./miniappErrors";
 import {
   canShowRunningUpdatePrompt,
   emitRunningUpdateFailed,
   forgetRunningUpdateDecline,
   requestRunningUpdatePrompt,
 } from "./runningUpdatePrompts";
+import { installWithRuntimeReload } from "./runtimeReload";
 
 // Every release that reaches the package store from an address, an assignment, the managed list or an
 // update check comes through here, which decides what happens to its miniapp if it runs: an install

@@ -19,6 +19,12 @@ import { localDisplayManager } from "../display/LocalDisplayManager";
 import { acsMeetingService } from "../meetings/acsMeetingService";
 import { appRegistry } from "../packages/appRegistry";
 import { useAppStatusStore, visibleMiniappPackage } from "../packages/appStatusStore";
+import {
+  currentInstallCompatibilityPolicy,
+  endInstallSession,
+  hasDevelopmentSelection,
+  installSession,
+} from "../packages/installSession";
 import { dismissRunningUpdatePrompts } from "../packages/runningUpdatePrompts";
 import { resolveMiniappDataPartition } from "../partitions";
 import { phoneLocationService, setPhoneLocationSink } from "../phone/phoneLocationService";
@@ -37,12 +43,6 @@ import { DeclaredActions } from "./declaredActions";
 import { DeviceRequests } from "./deviceRequests";
 import { DisplayRequests } from "./displayRequests";
 import { EventFanout } from "./eventFanout";
-import {
-  currentInstallCompatibilityPolicy,
-  endInstallSession,
-  hasDevelopmentSelection,
-  installSession,
-} from "./installSession";
 import { defaultMiniappStorageBackend, LocalMiniappStorage } from "./LocalMiniappStorage";
 import { aggregateLocationTier } from "./locationTier";
 import { MiniappSystemActions } from "./MiniappSystemActions";

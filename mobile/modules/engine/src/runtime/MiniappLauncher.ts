@@ -6,23 +6,23 @@ import type { MiniappAvailabilityMode } from "../config/types";
 import { type FleetLaunchEvent, fleetEvents } from "../miniappRecords/fleetEvents";
 import { appRegistry } from "../packages/appRegistry";
 import { devKey } from "../packages/devKeys";
+import { fetchFromDevServer, isMiniappDevelopmentOpen } from "../packages/devServerAccess";
 import { checkManifestVersions } from "../packages/installCompatibility";
 import { getLocalAppRunningState, saveLocalAppRunningState } from "../packages/localAppRunningState";
+import { checkMiniappAge } from "../packages/miniappAgeGate";
+import {
+  MiniappAccessRevokedError,
+  MiniappAgeRestrictedError,
+  MiniappIncompatibleHostError,
+  MiniappRunningError,
+} from "../packages/miniappErrors";
 import { isDevVersion } from "../packages/packageLayout";
 import { storage } from "../storage";
 import { messageOf } from "../utils/errorMessage";
 import { filePathOfUri } from "../utils/fileUris";
 import { isRecord } from "../utils/isRecord";
 import { resolveDevBundleSource } from "./devLaunchRoute";
-import { fetchFromDevServer, isMiniappDevelopmentOpen } from "./devServerAccess";
 import { devServerBridge } from "./devServerBridge";
-import { checkMiniappAge } from "./miniappAgeGate";
-import {
-  MiniappAccessRevokedError,
-  MiniappAgeRestrictedError,
-  MiniappIncompatibleHostError,
-  MiniappRunningError,
-} from "./miniappErrors";
 import {
   developmentOriginName,
   miniappOrigin,

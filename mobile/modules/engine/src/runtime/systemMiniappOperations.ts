@@ -10,10 +10,14 @@ import {
   type MiniappInstaller,
   type MiniappInstallResult,
 } from "../packages/installMiniapp";
+import {
+  evaluateInstallCompatibility,
+  hasDevelopmentSelection,
+  installSession,
+} from "../packages/installSession";
 import { projectSystemActions, type SystemMiniappAction } from "../packages/manifestDeclarations";
 import type { CompatibilityResult } from "../utils/HardwareCompatibility";
 import { islandNotifications } from "../utils/islandNotifications";
-import { evaluateInstallCompatibility, hasDevelopmentSelection, installSession } from "./installSession";
 import { miniappLauncher } from "./MiniappLauncher";
 import type { RequestError, RuntimeCore } from "./runtimeCore";
 
