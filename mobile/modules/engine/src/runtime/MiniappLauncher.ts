@@ -5,7 +5,6 @@ import { isHostTrustedSystemMiniapp } from "../config/miniappPolicy";
 import type { MiniappAvailabilityMode } from "../config/types";
 import { type FleetLaunchEvent, fleetEvents } from "../miniappRecords/fleetEvents";
 import { appRegistry } from "../packages/appRegistry";
-import { devKey } from "../packages/devKeys";
 import { fetchFromDevServer, isMiniappDevelopmentOpen } from "../packages/devServerAccess";
 import { checkManifestVersions } from "../packages/installCompatibility";
 import { getLocalAppRunningState, saveLocalAppRunningState } from "../packages/localAppRunningState";
@@ -17,6 +16,7 @@ import {
   MiniappRunningError,
 } from "../packages/miniappErrors";
 import { isDevVersion } from "../packages/packageLayout";
+import { devKey } from "../partitions/devKeys";
 import { storage } from "../storage";
 import { messageOf } from "../utils/errorMessage";
 import { filePathOfUri } from "../utils/fileUris";

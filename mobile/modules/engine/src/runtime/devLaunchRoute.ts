@@ -1,10 +1,10 @@
 import { httpClient, platformTimers } from "@kivora/platform";
 import { configuredDevHost } from "../config/engineConfig";
 import { appRegistry } from "../packages/appRegistry";
-import { devKey } from "../packages/devKeys";
 import { fetchFromDevServer, isDevServerAddress } from "../packages/devServerAccess";
 import { createDevSnapshotRequest, type DevSnapshotRequest } from "../packages/installTransaction";
 import { withTimeLimit } from "../packages/miniappTransport";
+import { devKey } from "../partitions/devKeys";
 import { storage } from "../storage";
 import { readBoundedBody } from "../utils/boundedByteStream";
 import { messageOf } from "../utils/errorMessage";
