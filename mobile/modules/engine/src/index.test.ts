@@ -19,7 +19,6 @@ import * as engineObject from "./engine/engine";
 import * as fleet from "./fleet/fleetManagementState";
 import * as fleetServices from "./fleet/fleetServices";
 import * as cameraRoll from "./gallery/cameraRollExportCoordinator";
-import * as clockSkew from "./gallery/clockSkew";
 import * as mediaValidation from "./gallery/galleryMediaValidation";
 import * as galleryNotices from "./gallery/galleryNotices";
 import * as gallerySettings from "./gallery/gallerySettingsService";
@@ -28,6 +27,7 @@ import * as galleryStorage from "./gallery/localStorageService";
 import * as mediaQueue from "./gallery/mediaProcessingQueue";
 import * as syncManifest from "./gallery/syncManifest";
 import * as cameraServer from "./gallery/uloCameraApi";
+import * as clockSkew from "./glasses/clockSkew";
 import * as reconnect from "./glasses/reconnectDecisions";
 import * as internalIndex from "./internal";
 import * as fleetBus from "./miniappRecords/fleetEvents";
@@ -283,7 +283,7 @@ const INTERNAL_NAMES: Offered[] = [
   ["findMatchingMtkPatch", manifestCheck.findMatchingMtkPatch],
   ["resolveOtaManifestUrl", manifestUrl.resolveOtaManifestUrl],
   ["checkCurrentGlassesForUpdate", updateCheck.checkCurrentGlassesForUpdate],
-  ["fixGlassesClockIfSkewed", clockSync.fixGlassesClockIfSkewed],
+  ["fixGlassesClockIfSkewed", clockSkew.fixGlassesClockIfSkewed],
   ["maybeFixGlassesClockFromVersionInfo", clockSync.maybeFixGlassesClockFromVersionInfo],
   ["resolveMiniappDataPartition", partitions.resolveMiniappDataPartition],
   ["KivoraJSCrashController", crashControl.KivoraJSCrashController],

@@ -52,6 +52,7 @@ import {
   toMiniappConnectionData,
 } from "../services/GlassesStatusProjection";
 import { withinTime } from "../utils/withinTime";
+import { connectPorts } from "./ports";
 
 function describeFailure(error: unknown): unknown {
   return error instanceof Error ? error.message : error;
@@ -83,6 +84,7 @@ async function start(): Promise<void> {
 }
 
 async function startServices(): Promise<void> {
+  connectPorts();
   logBuffer.startConsoleInterception();
   installNativeLogConsole();
   await startConfiguration();

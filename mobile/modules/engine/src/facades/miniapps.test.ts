@@ -4,6 +4,7 @@ import { buildMiniappBundle, bundleSha256 } from "@kivora/testing/fixtures/zipBu
 import { type MiniappStore, startMiniappStore } from "@kivora/testing/miniapp-store";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { configure } from "../config/engineConfig";
+import { connectPorts } from "../engine/ports";
 import { appletEntry } from "../packages/appletEntryFixture.testkit";
 import { appRegistry } from "../packages/appRegistry";
 import { useAppStatusStore } from "../packages/appStatusStore";
@@ -11,6 +12,9 @@ import { installFixture } from "../packages/installFixture.testkit";
 import { noteMiniappOpened, onRunningUpdatePrompt } from "../packages/runningUpdatePrompts";
 import { storage } from "../storage";
 import { miniappsFacet as miniapps } from "./miniapps";
+
+// The lower folders reach the launcher and the runtime through the ports engine.start connects.
+beforeAll(connectPorts);
 
 const NOTES = "com.example.notes";
 const SOURCE = "https://apps.example.com/notes/";

@@ -32,7 +32,6 @@ export { displayProcessor } from "../display/processor/DisplayProcessor";
 export { getFleetManagementState, onFleetManagementStateChanged } from "../fleet/fleetManagementState";
 export { notifyFleetWorkspaceLeft, triggerAssignmentReconcile } from "../fleet/fleetServices";
 export { cameraRollExportCoordinator } from "../gallery/cameraRollExportCoordinator";
-export { CLOCK_SKEW_TOLERANCE_MS, detectClockSkew } from "../gallery/clockSkew";
 export {
   INVALID_DOWNLOADED_MEDIA,
   validateCaptureMetadataForDownload,
@@ -45,9 +44,10 @@ export { localStorageService } from "../gallery/localStorageService";
 export { mediaProcessingQueue } from "../gallery/mediaProcessingQueue";
 export { isSyncManifestEmpty } from "../gallery/syncManifest";
 export { uloCameraApi } from "../gallery/uloCameraApi";
+export { CLOCK_SKEW_TOLERANCE_MS, detectClockSkew, fixGlassesClockIfSkewed } from "../glasses/clockSkew";
 export { fleetEvents } from "../miniappRecords/fleetEvents";
 export { navigationService } from "../navigation/NavigationService";
-export { fixGlassesClockIfSkewed, maybeFixGlassesClockFromVersionInfo } from "../ota/glassesClockSync";
+export { maybeFixGlassesClockFromVersionInfo } from "../ota/glassesClockSync";
 export {
   checkBesUpdate,
   checkForOtaUpdate,

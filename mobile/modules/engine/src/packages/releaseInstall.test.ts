@@ -2,6 +2,7 @@ import { getPlatform } from "@kivora/platform";
 import type { MemoryPlatform } from "@kivora/platform/memory";
 import { buildMiniappBundle, bundleSha256 } from "@kivora/testing/fixtures/zipBuilder";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { connectPorts } from "../engine/ports";
 import { miniappLauncher } from "../runtime/MiniappLauncher";
 import { ensureMiniappEngine, stopMiniappEngine } from "../runtime/miniappEngine";
 import { useSettingsStore } from "../settings";
@@ -24,6 +25,9 @@ import {
   onRunningUpdatePrompt,
   type RunningUpdatePrompt,
 } from "./runningUpdatePrompts";
+
+// The lower folders reach the launcher and the runtime through the ports engine.start connects.
+beforeAll(connectPorts);
 
 const NOTES = "com.example.notes";
 const BUNDLE = "https://example.com/notes/bundle.zip";

@@ -17,6 +17,10 @@ import { releaseStreamPreview } from "../camera/streamPreview";
 import { getConfigValues } from "../config/engineConfig";
 import { localDisplayManager } from "../display/LocalDisplayManager";
 import { acsMeetingService } from "../meetings/acsMeetingService";
+import {
+  buildMiniappManifestSnapshot,
+  type MiniappManifestSnapshot,
+} from "../miniappRecords/manifestSnapshot";
 import { appRegistry } from "../packages/appRegistry";
 import { useAppStatusStore, visibleMiniappPackage } from "../packages/appStatusStore";
 import {
@@ -46,7 +50,6 @@ import { EventFanout } from "./eventFanout";
 import { defaultMiniappStorageBackend, LocalMiniappStorage } from "./LocalMiniappStorage";
 import { aggregateLocationTier } from "./locationTier";
 import { MiniappSystemActions } from "./MiniappSystemActions";
-import { buildMiniappManifestSnapshot, type MiniappManifestSnapshot } from "./manifestSnapshot";
 import { MeetingCardRequests, type SoftapStillGate } from "./meetingCardRequests";
 import { MeetingRequests } from "./meetingRequests";
 import { MicRequests } from "./micRequests";

@@ -92,12 +92,6 @@ export interface MiniappLaunchResult {
 
 export type FleetLaunchFailureReason = (typeof FLEET_LAUNCH_FAILURE_REASONS)[number];
 
-export interface InstalledAgeRating {
-  packageName: string;
-  name: string;
-  ageRating: string | null;
-}
-
 const NO_BUNDLE: MiniappLaunchResult = Object.freeze({
   uiUri: null,
   uiOrigin: null,
@@ -542,17 +536,6 @@ export class MiniappLauncher {
     const release = this.reserveInstall(packageName);
     await this.inFlight.get(packageName)?.promise.catch(() => {});
     return release;
-  }
-
-  /** The active installed version's name and age rating, without recording the choice. */
-  installedAgeRating(packageName: string): InstalledAgeRating {
-    const version = appRegistry.peekActiveVersion(packageName);
-    const manifest = version ? appRegistry.getMiniappManifest(packageName, version) : null;
-    return {
-      packageName,
-      name: nonEmptyText(manifest?.name) ?? packageName,
-      ageRating: text(manifest?.ageRating) ?? null,
-    };
   }
 
   /** Starts again the local miniapps that were running when the app last stopped. */

@@ -30,6 +30,7 @@ export async function startSignedInPhone(
   startDeviceEventRouter();
   simulator.place("connected");
   configure(signedIn);
+  (await import("../engine/ports")).connectPorts();
   cloudClientService.init();
   await new Promise<void>((resolve) => cloudClientService.onConnectionChange((up) => up && resolve()));
   return {
