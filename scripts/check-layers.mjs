@@ -34,26 +34,34 @@ const ENGINE_PUBLIC = [
 const NODE_ONLY = new Set([...builtinModules, "ws", "better-sqlite3"]);
 
 const ENGINE_SOURCE = join("mobile", "modules", "engine", "src");
-// The engine's floors, lowest first: a file imports its own floor and those below. Every folder not
-// named here is a service; the indexes and the screens' flows stand on top of `engine.ts`.
+// The engine's floors, lowest first: a file imports its own floor and those below, never a higher one.
+// Every folder (and top-level file) of the engine stands on one; a new folder is named here before use.
 const ENGINE_FLOORS = [
-  ["utils", "version"],
+  ["utils", "version", "diagnostics", "navigation", "generated", "miniappRecords"],
   ["config"],
-  ["storage", "settings"],
+  ["storage", "settings", "partitions"],
   ["stores"],
-  ["services"],
+  ["glasses"],
+  ["services", "display", "speech"],
+  ["packages", "audio"],
+  ["fleet", "meetings", "phone", "reports", "miniapp-links"],
+  ["camera"],
+  ["gallery", "runtime"],
+  ["ota", "glassesLink", "miniapp-view"],
   ["facades"],
   ["engine"],
   ["index", "internal", "hostServices", "react"],
 ];
-const SERVICES_FLOOR = ENGINE_FLOORS.findIndex((names) => names.includes("services"));
-const ENGINE_ORDER = "config → storage/settings → stores → services → facades → engine.ts";
 
-/** The floor of an engine source path (relative to the engine's src), by its first segment. */
+/** The engine folder of a source path (relative to the engine's src): its first segment, or the file's name. */
+function engineFolderOf(pathInEngine) {
+  return pathInEngine.split(sep)[0].replace(/(\.test|\.testkit)?\.tsx?$/, "");
+}
+
+/** The floor of an engine source path, -1 for a folder named on none. */
 function engineFloorOf(pathInEngine) {
-  const first = pathInEngine.split(sep)[0].replace(/\.tsx?$/, "");
-  const floor = ENGINE_FLOORS.findIndex((names) => names.includes(first));
-  return floor === -1 ? SERVICES_FLOOR : floor;
+  const folder = engineFolderOf(pathInEngine);
+  return ENGINE_FLOORS.findIndex((names) => names.includes(folder));
 }
 
 const floorName = (floor) => ENGINE_FLOORS[floor].join("/");
@@ -118,8 +126,8 @@ function allows(allowed, specifier) {
 function checkEngineFloor(path, target, report) {
   const from = engineFloorOf(relative(ENGINE_SOURCE, path));
   const to = engineFloorOf(relative(ENGINE_SOURCE, target));
-  if (to > from)
-    report(`reaches up from the engine's ${floorName(from)} to ${floorName(to)} (floors: ${ENGINE_ORDER})`);
+  if (from !== -1 && to > from)
+    report(`reaches up from the engine's ${floorName(from)} floor to its ${floorName(to)} floor`);
 }
 
 /** The app folders' own order. */
@@ -135,8 +143,13 @@ function checkAppFolders(path, target, report) {
 
 const graph = readImportGraph(ROOT);
 const problems = [];
+const unnamedEngineFolders = new Set();
 for (const [path, imports] of graph) {
   const layer = layerOf(path);
+  if (layer === "engine" && path.startsWith(`${ENGINE_SOURCE}${sep}`)) {
+    const inEngine = relative(ENGINE_SOURCE, path);
+    if (engineFloorOf(inEngine) === -1) unnamedEngineFolders.add(engineFolderOf(inEngine));
+  }
   const isTest =
     /\.(test|testkit)\.tsx?$/.test(path) ||
     path.startsWith(`testing${sep}`) ||
@@ -180,6 +193,9 @@ for (const [path, imports] of graph) {
       report(`is Node-only; ${layer} must run in a miniapp context or a browser page too`);
   }
 }
+
+for (const folder of [...unnamedEngineFolders].sort())
+  problems.push(`${join(ENGINE_SOURCE, folder)}: the engine folder "${folder}" stands on no floor; name it in ENGINE_FLOORS`);
 
 for (const circle of findCircles(graph)) {
   const steps = circle.map(({ path, specifier }) => `${path} imports "${specifier}"`);
