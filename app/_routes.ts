@@ -16,6 +16,7 @@ import WebSplash from "./auth/web-splash";
 import WorkspaceScreen from "./auth/workspace";
 import WorkspaceConfirmScreen from "./auth/workspace-confirm";
 import WorkspaceSignInScreen from "./auth/workspace-signin";
+import QelDeveloperSettingsPage from "./glasses/qel-developer-settings";
 import Homepage from "./home";
 import BackgroundAppsScreen from "./home/background-apps";
 import InitScreen from "./index";
@@ -24,12 +25,20 @@ import GalleryCopy from "./miniapps/gallery/gallery";
 import GallerySettingsCopy from "./miniapps/gallery/gallery-settings";
 import GlassesMirrorScreen from "./miniapps/mirror/mirror";
 import AppearanceSettingsPage from "./miniapps/settings/appearance";
+import CameraSettingsScreen from "./miniapps/settings/camera";
+import ControllerSettings from "./miniapps/settings/controller";
+import DashboardSettingsScreen from "./miniapps/settings/dashboard";
+import DeviceInfoScreen from "./miniapps/settings/device-info";
 import FeedbackPage from "./miniapps/settings/feedback";
+import GlassesMenuScreen from "./miniapps/settings/glasses-menu";
+import MainSettingsPage from "./miniapps/settings/main";
 import MicTuningScreen from "./miniapps/settings/mic-tuning";
 import MicrophoneScreen from "./miniapps/settings/microphone";
 import NotificationSettingsScreen from "./miniapps/settings/notifications";
+import ScreenSettingsScreen from "./miniapps/settings/position";
 import PrivacySettingsScreen from "./miniapps/settings/privacy";
 import SpeechSettingsScreen from "./miniapps/settings/speech";
+import WearTuningScreen from "./miniapps/settings/wear-tuning";
 import KivoraLiveOnboarding from "./onboarding/live";
 import KivoraOSOnboarding from "./onboarding/os";
 import OnboardingWelcome from "./onboarding/welcome";
@@ -98,33 +107,33 @@ const BUILT: Readonly<Record<string, ComponentType>> = {
   "/miniapps/settings/speech": SpeechSettingsScreen,
   "/miniapps/settings/microphone": MicrophoneScreen,
   "/miniapps/settings/mic-tuning": MicTuningScreen,
+  "/miniapps/settings/main": MainSettingsPage,
+  "/miniapps/settings/camera": CameraSettingsScreen,
+  "/miniapps/settings/dashboard": DashboardSettingsScreen,
+  "/miniapps/settings/position": ScreenSettingsScreen,
+  "/miniapps/settings/glasses-menu": GlassesMenuScreen,
+  "/miniapps/settings/controller": ControllerSettings,
+  "/miniapps/settings/device-info": DeviceInfoScreen,
+  "/miniapps/settings/wear-tuning": WearTuningScreen,
+  "/glasses/qel-developer-settings": QelDeveloperSettingsPage,
 };
 
 const NOT_BUILT_YET: readonly string[] = [
   "/mirror/fullscreen",
   "/mirror/video-player",
-  "/miniapps/settings/main",
   "/miniapps/settings/profile",
   "/miniapps/settings/change-email",
   "/miniapps/settings/change-password",
   "/miniapps/settings/confirm-deletion",
   "/miniapps/settings/data-export",
   "/miniapps/settings/workspace",
-  "/miniapps/settings/camera",
-  "/miniapps/settings/controller",
-  "/miniapps/settings/dashboard",
   "/miniapps/settings/debug",
-  "/miniapps/settings/device-info",
-  "/miniapps/settings/glasses-menu",
   "/miniapps/settings/layout",
   "/miniapps/settings/miniapp-dev",
-  "/miniapps/settings/position",
   "/miniapps/settings/stress-test",
   "/miniapps/settings/super",
-  "/miniapps/settings/wear-tuning",
   "/miniapps/miniappdev/developer-url",
   "/miniapps/miniappdev/scanner",
-  "/glasses/qel-developer-settings",
   "/test/mic-probe",
   "/test/mini-app",
   "/ota/check-for-updates",

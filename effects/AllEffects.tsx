@@ -12,6 +12,7 @@ import { PhoneWifiOverlay } from "./PhoneWifiOverlay";
 import { QrScanOverlay } from "./QrScanOverlay";
 import { Reconnect } from "./Reconnect";
 import { RunningUpdatePrompt } from "./RunningUpdatePrompt";
+import { ScreenDisabledReset } from "./ScreenDisabledReset";
 
 // Not there yet: the firmware-update, console, free-standing capsule and workspace effects.
 
@@ -23,6 +24,7 @@ export function AllEffects() {
       <NavigationHost />
       <AnalyticsSetup />
       <ScreenshotFeedbackPrompt />
+      <ScreenDisabledReset />
       {selectionResolved ? (
         <>
           <Reconnect />

@@ -11,15 +11,23 @@ import { GallerySettingsScreen } from "../gallery/GallerySettingsScreen";
 import { UloGallery } from "../gallery/UloGallery";
 import { GlassesMirrorScreen } from "../mirror/GlassesMirrorScreen";
 import { AppearanceSettingsPage } from "../settings/appearance/AppearanceSettingsPage";
+import { CameraSettingsScreen } from "../settings/camera/CameraSettingsScreen";
+import { ControllerSettings } from "../settings/controller/ControllerSettings";
+import { DashboardSettingsScreen } from "../settings/dashboard/DashboardSettingsScreen";
+import { ScreenSettingsScreen } from "../settings/dashboard/ScreenSettingsScreen";
+import { DeviceInfoScreen } from "../settings/deviceInfo/DeviceInfoScreen";
 import { FeedbackPage } from "../settings/feedback/FeedbackPage";
+import { GlassesMenuScreen } from "../settings/glassesMenu/GlassesMenuScreen";
+import { MainSettingsPage } from "../settings/main/MainSettingsPage";
 import { MicrophoneScreen } from "../settings/microphone/MicrophoneScreen";
 import { MicTuningScreen } from "../settings/microphone/MicTuningScreen";
 import { NotificationSettingsScreen } from "../settings/notifications/NotificationSettingsScreen";
 import { PrivacySettingsScreen } from "../settings/privacy/PrivacySettingsScreen";
 import { SpeechSettingsScreen } from "../settings/speech/SpeechSettingsScreen";
+import { WearTuningScreen } from "../settings/wear/WearTuningScreen";
 
-// Not there yet: most settings pages, the camera miniapp's camera settings among them; each such route
-// draws a page that says so until its screen is built.
+// Not there yet: the settings miniapp's account, debug and developer pages; each such route draws a page
+// that says so until its screen is built.
 
 export interface OfflineAppEntry {
   initialRoute: string;
@@ -85,6 +93,14 @@ const SETTINGS_PAGES: Readonly<Record<string, ComponentType>> = {
   "/miniapps/settings/notifications": NotificationSettingsScreen,
   "/miniapps/settings/privacy": PrivacySettingsScreen,
   "/miniapps/settings/speech": SpeechSettingsScreen,
+  "/miniapps/settings/main": MainSettingsPage,
+  "/miniapps/settings/camera": CameraSettingsScreen,
+  "/miniapps/settings/controller": ControllerSettings,
+  "/miniapps/settings/dashboard": DashboardSettingsScreen,
+  "/miniapps/settings/device-info": DeviceInfoScreen,
+  "/miniapps/settings/glasses-menu": GlassesMenuScreen,
+  "/miniapps/settings/position": ScreenSettingsScreen,
+  "/miniapps/settings/wear-tuning": WearTuningScreen,
 };
 
 /** The pages of each built-in miniapp and where it starts. */
@@ -102,7 +118,7 @@ export const offlineAppRegistry: Readonly<Record<string, OfflineAppEntry>> = {
     routes: {
       "/ulo/gallery": UloGallery,
       "/ulo/gallery-settings": UloGallerySettings,
-      ...pages(["/miniapps/settings/camera"]),
+      "/miniapps/settings/camera": CameraSettingsScreen,
     },
   },
   [feedbackPackageName]: {

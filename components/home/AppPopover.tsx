@@ -1,6 +1,7 @@
 import type { CellFrame } from "@kivora/platform/views";
 import { Pressable, StyleSheet, useWindowDimensions, View } from "react-native";
 import { useAppTheme } from "../../contexts/ThemeContext";
+import { translate } from "../../i18n";
 import { GlassView } from "../GlassView";
 import { Icon } from "../Icon";
 import { Text } from "../Text";
@@ -65,7 +66,7 @@ export function AppPopover({ visible, position, actions, onClose }: AppPopoverPr
       <Pressable
         style={StyleSheet.absoluteFill}
         accessibilityRole="button"
-        accessibilityLabel="Close menu"
+        accessibilityLabel={translate("common:close")}
         testID="home.popover.close"
         onPress={onClose}
       />

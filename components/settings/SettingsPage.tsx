@@ -5,7 +5,9 @@ import { Header } from "../Header";
 import { Screen } from "../Screen";
 
 export interface SettingsPageProps {
-  titleTx: string;
+  titleTx?: string;
+  /** A fixed title, for the developer pages that have no catalogue text. */
+  title?: string;
   /** What the back arrow does; going back by default. */
   onBack?: () => void;
   children?: ReactNode;
@@ -14,7 +16,7 @@ export interface SettingsPageProps {
 const goBack = () => useNavigationStore.getState().goBack();
 
 /** A settings page: a scrolling screen under a header with its title and a back arrow. */
-export function SettingsPage({ titleTx, onBack = goBack, children }: SettingsPageProps) {
+export function SettingsPage({ titleTx, title, onBack = goBack, children }: SettingsPageProps) {
   const { theme } = useAppTheme();
   return (
     <Screen
@@ -22,7 +24,7 @@ export function SettingsPage({ titleTx, onBack = goBack, children }: SettingsPag
       safeAreaEdges={["top", "bottom"]}
       contentContainerStyle={{ gap: theme.spacing.s6 }}
     >
-      <Header titleTx={titleTx} leftIcon="chevron-left" onLeftPress={onBack} />
+      <Header titleTx={titleTx} title={title} leftIcon="chevron-left" onLeftPress={onBack} />
       {children}
     </Screen>
   );

@@ -71,7 +71,6 @@ export function LanguageSelector({
             key={row.code}
             testID={`${testID}.${row.code}`}
             accessibilityRole="button"
-            accessibilityLabel={`${row.displayName}, ${subtitle}`}
             accessibilityState={{ disabled: busy }}
             disabled={busy}
             onPress={() => onPickLanguage(row.code)}

@@ -5,6 +5,7 @@ import { createHostTimerBackend } from "../timers/host";
 import type { TimerBackend } from "../timers/types";
 import { createAudioOperations } from "./simulator/audio";
 import { createCameraOperations } from "./simulator/camera";
+import { createCommandTrace } from "./simulator/commandTrace";
 import { createSimulatorContext } from "./simulator/context";
 import {
   CAMERA_GLASSES_MODEL,
@@ -220,6 +221,8 @@ export function createGlassesSimulator(options: GlassesSimulatorOptions = {}): G
     ...createDiagnosticsOperations(ctx),
   };
   const book = createScriptBook();
+  const trace = createCommandTrace(ctx);
+  events.onAny((name, event) => trace.received(name, event));
 
   function bind(name: NativeOperationName, run: (...args: unknown[]) => unknown) {
     const immediate = IMMEDIATE_NATIVE_OPERATIONS.has(name);
@@ -228,6 +231,7 @@ export function createGlassesSimulator(options: GlassesSimulatorOptions = {}): G
       book.record(name, args);
       const script = book.take(name);
       const answer = () => {
+        if (!immediate) trace.sent(name, args);
         if (script?.fail) throw scriptedError(script.fail);
         return script && "answer" in script ? scriptedAnswer(script, args) : run(...args);
       };

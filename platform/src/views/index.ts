@@ -49,6 +49,14 @@ export {
   SortableGrid,
   type SortableGridProps,
 } from "./SortableGrid";
+export {
+  movedRow,
+  SORTABLE_LIST_LIFT_MS,
+  SortableList,
+  type SortableListMove,
+  type SortableListProps,
+  type SortableListRow,
+} from "./SortableList";
 export { MINIMUM_FONT_SCALE, useFontSizeToFit } from "./useFontSizeToFit";
 export { VideoView, type VideoViewProps } from "./VideoView";
 export { WebView, type WebViewProps, type WebViewRef } from "./WebView";

@@ -1,0 +1,1 @@
+export { QelDeveloperSettingsPage as default } from "../../components/developer/qel/QelDeveloperSettingsPage";

@@ -1,0 +1,1 @@
+export { CameraSettingsScreen as default } from "../../../components/settings/camera/CameraSettingsScreen";

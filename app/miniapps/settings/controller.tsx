@@ -1,0 +1,1 @@
+export { ControllerSettings as default } from "../../../components/settings/controller/ControllerSettings";

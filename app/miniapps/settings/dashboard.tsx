@@ -1,0 +1,1 @@
+export { DashboardSettingsScreen as default } from "../../../components/settings/dashboard/DashboardSettingsScreen";

@@ -1,0 +1,1 @@
+export { DeviceInfoScreen as default } from "../../../components/settings/deviceInfo/DeviceInfoScreen";

@@ -1,0 +1,1 @@
+export { GlassesMenuScreen as default } from "../../../components/settings/glassesMenu/GlassesMenuScreen";

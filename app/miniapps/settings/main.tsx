@@ -1,0 +1,1 @@
+export { MainSettingsPage as default } from "../../../components/settings/main/MainSettingsPage";

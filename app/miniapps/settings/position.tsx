@@ -1,0 +1,1 @@
+export { ScreenSettingsScreen as default } from "../../../components/settings/dashboard/ScreenSettingsScreen";

@@ -1,0 +1,1 @@
+export { WearTuningScreen as default } from "../../../components/settings/wear/WearTuningScreen";

@@ -1,0 +1,23 @@
+import { View } from "react-native";
+import { useAppTheme } from "../../../contexts/ThemeContext";
+import { useNavigationStore } from "../../../stores/navigation";
+import { Header } from "../../Header";
+import { Screen } from "../../Screen";
+import { QelDeveloperSettings } from "./QelDeveloperSettings";
+
+/** The display glasses' developer page: a fixed header over the scrolling tools. */
+export function QelDeveloperSettingsPage() {
+  const { theme } = useAppTheme();
+  return (
+    <Screen preset="fixed" safeAreaEdges={["top", "bottom"]}>
+      <Header
+        title="Qel Developer Settings"
+        leftIcon="chevron-left"
+        onLeftPress={() => useNavigationStore.getState().goBack()}
+      />
+      <View style={{ flex: 1, backgroundColor: theme.colors.background }}>
+        <QelDeveloperSettings />
+      </View>
+    </Screen>
+  );
+}

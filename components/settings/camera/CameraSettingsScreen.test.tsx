@@ -1,0 +1,94 @@
+// @vitest-environment jsdom
+import { engine } from "@kivora/engine";
+import { fireEvent, screen } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
+import { useToastStore } from "../../../stores/toast";
+import { flush } from "../../home/homeScreens.testkit";
+import { connectGlasses, registerGlassesScreenHooks } from "../device/glassesScreens.testkit";
+import { drawPage, settingsAre } from "../settingsScreens.testkit";
+import { CameraSettingsScreen } from "./CameraSettingsScreen";
+import { fpsOption, normalizeButtonPhotoSize } from "./cameraSettingsValues";
+
+registerGlassesScreenHooks();
+
+const drawCamera = () => drawPage(CameraSettingsScreen, { pathname: "/miniapps/settings/camera" });
+const checked = () =>
+  screen.getAllByRole("radio", { checked: true }).map((radio) => radio.getAttribute("aria-label"));
+const choose = (label: string) => fireEvent.click(screen.getByRole("radio", { name: label }));
+const logged = (text: string) => vi.mocked(console.log).mock.calls.some(([line]) => line === text);
+const fovSlider = () => screen.getByRole("slider", { name: "Camera field of view" });
+/** A tap on the slider; a page without layout releases it where it stands. */
+const releaseFov = () => {
+  fireEvent.pointerDown(fovSlider(), { clientX: 5, clientY: 5, pointerId: 1 });
+  fireEvent.pointerUp(fovSlider(), { clientX: 5, clientY: 5, pointerId: 1 });
+};
+
+describe("the camera settings", () => {
+  it.each(["Even Realities G1", "Simulated Glasses", ""])("are not available for %j", async (model) => {
+    await settingsAre({ default_wearable: model });
+    drawCamera();
+    expect(screen.getByText("Camera settings are not available for this device.")).toBeTruthy();
+    expect(screen.queryByRole("radio")).toBeNull();
+  });
+
+  it("repairs old stored values while the glasses are away", async () => {
+    await settingsAre({
+      default_wearable: "Kivora Live",
+      button_photo_size: "small",
+      button_video_settings: { width: 640, height: 480, fps: 15 },
+    });
+    drawCamera();
+    await flush();
+    expect(engine.settings.get("button_photo_size")).toBe("low");
+    expect(engine.settings.get("button_video_settings")).toEqual({ width: 1920, height: 1080, fps: 15 });
+    expect([
+      normalizeButtonPhotoSize("large"),
+      normalizeButtonPhotoSize("xyz"),
+      normalizeButtonPhotoSize("max"),
+    ]).toEqual(["high", "medium", "max"]);
+    expect([7, 8, 22, 23].map(fpsOption)).toEqual(["5", "15", "15", "30"]);
+  });
+
+  it("refuses changes that go to the glasses while they are away, and only logs them", async () => {
+    await settingsAre({ default_wearable: "Kivora Live", button_photo_size: "max" });
+    drawCamera();
+    choose("Low (960×720)");
+    releaseFov();
+    await flush();
+    expect(engine.settings.get("button_photo_size")).toBe("max");
+    expect(engine.settings.get("camera_fov")).toEqual({ fov: 118, roi_position: 0 });
+    expect(logged("Cannot change photo size - glasses not connected")).toBe(true);
+    expect(logged("Cannot change camera FOV - glasses not connected")).toBe(true);
+    expect(useToastStore.getState().toast).toBeNull();
+  });
+
+  it("writes the choices while connected; the full sensor never crops, and the note follows a written field of view", async () => {
+    await connectGlasses({ model: "Kivora Live" });
+    await settingsAre({ default_wearable: "Kivora Live", camera_fov: { fov: 90, roi_position: 5 } });
+    drawCamera();
+    expect(checked()).toContain("Center");
+    expect(fovSlider().getAttribute("aria-valuenow")).toBe("90");
+    choose("720p (1280×720)");
+    await flush();
+    choose("5 fps");
+    await flush();
+    choose("20 minutes");
+    await flush();
+    choose("Top");
+    await flush();
+    expect(engine.settings.get("camera_fov")).toEqual({ fov: 90, roi_position: 2 });
+    expect(useToastStore.getState().toast).toBeNull();
+    await settingsAre({ camera_fov: { fov: 118, roi_position: 1 } });
+    releaseFov();
+    await flush();
+    expect(engine.settings.get("button_video_settings")).toEqual({ width: 1280, height: 720, fps: 5 });
+    expect(engine.settings.get("button_max_recording_time")).toBe(20);
+    expect(engine.settings.get("camera_fov")).toEqual({ fov: 118, roi_position: 0 });
+    expect(useToastStore.getState().toast?.text).toBe(
+      "Updating FOV. Please wait 10 seconds before taking a photo or video.",
+    );
+    expect(screen.queryByText("Post-processing")).toBeNull();
+    await settingsAre({ debug_mode: true });
+    expect(screen.getByText("Post-processing")).toBeTruthy();
+  });
+});

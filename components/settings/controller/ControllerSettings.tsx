@@ -1,0 +1,105 @@
+import { DeviceTypes, engine, useSetting } from "@kivora/engine";
+
+import { useAppTheme } from "../../../contexts/ThemeContext";
+import { translate } from "../../../i18n";
+import { useNavigationStore } from "../../../stores/navigation";
+import { useEngineSnapshot } from "../../../utils/useEngineSnapshot";
+import { Header } from "../../Header";
+import { Icon } from "../../Icon";
+import { ConnectControllerButton } from "../../pairing/ConnectControllerButton";
+import { Screen } from "../../Screen";
+import { Text } from "../../Text";
+import { confirmChoice } from "../device/confirmChoice";
+import { DeviceTitle } from "../device/DeviceTitle";
+import { Group } from "../Group";
+import { RouteButton } from "../RouteButton";
+import { Spacer } from "../Spacer";
+
+/** After a ring is unpaired the screen lingers this long before going back. */
+export const CONTROLLER_FORGET_BACK_MS = 500;
+
+/** Unpairs the ring on the user's word and goes back once it is gone. */
+export async function confirmForgetController(): Promise<void> {
+  const confirmed = await confirmChoice(
+    "settings:forgetController",
+    "settings:forgetControllerConfirm",
+    "connection:unpair",
+  );
+  if (!confirmed) return;
+  try {
+    await engine.glasses.controller.forget();
+  } catch (error) {
+    console.log("controller: forget failed:", error);
+    return;
+  }
+  setTimeout(() => useNavigationStore.getState().goBack(), CONTROLLER_FORGET_BACK_MS);
+}
+
+/** Disconnects the ring on the user's word. */
+export async function confirmDisconnectController(): Promise<void> {
+  const confirmed = await confirmChoice(
+    "settings:disconnectControllerTitle",
+    "settings:disconnectControllerConfirm",
+    "connection:disconnect",
+  );
+  if (!confirmed) return;
+  try {
+    await engine.glasses.controller.disconnect();
+  } catch (error) {
+    console.log("controller: disconnect failed:", error);
+  }
+}
+
+/** The paired ring: connect, disconnect, unpair. */
+export function ControllerSettings() {
+  const { theme } = useAppTheme();
+  const { colors, spacing } = theme;
+  const [ring] = useSetting("default_controller");
+  const [superMode] = useSetting("super_mode");
+  const { connected } = useEngineSnapshot(
+    engine.glasses.controller.status,
+    engine.glasses.controller.onStatus,
+  );
+  const name = typeof ring === "string" ? ring : "";
+  const simulated = name === DeviceTypes.SIMULATED;
+  const icon = (iconName: string) => <Icon name={iconName} size={24} color={colors.secondary_foreground} />;
+
+  return (
+    <Screen preset="scroll" safeAreaEdges={["top", "bottom"]} contentContainerStyle={{ gap: spacing.s4 }}>
+      <Header
+        titleTx="deviceSettings:title"
+        leftIcon="chevron-left"
+        onLeftPress={() => useNavigationStore.getState().goBack()}
+      />
+      {name ? <DeviceTitle model={name} /> : null}
+      {connected ? null : <ConnectControllerButton />}
+      {name ? (
+        <>
+          {superMode === true ? (
+            <RouteButton
+              label={translate("settings:layoutSettings")}
+              onPress={() => useNavigationStore.getState().push("/miniapps/settings/layout")}
+            />
+          ) : null}
+          <Group title={translate("deviceSettings:general")}>
+            {connected && !simulated ? (
+              <RouteButton
+                label={translate("deviceSettings:disconnectController")}
+                icon={icon("unlink")}
+                onPress={() => void confirmDisconnectController()}
+              />
+            ) : null}
+            <RouteButton
+              label={translate("deviceSettings:forgetController")}
+              icon={icon("unplug")}
+              onPress={() => void confirmForgetController()}
+            />
+          </Group>
+          <Spacer height={spacing.s2} />
+        </>
+      ) : (
+        <Text tx="deviceSettings:emptyState" style={{ textAlign: "center", color: colors.textDim }} />
+      )}
+    </Screen>
+  );
+}

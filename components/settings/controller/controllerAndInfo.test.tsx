@@ -1,0 +1,116 @@
+// @vitest-environment jsdom
+import { engine } from "@kivora/engine";
+import { act, fireEvent, screen } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
+import { useNavigationStore } from "../../../stores/navigation";
+import { alertShown, flush } from "../../home/homeScreens.testkit";
+import {
+  advance,
+  answerAlert,
+  connectGlasses,
+  registerGlassesScreenHooks,
+} from "../device/glassesScreens.testkit";
+import { DeviceInfoScreen } from "../deviceInfo/DeviceInfoScreen";
+import { deviceIdOf } from "../deviceInfo/deviceInfoValues";
+import { drawPage, glassesSimulator, settingsAre } from "../settingsScreens.testkit";
+import { ControllerSettings } from "./ControllerSettings";
+
+registerGlassesScreenHooks();
+
+const RING = "Even Realities R1";
+const drawRing = () => drawPage(ControllerSettings, { pathname: "/miniapps/settings/controller" });
+const drawInfo = () => drawPage(DeviceInfoScreen, { pathname: "/miniapps/settings/device-info" });
+const shown = (text: string) => screen.queryByText(text) !== null;
+
+describe("the ring screen", () => {
+  it("without a ring offers only to pair one", async () => {
+    drawRing();
+    await flush();
+    expect(shown("Pair ring")).toBe(true);
+    expect(
+      screen.queryByText(/^Glasses settings will appear here\.\s+Pair glasses to adjust settings\.$/),
+    ).not.toBeNull();
+    expect([shown("Unpair ring"), shown("Disconnect ring")]).toEqual([false, false]);
+  });
+
+  it("disconnects a connected ring, and after an unpair goes back 500 ms later", async () => {
+    act(() =>
+      glassesSimulator().pushGlassesStatus({ controllerConnected: true, controllerFullyBooted: true }),
+    );
+    await advance(50);
+    await settingsAre({ default_controller: RING });
+    const goBack = vi.spyOn(useNavigationStore.getState(), "goBack");
+    drawRing();
+    await flush();
+    expect(shown("Even Realities R1")).toBe(true);
+    fireEvent.click(screen.getByText("Disconnect ring"));
+    await flush();
+    expect(alertShown()?.title).toBe("Disconnect the ring?");
+    await answerAlert("Disconnect");
+    expect(glassesSimulator().callsOf("disconnectController")).toHaveLength(1);
+    fireEvent.click(screen.getByText("Unpair ring"));
+    await flush();
+    await answerAlert("Unpair");
+    expect(glassesSimulator().callsOf("forgetController")).toHaveLength(1);
+    expect(goBack).not.toHaveBeenCalled();
+    await advance(500);
+    expect(goBack).toHaveBeenCalledTimes(1);
+  });
+
+  it("stays when the unpair fails", async () => {
+    await settingsAre({ default_controller: RING });
+    glassesSimulator().script("forgetController", { fail: { message: "ring busy" } });
+    const goBack = vi.spyOn(useNavigationStore.getState(), "goBack");
+    drawRing();
+    fireEvent.click(screen.getByText("Unpair ring"));
+    await flush();
+    await answerAlert("Unpair");
+    await advance(1000);
+    expect(goBack).not.toHaveBeenCalled();
+    expect(vi.mocked(console.log).mock.calls.some(([line]) => line === "controller: forget failed:")).toBe(
+      true,
+    );
+  });
+});
+
+describe("the device information screen", () => {
+  it.each([
+    ["A_B_C", "C"],
+    ["Plain", "Plain"],
+    ["Ends_", "Ends_"],
+  ])("reads the device id of %j as %j", (name, id) => {
+    expect(deviceIdOf(name)).toBe(id);
+  });
+
+  it("names AR99 glasses by their vendor project, without a device id, and says when the reset fails", async () => {
+    await connectGlasses({ model: "AR99", name: "XY_AR99_C" });
+    await settingsAre({ default_wearable: "AR99", project_name: " ar99 " });
+    drawInfo();
+    await flush();
+    expect(shown("Xingyi AR99")).toBe(true);
+    expect(shown("Device ID")).toBe(false);
+    glassesSimulator().script("sendAr99FactoryReset", { fail: { message: "no answer" }, times: 1 });
+    fireEvent.click(screen.getByText("Reset to Factory Settings"));
+    await flush();
+    expect(alertShown()?.title).toBe("Reset to Factory Settings?");
+    await answerAlert("Confirm");
+    await flush();
+    expect(alertShown()?.title).toBe("Factory Reset Failed");
+    await answerAlert("OK");
+    fireEvent.click(screen.getByText("Reset to Factory Settings"));
+    await flush();
+    await answerAlert("Confirm");
+    expect(glassesSimulator().callsOf("sendAr99FactoryReset")).toHaveLength(2);
+    expect(alertShown()).toBeNull();
+  });
+
+  it("shows the device id of other glasses, and no reset for them", async () => {
+    await connectGlasses({ model: "Even Realities G1", name: "Even_G1_L_7A" });
+    await settingsAre({ default_wearable: "Even Realities G1" });
+    drawInfo();
+    await flush();
+    expect(shown("7A")).toBe(true);
+    expect(shown("Reset to Factory Settings")).toBe(false);
+    expect(engine.glasses.info().model).toBe("Even Realities G1");
+  });
+});

@@ -1,0 +1,81 @@
+import { engine, getModelCapabilities, useSetting } from "@kivora/engine";
+import { useState } from "react";
+import { translate } from "../../../i18n";
+import { showAlert } from "../../../utils/AlertUtils";
+import { RouteButton } from "../RouteButton";
+import { SettingsPage } from "../SettingsPage";
+import { ToggleSetting } from "../ToggleSetting";
+import { HeadUpAngleArcModal } from "./HeadUpAngleArcModal";
+
+const SWITCHES = [
+  ["contextual_dashboard", "contextualDashboardLabel", "contextualDashboardSubtitle"],
+  ["metric_system", "metricSystemLabel", "metricSystemSubtitle"],
+  ["twelve_hour_time", "twelveHourTimeLabel", "twelveHourTimeSubtitle"],
+] as const;
+
+function DashboardSwitch({
+  settingKey,
+  label,
+  subtitle,
+}: {
+  settingKey: string;
+  label: string;
+  subtitle: string;
+}) {
+  const [value, setValue] = useSetting(settingKey as "metric_system");
+  return (
+    <ToggleSetting
+      label={translate(`settings:${label}`)}
+      subtitle={translate(`settings:${subtitle}`)}
+      value={value === true}
+      testID={`dashboard.${settingKey}`}
+      onValueChange={() => void setValue(value !== true)}
+    />
+  );
+}
+
+/** The dashboard switches and, for glasses with a head-up sensor, the head-up angle. */
+export function DashboardSettingsScreen() {
+  const [wearable] = useSetting("default_wearable");
+  const [headUpAngle, setHeadUpAngle] = useSetting("head_up_angle");
+  const [pickerOpen, setPickerOpen] = useState(false);
+  const model = typeof wearable === "string" ? wearable : "";
+  const range = model ? getModelCapabilities(model).imu?.headUpAngle : undefined;
+
+  const onSaveHeadUpAngle = (angle: number | null) => {
+    if (engine.glasses.status().state !== "connected") {
+      void showAlert("Glasses not connected", "Please connect your smart glasses first.", [
+        { text: translate("common:ok") },
+      ]);
+      return;
+    }
+    if (angle === null) return;
+    setPickerOpen(false);
+    void setHeadUpAngle(angle);
+  };
+
+  const stored = typeof headUpAngle === "number" ? headUpAngle : null;
+  return (
+    <SettingsPage titleTx="settings:dashboardSettings">
+      {SWITCHES.map(([settingKey, label, subtitle]) => (
+        <DashboardSwitch key={settingKey} settingKey={settingKey} label={label} subtitle={subtitle} />
+      ))}
+      {range ? (
+        <RouteButton
+          label={translate("settings:adjustHeadAngleLabel")}
+          subtitle={translate("settings:adjustHeadAngleSubtitle")}
+          onPress={() => setPickerOpen(true)}
+        />
+      ) : null}
+      {range && stored !== null ? (
+        <HeadUpAngleArcModal
+          visible={pickerOpen}
+          initialAngle={Math.min(range.max, Math.max(range.min, stored))}
+          maxAngle={range.max}
+          onCancel={() => setPickerOpen(false)}
+          onSave={onSaveHeadUpAngle}
+        />
+      ) : null}
+    </SettingsPage>
+  );
+}

@@ -1,0 +1,6 @@
+import { Text } from "../../Text";
+
+/** The note under the connect button while the glasses are away. */
+export function NotConnectedInfo() {
+  return <Text tx="deviceSettings:notConnectedInfo" size="xs" style={{ textAlign: "center" }} />;
+}
