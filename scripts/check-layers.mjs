@@ -2,6 +2,7 @@
 // and the app on top; the platform layer depends on nothing of ours; test peers only on records.
 // Inside the engine and the app the folders stand on floors of their own, and no files import each
 // other in a circle. Checks the tree it is given (`node scripts/check-layers.mjs [root]`), else this one.
+import { existsSync, readFileSync } from "node:fs";
 import { builtinModules } from "node:module";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -22,15 +23,19 @@ const APP_FOLDERS = [
 const PROTOCOL_PACKAGES = ["@kivora/cloud-protocol", "@kivora/cloud-client", "@kivora/miniapp"];
 // Leaf libraries of our own that every layer may use.
 const LEAF_LIBRARIES = ["@kivora/result"];
-const ENGINE_PUBLIC = [
-  "@kivora/engine",
-  "@kivora/engine/miniapp-links",
-  "@kivora/engine/ota",
-  "@kivora/engine/pairing",
-  "@kivora/engine/miniapp-view",
-  "@kivora/engine/host-services",
-  "@kivora/engine-host-internal",
-];
+const ENGINE_MANIFEST = join(ROOT, "mobile", "modules", "engine", "package.json");
+// The app reaches the engine through the entries the engine exports, its internal index only through the
+// host's own package; an entry the engine does not export is not allowed, whatever is written here.
+const ENGINE_PUBLIC = [...engineEntries(), "@kivora/engine-host-internal"];
+
+/** The engine's exported entries by name, its internal index left out. */
+function engineEntries() {
+  if (!existsSync(ENGINE_MANIFEST)) return ["@kivora/engine"];
+  const { exports = {} } = JSON.parse(readFileSync(ENGINE_MANIFEST, "utf8"));
+  return Object.keys(typeof exports === "string" ? { ".": exports } : exports)
+    .filter((entry) => entry !== "./internal")
+    .map((entry) => `@kivora/engine${entry.slice(1)}`);
+}
 const NODE_ONLY = new Set([...builtinModules, "ws", "better-sqlite3"]);
 
 const ENGINE_SOURCE = join("mobile", "modules", "engine", "src");
@@ -195,7 +200,9 @@ for (const [path, imports] of graph) {
 }
 
 for (const folder of [...unnamedEngineFolders].sort())
-  problems.push(`${join(ENGINE_SOURCE, folder)}: the engine folder "${folder}" stands on no floor; name it in ENGINE_FLOORS`);
+  problems.push(
+    `${join(ENGINE_SOURCE, folder)}: the engine folder "${folder}" stands on no floor; name it in ENGINE_FLOORS`,
+  );
 
 for (const circle of findCircles(graph)) {
   const steps = circle.map(({ path, specifier }) => `${path} imports "${specifier}"`);

@@ -149,6 +149,33 @@ describe("check-layers", () => {
     expect(result.lines).toEqual(["Import layer violations (1):", `  ${line}`]);
   });
 
+  it("lets the app reach the engine's exported entries only, never its internal index", () => {
+    const app = {
+      "services/update.ts": 'import { otaMachine } from "@kivora/engine/ota";\n',
+      "services/wiring.ts": 'import { appRegistry } from "@kivora/engine/internal";\n',
+    };
+    expect(check(app).lines).toEqual([
+      "Import layer violations (2):",
+      '  services/update.ts: "@kivora/engine/ota" is not allowed in app',
+      '  services/wiring.ts: "@kivora/engine/internal" is not allowed in app',
+    ]);
+    const exported = check({
+      ...app,
+      "mobile/modules/engine/package.json": JSON.stringify({
+        name: "@kivora/engine",
+        exports: {
+          ".": "./src/index.ts",
+          "./ota": "./src/ota/index.ts",
+          "./internal": "./src/internal/index.ts",
+        },
+      }),
+    });
+    expect(exported.lines).toEqual([
+      "Import layer violations (1):",
+      '  services/wiring.ts: "@kivora/engine/internal" is not allowed in app',
+    ]);
+  });
+
   it("refuses a circle of files, type imports and test peers included, naming each import", () => {
     const result = check({
       "services/VeveziManager.ts": 'import { cloudClient } from "./cloudClient";\n',
