@@ -199,6 +199,26 @@ describe("engine.start", () => {
     expect(simulator().listenerCount("button_press")).toBe(1);
   });
 
+  it("runs each step once per start and hands back the stop that takes them down", async () => {
+    const once = [
+      "runtime.initialize",
+      "ensureMiniappEngine",
+      "displayProcessor.attach",
+      "gallery.initialize",
+    ];
+    const counted = () => once.map((step) => calls.filter((call) => call === step).length);
+    configureWith();
+    const stopEngine = await engine.start();
+    expect(counted()).toEqual([1, 1, 1, 1]);
+    calls.length = 0;
+    await stopEngine();
+    expect(calls).toEqual(STOP);
+    expect(isStarted()).toBe(false);
+    calls.length = 0;
+    await engine.start();
+    expect(counted()).toEqual([1, 1, 1, 1]);
+  });
+
   it("goes on after 15000 ms when the first core-token sync never ends", async () => {
     vi.useFakeTimers();
     try {

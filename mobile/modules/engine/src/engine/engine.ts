@@ -71,12 +71,13 @@ async function initialCoreTokenSync(): Promise<void> {
 }
 
 /**
- * Brings the engine's services up in their fixed order; see `stop` for the way down. A failed start
- * takes down what it brought up and clears the started flag, so the next start-up can configure again.
+ * Brings the engine's services up in their fixed order and hands back `stop`, the way down. A failed
+ * start takes down what it brought up and clears the started flag, so the next start-up can configure again.
  */
-async function start(): Promise<void> {
+async function start(): Promise<() => Promise<void>> {
   try {
     await startServices();
+    return stop;
   } catch (error) {
     await stop();
     throw error;
@@ -84,7 +85,6 @@ async function start(): Promise<void> {
 }
 
 async function startServices(): Promise<void> {
-  connectPorts();
   logBuffer.startConsoleInterception();
   installNativeLogConsole();
   await startConfiguration();
@@ -161,9 +161,18 @@ async function stop(): Promise<void> {
   }
 }
 
+/**
+ * Takes the setup of the start to come, and connects the ports: from configure on, installs and problem
+ * reports may run, whether the engine has started yet or not.
+ */
+function configureEngine(setup: Parameters<typeof configure>[0]): void {
+  connectPorts();
+  configure(setup);
+}
+
 /** The one handle through which the app reaches the phone side of the system. */
 export const engine = {
-  configure,
+  configure: configureEngine,
   updateUiSeams,
   updateMiniappPolicy,
   start,

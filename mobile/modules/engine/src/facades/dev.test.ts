@@ -15,7 +15,7 @@ import { useCoreStore } from "../stores/coreStore";
 import { useGlassesStore } from "../stores/glassesStore";
 import { devFacet } from "./dev";
 
-// The lower folders reach the launcher and the runtime through the ports engine.start connects.
+// The lower folders reach the launcher and the runtime through the ports engine.configure connects.
 beforeAll(connectPorts);
 
 const CORE = "https://core.example";

@@ -13,7 +13,7 @@ import { noteMiniappOpened, onRunningUpdatePrompt } from "../packages/runningUpd
 import { storage } from "../storage";
 import { miniappsFacet as miniapps } from "./miniapps";
 
-// The lower folders reach the launcher and the runtime through the ports engine.start connects.
+// The lower folders reach the launcher and the runtime through the ports engine.configure connects.
 beforeAll(connectPorts);
 
 const NOTES = "com.example.notes";

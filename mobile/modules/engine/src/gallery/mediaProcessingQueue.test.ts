@@ -21,7 +21,7 @@ import { localStorageService } from "./localStorageService";
 import { type MediaProcessingItem, MediaProcessingQueue } from "./mediaProcessingQueue";
 import { uloCameraApi } from "./uloCameraApi";
 
-// The lower folders reach the launcher and the runtime through the ports engine.start connects.
+// The lower folders reach the launcher and the runtime through the ports engine.configure connects.
 beforeAll(connectPorts);
 
 const files = getPlatform().files as MemoryFileSystem;

@@ -25,7 +25,7 @@ import {
 } from "./lastOpenTime";
 import { nativeMiniappExecution } from "./nativeMiniappExecution";
 
-// The lower folders reach the launcher and the runtime through the ports engine.start connects.
+// The lower folders reach the launcher and the runtime through the ports engine.configure connects.
 beforeAll(connectPorts);
 
 const store = () => useAppStatusStore.getState();

@@ -14,7 +14,7 @@ import {
 } from "./devServerPackages.testkit";
 import { writePublisherKeyFingerprint } from "./installRecords";
 
-// The lower folders reach the launcher and the runtime through the ports engine.start connects.
+// The lower folders reach the launcher and the runtime through the ports engine.configure connects.
 beforeAll(connectPorts);
 
 // The authoring link against a developer's server on loopback; the launcher's bring-up of a context is

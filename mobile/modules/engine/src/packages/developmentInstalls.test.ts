@@ -20,7 +20,7 @@ import { writePublisherKeyFingerprint } from "./installRecords";
 import { installLocalBuild } from "./localBuilds";
 import { sameMiniappBundle, selectReleaseVersionsForGarbageCollection } from "./packageStoreRules";
 
-// The lower folders reach the launcher and the runtime through the ports engine.start connects.
+// The lower folders reach the launcher and the runtime through the ports engine.configure connects.
 beforeAll(connectPorts);
 
 // Development builds from a developer's server on loopback (HTTPS with the test certificate) into the

@@ -16,7 +16,7 @@ import { cloudClientService } from "../services/CloudClientService";
 import { installCloudAndStorePlatform } from "./cloudAndStorePlatform.testkit";
 import { installMiniapp } from "./installMiniapp";
 
-// The lower folders reach the launcher and the runtime through the ports engine.start connects.
+// The lower folders reach the launcher and the runtime through the ports engine.configure connects.
 beforeAll(connectPorts);
 
 // The whole road of one miniapp: its address read from the store peer, the bundle downloaded, checked

@@ -20,7 +20,7 @@ import { type InstallMiniappError, installMiniapp, readMiniappListing } from "./
 import { MINIAPP_INSTALLATIONS_STORE_ID } from "./installRecords";
 import { packagesDirectory } from "./packageLayout";
 
-// The lower folders reach the launcher and the runtime through the ports engine.start connects.
+// The lower folders reach the launcher and the runtime through the ports engine.configure connects.
 beforeAll(connectPorts);
 
 // The install flow as the engine binds it: the store peer hosts public addresses, the cloud peer's

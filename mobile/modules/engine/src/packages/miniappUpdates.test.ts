@@ -12,7 +12,7 @@ import { installCloudAndStorePlatform } from "./cloudAndStorePlatform.testkit";
 import { installFixture } from "./installFixture.testkit";
 import { miniappUpdates } from "./miniappUpdates";
 
-// The lower folders reach the launcher and the runtime through the ports engine.start connects.
+// The lower folders reach the launcher and the runtime through the ports engine.configure connects.
 beforeAll(connectPorts);
 
 // The updater as the engine binds it: the cloud peer's registry and miniapp tokens, the store peer's

@@ -26,7 +26,7 @@ import {
   type RunningUpdatePrompt,
 } from "./runningUpdatePrompts";
 
-// The lower folders reach the launcher and the runtime through the ports engine.start connects.
+// The lower folders reach the launcher and the runtime through the ports engine.configure connects.
 beforeAll(connectPorts);
 
 const NOTES = "com.example.notes";

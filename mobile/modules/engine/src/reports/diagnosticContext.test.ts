@@ -7,7 +7,7 @@ import { useGlassesStore } from "../stores/glassesStore";
 import { logAutomaticReportSubmissionStatus } from "./automaticReports";
 import { collectDiagnosticContext, redactOtaDiagnosticError } from "./diagnosticContext";
 
-// The lower folders reach the launcher and the runtime through the ports engine.start connects.
+// The lower folders reach the launcher and the runtime through the ports engine.configure connects.
 beforeAll(connectPorts);
 
 let platform: MemoryPlatform;

@@ -2,7 +2,7 @@ import { vi } from "vitest";
 import type { SignInPeer } from "../runtime/signedInCloudPeer.testkit";
 
 // The engine as a new process loads it: fresh modules on a memory platform with loopback networking,
-// their ports connected as engine.start connects them,
+// their ports connected as engine.configure connects them,
 // signed in as Ada to the peer's core, or with no core at all. The caller starts the cloud client.
 
 export async function loadFreshEngine(peer: SignInPeer, options: { core?: boolean } = {}) {

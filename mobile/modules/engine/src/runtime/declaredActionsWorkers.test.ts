@@ -22,7 +22,7 @@ import { localMiniappRuntime } from "./LocalMiniappRuntime";
 import { miniappLauncher } from "./MiniappLauncher";
 import { ensureMiniappEngine, stopMiniappEngine } from "./miniappEngine";
 
-// The lower folders reach the launcher and the runtime through the ports engine.start connects.
+// The lower folders reach the launcher and the runtime through the ports engine.configure connects.
 beforeAll(connectPorts);
 
 // Actions between two real worker contexts: the settings miniapp calls the actor, which the package

@@ -15,7 +15,7 @@ import { localMiniappRuntime } from "./LocalMiniappRuntime";
 import { miniappLauncher } from "./MiniappLauncher";
 import { ensureMiniappEngine, stopMiniappEngine } from "./miniappEngine";
 
-// The lower folders reach the launcher and the runtime through the ports engine.start connects.
+// The lower folders reach the launcher and the runtime through the ports engine.configure connects.
 beforeAll(connectPorts);
 
 // A hostile miniapp as a person would meet one: installed from a store with no permissions declared and

@@ -5,7 +5,7 @@ import type { EngineConfig } from "../config/types";
 import { connectPorts } from "../engine/ports";
 import { cloudClientService } from "../services/CloudClientService";
 
-// The engine signed in as Ada to a loopback cloud peer, its ports connected as engine.start connects
+// The engine signed in as Ada to a loopback cloud peer, its ports connected as engine.configure connects
 // them; these tests drive no realtime session.
 
 /** What the sign-in needs of the loopback cloud peer. */

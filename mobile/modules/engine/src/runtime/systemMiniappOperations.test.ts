@@ -24,7 +24,7 @@ import { localMiniappRuntime } from "./LocalMiniappRuntime";
 import { miniappLauncher } from "./MiniappLauncher";
 import { ensureMiniappEngine, stopMiniappEngine } from "./miniappEngine";
 
-// The lower folders reach the launcher and the runtime through the ports engine.start connects.
+// The lower folders reach the launcher and the runtime through the ports engine.configure connects.
 beforeAll(connectPorts);
 
 // System miniapps managing others through the real runtime, package store and launcher: the target is

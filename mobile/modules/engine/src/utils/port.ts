@@ -1,11 +1,11 @@
-// A lower folder that needs a service of a higher one names what it needs as a port; `engine.start`
+// A lower folder that needs a service of a higher one names what it needs as a port; `engine.configure`
 // plugs the service in, so the import runs downward only.
 
 export class PortNotSetError extends Error {
   override readonly name = "PortNotSetError";
   readonly code = "port_not_set";
   constructor(readonly port: string) {
-    super(`${port} is not set: engine.start sets it`);
+    super(`${port} is not set: engine.configure sets it`);
   }
 }
 

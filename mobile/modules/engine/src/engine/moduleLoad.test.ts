@@ -1,0 +1,56 @@
+import { nativeModule } from "@kivora/platform";
+import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
+import { afterAll, beforeAll, expect, it, vi } from "vitest";
+
+// The package says it has no side effects: loading any of its modules starts no service, timer or
+// glasses listener; engine.start does that. The glasses SDK's own log console comes with the SDK.
+
+const PRODUCT_MODULES = import.meta.glob([
+  "../**/*.ts",
+  "../**/*.tsx",
+  "!../**/*.test.*",
+  "!../**/*.testkit.*",
+]);
+
+beforeAll(() => {
+  vi.useFakeTimers();
+});
+
+afterAll(() => {
+  vi.useRealTimers();
+});
+
+it("starts nothing when every engine module is loaded", async () => {
+  await import("@kivora/bluetooth-sdk");
+  const glasses = glassesSimulatorOf(nativeModule("BluetoothSdk"))!;
+  const sdkListeners = glasses.listenerCounts();
+  const paths = Object.keys(PRODUCT_MODULES);
+  expect(paths.length).toBeGreaterThan(400);
+  for (const load of Object.values(PRODUCT_MODULES)) await load();
+
+  const { isStarted } = await import("../config/engineConfig");
+  const { displayProcessor } = await import("../display/processor/DisplayProcessor");
+  const { gallerySyncService } = await import("../gallery/gallerySyncService");
+  const { localMiniappRuntime } = await import("../runtime/LocalMiniappRuntime");
+  const { getMiniappEngine } = await import("../runtime/miniappEngine");
+  const { logBuffer } = await import("../diagnostics/logBuffer");
+  expect({
+    configured: isStarted(),
+    consoleCaptured: logBuffer.isIntercepting,
+    runtime: localMiniappRuntime.isInitialized(),
+    miniappEngine: getMiniappEngine(),
+    displayProcessor: displayProcessor.isAttached(),
+    gallerySync: gallerySyncService.isInitialized(),
+    timers: vi.getTimerCount(),
+    glassesListeners: glasses.listenerCounts(),
+  }).toEqual({
+    configured: false,
+    consoleCaptured: false,
+    runtime: false,
+    miniappEngine: null,
+    displayProcessor: false,
+    gallerySync: false,
+    timers: 0,
+    glassesListeners: sdkListeners,
+  });
+});
