@@ -3,20 +3,15 @@ import { createPort, PortNotSetError } from "./port";
 
 it("throws with the port's own name until a service is set, then hands back the last one set", () => {
   const port = createPort<{ isRunning(name: string): boolean }>("runningMiniapps");
-  const unset = (() => {
-    try {
-      port.get();
-    } catch (error) {
-      return error;
-    }
-  })();
-  expect(unset).toBeInstanceOf(PortNotSetError);
-  expect(unset).toMatchObject({
-    name: "PortNotSetError",
-    code: "port_not_set",
-    port: "runningMiniapps",
-    message: "runningMiniapps is not set: engine.configure sets it",
-  });
+  expect(() => port.get()).toThrow(
+    expect.objectContaining({
+      constructor: PortNotSetError,
+      name: "PortNotSetError",
+      code: "port_not_set",
+      port: "runningMiniapps",
+      message: "runningMiniapps is not set: engine.configure sets it",
+    }),
+  );
 
   const first = { isRunning: () => false };
   const second = { isRunning: () => true };
