@@ -1,9 +1,10 @@
-import { nativeModule } from "@kivora/platform";
+import { nativeModule, phoneFiles } from "@kivora/platform";
 import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
-import { afterAll, beforeAll, expect, it, vi } from "vitest";
+import { beforeAll, expect, it, vi } from "vitest";
 
 // The package says it has no side effects: loading any of its modules starts no service, timer or
-// glasses listener; engine.start does that. The glasses SDK's own log console comes with the SDK.
+// glasses listener and makes no folder; engine.start does that. The glasses SDK brings its own log
+// console with it.
 
 const PRODUCT_MODULES = import.meta.glob([
   "../**/*.ts",
@@ -16,11 +17,8 @@ beforeAll(() => {
   vi.useFakeTimers();
 });
 
-afterAll(() => {
-  vi.useRealTimers();
-});
-
-it("starts nothing when every engine module is loaded", async () => {
+// Loading some 500 modules takes a while on a busy machine.
+it("starts nothing when every engine module is loaded", { timeout: 120_000 }, async () => {
   await import("@kivora/bluetooth-sdk");
   const glasses = glassesSimulatorOf(nativeModule("BluetoothSdk"))!;
   const sdkListeners = glasses.listenerCounts();
@@ -34,6 +32,10 @@ it("starts nothing when every engine module is loaded", async () => {
   const { localMiniappRuntime } = await import("../runtime/LocalMiniappRuntime");
   const { getMiniappEngine } = await import("../runtime/miniappEngine");
   const { logBuffer } = await import("../diagnostics/logBuffer");
+  const { localStorageService } = await import("../gallery/localStorageService");
+  const timers = vi.getTimerCount();
+  // The file system answers on real timers.
+  vi.useRealTimers();
   expect({
     configured: isStarted(),
     consoleCaptured: logBuffer.isIntercepting,
@@ -41,8 +43,9 @@ it("starts nothing when every engine module is loaded", async () => {
     miniappEngine: getMiniappEngine(),
     displayProcessor: displayProcessor.isAttached(),
     gallerySync: gallerySyncService.isInitialized(),
-    timers: vi.getTimerCount(),
+    timers,
     glassesListeners: glasses.listenerCounts(),
+    photosFolder: await phoneFiles().exists(localStorageService.ULO_PHOTOS_DIR),
   }).toEqual({
     configured: false,
     consoleCaptured: false,
@@ -52,5 +55,6 @@ it("starts nothing when every engine module is loaded", async () => {
     gallerySync: false,
     timers: 0,
     glassesListeners: sdkListeners,
+    photosFolder: false,
   });
 });
