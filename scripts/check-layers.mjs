@@ -127,12 +127,21 @@ function allows(allowed, specifier) {
   );
 }
 
+// The first import from one engine folder into another, by "from\0to": folders on one floor still may
+// not import each other both ways.
+const engineFolderImports = new Map();
+
 /** An engine file may not reach a higher floor than its own. */
-function checkEngineFloor(path, target, report) {
+function checkEngineFloor(path, target, specifier, report) {
   const from = engineFloorOf(relative(ENGINE_SOURCE, path));
   const to = engineFloorOf(relative(ENGINE_SOURCE, target));
   if (from !== -1 && to > from)
     report(`reaches up from the engine's ${floorName(from)} floor to its ${floorName(to)} floor`);
+  const fromFolder = engineFolderOf(relative(ENGINE_SOURCE, path));
+  const toFolder = engineFolderOf(relative(ENGINE_SOURCE, target));
+  const key = `${fromFolder}\0${toFolder}`;
+  if (fromFolder !== toFolder && !engineFolderImports.has(key))
+    engineFolderImports.set(key, `${path} imports "${specifier}"`);
 }
 
 /** The app folders' own order. */
@@ -171,7 +180,7 @@ for (const [path, imports] of graph) {
       else if (/\.testkit(\.tsx?)?$/.test(target) && !isTest) report("reaches a test kit from product code");
       else if (targetLayer !== layer && layer !== "root" && !(isTest && targetLayer === "testing"))
         report(`crosses from ${layer} into ${targetLayer} by path; import the package by name`);
-      else if (layer === "engine" && !isTest) checkEngineFloor(path, target, report);
+      else if (layer === "engine" && !isTest) checkEngineFloor(path, target, specifier, report);
       else if (layer === "app" && !isTest) checkAppFolders(path, target, report);
       continue;
     }
@@ -203,6 +212,13 @@ for (const folder of [...unnamedEngineFolders].sort())
   problems.push(
     `${join(ENGINE_SOURCE, folder)}: the engine folder "${folder}" stands on no floor; name it in ENGINE_FLOORS`,
   );
+
+for (const [key, there] of [...engineFolderImports].sort(([a], [b]) => a.localeCompare(b))) {
+  const [from, to] = key.split("\0");
+  const back = engineFolderImports.get(`${to}\0${from}`);
+  if (back && from < to)
+    problems.push(`the engine folders "${from}" and "${to}" import each other: ${there}, ${back}`);
+}
 
 for (const circle of findCircles(graph)) {
   const steps = circle.map(({ path, specifier }) => `${path} imports "${specifier}"`);

@@ -119,6 +119,15 @@ describe("check-layers", () => {
       'mobile/modules/engine/src/gallery/syncManifest.ts: "../ota/glassesClockSync" reaches up from the engine\'s gallery/runtime floor to its ota/glassesLink/miniapp-view floor',
     ],
     [
+      "two engine folders on one floor that import each other",
+      {
+        "mobile/modules/engine/src/gallery/sync.ts": 'import { host } from "../runtime/host";\n',
+        "mobile/modules/engine/src/runtime/host.ts": 'import { store } from "../gallery/store";\n',
+        "mobile/modules/engine/src/gallery/store.ts": "export const store = 1;\n",
+      },
+      'the engine folders "gallery" and "runtime" import each other: mobile/modules/engine/src/gallery/sync.ts imports "../runtime/host", mobile/modules/engine/src/runtime/host.ts imports "../gallery/store"',
+    ],
+    [
       "an engine folder named on no floor",
       {
         "mobile/modules/engine/src/widgets/clock.ts": 'import { version } from "../version";\n',
