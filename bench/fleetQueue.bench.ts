@@ -1,7 +1,8 @@
 // Queueing 10,000 fleet records on the SQLite key-value store and sending them in batches of 500,
-// beside bare better-sqlite3 writing the same rows one statement each and reading them back: each
-// record the queue takes is stored when enqueue returns, as each bare row is. The two sides take turns,
-// three rounds each, and the medians are compared.
+// beside bare better-sqlite3 writing the same rows in one transaction and reading them back, each by a
+// prepared statement. The queue takes the records twice: handed over together, as records that arrive
+// at once are (one commit), and one at a time, each stored when enqueue returns (one commit a record).
+// The sides take turns, three rounds each, and the medians are compared.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -41,14 +42,17 @@ function records(partition: string) {
   }));
 }
 
-async function queueRun(dir: string): Promise<number> {
+type Arrival = "together" | "one at a time";
+
+async function queueRun(dir: string, arrival: Arrival): Promise<number> {
   const { createFleetQueue, partitionKey } = await import("../mobile/modules/engine/src/fleet/fleetQueue");
   const partition = partitionKey("https://core.example.com", "bench");
   const provider = createSqliteKeyValueProvider(dir);
   const queue = createFleetQueue(provider.open("kivora-fleet"));
   const rows = records(partition);
   const started = performance.now();
-  for (const record of rows) queue.enqueue(partition, record);
+  if (arrival === "together") queue.enqueueAll(partition, rows);
+  else for (const record of rows) queue.enqueue(partition, record);
   let sent = 0;
   for (let batch = queue.nextBatch(partition, BATCH, 1_000_000); batch.length > 0; ) {
     sent += batch.length;
@@ -79,7 +83,9 @@ function bareRun(dir: string): number {
     (record, index) => [`q:${String(index).padStart(16, "0")}`, record] as const,
   );
   const started = performance.now();
-  for (const [key, record] of rows) put.run("kivora-fleet", key, JSON.stringify(record));
+  db.transaction(() => {
+    for (const [key, record] of rows) put.run("kivora-fleet", key, JSON.stringify(record));
+  })();
   let read = 0;
   for (const [key] of rows) if (JSON.parse(get.get("kivora-fleet", key)?.value ?? "null")) read += 1;
   const elapsed = performance.now() - started;
@@ -95,21 +101,24 @@ export default async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "fleet-queue-bench-"));
   try {
     const bareRuns: number[] = [];
-    const queueRuns: number[] = [];
+    const queueRuns: Record<Arrival, number[]> = { together: [], "one at a time": [] };
     for (let round = 0; round < ROUNDS; round += 1) {
       bareRuns.push(bareRun(mkdtempSync(join(dir, "bare-"))));
-      queueRuns.push(await queueRun(mkdtempSync(join(dir, "queue-"))));
+      for (const arrival of ["together", "one at a time"] as const)
+        queueRuns[arrival].push(await queueRun(mkdtempSync(join(dir, "queue-")), arrival));
     }
-    const [bare, queued] = [median(bareRuns), median(queueRuns)];
-    const ratio = queued / bare;
+    const bare = median(bareRuns);
     console.log(
       `fleet queue: ${RECORDS.toLocaleString("en")} records queued and sent in batches of ${BATCH} on SQLite, median of ${ROUNDS}`,
     );
-    console.log(`  floor: bare better-sqlite3 writes and reads  ${bare.toFixed(0)} ms`);
-    console.log(`  fleet queue                                  ${queued.toFixed(0)} ms`);
-    console.log(
-      `  ratio                                        ${ratio.toFixed(2)}x (${ratio <= TARGET_RATIO ? "meets" : "above"} the target of ${TARGET_RATIO}x)`,
-    );
+    console.log(`  floor: bare better-sqlite3, writes in one transaction, then reads  ${bare.toFixed(0)} ms`);
+    for (const arrival of ["together", "one at a time"] as const) {
+      const queued = median(queueRuns[arrival]);
+      const ratio = queued / bare;
+      console.log(
+        `  fleet queue, records handed ${arrival.padEnd(13)}  ${queued.toFixed(0).padStart(5)} ms, ${ratio.toFixed(2)}x (${ratio <= TARGET_RATIO ? "meets" : "above"} the target of ${TARGET_RATIO}x)`,
+      );
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -1,7 +1,7 @@
 // A capture of 1 GiB from the glasses' camera server in 16 MiB ranges, stopped once in the middle and
 // taken up again by a second call (as after a killed process), beside `curl` fetching the same file from
-// the same server: three rounds, each on a capture of its own (links to the same bytes), the two sides
-// taking turns. The phone's time runs to the committed file, its SHA-256 check included, which it takes
+// the same server, whole and in the phone's ranges one at a time (what the ranges alone cost): three
+// rounds, each on a capture of its own (links to the same bytes), the sides taking turns. The phone's time runs to the committed file, its SHA-256 check included, which it takes
 // as the segments are joined. The capture needs twice its size free on the disk (the glasses' copy and
 // the phone's); with less it is 512 or 256 MiB, and the size is printed.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
@@ -30,6 +30,7 @@ import { createNodePlatform } from "@kivora/platform/node";
 const MiB = 1024 * 1024;
 const SIZES = [1024 * MiB, 512 * MiB, 256 * MiB];
 const BLOCK = 16 * MiB;
+const SEGMENT_BYTES = 16 * MiB;
 const ROUNDS = 3;
 const TARGET_RATIO = 0.9;
 const RSS_LIMIT_BYTES = 100 * MiB;
@@ -69,6 +70,17 @@ async function startServer(root: string, folder: string): Promise<{ child: Child
   return { child, baseUrl };
 }
 
+/** Curl's arguments for the file in the phone's ranges, one after another on one connection, each to a file. */
+function curlRangeArguments(url: string, size: number, target: (index: number) => string): string[] {
+  const args: string[] = [];
+  for (let first = 0, index = 0; first < size; first += SEGMENT_BYTES, index += 1) {
+    const last = Math.min(first + SEGMENT_BYTES, size) - 1;
+    if (index > 0) args.push("--next");
+    args.push("-sS", "-r", `${first}-${last}`, "-o", target(index), url);
+  }
+  return args;
+}
+
 const rate = (bytes: number, ms: number) => `${((bytes / MiB / ms) * 1000).toFixed(0)} MiB/s`;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 const captureId = (round: number) => `VID_${round + 1}`;
@@ -106,7 +118,13 @@ export default async function run(): Promise<void> {
     const { UloCameraApiClient } = await import("../mobile/modules/engine/src/gallery/uloCameraApi");
     const client = new UloCameraApiClient(server.baseUrl);
     const captures = (await client.getV3Manifest())?.captures ?? [];
-    const rounds: { curlMs: number; phoneMs: number; rssGrowth: number; resumed: number }[] = [];
+    const rounds: {
+      curlMs: number;
+      curlRangesMs: number;
+      phoneMs: number;
+      rssGrowth: number;
+      resumed: number;
+    }[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
       const id = captureId(round);
       const capture = captures.find((each) => each.capture_id === id);
@@ -119,6 +137,13 @@ export default async function run(): Promise<void> {
       const curlMs = performance.now() - curlBegun;
       if (curl.status !== 0) throw new Error(`curl failed: ${curl.stderr}`);
       rmSync(curlTarget);
+      settleDisk();
+      const rangeTarget = (index: number) => join(dataDir, `curl.${index}.part`);
+      const rangesBegun = performance.now();
+      const ranged = spawnSync("curl", curlRangeArguments(fileUrl, size, rangeTarget));
+      const curlRangesMs = performance.now() - rangesBegun;
+      if (ranged.status !== 0) throw new Error(`curl failed: ${ranged.stderr}`);
+      for (let index = 0; index * SEGMENT_BYTES < size; index += 1) rmSync(rangeTarget(index));
       settleDisk();
 
       let peakRss = process.memoryUsage().rss;
@@ -144,13 +169,21 @@ export default async function run(): Promise<void> {
       clearInterval(sampler);
       const last = committed.at(-1);
       if (committed.length !== round + 1 || !last) throw new Error(`capture ${id} was not committed`);
-      rounds.push({ curlMs, phoneMs, rssGrowth: peakRss - baseRss, resumed: last.resumedSegments });
+      rounds.push({
+        curlMs,
+        curlRangesMs,
+        phoneMs,
+        rssGrowth: peakRss - baseRss,
+        resumed: last.resumedSegments,
+      });
       await platform.files.remove(join(platform.files.documentDirectory, "KivoraPhotos", id));
     }
     const ratios = rounds.map((each) => each.curlMs / each.phoneMs);
     const ratio = median(ratios);
-    const [curlMs, phoneMs] = [
+    const rangedRatios = rounds.map((each) => each.curlRangesMs / each.phoneMs);
+    const [curlMs, curlRangesMs, phoneMs] = [
       median(rounds.map((each) => each.curlMs)),
+      median(rounds.map((each) => each.curlRangesMs)),
       median(rounds.map((each) => each.phoneMs)),
     ];
     const growth = Math.max(...rounds.map((each) => each.rssGrowth));
@@ -160,10 +193,16 @@ export default async function run(): Promise<void> {
     );
     console.log(`  floor: curl of the same file         ${curlMs.toFixed(0)} ms, ${rate(size, curlMs)}`);
     console.log(
+      `  curl of the same 16 MiB ranges, one at a time  ${curlRangesMs.toFixed(0)} ms, ${rate(size, curlRangesMs)}`,
+    );
+    console.log(
       `  phone, to the committed file          ${phoneMs.toFixed(0)} ms, ${rate(size, phoneMs)} (SHA-256 as the segments are joined; ${rounds[0]!.resumed} segments taken up)`,
     );
     console.log(
       `  ratio                                 ${ratio.toFixed(2)}× (rounds ${ratios.map((each) => each.toFixed(2)).join(", ")}; aim: ${TARGET_RATIO}× at least, ${ratio >= TARGET_RATIO ? "met" : "missed"})`,
+    );
+    console.log(
+      `  ratio to curl's ranges                ${median(rangedRatios).toFixed(2)}× (rounds ${rangedRatios.map((each) => each.toFixed(2)).join(", ")})`,
     );
     console.log(
       `  phone process RSS growth              ${(growth / MiB).toFixed(0)} MiB at most (aim: under ${RSS_LIMIT_BYTES / MiB} MiB, ${growth < RSS_LIMIT_BYTES ? "met" : "missed"})`,

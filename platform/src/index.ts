@@ -135,6 +135,7 @@ export {
   type FileHandle,
   FileSystemError,
   type FileTimes,
+  type GrowingFileDigest,
   joinPath,
   type PhoneFileSystem,
   parentPath,

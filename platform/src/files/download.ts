@@ -8,9 +8,13 @@ import {
   DownloadTimeoutError,
 } from "./types";
 
-/** Where a download's body goes; `discard` drops what was written. */
+/**
+ * Where a download's body goes, and its copy where one is asked for; `discard` drops what was written
+ * and cuts the copy's file back to where the copy began.
+ */
 export interface DownloadSink {
-  write(chunk: Uint8Array): Promise<void>;
+  /** Takes a chunk; answers a wait only when the next chunk must wait for the disk. */
+  write(chunk: Uint8Array): Promise<void> | undefined;
   close(): Promise<void>;
   discard(): Promise<void>;
 }
@@ -18,7 +22,7 @@ export interface DownloadSink {
 export interface DownloadsDeps {
   http: HttpClient;
   timers: TimerBackend;
-  openSink(path: string): Promise<DownloadSink>;
+  openSink(path: string, copyTo?: DownloadRequest["copyTo"]): Promise<DownloadSink>;
 }
 
 const MAX_REDIRECTS = 5;
@@ -41,7 +45,11 @@ export function createDownloads(deps: DownloadsDeps): {
     for (let hop = 0; ; hop += 1) {
       deadline.arm("connection", request.connectionTimeoutMs);
       const response = await deadline.race(
-        deps.http.fetch(url, { signal, redirect: "manual", headers: request.headers }),
+        (deps.http.fetchBulk ?? deps.http.fetch)(url, {
+          signal,
+          redirect: "manual",
+          headers: request.headers,
+        }),
       );
       deadline.disarm();
       const location = response.headers.get("location");
@@ -64,7 +72,7 @@ export function createDownloads(deps: DownloadsDeps): {
       const contentLength = Number.isFinite(announced) && announced >= 0 ? announced : -1;
       const headers = Object.fromEntries(response.headers.entries());
       request.begin?.({ jobId, statusCode: response.status, contentLength, headers });
-      sink = await deps.openSink(request.toFile);
+      sink = await deps.openSink(request.toFile, request.copyTo);
       let bytesWritten = 0;
       let reportedStep = 0;
       const reader = response.body?.getReader();
@@ -78,7 +86,8 @@ export function createDownloads(deps: DownloadsDeps): {
         deadline.disarm();
         if (controller.signal.aborted) throw new DOMException("The operation was aborted.", "AbortError");
         if (done) break;
-        await sink.write(value);
+        const wait = sink.write(value);
+        if (wait) await wait;
         bytesWritten += value.byteLength;
         const step =
           contentLength > 0 ? Math.floor((bytesWritten / contentLength) * (100 / stepPercent)) : Infinity;
@@ -88,7 +97,12 @@ export function createDownloads(deps: DownloadsDeps): {
         }
       }
       await sink.close();
-      return { jobId, statusCode: response.status, bytesWritten } satisfies DownloadResult;
+      return {
+        jobId,
+        statusCode: response.status,
+        bytesWritten,
+        ...(request.copyTo ? { copiedBytes: bytesWritten } : {}),
+      } satisfies DownloadResult;
     } catch (error) {
       await (request.keepPartialOnFailure ? sink?.close() : sink?.discard())?.catch(() => {});
       throw deadline.expired ?? (controller.signal.aborted ? new DownloadStoppedError(jobId) : error);

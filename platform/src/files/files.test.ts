@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { mkdtempSync, realpathSync, rmSync, symlinkSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -16,6 +17,9 @@ import {
 } from "./types";
 
 const BODY = new Uint8Array(1000).map((_, index) => index % 251);
+// More than the disk's download gathers for one write, twice over, and not a whole number of writes.
+const LARGE = new Uint8Array(9 * 1024 * 1024 + 3).map((_, index) => (index * 7 + (index >> 12)) % 256);
+const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 let server: Server;
 let base: string;
 let release: (() => void) | null = null;
@@ -28,6 +32,8 @@ beforeAll(async () => {
     if (path === "/moved") return void response.writeHead(302, { location: "/body" }).end();
     if (path === "/missing") return void response.writeHead(404, { "content-length": "4" }).end("gone");
     if (path === "/silent") return; // never answers
+    if (path === "/large")
+      return void response.writeHead(200, { "content-length": String(LARGE.byteLength) }).end(LARGE);
     response.writeHead(200, {
       "content-length": String(BODY.byteLength),
       "x-asked-range": request.headers.range ?? "",
@@ -144,6 +150,68 @@ describe.each(systems)("the phone's files %s", (_name, make) => {
     expect(steps).toEqual([200, 400, 600, 800, 1000]);
     expect(await files.readBytes(target)).toEqual(BODY);
     expect(await files.sha256(target)).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it("writes the body also into its place in another file, and cuts that file back when it fails", async () => {
+    const files = make();
+    const joined = `${files.documentDirectory}/joined.bin`;
+    await files.writeBytes(joined, new Uint8Array([1, 2, 3, 4, 5]));
+    const target = `${files.temporaryDirectory}/piece.bin`;
+    const result = await files.download({
+      url: `${base}/large`,
+      toFile: target,
+      copyTo: { path: joined, offset: 5 },
+    }).promise;
+    expect(result).toMatchObject({
+      statusCode: 200,
+      bytesWritten: LARGE.byteLength,
+      copiedBytes: LARGE.byteLength,
+    });
+    expect(sha256(await files.readBytes(target))).toBe(sha256(LARGE));
+    const whole = await files.readBytes(joined);
+    expect(whole.subarray(0, 5)).toEqual(new Uint8Array([1, 2, 3, 4, 5]));
+    expect(sha256(whole.subarray(5))).toBe(sha256(LARGE));
+
+    const failed = `${files.temporaryDirectory}/failed.bin`;
+    const job = files.download({
+      url: `${base}/stalls`,
+      toFile: failed,
+      copyTo: { path: joined, offset: 3 },
+      progress: () => files.stopDownload(job.jobId),
+    });
+    await expect(job.promise).rejects.toBeInstanceOf(DownloadStoppedError);
+    expect(Array.from((await files.readBytes(joined)).subarray(0, 10))).toEqual([1, 2, 3]);
+    expect(await files.exists(failed)).toBe(false);
+    await expect(
+      files.download({ url: `${base}/body`, toFile: failed, copyTo: { path: `${joined}.none`, offset: 0 } })
+        .promise,
+    ).rejects.toThrow();
+    expect(await files.exists(failed)).toBe(false);
+  });
+
+  it("digests a file from its start as it grows, and refuses an end the file does not reach", async () => {
+    const files = make();
+    const path = `${files.documentDirectory}/growing.bin`;
+    await files.writeBytes(path, LARGE.subarray(0, 1000));
+    const [growing, other] = [files.sha256Growing(path), files.sha256Growing(path)];
+    growing.advance(600);
+    await files.appendBytes(path, LARGE.subarray(1000));
+    growing.advance(5_000_000);
+    growing.advance(4_000_000);
+    other.advance(2000);
+    expect(await growing.digestHex(LARGE.byteLength - 1)).toBe(
+      sha256(LARGE.subarray(0, LARGE.byteLength - 1)),
+    );
+    expect(await other.digestHex(3000)).toBe(sha256(LARGE.subarray(0, 3000)));
+    const beyond = files.sha256Growing(path);
+    beyond.advance(100);
+    await expect(beyond.digestHex(LARGE.byteLength + 1)).rejects.toThrow(
+      `The file ends at ${LARGE.byteLength} bytes, before ${LARGE.byteLength + 1}`,
+    );
+    await expect(files.sha256Growing(`${path}.none`).digestHex(1)).rejects.toThrow();
+    const closed = files.sha256Growing(path);
+    closed.close();
+    await expect(closed.digestHex(1)).rejects.toThrow("The digest is closed");
   });
 
   it("writes the body of an answer other than 200 and reports its status", async () => {

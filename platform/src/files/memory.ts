@@ -1,4 +1,5 @@
 import { md5 } from "@noble/hashes/legacy.js";
+import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import type { HttpClient } from "../http/types";
 import type { TimerBackend } from "../timers/types";
@@ -108,6 +109,15 @@ export function createMemoryFileSystem(options: MemoryFileSystemOptions): Memory
     });
   }
 
+  /** Writes the bytes into the file from `offset`, growing it where they reach past its end. */
+  function writeAt(path: string, offset: number, bytes: Uint8Array): void {
+    const current = file(path);
+    const next = new Uint8Array(Math.max(current.byteLength, offset + bytes.byteLength));
+    next.set(current);
+    next.set(bytes, offset);
+    put(path, next);
+  }
+
   function handleOn(path: string): FileHandle {
     return {
       offset: 0,
@@ -117,11 +127,7 @@ export function createMemoryFileSystem(options: MemoryFileSystemOptions): Memory
         return chunk;
       },
       async writeBytes(bytes) {
-        const current = file(path);
-        const next = new Uint8Array(Math.max(current.byteLength, this.offset + bytes.byteLength));
-        next.set(current);
-        next.set(bytes, this.offset);
-        put(path, next);
+        writeAt(path, this.offset, bytes);
         this.offset += bytes.byteLength;
       },
       async close() {},
@@ -151,15 +157,17 @@ export function createMemoryFileSystem(options: MemoryFileSystemOptions): Memory
 
   const downloads = createDownloads({
     ...options,
-    async openSink(path) {
+    async openSink(path, copyTo) {
+      if (copyTo) file(copyTo.path);
       const chunks: Uint8Array[] = [];
       let size = 0;
       return {
-        async write(chunk) {
+        write(chunk) {
           if (usedBytes() + size + chunk.byteLength > capacityBytes)
             throw new FileSystemError("no_space", path, `No space left on device: ${path}`);
           size += chunk.byteLength;
           chunks.push(chunk.slice());
+          return undefined;
         },
         async close() {
           const bytes = new Uint8Array(size);
@@ -169,9 +177,13 @@ export function createMemoryFileSystem(options: MemoryFileSystemOptions): Memory
             offset += chunk.byteLength;
           }
           put(path, bytes);
+          if (copyTo) writeAt(copyTo.path, copyTo.offset, bytes);
         },
         async discard() {
           chunks.length = 0;
+          const held = copyTo && entries.has(normalize(copyTo.path)) ? file(copyTo.path) : null;
+          if (copyTo && held && held.byteLength > copyTo.offset)
+            put(copyTo.path, held.subarray(0, copyTo.offset));
         },
       };
     },
@@ -246,6 +258,40 @@ export function createMemoryFileSystem(options: MemoryFileSystemOptions): Memory
     readTextSync: (path) => new TextDecoder().decode(file(path)),
     readBytesSync: (path) => file(path).slice(),
     sha256: async (path) => toHex(await globalThis.crypto.subtle.digest("SHA-256", file(path).slice())),
+    sha256Growing(path) {
+      const digest = sha256.create();
+      let taken = 0;
+      let failure: unknown = null;
+      const take = (end: number) => {
+        if (failure !== null || end <= taken) return;
+        try {
+          const bytes = file(path);
+          if (bytes.byteLength < end)
+            throw new Error(`The file ends at ${bytes.byteLength} bytes, before ${end}`);
+          digest.update(bytes.subarray(taken, end));
+          taken = end;
+        } catch (error) {
+          failure = error;
+        }
+      };
+      let done = false;
+      return {
+        advance: (end) => {
+          if (!done) take(end);
+        },
+        async digestHex(end) {
+          if (done) throw new Error("The digest is closed");
+          done = true;
+          if (taken > end) throw new Error(`The digest has taken in ${taken} bytes, past ${end}`);
+          take(end);
+          if (failure !== null) throw failure;
+          return bytesToHex(digest.digest());
+        },
+        close: () => {
+          done = true;
+        },
+      };
+    },
     md5: async (path) => bytesToHex(md5(file(path))),
     async excludeFromBackup(path) {
       const at = normalize(path);

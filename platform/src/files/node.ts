@@ -19,6 +19,7 @@ import { dirname, resolve, sep } from "node:path";
 import type { HttpClient } from "../http/types";
 import type { TimerBackend } from "../timers/types";
 import { createDownloads } from "./download";
+import { growingFileDigest } from "./growingDigest";
 import { type FileHandle, FileSystemError, type PhoneFileSystem } from "./types";
 
 export interface NodeFileSystemOptions {
@@ -45,14 +46,19 @@ function noSpaceError(syscall: string, path: string): Error {
 
 const SINK_FLUSH_BYTES = 1024 * 1024;
 
-/** Writes the chunks at the handle's position, all of them however the system splits the write. */
-async function writeAll(handle: NodeFileHandle, chunks: Uint8Array[]): Promise<void> {
+/** Writes the chunks at `position`, all of them however the system splits the write. */
+async function writeAll(handle: NodeFileHandle, chunks: Uint8Array[], position: number): Promise<void> {
   const total = chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0);
-  let { bytesWritten } = await handle.writev(chunks);
+  let { bytesWritten } = await handle.writev(chunks, position);
   if (bytesWritten === total) return;
   const rest = Buffer.concat(chunks).subarray(bytesWritten);
   for (let offset = 0; offset < rest.byteLength; offset += bytesWritten)
-    ({ bytesWritten } = await handle.write(rest, offset));
+    ({ bytesWritten } = await handle.write(
+      rest,
+      offset,
+      rest.byteLength - offset,
+      position + total - rest.byteLength + offset,
+    ));
 }
 
 const isMissing = (error: unknown) => (error as { code?: unknown }).code === "ENOENT";
@@ -139,44 +145,83 @@ export function createNodeFileSystem(options: NodeFileSystemOptions): PhoneFileS
 
   const downloads = createDownloads({
     ...options,
-    async openSink(path) {
+    async openSink(path, copyTo) {
       const full = inside(path);
+      const copyPath = copyTo ? inside(copyTo.path) : null;
       await mkdir(dirname(full), { recursive: true });
       const handle = await open(full, "w");
-      // Chunks are gathered and written a megabyte at a time: one write per network chunk costs more
-      // than the copy of the chunk itself.
+      let copy: NodeFileHandle | null = null;
+      try {
+        if (copyPath) copy = await open(copyPath, "r+");
+      } catch (error) {
+        await handle.close();
+        await rm(full, { force: true });
+        throw error;
+      }
+      const copyOffset = copyTo?.offset ?? 0;
+      // Chunks are gathered and written a few megabytes at a time, one write in flight while the next
+      // ones gather: one write per network chunk costs more than the copy of the chunk itself, and
+      // waiting for each write would stop the reading meanwhile. The last write at the close goes
+      // beside the one in flight.
       let gathered: Uint8Array[] = [];
       let gatheredBytes = 0;
-      const flush = async () => {
+      let position = 0;
+      let inFlight: Promise<void> = Promise.resolve();
+      let failure: { error: unknown } | null = null;
+      /** Writes what gathered, beside the write in flight: each write has its own place in the file. */
+      const startWrite = () => {
         const chunks = gathered;
+        const at = position;
         gathered = [];
+        position += gatheredBytes;
         gatheredBytes = 0;
-        if (chunks.length > 0) await writeAll(handle, chunks);
+        if (chunks.length === 0) return;
+        const writing = Promise.all([
+          writeAll(handle, chunks, at),
+          copy ? writeAll(copy, chunks, copyOffset + at) : undefined,
+        ]).then(
+          () => {},
+          (error: unknown) => {
+            failure ??= { error };
+          },
+        );
+        inFlight = Promise.all([inFlight, writing]).then(() => {});
+      };
+      const written = async () => {
+        await inFlight;
+        if (failure) throw failure.error;
       };
       let closed = false;
       const close = async () => {
         if (closed) return;
         closed = true;
-        await handle.close();
+        await Promise.all([handle.close(), copy?.close()]);
       };
       return {
-        async write(chunk) {
-          use(chunk.byteLength, "write", full);
+        write(chunk) {
+          use(chunk.byteLength * (copy ? 2 : 1), "write", full);
           gathered.push(chunk);
           gatheredBytes += chunk.byteLength;
-          if (gatheredBytes >= SINK_FLUSH_BYTES) await flush();
+          if (gatheredBytes < SINK_FLUSH_BYTES) return undefined;
+          return written().then(startWrite);
         },
         async close() {
           try {
-            await flush();
+            startWrite();
+            await written();
           } finally {
             await close();
           }
         },
         async discard() {
           gathered = [];
-          await close();
-          await rm(full, { force: true });
+          await inFlight;
+          try {
+            if (copy && (await copy.stat()).size > copyOffset) await copy.truncate(copyOffset);
+          } finally {
+            await close();
+            await rm(full, { force: true });
+          }
         },
       };
     },
@@ -267,6 +312,7 @@ export function createNodeFileSystem(options: NodeFileSystemOptions): PhoneFileS
     readDirectorySync: (path) => readdirSync(inside(path)).sort(),
     readTextSync: (path) => readFileSync(inside(path), "utf8"),
     sha256: (path) => digestOf("sha256", inside(path)),
+    sha256Growing: (path) => growingFileDigest(inside(path)),
     md5: (path) => digestOf("md5", inside(path)),
     async excludeFromBackup(path) {
       const full = inside(path);

@@ -34,12 +34,20 @@ export interface DownloadRequest {
   progress?(info: DownloadProgress): void;
   /** A failed download leaves what it wrote, for a caller that resumes it from there. */
   keepPartialOnFailure?: boolean;
+  /**
+   * The body is also written into this existing file from `offset` on, as it arrives: a piece of a
+   * larger file lands in its place without being copied there afterwards. A failed download cuts
+   * that file back to `offset`.
+   */
+  copyTo?: { path: string; offset: number };
 }
 
 export interface DownloadResult {
   jobId: number;
   statusCode: number;
   bytesWritten: number;
+  /** The bytes also written at `copyTo`; absent where the download took no copy. */
+  copiedBytes?: number;
 }
 
 export interface DownloadJob {
@@ -102,6 +110,19 @@ export interface FileHandle {
   close(): Promise<void>;
 }
 
+/**
+ * The SHA-256 of a file's first bytes, taken on the side while the file is still being written, so
+ * that the digest is ready soon after the last byte is.
+ */
+export interface GrowingFileDigest {
+  /** The file's bytes before `end` are written: they may be taken into the digest. */
+  advance(end: number): void;
+  /** Lower-case hexadecimal SHA-256 of the first `end` bytes; fails where the file holds fewer. */
+  digestHex(end: number): Promise<string>;
+  /** The digest is no longer wanted. */
+  close(): void;
+}
+
 /** When a file or folder was last changed and when it was made, in ms since the epoch; null where unknown. */
 export interface FileTimes {
   modifiedAtMs: number | null;
@@ -162,6 +183,8 @@ export interface PhoneFileSystem {
   readTextSync(path: string): string;
   /** Lower-case hexadecimal SHA-256 of a file's bytes. */
   sha256(path: string): Promise<string>;
+  /** A SHA-256 of the file from its start that follows it as it grows; the file must exist. */
+  sha256Growing(path: string): GrowingFileDigest;
   /** Lower-case hexadecimal MD5 of a file's bytes. */
   md5(path: string): Promise<string>;
   excludeFromBackup(path: string): Promise<void>;

@@ -2,6 +2,7 @@ import { request as httpRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { isIP, type LookupFunction } from "node:net";
 import { rootCertificates } from "node:tls";
+import { bulkExchange } from "./nodeBulk";
 import {
   type HttpClient,
   type HttpRequest,
@@ -94,10 +95,10 @@ function bodyStream(message: IncomingMessage): ReadableStream<Uint8Array> {
       async pull(controller) {
         while (queue.length === 0 && !ended && failure === null)
           await new Promise<void>((resolve) => (wake = resolve));
-        const chunk = queue.shift();
-        if (chunk) {
-          controller.enqueue(chunk);
-          if (queue.length < QUEUE_HIGH_CHUNKS / 2) message.resume();
+        // Every chunk that waits goes at once: the reads that follow take them without a pull each.
+        if (queue.length > 0) {
+          for (const chunk of queue.splice(0)) controller.enqueue(chunk);
+          message.resume();
         } else if (failure) controller.error(failure.error);
         else controller.close();
       },
@@ -142,6 +143,105 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpC
     }
   };
 
+  function fetch(url: string, request: HttpRequest = {}): Promise<Response> {
+    const requestId = ++requestCount;
+    const { method = "GET", headers = {}, body, signal, address } = request;
+    return new Promise<Response>((resolve, reject) => {
+      if (signal?.aborted) {
+        reject(abortError());
+        return;
+      }
+      const family = address === undefined ? 0 : isIP(address);
+      if (address !== undefined && family === 0) {
+        reject(new TypeError(`Not an IP address to connect to: ${address}`));
+        return;
+      }
+      const target = new URL(url);
+      const send =
+        target.protocol === "https:" ? httpsRequest : target.protocol === "http:" ? httpRequest : null;
+      if (!send) {
+        reject(new TypeError(`Unsupported URL scheme: ${target.protocol}`));
+        return;
+      }
+      let message: IncomingMessage | null = null;
+      const onAbort = () => {
+        const error = abortError();
+        outgoing.destroy(error);
+        message?.destroy(error);
+        reject(error);
+      };
+      // A pinned request takes its own connection: a pooled one may lead to another address.
+      const pin = address === undefined ? {} : { lookup: pinnedLookup(address, family), agent: false };
+      const outgoing = send(
+        target,
+        { method, headers: { ...headers }, ...(ca ? { ca } : {}), ...pin },
+        (incoming) => {
+          message = incoming;
+          incoming.once("close", () => signal?.removeEventListener("abort", onAbort));
+          let response: Response;
+          try {
+            response = toResponse(url, incoming, method);
+          } catch (error) {
+            // An answer no fetch can stand for (a status outside 200 to 599, most often) is a failure.
+            incoming.destroy();
+            const failure = nativeFailure(error instanceof Error ? error : new Error(String(error)));
+            complete([requestId, failure.message]);
+            reject(failure);
+            return;
+          }
+          complete([requestId, ""]);
+          resolve(response);
+        },
+      );
+      signal?.addEventListener("abort", onAbort, { once: true });
+      outgoing.once("error", (error) => {
+        signal?.removeEventListener("abort", onAbort);
+        if (error.name === "AbortError") {
+          reject(error);
+          return;
+        }
+        const failure = nativeFailure(error);
+        complete([requestId, failure.message, failure.code === "E_NATIVE_HTTP_TIMEOUT"]);
+        reject(failure);
+      });
+      outgoing.end(body);
+    });
+  }
+
+  /** A download's exchange over plain HTTP reads its body into large blocks; any other goes to `fetch`. */
+  async function fetchBulk(url: string, request: HttpRequest = {}): Promise<Response> {
+    const { method = "GET", headers = {}, body, signal, address } = request;
+    const target = new URL(url);
+    if (target.protocol !== "http:" || body !== undefined || (method !== "GET" && method !== "HEAD"))
+      return fetch(url, request);
+    if (address !== undefined && isIP(address) === 0)
+      throw new TypeError(`Not an IP address to connect to: ${address}`);
+    const requestId = ++requestCount;
+    try {
+      const answer = await bulkExchange({ url: target, method, headers, address, signal });
+      const { status, statusText, headers: answered } = answer.head;
+      let response: Response;
+      try {
+        response = new Response(answer.body, { status, statusText, headers: answered });
+      } catch (error) {
+        // An answer no fetch can stand for ends its connection with it.
+        await answer.body?.cancel();
+        throw error;
+      }
+      complete([requestId, ""]);
+      Object.defineProperty(response, "url", { value: url });
+      return response;
+    } catch (error) {
+      if (error instanceof Error && error.name === "AbortError") throw error;
+      const failure =
+        error instanceof NativeHttpError
+          ? error
+          : nativeFailure(error instanceof Error ? error : new Error(String(error)));
+      complete([requestId, failure.message, failure.code === "E_NATIVE_HTTP_TIMEOUT"]);
+      throw failure;
+    }
+  }
+
   return {
     onNativeRequestComplete(listener) {
       completionListeners.add(listener);
@@ -149,69 +249,7 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpC
         completionListeners.delete(listener);
       };
     },
-    fetch(url: string, request: HttpRequest = {}): Promise<Response> {
-      const requestId = ++requestCount;
-      const { method = "GET", headers = {}, body, signal, address } = request;
-      return new Promise<Response>((resolve, reject) => {
-        if (signal?.aborted) {
-          reject(abortError());
-          return;
-        }
-        const family = address === undefined ? 0 : isIP(address);
-        if (address !== undefined && family === 0) {
-          reject(new TypeError(`Not an IP address to connect to: ${address}`));
-          return;
-        }
-        const target = new URL(url);
-        const send =
-          target.protocol === "https:" ? httpsRequest : target.protocol === "http:" ? httpRequest : null;
-        if (!send) {
-          reject(new TypeError(`Unsupported URL scheme: ${target.protocol}`));
-          return;
-        }
-        let message: IncomingMessage | null = null;
-        const onAbort = () => {
-          const error = abortError();
-          outgoing.destroy(error);
-          message?.destroy(error);
-          reject(error);
-        };
-        // A pinned request takes its own connection: a pooled one may lead to another address.
-        const pin = address === undefined ? {} : { lookup: pinnedLookup(address, family), agent: false };
-        const outgoing = send(
-          target,
-          { method, headers: { ...headers }, ...(ca ? { ca } : {}), ...pin },
-          (incoming) => {
-            message = incoming;
-            incoming.once("close", () => signal?.removeEventListener("abort", onAbort));
-            let response: Response;
-            try {
-              response = toResponse(url, incoming, method);
-            } catch (error) {
-              // An answer no fetch can stand for (a status outside 200 to 599, most often) is a failure.
-              incoming.destroy();
-              const failure = nativeFailure(error instanceof Error ? error : new Error(String(error)));
-              complete([requestId, failure.message]);
-              reject(failure);
-              return;
-            }
-            complete([requestId, ""]);
-            resolve(response);
-          },
-        );
-        signal?.addEventListener("abort", onAbort, { once: true });
-        outgoing.once("error", (error) => {
-          signal?.removeEventListener("abort", onAbort);
-          if (error.name === "AbortError") {
-            reject(error);
-            return;
-          }
-          const failure = nativeFailure(error);
-          complete([requestId, failure.message, failure.code === "E_NATIVE_HTTP_TIMEOUT"]);
-          reject(failure);
-        });
-        outgoing.end(body);
-      });
-    },
+    fetch,
+    fetchBulk,
   };
 }

@@ -29,6 +29,11 @@ export type NativeRequestCompletion = [requestId: number, failure: string, timed
 /** The phone's HTTP client. */
 export interface HttpClient {
   fetch: HttpFetch;
+  /**
+   * The same exchange for a large body read to its end, as a download's: the body comes in large
+   * blocks. Absent where the client has no such road; `fetch` serves then.
+   */
+  fetchBulk?: HttpFetch;
   /** Hears every finished request, where the native client reports them; answers the unsubscribe. */
   onNativeRequestComplete?(listener: (completion: NativeRequestCompletion) => void): () => void;
 }

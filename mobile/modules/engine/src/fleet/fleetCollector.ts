@@ -48,6 +48,7 @@ import type {
   Instant,
   KnownGlasses,
   LinkStateName,
+  PendingRecord,
   PhoneBatteryTracked,
   RecordFields,
   SnapshotMarks,
@@ -165,17 +166,30 @@ export class CollectorRun implements CollectorRunContext {
   }
 
   emit(at: number, build: (base: RecordFields) => RecordFields, prefix = ""): void {
+    this.emitAll([{ at, build, prefix }]);
+  }
+
+  /** Records that arrive together reach the queue in one step, which stores them with one commit. */
+  emitAll(items: readonly PendingRecord[]): void {
+    const records: RecordFields[] = [];
+    for (const { at, build, prefix = "" } of items) {
+      try {
+        const base: RecordFields = {
+          schemaVersion: FLEET_SCHEMA_VERSION,
+          recordId: `${prefix}${newId()}`,
+          phoneDeviceId: this.phoneId,
+          collectorSessionId: this.collectorSessionId,
+          sequence: this.env.queue.nextSequence(this.partition, this.collectorSessionId),
+          observedAt: timeText(at),
+          capabilities: this.capabilities(),
+        };
+        records.push(build(base));
+      } catch (error) {
+        collectorWarning("recording", error);
+      }
+    }
     try {
-      const base: RecordFields = {
-        schemaVersion: FLEET_SCHEMA_VERSION,
-        recordId: `${prefix}${newId()}`,
-        phoneDeviceId: this.phoneId,
-        collectorSessionId: this.collectorSessionId,
-        sequence: this.env.queue.nextSequence(this.partition, this.collectorSessionId),
-        observedAt: timeText(at),
-        capabilities: this.capabilities(),
-      };
-      this.env.queue.enqueue(this.partition, build(base));
+      if (records.length > 0) this.env.queue.enqueueAll(this.partition, records);
     } catch (error) {
       collectorWarning("recording", error);
     }
@@ -468,10 +482,12 @@ export class CollectorRun implements CollectorRunContext {
   }
 
   private emitCheckpoints(entries: CheckpointEntry[], at: number): void {
+    const records: PendingRecord[] = [];
     for (let from = 0; from < entries.length; from += FLEET_LIMITS.maxSessionsPerCheckpoint) {
       const sessions = entries.slice(from, from + FLEET_LIMITS.maxSessionsPerCheckpoint);
-      this.emit(at, (base) => ({ ...base, kind: "usage_checkpoint", payload: { sessions } }));
+      records.push({ at, build: (base) => ({ ...base, kind: "usage_checkpoint", payload: { sessions } }) });
     }
+    this.emitAll(records);
   }
 
   private emitGap(

@@ -119,6 +119,57 @@ describe("capacity", () => {
   });
 });
 
+describe("records handed together", () => {
+  it("keeps, trims and counts them as it would one at a time", () => {
+    const head = [telemetry("com.a", iso(T0 - 9000)), record(iso(T0 - 8000)), record(iso(T0 - 7000))];
+    const full = [...head, ...Array.from({ length: 9_996 }, () => record())];
+    const arriving = [telemetry("com.b"), record(), record(), record()];
+    const [oneByOne, together] = [memoryStore(), memoryStore()];
+    const single = queueOver(oneByOne);
+    const batched = queueOver(together);
+    for (const each of [...full, ...arriving]) single.enqueue(P, each);
+    batched.enqueueAll(P, full);
+    expect(batched.enqueueAll(P, arriving)).toBe(true);
+    expect(together.getAllKeys().sort()).toEqual(oneByOne.getAllKeys().sort());
+    expect(json(together, `i:${P}`)).toEqual(json(oneByOne, `i:${P}`));
+    // Three too many: both telemetry records go first, the arriving one too, then the oldest other.
+    expect(batched.takeLosses(P, clock)).toEqual({
+      dropped: 1,
+      expired: 0,
+      from: head[1].observedAt,
+      to: head[1].observedAt,
+    });
+    expect(batched.takeTelemetryLosses(P, clock)?.packages).toEqual({
+      "com.a": { overLimit: 0, evicted: 1, expired: 0, rejected: 0 },
+      "com.b": { overLimit: 0, evicted: 1, expired: 0, rejected: 0 },
+    });
+    expect(batched.nextBatch(P, 10_000, Number.POSITIVE_INFINITY).slice(-3)).toEqual(arriving.slice(1));
+  });
+
+  it("stores none of them when their commit fails, and counts each as lost", () => {
+    const dir = mkdtempSync(join(tmpdir(), "fleet-queue-"));
+    dirs.push(dir);
+    const sqlite = createSqliteKeyValueProvider(dir);
+    const plan = createFaultPlan();
+    const queue = queueOver(withKeyValueFaults(sqlite, plan).open("kivora-fleet"));
+    const arriving = [record(iso(T0 - 1000)), telemetry("com.a"), record(iso(T0 + 1000))];
+    plan.arm(2, "fail");
+    expect(queue.enqueueAll(P, arriving)).toBe(false);
+    expect(warnings.filter((line) => line.startsWith("[FleetQueue] could not store a record"))).toHaveLength(
+      1,
+    );
+    expect(queue.size(P)).toBe(0);
+    expect(queue.takeLosses(P, clock)).toEqual({
+      dropped: 2,
+      expired: 0,
+      from: arriving[0].observedAt,
+      to: arriving[2].observedAt,
+    });
+    expect(queue.takeTelemetryLosses(P, clock)?.packages["com.a"].evicted).toBe(1);
+    sqlite.close();
+  });
+});
+
 describe("expiry and reading", () => {
   it("keeps a record queued exactly 7 days ago and expires one a millisecond older", () => {
     const queue = queueOver(memoryStore());
@@ -346,10 +397,12 @@ describe("a kill or failure at any store operation", { timeout: 180_000 }, () =>
     delivered: FleetQueueRecord[];
   }
 
-  /** Queue two records, expire and report the losses as a gap, send five and remove them as answered. */
+  /** Queue two records, then two together, expire and report the losses as a gap, send five and remove them as answered. */
   function scenario(queue: ReturnType<typeof queueOver>, trace: Trace) {
     clock = T0 + WEEK_MS + 1;
     for (const each of [record(), telemetry()]) if (queue.enqueue(P, each)) trace.stored.push(each.recordId);
+    const together = [record(), record()];
+    if (queue.enqueueAll(P, together)) trace.stored.push(...together.map((each) => each.recordId));
     const losses = queue.peekLosses(P, clock);
     const gap = {
       ...record(),

@@ -505,23 +505,41 @@ export function createFleetQueueOver(store: FleetQueueStore, options: FleetQueue
 
   const queue = {
     enqueue(partition: string, record: FleetQueueRecord): boolean {
+      return queue.enqueueAll(partition, [record]);
+    },
+
+    /**
+     * Queues records that arrive together, in their order, as one commit: each is stored when this
+     * returns, as by `enqueue` one after another. When they cannot be stored, each is counted as lost.
+     */
+    enqueueAll(partition: string, records: readonly FleetQueueRecord[]): boolean {
+      if (records.length === 0) return true;
       try {
         const state = load(partition);
-        const key = `${recordPrefix(partition)}${String(state.nextSeq).padStart(SEQ_DIGITS, "0")}:${record.recordId}`;
-        const value = JSON.stringify({ enqueuedAt: now(), record });
+        const at = now();
         atomically(partition, () => {
-          store.set(key, value);
-          state.keys.push(key);
-          state.nextSeq += 1;
-          keepCapacity(partition, state, isTelemetryRecordId(record.recordId));
+          for (const record of records) {
+            const key = `${recordPrefix(partition)}${String(state.nextSeq).padStart(SEQ_DIGITS, "0")}:${record.recordId}`;
+            store.set(key, JSON.stringify({ enqueuedAt: at, record }));
+            state.keys.push(key);
+            state.nextSeq += 1;
+          }
+          // Trimming once after the last record keeps what trimming after each would: the oldest go.
+          keepCapacity(
+            partition,
+            state,
+            records.some((record) => isTelemetryRecordId(record.recordId)),
+          );
           writeIndex(partition, state);
         });
       } catch (error) {
         warn("could not store a record", error);
-        const packageName = telemetryPackageOf(record);
-        if (packageName !== null)
-          noteTelemetryLoss(partition, packageName, "evicted", 1, now(), observedAtOf(record));
-        else noteLosses(partition, "dropped", [observedAtOf(record)]);
+        for (const record of records) {
+          const packageName = telemetryPackageOf(record);
+          if (packageName !== null)
+            noteTelemetryLoss(partition, packageName, "evicted", 1, now(), observedAtOf(record));
+          else noteLosses(partition, "dropped", [observedAtOf(record)]);
+        }
         return false;
       }
       return true;

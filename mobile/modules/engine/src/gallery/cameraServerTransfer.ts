@@ -68,6 +68,7 @@ export async function transfer(
     headers?: Record<string, string>;
     begin?(info: DownloadBegin): void;
     progress?(bytes: number): void;
+    copyTo?: { path: string; offset: number };
   },
   signal: AbortSignal | undefined,
 ): Promise<DownloadResult> {
@@ -82,6 +83,7 @@ export async function transfer(
     progressInterval: settings.progressInterval,
     begin: extra.begin,
     progress: extra.progress ? ({ bytesWritten }) => extra.progress?.(bytesWritten) : undefined,
+    copyTo: extra.copyTo,
   };
   const job = localNetworkTransport.downloadFile(options);
   if (signal?.aborted) localNetworkTransport.stopDownload(job.jobId);

@@ -109,6 +109,17 @@ describe("resumable capture downloads", () => {
     expect((await files.readDirectory(`${photos}/VID_1`)).sort()).toEqual([".thumb.jpg", "video.mp4"]);
   });
 
+  it("writes each segment into its place in the joined file as it arrives, reading none back", async () => {
+    const bytes = videoBytes(SIZE);
+    const capture = await listed(video(bytes));
+    const opened = vi.spyOn(files, "openFile");
+    const fullPasses = vi.spyOn(files, "sha256");
+    await untilSettled(client.downloadCapture(capture, () => {}));
+    expect(opened.mock.calls.filter(([path]) => path.includes(".partial."))).toEqual([]);
+    expect(fullPasses.mock.calls).toEqual([]);
+    expect(await files.sha256(`${photos}/VID_1/video.mp4`)).toBe(sha256(bytes));
+  });
+
   // Stopped during the third segment: only what the phone lacks is fetched, and joined, again.
   it.each<[string, (joining: string, segment: (index: number) => string) => Promise<void>, string[], number]>(
     [

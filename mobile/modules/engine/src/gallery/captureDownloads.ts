@@ -1,7 +1,6 @@
-import { type FileHandle, phoneFiles } from "@kivora/platform";
+import { type FileHandle, type GrowingFileDigest, phoneFiles } from "@kivora/platform";
 import { BgTimer } from "../utils/BgTimer";
 import { messageOf } from "../utils/errorMessage";
-import { createIncrementalSha256, type Sha256State } from "../utils/sha256";
 import type { ManifestCapture, ManifestFile, PhotoInfo } from "./cameraServerRecords";
 import {
   CaptureDownloadError,
@@ -35,7 +34,7 @@ const GENERATION_TAG_CHARS = 48;
 const VIDEO_NAME = /\.(?:mp4|mov|avi|webm|mkv)$/i;
 const THUMBNAIL_NAME = ".thumb.jpg";
 const MIME_SNIFF_BYTES = 20;
-/** What the joining of segments holds in memory at once. */
+/** What the joining of a segment found on the phone holds in memory at once. */
 const JOIN_BLOCK_BYTES = 4 * 1024 * 1024;
 
 /** What these routines need of the camera server client. */
@@ -144,47 +143,57 @@ function headerOf(headers: Record<string, string>, name: string): string | undef
 }
 
 /**
- * Joins segment files, in the order they are added, into one file while later segments still arrive:
- * the joining overlaps the network. What an earlier call joined before it stopped is taken up, so a
- * resumed download joins only what it lacks. The file is complete only once `finish` has completed.
- * The joined bytes are digested as they pass, so the file needs no reading again to be checked.
+ * Joins a file's segments into one file while later segments still arrive. A segment fetched now is
+ * written into its place by its download as it arrives; a segment found on the phone is copied in
+ * only where the joined file lacks it, and a segment fetched anew is joined again with everything
+ * after it. What an earlier call joined before it stopped is taken up. The joined bytes are digested
+ * on the side as the joined part from the start grows, so the file needs no reading again to be
+ * checked. The file is complete only once `finish` has completed.
  */
 class SegmentJoiner {
   private chain: Promise<void> = Promise.resolve();
   private joined: FileHandle | null = null;
   private failure: unknown = null;
-  private digest: Sha256State = createIncrementalSha256();
-  /** The bytes from the start that the digest holds. */
-  private digested = 0;
+  private readonly digest: GrowingFileDigest;
 
   private constructor(
     readonly path: string,
     /** The bytes from the start already joined from segments that are still on the phone. */
     private carried: number,
-  ) {}
+  ) {
+    this.digest = phoneFiles().sha256Growing(path);
+  }
 
   /** A joiner on `path` for a file of `size` bytes, keeping the whole segments joined there before. */
   static async open(path: string, size: number): Promise<SegmentJoiner> {
     const files = phoneFiles();
-    const held = (await files.exists(path)) ? await files.fileSize(path) : 0;
-    if (held <= size) return new SegmentJoiner(path, held);
-    await files.remove(path);
+    const held = (await files.exists(path)) ? await files.fileSize(path) : null;
+    if (held !== null && held <= size) return new SegmentJoiner(path, held);
+    // Downloads write into the joined file in place, so it stands there from the start.
+    await files.writeBytes(path, new Uint8Array(0));
     return new SegmentJoiner(path, 0);
   }
 
+  /** Where the download of the segment at `first` writes what it receives. */
+  placeOf(first: number): { path: string; offset: number } {
+    return { path: this.path, offset: first };
+  }
+
   /**
-   * Joins the segment of `length` bytes at `first`. A segment found complete on the phone that is
-   * joined already is skipped; one joined in part (by a process killed while joining) is joined again
-   * whole, and a segment fetched anew is joined again with everything after it.
+   * Joins the segment of `length` bytes at `first`: one found complete on the phone, one fetched into
+   * its segment file alone, or one whose download wrote it into its place already.
    */
-  add(segmentPath: string, first: number, length: number, foundComplete: boolean): void {
-    if (foundComplete && first + length <= this.carried) return;
+  add(segmentPath: string, first: number, length: number, how: "found" | "fetched" | "in_place"): void {
+    const end = first + length;
+    if (how === "found" && end <= this.carried) {
+      this.after(async () => this.digest.advance(end));
+      return;
+    }
     this.carried = Math.min(this.carried, first);
-    this.chain = this.chain
-      .then(() => this.append(segmentPath, first))
-      .catch((error: unknown) => {
-        this.failure ??= error;
-      });
+    this.after(async () => {
+      if (how !== "in_place") await this.append(segmentPath, first);
+      this.digest.advance(end);
+    });
   }
 
   /**
@@ -195,14 +204,17 @@ class SegmentJoiner {
     await this.chain;
     await this.joined?.close();
     this.joined = null;
-    if (this.failure) throw this.failure;
-    await this.digestUpTo(size);
-    return this.digest.digestHex();
+    if (this.failure) {
+      this.digest.close();
+      throw this.failure;
+    }
+    return this.digest.digestHex(size);
   }
 
   /** Stops joining; what was joined stays for the next call, unless a join failed. */
   async stop(): Promise<void> {
     await this.chain;
+    this.digest.close();
     await this.joined?.close().catch(ignore);
     this.joined = null;
     if (this.failure) await phoneFiles().remove(this.path).catch(ignore);
@@ -214,11 +226,18 @@ class SegmentJoiner {
     await phoneFiles().remove(this.path).catch(ignore);
   }
 
+  /** Runs the step after the ones before it, unless one of them failed. */
+  private after(step: () => Promise<void>): void {
+    this.chain = this.chain
+      .then(() => (this.failure ? undefined : step()))
+      .catch((error: unknown) => {
+        this.failure ??= error;
+      });
+  }
+
   private async append(segmentPath: string, first: number): Promise<void> {
-    if (this.failure) return;
     const files = phoneFiles();
-    this.joined ??= await files.openFile(this.path, (await files.exists(this.path)) ? "update" : "write");
-    await this.digestUpTo(first);
+    this.joined ??= await files.openFile(this.path, "update");
     this.joined.offset = first;
     const input = await files.openFile(segmentPath, "read");
     try {
@@ -226,38 +245,10 @@ class SegmentJoiner {
         let block = await input.readBytes(JOIN_BLOCK_BYTES);
         block.byteLength > 0;
         block = await input.readBytes(JOIN_BLOCK_BYTES)
-      ) {
-        const written = this.joined.writeBytes(block);
-        this.digest.update(block);
-        this.digested += block.byteLength;
-        await written;
-      }
+      )
+        await this.joined.writeBytes(block);
     } finally {
       await input.close();
-    }
-  }
-
-  /**
-   * Brings the digest to the first `end` bytes of the joined file: what an earlier call joined is read
-   * back, and a segment joined again from further back starts the digest over.
-   */
-  private async digestUpTo(end: number): Promise<void> {
-    if (end < this.digested) {
-      this.digest = createIncrementalSha256();
-      this.digested = 0;
-    }
-    if (end === this.digested) return;
-    const held = await phoneFiles().openFile(this.path, "read");
-    try {
-      held.offset = this.digested;
-      while (this.digested < end) {
-        const block = await held.readBytes(Math.min(JOIN_BLOCK_BYTES, end - this.digested));
-        if (block.byteLength === 0) break;
-        this.digest.update(block);
-        this.digested += block.byteLength;
-      }
-    } finally {
-      await held.close();
     }
   }
 }
@@ -357,7 +348,8 @@ export class CaptureDownloads {
 
     let done = 0;
     let resumed = 0;
-    const fetchSegment = async (index: number, attempt: number): Promise<void> => {
+    /** One attempt at a segment; answers whether its download wrote it into its place in the joined file. */
+    const fetchSegment = async (index: number, attempt: number): Promise<boolean> => {
       failIfCancelled(signal);
       // No segment file stands here: the loop removed one of the wrong length, and a failed attempt
       // removes its own; the download writes the file anew besides.
@@ -376,6 +368,7 @@ export class CaptureDownloads {
             replyHeaders = info.headers;
           },
           progress: (bytes) => onBytes(done + bytes),
+          copyTo: joiner?.placeOf(first),
         },
         signal,
       );
@@ -388,7 +381,7 @@ export class CaptureDownloads {
         await files.remove(assembling).catch(ignore);
         await files.move(path, assembling);
         done = size;
-        return;
+        return false;
       }
       if (outcome.statusCode !== 206)
         throw new CaptureDownloadError("http_status", `HTTP ${outcome.statusCode}; expected 206`);
@@ -420,6 +413,7 @@ export class CaptureDownloads {
         throughputMbps: ((outcome.bytesWritten * 8) / durationMs / 1000).toFixed(2),
         etag: file.etag,
       });
+      return outcome.copiedBytes === length;
     };
 
     // An assembling file left by an earlier call is checked as it is; otherwise the segments are joined
@@ -446,16 +440,17 @@ export class CaptureDownloads {
             done += length;
             resumed += 1;
             ledger.markSegmentComplete(captureId, file.name, index);
-            joiner?.add(path, first, length, true);
+            joiner?.add(path, first, length, "found");
             continue;
           }
           await files.remove(path);
         }
         let lastError: unknown;
         let fetched = false;
+        let inPlace = false;
         for (let attempt = 0; attempt < SEGMENT_ATTEMPTS && !fetched; attempt += 1) {
           try {
-            await fetchSegment(index, attempt);
+            inPlace = await fetchSegment(index, attempt);
             fetched = true;
           } catch (error) {
             if (isSyncCancelled(error)) throw error;
@@ -480,14 +475,14 @@ export class CaptureDownloads {
         if (!fetched)
           throw lastError ?? new CaptureDownloadError("segment_failed", `Segment ${index} failed`);
         if (done >= size && (await files.exists(assembling))) break;
-        joiner?.add(path, first, length, false);
+        joiner?.add(path, first, length, inPlace ? "in_place" : "fetched");
       }
     }
 
     const setAside = () => files.move(assembling, `${assembling}.invalid.${Date.now()}`).catch(ignore);
     const removeSegments = async () => {
-      for (let index = 0; index < count; index += 1) await files.remove(segmentPath(index)).catch(ignore);
-      await files.remove(joining).catch(ignore);
+      const paths = Array.from({ length: count }, (_, index) => segmentPath(index));
+      await Promise.all([...paths, joining].map((path) => files.remove(path).catch(ignore)));
     };
     const assembled = await files.fileSize(assembling);
     if (assembled !== size) {

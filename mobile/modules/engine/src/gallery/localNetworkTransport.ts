@@ -63,6 +63,8 @@ export interface LocalDownloadOptions {
   progressInterval?: number;
   begin?(info: DownloadBegin): void;
   progress?(info: DownloadProgress): void;
+  /** Where the body is also written as it arrives, on the phone's normal download only. */
+  copyTo?: { path: string; offset: number };
 }
 
 export interface LocalDownload {
@@ -214,6 +216,7 @@ export const localNetworkTransport = {
         progressStepPercent: options.progressDivider || undefined,
         begin: options.begin,
         progress: options.progress,
+        copyTo: options.copyTo,
       });
     }
     const jobId = state.nextJobId++;
