@@ -35,6 +35,7 @@ import MainSettingsPage from "./miniapps/settings/main";
 import MicTuningScreen from "./miniapps/settings/mic-tuning";
 import MicrophoneScreen from "./miniapps/settings/microphone";
 import NotificationSettingsScreen from "./miniapps/settings/notifications";
+import OtaPreviewScreen from "./miniapps/settings/ota-preview";
 import ScreenSettingsScreen from "./miniapps/settings/position";
 import PrivacySettingsScreen from "./miniapps/settings/privacy";
 import SpeechSettingsScreen from "./miniapps/settings/speech";
@@ -42,6 +43,8 @@ import WearTuningScreen from "./miniapps/settings/wear-tuning";
 import KivoraLiveOnboarding from "./onboarding/live";
 import KivoraOSOnboarding from "./onboarding/os";
 import OnboardingWelcome from "./onboarding/welcome";
+import OtaCheckForUpdatesScreen from "./ota/check-for-updates";
+import OtaProgressScreen from "./ota/progress";
 import BtClassicPairingScreen from "./pairing/btclassic";
 import PairingFailureScreen from "./pairing/failure";
 import ForgetIosPairingScreen from "./pairing/forget-ios-pairing";
@@ -56,6 +59,9 @@ import PairingSuccessScreen from "./pairing/success";
 import UnpairEvenScreen from "./pairing/unpair-even";
 import UloGallery from "./ulo/gallery";
 import UloGallerySettings from "./ulo/gallery-settings";
+import WifiConnectingScreen from "./wifi/connecting";
+import WifiPasswordScreen from "./wifi/password";
+import WifiScanScreen from "./wifi/scan";
 
 // The route table: every screen of the app by its route path. Screens that this build does not have
 // yet stand in as placeholders that lead home.
@@ -96,6 +102,9 @@ const BUILT: Readonly<Record<string, ComponentType>> = {
   "/onboarding/os": KivoraOSOnboarding,
   "/miniapps/add": AddMiniappScreen,
   "/miniapps/mirror/mirror": GlassesMirrorScreen,
+  "/ota/check-for-updates": OtaCheckForUpdatesScreen,
+  "/ota/progress": OtaProgressScreen,
+  "/miniapps/settings/ota-preview": OtaPreviewScreen,
   "/ulo/gallery": UloGallery,
   "/ulo/gallery-settings": UloGallerySettings,
   "/miniapps/gallery/gallery": GalleryCopy,
@@ -107,6 +116,9 @@ const BUILT: Readonly<Record<string, ComponentType>> = {
   "/miniapps/settings/speech": SpeechSettingsScreen,
   "/miniapps/settings/microphone": MicrophoneScreen,
   "/miniapps/settings/mic-tuning": MicTuningScreen,
+  "/wifi/scan": WifiScanScreen,
+  "/wifi/password": WifiPasswordScreen,
+  "/wifi/connecting": WifiConnectingScreen,
   "/miniapps/settings/main": MainSettingsPage,
   "/miniapps/settings/camera": CameraSettingsScreen,
   "/miniapps/settings/dashboard": DashboardSettingsScreen,
@@ -136,12 +148,6 @@ const NOT_BUILT_YET: readonly string[] = [
   "/miniapps/miniappdev/scanner",
   "/test/mic-probe",
   "/test/mini-app",
-  "/ota/check-for-updates",
-  "/ota/progress",
-  "/miniapps/settings/ota-preview",
-  "/wifi/scan",
-  "/wifi/password",
-  "/wifi/connecting",
 ];
 
 export const ROUTE_SCREENS: RouteScreens = {

@@ -33,6 +33,18 @@ export const glassesSimulator = () => glassesSimulatorOf(nativeModule("Bluetooth
 
 const realTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/** The simulated glasses report being on this Wi-Fi network, or on none. */
+export function glassesOnWifi(ssid: string | null): void {
+  act(() =>
+    glassesSimulator().emit(
+      "wifi_status_change",
+      ssid
+        ? { type: "wifi_status_change", state: "connected", ssid }
+        : { type: "wifi_status_change", state: "disconnected" },
+    ),
+  );
+}
+
 /** Fake timeouts, intervals and clock; the event loop's own turns stay real, for sockets. */
 export function useAppTimers(): void {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });

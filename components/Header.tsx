@@ -26,6 +26,7 @@ export interface HeaderProps {
   MiddleActionComponent?: ReactElement;
   rightIcon?: IconName;
   rightIconColor?: string;
+  rightIconAccessibilityLabel?: string;
   rightText?: string;
   rightTx?: string;
   rightTxOptions?: TranslateOptions;
@@ -134,6 +135,7 @@ export function Header({
   MiddleActionComponent,
   rightIcon,
   rightIconColor,
+  rightIconAccessibilityLabel,
   rightText,
   rightTx,
   rightTxOptions,
@@ -213,6 +215,7 @@ export function Header({
         txOptions={rightTxOptions}
         onPress={onRightPress}
         ActionComponent={RightActionComponent}
+        accessibilityLabel={rightIconAccessibilityLabel}
       />
     </View>
   );

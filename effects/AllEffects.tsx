@@ -6,7 +6,9 @@ import { AnalyticsSetup } from "./AnalyticsSetup";
 import { BtClassicPairing } from "./BtClassicPairing";
 import { GalleryModeSync } from "./GalleryModeSync";
 import { MemoryWarningMonitor } from "./MemoryWarningMonitor";
+import { MtkUpdateAlert } from "./MtkUpdateAlert";
 import { NavigationHost } from "./NavigationHost";
+import { OtaUpdateChecker } from "./OtaUpdateChecker";
 import { PairingModePopup } from "./PairingModePopup";
 import { PhoneWifiOverlay } from "./PhoneWifiOverlay";
 import { QrScanOverlay } from "./QrScanOverlay";
@@ -14,7 +16,7 @@ import { Reconnect } from "./Reconnect";
 import { RunningUpdatePrompt } from "./RunningUpdatePrompt";
 import { ScreenDisabledReset } from "./ScreenDisabledReset";
 
-// Not there yet: the firmware-update, console, free-standing capsule and workspace effects.
+// Not there yet: the console, free-standing capsule and workspace effects.
 
 /** The components without screens of their own that stay mounted; most only once a deployment is chosen. */
 export function AllEffects() {
@@ -30,6 +32,8 @@ export function AllEffects() {
           <Reconnect />
           <BtClassicPairing />
           <PairingModePopup />
+          <MtkUpdateAlert />
+          <OtaUpdateChecker />
           <GalleryModeSync />
           <MiniappOpenWait />
           <Compositor />

@@ -7,10 +7,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { axeViolations } from "../testing/browser/axe";
 import { chromiumForTests, launchChromium } from "../testing/browser/chromium";
 import { routeHost, type ServedFile, shownFully } from "../testing/browser/pages";
+import { cameraGlassesRelease } from "../testing/fixtures/cameraGlassesRelease";
 import { workspaceManifest } from "../testing/fixtures/deploymentManifest";
 import { bundleFixtureBackground } from "../testing/fixtures/miniappBundle";
 import { buildMiniappBundle, bundleSha256 } from "../testing/fixtures/zipBuilder";
-import { type AppServer, startAppServer } from "./appServer";
+import { OTA_HOST_CA, type OtaHost, startOtaHost } from "../testing/ota-host";
+import { type AppServer, serveApp, startAppServer, WIFI_UPDATING_CAMERA_GLASSES } from "./appServer";
 
 const executable = chromiumForTests("app server browser tests");
 const NOTES = "com.example.notes";
@@ -77,8 +79,8 @@ const LOCATED_PHONE = {
 };
 
 /** Opens the app at this address of the server and waits for its sign-in screen. */
-async function openAtSignIn(page: Page, address = "/") {
-  await page.goto(`${server.url}${address}`);
+async function openAtSignIn(page: Page, address = "/", on: AppServer = server) {
+  await page.goto(`${on.url}${address}`);
   await page.getByTestId("login.start").waitFor();
 }
 
@@ -119,6 +121,7 @@ async function signInAsOnboarded(
   context: BrowserContext,
   account: { email: string; kivoraUserId: string },
   address = "/",
+  on: AppServer = server,
 ): Promise<Page> {
   await context.addInitScript((userId) => {
     window.localStorage.setItem(
@@ -133,7 +136,7 @@ async function signInAsOnboarded(
   const held = address.includes("?link=")
     ? page.waitForEvent("console", (line) => line.text() === "NAV: replace() /auth/start")
     : null;
-  await openAtSignIn(page, address);
+  await openAtSignIn(page, address, on);
   await held;
   await page.getByRole("button", { name: "Log In" }).click();
   const field = (id: string) => page.locator(`input[data-testid="${id}"], [data-testid="${id}"] input`);
@@ -148,8 +151,9 @@ function signInThroughLink(
   context: BrowserContext,
   account: { email: string; kivoraUserId: string },
   link: string,
+  on: AppServer = server,
 ): Promise<Page> {
-  return signInAsOnboarded(context, account, `/?link=${encodeURIComponent(link)}`);
+  return signInAsOnboarded(context, account, `/?link=${encodeURIComponent(link)}`, on);
 }
 
 describe.skipIf(!executable)("the app in Chromium against the app server", () => {
@@ -289,7 +293,7 @@ describe.skipIf(!executable)("the app in Chromium against the app server", () =>
     await context.close();
   });
 
-  it("pairs the server's simulated camera glasses: Kivora Live, the glasses found, the audio step, home", async () => {
+  it("pairs the server's simulated camera glasses: Kivora Live, the glasses found, the audio step, the update check, the tutorial", async () => {
     const pia = server.peer.accounts.createAccount({ email: "pia@example.com", password: "a good password" });
     const context = await browser.newContext(LOCATED_PHONE);
     // Pia went through the first run on this phone before, so a link opens once she has signed in.
@@ -314,10 +318,15 @@ describe.skipIf(!executable)("the app in Chromium against the app server", () =>
     await page.getByText("Kivora Live connected").waitFor();
     await accessible(page);
     await page.getByRole("button", { name: "Continue setup" }).click();
-    // The update check is not built yet; its stand-in leads home.
-    await page.getByTestId("placeholder.screen").waitFor();
-    await page.getByRole("button", { name: "Go to Home" }).click();
-    await page.getByTestId("home.screen").waitFor();
+    // The update check follows; this development build pins no manifest, so it skips to the tutorial.
+    await shownFully(page, "ota-page-checking");
+    await page.getByText("Checking for updates", { exact: true }).waitFor();
+    await accessible(page);
+    await page.getByText("Development Build", { exact: true }).waitFor();
+    await accessible(page);
+    await page.getByRole("button", { name: "Continue" }).click();
+    await page.getByText("Welcome to Kivora Live").waitFor();
+    expect(server.glasses.callsOf("startOtaUpdate")).toEqual([]);
     expect(server.glasses.glassesStatus().connection).toEqual({ state: "connected", fullyBooted: true });
     expect(server.glasses.defaultDevice()?.name).toBe("KIVORA_LIVE_BLE_E2E");
     // The preparation page's clip comes from the page's own origin; Chromium can play it.
@@ -334,6 +343,83 @@ describe.skipIf(!executable)("the app in Chromium against the app server", () =>
     expect(clip).toBeGreaterThan(1);
     await context.close();
   }, 90_000);
+
+  it.each(["light", "dark"] as const)(
+    "puts the camera glasses on Wi-Fi from home's card, %s: a wrong password fails, the right one adds the network",
+    async (theme) => {
+      const account = server.peer.accounts.createAccount({
+        email: `wyn-${theme}@example.com`,
+        password: "a good password",
+      });
+      const context = await browser.newContext(LOCATED_PHONE);
+      await context.addInitScript((chosen) => {
+        window.localStorage.setItem("kivora:default:theme_preference", JSON.stringify(chosen));
+      }, theme);
+      const page = await signInAsOnboarded(context, account);
+      await page.getByTestId("home.screen").waitFor();
+      // Glasses off Wi-Fi, whose audio was paired before, so home asks nothing of it.
+      const live = server.glasses.devices().find((device) => device.record.model === "Kivora Live")!;
+      live.audioPairing = "paired";
+      live.wifi = { state: "disconnected" };
+      server.glasses.place("connected", live);
+      await page.getByTestId("home.glasses.ready").waitFor();
+      await accessible(page);
+      // A pushed screen slides in; it is looked at once it stands still, the screen under it put away.
+      const looks = async (name: string, testId: string) => {
+        await shownFully(page, testId);
+        await expect
+          .poll(() =>
+            page.getByTestId(testId).evaluate((element) => {
+              for (let node: Element | null = element; node; node = node.parentElement) {
+                const { transform } = getComputedStyle(node);
+                if (transform !== "none" && transform !== "matrix(1, 0, 0, 1, 0, 0)") return false;
+              }
+              return true;
+            }),
+          )
+          .toBe(true);
+        await accessible(page);
+        await page.screenshot({ path: `test-results/wifi-${name}-${theme}.png` });
+      };
+
+      await page.getByRole("button", { name: "Wi-Fi", exact: true }).click();
+      await page.getByRole("button", { name: "Kivora Lab", exact: true }).waitFor();
+      await page.getByRole("button", { name: "Cafe Guest", exact: true }).waitFor();
+      await looks("scan", "wifi.scan");
+      await page.getByRole("button", { name: "Kivora Lab", exact: true }).click();
+      const password = page.locator(
+        'input[data-testid="wifi.password.field"], [data-testid="wifi.password.field"] input',
+      );
+      await password.fill("not the lab password");
+      await looks("password", "wifi.password");
+      await page.getByRole("button", { name: "Connect", exact: true }).click();
+      await page.getByText("Connecting to Kivora Lab…").waitFor();
+      await page.getByText("Failed to connect to the network.").waitFor();
+      await page.getByText("Please check your password and try again.").waitFor();
+      await looks("failed", "wifi.connecting.failed");
+
+      await page.getByRole("button", { name: "Back", exact: true }).click();
+      await password.fill("simulated-lab-network");
+      await page.getByRole("button", { name: "Connect", exact: true }).click();
+      await page.getByText("Network added").waitFor();
+      await looks("added", "wifi.connecting.success");
+      expect(server.glasses.glassesStatus().wifi).toMatchObject({ state: "connected", ssid: "Kivora Lab" });
+      const updateCheck = page.waitForEvent(
+        "console",
+        (line) => line.text() === "WiFi success: OTA not in stack, pushing /ota/check-for-updates",
+      );
+      await page.getByRole("button", { name: "Continue", exact: true }).click();
+      await updateCheck;
+      await page.getByTestId("wifi.connecting.success").waitFor({ state: "hidden" });
+      await accessible(page);
+      await page.screenshot({ path: `test-results/wifi-update-check-${theme}.png` });
+      server.glasses.place("nearby");
+      live.audioPairing = "needs_user";
+      live.wifi = { state: "disconnected" };
+      await context.close();
+    },
+    90_000,
+  );
 
   it("pairs the server's G1 from the pairing link to success, and the OS tutorial leads home", async () => {
     server.glasses.place("nearby");
@@ -902,3 +988,88 @@ describe.skipIf(!executable)("the organisation road and the developer gesture co
     await context.close();
   }, 120_000);
 });
+
+describe.skipIf(!executable)(
+  "the camera glasses' update in Chromium against the app server with an update host",
+  () => {
+    let updating: AppServer;
+    let host: OtaHost;
+    const MANIFEST = "/releases/live.json";
+
+    beforeAll(async () => {
+      host = await startOtaHost();
+      const release = cameraGlassesRelease((path) => host.url(`/releases/${path}`));
+      host.serve(MANIFEST, { json: release.manifest });
+      for (const [path, bytes] of release.files) host.serveFile(`/releases/${path}`, { bytes });
+      updating = await serveApp({
+        dataDir: mkdtempSync(join(tmpdir(), "kivora-app-data-")),
+        outDir: folders[1],
+        host: "127.0.0.1",
+        port: 0,
+        say: () => {},
+        glasses: [{ model: "Kivora Live", name: "KIVORA_LIVE_BLE_OTA", ...WIFI_UPDATING_CAMERA_GLASSES }],
+        glassesUpdate: { manifestUrl: host.url(MANIFEST), trustedCa: [OTA_HOST_CA] },
+      });
+    }, 60_000);
+
+    afterAll(async () => {
+      await updating?.stop();
+      await host?.close();
+    });
+
+    /** Waits until the update page has shown fully, lets axe check it and keeps a screenshot. */
+    async function lookedAt(page: Page, screen: string, name: string) {
+      await shownFully(page, `ota-page-${screen}`);
+      await accessible(page);
+      await page.screenshot({ path: `test-results/ota-${name}.png` });
+    }
+
+    /** A new phone of this account pairs the server's camera glasses and continues to their update check. */
+    async function pairOnNewPhone(email: string, theme: "dark" | "light") {
+      const account = updating.peer.accounts.createAccount({ email, password: "a good password" });
+      // The test trusts the update host's certificate, as a phone trusts the maker's host.
+      const context = await browser.newContext({ ...LOCATED_PHONE, ignoreHTTPSErrors: true });
+      await context.addInitScript(
+        (chosen) => window.localStorage.setItem("kivora:default:theme_preference", JSON.stringify(chosen)),
+        theme,
+      );
+      const page = await signInThroughLink(context, account, "com.kivora://pairing/select-glasses", updating);
+      page.setDefaultTimeout(30000);
+      await page.getByTestId("pairing-model-kivora_live").click();
+      await page.getByRole("button", { name: "Kivora Live, OTA" }).click();
+      await page.getByRole("button", { name: "Continue setup" }).click();
+      return { context, page };
+    }
+
+    it("installs the offered update to its end, and a later check finds the glasses up to date", async () => {
+      const { context, page } = await pairOnNewPhone("ada@example.com", "dark");
+      await page.getByText("Kivora Live Update Available").waitFor();
+      await page.getByText("3.4.0 → 3.5.0").waitFor();
+      await lookedAt(page, "update_available", "offer-dark");
+      await page.getByRole("button", { name: "Update Now" }).click();
+      await page
+        .getByTestId("ota-page-updating")
+        .getByText(/^\d+%$/)
+        .waitFor();
+      await lookedAt(page, "updating", "progress-dark");
+      await page.getByText("Update Complete").waitFor({ timeout: 60000 });
+      await page.getByText("Updated to 3.5.0").waitFor();
+      await page.getByText("What's new").waitFor();
+      await lookedAt(page, "up_to_date", "complete-dark");
+      expect(updating.glasses.firmwareImages().apk).toBe("1043");
+      await page.getByRole("button", { name: "Done" }).click();
+      await page.getByText("Welcome to Kivora Live").waitFor();
+      await context.close();
+
+      // The glasses are let go of, and a new phone pairs them again.
+      updating.glasses.place("nearby");
+      const later = await pairOnNewPhone("bea@example.com", "light");
+      await later.page.getByText("Up to Date").waitFor();
+      await lookedAt(later.page, "up_to_date", "up-to-date-light");
+      await later.page.getByRole("button", { name: "Continue" }).click();
+      await later.page.getByText("Welcome to Kivora Live").waitFor();
+      expect(updating.glasses.callsOf("startOtaUpdate")).toHaveLength(1);
+      await later.context.close();
+    }, 150_000);
+  },
+);

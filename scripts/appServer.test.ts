@@ -235,3 +235,45 @@ describe("stopping the app server", () => {
     await Promise.all(closed);
   });
 });
+
+describe("an app server that offers its camera glasses an update of its own", () => {
+  let own: AppServer;
+  let data: string;
+
+  beforeAll(async () => {
+    data = mkdtempSync(join(tmpdir(), "kivora-serve-own-"));
+    own = await serveApp({
+      dataDir: data,
+      outDir: folders[1],
+      host: "127.0.0.1",
+      port: 0,
+      say: () => {},
+      glassesUpdate: "own",
+    });
+  });
+
+  afterAll(async () => {
+    await own?.stop();
+    rmSync(data, { recursive: true, force: true });
+  });
+
+  it("pins its manifest in the page, and its camera glasses install the release over plain http from it", async () => {
+    const manifestUrl = `${own.url}/__kivora/ota/live.json`;
+    const page = await (await fetch(`${own.url}/`)).text();
+    expect(page).toContain(`<meta name="kivora-ota-manifest" content="${manifestUrl}">`);
+    const manifest = await (await fetch(manifestUrl)).json();
+    expect(manifest).toMatchObject({
+      releaseVersion: "3.5.0",
+      apps: {
+        "com.kivora.ulo_client": { versionCode: 1043, apkUrl: `${own.url}/__kivora/ota/apk/1043.apk` },
+      },
+    });
+    expect((await fetch(`${own.url}/__kivora/ota/elsewhere.bin`)).status).toBe(404);
+
+    const glasses = own.glasses.devices().find((device) => device.traits.camera)!;
+    own.glasses.place("connected", glasses);
+    await own.glasses.module.startOtaUpdate(manifestUrl);
+    await expect.poll(() => own.glasses.firmwareImages(glasses).apk, { timeout: 15000 }).toBe("1043");
+    expect(own.glasses.otaDownloads()).toEqual([expect.objectContaining({ verified: true })]);
+  }, 30_000);
+});

@@ -3,7 +3,8 @@
 // the page signs in, checks its version and opens its cloud session here, and with the simulated glasses
 // on the glasses socket, where they keep their pairing records in the data folder as real glasses keep
 // theirs on the phone. Anything on the machine can reach it, so it answers only its own host names, caps
-// what a request may send and how long it may take, and no request or frame can end it.
+// what a request may send and how long it may take, and no request or frame can end it. It can offer the
+// camera glasses a firmware update, from an update host of its own or from another on this machine.
 import { randomBytes } from "node:crypto";
 import { createReadStream, readFileSync, statSync } from "node:fs";
 import {
@@ -24,6 +25,7 @@ import {
   type GlassesSimulator,
   type SimulatedDeviceOptions,
 } from "@kivora/platform/glasses-simulator";
+import { createNodeHttpClient } from "@kivora/platform/http/node";
 import { createSqliteKeyValueProvider } from "@kivora/platform/node";
 import { createOutsideRelayServer } from "@kivora/platform/outside-relay/server";
 import {
@@ -37,15 +39,27 @@ import {
   WEB_VIEW_TOKEN_META,
 } from "@kivora/platform/web-view/server";
 import { CloudPeer, type MailSent } from "@kivora/testing/cloud-peer";
+import { cameraGlassesRelease } from "@kivora/testing/fixtures/cameraGlassesRelease";
 import { type MiniappStore, startMiniappStore } from "@kivora/testing/miniapp-store";
 import { buildWebShell } from "../testing/browser/buildWebShell";
 import { CONTENT_TYPES } from "../testing/browser/staticServer";
+import { OTA_MANIFEST_META } from "../web/src/pageMeta";
 import { startGlassesGallery } from "./glassesGallery";
 import { offerSampleMiniapps, SAMPLE_ORIGINS } from "./sampleStore";
 
 const repositoryRoot = resolve(fileURLToPath(new URL("..", import.meta.url)));
 const APP_SCHEME = "com.kivora";
 const PEER_PREFIXES = ["/api/", "/ws/"];
+/** Where the server publishes its own release for the camera glasses. */
+const OWN_RELEASE_PATH = "/__kivora/ota/";
+const OWN_MANIFEST = "live.json";
+
+/**
+ * A firmware update for the camera glasses: "own" publishes a release on the server's own origin; a
+ * manifest address names one on another host of this machine, whose certificate authorities the
+ * glasses trust.
+ */
+export type GlassesUpdateOffer = "own" | { manifestUrl: string; trustedCa?: string[] };
 /** Host names the server answers besides the miniapp origins' "<label>.miniapp.localhost". */
 const OWN_HOSTS = ["localhost", "127.0.0.1"];
 
@@ -78,6 +92,8 @@ export interface AppServerOptions {
   /** The devices around the simulated phone; camera glasses that still want their audio paired, a G1 and a ring. */
   glasses?: SimulatedDeviceOptions[];
   limits?: Partial<AppServerLimits>;
+  /** The update the page pins for the camera glasses; none by default, as in any development build. */
+  glassesUpdate?: GlassesUpdateOffer;
 }
 
 export interface AppServer {
@@ -92,8 +108,17 @@ export interface AppServer {
   stop(): Promise<void>;
 }
 
+/**
+ * Camera glasses that update over their own Wi-Fi: a page cannot serve update files on the glasses'
+ * hotspot as a phone does.
+ */
+export const WIFI_UPDATING_CAMERA_GLASSES: Partial<SimulatedDeviceOptions> = {
+  wifi: { state: "connected", ssid: "Kivora Lab", localIp: "192.168.1.40" },
+  info: { hotspotOtaVersion: 0, appVersion: "3.4.0" },
+};
+
 const DEFAULT_GLASSES: SimulatedDeviceOptions[] = [
-  { model: "Kivora Live", audioPairing: "needs_user" },
+  { model: "Kivora Live", audioPairing: "needs_user", ...WIFI_UPDATING_CAMERA_GLASSES },
   { model: "Even Realities G1" },
   { model: "Even Realities R1" },
 ];
@@ -191,8 +216,16 @@ function proxyUpgrade(peerPort: number, request: IncomingMessage, socket: Duplex
   socket.on("error", close);
 }
 
-/** A file of the build; every other path is the app's page, which routes by itself, given the run's token. */
-function serveBuilt(root: string, token: string, request: IncomingMessage, response: ServerResponse): void {
+/** The head of the app's page: this run's web-view token, and the firmware manifest it pins. */
+function pageHead(token: string, otaManifestUrl: string | null): string {
+  const pin = otaManifestUrl
+    ? `<meta name="${OTA_MANIFEST_META}" content="${encodeURI(otaManifestUrl)}">`
+    : "";
+  return `<head><meta name="${WEB_VIEW_TOKEN_META}" content="${token}">${pin}`;
+}
+
+/** A file of the build; every other path is the app's page, which routes by itself, given its head. */
+function serveBuilt(root: string, head: string, request: IncomingMessage, response: ServerResponse): void {
   const base = normalize(root + sep);
   let path: string;
   try {
@@ -212,17 +245,27 @@ function serveBuilt(root: string, token: string, request: IncomingMessage, respo
     "content-type": CONTENT_TYPES[extname(file)] ?? "application/octet-stream",
     "cache-control": "no-store",
   });
-  if (file === join(base, "index.html"))
-    response.end(
-      readFileSync(file, "utf8").replace(
-        "<head>",
-        `<head><meta name="${WEB_VIEW_TOKEN_META}" content="${token}">`,
-      ),
-    );
+  if (file === join(base, "index.html")) response.end(readFileSync(file, "utf8").replace("<head>", head));
   else
     createReadStream(file)
       .on("error", () => response.destroy())
       .pipe(response);
+}
+
+/** The server's own release: its manifest and its update files; anything else there is missing. */
+function serveRelease(
+  release: ReturnType<typeof cameraGlassesRelease>,
+  path: string,
+  response: ServerResponse,
+): void {
+  const file = release.files.get(path);
+  if (path === OWN_MANIFEST)
+    response.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(release.manifest));
+  else if (file)
+    response
+      .writeHead(200, { "content-type": "application/octet-stream", "content-length": file.byteLength })
+      .end(file);
+  else response.writeHead(404).end();
 }
 
 /** Whether a request's `Host` names this server: a DNS name that merely leads here gets no answer. */
@@ -263,14 +306,24 @@ export async function serveApp(options: AppServerOptions & { outDir: string }): 
   await offerSampleMiniapps(outsideHosts);
   const outside = createOutsideRelayServer(SAMPLE_ORIGINS, outsideHosts.fetch);
   const store = createSqliteKeyValueProvider(dataDir);
+  const offer = options.glassesUpdate;
+  let origin = "";
   const gallery = await startGlassesGallery(dataDir);
   const glasses = createGlassesSimulator({
     devices: options.glasses ?? DEFAULT_GLASSES,
     persistence: store.open(GLASSES_SIMULATOR_STORE_ID),
     nativeLogs: true,
     files: gallery.files,
+    // The glasses fetch their update over their own Wi-Fi, which here is this machine's network.
+    http: createNodeHttpClient({ extraCa: typeof offer === "object" ? (offer.trustedCa ?? []) : [] }),
+    updateHostOrigins: () => (offer === "own" ? [origin] : []),
   });
-  let origin = "";
+  // Its addresses name the origin, which is known once the server listens.
+  let release: ReturnType<typeof cameraGlassesRelease> | null = null;
+  const ownRelease = () =>
+    (release ??= cameraGlassesRelease((path) => `${origin}${OWN_RELEASE_PATH}${path}`));
+  const otaManifestUrl = () =>
+    offer === "own" ? `${origin}${OWN_RELEASE_PATH}${OWN_MANIFEST}` : (offer?.manifestUrl ?? null);
   const glassesServer = createGlassesSimulatorServer(glasses, () => origin);
   const notifications = createNotificationFeedServer({
     origin: () => origin,
@@ -287,7 +340,9 @@ export async function serveApp(options: AppServerOptions & { outDir: string }): 
     else if (webViews.handle(request, response) || outside.handle(request, response)) return;
     else if (gallery.handle(request, response)) return;
     else if (isPeerPath(request.url)) proxyToPeer(peer.port, origin, limits.maxBodyBytes, request, response);
-    else serveBuilt(outDir, token, request, response);
+    else if (offer === "own" && request.url?.startsWith(OWN_RELEASE_PATH))
+      serveRelease(ownRelease(), request.url.slice(OWN_RELEASE_PATH.length), response);
+    else serveBuilt(outDir, pageHead(token, otaManifestUrl()), request, response);
   };
   const server: Server = createServer(
     {

@@ -70,11 +70,10 @@ describe.skipIf(!executable)("the gallery in Chromium against the app server", (
         await kit.getByText("Theme: dark").waitFor();
         await kit.close();
       }
+      // Ada went through the first run and the camera glasses' tutorial on this phone before.
       await context.addInitScript((userId) => {
-        window.localStorage.setItem(
-          `kivora:kivora-account-settings:account:${userId}\nonboarding_completed`,
-          "true",
-        );
+        for (const done of ["onboarding_completed", "onboarding_live_completed"])
+          window.localStorage.setItem(`kivora:kivora-account-settings:account:${userId}\n${done}`, "true");
       }, ada.kivoraUserId);
       const page = await context.newPage();
       page.setDefaultTimeout(20000);
@@ -97,7 +96,12 @@ describe.skipIf(!executable)("the gallery in Chromium against the app server", (
       await page.getByRole("button", { name: "Kivora Live, GAL" }).click();
       await page.getByText("Kivora Live connected").waitFor({ timeout: 30000 });
       await page.getByRole("button", { name: "Continue setup" }).click();
-      await page.getByRole("button", { name: "Go to Home" }).click();
+      // The update check of this development build skips on to the tutorials.
+      await page.getByText("Development Build", { exact: true }).waitFor();
+      await page.getByRole("button", { name: "Continue" }).click();
+      // The OS tutorial, which a new phone shows once, is skipped.
+      await page.getByRole("button", { name: "Skip", exact: true }).click();
+      await page.getByRole("button", { name: "Yes, skip" }).click();
       await page.getByTestId("home.screen").waitFor();
 
       await page.getByTestId("home.miniapp.com.kivora.camera").click();

@@ -1,7 +1,8 @@
 // `npm start`: the phone app in the browser at http://localhost:8081 (or `KIVORA_PORT`), with the loopback cloud peer on the
 // same origin; accounts live in the data folder. Prints the address and each mail the peer sends, and
 // stops on Ctrl-C. Phone notifications come from `KIVORA_PHONE_NOTIFICATIONS` (a JSON list) and as JSON
-// lines on standard input; the page's phone reports them once its glasses are connected.
+// lines on standard input; the page's phone reports them once its glasses are connected. With
+// KIVORA_GLASSES_UPDATE=1 the server offers its camera glasses a firmware update from its own origin.
 import { mkdirSync } from "node:fs";
 import { defaultDataDir } from "@kivora/platform/node";
 import { startAppServer } from "./appServer";
@@ -27,7 +28,8 @@ async function main(): Promise<void> {
   const dataDir = defaultDataDir();
   mkdirSync(dataDir, { recursive: true });
   console.log("kivora: building the app…");
-  const server = await startAppServer({ dataDir, host: HOST, port: PORT });
+  const glassesUpdate = process.env.KIVORA_GLASSES_UPDATE === "1" ? "own" : undefined;
+  const server = await startAppServer({ dataDir, host: HOST, port: PORT, glassesUpdate });
   console.log(`kivora: the app is at ${server.url}/ (accounts in ${dataDir}); Ctrl-C stops it`);
   for (const notification of notifications) server.phoneNotifications.give(notification);
   readPhoneNotificationLines(

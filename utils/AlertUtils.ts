@@ -14,6 +14,7 @@ import { SettingsNavigationUtils, type SettingsRequirement } from "./SettingsNav
 export type { AlertButton, AlertOptions, AlertRequest } from "../contexts/ModalContext/alertHost";
 export {
   dismissAlert,
+  hasAlertHost,
   NO_ANSWER,
   requestAlertChoice,
   waitForAlertHost,

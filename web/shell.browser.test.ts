@@ -481,4 +481,32 @@ describe.skipIf(!executable)("web shell in Chromium", () => {
       await page.close();
     },
   );
+
+  it.each(["light", "dark"])(
+    "shows every sample of the update flow's preview with inert buttons (%s)",
+    async (scheme) => {
+      const page = await openPage(`theme=${scheme}&page=ota-preview`, "ota-preview.screen");
+      page.setDefaultTimeout(8000);
+      const samples = scheme === "light" ? 37 : 1;
+      for (let index = 0; index < samples; index += 1) {
+        if (index > 0) {
+          await page.getByRole("button", { name: /^Preview page/ }).click();
+          await page.getByRole("dialog", { name: "Preview page" }).waitFor();
+          await page.getByRole("radio").nth(index).click();
+          await page.getByRole("dialog", { name: "Preview page" }).waitFor({ state: "detached" });
+        }
+        await page.getByTestId(/^ota-page-/).waitFor();
+        if (index === 23) await page.getByText("Update complete!").waitFor();
+        await expect(axeViolations(page), `sample ${index}`).resolves.toEqual([]);
+        const controls = page.getByTestId(/^ota-page-/).getByRole("button");
+        for (let at = 0; at < (await controls.count()); at += 1)
+          await controls.nth(at).click({ force: true, timeout: 1000 });
+        await expect(page.getByTestId("ota-preview.screen").isVisible()).resolves.toBe(true);
+        if ([0, 9, 24, 28, 34].includes(index) || scheme === "dark")
+          await page.screenshot({ path: `${SCREENSHOTS}/ota-preview-${index}-${scheme}.png` });
+      }
+      await page.close();
+    },
+    120_000,
+  );
 });

@@ -2,6 +2,7 @@ import { useSetting } from "@kivora/engine";
 import { useState } from "react";
 import { Keyboard, View } from "react-native";
 import { Button, Icon, Screen, Text } from "../../components";
+import { PasswordField } from "../../components/PasswordField";
 import { useDeeplink } from "../../contexts/Deeplink";
 import { useAppTheme } from "../../contexts/ThemeContext";
 import { translate } from "../../i18n/translate";
@@ -15,7 +16,6 @@ import { GoogleIcon } from "./_parts/BrandIcons";
 import { BusyOverlay } from "./_parts/BusyOverlay";
 import { OrDivider } from "./_parts/OrDivider";
 import { openAuthBrowser } from "./_parts/openAuthBrowser";
-import { PasswordField } from "./_parts/PasswordField";
 import { TextLink } from "./_parts/TextLink";
 
 const nav = () => useNavigationStore.getState();

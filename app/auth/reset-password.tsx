@@ -1,6 +1,7 @@
 import { useEffect, useState } from "react";
 import { ActivityIndicator, View } from "react-native";
 import { Button, Screen, Text, TextField } from "../../components";
+import { PasswordField } from "../../components/PasswordField";
 import { useAppTheme } from "../../contexts/ThemeContext";
 import { translate } from "../../i18n/translate";
 import AuthClient from "../../services/auth/AuthClient";
@@ -11,7 +12,6 @@ import { mapAuthError } from "../../utils/auth/mapAuthError";
 import { AuthHeader } from "./_parts/AuthFields";
 import { MIN_PASSWORD_LENGTH, showErrorAlert } from "./_parts/alerts";
 import { LockIcon, MailIcon } from "./_parts/FieldIcons";
-import { PasswordField } from "./_parts/PasswordField";
 
 const nav = () => useNavigationStore.getState();
 

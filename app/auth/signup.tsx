@@ -1,6 +1,7 @@
 import { useState } from "react";
 import { ActivityIndicator, Keyboard, View } from "react-native";
 import { Button, Screen, Text } from "../../components";
+import { PasswordField } from "../../components/PasswordField";
 import { useAppTheme } from "../../contexts/ThemeContext";
 import { translate } from "../../i18n/translate";
 import AuthClient from "../../services/auth/AuthClient";
@@ -10,7 +11,6 @@ import { isDuplicateSignupError, mapAuthError } from "../../utils/auth/mapAuthEr
 import { AuthHeader, EmailField } from "./_parts/AuthFields";
 import { looksLikeEmail, MIN_PASSWORD_LENGTH, showErrorAlert } from "./_parts/alerts";
 import { BusyOverlay } from "./_parts/BusyOverlay";
-import { PasswordField } from "./_parts/PasswordField";
 import { TextLink } from "./_parts/TextLink";
 
 const nav = () => useNavigationStore.getState();

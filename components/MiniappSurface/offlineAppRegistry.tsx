@@ -10,6 +10,7 @@ import { EmptyState } from "../EmptyState";
 import { GallerySettingsScreen } from "../gallery/GallerySettingsScreen";
 import { UloGallery } from "../gallery/UloGallery";
 import { GlassesMirrorScreen } from "../mirror/GlassesMirrorScreen";
+import { OtaPreviewScreen } from "../ota/OtaPreviewScreen";
 import { AppearanceSettingsPage } from "../settings/appearance/AppearanceSettingsPage";
 import { CameraSettingsScreen } from "../settings/camera/CameraSettingsScreen";
 import { ControllerSettings } from "../settings/controller/ControllerSettings";
@@ -69,7 +70,6 @@ const SETTINGS_ROUTES = [
   "/miniapps/miniappdev/developer-url",
   "/miniapps/miniappdev/scanner",
   "/miniapps/settings/notifications",
-  "/miniapps/settings/ota-preview",
   "/miniapps/settings/position",
   "/miniapps/settings/privacy",
   "/miniapps/settings/profile",
@@ -91,6 +91,7 @@ const SETTINGS_PAGES: Readonly<Record<string, ComponentType>> = {
   "/miniapps/settings/microphone": MicrophoneScreen,
   "/miniapps/settings/mic-tuning": MicTuningScreen,
   "/miniapps/settings/notifications": NotificationSettingsScreen,
+  "/miniapps/settings/ota-preview": OtaPreviewScreen,
   "/miniapps/settings/privacy": PrivacySettingsScreen,
   "/miniapps/settings/speech": SpeechSettingsScreen,
   "/miniapps/settings/main": MainSettingsPage,

@@ -1,17 +1,12 @@
 import type { engine } from "@kivora/engine";
-import { View } from "react-native";
+import { StyleSheet, View } from "react-native";
 import { useAppTheme } from "../../contexts/ThemeContext";
 import { GlassView } from "../GlassView";
 import { Text } from "../Text";
 
-export type LegacyOtaProgressRecord = NonNullable<ReturnType<typeof engine.ota.snapshot>["legacyProgress"]>;
+// A running glasses update in the legacy progress form, for the developer view of the glasses settings.
 
-const STATUS_TEXTS: Readonly<Record<string, string>> = {
-  STARTED: "Started",
-  PROGRESS: "In Progress",
-  FINISHED: "Completed",
-  FAILED: "Failed",
-};
+export type LegacyOtaProgressRecord = NonNullable<ReturnType<typeof engine.ota.snapshot>["legacyProgress"]>;
 
 const UNITS = ["B", "KB", "MB", "GB"] as const;
 
@@ -23,53 +18,70 @@ export function formatBytes(count: number): string {
   return `${scaled} ${UNITS[index]}`;
 }
 
+const STATUS_TEXTS: Readonly<Record<string, string>> = {
+  STARTED: "Started",
+  PROGRESS: "In Progress",
+  FINISHED: "Completed",
+  FAILED: "Failed",
+};
+
+export function getStatusText(status: string): string {
+  return Object.hasOwn(STATUS_TEXTS, status) ? STATUS_TEXTS[status] : "";
+}
+
+export function getStatusColor(status: string, palette: { success100: string; angry100: string }): string {
+  return status === "FAILED" ? palette.angry100 : palette.success100;
+}
+
 /** The legacy form of a running glasses update: stage, status, bar and percent, or the failure text. */
 export function OtaProgressSection({ otaProgress }: { otaProgress: LegacyOtaProgressRecord | null }) {
-  const { theme } = useAppTheme();
-  const { colors, spacing } = theme;
+  const { colors } = useAppTheme().theme;
   if (!otaProgress) return null;
   const { stage, status, progress, bytesDownloaded, totalBytes, errorMessage } = otaProgress;
   const failedWithText = status === "FAILED" && Boolean(errorMessage);
-  const percent =
+  const shownProgress = Math.max(0, Math.min(100, progress));
+  const percentLine =
     stage === "download" && totalBytes > 0
       ? `${progress}% (${formatBytes(bytesDownloaded)} / ${formatBytes(totalBytes)})`
       : `${progress}%`;
   return (
-    <GlassView
-      style={{
-        backgroundColor: colors.primary_foreground,
-        borderRadius: 16,
-        padding: spacing.s4,
-        gap: spacing.s2,
-      }}
-    >
-      <View testID="ota.legacy-progress" style={{ gap: spacing.s2 }}>
-        <Text text="Kivora Live Software Update" weight="semibold" style={{ color: colors.textDim }} />
-        <View style={{ flexDirection: "row", justifyContent: "space-between" }}>
+    <GlassView style={[styles.card, { backgroundColor: colors.primary_foreground }]}>
+      <View style={styles.content} testID="ota.legacy-progress">
+        <Text weight="semibold" style={{ color: colors.textDim }} text="Kivora Live Software Update" />
+        <View style={styles.row}>
           <Text text={stage === "install" ? "Installation" : "Download"} />
-          <Text
-            text={STATUS_TEXTS[status] ?? ""}
-            style={{ color: status === "FAILED" ? colors.palette.angry100 : colors.palette.success100 }}
-          />
+          <Text text={getStatusText(status)} style={{ color: getStatusColor(status, colors.palette) }} />
         </View>
         {failedWithText ? (
-          <Text text={`Error: ${errorMessage}`} style={{ color: colors.error }} />
+          <Text style={{ color: colors.error }} text={`Error: ${errorMessage}`} />
         ) : (
           <>
-            <View style={{ height: 8, borderRadius: 4, backgroundColor: colors.palette.neutral300 }}>
+            <View
+              accessibilityRole="progressbar"
+              accessibilityLabel="Kivora Live Software Update"
+              accessibilityValue={{ min: 0, max: 100, now: shownProgress }}
+              style={[styles.track, { backgroundColor: colors.palette.neutral300 }]}
+            >
               <View
-                style={{
-                  height: 8,
-                  borderRadius: 4,
-                  width: `${Math.max(0, Math.min(100, progress))}%`,
-                  backgroundColor: colors.palette.success100,
-                }}
+                testID="ota.legacy-progress.fill"
+                style={[
+                  styles.fill,
+                  { width: `${shownProgress}%`, backgroundColor: colors.palette.success100 },
+                ]}
               />
             </View>
-            <Text text={percent} size="xs" />
+            <Text size="xs" text={percentLine} />
           </>
         )}
       </View>
     </GlassView>
   );
 }
+
+const styles = StyleSheet.create({
+  card: { padding: 16, borderRadius: 16 },
+  content: { gap: 8 },
+  row: { flexDirection: "row", justifyContent: "space-between", alignItems: "center" },
+  track: { height: 8, borderRadius: 4, overflow: "hidden" },
+  fill: { height: 8, borderRadius: 4 },
+});

@@ -103,7 +103,8 @@ describe("the reconnecting overlay", () => {
   });
 
   it("hides when the glasses connect or the route leaves the watched screens, and comes back after a drop", async () => {
-    drawApp("/ota/progress");
+    // Not an update route: the update flow's progress page keeps the overlay away by itself.
+    drawApp("/wifi/password");
     expect(shown()).toBe(true);
     act(() => glassesSimulator().place("connected"));
     await until(() => !shown());

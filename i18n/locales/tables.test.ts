@@ -37,7 +37,7 @@ const ENGLISH_NAMESPACES: readonly [string, number][] = [
   ["connectivity", 1],
   ["privacySettings", 1],
   ["onboarding", 76],
-  ["wifi", 29],
+  ["wifi", 30],
   ["ota", 106],
   ["home", 43],
   ["permissions", 4],

@@ -160,6 +160,18 @@ describe("packagedOtaPin", () => {
     expect(packagedOtaPin(extra, fallback)).toBe(expected);
   });
 
+  it.each([
+    [true, "http://localhost:8081/__kivora/ota/live.json"],
+    [false, null],
+  ])("takes a loopback HTTP address in a development build (%s) only", (isDevelopment, expected) => {
+    installPlatform(createMemoryPlatform({ build: { isDevelopment } }));
+    const extra = {
+      kivoraBuild: { schemaVersion: 2, otaManifestUrl: "http://localhost:8081/__kivora/ota/live.json" },
+    };
+    if (expected) expect(packagedOtaPin(extra)).toBe(expected);
+    else expect(() => packagedOtaPin(extra)).toThrow("Invalid packaged OTA manifest URL");
+  });
+
   it.each<[string, unknown, string, string]>([
     [
       "a record of another version",

@@ -1,3 +1,4 @@
+import { isAcceptedUpdateAddress } from "@kivora/engine";
 import { isRecord } from "../../utils/isRecord";
 
 export type PackagedBuildConfigurationErrorCode =
@@ -14,8 +15,9 @@ export class PackagedBuildConfigurationError extends Error {
   }
 }
 
-// Only HTTPS: the pinned address decides which firmware the glasses are offered.
-const OTA_MANIFEST_URL_PATTERN = /^https:\/\/[^\s#]+$/;
+// Only HTTPS (a development build's own loopback servers aside): the pinned address decides which
+// firmware the glasses are offered.
+const OTA_MANIFEST_URL_PATTERN = /^https?:\/\/[^\s#]+$/;
 
 function invalidUrl(): PackagedBuildConfigurationError {
   return new PackagedBuildConfigurationError("invalid_ota_manifest_url", "Invalid packaged OTA manifest URL");
@@ -43,7 +45,12 @@ export function packagedOtaPin(
     );
   const address = build.otaManifestUrl;
   if (address === null || address === "") return null;
-  if (typeof address !== "string" || !OTA_MANIFEST_URL_PATTERN.test(address)) throw invalidUrl();
+  if (
+    typeof address !== "string" ||
+    !OTA_MANIFEST_URL_PATTERN.test(address) ||
+    !isAcceptedUpdateAddress(address)
+  )
+    throw invalidUrl();
   let parsed: URL;
   try {
     parsed = new URL(address);

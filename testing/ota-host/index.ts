@@ -7,13 +7,16 @@ import { createReadStream, readFileSync, statSync } from "node:fs";
 import type { ServerResponse } from "node:http";
 import { createServer } from "node:https";
 import type { AddressInfo } from "node:net";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { Recorder } from "../recorder";
 
-const TLS_DIR = new URL("../fixtures/tls/", import.meta.url);
+// By path, so the host also starts inside a test whose globals are a browser's.
+const TLS_DIR = join(dirname(fileURLToPath(import.meta.url)), "../fixtures/tls");
 const CHUNK_BYTES = 64 * 1024;
 
 /** The host's certificate, for clients that must trust it. */
-export const OTA_HOST_CA = readFileSync(new URL("loopback.crt", TLS_DIR), "utf8");
+export const OTA_HOST_CA = readFileSync(join(TLS_DIR, "loopback.crt"), "utf8");
 
 export const PRODUCTION_MANIFEST_PATH = "/prod_live_version.json";
 
@@ -119,7 +122,7 @@ export async function startOtaHost(): Promise<OtaHost> {
   }
 
   const server = createServer(
-    { key: readFileSync(new URL("loopback.key", TLS_DIR)), cert: OTA_HOST_CA },
+    { key: readFileSync(join(TLS_DIR, "loopback.key")), cert: OTA_HOST_CA },
     (request, response) => {
       const path = new URL(request.url ?? "/", "https://host.invalid").pathname;
       const range = request.headers.range ?? "";
@@ -130,12 +133,14 @@ export async function startOtaHost(): Promise<OtaHost> {
         return;
       }
       const answer = answers.get(path) ?? { status: 404 };
+      // A page of another origin, as the browser shell is, reads the documents too.
+      const cors = { "access-control-allow-origin": "*" };
       if ("json" in answer)
         response
-          .writeHead(answer.status ?? 200, { "content-type": "application/json" })
+          .writeHead(answer.status ?? 200, { "content-type": "application/json", ...cors })
           .end(JSON.stringify(answer.json));
-      else if ("text" in answer) response.writeHead(answer.status ?? 200).end(answer.text);
-      else response.writeHead(answer.status).end();
+      else if ("text" in answer) response.writeHead(answer.status ?? 200, cors).end(answer.text);
+      else response.writeHead(answer.status, cors).end();
     },
   );
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));

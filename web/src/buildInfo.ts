@@ -1,4 +1,5 @@
 import type { BuildConfig } from "@kivora/platform";
+import { servedOtaManifestPin } from "./pageMeta";
 
 /** What the build packed into the page: the app's version and where it was built from. */
 interface PackedBuild {
@@ -26,7 +27,14 @@ export function pageBuildConfig(): Partial<BuildConfig> {
     os: "web",
     isDevelopment: __DEV__,
     extra: {
-      kivoraBuild: { schemaVersion: 2, identity: version, otaManifestUrl: null, ...buildInfo },
+      // A page of the local app server pins the manifest the server names (a development build may take
+      // it over http from this machine); any other page pins none.
+      kivoraBuild: {
+        schemaVersion: 2,
+        identity: version,
+        otaManifestUrl: servedOtaManifestPin(),
+        ...buildInfo,
+      },
       // The page serves its own tutorial clips; there is no content server to reach from here.
       KIVORA_VIDEO_CDN_URL: window.location.origin,
     },

@@ -209,7 +209,7 @@ export function GlassesStatus({ style }: { style?: object }) {
           preset="primary"
           tx="common:cancel"
           testID="home.glasses.cancel"
-          LeftAccessory={() => <ActivityIndicator size="small" />}
+          LeftAccessory={() => <ActivityIndicator size="small" aria-hidden />}
           onPress={() => void handleConnectOrDisconnect()}
         />
       ) : (

@@ -76,6 +76,20 @@ describe("the glasses card", () => {
     expect(push).toHaveBeenCalledWith("/pairing/select-glasses-model", { transition: "simple_push" });
   });
 
+  it("names the ready camera glasses' Wi-Fi button, which opens the Wi-Fi set-up", async () => {
+    await paired("Kivora Live");
+    vi.spyOn(engine.glasses, "status").mockReturnValue({
+      ...disconnected,
+      state: "connected",
+      fullyBooted: true,
+    });
+    const push = vi.spyOn(useNavigationStore.getState(), "push");
+    renderWithAlerts(<GlassesStatus />);
+    await flush();
+    fireEvent.click(screen.getByRole("button", { name: "Wi-Fi" }));
+    expect(push).toHaveBeenCalledWith("/wifi/scan", { transition: "simple_push" });
+  });
+
   it("shows the waiting-for-left-arm line while the left arm is missing", async () => {
     await paired("Even Realities G2");
     vi.spyOn(engine.glasses, "status").mockReturnValue({ ...disconnected, g2MissingArm: "left" });

@@ -13,6 +13,7 @@ export const wifi = {
   pleaseEnterNetworkName: "Please enter a network name",
   passwordLoadedFromSavedCredentials: "✓ Password loaded from saved credentials",
   wifi: "Wi-Fi",
+  scanAgain: "Scan again",
   networkAdded: "Network added",
   networkAddedDescription:
     "Connected devices can sync photos and videos, update firmware, and use Wi-Fi enabled apps like Zuvedozuvazi.",

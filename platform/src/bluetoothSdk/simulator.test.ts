@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createMemoryFileSystem } from "../files/memory";
+import { createHostHttpClient } from "../http/host";
 import { createMemoryPlatform } from "../memory";
+import { createHostTimerBackend } from "../timers/host";
 import {
   createGlassesSimulator,
   type GlassesSimulator,
@@ -41,6 +44,15 @@ interface OperationCase {
   rejects?: { code: string };
   emits?: Array<[NativeEventName, unknown]>;
   check?: (sim: GlassesSimulator) => void;
+  /** A file on the phone the glasses read. */
+  file?: { path: string; bytes: Uint8Array };
+}
+
+/** The phone's files in memory, holding the given file. */
+async function phoneFilesWith(file: { path: string; bytes: Uint8Array }) {
+  const files = createMemoryFileSystem({ http: createHostHttpClient(), timers: createHostTimerBackend() });
+  await files.writeBytes(file.path, file.bytes);
+  return files;
 }
 
 const photo = {
@@ -293,10 +305,11 @@ const OPERATION_CASES: OperationCase[] = [
     op: "startAr99OtaFromFile",
     args: ["/cache/ar99.bin"],
     model: "AR99",
+    file: { path: "/cache/ar99.bin", bytes: new Uint8Array(4096) },
     answers: true,
     emits: [
-      ["ar99_ota_status", { phase: "preparing" }],
-      ["ar99_ota_status", { phase: "success", progress: 100 }],
+      ["ar99_ota_status", { phase: "preparing", offset: 0, total: 4096 }],
+      ["ar99_ota_status", { phase: "success", progress: 100, offset: 4096, total: 4096 }],
     ],
   },
   { op: "cancelAr99Ota", args: [] },
@@ -372,7 +385,8 @@ describe("simulated native glasses module", () => {
 
   it.each(OPERATION_CASES)("$op answers as the glasses would", async (c) => {
     const model = c.model ?? "Kivora Live";
-    const sim = createGlassesSimulator({ model, link: c.link ?? "connected" });
+    const files = c.file ? await phoneFilesWith(c.file) : undefined;
+    const sim = createGlassesSimulator({ model, link: c.link ?? "connected", files });
     const seen = listen(sim, [...new Set((c.emits ?? []).map(([name]) => name))]);
     const call = (sim.module[c.op] as (...args: unknown[]) => unknown)(...c.args);
     expect(call instanceof Promise).toBe(!c.immediate);
@@ -561,14 +575,28 @@ describe("glasses simulator controls", () => {
     ]);
   });
 
-  it("joins a Wi-Fi network only with its password", async () => {
+  it("joins a Wi-Fi network only with its password, answering once the join is over", async () => {
     const sim = createGlassesSimulator({ link: "connected" });
     const seen = listen(sim, ["wifi_status_change"]);
-    await settle(sim.module.sendWifiCredentials("Kivora Lab", "wrong"));
-    await vi.advanceTimersByTimeAsync(3000);
-    await settle(sim.module.sendWifiCredentials("Kivora Lab", "simulated-lab-network"));
-    await vi.advanceTimersByTimeAsync(3000);
+    const wrong = settle(sim.module.sendWifiCredentials("Kivora Lab", "wrong"));
+    await expect(sim.module.sendWifiCredentials("Cafe Guest", "")).rejects.toMatchObject({
+      code: "request_in_flight",
+    });
+    expect(await wrong).toEqual({ error: expect.objectContaining({ code: "wifi_auth_failed" }) });
+    expect(String(((await wrong) as { error: Error }).error.message)).not.toContain("wrong");
+    expect(await settle(sim.module.sendWifiCredentials("Nowhere", "x"))).toEqual({
+      error: expect.objectContaining({ code: "wifi_network_not_found" }),
+    });
+    let joined = false;
+    const right = sim.module.sendWifiCredentials("Kivora Lab", "simulated-lab-network").then(() => {
+      joined = true;
+    });
+    await vi.advanceTimersByTimeAsync(1900);
+    expect(joined).toBe(false);
+    await vi.advanceTimersByTimeAsync(200);
+    await right;
     expect(seen.map(([, event]) => (event as { state: string }).state)).toEqual([
+      "disconnected",
       "disconnected",
       "connected",
     ]);
@@ -576,6 +604,62 @@ describe("glasses simulator controls", () => {
     await expect(settle(sim.module.getSavedWifiNetworks())).resolves.toEqual({
       value: { networks: [{ ssid: "Kivora Lab" }] },
     });
+  });
+
+  it("fails a join the link drops under", async () => {
+    const sim = createGlassesSimulator({ link: "connected" });
+    const join = settle(sim.module.sendWifiCredentials("Cafe Guest", ""));
+    await vi.advanceTimersByTimeAsync(500);
+    sim.dropConnection();
+    expect(await join).toEqual({ error: expect.objectContaining({ code: "not_connected" }) });
+  });
+
+  it("reads an AR99 firmware file part by part, pauses on a drop and resumes on the glasses' return", async () => {
+    const files = await phoneFilesWith({ path: "/cache/fw.bin", bytes: new Uint8Array(1000) });
+    const sim = createGlassesSimulator({ model: "AR99", link: "paired", files, timings: { responseMs: 0 } });
+    await settle(sim.module.connectDefault());
+    const seen = listen(sim, ["ar99_ota_status"]);
+    const read = vi.spyOn(files, "readBytesAt");
+    expect(await sim.module.startAr99OtaFromFile("/cache/fw.bin")).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    sim.dropConnection();
+    await vi.advanceTimersByTimeAsync(5000);
+    await settle(sim.module.connectDefault());
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(seen.map(([, event]) => event)).toEqual([
+      { phase: "preparing", progress: 0, offset: 0, total: 1000 },
+      { phase: "transferring", progress: 25, offset: 250, total: 1000 },
+      { phase: "transferring", progress: 50, offset: 500, total: 1000 },
+      { phase: "paused", progress: 50, offset: 500, total: 1000 },
+      { phase: "transferring", progress: 50, offset: 500, total: 1000 },
+      { phase: "transferring", progress: 75, offset: 750, total: 1000 },
+      { phase: "success", progress: 100, offset: 1000, total: 1000 },
+    ]);
+    expect(read.mock.calls.map(([, offset]) => offset)).toEqual([0, 250, 500, 750]);
+    expect(await settle(sim.module.startAr99OtaFromFile("/cache/missing.bin"))).toEqual({ value: false });
+  });
+
+  it("cancels a paused AR99 transfer, and fails one whose file is gone", async () => {
+    const files = await phoneFilesWith({ path: "/cache/fw.bin", bytes: new Uint8Array(1000) });
+    const sim = createGlassesSimulator({
+      model: "AR99",
+      link: "connected",
+      files,
+      timings: { responseMs: 0 },
+    });
+    const seen = listen(sim, ["ar99_ota_status"]);
+    await sim.module.startAr99OtaFromFile("/cache/fw.bin");
+    await files.remove("/cache/fw.bin");
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(seen.at(-1)?.[1]).toMatchObject({ phase: "failed", offset: 0, errorMessage: expect.any(String) });
+    await files.writeBytes("/cache/fw.bin", new Uint8Array(1000));
+    await sim.module.startAr99OtaFromFile("/cache/fw.bin");
+    sim.dropConnection();
+    await sim.module.cancelAr99Ota();
+    expect(seen.slice(-2).map(([, event]) => (event as { phase: string }).phase)).toEqual([
+      "paused",
+      "cancelled",
+    ]);
   });
 
   it("reports buffered PCM against the time it has been playing", async () => {

@@ -113,6 +113,8 @@ export interface GlassesSimulatorOptions {
   http?: HttpClient;
   /** The glasses' road to the phone's servers on their hotspot, where a hotspot update is fetched. */
   hotspot?: () => GlassesHotspotClient | undefined;
+  /** Origins on this machine the glasses take updates from over plain http: a local app server's own. */
+  updateHostOrigins?: () => readonly string[];
 }
 
 /** A simulated pair of glasses behind the native module, with the controls tests and runners use. */
@@ -200,6 +202,9 @@ export function createGlassesSimulator(options: GlassesSimulatorOptions = {}): G
   const firmware = createSimulatedFirmware(ctx, {
     takeAway: (device, away) => link.control.takeAway(device, away),
     hotspot: options.hotspot,
+    get plainHttpOrigins() {
+      return options.updateHostOrigins?.() ?? [];
+    },
     downloads: otaDownloads,
   });
   const cameraGlasses = () => ctx.state.nearby.find((device) => device.traits.camera) as SimulatedDevice;
@@ -214,7 +219,7 @@ export function createGlassesSimulator(options: GlassesSimulatorOptions = {}): G
       videoBytesPerSecond: options.videoBytesPerSecond,
     }),
     ...createAudioOperations(ctx),
-    ...createOtaOperations(ctx, firmware),
+    ...createOtaOperations(ctx, firmware, options.files),
     ...createSpeechOperations(ctx, { files: options.files, readTarBz2: options.readTarBz2 }),
     ...createNotificationOperations(ctx),
     ...createWearOperations(ctx),

@@ -26,6 +26,10 @@ export function createMemorySecureStore(): ControllableSecureStore {
   return {
     async getItem(key, options) {
       check(false);
+      if (faults.failNextReads) {
+        faults.failNextReads -= 1;
+        throw new SecureStoreUnavailableError("The secure store refused the read");
+      }
       return itemsOf(options).get(key) ?? null;
     },
     async setItem(key, value, options) {

@@ -67,4 +67,13 @@ describe("memory secure store faults", () => {
     store.setFaults({});
     expect(await store.getItem("k", service)).toBe("v");
   });
+
+  it("fails only the next reads it is told to, and writes meanwhile", async () => {
+    const store = createMemorySecureStore();
+    await store.setItem("k", "v", service);
+    store.setFaults({ failNextReads: 1 });
+    await expect(store.getItem("k", service)).rejects.toMatchObject({ code: "secure_store_unavailable" });
+    await store.setItem("k", "w", service);
+    expect(await store.getItem("k", service)).toBe("w");
+  });
 });

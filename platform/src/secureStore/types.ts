@@ -27,6 +27,8 @@ export interface SecureStoreFaults {
   unavailable?: boolean;
   /** Reads work; writes and deletions fail. */
   refuseWrites?: boolean;
+  /** The next this many reads fail, as a store that refuses one request now and then. */
+  failNextReads?: number;
   /** Writes succeed but store this text instead of the one given. */
   storeInstead?: (value: string) => string;
 }

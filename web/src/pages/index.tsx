@@ -16,6 +16,9 @@ const PAGES: Record<string, ComponentType> = {
   settings: laterPage(() => import("./SettingsScreen").then((module) => module.SettingsScreen)),
   frame: laterPage(() => import("./FrameScreen").then((module) => module.FrameScreen)),
   mirror: laterPage(() => import("./MirrorScreen").then((module) => module.MirrorScreen)),
+  "ota-preview": laterPage(() =>
+    import("../../../components/ota/OtaPreviewScreen").then((module) => module.OtaPreviewScreen),
+  ),
   "install-sheet": laterPage(() =>
     import("./InstallSheetScreen").then((module) => module.InstallSheetScreen),
   ),

@@ -363,6 +363,7 @@ const PUBLIC_TABLE = new Set([
   "OTA_ERROR_UNKNOWN_GLASSES_COPY_KEY",
   "OTA_GLASSES_ERROR_COPY_KEYS",
   "getOtaErrorMessage",
+  "isAcceptedUpdateAddress",
   "otaErrorCopyKey",
   "shouldRequireGlassesRebootForBesFailure",
   "shouldShowChangeWifiForOtaDownloadFailure",
@@ -413,7 +414,7 @@ describe("engine indexes", () => {
   });
 
   it("keeps the public index to the names of its table", () => {
-    expect(PUBLIC_TABLE.size).toBe(99);
+    expect(PUBLIC_TABLE.size).toBe(100);
     expect(Object.keys(engineIndex).filter((name) => !PUBLIC_TABLE.has(name))).toEqual([]);
   });
 });

@@ -45,6 +45,7 @@ export {
   decideReconnect,
   type ReconnectInput,
 } from "./glasses/reconnectDecisions";
+export { isAcceptedUpdateAddress } from "./ota/otaAddresses";
 export {
   beginOtaAutoChain,
   clearOtaAutoChainReconnectWait,

@@ -39,6 +39,8 @@ export interface SimulatedDeviceOptions {
   requiresNoChoice?: boolean;
   /** How far the glasses' clock runs ahead of the phone's (negative: behind), in milliseconds. */
   clockOffsetMs?: number;
+  /** The network the glasses have joined already; none by default. */
+  wifi?: NativeWifiStatus;
 }
 
 /** One device of the simulated world around the phone. */
@@ -54,6 +56,7 @@ export interface SimulatedDevice {
   charging: boolean;
   /** The network the glasses joined, kept across links. */
   wifi: NativeWifiStatus;
+
   /** How far the glasses' clock runs ahead of the phone's; setting their time changes it. */
   clockOffsetMs: number;
 }
@@ -125,7 +128,7 @@ export function createSimulatedDevice(described: SimulatedDeviceOptions, sequenc
     linkedByAnotherApp: described.linkedByAnotherApp ?? false,
     batteryLevel: described.batteryLevel ?? 82,
     charging: false,
-    wifi: { state: "disconnected" },
+    wifi: described.wifi ? { ...described.wifi } : { state: "disconnected" },
     clockOffsetMs: described.clockOffsetMs ?? 0,
   };
 }

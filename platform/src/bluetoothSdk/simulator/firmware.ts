@@ -53,6 +53,8 @@ export interface FirmwareControls {
     away: { poweredOff: boolean; backAfterMs: number | null; onBack?: () => void },
   ): void;
   hotspot?: () => GlassesHotspotClient | undefined;
+  /** Origins on this machine the glasses take updates from over plain http: a local app server's own. */
+  plainHttpOrigins?: readonly string[];
   downloads: SimulatedOtaDownload[];
 }
 
@@ -294,8 +296,9 @@ export function createSimulatedFirmware(ctx: SimulatorContext, controls: Firmwar
     try {
       const hotspot =
         url.startsWith("http://") && state.hotspot.state === "enabled" ? controls.hotspot?.() : undefined;
+      const plainHttp = controls.plainHttpOrigins?.some((origin) => url.startsWith(`${origin}/`)) === true;
       if (hotspot) response = await hotspot.fetchFromGlasses(url);
-      else if (!url.startsWith("https://")) return "download_failed";
+      else if (!url.startsWith("https://") && !plainHttp) return "download_failed";
       else if (device.wifi.state !== "connected" || !ctx.http) return "no_internet";
       else if (Math.abs(device.clockOffsetMs) > CLOCK_TRUST_MS) return "clock_skew";
       else response = await ctx.http.fetch(url);

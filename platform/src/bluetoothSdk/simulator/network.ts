@@ -1,4 +1,9 @@
-import type { BluetoothSdkNativeModule, NativeHotspotStatus, WifiNetwork } from "../types";
+import {
+  BluetoothSdkNativeError,
+  type BluetoothSdkNativeModule,
+  type NativeHotspotStatus,
+  type WifiNetwork,
+} from "../types";
 import type { SimulatorContext } from "./context";
 import type { SimulatedDevice } from "./devices";
 
@@ -36,6 +41,7 @@ export function createNetworkOperations(
   const { state } = ctx;
   const saved = new Set<string>();
   let wifiAdbEnabled = false;
+  let joining = false;
 
   const wifiGlasses = (operation: string) => ctx.linkedGlassesWith(operation, "wifi");
 
@@ -67,22 +73,33 @@ export function createNetworkOperations(
       ctx.emit("saved_wifi_networks", structuredClone(record));
       return record;
     },
+    // Answers once the glasses have joined, as the real SDK does; one join at a time.
     async sendWifiCredentials(ssid, password) {
       const device = wifiGlasses("sendWifiCredentials");
+      if (joining)
+        throw new BluetoothSdkNativeError("A Wi-Fi join is already in progress", "request_in_flight");
+      joining = true;
       const generation = state.glassesLink.generation;
-      ctx.later(ctx.timings.wifiJoinMs, () => {
-        if (state.glassesLink.generation !== generation) return;
-        const network = networks.find((each) => each.ssid === ssid);
-        const accepted =
-          network !== undefined && (network.password === undefined || network.password === password);
-        if (accepted) {
-          saved.add(ssid);
-          device.wifi = { state: "connected", ssid, localIp: `192.168.1.${40 + networks.indexOf(network)}` };
-        } else {
-          device.wifi = { state: "disconnected" };
-        }
-        reportWifi(device);
-      });
+      try {
+        await ctx.sleep(ctx.timings.wifiJoinMs);
+      } finally {
+        joining = false;
+      }
+      if (state.glassesLink.generation !== generation)
+        throw new BluetoothSdkNativeError("sendWifiCredentials: the glasses disconnected", "not_connected");
+      const network = networks.find((each) => each.ssid === ssid);
+      const accepted =
+        network !== undefined && (network.password === undefined || network.password === password);
+      if (network && accepted) {
+        saved.add(ssid);
+        device.wifi = { state: "connected", ssid, localIp: `192.168.1.${40 + networks.indexOf(network)}` };
+      } else {
+        device.wifi = { state: "disconnected" };
+      }
+      reportWifi(device);
+      if (!network)
+        throw new BluetoothSdkNativeError(`No Wi-Fi network "${ssid}" in range`, "wifi_network_not_found");
+      if (!accepted) throw new BluetoothSdkNativeError(`Could not join "${ssid}"`, "wifi_auth_failed");
     },
     async forgetWifiNetwork(ssid) {
       const device = wifiGlasses("forgetWifiNetwork");

@@ -1,5 +1,7 @@
+import type { PhoneFileSystem } from "../../files/types";
 import type { BluetoothSdkNativeModule, NativeRecord } from "../types";
 import { type SimulatorContext, unsupported } from "./context";
+import type { SimulatedDevice } from "./devices";
 import type { SimulatedFirmware } from "./firmware";
 
 export type OtaOperations = Pick<
@@ -29,8 +31,8 @@ const VERSION_FIELDS = [
   "serialNumber",
 ];
 
-const AR99_PHASES = ["preparing", "transferring", "transferring", "success"] as const;
-const AR99_FILE_BYTES = 4_194_304;
+/** The simulated AR99 glasses take their firmware file in this many parts, one a step. */
+const AR99_TRANSFER_PARTS = 4;
 
 /** A stable 32-digit hexadecimal digest; the simulated vendor service only compares it. */
 function simulatedDigest(text: string): string {
@@ -54,12 +56,83 @@ export function ar99OtaSignature(
   return simulatedDigest([clientKey, appName, firmwareVersion, targetScope, nonce].join("|"));
 }
 
-export function createOtaOperations(ctx: SimulatorContext, firmware: SimulatedFirmware): OtaOperations {
-  const { state, timings } = ctx;
-  let ar99Run = 0;
-  let ar99Active = false;
+/** An AR99 firmware transfer: the file, how far it came, and the glasses it goes to. */
+interface Ar99Transfer {
+  path: string;
+  total: number;
+  offset: number;
+  device: SimulatedDevice;
+  /** Raised by every pause, resume and end; a pending step of an older run does nothing. */
+  run: number;
+  paused: boolean;
+}
+
+export function createOtaOperations(
+  ctx: SimulatorContext,
+  firmware: SimulatedFirmware,
+  files?: PhoneFileSystem,
+): OtaOperations {
+  const { timings } = ctx;
+  let ar99: Ar99Transfer | null = null;
+  let ar99Runs = 0;
 
   const otaGlasses = (operation: string) => ctx.linkedGlassesWith(operation, "ota");
+  const percentOf = (transfer: Ar99Transfer) => Math.floor((transfer.offset * 100) / transfer.total);
+
+  function endAr99(event: NativeRecord) {
+    ar99 = null;
+    ctx.emit("ar99_ota_status", event);
+  }
+
+  /** Sends the next part of the file, read from the phone's files as the glasses would take it. */
+  function stepAr99(transfer: Ar99Transfer, run: number) {
+    ctx.later(timings.otaStepMs, () => {
+      if (ar99 !== transfer || transfer.run !== run) return;
+      const part = Math.ceil(transfer.total / AR99_TRANSFER_PARTS);
+      files
+        ?.readBytesAt(transfer.path, transfer.offset, part)
+        .then((bytes) => {
+          if (ar99 !== transfer || transfer.run !== run) return;
+          if (bytes.byteLength === 0) throw new Error("the firmware file ended early");
+          transfer.offset = Math.min(transfer.total, transfer.offset + bytes.byteLength);
+          const { offset, total } = transfer;
+          if (offset < total) {
+            ctx.emit("ar99_ota_status", {
+              phase: "transferring",
+              progress: percentOf(transfer),
+              offset,
+              total,
+            });
+            stepAr99(transfer, run);
+            return;
+          }
+          ctx.log(`ar99 firmware written: ${total} bytes`);
+          endAr99({ phase: "success", progress: 100, offset, total });
+        })
+        .catch((error: unknown) => {
+          if (ar99 !== transfer || transfer.run !== run) return;
+          const reason = error instanceof Error ? error.message : String(error);
+          endAr99({ phase: "failed", offset: transfer.offset, total: transfer.total, errorMessage: reason });
+        });
+    });
+  }
+
+  // A dropped link pauses the transfer where it stands; the same glasses, back and started, resume it.
+  ctx.onGlassesLinkLost(() => {
+    if (!ar99 || ar99.paused) return;
+    ar99.paused = true;
+    ar99.run = ++ar99Runs;
+    const { offset, total } = ar99;
+    ctx.emit("ar99_ota_status", { phase: "paused", progress: percentOf(ar99), offset, total });
+  });
+  ctx.onGlassesBooted((device) => {
+    if (!ar99?.paused || ar99.device !== device) return;
+    ar99.paused = false;
+    ar99.run = ++ar99Runs;
+    const { offset, total } = ar99;
+    ctx.emit("ar99_ota_status", { phase: "transferring", progress: percentOf(ar99), offset, total });
+    stepAr99(ar99, ar99.run);
+  });
 
   return {
     async requestVersionInfo() {
@@ -91,32 +164,18 @@ export function createOtaOperations(ctx: SimulatorContext, firmware: SimulatedFi
     },
     async startAr99OtaFromFile(path) {
       const device = ctx.linkedGlasses("startAr99OtaFromFile");
-      if (device.record.model !== "AR99" || !path) return false;
-      const run = ++ar99Run;
-      ar99Active = true;
-      const generation = state.glassesLink.generation;
-      AR99_PHASES.forEach((phase, index) => {
-        ctx.later(timings.otaStepMs * index, () => {
-          if (run !== ar99Run) return;
-          if (state.glassesLink.generation !== generation) {
-            ar99Active = false;
-            ar99Run += 1; // the transfer waits for the glasses; later steps of this run are void
-            ctx.emit("ar99_ota_status", { phase: "paused", total: AR99_FILE_BYTES });
-            return;
-          }
-          const progress = Math.round((index / (AR99_PHASES.length - 1)) * 100);
-          const offset = Math.round((AR99_FILE_BYTES * progress) / 100);
-          if (phase === "success") ar99Active = false;
-          ctx.emit("ar99_ota_status", { phase, progress, offset, total: AR99_FILE_BYTES });
-        });
-      });
+      if (device.record.model !== "AR99" || !path || !files || ar99) return false;
+      const total = await files.fileSize(path).catch(() => 0);
+      if (total <= 0) return false;
+      const transfer: Ar99Transfer = { path, total, offset: 0, device, run: ++ar99Runs, paused: false };
+      ar99 = transfer;
+      ctx.emit("ar99_ota_status", { phase: "preparing", progress: 0, offset: 0, total });
+      stepAr99(transfer, transfer.run);
       return true;
     },
     async cancelAr99Ota() {
-      if (!ar99Active) return;
-      ar99Active = false;
-      ar99Run += 1;
-      ctx.emit("ar99_ota_status", { phase: "cancelled" });
+      if (!ar99) return;
+      endAr99({ phase: "cancelled", offset: ar99.offset, total: ar99.total });
     },
     async sendAr99FactoryReset() {
       const device = ctx.linkedGlasses("sendAr99FactoryReset");

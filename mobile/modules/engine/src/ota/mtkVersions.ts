@@ -1,5 +1,5 @@
 import { isRecord } from "../utils/isRecord";
-import { httpsAddress, mtkDowngradeRecordBaseUrl } from "./otaAddresses";
+import { mtkDowngradeRecordBaseUrl, updateAddress } from "./otaAddresses";
 import { fetchOtaDocument } from "./otaHttp";
 import { hasUsableMtkFile, type MtkPatch, type OtaManifest } from "./otaRecords";
 
@@ -58,7 +58,7 @@ export function isMtkDowngrade(record: unknown, from: string, to: string): recor
     normalizeMtkVersion(end) === normalizeMtkVersion(to) &&
     isNewerMtk(from, to) &&
     hasUsableMtkFile(record) &&
-    httpsAddress(record.url) !== null
+    updateAddress(record.url) !== null
   );
 }
 

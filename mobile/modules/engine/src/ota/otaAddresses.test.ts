@@ -1,15 +1,22 @@
+import type { MemoryPlatform } from "@kivora/platform/memory";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
-// The https-only filter of update addresses, and its log-once memory of refused ones.
+// The filter of update addresses (https, and loopback http in development builds only), and its
+// log-once memory of refused ones.
 
-let httpsAddress: typeof import("./otaAddresses").httpsAddress;
+let updateAddress: typeof import("./otaAddresses").updateAddress;
 let addresses: typeof import("./otaAddresses");
+let platform: MemoryPlatform;
 
 beforeEach(async () => {
   // The memory of refused addresses lives as long as the module: each case starts with a fresh one.
   vi.resetModules();
+  const { installPlatform } = await import("@kivora/platform");
+  const { createMemoryPlatform } = await import("@kivora/platform/memory");
+  platform = createMemoryPlatform();
+  installPlatform(platform);
   addresses = await import("./otaAddresses");
-  ({ httpsAddress } = addresses);
+  ({ updateAddress } = addresses);
   vi.spyOn(console, "warn").mockImplementation(() => {});
 });
 
@@ -27,19 +34,31 @@ describe("the update address filter", () => {
     [42, null, false],
     [null, null, false],
   ])("takes %j as %j, logging a refusal: %s", (value, expected, logged) => {
-    expect(httpsAddress(value)).toBe(expected);
-    expect(httpsAddress(value)).toBe(expected);
+    expect(updateAddress(value)).toBe(expected);
+    expect(updateAddress(value)).toBe(expected);
     expect(warned()).toEqual(logged ? [refusal(String(value).trim())] : []);
+  });
+
+  it.each<[string, boolean, boolean]>([
+    ["http://127.0.0.1:8081/ota/live.json", true, true],
+    ["http://localhost/ota/live.json", true, true],
+    ["http://[::1]:9/live.json", true, true],
+    ["http://127.0.0.1:8081/ota/live.json", false, false],
+    ["http://192.168.1.20/live.json", true, false],
+    ["http://ota.example.test/live.json", true, false],
+  ])("takes %s over plain http in a development build (%s): %s", (address, development, taken) => {
+    (platform.build as { isDevelopment: boolean }).isDevelopment = development;
+    expect(updateAddress(address)).toBe(taken ? address : null);
   });
 
   it("remembers the newest 64 refused addresses, logging one that fell out again", () => {
     const addresses = Array.from({ length: 65 }, (_, index) => `http://ota.example.test/${index}.json`);
-    for (const address of addresses) httpsAddress(address);
+    for (const address of addresses) updateAddress(address);
     expect(warned()).toHaveLength(65);
-    httpsAddress(addresses[64]);
-    httpsAddress(addresses[1]);
+    updateAddress(addresses[64]);
+    updateAddress(addresses[1]);
     expect(warned()).toHaveLength(65);
-    httpsAddress(addresses[0]);
+    updateAddress(addresses[0]);
     expect(warned()).toHaveLength(66);
     expect(warned().at(-1)).toBe(refusal("http://ota.example.test/0.json"));
   });
@@ -47,8 +66,8 @@ describe("the update address filter", () => {
   it("keeps and shows the first 256 characters of a long refused address", () => {
     const head = `http://ota.example.test/${"a".repeat(232)}`;
     expect(head).toHaveLength(256);
-    httpsAddress(`${head}${"b".repeat(100_000)}`);
-    httpsAddress(`${head}${"c".repeat(100_000)}`);
+    updateAddress(`${head}${"b".repeat(100_000)}`);
+    updateAddress(`${head}${"c".repeat(100_000)}`);
     expect(warned()).toEqual([refusal(`${head}…`)]);
   });
 });

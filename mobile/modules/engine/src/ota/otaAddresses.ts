@@ -1,7 +1,9 @@
 import { buildConfig } from "@kivora/platform";
+import { isLoopbackHostname } from "../utils/origins";
 
 // Where update manifests and system-image records come from. Only https: addresses are fetched or handed
 // to the glasses: a manifest decides what firmware the glasses install, so it must not travel in the clear.
+// A development build may also take them over http from this machine itself, as its local servers serve.
 
 const DEFAULT_OTA_HOST = "https://ota.kivora.com/";
 const DEFAULT_MTK_FIRMWARE_HOST = "https://firmware.kivora.com/mtk/";
@@ -14,18 +16,24 @@ const REFUSED_ADDRESS_SHOWN_CHARS = 256;
 /** Refused addresses already logged, as shown, oldest first. */
 const refused = new Set<string>();
 
-/** The trimmed address when it is an https: URL; empty is none, any other counts as none (logged once). */
-export function httpsAddress(value: unknown): string | null {
+/** An https: address; in a development build an http: one on a loopback host too. */
+export function isAcceptedUpdateAddress(address: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if (url.protocol === "https:") return true;
+  return url.protocol === "http:" && buildConfig().isDevelopment && isLoopbackHostname(url.hostname);
+}
+
+/** The trimmed address when updates may come from it; empty is none, any other counts as none (logged once). */
+export function updateAddress(value: unknown): string | null {
   if (typeof value !== "string") return null;
   const address = value.trim();
   if (address === "") return null;
-  let protocol = "";
-  try {
-    protocol = new URL(address).protocol;
-  } catch {
-    // Not a URL at all: refused below like any other non-https text.
-  }
-  if (protocol === "https:") return address;
+  if (isAcceptedUpdateAddress(address)) return address;
   const shown =
     address.length > REFUSED_ADDRESS_SHOWN_CHARS
       ? `${address.slice(0, REFUSED_ADDRESS_SHOWN_CHARS)}…`
@@ -40,7 +48,7 @@ export function httpsAddress(value: unknown): string | null {
 
 /** A build setting naming a host root, ending in "/", or the default. */
 function hostRoot(extraKey: string, fallback: string): string {
-  const configured = httpsAddress(buildConfig().extra[extraKey]);
+  const configured = updateAddress(buildConfig().extra[extraKey]);
   if (!configured) return fallback;
   return configured.endsWith("/") ? configured : `${configured}/`;
 }

@@ -1,4 +1,5 @@
 import { isRecord } from "../utils/isRecord";
+import { isAcceptedUpdateAddress } from "./otaAddresses";
 import type { OtaArtifactFailure } from "./otaArtifactFailure";
 import { type OtaCheckResult, type OtaUpdateKind, STOCK_ULO_PACKAGE } from "./otaRecords";
 
@@ -65,13 +66,7 @@ function requireSha256(entry: unknown, kind: OtaUpdateKind): string {
 }
 
 function requireHttps(url: string, kind: OtaUpdateKind): string {
-  let protocol = "";
-  try {
-    protocol = new URL(url).protocol;
-  } catch {
-    // Not an address at all; refused below.
-  }
-  if (protocol !== "https:") throw invalid(`${LABELS[kind]} artifact URL is not an https: address`);
+  if (!isAcceptedUpdateAddress(url)) throw invalid(`${LABELS[kind]} artifact URL is not an https: address`);
   return url;
 }
 

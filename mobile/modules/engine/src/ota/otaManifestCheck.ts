@@ -2,7 +2,7 @@ import { ENGINE_RELEASE_METADATA } from "../generated/releaseMetadata";
 import { isRecord } from "../utils/isRecord";
 import { logManifestObservation, observeManifestNativeErrors } from "./manifestNetworkObservation";
 import { isNewerMtk, normalizeMtkVersion, resolveMtkDowngrade } from "./mtkVersions";
-import { httpsAddress } from "./otaAddresses";
+import { updateAddress } from "./otaAddresses";
 import { fetchOtaDocument, OtaBodyError } from "./otaHttp";
 import { FIRST_PINNED_BUILD, leadingBuildNumber } from "./otaManifestUrl";
 import {
@@ -136,7 +136,7 @@ export function checkVersionUpdateAvailable(
 function namesHttpsAddressesOnly(record: Record<string, unknown>): boolean {
   return ["url", "firmwareUrl"].every((key) => {
     const value = record[key];
-    return value === undefined || value === null || value === "" || httpsAddress(value) !== null;
+    return value === undefined || value === null || value === "" || updateAddress(value) !== null;
   });
 }
 
@@ -159,7 +159,7 @@ function usableFullImage(manifest: OtaManifest, current: string): MtkPatch | nul
   const full = manifest.mtk_full_ota;
   if (!isRecord(full) || full.start_firmware !== undefined) return null;
   if (typeof full.end_firmware !== "string" || !isNewerMtk(full.end_firmware, current)) return null;
-  return hasUsableMtkFile(full) && httpsAddress(full.url) !== null ? full : null;
+  return hasUsableMtkFile(full) && updateAddress(full.url) !== null ? full : null;
 }
 
 /** The system-image record to install: a patch, a full image, else a downgrade. */

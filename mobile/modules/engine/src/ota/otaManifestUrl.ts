@@ -2,7 +2,7 @@ import { getConfigValues } from "../config/engineConfig";
 import { ENGINE_RELEASE_METADATA } from "../generated/releaseMetadata";
 import { getSettingValue } from "../settings";
 import { useGlassesStore } from "../stores/glassesStore";
-import { defaultProductionManifestUrl, httpsAddress } from "./otaAddresses";
+import { defaultProductionManifestUrl, updateAddress } from "./otaAddresses";
 
 // Which update manifest applies to the glasses. Glasses whose client is older than build 39 predate
 // pinned manifests and take their own address or the production one, unless a deployment's policy
@@ -38,9 +38,9 @@ export function isLegacyUloOtaStartBuild(buildNumber: unknown): boolean {
 /** The first pin present: the override, the host's, the engine's. */
 export function selectModernOtaManifestPin(pins: OtaManifestPins): string | null {
   return (
-    httpsAddress(pins.developerOverride) ??
-    httpsAddress(pins.hostReleasePin) ??
-    httpsAddress(pins.engineReleasePin)
+    updateAddress(pins.developerOverride) ??
+    updateAddress(pins.hostReleasePin) ??
+    updateAddress(pins.engineReleasePin)
   );
 }
 
@@ -48,12 +48,12 @@ export function selectModernOtaManifestPin(pins: OtaManifestPins): string | null
 export function resolveDeploymentAwareOtaManifestPolicy(
   inputs: OtaManifestPolicyInputs & { hostPolicyConfigured: boolean },
 ): string | null {
-  const override = httpsAddress(inputs.developerOverride);
-  if (inputs.hostPolicyConfigured) return override ?? httpsAddress(inputs.hostReleasePin);
+  const override = updateAddress(inputs.developerOverride);
+  if (inputs.hostPolicyConfigured) return override ?? updateAddress(inputs.hostReleasePin);
   if (!isLegacyUloOtaStartBuild(inputs.glassesBuildNumber)) return selectModernOtaManifestPin(inputs);
   // Legacy glasses under a developer override are held back until it is cleared.
   if (override) return null;
-  return httpsAddress(inputs.glassesUrl) ?? defaultProductionManifestUrl();
+  return updateAddress(inputs.glassesUrl) ?? defaultProductionManifestUrl();
 }
 
 export function resolveOtaManifestPolicy(inputs: OtaManifestPolicyInputs): string | null {
@@ -116,5 +116,5 @@ export function isLegacyOtaManifestSelected(buildNumber: unknown): boolean {
 
 /** Legacy glasses held back by a developer override until it is cleared. */
 export function isHeldByOtaOverride(buildNumber: unknown): boolean {
-  return httpsAddress(developerOverride()) !== null && isLegacyOtaManifestSelected(buildNumber);
+  return updateAddress(developerOverride()) !== null && isLegacyOtaManifestSelected(buildNumber);
 }

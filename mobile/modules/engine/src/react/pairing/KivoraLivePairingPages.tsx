@@ -1,6 +1,7 @@
-import { safeArea, systemAlert } from "@kivora/platform";
-import { type ComponentType, type ReactNode, useMemo, useSyncExternalStore } from "react";
+import { systemAlert } from "@kivora/platform";
+import { type ComponentType, type ReactNode, useMemo } from "react";
 import { type StyleProp, View, type ViewStyle } from "react-native";
+import { useSafeAreaInsets } from "../useSafeAreaInsets";
 import { ConnectingPage } from "./pages/ConnectingPage";
 import { FailurePage } from "./pages/FailurePage";
 import { ForgetPage, PrepPage, SuccessPage } from "./pages/guidePages";
@@ -41,9 +42,6 @@ const systemShowAlert: PairingShowAlert = (title, message, buttons = []) => {
     .then((index) => shown[index]?.onPress?.());
 };
 
-const subscribeInsets = (listener: () => void) => safeArea().onInsetsChange(listener);
-const readInsets = () => safeArea().insets();
-
 function StockPage({ state, context }: { state: LivePairingState; context: PairingPageContext }) {
   switch (state.page) {
     case "prep":
@@ -78,7 +76,7 @@ export function KivoraLivePairingPages({
   superMode = false,
   style,
 }: KivoraLivePairingPagesProps) {
-  const insets = useSyncExternalStore(subscribeInsets, readInsets, readInsets);
+  const insets = useSafeAreaInsets();
   const colors = useMemo(() => paletteWith(theme), [theme]);
   const { state } = controller;
   const Replacement = pages?.[state.page];

@@ -3,6 +3,7 @@ import { appState, phoneServicesModule } from "@kivora/platform";
 import { engine } from "../../engine/engine";
 import { startGlassesStatusProjection } from "../../services/GlassesStatusProjection";
 import { startPairingProjection } from "../../services/PairingProjection";
+import { type Reaction, ReactionMachine } from "../reactionMachine";
 import type {
   LiveGlassesChoice,
   LivePairingGate,
@@ -13,8 +14,6 @@ import type {
 } from "./types";
 
 // The camera glasses' pairing flow without any page: scan, choose, connect, audio pairing, outcome.
-// Each rule that the flow follows while some values hold is a reaction keyed by those values; a change of
-// key ends the reaction's timer or subscription and starts it anew, as a screen's effect would.
 
 export const LIVE_EMPTY_SCAN_TIMEOUT_MS = 15000;
 export const LIVE_RESCAN_INTERVAL_MS = 45000;
@@ -67,18 +66,7 @@ async function askGate(gate: LivePairingGate, failureLine: string): Promise<bool
   }
 }
 
-/** A rule that holds while its key is not null; a new key ends the old run and starts a new one. */
-interface Reaction {
-  key(): string | null;
-  start(): (() => void) | undefined;
-}
-
-interface RunningReaction {
-  key: string | null;
-  stop?: () => void;
-}
-
-export class LivePairingMachine {
+export class LivePairingMachine extends ReactionMachine<LivePairingState> {
   private options: LivePairingOptions;
   private readonly initialPage: LivePairingPage;
   private readonly initialDeviceName: string;
@@ -111,16 +99,11 @@ export class LivePairingMachine {
   private audioState = "idle";
   private otherAudioConnected = false;
 
-  private running = false;
   private following: Array<() => void> = [];
-  private readonly reactions: Reaction[];
-  private readonly runs = new Map<Reaction, RunningReaction>();
-  private reconciling = false;
-  private dirty = false;
-  private state: LivePairingState;
-  private readonly listeners = new Set<() => void>();
+  protected readonly reactions: Reaction[];
 
   constructor(options: LivePairingOptions) {
+    super();
     this.options = options;
     this.initialPage = options.initialPage ?? "scan";
     this.initialDeviceName = options.deviceName ?? "";
@@ -159,16 +142,8 @@ export class LivePairingMachine {
     this.scanGeneration += 1;
     if (this.attempt) this.cancelSuccessTimer(this.attempt);
     for (const stop of this.following.splice(0)) stop();
-    for (const run of this.runs.values()) run.stop?.();
-    this.runs.clear();
+    this.stopReactions();
   }
-
-  getState = (): LivePairingState => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   /** Re-reads the options that reactions follow (whether the flow starts the projections itself). */
   optionsChanged(): void {
@@ -521,8 +496,12 @@ export class LivePairingMachine {
     ];
   }
 
+  protected override halted(): boolean {
+    return this.left;
+  }
+
   /** The rules that act once their conditions hold, guarded by the flags they set. */
-  private settle(): void {
+  protected settle(): void {
     if (this.page === "scan" && this.runtimeReady && !this.scanStarted) {
       void engine.pairing.markPendingSelection(MODEL);
       this.startScan();
@@ -628,46 +607,9 @@ export class LivePairingMachine {
     return () => abort.abort();
   }
 
-  // ── Bookkeeping ──────────────────────────────────────────────────────────────────────────────────
+  // ── State ──────────────────────────────────────────────────────────────────────────────────────
 
-  /** Applies a change, then brings every reaction and rule in line and tells the listeners. */
-  private change(apply: () => void): void {
-    apply();
-    this.update();
-  }
-
-  private update(): void {
-    if (!this.running) return;
-    if (this.reconciling) {
-      this.dirty = true;
-      return;
-    }
-    this.reconciling = true;
-    try {
-      do {
-        this.dirty = false;
-        if (!this.left) this.settle();
-        for (const reaction of this.reactions) this.reconcile(reaction);
-      } while (this.dirty && this.running);
-    } finally {
-      this.reconciling = false;
-    }
-    const next = this.deriveState();
-    if (JSON.stringify(next) === JSON.stringify(this.state)) return;
-    this.state = next;
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  private reconcile(reaction: Reaction): void {
-    const key = this.left ? null : reaction.key();
-    const run = this.runs.get(reaction);
-    if (run?.key === key) return;
-    run?.stop?.();
-    this.dirty = true;
-    this.runs.set(reaction, { key, stop: key === null ? undefined : reaction.start() });
-  }
-
-  private deriveState(): LivePairingState {
+  protected deriveState(): LivePairingState {
     switch (this.page) {
       case "prep":
       case "success":

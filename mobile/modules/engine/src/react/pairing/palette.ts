@@ -1,3 +1,5 @@
+import { coloursOver } from "../coloursOver";
+
 /** The flow's colour slots. */
 export interface LivePairingPalette {
   /** The page, the scan page's hint box, the booting note, "alternate" buttons. */
@@ -38,9 +40,5 @@ export const LIVE_PAIRING_PALETTE: Readonly<LivePairingPalette> = Object.freeze(
 });
 
 /** The stock palette with the given slots laid over it; a missing slot keeps its stock colour. */
-export function paletteWith(theme: LivePairingTheme | undefined): LivePairingPalette {
-  const given = Object.fromEntries(
-    Object.entries(theme ?? {}).filter(([, colour]) => typeof colour === "string"),
-  );
-  return { ...LIVE_PAIRING_PALETTE, ...given };
-}
+export const paletteWith = (theme: LivePairingTheme | undefined): LivePairingPalette =>
+  coloursOver(LIVE_PAIRING_PALETTE, theme);

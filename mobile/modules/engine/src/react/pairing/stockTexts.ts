@@ -1,3 +1,5 @@
+import { fillPlaceholders } from "../fillPlaceholders";
+
 // The flow's own English texts, so that it reads right with no app around it. Each equals the app
 // catalogue's text of the same key, but for "onboarding:openSettings", which reads "Open Settings" here.
 export const LIVE_PAIRING_STOCK_TEXTS: Readonly<Record<string, string>> = Object.freeze({
@@ -61,14 +63,9 @@ export const LIVE_PAIRING_STOCK_TEXTS: Readonly<Record<string, string>> = Object
 
 export type PairingTranslate = (key: string, values?: Record<string, string>) => string;
 
-/** Fills each "{{name}}" of the text with the value of that name; other placeholders stay. */
-function fill(text: string, values: Record<string, string> = {}): string {
-  return Object.entries(values).reduce(
-    (filled, [name, value]) => filled.replaceAll(`{{${name}}}`, value),
-    text,
-  );
-}
-
 /** The stock lookup: the stock text of a key, else the key itself, with the given values filled in. */
 export const stockTranslate: PairingTranslate = (key, values) =>
-  fill(Object.hasOwn(LIVE_PAIRING_STOCK_TEXTS, key) ? LIVE_PAIRING_STOCK_TEXTS[key] : key, values);
+  fillPlaceholders(
+    Object.hasOwn(LIVE_PAIRING_STOCK_TEXTS, key) ? LIVE_PAIRING_STOCK_TEXTS[key] : key,
+    values,
+  );

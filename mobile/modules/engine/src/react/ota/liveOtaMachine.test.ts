@@ -1,0 +1,296 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { clientRelease, type OtaFlowWorld, PIN_PATH, startOtaFlowHosts } from "./liveOtaWorld.testkit";
+
+// The camera glasses' update flow over the real update road: the engine's check, install coordinator and
+// auto-chain, the simulated glasses' firmware updater and the maker's host on loopback.
+
+let hosts: Awaited<ReturnType<typeof startOtaFlowHosts>>;
+let world: OtaFlowWorld;
+
+beforeAll(async () => {
+  hosts = await startOtaFlowHosts();
+});
+afterAll(() => hosts.stop());
+// Each world loads the engine afresh; the first load transforms its modules, slow on a busy machine.
+beforeEach(async () => {
+  world = await hosts.setUp();
+}, 60_000);
+afterEach(() => hosts.tearDown(world));
+
+const pinHits = () => world.host.hits(PIN_PATH);
+const starts = () => world.simulator.callsOf("startOtaUpdate").length;
+
+describe("the check", () => {
+  it("ends at once, asking nothing, when the glasses are away at entry", async () => {
+    const check = vi.spyOn(world.engine.ota, "checkForUpdates");
+    const flow = world.flow();
+    expect(flow.onFinished).toHaveBeenCalledTimes(1);
+    await world.advance(2000);
+    expect(check).not.toHaveBeenCalled();
+    expect(pinHits()).toBe(0);
+  });
+
+  it("shows checking for at least 1100 ms, with the flow's check options", async () => {
+    await world.connect();
+    world.simulator.script("requestVersionInfo", { delayMs: 200 });
+    const answered: number[] = [];
+    const started = Date.now();
+    const real = world.engine.ota.checkForUpdates;
+    const spy = vi.spyOn(world.engine.ota, "checkForUpdates").mockImplementation(async (options) => {
+      const result = await real(options);
+      answered.push(Date.now() - started);
+      return result;
+    });
+    const flow = world.flow();
+    expect(flow.screen()).toBe("checking");
+    await world.until(() => answered.length === 1);
+    expect(answered[0]).toBeLessThan(1100);
+    await world.advance(1099 - (Date.now() - started));
+    expect(flow.screen()).toBe("checking");
+    await world.advance(1);
+    expect(flow.screen()).toBe("update_available");
+    expect(spy.mock.calls).toEqual([
+      [
+        {
+          waitForBuildNumberMs: 10000,
+          waitForBesVersionMs: 5000,
+          waitForMtkVersionMs: 2000,
+          waitForLegacyMigrationMs: 0,
+          refreshVersionInfo: true,
+          fixClockBeforeCheck: false,
+        },
+      ],
+    ]);
+    expect(flow.state()).toMatchObject({
+      canInstall: true,
+      canDismiss: false,
+      transport: "wifi",
+      releaseTransition: { fromVersion: "3.4.0", toVersion: "3.5.0" },
+    });
+  });
+});
+
+describe("the battery and Wi-Fi rules", () => {
+  it("refuses an install at 24 % and offers it again at 25 % without installing", async () => {
+    await world.connect({ batteryLevel: 24 });
+    const flow = world.flow();
+    await world.until(() => flow.screen() === "update_available");
+    flow.machine.install();
+    expect(flow.screen()).toBe("battery_required");
+    world.simulator.pushGlassesStatus({ batteryLevel: 25 });
+    await world.until(() => flow.screen() === "update_available");
+    await world.advance(3000);
+    expect(starts()).toBe(0);
+    expect(flow.state().canInstall).toBe(true);
+  });
+
+  it.each([
+    ["off Wi-Fi without hotspot updates", { wifi: "disconnected" }, "wifi_required", false, null],
+    [
+      "off Wi-Fi with hotspot updates",
+      { wifi: "disconnected", hotspot: true },
+      "update_available",
+      true,
+      "hotspot",
+    ],
+  ] as const)("offers the update %s as %s", async (_, glasses, screen, canInstall, transport) => {
+    await world.connect(glasses);
+    const flow = world.flow();
+    await world.until(() => flow.screen() === screen);
+    expect(flow.state()).toMatchObject({
+      canInstall,
+      transport,
+      canOpenWifiSetup: screen === "wifi_required",
+    });
+  });
+
+  it("installs with the engine calls in their order, then follows the run to its chained end", async () => {
+    await world.connect();
+    const flow = world.flow();
+    await world.until(() => flow.screen() === "update_available");
+    const { ota, chain } = world.engine;
+    const calls: string[] = [];
+    const real = {
+      snapshot: ota.snapshot,
+      prepare: ota.installSession.prepare,
+      clearProgress: ota.clearProgress,
+      attach: ota.installSession.attach,
+    };
+    vi.spyOn(ota, "snapshot").mockImplementation(() => {
+      calls.push("ota.snapshot");
+      return real.snapshot();
+    });
+    vi.spyOn(ota.installSession, "prepare").mockImplementation((result) => {
+      calls.push(`installSession.prepare${chain.isOtaAutoChainActive() ? " (chained)" : ""}`);
+      return real.prepare(result);
+    });
+    vi.spyOn(ota, "clearProgress").mockImplementation(() => {
+      calls.push(`ota.clearProgress${chain.isOtaAutoChainActive() ? " (chained)" : ""}`);
+      real.clearProgress();
+    });
+    vi.spyOn(ota.installSession, "attach").mockImplementation(() => {
+      calls.push("installSession.attach");
+      real.attach();
+    });
+    flow.machine.install();
+    expect(calls).toEqual([
+      "ota.snapshot",
+      "installSession.prepare",
+      "ota.clearProgress (chained)",
+      "installSession.attach",
+    ]);
+    expect(flow.onFirmwareRestartingChange).toHaveBeenLastCalledWith(false, true);
+    await world.until(() => flow.state().progress !== null && flow.state().progress! > 0);
+    expect(flow.state()).toMatchObject({ screen: "updating", transport: "wifi", step: "apk" });
+  });
+});
+
+/** The user installs the offered update; answers once the pass has completed and the flow shows "finishing". */
+async function installUntilFinishing(flow: ReturnType<OtaFlowWorld["flow"]>) {
+  await world.until(() => flow.screen() === "update_available");
+  flow.machine.install();
+  await world.until(() => world.engine.ota.installSession.snapshot().displayState === "complete");
+  expect(flow.screen()).toBe("finishing");
+}
+
+describe("chained passes", () => {
+  it("finishes a completed pass after 750 ms, checks again and ends on the chain's release notes", async () => {
+    await world.connect({ appVersion: "3.4.0" });
+    const flow = world.flow();
+    await installUntilFinishing(flow);
+    const finish = vi.spyOn(world.engine.ota.installSession, "finish");
+    const check = vi.spyOn(world.engine.ota, "checkForUpdates");
+    await world.advance(700);
+    expect(finish).not.toHaveBeenCalled();
+    await world.advance(60);
+    expect(finish).toHaveBeenCalledTimes(1);
+    await world.until(() => check.mock.calls.length === 1);
+    expect(check.mock.calls[0][0]).toMatchObject({ waitForLegacyMigrationMs: 120000 });
+    expect(flow.screen()).toBe("finishing");
+    await world.until(() => flow.screen() === "up_to_date");
+    expect(flow.state()).toMatchObject({
+      completedUpdate: true,
+      releaseTransition: { fromVersion: "3.4.0", toVersion: "3.5.0" },
+      canFinish: true,
+    });
+    expect(flow.state().changelogs.map((entry) => entry.version)).toEqual(["3.5.0", "3.4.1"]);
+    expect(world.engine.chain.isOtaAutoChainActive()).toBe(false);
+    flow.machine.finish();
+    expect(flow.onFinished).toHaveBeenCalledTimes(1);
+  });
+
+  it("keeps asking every 5000 ms after network failures, showing the failure from the second on", async () => {
+    await world.connect();
+    const flow = world.flow();
+    await installUntilFinishing(flow);
+    world.host.serve(PIN_PATH, { status: 503 });
+    const before = pinHits();
+    await world.until(() => pinHits() === before + 1);
+    await world.advance(1200);
+    expect(flow.screen()).toBe("finishing");
+    await world.advance(5000);
+    expect(pinHits()).toBe(before + 2);
+    expect(flow.screen()).toBe("check_failed");
+    expect(flow.state().error).toMatchObject({ code: "check_failed", copyKey: "ota:checkFailedMessage" });
+    await world.advance(5000);
+    expect(pinHits()).toBe(before + 3);
+    world.host.serve(PIN_PATH, { json: clientRelease(world.host) });
+    await world.until(() => pinHits() === before + 4);
+    await world.until(() => flow.screen() === "up_to_date");
+    expect(flow.state().completedUpdate).toBe(true);
+  });
+
+  it("fails the chain when the glasses are not ready again 120000 ms after the wait began", async () => {
+    await world.connect();
+    const flow = world.flow();
+    await installUntilFinishing(flow);
+    const check = vi.spyOn(world.engine.ota, "checkForUpdates");
+    await world.until(() => check.mock.calls.length === 1);
+    world.simulator.dropConnection({ outOfRange: true });
+    await world.until(() => !world.engine.ota.snapshot().ready);
+    await world.advance(119_000);
+    expect(flow.screen()).toBe("finishing");
+    await world.advance(1100);
+    expect(flow.screen()).toBe("check_failed");
+    expect(world.engine.chain.isOtaAutoChainActive()).toBe(false);
+  });
+});
+
+describe("failures", () => {
+  it("asks for a restart after a failed Bluetooth firmware install, with Done only", async () => {
+    // The glasses take the start and stall, then report the chip's install as failed.
+    world.host.serve(PIN_PATH, {
+      json: {
+        ...clientRelease(world.host),
+        bes_firmware: { version: "17.3.0", url: world.host.url("/bes/17.3.0.bin"), sha256: "0".repeat(64) },
+      },
+    });
+    await world.connect();
+    world.simulator.firmwareFault({ at: "start", kind: "stall" });
+    const flow = world.flow();
+    await world.until(() => flow.screen() === "update_available");
+    flow.machine.install();
+    await world.until(() => world.engine.ota.snapshot().status !== null);
+    const sessionId = world.engine.ota.snapshot().status?.sessionId ?? "";
+    world.simulator.emit("ota_status", {
+      sessionId,
+      totalSteps: 3,
+      currentStep: 3,
+      stepType: "bes",
+      phase: "install",
+      stepPercent: 40,
+      overallPercent: 90,
+      status: "failed",
+      errorMessage: "bes_flash_failed",
+    } as never);
+    await world.until(() => flow.screen() === "failed");
+    expect(flow.state()).toMatchObject({
+      error: {
+        code: "bes_restart_required",
+        message: "Restart your glasses to safely exit firmware update mode before trying again",
+        copyKey: "ota:errorBesRestartRequired",
+      },
+      canRetry: false,
+      canDismiss: false,
+      canFinish: true,
+    });
+  });
+
+  it("logs the glasses' code hidden by the failed page once", async () => {
+    await world.connect();
+    world.host.dropAfter(100);
+    const flow = world.flow();
+    await world.until(() => flow.screen() === "update_available");
+    flow.machine.install();
+    await world.until(() => flow.screen() === "failed");
+    await world.advance(3000);
+    expect(flow.state()).toMatchObject({
+      error: { code: "install_failed", copyKey: "ota:errorDownloadFailed", glassesCode: "download_failed" },
+      canRetry: true,
+      canOpenWifiSetup: true,
+    });
+    const line =
+      "[OTA_PROGRESS] failure screen hides glasses code download_failed (copy ota:errorDownloadFailed)";
+    expect(vi.mocked(console.warn).mock.calls.filter(([text]) => text === line)).toHaveLength(1);
+  });
+
+  it.each(["finish", "discard"] as const)(
+    "checks the new glasses afresh when the default glasses change mid-install; a late %s stays inert",
+    async (operation) => {
+      await world.connect();
+      const flow = world.flow();
+      await world.until(() => flow.screen() === "update_available");
+      flow.machine.install();
+      await world.until(() => flow.screen() === "updating");
+      const check = vi.spyOn(world.engine.ota, "checkForUpdates");
+      flow.machine[operation]();
+      world.simulator.emit("default_device_changed", {
+        device: { model: "Kivora Live", name: "KIVORA_LIVE_BLE_9F01", address: "AA:BB:CC:DD:9F:01" },
+      });
+      expect(flow.screen()).toBe("checking");
+      await world.advance(3000);
+      expect(check).toHaveBeenCalledTimes(1);
+      expect(flow.onFirmwareRestartingChange).toHaveBeenLastCalledWith(false, false);
+    },
+  );
+});
