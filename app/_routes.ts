@@ -26,8 +26,12 @@ import GallerySettingsCopy from "./miniapps/gallery/gallery-settings";
 import GlassesMirrorScreen from "./miniapps/mirror/mirror";
 import AppearanceSettingsPage from "./miniapps/settings/appearance";
 import CameraSettingsScreen from "./miniapps/settings/camera";
+import ChangeEmailScreen from "./miniapps/settings/change-email";
+import ChangePasswordScreen from "./miniapps/settings/change-password";
+import ConfirmDeletionScreen from "./miniapps/settings/confirm-deletion";
 import ControllerSettings from "./miniapps/settings/controller";
 import DashboardSettingsScreen from "./miniapps/settings/dashboard";
+import DataExportPage from "./miniapps/settings/data-export";
 import DeviceInfoScreen from "./miniapps/settings/device-info";
 import FeedbackPage from "./miniapps/settings/feedback";
 import GlassesMenuScreen from "./miniapps/settings/glasses-menu";
@@ -38,8 +42,10 @@ import NotificationSettingsScreen from "./miniapps/settings/notifications";
 import OtaPreviewScreen from "./miniapps/settings/ota-preview";
 import ScreenSettingsScreen from "./miniapps/settings/position";
 import PrivacySettingsScreen from "./miniapps/settings/privacy";
+import ProfileSettingsPage from "./miniapps/settings/profile";
 import SpeechSettingsScreen from "./miniapps/settings/speech";
 import WearTuningScreen from "./miniapps/settings/wear-tuning";
+import WorkspaceSettingsScreen from "./miniapps/settings/workspace";
 import KivoraLiveOnboarding from "./onboarding/live";
 import KivoraOSOnboarding from "./onboarding/os";
 import OnboardingWelcome from "./onboarding/welcome";
@@ -119,6 +125,12 @@ const BUILT: Readonly<Record<string, ComponentType>> = {
   "/wifi/scan": WifiScanScreen,
   "/wifi/password": WifiPasswordScreen,
   "/wifi/connecting": WifiConnectingScreen,
+  "/miniapps/settings/profile": ProfileSettingsPage,
+  "/miniapps/settings/change-email": ChangeEmailScreen,
+  "/miniapps/settings/change-password": ChangePasswordScreen,
+  "/miniapps/settings/confirm-deletion": ConfirmDeletionScreen,
+  "/miniapps/settings/data-export": DataExportPage,
+  "/miniapps/settings/workspace": WorkspaceSettingsScreen,
   "/miniapps/settings/main": MainSettingsPage,
   "/miniapps/settings/camera": CameraSettingsScreen,
   "/miniapps/settings/dashboard": DashboardSettingsScreen,
@@ -133,12 +145,6 @@ const BUILT: Readonly<Record<string, ComponentType>> = {
 const NOT_BUILT_YET: readonly string[] = [
   "/mirror/fullscreen",
   "/mirror/video-player",
-  "/miniapps/settings/profile",
-  "/miniapps/settings/change-email",
-  "/miniapps/settings/change-password",
-  "/miniapps/settings/confirm-deletion",
-  "/miniapps/settings/data-export",
-  "/miniapps/settings/workspace",
   "/miniapps/settings/debug",
   "/miniapps/settings/layout",
   "/miniapps/settings/miniapp-dev",

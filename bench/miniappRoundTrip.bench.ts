@@ -1,15 +1,18 @@
 // One request from a miniapp's context and its answer, "miniapp_storage_flush", through a real context
 // process, the background-context router and the runtime, beside a bare process whose JSON lines the
 // host echoes at once, the transport a context speaks. Each side times its round trips inside its
-// process, in the same run. A round stays within a context's envelope budget (2000 at once).
+// process; the two take turns, each leading in every other round, and the ratio is the median of the
+// rounds' own, so a busy moment of the machine weighs on both sides of a round alike. A first round of
+// each, not counted, meets the host's code cold. A round stays within a context's envelope budget (2000
+// at once).
 import { spawn } from "node:child_process";
 import { installPlatform, miniappContextBinding } from "@kivora/platform";
 import { createMemoryPlatform } from "@kivora/platform/memory";
 
 const ROUND_TRIPS = 1500;
-const ROUNDS = 7;
+const ROUNDS = 21;
 const DEADLINE_MS = 60_000;
-const TARGET_RATIO = 1.5;
+const TARGET_RATIO = 1.3;
 const ENVELOPE = JSON.stringify({ payload: { type: "miniapp_storage_flush" }, requestId: "flush" });
 
 // The context sends a flush, waits for its answer, and so on; it starts at the first dispatch after "init".
@@ -94,28 +97,40 @@ function withinDeadline<T>(operation: Promise<T>, what: string): Promise<T> {
   return Promise.race([operation, deadline]).finally(() => clearTimeout(timer));
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const routedWithinDeadline = (round: number) => withinDeadline(routedMs(round), "the routed round trips");
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+const perRoundTripUs = (ms: number) => (ms / ROUND_TRIPS) * 1000;
 
 export default async function run(): Promise<void> {
   installPlatform(createMemoryPlatform());
   const originalLog = console.log;
   console.log = () => {};
-  const echo: number[] = [];
-  const routed: number[] = [];
+  const rounds: { echo: number; routed: number }[] = [];
   try {
-    for (let round = 0; round < ROUNDS; round += 1) {
-      echo.push(await withinDeadline(echoMs(), "the echo"));
-      routed.push(await withinDeadline(routedMs(round), "the routed round trips"));
+    for (let round = 0; round <= ROUNDS; round += 1) {
+      const echoFirst = round % 2 === 0;
+      const first = await (echoFirst ? withinDeadline(echoMs(), "the echo") : routedWithinDeadline(round));
+      const second = await (echoFirst ? routedWithinDeadline(round) : withinDeadline(echoMs(), "the echo"));
+      if (round > 0)
+        rounds.push(echoFirst ? { echo: first, routed: second } : { echo: second, routed: first });
     }
+    // The runtimes' last settings writes wait out their debounce; their lines stay out of the figures.
+    const { MIC_COORDINATOR_DEBOUNCE_MS } = await import(
+      "../mobile/modules/engine/src/audio/micStateCoordinator"
+    );
+    await new Promise((settled) => setTimeout(settled, MIC_COORDINATOR_DEBOUNCE_MS * 2));
   } finally {
     console.log = originalLog;
   }
-  const echoRoundTripUs = (median(echo) / ROUND_TRIPS) * 1000;
-  const routedRoundTripUs = (median(routed) / ROUND_TRIPS) * 1000;
-  const ratio = routedRoundTripUs / echoRoundTripUs;
-  console.log(`bare process echo:          ${echoRoundTripUs.toFixed(1)} µs per round trip`);
-  console.log(`context → runtime → context: ${routedRoundTripUs.toFixed(1)} µs per round trip`);
+  const ratios = rounds.map((each) => each.routed / each.echo);
+  const ratio = median(ratios);
+  const echo = perRoundTripUs(median(rounds.map((each) => each.echo)));
+  const routed = perRoundTripUs(median(rounds.map((each) => each.routed)));
+  console.log(`miniapp round trip: ${ROUND_TRIPS} requests and answers a round, ${ROUNDS} rounds`);
+  console.log(`  floor: bare process echo over JSON lines   ${echo.toFixed(1)} µs per round trip (median)`);
+  console.log(`  context → runtime → context                ${routed.toFixed(1)} µs per round trip (median)`);
   console.log(
-    `ratio: ${ratio.toFixed(2)}× the echo (target ≤ ${TARGET_RATIO}×) ${ratio <= TARGET_RATIO ? "ok" : "MISSED"}`,
+    `  ratio                                      ${ratio.toFixed(2)}x, rounds up to ${Math.max(...ratios).toFixed(2)}x (${ratio <= TARGET_RATIO ? "meets" : "above"} the target of ${TARGET_RATIO}x)`,
   );
 }

@@ -4,6 +4,7 @@ import { ScreenshotFeedbackPrompt } from "../components/settings/feedback/Screen
 import { useDeployment } from "../services/deployment";
 import { AnalyticsSetup } from "./AnalyticsSetup";
 import { BtClassicPairing } from "./BtClassicPairing";
+import { FleetSheets } from "./FleetSheets";
 import { GalleryModeSync } from "./GalleryModeSync";
 import { MemoryWarningMonitor } from "./MemoryWarningMonitor";
 import { MtkUpdateAlert } from "./MtkUpdateAlert";
@@ -16,7 +17,7 @@ import { Reconnect } from "./Reconnect";
 import { RunningUpdatePrompt } from "./RunningUpdatePrompt";
 import { ScreenDisabledReset } from "./ScreenDisabledReset";
 
-// Not there yet: the console, free-standing capsule and workspace effects.
+// Not there yet: the console and free-standing capsule effects.
 
 /** The components without screens of their own that stay mounted; most only once a deployment is chosen. */
 export function AllEffects() {
@@ -41,6 +42,7 @@ export function AllEffects() {
           <PhoneWifiOverlay />
           <RunningUpdatePrompt />
           <MemoryWarningMonitor />
+          <FleetSheets />
         </>
       ) : null}
     </>

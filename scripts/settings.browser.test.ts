@@ -1,97 +1,25 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { seriousViolations } from "../testing/browser/axe";
-import { chromiumForTests, launchChromium } from "../testing/browser/chromium";
-import { type AppServer, startAppServer } from "./appServer";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { chromiumForTests } from "../testing/browser/chromium";
+import { accessible, appWalk, openPhone, settled, signUpWithoutGlasses } from "./appWalk.testkit";
 
 // The settings miniapp as a person uses it against npm start's server, with the simulated glasses of
 // "Set up without glasses": the glasses' rows, the dashboard, the version line's unlock and the speech
 // page behind its row.
 
 const executable = chromiumForTests("settings browser tests");
-const PHONE = {
-  viewport: { width: 390, height: 844 },
-  permissions: ["geolocation"],
-  geolocation: { latitude: 52.52, longitude: 13.4 },
-};
-
-let browser: Browser;
-let server: AppServer;
-let folders: string[] = [];
-const said: string[] = [];
-
-beforeAll(async () => {
-  if (!executable) return;
-  folders = [
-    mkdtempSync(join(tmpdir(), "kivora-settings-data-")),
-    mkdtempSync(join(tmpdir(), "kivora-settings-build-")),
-  ];
-  server = await startAppServer({
-    dataDir: folders[0]!,
-    outDir: folders[1],
-    host: "127.0.0.1",
-    port: 0,
-    say: (line) => void said.push(line),
-    glasses: [{ model: "Even Realities G1" }],
-  });
-  browser = await launchChromium(executable);
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
-});
-
-async function accessible(page: Page) {
-  await expect(seriousViolations(page)).resolves.toEqual([]);
-}
-
-/** A pushed screen slides in from the right; it is looked at once it shows fully inside the window. */
-async function settled(page: Page, testId: string) {
-  await expect
-    .poll(() =>
-      page.getByTestId(testId).evaluate((element) => {
-        for (let node: Element | null = element; node; node = node.parentElement)
-          if (Number(getComputedStyle(node).opacity) < 1) return false;
-        return element.getBoundingClientRect().right <= window.innerWidth;
-      }),
-    )
-    .toBe(true);
-}
-
-/** Signs up with e-mail, opens the mailed link and sets up with the simulated glasses, ending on home. */
-async function signUpWithoutGlasses(page: Page, email: string) {
-  await page.goto(server.url);
-  await page.getByTestId("login.start").waitFor();
-  await page.getByRole("button", { name: "Sign up with email" }).click();
-  await page.getByTestId("signup.email").fill(email);
-  await page.getByRole("button", { name: "Continue" }).click();
-  await page.getByTestId("signup.password").fill("a good password");
-  await page.getByTestId("signup.confirm").fill("a good password");
-  await page.getByRole("button", { name: "Create an Account" }).click();
-  await page.getByTestId("verification.screen").waitFor();
-  await expect.poll(() => said.find((line) => line.includes(`mail to ${email}`))).toBeDefined();
-  const mail = said.find((line) => line.includes(`mail to ${email}`))!;
-  await page.goto(mail.slice(mail.indexOf("http://")));
-  await page.getByTestId("onboarding-setup-without-glasses").click();
-  await page.getByRole("button", { name: "Continue" }).click();
-  await page.getByTestId("home.glasses.phoneMode").waitFor();
-}
+const walk = appWalk("settings", executable);
 
 /** Signs in an account that finished the first run, pairs the server's G1 and ends on home. */
 async function pairG1(page: Page, email: string) {
-  const account = server.peer.accounts.createAccount({ email, password: "a good password" });
+  const account = walk.server.peer.accounts.createAccount({ email, password: "a good password" });
   await page.context().addInitScript((userId) => {
     window.localStorage.setItem(
       `kivora:kivora-account-settings:account:${userId}\nonboarding_completed`,
       "true",
     );
   }, account.kivoraUserId);
-  await page.goto(`${server.url}/?link=${encodeURIComponent("com.kivora://pairing/select-glasses")}`);
+  await page.goto(`${walk.server.url}/?link=${encodeURIComponent("com.kivora://pairing/select-glasses")}`);
   await page.getByTestId("login.start").waitFor();
   await page.getByText("Log In", { exact: true }).click();
   await page.getByTestId("login.email.field").fill(email);
@@ -127,14 +55,8 @@ describe.skipIf(!executable)("the settings miniapp in Chromium against the app s
   it.each(["light", "dark"] as const)(
     "shows the simulated glasses' rows, switches the 12-hour clock, unlocks debug mode and reaches the speech models (%s)",
     async (scheme) => {
-      const context = await browser.newContext({ ...PHONE, colorScheme: scheme });
-      await context.addInitScript((theme) => {
-        window.localStorage.setItem("kivora:default:theme_preference", JSON.stringify(theme));
-      }, scheme);
-      const page = await context.newPage();
-      page.setDefaultTimeout(20000);
-      const shot = (name: string) => page.screenshot({ path: `test-results/settings-${name}-${scheme}.png` });
-      await signUpWithoutGlasses(page, `sam-${scheme}@example.com`);
+      const { context, page, shot } = await openPhone(walk.browser, scheme, "settings");
+      await signUpWithoutGlasses(page, walk, `sam-${scheme}@example.com`, "a good password");
 
       await page.getByTestId("home.miniapp.com.kivora.settings").click();
       const section = page.getByTestId("settings.device-section");
@@ -142,7 +64,7 @@ describe.skipIf(!executable)("the settings miniapp in Chromium against the app s
       for (const row of ["Dashboard", "Auto brightness", "Microphone", "Unpair glasses"])
         await section.getByText(row, { exact: true }).waitFor();
       expect(await section.getByText("Disconnect glasses").count()).toBe(0);
-      await settled(page, "settings.device-section");
+      await settled(page.getByTestId("settings.device-section"));
       await accessible(page);
       await shot("main");
 
@@ -152,7 +74,7 @@ describe.skipIf(!executable)("the settings miniapp in Chromium against the app s
       await expect.poll(() => twelveHours.isChecked()).toBe(true);
       await twelveHours.click();
       await expect.poll(() => twelveHours.isChecked()).toBe(false);
-      await settled(page, "dashboard.twelve_hour_time");
+      await settled(page.getByTestId("dashboard.twelve_hour_time"));
       await accessible(page);
       await shot("dashboard");
       expect(await page.getByText("Adjust Head-Up Angle").count()).toBe(0);
@@ -178,7 +100,7 @@ describe.skipIf(!executable)("the settings miniapp in Chromium against the app s
       await accessible(page);
       await shot("speech");
       await context.close();
-      server.glasses.place("nearby");
+      walk.server.glasses.place("nearby");
     },
     120_000,
   );
@@ -186,15 +108,8 @@ describe.skipIf(!executable)("the settings miniapp in Chromium against the app s
   it.each(["light", "dark"] as const)(
     "sets the G1's head-up angle on the arc, shows its display position and its device information (%s)",
     async (scheme) => {
-      server.glasses.place("nearby");
-      const context = await browser.newContext({ ...PHONE, colorScheme: scheme });
-      await context.addInitScript((theme) => {
-        window.localStorage.setItem("kivora:default:theme_preference", JSON.stringify(theme));
-      }, scheme);
-      const page = await context.newPage();
-      page.setDefaultTimeout(20000);
-      const shot = (name: string) =>
-        page.screenshot({ path: `test-results/settings-g1-${name}-${scheme}.png` });
+      walk.server.glasses.place("nearby");
+      const { context, page, shot } = await openPhone(walk.browser, scheme, "settings-g1");
       await pairG1(page, `gus-${scheme}@example.com`);
 
       await page.getByTestId("home.miniapp.com.kivora.settings").click();
@@ -240,7 +155,7 @@ describe.skipIf(!executable)("the settings miniapp in Chromium against the app s
       await accessible(page);
       await shot("device-info");
       await context.close();
-      server.glasses.place("nearby");
+      walk.server.glasses.place("nearby");
     },
     120_000,
   );

@@ -52,8 +52,8 @@ describe("OfflineAppHost", () => {
   it("keeps its own pages inside the surface; the top page pushed again adds nothing", () => {
     host(SETTINGS);
     expect([pages(), navigation().forceGestureEnabled]).toEqual([1, true]);
-    act(() => void navigation().push("/miniapps/settings/profile"));
-    act(() => void navigation().push("/miniapps/settings/profile"));
+    act(() => void navigation().push("/miniapps/settings/notifications"));
+    act(() => void navigation().push("/miniapps/settings/notifications"));
     expect([pages(), navigation().forceGestureEnabled]).toEqual([2, false]);
     act(() => void navigation().replace("/miniapps/settings/privacy"));
     expect(pages()).toBe(2);

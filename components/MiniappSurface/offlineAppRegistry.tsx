@@ -11,11 +11,15 @@ import { GallerySettingsScreen } from "../gallery/GallerySettingsScreen";
 import { UloGallery } from "../gallery/UloGallery";
 import { GlassesMirrorScreen } from "../mirror/GlassesMirrorScreen";
 import { OtaPreviewScreen } from "../ota/OtaPreviewScreen";
+import { ChangeEmailScreen } from "../settings/account/ChangeEmailScreen";
+import { ChangePasswordScreen } from "../settings/account/ChangePasswordScreen";
+import { ProfileSettingsPage } from "../settings/account/ProfileSettingsPage";
 import { AppearanceSettingsPage } from "../settings/appearance/AppearanceSettingsPage";
 import { CameraSettingsScreen } from "../settings/camera/CameraSettingsScreen";
 import { ControllerSettings } from "../settings/controller/ControllerSettings";
 import { DashboardSettingsScreen } from "../settings/dashboard/DashboardSettingsScreen";
 import { ScreenSettingsScreen } from "../settings/dashboard/ScreenSettingsScreen";
+import { DataExportPage } from "../settings/dataExport/DataExportPage";
 import { DeviceInfoScreen } from "../settings/deviceInfo/DeviceInfoScreen";
 import { FeedbackPage } from "../settings/feedback/FeedbackPage";
 import { GlassesMenuScreen } from "../settings/glassesMenu/GlassesMenuScreen";
@@ -26,8 +30,9 @@ import { NotificationSettingsScreen } from "../settings/notifications/Notificati
 import { PrivacySettingsScreen } from "../settings/privacy/PrivacySettingsScreen";
 import { SpeechSettingsScreen } from "../settings/speech/SpeechSettingsScreen";
 import { WearTuningScreen } from "../settings/wear/WearTuningScreen";
+import { WorkspaceSettingsScreen } from "../settings/workspace/WorkspaceSettingsScreen";
 
-// Not there yet: the settings miniapp's account, debug and developer pages; each such route draws a page
+// Not there yet: the settings miniapp's debug and developer pages; each such route draws a page
 // that says so until its screen is built.
 
 export interface OfflineAppEntry {
@@ -94,6 +99,11 @@ const SETTINGS_PAGES: Readonly<Record<string, ComponentType>> = {
   "/miniapps/settings/ota-preview": OtaPreviewScreen,
   "/miniapps/settings/privacy": PrivacySettingsScreen,
   "/miniapps/settings/speech": SpeechSettingsScreen,
+  "/miniapps/settings/profile": ProfileSettingsPage,
+  "/miniapps/settings/change-email": ChangeEmailScreen,
+  "/miniapps/settings/change-password": ChangePasswordScreen,
+  "/miniapps/settings/data-export": DataExportPage,
+  "/miniapps/settings/workspace": WorkspaceSettingsScreen,
   "/miniapps/settings/main": MainSettingsPage,
   "/miniapps/settings/camera": CameraSettingsScreen,
   "/miniapps/settings/controller": ControllerSettings,

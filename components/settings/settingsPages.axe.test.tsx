@@ -6,14 +6,21 @@ import type { ComponentType } from "react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { initI18n } from "../../i18n";
 import { DeploymentProvider } from "../../services/deployment/DeploymentProvider";
+import { useMyWorkspaceStore } from "../../services/fleet/myWorkspaceStore";
 import { AppearanceSettingsPage } from "./appearance/AppearanceSettingsPage";
 import { MicrophoneScreen } from "./microphone/MicrophoneScreen";
 import { MicTuningScreen } from "./microphone/MicTuningScreen";
 import { drawPage, glassesSimulator, resetSettings, settingsAre } from "./settingsScreens.testkit";
 import { SpeechSettingsScreen } from "./speech/SpeechSettingsScreen";
+import { WorkspaceSettingsScreen } from "./workspace/WorkspaceSettingsScreen";
 
 // The pages that no settings row leads to yet, so no browser walk reaches them: axe over their drawn
 // document here, without the colour checks that need a browser's layout.
+
+const Workspace = () => {
+  useMyWorkspaceStore.getState().set({ workspaceId: "w1", name: "Acme", role: "admin", membershipId: "m1" });
+  return <WorkspaceSettingsScreen />;
+};
 
 const Appearance = () => (
   <DeploymentProvider>
@@ -45,6 +52,7 @@ describe("the settings pages without a road yet", () => {
     ["microphone", MicrophoneScreen, "/miniapps/settings/microphone"],
     ["mic tuning", MicTuningScreen, "/miniapps/settings/mic-tuning"],
     ["appearance", Appearance, "/miniapps/settings/appearance"],
+    ["workspace", Workspace, "/miniapps/settings/workspace"],
   ])("the %s page has no serious or critical accessibility fault", async (_name, Page, pathname) => {
     drawPage(Page, { pathname });
     await act(() => new Promise((resolve) => setTimeout(resolve, 200)));

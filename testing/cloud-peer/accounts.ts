@@ -427,9 +427,11 @@ export class PeerAccounts {
     return this.authorized(request, (account) => {
       const body = parseJson(request) ?? {};
       if (!passwordMatches(account, field(body, "currentPassword")))
-        return fail(403, "invalid_password", "The current password is wrong");
+        return fail(403, "invalid_credentials", "Invalid credentials: the current password is wrong");
       if (tooShort(field(body, "newPassword")))
         return fail(400, "weak_password", "The password is too short");
+      if (field(body, "newPassword") === field(body, "currentPassword"))
+        return fail(422, "same_password", "New password should be different from the old password.");
       account.passwordHash = hashPassword(field(body, "newPassword"));
       this.save();
       return noContent;
@@ -440,7 +442,7 @@ export class PeerAccounts {
     return this.authorized(request, (account) => {
       const body = parseJson(request) ?? {};
       if (!passwordMatches(account, field(body, "password")))
-        return fail(403, "invalid_password", "The password is wrong");
+        return fail(403, "invalid_credentials", "Invalid credentials: the password is wrong");
       const newEmail = normalize(field(body, "newEmail"));
       if (!newEmail.includes("@")) return fail(400, "invalid_request", "The new e-mail address is not valid");
       if (this.accountByEmail(newEmail))

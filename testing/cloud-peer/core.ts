@@ -21,6 +21,8 @@ const COLLECTED_SOURCES = ["phone", "glasses", "glasses_firmware", "cloud", "min
 /** How long the core waits for a requested source's logs. */
 export const COLLECTION_DEADLINE_MS = 300000;
 
+export type WorkspaceOperation = "mine" | "invitations" | "accept" | "decline" | "leave";
+
 interface AccountState {
   workspace: Record<string, unknown> | null;
   invitations: Record<string, unknown>[];
@@ -51,6 +53,22 @@ export class CorePeer {
   };
   /** The code word the leave route refuses with, as for an account that is its workspace's last owner. */
   leaveRefusal: string | null = null;
+  /**
+   * Code words the workspace routes refuse with in place of their work, each taken once, by operation:
+   * "session_changed" for an account that changed under the call, or any other word.
+   */
+  readonly workspaceRefusals: Record<WorkspaceOperation, string[]> = {
+    mine: [],
+    invitations: [],
+    accept: [],
+    decline: [],
+    leave: [],
+  };
+  /**
+   * What an accept does for an account that is in a workspace already: switches to the invited one,
+   * refuses with "already_in_workspace", or joins and answers the current one, which keeps managing.
+   */
+  acceptWhileInWorkspace: "switch" | "already_in_workspace" | "keep_current" = "switch";
   /** Registered miniapp addresses with their entries; an entry's `status` is what the status route answers. */
   readonly registry = new Map<string, Record<string, unknown>>();
   /** The register answer scripted for an address, sent in place of an accepted registration. */
@@ -97,6 +115,14 @@ export class CorePeer {
         const status = this.reportFaults.get(fault(request));
         return status === undefined ? answer(request) : json(status, { code: "scripted_failure" });
       };
+    const workspaceRoute = (
+      operation: WorkspaceOperation,
+      answer: (request: PeerRequest, account: TokenAccount) => PeerResponse,
+    ) =>
+      signedIn((request, account) => {
+        const refusal = this.workspaceRefusals[operation].shift();
+        return refusal === undefined ? answer(request, account) : json(409, { code: refusal });
+      });
     routes
       .add("GET", "/api/client/deployment", () =>
         typeof this.deploymentDefaults === "number"
@@ -185,29 +211,31 @@ export class CorePeer {
       .add(
         "GET",
         "/api/client/workspaces/mine",
-        signedIn((_request, account) => json(200, { workspace: this.accountState(account.sub).workspace })),
+        workspaceRoute("mine", (_request, account) =>
+          json(200, { workspace: this.accountState(account.sub).workspace }),
+        ),
       )
       .add(
         "GET",
         "/api/client/workspaces/invitations/mine",
-        signedIn((_request, account) =>
+        workspaceRoute("invitations", (_request, account) =>
           json(200, { invitations: this.accountState(account.sub).invitations }),
         ),
       )
       .add(
         "POST",
         "/api/client/workspaces/invitations/:invitationId/accept",
-        signedIn((request, account) => this.answerInvitation(request, account, true)),
+        workspaceRoute("accept", (request, account) => this.answerInvitation(request, account, true)),
       )
       .add(
         "POST",
         "/api/client/workspaces/invitations/:invitationId/decline",
-        signedIn((request, account) => this.answerInvitation(request, account, false)),
+        workspaceRoute("decline", (request, account) => this.answerInvitation(request, account, false)),
       )
       .add(
         "POST",
         "/api/client/workspaces/leave",
-        signedIn((_request, account) => {
+        workspaceRoute("leave", (_request, account) => {
           if (this.leaveRefusal) return json(409, { code: this.leaveRefusal });
           this.accountState(account.sub).workspace = null;
           return { status: 204 };
@@ -328,15 +356,21 @@ export class CorePeer {
     const state = this.accountState(account.sub);
     const { invitationId } = request.params;
     const invitation = state.invitations.find((candidate) => candidate.invitationId === invitationId);
-    if (!invitation) return notFound();
+    if (!invitation) return json(404, { code: "invitation_not_found" });
+    if (Date.parse(String(invitation.expiresAt)) <= this.auth.clock())
+      return json(410, { code: "invitation_expired" });
+    const member = state.workspace !== null;
+    if (accept && member && this.acceptWhileInWorkspace === "already_in_workspace")
+      return json(409, { code: "already_in_workspace" });
     state.invitations = state.invitations.filter((candidate) => candidate !== invitation);
     if (!accept) return json(200, { invitationId, declined: true });
-    state.workspace = {
-      workspaceId: invitation.workspaceId,
-      name: invitation.workspaceName,
-      role: invitation.role,
-      membershipId: `membership-${++this.issued}`,
-    };
+    if (!member || this.acceptWhileInWorkspace === "switch")
+      state.workspace = {
+        workspaceId: invitation.workspaceId,
+        name: invitation.workspaceName,
+        role: invitation.role,
+        membershipId: `membership-${++this.issued}`,
+      };
     return json(200, { workspace: state.workspace });
   }
 

@@ -25,7 +25,7 @@ export {
   TOKEN_EXCHANGE_GRANT,
 } from "./accounts";
 export { AuthPeer, makeJwt, type TokenAccount, type TokenRefusal } from "./auth";
-export { CorePeer, type PeerReport } from "./core";
+export { CorePeer, type PeerReport, type WorkspaceOperation } from "./core";
 export { type FleetBatchFault, FleetReportPeer } from "./fleet";
 export { type HttpFault, type HttpFaultMode, HttpFaults } from "./httpFaults";
 export { type LiveInput, LiveInputsPeer } from "./liveInputs";

@@ -57,6 +57,34 @@ describe("mapAuthError", () => {
     );
   });
 
+  it.each([
+    [
+      { code: "same_password", message: "whatever" },
+      "New password must be different from your current password.",
+    ],
+    ['{"code":2006}', "Incorrect email or password"],
+    ['{"code":1,"message":"验证码已过期"}', "The verification code has expired. Please request a new one."],
+    [' {"code":7,"message":"验证码无效"} ', "Invalid verification code. Please try again."],
+    ['{"message":"请求过于频繁"}', "Too many attempts. Please wait a moment and try again."],
+    ['{"code":3,"message":"邮箱格式不正确"}', "Please use a valid email address."],
+    [
+      { code: "email_not_confirmed", message: '{"code":5,"message":"未知"}' },
+      "Please verify your email address before signing in.",
+    ],
+    ['{"code":5,"message":"session expired"}', "Your session has expired. Please sign in again."],
+    [{ message: "email_not_confirmed" }, "Please verify your email address before signing in."],
+    [{ message: "Email not confirmed" }, "Please verify your email address before signing in."],
+    [{ message: "phone_not_confirmed" }, "Please verify your phone number before signing in."],
+    [{ message: "Phone not confirmed" }, "Please verify your phone number before signing in."],
+    ["{ network down", "Connection failed. Please check your internet and try again."],
+    [{ message: "session expired" }, "Your session has expired. Please sign in again."],
+    [{ message: "not signed in" }, "Something went wrong. Please try again."],
+    [{ message: "HTTP 500" }, "Something went wrong. Please try again."],
+    [{ message: "weak password, at least 6" }, "Password must be at least 6 characters"],
+  ])("reads %j as %j", (error, text) => {
+    expect(mapAuthError(error)).toBe(text);
+  });
+
   it("gives the generic text for anything else", () => {
     for (const error of [null, undefined, 42, {}, new Error("")])
       expect(mapAuthError(error)).toBe("Something went wrong. Please try again.");
@@ -70,6 +98,9 @@ describe("isDuplicateSignupError", () => {
     [accountError("invalid_request", "Signup refused: Duplicate_Signup"), true],
     ["duplicate_signup", true],
     [accountError("email_exists", "exists"), false],
+    [{ code: "email_taken", message: "" }, true],
+    [{ code: "email_exists", message: "An account exists" }, false],
+    ["Sign-up refused: DUPLICATE_SIGNUP, try later", true],
     ["email_taken", false],
     [null, false],
   ])("is %s for %o", (error, expected) => {

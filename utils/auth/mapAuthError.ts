@@ -54,7 +54,15 @@ const MESSAGE_KEYS: readonly [(text: string) => boolean, string][] = [
   [(t) => has(t, "weak password") || (has(t, "password") && has(t, "strength")), "login:errors.weakPassword"],
   [(t) => has(t, "different from the old password", "same password"), "login:errors.passwordSameAsOld"],
   [
-    (t) => has(t, "already registered", "email already exists", "email_exists", "user_already_exists"),
+    (t) =>
+      has(
+        t,
+        "already registered",
+        "user already registered",
+        "email already exists",
+        "email_exists",
+        "user_already_exists",
+      ),
     "login:errors.emailAlreadyRegistered",
   ],
   [
@@ -65,8 +73,13 @@ const MESSAGE_KEYS: readonly [(text: string) => boolean, string][] = [
   [(t) => has(t, "otp") && has(t, "expired"), "login:errors.otpExpired"],
   [(t) => has(t, "invalid email", "valid email", "email_address_invalid"), "login:invalidEmail"],
   [(t) => has(t, "user not found", "no user", "user_not_found"), "login:errors.userNotFound"],
-  [(t) => has(t, "banned"), "login:errors.userBanned"],
-  [(t) => has(t, "not confirmed"), "login:errors.emailNotConfirmed"],
+  [(t) => has(t, "banned", "user_banned"), "login:errors.userBanned"],
+  // The phone's rule comes first: its message also holds "not confirmed", which would read as the e-mail's.
+  [(t) => has(t, "phone not confirmed", "phone_not_confirmed"), "login:errors.phoneNotConfirmed"],
+  [
+    (t) => has(t, "email not confirmed", "not confirmed", "email_not_confirmed"),
+    "login:errors.emailNotConfirmed",
+  ],
   [(t) => has(t, "session") && has(t, "expired", "not found"), "login:errors.sessionExpired"],
   [(t) => has(t, "refresh") && has(t, "token"), "login:errors.refreshTokenExpired"],
   [
@@ -79,48 +92,65 @@ const MESSAGE_KEYS: readonly [(text: string) => boolean, string][] = [
   [(t) => has(t, "oauth") || (has(t, "provider") && has(t, "failed")), "login:errors.oauthError"],
   [(t) => has(t, "provider") && has(t, "disabled"), "login:errors.providerDisabled"],
   [(t) => has(t, "mfa", "insufficient_aal", "authenticator"), "login:errors.mfaRequired"],
-  [(t) => has(t, "network", "connection", "fetch"), "login:errors.networkError"],
-  [(t) => has(t, "timeout"), "login:errors.requestTimeout"],
+  [(t) => has(t, "network", "connection", "fetch", "failed to fetch"), "login:errors.networkError"],
+  [(t) => has(t, "timeout", "request_timeout"), "login:errors.requestTimeout"],
 ];
+
+/** The China edition's provider messages, searched in order on the lower-cased message of its record. */
+const PROVIDER_MESSAGE_KEYS: readonly [(text: string) => boolean, string][] = [
+  [(t) => has(t, "密码错误", "密码不正确", "password"), "login:errors.invalidCredentials"],
+  [(t) => has(t, "用户不存在", "账号不存在", "帐号不存在"), "login:errors.userNotFound"],
+  [(t) => has(t, "已注册", "已被注册", "已存在"), "login:errors.emailAlreadyRegistered"],
+  [(t) => has(t, "验证码") && has(t, "过期", "失效"), "login:errors.otpExpired"],
+  [(t) => has(t, "验证码") && has(t, "错误", "无效"), "login:errors.invalidOtp"],
+  [(t) => has(t, "密码") && has(t, "强度", "简单", "弱"), "login:errors.weakPassword"],
+  [(t) => has(t, "邮箱") && has(t, "格式", "无效", "不正确"), "login:errors.invalidEmailDomain"],
+  [(t) => has(t, "禁用", "封禁", "冻结"), "login:errors.userBanned"],
+  [(t) => has(t, "频繁", "次数过多", "限制"), "login:errors.tooManyAttempts"],
+  [(t) => has(t, "网络"), "login:errors.networkError"],
+  [(t) => has(t, "超时"), "login:errors.requestTimeout"],
+];
+
+const firstMatch = (rules: readonly [(text: string) => boolean, string][], text: string) =>
+  rules.find(([matches]) => matches(text.toLowerCase()))?.[1];
 
 function fieldOf(error: unknown, name: "code" | "message"): unknown {
   return error !== null && typeof error === "object" ? (error as Record<string, unknown>)[name] : undefined;
 }
 
 /** The China edition's errors: a message that is the text of a JSON object with a code or a message. */
-function providerRecord(message: string): { code?: number; message?: string } | null {
-  if (!message.trimStart().startsWith("{")) return null;
+function providerRecord(message: string): { code?: number; message: string } | null {
+  const trimmed = message.trim();
+  if (!trimmed.startsWith("{")) return null;
   try {
-    const parsed: unknown = JSON.parse(message);
+    const parsed: unknown = JSON.parse(trimmed);
     if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) return null;
     const { code, message: text } = parsed as Record<string, unknown>;
     if (typeof code !== "number" && typeof text !== "string") return null;
-    return {
-      ...(typeof code === "number" && { code }),
-      ...(typeof text === "string" && { message: text }),
-    };
+    return { ...(typeof code === "number" && { code }), message: typeof text === "string" ? text : "" };
   } catch {
     return null;
   }
 }
 
-function keyOfMessage(message: string): string {
-  const lower = message.toLowerCase();
-  return MESSAGE_KEYS.find(([matches]) => matches(lower))?.[1] ?? "login:errors.genericError";
+/** The provider record's key, or none, so the code and the message are read next. */
+function providerKey(text: string): string | undefined {
+  const record = providerRecord(text);
+  if (!record) return undefined;
+  if (record.code === 2004) return "login:errors.userNotFound";
+  if (record.code === 2006) return "login:errors.invalidCredentials";
+  return firstMatch(PROVIDER_MESSAGE_KEYS, record.message);
 }
 
 function keyOf(error: unknown): string {
   const code = typeof error === "string" ? error : fieldOf(error, "code");
   const message = typeof error === "string" ? error : fieldOf(error, "message");
   const text = typeof message === "string" ? message : "";
-  const record = providerRecord(text);
-  if (record) {
-    if (record.code === 2004) return "login:errors.userNotFound";
-    if (record.code === 2006) return "login:errors.invalidCredentials";
-    return keyOfMessage(record.message ?? "");
-  }
-  if (typeof code === "string" && Object.hasOwn(CODE_KEYS, code)) return `login:errors.${CODE_KEYS[code]}`;
-  return keyOfMessage(text);
+  const codeKey =
+    typeof code === "string" && Object.hasOwn(CODE_KEYS, code)
+      ? `login:errors.${CODE_KEYS[code]}`
+      : undefined;
+  return providerKey(text) ?? codeKey ?? firstMatch(MESSAGE_KEYS, text) ?? "login:errors.genericError";
 }
 
 /** The text a person reads for an account error: an error, an error code, or a message. */

@@ -135,6 +135,7 @@ const HOST_INDEX_NAMES = [
   "logBuffer",
   "getFleetManagementState",
   "onFleetManagementStateChanged",
+  "setFleetManagementState",
   "notifyFleetWorkspaceLeft",
   "triggerAssignmentReconcile",
   "navigationService",
@@ -142,8 +143,8 @@ const HOST_INDEX_NAMES = [
   "stopPhoneLocation",
 ];
 
-it("offers exactly the 136 names of its table", () => {
-  expect(HOST_INDEX_NAMES).toHaveLength(136);
+it("offers exactly the 137 names of its table", () => {
+  expect(HOST_INDEX_NAMES).toHaveLength(137);
   expect(Object.keys(hostInternal).sort()).toEqual([...HOST_INDEX_NAMES].sort());
 });
 

@@ -52,23 +52,33 @@ export function wireMessageOf(message: MiniappContextMessage): MiniappContextMes
     : message;
 }
 
-/** The binding's one event and its listeners; a listener that throws does not stop the others. */
+/**
+ * The binding's one event and its listeners; a listener that throws does not stop the others. An event
+ * goes to the listeners there were when it was emitted: the list is replaced on a change, never changed
+ * in place, so no event copies it.
+ */
 export function createContextEvents() {
-  const listeners = new Set<(event: MiniappContextEvent) => void>();
+  type Listener = (event: MiniappContextEvent) => void;
+  let listeners: readonly Listener[] = [];
   return {
     emit(event: MiniappContextEvent): void {
-      for (const listener of [...listeners]) {
+      const current = listeners;
+      for (let index = 0; index < current.length; index += 1) {
         try {
-          listener(event);
+          current[index](event);
         } catch (error) {
           console.warn("[miniapp-context] a listener failed:", error);
         }
       }
     },
-    addListener(eventName: string, listener: (event: MiniappContextEvent) => void): { remove(): void } {
+    addListener(eventName: string, listener: Listener): { remove(): void } {
       if (eventName !== MINIAPP_CONTEXT_EVENT) throw new Error(`no such event: ${eventName}`);
-      listeners.add(listener);
-      return { remove: () => void listeners.delete(listener) };
+      if (!listeners.includes(listener)) listeners = [...listeners, listener];
+      return {
+        remove: () => {
+          listeners = listeners.filter((each) => each !== listener);
+        },
+      };
     },
   };
 }

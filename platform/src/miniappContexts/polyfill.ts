@@ -5,6 +5,9 @@
 export const MINIAPP_CONTEXT_POLYFILL = `
 "use strict";
 var MAX_QUEUED = 1000;
+// Kept at the start: a name of the realm's global scope costs a lookup through the context's global
+// at every use, and every envelope passes here.
+var toText = String;
 var listeners = [];
 var queued = [];
 function describeError(error) {
@@ -35,12 +38,14 @@ host.listen(function (message) {
     if (queued.length < MAX_QUEUED) queued.push(message);
     return;
   }
-  listeners.slice().forEach(function (listener) { hand(listener, message); });
+  if (listeners.length === 1) return hand(listeners[0], message);
+  var current = listeners.slice();
+  for (var at = 0; at < current.length; at += 1) hand(current[at], message);
 });
 Object.defineProperty(globalThis, "__bridge", {
   value: Object.freeze({
     send: function (raw) {
-      host.send(String(raw));
+      host.send(toText(raw));
     },
     onDispatch: function (listener) {
       listeners.push(listener);

@@ -69,6 +69,21 @@ describe("miniapp contexts in processes of their own", () => {
     });
   });
 
+  it.each([
+    ["an envelope", '{"payload":{"type":"miniapp_storage_flush"},"requestId":"r1"}'],
+    ["a text that begins with the line mark", "=x"],
+    ["a quoted text", '"quoted"'],
+    ["an empty text", ""],
+    ["a text across lines", "one\ntwo\n"],
+    ["a lone surrogate", "a\ud800b"],
+    ["letters past ASCII", "h\u00e9llo \u{1F600} \u2028"],
+  ])("carries %s both ways unchanged", async (_case, text) => {
+    const { next } = start();
+    await spawn("com.acme.mirror", `__bridge.onDispatch((message) => __bridge.send(message.raw));`);
+    binding.kivoraJsDispatchToJs("com.acme.mirror", { kind: "bridge", raw: text });
+    expect((await next((event) => event.iface === "__bridge")).args).toEqual([text]);
+  });
+
   it("hands a dispatch that came before the miniapp listened to its first listener", async () => {
     const { next } = start();
     await spawn("com.acme.late", `setTimeout(() => { ${ECHO} }, 20);`);

@@ -28,6 +28,21 @@ const MAX_PENDING_DISPATCH_BYTES = 32 * 1024 * 1024;
 const WARNING_WINDOW_MS = 10_000;
 const LOG = "[miniapp-context]";
 const MIB = 1024 * 1024;
+/** Begins a line that carries an envelope as its own text, which JSON would only have quoted. */
+const ENVELOPE_MARK = "=";
+const ENVELOPE_MARK_CODE = 0x3d;
+
+/** Whether a text goes on a line as it is: no newline, which ends the line, nor a lone surrogate. */
+const fitsOnALine = (text: string) =>
+  !text.includes("\n") && (text as string & { isWellFormed(): boolean }).isWellFormed();
+
+/** The line a dispatch travels on: a plain envelope as its text, anything else as JSON. */
+function dispatchLine(message: MiniappContextMessage): string {
+  const wire = wireMessageOf(message);
+  return typeof wire === "string" && fitsOnALine(wire)
+    ? `${ENVELOPE_MARK}${wire}\n`
+    : `${JSON.stringify(wire)}\n`;
+}
 
 interface Context {
   child: ChildProcess;
@@ -83,6 +98,12 @@ export function createProcessMiniappContexts(options: ProcessMiniappContextsOpti
     emit({ packageName, iface: "__error", method: "uncaught", argsJson: JSON.stringify({ message }) });
 
   function receiveLine(packageName: string, context: Context, line: string, started: () => void) {
+    if (line.charCodeAt(0) === ENVELOPE_MARK_CODE) {
+      const event = bridgeEventOf(packageName, line.slice(1), maxMessageChars);
+      if (event) emit(event);
+      else warnOnce(context, "malformed", `dropping a malformed or oversized call from ${packageName}`);
+      return;
+    }
     let message: unknown;
     try {
       message = JSON.parse(line);
@@ -105,17 +126,24 @@ export function createProcessMiniappContexts(options: ProcessMiniappContextsOpti
     let heldBytes = 0;
     let overlong = false;
     context.child.stdout?.on("data", (chunk: Buffer) => {
-      let rest = chunk;
-      for (let end = rest.indexOf(0x0a); end !== -1; end = rest.indexOf(0x0a)) {
-        const last = rest.subarray(0, end);
-        rest = rest.subarray(end + 1);
-        if (overlong || heldBytes + last.length > maxLineBytes)
+      let from = 0;
+      for (let end = chunk.indexOf(0x0a); end !== -1; end = chunk.indexOf(0x0a, from)) {
+        if (overlong || heldBytes + end - from > maxLineBytes)
           warnOnce(context, "oversized", `dropping an oversized call from ${packageName}`);
-        else receiveLine(packageName, context, Buffer.concat([...held, last]).toString("utf8"), started);
-        held = [];
+        else {
+          // Most lines come whole in one chunk: they are read from it without a copy.
+          const line =
+            heldBytes === 0
+              ? chunk.toString("utf8", from, end)
+              : Buffer.concat([...held, chunk.subarray(from, end)]).toString("utf8");
+          receiveLine(packageName, context, line, started);
+        }
+        if (heldBytes > 0) held = [];
         heldBytes = 0;
         overlong = false;
+        from = end + 1;
       }
+      const rest = from === 0 ? chunk : chunk.subarray(from);
       if (overlong || rest.length === 0) return;
       if (heldBytes + rest.length > maxLineBytes) {
         overlong = true;
@@ -247,7 +275,7 @@ export function createProcessMiniappContexts(options: ProcessMiniappContextsOpti
       warnOnce(context, "backlog", `${packageName} reads no dispatches; dropping what waits past its cap`);
       return;
     }
-    stdin.write(`${JSON.stringify(wireMessageOf(message))}\n`);
+    stdin.write(dispatchLine(message));
   }
 
   return {

@@ -13,7 +13,8 @@ export interface ContextProcessLimits {
 // miniapp's script runs in a realm of its own (a `vm` context) whose only door is `hostCall`, which
 // takes and answers nothing but texts, numbers and flags. The process speaks to the host in JSON lines:
 // the first line on standard input brings the script, every later one a dispatch; each line on standard
-// output is an envelope (a JSON text) or an event record. The process runs under Node's permission
+// output is an envelope or an event record. An envelope that fits on a line as it is travels as its own
+// text after "=", both ways; any other is written as a JSON text. The process runs under Node's permission
 // model, without code generation from strings in its own realm and without environment, so even a
 // realm that were broken out of reaches no file, no command and no secret.
 export function contextProcessBootstrap(limits: ContextProcessLimits): string {
@@ -34,6 +35,12 @@ export function contextProcessBootstrap(limits: ContextProcessLimits): string {
   function write(value) {
     try {
       out.write(JSON.stringify(value) + "\n");
+    } catch (_error) {}
+  }
+  function writeEnvelope(raw) {
+    if (raw.indexOf("\n") !== -1 || !raw.isWellFormed()) return write(raw);
+    try {
+      out.write("=" + raw + "\n");
     } catch (_error) {}
   }
   var primitive = function (value) {
@@ -109,7 +116,7 @@ export function contextProcessBootstrap(limits: ContextProcessLimits): string {
   OPS.send = function (raw) {
     if (typeof raw !== "string") return;
     if (raw.length > LIMITS.maxMessageChars) return "too_large";
-    write(raw);
+    writeEnvelope(raw);
     return true;
   };
   OPS.timer = function (delay, repeat) {
@@ -268,16 +275,18 @@ export function contextProcessBootstrap(limits: ContextProcessLimits): string {
   var started = false;
   hostProcess.stdin.setEncoding("utf8");
   hostProcess.stdin.on("data", function (chunk) {
-    pending += chunk;
-    for (var end = pending.indexOf("\n"); end !== -1; end = pending.indexOf("\n")) {
-      var line = pending.slice(0, end);
-      pending = pending.slice(end + 1);
-      if (started) hand("dispatch", line);
-      else {
+    var text = pending === "" ? chunk : pending + chunk;
+    var from = 0;
+    for (var end = text.indexOf("\n"); end !== -1; end = text.indexOf("\n", from)) {
+      var line = text.slice(from, end);
+      from = end + 1;
+      if (!started) {
         started = true;
         start(JSON.parse(line));
-      }
+      } else if (line.charCodeAt(0) === 61) hand("envelope", line.slice(1));
+      else hand("dispatch", line);
     }
+    pending = from === 0 ? text : text.slice(from);
   });
   // The host is gone: so is its context.
   hostProcess.stdin.on("end", function () { hostProcess.exit(0); });

@@ -955,14 +955,19 @@ var hostOfPolyfill = Object.freeze({
     listeners.push(listener);
   },
 });
-function receive(kind, a, b, c, d) {
-  if (kind === "dispatch") {
+function handOut(dispatch) {
+  if (listeners.length === 1) return listeners[0](dispatch);
+  var current = listeners.slice();
+  for (var at = 0; at < current.length; at += 1) current[at](dispatch);
+}
+function receive(kind, a, b, c, d, e) {
+  if (kind === "envelope") handOut({ kind: "bridge", raw: a });
+  else if (kind === "dispatch") {
     var message = JSON.parse(a);
-    var dispatch = typeof message === "string" ? { kind: "bridge", raw: message } : message;
-    for (var listener of listeners.slice()) listener(dispatch);
+    handOut(typeof message === "string" ? { kind: "bridge", raw: message } : message);
   } else if (kind === "timer") fireTimer(a);
   else if (kind === "fetch") fetchAnswered(a, b, c);
-  else if (kind === "ws") socketEvent(a, b, c, d, arguments[5]);
+  else if (kind === "ws") socketEvent(a, b, c, d, e);
 }
 return Object.freeze({
   receive: receive,

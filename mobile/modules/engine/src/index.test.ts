@@ -245,6 +245,7 @@ const INTERNAL_NAMES: Offered[] = [
   ["logBuffer", logs.logBuffer],
   ["getFleetManagementState", fleet.getFleetManagementState],
   ["onFleetManagementStateChanged", fleet.onFleetManagementStateChanged],
+  ["setFleetManagementState", fleet.setFleetManagementState],
   ["navigationService", navigation.navigationService],
   ["phoneLocationService", phoneLocation.phoneLocationService],
   ["stopPhoneLocation", phoneLocation.stopPhoneLocation],

@@ -29,7 +29,12 @@ export type { MiniappReleaseIdentity } from "../config/releaseIdentity";
 export { logBuffer } from "../diagnostics/logBuffer";
 export { localDisplayManager } from "../display/LocalDisplayManager";
 export { displayProcessor } from "../display/processor/DisplayProcessor";
-export { getFleetManagementState, onFleetManagementStateChanged } from "../fleet/fleetManagementState";
+export {
+  type FleetManagementState,
+  getFleetManagementState,
+  onFleetManagementStateChanged,
+  setFleetManagementState,
+} from "../fleet/fleetManagementState";
 export { notifyFleetWorkspaceLeft, triggerAssignmentReconcile } from "../fleet/fleetServices";
 export { cameraRollExportCoordinator } from "../gallery/cameraRollExportCoordinator";
 export {

@@ -126,6 +126,7 @@ beforeAll(async () => {
 
 afterAll(() => stopHosts());
 
+// Each test loads the engine afresh; the first load transforms its modules, slow on a busy machine.
 beforeEach(async () => {
   ({ platform, simulator, root } = await startUpdateRoadTest({
     host,
@@ -135,7 +136,7 @@ beforeEach(async () => {
   }));
   host.serve(PIN_PATH, { json: RELEASE.manifest(host) });
   await startApp();
-});
+}, 60_000);
 
 afterEach(async () => {
   await stopEngine();

@@ -81,13 +81,13 @@ function peek(raw: string): PeekedPayload | undefined {
   const envelope = parseEnvelope(raw);
   const payload = envelope?.payload;
   if (!envelope || typeof payload?.type !== "string") return undefined;
-  return {
-    envelope,
-    type: payload.type,
-    ...(typeof payload.sessionId === "string" && { sessionId: payload.sessionId }),
-    initReady: payload.initReady === true,
-  };
+  const peeked: PeekedPayload = { envelope, type: payload.type, initReady: payload.initReady === true };
+  if (typeof payload.sessionId === "string") peeked.sessionId = payload.sessionId;
+  return peeked;
 }
+
+/** The type of a peeked payload, fit for a log line. */
+const shownType = (payload: PeekedPayload | undefined) => printable(payload?.type ?? "");
 
 /** The envelope text of a "__bridge" "send" call: the first argument, when it is a text. */
 function bridgeText(event: MiniappContextEvent): string | undefined {
@@ -378,13 +378,12 @@ export class KivoraJSRouter {
       return;
     }
     const payload = peek(raw);
-    const type = () => printable(payload?.type ?? "");
     // A context the router does not hold (already ended, or never registered) has no say.
     if (!this.registered.has(packageName)) {
       this.trafficWarnings.warn(
         packageName,
         "unregistered",
-        `dropping ${type()} from unregistered ${packageName}`,
+        `dropping ${shownType(payload)} from unregistered ${packageName}`,
       );
       return;
     }
@@ -396,7 +395,7 @@ export class KivoraJSRouter {
       this.trafficWarnings.warn(
         packageName,
         "stale",
-        `dropping ${type()} from a previous ${packageName} context`,
+        `dropping ${shownType(payload)} from a previous ${packageName} context`,
       );
       return;
     }
@@ -479,19 +478,22 @@ export class KivoraJSRouter {
   }
 
   private dispatch(packageName: string, message: MiniappContextMessage): void {
-    const rejected = (error: unknown) =>
-      this.logger.warn(`Native delivery rejected for ${packageName}`, {
-        deliveryId: message.deliveryId,
-        errorClass: errorClassOf(error),
-      });
     let delivery: void | Promise<void>;
     try {
       delivery = this.binding.kivoraJsDispatchToJs(packageName, message);
     } catch (error) {
-      rejected(error);
+      this.deliveryRejected(packageName, message, error);
       throw error;
     }
-    if (delivery instanceof Promise) delivery.catch(rejected);
+    if (delivery instanceof Promise)
+      delivery.catch((error: unknown) => this.deliveryRejected(packageName, message, error));
+  }
+
+  private deliveryRejected(packageName: string, message: MiniappContextMessage, error: unknown): void {
+    this.logger.warn(`Native delivery rejected for ${packageName}`, {
+      deliveryId: message.deliveryId,
+      errorClass: errorClassOf(error),
+    });
   }
 
   // Crashes

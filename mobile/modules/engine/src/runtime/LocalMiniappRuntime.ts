@@ -472,17 +472,10 @@ export class LocalMiniappRuntime implements RuntimeCore {
     error?: RequestError,
   ): void {
     if (!requestId) return;
-    this.sendToMiniapp(
-      packageName,
-      {
-        type: MiniappResponseType.REQUEST_RESULT,
-        requestId,
-        ok,
-        ...(data !== undefined && { data }),
-        ...(error !== undefined && { error }),
-      },
-      requestId,
-    );
+    const result: MiniappPayload = { type: MiniappResponseType.REQUEST_RESULT, requestId, ok };
+    if (data !== undefined) result.data = data;
+    if (error !== undefined) result.error = error;
+    this.sendToMiniapp(packageName, result, requestId);
   }
 
   // Messages from a miniapp

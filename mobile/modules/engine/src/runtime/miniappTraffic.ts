@@ -22,13 +22,16 @@ export class EnvelopeBudget {
     const now = (this.options.now ?? Date.now)();
     const burst = this.options.burst ?? ENVELOPE_BURST;
     const perSecond = this.options.perSecond ?? ENVELOPES_PER_SECOND;
-    const bucket = this.buckets.get(packageName) ?? { tokens: burst, refilledAt: now };
+    let bucket = this.buckets.get(packageName);
+    if (!bucket) {
+      bucket = { tokens: burst, refilledAt: now };
+      this.buckets.set(packageName, bucket);
+    }
     bucket.tokens = Math.min(
       burst,
       bucket.tokens + (Math.max(0, now - bucket.refilledAt) / 1000) * perSecond,
     );
     bucket.refilledAt = now;
-    this.buckets.set(packageName, bucket);
     if (bucket.tokens < 1) return false;
     bucket.tokens -= 1;
     return true;

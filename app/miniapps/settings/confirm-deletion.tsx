@@ -1,0 +1,1 @@
+export { ConfirmDeletionScreen as default } from "../../../components/settings/account/ConfirmDeletionScreen";

@@ -1,0 +1,1 @@
+export { DataExportPage as default } from "../../../components/settings/dataExport/DataExportPage";

@@ -1,0 +1,1 @@
+export { ProfileSettingsPage as default } from "../../../components/settings/account/ProfileSettingsPage";

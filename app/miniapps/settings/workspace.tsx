@@ -1,0 +1,1 @@
+export { WorkspaceSettingsScreen as default } from "../../../components/settings/workspace/WorkspaceSettingsScreen";

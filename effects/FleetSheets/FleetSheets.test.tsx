@@ -1,0 +1,372 @@
+// @vitest-environment jsdom
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { engine } from "@kivora/engine";
+import { cloudClientService, setFleetManagementState } from "@kivora/engine-host-internal";
+import { type KeyValueStoreProvider, platformTimers } from "@kivora/platform";
+import { createSqliteKeyValueProvider } from "@kivora/platform/node";
+import { CloudPeer } from "@kivora/testing/cloud-peer";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { alertShown, flush, pressAlertButton } from "../../components/home/homeScreens.testkit";
+import {
+  drawPage,
+  platform,
+  waitForReal as waitFor,
+} from "../../components/settings/settingsScreens.testkit";
+import { WorkspaceSettingsScreen } from "../../components/settings/workspace/WorkspaceSettingsScreen";
+import { initI18n } from "../../i18n";
+import { installCloudWorkspaceApi } from "../../services/fleet/cloudWorkspaceApi";
+import { useMyWorkspaceStore } from "../../services/fleet/myWorkspaceStore";
+import { useNavigationStore } from "../../stores/navigation";
+import { useToastStore } from "../../stores/toast";
+import { FleetSheets, forgetPutOffInvitations, roleLabel, runFleetSheets, showNoticeForFleetState } from ".";
+
+// The workspace sheets against the loopback core's workspace routes, signed in as ada.
+
+const auth = vi.hoisted(() => ({ userId: null as string | null }));
+vi.mock("../../contexts/AuthContext", async (original) => ({
+  ...(await original<typeof import("../../contexts/AuthContext")>()),
+  useAuth: () => ({ user: auth.userId ? { id: auth.userId, email: "", name: "" } : null }),
+}));
+
+const OPS = { workspaceId: "w-ops", name: "Ops", role: "owner", membershipId: "m-ops" };
+const HOUR_MS = 3_600_000;
+let peer: CloudPeer;
+let uninstall: () => void;
+let logs: string[];
+
+beforeAll(async () => {
+  await initI18n();
+  peer = await CloudPeer.start();
+  engine.configure(peer.signedInEngineSetup("ada"));
+  cloudClientService.init();
+  await new Promise<void>((resolve) => cloudClientService.onConnectionChange((up) => up && resolve()));
+  uninstall = installCloudWorkspaceApi();
+});
+afterAll(async () => {
+  uninstall();
+  cloudClientService.stop();
+  await peer.stop();
+});
+
+beforeEach(() => {
+  logs = [];
+  for (const level of ["log", "warn"] as const)
+    vi.spyOn(console, level).mockImplementation((...args) => void logs.push(args.map(String).join(" ")));
+  const state = peer.core.accountState("ada");
+  state.workspace = null;
+  state.invitations = [];
+  peer.core.leaveRefusal = null;
+  peer.core.acceptWhileInWorkspace = "switch";
+  for (const refusals of Object.values(peer.core.workspaceRefusals)) refusals.length = 0;
+  useMyWorkspaceStore.getState().reset();
+  useToastStore.setState({ toast: null });
+  forgetPutOffInvitations();
+  drawPage(() => null, { pathname: "/home" });
+});
+afterEach(async () => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+function invite(id: string, workspaceName: string, expiresInMs = HOUR_MS) {
+  peer.core.accountState("ada").invitations.push({
+    invitationId: id,
+    workspaceId: `w-${id}`,
+    workspaceName,
+    email: "ada@example.com",
+    role: "member",
+    invitedByEmail: null,
+    expiresAt: new Date(Date.now() + expiresInMs).toISOString(),
+  });
+}
+
+const readsOf = (path: string) => peer.requests.filter((request) => request.path === path).length;
+const toast = () => useToastStore.getState().toast?.text;
+const sheetFor = (workspaceName: string) =>
+  waitFor(() => expect(alertShown()?.title).toBe(`${workspaceName} invited you to join their workspace`));
+
+describe("the runner", () => {
+  it("runs one loop for overlapping triggers, and exactly one more pass", async () => {
+    const before = readsOf("/api/client/workspaces/mine");
+    const first = runFleetSheets();
+    const again = [runFleetSheets(), runFleetSheets(), runFleetSheets()];
+    expect(again.every((running) => running === first)).toBe(true);
+    await first;
+    expect(readsOf("/api/client/workspaces/mine") - before).toBe(2);
+  });
+
+  it("repeats a pass at most twice while the session changes under the reads", async () => {
+    peer.core.workspaceRefusals.mine.push(...Array(5).fill("session_changed"));
+    const before = readsOf("/api/client/workspaces/mine");
+    await runFleetSheets();
+    expect(readsOf("/api/client/workspaces/mine") - before).toBe(3);
+    expect(logs).toContain(
+      "Fleet: the session kept changing under the workspace reads; looking again on the next trigger",
+    );
+  });
+
+  it("skips an expired invitation, one whose expiry cannot be read and one to the workspace already joined, without sheet or toast", async () => {
+    peer.core.accountState("ada").workspace = { ...OPS, workspaceId: "w-inv-2" };
+    invite("inv-1", "Gone", -1);
+    invite("inv-2", "Ops");
+    invite("inv-3", "Unreadable");
+    peer.core.accountState("ada").invitations[2].expiresAt = "soon";
+    await runFleetSheets();
+    expect(alertShown()).toBeNull();
+    expect(toast()).toBeUndefined();
+  });
+});
+
+describe("an invitation sheet", () => {
+  it("closes at the expiry while open and says the invitation expired", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    invite("inv-1", "Acme", 5000);
+    const running = runFleetSheets();
+    await untilFake(() => alertShown()?.title === "Acme invited you to join their workspace");
+    expect(alertShown()?.text).toContain(
+      "If you join, they manage your device and can install miniapps on your phone.",
+    );
+    expect(alertShown()?.text).toContain("Your workspace can't see");
+    await act(() => vi.advanceTimersByTimeAsync(4990));
+    expect(toast()).toBeUndefined();
+    await untilFake(() => toast() === "This invitation has expired.");
+    await untilFake(() => alertShown() === null);
+    await running;
+  });
+
+  it("arms no timer for an expiry further off than a timer reaches", async () => {
+    const delays: number[] = [];
+    const timers = platformTimers();
+    const setTimer = timers.setTimeout.bind(timers);
+    vi.spyOn(timers, "setTimeout").mockImplementation((callback, delayMs) => {
+      delays.push(delayMs);
+      return setTimer(callback, delayMs);
+    });
+    invite("inv-far", "Far", 2_147_483_647 + 60_000);
+    invite("inv-near", "Near", HOUR_MS);
+    const running = runFleetSheets();
+    await sheetFor("Far");
+    expect(delays.filter((delay) => delay > HOUR_MS - 60_000)).toEqual([]);
+    pressAlertButton("Decline");
+    await sheetFor("Near");
+    expect(delays.some((delay) => delay > HOUR_MS - 60_000 && delay <= HOUR_MS)).toBe(true);
+    pressAlertButton("Decline");
+    await running;
+  });
+
+  it("puts off a sheet dismissed without a button until the put-off invitations are forgotten", async () => {
+    invite("inv-1", "Acme");
+    const running = runFleetSheets();
+    await sheetFor("Acme");
+    fireEvent.click(screen.getAllByTestId("alert.backdrop")[0]);
+    await running;
+    await runFleetSheets();
+    expect(alertShown()).toBeNull();
+    forgetPutOffInvitations();
+    void runFleetSheets();
+    await sheetFor("Acme");
+  });
+
+  it("says the invitation expired when the decline is answered that it is not found", async () => {
+    peer.core.workspaceRefusals.decline.push("invitation_not_found");
+    invite("inv-1", "Acme");
+    const running = runFleetSheets();
+    await sheetFor("Acme");
+    pressAlertButton("Decline");
+    await running;
+    expect(toast()).toBe("This invitation has expired.");
+  });
+});
+
+describe("joining and leaving", () => {
+  it("offers the kept terms while in a managing workspace, and says so when the join keeps it", async () => {
+    peer.core.accountState("ada").workspace = { ...OPS };
+    peer.core.acceptWhileInWorkspace = "keep_current";
+    invite("inv-1", "Acme");
+    const running = runFleetSheets();
+    await sheetFor("Acme");
+    expect(alertShown()?.text).toContain(
+      "You'll stay in Ops, which keeps managing this phone. Acme won't see it while Ops does.",
+    );
+    expect(alertShown()?.text).not.toContain("Your workspace can see");
+    pressAlertButton("Join");
+    await running;
+    expect(toast()).toBe("You joined Acme.");
+    expect(useMyWorkspaceStore.getState().workspace?.workspaceId).toBe("w-ops");
+  });
+
+  it("asks to leave the current workspace first, shows a last owner's sheet, then the invitation again", async () => {
+    peer.core.accountState("ada").workspace = { ...OPS };
+    peer.core.acceptWhileInWorkspace = "already_in_workspace";
+    peer.core.leaveRefusal = "last_owner";
+    invite("inv-1", "Acme");
+    const running = runFleetSheets();
+    await sheetFor("Acme");
+    pressAlertButton("Join");
+    await waitFor(() => expect(alertShown()?.title).toBe("Leave Ops?"));
+    expect(alertShown()?.text).toContain("Its miniapps come off this phone.");
+    pressAlertButton("Leave");
+    await waitFor(() =>
+      expect(alertShown()?.title).toBe(
+        "You're this workspace's only Owner. Hand over ownership or delete the workspace in Kivora Portal first.",
+      ),
+    );
+    pressAlertButton("OK");
+    await sheetFor("Acme");
+    expect(alertShown()?.text).toContain("You'll stay in Ops");
+    peer.core.leaveRefusal = null;
+    pressAlertButton("Join");
+    await waitFor(() => expect(alertShown()?.title).toBe("Leave Ops?"));
+    pressAlertButton("Leave");
+    await sheetFor("Acme");
+    expect(alertShown()?.text).toContain("If you join, they manage your device");
+    pressAlertButton("Join");
+    await running;
+    expect(useMyWorkspaceStore.getState().workspace?.workspaceId).toBe("w-inv-1");
+  });
+
+  it.each([
+    ["owner", "Owner"],
+    ["admin", "Admin"],
+    ["developer", "Developer"],
+    ["member", "Member"],
+    ["billing", "Member"],
+  ])("names the role %s %s", (role, text) => {
+    expect(roleLabel(role)).toBe(text);
+  });
+});
+
+describe("the mounted sheets", () => {
+  it("read the workspace for a signed-in user, and forget it and the put-off invitations at sign-out", async () => {
+    peer.core.accountState("ada").workspace = { ...OPS };
+    invite("inv-1", "Acme");
+    auth.userId = "user-1";
+    const view = drawPage(FleetSheets, { pathname: "/home" });
+    await sheetFor("Acme");
+    expect(useMyWorkspaceStore.getState().workspace?.workspaceId).toBe("w-ops");
+    fireEvent.click(screen.getAllByTestId("alert.backdrop")[0]);
+    await waitFor(() => expect(alertShown()).toBeNull());
+    auth.userId = null;
+    view.setFocused(true);
+    expect(useMyWorkspaceStore.getState()).toMatchObject({ workspace: null, loaded: false });
+    auth.userId = "user-1";
+    view.setFocused(true);
+    await sheetFor("Acme");
+    auth.userId = null;
+  });
+});
+
+describe("the workspace page", () => {
+  const openPage = () => {
+    cleanup();
+    useNavigationStore.setState({
+      history: ["/miniapps/settings/main", "/miniapps/settings/workspace"],
+      historyParams: [undefined, undefined],
+    });
+    drawPage(WorkspaceSettingsScreen, { pathname: "/miniapps/settings/workspace" });
+  };
+  afterEach(() => setFleetManagementState({ status: "unknown" }));
+
+  it("shows the workspace and role, the management line only while managed, and a last owner's text in place of the button", async () => {
+    peer.core.accountState("ada").workspace = { ...OPS, role: "developer" };
+    peer.core.leaveRefusal = "last_owner";
+    openPage();
+    await waitFor(() => screen.getByTestId("workspace.name"));
+    expect(screen.getByTestId("workspace.role").textContent).toBe("Developer");
+    expect(screen.queryByText("Kivora Fleet Management")).toBeNull();
+    act(() => setFleetManagementState({ status: "managed", workspaceId: "w-ops", workspaceName: "Ops" }));
+    expect(screen.getByText("Kivora Fleet Management")).toBeTruthy();
+    fireEvent.click(screen.getByTestId("workspace.leave"));
+    await waitFor(() => expect(alertShown()?.title).toBe("Leave Ops?"));
+    pressAlertButton("Leave");
+    await waitFor(() => screen.getByTestId("workspace.last-owner"));
+    expect(screen.queryByTestId("workspace.leave")).toBeNull();
+    expect(peer.core.accountState("ada").workspace).not.toBeNull();
+  });
+
+  it("goes back once the leave went through", async () => {
+    peer.core.accountState("ada").workspace = { ...OPS };
+    openPage();
+    await waitFor(() => screen.getByTestId("workspace.name"));
+    fireEvent.click(screen.getByTestId("workspace.leave"));
+    await waitFor(() => expect(alertShown()?.title).toBe("Leave Ops?"));
+    pressAlertButton("Leave");
+    await waitFor(() => expect(useNavigationStore.getState().history).toEqual(["/miniapps/settings/main"]));
+    expect(useMyWorkspaceStore.getState()).toMatchObject({ workspace: null, loaded: true });
+    expect(peer.core.accountState("ada").workspace).toBeNull();
+  });
+});
+
+describe("the managed notice", () => {
+  let folder: string;
+  let sqlite: (KeyValueStoreProvider & { close(): void }) | null = null;
+  let memory: KeyValueStoreProvider;
+  const managed = (workspaceId: string, workspaceName: string) =>
+    ({ status: "managed", workspaceId, workspaceName }) as const;
+
+  beforeEach(() => {
+    memory = platform().keyValue;
+    folder = mkdtempSync(join(tmpdir(), "kivora-fleet-notice-"));
+  });
+  afterEach(() => {
+    sqlite?.close();
+    sqlite = null;
+    (platform() as { keyValue: KeyValueStoreProvider }).keyValue = memory;
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  function onSqlite() {
+    sqlite?.close();
+    sqlite = createSqliteKeyValueProvider(folder);
+    (platform() as { keyValue: KeyValueStoreProvider }).keyValue = sqlite;
+  }
+
+  it.each(["memory", "sqlite"])(
+    "shows once per workspace on the %s store, also after a restart",
+    async (kind) => {
+      if (kind === "sqlite") onSqlite();
+      const id = `w-${kind}`;
+      const store = () => platform().keyValue.open("kivora-fleet-notice");
+      showNoticeForFleetState("user-1", managed(id, "Ops"));
+      expect(store().getString("user-1")).toBe(id);
+      await waitFor(() => expect(alertShown()?.title).toBe("You've now joined the Ops workspace"));
+      expect(alertShown()?.text).toContain(
+        "By joining the Ops workspace, you agree to let them manage your device.",
+      );
+      expect(alertShown()?.text).toContain("Kivora Fleet Management");
+      showNoticeForFleetState("user-1", managed(id, "Ops"));
+      pressAlertButton("OK");
+      await flush();
+      await waitFor(() => expect(alertShown()).toBeNull());
+      if (kind === "sqlite") onSqlite();
+      showNoticeForFleetState("user-1", managed(id, "Ops"));
+      await flush();
+      expect(alertShown()).toBeNull();
+
+      showNoticeForFleetState("user-1", { status: "unmanaged" });
+      expect(store().getString("user-1")).toBeUndefined();
+      setFleetManagementState(managed(id, "Ops"));
+      showNoticeForFleetState("user-1");
+      await waitFor(() => expect(alertShown()?.title).toBe("You've now joined the Ops workspace"));
+      pressAlertButton("OK");
+      setFleetManagementState({ status: "unknown" });
+    },
+  );
+});
+
+const realSetTimeout = globalThis.setTimeout;
+
+/** Moves fake time on in small steps, letting the loopback peer answer between them. */
+async function untilFake(holds: () => boolean) {
+  for (let step = 0; step < 200; step += 1) {
+    if (holds()) return;
+    // Real time too: the sheet's animations run on the page's frames.
+    await new Promise<void>((resolve) => realSetTimeout(resolve, 5));
+    await act(() => vi.advanceTimersByTimeAsync(10));
+  }
+  throw new Error("never held");
+}

@@ -1,0 +1,121 @@
+// What the walks through npm start's app server share: the server with a G1 and Chromium for a file's
+// walks, a phone's window in a colour scheme, waiting for a screen or sheet to come to rest, axe, and a
+// new account signed up with e-mail and set up without glasses.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, expect } from "vitest";
+import { axeViolations } from "../testing/browser/axe";
+import { launchChromium } from "../testing/browser/chromium";
+import { type AppServer, startAppServer } from "./appServer";
+
+const PHONE = {
+  viewport: { width: 390, height: 844 },
+  permissions: ["geolocation"],
+  geolocation: { latitude: 52.52, longitude: 13.4 },
+};
+
+export interface AppWalk {
+  readonly server: AppServer;
+  readonly browser: Browser;
+  /** The lines the server printed, its mails among them. */
+  readonly said: string[];
+}
+
+/**
+ * Starts the app server and Chromium before the file's walks and stops them after; the fields are set
+ * once the walks run. Nothing starts without a Chromium to drive.
+ */
+export function appWalk(name: string, executable: string | undefined): AppWalk {
+  const walk = { said: [] as string[] } as { server: AppServer; browser: Browser; said: string[] };
+  let folders: string[] = [];
+  beforeAll(async () => {
+    if (!executable) return;
+    folders = [
+      mkdtempSync(join(tmpdir(), `kivora-${name}-data-`)),
+      mkdtempSync(join(tmpdir(), `kivora-${name}-build-`)),
+    ];
+    walk.server = await startAppServer({
+      dataDir: folders[0]!,
+      outDir: folders[1],
+      host: "127.0.0.1",
+      port: 0,
+      say: (line) => void walk.said.push(line),
+      glasses: [{ model: "Even Realities G1" }],
+    });
+    walk.browser = await launchChromium(executable);
+  }, 180_000);
+  afterAll(async () => {
+    await walk.browser?.close();
+    await walk.server?.stop();
+    for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+  });
+  return walk;
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** Saves a screenshot as test-results/<prefix>-<name>-<scheme>.png. */
+  shot(name: string): Promise<Buffer>;
+}
+
+/** A phone-sized window whose app starts in the given colour scheme. */
+export async function openPhone(browser: Browser, scheme: "light" | "dark", prefix: string): Promise<Phone> {
+  const context = await browser.newContext({ ...PHONE, colorScheme: scheme });
+  await context.addInitScript((theme) => {
+    window.localStorage.setItem("kivora:default:theme_preference", JSON.stringify(theme));
+  }, scheme);
+  const page = await context.newPage();
+  page.setDefaultTimeout(20000);
+  const shot = (name: string) => page.screenshot({ path: `test-results/${prefix}-${name}-${scheme}.png` });
+  return { context, page, shot };
+}
+
+/** Axe finds nothing on the page as it is drawn now. */
+export async function accessible(page: Page) {
+  await expect(axeViolations(page)).resolves.toEqual([]);
+}
+
+/**
+ * Pushed screens and alert sheets slide in; one is looked at once it is opaque, inside the window's width
+ * and no longer moving from one frame to the next.
+ */
+export async function settled(target: Locator) {
+  await expect
+    .poll(() =>
+      target.evaluate(async (element) => {
+        for (let node: Element | null = element; node; node = node.parentElement)
+          if (Number(getComputedStyle(node).opacity) < 1) return false;
+        const before = element.getBoundingClientRect();
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        const after = element.getBoundingClientRect();
+        return after.right <= window.innerWidth && after.top === before.top && after.left === before.left;
+      }),
+    )
+    .toBe(true);
+}
+
+/**
+ * Signs up with e-mail, opens the link of the mail the server printed and sets up without glasses, ending
+ * on home.
+ */
+export async function signUpWithoutGlasses(page: Page, walk: AppWalk, email: string, password: string) {
+  const { server, said } = walk;
+  await page.goto(server.url);
+  await page.getByTestId("login.start").waitFor();
+  await page.getByRole("button", { name: "Sign up with email" }).click();
+  await page.getByTestId("signup.email").fill(email);
+  await page.getByRole("button", { name: "Continue" }).click();
+  await page.getByTestId("signup.password").fill(password);
+  await page.getByTestId("signup.confirm").fill(password);
+  await page.getByRole("button", { name: "Create an Account" }).click();
+  await page.getByTestId("verification.screen").waitFor();
+  await expect.poll(() => said.find((line) => line.includes(`mail to ${email}`))).toBeDefined();
+  const mail = said.find((line) => line.includes(`mail to ${email}`))!;
+  await page.goto(mail.slice(mail.indexOf("http://")));
+  await page.getByTestId("onboarding-setup-without-glasses").click();
+  await page.getByRole("button", { name: "Continue" }).click();
+  await page.getByTestId("home.glasses.phoneMode").waitFor();
+}
