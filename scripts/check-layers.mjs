@@ -2,6 +2,7 @@
 // and the app on top; the platform layer depends on nothing of ours; test peers only on records.
 // Inside the engine and the app the folders stand on floors of their own, and no files import each
 // other in a circle. Checks the tree it is given (`node scripts/check-layers.mjs [root]`), else this one.
+import { existsSync, readFileSync } from "node:fs";
 import { builtinModules } from "node:module";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -22,38 +23,50 @@ const APP_FOLDERS = [
 const PROTOCOL_PACKAGES = ["@kivora/cloud-protocol", "@kivora/cloud-client", "@kivora/miniapp"];
 // Leaf libraries of our own that every layer may use.
 const LEAF_LIBRARIES = ["@kivora/result"];
-const ENGINE_PUBLIC = [
-  "@kivora/engine",
-  "@kivora/engine/miniapp-links",
-  "@kivora/engine/ota",
-  "@kivora/engine/pairing",
-  "@kivora/engine/miniapp-view",
-  "@kivora/engine/host-services",
-  "@kivora/engine-host-internal",
-];
+const ENGINE_MANIFEST = join(ROOT, "mobile", "modules", "engine", "package.json");
+// The app reaches the engine through the entries the engine exports, its internal index only through the
+// host's own package; an entry the engine does not export is not allowed, whatever is written here.
+const ENGINE_PUBLIC = [...engineEntries(), "@kivora/engine-host-internal"];
+
+/** The engine's exported entries by name, its internal index left out. */
+function engineEntries() {
+  if (!existsSync(ENGINE_MANIFEST)) return ["@kivora/engine"];
+  const { exports = {} } = JSON.parse(readFileSync(ENGINE_MANIFEST, "utf8"));
+  return Object.keys(typeof exports === "string" ? { ".": exports } : exports)
+    .filter((entry) => entry !== "./internal")
+    .map((entry) => `@kivora/engine${entry.slice(1)}`);
+}
 const NODE_ONLY = new Set([...builtinModules, "ws", "better-sqlite3"]);
 
 const ENGINE_SOURCE = join("mobile", "modules", "engine", "src");
-// The engine's floors, lowest first: a file imports its own floor and those below. Every folder not
-// named here is a service; the indexes and the screens' flows stand on top of `engine.ts`.
+// The engine's floors, lowest first: a file imports its own floor and those below, never a higher one.
+// Every folder (and top-level file) of the engine stands on one; a new folder is named here before use.
 const ENGINE_FLOORS = [
-  ["utils", "version"],
+  ["utils", "version", "diagnostics", "navigation", "generated", "miniappRecords"],
   ["config"],
-  ["storage", "settings"],
+  ["storage", "settings", "partitions"],
   ["stores"],
-  ["services"],
+  ["glasses"],
+  ["services", "display", "speech"],
+  ["packages", "audio"],
+  ["fleet", "meetings", "phone", "reports", "miniapp-links"],
+  ["camera"],
+  ["gallery", "runtime"],
+  ["ota", "glassesLink", "miniapp-view"],
   ["facades"],
   ["engine"],
   ["index", "internal", "hostServices", "react"],
 ];
-const SERVICES_FLOOR = ENGINE_FLOORS.findIndex((names) => names.includes("services"));
-const ENGINE_ORDER = "config → storage/settings → stores → services → facades → engine.ts";
 
-/** The floor of an engine source path (relative to the engine's src), by its first segment. */
+/** The engine folder of a source path (relative to the engine's src): its first segment, or the file's name. */
+function engineFolderOf(pathInEngine) {
+  return pathInEngine.split(sep)[0].replace(/(\.test|\.testkit)?\.tsx?$/, "");
+}
+
+/** The floor of an engine source path, -1 for a folder named on none. */
 function engineFloorOf(pathInEngine) {
-  const first = pathInEngine.split(sep)[0].replace(/\.tsx?$/, "");
-  const floor = ENGINE_FLOORS.findIndex((names) => names.includes(first));
-  return floor === -1 ? SERVICES_FLOOR : floor;
+  const folder = engineFolderOf(pathInEngine);
+  return ENGINE_FLOORS.findIndex((names) => names.includes(folder));
 }
 
 const floorName = (floor) => ENGINE_FLOORS[floor].join("/");
@@ -114,12 +127,21 @@ function allows(allowed, specifier) {
   );
 }
 
+// The first import from one engine folder into another, by "from\0to": folders on one floor still may
+// not import each other both ways.
+const engineFolderImports = new Map();
+
 /** An engine file may not reach a higher floor than its own. */
-function checkEngineFloor(path, target, report) {
+function checkEngineFloor(path, target, specifier, report) {
   const from = engineFloorOf(relative(ENGINE_SOURCE, path));
   const to = engineFloorOf(relative(ENGINE_SOURCE, target));
-  if (to > from)
-    report(`reaches up from the engine's ${floorName(from)} to ${floorName(to)} (floors: ${ENGINE_ORDER})`);
+  if (from !== -1 && to > from)
+    report(`reaches up from the engine's ${floorName(from)} floor to its ${floorName(to)} floor`);
+  const fromFolder = engineFolderOf(relative(ENGINE_SOURCE, path));
+  const toFolder = engineFolderOf(relative(ENGINE_SOURCE, target));
+  const key = `${fromFolder}\0${toFolder}`;
+  if (fromFolder !== toFolder && !engineFolderImports.has(key))
+    engineFolderImports.set(key, `${path} imports "${specifier}"`);
 }
 
 /** The app folders' own order. */
@@ -135,8 +157,13 @@ function checkAppFolders(path, target, report) {
 
 const graph = readImportGraph(ROOT);
 const problems = [];
+const unnamedEngineFolders = new Set();
 for (const [path, imports] of graph) {
   const layer = layerOf(path);
+  if (layer === "engine" && path.startsWith(`${ENGINE_SOURCE}${sep}`)) {
+    const inEngine = relative(ENGINE_SOURCE, path);
+    if (engineFloorOf(inEngine) === -1) unnamedEngineFolders.add(engineFolderOf(inEngine));
+  }
   const isTest =
     /\.(test|testkit)\.tsx?$/.test(path) ||
     path.startsWith(`testing${sep}`) ||
@@ -153,7 +180,7 @@ for (const [path, imports] of graph) {
       else if (/\.testkit(\.tsx?)?$/.test(target) && !isTest) report("reaches a test kit from product code");
       else if (targetLayer !== layer && layer !== "root" && !(isTest && targetLayer === "testing"))
         report(`crosses from ${layer} into ${targetLayer} by path; import the package by name`);
-      else if (layer === "engine" && !isTest) checkEngineFloor(path, target, report);
+      else if (layer === "engine" && !isTest) checkEngineFloor(path, target, specifier, report);
       else if (layer === "app" && !isTest) checkAppFolders(path, target, report);
       continue;
     }
@@ -179,6 +206,18 @@ for (const [path, imports] of graph) {
     )
       report(`is Node-only; ${layer} must run in a miniapp context or a browser page too`);
   }
+}
+
+for (const folder of [...unnamedEngineFolders].sort())
+  problems.push(
+    `${join(ENGINE_SOURCE, folder)}: the engine folder "${folder}" stands on no floor; name it in ENGINE_FLOORS`,
+  );
+
+for (const [key, there] of [...engineFolderImports].sort(([a], [b]) => a.localeCompare(b))) {
+  const [from, to] = key.split("\0");
+  const back = engineFolderImports.get(`${to}\0${from}`);
+  if (back && from < to)
+    problems.push(`the engine folders "${from}" and "${to}" import each other: ${there}, ${back}`);
 }
 
 for (const circle of findCircles(graph)) {

@@ -80,19 +80,61 @@ describe("check-layers", () => {
         "mobile/modules/engine/src/services/pairing.ts":
           'import { getSettingValue } from "../facades/settings";\n',
       },
-      'mobile/modules/engine/src/services/pairing.ts: "../facades/settings" reaches up from the engine\'s services to facades (floors: config → storage/settings → stores → services → facades → engine.ts)',
+      'mobile/modules/engine/src/services/pairing.ts: "../facades/settings" reaches up from the engine\'s services/display/speech floor to its facades floor',
     ],
     [
       "the engine configuration that imports a miniapp service",
       {
         "mobile/modules/engine/src/config/policy.ts": 'import type { Release } from "../packages/release";\n',
       },
-      'mobile/modules/engine/src/config/policy.ts: "../packages/release" reaches up from the engine\'s config to services (floors: config → storage/settings → stores → services → facades → engine.ts)',
+      'mobile/modules/engine/src/config/policy.ts: "../packages/release" reaches up from the engine\'s config floor to its packages/audio floor',
     ],
     [
       "a facade that imports the engine object",
       { "mobile/modules/engine/src/facades/dev.ts": 'import { engine } from "../engine/engine";\n' },
-      'mobile/modules/engine/src/facades/dev.ts: "../engine/engine" reaches up from the engine\'s facades to engine (floors: config → storage/settings → stores → services → facades → engine.ts)',
+      'mobile/modules/engine/src/facades/dev.ts: "../engine/engine" reaches up from the engine\'s facades floor to its engine floor',
+    ],
+    [
+      "the package store that imports the launcher",
+      {
+        "mobile/modules/engine/src/packages/appStatusStore.ts":
+          'import { miniappLauncher } from "../runtime/MiniappLauncher";\n',
+      },
+      'mobile/modules/engine/src/packages/appStatusStore.ts: "../runtime/MiniappLauncher" reaches up from the engine\'s packages/audio floor to its gallery/runtime floor',
+    ],
+    [
+      "a problem report that imports the runtime",
+      {
+        "mobile/modules/engine/src/reports/crashloopReports.ts":
+          'import { getMiniappEngine } from "../runtime/miniappEngine";\n',
+      },
+      'mobile/modules/engine/src/reports/crashloopReports.ts: "../runtime/miniappEngine" reaches up from the engine\'s fleet/meetings/phone/reports/miniapp-links floor to its gallery/runtime floor',
+    ],
+    [
+      "the gallery sync that imports the firmware update's clock fix",
+      {
+        "mobile/modules/engine/src/gallery/syncManifest.ts":
+          'import { fixGlassesClockIfSkewed } from "../ota/glassesClockSync";\n',
+      },
+      'mobile/modules/engine/src/gallery/syncManifest.ts: "../ota/glassesClockSync" reaches up from the engine\'s gallery/runtime floor to its ota/glassesLink/miniapp-view floor',
+    ],
+    [
+      "two engine folders on one floor that import each other",
+      {
+        "mobile/modules/engine/src/gallery/sync.ts": 'import { host } from "../runtime/host";\n',
+        "mobile/modules/engine/src/runtime/host.ts": 'import { store } from "../gallery/store";\n',
+        "mobile/modules/engine/src/gallery/store.ts": "export const store = 1;\n",
+      },
+      'the engine folders "gallery" and "runtime" import each other: mobile/modules/engine/src/gallery/sync.ts imports "../runtime/host", mobile/modules/engine/src/runtime/host.ts imports "../gallery/store"',
+    ],
+    [
+      "an engine folder named on no floor",
+      {
+        "mobile/modules/engine/src/widgets/clock.ts": 'import { version } from "../version";\n',
+        "mobile/modules/engine/src/widgets/clock.test.ts": 'import "./clock";\n',
+        "mobile/modules/engine/src/version.ts": "export const version = 1;\n",
+      },
+      'mobile/modules/engine/src/widgets: the engine folder "widgets" stands on no floor; name it in ENGINE_FLOORS',
     ],
     [
       "engine code that imports a test peer",
@@ -114,6 +156,33 @@ describe("check-layers", () => {
     const result = check(files);
     expect(result.status).toBe(1);
     expect(result.lines).toEqual(["Import layer violations (1):", `  ${line}`]);
+  });
+
+  it("lets the app reach the engine's exported entries only, never its internal index", () => {
+    const app = {
+      "services/update.ts": 'import { otaMachine } from "@kivora/engine/ota";\n',
+      "services/wiring.ts": 'import { appRegistry } from "@kivora/engine/internal";\n',
+    };
+    expect(check(app).lines).toEqual([
+      "Import layer violations (2):",
+      '  services/update.ts: "@kivora/engine/ota" is not allowed in app',
+      '  services/wiring.ts: "@kivora/engine/internal" is not allowed in app',
+    ]);
+    const exported = check({
+      ...app,
+      "mobile/modules/engine/package.json": JSON.stringify({
+        name: "@kivora/engine",
+        exports: {
+          ".": "./src/index.ts",
+          "./ota": "./src/ota/index.ts",
+          "./internal": "./src/internal/index.ts",
+        },
+      }),
+    });
+    expect(exported.lines).toEqual([
+      "Import layer violations (1):",
+      '  services/wiring.ts: "@kivora/engine/internal" is not allowed in app',
+    ]);
   });
 
   it("refuses a circle of files, type imports and test peers included, naming each import", () => {

@@ -1,5 +1,11 @@
 import { type EngineSetup, engine } from "@kivora/engine";
-import { audioPlaybackService, storage } from "@kivora/engine-host-internal";
+import {
+  audioPlaybackService,
+  displayProcessor,
+  gallerySyncService,
+  localMiniappRuntime,
+  storage,
+} from "@kivora/engine-host-internal";
 import {
   ANDROID_PERMISSIONS,
   type ControllableEntraAuth,
@@ -135,6 +141,29 @@ describe("VeveziManager.init", () => {
     stopAudio.resolve();
     await again;
     expect(initLogs()).toHaveLength(2);
+  });
+
+  it("leaves the runtime, display processor and gallery sync to engine.start, once per start", async () => {
+    const start = vi.spyOn(engine, "start");
+    const steps = [
+      vi.spyOn(localMiniappRuntime, "initialize"),
+      vi.spyOn(displayProcessor, "attachToRuntime"),
+      vi.spyOn(gallerySyncService, "initialize"),
+    ];
+    const cleanupRuntime = vi.spyOn(localMiniappRuntime, "cleanup");
+    await manager.init();
+    await manager.waitForMiniapps();
+    expect(start).toHaveBeenCalledOnce();
+    expect(steps.map((step) => step.mock.calls.length)).toEqual([1, 1, 1]);
+
+    await manager.cleanup();
+    expect(cleanupRuntime).not.toHaveBeenCalled();
+    await engine.stop();
+    expect(cleanupRuntime).toHaveBeenCalledOnce();
+    await manager.init();
+    await manager.waitForMiniapps();
+    expect(start).toHaveBeenCalledTimes(2);
+    expect(steps.map((step) => step.mock.calls.length)).toEqual([2, 2, 2]);
   });
 
   it("runs the foreground miniapp steps once after a background initialisation", async () => {

@@ -10,8 +10,6 @@ import {
   appRegistry,
   audioPlaybackService,
   BluetoothSdk,
-  displayProcessor,
-  gallerySyncService,
   localDisplayManager,
   localMiniappRuntime,
   micStateCoordinator,
@@ -226,7 +224,6 @@ export class VeveziManager implements NotificationSpeechState {
     this.setupIosMiniappVisibility();
     this.setupSuperModeMiniappVisibility();
     localMiniappRuntime.wireStreamingStatusFanout();
-    displayProcessor.attachToRuntime();
     localDisplayManager.attachToRuntime();
     builtInMiniappCatalog.init();
     await migrate();
@@ -267,8 +264,8 @@ export class VeveziManager implements NotificationSpeechState {
     });
   }
 
+  // The gallery sync, the runtime and the display processor are started by engine.start, once.
   private async initServices(): Promise<void> {
-    gallerySyncService.initialize();
     try {
       bootstrapKivoraJS();
     } catch (error) {
@@ -279,7 +276,6 @@ export class VeveziManager implements NotificationSpeechState {
   private async initMiniapps(background: boolean): Promise<void> {
     const g = this.miniappGeneration;
     const active = deploymentStore.getActive();
-    localMiniappRuntime.initialize();
     await appRegistry.getInstalledMiniapps();
     if (g === this.miniappGeneration && deploymentStore.getActive() === active)
       await this.restoreMiniapps(background);
@@ -542,7 +538,6 @@ export class VeveziManager implements NotificationSpeechState {
     });
     await step("notification speech", () => resetNotificationSpeech(this));
     await step("managed miniapp sync stop", () => managedSyncStopped);
-    await step("local miniapp runtime", () => localMiniappRuntime.cleanup());
     await step("microphone state", () => micStateCoordinator.cleanup());
     this.initialized = false;
     this.miniappInitialization = null;

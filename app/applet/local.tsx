@@ -1,5 +1,4 @@
 import { engine } from "@kivora/engine";
-import { useAppStatusStore } from "@kivora/engine-host-internal";
 import { useEffect, useRef } from "react";
 import { StyleSheet, View } from "react-native";
 import { Text } from "../../components";
@@ -16,7 +15,7 @@ export async function handOffLocalMiniapp(packageName: string): Promise<void> {
   if (packageName) {
     try {
       await engine.miniapps.refresh();
-      await useAppStatusStore.getState().setForeground(packageName);
+      await engine.miniapps.setForeground(packageName);
     } catch (error) {
       console.warn(`LocalMiniAppPage: ${packageName} could not be brought to the front:`, error);
     }

@@ -1,6 +1,5 @@
 import { engine, useApps, useRefresh } from "@kivora/engine";
 import { SYSTEM_APPS } from "@kivora/engine/host-services";
-import { hasAssignmentReason, useAppStatusStore } from "@kivora/engine-host-internal";
 import { useEffect, useRef, useState } from "react";
 import { Animated, StyleSheet, View } from "react-native";
 import { Header, Icon, Screen, Text, useSaferAreaInsets } from "../../components";
@@ -112,7 +111,7 @@ function AppInfoPage({ packageName, appName }: { packageName: string; appName: s
       );
     } catch (error) {
       console.error("Error uninstalling app:", error);
-      await useAppStatusStore.getState().refresh();
+      await engine.miniapps.refresh();
       const message = error instanceof Error && error.message ? error.message : "Unknown error";
       void showAlert(translate("common:error"), translate("appSettings:uninstallError", { error: message }), [
         { text: translate("common:ok") },
@@ -124,7 +123,7 @@ function AppInfoPage({ packageName, appName }: { packageName: string; appName: s
 
   if (!entry) return null;
   const showOfflineWarning = entry.healthy === false && entry.offline === false;
-  const assigned = hasAssignmentReason(packageName);
+  const assigned = engine.miniapps.isAssigned(packageName);
   return (
     <Screen preset="fixed" safeAreaEdges={["top"]} ref={screen}>
       <Header leftIcon="chevron-left" onLeftPress={() => void exitWithScreenshot()} />

@@ -1,5 +1,4 @@
 import { BgTimer, engine, useSetting } from "@kivora/engine";
-import { useAppStatusStore } from "@kivora/engine-host-internal";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
 import { Screen, useSaferAreaInsets } from "../../components";
@@ -50,7 +49,7 @@ export default function Homepage() {
   }, []);
 
   useFocusEffect(() => {
-    BgTimer.setTimeout(() => void useAppStatusStore.getState().refresh(), HOME_REFRESH_DELAY_MS);
+    BgTimer.setTimeout(() => void engine.miniapps.refresh(), HOME_REFRESH_DELAY_MS);
     return undefined;
   });
 

@@ -1,6 +1,5 @@
 import { type AppletEntry, engine, HardwareType } from "@kivora/engine";
 import { SYSTEM_APPS } from "@kivora/engine/host-services";
-import { hasAssignmentReason, useAppStatusStore } from "@kivora/engine-host-internal";
 import { requestAlertChoice } from "../../contexts/ModalContext/alertHost";
 import { translate } from "../../i18n";
 import { blockUpdatingMiniapp } from "../../services/miniapps/miniappUpdatingNotice";
@@ -38,7 +37,7 @@ export async function showCompatibilityAlert(app: AppletEntry): Promise<boolean>
 
 /** Whether the miniapp may be uninstalled by the wearer: not a system miniapp, not a workspace's. */
 export const offersUninstall = (packageName: string) =>
-  !SYSTEM_APPS.includes(packageName) && !hasAssignmentReason(packageName);
+  !SYSTEM_APPS.includes(packageName) && !engine.miniapps.isAssigned(packageName);
 
 const errorText = (error: unknown) =>
   error instanceof Error && error.message ? error.message : "Unknown error";
@@ -67,7 +66,7 @@ export async function uninstallAppUI(app: Pick<AppletEntry, "packageName" | "nam
     if (result.is_error()) throw result.error;
   } catch (error) {
     console.error("APPLET: Error uninstalling app:", error);
-    await useAppStatusStore.getState().refresh();
+    await engine.miniapps.refresh();
     await requestAlertChoice({
       title: translate("common:error"),
       message: translate("appSettings:uninstallError", { error: errorText(error) }),

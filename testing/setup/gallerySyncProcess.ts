@@ -29,7 +29,9 @@ nativeModule<SimulatedLocalNetwork>("KivoraLocalNetwork")?.serve(8089, serverUrl
 const { startGlassesStatusProjection } = await import(
   "../../mobile/modules/engine/src/services/GlassesStatusProjection"
 );
-const { startDeviceEventRouter } = await import("../../mobile/modules/engine/src/services/DeviceEventRouter");
+const { startDeviceEventRouter } = await import(
+  "../../mobile/modules/engine/src/glassesLink/DeviceEventRouter"
+);
 const { gallerySyncService } = await import("../../mobile/modules/engine/src/gallery/gallerySyncService");
 const { useGallerySyncStore } = await import("../../mobile/modules/engine/src/gallery/gallerySyncStore");
 const { hotspotOwned } = await import("../../mobile/modules/engine/src/camera/hotspotLock");

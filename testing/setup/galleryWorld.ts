@@ -23,7 +23,7 @@ import {
 import {
   startDeviceEventRouter,
   stopDeviceEventRouter,
-} from "../../mobile/modules/engine/src/services/DeviceEventRouter";
+} from "../../mobile/modules/engine/src/glassesLink/DeviceEventRouter";
 import {
   startGlassesStatusProjection,
   stopGlassesStatusProjection,

@@ -1,7 +1,7 @@
-import { GlobalEventEmitter } from "@kivora/engine-host-internal";
 import { useEffect, useState } from "react";
 import { Pressable, View } from "react-native";
 import { useAppTheme } from "../../../contexts/ThemeContext";
+import GlobalEventEmitter from "../../../utils/GlobalEventEmitter";
 import { Text } from "../../Text";
 
 export interface BleCommandRecord {

@@ -1,5 +1,5 @@
+import BluetoothSdk from "@kivora/bluetooth-sdk";
 import { useSetting } from "@kivora/engine";
-import { BluetoothSdk } from "@kivora/engine-host-internal";
 import { requestAlertChoice } from "../../../contexts/ModalContext/alertHost";
 import { translate } from "../../../i18n";
 import { confirmChoice } from "../device/confirmChoice";

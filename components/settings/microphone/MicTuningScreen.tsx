@@ -1,5 +1,5 @@
+import BluetoothSdk from "@kivora/bluetooth-sdk";
 import { useSetting } from "@kivora/engine";
-import { BluetoothSdk } from "@kivora/engine-host-internal";
 import { useEffect, useState } from "react";
 import { useAppTheme } from "../../../contexts/ThemeContext";
 import { useNavigationStore } from "../../../stores/navigation";

@@ -1,5 +1,5 @@
+import BluetoothSdk from "@kivora/bluetooth-sdk";
 import { useSetting } from "@kivora/engine";
-import { BluetoothSdk } from "@kivora/engine-host-internal";
 import { useEffect, useRef, useState } from "react";
 import { View } from "react-native";
 import { useAppTheme } from "../../../contexts/ThemeContext";

@@ -19,7 +19,6 @@ import * as engineObject from "./engine/engine";
 import * as fleet from "./fleet/fleetManagementState";
 import * as fleetServices from "./fleet/fleetServices";
 import * as cameraRoll from "./gallery/cameraRollExportCoordinator";
-import * as clockSkew from "./gallery/clockSkew";
 import * as mediaValidation from "./gallery/galleryMediaValidation";
 import * as galleryNotices from "./gallery/galleryNotices";
 import * as gallerySettings from "./gallery/gallerySettingsService";
@@ -28,8 +27,10 @@ import * as galleryStorage from "./gallery/localStorageService";
 import * as mediaQueue from "./gallery/mediaProcessingQueue";
 import * as syncManifest from "./gallery/syncManifest";
 import * as cameraServer from "./gallery/uloCameraApi";
+import * as clockSkew from "./glasses/clockSkew";
 import * as reconnect from "./glasses/reconnectDecisions";
 import * as internalIndex from "./internal";
+import * as fleetBus from "./miniappRecords/fleetEvents";
 import * as navigation from "./navigation/NavigationService";
 import * as clockSync from "./ota/glassesClockSync";
 import * as autoChain from "./ota/otaAutoChain";
@@ -49,6 +50,7 @@ import * as installReasons from "./packages/installReasons";
 import * as lastOpen from "./packages/lastOpenTime";
 import * as runningState from "./packages/localAppRunningState";
 import * as declarations from "./packages/manifestDeclarations";
+import * as miniappErrors from "./packages/miniappErrors";
 import * as releaseInstall from "./packages/releaseInstall";
 import * as runningUpdates from "./packages/runningUpdatePrompts";
 import * as partitions from "./partitions";
@@ -57,7 +59,6 @@ import * as buildInfo from "./reports/buildInfo";
 import * as incidents from "./reports/incidentReports";
 import * as reportCollection from "./reports/reportCollection";
 import * as devLaunch from "./runtime/devLaunchRoute";
-import * as fleetBus from "./runtime/fleetEvents";
 import * as crashControl from "./runtime/KivoraJSCrashController";
 import * as logRing from "./runtime/KivoraJSLogRingBuffer";
 import * as logThrottle from "./runtime/KivoraJSLogThrottle";
@@ -67,7 +68,6 @@ import * as uiShim from "./runtime/kivoraUiShim";
 import * as runtime from "./runtime/LocalMiniappRuntime";
 import * as launcher from "./runtime/MiniappLauncher";
 import * as miniappEngine from "./runtime/miniappEngine";
-import * as miniappErrors from "./runtime/miniappErrors";
 import * as pageGlobals from "./runtime/miniappGlobalsScript";
 import * as origins from "./runtime/miniappScreenOrigin";
 import * as webStorage from "./runtime/miniappWebStorage";
@@ -284,7 +284,7 @@ const INTERNAL_NAMES: Offered[] = [
   ["findMatchingMtkPatch", manifestCheck.findMatchingMtkPatch],
   ["resolveOtaManifestUrl", manifestUrl.resolveOtaManifestUrl],
   ["checkCurrentGlassesForUpdate", updateCheck.checkCurrentGlassesForUpdate],
-  ["fixGlassesClockIfSkewed", clockSync.fixGlassesClockIfSkewed],
+  ["fixGlassesClockIfSkewed", clockSkew.fixGlassesClockIfSkewed],
   ["maybeFixGlassesClockFromVersionInfo", clockSync.maybeFixGlassesClockFromVersionInfo],
   ["resolveMiniappDataPartition", partitions.resolveMiniappDataPartition],
   ["KivoraJSCrashController", crashControl.KivoraJSCrashController],

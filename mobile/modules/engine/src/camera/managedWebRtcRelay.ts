@@ -8,12 +8,12 @@ import {
 } from "@kivora/platform";
 import { micSessionManager } from "../audio/micSessionManager";
 import { glassesSdk, glassesSdkFacade, onGlassesEvent } from "../glasses/sdk";
-import type { StreamAudioConfig, StreamVideoConfig } from "../runtime/streamConfig";
 import { BgTimer } from "../utils/BgTimer";
 import { messageOf } from "../utils/errorMessage";
 import { isRecord } from "../utils/isRecord";
 import { keepHotspotUpWhileJoining } from "./glassesHotspotJoin";
 import { acquireGlassesHotspot, type ReleaseGlassesHotspot } from "./hotspotLock";
+import type { StreamAudioConfig, StreamVideoConfig } from "./streamConfig";
 import type { GlassesStreamStatus } from "./streamStatusEvent";
 
 // A managed WebRTC stream reaches the cloud through the phone: the glasses turn their hotspot on, the

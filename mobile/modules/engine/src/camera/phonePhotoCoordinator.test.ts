@@ -2,7 +2,7 @@ import { CloudPeer } from "@kivora/testing/cloud-peer";
 import { Recorder } from "@kivora/testing/recorder";
 import { untilSettled } from "@kivora/testing/timers/until-settled";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { FleetPhotoEvent } from "../runtime/fleetEvents";
+import type { FleetPhotoEvent } from "../miniappRecords/fleetEvents";
 import { fakeCameraRoadTime } from "./cameraRoadTime.testkit";
 import { bleRequestIdOf, isLocalUploadUrl } from "./phonePhotoCoordinator";
 
@@ -35,8 +35,8 @@ async function start({ signedOut = false } = {}) {
   const { cloudClientService } = await import("../services/CloudClientService");
   const { configure } = await import("../config/engineConfig");
   const { phonePhotoCoordinator } = await import("./phonePhotoCoordinator");
-  const { fleetEvents } = await import("../runtime/fleetEvents");
-  const { startDeviceEventRouter, stopDeviceEventRouter } = await import("../services/DeviceEventRouter");
+  const { fleetEvents } = await import("../miniappRecords/fleetEvents");
+  const { startDeviceEventRouter, stopDeviceEventRouter } = await import("../glassesLink/DeviceEventRouter");
   const { startGlassesStatusProjection, stopGlassesStatusProjection } = await import(
     "../services/GlassesStatusProjection"
   );

@@ -6,7 +6,7 @@ import {
 import { decodeBase64 } from "@kivora/miniapp/host";
 import { httpClient, phoneFiles, type StreamFrame } from "@kivora/platform";
 import { glassesSdk } from "../glasses/sdk";
-import { fleetEvents } from "../runtime/fleetEvents";
+import { fleetEvents } from "../miniappRecords/fleetEvents";
 import { cloudClientService } from "../services/CloudClientService";
 import { isGlassesConnected, useGlassesStore } from "../stores/glassesStore";
 import { BgTimer, type TimerHandle } from "../utils/BgTimer";

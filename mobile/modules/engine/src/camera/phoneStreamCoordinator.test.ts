@@ -24,7 +24,7 @@ beforeAll(async () => {
     import("@kivora/platform/memory"),
     import("@kivora/platform/glasses-simulator"),
     import("../services/CloudClientService"),
-    import("../services/DeviceEventRouter"),
+    import("../glassesLink/DeviceEventRouter"),
     import("../services/GlassesStatusProjection"),
     import("./phoneStreamCoordinator"),
   ]);
@@ -57,7 +57,7 @@ async function start() {
   platform.installPlatform(createMemoryPlatform());
   const { configure } = await import("../config/engineConfig");
   const { cloudClientService } = await import("../services/CloudClientService");
-  const { startDeviceEventRouter, stopDeviceEventRouter } = await import("../services/DeviceEventRouter");
+  const { startDeviceEventRouter, stopDeviceEventRouter } = await import("../glassesLink/DeviceEventRouter");
   const { startGlassesStatusProjection, stopGlassesStatusProjection } = await import(
     "../services/GlassesStatusProjection"
   );

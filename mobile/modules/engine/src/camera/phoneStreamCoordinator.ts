@@ -1,6 +1,5 @@
 import type { RestreamDestination } from "@kivora/cloud-protocol";
 import { glassesSdkFacade } from "../glasses/sdk";
-import type { StreamAudioConfig, StreamVideoConfig } from "../runtime/streamConfig";
 import { isGlassesConnected, useGlassesStore } from "../stores/glassesStore";
 import { isRecord } from "../utils/isRecord";
 import { subscribeSelected } from "../utils/subscribeSelected";
@@ -12,6 +11,7 @@ import {
 } from "./managedStreamCalls";
 import { createManagedWebRtcRelay, type RelayFactory } from "./managedWebRtcRelay";
 import { phoneCameraFovCoordinator } from "./phoneCameraFovCoordinator";
+import type { StreamAudioConfig, StreamVideoConfig } from "./streamConfig";
 import {
   DEFAULT_STREAM_TIMINGS,
   failWaiters,

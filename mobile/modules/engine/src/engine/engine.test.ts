@@ -10,6 +10,7 @@ import { isFleetReporterRunning } from "../fleet/fleetReporter";
 import { isAssignmentReconcilerRunning } from "../fleet/fleetServices";
 import { isSupportProfileSyncRunning } from "../fleet/supportProfile";
 import { gallerySyncService } from "../gallery/gallerySyncService";
+import { isGlassesSettingsSyncRunning } from "../glassesLink/GlassesSettingsSync";
 import { isOtaServiceRunning } from "../ota/otaService";
 import { isPhoneNotificationsSyncRunning } from "../phone/phoneNotificationForwarding";
 import { isBesCrashReportServiceRunning } from "../reports/crashReportServices";
@@ -17,7 +18,6 @@ import { localMiniappRuntime } from "../runtime/LocalMiniappRuntime";
 import { getMiniappEngine } from "../runtime/miniappEngine";
 import { isAudioCloudUplinkRunning } from "../services/audioCloudUplink";
 import { cloudClientService } from "../services/CloudClientService";
-import { isGlassesSettingsSyncRunning } from "../services/GlassesSettingsSync";
 import { useGlassesStore } from "../stores/glassesStore";
 import { engine } from "./engine";
 
@@ -42,15 +42,15 @@ const { calls, recordCalls } = vi.hoisted(() => {
 vi.mock("../config/engineConfig", async (original) => recordCalls(await original()));
 vi.mock("../gallery/nativeLogConsole", async (original) => recordCalls(await original()));
 vi.mock("../services/GlassesStatusProjection", async (original) => recordCalls(await original()));
-vi.mock("../services/DeviceEventRouter", async (original) => recordCalls(await original()));
-vi.mock("../services/DeviceStoreHydration", async (original) => recordCalls(await original()));
+vi.mock("../glassesLink/DeviceEventRouter", async (original) => recordCalls(await original()));
+vi.mock("../glassesLink/DeviceStoreHydration", async (original) => recordCalls(await original()));
 vi.mock("../ota/otaService", async (original) => recordCalls(await original()));
 vi.mock("../services/audioCloudUplink", async (original) => recordCalls(await original()));
 vi.mock("../fleet/supportProfile", async (original) => recordCalls(await original()));
 vi.mock("../fleet/fleetServices", async (original) => recordCalls(await original()));
 vi.mock("../fleet/fleetInventory", async (original) => recordCalls(await original()));
 vi.mock("../fleet/fleetReporter", async (original) => recordCalls(await original()));
-vi.mock("../services/GlassesSettingsSync", async (original) => recordCalls(await original()));
+vi.mock("../glassesLink/GlassesSettingsSync", async (original) => recordCalls(await original()));
 vi.mock("../phone/phoneNotificationForwarding", async (original) => recordCalls(await original()));
 vi.mock("../reports/crashReportServices", async (original) => recordCalls(await original()));
 vi.mock("../runtime/miniappEngine", async (original) => recordCalls(await original()));
@@ -197,6 +197,26 @@ describe("engine.start", () => {
     ]).toEqual(Array(12).fill(true));
     expect(simulator().listenerCount("glasses_status")).toBe(1);
     expect(simulator().listenerCount("button_press")).toBe(1);
+  });
+
+  it("runs each step once per start and hands back the stop that takes them down", async () => {
+    const once = [
+      "runtime.initialize",
+      "ensureMiniappEngine",
+      "displayProcessor.attach",
+      "gallery.initialize",
+    ];
+    const counted = () => once.map((step) => calls.filter((call) => call === step).length);
+    configureWith();
+    const stopEngine = await engine.start();
+    expect(counted()).toEqual([1, 1, 1, 1]);
+    calls.length = 0;
+    await stopEngine();
+    expect(calls).toEqual(STOP);
+    expect(isStarted()).toBe(false);
+    calls.length = 0;
+    await engine.start();
+    expect(counted()).toEqual([1, 1, 1, 1]);
   });
 
   it("goes on after 15000 ms when the first core-token sync never ends", async () => {

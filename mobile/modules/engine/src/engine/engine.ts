@@ -20,6 +20,7 @@ import { reportsFacet } from "../facades/reports";
 import { sessionFacet } from "../facades/session";
 import { settingsFacet } from "../facades/settings";
 import { speechFacet } from "../facades/speech";
+import { fleetDesiredStateClient } from "../fleet/fleetDesiredStateClient";
 import { setFleetInventorySource } from "../fleet/fleetInventory";
 import { startFleetReporter, stopFleetReporter } from "../fleet/fleetReporter";
 import { startAssignmentReconciler, stopAssignmentReconciler } from "../fleet/fleetServices";
@@ -27,6 +28,9 @@ import { registryInventorySource } from "../fleet/registryInventorySource";
 import { startSupportProfileSync, stopSupportProfileSync } from "../fleet/supportProfile";
 import { gallerySyncService } from "../gallery/gallerySyncService";
 import { installNativeLogConsole } from "../gallery/nativeLogConsole";
+import { startDeviceEventRouter, stopDeviceEventRouter } from "../glassesLink/DeviceEventRouter";
+import { demoteOrphanedDefaultWearable, hydrateDeviceStore } from "../glassesLink/DeviceStoreHydration";
+import { startGlassesSettingsSync, stopGlassesSettingsSync } from "../glassesLink/GlassesSettingsSync";
 import { startOtaService, stopOtaService } from "../ota/otaService";
 import {
   startPhoneNotificationsSync,
@@ -42,16 +46,13 @@ import { localMiniappRuntime } from "../runtime/LocalMiniappRuntime";
 import { ensureMiniappEngine, stopMiniappEngine } from "../runtime/miniappEngine";
 import { startAudioCloudUplink, stopAudioCloudUplink } from "../services/audioCloudUplink";
 import { cloudClientService } from "../services/CloudClientService";
-import { startDeviceEventRouter, stopDeviceEventRouter } from "../services/DeviceEventRouter";
-import { demoteOrphanedDefaultWearable, hydrateDeviceStore } from "../services/DeviceStoreHydration";
-import { fleetDesiredStateClient } from "../services/fleetDesiredStateClient";
-import { startGlassesSettingsSync, stopGlassesSettingsSync } from "../services/GlassesSettingsSync";
 import {
   startGlassesStatusProjection,
   stopGlassesStatusProjection,
   toMiniappConnectionData,
 } from "../services/GlassesStatusProjection";
 import { withinTime } from "../utils/withinTime";
+import { connectPorts } from "./ports";
 
 function describeFailure(error: unknown): unknown {
   return error instanceof Error ? error.message : error;
@@ -70,12 +71,13 @@ async function initialCoreTokenSync(): Promise<void> {
 }
 
 /**
- * Brings the engine's services up in their fixed order; see `stop` for the way down. A failed start
- * takes down what it brought up and clears the started flag, so the next start-up can configure again.
+ * Brings the engine's services up in their fixed order and hands back `stop`, the way down. A failed
+ * start takes down what it brought up and clears the started flag, so the next start-up can configure again.
  */
-async function start(): Promise<void> {
+async function start(): Promise<() => Promise<void>> {
   try {
     await startServices();
+    return stop;
   } catch (error) {
     await stop();
     throw error;
@@ -159,9 +161,18 @@ async function stop(): Promise<void> {
   }
 }
 
+/**
+ * Takes the setup of the start to come, and connects the ports: from configure on, installs and problem
+ * reports may run, whether the engine has started yet or not.
+ */
+function configureEngine(setup: Parameters<typeof configure>[0]): void {
+  connectPorts();
+  configure(setup);
+}
+
 /** The one handle through which the app reaches the phone side of the system. */
 export const engine = {
-  configure,
+  configure: configureEngine,
   updateUiSeams,
   updateMiniappPolicy,
   start,

@@ -1,9 +1,10 @@
 import { type BuildConfig, installPlatform } from "@kivora/platform";
 import { createMemoryPlatform } from "@kivora/platform/memory";
 import { DevServer } from "@kivora/testing/dev-server";
-import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { configure, stopConfiguration } from "../config/engineConfig";
 import type { EngineAuth, EngineConfig } from "../config/types";
+import { connectPorts } from "../engine/ports";
 import { appletEntry } from "../packages/appletEntryFixture.testkit";
 import { useAppStatusStore } from "../packages/appStatusStore";
 import { cloudClientService } from "../services/CloudClientService";
@@ -13,6 +14,9 @@ import { useCloudClientStatusStore } from "../stores/cloudClientStatusStore";
 import { useCoreStore } from "../stores/coreStore";
 import { useGlassesStore } from "../stores/glassesStore";
 import { devFacet } from "./dev";
+
+// The lower folders reach the launcher and the runtime through the ports engine.configure connects.
+beforeAll(connectPorts);
 
 const CORE = "https://core.example";
 const RUNTIME = "https://runtime.example";

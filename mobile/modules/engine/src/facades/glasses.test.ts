@@ -4,7 +4,7 @@ import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
 import { untilSettled } from "@kivora/testing/timers/until-settled";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { lastSupportProfileConnectionFailure } from "../fleet/supportProfile";
-import { fleetEvents } from "../runtime/fleetEvents";
+import { fleetEvents } from "../miniappRecords/fleetEvents";
 import { getSettingValue, setSettingValue } from "../settings";
 import { useGlassesStore } from "../stores/glassesStore";
 import { glassesFacet } from "./glasses";

@@ -4,13 +4,18 @@ import { buildMiniappBundle, bundleSha256 } from "@kivora/testing/fixtures/zipBu
 import { type MiniappStore, startMiniappStore } from "@kivora/testing/miniapp-store";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { configure } from "../config/engineConfig";
+import { connectPorts } from "../engine/ports";
 import { appletEntry } from "../packages/appletEntryFixture.testkit";
 import { appRegistry } from "../packages/appRegistry";
 import { useAppStatusStore } from "../packages/appStatusStore";
 import { installFixture } from "../packages/installFixture.testkit";
+import { clearAssignmentReason, recordAssignment, recordInstallReason } from "../packages/installReasons";
 import { noteMiniappOpened, onRunningUpdatePrompt } from "../packages/runningUpdatePrompts";
 import { storage } from "../storage";
 import { miniappsFacet as miniapps } from "./miniapps";
+
+// The lower folders reach the launcher and the runtime through the ports engine.configure connects.
+beforeAll(connectPorts);
 
 const NOTES = "com.example.notes";
 const SOURCE = "https://apps.example.com/notes/";
@@ -100,6 +105,22 @@ describe("engine.miniapps", () => {
     const reads = store.requestsTo(`${SOURCE}miniapp.json`);
     expect(reads.at(-1)?.headers).not.toHaveProperty("if-none-match");
     expect(appRegistry.getInstalledVersions(NOTES)).toEqual(["1.0.0", "1.1.0"]);
+  });
+
+  it("tells an assigned miniapp from one the wearer installed, until its assignment is dropped", () => {
+    recordInstallReason(NOTES, "explicit");
+    expect(miniapps.isAssigned(NOTES)).toBe(false);
+    recordAssignment(NOTES, {
+      assignmentId: "asg-1",
+      assignmentRevision: 1,
+      workspaceId: "ws-1",
+      coreUrl: "https://core.example",
+      kivoraUserId: "ada",
+      url: SOURCE,
+    });
+    expect(miniapps.isAssigned(NOTES)).toBe(true);
+    clearAssignmentReason(NOTES);
+    expect(miniapps.isAssigned(NOTES)).toBe(false);
   });
 
   it("skips a miniapp installed from no address", async () => {

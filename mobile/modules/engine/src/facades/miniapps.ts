@@ -1,5 +1,6 @@
 import { type AppletEntry, useAppStatusStore } from "../packages/appStatusStore";
 import { installMiniapp, readMiniappListing } from "../packages/installMiniapp";
+import { hasAssignmentReason } from "../packages/installReasons";
 import { installMiniappFromLink } from "../packages/miniappLinks";
 import { miniappUpdates } from "../packages/miniappUpdates";
 import { onRunningUpdateFailed, onRunningUpdatePrompt } from "../packages/runningUpdatePrompts";
@@ -55,4 +56,6 @@ export const miniappsFacet = {
   saveScreenshot: (packageName: string, screenshot: string) =>
     store().saveScreenshot(packageName, screenshot),
   setHiddenStatus: (packageName: string, hidden: boolean) => store().setHiddenStatus(packageName, hidden),
+  /** Whether a workspace assigned the miniapp to this phone, so the wearer may not uninstall it. */
+  isAssigned: (packageName: string): boolean => hasAssignmentReason(packageName),
 };

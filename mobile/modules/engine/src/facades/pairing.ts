@@ -1,7 +1,7 @@
 import type { ConnectOptions, NativeDevice, NativeEventMap } from "@kivora/bluetooth-sdk";
 import { glassesSdk, onGlassesEvent } from "../glasses/sdk";
-import { hasDefaultDevice } from "../services/DeviceStoreHydration";
-import { pushAllBluetoothSettings } from "../services/GlassesSettingsSync";
+import { hasDefaultDevice } from "../glassesLink/DeviceStoreHydration";
+import { pushAllBluetoothSettings } from "../glassesLink/GlassesSettingsSync";
 import {
   clearPendingSelection,
   markPendingSelection,

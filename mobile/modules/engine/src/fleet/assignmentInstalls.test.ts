@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { InstallMiniappError, type InstallMiniappErrorCode } from "../packages/installMiniapp";
-import { MiniappRunningError } from "../runtime/miniappErrors";
+import { MiniappRunningError } from "../packages/miniappErrors";
 import { classifyAssignmentInstallError, NewerReleaseInstalled } from "./assignmentInstalls";
 
 describe("assignment install failures", () => {

@@ -1,13 +1,13 @@
 import { normalizeMiniappUrl } from "@kivora/cloud-protocol";
 import { isInstalledMiniappAllowed } from "../config/miniappPolicy";
 import type { MiniappReleaseIdentity } from "../config/releaseIdentity";
+import { miniappContextRegistry, miniappRunningRegistry } from "../miniappRecords/miniappRegistries";
 import { appRegistry } from "../packages/appRegistry";
 import { resolveMiniappUrl } from "../packages/miniappLinks";
 import { uninstallManagedMiniapp } from "../packages/releaseInstall";
+import { runningMiniapps } from "../packages/runningMiniapps";
 import { dismissRunningUpdatePrompt, onRunningUpdatePromptDue } from "../packages/runningUpdatePrompts";
 import { setFleetWorkspace } from "../partitions/dataPartitions";
-import { miniappLauncher } from "../runtime/MiniappLauncher";
-import { miniappContextRegistry, miniappRunningRegistry } from "../runtime/miniappRegistries";
 import { classifyAssignmentInstallError, installAssignment } from "./assignmentInstalls";
 import type { ReconcilerMiniapps } from "./assignmentReconciler";
 
@@ -49,7 +49,7 @@ export const assignmentMiniapps: ReconcilerMiniapps = {
   },
   uninstall: uninstallManagedMiniapp,
   isRunning: (packageName) =>
-    miniappRunningRegistry.has(packageName) || miniappLauncher.isRunning(packageName),
+    miniappRunningRegistry.has(packageName) || runningMiniapps().isRunning(packageName),
   onStopped: (listener) => miniappContextRegistry.onRemoved(listener),
   onUpdateDue: (listener) => onRunningUpdatePromptDue(listener),
   restoreAccess: (packageName) => appRegistry.restoreMiniappAccess(packageName),

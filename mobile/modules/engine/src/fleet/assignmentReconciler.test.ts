@@ -3,8 +3,8 @@ import type { KeyValueStore } from "@kivora/platform";
 import { createMemoryPlatform } from "@kivora/platform/memory";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MiniappAssignment } from "../packages/installRecords";
+import { MiniappRunningError } from "../packages/miniappErrors";
 import type { MiniappUrlResolution } from "../packages/miniappLinks";
-import { MiniappRunningError } from "../runtime/miniappErrors";
 import { classifyAssignmentInstallError } from "./assignmentInstalls";
 import {
   type AssignmentInstallRequest,

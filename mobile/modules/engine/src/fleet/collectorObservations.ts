@@ -8,8 +8,8 @@ import type {
   FleetLaunchEvent,
   FleetPhotoEvent,
   FleetTelemetryEvent,
-} from "../runtime/fleetEvents";
-import { fleetEvents } from "../runtime/fleetEvents";
+} from "../miniappRecords/fleetEvents";
+import { fleetEvents } from "../miniappRecords/fleetEvents";
 import { BgTimer } from "../utils/BgTimer";
 import { version as engineVersion } from "../version";
 import type { GlassesState } from "./collectorGlasses";

@@ -1,8 +1,8 @@
 import { FLEET_CAPABILITIES, FLEET_LIMITS, FLEET_SCHEMA_VERSION } from "@kivora/cloud-protocol";
 import { type AppStateStatus, appState, phoneClock } from "@kivora/platform";
+import { fleetEvents } from "../miniappRecords/fleetEvents";
+import { miniappRunningRegistry } from "../miniappRecords/miniappRegistries";
 import { nativeMiniappExecution } from "../packages/nativeMiniappExecution";
-import { fleetEvents } from "../runtime/fleetEvents";
-import { miniappRunningRegistry } from "../runtime/miniappRegistries";
 import { useGlassesStore } from "../stores/glassesStore";
 import { BgTimer, type TimerHandle } from "../utils/BgTimer";
 import { subscribeSelected } from "../utils/subscribeSelected";

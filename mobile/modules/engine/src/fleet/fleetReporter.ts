@@ -5,7 +5,7 @@ import {
   FleetAssignmentOutcomePayloadSchema,
   type FleetReport,
 } from "@kivora/cloud-protocol";
-import { fleetEvents } from "../runtime/fleetEvents";
+import { fleetEvents } from "../miniappRecords/fleetEvents";
 import { type CoreSessionAnnouncement, cloudClientService } from "../services/CloudClientService";
 import type { CoreSession, FleetReportAsOutcome } from "../services/cloudCoreGroup";
 import { BgTimer, type TimerHandle } from "../utils/BgTimer";

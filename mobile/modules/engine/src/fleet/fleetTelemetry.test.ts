@@ -51,7 +51,7 @@ async function boot(plan?: FaultPlan) {
     clock: { now: () => Date.now(), monotonicNow: () => Date.now() - T0 },
   });
   const { engine } = await import("../engine/engine");
-  const { fleetEvents } = await import("../runtime/fleetEvents");
+  const { fleetEvents } = await import("../miniappRecords/fleetEvents");
   const { createFleetQueue, partitionKey } = await import("./fleetQueue");
   engine.configure({
     auth: {

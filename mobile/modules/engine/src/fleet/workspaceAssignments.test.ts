@@ -40,12 +40,12 @@ const { signInToCloudPeer } = await import("../runtime/signedInCloudPeer.testkit
 const { appRegistry } = await import("../packages/appRegistry");
 const reporters = await import("../reports/crashReportServices");
 const { cloudClientService } = await import("../services/CloudClientService");
-const { startDeviceEventRouter, stopDeviceEventRouter } = await import("../services/DeviceEventRouter");
+const { startDeviceEventRouter, stopDeviceEventRouter } = await import("../glassesLink/DeviceEventRouter");
 const { startGlassesStatusProjection, stopGlassesStatusProjection } = await import(
   "../services/GlassesStatusProjection"
 );
-const { fleetDesiredStateClient } = await import("../services/fleetDesiredStateClient");
-const { fleetEvents } = await import("../runtime/fleetEvents");
+const { fleetDesiredStateClient } = await import("./fleetDesiredStateClient");
+const { fleetEvents } = await import("../miniappRecords/fleetEvents");
 const { localMiniappRuntime } = await import("../runtime/LocalMiniappRuntime");
 const { miniappLauncher } = await import("../runtime/MiniappLauncher");
 const { ensureMiniappEngine, stopMiniappEngine } = await import("../runtime/miniappEngine");

@@ -153,6 +153,7 @@ describe("invalid media reports", () => {
     const { configure } = await import("../config/engineConfig");
     const { cloudClientService } = await import("../services/CloudClientService");
     configure(peer.signedInEngineSetup());
+    (await import("../engine/ports")).connectPorts();
     cloudClientService.init();
     stopAll = () => cloudClientService.stop();
     const core = peer.core;

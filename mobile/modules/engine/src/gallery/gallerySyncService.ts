@@ -737,6 +737,7 @@ export class GallerySyncService implements DownloadPhaseDriver {
     this.syncStoreUnsubscribe = useGallerySyncStore.subscribe(this.handleSyncStoreChange);
     this.hotspotListenerRegistered = true;
     this.initialized = true;
+    void localStorageService.initializeDirectories();
     cameraRollExportCoordinator
       .initialize()
       .catch((error) => console.error(`${TAG} Camera-roll export start failed:`, error));

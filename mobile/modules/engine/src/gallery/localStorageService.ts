@@ -129,9 +129,8 @@ export class LocalStorageService {
     return LocalStorageService.instance;
   }
 
-  private constructor() {
-    void this.initializeDirectories();
-  }
+  // One per process; the gallery sync makes its folders when the engine starts.
+  private constructor() {}
 
   get ULO_PHOTOS_DIR(): string {
     return `${documentsDirectory() ?? ""}/${PHOTOS_FOLDER_NAME}`;

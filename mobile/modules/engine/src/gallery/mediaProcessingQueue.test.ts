@@ -6,6 +6,7 @@ import type { CloudPeer } from "@kivora/testing/cloud-peer";
 import type { GlassesCameraServer } from "@kivora/testing/glasses-camera-server";
 import { untilSettledWithRealIo as untilSettled } from "@kivora/testing/timers/until-settled";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { connectPorts } from "../engine/ports";
 import { signInToCloudPeer } from "../runtime/signedInCloudPeer.testkit";
 import { cloudClientService } from "../services/CloudClientService";
 import { storage } from "../storage";
@@ -19,6 +20,9 @@ import { galleryTransferLedger as ledger } from "./galleryTransferLedger";
 import { localStorageService } from "./localStorageService";
 import { type MediaProcessingItem, MediaProcessingQueue } from "./mediaProcessingQueue";
 import { uloCameraApi } from "./uloCameraApi";
+
+// The lower folders reach the launcher and the runtime through the ports engine.configure connects.
+beforeAll(connectPorts);
 
 const files = getPlatform().files as MemoryFileSystem;
 const media = () => nativeModule<SimulatedMediaProcessing>("KivoraMediaProcessing")!;

@@ -1,7 +1,6 @@
-import { fixGlassesClockIfSkewed } from "../ota/glassesClockSync";
+import { detectClockSkew, fixGlassesClockIfSkewed } from "../glasses/clockSkew";
 import { isRecord } from "../utils/isRecord";
 import type { ManifestCapture, PhotoInfo } from "./cameraServerRecords";
-import { detectClockSkew } from "./clockSkew";
 import { useGallerySyncStore } from "./gallerySyncStore";
 import { galleryTransferLedger } from "./galleryTransferLedger";
 import { type DownloadedFile, localStorageService } from "./localStorageService";

@@ -37,7 +37,6 @@ export {
 } from "../fleet/fleetManagementState";
 export { notifyFleetWorkspaceLeft, triggerAssignmentReconcile } from "../fleet/fleetServices";
 export { cameraRollExportCoordinator } from "../gallery/cameraRollExportCoordinator";
-export { CLOCK_SKEW_TOLERANCE_MS, detectClockSkew } from "../gallery/clockSkew";
 export {
   INVALID_DOWNLOADED_MEDIA,
   validateCaptureMetadataForDownload,
@@ -50,8 +49,10 @@ export { localStorageService } from "../gallery/localStorageService";
 export { mediaProcessingQueue } from "../gallery/mediaProcessingQueue";
 export { isSyncManifestEmpty } from "../gallery/syncManifest";
 export { uloCameraApi } from "../gallery/uloCameraApi";
+export { CLOCK_SKEW_TOLERANCE_MS, detectClockSkew, fixGlassesClockIfSkewed } from "../glasses/clockSkew";
+export { fleetEvents } from "../miniappRecords/fleetEvents";
 export { navigationService } from "../navigation/NavigationService";
-export { fixGlassesClockIfSkewed, maybeFixGlassesClockFromVersionInfo } from "../ota/glassesClockSync";
+export { maybeFixGlassesClockFromVersionInfo } from "../ota/glassesClockSync";
 export {
   checkBesUpdate,
   checkForOtaUpdate,
@@ -78,6 +79,7 @@ export { InstallMiniappError, installMiniapp, isLocalNetworkMiniappUrl } from ".
 export { hasAssignmentReason } from "../packages/installReasons";
 export { saveLocalAppRunningState } from "../packages/localAppRunningState";
 export { normalizeManifestActions, normalizeManifestPermissions } from "../packages/manifestDeclarations";
+export { MiniappAgeRestrictedError, MiniappRunningError } from "../packages/miniappErrors";
 export {
   installMiniappRelease,
   MiniappInstallCancelledError,
@@ -86,7 +88,6 @@ export {
 export { canShowRunningUpdatePrompt } from "../packages/runningUpdatePrompts";
 export { resolveMiniappDataPartition } from "../partitions";
 export { phoneLocationService, stopPhoneLocation } from "../phone/phoneLocationService";
-export { fleetEvents } from "../runtime/fleetEvents";
 export { KivoraJSCrashController } from "../runtime/KivoraJSCrashController";
 export { KivoraJSLogRingBuffer } from "../runtime/KivoraJSLogRingBuffer";
 export { KivoraJSLogThrottle } from "../runtime/KivoraJSLogThrottle";
@@ -96,7 +97,6 @@ export { buildKivoraUiShim } from "../runtime/kivoraUiShim";
 export { localMiniappRuntime } from "../runtime/LocalMiniappRuntime";
 export { miniappLauncher } from "../runtime/MiniappLauncher";
 export { ensureMiniappEngine, getMiniappEngine } from "../runtime/miniappEngine";
-export { MiniappAgeRestrictedError, MiniappRunningError } from "../runtime/miniappErrors";
 export { buildMiniappGlobalsScript, getCapsuleMenuRect } from "../runtime/miniappGlobalsScript";
 export { miniappOrigin, miniappOriginHost, miniappOriginUrl } from "../runtime/miniappScreenOrigin";
 export {

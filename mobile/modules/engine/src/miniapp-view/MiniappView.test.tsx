@@ -6,11 +6,11 @@ import { act, cleanup, render } from "@testing-library/react";
 import { createRef } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { configure } from "../config/engineConfig";
+import { fleetEvents } from "../miniappRecords/fleetEvents";
+import { MiniappIncompatibleHostError } from "../packages/miniappErrors";
 import { devServerBridge } from "../runtime/devServerBridge";
-import { fleetEvents } from "../runtime/fleetEvents";
 import { type MiniappLaunchResult, miniappLauncher } from "../runtime/MiniappLauncher";
 import { ensureMiniappEngine, stopMiniappEngine } from "../runtime/miniappEngine";
-import { MiniappIncompatibleHostError } from "../runtime/miniappErrors";
 import {
   MiniappView,
   type MiniappViewHandle,

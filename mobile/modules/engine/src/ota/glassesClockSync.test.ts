@@ -2,13 +2,9 @@ import { nativeModule } from "@kivora/platform";
 import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { configure } from "../config/engineConfig";
-import { detectClockSkew } from "../gallery/clockSkew";
+import { detectClockSkew, fixGlassesClockIfSkewed } from "../glasses/clockSkew";
 import { useGlassesStore } from "../stores/glassesStore";
-import {
-  fixGlassesClockIfSkewed,
-  handleOtaClockSkewFromGlasses,
-  maybeFixGlassesClockFromVersionInfo,
-} from "./glassesClockSync";
+import { handleOtaClockSkewFromGlasses, maybeFixGlassesClockFromVersionInfo } from "./glassesClockSync";
 
 const simulator = () => glassesSimulatorOf(nativeModule("BluetoothSdk"))!;
 const PIN = "https://pins.example.test/live.json";

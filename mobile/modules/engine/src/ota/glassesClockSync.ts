@@ -1,12 +1,10 @@
-import { detectClockSkew } from "../gallery/clockSkew";
+import { detectClockSkew, fixGlassesClockIfSkewed } from "../glasses/clockSkew";
 import { glassesSdkFacade } from "../glasses/sdk";
-import { BgTimer } from "../utils/BgTimer";
 import { resolveCurrentGlassesOtaManifestUrl } from "./otaManifestUrl";
 
 // Glasses with a wrong clock fail TLS and reject their update ("clock_skew", or "ssl_error" while off):
 // their clock is set from the phone's, and an update that failed that way is started again.
 
-export const CLOCK_SETTLE_MS = 500;
 export const OTA_CLOCK_FIX_COOLDOWN_MS = 30000;
 const FALLBACK_REFERENCE_AGE_MS = 86_400_000;
 
@@ -21,20 +19,6 @@ let restartHeldInstall: (() => Promise<boolean> | null) | null = null;
  */
 export function registerOtaInstallRestart(handler: () => Promise<boolean> | null): void {
   restartHeldInstall = handler;
-}
-
-const settle = () => new Promise<void>((resolve) => BgTimer.setTimeout(resolve, CLOCK_SETTLE_MS));
-
-/** Sets the glasses' clock from the phone's when it is skewed; true when it was set. */
-export async function fixGlassesClockIfSkewed(referenceMs: number, watermarkMs = 0): Promise<boolean> {
-  const verdict = detectClockSkew(Date.now(), referenceMs, watermarkMs);
-  if (!verdict.skewed) return false;
-  console.log(
-    `[GlassesClockSync] ⏰ Clock skew detected (${verdict.reason}) — setting glasses time from phone`,
-  );
-  await glassesSdkFacade().setSystemTime(Date.now());
-  await settle();
-  return true;
 }
 
 /** The repair from the time the glasses reported with their versions. */

@@ -13,6 +13,7 @@ import { getUiSeams } from "../config/engineConfig";
 import { usableSerial } from "../fleet/glassesIdentity";
 import { type LocalNetworkErrorDetails, localNetworkErrorDetails } from "../gallery/localNetworkErrorDetails";
 import { localNetworkTransport } from "../gallery/localNetworkTransport";
+import { otaDeviceSessionRevision } from "../glasses/otaDeviceSession";
 import { glassesSdk } from "../glasses/sdk";
 import { useGlassesStore } from "../stores/glassesStore";
 import { BgTimer } from "../utils/BgTimer";
@@ -25,7 +26,6 @@ import {
   rewriteManifestForLocalServer,
 } from "./otaArtifactPlan";
 import { cleanupArtifacts, type OtaArtifactProgress, prepareArtifacts } from "./otaArtifacts";
-import { otaDeviceSessionRevision } from "./otaDeviceSession";
 import { hotspotStartErrorCode } from "./otaErrorCopy";
 import type { OtaCheckResult } from "./otaRecords";
 

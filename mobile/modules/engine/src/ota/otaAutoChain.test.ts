@@ -3,7 +3,7 @@ import * as chain from "./otaAutoChain";
 import { emptyCheckResult, type OtaCheckResult } from "./otaRecords";
 
 let revision = 0;
-vi.mock("./otaDeviceSession", () => ({ otaDeviceSessionRevision: () => revision }));
+vi.mock("../glasses/otaDeviceSession", () => ({ otaDeviceSessionRevision: () => revision }));
 
 const range = { fromVersion: "3.4.0", toVersion: "3.5.0", releaseVersion: "3.5.0" };
 const fingerprint = (n: number) => `check-${n}`;

@@ -1,5 +1,5 @@
 import { phoneClock } from "@kivora/platform";
-import { otaDeviceSessionRevision } from "./otaDeviceSession";
+import { otaDeviceSessionRevision } from "../glasses/otaDeviceSession";
 import type { OtaCheckResult } from "./otaRecords";
 
 // Several installs in a row without asking again, with guards against loops: each check acted on once,

@@ -1,4 +1,5 @@
 import { buildConfig } from "@kivora/platform";
+import { otaDeviceSessionRevision, subscribeOtaDeviceSession } from "../glasses/otaDeviceSession";
 import { glassesSdkFacade } from "../glasses/sdk";
 import { isGlassesConnected, useGlassesStore } from "../stores/glassesStore";
 import GlobalEventEmitter from "../utils/GlobalEventEmitter";
@@ -8,7 +9,6 @@ import { type HotspotOtaPhase, type HotspotOtaProgress, hotspotOtaTransport } fr
 import type { OtaArtifactFailure } from "./otaArtifactFailure";
 import { OtaArtifactError } from "./otaArtifactPlan";
 import type { OtaArtifactProgress } from "./otaArtifacts";
-import { otaDeviceSessionRevision, subscribeOtaDeviceSession } from "./otaDeviceSession";
 import { deriveDisplayState, type OtaDisplayState } from "./otaDisplayState";
 import { OTA_ERROR_ENGLISH_COPY, phoneOtaErrorCopyKey } from "./otaErrorCopy";
 import { type OtaFailureReason, type OtaFailureRecord, submitOtaFailureReport } from "./otaFailureReport";

@@ -1,9 +1,9 @@
+import { otaDeviceSessionRevision } from "../glasses/otaDeviceSession";
 import { glassesSdkFacade } from "../glasses/sdk";
 import { isGlassesConnected, useGlassesStore } from "../stores/glassesStore";
 import { waitForGlassesState } from "../stores/glassesWaits";
 import { isRecord } from "../utils/isRecord";
 import { maybeFixGlassesClockFromVersionInfo } from "./glassesClockSync";
-import { otaDeviceSessionRevision } from "./otaDeviceSession";
 import { checkForOtaUpdate } from "./otaManifestCheck";
 import {
   FIRST_PINNED_BUILD,

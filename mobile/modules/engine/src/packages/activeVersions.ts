@@ -8,8 +8,8 @@ import {
 } from "../config/miniappPolicy";
 import type { MiniappReleaseIdentity } from "../config/releaseIdentity";
 import { isAssignedByCurrentWorkspace, isDevSnapshotVisible } from "../partitions";
+import { devKey } from "../partitions/devKeys";
 import { storage } from "../storage";
-import { devKey } from "./devKeys";
 import { activeVersionKey, readReleaseIdentity } from "./installRecords";
 import { isDevVersion, listInstalledVersions } from "./packageLayout";
 import { registryChanges } from "./registryChanges";

@@ -3,7 +3,7 @@ import { createMemoryPlatform } from "@kivora/platform/memory";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { configure } from "../config/engineConfig";
 import type { EngineConfig } from "../config/types";
-import { miniappRunningRegistry } from "../runtime/miniappRegistries";
+import { miniappRunningRegistry } from "../miniappRecords/miniappRegistries";
 import { storage } from "../storage";
 import { AppRegistry, type OfflineAppRecord } from "./appRegistry";
 import { registerDevApp } from "./devApps";

@@ -7,6 +7,7 @@ import {
   isDevSnapshotOfCurrentContext,
   isDevSnapshotVisible,
 } from "../partitions";
+import { devKey } from "../partitions/devKeys";
 import { storage } from "../storage";
 import { messageOf } from "../utils/errorMessage";
 import { activateExtractedMiniApp } from "./activation";
@@ -33,7 +34,6 @@ import {
 import { type ArchiveInstallOptions, installBundleFromLocalZip, installBundleFromUrl } from "./bundleInstall";
 import { assertMiniappUpdateVersion } from "./bundleValidator";
 import { getDevAppRecords, unregisterDevApp } from "./devApps";
-import { devKey } from "./devKeys";
 import {
   discardDevSnapshot,
   getLatestDevSnapshotVersion,

@@ -1,8 +1,9 @@
 import { getPlatform, nativeModule } from "@kivora/platform";
 import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
 import type { MemoryPlatform } from "@kivora/platform/memory";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type FleetLaunchEvent, fleetEvents } from "../runtime/fleetEvents";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { connectPorts } from "../engine/ports";
+import { type FleetLaunchEvent, fleetEvents } from "../miniappRecords/fleetEvents";
 import { miniappLauncher } from "../runtime/MiniappLauncher";
 import { useSettingsStore } from "../settings";
 import { storage } from "../storage";
@@ -23,6 +24,9 @@ import {
   sortAppsByPackageNamePriority,
 } from "./lastOpenTime";
 import { nativeMiniappExecution } from "./nativeMiniappExecution";
+
+// The lower folders reach the launcher and the runtime through the ports engine.configure connects.
+beforeAll(connectPorts);
 
 const store = () => useAppStatusStore.getState();
 const entry = (packageName: string) => store().apps.find((app) => app.packageName === packageName);

@@ -4,10 +4,8 @@ import { create, type StoreApi, type UseBoundStore } from "zustand";
 import { isMiniappAvailable } from "../config/engineConfig";
 import { localDisplayManager } from "../display/LocalDisplayManager";
 import { glassesSdk } from "../glasses/sdk";
-import { fleetEvents } from "../runtime/fleetEvents";
-import { miniappLauncher } from "../runtime/MiniappLauncher";
-import { checkMiniappAge, isMiniappAgeGateOn, miniappRequiredAge } from "../runtime/miniappAgeGate";
-import { miniappRunningRegistry } from "../runtime/miniappRegistries";
+import { fleetEvents } from "../miniappRecords/fleetEvents";
+import { miniappRunningRegistry } from "../miniappRecords/miniappRegistries";
 import { onSettingChanged, setSettingValue } from "../settings/settingValues";
 import { storage } from "../storage";
 import { islandNotifications } from "../utils/islandNotifications";
@@ -15,11 +13,31 @@ import { createListenerSet } from "../utils/listenerSet";
 import { appRegistry } from "./appRegistry";
 import { type AppletEntry, projectApps } from "./appStatusProjection";
 import { getAppsOrder, saveAppsOrder, saveLastOpenTime } from "./lastOpenTime";
+import {
+  type AgeRatedMiniapp,
+  checkMiniappAge,
+  isMiniappAgeGateOn,
+  miniappRequiredAge,
+} from "./miniappAgeGate";
 import { nativeMiniappExecution } from "./nativeMiniappExecution";
+import { runningMiniapps } from "./runningMiniapps";
 import { noteMiniappOpened } from "./runningUpdatePrompts";
 
 // The one store of which miniapps the phone has, which run, which one is in front and which are
 // being updated, with the actions that start, stop, bring forward, hide, uninstall and mark updating.
+
+/** The active installed version's name and age rating, without recording the choice. */
+function installedAgeRating(packageName: string): AgeRatedMiniapp {
+  const version = appRegistry.peekActiveVersion(packageName);
+  const manifest = version ? appRegistry.getMiniappManifest(packageName, version) : null;
+  const name = manifest?.name;
+  const ageRating = manifest?.ageRating;
+  return {
+    packageName,
+    name: typeof name === "string" && name !== "" ? name : packageName,
+    ageRating: typeof ageRating === "string" ? ageRating : null,
+  };
+}
 
 export type { AppletEntry } from "./appStatusProjection";
 
@@ -173,7 +191,7 @@ async function startChecked(
     return false;
   }
   if (entry.local && !entry.running && isMiniappAgeGateOn()) {
-    const rated = miniappLauncher.installedAgeRating(packageName);
+    const rated = installedAgeRating(packageName);
     if (miniappRequiredAge(rated.ageRating) !== null) {
       const verdict = await checkMiniappAge(rated, { interactive: isActive() });
       if (verdict !== "allowed") return false;
@@ -206,7 +224,7 @@ async function startChecked(
 
   if (entry.local) {
     try {
-      await miniappLauncher.ensureRunning(packageName);
+      await runningMiniapps().ensureRunning(packageName);
     } catch (error) {
       console.warn(`DAVURE: launcher.ensureRunning failed for ${packageName}`, error);
       patchEntry(packageName, (current) => withRunning(current, false));
@@ -321,7 +339,7 @@ export const useAppStatusStore: UseBoundStore<StoreApi<AppStatusState>> = create
           .catch((error: unknown) => console.warn("DAVURE: could not clear the glasses display", error));
       runSwitch(entry, "onStop");
       if (entry.local)
-        await miniappLauncher
+        await runningMiniapps()
           .stop(packageName)
           .catch((error) => console.warn(`DAVURE: launcher.stop failed for ${packageName}`, error));
     },

@@ -1,6 +1,7 @@
 import type { DevServer } from "@kivora/testing/dev-server";
 import { bundleSha256 } from "@kivora/testing/fixtures/zipBuilder";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
+import { connectPorts } from "../engine/ports";
 import { miniappLauncher } from "../runtime/MiniappLauncher";
 import { setSettingValue } from "../settings";
 import { appRegistry } from "./appRegistry";
@@ -12,6 +13,9 @@ import {
   startTrustedDevServer,
 } from "./devServerPackages.testkit";
 import { writePublisherKeyFingerprint } from "./installRecords";
+
+// The lower folders reach the launcher and the runtime through the ports engine.configure connects.
+beforeAll(connectPorts);
 
 // The authoring link against a developer's server on loopback; the launcher's bring-up of a context is
 // stood in for, the package store keeps real files.

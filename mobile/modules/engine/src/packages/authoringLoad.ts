@@ -1,10 +1,10 @@
 import { isLocalNetworkHost } from "@kivora/cloud-protocol";
 import { isDevMiniappAllowed, MiniappDevelopmentNotAllowedError } from "../config/miniappPolicy";
-import { fetchFromDevServer } from "../runtime/devServerAccess";
 import { getSettingValue } from "../settings";
 import { appRegistry } from "./appRegistry";
 import { useAppStatusStore } from "./appStatusStore";
 import { assertDevBuildAllowed } from "./devApps";
+import { fetchFromDevServer } from "./devServerAccess";
 import type { MiniappInstallSheet } from "./installMiniapp";
 
 // An authoring tool on the developer's machine pushes a build through a link of the app's scheme; it

@@ -3,13 +3,13 @@ import type { AddressInfo } from "node:net";
 import { installPlatform, joinPath, keyValueStore, phoneFiles } from "@kivora/platform";
 import { createMemoryPlatform } from "@kivora/platform/memory";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { miniappContextRegistry } from "../miniappRecords/miniappRegistries";
 import {
   configureMiniappDataPartitions,
   type MiniappDataSession,
   resetMiniappDataPartitionsForTests,
   syncDevelopmentSelections,
 } from "../partitions";
-import { miniappContextRegistry } from "../runtime/miniappRegistries";
 import { storage } from "../storage";
 import { fileUriOfPath } from "../utils/fileUris";
 import { AppRegistry } from "./appRegistry";

@@ -1,10 +1,16 @@
 import { joinPath, phoneFiles } from "@kivora/platform";
 import { assertMiniappDevelopmentAllowed } from "../config/miniappPolicy";
+import {
+  DEV_APP_NAME,
+  DEV_APP_PACKAGE_NAME,
+  devKey,
+  readDevAppsIndex,
+  writeDevAppsIndex,
+} from "../partitions/devKeys";
 import { storage } from "../storage";
 import { messageOf } from "../utils/errorMessage";
 import { fileUriOfPath } from "../utils/fileUris";
 import { isRecord } from "../utils/isRecord";
-import { DEV_APP_NAME, DEV_APP_PACKAGE_NAME, devKey, readDevAppsIndex, writeDevAppsIndex } from "./devKeys";
 import { fileInside } from "./fileContainment";
 import { readPublisherKeyFingerprint } from "./installRecords";
 import { assertUnsignedDevBuildAllowed } from "./publisherIdentity";
@@ -13,7 +19,7 @@ import { registryChanges } from "./registryChanges";
 // Development miniapps served live by a developer's machine: their records, the index of them, the move
 // of the old single development slot and their cached icons.
 
-export { DEV_APP_NAME, DEV_APP_PACKAGE_NAME, DEV_APPS_INDEX_KEY } from "./devKeys";
+export { DEV_APP_NAME, DEV_APP_PACKAGE_NAME, DEV_APPS_INDEX_KEY } from "../partitions/devKeys";
 export { SignedMiniappDevBuildError } from "./publisherIdentity";
 
 export const DEV_ICONS_DIRECTORY_NAME = "dev-miniapp-icons";

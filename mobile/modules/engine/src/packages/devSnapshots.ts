@@ -1,10 +1,10 @@
 import { phoneFiles } from "@kivora/platform";
+import { miniappRunningRegistry } from "../miniappRecords/miniappRegistries";
 import { isDevelopmentSelectionCurrent, isDevSnapshotVisible } from "../partitions";
-import { miniappRunningRegistry } from "../runtime/miniappRegistries";
+import { devKey } from "../partitions/devKeys";
 import { storage } from "../storage";
 import { chooseActiveVersion, getSelectedDevSnapshot, storedActiveVersion } from "./activeVersions";
 import { getMiniappEntryPaths } from "./bundleContents";
-import { devKey } from "./devKeys";
 import { removeReleaseIdentity } from "./installRecords";
 import { isDevVersion, isStorableVersion, listInstalledVersions, versionDirectory } from "./packageLayout";
 import { registryChanges } from "./registryChanges";

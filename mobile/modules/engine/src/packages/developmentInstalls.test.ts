@@ -2,6 +2,7 @@ import { joinPath, phoneFiles } from "@kivora/platform";
 import type { DevServer } from "@kivora/testing/dev-server";
 import { bundleSha256 } from "@kivora/testing/fixtures/zipBuilder";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { connectPorts } from "../engine/ports";
 import { setSettingValue } from "../settings";
 import { appRegistry } from "./appRegistry";
 import {
@@ -18,6 +19,9 @@ import {
 import { writePublisherKeyFingerprint } from "./installRecords";
 import { installLocalBuild } from "./localBuilds";
 import { sameMiniappBundle, selectReleaseVersionsForGarbageCollection } from "./packageStoreRules";
+
+// The lower folders reach the launcher and the runtime through the ports engine.configure connects.
+beforeAll(connectPorts);
 
 // Development builds from a developer's server on loopback (HTTPS with the test certificate) into the
 // package store's real files.

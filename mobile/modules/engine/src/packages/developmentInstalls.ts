@@ -1,12 +1,12 @@
 import { isLocalNetworkHost, normalizeMiniappUrl } from "@kivora/cloud-protocol";
 import { failure, ok, type Result, toError } from "@kivora/result";
 import { assertMiniappDevelopmentAllowed, MiniappDevelopmentNotAllowedError } from "../config/miniappPolicy";
-import { fetchFromDevServer, isMiniappDevelopmentOpen } from "../runtime/devServerAccess";
 import { getSettingValue } from "../settings";
 import { isRecord } from "../utils/isRecord";
 import { appRegistry } from "./appRegistry";
 import { useAppStatusStore } from "./appStatusStore";
 import { assertDevBuildAllowed } from "./devApps";
+import { fetchFromDevServer, isMiniappDevelopmentOpen } from "./devServerAccess";
 import { installMiniapp, type MiniappInstallSheet } from "./installMiniapp";
 import { installLocalBuild } from "./localBuilds";
 import { fetchMiniappJson } from "./miniappFetch";

@@ -7,13 +7,17 @@ import {
 import { bundleSha256 } from "@kivora/testing/fixtures/zipBuilder";
 import { type MiniappStore, startMiniappStore } from "@kivora/testing/miniapp-store";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
-import { type FleetLaunchEvent, type FleetTelemetryEvent, fleetEvents } from "../runtime/fleetEvents";
+import { connectPorts } from "../engine/ports";
+import { type FleetLaunchEvent, type FleetTelemetryEvent, fleetEvents } from "../miniappRecords/fleetEvents";
 import { miniappLauncher } from "../runtime/MiniappLauncher";
 import { ensureMiniappEngine, stopMiniappEngine } from "../runtime/miniappEngine";
 import { signInToCloudPeer } from "../runtime/signedInCloudPeer.testkit";
 import { cloudClientService } from "../services/CloudClientService";
 import { installCloudAndStorePlatform } from "./cloudAndStorePlatform.testkit";
 import { installMiniapp } from "./installMiniapp";
+
+// The lower folders reach the launcher and the runtime through the ports engine.configure connects.
+beforeAll(connectPorts);
 
 // The whole road of one miniapp: its address read from the store peer, the bundle downloaded, checked
 // and activated in the package store, and the miniapp launched into a worker context of its own, where

@@ -5,9 +5,9 @@ import {
   restoreStashedDevelopmentSelection,
   stashedDevelopmentSelectionOf,
 } from "../partitions";
+import { DEV_KEY_SUFFIXES, type DevKeySuffix, devKey } from "../partitions/devKeys";
 import { storage } from "../storage";
 import { deleteCachedDevIcon, removeFromDevAppsIndex } from "./devApps";
-import { DEV_KEY_SUFFIXES, type DevKeySuffix, devKey } from "./devKeys";
 import { installReasonsReplacing, recordAssignment, recordInstallReason } from "./installReasons";
 import {
   activeVersionKey,

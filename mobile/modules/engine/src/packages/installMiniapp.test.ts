@@ -9,7 +9,8 @@ import { type MiniappStore, startMiniappStore } from "@kivora/testing/miniapp-st
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { configure, stopConfiguration } from "../config/engineConfig";
 import type { EngineConfig, UiSeams } from "../config/types";
-import { type FleetInstallEvent, fleetEvents } from "../runtime/fleetEvents";
+import { connectPorts } from "../engine/ports";
+import { type FleetInstallEvent, fleetEvents } from "../miniappRecords/fleetEvents";
 import { cloudClientService } from "../services/CloudClientService";
 import { setSettingValue } from "../settings";
 import { storage } from "../storage";
@@ -18,6 +19,9 @@ import { installFixture } from "./installFixture.testkit";
 import { type InstallMiniappError, installMiniapp, readMiniappListing } from "./installMiniapp";
 import { MINIAPP_INSTALLATIONS_STORE_ID } from "./installRecords";
 import { packagesDirectory } from "./packageLayout";
+
+// The lower folders reach the launcher and the runtime through the ports engine.configure connects.
+beforeAll(connectPorts);
 
 // The install flow as the engine binds it: the store peer hosts public addresses, the cloud peer's
 // registry and declared age answer for the account, a developer's server on loopback (over HTTPS with

@@ -14,30 +14,26 @@ import {
   isSystemMiniappPackage,
 } from "../config/miniappPolicy";
 import type { MiniappReleaseIdentity } from "../config/releaseIdentity";
-import { isMiniappDevelopmentModeOn, isMiniappDevelopmentOpen } from "../runtime/devServerAccess";
-import { fleetEvents } from "../runtime/fleetEvents";
-import {
-  currentInstallCompatibilityPolicy,
-  hasDevelopmentSelection,
-  installSession,
-} from "../runtime/installSession";
-import { checkMiniappAge, type MiniappAgeVerdict } from "../runtime/miniappAgeGate";
-import { MiniappRunningError } from "../runtime/miniappErrors";
+import { fleetEvents } from "../miniappRecords/fleetEvents";
 import { cloudClientService } from "../services/CloudClientService";
 import { isRecord } from "../utils/isRecord";
 import { appRegistry } from "./appRegistry";
+import { isMiniappDevelopmentModeOn, isMiniappDevelopmentOpen } from "./devServerAccess";
 import {
   checkMiniappRunsOnPhone,
   type MiniappCompatibilityPolicy,
   missingRequiredHardware,
 } from "./installCompatibility";
 import type { MiniappAssignment } from "./installRecords";
+import { currentInstallCompatibilityPolicy, hasDevelopmentSelection, installSession } from "./installSession";
 import {
   type DevServerRecord,
   installLocalBuild,
   type LocalBuildOptions,
   restoreInstalledRelease,
 } from "./localBuilds";
+import { checkMiniappAge, type MiniappAgeVerdict } from "./miniappAgeGate";
+import { MiniappRunningError } from "./miniappErrors";
 import {
   fetchMiniappBundle,
   fetchMiniappJson,

@@ -2,7 +2,8 @@ import { HardwareRequirementLevel, HardwareType } from "@kivora/bluetooth-sdk/mo
 import { phoneFiles } from "@kivora/platform";
 import { isMiniappAvailable } from "../config/engineConfig";
 import { isDevMiniappAllowed, isOfflineSystemMiniappAllowed } from "../config/miniappPolicy";
-import { miniappRunningRegistry } from "../runtime/miniappRegistries";
+import { miniappRunningRegistry } from "../miniappRecords/miniappRegistries";
+import { devKey } from "../partitions/devKeys";
 import { storage } from "../storage";
 import { filePathOfUri } from "../utils/fileUris";
 import type { HardwareRequirement } from "../utils/HardwareCompatibility";
@@ -10,7 +11,6 @@ import { getSelectedDevSnapshot, isReleaseAllowed } from "./activeVersions";
 import { getMetadata, getMiniappManifest } from "./bundleContents";
 import { readHardwareRequirement } from "./bundleValidator";
 import { type DevAppRecord, getDevAppRecords } from "./devApps";
-import { devKey } from "./devKeys";
 import { getLatestDevSnapshotVersion } from "./devSnapshots";
 import { getLocalAppRunningState, saveLocalAppRunningState } from "./localAppRunningState";
 import {

@@ -1,14 +1,14 @@
 import { MiniappDevelopmentNotAllowedError } from "../config/miniappPolicy";
 import type { MiniappReleaseIdentity } from "../config/releaseIdentity";
-import { isMiniappDevelopmentOpen } from "../runtime/devServerAccess";
-import { miniappLauncher } from "../runtime/MiniappLauncher";
-import { installWithRuntimeReload } from "../runtime/runtimeReload";
 import { appRegistry } from "./appRegistry";
 import { useAppStatusStore } from "./appStatusStore";
 import type { ArchiveInstallOptions } from "./bundleInstall";
 import { assertDevBuildAllowed, type DevAppRegistration, registerDevApp, unregisterDevApp } from "./devApps";
+import { isMiniappDevelopmentOpen } from "./devServerAccess";
 import { invalidateDevSnapshotRequests } from "./installTransaction";
 import { MiniappInstallCancelledError } from "./releaseInstall";
+import { runningMiniapps } from "./runningMiniapps";
+import { installWithRuntimeReload } from "./runtimeReload";
 
 // A developer's builds land as development versions "dev-<milliseconds>": each becomes the package's
 // selected snapshot, or registers the developer's server for live code, and replaces the build before.
@@ -57,7 +57,7 @@ export async function installLocalBuild(bundleUrl: string, options: LocalBuildOp
     ...(options.sha256 !== undefined && { bundleSha256: options.sha256.toLowerCase() }),
   };
   await apps().runUpdate(packageName, () =>
-    installWithRuntimeReload(miniappLauncher, packageName, async () => {
+    installWithRuntimeReload(runningMiniapps(), packageName, async () => {
       invalidateDevSnapshotRequests(packageName);
       const installed = await appRegistry.installFromUrl(bundleUrl, {
         expectedPackageName: packageName,
@@ -91,7 +91,7 @@ export async function restoreInstalledRelease(
   const assertCurrent = () => {
     if (options.isCancelled?.()) throw new MiniappInstallCancelledError(packageName);
   };
-  await installWithRuntimeReload(miniappLauncher, packageName, async () => {
+  await installWithRuntimeReload(runningMiniapps(), packageName, async () => {
     assertCurrent();
     if (!(await appRegistry.clearDevelopmentSelection(packageName, { assertCurrent })))
       console.log(

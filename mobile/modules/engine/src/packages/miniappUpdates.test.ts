@@ -3,6 +3,7 @@ import { CloudPeer } from "@kivora/testing/cloud-peer";
 import { buildMiniappBundle, bundleSha256 } from "@kivora/testing/fixtures/zipBuilder";
 import { type MiniappStore, startMiniappStore } from "@kivora/testing/miniapp-store";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { connectPorts } from "../engine/ports";
 import { signInToCloudPeer } from "../runtime/signedInCloudPeer.testkit";
 import { cloudClientService } from "../services/CloudClientService";
 import { normalizeCoreUrl } from "../utils/coreUrl";
@@ -10,6 +11,9 @@ import { appRegistry } from "./appRegistry";
 import { installCloudAndStorePlatform } from "./cloudAndStorePlatform.testkit";
 import { installFixture } from "./installFixture.testkit";
 import { miniappUpdates } from "./miniappUpdates";
+
+// The lower folders reach the launcher and the runtime through the ports engine.configure connects.
+beforeAll(connectPorts);
 
 // The updater as the engine binds it: the cloud peer's registry and miniapp tokens, the store peer's
 // hosting, the package store's files.

@@ -1,16 +1,12 @@
 import { getConfigValues } from "../config/engineConfig";
 import { firstPartyMiniappUrl, isSystemMiniappPackage } from "../config/miniappPolicy";
-import {
-  currentInstallCompatibilityPolicy,
-  hasDevelopmentSelection,
-  installSession,
-} from "../runtime/installSession";
-import { MiniappRunningError } from "../runtime/miniappErrors";
 import { cloudClientService } from "../services/CloudClientService";
 import { normalizeCoreUrl } from "../utils/coreUrl";
 import { appRegistry } from "./appRegistry";
 import { launchesWithPairedGlasses } from "./appStatusProjection";
 import { onMiniappOpenedByUser } from "./appStatusStore";
+import { currentInstallCompatibilityPolicy, hasDevelopmentSelection, installSession } from "./installSession";
+import { MiniappRunningError } from "./miniappErrors";
 import { fetchMiniappBundle, fetchMiniappJson } from "./miniappFetch";
 import { MiniappUrlUpdater, registryStatusStore } from "./miniappUrlUpdater";
 import { installMiniappRelease, onDeferredMiniappUpdateReady } from "./releaseInstall";

@@ -3,7 +3,7 @@ import { createMemoryPlatform } from "@kivora/platform/memory";
 import { type MiniappStore, startMiniappStore } from "@kivora/testing/miniapp-store";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MiniappReleaseIdentity } from "../config/releaseIdentity";
-import { MiniappRunningError } from "../runtime/miniappErrors";
+import { MiniappRunningError } from "./miniappErrors";
 import { fetchMiniappJson } from "./miniappFetch";
 import {
   MiniappUrlUpdater,

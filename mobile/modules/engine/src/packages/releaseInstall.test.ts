@@ -2,14 +2,15 @@ import { getPlatform } from "@kivora/platform";
 import type { MemoryPlatform } from "@kivora/platform/memory";
 import { buildMiniappBundle, bundleSha256 } from "@kivora/testing/fixtures/zipBuilder";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { connectPorts } from "../engine/ports";
 import { miniappLauncher } from "../runtime/MiniappLauncher";
 import { ensureMiniappEngine, stopMiniappEngine } from "../runtime/miniappEngine";
-import { MiniappRunningError } from "../runtime/miniappErrors";
 import { useSettingsStore } from "../settings";
 import { storage } from "../storage";
 import { appRegistry } from "./appRegistry";
 import { useAppStatusStore } from "./appStatusStore";
 import { installFixture } from "./installFixture.testkit";
+import { MiniappRunningError } from "./miniappErrors";
 import {
   classifyManagedInstallError,
   installMiniappRelease,
@@ -24,6 +25,9 @@ import {
   onRunningUpdatePrompt,
   type RunningUpdatePrompt,
 } from "./runningUpdatePrompts";
+
+// The lower folders reach the launcher and the runtime through the ports engine.configure connects.
+beforeAll(connectPorts);
 
 const NOTES = "com.example.notes";
 const BUNDLE = "https://example.com/notes/bundle.zip";

@@ -1,8 +1,5 @@
 import type { MiniappReleaseIdentity } from "../config/releaseIdentity";
-import { miniappLauncher } from "../runtime/MiniappLauncher";
-import { MiniappRunningError } from "../runtime/miniappErrors";
-import { miniappRunningRegistry } from "../runtime/miniappRegistries";
-import { installWithRuntimeReload } from "../runtime/runtimeReload";
+import { miniappRunningRegistry } from "../miniappRecords/miniappRegistries";
 import { createListenerSet } from "../utils/listenerSet";
 import { appRegistry } from "./appRegistry";
 import { launchesWithPairedGlasses } from "./appStatusProjection";
@@ -10,12 +7,15 @@ import { useAppStatusStore } from "./appStatusStore";
 import type { ArchiveInstallOptions } from "./bundleInstall";
 import type { MiniappInstallReason } from "./installRecords";
 import { invalidateDevSnapshotRequests } from "./installTransaction";
+import { MiniappRunningError } from "./miniappErrors";
+import { runningMiniapps } from "./runningMiniapps";
 import {
   canShowRunningUpdatePrompt,
   emitRunningUpdateFailed,
   forgetRunningUpdateDecline,
   requestRunningUpdatePrompt,
 } from "./runningUpdatePrompts";
+import { installWithRuntimeReload } from "./runtimeReload";
 
 // Every release that reaches the package store from an address, an assignment, the managed list or an
 // update check comes through here, which decides what happens to its miniapp if it runs: an install
@@ -102,7 +102,7 @@ export async function installMiniappRelease(
 
   if (!onlyIfStopped) {
     await apps().runUpdate(packageName, () =>
-      installWithRuntimeReload(miniappLauncher, packageName, async () => {
+      installWithRuntimeReload(runningMiniapps(), packageName, async () => {
         invalidateDevSnapshotRequests(packageName);
         await install(storeOptions);
       }),
@@ -115,7 +115,7 @@ export async function installMiniappRelease(
   if (!first) assertStillInstalled(packageName);
   try {
     if (first) await installWhenIdle(install, storeOptions, packageName, false);
-    else if (askIfRunning && miniappLauncher.isProjectedRunning(packageName))
+    else if (askIfRunning && runningMiniapps().isProjectedRunning(packageName))
       await installRunningUpdate(install, storeOptions, packageName, isCancelled, onAsking);
     else await installWhenIdle(install, storeOptions, packageName, true);
   } catch (error) {
@@ -133,7 +133,7 @@ function installWhenIdle(
   packageName: string,
   isUpdate: boolean,
 ): Promise<void> {
-  return miniappLauncher.installWhenIdle(packageName, (reserve) =>
+  return runningMiniapps().installWhenIdle(packageName, (reserve) =>
     install({
       ...options,
       beforeActivate: async () => {
@@ -169,7 +169,7 @@ async function installRunningUpdate(
       whenStaged: async (staged) => {
         if (cancelled()) throw new MiniappInstallCancelledError(packageName);
         await options.whenStaged?.(staged);
-        if (miniappLauncher.isRunning(packageName)) {
+        if (runningMiniapps().isRunning(packageName)) {
           // Nobody is asked to update into a version that would not start on these glasses.
           if (!launchesWithPairedGlasses(staged.hardwareRequirements, packageName))
             throw new MiniappRunningError(packageName);
@@ -184,20 +184,20 @@ async function installRunningUpdate(
           consented = true;
         }
         endUpdate = apps().beginUpdate(packageName);
-        resumeLaunches = await miniappLauncher.pauseLaunches(packageName);
-        if (!miniappLauncher.isRunning(packageName)) return;
+        resumeLaunches = await runningMiniapps().pauseLaunches(packageName);
+        if (!runningMiniapps().isRunning(packageName)) return;
         // It started after the staging check: without the wearer's word it may not be stopped.
         if (!consented) throw new MiniappRunningError(packageName);
         reopen = apps().foregroundedPackage === packageName;
         if (reopen) apps().clearForeground();
         stoppedForUpdate = true;
         await apps().stop(packageName);
-        if (miniappLauncher.isRunning(packageName)) await miniappLauncher.stop(packageName);
+        if (runningMiniapps().isRunning(packageName)) await runningMiniapps().stop(packageName);
       },
       beforeActivate: async () => {
         await options.beforeActivate?.();
         assertStillInstalled(packageName);
-        if (miniappLauncher.isRunning(packageName))
+        if (runningMiniapps().isRunning(packageName))
           throw new Error(`${packageName} did not stop for its update`);
       },
     });
@@ -305,7 +305,7 @@ export async function stopMiniappForRevocation(packageName: string): Promise<voi
   appRegistry.revokeMiniappAccess(packageName);
   if (apps().foregroundedPackage === packageName) apps().clearForeground();
   await apps().stop(packageName);
-  if (miniappLauncher.isRunning(packageName)) await miniappLauncher.stop(packageName);
+  if (runningMiniapps().isRunning(packageName)) await runningMiniapps().stop(packageName);
   await apps().refresh();
 }
 

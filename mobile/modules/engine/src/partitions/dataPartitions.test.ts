@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { recordMiniappBuild } from "../runtime/miniappBuildRecord";
-import { miniappContextRegistry } from "../runtime/miniappRegistries";
+import { recordMiniappBuild } from "../miniappRecords/miniappBuildRecord";
+import { miniappContextRegistry } from "../miniappRecords/miniappRegistries";
 import {
   configureMiniappDataPartitions,
   isAssignedByCurrentWorkspace,

@@ -1,5 +1,5 @@
-import { isLocalBuildContext, resetMiniappBuildsForTests } from "../runtime/miniappBuildRecord";
-import { miniappContextRegistry } from "../runtime/miniappRegistries";
+import { isLocalBuildContext, resetMiniappBuildsForTests } from "../miniappRecords/miniappBuildRecord";
+import { miniappContextRegistry } from "../miniappRecords/miniappRegistries";
 import { syncDevelopmentSelections } from "./developmentContexts";
 import { type MiniappDataContext, type MiniappDataSession, partitionIdOf } from "./partitionIds";
 import {

@@ -1,6 +1,6 @@
 import { keyValueStore } from "@kivora/platform";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { miniappContextRegistry } from "../runtime/miniappRegistries";
+import { miniappContextRegistry } from "../miniappRecords/miniappRegistries";
 import { storage } from "../storage/storage";
 import {
   activeDevelopmentContextId,

@@ -1,5 +1,4 @@
-import { DEV_APPS_INDEX_KEY } from "../packages/devKeys";
-import { miniappContextRegistry } from "../runtime/miniappRegistries";
+import { miniappContextRegistry } from "../miniappRecords/miniappRegistries";
 import { isRecord } from "../utils/isRecord";
 import {
   type DevelopmentSelection,
@@ -10,6 +9,7 @@ import {
   selectionPackages,
   writeLiveSelection,
 } from "./developmentSelection";
+import { DEV_APPS_INDEX_KEY } from "./devKeys";
 import { targetDevelopmentContextId } from "./partitionSession";
 import { partitionStore, readObject, readText, writeObjectOrRemove } from "./partitionStore";
 

@@ -1,5 +1,5 @@
-import { DEV_APPS_INDEX_KEY, DEV_KEY_SUFFIXES } from "../packages/devKeys";
 import { storage } from "../storage/storage";
+import { DEV_APPS_INDEX_KEY, DEV_KEY_SUFFIXES } from "./devKeys";
 
 /** Developer entries of the default storage, by key, with their values as stored. */
 export type DevelopmentSelection = Record<string, unknown>;

@@ -1,5 +1,4 @@
 import { useAppStatusStore } from "../packages/appStatusStore";
-import { getMiniappEngine } from "../runtime/miniappEngine";
 import { type IslandNotification, islandNotifications } from "../utils/islandNotifications";
 import {
   type AutomaticReportSubmissionStatus,
@@ -8,6 +7,7 @@ import {
   submitAutomaticReport,
   toAutomaticReportSubmissionStatus,
 } from "./automaticReports";
+import { diagnosticSources } from "./diagnosticSources";
 
 // A miniapp whose background context the runtime disabled after repeated crashes is filed as one
 // critical report with its last log lines.
@@ -52,7 +52,7 @@ export async function submitKivoraJSCrashloopReport({
 
 function onNotice(notice: IslandNotification): void {
   if (notice.kind !== "miniapp_crashloop" || !notice.packageName) return;
-  const lastLogLines = getMiniappEngine()?.router.logRing.snapshot(notice.packageName) ?? [];
+  const lastLogLines = diagnosticSources().lastLogLines(notice.packageName);
   submitKivoraJSCrashloopReport({
     packageName: notice.packageName,
     reason: notice.reason,

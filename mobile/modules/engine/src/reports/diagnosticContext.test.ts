@@ -1,10 +1,14 @@
 import { ANDROID_PERMISSIONS, installPlatform, positionAt } from "@kivora/platform";
 import { createMemoryPlatform, type MemoryPlatform } from "@kivora/platform/memory";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { connectPorts } from "../engine/ports";
 import { setSettingValue } from "../settings";
 import { useGlassesStore } from "../stores/glassesStore";
 import { logAutomaticReportSubmissionStatus } from "./automaticReports";
 import { collectDiagnosticContext, redactOtaDiagnosticError } from "./diagnosticContext";
+
+// The lower folders reach the launcher and the runtime through the ports engine.configure connects.
+beforeAll(connectPorts);
 
 let platform: MemoryPlatform;
 

@@ -6,17 +6,17 @@ import {
   phoneLocation,
   runtimePermissions,
 } from "@kivora/platform";
+import { buildMiniappDiagnosticContext, type DiagnosticAppEntry } from "../miniappRecords/manifestSnapshot";
 import { appRegistry } from "../packages/appRegistry";
 import { useAppStatusStore } from "../packages/appStatusStore";
 import { getLastOpenTime } from "../packages/lastOpenTime";
-import { localMiniappRuntime } from "../runtime/LocalMiniappRuntime";
-import { buildMiniappDiagnosticContext, type DiagnosticAppEntry } from "../runtime/manifestSnapshot";
 import { cloudClientService } from "../services/CloudClientService";
 import { getSettingValue, settingDescriptor, useSettingsStore } from "../settings";
 import { useCoreStore } from "../stores/coreStore";
 import { useGlassesStore } from "../stores/glassesStore";
 import { isRecord } from "../utils/isRecord";
 import { getAppBuildInfo } from "./buildInfo";
+import { diagnosticSources } from "./diagnosticSources";
 
 // The record of the phone, the glasses, the cloud link, the miniapps and the settings that a problem
 // report carries, with credentials taken out: credential settings and secret-named keys are left out,
@@ -197,7 +197,7 @@ export async function collectDiagnosticContext(
 
   settings.offlineMode = getSettingValue("offline_mode") === true;
   settings.defaultWearable = getSettingValue("default_wearable");
-  const runtime = localMiniappRuntime.getDiagnosticSnapshot();
+  const runtime = diagnosticSources().runtimeSnapshot();
   const context: DiagnosticContext = {
     app: getAppBuildInfo(),
     phone,

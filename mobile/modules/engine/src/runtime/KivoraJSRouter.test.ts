@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { fleetEvents } from "../miniappRecords/fleetEvents";
+import { miniappContextRegistry, miniappRunningRegistry } from "../miniappRecords/miniappRegistries";
 import { islandNotifications } from "../utils/islandNotifications";
-import { fleetEvents } from "./fleetEvents";
 import { KivoraJSCrashController } from "./KivoraJSCrashController";
 import {
   BACKGROUND_READY_TIMEOUT_MS,
@@ -9,7 +10,6 @@ import {
   type RouterUi,
 } from "./KivoraJSRouter";
 import { LocalMiniappRuntime } from "./LocalMiniappRuntime";
-import { miniappContextRegistry, miniappRunningRegistry } from "./miniappRegistries";
 import { scriptedBinding } from "./scriptedContextBinding.testkit";
 
 const P = "com.acme.app";

@@ -6,17 +6,17 @@ import {
   type MiniappContextMessage,
   platformTimers,
 } from "@kivora/platform";
+import { fleetEvents } from "../miniappRecords/fleetEvents";
+import { recordMiniappBuild } from "../miniappRecords/miniappBuildRecord";
+import { miniappContextRegistry, miniappRunningRegistry } from "../miniappRecords/miniappRegistries";
 import { islandNotifications } from "../utils/islandNotifications";
 import { isRecord } from "../utils/isRecord";
 import { logMiniappContent, logRingLine } from "./backgroundLogs";
 import { devServerBridge } from "./devServerBridge";
-import { fleetEvents } from "./fleetEvents";
 import type { KivoraJSCrashController } from "./KivoraJSCrashController";
 import { KivoraJSLogRingBuffer } from "./KivoraJSLogRingBuffer";
 import { KivoraJSLogThrottle } from "./KivoraJSLogThrottle";
 import type { LocalMiniappRuntime } from "./LocalMiniappRuntime";
-import { recordMiniappBuild } from "./miniappBuildRecord";
-import { miniappContextRegistry, miniappRunningRegistry } from "./miniappRegistries";
 import { ENVELOPES_PER_SECOND, EnvelopeBudget, MiniappWarnings } from "./miniappTraffic";
 import { redactSecrets } from "./redactSecrets";
 import type { InstalledManifest, SpawnOptions } from "./runtimeCore";

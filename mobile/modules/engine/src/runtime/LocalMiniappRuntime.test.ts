@@ -6,11 +6,11 @@ import { micStateCoordinator } from "../audio/micStateCoordinator";
 import { phoneCameraFovCoordinator } from "../camera/phoneCameraFovCoordinator";
 import { phoneStreamCoordinator } from "../camera/phoneStreamCoordinator";
 import { localDisplayManager } from "../display/LocalDisplayManager";
+import { miniappContextRegistry } from "../miniappRecords/miniappRegistries";
 import { useAppStatusStore } from "../packages/appStatusStore";
 import { partitionStore } from "../partitions/partitionStore";
 import { cloudClientService } from "../services/CloudClientService";
 import { LocalMiniappRuntime } from "./LocalMiniappRuntime";
-import { miniappContextRegistry } from "./miniappRegistries";
 
 const CAMERA_APP = { name: "Camera Tools", version: "1.2.0", permissions: [{ type: "CAMERA" }] };
 const HOUR_MS = 3_600_000;

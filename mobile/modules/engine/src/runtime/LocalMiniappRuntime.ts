@@ -17,8 +17,18 @@ import { releaseStreamPreview } from "../camera/streamPreview";
 import { getConfigValues } from "../config/engineConfig";
 import { localDisplayManager } from "../display/LocalDisplayManager";
 import { acsMeetingService } from "../meetings/acsMeetingService";
+import {
+  buildMiniappManifestSnapshot,
+  type MiniappManifestSnapshot,
+} from "../miniappRecords/manifestSnapshot";
 import { appRegistry } from "../packages/appRegistry";
 import { useAppStatusStore, visibleMiniappPackage } from "../packages/appStatusStore";
+import {
+  currentInstallCompatibilityPolicy,
+  endInstallSession,
+  hasDevelopmentSelection,
+  installSession,
+} from "../packages/installSession";
 import { dismissRunningUpdatePrompts } from "../packages/runningUpdatePrompts";
 import { resolveMiniappDataPartition } from "../partitions";
 import { phoneLocationService, setPhoneLocationSink } from "../phone/phoneLocationService";
@@ -37,16 +47,9 @@ import { DeclaredActions } from "./declaredActions";
 import { DeviceRequests } from "./deviceRequests";
 import { DisplayRequests } from "./displayRequests";
 import { EventFanout } from "./eventFanout";
-import {
-  currentInstallCompatibilityPolicy,
-  endInstallSession,
-  hasDevelopmentSelection,
-  installSession,
-} from "./installSession";
 import { defaultMiniappStorageBackend, LocalMiniappStorage } from "./LocalMiniappStorage";
 import { aggregateLocationTier } from "./locationTier";
 import { MiniappSystemActions } from "./MiniappSystemActions";
-import { buildMiniappManifestSnapshot, type MiniappManifestSnapshot } from "./manifestSnapshot";
 import { MeetingCardRequests, type SoftapStillGate } from "./meetingCardRequests";
 import { MeetingRequests } from "./meetingRequests";
 import { MicRequests } from "./micRequests";

@@ -1,12 +1,12 @@
 import { type ContextRecorder, createContextRecorder } from "@kivora/testing/miniapp-host";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { recordMiniappBuild } from "../miniappRecords/miniappBuildRecord";
 import { appRegistry } from "../packages/appRegistry";
 import { configureMiniappDataPartitions, resetMiniappDataPartitionsForTests } from "../partitions";
 import type { MiniappDataSession } from "../partitions/partitionIds";
 import { cloudClientService } from "../services/CloudClientService";
 import { storage } from "../storage";
 import { LocalMiniappRuntime } from "./LocalMiniappRuntime";
-import { recordMiniappBuild } from "./miniappBuildRecord";
 
 const ADA: MiniappDataSession = { coreUrl: "https://core.example.com", kivoraUserId: "ada" };
 /** The partition id of ada's personal data on that core. */

@@ -3,26 +3,26 @@ import { appState, phoneFiles } from "@kivora/platform";
 import { getConfigValues, isMiniappAvailable } from "../config/engineConfig";
 import { isHostTrustedSystemMiniapp } from "../config/miniappPolicy";
 import type { MiniappAvailabilityMode } from "../config/types";
+import { type FleetLaunchEvent, fleetEvents } from "../miniappRecords/fleetEvents";
 import { appRegistry } from "../packages/appRegistry";
-import { devKey } from "../packages/devKeys";
+import { fetchFromDevServer, isMiniappDevelopmentOpen } from "../packages/devServerAccess";
 import { checkManifestVersions } from "../packages/installCompatibility";
 import { getLocalAppRunningState, saveLocalAppRunningState } from "../packages/localAppRunningState";
-import { isDevVersion } from "../packages/packageLayout";
-import { storage } from "../storage";
-import { messageOf } from "../utils/errorMessage";
-import { filePathOfUri } from "../utils/fileUris";
-import { isRecord } from "../utils/isRecord";
-import { resolveDevBundleSource } from "./devLaunchRoute";
-import { fetchFromDevServer, isMiniappDevelopmentOpen } from "./devServerAccess";
-import { devServerBridge } from "./devServerBridge";
-import { type FleetLaunchEvent, fleetEvents } from "./fleetEvents";
-import { checkMiniappAge } from "./miniappAgeGate";
+import { checkMiniappAge } from "../packages/miniappAgeGate";
 import {
   MiniappAccessRevokedError,
   MiniappAgeRestrictedError,
   MiniappIncompatibleHostError,
   MiniappRunningError,
-} from "./miniappErrors";
+} from "../packages/miniappErrors";
+import { isDevVersion } from "../packages/packageLayout";
+import { devKey } from "../partitions/devKeys";
+import { storage } from "../storage";
+import { messageOf } from "../utils/errorMessage";
+import { filePathOfUri } from "../utils/fileUris";
+import { isRecord } from "../utils/isRecord";
+import { resolveDevBundleSource } from "./devLaunchRoute";
+import { devServerBridge } from "./devServerBridge";
 import {
   developmentOriginName,
   miniappOrigin,
@@ -91,12 +91,6 @@ export interface MiniappLaunchResult {
 }
 
 export type FleetLaunchFailureReason = (typeof FLEET_LAUNCH_FAILURE_REASONS)[number];
-
-export interface InstalledAgeRating {
-  packageName: string;
-  name: string;
-  ageRating: string | null;
-}
 
 const NO_BUNDLE: MiniappLaunchResult = Object.freeze({
   uiUri: null,
@@ -542,17 +536,6 @@ export class MiniappLauncher {
     const release = this.reserveInstall(packageName);
     await this.inFlight.get(packageName)?.promise.catch(() => {});
     return release;
-  }
-
-  /** The active installed version's name and age rating, without recording the choice. */
-  installedAgeRating(packageName: string): InstalledAgeRating {
-    const version = appRegistry.peekActiveVersion(packageName);
-    const manifest = version ? appRegistry.getMiniappManifest(packageName, version) : null;
-    return {
-      packageName,
-      name: nonEmptyText(manifest?.name) ?? packageName,
-      ageRating: text(manifest?.ageRating) ?? null,
-    };
   }
 
   /** Starts again the local miniapps that were running when the app last stopped. */

@@ -3,7 +3,7 @@ import { type ContextRecorder, createContextRecorder } from "@kivora/testing/min
 import { Recorder } from "@kivora/testing/recorder";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { StreamPreviewHost } from "../camera/streamPreview";
-import type { FleetPhotoEvent } from "./fleetEvents";
+import type { FleetPhotoEvent } from "../miniappRecords/fleetEvents";
 import type { LocalMiniappRuntime } from "./LocalMiniappRuntime";
 import { startCloudPeerAndSignedInPhone, type startSignedInPhone } from "./signedInPhone.testkit";
 

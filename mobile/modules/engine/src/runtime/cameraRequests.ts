@@ -14,12 +14,12 @@ import {
 import { phoneVideoCoordinator } from "../camera/phoneVideoCoordinator";
 import { getStreamPreviewHost } from "../camera/streamPreview";
 import { acsMeetingService } from "../meetings/acsMeetingService";
+import { fleetEvents } from "../miniappRecords/fleetEvents";
 import { cloudClientService } from "../services/CloudClientService";
 import { messageOf } from "../utils/errorMessage";
 import { isRecord } from "../utils/isRecord";
 import { type BlobStore, EXPIRING_BLOB_TTL_MS } from "./BlobStore";
 import { cameraError } from "./cameraErrors";
-import { fleetEvents } from "./fleetEvents";
 import { miniappFileUrl } from "./miniappScreenOrigin";
 import type { ManifestPermissionGate, RuntimeCore } from "./runtimeCore";
 import { answerRequest, LOG_TAG } from "./runtimeHelpers";

@@ -8,7 +8,7 @@ import {
 } from "@kivora/testing/fixtures/miniappBundle";
 import { Recorder } from "@kivora/testing/recorder";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
-import type { FleetPhotoEvent, FleetTelemetryEvent } from "./fleetEvents";
+import type { FleetPhotoEvent, FleetTelemetryEvent } from "../miniappRecords/fleetEvents";
 import { startSignedInPhone } from "./signedInPhone.testkit";
 
 // The camera fixture miniapp, bundled as a store serves it, runs in a real worker-thread context through

@@ -11,15 +11,19 @@ import { type MiniappStore, startMiniappStore } from "@kivora/testing/miniapp-st
 import { Recorder } from "@kivora/testing/recorder";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { configure } from "../config/engineConfig";
+import { connectPorts } from "../engine/ports";
+import { type FleetTelemetryEvent, fleetEvents } from "../miniappRecords/fleetEvents";
 import { appletEntry } from "../packages/appletEntryFixture.testkit";
 import { appRegistry } from "../packages/appRegistry";
 import { useAppStatusStore } from "../packages/appStatusStore";
 import { installMiniapp } from "../packages/installMiniapp";
 import { setSettingValue } from "../settings/settingValues";
-import { type FleetTelemetryEvent, fleetEvents } from "./fleetEvents";
 import { localMiniappRuntime } from "./LocalMiniappRuntime";
 import { miniappLauncher } from "./MiniappLauncher";
 import { ensureMiniappEngine, stopMiniappEngine } from "./miniappEngine";
+
+// The lower folders reach the launcher and the runtime through the ports engine.configure connects.
+beforeAll(connectPorts);
 
 // Actions between two real worker contexts: the settings miniapp calls the actor, which the package
 // store installed from the store peer and the launcher wakes, hidden for its transient action.

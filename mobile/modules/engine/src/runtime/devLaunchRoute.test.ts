@@ -5,9 +5,9 @@ import { buildMiniappBundle } from "@kivora/testing/fixtures/zipBuilder";
 import { createManualTimers, type ManualTimers } from "@kivora/testing/timers";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appRegistry } from "../packages/appRegistry";
-import { devKey } from "../packages/devKeys";
 import { installFixture } from "../packages/installFixture.testkit";
 import { invalidateDevSnapshotRequests } from "../packages/installTransaction";
+import { devKey } from "../partitions/devKeys";
 import { storage } from "../storage";
 import {
   DEV_MANIFEST_REQUEST_TIMEOUT_MS,

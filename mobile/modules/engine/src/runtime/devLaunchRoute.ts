@@ -1,14 +1,14 @@
 import { httpClient, platformTimers } from "@kivora/platform";
 import { configuredDevHost } from "../config/engineConfig";
 import { appRegistry } from "../packages/appRegistry";
-import { devKey } from "../packages/devKeys";
+import { fetchFromDevServer, isDevServerAddress } from "../packages/devServerAccess";
 import { createDevSnapshotRequest, type DevSnapshotRequest } from "../packages/installTransaction";
 import { withTimeLimit } from "../packages/miniappTransport";
+import { devKey } from "../partitions/devKeys";
 import { storage } from "../storage";
 import { readBoundedBody } from "../utils/boundedByteStream";
 import { messageOf } from "../utils/errorMessage";
 import { isRecord } from "../utils/isRecord";
-import { fetchFromDevServer, isDevServerAddress } from "./devServerAccess";
 
 // A development miniapp opens live from its developer's server when one of its known addresses answers,
 // and each time it does a snapshot of that code is installed quietly, so it still opens once the server

@@ -3,7 +3,7 @@ import { miniappContextBinding } from "@kivora/platform";
 import { buildFixtureMiniappZip, FIXTURE_PACKAGE, readZip } from "@kivora/testing/fixtures/miniappBundle";
 import { Recorder } from "@kivora/testing/recorder";
 import { expect, it, vi } from "vitest";
-import { type FleetTelemetryEvent, fleetEvents } from "./fleetEvents";
+import { type FleetTelemetryEvent, fleetEvents } from "../miniappRecords/fleetEvents";
 import { KivoraJSRouter } from "./KivoraJSRouter";
 import { LocalMiniappRuntime } from "./LocalMiniappRuntime";
 import { signedInCloudPeerPerFile } from "./signedInCloudPeer.testkit";

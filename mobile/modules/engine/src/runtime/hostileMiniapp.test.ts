@@ -8,11 +8,15 @@ import { buildMiniappBundle, bundleSha256 } from "@kivora/testing/fixtures/zipBu
 import { type MiniappStore, startMiniappStore } from "@kivora/testing/miniapp-store";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { configure } from "../config/engineConfig";
+import { connectPorts } from "../engine/ports";
 import { installMiniapp } from "../packages/installMiniapp";
 import { setSettingValue } from "../settings/settingValues";
 import { localMiniappRuntime } from "./LocalMiniappRuntime";
 import { miniappLauncher } from "./MiniappLauncher";
 import { ensureMiniappEngine, stopMiniappEngine } from "./miniappEngine";
+
+// The lower folders reach the launcher and the runtime through the ports engine.configure connects.
+beforeAll(connectPorts);
 
 // A hostile miniapp as a person would meet one: installed from a store with no permissions declared and
 // started by the launcher, while the run holds a secret on disk and in its environment.

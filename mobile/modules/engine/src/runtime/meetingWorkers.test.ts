@@ -16,7 +16,7 @@ import { untilSettled, untilSettledWithRealIo, untilTrue } from "@kivora/testing
 import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, it, vi } from "vitest";
 import { openPreviewPage, PREVIEW_PAGE } from "../camera/previewPage.testkit";
-import type { FleetTelemetryEvent } from "./fleetEvents";
+import type { FleetTelemetryEvent } from "../miniappRecords/fleetEvents";
 import { startSignedInPhone } from "./signedInPhone.testkit";
 
 // The meeting fixture miniapp runs in a real worker-thread context through the real router and

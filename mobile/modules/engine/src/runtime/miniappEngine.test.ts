@@ -1,9 +1,9 @@
 import { installPlatform } from "@kivora/platform";
 import { createMemoryPlatform } from "@kivora/platform/memory";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type FleetLaunchEvent, fleetEvents } from "../miniappRecords/fleetEvents";
 import { BgTimer } from "../utils/BgTimer";
 import { devServerBridge } from "./devServerBridge";
-import { type FleetLaunchEvent, fleetEvents } from "./fleetEvents";
 import { localMiniappRuntime } from "./LocalMiniappRuntime";
 import { miniappLauncher, type ResolvedMiniappBundle } from "./MiniappLauncher";
 import { ensureMiniappEngine, getMiniappEngine, stopMiniappEngine } from "./miniappEngine";

@@ -1,7 +1,7 @@
 import { miniappContextBinding } from "@kivora/platform";
+import { fleetEvents } from "../miniappRecords/fleetEvents";
 import { BgTimer } from "../utils/BgTimer";
 import { devServerBridge } from "./devServerBridge";
-import { fleetEvents } from "./fleetEvents";
 import { KivoraJSCrashController } from "./KivoraJSCrashController";
 import { KivoraJSRouter } from "./KivoraJSRouter";
 import { KivoraUIRouter } from "./KivoraUIRouter";

@@ -14,7 +14,7 @@ import { bundleNavigatorBackground, navigatorManifest } from "@kivora/testing/fi
 import { Recorder } from "@kivora/testing/recorder";
 import { createManualTimers } from "@kivora/testing/timers";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
-import { type FleetTelemetryEvent, fleetEvents } from "./fleetEvents";
+import { type FleetTelemetryEvent, fleetEvents } from "../miniappRecords/fleetEvents";
 import { KivoraJSRouter } from "./KivoraJSRouter";
 import { LocalMiniappRuntime } from "./LocalMiniappRuntime";
 import { signInToCloudPeer, signOutAndStop } from "./signedInCloudPeer.testkit";

@@ -1,7 +1,7 @@
 import { MINIAPP_REQUEST_TEXTS } from "@kivora/testing/fixtures/miniappWireTexts";
 import { createContextRecorder } from "@kivora/testing/miniapp-host";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fleetEvents } from "./fleetEvents";
+import { fleetEvents } from "../miniappRecords/fleetEvents";
 import { LocalMiniappRuntime } from "./LocalMiniappRuntime";
 
 let runtime: LocalMiniappRuntime;

@@ -6,6 +6,7 @@ import {
   MiniappResponseType,
   parseEnvelope,
 } from "@kivora/miniapp";
+import { fleetEvents } from "../miniappRecords/fleetEvents";
 import type { AudioRequests } from "./audioRequests";
 import type { BlobStore } from "./BlobStore";
 import { logMiniappContent } from "./backgroundLogs";
@@ -14,7 +15,6 @@ import type { DeclaredActions } from "./declaredActions";
 import type { DeviceRequests } from "./deviceRequests";
 import { devServerBridge } from "./devServerBridge";
 import type { DisplayRequests } from "./displayRequests";
-import { fleetEvents } from "./fleetEvents";
 import type { MiniappSystemActions } from "./MiniappSystemActions";
 import type { MeetingCardRequests } from "./meetingCardRequests";
 import type { MeetingRequests } from "./meetingRequests";

@@ -2,9 +2,11 @@ import { CloudPeer } from "@kivora/testing/cloud-peer";
 import { afterAll, beforeAll } from "vitest";
 import { configure } from "../config/engineConfig";
 import type { EngineConfig } from "../config/types";
+import { connectPorts } from "../engine/ports";
 import { cloudClientService } from "../services/CloudClientService";
 
-// The engine signed in as Ada to a loopback cloud peer; these tests drive no realtime session.
+// The engine signed in as Ada to a loopback cloud peer, its ports connected as engine.configure connects
+// them; these tests drive no realtime session.
 
 /** What the sign-in needs of the loopback cloud peer. */
 export interface SignInPeer {
@@ -15,6 +17,7 @@ export interface SignInPeer {
 export function signInToCloudPeer(peer: SignInPeer, config: EngineConfig = {}): void {
   const setup = peer.signedInEngineSetup();
   configure({ ...setup, config: { ...setup.config, runtimeRealtimeSession: false, ...config } });
+  connectPorts();
   cloudClientService.init();
 }
 

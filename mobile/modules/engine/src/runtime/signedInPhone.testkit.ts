@@ -20,7 +20,7 @@ export async function startSignedInPhone(
   platform.installPlatform(options.keyValue ? { ...memory, keyValue: options.keyValue } : memory);
   const { configure } = await import("../config/engineConfig");
   const { cloudClientService } = await import("../services/CloudClientService");
-  const { startDeviceEventRouter, stopDeviceEventRouter } = await import("../services/DeviceEventRouter");
+  const { startDeviceEventRouter, stopDeviceEventRouter } = await import("../glassesLink/DeviceEventRouter");
   const { startGlassesStatusProjection, stopGlassesStatusProjection } = await import(
     "../services/GlassesStatusProjection"
   );
@@ -30,6 +30,7 @@ export async function startSignedInPhone(
   startDeviceEventRouter();
   simulator.place("connected");
   configure(signedIn);
+  (await import("../engine/ports")).connectPorts();
   cloudClientService.init();
   await new Promise<void>((resolve) => cloudClientService.onConnectionChange((up) => up && resolve()));
   return {
@@ -38,7 +39,7 @@ export async function startSignedInPhone(
     cloudClientService,
     ...(await import("./LocalMiniappRuntime")),
     ...(await import("./KivoraJSRouter")),
-    ...(await import("./fleetEvents")),
+    ...(await import("../miniappRecords/fleetEvents")),
     ...(await import("./miniappScreenOrigin")),
     ...(await import("../stores/glassesStore")),
     stop() {

@@ -6,7 +6,7 @@ import { type ContextRecorder, createContextRecorder } from "@kivora/testing/min
 import { untilSettled, untilSettledWithRealIo, untilTrue } from "@kivora/testing/timers/until-settled";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { hotspotOwned } from "../camera/hotspotLock";
-import { startDeviceEventRouter, stopDeviceEventRouter } from "../services/DeviceEventRouter";
+import { startDeviceEventRouter, stopDeviceEventRouter } from "../glassesLink/DeviceEventRouter";
 import {
   startGlassesStatusProjection,
   stopGlassesStatusProjection,

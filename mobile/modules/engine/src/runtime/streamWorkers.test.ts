@@ -17,12 +17,12 @@ import { Recorder } from "@kivora/testing/recorder";
 import { untilSettled } from "@kivora/testing/timers/until-settled";
 import { expect, it, vi } from "vitest";
 import { hotspotOwned } from "../camera/hotspotLock";
-import { startDeviceEventRouter, stopDeviceEventRouter } from "../services/DeviceEventRouter";
+import { startDeviceEventRouter, stopDeviceEventRouter } from "../glassesLink/DeviceEventRouter";
+import { type FleetTelemetryEvent, fleetEvents } from "../miniappRecords/fleetEvents";
 import {
   startGlassesStatusProjection,
   stopGlassesStatusProjection,
 } from "../services/GlassesStatusProjection";
-import { type FleetTelemetryEvent, fleetEvents } from "./fleetEvents";
 import { KivoraJSRouter } from "./KivoraJSRouter";
 import { LocalMiniappRuntime } from "./LocalMiniappRuntime";
 import { signedInCloudPeerPerFile } from "./signedInCloudPeer.testkit";

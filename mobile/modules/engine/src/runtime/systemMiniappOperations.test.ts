@@ -12,16 +12,20 @@ import { type MiniappStore, startMiniappStore } from "@kivora/testing/miniapp-st
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { configure } from "../config/engineConfig";
 import { SYSTEM_MINIAPP_PACKAGES } from "../config/systemMiniapps";
+import { connectPorts } from "../engine/ports";
+import { recordMiniappBuild } from "../miniappRecords/miniappBuildRecord";
 import { appletEntry } from "../packages/appletEntryFixture.testkit";
 import { appRegistry } from "../packages/appRegistry";
 import { useAppStatusStore } from "../packages/appStatusStore";
+import { endInstallSession } from "../packages/installSession";
 import { setSettingValue } from "../settings/settingValues";
 import { type IslandNotification, islandNotifications } from "../utils/islandNotifications";
-import { endInstallSession } from "./installSession";
 import { localMiniappRuntime } from "./LocalMiniappRuntime";
 import { miniappLauncher } from "./MiniappLauncher";
-import { recordMiniappBuild } from "./miniappBuildRecord";
 import { ensureMiniappEngine, stopMiniappEngine } from "./miniappEngine";
+
+// The lower folders reach the launcher and the runtime through the ports engine.configure connects.
+beforeAll(connectPorts);
 
 // System miniapps managing others through the real runtime, package store and launcher: the target is
 // the fixture miniapp, installed from the store peer and started in a worker context of its own.

@@ -1,6 +1,7 @@
 import { MiniappErrorCode, type MiniappPayload, MiniappRequestType } from "@kivora/miniapp";
 import { getAnalytics, getConfigValues } from "../config/engineConfig";
 import { SYSTEM_APPS } from "../config/systemMiniapps";
+import { isLocalBuildContext } from "../miniappRecords/miniappBuildRecord";
 import { appRegistry } from "../packages/appRegistry";
 import { type AppletEntry, useAppStatusStore } from "../packages/appStatusStore";
 import {
@@ -9,12 +10,15 @@ import {
   type MiniappInstaller,
   type MiniappInstallResult,
 } from "../packages/installMiniapp";
+import {
+  evaluateInstallCompatibility,
+  hasDevelopmentSelection,
+  installSession,
+} from "../packages/installSession";
 import { projectSystemActions, type SystemMiniappAction } from "../packages/manifestDeclarations";
 import type { CompatibilityResult } from "../utils/HardwareCompatibility";
 import { islandNotifications } from "../utils/islandNotifications";
-import { evaluateInstallCompatibility, hasDevelopmentSelection, installSession } from "./installSession";
 import { miniappLauncher } from "./MiniappLauncher";
-import { isLocalBuildContext } from "./miniappBuildRecord";
 import type { RequestError, RuntimeCore } from "./runtimeCore";
 
 // What the system miniapps of the phone app may do with other miniapps: list, start and stop them,

@@ -720,7 +720,7 @@ describe("core calls for an account", () => {
     const { service } = await start({
       config: (p) => ({ coreUrl: p.httpUrl, runtimeUrl: p.httpUrl, runtimeRealtimeSession: false }),
     });
-    const { fleetDesiredStateClient } = await import("./fleetDesiredStateClient");
+    const { fleetDesiredStateClient } = await import("../fleet/fleetDesiredStateClient");
     await expect(fleetDesiredStateClient.fetch()).rejects.toMatchObject({
       name: "SessionChangedError",
       reason: "signed_out",

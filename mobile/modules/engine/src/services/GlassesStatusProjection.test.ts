@@ -1,7 +1,7 @@
 import { nativeModule } from "@kivora/platform";
 import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { otaDeviceSessionRevision } from "../ota/otaDeviceSession";
+import { otaDeviceSessionRevision } from "../glasses/otaDeviceSession";
 import { useCoreStore } from "../stores/coreStore";
 import { useGlassesStore } from "../stores/glassesStore";
 import {

@@ -1,11 +1,11 @@
 import type { NativeGlassesStatus } from "@kivora/bluetooth-sdk";
 import type { GlassesConnectionStatus } from "@kivora/bluetooth-sdk/models";
-import { glassesSdkFacade } from "../glasses/sdk";
 import {
   otaDeviceSessionRevision,
   startOtaDeviceSession,
   stopOtaDeviceSession,
-} from "../ota/otaDeviceSession";
+} from "../glasses/otaDeviceSession";
+import { glassesSdkFacade } from "../glasses/sdk";
 import { useCoreStore } from "../stores/coreStore";
 import { type GlassesStatusPartial, isGlassesConnected, useGlassesStore } from "../stores/glassesStore";
 import { isRecord } from "../utils/isRecord";

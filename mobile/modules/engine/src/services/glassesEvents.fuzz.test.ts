@@ -10,12 +10,12 @@ import {
   runFuzz,
 } from "@kivora/testing/fuzz";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
-import { startOtaDeviceSession, stopOtaDeviceSession } from "../ota/otaDeviceSession";
+import { startOtaDeviceSession, stopOtaDeviceSession } from "../glasses/otaDeviceSession";
+import { startDeviceEventRouter, stopDeviceEventRouter } from "../glassesLink/DeviceEventRouter";
 import { startOtaService, stopOtaService } from "../ota/otaService";
 import { useSettingsStore } from "../settings";
 import { useCoreStore } from "../stores/coreStore";
 import { useGlassesStore } from "../stores/glassesStore";
-import { startDeviceEventRouter, stopDeviceEventRouter } from "./DeviceEventRouter";
 import { startGlassesStatusProjection, stopGlassesStatusProjection } from "./GlassesStatusProjection";
 import { NATIVE_SETTING_MAX_CHARS } from "./PairingProjection";
 

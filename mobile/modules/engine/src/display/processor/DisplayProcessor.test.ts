@@ -208,8 +208,8 @@ describe("following the model", () => {
     processor.detachFromRuntime();
   });
 
-  it("is attached from load, so engine start finds it following", () => {
-    expect(displayProcessor.isAttached()).toBe(true);
+  it("is the one process-wide processor, attached by engine start and not by its load", () => {
+    expect(displayProcessor.isAttached()).toBe(false);
     expect(DisplayProcessor.getInstance()).toBe(displayProcessor);
   });
 

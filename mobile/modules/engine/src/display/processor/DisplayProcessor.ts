@@ -261,6 +261,5 @@ export class DisplayProcessor {
   }
 }
 
-/** The process-wide processor; it follows the default wearable from the start. */
+/** The process-wide processor; engine.start attaches it to the default wearable and the glasses store. */
 export const displayProcessor = DisplayProcessor.getInstance();
-displayProcessor.attachToRuntime();

@@ -1,5 +1,6 @@
 import { phoneClock } from "@kivora/platform";
 import { type OtaSnapshot, otaFacet as ota } from "../../facades/ota";
+import { otaDeviceSessionRevision, subscribeOtaDeviceSession } from "../../glasses/otaDeviceSession";
 import {
   beginOtaAutoChain,
   clearOtaAutoChainReconnectWait,
@@ -11,7 +12,6 @@ import {
   stopOtaAutoChain,
   tryAdvanceOtaAutoChain,
 } from "../../ota/otaAutoChain";
-import { otaDeviceSessionRevision, subscribeOtaDeviceSession } from "../../ota/otaDeviceSession";
 import {
   BES_INSTALL_RESTART_MESSAGE,
   getOtaErrorMessage,

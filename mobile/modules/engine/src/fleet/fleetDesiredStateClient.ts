@@ -1,6 +1,6 @@
 import { SessionChangedError } from "@kivora/cloud-client";
-import type { FleetDesiredStateClient } from "../fleet/fleetServices";
-import { cloudClientService } from "./CloudClientService";
+import { cloudClientService } from "../services/CloudClientService";
+import type { FleetDesiredStateClient } from "./fleetServices";
 
 /** The fleet desired state of the current core session's account. */
 export const fleetDesiredStateClient: FleetDesiredStateClient = {

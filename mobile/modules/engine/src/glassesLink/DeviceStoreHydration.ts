@@ -1,9 +1,9 @@
 import { DeviceTypes } from "@kivora/bluetooth-sdk/models";
 import { glassesSdk } from "../glasses/sdk";
+import { demoteDefaultToPending } from "../services/PairingIdentity";
 import { getTextSetting, useSettingsStore } from "../settings";
 import { useGlassesStore } from "../stores/glassesStore";
 import { pushAllBluetoothSettings } from "./GlassesSettingsSync";
-import { demoteDefaultToPending } from "./PairingIdentity";
 
 export class DeviceStoreHydrationError extends Error {
   override readonly name = "DeviceStoreHydrationError";

@@ -1,13 +1,13 @@
 import { getConfigValues } from "../config/engineConfig";
-import { appRegistry } from "../packages/appRegistry";
-import { pairedCapabilities } from "../packages/appStatusProjection";
-import { useAppStatusStore } from "../packages/appStatusStore";
+import { appRegistry } from "./appRegistry";
+import { pairedCapabilities } from "./appStatusProjection";
+import { useAppStatusStore } from "./appStatusStore";
 import {
   type CompatibilityManifest,
   checkMiniappInstallCompatibility,
   type MiniappCompatibility,
   type MiniappCompatibilityPolicy,
-} from "../packages/installCompatibility";
+} from "./installCompatibility";
 
 // What installs and updates read of the runtime: the session their work belongs to, the host they
 // must run on, and whether a package is under development. Kept apart from the runtime itself so the

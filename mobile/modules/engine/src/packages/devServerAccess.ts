@@ -1,8 +1,8 @@
 import { httpClient } from "@kivora/platform";
 import { isDevMiniappAllowed, isMiniappDevelopmentAllowed } from "../config/miniappPolicy";
-import { isLocalNetworkAddress, withTimeLimit } from "../packages/miniappTransport";
 import { getSettingValue } from "../settings";
 import { readBoundedBody } from "../utils/boundedByteStream";
+import { isLocalNetworkAddress, withTimeLimit } from "./miniappTransport";
 
 // Who may use a developer's server, and how it is read. The server lives on this phone or its local
 // network, and only there: an address elsewhere is never asked, and the phone's client follows no

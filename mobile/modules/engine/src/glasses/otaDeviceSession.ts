@@ -1,7 +1,7 @@
 import type { NativeDevice } from "@kivora/bluetooth-sdk";
-import { glassesSdk } from "../glasses/sdk";
 import { useGlassesStore } from "../stores/glassesStore";
 import { createListenerSet } from "../utils/listenerSet";
+import { glassesSdk } from "./sdk";
 
 // Follows which glasses are the default so update state of one pair never shows for another: every
 // piece of update work notes the revision when it starts and drops its result once it moved on.

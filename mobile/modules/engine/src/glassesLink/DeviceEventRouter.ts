@@ -9,11 +9,11 @@ import { ULO_CAMERA_SERVER_PORT, uloCameraApi } from "../gallery/uloCameraApi";
 import { glassesSdk } from "../glasses/sdk";
 import { useAppStatusStore } from "../packages/appStatusStore";
 import { localMiniappRuntime } from "../runtime/LocalMiniappRuntime";
+import { startPairingProjection, stopPairingProjection } from "../services/PairingProjection";
 import { localSttFallbackCoordinator } from "../speech/localSttFallbackCoordinator";
 import { wakeWordService } from "../speech/wakeWordService";
 import { type GlassesStoreFields, isGlassesConnected, useGlassesStore } from "../stores/glassesStore";
 import GlobalEventEmitter from "../utils/GlobalEventEmitter";
-import { startPairingProjection, stopPairingProjection } from "./PairingProjection";
 
 type Registration = { remove(): void };
 
