@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { seriousViolations } from "../testing/browser/axe";
+import { axeViolations } from "../testing/browser/axe";
 import { chromiumForTests, launchChromium } from "../testing/browser/chromium";
 import { shownFully } from "../testing/browser/pages";
 import { type AppServer, startAppServer } from "./appServer";
@@ -44,7 +44,7 @@ afterAll(async () => {
 });
 
 async function accessible(page: Page) {
-  await expect(seriousViolations(page)).resolves.toEqual([]);
+  await expect(axeViolations(page)).resolves.toEqual([]);
 }
 
 describe.skipIf(!executable)("the developer tools in Chromium against the app server", () => {

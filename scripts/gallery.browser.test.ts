@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { seriousViolations } from "../testing/browser/axe";
+import { axeViolations } from "../testing/browser/axe";
 import { chromiumForTests, launchChromium } from "../testing/browser/chromium";
 import { type AppServer, startAppServer } from "./appServer";
 
@@ -45,7 +45,7 @@ afterAll(async () => {
 });
 
 async function accessible(page: Page) {
-  await expect(seriousViolations(page)).resolves.toEqual([]);
+  await expect(axeViolations(page)).resolves.toEqual([]);
 }
 
 /** The glasses take back what the last sync acknowledged, as if it had never been synced. */

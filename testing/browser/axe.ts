@@ -40,6 +40,3 @@ export async function axeViolations(page: Page): Promise<AxeViolation[]> {
     }));
   });
 }
-
-/** The former name, for browser tests written before every impact counted. */
-export const seriousViolations = axeViolations;
