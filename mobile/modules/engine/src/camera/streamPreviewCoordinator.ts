@@ -1,4 +1,6 @@
 import type { FramePreviewDocumentConfig, FramePreviewModule } from "@kivora/platform";
+import { messageOf } from "../utils/errorMessage";
+import { isRecord } from "../utils/isRecord";
 import { createPreviewTraceLogger, type PreviewTraceFields, type PreviewTraceLogger } from "./previewTrace";
 
 // Decides when the native frame preview may draw a call's or relayed stream's video into a miniapp's page:
@@ -175,15 +177,12 @@ type UiAnswer = { ok: true; result: unknown } | { ok: false; error: { code: stri
 
 const PAGE_COMMANDS = new Set(["handshake", "configure", "start", "stop", "injectFault", "rendererError"]);
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 const isFiniteNumber = (value: unknown): value is number =>
   typeof value === "number" && Number.isFinite(value);
 const codeOf = (error: unknown): string | undefined => {
   const code = isRecord(error) ? error.code : undefined;
   return typeof code === "string" ? code : undefined;
 };
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const refused = (code: string, message: string): UiAnswer => ({ ok: false, error: { code, message } });
 const applied: UiAnswer = { ok: true, result: { applied: true } };
 const stale: UiAnswer = { ok: true, result: { stale: true } };

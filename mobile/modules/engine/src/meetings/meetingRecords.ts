@@ -7,6 +7,7 @@ import {
   parseMeetingParticipants,
 } from "@kivora/miniapp";
 import type { AcsNativeRecord, AcsOutgoingVideo, AcsVideoSource } from "@kivora/platform";
+import { isRecord } from "../utils/isRecord";
 
 // The records of a meeting call: the video source and outgoing video a join asks for, and the state its
 // owner miniapp sees, built from the native module's events.
@@ -53,8 +54,6 @@ const AUDIO_SAFETY = ["safe", "degraded", "unsafe"];
 const ACTIVE_STREAMS = ["none", "virtual", "local"];
 const OUTGOING_SIZES = new Set(["1280x720", "960x540", "858x480"]);
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 const text = (value: unknown) => (typeof value === "string" ? value : "");
 const oneOf = (words: readonly string[], value: unknown): string | undefined =>
   typeof value === "string" && words.includes(value) ? value : undefined;

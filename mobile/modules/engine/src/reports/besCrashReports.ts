@@ -2,6 +2,7 @@ import { keyValueStore } from "@kivora/platform";
 import { glassesSdk, onGlassesEvent } from "../glasses/sdk";
 import { cloudClientService } from "../services/CloudClientService";
 import { BgTimer, type TimerHandle } from "../utils/BgTimer";
+import { messageOf } from "../utils/errorMessage";
 import { isRecord } from "../utils/isRecord";
 import { submitAutomaticReport } from "./automaticReports";
 import { besCrashTriggerReason, describeBesCrash } from "./besCrashText";
@@ -51,7 +52,6 @@ const inFlight = new Map<string, Promise<BesFlowResult>>();
 const retries = new Map<string, RetryEntry>();
 
 const store = () => keyValueStore(BES_CRASH_STORE_ID);
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const log = (incidentKey: string, text: string, ...rest: unknown[]) =>
   console.warn(`[BesCrashReport] ${incidentKey}: ${text}`, ...rest);
 

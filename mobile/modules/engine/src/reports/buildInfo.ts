@@ -1,4 +1,5 @@
 import { buildConfig } from "@kivora/platform";
+import { isRecord } from "../utils/isRecord";
 
 /** The packaged build record of the app, as problem reports and version checks read it. */
 export interface AppBuildInfo {
@@ -17,9 +18,6 @@ const UNPACKAGED_BUILD: AppBuildInfo = Object.freeze({
   buildTime: "time",
   buildUser: "user",
 });
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
 
 const isCommit = (value: unknown) => typeof value === "string" && /^[0-9a-f]{40}$/.test(value);
 

@@ -17,6 +17,7 @@ import {
 } from "../navigation/NavigationService";
 import { cloudClientService } from "../services/CloudClientService";
 import { messageOf } from "../utils/errorMessage";
+import { isRecord } from "../utils/isRecord";
 import type { ManifestPermissionGate, RequestError, RuntimeCore } from "./runtimeCore";
 
 // The navigation requests of miniapps: trips on the navigation service, its developer switches, and the
@@ -45,9 +46,6 @@ export function toNumber(value: unknown): number {
   if (value === null) return 0;
   return Number.NaN;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** {lat, lng} when both convert to finite numbers. */
 export function parseNear(value: unknown): NavigationStop | undefined {
