@@ -84,6 +84,15 @@ const unimplemented = (type: string) => ({
   message: `Unknown or unimplemented request type: ${type}`,
 });
 
+/** Two sources of the dispatch table claim one request type. */
+export class DuplicateRequestTypeError extends Error {
+  override readonly name = "DuplicateRequestTypeError";
+  readonly code = "duplicate_request_type";
+  constructor(readonly type: string) {
+    super(`Request type ${type} has two handlers`);
+  }
+}
+
 /** Every request type the runtime takes, to its handler. */
 export function createDispatchTable(host: DispatchHost): ReadonlyMap<string, RequestHandler> {
   const nothing: RequestHandler = () => {};
@@ -135,30 +144,35 @@ export function createDispatchTable(host: DispatchHost): ReadonlyMap<string, Req
     ],
     [T.OPEN_URL, (packageName, payload) => host.systemActions.handleOpenUrl(packageName, payload)],
   ]);
+  // Each source owns its types: a type two sources claim would let the later silently win.
+  const add = (type: string, handler: RequestHandler) => {
+    if (table.has(type)) throw new DuplicateRequestTypeError(type);
+    table.set(type, handler);
+  };
   for (const [type, method] of Object.entries(BLOB_HANDLERS))
-    table.set(type, (packageName, payload, requestId) =>
+    add(type, (packageName, payload, requestId) =>
       host.enqueueBlobRequest(packageName, requestId, () =>
         host.blobStore[method](packageName, payload, requestId),
       ),
     );
-  for (const [type, handler] of phoneRequestHandlers(host)) table.set(type, handler);
-  for (const [type, handler] of host.storageRequests.handlers()) table.set(type, handler);
-  for (const [type, handler] of host.deviceRequests.handlers()) table.set(type, handler);
-  for (const [type, handler] of streamRequestHandlers(host)) table.set(type, handler);
-  for (const [type, handler] of host.systemOperations.handlers()) table.set(type, handler);
-  table.set(T.ACTION_INVOKE, (caller, payload, requestId) => {
+  for (const [type, handler] of phoneRequestHandlers(host)) add(type, handler);
+  for (const [type, handler] of host.storageRequests.handlers()) add(type, handler);
+  for (const [type, handler] of host.deviceRequests.handlers()) add(type, handler);
+  for (const [type, handler] of streamRequestHandlers(host)) add(type, handler);
+  for (const [type, handler] of host.systemOperations.handlers()) add(type, handler);
+  add(T.ACTION_INVOKE, (caller, payload, requestId) => {
     void host.actions.handleActionInvoke(caller, payload, requestId);
   });
-  table.set(T.ACTION_RESULT, (sender, payload) => host.actions.handleActionResult(sender, payload));
-  for (const [type, handler] of host.micRequests.handlers()) table.set(type, handler);
-  for (const [type, handler] of host.cameraRequests.handlers()) table.set(type, handler);
-  for (const [type, handler] of host.meetingRequests.handlers()) table.set(type, handler);
-  for (const [type, handler] of host.meetingCardRequests.handlers()) table.set(type, handler);
-  table.set(T.SUBSCRIBE, host.subscriptionRequests.handleSubscribe);
-  table.set(T.TRANSCRIPTION_CONFIG, host.subscriptionRequests.handleTranscriptionConfig);
-  table.set(T.DISPLAY, host.displayRequests.handleDisplay);
-  table.set(T.RENDER, host.displayRequests.handleRender);
-  for (const [type, handler] of host.audioRequests.handlers()) table.set(type, handler);
+  add(T.ACTION_RESULT, (sender, payload) => host.actions.handleActionResult(sender, payload));
+  for (const [type, handler] of host.micRequests.handlers()) add(type, handler);
+  for (const [type, handler] of host.cameraRequests.handlers()) add(type, handler);
+  for (const [type, handler] of host.meetingRequests.handlers()) add(type, handler);
+  for (const [type, handler] of host.meetingCardRequests.handlers()) add(type, handler);
+  add(T.SUBSCRIBE, host.subscriptionRequests.handleSubscribe);
+  add(T.TRANSCRIPTION_CONFIG, host.subscriptionRequests.handleTranscriptionConfig);
+  add(T.DISPLAY, host.displayRequests.handleDisplay);
+  add(T.RENDER, host.displayRequests.handleRender);
+  for (const [type, handler] of host.audioRequests.handlers()) add(type, handler);
   return table;
 }
 

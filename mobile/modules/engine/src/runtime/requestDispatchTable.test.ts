@@ -1,0 +1,27 @@
+import { describe, expect, it } from "vitest";
+import { createDispatchTable, type DispatchHost, DuplicateRequestTypeError } from "./requestDispatch";
+
+// A host whose request sources hand the table the types given here, and nothing else.
+function hostWith(sources: Record<string, readonly string[]>): DispatchHost {
+  const source = (name: string) => ({
+    handlers: () => (sources[name] ?? []).map((type) => [type, () => {}] as const),
+  });
+  return new Proxy({} as DispatchHost, { get: (_target, name) => source(String(name)) });
+}
+
+describe("the request dispatch table", () => {
+  it("takes every source's own types", () => {
+    const table = createDispatchTable(hostWith({ micRequests: ["mic_probe_x"], audioRequests: ["audio_x"] }));
+    expect(table.has("mic_probe_x")).toBe(true);
+    expect(table.has("audio_x")).toBe(true);
+  });
+
+  it.each([
+    ["a type of the table's own", "micRequests", ["miniapp_ping"]],
+    ["a type another source claims", "audioRequests", ["mic_probe_x"]],
+  ])("refuses %s at start, naming it", (_case, source, types) => {
+    const build = () => createDispatchTable(hostWith({ micRequests: ["mic_probe_x"], [source]: types }));
+    expect(build).toThrow(DuplicateRequestTypeError);
+    expect(build).toThrow(`Request type ${types[0]} has two handlers`);
+  });
+});
