@@ -61,7 +61,14 @@ import { MiniappWarnings } from "./miniappTraffic";
 import { NavigationHandlers } from "./navigationHandlers";
 import { PermissionGates } from "./permissionGates";
 import { createDispatchTable, handleEnvelope, handleRawMessage } from "./requestDispatch";
-import type { ConnectedApp, InstalledManifest, RequestError, RuntimeCore, SpeakerState } from "./runtimeCore";
+import {
+  type ConnectedApp,
+  type InstalledManifest,
+  manifestText,
+  type RequestError,
+  type RuntimeCore,
+  type SpeakerState,
+} from "./runtimeCore";
 import {
   ACTION_PAYLOAD_CAP,
   boundedDiagnosticList,
@@ -104,11 +111,6 @@ export interface RuntimeDiagnosticSnapshot {
   subscriptionsByStream: Record<string, string[]>;
   resources: Record<string, unknown>;
 }
-
-const manifestText = (manifest: InstalledManifest | undefined, key: string) => {
-  const value = manifest?.[key];
-  return typeof value === "string" && value !== "" ? value : undefined;
-};
 
 /**
  * The phone-side host of running miniapps: one record per registered background context, the

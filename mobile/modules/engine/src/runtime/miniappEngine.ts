@@ -7,6 +7,7 @@ import { KivoraJSRouter } from "./KivoraJSRouter";
 import { KivoraUIRouter } from "./KivoraUIRouter";
 import { localMiniappRuntime } from "./LocalMiniappRuntime";
 import { miniappLauncher } from "./MiniappLauncher";
+import { manifestText } from "./runtimeCore";
 
 // The objects that run miniapps' background contexts: the background-context router over the platform's
 // binding, the UI router of their pages and the crash controller, joined to the runtime, the launcher and
@@ -19,11 +20,6 @@ export interface MiniappEngine {
 }
 
 let current: MiniappEngine | null = null;
-
-const manifestText = (manifest: Readonly<Record<string, unknown>> | undefined, key: string) => {
-  const value = manifest?.[key];
-  return typeof value === "string" && value !== "" ? value : undefined;
-};
 
 /** A developer's server asked for the package's background again, from a freshly resolved bundle. */
 async function respawnBackground(engine: MiniappEngine, packageName: string): Promise<void> {

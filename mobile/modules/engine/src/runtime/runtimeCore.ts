@@ -6,6 +6,12 @@ import type { TranscriptionListenerRouting } from "./transcriptionListeners";
 /** The installed `miniapp.json` of a registered miniapp: the source of its name, version and permissions. */
 export type InstalledManifest = Readonly<Record<string, unknown>>;
 
+/** A non-empty text field of the installed manifest; anything else is none. */
+export const manifestText = (manifest: InstalledManifest | undefined, key: string): string | undefined => {
+  const value = manifest?.[key];
+  return typeof value === "string" && value !== "" ? value : undefined;
+};
+
 /** How the background-context router spawns and registers a context. */
 export interface SpawnOptions {
   /** The permission types the manifest declares. */
