@@ -6,7 +6,7 @@ import {
   effectiveEndpoint,
   METRO_AUTO,
 } from "@kivora/engine/host-services";
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import { View } from "react-native";
 import { useAppTheme } from "../../../contexts/ThemeContext";
 import { translate } from "../../../i18n";
@@ -30,7 +30,7 @@ import {
   normalizeCloudEntry,
 } from "./endpointEntries";
 import { endpointFailureMessage, testEndpoint } from "./healthCheck";
-import { confirmBookmarkRemoval, PanelButtons } from "./PanelButtons";
+import { confirmBookmarkRemoval, PanelButtons, usePanelBusy } from "./PanelButtons";
 import { cloudPresets } from "./presets";
 import { UrlField } from "./UrlField";
 
@@ -81,30 +81,21 @@ export function CloudUrl() {
   const bookmarks = cloudBookmarksOf(storedBookmarks);
   const [core, setCore] = useState("");
   const [runtime, setRuntime] = useState("");
-  const [busy, setBusy] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const [busy, runPanelWork] = usePanelBusy();
 
   const manifest = activeDeployment.manifest;
   const inEffect = resolveDeploymentManifest(activeDeployment).services;
   const host = devServerHost();
   const auto = storedCore === METRO_AUTO ? " (auto: this laptop)" : "";
 
-  const runBusy = async (work: () => Promise<void>) => {
-    setBusy(true);
-    try {
-      await work();
-    } catch (error) {
-      alert(translate("common:error"), errorMessage(error));
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
-  };
+  const runBusy = (work: () => Promise<void>) =>
+    runPanelWork(async () => {
+      try {
+        await work();
+      } catch (error) {
+        alert(translate("common:error"), errorMessage(error));
+      }
+    });
 
   const save = () => {
     const entries = checkedEntries(

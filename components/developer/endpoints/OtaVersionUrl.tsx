@@ -1,5 +1,5 @@
 import { engine, useSetting } from "@kivora/engine";
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import { View } from "react-native";
 import { useAppTheme } from "../../../contexts/ThemeContext";
 import { translate } from "../../../i18n";
@@ -9,7 +9,7 @@ import { DevCard } from "../DevCard";
 import { BookmarkChips, Chip } from "./Chips";
 import { hostLabel, type ManifestBookmark, manifestBookmarksOf } from "./endpointEntries";
 import { checkManifestEntry, type ManifestVerdict, verifyManifestUrl } from "./manifestCheck";
-import { confirmBookmarkRemoval, PanelButtons } from "./PanelButtons";
+import { confirmBookmarkRemoval, PanelButtons, usePanelBusy } from "./PanelButtons";
 import { manifestPresetUrl, OTA_MANIFEST_PRESETS } from "./presets";
 import { UrlField } from "./UrlField";
 
@@ -37,14 +37,7 @@ export function OtaVersionUrl() {
   const [storedBookmarks, setBookmarks] = useSetting("saved_ota_version_urls");
   const bookmarks = manifestBookmarksOf(storedBookmarks);
   const [entry, setEntry] = useState("");
-  const [busy, setBusy] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const [busy, runBusy] = usePanelBusy();
 
   /** The checked entry, or nothing after its refusal was shown. */
   const checkedEntry = (): string | null => {
@@ -57,16 +50,13 @@ export function OtaVersionUrl() {
   const save = async () => {
     const url = checkedEntry();
     if (url === null) return;
-    setBusy(true);
-    try {
+    await runBusy(async () => {
       const verdict = await verifyManifestUrl(url);
       if (verdict.kind === "failed") console.error("OTA URL test failed:", verdict.message);
       if (verdict.kind !== "manifest") return alert("Verification Failed", refusalOf(verdict));
       await setStored(url);
       alert("Success", "Custom OTA manifest URL saved. Future OTA checks and installs will use it.");
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
+    });
   };
 
   const reset = () => {

@@ -1,9 +1,31 @@
+import { useEffect, useRef, useState } from "react";
 import { View } from "react-native";
 import { useAppTheme } from "../../../contexts/ThemeContext";
 import { showAlert } from "../../../utils/AlertUtils";
 import { Button } from "../../Button";
 
-// The buttons both endpoint panels end in, and the question before a bookmark goes.
+// The buttons both endpoint panels end in, their busy flag, and the question before a bookmark goes.
+
+/** A panel's busy flag around its async work; a panel gone before the work ends is left alone. */
+export function usePanelBusy(): [busy: boolean, runBusy: (work: () => Promise<void>) => Promise<void>] {
+  const [busy, setBusy] = useState(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const runBusy = async (work: () => Promise<void>) => {
+    setBusy(true);
+    try {
+      await work();
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+  return [busy, runBusy];
+}
 
 export interface PanelButtonsProps {
   saveText: string;
