@@ -19,6 +19,7 @@ import { WorkspaceSettingsScreen } from "../../components/settings/workspace/Wor
 import { initI18n } from "../../i18n";
 import { installCloudWorkspaceApi } from "../../services/fleet/cloudWorkspaceApi";
 import { useMyWorkspaceStore } from "../../services/fleet/myWorkspaceStore";
+import { getWorkspaceApi, setWorkspaceApi } from "../../services/fleet/workspaceApi";
 import { useNavigationStore } from "../../stores/navigation";
 import { useToastStore } from "../../stores/toast";
 import { FleetSheets, forgetPutOffInvitations, roleLabel, runFleetSheets, showNoticeForFleetState } from ".";
@@ -97,6 +98,28 @@ describe("the runner", () => {
     expect(again.every((running) => running === first)).toBe(true);
     await first;
     expect(readsOf("/api/client/workspaces/mine") - before).toBe(2);
+  });
+
+  it("logs a pass the stand-in API fails plainly, and warns of any other failure", async () => {
+    const cloud = getWorkspaceApi();
+    const failedLines = (level: "log" | "warn") =>
+      vi.mocked(console[level]).mock.calls.filter((call) => call[0] === "Fleet: sheets failed");
+    try {
+      setWorkspaceApi(null);
+      await runFleetSheets();
+      expect(failedLines("log")).toHaveLength(1);
+      expect(failedLines("warn")).toHaveLength(0);
+      setWorkspaceApi({
+        ...cloud,
+        mine: () => {
+          throw new Error("the cloud answered nonsense");
+        },
+      });
+      await runFleetSheets();
+      expect(failedLines("warn")).toHaveLength(1);
+    } finally {
+      setWorkspaceApi(cloud);
+    }
   });
 
   it("repeats a pass at most twice while the session changes under the reads", async () => {

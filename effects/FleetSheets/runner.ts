@@ -6,6 +6,7 @@ import {
   getWorkspaceApi,
   WORKSPACE_ERROR,
   type Workspace,
+  WorkspaceApiNotWiredError,
   type WorkspaceInvitation,
   workspaceErrorCode,
 } from "../../services/fleet/workspaceApi";
@@ -54,8 +55,9 @@ export function runFleetSheets(): Promise<void> {
       try {
         await pass();
       } catch (error) {
-        // Expected until the cloud installs its workspace API, whose stand-in throws: no warning.
-        console.log("Fleet: sheets failed", error);
+        // Expected until the cloud installs its workspace API, whose stand-in throws: no warning then.
+        if (error instanceof WorkspaceApiNotWiredError) console.log("Fleet: sheets failed", error);
+        else console.warn("Fleet: sheets failed", error);
       }
     } while (rerun);
   })().finally(() => {

@@ -23,8 +23,14 @@ export const WORKSPACE_ERROR = Object.freeze({
   sessionChanged: "session_changed",
 } as const);
 
+/** A workspace call made before the cloud implementation is installed. */
+export class WorkspaceApiNotWiredError extends Error {
+  override readonly name = "WorkspaceApiNotWiredError";
+  readonly code = "workspace_api_not_wired";
+}
+
 const notWired = (operation: keyof WorkspaceApi) => (): never => {
-  throw new Error(`WorkspaceApi.${operation}: not wired`);
+  throw new WorkspaceApiNotWiredError(`WorkspaceApi.${operation}: not wired`);
 };
 
 const stub: WorkspaceApi = {
