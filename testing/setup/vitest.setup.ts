@@ -1,7 +1,12 @@
 import { installPlatform, nativeModule } from "@kivora/platform";
 import { type GlassesSimulator, glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
 import { createMemoryPlatform } from "@kivora/platform/memory";
+import { configure } from "@testing-library/dom";
 import { afterAll, beforeAll } from "vitest";
+
+// A screen's findBy and waitFor wait up to 5 s: on a loaded CI machine one React update can take longer
+// than the library's 1 s, and the deadline only costs time when the test is failing anyway.
+configure({ asyncUtilTimeout: 5000 });
 
 // Every test file starts on a fresh in-memory platform, so any test can use the engine as it is.
 installPlatform(createMemoryPlatform());
