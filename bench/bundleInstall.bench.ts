@@ -87,7 +87,7 @@ function bareRun(zip: Uint8Array, dir: string): number {
 }
 
 async function installRun(zip: Uint8Array, round: number): Promise<number> {
-  const { AppRegistry } = await import("../mobile/modules/engine/src/packages/appRegistry");
+  const { AppRegistry } = await import("../mobile/modules/engine/src/packages/registry/appRegistry");
   const registry = new AppRegistry();
   await registry.ready();
   const path = join(phoneFiles().temporaryDirectory, `bundle-${round}.zip`);

@@ -86,6 +86,20 @@ export {
   RETRY_INTERVAL_MS,
 } from "./ota/otaProtocol";
 export {
+  InstallMiniappError,
+  type MiniappInstallResult,
+  type MiniappInstallSheet,
+} from "./packages/address/installMiniapp";
+export { MiniappLinkError } from "./packages/address/miniappLinks";
+export {
+  getAppsOrder,
+  getLastOpenTime,
+  saveAppsOrder,
+  saveLastOpenTime,
+  sortAppsByLastOpenTime,
+  sortAppsByPackageNamePriority,
+} from "./packages/records/lastOpenTime";
+export {
   useActiveApps,
   useActiveBackgroundApps,
   useActiveBackgroundAppsCount,
@@ -102,23 +116,9 @@ export {
   useStop,
   useStopAll,
   useUninstall,
-} from "./packages/appStatusHooks";
-export { DUMMY_APPLET } from "./packages/appStatusProjection";
-export type { AppletEntry, AppStartOptions } from "./packages/appStatusStore";
-export {
-  InstallMiniappError,
-  type MiniappInstallResult,
-  type MiniappInstallSheet,
-} from "./packages/installMiniapp";
-export {
-  getAppsOrder,
-  getLastOpenTime,
-  saveAppsOrder,
-  saveLastOpenTime,
-  sortAppsByLastOpenTime,
-  sortAppsByPackageNamePriority,
-} from "./packages/lastOpenTime";
-export { MiniappLinkError } from "./packages/miniappLinks";
+} from "./packages/status/appStatusHooks";
+export { DUMMY_APPLET } from "./packages/status/appStatusProjection";
+export type { AppletEntry, AppStartOptions } from "./packages/status/appStatusStore";
 export { getAppBuildInfo } from "./reports/buildInfo";
 export {
   INCIDENT_RESULT_TAG,

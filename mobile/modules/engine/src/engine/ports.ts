@@ -1,4 +1,4 @@
-import { runningMiniappsPort } from "../packages/runningMiniapps";
+import { runningMiniappsPort } from "../packages/running/runningMiniapps";
 import { diagnosticSourcesPort } from "../reports/diagnosticSources";
 import { localMiniappRuntime } from "../runtime/LocalMiniappRuntime";
 import { miniappLauncher } from "../runtime/MiniappLauncher";

@@ -5,8 +5,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, type MockInstan
 import { configure, stopConfiguration } from "../config/engineConfig";
 import type { EngineAuth, EngineConfig } from "../config/types";
 import { connectPorts } from "../engine/ports";
-import { appletEntry } from "../packages/appletEntryFixture.testkit";
-import { useAppStatusStore } from "../packages/appStatusStore";
+import { appletEntry } from "../packages/status/appletEntryFixture.testkit";
+import { useAppStatusStore } from "../packages/status/appStatusStore";
 import { cloudClientService } from "../services/CloudClientService";
 import { useSettingsStore } from "../settings";
 import { storage } from "../storage";

@@ -1,5 +1,5 @@
-import { useAppStatusStore } from "../packages/appStatusStore";
-import { assertDevBuildAllowed, DEV_APP_PACKAGE_NAME, registerDevApp } from "../packages/devApps";
+import { assertDevBuildAllowed, DEV_APP_PACKAGE_NAME, registerDevApp } from "../packages/records/devApps";
+import { useAppStatusStore } from "../packages/status/appStatusStore";
 import { decideDevLaunchRoute } from "../runtime/devLaunchRoute";
 import { messageOf } from "../utils/errorMessage";
 

@@ -5,12 +5,16 @@ import { type MiniappStore, startMiniappStore } from "@kivora/testing/miniapp-st
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { configure } from "../config/engineConfig";
 import { connectPorts } from "../engine/ports";
-import { appletEntry } from "../packages/appletEntryFixture.testkit";
-import { appRegistry } from "../packages/appRegistry";
-import { useAppStatusStore } from "../packages/appStatusStore";
-import { installFixture } from "../packages/installFixture.testkit";
-import { clearAssignmentReason, recordAssignment, recordInstallReason } from "../packages/installReasons";
-import { noteMiniappOpened, onRunningUpdatePrompt } from "../packages/runningUpdatePrompts";
+import {
+  clearAssignmentReason,
+  recordAssignment,
+  recordInstallReason,
+} from "../packages/records/installReasons";
+import { appRegistry } from "../packages/registry/appRegistry";
+import { installFixture } from "../packages/registry/installFixture.testkit";
+import { noteMiniappOpened, onRunningUpdatePrompt } from "../packages/running/runningUpdatePrompts";
+import { appletEntry } from "../packages/status/appletEntryFixture.testkit";
+import { useAppStatusStore } from "../packages/status/appStatusStore";
 import { storage } from "../storage";
 import { miniappsFacet as miniapps } from "./miniapps";
 

@@ -1,9 +1,9 @@
-import { type AppletEntry, useAppStatusStore } from "../packages/appStatusStore";
-import { installMiniapp, readMiniappListing } from "../packages/installMiniapp";
-import { hasAssignmentReason } from "../packages/installReasons";
-import { installMiniappFromLink } from "../packages/miniappLinks";
-import { miniappUpdates } from "../packages/miniappUpdates";
-import { onRunningUpdateFailed, onRunningUpdatePrompt } from "../packages/runningUpdatePrompts";
+import { installMiniapp, readMiniappListing } from "../packages/address/installMiniapp";
+import { installMiniappFromLink } from "../packages/address/miniappLinks";
+import { hasAssignmentReason } from "../packages/records/installReasons";
+import { miniappUpdates } from "../packages/release/miniappUpdates";
+import { onRunningUpdateFailed, onRunningUpdatePrompt } from "../packages/running/runningUpdatePrompts";
+import { type AppletEntry, useAppStatusStore } from "../packages/status/appStatusStore";
 import { localMiniappRuntime } from "../runtime/LocalMiniappRuntime";
 
 const store = () => useAppStatusStore.getState();

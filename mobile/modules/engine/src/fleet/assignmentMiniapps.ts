@@ -2,11 +2,14 @@ import { normalizeMiniappUrl } from "@kivora/cloud-protocol";
 import { isInstalledMiniappAllowed } from "../config/miniappPolicy";
 import type { MiniappReleaseIdentity } from "../config/releaseIdentity";
 import { miniappContextRegistry, miniappRunningRegistry } from "../miniappRecords/miniappRegistries";
-import { appRegistry } from "../packages/appRegistry";
-import { resolveMiniappUrl } from "../packages/miniappLinks";
-import { uninstallManagedMiniapp } from "../packages/releaseInstall";
-import { runningMiniapps } from "../packages/runningMiniapps";
-import { dismissRunningUpdatePrompt, onRunningUpdatePromptDue } from "../packages/runningUpdatePrompts";
+import { resolveMiniappUrl } from "../packages/address/miniappLinks";
+import { appRegistry } from "../packages/registry/appRegistry";
+import { uninstallManagedMiniapp } from "../packages/release/releaseInstall";
+import { runningMiniapps } from "../packages/running/runningMiniapps";
+import {
+  dismissRunningUpdatePrompt,
+  onRunningUpdatePromptDue,
+} from "../packages/running/runningUpdatePrompts";
 import { setFleetWorkspace } from "../partitions/dataPartitions";
 import { classifyAssignmentInstallError, installAssignment } from "./assignmentInstalls";
 import type { ReconcilerMiniapps } from "./assignmentReconciler";

@@ -2,9 +2,9 @@ import type { FleetAssignmentOutcomePayload } from "@kivora/cloud-protocol";
 import type { KeyValueStore } from "@kivora/platform";
 import { createMemoryPlatform } from "@kivora/platform/memory";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { MiniappAssignment } from "../packages/installRecords";
-import { MiniappRunningError } from "../packages/miniappErrors";
-import type { MiniappUrlResolution } from "../packages/miniappLinks";
+import type { MiniappUrlResolution } from "../packages/address/miniappLinks";
+import type { MiniappAssignment } from "../packages/records/installRecords";
+import { MiniappRunningError } from "../packages/status/miniappErrors";
 import { classifyAssignmentInstallError } from "./assignmentInstalls";
 import {
   type AssignmentInstallRequest,
@@ -309,7 +309,7 @@ describe("reconciling entries", () => {
   });
 
   it("blocks signature_invalid after an attempt until the revision changes, which starts again at attempt 1", async () => {
-    const { InstallMiniappError } = await import("../packages/installMiniapp");
+    const { InstallMiniappError } = await import("../packages/address/installMiniapp");
     serve("com.a", "1.0.0");
     installImpl = async () => {
       throw new InstallMiniappError("signature_invalid", "bad signature");

@@ -6,8 +6,8 @@ import {
   FleetDesiredStateSchema,
 } from "@kivora/cloud-protocol";
 import type { KeyValueStore, TimerHandle } from "@kivora/platform";
-import type { MiniappAssignment } from "../packages/installRecords";
-import type { MiniappUrlResolution } from "../packages/miniappLinks";
+import type { MiniappUrlResolution } from "../packages/address/miniappLinks";
+import type { MiniappAssignment } from "../packages/records/installRecords";
 import { normalizeCoreUrl } from "../utils/coreUrl";
 import type { FleetManagementState } from "./fleetManagementState";
 import {

@@ -4,7 +4,7 @@ import { createMemoryPlatform } from "@kivora/platform/memory";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fleetEvents } from "../miniappRecords/fleetEvents";
 import { miniappRunningRegistry } from "../miniappRecords/miniappRegistries";
-import { nativeMiniappExecution } from "../packages/nativeMiniappExecution";
+import { nativeMiniappExecution } from "../packages/running/nativeMiniappExecution";
 import { useGlassesStore } from "../stores/glassesStore";
 import { createFleetCollector, type FleetCollector } from "./fleetCollector";
 import { createFleetQueue, type FleetQueue, type FleetQueueRecord, partitionKey } from "./fleetQueue";

@@ -2,7 +2,7 @@ import { FLEET_CAPABILITIES, FLEET_LIMITS, FLEET_SCHEMA_VERSION } from "@kivora/
 import { type AppStateStatus, appState, phoneClock } from "@kivora/platform";
 import { fleetEvents } from "../miniappRecords/fleetEvents";
 import { miniappRunningRegistry } from "../miniappRecords/miniappRegistries";
-import { nativeMiniappExecution } from "../packages/nativeMiniappExecution";
+import { nativeMiniappExecution } from "../packages/running/nativeMiniappExecution";
 import { useGlassesStore } from "../stores/glassesStore";
 import { BgTimer, type TimerHandle } from "../utils/BgTimer";
 import { subscribeSelected } from "../utils/subscribeSelected";

@@ -1,4 +1,4 @@
-import { type AppRegistry, appRegistry } from "../packages/appRegistry";
+import { type AppRegistry, appRegistry } from "../packages/registry/appRegistry";
 
 /** The digest of a release whose bundle SHA-256 was never recorded. */
 export const UNRECORDED_DIGEST = "unrecorded";

@@ -7,7 +7,7 @@ import { bundleSha256 } from "@kivora/testing/fixtures/zipBuilder";
 import { startMiniappStore } from "@kivora/testing/miniapp-store";
 import { Recorder } from "@kivora/testing/recorder";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
-import { installCloudAndStorePlatform } from "../packages/cloudAndStorePlatform.testkit";
+import { installCloudAndStorePlatform } from "../packages/release/cloudAndStorePlatform.testkit";
 
 // A workspace phone from end to end: the loopback core assigns two miniapps that the store peer
 // serves, the phone installs them, reports the outcomes as fleet records, withdraws one again, and
@@ -37,7 +37,7 @@ const store = await startMiniappStore();
 // The glasses SDK binds to the platform's simulated glasses when it loads, so the engine loads after.
 installCloudAndStorePlatform(peer, store);
 const { signInToCloudPeer } = await import("../runtime/signedInCloudPeer.testkit");
-const { appRegistry } = await import("../packages/appRegistry");
+const { appRegistry } = await import("../packages/registry/appRegistry");
 const reporters = await import("../reports/crashReportServices");
 const { cloudClientService } = await import("../services/CloudClientService");
 const { startDeviceEventRouter, stopDeviceEventRouter } = await import("../glassesLink/DeviceEventRouter");

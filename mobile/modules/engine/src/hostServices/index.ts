@@ -23,15 +23,15 @@ export {
 export { clearGlassesAccount } from "../glassesLink/GlassesSettingsSync";
 export { isAcceptedUpdateAddress } from "../ota/otaAddresses";
 export { OTA_DOCUMENT_MAX_BYTES } from "../ota/otaHttp";
-export { kivoraAppAgeRating } from "../packages/ageRating";
-export { loadAuthoringMiniapp } from "../packages/authoringLoad";
-export { installDevMiniapp, installDevMiniapps } from "../packages/developmentInstalls";
+export { loadAuthoringMiniapp } from "../packages/address/authoringLoad";
+export { installDevMiniapp, installDevMiniapps } from "../packages/address/developmentInstalls";
+export { preflightMiniappZip } from "../packages/bundle/zipPreflight";
 export {
   MaintenanceSchedulerCore,
   MiniappUpdateSchedulerCore,
   type TriggerSubscription,
-} from "../packages/updateScheduling";
-export { preflightMiniappZip } from "../packages/zipPreflight";
+} from "../packages/release/updateScheduling";
+export { kivoraAppAgeRating } from "../packages/status/ageRating";
 export { parkDevelopmentSelections } from "../partitions";
 export { buildSpokenNotification } from "../phone/spokenNotifications";
 export { stopMiniappEngine } from "../runtime/miniappEngine";

@@ -63,8 +63,16 @@ export {
 } from "../ota/otaManifestCheck";
 export { resolveOtaManifestUrl } from "../ota/otaManifestUrl";
 export { checkCurrentGlassesForUpdate } from "../ota/otaUpdateCheck";
-export { appRegistry } from "../packages/appRegistry";
-export { type AppletEntry, installAppStoreHooks, useAppStatusStore } from "../packages/appStatusStore";
+export { installMiniappFromJsonUrl } from "../packages/address/developmentInstalls";
+export {
+  InstallMiniappError,
+  installMiniapp,
+  isLocalNetworkMiniappUrl,
+} from "../packages/address/installMiniapp";
+export {
+  normalizeManifestActions,
+  normalizeManifestPermissions,
+} from "../packages/bundle/manifestDeclarations";
 export {
   assertDevBuildAllowed,
   DEV_APP_PACKAGE_NAME,
@@ -72,20 +80,19 @@ export {
   registerDevApp,
   SignedMiniappDevBuildError,
   unregisterDevApp,
-} from "../packages/devApps";
-export { installMiniappFromJsonUrl } from "../packages/developmentInstalls";
-export { buildHardwareRequirements } from "../packages/installedList";
-export { InstallMiniappError, installMiniapp, isLocalNetworkMiniappUrl } from "../packages/installMiniapp";
-export { hasAssignmentReason } from "../packages/installReasons";
-export { saveLocalAppRunningState } from "../packages/localAppRunningState";
-export { normalizeManifestActions, normalizeManifestPermissions } from "../packages/manifestDeclarations";
-export { MiniappAgeRestrictedError, MiniappRunningError } from "../packages/miniappErrors";
+} from "../packages/records/devApps";
+export { buildHardwareRequirements } from "../packages/records/installedList";
+export { hasAssignmentReason } from "../packages/records/installReasons";
+export { saveLocalAppRunningState } from "../packages/records/localAppRunningState";
+export { appRegistry } from "../packages/registry/appRegistry";
 export {
   installMiniappRelease,
   MiniappInstallCancelledError,
   markMiniappUpdateDeferred,
-} from "../packages/releaseInstall";
-export { canShowRunningUpdatePrompt } from "../packages/runningUpdatePrompts";
+} from "../packages/release/releaseInstall";
+export { canShowRunningUpdatePrompt } from "../packages/running/runningUpdatePrompts";
+export { type AppletEntry, installAppStoreHooks, useAppStatusStore } from "../packages/status/appStatusStore";
+export { MiniappAgeRestrictedError, MiniappRunningError } from "../packages/status/miniappErrors";
 export { resolveMiniappDataPartition } from "../partitions";
 export { phoneLocationService, stopPhoneLocation } from "../phone/phoneLocationService";
 export { KivoraJSCrashController } from "../runtime/KivoraJSCrashController";

@@ -9,4 +9,4 @@ export {
   miniappPackageLink,
   type ParsedMiniappLink,
   parseMiniappLink,
-} from "../packages/miniappLinks";
+} from "../packages/address/miniappLinks";

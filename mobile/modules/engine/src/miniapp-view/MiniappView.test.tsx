@@ -7,7 +7,7 @@ import { createRef } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { configure } from "../config/engineConfig";
 import { fleetEvents } from "../miniappRecords/fleetEvents";
-import { MiniappIncompatibleHostError } from "../packages/miniappErrors";
+import { MiniappIncompatibleHostError } from "../packages/status/miniappErrors";
 import { devServerBridge } from "../runtime/devServerBridge";
 import { type MiniappLaunchResult, miniappLauncher } from "../runtime/MiniappLauncher";
 import { ensureMiniappEngine, stopMiniappEngine } from "../runtime/miniappEngine";

@@ -2,7 +2,7 @@ import { ANDROID_PERMISSIONS, getPlatform, type PermissionRequestResult } from "
 import { createControllableRuntimePermissions, type MemoryPlatform } from "@kivora/platform/memory";
 import { describe, expect, it, vi } from "vitest";
 import { permissionsFacet } from "../facades/phone";
-import { appRegistry } from "../packages/appRegistry";
+import { appRegistry } from "../packages/registry/appRegistry";
 import { localWifiPermissionForAndroid } from "./enginePermissions";
 
 const P = ANDROID_PERMISSIONS;

@@ -5,8 +5,8 @@ import {
   type RuntimePermissions,
   runtimePermissions,
 } from "@kivora/platform";
-import { appRegistry } from "../packages/appRegistry";
-import type { MiniappManifestPermission } from "../packages/manifestDeclarations";
+import type { MiniappManifestPermission } from "../packages/bundle/manifestDeclarations";
+import { appRegistry } from "../packages/registry/appRegistry";
 
 // The engine's own view of the phone's runtime permissions: no explanations and no alerts, only the
 // phone's own dialogs. The app's wider list, with its explanations, lives beside the screens.

@@ -1,4 +1,4 @@
-import { useAppStatusStore } from "../packages/appStatusStore";
+import { useAppStatusStore } from "../packages/status/appStatusStore";
 import { type IslandNotification, islandNotifications } from "../utils/islandNotifications";
 import {
   type AutomaticReportSubmissionStatus,

@@ -7,9 +7,9 @@ import {
   runtimePermissions,
 } from "@kivora/platform";
 import { buildMiniappDiagnosticContext, type DiagnosticAppEntry } from "../miniappRecords/manifestSnapshot";
-import { appRegistry } from "../packages/appRegistry";
-import { useAppStatusStore } from "../packages/appStatusStore";
-import { getLastOpenTime } from "../packages/lastOpenTime";
+import { getLastOpenTime } from "../packages/records/lastOpenTime";
+import { appRegistry } from "../packages/registry/appRegistry";
+import { useAppStatusStore } from "../packages/status/appStatusStore";
 import { cloudClientService } from "../services/CloudClientService";
 import { getSettingValue, settingDescriptor, useSettingsStore } from "../settings";
 import { useCoreStore } from "../stores/coreStore";

@@ -3,7 +3,7 @@ import type { LogCollectionUpdate, ReportAttachment } from "@kivora/cloud-client
 import { phoneFiles } from "@kivora/platform";
 import { type LogEntry, logBuffer } from "../diagnostics/logBuffer";
 import { glassesSdk } from "../glasses/sdk";
-import { fileInside } from "../packages/fileContainment";
+import { fileInside } from "../packages/layout/fileContainment";
 import { cloudClientService } from "../services/CloudClientService";
 import { type PairingIdentity, projectPairingIdentity } from "../services/PairingIdentity";
 import { isGlassesConnected, useGlassesStore } from "../stores/glassesStore";

@@ -7,7 +7,7 @@ import { phoneCameraFovCoordinator } from "../camera/phoneCameraFovCoordinator";
 import { phoneStreamCoordinator } from "../camera/phoneStreamCoordinator";
 import { localDisplayManager } from "../display/LocalDisplayManager";
 import { miniappContextRegistry } from "../miniappRecords/miniappRegistries";
-import { useAppStatusStore } from "../packages/appStatusStore";
+import { useAppStatusStore } from "../packages/status/appStatusStore";
 import { partitionStore } from "../partitions/partitionStore";
 import { cloudClientService } from "../services/CloudClientService";
 import { LocalMiniappRuntime } from "./LocalMiniappRuntime";

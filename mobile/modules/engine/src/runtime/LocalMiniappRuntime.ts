@@ -21,15 +21,15 @@ import {
   buildMiniappManifestSnapshot,
   type MiniappManifestSnapshot,
 } from "../miniappRecords/manifestSnapshot";
-import { appRegistry } from "../packages/appRegistry";
-import { useAppStatusStore, visibleMiniappPackage } from "../packages/appStatusStore";
+import { appRegistry } from "../packages/registry/appRegistry";
 import {
   currentInstallCompatibilityPolicy,
   endInstallSession,
   hasDevelopmentSelection,
   installSession,
-} from "../packages/installSession";
-import { dismissRunningUpdatePrompts } from "../packages/runningUpdatePrompts";
+} from "../packages/release/installSession";
+import { dismissRunningUpdatePrompts } from "../packages/running/runningUpdatePrompts";
+import { useAppStatusStore, visibleMiniappPackage } from "../packages/status/appStatusStore";
 import { resolveMiniappDataPartition } from "../partitions";
 import { phoneLocationService, setPhoneLocationSink } from "../phone/phoneLocationService";
 import { cloudClientService } from "../services/CloudClientService";

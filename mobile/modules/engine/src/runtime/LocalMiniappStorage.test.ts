@@ -1,7 +1,7 @@
 import { type ContextRecorder, createContextRecorder } from "@kivora/testing/miniapp-host";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { recordMiniappBuild } from "../miniappRecords/miniappBuildRecord";
-import { appRegistry } from "../packages/appRegistry";
+import { appRegistry } from "../packages/registry/appRegistry";
 import { configureMiniappDataPartitions, resetMiniappDataPartitionsForTests } from "../partitions";
 import type { MiniappDataSession } from "../partitions/partitionIds";
 import { cloudClientService } from "../services/CloudClientService";

@@ -4,11 +4,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { configure, stopConfiguration } from "../config/engineConfig";
 import type { EngineConfig } from "../config/types";
 import { type FleetLaunchEvent, fleetEvents } from "../miniappRecords/fleetEvents";
-import { appRegistry } from "../packages/appRegistry";
-import { type FixtureInstall, installFixture } from "../packages/installFixture.testkit";
-import { MINIAPP_INSTALLATIONS_STORE_ID, writePublisherKeyFingerprint } from "../packages/installRecords";
-import { saveLocalAppRunningState } from "../packages/localAppRunningState";
-import { packagesDirectory } from "../packages/packageLayout";
+import { packagesDirectory } from "../packages/layout/packageLayout";
+import {
+  MINIAPP_INSTALLATIONS_STORE_ID,
+  writePublisherKeyFingerprint,
+} from "../packages/records/installRecords";
+import { saveLocalAppRunningState } from "../packages/records/localAppRunningState";
+import { appRegistry } from "../packages/registry/appRegistry";
+import { type FixtureInstall, installFixture } from "../packages/registry/installFixture.testkit";
 import { devKey } from "../partitions/devKeys";
 import { setSettingValue } from "../settings";
 import { storage } from "../storage";

@@ -4,18 +4,18 @@ import { getConfigValues, isMiniappAvailable } from "../config/engineConfig";
 import { isHostTrustedSystemMiniapp } from "../config/miniappPolicy";
 import type { MiniappAvailabilityMode } from "../config/types";
 import { type FleetLaunchEvent, fleetEvents } from "../miniappRecords/fleetEvents";
-import { appRegistry } from "../packages/appRegistry";
-import { fetchFromDevServer, isMiniappDevelopmentOpen } from "../packages/devServerAccess";
-import { checkManifestVersions } from "../packages/installCompatibility";
-import { getLocalAppRunningState, saveLocalAppRunningState } from "../packages/localAppRunningState";
-import { checkMiniappAge } from "../packages/miniappAgeGate";
+import { checkManifestVersions } from "../packages/bundle/installCompatibility";
+import { fetchFromDevServer, isMiniappDevelopmentOpen } from "../packages/development/devServerAccess";
+import { isDevVersion } from "../packages/layout/packageLayout";
+import { getLocalAppRunningState, saveLocalAppRunningState } from "../packages/records/localAppRunningState";
+import { appRegistry } from "../packages/registry/appRegistry";
+import { checkMiniappAge } from "../packages/status/miniappAgeGate";
 import {
   MiniappAccessRevokedError,
   MiniappAgeRestrictedError,
   MiniappIncompatibleHostError,
   MiniappRunningError,
-} from "../packages/miniappErrors";
-import { isDevVersion } from "../packages/packageLayout";
+} from "../packages/status/miniappErrors";
 import { devKey } from "../partitions/devKeys";
 import { storage } from "../storage";
 import { messageOf } from "../utils/errorMessage";

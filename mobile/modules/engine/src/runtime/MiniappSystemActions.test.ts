@@ -6,7 +6,7 @@ import { createRecordingShareSheet, type MemoryPlatform } from "@kivora/platform
 import { type ContextRecorder, createContextRecorder } from "@kivora/testing/miniapp-host";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { configure } from "../config/engineConfig";
-import { handoffDirectory } from "../packages/handoffFiles";
+import { handoffDirectory } from "../packages/layout/handoffFiles";
 import { configureMiniappDataPartitions } from "../partitions";
 import { fileUriOfPath } from "../utils/fileUris";
 import { LocalMiniappRuntime } from "./LocalMiniappRuntime";

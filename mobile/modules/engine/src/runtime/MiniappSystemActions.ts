@@ -1,8 +1,8 @@
 import { MiniappErrorCode, type MiniappPayload } from "@kivora/miniapp";
 import { decodeBase64 } from "@kivora/miniapp/host";
 import { linking, parentPath, phoneFiles, SHARE_DISMISSED_MESSAGE, shareSheet } from "@kivora/platform";
-import { fileInside } from "../packages/fileContainment";
-import { writeHandoffFile } from "../packages/handoffFiles";
+import { fileInside } from "../packages/layout/fileContainment";
+import { writeHandoffFile } from "../packages/layout/handoffFiles";
 import { messageOf } from "../utils/errorMessage";
 import { fileUriOfPath, isNetworkUrl, urlScheme } from "../utils/fileUris";
 import { downloadWithin } from "./boundedDownload";

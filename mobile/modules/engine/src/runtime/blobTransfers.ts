@@ -1,6 +1,6 @@
 import { MiniappErrorCode, type MiniappPayload } from "@kivora/miniapp";
 import { documentPicker, joinPath, phoneFiles, SHARE_DISMISSED_MESSAGE, shareSheet } from "@kivora/platform";
-import { canonicalPath } from "../packages/fileContainment";
+import { canonicalPath } from "../packages/layout/fileContainment";
 import { messageOf } from "../utils/errorMessage";
 import { fileUriOfPath, isNetworkUrl, pathOfFileUriOrPath } from "../utils/fileUris";
 import { isRecord } from "../utils/isRecord";

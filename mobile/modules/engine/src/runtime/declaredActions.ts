@@ -1,7 +1,7 @@
 import { MiniappErrorCode, type MiniappPayload, MiniappResponseType } from "@kivora/miniapp";
 import { isMiniappAvailable } from "../config/engineConfig";
-import { appRegistry } from "../packages/appRegistry";
-import type { MiniappListEntry } from "../packages/installedList";
+import type { MiniappListEntry } from "../packages/records/installedList";
+import { appRegistry } from "../packages/registry/appRegistry";
 import { BgTimer, type TimerHandle } from "../utils/BgTimer";
 import { messageOf } from "../utils/errorMessage";
 import type { CompatibilityResult } from "../utils/HardwareCompatibility";

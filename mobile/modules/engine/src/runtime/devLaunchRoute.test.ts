@@ -4,9 +4,9 @@ import { DevServer } from "@kivora/testing/dev-server";
 import { buildMiniappBundle } from "@kivora/testing/fixtures/zipBuilder";
 import { createManualTimers, type ManualTimers } from "@kivora/testing/timers";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { appRegistry } from "../packages/appRegistry";
-import { installFixture } from "../packages/installFixture.testkit";
-import { invalidateDevSnapshotRequests } from "../packages/installTransaction";
+import { invalidateDevSnapshotRequests } from "../packages/install/installTransaction";
+import { appRegistry } from "../packages/registry/appRegistry";
+import { installFixture } from "../packages/registry/installFixture.testkit";
 import { devKey } from "../partitions/devKeys";
 import { storage } from "../storage";
 import {

@@ -1,9 +1,9 @@
 import { httpClient, platformTimers } from "@kivora/platform";
 import { configuredDevHost } from "../config/engineConfig";
-import { appRegistry } from "../packages/appRegistry";
-import { fetchFromDevServer, isDevServerAddress } from "../packages/devServerAccess";
-import { createDevSnapshotRequest, type DevSnapshotRequest } from "../packages/installTransaction";
-import { withTimeLimit } from "../packages/miniappTransport";
+import { fetchFromDevServer, isDevServerAddress } from "../packages/development/devServerAccess";
+import { createDevSnapshotRequest, type DevSnapshotRequest } from "../packages/install/installTransaction";
+import { appRegistry } from "../packages/registry/appRegistry";
+import { withTimeLimit } from "../packages/transport/miniappTransport";
 import { devKey } from "../partitions/devKeys";
 import { storage } from "../storage";
 import { readBoundedBody } from "../utils/boundedByteStream";

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { appRegistry, type MiniappAssignment } from "../packages/appRegistry";
+import { appRegistry, type MiniappAssignment } from "../packages/registry/appRegistry";
 import { cloudClientService } from "../services/CloudClientService";
 import { runtimeDataPartitionProvider } from "./miniappDataPartitionHooks";
 

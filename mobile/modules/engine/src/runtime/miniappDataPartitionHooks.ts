@@ -1,4 +1,4 @@
-import { appRegistry } from "../packages/appRegistry";
+import { appRegistry } from "../packages/registry/appRegistry";
 import {
   configureMiniappDataPartitions,
   type MiniappDataPartitionProvider,

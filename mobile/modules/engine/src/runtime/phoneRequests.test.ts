@@ -6,8 +6,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { configure, updateUiSeams } from "../config/engineConfig";
 import type { UiSeams } from "../config/types";
 import { glassesSdk } from "../glasses/sdk";
-import { appletEntry } from "../packages/appletEntryFixture.testkit";
-import { useAppStatusStore } from "../packages/appStatusStore";
+import { appletEntry } from "../packages/status/appletEntryFixture.testkit";
+import { useAppStatusStore } from "../packages/status/appStatusStore";
 import { LocalMiniappRuntime } from "./LocalMiniappRuntime";
 
 const platform = () => getPlatform() as MemoryPlatform;

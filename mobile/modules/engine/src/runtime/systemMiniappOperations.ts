@@ -2,20 +2,20 @@ import { MiniappErrorCode, type MiniappPayload, MiniappRequestType } from "@kivo
 import { getAnalytics, getConfigValues } from "../config/engineConfig";
 import { SYSTEM_APPS } from "../config/systemMiniapps";
 import { isLocalBuildContext } from "../miniappRecords/miniappBuildRecord";
-import { appRegistry } from "../packages/appRegistry";
-import { type AppletEntry, useAppStatusStore } from "../packages/appStatusStore";
 import {
   InstallMiniappError,
   installMiniapp,
   type MiniappInstaller,
   type MiniappInstallResult,
-} from "../packages/installMiniapp";
+} from "../packages/address/installMiniapp";
+import { projectSystemActions, type SystemMiniappAction } from "../packages/bundle/manifestDeclarations";
+import { appRegistry } from "../packages/registry/appRegistry";
 import {
   evaluateInstallCompatibility,
   hasDevelopmentSelection,
   installSession,
-} from "../packages/installSession";
-import { projectSystemActions, type SystemMiniappAction } from "../packages/manifestDeclarations";
+} from "../packages/release/installSession";
+import { type AppletEntry, useAppStatusStore } from "../packages/status/appStatusStore";
 import type { CompatibilityResult } from "../utils/HardwareCompatibility";
 import { islandNotifications } from "../utils/islandNotifications";
 import { miniappLauncher } from "./MiniappLauncher";

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describeStoreHooks, type StoreHookCase, storeHookCase } from "@kivora/testing/stores";
-import { useAppStatusStore } from "../packages/appStatusStore";
+import { useAppStatusStore } from "../packages/status/appStatusStore";
 import { getDefaultSettings, useSettingsStore } from "../settings";
 import { useCloudClientStatusStore } from "./cloudClientStatusStore";
 import { useConnectionStore } from "./connectionStore";

@@ -1,0 +1,214 @@
+import { installPlatform } from "@kivora/platform";
+import { createMemoryPlatform } from "@kivora/platform/memory";
+import { type MiniappStore, startMiniappStore } from "@kivora/testing/miniapp-store";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { configure } from "../../config/engineConfig";
+import {
+  fetchListedMiniappUrl,
+  installMiniappFromLink,
+  isMiniappLink,
+  isOnMiniappLinkHost,
+  MINIAPP_DIRECTORY_URL,
+  MINIAPP_LINK_HOSTS,
+  MiniappLinkError,
+  miniappPackageLink,
+  parseMiniappLink,
+  resolveMiniappUrl,
+} from "./miniappLinks";
+
+const [DIRECTORY_HOST, SHORT_HOST] = MINIAPP_LINK_HOSTS;
+const SCHEMES = ["com.kivora", "com.kivora.dev"];
+const DIRECTORY = "https://directory.example.com/";
+const lookup = (packageName: string) => `https://directory.example.com/api/directory/miniapps/${packageName}`;
+
+let store: MiniappStore;
+beforeAll(async () => {
+  store = await startMiniappStore();
+});
+afterAll(() => store.close());
+beforeEach(() => {
+  installPlatform(createMemoryPlatform({ http: { fetch: store.fetch } }));
+  store.reset();
+});
+
+describe("parseMiniappLink", () => {
+  it.each<[string, ReturnType<typeof parseMiniappLink>]>([
+    ["example.com:8443/x", { kind: "url", url: "https://example.com:8443/x/", local: false }],
+    ["apps.example.com/notes", { kind: "url", url: "https://apps.example.com/notes/", local: false }],
+    [
+      "https://cdn.example.com/notes/miniapp.json",
+      { kind: "url", url: "https://cdn.example.com/notes/", local: false },
+    ],
+    [
+      "https://cdn.example.com/notes/MINIAPP.JSON/",
+      { kind: "url", url: "https://cdn.example.com/notes/", local: false },
+    ],
+    ["http://192.168.1.20:3000", { kind: "url", url: "http://192.168.1.20:3000/", local: true }],
+    [`https://${DIRECTORY_HOST}/notes/miniapp.json`, null],
+    [
+      `https://${SHORT_HOST}/open?url=cdn.example.com/notes`,
+      { kind: "url", url: "https://cdn.example.com/notes/", local: false },
+    ],
+    [
+      `https://${DIRECTORY_HOST}/open/?url=${encodeURIComponent(`https://${SHORT_HOST}/open?url=x.example.com`)}`,
+      null,
+    ],
+    [`https://${DIRECTORY_HOST}/open?url=${encodeURIComponent("com.kivora://open?url=x.example.com")}`, null],
+    [`https://${DIRECTORY_HOST}/open`, null],
+    [
+      `https://${DIRECTORY_HOST}/app/com.example.notes`,
+      { kind: "package", packageName: "com.example.notes" },
+    ],
+    [
+      `https://${DIRECTORY_HOST.toUpperCase()}./package/com.example.notes/`,
+      { kind: "package", packageName: "com.example.notes" },
+    ],
+    [`https://${DIRECTORY_HOST}/package/Com.Example.Notes`, null],
+    [`https://${DIRECTORY_HOST}/package/notes`, null],
+    [`https://${DIRECTORY_HOST}/package/com.example.notes/more`, null],
+    [
+      "com.kivora://open?url=cdn.example.com/notes",
+      { kind: "url", url: "https://cdn.example.com/notes/", local: false },
+    ],
+    ["com.kivora.dev://package/com.example.notes", { kind: "package", packageName: "com.example.notes" }],
+    ["http://example.com/", null],
+    ["  ", null],
+  ])("%s gives %j", (text, parsed) => {
+    expect(parseMiniappLink(text, { schemes: SCHEMES })).toEqual(parsed);
+  });
+
+  it("reads app-scheme links only when their schemes are given", () => {
+    expect(parseMiniappLink("com.kivora://open?url=cdn.example.com/notes")).toBeNull();
+    expect(isMiniappLink("com.kivora://package/com.example.notes")).toBe(false);
+    expect(isMiniappLink("com.kivora://package/com.example.notes", { schemes: SCHEMES })).toBe(true);
+  });
+
+  it("knows links by their host and paths", () => {
+    expect(isMiniappLink("/open")).toBe(true);
+    expect(isMiniappLink(`https://${SHORT_HOST}/app/anything`)).toBe(true);
+    expect(isMiniappLink(`https://${SHORT_HOST}/about`)).toBe(false);
+    expect(isMiniappLink(42)).toBe(false);
+    expect(isOnMiniappLinkHost(`https://${SHORT_HOST}/about`)).toBe(true);
+    expect(isOnMiniappLinkHost("https://example.com/open")).toBe(false);
+    expect(isOnMiniappLinkHost("com.kivora://x", { schemes: SCHEMES })).toBe(true);
+    expect(isOnMiniappLinkHost("mailto:a@b.c")).toBe(false);
+    expect(miniappPackageLink("com.example.notes")).toBe(
+      `${MINIAPP_DIRECTORY_URL}/package/com.example.notes`,
+    );
+  });
+});
+
+describe("the directory", () => {
+  it.each<[string, Parameters<MiniappStore["answer"]>[1], string | null]>([
+    [
+      "a listed public address",
+      { body: JSON.stringify({ packageName: "com.example.notes", url: "https://cdn.example.com/notes" }) },
+      "https://cdn.example.com/notes/",
+    ],
+    ["an unlisted package", { status: 404 }, null],
+    [
+      "a local-network listing",
+      { body: JSON.stringify({ packageName: "com.example.notes", url: "http://10.0.0.2/" }) },
+      null,
+    ],
+    [
+      "another package's listing",
+      { body: JSON.stringify({ packageName: "com.example.maps", url: "https://cdn.example.com/maps/" }) },
+      null,
+    ],
+  ])("answers %s", async (_, answer, listed) => {
+    store.answer(lookup("com.example.notes"), answer);
+    expect(await fetchListedMiniappUrl(DIRECTORY, "com.example.notes")).toBe(listed);
+  });
+
+  it.each<[string, unknown, string | undefined, string]>([
+    ["a text that is no link", "https://example.com/?x", DIRECTORY, "not_a_link"],
+    [
+      "a package without a directory",
+      `https://${DIRECTORY_HOST}/app/com.example.notes`,
+      undefined,
+      "no_directory",
+    ],
+    [
+      "a directory answering 500",
+      `https://${DIRECTORY_HOST}/app/com.example.notes`,
+      DIRECTORY,
+      "directory_unreachable",
+    ],
+    ["an unlisted package", `https://${DIRECTORY_HOST}/app/com.example.maps`, DIRECTORY, "unlisted"],
+  ])("fails an install from %s", async (_, link, directoryUrl, code) => {
+    store.answer(lookup("com.example.notes"), { status: 500 });
+    const error = await installMiniappFromLink(link, { directoryUrl }).catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(MiniappLinkError);
+    expect((error as MiniappLinkError).code).toBe(code);
+    if (code === "directory_unreachable")
+      expect(((error as MiniappLinkError).cause as Error).message).toBe("The directory answered 500");
+  });
+});
+
+describe("resolveMiniappUrl", () => {
+  const MANIFEST = "https://apps.example.com/notes/miniapp.json";
+  const served = (extra: Record<string, unknown> = {}) => ({
+    packageName: "com.example.notes",
+    version: "1.2.0",
+    name: "Notes",
+    bundle: { url: " bundle.zip ", sha256: "F".repeat(64) },
+    ...extra,
+  });
+
+  it("refuses a plain-HTTP public address without any request", async () => {
+    expect(await resolveMiniappUrl("http://example.com/")).toEqual({ ok: false, reason: "not_a_miniapp" });
+    expect(store.requests.items).toEqual([]);
+  });
+
+  it("gives the release of a public address", async () => {
+    store.json(MANIFEST, served());
+    expect(await resolveMiniappUrl("https://apps.example.com/notes")).toEqual({
+      ok: true,
+      packageName: "com.example.notes",
+      version: "1.2.0",
+      bundleUrl: "https://apps.example.com/notes/bundle.zip",
+      bundleSha256: "f".repeat(64),
+    });
+  });
+
+  it.each<[string, Parameters<MiniappStore["answer"]>[1], string]>([
+    ["410", { status: 410 }, "archived"],
+    ["403", { status: 403 }, "access_denied"],
+    ["404", { status: 404 }, "not_a_miniapp"],
+    ["502", { status: 502 }, "download_failed"],
+    ["a body of 65537 bytes", { body: "x".repeat(65537) }, "not_a_miniapp"],
+    ["no JSON", { body: "<html>" }, "not_a_miniapp"],
+    [
+      "another domain's package",
+      { body: JSON.stringify(served({ packageName: "com.other.notes" })) },
+      "not_a_miniapp",
+    ],
+    [
+      "a plain-HTTP bundle",
+      {
+        body: JSON.stringify(
+          served({ bundle: { url: "http://apps.example.com/b.zip", sha256: "f".repeat(64) } }),
+        ),
+      },
+      "not_a_miniapp",
+    ],
+  ])("answers %s with %s", async (_, answer, reason) => {
+    store.answer(MANIFEST, answer);
+    expect(await resolveMiniappUrl("https://apps.example.com/notes/")).toEqual({ ok: false, reason });
+  });
+
+  it("refuses a release this host cannot run", async () => {
+    configure({
+      auth: { onStateChange: () => ({ unsubscribe() {} }) },
+      config: { hostVersion: "3.5.0", supportedMiniappSdkRange: ">=0.3.0 <4.0.0" },
+      ui: {},
+    });
+    store.json(MANIFEST, served({ sdkVersion: "5.0.0" }));
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    expect(await resolveMiniappUrl("https://apps.example.com/notes/")).toEqual({
+      ok: false,
+      reason: "incompatible_host",
+    });
+  });
+});

@@ -1,0 +1,326 @@
+import { installPlatform, joinPath, phoneFiles } from "@kivora/platform";
+import { createMemoryPlatform } from "@kivora/platform/memory";
+import type { Result } from "@kivora/result";
+import {
+  type BundleFile,
+  type BundleOptions,
+  buildMiniappBundle,
+  buildZip,
+  bundleSha256,
+} from "@kivora/testing/fixtures/zipBuilder";
+import { type MiniappStore, startMiniappStore } from "@kivora/testing/miniapp-store";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { configure } from "../../config/engineConfig";
+import { versionDirectory } from "../layout/packageLayout";
+import { AppRegistry } from "../registry/appRegistry";
+import { readTree } from "../registry/installFixture.testkit";
+
+const BUNDLE = "https://example.com/notes/bundle.zip";
+const NOTES = { packageName: "com.example.notes", version: "1.0.0" };
+const notes = (files: BundleFile[] = [], options?: BundleOptions) =>
+  buildMiniappBundle({ ...NOTES, files }, options);
+
+let store: MiniappStore;
+let registry: AppRegistry;
+
+beforeAll(async () => {
+  store = await startMiniappStore();
+});
+afterAll(() => store.close());
+
+beforeEach(() => {
+  installPlatform(createMemoryPlatform({ http: { fetch: store.fetch } }));
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+  vi.spyOn(console, "error").mockImplementation(() => {});
+  registry = new AppRegistry();
+});
+
+const errorOf = (result: Result<unknown>) => result.error?.message;
+/** Every file on the phone but the zip a road wrote to install from. */
+const everyFile = async () =>
+  Object.keys((await readTree("/")) ?? {}).filter((path) => !path.endsWith("bundle.zip"));
+const installed = () => readTree(versionDirectory(NOTES.packageName, NOTES.version));
+
+type Road = (bytes: Uint8Array) => Promise<Result<unknown>>;
+const ROADS: Array<[string, Road]> = [
+  [
+    "a download",
+    (bytes) => {
+      store.bundle(BUNDLE, bytes);
+      return registry.installFromUrl(BUNDLE, { expectedBundleSha256: bundleSha256(bytes) });
+    },
+  ],
+  ["a caller's download", (bytes) => registry.installFromUrl(BUNDLE, { downloadBundle: async () => bytes })],
+  [
+    "a zip on the phone",
+    async (bytes) => {
+      const path = joinPath(phoneFiles().temporaryDirectory, "bundle.zip");
+      await phoneFiles().writeBytes(path, bytes);
+      return registry.installFromLocalZip(path);
+    },
+  ],
+];
+
+describe("the package store's install roads", () => {
+  it.each(ROADS)("install a good bundle from %s with its digest on record", async (_, road) => {
+    const bytes = notes([{ name: "js/main.js", data: "run()" }]);
+    expect((await road(bytes)).is_ok()).toBe(true);
+    expect(await installed()).toMatchObject({ "js/main.js": "run()", "index.html": "<p>hi</p>" });
+    expect(registry.getReleaseIdentity(NOTES.packageName, NOTES.version)?.bundleSha256).toBe(
+      bundleSha256(bytes),
+    );
+  });
+
+  const hostile: Array<[string, Uint8Array, string]> = [
+    [
+      "4097 entries",
+      notes(Array.from({ length: 4095 }, (_, index) => ({ name: `f${index}`, data: "x" }))),
+      "bundle contains an invalid number of files",
+    ],
+    ["a climbing name", notes([{ name: "a/../b", data: "x" }]), "bundle contains unsafe path a/../b"],
+    [
+      "a 33554433-byte entry",
+      notes([{ name: "big", data: "x" }], { patches: { 2: { uncompressedSize: 33554433 } } }),
+      "bundle contains an oversized file",
+    ],
+    [
+      "a symbolic link",
+      notes([{ name: "logo", symlinkTo: "/etc/passwd" }]),
+      "bundle symlinks are not supported",
+    ],
+    ["trailing bytes", notes([], { trailingBytes: 4 }), "bundle ZIP directory is missing"],
+    ["a name that climbs out", notes([{ name: "../x", data: "x" }]), "bundle contains unsafe path ../x"],
+    ["an absolute name", notes([{ name: "/abs", data: "x" }]), "bundle contains unsafe path /abs"],
+    ["a drive name", notes([{ name: "C:/x", data: "x" }]), "bundle contains unsafe path C:/x"],
+    ["a backslash name", notes([{ name: "a\\b", data: "x" }]), "bundle contains unsafe path a\\b"],
+    ["a NUL in a name", notes([{ name: "a\0b", data: "x" }]), "bundle contains unsafe path a\0b"],
+    [
+      "a miniapp.json only in a folder",
+      buildZip([{ name: "app/miniapp.json", data: JSON.stringify(NOTES) }]),
+      "READ_MANIFEST_FAILED",
+    ],
+    [
+      "a manifest version unfit to name a folder",
+      buildMiniappBundle({ packageName: "com.example.notes", version: "../1" }),
+      "READ_MANIFEST_FAILED",
+    ],
+    [
+      "a version of 100006 characters",
+      buildMiniappBundle({ packageName: "com.example.notes", version: `1.0.0-${"a".repeat(100_000)}` }),
+      "READ_MANIFEST_FAILED",
+    ],
+    [
+      "an entry that inflates past its declared size",
+      notes([{ name: "bomb", data: "0".repeat(100000) }], { patches: { 2: { uncompressedSize: 1000 } } }),
+      "bundle contains a file larger than it declares: bomb",
+    ],
+  ];
+  for (const [road, install] of ROADS)
+    it.each(hostile)(`refuse from ${road} %s, installing nothing`, async (_, bytes, message) => {
+      const before = await everyFile();
+      expect(errorOf(await install(bytes))).toBe(message);
+      expect(await installed()).toBeUndefined();
+      expect(registry.getPackageNames()).toEqual([]);
+      expect(await everyFile()).toEqual(before);
+    });
+
+  const developmentBuild: Road = (bytes) =>
+    registry.installFromUrl(BUNDLE, {
+      downloadBundle: async () => bytes,
+      versionOverride: "dev-1",
+      releaseIdentity: { source: "local", sourceUrl: "http://192.168.1.20:8080/" },
+    });
+  it.each([...ROADS, ["a developer's build", developmentBuild] as [string, Road]])(
+    "refuse from %s a system name the phone carries no built-in for, writing nothing",
+    async (_, road) => {
+      const bytes = buildMiniappBundle({ packageName: "com.kivora.ai", version: "1.0.0" });
+      expect(errorOf(await road(bytes))).toBe(
+        "com.kivora.ai is reserved for a miniapp the phone carries built in",
+      );
+      expect(await everyFile()).toEqual([]);
+    },
+  );
+
+  it("records a zip on the phone that comes without an identity as a local install", async () => {
+    expect((await ROADS[2][1](notes())).is_ok()).toBe(true);
+    expect(registry.getReleaseIdentity(NOTES.packageName, NOTES.version)?.source).toBe("local");
+  });
+
+  it("refuses a declared 52428801 bytes, a failing status, a wrong digest and a move to plain HTTP", async () => {
+    const abandoned = store.abandoned.items.length;
+    store.bundle(BUNDLE, new Uint8Array(10), { declaredLength: 52428801 });
+    expect(errorOf(await registry.installFromUrl(BUNDLE))).toBe("bundle exceeds 52428800 bytes");
+    // The store holds the answer open for the bytes it declared: only a phone that drops the body hangs up.
+    await vi.waitFor(() => expect(store.abandoned.items.slice(abandoned)).toEqual([BUNDLE]), {
+      timeout: 5000,
+    });
+    store.answer(BUNDLE, { status: 404 });
+    expect(errorOf(await registry.installFromUrl(BUNDLE))).toBe("bundle download failed with HTTP 404");
+    const bytes = notes();
+    store.bundle(BUNDLE, bytes);
+    expect(errorOf(await registry.installFromUrl(BUNDLE, { expectedBundleSha256: "A".repeat(64) }))).toBe(
+      `bundle SHA-256 mismatch: expected ${"a".repeat(64)}, got ${bundleSha256(bytes)}`,
+    );
+    store.redirect(BUNDLE, 302, "http://example.com/notes/bundle.zip");
+    expect(errorOf(await registry.installFromUrl(BUNDLE))).toBe("bundle download redirected away from HTTPS");
+  });
+
+  it("refuses a zip on the phone whose digest is wrong, whatever else it holds, writing nothing at any step", async () => {
+    const path = joinPath(phoneFiles().temporaryDirectory, "bundle.zip");
+    const before = await everyFile();
+    const hostile = notes([{ name: "bomb", data: "0".repeat(100000) }], {
+      patches: { 2: { uncompressedSize: 1000 } },
+    });
+    for (const bytes of [notes(), hostile, new Uint8Array(10)]) {
+      await phoneFiles().writeBytes(path, bytes);
+      const writes = [vi.spyOn(phoneFiles(), "writeBytes"), vi.spyOn(phoneFiles(), "makeDirectory")];
+      expect(
+        errorOf(await registry.installFromLocalZip(path, { expectedBundleSha256: "A".repeat(64) })),
+      ).toBe(`bundle SHA-256 mismatch: expected ${"a".repeat(64)}, got ${bundleSha256(bytes)}`);
+      for (const write of writes) {
+        expect(write).not.toHaveBeenCalled();
+        write.mockRestore();
+      }
+      expect(await installed()).toBeUndefined();
+      expect(registry.getPackageNames()).toEqual([]);
+      expect(await everyFile()).toEqual(before);
+    }
+  });
+
+  it("refuses a zip on the phone of 52428801 bytes before reading it, and installs one of 52428800", async () => {
+    const path = joinPath(phoneFiles().temporaryDirectory, "bundle.zip");
+    await phoneFiles().writeBytes(path, new Uint8Array(52428801));
+    const read = vi.spyOn(phoneFiles(), "readBytes");
+    expect(errorOf(await registry.installFromLocalZip(path))).toBe(
+      "bundle must be between 1 and 52428800 bytes",
+    );
+    expect(read).not.toHaveBeenCalled();
+    expect(registry.getPackageNames()).toEqual([]);
+
+    // Two stored entries, the second sized so that the whole archive is exactly 52428800 bytes.
+    const stored = (second: number) =>
+      notes([
+        { name: "a.bin", data: new Uint8Array(26_000_000), level: 0 },
+        { name: "b.bin", data: new Uint8Array(second), level: 0 },
+      ]);
+    const exact = stored(26_000_000 + 52428800 - stored(26_000_000).byteLength);
+    expect(exact.byteLength).toBe(52428800);
+    await phoneFiles().writeBytes(path, exact);
+    expect((await registry.installFromLocalZip(path)).is_ok()).toBe(true);
+  });
+
+  it("refuses another package than expected, and a version installed already", async () => {
+    store.bundle(BUNDLE, notes());
+    expect(errorOf(await registry.installFromUrl(BUNDLE, { expectedPackageName: "com.example.maps" }))).toBe(
+      "bundle package mismatch: expected com.example.maps, got com.example.notes",
+    );
+    expect((await registry.installFromUrl(BUNDLE)).is_ok()).toBe(true);
+    expect(errorOf(await registry.installFromUrl(BUNDLE))).toBe(
+      "Cannot install com.example.notes: version 1.0.0 is already installed",
+    );
+  });
+
+  it("times a stalled download out after 45000 ms", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      store.bundle(BUNDLE, notes(), { stall: true });
+      const before = store.requestsTo(BUNDLE).length;
+      const install = registry.installFromUrl(BUNDLE);
+      await store.requests.waitFor((request) => request.url === BUNDLE, before + 1);
+      await vi.advanceTimersByTimeAsync(45000);
+      expect(errorOf(await install)).toBe("bundle download timed out after 45000ms");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("refuses an empty body, and an existing development version when asked to", async () => {
+    store.bundle(BUNDLE, new Uint8Array(0));
+    expect(errorOf(await registry.installFromUrl(BUNDLE))).toBe(
+      "bundle must be between 1 and 52428800 bytes",
+    );
+    store.bundle(BUNDLE, notes());
+    const snapshot = { versionOverride: "dev-1", rejectExistingVersion: true };
+    expect((await registry.installFromUrl(BUNDLE, snapshot)).is_ok()).toBe(true);
+    expect(errorOf(await registry.installFromUrl(BUNDLE, snapshot))).toBe(
+      "Miniapp com.example.notes@dev-1 is already installed",
+    );
+  });
+
+  it("refuses a release older than one installed, naming the newer one", async () => {
+    store.bundle(BUNDLE, buildMiniappBundle({ packageName: NOTES.packageName, version: "2.0.0" }));
+    expect((await registry.installFromUrl(BUNDLE)).is_ok()).toBe(true);
+    store.bundle(BUNDLE, notes());
+    expect(errorOf(await registry.installFromUrl(BUNDLE))).toBe(
+      "Cannot install com.example.notes: version 2.0.0 is already installed",
+    );
+  });
+});
+
+describe("adopting an identical installed release for a workspace", () => {
+  const managedIdentity = (bytes: Uint8Array) => ({
+    source: "deployment_manifest" as const,
+    bundleSha256: bundleSha256(bytes),
+    deploymentId: "acme",
+    deploymentOrigin: "https://acme.example",
+  });
+
+  async function zipOnPhone(bytes: Uint8Array): Promise<string> {
+    const path = joinPath(phoneFiles().temporaryDirectory, "managed.zip");
+    await phoneFiles().writeBytes(path, bytes);
+    return path;
+  }
+
+  beforeEach(() => {
+    const bytes = notes();
+    configure({
+      auth: { onStateChange: () => ({ unsubscribe() {} }) },
+      config: {
+        localMiniappPolicy: {
+          systemPackageNames: null,
+          managed: [
+            {
+              ...NOTES,
+              sha256: bundleSha256(bytes),
+              deploymentId: "acme",
+              deploymentOrigin: "https://acme.example",
+            },
+          ],
+        },
+      },
+      ui: {},
+    });
+  });
+
+  const adoption = (bytes: Uint8Array) => ({
+    expectedPackageName: NOTES.packageName,
+    expectedVersion: NOTES.version,
+    rejectExistingVersion: true,
+    adoptIdenticalInstalledVersion: true,
+    releaseIdentity: managedIdentity(bytes),
+  });
+
+  it("keeps the same tree in place and records the workspace's identity", async () => {
+    const bytes = notes();
+    expect((await registry.installFromUrl(BUNDLE, { downloadBundle: async () => bytes })).is_ok()).toBe(true);
+    const tree = await installed();
+    expect((await registry.installFromLocalZip(await zipOnPhone(bytes), adoption(bytes))).is_ok()).toBe(true);
+    expect(await installed()).toEqual(tree);
+    expect(registry.getReleaseIdentity(NOTES.packageName, NOTES.version)?.source).toBe("deployment_manifest");
+  });
+
+  it("refuses a tree that differs, and adoption without an exact identity before reading the file", async () => {
+    const ours = notes([{ name: "a.js", data: "1" }]);
+    await registry.installFromUrl(BUNDLE, { downloadBundle: async () => ours });
+    const theirs = notes([{ name: "a.js", data: "2" }]);
+    expect(errorOf(await registry.installFromLocalZip(await zipOnPhone(theirs), adoption(theirs)))).toBe(
+      "Miniapp com.example.notes@1.0.0 is already installed",
+    );
+    expect(
+      errorOf(
+        await registry.installFromLocalZip("/nowhere.zip", { ...adoption(theirs), versionOverride: "dev-1" }),
+      ),
+    ).toBe("Bundle adoption requires a verified deployment release with an exact identity");
+  });
+});

@@ -1,0 +1,238 @@
+import { installPlatform, joinPath, keyValueStore, phoneFiles } from "@kivora/platform";
+import { createMemoryPlatform } from "@kivora/platform/memory";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { storage } from "../../storage";
+import {
+  isMetadataRollbackJournal,
+  type MetadataRollbackJournal,
+  readMetadataRollbackJournal,
+  restoreInstallMetadata,
+  serializeMetadataRollbackJournal,
+} from "../install/metadataJournal";
+import { AppRegistry } from "../registry/appRegistry";
+import { installFixture } from "../registry/installFixture.testkit";
+import { MINIAPP_INSTALLATIONS_STORE_ID } from "./installRecords";
+
+const PKG = "com.example.app";
+const installations = () => keyValueStore(MINIAPP_INSTALLATIONS_STORE_ID);
+const assignment = {
+  assignmentId: "as-1",
+  assignmentRevision: 3,
+  workspaceId: "ws-1",
+  coreUrl: "https://core.example",
+  kivoraUserId: "ada",
+  url: "https://example.com/app/",
+};
+
+let registry: AppRegistry;
+beforeEach(async () => {
+  installPlatform(createMemoryPlatform());
+  registry = new AppRegistry();
+  await registry.ready();
+  vi.spyOn(console, "log").mockImplementation(() => {});
+});
+
+describe("install reasons", () => {
+  it.each([
+    [{ reasons: ["assignment", "explicit", "explicit", "other"] }, ["explicit"], null],
+    [
+      { reasons: ["manifest", "bundled", "assignment"], assignment },
+      ["bundled", "manifest", "assignment"],
+      assignment,
+    ],
+    [{ reasons: "explicit" }, [], null],
+    [{ reasons: [] }, [], null],
+  ])("reads the stored %j as %j", (stored, reasons, storedAssignment) => {
+    installations().set(`miniapp_install_reasons:${PKG}`, JSON.stringify(stored));
+    expect(registry.getInstallReasons(PKG)).toEqual(reasons);
+    expect(registry.getMiniappAssignment(PKG)).toEqual(storedAssignment);
+  });
+
+  it.each([
+    ["deployment_manifest", ["manifest"]],
+    ["url", ["explicit"]],
+    ["bundled_asset", ["bundled"]],
+    ["preinstalled_registry", ["bundled"]],
+  ] as const)("infers from the active release's source %s", async (source, reasons) => {
+    await installFixture(registry, PKG, "1.0.0", {}, { identity: { source } });
+    expect(registry.getInstallReasons(PKG)).toEqual(reasons);
+  });
+
+  it("infers nothing for a package with development snapshots only, and reads corrupt reasons as none", async () => {
+    await installFixture(registry, PKG, "1.0.0", {}, { versionOverride: "dev-1712345678901" });
+    expect(registry.getInstallReasons(PKG)).toEqual([]);
+    installations().set(`miniapp_install_reasons:${PKG}`, "{");
+    expect(registry.getInstallReasons(PKG)).toEqual([]);
+  });
+
+  it("writes inferred reasons when the assignment is cleared, so they stop being inferred", async () => {
+    await installFixture(registry, PKG, "1.0.0", {}, { identity: { source: "deployment_manifest" } });
+    const notified = vi.fn();
+    registry.subscribe(notified);
+    expect(registry.clearMiniappAssignment(PKG)).toEqual(["manifest"]);
+    expect(notified).toHaveBeenCalledTimes(1);
+    expect(JSON.parse(installations().getString(`miniapp_install_reasons:${PKG}`) ?? "")).toEqual({
+      reasons: ["manifest"],
+    });
+  });
+
+  it("records reasons in canonical order over their base, keeping the assignment", () => {
+    registry.setMiniappAssignment(PKG, assignment);
+    registry.addInstallReason(PKG, "bundled");
+    expect(registry.getInstallReasons(PKG)).toEqual(["bundled", "assignment"]);
+    expect(registry.getMiniappAssignment(PKG)).toEqual(assignment);
+    expect(registry.recordInstallReason(PKG, "explicit", [])).toEqual(["explicit"]);
+    expect(registry.getMiniappAssignment(PKG)).toBeNull();
+  });
+
+  it("lists the installed packages with a stored assignment", async () => {
+    await installFixture(registry, PKG, "1.0.0", {}, { installReason: "assignment", assignment });
+    await installFixture(registry, "com.example.other", "1.0.0", {}, { installReason: "explicit" });
+    expect(registry.getAssignedPackages()).toEqual([PKG]);
+    expect(registry.getMiniappAssignment(PKG)).toEqual(assignment);
+  });
+});
+
+describe("release identities and publisher fingerprints", () => {
+  it("moves a record still in the default store over on its first read", () => {
+    storage.save(`miniapp_release_identity:${PKG}:1.0.0`, { source: "url", sourceUrl: "https://a/" });
+    storage.save(`miniapp_publisher_identity:${PKG}`, "F");
+    expect(registry.getReleaseIdentity(PKG, "1.0.0")).toEqual({ source: "url", sourceUrl: "https://a/" });
+    expect(registry.getPublisherKeyFingerprint(PKG)).toBe("F");
+    expect(storage.getAllKeys()).toEqual([]);
+    expect(installations().getString(`miniapp_release_identity:${PKG}:1.0.0`)).toBe(
+      '{"source":"url","sourceUrl":"https://a/"}',
+    );
+  });
+
+  it("reads corrupt or empty records as none", () => {
+    installations().set(`miniapp_release_identity:${PKG}:1.0.0`, "{");
+    installations().set(`miniapp_release_identity:${PKG}:2.0.0`, '"url"');
+    installations().set(`miniapp_publisher_identity:${PKG}`, "42");
+    expect(registry.getReleaseIdentity(PKG, "1.0.0")).toBeNull();
+    expect(registry.getReleaseIdentity(PKG, "2.0.0")).toBeNull();
+    expect(registry.getReleaseIdentity(PKG, "")).toBeNull();
+    expect(registry.getPublisherKeyFingerprint(PKG)).toBeNull();
+  });
+
+  it("moves a release's address only from the expected one", async () => {
+    await installFixture(
+      registry,
+      PKG,
+      "1.0.0",
+      {},
+      { identity: { source: "url", sourceUrl: "https://a/" } },
+    );
+    expect(registry.setReleaseSourceUrl(PKG, "1.0.0", "https://b/", "https://c/")).toBe(false);
+    expect(registry.getReleaseIdentity(PKG, "1.0.0")?.sourceUrl).toBe("https://a/");
+    expect(registry.setReleaseSourceUrl(PKG, "1.0.0", "https://a/", "https://c/")).toBe(true);
+    expect(registry.getReleaseIdentity(PKG, "1.0.0")?.sourceUrl).toBe("https://c/");
+  });
+
+  it("lists the releases a deployment owns", async () => {
+    const managed = {
+      source: "deployment_manifest" as const,
+      deploymentId: "d",
+      deploymentOrigin: "https://org",
+    };
+    await installFixture(registry, PKG, "1.0.0", {}, { identity: managed });
+    await installFixture(registry, PKG, "2.0.0", {}, { identity: { source: "url" } });
+    expect(registry.getDeploymentOwnedReleases()).toEqual([
+      { packageName: PKG, version: "1.0.0", identity: managed },
+    ]);
+  });
+});
+
+describe("access revocation", () => {
+  it("keeps the files but closes the entries, and tells listeners only on a change", async () => {
+    await installFixture(registry, PKG, "1.0.0", { "index.html": "<p>" });
+    const notified = vi.fn();
+    registry.subscribe(notified);
+    registry.revokeMiniappAccess(PKG);
+    registry.revokeMiniappAccess(PKG);
+    expect(registry.isMiniappAccessRevoked(PKG)).toBe(true);
+    expect(registry.getMiniappEntryPaths(PKG, "1.0.0")).toBeNull();
+    expect(registry.getInstalledVersions(PKG)).toEqual(["1.0.0"]);
+    registry.restoreMiniappAccess(PKG);
+    expect(registry.getMiniappEntryPaths(PKG, "1.0.0")?.uiPath).toBe("index.html");
+    expect(notified).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("metadata rollback journal", () => {
+  const journal: MetadataRollbackJournal = {
+    schemaVersion: 1,
+    packageName: PKG,
+    version: "2.0.0",
+    publisher: { present: true, value: "F" },
+    release: { present: false },
+    active: { present: true, value: "1.0.0" },
+    devRouting: {
+      meta: { present: false },
+      url: { present: true, value: "http://192.168.1.2:3000" },
+      port: { present: false },
+      mdns: { present: false },
+      last_reachable: { present: false },
+      selected_snapshot: { present: false },
+    },
+    reasons: { present: true, value: { reasons: ["explicit"] } },
+  };
+
+  it.each<[string, (value: Record<string, unknown>) => void]>([
+    ["another package", (value) => (value.packageName = "com.example.other")],
+    ["another version", (value) => (value.version = "3.0.0")],
+    ["another schema", (value) => (value.schemaVersion = 2)],
+    [
+      "routing without last_reachable",
+      (value) => delete (value.devRouting as Record<string, unknown>).last_reachable,
+    ],
+    ["a publisher that is not text", (value) => (value.publisher = { present: true, value: 7 })],
+    ["a release that is a list", (value) => (value.release = { present: true, value: [] })],
+    ["a stash without its context", (value) => (value.devStash = { selection: {} })],
+  ])("ignores a journal naming %s", async (_label, spoil) => {
+    const value = JSON.parse(serializeMetadataRollbackJournal(journal));
+    spoil(value);
+    expect(isMetadataRollbackJournal(value, PKG, "2.0.0")).toBe(false);
+    const pending = joinPath(phoneFiles().documentDirectory, "lmas", PKG, ".pending-new-2.0.0-1700000000000");
+    await phoneFiles().writeText(joinPath(pending, "metadata-rollback.json"), JSON.stringify(value));
+    const warned = vi.spyOn(console, "warn").mockImplementation(() => {});
+    expect(await readMetadataRollbackJournal(pending, PKG, "2.0.0")).toBeUndefined();
+    expect(warned).toHaveBeenCalledWith(
+      `APP_REGISTRY: ignoring invalid metadata rollback journal for ${PKG}@2.0.0`,
+    );
+  });
+
+  it("writes its members in order and puts every record back", async () => {
+    expect(Object.keys(JSON.parse(serializeMetadataRollbackJournal(journal)))).toEqual([
+      "schemaVersion",
+      "packageName",
+      "version",
+      "publisher",
+      "release",
+      "active",
+      "devRouting",
+      "reasons",
+    ]);
+    installations().set(`miniapp_release_identity:${PKG}:2.0.0`, '{"source":"url"}');
+    storage.save(`${PKG}_active_version`, "2.0.0");
+    storage.save(`${PKG}_dev_port`, 3001);
+    restoreInstallMetadata(journal);
+    expect(installations().getString(`miniapp_release_identity:${PKG}:2.0.0`)).toBeUndefined();
+    expect(installations().getString(`miniapp_publisher_identity:${PKG}`)).toBe('"F"');
+    expect(storage.load(`${PKG}_active_version`).value).toBe("1.0.0");
+    expect(storage.load(`${PKG}_dev_url`).value).toBe("http://192.168.1.2:3000");
+    expect(storage.load(`${PKG}_dev_port`).is_error()).toBe(true);
+    expect(registry.getInstallReasons(PKG)).toEqual(["explicit"]);
+  });
+
+  it("answers nothing for an unreadable journal and a missing one", async () => {
+    const pending = joinPath(phoneFiles().documentDirectory, "lmas", PKG, ".pending-new-2.0.0-1700000000000");
+    expect(await readMetadataRollbackJournal(pending, PKG, "2.0.0")).toBeUndefined();
+    await phoneFiles().writeText(joinPath(pending, "metadata-rollback.json"), "{");
+    const warned = vi.spyOn(console, "warn").mockImplementation(() => {});
+    expect(await readMetadataRollbackJournal(pending, PKG, "2.0.0")).toBeUndefined();
+    expect(warned.mock.calls[0][0]).toBe(
+      `APP_REGISTRY: could not read metadata rollback journal for ${PKG}@2.0.0`,
+    );
+  });
+});

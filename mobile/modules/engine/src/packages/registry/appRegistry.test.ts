@@ -1,0 +1,357 @@
+import { installPlatform, joinPath, keyValueStore, phoneFiles } from "@kivora/platform";
+import { createMemoryPlatform } from "@kivora/platform/memory";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { configure } from "../../config/engineConfig";
+import type { EngineConfig } from "../../config/types";
+import { miniappRunningRegistry } from "../../miniappRecords/miniappRegistries";
+import { storage } from "../../storage";
+import { packageDirectory } from "../layout/packageLayout";
+import { registerDevApp } from "../records/devApps";
+import { MINIAPP_INSTALLATIONS_STORE_ID } from "../records/installRecords";
+import { AppRegistry, type OfflineAppRecord } from "./appRegistry";
+import { installFixture } from "./installFixture.testkit";
+
+const PKG = "com.example.app";
+const installations = () => keyValueStore(MINIAPP_INSTALLATIONS_STORE_ID);
+const NO_DEVELOPMENT: EngineConfig = { isLocalMiniappAllowed: (name) => name !== "com.kivora.miniappdev" };
+
+function configureWith(config: EngineConfig = {}) {
+  configure({ auth: { onStateChange: () => ({ unsubscribe() {} }) }, config, ui: {} });
+}
+
+let registry: AppRegistry;
+beforeEach(async () => {
+  installPlatform(createMemoryPlatform());
+  configureWith();
+  registry = new AppRegistry();
+  await registry.ready();
+  vi.spyOn(console, "log").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  for (const name of miniappRunningRegistry.getAll()) miniappRunningRegistry.remove(name);
+  vi.restoreAllMocks();
+});
+
+const install = (version: string, entries: Record<string, string> = {}, packageName = PKG) =>
+  installFixture(registry, packageName, version, entries);
+const stored = (key: string) => storage.load(key).value;
+
+describe("the active version", () => {
+  it("activates 1.10.0 over 1.2.0 by semantic order, and remembers it", async () => {
+    await install("1.10.0");
+    await install("1.2.0");
+    storage.remove(`${PKG}_active_version`);
+    expect(registry.peekActiveVersion(PKG)).toBe("1.10.0");
+    expect(stored(`${PKG}_active_version`)).toBeUndefined();
+    expect(await registry.getActiveVersion(PKG)).toBe("1.10.0");
+    expect(stored(`${PKG}_active_version`)).toBe("1.10.0");
+  });
+
+  it("takes the newest development snapshot only while development is allowed", async () => {
+    await install("1.0.0", {}, "com.example.dev").then(() => registry.uninstall("com.example.dev"));
+    await installFixture(registry, PKG, "1.0.0", {}, { versionOverride: "dev-1712345678901" });
+    await installFixture(registry, PKG, "1.0.0", {}, { versionOverride: "dev-1712345678999" });
+    storage.remove(`${PKG}_active_version`);
+    expect(await registry.getActiveVersion(PKG)).toBe("dev-1712345678999");
+    expect(stored(`${PKG}_active_version`)).toBe("dev-1712345678999");
+    configureWith(NO_DEVELOPMENT);
+    expect(registry.peekActiveVersion(PKG)).toBeUndefined();
+  });
+
+  it("does not honour a stored developer release while development is not allowed", async () => {
+    await installFixture(registry, PKG, "2.0.0", {}, { identity: { source: "url" } });
+    await installFixture(registry, PKG, "1.0.0", {}, { identity: { source: "direct_download" } });
+    expect(stored(`${PKG}_active_version`)).toBe("1.0.0");
+    expect(registry.peekActiveVersion(PKG)).toBe("1.0.0");
+    configureWith(NO_DEVELOPMENT);
+    expect(await registry.getActiveVersion(PKG)).toBe("2.0.0");
+    expect(stored(`${PKG}_active_version`)).toBe("2.0.0");
+  });
+
+  it("chooses a release over a stored snapshot without overwriting it", async () => {
+    await install("1.0.0");
+    await installFixture(registry, PKG, "1.0.0", {}, { versionOverride: "dev-1712345678901" });
+    configureWith(NO_DEVELOPMENT);
+    expect(await registry.getActiveVersion(PKG)).toBe("1.0.0");
+    expect(stored(`${PKG}_active_version`)).toBe("dev-1712345678901");
+  });
+
+  it("runs a chosen snapshot first, and forgets a choice that is not installed", async () => {
+    await install("1.0.0");
+    await install("1.0.1");
+    await installFixture(registry, PKG, "1.0.0", {}, { versionOverride: "dev-1712345678901" });
+    registry.selectDevSnapshot(PKG, "dev-1712345678901");
+    expect(registry.peekActiveVersion(PKG)).toBe("dev-1712345678901");
+    expect(() => registry.selectDevSnapshot(PKG, "dev-1")).toThrow("Selected dev snapshot is not installed");
+    expect(() => registry.selectDevSnapshot(PKG, "1.0.0")).toThrow("Selected dev snapshot is not installed");
+    registry.selectDevSnapshot(PKG, null);
+    expect(registry.getSelectedDevSnapshot(PKG)).toBeNull();
+  });
+});
+
+describe("what a version holds", () => {
+  it.each([
+    ["a page that climbs out", { ui: "../outside.html" }, { background: null, uiPath: "index.html" }],
+    [
+      "a page that climbs out beside a background",
+      { ui: "../x.html", background: "./main.js" },
+      {
+        background: "main.js",
+        uiPath: null,
+      },
+    ],
+    ["entries with leading slashes", { ui: "//web/app.html" }, { background: null, uiPath: "web/app.html" }],
+    ["an entry that is a folder", { background: "web" }, { background: null, uiPath: "index.html" }],
+  ])("resolves %s", async (_label, entry, expected) => {
+    await install("1.0.0", {
+      "miniapp.json": JSON.stringify({ packageName: PKG, version: "1.0.0", entry }),
+      "index.html": "<p>",
+      "main.js": "",
+      "web/app.html": "",
+      "../outside.html": "",
+    });
+    const paths = registry.getMiniappEntryPaths(PKG, "1.0.0");
+    const root = paths?.rootDir ?? "";
+    expect({
+      background: paths?.background ? paths.background.slice(root.length + 1) : null,
+      uiPath: paths?.uiPath,
+    }).toEqual(expected);
+    if (paths?.ui) expect(paths.ui).toBe(`${root}/${paths.uiPath}`);
+  });
+
+  it.each([
+    ["an address with a scheme", "https://cdn.example/logo.png"],
+    ["an absolute path", "/etc/logo.png"],
+    ["a path that climbs", "img/../../logo.png"],
+    ["a missing file", "logo.png"],
+  ])("shows icon.png instead of %s", async (_label, icon) => {
+    await install("1.0.0", {
+      "miniapp.json": JSON.stringify({ packageName: PKG, version: "1.0.0", name: "App", icon }),
+    });
+    const metadata = registry.getMetadata(PKG, "1.0.0");
+    expect(metadata.name).toBe("App");
+    expect(metadata.logoUrl.endsWith(`/lmas/${PKG}/1.0.0/icon.png`)).toBe(true);
+  });
+
+  it("shows the manifest's own icon, and an error record for an unreadable manifest", async () => {
+    await install("1.0.0", {
+      "miniapp.json": JSON.stringify({
+        packageName: PKG,
+        version: "1.0.0",
+        name: "App",
+        icon: "img/logo.png",
+      }),
+      "img/logo.png": "png",
+    });
+    expect(registry.getMetadata(PKG, "1.0.0").logoUrl.endsWith("/1.0.0/img/logo.png")).toBe(true);
+    await phoneFiles().writeText(joinPath(packageDirectory(PKG), "1.0.0", "miniapp.json"), "{");
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    expect(registry.getMetadata(PKG, "1.0.0")).toEqual({ name: "error", logoUrl: "" });
+  });
+});
+
+describe("garbage collection", () => {
+  it("removes only the releases no one keeps", async () => {
+    await install("1.0.0");
+    await install("1.2.0");
+    await install("2.0.0");
+    await installFixture(registry, PKG, "1.0.0", {}, { versionOverride: "dev-1712345678901" });
+    storage.save(`${PKG}_active_version`, "2.0.0");
+    await registry.gcReleaseVersions(PKG, ["1.2.0", ""]);
+    expect(registry.getInstalledVersions(PKG).sort()).toEqual(["1.2.0", "2.0.0", "dev-1712345678901"]);
+    expect(registry.getReleaseIdentity(PKG, "1.0.0")).toBeNull();
+  });
+
+  it("keeps a deployment's release", async () => {
+    await installFixture(
+      registry,
+      PKG,
+      "1.0.0",
+      {},
+      {
+        identity: { source: "deployment_manifest", deploymentId: "d", deploymentOrigin: "https://org" },
+      },
+    );
+    await install("2.0.0");
+    await registry.gcReleaseVersions(PKG, []);
+    expect(registry.getInstalledVersions(PKG).sort()).toEqual(["1.0.0", "2.0.0"]);
+  });
+
+  it("keeps the newest, the chosen and the running snapshot", async () => {
+    for (const time of ["1712345678901", "1712345678902", "1712345678903", "1712345678904"])
+      await installFixture(registry, PKG, "1.0.0", {}, { versionOverride: `dev-${time}` });
+    registry.selectDevSnapshot(PKG, "dev-1712345678901");
+    storage.save(`${PKG}_active_version`, "dev-1712345678902");
+    miniappRunningRegistry.add(PKG);
+    await registry.gcDevVersions(PKG, 1);
+    expect(registry.getInstalledVersions(PKG).sort()).toEqual([
+      "dev-1712345678901",
+      "dev-1712345678902",
+      "dev-1712345678904",
+    ]);
+  });
+});
+
+describe("uninstall", () => {
+  it("takes the package's records along with its last version", async () => {
+    const signed = { identity: { source: "url" as const, publisherKeyFingerprint: "F" } };
+    await installFixture(registry, PKG, "1.0.0", {}, { ...signed, installReason: "explicit" });
+    await installFixture(registry, PKG, "2.0.0", {}, signed);
+    registry.revokeMiniappAccess(PKG);
+    storage.save(`${PKG}_running`, true);
+    expect((await registry.uninstall(PKG, "1.0.0")).is_ok()).toBe(true);
+    expect(registry.getPublisherKeyFingerprint(PKG)).toBe("F");
+    expect((await registry.uninstall(PKG, "2.0.0")).is_ok()).toBe(true);
+    expect(await phoneFiles().exists(packageDirectory(PKG))).toBe(false);
+    expect(installations().getAllKeys()).toEqual([]);
+    expect(stored(`${PKG}_running`)).toBeUndefined();
+    expect(stored(`${PKG}_active_version`)).toBe("2.0.0");
+  });
+
+  it("removes every version at once, and refuses while a replacement holds the package", async () => {
+    await install("1.0.0");
+    await installFixture(registry, PKG, "1.0.0", {}, { versionOverride: "dev-1712345678901" });
+    const release = registry.retainDevVersions(PKG, ["dev-1712345678901", "1.0.0"]);
+    expect(() => registry.retainDevVersions(PKG, [])).toThrow("A miniapp replacement is already in progress");
+    expect((await registry.uninstall(PKG)).error?.message).toBe(
+      "Cannot uninstall a miniapp during replacement",
+    );
+    await expect(registry.clearDevArtifacts(PKG)).rejects.toThrow(
+      "Cannot clear a miniapp during replacement",
+    );
+    await expect(install("1.1.0")).rejects.toThrow("Cannot install a release during miniapp replacement");
+    await installFixture(registry, PKG, "1.0.0", {}, { versionOverride: "dev-1712345678902" });
+    release();
+    expect((await registry.uninstall(PKG)).is_ok()).toBe(true);
+    expect(registry.getPackageNames()).toEqual([]);
+  });
+
+  it("lets a caller cancel it", async () => {
+    await install("1.0.0");
+    const outcome = await registry.uninstall(PKG, undefined, {
+      beforeRemove: () => {
+        throw new Error("still running");
+      },
+    });
+    expect(outcome.error?.message).toBe("still running");
+    expect(registry.getInstalledVersions(PKG)).toEqual(["1.0.0"]);
+  });
+});
+
+const offlineRecord = (packageName: string): OfflineAppRecord => ({
+  packageName,
+  version: "1.0.0",
+  local: false,
+  healthy: true,
+  loading: false,
+  offline: true,
+  hidden: false,
+  offlineRoute: "/miniapps/settings",
+  webviewUrl: "",
+  name: "Settings",
+  logoUrl: "",
+  type: "standard",
+  permissions: [],
+  hardwareRequirements: [],
+  actions: [],
+});
+
+describe("the installed list", () => {
+  it("computes once while nothing changes, and again after a change", async () => {
+    await install("1.0.0", {
+      "miniapp.json": JSON.stringify({
+        packageName: PKG,
+        version: "1.0.0",
+        name: "App",
+        type: "widget",
+        permissions: ["CAMERA", "WIFI"],
+        hardwareRequirements: [{ type: "CAMERA", level: "REQUIRED" }, { type: "X" }],
+        actions: [{ id: "open", description: "Open" }],
+      }),
+    });
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const [first] = await registry.getInstalledMiniapps();
+    expect(first).toMatchObject({
+      packageName: PKG,
+      version: "1.0.0",
+      name: "App",
+      type: "standard",
+      permissions: [{ type: "CAMERA", required: true }],
+      hardwareRequirements: [
+        { type: "CAMERA", level: "REQUIRED" },
+        { type: "EXIST", level: "REQUIRED" },
+      ],
+      actions: [{ id: "open", lifecycle: "persistent", audience: "system" }],
+      running: false,
+      local: true,
+    });
+    expect(registry.isLoaded()).toBe(true);
+    const chosen = vi.spyOn(registry, "getActiveVersion");
+    miniappRunningRegistry.add(PKG);
+    expect((await registry.getInstalledMiniapps())[0].running).toBe(true);
+    expect(chosen).not.toHaveBeenCalled();
+    await install("1.1.0");
+    expect((await registry.getInstalledMiniapps())[0].version).toBe("1.1.0");
+    expect(chosen).toHaveBeenCalledTimes(1);
+  });
+
+  it("computes an empty list every time", async () => {
+    const chosen = vi.spyOn(registry, "getPackageNames");
+    await registry.getInstalledMiniapps();
+    await registry.getInstalledMiniapps();
+    expect(chosen).toHaveBeenCalledTimes(2);
+  });
+
+  it("lets a built-in hide a development miniapp, and a live one hide the installed version", async () => {
+    await install("1.0.0", {}, "com.example.live");
+    await install("1.0.0", {}, "com.kivora.settings");
+    await registerDevApp({
+      packageName: "com.example.live",
+      name: "Live",
+      devUrl: "http://192.168.1.5:3000",
+    });
+    await registerDevApp({
+      packageName: "com.kivora.settings",
+      name: "Dev",
+      devUrl: "http://192.168.1.5:3000",
+    });
+    registry.installOfflineApp(offlineRecord("com.kivora.settings"));
+    const listed = await registry.getInstalledMiniapps();
+    expect(listed.map((entry) => [entry.packageName, entry.version, entry.isMiniappDev ?? false])).toEqual([
+      ["com.example.live", undefined, true],
+      ["com.kivora.settings", "1.0.0", false],
+    ]);
+    await installFixture(registry, "com.example.live", "1.0.0", {}, { versionOverride: "dev-1712345678901" });
+    registry.selectDevSnapshot("com.example.live", "dev-1712345678901");
+    const withSnapshot = await registry.getInstalledMiniapps();
+    expect(withSnapshot[0]).toMatchObject({ packageName: "com.example.live", version: "dev-1712345678901" });
+    expect(withSnapshot[0].devUrl).toBeUndefined();
+  });
+
+  it("replaces a built-in registered again, so it is listed once and hides as one", async () => {
+    registry.installOfflineApp(offlineRecord("com.kivora.settings"), { requiresLocalSttModel: true });
+    registry.installOfflineApp({ ...offlineRecord("com.kivora.settings"), name: "Settings 2" });
+    expect(registry.requiresLocalSttModel("com.kivora.settings")).toBe(false);
+    const listed = await registry.getInstalledMiniapps();
+    expect(listed.map((entry) => [entry.packageName, entry.name, entry.hidden])).toEqual([
+      ["com.kivora.settings", "Settings 2", false],
+    ]);
+    registry.setOfflineAppHidden("com.kivora.settings", true);
+    const hidden = await registry.getInstalledMiniapps();
+    expect(hidden.map((entry) => [entry.packageName, entry.hidden])).toEqual([["com.kivora.settings", true]]);
+  });
+
+  it("tells every listener even when one throws", () => {
+    const warned = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const later = vi.fn();
+    registry.subscribe(() => {
+      throw new Error("boom");
+    });
+    registry.subscribe(later);
+    registry.setOfflineAppHidden("com.kivora.settings", true);
+    registry.installOfflineApp(offlineRecord("com.kivora.settings"));
+    expect(later).toHaveBeenCalledTimes(1);
+    expect(warned.mock.calls[0][0]).toBe("AppRegistry: listener threw");
+  });
+});

@@ -1,0 +1,113 @@
+import { getPlatform } from "@kivora/platform";
+import type { MemoryPlatform } from "@kivora/platform/memory";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { storage } from "../../storage";
+import {
+  canShowRunningUpdatePrompt,
+  dismissRunningUpdatePrompts,
+  emitRunningUpdateFailed,
+  forgetRunningUpdateDecline,
+  noteMiniappOpened,
+  onRunningUpdateFailed,
+  onRunningUpdatePrompt,
+  onRunningUpdatePromptDue,
+  type RunningUpdatePrompt,
+  requestRunningUpdatePrompt,
+} from "./runningUpdatePrompts";
+
+const NOTES = { packageName: "com.example.notes", displayName: "Notes", version: "2.0.0" };
+const stops: Array<() => void> = [];
+const declined = (packageName: string) => storage.load(`miniapp_update_declined:${packageName}`).value;
+
+function screen(): RunningUpdatePrompt[] {
+  const shown: RunningUpdatePrompt[] = [];
+  stops.push(onRunningUpdatePrompt((prompt) => shown.push(prompt)));
+  return shown;
+}
+
+afterEach(() => {
+  dismissRunningUpdatePrompts();
+  for (const stop of stops.splice(0)) stop();
+});
+
+describe("running-update prompts", () => {
+  it("shows nothing without a screen, in the background, or while another prompt shows", async () => {
+    expect(await requestRunningUpdatePrompt(NOTES)).toBe("not_shown");
+    const shown = screen();
+    (getPlatform() as MemoryPlatform).appState.setState("background");
+    expect(await requestRunningUpdatePrompt(NOTES)).toBe("not_shown");
+    (getPlatform() as MemoryPlatform).appState.setState("active");
+    const first = requestRunningUpdatePrompt(NOTES);
+    expect(await requestRunningUpdatePrompt({ ...NOTES, packageName: "com.example.maps" })).toBe("not_shown");
+    expect(shown).toHaveLength(1);
+    shown[0].answer("update");
+    expect(await first).toBe("update");
+    expect(canShowRunningUpdatePrompt("com.example.maps")).toBe(true);
+  });
+
+  it('stores "Not now" as the decline until the miniapp is opened, which makes its update due', async () => {
+    const shown = screen();
+    const due = vi.fn();
+    stops.push(onRunningUpdatePromptDue(due));
+    const answer = requestRunningUpdatePrompt(NOTES);
+    shown[0].answer("later, please");
+    expect(await answer).toBe("not_now");
+    expect(declined("com.example.notes")).toBe(true);
+    expect(canShowRunningUpdatePrompt("com.example.notes")).toBe(false);
+    expect(await requestRunningUpdatePrompt(NOTES)).toBe("not_shown");
+
+    noteMiniappOpened("com.example.maps");
+    expect(due).not.toHaveBeenCalled();
+    noteMiniappOpened("com.example.notes");
+    expect(due).toHaveBeenCalledWith("com.example.notes");
+    expect(declined("com.example.notes")).toBeUndefined();
+  });
+
+  it("forgets a decline after a successful update", async () => {
+    storage.save("miniapp_update_declined:com.example.notes", true);
+    screen();
+    expect(canShowRunningUpdatePrompt("com.example.notes")).toBe(false);
+    forgetRunningUpdateDecline("com.example.notes");
+    expect(canShowRunningUpdatePrompt("com.example.notes")).toBe(true);
+  });
+
+  it("settles a dismissed prompt as not shown, without a decline, and ignores a late answer", async () => {
+    const shown = screen();
+    const answer = requestRunningUpdatePrompt(NOTES);
+    dismissRunningUpdatePrompts();
+    shown[0].answer("not_now");
+    expect(await answer).toBe("not_shown");
+    expect(declined("com.example.notes")).toBeUndefined();
+    expect(canShowRunningUpdatePrompt("com.example.notes")).toBe(true);
+  });
+
+  it("answers not shown when a screen throws, and calls no later screen", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    stops.push(
+      onRunningUpdatePrompt(() => {
+        throw new Error("no alert host");
+      }),
+    );
+    const later = screen();
+    expect(await requestRunningUpdatePrompt(NOTES)).toBe("not_shown");
+    expect(later).toEqual([]);
+    expect(warn).toHaveBeenCalledWith(
+      "MiniappUpdates: Update prompt for com.example.notes could not be shown",
+      expect.any(Error),
+    );
+  });
+
+  it("tells every failure listener, also after one throws", () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const heard = vi.fn();
+    stops.push(
+      onRunningUpdateFailed(() => {
+        throw new Error("boom");
+      }),
+      onRunningUpdateFailed(heard),
+    );
+    const failure = { packageName: "com.example.notes", displayName: "Notes", installedVersion: "1.0.0" };
+    emitRunningUpdateFailed(failure);
+    expect(heard).toHaveBeenCalledWith(failure);
+  });
+});

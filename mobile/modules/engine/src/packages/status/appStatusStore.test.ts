@@ -1,0 +1,354 @@
+import { getPlatform, nativeModule } from "@kivora/platform";
+import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
+import type { MemoryPlatform } from "@kivora/platform/memory";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { connectPorts } from "../../engine/ports";
+import { type FleetLaunchEvent, fleetEvents } from "../../miniappRecords/fleetEvents";
+import { miniappLauncher } from "../../runtime/MiniappLauncher";
+import { useSettingsStore } from "../../settings";
+import { storage } from "../../storage";
+import type { OfflineAppRecord } from "../records/installedList";
+import {
+  getAppsOrder,
+  saveAppsOrder,
+  sortAppsByLastOpenTime,
+  sortAppsByPackageNamePriority,
+} from "../records/lastOpenTime";
+import { appRegistry } from "../registry/appRegistry";
+import { installFixture } from "../registry/installFixture.testkit";
+import { nativeMiniappExecution } from "../running/nativeMiniappExecution";
+import { appletEntry } from "./appletEntryFixture.testkit";
+import {
+  type AppletEntry,
+  installAppStoreHooks,
+  onMiniappOpenedByUser,
+  useAppStatusStore,
+} from "./appStatusStore";
+
+// The lower folders reach the launcher and the runtime through the ports engine.configure connects.
+beforeAll(connectPorts);
+
+const store = () => useAppStatusStore.getState();
+const entry = (packageName: string) => store().apps.find((app) => app.packageName === packageName);
+const launches: FleetLaunchEvent[] = [];
+const stops: Array<() => void> = [];
+
+function list(...apps: AppletEntry[]) {
+  useAppStatusStore.setState({ apps, foregroundedPackage: null, updatingPackages: new Set() });
+}
+
+const builtIn = (
+  record: Partial<OfflineAppRecord> & Pick<OfflineAppRecord, "packageName">,
+): OfflineAppRecord => ({
+  name: record.packageName,
+  local: false,
+  offline: true,
+  healthy: true,
+  loading: false,
+  hidden: false,
+  offlineRoute: "/miniapps/x",
+  webviewUrl: "",
+  logoUrl: "",
+  type: "standard",
+  permissions: [],
+  hardwareRequirements: [],
+  actions: [],
+  ...record,
+});
+
+beforeEach(() => {
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  stops.push(fleetEvents.subscribe({ launch: (event) => void launches.push(event) }));
+});
+
+afterEach(() => {
+  for (const stop of stops.splice(0)) stop();
+  launches.length = 0;
+  installAppStoreHooks({
+    onUpdateBlocked: undefined,
+    onAccessRevoked: undefined,
+    onIncompatibleBlocked: undefined,
+    onOpenRequested: undefined,
+  });
+});
+
+describe("starting and stopping", () => {
+  it("lets the later of two standard starts stop the earlier; a background start stops nothing", async () => {
+    list(
+      appletEntry({ packageName: "com.example.notes" }),
+      appletEntry({ packageName: "com.example.maps" }),
+      appletEntry({ packageName: "com.example.music", type: "background" }),
+    );
+    // The entries are listed, not installed: the launcher stands for bringing up each one's context.
+    vi.spyOn(miniappLauncher, "ensureRunning").mockResolvedValue({
+      uiUri: null,
+      uiOrigin: null,
+      uiRootDir: null,
+      uiOriginName: null,
+      devBuild: false,
+    });
+    const stop = vi.spyOn(store(), "stop");
+    const [notes, maps, music] = await Promise.all([
+      store().start({ packageName: "com.example.notes" }, { trigger: "user" }),
+      store().start({ packageName: "com.example.maps" }, { trigger: "user" }),
+      store().start({ packageName: "com.example.music" }),
+    ]);
+    expect([notes, maps, music]).toEqual([true, true, true]);
+    expect(stop.mock.calls).toEqual([["com.example.notes"]]);
+    expect(store().apps.map((app) => [app.packageName, app.running])).toEqual([
+      ["com.example.notes", false],
+      ["com.example.maps", true],
+      ["com.example.music", true],
+    ]);
+    expect(launches.map((event) => [event.packageName, event.outcome, event.start])).toEqual([
+      ["com.example.notes", "started", "user"],
+      ["com.example.maps", "started", "user"],
+      ["com.example.music", "started", "automatic"],
+    ]);
+  });
+
+  it("answers true for a running miniapp, with the open hook and the open time, and nothing else", async () => {
+    list(appletEntry({ packageName: "com.example.notes", running: true }));
+    const opened = vi.fn();
+    const openRequested = vi.fn();
+    stops.push(onMiniappOpenedByUser(opened));
+    installAppStoreHooks({ onOpenRequested: openRequested });
+    expect(
+      await store().start({ packageName: "com.example.notes" }, { trigger: "user", skipNavigation: true }),
+    ).toBe(true);
+    expect(openRequested).toHaveBeenCalledWith(entry("com.example.notes"), {
+      trigger: "user",
+      skipNavigation: true,
+    });
+    expect(storage.load("com.example.notes_last_open_time").value).toEqual(expect.any(Number));
+    expect(useSettingsStore.getState().getSetting("has_ever_activated_app")).toBe(true);
+    expect(launches).toEqual([]);
+    expect(opened).not.toHaveBeenCalled();
+  });
+
+  it("tells the user of a blocked start only when the user started it", async () => {
+    const updateBlocked = vi.fn();
+    installAppStoreHooks({ onUpdateBlocked: updateBlocked });
+    list(appletEntry({ packageName: "com.example.notes" }));
+    const release = store().beginUpdate("com.example.notes");
+    expect(await store().start({ packageName: "com.example.notes" }, { trigger: "automatic" })).toBe(false);
+    expect(updateBlocked).not.toHaveBeenCalled();
+    expect(await store().start({ packageName: "com.example.notes" }, { trigger: "user" })).toBe(false);
+    await store().setForeground("com.example.notes");
+    expect(updateBlocked).toHaveBeenCalledTimes(2);
+    expect(store().foregroundedPackage).toBeNull();
+    release();
+    release();
+    expect(entry("com.example.notes")?.updating).toBe(false);
+  });
+
+  it("refuses an incompatible, an unknown kind, a revoked miniapp and any start while another one loads", async () => {
+    const incompatible = vi.fn();
+    const revoked = vi.fn();
+    installAppStoreHooks({ onIncompatibleBlocked: incompatible, onAccessRevoked: revoked });
+    vi.spyOn(appRegistry, "isMiniappAccessRevoked").mockImplementation(
+      (name) => name === "com.example.revoked",
+    );
+    list(
+      appletEntry({
+        packageName: "com.example.camera",
+        name: "Camera",
+        compatibility: { isCompatible: false, missingRequired: [], missingOptional: [], warnings: [] },
+      }),
+      appletEntry({ packageName: "com.example.web", local: false, offline: false }),
+      appletEntry({ packageName: "com.example.revoked" }),
+    );
+    const start = (name: string) => store().start({ packageName: name }, { trigger: "user" });
+    expect([
+      await start("com.example.camera"),
+      await start("com.example.web"),
+      await start("com.example.revoked"),
+    ]).toEqual([false, false, false]);
+    expect(incompatible).toHaveBeenCalledTimes(1);
+    expect(revoked).toHaveBeenCalledTimes(1);
+
+    list(
+      appletEntry({ packageName: "com.example.notes" }),
+      appletEntry({ packageName: "com.example.maps", loading: true }),
+    );
+    expect(await start("com.example.notes")).toBe(false);
+  });
+
+  it("reports a launcher failure once, with the launcher's reason, and leaves the miniapp stopped", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    vi.spyOn(miniappLauncher, "ensureRunning").mockImplementation(async (packageName) => {
+      fleetEvents.launchUnlessClaimed({
+        packageName,
+        start: "user",
+        outcome: "failed",
+        failureReason: "spawn_failed",
+      });
+      throw new Error("spawn failed");
+    });
+    const onStop = vi.fn();
+    list(appletEntry({ packageName: "com.example.notes", name: "Notes", version: "1.0.0", onStop }));
+    expect(await store().start({ ...entry("com.example.notes")! }, { trigger: "user" })).toBe(false);
+    expect(entry("com.example.notes")?.running).toBe(false);
+    expect(onStop).toHaveBeenCalled();
+    expect(launches).toEqual([
+      {
+        packageName: "com.example.notes",
+        miniappName: "Notes",
+        versionName: "1.0.0",
+        start: "user",
+        outcome: "failed",
+        failureReason: "spawn_failed",
+      },
+    ]);
+  });
+
+  it("clears the glasses display only when the last running miniapp stops", async () => {
+    const simulator = glassesSimulatorOf(nativeModule("BluetoothSdk"))!;
+    list(
+      appletEntry({ packageName: "com.example.notes", running: true, local: false, offline: true }),
+      appletEntry({
+        packageName: "com.example.music",
+        running: true,
+        type: "background",
+        local: false,
+        offline: true,
+      }),
+    );
+    simulator.clearCalls();
+    await store().stop("com.example.notes");
+    await Promise.resolve();
+    expect(simulator.callsOf("clearDisplay")).toHaveLength(0);
+    await store().stop("com.example.music");
+    await vi.waitFor(() => expect(simulator.callsOf("clearDisplay")).toHaveLength(1));
+  });
+});
+
+describe("updates and uninstalls", () => {
+  it("keeps update marks and uninstalls apart, in both directions", async () => {
+    list(appletEntry({ packageName: "com.example.notes" }));
+    const release = store().beginUpdate("com.example.notes");
+    expect(() => store().beginUpdate("com.example.notes")).toThrow("com.example.notes is already updating");
+    const refused = await store().uninstall("com.example.notes");
+    expect(refused.error?.message).toBe("com.example.notes is updating; try again shortly");
+    release();
+
+    let finish!: () => void;
+    vi.spyOn(appRegistry, "uninstall").mockImplementation(
+      () =>
+        new Promise(
+          (resolve) => (finish = () => resolve({ is_ok: () => true, is_error: () => false } as never)),
+        ),
+    );
+    const uninstalling = store().uninstall("com.example.notes", "1.0.0", { fleetSource: "assignment" });
+    await vi.waitFor(() => expect(finish).toBeDefined());
+    expect(() => store().beginUpdate("com.example.notes")).toThrow("com.example.notes is being uninstalled");
+    expect((await store().uninstall("com.example.notes")).error?.message).toBe(
+      "com.example.notes is already being uninstalled",
+    );
+    finish();
+    expect((await uninstalling).is_ok()).toBe(true);
+    expect(store().apps).toEqual([]);
+  });
+
+  it("runs work under the update mark and releases it when the work fails", async () => {
+    list(appletEntry({ packageName: "com.example.notes" }));
+    await expect(
+      store().runUpdate("com.example.notes", async () => {
+        expect(entry("com.example.notes")?.updating).toBe(true);
+        throw new Error("download failed");
+      }),
+    ).rejects.toThrow("download failed");
+    expect(store().updatingPackages.has("com.example.notes")).toBe(false);
+  });
+});
+
+describe("the list", () => {
+  it("lists installed miniapps with their hardware checked against the paired glasses, keeping unchanged entries", async () => {
+    const camera = JSON.stringify({
+      packageName: "com.example.camera",
+      version: "1.0.0",
+      name: "Camera",
+      hardwareRequirements: [{ type: "CAMERA", level: "REQUIRED" }],
+    });
+    await installFixture(appRegistry, "com.example.camera", "1.0.0", { "miniapp.json": camera });
+    await installFixture(appRegistry, "com.example.notes", "1.0.0");
+    await store().refresh();
+    await useSettingsStore.getState().setSetting("default_wearable", "Kivora Live");
+    await vi.waitFor(() => expect(entry("com.example.camera")?.compatibility.isCompatible).toBe(true));
+    const notes = entry("com.example.notes");
+    await useSettingsStore.getState().setSetting("default_wearable", "Even Realities G1");
+    await vi.waitFor(() => expect(entry("com.example.camera")?.compatibility.isCompatible).toBe(false));
+    expect(entry("com.example.camera")?.compatibility.missingRequired).toEqual([
+      { type: "CAMERA", level: "REQUIRED" },
+    ]);
+    expect(entry("com.example.notes")).toBe(notes);
+  });
+
+  it("lets the refresh begun last write the list", async () => {
+    const answers: Array<(apps: never[]) => void> = [];
+    vi.spyOn(appRegistry, "getInstalledMiniapps").mockImplementation(
+      () => new Promise((resolve) => answers.push(resolve)),
+    );
+    list();
+    const first = store().refresh();
+    const second = store().refresh();
+    answers[1]([]);
+    await second;
+    answers[0]([appletEntry({ packageName: "com.example.stale" })] as never[]);
+    await first;
+    expect(store().apps).toEqual([]);
+  });
+
+  it("drops an un-hidden package from the saved grid order and leaves it when hiding", () => {
+    list(appletEntry({ packageName: "com.example.notes" }));
+    saveAppsOrder({ "com.example.notes": 3, "com.example.maps": 1 });
+    store().setHiddenStatus("com.example.notes", true);
+    expect(getAppsOrder().value).toEqual({ "com.example.notes": 3, "com.example.maps": 1 });
+    expect([entry("com.example.notes")?.hidden, store().getHiddenStatus("com.example.notes")]).toEqual([
+      true,
+      true,
+    ]);
+    store().setHiddenStatus("com.example.notes", false);
+    expect(getAppsOrder().value).toEqual({ "com.example.maps": 1 });
+    expect(storage.load("com.example.notes_hidden").value).toBe(false);
+  });
+
+  it("counts a built-in as executing natively as its kind says, and reports the notifier's start once", async () => {
+    const appState = (getPlatform() as MemoryPlatform).appState;
+    appRegistry.installOfflineApp(builtIn({ packageName: "com.kivora.gallery", nativeExecution: "open" }));
+    appRegistry.installOfflineApp(
+      builtIn({ packageName: "cloud.oranvel.notify", type: "background", nativeExecution: "running" }),
+    );
+    await store().refresh();
+    await store().start({ packageName: "com.kivora.gallery" });
+    await store().start({ packageName: "cloud.oranvel.notify" });
+    expect(nativeMiniappExecution.getAll()).toEqual(["cloud.oranvel.notify"]);
+    await store().setForeground("com.kivora.gallery");
+    expect(nativeMiniappExecution.getAll().sort()).toEqual(["cloud.oranvel.notify", "com.kivora.gallery"]);
+    appState.setState("background");
+    expect(nativeMiniappExecution.getAll()).toEqual(["cloud.oranvel.notify"]);
+    appState.setState("active");
+    const notifierStarts = launches.filter((event) => event.packageName === "cloud.oranvel.notify");
+    expect(notifierStarts.map((event) => event.start)).toEqual(["automatic"]);
+  });
+
+  it("sorts placeholders after real entries and never-opened entries first", async () => {
+    const apps = [
+      { packageName: "@empty1", name: "" },
+      { packageName: "com.example.b", name: "Beta" },
+      { packageName: "com.example.a", name: "Alpha" },
+    ];
+    expect([...apps].sort(sortAppsByPackageNamePriority).map((app) => app.packageName)).toEqual([
+      "com.example.a",
+      "com.example.b",
+      "@empty1",
+    ]);
+    storage.save("com.example.b_last_open_time", 5);
+    storage.save("com.example.a_last_open_time", 9);
+    expect((await sortAppsByLastOpenTime(apps)).map((app) => app.packageName)).toEqual([
+      "@empty1",
+      "com.example.b",
+      "com.example.a",
+    ]);
+  });
+});

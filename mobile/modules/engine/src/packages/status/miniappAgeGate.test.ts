@@ -1,0 +1,216 @@
+import { CloudPeer } from "@kivora/testing/cloud-peer";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { configure, stopConfiguration } from "../../config/engineConfig";
+import type { AgeRestrictedNotice } from "../../config/types";
+import { cloudClientService } from "../../services/CloudClientService";
+import { storage } from "../../storage";
+import {
+  checkMiniappAge,
+  createMiniappAgeGate,
+  DECLARED_AGE_STORAGE_KEY,
+  type DeclaredAgeRecord,
+  displayedRating,
+  hostMinimumAge,
+  isMiniappAgeGateOn,
+  type MiniappAgeGateDependencies,
+  miniappRequiredAge,
+} from "./miniappAgeGate";
+
+const NOW = Date.parse("2026-03-10T12:00:00Z");
+const DAY_MS = 86_400_000;
+
+function gateWith(overrides: Partial<MiniappAgeGateDependencies> = {}) {
+  const cache = new Map<string, DeclaredAgeRecord>();
+  const warnings: string[] = [];
+  const deps: MiniappAgeGateDependencies = {
+    hostAgeRating: () => "4+",
+    account: async () => "ada",
+    cached: (account) => cache.get(account) ?? null,
+    cache: (account, record) => cache.set(account, record),
+    fetch: async () => ({ declaredAge: null, declaredAgeAt: null }),
+    store: async (_account, age) => ({ declaredAge: age, declaredAgeAt: new Date(NOW).toISOString() }),
+    asker: () => null,
+    now: () => NOW,
+    warn: (message) => warnings.push(message),
+    ...overrides,
+  };
+  return { gate: createMiniappAgeGate(deps), cache, warnings };
+}
+
+const app = (ageRating: string | null) => ({ packageName: "com.acme.app", name: "Acme", ageRating });
+const declaredDaysAgo = (age: number, days: number) => ({
+  declaredAge: age,
+  declaredAgeAt: new Date(NOW - days * DAY_MS).toISOString(),
+});
+
+describe("the miniapp age gate", () => {
+  it.each<[string, number, string]>([
+    ["a year and a day ago", 366, "allowed"],
+    ["yesterday", 1, "too_young"],
+  ])("takes a host of 4+ and a 13+ miniapp: 12 declared %s is %s", async (_when, days, verdict) => {
+    const { gate } = gateWith({ fetch: async () => declaredDaysAgo(12, days) });
+    expect(await gate.check(app("13+"), { ask: false })).toBe(verdict);
+  });
+
+  it.each<[string | undefined, string | null, number | null]>([
+    ["13+", "13+", null],
+    ["16+", "21+", 18],
+    [undefined, "18+", null],
+    ["4 +", "9+", 9],
+    ["adult", "9+", 9],
+    ["4+", null, null],
+  ])("with host %s a %s miniapp requires %s", (host, rating, required) => {
+    expect(gateWith({ hostAgeRating: () => host }).gate.requiredAge(rating)).toBe(required);
+  });
+
+  it("allows what needs no age without reading the account", async () => {
+    const account = vi.fn(async () => "ada");
+    const { gate } = gateWith({ hostAgeRating: () => "13+", account });
+    expect(await gate.check(app("13+"), { ask: true })).toBe("allowed");
+    expect(account).not.toHaveBeenCalled();
+  });
+
+  it("keeps a declared cloud record as the local copy and reads that next time", async () => {
+    const fetch = vi.fn(async () => declaredDaysAgo(30, 10));
+    const { gate, cache } = gateWith({ fetch });
+    expect(await gate.check(app("18+"), { ask: false })).toBe("allowed");
+    expect(await gate.check(app("18+"), { ask: false })).toBe("allowed");
+    expect(fetch).toHaveBeenCalledTimes(1);
+    expect(cache.get("ada")).toEqual(declaredDaysAgo(30, 10));
+  });
+
+  it("answers unknown with no account, or with no age and nobody to ask", async () => {
+    const asker = vi.fn(async () => 30);
+    expect(await gateWith({ account: async () => null }).gate.check(app("18+"), { ask: true })).toBe(
+      "unknown",
+    );
+    expect(await gateWith({ asker: () => asker }).gate.check(app("18+"), { ask: false })).toBe("unknown");
+    expect(asker).not.toHaveBeenCalled();
+  });
+
+  it("turns failures of the account, the cloud and the store into unavailable", async () => {
+    const broken = async () => {
+      throw new Error("offline");
+    };
+    const cases: Array<[Partial<MiniappAgeGateDependencies>, string]> = [
+      [{ account: broken }, "The signed-in account is not known yet; com.acme.app waits for it"],
+      [{ fetch: broken }, "The declared age could not be read for com.acme.app"],
+      [{ store: broken, asker: () => async () => 30 }, "The declared age could not be kept on the account"],
+    ];
+    for (const [overrides, warning] of cases) {
+      const { gate, warnings } = gateWith(overrides);
+      expect(await gate.check(app("18+"), { ask: true })).toBe("unavailable");
+      expect(warnings).toEqual([warning]);
+    }
+    const { gate } = gateWith({ store: async () => ({ declaredAge: null }), asker: () => async () => 30 });
+    expect(await gate.check(app("18+"), { ask: true })).toBe("unavailable");
+  });
+
+  it.each<[string, () => Promise<number | null>, string[]]>([
+    ["closed", async () => null, []],
+    ["answered 0", async () => 0, ["The age question answered 0, which is not an age"]],
+    ["answered 121", async () => 121, ["The age question answered 121, which is not an age"]],
+    ["answered 12.5", async () => 12.5, ["The age question answered 12.5, which is not an age"]],
+    [
+      "could not show",
+      async () => {
+        throw new Error("no screen");
+      },
+      ["The age question could not be shown"],
+    ],
+  ])("is cancelled when the question is %s, and asks again later", async (_case, answer, warned) => {
+    const asked = vi.fn(answer);
+    const { gate, warnings } = gateWith({ asker: () => asked });
+    expect(await gate.check(app("18+"), { ask: true })).toBe("cancelled");
+    expect(await gate.check(app("18+"), { ask: true })).toBe("cancelled");
+    expect(asked).toHaveBeenCalledTimes(2);
+    expect(warnings).toEqual([...warned, ...warned]);
+  });
+
+  it("asks once for two miniapps opened together, each judged by its own rating", async () => {
+    let answer!: (age: number) => void;
+    const asked = vi.fn(() => new Promise<number>((resolve) => (answer = resolve)));
+    const store = vi.fn(async (_account: string, age: number) => declaredDaysAgo(age, 0));
+    const { gate, cache } = gateWith({ asker: () => asked, store });
+    const teen = gate.check(app("13+"), { ask: true });
+    const adult = gate.check(app("18+"), { ask: true });
+    await vi.waitFor(() => expect(asked).toHaveBeenCalled());
+    answer(15);
+    expect([await teen, await adult]).toEqual(["allowed", "too_young"]);
+    expect(asked).toHaveBeenCalledTimes(1);
+    expect(store).toHaveBeenCalledTimes(1);
+    expect(cache.get("ada")?.declaredAge).toBe(15);
+  });
+
+  it("shows a rating outside the five as 18+", () => {
+    expect(displayedRating("21+")).toBe("18+");
+    expect(displayedRating("9+")).toBe("9+");
+    expect(hostMinimumAge(null)).toBeNull();
+  });
+});
+
+describe("checkMiniappAge", () => {
+  let peer: CloudPeer;
+  const notices: AgeRestrictedNotice[] = [];
+  const askDeclaredAge = vi.fn<() => Promise<number | null>>();
+
+  beforeAll(async () => {
+    peer = await CloudPeer.start();
+    peer.auth.subjectTokens.set("subject-ada", { sub: "ada" });
+  });
+
+  afterEach(async () => {
+    cloudClientService.stop();
+    await stopConfiguration();
+    storage.remove(DECLARED_AGE_STORAGE_KEY);
+    notices.length = 0;
+    askDeclaredAge.mockReset();
+  });
+
+  afterAll(() => peer.stop());
+
+  function configureHost(hostAgeRating: string | undefined, coreUrl: string | null) {
+    configure({
+      auth: {
+        getSubjectToken: async () => ({ token: "subject-ada", type: "oidc" }),
+        onStateChange: () => ({ unsubscribe() {} }),
+      },
+      config: { coreUrl, runtimeUrl: peer.httpUrl, runtimeRealtimeSession: false, hostAgeRating },
+      ui: {
+        askDeclaredAge,
+        showAgeRestricted: async (notice) => {
+          notices.push(notice);
+        },
+      },
+    });
+    if (coreUrl) cloudClientService.init();
+  }
+
+  it("asks the account's age once, keeps it on the account and here, and shows a refusal", async () => {
+    configureHost("4+", peer.httpUrl);
+    askDeclaredAge.mockResolvedValue(14);
+    expect(isMiniappAgeGateOn()).toBe(true);
+    expect(miniappRequiredAge("13+")).toBe(13);
+    expect(await checkMiniappAge(app("13+"), { interactive: true })).toBe("allowed");
+    expect(await checkMiniappAge(app("16+"), { interactive: true })).toBe("too_young");
+    expect(askDeclaredAge).toHaveBeenCalledTimes(1);
+    expect(peer.core.accountState("ada").declaredAge.declaredAge).toBe(14);
+    expect(storage.load(DECLARED_AGE_STORAGE_KEY).value).toMatchObject({ account: "ada", declaredAge: 14 });
+    expect(notices).toEqual([
+      { packageName: "com.acme.app", name: "Acme", ageRating: "16+", reason: "too_young" },
+    ]);
+  });
+
+  it("answers unknown without a core, showing nothing", async () => {
+    configureHost("4+", null);
+    expect(await checkMiniappAge(app("18+"), { interactive: true })).toBe("unknown");
+    expect(askDeclaredAge).not.toHaveBeenCalled();
+    expect(notices).toEqual([]);
+  });
+
+  it("allows every miniapp with no host rating", async () => {
+    configureHost(undefined, peer.httpUrl);
+    expect(isMiniappAgeGateOn()).toBe(false);
+    expect(await checkMiniappAge(app("18+"), { interactive: true })).toBe("allowed");
+  });
+});
