@@ -74,6 +74,8 @@ afterEach(async () => {
   platform().permissions.answers.clear();
   for (const record of getDevAppRecords()) await unregisterDevApp(record.packageName);
   for (const suffix of ["url", "mdns", "port"]) storage.remove(`${DEV_APP}_dev_${suffix}`);
+  // The engine is configured but not started here, so its list follows the package store only when asked.
+  await engine.miniapps.refresh();
 });
 
 describe("the scanner's camera permission", () => {

@@ -107,6 +107,20 @@ describe("native log console", () => {
     expect(sim.listenerCount(event)).toBe(1);
   });
 
+  it.each([
+    ["log", installNativeLogConsole],
+    ["sdk_update_notice", installSdkUpdateNotice],
+  ] as const)("takes its %s subscription away on stop, but not one installed after it", (event, install) => {
+    const sim = createGlassesSimulator();
+    const stopFirst = install(sim.module, "android");
+    const stopSecond = install(sim.module, "android");
+    stopFirst();
+    expect(sim.listenerCount(event)).toBe(1);
+    stopSecond();
+    stopSecond();
+    expect(sim.listenerCount(event)).toBe(0);
+  });
+
   it("does not fail on a message that is no text", () => {
     const sim = createGlassesSimulator();
     const log = vi.spyOn(console, "log").mockImplementation(() => {});

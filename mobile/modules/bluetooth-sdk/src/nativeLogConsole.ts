@@ -45,16 +45,29 @@ export function nativeLogMessage(message: string): string {
 
 const asText = (message: unknown) => (typeof message === "string" ? message : String(message ?? ""));
 
-/** Keeps one subscription per module under a process-wide key, replacing the one installed before. */
-function replaceSubscription(module: LogSource, key: symbol, subscribe: () => NativeEventSubscription) {
+/**
+ * Keeps one subscription per module under a process-wide key, replacing the one installed before;
+ * answers the stop, which removes it unless a later install has replaced it already.
+ */
+function replaceSubscription(
+  module: LogSource,
+  key: symbol,
+  subscribe: () => NativeEventSubscription,
+): () => void {
   const holder = module as unknown as Record<symbol, NativeEventSubscription | undefined>;
   holder[key]?.remove();
-  holder[key] = subscribe();
+  const subscription = subscribe();
+  holder[key] = subscription;
+  return () => {
+    if (holder[key] !== subscription) return;
+    subscription.remove();
+    holder[key] = undefined;
+  };
 }
 
 /** Copies the module's "log" events into the phone's console under the tag "[native:<platform>]". */
-export function installNativeLogConsole(module: LogSource, platform: string): void {
-  replaceSubscription(module, LOG_CONSOLE_KEY, () =>
+export function installNativeLogConsole(module: LogSource, platform: string): () => void {
+  return replaceSubscription(module, LOG_CONSOLE_KEY, () =>
     module.addListener("log", (event) => {
       console.log(`[native:${platform}] ${nativeLogMessage(asText(event?.message))}`);
     }),
@@ -62,8 +75,8 @@ export function installNativeLogConsole(module: LogSource, platform: string): vo
 }
 
 /** Turns the module's "sdk_update_notice" events into console warnings, masked like log lines. */
-export function installSdkUpdateNotice(module: LogSource): void {
-  replaceSubscription(module, UPDATE_NOTICE_KEY, () =>
+export function installSdkUpdateNotice(module: LogSource): () => void {
+  return replaceSubscription(module, UPDATE_NOTICE_KEY, () =>
     module.addListener("sdk_update_notice", (event) => {
       console.warn(maskCredentials(asText(event?.message)));
     }),

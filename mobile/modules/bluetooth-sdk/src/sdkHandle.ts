@@ -17,7 +17,6 @@ import {
 } from "./cameraFovRequest";
 import { nativeEventProblem } from "./eventSchemas";
 import { adaptGlassesUpdateToNative, type GlassesStatusUpdate } from "./nativeAdapters";
-import { installNativeLogConsole, installSdkUpdateNotice } from "./nativeLogConsole";
 import { bindNativeMethod, callNativeMethod } from "./nativeMethods";
 import {
   type PhotoRequest,
@@ -197,17 +196,15 @@ function checkedAddListener(addListener: Native["addListener"]): Native["addList
 }
 
 /**
- * Extends the native module in place into the SDK handle, once: the native log console and update
- * notice go in, the replaced native operations are captured and guarded ones bound (warning now for
- * those the build lacks).
+ * Extends the native module in place into the SDK handle, once: the replaced native operations are
+ * captured and guarded ones bound (warning now for those the build lacks). It listens to nothing yet;
+ * the log console is started with the engine.
  */
-export function createBluetoothSdkHandle(native: Native, platformTag: string): BluetoothSdkHandle {
+export function createBluetoothSdkHandle(native: Native): BluetoothSdkHandle {
   if (handles.has(native)) return native as unknown as BluetoothSdkHandle;
   const captured = captureNativeOperations(native);
   // In place before anything listens: every listener, the log console's too, gets only fitting events.
   native.addListener = checkedAddListener(native.addListener.bind(native));
-  installNativeLogConsole(native, platformTag);
-  installSdkUpdateNotice(native);
 
   const guarded = {
     requestMicTuningState: bindNativeMethod(native, "requestMicTuningState"),

@@ -1,3 +1,4 @@
+import { startSdkConsole } from "@kivora/bluetooth-sdk";
 import {
   configure,
   getConfigValues,
@@ -32,6 +33,7 @@ import { startDeviceEventRouter, stopDeviceEventRouter } from "../glassesLink/De
 import { demoteOrphanedDefaultWearable, hydrateDeviceStore } from "../glassesLink/DeviceStoreHydration";
 import { startGlassesSettingsSync, stopGlassesSettingsSync } from "../glassesLink/GlassesSettingsSync";
 import { startOtaService, stopOtaService } from "../ota/otaService";
+import { startAppStatus } from "../packages/status/appStatusStore";
 import {
   startPhoneNotificationsSync,
   stopPhoneNotificationsSync,
@@ -84,9 +86,25 @@ async function start(): Promise<() => Promise<void>> {
   }
 }
 
+// The stops that the services' own starts hand back, by label, until engine.stop calls them.
+const handedBack = new Map<string, () => void>();
+
+function startHandingBack(label: string, start: () => () => void): void {
+  handedBack.get(label)?.();
+  handedBack.set(label, start());
+}
+
+const stopHandedBack = (label: string) => () => {
+  const stopStep = handedBack.get(label);
+  handedBack.delete(label);
+  stopStep?.();
+};
+
 async function startServices(): Promise<void> {
   logBuffer.startConsoleInterception();
   installNativeLogConsole();
+  startHandingBack("glasses sdk console", startSdkConsole);
+  startHandingBack("apps status", startAppStatus);
   await startConfiguration();
   cloudClientService.init();
   void startGlassesStatusProjection((status) => {
@@ -146,6 +164,8 @@ const STOP_STEPS: ReadonlyArray<readonly [label: string, step: () => unknown]> =
   ["local miniapp runtime", () => localMiniappRuntime.cleanup()],
   ["display processor", () => displayProcessor.detachFromRuntime()],
   ["gallery sync service", () => gallerySyncService.cleanup()],
+  ["apps status", stopHandedBack("apps status")],
+  ["glasses sdk console", stopHandedBack("glasses sdk console")],
   ["cloud client", () => cloudClientService.stop()],
   ["bootstrap", stopConfiguration],
 ];

@@ -1,10 +1,38 @@
-import { nativeModule, phoneFiles } from "@kivora/platform";
+import { appState, nativeModule, phoneFiles } from "@kivora/platform";
 import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
 import { beforeAll, expect, it, vi } from "vitest";
+import type { StateCreator } from "zustand";
 
-// The package says it has no side effects: loading any of its modules starts no service, timer or
-// glasses listener and makes no folder; engine.start does that. The glasses SDK brings its own log
-// console with it.
+// The package says it has no side effects: loading any of its modules, or the glasses SDK, starts no
+// service or timer, subscribes to no store, registry or glasses event, and makes no folder;
+// engine.start does that.
+
+// Every subscription to a zustand store, counted from the store's creation on.
+const storeSubscriptions = vi.hoisted(() => ({ open: 0 }));
+
+vi.mock("zustand", async (original) => {
+  const zustand = await original<typeof import("zustand")>();
+  function counted<S extends { subscribe: (...args: never[]) => () => void }>(store: S): S {
+    const subscribe = store.subscribe;
+    store.subscribe = ((...args: Parameters<S["subscribe"]>) => {
+      storeSubscriptions.open += 1;
+      const unsubscribe = subscribe(...args);
+      let open = true;
+      return () => {
+        if (open) storeSubscriptions.open -= 1;
+        open = false;
+        unsubscribe();
+      };
+    }) as S["subscribe"];
+    return store;
+  }
+  type Initializer = StateCreator<unknown>;
+  const create = ((initializer?: Initializer) =>
+    initializer === undefined
+      ? (later: Initializer) => counted(zustand.create(later))
+      : counted(zustand.create(initializer))) as unknown as typeof zustand.create;
+  return { ...zustand, create };
+});
 
 const PRODUCT_MODULES = import.meta.glob([
   "../**/*.ts",
@@ -19,9 +47,21 @@ beforeAll(() => {
 
 // Loading some 500 modules takes a while on a busy machine.
 it("starts nothing when every engine module is loaded", { timeout: 120_000 }, async () => {
+  // The shared signals that services follow, watched before anything else loads.
+  const { miniappContextRegistry, miniappRunningRegistry } = await import(
+    "../miniappRecords/miniappRegistries"
+  );
+  const { registryChanges } = await import("../packages/records/registryChanges");
+  const followed = {
+    runningRegistry: vi.spyOn(miniappRunningRegistry, "subscribe"),
+    runningRemovals: vi.spyOn(miniappRunningRegistry, "onRemoved"),
+    contextRegistry: vi.spyOn(miniappContextRegistry, "subscribe"),
+    contextRemovals: vi.spyOn(miniappContextRegistry, "onRemoved"),
+    packageStore: vi.spyOn(registryChanges, "subscribe"),
+    phoneAppState: vi.spyOn(appState(), "onChange"),
+  };
   await import("@kivora/bluetooth-sdk");
   const glasses = glassesSimulatorOf(nativeModule("BluetoothSdk"))!;
-  const sdkListeners = glasses.listenerCounts();
   const paths = Object.keys(PRODUCT_MODULES);
   expect(paths.length).toBeGreaterThan(400);
   for (const load of Object.values(PRODUCT_MODULES)) await load();
@@ -45,6 +85,10 @@ it("starts nothing when every engine module is loaded", { timeout: 120_000 }, as
     gallerySync: gallerySyncService.isInitialized(),
     timers,
     glassesListeners: glasses.listenerCounts(),
+    storeSubscriptions: storeSubscriptions.open,
+    followed: Object.fromEntries(
+      Object.entries(followed).map(([name, spy]) => [name, spy.mock.calls.length]),
+    ),
     photosFolder: await phoneFiles().exists(localStorageService.ULO_PHOTOS_DIR),
   }).toEqual({
     configured: false,
@@ -54,7 +98,16 @@ it("starts nothing when every engine module is loaded", { timeout: 120_000 }, as
     displayProcessor: false,
     gallerySync: false,
     timers: 0,
-    glassesListeners: sdkListeners,
+    glassesListeners: {},
+    storeSubscriptions: 0,
+    followed: {
+      runningRegistry: 0,
+      runningRemovals: 0,
+      contextRegistry: 0,
+      contextRemovals: 0,
+      packageStore: 0,
+      phoneAppState: 0,
+    },
     photosFolder: false,
   });
 });

@@ -63,7 +63,9 @@ function syncModel(): string {
   return isGlassesConnected(connection) && deviceModel ? deviceModel : storedModel();
 }
 
-const glassesSettings = (): GlassesSettingsRecord => useSettingsStore.getState().getBluetoothSettings();
+const connectedModel = () => useGlassesStore.getState().deviceModel;
+const glassesSettings = (): GlassesSettingsRecord =>
+  useSettingsStore.getState().getBluetoothSettings(connectedModel());
 
 /** The account fields the glasses hold, emptied. */
 const SIGNED_OUT_ACCOUNT: GlassesSettingsRecord = Object.freeze({ core_token: "", auth_email: "" });
@@ -143,7 +145,7 @@ async function onGlassesConnected(): Promise<void> {
 export function startGlassesSettingsSync(): void {
   if (unsubscribeSettings || unsubscribeGlasses) return;
   unsubscribeSettings = useSettingsStore.subscribe(
-    (state) => state.getBluetoothSettings(),
+    (state) => state.getBluetoothSettings(connectedModel()),
     onGlassesSettingsChanged,
     { equalityFn: shallow },
   );

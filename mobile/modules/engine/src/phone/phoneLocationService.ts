@@ -1,7 +1,6 @@
 import {
   type AppStateStatus,
   appState,
-  isPlatformInstalled,
   type LocationAccuracy,
   type LocationPermissionResponse,
   type LocationTaskBody,
@@ -75,9 +74,14 @@ let foregroundSubscription: (() => void) | null = null;
 let sink: ((update: PhoneLocationUpdate) => void) | null = null;
 const tasksDefined = new WeakSet<PhoneLocationService>();
 
-/** Where the background task hands each position: the runtime host's fan-out. Returns the function that unsets it. */
+/**
+ * Where the background task hands each position: the runtime host's fan-out. Returns the function that
+ * unsets it. The phone may run updates started by an earlier process, so the task is defined here too,
+ * as soon as there is someone to hand them to.
+ */
 export function setPhoneLocationSink(next: (update: PhoneLocationUpdate) => void): () => void {
   sink = next;
+  ensureLocationTask();
   return () => {
     if (sink === next) sink = null;
   };
@@ -111,9 +115,6 @@ function ensureLocationTask(): PhoneLocationService {
   }
   return service;
 }
-
-// The phone may run updates started by an earlier process: their task exists from load on.
-if (isPlatformInstalled()) ensureLocationTask();
 
 async function reconcile(): Promise<void> {
   const request = pending;

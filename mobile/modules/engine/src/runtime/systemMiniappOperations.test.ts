@@ -17,7 +17,7 @@ import { recordMiniappBuild } from "../miniappRecords/miniappBuildRecord";
 import { appRegistry } from "../packages/registry/appRegistry";
 import { endInstallSession } from "../packages/release/installSession";
 import { appletEntry } from "../packages/status/appletEntryFixture.testkit";
-import { useAppStatusStore } from "../packages/status/appStatusStore";
+import { startAppStatus, useAppStatusStore } from "../packages/status/appStatusStore";
 import { setSettingValue } from "../settings/settingValues";
 import { type IslandNotification, islandNotifications } from "../utils/islandNotifications";
 import { localMiniappRuntime } from "./LocalMiniappRuntime";
@@ -54,10 +54,14 @@ function setUp(config: Record<string, unknown> = {}) {
   });
 }
 
+let stopAppStatus: () => void;
+
 beforeAll(async () => {
   store = await startMiniappStore();
   installPlatform(createMemoryPlatform({ http: { fetch: (url, request) => store.fetch(url, request) } }));
   setUp();
+  // engine.start keeps the list following the package store and the running registry; so does this file.
+  stopAppStatus = startAppStatus();
   ensureMiniappEngine();
   await setSettingValue("default_wearable", "Simulated Glasses");
   appRegistry.installOfflineApp({ ...appletEntry({ packageName: SETTINGS }), local: false, offline: true });
@@ -70,6 +74,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  stopAppStatus();
   await stopMiniappEngine();
   await store.close();
 });

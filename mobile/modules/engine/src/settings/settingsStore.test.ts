@@ -65,7 +65,7 @@ describe("getSetting", () => {
     ["", "preferred_mic"],
   ])("keeps preferred_mic per default wearable %j under %j", async (wearable, storageKey) => {
     await setSetting("default_wearable", wearable);
-    expect(SETTINGS.preferred_mic.indexer?.("preferred_mic")).toBe(storageKey);
+    expect(SETTINGS.preferred_mic.indexer?.("preferred_mic", getSetting)).toBe(storageKey);
     await setSetting("preferred_mic", "phone");
     expect(storage.load(storageKey).value).toBe("phone");
     expect(getSetting("preferred_mic")).toBe("phone");
@@ -190,11 +190,12 @@ describe("getBluetoothSettings", () => {
     await setSetting("default_wearable", "Kivora Live");
     useGlassesStore.setState({ deviceModel: "Even Realities G1" });
     await setSetting("core_token", "tok");
-    const patch = getBluetoothSettings();
+    const connectedModel = useGlassesStore.getState().deviceModel;
+    const patch = getBluetoothSettings(connectedModel);
     expect(Object.keys(patch)).toHaveLength(43);
     expect(patch.core_token).toBe("tok");
     expect(patch.preferred_mic).toBe("auto");
-    expect(getBluetoothSettings()).not.toBe(patch);
+    expect(getBluetoothSettings(connectedModel)).not.toBe(patch);
   });
 
   it.each([

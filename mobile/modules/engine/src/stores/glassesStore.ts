@@ -8,7 +8,6 @@ import {
 } from "@kivora/bluetooth-sdk/models";
 import { create } from "zustand";
 import { subscribeWithSelector } from "zustand/middleware";
-import { registerConnectedModelReader } from "../settings/settingsStore";
 import {
   hotspotFromLegacyFields,
   LEGACY_HOTSPOT_FIELDS,
@@ -287,8 +286,6 @@ export const useGlassesStore = create<GlassesStore>()(
     reset: () => set(initialGlassesFields()),
   })),
 );
-
-registerConnectedModelReader(() => useGlassesStore.getState().deviceModel);
 
 export const selectGlassesConnected = (state: GlassesStoreFields): boolean =>
   isGlassesConnected(state.connection);

@@ -22,6 +22,7 @@ import {
   type AppletEntry,
   installAppStoreHooks,
   onMiniappOpenedByUser,
+  startAppStatus,
   useAppStatusStore,
 } from "./appStatusStore";
 
@@ -59,6 +60,8 @@ const builtIn = (
 beforeEach(() => {
   vi.spyOn(console, "log").mockImplementation(() => {});
   stops.push(fleetEvents.subscribe({ launch: (event) => void launches.push(event) }));
+  // engine.start starts the store's following; these tests start it the same way.
+  stops.push(startAppStatus());
 });
 
 afterEach(() => {

@@ -466,14 +466,8 @@ function publishNativeExecution(): void {
 }
 
 let coreApp: string | null = null;
-let followsForeground = false;
 
 function onStoreChange(): void {
-  // The platform is installed once anything changes the store, so the app state can be followed now.
-  if (!followsForeground) {
-    followsForeground = true;
-    appState().onChange(publishNativeExecution);
-  }
   publishNativeExecution();
   const first = useAppStatusStore
     .getState()
@@ -498,8 +492,28 @@ function followRunningRegistry(): void {
   }));
 }
 
-const refreshList = () => void useAppStatusStore.getState().refresh();
-miniappRunningRegistry.subscribe(followRunningRegistry);
-useAppStatusStore.subscribe(onStoreChange);
-appRegistry.subscribe(refreshList);
-onSettingChanged("default_wearable", refreshList);
+let stopFollowing: (() => void) | null = null;
+
+/**
+ * Keeps the list following the package store, the default wearable and the running registry, and the
+ * built-ins' execution and the glasses' core app following the list and the phone app's state, until
+ * the stop it answers. A second start while it runs answers the same stop.
+ */
+export function startAppStatus(): () => void {
+  if (stopFollowing) return stopFollowing;
+  const refreshList = () => void useAppStatusStore.getState().refresh();
+  const stops = [
+    miniappRunningRegistry.subscribe(followRunningRegistry),
+    useAppStatusStore.subscribe(onStoreChange),
+    appState().onChange(publishNativeExecution),
+    appRegistry.subscribe(refreshList),
+    onSettingChanged("default_wearable", refreshList),
+  ];
+  const stop = () => {
+    if (stopFollowing !== stop) return;
+    stopFollowing = null;
+    for (const unsubscribe of stops) unsubscribe();
+  };
+  stopFollowing = stop;
+  return stop;
+}

@@ -1,0 +1,78 @@
+import { nativeModule } from "@kivora/platform";
+import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
+import { OFFLINE_ENGINE_SETUP } from "@kivora/testing/fixtures/offlineEngineSetup";
+import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { miniappRunningRegistry } from "../miniappRecords/miniappRegistries";
+import { appletEntry } from "../packages/status/appletEntryFixture.testkit";
+import { useAppStatusStore } from "../packages/status/appStatusStore";
+import { engine } from "./engine";
+
+// The starts that modules used to do when they loaded now run from engine.start, once per start, and
+// engine.stop takes each down again. Counted as the facade calls them, and then run for real.
+
+const { starts, counted } = vi.hoisted(() => {
+  const starts: string[] = [];
+  const counted =
+    <A extends unknown[], R>(label: string, start: (...args: A) => R) =>
+    (...args: A): R => {
+      starts.push(label);
+      return start(...args);
+    };
+  return { starts, counted };
+});
+
+vi.mock("@kivora/bluetooth-sdk", async (original) => {
+  const sdk = await original<typeof import("@kivora/bluetooth-sdk")>();
+  return { ...sdk, startSdkConsole: counted("sdk console", sdk.startSdkConsole) };
+});
+vi.mock("../packages/status/appStatusStore", async (original) => {
+  const store = await original<typeof import("../packages/status/appStatusStore")>();
+  return { ...store, startAppStatus: counted("apps status", store.startAppStatus) };
+});
+
+const glasses = () => glassesSimulatorOf(nativeModule("BluetoothSdk"))!;
+const consoleListeners = () => [glasses().listenerCount("log"), glasses().listenerCount("sdk_update_notice")];
+
+/** Whether the list follows the running registry: a local entry takes the registry's word. */
+function listFollowsRegistry(): boolean {
+  const packageName = "com.example.follow";
+  useAppStatusStore.setState({ apps: [appletEntry({ packageName, local: true, running: false })] });
+  miniappRunningRegistry.add(packageName);
+  const followed = useAppStatusStore.getState().apps[0]?.running === true;
+  miniappRunningRegistry.remove(packageName);
+  useAppStatusStore.setState({ apps: [] });
+  return followed;
+}
+
+beforeEach(() => {
+  for (const level of ["log", "info", "warn"] as const) vi.spyOn(console, level).mockImplementation(() => {});
+  engine.configure(OFFLINE_ENGINE_SETUP);
+});
+
+afterEach(async () => {
+  await engine.stop();
+  starts.length = 0;
+});
+
+it("starts nothing before engine.start, each step once per start, and stops each with engine.stop", async () => {
+  expect([starts, consoleListeners(), listFollowsRegistry()]).toEqual([[], [0, 0], false]);
+
+  const stop = await engine.start();
+  expect([starts, consoleListeners(), listFollowsRegistry()]).toEqual([
+    ["sdk console", "apps status"],
+    [1, 1],
+    true,
+  ]);
+
+  await stop();
+  expect([consoleListeners(), listFollowsRegistry()]).toEqual([[0, 0], false]);
+
+  starts.length = 0;
+  engine.configure(OFFLINE_ENGINE_SETUP);
+  await engine.start();
+  expect([starts, consoleListeners(), listFollowsRegistry()]).toEqual([
+    ["sdk console", "apps status"],
+    [1, 1],
+    true,
+  ]);
+});
