@@ -145,27 +145,30 @@ export function createNodeFileSystem(options: NodeFileSystemOptions): PhoneFileS
 
   const downloads = createDownloads({
     ...options,
-    async openSink(path, copyTo) {
+    async openSink(path, offset) {
       const full = inside(path);
-      const copyPath = copyTo ? inside(copyTo.path) : null;
-      await mkdir(dirname(full), { recursive: true });
-      const handle = await open(full, "w");
-      let copy: NodeFileHandle | null = null;
-      try {
-        if (copyPath) copy = await open(copyPath, "r+");
-      } catch (error) {
-        await handle.close();
-        await rm(full, { force: true });
-        throw error;
+      let handle: NodeFileHandle;
+      if (offset === undefined) {
+        await mkdir(dirname(full), { recursive: true });
+        handle = await open(full, "w");
+      } else {
+        // The body lands after the file's first bytes, in place: a piece of a larger file needs no copy.
+        handle = await open(full, "r+");
+        try {
+          await handle.truncate(offset);
+        } catch (error) {
+          await handle.close();
+          throw error;
+        }
       }
-      const copyOffset = copyTo?.offset ?? 0;
+      const start = offset ?? 0;
       // Chunks are gathered and written a few megabytes at a time, one write in flight while the next
       // ones gather: one write per network chunk costs more than the copy of the chunk itself, and
       // waiting for each write would stop the reading meanwhile. The last write at the close goes
       // beside the one in flight.
       let gathered: Uint8Array[] = [];
       let gatheredBytes = 0;
-      let position = 0;
+      let position = start;
       let inFlight: Promise<void> = Promise.resolve();
       let failure: { error: unknown } | null = null;
       /** Writes what gathered, beside the write in flight: each write has its own place in the file. */
@@ -176,15 +179,9 @@ export function createNodeFileSystem(options: NodeFileSystemOptions): PhoneFileS
         position += gatheredBytes;
         gatheredBytes = 0;
         if (chunks.length === 0) return;
-        const writing = Promise.all([
-          writeAll(handle, chunks, at),
-          copy ? writeAll(copy, chunks, copyOffset + at) : undefined,
-        ]).then(
-          () => {},
-          (error: unknown) => {
-            failure ??= { error };
-          },
-        );
+        const writing = writeAll(handle, chunks, at).catch((error: unknown) => {
+          failure ??= { error };
+        });
         inFlight = Promise.all([inFlight, writing]).then(() => {});
       };
       const written = async () => {
@@ -195,11 +192,11 @@ export function createNodeFileSystem(options: NodeFileSystemOptions): PhoneFileS
       const close = async () => {
         if (closed) return;
         closed = true;
-        await Promise.all([handle.close(), copy?.close()]);
+        await handle.close();
       };
       return {
         write(chunk) {
-          use(chunk.byteLength * (copy ? 2 : 1), "write", full);
+          use(chunk.byteLength, "write", full);
           gathered.push(chunk);
           gatheredBytes += chunk.byteLength;
           if (gatheredBytes < SINK_FLUSH_BYTES) return undefined;
@@ -217,10 +214,10 @@ export function createNodeFileSystem(options: NodeFileSystemOptions): PhoneFileS
           gathered = [];
           await inFlight;
           try {
-            if (copy && (await copy.stat()).size > copyOffset) await copy.truncate(copyOffset);
+            if (offset !== undefined) await handle.truncate(offset);
           } finally {
             await close();
-            await rm(full, { force: true });
+            if (offset === undefined) await rm(full, { force: true });
           }
         },
       };
