@@ -125,6 +125,9 @@ const singleFilePathOf = (name: string, mediaKind: MediaKind, ledgerId?: string)
     ledgerId,
   );
 
+type ResumableFileArgs =
+  Parameters<typeof downloadResumableCaptureFile> extends [CameraServerAccess, ...infer Rest] ? Rest : never;
+
 export class CaptureDownloads {
   constructor(private readonly server: CameraServerAccess) {}
 
@@ -136,16 +139,8 @@ export class CaptureDownloads {
     return `${this.server.baseUrl}/api/photo?file=${encodeURIComponent(name)}`;
   }
 
-  /** Brings one file of declared size to `destination`, verified; `onBytes` gets the bytes on the phone. */
-  downloadResumableCaptureFile(
-    captureId: string,
-    file: ManifestFile,
-    destination: string,
-    onBytes: (bytes: number) => void,
-    signal?: AbortSignal,
-  ): Promise<void> {
-    return downloadResumableCaptureFile(this.server, captureId, file, destination, onBytes, signal);
-  }
+  readonly downloadResumableCaptureFile = (...args: ResumableFileArgs) =>
+    downloadResumableCaptureFile(this.server, ...args);
 
   /** Every file of a capture into its folder; `onProgress` gets (bytes done, the capture's total). */
   async downloadCapture(
