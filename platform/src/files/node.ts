@@ -45,6 +45,8 @@ function noSpaceError(syscall: string, path: string): Error {
 }
 
 const SINK_FLUSH_BYTES = 1024 * 1024;
+/** Writes a download keeps going at once before its reading waits for the disk. */
+const SINK_WRITES_IN_FLIGHT = 4;
 
 /** Writes the chunks at `position`, all of them however the system splits the write. */
 async function writeAll(handle: NodeFileHandle, chunks: Uint8Array[], position: number): Promise<void> {
@@ -162,16 +164,15 @@ export function createNodeFileSystem(options: NodeFileSystemOptions): PhoneFileS
         }
       }
       const start = offset ?? 0;
-      // Chunks are gathered and written a few megabytes at a time, one write in flight while the next
+      // Chunks are gathered and written a megabyte at a time, a few writes in flight while the next
       // ones gather: one write per network chunk costs more than the copy of the chunk itself, and
-      // waiting for each write would stop the reading meanwhile. The last write at the close goes
-      // beside the one in flight.
+      // waiting for each write, on a busy machine, stops the reading for every trip to the disk
+      // thread. Each write has its own place in the file, so they may land in any order.
       let gathered: Uint8Array[] = [];
       let gatheredBytes = 0;
       let position = start;
-      let inFlight: Promise<void> = Promise.resolve();
+      const inFlight = new Set<Promise<void>>();
       let failure: { error: unknown } | null = null;
-      /** Writes what gathered, beside the write in flight: each write has its own place in the file. */
       const startWrite = () => {
         const chunks = gathered;
         const at = position;
@@ -179,13 +180,15 @@ export function createNodeFileSystem(options: NodeFileSystemOptions): PhoneFileS
         position += gatheredBytes;
         gatheredBytes = 0;
         if (chunks.length === 0) return;
-        const writing = writeAll(handle, chunks, at).catch((error: unknown) => {
-          failure ??= { error };
-        });
-        inFlight = Promise.all([inFlight, writing]).then(() => {});
+        const writing: Promise<void> = writeAll(handle, chunks, at)
+          .catch((error: unknown) => {
+            failure ??= { error };
+          })
+          .finally(() => inFlight.delete(writing));
+        inFlight.add(writing);
       };
-      const written = async () => {
-        await inFlight;
+      const settled = async (most: number) => {
+        while (inFlight.size > most) await Promise.race(inFlight);
         if (failure) throw failure.error;
       };
       let closed = false;
@@ -200,19 +203,21 @@ export function createNodeFileSystem(options: NodeFileSystemOptions): PhoneFileS
           gathered.push(chunk);
           gatheredBytes += chunk.byteLength;
           if (gatheredBytes < SINK_FLUSH_BYTES) return undefined;
-          return written().then(startWrite);
+          if (failure) return Promise.reject(failure.error);
+          startWrite();
+          return inFlight.size < SINK_WRITES_IN_FLIGHT ? undefined : settled(SINK_WRITES_IN_FLIGHT - 1);
         },
         async close() {
           try {
             startWrite();
-            await written();
+            await settled(0);
           } finally {
             await close();
           }
         },
         async discard() {
           gathered = [];
-          await inFlight;
+          await Promise.all(inFlight);
           try {
             if (offset !== undefined) await handle.truncate(offset);
           } finally {
