@@ -9,8 +9,8 @@ import {
 } from "./types";
 
 /**
- * Where a download's body goes, and its copy where one is asked for; `discard` drops what was written
- * and cuts the copy's file back to where the copy began.
+ * Where a download's body goes: a file of its own, or an existing file after its first `offset` bytes;
+ * `discard` drops what was written (the file of its own, or the existing file's bytes past `offset`).
  */
 export interface DownloadSink {
   /** Takes a chunk; answers a wait only when the next chunk must wait for the disk. */
@@ -22,7 +22,7 @@ export interface DownloadSink {
 export interface DownloadsDeps {
   http: HttpClient;
   timers: TimerBackend;
-  openSink(path: string, copyTo?: DownloadRequest["copyTo"]): Promise<DownloadSink>;
+  openSink(path: string, offset?: number): Promise<DownloadSink>;
 }
 
 const MAX_REDIRECTS = 5;
@@ -72,7 +72,7 @@ export function createDownloads(deps: DownloadsDeps): {
       const contentLength = Number.isFinite(announced) && announced >= 0 ? announced : -1;
       const headers = Object.fromEntries(response.headers.entries());
       request.begin?.({ jobId, statusCode: response.status, contentLength, headers });
-      sink = await deps.openSink(request.toFile, request.copyTo);
+      sink = await deps.openSink(request.toFile, request.toFileOffset);
       let bytesWritten = 0;
       let reportedStep = 0;
       const reader = response.body?.getReader();
@@ -97,12 +97,7 @@ export function createDownloads(deps: DownloadsDeps): {
         }
       }
       await sink.close();
-      return {
-        jobId,
-        statusCode: response.status,
-        bytesWritten,
-        ...(request.copyTo ? { copiedBytes: bytesWritten } : {}),
-      } satisfies DownloadResult;
+      return { jobId, statusCode: response.status, bytesWritten } satisfies DownloadResult;
     } catch (error) {
       await (request.keepPartialOnFailure ? sink?.close() : sink?.discard())?.catch(() => {});
       throw deadline.expired ?? (controller.signal.aborted ? new DownloadStoppedError(jobId) : error);

@@ -152,41 +152,30 @@ describe.each(systems)("the phone's files %s", (_name, make) => {
     expect(await files.sha256(target)).toMatch(/^[0-9a-f]{64}$/);
   });
 
-  it("writes the body also into its place in another file, and cuts that file back when it fails", async () => {
+  it("writes the body after a file's first bytes, in place, and cuts the file back there when it fails", async () => {
     const files = make();
     const joined = `${files.documentDirectory}/joined.bin`;
-    await files.writeBytes(joined, new Uint8Array([1, 2, 3, 4, 5]));
-    const target = `${files.temporaryDirectory}/piece.bin`;
-    const result = await files.download({
-      url: `${base}/large`,
-      toFile: target,
-      copyTo: { path: joined, offset: 5 },
-    }).promise;
-    expect(result).toMatchObject({
-      statusCode: 200,
-      bytesWritten: LARGE.byteLength,
-      copiedBytes: LARGE.byteLength,
-    });
-    expect(sha256(await files.readBytes(target))).toBe(sha256(LARGE));
+    await files.writeBytes(joined, new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8]));
+    const result = await files.download({ url: `${base}/large`, toFile: joined, toFileOffset: 5 }).promise;
+    expect(result).toMatchObject({ statusCode: 200, bytesWritten: LARGE.byteLength });
     const whole = await files.readBytes(joined);
+    expect(whole.byteLength).toBe(5 + LARGE.byteLength);
     expect(whole.subarray(0, 5)).toEqual(new Uint8Array([1, 2, 3, 4, 5]));
     expect(sha256(whole.subarray(5))).toBe(sha256(LARGE));
 
-    const failed = `${files.temporaryDirectory}/failed.bin`;
     const job = files.download({
       url: `${base}/stalls`,
-      toFile: failed,
-      copyTo: { path: joined, offset: 3 },
+      toFile: joined,
+      toFileOffset: 3,
       progress: () => files.stopDownload(job.jobId),
     });
     await expect(job.promise).rejects.toBeInstanceOf(DownloadStoppedError);
-    expect(Array.from((await files.readBytes(joined)).subarray(0, 10))).toEqual([1, 2, 3]);
-    expect(await files.exists(failed)).toBe(false);
+    expect(Array.from(await files.readBytes(joined))).toEqual([1, 2, 3]);
+    const missing = `${joined}.none`;
     await expect(
-      files.download({ url: `${base}/body`, toFile: failed, copyTo: { path: `${joined}.none`, offset: 0 } })
-        .promise,
+      files.download({ url: `${base}/body`, toFile: missing, toFileOffset: 0 }).promise,
     ).rejects.toThrow();
-    expect(await files.exists(failed)).toBe(false);
+    expect(await files.exists(missing)).toBe(false);
   });
 
   it("digests a file from its start as it grows, and refuses an end the file does not reach", async () => {

@@ -157,8 +157,14 @@ export function createMemoryFileSystem(options: MemoryFileSystemOptions): Memory
 
   const downloads = createDownloads({
     ...options,
-    async openSink(path, copyTo) {
-      if (copyTo) file(copyTo.path);
+    async openSink(path, offset) {
+      // As on a disk, the file is cut (or grown with zeros) to the offset at once.
+      let before: Uint8Array | null = null;
+      if (offset !== undefined) {
+        before = new Uint8Array(offset);
+        before.set(file(path).subarray(0, offset));
+        put(path, before);
+      }
       const chunks: Uint8Array[] = [];
       let size = 0;
       return {
@@ -170,20 +176,19 @@ export function createMemoryFileSystem(options: MemoryFileSystemOptions): Memory
           return undefined;
         },
         async close() {
-          const bytes = new Uint8Array(size);
-          let offset = 0;
+          const start = before?.byteLength ?? 0;
+          const bytes = new Uint8Array(start + size);
+          if (before) bytes.set(before);
+          let at = start;
           for (const chunk of chunks) {
-            bytes.set(chunk, offset);
-            offset += chunk.byteLength;
+            bytes.set(chunk, at);
+            at += chunk.byteLength;
           }
           put(path, bytes);
-          if (copyTo) writeAt(copyTo.path, copyTo.offset, bytes);
         },
         async discard() {
           chunks.length = 0;
-          const held = copyTo && entries.has(normalize(copyTo.path)) ? file(copyTo.path) : null;
-          if (copyTo && held && held.byteLength > copyTo.offset)
-            put(copyTo.path, held.subarray(0, copyTo.offset));
+          if (before && entries.has(normalize(path))) put(path, before);
         },
       };
     },

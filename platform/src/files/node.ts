@@ -45,6 +45,8 @@ function noSpaceError(syscall: string, path: string): Error {
 }
 
 const SINK_FLUSH_BYTES = 1024 * 1024;
+/** Writes a download keeps going at once before its reading waits for the disk. */
+const SINK_WRITES_IN_FLIGHT = 4;
 
 /** Writes the chunks at `position`, all of them however the system splits the write. */
 async function writeAll(handle: NodeFileHandle, chunks: Uint8Array[], position: number): Promise<void> {
@@ -145,30 +147,32 @@ export function createNodeFileSystem(options: NodeFileSystemOptions): PhoneFileS
 
   const downloads = createDownloads({
     ...options,
-    async openSink(path, copyTo) {
+    async openSink(path, offset) {
       const full = inside(path);
-      const copyPath = copyTo ? inside(copyTo.path) : null;
-      await mkdir(dirname(full), { recursive: true });
-      const handle = await open(full, "w");
-      let copy: NodeFileHandle | null = null;
-      try {
-        if (copyPath) copy = await open(copyPath, "r+");
-      } catch (error) {
-        await handle.close();
-        await rm(full, { force: true });
-        throw error;
+      let handle: NodeFileHandle;
+      if (offset === undefined) {
+        await mkdir(dirname(full), { recursive: true });
+        handle = await open(full, "w");
+      } else {
+        // The body lands after the file's first bytes, in place: a piece of a larger file needs no copy.
+        handle = await open(full, "r+");
+        try {
+          await handle.truncate(offset);
+        } catch (error) {
+          await handle.close();
+          throw error;
+        }
       }
-      const copyOffset = copyTo?.offset ?? 0;
-      // Chunks are gathered and written a few megabytes at a time, one write in flight while the next
+      const start = offset ?? 0;
+      // Chunks are gathered and written a megabyte at a time, a few writes in flight while the next
       // ones gather: one write per network chunk costs more than the copy of the chunk itself, and
-      // waiting for each write would stop the reading meanwhile. The last write at the close goes
-      // beside the one in flight.
+      // waiting for each write, on a busy machine, stops the reading for every trip to the disk
+      // thread. Each write has its own place in the file, so they may land in any order.
       let gathered: Uint8Array[] = [];
       let gatheredBytes = 0;
-      let position = 0;
-      let inFlight: Promise<void> = Promise.resolve();
+      let position = start;
+      const inFlight = new Set<Promise<void>>();
       let failure: { error: unknown } | null = null;
-      /** Writes what gathered, beside the write in flight: each write has its own place in the file. */
       const startWrite = () => {
         const chunks = gathered;
         const at = position;
@@ -176,51 +180,49 @@ export function createNodeFileSystem(options: NodeFileSystemOptions): PhoneFileS
         position += gatheredBytes;
         gatheredBytes = 0;
         if (chunks.length === 0) return;
-        const writing = Promise.all([
-          writeAll(handle, chunks, at),
-          copy ? writeAll(copy, chunks, copyOffset + at) : undefined,
-        ]).then(
-          () => {},
-          (error: unknown) => {
+        const writing: Promise<void> = writeAll(handle, chunks, at)
+          .catch((error: unknown) => {
             failure ??= { error };
-          },
-        );
-        inFlight = Promise.all([inFlight, writing]).then(() => {});
+          })
+          .finally(() => inFlight.delete(writing));
+        inFlight.add(writing);
       };
-      const written = async () => {
-        await inFlight;
+      const settled = async (most: number) => {
+        while (inFlight.size > most) await Promise.race(inFlight);
         if (failure) throw failure.error;
       };
       let closed = false;
       const close = async () => {
         if (closed) return;
         closed = true;
-        await Promise.all([handle.close(), copy?.close()]);
+        await handle.close();
       };
       return {
         write(chunk) {
-          use(chunk.byteLength * (copy ? 2 : 1), "write", full);
+          use(chunk.byteLength, "write", full);
           gathered.push(chunk);
           gatheredBytes += chunk.byteLength;
           if (gatheredBytes < SINK_FLUSH_BYTES) return undefined;
-          return written().then(startWrite);
+          if (failure) return Promise.reject(failure.error);
+          startWrite();
+          return inFlight.size < SINK_WRITES_IN_FLIGHT ? undefined : settled(SINK_WRITES_IN_FLIGHT - 1);
         },
         async close() {
           try {
             startWrite();
-            await written();
+            await settled(0);
           } finally {
             await close();
           }
         },
         async discard() {
           gathered = [];
-          await inFlight;
+          await Promise.all(inFlight);
           try {
-            if (copy && (await copy.stat()).size > copyOffset) await copy.truncate(copyOffset);
+            if (offset !== undefined) await handle.truncate(offset);
           } finally {
             await close();
-            await rm(full, { force: true });
+            if (offset === undefined) await rm(full, { force: true });
           }
         },
       };

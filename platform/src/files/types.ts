@@ -35,19 +35,17 @@ export interface DownloadRequest {
   /** A failed download leaves what it wrote, for a caller that resumes it from there. */
   keepPartialOnFailure?: boolean;
   /**
-   * The body is also written into this existing file from `offset` on, as it arrives: a piece of a
-   * larger file lands in its place without being copied there afterwards. A failed download cuts
-   * that file back to `offset`.
+   * `toFile` exists and the body follows its first this many bytes, which stay (what stood after them
+   * goes): a piece of a larger file lands in its place without a copy. A failed download cuts the file
+   * back to this many bytes and leaves it.
    */
-  copyTo?: { path: string; offset: number };
+  toFileOffset?: number;
 }
 
 export interface DownloadResult {
   jobId: number;
   statusCode: number;
   bytesWritten: number;
-  /** The bytes also written at `copyTo`; absent where the download took no copy. */
-  copiedBytes?: number;
 }
 
 export interface DownloadJob {

@@ -63,7 +63,7 @@ describe("a download's exchange over plain HTTP", () => {
     );
     const response = await fetchBulk(url, { headers: { Range: "bytes=0-9", "If-Range": '"a"' } });
     expect(heads[0]).toBe(
-      `GET /file?x=1 HTTP/1.1\r\nHost: ${new URL(url).host}\r\nRange: bytes=0-9\r\nIf-Range: "a"\r\nConnection: close\r\n\r\n`,
+      `GET /file?x=1 HTTP/1.1\r\nHost: ${new URL(url).host}\r\nRange: bytes=0-9\r\nIf-Range: "a"\r\n\r\n`,
     );
     expect([response.status, response.statusText, response.url]).toEqual([206, "Partial Content", url]);
     expect(response.headers.get("content-range")).toBe("bytes 0-9/10");
@@ -214,5 +214,63 @@ describe("a download's exchange over plain HTTP", () => {
     const read = await readAll(response.body);
     expect(read.error).toBeUndefined();
     expect(read.bytes.byteLength).toBe(SIZE);
+  });
+});
+
+describe("kept connections", () => {
+  /** A server that answers every request head on a connection with `reply`; counts its connections. */
+  async function keepingServer(reply: string) {
+    const connections: Socket[] = [];
+    server = createServer((socket) => {
+      connections.push(socket);
+      let text = "";
+      socket.on("error", () => {});
+      socket.on("data", (chunk) => {
+        text += chunk.toString("latin1");
+        for (let end = text.indexOf("\r\n\r\n"); end >= 0; end = text.indexOf("\r\n\r\n")) {
+          text = text.slice(end + 4);
+          socket.write(reply);
+        }
+      });
+    });
+    await new Promise<void>((resolve) => server!.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as { port: number };
+    return { url: `http://127.0.0.1:${port}/file`, connections };
+  }
+
+  const twice = async (url: string) => {
+    const bodies: string[] = [];
+    for (let round = 0; round < 2; round += 1)
+      bodies.push((await readAll((await fetchBulk(url)).body)).bytes.toString("latin1"));
+    return bodies;
+  };
+
+  it.each<[string, number, string]>([
+    ["an answer ended by its length", 1, "HTTP/1.1 200 OK\r\nContent-Length: 5\r\n\r\nhello"],
+    ["a chunked answer", 1, "HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n0\r\n\r\n"],
+    [
+      "an answer that asks the close",
+      2,
+      "HTTP/1.1 200 OK\r\nConnection: close\r\nContent-Length: 5\r\n\r\nhello",
+    ],
+    ["an HTTP/1.0 answer", 2, "HTTP/1.0 200 OK\r\nContent-Length: 5\r\n\r\nhello"],
+    ["an answer with bytes past its body", 2, "HTTP/1.1 200 OK\r\nContent-Length: 5\r\n\r\nhelloXX"],
+  ])("after %s, two exchanges take %i connection(s) in all", async (_case, expected, reply) => {
+    const { url, connections } = await keepingServer(reply);
+    expect(await twice(url)).toEqual(["hello", "hello"]);
+    expect(connections).toHaveLength(expected);
+    for (const socket of connections) socket.destroy();
+  });
+
+  it("asks again on a new connection when the server closed the kept one before answering", async () => {
+    const { url, connections } = await keepingServer("HTTP/1.1 200 OK\r\nContent-Length: 5\r\n\r\nhello");
+    expect(await twice(url)).toEqual(["hello", "hello"]);
+    // The server ends the kept connection as the request reaches it, without an answer.
+    const kept = connections[0]!;
+    kept.removeAllListeners("data");
+    kept.on("data", () => kept.destroy());
+    expect((await readAll((await fetchBulk(url)).body)).bytes.toString("latin1")).toBe("hello");
+    expect(connections).toHaveLength(2);
+    for (const socket of connections) socket.destroy();
   });
 });

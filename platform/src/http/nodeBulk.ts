@@ -18,7 +18,7 @@ const HELD_LIMIT_BYTES = 16 * 1024 * 1024;
 /** The most a chunk-size line or the trailer of a chunked body may take. */
 const CHUNK_LINE_LIMIT_BYTES = 4096;
 
-const STATUS_LINE = /^HTTP\/1\.[01] ([2-5]\d\d)(?: ([^\r\n]*))?$/;
+const STATUS_LINE = /^HTTP\/1\.([01]) ([2-5]\d\d)(?: ([^\r\n]*))?$/;
 const NO_BODY_STATUSES = new Set([204, 304]);
 const CR = 13;
 const LF = 10;
@@ -37,9 +37,11 @@ const abortError = () => new DOMException("The operation was aborted.", "AbortEr
 
 /** How the body's end is known, and the data it holds among the bytes that arrive. */
 interface BodyFraming {
-  /** Hands on the body's data in `bytes`; throws where they break the framing. */
-  feed(bytes: Uint8Array, data: (view: Uint8Array) => void): void;
+  /** Hands on the body's data in `bytes`, answers how many of them the body took; throws where they break the framing. */
+  feed(bytes: Uint8Array, data: (view: Uint8Array) => void): number;
   readonly done: boolean;
+  /** The body's end is known without the connection's: the connection may carry another exchange. */
+  readonly delimited: boolean;
   /** The connection closed: throws where the body was not complete. */
   closed(): void;
 }
@@ -51,10 +53,12 @@ function lengthFraming(length: number): BodyFraming {
       const taken = Math.min(left, bytes.byteLength);
       if (taken > 0) data(bytes.subarray(0, taken));
       left -= taken;
+      return taken;
     },
     get done() {
       return left === 0;
     },
+    delimited: true,
     closed() {
       if (left > 0)
         throw new NativeHttpError(
@@ -68,7 +72,11 @@ function lengthFraming(length: number): BodyFraming {
 function untilCloseFraming(): BodyFraming {
   let done = false;
   return {
-    feed: (bytes, data) => data(bytes),
+    delimited: false,
+    feed(bytes, data) {
+      data(bytes);
+      return bytes.byteLength;
+    },
     get done() {
       return done;
     },
@@ -124,10 +132,12 @@ function chunkedFraming(): BodyFraming {
           state = left === 0 ? "trailer" : "data";
         } else if (text === "") state = "done";
       }
+      return at;
     },
     get done() {
       return state === "done";
     },
+    delimited: true,
     closed() {
       if (state !== "done")
         throw new NativeHttpError("E_NATIVE_HTTP_SOCKET", "The connection closed inside a chunked answer");
@@ -140,6 +150,8 @@ interface AnswerHead {
   statusText: string;
   headers: Headers;
   framing: BodyFraming | null;
+  /** An HTTP/1.1 answer that asks no close: its connection may carry another exchange. */
+  keepAlive: boolean;
 }
 
 function parseHead(text: string, method: string): AnswerHead {
@@ -156,7 +168,7 @@ function parseHead(text: string, method: string): AnswerHead {
       throw malformed("a header line");
     }
   }
-  const code = Number(status[1]);
+  const code = Number(status[2]);
   let framing: BodyFraming | null = null;
   if (method !== "HEAD" && !NO_BODY_STATUSES.has(code)) {
     const coding = headers.get("transfer-encoding");
@@ -171,7 +183,8 @@ function parseHead(text: string, method: string): AnswerHead {
       framing = lengthFraming(Number(only));
     } else framing = untilCloseFraming();
   }
-  return { status: code, statusText: status[2] ?? "", headers, framing };
+  const keepAlive = status[1] === "1" && !/(?:^|,)\s*close\s*(?:,|$)/i.test(headers.get("connection") ?? "");
+  return { status: code, statusText: status[3] ?? "", headers, framing, keepAlive };
 }
 
 function requestHead(exchange: BulkExchange): string {
@@ -185,13 +198,99 @@ function requestHead(exchange: BulkExchange): string {
     validateHeaderValue(name, value);
     head += `${name}: ${value}\r\n`;
   }
-  return `${head}Connection: close\r\n\r\n`;
+  return `${head}\r\n`;
+}
+
+/** What a connection hands each read to: the exchange it serves, or the pool while it waits idle. */
+interface ReadTarget {
+  buffer(): Uint8Array;
+  /** `bytes` were read into `into`; answers whether the socket reads on. */
+  read(bytes: number, into: Uint8Array): boolean;
+  end(): void;
+  error(error: unknown): void;
+}
+
+/** One socket whose reads go to whichever exchange it serves now. */
+interface Connection {
+  socket: Socket;
+  key: string;
+  target: ReadTarget;
+  idleTimer: ReturnType<typeof setTimeout> | null;
+}
+
+const IDLE_SCRATCH = Buffer.allocUnsafe(MIN_READ_BYTES);
+/** A connection kept for the next exchange with the same server is closed after this long unused. */
+const IDLE_CONNECTION_MS = 2000;
+/** Connections kept per server: a download's ranges come one or two at a time. */
+const IDLE_CONNECTIONS_PER_SERVER = 2;
+const idleConnections = new Map<string, Connection[]>();
+
+function dropIdle(connection: Connection): void {
+  const idle = idleConnections.get(connection.key);
+  const at = idle?.indexOf(connection) ?? -1;
+  if (idle && at >= 0) idle.splice(at, 1);
+  if (idle?.length === 0) idleConnections.delete(connection.key);
+  if (connection.idleTimer) clearTimeout(connection.idleTimer);
+  connection.idleTimer = null;
+  connection.socket.destroy();
+}
+
+/** Keeps the connection for the next exchange; anything the server sends meanwhile ends it. */
+function keepIdle(connection: Connection): void {
+  const idle = idleConnections.get(connection.key) ?? [];
+  if (idle.length >= IDLE_CONNECTIONS_PER_SERVER) {
+    connection.socket.destroy();
+    return;
+  }
+  idle.push(connection);
+  idleConnections.set(connection.key, idle);
+  const close = () => dropIdle(connection);
+  connection.target = {
+    buffer: () => IDLE_SCRATCH,
+    read: () => {
+      close();
+      return false;
+    },
+    end: close,
+    error: close,
+  };
+  connection.idleTimer = setTimeout(close, IDLE_CONNECTION_MS);
+  connection.idleTimer.unref();
+  connection.socket.unref();
+}
+
+function takeIdle(key: string): Connection | null {
+  const idle = idleConnections.get(key);
+  const connection = idle?.pop() ?? null;
+  if (idle?.length === 0) idleConnections.delete(key);
+  if (!connection) return null;
+  if (connection.idleTimer) clearTimeout(connection.idleTimer);
+  connection.idleTimer = null;
+  connection.socket.ref();
+  return connection;
+}
+
+function openConnection(key: string, host: string, port: number, target: ReadTarget): Connection {
+  const connection: Connection = { socket: undefined as unknown as Socket, key, target, idleTimer: null };
+  connection.socket = connect({
+    host,
+    port,
+    onread: {
+      buffer: () => connection.target.buffer(),
+      callback: (read: number, into: Uint8Array) => connection.target.read(read, into),
+    },
+  });
+  connection.socket.on("end", () => connection.target.end());
+  connection.socket.on("error", (error) => connection.target.error(error));
+  return connection;
 }
 
 /**
- * One exchange over a connection of its own, closed after the answer. Answers once the head is in,
- * with the body streamed; a failure before the head rejects, one in the body errors the body after
- * handing out what came before it. Connection failures reject with the socket's own error.
+ * One exchange, over a connection kept from an earlier exchange with the same server where there is
+ * one, else a new one. A kept connection the server closed before answering is replaced by a new one
+ * once. Answers once the head is in, with the body streamed; a failure before the head rejects, one in
+ * the body errors the body after handing out what came before it. Connection failures reject with the
+ * socket's own error. A connection whose answer ended by its length and asked no close is kept.
  */
 export function bulkExchange(
   exchange: BulkExchange,
@@ -209,10 +308,17 @@ export function bulkExchange(
       reject(error);
       return;
     }
+    const host = exchange.address ?? url.hostname.replace(/^\[|\]$/g, "");
+    const port = Number(url.port || 80);
+    const key = `${host}:${port}`;
     let block = Buffer.allocUnsafe(BLOCK_BYTES);
     let filled = 0;
     let headSearchFrom = 0;
     let head: AnswerHead | null = null;
+    /** The connection took no byte of this answer yet: one kept from before may be replaced. */
+    let untouched = true;
+    /** The body ended where the bytes read ended: the connection may serve another exchange. */
+    let reusable = false;
     const ready: Uint8Array[] = [];
     let readyBytes = 0;
     let paused = false;
@@ -241,7 +347,7 @@ export function bulkExchange(
       if (failure || ended) return;
       failure = { error };
       signal?.removeEventListener("abort", onAbort);
-      socket.destroy();
+      connection.socket.destroy();
       if (!head) reject(error);
       notify();
     };
@@ -249,7 +355,8 @@ export function bulkExchange(
       if (ended || failure) return;
       ended = true;
       signal?.removeEventListener("abort", onAbort);
-      socket.destroy();
+      if (reusable && !paused) keepIdle(connection);
+      else connection.socket.destroy();
       notify();
     };
     const onAbort = () => fail(abortError());
@@ -265,7 +372,7 @@ export function bulkExchange(
               readyBytes = 0;
               if (paused) {
                 paused = false;
-                socket.resume();
+                connection.socket.resume();
               }
             } else if (failure) controller.error(failure.error);
             else controller.close();
@@ -277,10 +384,18 @@ export function bulkExchange(
         { highWaterMark: 0 },
       );
 
+    /** Feeds the body framing; notes whether the bytes held anything past the body's end. */
+    const feedBody = (bytes: Uint8Array) => {
+      const framing = head?.framing;
+      const used = framing ? framing.feed(bytes, take) : 0;
+      if (head && (framing?.done ?? true))
+        reusable = head.keepAlive && (framing?.delimited ?? true) && used === bytes.byteLength;
+    };
+
     /** The bytes at `from` of the block, up to what is filled, as the head or the body needs them. */
     const received = (from: number) => {
       if (head) {
-        head.framing?.feed(block.subarray(from, filled), take);
+        feedBody(block.subarray(from, filled));
         return;
       }
       const at = block.subarray(0, filled).indexOf("\r\n\r\n", headSearchFrom, "latin1");
@@ -291,47 +406,72 @@ export function bulkExchange(
       }
       head = parseHead(block.toString("latin1", 0, at), exchange.method);
       resolve({ head, body: head.framing ? body() : null });
-      head.framing?.feed(block.subarray(at + 4, filled), take);
+      feedBody(block.subarray(at + 4, filled));
     };
 
-    const socket: Socket = connect({
-      host: exchange.address ?? url.hostname.replace(/^\[|\]$/g, ""),
-      port: Number(url.port || 80),
-      onread: {
-        buffer: () => block.subarray(filled),
-        callback: (read: number) => {
-          const from = filled;
-          filled += read;
-          try {
-            received(from);
-          } catch (error) {
-            fail(error);
-            return false;
-          }
-          if (block.byteLength - filled < MIN_READ_BYTES) {
-            block = Buffer.allocUnsafe(BLOCK_BYTES);
-            filled = 0;
-          }
-          if (head && (!head.framing || head.framing.done)) finish();
-          else if (readyBytes > 0) notify();
-          if (readyBytes < HELD_LIMIT_BYTES) return true;
-          paused = true;
+    const target: ReadTarget = {
+      buffer: () => block.subarray(filled),
+      read(read, into) {
+        untouched = false;
+        // A read that began while the connection waited idle landed in the idle scratch.
+        if (into.buffer !== block.buffer || into.byteOffset !== block.byteOffset + filled)
+          block.set(into.subarray(0, read), filled);
+        const from = filled;
+        filled += read;
+        try {
+          received(from);
+        } catch (error) {
+          fail(error);
           return false;
-        },
+        }
+        if (block.byteLength - filled < MIN_READ_BYTES) {
+          block = Buffer.allocUnsafe(BLOCK_BYTES);
+          filled = 0;
+        }
+        if (head && (!head.framing || head.framing.done)) {
+          finish();
+          return true;
+        }
+        if (readyBytes > 0) notify();
+        if (readyBytes < HELD_LIMIT_BYTES) return true;
+        paused = true;
+        return false;
       },
-    });
-    socket.once("connect", () => socket.write(asked));
-    socket.once("end", () => {
-      try {
-        if (!head)
-          throw new NativeHttpError("E_NATIVE_HTTP_SOCKET", "The connection closed before an answer");
-        head.framing?.closed();
-        finish();
-      } catch (error) {
-        fail(error);
-      }
-    });
-    socket.once("error", fail);
+      end() {
+        try {
+          if (!head)
+            throw new NativeHttpError("E_NATIVE_HTTP_SOCKET", "The connection closed before an answer");
+          head.framing?.closed();
+          reusable = false;
+          finish();
+        } catch (error) {
+          fail(error);
+        }
+      },
+      error: (error) => fail(error),
+    };
+
+    const kept = takeIdle(key);
+    let connection: Connection;
+    if (kept) {
+      connection = kept;
+      const replaceIfClosed = (cause: unknown) => {
+        if (!untouched || failure || ended) {
+          if (cause === null) target.end();
+          else target.error(cause);
+          return;
+        }
+        // The server closed the kept connection before this request reached it: a new one asks again.
+        kept.socket.destroy();
+        connection = openConnection(key, host, port, target);
+        connection.socket.once("connect", () => connection.socket.write(asked));
+      };
+      kept.target = { ...target, end: () => replaceIfClosed(null), error: replaceIfClosed };
+      kept.socket.write(asked);
+    } else {
+      connection = openConnection(key, host, port, target);
+      connection.socket.once("connect", () => connection.socket.write(asked));
+    }
     signal?.addEventListener("abort", onAbort, { once: true });
   });
 }

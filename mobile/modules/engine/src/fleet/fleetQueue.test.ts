@@ -222,6 +222,35 @@ describe("expiry and reading", () => {
     expect(queue.nextBatch(P, 0, 1_000_000)).toEqual([]);
   });
 
+  // Each record below is 111 bytes of UTF-8 JSON; a stored value of another shape is sized the same.
+  it.each([
+    ["as the queue stored them", 222, 2],
+    ["as the queue stored them", 221, 1],
+    ["written in another shape", 222, 2],
+    ["written in another shape", 221, 1],
+  ] as const)(
+    "counts each record's UTF-8 bytes against the budget, %s (budget %i: %i records)",
+    (shape, budget, taken) => {
+      const store = memoryStore();
+      const queue = queueOver(store);
+      const noted = (recordId: string): FleetQueueRecord => ({
+        recordId,
+        kind: "snapshot",
+        observedAt: "2026-03-01T00:00:00.000Z",
+        payload: { note: "café ☕ 😀" },
+      });
+      for (const id of ["A1", "A2", "A3"]) queue.enqueue(P, noted(id));
+      if (shape === "written in another shape")
+        for (const key of store.getAllKeys().filter((each) => each.startsWith("q:"))) {
+          const { enqueuedAt, record: stored } = json(store, key);
+          store.set(key, JSON.stringify({ record: stored, enqueuedAt }, null, 1));
+        }
+      expect(queue.nextBatch(P, 10, budget).map((each) => each.recordId)).toEqual(
+        ["A1", "A2", "A3"].slice(0, taken),
+      );
+    },
+  );
+
   it("removes only the answered ids", () => {
     const queue = queueOver(memoryStore());
     const [a, b, c] = [record(), record(), record()];

@@ -68,7 +68,18 @@ interface PartitionState {
   withinCapacity: boolean;
 }
 
-type Readout = { readable: true; enqueuedAt: number; record: FleetQueueRecord } | { readable: false };
+type Readout =
+  { readable: true; enqueuedAt: number; record: FleetQueueRecord; text: string } | { readable: false };
+
+/**
+ * The UTF-8 size of the record's JSON inside a stored value, read off the text where the queue wrote it
+ * (the record after its time, as `JSON.stringify` gave it); else by writing the record out again.
+ */
+function recordBytesOf(text: string, enqueuedAt: number, record: FleetQueueRecord): number {
+  const head = `{"enqueuedAt":${enqueuedAt},"record":`;
+  if (text.startsWith(head) && text.endsWith("}")) return utf8ByteLength(text) - head.length - 1;
+  return utf8ByteLength(JSON.stringify(record));
+}
 
 export class FleetPartitionError extends Error {
   override readonly name = "FleetPartitionError";
@@ -301,7 +312,8 @@ export function createFleetQueueOver(store: FleetQueueStore, options: FleetQueue
 
   /** A record key's value; a read that fails is raised, an unusable value reads as unreadable. */
   function readAt(key: string): Readout {
-    const value = parse(store.getString(key));
+    const text = store.getString(key);
+    const value = parse(text);
     if (
       !isRecord(value) ||
       typeof value.enqueuedAt !== "number" ||
@@ -309,7 +321,12 @@ export function createFleetQueueOver(store: FleetQueueStore, options: FleetQueue
       typeof value.record.recordId !== "string"
     )
       return { readable: false };
-    return { readable: true, enqueuedAt: value.enqueuedAt, record: value.record as FleetQueueRecord };
+    return {
+      readable: true,
+      enqueuedAt: value.enqueuedAt,
+      record: value.record as FleetQueueRecord,
+      text: text as string,
+    };
   }
 
   /** The readout, or null when the store cannot be read: a walk stops there and discards nothing. */
@@ -561,7 +578,7 @@ export function createFleetQueueOver(store: FleetQueueStore, options: FleetQueue
             aside.push(key);
             continue;
           }
-          const size = utf8ByteLength(JSON.stringify(readout.record));
+          const size = recordBytesOf(readout.text, readout.enqueuedAt, readout.record);
           if (batch.length > 0 && total + size > maxBytes) break;
           total += size;
           batch.push(readout.record);
@@ -578,7 +595,8 @@ export function createFleetQueueOver(store: FleetQueueStore, options: FleetQueue
       if (ids.length === 0) return;
       const state = load(partition);
       const wanted = new Set(ids);
-      const matching = state.keys.filter((key) => wanted.has(idOfKey(partition, key)));
+      const idAt = recordPrefix(partition).length + SEQ_DIGITS + 1;
+      const matching = state.keys.filter((key) => wanted.has(key.slice(idAt)));
       if (matching.length === 0) return;
       change(partition, () => {
         removeRecordKeys(state, matching);

@@ -68,7 +68,7 @@ export async function transfer(
     headers?: Record<string, string>;
     begin?(info: DownloadBegin): void;
     progress?(bytes: number): void;
-    copyTo?: { path: string; offset: number };
+    toFileOffset?: number;
   },
   signal: AbortSignal | undefined,
 ): Promise<DownloadResult> {
@@ -83,7 +83,7 @@ export async function transfer(
     progressInterval: settings.progressInterval,
     begin: extra.begin,
     progress: extra.progress ? ({ bytesWritten }) => extra.progress?.(bytesWritten) : undefined,
-    copyTo: extra.copyTo,
+    toFileOffset: extra.toFileOffset,
   };
   const job = localNetworkTransport.downloadFile(options);
   if (signal?.aborted) localNetworkTransport.stopDownload(job.jobId);

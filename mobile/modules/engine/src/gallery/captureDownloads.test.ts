@@ -10,9 +10,10 @@ import { cloudClientService } from "../services/CloudClientService";
 import { storage } from "../storage";
 import { expectIntegrityReport, startCameraAndCloudPeers } from "./cameraAndCloudPeers.testkit";
 import type { ManifestCapture } from "./cameraServerRecords";
-import { captureIdOfFileName, generationTag } from "./captureDownloads";
+import { captureIdOfFileName } from "./captureDownloads";
 import { fakeGalleryTime } from "./galleryTime.testkit";
 import { galleryTransferLedger as ledger } from "./galleryTransferLedger";
+import { generationTag } from "./resumableCaptureFile";
 import { UloCameraApiClient } from "./uloCameraApi";
 
 const files = getPlatform().files as MemoryFileSystem;
@@ -125,8 +126,13 @@ describe("resumable capture downloads", () => {
     [
       ["as the stop left them", async () => {}, ["bytes=33554432-39999999"], 2],
       [
-        "with segment 1 gone",
-        async (_joining, segment) => files.remove(segment(1)),
+        "with segment 1 no longer recorded as complete",
+        async () => {
+          const entry = ledger.get("VID_1")!;
+          ledger.clearSegments("VID_1", "VID_1/video.mp4");
+          expect(entry.files[0]!.completedSegments).toEqual([0, 1]);
+          ledger.markSegmentComplete("VID_1", "VID_1/video.mp4", 0);
+        },
         ["bytes=16777216-33554431", "bytes=33554432-39999999"],
         1,
       ],
@@ -137,6 +143,18 @@ describe("resumable capture downloads", () => {
           cut.set((await files.readBytes(joining)).subarray(0, 16_777_216));
           cut.set([1, 2, 3], 16_777_216);
           await files.writeBytes(joining, cut);
+        },
+        ["bytes=16777216-33554431", "bytes=33554432-39999999"],
+        1,
+      ],
+      [
+        "with segment 1 kept in a segment file of its own, as an earlier version kept them",
+        async (joining, segment) => {
+          const joined = await files.readBytes(joining);
+          await files.writeBytes(segment(1), joined.subarray(16_777_216));
+          await files.writeBytes(joining, joined.subarray(0, 16_777_216));
+          ledger.clearSegments("VID_1", "VID_1/video.mp4");
+          ledger.markSegmentComplete("VID_1", "VID_1/video.mp4", 0);
         },
         ["bytes=33554432-39999999"],
         2,
@@ -165,6 +183,7 @@ describe("resumable capture downloads", () => {
     expect(read.mock.calls.filter(([path]) => path === segment(0))).toEqual([]);
     expect(await files.sha256(destination)).toBe(sha256(bytes));
     expect(await files.exists(joining)).toBe(false);
+    expect(await files.exists(segment(1))).toBe(false);
   });
 
   it("checks the file by the digest of the bytes it joined, reading back only what an earlier call joined", async () => {

@@ -1,5 +1,4 @@
-import { type FileHandle, type GrowingFileDigest, phoneFiles } from "@kivora/platform";
-import { BgTimer } from "../utils/BgTimer";
+import { phoneFiles } from "@kivora/platform";
 import { messageOf } from "../utils/errorMessage";
 import type { ManifestCapture, ManifestFile, PhotoInfo } from "./cameraServerRecords";
 import {
@@ -19,30 +18,16 @@ import {
 } from "./galleryMediaValidation";
 import { galleryTransferLedger as ledger } from "./galleryTransferLedger";
 import { localStorageService } from "./localStorageService";
+import { type CameraServerAccess, downloadResumableCaptureFile, downloadUrlOf } from "./resumableCaptureFile";
 
 // Brings the files of a capture from the glasses' camera server into its folder on the phone. A file of
-// declared size comes in 16 MiB byte ranges, each kept as a segment file until the whole is joined,
-// checked by size and SHA-256 and committed, so a cancel, a crash or a lost connection costs at most the
-// segment under way. Files of undeclared size take one whole request each, into a ".partial" file that
-// replaces nothing before it is complete and valid.
+// declared size comes in byte ranges that a later call takes up (see resumableCaptureFile). Files of
+// undeclared size take one whole request each, into a ".partial" file that replaces nothing before it
+// is complete and valid.
 
-const SEGMENT_BYTES = 16777216;
-const SEGMENT_ATTEMPTS = 5;
-const MAX_BACKOFF_MS = 10000;
-const BACKOFF_JITTER_MS = 500;
-const GENERATION_TAG_CHARS = 48;
 const VIDEO_NAME = /\.(?:mp4|mov|avi|webm|mkv)$/i;
 const THUMBNAIL_NAME = ".thumb.jpg";
 const MIME_SNIFF_BYTES = 20;
-/** What the joining of a segment found on the phone holds in memory at once. */
-const JOIN_BLOCK_BYTES = 4 * 1024 * 1024;
-
-/** What these routines need of the camera server client. */
-export interface CameraServerAccess {
-  readonly baseUrl: string;
-  getGalleryCapabilities(): Promise<{ api_version: number; sha256?: boolean } | null>;
-  getV3FileHash(name: string): Promise<{ sha256: string; etag?: string }>;
-}
 
 export interface DownloadedCapture {
   captureDir: string;
@@ -72,14 +57,6 @@ export type BatchProgress = (
   record?: PhotoInfo,
 ) => void;
 
-const SEGMENT_REQUEST: RequestSettings = {
-  accept: "*/*",
-  connectionTimeout: 30000,
-  readTimeout: 30000,
-  backgroundTimeout: 86400000,
-  progressDivider: 2,
-  progressInterval: 250,
-};
 const LEGACY_FILE_REQUEST: RequestSettings = {
   accept: "*/*",
   connectionTimeout: 30000,
@@ -105,22 +82,6 @@ export const isVideoName = (name: string) => VIDEO_NAME.test(name);
 const baseNameOf = (name: string) => name.slice(name.lastIndexOf("/") + 1);
 const parentOf = (path: string) => path.slice(0, path.lastIndexOf("/"));
 
-/** The tag that names a file generation's segments: its entity tag, else its size, cleaned. */
-export function generationTag(file: Pick<ManifestFile, "etag" | "size">): string {
-  const cleaned = (file.etag ?? String(file.size))
-    .replace(/[^A-Za-z0-9_-]/g, "")
-    .slice(0, GENERATION_TAG_CHARS);
-  return cleaned || "legacy";
-}
-
-/** The byte range of segment `index` of a file of `size` bytes, both ends inclusive. */
-function segmentRange(index: number, size: number): { first: number; last: number } {
-  const first = index * SEGMENT_BYTES;
-  return { first, last: Math.min((index + 1) * SEGMENT_BYTES, size) - 1 };
-}
-
-const segmentCount = (size: number) => Math.max(1, Math.ceil(size / SEGMENT_BYTES));
-
 /** The capture files by role: brackets, then primaries (and unknown roles), then sidecars; stable. */
 function byRole(files: readonly ManifestFile[]): ManifestFile[] {
   const rank = (file: ManifestFile) => (file.role === "bracket" ? 0 : file.role === "sidecar" ? 2 : 1);
@@ -135,125 +96,6 @@ const mediaKindOfName = (name: string): "video" | "photo" => (isVideoName(name) 
 function kindOfCaptureFile(file: ManifestFile): MediaKind {
   return file.role === "sidecar" ? "unknown" : mediaKindOfName(file.name);
 }
-
-function headerOf(headers: Record<string, string>, name: string): string | undefined {
-  const wanted = name.toLowerCase();
-  for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === wanted) return value;
-  return undefined;
-}
-
-/**
- * Joins a file's segments into one file while later segments still arrive. A segment fetched now is
- * written into its place by its download as it arrives; a segment found on the phone is copied in
- * only where the joined file lacks it, and a segment fetched anew is joined again with everything
- * after it. What an earlier call joined before it stopped is taken up. The joined bytes are digested
- * on the side as the joined part from the start grows, so the file needs no reading again to be
- * checked. The file is complete only once `finish` has completed.
- */
-class SegmentJoiner {
-  private chain: Promise<void> = Promise.resolve();
-  private joined: FileHandle | null = null;
-  private failure: unknown = null;
-  private readonly digest: GrowingFileDigest;
-
-  private constructor(
-    readonly path: string,
-    /** The bytes from the start already joined from segments that are still on the phone. */
-    private carried: number,
-  ) {
-    this.digest = phoneFiles().sha256Growing(path);
-  }
-
-  /** A joiner on `path` for a file of `size` bytes, keeping the whole segments joined there before. */
-  static async open(path: string, size: number): Promise<SegmentJoiner> {
-    const files = phoneFiles();
-    const held = (await files.exists(path)) ? await files.fileSize(path) : null;
-    if (held !== null && held <= size) return new SegmentJoiner(path, held);
-    // Downloads write into the joined file in place, so it stands there from the start.
-    await files.writeBytes(path, new Uint8Array(0));
-    return new SegmentJoiner(path, 0);
-  }
-
-  /** Where the download of the segment at `first` writes what it receives. */
-  placeOf(first: number): { path: string; offset: number } {
-    return { path: this.path, offset: first };
-  }
-
-  /**
-   * Joins the segment of `length` bytes at `first`: one found complete on the phone, one fetched into
-   * its segment file alone, or one whose download wrote it into its place already.
-   */
-  add(segmentPath: string, first: number, length: number, how: "found" | "fetched" | "in_place"): void {
-    const end = first + length;
-    if (how === "found" && end <= this.carried) {
-      this.after(async () => this.digest.advance(end));
-      return;
-    }
-    this.carried = Math.min(this.carried, first);
-    this.after(async () => {
-      if (how !== "in_place") await this.append(segmentPath, first);
-      this.digest.advance(end);
-    });
-  }
-
-  /**
-   * Completes once every added segment is in, `size` bytes in all, with the SHA-256 of the joined
-   * file; fails with the first failure of a join.
-   */
-  async finish(size: number): Promise<string> {
-    await this.chain;
-    await this.joined?.close();
-    this.joined = null;
-    if (this.failure) {
-      this.digest.close();
-      throw this.failure;
-    }
-    return this.digest.digestHex(size);
-  }
-
-  /** Stops joining; what was joined stays for the next call, unless a join failed. */
-  async stop(): Promise<void> {
-    await this.chain;
-    this.digest.close();
-    await this.joined?.close().catch(ignore);
-    this.joined = null;
-    if (this.failure) await phoneFiles().remove(this.path).catch(ignore);
-  }
-
-  /** Stops joining and removes what was joined. */
-  async discard(): Promise<void> {
-    await this.stop();
-    await phoneFiles().remove(this.path).catch(ignore);
-  }
-
-  /** Runs the step after the ones before it, unless one of them failed. */
-  private after(step: () => Promise<void>): void {
-    this.chain = this.chain
-      .then(() => (this.failure ? undefined : step()))
-      .catch((error: unknown) => {
-        this.failure ??= error;
-      });
-  }
-
-  private async append(segmentPath: string, first: number): Promise<void> {
-    const files = phoneFiles();
-    this.joined ??= await files.openFile(this.path, "update");
-    this.joined.offset = first;
-    const input = await files.openFile(segmentPath, "read");
-    try {
-      for (
-        let block = await input.readBytes(JOIN_BLOCK_BYTES);
-        block.byteLength > 0;
-        block = await input.readBytes(JOIN_BLOCK_BYTES)
-      )
-        await this.joined.writeBytes(block);
-    } finally {
-      await input.close();
-    }
-  }
-}
-
-const waitMs = (ms: number) => new Promise<void>((resolve) => BgTimer.setTimeout(resolve, ms));
 
 /** The path a name of the glasses gets on the phone; a refused name is reported and recorded first. */
 function safePathOf(
@@ -283,247 +125,22 @@ const singleFilePathOf = (name: string, mediaKind: MediaKind, ledgerId?: string)
     ledgerId,
   );
 
+type ResumableFileArgs =
+  Parameters<typeof downloadResumableCaptureFile> extends [CameraServerAccess, ...infer Rest] ? Rest : never;
+
 export class CaptureDownloads {
   constructor(private readonly server: CameraServerAccess) {}
 
   private downloadUrl(name: string): string {
-    return `${this.server.baseUrl}/api/download?file=${encodeURIComponent(name)}`;
+    return downloadUrlOf(this.server, name);
   }
 
   private photoUrl(name: string): string {
     return `${this.server.baseUrl}/api/photo?file=${encodeURIComponent(name)}`;
   }
 
-  /** The digest the file must have: the manifest's, else the server's when it offers hashes (or `always`). */
-  private async expectedDigest(
-    file: ManifestFile,
-    always: boolean,
-  ): Promise<{ sha256: string; etag?: string } | null> {
-    if (file.sha256) return { sha256: file.sha256, etag: file.etag };
-    if (!always && (await this.server.getGalleryCapabilities())?.sha256 !== true) return null;
-    return this.server.getV3FileHash(file.name);
-  }
-
-  /** Brings one file of declared size to `destination`, verified; `onBytes` gets the bytes on the phone. */
-  async downloadResumableCaptureFile(
-    captureId: string,
-    file: ManifestFile,
-    destination: string,
-    onBytes: (bytes: number) => void,
-    signal?: AbortSignal,
-  ): Promise<void> {
-    const files = phoneFiles();
-    const size = file.size as number;
-    const count = segmentCount(size);
-    const tag = generationTag(file);
-    const segmentPath = (index: number) => `${destination}.partial.${tag}.${index}`;
-    const assembling = `${destination}.assembling.${tag}`;
-    const joining = `${destination}.joining.${tag}`;
-    const startedAt = Date.now();
-    let networkMs = 0;
-    let networkBytes = 0;
-
-    if (await files.exists(destination)) {
-      if ((await files.fileSize(destination)) === size) {
-        const expected = file.sha256 || file.etag ? await this.expectedDigest(file, true) : null;
-        if (!expected) {
-          onBytes(size);
-          return;
-        }
-        if (file.etag && expected.etag && expected.etag !== file.etag)
-          throw new CaptureDownloadError(
-            "generation_changed",
-            "Source generation changed before existing-file verification",
-          );
-        const actual = await files.sha256(destination);
-        if (actual.toLowerCase() === expected.sha256.toLowerCase()) {
-          ledger.markFileHash(captureId, file.name, actual.toLowerCase());
-          onBytes(size);
-          return;
-        }
-        console.warn(`${TAG} Existing file failed SHA-256 verification; replacing ${file.name}`);
-      }
-      await files.move(destination, `${destination}.recovery.${Date.now()}`).catch(ignore);
-    }
-
-    let done = 0;
-    let resumed = 0;
-    /** One attempt at a segment; answers whether its download wrote it into its place in the joined file. */
-    const fetchSegment = async (index: number, attempt: number): Promise<boolean> => {
-      failIfCancelled(signal);
-      // No segment file stands here: the loop removed one of the wrong length, and a failed attempt
-      // removes its own; the download writes the file anew besides.
-      const path = segmentPath(index);
-      const { first, last } = segmentRange(index, size);
-      const length = last - first + 1;
-      let replyHeaders: Record<string, string> = {};
-      const begun = Date.now();
-      const outcome = await transfer(
-        this.downloadUrl(file.name),
-        path,
-        SEGMENT_REQUEST,
-        {
-          headers: { Range: `bytes=${first}-${last}`, ...(file.etag ? { "If-Range": file.etag } : {}) },
-          begin: (info) => {
-            replyHeaders = info.headers;
-          },
-          progress: (bytes) => onBytes(done + bytes),
-          copyTo: joiner?.placeOf(first),
-        },
-        signal,
-      );
-      const durationMs = Math.max(1, Date.now() - begun);
-      networkMs += durationMs;
-      networkBytes += outcome.bytesWritten;
-      failIfCancelled(signal);
-      if (outcome.statusCode === 200 && index === 0 && outcome.bytesWritten === size) {
-        // The server sent the whole file: it is the joined file already.
-        await files.remove(assembling).catch(ignore);
-        await files.move(path, assembling);
-        done = size;
-        return false;
-      }
-      if (outcome.statusCode !== 206)
-        throw new CaptureDownloadError("http_status", `HTTP ${outcome.statusCode}; expected 206`);
-      if (outcome.bytesWritten !== length)
-        throw new CaptureDownloadError(
-          "truncated",
-          `Segment ${index} truncated: ${outcome.bytesWritten}/${length} bytes`,
-        );
-      const contentRange = headerOf(replyHeaders, "content-range");
-      if (contentRange !== `bytes ${first}-${last}/${size}`)
-        throw new CaptureDownloadError(
-          "content_range",
-          `Invalid Content-Range: ${contentRange ?? "missing"}`,
-        );
-      const etag = headerOf(replyHeaders, "etag");
-      if (file.etag && etag !== undefined && etag !== file.etag)
-        throw new CaptureDownloadError("generation_changed", "Source generation changed during transfer");
-      ledger.markSegmentComplete(captureId, file.name, index);
-      done += length;
-      console.log(`${TAG} Gallery segment complete`, {
-        captureId,
-        file: file.name,
-        segment: index,
-        segmentCount: count,
-        attempt: attempt + 1,
-        status: outcome.statusCode,
-        bytes: outcome.bytesWritten,
-        durationMs,
-        throughputMbps: ((outcome.bytesWritten * 8) / durationMs / 1000).toFixed(2),
-        etag: file.etag,
-      });
-      return outcome.copiedBytes === length;
-    };
-
-    // An assembling file left by an earlier call is checked as it is; otherwise the segments are joined
-    // as they come, beside the download of the next one, and digested as they are joined.
-    const joiner = (await files.exists(assembling)) ? null : await SegmentJoiner.open(joining, size);
-    let joinedDigest: string | null = null;
-    try {
-      await fetchSegments();
-      if (joiner && !(await files.exists(assembling))) {
-        joinedDigest = await joiner.finish(size);
-        await files.move(joiner.path, assembling);
-      } else await joiner?.discard();
-    } catch (error) {
-      await joiner?.stop();
-      throw error;
-    }
-    async function fetchSegments(): Promise<void> {
-      for (let index = 0; index < count; index += 1) {
-        const path = segmentPath(index);
-        const { first, last } = segmentRange(index, size);
-        const length = last - first + 1;
-        if (await files.exists(path)) {
-          if ((await files.fileSize(path)) === length) {
-            done += length;
-            resumed += 1;
-            ledger.markSegmentComplete(captureId, file.name, index);
-            joiner?.add(path, first, length, "found");
-            continue;
-          }
-          await files.remove(path);
-        }
-        let lastError: unknown;
-        let fetched = false;
-        let inPlace = false;
-        for (let attempt = 0; attempt < SEGMENT_ATTEMPTS && !fetched; attempt += 1) {
-          try {
-            inPlace = await fetchSegment(index, attempt);
-            fetched = true;
-          } catch (error) {
-            if (isSyncCancelled(error)) throw error;
-            lastError = error;
-            console.warn(`${TAG} Gallery segment attempt failed`, {
-              captureId,
-              file: file.name,
-              segment: index,
-              segmentCount: count,
-              attempt: attempt + 1,
-              rangeStart: first,
-              rangeEnd: last,
-              message: messageOf(error),
-            });
-            await files.remove(path).catch(ignore);
-            if (attempt < SEGMENT_ATTEMPTS - 1)
-              await waitMs(
-                Math.min(1000 * 2 ** attempt, MAX_BACKOFF_MS) + Math.floor(Math.random() * BACKOFF_JITTER_MS),
-              );
-          }
-        }
-        if (!fetched)
-          throw lastError ?? new CaptureDownloadError("segment_failed", `Segment ${index} failed`);
-        if (done >= size && (await files.exists(assembling))) break;
-        joiner?.add(path, first, length, inPlace ? "in_place" : "fetched");
-      }
-    }
-
-    const setAside = () => files.move(assembling, `${assembling}.invalid.${Date.now()}`).catch(ignore);
-    const removeSegments = async () => {
-      const paths = Array.from({ length: count }, (_, index) => segmentPath(index));
-      await Promise.all([...paths, joining].map((path) => files.remove(path).catch(ignore)));
-    };
-    const assembled = await files.fileSize(assembling);
-    if (assembled !== size) {
-      await setAside();
-      throw new CaptureDownloadError("assembly", `Assembled file has ${assembled}/${size} bytes`);
-    }
-    const verifyingAt = Date.now();
-    const expected = await this.expectedDigest(file, false);
-    if (expected) {
-      if (file.etag && expected.etag && expected.etag !== file.etag)
-        throw new CaptureDownloadError(
-          "generation_changed",
-          "Source generation changed before integrity verification",
-        );
-      const actual = joinedDigest ?? (await files.sha256(assembling)).toLowerCase();
-      if (actual !== expected.sha256.toLowerCase()) {
-        await setAside();
-        // Segments carry no digest of their own, so none of them can be trusted: the next call fetches
-        // them all again instead of joining the same bad bytes.
-        await removeSegments();
-        ledger.clearSegments(captureId, file.name);
-        throw new CaptureDownloadError("sha256_mismatch", `SHA-256 mismatch for ${file.name}`);
-      }
-      ledger.markFileHash(captureId, file.name, actual);
-    }
-    const verificationDurationMs = Date.now() - verifyingAt;
-    await files.move(assembling, destination);
-    await removeSegments();
-    console.log(`${TAG} Gallery file committed`, {
-      captureId,
-      file: file.name,
-      bytes: size,
-      segments: count,
-      networkDurationMs: networkMs,
-      networkMbps: networkMs > 0 ? ((networkBytes * 8) / networkMs / 1000).toFixed(2) : "0.00",
-      verificationDurationMs,
-      totalDurationMs: Date.now() - startedAt,
-      resumedSegments: resumed,
-    });
-    onBytes(size);
-  }
+  readonly downloadResumableCaptureFile = (...args: ResumableFileArgs) =>
+    downloadResumableCaptureFile(this.server, ...args);
 
   /** Every file of a capture into its folder; `onProgress` gets (bytes done, the capture's total). */
   async downloadCapture(

@@ -163,6 +163,21 @@ describe("downloads over the hotspot", () => {
     expect(await phoneFiles().readBytes(toFile)).toEqual(video.subarray(1024, 2048));
   });
 
+  it("puts a range into its place in an existing file through the module, leaving no piece beside it", async () => {
+    await joinHotspot();
+    const toFile = `${phoneFiles().temporaryDirectory}/joined.bin`;
+    await phoneFiles().writeBytes(toFile, video.subarray(0, 1024));
+    const job = transport.downloadFile({
+      fromUrl: `${GATEWAY}/api/download?file=VID_1%2Fvideo.mp4`,
+      toFile,
+      headers: { Range: "bytes=1024-2047" },
+      toFileOffset: 1024,
+    });
+    await expect(job.promise).resolves.toEqual({ jobId: job.jobId, statusCode: 206, bytesWritten: 1024 });
+    expect(await phoneFiles().readBytes(toFile)).toEqual(video.subarray(0, 2048));
+    expect(await phoneFiles().exists(`${toFile}.piece`)).toBe(false);
+  });
+
   it("calls begin once at the end when the module sends no progress", async () => {
     await joinHotspot();
     network().quietDownloads = true;

@@ -12,6 +12,7 @@ import {
   phoneFiles,
 } from "@kivora/platform";
 import { randomBase36 } from "../utils/randomBase36";
+import { copyIntoFile } from "./copyIntoFile";
 
 // The phone-side road to the glasses' own hotspot: it joins the hotspot through the native local-network
 // module and, while joined, carries requests and downloads over it. From a join until the leave, nothing
@@ -63,13 +64,35 @@ export interface LocalDownloadOptions {
   progressInterval?: number;
   begin?(info: DownloadBegin): void;
   progress?(info: DownloadProgress): void;
-  /** Where the body is also written as it arrives, on the phone's normal download only. */
-  copyTo?: { path: string; offset: number };
+  /**
+   * `toFile` exists and the body is written into it after this many bytes. The phone's normal download
+   * writes it there as it arrives (and cuts the file back there when it fails); through the hotspot it
+   * arrives in a file of its own first and is then copied into its place.
+   */
+  toFileOffset?: number;
 }
 
 export interface LocalDownload {
   jobId: number;
   promise: Promise<DownloadResult>;
+}
+
+/** The module writes whole files only: the body lands beside `toFile`, then goes into its place. */
+function downloadIntoPlace(options: LocalDownloadOptions, offset: number): LocalDownload {
+  const piece = `${options.toFile}.piece`;
+  const job = localNetworkTransport.downloadFile({ ...options, toFile: piece, toFileOffset: undefined });
+  const promise = (async () => {
+    try {
+      const result = await job.promise;
+      await copyIntoFile(piece, options.toFile, offset);
+      return result;
+    } finally {
+      await phoneFiles()
+        .remove(piece)
+        .catch(() => {});
+    }
+  })();
+  return { jobId: job.jobId, promise };
 }
 
 const state = {
@@ -216,9 +239,10 @@ export const localNetworkTransport = {
         progressStepPercent: options.progressDivider || undefined,
         begin: options.begin,
         progress: options.progress,
-        copyTo: options.copyTo,
+        toFileOffset: options.toFileOffset,
       });
     }
+    if (options.toFileOffset !== undefined) return downloadIntoPlace(options, options.toFileOffset);
     const jobId = state.nextJobId++;
     const requestId = nativeId("download");
     state.jobs.set(jobId, requestId);
