@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
@@ -21,6 +21,9 @@ beforeAll(async () => {
   ];
   writeFileSync(join(folders[1], "index.html"), "<!doctype html><html><head></head><body>app</body></html>");
   writeFileSync(join(folders[1], "app.js"), "console.log('app')");
+  mkdirSync(join(folders[1], "assets"));
+  writeFileSync(join(folders[1], "assets", "app-Ab_9-xYz.js"), "console.log('hashed')");
+  writeFileSync(join(folders[1], ".kivora-build.json"), '{"inputs":{"/home/someone/app.ts":[1,2]}}');
   server = await serveApp({
     dataDir: folders[0],
     outDir: folders[1],
@@ -226,6 +229,37 @@ describe("the app server under hostile requests", () => {
       await upgradeOutcome("/__kivora/glasses", { origin: "http://com.acme.app.miniapp.localhost" }),
     ).toBe(403);
     expect(await upgradeOutcome("/__kivora/glasses", { origin: server.url, host: "evil.example" })).toBe(421);
+  });
+});
+
+describe("the build's files", () => {
+  /** A GET's body and the cache policy it came with. */
+  const fetched = (path: string) =>
+    new Promise<{ body: string; cache: string | undefined }>((resolve, reject) => {
+      const asked = request({ host: "127.0.0.1", port, path }, (answer) => {
+        let body = "";
+        answer.setEncoding("utf8").on("data", (chunk: string) => {
+          body += chunk;
+        });
+        answer.on("end", () => resolve({ body, cache: answer.headers["cache-control"] }));
+      });
+      asked.on("error", reject);
+      asked.end();
+    });
+  const KEPT = "public, max-age=31536000, immutable";
+  const PAGE = "<body>app</body>";
+
+  it.each([
+    ["a file named by its content", "/assets/app-Ab_9-xYz.js", "console.log('hashed')", KEPT],
+    ["a file without a hash", "/app.js", "console.log('app')", "no-store"],
+    ["a missing file named like one", "/assets/gone-Ab_9-xYz.js", PAGE, "no-store"],
+    ["the build's record", "/.kivora-build.json", PAGE, "no-store"],
+    ["the build's record by a detour", "/assets/../.kivora-build.json", PAGE, "no-store"],
+    ["the page", "/", PAGE, "no-store"],
+  ])("answers %s with what the browser may keep", async (_case, path, body, cache) => {
+    const answer = await fetched(path);
+    expect(answer.body).toContain(body);
+    expect(answer.cache).toBe(cache);
   });
 });
 

@@ -1,7 +1,7 @@
-// The local app server: builds the phone app for the browser in development mode and serves it, with the
-// loopback cloud peer on the same origin (its routes under /api/, its health check at /healthz and its
-// session socket under /ws/), so the page signs in, checks its version and opens its cloud session here,
-// and with the simulated glasses on the glasses socket, where they keep their pairing records in the data
+// The local app server: builds the phone app for the browser (a development build, kept while its
+// sources stay) and serves it, with the loopback cloud peer on the same origin (its routes under /api/,
+// its health check at /healthz and its session socket under /ws/), so the page signs in, checks its
+// version and opens its cloud session here, and with the simulated glasses on the glasses socket, where they keep their pairing records in the data
 // folder as real glasses keep theirs on the phone. Anything on the machine can reach it, so it answers
 // only its own host names, caps what a request may send and how long it may take, and no request or
 // frame can end it. It can offer the camera glasses a firmware update, from an update host of its own or
@@ -42,9 +42,9 @@ import {
 import { CloudPeer, HEALTH_PATH, type MailSent } from "@kivora/testing/cloud-peer";
 import { cameraGlassesRelease } from "@kivora/testing/fixtures/cameraGlassesRelease";
 import { type MiniappStore, startMiniappStore } from "@kivora/testing/miniapp-store";
-import { buildWebShell } from "../testing/browser/buildWebShell";
 import { CONTENT_TYPES } from "../testing/browser/staticServer";
 import { OTA_MANIFEST_META } from "../web/src/pageMeta";
+import { ensureAppBuild } from "./appBuild";
 import { startGlassesGallery } from "./glassesGallery";
 import { offerSampleMiniapps, SAMPLE_ORIGINS } from "./sampleStore";
 
@@ -138,15 +138,6 @@ export function mailLine(origin: string, mail: MailSent): string {
   return `kivora: mail to ${mail.to}: ${mail.kind.replaceAll("_", " ")} code ${mail.code ?? ""}`;
 }
 
-/** Builds the app in development mode, pointed at the cloud peer of its own origin. */
-export async function buildApp(outDir: string): Promise<void> {
-  await buildWebShell({
-    outDir,
-    mode: "development",
-    env: { KIVORA_LOCAL_CLOUD: "1", KIVORA_OUTSIDE_ORIGINS: SAMPLE_ORIGINS.join(" ") },
-  });
-}
-
 /** A redirect into the app's scheme comes back to the page as its link, as a phone would open it. */
 function pageLocation(origin: string, location: string | string[] | undefined): string | undefined {
   if (typeof location !== "string" || !location.toLowerCase().startsWith(`${APP_SCHEME}:`)) return undefined;
@@ -225,7 +216,14 @@ function pageHead(token: string, otaManifestUrl: string | null): string {
   return `<head><meta name="${WEB_VIEW_TOKEN_META}" content="${token}">${pin}`;
 }
 
-/** A file of the build; every other path is the app's page, which routes by itself, given its head. */
+/** The build's own files under /assets/ carry their content's hash in their names. */
+const HASHED_ASSET = /^\/assets\/[^/]+-[\w-]{8}\.\w+$/;
+
+/**
+ * A file of the build; every other path, and every name beginning with ".", is the app's page, which
+ * routes by itself, given its head. A file named by its content is kept by the browser for good;
+ * the page and the files without a hash are fetched anew every time.
+ */
 function serveBuilt(root: string, head: string, request: IncomingMessage, response: ServerResponse): void {
   const base = normalize(root + sep);
   let path: string;
@@ -240,11 +238,17 @@ function serveBuilt(root: string, head: string, request: IncomingMessage, respon
     return;
   }
   const wanted = normalize(join(base, path));
-  const isFile = wanted.startsWith(base) && statSync(wanted, { throwIfNoEntry: false })?.isFile();
+  const isFile =
+    wanted.startsWith(base) &&
+    !wanted
+      .slice(base.length)
+      .split(sep)
+      .some((name) => name.startsWith(".")) &&
+    statSync(wanted, { throwIfNoEntry: false })?.isFile();
   const file = isFile ? wanted : join(base, "index.html");
   response.writeHead(200, {
     "content-type": CONTENT_TYPES[extname(file)] ?? "application/octet-stream",
-    "cache-control": "no-store",
+    "cache-control": isFile && HASHED_ASSET.test(path) ? "public, max-age=31536000, immutable" : "no-store",
   });
   if (file === join(base, "index.html")) response.end(readFileSync(file, "utf8").replace("<head>", head));
   else
@@ -287,10 +291,13 @@ async function followMails(peer: CloudPeer, origin: string, say: (line: string) 
   }
 }
 
-/** Builds the app, starts the peer and serves both; the build goes to `outDir`. */
+/**
+ * Builds the app unless `outDir` holds its build from the files as they are, starts the peer and serves
+ * both.
+ */
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
   const outDir = options.outDir ?? join(repositoryRoot, "dist/app");
-  await buildApp(outDir);
+  await ensureAppBuild(outDir, options.say ?? console.log);
   return serveApp({ ...options, outDir });
 }
 

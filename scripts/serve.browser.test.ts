@@ -49,7 +49,7 @@ it.skipIf(!executable)(
     const env = Object.fromEntries(
       Object.entries(process.env).filter(([name]) => !name.startsWith("KIVORA_")),
     );
-    const child = spawn(process.execPath, ["--import", "tsx", "scripts/serve.ts"], {
+    const child = spawn(process.execPath, ["scripts/serve.mjs"], {
       env: { ...env, KIVORA_PORT: String(port), KIVORA_DATA_DIR: data },
       stdio: ["pipe", "pipe", "pipe"],
     });

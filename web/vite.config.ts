@@ -1,8 +1,9 @@
 import { execFileSync } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { userInfo } from "node:os";
+import { dirname, isAbsolute, join, sep } from "node:path";
 import { fileURLToPath } from "node:url";
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig, type Plugin, type ResolvedConfig } from "vite";
 
 const webRoot = fileURLToPath(new URL(".", import.meta.url));
 const repositoryRoot = fileURLToPath(new URL("..", import.meta.url));
@@ -59,6 +60,48 @@ function guardFirefoxOnlyResetRule(): Plugin {
   };
 }
 
+/** Every file and folder under `folder`. */
+function treeOf(folder: string): string[] {
+  const entries = readdirSync(folder, { withFileTypes: true });
+  return [
+    folder,
+    ...entries.flatMap((entry) => {
+      const path = join(folder, entry.name);
+      return entry.isDirectory() ? treeOf(path) : [path];
+    }),
+  ];
+}
+
+/**
+ * With KIVORA_BUILD_INPUTS naming a file, the build lists there every file it was made from (its
+ * modules, pages, configuration and public files) and the folders of its own sources, whose changes can
+ * change what an import finds: a build kept on disk tells by them whether it is still current.
+ */
+function recordBuildInputs(): Plugin | undefined {
+  const target = process.env.KIVORA_BUILD_INPUTS;
+  if (!target) return undefined;
+  let config: ResolvedConfig;
+  return {
+    name: "kivora:record-build-inputs",
+    apply: "build",
+    configResolved(resolved) {
+      config = resolved;
+    },
+    generateBundle() {
+      const inputs = new Set([`${repositoryRoot}package.json`]);
+      if (config.configFile) inputs.add(config.configFile);
+      if (config.publicDir) for (const path of treeOf(config.publicDir)) inputs.add(path);
+      for (const id of this.getModuleIds()) {
+        const path = id.split("?")[0];
+        if (!isAbsolute(path)) continue;
+        inputs.add(path);
+        if (!path.includes(`${sep}node_modules${sep}`)) inputs.add(dirname(path));
+      }
+      writeFileSync(target, JSON.stringify([...inputs]));
+    },
+  };
+}
+
 // The phone app's screens, built for the browser: React Native components through react-native-web. The
 // app is the index page; the screens kit's showcase is a page of its own.
 export default defineConfig(({ mode }) => ({
@@ -70,7 +113,7 @@ export default defineConfig(({ mode }) => ({
     __KIVORA_BUILD__: JSON.stringify(packedBuild()),
     global: "globalThis",
   },
-  plugins: [guardFirefoxOnlyResetRule()],
+  plugins: [guardFirefoxOnlyResetRule(), recordBuildInputs()],
   resolve: {
     alias: [{ find: /^react-native$/, replacement: "react-native-web" }],
     extensions: [".web.tsx", ".web.ts", ".web.js", ".mjs", ".js", ".mts", ".ts", ".jsx", ".tsx", ".json"],

@@ -1,0 +1,81 @@
+// The phone app as the local app server serves it: a development build (the development endpoint
+// overrides, loopback update hosts and the other features a development build has) of production React
+// and a minified bundle, kept in its folder and made again only when a file it was made from, the commit
+// or what the build is told has changed.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { buildWebShell } from "../testing/browser/buildWebShell";
+import { fingerprintsOf, inputsUnchanged } from "./buildInputs.mjs";
+import { SAMPLE_ORIGINS } from "./sampleStore";
+
+/** The record of what the folder's build was made from; the server serves no name beginning with ".". */
+export const APP_BUILD_RECORD = ".kivora-build.json";
+
+/** What the build is told besides its files: the same for every build of one commit. */
+function buildKey(): string {
+  let commit = "";
+  try {
+    commit = execFileSync("git", ["rev-parse", "HEAD"], { encoding: "utf8", stdio: "pipe" }).trim();
+  } catch {
+    // Outside a checkout the build packs no commit.
+  }
+  return JSON.stringify({ node: process.version, commit, env: APP_BUILD_ENV });
+}
+
+const APP_BUILD_ENV = Object.freeze({
+  KIVORA_LOCAL_CLOUD: "1",
+  KIVORA_OUTSIDE_ORIGINS: SAMPLE_ORIGINS.join(" "),
+});
+
+/** Builds the app into `outDir`, pointed at the cloud peer of its own origin; the files it read, listed. */
+export async function buildApp(outDir: string): Promise<string[]> {
+  const scratch = mkdtempSync(join(tmpdir(), "kivora-app-inputs-"));
+  const listed = join(scratch, "inputs.json");
+  try {
+    await buildWebShell({
+      outDir,
+      mode: "development",
+      nodeEnv: "production",
+      env: { ...APP_BUILD_ENV, KIVORA_BUILD_INPUTS: listed },
+    });
+    return JSON.parse(readFileSync(listed, "utf8")) as string[];
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+function isCurrent(outDir: string, key: string): boolean {
+  try {
+    const record = JSON.parse(readFileSync(join(outDir, APP_BUILD_RECORD), "utf8")) as {
+      key?: unknown;
+      inputs?: unknown;
+    };
+    return record.key === key && inputsUnchanged(record.inputs);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The app's build in `outDir`, made by `build` first when it is missing or out of date (said through
+ * `say`); answers whether it was made.
+ */
+export async function ensureAppBuild(
+  outDir: string,
+  say: (line: string) => void = () => {},
+  build: (outDir: string) => Promise<string[]> = buildApp,
+): Promise<boolean> {
+  const key = buildKey();
+  if (isCurrent(outDir, key)) return false;
+  say("kivora: building the app…");
+  const begun = Date.now();
+  const inputs = fingerprintsOf(await build(outDir));
+  // A file changed while the build read it leaves the build unrecorded: the next start makes it again.
+  const settled = Object.values(inputs).every(
+    (fingerprint) => fingerprint !== null && fingerprint[0] < begun,
+  );
+  if (settled) writeFileSync(join(outDir, APP_BUILD_RECORD), JSON.stringify({ key, inputs }));
+  return true;
+}
