@@ -27,7 +27,10 @@ function sourcesAndBuild() {
     during();
     return [source, sources];
   };
-  return { sources, source, builds, build, whileBuilding: (change: () => void) => void (during = change) };
+  const whileBuilding = (change: () => void) => {
+    during = change;
+  };
+  return { sources, source, builds, build, whileBuilding };
 }
 
 describe("the app's build kept in its folder", () => {
@@ -65,7 +68,7 @@ describe("the app's build kept in its folder", () => {
   );
 
   it.each([
-    ["none", () => {}],
+    ["none", (outDir: string) => rmSync(join(outDir, APP_BUILD_RECORD))],
     [
       "one of another commit",
       (outDir: string) => {
@@ -78,8 +81,7 @@ describe("the app's build kept in its folder", () => {
     const sources = sourcesAndBuild();
     const outDir = tempDir();
     await ensureAppBuild(outDir, () => {}, sources.build);
-    if (_case === "none") rmSync(join(outDir, APP_BUILD_RECORD));
-    else spoil(outDir);
+    spoil(outDir);
     expect(await ensureAppBuild(outDir, () => {}, sources.build)).toBe(true);
   });
 
