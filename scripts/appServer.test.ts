@@ -263,6 +263,32 @@ describe("the build's files", () => {
   });
 });
 
+describe("the sample miniapp", () => {
+  it("is in the directory a page asks through the relay from the server's first moment", async () => {
+    const data = mkdtempSync(join(tmpdir(), "kivora-serve-sample-"));
+    folders.push(data);
+    const own = await serveApp({
+      dataDir: data,
+      outDir: folders[1],
+      host: "127.0.0.1",
+      port: 0,
+      say: () => {},
+    });
+    try {
+      const answer = await fetch(`${own.url}/__kivora/outside/api/directory/miniapps/com.example.weather`, {
+        headers: { "x-kivora-outside-origin": "https://directory.dev.kivora.com" },
+      });
+      expect(answer.headers.get("x-kivora-outside-status")).toBe("200");
+      expect(await answer.json()).toEqual({
+        packageName: "com.example.weather",
+        url: "https://weather.example.com",
+      });
+    } finally {
+      await own.stop();
+    }
+  });
+});
+
 describe("stopping the app server", () => {
   it("ends the sockets a signed-in page holds: glasses, phone feed and cloud session", async () => {
     const data = mkdtempSync(join(tmpdir(), "kivora-serve-stop-"));

@@ -305,18 +305,25 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
 export async function serveApp(options: AppServerOptions & { outDir: string }): Promise<AppServer> {
   const { dataDir, outDir, host = "localhost", port = 8081, say = console.log } = options;
   const limits = { ...APP_SERVER_LIMITS, ...options.limits };
-  // The session socket opens only with a runtime token this peer minted for a signed-in account.
-  const peer = await CloudPeer.start({
-    tokens: [],
-    accounts: { stateFile: join(dataDir, "cloud-peer.json") },
-  });
-  const outsideHosts = await startMiniappStore();
-  await offerSampleMiniapps(outsideHosts);
-  const outside = createOutsideRelayServer(SAMPLE_ORIGINS, outsideHosts.fetch);
+  const [peer, outsideHosts, gallery] = await Promise.all([
+    // The session socket opens only with a runtime token this peer minted for a signed-in account.
+    CloudPeer.start({ tokens: [], accounts: { stateFile: join(dataDir, "cloud-peer.json") } }),
+    startMiniappStore(),
+    startGlassesGallery(dataDir),
+  ]);
+  // The sample miniapp's bundle takes a moment to make: the server answers meanwhile, and the relay holds
+  // what a page asks of the outside hosts until the sample is offered.
+  const samplesOffered = offerSampleMiniapps(outsideHosts).catch((error: unknown) =>
+    say(
+      `kivora: the sample miniapps are not offered: ${error instanceof Error ? error.message : String(error)}`,
+    ),
+  );
+  const outside = createOutsideRelayServer(SAMPLE_ORIGINS, (url, request) =>
+    samplesOffered.then(() => outsideHosts.fetch(url, request)),
+  );
   const store = createSqliteKeyValueProvider(dataDir);
   const offer = options.glassesUpdate;
   let origin = "";
-  const gallery = await startGlassesGallery(dataDir);
   const glasses = createGlassesSimulator({
     devices: options.glasses ?? DEFAULT_GLASSES,
     persistence: store.open(GLASSES_SIMULATOR_STORE_ID),
@@ -394,6 +401,7 @@ export async function serveApp(options: AppServerOptions & { outDir: string }): 
     });
   } catch (error) {
     await peer.stop();
+    await samplesOffered;
     await outsideHosts.close();
     stopFlushing();
     await notifications.close();
@@ -418,6 +426,7 @@ export async function serveApp(options: AppServerOptions & { outDir: string }): 
       server.closeAllConnections();
       await new Promise<void>((done) => server.close(() => done()));
       await peer.stop();
+      await samplesOffered;
       await outsideHosts.close();
       glasses.dispose();
       store.close();
