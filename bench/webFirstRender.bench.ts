@@ -9,7 +9,7 @@ import { buildBlankPage, firstFrameOf, firstFrameProbe } from "./firstFrame";
 
 // Other work on the machine moves single loads by tens of milliseconds; 21 rounds keep the medians steady.
 const ROUNDS = 21;
-const TARGET_RATIO = 2;
+const TARGET_RATIO = 1.5;
 
 /** One cold load in a fresh context: no cache, no stored settings. */
 async function firstRenderMs(browser: Browser, url: string): Promise<number> {
@@ -45,11 +45,12 @@ export default async function run(): Promise<void> {
       blank.push(await firstRenderMs(browser, blankUrl));
     }
     const ratio = median(shell) / median(blank);
-    const verdict = ratio <= TARGET_RATIO ? "meets" : "misses";
     console.log(`web first render in Chromium, median of ${ROUNDS} cold loads each`);
-    console.log(`  web shell          ${median(shell).toFixed(0)} ms`);
-    console.log(`  blank React page   ${median(blank).toFixed(0)} ms`);
-    console.log(`  ratio              ${ratio.toFixed(2)}× (${verdict} the target of ${TARGET_RATIO}×)`);
+    console.log(`  floor: blank React page   ${median(blank).toFixed(0)} ms`);
+    console.log(`  web shell                 ${median(shell).toFixed(0)} ms`);
+    console.log(
+      `  ratio                     ${ratio.toFixed(2)}x (${ratio <= TARGET_RATIO ? "meets" : "above"} the target of ${TARGET_RATIO}x)`,
+    );
   } finally {
     await browser.close();
     await Promise.all(servers.map((server) => server.close()));

@@ -60,6 +60,59 @@ function guardFirefoxOnlyResetRule(): Plugin {
   };
 }
 
+const STYLE_SHEET_API = /react-native-web[\\/]dist[\\/]exports[\\/]StyleSheet[\\/]index\.js$/;
+/** What the lazy compile changes in react-native-web's StyleSheet, each text as it stands there. */
+const LAZY_STYLE_EDITS: readonly (readonly [string, string])[] = [
+  [
+    "const staticStyleMap = new WeakMap();",
+    `const staticStyleMap = new WeakMap();
+const uncompiledStyles = new WeakSet();
+function compileOnFirstUse(style) {
+  uncompiledStyles.delete(style);
+  const compiled = compileAndInsertAtomic(style);
+  staticStyleMap.set(style, compiled);
+  return compiled;
+}`,
+  ],
+  [
+    "const compiledStyle = staticStyleMap.get(style) ?? (style.$$css === true ? style : null);",
+    "const compiledStyle = staticStyleMap.get(style) ?? (uncompiledStyles.has(style) ? compileOnFirstUse(style) : null) ?? (style.$$css === true ? style : null);",
+  ],
+  [
+    `				compiledStyles = compileAndInsertAtomic(styleObj);
+			}
+			staticStyleMap.set(styleObj, compiledStyles);`,
+    `				uncompiledStyles.add(styleObj);
+				return;
+			}
+			staticStyleMap.set(styleObj, compiledStyles);`,
+  ],
+];
+
+/**
+ * react-native-web compiles every style of a `StyleSheet.create` into CSS rules as the module that
+ * makes it loads, although a screen draws few of them: most of a page's start went into styles it never
+ * showed. Here a style is compiled the first time a component draws it, into the same classes; reset
+ * styles ("$raw") are compiled at once as before, since their order matters.
+ */
+export function compileStylesOnFirstUse(): Plugin {
+  return {
+    name: "kivora:compile-styles-on-first-use",
+    enforce: "pre",
+    transform(code, id) {
+      if (!STYLE_SHEET_API.test(id)) return null;
+      let edited = code;
+      for (const [before, after] of LAZY_STYLE_EDITS) {
+        // Another react-native-web is looked at again rather than built past.
+        if (!edited.includes(before))
+          this.error("react-native-web's StyleSheet no longer reads as the lazy style compile expects");
+        edited = edited.replace(before, after);
+      }
+      return { code: edited, map: null };
+    },
+  };
+}
+
 /** Every file and folder under `folder`. */
 function treeOf(folder: string): string[] {
   const entries = readdirSync(folder, { withFileTypes: true });
@@ -113,7 +166,7 @@ export default defineConfig(({ mode }) => ({
     __KIVORA_BUILD__: JSON.stringify(packedBuild()),
     global: "globalThis",
   },
-  plugins: [guardFirefoxOnlyResetRule(), recordBuildInputs()],
+  plugins: [guardFirefoxOnlyResetRule(), compileStylesOnFirstUse(), recordBuildInputs()],
   resolve: {
     alias: [{ find: /^react-native$/, replacement: "react-native-web" }],
     extensions: [".web.tsx", ".web.ts", ".web.js", ".mjs", ".js", ".mts", ".ts", ".jsx", ".tsx", ".json"],
