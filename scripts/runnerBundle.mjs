@@ -99,6 +99,8 @@ async function buildBundle(name, folder) {
     external: EXTERNAL,
     alias: { "react-native": "react-native-web" },
     define: { __KIVORA_BUNDLE__: "true" },
+    // A script run through node:vm has no loader for `import()`: the packages left outside are required.
+    supported: { "dynamic-import": false },
     // Less to read and check at each start; names stay, so stack traces still name their functions.
     minifyWhitespace: true,
     minifySyntax: true,
