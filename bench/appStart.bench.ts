@@ -5,12 +5,12 @@
 // fetches until the page is idle, and what a later visit fetches from the network.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, CDPSession } from "playwright-core";
 import { findChromium, launchChromium } from "../testing/browser/chromium";
+import { closedLoopbackPort } from "../testing/closedPort";
 import { buildBlankPage, firstFrameOf, firstFrameProbe } from "./firstFrame";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -38,16 +38,6 @@ createServer((request, response) => {
   });
 }).listen(Number(port), "localhost", () => console.log("${SERVED}"));
 `;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer();
-    probe.listen(0, "localhost", () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** Nothing of the app's own settings comes from the shell that runs the benchmark. */
 function ownEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
@@ -147,7 +137,7 @@ export default async function run(): Promise<void> {
     return;
   }
   const blank = await buildBlankPage();
-  const [appPort, blankPort] = [await freePort(), await freePort()];
+  const [appPort, blankPort] = [await closedLoopbackPort(), await closedLoopbackPort()];
   const appUrl = `http://localhost:${appPort}/`;
   const blankUrl = `http://localhost:${blankPort}/`;
   const dataDirs: string[] = [];

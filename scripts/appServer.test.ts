@@ -263,17 +263,16 @@ describe("the build's files", () => {
   });
 });
 
+/** A server of the test's own, on a data folder of its own, serving the build the file's server serves. */
+async function serveOwnApp(name: string): Promise<AppServer> {
+  const data = mkdtempSync(join(tmpdir(), `kivora-serve-${name}-`));
+  folders.push(data);
+  return serveApp({ dataDir: data, outDir: folders[1], host: "127.0.0.1", port: 0, say: () => {} });
+}
+
 describe("the sample miniapp", () => {
   it("is in the directory a page asks through the relay from the server's first moment", async () => {
-    const data = mkdtempSync(join(tmpdir(), "kivora-serve-sample-"));
-    folders.push(data);
-    const own = await serveApp({
-      dataDir: data,
-      outDir: folders[1],
-      host: "127.0.0.1",
-      port: 0,
-      say: () => {},
-    });
+    const own = await serveOwnApp("sample");
     try {
       const answer = await fetch(`${own.url}/__kivora/outside/api/directory/miniapps/com.example.weather`, {
         headers: { "x-kivora-outside-origin": "https://directory.dev.kivora.com" },
@@ -291,15 +290,7 @@ describe("the sample miniapp", () => {
 
 describe("stopping the app server", () => {
   it("ends the sockets a signed-in page holds: glasses, phone feed and cloud session", async () => {
-    const data = mkdtempSync(join(tmpdir(), "kivora-serve-stop-"));
-    folders.push(data);
-    const own = await serveApp({
-      dataDir: data,
-      outDir: folders[1],
-      host: "127.0.0.1",
-      port: 0,
-      say: () => {},
-    });
+    const own = await serveOwnApp("stop");
     own.peer.tokens.add("issued-token");
     const address = own.url.replace("http:", "ws:");
     const sockets = [
