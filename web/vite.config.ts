@@ -155,6 +155,74 @@ function recordBuildInputs(): Plugin | undefined {
   };
 }
 
+// The app's first screen loads only what it draws: the route table's other screens, and the always-on
+// effects, are split into chunks of their own that load the first time they are drawn. The split is the
+// web build's: the app's modules import them as usual, so every other runner (tests, the Node runner)
+// meets them as they are.
+const LAZY_COMPONENT = fileURLToPath(new URL("./src/lazyComponent.ts", import.meta.url));
+
+/** Which of a module's component imports load on first draw. */
+export interface DeferredImports {
+  /** The importing module, from the repository's root. */
+  readonly importer: string;
+  /** Whether the import of this specifier is deferred. */
+  readonly deferred: (specifier: string) => boolean;
+  /** Specifiers that must stay imported as they are: a sign that the module still reads as expected. */
+  readonly kept: readonly string[];
+}
+
+// `import Name from "…";` and `import { Name } from "…";`, one line each (type imports never match).
+const COMPONENT_IMPORT = /^import (?:(\w+)|\{ (\w+) \}) from "(\.[^"]+)";$/gm;
+
+/** The module's code with its deferred imports turned into components that load on first draw. */
+export function deferImports(code: string, rule: DeferredImports): string {
+  const found = new Set<string>();
+  let deferredCount = 0;
+  const edited = code.replace(COMPONENT_IMPORT, (line, defaultName, namedName, specifier: string) => {
+    found.add(specifier);
+    if (!rule.deferred(specifier) || rule.kept.includes(specifier)) return line;
+    deferredCount += 1;
+    const local: string = defaultName ?? namedName;
+    const exported = defaultName ? "default" : namedName;
+    return `const ${local} = __kivoraLazyComponent(() => import(${JSON.stringify(specifier)}), ${JSON.stringify(exported)});`;
+  });
+  const missing = rule.kept.filter((specifier) => !found.has(specifier));
+  if (missing.length > 0 || deferredCount === 0)
+    throw new Error(
+      `${rule.importer} no longer reads as the deferred imports expect (${missing.length > 0 ? `no import of ${missing.join(", ")}` : "nothing to defer"})`,
+    );
+  return `import { lazyComponent as __kivoraLazyComponent } from ${JSON.stringify(LAZY_COMPONENT)};\n${edited}`;
+}
+
+/** The build plugin that defers the given modules' imports. */
+export function deferredImports(rules: readonly DeferredImports[]): Plugin {
+  const byPath = new Map(rules.map((rule) => [`${repositoryRoot}${rule.importer}`, rule]));
+  return {
+    name: "kivora:deferred-imports",
+    apply: "build",
+    enforce: "pre",
+    transform(code, id) {
+      const rule = byPath.get(id.split("?")[0]);
+      if (!rule) return null;
+      try {
+        return { code: deferImports(code, rule), map: null };
+      } catch (error) {
+        this.error(error instanceof Error ? error.message : String(error));
+      }
+    },
+  };
+}
+
+/** The launch gate and the sign-in screen come with the page; every other screen, and the effects, later. */
+const FIRST_SCREEN_SPLIT = deferredImports([
+  {
+    importer: "app/_routes.ts",
+    deferred: (specifier) => specifier.startsWith("./"),
+    kept: ["./index", "./auth/start", "./_unknownRoute"],
+  },
+  { importer: "app/_layout.tsx", deferred: (specifier) => specifier === "../effects/AllEffects", kept: [] },
+]);
+
 // The phone app's screens, built for the browser: React Native components through react-native-web. The
 // app is the index page; the screens kit's showcase is a page of its own.
 export default defineConfig(({ mode }) => ({
@@ -166,7 +234,7 @@ export default defineConfig(({ mode }) => ({
     __KIVORA_BUILD__: JSON.stringify(packedBuild()),
     global: "globalThis",
   },
-  plugins: [guardFirefoxOnlyResetRule(), compileStylesOnFirstUse(), recordBuildInputs()],
+  plugins: [guardFirefoxOnlyResetRule(), compileStylesOnFirstUse(), FIRST_SCREEN_SPLIT, recordBuildInputs()],
   resolve: {
     alias: [{ find: /^react-native$/, replacement: "react-native-web" }],
     extensions: [".web.tsx", ".web.ts", ".web.js", ".mjs", ".js", ".mts", ".ts", ".jsx", ".tsx", ".json"],
