@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSy
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { APP_BUILD_RECORD, buildApp, ensureAppBuild } from "./appBuild";
+import { APP_BUILD_RECORD, buildApp, ensureAppBuild, provideAppBuild, withLockFile } from "./appBuild";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -94,6 +94,36 @@ describe("the app's build kept in its folder", () => {
     });
     expect(await ensureAppBuild(outDir, () => {}, sources.build)).toBe(true);
     expect(readdirSync(outDir)).not.toContain(APP_BUILD_RECORD);
+  });
+
+  it("is made once for servers asking side by side, each given a copy in its own folder", async () => {
+    const sources = sourcesAndBuild();
+    const shared = join(tempDir(), "shared");
+    const outDirs = [tempDir(), tempDir(), join(tempDir(), "not yet made")];
+    const said: string[] = [];
+    await Promise.all(
+      outDirs.map((outDir) => provideAppBuild(outDir, (line) => void said.push(line), shared, sources.build)),
+    );
+    expect(sources.builds).toEqual([shared]);
+    expect(said).toEqual(["kivora: building the app…"]);
+    for (const outDir of outDirs) {
+      expect(readFileSync(join(outDir, "index.html"), "utf8")).toBe("<!doctype html>");
+      expect(await ensureAppBuild(outDir, () => {}, sources.build)).toBe(false);
+    }
+    expect(readdirSync(join(shared, ".."))).toEqual(["shared"]);
+  });
+
+  it.each([
+    ["left by a process that has died", "takes it over", "1073741823", 60_000],
+    ["held by a process that lives on", "gives up at its deadline", String(process.pid), 300],
+  ])("meeting a lock %s %s", async (_case, outcome, holder, waitMs) => {
+    const lock = join(tempDir(), "build.lock");
+    writeFileSync(lock, holder);
+    const ran = withLockFile(lock, async () => readFileSync(lock, "utf8"), waitMs);
+    if (outcome === "takes it over") {
+      expect(await ran).toBe(String(process.pid));
+      expect(readdirSync(join(lock, ".."))).toEqual([]);
+    } else await expect(ran).rejects.toThrow(`another build still holds ${lock}`);
   });
 
   it("builds production React into a development build and lists the files it was made from", {
