@@ -145,5 +145,16 @@ describe("the app's build kept in its folder", () => {
     // Production React, pointed at the local server's outside hosts.
     expect(code.includes("Minified React error #")).toBe(true);
     expect(code.includes("https://weather.example.com")).toBe(true);
+    // The page brings the sign-in screen; home comes in a chunk of its own once it is first drawn.
+    const page = readFileSync(join(outDir, "index.html"), "utf8");
+    const firstLoad = scripts.filter((name) => page.includes(`/assets/${name}`));
+    const drawing = (testID: string) =>
+      scripts.filter((name) =>
+        new RegExp(`testID:["'\`]${testID}["'\`]`).test(readFileSync(join(outDir, "assets", name), "utf8")),
+      );
+    expect(drawing("login\\.start")).toHaveLength(1);
+    expect(firstLoad).toContain(drawing("login\\.start")[0]);
+    expect(drawing("home\\.screen")).toHaveLength(1);
+    expect(firstLoad).not.toContain(drawing("home\\.screen")[0]);
   });
 });
