@@ -2,7 +2,8 @@
 // with the app's build and the server's bundle current and the browser holding the app from an earlier
 // visit, beside a floor of the same kind: `node` serving a blank React page, from spawn to that page's
 // first frame, in the same browser. The two take turns. Then the app's JavaScript: what a first visit
-// fetches until the page is idle, and what a later visit fetches from the network.
+// fetches until the page is idle (and of that, what it fetched by the time the sign-in screen was drawn),
+// and what a later visit fetches from the network.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -99,7 +100,10 @@ async function startToFrame(
   }
 }
 
-/** The JavaScript bytes a page load fetches until it is idle: all of them, and those from the network. */
+/**
+ * The JavaScript bytes a page load fetches until it is idle: all of them, those fetched by the time
+ * `selector` is drawn, and those from the network.
+ */
 async function javascriptOf(context: BrowserContext, url: string, selector: string) {
   const page = await context.newPage();
   const cdp: CDPSession = await context.newCDPSession(page);
@@ -121,11 +125,12 @@ async function javascriptOf(context: BrowserContext, url: string, selector: stri
     total += event.dataLength;
     if (!script.cached) fromNetwork += event.dataLength;
   });
-  await page.goto(url, { waitUntil: "networkidle" });
+  await page.goto(url, { waitUntil: "commit" });
   await page.locator(selector).first().waitFor({ timeout: DEADLINE_MS });
+  const beforeShown = total;
   await page.waitForLoadState("networkidle");
   await page.close();
-  return { total, fromNetwork, scripts: scripts.size };
+  return { total, beforeShown, fromNetwork, scripts: scripts.size };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
@@ -195,6 +200,9 @@ export default async function run(): Promise<void> {
     );
     console.log(
       `  JavaScript of a first visit             ${mib(firstVisit.total)} in ${firstVisit.scripts} files (${firstVisit.total <= BUDGET_BYTES ? "within" : "above"} the budget of ${mib(BUDGET_BYTES)}); the blank page's ${kib(blankVisit.total)}`,
+    );
+    console.log(
+      `  of which before the sign-in screen       ${mib(firstVisit.beforeShown)} (${firstVisit.beforeShown <= BUDGET_BYTES ? "within" : "above"} the budget)`,
     );
     console.log(
       `  JavaScript a later visit fetches        ${kib(laterVisit.fromNetwork)} from the network, ${kib(laterVisit.total - laterVisit.fromNetwork)} from the browser's cache`,
