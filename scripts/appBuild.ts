@@ -148,8 +148,9 @@ export async function withLockFile<T>(
 }
 
 /**
- * The app's build in `outDir`: a copy of the shared build in `cacheDir`, which is made first when it is
- * missing or out of date; one process at a time makes it or copies it.
+ * The app's build in `outDir`, kept there while it is current; otherwise a copy of the shared build in
+ * `cacheDir`, which is made first when it is missing or out of date. One process at a time makes it or
+ * copies it; a server serves its own folder, so a build made for another never changes what it serves.
  */
 export async function provideAppBuild(
   outDir: string,
@@ -157,10 +158,10 @@ export async function provideAppBuild(
   cacheDir = APP_BUILD_CACHE,
   build: (outDir: string) => Promise<string[]> = buildApp,
 ): Promise<void> {
+  if (isCurrent(outDir, buildKey())) return;
   await withLockFile(`${cacheDir}.lock`, async () => {
     mkdirSync(cacheDir, { recursive: true });
     await ensureAppBuild(cacheDir, say, build);
-    if (resolve(outDir) === resolve(cacheDir) || isCurrent(outDir, buildKey())) return;
     rmSync(outDir, { recursive: true, force: true });
     cpSync(cacheDir, outDir, { recursive: true });
   });

@@ -18,6 +18,7 @@ import {
 import { type AddressInfo, connect } from "node:net";
 import { extname, join, normalize, sep } from "node:path";
 import type { Duplex } from "node:stream";
+import { fileURLToPath } from "node:url";
 import { createGlassesSimulatorServer, GLASSES_SERVER_PATH } from "@kivora/platform/glasses-server";
 import {
   createGlassesSimulator,
@@ -43,10 +44,11 @@ import { cameraGlassesRelease } from "@kivora/testing/fixtures/cameraGlassesRele
 import { type MiniappStore, startMiniappStore } from "@kivora/testing/miniapp-store";
 import { CONTENT_TYPES } from "../testing/browser/staticServer";
 import { OTA_MANIFEST_META } from "../web/src/pageMeta";
-import { APP_BUILD_CACHE, provideAppBuild } from "./appBuild";
+import { provideAppBuild } from "./appBuild";
 import { startGlassesGallery } from "./glassesGallery";
 import { offerSampleMiniapps, SAMPLE_ORIGINS } from "./sampleStore";
 
+const repositoryRoot = fileURLToPath(new URL("..", import.meta.url));
 const APP_SCHEME = "com.kivora";
 const PEER_PREFIXES = ["/api/", "/ws/"];
 /** Where the server publishes its own release for the camera glasses. */
@@ -294,7 +296,7 @@ async function followMails(peer: CloudPeer, origin: string, say: (line: string) 
  * both.
  */
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
-  const outDir = options.outDir ?? APP_BUILD_CACHE;
+  const outDir = options.outDir ?? join(repositoryRoot, "dist/app");
   await provideAppBuild(outDir, options.say ?? console.log);
   return serveApp({ ...options, outDir });
 }
