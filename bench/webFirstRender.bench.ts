@@ -1,55 +1,23 @@
 // The web shell's first render in Chromium beside a blank React page built and served the same way:
 // the time from the start of navigation to the first frame after the page's root got its content.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { rmSync } from "node:fs";
 import type { Browser } from "playwright-core";
-import { build } from "vite";
 import { buildWebShell } from "../testing/browser/buildWebShell";
 import { findChromium, launchChromium } from "../testing/browser/chromium";
 import { serveFolder } from "../testing/browser/staticServer";
+import { buildBlankPage, firstFrameOf, firstFrameProbe } from "./firstFrame";
 
 // Other work on the machine moves single loads by tens of milliseconds; 21 rounds keep the medians steady.
 const ROUNDS = 21;
-const TARGET_RATIO = 2;
-
-/** Records, in the page, when the first frame after #root got a child is drawn. */
-const FIRST_RENDER_PROBE = `
-new MutationObserver((_changes, observer) => {
-  const root = document.getElementById("root");
-  if (!root || !root.firstElementChild) return;
-  observer.disconnect();
-  requestAnimationFrame(() => { window.__firstRenderMs = performance.now(); });
-}).observe(document, { childList: true, subtree: true });
-`;
-
-async function buildBlankPage(): Promise<string> {
-  const outDir = mkdtempSync(join(tmpdir(), "kivora-blank-"));
-  await build({
-    configFile: false,
-    root: fileURLToPath(new URL("./blankReactPage/", import.meta.url)),
-    logLevel: "warn",
-    mode: "production",
-    build: { outDir, emptyOutDir: true },
-  });
-  return outDir;
-}
+const TARGET_RATIO = 1.5;
 
 /** One cold load in a fresh context: no cache, no stored settings. */
 async function firstRenderMs(browser: Browser, url: string): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  await context.addInitScript(FIRST_RENDER_PROBE);
+  await context.addInitScript(firstFrameProbe("#root > *"));
   const page = await context.newPage();
   await page.goto(url);
-  const handle = await page.waitForFunction(
-    () => (window as { __firstRenderMs?: number }).__firstRenderMs,
-    undefined,
-    {
-      timeout: 20000,
-    },
-  );
-  const ms = (await handle.jsonValue()) as number;
+  const { ms } = await firstFrameOf(page);
   await context.close();
   return ms;
 }
@@ -77,11 +45,12 @@ export default async function run(): Promise<void> {
       blank.push(await firstRenderMs(browser, blankUrl));
     }
     const ratio = median(shell) / median(blank);
-    const verdict = ratio <= TARGET_RATIO ? "meets" : "misses";
     console.log(`web first render in Chromium, median of ${ROUNDS} cold loads each`);
-    console.log(`  web shell          ${median(shell).toFixed(0)} ms`);
-    console.log(`  blank React page   ${median(blank).toFixed(0)} ms`);
-    console.log(`  ratio              ${ratio.toFixed(2)}× (${verdict} the target of ${TARGET_RATIO}×)`);
+    console.log(`  floor: blank React page   ${median(blank).toFixed(0)} ms`);
+    console.log(`  web shell                 ${median(shell).toFixed(0)} ms`);
+    console.log(
+      `  ratio                     ${ratio.toFixed(2)}x (${ratio <= TARGET_RATIO ? "meets" : "above"} the target of ${TARGET_RATIO}x)`,
+    );
   } finally {
     await browser.close();
     await Promise.all(servers.map((server) => server.close()));

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
@@ -21,6 +21,9 @@ beforeAll(async () => {
   ];
   writeFileSync(join(folders[1], "index.html"), "<!doctype html><html><head></head><body>app</body></html>");
   writeFileSync(join(folders[1], "app.js"), "console.log('app')");
+  mkdirSync(join(folders[1], "assets"));
+  writeFileSync(join(folders[1], "assets", "app-Ab_9-xYz.js"), "console.log('hashed')");
+  writeFileSync(join(folders[1], ".kivora-build.json"), '{"inputs":{"/home/someone/app.ts":[1,2]}}');
   server = await serveApp({
     dataDir: folders[0],
     outDir: folders[1],
@@ -229,17 +232,65 @@ describe("the app server under hostile requests", () => {
   });
 });
 
+describe("the build's files", () => {
+  /** A GET's body and the cache policy it came with. */
+  const fetched = (path: string) =>
+    new Promise<{ body: string; cache: string | undefined }>((resolve, reject) => {
+      const asked = request({ host: "127.0.0.1", port, path }, (answer) => {
+        let body = "";
+        answer.setEncoding("utf8").on("data", (chunk: string) => {
+          body += chunk;
+        });
+        answer.on("end", () => resolve({ body, cache: answer.headers["cache-control"] }));
+      });
+      asked.on("error", reject);
+      asked.end();
+    });
+  const KEPT = "public, max-age=31536000, immutable";
+  const PAGE = "<body>app</body>";
+
+  it.each([
+    ["a file named by its content", "/assets/app-Ab_9-xYz.js", "console.log('hashed')", KEPT],
+    ["a file without a hash", "/app.js", "console.log('app')", "no-store"],
+    ["a missing file named like one", "/assets/gone-Ab_9-xYz.js", PAGE, "no-store"],
+    ["the build's record", "/.kivora-build.json", PAGE, "no-store"],
+    ["the build's record by a detour", "/assets/../.kivora-build.json", PAGE, "no-store"],
+    ["the page", "/", PAGE, "no-store"],
+  ])("answers %s with what the browser may keep", async (_case, path, body, cache) => {
+    const answer = await fetched(path);
+    expect(answer.body).toContain(body);
+    expect(answer.cache).toBe(cache);
+  });
+});
+
+/** A server of the test's own, on a data folder of its own, serving the build the file's server serves. */
+async function serveOwnApp(name: string): Promise<AppServer> {
+  const data = mkdtempSync(join(tmpdir(), `kivora-serve-${name}-`));
+  folders.push(data);
+  return serveApp({ dataDir: data, outDir: folders[1], host: "127.0.0.1", port: 0, say: () => {} });
+}
+
+describe("the sample miniapp", () => {
+  it("is in the directory a page asks through the relay from the server's first moment", async () => {
+    const own = await serveOwnApp("sample");
+    try {
+      const answer = await fetch(`${own.url}/__kivora/outside/api/directory/miniapps/com.example.weather`, {
+        headers: { "x-kivora-outside-origin": "https://directory.dev.kivora.com" },
+      });
+      expect(answer.headers.get("x-kivora-outside-status")).toBe("200");
+      expect(await answer.json()).toEqual({
+        packageName: "com.example.weather",
+        url: "https://weather.example.com",
+      });
+    } finally {
+      await own.stop();
+    }
+  });
+});
+
 describe("stopping the app server", () => {
   it("ends the sockets a signed-in page holds: glasses, phone feed and cloud session", async () => {
-    const data = mkdtempSync(join(tmpdir(), "kivora-serve-stop-"));
-    folders.push(data);
-    const own = await serveApp({
-      dataDir: data,
-      outDir: folders[1],
-      host: "127.0.0.1",
-      port: 0,
-      say: () => {},
-    });
+    const own = await serveOwnApp("stop");
     own.peer.tokens.add("issued-token");
     const address = own.url.replace("http:", "ws:");
     const sockets = [

@@ -1,7 +1,7 @@
-// The local app server: builds the phone app for the browser in development mode and serves it, with the
-// loopback cloud peer on the same origin (its routes under /api/, its health check at /healthz and its
-// session socket under /ws/), so the page signs in, checks its version and opens its cloud session here,
-// and with the simulated glasses on the glasses socket, where they keep their pairing records in the data
+// The local app server: builds the phone app for the browser (a development build, kept while its
+// sources stay) and serves it, with the loopback cloud peer on the same origin (its routes under /api/,
+// its health check at /healthz and its session socket under /ws/), so the page signs in, checks its
+// version and opens its cloud session here, and with the simulated glasses on the glasses socket, where they keep their pairing records in the data
 // folder as real glasses keep theirs on the phone. Anything on the machine can reach it, so it answers
 // only its own host names, caps what a request may send and how long it may take, and no request or
 // frame can end it. It can offer the camera glasses a firmware update, from an update host of its own or
@@ -16,7 +16,7 @@ import {
   type ServerResponse,
 } from "node:http";
 import { type AddressInfo, connect } from "node:net";
-import { extname, join, normalize, resolve, sep } from "node:path";
+import { extname, join, normalize, sep } from "node:path";
 import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { createGlassesSimulatorServer, GLASSES_SERVER_PATH } from "@kivora/platform/glasses-server";
@@ -42,13 +42,13 @@ import {
 import { CloudPeer, HEALTH_PATH, type MailSent } from "@kivora/testing/cloud-peer";
 import { cameraGlassesRelease } from "@kivora/testing/fixtures/cameraGlassesRelease";
 import { type MiniappStore, startMiniappStore } from "@kivora/testing/miniapp-store";
-import { buildWebShell } from "../testing/browser/buildWebShell";
 import { CONTENT_TYPES } from "../testing/browser/staticServer";
 import { OTA_MANIFEST_META } from "../web/src/pageMeta";
+import { provideAppBuild } from "./appBuild";
 import { startGlassesGallery } from "./glassesGallery";
 import { offerSampleMiniapps, SAMPLE_ORIGINS } from "./sampleStore";
 
-const repositoryRoot = resolve(fileURLToPath(new URL("..", import.meta.url)));
+const repositoryRoot = fileURLToPath(new URL("..", import.meta.url));
 const APP_SCHEME = "com.kivora";
 const PEER_PREFIXES = ["/api/", "/ws/"];
 /** Where the server publishes its own release for the camera glasses. */
@@ -138,15 +138,6 @@ export function mailLine(origin: string, mail: MailSent): string {
   return `kivora: mail to ${mail.to}: ${mail.kind.replaceAll("_", " ")} code ${mail.code ?? ""}`;
 }
 
-/** Builds the app in development mode, pointed at the cloud peer of its own origin. */
-export async function buildApp(outDir: string): Promise<void> {
-  await buildWebShell({
-    outDir,
-    mode: "development",
-    env: { KIVORA_LOCAL_CLOUD: "1", KIVORA_OUTSIDE_ORIGINS: SAMPLE_ORIGINS.join(" ") },
-  });
-}
-
 /** A redirect into the app's scheme comes back to the page as its link, as a phone would open it. */
 function pageLocation(origin: string, location: string | string[] | undefined): string | undefined {
   if (typeof location !== "string" || !location.toLowerCase().startsWith(`${APP_SCHEME}:`)) return undefined;
@@ -225,7 +216,14 @@ function pageHead(token: string, otaManifestUrl: string | null): string {
   return `<head><meta name="${WEB_VIEW_TOKEN_META}" content="${token}">${pin}`;
 }
 
-/** A file of the build; every other path is the app's page, which routes by itself, given its head. */
+/** The build's own files under /assets/ carry their content's hash in their names. */
+const HASHED_ASSET = /^\/assets\/[^/]+-[\w-]{8}\.\w+$/;
+
+/**
+ * A file of the build; every other path, and every name beginning with ".", is the app's page, which
+ * routes by itself, given its head. A file named by its content is kept by the browser for good;
+ * the page and the files without a hash are fetched anew every time.
+ */
 function serveBuilt(root: string, head: string, request: IncomingMessage, response: ServerResponse): void {
   const base = normalize(root + sep);
   let path: string;
@@ -240,11 +238,17 @@ function serveBuilt(root: string, head: string, request: IncomingMessage, respon
     return;
   }
   const wanted = normalize(join(base, path));
-  const isFile = wanted.startsWith(base) && statSync(wanted, { throwIfNoEntry: false })?.isFile();
+  const isFile =
+    wanted.startsWith(base) &&
+    !wanted
+      .slice(base.length)
+      .split(sep)
+      .some((name) => name.startsWith(".")) &&
+    statSync(wanted, { throwIfNoEntry: false })?.isFile();
   const file = isFile ? wanted : join(base, "index.html");
   response.writeHead(200, {
     "content-type": CONTENT_TYPES[extname(file)] ?? "application/octet-stream",
-    "cache-control": "no-store",
+    "cache-control": isFile && HASHED_ASSET.test(path) ? "public, max-age=31536000, immutable" : "no-store",
   });
   if (file === join(base, "index.html")) response.end(readFileSync(file, "utf8").replace("<head>", head));
   else
@@ -287,10 +291,13 @@ async function followMails(peer: CloudPeer, origin: string, say: (line: string) 
   }
 }
 
-/** Builds the app, starts the peer and serves both; the build goes to `outDir`. */
+/**
+ * Builds the app unless `outDir` holds its build from the files as they are, starts the peer and serves
+ * both.
+ */
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
   const outDir = options.outDir ?? join(repositoryRoot, "dist/app");
-  await buildApp(outDir);
+  await provideAppBuild(outDir, options.say ?? console.log);
   return serveApp({ ...options, outDir });
 }
 
@@ -298,18 +305,25 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
 export async function serveApp(options: AppServerOptions & { outDir: string }): Promise<AppServer> {
   const { dataDir, outDir, host = "localhost", port = 8081, say = console.log } = options;
   const limits = { ...APP_SERVER_LIMITS, ...options.limits };
-  // The session socket opens only with a runtime token this peer minted for a signed-in account.
-  const peer = await CloudPeer.start({
-    tokens: [],
-    accounts: { stateFile: join(dataDir, "cloud-peer.json") },
-  });
-  const outsideHosts = await startMiniappStore();
-  await offerSampleMiniapps(outsideHosts);
-  const outside = createOutsideRelayServer(SAMPLE_ORIGINS, outsideHosts.fetch);
+  const [peer, outsideHosts, gallery] = await Promise.all([
+    // The session socket opens only with a runtime token this peer minted for a signed-in account.
+    CloudPeer.start({ tokens: [], accounts: { stateFile: join(dataDir, "cloud-peer.json") } }),
+    startMiniappStore(),
+    startGlassesGallery(dataDir),
+  ]);
+  // The sample miniapp's bundle takes a moment to make: the server answers meanwhile, and the relay holds
+  // what a page asks of the outside hosts until the sample is offered.
+  const samplesOffered = offerSampleMiniapps(outsideHosts).catch((error: unknown) =>
+    say(
+      `kivora: the sample miniapps are not offered: ${error instanceof Error ? error.message : String(error)}`,
+    ),
+  );
+  const outside = createOutsideRelayServer(SAMPLE_ORIGINS, (url, request) =>
+    samplesOffered.then(() => outsideHosts.fetch(url, request)),
+  );
   const store = createSqliteKeyValueProvider(dataDir);
   const offer = options.glassesUpdate;
   let origin = "";
-  const gallery = await startGlassesGallery(dataDir);
   const glasses = createGlassesSimulator({
     devices: options.glasses ?? DEFAULT_GLASSES,
     persistence: store.open(GLASSES_SIMULATOR_STORE_ID),
@@ -387,6 +401,7 @@ export async function serveApp(options: AppServerOptions & { outDir: string }): 
     });
   } catch (error) {
     await peer.stop();
+    await samplesOffered;
     await outsideHosts.close();
     stopFlushing();
     await notifications.close();
@@ -411,6 +426,7 @@ export async function serveApp(options: AppServerOptions & { outDir: string }): 
       server.closeAllConnections();
       await new Promise<void>((done) => server.close(() => done()));
       await peer.stop();
+      await samplesOffered;
       await outsideHosts.close();
       glasses.dispose();
       store.close();

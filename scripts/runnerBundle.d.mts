@@ -1,7 +1,11 @@
 /**
- * The bundle's path in `folder` (KIVORA_RUNNER_CACHE, else a folder under node_modules/.cache), built
+ * The runner's bundle in `folder` (KIVORA_RUNNER_CACHE, else a folder under node_modules/.cache), built
  * first when it is missing or out of date; answers whether it was built.
  */
 export function ensureRunnerBundle(folder?: string): Promise<{ path: string; built: boolean }>;
+/** The app server's bundle in `folder`, as the runner's. */
+export function ensureAppServerBundle(folder?: string): Promise<{ path: string; built: boolean }>;
 /** Runs the bundle in this process, with V8's compiled code for it from an earlier run. */
 export function runBundle(path: string): void;
+/** Runs the script `name` ("runner", "app-server") from its bundle, built first when needed. */
+export function runBundled(name: "runner" | "app-server", what: string): Promise<void>;

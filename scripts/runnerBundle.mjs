@@ -1,50 +1,58 @@
-// The Node runner as one bundled script, built from scripts/start.ts the first time it is needed and
-// again only once one of the files it was built from has changed; V8's compiled code of the bundle is
-// kept beside it. Loading a thousand TypeScript modules one by one takes seconds; the bundle, with its
-// compiled code cached, starts in a fraction of that.
+// The Node runner and the app server, each as one bundled script, built from its entry (scripts/start.ts,
+// scripts/serve.ts) the first time it is needed and again only once one of the files it was built from
+// has changed; V8's compiled code of a bundle is kept beside it. Loading a thousand TypeScript modules one
+// by one takes seconds; the bundle, with its compiled code cached, starts in a fraction of that.
 import { createHash } from "node:crypto";
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import Module from "node:module";
 import { dirname, join, resolve, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import vm from "node:vm";
+import { fingerprintOf, fingerprintsOf, inputsUnchanged } from "./buildInputs.mjs";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-const ENTRY = join(ROOT, "scripts", "start.ts");
-const MANIFEST = "runner.json";
-/** A bundle is named by its content, so the compiled code kept for it can only ever be its own. */
-const BUNDLE_NAME = /^runner-[0-9a-f]{16}\.cjs(\.code)?$/;
 const requireHere = Module.createRequire(import.meta.url);
 
-/** The folder of the bundle; KIVORA_RUNNER_CACHE moves it. */
+/** The scripts kept as bundles: each by its name, which its files in the folder carry. */
+const ENTRIES = {
+  runner: join(ROOT, "scripts", "start.ts"),
+  "app-server": join(ROOT, "scripts", "serve.ts"),
+};
+/** A bundle is named by its content, so the compiled code kept for it can only ever be its own. */
+const bundleName = (name) => new RegExp(`^${name}-[0-9a-f]{16}\\.cjs(\\.code)?$`);
+
+/** The folder of the bundles; KIVORA_RUNNER_CACHE moves it. */
 const runnerCacheFolder = () =>
   resolve(process.env.KIVORA_RUNNER_CACHE || join(ROOT, "node_modules", ".cache", "kivora-runner"));
 
 /** Asset imports stand for the file's address, as the runner's module hooks make them. */
 const ASSET = /\.(woff2?|ttf|otf|css|png|jpe?g|gif|svg|webp)$/;
-/** Packages that find files of their own next to their code stay outside the bundle. */
-const EXTERNAL = ["better-sqlite3", "@foxglove/wasm-bz2", "bufferutil", "utf-8-validate", "fsevents"];
+/**
+ * Packages that find files of their own next to their code stay outside the bundle, and so do the build
+ * tools the app server runs.
+ */
+const EXTERNAL = [
+  "better-sqlite3",
+  "@foxglove/wasm-bz2",
+  "bufferutil",
+  "utf-8-validate",
+  "fsevents",
+  "esbuild",
+  "vite",
+];
 
-const fingerprintOf = (path) => {
-  const stats = statSync(path, { throwIfNoEntry: false });
-  return stats ? [stats.mtimeMs, stats.size] : null;
-};
-
-/** The bundle in `folder` when it was built, for this Node, from the files as they are now. */
-function currentBundle(folder) {
+/** The bundle `name` in `folder` when it was built, for this Node, from the files as they are now. */
+function currentBundle(name, folder) {
   let manifest;
   try {
-    manifest = JSON.parse(readFileSync(join(folder, MANIFEST), "utf8"));
+    manifest = JSON.parse(readFileSync(join(folder, `${name}.json`), "utf8"));
   } catch {
     return null;
   }
-  if (manifest?.node !== process.version || typeof manifest.inputs !== "object") return null;
-  if (typeof manifest.bundle !== "string" || !BUNDLE_NAME.test(manifest.bundle)) return null;
+  if (manifest?.node !== process.version) return null;
+  if (typeof manifest.bundle !== "string" || !bundleName(name).test(manifest.bundle)) return null;
   // esbuild and this file are among the inputs.
-  for (const [path, fingerprint] of Object.entries(manifest.inputs)) {
-    const now = fingerprintOf(path);
-    if (now === null || now[0] !== fingerprint[0] || now[1] !== fingerprint[1]) return null;
-  }
+  if (!inputsUnchanged(manifest.inputs)) return null;
   const path = join(folder, manifest.bundle);
   return fingerprintOf(path) === null ? null : path;
 }
@@ -74,23 +82,25 @@ const keepModuleAddresses = {
   },
 };
 
-/** Builds the bundle into `folder`, its manifest written last; earlier bundles there go. */
-async function buildBundle(folder) {
+/** Builds the bundle `name` into `folder`, its manifest written last; earlier bundles of it there go. */
+async function buildBundle(name, folder) {
   const esbuild = await import("esbuild");
   mkdirSync(folder, { recursive: true });
-  const aside = (name) => join(folder, `${name}.${process.pid}.tmp`);
+  const aside = (file) => join(folder, `${file}.${process.pid}.tmp`);
   const result = await esbuild.build({
     absWorkingDir: ROOT,
-    entryPoints: [ENTRY],
+    entryPoints: [ENTRIES[name]],
     bundle: true,
     write: false,
-    outfile: join(folder, "runner.cjs"),
+    outfile: join(folder, `${name}.cjs`),
     platform: "node",
     format: "cjs",
     target: `node${process.versions.node.split(".")[0]}`,
     external: EXTERNAL,
     alias: { "react-native": "react-native-web" },
     define: { __KIVORA_BUNDLE__: "true" },
+    // A script run through node:vm has no loader for `import()`: the packages left outside are required.
+    supported: { "dynamic-import": false },
     // Less to read and check at each start; names stay, so stack traces still name their functions.
     minifyWhitespace: true,
     minifySyntax: true,
@@ -99,29 +109,60 @@ async function buildBundle(folder) {
     plugins: [keepModuleAddresses],
   });
   const code = result.outputFiles[0].contents;
-  const bundle = `runner-${createHash("sha256").update(code).digest("hex").slice(0, 16)}.cjs`;
+  const bundle = `${name}-${createHash("sha256").update(code).digest("hex").slice(0, 16)}.cjs`;
   writeFileSync(aside(bundle), code);
   renameSync(aside(bundle), join(folder, bundle));
-  const inputs = {};
-  for (const input of Object.keys(result.metafile.inputs)) {
-    if (input.includes(":")) continue;
-    const path = resolve(ROOT, input);
-    inputs[path] = fingerprintOf(path);
-  }
-  for (const path of [fileURLToPath(import.meta.url), requireHere.resolve("esbuild/package.json")])
-    inputs[path] = fingerprintOf(path);
-  writeFileSync(aside(MANIFEST), JSON.stringify({ node: process.version, bundle, inputs }));
-  renameSync(aside(MANIFEST), join(folder, MANIFEST));
-  for (const name of readdirSync(folder))
-    if (BUNDLE_NAME.test(name) && !name.startsWith(bundle)) rmSync(join(folder, name), { force: true });
+  const sources = Object.keys(result.metafile.inputs)
+    .filter((input) => !input.includes(":"))
+    .map((input) => resolve(ROOT, input));
+  const inputs = fingerprintsOf([
+    ...sources,
+    fileURLToPath(import.meta.url),
+    requireHere.resolve("./buildInputs.mjs"),
+    requireHere.resolve("esbuild/package.json"),
+  ]);
+  writeFileSync(aside(`${name}.json`), JSON.stringify({ node: process.version, bundle, inputs }));
+  renameSync(aside(`${name}.json`), join(folder, `${name}.json`));
+  for (const file of readdirSync(folder))
+    if (bundleName(name).test(file) && !file.startsWith(bundle)) rmSync(join(folder, file), { force: true });
   return join(folder, bundle);
 }
 
 /** The bundle's path, built first when it is missing or out of date; answers whether it was built. */
-export async function ensureRunnerBundle(folder = runnerCacheFolder()) {
-  const current = currentBundle(folder);
+async function ensureBundle(name, folder) {
+  const current = currentBundle(name, folder);
   if (current) return { path: current, built: false };
-  return { path: await buildBundle(folder), built: true };
+  return { path: await buildBundle(name, folder), built: true };
+}
+
+/** The Node runner's bundle (scripts/start.ts). */
+export function ensureRunnerBundle(folder = runnerCacheFolder()) {
+  return ensureBundle("runner", folder);
+}
+
+/** The app server's bundle (scripts/serve.ts, `npm start`). */
+export function ensureAppServerBundle(folder = runnerCacheFolder()) {
+  return ensureBundle("app-server", folder);
+}
+
+/**
+ * Runs the script `name` from its bundle, built first when needed and said so as `what`; a build that
+ * fails ends the process with one line.
+ */
+export async function runBundled(name, what) {
+  let bundle;
+  try {
+    const begun = performance.now();
+    bundle = await ensureBundle(name, runnerCacheFolder());
+    if (bundle.built)
+      console.log(`kivora: built ${what} from the sources in ${Math.round(performance.now() - begun)} ms`);
+  } catch (error) {
+    console.error(
+      `kivora: ${what} could not be built: ${error instanceof Error ? error.message : String(error)}`,
+    );
+    process.exit(1);
+  }
+  runBundle(bundle.path);
 }
 
 /**
@@ -148,6 +189,6 @@ export function runBundle(path) {
     });
   const module = { exports: {} };
   // The packages left outside are found from the sources, wherever the bundle is kept.
-  const require = Module.createRequire(ENTRY);
+  const require = requireHere;
   script.runInThisContext().call(module.exports, module.exports, require, module, path, dirname(path));
 }

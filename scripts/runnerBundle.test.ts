@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
-import { ensureRunnerBundle } from "./runnerBundle.mjs";
+import { ensureAppServerBundle, ensureRunnerBundle } from "./runnerBundle.mjs";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -20,17 +20,20 @@ const tempDir = () => {
 const SLOW = { timeout: 180_000 };
 
 describe("the runner's bundle", () => {
-  it(
-    "is built once, taken again while its inputs stay, and built anew when one changed or Node is another",
+  it.each([
+    ["runner", "start.ts", ensureRunnerBundle],
+    ["app-server", "serve.ts", ensureAppServerBundle],
+  ])(
+    "of %s is built once, taken again while its inputs stay, and built anew when one changed or Node is another",
     SLOW,
-    async () => {
+    async (name, entryFile, ensureBundle) => {
       const folder = tempDir();
-      const first = await ensureRunnerBundle(folder);
+      const first = await ensureBundle(folder);
       expect(first.built).toBe(true);
-      expect(await ensureRunnerBundle(folder)).toEqual({ path: first.path, built: false });
-      const manifestPath = join(folder, "runner.json");
+      expect(await ensureBundle(folder)).toEqual({ path: first.path, built: false });
+      const manifestPath = join(folder, `${name}.json`);
       const built = JSON.parse(readFileSync(manifestPath, "utf8"));
-      const entry = Object.keys(built.inputs).find((path) => path.endsWith(join("scripts", "start.ts")));
+      const entry = Object.keys(built.inputs).find((path) => path.endsWith(join("scripts", entryFile)));
       expect(entry).toBeDefined();
       const changes: Array<(manifest: typeof built) => void> = [
         (manifest) => {
@@ -50,10 +53,10 @@ describe("the runner's bundle", () => {
         const manifest = structuredClone(built);
         change(manifest);
         writeFileSync(manifestPath, JSON.stringify(manifest));
-        expect((await ensureRunnerBundle(folder)).built).toBe(true);
+        expect((await ensureBundle(folder)).built).toBe(true);
       }
       // The same sources give the same bundle, and nothing of the earlier builds is left beside it.
-      expect(readdirSync(folder).filter((name) => name.startsWith("runner-"))).toEqual([
+      expect(readdirSync(folder).filter((file) => file.startsWith(`${name}-`))).toEqual([
         basename(first.path),
       ]);
     },

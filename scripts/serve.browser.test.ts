@@ -49,7 +49,7 @@ it.skipIf(!executable)(
     const env = Object.fromEntries(
       Object.entries(process.env).filter(([name]) => !name.startsWith("KIVORA_")),
     );
-    const child = spawn(process.execPath, ["--import", "tsx", "scripts/serve.ts"], {
+    const child = spawn(process.execPath, ["scripts/serve.mjs"], {
       env: { ...env, KIVORA_PORT: String(port), KIVORA_DATA_DIR: data },
       stdio: ["pipe", "pipe", "pipe"],
     });
@@ -64,6 +64,19 @@ it.skipIf(!executable)(
       child.stderr?.resume();
       child.once("exit", () => fail(new Error(`the server ended: ${output}`)));
     });
+    // The server runs from its bundle: the sample miniapp, made there with a package loaded on demand, is offered.
+    const sample = await fetch(
+      `http://localhost:${port}/__kivora/outside/api/directory/miniapps/com.example.weather`,
+      {
+        headers: { "x-kivora-outside-origin": "https://directory.dev.kivora.com" },
+      },
+    );
+    expect(sample.headers.get("x-kivora-outside-status")).toBe("200");
+    expect(await sample.json()).toEqual({
+      packageName: "com.example.weather",
+      url: "https://weather.example.com",
+    });
+    expect(output).not.toContain("not offered");
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     page.setDefaultTimeout(20_000);
     const session = page.waitForEvent("websocket", (socket) => socket.url().includes("/ws/session"));

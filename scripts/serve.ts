@@ -27,7 +27,6 @@ async function main(): Promise<void> {
   }
   const dataDir = defaultDataDir();
   mkdirSync(dataDir, { recursive: true });
-  console.log("kivora: building the app…");
   const glassesUpdate = process.env.KIVORA_GLASSES_UPDATE === "1" ? "own" : undefined;
   const server = await startAppServer({ dataDir, host: HOST, port: PORT, glassesUpdate });
   console.log(`kivora: the app is at ${server.url}/ (accounts in ${dataDir}); Ctrl-C stops it`);

@@ -1,8 +1,9 @@
 import { execFileSync } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { userInfo } from "node:os";
+import { dirname, isAbsolute, join, sep } from "node:path";
 import { fileURLToPath } from "node:url";
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig, type Plugin, type ResolvedConfig } from "vite";
 
 const webRoot = fileURLToPath(new URL(".", import.meta.url));
 const repositoryRoot = fileURLToPath(new URL("..", import.meta.url));
@@ -59,6 +60,169 @@ function guardFirefoxOnlyResetRule(): Plugin {
   };
 }
 
+const STYLE_SHEET_API = /react-native-web[\\/]dist[\\/]exports[\\/]StyleSheet[\\/]index\.js$/;
+/** What the lazy compile changes in react-native-web's StyleSheet, each text as it stands there. */
+const LAZY_STYLE_EDITS: readonly (readonly [string, string])[] = [
+  [
+    "const staticStyleMap = new WeakMap();",
+    `const staticStyleMap = new WeakMap();
+const uncompiledStyles = new WeakSet();
+function compileOnFirstUse(style) {
+  uncompiledStyles.delete(style);
+  const compiled = compileAndInsertAtomic(style);
+  staticStyleMap.set(style, compiled);
+  return compiled;
+}`,
+  ],
+  [
+    "const compiledStyle = staticStyleMap.get(style) ?? (style.$$css === true ? style : null);",
+    "const compiledStyle = staticStyleMap.get(style) ?? (uncompiledStyles.has(style) ? compileOnFirstUse(style) : null) ?? (style.$$css === true ? style : null);",
+  ],
+  [
+    `				compiledStyles = compileAndInsertAtomic(styleObj);
+			}
+			staticStyleMap.set(styleObj, compiledStyles);`,
+    `				uncompiledStyles.add(styleObj);
+				return;
+			}
+			staticStyleMap.set(styleObj, compiledStyles);`,
+  ],
+];
+
+/**
+ * react-native-web compiles every style of a `StyleSheet.create` into CSS rules as the module that
+ * makes it loads, although a screen draws few of them: most of a page's start went into styles it never
+ * showed. Here a style is compiled the first time a component draws it, into the same classes; reset
+ * styles ("$raw") are compiled at once as before, since their order matters.
+ */
+export function compileStylesOnFirstUse(): Plugin {
+  return {
+    name: "kivora:compile-styles-on-first-use",
+    enforce: "pre",
+    transform(code, id) {
+      if (!STYLE_SHEET_API.test(id)) return null;
+      let edited = code;
+      for (const [before, after] of LAZY_STYLE_EDITS) {
+        // Another react-native-web is looked at again rather than built past.
+        if (!edited.includes(before))
+          this.error("react-native-web's StyleSheet no longer reads as the lazy style compile expects");
+        edited = edited.replace(before, after);
+      }
+      return { code: edited, map: null };
+    },
+  };
+}
+
+/** Every file and folder under `folder`. */
+function treeOf(folder: string): string[] {
+  const entries = readdirSync(folder, { withFileTypes: true });
+  return [
+    folder,
+    ...entries.flatMap((entry) => {
+      const path = join(folder, entry.name);
+      return entry.isDirectory() ? treeOf(path) : [path];
+    }),
+  ];
+}
+
+/**
+ * With KIVORA_BUILD_INPUTS naming a file, the build lists there every file it was made from (its
+ * modules, pages, configuration and public files) and the folders of its own sources, whose changes can
+ * change what an import finds: a build kept on disk tells by them whether it is still current.
+ */
+function recordBuildInputs(): Plugin | undefined {
+  const target = process.env.KIVORA_BUILD_INPUTS;
+  if (!target) return undefined;
+  let config: ResolvedConfig;
+  return {
+    name: "kivora:record-build-inputs",
+    apply: "build",
+    configResolved(resolved) {
+      config = resolved;
+    },
+    generateBundle() {
+      const inputs = new Set([`${repositoryRoot}package.json`]);
+      if (config.configFile) inputs.add(config.configFile);
+      if (config.publicDir) for (const path of treeOf(config.publicDir)) inputs.add(path);
+      for (const id of this.getModuleIds()) {
+        const path = id.split("?")[0];
+        if (!isAbsolute(path)) continue;
+        inputs.add(path);
+        if (!path.includes(`${sep}node_modules${sep}`)) inputs.add(dirname(path));
+      }
+      writeFileSync(target, JSON.stringify([...inputs]));
+    },
+  };
+}
+
+// The app's first screen loads only what it draws: the route table's other screens, and the always-on
+// effects, are split into chunks of their own that load the first time they are drawn. The split is the
+// web build's: the app's modules import them as usual, so every other runner (tests, the Node runner)
+// meets them as they are.
+const LAZY_COMPONENT = fileURLToPath(new URL("./src/lazyComponent.ts", import.meta.url));
+
+/** Which of a module's component imports load on first draw. */
+export interface DeferredImports {
+  /** The importing module, from the repository's root. */
+  readonly importer: string;
+  /** Whether the import of this specifier is deferred. */
+  readonly deferred: (specifier: string) => boolean;
+  /** Specifiers that must stay imported as they are: a sign that the module still reads as expected. */
+  readonly kept: readonly string[];
+}
+
+// `import Name from "…";` and `import { Name } from "…";`, one line each (type imports never match).
+const COMPONENT_IMPORT = /^import (?:(\w+)|\{ (\w+) \}) from "(\.[^"]+)";$/gm;
+
+/** The module's code with its deferred imports turned into components that load on first draw. */
+export function deferImports(code: string, rule: DeferredImports): string {
+  const found = new Set<string>();
+  let deferredCount = 0;
+  const edited = code.replace(COMPONENT_IMPORT, (line, defaultName, namedName, specifier: string) => {
+    found.add(specifier);
+    if (!rule.deferred(specifier) || rule.kept.includes(specifier)) return line;
+    deferredCount += 1;
+    const local: string = defaultName ?? namedName;
+    const exported = defaultName ? "default" : namedName;
+    return `const ${local} = __kivoraLazyComponent(() => import(${JSON.stringify(specifier)}), ${JSON.stringify(exported)});`;
+  });
+  const missing = rule.kept.filter((specifier) => !found.has(specifier));
+  if (missing.length > 0 || deferredCount === 0)
+    throw new Error(
+      `${rule.importer} no longer reads as the deferred imports expect (${missing.length > 0 ? `no import of ${missing.join(", ")}` : "nothing to defer"})`,
+    );
+  return `import { lazyComponent as __kivoraLazyComponent } from ${JSON.stringify(LAZY_COMPONENT)};\n${edited}`;
+}
+
+/** The build plugin that defers the given modules' imports. */
+export function deferredImports(rules: readonly DeferredImports[]): Plugin {
+  const byPath = new Map(rules.map((rule) => [`${repositoryRoot}${rule.importer}`, rule]));
+  return {
+    name: "kivora:deferred-imports",
+    apply: "build",
+    enforce: "pre",
+    transform(code, id) {
+      const rule = byPath.get(id.split("?")[0]);
+      if (!rule) return null;
+      try {
+        return { code: deferImports(code, rule), map: null };
+      } catch (error) {
+        this.error(error instanceof Error ? error.message : String(error));
+      }
+    },
+  };
+}
+
+/** The launch gate and the sign-in screen come with the page; every other screen, and the effects, later. */
+const FIRST_SCREEN_SPLIT = deferredImports([
+  {
+    importer: "app/_routes.ts",
+    deferred: (specifier) => specifier.startsWith("./"),
+    kept: ["./index", "./auth/start", "./_unknownRoute"],
+  },
+  { importer: "app/_layout.tsx", deferred: (specifier) => specifier === "../effects/AllEffects", kept: [] },
+]);
+
 // The phone app's screens, built for the browser: React Native components through react-native-web. The
 // app is the index page; the screens kit's showcase is a page of its own.
 export default defineConfig(({ mode }) => ({
@@ -70,7 +234,7 @@ export default defineConfig(({ mode }) => ({
     __KIVORA_BUILD__: JSON.stringify(packedBuild()),
     global: "globalThis",
   },
-  plugins: [guardFirefoxOnlyResetRule()],
+  plugins: [guardFirefoxOnlyResetRule(), compileStylesOnFirstUse(), FIRST_SCREEN_SPLIT, recordBuildInputs()],
   resolve: {
     alias: [{ find: /^react-native$/, replacement: "react-native-web" }],
     extensions: [".web.tsx", ".web.ts", ".web.js", ".mjs", ".js", ".mts", ".ts", ".jsx", ".tsx", ".json"],

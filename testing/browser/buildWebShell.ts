@@ -11,8 +11,10 @@ const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../..")
 export interface WebShellBuild {
   /** The folder to build into; a fresh temporary one when absent. */
   outDir?: string;
-  /** "production" by default. */
+  /** "production" by default; a "development" build keeps the app's development features. */
   mode?: "production" | "development";
+  /** Which builds of React and the other packages go in: the mode's own by default. */
+  nodeEnv?: "production" | "development";
   /** Variables the build's configuration reads. */
   env?: Readonly<Record<string, string>>;
 }
@@ -21,6 +23,7 @@ export interface WebShellBuild {
 export async function buildWebShell({
   outDir,
   mode = "production",
+  nodeEnv = mode,
   env = {},
 }: WebShellBuild = {}): Promise<string> {
   const folder = outDir ?? mkdtempSync(join(tmpdir(), "kivora-web-"));
@@ -42,7 +45,7 @@ export async function buildWebShell({
       "--logLevel",
       "warn",
     ],
-    { cwd: repositoryRoot, env: { ...process.env, NODE_ENV: mode, ...env } },
+    { cwd: repositoryRoot, env: { ...process.env, NODE_ENV: nodeEnv, ...env } },
   );
   return folder;
 }

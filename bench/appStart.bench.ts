@@ -1,0 +1,215 @@
+// `npm start` as a person starts it again: from the command to the sign-in screen drawn in Chromium,
+// with the app's build and the server's bundle current and the browser holding the app from an earlier
+// visit, beside a floor of the same kind: `node` serving a blank React page, from spawn to that page's
+// first frame, in the same browser. The two take turns. Then the app's JavaScript: what a first visit
+// fetches until the page is idle (and of that, what it fetched by the time the sign-in screen was drawn),
+// and what a later visit fetches from the network.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { BrowserContext, CDPSession } from "playwright-core";
+import { findChromium, launchChromium } from "../testing/browser/chromium";
+import { closedLoopbackPort } from "../testing/closedPort";
+import { buildBlankPage, firstFrameOf, firstFrameProbe } from "./firstFrame";
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
+const ROUNDS = 7;
+const TARGET_MS = 1500;
+const BUDGET_BYTES = 1.2 * 1024 * 1024;
+const SERVED = "Ctrl-C stops it";
+const SIGN_IN = '[data-testid="login.start"]';
+const DEADLINE_MS = 120_000;
+
+// The floor's server: the blank page's folder over node:http, and a line once it listens.
+const BLANK_SERVER = `
+const { createServer } = require("node:http");
+const { readFile } = require("node:fs");
+const { join, normalize } = require("node:path");
+const [folder, port] = process.argv.slice(1);
+const types = { ".html": "text/html; charset=utf-8", ".js": "text/javascript" };
+createServer((request, response) => {
+  const path = new URL(request.url, "http://localhost").pathname;
+  const file = normalize(join(folder, path === "/" ? "index.html" : path));
+  readFile(file, (error, body) => {
+    if (error || !file.startsWith(folder)) return response.writeHead(404).end();
+    response.writeHead(200, { "content-type": types[file.slice(file.lastIndexOf("."))] ?? "application/octet-stream" });
+    response.end(body);
+  });
+}).listen(Number(port), "localhost", () => console.log("${SERVED}"));
+`;
+
+/** Nothing of the app's own settings comes from the shell that runs the benchmark. */
+function ownEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
+  return {
+    ...Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith("KIVORA_"))),
+    ...extra,
+  };
+}
+
+/** A server in a process group of its own, as a terminal runs it; answers once it said it serves. */
+function startServer(command: string, args: string[], env: NodeJS.ProcessEnv) {
+  const child = spawn(command, args, { cwd: ROOT, env, detached: true, stdio: ["ignore", "pipe", "pipe"] });
+  let said = "";
+  const served = new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${command} did not serve: ${said}`)), DEADLINE_MS);
+    child.stdout?.setEncoding("utf8").on("data", (chunk: string) => {
+      said += chunk;
+      if (said.includes(SERVED)) {
+        clearTimeout(timer);
+        resolve(said);
+      }
+    });
+    child.stderr?.resume();
+    child.once("exit", () => {
+      clearTimeout(timer);
+      reject(new Error(`${command} ended: ${said}`));
+    });
+  });
+  return { child, served };
+}
+
+/** Ctrl-C to the server's whole group, and its end. */
+function interrupt(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return Promise.resolve();
+  const ended = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  process.kill(-(child.pid as number), "SIGINT");
+  return ended;
+}
+
+/** From spawn to the first frame with `selector` drawn, in the browser's context. */
+async function startToFrame(
+  context: BrowserContext,
+  start: () => ReturnType<typeof startServer>,
+  url: string,
+  selector: string,
+): Promise<{ ms: number; said: string }> {
+  const begun = performance.timeOrigin + performance.now();
+  const server = start();
+  try {
+    const said = await server.served;
+    const page = await context.newPage();
+    await page.addInitScript(firstFrameProbe(selector));
+    await page.goto(url);
+    const { at } = await firstFrameOf(page, DEADLINE_MS);
+    await page.close();
+    return { ms: at - begun, said };
+  } finally {
+    await interrupt(server.child);
+  }
+}
+
+/**
+ * The JavaScript bytes a page load fetches until it is idle: all of them, those fetched by the time
+ * `selector` is drawn, and those from the network.
+ */
+async function javascriptOf(context: BrowserContext, url: string, selector: string) {
+  const page = await context.newPage();
+  const cdp: CDPSession = await context.newCDPSession(page);
+  await cdp.send("Network.enable");
+  const scripts = new Map<string, { cached: boolean }>();
+  let total = 0;
+  let fromNetwork = 0;
+  cdp.on("Network.responseReceived", (event) => {
+    if (event.type !== "Script") return;
+    const { fromDiskCache, fromPrefetchCache, fromServiceWorker } = event.response;
+    scripts.set(event.requestId, {
+      cached: Boolean(fromDiskCache || fromPrefetchCache || fromServiceWorker),
+    });
+  });
+  cdp.on("Network.requestServedFromCache", (event) => scripts.set(event.requestId, { cached: true }));
+  cdp.on("Network.dataReceived", (event) => {
+    const script = scripts.get(event.requestId);
+    if (!script) return;
+    total += event.dataLength;
+    if (!script.cached) fromNetwork += event.dataLength;
+  });
+  await page.goto(url, { waitUntil: "commit" });
+  await page.locator(selector).first().waitFor({ timeout: DEADLINE_MS });
+  const beforeShown = total;
+  await page.waitForLoadState("networkidle");
+  await page.close();
+  return { total, beforeShown, fromNetwork, scripts: scripts.size };
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+
+export default async function run(): Promise<void> {
+  const executable = findChromium();
+  if (!executable) {
+    console.log("npm start: skipped, no Chromium (apt-get install chromium, or set CHROMIUM_PATH)");
+    return;
+  }
+  const blank = await buildBlankPage();
+  const [appPort, blankPort] = [await closedLoopbackPort(), await closedLoopbackPort()];
+  const appUrl = `http://localhost:${appPort}/`;
+  const blankUrl = `http://localhost:${blankPort}/`;
+  const dataDirs: string[] = [];
+  const app = () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "kivora-bench-start-"));
+    dataDirs.push(dataDir);
+    return startServer("npm", ["start"], ownEnv({ KIVORA_PORT: String(appPort), KIVORA_DATA_DIR: dataDir }));
+  };
+  const floor = () =>
+    startServer(process.execPath, ["-e", BLANK_SERVER, blank, String(blankPort)], ownEnv({}));
+  const browser = await launchChromium(executable);
+  try {
+    const viewport = { width: 390, height: 844 };
+    // A first start makes what is out of date; a first visit, in a browser of its own, fetches the app.
+    const opening = await startToFrame(await browser.newContext({ viewport }), app, appUrl, SIGN_IN);
+    const built = /building the app|built the app server/.test(opening.said);
+    const visit = async (start: typeof app, url: string, selector: string, context?: BrowserContext) => {
+      const server = start();
+      try {
+        await server.served;
+        return await javascriptOf(context ?? (await browser.newContext({ viewport })), url, selector);
+      } finally {
+        await interrupt(server.child);
+      }
+    };
+    const firstVisit = await visit(app, appUrl, SIGN_IN);
+    const blankVisit = await visit(floor, blankUrl, "#root > *");
+    const warm = await browser.newContext({ viewport });
+    await startToFrame(warm, app, appUrl, SIGN_IN);
+    await startToFrame(warm, floor, blankUrl, "#root > *");
+    const floorRuns: number[] = [];
+    const appRuns: number[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const appFirst = round % 2 === 0;
+      const a = appFirst ? app : floor;
+      const b = appFirst ? floor : app;
+      const one = await startToFrame(warm, a, appFirst ? appUrl : blankUrl, appFirst ? SIGN_IN : "#root > *");
+      const two = await startToFrame(warm, b, appFirst ? blankUrl : appUrl, appFirst ? "#root > *" : SIGN_IN);
+      appRuns.push((appFirst ? one : two).ms);
+      floorRuns.push((appFirst ? two : one).ms);
+    }
+    const laterVisit = await visit(app, appUrl, SIGN_IN, warm);
+    const startMs = median(appRuns);
+    const floorMs = median(floorRuns);
+    const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} kB`;
+    const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
+    console.log(
+      `npm start, warm (build and bundle current${built ? " after a first start made them" : ""}, the browser holding the app), median of ${ROUNDS} rounds`,
+    );
+    console.log(
+      `  floor: node serving a blank React page  ${floorMs.toFixed(0)} ms from spawn to its first frame`,
+    );
+    console.log(
+      `  npm start to the sign-in screen         ${startMs.toFixed(0)} ms, ${(startMs / floorMs).toFixed(2)}x the floor (${startMs <= TARGET_MS ? "meets" : "above"} the target of ${TARGET_MS} ms)`,
+    );
+    console.log(
+      `  JavaScript of a first visit             ${mib(firstVisit.total)} in ${firstVisit.scripts} files (${firstVisit.total <= BUDGET_BYTES ? "within" : "above"} the budget of ${mib(BUDGET_BYTES)}); the blank page's ${kib(blankVisit.total)}`,
+    );
+    console.log(
+      `  of which before the sign-in screen       ${mib(firstVisit.beforeShown)} (${firstVisit.beforeShown <= BUDGET_BYTES ? "within" : "above"} the budget)`,
+    );
+    console.log(
+      `  JavaScript a later visit fetches        ${kib(laterVisit.fromNetwork)} from the network, ${kib(laterVisit.total - laterVisit.fromNetwork)} from the browser's cache`,
+    );
+  } finally {
+    await browser.close();
+    rmSync(blank, { recursive: true, force: true });
+    for (const dataDir of dataDirs) rmSync(dataDir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,47 @@
+// What the browser benchmarks share: the blank React page they measure against, and a probe that
+// notes when the first frame with a given element in it is drawn.
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { build } from "vite";
+
+/** Builds the blank React page in production mode into a folder of its own; answers the folder. */
+export async function buildBlankPage(): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), "kivora-blank-"));
+  await build({
+    configFile: false,
+    root: fileURLToPath(new URL("./blankReactPage/", import.meta.url)),
+    logLevel: "warn",
+    mode: "production",
+    build: { outDir, emptyOutDir: true },
+  });
+  return outDir;
+}
+
+/**
+ * A script for a page's start that notes the first frame drawn after an element matching `selector`
+ * appeared: its time since the navigation began, and as a wall-clock time.
+ */
+export function firstFrameProbe(selector: string): string {
+  return `
+new MutationObserver((_changes, observer) => {
+  if (!document.querySelector(${JSON.stringify(selector)})) return;
+  observer.disconnect();
+  requestAnimationFrame(() => {
+    window.__firstFrame = { ms: performance.now(), at: performance.timeOrigin + performance.now() };
+  });
+}).observe(document, { childList: true, subtree: true });
+`;
+}
+
+/** What the probe noted, once the frame is drawn. */
+export async function firstFrameOf(page: Page, timeoutMs = 20_000): Promise<{ ms: number; at: number }> {
+  const handle = await page.waitForFunction(
+    () => (window as { __firstFrame?: { ms: number; at: number } }).__firstFrame,
+    undefined,
+    { timeout: timeoutMs },
+  );
+  return (await handle.jsonValue()) as { ms: number; at: number };
+}

@@ -1,0 +1,25 @@
+import { type ComponentType, createElement, lazy, Suspense } from "react";
+
+/**
+ * A component whose module loads the first time it is drawn; until then it draws nothing. Each has a
+ * boundary of its own, so a screen still loading leaves the screens and layers around it as they are.
+ */
+export function lazyComponent(
+  load: () => Promise<Readonly<Record<string, unknown>>>,
+  name: string,
+): ComponentType {
+  const Loaded = lazy(() =>
+    load().then((module) => {
+      const component = module[name];
+      if (typeof component !== "function" && (typeof component !== "object" || component === null))
+        throw new Error(`kivora: the module loaded for ${name} has no such component`);
+      return { default: component as ComponentType };
+    }),
+  );
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per import, as its module loads.
+  function Deferred() {
+    return createElement(Suspense, { fallback: null }, createElement(Loaded));
+  }
+  Deferred.displayName = `Deferred(${name})`;
+  return Deferred;
+}
