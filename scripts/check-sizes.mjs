@@ -2,7 +2,7 @@
 // methods has grown several, and is an error naming it. Tests, test kits, fixtures, benchmarks and the
 // test peers are not product code. Checks the tree it is given (`node scripts/check-sizes.mjs [root]`).
 import { readdirSync, readFileSync, statSync } from "node:fs";
-import { dirname, join, relative, resolve, sep } from "node:path";
+import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { SyntaxKind } from "typescript/ast";
 import { API } from "typescript/sync";
