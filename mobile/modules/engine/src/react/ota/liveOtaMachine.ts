@@ -20,7 +20,7 @@ import {
   shouldRequireGlassesRebootForBesFailure,
   shouldShowChangeWifiForOtaDownloadFailure,
 } from "../../ota/otaErrorCopy";
-import type { InstallSessionSnapshot } from "../../ota/otaInstallCoordinator";
+import type { InstallSessionSnapshot } from "../../ota/otaInstallState";
 import { OTA_UPDATE_KINDS, type OtaCheckFailureReason, type OtaCheckResult } from "../../ota/otaRecords";
 import { type Reaction, ReactionMachine } from "../reactionMachine";
 import {
