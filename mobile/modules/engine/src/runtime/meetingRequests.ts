@@ -27,7 +27,7 @@ import { softapTrace, softapTraceFailure } from "../meetings/softapTrace";
 import { storage } from "../storage";
 import { messageOf } from "../utils/errorMessage";
 import { parseMiniappVariant } from "./miniappVariant";
-import type { ManifestPermissionGate, RequestError, RuntimeCore } from "./runtimeCore";
+import type { PermissionGated, RequestError, RuntimeCore } from "./runtimeCore";
 import { answerRequest } from "./runtimeHelpers";
 import type { SoftapAttemptRecord, SoftapAttempts } from "./softapAttempts";
 
@@ -37,17 +37,10 @@ import type { SoftapAttemptRecord, SoftapAttempts } from "./softapAttempts";
 
 type Handler = (packageName: string, payload: MiniappPayload, requestId: string | undefined) => void;
 
-export interface MeetingRequestHost extends RuntimeCore, ManifestPermissionGate {
+export interface MeetingRequestHost extends RuntimeCore, PermissionGated {
   readonly softapAttempts: SoftapAttempts;
   /** The current Direct link join attempt, of any package. */
   readonly softapAttempt: SoftapAttemptRecord | null;
-  /** True when the phone grants the feature; otherwise answers PERMISSION_DENIED for the join. */
-  requireOsPermission(
-    packageName: string,
-    requestId: string | undefined,
-    feature: string,
-    label: string,
-  ): Promise<boolean>;
 }
 
 const T = MiniappRequestType;
@@ -162,7 +155,13 @@ export class MeetingRequests {
 
   private declaresMeetingPermissions(packageName: string, requestId: string | undefined, operation: string) {
     return MEETING_PERMISSIONS.every((permission) =>
-      this.host.requireManifestPermission(packageName, requestId, permission, "to join a meeting", operation),
+      this.host.gates.requireManifestPermission(
+        packageName,
+        requestId,
+        permission,
+        "to join a meeting",
+        operation,
+      ),
     );
   }
 
@@ -210,8 +209,9 @@ export class MeetingRequests {
     if (!meetingConfiguration().enabled) return refuse(denied(MEETINGS_DISABLED));
     this.installStateBridge();
     if (!this.declaresMeetingPermissions(packageName, requestId, JOIN)) return;
-    if (!(await this.host.requireOsPermission(packageName, requestId, "camera", "camera"))) return;
-    if (!(await this.host.requireOsPermission(packageName, requestId, "microphone", "microphone"))) return;
+    if (!(await this.host.gates.requireOsPermission(packageName, requestId, "camera", "camera"))) return;
+    if (!(await this.host.gates.requireOsPermission(packageName, requestId, "microphone", "microphone")))
+      return;
     const glassesSession = micSessionManager.hasGlassesSession(packageName);
     const variant = parseMiniappVariant(
       this.host.connectedApps.get(packageName)?.installedManifest?.variant,
