@@ -2,7 +2,8 @@ import type { MiniappPayload } from "@kivora/miniapp";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { acquireGlassesHotspot, hotspotOwned } from "../camera/hotspotLock";
 import type { AcsMeetingService, ScopedNetworkLoss } from "../meetings/acsMeetingService";
-import { type SoftapAttemptRecord, SoftapAttempts, type SoftapEnvironment } from "./softapAttempts";
+import { type SoftapAttemptRecord, SoftapAttempts } from "./softapAttempts";
+import type { SoftapEnvironment } from "./softapEnvironment";
 
 // Direct link join attempts over the real transport, step policy and hotspot lock; the meeting service,
 // the glasses' hotspot and publisher and the glasses link are played by a scriptable phone.
