@@ -75,7 +75,7 @@ function photoOptionsOf(payload: MiniappPayload): PhotoOptions {
     ispDigitalGain: numberOf(payload.ispDigitalGain),
     ispAnalogGain: analogGainOf(payload.ispAnalogGain),
     // A meeting that holds the photo pause keeps photos off its live stream.
-    streamFrame: !acsMeetingService.photoPauseHeld(),
+    streamFrame: !acsMeetingService.photos.photoPauseHeld(),
   };
 }
 
@@ -160,7 +160,7 @@ export class CameraRequests {
       durationMs: payload.durationMs,
       zsl: settingOf(payload.zsl),
       mfnr: settingOf(payload.mfnr),
-      streamFrame: !acsMeetingService.photoPauseHeld(),
+      streamFrame: !acsMeetingService.photos.photoPauseHeld(),
     };
     this.answer(
       packageName,

@@ -1,7 +1,9 @@
 import type { MiniappPayload } from "@kivora/miniapp";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { acquireGlassesHotspot, hotspotOwned } from "../camera/hotspotLock";
-import type { AcsMeetingService, ScopedNetworkLoss } from "../meetings/acsMeetingService";
+import type { AcsMeetingService } from "../meetings/acsMeetingService";
+import type { MeetingPhotos } from "../meetings/meetingPhotos";
+import type { MeetingScopedNetwork, ScopedNetworkLoss } from "../meetings/meetingScopedNetwork";
 import { type SoftapAttemptRecord, SoftapAttempts } from "./softapAttempts";
 import type { SoftapEnvironment } from "./softapEnvironment";
 
@@ -98,6 +100,8 @@ function fakePhone() {
   };
   const env: SoftapEnvironment = {
     meetings: meetings as unknown as AcsMeetingService,
+    scopedNetwork: meetings as unknown as MeetingScopedNetwork,
+    photos: meetings as unknown as MeetingPhotos,
     sendHotspotCommand: async (enabled) => {
       calls.push(`hotspot ${enabled ? "on" : "off"}`);
       phone.hotspotOn = enabled;

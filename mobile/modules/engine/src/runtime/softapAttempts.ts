@@ -1,6 +1,7 @@
 import { type MiniappPayload, MiniappResponseType } from "@kivora/miniapp";
 import type { ReleaseGlassesHotspot } from "../camera/hotspotLock";
-import type { AcsMeetingService, ScopedNetworkLoss } from "../meetings/acsMeetingService";
+import type { AcsMeetingService } from "../meetings/acsMeetingService";
+import type { ScopedNetworkLoss } from "../meetings/meetingScopedNetwork";
 import { createSoftapCallDeps } from "../meetings/softapCallDeps";
 import {
   RETURN_DEADLINE_MS,
@@ -175,7 +176,7 @@ export class SoftapAttempts {
     request: SoftapJoinRequest,
   ) {
     const { env } = this;
-    const { meetings } = env;
+    const { meetings, photos, scopedNetwork } = env;
     if (previous) {
       this.narrate(attempt, PREVIOUS_CLEANUP_COPY);
       softapTrace("softap_join_superseding", {
@@ -231,7 +232,7 @@ export class SoftapAttempts {
     const transport = new SoftapCallTransport({
       ...deps,
       onPublisherPauseExpired: (pauseId) => {
-        meetings.clearPhotoPause(pauseId);
+        photos.clearPhotoPause(pauseId);
         this.host.sendToMiniapp(attempt.packageName, {
           type: MiniappResponseType.MEETING_VIDEO_PUBLISHER,
           pauseId,
@@ -240,7 +241,7 @@ export class SoftapAttempts {
       },
     });
     attempt.transport = transport;
-    attempt.scopedLostUnsub = meetings.onScopedNetworkLost((loss) => this.onScopedLoss(attempt, loss));
+    attempt.scopedLostUnsub = scopedNetwork.onScopedNetworkLost((loss) => this.onScopedLoss(attempt, loss));
     this.narrate(attempt, "Signing in to Teams…");
     softapTrace("softap_prepare_agent_begin", { attempt: attempt.id });
     const preparedFrom = Date.now();
@@ -414,9 +415,9 @@ export class SoftapAttempts {
 
   private async teardown(attempt: SoftapAttemptRecord, mode: "leave" | "end" | undefined): Promise<void> {
     if (!attempt.ownsResources) return;
-    const { meetings } = this.env;
+    const { meetings, scopedNetwork } = this.env;
     const startedAt = Date.now();
-    meetings.beginScopedTeardown();
+    scopedNetwork.beginScopedTeardown();
     const transport = attempt.transport;
     softapTrace("softap_teardown_begin", {
       attempt: attempt.id,
@@ -468,11 +469,11 @@ export class SoftapAttempts {
             },
           );
       }
-      const left = await timed("leaveScopedNetwork", () => meetings.leaveScopedNetwork());
+      const left = await timed("leaveScopedNetwork", () => scopedNetwork.leaveScopedNetwork());
       if (!left.ok) failures.push(`leaveScopedNetwork: ${messageOf(left.error)}`);
       const network = await timed(
         "awaitValidatedDefaultNetwork",
-        () => meetings.awaitDefaultNetworkAfterHotspot(),
+        () => scopedNetwork.awaitDefaultNetworkAfterHotspot(),
         (result) => ({ network: result?.detail ?? "unknown", usable: result?.usable ?? "unknown" }),
       );
       if (!network.ok)

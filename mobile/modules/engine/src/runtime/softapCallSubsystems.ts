@@ -20,7 +20,7 @@ export function softapCallSubsystems(
   request: SoftapJoinRequest,
   attempt: SubsystemAttempt,
 ) {
-  const { meetings } = env;
+  const { meetings, scopedNetwork } = env;
   return {
     setHotspotState: async (enabled: boolean) => {
       const status = await attempt.setHotspotState(enabled);
@@ -28,17 +28,17 @@ export function softapCallSubsystems(
         ? { state: status.state, ssid: status.ssid, password: status.password, localIp: status.localIp }
         : { state: status.state };
     },
-    isWifiEnabled: async () => (await meetings.isWifiEnabled()) ?? true,
+    isWifiEnabled: async () => (await scopedNetwork.isWifiEnabled()) ?? true,
     joinScopedNetwork: (ssid: string, passphrase: string, gateway: string | undefined) =>
-      env.keepHotspotUp(meetings.joinScopedNetwork(ssid, passphrase, gateway), {
+      env.keepHotspotUp(scopedNetwork.joinScopedNetwork(ssid, passphrase, gateway), {
         enable: () => attempt.setHotspotState(true),
-        cancel: () => void meetings.cancelScopedNetworkJoin().catch(() => {}),
+        cancel: () => void scopedNetwork.cancelScopedNetworkJoin().catch(() => {}),
       }),
-    leaveScopedNetwork: () => meetings.leaveScopedNetwork(),
-    cancelScopedNetworkJoin: () => meetings.cancelScopedNetworkJoin(),
-    awaitValidatedDefaultNetwork: () => meetings.awaitValidatedDefaultNetwork(),
+    leaveScopedNetwork: () => scopedNetwork.leaveScopedNetwork(),
+    cancelScopedNetworkJoin: () => scopedNetwork.cancelScopedNetworkJoin(),
+    awaitValidatedDefaultNetwork: () => scopedNetwork.awaitValidatedDefaultNetwork(),
     probeGateway: async () =>
-      (await meetings.probeScopedGateway()) ?? {
+      (await scopedNetwork.probeScopedGateway()) ?? {
         reachable: true,
         detail: "probe unsupported on this host",
       },

@@ -3,6 +3,8 @@ import { acquireGlassesHotspot, type ReleaseGlassesHotspot } from "../camera/hot
 import { phoneStreamCoordinator } from "../camera/phoneStreamCoordinator";
 import { glassesSdk } from "../glasses/sdk";
 import { type AcsMeetingService, acsMeetingService } from "../meetings/acsMeetingService";
+import type { MeetingPhotos } from "../meetings/meetingPhotos";
+import type { MeetingScopedNetwork } from "../meetings/meetingScopedNetwork";
 import type { SoftapRequestedVideo } from "../meetings/softapCallDeps";
 import {
   checkEnginePermission,
@@ -35,6 +37,8 @@ export interface HotspotStatus {
 /** What an attempt reaches outside the runtime; the phone's own parts unless a test gives others. */
 export interface SoftapEnvironment {
   meetings: AcsMeetingService;
+  scopedNetwork: MeetingScopedNetwork;
+  photos: MeetingPhotos;
   sendHotspotCommand(enabled: boolean): Promise<HotspotStatus>;
   acquireHotspot(holder: string): ReleaseGlassesHotspot;
   keepHotspotUp<T>(
@@ -57,6 +61,8 @@ export function phoneSoftapEnvironment(): SoftapEnvironment {
   const localWifi = EnginePermissionFeatures.LOCAL_WIFI;
   return {
     meetings: acsMeetingService,
+    scopedNetwork: acsMeetingService.scopedNetwork,
+    photos: acsMeetingService.photos,
     sendHotspotCommand: (enabled) => glassesSdk().setHotspotState(enabled) as Promise<HotspotStatus>,
     acquireHotspot: acquireGlassesHotspot,
     keepHotspotUp: keepHotspotUpWhileJoining,
