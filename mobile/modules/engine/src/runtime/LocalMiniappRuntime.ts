@@ -547,7 +547,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
     this.cloudStatusWired = true;
     cloudClientService.onStatusChanged(({ status }) => {
       if (status === "connected") {
-        const position = cloudClientService.getAudioPosition();
+        const position = cloudClientService.audio.getAudioPosition();
         for (const app of this.connectedApps.values()) app.transcriptionListeners.observe(position);
         this.auth.redriveMiniappAuthDelivery();
       }

@@ -125,7 +125,7 @@ export class SpeechRouting {
       console.log(
         `${LOG_TAG} updateCloudSubscriptions streams=[${[...keys].join(", ")}] cloudSubs=${list.length}`,
       );
-      cloudClientService.setSubscriptions(list).then(
+      cloudClientService.audio.setSubscriptions(list).then(
         () => this.cloudAudioSubscriptionSync.succeeded(key),
         (error: unknown) => {
           this.cloudAudioSubscriptionSync.failed(key);
@@ -180,7 +180,7 @@ export class SpeechRouting {
     this.localDrainRunning = true;
     const drain: LocalDrain = {
       generation: this.localGeneration,
-      watermark: cloudClientService.getAudioPosition(),
+      watermark: cloudClientService.audio.getAudioPosition(),
     };
     this.finishLocalUtterance()
       .catch((error: unknown) =>
