@@ -1,4 +1,4 @@
-// The one test command: type check, lint, import layers, then every test. Its last line is
+// The one test command: type check, lint, import layers, module sizes, then every test. Its last line is
 // "N passed, N failed", counted from Vitest's JSON report plus one entry per check.
 import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync, rmSync } from "node:fs";
@@ -8,6 +8,7 @@ const checks = [
   ["type check", "npx", ["tsc", "--noEmit", "-p", "tsconfig.json"]],
   ["lint", "npx", ["biome", "check", "."]],
   ["import layers", "node", ["scripts/check-layers.mjs"]],
+  ["module sizes", "node", ["scripts/check-sizes.mjs"]],
 ];
 
 let passed = 0;

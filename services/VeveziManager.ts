@@ -223,7 +223,7 @@ export class VeveziManager implements NotificationSpeechState {
     this.assertInitializationCurrent(g);
     this.setupIosMiniappVisibility();
     this.setupSuperModeMiniappVisibility();
-    localMiniappRuntime.wireStreamingStatusFanout();
+    localMiniappRuntime.fanout.wireStreamingStatusFanout();
     localDisplayManager.attachToRuntime();
     builtInMiniappCatalog.init();
     await migrate();
@@ -388,7 +388,7 @@ export class VeveziManager implements NotificationSpeechState {
         if (!(event?.pcm instanceof Uint8Array)) return;
         const { pcm, sampleRate, encoding } = event;
         this.noteMicDataReceived();
-        localMiniappRuntime.forwardEvent("audio_chunk", {
+        localMiniappRuntime.fanout.forwardEvent("audio_chunk", {
           data: bytesToBase64(pcm),
           sampleRate,
           format: encoding,
@@ -411,7 +411,7 @@ export class VeveziManager implements NotificationSpeechState {
   ): Promise<void> {
     const { notificationId, app, title, content } = event;
     console.log(`VEVEZI: phone_notification from ${app}, priority=${report.priority}`);
-    localMiniappRuntime.forwardEvent("phone_notification", event);
+    localMiniappRuntime.fanout.forwardEvent("phone_notification", event);
     if (!isNotifyRunning()) return;
     if (engine.phoneNotifications.usesNativePresentation()) {
       try {
@@ -434,7 +434,10 @@ export class VeveziManager implements NotificationSpeechState {
   ): void {
     const id = notificationIdOf(report);
     if (!this.firstReportOfDismissal(id, source, Date.now())) return;
-    localMiniappRuntime.forwardEvent("phone_notification_dismissed", toDismissalEvent(report, Date.now()));
+    localMiniappRuntime.fanout.forwardEvent(
+      "phone_notification_dismissed",
+      toDismissalEvent(report, Date.now()),
+    );
     if (id && id === this.activePhoneNotificationId) {
       this.activePhoneNotificationId = null;
       localDisplayManager.dismiss(notifyPackageName);

@@ -97,12 +97,12 @@ export const cloudClient = {
   reconnect: (): void => cloudClientService.reconnect(null),
   getMiniappAuthToken: (...args: Parameters<typeof cloudClientService.getMiniappAuthToken>) =>
     cloudClientService.getMiniappAuthToken(...args),
-  startManagedPhoto: () => cloudClientService.startManagedPhoto(),
-  awaitManagedPhotoReady: (requestId: string) => cloudClientService.awaitManagedPhotoReady(requestId),
-  startManagedStream: (options: Parameters<typeof cloudClientService.startManagedStream>[0] = {}) =>
-    cloudClientService.startManagedStream(options),
-  getManagedStreamStatus: (streamId: string) => cloudClientService.getManagedStreamStatus(streamId),
-  stopManagedStream: (streamId: string) => cloudClientService.stopManagedStream(streamId),
+  startManagedPhoto: () => cloudClientService.media.startManagedPhoto(),
+  awaitManagedPhotoReady: (requestId: string) => cloudClientService.media.awaitManagedPhotoReady(requestId),
+  startManagedStream: (options: Parameters<typeof cloudClientService.media.startManagedStream>[0] = {}) =>
+    cloudClientService.media.startManagedStream(options),
+  getManagedStreamStatus: (streamId: string) => cloudClientService.media.getManagedStreamStatus(streamId),
+  stopManagedStream: (streamId: string) => cloudClientService.media.stopManagedStream(streamId),
   isConnected: (): boolean => cloudClientService.isConnected(),
   onConnectionChange: (listener: (connected: boolean) => void): (() => void) =>
     cloudClientService.onConnectionChange(listener),

@@ -165,7 +165,7 @@ function WebMiniappScreen(props: LocalMiniappViewProps) {
     checkpoint();
     keeper.current = opened.keeper;
     setKeeperScript(opened.script);
-    cameraFlag.current = localMiniappRuntime.hasManifestPermission(packageName, "CAMERA");
+    cameraFlag.current = localMiniappRuntime.gates.hasManifestPermission(packageName, "CAMERA");
     setHoldSource(cameraFlag.current);
   };
 

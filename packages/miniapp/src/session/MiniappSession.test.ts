@@ -6,7 +6,8 @@ import { LocalSocketTransport } from "../transport/localSocket";
 import { MockTransport } from "../transport/mock";
 import type { MiniappTransport, WebSocketConstructor } from "../transport/types";
 import { NotConnectedError } from "./errors";
-import { MiniappSession, type MiniappSessionOptions, OUTBOUND_QUEUE_LIMIT } from "./MiniappSession";
+import { MiniappSession, type MiniappSessionOptions } from "./MiniappSession";
+import { OUTBOUND_QUEUE_LIMIT } from "./outboundQueue";
 
 const WS = NodeWebSocket as unknown as WebSocketConstructor;
 const PACKAGE = "com.example.app";

@@ -51,15 +51,13 @@ import {
 import { SessionEmitter } from "./emitter";
 import { ConnectAckTimeoutError, type MiniappErrorRecord, NotConnectedError } from "./errors";
 import type { FeatureSession, RequestOptions, SpeakerStateRecord } from "./modules";
+import { OUTBOUND_QUEUE_LIMIT, OutboundQueue } from "./outboundQueue";
 
 export type { RequestOptions } from "./modules";
 
 const DEFAULT_CONNECT_TIMEOUT_MS = 10000;
 const DEFAULT_REQUEST_TIMEOUT_MS = 60000;
 const CONNECT_RETRY_PAUSE_MS = 1000;
-/** Envelopes that may wait for the acknowledgement; beyond that a request fails at once. */
-export const OUTBOUND_QUEUE_LIMIT = 1024;
-
 export interface MiniappSessionOptions extends CreateTransportOptions {
   /** The handshake's time limit; only a missing value takes the default (0 is used as it is). */
   connectTimeoutMs?: number;
@@ -70,11 +68,6 @@ interface PendingRequest {
   resolve(data: unknown): void;
   reject(error: unknown): void;
   timer: ReturnType<typeof setTimeout> | undefined;
-}
-
-interface QueuedEnvelope {
-  raw: string;
-  requestId?: string;
 }
 
 const MEETING_STILL_PHASES = new Set(["card", "uploading", "shown"]);
@@ -147,7 +140,10 @@ export class MiniappSession implements FeatureSession {
   private authRefreshPromise: Promise<MiniappAuthRecord | null> | null = null;
   private declaredPermissions: DeclaredPermissions = noPermissions();
   private configurationState: Readonly<Record<string, unknown>> = Object.freeze({});
-  private readonly outboundQueue: QueuedEnvelope[] = [];
+  private readonly outboundQueue = new OutboundQueue(
+    (raw, requestId) => this.transmit(raw, requestId),
+    (requestId) => this.pendingRequests.has(requestId),
+  );
   private readonly pendingRequests = new Map<string, PendingRequest>();
   private connectPromise: Promise<void> | null = null;
   private handshakeComplete = false;
@@ -482,25 +478,7 @@ export class MiniappSession implements FeatureSession {
       this.transmit(raw, requestId);
       return true;
     }
-    if (this.outboundQueue.length >= OUTBOUND_QUEUE_LIMIT) this.dropSettledFromQueue();
-    if (this.outboundQueue.length >= OUTBOUND_QUEUE_LIMIT) return false;
-    this.outboundQueue.push(requestId === undefined ? { raw } : { raw, requestId });
-    return true;
-  }
-
-  private dropSettledFromQueue(): void {
-    const waiting = this.outboundQueue.filter(
-      (entry) => entry.requestId === undefined || this.pendingRequests.has(entry.requestId),
-    );
-    this.outboundQueue.splice(0, this.outboundQueue.length, ...waiting);
-  }
-
-  /** Sends what waited for the acknowledgement, in call order; requests already settled are skipped. */
-  private flush(): void {
-    for (const entry of this.outboundQueue.splice(0)) {
-      if (entry.requestId !== undefined && !this.pendingRequests.has(entry.requestId)) continue;
-      this.transmit(entry.raw, entry.requestId);
-    }
+    return this.outboundQueue.offer(raw, requestId);
   }
 
   /** A request the transport refuses (too large for the host's bridge, most often) fails at once. */
@@ -627,7 +605,7 @@ export class MiniappSession implements FeatureSession {
     if (payload.permissions !== undefined) this.applyPermissions(payload.permissions);
     this.handshakeComplete = true;
     this.ready = true;
-    this.flush();
+    this.outboundQueue.flush();
     this.emitter.emit("ready");
   }
 

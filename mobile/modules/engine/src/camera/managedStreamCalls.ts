@@ -58,7 +58,7 @@ export async function provisionManagedStream(
 ): Promise<ProvisionedLiveInput> {
   let answer: unknown;
   try {
-    answer = await cloudClientService.startManagedStream(
+    answer = await cloudClientService.media.startManagedStream(
       restreamDestinations && restreamDestinations.length > 0
         ? { restreamDestinations: [...restreamDestinations] }
         : {},
@@ -102,7 +102,7 @@ export async function provisionManagedStream(
 export async function getManagedStreamStatus(liveInputId: string): Promise<IngestStatus> {
   let answer: unknown;
   try {
-    answer = await cloudClientService.getManagedStreamStatus(liveInputId);
+    answer = await cloudClientService.media.getManagedStreamStatus(liveInputId);
   } catch (error) {
     throw new StreamApiError("STREAM_STATUS_FAILED", callMessage(error), "status");
   }
@@ -119,7 +119,7 @@ export async function getManagedStreamStatus(liveInputId: string): Promise<Inges
 
 export async function teardownManagedStream(liveInputId: string): Promise<void> {
   try {
-    await cloudClientService.stopManagedStream(liveInputId);
+    await cloudClientService.media.stopManagedStream(liveInputId);
   } catch (error) {
     throw new StreamApiError("STREAM_TEARDOWN_FAILED", callMessage(error), "teardown");
   }

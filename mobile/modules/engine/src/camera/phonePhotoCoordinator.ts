@@ -240,7 +240,7 @@ export class PhonePhotoCoordinator {
     const frame = await this.grabStreamFrame(options);
     let presigned: { requestId: string; uploadUrl: string; readUrl: string };
     try {
-      presigned = await cloudClientService.startManagedPhoto();
+      presigned = await cloudClientService.media.startManagedPhoto();
     } catch (error) {
       throw presignErrorOf(error);
     }
@@ -273,7 +273,7 @@ export class PhonePhotoCoordinator {
           );
         let waiting: Promise<{ readUrl?: string }>;
         try {
-          waiting = cloudClientService.awaitManagedPhotoReady(requestId);
+          waiting = cloudClientService.media.awaitManagedPhotoReady(requestId);
         } catch (error) {
           waiting = Promise.reject(error);
         }

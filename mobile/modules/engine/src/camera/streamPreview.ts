@@ -11,27 +11,27 @@ import { getSettingValue } from "../settings/settingValues";
 import { messageOf } from "../utils/errorMessage";
 import { phoneStreamCoordinator } from "./phoneStreamCoordinator";
 import { formatPreviewTrace } from "./previewTrace";
-import {
-  StreamPreviewCoordinator,
-  type StreamPreviewHost,
-  type StreamPreviewSource,
-  type StreamPreviewSourceDescription,
-} from "./streamPreviewCoordinator";
+import { StreamPreviewCoordinator } from "./streamPreviewCoordinator";
+import type {
+  StreamPreviewHost,
+  StreamPreviewSource,
+  StreamPreviewSourceDescription,
+} from "./streamPreviewRecords";
 
 // The one stream preview coordinator of the process, put on the miniapp engine's UI router and registered
 // as the preview host the runtime asks for leases. A phone without the native frame-preview module still
 // takes leases; every bind then answers unavailable, so pages load without a binding.
 
+export { StreamPreviewCoordinator } from "./streamPreviewCoordinator";
 export {
   STREAM_PREVIEW_BIND_TIMEOUT_MS,
   STREAM_PREVIEW_FAULT_KINDS,
-  StreamPreviewCoordinator,
   StreamPreviewError,
   type StreamPreviewHost,
   type StreamPreviewSource,
   type StreamPreviewStartRequest,
   type StreamPreviewStatus,
-} from "./streamPreviewCoordinator";
+} from "./streamPreviewRecords";
 
 /** What the preview uses of the UI router. */
 export interface PreviewChannelRouter {

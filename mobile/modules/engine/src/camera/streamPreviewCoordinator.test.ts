@@ -1,12 +1,12 @@
 import { createSimulatedFramePreview } from "@kivora/platform/frame-preview-simulator";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createPreviewTraceLogger } from "./previewTrace";
+import { StreamPreviewCoordinator } from "./streamPreviewCoordinator";
 import {
   quantizeStreamPreviewTier,
-  StreamPreviewCoordinator,
   type StreamPreviewSourceDescription,
   type StreamPreviewStatus,
-} from "./streamPreviewCoordinator";
+} from "./streamPreviewRecords";
 
 const PKG = "com.acme.call";
 const OTHER = "com.acme.other";

@@ -3,217 +3,47 @@ import { messageOf } from "../utils/errorMessage";
 import { isRecord } from "../utils/isRecord";
 import { createPreviewTraceLogger, type PreviewTraceFields, type PreviewTraceLogger } from "./previewTrace";
 
+import {
+  applied,
+  codeOf,
+  documentTraceFields,
+  HALTING_STOP_REASONS,
+  isDocumentConfig,
+  isFiniteNumber,
+  type Lease,
+  leaseTraceFields,
+  NATIVE_STOP_REASONS,
+  newStreamPreviewId,
+  PAGE_COMMANDS,
+  type Preparation,
+  type PreviewDocument,
+  quantizeStreamPreviewTier,
+  refused,
+  STREAM_PREVIEW_BIND_TIMEOUT_MS,
+  STREAM_PREVIEW_FAULT_KINDS,
+  STREAM_PREVIEW_PROTOCOL_VERSION,
+  type StreamPreviewBinding,
+  type StreamPreviewCoordinatorOptions,
+  type StreamPreviewCounters,
+  StreamPreviewError,
+  type StreamPreviewHost,
+  type StreamPreviewLeaseSnapshot,
+  type StreamPreviewSource,
+  type StreamPreviewStarted,
+  type StreamPreviewStartRequest,
+  type StreamPreviewStatus,
+  type StreamPreviewTier,
+  type StreamPreviewUi,
+  sameSize,
+  stale,
+  type UiAnswer,
+  type View,
+} from "./streamPreviewRecords";
+
 // Decides when the native frame preview may draw a call's or relayed stream's video into a miniapp's page:
 // one lease (asked for by the miniapp's background), one bound view (the page's web view) and one document
 // (the loaded page) must belong together, the page must have asked for it with a visible box, and the app
 // must be in the foreground. Frames never pass through here; only switching and sizing do.
-
-export interface StreamPreviewTier {
-  width: number;
-  height: number;
-  maxFps: number;
-}
-
-export const STREAM_PREVIEW_TIERS: readonly StreamPreviewTier[] = Object.freeze([
-  Object.freeze({ width: 320, height: 180, maxFps: 15 }),
-  Object.freeze({ width: 640, height: 360, maxFps: 15 }),
-]);
-export const STREAM_PREVIEW_PROTOCOL_VERSION = 1;
-export const STREAM_PREVIEW_BIND_TIMEOUT_MS = 2000;
-export const STREAM_PREVIEW_FAULT_KINDS = Object.freeze([
-  "ack_delay",
-  "ack_drop",
-  "transport_close",
-  "pack_throw",
-  "sink_throw",
-  "clear",
-] as const);
-
-/** Native stops that the native side made by itself; any other reason echoes a stop asked for here. */
-const NATIVE_STOP_REASONS = new Set([
-  "ack_timeout",
-  "pack_failed",
-  "transport_failed",
-  "diagnostics_disabled",
-  "source_detached",
-  "unbound",
-]);
-/** Native stops after which the page must remount before production resumes. */
-const HALTING_STOP_REASONS = new Set(["pack_failed", "diagnostics_disabled"]);
-
-const ID_RANGE = 4294967295;
-
-export class StreamPreviewError extends Error {
-  override name = "StreamPreviewError";
-  constructor(
-    readonly code: string,
-    message?: string,
-  ) {
-    super(message ?? code);
-  }
-}
-
-export type StreamPreviewOrigin = "acs" | "relay";
-
-export interface StreamPreviewSourceDescription {
-  ownerPackage: string;
-  instanceId: string;
-  origin: StreamPreviewOrigin;
-}
-
-/** Which video a package may preview right now, and the end of each. */
-export interface StreamPreviewSource {
-  current(packageName: string): StreamPreviewSourceDescription | null;
-  /** The listener receives the instance id of every source that ends. */
-  onReleased(listener: (instanceId: string) => void): () => void;
-}
-
-export interface StreamPreviewUi {
-  reply(packageName: string, requestId: string, payload: unknown): void;
-  push(packageName: string, payload: unknown): void;
-}
-
-export interface StreamPreviewStartRequest {
-  packageName: string;
-  runtimeId: string;
-  source: unknown;
-  /** The miniapp declared the camera. */
-  hasCamera: boolean;
-}
-
-export interface StreamPreviewStatus {
-  handleId: string;
-  state: "held" | "ended";
-  reason?: string;
-}
-
-export interface StreamPreviewStarted {
-  handleId: string;
-  previewTraceId: string;
-  source: "call";
-}
-
-/** What the runtime asks of the installed preview host. */
-export interface StreamPreviewHost {
-  start(
-    request: StreamPreviewStartRequest,
-    notify: (status: StreamPreviewStatus) => void,
-  ): Promise<StreamPreviewStarted>;
-  /** Ends the preview when package, registration and handle all match; counts a stale op otherwise. */
-  stop(request: { packageName: string; runtimeId: string; handleId: string }): Promise<void>;
-  releaseRuntime(packageName: string, runtimeId: string, reason: string): void;
-}
-
-export interface StreamPreviewBinding {
-  /** The page must reload for the binding to take. */
-  installReloadRequired: boolean;
-  /** False without a native preview module, when the native bind failed or another view was bound meanwhile. */
-  available: boolean;
-}
-
-export interface StreamPreviewCounters {
-  staleControlOps: number;
-  installReloads: number;
-  handshakes: number;
-  tierChanges: number;
-  pausedBackgroundMs: number;
-  refusals: number;
-  faultsInjected: number;
-  nativeStops: Record<string, number>;
-}
-
-export interface StreamPreviewLeaseSnapshot {
-  packageName: string;
-  handleId: string;
-  meetingId: string;
-  origin: StreamPreviewOrigin;
-  state: "arming" | "held";
-}
-
-export interface StreamPreviewCoordinatorOptions {
-  native: FramePreviewModule;
-  meetings: StreamPreviewSource;
-  diagnosticsAllowed: () => boolean;
-  ui: StreamPreviewUi;
-  now?: () => number;
-  newId?: () => string;
-  log?: PreviewTraceLogger;
-}
-
-interface Lease extends StreamPreviewLeaseSnapshot {
-  runtimeId: string;
-  previewTraceId: string;
-  notify: (status: StreamPreviewStatus) => void;
-}
-
-interface View {
-  packageName: string;
-  hostViewTag: unknown;
-  bound: boolean;
-  binding?: Promise<void>;
-  unavailableReason?: string;
-}
-
-interface Preparation {
-  promise: Promise<FramePreviewDocumentConfig | null>;
-  cancelled: boolean;
-}
-
-interface PreviewDocument {
-  packageName: string;
-  docGen: number;
-  config?: FramePreviewDocumentConfig;
-  preparing?: Preparation;
-  served: boolean;
-  mountEpoch: number;
-  wantRunning: boolean;
-  tier?: StreamPreviewTier;
-  haltedEpoch: number;
-  waitingForLease: boolean;
-  prepareError?: string;
-}
-
-type UiAnswer = { ok: true; result: unknown } | { ok: false; error: { code: string; message: string } };
-
-const PAGE_COMMANDS = new Set(["handshake", "configure", "start", "stop", "injectFault", "rendererError"]);
-
-const isFiniteNumber = (value: unknown): value is number =>
-  typeof value === "number" && Number.isFinite(value);
-const codeOf = (error: unknown): string | undefined => {
-  const code = isRecord(error) ? error.code : undefined;
-  return typeof code === "string" ? code : undefined;
-};
-const refused = (code: string, message: string): UiAnswer => ({ ok: false, error: { code, message } });
-const applied: UiAnswer = { ok: true, result: { applied: true } };
-const stale: UiAnswer = { ok: true, result: { stale: true } };
-const sameSize = (a: StreamPreviewTier | undefined | null, b: StreamPreviewTier | undefined | null) =>
-  a?.width === b?.width && a?.height === b?.height;
-
-/** The smallest tier that covers the box, the largest when none does; none for a hidden box. */
-export function quantizeStreamPreviewTier(width: number, height: number): StreamPreviewTier | null {
-  if (!(width > 0) || !(height > 0)) return null;
-  return (
-    STREAM_PREVIEW_TIERS.find((tier) => tier.width >= width && tier.height >= height) ??
-    (STREAM_PREVIEW_TIERS[STREAM_PREVIEW_TIERS.length - 1] as StreamPreviewTier)
-  );
-}
-
-export function newStreamPreviewId(): string {
-  return Math.floor(Math.random() * ID_RANGE)
-    .toString(16)
-    .padStart(8, "0");
-}
-
-function isDocumentConfig(value: unknown): value is FramePreviewDocumentConfig {
-  return (
-    isRecord(value) &&
-    isFiniteNumber(value.protocolVersion) &&
-    typeof value.transport === "string" &&
-    typeof value.token === "string" &&
-    (value.url === undefined || typeof value.url === "string") &&
-    (value.portName === undefined || typeof value.portName === "string")
-  );
-}
 
 export class StreamPreviewCoordinator implements StreamPreviewHost {
   private readonly native: FramePreviewModule;
@@ -346,22 +176,22 @@ export class StreamPreviewCoordinator implements StreamPreviewHost {
       notify,
     };
     this.lease = lease;
-    this.log.info("lease_arming", this.leaseFields(lease));
+    this.log.info("lease_arming", leaseTraceFields(lease));
     await this.nativeWorkQueued();
     if (this.lease !== lease || !this.isCurrentSource(lease)) {
       if (this.lease === lease) this.lease = null;
       throw this.refuse(
         "source_ended",
         "The source ended before the preview was ready",
-        this.leaseFields(lease),
+        leaseTraceFields(lease),
       );
     }
     lease.state = "held";
-    this.log.info("lease_held", this.leaseFields(lease));
+    this.log.info("lease_held", leaseTraceFields(lease));
     const document = this.document;
     if (document?.packageName === packageName && document.waitingForLease) {
       document.waitingForLease = false;
-      this.log.info("lease_available_pushed", this.documentFields(document));
+      this.log.info("lease_available_pushed", documentTraceFields(document, this.lease));
       this.push(packageName, { t: "lease_available" });
     }
     return { handleId: lease.handleId, previewTraceId: lease.previewTraceId, source: "call" };
@@ -401,7 +231,7 @@ export class StreamPreviewCoordinator implements StreamPreviewHost {
     const lease = this.lease;
     if (!lease) return;
     this.lease = null;
-    this.log.info("lease_ended", { ...this.leaseFields(lease), reason });
+    this.log.info("lease_ended", { ...leaseTraceFields(lease), reason });
     const document = this.document;
     if (document?.packageName === lease.packageName) {
       document.config = undefined;
@@ -418,7 +248,7 @@ export class StreamPreviewCoordinator implements StreamPreviewHost {
     try {
       lease.notify(status);
     } catch (error) {
-      this.log.warn("notify_failed", { ...this.leaseFields(lease), message: messageOf(error) });
+      this.log.warn("notify_failed", { ...leaseTraceFields(lease), message: messageOf(error) });
     }
   }
 
@@ -581,7 +411,7 @@ export class StreamPreviewCoordinator implements StreamPreviewHost {
         if (!sameSize(tier, document.tier)) {
           document.tier = tier ?? undefined;
           this.log.info("tier", {
-            ...this.documentFields(document),
+            ...documentTraceFields(document, this.lease),
             width: tier?.width ?? 0,
             height: tier?.height ?? 0,
           });
@@ -592,12 +422,12 @@ export class StreamPreviewCoordinator implements StreamPreviewHost {
       case "start":
         document.mountEpoch = payload.mountEpoch as number;
         document.wantRunning = true;
-        this.log.info("page_start", this.documentFields(document));
+        this.log.info("page_start", documentTraceFields(document, this.lease));
         this.reconcile("page_start");
         return applied;
       case "stop":
         document.wantRunning = false;
-        this.log.info("page_stop", this.documentFields(document));
+        this.log.info("page_stop", documentTraceFields(document, this.lease));
         this.reconcile("page_stop");
         return applied;
       case "injectFault":
@@ -613,7 +443,7 @@ export class StreamPreviewCoordinator implements StreamPreviewHost {
       default: {
         const message = typeof payload.message === "string" ? payload.message.slice(0, 120) : "unknown";
         this.log.warnLimited(`renderer:${message}`, "renderer_error", {
-          ...this.documentFields(document),
+          ...documentTraceFields(document, this.lease),
           message,
         });
         return applied;
@@ -662,14 +492,14 @@ export class StreamPreviewCoordinator implements StreamPreviewHost {
         ? this.document
         : this.beginDocument(packageName, "handshake_without_ready");
     if (isFiniteNumber(payload.docGen) && payload.docGen !== 0 && payload.docGen !== document.docGen) {
-      this.countStale({ ...this.documentFields(document), cmd: "handshake", field: "docGen" });
+      this.countStale({ ...documentTraceFields(document, this.lease), cmd: "handshake", field: "docGen" });
       return stale;
     }
     this.checkLeaseSource();
     const lease = this.lease;
     if (!lease || lease.packageName !== packageName || lease.state === "arming") {
       document.waitingForLease = true;
-      this.log.info("handshake_waiting_for_lease", this.documentFields(document));
+      this.log.info("handshake_waiting_for_lease", documentTraceFields(document, this.lease));
       return { ok: true, result: { t: "waiting_for_lease", docGen: document.docGen } };
     }
     if (document.served && !document.preparing) document.config = undefined;
@@ -696,7 +526,7 @@ export class StreamPreviewCoordinator implements StreamPreviewHost {
     document.served = true;
     this.counters.handshakes += 1;
     this.log.info("handshake_ok", {
-      ...this.leaseFields(lease),
+      ...leaseTraceFields(lease),
       docGen: document.docGen,
       transport: config.transport,
       handshakes: this.counters.handshakes,
@@ -751,7 +581,7 @@ export class StreamPreviewCoordinator implements StreamPreviewHost {
       .catch((error: unknown) => {
         document.prepareError = codeOf(error) ?? "prepare_failed";
         this.log.warn("prepare_failed", {
-          ...this.documentFields(document),
+          ...documentTraceFields(document, this.lease),
           code: document.prepareError,
           message: messageOf(error),
         });
@@ -893,7 +723,7 @@ export class StreamPreviewCoordinator implements StreamPreviewHost {
         const wasProducing = this.producing;
         this.reconcile("paused_background");
         if (wasProducing && document) {
-          this.log.info("paused_background", this.documentFields(document));
+          this.log.info("paused_background", documentTraceFields(document, this.lease));
           this.push(document.packageName, { t: "paused_background" });
         }
         return;
@@ -901,7 +731,7 @@ export class StreamPreviewCoordinator implements StreamPreviewHost {
       if (this.pausedAt !== null) this.counters.pausedBackgroundMs += Math.max(0, this.now() - this.pausedAt);
       this.pausedAt = null;
       if (document) {
-        this.log.info("resumed", this.documentFields(document));
+        this.log.info("resumed", documentTraceFields(document, this.lease));
         this.push(document.packageName, { t: "resumed" });
       }
       this.reconcile("resumed");
@@ -948,18 +778,8 @@ export class StreamPreviewCoordinator implements StreamPreviewHost {
     }
   }
 
-  private leaseFields(lease: Lease): PreviewTraceFields {
-    const { previewTraceId, runtimeId, handleId, meetingId, origin, packageName } = lease;
-    return { previewTraceId, runtimeId, handleId, meetingId, origin, packageName };
-  }
-
-  private documentFields(document: PreviewDocument): PreviewTraceFields {
-    const identity = this.lease ? this.leaseFields(this.lease) : { packageName: document.packageName };
-    return { ...identity, docGen: document.docGen, mountEpoch: document.mountEpoch };
-  }
-
   private currentFields(): PreviewTraceFields {
-    if (this.document) return this.documentFields(this.document);
-    return this.lease ? this.leaseFields(this.lease) : {};
+    if (this.document) return documentTraceFields(this.document, this.lease);
+    return this.lease ? leaseTraceFields(this.lease) : {};
   }
 }

@@ -242,7 +242,7 @@ describe("engine.start", () => {
   });
 
   it("forwards every pushed glasses status to the miniapps as their connection record", async () => {
-    const forwarded = vi.spyOn(localMiniappRuntime, "forwardEvent");
+    const forwarded = vi.spyOn(localMiniappRuntime.fanout, "forwardEvent");
     configureWith();
     await engine.start();
     simulator().pushGlassesStatus({

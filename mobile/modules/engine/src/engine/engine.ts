@@ -109,7 +109,7 @@ async function startServices(): Promise<void> {
   cloudClientService.init();
   void startGlassesStatusProjection((status) => {
     const connection = toMiniappConnectionData(status);
-    if (connection) localMiniappRuntime.forwardEvent("glasses_connection_state", connection);
+    if (connection) localMiniappRuntime.fanout.forwardEvent("glasses_connection_state", connection);
   });
   startDeviceEventRouter();
   try {

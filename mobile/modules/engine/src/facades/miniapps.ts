@@ -30,9 +30,9 @@ export const miniappsFacet = {
       listener(state.apps);
     });
   },
-  buttonPressSubscribers: (): string[] => localMiniappRuntime.getButtonPressSubscribers(),
+  buttonPressSubscribers: (): string[] => localMiniappRuntime.streamSubscribers.buttonPressSubscribers(),
   onButtonPressSubscribersChanged: (listener: (packageNames: string[]) => void) =>
-    localMiniappRuntime.onButtonPressSubscribersChanged(listener),
+    localMiniappRuntime.streamSubscribers.onButtonPressSubscribersChanged(listener),
   refresh: () => store().refresh(),
   start: (...args: Parameters<ReturnType<typeof store>["start"]>) => store().start(...args),
   stop: (packageName: string) => store().stop(packageName),
@@ -40,7 +40,7 @@ export const miniappsFacet = {
   clearForeground: () => store().clearForeground(),
   /** A declared action of a miniapp, called by the host; its result, or an error with the action's code. */
   invokeAction: (targetPackageName: string, actionId: string, params?: unknown, timeoutMs?: unknown) =>
-    localMiniappRuntime.invokeActionFromHost(targetPackageName, actionId, params, timeoutMs),
+    localMiniappRuntime.actions.invokeActionFromHost(targetPackageName, actionId, params, timeoutMs),
   checkForUpdates: miniappUpdates.checkForUpdates,
   checkOpenedForUpdate: miniappUpdates.checkOpenedForUpdate,
   checkBeforeStart: miniappUpdates.checkBeforeStart,

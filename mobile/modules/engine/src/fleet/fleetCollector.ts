@@ -1,4 +1,4 @@
-import { FLEET_CAPABILITIES, FLEET_LIMITS, FLEET_SCHEMA_VERSION } from "@kivora/cloud-protocol";
+import { FLEET_CAPABILITIES, FLEET_SCHEMA_VERSION } from "@kivora/cloud-protocol";
 import { type AppStateStatus, appState, phoneClock } from "@kivora/platform";
 import { fleetEvents } from "../miniappRecords/fleetEvents";
 import { miniappRunningRegistry } from "../miniappRecords/miniappRegistries";
@@ -6,6 +6,14 @@ import { nativeMiniappExecution } from "../packages/running/nativeMiniappExecuti
 import { useGlassesStore } from "../stores/glassesStore";
 import { BgTimer, type TimerHandle } from "../utils/BgTimer";
 import { subscribeSelected } from "../utils/subscribeSelected";
+import {
+  type CheckpointEntry,
+  checkpointEntry,
+  describeSession,
+  emitCheckpoints,
+  emitGap,
+  MAX_ELAPSED_MS,
+} from "./collectorCheckpoints";
 import {
   batteryUnsupported,
   currentBinding,
@@ -67,7 +75,6 @@ const SLOW_CADENCE_MS = 900_000;
 const FOREGROUND_SETTLE_MS = 2000;
 const FOREGROUND_GRACE_MS = 5000;
 const CLOCK_TOLERANCE_MS = 120_000;
-const MAX_ELAPSED_MS = FLEET_LIMITS.maxSessionElapsedMs;
 const MAX_SUCCESSORS = 8;
 const WITHOUT_GLASSES = FLEET_CAPABILITIES.filter(
   (name) => name !== "glasses_battery" && name !== "glasses_versions",
@@ -81,8 +88,6 @@ interface DesiredSession {
   packageName?: string;
   start?: Instant;
 }
-
-type CheckpointEntry = Record<string, unknown> & { ended: boolean };
 
 export interface FleetCollectorOptions {
   queue: CollectorQueue;
@@ -415,7 +420,7 @@ export class CollectorRun implements CollectorRunContext {
         piece < MAX_SUCCESSORS && mono - session.startedMono >= MAX_ELAPSED_MS;
         piece += 1
       ) {
-        const entry = this.entryFor(session, mono, wall, true);
+        const entry = checkpointEntry(this, session, mono, wall, true);
         if (entry) entries.push(entry);
         session = {
           ...session,
@@ -426,81 +431,15 @@ export class CollectorRun implements CollectorRunContext {
         };
         this.sessions.set(session.key, session);
       }
-      const entry = this.entryFor(session, mono, wall, closing.has(session.key));
+      const entry = checkpointEntry(this, session, mono, wall, closing.has(session.key));
       if (entry) entries.push(entry);
     }
     for (const key of closing) this.sessions.delete(key);
     this.anchorWall = wall;
     this.anchorMono = mono;
     this.leftForeground = !this.isActive();
-    if (closing.size === 0 || entries.some((entry) => entry.ended)) this.emitCheckpoints(entries, wall);
+    if (closing.size === 0 || entries.some((entry) => entry.ended)) emitCheckpoints(this, entries, wall);
     this.arm(this.cadence());
-  }
-
-  /** Time counted on the monotonic clock, capped by the wall clock's; never less than reported before. */
-  private entryFor(
-    session: ActivitySession,
-    monoNow: number,
-    wallNow: number,
-    ended: boolean,
-  ): CheckpointEntry | null {
-    let mono = monoNow;
-    let wall = wallNow;
-    if (session.endAt) {
-      mono = Math.min(mono, session.endAt.mono);
-      wall = Math.min(wall, session.endAt.wall);
-    }
-    if (session.activity === "glasses_connection") {
-      if (!session.binding) {
-        const binding = this.currentBinding(ended);
-        if (binding) session.binding = binding;
-      }
-      if (!session.binding) return null;
-    }
-    const previous = session.reportedElapsedMs ?? 0;
-    let monoElapsed = Math.floor(mono - session.startedMono);
-    if (!Number.isFinite(monoElapsed)) monoElapsed = previous;
-    const wallElapsed = Math.floor(wall - session.startedWall);
-    const counted = Number.isFinite(wallElapsed)
-      ? Math.min(monoElapsed, Math.max(wallElapsed, 0))
-      : monoElapsed;
-    const elapsed = Math.min(Math.max(counted, previous), MAX_ELAPSED_MS);
-    session.reportedElapsedMs = elapsed;
-    return this.describe(session, elapsed, ended);
-  }
-
-  private describe(session: ActivitySession, elapsedMs: number, ended: boolean): CheckpointEntry {
-    return {
-      activity: session.activity,
-      activitySessionId: session.id,
-      ...(session.packageName ? { packageName: session.packageName } : {}),
-      ...(session.binding ? { deviceBinding: session.binding } : {}),
-      startedAt: timeText(session.startedWall),
-      elapsedMs,
-      ended,
-    };
-  }
-
-  private emitCheckpoints(entries: CheckpointEntry[], at: number): void {
-    const records: PendingRecord[] = [];
-    for (let from = 0; from < entries.length; from += FLEET_LIMITS.maxSessionsPerCheckpoint) {
-      const sessions = entries.slice(from, from + FLEET_LIMITS.maxSessionsPerCheckpoint);
-      records.push({ at, build: (base) => ({ ...base, kind: "usage_checkpoint", payload: { sessions } }) });
-    }
-    this.emitAll(records);
-  }
-
-  private emitGap(
-    reason: "reporter_stopped" | "clock_untrusted",
-    from: number,
-    to: number,
-    at: number,
-  ): void {
-    this.emit(at, (base) => ({
-      ...base,
-      kind: "coverage_gap",
-      payload: { reason, from: timeText(from), to: timeText(to) },
-    }));
   }
 
   /** True when the clocks disagree; the sessions have then been closed and opened again. */
@@ -526,11 +465,11 @@ export class CollectorRun implements CollectorRunContext {
     for (const session of this.sessions.values()) {
       if (session.reportedElapsedMs === null) continue;
       if (session.activity === "glasses_connection" && !session.binding) continue;
-      entries.push(this.describe(session, session.reportedElapsedMs, true));
+      entries.push(describeSession(session, session.reportedElapsedMs, true));
     }
     this.sessions.clear();
-    this.emitCheckpoints(entries, this.anchorWall);
-    this.emitGap("reporter_stopped", this.anchorWall, Math.max(wall, this.anchorWall), wall);
+    emitCheckpoints(this, entries, this.anchorWall);
+    emitGap(this, "reporter_stopped", this.anchorWall, Math.max(wall, this.anchorWall), wall);
     this.startAgain(wall, mono);
   }
 
@@ -539,13 +478,13 @@ export class CollectorRun implements CollectorRunContext {
     const end = this.anchorWall + Math.max(elapsed, 0);
     const entries: CheckpointEntry[] = [];
     for (const session of this.sessions.values()) {
-      const entry = this.entryFor(session, mono, end, true);
+      const entry = checkpointEntry(this, session, mono, end, true);
       if (entry) entries.push(entry);
     }
     this.sessions.clear();
-    this.emitCheckpoints(entries, end);
+    emitCheckpoints(this, entries, end);
     const reason = drift > 0 && this.leftForeground ? "reporter_stopped" : "clock_untrusted";
-    this.emitGap(reason, Math.min(end, wall), Math.max(end, wall), wall);
+    emitGap(this, reason, Math.min(end, wall), Math.max(end, wall), wall);
     this.startAgain(wall, mono);
   }
 

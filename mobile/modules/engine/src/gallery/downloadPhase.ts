@@ -33,7 +33,8 @@ const MB = 1048576;
 export interface DownloadPhaseDriver extends FullSyncRetryMemory {
   /** Lets the hotspot and network go; answers the combined error when something stayed held. */
   closeHotspot(): Promise<Error | null>;
-  drainProcessingQueue(): Promise<void>;
+  /** Waits for the processing queue; meanwhile nothing interrupts the transfer. */
+  readonly transferWatch: { drainProcessingQueue(): Promise<void> };
   queryGlassesGalleryStatus(): Promise<void>;
 }
 
@@ -256,7 +257,7 @@ export class DownloadPhase {
       if (last) store().onFileComplete(last.capture_id);
       localStorageService.updateSyncQueueIndex(captures.length);
       console.log(`${TAG} Downloaded: ${downloaded}, Failed: ${failed} in ${Date.now() - began}ms`);
-      await this.driver.drainProcessingQueue();
+      await this.driver.transferWatch.drainProcessingQueue();
       if (signal.aborted) return;
 
       const byId = new Map(captures.map((capture) => [capture.capture_id, capture]));
@@ -322,7 +323,7 @@ export class DownloadPhase {
       if (lastName) store().onFileComplete(lastName);
       localStorageService.updateSyncQueueIndex(files.length);
       for (const name of result.failed) store().onFileFailed(name);
-      await this.driver.drainProcessingQueue();
+      await this.driver.transferWatch.drainProcessingQueue();
       if (signal.aborted) return;
       const failedNames = new Set(result.failed);
       const recordedFailures = new Set(store().failedFiles);

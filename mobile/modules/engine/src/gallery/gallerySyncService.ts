@@ -10,12 +10,8 @@ import { subscribeSelected } from "../utils/subscribeSelected";
 import { cameraRollExportCoordinator } from "./cameraRollExportCoordinator";
 import { DownloadPhase, type DownloadPhaseDriver } from "./downloadPhase";
 import { gallerySyncNotifications as notifications } from "./gallerySyncNotifications";
-import {
-  type GallerySyncFields,
-  type HotspotInfo,
-  selectIssyncing,
-  useGallerySyncStore,
-} from "./gallerySyncStore";
+import { type HotspotInfo, selectIssyncing, useGallerySyncStore } from "./gallerySyncStore";
+import { GalleryTransferWatch } from "./galleryTransferWatch";
 import {
   IOS_WIFI_MAX_RETRIES,
   IOS_WIFI_RETRY_DELAY_MS,
@@ -35,12 +31,8 @@ import { isSsidPermissionError, runPreflightChecks, type WifiRetryState } from "
 // glasses disconnects, the return to the foreground and the glasses' gallery reports.
 
 const TAG = "[GallerySyncService]";
-export const SYNC_INTERRUPTED_MESSAGE = "Sync interrupted. Tap Sync to continue.";
 const HOTSPOT_CONNECT_DELAY_MS = 3000;
 const HOTSPOT_REQUEST_TIMEOUT_MS = 30000;
-const TRANSFER_STALL_MS = 180000;
-const TRANSFER_STALL_CHECK_INTERVAL_MS = 15000;
-const MAX_AUTO_RESUMES = 3;
 const WIFI_RECHECKS = 5;
 const WIFI_RECHECK_MS = 1000;
 const OWNER_UNKNOWN = "Gallery hotspot owner identity is unavailable";
@@ -94,14 +86,17 @@ export class GallerySyncService implements DownloadPhaseDriver {
   private readonly hotspotCloseFlight = new SingleFlight<GalleryCleanupError | null>();
   private startAborted = false;
   private ssidReadable = true;
-  private lastTransferProgressAt = 0;
-  private transferStallTimer: TimerHandle | null = null;
   private syncStoreUnsubscribe: (() => void) | null = null;
-  private autoResumes = 0;
-  private resumeOnForeground = false;
-  private drainingProcessing = false;
-  private lifecycleGeneration = 0;
   private readonly downloadPhase = new DownloadPhase(this);
+  readonly transferWatch = new GalleryTransferWatch({
+    invalidateAttempt: () => this.invalidateAttempt(),
+    clearHotspotTimeouts: () => {
+      this.clearHotspotConnectionTimeout();
+      this.clearHotspotRequestTimeout();
+    },
+    closeHotspot: () => this.closeHotspot(),
+    beginSync: () => this.beginSync(),
+  });
 
   private constructor() {}
 
@@ -109,8 +104,7 @@ export class GallerySyncService implements DownloadPhaseDriver {
 
   /** The person's start: the automatic-resume count begins again. */
   startSync(): Promise<void> {
-    this.autoResumes = 0;
-    this.resumeOnForeground = false;
+    this.transferWatch.restart();
     return this.beginSync();
   }
 
@@ -371,8 +365,8 @@ export class GallerySyncService implements DownloadPhaseDriver {
     const signal = this.currentSignal();
     if (signal.aborted) return;
     const state = gallery().syncState;
-    if (!event.enabled && (state === "preparing" || state === "syncing") && !this.drainingProcessing) {
-      this.interruptTransfer("the glasses turned their hotspot off");
+    if (!event.enabled && (state === "preparing" || state === "syncing") && !this.transferWatch.draining()) {
+      this.transferWatch.interruptTransfer("the glasses turned their hotspot off");
       return;
     }
     if (state !== "requesting_hotspot" && state !== "connecting_wifi") {
@@ -543,105 +537,6 @@ export class GallerySyncService implements DownloadPhaseDriver {
     return this.initialized;
   }
 
-  /** Waits for the processing queue; meanwhile neither a stall nor a lost hotspot interrupts. */
-  async drainProcessingQueue(): Promise<void> {
-    this.drainingProcessing = true;
-    try {
-      await mediaProcessingQueue.waitUntilDrained();
-    } finally {
-      this.drainingProcessing = false;
-      this.lastTransferProgressAt = Date.now();
-    }
-  }
-
-  isTransferring(): boolean {
-    const state = gallery().syncState;
-    return (state === "preparing" || state === "syncing") && !this.drainingProcessing;
-  }
-
-  private readonly handleSyncStoreChange = (next: GallerySyncFields, previous: GallerySyncFields): void => {
-    if (next.syncState !== "syncing") {
-      this.stopTransferStallWatch();
-      if (next.syncState === "complete") this.autoResumes = 0;
-      return;
-    }
-    if (
-      previous.syncState !== "syncing" ||
-      next.currentFile !== previous.currentFile ||
-      next.currentFileProgress !== previous.currentFileProgress ||
-      next.completedFiles !== previous.completedFiles ||
-      next.processedFiles !== previous.processedFiles
-    )
-      this.lastTransferProgressAt = Date.now();
-    this.transferStallTimer ??= BgTimer.setInterval(
-      () => this.checkTransferStalled(),
-      TRANSFER_STALL_CHECK_INTERVAL_MS,
-    );
-  };
-
-  /** Interrupts a transfer that made no progress for 180000 ms; answers whether it did. */
-  checkTransferStalled(): boolean {
-    if (gallery().syncState !== "syncing" || this.drainingProcessing) return false;
-    const elapsed = Date.now() - this.lastTransferProgressAt;
-    if (elapsed < TRANSFER_STALL_MS) return false;
-    this.interruptTransfer(`no progress for ${Math.round(elapsed / 1000)}s`);
-    return true;
-  }
-
-  stopTransferStallWatch(): void {
-    BgTimer.clearInterval(this.transferStallTimer);
-    this.transferStallTimer = null;
-  }
-
-  /** Ends a running transfer with the interrupted error and resumes it once everything is released. */
-  interruptTransfer(reason: string): void {
-    if (!this.isTransferring()) return;
-    console.warn(`${TAG} Transfer interrupted: ${reason}`);
-    this.stopTransferStallWatch();
-    this.invalidateAttempt();
-    gallery().setSyncError(SYNC_INTERRUPTED_MESSAGE);
-    this.clearHotspotConnectionTimeout();
-    this.clearHotspotRequestTimeout();
-    const generation = this.lifecycleGeneration;
-    void this.closeHotspot().then((closeError) => {
-      if (closeError) {
-        console.error(`${TAG} Failed to release the hotspot after an interrupted transfer:`, closeError);
-        notifications.showSyncError(SYNC_INTERRUPTED_MESSAGE);
-        return;
-      }
-      if (generation !== this.lifecycleGeneration) return;
-      if (appState().currentState() === "active") this.autoResume();
-      else this.resumeOnForeground = true;
-    });
-  }
-
-  /** Starts an interrupted sync again, at most three times in a row. */
-  autoResume(): void {
-    const state = gallery();
-    if (state.syncState !== "error" || state.lastError !== SYNC_INTERRUPTED_MESSAGE || !glassesConnected())
-      return;
-    if (this.autoResumes >= MAX_AUTO_RESUMES) {
-      console.log(`${TAG} Transfer keeps dying; waiting for the person to tap Sync`);
-      notifications.showSyncError(SYNC_INTERRUPTED_MESSAGE);
-      return;
-    }
-    this.autoResumes += 1;
-    console.log(`${TAG} Resuming interrupted sync (${this.autoResumes}/${MAX_AUTO_RESUMES})`);
-    this.beginSync().catch((error) => console.error(`${TAG} Automatic resume failed:`, error));
-  }
-
-  checkTransferOnForeground(): void {
-    if (this.resumeOnForeground) {
-      this.resumeOnForeground = false;
-      this.autoResume();
-      return;
-    }
-    if (!this.isTransferring()) return;
-    if (useGlassesStore.getState().hotspot.state === "disabled")
-      this.interruptTransfer("the glasses hotspot is off");
-    else this.checkTransferStalled();
-  }
-
   /** Whether local storage holds a queue a sync left unfinished; only logged. */
   checkForResumableSync(): boolean {
     const resumable = localStorageService.hasResumableSyncQueue();
@@ -654,7 +549,7 @@ export class GallerySyncService implements DownloadPhaseDriver {
     cameraRollExportCoordinator
       .resume("app foreground")
       .catch((error) => console.error(`${TAG} Camera-roll export resume failed:`, error));
-    this.checkTransferOnForeground();
+    this.transferWatch.checkTransferOnForeground();
     this.recheckWifiOnForeground().catch((error) =>
       console.error(`${TAG} The foreground WiFi re-check failed:`, error),
     );
@@ -734,7 +629,7 @@ export class GallerySyncService implements DownloadPhaseDriver {
       },
     );
     this.appStateSubscription = appState().onChange(this.handleAppStateChange);
-    this.syncStoreUnsubscribe = useGallerySyncStore.subscribe(this.handleSyncStoreChange);
+    this.syncStoreUnsubscribe = useGallerySyncStore.subscribe(this.transferWatch.handleSyncStoreChange);
     this.hotspotListenerRegistered = true;
     this.initialized = true;
     void localStorageService.initializeDirectories();
@@ -769,11 +664,7 @@ export class GallerySyncService implements DownloadPhaseDriver {
     this.glassesStoreUnsubscribe = null;
     this.appStateSubscription = null;
     this.syncStoreUnsubscribe = null;
-    this.stopTransferStallWatch();
-    this.resumeOnForeground = false;
-    this.autoResumes = 0;
-    this.lifecycleGeneration += 1;
-    this.drainingProcessing = false;
+    this.transferWatch.reset();
     cameraRollExportCoordinator.cleanup();
     this.clearHotspotConnectionTimeout();
     this.clearHotspotRequestTimeout();

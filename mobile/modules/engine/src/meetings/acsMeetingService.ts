@@ -2,7 +2,6 @@ import {
   ACS_MEETING_MODULE,
   type AcsMeetingModule,
   type AcsNativeRecord,
-  type AcsOutgoingKind,
   type AcsOutgoingVideo,
   type AcsPrepareAgentOptions,
   type AcsVideoSource,
@@ -11,10 +10,10 @@ import {
   nativeModule,
   networkReachability,
 } from "@kivora/platform";
-import { glassesSdk, onGlassesEvent } from "../glasses/sdk";
 import { getSettingValue } from "../settings/settingValues";
 import { messageOf } from "../utils/errorMessage";
 import { MeetingAudioPaths } from "./meetingAudio";
+import { MeetingPhotos } from "./meetingPhotos";
 import {
   type CallOrigin,
   describeOutgoingVideo,
@@ -32,14 +31,8 @@ import {
   resolveAcsAudioSource,
   SOFTAP_LC3_AUDIO_DELAY_MS,
 } from "./meetingRecords";
-import {
-  type MeetingStillCapture,
-  MeetingStillController,
-  MeetingStillError,
-  meetingCanSharePhoto,
-  PhotoPauseController,
-} from "./meetingStills";
-import { softapTrace, softapTraceFailure, softapTraceId } from "./softapTrace";
+import { MeetingScopedNetwork } from "./meetingScopedNetwork";
+import { softapTrace, softapTraceFailure } from "./softapTrace";
 
 // The phone's one meeting, owned by one miniapp package: the native join and leave, the state its owner
 // sees, the glasses' video by WHEP or over the glasses hotspot, the audio paths, and the photo pause and
@@ -71,11 +64,6 @@ export interface MeetingInstance {
   instanceId: string;
 }
 
-export interface ScopedNetworkLoss {
-  code: string;
-  message: string;
-}
-
 type StateHandler = (packageName: string, state: MeetingState) => void;
 
 interface FirstFrameWaiter {
@@ -99,16 +87,11 @@ export class AcsMeetingService {
   private liveEpoch = -1;
   private readonly firstFrameWaiters = new Set<FirstFrameWaiter>();
   private readonly mediaLiveWaiters = new Set<(live: boolean) => void>();
-  private photoPauseId: string | null = null;
   private micTransport: MicTransport = "whip";
-  private scopedTerminating = false;
   private lastMediaRestartAt = 0;
   private readonly releasedListeners = new Set<(instanceId: string) => void>();
-  private readonly scopedLossListeners = new Set<(loss: ScopedNetworkLoss) => void>();
   private nativeSubscriptions: { remove(): void }[] = [];
-  private scopedLossSubscription: { remove(): void } | null = null;
   private networkWatch: (() => void) | null = null;
-  private photoPauseExpired: ((pauseId: string) => void) | null = null;
 
   private readonly audio = new MeetingAudioPaths({
     module: () => this.module(),
@@ -122,47 +105,15 @@ export class AcsMeetingService {
     glassesMicUnavailable: () => this.markGlassesMicUnavailable(),
   });
 
-  private readonly pause = new PhotoPauseController({
-    stopPublisher: () => {},
-    startPublisher: () => {},
-    onExpired: (pauseId) => {
-      this.clearPhotoPause(pauseId);
-      this.photoPauseExpired?.(pauseId);
-    },
+  readonly photos = new MeetingPhotos({
+    module: () => this.module(),
+    owner: () => this.owner,
+    released: () => this.hostStateReleased,
+    phase: () => this.lastState.state,
+    videoSourceType: () => this.videoSource?.type ?? null,
   });
 
-  private readonly stills = new MeetingStillController({
-    holdOutgoing: (kind) => this.holdOutgoing(kind),
-    prepareStill: async (requestId) => {
-      const step = this.module()?.prepareGlassesStill;
-      if (!step) throw new Error("no local still endpoint");
-      return step(requestId);
-    },
-    awaitStill: async (requestId, timeoutMs) => {
-      const step = this.module()?.awaitGlassesStill;
-      if (!step) throw new Error("no local still endpoint");
-      return step(requestId, timeoutMs);
-    },
-    cancelStill: async (requestId) => {
-      await this.module()?.cancelGlassesStill?.(requestId);
-    },
-    requestGlassesPhoto: ({ requestId, uploadUrl }) =>
-      glassesSdk().requestPhoto({
-        requestId,
-        size: "max",
-        mode: "photo",
-        transferMethod: "direct",
-        webhookUrl: uploadUrl,
-        authToken: null,
-        compress: "none",
-        save: false,
-        sound: false,
-      }),
-    onGlassesPhotoStatus: (requestId, listener) =>
-      onGlassesEvent("photo_status", (event) => {
-        if (event.requestId === requestId && typeof event.status === "string") listener(event.status);
-      }),
-  });
+  readonly scopedNetwork = new MeetingScopedNetwork(() => this.module());
 
   /** The native module, or null when this build has none. */
   private module(): AcsMeetingModule | null {
@@ -209,7 +160,7 @@ export class AcsMeetingService {
     }
     if (this.owner !== null && this.owner !== packageName)
       throw new Error("Another miniapp already has an active meeting");
-    this.cancelPhotoOverlay();
+    this.photos.cancelPhotoOverlay();
     const video = parseAcsOutgoingVideo(request.video);
     const audio = resolveAcsAudioSource();
     const identity: MeetingIdentityFields = request.identity ?? {
@@ -373,7 +324,7 @@ export class AcsMeetingService {
         audioSource: event.audioSource,
       });
     const reported = parseMediaSource(event.mediaSource);
-    const pausedFailure = this.photoPauseId !== null && reported === "failed";
+    const pausedFailure = this.photos.photoPauseHeld() && reported === "failed";
     const mediaSource = pausedFailure ? previous.mediaSource : reported;
     const next = meetingStateFromEvent(event, previous, {
       identity: this.identity,
@@ -441,8 +392,7 @@ export class AcsMeetingService {
   private releaseHostState(): void {
     if (this.hostStateReleased) return;
     this.hostStateReleased = true;
-    this.pause.cancel();
-    this.photoPauseId = null;
+    this.photos.releaseHold();
     const instanceId = `acs-${this.callGeneration}`;
     this.callGeneration += 1;
     for (const waiter of [...this.firstFrameWaiters]) waiter.settle(new Error(MEETING_ENDED));
@@ -452,8 +402,7 @@ export class AcsMeetingService {
     this.networkWatch = null;
     this.audio.stopPlayer();
     this.removeNativeSubscriptions();
-    this.scopedLossSubscription?.remove();
-    this.scopedLossSubscription = null;
+    this.scopedNetwork.dropLossSubscription();
     this.owner = null;
     this.whepUrl = null;
     this.videoSource = null;
@@ -477,7 +426,7 @@ export class AcsMeetingService {
       softapTrace("acs_native_leave_ignored", { packageName, owner: this.owner });
       return;
     }
-    this.cancelPhotoOverlay();
+    this.photos.cancelPhotoOverlay();
     const module = this.module();
     softapTrace("acs_native_leave", { packageName, nativeLoaded: module !== null });
     const startedAt = Date.now();
@@ -503,7 +452,7 @@ export class AcsMeetingService {
       softapTrace("acs_native_leave_and_await_ignored", { packageName, owner: this.owner });
       return { completed: true };
     }
-    this.cancelPhotoOverlay();
+    this.photos.cancelPhotoOverlay();
     const module = this.module();
     if (!module?.leaveAndAwait) {
       softapTraceFailure("acs_native_leave_and_await_unsupported", {
@@ -537,7 +486,7 @@ export class AcsMeetingService {
 
   async endForEveryone(packageName: string): Promise<AcsNativeRecord> {
     if (this.owner !== null && this.owner !== packageName) throw new Error(NOT_OWNER);
-    this.cancelPhotoOverlay();
+    this.photos.cancelPhotoOverlay();
     const module = this.module();
     if (!module?.endForEveryone) {
       softapTraceFailure("acs_native_end_unsupported", { packageName, nativeLoaded: module !== null });
@@ -690,89 +639,6 @@ export class AcsMeetingService {
     softapTrace("acs_native_prepare_agent_ok", { durationMs: Date.now() - startedAt });
   }
 
-  async joinScopedNetwork(ssid: string, passphrase: string, gateway?: string | null): Promise<string> {
-    const module = this.module();
-    if (!module?.joinScopedNetwork && !module?.joinScopedNetworkWithGateway)
-      throw new Error("This host cannot join the glasses hotspot; SoftAP calling is unavailable");
-    this.scopedTerminating = false;
-    this.subscribeScopedLoss(module);
-    await module.beginTrace?.(softapTraceId());
-    if (this.scopedTerminating) throw new Error("Hotspot join cancelled");
-    if (module.joinScopedNetworkWithGateway) {
-      if (!gateway) throw new Error("The glasses did not report a hotspot gateway");
-      return module.joinScopedNetworkWithGateway(ssid, passphrase, gateway);
-    }
-    // Checked above: a build without the gateway step has the plain one.
-    return (module.joinScopedNetwork as NonNullable<AcsMeetingModule["joinScopedNetwork"]>)(ssid, passphrase);
-  }
-
-  private subscribeScopedLoss(module: AcsMeetingModule): void {
-    if (this.scopedLossSubscription) return;
-    try {
-      this.scopedLossSubscription = module.addListener("onScopedNetworkLost", (event) => {
-        const code = nonEmpty(event.code) ?? "SOFTAP_NETWORK_LOST";
-        if (this.scopedTerminating) {
-          console.log(`${TAG} phase=scoped-lost-expected`, { code });
-          return;
-        }
-        const loss = { code, message: nonEmpty(event.message) ?? "The glasses hotspot went away" };
-        console.warn(`${TAG} phase=scoped-lost`, loss);
-        for (const listener of [...this.scopedLossListeners]) {
-          try {
-            listener(loss);
-          } catch (error) {
-            console.warn(`${TAG} scoped-lost listener threw`, messageOf(error));
-          }
-        }
-      });
-    } catch (error) {
-      console.warn(`${TAG} scoped network loss events unavailable`, messageOf(error));
-    }
-  }
-
-  onScopedNetworkLost(listener: (loss: ScopedNetworkLoss) => void): () => void {
-    this.scopedLossListeners.add(listener);
-    return () => {
-      this.scopedLossListeners.delete(listener);
-    };
-  }
-
-  beginScopedTeardown(): void {
-    this.scopedTerminating = true;
-  }
-
-  async cancelScopedNetworkJoin(): Promise<void> {
-    this.scopedTerminating = true;
-    await this.module()?.cancelScopedNetworkJoin?.();
-  }
-
-  async leaveScopedNetwork(): Promise<void> {
-    this.scopedTerminating = true;
-    try {
-      await this.module()?.leaveScopedNetwork?.();
-    } finally {
-      this.scopedLossSubscription?.remove();
-      this.scopedLossSubscription = null;
-    }
-  }
-
-  async probeScopedGateway(): Promise<{ reachable: boolean; detail: string } | null> {
-    return (await this.module()?.probeScopedGateway?.()) ?? null;
-  }
-
-  async awaitValidatedDefaultNetwork(): Promise<{ usable: boolean; detail: string } | null> {
-    return (await this.module()?.awaitValidatedDefaultNetwork?.()) ?? null;
-  }
-
-  async awaitDefaultNetworkAfterHotspot(): Promise<{ usable: boolean; detail: string } | null> {
-    const step = this.module()?.awaitDefaultNetworkAfterHotspot;
-    return step ? step() : this.awaitValidatedDefaultNetwork();
-  }
-
-  async isWifiEnabled(): Promise<boolean | null> {
-    return (await this.module()?.isWifiEnabled?.()) ?? null;
-  }
-
   softApIngestUrl(): string | null {
     return this.ingestUrl;
   }
@@ -862,83 +728,6 @@ export class AcsMeetingService {
 
   glassesLc3UplinkActive(): boolean {
     return this.micTransport === "ble-lc3";
-  }
-
-  // Photos in the meeting
-
-  meetingAcceptsPhoto(packageName: string): boolean {
-    return meetingCanSharePhoto({
-      owner: this.owner,
-      packageName,
-      released: this.hostStateReleased,
-      phase: this.lastState.state,
-    });
-  }
-
-  stillCaptureSupported(): boolean {
-    const module = this.module();
-    return Boolean(module?.prepareGlassesStill && module.awaitGlassesStill && module.holdOutgoingVideo);
-  }
-
-  captureStill(packageName: string, capture: MeetingStillCapture) {
-    if (!this.stillCaptureSupported())
-      throw new MeetingStillError(
-        "unsupported",
-        "This Kivora App cannot share a Direct link photo without pausing",
-      );
-    if (this.videoSource?.type !== "softap")
-      throw new MeetingStillError("unsupported", "Only a Direct link call receives the photo on the phone");
-    if (!this.meetingAcceptsPhoto(packageName))
-      throw new MeetingStillError("not_live", "The meeting has already ended");
-    return this.stills.capture(capture);
-  }
-
-  async holdOutgoing(mode: AcsOutgoingKind, image?: string | null): Promise<void> {
-    const step = this.module()?.holdOutgoingVideo;
-    if (!step) throw new Error("Sharing a photo in the meeting needs a newer Kivora App");
-    await step(mode, image ?? null);
-  }
-
-  async pauseCloudflarePublisher(packageName: string): Promise<{ pauseId: string }> {
-    if (this.videoSource?.type === "softap")
-      throw new Error("A Direct link call pauses the glasses publisher");
-    if (!this.meetingAcceptsPhoto(packageName)) throw new Error("The meeting has already ended");
-    const { pauseId } = await this.pause.pause();
-    this.notePhotoPause(pauseId);
-    return { pauseId };
-  }
-
-  async resumeCloudflarePublisher(pauseId: string): Promise<void> {
-    if ((await this.pause.resume(pauseId)) === "resumed") this.clearPhotoPause(pauseId);
-  }
-
-  notePhotoPause(pauseId: string): void {
-    this.photoPauseId = pauseId;
-  }
-
-  clearPhotoPause(pauseId: string): void {
-    if (this.photoPauseId === pauseId) this.photoPauseId = null;
-  }
-
-  photoPauseHeld(): boolean {
-    return this.photoPauseId !== null;
-  }
-
-  setPhotoPauseExpiredHandler(handler: ((pauseId: string) => void) | null): void {
-    this.photoPauseExpired = handler;
-  }
-
-  cancelPhotoOverlay(): void {
-    this.pause.cancel();
-    this.stills.cancel();
-    this.photoPauseId = null;
-    const step = this.module()?.holdOutgoingVideo;
-    if (!step) return;
-    try {
-      Promise.resolve(step("live", null)).catch(() => {});
-    } catch {
-      // A module that cannot return to live video has nothing to return to.
-    }
   }
 }
 

@@ -6,7 +6,7 @@ import type { GlassesCameraServer } from "@kivora/testing/glasses-camera-server"
 import { OTA_HOST_CA, type OtaHost } from "@kivora/testing/ota-host";
 import { untilSettled } from "@kivora/testing/timers/until-settled";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { InstallSessionSnapshot } from "./otaInstallCoordinator";
+import type { InstallSessionSnapshot } from "./otaInstallState";
 import { RELEASE_IMAGES, STOCK_IMAGES, sha256Hex, updateRelease } from "./updateRoadFixture.testkit";
 import { startUpdateRoadHosts, startUpdateRoadTest } from "./updateRoadTest.testkit";
 

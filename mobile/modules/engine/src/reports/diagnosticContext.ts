@@ -85,7 +85,7 @@ function glassesSection(): Record<string, unknown> {
 
 function connectionSection() {
   const { status, audioTransport } = cloudClientService.getStatus();
-  const position = cloudClientService.getAudioPosition() as {
+  const position = cloudClientService.audio.getAudioPosition() as {
     sessionTag?: unknown;
     offsetMs?: unknown;
   } | null;
@@ -93,7 +93,7 @@ function connectionSection() {
     status,
     audioTransport,
     handshakeComplete: cloudClientService.isConnected(),
-    hasDesiredAudioSubscriptions: cloudClientService.hasAudioSubscriptions(),
+    hasDesiredAudioSubscriptions: cloudClientService.audio.hasAudioSubscriptions(),
     audioPosition: position ? { sessionTag: position.sessionTag, offsetMs: position.offsetMs } : null,
   };
 }

@@ -11,6 +11,7 @@ import { useAppStatusStore } from "../packages/status/appStatusStore";
 import { partitionStore } from "../partitions/partitionStore";
 import { cloudClientService } from "../services/CloudClientService";
 import { LocalMiniappRuntime } from "./LocalMiniappRuntime";
+import { runtimeDiagnosticSnapshot } from "./runtimeDiagnosticSnapshot";
 
 const CAMERA_APP = { name: "Camera Tools", version: "1.2.0", permissions: [{ type: "CAMERA" }] };
 const HOUR_MS = 3_600_000;
@@ -49,7 +50,7 @@ beforeEach(() => {
   vi.useFakeTimers({ now: NOW });
   runtime = new LocalMiniappRuntime();
   // These tests run for hours of fake time with silent contexts; liveness has tests of its own.
-  vi.spyOn(runtime, "ensurePingLoop").mockImplementation(() => {});
+  vi.spyOn(runtime.liveness, "ensurePingLoop").mockImplementation(() => {});
   warnings = [];
   vi.spyOn(console, "log").mockImplementation(() => {});
   vi.spyOn(console, "warn").mockImplementation(
@@ -282,7 +283,7 @@ describe("registration and removal", () => {
     expect(old?.runtimeId).toBe("rt-1");
     expect(runtime.connectedApps.get("com.acme.cam")?.runtimeId).toBe("rt-3");
     expect(old?.authRefreshTimerId).toBeNull();
-    expect(runtime.hasStreamSubscribers("button_press")).toBe(false);
+    expect(runtime.fanout.hasStreamSubscribers("button_press")).toBe(false);
     expect(stopStream).toHaveBeenCalledWith("com.acme.cam");
     expect(runtime.handshookApps.has("com.acme.cam")).toBe(false);
     await vi.advanceTimersByTimeAsync(HOUR_MS);
@@ -457,7 +458,7 @@ describe("the diagnostic snapshot", () => {
       "com.acme.app000",
       JSON.stringify({ payload: { type: "miniapp_subscribe", subscriptions: streams } }),
     );
-    const snapshot = runtime.getDiagnosticSnapshot();
+    const snapshot = runtimeDiagnosticSnapshot(runtime);
     expect(snapshot.connectedApps).toHaveLength(100);
     expect(snapshot.connectedApps[0]).toMatchObject({
       packageName: "com.acme.app000",
@@ -475,7 +476,7 @@ describe("the diagnostic snapshot", () => {
     expect(Object.keys(snapshot.subscriptionsByStream)).toHaveLength(100);
     runtime.unregisterApp("com.acme.app098");
     runtime.unregisterApp("com.acme.app099");
-    const withLong = runtime.getDiagnosticSnapshot().connectedApps.at(-1);
+    const withLong = runtimeDiagnosticSnapshot(runtime).connectedApps.at(-1);
     expect(withLong?.packageName).toBe(long.slice(0, 512));
     expect(Object.keys(snapshot.resources)).toEqual(["display", "camera", "video", "stream", "cameraFov"]);
   });

@@ -17,10 +17,6 @@ import { releaseStreamPreview } from "../camera/streamPreview";
 import { getConfigValues } from "../config/engineConfig";
 import { localDisplayManager } from "../display/LocalDisplayManager";
 import { acsMeetingService } from "../meetings/acsMeetingService";
-import {
-  buildMiniappManifestSnapshot,
-  type MiniappManifestSnapshot,
-} from "../miniappRecords/manifestSnapshot";
 import { appRegistry } from "../packages/registry/appRegistry";
 import {
   currentInstallCompatibilityPolicy,
@@ -54,7 +50,7 @@ import { MeetingCardRequests, type SoftapStillGate } from "./meetingCardRequests
 import { MeetingRequests } from "./meetingRequests";
 import { MicRequests } from "./micRequests";
 import { applyMicRequirements, getConfiguredMicGates } from "./micRequirements";
-import { MiniappAuth, type MiniappAuthOptions, type MiniappAuthRecord } from "./miniappAuth";
+import { MiniappAuth } from "./miniappAuth";
 import { installMiniappDataPartitionHooks } from "./miniappDataPartitionHooks";
 import { MiniappLiveness, shouldHoldMiniappPingLiveness } from "./miniappLiveness";
 import { MiniappWarnings } from "./miniappTraffic";
@@ -67,13 +63,9 @@ import {
   manifestText,
   type RequestError,
   type RuntimeCore,
-  type SpeakerState,
 } from "./runtimeCore";
 import {
   ACTION_PAYLOAD_CAP,
-  boundedDiagnosticList,
-  diagnosticStringList,
-  diagnosticText,
   FINISH_DELIVERY_WAIT_MS,
   LOG_TAG,
   type LocationRate,
@@ -86,7 +78,7 @@ import { MiniappStorageRequests } from "./storageRequests";
 import { StreamSubscriptionTable } from "./streamSubscriptions";
 import { StreamSubscriptionRequests } from "./subscribeRequests";
 import { SystemMiniappOperations } from "./systemMiniappOperations";
-import { createTranscriptionListenerRouting, type TranscriptSource } from "./transcriptionListeners";
+import { createTranscriptionListenerRouting } from "./transcriptionListeners";
 import { createLauncherWakeCoordinator } from "./transientActionWake";
 
 type ConnectWaiter = (error?: Error) => void;
@@ -94,22 +86,6 @@ type ConnectWaiter = (error?: Error) => void;
 export interface MiniappCloudStatus {
   status: string;
   audioTransport: string;
-}
-
-export interface ConnectedAppSnapshot {
-  packageName: string;
-  handshakeComplete: boolean;
-  subscriptions: string[];
-  lastMessageAgeMs: number;
-  requestedLocationRate: string | null;
-  hasActiveSpeakerStream: boolean;
-  manifest?: MiniappManifestSnapshot;
-}
-
-export interface RuntimeDiagnosticSnapshot {
-  connectedApps: ConnectedAppSnapshot[];
-  subscriptionsByStream: Record<string, string[]>;
-  resources: Record<string, unknown>;
 }
 
 /**
@@ -169,10 +145,10 @@ export class LocalMiniappRuntime implements RuntimeCore {
     knownPackages: () => this.knownPackages(),
   });
   readonly storageRequests = new MiniappStorageRequests(this, this.simpleStorage);
-  private readonly blobRequests = new BlobRequestQueue(this, {
+  readonly blobRequests = new BlobRequestQueue(this, {
     resolveIdentity: () => cloudClientService.resolveKivoraUserId(),
   });
-  private readonly gates = new PermissionGates(this);
+  readonly gates = new PermissionGates(this);
   readonly subscriptionRequests = new StreamSubscriptionRequests(this, this.gates);
   readonly displayRequests = new DisplayRequests(this);
   readonly deviceRequests = new DeviceRequests(this);
@@ -182,16 +158,16 @@ export class LocalMiniappRuntime implements RuntimeCore {
   readonly meetingRequests = new MeetingRequests(this);
   readonly meetingCardRequests = new MeetingCardRequests(this);
   readonly softapAttempts = new SoftapAttempts(this);
-  private readonly auth = new MiniappAuth(this);
-  private readonly speech = new SpeechRouting(this);
-  private readonly fanout = new EventFanout(this, this.streamSubscribers, {
+  readonly auth = new MiniappAuth(this);
+  readonly speech = new SpeechRouting(this);
+  readonly fanout = new EventFanout(this, this.streamSubscribers, {
     isTripActive: (packageName) => this.navigationHandlers.isTripActive(packageName),
-    refreshTranscriptionRouting: () => this.refreshTranscriptionRouting(),
+    refreshTranscriptionRouting: () => this.speech.refreshTranscriptionRouting(),
     noteLocalFinalDelivered: (position) => this.speech.noteLocalFinalDelivered(position),
     noteUtterance: (source, stream, final, at) => this.speech.noteUtterance(source, stream, final, at),
-    updateCloudSubscriptions: () => this.updateCloudSubscriptions(),
+    updateCloudSubscriptions: () => this.speech.updateCloudSubscriptions(),
   });
-  private readonly liveness = new MiniappLiveness(this);
+  readonly liveness = new MiniappLiveness(this);
   readonly systemOperations = new SystemMiniappOperations(this);
   readonly actions = new DeclaredActions(this, this.systemOperations, createLauncherWakeCoordinator());
   private readonly dispatchTable = createDispatchTable(this);
@@ -218,9 +194,11 @@ export class LocalMiniappRuntime implements RuntimeCore {
     this.visiblePackage = this.currentVisiblePackage();
     this.visibilityUnsubscribe = useAppStatusStore.subscribe(() => this.updateVisibility());
     this.appStateSubscription = appState().onChange(() => this.updateVisibility());
-    this.ensurePingLoop();
+    this.liveness.ensurePingLoop();
     this.lastAppliedLocationRate = null;
-    this.unsetLocationSink = setPhoneLocationSink((update) => this.forwardEvent("location_update", update));
+    this.unsetLocationSink = setPhoneLocationSink((update) =>
+      this.fanout.forwardEvent("location_update", update),
+    );
     this.recomputeLocationTier();
   }
 
@@ -234,7 +212,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
     projectRunning = true,
   ): void {
     console.log(`${LOG_TAG} registerApp(${packageName})`);
-    this.clearForegroundProbe(packageName);
+    this.liveness.clearForegroundProbe(packageName);
     this.handshookApps.delete(packageName);
     const previous = this.connectedApps.get(packageName);
     if (previous) this.releaseReplacedContext(packageName, previous);
@@ -258,7 +236,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
     });
     this.recomputeLocationTier();
     this.ensureCloudStatusWired();
-    this.ensurePingLoop();
+    this.liveness.ensurePingLoop();
     if (projectRunning) localDisplayManager.onMount(packageName, this.displayNameOf(packageName));
   }
 
@@ -266,7 +244,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
   private releaseReplacedContext(packageName: string, app: ConnectedApp): void {
     // The calls it was given can no longer be answered.
     this.actions.failCallsTo(packageName);
-    this.cancelSpeech(packageName);
+    this.audioRequests.cancelSpeech(packageName);
     const speakerStream = app.activeSpeakerStreamId;
     if (speakerStream !== undefined) {
       app.activeSpeakerStreamId = undefined;
@@ -277,7 +255,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
     this.auth.clearTimers(packageName);
     this.dropSubscriptions(packageName, app);
     this.recomputeMicRequirements();
-    this.updateCloudSubscriptions();
+    this.speech.updateCloudSubscriptions();
     releaseStreamPreview(packageName, app.runtimeId, "runtime_replaced");
     const stream = phoneStreamCoordinator.getDiagnosticSnapshot();
     if (stream.active && stream.kind === "unmanaged" && stream.ownerPackageName === packageName)
@@ -292,7 +270,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
     const clearedGates = micStateCoordinator.clearMiniappGateOverrides(packageName);
     this.micRequests.forgetMicSessions(packageName);
     micSessionManager.releaseOwner(packageName);
-    this.clearForegroundProbe(packageName);
+    this.liveness.clearForegroundProbe(packageName);
     this.auth.clearTimers(packageName);
     this.handshookApps.delete(packageName);
     this.flushConnectWaiters(packageName, new Error(`${packageName} unregistered before connect`));
@@ -306,22 +284,22 @@ export class LocalMiniappRuntime implements RuntimeCore {
     releaseStreamPreview(packageName, app.runtimeId, "runtime_stopped");
     this.dropSubscriptions(packageName, app);
     this.gates.forget(packageName);
-    this.cancelSpeech(packageName);
+    this.audioRequests.cancelSpeech(packageName);
     settle(() => audioPlaybackService.stopForApp(packageName, { includeUnstarted: true })).catch((error) =>
       console.warn(`${LOG_TAG} failed to stop audio for ${packageName}:`, messageOf(error)),
     );
     this.blobStore.onAppGone(packageName);
     this.navigationHandlers.onDisconnect(packageName);
-    this.recomputeHeadingSubscription();
-    this.recomputeImuSubscription();
+    this.deviceRequests.recomputeHeadingSubscription();
+    this.deviceRequests.recomputeImuSubscription();
     app.requestedLocationRate = null;
     this.recomputeLocationTier();
     localDisplayManager.onUnmount(packageName);
     this.connectedApps.delete(packageName);
     this.recomputeMicRequirements();
     if (clearedGates) this.restoreMicGatePolicy(packageName);
-    this.updateCloudSubscriptions();
-    if (this.connectedApps.size === 0) this.stopPingLoop();
+    this.speech.updateCloudSubscriptions();
+    if (this.connectedApps.size === 0) this.liveness.stopPingLoop();
   }
 
   /** The meeting, camera work, streams and recording of a miniapp that goes; none of it is awaited. */
@@ -497,7 +475,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
     if (!app) return;
     app.lastPongAt = Date.now();
     app.unansweredPingRounds = 0;
-    this.clearForegroundProbe(packageName);
+    this.liveness.clearForegroundProbe(packageName);
   }
 
   // Connect handshake and auth
@@ -537,14 +515,6 @@ export class LocalMiniappRuntime implements RuntimeCore {
     requestId: string | undefined,
   ) => this.auth.handleAuthRefresh(packageName, payload, requestId);
 
-  requestMiniappAuth(packageName: string, options?: MiniappAuthOptions): Promise<MiniappAuthRecord | null> {
-    return this.auth.requestMiniappAuth(packageName, options);
-  }
-
-  refreshMiniappAuth(packageName: string, options?: MiniappAuthOptions): Promise<MiniappAuthRecord | null> {
-    return this.auth.refreshMiniappAuth(packageName, options);
-  }
-
   // Cloud status
 
   /** The cloud session's status; the audio transport reads "offline" while on-device speech stands in. */
@@ -577,77 +547,20 @@ export class LocalMiniappRuntime implements RuntimeCore {
     this.cloudStatusWired = true;
     cloudClientService.onStatusChanged(({ status }) => {
       if (status === "connected") {
-        const position = cloudClientService.getAudioPosition();
+        const position = cloudClientService.audio.getAudioPosition();
         for (const app of this.connectedApps.values()) app.transcriptionListeners.observe(position);
         this.auth.redriveMiniappAuthDelivery();
       }
-      this.updateCloudSubscriptions();
+      this.speech.updateCloudSubscriptions();
       this.broadcastCloudStatus();
     });
-    sttModelManager.onSelectionChanged(() => this.updateCloudSubscriptions());
+    sttModelManager.onSelectionChanged(() => this.speech.updateCloudSubscriptions());
     void sttModelManager.getCurrentLanguageFromPreferences();
-    localSttFallbackCoordinator.onModelStatusChanged(() => this.updateCloudSubscriptions());
+    localSttFallbackCoordinator.onModelStatusChanged(() => this.speech.updateCloudSubscriptions());
     onSettingChanged("local_stt_fallback_active", () => this.broadcastCloudStatus());
   }
 
-  // Event fan-out
-
-  forwardEvent(eventName: string, data: unknown, source?: TranscriptSource, tokens?: unknown): void {
-    this.fanout.forwardEvent(eventName, data, source, tokens);
-  }
-
-  hasStreamSubscribers(streamKey: string): boolean {
-    return this.fanout.hasStreamSubscribers(streamKey);
-  }
-
-  /** Ends the miniapp's speech run. */
-  cancelSpeech(packageName: string): void {
-    this.audioRequests.cancelSpeech(packageName);
-  }
-
-  setSpeakerState(
-    packageName: string,
-    state: SpeakerState,
-    details?: Parameters<EventFanout["setSpeakerState"]>[2],
-  ) {
-    this.fanout.setSpeakerState(packageName, state, details);
-  }
-
-  wireStreamingStatusFanout(): void {
-    this.fanout.wireStreamingStatusFanout();
-  }
-
-  // Permission gates and the blob queue
-
-  warnUndeclaredPermission(packageName: string, permission: string, purpose: string): void {
-    this.gates.warnUndeclared(packageName, permission, purpose);
-  }
-
-  hasManifestPermission(packageName: string, permission: string): boolean {
-    return this.gates.hasManifestPermission(packageName, permission);
-  }
-
-  requireManifestPermission(
-    packageName: string,
-    requestId: string | undefined,
-    permission: string,
-    purpose: string,
-    operation: string,
-  ): boolean {
-    return this.gates.requireManifestPermission(packageName, requestId, permission, purpose, operation);
-  }
-
-  requireOsPermission(packageName: string, requestId: string | undefined, feature: string, label: string) {
-    return this.gates.requireOsPermission(packageName, requestId, feature, label);
-  }
-
-  enqueueBlobRequest(packageName: string, requestId: string | undefined, start: () => unknown): void {
-    this.blobRequests.enqueue(packageName, requestId, start);
-  }
-
-  handleBlobRequestError(packageName: string, requestId: string | undefined, error: unknown): void {
-    this.blobRequests.handleBlobRequestError(packageName, requestId, error);
-  }
+  // Files
 
   /** The address of the miniapp's own files folder, or nothing when it cannot be made. */
   async ownFilesDirectoryUri(packageName: string): Promise<string | undefined> {
@@ -673,64 +586,6 @@ export class LocalMiniappRuntime implements RuntimeCore {
       .catch((error: unknown) => console.warn(`${LOG_TAG} location tier failed:`, messageOf(error)));
   }
 
-  /** A built-in system miniapp, or one of their names running a release the host trusts. */
-  isSystemPackage(packageName: string): boolean {
-    return this.systemOperations.isSystemPackage(packageName);
-  }
-
-  /** A declared action of an installed miniapp, called by the host itself. */
-  invokeActionFromHost(
-    targetPackageName: string,
-    actionId: string,
-    params?: unknown,
-    timeoutMs?: unknown,
-  ): Promise<unknown> {
-    return this.actions.invokeActionFromHost(targetPackageName, actionId, params, timeoutMs);
-  }
-
-  // Diagnostics
-
-  getDiagnosticSnapshot(now = Date.now()): RuntimeDiagnosticSnapshot {
-    const packages = [...this.connectedApps.keys()].sort((a, b) => a.localeCompare(b));
-    const connectedApps = boundedDiagnosticList(packages).map((packageName) => {
-      const app = this.connectedApps.get(packageName) as ConnectedApp;
-      const snapshot: ConnectedAppSnapshot = {
-        packageName: diagnosticText(packageName),
-        handshakeComplete: this.handshookApps.has(packageName),
-        subscriptions: diagnosticStringList(app.subscriptions),
-        lastMessageAgeMs: Math.max(0, now - app.lastPongAt),
-        requestedLocationRate: app.requestedLocationRate,
-        hasActiveSpeakerStream: app.activeSpeakerStreamId !== undefined,
-      };
-      if (app.installedManifest)
-        snapshot.manifest = buildMiniappManifestSnapshot(app.installedManifest, {
-          packageName,
-          name: manifestText(app.installedManifest, "name"),
-          version: manifestText(app.installedManifest, "version"),
-          type: manifestText(app.installedManifest, "type"),
-        });
-      return snapshot;
-    });
-    const streams = this.streamSubscribers.streams().sort(([a], [b]) => a.localeCompare(b));
-    const subscriptionsByStream = Object.fromEntries(
-      boundedDiagnosticList(streams).map(([stream, packageNames]) => [
-        diagnosticText(stream),
-        diagnosticStringList(packageNames),
-      ]),
-    );
-    return {
-      connectedApps,
-      subscriptionsByStream,
-      resources: {
-        display: localDisplayManager.getDiagnosticSnapshot(),
-        camera: phonePhotoCoordinator.getDiagnosticSnapshot(),
-        video: phoneVideoCoordinator.getDiagnosticSnapshot(),
-        stream: phoneStreamCoordinator.getDiagnosticSnapshot(),
-        cameraFov: phoneCameraFovCoordinator.getDiagnosticSnapshot(),
-      },
-    };
-  }
-
   // Installs and updates
 
   readonly installSession = installSession;
@@ -739,28 +594,9 @@ export class LocalMiniappRuntime implements RuntimeCore {
 
   // Stream subscriptions
 
-  /** Moves the package in the subscriber index; button-press listeners hear of a changed list. */
-  replaceStreamSubscribers(
-    packageName: string,
-    oldStreams: Iterable<string>,
-    newStreams: Iterable<string>,
-  ): void {
-    this.streamSubscribers.replace(packageName, oldStreams, newStreams);
-  }
-
   private dropSubscriptions(packageName: string, app: ConnectedApp): void {
-    this.replaceStreamSubscribers(packageName, app.subscriptions, []);
+    this.streamSubscribers.replace(packageName, app.subscriptions, []);
     app.subscriptions = new Set();
-  }
-
-  /** The packages subscribed to the glasses' button presses, sorted. */
-  getButtonPressSubscribers(): string[] {
-    return this.streamSubscribers.buttonPressSubscribers();
-  }
-
-  /** The new sorted list, each time it changes. */
-  onButtonPressSubscribersChanged(listener: (packageNames: string[]) => void): () => void {
-    return this.streamSubscribers.onButtonPressSubscribersChanged(listener);
   }
 
   // Teardown
@@ -780,7 +616,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
     this.removePartitionHooks = null;
     this.visiblePackage = null;
     this.initialized = false;
-    this.stopPingLoop();
+    this.liveness.stopPingLoop();
     for (const packageName of [...this.connectedApps.keys()]) this.unregisterApp(packageName);
     this.streamSubscribers.clear();
     this.connectedApps.clear();
@@ -794,28 +630,6 @@ export class LocalMiniappRuntime implements RuntimeCore {
   }
 
   // Liveness
-
-  /** The ping loop every 5000 ms; started by `initialize` and every registration. */
-  ensurePingLoop(): void {
-    this.liveness.ensurePingLoop();
-  }
-
-  stopPingLoop(): void {
-    this.liveness.stopPingLoop();
-  }
-
-  doPingRound(): void {
-    this.liveness.doPingRound();
-  }
-
-  /** A quick ping when the miniapp's page comes to the front; silence within the time-out ends it. */
-  probeForegroundLiveness(packageName: string, reason?: string, timeoutMs?: number): void {
-    this.liveness.probeForegroundLiveness(packageName, reason, timeoutMs);
-  }
-
-  clearForegroundProbe(packageName: string): void {
-    this.liveness.clearForegroundProbe(packageName);
-  }
 
   /** A live, not cancelled meeting attempt over the glasses hotspot holds the package's checks. */
   hasLiveSoftapAttempt(packageName: string): boolean {
@@ -837,48 +651,9 @@ export class LocalMiniappRuntime implements RuntimeCore {
 
   // Microphone and speech
 
-  get transcriptionHintsByApp(): ReadonlyMap<string, readonly string[]> {
-    return this.subscriptionRequests.transcriptionHintsByApp;
-  }
-
-  /** Replaces a registered miniapp's streams from the host side, with plain transcription listeners. */
-  subscribe(packageName: string, streams: unknown): { ok: true } | { ok: false; error: string } {
-    return this.subscriptionRequests.subscribe(packageName, streams);
-  }
-
   /** What the subscribed miniapps need of the glasses microphone, wake word and voice activity. */
   recomputeMicRequirements(): void {
-    applyMicRequirements(this.streamSubscribers, (record) => this.forwardEvent("wake_word", record));
-  }
-
-  /** The cloud's audio subscriptions for the listeners and translation subscribers that need the cloud. */
-  updateCloudSubscriptions(): void {
-    this.speech.updateCloudSubscriptions();
-  }
-
-  /** Re-decides every transcription listener's source; true when a routing changed. */
-  refreshTranscriptionRouting(): boolean {
-    return this.speech.refreshTranscriptionRouting();
-  }
-
-  /** Finishes the on-device utterance in progress and waits for its final result to be delivered. */
-  finishLocalUtterance(): Promise<string | null> {
-    return this.speech.finishLocalUtterance();
-  }
-
-  /** Sends the miniapp its transcription model status when it differs from the last one sent. */
-  sendTranscriptionModelStatus(packageName: string): void {
-    this.speech.sendTranscriptionModelStatus(packageName);
-  }
-
-  // Sensors that follow the subscriptions
-
-  recomputeHeadingSubscription(): void {
-    this.deviceRequests.recomputeHeadingSubscription();
-  }
-
-  recomputeImuSubscription(): void {
-    this.deviceRequests.recomputeImuSubscription();
+    applyMicRequirements(this.streamSubscribers, (record) => this.fanout.forwardEvent("wake_word", record));
   }
 }
 

@@ -24,11 +24,13 @@ const JITTER_MAX_MS = 500;
 const RETRYABLE_CLOUD_FAILURE = /\b(?:http_error|unsupported_format|not open|HTTP|status|[45]\d\d)\b/i;
 
 export interface AudioRequestHost extends RuntimeCore {
-  setSpeakerState(
-    packageName: string,
-    state: SpeakerState,
-    details?: { errorCode?: string; errorMessage?: string; durationMs?: number },
-  ): void;
+  readonly fanout: {
+    setSpeakerState(
+      packageName: string,
+      state: SpeakerState,
+      details?: { errorCode?: string; errorMessage?: string; durationMs?: number },
+    ): void;
+  };
   readonly systemActions: { allowsMediaUrl(packageName: string, url: unknown): Promise<boolean> };
 }
 
@@ -144,7 +146,7 @@ export class AudioRequests {
     // A miniapp that went, or came back as another context, during the check plays nothing.
     if (!app || this.host.connectedApps.get(packageName) !== app) return;
     this.cancelSpeech(packageName);
-    this.host.setSpeakerState(packageName, "loading");
+    this.host.fanout.setSpeakerState(packageName, "loading");
     let ended = false;
     void audioPlaybackService
       .play(
@@ -158,9 +160,9 @@ export class AudioRequests {
         },
         (_id, success, error, duration) => {
           ended = true;
-          if (success) this.host.setSpeakerState(packageName, "stopped", { durationMs: duration });
+          if (success) this.host.fanout.setSpeakerState(packageName, "stopped", { durationMs: duration });
           else
-            this.host.setSpeakerState(packageName, "error", {
+            this.host.fanout.setSpeakerState(packageName, "error", {
               errorCode: MiniappErrorCode.INTERNAL,
               errorMessage: error || "play failed",
               durationMs: duration,
@@ -178,7 +180,7 @@ export class AudioRequests {
         console.warn(`${LOG_TAG} play_audio failed for ${packageName}:`, messageOf(error)),
       );
     afterThisStep(() => {
-      if (!ended) this.host.setSpeakerState(packageName, "playing");
+      if (!ended) this.host.fanout.setSpeakerState(packageName, "playing");
     });
   };
 
@@ -193,7 +195,7 @@ export class AudioRequests {
       .catch((error: unknown) =>
         console.warn(`${LOG_TAG} stop_audio failed for ${packageName}:`, messageOf(error)),
       );
-    this.host.setSpeakerState(packageName, "stopped");
+    this.host.fanout.setSpeakerState(packageName, "stopped");
     this.host.sendResult(packageName, requestId, true);
   };
 
@@ -246,7 +248,7 @@ export class AudioRequests {
     this.speakerStreamCounter += 1;
     const streamId = `spkstream_${Date.now()}_${this.speakerStreamCounter}`;
     const prewarm = payload.prewarm === true;
-    if (!prewarm) this.host.setSpeakerState(packageName, "loading");
+    if (!prewarm) this.host.fanout.setSpeakerState(packageName, "loading");
     try {
       await audioPlaybackService.openStream({
         streamId,
@@ -261,7 +263,7 @@ export class AudioRequests {
           this.streamEnded(packageName, app, id, { success, error, durationMs, started }),
       });
     } catch (error) {
-      this.host.setSpeakerState(packageName, "error", {
+      this.host.fanout.setSpeakerState(packageName, "error", {
         errorCode: MiniappErrorCode.INTERNAL,
         errorMessage: messageOf(error),
       });
@@ -273,7 +275,7 @@ export class AudioRequests {
     }
     app.activeSpeakerStreamId = streamId;
     app.preparedSpeakerStreamId = prewarm ? streamId : undefined;
-    if (!prewarm) afterThisStep(() => this.host.setSpeakerState(packageName, "playing"));
+    if (!prewarm) afterThisStep(() => this.host.fanout.setSpeakerState(packageName, "playing"));
     this.host.sendResult(packageName, requestId, true, { streamId });
   };
 
@@ -287,9 +289,9 @@ export class AudioRequests {
     if (app.activeSpeakerStreamId === streamId) app.activeSpeakerStreamId = undefined;
     if (app.preparedSpeakerStreamId === streamId) app.preparedSpeakerStreamId = undefined;
     if (!end.started && end.success) return;
-    if (end.success) this.host.setSpeakerState(packageName, "stopped", { durationMs: end.durationMs });
+    if (end.success) this.host.fanout.setSpeakerState(packageName, "stopped", { durationMs: end.durationMs });
     else
-      this.host.setSpeakerState(packageName, "error", {
+      this.host.fanout.setSpeakerState(packageName, "error", {
         errorCode: MiniappErrorCode.INTERNAL,
         errorMessage: end.error || "speaker stream failed",
         durationMs: end.durationMs,
@@ -321,7 +323,7 @@ export class AudioRequests {
       const app = this.host.connectedApps.get(packageName);
       if (app?.preparedSpeakerStreamId === streamId) {
         app.preparedSpeakerStreamId = undefined;
-        this.host.setSpeakerState(packageName, "playing");
+        this.host.fanout.setSpeakerState(packageName, "playing");
       }
       return written;
     });
@@ -396,7 +398,7 @@ export class AudioRequests {
     };
     this.cancelSpeech(packageName);
     this.speechRuns.set(packageName, run);
-    this.host.setSpeakerState(packageName, "loading");
+    this.host.fanout.setSpeakerState(packageName, "loading");
     const report = this.reporter(packageName, run, requestId);
     try {
       const processing = readSpeechProcessing({
@@ -457,9 +459,10 @@ export class AudioRequests {
         const code = end.code ?? MiniappErrorCode.TTS_UPSTREAM_ERROR;
         if (this.speechRuns.get(packageName) === run) {
           this.speechRuns.delete(packageName);
-          if (end.success) this.host.setSpeakerState(packageName, "stopped", { durationMs: end.duration });
+          if (end.success)
+            this.host.fanout.setSpeakerState(packageName, "stopped", { durationMs: end.duration });
           else
-            this.host.setSpeakerState(packageName, "error", {
+            this.host.fanout.setSpeakerState(packageName, "error", {
               errorCode: code,
               errorMessage: end.error || end.fallback,
               durationMs: end.duration,
@@ -480,7 +483,7 @@ export class AudioRequests {
   private markPlaying(plan: SpeechPlan): void {
     afterThisStep(() => {
       if (this.speechRuns.get(plan.packageName) === plan.run && !plan.run.answered)
-        this.host.setSpeakerState(plan.packageName, "playing");
+        this.host.fanout.setSpeakerState(plan.packageName, "playing");
     });
   }
 

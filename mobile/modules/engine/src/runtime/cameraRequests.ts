@@ -21,7 +21,7 @@ import { isRecord } from "../utils/isRecord";
 import { type BlobStore, EXPIRING_BLOB_TTL_MS } from "./BlobStore";
 import { cameraError } from "./cameraErrors";
 import { miniappFileUrl } from "./miniappScreenOrigin";
-import type { ManifestPermissionGate, RuntimeCore } from "./runtimeCore";
+import type { PermissionGated, RuntimeCore } from "./runtimeCore";
 import { answerRequest, LOG_TAG } from "./runtimeHelpers";
 
 // Photos, camera warm-ups, video recordings and call previews a miniapp asks of the glasses' camera: the
@@ -30,9 +30,8 @@ import { answerRequest, LOG_TAG } from "./runtimeHelpers";
 
 type Handler = (packageName: string, payload: MiniappPayload, requestId: string | undefined) => void;
 
-export interface CameraRequestHost extends RuntimeCore, ManifestPermissionGate {
+export interface CameraRequestHost extends RuntimeCore, PermissionGated {
   readonly blobStore: BlobStore;
-  hasManifestPermission(packageName: string, permission: string): boolean;
 }
 
 /** Up to this size a local photo is inlined as a data address when its page has no origin. */
@@ -76,7 +75,7 @@ function photoOptionsOf(payload: MiniappPayload): PhotoOptions {
     ispDigitalGain: numberOf(payload.ispDigitalGain),
     ispAnalogGain: analogGainOf(payload.ispAnalogGain),
     // A meeting that holds the photo pause keeps photos off its live stream.
-    streamFrame: !acsMeetingService.photoPauseHeld(),
+    streamFrame: !acsMeetingService.photos.photoPauseHeld(),
   };
 }
 
@@ -161,7 +160,7 @@ export class CameraRequests {
       durationMs: payload.durationMs,
       zsl: settingOf(payload.zsl),
       mfnr: settingOf(payload.mfnr),
-      streamFrame: !acsMeetingService.photoPauseHeld(),
+      streamFrame: !acsMeetingService.photos.photoPauseHeld(),
     };
     this.answer(
       packageName,
@@ -230,7 +229,7 @@ export class CameraRequests {
             packageName,
             runtimeId,
             source: payload.source,
-            hasCamera: this.host.hasManifestPermission(packageName, "CAMERA"),
+            hasCamera: this.host.gates.hasManifestPermission(packageName, "CAMERA"),
           },
           (status) => {
             // A status of a preview begun by a context since replaced goes nowhere.
@@ -276,7 +275,7 @@ export class CameraRequests {
 
   /** Whether the manifest declares the camera; when not, the request is already answered with a refusal. */
   private cameraAllowed(packageName: string, requestId: string | undefined, purpose: string, type: string) {
-    return this.host.requireManifestPermission(packageName, requestId, "CAMERA", purpose, type);
+    return this.host.gates.requireManifestPermission(packageName, requestId, "CAMERA", purpose, type);
   }
 
   /** Answers with the work's result, or with its failure as a camera error (`fallback` when it has no text). */

@@ -5,7 +5,7 @@ import { type CameraFovOverrideInput, phoneCameraFovCoordinator } from "../camer
 import { glassesSdk } from "../glasses/sdk";
 import { messageOf } from "../utils/errorMessage";
 import { answer } from "./requestAnswers";
-import type { ManifestPermissionGate, RuntimeCore } from "./runtimeCore";
+import type { PermissionGated, RuntimeCore } from "./runtimeCore";
 import { LOG_TAG } from "./runtimeHelpers";
 import type { StreamSubscriptionTable } from "./streamSubscriptions";
 
@@ -15,9 +15,9 @@ import type { StreamSubscriptionTable } from "./streamSubscriptions";
 
 type Handler = (packageName: string, payload: MiniappPayload, requestId: string | undefined) => void;
 
-export interface DeviceRequestHost extends RuntimeCore, ManifestPermissionGate {
+export interface DeviceRequestHost extends RuntimeCore, PermissionGated {
   readonly streamSubscribers: StreamSubscriptionTable;
-  forwardEvent(eventName: string, data: unknown): void;
+  readonly fanout: { forwardEvent(eventName: string, data: unknown): void };
 }
 
 const LED_ACTIONS = new Set(["on", "off"]);
@@ -115,7 +115,7 @@ export class DeviceRequests {
 
   handleCameraFov(packageName: string, payload: MiniappPayload, requestId: string | undefined): void {
     if (
-      !this.host.requireManifestPermission(
+      !this.host.gates.requireManifestPermission(
         packageName,
         requestId,
         "CAMERA",
@@ -153,7 +153,7 @@ export class DeviceRequests {
     const wanted = this.host.streamSubscribers.has("heading_update");
     if (wanted && !this.headingUnsub)
       this.headingUnsub = compassHeading().watch((degrees) =>
-        this.host.forwardEvent("heading_update", { degrees }),
+        this.host.fanout.forwardEvent("heading_update", { degrees }),
       );
     else if (!wanted && this.headingUnsub) {
       this.headingUnsub();

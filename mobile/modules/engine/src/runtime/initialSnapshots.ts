@@ -12,8 +12,10 @@ import { LOG_TAG } from "./runtimeHelpers";
 const S = MiniappStreamType;
 
 export interface SnapshotHost extends RuntimeCore {
-  /** Sends the miniapp its transcription model status when it differs from the last one sent. */
-  sendTranscriptionModelStatus(packageName: string): void;
+  readonly speech: {
+    /** Sends the miniapp its transcription model status when it differs from the last one sent. */
+    sendTranscriptionModelStatus(packageName: string): void;
+  };
 }
 
 function sendEvent(host: RuntimeCore, packageName: string, streamType: string, data: unknown): void {
@@ -55,7 +57,7 @@ export function emitInitialSnapshots(
         if (!previousStreams.has(stream)) send(stream, wakeWordService.currentStatus());
         break;
       case S.TRANSCRIPTION_MODEL_STATUS:
-        host.sendTranscriptionModelStatus(packageName);
+        host.speech.sendTranscriptionModelStatus(packageName);
         break;
       case S.GLASSES_BATTERY:
         // Simulated glasses have no battery of their own: the phone's stands in.

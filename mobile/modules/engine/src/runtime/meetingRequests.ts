@@ -27,7 +27,7 @@ import { softapTrace, softapTraceFailure } from "../meetings/softapTrace";
 import { storage } from "../storage";
 import { messageOf } from "../utils/errorMessage";
 import { parseMiniappVariant } from "./miniappVariant";
-import type { ManifestPermissionGate, RequestError, RuntimeCore } from "./runtimeCore";
+import type { PermissionGated, RequestError, RuntimeCore } from "./runtimeCore";
 import { answerRequest } from "./runtimeHelpers";
 import type { SoftapAttemptRecord, SoftapAttempts } from "./softapAttempts";
 
@@ -37,17 +37,10 @@ import type { SoftapAttemptRecord, SoftapAttempts } from "./softapAttempts";
 
 type Handler = (packageName: string, payload: MiniappPayload, requestId: string | undefined) => void;
 
-export interface MeetingRequestHost extends RuntimeCore, ManifestPermissionGate {
+export interface MeetingRequestHost extends RuntimeCore, PermissionGated {
   readonly softapAttempts: SoftapAttempts;
   /** The current Direct link join attempt, of any package. */
   readonly softapAttempt: SoftapAttemptRecord | null;
-  /** True when the phone grants the feature; otherwise answers PERMISSION_DENIED for the join. */
-  requireOsPermission(
-    packageName: string,
-    requestId: string | undefined,
-    feature: string,
-    label: string,
-  ): Promise<boolean>;
 }
 
 const T = MiniappRequestType;
@@ -162,7 +155,13 @@ export class MeetingRequests {
 
   private declaresMeetingPermissions(packageName: string, requestId: string | undefined, operation: string) {
     return MEETING_PERMISSIONS.every((permission) =>
-      this.host.requireManifestPermission(packageName, requestId, permission, "to join a meeting", operation),
+      this.host.gates.requireManifestPermission(
+        packageName,
+        requestId,
+        permission,
+        "to join a meeting",
+        operation,
+      ),
     );
   }
 
@@ -210,8 +209,9 @@ export class MeetingRequests {
     if (!meetingConfiguration().enabled) return refuse(denied(MEETINGS_DISABLED));
     this.installStateBridge();
     if (!this.declaresMeetingPermissions(packageName, requestId, JOIN)) return;
-    if (!(await this.host.requireOsPermission(packageName, requestId, "camera", "camera"))) return;
-    if (!(await this.host.requireOsPermission(packageName, requestId, "microphone", "microphone"))) return;
+    if (!(await this.host.gates.requireOsPermission(packageName, requestId, "camera", "camera"))) return;
+    if (!(await this.host.gates.requireOsPermission(packageName, requestId, "microphone", "microphone")))
+      return;
     const glassesSession = micSessionManager.hasGlassesSession(packageName);
     const variant = parseMiniappVariant(
       this.host.connectedApps.get(packageName)?.installedManifest?.variant,
@@ -288,7 +288,7 @@ export class MeetingRequests {
 
   /** Pushes every state change to its package and a photo pause's expiry to the meeting's owner. */
   private installStateBridge(): void {
-    acsMeetingService.setPhotoPauseExpiredHandler((pauseId) => {
+    acsMeetingService.photos.setPhotoPauseExpiredHandler((pauseId) => {
       const owner = acsMeetingService.ownerPackage();
       if (owner !== null)
         this.host.sendToMiniapp(owner, {
@@ -479,10 +479,10 @@ export class MeetingRequests {
       packageName,
       requestId,
       async () => {
-        if (!attempt) return acsMeetingService.pauseCloudflarePublisher(packageName);
+        if (!attempt) return acsMeetingService.photos.pauseCloudflarePublisher(packageName);
         if (!attempt.transport) throw new Error("The glasses publisher is not ready");
         const paused = await attempt.transport.pauseVideoPublisher();
-        acsMeetingService.notePhotoPause(paused.pauseId);
+        acsMeetingService.photos.notePhotoPause(paused.pauseId);
         return paused;
       },
       failure("Could not pause the camera"),
@@ -505,8 +505,8 @@ export class MeetingRequests {
       async () => {
         const transport = this.softapAttemptOf(packageName)?.transport;
         if (transport) await transport.resumeVideoPublisher(pauseId);
-        else await acsMeetingService.resumeCloudflarePublisher(pauseId);
-        acsMeetingService.clearPhotoPause(pauseId);
+        else await acsMeetingService.photos.resumeCloudflarePublisher(pauseId);
+        acsMeetingService.photos.clearPhotoPause(pauseId);
       },
       failure("Could not resume the camera"),
     );

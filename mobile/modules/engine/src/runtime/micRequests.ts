@@ -11,7 +11,7 @@ import { micStateCoordinator } from "../audio/micStateCoordinator";
 import { messageOf } from "../utils/errorMessage";
 import { getConfiguredMicGates } from "./micRequirements";
 import { parseMiniappVariant } from "./miniappVariant";
-import type { ManifestPermissionGate, RequestError, RuntimeCore } from "./runtimeCore";
+import type { PermissionGated, RequestError, RuntimeCore } from "./runtimeCore";
 import { LOG_TAG } from "./runtimeHelpers";
 
 // A miniapp's say in how the glasses microphone works for it: its switches of the voice activity
@@ -50,7 +50,7 @@ export class MicRequests {
   /** Session id to the miniapp that holds it. */
   readonly micSessionsByApp = new Map<number, { packageName: string; session: MicSessionHandle }>();
 
-  constructor(private readonly host: RuntimeCore & ManifestPermissionGate) {}
+  constructor(private readonly host: RuntimeCore & PermissionGated) {}
 
   handlers(): [string, Handler][] {
     return [
@@ -70,7 +70,7 @@ export class MicRequests {
     type: string,
     purpose: string,
   ) {
-    return this.host.requireManifestPermission(packageName, requestId, "MICROPHONE", purpose, type);
+    return this.host.gates.requireManifestPermission(packageName, requestId, "MICROPHONE", purpose, type);
   }
 
   private setGate(

@@ -18,14 +18,14 @@ import {
 import { cloudClientService } from "../services/CloudClientService";
 import { messageOf } from "../utils/errorMessage";
 import { isRecord } from "../utils/isRecord";
-import type { ManifestPermissionGate, RequestError, RuntimeCore } from "./runtimeCore";
+import type { PermissionGated, RequestError, RuntimeCore } from "./runtimeCore";
 
 // The navigation requests of miniapps: trips on the navigation service, its developer switches, and the
 // map queries the cloud answers. One trip runs at a time and its events go only to the miniapp whose
 // start runs it; a newer start of another miniapp takes the trip over.
 
 /** What the handlers need of the runtime host: its two roads to a miniapp and its manifest gate. */
-export type NavigationHost = Pick<RuntimeCore, "sendToMiniapp" | "sendResult"> & ManifestPermissionGate;
+export type NavigationHost = Pick<RuntimeCore, "sendToMiniapp" | "sendResult"> & PermissionGated;
 
 /** The handlers speak for the runtime host in the log. */
 const LOG_TAG = "LocalMiniappRuntime:";
@@ -297,7 +297,7 @@ export class NavigationHandlers {
   }
 
   private requireLocation(packageName: string, requestId: string | undefined, operation: string): boolean {
-    return this.host.requireManifestPermission(
+    return this.host.gates.requireManifestPermission(
       packageName,
       requestId,
       "LOCATION",

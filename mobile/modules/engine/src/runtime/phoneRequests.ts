@@ -12,7 +12,7 @@ import {
 } from "../phone/phonePromptSeams";
 import type { NavigationHandlers } from "./navigationHandlers";
 import { answer, failureOf } from "./requestAnswers";
-import type { ManifestPermissionGate, RuntimeCore } from "./runtimeCore";
+import type { PermissionGated, RuntimeCore } from "./runtimeCore";
 import { declaredPermissionTypes, LOG_TAG, withTimeout } from "./runtimeHelpers";
 
 // The miniapp requests that reach the phone's own services: navigation, the calendar, a one-off
@@ -22,12 +22,9 @@ import { declaredPermissionTypes, LOG_TAG, withTimeout } from "./runtimeHelpers"
 type Handler = (packageName: string, payload: MiniappPayload, requestId: string | undefined) => void;
 
 /** What these handlers reach of the runtime host. */
-export interface PhoneRequestHost extends RuntimeCore, ManifestPermissionGate {
+export interface PhoneRequestHost extends RuntimeCore, PermissionGated {
   readonly navigationHandlers: NavigationHandlers;
-  hasManifestPermission(packageName: string, permission: string): boolean;
-  /** Logs once per package and permission that the miniapp tried `purpose` without declaring it. */
-  warnUndeclaredPermission(packageName: string, permission: string, purpose: string): void;
-  isSystemPackage(packageName: string): boolean;
+  readonly systemOperations: { isSystemPackage(packageName: string): boolean };
 }
 
 /** A last known position this young answers a poll without a fresh fix. */
@@ -47,7 +44,7 @@ function handleCalendarListEvents(
     (type) => type.toUpperCase() === "CALENDAR",
   );
   if (!declared) {
-    host.warnUndeclaredPermission(packageName, "CALENDAR", "to list calendar events");
+    host.gates.warnUndeclared(packageName, "CALENDAR", "to list calendar events");
     host.sendResult(packageName, requestId, false, undefined, {
       code: MiniappErrorCode.PERMISSION_NOT_DECLARED,
       message:
@@ -103,8 +100,8 @@ async function pollLocation(): Promise<unknown> {
 function handleLocationPoll(host: PhoneRequestHost, packageName: string, requestId: string | undefined) {
   // A position is the phone's to give only to a miniapp that declared it wants one.
   if (
-    !host.hasManifestPermission(packageName, "BACKGROUND_LOCATION") &&
-    !host.requireManifestPermission(
+    !host.gates.hasManifestPermission(packageName, "BACKGROUND_LOCATION") &&
+    !host.gates.requireManifestPermission(
       packageName,
       requestId,
       "LOCATION",
@@ -143,7 +140,7 @@ function handleSetWifiAdbState(
   requestId: string | undefined,
 ) {
   void handleWifiAdbRequest(packageName, payload, {
-    isSystemPackage: (name) => host.isSystemPackage(name),
+    isSystemPackage: (name) => host.systemOperations.isSystemPackage(name),
     confirmEnable: async (name) => (await getUiSeams().confirmWifiAdbEnable?.(name)) === true,
     setWifiAdbState: (enabled) => {
       console.log(`${LOG_TAG} set_wifi_adb_state enabled=${enabled} from ${packageName}`);

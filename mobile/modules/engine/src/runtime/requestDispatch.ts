@@ -40,9 +40,13 @@ export interface DispatchHost extends PhoneRequestHost {
   /** Every accepted message is a sign of life. */
   handlePong(packageName: string): void;
   installedVersionOf(packageName: string): string | undefined;
-  /** Finishes the on-device utterance in progress; its final text, or null. */
-  finishLocalUtterance(): Promise<string | null>;
-  enqueueBlobRequest(packageName: string, requestId: string | undefined, start: () => unknown): void;
+  readonly speech: {
+    /** Finishes the on-device utterance in progress; its final text, or null. */
+    finishLocalUtterance(): Promise<string | null>;
+  };
+  readonly blobRequests: {
+    enqueue(packageName: string, requestId: string | undefined, start: () => unknown): void;
+  };
   readonly blobStore: BlobStore;
   readonly systemActions: MiniappSystemActions;
   readonly storageRequests: MiniappStorageRequests;
@@ -151,7 +155,7 @@ export function createDispatchTable(host: DispatchHost): ReadonlyMap<string, Req
   };
   for (const [type, method] of Object.entries(BLOB_HANDLERS))
     add(type, (packageName, payload, requestId) =>
-      host.enqueueBlobRequest(packageName, requestId, () =>
+      host.blobRequests.enqueue(packageName, requestId, () =>
         host.blobStore[method](packageName, payload, requestId),
       ),
     );
@@ -179,14 +183,14 @@ export function createDispatchTable(host: DispatchHost): ReadonlyMap<string, Req
 function finishTranscription(host: DispatchHost, packageName: string, requestId: string | undefined): void {
   const routes = host.connectedApps.get(packageName)?.transcriptionListeners.routes() ?? [];
   const local = routes.some((route) => route.processing === "localOnly" || route.source === "local");
-  if (!local || !host.hasManifestPermission(packageName, "MICROPHONE")) {
+  if (!local || !host.gates.hasManifestPermission(packageName, "MICROPHONE")) {
     host.sendResult(packageName, requestId, false, undefined, {
       code: MiniappErrorCode.PERMISSION_DENIED,
       message: "An active local microphone transcription subscription is required",
     });
     return;
   }
-  host.finishLocalUtterance().then(
+  host.speech.finishLocalUtterance().then(
     (text) => host.sendResult(packageName, requestId, true, text),
     (error: unknown) =>
       host.sendResult(packageName, requestId, false, undefined, {

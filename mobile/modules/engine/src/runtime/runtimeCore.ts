@@ -85,6 +85,16 @@ export interface RuntimeCore {
 
 /** The manifest gate: a request needing a permission the miniapp did not declare is refused by it. */
 export interface ManifestPermissionGate {
+  hasManifestPermission(packageName: string, permission: string): boolean;
+  /** Logs once per package and permission that the miniapp tried `purpose` without declaring it. */
+  warnUndeclared(packageName: string, permission: string, purpose: string): void;
+  /** True when the phone grants the feature; otherwise answers PERMISSION_DENIED for the request. */
+  requireOsPermission(
+    packageName: string,
+    requestId: string | undefined,
+    feature: string,
+    label: string,
+  ): Promise<boolean>;
   /** True when declared; otherwise answers PERMISSION_NOT_DECLARED and gives false. */
   requireManifestPermission(
     packageName: string,
@@ -93,4 +103,9 @@ export interface ManifestPermissionGate {
     purpose: string,
     operation: string,
   ): boolean;
+}
+
+/** A part whose requests pass the runtime's permission gates. */
+export interface PermissionGated {
+  readonly gates: ManifestPermissionGate;
 }

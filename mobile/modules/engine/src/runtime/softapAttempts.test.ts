@@ -1,8 +1,11 @@
 import type { MiniappPayload } from "@kivora/miniapp";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { acquireGlassesHotspot, hotspotOwned } from "../camera/hotspotLock";
-import type { AcsMeetingService, ScopedNetworkLoss } from "../meetings/acsMeetingService";
-import { type SoftapAttemptRecord, SoftapAttempts, type SoftapEnvironment } from "./softapAttempts";
+import type { AcsMeetingService } from "../meetings/acsMeetingService";
+import type { MeetingPhotos } from "../meetings/meetingPhotos";
+import type { MeetingScopedNetwork, ScopedNetworkLoss } from "../meetings/meetingScopedNetwork";
+import { type SoftapAttemptRecord, SoftapAttempts } from "./softapAttempts";
+import type { SoftapEnvironment } from "./softapEnvironment";
 
 // Direct link join attempts over the real transport, step policy and hotspot lock; the meeting service,
 // the glasses' hotspot and publisher and the glasses link are played by a scriptable phone.
@@ -97,6 +100,8 @@ function fakePhone() {
   };
   const env: SoftapEnvironment = {
     meetings: meetings as unknown as AcsMeetingService,
+    scopedNetwork: meetings as unknown as MeetingScopedNetwork,
+    photos: meetings as unknown as MeetingPhotos,
     sendHotspotCommand: async (enabled) => {
       calls.push(`hotspot ${enabled ? "on" : "off"}`);
       phone.hotspotOn = enabled;

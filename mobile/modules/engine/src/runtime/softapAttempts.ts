@@ -1,18 +1,8 @@
 import { type MiniappPayload, MiniappResponseType } from "@kivora/miniapp";
-import { keepHotspotUpWhileJoining } from "../camera/glassesHotspotJoin";
-import { acquireGlassesHotspot, type ReleaseGlassesHotspot } from "../camera/hotspotLock";
-import { phoneStreamCoordinator } from "../camera/phoneStreamCoordinator";
-import { glassesSdk } from "../glasses/sdk";
-import {
-  type AcsMeetingService,
-  acsMeetingService,
-  type ScopedNetworkLoss,
-} from "../meetings/acsMeetingService";
-import {
-  createSoftapCallDeps,
-  type GlassesStreamStatus,
-  type SoftapRequestedVideo,
-} from "../meetings/softapCallDeps";
+import type { ReleaseGlassesHotspot } from "../camera/hotspotLock";
+import type { AcsMeetingService } from "../meetings/acsMeetingService";
+import type { ScopedNetworkLoss } from "../meetings/meetingScopedNetwork";
+import { createSoftapCallDeps } from "../meetings/softapCallDeps";
 import {
   RETURN_DEADLINE_MS,
   SOFTAP_FIRST_FRAME_WAIT_MS,
@@ -22,16 +12,16 @@ import {
   type SoftapProgress,
 } from "../meetings/softapCallTransport";
 import { softapTrace, softapTraceFailure } from "../meetings/softapTrace";
-import {
-  checkEnginePermission,
-  EnginePermissionFeatures,
-  requestEnginePermission,
-} from "../phone/enginePermissions";
-import { isGlassesReady, useGlassesStore } from "../stores/glassesStore";
-import { type GlassesReadyWaitOptions, waitForGlassesReady } from "../stores/glassesWaits";
 import { messageOf } from "../utils/errorMessage";
 import { withinTime } from "../utils/withinTime";
-
+import { waitForGlassesReturn } from "./glassesReturnWait";
+import { softapCallSubsystems } from "./softapCallSubsystems";
+import {
+  type HotspotStatus,
+  phoneSoftapEnvironment,
+  type SoftapEnvironment,
+  type SoftapJoinRequest,
+} from "./softapEnvironment";
 // The runtime's one "Direct link" join attempt at a time: it waits for the previous call's cleanup, takes
 // the glasses hotspot, builds the call's transport over the meeting service, the glasses and the phone's
 // stream coordinator, recovers the media after a hotspot loss, and its teardown releases everything in
@@ -47,72 +37,6 @@ const HOTSPOT_SESSION_RETRY_MS = 500;
 const HOTSPOT_OFF_ACK_MS = 5000;
 const INGEST_RELEASE_MS = 3500;
 const INGEST_FORCED_RELEASE_MS = 500;
-const STEADY_WINDOW_MS = 4000;
-const CANCEL_POLL_MS = 250;
-
-export interface SoftapJoinRequest {
-  meetingUrl: string;
-  token: string;
-  identity: { identityMode?: unknown; guestReason?: string };
-  displayName?: string;
-  video?: SoftapRequestedVideo;
-  origin: unknown;
-  glassesSession: boolean;
-}
-
-interface HotspotStatus {
-  state: string;
-  ssid?: string;
-  password?: string;
-  localIp?: string;
-}
-
-/** What an attempt reaches outside the runtime; the phone's own parts unless a test gives others. */
-export interface SoftapEnvironment {
-  meetings: AcsMeetingService;
-  sendHotspotCommand(enabled: boolean): Promise<HotspotStatus>;
-  acquireHotspot(holder: string): ReleaseGlassesHotspot;
-  keepHotspotUp<T>(
-    join: Promise<T>,
-    control: { enable(): Promise<{ state: string }>; cancel(): void },
-  ): Promise<T>;
-  localWifiGranted(): Promise<boolean>;
-  requestLocalWifi(): Promise<boolean>;
-  onGlassesStreamStatus(listener: (event: Record<string, unknown>) => void): () => void;
-  startPublishing(packageName: string, options: Record<string, unknown>): Promise<unknown>;
-  stopPublishing(packageName: string): Promise<unknown>;
-  discardPendingBleStop(): void;
-  glassesConnection(): GlassesConnection;
-  onGlassesConnection(listener: (connection: GlassesConnection) => void): () => void;
-}
-
-type GlassesConnection = ReturnType<GlassesReadyWaitOptions["getConnection"]>;
-
-export function phoneSoftapEnvironment(): SoftapEnvironment {
-  const localWifi = EnginePermissionFeatures.LOCAL_WIFI;
-  return {
-    meetings: acsMeetingService,
-    sendHotspotCommand: (enabled) => glassesSdk().setHotspotState(enabled) as Promise<HotspotStatus>,
-    acquireHotspot: acquireGlassesHotspot,
-    keepHotspotUp: keepHotspotUpWhileJoining,
-    localWifiGranted: () => checkEnginePermission(localWifi),
-    requestLocalWifi: () => requestEnginePermission(localWifi),
-    onGlassesStreamStatus: (listener) => {
-      const subscription = glassesSdk().addListener("stream_status", (event) =>
-        listener(event as Record<string, unknown>),
-      );
-      return () => subscription.remove();
-    },
-    startPublishing: (packageName, options) => phoneStreamCoordinator.startUnmanaged(packageName, options),
-    stopPublishing: (packageName) => phoneStreamCoordinator.stop(packageName),
-    discardPendingBleStop: () => phoneStreamCoordinator.discardPendingBleStop(),
-    glassesConnection: () => useGlassesStore.getState().connection,
-    onGlassesConnection: (listener) =>
-      useGlassesStore.subscribe((state, previous) => {
-        if (state.connection !== previous.connection) listener(state.connection);
-      }),
-  };
-}
 
 export interface SoftapAttemptRecord {
   id: number;
@@ -252,7 +176,7 @@ export class SoftapAttempts {
     request: SoftapJoinRequest,
   ) {
     const { env } = this;
-    const { meetings } = env;
+    const { meetings, photos, scopedNetwork } = env;
     if (previous) {
       this.narrate(attempt, PREVIOUS_CLEANUP_COPY);
       softapTrace("softap_join_superseding", {
@@ -296,14 +220,19 @@ export class SoftapAttempts {
       token: request.token,
       ...(request.displayName !== undefined && { displayName: request.displayName }),
       ...(request.video && { video: request.video }),
-      subsystems: this.hostSubsystems(attempt, request),
+      subsystems: softapCallSubsystems(this.env, request, {
+        id: attempt.id,
+        isCurrent: () => this.isCurrent(attempt),
+        currentId: () => this.current?.id ?? "none",
+        setHotspotState: (enabled) => this.setGlassesHotspotState(enabled),
+      }),
       awaitFirstFrame: (_onNote, options) => meetings.waitForFirstFrame(SOFTAP_FIRST_FRAME_WAIT_MS, options),
       waitUntilLive: (timeoutMs) => meetings.waitUntilMediaLive(timeoutMs),
     });
     const transport = new SoftapCallTransport({
       ...deps,
       onPublisherPauseExpired: (pauseId) => {
-        meetings.clearPhotoPause(pauseId);
+        photos.clearPhotoPause(pauseId);
         this.host.sendToMiniapp(attempt.packageName, {
           type: MiniappResponseType.MEETING_VIDEO_PUBLISHER,
           pauseId,
@@ -312,7 +241,7 @@ export class SoftapAttempts {
       },
     });
     attempt.transport = transport;
-    attempt.scopedLostUnsub = meetings.onScopedNetworkLost((loss) => this.onScopedLoss(attempt, loss));
+    attempt.scopedLostUnsub = scopedNetwork.onScopedNetworkLost((loss) => this.onScopedLoss(attempt, loss));
     this.narrate(attempt, "Signing in to Teams…");
     softapTrace("softap_prepare_agent_begin", { attempt: attempt.id });
     const preparedFrom = Date.now();
@@ -345,83 +274,6 @@ export class SoftapAttempts {
       attemptAgeMs: this.ageOf(attempt),
     });
     return state;
-  }
-
-  private hostSubsystems(attempt: SoftapAttemptRecord, request: SoftapJoinRequest) {
-    const { env } = this;
-    const { meetings } = env;
-    return {
-      setHotspotState: async (enabled: boolean) => {
-        const status = await this.setGlassesHotspotState(enabled);
-        return status.state === "enabled"
-          ? { state: status.state, ssid: status.ssid, password: status.password, localIp: status.localIp }
-          : { state: status.state };
-      },
-      isWifiEnabled: async () => (await meetings.isWifiEnabled()) ?? true,
-      joinScopedNetwork: (ssid: string, passphrase: string, gateway: string | undefined) =>
-        env.keepHotspotUp(meetings.joinScopedNetwork(ssid, passphrase, gateway), {
-          enable: () => this.setGlassesHotspotState(true),
-          cancel: () => void meetings.cancelScopedNetworkJoin().catch(() => {}),
-        }),
-      leaveScopedNetwork: () => meetings.leaveScopedNetwork(),
-      cancelScopedNetworkJoin: () => meetings.cancelScopedNetworkJoin(),
-      awaitValidatedDefaultNetwork: () => meetings.awaitValidatedDefaultNetwork(),
-      probeGateway: async () =>
-        (await meetings.probeScopedGateway()) ?? {
-          reachable: true,
-          detail: "probe unsupported on this host",
-        },
-      onGlassesStreamStatus: (listener: (status: GlassesStreamStatus) => void) =>
-        env.onGlassesStreamStatus((event) => {
-          const status = typeof event.status === "string" ? event.status : "";
-          if (!this.isCurrent(attempt)) {
-            softapTrace("softap_stale_callback", {
-              source: "glasses_stream_status",
-              attempt: attempt.id,
-              status,
-              current: this.current?.id ?? "none",
-            });
-            return;
-          }
-          listener({
-            status,
-            ...(typeof event.streamId === "string" && { streamId: event.streamId }),
-            ...(typeof event.reason === "string" && { reason: event.reason }),
-            ...(typeof event.error === "string" && { error: event.error }),
-          });
-        }),
-      joinMeeting: (
-        packageName: string,
-        join: { meetingUrl: string; token: string; videoSource: unknown; displayName?: string },
-      ) =>
-        meetings.join(packageName, {
-          ...join,
-          identity: request.identity,
-          origin: request.origin,
-          glassesSession: request.glassesSession,
-          ...(request.video && { video: request.video }),
-        } as Parameters<AcsMeetingService["join"]>[1]),
-      leaveMeeting: (packageName: string) => meetings.leave(packageName),
-      endMeeting: async (packageName: string) => {
-        await meetings.endForEveryone(packageName);
-      },
-      ingestUrl: () => meetings.softApIngestUrl(),
-      glassesLc3Uplink: () => meetings.glassesLc3UplinkActive(),
-      startPublishing: async (packageName: string, options: object) => {
-        await env.startPublishing(packageName, options as Record<string, unknown>);
-      },
-      stopPublishing: async (packageName: string) => {
-        await env.stopPublishing(packageName);
-      },
-      discardPendingBleStop: () => env.discardPendingBleStop(),
-      rebindIngest: async (onNote: (detail: string) => void) => {
-        onNote("Rebinding the glasses video receiver on the hotspot");
-        const ingestUrl = await meetings.rebindSoftApIngest();
-        if (!ingestUrl) throw new Error("the rebound meeting reported no ingest URL");
-        onNote(`Receiver rebound at ${ingestUrl}`);
-        return { ingestUrl };
-      },
-    };
   }
 
   // Progress
@@ -563,9 +415,9 @@ export class SoftapAttempts {
 
   private async teardown(attempt: SoftapAttemptRecord, mode: "leave" | "end" | undefined): Promise<void> {
     if (!attempt.ownsResources) return;
-    const { meetings } = this.env;
+    const { meetings, scopedNetwork } = this.env;
     const startedAt = Date.now();
-    meetings.beginScopedTeardown();
+    scopedNetwork.beginScopedTeardown();
     const transport = attempt.transport;
     softapTrace("softap_teardown_begin", {
       attempt: attempt.id,
@@ -617,11 +469,11 @@ export class SoftapAttempts {
             },
           );
       }
-      const left = await timed("leaveScopedNetwork", () => meetings.leaveScopedNetwork());
+      const left = await timed("leaveScopedNetwork", () => scopedNetwork.leaveScopedNetwork());
       if (!left.ok) failures.push(`leaveScopedNetwork: ${messageOf(left.error)}`);
       const network = await timed(
         "awaitValidatedDefaultNetwork",
-        () => meetings.awaitDefaultNetworkAfterHotspot(),
+        () => scopedNetwork.awaitDefaultNetworkAfterHotspot(),
         (result) => ({ network: result?.detail ?? "unknown", usable: result?.usable ?? "unknown" }),
       );
       if (!network.ok)
@@ -842,7 +694,7 @@ export class SoftapAttempts {
     const waitForReturn = async () => {
       const left = deadlineAt - Date.now();
       if (left <= 0) throw returnDeadline();
-      const back = await this.waitForGlassesReturn(left, () => !this.isCurrent(attempt));
+      const back = await waitForGlassesReturn(this.env, left, () => !this.isCurrent(attempt));
       if (!this.isCurrent(attempt))
         throw new SoftapCallError("hotspot", "CANCELLED", "SoftAP recovery was cancelled");
       if (!back) throw returnDeadline();
@@ -881,59 +733,5 @@ export class SoftapAttempts {
         if (attempt.recovery === recovery) attempt.recovery = null;
       });
     attempt.recovery = recovery;
-  }
-
-  /** True once the glasses are ready and stay ready for the steady window, within the time. */
-  async waitForGlassesReturn(timeoutMs: number, isCancelled: () => boolean): Promise<boolean> {
-    const deadline = Date.now() + timeoutMs;
-    while (!isCancelled()) {
-      const left = deadline - Date.now();
-      if (left <= 0) return false;
-      if (!this.glassesReady() && !(await this.awaitGlassesReady(left, isCancelled))) return false;
-      if (
-        await this.glassesLinkHoldsSteady(
-          Math.max(0, Math.min(STEADY_WINDOW_MS, deadline - Date.now())),
-          isCancelled,
-        )
-      )
-        return true;
-    }
-    return false;
-  }
-
-  private glassesReady(): boolean {
-    return isGlassesReady(this.env.glassesConnection());
-  }
-
-  private awaitGlassesReady(timeoutMs: number, isCancelled: () => boolean): Promise<boolean> {
-    const abort = new AbortController();
-    const poll = setInterval(() => {
-      if (isCancelled()) abort.abort();
-    }, CANCEL_POLL_MS);
-    return waitForGlassesReady({
-      getConnection: () => this.env.glassesConnection(),
-      subscribe: (listener) => this.env.onGlassesConnection(listener),
-      timeoutMs,
-      signal: abort.signal,
-    }).finally(() => clearInterval(poll));
-  }
-
-  private glassesLinkHoldsSteady(ms: number, isCancelled: () => boolean): Promise<boolean> {
-    if (ms <= 0) return Promise.resolve(this.glassesReady());
-    return new Promise((resolve) => {
-      const settle = (steady: boolean) => {
-        clearTimeout(window);
-        clearInterval(poll);
-        unsubscribe();
-        resolve(steady);
-      };
-      const window = setTimeout(() => settle(true), ms);
-      const poll = setInterval(() => {
-        if (isCancelled()) settle(false);
-      }, CANCEL_POLL_MS);
-      const unsubscribe = this.env.onGlassesConnection((connection) => {
-        if (!isGlassesReady(connection)) settle(false);
-      });
-    });
   }
 }

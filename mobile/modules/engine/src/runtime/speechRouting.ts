@@ -36,9 +36,13 @@ export const FINISH_TRANSCRIPTION_TIMEOUT_MS = 5000;
 
 export interface SpeechRoutingHost extends RuntimeCore {
   readonly streamSubscribers: StreamSubscriptionTable;
-  forwardEvent(eventName: string, data: unknown, source?: TranscriptSource, tokens?: unknown): void;
-  /** The miniapp's sorted, distinct language hints; absent when it set none. */
-  readonly transcriptionHintsByApp: ReadonlyMap<string, readonly string[]>;
+  readonly fanout: {
+    forwardEvent(eventName: string, data: unknown, source?: TranscriptSource, tokens?: unknown): void;
+  };
+  readonly subscriptionRequests: {
+    /** The miniapp's sorted, distinct language hints; absent when it set none. */
+    readonly transcriptionHintsByApp: ReadonlyMap<string, readonly string[]>;
+  };
 }
 
 interface LocalDrain {
@@ -75,7 +79,7 @@ export class SpeechRouting {
       onDevice: isFeatureEnabled("onDeviceSpeech"),
       localLanguage: localSttFallbackCoordinator.getActiveLanguage(),
       pickedLanguage: sttModelManager.getBcp47ForLanguage(),
-      hints: this.host.transcriptionHintsByApp.get(packageName) ?? [],
+      hints: this.host.subscriptionRequests.transcriptionHintsByApp.get(packageName) ?? [],
     };
   }
 
@@ -112,14 +116,16 @@ export class SpeechRouting {
       }
     }
     this.ensureCloudResultsWired();
-    const hints = [...new Set([...this.host.transcriptionHintsByApp.values()].flat())].sort();
+    const hints = [
+      ...new Set([...this.host.subscriptionRequests.transcriptionHintsByApp.values()].flat()),
+    ].sort();
     const list = buildCloudAudioSubscriptions(keys, hints);
     const key = audioSubscriptionKey(list);
     if (this.cloudAudioSubscriptionSync.begin(key)) {
       console.log(
         `${LOG_TAG} updateCloudSubscriptions streams=[${[...keys].join(", ")}] cloudSubs=${list.length}`,
       );
-      cloudClientService.setSubscriptions(list).then(
+      cloudClientService.audio.setSubscriptions(list).then(
         () => this.cloudAudioSubscriptionSync.succeeded(key),
         (error: unknown) => {
           this.cloudAudioSubscriptionSync.failed(key);
@@ -174,7 +180,7 @@ export class SpeechRouting {
     this.localDrainRunning = true;
     const drain: LocalDrain = {
       generation: this.localGeneration,
-      watermark: cloudClientService.getAudioPosition(),
+      watermark: cloudClientService.audio.getAudioPosition(),
     };
     this.finishLocalUtterance()
       .catch((error: unknown) =>
@@ -277,7 +283,7 @@ export class SpeechRouting {
     const timed =
       record.provider === "soniox" &&
       (record.frameTimelineVersion === 1 || record.tokens.some((token) => token.audioPosition));
-    this.host.forwardEvent(
+    this.host.fanout.forwardEvent(
       `transcription:${language}`,
       {
         type: "transcription",
@@ -302,7 +308,7 @@ export class SpeechRouting {
   private forwardCloudTranslation(record: TranslationData): void {
     const source = record.source.language;
     const target = record.target.language;
-    this.host.forwardEvent(`translation:${source}:${target}`, {
+    this.host.fanout.forwardEvent(`translation:${source}:${target}`, {
       type: "translation",
       text: record.text,
       originalText: record.originalText,
@@ -329,7 +335,7 @@ export class SpeechRouting {
       onDevice: isFeatureEnabled("onDeviceSpeech"),
       cloudUp: this.cloudSpeechUp(),
       routes: this.host.connectedApps.get(packageName)?.transcriptionListeners.routes() ?? [],
-      hints: this.host.transcriptionHintsByApp.get(packageName) ?? [],
+      hints: this.host.subscriptionRequests.transcriptionHintsByApp.get(packageName) ?? [],
       findModel: (languageTag) => sttModelManager.findModelForLanguage(languageTag),
     });
   }

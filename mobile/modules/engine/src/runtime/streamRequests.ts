@@ -14,7 +14,7 @@ import {
   requestEnginePermission,
 } from "../phone/enginePermissions";
 import { cameraError } from "./cameraErrors";
-import type { ManifestPermissionGate, RuntimeCore } from "./runtimeCore";
+import type { PermissionGated, RuntimeCore } from "./runtimeCore";
 import { answerRequest } from "./runtimeHelpers";
 
 // Miniapps' live streams of the glasses camera: to an address of their own (unmanaged) or through a
@@ -22,7 +22,7 @@ import { answerRequest } from "./runtimeHelpers";
 
 type Handler = (packageName: string, payload: MiniappPayload, requestId: string | undefined) => void;
 
-export type StreamRequestHost = RuntimeCore & ManifestPermissionGate;
+export type StreamRequestHost = RuntimeCore & PermissionGated;
 
 const T = MiniappRequestType;
 
@@ -37,12 +37,14 @@ function admittedCaptureAudio(
   requestId: string | undefined,
   operation: string,
 ): boolean | null {
-  if (!host.requireManifestPermission(packageName, requestId, "CAMERA", "to stream the camera", operation))
+  if (
+    !host.gates.requireManifestPermission(packageName, requestId, "CAMERA", "to stream the camera", operation)
+  )
     return null;
   const wanted = normalizeCaptureAudio(payload.captureAudio, false);
   if (
     wanted &&
-    !host.requireManifestPermission(
+    !host.gates.requireManifestPermission(
       packageName,
       requestId,
       "MICROPHONE",

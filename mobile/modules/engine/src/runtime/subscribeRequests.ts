@@ -26,9 +26,8 @@ const LOCATION_STREAM_ENTRY = "location_stream";
 export interface SubscriptionHost extends SnapshotHost {
   readonly streamSubscribers: StreamSubscriptionTable;
   recomputeMicRequirements(): void;
-  updateCloudSubscriptions(): void;
-  recomputeHeadingSubscription(): void;
-  recomputeImuSubscription(): void;
+  readonly speech: SnapshotHost["speech"] & { updateCloudSubscriptions(): void };
+  readonly deviceRequests: { recomputeHeadingSubscription(): void; recomputeImuSubscription(): void };
   recomputeLocationTier(): void;
 }
 
@@ -162,11 +161,11 @@ export class StreamSubscriptionRequests {
     if (!next.has(S.TRANSCRIPTION_MODEL_STATUS)) app.lastTranscriptionModelStatus = undefined;
     this.host.streamSubscribers.replace(packageName, previous, next);
     app.subscriptions = next;
-    app.transcriptionListeners.replace(registrations, cloudClientService.getAudioPosition() ?? null);
+    app.transcriptionListeners.replace(registrations, cloudClientService.audio.getAudioPosition() ?? null);
     this.host.recomputeMicRequirements();
-    this.host.updateCloudSubscriptions();
-    this.host.recomputeHeadingSubscription();
-    this.host.recomputeImuSubscription();
+    this.host.speech.updateCloudSubscriptions();
+    this.host.deviceRequests.recomputeHeadingSubscription();
+    this.host.deviceRequests.recomputeImuSubscription();
     app.requestedLocationRate = read.locationRate;
     this.host.recomputeLocationTier();
     this.host.sendResult(packageName, requestId, true);
@@ -195,10 +194,10 @@ export class StreamSubscriptionRequests {
     app.subscriptions = next;
     app.transcriptionListeners.replace(
       transcriptionRegistrations(undefined, streams, new Map()),
-      cloudClientService.getAudioPosition() ?? null,
+      cloudClientService.audio.getAudioPosition() ?? null,
     );
     this.host.recomputeMicRequirements();
-    this.host.updateCloudSubscriptions();
+    this.host.speech.updateCloudSubscriptions();
     return { ok: true };
   }
 
@@ -230,7 +229,7 @@ export class StreamSubscriptionRequests {
       }
       this.transcriptionHintsByApp.set(packageName, [...new Set(known as string[])].sort());
     }
-    this.host.updateCloudSubscriptions();
+    this.host.speech.updateCloudSubscriptions();
     this.host.sendResult(packageName, requestId, true, { applied: true });
   };
 

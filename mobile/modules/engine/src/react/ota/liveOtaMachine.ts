@@ -12,17 +12,15 @@ import {
   stopOtaAutoChain,
   tryAdvanceOtaAutoChain,
 } from "../../ota/otaAutoChain";
-import {
-  BES_INSTALL_RESTART_MESSAGE,
-  getOtaErrorMessage,
-  OTA_ERROR_BES_RESTART_REQUIRED_COPY_KEY,
-  otaErrorCopyKey,
-  shouldRequireGlassesRebootForBesFailure,
-  shouldShowChangeWifiForOtaDownloadFailure,
-} from "../../ota/otaErrorCopy";
-import type { InstallSessionSnapshot } from "../../ota/otaInstallCoordinator";
-import { OTA_UPDATE_KINDS, type OtaCheckFailureReason, type OtaCheckResult } from "../../ota/otaRecords";
+import type { InstallSessionSnapshot } from "../../ota/otaInstallState";
+import type { OtaCheckFailureReason, OtaCheckResult } from "../../ota/otaRecords";
 import { type Reaction, ReactionMachine } from "../reactionMachine";
+import {
+  type CheckOutcome,
+  deriveOtaFlowState,
+  firmwareRestarting,
+  isBesRestartFailure,
+} from "./liveOtaFlowState";
 import {
   currentReleaseVersion,
   releaseChangelogsForActiveChain,
@@ -32,11 +30,8 @@ import {
 import type {
   KivoraLiveOtaOptions,
   OtaChangelogEntry,
-  OtaCheckScreen,
-  OtaFlowError,
   OtaFlowPage,
   OtaFlowState,
-  OtaProgressScreen,
   OtaReleaseTransition,
 } from "./types";
 
@@ -56,65 +51,6 @@ const CHECK_OPTIONS = {
   refreshVersionInfo: true,
   fixClockBeforeCheck: false,
 } as const;
-
-type CheckOutcome =
-  "checking" | "error" | "update_available" | "no_update" | "dev_build" | "unofficial_client";
-
-const CHECK_ERRORS: Readonly<Record<OtaCheckFailureReason, { message: string; copyKey: string }>> = {
-  network: {
-    message: "Couldn't check for updates. Please check your connection and try again.",
-    copyKey: "ota:checkFailedMessage",
-  },
-  version_info: {
-    message: "Couldn't read the glasses software versions. Keep the glasses connected and try again.",
-    copyKey: "ota:versionInfoFailedMessage",
-  },
-  pin_unavailable: {
-    message: "Update information for this app version is unavailable.",
-    copyKey: "ota:updateInfoUnavailableMessage",
-  },
-};
-
-const FINISHED_CHECK_SCREENS = new Set<OtaCheckScreen>([
-  "up_to_date",
-  "dev_build",
-  "unofficial_client",
-  "update_info_unavailable",
-]);
-const OFFER_SCREENS = new Set<OtaCheckScreen>(["update_available", "wifi_required", "battery_required"]);
-
-const isUpdateKind = (value: unknown): value is OtaFlowState["step"] & string =>
-  (OTA_UPDATE_KINDS as readonly unknown[]).includes(value);
-const numberOrNull = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? value : null);
-
-/** The percent the updating page shows: none unless updating, else the step's or the whole run's. */
-export function installProgress(install: InstallSessionSnapshot): number | null {
-  if (install.displayState !== "updating") return null;
-  const status = install.otaStatus;
-  const totalSteps = status?.totalSteps ?? 1;
-  const base = status?.phase === "download" || totalSteps < 2 ? status?.stepPercent : status?.overallPercent;
-  const percent = Math.max(numberOrNull(base) ?? 0, install.mtkInstallStallSimulatedPercent ?? 0);
-  return Math.min(100, Math.max(0, percent));
-}
-
-/** The progress page a snapshot of the install coordinator stands for. */
-export function progressScreen(install: InstallSessionSnapshot): OtaProgressScreen {
-  if (install.versionChangePhase === "restarting") return "restarting";
-  if (install.versionChangePhase === "verifying") return "verifying";
-  switch (install.displayState) {
-    case "starting":
-      return install.hotspotPhase === "idle" || install.hotspotPhase === "serving"
-        ? "starting"
-        : "preparing_hotspot";
-    case "updating":
-    case "restarting":
-    case "complete":
-    case "failed":
-      return install.displayState;
-    default:
-      return "disconnected";
-  }
-}
 
 export class LiveOtaMachine extends ReactionMachine<OtaFlowState> {
   private options: KivoraLiveOtaOptions;
@@ -278,7 +214,7 @@ export class LiveOtaMachine extends ReactionMachine<OtaFlowState> {
       install.versionChangePhase === "verifying"
     )
       return;
-    if (this.isBesRestartFailure(install) || install.displayState === "failed") stopOtaAutoChain();
+    if (isBesRestartFailure(install) || install.displayState === "failed") stopOtaAutoChain();
     this.afterEngine(ota.installSession.finish(), "OTA finish failed:", () => this.restartCheck());
   };
 
@@ -551,19 +487,6 @@ export class LiveOtaMachine extends ReactionMachine<OtaFlowState> {
     this.checkOutcome = "update_available";
   }
 
-  private isBesRestartFailure(install: InstallSessionSnapshot): boolean {
-    return shouldRequireGlassesRebootForBesFailure(install.otaStatus, install.otaProgress, install.errorMsg);
-  }
-
-  private firmwareRestarting(): boolean {
-    const install = this.installView;
-    return (
-      this.page === "progress" &&
-      ((!install.connected && install.displayState === "restarting") ||
-        install.versionChangePhase === "restarting")
-    );
-  }
-
   private sleep(ms: number): Promise<void> {
     return new Promise((resolve) => {
       const timer = setTimeout(() => {
@@ -641,9 +564,15 @@ export class LiveOtaMachine extends ReactionMachine<OtaFlowState> {
         start: () => () => this.options.onFirmwareRestartingChange?.(false, false),
       },
       {
-        key: () => (this.page === "progress" ? String(this.firmwareRestarting()) : null),
+        key: () =>
+          this.page === "progress"
+            ? String(firmwareRestarting({ page: this.page, install: this.installView }))
+            : null,
         start: () => {
-          this.options.onFirmwareRestartingChange?.(this.firmwareRestarting(), true);
+          this.options.onFirmwareRestartingChange?.(
+            firmwareRestarting({ page: this.page, install: this.installView }),
+            true,
+          );
           return undefined;
         },
       },
@@ -709,169 +638,21 @@ export class LiveOtaMachine extends ReactionMachine<OtaFlowState> {
   }
 
   protected deriveState(): OtaFlowState {
-    const snapshot = this.snapshot;
-    const hotspotSupported = snapshot.hotspotOtaVersion === 1;
-    const base = {
-      connected: snapshot.connected,
-      batteryLevel: snapshot.batteryLevel,
-      wifiConnected: snapshot.wifiConnected,
-      wifiStatusKnown: snapshot.wifiStatusKnown,
-      hotspotSupported,
+    return deriveOtaFlowState({
+      snapshot: this.snapshot,
+      install: this.installView,
+      runtimeReady: this.runtimeReady,
+      page: this.page,
+      checkOutcome: this.checkOutcome,
+      failureReason: this.failureReason,
       updateRequired: this.updateRequired,
-    };
-    const quiet = {
-      ...base,
-      transport: null,
       versionChange: this.versionChange,
-      versionChangeConverged: false,
-      versionChangePhase: null,
-      hotspotPhase: "idle" as const,
-      hotspotArtifactPercent: null,
-      hotspotArtifact: null,
-      phase: null,
-      step: null,
-      currentStep: null,
-      totalSteps: null,
-      progress: null,
-      installingApkOnly: false,
-      firmwareRestarting: false,
-      error: null,
-      canInstall: false,
-      canRetry: false,
-      canFinish: false,
-      canDismiss: false,
-      canDiscard: false,
-      canOpenWifiSetup: false,
-      continueDisabled: false,
-      completedUpdate: false,
-      releaseTransition: null,
-      changelogs: [],
-      glassesPackageName: null,
-    };
-    if (!this.runtimeReady) return { ...quiet, screen: "initializing" };
-    return this.page === "check" ? this.checkState(quiet) : this.progressState(quiet);
-  }
-
-  private checkScreen(): OtaCheckScreen {
-    const snapshot = this.snapshot;
-    switch (this.checkOutcome) {
-      case "checking":
-        return isOtaAutoChainActive() ? "finishing" : "checking";
-      case "update_available":
-        if (snapshot.wifiStatusKnown && !snapshot.wifiConnected && snapshot.hotspotOtaVersion !== 1)
-          return "wifi_required";
-        return this.batteryBlocked ? "battery_required" : "update_available";
-      case "no_update":
-        return "up_to_date";
-      case "dev_build":
-      case "unofficial_client":
-        return this.checkOutcome;
-      case "error":
-        return this.failureReason === "pin_unavailable" ? "update_info_unavailable" : "check_failed";
-    }
-  }
-
-  private checkState(quiet: Omit<OtaFlowState, "screen">): OtaFlowState {
-    const snapshot = this.snapshot;
-    const screen = this.checkScreen();
-    const chained = isOtaAutoChainActive();
-    const chainTransition = releaseTransitionFromRange(otaAutoChainReleaseRange());
-    const failure = screen === "check_failed" || screen === "update_info_unavailable";
-    const reason = CHECK_ERRORS[this.failureReason];
-    let releaseTransition: OtaReleaseTransition | null = null;
-    if (screen === "update_available" || screen === "wifi_required")
-      releaseTransition = chained ? chainTransition : this.offeredTransition;
-    else if (screen === "up_to_date") releaseTransition = this.completedTransition;
-    return {
-      ...quiet,
-      screen,
-      transport: quiet.hotspotSupported ? "hotspot" : snapshot.wifiConnected ? "wifi" : null,
-      error: failure
-        ? {
-            code: screen,
-            message: reason.message,
-            copyKey: reason.copyKey,
-            glassesCode: null,
-          }
-        : null,
-      canInstall:
-        screen === "update_available" &&
-        (quiet.hotspotSupported || (snapshot.wifiStatusKnown && snapshot.wifiConnected)),
-      canRetry: screen === "check_failed",
-      canFinish: FINISHED_CHECK_SCREENS.has(screen),
-      canDismiss: OFFER_SCREENS.has(screen) && !this.updateRequired && !chained,
-      canOpenWifiSetup: screen === "wifi_required",
-      completedUpdate: screen === "up_to_date" && this.completedUpdate,
-      releaseTransition,
-      changelogs: screen === "up_to_date" ? this.completedChangelogs : [],
-      glassesPackageName: screen === "unofficial_client" ? this.glassesPackageName : null,
-    };
-  }
-
-  private progressState(quiet: Omit<OtaFlowState, "screen">): OtaFlowState {
-    const install = this.installView;
-    const status = install.otaStatus;
-    const shown = progressScreen(install);
-    const chained = isOtaAutoChainActive();
-    const screen = shown === "complete" && chained ? "finishing" : shown;
-    const besRestart = this.isBesRestartFailure(install);
-    const artifact = install.hotspotArtifact;
-    return {
-      ...quiet,
-      screen,
-      connected: install.connected,
-      transport: install.transport,
-      versionChange: install.isVersionChange,
-      versionChangeConverged: install.versionChangeConverged,
-      versionChangePhase: install.versionChangePhase,
-      hotspotPhase: install.hotspotPhase,
-      hotspotArtifactPercent: install.hotspotArtifactPercent,
-      hotspotArtifact: artifact
-        ? { kind: artifact.kind, index: artifact.index, totalCount: artifact.totalCount }
-        : null,
-      phase: status?.phase ?? install.otaProgress?.stage ?? null,
-      step: isUpdateKind(status?.stepType) ? status.stepType : null,
-      currentStep: numberOrNull(status?.currentStep),
-      totalSteps: numberOrNull(status?.totalSteps),
-      progress: installProgress(install),
-      installingApkOnly: status?.stepType === "apk" && status.phase === "install" && status.totalSteps === 1,
-      firmwareRestarting: this.firmwareRestarting(),
-      error: screen === "failed" ? this.installError(install, besRestart) : null,
-      canRetry: screen === "failed" && !besRestart,
-      canFinish: screen === "complete" || (screen === "failed" && besRestart),
-      canDismiss: screen === "failed" && !besRestart && !this.updateRequired,
-      canDiscard: screen === "disconnected",
-      canOpenWifiSetup:
-        screen === "failed" &&
-        !quiet.hotspotSupported &&
-        shouldShowChangeWifiForOtaDownloadFailure(status, install.otaProgress, install.errorMsg),
-      continueDisabled: install.continueButtonDisabled,
-      releaseTransition: chained ? releaseTransitionFromRange(otaAutoChainReleaseRange()) : null,
-    };
-  }
-
-  private installError(install: InstallSessionSnapshot, besRestart: boolean): OtaFlowError {
-    const status = install.otaStatus;
-    const glassesCode = status?.status === "failed" && status.error ? status.error : null;
-    if (besRestart)
-      return {
-        code: "bes_restart_required",
-        message: BES_INSTALL_RESTART_MESSAGE,
-        copyKey: OTA_ERROR_BES_RESTART_REQUIRED_COPY_KEY,
-        glassesCode,
-      };
-    if (install.errorMsg)
-      return {
-        code: "install_failed",
-        message: install.errorMsg,
-        copyKey: install.errorCopyKey,
-        glassesCode,
-      };
-    return {
-      code: "install_failed",
-      message: getOtaErrorMessage(glassesCode),
-      copyKey: otaErrorCopyKey(glassesCode),
-      glassesCode,
-    };
+      batteryBlocked: this.batteryBlocked,
+      offeredTransition: this.offeredTransition,
+      completedTransition: this.completedTransition,
+      completedUpdate: this.completedUpdate,
+      completedChangelogs: this.completedChangelogs,
+      glassesPackageName: this.glassesPackageName,
+    });
   }
 }

@@ -1,5 +1,5 @@
 import type { HotspotOtaPhase } from "../../ota/hotspotOtaTransport";
-import type { OtaTransport, VersionChangePhase } from "../../ota/otaInstallCoordinator";
+import type { OtaTransport, VersionChangePhase } from "../../ota/otaInstallState";
 import type { OtaUpdateKind } from "../../ota/otaRecords";
 
 /** The page of the flow that runs: a check (and the offer it found), or an install under way. */
