@@ -1,3 +1,4 @@
+import { messageOf } from "@kivora/basics";
 import BluetoothSdk from "@kivora/bluetooth-sdk";
 import { useSetting } from "@kivora/engine";
 import { useState } from "react";
@@ -148,7 +149,7 @@ export function MicrophoneTuningSettings({ rms, applied }: MicrophoneTuningSetti
     try {
       await command();
     } catch (failure) {
-      setError(`${name}: ${failure instanceof Error ? failure.message : String(failure)}`);
+      setError(`${name}: ${messageOf(failure)}`);
     } finally {
       setBusy(false);
     }

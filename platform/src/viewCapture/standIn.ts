@@ -1,4 +1,4 @@
-import { base64ToBytes } from "../base64";
+import { decodeBase64 } from "@kivora/basics";
 import { flatGreyJpeg } from "../bluetoothSdk/simulator/jpeg";
 import type { PhoneFileSystem } from "../files/types";
 import type { ControllableViewCapture } from "./types";
@@ -40,7 +40,7 @@ export function createStandInViewCapture(
       const tone = toneOf?.(hostView);
       await files.writeBytes(
         path,
-        tone === undefined ? base64ToBytes(STAND_IN_JPEG) : flatGreyJpeg(16, 16, tone),
+        tone === undefined ? decodeBase64(STAND_IN_JPEG) : flatGreyJpeg(16, 16, tone),
       );
       return `file://${path}`;
     },

@@ -16,6 +16,7 @@ import {
 import type { MiniappReleaseIdentity } from "../config/releaseIdentity";
 import { fleetEvents } from "../miniappRecords/fleetEvents";
 import { cloudClientService } from "../services/CloudClientService";
+import { messageOf } from "../utils/errorMessage";
 import { isRecord } from "../utils/isRecord";
 import { appRegistry } from "./appRegistry";
 import { isMiniappDevelopmentModeOn, isMiniappDevelopmentOpen } from "./devServerAccess";
@@ -270,7 +271,7 @@ const INSTALL_ERROR_RULES: Array<[RegExp, InstallMiniappErrorCode]> = [
 
 /** A failure of the package store or the bundle download, in the install's words. */
 function installError(cause: unknown, packageName: string): InstallMiniappError {
-  const message = cause instanceof Error ? cause.message : String(cause);
+  const message = messageOf(cause);
   let code: InstallMiniappErrorCode;
   if (cause instanceof MiniappFetchError)
     code =

@@ -1,5 +1,6 @@
 import type { MiniappReleaseIdentity } from "../config/releaseIdentity";
 import { miniappRunningRegistry } from "../miniappRecords/miniappRegistries";
+import { messageOf } from "../utils/errorMessage";
 import { createListenerSet } from "../utils/listenerSet";
 import { appRegistry } from "./appRegistry";
 import { launchesWithPairedGlasses } from "./appStatusProjection";
@@ -291,7 +292,7 @@ const CLASSIFICATION_RULES: Array<[RegExp, InstallClassification]> = [
 export function classifyManagedInstallError(error: unknown): InstallClassification {
   if (error instanceof MiniappRunningError) return { kind: "running", retryable: true };
   if (error instanceof MiniappInstallCancelledError) return { kind: "cancelled", retryable: true };
-  const text = error instanceof Error ? error.message : String(error);
+  const text = messageOf(error);
   return (
     CLASSIFICATION_RULES.find(([pattern]) => pattern.test(text))?.[1] ?? {
       kind: "download_failed",
