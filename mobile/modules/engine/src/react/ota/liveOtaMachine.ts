@@ -23,6 +23,7 @@ import {
 import type { InstallSessionSnapshot } from "../../ota/otaInstallCoordinator";
 import { OTA_UPDATE_KINDS, type OtaCheckFailureReason, type OtaCheckResult } from "../../ota/otaRecords";
 import { type Reaction, ReactionMachine } from "../reactionMachine";
+import { quietFlowFields } from "./quietFlowState";
 import {
   currentReleaseVersion,
   releaseChangelogsForActiveChain,
@@ -719,35 +720,7 @@ export class LiveOtaMachine extends ReactionMachine<OtaFlowState> {
       hotspotSupported,
       updateRequired: this.updateRequired,
     };
-    const quiet = {
-      ...base,
-      transport: null,
-      versionChange: this.versionChange,
-      versionChangeConverged: false,
-      versionChangePhase: null,
-      hotspotPhase: "idle" as const,
-      hotspotArtifactPercent: null,
-      hotspotArtifact: null,
-      phase: null,
-      step: null,
-      currentStep: null,
-      totalSteps: null,
-      progress: null,
-      installingApkOnly: false,
-      firmwareRestarting: false,
-      error: null,
-      canInstall: false,
-      canRetry: false,
-      canFinish: false,
-      canDismiss: false,
-      canDiscard: false,
-      canOpenWifiSetup: false,
-      continueDisabled: false,
-      completedUpdate: false,
-      releaseTransition: null,
-      changelogs: [],
-      glassesPackageName: null,
-    };
+    const quiet = { ...base, ...quietFlowFields(), versionChange: this.versionChange };
     if (!this.runtimeReady) return { ...quiet, screen: "initializing" };
     return this.page === "check" ? this.checkState(quiet) : this.progressState(quiet);
   }
