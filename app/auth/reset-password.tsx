@@ -1,7 +1,9 @@
 import { useEffect, useState } from "react";
-import { ActivityIndicator, View } from "react-native";
-import { Button, Screen, Text, TextField } from "../../components";
+import { View } from "react-native";
+import { Screen, Text, TextField } from "../../components";
 import { PasswordField } from "../../components/PasswordField";
+import { PasswordMismatchNote } from "../../components/PasswordMismatchNote";
+import { SubmitButton } from "../../components/SubmitButton";
 import { useAppTheme } from "../../contexts/ThemeContext";
 import { translate } from "../../i18n/translate";
 import AuthClient from "../../services/auth/AuthClient";
@@ -101,14 +103,15 @@ function ResetForm({ email }: { email: string }) {
           LeftAccessory={LockIcon}
           testID="reset.confirm"
         />
-        {password !== "" && confirmation !== "" && password !== confirmation ? (
-          <Text tx="profileSettings:passwordsDoNotMatch" size="xs" style={{ color: theme.colors.error }} />
-        ) : null}
-        <Button
-          preset="primary"
+        <PasswordMismatchNote
+          password={password}
+          confirmation={confirmation}
+          tx="profileSettings:passwordsDoNotMatch"
+        />
+        <SubmitButton
           tx="login:resetPassword"
-          disabled={!ready || busy}
-          LeftAccessory={busy ? () => <ActivityIndicator size="small" /> : undefined}
+          ready={ready}
+          busy={busy}
           onPress={() => void handleResetPasswordByCode()}
           testID="reset.submit"
         />

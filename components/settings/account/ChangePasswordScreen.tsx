@@ -1,13 +1,14 @@
 import { useState } from "react";
-import { ActivityIndicator, View } from "react-native";
+import { View } from "react-native";
 import { MIN_PASSWORD_LENGTH, showErrorAlert } from "../../../app/auth/_parts/alerts";
 import { LockIcon } from "../../../app/auth/_parts/FieldIcons";
 import { useAppTheme } from "../../../contexts/ThemeContext";
 import { translate } from "../../../i18n/translate";
 import AuthClient from "../../../services/auth/AuthClient";
 import { mapAuthError } from "../../../utils/auth/mapAuthError";
-import { Button } from "../../Button";
 import { PasswordField } from "../../PasswordField";
+import { PasswordMismatchNote } from "../../PasswordMismatchNote";
+import { SubmitButton } from "../../SubmitButton";
 import { Text } from "../../Text";
 import { SettingsPage } from "../SettingsPage";
 import { showSuccessAndGoBack } from "./successAlert";
@@ -19,7 +20,6 @@ export function ChangePasswordScreen() {
   const [next, setNext] = useState("");
   const [confirmation, setConfirmation] = useState("");
   const [busy, setBusy] = useState(false);
-  const mismatch = next !== "" && confirmation !== "" && next !== confirmation;
   const ready = next === confirmation && [...next].length >= MIN_PASSWORD_LENGTH && current !== "";
 
   const updatePassword = async () => {
@@ -72,14 +72,15 @@ export function ChangePasswordScreen() {
           confirmation,
           setConfirmation,
         )}
-        {mismatch ? (
-          <Text tx="profileSettings:passwordsDoNotMatch" size="xs" style={{ color: theme.colors.error }} />
-        ) : null}
-        <Button
-          preset="primary"
+        <PasswordMismatchNote
+          password={next}
+          confirmation={confirmation}
+          tx="profileSettings:passwordsDoNotMatch"
+        />
+        <SubmitButton
           tx="profileSettings:updatePassword"
-          disabled={!ready || busy}
-          LeftAccessory={busy ? () => <ActivityIndicator size="small" /> : undefined}
+          ready={ready}
+          busy={busy}
           onPress={() => void updatePassword()}
           testID="change-password.submit"
         />
