@@ -1,8 +1,7 @@
 import { useEffect, useState } from "react";
 import { View } from "react-native";
 import { Screen, Text, TextField } from "../../components";
-import { PasswordField } from "../../components/PasswordField";
-import { PasswordMismatchNote } from "../../components/PasswordMismatchNote";
+import { NewPasswordFields } from "../../components/NewPasswordFields";
 import { SubmitButton } from "../../components/SubmitButton";
 import { useAppTheme } from "../../contexts/ThemeContext";
 import { translate } from "../../i18n/translate";
@@ -13,7 +12,7 @@ import { showAlert } from "../../utils/AlertUtils";
 import { mapAuthError } from "../../utils/auth/mapAuthError";
 import { AuthHeader } from "./_parts/AuthFields";
 import { MIN_PASSWORD_LENGTH, showErrorAlert } from "./_parts/alerts";
-import { LockIcon, MailIcon } from "./_parts/FieldIcons";
+import { MailIcon } from "./_parts/FieldIcons";
 
 const nav = () => useNavigationStore.getState();
 
@@ -87,26 +86,12 @@ function ResetForm({ email }: { email: string }) {
           LeftAccessory={MailIcon}
           testID="reset.code"
         />
-        <PasswordField
-          labelTx="profileSettings:newPassword"
-          placeholderTx="profileSettings:enterNewPassword"
-          value={password}
-          onChangeText={setPassword}
-          LeftAccessory={LockIcon}
-          testID="reset.password"
-        />
-        <PasswordField
-          labelTx="profileSettings:confirmPassword"
-          placeholderTx="profileSettings:confirmNewPassword"
-          value={confirmation}
-          onChangeText={setConfirmation}
-          LeftAccessory={LockIcon}
-          testID="reset.confirm"
-        />
-        <PasswordMismatchNote
+        <NewPasswordFields
           password={password}
           confirmation={confirmation}
-          tx="profileSettings:passwordsDoNotMatch"
+          onChangePassword={setPassword}
+          onChangeConfirmation={setConfirmation}
+          testIDs={{ password: "reset.password", confirmation: "reset.confirm" }}
         />
         <SubmitButton
           tx="login:resetPassword"

@@ -6,8 +6,8 @@ import { useAppTheme } from "../../../contexts/ThemeContext";
 import { translate } from "../../../i18n/translate";
 import AuthClient from "../../../services/auth/AuthClient";
 import { mapAuthError } from "../../../utils/auth/mapAuthError";
+import { NewPasswordFields } from "../../NewPasswordFields";
 import { PasswordField } from "../../PasswordField";
-import { PasswordMismatchNote } from "../../PasswordMismatchNote";
 import { SubmitButton } from "../../SubmitButton";
 import { Text } from "../../Text";
 import { SettingsPage } from "../SettingsPage";
@@ -37,45 +37,24 @@ export function ChangePasswordScreen() {
     showSuccessAndGoBack("profileSettings:passwordUpdatedSuccess");
   };
 
-  const field = (
-    name: string,
-    labelTx: string,
-    placeholderTx: string,
-    value: string,
-    set: (text: string) => void,
-  ) => (
-    <PasswordField
-      labelTx={labelTx}
-      placeholderTx={placeholderTx}
-      value={value}
-      onChangeText={set}
-      LeftAccessory={LockIcon}
-      testID={`change-password.${name}`}
-    />
-  );
   return (
     <SettingsPage titleTx="profileSettings:changePassword">
       <View testID="change-password.screen" style={{ gap: theme.spacing.s4 }}>
         <Text tx="profileSettings:changePasswordSubtitle" />
-        {field(
-          "current",
-          "profileSettings:currentPassword",
-          "profileSettings:enterCurrentPassword",
-          current,
-          setCurrent,
-        )}
-        {field("new", "profileSettings:newPassword", "profileSettings:enterNewPassword", next, setNext)}
-        {field(
-          "confirm",
-          "profileSettings:confirmPassword",
-          "profileSettings:confirmNewPassword",
-          confirmation,
-          setConfirmation,
-        )}
-        <PasswordMismatchNote
+        <PasswordField
+          labelTx="profileSettings:currentPassword"
+          placeholderTx="profileSettings:enterCurrentPassword"
+          value={current}
+          onChangeText={setCurrent}
+          LeftAccessory={LockIcon}
+          testID="change-password.current"
+        />
+        <NewPasswordFields
           password={next}
           confirmation={confirmation}
-          tx="profileSettings:passwordsDoNotMatch"
+          onChangePassword={setNext}
+          onChangeConfirmation={setConfirmation}
+          testIDs={{ password: "change-password.new", confirmation: "change-password.confirm" }}
         />
         <SubmitButton
           tx="profileSettings:updatePassword"
