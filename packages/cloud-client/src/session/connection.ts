@@ -1,4 +1,4 @@
-import { messageOf } from "@kivora/basics";
+import { isRecord, messageOf } from "@kivora/basics";
 import {
   buildMessage,
   type CloudToClientMessage,
@@ -54,8 +54,8 @@ const LOGGED_FRAME_TYPE_MAX_CHARS = 64;
  * its own `toString`) is "unknown".
  */
 function frameTypeOf(value: unknown): string {
-  if (value !== null && typeof value === "object" && !Array.isArray(value)) {
-    const { type } = value as { type?: unknown };
+  if (isRecord(value)) {
+    const { type } = value;
     if (typeof type === "string" || typeof type === "number" || typeof type === "boolean")
       return String(type).slice(0, LOGGED_FRAME_TYPE_MAX_CHARS);
   }
