@@ -21,8 +21,10 @@ const APP_FOLDERS = [
   "utils",
 ];
 const PROTOCOL_PACKAGES = ["@kivora/cloud-protocol", "@kivora/cloud-client", "@kivora/miniapp"];
-// Leaf libraries of our own that every layer may use.
-const LEAF_LIBRARIES = ["@kivora/result"];
+// Leaf libraries of our own that every layer may use; they import nothing of ours. The platform layer
+// takes only the small helpers, which hold no types or services of the layers above it.
+const LEAF_LIBRARIES = ["@kivora/basics", "@kivora/result"];
+const PLATFORM_LEAF_LIBRARIES = ["@kivora/basics"];
 const ENGINE_MANIFEST = join(ROOT, "mobile", "modules", "engine", "package.json");
 // The app reaches the engine through the entries the engine exports, its internal index only through the
 // host's own package; an entry the engine does not export is not allowed, whatever is written here.
@@ -81,7 +83,7 @@ const ALERT_HOST = join("contexts", "ModalContext", "alertHost.ts");
 function layerOf(path) {
   const parts = path.split(sep);
   const [top, second, third] = parts;
-  if (top === "packages") return second; // cloud-protocol, cloud-client, miniapp, result
+  if (top === "packages") return second; // basics, cloud-protocol, cloud-client, miniapp, result
   if (top === "mobile" && second === "modules") return third; // engine, bluetooth-sdk, engine-host-internal
   if (top === "platform") return "platform";
   if (top === "testing") return second === "setup" ? "root" : "testing";
@@ -90,6 +92,7 @@ function layerOf(path) {
 }
 
 const OWN_PACKAGE = {
+  basics: "@kivora/basics",
   "cloud-protocol": "@kivora/cloud-protocol",
   "cloud-client": "@kivora/cloud-client",
   miniapp: "@kivora/miniapp",
@@ -103,6 +106,7 @@ const OWN_PACKAGE = {
 
 /** The @kivora packages a layer may import (besides its own). */
 const ALLOWED = {
+  basics: [],
   result: [],
   "cloud-protocol": [],
   "cloud-client": ["@kivora/cloud-protocol"],
@@ -194,7 +198,9 @@ for (const [path, imports] of graph) {
       const allowed = ALLOWED[layer];
       if (allowed === null) continue;
       if (layer === "platform" && typeOnly) continue;
-      if (LEAF_LIBRARIES.includes(name) && layer !== "platform") continue;
+      const isLeaf = LEAF_LIBRARIES.includes(OWN_PACKAGE[layer]);
+      const leaves = layer === "platform" ? PLATFORM_LEAF_LIBRARIES : LEAF_LIBRARIES;
+      if (leaves.includes(name) && !isLeaf) continue;
       if (!allows(allowed, specifier)) report(`is not allowed in ${layer}`);
       continue;
     }

@@ -185,6 +185,30 @@ describe("check-layers", () => {
     ]);
   });
 
+  it("lets every package import the shared helpers, and the helpers import nothing of ours", () => {
+    const helpers = 'import { isRecord, messageOf } from "@kivora/basics";\n';
+    const result = check({
+      "packages/cloud-protocol/src/records.ts": helpers,
+      "packages/miniapp/src/session.ts": helpers,
+      "platform/src/feed.ts": helpers,
+      "mobile/modules/bluetooth-sdk/src/events.ts": helpers,
+      "mobile/modules/engine/src/utils/records.ts": helpers,
+      "services/sync.ts": helpers,
+      "testing/peer/frames.ts": 'import { encodeBase64 } from "@kivora/basics";\n',
+      "packages/basics/src/errors.ts":
+        'import { ok } from "@kivora/result";\nimport { Session } from "@kivora/miniapp";\n',
+      "packages/basics/src/sha256.ts": 'import { createHash } from "node:crypto";\n',
+      "platform/src/store.ts": 'import { ok } from "@kivora/result";\n',
+    });
+    expect(result.lines).toEqual([
+      "Import layer violations (4):",
+      '  packages/basics/src/errors.ts: "@kivora/result" is not allowed in basics',
+      '  packages/basics/src/errors.ts: "@kivora/miniapp" is not allowed in basics',
+      '  packages/basics/src/sha256.ts: "node:crypto" is Node-only; basics must run in a miniapp context or a browser page too',
+      '  platform/src/store.ts: "@kivora/result" is not allowed in platform',
+    ]);
+  });
+
   it("refuses a circle of files, type imports and test peers included, naming each import", () => {
     const result = check({
       "services/VeveziManager.ts": 'import { cloudClient } from "./cloudClient";\n',

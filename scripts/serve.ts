@@ -4,6 +4,7 @@
 // lines on standard input; the page's phone reports them once its glasses are connected. With
 // KIVORA_GLASSES_UPDATE=1 the server offers its camera glasses a firmware update from its own origin.
 import { mkdirSync } from "node:fs";
+import { messageOf } from "@kivora/basics";
 import { defaultDataDir } from "@kivora/platform/node";
 import { startAppServer } from "./appServer";
 import { parsePhoneNotificationList, readPhoneNotificationLines } from "./phoneNotifications";
@@ -45,8 +46,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(
-    `kivora: the app server did not start: ${error instanceof Error ? error.message : String(error)}`,
-  );
+  console.error(`kivora: the app server did not start: ${messageOf(error)}`);
   process.exit(1);
 });

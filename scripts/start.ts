@@ -5,6 +5,7 @@
 import { mkdirSync } from "node:fs";
 import { register } from "node:module";
 import { join } from "node:path";
+import { messageOf } from "@kivora/basics";
 import { headlessTasks, installPlatform, type PhoneNotificationEvent } from "@kivora/platform";
 import { createNodePlatform, defaultDataDir } from "@kivora/platform/node";
 import type { CloudPeer } from "@kivora/testing/cloud-peer";
@@ -27,7 +28,7 @@ class RunnerStop extends Error {
 
 function fail(error: unknown): never {
   if (error instanceof RunnerStop) console.error(`kivora: ${error.message}`);
-  else console.error(`kivora: the runtime failed: ${error instanceof Error ? error.message : String(error)}`);
+  else console.error(`kivora: the runtime failed: ${messageOf(error)}`);
   process.exit(1);
 }
 

@@ -1,5 +1,7 @@
 // `npm run web`: builds the browser shell and serves it on http://localhost:8081 (or `KIVORA_PORT`). A port already taken
 // (most often by another `npm run web`) is said in one line, before anything is built.
+
+import { messageOf } from "@kivora/basics";
 import { build, preview } from "vite";
 import { portIsFree, servedPort } from "./ports";
 
@@ -20,8 +22,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(
-    `kivora: the web shell did not start: ${error instanceof Error ? error.message : String(error)}`,
-  );
+  console.error(`kivora: the web shell did not start: ${messageOf(error)}`);
   process.exit(1);
 });

@@ -1,3 +1,4 @@
+import { encodeBase64 } from "@kivora/basics";
 import { BgTimer, engine } from "@kivora/engine";
 import {
   CHINA_HIDDEN_APPS,
@@ -21,7 +22,6 @@ import { type NativeSubscription, phoneCalendar, type TimerHandle } from "@kivor
 import { translate } from "../i18n/translate";
 import { useDebugStore } from "../stores/debug";
 import { showAlert } from "../utils/AlertUtils";
-import { bytesToBase64 } from "../utils/base64";
 import { ensureDevModeForUser, migrate } from "../utils/migrations";
 import AuthClient from "./auth/AuthClient";
 import { deploymentCloudConfigValues } from "./cloudClient";
@@ -389,7 +389,7 @@ export class VeveziManager implements NotificationSpeechState {
         const { pcm, sampleRate, encoding } = event;
         this.noteMicDataReceived();
         localMiniappRuntime.fanout.forwardEvent("audio_chunk", {
-          data: bytesToBase64(pcm),
+          data: encodeBase64(pcm),
           sampleRate,
           format: encoding,
         });

@@ -1,3 +1,4 @@
+import { messageOf } from "@kivora/basics";
 import { IncidentReportError, type IncidentReportResult, submitIncidentReport } from "@kivora/engine";
 
 // Incident reports that a script asks for by link: the link's fields checked, and each alert of an
@@ -115,11 +116,7 @@ export function submitIncidentReportOnce(
       // On the next turn, after the link's own handling has ended.
       globalThis.setTimeout(() => {
         submitIncidentReport(request).then(resolve, (error: unknown) =>
-          resolve(
-            error instanceof IncidentReportError
-              ? error.result
-              : failed(request, error instanceof Error ? error.message : String(error)),
-          ),
+          resolve(error instanceof IncidentReportError ? error.result : failed(request, messageOf(error))),
         );
       }, 0);
     }).finally(() => {

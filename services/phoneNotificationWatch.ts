@@ -1,3 +1,4 @@
+import { isRecord } from "@kivora/basics";
 import { engine } from "@kivora/engine";
 import { notifyPackageName } from "@kivora/engine/host-services";
 import { BluetoothSdk, localDisplayManager, useAppStatusStore } from "@kivora/engine-host-internal";
@@ -7,7 +8,6 @@ import {
   PHONE_SERVICES_MODULE,
   type PhoneServicesModule,
 } from "@kivora/platform";
-import { isRecord } from "../utils/isRecord";
 import type {
   NotificationSource,
   PhoneNotificationDismissalReport,

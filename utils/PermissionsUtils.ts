@@ -1,3 +1,4 @@
+import { isRecord, messageOf } from "@kivora/basics";
 import {
   ANDROID_PERMISSIONS,
   type AndroidPermission,
@@ -10,7 +11,6 @@ import {
 } from "@kivora/platform";
 import { translate } from "../i18n/translate";
 import { showAlert, showBluetoothAlert, showLocationAlert, showLocationServicesAlert } from "./AlertUtils";
-import { isRecord } from "./isRecord";
 import { SettingsNavigationUtils } from "./SettingsNavigationUtils";
 import { storage } from "./storage";
 
@@ -172,7 +172,6 @@ function configOf(feature: string): PermissionConfig | undefined {
 
 const hasNoOsPermission = (config: PermissionConfig) =>
   config.ios.length === 0 && config.android.length === 0;
-const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 // --- The permission alert log line ---
 
@@ -420,7 +419,7 @@ async function isBluetoothEnabled(): Promise<boolean> {
     return true;
   } catch (error) {
     console.error("Error checking Bluetooth state:", error);
-    lastBluetoothAnswer = `${BLUETOOTH_QUERY} threw ${errorMessage(error)}`;
+    lastBluetoothAnswer = `${BLUETOOTH_QUERY} threw ${messageOf(error)}`;
     return false;
   }
 }
@@ -432,7 +431,7 @@ async function hasFineLocation(): Promise<boolean> {
     return status === "granted";
   } catch (error) {
     console.error("Error checking location permission:", error);
-    lastLocationAnswer = `ACCESS_FINE_LOCATION check threw ${errorMessage(error)}`;
+    lastLocationAnswer = `ACCESS_FINE_LOCATION check threw ${messageOf(error)}`;
     return false;
   }
 }
@@ -454,7 +453,7 @@ async function readLocationServices(): Promise<boolean> {
     return value;
   } catch (error) {
     console.error("Error checking if location services are enabled:", error);
-    if (!errorMessage(error).includes("timed out")) return false;
+    if (!messageOf(error).includes("timed out")) return false;
     console.warn("Location services check timed out — assuming enabled so sync can proceed");
     locationServicesCache = { value: true, at: Date.now() };
     return true;

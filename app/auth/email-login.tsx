@@ -1,3 +1,4 @@
+import { messageOf } from "@kivora/basics";
 import { useSetting } from "@kivora/engine";
 import { useState } from "react";
 import { Keyboard, View } from "react-native";
@@ -11,7 +12,7 @@ import { useNavigationStore } from "../../stores/navigation";
 import { useRouteParams } from "../../stores/screenRouter";
 import { mapAuthError } from "../../utils/auth/mapAuthError";
 import { AuthHeader, EmailField } from "./_parts/AuthFields";
-import { looksLikeEmail, messageOf, showErrorAlert } from "./_parts/alerts";
+import { looksLikeEmail, showErrorAlert } from "./_parts/alerts";
 import { GoogleIcon } from "./_parts/BrandIcons";
 import { BusyOverlay } from "./_parts/BusyOverlay";
 import { OrDivider } from "./_parts/OrDivider";

@@ -1,7 +1,8 @@
 import { useEffect, useState } from "react";
-import { ActivityIndicator, View } from "react-native";
-import { Button, Screen, Text, TextField } from "../../components";
-import { PasswordField } from "../../components/PasswordField";
+import { View } from "react-native";
+import { Screen, Text, TextField } from "../../components";
+import { NewPasswordFields } from "../../components/NewPasswordFields";
+import { SubmitButton } from "../../components/SubmitButton";
 import { useAppTheme } from "../../contexts/ThemeContext";
 import { translate } from "../../i18n/translate";
 import AuthClient from "../../services/auth/AuthClient";
@@ -11,7 +12,7 @@ import { showAlert } from "../../utils/AlertUtils";
 import { mapAuthError } from "../../utils/auth/mapAuthError";
 import { AuthHeader } from "./_parts/AuthFields";
 import { MIN_PASSWORD_LENGTH, showErrorAlert } from "./_parts/alerts";
-import { LockIcon, MailIcon } from "./_parts/FieldIcons";
+import { MailIcon } from "./_parts/FieldIcons";
 
 const nav = () => useNavigationStore.getState();
 
@@ -85,30 +86,17 @@ function ResetForm({ email }: { email: string }) {
           LeftAccessory={MailIcon}
           testID="reset.code"
         />
-        <PasswordField
-          labelTx="profileSettings:newPassword"
-          placeholderTx="profileSettings:enterNewPassword"
-          value={password}
-          onChangeText={setPassword}
-          LeftAccessory={LockIcon}
-          testID="reset.password"
+        <NewPasswordFields
+          password={password}
+          confirmation={confirmation}
+          onChangePassword={setPassword}
+          onChangeConfirmation={setConfirmation}
+          testIDs={{ password: "reset.password", confirmation: "reset.confirm" }}
         />
-        <PasswordField
-          labelTx="profileSettings:confirmPassword"
-          placeholderTx="profileSettings:confirmNewPassword"
-          value={confirmation}
-          onChangeText={setConfirmation}
-          LeftAccessory={LockIcon}
-          testID="reset.confirm"
-        />
-        {password !== "" && confirmation !== "" && password !== confirmation ? (
-          <Text tx="profileSettings:passwordsDoNotMatch" size="xs" style={{ color: theme.colors.error }} />
-        ) : null}
-        <Button
-          preset="primary"
+        <SubmitButton
           tx="login:resetPassword"
-          disabled={!ready || busy}
-          LeftAccessory={busy ? () => <ActivityIndicator size="small" /> : undefined}
+          ready={ready}
+          busy={busy}
           onPress={() => void handleResetPasswordByCode()}
           testID="reset.submit"
         />

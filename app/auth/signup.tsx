@@ -1,7 +1,9 @@
 import { useState } from "react";
-import { ActivityIndicator, Keyboard, View } from "react-native";
+import { Keyboard, View } from "react-native";
 import { Button, Screen, Text } from "../../components";
 import { PasswordField } from "../../components/PasswordField";
+import { PasswordMismatchNote } from "../../components/PasswordMismatchNote";
+import { SubmitButton } from "../../components/SubmitButton";
 import { useAppTheme } from "../../contexts/ThemeContext";
 import { translate } from "../../i18n/translate";
 import AuthClient from "../../services/auth/AuthClient";
@@ -133,17 +135,18 @@ export default function SignupScreen() {
             onChangeText={setConfirmation}
             testID="signup.confirm"
           />
-          {password !== "" && confirmation !== "" && password !== confirmation ? (
-            <Text tx="login:errors.passwordsMismatch" size="xs" style={{ color: theme.colors.error }} />
-          ) : null}
+          <PasswordMismatchNote
+            password={password}
+            confirmation={confirmation}
+            tx="login:errors.passwordsMismatch"
+          />
           {password.length > 0 && password.length < MIN_PASSWORD_LENGTH ? (
             <Text tx="login:errors.passwordTooShort" size="xs" style={{ color: theme.colors.textDim }} />
           ) : null}
-          <Button
-            preset="primary"
+          <SubmitButton
             tx="login:signup.createAccount"
-            disabled={!ready || busy}
-            LeftAccessory={busy ? () => <ActivityIndicator size="small" /> : undefined}
+            ready={ready}
+            busy={busy}
             onPress={() => void handleSignup()}
             testID="signup.create"
           />

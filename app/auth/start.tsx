@@ -1,3 +1,4 @@
+import { messageOf } from "@kivora/basics";
 import { useSetting } from "@kivora/engine";
 import { useEffect } from "react";
 import { View } from "react-native";
@@ -11,7 +12,7 @@ import { focusEffectPreventBack, useNavigationStore } from "../../stores/navigat
 import { useRouteParams } from "../../stores/screenRouter";
 import { waitForAlertHost } from "../../utils/AlertUtils";
 import { mapAuthError } from "../../utils/auth/mapAuthError";
-import { messageOf, nextTick, showErrorAlert } from "./_parts/alerts";
+import { nextTick, showErrorAlert } from "./_parts/alerts";
 import { GoogleIcon } from "./_parts/BrandIcons";
 import { OrDivider } from "./_parts/OrDivider";
 import { TextLink } from "./_parts/TextLink";

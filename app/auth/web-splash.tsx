@@ -1,3 +1,4 @@
+import { messageOf } from "@kivora/basics";
 import { useEffect, useRef } from "react";
 import { Screen } from "../../components";
 import { useDeeplink } from "../../contexts/Deeplink";
@@ -5,7 +6,7 @@ import { SplashVideo } from "../../contexts/SplashLoader";
 import { useNavigationStore } from "../../stores/navigation";
 import { useRouteParams } from "../../stores/screenRouter";
 import { mapAuthError } from "../../utils/auth/mapAuthError";
-import { messageOf, showErrorAlert } from "./_parts/alerts";
+import { showErrorAlert } from "./_parts/alerts";
 import { openAuthBrowser } from "./_parts/openAuthBrowser";
 
 /** The splash behind the browser sign-in; a closed or failed browser leads back to the start screen. */

@@ -1,3 +1,4 @@
+import { messageOf } from "@kivora/basics";
 import { useEffect, useRef, useState } from "react";
 import { ActivityIndicator, View } from "react-native";
 import { Button, Screen, Text } from "../../components";
@@ -8,7 +9,7 @@ import { LogoutUtils } from "../../services/LogoutUtils";
 import { focusEffectPreventBack, useNavigationStore } from "../../stores/navigation";
 import { useRemoveGuard } from "../../stores/screenRouter";
 import { AuthHeader } from "./_parts/AuthFields";
-import { messageOf, showErrorAlert } from "./_parts/alerts";
+import { showErrorAlert } from "./_parts/alerts";
 
 const nav = () => useNavigationStore.getState();
 

@@ -1,3 +1,4 @@
+import { messageOf } from "@kivora/basics";
 import { useRef, useState } from "react";
 import { ActivityIndicator, View } from "react-native";
 import { Button, Screen, Text } from "../../components";
@@ -8,7 +9,7 @@ import { translate } from "../../i18n/translate";
 import { useDeployment } from "../../services/deployment";
 import { focusEffectPreventBack, useNavigationStore } from "../../stores/navigation";
 import { showAlert } from "../../utils/AlertUtils";
-import { messageOf, showErrorAlert } from "./_parts/alerts";
+import { showErrorAlert } from "./_parts/alerts";
 import { MicrosoftIcon } from "./_parts/BrandIcons";
 import { TextLink } from "./_parts/TextLink";
 

@@ -1,3 +1,4 @@
+import { isRecord } from "@kivora/basics";
 import { ControllerTypes, DeviceTypes, engine } from "@kivora/engine";
 import { phoneClock } from "@kivora/platform";
 import { useEffect, useMemo, useRef, useState } from "react";
@@ -10,7 +11,6 @@ import { isG2RecoveryError } from "../../components/pairing/troubleshootingTips"
 import { useAppTheme } from "../../contexts/ThemeContext";
 import { focusEffectPreventBack, useNavigationStore } from "../../stores/navigation";
 import { useIsFocused, useRouteParams } from "../../stores/screenRouter";
-import { isRecord } from "../../utils/isRecord";
 import { abandonAttemptInBackground } from "../../utils/pairing/abandonAttemptInBackground";
 import { useEngineSnapshot } from "../../utils/useEngineSnapshot";
 

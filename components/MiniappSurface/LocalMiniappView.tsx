@@ -1,3 +1,4 @@
+import { messageOf } from "@kivora/basics";
 import { BgTimer, engine, useSetting } from "@kivora/engine";
 import { getStreamPreviewCoordinator } from "@kivora/engine/host-services";
 import {
@@ -45,7 +46,6 @@ export interface LocalMiniappViewProps {
 }
 
 const errorName = (error: unknown) => (error instanceof Error ? error.name : undefined);
-const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The screen of one web miniapp in the foreground: its page under its splash, with capsule and back key. */
 export function LocalMiniappView(props: LocalMiniappViewProps) {
@@ -139,15 +139,15 @@ function WebMiniappScreen(props: LocalMiniappViewProps) {
     if (name === "MiniappAgeRestrictedError") {
       if (useAppStatusStore.getState().foregroundedPackage === packageName) engine.miniapps.clearForeground();
     } else if (name === "MiniappIncompatibleHostError") {
-      console.warn(`LocalMiniappView: ${errorMessage(thrown)}`);
+      console.warn(`LocalMiniappView: ${messageOf(thrown)}`);
       const miniappName = (thrown as { miniappName?: unknown }).miniappName;
       const shown =
         typeof miniappName === "string" && miniappName !== "" ? miniappName : appName || packageName;
       setError(translate("miniappInstall:needsNewerApp", { name: shown }));
-    } else if (!devUrl) setError(errorMessage(thrown));
+    } else if (!devUrl) setError(messageOf(thrown));
     else {
       console.warn(
-        `LocalMiniappView: ${packageName} dev bundle unresolvable, routing to dev-offline: ${errorMessage(thrown)}`,
+        `LocalMiniappView: ${packageName} dev bundle unresolvable, routing to dev-offline: ${messageOf(thrown)}`,
       );
       toDevOffline();
     }

@@ -1,3 +1,4 @@
+import { messageOf } from "@kivora/basics";
 import { SignedMiniappDevBuildError } from "@kivora/engine-host-internal";
 import { translate } from "../../i18n";
 import { showAlert } from "../../utils/AlertUtils";
@@ -12,7 +13,7 @@ export function devBuildErrorAlert(error: unknown): { title: string; message: st
     };
   return {
     title: translate("debugSettings:miniappDevLoadErrorTitle"),
-    message: error instanceof Error ? error.message : String(error),
+    message: messageOf(error),
   };
 }
 

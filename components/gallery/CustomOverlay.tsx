@@ -13,6 +13,25 @@ export interface CustomOverlayProps {
 
 const HIT = { minWidth: 44, minHeight: 44, alignItems: "center", justifyContent: "center" } as const;
 
+/** One of the header's white icon buttons. */
+function HeaderButton({
+  icon,
+  size,
+  label,
+  onPress,
+}: {
+  icon: string;
+  size: number;
+  label: string;
+  onPress(): void;
+}) {
+  return (
+    <Pressable style={HIT} onPress={onPress} accessibilityRole="button" accessibilityLabel={label}>
+      <Icon name={icon} size={size} color="#FFFFFF" />
+    </Pressable>
+  );
+}
+
 /** The viewer's header: close, the counter ("3 / 12"), details and, when offered, share. */
 export function CustomOverlay({
   currentIndex,
@@ -29,36 +48,13 @@ export function CustomOverlay({
       style={[styles.header, { paddingTop: insets.top }]}
       onLayout={(event) => onHeightChange?.(event.nativeEvent.layout.height)}
     >
-      <Pressable
-        style={HIT}
-        onPress={onClose}
-        accessibilityRole="button"
-        accessibilityLabel="Close media viewer"
-      >
-        <Icon name="chevron-left" size={28} color="#FFFFFF" />
-      </Pressable>
+      <HeaderButton icon="chevron-left" size={28} label="Close media viewer" onPress={onClose} />
       <Text style={styles.counter} pointerEvents="none" testID="media-viewer.counter">
         {`${currentIndex + 1} / ${total}`}
       </Text>
       <View style={styles.actions}>
-        <Pressable
-          style={HIT}
-          onPress={onDetails}
-          accessibilityRole="button"
-          accessibilityLabel="Show media details"
-        >
-          <Icon name="info" size={24} color="#FFFFFF" />
-        </Pressable>
-        {onShare && (
-          <Pressable
-            style={HIT}
-            onPress={onShare}
-            accessibilityRole="button"
-            accessibilityLabel="Share media"
-          >
-            <Icon name="share-variant" size={24} color="#FFFFFF" />
-          </Pressable>
-        )}
+        <HeaderButton icon="info" size={24} label="Show media details" onPress={onDetails} />
+        {onShare && <HeaderButton icon="share-variant" size={24} label="Share media" onPress={onShare} />}
       </View>
     </View>
   );

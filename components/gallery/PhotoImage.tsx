@@ -1,3 +1,4 @@
+import { messageOf } from "@kivora/basics";
 import type { PhotoInfo } from "@kivora/engine";
 import { imageCache } from "@kivora/platform";
 import { memo, useEffect, useState } from "react";
@@ -99,7 +100,7 @@ function PhotoImageView({ photo, style, showPlaceholder = true }: PhotoImageProp
             name: photo.name,
             url: source,
             isVideo: photo.is_video === true,
-            error: error instanceof Error ? error.message : String(error),
+            error: messageOf(error),
           });
           const odd = !DRAWABLE_NAME.test(photo.name) && !DRAWABLE_NAME.test(source.split(/[?#]/)[0]!);
           setState({ loading: false, failed: true, undrawable: odd });

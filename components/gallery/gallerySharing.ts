@@ -1,3 +1,4 @@
+import { messageOf } from "@kivora/basics";
 import type { PhotoInfo } from "@kivora/engine";
 import { phoneFiles, shareSheet } from "@kivora/platform";
 import { translate } from "../../i18n";
@@ -37,7 +38,7 @@ function removeLater(paths: readonly string[]): void {
 }
 
 function isDismissal(error: unknown): boolean {
-  return (error instanceof Error ? error.message : String(error)).includes(DISMISSED);
+  return messageOf(error).includes(DISMISSED);
 }
 
 async function copyInto(from: string, to: string): Promise<void> {

@@ -1,3 +1,4 @@
+import { isRecord } from "@kivora/basics";
 import { DUMMY_APPLET, sortAppsByPackageNamePriority } from "@kivora/engine";
 import type { LauncherApp } from "./appLists";
 
@@ -53,7 +54,7 @@ export function fillCount(n: number): number {
 export function readSavedOrder(saved: { is_ok(): boolean; value?: unknown }): Record<string, number> | null {
   if (!saved.is_ok()) return null;
   const value = saved.value;
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
+  if (!isRecord(value)) return null;
   const entries = Object.entries(value);
   if (!entries.every(([, slot]) => Number.isInteger(slot) && (slot as number) >= 0)) return null;
   return Object.fromEntries(entries) as Record<string, number>;

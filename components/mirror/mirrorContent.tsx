@@ -1,8 +1,8 @@
+import { isRecord } from "@kivora/basics";
 import { type DrawingSurface, drawingSurfaces } from "@kivora/platform";
 import { DrawingSurfaceView } from "@kivora/platform/views";
 import { type ReactNode, useEffect, useState } from "react";
 import { Image, type LayoutChangeEvent, Text, type TextStyle, View, type ViewStyle } from "react-native";
-import { isRecord } from "../../utils/isRecord";
 import { DISPLAY_WIDTH, drawMirrorBitmap, numberOr, sceneSize } from "./mirrorGeometry";
 
 /** An empty line keeps its height as a no-break space. */

@@ -1,5 +1,5 @@
+import { isRecord } from "@kivora/basics";
 import { buildConfig } from "@kivora/platform";
-import { isRecord } from "../../utils/isRecord";
 
 // Where the AR99 glasses' vendor answers for their firmware, and the identity the app signs its
 // requests with. The addresses and credentials come with the build ("kivoraAr99VendorApi" of its extra

@@ -1,9 +1,9 @@
+import { isRecord } from "@kivora/basics";
 import { fetchBounded } from "@kivora/cloud-client";
 import { BgTimer } from "@kivora/engine";
 import { BluetoothSdk } from "@kivora/engine-host-internal";
 import { httpClient, joinPath, phoneFiles, secureRandom } from "@kivora/platform";
 import { deploymentStore } from "../../services/deployment/DeploymentStore";
-import { isRecord } from "../../utils/isRecord";
 import { getAr99ApiConfig } from "./ar99ApiConfig";
 
 // The AR99 glasses' firmware comes from their vendor's application update service: whether a newer

@@ -1,3 +1,4 @@
+import { isRecord } from "@kivora/basics";
 import { DeviceTypes, engine } from "@kivora/engine";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { ActivityIndicator, Image, ScrollView, View } from "react-native";
@@ -6,7 +7,6 @@ import { useAppTheme } from "../../contexts/ThemeContext";
 import { translate } from "../../i18n";
 import { focusEffectPreventBack, useNavigationStore } from "../../stores/navigation";
 import { useFocusEffect } from "../../stores/screenRouter";
-import { isRecord } from "../../utils/isRecord";
 import { PermissionFeatures, requestFeaturePermissions } from "../../utils/PermissionsUtils";
 import { useEngineSnapshot } from "../../utils/useEngineSnapshot";
 import { Button, Header, Screen, Text } from "..";

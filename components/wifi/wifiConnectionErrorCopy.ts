@@ -1,3 +1,4 @@
+import { messageOf } from "@kivora/basics";
 // What a failed Wi-Fi join says, by the glasses SDK's failure code, or by its message for a time-out.
 
 export interface WifiErrorCopy {
@@ -37,7 +38,7 @@ const FAILED: WifiErrorCopy = {
 export function wifiConnectionErrorCopy(error: unknown): WifiErrorCopy {
   const code =
     typeof (error as { code?: unknown } | null)?.code === "string" ? (error as { code: string }).code : "";
-  const message = error instanceof Error ? error.message : String(error);
+  const message = messageOf(error);
   if (Object.hasOwn(BY_CODE, code)) return BY_CODE[code];
   if (code === "request_timeout" || message.includes("timed out")) return NO_RESPONSE;
   return FAILED;

@@ -1,3 +1,4 @@
+import { isRecord } from "@kivora/basics";
 import { fetchBounded } from "@kivora/cloud-client";
 import { BgTimer } from "@kivora/engine";
 import { httpClient } from "@kivora/platform";
@@ -14,7 +15,6 @@ import {
 import { ACCOUNT_CREDENTIAL_KEYS, accountCredentials } from "../../utils/auth/accountCredentials";
 import { AccountApiError, AccountAuthError } from "../../utils/auth/accountErrors";
 import { createAuthStateFanout } from "../../utils/auth/authStateFanout";
-import { isRecord } from "../../utils/isRecord";
 import { storage } from "../../utils/storage";
 import { resolvedEndpoints } from "../cloudClient";
 import { deploymentStore } from "../deployment/DeploymentStore";

@@ -1,4 +1,4 @@
-import { isRecord } from "../../utils/isRecord";
+import { isRecord } from "@kivora/basics";
 import { deploymentManifestSchema } from "./manifestSchema";
 import { createConsumerDeployment } from "./officialManifest";
 import { WELL_KNOWN_MANIFEST_PATH } from "./resolveCandidate";

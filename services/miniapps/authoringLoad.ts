@@ -1,3 +1,4 @@
+import { messageOf } from "@kivora/basics";
 import { engine } from "@kivora/engine";
 import { loadAuthoringMiniapp as loadWith } from "@kivora/engine/host-services";
 import { useMiniappPresentationStore } from "../../stores/miniappLaunch";
@@ -29,7 +30,7 @@ export async function handleAuthoringLink(link: string): Promise<void> {
     console.info(`MINIAPP_LOAD_RESULT ${JSON.stringify({ status: "opened", packageName, version })}`);
   } catch (error) {
     // "Error: <message>" whatever the failure's own class, as scripts read it.
-    const message = error instanceof Error ? error.message : String(error);
+    const message = messageOf(error);
     console.error(`MINIAPP_LOAD_RESULT ${JSON.stringify({ status: "failed", error: `Error: ${message}` })}`);
     throw error;
   }

@@ -1,3 +1,4 @@
+import { isRecord } from "@kivora/basics";
 import { engine, InstallMiniappError } from "@kivora/engine";
 import { installDevMiniapp, readBoundedBody } from "@kivora/engine/host-services";
 import { appRegistry, firstPartyMiniappUrl } from "@kivora/engine-host-internal";
@@ -130,9 +131,7 @@ let followUp: Promise<void> | null = null;
 function storedListings(): Record<string, unknown> {
   const stored = storage.load(STORED_LISTINGS_KEY);
   const value = stored.is_ok() ? stored.value : null;
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
+  return isRecord(value) ? value : {};
 }
 
 /** Shows the pending defaults' listings: stored ones at once, served ones as they arrive. */

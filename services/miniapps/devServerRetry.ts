@@ -1,8 +1,8 @@
+import { isRecord } from "@kivora/basics";
 import { MINIAPP_PACKAGE_NAME_PATTERN } from "@kivora/cloud-protocol";
 import { decideDevOpenRoute, engine } from "@kivora/engine";
 import { assertDevBuildAllowed, registerDevApp } from "@kivora/engine-host-internal";
 import { useNavigationStore } from "../../stores/navigation";
-import { isRecord } from "../../utils/isRecord";
 import { storage } from "../../utils/storage";
 
 // "Try again" of a developer build whose server was away: the server is probed anew and, when it

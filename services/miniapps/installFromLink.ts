@@ -1,3 +1,4 @@
+import { messageOf } from "@kivora/basics";
 import { normalizeMiniappUrl } from "@kivora/cloud-protocol";
 import {
   type AppletEntry,
@@ -367,5 +368,5 @@ export function localMiniappInstallErrorAlert(
       ? LOCAL_INSTALL_MESSAGES[error.code]
       : undefined;
   if (key) return { title, message: translate(key, { address: localMiniappAddress(address) }) };
-  return { title, message: error instanceof Error ? error.message : String(error) };
+  return { title, message: messageOf(error) };
 }

@@ -1,3 +1,4 @@
+import { isRecord } from "@kivora/basics";
 import { translate } from "../../i18n/translate";
 
 // Account errors as the texts a person reads: by the account service's error code, else by the words
@@ -124,7 +125,7 @@ function providerRecord(message: string): { code?: number; message: string } | n
   if (!trimmed.startsWith("{")) return null;
   try {
     const parsed: unknown = JSON.parse(trimmed);
-    if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) return null;
+    if (!isRecord(parsed)) return null;
     const { code, message: text } = parsed as Record<string, unknown>;
     if (typeof code !== "number" && typeof text !== "string") return null;
     return { ...(typeof code === "number" && { code }), message: typeof text === "string" ? text : "" };

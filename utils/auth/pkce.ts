@@ -1,10 +1,10 @@
+import { encodeBase64 } from "@kivora/basics";
 import { secureRandom } from "@kivora/platform";
-import { bytesToBase64 } from "../base64";
 import { sha256Bytes } from "./sha256";
 
 /** Base64url without padding: four characters per three bytes, two or three for a shorter tail. */
 export function base64UrlEncode(bytes: Uint8Array): string {
-  return bytesToBase64(bytes).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
+  return encodeBase64(bytes).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
 }
 
 /** `byteCount` secure random bytes as base64url: 16 bytes give 22 characters, 32 give 43. */

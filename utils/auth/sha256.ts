@@ -1,6 +1,5 @@
-// SHA-256 computed here, synchronously, so PKCE needs no platform digest service; the digest itself is
-// the audited @noble/hashes one.
-import { sha256 } from "@noble/hashes/sha2.js";
+// SHA-256 computed here, synchronously, so PKCE needs no platform digest service.
+import { sha256Of } from "@kivora/basics/sha256";
 
 /**
  * UTF-8 by code points. A lone surrogate is not replaced: it is written as the three bytes of its own
@@ -34,5 +33,5 @@ export function utf8Bytes(text: string): Uint8Array {
 
 /** The 32-byte SHA-256 digest of the text's UTF-8 bytes. */
 export function sha256Bytes(text: string): Uint8Array {
-  return sha256(utf8Bytes(text));
+  return sha256Of(utf8Bytes(text));
 }

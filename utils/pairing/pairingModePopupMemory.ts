@@ -1,5 +1,5 @@
+import { isRecord } from "@kivora/basics";
 import { phoneClock } from "@kivora/platform";
-import { isRecord } from "../isRecord";
 import { storage } from "../storage";
 
 // Which pairing windows of which glasses the user was already told about, kept across app starts until

@@ -6,11 +6,6 @@ export function showErrorAlert(message: string): Promise<unknown> {
   return showAlert(translate("common:error"), message, [{ text: translate("common:ok") }]);
 }
 
-/** The error's own message, else its text form. */
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** What the e-mail fields of the sign-in screens accept: an at sign and a full stop, anywhere. */
 export const looksLikeEmail = (text: string) => text.includes("@") && text.includes(".");
 

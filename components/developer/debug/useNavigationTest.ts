@@ -1,3 +1,4 @@
+import { messageOf } from "@kivora/basics";
 import { navigationService } from "@kivora/engine-host-internal";
 import { useEffect, useRef, useState } from "react";
 import { showAlert } from "../../../utils/AlertUtils";
@@ -19,7 +20,7 @@ async function settled(call: () => Promise<EngineResult>): Promise<EngineResult>
   try {
     return await call();
   } catch (error) {
-    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    return { ok: false, error: messageOf(error) };
   }
 }
 

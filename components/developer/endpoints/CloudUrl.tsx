@@ -1,3 +1,4 @@
+import { messageOf } from "@kivora/basics";
 import { engine, useSetting } from "@kivora/engine";
 import {
   DEV_CORE_PORT,
@@ -67,8 +68,6 @@ function checkedEntries(
   return entries;
 }
 
-const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 export function CloudUrl() {
   const { theme } = useAppTheme();
   const { colors } = theme;
@@ -93,7 +92,7 @@ export function CloudUrl() {
       try {
         await work();
       } catch (error) {
-        alert(translate("common:error"), errorMessage(error));
+        alert(translate("common:error"), messageOf(error));
       }
     });
 

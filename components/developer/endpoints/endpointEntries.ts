@@ -1,5 +1,5 @@
+import { isRecord } from "@kivora/basics";
 import { honouredEndpointOverride, METRO_AUTO } from "@kivora/engine/host-services";
-import { isRecord } from "../../../utils/isRecord";
 
 // What the endpoint panels make of typed addresses: their stored form, whether the engine would use
 // them, the labels of their bookmarks, and the bookmark lists as stored.

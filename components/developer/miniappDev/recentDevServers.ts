@@ -1,4 +1,4 @@
-import { isRecord } from "../../../utils/isRecord";
+import { isRecord } from "@kivora/basics";
 import { storage } from "../../../utils/storage";
 
 // The five development addresses loaded last, newest first, one record per address; kept across runs.

@@ -1,3 +1,4 @@
+import { isRecord, messageOf } from "@kivora/basics";
 import { MINIAPP_PACKAGE_NAME_PATTERN } from "@kivora/cloud-protocol";
 import { decideDevOpenRoute, engine } from "@kivora/engine";
 import { OTA_DOCUMENT_MAX_BYTES, readBoundedBody } from "@kivora/engine/host-services";
@@ -18,7 +19,6 @@ import {
 } from "../../../services/miniapps/installFromLink";
 import { useNavigationStore } from "../../../stores/navigation";
 import { showAlert } from "../../../utils/AlertUtils";
-import { isRecord } from "../../../utils/isRecord";
 import type { PermissionDeclaration } from "../../../utils/PermissionsUtils";
 import { storage } from "../../../utils/storage";
 import { showDevBuildError } from "../devBuildError";
@@ -43,7 +43,6 @@ const FALLBACK_NAME = "Dev Miniapp";
 
 const nav = () => useNavigationStore.getState();
 const withoutTrailingSlash = (address: string) => address.replace(/\/$/, "");
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function alertThenResume(session: ScanSession, title: string, message: string, okKey = "common:ok") {
   void showAlert(title, message, [{ text: translate(okKey), onPress: () => session.resume() }]);

@@ -1,7 +1,7 @@
+import { isRecord } from "@kivora/basics";
 import { MINIAPP_PACKAGE_NAME_PATTERN } from "@kivora/cloud-protocol";
 import { normalizeManifestPermissions } from "@kivora/engine-host-internal";
 import { InvalidDevPackageNameError } from "../../../services/miniapps/devServerRetry";
-import { isRecord } from "../../../utils/isRecord";
 import type { PermissionDeclaration } from "../../../utils/PermissionsUtils";
 
 // What a development server's "miniapp.json" says, read as the developer tools use it. The server is

@@ -1,13 +1,14 @@
 import { useState } from "react";
-import { ActivityIndicator, View } from "react-native";
+import { View } from "react-native";
 import { MIN_PASSWORD_LENGTH, showErrorAlert } from "../../../app/auth/_parts/alerts";
 import { LockIcon } from "../../../app/auth/_parts/FieldIcons";
 import { useAppTheme } from "../../../contexts/ThemeContext";
 import { translate } from "../../../i18n/translate";
 import AuthClient from "../../../services/auth/AuthClient";
 import { mapAuthError } from "../../../utils/auth/mapAuthError";
-import { Button } from "../../Button";
+import { NewPasswordFields } from "../../NewPasswordFields";
 import { PasswordField } from "../../PasswordField";
+import { SubmitButton } from "../../SubmitButton";
 import { Text } from "../../Text";
 import { SettingsPage } from "../SettingsPage";
 import { showSuccessAndGoBack } from "./successAlert";
@@ -19,7 +20,6 @@ export function ChangePasswordScreen() {
   const [next, setNext] = useState("");
   const [confirmation, setConfirmation] = useState("");
   const [busy, setBusy] = useState(false);
-  const mismatch = next !== "" && confirmation !== "" && next !== confirmation;
   const ready = next === confirmation && [...next].length >= MIN_PASSWORD_LENGTH && current !== "";
 
   const updatePassword = async () => {
@@ -37,49 +37,29 @@ export function ChangePasswordScreen() {
     showSuccessAndGoBack("profileSettings:passwordUpdatedSuccess");
   };
 
-  const field = (
-    name: string,
-    labelTx: string,
-    placeholderTx: string,
-    value: string,
-    set: (text: string) => void,
-  ) => (
-    <PasswordField
-      labelTx={labelTx}
-      placeholderTx={placeholderTx}
-      value={value}
-      onChangeText={set}
-      LeftAccessory={LockIcon}
-      testID={`change-password.${name}`}
-    />
-  );
   return (
     <SettingsPage titleTx="profileSettings:changePassword">
       <View testID="change-password.screen" style={{ gap: theme.spacing.s4 }}>
         <Text tx="profileSettings:changePasswordSubtitle" />
-        {field(
-          "current",
-          "profileSettings:currentPassword",
-          "profileSettings:enterCurrentPassword",
-          current,
-          setCurrent,
-        )}
-        {field("new", "profileSettings:newPassword", "profileSettings:enterNewPassword", next, setNext)}
-        {field(
-          "confirm",
-          "profileSettings:confirmPassword",
-          "profileSettings:confirmNewPassword",
-          confirmation,
-          setConfirmation,
-        )}
-        {mismatch ? (
-          <Text tx="profileSettings:passwordsDoNotMatch" size="xs" style={{ color: theme.colors.error }} />
-        ) : null}
-        <Button
-          preset="primary"
+        <PasswordField
+          labelTx="profileSettings:currentPassword"
+          placeholderTx="profileSettings:enterCurrentPassword"
+          value={current}
+          onChangeText={setCurrent}
+          LeftAccessory={LockIcon}
+          testID="change-password.current"
+        />
+        <NewPasswordFields
+          password={next}
+          confirmation={confirmation}
+          onChangePassword={setNext}
+          onChangeConfirmation={setConfirmation}
+          testIDs={{ password: "change-password.new", confirmation: "change-password.confirm" }}
+        />
+        <SubmitButton
           tx="profileSettings:updatePassword"
-          disabled={!ready || busy}
-          LeftAccessory={busy ? () => <ActivityIndicator size="small" /> : undefined}
+          ready={ready}
+          busy={busy}
           onPress={() => void updatePassword()}
           testID="change-password.submit"
         />

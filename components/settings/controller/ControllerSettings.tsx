@@ -18,36 +18,39 @@ import { Spacer } from "../Spacer";
 /** After a ring is unpaired the screen lingers this long before going back. */
 export const CONTROLLER_FORGET_BACK_MS = 500;
 
+/** Runs a ring operation on the user's word; answers whether it was asked for and went through. */
+async function onConfirmation(
+  [title, message, action]: [string, string, string],
+  operation: () => Promise<unknown>,
+  failureLog: string,
+): Promise<boolean> {
+  if (!(await confirmChoice(title, message, action))) return false;
+  try {
+    await operation();
+    return true;
+  } catch (error) {
+    console.log(failureLog, error);
+    return false;
+  }
+}
+
 /** Unpairs the ring on the user's word and goes back once it is gone. */
 export async function confirmForgetController(): Promise<void> {
-  const confirmed = await confirmChoice(
-    "settings:forgetController",
-    "settings:forgetControllerConfirm",
-    "connection:unpair",
+  const forgotten = await onConfirmation(
+    ["settings:forgetController", "settings:forgetControllerConfirm", "connection:unpair"],
+    () => engine.glasses.controller.forget(),
+    "controller: forget failed:",
   );
-  if (!confirmed) return;
-  try {
-    await engine.glasses.controller.forget();
-  } catch (error) {
-    console.log("controller: forget failed:", error);
-    return;
-  }
-  setTimeout(() => useNavigationStore.getState().goBack(), CONTROLLER_FORGET_BACK_MS);
+  if (forgotten) setTimeout(() => useNavigationStore.getState().goBack(), CONTROLLER_FORGET_BACK_MS);
 }
 
 /** Disconnects the ring on the user's word. */
 export async function confirmDisconnectController(): Promise<void> {
-  const confirmed = await confirmChoice(
-    "settings:disconnectControllerTitle",
-    "settings:disconnectControllerConfirm",
-    "connection:disconnect",
+  await onConfirmation(
+    ["settings:disconnectControllerTitle", "settings:disconnectControllerConfirm", "connection:disconnect"],
+    () => engine.glasses.controller.disconnect(),
+    "controller: disconnect failed:",
   );
-  if (!confirmed) return;
-  try {
-    await engine.glasses.controller.disconnect();
-  } catch (error) {
-    console.log("controller: disconnect failed:", error);
-  }
 }
 
 /** The paired ring: connect, disconnect, unpair. */

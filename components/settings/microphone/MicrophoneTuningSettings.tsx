@@ -1,3 +1,4 @@
+import { messageOf } from "@kivora/basics";
 import BluetoothSdk from "@kivora/bluetooth-sdk";
 import { useSetting } from "@kivora/engine";
 import { useState } from "react";
@@ -50,77 +51,60 @@ interface SliderRow {
 
 const key = (name: string) => `microphoneSettings:${name}`;
 
+/** A row's label and its subtitle, under the text's name and that name with "Subtitle". */
+const textsOf = (name: string) => ({
+  label: translate(key(name)),
+  subtitle: translate(key(`${name}Subtitle`)),
+});
+
+/** An opening level, as the glasses take it. */
+const levelRow = (field: "open" | "sp_open", text: string, min: number, max: number): SliderRow => ({
+  field,
+  ...textsOf(text),
+  min,
+  max,
+  shown: (t) => t[field],
+  patch: (level) => ({ [field]: level }),
+});
+
+/** A closing level, shown as a percent of its opening one. */
+const closingRow = (field: "close" | "sp_close", opening: "open" | "sp_open", text: string): SliderRow => ({
+  field,
+  ...textsOf(text),
+  min: 30,
+  max: 95,
+  shown: (t) => percentOf(t[field], t[opening]),
+  patch: (percent, t) => ({ [field]: Math.round((t[opening] * percent) / 100) }),
+});
+
+/** A time the glasses count in 10 ms frames, shown in milliseconds. */
+const framesRow = (
+  field: "attack" | "hang" | "sp_hold",
+  text: string,
+  min: number,
+  max: number,
+): SliderRow => ({
+  field,
+  ...textsOf(text),
+  min,
+  max,
+  shown: (t) => t[field] * 10,
+  patch: (ms) => ({ [field]: framesOf(ms) }),
+  appliedScale: 10,
+});
+
 // Looked up when drawn: the texts load after this module.
 const gateRows = (): SliderRow[] => [
-  {
-    field: "open",
-    label: translate(key("tuningOpen")),
-    subtitle: translate(key("tuningOpenSubtitle")),
-    min: 300,
-    max: 6000,
-    shown: (t) => t.open,
-    patch: (open) => ({ open }),
-  },
-  {
-    field: "close",
-    label: translate(key("tuningClose")),
-    subtitle: translate(key("tuningCloseSubtitle")),
-    min: 30,
-    max: 95,
-    shown: (t) => percentOf(t.close, t.open),
-    patch: (percent, t) => ({ close: Math.round((t.open * percent) / 100) }),
-  },
-  {
-    field: "attack",
-    label: translate(key("tuningAttack")),
-    subtitle: translate(key("tuningAttackSubtitle")),
-    min: 10,
-    max: 300,
-    shown: (t) => t.attack * 10,
-    patch: (ms) => ({ attack: framesOf(ms) }),
-    appliedScale: 10,
-  },
-  {
-    field: "hang",
-    label: translate(key("tuningHangover")),
-    subtitle: translate(key("tuningHangoverSubtitle")),
-    min: 100,
-    max: 2000,
-    shown: (t) => t.hang * 10,
-    patch: (ms) => ({ hang: framesOf(ms) }),
-    appliedScale: 10,
-  },
+  levelRow("open", "tuningOpen", 300, 6000),
+  closingRow("close", "open", "tuningClose"),
+  framesRow("attack", "tuningAttack", 10, 300),
+  framesRow("hang", "tuningHangover", 100, 2000),
 ];
 
 const speakerRows = (): SliderRow[] => [
-  {
-    field: "sp_open",
-    label: translate(key("tuningSpeakerOpen")),
-    subtitle: translate(key("tuningSpeakerOpenSubtitle")),
-    min: 500,
-    max: 8000,
-    shown: (t) => t.sp_open,
-    patch: (spOpen) => ({ sp_open: spOpen }),
-  },
-  {
-    field: "sp_close",
-    label: translate(key("tuningSpeakerClose")),
-    subtitle: translate(key("tuningSpeakerCloseSubtitle")),
-    min: 30,
-    max: 95,
-    shown: (t) => percentOf(t.sp_close, t.sp_open),
-    patch: (percent, t) => ({ sp_close: Math.round((t.sp_open * percent) / 100) }),
-  },
-  {
-    field: "sp_hold",
-    label: translate(key("tuningSpeakerHold")),
-    subtitle: translate(key("tuningSpeakerHoldSubtitle")),
-    min: 0,
-    max: 2000,
-    shown: (t) => t.sp_hold * 10,
-    patch: (ms) => ({ sp_hold: framesOf(ms) }),
-    appliedScale: 10,
-  },
+  levelRow("sp_open", "tuningSpeakerOpen", 500, 8000),
+  closingRow("sp_close", "sp_open", "tuningSpeakerClose"),
+  framesRow("sp_hold", "tuningSpeakerHold", 0, 2000),
 ];
 
 /** The subtitle, with the glasses' own value after it while they still run another one. */
@@ -148,7 +132,7 @@ export function MicrophoneTuningSettings({ rms, applied }: MicrophoneTuningSetti
     try {
       await command();
     } catch (failure) {
-      setError(`${name}: ${failure instanceof Error ? failure.message : String(failure)}`);
+      setError(`${name}: ${messageOf(failure)}`);
     } finally {
       setBusy(false);
     }

@@ -153,6 +153,30 @@ export function SpeechSettingsScreen() {
       { text: "OK", style: "cancel" },
     ]);
 
+  /** Downloads a model with its progress shown, then puts it to use; a failure is told in an alert. */
+  const downloadThenUse = async (
+    kind: "stt" | "tts",
+    code: string,
+    manager: Pick<typeof ttsModelManager, "downloadModel">,
+    use: () => Promise<void> | void,
+    failedText: string,
+  ) => {
+    setOwn(kind, () => ({ language: code, download: 0, extraction: 0 }));
+    try {
+      await manager.downloadModel(
+        code,
+        ({ percentage }) => setOwn(kind, (current) => ({ ...current, download: percentage })),
+        ({ percentage }) => setOwn(kind, (current) => ({ ...current, extraction: percentage })),
+      );
+      await refreshLists();
+      await use();
+    } catch (error) {
+      void showAlert("Download Failed", messageOf(error) ?? failedText, ok());
+    } finally {
+      setOwn(kind, () => NO_DOWNLOAD);
+    }
+  };
+
   const pickStt = async (code: string) => {
     if (downloadBusy("stt")) return waitForDownload();
     const info = await sttModelManager.getLanguageInfo(code);
@@ -170,27 +194,18 @@ export function SpeechSettingsScreen() {
       );
       return;
     }
-    setOwn("stt", () => ({ language: code, download: 0, extraction: 0 }));
-    try {
-      await sttModelManager.downloadModel(
-        code,
-        ({ percentage }) => setOwn("stt", (current) => ({ ...current, download: percentage })),
-        ({ percentage }) => setOwn("stt", (current) => ({ ...current, extraction: percentage })),
-      );
-      await refreshLists();
-      await sttModelManager.activateLanguage(code);
-      setSttLanguage(code);
-      stt.pending.current = code;
-      await engine.settings.set("enforce_local_transcription", true);
-    } catch (error) {
-      void showAlert(
-        "Download Failed",
-        messageOf(error) ?? "Failed to download language. Please try again.",
-        ok(),
-      );
-    } finally {
-      setOwn("stt", () => NO_DOWNLOAD);
-    }
+    await downloadThenUse(
+      "stt",
+      code,
+      sttModelManager,
+      async () => {
+        await sttModelManager.activateLanguage(code);
+        setSttLanguage(code);
+        stt.pending.current = code;
+        await engine.settings.set("enforce_local_transcription", true);
+      },
+      "Failed to download language. Please try again.",
+    );
   };
 
   const pickTts = async (code: string) => {
@@ -209,26 +224,17 @@ export function SpeechSettingsScreen() {
       );
       return;
     }
-    setOwn("tts", () => ({ language: code, download: 0, extraction: 0 }));
-    try {
-      await ttsModelManager.downloadModel(
-        code,
-        ({ percentage }) => setOwn("tts", (current) => ({ ...current, download: percentage })),
-        ({ percentage }) => setOwn("tts", (current) => ({ ...current, extraction: percentage })),
-      );
-      await refreshLists();
-      ttsModelManager.setCurrentLanguage(code);
-      setTtsLanguage(code);
-      tts.pending.current = code;
-    } catch (error) {
-      void showAlert(
-        "Download Failed",
-        messageOf(error) ?? "Failed to download voice language. Please try again.",
-        ok(),
-      );
-    } finally {
-      setOwn("tts", () => NO_DOWNLOAD);
-    }
+    await downloadThenUse(
+      "tts",
+      code,
+      ttsModelManager,
+      () => {
+        ttsModelManager.setCurrentLanguage(code);
+        setTtsLanguage(code);
+        tts.pending.current = code;
+      },
+      "Failed to download voice language. Please try again.",
+    );
   };
 
   const pickWakeWord = async () => {

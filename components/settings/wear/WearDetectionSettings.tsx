@@ -1,3 +1,4 @@
+import { messageOf } from "@kivora/basics";
 import BluetoothSdk from "@kivora/bluetooth-sdk";
 import { useSetting } from "@kivora/engine";
 import { useCallback, useEffect, useState } from "react";
@@ -52,7 +53,7 @@ export function WearDetectionSettings() {
     try {
       await operation();
     } catch (failure) {
-      setError(`${label}: ${failure instanceof Error ? failure.message : String(failure)}`);
+      setError(`${label}: ${messageOf(failure)}`);
     }
   }, []);
 

@@ -17,16 +17,6 @@ export const noopLogger: CloudClientLogger = Object.freeze({
   error: ignore,
 });
 
-/** The message of a thrown value, for log fields; a value that cannot be made text gives its kind. */
-export function errorMessage(thrown: unknown): string {
-  if (thrown instanceof Error) return thrown.message;
-  try {
-    return String(thrown);
-  } catch {
-    return typeof thrown;
-  }
-}
-
 /** The kind of a thrown value, for log fields that leave its message out. */
 export function errorName(thrown: unknown): string {
   return (thrown as Error | null)?.name ?? typeof thrown;

@@ -1,7 +1,6 @@
 // What the phone host's side and test peers need beyond the package surface: the globals and address the
-// host's end of each transport uses, which messages are one-shots, the base64 codec of the protocol's
-// bytes and the declared permission record a manifest gives.
-export { decodeBase64, encodeBase64 } from "./modules/bytes";
+// host's end of each transport uses, which messages are one-shots and the declared permission record a manifest
+// gives.
 export { MINIAPP_ONE_SHOT_TYPES } from "./protocol/vocabulary";
 export { manifestKeyToCanonical, noPermissions } from "./session/authState";
 export {

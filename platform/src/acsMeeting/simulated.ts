@@ -1,4 +1,4 @@
-import { bytesToBase64 } from "../base64";
+import { encodeBase64 } from "@kivora/basics";
 import type { GlassesSimulator } from "../bluetoothSdk/simulator";
 import type { NativeGlassesStatus } from "../bluetoothSdk/types";
 import { createNativeEvents } from "../nativeModules/nativeEvents";
@@ -217,7 +217,7 @@ export function createSimulatedAcsMeeting(options: SimulatedAcsMeetingOptions): 
     try {
       const bytes = await Promise.race([still.endpoint.received, still.failed]);
       requireCall("awaitGlassesStill");
-      outgoing = { kind: "image", image: bytesToBase64(bytes) };
+      outgoing = { kind: "image", image: encodeBase64(bytes) };
       return { bytes: bytes.byteLength, shownAt: Date.now() };
     } finally {
       timers.clearTimeout(timer);

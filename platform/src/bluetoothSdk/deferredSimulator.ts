@@ -1,3 +1,4 @@
+import { messageOf } from "@kivora/basics";
 import type { KeyValueStore } from "../keyValue/types";
 import { disconnectedGlassesStatus, initialBluetoothStatus, storedDefaultDevice } from "./simulator/context";
 import { createMemoryProbes } from "./simulator/diagnostics";
@@ -45,7 +46,7 @@ export function createDeferredSimulatorModule(options: DeferredSimulatorOptions)
       },
       (error: unknown) => {
         failure = new BluetoothSdkNativeError(
-          `The simulated glasses did not load: ${error instanceof Error ? error.message : String(error)}`,
+          `The simulated glasses did not load: ${messageOf(error)}`,
           "glasses_simulator_unavailable",
         );
         console.warn(`[BluetoothSdk] ${failure.message}`);

@@ -1,18 +1,15 @@
+import { createNextFailure } from "../nextFailure";
 import type { RecordingClipboard } from "./types";
 
 /** A clipboard that keeps what it was given. */
 export function createRecordingClipboard(): RecordingClipboard {
   const copied: string[] = [];
-  let next: Error | null = null;
+  const failure = createNextFailure();
   return {
     copied,
-    failNext(error) {
-      next = error;
-    },
+    failNext: failure.failNext,
     async setString(text) {
-      const failure = next;
-      next = null;
-      if (failure) throw failure;
+      failure.throwIfSet();
       copied.push(text);
     },
   };

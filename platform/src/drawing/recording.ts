@@ -1,4 +1,4 @@
-import { base64ToBytes } from "../base64";
+import { decodeBase64 } from "@kivora/basics";
 import type { DrawingCall, DrawingImage, RecordingDrawingSurface, RecordingDrawingSurfaces } from "./types";
 
 const BMP_PREFIX = "data:image/bmp;base64,";
@@ -10,7 +10,7 @@ function bmpSize(url: string): DrawingImage | null {
   let bytes: Uint8Array;
   try {
     // Only the header is read: 36 Base64 characters hold its first 27 bytes.
-    bytes = base64ToBytes(url.slice(BMP_PREFIX.length, BMP_PREFIX.length + 36));
+    bytes = decodeBase64(url.slice(BMP_PREFIX.length, BMP_PREFIX.length + 36));
   } catch {
     return null;
   }

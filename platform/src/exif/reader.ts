@@ -1,3 +1,4 @@
+import { isRecord } from "@kivora/basics";
 import exifr from "exifr";
 
 // The phone's EXIF reader: the first bytes of a photo become one flat record of TIFF, EXIF and GPS tags
@@ -27,5 +28,5 @@ const OPTIONS: Parameters<typeof exifr.parse>[1] = {
 /** The tags of the bytes, or null where they hold none; fails on bytes it cannot read. */
 export async function readExifTags(bytes: Uint8Array): Promise<ExifTagRecord | null> {
   const tags: unknown = await exifr.parse(bytes, OPTIONS);
-  return tags !== null && typeof tags === "object" && !Array.isArray(tags) ? (tags as ExifTagRecord) : null;
+  return isRecord(tags) ? (tags as ExifTagRecord) : null;
 }

@@ -1,4 +1,4 @@
-import { bytesToBase64 } from "../base64";
+import { encodeBase64 } from "@kivora/basics";
 import type { MemoryFileSystem } from "../files/memory";
 import { ImageLoadError } from "./memory";
 import type { ImageCache, ImageSize } from "./types";
@@ -82,7 +82,7 @@ function drawableUri(uri: string, files: DrawnFiles): string {
   const extension = path.slice(path.lastIndexOf(".") + 1).toLowerCase();
   // Without a known extension the browser's decoders still tell a raster picture by its bytes.
   const mediaType = MEDIA_TYPES[extension] ?? "image/png";
-  return `data:${mediaType};base64,${bytesToBase64(bytes)}`;
+  return `data:${mediaType};base64,${encodeBase64(bytes)}`;
 }
 
 export function createBrowserImageCache(

@@ -1,20 +1,17 @@
+import { createNextFailure } from "../nextFailure";
 import { createLinkListeners } from "./listeners";
 import type { RecordingLinking } from "./types";
 
 export function createRecordingLinking(): RecordingLinking {
   const opened: string[] = [];
   const listeners = createLinkListeners();
-  let nextFailure: Error | null = null;
+  const failure = createNextFailure();
   let initial: string | null = null;
   return {
     opened,
-    failNext(error) {
-      nextFailure = error;
-    },
+    failNext: failure.failNext,
     async openURL(url) {
-      const failure = nextFailure;
-      nextFailure = null;
-      if (failure) throw failure;
+      failure.throwIfSet();
       opened.push(url);
     },
     async getInitialURL() {

@@ -1,4 +1,4 @@
-import { bytesToBase64 } from "../base64";
+import { encodeBase64 } from "@kivora/basics";
 import type { GlassesSimulator } from "../bluetoothSdk/simulator";
 import type { NativeGlassesStatus } from "../bluetoothSdk/types";
 import type { PhoneFileSystem } from "../files/types";
@@ -176,7 +176,7 @@ export function createSimulatedLocalNetwork(options: SimulatedLocalNetworkOption
           return {
             status: response.status,
             headers: Object.fromEntries(response.headers.entries()),
-            bodyBase64: bytesToBase64(bytes),
+            bodyBase64: encodeBase64(bytes),
           };
         } catch (error) {
           if (timedOut)

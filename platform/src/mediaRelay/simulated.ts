@@ -1,4 +1,4 @@
-import { bytesToBase64 } from "../base64";
+import { encodeBase64, messageOf } from "@kivora/basics";
 import type { GlassesSimulator } from "../bluetoothSdk/simulator";
 import type { HttpClient } from "../http/types";
 import type { TimerBackend } from "../timers/types";
@@ -113,8 +113,7 @@ export function createSimulatedMediaRelay(options: SimulatedMediaRelayOptions = 
       attempt.session = location ? new URL(location, attempt.request.ingestUrl).href : null;
       emitState(attemptId, "connected");
     } catch (error) {
-      if (attempts.get(attemptId) === attempt)
-        emitState(attemptId, "failed", error instanceof Error ? error.message : String(error));
+      if (attempts.get(attemptId) === attempt) emitState(attemptId, "failed", messageOf(error));
     } finally {
       timers.clearTimeout(timer);
     }
@@ -183,7 +182,7 @@ export function createSimulatedMediaRelay(options: SimulatedMediaRelayOptions = 
     },
     streamFrameAgeMs: () => (frame ? Date.now() - frame.takenAt : -1),
     async grabStreamFrame(): Promise<StreamFrame | null> {
-      return frame ? { base64: bytesToBase64(frame.jpeg), bytes: frame.jpeg.byteLength } : null;
+      return frame ? { base64: encodeBase64(frame.jpeg), bytes: frame.jpeg.byteLength } : null;
     },
     addListener(event, listener) {
       const set = listeners[event] as Set<typeof listener>;

@@ -9,6 +9,7 @@ import {
   writeSync,
 } from "node:fs";
 import { dirname, join } from "node:path";
+import { isRecord } from "@kivora/basics";
 import { fsyncPath } from "../files/fsyncPath";
 import { ensureOwnerOnlyFolder } from "../files/ownerOnly";
 import type { SecureCredentialStore } from "./types";
@@ -26,7 +27,7 @@ function readItems(path: string): Items {
     throw error;
   }
   const parsed: unknown = JSON.parse(text);
-  return parsed !== null && typeof parsed === "object" && !Array.isArray(parsed) ? (parsed as Items) : {};
+  return isRecord(parsed) ? (parsed as Items) : {};
 }
 
 /** Writes the whole file beside itself, flushes it to disk and renames it over the old one. */

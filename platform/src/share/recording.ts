@@ -1,21 +1,18 @@
+import { createNextFailure } from "../nextFailure";
 import { type RecordingShareSheet, SHARE_DISMISSED_MESSAGE, type ShareContent } from "./types";
 
 /** A share sheet that keeps what it was given; the user shares unless told otherwise. */
 export function createRecordingShareSheet(): RecordingShareSheet {
   const shared: ShareContent[] = [];
-  let next: Error | null = null;
+  const failure = createNextFailure();
   return {
     shared,
     dismissNext() {
-      next = new Error(SHARE_DISMISSED_MESSAGE);
+      failure.failNext(new Error(SHARE_DISMISSED_MESSAGE));
     },
-    failNext(error) {
-      next = error;
-    },
+    failNext: failure.failNext,
     async share(content) {
-      const failure = next;
-      next = null;
-      if (failure) throw failure;
+      failure.throwIfSet();
       shared.push(content.urls ? { ...content, urls: [...content.urls] } : { ...content });
     },
   };

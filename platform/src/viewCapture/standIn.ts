@@ -1,6 +1,7 @@
-import { base64ToBytes } from "../base64";
+import { decodeBase64 } from "@kivora/basics";
 import { flatGreyJpeg } from "../bluetoothSdk/simulator/jpeg";
 import type { PhoneFileSystem } from "../files/types";
+import { createNextFailure } from "../nextFailure";
 import type { ControllableViewCapture } from "./types";
 
 // A page cannot paint what a view shows (a miniapp's frame is of another origin), so a capture writes a
@@ -20,19 +21,13 @@ export function createStandInViewCapture(
   { toneOf }: StandInCaptureOptions = {},
 ): ControllableViewCapture {
   const captured: unknown[] = [];
-  let failure: Error | null = null;
+  const failure = createNextFailure();
   let count = 0;
   return {
     captured,
-    failNext(error) {
-      failure = error;
-    },
+    failNext: failure.failNext,
     async capture(hostView) {
-      if (failure) {
-        const error = failure;
-        failure = null;
-        throw error;
-      }
+      failure.throwIfSet();
       if (hostView === null || hostView === undefined) throw new Error("there is no view to capture");
       captured.push(hostView);
       count += 1;
@@ -40,7 +35,7 @@ export function createStandInViewCapture(
       const tone = toneOf?.(hostView);
       await files.writeBytes(
         path,
-        tone === undefined ? base64ToBytes(STAND_IN_JPEG) : flatGreyJpeg(16, 16, tone),
+        tone === undefined ? decodeBase64(STAND_IN_JPEG) : flatGreyJpeg(16, 16, tone),
       );
       return `file://${path}`;
     },

@@ -1,3 +1,4 @@
+import { messageOf } from "@kivora/basics";
 import type { PhoneFileSystem } from "../files/types";
 import type { Linking } from "../linking/types";
 import {
@@ -159,7 +160,7 @@ export function createIframeWebViews(options: IframeWebViewOptions): WebViewHost
         events.error?.({
           domain: ERROR_DOMAIN,
           code: -1,
-          description: error instanceof Error ? error.message : String(error),
+          description: messageOf(error),
         });
 
       /** Loads the page at the address, after handing a miniapp origin over again. */

@@ -1,3 +1,4 @@
+import { isRecord } from "@kivora/basics";
 import { BgTimer } from "@kivora/engine";
 import {
   applyMiniappWebStorageOps,
@@ -10,7 +11,6 @@ import {
   openMiniappWebStorage,
   resolveMiniappDataPartition,
 } from "@kivora/engine-host-internal";
-import { isRecord } from "../../../utils/isRecord";
 import {
   adoptLegacyKeptWebStorage,
   beginWebStorageMove,

@@ -1,6 +1,6 @@
+import { isRecord } from "@kivora/basics";
 import { fillMiniappWebStorage, type MiniappWebStorageSession } from "@kivora/engine-host-internal";
 import { keyValueStore } from "@kivora/platform";
-import { isRecord } from "../../../utils/isRecord";
 import { storage } from "../../../utils/storage";
 import { newWebStorageNonce } from "./nonce";
 

@@ -1,5 +1,5 @@
+import { isRecord } from "@kivora/basics";
 import { phoneFiles } from "@kivora/platform";
-import { isRecord } from "../../../utils/isRecord";
 import type { WebStorageMove } from "./move";
 import { WEB_STORAGE_READ_TYPE, webStorageReaderHtml } from "./pageScripts";
 

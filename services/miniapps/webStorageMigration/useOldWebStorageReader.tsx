@@ -1,3 +1,4 @@
+import { messageOf } from "@kivora/basics";
 import { BgTimer } from "@kivora/engine";
 import { WebView } from "@kivora/platform/views";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
@@ -12,7 +13,6 @@ import {
   writeWebStorageReader,
 } from "./reader";
 
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const isReaderNavigation = (url: string) => url === "about:blank" || /^file:\/\//i.test(url);
 
 interface PendingRead {
@@ -61,7 +61,7 @@ export function useOldWebStorageReader(): OldWebStorageReader {
           );
           setShown({ move, files });
         },
-        (error: unknown) => entry.finish({ error: `writing the reader page failed: ${message(error)}` }),
+        (error: unknown) => entry.finish({ error: `writing the reader page failed: ${messageOf(error)}` }),
       );
     });
   }, []);

@@ -1,7 +1,7 @@
+import { isRecord } from "@kivora/basics";
 import { useEffect } from "react";
 import { GlassesDisplayMirror } from "../../../components/mirror/GlassesDisplayMirror";
 import { useDisplayStore } from "../../../stores/display";
-import { isRecord } from "../../../utils/isRecord";
 
 /** Glasses frames, bitmaps included, are a few tens of KiB; an address carrying more holds none. */
 const MAX_LAYOUT_CHARS = 512 * 1024;

@@ -30,22 +30,11 @@ export {
   CAMERA_FOV_DEFAULT,
   CAMERA_FOV_MAX,
   CAMERA_FOV_MIN,
-  createDisconnectedGlassesStatus,
-  DEFAULT_VOICE_ACTIVITY_DETECTION_ENABLED,
   type DeviceModel,
   DeviceModels,
-  type DisconnectedGlassesStatus,
-  type GlassesConnectionState,
-  type GlassesConnectionStatus,
-  type GlassesHotspotStatus,
-  type GlassesWifiStatus,
-  isBusyGlassesConnectionStatus,
-  isConnectedGlassesConnectionStatus,
-  isConnectedWifiStatus,
-  isEnabledHotspotStatus,
-  isReadyGlassesConnectionStatus,
   type ModelCapabilities,
 } from "./models";
+export * from "./models/linkStatus";
 export {
   adaptConnectionStatusToNative,
   adaptGlassesUpdateToNative,

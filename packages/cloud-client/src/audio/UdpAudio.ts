@@ -4,7 +4,7 @@ import { type CloudClientLogger, noopLogger } from "../logger";
 import { closeQuietly } from "../transports/closeQuietly";
 import type { UdpSocket, UdpSocketFactory } from "../transports/types";
 import {
-  decodeBase64,
+  base64BytesOrNone,
   HEADER_BYTES,
   PacketArena,
   POSITION_BYTES,
@@ -86,7 +86,7 @@ export class UdpAudio {
   /** Starts a new audio session from an acknowledgement; answers whether it has a UDP path. */
   configure(audio: AckAudio): boolean {
     this.close();
-    const key = decodeBase64(audio.encryption.key);
+    const key = base64BytesOrNone(audio.encryption.key);
     const usable = key !== undefined && key.length === KEY_BYTES;
     if (!usable) this.logger.warn("udp audio off for this session: the encryption key is not 32 bytes");
     const box = usable ? new SecretBox(key) : null;

@@ -1,3 +1,4 @@
+import { decodeBase64 } from "@kivora/basics";
 /** Session tag (4 bytes) and sequence number (2 bytes), big-endian. */
 export const HEADER_BYTES = 6;
 /** The frame's place on the session's audio timeline, as a big-endian double. */
@@ -28,13 +29,13 @@ export function writeAscii(target: Uint8Array, at: number, text: string): void {
   for (let index = 0; index < text.length; index += 1) target[at + index] = text.charCodeAt(index) & 0x7f;
 }
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
 /** The bytes of a standard base64 text, or none when it is not one. */
-export function decodeBase64(text: string): Uint8Array | undefined {
-  if (!BASE64.test(text)) return undefined;
-  const binary = atob(text);
-  return Uint8Array.from(binary, (char) => char.charCodeAt(0));
+export function base64BytesOrNone(text: string): Uint8Array | undefined {
+  try {
+    return decodeBase64(text);
+  } catch {
+    return undefined;
+  }
 }
 
 /**

@@ -1,3 +1,4 @@
+import { messageOf } from "@kivora/basics";
 import {
   AuthExpiredError,
   AuthUnavailableError,
@@ -8,7 +9,7 @@ import {
 import { isNonEmptyText } from "../guards";
 import { abortableDelay, isAbortError } from "../http/abort";
 import type { HttpClient, HttpFunction } from "../http/types";
-import { type CloudClientLogger, errorMessage, errorName, noopLogger } from "../logger";
+import { type CloudClientLogger, errorName, noopLogger } from "../logger";
 import { type Clock, systemClock, systemTimers, type TimerSet } from "../timers";
 import {
   EXCHANGE_REFUSALS,
@@ -219,7 +220,7 @@ export class Auth {
     try {
       await this.revokeWithinTimeLimit(access, refreshToken);
     } catch (thrown) {
-      this.logger.warn("Core session revocation failed during local logout", { error: errorMessage(thrown) });
+      this.logger.warn("Core session revocation failed during local logout", { error: messageOf(thrown) });
       throw new SessionRevocationError("Core session revocation failed; local credentials were cleared", {
         cause: thrown,
       });
@@ -428,7 +429,7 @@ export class Auth {
     this.expiredFired = true;
     for (const handler of [...this.expiredHandlers]) {
       const report = (thrown: unknown) =>
-        this.logger.error("onExpired handler threw", { error: errorMessage(thrown) });
+        this.logger.error("onExpired handler threw", { error: messageOf(thrown) });
       try {
         Promise.resolve(handler()).catch(report);
       } catch (thrown) {

@@ -1,3 +1,4 @@
+import { isRecord } from "@kivora/basics";
 import { isNonEmptyText } from "../guards";
 
 /** Claims of a token as the client reads them; the signature is never checked here. */
@@ -28,7 +29,7 @@ export function decodeClaims(token: string): TokenClaims {
   } catch {
     throw new Error("decodeClaims: JWT payload is not valid base64url JSON");
   }
-  if (claims === null || typeof claims !== "object" || Array.isArray(claims)) {
+  if (!isRecord(claims)) {
     throw new Error("decodeClaims: JWT payload is not an object");
   }
   return claims as TokenClaims;

@@ -1,4 +1,4 @@
-import { errorMessage } from "../logger";
+import { messageOf } from "@kivora/basics";
 import { closeQuietly } from "../transports/closeQuietly";
 import type { UdpSocket } from "../transports/types";
 
@@ -25,7 +25,7 @@ export function createCloudUdpSocket(open: () => DatagramSocket): UdpSocket {
     socket.onMessage((bytes) => handler?.(bytes));
     socket.bind(0);
   } catch (error) {
-    console.warn(`[cloud-client udp] socket error: ${errorMessage(error)}`);
+    console.warn(`[cloud-client udp] socket error: ${messageOf(error)}`);
     closed = true;
   }
 
@@ -37,7 +37,7 @@ export function createCloudUdpSocket(open: () => DatagramSocket): UdpSocket {
           if (error && !closed) console.warn(`[cloud-client udp] send failed: ${error.message}`);
         });
       } catch (error) {
-        console.warn(`[cloud-client udp] send failed: ${errorMessage(error)}`);
+        console.warn(`[cloud-client udp] send failed: ${messageOf(error)}`);
       }
     },
     onMessage(next) {

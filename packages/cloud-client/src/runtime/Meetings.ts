@@ -1,4 +1,5 @@
-import { isNonEmptyText, isRecord } from "../guards";
+import { isRecord } from "@kivora/basics";
+import { isNonEmptyText } from "../guards";
 import type { HttpClient } from "../http/types";
 import { type Clock, systemClock } from "../timers";
 

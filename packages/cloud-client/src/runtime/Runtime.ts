@@ -1,3 +1,4 @@
+import { messageOf } from "@kivora/basics";
 import type {
   AudioPosition,
   AudioSubscription,
@@ -13,7 +14,7 @@ import type {
   UdpLivenessAckPayload,
 } from "@kivora/cloud-protocol";
 import type { UdpAudio } from "../audio/UdpAudio";
-import { type CloudClientLogger, errorMessage, noopLogger } from "../logger";
+import { type CloudClientLogger, noopLogger } from "../logger";
 import type { Connection, ConnectionState } from "../session/connection";
 import { HandshakeRejectedError } from "../session/errors";
 import type { Subscriptions } from "../subscriptions/Subscriptions";
@@ -302,7 +303,7 @@ export class Runtime {
     this.subscriptions.resend(ack.sessionId).catch((error: unknown) => {
       this.logger.warn("subscription resend failed after reconnect", {
         sessionId: ack.sessionId,
-        error: errorMessage(error),
+        error: messageOf(error),
       });
     });
   }

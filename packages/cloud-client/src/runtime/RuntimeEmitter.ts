@@ -1,4 +1,5 @@
-import { type CloudClientLogger, errorMessage, noopLogger } from "../logger";
+import { messageOf } from "@kivora/basics";
+import { type CloudClientLogger, noopLogger } from "../logger";
 
 type Listener<Payload> = (payload: Payload) => void;
 type AnyListener<Events> = <Name extends keyof Events>(name: Name, payload: Events[Name]) => void;
@@ -41,7 +42,7 @@ export class RuntimeEmitter<Events extends object> {
     try {
       run();
     } catch (error) {
-      this.logger.warn("runtime listener failed", { event: String(name), error: errorMessage(error) });
+      this.logger.warn("runtime listener failed", { event: String(name), error: messageOf(error) });
     }
   }
 }

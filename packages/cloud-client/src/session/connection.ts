@@ -1,3 +1,4 @@
+import { isRecord, messageOf } from "@kivora/basics";
 import {
   buildMessage,
   type CloudToClientMessage,
@@ -5,7 +6,7 @@ import {
   cloudToClientMessage,
   issuesOf,
 } from "@kivora/cloud-protocol";
-import { type CloudClientLogger, errorMessage, noopLogger } from "../logger";
+import { type CloudClientLogger, noopLogger } from "../logger";
 import { withoutSecret, withoutUserInfo } from "../redact";
 import { systemTimers, type TimerHandle, type TimerSet } from "../timers";
 import { closeQuietly } from "../transports/closeQuietly";
@@ -53,8 +54,8 @@ const LOGGED_FRAME_TYPE_MAX_CHARS = 64;
  * its own `toString`) is "unknown".
  */
 function frameTypeOf(value: unknown): string {
-  if (value !== null && typeof value === "object" && !Array.isArray(value)) {
-    const { type } = value as { type?: unknown };
+  if (isRecord(value)) {
+    const { type } = value;
     if (typeof type === "string" || typeof type === "number" || typeof type === "boolean")
       return String(type).slice(0, LOGGED_FRAME_TYPE_MAX_CHARS);
   }
@@ -162,7 +163,7 @@ export class Connection {
     try {
       socket.send(JSON.stringify(message));
     } catch (error) {
-      this.logger.warn("ws send failed", { type: message.type, error: errorMessage(error) });
+      this.logger.warn("ws send failed", { type: message.type, error: messageOf(error) });
     }
   }
 
@@ -176,7 +177,7 @@ export class Connection {
     try {
       socket.sendBinary(bytes);
     } catch (error) {
-      this.logger.warn("ws binary send failed", { error: errorMessage(error) });
+      this.logger.warn("ws binary send failed", { error: messageOf(error) });
     }
   }
 
@@ -244,7 +245,7 @@ export class Connection {
     try {
       this.handleRawMessage(text);
     } catch (error) {
-      this.logger.warn("ws dropped: frame handling failed", { error: errorMessage(error) });
+      this.logger.warn("ws dropped: frame handling failed", { error: messageOf(error) });
     }
   }
 
@@ -294,7 +295,7 @@ export class Connection {
     try {
       this.messageHandler?.(message);
     } catch (error) {
-      this.logger.warn("ws message handler failed", { type: message.type, error: errorMessage(error) });
+      this.logger.warn("ws message handler failed", { type: message.type, error: messageOf(error) });
     }
   }
 
@@ -348,7 +349,7 @@ export class Connection {
     try {
       await this.onAuthRejected?.();
     } catch (error) {
-      this.logger.warn("ws auth refresh after unauthorized upgrade failed", { error: errorMessage(error) });
+      this.logger.warn("ws auth refresh after unauthorized upgrade failed", { error: messageOf(error) });
     }
     if (!this.closedByHost) this.scheduleReconnect(reason);
   }
@@ -365,7 +366,7 @@ export class Connection {
       refusals: this.authFailureStreak,
     });
     this.onAuthRejected?.().catch((error: unknown) => {
-      this.logger.warn("ws auth refresh after repeated AUTH_FAILED failed", { error: errorMessage(error) });
+      this.logger.warn("ws auth refresh after repeated AUTH_FAILED failed", { error: messageOf(error) });
     });
   }
 
@@ -389,7 +390,7 @@ export class Connection {
       const attempt = this.connectOnce();
       const generation = this.attemptGeneration;
       attempt.catch((error: unknown) => {
-        this.logger.debug("ws reconnect attempt failed", { error: errorMessage(error) });
+        this.logger.debug("ws reconnect attempt failed", { error: messageOf(error) });
         // A newer attempt owns the schedule once it has begun.
         if (!this.closedByHost && generation === this.attemptGeneration) {
           this.scheduleReconnect("retry after failed attempt");

@@ -1,3 +1,4 @@
+import { isRecord } from "@kivora/basics";
 /** The whole time an incident report filed on an outside request may take, logs included. */
 export const AUTOMATED_INCIDENT_TIMEOUT_MS = 120000;
 
@@ -12,7 +13,7 @@ export interface ReportAutomationCorrelation {
 
 /** A fresh correlation with exactly `alertId` and `testRunId` when the value is a valid one, else null. */
 export function reportAutomationCorrelation(value: unknown): ReportAutomationCorrelation | null {
-  if (value === null || typeof value !== "object" || Array.isArray(value)) return null;
+  if (!isRecord(value)) return null;
   if (Reflect.ownKeys(value).length !== 2) return null;
   const { alertId, testRunId } = value as Record<string, unknown>;
   if (typeof alertId !== "string" || !ALERT_ID.test(alertId)) return null;

@@ -1,3 +1,4 @@
+import { isRecord } from "@kivora/basics";
 import { type MiniappPayload, makeRequestId } from "../protocol/envelope";
 import { MiniappRequestType, MiniappStreamType } from "../protocol/vocabulary";
 import {
@@ -42,7 +43,7 @@ function translationFanOut(stream: string): string[] {
 
 /** A transcript's data marked with where it was recognised. */
 function withSource(data: unknown): unknown {
-  if (typeof data !== "object" || data === null || Array.isArray(data)) return data;
+  if (!isRecord(data)) return data;
   const record = data as Record<string, unknown>;
   if (record.source === "cloud" || record.source === "local") return data;
   return { ...record, source: record.type === "local_transcription" ? "local" : "cloud" };

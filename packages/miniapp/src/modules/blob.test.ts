@@ -1,7 +1,7 @@
+import { decodeBase64, encodeBase64 } from "@kivora/basics";
 import { deliveries, type ScriptedMiniappHost, scriptedSessionPerTest } from "@kivora/testing/miniapp-host";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { MiniappSession } from "../session/MiniappSession";
-import { decodeBase64, encodeBase64 } from "./bytes";
 
 let host: ScriptedMiniappHost;
 let session: MiniappSession;

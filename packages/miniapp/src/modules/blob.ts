@@ -1,6 +1,6 @@
+import { type ByteInput, decodeBase64, encodeBase64, toBytes } from "@kivora/basics";
 import { MiniappRequestType } from "../protocol/vocabulary";
 import type { FeatureSession } from "../session/modules";
-import { type ByteInput, decodeBase64, encodeBase64, toBytes } from "./bytes";
 
 /** Raw bytes per write request when writing bytes. */
 export const BLOB_WRITE_CHUNK_BYTES = 1048576;

@@ -1,3 +1,4 @@
+import { isObjectLike } from "@kivora/basics";
 import type { MiniappPayload } from "../protocol/envelope";
 import { MiniappErrorCode, MiniappRequestType } from "../protocol/vocabulary";
 import type { MiniappErrorRecord } from "../session/errors";
@@ -58,8 +59,6 @@ export interface MeetingStillResult {
   timings: { cardMs: number; stillMs: number; heldMs: number; totalMs: number };
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null;
 const invalidArgument = (message: string): MiniappErrorRecord => ({
   code: MiniappErrorCode.INVALID_ARGUMENT,
   message,
@@ -68,7 +67,7 @@ const textOf = (value: unknown) => (typeof value === "string" ? value : "");
 
 /** A video source in its checked form; a missing source counts as an empty record. */
 export function validateMeetingVideoSource(source: unknown): MeetingVideoSource {
-  const record = isRecord(source) ? source : {};
+  const record = isObjectLike(source) ? source : {};
   if (record.type === "whep") {
     const url = textOf(record.url).trim();
     if (url === "") throw invalidArgument("videoSource.url is required for a WHEP source");
@@ -87,14 +86,14 @@ export function validateMeetingVideoSource(source: unknown): MeetingVideoSource 
 
 /** A host too old for a meeting request answers NOT_IMPLEMENTED; the miniapp is told to update the app. */
 function mapHostError(failure: unknown): never {
-  if (isRecord(failure) && failure.code === MiniappErrorCode.NOT_IMPLEMENTED) {
+  if (isObjectLike(failure) && failure.code === MiniappErrorCode.NOT_IMPLEMENTED) {
     throw { code: MiniappErrorCode.NOT_IMPLEMENTED, message: MEETING_HOST_UPDATE_MESSAGE };
   }
   throw failure;
 }
 
 function stillError(failure: unknown): MeetingStillError {
-  const record = isRecord(failure) ? failure : {};
+  const record = isObjectLike(failure) ? failure : {};
   const code = typeof record.code === "string" ? record.code : MiniappErrorCode.INTERNAL;
   const message = typeof record.message === "string" ? record.message : String(failure);
   const given = record.reason;
@@ -276,7 +275,7 @@ export class MeetingModule implements MeetingSink {
   }
 
   private applyAnswer(answer: unknown): void {
-    if (isRecord(answer) && typeof answer.state === "string" && answer.state !== "") {
+    if (isObjectLike(answer) && typeof answer.state === "string" && answer.state !== "") {
       this._applyState(toMeetingStateReport(answer as MiniappPayload & { state: string }));
     }
   }

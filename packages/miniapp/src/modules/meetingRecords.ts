@@ -1,5 +1,7 @@
 // The meeting records the host reports, in normal form: whatever the host sent goes through these parsers,
 // which keep only what has the expected shape.
+
+import { isRecord } from "@kivora/basics";
 import type { MiniappPayload } from "../protocol/envelope";
 
 const CALL_STATES = ["idle", "connecting", "connected", "lobby", "hold", "disconnected"] as const;
@@ -80,8 +82,6 @@ export interface MeetingStateRecord {
   recovery?: MeetingRecovery;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 const isFiniteNumber = (value: unknown): value is number =>
   typeof value === "number" && Number.isFinite(value);
 const isNonEmptyText = (value: unknown): value is string => typeof value === "string" && value !== "";

@@ -1,8 +1,8 @@
+import { decodeBase64 } from "@kivora/basics";
 import type { MiniappEnvelope } from "@kivora/miniapp";
 import { deliveries, type ScriptedMiniappHost, scriptedSessionPerTest } from "@kivora/testing/miniapp-host";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { MiniappSession } from "../session/MiniappSession";
-import { decodeBase64 } from "./bytes";
 import type { SpeakerStreamWriter } from "./speaker";
 
 let host: ScriptedMiniappHost;

@@ -1,7 +1,7 @@
+import { type ByteInput, encodeBase64, isObjectLike, toBytes } from "@kivora/basics";
 import { resolveSpeechProcessing } from "../events/speechProcessing";
 import { MiniappRequestType } from "../protocol/vocabulary";
 import type { FeatureSession, SpeakerStateRecord } from "../session/modules";
-import { type ByteInput, encodeBase64, toBytes } from "./bytes";
 
 /** Most PCM bytes in one write request (256 KiB). */
 export const SPEAKER_WRITE_CHUNK_BYTES = 262144;
@@ -38,9 +38,6 @@ export interface SpeakerStreamOptions {
   prewarm?: boolean;
   stopOtherAudio?: boolean;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null;
 
 const inRange = (value: number, low: number, high: number) =>
   Number.isFinite(value) && value >= low && value <= high;
@@ -181,7 +178,7 @@ export class SpeakerModule {
       );
       return data ?? { completed: true };
     } catch (failure) {
-      if (isRecord(failure) && "code" in failure) throw failure;
+      if (isObjectLike(failure) && "code" in failure) throw failure;
       throw { code: "INTERNAL", message: String(failure) };
     }
   }
@@ -203,7 +200,7 @@ export class SpeakerModule {
       volume,
       stopOtherAudio,
     });
-    const streamId = isRecord(data) ? data.streamId : undefined;
+    const streamId = isObjectLike(data) ? data.streamId : undefined;
     if (typeof streamId !== "string" || streamId === "") {
       throw new Error("The host opened no speaker stream: its answer has no streamId");
     }

@@ -1,3 +1,4 @@
+import { isObjectLike } from "@kivora/basics";
 import type { EventManager } from "../events/EventManager";
 import type { LocationModule } from "../modules/device/sensors";
 import type { MiniappPayload } from "../protocol/envelope";
@@ -52,14 +53,12 @@ export type NavigationReply = { ok: boolean; error?: unknown; [field: string]: u
 const DEFAULT_MODE = "driving";
 const DEFAULT_DEVIATION_METERS = 20;
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null;
 const permissionMissing = (call: string) =>
   `LOCATION permission not declared in miniapp.json (required for ${call}).`;
 const cancelled = (): NavigationReply => ({ ok: false, error: "navigation.start: cancelled" });
 
 function reasonOf(failure: unknown): string {
-  const message = isRecord(failure) ? failure.message : undefined;
+  const message = isObjectLike(failure) ? failure.message : undefined;
   return typeof message === "string" && message !== "" ? message : String(failure);
 }
 
@@ -207,7 +206,7 @@ export class NavigationModule {
 
   async getState(): Promise<unknown> {
     const reply = await this.session.sendRequest({ type: MiniappRequestType.NAVIGATION_GET_STATE });
-    return isRecord(reply) && reply.ok === true ? (reply.state ?? null) : null;
+    return isObjectLike(reply) && reply.ok === true ? (reply.state ?? null) : null;
   }
 
   computeRoute(request: ComputeRouteRequest): Promise<NavigationReply> {
@@ -274,7 +273,7 @@ export class NavigationModule {
 
   /** A host reply as a record; anything else reads as a failed one. */
   private replyOf(data: unknown): NavigationReply {
-    return isRecord(data) ? (data as NavigationReply) : { ok: false };
+    return isObjectLike(data) ? (data as NavigationReply) : { ok: false };
   }
 
   private _attachPivotTrackingForTrip(mode: string, overrides: Partial<PivotOptions> | undefined): void {
@@ -284,7 +283,7 @@ export class NavigationModule {
     this._tripUnsubs = [
       this.session._subscribe(MiniappStreamType.NAVIGATION_ROUTE, (data) => this.handleRoute(data)),
       this.session._subscribe(MiniappStreamType.NAVIGATION_UPDATE, (update) => {
-        if (isRecord(update) && update.kind === "arrived") this._pivots.reset();
+        if (isObjectLike(update) && update.kind === "arrived") this._pivots.reset();
       }),
       this.session.location.onUpdate((data) => {
         const position = latLngOf(data);

@@ -1,5 +1,7 @@
 // The route records navigation takes from the host, checked for shape, and the conversions between the
 // directions record of a computed route, the "navigation_route" record and the pivot engine's steps.
+
+import { isRecord } from "@kivora/basics";
 import type { LatLng } from "./geometry";
 import type { NavRoute, NavRouteStep } from "./PivotEngine";
 import type { ComputedStep } from "./stepPivots";
@@ -16,8 +18,6 @@ export interface DirectionsRoute {
   steps?: ComputedStep[];
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 const isNumber = (value: unknown): value is number => typeof value === "number";
 const isOptional = (value: unknown, test: (value: unknown) => boolean) => value === undefined || test(value);
 const isText = (value: unknown): value is string => typeof value === "string";

@@ -1,3 +1,4 @@
+import { isObjectLike, messageOf } from "@kivora/basics";
 import { CloudModule } from "../events/CloudModule";
 import { EventManager } from "../events/EventManager";
 import type { SubscribeOptions } from "../events/speechProcessing";
@@ -73,13 +74,9 @@ interface PendingRequest {
 const MEETING_STILL_PHASES = new Set(["card", "uploading", "shown"]);
 
 const nonEmptyText = (value: unknown): value is string => typeof value === "string" && value !== "";
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null;
 /** The host's capability record; a number, a text, a flag or a list is none. */
 const capabilitiesOf = (value: unknown): Record<string, unknown> | null =>
-  isRecord(value) && !Array.isArray(value) ? value : null;
-
-const messageOf = (thrown: unknown) => (thrown instanceof Error ? thrown.message : String(thrown));
+  isObjectLike(value) && !Array.isArray(value) ? value : null;
 
 /** The error of an ERROR message, with the fields that name a refused permission when the host gives them. */
 function hostError(payload: MiniappPayload): Error {
@@ -343,7 +340,7 @@ export class MiniappSession implements FeatureSession {
     const refresh = this.sendRequest({ type: MiniappRequestType.AUTH_REFRESH, minTtlMs })
       .then(
         (data) => {
-          const auth = isRecord(data) ? data.auth : undefined;
+          const auth = isObjectLike(data) ? data.auth : undefined;
           if (!isAuthRecord(auth)) return null;
           this.applyAuth(auth, "refresh");
           return { ...auth };
@@ -528,7 +525,7 @@ export class MiniappSession implements FeatureSession {
         return;
       case MiniappResponseType.ACTION_CALL:
         if (nonEmptyText(payload.callId) && nonEmptyText(payload.actionId)) {
-          const params = isRecord(payload.params) && !Array.isArray(payload.params) ? payload.params : {};
+          const params = isObjectLike(payload.params) && !Array.isArray(payload.params) ? payload.params : {};
           const callerPackageName =
             typeof payload.callerPackageName === "string" ? payload.callerPackageName : "";
           this.actions._deliver(payload.callId, payload.actionId, params, { callerPackageName });
@@ -598,7 +595,7 @@ export class MiniappSession implements FeatureSession {
       this.colorScheme = payload.colorScheme;
     this.takeHostAuth(payload.auth);
     this.configurationState = Object.freeze(
-      isRecord(payload.configuration) && !Array.isArray(payload.configuration)
+      isObjectLike(payload.configuration) && !Array.isArray(payload.configuration)
         ? { ...payload.configuration }
         : {},
     );

@@ -1,3 +1,4 @@
+import { decodeBase64, encodeBase64, isRecord } from "@kivora/basics";
 import type { NativeBluetoothStatus, NativeDevice, NativeGlassesStatus } from "../types";
 
 // The wire between a page's glasses SDK module and the simulated glasses of the local server: each
@@ -46,25 +47,11 @@ export interface EventFrame {
 
 export type ServerFrame = HelloFrame | ResultFrame | ErrorFrame | EventFrame;
 
-function toBase64(bytes: Uint8Array): string {
-  let text = "";
-  for (const byte of bytes) text += String.fromCharCode(byte);
-  return btoa(text);
-}
-
-function fromBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  return Uint8Array.from(binary, (char) => char.charCodeAt(0));
-}
-
 export function encodeFrame(frame: CallFrame | ServerFrame): string {
   return JSON.stringify(frame, (_key, value) =>
-    value instanceof Uint8Array ? { $bytes: toBase64(value) } : value,
+    value instanceof Uint8Array ? { $bytes: encodeBase64(value) } : value,
   );
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** A frame's record, or null for text that is too large or no JSON object. */
 function decodeRecord(text: string): Record<string, unknown> | null {
@@ -72,7 +59,7 @@ function decodeRecord(text: string): Record<string, unknown> | null {
   try {
     const value: unknown = JSON.parse(text, (_key, field) =>
       isRecord(field) && typeof field.$bytes === "string" && Object.keys(field).length === 1
-        ? fromBase64(field.$bytes)
+        ? decodeBase64(field.$bytes)
         : field,
     );
     return isRecord(value) ? value : null;

@@ -1,5 +1,6 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
+import { messageOf } from "@kivora/basics";
 import { type WebSocket, WebSocketServer } from "ws";
 import type { GlassesSimulator } from "../simulator";
 import { disconnectedGlassesStatus } from "../simulator/context";
@@ -41,7 +42,7 @@ const LETTING_GO_OPERATIONS: ReadonlySet<string> = new Set([
 ]);
 
 const errorFields = (error: unknown) => ({
-  message: error instanceof Error ? error.message : String(error),
+  message: messageOf(error),
   ...(typeof (error as { code?: unknown })?.code === "string"
     ? { code: (error as { code: string }).code }
     : {}),

@@ -1,3 +1,4 @@
+import { messageOf } from "@kivora/basics";
 import { type PhoneFileSystem, parentPath } from "../../files/types";
 import {
   BluetoothSdkNativeError,
@@ -232,7 +233,7 @@ export function createCameraOperations(ctx: SimulatorContext, media: CameraMedia
         }
       } catch (error) {
         const code = error instanceof BluetoothSdkNativeError ? error.code : "photo_failed";
-        const message = error instanceof Error ? error.message : String(error);
+        const message = messageOf(error);
         ctx.emit("photo_response", { requestId, state: "error", errorCode: code, errorMessage: message });
         throw new BluetoothSdkNativeError(message, code);
       }

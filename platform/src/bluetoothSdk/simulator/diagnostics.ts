@@ -1,3 +1,4 @@
+import { messageOf } from "@kivora/basics";
 import type { BluetoothSdkNativeModule } from "../types";
 import type { SimulatorContext } from "./context";
 
@@ -65,10 +66,7 @@ export function createDiagnosticsOperations(ctx: SimulatorContext): DiagnosticsO
       // The glasses upload on their own once they took the id; the phone hears nothing of it.
       uploadIncidentLogs(ctx, reportId, coreUrl).then(
         () => ctx.log(`incident ${reportId}: glasses logs uploaded`),
-        (error: unknown) =>
-          ctx.log(
-            `incident ${reportId}: glasses log upload failed: ${error instanceof Error ? error.message : String(error)}`,
-          ),
+        (error: unknown) => ctx.log(`incident ${reportId}: glasses log upload failed: ${messageOf(error)}`),
       );
     },
     async sendBesCrashReported(incidentKey, reportId) {

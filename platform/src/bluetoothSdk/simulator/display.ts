@@ -1,3 +1,4 @@
+import { isRecord } from "@kivora/basics";
 import type { BluetoothSdkNativeModule, NativeRecord } from "../types";
 
 export type DisplayOperations = Pick<
@@ -23,9 +24,6 @@ export interface SimulatedDisplay {
   dashboardContent: unknown;
   dashboardShown: boolean;
 }
-
-const isRecord = (value: unknown): value is NativeRecord =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /**
  * Applies a scene frame to what the view holds: a new app, a new epoch or a replay starts afresh;

@@ -1,3 +1,4 @@
+import { isRecord, messageOf } from "@kivora/basics";
 import { BluetoothSdkNativeError, type NativeRecord } from "../types";
 import type { SimulatorContext } from "./context";
 import type { SimulatedDevice } from "./devices";
@@ -99,8 +100,6 @@ interface FirmwareState {
 }
 
 type Entry = Record<string, unknown>;
-const isEntry = (value: unknown): value is Entry =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 const text = (value: unknown): string | null => (typeof value === "string" && value !== "" ? value : null);
 const hex = (digest: ArrayBuffer) =>
   Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, "0")).join("");
@@ -108,9 +107,9 @@ const hex = (digest: ArrayBuffer) =>
 /** The parts the manifest updates, in the order of `PARTS`, with the files that carry them. */
 function plannedSteps(info: NativeRecord, manifest: Entry): UpdateStep[] {
   const steps: UpdateStep[] = [];
-  const apps = isEntry(manifest.apps) ? manifest.apps : {};
+  const apps = isRecord(manifest.apps) ? manifest.apps : {};
   const app = apps[String(info.packageName ?? "")];
-  if (isEntry(app)) {
+  if (isRecord(app)) {
     const url = text(app.apkUrl) ?? text(app.downloadUrl);
     const sha256 = text(app.sha256);
     const build = Number(app.versionCode);
@@ -133,8 +132,8 @@ function plannedSteps(info: NativeRecord, manifest: Entry): UpdateStep[] {
   const images = [
     ...(Array.isArray(manifest.mtk_patches) ? manifest.mtk_patches : []),
     ...(Array.isArray(manifest.mtk_downgrade_patches) ? manifest.mtk_downgrade_patches : []),
-  ].filter(isEntry);
-  const full = isEntry(manifest.mtk_full_ota) ? manifest.mtk_full_ota : null;
+  ].filter(isRecord);
+  const full = isRecord(manifest.mtk_full_ota) ? manifest.mtk_full_ota : null;
   const image =
     images.find((entry) => entry.start_firmware === currentMtk && entry.end_firmware !== currentMtk) ??
     (full && full.start_firmware === undefined && full.end_firmware !== currentMtk ? full : undefined);
@@ -145,7 +144,7 @@ function plannedSteps(info: NativeRecord, manifest: Entry): UpdateStep[] {
       sha256: text(image.sha256) as string,
       version: image.end_firmware as string,
     });
-  const bes = isEntry(manifest.bes_firmware) ? manifest.bes_firmware : null;
+  const bes = isRecord(manifest.bes_firmware) ? manifest.bes_firmware : null;
   if (bes && text(bes.version) && bes.version !== info.besFirmwareVersion) {
     const url = text(bes.url) ?? text(bes.firmwareUrl);
     const sha256 = text(bes.sha256);
@@ -418,7 +417,7 @@ export function createSimulatedFirmware(ctx: SimulatorContext, controls: Firmwar
     } catch {
       manifest = null;
     }
-    if (!isEntry(manifest)) return fail(run, 0, "download", "download_failed");
+    if (!isRecord(manifest)) return fail(run, 0, "download", "download_failed");
     run.steps.push(...plannedSteps(run.device.info, manifest));
     ctx.log(`firmware: updating ${run.steps.map((step) => step.kind).join(", ") || "nothing"}`);
     for (let index = 0; index < run.steps.length; index += 1) {
@@ -474,7 +473,7 @@ export function createSimulatedFirmware(ctx: SimulatorContext, controls: Firmwar
         // Stalled at the start: the glasses took the update but never begin it.
         if (fault?.kind === "stall") return;
         void runUpdate(run, manifestUrl).catch((error: unknown) => {
-          ctx.log(`firmware: update broke: ${error instanceof Error ? error.message : String(error)}`);
+          ctx.log(`firmware: update broke: ${messageOf(error)}`);
           if (!run.killed) fail(run, 0, "download", "download_failed");
         });
       });

@@ -1,3 +1,4 @@
+import { messageOf } from "@kivora/basics";
 import type { PhoneFileSystem } from "../../files/types";
 import type { BluetoothSdkNativeModule, NativeRecord } from "../types";
 import { type SimulatorContext, unsupported } from "./context";
@@ -111,7 +112,7 @@ export function createOtaOperations(
         })
         .catch((error: unknown) => {
           if (ar99 !== transfer || transfer.run !== run) return;
-          const reason = error instanceof Error ? error.message : String(error);
+          const reason = messageOf(error);
           endAr99({ phase: "failed", offset: transfer.offset, total: transfer.total, errorMessage: reason });
         });
     });

@@ -1,3 +1,4 @@
+import { isRecord } from "@kivora/basics";
 import type { PhoneNotificationEvent } from "../types";
 
 /** Where a page of the local app server hears the phone notifications given to the run. */
@@ -10,9 +11,6 @@ export interface NotificationFrame {
   type: "phone_notification";
   notification: PhoneNotificationEvent;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** A notification record as the headless run takes them: an object whose texts are texts. */
 export function isNotificationRecord(value: unknown): value is PhoneNotificationEvent {

@@ -34,17 +34,5 @@ export {
   DeviceTypes,
   isRiziModelName,
 } from "./deviceTypes";
-export {
-  createDisconnectedGlassesStatus,
-  DEFAULT_VOICE_ACTIVITY_DETECTION_ENABLED,
-  type DisconnectedGlassesStatus,
-  type GlassesConnectionState,
-  type GlassesConnectionStatus,
-  type GlassesHotspotStatus,
-  type GlassesWifiStatus,
-  isBusyGlassesConnectionStatus,
-  isConnectedGlassesConnectionStatus,
-  isConnectedWifiStatus,
-  isEnabledHotspotStatus,
-  isReadyGlassesConnectionStatus,
-} from "./linkStatus";
+// Every link-status record and check is part of the models surface.
+export * from "./linkStatus";

@@ -1,4 +1,4 @@
-import { encodeBase64 } from "@kivora/miniapp/host";
+import { encodeBase64 } from "@kivora/basics";
 import type { TimerHandle } from "@kivora/platform";
 import { onGlassesEvent } from "../glasses/sdk";
 import { getSettingValue, setSettingValue } from "../settings";

@@ -1,5 +1,6 @@
 import type { RestreamDestination } from "@kivora/cloud-protocol";
 import { cloudClientService } from "../services/CloudClientService";
+import { messageOf } from "../utils/errorMessage";
 import { isRecord } from "../utils/isRecord";
 
 // A managed stream's live input in the cloud: provisioned, polled for its ingest status and torn down
@@ -51,8 +52,6 @@ function textOf(record: Record<string, unknown>, key: string): string | undefine
   return typeof value === "string" && value.length <= MAX_TEXT_LENGTH ? value : undefined;
 }
 
-const callMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 export async function provisionManagedStream(
   restreamDestinations?: readonly RestreamDestination[],
 ): Promise<ProvisionedLiveInput> {
@@ -64,7 +63,7 @@ export async function provisionManagedStream(
         : {},
     );
   } catch (error) {
-    throw new StreamApiError("STREAM_PROVISION_FAILED", callMessage(error), "provision");
+    throw new StreamApiError("STREAM_PROVISION_FAILED", messageOf(error), "provision");
   }
   const record = isRecord(answer) ? answer : {};
   const liveInputId = textOf(record, "streamId");
@@ -104,7 +103,7 @@ export async function getManagedStreamStatus(liveInputId: string): Promise<Inges
   try {
     answer = await cloudClientService.media.getManagedStreamStatus(liveInputId);
   } catch (error) {
-    throw new StreamApiError("STREAM_STATUS_FAILED", callMessage(error), "status");
+    throw new StreamApiError("STREAM_STATUS_FAILED", messageOf(error), "status");
   }
   const record = isRecord(answer) ? answer : {};
   if (typeof record.isConnected !== "boolean")
@@ -121,6 +120,6 @@ export async function teardownManagedStream(liveInputId: string): Promise<void> 
   try {
     await cloudClientService.media.stopManagedStream(liveInputId);
   } catch (error) {
-    throw new StreamApiError("STREAM_TEARDOWN_FAILED", callMessage(error), "teardown");
+    throw new StreamApiError("STREAM_TEARDOWN_FAILED", messageOf(error), "teardown");
   }
 }

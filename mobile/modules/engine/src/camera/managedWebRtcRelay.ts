@@ -1,4 +1,4 @@
-import { encodeBase64 } from "@kivora/miniapp/host";
+import { encodeBase64 } from "@kivora/basics";
 import {
   type GlassesMediaRelayModule,
   MEDIA_RELAY_MODULE,

@@ -1,9 +1,9 @@
+import { decodeBase64 } from "@kivora/basics";
 import {
   normalizePhotoSizeTier,
   parsePhotoCompression,
   photoTransferMethodForNative,
 } from "@kivora/bluetooth-sdk";
-import { decodeBase64 } from "@kivora/miniapp/host";
 import { httpClient, phoneFiles, type StreamFrame } from "@kivora/platform";
 import { glassesSdk } from "../glasses/sdk";
 import { fleetEvents } from "../miniappRecords/fleetEvents";

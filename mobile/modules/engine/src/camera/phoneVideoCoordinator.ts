@@ -1,6 +1,7 @@
 import type { VideoRecordingSettings } from "@kivora/platform";
 import { glassesSdkFacade } from "../glasses/sdk";
 import { isGlassesConnected, useGlassesStore } from "../stores/glassesStore";
+import { messageOf } from "../utils/errorMessage";
 import { isRecord } from "../utils/isRecord";
 
 // The video recordings miniapps start on the glasses' camera: one at a time for the whole phone, and
@@ -44,10 +45,7 @@ const nonEmptyText = (value: unknown): value is string => typeof value === "stri
 function videoErrorOf(error: unknown, fallbackCode: string): VideoError {
   if (error instanceof VideoError) return error;
   const code = (error as { code?: unknown } | null)?.code;
-  return new VideoError(
-    nonEmptyText(code) ? code : fallbackCode,
-    error instanceof Error ? error.message : String(error),
-  );
+  return new VideoError(nonEmptyText(code) ? code : fallbackCode, messageOf(error));
 }
 
 /**

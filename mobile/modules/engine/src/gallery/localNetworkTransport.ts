@@ -1,5 +1,5 @@
+import { decodeBase64 } from "@kivora/basics";
 import { otaLocalNetwork } from "@kivora/bluetooth-sdk";
-import { decodeBase64 } from "@kivora/miniapp/host";
 import {
   buildConfig,
   type DownloadBegin,

@@ -1,4 +1,4 @@
-import { decodeBase64 } from "@kivora/miniapp/host";
+import { decodeBase64 } from "@kivora/basics";
 import {
   MEDIA_PROCESSING_MODULE,
   type MediaProcessingModule,

@@ -11,6 +11,7 @@ import {
   requestEnginePermission,
 } from "../phone/enginePermissions";
 import { isGlassesConnected, useGlassesStore } from "../stores/glassesStore";
+import { messageOf } from "../utils/errorMessage";
 import { isRecord } from "../utils/isRecord";
 import { emitGalleryNotice } from "./galleryNotices";
 import { gallerySettingsService } from "./gallerySettingsService";
@@ -56,7 +57,7 @@ const ordinaryWait = (ms: number) => new Promise<void>((resolve) => globalThis.s
 export function isSsidPermissionError(error: unknown): boolean {
   const code = isRecord(error) ? error.code : undefined;
   if (typeof code === "string") return SSID_PERMISSION_CODES.has(code);
-  const text = error instanceof Error ? error.message : String(error);
+  const text = messageOf(error);
   return /location\s*permission/i.test(text) || /permission not granted/i.test(text);
 }
 

@@ -1,3 +1,4 @@
+import { encodeBase64, toBytes } from "@kivora/basics";
 import type { AcsMeetingModule } from "@kivora/platform";
 import { audioPlaybackService } from "../audio/audioPlaybackService";
 import { getCallGainSweep } from "../audio/callGainSweep";
@@ -26,16 +27,6 @@ export const RETURN_AUDIO_SAMPLE_RATE = 16000;
 const PLAYER_JITTER_MS = 120;
 const BACKLOG_WARN_MS = 520;
 const BACKLOG_WARN_EVERY_MS = 5000;
-const BASE64_SLICE_BYTES = 32768;
-
-/** Standard base64 (with padding) of PCM bytes, built in slices so a long buffer stays cheap. */
-export function pcmToBase64(pcm: Uint8Array | ArrayBuffer | readonly number[]): string {
-  const bytes = pcm instanceof Uint8Array ? pcm : Uint8Array.from(pcm as ArrayLike<number>);
-  let binary = "";
-  for (let start = 0; start < bytes.byteLength; start += BASE64_SLICE_BYTES)
-    binary += String.fromCharCode(...bytes.subarray(start, start + BASE64_SLICE_BYTES));
-  return btoa(binary);
-}
 
 const percent = (part: number, whole: number) => (whole === 0 ? 0 : Math.round((part / whole) * 1000) / 10);
 
@@ -152,7 +143,9 @@ export class MeetingAudioPaths {
     counters.windowFrames += 1;
     this.meter.add(pcm);
     try {
-      const pushed = this.host.module()?.pushOutgoingPcm?.(pcmToBase64(pcm), event.sampleRate ?? 16000, 1);
+      const pushed = this.host
+        .module()
+        ?.pushOutgoingPcm?.(encodeBase64(toBytes(pcm)), event.sampleRate ?? 16000, 1);
       Promise.resolve(pushed).catch((error: unknown) =>
         console.warn(`${TAG} pushing glasses PCM to ACS failed`, messageOf(error)),
       );

@@ -1,6 +1,7 @@
 import { httpClient } from "@kivora/platform";
 import { BgTimer } from "../utils/BgTimer";
 import { readBoundedBody } from "../utils/boundedByteStream";
+import { messageOf } from "../utils/errorMessage";
 
 /** How long one manifest or record request may take, body included. */
 export const OTA_REQUEST_TIMEOUT_MS = 30000;
@@ -50,12 +51,12 @@ export async function fetchOtaDocument<T>(url: string, use: (answer: OtaAnswer) 
           text = new TextDecoder().decode(await readBoundedBody(response, OTA_DOCUMENT_MAX_BYTES));
         } catch (error) {
           if (timedOut) throw new OtaRequestTimeoutError(url);
-          throw new OtaBodyError(error instanceof Error ? error.message : String(error));
+          throw new OtaBodyError(messageOf(error));
         }
         try {
           return JSON.parse(text) as unknown;
         } catch (error) {
-          throw new OtaBodyError(error instanceof Error ? error.message : String(error));
+          throw new OtaBodyError(messageOf(error));
         }
       },
     };

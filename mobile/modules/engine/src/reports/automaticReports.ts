@@ -1,3 +1,4 @@
+import { messageOf } from "../utils/errorMessage";
 import type { ReportSubmitResult } from "./problemReports";
 
 // The system's own detectors file automatic reports through here, and tell and log what became of them.
@@ -31,7 +32,7 @@ export function logAutomaticReportSubmissionStatus(
 }
 
 export function automaticReportErrorStatus(error: unknown): { status: "failed"; error: string } {
-  return { status: "failed", error: error instanceof Error ? error.message : String(error) };
+  return { status: "failed", error: messageOf(error) };
 }
 
 export function logUnexpectedAutomaticReportError(

@@ -1,5 +1,5 @@
+import { decodeBase64, encodeBase64 } from "@kivora/basics";
 import { MiniappErrorCode, type MiniappPayload } from "@kivora/miniapp";
-import { decodeBase64, encodeBase64 } from "@kivora/miniapp/host";
 import { type FileHandle, joinPath, phoneFiles } from "@kivora/platform";
 import type { MiniappDataPartition } from "../partitions";
 import { storage } from "../storage";

@@ -1,6 +1,6 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { encodeBase64 } from "@kivora/miniapp/host";
+import { encodeBase64 } from "@kivora/basics";
 import { getPlatform, installPlatform, joinPath, phoneFiles } from "@kivora/platform";
 import { createRecordingShareSheet, type MemoryPlatform } from "@kivora/platform/memory";
 import { type ContextRecorder, createContextRecorder } from "@kivora/testing/miniapp-host";

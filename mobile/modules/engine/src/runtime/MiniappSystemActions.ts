@@ -1,5 +1,5 @@
+import { decodeBase64 } from "@kivora/basics";
 import { MiniappErrorCode, type MiniappPayload } from "@kivora/miniapp";
-import { decodeBase64 } from "@kivora/miniapp/host";
 import { linking, parentPath, phoneFiles, SHARE_DISMISSED_MESSAGE, shareSheet } from "@kivora/platform";
 import { fileInside } from "../packages/layout/fileContainment";
 import { writeHandoffFile } from "../packages/layout/handoffFiles";

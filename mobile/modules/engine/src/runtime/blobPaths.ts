@@ -1,5 +1,5 @@
+import { sha256TextHex } from "@kivora/basics/sha256";
 import { joinPath, phoneFiles } from "@kivora/platform";
-import { sha256TextHex } from "../utils/sha256";
 
 // Where blobs live on the phone: "kivora_blobs/<partition>/<package folder>/" under the documents, the
 // older per-user layout that the migration reads, and the share cache.

@@ -1,5 +1,5 @@
+import { decodeBase64 } from "@kivora/basics";
 import type { MiniappPayload } from "@kivora/miniapp";
-import { decodeBase64 } from "@kivora/miniapp/host";
 import { CloudPeer } from "@kivora/testing/cloud-peer";
 import {
   bundleCameraBackground,

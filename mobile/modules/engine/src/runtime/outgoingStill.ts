@@ -1,4 +1,4 @@
-import { encodeBase64 } from "@kivora/miniapp/host";
+import { encodeBase64 } from "@kivora/basics";
 import { hostResolver, httpClient } from "@kivora/platform";
 import { readBoundedBody } from "../utils/boundedByteStream";
 import { messageOf } from "../utils/errorMessage";

@@ -7,6 +7,7 @@ import {
   parseEnvelope,
 } from "@kivora/miniapp";
 import { fleetEvents } from "../miniappRecords/fleetEvents";
+import { messageOf } from "../utils/errorMessage";
 import type { AudioRequests } from "./audioRequests";
 import type { BlobStore } from "./BlobStore";
 import { logMiniappContent } from "./backgroundLogs";
@@ -195,7 +196,7 @@ function finishTranscription(host: DispatchHost, packageName: string, requestId:
     (error: unknown) =>
       host.sendResult(packageName, requestId, false, undefined, {
         code: MiniappErrorCode.INTERNAL,
-        message: error instanceof Error ? error.message : String(error),
+        message: messageOf(error),
       }),
   );
 }
@@ -261,7 +262,7 @@ export function handleEnvelope(
     console.error(`${LOG_TAG} handler for ${type} failed for ${packageName}:`, error);
     host.sendResult(packageName, requestId, false, undefined, {
       code: MiniappErrorCode.INTERNAL,
-      message: error instanceof Error ? error.message : String(error),
+      message: messageOf(error),
     });
   }
 }

@@ -87,6 +87,37 @@ export async function extractModelArchive(
   }
 }
 
+/** A pinned release archive of a model, and the texts its failures give. */
+export interface ModelArchiveFetch
+  extends Pick<ModelTransfer, "url" | "cancelledMessage" | "failedStatusMessage"> {
+  sha256: string;
+  /** Where the archive is downloaded to. */
+  archive: string;
+  /** The folder it is unpacked into. */
+  destination: string;
+  corruptMessage(digest: string): string;
+  extractionFailedMessage: string;
+  /** When set, an unpacking failure is also logged with this text before it is thrown on. */
+  extractionFailureLog?: string;
+}
+
+/** Downloads a pinned archive, checks its SHA-256 and has the glasses SDK unpack it. */
+export async function fetchModelArchive(job: ModelDownloadJob, fetch: ModelArchiveFetch): Promise<void> {
+  await transferModelFile(job, {
+    url: fetch.url,
+    toFile: fetch.archive,
+    cancelledMessage: fetch.cancelledMessage,
+    failedStatusMessage: fetch.failedStatusMessage,
+  });
+  await verifySha256(fetch.archive, fetch.sha256, fetch.corruptMessage);
+  try {
+    await extractModelArchive(job, fetch.archive, fetch.destination, fetch.extractionFailedMessage);
+  } catch (error) {
+    if (fetch.extractionFailureLog) console.warn(fetch.extractionFailureLog, messageOf(error));
+    throw error;
+  }
+}
+
 /** Makes a folder and keeps it out of device backups. */
 export async function makeModelFolder(path: string): Promise<void> {
   const files = phoneFiles();

@@ -9,18 +9,16 @@ import {
   type ProgressListener,
 } from "./modelDownloadJobs";
 import {
-  extractModelArchive,
   lastPathComponent,
   makeModelFolder,
   removeQuietly,
   replaceFolder,
   sweepLeftovers,
-  transferModelFile,
-  verifySha256,
 } from "./modelFiles";
-import { releaseFile, ruModelFile, SPEECH_RELEASE_PATH, speechModelSources } from "./modelSources";
+import { speechModelSources } from "./modelSources";
 import { SpeechModelError } from "./speechModelError";
 import { RETIRED_STT_MODELS, STT_CATALOGUE, type SttModel } from "./sttCatalogue";
+import { fetchSttModel, STT_ARCHIVE_FOLDER, sttModelSource } from "./sttModelSources";
 
 export interface SttLanguageInfo {
   code: string;
@@ -32,13 +30,9 @@ export interface SttLanguageInfo {
   type: string;
 }
 
-const ARCHIVE_FOLDER = `${SPEECH_RELEASE_PATH}asr-models/`;
-
 const catalogueRow = (code: string) => STT_CATALOGUE.find((row) => row.code === code);
 const knownRow = (code: string) => catalogueRow(code) ?? RETIRED_STT_MODELS.find((row) => row.code === code);
 const notFound = (code: string) => new SpeechModelError("model_unknown", `Language ${code} not found`);
-const unpinned = (code: string, file: string) =>
-  new SpeechModelError("no_pinned_digest", `Download of ${code} refused: no SHA-256 is pinned for ${file}`);
 
 /**
  * The on-device recognition models: the catalogue, single-flight downloads into the phone's documents
@@ -62,7 +56,7 @@ export class STTModelManager {
 
   /** The release page the archives are downloaded from. */
   get modelBaseUrl(): string {
-    return speechModelSources().codeHostBaseUrl + ARCHIVE_FOLDER;
+    return speechModelSources().codeHostBaseUrl + STT_ARCHIVE_FOLDER;
   }
 
   getCurrentLanguage(): string {
@@ -223,7 +217,7 @@ export class STTModelManager {
   private async download(code: string, job: ModelDownloadJob): Promise<void> {
     const row = catalogueRow(code);
     if (!row) throw notFound(code);
-    const source = sourceOf(row);
+    const source = sttModelSource(row);
     const files = phoneFiles();
     const directory = this.getModelDirectory();
     const staging = joinPath(directory, `.partial-${code}-${Date.now()}`);
@@ -235,8 +229,7 @@ export class STTModelManager {
         [`.partial-${code}-`],
         "STTModelManager: could not clean interrupted extracts:",
       );
-      if (source.kind === "files") await fetchFiles(row, source.files, staging, job);
-      else await fetchArchive(row, source, archive as string, staging, job);
+      await fetchSttModel(row, source, archive, staging, job);
       const incomplete = new SpeechModelError(
         "model_incomplete",
         `Downloaded STT model ${code} is incomplete or invalid`,
@@ -252,88 +245,6 @@ export class STTModelManager {
       throw error;
     }
   }
-}
-
-type PinnedFile = { url: string; sha256: string };
-type ModelSource =
-  | ({ kind: "archive"; name: string } & PinnedFile)
-  | { kind: "files"; files: (PinnedFile & { name: string })[] };
-
-/** Where a row's files come from, each with its pinned digest: no digest, no download. */
-function sourceOf(row: SttModel): ModelSource {
-  if (row.files) {
-    return {
-      kind: "files",
-      files: row.files.map((file) => {
-        const source = ruModelFile(file.path);
-        if (!source?.sha256) throw unpinned(row.code, file.path);
-        return { name: file.name, url: source.url, sha256: source.sha256 };
-      }),
-    };
-  }
-  const name = `${row.fileName}.tar.bz2`;
-  const { url, sha256 } = releaseFile(ARCHIVE_FOLDER + name);
-  if (!sha256) throw unpinned(row.code, name);
-  return { kind: "archive", name, url, sha256 };
-}
-
-async function fetchFiles(
-  row: SttModel,
-  sources: (PinnedFile & { name: string })[],
-  staging: string,
-  job: ModelDownloadJob,
-): Promise<void> {
-  await makeModelFolder(staging);
-  let before = 0;
-  for (const file of sources) {
-    const path = joinPath(staging, file.name);
-    const result = await transferModelFile(job, {
-      url: file.url,
-      toFile: path,
-      progress: (bytesWritten) => ({
-        bytesWritten: before + bytesWritten,
-        contentLength: row.size,
-        percentage: row.size > 0 ? Math.min(100, Math.round(((before + bytesWritten) / row.size) * 100)) : 0,
-      }),
-      cancelledMessage: `Download of ${row.code} was cancelled`,
-      failedStatusMessage: (status) => `Download of ${file.name} failed with status code: ${status}`,
-    });
-    await verifySha256(
-      path,
-      file.sha256,
-      (digest) => `Downloaded ${file.name} for STT model ${row.code} is corrupt (sha256 ${digest})`,
-    );
-    before += result.bytesWritten;
-  }
-  // Nothing to unpack: 100 follows once the folder is in place.
-  ModelDownloadJobs.extraction(job, 0);
-}
-
-async function fetchArchive(
-  row: SttModel,
-  source: PinnedFile & { name: string },
-  archive: string,
-  staging: string,
-  job: ModelDownloadJob,
-): Promise<void> {
-  await transferModelFile(job, {
-    url: source.url,
-    toFile: archive,
-    cancelledMessage: `Download of ${row.code} was cancelled`,
-    failedStatusMessage: (status) => `Download failed with status code: ${status}`,
-  });
-  await verifySha256(
-    archive,
-    source.sha256,
-    (digest) => `Downloaded ${source.name} for STT model ${row.code} is corrupt (sha256 ${digest})`,
-  );
-  try {
-    await extractModelArchive(job, archive, staging, "Native extraction returned failure status");
-  } catch (error) {
-    console.warn("Native extraction failed:", messageOf(error));
-    throw error;
-  }
-  await phoneFiles().remove(archive);
 }
 
 export const sttModelManager = STTModelManager.getInstance();

@@ -9,14 +9,12 @@ import {
   type ProgressListener,
 } from "./modelDownloadJobs";
 import {
-  extractModelArchive,
+  fetchModelArchive,
   lastPathComponent,
   makeModelFolder,
   removeQuietly,
   replaceFolder,
   sweepLeftovers,
-  transferModelFile,
-  verifySha256,
 } from "./modelFiles";
 import { releaseFile, SPEECH_RELEASE_PATH, speechModelSources } from "./modelSources";
 import { SpeechModelError } from "./speechModelError";
@@ -337,14 +335,16 @@ export class TTSModelManager {
         [`.partial-${MODEL_KEY}-`],
         "TTSModelManager: could not clean interrupted extracts:",
       );
-      await transferModelFile(job, {
+      await fetchModelArchive(job, {
         url,
-        toFile: archive,
+        sha256,
+        archive,
+        destination: staging,
         cancelledMessage: "TTS model download was cancelled",
         failedStatusMessage: (status) => `TTS model download failed with status code: ${status}`,
+        corruptMessage: (digest) => `TTS model download is corrupt (sha256 ${digest})`,
+        extractionFailedMessage: "Native TTS model extraction returned failure status",
       });
-      await verifySha256(archive, sha256, (digest) => `TTS model download is corrupt (sha256 ${digest})`);
-      await extractModelArchive(job, archive, staging, "Native TTS model extraction returned failure status");
       await files.remove(archive);
       let missing: string | null = null;
       const passes = await this.folderPasses(staging, (file) => {

@@ -7,13 +7,11 @@ import {
   type ProgressListener,
 } from "./modelDownloadJobs";
 import {
-  extractModelArchive,
+  fetchModelArchive,
   makeModelFolder,
   removeQuietly,
   replaceFolder,
   sweepLeftovers,
-  transferModelFile,
-  verifySha256,
 } from "./modelFiles";
 import { releaseFile, SPEECH_RELEASE_PATH } from "./modelSources";
 import { SpeechModelError } from "./speechModelError";
@@ -145,18 +143,16 @@ export class WakeWordModelManager {
         [".extract-", ".staging-"],
         "WAKE_WORD_MODEL: could not clean interrupted downloads:",
       );
-      await transferModelFile(job, {
+      await fetchModelArchive(job, {
         url,
-        toFile: archive,
+        sha256,
+        archive,
+        destination: unpacked,
         cancelledMessage: "Wake-word model download was cancelled",
         failedStatusMessage: (status) => `Wake-word model download failed with status code: ${status}`,
+        corruptMessage: (digest) => `Wake-word model download is corrupt (sha256 ${digest})`,
+        extractionFailedMessage: "Native extraction returned failure status",
       });
-      await verifySha256(
-        archive,
-        sha256,
-        (digest) => `Wake-word model download is corrupt (sha256 ${digest})`,
-      );
-      await extractModelArchive(job, archive, unpacked, "Native extraction returned failure status");
       await files.makeDirectory(staging);
       for (const [member, storedAs] of MODEL_MEMBERS) {
         const found = await findMember(unpacked, member);

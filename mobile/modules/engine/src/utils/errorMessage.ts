@@ -1,4 +1,2 @@
-/** The message of a thrown value, for log lines. */
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+// The engine's files reach the shared error text through here.
+export { messageOf } from "@kivora/basics";

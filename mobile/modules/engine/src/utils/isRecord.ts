@@ -1,4 +1,2 @@
-/** A plain object of fields: not null and not a list. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+// The engine's files reach the shared record check through here.
+export { isRecord } from "@kivora/basics";

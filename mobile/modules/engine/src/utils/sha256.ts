@@ -1,9 +1,7 @@
 import { platformDigests } from "@kivora/platform";
-import { sha256 } from "@noble/hashes/sha2.js";
-import { bytesToHex } from "@noble/hashes/utils.js";
 
 // Digests are the phone's, whole or built up chunk by chunk; the chunked one keeps the limits our
-// callers rely on. A text's digest, wanted at once, is the audited @noble/hashes one.
+// callers rely on.
 
 /** 2^53 − 1 bits: the most input the state counts exactly. */
 const MAX_INPUT_BITS = Number.MAX_SAFE_INTEGER;
@@ -35,11 +33,6 @@ export function createIncrementalSha256(): Sha256State {
       return hash.digestHex();
     },
   };
-}
-
-/** The SHA-256 of a text's UTF-8 bytes, as 64 lower-case hexadecimal digits. */
-export function sha256TextHex(text: string): string {
-  return bytesToHex(sha256(new TextEncoder().encode(text)));
 }
 
 /** The SHA-256 of the bytes, as 64 lower-case hexadecimal digits. */

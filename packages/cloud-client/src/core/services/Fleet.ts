@@ -1,3 +1,4 @@
+import { isRecord } from "@kivora/basics";
 import {
   FLEET_NOT_INSTALLED,
   FLEET_RECORD_STATUSES,
@@ -9,7 +10,6 @@ import {
 } from "@kivora/cloud-protocol";
 import { codeWordOf } from "../../codeWord";
 import { AuthExpiredError, HttpError } from "../../errors";
-import { isRecord } from "../../guards";
 import { isAbortError } from "../../http/abort";
 import type { HttpClient } from "../../http/types";
 import type { AccountCaller, AccountCallOptions } from "../AccountCaller";

@@ -1,3 +1,4 @@
+import { isRecord } from "@kivora/basics";
 import {
   REGISTRY_REGISTER_RESULTS,
   type RegistryRegisterRequest,
@@ -7,7 +8,6 @@ import {
   type RegistryStatusResponse,
   RegistryStatusResponseSchema,
 } from "@kivora/cloud-protocol";
-import { isRecord } from "../../guards";
 import type { HttpClient } from "../../http/types";
 import type { AccountCaller, AccountCallOptions } from "../AccountCaller";
 import { CoreResponseError } from "../errors";

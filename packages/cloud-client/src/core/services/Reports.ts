@@ -1,5 +1,5 @@
+import { isRecord } from "@kivora/basics";
 import { CloudClientError } from "../../errors";
-import { isRecord } from "../../guards";
 import type { HttpClient } from "../../http/types";
 import { type Clock, systemClock } from "../../timers";
 

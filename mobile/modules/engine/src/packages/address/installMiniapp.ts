@@ -17,6 +17,7 @@ import type { MiniappReleaseIdentity } from "../../config/releaseIdentity";
 import { fleetEvents } from "../../miniappRecords/fleetEvents";
 import { cloudClientService } from "../../services/CloudClientService";
 import { isRecord } from "../../utils/isRecord";
+import { messageOf } from "../../utils/errorMessage";
 import {
   checkMiniappRunsOnPhone,
   type MiniappCompatibilityPolicy,
@@ -274,7 +275,7 @@ const INSTALL_ERROR_RULES: Array<[RegExp, InstallMiniappErrorCode]> = [
 
 /** A failure of the package store or the bundle download, in the install's words. */
 function installError(cause: unknown, packageName: string): InstallMiniappError {
-  const message = cause instanceof Error ? cause.message : String(cause);
+  const message = messageOf(cause);
   let code: InstallMiniappErrorCode;
   if (cause instanceof MiniappFetchError)
     code =

@@ -6,6 +6,7 @@ import { invalidateDevSnapshotRequests } from "../install/installTransaction";
 import type { MiniappInstallReason } from "../records/installRecords";
 import { appRegistry } from "../registry/appRegistry";
 import { runningMiniapps } from "../running/runningMiniapps";
+import { messageOf } from "../../utils/errorMessage";
 import {
   canShowRunningUpdatePrompt,
   emitRunningUpdateFailed,
@@ -291,7 +292,7 @@ const CLASSIFICATION_RULES: Array<[RegExp, InstallClassification]> = [
 export function classifyManagedInstallError(error: unknown): InstallClassification {
   if (error instanceof MiniappRunningError) return { kind: "running", retryable: true };
   if (error instanceof MiniappInstallCancelledError) return { kind: "cancelled", retryable: true };
-  const text = error instanceof Error ? error.message : String(error);
+  const text = messageOf(error);
   return (
     CLASSIFICATION_RULES.find(([pattern]) => pattern.test(text))?.[1] ?? {
       kind: "download_failed",

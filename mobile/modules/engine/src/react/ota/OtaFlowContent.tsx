@@ -70,6 +70,9 @@ export function OtaFlowContent({
     onPress: () => void,
     options: { disabled?: boolean; secondary?: boolean } = {},
   ) => <FlowButton label={label} onPress={onPress} colors={colors} {...options} />;
+  /** A page that only tells something, and goes on with "Continue". */
+  const notice = (icon: FlowIconName, title: string, text: string) =>
+    page(icon, title, [body(text)], [button(t("common:continue"), controller.finish)]);
   const component = (kind: keyof typeof COMPONENT_KEYS) => t(COMPONENT_KEYS[kind]);
   const releaseLine = () => {
     const transition = state.releaseTransition;
@@ -149,24 +152,14 @@ export function OtaFlowContent({
       );
     }
     case "dev_build":
-      return page(
-        "settings",
-        t("ota:devBuild"),
-        [body(t("ota:devBuildNoOta"))],
-        [button(t("common:continue"), controller.finish)],
-      );
+      return notice("settings", t("ota:devBuild"), t("ota:devBuildNoOta"));
     case "unofficial_client":
-      return page(
+      return notice(
         "settings",
         t("ota:unofficialClient"),
-        [
-          body(
-            state.glassesPackageName
-              ? t("ota:unofficialClientNoOtaNamed", { packageName: state.glassesPackageName })
-              : t("ota:unofficialClientNoOta"),
-          ),
-        ],
-        [button(t("common:continue"), controller.finish)],
+        state.glassesPackageName
+          ? t("ota:unofficialClientNoOtaNamed", { packageName: state.glassesPackageName })
+          : t("ota:unofficialClientNoOta"),
       );
     case "up_to_date":
       return page(
@@ -177,12 +170,7 @@ export function OtaFlowContent({
         alignment,
       );
     case "update_info_unavailable":
-      return page(
-        "alert",
-        t("ota:updateInfoUnavailable"),
-        [body(t("ota:updateInfoUnavailableMessage"))],
-        [button(t("common:continue"), controller.finish)],
-      );
+      return notice("alert", t("ota:updateInfoUnavailable"), t("ota:updateInfoUnavailableMessage"));
     case "check_failed":
       return page(
         "alert",

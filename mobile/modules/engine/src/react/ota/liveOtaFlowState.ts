@@ -20,6 +20,7 @@ import type {
   OtaProgressScreen,
   OtaReleaseTransition,
 } from "./types";
+import { quietFlowFields } from "./quietFlowState";
 
 // The update flow's state as its pages draw it, derived from what the flow knows: the check and what it
 // found, or the install coordinator's snapshot on the progress pages.
@@ -112,35 +113,7 @@ export function deriveOtaFlowState(facts: OtaFlowFacts): OtaFlowState {
     hotspotSupported,
     updateRequired: facts.updateRequired,
   };
-  const quiet = {
-    ...base,
-    transport: null,
-    versionChange: facts.versionChange,
-    versionChangeConverged: false,
-    versionChangePhase: null,
-    hotspotPhase: "idle" as const,
-    hotspotArtifactPercent: null,
-    hotspotArtifact: null,
-    phase: null,
-    step: null,
-    currentStep: null,
-    totalSteps: null,
-    progress: null,
-    installingApkOnly: false,
-    firmwareRestarting: false,
-    error: null,
-    canInstall: false,
-    canRetry: false,
-    canFinish: false,
-    canDismiss: false,
-    canDiscard: false,
-    canOpenWifiSetup: false,
-    continueDisabled: false,
-    completedUpdate: false,
-    releaseTransition: null,
-    changelogs: [],
-    glassesPackageName: null,
-  };
+  const quiet = { ...base, ...quietFlowFields(), versionChange: facts.versionChange };
   if (!facts.runtimeReady) return { ...quiet, screen: "initializing" };
   return facts.page === "check" ? checkState(facts, quiet) : progressState(facts, quiet);
 }

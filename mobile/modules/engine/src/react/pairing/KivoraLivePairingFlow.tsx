@@ -7,31 +7,9 @@ import { useKivoraLivePairing } from "./useKivoraLivePairing";
 export type KivoraLivePairingFlowProps = LivePairingOptions & Omit<KivoraLivePairingPagesProps, "controller">;
 
 /** The camera glasses' pairing on its own: it holds the flow, takes the back key and draws the pages. */
-export function KivoraLivePairingFlow({
-  initialPage,
-  deviceName,
-  initializeRuntime,
-  onExit,
-  onFinished,
-  onRetry,
-  prepareScan,
-  prepareConnect,
-  openBluetoothSettings,
-  unpair,
-  ...pages
-}: KivoraLivePairingFlowProps) {
-  const controller = useKivoraLivePairing({
-    initialPage,
-    deviceName,
-    initializeRuntime,
-    onExit,
-    onFinished,
-    onRetry,
-    prepareScan,
-    prepareConnect,
-    openBluetoothSettings,
-    unpair,
-  });
+export function KivoraLivePairingFlow(props: KivoraLivePairingFlowProps) {
+  // The controller reads its options by name and the pages their own props, so each takes them all.
+  const controller = useKivoraLivePairing(props);
   const latest = useRef(controller);
   latest.current = controller;
   // The back key never leaves the flow by itself: each page decides what back means.
@@ -43,5 +21,5 @@ export function KivoraLivePairingFlow({
       }),
     [],
   );
-  return <KivoraLivePairingPages controller={controller} {...pages} />;
+  return <KivoraLivePairingPages {...props} controller={controller} />;
 }

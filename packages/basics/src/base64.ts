@@ -1,5 +1,6 @@
-// Bytes cross the protocol as standard base64 with padding. The codec is our own: a miniapp context need
-// not have `btoa`/`atob`, and theirs work on binary strings, which are slow for megabyte chunks.
+// Bytes cross the miniapp protocol and the app's own records as standard base64 with padding. The codec is
+// our own: a miniapp context need not have `btoa`/`atob`, and theirs work on binary strings, which are slow
+// for megabyte chunks.
 
 /** Binary data a caller may hand over: a buffer, any view of one, or a plain list of byte values. */
 export type ByteInput = ArrayBuffer | ArrayBufferView | ArrayLike<number>;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { decodeBase64, encodeBase64, toBytes } from "./bytes";
+import { decodeBase64, encodeBase64, toBytes } from "./base64";
 
 describe("base64", () => {
   it.each([0, 1, 2, 3, 4, 5, 49151, 49152, 49153, 150001])(
