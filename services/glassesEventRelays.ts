@@ -1,4 +1,5 @@
-import { BluetoothSdk, GlobalEventEmitter } from "@kivora/engine-host-internal";
+import BluetoothSdk from "@kivora/bluetooth-sdk";
+import GlobalEventEmitter from "../utils/GlobalEventEmitter";
 import type { NativeSubscription } from "@kivora/platform";
 
 // Native glasses events the app event bus carries on, each as its own record.
