@@ -1,4 +1,4 @@
-import { SignedMiniappDevBuildError } from "@kivora/engine-host-internal";
+import { SignedMiniappDevBuildError } from "@kivora/engine";
 import { translate } from "../../i18n";
 import { showAlert } from "../../utils/AlertUtils";
 

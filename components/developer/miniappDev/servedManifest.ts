@@ -1,5 +1,5 @@
 import { MINIAPP_PACKAGE_NAME_PATTERN } from "@kivora/cloud-protocol";
-import { normalizeManifestPermissions } from "@kivora/engine-host-internal";
+import { engine } from "@kivora/engine";
 import { InvalidDevPackageNameError } from "../../../services/miniapps/devServerRetry";
 import { isRecord } from "../../../utils/isRecord";
 import type { PermissionDeclaration } from "../../../utils/PermissionsUtils";
@@ -32,7 +32,7 @@ export function servedManifestOf(manifest: unknown): ServedManifest {
     packageName,
     name: textOf(fields.name),
     icon: textOf(fields.icon),
-    permissions: normalizeManifestPermissions(fields.permissions),
+    permissions: engine.miniapps.normalizePermissions(fields.permissions),
     servedPermissions: fields.permissions,
     type: fields.type,
     hardwareRequirements: fields.hardwareRequirements,

@@ -1,5 +1,5 @@
-import { DeviceTypes, engine } from "@kivora/engine";
 import BluetoothSdk from "@kivora/bluetooth-sdk";
+import { DeviceTypes, engine } from "@kivora/engine";
 import { useRef, useState } from "react";
 import { useAppTheme } from "../../../contexts/ThemeContext";
 import { translate } from "../../../i18n";

@@ -119,6 +119,7 @@ export {
   sortAppsByPackageNamePriority,
 } from "./packages/lastOpenTime";
 export { MiniappLinkError } from "./packages/miniappLinks";
+export { SignedMiniappDevBuildError } from "./packages/publisherIdentity";
 export { getAppBuildInfo } from "./reports/buildInfo";
 export {
   INCIDENT_RESULT_TAG,

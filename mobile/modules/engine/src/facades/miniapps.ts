@@ -1,6 +1,7 @@
 import { type AppletEntry, useAppStatusStore } from "../packages/appStatusStore";
 import { installMiniapp, readMiniappListing } from "../packages/installMiniapp";
 import { hasAssignmentReason } from "../packages/installReasons";
+import { normalizeManifestPermissions } from "../packages/manifestDeclarations";
 import { installMiniappFromLink } from "../packages/miniappLinks";
 import { miniappUpdates } from "../packages/miniappUpdates";
 import { onRunningUpdateFailed, onRunningUpdatePrompt } from "../packages/runningUpdatePrompts";
@@ -58,4 +59,6 @@ export const miniappsFacet = {
   setHiddenStatus: (packageName: string, hidden: boolean) => store().setHiddenStatus(packageName, hidden),
   /** Whether a workspace assigned the miniapp to this phone, so the wearer may not uninstall it. */
   isAssigned: (packageName: string): boolean => hasAssignmentReason(packageName),
+  /** The permissions a manifest declares, as the installer keeps them; anything malformed left out. */
+  normalizePermissions: (declared: unknown) => normalizeManifestPermissions(declared),
 };
