@@ -1,6 +1,6 @@
 import BluetoothSdk from "@kivora/bluetooth-sdk";
-import GlobalEventEmitter from "../utils/GlobalEventEmitter";
 import type { NativeSubscription } from "@kivora/platform";
+import GlobalEventEmitter from "../utils/GlobalEventEmitter";
 
 // Native glasses events the app event bus carries on, each as its own record.
 

@@ -35,6 +35,7 @@ export type {
 } from "./config/types";
 export { type Engine, engine } from "./engine/engine";
 export type { GallerySyncStatus } from "./facades/gallery";
+export type { FleetManagementState } from "./fleet/fleetManagementState";
 export type { CameraRollExportSummary } from "./gallery/cameraRollExportCoordinator";
 export type { PhotoInfo } from "./gallery/cameraServerRecords";
 export type { GalleryNotice, GalleryNoticeCode } from "./gallery/galleryNotices";
@@ -135,6 +136,8 @@ export {
   decideDevLaunchRoute,
   decideDevOpenRoute,
 } from "./runtime/devLaunchRoute";
+export type { MiniappWebStorageOp, MiniappWebStorageSession } from "./runtime/miniappWebStorage";
+export type { CredentialVault } from "./services/credentials";
 export {
   getBluetoothSettingKeysForDevice,
   ISLAND_SETTINGS_KEYS,

@@ -8,8 +8,10 @@ import {
 } from "../config/engineConfig";
 import { logBuffer } from "../diagnostics/logBuffer";
 import { displayProcessor } from "../display/processor/DisplayProcessor";
+import { credentialsFacet } from "../facades/credentials";
 import { devFacet } from "../facades/dev";
 import { displayFacet } from "../facades/display";
+import { fleetFacet } from "../facades/fleet";
 import { galleryFacet } from "../facades/gallery";
 import { glassesFacet } from "../facades/glasses";
 import { miniappsFacet } from "../facades/miniapps";
@@ -191,6 +193,8 @@ export const engine = {
   permissions: permissionsFacet,
   notifications: notificationsFacet,
   display: displayFacet,
+  fleet: fleetFacet,
+  credentials: credentialsFacet,
 };
 
 export type Engine = typeof engine;

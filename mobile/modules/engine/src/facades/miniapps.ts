@@ -5,7 +5,16 @@ import { normalizeManifestPermissions } from "../packages/manifestDeclarations";
 import { installMiniappFromLink } from "../packages/miniappLinks";
 import { miniappUpdates } from "../packages/miniappUpdates";
 import { onRunningUpdateFailed, onRunningUpdatePrompt } from "../packages/runningUpdatePrompts";
+import { resolveMiniappDataPartition } from "../partitions";
 import { localMiniappRuntime } from "../runtime/LocalMiniappRuntime";
+import {
+  applyMiniappWebStorageOps,
+  fillMiniappWebStorage,
+  markMiniappWebStorageLoaded,
+  markMiniappWebStorageOriginUnknown,
+  miniappWebStorageEntries,
+  openMiniappWebStorage,
+} from "../runtime/miniappWebStorage";
 
 const store = () => useAppStatusStore.getState();
 
@@ -61,4 +70,16 @@ export const miniappsFacet = {
   isAssigned: (packageName: string): boolean => hasAssignmentReason(packageName),
   /** The permissions a manifest declares, as the installer keeps them; anything malformed left out. */
   normalizePermissions: (declared: unknown) => normalizeManifestPermissions(declared),
+  /** The id of the data partition the miniapp's data lives in now (personal, workspace or local build). */
+  dataPartitionId: (packageName: string): string => resolveMiniappDataPartition(packageName).id,
+  /** The host's copy of miniapp pages' web storage. */
+  webStorage: {
+    open: (...args: Parameters<typeof openMiniappWebStorage>) => openMiniappWebStorage(...args),
+    entries: (...args: Parameters<typeof miniappWebStorageEntries>) => miniappWebStorageEntries(...args),
+    applyOps: (...args: Parameters<typeof applyMiniappWebStorageOps>) => applyMiniappWebStorageOps(...args),
+    fill: (...args: Parameters<typeof fillMiniappWebStorage>) => fillMiniappWebStorage(...args),
+    markLoaded: (...args: Parameters<typeof markMiniappWebStorageLoaded>) =>
+      markMiniappWebStorageLoaded(...args),
+    markOriginUnknown: (origin: string): void => markMiniappWebStorageOriginUnknown(origin),
+  },
 };
