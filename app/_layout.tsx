@@ -1,5 +1,4 @@
 import { engine } from "@kivora/engine";
-import { logBuffer } from "@kivora/engine-host-internal";
 import { crashReports, fonts, linking, splashScreen } from "@kivora/platform";
 import { useEffect, useState } from "react";
 import { DevIcon } from "../components/Icon";
@@ -17,7 +16,7 @@ import { ROUTE_SCREENS } from "./_routes";
 import { redirectSystemPath } from "./+native-intent";
 
 // Once per process, as soon as the screens' code loads.
-logBuffer.startConsoleInterception();
+engine.reports.startConsoleCapture();
 void engine.settings.loadAll();
 CrashReportSetup();
 splashScreen().preventAutoHide({ duration: 0, fade: false });

@@ -6,7 +6,6 @@ import {
   type MiniappViewHandle,
   type MiniappViewStatus,
 } from "@kivora/engine/miniapp-view";
-import { localMiniappRuntime, useAppStatusStore } from "@kivora/engine-host-internal";
 import type { WebViewRef } from "@kivora/platform/views";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { findNodeHandle, StyleSheet, View } from "react-native";
@@ -137,7 +136,7 @@ function WebMiniappScreen(props: LocalMiniappViewProps) {
   const onLaunchFailed = (thrown: unknown) => {
     const name = errorName(thrown);
     if (name === "MiniappAgeRestrictedError") {
-      if (useAppStatusStore.getState().foregroundedPackage === packageName) engine.miniapps.clearForeground();
+      if (engine.miniapps.foregroundPackage() === packageName) engine.miniapps.clearForeground();
     } else if (name === "MiniappIncompatibleHostError") {
       console.warn(`LocalMiniappView: ${errorMessage(thrown)}`);
       const miniappName = (thrown as { miniappName?: unknown }).miniappName;
@@ -165,7 +164,7 @@ function WebMiniappScreen(props: LocalMiniappViewProps) {
     checkpoint();
     keeper.current = opened.keeper;
     setKeeperScript(opened.script);
-    cameraFlag.current = localMiniappRuntime.hasManifestPermission(packageName, "CAMERA");
+    cameraFlag.current = engine.miniapps.hasManifestPermission(packageName, "CAMERA");
     setHoldSource(cameraFlag.current);
   };
 

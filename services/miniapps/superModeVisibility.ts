@@ -1,12 +1,6 @@
-import { engine } from "@kivora/engine";
+import { engine, SETTINGS } from "@kivora/engine";
 import { vanteloPackageName } from "@kivora/engine/host-services";
-import {
-  miniappLauncher,
-  SETTINGS,
-  saveLocalAppRunningState,
-  storage,
-  useAppStatusStore,
-} from "@kivora/engine-host-internal";
+import { storage } from "../../utils/storage";
 import { installDefaultOrDevMiniapp } from "./defaultMiniapps";
 import { IosMiniappVisibility } from "./IosMiniappVisibility";
 import { shouldHideMiniapp } from "./visibility";
@@ -29,12 +23,11 @@ export function createSuperModeMiniappVisibility(): IosMiniappVisibility {
       if (saved.is_error()) throw saved.error;
     },
     setHidden: (hidden) => engine.miniapps.setHiddenStatus(vanteloPackageName, hidden),
-    clearRunningState: () => saveLocalAppRunningState(vanteloPackageName, false),
+    clearRunningState: () => engine.miniapps.saveRunningState(vanteloPackageName, false),
     install: () => installDefaultOrDevMiniapp(vanteloPackageName),
     stop: async () => {
-      if (useAppStatusStore.getState().foregroundedPackage === vanteloPackageName)
-        engine.miniapps.clearForeground();
-      await miniappLauncher.stop(vanteloPackageName);
+      if (engine.miniapps.foregroundPackage() === vanteloPackageName) engine.miniapps.clearForeground();
+      await engine.miniapps.launcher.stop(vanteloPackageName);
     },
   });
 }

@@ -21,6 +21,8 @@ export {
   type MicProbeSample,
   parseMicProbeParams,
 } from "./audio/glassesMicProbe";
+export { GAIN_DB, MIC_TUNING_FIRMWARE_DEFAULTS } from "./audio/micTuning";
+export type { MiniappReleaseIdentity } from "./config/releaseIdentity";
 export type {
   AgeRestrictedNotice,
   CloudCoreSwitch,
@@ -119,8 +121,10 @@ export {
   sortAppsByLastOpenTime,
   sortAppsByPackageNamePriority,
 } from "./packages/lastOpenTime";
+export { MiniappAgeRestrictedError, MiniappRunningError } from "./packages/miniappErrors";
 export { MiniappLinkError } from "./packages/miniappLinks";
 export { SignedMiniappDevBuildError } from "./packages/publisherIdentity";
+export { MiniappInstallCancelledError } from "./packages/releaseInstall";
 export { getAppBuildInfo } from "./reports/buildInfo";
 export {
   INCIDENT_RESULT_TAG,
@@ -159,3 +163,4 @@ export {
   HardwareCompatibility,
   type HardwareRequirement,
 } from "./utils/HardwareCompatibility";
+export { sha256Hex } from "./utils/sha256";

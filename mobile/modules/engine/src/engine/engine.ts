@@ -53,6 +53,7 @@ import {
   stopGlassesStatusProjection,
   toMiniappConnectionData,
 } from "../services/GlassesStatusProjection";
+import GlobalEventEmitter, { type AppEventBus } from "../utils/GlobalEventEmitter";
 import { withinTime } from "../utils/withinTime";
 import { connectPorts } from "./ports";
 
@@ -195,6 +196,8 @@ export const engine = {
   display: displayFacet,
   fleet: fleetFacet,
   credentials: credentialsFacet,
+  /** The app-wide event bus the engine emits on. */
+  events: GlobalEventEmitter as AppEventBus,
 };
 
 export type Engine = typeof engine;

@@ -1,12 +1,21 @@
-import { type AppletEntry, useAppStatusStore } from "../packages/appStatusStore";
+import { firstPartyMiniappUrl } from "../config/miniappPolicy";
+import { appRegistry } from "../packages/appRegistry";
+import { type AppletEntry, installAppStoreHooks, useAppStatusStore } from "../packages/appStatusStore";
 import { installMiniapp, readMiniappListing } from "../packages/installMiniapp";
 import { hasAssignmentReason } from "../packages/installReasons";
+import { saveLocalAppRunningState } from "../packages/localAppRunningState";
 import { normalizeManifestPermissions } from "../packages/manifestDeclarations";
 import { installMiniappFromLink } from "../packages/miniappLinks";
 import { miniappUpdates } from "../packages/miniappUpdates";
-import { onRunningUpdateFailed, onRunningUpdatePrompt } from "../packages/runningUpdatePrompts";
+import { installMiniappRelease, markMiniappUpdateDeferred } from "../packages/releaseInstall";
+import {
+  canShowRunningUpdatePrompt,
+  onRunningUpdateFailed,
+  onRunningUpdatePrompt,
+} from "../packages/runningUpdatePrompts";
 import { resolveMiniappDataPartition } from "../partitions";
 import { localMiniappRuntime } from "../runtime/LocalMiniappRuntime";
+import { miniappLauncher } from "../runtime/MiniappLauncher";
 import {
   applyMiniappWebStorageOps,
   fillMiniappWebStorage,
@@ -40,6 +49,10 @@ export const miniappsFacet = {
       listener(state.apps);
     });
   },
+  /** The package in front, or null. */
+  foregroundPackage: (): string | null => store().foregroundedPackage,
+  hasManifestPermission: (packageName: string, permission: string): boolean =>
+    localMiniappRuntime.hasManifestPermission(packageName, permission),
   buttonPressSubscribers: (): string[] => localMiniappRuntime.getButtonPressSubscribers(),
   onButtonPressSubscribersChanged: (listener: (packageNames: string[]) => void) =>
     localMiniappRuntime.onButtonPressSubscribersChanged(listener),
@@ -70,6 +83,32 @@ export const miniappsFacet = {
   isAssigned: (packageName: string): boolean => hasAssignmentReason(packageName),
   /** The permissions a manifest declares, as the installer keeps them; anything malformed left out. */
   normalizePermissions: (declared: unknown) => normalizeManifestPermissions(declared),
+  /** The installed releases and the built-in entries, for the app's catalogue and managed installs. */
+  registry: appRegistry as Pick<
+    typeof appRegistry,
+    | "getInstalledVersions"
+    | "getReleaseIdentity"
+    | "setActiveVersion"
+    | "uninstall"
+    | "installFromLocalZip"
+    | "getDeploymentOwnedReleases"
+    | "getDevAppRecords"
+    | "installOfflineApp"
+    | "setOfflineAppHidden"
+  >,
+  /** The running miniapps as the launcher knows them, and its own stop (no store bookkeeping). */
+  launcher: miniappLauncher as Pick<typeof miniappLauncher, "isRunning" | "isProjectedRunning" | "stop">,
+  installRelease: (...args: Parameters<typeof installMiniappRelease>) => installMiniappRelease(...args),
+  /** Holds the update of a running miniapp until it stops; false when none was pending. */
+  markUpdateDeferred: (packageName: string): boolean => markMiniappUpdateDeferred(packageName),
+  canShowRunningUpdatePrompt: (packageName: string): boolean => canShowRunningUpdatePrompt(packageName),
+  /** Whether the miniapp starts again with the app, kept without starting or stopping it. */
+  saveRunningState: (packageName: string, running: boolean): void =>
+    saveLocalAppRunningState(packageName, running),
+  /** The app's answers to the store's blocked starts and open requests; later hooks replace earlier. */
+  installStoreHooks: (...args: Parameters<typeof installAppStoreHooks>) => installAppStoreHooks(...args),
+  /** A package's address under a first-party base; HTTPS only, else undefined. */
+  firstPartyUrl: (...args: Parameters<typeof firstPartyMiniappUrl>) => firstPartyMiniappUrl(...args),
   /** The id of the data partition the miniapp's data lives in now (personal, workspace or local build). */
   dataPartitionId: (packageName: string): string => resolveMiniappDataPartition(packageName).id,
   /** The host's copy of miniapp pages' web storage. */
