@@ -36,6 +36,12 @@ function engineEntries() {
     .filter((entry) => entry !== "./internal")
     .map((entry) => `@kivora/engine${entry.slice(1)}`);
 }
+// The host's composition root: the start-up coordinator, which starts the engine and wires its services
+// into the app, and the bootstrap that adds the app's services to the miniapp engine. They alone of the
+// product files import the engine's internal index; screens and app services use the public index and
+// its facets. Tests may import it.
+const COMPOSITION_ROOT = [join("services", "VeveziManager.ts"), join("services", "kivoraJsBootstrap.ts")];
+const INTERNAL_INDEXES = ["@kivora/engine/internal", "@kivora/engine-host-internal"];
 const NODE_ONLY = new Set([...builtinModules, "ws", "better-sqlite3"]);
 
 const ENGINE_SOURCE = join("mobile", "modules", "engine", "src");
@@ -191,11 +197,19 @@ for (const [path, imports] of graph) {
         continue;
       }
       if (name === OWN_PACKAGE[layer] && specifier === name) continue;
-      const allowed = ALLOWED[layer];
-      if (allowed === null) continue;
       if (layer === "platform" && typeOnly) continue;
       if (LEAF_LIBRARIES.includes(name) && layer !== "platform") continue;
-      if (!allows(allowed, specifier)) report(`is not allowed in ${layer}`);
+      const allowed = ALLOWED[layer];
+      const reachesInside =
+        INTERNAL_INDEXES.includes(specifier) &&
+        !isTest &&
+        (layer === "app" || path.startsWith(`web${sep}`)) &&
+        !COMPOSITION_ROOT.includes(path);
+      if (allowed !== null && !allows(allowed, specifier)) report(`is not allowed in ${layer}`);
+      else if (reachesInside)
+        report(
+          `is the engine's internal index, for the host's composition root (${COMPOSITION_ROOT.join(", ")}) only; reach the engine through "@kivora/engine" and its facets`,
+        );
       continue;
     }
     const bare = specifier.replace(/^node:/, "");

@@ -185,6 +185,26 @@ describe("check-layers", () => {
     ]);
   });
 
+  it("refuses the internal index from screens, app services and the web shell, the composition root and tests aside", () => {
+    const inside = 'import { appRegistry } from "@kivora/engine-host-internal";\n';
+    const result = check({
+      "components/gallery/GalleryScreen.tsx": inside,
+      "services/miniapps/catalogue.ts": inside,
+      "web/src/page.ts": 'import { storage } from "@kivora/engine/internal";\n',
+      "services/VeveziManager.ts": inside,
+      "services/kivoraJsBootstrap.ts": inside,
+      "components/gallery/GalleryScreen.test.tsx": inside,
+    });
+    const refusal =
+      "is the engine's internal index, for the host's composition root (services/VeveziManager.ts, services/kivoraJsBootstrap.ts) only; reach the engine through \"@kivora/engine\" and its facets";
+    expect(result.lines).toEqual([
+      "Import layer violations (3):",
+      `  components/gallery/GalleryScreen.tsx: "@kivora/engine-host-internal" ${refusal}`,
+      `  services/miniapps/catalogue.ts: "@kivora/engine-host-internal" ${refusal}`,
+      `  web/src/page.ts: "@kivora/engine/internal" ${refusal}`,
+    ]);
+  });
+
   it("refuses a circle of files, type imports and test peers included, naming each import", () => {
     const result = check({
       "services/VeveziManager.ts": 'import { cloudClient } from "./cloudClient";\n',

@@ -51,6 +51,7 @@ import * as lastOpen from "./packages/lastOpenTime";
 import * as runningState from "./packages/localAppRunningState";
 import * as declarations from "./packages/manifestDeclarations";
 import * as miniappErrors from "./packages/miniappErrors";
+import * as publisherIdentity from "./packages/publisherIdentity";
 import * as releaseInstall from "./packages/releaseInstall";
 import * as runningUpdates from "./packages/runningUpdatePrompts";
 import * as partitions from "./partitions";
@@ -168,6 +169,12 @@ const PUBLIC_NAMES: Offered[] = [
   ["BgTimer", timers.BgTimer],
   ["debounce", timers.debounce],
   ["throttle", timers.throttle],
+  ["sha256Hex", digests.sha256Hex],
+  ["GAIN_DB", micTuning.GAIN_DB],
+  ["MIC_TUNING_FIRMWARE_DEFAULTS", micTuning.MIC_TUNING_FIRMWARE_DEFAULTS],
+  ["SignedMiniappDevBuildError", publisherIdentity.SignedMiniappDevBuildError],
+  ["MiniappRunningError", miniappErrors.MiniappRunningError],
+  ["MiniappInstallCancelledError", releaseInstall.MiniappInstallCancelledError],
   ...Object.entries(otaProtocol).filter(([name]) => PUBLIC_OTA_PROTOCOL_NAMES.has(name)),
   ...Object.entries(errorCopy).filter(([name]) => PUBLIC_OTA_COPY_NAMES.has(name)),
   ["deriveDisplayState", displayState.deriveDisplayState],
@@ -415,7 +422,7 @@ describe("engine indexes", () => {
   });
 
   it("keeps the public index to the names of its table", () => {
-    expect(PUBLIC_TABLE.size).toBe(100);
+    expect(PUBLIC_TABLE.size).toBe(106);
     expect(Object.keys(engineIndex).filter((name) => !PUBLIC_TABLE.has(name))).toEqual([]);
   });
 });

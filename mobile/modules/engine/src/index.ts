@@ -121,7 +121,7 @@ export {
   sortAppsByLastOpenTime,
   sortAppsByPackageNamePriority,
 } from "./packages/lastOpenTime";
-export { MiniappAgeRestrictedError, MiniappRunningError } from "./packages/miniappErrors";
+export { MiniappRunningError } from "./packages/miniappErrors";
 export { MiniappLinkError } from "./packages/miniappLinks";
 export { SignedMiniappDevBuildError } from "./packages/publisherIdentity";
 export { MiniappInstallCancelledError } from "./packages/releaseInstall";
