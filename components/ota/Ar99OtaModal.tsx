@@ -1,5 +1,5 @@
-import { BgTimer, engine } from "@kivora/engine";
 import BluetoothSdk from "@kivora/bluetooth-sdk";
+import { BgTimer, engine } from "@kivora/engine";
 import { backHandler } from "@kivora/platform";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import {

@@ -1,6 +1,6 @@
+import BluetoothSdk from "@kivora/bluetooth-sdk";
 import { fetchBounded } from "@kivora/cloud-client";
 import { BgTimer } from "@kivora/engine";
-import BluetoothSdk from "@kivora/bluetooth-sdk";
 import { httpClient, joinPath, phoneFiles, secureRandom } from "@kivora/platform";
 import { deploymentStore } from "../../services/deployment/DeploymentStore";
 import { isRecord } from "../../utils/isRecord";
