@@ -1,6 +1,5 @@
 import { engine, SETTINGS } from "@kivora/engine";
 import { vanteloPackageName } from "@kivora/engine/host-services";
-import { storage } from "../../utils/storage";
 import { installDefaultOrDevMiniapp } from "./defaultMiniapps";
 import { IosMiniappVisibility } from "./IosMiniappVisibility";
 import { shouldHideMiniapp } from "./visibility";
@@ -15,11 +14,11 @@ export function createSuperModeMiniappVisibility(): IosMiniappVisibility {
   return new IosMiniappVisibility({
     isEnabled: () => !shouldHideMiniapp(vanteloPackageName),
     wasEnabled: () => {
-      const loaded = storage.load(VANTELO_LAST_ENABLED_KEY);
+      const loaded = engine.settings.keyValue.load(VANTELO_LAST_ENABLED_KEY);
       return loaded.is_ok() && loaded.value === true;
     },
     saveEnabled: (enabled) => {
-      const saved = storage.save(VANTELO_LAST_ENABLED_KEY, enabled);
+      const saved = engine.settings.keyValue.save(VANTELO_LAST_ENABLED_KEY, enabled);
       if (saved.is_error()) throw saved.error;
     },
     setHidden: (hidden) => engine.miniapps.setHiddenStatus(vanteloPackageName, hidden),

@@ -9,6 +9,7 @@ import {
   settingDescriptor,
   useSettingsStore,
 } from "../settings";
+import { storage } from "../storage";
 import { subscribeSelected } from "../utils/subscribeSelected";
 
 const store = () => useSettingsStore.getState();
@@ -17,6 +18,8 @@ const sameValues = (a: readonly unknown[], b: readonly unknown[]) =>
   a.length === b.length && a.every((value, index) => Object.is(value, b[index]));
 
 export const settingsFacet = {
+  /** The engine's own storage object over the default key-value instance, for flags kept beside settings. */
+  keyValue: storage as Pick<typeof storage, "load" | "save">,
   get: (key: string): unknown => copySettingValue(getSettingValue(key)),
   set: setSettingValue,
   onChanged: onSettingChanged,
