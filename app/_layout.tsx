@@ -2,7 +2,6 @@ import { engine } from "@kivora/engine";
 import { crashReports, fonts, linking, splashScreen } from "@kivora/platform";
 import { useEffect, useState } from "react";
 import { DevIcon } from "../components/Icon";
-import { customFontsToLoad } from "../components/theme";
 import { AllProviders } from "../contexts/AllProviders";
 import { AllEffects } from "../effects/AllEffects";
 import { initI18n } from "../i18n";
@@ -10,6 +9,7 @@ import { CrashReportNavigationIntegration, CrashReportSetup } from "../services/
 import { builtInMiniappCatalog } from "../services/miniapps/BuiltInMiniappCatalog";
 import { useNavigationStore } from "../stores/navigation";
 import { useScreenRouter } from "../stores/screenRouter";
+import { customFontsToLoad } from "../theme";
 import { KIVORA_APP_LINK_HOSTS, KIVORA_APP_SCHEME, linkHostOf } from "../utils/appLinks";
 import { loadDateLocale } from "../utils/formatDate";
 import { ROUTE_SCREENS } from "./_routes";

@@ -18,6 +18,7 @@ const APP_FOLDERS = [
   "i18n",
   "services",
   "stores",
+  "theme",
   "utils",
 ];
 const PROTOCOL_PACKAGES = ["@kivora/cloud-protocol", "@kivora/cloud-client", "@kivora/miniapp"];
@@ -77,11 +78,12 @@ function engineFloorOf(pathInEngine) {
 
 const floorName = (floor) => ENGINE_FLOORS[floor].join("/");
 
-// The app's helpers and stores sit below its services; neither reaches the screens' components, and of
-// the provider stack only the alert sheet's host module, a plain module below the React providers.
+// The app's helpers and stores sit below its services; neither they nor the services reach the screens'
+// components or the provider stack (the alert sheet's plain host module lives in utils/). The theme sits
+// below both the components and the providers.
 const BELOW_SERVICES = ["utils", "stores"];
 const BELOW_COMPONENTS = ["services", "utils"];
-const ALERT_HOST = join("contexts", "ModalContext", "alertHost.ts");
+const UI_FOLDERS = ["components", "contexts"];
 
 /** Layer of a file by its path relative to the root. */
 function layerOf(path) {
@@ -157,8 +159,10 @@ function checkAppFolders(path, target, report) {
   if (BELOW_SERVICES.includes(from) && to === "services") report(`reaches services/ from ${from}/`);
   else if (BELOW_COMPONENTS.includes(from) && to === "components")
     report(`reaches components/ from ${from}/; logic stays below the screens`);
-  else if (BELOW_COMPONENTS.includes(from) && to === "contexts" && target !== ALERT_HOST)
-    report(`reaches the providers from ${from}/; the alert sheet is reached through ${ALERT_HOST}`);
+  else if (BELOW_COMPONENTS.includes(from) && to === "contexts")
+    report(`reaches the providers from ${from}/; the alert sheet is reached through utils/alerts/alertHost.ts`);
+  else if (from === "theme" && UI_FOLDERS.includes(to))
+    report(`reaches ${to}/ from theme/; the theme stands below the components and the providers`);
 }
 
 const graph = readImportGraph(ROOT);

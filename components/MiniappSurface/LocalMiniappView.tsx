@@ -9,7 +9,6 @@ import {
 import type { WebViewRef } from "@kivora/platform/views";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { findNodeHandle, StyleSheet, View } from "react-native";
-import { useAppTheme } from "../../contexts/ThemeContext";
 import { translate } from "../../i18n";
 import {
   applyWebStorageReport,
@@ -22,6 +21,7 @@ import {
 import { useMiniappPresentationStore } from "../../stores/miniappLaunch";
 import { type NavigationInterceptor, useNavigationStore } from "../../stores/navigation";
 import { useStressTestStore } from "../../stores/stressTest";
+import { useAppTheme } from "../../theme/ThemeContext";
 import { CapsuleMenu, HOST_ONLY_CAPSULE_ROUTES, useRegisterCapsule } from "../CapsuleMenu";
 import { MiniappSplash } from "../MiniappSplash";
 import { useSaferAreaInsets } from "../SaferArea";

@@ -1,8 +1,8 @@
 import { type CameraRollExportSummary, engine, MediaLibraryPermissions } from "@kivora/engine";
 import { useEffect, useRef, useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
-import { useAppTheme } from "../../contexts/ThemeContext";
 import { translate } from "../../i18n";
+import { useAppTheme } from "../../theme/ThemeContext";
 import { showAlert } from "../../utils/AlertUtils";
 import { logPermissionAlert } from "../../utils/PermissionsUtils";
 import { SettingsNavigationUtils } from "../../utils/SettingsNavigationUtils";

@@ -5,7 +5,7 @@ import { getPlatform } from "@kivora/platform";
 import type { MemoryPlatform } from "@kivora/platform/memory";
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ThemeProvider } from "../../contexts/ThemeContext";
+import { ThemeProvider } from "../../theme/ThemeContext";
 import { GlassesDisplayMirror, type GlassesDisplayMirrorProps } from "./GlassesDisplayMirror";
 import { displayAspect } from "./mirrorGeometry";
 import { fillMirrorPlaceholders } from "./mirrorPlaceholders";

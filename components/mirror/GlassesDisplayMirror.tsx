@@ -2,7 +2,7 @@ import { engine } from "@kivora/engine";
 import { phoneClock } from "@kivora/platform";
 import { useState } from "react";
 import { type StyleProp, Text, type TextStyle, View, type ViewStyle } from "react-native";
-import { useAppTheme } from "../../contexts/ThemeContext";
+import { useAppTheme } from "../../theme/ThemeContext";
 import { isRecord } from "../../utils/isRecord";
 import { useEngineSnapshot } from "../../utils/useEngineSnapshot";
 import { MirrorContent } from "./mirrorContent";

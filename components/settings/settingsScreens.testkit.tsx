@@ -5,10 +5,10 @@ import type { MemoryPlatform } from "@kivora/platform/memory";
 import { act, render } from "@testing-library/react";
 import type { ComponentType } from "react";
 import { ModalProvider } from "../../contexts/ModalContext";
-import { ThemeProvider } from "../../contexts/ThemeContext";
 import { ToastHost } from "../../contexts/ToastHost";
 import { DeploymentProvider } from "../../services/deployment";
 import { type RouteParams, ScreenRouteContext } from "../../stores/screenRouter";
+import { ThemeProvider } from "../../theme/ThemeContext";
 
 // Settings pages drawn alone, as their miniapp's host draws them: in a route of their own, focused or
 // not, under the alert sheet and the toasts, with the active deployment.

@@ -1,5 +1,5 @@
 import { engine } from "@kivora/engine";
-import type { ThemePreference } from "../../contexts/themePreference";
+import type { ThemePreference } from "../../theme/themePreference";
 import { storage } from "../../utils/storage";
 
 function fromAddress(): ThemePreference | null {

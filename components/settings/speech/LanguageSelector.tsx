@@ -1,6 +1,6 @@
 import { engine } from "@kivora/engine";
 import { ActivityIndicator, TouchableOpacity, View } from "react-native";
-import { useAppTheme } from "../../../contexts/ThemeContext";
+import { useAppTheme } from "../../../theme/ThemeContext";
 import { Icon } from "../../Icon";
 import { Text } from "../../Text";
 import { Group } from "../Group";

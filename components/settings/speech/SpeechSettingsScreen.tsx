@@ -1,9 +1,9 @@
 import { engine } from "@kivora/engine";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { ActivityIndicator, View } from "react-native";
-import { useAppTheme } from "../../../contexts/ThemeContext";
 import { translate } from "../../../i18n";
 import { focusEffectPreventBack, useNavigationStore } from "../../../stores/navigation";
+import { useAppTheme } from "../../../theme/ThemeContext";
 import { showAlert } from "../../../utils/AlertUtils";
 import { Text } from "../../Text";
 import { SettingsPage } from "../SettingsPage";
