@@ -1,9 +1,7 @@
 import { engine } from "@kivora/engine";
-import { logBuffer } from "@kivora/engine-host-internal";
 import { crashReports, fonts, linking, splashScreen } from "@kivora/platform";
 import { useEffect, useState } from "react";
 import { DevIcon } from "../components/Icon";
-import { customFontsToLoad } from "../components/theme";
 import { AllProviders } from "../contexts/AllProviders";
 import { AllEffects } from "../effects/AllEffects";
 import { initI18n } from "../i18n";
@@ -11,13 +9,14 @@ import { CrashReportNavigationIntegration, CrashReportSetup } from "../services/
 import { builtInMiniappCatalog } from "../services/miniapps/BuiltInMiniappCatalog";
 import { useNavigationStore } from "../stores/navigation";
 import { useScreenRouter } from "../stores/screenRouter";
+import { customFontsToLoad } from "../theme";
 import { KIVORA_APP_LINK_HOSTS, KIVORA_APP_SCHEME, linkHostOf } from "../utils/appLinks";
 import { loadDateLocale } from "../utils/formatDate";
 import { ROUTE_SCREENS } from "./_routes";
 import { redirectSystemPath } from "./+native-intent";
 
 // Once per process, as soon as the screens' code loads.
-logBuffer.startConsoleInterception();
+engine.reports.startConsoleCapture();
 void engine.settings.loadAll();
 CrashReportSetup();
 splashScreen().preventAutoHide({ duration: 0, fade: false });

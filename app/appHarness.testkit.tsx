@@ -10,7 +10,6 @@ import { vi } from "vitest";
 import { PlatformSafeAreaProvider, SaferAreaProvider } from "../components";
 import { ModalProvider } from "../contexts/ModalContext";
 import { ScreenStack } from "../contexts/ScreenStack";
-import { ThemeProvider } from "../contexts/ThemeContext";
 import { NavigationHost } from "../effects/NavigationHost";
 import AuthClient from "../services/auth/AuthClient";
 import {
@@ -22,6 +21,7 @@ import {
 import VeveziManager from "../services/VeveziManager";
 import { useNavigationStore } from "../stores/navigation";
 import { useScreenRouter } from "../stores/screenRouter";
+import { ThemeProvider } from "../theme/ThemeContext";
 import { accountCredentials } from "../utils/auth/accountCredentials";
 import Root from "./_layout";
 import { ROUTE_SCREENS } from "./_routes";

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from "react";
 import type { TextInput } from "react-native";
-import type { AlertTextFieldRequest } from "../contexts/ModalContext/alertHost";
-import { useAppTheme } from "../contexts/ThemeContext";
+import { useAppTheme } from "../theme/ThemeContext";
+import type { AlertTextFieldRequest } from "../utils/alerts/alertHost";
 import { Text } from "./Text";
 import { TextField } from "./TextField";
 

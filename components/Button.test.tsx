@@ -3,11 +3,11 @@ import { fireEvent, render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { Text } from "react-native";
 import { describe, expect, it, vi } from "vitest";
-import { ThemeContext } from "../contexts/ThemeContext";
 import { cssColor } from "../testing/ui/cssColor";
+import { colors, colorsDark, type ThemeScheme, typography } from "../theme";
+import { ThemeContext } from "../theme/ThemeContext";
 import { Button, type ButtonAccessoryProps } from "./Button";
 import { PillButton } from "./PillButton";
-import { colors, colorsDark, type ThemeScheme, typography } from "./theme";
 
 function inScheme(scheme: ThemeScheme, node: ReactNode) {
   return render(

@@ -8,10 +8,10 @@ import {
   View,
   type ViewStyle,
 } from "react-native";
-import { useAppTheme } from "../contexts/ThemeContext";
 import type { TranslateOptions } from "../i18n";
+import { $styles, resolveThemed, type Theme, type ThemedStyle, type ThemedStyleInput } from "../theme";
+import { useAppTheme } from "../theme/ThemeContext";
 import { Text } from "./Text";
-import { $styles, resolveThemed, type Theme, type ThemedStyle, type ThemedStyleInput } from "./theme";
 import { withClassName } from "./withClassName";
 
 export interface ButtonAccessoryProps {

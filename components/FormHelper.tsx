@@ -1,5 +1,5 @@
-import { useAppTheme } from "../contexts/ThemeContext";
 import type { TranslateOptions } from "../i18n";
+import { useAppTheme } from "../theme/ThemeContext";
 import { Text, type TextProps } from "./Text";
 
 export interface FormHelperProps {

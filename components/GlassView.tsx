@@ -3,7 +3,7 @@ import { glassEffect } from "@kivora/platform";
 import { GlassEffectView, InnerShadowView } from "@kivora/platform/views";
 import type { ReactNode } from "react";
 import { type StyleProp, StyleSheet, View, type ViewProps, type ViewStyle } from "react-native";
-import { useAppTheme } from "../contexts/ThemeContext";
+import { useAppTheme } from "../theme/ThemeContext";
 import { useClassNameStyle } from "./withClassName";
 
 export type GlassShadowSize = "sm" | "md" | "lg";

@@ -1,7 +1,7 @@
 import type { ReactElement } from "react";
 import { type StyleProp, type TextStyle, TouchableOpacity, View, type ViewStyle } from "react-native";
-import { useAppTheme } from "../contexts/ThemeContext";
 import { isRTL, type TranslateOptions, translate } from "../i18n";
+import { useAppTheme } from "../theme/ThemeContext";
 import { Icon, type IconTypes } from "./Icon";
 import { type SafeAreaEdge, useSafeAreaInsetsStyle } from "./SaferArea";
 import { Text } from "./Text";

@@ -1,4 +1,4 @@
-import { useAppTheme } from "../contexts/ThemeContext";
+import { useAppTheme } from "../theme/ThemeContext";
 import { Text } from "./Text";
 
 export interface PasswordMismatchNoteProps {

@@ -5,10 +5,10 @@ import {
   type TouchableOpacityProps,
   type ViewStyle,
 } from "react-native";
-import { useAppTheme } from "../contexts/ThemeContext";
 import type { TranslateOptions } from "../i18n";
+import type { Theme } from "../theme";
+import { useAppTheme } from "../theme/ThemeContext";
 import { Text } from "./Text";
-import type { Theme } from "./theme";
 
 export type PillButtonVariant = "primary" | "secondary" | "icon";
 

@@ -2,7 +2,7 @@ import { type EdgeInsets, NO_INSETS, safeArea } from "@kivora/platform";
 import { createContext, type ReactNode, useContext, useMemo, useSyncExternalStore } from "react";
 import { useWindowDimensions, type ViewStyle } from "react-native";
 import { SafeAreaFrameContext, SafeAreaInsetsContext } from "react-native-safe-area-context";
-import { spacing } from "./theme";
+import { spacing } from "../theme";
 
 const subscribeInsets = (listener: () => void) => safeArea().onInsetsChange(listener);
 const platformInsets = () => safeArea().insets();

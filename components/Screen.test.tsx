@@ -5,11 +5,11 @@ import { act, render, renderHook } from "@testing-library/react";
 import type { LayoutChangeEvent } from "react-native";
 import { Text } from "react-native";
 import { beforeEach, describe, expect, it } from "vitest";
-import { ThemeContext } from "../contexts/ThemeContext";
 import { cssColor } from "../testing/ui/cssColor";
+import { colors, colorsDark, type ThemeScheme } from "../theme";
+import { ThemeContext } from "../theme/ThemeContext";
 import { PlatformSafeAreaProvider, SaferAreaProvider } from "./SaferArea";
 import { contentFits, Screen, type ScreenProps, useAutoScroll } from "./Screen";
-import { colors, colorsDark, type ThemeScheme } from "./theme";
 
 const platform = () => getPlatform() as MemoryPlatform;
 

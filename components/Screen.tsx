@@ -20,7 +20,7 @@ import {
   View,
   type ViewStyle,
 } from "react-native";
-import { useAppTheme } from "../contexts/ThemeContext";
+import { useAppTheme } from "../theme/ThemeContext";
 import { type SafeAreaEdge, useSafeAreaInsetsStyle, useSaferAreaInsets } from "./SaferArea";
 import { StatusBar, type StatusBarProps } from "./StatusBar";
 import { useClassNameStyle } from "./withClassName";

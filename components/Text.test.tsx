@@ -3,8 +3,8 @@ import { render } from "@testing-library/react";
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import { initI18n } from "../i18n";
 import { cssColor } from "../testing/ui/cssColor";
+import { colors, typography } from "../theme";
 import { Text } from "./Text";
-import { colors, typography } from "./theme";
 
 const styleOf = (element: HTMLElement) => element.style;
 

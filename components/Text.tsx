@@ -1,9 +1,9 @@
 import { useFontSizeToFit } from "@kivora/platform/views";
 import { type ReactNode, type Ref, useCallback, useRef } from "react";
 import { Text as RNText, type TextProps as RNTextProps, StyleSheet, type TextStyle } from "react-native";
-import { useAppTheme } from "../contexts/ThemeContext";
 import { isRTL, type TranslateOptions, translate } from "../i18n";
-import { type ThemedStyle, type ThemedStyleInput, typography, type Weight } from "./theme";
+import { type ThemedStyle, type ThemedStyleInput, typography, type Weight } from "../theme";
+import { useAppTheme } from "../theme/ThemeContext";
 import { withClassName } from "./withClassName";
 
 export const $sizeStyles = {

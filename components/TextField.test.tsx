@@ -3,8 +3,8 @@ import { fireEvent, render } from "@testing-library/react";
 import { beforeAll, describe, expect, it } from "vitest";
 import { initI18n } from "../i18n";
 import { cssColor } from "../testing/ui/cssColor";
+import { colors } from "../theme";
 import { TextField } from "./TextField";
-import { colors } from "./theme";
 
 beforeAll(async () => {
   await initI18n();

@@ -8,8 +8,8 @@ import {
   View,
   type ViewStyle,
 } from "react-native";
-import { useAppTheme } from "../contexts/ThemeContext";
 import { isRTL, type TranslateOptions, translate } from "../i18n";
+import { useAppTheme } from "../theme/ThemeContext";
 import { FormHelper } from "./FormHelper";
 import { Text, type TextProps } from "./Text";
 

@@ -3,8 +3,8 @@ import { act, render } from "@testing-library/react";
 import { View, type ViewStyle } from "react-native";
 import { afterEach, expect, it } from "vitest";
 import { cssColor } from "../testing/ui/cssColor";
-import { darkTheme, lightTheme } from "./theme";
-import { useStyleLayerStore } from "./theme/styleLayer";
+import { darkTheme, lightTheme } from "../theme";
+import { useStyleLayerStore } from "../theme/styleLayer";
 import { withClassName } from "./withClassName";
 
 const renders = { plain: 0, classed: 0 };

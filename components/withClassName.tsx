@@ -1,8 +1,8 @@
 import type { ComponentType } from "react";
 import type { StyleProp } from "react-native";
-import { useDeviceColorScheme } from "../contexts/useDeviceColorScheme";
-import { themeOf } from "./theme";
-import { resolveClassNames, useStyleLayerStore } from "./theme/styleLayer";
+import { themeOf } from "../theme";
+import { resolveClassNames, useStyleLayerStore } from "../theme/styleLayer";
+import { useDeviceColorScheme } from "../theme/useDeviceColorScheme";
 
 /** The style of utility classes in the class layer's current scheme. */
 export function useClassNameStyle(className: string | undefined) {

@@ -4,6 +4,7 @@ import { View } from "react-native";
 import { PlatformSafeAreaProvider, SaferAreaProvider } from "../components/SaferArea";
 import { DeploymentProvider } from "../services/deployment";
 import { type ScreenAnimation, useNavigationStore } from "../stores/navigation";
+import { ThemeProvider } from "../theme/ThemeContext";
 import { AuthProvider } from "./AuthContext";
 import { ConnectionOverlayProvider } from "./ConnectionOverlay";
 import { CoreStatusStrip } from "./CoreStatusBar";
@@ -14,7 +15,6 @@ import { ModalProvider } from "./ModalContext";
 import { NavigationDebugStrip } from "./NavigationDebugStrip";
 import { type RouteScreens, RouteTableContext, ScreenStack, type StackAnimation } from "./ScreenStack";
 import { SplashLoaderProvider } from "./SplashLoader";
-import { ThemeProvider } from "./ThemeContext";
 import { ToastHost } from "./ToastHost";
 
 // The phone's keyboard and bottom-sheet providers have no part on this platform: its sheets draw where

@@ -7,10 +7,10 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { glassesSimulator } from "../app/appHarness.testkit";
 import { PlatformSafeAreaProvider, SaferAreaProvider } from "../components";
-import { colors } from "../components/theme";
 import { useDebugStore } from "../stores/debug";
+import { colors } from "../theme";
+import { ThemeProvider } from "../theme/ThemeContext";
 import { CoreStatusStrip } from "./CoreStatusBar";
-import { ThemeProvider } from "./ThemeContext";
 
 // The runtime status bar over the engine's real stores, the glasses' part from the simulated glasses.
 

@@ -4,7 +4,7 @@ import { Text, View } from "react-native";
 import { Icon } from "../components/Icon";
 import { useSaferAreaInsets } from "../components/SaferArea";
 import { useDebugStore } from "../stores/debug";
-import { useAppTheme } from "./ThemeContext";
+import { useAppTheme } from "../theme/ThemeContext";
 
 // A developer's strip over the top edge of every screen: the glasses link, the microphone choice, the
 // cloud links and the last touch gesture of the glasses, while `debug_core_status_bar` is on.

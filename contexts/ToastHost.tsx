@@ -3,7 +3,7 @@ import { StyleSheet, View } from "react-native";
 import { useSaferAreaInsets } from "../components/SaferArea";
 import { Text } from "../components/Text";
 import { useToastStore } from "../stores/toast";
-import { useAppTheme } from "./ThemeContext";
+import { useAppTheme } from "../theme/ThemeContext";
 
 /** The children, then the note of the toast store over them, inside the floored top or bottom inset. */
 export function ToastHost({ children }: { children?: ReactNode }) {

@@ -27,10 +27,10 @@ import {
   until,
   useAppTimers,
 } from "../app/appHarness.testkit";
-import { registerRecordingAlertHost } from "../contexts/ModalContext/recordingAlertHost.testkit";
-import type { ResolvedAlertRequest } from "../contexts/ModalContext/types";
 import { initI18n } from "../i18n";
 import { useNavigationStore } from "../stores/navigation";
+import { registerRecordingAlertHost } from "../utils/alerts/recordingAlertHost.testkit";
+import type { ResolvedAlertRequest } from "../utils/alerts/types";
 import { MtkUpdateAlert } from "./MtkUpdateAlert";
 import { OtaUpdateChecker } from "./OtaUpdateChecker";
 import { getPendingUpdatePromptAction, updatePromptTexts } from "./otaUpdatePrompt";

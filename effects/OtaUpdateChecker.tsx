@@ -1,5 +1,4 @@
 import { BgTimer, DeviceTypes, engine, getModelCapabilities, useSetting } from "@kivora/engine";
-import { fetchVersionInfo } from "@kivora/engine-host-internal";
 import { useEffect, useRef, useState } from "react";
 import { translate } from "../i18n";
 import { useNavigationStore } from "../stores/navigation";
@@ -272,7 +271,7 @@ export function OtaUpdateChecker() {
       const baseline = held.manifestBaseline;
       const url = engine.ota.snapshot().manifestUrl;
       if (!baseline || !url) return;
-      const manifest = await fetchVersionInfo(url);
+      const manifest = await engine.ota.fetchManifest(url);
       if (!manifest || stopped || !held.manifestBaseline) return;
       const body = JSON.stringify(manifest);
       if (url === held.manifestBaseline.url && body === held.manifestBaseline.body) return;

@@ -2,7 +2,6 @@ import { backHandler } from "@kivora/platform";
 import { useEffect, useRef, useSyncExternalStore } from "react";
 import { Animated, Modal, StyleSheet, View } from "react-native";
 import { Button, Icon, Text } from "../components";
-import { useAppTheme } from "../contexts/ThemeContext";
 import {
   completePhoneWifiPrompt,
   getPhoneWifiPrompt,
@@ -10,6 +9,7 @@ import {
   registerPhoneWifiPromptHost,
   subscribePhoneWifiPrompt,
 } from "../services/phoneWifiPromptRegistry";
+import { useAppTheme } from "../theme/ThemeContext";
 
 // The host of the phone Wi-Fi prompts: a card above every screen asking to open the Wi-Fi settings.
 // While it is mounted the broker has a host; when it goes, an open prompt is answered false.

@@ -4,7 +4,6 @@ import { CameraView, useCameraPermissions } from "@kivora/platform/views";
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { Modal, StyleSheet, View } from "react-native";
 import { Button, Header, Text, useSaferAreaInsets } from "../components";
-import { useAppTheme } from "../contexts/ThemeContext";
 import { translate } from "../i18n";
 import {
   completeQrScan,
@@ -14,6 +13,7 @@ import {
   subscribeQrScan,
 } from "../services/qrScanBroker";
 import { VeveziManager } from "../services/VeveziManager";
+import { useAppTheme } from "../theme/ThemeContext";
 import { showAlert } from "../utils/AlertUtils";
 import { logPermissionAlert } from "../utils/PermissionsUtils";
 import { SettingsNavigationUtils } from "../utils/SettingsNavigationUtils";

@@ -1,9 +1,9 @@
 import { engine } from "@kivora/engine";
 import { useEffect } from "react";
 import { AppIcon } from "../components/home/AppIcon";
-import { requestAlertChoice, waitForAlertHost } from "../contexts/ModalContext/alertHost";
 import { translate } from "../i18n";
 import { showToast } from "../stores/toast";
+import { requestAlertChoice, waitForAlertHost } from "../utils/alerts/alertHost";
 
 // Asks before a running miniapp restarts for its update, and tells when an accepted update failed.
 

@@ -14,9 +14,9 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { alertShown, pressAlertButton } from "../components/home/homeScreens.testkit";
 import { ModalProvider } from "../contexts/ModalContext";
-import { ThemeProvider } from "../contexts/ThemeContext";
 import { initI18n } from "../i18n";
 import { isPhoneWifiEnabled, requestPhoneQrScan, requestPhoneWifiEnable } from "../services/phonePrompts";
+import { ThemeProvider } from "../theme/ThemeContext";
 import { GalleryModeSync } from "./GalleryModeSync";
 import { PhoneWifiOverlay } from "./PhoneWifiOverlay";
 import { QrScanOverlay } from "./QrScanOverlay";

@@ -18,6 +18,7 @@ const APP_FOLDERS = [
   "i18n",
   "services",
   "stores",
+  "theme",
   "utils",
 ];
 const PROTOCOL_PACKAGES = ["@kivora/cloud-protocol", "@kivora/cloud-client", "@kivora/miniapp"];
@@ -38,6 +39,12 @@ function engineEntries() {
     .filter((entry) => entry !== "./internal")
     .map((entry) => `@kivora/engine${entry.slice(1)}`);
 }
+// The host's composition root: the start-up coordinator, which starts the engine and wires its services
+// into the app, and the bootstrap that adds the app's services to the miniapp engine. They alone of the
+// product files import the engine's internal index; screens and app services use the public index and
+// its facets. Tests may import it.
+const COMPOSITION_ROOT = [join("services", "VeveziManager.ts"), join("services", "kivoraJsBootstrap.ts")];
+const INTERNAL_INDEXES = ["@kivora/engine/internal", "@kivora/engine-host-internal"];
 const NODE_ONLY = new Set([...builtinModules, "ws", "better-sqlite3"]);
 
 const ENGINE_SOURCE = join("mobile", "modules", "engine", "src");
@@ -73,11 +80,12 @@ function engineFloorOf(pathInEngine) {
 
 const floorName = (floor) => ENGINE_FLOORS[floor].join("/");
 
-// The app's helpers and stores sit below its services; neither reaches the screens' components, and of
-// the provider stack only the alert sheet's host module, a plain module below the React providers.
+// The app's helpers and stores sit below its services; neither they nor the services reach the screens'
+// components or the provider stack (the alert sheet's plain host module lives in utils/). The theme sits
+// below both the components and the providers.
 const BELOW_SERVICES = ["utils", "stores"];
 const BELOW_COMPONENTS = ["services", "utils"];
-const ALERT_HOST = join("contexts", "ModalContext", "alertHost.ts");
+const UI_FOLDERS = ["components", "contexts"];
 
 /** Layer of a file by its path relative to the root. */
 function layerOf(path) {
@@ -155,8 +163,12 @@ function checkAppFolders(path, target, report) {
   if (BELOW_SERVICES.includes(from) && to === "services") report(`reaches services/ from ${from}/`);
   else if (BELOW_COMPONENTS.includes(from) && to === "components")
     report(`reaches components/ from ${from}/; logic stays below the screens`);
-  else if (BELOW_COMPONENTS.includes(from) && to === "contexts" && target !== ALERT_HOST)
-    report(`reaches the providers from ${from}/; the alert sheet is reached through ${ALERT_HOST}`);
+  else if (BELOW_COMPONENTS.includes(from) && to === "contexts")
+    report(
+      `reaches the providers from ${from}/; the alert sheet is reached through utils/alerts/alertHost.ts`,
+    );
+  else if (from === "theme" && UI_FOLDERS.includes(to))
+    report(`reaches ${to}/ from theme/; the theme stands below the components and the providers`);
 }
 
 const graph = readImportGraph(ROOT);
@@ -195,13 +207,21 @@ for (const [path, imports] of graph) {
         continue;
       }
       if (name === OWN_PACKAGE[layer] && specifier === name) continue;
-      const allowed = ALLOWED[layer];
-      if (allowed === null) continue;
       if (layer === "platform" && typeOnly) continue;
       const isLeaf = LEAF_LIBRARIES.includes(OWN_PACKAGE[layer]);
       const leaves = layer === "platform" ? PLATFORM_LEAF_LIBRARIES : LEAF_LIBRARIES;
       if (leaves.includes(name) && !isLeaf) continue;
-      if (!allows(allowed, specifier)) report(`is not allowed in ${layer}`);
+      const allowed = ALLOWED[layer];
+      const reachesInside =
+        INTERNAL_INDEXES.includes(specifier) &&
+        !isTest &&
+        (layer === "app" || path.startsWith(`web${sep}`)) &&
+        !COMPOSITION_ROOT.includes(path);
+      if (allowed !== null && !allows(allowed, specifier)) report(`is not allowed in ${layer}`);
+      else if (reachesInside)
+        report(
+          `is the engine's internal index, for the host's composition root (${COMPOSITION_ROOT.join(", ")}) only; reach the engine through "@kivora/engine" and its facets`,
+        );
       continue;
     }
     const bare = specifier.replace(/^node:/, "");

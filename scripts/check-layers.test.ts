@@ -40,7 +40,7 @@ describe("check-layers", () => {
         'import { engine } from "@kivora/engine";\nimport { format } from "../utils/format";\n',
       "utils/format.ts": "export const format = 1;\n",
       "services/alerts.ts": 'import { showAlert } from "../utils/AlertUtils";\n',
-      "utils/AlertUtils.ts": 'import { requestAlertChoice } from "../contexts/ModalContext/alertHost";\n',
+      "utils/AlertUtils.ts": 'import { requestAlertChoice } from "../utils/alerts/alertHost";\n',
       "contexts/ModalContext/alertHost.ts": "export const requestAlertChoice = 1;\n",
       "mobile/modules/engine/src/services/sync.ts":
         'import { getConfigValues } from "../config/engineConfig";\nimport { storage } from "../storage/storage";\n',
@@ -72,7 +72,22 @@ describe("check-layers", () => {
     [
       "a helper that reaches the alert sheet through its providers",
       { "utils/AlertUtils.ts": 'import { hasAlertHost } from "../contexts/ModalContext";\n' },
-      'utils/AlertUtils.ts: "../contexts/ModalContext" reaches the providers from utils/; the alert sheet is reached through contexts/ModalContext/alertHost.ts',
+      'utils/AlertUtils.ts: "../contexts/ModalContext" reaches the providers from utils/; the alert sheet is reached through utils/alerts/alertHost.ts',
+    ],
+    [
+      "a service that reaches the alert host inside the providers",
+      { "services/prompts.ts": 'import { requestAlertChoice } from "../contexts/ModalContext/alertHost";\n' },
+      'services/prompts.ts: "../contexts/ModalContext/alertHost" reaches the providers from services/; the alert sheet is reached through utils/alerts/alertHost.ts',
+    ],
+    [
+      "the theme that imports a component",
+      { "theme/ThemeContext.tsx": 'import { Text } from "../components/Text";\n' },
+      'theme/ThemeContext.tsx: "../components/Text" reaches components/ from theme/; the theme stands below the components and the providers',
+    ],
+    [
+      "the theme that imports a provider",
+      { "theme/styles.ts": 'import { useToast } from "../contexts/ToastHost";\n' },
+      'theme/styles.ts: "../contexts/ToastHost" reaches contexts/ from theme/; the theme stands below the components and the providers',
     ],
     [
       "an engine service that imports a facade",
@@ -206,6 +221,26 @@ describe("check-layers", () => {
       '  packages/basics/src/errors.ts: "@kivora/miniapp" is not allowed in basics',
       '  packages/basics/src/sha256.ts: "node:crypto" is Node-only; basics must run in a miniapp context or a browser page too',
       '  platform/src/store.ts: "@kivora/result" is not allowed in platform',
+    ]);
+  });
+
+  it("refuses the internal index from screens, app services and the web shell, the composition root and tests aside", () => {
+    const inside = 'import { appRegistry } from "@kivora/engine-host-internal";\n';
+    const result = check({
+      "components/gallery/GalleryScreen.tsx": inside,
+      "services/miniapps/catalogue.ts": inside,
+      "web/src/page.ts": 'import { storage } from "@kivora/engine/internal";\n',
+      "services/VeveziManager.ts": inside,
+      "services/kivoraJsBootstrap.ts": inside,
+      "components/gallery/GalleryScreen.test.tsx": inside,
+    });
+    const refusal =
+      "is the engine's internal index, for the host's composition root (services/VeveziManager.ts, services/kivoraJsBootstrap.ts) only; reach the engine through \"@kivora/engine\" and its facets";
+    expect(result.lines).toEqual([
+      "Import layer violations (3):",
+      `  components/gallery/GalleryScreen.tsx: "@kivora/engine-host-internal" ${refusal}`,
+      `  services/miniapps/catalogue.ts: "@kivora/engine-host-internal" ${refusal}`,
+      `  web/src/page.ts: "@kivora/engine/internal" ${refusal}`,
     ]);
   });
 

@@ -1,5 +1,4 @@
 import { type EngineConfig, engine } from "@kivora/engine";
-import { cloudClientService } from "@kivora/engine-host-internal";
 import { buildConfig } from "@kivora/platform";
 import { deploymentStore } from "./deployment/DeploymentStore";
 import { deploymentDebugScope, resolveDeploymentManifest } from "./deployment/debugOverrides";
@@ -91,19 +90,15 @@ export function cloudConfigValues(): ReturnType<typeof deploymentCloudConfigValu
 
 /** The app's facade over the cloud client service. */
 export const cloudClient = {
-  clearAuthSession: (): Promise<void> => cloudClientService.clearAuthSession(),
-  init: (): void => cloudClientService.init(),
-  /** Drops any pinned endpoint pair: the rebuilt client takes the active deployment's endpoints. */
-  reconnect: (): void => cloudClientService.reconnect(null),
-  getMiniappAuthToken: (...args: Parameters<typeof cloudClientService.getMiniappAuthToken>) =>
-    cloudClientService.getMiniappAuthToken(...args),
-  startManagedPhoto: () => cloudClientService.media.startManagedPhoto(),
-  awaitManagedPhotoReady: (requestId: string) => cloudClientService.media.awaitManagedPhotoReady(requestId),
-  startManagedStream: (options: Parameters<typeof cloudClientService.media.startManagedStream>[0] = {}) =>
-    cloudClientService.media.startManagedStream(options),
-  getManagedStreamStatus: (streamId: string) => cloudClientService.media.getManagedStreamStatus(streamId),
-  stopManagedStream: (streamId: string) => cloudClientService.media.stopManagedStream(streamId),
-  isConnected: (): boolean => cloudClientService.isConnected(),
-  onConnectionChange: (listener: (connected: boolean) => void): (() => void) =>
-    cloudClientService.onConnectionChange(listener),
+  clearAuthSession: (): Promise<void> => engine.session.clearAuthSession(),
+  init: (): void => engine.session.init(),
+  reconnect: (): void => engine.session.reconnect(),
+  getMiniappAuthToken: engine.session.miniappAuthToken,
+  startManagedPhoto: engine.session.managedMedia.startPhoto,
+  awaitManagedPhotoReady: engine.session.managedMedia.awaitPhotoReady,
+  startManagedStream: engine.session.managedMedia.startStream,
+  getManagedStreamStatus: engine.session.managedMedia.streamStatus,
+  stopManagedStream: engine.session.managedMedia.stopStream,
+  isConnected: (): boolean => engine.session.isConnected(),
+  onConnectionChange: engine.session.onConnectionChange,
 };

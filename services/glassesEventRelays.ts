@@ -1,5 +1,6 @@
-import { BluetoothSdk, GlobalEventEmitter } from "@kivora/engine-host-internal";
+import BluetoothSdk from "@kivora/bluetooth-sdk";
 import type { NativeSubscription } from "@kivora/platform";
+import GlobalEventEmitter from "../utils/GlobalEventEmitter";
 
 // Native glasses events the app event bus carries on, each as its own record.
 

@@ -1,6 +1,5 @@
 import { BgTimer, engine } from "@kivora/engine";
 import { buildSpokenNotification, notifyPackageName } from "@kivora/engine/host-services";
-import { audioPlaybackService, ttsModelManager } from "@kivora/engine-host-internal";
 import type { TimerHandle } from "@kivora/platform";
 import { suppressedSummaryText } from "./phoneNotificationRecords";
 
@@ -101,13 +100,13 @@ async function speakAloud(state: NotificationSpeechState, text: string): Promise
   const generation = state.speechGeneration;
   let discard = () => {};
   try {
-    if (!(await ttsModelManager.isModelAvailable())) {
+    if (!(await engine.speech.tts.isModelAvailable())) {
       console.warn("VeveziManager: no on-device TTS voice available, notification not spoken");
       release();
       return;
     }
     state.lastSpokenAt = Date.now();
-    const audio = await ttsModelManager.synthesizeToFile(text);
+    const audio = await engine.speech.tts.synthesizeToFile(text);
     discard = discardOnce(audio);
     if (state.speechGeneration !== generation) {
       // Presentation stopped while the voice was being made.
@@ -116,7 +115,7 @@ async function speakAloud(state: NotificationSpeechState, text: string): Promise
       discard();
       return;
     }
-    await audioPlaybackService.play(
+    await engine.speech.play(
       { requestId: `phone_notification_${Date.now()}`, audioUrl: audio.audioUrl, appId: notifyPackageName },
       () => {
         release();

@@ -1,7 +1,7 @@
 import { isRecord } from "@kivora/basics";
+import BluetoothSdk from "@kivora/bluetooth-sdk";
 import { engine } from "@kivora/engine";
 import { notifyPackageName } from "@kivora/engine/host-services";
-import { BluetoothSdk, localDisplayManager, useAppStatusStore } from "@kivora/engine-host-internal";
 import {
   type NativeSubscription,
   nativeModule,
@@ -24,9 +24,7 @@ export interface PhoneNotificationHandlers {
 
 /** Whether the notification miniapp runs, so phone notifications are presented. */
 export function isNotifyRunning(): boolean {
-  return useAppStatusStore
-    .getState()
-    .apps.some((app) => app.packageName === notifyPackageName && app.running);
+  return engine.miniapps.list().some((app) => app.packageName === notifyPackageName && app.running);
 }
 
 /** A report that is no record is dropped with a warning before any handler reads it. */
@@ -78,14 +76,14 @@ export function stopPresentationWhenOff(stop: () => void): NativeSubscription[] 
 export function followAppPresentation(notifyStopped: () => void): () => void {
   let notifyRan = isNotifyRunning();
   const sync = () => {
-    const { apps } = useAppStatusStore.getState();
+    const apps = engine.miniapps.list();
     const coreApp = apps.find((app) => app.running && (app.type === undefined || app.type === "standard"));
-    localDisplayManager.onCoreAppChange(coreApp?.packageName ?? null);
+    engine.display.setCoreApp(coreApp?.packageName ?? null);
     const notifyRuns = isNotifyRunning();
     engine.phoneNotifications.setPresentationActive(notifyRuns);
     if (notifyRan && !notifyRuns) notifyStopped();
     notifyRan = notifyRuns;
   };
   sync();
-  return useAppStatusStore.subscribe(sync);
+  return engine.miniapps.onChanged(sync);
 }

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describeStoreHooks, storeHookCase } from "@kivora/testing/stores";
-import { useStyleLayerStore } from "../components/theme/styleLayer";
+import { useStyleLayerStore } from "../theme/styleLayer";
 import { useCapsuleStore } from "./capsule";
 import { useDebugStore } from "./debug";
 import { useNavigationStore } from "./navigation";

@@ -10,11 +10,11 @@ import { settledState } from "@kivora/testing/promise-state";
 import { act, fireEvent, render } from "@testing-library/react";
 import { Text } from "react-native";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { colors } from "../components/theme";
 import { ModalProvider } from "../contexts/ModalContext";
 import { advance, registerAlertSheetHooks } from "../contexts/ModalContext/alertSheet.testkit";
 import { catalogue } from "../i18n/catalogue";
 import { cssColor } from "../testing/ui/cssColor";
+import { colors } from "../theme";
 import {
   showAlert,
   showBluetoothAlert,

@@ -1,4 +1,5 @@
 import { bluetoothAdapter, linking, systemAlert } from "@kivora/platform";
+import { translate } from "../i18n/translate";
 import {
   type AlertButton,
   type AlertOptions,
@@ -7,18 +8,17 @@ import {
   hasAlertHost,
   NO_ANSWER,
   requestAlertChoice,
-} from "../contexts/ModalContext/alertHost";
-import { translate } from "../i18n/translate";
+} from "./alerts/alertHost";
 import { SettingsNavigationUtils, type SettingsRequirement } from "./SettingsNavigationUtils";
 
-export type { AlertButton, AlertOptions, AlertRequest } from "../contexts/ModalContext/alertHost";
+export type { AlertButton, AlertOptions, AlertRequest } from "./alerts/alertHost";
 export {
   dismissAlert,
   hasAlertHost,
   NO_ANSWER,
   requestAlertChoice,
   waitForAlertHost,
-} from "../contexts/ModalContext/alertHost";
+} from "./alerts/alertHost";
 
 export interface ShowAlertButton {
   text: string;

@@ -1,5 +1,4 @@
 import { engine } from "@kivora/engine";
-import { useSettingsStore } from "@kivora/engine-host-internal";
 import { attempt, failure, ok, type Result, toError } from "@kivora/result";
 import { configuredBuildSetting } from "./buildSettings";
 import { storage } from "./storage";
@@ -109,6 +108,5 @@ export async function ensureDevModeForUser(email: string | null | undefined): Pr
   const written = await engine.settings.set("debug_mode", true);
   if (written.is_ok()) return;
   console.warn("DEV: Failed to persist debug_mode:", written.error);
-  const { settings } = useSettingsStore.getState();
-  useSettingsStore.setState({ settings: { ...settings, debug_mode: true } });
+  engine.settings.setForThisRun("debug_mode", true);
 }

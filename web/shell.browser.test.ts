@@ -1,12 +1,12 @@
 import { mkdirSync, rmSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { darkTheme, lightTheme, type Theme } from "../components/theme";
 import { axeViolations } from "../testing/browser/axe";
 import { buildWebShell } from "../testing/browser/buildWebShell";
 import { chromiumForTests, launchChromium } from "../testing/browser/chromium";
 import { closeTo, dimmed, hexPixel, type Pixel, pixelReader } from "../testing/browser/screenshot";
 import { type StaticServer, serveFolder } from "../testing/browser/staticServer";
+import { darkTheme, lightTheme, type Theme } from "../theme";
 
 const executable = chromiumForTests("web shell browser tests");
 const SCREENSHOTS = "test-results";

@@ -6,12 +6,12 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { launcherApp } from "../../components/home/launcherFixtures.testkit";
 import { ModalProvider } from "../../contexts/ModalContext";
-import { ThemeProvider } from "../../contexts/ThemeContext";
 import { initI18n } from "../../i18n";
 import { createConsumerDeployment, deploymentStore } from "../../services/deployment";
 import { devIconAddress } from "../../services/miniapps/devServerRetry";
 import { useNavigationStore } from "../../stores/navigation";
 import { ScreenRouteContext } from "../../stores/screenRouter";
+import { ThemeProvider } from "../../theme/ThemeContext";
 import { storage } from "../../utils/storage";
 import { alertShown, currentPath, openOnHome, pressAlertButton, resetScreens } from "../appHarness.testkit";
 import { lastReachedText } from "./dev-offline";

@@ -3,9 +3,9 @@ import { useEffect, useRef } from "react";
 import { StyleSheet, View } from "react-native";
 import { Text } from "../../components";
 import { MiniappSplash } from "../../components/MiniappSplash";
-import { useAppTheme } from "../../contexts/ThemeContext";
 import { useNavigationStore } from "../../stores/navigation";
 import { useRouteParams } from "../../stores/screenRouter";
+import { useAppTheme } from "../../theme/ThemeContext";
 
 // "/applet/local": a local hand-off link brings an installed miniapp to the front over home, the
 // miniapp's splash showing meanwhile.

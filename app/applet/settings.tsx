@@ -6,12 +6,12 @@ import { Header, Icon, Screen, Text, useSaferAreaInsets } from "../../components
 import { AppIcon } from "../../components/home/AppIcon";
 import LoadingOverlay from "../../components/home/LoadingOverlay";
 import { Divider, RouteButton } from "../../components/settings";
-import { useAppTheme } from "../../contexts/ThemeContext";
 import { translate } from "../../i18n";
 import { blockUpdatingMiniapp } from "../../services/miniapps/miniappUpdatingNotice";
 import { focusEffectPreventBack, useNavigationStore } from "../../stores/navigation";
 import { useRouteParams } from "../../stores/screenRouter";
 import { showToast } from "../../stores/toast";
+import { useAppTheme } from "../../theme/ThemeContext";
 import { showAlert } from "../../utils/AlertUtils";
 import { captureScreenshot } from "../../utils/miniappScreenshots";
 

@@ -1,11 +1,11 @@
 import { useState } from "react";
 import { ActivityIndicator, View } from "react-native";
 import { Button, Screen, Text } from "../../components";
-import { useAppTheme } from "../../contexts/ThemeContext";
 import { translate } from "../../i18n/translate";
 import AuthClient from "../../services/auth/AuthClient";
 import { useNavigationStore } from "../../stores/navigation";
 import { useRouteParams } from "../../stores/screenRouter";
+import { useAppTheme } from "../../theme/ThemeContext";
 import { mapAuthError } from "../../utils/auth/mapAuthError";
 import { AuthHeader, EmailField } from "./_parts/AuthFields";
 import { looksLikeEmail, showErrorAlert } from "./_parts/alerts";

@@ -1,11 +1,11 @@
 import { useState } from "react";
 import { ActivityIndicator, View } from "react-native";
 import { Button, Screen, Text } from "../../components";
-import { useAppTheme } from "../../contexts/ThemeContext";
 import { translate } from "../../i18n/translate";
 import AuthClient from "../../services/auth/AuthClient";
 import { useNavigationStore } from "../../stores/navigation";
 import { useRouteParams } from "../../stores/screenRouter";
+import { useAppTheme } from "../../theme/ThemeContext";
 import { showAlert } from "../../utils/AlertUtils";
 import { AuthHeader } from "./_parts/AuthFields";
 import { showErrorAlert } from "./_parts/alerts";

@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from "react";
 import { ActivityIndicator, Keyboard, View } from "react-native";
 import { Button, Screen, Text, TextField } from "../../components";
-import { useAppTheme } from "../../contexts/ThemeContext";
 import { resolveDeploymentCandidate, useDeployment } from "../../services/deployment";
 import { useNavigationStore } from "../../stores/navigation";
+import { useAppTheme } from "../../theme/ThemeContext";
 import { AuthHeader } from "./_parts/AuthFields";
 import { workspaceResolutionMessage } from "./_parts/workspaceResolutionMessage";
 

@@ -4,9 +4,9 @@ import { type RefObject, useEffect, useImperativeHandle, useRef, useState } from
 import { Animated, Pressable, ScrollView, StyleSheet, TextInput, View } from "react-native";
 import { Icon, Text } from "../../components";
 import { AppsGrid } from "../../components/home/AppsGrid";
-import { useAppTheme } from "../../contexts/ThemeContext";
 import { translate } from "../../i18n";
 import { useNavigationStore } from "../../stores/navigation";
+import { useAppTheme } from "../../theme/ThemeContext";
 
 // The all-apps sheet over home: every miniapp of the launcher, searchable, with the way to add one. It
 // is mounted with home, closed, and opened only through its handle; it keeps its search when it closes.

@@ -4,9 +4,9 @@ import { Pressable, ScrollView, StyleSheet, View } from "react-native";
 import { Header, Icon, Screen, Text } from "../../components";
 import { AppIcon } from "../../components/home/AppIcon";
 import { Badge, Group } from "../../components/settings";
-import { useAppTheme } from "../../contexts/ThemeContext";
 import { translate } from "../../i18n";
 import { useNavigationStore } from "../../stores/navigation";
+import { useAppTheme } from "../../theme/ThemeContext";
 import { showAlert } from "../../utils/AlertUtils";
 import { askPermissionsUI } from "../../utils/PermissionsUtils";
 

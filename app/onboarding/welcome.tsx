@@ -5,8 +5,8 @@ import { GlassView } from "../../components/GlassView";
 import { isGlassesModelAllowedByDeployment } from "../../components/pairing/deploymentModelGate";
 import { getGlassesImage } from "../../components/pairing/glassesImages";
 import { KivoraLogoStandalone } from "../../contexts/SplashLoader";
-import { useAppTheme } from "../../contexts/ThemeContext";
 import { useNavigationStore } from "../../stores/navigation";
+import { useAppTheme } from "../../theme/ThemeContext";
 
 const nav = () => useNavigationStore.getState();
 

@@ -8,9 +8,9 @@ import { GlassesPairingLoader } from "../../components/pairing/GlassesPairingLoa
 import { PairingHelpButton } from "../../components/pairing/PairingHelpButton";
 import type { ScanResult } from "../../components/pairing/scanResults";
 import { isG2RecoveryError } from "../../components/pairing/troubleshootingTips";
-import { useAppTheme } from "../../contexts/ThemeContext";
 import { focusEffectPreventBack, useNavigationStore } from "../../stores/navigation";
 import { useIsFocused, useRouteParams } from "../../stores/screenRouter";
+import { useAppTheme } from "../../theme/ThemeContext";
 import { abandonAttemptInBackground } from "../../utils/pairing/abandonAttemptInBackground";
 import { useEngineSnapshot } from "../../utils/useEngineSnapshot";
 

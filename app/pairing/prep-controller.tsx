@@ -4,9 +4,9 @@ import { View } from "react-native";
 import { Header, Screen } from "../../components";
 import { R1Buttons, R1PairingGuide } from "../../components/pairing/R1PairingGuide";
 import { KivoraLogoStandalone } from "../../contexts/SplashLoader";
-import { useAppTheme } from "../../contexts/ThemeContext";
 import { useNavigationStore } from "../../stores/navigation";
 import { useRouteParams } from "../../stores/screenRouter";
+import { useAppTheme } from "../../theme/ThemeContext";
 import { prepareControllerPairing } from "../../utils/pairing/prepareControllerPairing";
 
 const nav = () => useNavigationStore.getState();

@@ -16,10 +16,10 @@ import {
 import { storedRingModel } from "../../components/pairing/storedRing";
 import { Divider } from "../../components/settings/Divider";
 import { KivoraLogoStandalone } from "../../contexts/SplashLoader";
-import { useAppTheme } from "../../contexts/ThemeContext";
 import { translate } from "../../i18n";
 import { focusEffectPreventBack, useNavigationStore } from "../../stores/navigation";
 import { useRouteParams } from "../../stores/screenRouter";
+import { useAppTheme } from "../../theme/ThemeContext";
 import { PermissionFeatures, requestFeaturePermissions } from "../../utils/PermissionsUtils";
 import { useEngineSnapshot } from "../../utils/useEngineSnapshot";
 

@@ -6,10 +6,10 @@ import { Button, Screen } from "../../components";
 import { OnboardingGuide, type OnboardingStep } from "../../components/onboarding";
 import { getGlassesImage } from "../../components/pairing/glassesImages";
 import { getG2ResetInstructions, isG2RecoveryError } from "../../components/pairing/troubleshootingTips";
-import { useAppTheme } from "../../contexts/ThemeContext";
 import { translate } from "../../i18n";
 import { focusEffectPreventBack, useNavigationStore } from "../../stores/navigation";
 import { useRouteParams } from "../../stores/screenRouter";
+import { useAppTheme } from "../../theme/ThemeContext";
 import { abandonAttemptInBackground } from "../../utils/pairing/abandonAttemptInBackground";
 import { SettingsNavigationUtils } from "../../utils/SettingsNavigationUtils";
 

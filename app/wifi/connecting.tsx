@@ -5,11 +5,11 @@ import { Button, Header, Icon, Screen, Text } from "../../components";
 import { wifiConnectionErrorCopy } from "../../components/wifi/wifiConnectionErrorCopy";
 import { handedWifiPassword } from "../../components/wifi/wifiPasswordHandoff";
 import { KivoraLogoStandalone } from "../../contexts/SplashLoader";
-import { useAppTheme } from "../../contexts/ThemeContext";
 import { translate } from "../../i18n";
 import { WifiCredentialsService } from "../../services/wifi/WifiCredentialsService";
 import { useNavigationStore, usePushPrevious } from "../../stores/navigation";
 import { useRouteParams } from "../../stores/screenRouter";
+import { useAppTheme } from "../../theme/ThemeContext";
 
 // Sends the network to the glasses, saves it once they took it (when it is to be remembered), and
 // goes back to the miniapp that asked for Wi-Fi or on to the update check.

@@ -5,11 +5,11 @@ import { GlassView } from "../../components/GlassView";
 import { PasswordField } from "../../components/PasswordField";
 import { EyeIcon, EyeOffIcon, WifiIcon } from "../../components/wifi/WifiIcons";
 import { handWifiPasswordOver } from "../../components/wifi/wifiPasswordHandoff";
-import { useAppTheme } from "../../contexts/ThemeContext";
 import { translate } from "../../i18n";
 import { WifiCredentialsService } from "../../services/wifi/WifiCredentialsService";
 import { useNavigationStore } from "../../stores/navigation";
 import { useRouteParams } from "../../stores/screenRouter";
+import { useAppTheme } from "../../theme/ThemeContext";
 import { showAlert } from "../../utils/AlertUtils";
 
 // The network's name (when the list gave none) and its password, with the choice to remember it on

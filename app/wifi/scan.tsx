@@ -11,12 +11,12 @@ import {
   toWifiListNetwork,
   type WifiListNetwork,
 } from "../../components/wifi/wifiNetworks";
-import { useAppTheme } from "../../contexts/ThemeContext";
 import { translate } from "../../i18n";
 import { WifiCredentialsService } from "../../services/wifi/WifiCredentialsService";
 import { useNavigationStore, usePushPrevious } from "../../stores/navigation";
 import { useFocusEffect, useRouteParams } from "../../stores/screenRouter";
 import { showToast } from "../../stores/toast";
+import { useAppTheme } from "../../theme/ThemeContext";
 import { showAlert } from "../../utils/AlertUtils";
 import { useEngineSnapshot } from "../../utils/useEngineSnapshot";
 

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, View } from "react-native";
-import { useAppTheme } from "../../contexts/ThemeContext";
 import { translate } from "../../i18n";
+import { useAppTheme } from "../../theme/ThemeContext";
 import { GlassView } from "../GlassView";
 import { Icon } from "../Icon";
 

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from "react-native";
-import { useAppTheme } from "../../contexts/ThemeContext";
 import { useCapsuleStore } from "../../stores/capsule";
 import { useScreenRouter } from "../../stores/screenRouter";
+import { useAppTheme } from "../../theme/ThemeContext";
 import { useSaferAreaInsets } from "../SaferArea";
 import { CapsuleButton } from "./CapsuleButton";
 import { capsuleShowsOn } from "./capsuleRoutes";

@@ -8,8 +8,8 @@ import {
   View,
   type ViewStyle,
 } from "react-native";
-import { useAppTheme } from "../../contexts/ThemeContext";
 import { type TranslateOptions, translate } from "../../i18n";
+import { useAppTheme } from "../../theme/ThemeContext";
 import { Button, type ButtonProps } from "../Button";
 import { Text, type TextProps } from "../Text";
 import { UNKNOWN_WEARABLE_IMAGE } from "./unknownWearable";

@@ -2,10 +2,10 @@
 import { engine } from "@kivora/engine";
 import { render } from "@testing-library/react";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ThemeProvider } from "../../contexts/ThemeContext";
 import { initI18n } from "../../i18n";
 import { cssColor } from "../../testing/ui/cssColor";
-import { colors, ICON_FONT_FAMILY } from "../theme";
+import { colors, ICON_FONT_FAMILY } from "../../theme";
+import { ThemeProvider } from "../../theme/ThemeContext";
 import { glyphMap } from "./glyphMap";
 import { DevIcon, DevMiniappBadge, Icon } from "./Icon";
 import { iconRegistry } from "./iconRegistry";

@@ -8,8 +8,8 @@ import {
   type ViewProps,
   type ViewStyle,
 } from "react-native";
-import { useAppTheme } from "../../contexts/ThemeContext";
 import { translate } from "../../i18n";
+import { useAppTheme } from "../../theme/ThemeContext";
 import { useClassNameStyle } from "../withClassName";
 import { glyphMap } from "./glyphMap";
 import { type IconTypes, iconRegistry } from "./iconRegistry";

@@ -1,4 +1,4 @@
-import { ICON_FONT_FAMILY, ICON_FONT_FILLED_FAMILY } from "../theme";
+import { ICON_FONT_FAMILY, ICON_FONT_FILLED_FAMILY } from "../../theme";
 // Icon name to code point of the line face and of the filled face (scripts/iconGlyphTable.ts), as text:
 // parsing the whole table costs a page milliseconds before its first frame, while a screen looks up a few
 // names.

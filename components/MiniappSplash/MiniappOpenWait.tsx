@@ -2,7 +2,6 @@ import { type AppletEntry, engine, useApps } from "@kivora/engine";
 import { backHandler } from "@kivora/platform";
 import { useEffect, useRef } from "react";
 import { Animated, Easing, Pressable, StyleSheet, useWindowDimensions } from "react-native";
-import { useAppTheme } from "../../contexts/ThemeContext";
 import { translate } from "../../i18n";
 import { defaultMiniapps } from "../../services/miniapps/defaultMiniapps";
 import { useDefaultMiniappsStore } from "../../stores/defaultMiniapps";
@@ -13,6 +12,7 @@ import {
   type MiniappOpenWait as OpenWait,
   useMiniappOpenWaitStore,
 } from "../../stores/miniappOpenWait";
+import { useAppTheme } from "../../theme/ThemeContext";
 import { Icon } from "../Icon";
 import { useSaferAreaInsets } from "../SaferArea";
 import { MiniappSplash } from "./MiniappSplash";

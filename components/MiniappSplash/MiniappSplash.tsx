@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import { ActivityIndicator, Animated, Image, StyleSheet, View } from "react-native";
-import { useAppTheme } from "../../contexts/ThemeContext";
+import { useAppTheme } from "../../theme/ThemeContext";
 import { useDrawableUri } from "../../utils/drawableUri";
 import { DevIcon, DevMiniappBadge } from "../Icon";
 import { Text } from "../Text";

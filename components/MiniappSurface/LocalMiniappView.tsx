@@ -7,11 +7,9 @@ import {
   type MiniappViewHandle,
   type MiniappViewStatus,
 } from "@kivora/engine/miniapp-view";
-import { localMiniappRuntime, useAppStatusStore } from "@kivora/engine-host-internal";
 import type { WebViewRef } from "@kivora/platform/views";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { findNodeHandle, StyleSheet, View } from "react-native";
-import { useAppTheme } from "../../contexts/ThemeContext";
 import { translate } from "../../i18n";
 import {
   applyWebStorageReport,
@@ -24,6 +22,7 @@ import {
 import { useMiniappPresentationStore } from "../../stores/miniappLaunch";
 import { type NavigationInterceptor, useNavigationStore } from "../../stores/navigation";
 import { useStressTestStore } from "../../stores/stressTest";
+import { useAppTheme } from "../../theme/ThemeContext";
 import { CapsuleMenu, HOST_ONLY_CAPSULE_ROUTES, useRegisterCapsule } from "../CapsuleMenu";
 import { MiniappSplash } from "../MiniappSplash";
 import { useSaferAreaInsets } from "../SaferArea";
@@ -137,7 +136,7 @@ function WebMiniappScreen(props: LocalMiniappViewProps) {
   const onLaunchFailed = (thrown: unknown) => {
     const name = errorName(thrown);
     if (name === "MiniappAgeRestrictedError") {
-      if (useAppStatusStore.getState().foregroundedPackage === packageName) engine.miniapps.clearForeground();
+      if (engine.miniapps.foregroundPackage() === packageName) engine.miniapps.clearForeground();
     } else if (name === "MiniappIncompatibleHostError") {
       console.warn(`LocalMiniappView: ${messageOf(thrown)}`);
       const miniappName = (thrown as { miniappName?: unknown }).miniappName;
@@ -165,7 +164,7 @@ function WebMiniappScreen(props: LocalMiniappViewProps) {
     checkpoint();
     keeper.current = opened.keeper;
     setKeeperScript(opened.script);
-    cameraFlag.current = localMiniappRuntime.gates.hasManifestPermission(packageName, "CAMERA");
+    cameraFlag.current = engine.miniapps.hasManifestPermission(packageName, "CAMERA");
     setHoldSource(cameraFlag.current);
   };
 

@@ -1,7 +1,6 @@
 import { engine } from "@kivora/engine";
 import { type ComponentType, useEffect, useMemo, useRef, useState } from "react";
 import { Animated, Easing, StyleSheet, useWindowDimensions, View } from "react-native";
-import { useAppTheme } from "../../contexts/ThemeContext";
 import { type CapsuleRegistration, useCapsuleStore } from "../../stores/capsule";
 import {
   focusEffectPreventBack,
@@ -9,6 +8,7 @@ import {
   useNavigationStore,
 } from "../../stores/navigation";
 import { type RouteParams, ScreenRouteContext } from "../../stores/screenRouter";
+import { useAppTheme } from "../../theme/ThemeContext";
 import { CapsuleMenu, HOST_ONLY_CAPSULE_ROUTES } from "../CapsuleMenu";
 import { offlineAppRegistry } from "./offlineAppRegistry";
 

@@ -1,5 +1,5 @@
 import { Animated, View, type ViewStyle } from "react-native";
-import { useAppTheme } from "../../contexts/ThemeContext";
+import { useAppTheme } from "../../theme/ThemeContext";
 import { type BaseToggleProps, Toggle, type ToggleInputProps } from "./Toggle";
 import { useFollowingValue } from "./useFollowingValue";
 

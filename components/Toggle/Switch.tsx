@@ -1,6 +1,6 @@
 import { useRef } from "react";
 import { Animated, type ViewStyle } from "react-native";
-import { useAppTheme } from "../../contexts/ThemeContext";
+import { useAppTheme } from "../../theme/ThemeContext";
 import { type BaseToggleProps, Toggle, type ToggleInputProps } from "./Toggle";
 import { useFollowingValue } from "./useFollowingValue";
 

@@ -2,7 +2,7 @@
 import { act, fireEvent, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { cssColor } from "../../testing/ui/cssColor";
-import { colors } from "../theme";
+import { colors } from "../../theme";
 import { Checkbox } from "./Checkbox";
 import { Radio } from "./Radio";
 import { Switch } from "./Switch";

@@ -1,9 +1,8 @@
-import { type CameraRollExportSummary, MediaLibraryPermissions } from "@kivora/engine";
-import { cameraRollExportCoordinator, gallerySettingsService } from "@kivora/engine-host-internal";
+import { type CameraRollExportSummary, engine, MediaLibraryPermissions } from "@kivora/engine";
 import { useEffect, useRef, useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
-import { useAppTheme } from "../../contexts/ThemeContext";
 import { translate } from "../../i18n";
+import { useAppTheme } from "../../theme/ThemeContext";
 import { showAlert } from "../../utils/AlertUtils";
 import { logPermissionAlert } from "../../utils/PermissionsUtils";
 import { SettingsNavigationUtils } from "../../utils/SettingsNavigationUtils";
@@ -22,17 +21,17 @@ export function GalleryCameraRollSetting() {
 
   useEffect(() => {
     live.current = true;
-    const unsubscribe = cameraRollExportCoordinator.subscribe((next) => {
+    const unsubscribe = engine.gallery.cameraRoll.subscribe((next) => {
       if (!live.current) return;
       setSummary(next);
       setEnabled(next.enabled);
     });
     void (async () => {
       try {
-        const settings = await gallerySettingsService.getSettings();
+        const settings = await engine.gallery.settings.getSettings();
         if (live.current) setEnabled(settings.autoSaveToCameraRoll);
-        await cameraRollExportCoordinator.initialize();
-        if (live.current) setSummary(cameraRollExportCoordinator.getSummary());
+        await engine.gallery.cameraRoll.initialize();
+        if (live.current) setSummary(engine.gallery.cameraRoll.getSummary());
       } catch (error) {
         console.warn(`${TAG} Could not read automatic camera-roll saving:`, error);
       } finally {
@@ -69,7 +68,7 @@ export function GalleryCameraRollSetting() {
         }
       }
       try {
-        await cameraRollExportCoordinator.setEnabled(value);
+        await engine.gallery.cameraRoll.setEnabled(value);
         if (live.current) setEnabled(value);
       } catch (error) {
         console.error(`${TAG} Failed to update automatic camera-roll saving:`, error);
@@ -84,7 +83,7 @@ export function GalleryCameraRollSetting() {
   }
 
   async function turnOff(): Promise<void> {
-    const settings = await gallerySettingsService.getSettings();
+    const settings = await engine.gallery.settings.getSettings();
     if (settings.autoSaveDisableWarningShown) return apply(false);
     await showAlert(
       "Turn Off Automatic Saving?",
@@ -96,7 +95,7 @@ export function GalleryCameraRollSetting() {
           style: "destructive",
           onPress: async () => {
             try {
-              await gallerySettingsService.updateSettings({ autoSaveDisableWarningShown: true });
+              await engine.gallery.settings.updateSettings({ autoSaveDisableWarningShown: true });
             } catch (error) {
               console.warn(`${TAG} Failed to persist the automatic-saving warning state:`, error);
             }
@@ -131,7 +130,7 @@ export function GalleryCameraRollSetting() {
             onPress={() =>
               action === "open_settings"
                 ? void SettingsNavigationUtils.openAppSettings()
-                : void cameraRollExportCoordinator
+                : void engine.gallery.cameraRoll
                     .retryNow()
                     .catch((error: unknown) =>
                       console.warn(`${TAG} Failed to retry camera-roll exports:`, error),

@@ -17,10 +17,10 @@ import {
   useWindowDimensions,
   View,
 } from "react-native";
-import { useAppTheme } from "../../contexts/ThemeContext";
 import { isRTL, translate } from "../../i18n";
 import { useNavigationStore } from "../../stores/navigation";
 import { useFocusEffect } from "../../stores/screenRouter";
+import { useAppTheme } from "../../theme/ThemeContext";
 import { showAlert } from "../../utils/AlertUtils";
 import { useEngineSnapshot } from "../../utils/useEngineSnapshot";
 import { EmptyState } from "../EmptyState";

@@ -1,5 +1,4 @@
 import { engine, getModelCapabilities, useSetting } from "@kivora/engine";
-import { cameraRollExportCoordinator, localStorageService } from "@kivora/engine-host-internal";
 import { useEffect, useState } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
 import { translate } from "../../i18n";
@@ -23,7 +22,7 @@ interface PhoneCounts {
 
 function countPhoneMedia(): PhoneCounts {
   const counts = { photos: 0, videos: 0, bytes: 0 };
-  for (const record of Object.values(localStorageService.getDownloadedFiles())) {
+  for (const record of Object.values(engine.gallery.files.getDownloadedFiles())) {
     if (record.is_video) counts.videos += 1;
     else counts.photos += 1;
     counts.bytes += Number.isFinite(record.size) ? record.size : 0;
@@ -75,8 +74,8 @@ export function GallerySettingsScreen({ edgeToEdge = false }: GallerySettingsScr
     const count = counts.photos + counts.videos;
     let notExported = 0;
     try {
-      notExported = await cameraRollExportCoordinator.countNotExported(
-        Object.keys(localStorageService.getDownloadedFiles()),
+      notExported = await engine.gallery.cameraRoll.countNotExported(
+        Object.keys(engine.gallery.files.getDownloadedFiles()),
       );
     } catch (error) {
       console.error("[GallerySettings] Error loading stats:", error);
@@ -88,7 +87,7 @@ export function GallerySettingsScreen({ edgeToEdge = false }: GallerySettingsScr
         style: "destructive",
         onPress: async () => {
           try {
-            await cameraRollExportCoordinator.clearLocalMedia();
+            await engine.gallery.cameraRoll.clearLocalMedia();
           } catch (error) {
             console.error("[GallerySettings] Error deleting all photos:", error);
             void showAlert("Error", "Failed to delete photos", [{ text: translate("common:ok") }]);

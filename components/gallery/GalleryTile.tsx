@@ -1,7 +1,7 @@
 import type { PhotoInfo } from "@kivora/engine";
 import { memo } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
-import { useAppTheme } from "../../contexts/ThemeContext";
+import { useAppTheme } from "../../theme/ThemeContext";
 import { Icon } from "../Icon";
 import type { FileSyncMark } from "./fileSyncMarks";
 import { type GalleryItem, tileDuration } from "./galleryItems";

@@ -2,7 +2,7 @@ import type { PhotoInfo } from "@kivora/engine";
 import { BottomSheet, type BottomSheetHandle } from "@kivora/platform/views";
 import { type Ref, useEffect, useRef, useState } from "react";
 import { ActivityIndicator, Animated, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
-import { useAppTheme } from "../../contexts/ThemeContext";
+import { useAppTheme } from "../../theme/ThemeContext";
 import { Icon } from "../Icon";
 import { useSaferAreaInsets } from "../SaferArea";
 import { buildMediaDetails, type DetailRow, flattenExifMetadata, type PixelSize } from "./mediaDetails";

@@ -3,7 +3,7 @@ import type { PhotoInfo } from "@kivora/engine";
 import { imageCache } from "@kivora/platform";
 import { memo, useEffect, useState } from "react";
 import { Image, type StyleProp, StyleSheet, Text, View, type ViewStyle } from "react-native";
-import { useAppTheme } from "../../contexts/ThemeContext";
+import { useAppTheme } from "../../theme/ThemeContext";
 import { useDrawableUri } from "../../utils/drawableUri";
 import { thumbnailDataUri } from "./mediaKind";
 import { Shimmer } from "./Shimmer";

@@ -1,6 +1,6 @@
 import { Shape, VectorView } from "@kivora/platform/vector";
 import { type StyleProp, StyleSheet, Text, View, type ViewStyle } from "react-native";
-import { useAppTheme } from "../../contexts/ThemeContext";
+import { useAppTheme } from "../../theme/ThemeContext";
 
 export interface ProgressRingProps {
   /** Percent; missing counts as 0, and it is held to 0 to 100. */

@@ -1,5 +1,5 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
-import { useAppTheme } from "../../contexts/ThemeContext";
+import { useAppTheme } from "../../theme/ThemeContext";
 import { Icon } from "../Icon";
 import { useSaferAreaInsets } from "../SaferArea";
 import { isSyncBarPressable, type SyncBarStatus, syncBarContent } from "./syncBarContent";

@@ -2,7 +2,7 @@ import type { PhotoInfo } from "@kivora/engine";
 import { NativeSlider, VideoView } from "@kivora/platform/views";
 import { memo, useEffect } from "react";
 import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from "react-native";
-import { useAppTheme } from "../../contexts/ThemeContext";
+import { useAppTheme } from "../../theme/ThemeContext";
 import { useDrawableUri } from "../../utils/drawableUri";
 import { Icon } from "../Icon";
 import { thumbnailDataUri } from "./mediaKind";

@@ -1,5 +1,4 @@
 import { engine } from "@kivora/engine";
-import { cameraRollExportCoordinator } from "@kivora/engine-host-internal";
 import { translate } from "../../i18n";
 import { showAlert } from "../../utils/AlertUtils";
 
@@ -30,7 +29,7 @@ async function deleteNames(names: readonly string[], hooks: DeletionHooks): Prom
   const failures: string[] = [];
   for (const name of names) {
     try {
-      if (await cameraRollExportCoordinator.deleteLocalMedia(name)) deleted.push(name);
+      if (await engine.gallery.cameraRoll.deleteLocalMedia(name)) deleted.push(name);
       else failures.push(`Failed to delete ${name} from local storage`);
     } catch (error) {
       console.error(`Error deleting local photo ${name}:`, error);
@@ -53,7 +52,7 @@ async function deleteNames(names: readonly string[], hooks: DeletionHooks): Prom
 export async function deleteGallerySelection(names: readonly string[], hooks: DeletionHooks): Promise<void> {
   if (names.length === 0) return;
   try {
-    const notExported = await cameraRollExportCoordinator.countNotExported(names);
+    const notExported = await engine.gallery.cameraRoll.countNotExported(names);
     await showAlert("Delete selected items?", deletionQuestion(names.length, notExported), [
       { text: translate("common:cancel"), style: "cancel" },
       { text: translate("common:delete"), style: "destructive", onPress: () => deleteNames(names, hooks) },

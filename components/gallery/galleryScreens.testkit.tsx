@@ -1,7 +1,7 @@
 import { render } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { ModalProvider } from "../../contexts/ModalContext";
-import { ThemeProvider } from "../../contexts/ThemeContext";
+import { ThemeProvider } from "../../theme/ThemeContext";
 import { PlatformSafeAreaProvider, SaferAreaProvider } from "../SaferArea";
 
 /** Draws a gallery screen or part with the theme, safe area and alert sheet the app gives it. */

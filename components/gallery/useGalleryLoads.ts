@@ -1,5 +1,4 @@
 import { engine, type PhotoInfo } from "@kivora/engine";
-import { localStorageService } from "@kivora/engine-host-internal";
 import { phoneFiles } from "@kivora/platform";
 import { useCallback, useRef, useState } from "react";
 import { createGalleryLoadCoordinator } from "./galleryLoadCoordinator";
@@ -27,7 +26,7 @@ function convertKept(records: readonly { name: string }[]): PhotoInfo[] {
   const photos: PhotoInfo[] = [];
   for (const record of records) {
     try {
-      photos.push(localStorageService.convertToPhotoInfo(record as never));
+      photos.push(engine.gallery.files.convertToPhotoInfo(record as never));
     } catch (error) {
       console.warn(`${TAG} Skipping unreadable index record ${record.name}:`, error);
     }
@@ -45,7 +44,7 @@ export function useGalleryLoads(): GalleryLoads {
     const started = Date.now();
     console.log(`${TAG} Load started at ${started}`);
     try {
-      const index = localStorageService.getDownloadedFiles();
+      const index = engine.gallery.files.getDownloadedFiles();
       const entries = Object.entries(index);
       console.log(
         `${TAG} Index read at ${Date.now()} (+${Date.now() - started} ms): ${entries.length} entries`,
@@ -69,7 +68,7 @@ export function useGalleryLoads(): GalleryLoads {
         stale.push(check.name);
         if (check.shouldUnlink && check.file.filePath) unlink.push(check.file.filePath);
       }
-      for (const name of stale) localStorageService.quarantineDownloadedFile(name, QUARANTINE_REASON);
+      for (const name of stale) engine.gallery.files.quarantineDownloadedFile(name, QUARANTINE_REASON);
       for (const path of unlink)
         try {
           await phoneFiles().remove(path);

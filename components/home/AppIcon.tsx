@@ -10,8 +10,9 @@ import {
   View,
   type ViewStyle,
 } from "react-native";
-import { useAppTheme } from "../../contexts/ThemeContext";
 import { translate } from "../../i18n";
+import { spacing } from "../../theme";
+import { useAppTheme } from "../../theme/ThemeContext";
 import {
   isRemoteImageSourceFailed,
   isRemoteUrl,
@@ -19,7 +20,6 @@ import {
   useCachedRemoteImageSource,
 } from "../../utils/remoteLogoCache";
 import { DevIcon, DevMiniappBadge, Icon } from "../Icon";
-import { spacing } from "../theme";
 
 // The one icon of a miniapp wherever the phone shows one: its logo in a rounded square, with the veil
 // and badges that tell how the miniapp stands.

@@ -1,7 +1,7 @@
 import type { CellFrame } from "@kivora/platform/views";
 import { Pressable, StyleSheet, useWindowDimensions, View } from "react-native";
-import { useAppTheme } from "../../contexts/ThemeContext";
 import { translate } from "../../i18n";
+import { useAppTheme } from "../../theme/ThemeContext";
 import { GlassView } from "../GlassView";
 import { Icon } from "../Icon";
 import { Text } from "../Text";

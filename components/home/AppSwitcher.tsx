@@ -11,11 +11,11 @@ import {
 import { backHandler } from "@kivora/platform";
 import { type RefObject, useCallback, useEffect, useRef, useState } from "react";
 import { Animated, Pressable, StyleSheet, View } from "react-native";
-import { useAppTheme } from "../../contexts/ThemeContext";
 import { translate } from "../../i18n";
 import { isOfflineHosted } from "../../services/miniapps/visibility";
 import { setMiniappOpeningAnimation, useMiniappPresentationStore } from "../../stores/miniappLaunch";
 import { useNavigationStore } from "../../stores/navigation";
+import { useAppTheme } from "../../theme/ThemeContext";
 import { useSaferAreaInsets } from "../SaferArea";
 import { Text } from "../Text";
 import { SwitcherCarousel } from "./SwitcherCarousel";

@@ -9,10 +9,10 @@ import {
 import { createPanRecognizer, PanArea, type PanHandlers } from "@kivora/platform/views";
 import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { type Animated, Pressable, StyleSheet, View } from "react-native";
-import { requestAlertChoice } from "../../contexts/ModalContext/alertHost";
-import { useAppTheme } from "../../contexts/ThemeContext";
 import { translate } from "../../i18n";
 import { useMiniappPresentationStore } from "../../stores/miniappLaunch";
+import { useAppTheme } from "../../theme/ThemeContext";
+import { requestAlertChoice } from "../../utils/alerts/alertHost";
 import { GlassView } from "../GlassView";
 import { Icon } from "../Icon";
 import { MaskedView } from "../MaskedView";

@@ -9,9 +9,9 @@ import {
 } from "@kivora/platform/views";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { type LayoutChangeEvent, Pressable, StyleSheet, Text, View } from "react-native";
-import { useAppTheme } from "../../contexts/ThemeContext";
 import { translate } from "../../i18n";
 import { useNavigationStore } from "../../stores/navigation";
+import { useAppTheme } from "../../theme/ThemeContext";
 import { isRemoteUrl, warmCachedRemoteImageSources } from "../../utils/remoteLogoCache";
 import { AppIcon } from "./AppIcon";
 import { AppPopover, type PopoverAction } from "./AppPopover";

@@ -1,5 +1,5 @@
 import { ActivityIndicator, StyleSheet, View } from "react-native";
-import { useAppTheme } from "../../contexts/ThemeContext";
+import { useAppTheme } from "../../theme/ThemeContext";
 import { Text } from "../Text";
 
 /** Covers its parent with a spinner and a message while something long runs. */

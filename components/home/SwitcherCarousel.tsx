@@ -8,8 +8,8 @@ import {
 } from "@kivora/platform/views";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { Animated, Image, StyleSheet, View } from "react-native";
-import { useAppTheme } from "../../contexts/ThemeContext";
 import { translate } from "../../i18n";
+import { useAppTheme } from "../../theme/ThemeContext";
 import { useDrawableUri } from "../../utils/drawableUri";
 import { GlassView } from "../GlassView";
 import { Text } from "../Text";

@@ -1,8 +1,8 @@
 import { type AppletEntry, engine, HardwareType } from "@kivora/engine";
 import { SYSTEM_APPS } from "@kivora/engine/host-services";
-import { requestAlertChoice } from "../../contexts/ModalContext/alertHost";
 import { translate } from "../../i18n";
 import { blockUpdatingMiniapp } from "../../services/miniapps/miniappUpdatingNotice";
+import { requestAlertChoice } from "../../utils/alerts/alertHost";
 
 // What the launcher does to one miniapp besides opening it: the compatibility alert, the confirmed
 // uninstall, and which of them a miniapp offers.

@@ -1,7 +1,7 @@
 import { View } from "react-native";
-import { useAppTheme } from "../../contexts/ThemeContext";
 import { useNavigationStore } from "../../stores/navigation";
 import { useRouteParams } from "../../stores/screenRouter";
+import { useAppTheme } from "../../theme/ThemeContext";
 import { Header } from "../Header";
 import { Screen } from "../Screen";
 import { Text } from "../Text";

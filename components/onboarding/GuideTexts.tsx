@@ -1,5 +1,5 @@
 import { View } from "react-native";
-import { useAppTheme } from "../../contexts/ThemeContext";
+import { useAppTheme } from "../../theme/ThemeContext";
 import { Button } from "../Button";
 import { Icon } from "../Icon";
 import { Text } from "../Text";

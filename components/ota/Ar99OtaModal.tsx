@@ -1,5 +1,5 @@
+import BluetoothSdk from "@kivora/bluetooth-sdk";
 import { BgTimer, engine } from "@kivora/engine";
-import { BluetoothSdk } from "@kivora/engine-host-internal";
 import { backHandler } from "@kivora/platform";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import {
@@ -11,8 +11,8 @@ import {
   useWindowDimensions,
   View,
 } from "react-native";
-import { useAppTheme } from "../../contexts/ThemeContext";
 import { translate } from "../../i18n";
+import { useAppTheme } from "../../theme/ThemeContext";
 import { getAr99DisplayName } from "../pairing/glassesImages";
 import { Text } from "../Text";
 import {

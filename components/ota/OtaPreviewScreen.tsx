@@ -1,9 +1,9 @@
 import { KivoraLiveOtaPreview } from "@kivora/engine/ota";
 import { useState } from "react";
 import { View } from "react-native";
-import { useAppTheme } from "../../contexts/ThemeContext";
 import { translate } from "../../i18n";
 import { useNavigationStore } from "../../stores/navigation";
+import { useAppTheme } from "../../theme/ThemeContext";
 import { Header } from "../Header";
 import { Screen } from "../Screen";
 import { SelectSetting } from "../settings/SelectSetting";

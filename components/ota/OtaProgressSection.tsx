@@ -1,6 +1,6 @@
 import type { engine } from "@kivora/engine";
 import { StyleSheet, View } from "react-native";
-import { useAppTheme } from "../../contexts/ThemeContext";
+import { useAppTheme } from "../../theme/ThemeContext";
 import { GlassView } from "../GlassView";
 import { Text } from "../Text";
 

@@ -1,7 +1,7 @@
 import { isRecord } from "@kivora/basics";
+import BluetoothSdk from "@kivora/bluetooth-sdk";
 import { fetchBounded } from "@kivora/cloud-client";
 import { BgTimer } from "@kivora/engine";
-import { BluetoothSdk } from "@kivora/engine-host-internal";
 import { httpClient, joinPath, phoneFiles, secureRandom } from "@kivora/platform";
 import { deploymentStore } from "../../services/deployment/DeploymentStore";
 import { getAr99ApiConfig } from "./ar99ApiConfig";

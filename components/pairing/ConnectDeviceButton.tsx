@@ -1,7 +1,7 @@
 import { DeviceTypes, decideConnectButtonAction, engine } from "@kivora/engine";
 import { ActivityIndicator } from "react-native";
-import { useAppTheme } from "../../contexts/ThemeContext";
 import { useNavigationStore } from "../../stores/navigation";
+import { useAppTheme } from "../../theme/ThemeContext";
 import { connectPairedGlasses } from "../../utils/pairing/connectGlasses";
 import {
   cancelPairingModeConnect,

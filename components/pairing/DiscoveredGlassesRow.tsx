@@ -1,5 +1,5 @@
 import { Pressable, type StyleProp, type ViewStyle } from "react-native";
-import { useAppTheme } from "../../contexts/ThemeContext";
+import { useAppTheme } from "../../theme/ThemeContext";
 import { Icon, Text } from "..";
 
 export interface DiscoveredGlassesRowProps {

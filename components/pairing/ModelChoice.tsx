@@ -1,8 +1,8 @@
 import type { ComponentType, ReactNode } from "react";
 import { Image, Pressable, ScrollView, View } from "react-native";
 import { KivoraLogoStandalone } from "../../contexts/SplashLoader";
-import { useAppTheme } from "../../contexts/ThemeContext";
 import { useNavigationStore } from "../../stores/navigation";
+import { useAppTheme } from "../../theme/ThemeContext";
 import { Header, Screen, Text } from "..";
 import type { GlassesPicture } from "./glassesImages";
 import type { LogoProps } from "./logos";

@@ -1,6 +1,6 @@
 import { ControllerTypes } from "@kivora/engine";
 import { Image, ScrollView } from "react-native";
-import { useAppTheme } from "../../contexts/ThemeContext";
+import { useAppTheme } from "../../theme/ThemeContext";
 import { Button, Text } from "..";
 import { getGlassesImage } from "./glassesImages";
 import { PairingHelpButton } from "./PairingHelpButton";

@@ -1,6 +1,6 @@
 import type { ReactElement } from "react";
 import type { StyleProp, ViewStyle } from "react-native";
-import { useAppTheme } from "../../contexts/ThemeContext";
+import { useAppTheme } from "../../theme/ThemeContext";
 import { GlassView } from "../GlassView";
 import { ThemedSlider } from "./ThemedSlider";
 import { ToggleRow } from "./ToggleSetting";

@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
 import { type StyleProp, TextInput, TouchableOpacity, View, type ViewStyle } from "react-native";
-import { useAppTheme } from "../../contexts/ThemeContext";
+import { useAppTheme } from "../../theme/ThemeContext";
 import { showAlert } from "../../utils/AlertUtils";
 import { Text } from "../Text";
 import { type FirstLastFlags, firstLastStyle } from "./corners";

@@ -1,5 +1,5 @@
 import { type StyleProp, TouchableOpacity, View, type ViewStyle } from "react-native";
-import { useAppTheme } from "../../contexts/ThemeContext";
+import { useAppTheme } from "../../theme/ThemeContext";
 import { Text } from "../Text";
 import type { SelectOption } from "./SelectSetting";
 

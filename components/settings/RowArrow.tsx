@@ -1,5 +1,5 @@
 import { View } from "react-native";
-import { useAppTheme } from "../../contexts/ThemeContext";
+import { useAppTheme } from "../../theme/ThemeContext";
 import { Icon } from "../Icon";
 
 /** The circle at the end of a row that leads somewhere, holding its arrow. */

@@ -9,8 +9,8 @@ import {
   useWindowDimensions,
   View,
 } from "react-native";
-import { useAppTheme } from "../../contexts/ThemeContext";
 import { translate } from "../../i18n";
+import { useAppTheme } from "../../theme/ThemeContext";
 import { GlassView } from "../GlassView";
 import { Icon } from "../Icon";
 import { Text } from "../Text";

@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
-import { useAppTheme } from "../../contexts/ThemeContext";
 import { useNavigationStore } from "../../stores/navigation";
+import { useAppTheme } from "../../theme/ThemeContext";
 import { Header } from "../Header";
 import { Screen } from "../Screen";
 

@@ -1,7 +1,7 @@
 import { NativeSlider } from "@kivora/platform/views";
 import { useEffect, useRef, useState } from "react";
 import { type StyleProp, View, type ViewStyle } from "react-native";
-import { useAppTheme } from "../../contexts/ThemeContext";
+import { useAppTheme } from "../../theme/ThemeContext";
 import { Text } from "../Text";
 import { type FirstLastFlags, firstLastStyle } from "./corners";
 

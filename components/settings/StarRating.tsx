@@ -1,6 +1,6 @@
 import { type StyleProp, TouchableOpacity, View, type ViewStyle } from "react-native";
-import { useAppTheme } from "../../contexts/ThemeContext";
 import { translate } from "../../i18n";
+import { useAppTheme } from "../../theme/ThemeContext";
 import { Icon } from "../Icon";
 import { ratingValues } from "./RatingButtons";
 

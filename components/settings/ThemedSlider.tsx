@@ -1,9 +1,9 @@
 import { PanTapArea } from "@kivora/platform/views";
 import { cloneElement, isValidElement, type ReactElement, useEffect, useRef, useState } from "react";
 import { type LayoutChangeEvent, type StyleProp, View, type ViewStyle } from "react-native";
-import { useAppTheme } from "../../contexts/ThemeContext";
+import { readableOn } from "../../theme";
+import { useAppTheme } from "../../theme/ThemeContext";
 import { Text } from "../Text";
-import { readableOn } from "../theme";
 
 export interface ThemedSliderProps {
   value: number;

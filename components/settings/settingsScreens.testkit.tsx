@@ -1,14 +1,14 @@
-import { useSettingsStore } from "@kivora/engine-host-internal";
+import { engine } from "@kivora/engine";
 import { getPlatform, nativeModule } from "@kivora/platform";
 import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
 import type { MemoryPlatform } from "@kivora/platform/memory";
 import { act, render } from "@testing-library/react";
 import type { ComponentType } from "react";
 import { ModalProvider } from "../../contexts/ModalContext";
-import { ThemeProvider } from "../../contexts/ThemeContext";
 import { ToastHost } from "../../contexts/ToastHost";
 import { DeploymentProvider } from "../../services/deployment";
 import { type RouteParams, ScreenRouteContext } from "../../stores/screenRouter";
+import { ThemeProvider } from "../../theme/ThemeContext";
 
 // Settings pages drawn alone, as their miniapp's host draws them: in a route of their own, focused or
 // not, under the alert sheet and the toasts, with the active deployment.
@@ -45,8 +45,7 @@ export function drawPage(Page: ComponentType, { pathname, params = {}, focused =
 /** Writes settings as the person would have left them, before the page is drawn or while it shows. */
 export async function settingsAre(values: Record<string, unknown>): Promise<void> {
   await act(async () => {
-    for (const [key, value] of Object.entries(values))
-      await useSettingsStore.getState().setSetting(key, value);
+    for (const [key, value] of Object.entries(values)) await engine.settings.set(key, value);
   });
 }
 
@@ -68,5 +67,5 @@ export async function waitForReal(check: () => unknown, limitMs = 10_000): Promi
 
 /** Every setting back at its default, in memory only. */
 export function resetSettings(): void {
-  useSettingsStore.getState().resetAllSettingsLocally();
+  engine.settings.resetAllLocal();
 }

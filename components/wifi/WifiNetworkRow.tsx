@@ -1,6 +1,6 @@
 import { TouchableOpacity, View } from "react-native";
-import { useAppTheme } from "../../contexts/ThemeContext";
 import { translate } from "../../i18n";
+import { useAppTheme } from "../../theme/ThemeContext";
 import { Badge } from "../settings/Badge";
 import { Text } from "../Text";
 import { WifiLockedIcon, WifiUnlockedIcon } from "./WifiIcons";

@@ -13,9 +13,9 @@ import { NavigationHost } from "../../effects/NavigationHost";
 import { initI18n } from "../../i18n";
 import { createConsumerDeployment, deploymentStore } from "../../services/deployment";
 import { useNavigationStore } from "../../stores/navigation";
+import { ThemeProvider } from "../../theme/ThemeContext";
 import { ModalProvider } from "../ModalContext";
 import { ScreenStack } from "../ScreenStack";
-import { ThemeProvider } from "../ThemeContext";
 import {
   ConnectionOverlayProvider,
   readReturnToMiniapp,

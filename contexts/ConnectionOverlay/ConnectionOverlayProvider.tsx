@@ -5,8 +5,8 @@ import { Button, Text } from "../../components";
 import { translate } from "../../i18n";
 import { useNavigationStore } from "../../stores/navigation";
 import { useScreenRouter } from "../../stores/screenRouter";
+import { useAppTheme } from "../../theme/ThemeContext";
 import { useEngineSnapshot } from "../../utils/useEngineSnapshot";
-import { useAppTheme } from "../ThemeContext";
 import { useConnectionOverlayConfig } from "./connectionOverlayConfig";
 import {
   isReconnectingOverlayRoute,

@@ -11,8 +11,8 @@ import {
   parseIncidentReportRequest,
   submitIncidentReportOnce,
 } from "../../services/incidentReportRequests";
+import { useAppTheme } from "../../theme/ThemeContext";
 import { useAuth } from "../AuthContext";
-import { useAppTheme } from "../ThemeContext";
 
 // The incident report a script asked for by link, filed for the signed-in account while it shows. Each
 // result is also one console line for the script: "INCIDENT_REPORT_RESULT <JSON>".

@@ -14,10 +14,10 @@ import {
 } from "react-native";
 import { Text } from "../../components/Text";
 import { translate } from "../../i18n/translate";
-import { useAppTheme } from "../ThemeContext";
-import { isDismissable, releaseDismisses } from "./alertRules";
+import { useAppTheme } from "../../theme/ThemeContext";
+import { isDismissable, releaseDismisses } from "../../utils/alerts/alertRules";
+import type { PendingAlert } from "../../utils/alerts/types";
 import { SheetButtons } from "./SheetButtons";
-import type { PendingAlert } from "./types";
 
 const OPEN_MS = 280;
 const CLOSE_MS = 220;

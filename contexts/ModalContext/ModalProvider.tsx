@@ -4,10 +4,10 @@ import { StyleSheet, View } from "react-native";
 import { AlertIcon } from "../../components/AlertIcon";
 import { AlertTextField } from "../../components/AlertTextField";
 import { MiniappInstallIcon } from "../../components/MiniappInstallIcon";
+import { type AlertIconRequest, registerAlertHost } from "../../utils/alerts/alertHost";
+import { alertsAreIdentical, dismissalAnswer } from "../../utils/alerts/alertRules";
+import { NO_ANSWER, type PendingAlert, type ResolvedAlertRequest } from "../../utils/alerts/types";
 import { AlertOverlay } from "./AlertOverlay";
-import { type AlertIconRequest, registerAlertHost } from "./alertHost";
-import { alertsAreIdentical, dismissalAnswer } from "./alertRules";
-import { NO_ANSWER, type PendingAlert, type ResolvedAlertRequest } from "./types";
 
 interface ClosingMark {
   id: number;

@@ -8,9 +8,9 @@ import {
 } from "react-native";
 import { Button } from "../../components/Button";
 import { Text } from "../../components/Text";
-import { useAppTheme } from "../ThemeContext";
-import { buttonsFitSideBySide, SHEET_BUTTON_GAP, sheetButtonOrder } from "./alertRules";
-import type { AlertButton, SheetButtonEntry } from "./types";
+import { useAppTheme } from "../../theme/ThemeContext";
+import { buttonsFitSideBySide, SHEET_BUTTON_GAP, sheetButtonOrder } from "../../utils/alerts/alertRules";
+import type { AlertButton, SheetButtonEntry } from "../../utils/alerts/types";
 
 export interface SheetButtonsProps {
   buttons: AlertButton[];

@@ -1,7 +1,15 @@
-export { dismissAlert, hasAlertHost, requestAlertChoice, waitForAlertHost } from "./alertHost";
-export { buttonsFitSideBySide, DISMISS_DISTANCE, DISMISS_VELOCITY, sheetButtonOrder } from "./alertRules";
-export { ModalProvider } from "./ModalProvider";
-export { SheetButtons, type SheetButtonsProps } from "./SheetButtons";
+export {
+  dismissAlert,
+  hasAlertHost,
+  requestAlertChoice,
+  waitForAlertHost,
+} from "../../utils/alerts/alertHost";
+export {
+  buttonsFitSideBySide,
+  DISMISS_DISTANCE,
+  DISMISS_VELOCITY,
+  sheetButtonOrder,
+} from "../../utils/alerts/alertRules";
 export {
   type AlertButton,
   type AlertOptions,
@@ -9,4 +17,6 @@ export {
   NO_ANSWER,
   type PendingAlert,
   type SheetButtonEntry,
-} from "./types";
+} from "../../utils/alerts/types";
+export { ModalProvider } from "./ModalProvider";
+export { SheetButtons, type SheetButtonsProps } from "./SheetButtons";

@@ -1,4 +1,4 @@
-import { type FleetManagementState, getFleetManagementState } from "@kivora/engine-host-internal";
+import { engine, type FleetManagementState } from "@kivora/engine";
 import { keyValueStore } from "@kivora/platform";
 import { presentNotice } from "./sheets";
 
@@ -11,7 +11,7 @@ const noticeStore = () => keyValueStore(NOTICE_STORE_ID);
 /** Shows the managed-by-your-workspace notice once per workspace and user; "unmanaged" forgets it. */
 export function showNoticeForFleetState(
   userId: string,
-  state: FleetManagementState = getFleetManagementState(),
+  state: FleetManagementState = engine.fleet.state(),
 ): void {
   if (state.status === "unmanaged") {
     noticeStore().remove(userId);

@@ -1,8 +1,8 @@
 import { View } from "react-native";
 import { Icon } from "../../components/Icon";
 import { Text } from "../../components/Text";
-import { useAppTheme } from "../../contexts/ThemeContext";
 import { translate } from "../../i18n/translate";
+import { useAppTheme } from "../../theme/ThemeContext";
 
 const ROLE_KEYS: Readonly<Record<string, string>> = {
   owner: "fleet:roleOwner",

@@ -1,5 +1,4 @@
 import { platformTimers } from "@kivora/platform";
-import { dismissAlert } from "../../contexts/ModalContext/alertHost";
 import { translate } from "../../i18n/translate";
 import { useMyWorkspaceStore } from "../../services/fleet/myWorkspaceStore";
 import {
@@ -11,6 +10,7 @@ import {
   workspaceErrorCode,
 } from "../../services/fleet/workspaceApi";
 import { showToast } from "../../stores/toast";
+import { dismissAlert } from "../../utils/alerts/alertHost";
 import {
   invitationTitle,
   leaveWithConfirm,

@@ -1,4 +1,3 @@
-import { requestAlertChoice, waitForAlertHost } from "../../contexts/ModalContext/alertHost";
 import { translate } from "../../i18n/translate";
 import { useMyWorkspaceStore } from "../../services/fleet/myWorkspaceStore";
 import {
@@ -9,6 +8,7 @@ import {
   workspaceErrorCode,
 } from "../../services/fleet/workspaceApi";
 import { showToast } from "../../stores/toast";
+import { requestAlertChoice, waitForAlertHost } from "../../utils/alerts/alertHost";
 import { ManagementLine, SeeLists, WorkspaceTile } from "./parts";
 
 /** Answer indexes of the invitation sheet and of the leave confirmation. */

@@ -1,6 +1,6 @@
-import { hasAlertHost } from "../../contexts/ModalContext/alertHost";
 import { translate } from "../../i18n/translate";
 import { showAlert } from "../../utils/AlertUtils";
+import { hasAlertHost } from "../../utils/alerts/alertHost";
 
 /** "change" asks about new addresses; anything else (the callers pass "reset") about the defaults. */
 export type CloudSwitchKind = "change" | "reset" | (string & {});

@@ -1,3 +1,4 @@
+import { engine } from "@kivora/engine";
 import {
   DEV_CORE_PORT,
   DEV_RUNTIME_PORT,
@@ -5,7 +6,6 @@ import {
   honouredEndpointOverride,
   miniappDeveloperPackageName,
 } from "@kivora/engine/host-services";
-import { useSettingsStore } from "@kivora/engine-host-internal";
 import { toError } from "@kivora/result";
 import type { DeploymentManifest } from "./manifestSchema";
 import type { Deployment } from "./types";
@@ -47,11 +47,11 @@ export class DebugOverridesRestoreError extends Error {
 }
 
 function readSetting(key: string): unknown {
-  return useSettingsStore.getState().getSetting(key);
+  return engine.settings.get(key);
 }
 
 async function writeSettings(values: Readonly<Record<string, unknown>>): Promise<void> {
-  const written = await useSettingsStore.getState().setManyLocally(values);
+  const written = await engine.settings.setManyLocal(values);
   if (written.is_error()) throw written.error;
 }
 

@@ -1,9 +1,5 @@
 import type { AccountCallOptions } from "@kivora/cloud-client";
-import {
-  cloudClientService,
-  notifyFleetWorkspaceLeft,
-  triggerAssignmentReconcile,
-} from "@kivora/engine-host-internal";
+import { engine } from "@kivora/engine";
 import { useMyWorkspaceStore } from "./myWorkspaceStore";
 import { notifyWorkspaceApiReady, setWorkspaceApi, type WorkspaceApi } from "./workspaceApi";
 
@@ -60,7 +56,7 @@ export function toWorkspaceApiError(cause: unknown): WorkspaceApiError {
   }
 }
 
-const signedInAccount = () => cloudClientService.getCoreSession()?.kivoraUserId ?? null;
+const signedInAccount = () => engine.session.coreSession()?.kivoraUserId ?? null;
 
 /** Runs a core call as the account signed in now; an account change meanwhile fails it. */
 async function asSignedInAccount<T>(call: (options: AccountCallOptions) => Promise<T>): Promise<T> {
@@ -75,7 +71,7 @@ async function asSignedInAccount<T>(call: (options: AccountCallOptions) => Promi
   return answer;
 }
 
-const workspaces = () => cloudClientService.core.workspaces;
+const workspaces = () => engine.session.workspaces();
 
 export const cloudWorkspaceApi: WorkspaceApi = {
   mine: async () => (await asSignedInAccount((options) => workspaces().mine(options))).workspace,
@@ -92,13 +88,13 @@ export const cloudWorkspaceApi: WorkspaceApi = {
       workspaces().leave(id === undefined ? options : { ...options, workspaceId: id }),
     );
     try {
-      notifyFleetWorkspaceLeft();
+      engine.fleet.workspaceLeft();
     } catch (error) {
       console.error("Fleet: could not tell the reconciler about the leave", error);
     }
   },
   async refreshDesiredState() {
-    triggerAssignmentReconcile();
+    engine.fleet.reconcile();
   },
 };
 
@@ -109,7 +105,7 @@ export function installCloudWorkspaceApi(): () => void {
   if (uninstall) return uninstall;
   setWorkspaceApi(cloudWorkspaceApi);
   let remembered = signedInAccount();
-  const unsubscribe = cloudClientService.onCoreSessionChanged(({ reason, kivoraUserId }) => {
+  const unsubscribe = engine.session.onCoreSessionChanged(({ reason, kivoraUserId }) => {
     if (reason === "reconnect" && (kivoraUserId === remembered || kivoraUserId === null)) return;
     const changed = kivoraUserId !== remembered;
     if (changed || reason === "signed_out") useMyWorkspaceStore.getState().reset();

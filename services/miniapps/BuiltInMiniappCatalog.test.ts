@@ -1,10 +1,10 @@
 import { engine } from "@kivora/engine";
 import { type AppletEntry, appRegistry, storage, useAppStatusStore } from "@kivora/engine-host-internal";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
-import { registerRecordingAlertHost } from "../../contexts/ModalContext/recordingAlertHost.testkit";
-import type { ResolvedAlertRequest } from "../../contexts/ModalContext/types";
 import { initI18n } from "../../i18n";
 import { useNavigationStore } from "../../stores/navigation";
+import { registerRecordingAlertHost } from "../../utils/alerts/recordingAlertHost.testkit";
+import type { ResolvedAlertRequest } from "../../utils/alerts/types";
 import { BuiltInMiniappCatalog } from "./BuiltInMiniappCatalog";
 
 // The built-in miniapps in the real package store and apps status store, with the alert sheet's host

@@ -1,5 +1,5 @@
 import { HardwareRequirementLevel, HardwareType } from "@kivora/bluetooth-sdk/models";
-import { decideDevOpenRoute, engine } from "@kivora/engine";
+import { type AppletEntry, decideDevOpenRoute, engine } from "@kivora/engine";
 import {
   cameraPackageName,
   feedbackPackageName,
@@ -8,7 +8,6 @@ import {
   notifyPackageName,
   settingsPackageName,
 } from "@kivora/engine/host-services";
-import { type AppletEntry, appRegistry, installAppStoreHooks } from "@kivora/engine-host-internal";
 import feedbackIcon from "../../assets/applets/feedback.png";
 import galleryIcon from "../../assets/applets/gallery.png";
 import mirrorIcon from "../../assets/applets/mirror.png";
@@ -26,7 +25,7 @@ import { isOfflineHosted, shouldHideMiniapp } from "./visibility";
 // so the home screen, the app switcher and the glasses' menu treat them alike; the app store's hooks for
 // refused and accepted starts; and the glasses' menu setting "menu_apps" kept in step with the list.
 
-export type BuiltInMiniapp = Parameters<typeof appRegistry.installOfflineApp>[0];
+export type BuiltInMiniapp = Parameters<typeof engine.miniapps.registry.installOfflineApp>[0];
 
 /** One item of the glasses' menu as it is stored. */
 export interface MenuAppItem extends MenuItem {
@@ -158,10 +157,10 @@ export class BuiltInMiniappCatalog {
     if (this.initialized) return;
     this.initialized = true;
     if (!this.entriesListed) {
-      for (const entry of this.buildOfflineApps()) appRegistry.installOfflineApp(entry);
+      for (const entry of this.buildOfflineApps()) engine.miniapps.registry.installOfflineApp(entry);
       this.entriesListed = true;
     }
-    installAppStoreHooks({
+    engine.miniapps.installStoreHooks({
       onUpdateBlocked: () => showMiniappUpdatingAlert(),
       onIncompatibleBlocked: (app) => this.showIncompatibleAlert(app),
       onAccessRevoked: (app) => showMiniappAccessRevokedAlert(app),
@@ -297,7 +296,7 @@ export class BuiltInMiniappCatalog {
 
   private applyDeveloperLoaderVisibility(): void {
     const hidden = !devModeOn();
-    appRegistry.setOfflineAppHidden(miniappDeveloperPackageName, hidden);
+    engine.miniapps.registry.setOfflineAppHidden(miniappDeveloperPackageName, hidden);
     engine.miniapps.setHiddenStatus(miniappDeveloperPackageName, hidden);
   }
 }

@@ -1,7 +1,7 @@
 import type { AgeRestrictedNotice } from "@kivora/engine";
-import { alertTextField, requestAlertChoice, waitForAlertHost } from "../../contexts/ModalContext/alertHost";
 import { translate } from "../../i18n/translate";
 import { showAlert } from "../../utils/AlertUtils";
+import { alertTextField, requestAlertChoice, waitForAlertHost } from "../../utils/alerts/alertHost";
 
 // The wearer's side of the miniapp age gate: the question that asks their age, and the notice shown when
 // a miniapp stays closed to them.

@@ -1,7 +1,6 @@
 import { isRecord } from "@kivora/basics";
 import { engine, InstallMiniappError } from "@kivora/engine";
 import { installDevMiniapp, readBoundedBody } from "@kivora/engine/host-services";
-import { appRegistry, firstPartyMiniappUrl } from "@kivora/engine-host-internal";
 import { httpClient } from "@kivora/platform";
 import {
   DEFAULT_MINIAPPS_IDLE,
@@ -33,7 +32,7 @@ const always: IsCurrent = () => true;
 
 /** The package's address under the deployment's first-party base; HTTPS only. */
 export function defaultMiniappUrl(deployment: Deployment, packageName: string): string | undefined {
-  return firstPartyMiniappUrl(
+  return engine.miniapps.firstPartyUrl(
     { firstPartyMiniappsUrl: deployment.manifest.artifacts.firstPartyMiniappsUrl ?? null },
     packageName,
   );
@@ -116,8 +115,8 @@ function isMissing(deployment: Deployment, packageName: string): boolean {
   const approved = manifest.systemMiniapps.approvedPackageNamesOverride;
   if (approved && !approved.includes(packageName)) return false;
   if (shouldSkipMiniappInstall(packageName)) return false;
-  if (appRegistry.getInstalledVersions(packageName).length > 0) return false;
-  return !appRegistry.getDevAppRecords().some((record) => record.packageName === packageName);
+  if (engine.miniapps.registry.getInstalledVersions(packageName).length > 0) return false;
+  return !engine.miniapps.registry.getDevAppRecords().some((record) => record.packageName === packageName);
 }
 
 let priority: string | null = null;

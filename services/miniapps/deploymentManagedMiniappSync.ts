@@ -1,15 +1,11 @@
-import { preflightMiniappZip } from "@kivora/engine/host-services";
 import {
-  appRegistry,
-  canShowRunningUpdatePrompt,
-  installMiniappRelease,
+  engine,
   MiniappInstallCancelledError,
   type MiniappReleaseIdentity,
   MiniappRunningError,
-  markMiniappUpdateDeferred,
-  miniappLauncher,
   sha256Hex,
-} from "@kivora/engine-host-internal";
+} from "@kivora/engine";
+import { preflightMiniappZip } from "@kivora/engine/host-services";
 import { joinPath, phoneFiles } from "@kivora/platform";
 import { deploymentStore } from "../deployment/DeploymentStore";
 import type { ManagedMiniapp } from "../deployment/manifestSchema";
@@ -128,7 +124,7 @@ function isManagedBy(
 
 function hasExactOwnership(record: OwnershipRecord, deploymentId: string, origin: string): boolean {
   return isManagedBy(
-    appRegistry.getReleaseIdentity(record.packageName, record.version),
+    engine.miniapps.registry.getReleaseIdentity(record.packageName, record.version),
     deploymentId,
     origin,
     record.sha256,
@@ -137,7 +133,7 @@ function hasExactOwnership(record: OwnershipRecord, deploymentId: string, origin
 
 /** Installed releases of this deployment's managed identity; they restore ownership the file lost. */
 function discoverOwnedEntries(deploymentId: string, origin: string): OwnershipRecord[] {
-  return appRegistry
+  return engine.miniapps.registry
     .getDeploymentOwnedReleases()
     .filter(
       ({ identity }) =>
@@ -159,7 +155,7 @@ function byKey(records: readonly OwnershipRecord[]): Map<string, OwnershipRecord
 }
 
 async function uninstallRelease(packageName: string, version: string): Promise<unknown> {
-  const removed = await appRegistry.uninstall(packageName, version);
+  const removed = await engine.miniapps.registry.uninstall(packageName, version);
   return removed.is_error() ? removed.error : undefined;
 }
 
@@ -246,7 +242,8 @@ async function downloadVerifiedBundle(
 
 /** Whether the wearer can be asked now about an update of the running miniapp. */
 const canAskToUpdate = (packageName: string) =>
-  miniappLauncher.isProjectedRunning(packageName) && canShowRunningUpdatePrompt(packageName);
+  engine.miniapps.launcher.isProjectedRunning(packageName) &&
+  engine.miniapps.canShowRunningUpdatePrompt(packageName);
 
 /** True when the entry's release is installed and active under this sync's ownership. */
 async function installEntry(
@@ -260,14 +257,14 @@ async function installEntry(
   const sha256 = entry.sha256.toLowerCase();
   const label = release(entry);
   const activate = () => {
-    const activated = appRegistry.setActiveVersion(packageName, version);
+    const activated = engine.miniapps.registry.setActiveVersion(packageName, version);
     if (activated.is_error()) console.warn(`${TAG}: could not make ${label} active`, activated.error);
     return true;
   };
   context.assertCurrent();
-  const versions = appRegistry.getInstalledVersions(packageName);
+  const versions = engine.miniapps.registry.getInstalledVersions(packageName);
   const installed = versions.includes(version);
-  const identity = installed ? appRegistry.getReleaseIdentity(packageName, version) : null;
+  const identity = installed ? engine.miniapps.registry.getReleaseIdentity(packageName, version) : null;
   const exact = installed && isManagedBy(identity, deploymentId, origin, sha256);
   if (prior) {
     if (prior.sha256.toLowerCase() !== sha256) {
@@ -287,8 +284,8 @@ async function installEntry(
     }
   }
   const update = versions.length > 0 && !installed;
-  if (update && miniappLauncher.isRunning(packageName) && !canAskToUpdate(packageName)) {
-    markMiniappUpdateDeferred(packageName);
+  if (update && engine.miniapps.launcher.isRunning(packageName) && !canAskToUpdate(packageName)) {
+    engine.miniapps.markUpdateDeferred(packageName);
     console.log(`${TAG}: ${label} waits until the open miniapp closes`);
     return false;
   }
@@ -307,13 +304,13 @@ async function installEntry(
       releaseIdentity: managedIdentity(deploymentId, origin, sha256),
     };
     if (!update) {
-      const result = await appRegistry.installFromLocalZip(path, {
+      const result = await engine.miniapps.registry.installFromLocalZip(path, {
         ...options,
         adoptIdenticalInstalledVersion,
       });
       if (result.is_error()) throw result.error;
     } else {
-      await installMiniappRelease(
+      await engine.miniapps.installRelease(
         { localZipPath: path, adoptIdenticalInstalledVersion },
         { ...options, onlyIfStopped: true, askIfRunning: true, isCancelled: () => context.signal.aborted },
       );
@@ -392,8 +389,8 @@ async function syncWorkspace(deployment: WorkspaceDeployment, context: SyncConte
       owned.delete(keyOf(record));
       continue;
     }
-    if (miniappLauncher.isRunning(record.packageName)) {
-      markMiniappUpdateDeferred(record.packageName);
+    if (engine.miniapps.launcher.isRunning(record.packageName)) {
+      engine.miniapps.markUpdateDeferred(record.packageName);
       continue;
     }
     const error = await uninstallRelease(record.packageName, record.version);
@@ -419,7 +416,7 @@ async function syncConsumer(context: SyncContext): Promise<void> {
     }
     return;
   }
-  for (const orphan of appRegistry.getDeploymentOwnedReleases()) {
+  for (const orphan of engine.miniapps.registry.getDeploymentOwnedReleases()) {
     context.assertCurrent();
     const error = await uninstallRelease(orphan.packageName, orphan.version);
     if (error !== undefined) console.warn(`${TAG}: failed to remove orphan ${release(orphan)}`, error);

@@ -1,7 +1,6 @@
 import { isRecord } from "@kivora/basics";
 import { MINIAPP_PACKAGE_NAME_PATTERN } from "@kivora/cloud-protocol";
 import { decideDevOpenRoute, engine } from "@kivora/engine";
-import { assertDevBuildAllowed, registerDevApp } from "@kivora/engine-host-internal";
 import { useNavigationStore } from "../../stores/navigation";
 import { storage } from "../../utils/storage";
 
@@ -53,7 +52,7 @@ export interface DevServerRetryTarget {
 /** Runs one retry; throws what keeps the build from opening. */
 export async function retryDevServer({ packageName, name }: DevServerRetryTarget): Promise<void> {
   if (!packageName) return;
-  assertDevBuildAllowed(packageName);
+  engine.dev.assertDevBuildAllowed(packageName);
   const storedAddress = text(stored(`${packageName}_dev_url`));
   if (!storedAddress) {
     useNavigationStore.getState().push(DEV_SERVER_SCANNER_ROUTE);
@@ -69,12 +68,12 @@ export async function retryDevServer({ packageName, name }: DevServerRetryTarget
   const served = text(manifest.packageName)?.trim() ?? "";
   if (served === "") return;
   if (!MINIAPP_PACKAGE_NAME_PATTERN.test(served)) throw new InvalidDevPackageNameError(served);
-  assertDevBuildAllowed(served);
+  engine.dev.assertDevBuildAllowed(served);
   if (served !== packageName) moveDevRecords(packageName, served);
   const address = route.resolvedUrl || storedAddress;
   if (isRecord(route.manifest) && !engine.miniapps.list().some((app) => app.packageName === served)) {
     const port = stored(`${served}_dev_port`);
-    await registerDevApp({
+    await engine.dev.registerDevApp({
       packageName: served,
       name: text(manifest.name) || name || served,
       iconUrl: devIconAddress(manifest.icon, address),

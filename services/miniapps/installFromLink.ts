@@ -9,14 +9,10 @@ import {
 } from "@kivora/engine";
 import { fetchListedMiniappUrl } from "@kivora/engine/miniapp-links";
 import { linking } from "@kivora/platform";
-import {
-  alertMiniappIcon,
-  requestAlertChoice,
-  waitForAlertHost,
-} from "../../contexts/ModalContext/alertHost";
 import { translate } from "../../i18n/translate";
 import { useNavigationStore } from "../../stores/navigation";
 import { showToast } from "../../stores/toast";
+import { alertMiniappIcon, requestAlertChoice, waitForAlertHost } from "../../utils/alerts/alertHost";
 import { directoryPackageLink, parseMiniappInstallLink } from "../../utils/appLinks";
 import { askPermissionsUI } from "../../utils/PermissionsUtils";
 import { deploymentStore } from "../deployment/DeploymentStore";

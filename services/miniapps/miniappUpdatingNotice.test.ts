@@ -1,8 +1,8 @@
 import { type AppletEntry, useAppStatusStore } from "@kivora/engine-host-internal";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { registerRecordingAlertHost } from "../../contexts/ModalContext/recordingAlertHost.testkit";
-import type { ResolvedAlertRequest } from "../../contexts/ModalContext/types";
 import { initI18n } from "../../i18n";
+import { registerRecordingAlertHost } from "../../utils/alerts/recordingAlertHost.testkit";
+import type { ResolvedAlertRequest } from "../../utils/alerts/types";
 import { blockUpdatingMiniapp } from "./miniappUpdatingNotice";
 
 const shown: ResolvedAlertRequest[] = [];

@@ -1,12 +1,5 @@
-import { engine } from "@kivora/engine";
+import { engine, SETTINGS } from "@kivora/engine";
 import { vanteloPackageName } from "@kivora/engine/host-services";
-import {
-  miniappLauncher,
-  SETTINGS,
-  saveLocalAppRunningState,
-  storage,
-  useAppStatusStore,
-} from "@kivora/engine-host-internal";
 import { installDefaultOrDevMiniapp } from "./defaultMiniapps";
 import { IosMiniappVisibility } from "./IosMiniappVisibility";
 import { shouldHideMiniapp } from "./visibility";
@@ -21,20 +14,19 @@ export function createSuperModeMiniappVisibility(): IosMiniappVisibility {
   return new IosMiniappVisibility({
     isEnabled: () => !shouldHideMiniapp(vanteloPackageName),
     wasEnabled: () => {
-      const loaded = storage.load(VANTELO_LAST_ENABLED_KEY);
+      const loaded = engine.settings.keyValue.load(VANTELO_LAST_ENABLED_KEY);
       return loaded.is_ok() && loaded.value === true;
     },
     saveEnabled: (enabled) => {
-      const saved = storage.save(VANTELO_LAST_ENABLED_KEY, enabled);
+      const saved = engine.settings.keyValue.save(VANTELO_LAST_ENABLED_KEY, enabled);
       if (saved.is_error()) throw saved.error;
     },
     setHidden: (hidden) => engine.miniapps.setHiddenStatus(vanteloPackageName, hidden),
-    clearRunningState: () => saveLocalAppRunningState(vanteloPackageName, false),
+    clearRunningState: () => engine.miniapps.saveRunningState(vanteloPackageName, false),
     install: () => installDefaultOrDevMiniapp(vanteloPackageName),
     stop: async () => {
-      if (useAppStatusStore.getState().foregroundedPackage === vanteloPackageName)
-        engine.miniapps.clearForeground();
-      await miniappLauncher.stop(vanteloPackageName);
+      if (engine.miniapps.foregroundPackage() === vanteloPackageName) engine.miniapps.clearForeground();
+      await engine.miniapps.launcher.stop(vanteloPackageName);
     },
   });
 }

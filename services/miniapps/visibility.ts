@@ -9,7 +9,6 @@ import {
   shouldHideMiniappOnPlatform,
   vanteloPackageName,
 } from "@kivora/engine/host-services";
-import { appRegistry } from "@kivora/engine-host-internal";
 import { deploymentStore } from "../deployment/DeploymentStore";
 import { isMiniappDevelopmentAllowed } from "../deployment/debugOverrides";
 import type { Deployment, WorkspaceDeployment } from "../deployment/types";
@@ -62,7 +61,7 @@ function isDevelopmentBuild(packageName: string, version: string | undefined, de
   if (dev || version?.startsWith("dev-")) return true;
   return (
     version !== undefined &&
-    appRegistry.getReleaseIdentity(packageName, version)?.source === "direct_download"
+    engine.miniapps.registry.getReleaseIdentity(packageName, version)?.source === "direct_download"
   );
 }
 
@@ -72,8 +71,9 @@ function isPinnedCallRelease(workspace: WorkspaceDeployment, version: string | u
     (managed) => managed.packageName === kivoraCallPackageName,
   );
   if (!entry || (version !== undefined && version !== entry.version)) return false;
-  if (!appRegistry.getInstalledVersions(kivoraCallPackageName).includes(entry.version)) return false;
-  const release = appRegistry.getReleaseIdentity(kivoraCallPackageName, entry.version);
+  if (!engine.miniapps.registry.getInstalledVersions(kivoraCallPackageName).includes(entry.version))
+    return false;
+  const release = engine.miniapps.registry.getReleaseIdentity(kivoraCallPackageName, entry.version);
   return (
     release?.source === "deployment_manifest" &&
     release.deploymentId === workspace.manifest.deploymentId &&

@@ -1,8 +1,4 @@
-import {
-  type CredentialVault,
-  createPlatformCredentialVault,
-  mmkvLegacyCredentials,
-} from "@kivora/engine-host-internal";
+import { type CredentialVault, engine } from "@kivora/engine";
 
 /** The entries of the account credential vault, by name. */
 export const ACCOUNT_CREDENTIAL_KEYS = Object.freeze({
@@ -22,9 +18,9 @@ export function isRetiredAccountKey(key: string): boolean {
 
 /** The account vault over the secure store, emptying the default key-value instance where older versions kept it. */
 export function createAccountCredentialVault(): CredentialVault {
-  return createPlatformCredentialVault(
+  return engine.credentials.vault(
     "account",
-    mmkvLegacyCredentials({
+    engine.credentials.keyValueLegacy({
       keys: Object.values(ACCOUNT_CREDENTIAL_KEYS),
       encoding: "json",
       isRetiredKey: isRetiredAccountKey,

@@ -1,5 +1,4 @@
 import { engine } from "@kivora/engine";
-import { useSettingsStore } from "@kivora/engine-host-internal";
 import {
   deploymentDebugOverrides,
   deploymentStore,
@@ -39,10 +38,7 @@ export async function keepConsumerAtOrigin(origin: string): Promise<() => void> 
       );
     });
   const unsubscribes = [
-    useSettingsStore.subscribe(
-      (state) => `${state.getSetting("cloud_core_url")}\n${state.getSetting("cloud_runtime_url")}`,
-      repoint,
-    ),
+    engine.settings.onAnyChanged(["cloud_core_url", "cloud_runtime_url"], repoint),
     deploymentStore.subscribe(repoint),
   ];
   return () => {

@@ -1,5 +1,5 @@
-import { useSettingsStore } from "@kivora/engine-host-internal";
-import type { ThemePreference } from "../../contexts/themePreference";
+import { engine } from "@kivora/engine";
+import type { ThemePreference } from "../../theme/themePreference";
 import { storage } from "../../utils/storage";
 
 function fromAddress(): ThemePreference | null {
@@ -9,7 +9,7 @@ function fromAddress(): ThemePreference | null {
 
 /** Sets the appearance preference the way the appearance settings page does. */
 export function setShellPreference(preference: ThemePreference): void {
-  void useSettingsStore.getState().setSetting("theme_preference", preference);
+  void engine.settings.set("theme_preference", preference);
 }
 
 /**
@@ -18,7 +18,7 @@ export function setShellPreference(preference: ThemePreference): void {
  */
 export function loadFirstScreenSettings(): void {
   const stored = storage.load("theme_preference");
-  if (stored.is_ok()) void useSettingsStore.getState().setManyLocally({ theme_preference: stored.value });
+  if (stored.is_ok()) void engine.settings.setManyLocal({ theme_preference: stored.value });
   const asked = fromAddress();
   if (asked) setShellPreference(asked);
 }
@@ -27,11 +27,8 @@ let fullLoad: Promise<void> | undefined;
 
 /** The one load of every stored setting; the pages other than the kit's first screen wait for it. */
 export function loadShellSettings(): Promise<void> {
-  fullLoad ??= useSettingsStore
-    .getState()
-    .loadAllSettings()
-    .then((loaded) => {
-      if (loaded.is_error()) console.error("Error loading settings:", loaded.error);
-    });
+  fullLoad ??= engine.settings.loadAll().then((loaded) => {
+    if (loaded.is_error()) console.error("Error loading settings:", loaded.error);
+  });
   return fullLoad;
 }

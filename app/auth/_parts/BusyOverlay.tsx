@@ -1,7 +1,7 @@
 import { ActivityIndicator, Animated, StyleSheet } from "react-native";
 import { Text } from "../../../components";
 import { useFadePresence } from "../../../contexts/SplashLoader";
-import { useAppTheme } from "../../../contexts/ThemeContext";
+import { useAppTheme } from "../../../theme/ThemeContext";
 
 const FADE_MS = 200;
 

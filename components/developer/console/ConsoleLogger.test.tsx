@@ -3,8 +3,8 @@
 import { logBuffer } from "@kivora/engine-host-internal";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { ThemeProvider } from "../../../contexts/ThemeContext";
 import { initI18n } from "../../../i18n";
+import { ThemeProvider } from "../../../theme/ThemeContext";
 import { PlatformSafeAreaProvider, SaferAreaProvider } from "../../SaferArea";
 import { platform, resetSettings, settingsAre } from "../../settings/settingsScreens.testkit";
 import { ConsoleLogger } from "./ConsoleLogger";

@@ -10,7 +10,7 @@ import {
   useWindowDimensions,
   View,
 } from "react-native";
-import { useAppTheme } from "../../../contexts/ThemeContext";
+import { useAppTheme } from "../../../theme/ThemeContext";
 import { PillButton } from "../../PillButton";
 import { useSaferAreaInsets } from "../../SaferArea";
 import { Text } from "../../Text";

@@ -1,8 +1,8 @@
 import { DeviceTypes, engine, useSetting } from "@kivora/engine";
 import { View } from "react-native";
-import { useAppTheme } from "../../../contexts/ThemeContext";
 import { translate } from "../../../i18n";
 import { useNavigationStore } from "../../../stores/navigation";
+import { useAppTheme } from "../../../theme/ThemeContext";
 import { Icon } from "../../Icon";
 import { Group } from "../../settings/Group";
 import { RouteButton } from "../../settings/RouteButton";

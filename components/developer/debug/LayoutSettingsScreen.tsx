@@ -1,6 +1,6 @@
 import { DraggableMasonryList } from "@kivora/platform/views";
 import { View } from "react-native";
-import { useAppTheme } from "../../../contexts/ThemeContext";
+import { useAppTheme } from "../../../theme/ThemeContext";
 import { SettingsPage } from "../../settings/SettingsPage";
 import { Text } from "../../Text";
 

@@ -1,5 +1,5 @@
-import { useSetting } from "@kivora/engine";
-import { BluetoothSdk, micSessionManager } from "@kivora/engine-host-internal";
+import BluetoothSdk from "@kivora/bluetooth-sdk";
+import { engine, useSetting } from "@kivora/engine";
 import { useEffect, useRef } from "react";
 import { isMiniappDevelopmentAllowed, useDeployment } from "../../../services/deployment";
 import { useNavigationStore } from "../../../stores/navigation";
@@ -23,7 +23,7 @@ function fireAndForget(call: () => Promise<unknown>): void {
 }
 
 function startCallGainSweep(): void {
-  if (!micSessionManager.startCallGainSweep())
+  if (!engine.dev.startCallGainSweep())
     console.warn("CALL_GAIN_SWEEP: join Kivora Call first, then tap again");
 }
 

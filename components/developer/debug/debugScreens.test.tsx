@@ -7,11 +7,11 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { ROUTE_SCREENS } from "../../../app/_routes";
 import { RouteTableContext } from "../../../contexts/ScreenStack";
-import { ThemeProvider } from "../../../contexts/ThemeContext";
 import { initI18n } from "../../../i18n";
 import { createConsumerDeployment, deploymentStore } from "../../../services/deployment";
 import { deploymentManifestSchema } from "../../../services/deployment/manifestSchema";
 import { useNavigationStore } from "../../../stores/navigation";
+import { ThemeProvider } from "../../../theme/ThemeContext";
 import { alertShown, flush, placeElement } from "../../home/homeScreens.testkit";
 import {
   drawPage,

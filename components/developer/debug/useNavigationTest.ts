@@ -1,5 +1,5 @@
 import { messageOf } from "@kivora/basics";
-import { navigationService } from "@kivora/engine-host-internal";
+import { engine } from "@kivora/engine";
 import { useEffect, useRef, useState } from "react";
 import { showAlert } from "../../../utils/AlertUtils";
 
@@ -44,16 +44,16 @@ export function useNavigationTest() {
   const toggle = async () => {
     if (running) {
       detach();
-      const result = await settled(() => navigationService.stop());
+      const result = await settled(() => engine.dev.navigation.stop());
       setRunning(false);
       console.log("NAV_TEST: stopped", result);
       return;
     }
     detach();
-    removeListener.current = navigationService.addListener((event) =>
+    removeListener.current = engine.dev.navigation.addListener((event) =>
       console.log(`NAV_TEST: ${JSON.stringify(event)}`),
     );
-    const result = await settled(() => navigationService.start(NAV_TEST_DESTINATION));
+    const result = await settled(() => engine.dev.navigation.start(NAV_TEST_DESTINATION));
     console.log("NAV_TEST: start result", result);
     if (result.ok === true) {
       setRunning(true);
@@ -64,7 +64,7 @@ export function useNavigationTest() {
   };
 
   const resetTerms = async () => {
-    const result = await settled(() => navigationService.resetPermission());
+    const result = await settled(() => engine.dev.navigation.resetPermission());
     console.log("NAV_TEST: reset T&C", result);
     void showAlert(
       "Nav",

@@ -1,5 +1,5 @@
 import { TouchableOpacity, View } from "react-native";
-import { useAppTheme } from "../../../contexts/ThemeContext";
+import { useAppTheme } from "../../../theme/ThemeContext";
 import { Text } from "../../Text";
 
 // Small pressable pills the endpoint panels fill their inputs from: presets, and bookmarks that a long

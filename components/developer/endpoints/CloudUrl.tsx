@@ -9,7 +9,6 @@ import {
 } from "@kivora/engine/host-services";
 import { useState } from "react";
 import { View } from "react-native";
-import { useAppTheme } from "../../../contexts/ThemeContext";
 import { translate } from "../../../i18n";
 import {
   cloudSwitchSignsOut,
@@ -19,6 +18,7 @@ import {
   switchCloudEndpoints,
   useDeployment,
 } from "../../../services/deployment";
+import { useAppTheme } from "../../../theme/ThemeContext";
 import { showAlert } from "../../../utils/AlertUtils";
 import { Text } from "../../Text";
 import { DevCard } from "../DevCard";

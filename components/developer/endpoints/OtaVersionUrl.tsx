@@ -1,8 +1,8 @@
 import { engine, useSetting } from "@kivora/engine";
 import { useState } from "react";
 import { View } from "react-native";
-import { useAppTheme } from "../../../contexts/ThemeContext";
 import { translate } from "../../../i18n";
+import { useAppTheme } from "../../../theme/ThemeContext";
 import { showAlert } from "../../../utils/AlertUtils";
 import { Text } from "../../Text";
 import { DevCard } from "../DevCard";

@@ -1,8 +1,8 @@
 import { useSetting } from "@kivora/engine";
-import { useAppTheme } from "../../../contexts/ThemeContext";
 import { translate } from "../../../i18n";
 import { useDeployment } from "../../../services/deployment";
 import { useNavigationStore } from "../../../stores/navigation";
+import { useAppTheme } from "../../../theme/ThemeContext";
 import { showLeaveAppAlert } from "../../../utils/AlertUtils";
 import { Button } from "../../Button";
 import { Group } from "../../settings/Group";

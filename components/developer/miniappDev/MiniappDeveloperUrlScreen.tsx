@@ -1,9 +1,9 @@
 import { decideDevOpenRoute } from "@kivora/engine";
 import { useRef, useState } from "react";
 import { View } from "react-native";
-import { useAppTheme } from "../../../contexts/ThemeContext";
 import { translate } from "../../../i18n";
 import { startMiniappInstallFromLink } from "../../../services/miniapps/installFromLink";
+import { useAppTheme } from "../../../theme/ThemeContext";
 import { showAlert } from "../../../utils/AlertUtils";
 import { Button } from "../../Button";
 import { Group } from "../../settings/Group";

@@ -1,5 +1,4 @@
 import { decideDevOpenRoute, engine } from "@kivora/engine";
-import { assertDevBuildAllowed, registerDevApp } from "@kivora/engine-host-internal";
 import { useNavigationStore } from "../../../stores/navigation";
 import { deriveDevPort, resolveIconUrl } from "./devAddresses";
 import { grantRequiredPermissions } from "./grantRequiredPermissions";
@@ -10,7 +9,7 @@ import { servedManifestOf } from "./servedManifest";
 // snapshot, or the screen that says its server is away. Throws what keeps it from opening.
 
 export async function openDevMiniapp(record: DevServerRecord): Promise<void> {
-  assertDevBuildAllowed(record.packageName);
+  engine.dev.assertDevBuildAllowed(record.packageName);
   const route = await decideDevOpenRoute(record.packageName, record.url);
   if (route.decision === "offline") {
     useNavigationStore
@@ -24,7 +23,7 @@ export async function openDevMiniapp(record: DevServerRecord): Promise<void> {
   }
   const manifest = servedManifestOf(route.manifest);
   const packageName = manifest.packageName ?? record.packageName;
-  assertDevBuildAllowed(packageName);
+  engine.dev.assertDevBuildAllowed(packageName);
   const name = manifest.name ?? record.name;
   if (
     manifest.permissions.length > 0 &&
@@ -34,7 +33,7 @@ export async function openDevMiniapp(record: DevServerRecord): Promise<void> {
   if (engine.miniapps.list().some((app) => app.packageName === packageName && app.running))
     await engine.miniapps.stop(packageName);
   const devUrl = route.resolvedUrl || record.url;
-  await registerDevApp({
+  await engine.dev.registerDevApp({
     packageName,
     name,
     iconUrl: resolveIconUrl(devUrl, manifest.icon) ?? record.iconUrl ?? `${devUrl}/icon.png`,

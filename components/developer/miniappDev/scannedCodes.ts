@@ -2,13 +2,6 @@ import { isRecord, messageOf } from "@kivora/basics";
 import { MINIAPP_PACKAGE_NAME_PATTERN } from "@kivora/cloud-protocol";
 import { decideDevOpenRoute, engine } from "@kivora/engine";
 import { OTA_DOCUMENT_MAX_BYTES, readBoundedBody } from "@kivora/engine/host-services";
-import {
-  assertDevBuildAllowed,
-  installMiniappFromJsonUrl,
-  isLocalNetworkMiniappUrl,
-  normalizeManifestPermissions,
-  registerDevApp,
-} from "@kivora/engine-host-internal";
 import { translate } from "../../../i18n";
 import { InvalidDevPackageNameError } from "../../../services/miniapps/devServerRetry";
 import {
@@ -77,7 +70,7 @@ async function fetchServedManifest(address: string): Promise<unknown> {
 }
 
 const permissionsOf = (manifest: unknown): PermissionDeclaration[] =>
-  normalizeManifestPermissions(isRecord(manifest) ? manifest.permissions : undefined);
+  engine.miniapps.normalizePermissions(isRecord(manifest) ? manifest.permissions : undefined);
 
 export interface InstalledRelease {
   packageName: string;
@@ -98,7 +91,7 @@ export async function openInstalledRelease({ packageName, name, version }: Insta
     await engine.miniapps.refresh();
     const app = engine.miniapps.list().find((entry) => entry.packageName === packageName);
     if (!app) return fallback();
-    const permissions = normalizeManifestPermissions(app.permissions);
+    const permissions = engine.miniapps.normalizePermissions(app.permissions);
     if (await grantRequiredPermissions({ packageName, name: app.name || name, permissions }, fallback)) {
       nav().clearHistoryAndGoHome();
       wentHome = true;
@@ -120,7 +113,7 @@ async function releaseRoad(text: string, session: ScanSession): Promise<void> {
     const base = withoutTrailingSlash(linkParameters(text).get("url") ?? "");
     if (base === "") throw new Error("release QR missing url param");
     // Nothing is read from an address the install would refuse: https, or the local network.
-    if (!/^https:\/\//i.test(base) && !(/^http:\/\//i.test(base) && isLocalNetworkMiniappUrl(base)))
+    if (!/^https:\/\//i.test(base) && !(/^http:\/\//i.test(base) && engine.dev.isLocalNetworkUrl(base)))
       throw new Error(`${base} is neither an HTTPS nor a local-network address`);
     const manifest = await fetchServedManifest(`${base}/miniapp.json`);
     const fields = isRecord(manifest) ? manifest : {};
@@ -128,7 +121,7 @@ async function releaseRoad(text: string, session: ScanSession): Promise<void> {
     const name = typeof fields.name === "string" ? fields.name : packageName;
     const permissions = permissionsOf(manifest);
     if (!(await grantRequiredPermissions({ packageName, name, permissions }, () => session.resume()))) return;
-    const installed = await installMiniappFromJsonUrl(base, { confirm: confirmLocalMiniappInstall });
+    const installed = await engine.dev.installFromJsonUrl(base, { confirm: confirmLocalMiniappInstall });
     if (installed.is_error()) {
       const error = installed.error as Error & { code?: string };
       if (error.code === "cancelled") session.resume();
@@ -194,7 +187,7 @@ function storeDevKeys(packageName: string, address: string, link: DevLink): void
 /** A development server: opened live, from its snapshot, or on the screen that says it is away. */
 async function developmentRoad(address: string, link: DevLink, session: ScanSession): Promise<void> {
   if (address === "") return invalidQr(session, "debugSettings:miniappScanInvalidQrNoUrl");
-  if (link.packageName) assertDevBuildAllowed(link.packageName);
+  if (link.packageName) engine.dev.assertDevBuildAllowed(link.packageName);
   const route = await decideDevOpenRoute(
     link.packageName ?? "",
     address,
@@ -207,11 +200,11 @@ async function developmentRoad(address: string, link: DevLink, session: ScanSess
   const permissions = manifest?.permissions ?? [];
   const devAddress = withoutTrailingSlash(route.decision === "live" ? route.resolvedUrl : address);
   const iconUrl = resolveIconUrl(devAddress, manifest?.icon);
-  if (packageName) assertDevBuildAllowed(packageName);
+  if (packageName) engine.dev.assertDevBuildAllowed(packageName);
   if (manifest && packageName) {
     if (engine.miniapps.list().some((app) => app.packageName === packageName && app.running))
       await engine.miniapps.stop(packageName);
-    await registerDevApp({
+    await engine.dev.registerDevApp({
       packageName,
       name,
       iconUrl: iconUrl ?? `${devAddress}/icon.png`,
@@ -237,7 +230,11 @@ async function developmentRoad(address: string, link: DevLink, session: ScanSess
     const granted =
       !app ||
       (await grantRequiredPermissions(
-        { packageName: shownPackage, name, permissions: normalizeManifestPermissions(app.permissions) },
+        {
+          packageName: shownPackage,
+          name,
+          permissions: engine.miniapps.normalizePermissions(app.permissions),
+        },
         resume,
       ));
     if (!granted) return;
@@ -263,7 +260,7 @@ export async function handleScannedText(text: string, session: ScanSession): Pro
   }
   const dev = text.startsWith("miniapp://dev");
   if (!dev && !/^https?:\/\//.test(text)) return invalidQr(session, "debugSettings:miniappScanInvalidQrBody");
-  if (!dev && isLocalNetworkMiniappUrl(text)) return installFromLocalNetwork(text, session);
+  if (!dev && engine.dev.isLocalNetworkUrl(text)) return installFromLocalNetwork(text, session);
   try {
     const params = dev ? linkParameters(text) : new URLSearchParams();
     await developmentRoad(

@@ -1,6 +1,6 @@
 import { isRecord } from "@kivora/basics";
 import { MINIAPP_PACKAGE_NAME_PATTERN } from "@kivora/cloud-protocol";
-import { normalizeManifestPermissions } from "@kivora/engine-host-internal";
+import { engine } from "@kivora/engine";
 import { InvalidDevPackageNameError } from "../../../services/miniapps/devServerRetry";
 import type { PermissionDeclaration } from "../../../utils/PermissionsUtils";
 
@@ -32,7 +32,7 @@ export function servedManifestOf(manifest: unknown): ServedManifest {
     packageName,
     name: textOf(fields.name),
     icon: textOf(fields.icon),
-    permissions: normalizeManifestPermissions(fields.permissions),
+    permissions: engine.miniapps.normalizePermissions(fields.permissions),
     servedPermissions: fields.permissions,
     type: fields.type,
     hardwareRequirements: fields.hardwareRequirements,

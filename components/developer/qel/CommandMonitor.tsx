@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
 import { Pressable, View } from "react-native";
-import { useAppTheme } from "../../../contexts/ThemeContext";
+import { useAppTheme } from "../../../theme/ThemeContext";
 import GlobalEventEmitter from "../../../utils/GlobalEventEmitter";
 import { Text } from "../../Text";
 

@@ -1,5 +1,5 @@
 import { View } from "react-native";
-import { useAppTheme } from "../../../contexts/ThemeContext";
+import { useAppTheme } from "../../../theme/ThemeContext";
 import { Text } from "../../Text";
 import { imageSizeOf, patternCells, patternColors } from "./patternCells";
 

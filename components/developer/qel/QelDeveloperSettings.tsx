@@ -1,9 +1,9 @@
 import { engine, getModelCapabilities, useSetting } from "@kivora/engine";
 import { type ReactNode, useState } from "react";
 import { ScrollView, View } from "react-native";
-import { useAppTheme } from "../../../contexts/ThemeContext";
 import { translate } from "../../../i18n";
 import { useNavigationStore } from "../../../stores/navigation";
+import { useAppTheme } from "../../../theme/ThemeContext";
 import { showAlert } from "../../../utils/AlertUtils";
 import { Button } from "../../Button";
 import { PillButton } from "../../PillButton";

@@ -1,5 +1,5 @@
+import BluetoothSdk from "@kivora/bluetooth-sdk";
 import { engine } from "@kivora/engine";
-import { BluetoothSdk } from "@kivora/engine-host-internal";
 import { useEffect } from "react";
 import { useIsFocused } from "../../../stores/screenRouter";
 import { useStressTestStore } from "../../../stores/stressTest";

@@ -1,8 +1,8 @@
+import BluetoothSdk from "@kivora/bluetooth-sdk";
 import { DeviceTypes, engine } from "@kivora/engine";
-import { BluetoothSdk } from "@kivora/engine-host-internal";
 import { useRef, useState } from "react";
-import { useAppTheme } from "../../../contexts/ThemeContext";
 import { translate } from "../../../i18n";
+import { useAppTheme } from "../../../theme/ThemeContext";
 import { useEngineSnapshot } from "../../../utils/useEngineSnapshot";
 import { SettingsCommandButton } from "../../settings/SettingsCommandButton";
 import { Text } from "../../Text";

@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import { Image, type ImageSourcePropType, Pressable, StyleSheet, View } from "react-native";
-import { useAppTheme } from "../../../contexts/ThemeContext";
+import { useAppTheme } from "../../../theme/ThemeContext";
 import { useClassNameStyle } from "../../withClassName";
 
 export interface DeviceStatusProps {

@@ -7,9 +7,9 @@ import {
 } from "@kivora/engine";
 import { useEffect, useRef, useState } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, View } from "react-native";
-import { useAppTheme } from "../../../contexts/ThemeContext";
 import { translate } from "../../../i18n";
 import { useNavigationStore } from "../../../stores/navigation";
+import { useAppTheme } from "../../../theme/ThemeContext";
 import { connectPairedGlasses } from "../../../utils/pairing/connectGlasses";
 import {
   cancelPairingModeConnect,

@@ -1,7 +1,7 @@
 import { engine } from "@kivora/engine";
 import { Pressable } from "react-native";
-import { useAppTheme } from "../../../contexts/ThemeContext";
 import { translate } from "../../../i18n";
+import { useAppTheme } from "../../../theme/ThemeContext";
 import { showAlert } from "../../../utils/AlertUtils";
 import { useEngineSnapshot } from "../../../utils/useEngineSnapshot";
 import { Icon } from "../../Icon";

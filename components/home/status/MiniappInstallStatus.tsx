@@ -1,6 +1,6 @@
 import { StyleSheet, View } from "react-native";
-import { useAppTheme } from "../../../contexts/ThemeContext";
 import { useDefaultMiniappsStore } from "../../../stores/defaultMiniapps";
+import { useAppTheme } from "../../../theme/ThemeContext";
 import { Text } from "../../Text";
 
 /** The notice while the list of default miniapps could not be read: they install once back online. */

@@ -1,8 +1,8 @@
 import { DeviceTypes } from "@kivora/engine";
 import { useState } from "react";
 import { StyleSheet, View } from "react-native";
-import { useAppTheme } from "../../../contexts/ThemeContext";
 import { useNavigationStore } from "../../../stores/navigation";
+import { useAppTheme } from "../../../theme/ThemeContext";
 import { connectSimulatedGlasses } from "../../../utils/pairing/connectSimulatedGlasses";
 import { Button } from "../../Button";
 import { isGlassesModelAllowedByDeployment } from "../../pairing/deploymentModelGate";

@@ -1,10 +1,10 @@
 import { useState } from "react";
 import { ActivityIndicator, View } from "react-native";
 import { showErrorAlert } from "../../../app/auth/_parts/alerts";
-import { useAppTheme } from "../../../contexts/ThemeContext";
 import { translate } from "../../../i18n/translate";
 import AuthClient from "../../../services/auth/AuthClient";
 import { LogoutUtils } from "../../../services/LogoutUtils";
+import { useAppTheme } from "../../../theme/ThemeContext";
 import { showAlert } from "../../../utils/AlertUtils";
 import { mapAuthError } from "../../../utils/auth/mapAuthError";
 import { settleFrame } from "../../../utils/settleFrame";

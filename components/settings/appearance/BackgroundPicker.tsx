@@ -1,9 +1,9 @@
 import { useSetting } from "@kivora/engine";
 import { photoPicker } from "@kivora/platform";
 import { Image, StyleSheet, TouchableOpacity, View } from "react-native";
-import { useAppTheme } from "../../../contexts/ThemeContext";
 import { translate } from "../../../i18n";
 import { useDeployment } from "../../../services/deployment";
+import { useAppTheme } from "../../../theme/ThemeContext";
 import { useDrawableUri } from "../../../utils/drawableUri";
 import { Icon } from "../../Icon";
 import { Text } from "../../Text";

@@ -1,9 +1,9 @@
 import { engine, getModelCapabilities, useSetting } from "@kivora/engine";
 import { useEffect } from "react";
 import { View } from "react-native";
-import { useAppTheme } from "../../../contexts/ThemeContext";
 import { translate } from "../../../i18n";
 import { showToast } from "../../../stores/toast";
+import { useAppTheme } from "../../../theme/ThemeContext";
 import { Text } from "../../Text";
 import { useGlassesConnected } from "../device/glassesState";
 import { OptionList } from "../OptionList";

@@ -1,8 +1,7 @@
 import { DeviceTypes, engine, useSetting } from "@kivora/engine";
-
-import { useAppTheme } from "../../../contexts/ThemeContext";
 import { translate } from "../../../i18n";
 import { useNavigationStore } from "../../../stores/navigation";
+import { useAppTheme } from "../../../theme/ThemeContext";
 import { useEngineSnapshot } from "../../../utils/useEngineSnapshot";
 import { Header } from "../../Header";
 import { Icon } from "../../Icon";

@@ -3,7 +3,6 @@ import { phoneClipboard, SHARE_DISMISSED_MESSAGE, shareSheet } from "@kivora/pla
 import { useEffect, useRef, useState } from "react";
 import { ActivityIndicator, Pressable, ScrollView, View } from "react-native";
 import { useAuth } from "../../../contexts/AuthContext";
-import { useAppTheme } from "../../../contexts/ThemeContext";
 import { translate } from "../../../i18n/translate";
 import {
   collectUserData,
@@ -13,6 +12,7 @@ import {
   generateFilename,
 } from "../../../services/dataExport/DataExportService";
 import { useNavigationStore } from "../../../stores/navigation";
+import { useAppTheme } from "../../../theme/ThemeContext";
 import { showAlert } from "../../../utils/AlertUtils";
 import { formatDate } from "../../../utils/formatDate";
 import { Button } from "../../Button";

@@ -2,8 +2,8 @@
 import { engine } from "@kivora/engine";
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it, onTestFinished } from "vitest";
-import { ThemeProvider } from "../../../contexts/ThemeContext";
 import { useNavigationStore } from "../../../stores/navigation";
+import { ThemeProvider } from "../../../theme/ThemeContext";
 import { alertShown, flush } from "../../home/homeScreens.testkit";
 import { drawPage, glassesSimulator, platform, settingsAre } from "../settingsScreens.testkit";
 import { DeviceSettingsSection } from "./DeviceSettingsSection";

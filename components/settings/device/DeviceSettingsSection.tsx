@@ -1,10 +1,10 @@
 import { DeviceTypes, engine, getModelCapabilities, useSetting } from "@kivora/engine";
 import { useEffect, useState } from "react";
 import { View } from "react-native";
-import { useAppTheme } from "../../../contexts/ThemeContext";
 import { translate } from "../../../i18n";
 import { deploymentStore } from "../../../services/deployment";
 import { useNavigationStore } from "../../../stores/navigation";
+import { useAppTheme } from "../../../theme/ThemeContext";
 import { useEngineSnapshot } from "../../../utils/useEngineSnapshot";
 import { Icon } from "../../Icon";
 import { Ar99OtaModal } from "../../ota/Ar99OtaModal";

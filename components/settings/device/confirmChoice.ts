@@ -1,5 +1,5 @@
-import { requestAlertChoice } from "../../../contexts/ModalContext/alertHost";
 import { translate } from "../../../i18n";
+import { requestAlertChoice } from "../../../utils/alerts/alertHost";
 
 /**
  * Asks for a destructive step with Cancel first and the action second, not dismissable; true only for

@@ -1,8 +1,8 @@
 import { engine } from "@kivora/engine";
 import { buildConfig } from "@kivora/platform";
-import { requestAlertChoice } from "../../../contexts/ModalContext/alertHost";
 import { translate } from "../../../i18n";
 import { useNavigationStore } from "../../../stores/navigation";
+import { requestAlertChoice } from "../../../utils/alerts/alertHost";
 import { askToForgetIosPairing } from "../../../utils/pairing/iosStaleBond";
 import { unpairSavedGlasses } from "../../../utils/pairing/unpairSavedGlasses";
 import { confirmChoice } from "./confirmChoice";

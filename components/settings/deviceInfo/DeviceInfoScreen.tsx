@@ -1,7 +1,7 @@
 import BluetoothSdk from "@kivora/bluetooth-sdk";
 import { useSetting } from "@kivora/engine";
-import { requestAlertChoice } from "../../../contexts/ModalContext/alertHost";
 import { translate } from "../../../i18n";
+import { requestAlertChoice } from "../../../utils/alerts/alertHost";
 import { confirmChoice } from "../device/confirmChoice";
 import { useGlassesConnected, useGlassesInfo } from "../device/glassesState";
 import { Group } from "../Group";

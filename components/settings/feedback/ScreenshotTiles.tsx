@@ -1,6 +1,6 @@
 import { Image, StyleSheet, TouchableOpacity, View } from "react-native";
-import { useAppTheme } from "../../../contexts/ThemeContext";
 import { translate } from "../../../i18n";
+import { useAppTheme } from "../../../theme/ThemeContext";
 import { useDrawableUri } from "../../../utils/drawableUri";
 import { Icon } from "../../Icon";
 import { Text } from "../../Text";

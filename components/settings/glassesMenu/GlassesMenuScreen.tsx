@@ -2,7 +2,6 @@ import { useSetting } from "@kivora/engine";
 import { SortableList } from "@kivora/platform/views";
 import { useEffect, useRef, useState } from "react";
 import { Pressable, View } from "react-native";
-import { useAppTheme } from "../../../contexts/ThemeContext";
 import { translate } from "../../../i18n";
 import {
   buildMenuItems,
@@ -11,6 +10,7 @@ import {
   MENU_LIMIT,
   type MenuItem,
 } from "../../../services/miniapps/launcherMenu";
+import { useAppTheme } from "../../../theme/ThemeContext";
 import { AppIcon } from "../../home/AppIcon";
 import { type LauncherApp, useAvailableApps } from "../../home/appLists";
 import { Icon } from "../../Icon";

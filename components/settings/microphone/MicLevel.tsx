@@ -1,6 +1,6 @@
 import { StyleSheet, View } from "react-native";
-import { useAppTheme } from "../../../contexts/ThemeContext";
 import { translate } from "../../../i18n";
+import { useAppTheme } from "../../../theme/ThemeContext";
 import { Text } from "../../Text";
 
 /** One level report of the glasses' centre microphone. */

@@ -1,9 +1,9 @@
 import BluetoothSdk from "@kivora/bluetooth-sdk";
 import { useSetting } from "@kivora/engine";
 import { useEffect, useState } from "react";
-import { useAppTheme } from "../../../contexts/ThemeContext";
 import { useNavigationStore } from "../../../stores/navigation";
 import { useFocusEffect } from "../../../stores/screenRouter";
+import { useAppTheme } from "../../../theme/ThemeContext";
 import { Text } from "../../Text";
 import { SettingsPage } from "../SettingsPage";
 import { isKivoraLive } from "./isKivoraLive";

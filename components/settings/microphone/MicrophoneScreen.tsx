@@ -1,7 +1,7 @@
 import { useSetting } from "@kivora/engine";
-import { useAppTheme } from "../../../contexts/ThemeContext";
 import { translate } from "../../../i18n";
 import { useNavigationStore } from "../../../stores/navigation";
+import { useAppTheme } from "../../../theme/ThemeContext";
 import { Text } from "../../Text";
 import { Group } from "../Group";
 import { RouteButton } from "../RouteButton";

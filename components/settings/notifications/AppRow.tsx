@@ -1,6 +1,6 @@
 import { memo } from "react";
 import { Image, StyleSheet, View } from "react-native";
-import { useAppTheme } from "../../../contexts/ThemeContext";
+import { useAppTheme } from "../../../theme/ThemeContext";
 import { Text } from "../../Text";
 import { Switch } from "../../Toggle";
 import type { PhoneApp } from "./installedApps";

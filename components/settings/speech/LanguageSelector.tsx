@@ -1,6 +1,6 @@
-import { sttModelManager } from "@kivora/engine-host-internal";
+import { engine } from "@kivora/engine";
 import { ActivityIndicator, TouchableOpacity, View } from "react-native";
-import { useAppTheme } from "../../../contexts/ThemeContext";
+import { useAppTheme } from "../../../theme/ThemeContext";
 import { Icon } from "../../Icon";
 import { Text } from "../../Text";
 import { Group } from "../Group";
@@ -45,7 +45,7 @@ export function LanguageSelector({
   downloadPercent,
   extractionPercent,
   onPickLanguage,
-  formatBytes = (bytes) => sttModelManager.formatBytes(bytes),
+  formatBytes = (bytes) => engine.speech.stt.formatBytes(bytes),
   downloadedHint,
   testID = "language",
 }: LanguageSelectorProps) {

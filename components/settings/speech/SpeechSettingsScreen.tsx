@@ -1,22 +1,16 @@
 import { engine } from "@kivora/engine";
-import {
-  offlineSpeechModelService,
-  sttModelManager,
-  ttsModelManager,
-  wakeWordModelManager,
-} from "@kivora/engine-host-internal";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { ActivityIndicator, View } from "react-native";
-import { useAppTheme } from "../../../contexts/ThemeContext";
 import { translate } from "../../../i18n";
 import { focusEffectPreventBack, useNavigationStore } from "../../../stores/navigation";
+import { useAppTheme } from "../../../theme/ThemeContext";
 import { showAlert } from "../../../utils/AlertUtils";
 import { Text } from "../../Text";
 import { SettingsPage } from "../SettingsPage";
 import { type LanguageRow, LanguageSelector } from "./LanguageSelector";
 
 type Kind = "stt" | "tts" | "wakeword";
-type SetupStatus = NonNullable<ReturnType<typeof offlineSpeechModelService.getStatus>>;
+type SetupStatus = NonNullable<ReturnType<typeof engine.speech.stt.status>>;
 
 /** The screen's own download of one kind: which language, and how far transfer and unpacking are. */
 interface OwnDownload {
@@ -65,15 +59,15 @@ export function SpeechSettingsScreen() {
   const { theme } = useAppTheme();
   const { spacing } = theme;
   const [loading, setLoading] = useState(true);
-  const [sttLanguage, setSttLanguage] = useState(() => sttModelManager.getCurrentLanguage());
-  const [ttsLanguage, setTtsLanguage] = useState(() => ttsModelManager.getCurrentLanguage());
+  const [sttLanguage, setSttLanguage] = useState(() => engine.speech.stt.currentLanguage());
+  const [ttsLanguage, setTtsLanguage] = useState(() => engine.speech.tts.currentLanguage());
   const [sttRows, setSttRows] = useState<LanguageRow[]>([]);
   const [ttsRows, setTtsRows] = useState<LanguageRow[]>([]);
   const [wakeRows, setWakeRows] = useState<LanguageRow[]>([]);
   const [sttOwn, setSttOwn] = useState(NO_DOWNLOAD);
   const [ttsOwn, setTtsOwn] = useState(NO_DOWNLOAD);
   const [service, setService] = useState<Partial<Record<Kind, SetupStatus>>>(() => {
-    const status = offlineSpeechModelService.getStatus();
+    const status = engine.speech.stt.status();
     return status ? { [status.kind]: status } : {};
   });
   // Mirrors of state read by handlers between redraws.
@@ -90,9 +84,9 @@ export function SpeechSettingsScreen() {
 
   const refreshLists = useCallback(async () => {
     const [sttInfos, ttsInfos, wake] = await Promise.all([
-      sttModelManager.getAllLanguageInfo(),
-      ttsModelManager.getAllLanguageInfo(),
-      wakeWordModelManager.getInfo(),
+      engine.speech.stt.languageInfo(),
+      engine.speech.tts.languageInfo(),
+      engine.speech.wakeWord.info(),
     ]);
     setSttRows(rowsOf(sttInfos));
     setTtsRows(rowsOf(ttsInfos));
@@ -101,14 +95,14 @@ export function SpeechSettingsScreen() {
 
   useEffect(() => {
     let shown = true;
-    const stop = offlineSpeechModelService.subscribe((status) => {
+    const stop = engine.speech.stt.onStatusChanged((status) => {
       if (status) setService((current) => ({ ...current, [status.kind]: status }));
     });
     (async () => {
       try {
-        const sttStored = await sttModelManager.getCurrentLanguageFromPreferences();
+        const sttStored = await engine.speech.stt.storedLanguage();
         if (shown && sttStored) setSttLanguage(sttStored);
-        const ttsStored = await ttsModelManager.getCurrentLanguageFromPreferences();
+        const ttsStored = await engine.speech.tts.storedLanguage();
         if (shown && ttsStored) setTtsLanguage(ttsStored);
         if (shown) await refreshLists();
       } catch (error) {
@@ -132,13 +126,13 @@ export function SpeechSettingsScreen() {
   useEffect(() => {
     if (!ended(service.stt?.stage)) return;
     void refreshLists().catch(() => {});
-    setSttLanguage(sttModelManager.getCurrentLanguage());
+    setSttLanguage(engine.speech.stt.currentLanguage());
   }, [sttStage]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: follows the stage and language only
   useEffect(() => {
     if (!ended(service.tts?.stage)) return;
     void refreshLists().catch(() => {});
-    setTtsLanguage(ttsModelManager.getCurrentLanguage());
+    setTtsLanguage(engine.speech.tts.currentLanguage());
   }, [ttsStage]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: follows the stage only
   useEffect(() => {
@@ -157,13 +151,13 @@ export function SpeechSettingsScreen() {
   const downloadThenUse = async (
     kind: "stt" | "tts",
     code: string,
-    manager: Pick<typeof ttsModelManager, "downloadModel">,
+    download: typeof engine.speech.tts.download,
     use: () => Promise<void> | void,
     failedText: string,
   ) => {
     setOwn(kind, () => ({ language: code, download: 0, extraction: 0 }));
     try {
-      await manager.downloadModel(
+      await download(
         code,
         ({ percentage }) => setOwn(kind, (current) => ({ ...current, download: percentage })),
         ({ percentage }) => setOwn(kind, (current) => ({ ...current, extraction: percentage })),
@@ -179,15 +173,15 @@ export function SpeechSettingsScreen() {
 
   const pickStt = async (code: string) => {
     if (downloadBusy("stt")) return waitForDownload();
-    const info = await sttModelManager.getLanguageInfo(code);
+    const info = await engine.speech.stt.infoOf(code);
     if (info.downloaded) {
       setSttLanguage(code);
       stt.pending.current = code;
       stt.queue(
-        (target) => sttModelManager.activateLanguage(target),
+        (target) => engine.speech.stt.activate(target),
         async (error) => {
-          const stored = await sttModelManager.getCurrentLanguageFromPreferences();
-          setSttLanguage(stored || sttModelManager.getCurrentLanguage());
+          const stored = await engine.speech.stt.storedLanguage();
+          setSttLanguage(stored || engine.speech.stt.currentLanguage());
           console.log("STT activation failed:", error);
           void showAlert("Error", messageOf(error) ?? "Failed to switch language", ok());
         },
@@ -197,9 +191,9 @@ export function SpeechSettingsScreen() {
     await downloadThenUse(
       "stt",
       code,
-      sttModelManager,
+      engine.speech.stt.download,
       async () => {
-        await sttModelManager.activateLanguage(code);
+        await engine.speech.stt.activate(code);
         setSttLanguage(code);
         stt.pending.current = code;
         await engine.settings.set("enforce_local_transcription", true);
@@ -210,13 +204,13 @@ export function SpeechSettingsScreen() {
 
   const pickTts = async (code: string) => {
     if (downloadBusy("tts")) return waitForDownload();
-    const info = await ttsModelManager.getLanguageInfo(code);
+    const info = await engine.speech.tts.infoOf(code);
     if (info.downloaded) {
       setTtsLanguage(code);
-      ttsModelManager.setCurrentLanguage(code);
+      engine.speech.tts.activate(code);
       tts.pending.current = code;
       tts.queue(
-        (target) => ttsModelManager.activateLanguage(target),
+        (target) => engine.speech.tts.activateOnNative(target),
         (error) => {
           console.log("TTS activation failed:", error);
           void showAlert("Error", messageOf(error) ?? "Failed to switch voice language", ok());
@@ -227,9 +221,9 @@ export function SpeechSettingsScreen() {
     await downloadThenUse(
       "tts",
       code,
-      ttsModelManager,
+      engine.speech.tts.download,
       () => {
-        ttsModelManager.setCurrentLanguage(code);
+        engine.speech.tts.activate(code);
         setTtsLanguage(code);
         tts.pending.current = code;
       },
@@ -239,10 +233,10 @@ export function SpeechSettingsScreen() {
 
   const pickWakeWord = async () => {
     if (isRunning(serviceNow.current.wakeword)) return;
-    const { downloaded } = await wakeWordModelManager.getInfo();
+    const { downloaded } = await engine.speech.wakeWord.info();
     if (!downloaded) {
       try {
-        await offlineSpeechModelService.downloadWakeWordModel();
+        await engine.speech.wakeWord.download();
       } catch (error) {
         void showAlert(
           translate("settings:speechModelDownloadFailed"),
@@ -263,7 +257,7 @@ export function SpeechSettingsScreen() {
           style: "destructive",
           onPress: async () => {
             try {
-              await wakeWordModelManager.deleteModel();
+              await engine.speech.wakeWord.deleteModel();
             } catch (error) {
               console.log("Error deleting the wake-word model:", error);
             }
@@ -277,8 +271,8 @@ export function SpeechSettingsScreen() {
   const cancelOwnDownloads = () => {
     try {
       const { stt: sttDownload, tts: ttsDownload } = own.current;
-      if (sttDownload.language !== null) sttModelManager.cancelDownload(sttDownload.language);
-      if (ttsDownload.language !== null) ttsModelManager.cancelDownload();
+      if (sttDownload.language !== null) engine.speech.stt.cancelDownload(sttDownload.language);
+      if (ttsDownload.language !== null) engine.speech.tts.cancelDownload();
     } catch (error) {
       console.log("Error canceling download:", error);
     }
@@ -347,7 +341,7 @@ export function SpeechSettingsScreen() {
             currentLanguage={ttsLanguage}
             {...progressOf("tts", ttsOwn)}
             onPickLanguage={(code) => quietly(pickTts(code))}
-            formatBytes={(bytes) => ttsModelManager.formatBytes(bytes)}
+            formatBytes={(bytes) => engine.speech.tts.formatBytes(bytes)}
           />
           <LanguageSelector
             testID="speech.wake"

@@ -3,7 +3,7 @@ import BluetoothSdk from "@kivora/bluetooth-sdk";
 import { useSetting } from "@kivora/engine";
 import { useCallback, useEffect, useState } from "react";
 import { View } from "react-native";
-import { useAppTheme } from "../../../contexts/ThemeContext";
+import { useAppTheme } from "../../../theme/ThemeContext";
 import { Text } from "../../Text";
 import { SelectSetting } from "../SelectSetting";
 import { SettingsCommandButton } from "../SettingsCommandButton";

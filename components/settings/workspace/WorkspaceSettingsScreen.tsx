@@ -1,6 +1,5 @@
 import { useEffect, useState } from "react";
 import { View } from "react-native";
-import { useAppTheme } from "../../../contexts/ThemeContext";
 import {
   leaveWithConfirm,
   ManagementLine,
@@ -12,6 +11,7 @@ import { useIsManagedByFleet } from "../../../services/fleet/fleetManagementHook
 import { refreshMyWorkspace, useMyWorkspaceStore } from "../../../services/fleet/myWorkspaceStore";
 import { useNavigationStore } from "../../../stores/navigation";
 import { useFocusEffect } from "../../../stores/screenRouter";
+import { useAppTheme } from "../../../theme/ThemeContext";
 import { Button } from "../../Button";
 import { Text } from "../../Text";
 import { SettingsPage } from "../SettingsPage";

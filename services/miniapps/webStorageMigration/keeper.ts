@@ -1,16 +1,5 @@
 import { isRecord } from "@kivora/basics";
-import { BgTimer } from "@kivora/engine";
-import {
-  applyMiniappWebStorageOps,
-  cloudClientService,
-  type MiniappWebStorageOp,
-  type MiniappWebStorageSession,
-  markMiniappWebStorageLoaded,
-  markMiniappWebStorageOriginUnknown,
-  miniappWebStorageEntries,
-  openMiniappWebStorage,
-  resolveMiniappDataPartition,
-} from "@kivora/engine-host-internal";
+import { BgTimer, engine, type MiniappWebStorageOp, type MiniappWebStorageSession } from "@kivora/engine";
 import {
   adoptLegacyKeptWebStorage,
   beginWebStorageMove,
@@ -77,11 +66,11 @@ function within<T>(promise: Promise<T>, ms: number): Promise<T> {
 /** The miniapp's data partition for the account, waiting a while for the account to be known; else null. */
 export async function webStoragePartitionId(packageName: string): Promise<string | null> {
   try {
-    return resolveMiniappDataPartition(packageName).id;
+    return engine.miniapps.dataPartitionId(packageName);
   } catch {}
   try {
-    await within(cloudClientService.resolveKivoraUserId(), WEB_STORAGE_PARTITION_WAIT_MS);
-    return resolveMiniappDataPartition(packageName).id;
+    await within(engine.session.resolveUserId(), WEB_STORAGE_PARTITION_WAIT_MS);
+    return engine.miniapps.dataPartitionId(packageName);
   } catch (error) {
     console.warn(`WebStorage: ${packageName}'s screen opens without the host's copy (no account yet)`, error);
     return null;
@@ -93,7 +82,7 @@ function scriptFor(keeper: WebStorageKeeper): string {
     origin: keeper.origin,
     nonce: keeper.nonce,
     mode: keeper.session.mode,
-    entries: miniappWebStorageEntries(keeper.session),
+    entries: engine.miniapps.webStorage.entries(keeper.session),
   });
 }
 
@@ -109,14 +98,19 @@ export async function openWebStorageKeeper(
 ): Promise<OpenedWebStorageKeeper> {
   const { packageName, origin, devBuild, previous, readOldStore, checkpoint } = options;
   const isolated = () => {
-    markMiniappWebStorageOriginUnknown(origin);
+    engine.miniapps.webStorage.markOriginUnknown(origin);
     return { keeper: null, script: webStorageIsolationScript(origin) };
   };
   const partitionId = await webStoragePartitionId(packageName);
   checkpoint();
   if (partitionId === null) return isolated();
   const moved = devBuild ? undefined : MOVED_WEB_STORAGE_KEYS[packageName];
-  const session = openMiniappWebStorage({ packageName, origin, partitionId, rememberRemoved: moved ?? [] });
+  const session = engine.miniapps.webStorage.open({
+    packageName,
+    origin,
+    partitionId,
+    rememberRemoved: moved ?? [],
+  });
   let nonce: string;
   try {
     if (moved) {
@@ -163,8 +157,8 @@ export function parseWebStorageReport(text: string, keeper: WebStorageKeeper): W
 }
 
 export function applyWebStorageReport(keeper: WebStorageKeeper, report: WebStorageReport): void {
-  if (report.loaded) markMiniappWebStorageLoaded(keeper.session);
-  applyMiniappWebStorageOps(keeper.session, report.ops);
+  if (report.loaded) engine.miniapps.webStorage.markLoaded(keeper.session);
+  engine.miniapps.webStorage.applyOps(keeper.session, report.ops);
 }
 
 /** The keeper once the page has loaded from it: later documents keep the page's data. */

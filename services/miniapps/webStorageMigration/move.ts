@@ -1,5 +1,5 @@
 import { isRecord } from "@kivora/basics";
-import { fillMiniappWebStorage, type MiniappWebStorageSession } from "@kivora/engine-host-internal";
+import { engine, type MiniappWebStorageSession } from "@kivora/engine";
 import { keyValueStore } from "@kivora/platform";
 import { storage } from "../../../utils/storage";
 import { newWebStorageNonce } from "./nonce";
@@ -99,7 +99,7 @@ export function adoptLegacyKeptWebStorage(session: MiniappWebStorageSession): vo
       moved.flatMap((name) => (typeof record[name] === "string" ? [[name, record[name]]] : [])),
     );
     const removed = moved.filter((name) => Object.hasOwn(record, name) && record[name] === null);
-    fillMiniappWebStorage(session, entries, removed);
+    engine.miniapps.webStorage.fill(session, entries, removed);
   }
   storage.remove(key);
 }
@@ -136,7 +136,7 @@ export function completeWebStorageMove(
   const carried = Object.fromEntries(
     move.keys.flatMap((key) => (typeof entries[key] === "string" ? [[key, entries[key]]] : [])),
   );
-  fillMiniappWebStorage(session, carried);
+  engine.miniapps.webStorage.fill(session, carried);
   endWebStorageMove(move.packageName);
   console.log(
     `WebStorageMove: moved ${move.packageName}'s web storage (${Object.keys(carried).length} keys)`,

@@ -1,7 +1,7 @@
 import { isRecord } from "@kivora/basics";
+import { engine } from "@kivora/engine";
 import { useEffect } from "react";
 import { GlassesDisplayMirror } from "../../../components/mirror/GlassesDisplayMirror";
-import { useDisplayStore } from "../../../stores/display";
 
 /** Glasses frames, bitmaps included, are a few tens of KiB; an address carrying more holds none. */
 const MAX_LAYOUT_CHARS = 512 * 1024;
@@ -24,7 +24,7 @@ export function MirrorScreen() {
   const width = Number(new URLSearchParams(window.location.search).get("width")) || 547;
   useEffect(() => {
     const layout = layoutOfAddress();
-    if (layout) useDisplayStore.getState().setDisplayEvent({ view: "main", layout });
+    if (layout) engine.display.mirror.show({ view: "main", layout });
   }, []);
   return <GlassesDisplayMirror fallbackMessage="Glasses mirror" style={{ width, paddingHorizontal: 0 }} />;
 }

@@ -17,8 +17,8 @@ import {
   StarRating,
   ToggleSetting,
 } from "../../../components/settings";
-import { useAppTheme } from "../../../contexts/ThemeContext";
 import { translate } from "../../../i18n";
+import { useAppTheme } from "../../../theme/ThemeContext";
 
 // Looked up when the page is drawn: the texts are set up after this module loads.
 const microphones = () => [

@@ -2,8 +2,8 @@ import { useState } from "react";
 import { ScrollView, View } from "react-native";
 import { Button, DevIcon, DevMiniappBadge, Icon, PillButton, Text } from "../../../components";
 import { NO_ANSWER, requestAlertChoice } from "../../../contexts/ModalContext";
-import { useAppTheme } from "../../../contexts/ThemeContext";
-import { type ThemePreference, useThemePreference } from "../../../contexts/themePreference";
+import { useAppTheme } from "../../../theme/ThemeContext";
+import { type ThemePreference, useThemePreference } from "../../../theme/themePreference";
 import { showBluetoothAlert, showDestructiveAlert } from "../../../utils/AlertUtils";
 import { setShellPreference } from "../shellPreference";
 

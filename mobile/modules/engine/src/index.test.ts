@@ -48,6 +48,7 @@ import * as installedList from "./packages/records/installedList";
 import * as installReasons from "./packages/records/installReasons";
 import * as lastOpen from "./packages/records/lastOpenTime";
 import * as runningState from "./packages/records/localAppRunningState";
+import * as publisherIdentity from "./packages/records/publisherIdentity";
 import * as registry from "./packages/registry/appRegistry";
 import * as releaseInstall from "./packages/release/releaseInstall";
 import * as runningUpdates from "./packages/running/runningUpdatePrompts";
@@ -168,6 +169,12 @@ const PUBLIC_NAMES: Offered[] = [
   ["BgTimer", timers.BgTimer],
   ["debounce", timers.debounce],
   ["throttle", timers.throttle],
+  ["sha256Hex", digests.sha256Hex],
+  ["GAIN_DB", micTuning.GAIN_DB],
+  ["MIC_TUNING_FIRMWARE_DEFAULTS", micTuning.MIC_TUNING_FIRMWARE_DEFAULTS],
+  ["SignedMiniappDevBuildError", publisherIdentity.SignedMiniappDevBuildError],
+  ["MiniappRunningError", miniappErrors.MiniappRunningError],
+  ["MiniappInstallCancelledError", releaseInstall.MiniappInstallCancelledError],
   ...Object.entries(otaProtocol).filter(([name]) => PUBLIC_OTA_PROTOCOL_NAMES.has(name)),
   ...Object.entries(errorCopy).filter(([name]) => PUBLIC_OTA_COPY_NAMES.has(name)),
   ["deriveDisplayState", displayState.deriveDisplayState],
@@ -415,7 +422,7 @@ describe("engine indexes", () => {
   });
 
   it("keeps the public index to the names of its table", () => {
-    expect(PUBLIC_TABLE.size).toBe(100);
+    expect(PUBLIC_TABLE.size).toBe(106);
     expect(Object.keys(engineIndex).filter((name) => !PUBLIC_TABLE.has(name))).toEqual([]);
   });
 });

@@ -21,6 +21,8 @@ export {
   type MicProbeSample,
   parseMicProbeParams,
 } from "./audio/glassesMicProbe";
+export { GAIN_DB, MIC_TUNING_FIRMWARE_DEFAULTS } from "./audio/micTuning";
+export type { MiniappReleaseIdentity } from "./config/releaseIdentity";
 export type {
   AgeRestrictedNotice,
   CloudCoreSwitch,
@@ -35,6 +37,7 @@ export type {
 } from "./config/types";
 export { type Engine, engine } from "./engine/engine";
 export type { GallerySyncStatus } from "./facades/gallery";
+export type { FleetManagementState } from "./fleet/fleetManagementState";
 export type { CameraRollExportSummary } from "./gallery/cameraRollExportCoordinator";
 export type { PhotoInfo } from "./gallery/cameraServerRecords";
 export type { GalleryNotice, GalleryNoticeCode } from "./gallery/galleryNotices";
@@ -99,6 +102,8 @@ export {
   sortAppsByLastOpenTime,
   sortAppsByPackageNamePriority,
 } from "./packages/records/lastOpenTime";
+export { SignedMiniappDevBuildError } from "./packages/records/publisherIdentity";
+export { MiniappInstallCancelledError } from "./packages/release/releaseInstall";
 export {
   useActiveApps,
   useActiveBackgroundApps,
@@ -119,6 +124,7 @@ export {
 } from "./packages/status/appStatusHooks";
 export { DUMMY_APPLET } from "./packages/status/appStatusProjection";
 export type { AppletEntry, AppStartOptions } from "./packages/status/appStatusStore";
+export { MiniappRunningError } from "./packages/status/miniappErrors";
 export { getAppBuildInfo } from "./reports/buildInfo";
 export {
   INCIDENT_RESULT_TAG,
@@ -134,6 +140,8 @@ export {
   decideDevLaunchRoute,
   decideDevOpenRoute,
 } from "./runtime/devLaunchRoute";
+export type { MiniappWebStorageOp, MiniappWebStorageSession } from "./runtime/miniappWebStorage";
+export type { CredentialVault } from "./services/credentials";
 export {
   getBluetoothSettingKeysForDevice,
   ISLAND_SETTINGS_KEYS,
@@ -155,3 +163,4 @@ export {
   HardwareCompatibility,
   type HardwareRequirement,
 } from "./utils/HardwareCompatibility";
+export { sha256Hex } from "./utils/sha256";

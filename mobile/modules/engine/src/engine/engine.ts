@@ -9,8 +9,10 @@ import {
 } from "../config/engineConfig";
 import { logBuffer } from "../diagnostics/logBuffer";
 import { displayProcessor } from "../display/processor/DisplayProcessor";
+import { credentialsFacet } from "../facades/credentials";
 import { devFacet } from "../facades/dev";
 import { displayFacet } from "../facades/display";
+import { fleetFacet } from "../facades/fleet";
 import { galleryFacet } from "../facades/gallery";
 import { glassesFacet } from "../facades/glasses";
 import { miniappsFacet } from "../facades/miniapps";
@@ -53,6 +55,7 @@ import {
   stopGlassesStatusProjection,
   toMiniappConnectionData,
 } from "../services/GlassesStatusProjection";
+import GlobalEventEmitter, { type AppEventBus } from "../utils/GlobalEventEmitter";
 import { withinTime } from "../utils/withinTime";
 import { connectPorts } from "./ports";
 
@@ -211,6 +214,10 @@ export const engine = {
   permissions: permissionsFacet,
   notifications: notificationsFacet,
   display: displayFacet,
+  fleet: fleetFacet,
+  credentials: credentialsFacet,
+  /** The app-wide event bus the engine emits on. */
+  events: GlobalEventEmitter as AppEventBus,
 };
 
 export type Engine = typeof engine;

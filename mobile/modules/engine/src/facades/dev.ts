@@ -1,4 +1,9 @@
+import { micSessionManager } from "../audio/micSessionManager";
 import { glassesSdk } from "../glasses/sdk";
+import { navigationService } from "../navigation/NavigationService";
+import { installMiniappFromJsonUrl } from "../packages/address/developmentInstalls";
+import { isLocalNetworkMiniappUrl } from "../packages/address/installMiniapp";
+import { assertDevBuildAllowed, registerDevApp } from "../packages/records/devApps";
 import { useCloudClientStatusStore } from "../stores/cloudClientStatusStore";
 import { useConnectionStore } from "../stores/connectionStore";
 import { type CoreStoreFields, useCoreStore } from "../stores/coreStore";
@@ -50,6 +55,19 @@ export const devFacet = {
   getMemoryMB: (): number => glassesSdk().getMemoryMB(),
   bluetoothStatus,
   loadDevMiniapp,
+  /** Throws when this build or deployment refuses a development build of the package. */
+  assertDevBuildAllowed: (packageName: string): void => assertDevBuildAllowed(packageName),
+  registerDevApp: (...args: Parameters<typeof registerDevApp>) => registerDevApp(...args),
+  installFromJsonUrl: (...args: Parameters<typeof installMiniappFromJsonUrl>) =>
+    installMiniappFromJsonUrl(...args),
+  isLocalNetworkUrl: (url: string): boolean => isLocalNetworkMiniappUrl(url),
+  /** The microphone gain sweep of a live voice call; false when no call runs on the glasses. */
+  startCallGainSweep: (): boolean => micSessionManager.startCallGainSweep(),
+  /** The navigation engine, for the developer's navigation test. */
+  navigation: navigationService as Pick<
+    typeof navigationService,
+    "start" | "stop" | "addListener" | "resetPermission"
+  >,
   runtimeStatus,
   onRuntimeStatus: (listener: (snapshot: RuntimeStatusSnapshot) => void): (() => void) =>
     subscribeSnapshot(

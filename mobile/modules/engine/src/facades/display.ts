@@ -1,4 +1,5 @@
 import { callNativeMethod } from "@kivora/bluetooth-sdk";
+import { localDisplayManager } from "../display/LocalDisplayManager";
 import { glassesSdk } from "../glasses/sdk";
 import { type DisplayFrame, type DisplayView, useDisplayStore } from "../stores/displayStore";
 import { subscribeSelected } from "../utils/subscribeSelected";
@@ -14,11 +15,15 @@ export const displayMirror = {
     subscribeSelected(useDisplayStore, (state) => state.currentEvent, listener),
   view: (): DisplayView => useDisplayStore.getState().view,
   setView: (view: DisplayView): void => useDisplayStore.getState().setView(view),
+  /** Shows a frame as if the glasses had received it, for previews of a layout. */
+  show: (frame: DisplayFrame): void => useDisplayStore.getState().setDisplayEvent(frame),
 };
 
 /** The engine's display facet: the mirror, and text and clear straight to the glasses past arbitration. */
 export const displayFacet = {
   mirror: displayMirror,
+  /** Which standard miniapp runs in front, for the display arbiter's priorities. */
+  setCoreApp: (packageName: string | null): void => localDisplayManager.onCoreAppChange(packageName),
   text: (text: string, x?: number, y?: number, size?: number): Promise<void> =>
     glassesSdk().displayText(text, x, y, size),
   clear: (): Promise<void> => callNativeMethod(glassesSdk(), "clearDisplay"),

@@ -1,5 +1,7 @@
+import { cameraRollExportCoordinator } from "../gallery/cameraRollExportCoordinator";
 import type { PhotoInfo } from "../gallery/cameraServerRecords";
 import { type GalleryNoticeListener, onGalleryNotice } from "../gallery/galleryNotices";
+import { gallerySettingsService } from "../gallery/gallerySettingsService";
 import { gallerySyncService } from "../gallery/gallerySyncService";
 import {
   type GallerySyncProgress,
@@ -9,6 +11,7 @@ import {
   selectSyncProgress,
   useGallerySyncStore,
 } from "../gallery/gallerySyncStore";
+import { localStorageService } from "../gallery/localStorageService";
 import { subscribeSnapshot } from "../utils/subscribeSelected";
 
 /** What the gallery screens see of the running sync. */
@@ -62,4 +65,22 @@ export const galleryFacet = {
   queue: (): PhotoInfo[] => status().queue,
   queueLength: (): number => status().queueLength,
   queueIndex: (): number => status().queueIndex,
+  /** The phone's copies of the captures and their export to the camera roll. */
+  cameraRoll: cameraRollExportCoordinator as Pick<
+    typeof cameraRollExportCoordinator,
+    | "subscribe"
+    | "initialize"
+    | "getSummary"
+    | "setEnabled"
+    | "countNotExported"
+    | "clearLocalMedia"
+    | "deleteLocalMedia"
+    | "retryNow"
+  >,
+  settings: gallerySettingsService as Pick<typeof gallerySettingsService, "getSettings" | "updateSettings">,
+  /** The index of the files brought onto the phone. */
+  files: localStorageService as Pick<
+    typeof localStorageService,
+    "getDownloadedFiles" | "convertToPhotoInfo" | "quarantineDownloadedFile"
+  >,
 };

@@ -1,6 +1,7 @@
 import { getReleaseChangelogs } from "@kivora/bluetooth-sdk";
 import { glassesSdkFacade } from "../glasses/sdk";
 import { otaInstallCoordinator } from "../ota/otaInstallCoordinator";
+import { fetchVersionInfo } from "../ota/otaManifestCheck";
 import { resolveOtaManifestUrl } from "../ota/otaManifestUrl";
 import type { OtaUpdateInfo, OtaUpdateKind } from "../ota/otaRecords";
 import { startOtaService } from "../ota/otaService";
@@ -100,6 +101,8 @@ async function install(url: string): Promise<void> {
 }
 
 export const otaFacet = {
+  /** The firmware manifest at the address, or null when it cannot be read. */
+  fetchManifest: (url: string) => fetchVersionInfo(url),
   initialize: async (): Promise<void> => {
     startOtaService();
     await startGlassesStatusProjection();

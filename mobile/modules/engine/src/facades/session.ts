@@ -13,6 +13,29 @@ export const sessionFacet = {
   onStatus: (listener: (status: CloudClientStatusSnapshot) => void) =>
     subscribeSnapshot(useCloudClientStatusStore, cloudClientStatusSnapshot, listener),
   isConnected: () => cloudClientService.isConnected(),
+  onConnectionChange: (listener: (connected: boolean) => void): (() => void) =>
+    cloudClientService.onConnectionChange(listener),
+  init: (): void => cloudClientService.init(),
+  clearAuthSession: (): Promise<void> => cloudClientService.clearAuthSession(),
+  /** Drops any pinned endpoint pair: the rebuilt client takes the active deployment's endpoints. */
+  reconnect: (): void => cloudClientService.reconnect(null),
+  coreSession: () => cloudClientService.getCoreSession(),
+  onCoreSessionChanged: (...args: Parameters<typeof cloudClientService.onCoreSessionChanged>) =>
+    cloudClientService.onCoreSessionChanged(...args),
+  /** The signed-in account's user id, asked of the core when not known yet. */
+  resolveUserId: () => cloudClientService.resolveKivoraUserId(),
+  /** The core's workspace calls. */
+  workspaces: () => cloudClientService.core.workspaces,
+  miniappAuthToken: (...args: Parameters<typeof cloudClientService.getMiniappAuthToken>) =>
+    cloudClientService.getMiniappAuthToken(...args),
+  managedMedia: {
+    startPhoto: () => cloudClientService.media.startManagedPhoto(),
+    awaitPhotoReady: (requestId: string) => cloudClientService.media.awaitManagedPhotoReady(requestId),
+    startStream: (options: Parameters<typeof cloudClientService.media.startManagedStream>[0] = {}) =>
+      cloudClientService.media.startManagedStream(options),
+    streamStatus: (streamId: string) => cloudClientService.media.getManagedStreamStatus(streamId),
+    stopStream: (streamId: string) => cloudClientService.media.stopManagedStream(streamId),
+  },
   legacyWebsocketStatus: (): WebSocketStatus => useConnectionStore.getState().status,
   onLegacyWebsocketStatus: (listener: (status: WebSocketStatus) => void) =>
     subscribeSelected(useConnectionStore, (state) => state.status, listener),

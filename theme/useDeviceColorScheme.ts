@@ -1,6 +1,6 @@
 import { appearance } from "@kivora/platform";
 import { useSyncExternalStore } from "react";
-import type { ThemeScheme } from "../components/theme";
+import type { ThemeScheme } from "./theme";
 
 const subscribe = (listener: () => void) => appearance().onChange(listener);
 const read = (): ThemeScheme => (appearance().colorScheme() === "dark" ? "dark" : "light");

@@ -5,9 +5,9 @@ import type { MemoryPlatform } from "@kivora/platform/memory";
 import { act, render, renderHook } from "@testing-library/react";
 import { Text } from "react-native";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { darkTheme, lightTheme } from "../components/theme";
-import { useStyleLayerStore } from "../components/theme/styleLayer";
+import { useStyleLayerStore } from "./styleLayer";
 import { ThemeProvider, useAppTheme } from "./ThemeContext";
+import { darkTheme, lightTheme } from "./theme";
 import type { ThemePreference } from "./themePreference";
 
 const setPreference = (value: ThemePreference) =>

@@ -1,5 +1,5 @@
-import { spacing } from "../../components/theme";
 import { translate } from "../../i18n/translate";
+import { spacing } from "../../theme";
 import {
   type AlertButton,
   type AlertRequest,

@@ -10,14 +10,8 @@ import {
   useRef,
   useState,
 } from "react";
-import {
-  resolveThemed,
-  type Theme,
-  type ThemedStyleInput,
-  type ThemeScheme,
-  themeOf,
-} from "../components/theme";
-import { useStyleLayerStore } from "../components/theme/styleLayer";
+import { useStyleLayerStore } from "./styleLayer";
+import { resolveThemed, type Theme, type ThemedStyleInput, type ThemeScheme, themeOf } from "./theme";
 import { type ThemePreference, useThemePreference } from "./themePreference";
 import { useDeviceColorScheme } from "./useDeviceColorScheme";
 
