@@ -16,8 +16,8 @@ import {
 import type { MiniappReleaseIdentity } from "../../config/releaseIdentity";
 import { fleetEvents } from "../../miniappRecords/fleetEvents";
 import { cloudClientService } from "../../services/CloudClientService";
-import { isRecord } from "../../utils/isRecord";
 import { messageOf } from "../../utils/errorMessage";
+import { isRecord } from "../../utils/isRecord";
 import {
   checkMiniappRunsOnPhone,
   type MiniappCompatibilityPolicy,

@@ -1,12 +1,12 @@
 import type { MiniappReleaseIdentity } from "../../config/releaseIdentity";
 import { miniappRunningRegistry } from "../../miniappRecords/miniappRegistries";
+import { messageOf } from "../../utils/errorMessage";
 import { createListenerSet } from "../../utils/listenerSet";
 import type { ArchiveInstallOptions } from "../install/bundleInstall";
 import { invalidateDevSnapshotRequests } from "../install/installTransaction";
 import type { MiniappInstallReason } from "../records/installRecords";
 import { appRegistry } from "../registry/appRegistry";
 import { runningMiniapps } from "../running/runningMiniapps";
-import { messageOf } from "../../utils/errorMessage";
 import {
   canShowRunningUpdatePrompt,
   emitRunningUpdateFailed,

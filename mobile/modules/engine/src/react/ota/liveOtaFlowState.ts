@@ -10,6 +10,7 @@ import {
 } from "../../ota/otaErrorCopy";
 import type { InstallSessionSnapshot } from "../../ota/otaInstallState";
 import { OTA_UPDATE_KINDS, type OtaCheckFailureReason } from "../../ota/otaRecords";
+import { quietFlowFields } from "./quietFlowState";
 import { releaseTransitionFromRange } from "./releaseValues";
 import type {
   OtaChangelogEntry,
@@ -20,7 +21,6 @@ import type {
   OtaProgressScreen,
   OtaReleaseTransition,
 } from "./types";
-import { quietFlowFields } from "./quietFlowState";
 
 // The update flow's state as its pages draw it, derived from what the flow knows: the check and what it
 // found, or the install coordinator's snapshot on the progress pages.
