@@ -13,10 +13,6 @@ const MAX_CLASS_METHODS = 40;
 const SKIP = new Set(["node_modules", ".git", ".data", "dist", "coverage", "test-results"]);
 const NOT_PRODUCT_FOLDERS = new Set(["testing", "bench", "fixtures", "__fixtures__"]);
 const NOT_PRODUCT_FILE = /\.(test|testkit|browser\.test)\.tsx?$|\.d\.ts$/;
-// Files whose split is under way in another branch; each leaves this list when it lands.
-const SPLITS_UNDER_WAY = new Set([
-  join("mobile", "modules", "engine", "src", "gallery", "captureDownloads.ts"),
-]);
 
 function* productFiles(dir) {
   for (const name of readdirSync(dir)) {
@@ -65,7 +61,6 @@ const api = new API();
 const problems = [];
 for (const full of productFiles(ROOT)) {
   const path = relative(ROOT, full);
-  if (SPLITS_UNDER_WAY.has(path)) continue;
   const text = readFileSync(full, "utf8");
   const lines = text.split("\n").length - (text.endsWith("\n") ? 1 : 0);
   if (lines > MAX_FILE_LINES)
