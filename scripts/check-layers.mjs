@@ -160,7 +160,9 @@ function checkAppFolders(path, target, report) {
   else if (BELOW_COMPONENTS.includes(from) && to === "components")
     report(`reaches components/ from ${from}/; logic stays below the screens`);
   else if (BELOW_COMPONENTS.includes(from) && to === "contexts")
-    report(`reaches the providers from ${from}/; the alert sheet is reached through utils/alerts/alertHost.ts`);
+    report(
+      `reaches the providers from ${from}/; the alert sheet is reached through utils/alerts/alertHost.ts`,
+    );
   else if (from === "theme" && UI_FOLDERS.includes(to))
     report(`reaches ${to}/ from theme/; the theme stands below the components and the providers`);
 }
