@@ -250,6 +250,12 @@ export default defineConfig(({ mode }) => ({
       output: {
         codeSplitting: {
           groups: [
+            // Each entry installs the platform first; in a chunk of its own, that install runs before the
+            // shared chunks whose modules read the platform as they load.
+            {
+              name: "platform",
+              test: /web[\\/]src[\\/](installPlatform|buildInfo)\.ts|[\\/]platform[\\/]src[\\/]/,
+            },
             { name: "react-dom", test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
             { name: "react-native-web", test: /node_modules[\\/]react-native-web[\\/]/ },
             { name: "i18n", test: /node_modules[\\/]i18next[\\/]|i18n[\\/]locales[\\/]en[\\/]/ },
