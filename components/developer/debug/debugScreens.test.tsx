@@ -157,7 +157,10 @@ describe("the debug screen", () => {
         options: { simulate: false, speedMultiplier: 5, mode: "driving" },
       });
       expect(log).toHaveBeenCalledWith("NAV_TEST: start result", expect.objectContaining({ ok: true }));
-      fireEvent.click(screen.getByText("Stop Test Nav"));
+      // The stop runs to its end inside act, so its state update is not left to a later render.
+      await act(async () => {
+        fireEvent.click(screen.getByText("Stop Test Nav"));
+      });
       await screen.findByText("Start Test Nav");
       expect(log).toHaveBeenCalledWith("NAV_TEST: stopped", expect.objectContaining({ ok: true }));
     });
