@@ -219,9 +219,12 @@ describe("the cloud endpoint panel", () => {
     await longPress(first);
     await alertReads("Remove Bookmark", `Remove "${label}" from your saved Cloud V2 URLs?`);
     await answer("Remove");
-    expect(setting("saved_cloud_url_pairs")).toEqual([
-      { label, coreUrl: core.httpUrl, runtimeUrl: core.httpUrl },
-    ]);
+    // The pair is written after the alert has gone.
+    await waitFor(() =>
+      expect(setting("saved_cloud_url_pairs")).toEqual([
+        { label, coreUrl: core.httpUrl, runtimeUrl: core.httpUrl },
+      ]),
+    );
   });
 });
 
