@@ -1,8 +1,8 @@
+import { messageOf } from "@kivora/basics";
 import { type AudioPlayer, type AudioPlayerStatus, phoneAudio } from "@kivora/platform";
 import { glassesSdk } from "../glasses/sdk";
 import { setAudioCloudUplinkSuppressed } from "../services/audioCloudUplink";
 import { BgTimer, type TimerHandle } from "../utils/BgTimer";
-import { messageOf } from "../utils/errorMessage";
 import { GlassesVolumeFloor } from "./glassesVolumeFloor";
 import {
   closePcmStream,

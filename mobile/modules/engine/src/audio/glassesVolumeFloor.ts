@@ -1,5 +1,5 @@
+import { messageOf } from "@kivora/basics";
 import { glassesSdk } from "../glasses/sdk";
-import { messageOf } from "../utils/errorMessage";
 
 export const GLASSES_VOLUME_LOW_THRESHOLD = 2;
 export const GLASSES_VOLUME_FLOOR = 9;

@@ -1,4 +1,4 @@
-import { isRecord } from "../utils/isRecord";
+import { isRecord } from "@kivora/basics";
 import type { MicTuning } from "./micTuning";
 
 export type SettingsPatch = Record<string, unknown>;

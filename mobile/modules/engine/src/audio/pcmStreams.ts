@@ -1,6 +1,6 @@
+import { messageOf } from "@kivora/basics";
 import type { PcmStreamEndResult, PcmStreamWriteResult } from "@kivora/bluetooth-sdk";
 import { glassesSdk } from "../glasses/sdk";
-import { messageOf } from "../utils/errorMessage";
 import {
   AudioStreamError,
   clampVolume,

@@ -1,7 +1,6 @@
+import { isRecord, messageOf } from "@kivora/basics";
 import type { RestreamDestination } from "@kivora/cloud-protocol";
 import { cloudClientService } from "../services/CloudClientService";
-import { messageOf } from "../utils/errorMessage";
-import { isRecord } from "../utils/isRecord";
 
 // A managed stream's live input in the cloud: provisioned, polled for its ingest status and torn down
 // through the cloud session. Every failure is a StreamApiError with its stage and the cloud transport.

@@ -1,4 +1,4 @@
-import { encodeBase64 } from "@kivora/basics";
+import { encodeBase64, isRecord, messageOf } from "@kivora/basics";
 import {
   type GlassesMediaRelayModule,
   MEDIA_RELAY_MODULE,
@@ -9,8 +9,6 @@ import {
 import { micSessionManager } from "../audio/micSessionManager";
 import { glassesSdk, glassesSdkFacade, onGlassesEvent } from "../glasses/sdk";
 import { BgTimer } from "../utils/BgTimer";
-import { messageOf } from "../utils/errorMessage";
-import { isRecord } from "../utils/isRecord";
 import { keepHotspotUpWhileJoining } from "./glassesHotspotJoin";
 import { acquireGlassesHotspot, type ReleaseGlassesHotspot } from "./hotspotLock";
 import type { StreamAudioConfig, StreamVideoConfig } from "./streamConfig";

@@ -1,10 +1,10 @@
+import { messageOf } from "@kivora/basics";
 import {
   type GlassesMediaRelayModule,
   MEDIA_RELAY_MODULE,
   nativeModule,
   type StreamFrame,
 } from "@kivora/platform";
-import { messageOf } from "../utils/errorMessage";
 
 // The newest frame of a stream the phone relays: while it is fresh, a photo is taken from it instead of
 // asking the glasses' camera.

@@ -1,3 +1,4 @@
+import { isRecord, messageOf } from "@kivora/basics";
 import {
   CAMERA_ROI_POSITIONS,
   type CameraFovRequest,
@@ -7,8 +8,6 @@ import {
 import type { NativeCameraFov } from "@kivora/platform";
 import { glassesSdk, glassesSdkFacade } from "../glasses/sdk";
 import { BgTimer } from "../utils/BgTimer";
-import { messageOf } from "../utils/errorMessage";
-import { isRecord } from "../utils/isRecord";
 
 // Miniapps' field-of-view requests as leases on the glasses: one lease per package, the newest wins,
 // and when the effective package lets go the next newest takes over. The glasses expire a lease that is

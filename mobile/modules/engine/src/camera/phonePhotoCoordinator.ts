@@ -1,4 +1,4 @@
-import { decodeBase64 } from "@kivora/basics";
+import { decodeBase64, messageOf } from "@kivora/basics";
 import {
   normalizePhotoSizeTier,
   parsePhotoCompression,
@@ -10,7 +10,6 @@ import { fleetEvents } from "../miniappRecords/fleetEvents";
 import { cloudClientService } from "../services/CloudClientService";
 import { isGlassesConnected, useGlassesStore } from "../stores/glassesStore";
 import { BgTimer, type TimerHandle } from "../utils/BgTimer";
-import { messageOf } from "../utils/errorMessage";
 import { fileUriOfPath } from "../utils/fileUris";
 import { nativeStreamFrames, type StreamFrameSource } from "./nativeStreamFrames";
 

@@ -1,7 +1,7 @@
+import { isRecord } from "@kivora/basics";
 import type { RestreamDestination } from "@kivora/cloud-protocol";
 import { glassesSdkFacade } from "../glasses/sdk";
 import { isGlassesConnected, useGlassesStore } from "../stores/glassesStore";
-import { isRecord } from "../utils/isRecord";
 import { subscribeSelected } from "../utils/subscribeSelected";
 import { hotspotAcquisitions } from "./hotspotLock";
 import {

@@ -1,8 +1,7 @@
+import { isRecord, messageOf } from "@kivora/basics";
 import type { VideoRecordingSettings } from "@kivora/platform";
 import { glassesSdkFacade } from "../glasses/sdk";
 import { isGlassesConnected, useGlassesStore } from "../stores/glassesStore";
-import { messageOf } from "../utils/errorMessage";
-import { isRecord } from "../utils/isRecord";
 
 // The video recordings miniapps start on the glasses' camera: one at a time for the whole phone, and
 // only the package that started a recording may stop it. The glasses record, keep and upload it.

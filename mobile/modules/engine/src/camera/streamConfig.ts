@@ -1,4 +1,4 @@
-import { isRecord } from "../utils/isRecord";
+import { isRecord } from "@kivora/basics";
 
 // The stream settings a miniapp gives, cleaned before they reach the glasses: only well-formed fields
 // stay, and no ranges are enforced here. A wrong value is dropped, never refused.

@@ -1,3 +1,4 @@
+import { messageOf } from "@kivora/basics";
 import { PREVIEW_UI_CHANNEL } from "@kivora/miniapp";
 import {
   appState,
@@ -8,7 +9,6 @@ import {
 } from "@kivora/platform";
 import { acsMeetingService } from "../meetings/acsMeetingService";
 import { getSettingValue } from "../settings/settingValues";
-import { messageOf } from "../utils/errorMessage";
 import { phoneStreamCoordinator } from "./phoneStreamCoordinator";
 import { formatPreviewTrace } from "./previewTrace";
 import { StreamPreviewCoordinator } from "./streamPreviewCoordinator";

@@ -1,6 +1,5 @@
+import { isRecord, messageOf } from "@kivora/basics";
 import type { FramePreviewDocumentConfig, FramePreviewModule } from "@kivora/platform";
-import { messageOf } from "../utils/errorMessage";
-import { isRecord } from "../utils/isRecord";
 import { createPreviewTraceLogger, type PreviewTraceFields, type PreviewTraceLogger } from "./previewTrace";
 
 import {

@@ -1,5 +1,5 @@
+import { isRecord } from "@kivora/basics";
 import type { FramePreviewDocumentConfig, FramePreviewModule } from "@kivora/platform";
-import { isRecord } from "../utils/isRecord";
 import type { PreviewTraceFields, PreviewTraceLogger } from "./previewTrace";
 
 // The stream preview's records: its tiers, wire constants and errors, what it is given and answers, the

@@ -1,6 +1,6 @@
+import { isRecord } from "@kivora/basics";
 import { httpClient } from "@kivora/platform";
 import { BgTimer, type TimerHandle } from "../utils/BgTimer";
-import { isRecord } from "../utils/isRecord";
 import { getManagedStreamStatus } from "./managedStreamCalls";
 import {
   failWaiters,

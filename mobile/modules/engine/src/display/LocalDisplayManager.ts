@@ -1,9 +1,9 @@
+import { isRecord } from "@kivora/basics";
 import { callNativeMethod } from "@kivora/bluetooth-sdk";
 import { glassesSdk } from "../glasses/sdk";
 import { useDisplayStore } from "../stores/displayStore";
 import { isGlassesConnected, useGlassesStore } from "../stores/glassesStore";
 import { BgTimer, type TimerHandle } from "../utils/BgTimer";
-import { isRecord } from "../utils/isRecord";
 import { type DisplayEvent, displayProcessor } from "./processor/DisplayProcessor";
 import { sceneRenderer } from "./scene/SceneRenderer";
 import type { TextLayout } from "./scene/types";

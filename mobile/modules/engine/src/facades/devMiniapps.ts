@@ -1,7 +1,7 @@
+import { messageOf } from "@kivora/basics";
 import { assertDevBuildAllowed, DEV_APP_PACKAGE_NAME, registerDevApp } from "../packages/records/devApps";
 import { useAppStatusStore } from "../packages/status/appStatusStore";
 import { decideDevLaunchRoute } from "../runtime/devLaunchRoute";
-import { messageOf } from "../utils/errorMessage";
 
 export type LoadDevMiniappResult =
   { ok: true; packageName: string; name: string } | { ok: false; error: string };

@@ -1,8 +1,7 @@
+import { isRecord, messageOf } from "@kivora/basics";
 import { FLEET_LIMITS, FLEET_TELEMETRY_LIMITS } from "@kivora/cloud-protocol";
 import type { KeyValueStore } from "@kivora/platform";
 import { normalizeCoreUrl } from "../utils/coreUrl";
-import { messageOf } from "../utils/errorMessage";
-import { isRecord } from "../utils/isRecord";
 import { getFleetStore } from "./fleetStorage";
 import { sha256HexOfText, utf8ByteLength } from "./fleetText";
 

@@ -1,3 +1,4 @@
+import { isRecord } from "@kivora/basics";
 import {
   type FLEET_ASSIGNMENT_REASONS,
   type FLEET_ASSIGNMENT_STATES,
@@ -5,7 +6,6 @@ import {
   FleetDesiredStateSchema,
 } from "@kivora/cloud-protocol";
 import { coerce, compare } from "semver";
-import { isRecord } from "../utils/isRecord";
 
 // What the assignment reconciler keeps per core account in the fleet store, and how it orders
 // versions: a record that cannot be read starts the account again from revision 0.

@@ -1,5 +1,5 @@
+import { isRecord } from "@kivora/basics";
 import { FLEET_TELEMETRY_LIMITS, FLEET_TELEMETRY_NAME } from "@kivora/cloud-protocol";
-import { isRecord } from "../utils/isRecord";
 
 const MINUTE_MS = 60_000;
 

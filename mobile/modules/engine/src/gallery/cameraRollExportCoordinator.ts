@@ -1,6 +1,6 @@
+import { messageOf } from "@kivora/basics";
 import { phoneFiles, type TimerHandle } from "@kivora/platform";
 import { BgTimer } from "../utils/BgTimer";
-import { messageOf } from "../utils/errorMessage";
 import { SingleFlight } from "../utils/singleFlight";
 import {
   type CameraRollExportEntry,

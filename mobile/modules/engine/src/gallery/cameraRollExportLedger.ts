@@ -1,5 +1,5 @@
+import { isRecord } from "@kivora/basics";
 import { storage } from "../storage";
-import { isRecord } from "../utils/isRecord";
 import type { AssetReceipt } from "./cameraServerRecords";
 import { toPortableGalleryPath } from "./portableGalleryPath";
 

@@ -1,6 +1,6 @@
+import { messageOf } from "@kivora/basics";
 import type { DownloadBegin, DownloadResult } from "@kivora/platform";
 import { BgTimer } from "../utils/BgTimer";
-import { messageOf } from "../utils/errorMessage";
 import { type LocalDownloadOptions, localNetworkTransport } from "./localNetworkTransport";
 
 // One file download from the glasses' camera server over the local network transport, with the

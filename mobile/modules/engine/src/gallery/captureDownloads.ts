@@ -1,5 +1,5 @@
+import { messageOf } from "@kivora/basics";
 import { phoneFiles } from "@kivora/platform";
-import { messageOf } from "../utils/errorMessage";
 import type { ManifestCapture, ManifestFile, PhotoInfo } from "./cameraServerRecords";
 import {
   CaptureDownloadError,

@@ -1,7 +1,7 @@
+import { messageOf } from "@kivora/basics";
 import { getSettingValue, getTextSetting } from "../settings";
 import { selectGlassesConnected, useGlassesStore } from "../stores/glassesStore";
 import { BgTimer } from "../utils/BgTimer";
-import { messageOf } from "../utils/errorMessage";
 import type { ManifestCapture, PhotoInfo } from "./cameraServerRecords";
 import { isSyncCancelled } from "./cameraServerTransfer";
 import { validateCaptureMetadataForDownload } from "./galleryMediaValidation";

@@ -1,5 +1,5 @@
+import { isRecord } from "@kivora/basics";
 import { storage } from "../storage";
-import { isRecord } from "../utils/isRecord";
 
 // The gallery's own settings record: automatic saving to the camera roll, whether the warning shown
 // when turning that off was confirmed, and the image-processing flag.

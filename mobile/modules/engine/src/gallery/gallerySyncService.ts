@@ -1,9 +1,9 @@
+import { messageOf } from "@kivora/basics";
 import { type AppStateStatus, appState, phoneWifi, type TimerHandle } from "@kivora/platform";
 import { acquireGlassesHotspot, type ReleaseGlassesHotspot } from "../camera/hotspotLock";
 import { glassesSdkFacade } from "../glasses/sdk";
 import { isGlassesConnected, selectGlassesConnected, useGlassesStore } from "../stores/glassesStore";
 import { BgTimer } from "../utils/BgTimer";
-import { messageOf } from "../utils/errorMessage";
 import GlobalEventEmitter, { type AppEventMap } from "../utils/GlobalEventEmitter";
 import { SingleFlight } from "../utils/singleFlight";
 import { subscribeSelected } from "../utils/subscribeSelected";

@@ -1,6 +1,5 @@
+import { isRecord, messageOf } from "@kivora/basics";
 import { storage } from "../storage";
-import { messageOf } from "../utils/errorMessage";
-import { isRecord } from "../utils/isRecord";
 import { randomBase36 } from "../utils/randomBase36";
 import type { AssetReceipt, ManifestCapture } from "./cameraServerRecords";
 import { documentsDirectory } from "./portableGalleryPath";

@@ -1,10 +1,9 @@
+import { isRecord, messageOf } from "@kivora/basics";
 import { type AppStateStatus, appState } from "@kivora/platform";
 import { keepHotspotUpWhileJoining } from "../camera/glassesHotspotJoin";
 import { glassesSdk, glassesSdkFacade } from "../glasses/sdk";
 import { getSettingValue, setSettingValue } from "../settings";
 import { BgTimer } from "../utils/BgTimer";
-import { messageOf } from "../utils/errorMessage";
-import { isRecord } from "../utils/isRecord";
 import { emitGalleryNotice } from "./galleryNotices";
 import { type HotspotInfo, useGallerySyncStore } from "./gallerySyncStore";
 import { localNetworkErrorDetails } from "./localNetworkErrorDetails";

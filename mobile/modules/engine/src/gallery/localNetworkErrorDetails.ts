@@ -1,4 +1,4 @@
-import { isRecord } from "../utils/isRecord";
+import { isRecord } from "@kivora/basics";
 
 // A native join error as a record that is safe to log whole: only short codes and domains, messages of
 // the join codes without control characters, and for unexpected errors only a cause from a known list.

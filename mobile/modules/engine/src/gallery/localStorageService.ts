@@ -1,7 +1,7 @@
+import { isRecord } from "@kivora/basics";
 import { phoneFiles } from "@kivora/platform";
 import { StorageValueNotFoundError, storage } from "../storage";
 import { BgTimer } from "../utils/BgTimer";
-import { isRecord } from "../utils/isRecord";
 import { randomBase36 } from "../utils/randomBase36";
 import type { AssetReceipt, PhotoInfo } from "./cameraServerRecords";
 import { galleryTransferLedger, type LedgerEntry } from "./galleryTransferLedger";

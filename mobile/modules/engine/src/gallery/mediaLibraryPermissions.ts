@@ -1,3 +1,4 @@
+import { messageOf } from "@kivora/basics";
 import {
   ANDROID_PERMISSIONS,
   type CameraRollSaveResult,
@@ -6,7 +7,6 @@ import {
   requireNativeModule,
   runtimePermissions,
 } from "@kivora/platform";
-import { messageOf } from "../utils/errorMessage";
 
 // Whether the app may write into the phone's camera roll, asking for it where the phone needs it, and
 // saving a received file there with its capture date and a display name.

@@ -1,4 +1,4 @@
-import { decodeBase64 } from "@kivora/basics";
+import { decodeBase64, isRecord, messageOf } from "@kivora/basics";
 import {
   MEDIA_PROCESSING_MODULE,
   type MediaProcessingModule,
@@ -7,8 +7,6 @@ import {
   phoneFiles,
 } from "@kivora/platform";
 import { BgTimer } from "../utils/BgTimer";
-import { messageOf } from "../utils/errorMessage";
-import { isRecord } from "../utils/isRecord";
 import { cameraRollExportCoordinator } from "./cameraRollExportCoordinator";
 import type { PhotoInfo } from "./cameraServerRecords";
 import {

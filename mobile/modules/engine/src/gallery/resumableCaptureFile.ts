@@ -1,6 +1,6 @@
+import { messageOf } from "@kivora/basics";
 import { type GrowingFileDigest, phoneFiles } from "@kivora/platform";
 import { BgTimer } from "../utils/BgTimer";
-import { messageOf } from "../utils/errorMessage";
 import type { ManifestFile } from "./cameraServerRecords";
 import {
   CaptureDownloadError,

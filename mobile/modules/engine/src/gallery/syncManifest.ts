@@ -1,5 +1,5 @@
+import { isRecord } from "@kivora/basics";
 import { detectClockSkew, fixGlassesClockIfSkewed } from "../glasses/clockSkew";
-import { isRecord } from "../utils/isRecord";
 import type { ManifestCapture, PhotoInfo } from "./cameraServerRecords";
 import { useGallerySyncStore } from "./gallerySyncStore";
 import { galleryTransferLedger } from "./galleryTransferLedger";

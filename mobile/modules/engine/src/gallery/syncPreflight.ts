@@ -1,3 +1,4 @@
+import { isRecord, messageOf } from "@kivora/basics";
 import {
   bluetoothAdapter,
   networkReachability,
@@ -11,8 +12,6 @@ import {
   requestEnginePermission,
 } from "../phone/enginePermissions";
 import { isGlassesConnected, useGlassesStore } from "../stores/glassesStore";
-import { messageOf } from "../utils/errorMessage";
-import { isRecord } from "../utils/isRecord";
 import { emitGalleryNotice } from "./galleryNotices";
 import { gallerySettingsService } from "./gallerySettingsService";
 import { gallerySyncNotifications as notifications } from "./gallerySyncNotifications";

@@ -1,7 +1,6 @@
+import { isRecord, messageOf } from "@kivora/basics";
 import { BgTimer } from "../utils/BgTimer";
 import { readBoundedBody } from "../utils/boundedByteStream";
-import { messageOf } from "../utils/errorMessage";
-import { isRecord } from "../utils/isRecord";
 import type { ManifestCapture, ManifestFile } from "./cameraServerRecords";
 import { CaptureDownloads } from "./captureDownloads";
 import { localNetworkTransport } from "./localNetworkTransport";

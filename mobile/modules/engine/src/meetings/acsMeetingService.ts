@@ -1,3 +1,4 @@
+import { messageOf } from "@kivora/basics";
 import {
   ACS_MEETING_MODULE,
   type AcsMeetingModule,
@@ -11,7 +12,6 @@ import {
   networkReachability,
 } from "@kivora/platform";
 import { getSettingValue } from "../settings/settingValues";
-import { messageOf } from "../utils/errorMessage";
 import { MeetingAudioPaths } from "./meetingAudio";
 import { MeetingPhotos } from "./meetingPhotos";
 import {

@@ -1,4 +1,4 @@
-import { encodeBase64, toBytes } from "@kivora/basics";
+import { encodeBase64, messageOf, toBytes } from "@kivora/basics";
 import type { AcsMeetingModule } from "@kivora/platform";
 import { audioPlaybackService } from "../audio/audioPlaybackService";
 import { getCallGainSweep } from "../audio/callGainSweep";
@@ -7,7 +7,6 @@ import { micSessionManager } from "../audio/micSessionManager";
 import { micStateCoordinator } from "../audio/micStateCoordinator";
 import { Pcm16LevelMeter, pcm16WindowStats } from "../audio/pcmLevels";
 import { glassesSdk, onGlassesEvent } from "../glasses/sdk";
-import { messageOf } from "../utils/errorMessage";
 import { ACS_CALL_MIC, type MicTransport } from "./meetingRecords";
 
 // The two audio paths of a meeting call: the wearer's voice from the glasses microphone into the call

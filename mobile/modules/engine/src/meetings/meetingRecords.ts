@@ -1,3 +1,4 @@
+import { isRecord } from "@kivora/basics";
 import {
   type MeetingCapabilities,
   type MeetingEndReason,
@@ -7,7 +8,6 @@ import {
   parseMeetingParticipants,
 } from "@kivora/miniapp";
 import type { AcsNativeRecord, AcsOutgoingVideo, AcsVideoSource } from "@kivora/platform";
-import { isRecord } from "../utils/isRecord";
 
 // The records of a meeting call: the video source and outgoing video a join asks for, and the state its
 // owner miniapp sees, built from the native module's events.

@@ -1,5 +1,5 @@
+import { messageOf } from "@kivora/basics";
 import type { AcsMeetingModule } from "@kivora/platform";
-import { messageOf } from "../utils/errorMessage";
 import { softapTraceId } from "./softapTrace";
 
 // The phone's link to the glasses hotspot for a Direct link call: joining it (through the gateway where

@@ -1,6 +1,6 @@
+import { messageOf } from "@kivora/basics";
 import type { MeetingStillFailureReason, MeetingStillPhase, MeetingStillResult } from "@kivora/miniapp";
 import type { AcsOutgoingKind } from "@kivora/platform";
-import { messageOf } from "../utils/errorMessage";
 
 // What a meeting sees in place of the glasses' video for a moment: a still photo the glasses upload
 // straight to the phone, shown behind a "taking a photo" card, and the pause of a video publisher while

@@ -1,4 +1,4 @@
-import { messageOf } from "../utils/errorMessage";
+import { messageOf } from "@kivora/basics";
 import { softapTrace, softapTraceFailure } from "./softapTrace";
 
 // The step operations of a "Direct link" call: the host's plain operations with the call's own policy

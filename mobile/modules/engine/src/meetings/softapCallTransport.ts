@@ -1,4 +1,4 @@
-import { messageOf } from "../utils/errorMessage";
+import { messageOf } from "@kivora/basics";
 import { PHOTO_PAUSE_CEILING_MS, PhotoPauseController } from "./meetingStills";
 import type { SoftapCallDeps, SoftapNote } from "./softapCallDeps";
 import { beginSoftapTrace, resetSoftapTrace, softapTrace, softapTraceFailure } from "./softapTrace";

@@ -1,3 +1,4 @@
+import { isRecord } from "@kivora/basics";
 import { appState, linking, type TimerHandle, uiFrames } from "@kivora/platform";
 import { WebView, type WebViewRef } from "@kivora/platform/views";
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, useState } from "react";
@@ -14,7 +15,6 @@ import { recordMiniappScreenOrigin } from "../runtime/miniappScreenOrigin";
 import { printable } from "../runtime/runtimeHelpers";
 import { webviewBridge } from "../runtime/webviewBridge";
 import { BgTimer } from "../utils/BgTimer";
-import { isRecord } from "../utils/isRecord";
 import { forwardWebViewDevLog } from "./devLog";
 import { miniappHistoryBridge } from "./historyBridge";
 import { getWebViewLoadErrorDiagnostics } from "./loadErrorDiagnostics";

@@ -1,6 +1,6 @@
+import { isRecord } from "@kivora/basics";
 import { devServerBridge } from "../runtime/devServerBridge";
 import { redactSecrets } from "../runtime/redactSecrets";
-import { isRecord } from "../utils/isRecord";
 
 // A page's console lines, as the globals script taps them: raw to the miniapp's development server (the
 // developer's own machine), masked on the app's console.

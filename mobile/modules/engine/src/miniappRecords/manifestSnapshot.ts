@@ -1,4 +1,4 @@
-import { isRecord } from "../utils/isRecord";
+import { isRecord } from "@kivora/basics";
 
 // The bounded description of the phone's miniapps that problem reports carry, and the cut-down
 // manifest copy that it and the runtime's diagnostic snapshot use: no report carries an unbounded or

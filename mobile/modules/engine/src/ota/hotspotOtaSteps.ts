@@ -1,3 +1,4 @@
+import { isRecord } from "@kivora/basics";
 import { otaLocalNetwork } from "@kivora/bluetooth-sdk";
 import { type NetworkFacts, phoneClock } from "@kivora/platform";
 import { localNetworkErrorDetails } from "../gallery/localNetworkErrorDetails";
@@ -5,7 +6,6 @@ import { localNetworkTransport } from "../gallery/localNetworkTransport";
 import { ULO_CAMERA_SERVER_PORT } from "../gallery/uloCameraApi";
 import { BgTimer } from "../utils/BgTimer";
 import { readBoundedBody } from "../utils/boundedByteStream";
-import { isRecord } from "../utils/isRecord";
 
 // Three steps of a hotspot install beside the transport itself: turning the glasses' hotspot off with
 // a bounded retry, asking the joined glasses who they are, and waiting for the phone's internet route

@@ -1,3 +1,4 @@
+import { messageOf } from "@kivora/basics";
 import { otaServer } from "@kivora/bluetooth-sdk";
 import {
   ANDROID_PERMISSIONS,
@@ -17,7 +18,6 @@ import { otaDeviceSessionRevision } from "../glasses/otaDeviceSession";
 import { glassesSdk } from "../glasses/sdk";
 import { useGlassesStore } from "../stores/glassesStore";
 import { BgTimer } from "../utils/BgTimer";
-import { messageOf } from "../utils/errorMessage";
 import { disableHotspotWithRetry, joinedGlassesIdentity } from "./hotspotOtaSteps";
 import {
   OtaArtifactError,

@@ -1,4 +1,4 @@
-import { isRecord } from "../utils/isRecord";
+import { isRecord } from "@kivora/basics";
 import { mtkDowngradeRecordBaseUrl, updateAddress } from "./otaAddresses";
 import { fetchOtaDocument } from "./otaHttp";
 import { hasUsableMtkFile, type MtkPatch, type OtaManifest } from "./otaRecords";

@@ -1,4 +1,4 @@
-import { isRecord } from "../utils/isRecord";
+import { isRecord } from "@kivora/basics";
 import { isAcceptedUpdateAddress } from "./otaAddresses";
 import type { OtaArtifactFailure } from "./otaArtifactFailure";
 import { type OtaCheckResult, type OtaUpdateKind, STOCK_ULO_PACKAGE } from "./otaRecords";

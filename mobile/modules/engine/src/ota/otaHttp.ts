@@ -1,7 +1,7 @@
+import { messageOf } from "@kivora/basics";
 import { httpClient } from "@kivora/platform";
 import { BgTimer } from "../utils/BgTimer";
 import { readBoundedBody } from "../utils/boundedByteStream";
-import { messageOf } from "../utils/errorMessage";
 
 /** How long one manifest or record request may take, body included. */
 export const OTA_REQUEST_TIMEOUT_MS = 30000;

@@ -1,5 +1,5 @@
+import { isRecord } from "@kivora/basics";
 import { ENGINE_RELEASE_METADATA } from "../generated/releaseMetadata";
-import { isRecord } from "../utils/isRecord";
 import { logManifestObservation, observeManifestNativeErrors } from "./manifestNetworkObservation";
 import { isNewerMtk, normalizeMtkVersion, resolveMtkDowngrade } from "./mtkVersions";
 import { updateAddress } from "./otaAddresses";

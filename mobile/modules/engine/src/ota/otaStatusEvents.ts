@@ -1,5 +1,5 @@
+import { isRecord } from "@kivora/basics";
 import type { OtaProgress, OtaStatusRecord } from "../stores/glassesStore";
-import { isRecord } from "../utils/isRecord";
 
 // The glasses send their update status with fields in snake_case or camelCase; it enters the system in
 // one normalised form. Nothing is rejected: bad or missing fields take their defaults.

@@ -1,8 +1,8 @@
+import { isRecord } from "@kivora/basics";
 import { otaDeviceSessionRevision } from "../glasses/otaDeviceSession";
 import { glassesSdkFacade } from "../glasses/sdk";
 import { isGlassesConnected, useGlassesStore } from "../stores/glassesStore";
 import { waitForGlassesState } from "../stores/glassesWaits";
-import { isRecord } from "../utils/isRecord";
 import { maybeFixGlassesClockFromVersionInfo } from "./glassesClockSync";
 import { checkForOtaUpdate } from "./otaManifestCheck";
 import {

@@ -1,5 +1,5 @@
+import { isRecord } from "@kivora/basics";
 import { miniappContextRegistry } from "../miniappRecords/miniappRegistries";
-import { isRecord } from "../utils/isRecord";
 import {
   type DevelopmentSelection,
   developerEntryPackage,

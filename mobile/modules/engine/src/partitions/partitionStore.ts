@@ -1,5 +1,5 @@
+import { isRecord } from "@kivora/basics";
 import { type KeyValueStore, keyValueStore } from "@kivora/platform";
-import { isRecord } from "../utils/isRecord";
 
 /** The named key-value store of partitions and development contexts; it holds plain strings. */
 export const MINIAPP_PARTITION_STORE_ID = "kivora-miniapp-partitions";

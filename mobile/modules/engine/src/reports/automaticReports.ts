@@ -1,4 +1,4 @@
-import { messageOf } from "../utils/errorMessage";
+import { messageOf } from "@kivora/basics";
 import type { ReportSubmitResult } from "./problemReports";
 
 // The system's own detectors file automatic reports through here, and tell and log what became of them.

@@ -1,9 +1,8 @@
+import { isRecord, messageOf } from "@kivora/basics";
 import { keyValueStore } from "@kivora/platform";
 import { glassesSdk, onGlassesEvent } from "../glasses/sdk";
 import { cloudClientService } from "../services/CloudClientService";
 import { BgTimer, type TimerHandle } from "../utils/BgTimer";
-import { messageOf } from "../utils/errorMessage";
-import { isRecord } from "../utils/isRecord";
 import { submitAutomaticReport } from "./automaticReports";
 import { besCrashTriggerReason, describeBesCrash } from "./besCrashText";
 import { requestGlassesReportLogs } from "./problemReports";

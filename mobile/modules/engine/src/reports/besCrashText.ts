@@ -1,4 +1,4 @@
-import { isRecord } from "../utils/isRecord";
+import { isRecord } from "@kivora/basics";
 
 // The text of a report on a crash or an unexpected reset of the glasses' Bluetooth chip firmware.
 

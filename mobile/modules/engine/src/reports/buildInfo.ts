@@ -1,5 +1,5 @@
+import { isRecord } from "@kivora/basics";
 import { buildConfig } from "@kivora/platform";
-import { isRecord } from "../utils/isRecord";
 
 /** The packaged build record of the app, as problem reports and version checks read it. */
 export interface AppBuildInfo {

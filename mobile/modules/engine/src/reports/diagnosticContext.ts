@@ -1,3 +1,4 @@
+import { isRecord } from "@kivora/basics";
 import { maskCredentials } from "@kivora/bluetooth-sdk";
 import {
   ANDROID_PERMISSIONS,
@@ -14,7 +15,6 @@ import { cloudClientService } from "../services/CloudClientService";
 import { getSettingValue, settingDescriptor, useSettingsStore } from "../settings";
 import { useCoreStore } from "../stores/coreStore";
 import { useGlassesStore } from "../stores/glassesStore";
-import { isRecord } from "../utils/isRecord";
 import { getAppBuildInfo } from "./buildInfo";
 import { diagnosticSources } from "./diagnosticSources";
 

@@ -1,8 +1,8 @@
+import { isRecord } from "@kivora/basics";
 import { AUTOMATED_INCIDENT_TIMEOUT_MS, reportAutomationCorrelation } from "@kivora/cloud-protocol";
 import { projectPairingIdentity } from "../services/PairingIdentity";
 import { useSettingsStore } from "../settings/settingsStore";
 import { BgTimer, type TimerHandle } from "../utils/BgTimer";
-import { isRecord } from "../utils/isRecord";
 import {
   type AutomaticReportSubmissionStatus,
   logAutomaticReportSubmissionStatus,

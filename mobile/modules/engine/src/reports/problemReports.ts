@@ -1,3 +1,4 @@
+import { isRecord, messageOf } from "@kivora/basics";
 import { DeviceTypes } from "@kivora/bluetooth-sdk/models";
 import type { LogCollectionUpdate, ReportAttachment } from "@kivora/cloud-client";
 import { phoneFiles } from "@kivora/platform";
@@ -8,8 +9,6 @@ import { cloudClientService } from "../services/CloudClientService";
 import { type PairingIdentity, projectPairingIdentity } from "../services/PairingIdentity";
 import { isGlassesConnected, useGlassesStore } from "../stores/glassesStore";
 import { BgTimer } from "../utils/BgTimer";
-import { messageOf } from "../utils/errorMessage";
-import { isRecord } from "../utils/isRecord";
 import { collectDiagnosticContext } from "./diagnosticContext";
 
 // The one road by which the phone files problem reports with the cloud core: the report with its

@@ -1,7 +1,7 @@
+import { isRecord } from "@kivora/basics";
 import type { LogCollectionReceipt } from "@kivora/cloud-client";
 import { cloudClientService } from "../services/CloudClientService";
 import { BgTimer, type TimerHandle } from "../utils/BgTimer";
-import { isRecord } from "../utils/isRecord";
 import type { ReportLogSource } from "./problemReports";
 
 // After a report exists the cloud keeps one collection receipt per log source; this waits until the

@@ -1,10 +1,9 @@
-import { decodeBase64, encodeBase64 } from "@kivora/basics";
+import { decodeBase64, encodeBase64, isRecord } from "@kivora/basics";
 import { MiniappErrorCode, type MiniappPayload } from "@kivora/miniapp";
 import { type FileHandle, joinPath, phoneFiles } from "@kivora/platform";
 import type { MiniappDataPartition } from "../partitions";
 import { storage } from "../storage";
 import { fileUriOfPath, pathOfFileUriOrPath } from "../utils/fileUris";
-import { isRecord } from "../utils/isRecord";
 import { migrateLegacyBlobs, sweepExpiredBlobs } from "./blobMigration";
 import { DEFAULT_BLOB_MIME_TYPE, withDiskExt } from "./blobMime";
 import { blobDirectory } from "./blobPaths";

@@ -1,3 +1,4 @@
+import { isRecord } from "@kivora/basics";
 import { type MiniappEnvelope, MiniappRequestType, parseEnvelope } from "@kivora/miniapp";
 import {
   MINIAPP_CONTEXT_EVENT,
@@ -10,7 +11,6 @@ import { fleetEvents } from "../miniappRecords/fleetEvents";
 import { recordMiniappBuild } from "../miniappRecords/miniappBuildRecord";
 import { miniappContextRegistry, miniappRunningRegistry } from "../miniappRecords/miniappRegistries";
 import { islandNotifications } from "../utils/islandNotifications";
-import { isRecord } from "../utils/isRecord";
 import { logMiniappContent, logRingLine } from "./backgroundLogs";
 import { devServerBridge } from "./devServerBridge";
 import type { KivoraJSCrashController } from "./KivoraJSCrashController";

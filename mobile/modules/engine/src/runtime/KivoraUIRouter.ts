@@ -1,6 +1,6 @@
+import { isRecord } from "@kivora/basics";
 import { MiniappResponseType } from "@kivora/miniapp";
 import type { MiniappContextMessage } from "@kivora/platform";
-import { isRecord } from "../utils/isRecord";
 import { createListenerSet } from "../utils/listenerSet";
 import { scriptLiteral } from "../utils/scriptLiteral";
 import type { RouterUi } from "./KivoraJSRouter";

@@ -1,3 +1,4 @@
+import { messageOf } from "@kivora/basics";
 import {
   CLOUD_STATUS_STREAM,
   type MiniappEnvelope,
@@ -32,7 +33,6 @@ import { cloudClientService } from "../services/CloudClientService";
 import { getSettingValue, onSettingChanged } from "../settings/settingValues";
 import { localSttFallbackCoordinator } from "../speech/localSttFallbackCoordinator";
 import { sttModelManager } from "../speech/sttModelManager";
-import { messageOf } from "../utils/errorMessage";
 import { fileUriOfPath } from "../utils/fileUris";
 import { AudioRequests } from "./audioRequests";
 import { BlobStore } from "./BlobStore";

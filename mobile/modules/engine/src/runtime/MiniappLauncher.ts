@@ -1,3 +1,4 @@
+import { isRecord, messageOf } from "@kivora/basics";
 import type { FLEET_LAUNCH_FAILURE_REASONS } from "@kivora/cloud-protocol";
 import { appState, phoneFiles } from "@kivora/platform";
 import { getConfigValues, isMiniappAvailable } from "../config/engineConfig";
@@ -18,9 +19,7 @@ import {
 } from "../packages/status/miniappErrors";
 import { devKey } from "../partitions/devKeys";
 import { storage } from "../storage";
-import { messageOf } from "../utils/errorMessage";
 import { filePathOfUri } from "../utils/fileUris";
-import { isRecord } from "../utils/isRecord";
 import { resolveDevBundleSource } from "./devLaunchRoute";
 import { devServerBridge } from "./devServerBridge";
 import {

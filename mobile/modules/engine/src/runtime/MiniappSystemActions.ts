@@ -1,9 +1,8 @@
-import { decodeBase64 } from "@kivora/basics";
+import { decodeBase64, messageOf } from "@kivora/basics";
 import { MiniappErrorCode, type MiniappPayload } from "@kivora/miniapp";
 import { linking, parentPath, phoneFiles, SHARE_DISMISSED_MESSAGE, shareSheet } from "@kivora/platform";
 import { fileInside } from "../packages/layout/fileContainment";
 import { writeHandoffFile } from "../packages/layout/handoffFiles";
-import { messageOf } from "../utils/errorMessage";
 import { fileUriOfPath, isNetworkUrl, urlScheme } from "../utils/fileUris";
 import { downloadWithin } from "./boundedDownload";
 import type { RuntimeCore } from "./runtimeCore";

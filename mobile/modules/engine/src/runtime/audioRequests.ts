@@ -1,3 +1,4 @@
+import { isRecord, messageOf } from "@kivora/basics";
 import { MiniappErrorCode, type MiniappPayload, MiniappRequestType } from "@kivora/miniapp";
 import { audioPlaybackService } from "../audio/audioPlaybackService";
 import type { PlaybackOutcome } from "../audio/playbackRecords";
@@ -7,8 +8,6 @@ import { runSentenceTtsPipeline } from "../speech/sentenceTtsPipeline";
 import { readSpeechProcessing } from "../speech/transcriptionRouting";
 import { type SynthesisResult, ttsModelManager } from "../speech/ttsModelManager";
 import { prepareTtsSentences } from "../speech/ttsText";
-import { messageOf } from "../utils/errorMessage";
-import { isRecord } from "../utils/isRecord";
 import type { ConnectedApp, RuntimeCore, SpeakerState } from "./runtimeCore";
 import { LOG_TAG, SPEAKER_STREAM_MAX_BASE64_CHARS, SPEAKER_STREAM_SAMPLE_RATES } from "./runtimeHelpers";
 

@@ -1,4 +1,4 @@
-import { isRecord } from "../utils/isRecord";
+import { isRecord } from "@kivora/basics";
 
 // The blob store's records and vocabulary, shared by the store, its transfers and its migration.
 

@@ -1,9 +1,8 @@
+import { isRecord, messageOf } from "@kivora/basics";
 import { MiniappErrorCode, type MiniappPayload } from "@kivora/miniapp";
 import { documentPicker, joinPath, phoneFiles, SHARE_DISMISSED_MESSAGE, shareSheet } from "@kivora/platform";
 import { canonicalPath } from "../packages/layout/fileContainment";
-import { messageOf } from "../utils/errorMessage";
 import { fileUriOfPath, isNetworkUrl, pathOfFileUriOrPath } from "../utils/fileUris";
-import { isRecord } from "../utils/isRecord";
 import { basename, DEFAULT_BLOB_MIME_TYPE, inferMime } from "./blobMime";
 import { BlobError, type BlobStoreCore, makeId, QUOTA_EXCEEDED } from "./blobRecords";
 import { cleanupShareCache, LAST_SHARED_MARKER, shareFileName, shareFolderOf } from "./blobShareCache";

@@ -1,3 +1,4 @@
+import { isRecord, messageOf } from "@kivora/basics";
 import { parsePhotoCompression } from "@kivora/bluetooth-sdk";
 import {
   type KeptPhoto,
@@ -16,8 +17,6 @@ import { getStreamPreviewHost } from "../camera/streamPreview";
 import { acsMeetingService } from "../meetings/acsMeetingService";
 import { fleetEvents } from "../miniappRecords/fleetEvents";
 import { cloudClientService } from "../services/CloudClientService";
-import { messageOf } from "../utils/errorMessage";
-import { isRecord } from "../utils/isRecord";
 import { type BlobStore, EXPIRING_BLOB_TTL_MS } from "./BlobStore";
 import { cameraError } from "./cameraErrors";
 import { miniappFileUrl } from "./miniappScreenOrigin";

@@ -1,11 +1,10 @@
+import { isRecord, messageOf } from "@kivora/basics";
 import { MiniappErrorCode, type MiniappPayload, MiniappResponseType } from "@kivora/miniapp";
 import { isMiniappAvailable } from "../config/engineConfig";
 import type { MiniappListEntry } from "../packages/records/installedList";
 import { appRegistry } from "../packages/registry/appRegistry";
 import { BgTimer, type TimerHandle } from "../utils/BgTimer";
-import { messageOf } from "../utils/errorMessage";
 import type { CompatibilityResult } from "../utils/HardwareCompatibility";
-import { isRecord } from "../utils/isRecord";
 import type { RuntimeCore } from "./runtimeCore";
 import { ACTION_PAYLOAD_CAP, LOG_TAG } from "./runtimeHelpers";
 import type { SystemMiniappOperations } from "./systemMiniappOperations";

@@ -1,3 +1,4 @@
+import { isRecord, messageOf } from "@kivora/basics";
 import { httpClient, platformTimers } from "@kivora/platform";
 import { configuredDevHost } from "../config/engineConfig";
 import { fetchFromDevServer, isDevServerAddress } from "../packages/development/devServerAccess";
@@ -7,8 +8,6 @@ import { withTimeLimit } from "../packages/transport/miniappTransport";
 import { devKey } from "../partitions/devKeys";
 import { storage } from "../storage";
 import { readBoundedBody } from "../utils/boundedByteStream";
-import { messageOf } from "../utils/errorMessage";
-import { isRecord } from "../utils/isRecord";
 
 // A development miniapp opens live from its developer's server when one of its known addresses answers,
 // and each time it does a snapshot of that code is installed quietly, so it still opens once the server

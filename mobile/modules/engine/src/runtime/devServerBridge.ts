@@ -1,8 +1,7 @@
+import { isRecord, messageOf } from "@kivora/basics";
 import { isLocalNetworkHost } from "@kivora/cloud-protocol";
 import type { WebSocketClient } from "@kivora/platform";
 import { platformTimers, type TimerBackend, type TimerHandle, webSocketClient } from "@kivora/platform";
-import { messageOf } from "../utils/errorMessage";
-import { isRecord } from "../utils/isRecord";
 
 // The link of each development build to its developer's server: the miniapp's console lines go there
 // (buffered, within bounds, while the link is down), and the server's "reload" and "respawn-bg" signals

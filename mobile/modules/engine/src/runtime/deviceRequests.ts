@@ -1,9 +1,9 @@
+import { messageOf } from "@kivora/basics";
 import { CAMERA_FOV_DEFAULT, CAMERA_FOV_MAX, CAMERA_FOV_MIN } from "@kivora/bluetooth-sdk/models";
 import { MiniappErrorCode, type MiniappPayload, MiniappRequestType } from "@kivora/miniapp";
 import { compassHeading } from "@kivora/platform";
 import { type CameraFovOverrideInput, phoneCameraFovCoordinator } from "../camera/phoneCameraFovCoordinator";
 import { glassesSdk } from "../glasses/sdk";
-import { messageOf } from "../utils/errorMessage";
 import { answer } from "./requestAnswers";
 import type { PermissionGated, RuntimeCore } from "./runtimeCore";
 import { LOG_TAG } from "./runtimeHelpers";

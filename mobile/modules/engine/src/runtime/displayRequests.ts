@@ -1,8 +1,7 @@
+import { isRecord, messageOf } from "@kivora/basics";
 import { MiniappErrorCode, type MiniappPayload } from "@kivora/miniapp";
 import type { DisplayRequest } from "../display/LocalDisplayManager";
 import { localDisplayManager } from "../display/LocalDisplayManager";
-import { messageOf } from "../utils/errorMessage";
-import { isRecord } from "../utils/isRecord";
 import type { RuntimeCore } from "./runtimeCore";
 import { LOG_TAG } from "./runtimeHelpers";
 

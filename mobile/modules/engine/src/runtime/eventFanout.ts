@@ -1,9 +1,9 @@
+import { isRecord } from "@kivora/basics";
 import { MiniappResponseType, MiniappStreamType } from "@kivora/miniapp";
 import { buildConfig } from "@kivora/platform";
 import { phoneStreamCoordinator } from "../camera/phoneStreamCoordinator";
 import { cloudClientService } from "../services/CloudClientService";
 import { toMiniappConnectionData } from "../services/GlassesStatusProjection";
-import { isRecord } from "../utils/isRecord";
 import type { RuntimeCore, SpeakerState } from "./runtimeCore";
 import { LOG_TAG } from "./runtimeHelpers";
 import type { StreamSubscriptionTable } from "./streamSubscriptions";

@@ -1,8 +1,8 @@
+import { messageOf } from "@kivora/basics";
 import { MiniappResponseType, MiniappStreamType } from "@kivora/miniapp";
 import { BatteryChargeState, phoneBattery } from "@kivora/platform";
 import { wakeWordService } from "../speech/wakeWordService";
 import { isGlassesConnected, useGlassesStore } from "../stores/glassesStore";
-import { messageOf } from "../utils/errorMessage";
 import type { RuntimeCore } from "./runtimeCore";
 import { LOG_TAG } from "./runtimeHelpers";
 

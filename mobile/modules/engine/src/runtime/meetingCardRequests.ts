@@ -1,3 +1,4 @@
+import { messageOf } from "@kivora/basics";
 import {
   MiniappErrorCode,
   type MiniappPayload,
@@ -7,7 +8,6 @@ import {
 import { acsMeetingService } from "../meetings/acsMeetingService";
 import { MeetingStillError, STILL_MAX_DURATION_MS } from "../meetings/meetingStills";
 import { softapTrace, softapTraceFailure } from "../meetings/softapTrace";
-import { messageOf } from "../utils/errorMessage";
 import { loadOutgoingStill } from "./outgoingStill";
 import type { RequestError, RuntimeCore } from "./runtimeCore";
 import { answerRequest } from "./runtimeHelpers";

@@ -1,3 +1,4 @@
+import { messageOf } from "@kivora/basics";
 import {
   MiniappErrorCode,
   type MiniappPayload,
@@ -25,7 +26,6 @@ import {
 import { SoftapCallError } from "../meetings/softapCallTransport";
 import { softapTrace, softapTraceFailure } from "../meetings/softapTrace";
 import { storage } from "../storage";
-import { messageOf } from "../utils/errorMessage";
 import { parseMiniappVariant } from "./miniappVariant";
 import type { PermissionGated, RequestError, RuntimeCore } from "./runtimeCore";
 import { answerRequest } from "./runtimeHelpers";

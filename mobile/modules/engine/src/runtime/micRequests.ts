@@ -1,3 +1,4 @@
+import { messageOf } from "@kivora/basics";
 import { MiniappErrorCode, type MiniappPayload, MiniappRequestType } from "@kivora/miniapp";
 import {
   ENGINE_ONLY_USE_CASES,
@@ -8,7 +9,6 @@ import {
 } from "../audio/micPolicy";
 import { type MicSessionHandle, MicSourceConflictError, micSessionManager } from "../audio/micSessionManager";
 import { micStateCoordinator } from "../audio/micStateCoordinator";
-import { messageOf } from "../utils/errorMessage";
 import { getConfiguredMicGates } from "./micRequirements";
 import { parseMiniappVariant } from "./miniappVariant";
 import type { PermissionGated, RequestError, RuntimeCore } from "./runtimeCore";

@@ -1,8 +1,8 @@
+import { messageOf } from "@kivora/basics";
 import { MiniappErrorCode, type MiniappPayload, MiniappResponseType } from "@kivora/miniapp";
 import { isLocalBuildContext } from "../miniappRecords/miniappBuildRecord";
 import { cloudClientService } from "../services/CloudClientService";
 import { BgTimer } from "../utils/BgTimer";
-import { messageOf } from "../utils/errorMessage";
 import type { ConnectedApp, RuntimeCore } from "./runtimeCore";
 import { LOG_TAG } from "./runtimeHelpers";
 

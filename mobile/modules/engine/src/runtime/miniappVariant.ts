@@ -1,7 +1,7 @@
+import { isRecord } from "@kivora/basics";
 import { isDeploymentManagedRelease } from "../config/miniappPolicy";
 import type { MiniappReleaseIdentity } from "../config/releaseIdentity";
 import type { MiniappConfiguration } from "../config/types";
-import { isRecord } from "../utils/isRecord";
 
 // A deployment-managed release may be a variant of another package, with a backend of its own.
 

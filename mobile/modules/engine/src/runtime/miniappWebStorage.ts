@@ -1,6 +1,6 @@
+import { isRecord } from "@kivora/basics";
 import { keyValueStore, secureRandom } from "@kivora/platform";
 import { storage } from "../storage";
-import { isRecord } from "../utils/isRecord";
 
 // The host's own copy of each miniapp page's local storage, per data partition and package: a page's
 // storage belongs to its origin, which every account on the phone shares, so the copy is what keeps one

@@ -1,3 +1,4 @@
+import { isRecord, messageOf } from "@kivora/basics";
 import { directionsRequestSchema, travelModeSchema } from "@kivora/cloud-protocol";
 import {
   MiniappErrorCode,
@@ -16,8 +17,6 @@ import {
   navigationService,
 } from "../navigation/NavigationService";
 import { cloudClientService } from "../services/CloudClientService";
-import { messageOf } from "../utils/errorMessage";
-import { isRecord } from "../utils/isRecord";
 import type { PermissionGated, RequestError, RuntimeCore } from "./runtimeCore";
 
 // The navigation requests of miniapps: trips on the navigation service, its developer switches, and the

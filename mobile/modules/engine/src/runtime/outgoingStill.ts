@@ -1,7 +1,6 @@
-import { encodeBase64 } from "@kivora/basics";
+import { encodeBase64, messageOf } from "@kivora/basics";
 import { hostResolver, httpClient } from "@kivora/platform";
 import { readBoundedBody } from "../utils/boundedByteStream";
-import { messageOf } from "../utils/errorMessage";
 import { isNetworkUrl, urlScheme } from "../utils/fileUris";
 import { isPublicAddress } from "../utils/publicAddress";
 

@@ -1,3 +1,4 @@
+import { messageOf } from "@kivora/basics";
 import {
   type MiniappEnvelope,
   MiniappErrorCode,
@@ -7,7 +8,6 @@ import {
   parseEnvelope,
 } from "@kivora/miniapp";
 import { fleetEvents } from "../miniappRecords/fleetEvents";
-import { messageOf } from "../utils/errorMessage";
 import type { AudioRequests } from "./audioRequests";
 import type { BlobStore } from "./BlobStore";
 import { logMiniappContent } from "./backgroundLogs";

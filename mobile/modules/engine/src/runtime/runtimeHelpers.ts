@@ -1,8 +1,8 @@
+import { isRecord } from "@kivora/basics";
 import type { DeclaredPermissions } from "@kivora/miniapp";
 import { manifestKeyToCanonical, noPermissions } from "@kivora/miniapp/host";
 import { platformTimers } from "@kivora/platform";
 import { isFeatureEnabled } from "../config/engineConfig";
-import { isRecord } from "../utils/isRecord";
 import type { RequestError, RuntimeCore } from "./runtimeCore";
 
 /** Every line of the runtime begins with this tag. */

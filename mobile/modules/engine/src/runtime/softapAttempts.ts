@@ -1,3 +1,4 @@
+import { messageOf } from "@kivora/basics";
 import { type MiniappPayload, MiniappResponseType } from "@kivora/miniapp";
 import type { ReleaseGlassesHotspot } from "../camera/hotspotLock";
 import type { AcsMeetingService } from "../meetings/acsMeetingService";
@@ -12,7 +13,6 @@ import {
   type SoftapProgress,
 } from "../meetings/softapCallTransport";
 import { softapTrace, softapTraceFailure } from "../meetings/softapTrace";
-import { messageOf } from "../utils/errorMessage";
 import { withinTime } from "../utils/withinTime";
 import { waitForGlassesReturn } from "./glassesReturnWait";
 import { softapCallSubsystems } from "./softapCallSubsystems";

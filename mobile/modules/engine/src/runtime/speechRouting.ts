@@ -1,3 +1,4 @@
+import { messageOf } from "@kivora/basics";
 import type { TranscriptionData, TranslationData } from "@kivora/cloud-protocol";
 import { MiniappResponseType, MiniappStreamType } from "@kivora/miniapp";
 import { buildConfig } from "@kivora/platform";
@@ -15,7 +16,6 @@ import {
 } from "../speech/transcriptionRouting";
 import { UtteranceTracker } from "../speech/utteranceTracker";
 import { BgTimer, type TimerHandle } from "../utils/BgTimer";
-import { messageOf } from "../utils/errorMessage";
 import {
   audioSubscriptionKey,
   buildCloudAudioSubscriptions,

@@ -1,6 +1,5 @@
+import { isRecord, messageOf } from "@kivora/basics";
 import { MiniappErrorCode, type MiniappPayload, MiniappRequestType } from "@kivora/miniapp";
-import { messageOf } from "../utils/errorMessage";
-import { isRecord } from "../utils/isRecord";
 import type { LocalMiniappStorage } from "./LocalMiniappStorage";
 import type { RuntimeCore } from "./runtimeCore";
 import { LOG_TAG } from "./runtimeHelpers";

@@ -1,3 +1,4 @@
+import { isRecord } from "@kivora/basics";
 import { toLanguageHint } from "@kivora/cloud-protocol";
 import { MiniappErrorCode, type MiniappPayload, MiniappStreamType } from "@kivora/miniapp";
 import { isFeatureEnabled } from "../config/engineConfig";
@@ -8,7 +9,6 @@ import {
   TRANSCRIPTION_STREAM_PREFIX,
   transcriptionRegistrations,
 } from "../speech/transcriptionRouting";
-import { isRecord } from "../utils/isRecord";
 import { emitInitialSnapshots, type SnapshotHost } from "./initialSnapshots";
 import { rankOfLocationRate } from "./locationTier";
 import type { PermissionGates } from "./permissionGates";

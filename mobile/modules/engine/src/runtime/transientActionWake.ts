@@ -1,4 +1,4 @@
-import { messageOf } from "../utils/errorMessage";
+import { messageOf } from "@kivora/basics";
 import { miniappLauncher } from "./MiniappLauncher";
 import { LOG_TAG } from "./runtimeHelpers";
 

@@ -1,3 +1,4 @@
+import { messageOf } from "@kivora/basics";
 import {
   CloudClient,
   type CloudEndpoints,
@@ -29,7 +30,6 @@ import {
 } from "../stores/cloudClientStatusStore";
 import { BgTimer } from "../utils/BgTimer";
 import { logCloudV2TranscriptMetric } from "../utils/e2eMetrics";
-import { messageOf } from "../utils/errorMessage";
 import { createListenerSet } from "../utils/listenerSet";
 import { withinTime } from "../utils/withinTime";
 import { authModeOf, createAuthWatch } from "./cloudAuth";

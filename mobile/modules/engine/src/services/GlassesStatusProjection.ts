@@ -1,3 +1,4 @@
+import { isRecord } from "@kivora/basics";
 import type { NativeGlassesStatus } from "@kivora/bluetooth-sdk";
 import type { GlassesConnectionStatus } from "@kivora/bluetooth-sdk/models";
 import {
@@ -8,7 +9,6 @@ import {
 import { glassesSdkFacade } from "../glasses/sdk";
 import { useCoreStore } from "../stores/coreStore";
 import { type GlassesStatusPartial, isGlassesConnected, useGlassesStore } from "../stores/glassesStore";
-import { isRecord } from "../utils/isRecord";
 
 export type GlassesStatusListener = (status: NativeGlassesStatus) => void;
 

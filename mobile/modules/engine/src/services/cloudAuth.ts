@@ -1,7 +1,7 @@
+import { messageOf } from "@kivora/basics";
 import type { AuthConfig, CloudClient, CloudEndpoints, CoreAuthConfig } from "@kivora/cloud-client/native";
 import { getAuth } from "../config/engineConfig";
 import type { EngineAuth, EngineAuthEvent, EngineAuthSession } from "../config/types";
-import { messageOf } from "../utils/errorMessage";
 import { CloudClientConfigurationError } from "./cloudClientErrors";
 
 // The cloud client service's account side: how a client gets its tokens from the host, and the watch

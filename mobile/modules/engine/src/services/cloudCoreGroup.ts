@@ -1,3 +1,4 @@
+import { messageOf } from "@kivora/basics";
 import {
   AuthExpiredError,
   accountOf,
@@ -14,7 +15,6 @@ import type {
   RegistryStatusResponse,
 } from "@kivora/cloud-protocol";
 import { sameCoreUrl } from "../utils/coreUrl";
-import { messageOf } from "../utils/errorMessage";
 
 /** The account on a core that a caller's data belongs to. */
 export interface CoreSession {

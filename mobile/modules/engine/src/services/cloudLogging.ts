@@ -1,5 +1,5 @@
+import { isRecord } from "@kivora/basics";
 import type { CloudClientLogger, CloudEndpoints, LogFields } from "@kivora/cloud-client/native";
-import { isRecord } from "../utils/isRecord";
 
 /** Writes "cloudClient: <level>: <message>" with the fields as JSON when they can be written. */
 function consoleLine(level: keyof CloudClientLogger, message: string, fields?: LogFields): void {

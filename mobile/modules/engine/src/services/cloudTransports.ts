@@ -1,3 +1,4 @@
+import { messageOf } from "@kivora/basics";
 import {
   createCloudUdpSocket as createCloudUdpSocketOver,
   type DatagramSocket,
@@ -13,7 +14,6 @@ import {
   type UdpSocket,
 } from "@kivora/cloud-client/native";
 import { datagramSockets, httpClient, NativeHttpError, webSocketClient } from "@kivora/platform";
-import { messageOf } from "../utils/errorMessage";
 import { cloudSecureStore } from "./credentials";
 
 export class UdpUnavailableError extends Error {

@@ -1,10 +1,10 @@
+import { isRecord } from "@kivora/basics";
 import { buildConfig } from "@kivora/platform";
 import { failure, ok, type Result, toError } from "@kivora/result";
 import { useCallback, useMemo, useSyncExternalStore } from "react";
 import { create } from "zustand";
 import { subscribeWithSelector } from "zustand/middleware";
 import { storage } from "../storage";
-import { isRecord } from "../utils/isRecord";
 import { BLUETOOTH_SETTING_KEYS, getBluetoothSettingKeysForDevice } from "./settingKeys";
 import {
   SETTINGS,

@@ -1,7 +1,7 @@
+import { messageOf } from "@kivora/basics";
 import { glassesSdk } from "../glasses/sdk";
 import { ISLAND_SETTINGS_KEYS } from "../settings/settingKeys";
 import { setSettingValue } from "../settings/settingValues";
-import { messageOf } from "../utils/errorMessage";
 import { ModelRetry } from "./modelRetry";
 import { offlineSpeechModelService } from "./offlineSpeechModelService";
 import { sttModelManager } from "./sttModelManager";

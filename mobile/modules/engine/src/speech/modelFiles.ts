@@ -1,6 +1,6 @@
+import { messageOf } from "@kivora/basics";
 import { type DownloadResult, joinPath, phoneFiles } from "@kivora/platform";
 import { glassesSdk, onGlassesEvent } from "../glasses/sdk";
-import { messageOf } from "../utils/errorMessage";
 import { type ModelDownloadJob, ModelDownloadJobs } from "./modelDownloadJobs";
 import { SpeechModelError } from "./speechModelError";
 

@@ -1,4 +1,4 @@
-import { messageOf } from "../utils/errorMessage";
+import { messageOf } from "@kivora/basics";
 import type { ExtractionListener, ProgressListener } from "./modelDownloadJobs";
 import { SpeechModelError } from "./speechModelError";
 import { sttModelManager } from "./sttModelManager";

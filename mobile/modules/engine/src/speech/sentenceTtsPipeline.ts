@@ -1,4 +1,4 @@
-import { messageOf } from "../utils/errorMessage";
+import { messageOf } from "@kivora/basics";
 
 /** Synthesised audio as the pipeline sees it: something it may clean up. */
 export interface SynthesisedAudio {

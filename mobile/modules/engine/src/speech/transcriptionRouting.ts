@@ -1,5 +1,5 @@
+import { isRecord } from "@kivora/basics";
 import type { SpeechProcessing } from "@kivora/miniapp";
-import { isRecord } from "../utils/isRecord";
 
 export type { SpeechProcessing };
 

@@ -1,6 +1,6 @@
+import { messageOf } from "@kivora/basics";
 import { joinPath, phoneFiles } from "@kivora/platform";
 import { glassesSdk } from "../glasses/sdk";
-import { messageOf } from "../utils/errorMessage";
 import { formatBytes } from "./formatBytes";
 import {
   type ExtractionListener,

@@ -1,5 +1,5 @@
+import { messageOf } from "@kivora/basics";
 import { joinPath, phoneFiles } from "@kivora/platform";
-import { messageOf } from "../utils/errorMessage";
 import {
   type ExtractionListener,
   type ModelDownloadJob,

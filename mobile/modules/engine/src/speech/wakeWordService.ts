@@ -1,5 +1,5 @@
+import { messageOf } from "@kivora/basics";
 import { glassesSdk } from "../glasses/sdk";
-import { messageOf } from "../utils/errorMessage";
 import { ModelRetry } from "./modelRetry";
 import { offlineSpeechModelService } from "./offlineSpeechModelService";
 import { WAKE_WORD_PHRASE, wakeWordModelManager } from "./wakeWordModelManager";

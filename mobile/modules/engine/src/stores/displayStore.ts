@@ -1,8 +1,8 @@
+import { isRecord } from "@kivora/basics";
 import { create } from "zustand";
 import { subscribeWithSelector } from "zustand/middleware";
 import { BgTimer, type TimerHandle } from "../utils/BgTimer";
 import { logE2EMetric } from "../utils/e2eMetrics";
-import { isRecord } from "../utils/isRecord";
 
 export type DisplayView = "main" | "dashboard";
 

@@ -1,4 +1,4 @@
-import { isRecord } from "../utils/isRecord";
+import { isRecord } from "@kivora/basics";
 import { hasKindOf, kindOf } from "../utils/valueKind";
 
 /** How many offending field names a warning lists, each cut to `NAME_SHOWN_CHARS`. */

@@ -1,4 +1,4 @@
-import { messageOf } from "./errorMessage";
+import { messageOf } from "@kivora/basics";
 import { createListenerSet } from "./listenerSet";
 
 /** A notice for the user that belongs to no one screen. */

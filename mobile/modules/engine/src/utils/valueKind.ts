@@ -1,4 +1,4 @@
-import { isRecord } from "./isRecord";
+import { isRecord } from "@kivora/basics";
 
 export type ValueKind = "text" | "number" | "boolean" | "list" | "record" | "null" | "other";
 

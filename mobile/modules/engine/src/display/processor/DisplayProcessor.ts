@@ -1,6 +1,6 @@
+import { isRecord } from "@kivora/basics";
 import { useSettingsStore } from "../../settings";
 import { useGlassesStore } from "../../stores/glassesStore";
-import { isRecord } from "../../utils/isRecord";
 import { subscribeSelected } from "../../utils/subscribeSelected";
 import { type DisplayProfile, G1_PROFILE } from "../profiles/displayProfiles";
 import { type DisplayModelKey, MODEL_KEY_PROFILES, normalizeModelName } from "../profiles/modelKeys";

@@ -1,10 +1,10 @@
+import { isRecord } from "@kivora/basics";
 import { callNativeMethod } from "@kivora/bluetooth-sdk";
 import { getModelCapabilities } from "@kivora/bluetooth-sdk/models";
 import { glassesSdk } from "../../glasses/sdk";
 import { useSettingsStore } from "../../settings";
 import { useDisplayStore } from "../../stores/displayStore";
 import { useGlassesStore } from "../../stores/glassesStore";
-import { isRecord } from "../../utils/isRecord";
 import { displayProcessor } from "../processor/DisplayProcessor";
 import { type DegradedScene, degradeTextScene } from "./fallback";
 import { degradeScene, diffScene, processScene, SceneStore } from "./index";

@@ -1,4 +1,4 @@
-import { isRecord } from "../../utils/isRecord";
+import { isRecord } from "@kivora/basics";
 import type { SceneBox, SceneElementType, SceneStyle } from "./types";
 
 /** The fields of one element of a scene from outside, read defensively. */

@@ -1,3 +1,4 @@
+import { isRecord } from "@kivora/basics";
 import { isLocalNetworkHost, normalizeMiniappUrl } from "@kivora/cloud-protocol";
 import { failure, ok, type Result, toError } from "@kivora/result";
 import {
@@ -5,7 +6,6 @@ import {
   MiniappDevelopmentNotAllowedError,
 } from "../../config/miniappPolicy";
 import { getSettingValue } from "../../settings";
-import { isRecord } from "../../utils/isRecord";
 import { fetchFromDevServer, isMiniappDevelopmentOpen } from "../development/devServerAccess";
 import { installLocalBuild } from "../development/localBuilds";
 import { assertDevBuildAllowed } from "../records/devApps";

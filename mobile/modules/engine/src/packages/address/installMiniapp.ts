@@ -1,3 +1,4 @@
+import { isRecord, messageOf } from "@kivora/basics";
 import {
   isLocalNetworkHost,
   isPackageNameAllowedForUrl,
@@ -16,8 +17,6 @@ import {
 import type { MiniappReleaseIdentity } from "../../config/releaseIdentity";
 import { fleetEvents } from "../../miniappRecords/fleetEvents";
 import { cloudClientService } from "../../services/CloudClientService";
-import { messageOf } from "../../utils/errorMessage";
-import { isRecord } from "../../utils/isRecord";
 import {
   checkMiniappRunsOnPhone,
   type MiniappCompatibilityPolicy,

@@ -1,3 +1,4 @@
+import { isRecord } from "@kivora/basics";
 import { HardwareRequirementLevel, HardwareType } from "@kivora/bluetooth-sdk/models";
 import {
   MINIAPP_PACKAGE_NAME_PATTERN,
@@ -6,7 +7,6 @@ import {
 } from "@kivora/cloud-protocol";
 import { gte } from "semver";
 import type { HardwareRequirement } from "../../utils/HardwareCompatibility";
-import { isRecord } from "../../utils/isRecord";
 import { inflateEntry } from "./bundleInflation";
 import { readMiniappZipDirectory } from "./zipPreflight";
 

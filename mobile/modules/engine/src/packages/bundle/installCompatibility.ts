@@ -1,5 +1,5 @@
+import { messageOf } from "@kivora/basics";
 import { type ModelCapabilities, none } from "@kivora/bluetooth-sdk/models";
-import { messageOf } from "../../utils/errorMessage";
 import { HardwareCompatibility } from "../../utils/HardwareCompatibility";
 import { validateManifestHardwareRequirements } from "./bundleValidator";
 

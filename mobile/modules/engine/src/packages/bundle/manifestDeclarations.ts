@@ -1,4 +1,4 @@
-import { isRecord } from "../../utils/isRecord";
+import { isRecord } from "@kivora/basics";
 
 // The actions and permissions a manifest declares, shrunk to what is well formed. Malformed entries are
 // skipped, never reported: a manifest is the author's, and one bad entry must not hide the others.

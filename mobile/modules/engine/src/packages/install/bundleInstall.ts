@@ -1,9 +1,9 @@
+import { isRecord } from "@kivora/basics";
 import { MINIAPP_PACKAGE_NAME_PATTERN, MINIAPP_VERSION_PATTERN } from "@kivora/cloud-protocol";
 import { joinPath, phoneFiles } from "@kivora/platform";
 import type { MiniappReleaseIdentity } from "../../config/releaseIdentity";
 import { SYSTEM_APPS } from "../../config/systemMiniapps";
 import { readBoundedBody } from "../../utils/boundedByteStream";
-import { isRecord } from "../../utils/isRecord";
 import { sha256Hex } from "../../utils/sha256";
 import { BundleInflationError, createInflationBudget, inflateEntryNatively } from "../bundle/bundleInflation";
 import {

@@ -1,7 +1,7 @@
+import { isRecord } from "@kivora/basics";
 import { joinPath, phoneFiles } from "@kivora/platform";
 import { restoreStashedDevelopmentSelection, type StashedDevelopmentSelection } from "../../partitions";
 import { DEV_KEY_SUFFIXES, type DevKeySuffix, devKey } from "../../partitions/devKeys";
-import { isRecord } from "../../utils/isRecord";
 import {
   activeVersionKey,
   installReasonsKey,

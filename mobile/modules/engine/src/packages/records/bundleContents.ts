@@ -1,7 +1,7 @@
+import { isRecord } from "@kivora/basics";
 import { joinPath, phoneFiles } from "@kivora/platform";
 import { failure, ok, type Result, toError } from "@kivora/result";
 import { fileUriOfPath, isFileUriInside, pathOfFileUriOrPath } from "../../utils/fileUris";
-import { isRecord } from "../../utils/isRecord";
 import { versionDirectory } from "../layout/packageLayout";
 import { isAccessRevoked } from "./installRecords";
 

@@ -1,3 +1,4 @@
+import { isRecord, messageOf } from "@kivora/basics";
 import { joinPath, phoneFiles } from "@kivora/platform";
 import { assertMiniappDevelopmentAllowed } from "../../config/miniappPolicy";
 import {
@@ -8,9 +9,7 @@ import {
   writeDevAppsIndex,
 } from "../../partitions/devKeys";
 import { storage } from "../../storage";
-import { messageOf } from "../../utils/errorMessage";
 import { fileUriOfPath } from "../../utils/fileUris";
-import { isRecord } from "../../utils/isRecord";
 import { fileInside } from "../layout/fileContainment";
 import { readPublisherKeyFingerprint } from "./installRecords";
 import { assertUnsignedDevBuildAllowed } from "./publisherIdentity";

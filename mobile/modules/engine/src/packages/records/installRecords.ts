@@ -1,8 +1,8 @@
+import { isRecord } from "@kivora/basics";
 import { keyValueStore } from "@kivora/platform";
 import type { MiniappReleaseIdentity } from "../../config/releaseIdentity";
 import { forgetDevSnapshotOwner } from "../../partitions";
 import { storage } from "../../storage";
-import { isRecord } from "../../utils/isRecord";
 import { assertPublisherIdentityPolicy } from "./publisherIdentity";
 
 // The small records the package store keeps beside the file trees: where each release came from, who

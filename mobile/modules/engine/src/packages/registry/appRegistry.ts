@@ -1,3 +1,4 @@
+import { messageOf } from "@kivora/basics";
 import { phoneFiles } from "@kivora/platform";
 import { failure, ok, type Result, toError } from "@kivora/result";
 import { getConfigValues } from "../../config/engineConfig";
@@ -9,7 +10,6 @@ import {
 } from "../../partitions";
 import { devKey } from "../../partitions/devKeys";
 import { storage } from "../../storage";
-import { messageOf } from "../../utils/errorMessage";
 import { assertMiniappUpdateVersion } from "../bundle/bundleValidator";
 import { checkManifestVersions } from "../bundle/installCompatibility";
 import { activateExtractedMiniApp } from "../install/activation";

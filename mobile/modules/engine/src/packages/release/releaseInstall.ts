@@ -1,6 +1,6 @@
+import { messageOf } from "@kivora/basics";
 import type { MiniappReleaseIdentity } from "../../config/releaseIdentity";
 import { miniappRunningRegistry } from "../../miniappRecords/miniappRegistries";
-import { messageOf } from "../../utils/errorMessage";
 import { createListenerSet } from "../../utils/listenerSet";
 import type { ArchiveInstallOptions } from "../install/bundleInstall";
 import { invalidateDevSnapshotRequests } from "../install/installTransaction";

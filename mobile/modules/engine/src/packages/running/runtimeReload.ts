@@ -1,4 +1,4 @@
-import { messageOf } from "../../utils/errorMessage";
+import { messageOf } from "@kivora/basics";
 
 /** The launcher operations an install around a running miniapp uses. */
 export interface ReloadingLauncher {

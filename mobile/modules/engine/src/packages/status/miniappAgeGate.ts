@@ -1,3 +1,4 @@
+import { isRecord, messageOf } from "@kivora/basics";
 import {
   currentDeclaredAge,
   DECLARED_AGE_MAX,
@@ -7,8 +8,6 @@ import {
 import { getConfigValues, getUiSeams } from "../../config/engineConfig";
 import { cloudClientService } from "../../services/CloudClientService";
 import { storage } from "../../storage";
-import { messageOf } from "../../utils/errorMessage";
-import { isRecord } from "../../utils/isRecord";
 
 // A miniapp rated above the host opens only for an account whose declared age is high enough. The age
 // lives on the account in the cloud, with a local copy of the last account's; it is asked once, when

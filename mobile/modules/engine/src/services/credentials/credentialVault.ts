@@ -1,5 +1,5 @@
+import { messageOf } from "@kivora/basics";
 import type { KeyValueStore } from "@kivora/platform";
-import { messageOf } from "../../utils/errorMessage";
 import type { LegacyCredentialSource } from "./legacyCredentials";
 
 /** The secure store as a vault sees it: text items by key. */
