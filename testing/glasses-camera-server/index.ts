@@ -44,7 +44,10 @@ export interface GalleryFolderFiles {
   exists(path: string): Promise<boolean>;
   readText(path: string): Promise<string>;
   fileSize(path: string): Promise<number>;
-  readBytesAt(path: string, offset: number, length: number): Promise<Uint8Array>;
+  openFile(
+    path: string,
+    mode: "read",
+  ): Promise<{ offset: number; readBytes(length: number): Promise<Uint8Array>; close(): Promise<void> }>;
   sha256(path: string): Promise<string>;
   makeDirectory(path: string): Promise<void>;
   move(from: string, to: string): Promise<void>;
@@ -56,8 +59,14 @@ interface StoredFile {
   etag: string;
   sha256: string;
   undeclaredSize: boolean;
+  /** The file open for one answer: a folder file is opened once, not once per block. */
+  openReader(): Promise<FileReader>;
+}
+
+interface FileReader {
   /** Bytes `start` to `end` (exclusive). */
   read(start: number, end: number): Promise<Uint8Array>;
+  close(): Promise<void>;
 }
 
 interface StoredCapture {
@@ -308,7 +317,10 @@ export class GlassesCameraServer {
       etag: this.nextEtag(digest),
       sha256: digest,
       undeclaredSize,
-      read: async (start, end) => kept.subarray(start, end),
+      openReader: async () => ({
+        read: async (start, end) => kept.subarray(start, end),
+        close: async () => {},
+      }),
     });
   }
 
@@ -359,7 +371,16 @@ export class GlassesCameraServer {
       etag: before?.sha256 === known.sha256 ? before.etag : `"${known.sha256.slice(0, 12)}-${size}"`,
       sha256: known.sha256,
       undeclaredSize: false,
-      read: (start, end) => files.readBytesAt(path, start, end - start),
+      openReader: async () => {
+        const handle = await files.openFile(path, "read");
+        return {
+          read: (start, end) => {
+            handle.offset = start;
+            return handle.readBytes(end - start);
+          },
+          close: () => handle.close(),
+        };
+      },
     });
   }
 
@@ -611,17 +632,32 @@ export class GlassesCameraServer {
     const held = download && this.held?.matches(download) ? this.held : null;
     const stopAt = cut && cut.afterBytes < length ? cut.afterBytes : length;
     const pauseAt = held && held.afterBytes < stopAt ? held.afterBytes : null;
-    for (let sent = 0; sent < stopAt; ) {
-      if (response.destroyed) return;
-      if (sent === pauseAt) await held?.release;
-      const limit = pauseAt !== null && sent < pauseAt ? pauseAt : stopAt;
-      let block = await file.read(start + sent, start + Math.min(limit, sent + SEND_BLOCK_BYTES));
-      if (corrupt && sent === 0 && block.byteLength > 0) {
-        block = block.slice();
-        block[0] = (block[0] as number) ^ 0xff;
+    const reader = await file.openReader();
+    let ahead: Promise<Uint8Array> | null = null;
+    try {
+      // The next block is read while the one before it is on its way, as a streaming server does.
+      const blockEnd = (sent: number) => {
+        const limit = pauseAt !== null && sent < pauseAt ? pauseAt : stopAt;
+        return Math.min(limit, sent + SEND_BLOCK_BYTES);
+      };
+      ahead = stopAt > 0 ? reader.read(start, start + blockEnd(0)) : null;
+      for (let sent = 0; sent < stopAt && ahead; ) {
+        if (sent === pauseAt) await held?.release;
+        let block = await ahead;
+        if (response.destroyed) return;
+        if (block.byteLength === 0) break;
+        if (corrupt && sent === 0) {
+          block = block.slice();
+          block[0] = (block[0] as number) ^ 0xff;
+        }
+        sent += block.byteLength;
+        ahead = sent < stopAt ? reader.read(start + sent, start + blockEnd(sent)) : null;
+        if (!response.write(block)) await drained(response);
       }
-      sent += block.byteLength;
-      if (!response.write(block)) await drained(response);
+    } finally {
+      // A read still under way ends before its file closes.
+      await ahead?.catch(() => undefined);
+      await reader.close();
     }
     if (stopAt < length) {
       // What was sent reaches the phone before the connection drops.
