@@ -9,3 +9,5 @@ export function ensureAppServerBundle(folder?: string): Promise<{ path: string; 
 export function runBundle(path: string): void;
 /** Runs the script `name` ("runner", "app-server") from its bundle, built first when needed. */
 export function runBundled(name: "runner" | "app-server", what: string): Promise<void>;
+/** The source of a CommonJS stand-in for the package `name` that requires it at its first use. */
+export function firstUseStandIn(name: string): string;

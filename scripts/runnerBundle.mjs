@@ -41,6 +41,26 @@ const EXTERNAL = [
   "vite",
 ];
 
+/**
+ * Packages left outside that a start seldom uses: each is required at its first use rather than when the
+ * bundle loads (the bzip2 decoder compiles its WebAssembly as it loads).
+ */
+const LOADED_AT_FIRST_USE = /^@foxglove\/wasm-bz2$/;
+
+/**
+ * The package's exports through a stand-in that requires it when one of them is first read, called or
+ * constructed.
+ */
+export const firstUseStandIn = (name) => `let loaded;
+const load = () => (loaded ??= require(${JSON.stringify(name)}));
+module.exports = new Proxy(function standIn() {}, {
+  get: (_, key) => Reflect.get(load(), key),
+  has: (_, key) => Reflect.has(load(), key),
+  apply: (_, self, args) => Reflect.apply(load(), self, args),
+  construct: (_, args, newTarget) => Reflect.construct(load(), args, newTarget),
+});
+`;
+
 /** The bundle `name` in `folder` when it was built, for this Node, from the files as they are now. */
 function currentBundle(name, folder) {
   let manifest;
@@ -50,6 +70,8 @@ function currentBundle(name, folder) {
     return null;
   }
   if (manifest?.node !== process.version) return null;
+  // A folder copied from another checkout holds that checkout's build, made from its files.
+  if (manifest.entry !== ENTRIES[name]) return null;
   if (typeof manifest.bundle !== "string" || !bundleName(name).test(manifest.bundle)) return null;
   // esbuild and this file are among the inputs.
   if (!inputsUnchanged(manifest.inputs)) return null;
@@ -61,6 +83,15 @@ function currentBundle(name, folder) {
 const keepModuleAddresses = {
   name: "kivora-runner",
   setup(build) {
+    build.onResolve({ filter: LOADED_AT_FIRST_USE }, (args) =>
+      args.namespace === "first-use"
+        ? { path: args.path, external: true }
+        : { path: args.path, namespace: "first-use" },
+    );
+    build.onLoad({ filter: /.*/, namespace: "first-use" }, (args) => ({
+      contents: firstUseStandIn(args.path),
+      loader: "js",
+    }));
     build.onResolve({ filter: ASSET }, (args) => ({
       path: resolve(args.resolveDir, args.path),
       namespace: "asset",
@@ -121,7 +152,10 @@ async function buildBundle(name, folder) {
     requireHere.resolve("./buildInputs.mjs"),
     requireHere.resolve("esbuild/package.json"),
   ]);
-  writeFileSync(aside(`${name}.json`), JSON.stringify({ node: process.version, bundle, inputs }));
+  writeFileSync(
+    aside(`${name}.json`),
+    JSON.stringify({ node: process.version, entry: ENTRIES[name], bundle, inputs }),
+  );
   renameSync(aside(`${name}.json`), join(folder, `${name}.json`));
   for (const file of readdirSync(folder))
     if (bundleName(name).test(file) && !file.startsWith(bundle)) rmSync(join(folder, file), { force: true });

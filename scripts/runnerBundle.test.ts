@@ -1,10 +1,12 @@
 import { execFile } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { promisify } from "node:util";
+import { tarBz2 } from "@kivora/testing/model-server";
 import { afterEach, describe, expect, it } from "vitest";
-import { ensureAppServerBundle, ensureRunnerBundle } from "./runnerBundle.mjs";
+import { ensureAppServerBundle, ensureRunnerBundle, firstUseStandIn } from "./runnerBundle.mjs";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -20,6 +22,26 @@ const tempDir = () => {
 const SLOW = { timeout: 180_000 };
 
 describe("the runner's bundle", () => {
+  it("requires the bzip2 decoder at its first use, and the stand-in decodes as the package does", async () => {
+    const required: string[] = [];
+    const requireHere = createRequire(import.meta.url);
+    const module = {
+      exports: {} as { init(): Promise<{ decompress(src: Uint8Array, size: number): Uint8Array }> },
+    };
+    new Function("require", "module", firstUseStandIn("@foxglove/wasm-bz2"))((name: string) => {
+      required.push(name);
+      return requireHere(name);
+    }, module);
+    expect(required).toEqual([]);
+    const archive = await tarBz2([{ name: "a.txt", data: "first use" }]);
+    const decoder = await module.exports.init();
+    expect(required).toEqual(["@foxglove/wasm-bz2"]);
+    const tar = decoder.decompress(archive, 1 << 20);
+    expect(new TextDecoder().decode(tar.subarray(512, 521))).toBe("first use");
+    await module.exports.init();
+    expect(required).toEqual(["@foxglove/wasm-bz2"]);
+  });
+
   it.each([
     ["runner", "start.ts", ensureRunnerBundle],
     ["app-server", "serve.ts", ensureAppServerBundle],
@@ -47,6 +69,10 @@ describe("the runner's bundle", () => {
         },
         (manifest) => {
           manifest.node = "v0.0.0";
+        },
+        // A cache folder copied from another checkout, whose inputs are that checkout's files.
+        (manifest) => {
+          manifest.entry = join("/elsewhere", "scripts", entryFile);
         },
       ];
       for (const change of changes) {

@@ -2,7 +2,7 @@
 
 /**
  * The Salsa20 rounds over `input` into `output`: with `feedForward` the Salsa20 block (the input added
- * back), without it the HSalsa20 core.
+ * back), without it the HSalsa20 core, whose subkey goes into the key words of `output`.
  */
 export function salsa20(input: Uint32Array, output: Uint32Array, feedForward: boolean): void {
   let x0 = input[0];
@@ -116,13 +116,14 @@ export function salsa20(input: Uint32Array, output: Uint32Array, feedForward: bo
     output[15] = x15 + input[15];
     return;
   }
-  // HSalsa20 keeps the diagonal and the nonce's words: the 256-bit subkey.
-  output[0] = x0;
-  output[1] = x5;
-  output[2] = x10;
-  output[3] = x15;
-  output[4] = x6;
-  output[5] = x7;
-  output[6] = x8;
-  output[7] = x9;
+  // HSalsa20 keeps the diagonal and the nonce's words: the 256-bit subkey, written where XSalsa20's
+  // Salsa20 state holds its key, so it needs no copy from here.
+  output[1] = x0;
+  output[2] = x5;
+  output[3] = x10;
+  output[4] = x15;
+  output[11] = x6;
+  output[12] = x7;
+  output[13] = x8;
+  output[14] = x9;
 }

@@ -60,15 +60,7 @@ export class SecretBox {
     hsalsa[7] = wordAt(nonce, nonceAt + 4);
     hsalsa[8] = wordAt(nonce, nonceAt + 8);
     hsalsa[9] = wordAt(nonce, nonceAt + 12);
-    salsa20(hsalsa, stream, false);
-    salsa[1] = stream[0];
-    salsa[2] = stream[1];
-    salsa[3] = stream[2];
-    salsa[4] = stream[3];
-    salsa[11] = stream[4];
-    salsa[12] = stream[5];
-    salsa[13] = stream[6];
-    salsa[14] = stream[7];
+    salsa20(hsalsa, salsa, false);
     salsa[6] = wordAt(nonce, nonceAt + 16);
     salsa[7] = wordAt(nonce, nonceAt + 20);
     salsa[8] = 0;
