@@ -26,4 +26,14 @@ describe.each([
     abc.update(new TextEncoder().encode("abc"));
     expect([abc.digestHex(), digests.createSha256().digestHex()]).toEqual([ABC, EMPTY]);
   });
+
+  it("digests bytes whole, short and past 16 MiB alike", async () => {
+    const digests = create();
+    expect(await digests.sha256Hex(new TextEncoder().encode("abc"))).toBe(ABC);
+    expect(await digests.sha256Hex(new Uint8Array(0))).toBe(EMPTY);
+    const large = new Uint8Array(16 * 1024 * 1024 + 1).fill(0x61);
+    const pieces = digests.createSha256();
+    pieces.update(large);
+    expect(await digests.sha256Hex(large)).toBe(pieces.digestHex());
+  });
 });
