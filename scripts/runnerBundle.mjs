@@ -2,6 +2,7 @@
 // scripts/serve.ts) the first time it is needed and again only once one of the files it was built from
 // has changed; V8's compiled code of a bundle is kept beside it. Loading a thousand TypeScript modules one
 // by one takes seconds; the bundle, with its compiled code cached, starts in a fraction of that.
+import { isAscii } from "node:buffer";
 import { createHash } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import Module from "node:module";
@@ -211,7 +212,10 @@ export function runBundle(path) {
   } catch {
     cachedData = undefined;
   }
-  const script = new vm.Script(Module.wrap(readFileSync(path, "utf8")), { filename: path, cachedData });
+  const bytes = readFileSync(path);
+  // A bundle of ASCII alone (esbuild escapes what it can) becomes a one-byte string without decoding.
+  const source = isAscii(bytes) ? bytes.latin1Slice(0, bytes.byteLength) : bytes.toString("utf8");
+  const script = new vm.Script(Module.wrap(source), { filename: path, cachedData });
   if (cachedData === undefined || script.cachedDataRejected)
     process.once("exit", () => {
       try {

@@ -32,9 +32,15 @@ export function sanitizeTtsText(text: string): string {
   out = out.replace(/<\/?[a-z][a-z0-9-]*(?:\s[^<>]*)?\s*\/?>/gi, " ");
   out = out.replace(/\[([^\]]+)\]\(([^)]+)\)/g, "$1");
   out = out.replace(/`([^`]*)`/g, "$1");
-  out = out.replace(new RegExp(String.raw`(${NUMBER})\s*(?:°\s*F\b|℉)`, "gi"), "$1 degrees Fahrenheit");
-  out = out.replace(new RegExp(String.raw`(${NUMBER})\s*(?:°\s*C\b|℃)`, "gi"), "$1 degrees Celsius");
-  out = out.replace(new RegExp(String.raw`(${NUMBER})\s*°`, "g"), "$1 degrees");
+  out = out.replace(
+    new RegExp(String.raw`(${NUMBER})\s*(?:\u00b0\s*F\b|\u2109)`, "gi"),
+    "$1 degrees Fahrenheit",
+  );
+  out = out.replace(
+    new RegExp(String.raw`(${NUMBER})\s*(?:\u00b0\s*C\b|\u2103)`, "gi"),
+    "$1 degrees Celsius",
+  );
+  out = out.replace(new RegExp(String.raw`(${NUMBER})\s*\u00b0`, "g"), "$1 degrees");
   out = out
     .replace(/<=/g, " less than or equal to ")
     .replace(/>=/g, " greater than or equal to ")
