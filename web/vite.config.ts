@@ -213,7 +213,10 @@ export function deferredImports(rules: readonly DeferredImports[]): Plugin {
   };
 }
 
-/** The launch gate and the sign-in screen come with the page; every other screen, and the effects, later. */
+/**
+ * The launch gate and the sign-in screen come with the page; every other screen, and the effects, later.
+ * The built-in miniapps' pages, which the effects' compositor draws, load when one is opened.
+ */
 const FIRST_SCREEN_SPLIT = deferredImports([
   {
     importer: "app/_routes.ts",
@@ -221,6 +224,11 @@ const FIRST_SCREEN_SPLIT = deferredImports([
     kept: ["./index", "./auth/start", "./_unknownRoute"],
   },
   { importer: "app/_layout.tsx", deferred: (specifier) => specifier === "../effects/AllEffects", kept: [] },
+  {
+    importer: "components/MiniappSurface/offlineAppRegistry.tsx",
+    deferred: (specifier) => specifier.startsWith("../"),
+    kept: [],
+  },
 ]);
 
 // The phone app's screens, built for the browser: React Native components through react-native-web. The
@@ -251,10 +259,11 @@ export default defineConfig(({ mode }) => ({
         codeSplitting: {
           groups: [
             // Each entry installs the platform first; in a chunk of its own, that install runs before the
-            // shared chunks whose modules read the platform as they load.
+            // shared chunks whose modules read the platform as they load. The install alone: the parts of the
+            // platform it loads later (the simulated glasses, the media readers) stay in chunks of their own.
             {
               name: "platform",
-              test: /web[\\/]src[\\/](installPlatform|buildInfo)\.ts|[\\/]platform[\\/]src[\\/]/,
+              test: /web[\\/]src[\\/](installPlatform|buildInfo)\.ts/,
             },
             { name: "react-dom", test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
             { name: "react-native-web", test: /node_modules[\\/]react-native-web[\\/]/ },

@@ -9,6 +9,10 @@ function Later() {
   return <Text>drawn later</Text>;
 }
 
+function Greeting({ name }: { name?: string }) {
+  return <Text>{`hello ${name}`}</Text>;
+}
+
 class Caught extends Component<{ children: ReactNode }, { error: string | null }> {
   override state = { error: null };
   static getDerivedStateFromError(error: Error) {
@@ -48,5 +52,12 @@ describe("a component that loads on first draw", () => {
     );
     await act(async () => {});
     expect(document.body.textContent).toBe("kivora: the module loaded for Later has no such component");
+  });
+
+  it("draws the loaded component with the props it was given", async () => {
+    const Deferred = lazyComponent(async () => ({ Greeting }), "Greeting");
+    render(<Deferred name="Ada" />);
+    await act(async () => {});
+    expect(screen.getByText("hello Ada")).toBeTruthy();
   });
 });

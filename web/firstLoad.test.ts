@@ -1,0 +1,94 @@
+// What a load carries: the build's chunks that a page's entry (or a chunk loaded later, such as the
+// always-on effects') imports, followed import by import.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build, type Plugin } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+
+interface Chunk {
+  imports: string[];
+  modules: string[];
+  isEntry: boolean;
+  facade: string | null;
+}
+
+function recordChunks(into: Map<string, Chunk>): Plugin {
+  return {
+    name: "test:record-chunks",
+    generateBundle(_options, bundle) {
+      for (const [file, output] of Object.entries(bundle)) {
+        if (output.type !== "chunk") continue;
+        into.set(file, {
+          imports: output.imports,
+          modules: Object.keys(output.modules).map((id) => relative(ROOT, id.split("?")[0])),
+          isEntry: output.isEntry,
+          facade: output.facadeModuleId && relative(ROOT, output.facadeModuleId),
+        });
+      }
+    },
+  };
+}
+
+/** The modules of the chunks the chunk of `entry` imports, in the order the browser runs them, its own last. */
+function loadOf(chunks: Map<string, Chunk>, entry: string): string[] {
+  const file = [...chunks].find(([, chunk]) => chunk.facade === entry)?.[0];
+  if (!file) throw new Error(`no entry chunk for ${entry}`);
+  const seen = new Set<string>();
+  const order: string[] = [];
+  const visit = (name: string) => {
+    if (seen.has(name)) return;
+    seen.add(name);
+    for (const imported of chunks.get(name)?.imports ?? []) visit(imported);
+    order.push(...(chunks.get(name)?.modules ?? []));
+  };
+  visit(file);
+  return order;
+}
+
+describe("the web build's first loads", () => {
+  const chunks = new Map<string, Chunk>();
+  const outDir = mkdtempSync(join(tmpdir(), "kivora-first-load-"));
+
+  beforeAll(async () => {
+    await build({
+      configFile: join(ROOT, "web/vite.config.ts"),
+      mode: "production",
+      logLevel: "silent",
+      build: { outDir, emptyOutDir: true },
+      plugins: [recordChunks(chunks)],
+    });
+  }, 120_000);
+  afterAll(() => rmSync(outDir, { recursive: true, force: true }));
+
+  it.each([
+    ["web/index.html", "platform/src/bluetoothSdk/simulator/link.ts"],
+    ["web/index.html", "node_modules/exifr/dist/full.esm.mjs"],
+    ["web/index.html", "platform/src/views/MarkdownView.tsx"],
+    ["web/index.html", "effects/AllEffects.tsx"],
+    ["effects/AllEffects.tsx", "components/settings/main/MainSettingsPage.tsx"],
+    ["effects/AllEffects.tsx", "components/gallery/UloGallery.tsx"],
+    ["effects/AllEffects.tsx", "components/developer/debug/DebugSettingsScreen.tsx"],
+    ["effects/AllEffects.tsx", "components/ota/OtaPreviewScreen.tsx"],
+    ["web/showcase.html", "platform/src/bluetoothSdk/simulator/link.ts"],
+    ["web/showcase.html", "node_modules/exifr/dist/full.esm.mjs"],
+  ])("%s loads %s only once it is used", (entry, module) => {
+    expect(loadOf(chunks, entry)).not.toContain(module);
+  });
+
+  it.each(["web/index.html", "web/showcase.html"])(
+    "%s installs the platform before any module that reads it runs",
+    (entry) => {
+      const order = loadOf(chunks, entry);
+      const installed = order.indexOf("web/src/installPlatform.ts");
+      expect(installed).toBeGreaterThanOrEqual(0);
+      for (const reader of ["mobile/modules/bluetooth-sdk/src/handle.ts", "app/_layout.tsx"]) {
+        const at = order.indexOf(reader);
+        if (at !== -1) expect(at).toBeGreaterThan(installed);
+      }
+    },
+  );
+});
