@@ -1,4 +1,4 @@
-import { engine } from "@kivora/engine";
+import { settingsFacet as settings } from "@kivora/engine/settings";
 import {
   deploymentDebugOverrides,
   deploymentStore,
@@ -25,7 +25,7 @@ async function pointConsumerAt(origin: string, onlyWhenCleared = false): Promise
  * sign-in in the same page reaches this server too; an override the developer sets meanwhile stays. Gives the function that stops keeping them.
  */
 export async function keepConsumerAtOrigin(origin: string): Promise<() => void> {
-  const loaded = await engine.settings.loadAll();
+  const loaded = await settings.loadAll();
   if (loaded.is_error()) console.error("Error loading settings:", loaded.error);
   await pointConsumerAt(origin);
   let stopped = false;
@@ -38,7 +38,7 @@ export async function keepConsumerAtOrigin(origin: string): Promise<() => void> 
       );
     });
   const unsubscribes = [
-    engine.settings.onAnyChanged(["cloud_core_url", "cloud_runtime_url"], repoint),
+    settings.onAnyChanged(["cloud_core_url", "cloud_runtime_url"], repoint),
     deploymentStore.subscribe(repoint),
   ];
   return () => {

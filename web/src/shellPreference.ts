@@ -1,4 +1,4 @@
-import { engine } from "@kivora/engine";
+import { settingsFacet as settings } from "@kivora/engine/settings";
 import type { ThemePreference } from "../../theme/themePreference";
 import { storage } from "../../utils/storage";
 
@@ -9,7 +9,7 @@ function fromAddress(): ThemePreference | null {
 
 /** Sets the appearance preference the way the appearance settings page does. */
 export function setShellPreference(preference: ThemePreference): void {
-  void engine.settings.set("theme_preference", preference);
+  void settings.set("theme_preference", preference);
 }
 
 /**
@@ -18,7 +18,7 @@ export function setShellPreference(preference: ThemePreference): void {
  */
 export function loadFirstScreenSettings(): void {
   const stored = storage.load("theme_preference");
-  if (stored.is_ok()) void engine.settings.setManyLocal({ theme_preference: stored.value });
+  if (stored.is_ok()) void settings.setManyLocal({ theme_preference: stored.value });
   const asked = fromAddress();
   if (asked) setShellPreference(asked);
 }
@@ -27,7 +27,7 @@ let fullLoad: Promise<void> | undefined;
 
 /** The one load of every stored setting; the pages other than the kit's first screen wait for it. */
 export function loadShellSettings(): Promise<void> {
-  fullLoad ??= engine.settings.loadAll().then((loaded) => {
+  fullLoad ??= settings.loadAll().then((loaded) => {
     if (loaded.is_error()) console.error("Error loading settings:", loaded.error);
   });
   return fullLoad;
