@@ -287,10 +287,9 @@ describe("the mounted sheets", () => {
 describe("the workspace page", () => {
   const openPage = () => {
     cleanup();
-    useScreenRouter.getState().reset([
-      { pathname: "/miniapps/settings/main" },
-      { pathname: "/miniapps/settings/workspace" },
-    ]);
+    useScreenRouter
+      .getState()
+      .reset([{ pathname: "/miniapps/settings/main" }, { pathname: "/miniapps/settings/workspace" }]);
     drawPage(WorkspaceSettingsScreen, { pathname: "/miniapps/settings/workspace" });
   };
   afterEach(() => setFleetManagementState({ status: "unknown" }));

@@ -167,7 +167,8 @@ describe("tracking the router", () => {
   });
 
   it("logs the router's own going back, never the store's", () => {
-    const detected = () => vi.mocked(console.log).mock.calls.filter(([line]) => line === "NAV: BACK NAVIGATION DETECTED");
+    const detected = () =>
+      vi.mocked(console.log).mock.calls.filter(([line]) => line === "NAV: BACK NAVIGATION DETECTED");
     stackOf("/home", "/a", "/b", "/c");
     nav().goBack();
     nav().clearHistory();
