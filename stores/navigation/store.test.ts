@@ -171,6 +171,7 @@ describe("tracking the router", () => {
       vi.mocked(console.log).mock.calls.filter(([line]) => line === "NAV: BACK NAVIGATION DETECTED");
     stackOf("/home", "/a", "/b", "/c");
     nav().goBack();
+    renderHook(() => usePushUnder()).result.current("/under");
     nav().clearHistory();
     expect(detected()).toHaveLength(0);
     stackOf("/home", "/a", "/b");

@@ -88,6 +88,12 @@ function takingScreensOff<T>(step: () => T): T {
   }
 }
 
+/** Whether the screen now on top was under the top before: the stack went back to it. */
+function cameBackTo(before: readonly ScreenEntry[], after: readonly ScreenEntry[]): boolean {
+  const top = after.at(-1)?.key;
+  return before.slice(0, -1).some((entry) => entry.key === top);
+}
+
 function historyOf(entries: readonly ScreenEntry[]): Pick<NavigationState, "history" | "historyParams"> {
   const shown = entries.slice(-MAX_TRACKED_HISTORY);
   return { history: shown.map((entry) => entry.pathname), historyParams: shown.map((entry) => entry.params) };
@@ -97,9 +103,24 @@ export const useNavigationStore = create<NavigationState>()((set, get) => {
   // The one place the history is written: each change of the router's stack.
   useScreenRouter.subscribe((state: ScreenRouterState, previous: ScreenRouterState) => {
     if (state.entries === previous.entries) return;
-    if (state.lastChange === "back" && !ownBack) console.log("NAV: BACK NAVIGATION DETECTED");
+    if (!ownBack && cameBackTo(previous.entries, state.entries)) console.log("NAV: BACK NAVIGATION DETECTED");
     set(historyOf(state.entries));
   });
+
+  /** Offers the move to the interceptor first; logs who takes it. */
+  function interceptorTook(move: "push" | "replace", href: string, params: RouteParams | undefined): boolean {
+    const taken = Boolean(get().interceptor?.[move](href, params));
+    console.log(taken ? `NAV: ${move}() intercepted` : `NAV: ${move}()`, loggablePath(href));
+    return taken;
+  }
+
+  /** A move with a transition of its own shows it, and the next move after 800 ms shows the usual one. */
+  function withTransition(params: RouteParams | undefined, move: () => void): void {
+    const transition = params?.transition;
+    if (transition !== undefined) set({ animation: transition });
+    move();
+    if (transition !== undefined) get()._resetAnimationDelayed();
+  }
 
   return {
     ...historyOf(router().entries),
@@ -112,30 +133,16 @@ export const useNavigationStore = create<NavigationState>()((set, get) => {
     interceptor: null,
 
     push(href, params) {
-      if (get().interceptor?.push(href, params)) {
-        console.log("NAV: push() intercepted", loggablePath(href));
-        return;
-      }
-      console.log("NAV: push()", loggablePath(href));
+      if (interceptorTook("push", href, params)) return;
       const route = resolveHref(href, params);
       if (top()?.pathname === route.pathname) return;
-      const transition = params?.transition;
-      if (transition !== undefined) set({ animation: transition });
-      router().push(route.pathname, route.params);
-      if (transition !== undefined) get()._resetAnimationDelayed();
+      withTransition(params, () => router().push(route.pathname, route.params));
     },
 
     replace(href, params) {
-      if (get().interceptor?.replace(href, params)) {
-        console.log("NAV: replace() intercepted", loggablePath(href));
-        return;
-      }
-      console.log("NAV: replace()", loggablePath(href));
+      if (interceptorTook("replace", href, params)) return;
       const route = resolveHref(href, params);
-      const transition = params?.transition;
-      if (transition !== undefined) set({ animation: transition });
-      router().replace(route.pathname, route.params);
-      if (transition !== undefined) get()._resetAnimationDelayed();
+      withTransition(params, () => router().replace(route.pathname, route.params));
     },
 
     replaceAll(href, params) {
