@@ -4,6 +4,7 @@ import { useStyleLayerStore } from "../theme/styleLayer";
 import { useCapsuleStore } from "./capsule";
 import { useDebugStore } from "./debug";
 import { useNavigationStore } from "./navigation";
+import { useScreenRouter } from "./screenRouter";
 
 describeStoreHooks([
   [
@@ -12,7 +13,7 @@ describeStoreHooks([
       useNavigationStore,
       (state) => state.history.at(-1),
       () => useNavigationStore.getState().push("/settings"),
-      () => useNavigationStore.setState({ history: [], historyParams: [] }),
+      () => useScreenRouter.getState().reset([]),
       "/settings",
     ),
   ],

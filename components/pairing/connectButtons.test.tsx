@@ -9,6 +9,7 @@ import { act, cleanup, fireEvent } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { initI18n } from "../../i18n";
 import { useNavigationStore } from "../../stores/navigation";
+import { useScreenRouter } from "../../stores/screenRouter";
 import {
   cancelPairingModeConnect,
   connectInPairingMode,
@@ -58,6 +59,7 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
   vi.setSystemTime(Date.parse("2026-03-10T12:00:00Z"));
   useNavigationStore.setState(useNavigationStore.getInitialState(), true);
+  useScreenRouter.getState().reset([]);
   (getPlatform() as MemoryPlatform).permissions.granted.add(ANDROID_PERMISSIONS.ACCESS_FINE_LOCATION);
   cancelPairingModeConnect();
   await untilSettled(engine.start());

@@ -21,6 +21,7 @@ import { installCloudWorkspaceApi } from "../../services/fleet/cloudWorkspaceApi
 import { useMyWorkspaceStore } from "../../services/fleet/myWorkspaceStore";
 import { getWorkspaceApi, setWorkspaceApi } from "../../services/fleet/workspaceApi";
 import { useNavigationStore } from "../../stores/navigation";
+import { useScreenRouter } from "../../stores/screenRouter";
 import { useToastStore } from "../../stores/toast";
 import { FleetSheets, forgetPutOffInvitations, roleLabel, runFleetSheets, showNoticeForFleetState } from ".";
 
@@ -286,10 +287,9 @@ describe("the mounted sheets", () => {
 describe("the workspace page", () => {
   const openPage = () => {
     cleanup();
-    useNavigationStore.setState({
-      history: ["/miniapps/settings/main", "/miniapps/settings/workspace"],
-      historyParams: [undefined, undefined],
-    });
+    useScreenRouter
+      .getState()
+      .reset([{ pathname: "/miniapps/settings/main" }, { pathname: "/miniapps/settings/workspace" }]);
     drawPage(WorkspaceSettingsScreen, { pathname: "/miniapps/settings/workspace" });
   };
   afterEach(() => setFleetManagementState({ status: "unknown" }));

@@ -42,7 +42,7 @@ describe("push, replace and back", () => {
     expect(useScreenRouter.getState().entries[0].params).toEqual({ authError: "invalid_grant" });
   });
 
-  it("does nothing going back from home or the launch gate, and trims a single other entry", () => {
+  it("does nothing going back from home or the launch gate, and keeps a single other screen as the router does", () => {
     for (const only of ["/home", "/"]) {
       stackOf(only);
       nav().goBack();
@@ -50,7 +50,7 @@ describe("push, replace and back", () => {
     }
     stackOf("/auth/start");
     nav().goBack();
-    expect(nav().history).toEqual([]);
+    expect(nav().history).toEqual(["/auth/start"]);
     expect(routerPaths()).toEqual(["/auth/start"]);
   });
 
@@ -150,7 +150,7 @@ describe("back prevention", () => {
 describe("tracking the router", () => {
   it("trims both lists when the router went back by itself", () => {
     stackOf("/home", "/a", "/b");
-    nav()._trackPathname("/home");
+    useScreenRouter.getState().dismissTo("/home");
     expect(nav().history).toEqual(["/home"]);
     expect(nav().historyParams).toHaveLength(1);
     expect(console.log).toHaveBeenCalledWith("NAV: BACK NAVIGATION DETECTED");
@@ -158,10 +158,35 @@ describe("tracking the router", () => {
 
   it("keeps the last 20 entries when a new screen is reported on a longer history", () => {
     const paths = Array.from({ length: 22 }, (_, index) => `/s${index}`);
-    useNavigationStore.setState({ history: paths, historyParams: paths.map(() => undefined) });
-    nav()._trackPathname("/new");
-    expect(nav().history).toEqual([...paths.slice(2), "/new"]);
-    expect(nav().historyParams).toHaveLength(21);
+    useScreenRouter.getState().reset(paths.map((pathname) => ({ pathname })));
+    useScreenRouter.getState().push("/new", { n: "1" });
+    expect(nav().history).toEqual([...paths.slice(3), "/new"]);
+    expect(nav().historyParams).toHaveLength(20);
+    expect(nav().getCurrentParams()).toEqual({ n: "1" });
+    expect(nav().getPreviousRoute(20)).toBe("/s1");
+  });
+
+  it("logs the router's own going back, never the store's", () => {
+    const detected = () =>
+      vi.mocked(console.log).mock.calls.filter(([line]) => line === "NAV: BACK NAVIGATION DETECTED");
+    stackOf("/home", "/a", "/b", "/c");
+    nav().goBack();
+    renderHook(() => usePushUnder()).result.current("/under");
+    nav().clearHistory();
+    expect(detected()).toHaveLength(0);
+    stackOf("/home", "/a", "/b");
+    nav().navigate("/a", { tab: "2" });
+    expect(detected()).toHaveLength(1);
+    expect(nav().history).toEqual(["/home", "/a"]);
+    expect(nav().getCurrentParams()).toEqual({ tab: "2" });
+  });
+
+  it("shows what the router holds when its first screen is not home, after clearing", () => {
+    useScreenRouter.getState().reset([{ pathname: "/" }, { pathname: "/auth/start" }, { pathname: "/a" }]);
+    nav().clearHistory();
+    expect(nav().history).toEqual(["/"]);
+    expect(nav().getCurrentRoute()).toBe("/");
+    expect(routerPaths()).toEqual(["/"]);
   });
 });
 

@@ -1,9 +1,17 @@
 import { create } from "zustand";
-import { loggablePath, type RouteParams, resolveHref, useScreenRouter } from "../screenRouter";
+import {
+  loggablePath,
+  type RouteParams,
+  resolveHref,
+  type ScreenEntry,
+  type ScreenRouterState,
+  useScreenRouter,
+} from "../screenRouter";
 
-// Every screen change of the app: the router's stack as a list of route paths with the parameters each
-// was opened with, the rules for going back, the one interceptor of the miniapp surfaces, the next
-// transition and the link that waits for the launch gate.
+// Every screen change of the app goes through this store to the screen router, whose stack is the one
+// history; the store shows it as route paths with the parameters each screen was opened with, and
+// holds the rules for going back, the one interceptor of the miniapp surfaces, the next transition and
+// the link that waits for the launch gate.
 
 export type ScreenAnimation = "simple_push" | "fade" | "none" | "zoom";
 
@@ -15,9 +23,10 @@ export interface NavigationInterceptor {
 }
 
 export interface NavigationState {
-  history: string[];
-  /** Parallel to `history`; absent for screens the router reported by itself. */
-  historyParams: (RouteParams | undefined)[];
+  /** The router's last screens, bottom first; set only when the router's stack changes. */
+  history: readonly string[];
+  /** Parallel to `history`: the parameters each of those screens was opened with. */
+  historyParams: readonly RouteParams[];
   pendingRoute: string | null;
   preventBack: boolean;
   preventBackCount: number;
@@ -50,15 +59,15 @@ export interface NavigationState {
   setInterceptor(interceptor: NavigationInterceptor | null): void;
   setAnimation(name: ScreenAnimation | (string & {})): void;
   setForceGestureEnabled(flag: boolean): void;
-  _trackPathname(pathname: string): void;
   _resetAnimationDelayed(name?: ScreenAnimation): void;
 }
 
-/** The router's stack is cut to this many screens as it reports new ones. */
+/** The history shows at most this many of the router's screens, the top ones. */
 export const MAX_TRACKED_HISTORY = 20;
 export const ANIMATION_RESET_MS = 800;
 
 const router = () => useScreenRouter.getState();
+const top = () => router().entries.at(-1);
 
 /** A router call whose failure is of no consequence: the router is not up yet, or has nothing to pop. */
 function ignoringRouterErrors(step: () => void): void {
@@ -67,170 +76,165 @@ function ignoringRouterErrors(step: () => void): void {
   } catch {}
 }
 
-export const useNavigationStore = create<NavigationState>()((set, get) => ({
-  history: [],
-  historyParams: [],
-  pendingRoute: null,
-  preventBack: false,
-  preventBackCount: 0,
-  androidBackFn: undefined,
-  animation: "simple_push",
-  forceGestureEnabled: false,
-  interceptor: null,
+/** True while the store itself takes screens off the router; only the router's own going back is logged. */
+let ownBack = false;
 
-  push(href, params) {
-    if (get().interceptor?.push(href, params)) {
-      console.log("NAV: push() intercepted", loggablePath(href));
-      return;
-    }
-    console.log("NAV: push()", loggablePath(href));
-    const route = resolveHref(href, params);
-    const { history, historyParams } = get();
-    if (history.at(-1) === route.pathname) return;
+function takingScreensOff<T>(step: () => T): T {
+  ownBack = true;
+  try {
+    return step();
+  } finally {
+    ownBack = false;
+  }
+}
+
+/** Whether the screen now on top was under the top before: the stack went back to it. */
+function cameBackTo(before: readonly ScreenEntry[], after: readonly ScreenEntry[]): boolean {
+  const top = after.at(-1)?.key;
+  return before.slice(0, -1).some((entry) => entry.key === top);
+}
+
+function historyOf(entries: readonly ScreenEntry[]): Pick<NavigationState, "history" | "historyParams"> {
+  const shown = entries.slice(-MAX_TRACKED_HISTORY);
+  return { history: shown.map((entry) => entry.pathname), historyParams: shown.map((entry) => entry.params) };
+}
+
+export const useNavigationStore = create<NavigationState>()((set, get) => {
+  // The one place the history is written: each change of the router's stack.
+  useScreenRouter.subscribe((state: ScreenRouterState, previous: ScreenRouterState) => {
+    if (state.entries === previous.entries) return;
+    if (!ownBack && cameBackTo(previous.entries, state.entries)) console.log("NAV: BACK NAVIGATION DETECTED");
+    set(historyOf(state.entries));
+  });
+
+  /** Offers the move to the interceptor first; logs who takes it. */
+  function interceptorTook(move: "push" | "replace", href: string, params: RouteParams | undefined): boolean {
+    const taken = Boolean(get().interceptor?.[move](href, params));
+    console.log(taken ? `NAV: ${move}() intercepted` : `NAV: ${move}()`, loggablePath(href));
+    return taken;
+  }
+
+  /** A move with a transition of its own shows it, and the next move after 800 ms shows the usual one. */
+  function withTransition(params: RouteParams | undefined, move: () => void): void {
     const transition = params?.transition;
-    set({
-      history: [...history, route.pathname],
-      historyParams: [...historyParams, route.params],
-      ...(transition !== undefined && { animation: transition }),
-    });
-    router().push(route.pathname, route.params);
+    if (transition !== undefined) set({ animation: transition });
+    move();
     if (transition !== undefined) get()._resetAnimationDelayed();
-  },
+  }
 
-  replace(href, params) {
-    if (get().interceptor?.replace(href, params)) {
-      console.log("NAV: replace() intercepted", loggablePath(href));
-      return;
-    }
-    console.log("NAV: replace()", loggablePath(href));
-    const route = resolveHref(href, params);
-    const transition = params?.transition;
-    set((state) => ({
-      history: [...state.history.slice(0, -1), route.pathname],
-      historyParams: [...state.historyParams.slice(0, -1), route.params],
-      ...(transition !== undefined && { animation: transition }),
-    }));
-    router().replace(route.pathname, route.params);
-    if (transition !== undefined) get()._resetAnimationDelayed();
-  },
+  return {
+    ...historyOf(router().entries),
+    pendingRoute: null,
+    preventBack: false,
+    preventBackCount: 0,
+    androidBackFn: undefined,
+    animation: "simple_push",
+    forceGestureEnabled: false,
+    interceptor: null,
 
-  replaceAll(href, params) {
-    console.log("NAV: replaceAll()", loggablePath(href));
-    get().clearHistory();
-    const route = resolveHref(href, params);
-    set({ history: [route.pathname], historyParams: [route.params] });
-    router().replace(route.pathname, route.params);
-  },
+    push(href, params) {
+      if (interceptorTook("push", href, params)) return;
+      const route = resolveHref(href, params);
+      if (top()?.pathname === route.pathname) return;
+      withTransition(params, () => router().push(route.pathname, route.params));
+    },
 
-  goBack() {
-    if (get().interceptor?.goBack()) {
-      console.log("NAV: goBack() intercepted");
-      return;
-    }
-    console.log("NAV: goBack()");
-    const { history, historyParams } = get();
-    const current = history.at(-1);
-    if (current === "/home" || current === "/") return;
-    if (history.at(-2) === "/home") get()._resetAnimationDelayed("fade");
-    set({ history: history.slice(0, -1), historyParams: historyParams.slice(0, -1) });
-    // A screen that refuses to go stays, and so does its entry.
-    if (router().canGoBack() && !router().back()) set({ history, historyParams });
-  },
+    replace(href, params) {
+      if (interceptorTook("replace", href, params)) return;
+      const route = resolveHref(href, params);
+      withTransition(params, () => router().replace(route.pathname, route.params));
+    },
 
-  navigate(href, params) {
-    console.log("NAV: navigate()", loggablePath(href));
-    router().navigate(href, params);
-  },
+    replaceAll(href, params) {
+      console.log("NAV: replaceAll()", loggablePath(href));
+      get().clearHistory();
+      const route = resolveHref(href, params);
+      router().replace(route.pathname, route.params);
+    },
 
-  setPendingRoute(route) {
-    console.log("NAV: setPendingRoute()", route === null ? null : loggablePath(route));
-    set({ pendingRoute: route });
-  },
-  getPendingRoute: () => get().pendingRoute,
-  getCurrentRoute: () => get().history.at(-1) ?? null,
-  getCurrentParams: () => get().historyParams.at(-1) ?? null,
-  getPreviousRoute(n = 0) {
-    const { history } = get();
-    return history.length < n + 2 ? null : history[history.length - (n + 2)];
-  },
+    goBack() {
+      if (get().interceptor?.goBack()) {
+        console.log("NAV: goBack() intercepted");
+        return;
+      }
+      console.log("NAV: goBack()");
+      const { entries } = router();
+      const current = entries.at(-1)?.pathname;
+      if (current === "/home" || current === "/") return;
+      if (entries.at(-2)?.pathname === "/home") get()._resetAnimationDelayed("fade");
+      // A screen that refuses to go stays, and so does its entry; so does the only screen.
+      takingScreensOff(() => router().back());
+    },
 
-  clearHistory() {
-    console.log("NAV: clearHistory()");
-    set({ history: [], historyParams: [] });
-    ignoringRouterErrors(() => router().dismissAll());
-    ignoringRouterErrors(() => router().dismissTo("/home"));
-  },
+    navigate(href, params) {
+      console.log("NAV: navigate()", loggablePath(href));
+      router().navigate(href, params);
+    },
 
-  clearHistoryAndGoHome(params) {
-    console.log("NAV: clearHistoryAndGoHome()");
-    // Home alone on the stack stays mounted: a fresh one would drop what the person is doing on it.
-    const entries = router().entries;
-    if (entries.length === 1 && entries[0].pathname === "/home") {
-      set({ history: ["/home"], historyParams: [undefined] });
-      return;
-    }
-    get().clearHistory();
-    try {
-      if (params?.transition !== undefined) set({ animation: params.transition });
-      router().replace("/home", params);
-      set({ history: ["/home"], historyParams: [undefined] });
-    } catch (error) {
-      console.error("NAV: clearHistoryAndGoHome() error", error);
-    }
-  },
+    setPendingRoute(route) {
+      console.log("NAV: setPendingRoute()", route === null ? null : loggablePath(route));
+      set({ pendingRoute: route });
+    },
+    getPendingRoute: () => get().pendingRoute,
+    getCurrentRoute: () => top()?.pathname ?? null,
+    getCurrentParams: () => top()?.params ?? null,
+    getPreviousRoute(n = 0) {
+      const { entries } = router();
+      return entries.length < n + 2 ? null : entries[entries.length - (n + 2)].pathname;
+    },
 
-  goHomeAndPush(href, params) {
-    console.log("NAV: goHomeAndPush()", loggablePath(href));
-    get().clearHistoryAndGoHome();
-    get().push(href, params);
-  },
+    clearHistory() {
+      console.log("NAV: clearHistory()");
+      takingScreensOff(() => {
+        ignoringRouterErrors(() => router().dismissAll());
+        ignoringRouterErrors(() => router().dismissTo("/home"));
+      });
+    },
 
-  pushUnder(href) {
-    console.warn("NAV: pushUnder() is the usePushUnder hook's; nothing changed", loggablePath(href));
-  },
-  pushPrevious() {
-    console.warn("NAV: pushPrevious() is the usePushPrevious hook's; nothing changed");
-  },
+    clearHistoryAndGoHome(params) {
+      console.log("NAV: clearHistoryAndGoHome()");
+      // Home alone on the stack stays mounted: a fresh one would drop what the person is doing on it.
+      const { entries } = router();
+      if (entries.length === 1 && entries[0].pathname === "/home") return;
+      get().clearHistory();
+      try {
+        if (params?.transition !== undefined) set({ animation: params.transition });
+        router().replace("/home", params);
+      } catch (error) {
+        console.error("NAV: clearHistoryAndGoHome() error", error);
+      }
+    },
 
-  incPreventBack() {
-    set((state) => ({ preventBackCount: state.preventBackCount + 1, preventBack: true }));
-  },
-  decPreventBack() {
-    const count = get().preventBackCount - 1;
-    if (count <= 0) set({ preventBackCount: 0, androidBackFn: undefined, preventBack: false });
-    else set({ preventBackCount: count });
-  },
-  setPreventBack: (flag) => set({ preventBack: flag }),
-  setAndroidBackFn: (fn) => set({ androidBackFn: fn }),
-  setInterceptor: (interceptor) => set({ interceptor }),
-  setAnimation: (name) => set({ animation: name }),
-  setForceGestureEnabled: (flag) => set({ forceGestureEnabled: flag }),
+    goHomeAndPush(href, params) {
+      console.log("NAV: goHomeAndPush()", loggablePath(href));
+      get().clearHistoryAndGoHome();
+      get().push(href, params);
+    },
 
-  _trackPathname(pathname) {
-    let { history, historyParams } = get();
-    if (history.length === 0) {
-      set({ history: [pathname], historyParams: [undefined] });
-      return;
-    }
-    if (history.length > MAX_TRACKED_HISTORY) {
-      history = history.slice(-MAX_TRACKED_HISTORY);
-      historyParams = historyParams.slice(-MAX_TRACKED_HISTORY);
-    }
-    if (history.at(-1) === pathname) {
-      set({ history, historyParams });
-      return;
-    }
-    const at = history.lastIndexOf(pathname);
-    if (at !== -1) {
-      console.log("NAV: BACK NAVIGATION DETECTED");
-      set({ history: history.slice(0, at + 1), historyParams: historyParams.slice(0, at + 1) });
-      return;
-    }
-    set({ history: [...history, pathname], historyParams: [...historyParams, undefined] });
-  },
+    pushUnder(href) {
+      console.warn("NAV: pushUnder() is the usePushUnder hook's; nothing changed", loggablePath(href));
+    },
+    pushPrevious() {
+      console.warn("NAV: pushPrevious() is the usePushPrevious hook's; nothing changed");
+    },
 
-  _resetAnimationDelayed(name) {
-    // Not cancelled: the last timer to fire decides.
-    globalThis.setTimeout(() => set({ animation: name ?? "simple_push" }), ANIMATION_RESET_MS);
-  },
-}));
+    incPreventBack() {
+      set((state) => ({ preventBackCount: state.preventBackCount + 1, preventBack: true }));
+    },
+    decPreventBack() {
+      const count = get().preventBackCount - 1;
+      if (count <= 0) set({ preventBackCount: 0, androidBackFn: undefined, preventBack: false });
+      else set({ preventBackCount: count });
+    },
+    setPreventBack: (flag) => set({ preventBack: flag }),
+    setAndroidBackFn: (fn) => set({ androidBackFn: fn }),
+    setInterceptor: (interceptor) => set({ interceptor }),
+    setAnimation: (name) => set({ animation: name }),
+    setForceGestureEnabled: (flag) => set({ forceGestureEnabled: flag }),
+
+    _resetAnimationDelayed(name) {
+      // Not cancelled: the last timer to fire decides.
+      globalThis.setTimeout(() => set({ animation: name ?? "simple_push" }), ANIMATION_RESET_MS);
+    },
+  };
+});

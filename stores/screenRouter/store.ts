@@ -2,8 +2,9 @@ import { create } from "zustand";
 import { resolveHref } from "./href";
 import type { RemoveAction, RemoveGuard, RouteParams, ScreenEntry, StackChange } from "./types";
 
-// The screen router: the stack of screens that the screen stack draws, bottom first. Every screen
-// change of the app reaches it through the navigation store; the stack reports back what it shows.
+// The screen router: the stack of screens that the screen stack draws, bottom first, and the app's
+// one navigation history. Every screen change of the app reaches it through the navigation store,
+// which shows the stack to screens.
 
 export interface ScreenRouterState {
   entries: readonly ScreenEntry[];

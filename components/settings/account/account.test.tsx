@@ -10,6 +10,7 @@ import { deploymentStore, saveDeploymentCloudOverrides } from "../../../services
 import { DeploymentProvider } from "../../../services/deployment/DeploymentProvider";
 import { LogoutUtils } from "../../../services/LogoutUtils";
 import { useNavigationStore } from "../../../stores/navigation";
+import { useScreenRouter } from "../../../stores/screenRouter";
 import { accountCredentials } from "../../../utils/auth/accountCredentials";
 import { alertShown, flush, pressAlertButton } from "../../home/homeScreens.testkit";
 import { drawPage, resetSettings, waitForReal as waitFor } from "../settingsScreens.testkit";
@@ -37,10 +38,7 @@ beforeEach(async () => {
   vi.spyOn(console, "log").mockImplementation(() => {});
   vi.spyOn(console, "warn").mockImplementation(() => {});
   useNavigationStore.setState(useNavigationStore.getInitialState(), true);
-  useNavigationStore.setState({
-    history: ["/home", "/miniapps/settings/profile"],
-    historyParams: [undefined, undefined],
-  });
+  useScreenRouter.getState().reset([{ pathname: "/home" }, { pathname: "/miniapps/settings/profile" }]);
   await deploymentStore.returnToKivora();
   await saveDeploymentCloudOverrides(deploymentStore.getActive(), {
     core: peer.httpUrl,

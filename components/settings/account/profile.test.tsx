@@ -8,6 +8,7 @@ import type { AccountUser } from "../../../services/auth/AuthClient";
 import { createConsumerDeployment, deploymentStore } from "../../../services/deployment";
 import { DeploymentProvider } from "../../../services/deployment/DeploymentProvider";
 import { useNavigationStore } from "../../../stores/navigation";
+import { useScreenRouter } from "../../../stores/screenRouter";
 import { workspaceManifest } from "../../../testing/fixtures/deploymentManifest";
 import { alertShown, flush, pressAlertButton } from "../../home/homeScreens.testkit";
 import { drawPage, platform, resetSettings, waitForReal as waitFor } from "../settingsScreens.testkit";
@@ -37,10 +38,7 @@ beforeAll(async () => {
 beforeEach(() => {
   vi.spyOn(console, "log").mockImplementation(() => {});
   useNavigationStore.setState(useNavigationStore.getInitialState(), true);
-  useNavigationStore.setState({
-    history: ["/home", "/miniapps/settings/profile"],
-    historyParams: [undefined, undefined],
-  });
+  useScreenRouter.getState().reset([{ pathname: "/home" }, { pathname: "/miniapps/settings/profile" }]);
   deploymentStore.setActive(createConsumerDeployment());
 });
 afterEach(() => {

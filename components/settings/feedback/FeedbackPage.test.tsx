@@ -16,6 +16,7 @@ import {
 } from "../../../services/deployment";
 import { DeploymentProvider } from "../../../services/deployment/DeploymentProvider";
 import { useNavigationStore } from "../../../stores/navigation";
+import { useScreenRouter } from "../../../stores/screenRouter";
 import { accountCredentials } from "../../../utils/auth/accountCredentials";
 import { alertShown, flush, pressAlertButton } from "../../home/homeScreens.testkit";
 import { drawPage, platform, resetSettings, waitForReal as waitFor } from "../settingsScreens.testkit";
@@ -49,10 +50,7 @@ beforeEach(async () => {
   vi.spyOn(console, "log").mockImplementation((...args) => void logs.push(args.map(String).join(" ")));
   vi.spyOn(console, "warn").mockImplementation(() => {});
   useNavigationStore.setState(useNavigationStore.getInitialState(), true);
-  useNavigationStore.setState({
-    history: ["/home", "/applet/settings"],
-    historyParams: [undefined, undefined],
-  });
+  useScreenRouter.getState().reset([{ pathname: "/home" }, { pathname: "/applet/settings" }]);
   peer.core.reports.clear();
   peer.core.reportFaults.clear();
   await deploymentStore.returnToKivora();
