@@ -75,7 +75,7 @@ describe("the web build's first loads", () => {
     ["effects/AllEffects.tsx", "components/ota/OtaPreviewScreen.tsx"],
     ["web/showcase.html", "platform/src/bluetoothSdk/simulator/link.ts"],
     ["web/showcase.html", "node_modules/exifr/dist/full.esm.mjs"],
-    ["web/showcase.html", "mobile/modules/engine/src/index.ts"],
+    ["web/showcase.html", "mobile/modules/engine/src/engine/engine.ts"],
   ])("%s loads %s only once it is used", (entry, module) => {
     expect(loadOf(chunks, entry)).not.toContain(module);
   });
