@@ -1,4 +1,5 @@
-import { BgTimer, engine, getAppBuildInfo, useSetting } from "@kivora/engine";
+import { BgTimer, getAppBuildInfo, useSetting } from "@kivora/engine";
+import { settingsFacet as settings } from "@kivora/engine/settings";
 import { linking } from "@kivora/platform";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Screen } from "../components";
@@ -86,7 +87,7 @@ export default function InitScreen() {
       return;
     }
     const onboarded =
-      engine.settings.get("onboarding_completed") === true || engine.settings.get("default_wearable") !== "";
+      settings.get("onboarding_completed") === true || settings.get("default_wearable") !== "";
     if (!onboarded) {
       await wait(SETTLE_MS);
       whileMounted(() => nav().replace("/onboarding/welcome", { transition: "fade" }));
@@ -149,9 +150,7 @@ export default function InitScreen() {
         return;
       }
       const consumer = active().kind === "consumer";
-      const cached = consumer
-        ? readCachedRequiredVersion(engine.settings.get("cached_required_version"))
-        : null;
+      const cached = consumer ? readCachedRequiredVersion(settings.get("cached_required_version")) : null;
       const answer = await fetchMinimumClientVersion(resolvedEndpoints().runtime ?? "", 3, 1000);
       if (!mounted.current) return;
       if (answer.is_error()) {
@@ -170,7 +169,7 @@ export default function InitScreen() {
       const { required, recommended } = answer.value;
       console.log("INDEX: Version check:", local, required, recommended);
       if (consumer && required !== cached)
-        void engine.settings.set("cached_required_version", cachedRequiredVersionValue(required));
+        void settings.set("cached_required_version", cachedRequiredVersionValue(required));
       const verdict = judgeVersion(local, answer.value);
       if (verdict.kind === "pass") {
         setBusy(false);

@@ -1,4 +1,4 @@
-import { engine } from "@kivora/engine";
+import { settingsFacet as settings } from "@kivora/engine/settings";
 import { toError } from "@kivora/result";
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useState } from "react";
 import { openAccountSettings, settleSignedOutAccountSettings } from "../services/accountSettings";
@@ -250,7 +250,7 @@ function applySession(
   setState({ session, user, loading: false });
   setCrashReportUser(telemetry && user ? { id: user.id, email: user.email } : null);
   if (telemetry && user?.email) {
-    void engine.settings.set("auth_email", user.email);
+    void settings.set("auth_email", user.email);
     if (consumer) void ensureDevModeForUser(user.email);
   }
 }

@@ -1,4 +1,5 @@
-import { engine, PHONE_WIDE_SETTING_KEYS, SIGN_OUT_ERASED_SETTING_KEYS } from "@kivora/engine";
+import { PHONE_WIDE_SETTING_KEYS, SIGN_OUT_ERASED_SETTING_KEYS } from "@kivora/engine";
+import { settingsFacet as settings } from "@kivora/engine/settings";
 import { type KeyValueStore, keyValueStore } from "@kivora/platform";
 import { MIGRATION_VERSION_KEY } from "../utils/migrations";
 import { storage } from "../utils/storage";
@@ -15,7 +16,7 @@ const savedKeyPrefix = (userId: string) => `account:${userId}\n`;
 /** The persisted setting a stored key belongs to: the key up to its first ":" ("preferred_mic:<model>"). */
 function settingKeyOf(key: string): string | undefined {
   const settingKey = key.split(":", 1)[0];
-  return engine.settings.descriptor(settingKey)?.persist === true ? settingKey : undefined;
+  return settings.descriptor(settingKey)?.persist === true ? settingKey : undefined;
 }
 
 /** A stored key whose setting follows the account rather than the phone. */
@@ -116,7 +117,7 @@ export function openAccountSettings(userId: string): void {
   removeFlatAccountSettings();
   restoreSavedSet(userId);
   recordOpenAccount(userId);
-  engine.settings.reloadLocal();
+  settings.reloadLocal();
 }
 
 /**
@@ -131,7 +132,7 @@ export function closeAccountSettings({ deleteAccount = false }: { deleteAccount?
   }
   removeFlatKeys(isPhoneWideKey);
   recordOpenAccount("");
-  engine.settings.reloadLocal();
+  settings.reloadLocal();
 }
 
 /** Whether an account's settings are open: its sign-in lasted until now, or was lost without a sign-out. */
@@ -144,5 +145,5 @@ export function settleSignedOutAccountSettings(): void {
   if (openAccount() !== undefined) return;
   removeFlatAccountSettings();
   recordOpenAccount("");
-  engine.settings.reloadLocal();
+  settings.reloadLocal();
 }

@@ -1,4 +1,4 @@
-import { engine } from "@kivora/engine";
+import { settingsFacet as settings } from "@kivora/engine/settings";
 import { linking } from "@kivora/platform";
 import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef, useState } from "react";
 import AuthClient from "../../services/auth/AuthClient";
@@ -60,7 +60,7 @@ export function DeeplinkProvider({ children }: { children?: ReactNode }) {
         globalThis.setTimeout(() => nav().replaceAll("/auth/start"), SIGN_IN_REDIRECT_DELAY_MS);
       },
       setSplashEnabled: (enabled) => latest.current.setSplashEnabled(enabled),
-      allowsRoute: (route) => !route.requiresSuperMode || engine.settings.get("super_mode") === true,
+      allowsRoute: (route) => !route.requiresSuperMode || settings.get("super_mode") === true,
       getPendingRoute: () => nav().getPendingRoute(),
       setPendingRoute: (route) => nav().setPendingRoute(route),
       replace: (path) => nav().replace(path),

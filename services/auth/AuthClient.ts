@@ -1,4 +1,4 @@
-import { engine } from "@kivora/engine";
+import { settingsFacet as settings } from "@kivora/engine/settings";
 import { appState } from "@kivora/platform";
 import type { AuthClient } from "../../utils/auth/AuthClientBase";
 import { AuthingWrapperClient } from "../../utils/auth/AuthingWrapperClient";
@@ -38,7 +38,7 @@ export function createLazyAuthClient(choose: () => AuthClient | Promise<AuthClie
 
 /** The edition's client: the China edition's when its setting is on, else the consumer account's. */
 function chooseEditionClient(): AuthClient | Promise<AuthClient> {
-  return engine.settings.get("china_deployment") === true
+  return settings.get("china_deployment") === true
     ? AuthingWrapperClient.getInstance()
     : AccountAuthProvider.getInstance();
 }

@@ -1,4 +1,3 @@
-import { engine } from "@kivora/engine";
 import {
   DEV_CORE_PORT,
   DEV_RUNTIME_PORT,
@@ -6,6 +5,7 @@ import {
   honouredEndpointOverride,
   miniappDeveloperPackageName,
 } from "@kivora/engine/host-services";
+import { settingsFacet as settings } from "@kivora/engine/settings";
 import { toError } from "@kivora/result";
 import type { DeploymentManifest } from "./manifestSchema";
 import type { Deployment } from "./types";
@@ -47,11 +47,11 @@ export class DebugOverridesRestoreError extends Error {
 }
 
 function readSetting(key: string): unknown {
-  return engine.settings.get(key);
+  return settings.get(key);
 }
 
 async function writeSettings(values: Readonly<Record<string, unknown>>): Promise<void> {
-  const written = await engine.settings.setManyLocal(values);
+  const written = await settings.setManyLocal(values);
   if (written.is_error()) throw written.error;
 }
 
