@@ -1,4 +1,5 @@
-import { engine } from "@kivora/engine";
+import { consoleCapture } from "@kivora/engine/console-capture";
+import { settingsFacet as settings } from "@kivora/engine/settings";
 import { crashReports, fonts, linking, splashScreen } from "@kivora/platform";
 import { useEffect, useState } from "react";
 import { DevIcon } from "../components/Icon";
@@ -16,8 +17,8 @@ import { ROUTE_SCREENS } from "./_routes";
 import { redirectSystemPath } from "./+native-intent";
 
 // Once per process, as soon as the screens' code loads.
-engine.reports.startConsoleCapture();
-void engine.settings.loadAll();
+consoleCapture.startConsoleInterception();
+void settings.loadAll();
 CrashReportSetup();
 splashScreen().preventAutoHide({ duration: 0, fade: false });
 builtInMiniappCatalog.setDeveloperIcon(DevIcon);
