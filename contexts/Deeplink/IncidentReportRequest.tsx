@@ -1,4 +1,5 @@
-import { engine, INCIDENT_RESULT_TAG, type IncidentReportResult } from "@kivora/engine";
+import { INCIDENT_RESULT_TAG, type IncidentReportResult } from "@kivora/engine";
+import { settingsFacet as settings } from "@kivora/engine/settings";
 import { backHandler } from "@kivora/platform";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { Modal, View } from "react-native";
@@ -59,7 +60,7 @@ export function IncidentReportRequest({ params, onDismiss }: IncidentReportReque
     const given = latestParams.current;
     let current = true;
     setResult(null);
-    if (engine.settings.get("super_mode") !== true) {
+    if (settings.get("super_mode") !== true) {
       setResult(
         failedResult(
           given,
