@@ -30,6 +30,14 @@ vi.mock("../packages/status/appStatusStore", async (original) => {
   return { ...store, startAppStatus: counted("apps status", store.startAppStatus) };
 });
 
+vi.mock("../ota/otaInstallCoordinator", async (original) => {
+  const coordinator = await original<typeof import("../ota/otaInstallCoordinator")>();
+  return {
+    ...coordinator,
+    startOtaInstallCoordinator: counted("ota install coordinator", coordinator.startOtaInstallCoordinator),
+  };
+});
+
 const glasses = () => glassesSimulatorOf(nativeModule("BluetoothSdk"))!;
 const consoleListeners = () => [glasses().listenerCount("log"), glasses().listenerCount("sdk_update_notice")];
 
@@ -59,7 +67,7 @@ it("starts nothing before engine.start, each step once per start, and stops each
 
   const stop = await engine.start();
   expect([starts, consoleListeners(), listFollowsRegistry()]).toEqual([
-    ["sdk console", "apps status"],
+    ["sdk console", "apps status", "ota install coordinator"],
     [1, 1],
     true,
   ]);
@@ -71,7 +79,7 @@ it("starts nothing before engine.start, each step once per start, and stops each
   engine.configure(OFFLINE_ENGINE_SETUP);
   await engine.start();
   expect([starts, consoleListeners(), listFollowsRegistry()]).toEqual([
-    ["sdk console", "apps status"],
+    ["sdk console", "apps status", "ota install coordinator"],
     [1, 1],
     true,
   ]);
