@@ -12,7 +12,13 @@ import {
   onRunningUpdateFailed,
   onRunningUpdatePrompt,
 } from "../packages/running/runningUpdatePrompts";
-import { type AppletEntry, installAppStoreHooks, useAppStatusStore } from "../packages/status/appStatusStore";
+import {
+  type AppletEntry,
+  installAppStoreHooks,
+  selectApps,
+  subscribeApps,
+  useAppStatusStore,
+} from "../packages/status/appStatusStore";
 import { resolveMiniappDataPartition } from "../partitions";
 import { localMiniappRuntime } from "../runtime/LocalMiniappRuntime";
 import { miniappLauncher } from "../runtime/MiniappLauncher";
@@ -38,15 +44,15 @@ function serialise(apps: readonly AppletEntry[]): string {
 
 /** The engine's facet for miniapps: the apps status store, installs, update prompts and checks. */
 export const miniappsFacet = {
-  list: (): AppletEntry[] => [...store().apps],
+  list: (): AppletEntry[] => [...selectApps()],
   /** Called with the list each time its content changes. */
   onChanged(listener: (apps: AppletEntry[]) => void): () => void {
-    let last = serialise(store().apps);
-    return useAppStatusStore.subscribe((state) => {
-      const next = serialise(state.apps);
+    let last = serialise(selectApps());
+    return subscribeApps((apps) => {
+      const next = serialise(apps);
       if (next === last) return;
       last = next;
-      listener(state.apps);
+      listener(apps);
     });
   },
   /** The package in front, or null. */

@@ -7,7 +7,7 @@ import { phonePhotoCoordinator } from "../camera/phonePhotoCoordinator";
 import { phoneStreamCoordinator } from "../camera/phoneStreamCoordinator";
 import { ULO_CAMERA_SERVER_PORT, uloCameraApi } from "../gallery/uloCameraApi";
 import { glassesSdk } from "../glasses/sdk";
-import { useAppStatusStore } from "../packages/status/appStatusStore";
+import { selectApps, useAppStatusStore } from "../packages/status/appStatusStore";
 import { localMiniappRuntime } from "../runtime/LocalMiniappRuntime";
 import { startPairingProjection, stopPairingProjection } from "../services/PairingProjection";
 import { localSttFallbackCoordinator } from "../speech/localSttFallbackCoordinator";
@@ -105,7 +105,7 @@ function onLocalTranscription(event: NativeEventMap["local_transcription"]): voi
 function onMiniappSelected({ packageName }: NativeEventMap["miniapp_selected"]): void {
   if (!packageName) return;
   const apps = useAppStatusStore.getState();
-  const app = apps.apps.find((entry) => entry.packageName === packageName);
+  const app = selectApps(apps).find((entry) => entry.packageName === packageName);
   if (!app) return;
   const change = app.running
     ? apps.stop(packageName)

@@ -15,7 +15,7 @@ import {
   hasDevelopmentSelection,
   installSession,
 } from "../packages/release/installSession";
-import { type AppletEntry, useAppStatusStore } from "../packages/status/appStatusStore";
+import { type AppletEntry, selectApps, useAppStatusStore } from "../packages/status/appStatusStore";
 import type { CompatibilityResult } from "../utils/HardwareCompatibility";
 import { islandNotifications } from "../utils/islandNotifications";
 import { miniappLauncher } from "./MiniappLauncher";
@@ -85,7 +85,7 @@ export class SystemMiniappOperations {
 
   /** The apps status store's list, read afresh. */
   interopApps(): AppletEntry[] {
-    return useAppStatusStore.getState().apps;
+    return selectApps();
   }
 
   private entryOf(packageName: string): AppletEntry | undefined {

@@ -1,10 +1,19 @@
-import { useCallback, useMemo } from "react";
-import { type AppletEntry, type AppStartOptions, useAppStatusStore } from "./appStatusStore";
+import { useCallback, useMemo, useSyncExternalStore } from "react";
+import {
+  type AppletEntry,
+  type AppStartOptions,
+  selectApps,
+  subscribeApps,
+  useAppStatusStore,
+} from "./appStatusStore";
 
 // The apps status store for screens: the list and what is derived from it, computed again only when the
 // list changes, and the store's actions.
 
-export const useApps = (): AppletEntry[] => useAppStatusStore((state) => state.apps);
+const getApps = () => selectApps();
+
+/** The list, drawn again whenever the store or the running registry changes what it says. */
+export const useApps = (): AppletEntry[] => useSyncExternalStore(subscribeApps, getApps, getApps);
 
 /** `derive` must be a module-level function, so it is the same on every render. */
 function useDerived<T>(derive: (apps: AppletEntry[]) => T): T {

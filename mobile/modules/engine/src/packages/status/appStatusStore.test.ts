@@ -17,11 +17,12 @@ import {
 import { appRegistry } from "../registry/appRegistry";
 import { installFixture } from "../registry/installFixture.testkit";
 import { nativeMiniappExecution } from "../running/nativeMiniappExecution";
-import { appletEntry } from "./appletEntryFixture.testkit";
+import { appletEntry, registryLauncher, seedRunning } from "./appletEntryFixture.testkit";
 import {
   type AppletEntry,
   installAppStoreHooks,
   onMiniappOpenedByUser,
+  selectApps,
   startAppStatus,
   useAppStatusStore,
 } from "./appStatusStore";
@@ -30,12 +31,13 @@ import {
 beforeAll(connectPorts);
 
 const store = () => useAppStatusStore.getState();
-const entry = (packageName: string) => store().apps.find((app) => app.packageName === packageName);
+const entry = (packageName: string) => selectApps().find((app) => app.packageName === packageName);
 const launches: FleetLaunchEvent[] = [];
 const stops: Array<() => void> = [];
 
 function list(...apps: AppletEntry[]) {
   useAppStatusStore.setState({ apps, foregroundedPackage: null, updatingPackages: new Set() });
+  stops.push(seedRunning(apps));
 }
 
 const builtIn = (
@@ -83,13 +85,15 @@ describe("starting and stopping", () => {
       appletEntry({ packageName: "com.example.music", type: "background" }),
     );
     // The entries are listed, not installed: the launcher stands for bringing up each one's context.
-    vi.spyOn(miniappLauncher, "ensureRunning").mockResolvedValue({
+    const launcher = registryLauncher({
       uiUri: null,
       uiOrigin: null,
       uiRootDir: null,
       uiOriginName: null,
       devBuild: false,
     });
+    vi.spyOn(miniappLauncher, "ensureRunning").mockImplementation(launcher.ensureRunning);
+    vi.spyOn(miniappLauncher, "stop").mockImplementation(launcher.stop);
     const stop = vi.spyOn(store(), "stop");
     const [notes, maps, music] = await Promise.all([
       store().start({ packageName: "com.example.notes" }, { trigger: "user" }),
@@ -98,7 +102,7 @@ describe("starting and stopping", () => {
     ]);
     expect([notes, maps, music]).toEqual([true, true, true]);
     expect(stop.mock.calls).toEqual([["com.example.notes"]]);
-    expect(store().apps.map((app) => [app.packageName, app.running])).toEqual([
+    expect(selectApps().map((app) => [app.packageName, app.running])).toEqual([
       ["com.example.notes", false],
       ["com.example.maps", true],
       ["com.example.music", true],

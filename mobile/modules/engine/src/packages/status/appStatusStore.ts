@@ -15,7 +15,7 @@ import { appRegistry } from "../registry/appRegistry";
 import { nativeMiniappExecution } from "../running/nativeMiniappExecution";
 import { runningMiniapps } from "../running/runningMiniapps";
 import { noteMiniappOpened } from "../running/runningUpdatePrompts";
-import { type AppletEntry, projectApps } from "./appStatusProjection";
+import { type AppletEntry, projectApps, withRunningDerived } from "./appStatusProjection";
 import {
   type AgeRatedMiniapp,
   checkMiniappAge,
@@ -25,6 +25,8 @@ import {
 
 // The one store of which miniapps the phone has, which run, which one is in front and which are
 // being updated, with the actions that start, stop, bring forward, hide, uninstall and mark updating.
+// Whether an installed or development miniapp runs is the running registry's word, which the launcher
+// keeps: `selectApps` reads it into the list, and the store never writes it.
 
 /** The active installed version's name and age rating, without recording the choice. */
 function installedAgeRating(packageName: string): AgeRatedMiniapp {
@@ -63,6 +65,7 @@ export interface UninstallOptions {
 }
 
 export interface AppStatusState {
+  /** The entries as listed; read them through `selectApps`, which says which installed ones run. */
   apps: AppletEntry[];
   updatingPackages: ReadonlySet<string>;
   foregroundedPackage: string | null;
@@ -89,6 +92,9 @@ let hooks: AppStoreHooks = {};
 let startQueue: Promise<unknown> = Promise.resolve();
 let refreshGeneration = 0;
 const stopCounts = new Map<string, number>();
+// Installed miniapps past their queued start step whose launch has not answered yet: the registry
+// lists them only once the launcher brought them up, yet a later start must treat them as running.
+const launching = new Set<string>();
 const uninstalling = new Set<string>();
 const hiddenCache = new Map<string, boolean>();
 const openedByUser = createListenerSet<[packageName: string]>((error) =>
@@ -118,8 +124,42 @@ function enqueueStartStep<T>(step: () => Promise<T>): Promise<T> {
   return run;
 }
 
+let lastSelected: { apps: AppletEntry[]; running: string; result: AppletEntry[] } | null = null;
+
+/**
+ * The list as screens see it: each installed or development entry running as the running registry
+ * says. The same array while neither the list nor the registry changed.
+ */
+export function selectApps(
+  state: Pick<AppStatusState, "apps"> = useAppStatusStore.getState(),
+): AppletEntry[] {
+  const running = miniappRunningRegistry.getAll().join("\n");
+  const last = lastSelected;
+  if (last && last.apps === state.apps && last.running === running) return last.result;
+  const result = withRunningDerived(state.apps, miniappRunningRegistry.has, last?.result);
+  lastSelected = { apps: state.apps, running, result };
+  return result;
+}
+
+/** Calls the listener with `selectApps` each time it answers a different list; answers the unsubscribe. */
+export function subscribeApps(listener: (apps: AppletEntry[]) => void): () => void {
+  let last = selectApps();
+  const check = () => {
+    const next = selectApps();
+    if (next === last) return;
+    last = next;
+    listener(next);
+  };
+  const stops = [useAppStatusStore.subscribe(check), miniappRunningRegistry.subscribe(check)];
+  return () => {
+    for (const stop of stops) stop();
+  };
+}
+
+const runsOrLaunches = (entry: AppletEntry): boolean => entry.running || launching.has(entry.packageName);
+
 const entryOf = (packageName: string): AppletEntry | undefined =>
-  useAppStatusStore.getState().apps.find((entry) => entry.packageName === packageName);
+  selectApps().find((entry) => entry.packageName === packageName);
 
 function patchEntry(packageName: string, change: (entry: AppletEntry) => AppletEntry): void {
   useAppStatusStore.setState((state) => ({
@@ -135,9 +175,11 @@ function runSwitch(entry: AppletEntry, which: "onStart" | "onStop"): void {
   }
 }
 
+// An installed entry's running mark stays as listed: the launcher's registry has the say over it.
 const withRunning = (entry: AppletEntry, running: boolean): AppletEntry => {
   const { screenshot: _dropped, ...rest } = entry;
-  return running ? { ...entry, running, loading: false } : { ...rest, running, loading: false };
+  const mark = entry.local ? entry.running : running;
+  return running ? { ...entry, running: mark, loading: false } : { ...rest, running: mark, loading: false };
 };
 
 function storedHidden(packageName: string): boolean {
@@ -190,7 +232,7 @@ async function startChecked(
     if (byUser) hooks.onIncompatibleBlocked?.(entry);
     return false;
   }
-  if (entry.local && !entry.running && isMiniappAgeGateOn()) {
+  if (entry.local && !runsOrLaunches(entry) && isMiniappAgeGateOn()) {
     const rated = installedAgeRating(packageName);
     if (miniappRequiredAge(rated.ageRating) !== null) {
       const verdict = await checkMiniappAge(rated, { interactive: isActive() });
@@ -204,7 +246,8 @@ async function startChecked(
   await options.onAccepted?.();
   hooks.onOpenRequested?.(entry, options);
   void setSettingValue("has_ever_activated_app", true);
-  if (entry.running || entryOf(packageName)?.running) {
+  const listed = entryOf(packageName);
+  if (runsOrLaunches(entry) || (listed && runsOrLaunches(listed))) {
     saveLastOpenTime(packageName);
     return true;
   }
@@ -212,15 +255,19 @@ async function startChecked(
 
   const stopCount = await enqueueStartStep(async () => {
     if (entry.type === "standard")
-      for (const other of useAppStatusStore.getState().apps)
-        if (other.running && other.type === "standard" && other.packageName !== packageName)
+      for (const other of selectApps())
+        if (runsOrLaunches(other) && other.type === "standard" && other.packageName !== packageName)
           await useAppStatusStore.getState().stop(other.packageName);
     patchEntry(packageName, (current) => withRunning(current, true));
+    if (entry.local) launching.add(packageName);
     saveLastOpenTime(packageName);
     runSwitch(entry, "onStart");
     return stopCounts.get(packageName) ?? 0;
   });
-  if ((stopCounts.get(packageName) ?? 0) !== stopCount) return false;
+  if ((stopCounts.get(packageName) ?? 0) !== stopCount) {
+    launching.delete(packageName);
+    return false;
+  }
 
   if (entry.local) {
     try {
@@ -230,6 +277,8 @@ async function startChecked(
       patchEntry(packageName, (current) => withRunning(current, false));
       runSwitch(entry, "onStop");
       return false;
+    } finally {
+      launching.delete(packageName);
     }
   }
   if (byUser) openedByUser.emit(packageName);
@@ -333,7 +382,9 @@ export const useAppStatusStore: UseBoundStore<StoreApi<AppStatusState>> = create
         return;
       }
       patchEntry(packageName, (current) => withRunning(current, false));
-      if (!get().apps.some((other) => other.running))
+      // The launcher takes the stopping miniapp out of the registry only once it has stopped.
+      launching.delete(packageName);
+      if (!selectApps(get()).some((other) => runsOrLaunches(other) && other.packageName !== packageName))
         Promise.resolve()
           .then(() => glassesSdk().clearDisplay())
           .catch((error: unknown) => console.warn("DAVURE: could not clear the glasses display", error));
@@ -377,7 +428,8 @@ export const useAppStatusStore: UseBoundStore<StoreApi<AppStatusState>> = create
 
     async stopAll() {
       try {
-        for (const entry of get().apps.filter((app) => app.running)) await get().stop(entry.packageName);
+        for (const entry of selectApps(get()).filter((app) => app.running))
+          await get().stop(entry.packageName);
         return ok();
       } catch (error) {
         return failure(toError(error));
@@ -469,9 +521,9 @@ let coreApp: string | null = null;
 
 function onStoreChange(): void {
   publishNativeExecution();
-  const first = useAppStatusStore
-    .getState()
-    .apps.find((entry) => entry.running && (entry.type === "standard" || entry.type === undefined));
+  const first = selectApps().find(
+    (entry) => entry.running && (entry.type === "standard" || entry.type === undefined),
+  );
   const next = first?.packageName ?? null;
   if (next !== coreApp) {
     coreApp = next;
@@ -479,31 +531,18 @@ function onStoreChange(): void {
   }
 }
 
-function followRunningRegistry(): void {
-  const { apps } = useAppStatusStore.getState();
-  if (!apps.some((entry) => entry.local && entry.running !== miniappRunningRegistry.has(entry.packageName)))
-    return;
-  useAppStatusStore.setState((state) => ({
-    apps: state.apps.map((entry) =>
-      entry.local && entry.running !== miniappRunningRegistry.has(entry.packageName)
-        ? { ...entry, running: miniappRunningRegistry.has(entry.packageName) }
-        : entry,
-    ),
-  }));
-}
-
 let stopFollowing: (() => void) | null = null;
 
 /**
- * Keeps the list following the package store, the default wearable and the running registry, and the
- * built-ins' execution and the glasses' core app following the list and the phone app's state, until
+ * Keeps the list following the package store and the default wearable, and the built-ins' execution
+ * and the glasses' core app following the list, the running registry and the phone app's state, until
  * the stop it answers. A second start while it runs answers the same stop.
  */
 export function startAppStatus(): () => void {
   if (stopFollowing) return stopFollowing;
   const refreshList = () => void useAppStatusStore.getState().refresh();
   const stops = [
-    miniappRunningRegistry.subscribe(followRunningRegistry),
+    miniappRunningRegistry.subscribe(onStoreChange),
     useAppStatusStore.subscribe(onStoreChange),
     appState().onChange(publishNativeExecution),
     appRegistry.subscribe(refreshList),
