@@ -1,6 +1,5 @@
 // @vitest-environment jsdom
 import type { AppletEntry } from "@kivora/engine";
-import { useAppStatusStore } from "@kivora/engine-host-internal";
 import { ANDROID_PERMISSIONS, getPlatform } from "@kivora/platform";
 import type { MemoryPlatform } from "@kivora/platform/memory";
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
@@ -11,7 +10,7 @@ import {
   pressAlertButton,
   renderWithAlerts,
 } from "../../components/home/homeScreens.testkit";
-import { launcherApp } from "../../components/home/launcherFixtures.testkit";
+import { clearListedApps, launcherApp, listApps } from "../../components/home/launcherFixtures.testkit";
 import { initI18n } from "../../i18n";
 import BackgroundAppsScreen, { gridNameLayout } from "./background-apps";
 
@@ -24,7 +23,7 @@ const stop = vi.fn(async () => {});
 const start = vi.fn(async (_app: AppletEntry) => true);
 
 function draw(apps: AppletEntry[]) {
-  useAppStatusStore.setState({ apps, foregroundedPackage: null, stop, start });
+  listApps(apps, { foregroundedPackage: null, stop, start });
   renderWithAlerts(<BackgroundAppsScreen />);
 }
 
@@ -39,7 +38,10 @@ beforeEach(() => {
   stop.mockClear();
   start.mockClear();
 });
-afterEach(() => cleanup());
+afterEach(() => {
+  cleanup();
+  clearListedApps();
+});
 
 describe("the running background apps", () => {
   it("says how to start one while none runs", () => {

@@ -6,7 +6,7 @@ import { audioPlaybackService } from "../audio/audioPlaybackService";
 import { acquireGlassesHotspot, hotspotOwned } from "../camera/hotspotLock";
 import { phoneStreamCoordinator } from "../camera/phoneStreamCoordinator";
 import { uloCameraApi } from "../gallery/uloCameraApi";
-import { appletEntry } from "../packages/status/appletEntryFixture.testkit";
+import { appletEntry, seedRunning } from "../packages/status/appletEntryFixture.testkit";
 import { useAppStatusStore } from "../packages/status/appStatusStore";
 import { localMiniappRuntime } from "../runtime/LocalMiniappRuntime";
 import { localSttFallbackCoordinator } from "../speech/localSttFallbackCoordinator";
@@ -241,12 +241,14 @@ describe("routing to the owning services", () => {
     });
     const camera = appletEntry({ packageName: "com.kivora.camera", name: "Camera", running: true });
     useAppStatusStore.setState({ apps: [captions, camera] });
+    const unseed = seedRunning([captions, camera]);
     emit("miniapp_selected", { packageName: "com.example.unknown" });
     emit("miniapp_selected", { packageName: "" });
     emit("miniapp_selected", { packageName: "com.kivora.livecaptions" });
     emit("miniapp_selected", { packageName: "com.kivora.camera" });
     expect(start.mock.calls).toEqual([[captions, { skipNavigation: true, trigger: "user" }]]);
     expect(stop.mock.calls).toEqual([["com.kivora.camera"]]);
+    unseed();
   });
 });
 

@@ -51,6 +51,7 @@ export { isSyncManifestEmpty } from "../gallery/syncManifest";
 export { uloCameraApi } from "../gallery/uloCameraApi";
 export { CLOCK_SKEW_TOLERANCE_MS, detectClockSkew, fixGlassesClockIfSkewed } from "../glasses/clockSkew";
 export { fleetEvents } from "../miniappRecords/fleetEvents";
+export { miniappRunningRegistry } from "../miniappRecords/miniappRegistries";
 export { navigationService } from "../navigation/NavigationService";
 export { maybeFixGlassesClockFromVersionInfo } from "../ota/glassesClockSync";
 export {

@@ -4,7 +4,7 @@ import { getSettingValue } from "../../settings";
 import { fetchFromDevServer } from "../development/devServerAccess";
 import { assertDevBuildAllowed } from "../records/devApps";
 import { appRegistry } from "../registry/appRegistry";
-import { useAppStatusStore } from "../status/appStatusStore";
+import { selectApps, useAppStatusStore } from "../status/appStatusStore";
 import type { MiniappInstallSheet } from "./installMiniapp";
 
 // An authoring tool on the developer's machine pushes a build through a link of the app's scheme; it
@@ -48,7 +48,7 @@ const SHA256_PATTERN = /^[0-9a-fA-F]{64}$/;
 let replacing = false;
 
 const apps = () => useAppStatusStore.getState();
-const entryOf = (packageName: string) => apps().apps.find((app) => app.packageName === packageName);
+const entryOf = (packageName: string) => selectApps().find((app) => app.packageName === packageName);
 const fail = (code: AuthoringLoadErrorCode, message: string) => new AuthoringLoadError(code, message);
 
 interface AuthoringRequest {
