@@ -39,14 +39,17 @@ export function seedRunning(apps: readonly AppletEntry[]): () => void {
 
 /**
  * Stands in for the launcher on entries that are listed, not installed: a launch puts the package in
- * the running registry as the router's spawn does, and a stop takes it out once that launch answered.
+ * the running registry once its spawn answered, and a stop takes it out once that launch answered.
  */
 export function registryLauncher<T>(launched: T) {
   const launches = new Map<string, Promise<T>>();
   return {
     ensureRunning(packageName: string): Promise<T> {
-      miniappRunningRegistry.add(packageName);
-      const launch = Promise.resolve(launched);
+      // The spawn answers after the caller moved on, as the router's does.
+      const launch = Promise.resolve().then(() => {
+        miniappRunningRegistry.add(packageName);
+        return launched;
+      });
       launches.set(packageName, launch);
       return launch;
     },
