@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import type { AppletEntry } from "@kivora/engine";
+import { miniappStarts } from "@kivora/engine-host-internal";
 import { ANDROID_PERMISSIONS, getPlatform } from "@kivora/platform";
 import type { MemoryPlatform } from "@kivora/platform/memory";
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
@@ -20,10 +21,12 @@ const platform = () => getPlatform() as MemoryPlatform;
 const background = (packageName: string, fields: Partial<AppletEntry> = {}) =>
   launcherApp(packageName, { type: "background", ...fields });
 const stop = vi.fn(async () => {});
-const start = vi.fn(async (_app: AppletEntry) => true);
+const start = vi.fn(async (_app: Pick<AppletEntry, "packageName">) => true);
 
 function draw(apps: AppletEntry[]) {
-  listApps(apps, { foregroundedPackage: null, stop, start });
+  vi.spyOn(miniappStarts, "stop").mockImplementation(stop);
+  vi.spyOn(miniappStarts, "start").mockImplementation(start);
+  listApps(apps, { foregroundedPackage: null });
   renderWithAlerts(<BackgroundAppsScreen />);
 }
 

@@ -1,5 +1,6 @@
 import { messageOf } from "@kivora/basics";
 import { assertDevBuildAllowed, DEV_APP_PACKAGE_NAME, registerDevApp } from "../packages/records/devApps";
+import { miniappStarts } from "../packages/running/miniappStarts";
 import { selectApps, useAppStatusStore } from "../packages/status/appStatusStore";
 import { decideDevLaunchRoute } from "../runtime/devLaunchRoute";
 
@@ -39,9 +40,8 @@ export async function loadDevMiniapp(url: string, name?: string): Promise<LoadDe
   const serverUrl = route.resolvedUrl || trimmed;
   try {
     assertDevBuildAllowed(packageName);
-    const apps = useAppStatusStore.getState();
-    if (selectApps(apps).some((app) => app.packageName === packageName && app.running))
-      await apps.stop(packageName);
+    if (selectApps().some((app) => app.packageName === packageName && app.running))
+      await miniappStarts.stop(packageName);
     await registerDevApp({
       packageName,
       name: displayName,

@@ -7,6 +7,7 @@ import { saveLocalAppRunningState } from "../packages/records/localAppRunningSta
 import { appRegistry } from "../packages/registry/appRegistry";
 import { miniappUpdates } from "../packages/release/miniappUpdates";
 import { installMiniappRelease, markMiniappUpdateDeferred } from "../packages/release/releaseInstall";
+import { miniappStarts } from "../packages/running/miniappStarts";
 import {
   canShowRunningUpdatePrompt,
   onRunningUpdateFailed,
@@ -63,8 +64,8 @@ export const miniappsFacet = {
   onButtonPressSubscribersChanged: (listener: (packageNames: string[]) => void) =>
     localMiniappRuntime.streamSubscribers.onButtonPressSubscribersChanged(listener),
   refresh: () => store().refresh(),
-  start: (...args: Parameters<ReturnType<typeof store>["start"]>) => store().start(...args),
-  stop: (packageName: string) => store().stop(packageName),
+  start: (...args: Parameters<typeof miniappStarts.start>) => miniappStarts.start(...args),
+  stop: (packageName: string) => miniappStarts.stop(packageName),
   setForeground: (packageName: string) => store().setForeground(packageName),
   clearForeground: () => store().clearForeground(),
   /** A declared action of a miniapp, called by the host; its result, or an error with the action's code. */
@@ -77,7 +78,7 @@ export const miniappsFacet = {
   onUpdatePrompt: onRunningUpdatePrompt,
   onUpdateFailed: onRunningUpdateFailed,
   onDeferredUpdateReady: miniappUpdates.onDeferredUpdateReady,
-  stopAll: () => store().stopAll(),
+  stopAll: () => miniappStarts.stopAll(),
   install: installMiniapp,
   installFromLink: installMiniappFromLink,
   readListing: readMiniappListing,

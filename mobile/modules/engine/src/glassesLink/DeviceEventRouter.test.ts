@@ -6,6 +6,7 @@ import { audioPlaybackService } from "../audio/audioPlaybackService";
 import { acquireGlassesHotspot, hotspotOwned } from "../camera/hotspotLock";
 import { phoneStreamCoordinator } from "../camera/phoneStreamCoordinator";
 import { uloCameraApi } from "../gallery/uloCameraApi";
+import { miniappStarts } from "../packages/running/miniappStarts";
 import { appletEntry, seedRunning } from "../packages/status/appletEntryFixture.testkit";
 import { useAppStatusStore } from "../packages/status/appStatusStore";
 import { localMiniappRuntime } from "../runtime/LocalMiniappRuntime";
@@ -231,9 +232,8 @@ describe("routing to the owning services", () => {
   });
 
   it("starts or stops a miniapp chosen on the glasses' menu, and ignores unlisted ones", () => {
-    const apps = useAppStatusStore.getState();
-    const start = vi.spyOn(apps, "start");
-    const stop = vi.spyOn(apps, "stop");
+    const start = vi.spyOn(miniappStarts, "start");
+    const stop = vi.spyOn(miniappStarts, "stop");
     const captions = appletEntry({
       packageName: "com.kivora.livecaptions",
       name: "Captions",

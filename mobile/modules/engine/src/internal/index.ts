@@ -91,6 +91,7 @@ export {
   MiniappInstallCancelledError,
   markMiniappUpdateDeferred,
 } from "../packages/release/releaseInstall";
+export { miniappStarts } from "../packages/running/miniappStarts";
 export { canShowRunningUpdatePrompt } from "../packages/running/runningUpdatePrompts";
 export { type AppletEntry, installAppStoreHooks, useAppStatusStore } from "../packages/status/appStatusStore";
 export { MiniappAgeRestrictedError, MiniappRunningError } from "../packages/status/miniappErrors";

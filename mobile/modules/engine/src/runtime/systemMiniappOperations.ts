@@ -15,6 +15,7 @@ import {
   hasDevelopmentSelection,
   installSession,
 } from "../packages/release/installSession";
+import { miniappStarts } from "../packages/running/miniappStarts";
 import { type AppletEntry, selectApps, useAppStatusStore } from "../packages/status/appStatusStore";
 import type { CompatibilityResult } from "../utils/HardwareCompatibility";
 import { islandNotifications } from "../utils/islandNotifications";
@@ -181,13 +182,13 @@ export class SystemMiniappOperations {
   async startInteropApp(packageName: string): Promise<boolean> {
     const entry = this.entryOf(packageName);
     if (!entry || useAppStatusStore.getState().updatingPackages.has(packageName)) return false;
-    if (!entry.local) return useAppStatusStore.getState().start(entry, { skipNavigation: true });
+    if (!entry.local) return miniappStarts.start(entry, { skipNavigation: true });
     await miniappLauncher.ensureConnected(packageName, START_CONNECT_TIMEOUT_MS);
     return true;
   }
 
   stopInteropApp(packageName: string): Promise<void> {
-    return useAppStatusStore.getState().stop(packageName);
+    return miniappStarts.stop(packageName);
   }
 
   /** An incompatible target: the wearer hears of it, and the caller gets the same reason. */

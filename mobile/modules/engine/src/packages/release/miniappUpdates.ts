@@ -3,9 +3,9 @@ import { firstPartyMiniappUrl, isSystemMiniappPackage } from "../../config/minia
 import { cloudClientService } from "../../services/CloudClientService";
 import { normalizeCoreUrl } from "../../utils/coreUrl";
 import { appRegistry } from "../registry/appRegistry";
+import { onMiniappOpenedByUser } from "../running/miniappStarts";
 import { onRunningUpdatePromptDue } from "../running/runningUpdatePrompts";
 import { launchesWithPairedGlasses } from "../status/appStatusProjection";
-import { onMiniappOpenedByUser } from "../status/appStatusStore";
 import { MiniappRunningError } from "../status/miniappErrors";
 import { fetchMiniappBundle, fetchMiniappJson } from "../transport/miniappFetch";
 import { currentInstallCompatibilityPolicy, hasDevelopmentSelection, installSession } from "./installSession";

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, renderHook } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { miniappStarts } from "../running/miniappStarts";
 import { appletEntry, seedRunning } from "./appletEntryFixture.testkit";
 import { useActiveApps, useBackgroundApps, useStart } from "./appStatusHooks";
 import { type AppletEntry, useAppStatusStore } from "./appStatusStore";
@@ -34,11 +35,9 @@ describe("apps status hooks", () => {
 
     const start = renderHook(() => useStart()).result.current;
     const calls: unknown[] = [];
-    useAppStatusStore.setState({
-      start: async (...args) => {
-        calls.push(args);
-        return true;
-      },
+    vi.spyOn(miniappStarts, "start").mockImplementation(async (...args) => {
+      calls.push(args);
+      return true;
     });
     const again = renderHook(() => useStart()).result.current;
     await again({ packageName: "com.example.notes" });

@@ -1,4 +1,5 @@
 import { useCallback, useMemo, useSyncExternalStore } from "react";
+import { miniappStarts } from "../running/miniappStarts";
 import {
   type AppletEntry,
   type AppStartOptions,
@@ -44,18 +45,17 @@ export const useLocalMiniApps = () => useDerived(localMiniApps);
 
 /** A start that counts as the user's unless the options say otherwise. */
 export function useStart() {
-  const start = useAppStatusStore((state) => state.start);
   return useCallback(
-    (app: Parameters<typeof start>[0], options: AppStartOptions = {}) =>
-      start(app, { ...options, trigger: options.trigger ?? "user" }),
-    [start],
+    (app: Parameters<typeof miniappStarts.start>[0], options: AppStartOptions = {}) =>
+      miniappStarts.start(app, { ...options, trigger: options.trigger ?? "user" }),
+    [],
   );
 }
 
-export const useStop = () => useAppStatusStore((state) => state.stop);
+export const useStop = () => miniappStarts.stop;
 export const useSetForeground = () => useAppStatusStore((state) => state.setForeground);
 export const useClearForeground = () => useAppStatusStore((state) => state.clearForeground);
 export const useRefresh = () => useAppStatusStore((state) => state.refresh);
-export const useStopAll = () => useAppStatusStore((state) => state.stopAll);
+export const useStopAll = () => miniappStarts.stopAll;
 export const useInstall = () => useAppStatusStore((state) => state.install);
 export const useUninstall = () => useAppStatusStore((state) => state.uninstall);

@@ -16,12 +16,12 @@ import {
 } from "../records/lastOpenTime";
 import { appRegistry } from "../registry/appRegistry";
 import { installFixture } from "../registry/installFixture.testkit";
+import { miniappStarts, onMiniappOpenedByUser } from "../running/miniappStarts";
 import { nativeMiniappExecution } from "../running/nativeMiniappExecution";
 import { appletEntry, registryLauncher, seedRunning } from "./appletEntryFixture.testkit";
 import {
   type AppletEntry,
   installAppStoreHooks,
-  onMiniappOpenedByUser,
   selectApps,
   startAppStatus,
   useAppStatusStore,
@@ -94,11 +94,11 @@ describe("starting and stopping", () => {
     });
     vi.spyOn(miniappLauncher, "ensureRunning").mockImplementation(launcher.ensureRunning);
     vi.spyOn(miniappLauncher, "stop").mockImplementation(launcher.stop);
-    const stop = vi.spyOn(store(), "stop");
+    const stop = vi.spyOn(miniappStarts, "stop");
     const [notes, maps, music] = await Promise.all([
-      store().start({ packageName: "com.example.notes" }, { trigger: "user" }),
-      store().start({ packageName: "com.example.maps" }, { trigger: "user" }),
-      store().start({ packageName: "com.example.music" }),
+      miniappStarts.start({ packageName: "com.example.notes" }, { trigger: "user" }),
+      miniappStarts.start({ packageName: "com.example.maps" }, { trigger: "user" }),
+      miniappStarts.start({ packageName: "com.example.music" }),
     ]);
     expect([notes, maps, music]).toEqual([true, true, true]);
     expect(stop.mock.calls).toEqual([["com.example.notes"]]);
@@ -121,7 +121,10 @@ describe("starting and stopping", () => {
     stops.push(onMiniappOpenedByUser(opened));
     installAppStoreHooks({ onOpenRequested: openRequested });
     expect(
-      await store().start({ packageName: "com.example.notes" }, { trigger: "user", skipNavigation: true }),
+      await miniappStarts.start(
+        { packageName: "com.example.notes" },
+        { trigger: "user", skipNavigation: true },
+      ),
     ).toBe(true);
     expect(openRequested).toHaveBeenCalledWith(entry("com.example.notes"), {
       trigger: "user",
@@ -138,9 +141,11 @@ describe("starting and stopping", () => {
     installAppStoreHooks({ onUpdateBlocked: updateBlocked });
     list(appletEntry({ packageName: "com.example.notes" }));
     const release = store().beginUpdate("com.example.notes");
-    expect(await store().start({ packageName: "com.example.notes" }, { trigger: "automatic" })).toBe(false);
+    expect(await miniappStarts.start({ packageName: "com.example.notes" }, { trigger: "automatic" })).toBe(
+      false,
+    );
     expect(updateBlocked).not.toHaveBeenCalled();
-    expect(await store().start({ packageName: "com.example.notes" }, { trigger: "user" })).toBe(false);
+    expect(await miniappStarts.start({ packageName: "com.example.notes" }, { trigger: "user" })).toBe(false);
     await store().setForeground("com.example.notes");
     expect(updateBlocked).toHaveBeenCalledTimes(2);
     expect(store().foregroundedPackage).toBeNull();
@@ -165,7 +170,7 @@ describe("starting and stopping", () => {
       appletEntry({ packageName: "com.example.web", local: false, offline: false }),
       appletEntry({ packageName: "com.example.revoked" }),
     );
-    const start = (name: string) => store().start({ packageName: name }, { trigger: "user" });
+    const start = (name: string) => miniappStarts.start({ packageName: name }, { trigger: "user" });
     expect([
       await start("com.example.camera"),
       await start("com.example.web"),
@@ -194,7 +199,7 @@ describe("starting and stopping", () => {
     });
     const onStop = vi.fn();
     list(appletEntry({ packageName: "com.example.notes", name: "Notes", version: "1.0.0", onStop }));
-    expect(await store().start({ ...entry("com.example.notes")! }, { trigger: "user" })).toBe(false);
+    expect(await miniappStarts.start({ ...entry("com.example.notes")! }, { trigger: "user" })).toBe(false);
     expect(entry("com.example.notes")?.running).toBe(false);
     expect(onStop).toHaveBeenCalled();
     expect(launches).toEqual([
@@ -222,10 +227,10 @@ describe("starting and stopping", () => {
       }),
     );
     simulator.clearCalls();
-    await store().stop("com.example.notes");
+    await miniappStarts.stop("com.example.notes");
     await Promise.resolve();
     expect(simulator.callsOf("clearDisplay")).toHaveLength(0);
-    await store().stop("com.example.music");
+    await miniappStarts.stop("com.example.music");
     await vi.waitFor(() => expect(simulator.callsOf("clearDisplay")).toHaveLength(1));
   });
 });
@@ -327,8 +332,8 @@ describe("the list", () => {
       builtIn({ packageName: "cloud.oranvel.notify", type: "background", nativeExecution: "running" }),
     );
     await store().refresh();
-    await store().start({ packageName: "com.kivora.gallery" });
-    await store().start({ packageName: "cloud.oranvel.notify" });
+    await miniappStarts.start({ packageName: "com.kivora.gallery" });
+    await miniappStarts.start({ packageName: "cloud.oranvel.notify" });
     expect(nativeMiniappExecution.getAll()).toEqual(["cloud.oranvel.notify"]);
     await store().setForeground("com.kivora.gallery");
     expect(nativeMiniappExecution.getAll().sort()).toEqual(["cloud.oranvel.notify", "com.kivora.gallery"]);

@@ -3,43 +3,20 @@ import { failure, ok, type Result, toError } from "@kivora/result";
 import { create, type StoreApi, type UseBoundStore } from "zustand";
 import { isMiniappAvailable } from "../../config/engineConfig";
 import { localDisplayManager } from "../../display/LocalDisplayManager";
-import { glassesSdk } from "../../glasses/sdk";
 import { fleetEvents } from "../../miniappRecords/fleetEvents";
 import { miniappRunningRegistry } from "../../miniappRecords/miniappRegistries";
-import { onSettingChanged, setSettingValue } from "../../settings/settingValues";
+import { onSettingChanged } from "../../settings/settingValues";
 import { storage } from "../../storage";
-import { islandNotifications } from "../../utils/islandNotifications";
-import { createListenerSet } from "../../utils/listenerSet";
 import { getAppsOrder, saveAppsOrder, saveLastOpenTime } from "../records/lastOpenTime";
 import { appRegistry } from "../registry/appRegistry";
 import { nativeMiniappExecution } from "../running/nativeMiniappExecution";
-import { runningMiniapps } from "../running/runningMiniapps";
 import { noteMiniappOpened } from "../running/runningUpdatePrompts";
 import { type AppletEntry, projectApps, withRunningDerived } from "./appStatusProjection";
-import {
-  type AgeRatedMiniapp,
-  checkMiniappAge,
-  isMiniappAgeGateOn,
-  miniappRequiredAge,
-} from "./miniappAgeGate";
 
 // The one store of which miniapps the phone has, which run, which one is in front and which are
 // being updated, with the actions that start, stop, bring forward, hide, uninstall and mark updating.
 // Whether an installed or development miniapp runs is the running registry's word, which the launcher
 // keeps: `selectApps` reads it into the list, and the store never writes it.
-
-/** The active installed version's name and age rating, without recording the choice. */
-function installedAgeRating(packageName: string): AgeRatedMiniapp {
-  const version = appRegistry.peekActiveVersion(packageName);
-  const manifest = version ? appRegistry.getMiniappManifest(packageName, version) : null;
-  const name = manifest?.name;
-  const ageRating = manifest?.ageRating;
-  return {
-    packageName,
-    name: typeof name === "string" && name !== "" ? name : packageName,
-    ageRating: typeof ageRating === "string" ? ageRating : null,
-  };
-}
 
 export type { AppletEntry } from "./appStatusProjection";
 
@@ -73,14 +50,8 @@ export interface AppStatusState {
   /** Marks the package updating; answers the release, which a second call leaves alone. */
   beginUpdate(packageName: string): () => void;
   runUpdate<T>(packageName: string, work: () => Promise<T>): Promise<T>;
-  start(
-    app: Pick<AppletEntry, "packageName"> & Partial<AppletEntry>,
-    options?: AppStartOptions,
-  ): Promise<boolean>;
-  stop(packageName: string): Promise<void>;
   setForeground(packageName: string): Promise<void>;
   clearForeground(): void;
-  stopAll(): Promise<Result<void>>;
   install(url: string, options?: Parameters<typeof appRegistry.installFromUrl>[1]): Promise<Result<void>>;
   uninstall(packageName: string, version?: string, options?: UninstallOptions): Promise<Result<void>>;
   saveScreenshot(packageName: string, screenshot: string): Promise<void>;
@@ -89,25 +60,17 @@ export interface AppStatusState {
 }
 
 let hooks: AppStoreHooks = {};
-let startQueue: Promise<unknown> = Promise.resolve();
 let refreshGeneration = 0;
-const stopCounts = new Map<string, number>();
-// Installed miniapps past their queued start step whose launch has not answered yet: the registry
-// lists them only once the launcher brought them up, yet a later start must treat them as running.
-const launching = new Set<string>();
 const uninstalling = new Set<string>();
 const hiddenCache = new Map<string, boolean>();
-const openedByUser = createListenerSet<[packageName: string]>((error) =>
-  console.warn("DAVURE: Miniapp opened listener threw", error),
-);
 
 /** Merges hooks into the installed ones; a later hook of the same name replaces the earlier. */
 export function installAppStoreHooks(next: AppStoreHooks): void {
   hooks = { ...hooks, ...next };
 }
 
-/** The package after every start by the user that launched it. */
-export const onMiniappOpenedByUser = openedByUser.subscribe;
+/** The hooks installed now, for the starts that ask them. */
+export const appStoreHooks = (): Readonly<AppStoreHooks> => hooks;
 
 const isActive = () => appState().currentState() === "active";
 
@@ -116,12 +79,6 @@ export function visibleMiniappPackage(
   state: Pick<AppStatusState, "foregroundedPackage"> = useAppStatusStore.getState(),
 ): string | null {
   return isActive() ? state.foregroundedPackage : null;
-}
-
-function enqueueStartStep<T>(step: () => Promise<T>): Promise<T> {
-  const run = startQueue.then(step);
-  startQueue = run.catch(() => {});
-  return run;
 }
 
 let lastSelected: { apps: AppletEntry[]; running: string; result: AppletEntry[] } | null = null;
@@ -156,23 +113,13 @@ export function subscribeApps(listener: (apps: AppletEntry[]) => void): () => vo
   };
 }
 
-const runsOrLaunches = (entry: AppletEntry): boolean => entry.running || launching.has(entry.packageName);
-
-const entryOf = (packageName: string): AppletEntry | undefined =>
+export const entryOf = (packageName: string): AppletEntry | undefined =>
   selectApps().find((entry) => entry.packageName === packageName);
 
 function patchEntry(packageName: string, change: (entry: AppletEntry) => AppletEntry): void {
   useAppStatusStore.setState((state) => ({
     apps: state.apps.map((entry) => (entry.packageName === packageName ? change(entry) : entry)),
   }));
-}
-
-function runSwitch(entry: AppletEntry, which: "onStart" | "onStop"): void {
-  try {
-    entry[which]();
-  } catch (error) {
-    console.warn(`DAVURE: ${which} threw for ${entry.packageName}`, error);
-  }
 }
 
 // An installed entry's running mark stays as listed: the launcher's registry has the say over it.
@@ -182,133 +129,17 @@ const withRunning = (entry: AppletEntry, running: boolean): AppletEntry => {
   return running ? { ...entry, running: mark, loading: false } : { ...rest, running: mark, loading: false };
 };
 
+/** A start or stop reached the entry: it loads no more, a stopped one drops its screenshot. */
+export function markStartedOrStopped(packageName: string, started: boolean): void {
+  patchEntry(packageName, (current) => withRunning(current, started));
+}
+
 function storedHidden(packageName: string): boolean {
   const cached = hiddenCache.get(packageName);
   if (cached !== undefined) return cached;
   const hidden = storage.load(`${packageName}_hidden`).value === true;
   hiddenCache.set(packageName, hidden);
   return hidden;
-}
-
-/** Algorithms 2: the checks, the queued step and the launch; false at the first refusal. */
-async function startChecked(
-  record: Pick<AppletEntry, "packageName">,
-  options: AppStartOptions,
-  beginReport: () => void,
-): Promise<boolean> {
-  const { packageName } = record;
-  const byUser = options.trigger === "user";
-  if (!isMiniappAvailable(packageName)) return false;
-  const entry = entryOf(packageName);
-  if (!entry) {
-    console.error(`DAVURE: app not found for package name: ${packageName}`);
-    return false;
-  }
-  if (!entry.offline && !entry.local) {
-    console.warn(`DAVURE: ${packageName} is neither built in nor installed; not starting it`);
-    return false;
-  }
-  const state = useAppStatusStore.getState();
-  if (state.apps.some((other) => other.loading && other.packageName !== packageName)) {
-    console.warn(`DAVURE: another miniapp is loading; not starting ${packageName}`);
-    return false;
-  }
-  if (state.updatingPackages.has(packageName)) {
-    if (byUser) hooks.onUpdateBlocked?.(entry);
-    return false;
-  }
-  if (entry.local && appRegistry.isMiniappAccessRevoked(packageName)) {
-    if (byUser) hooks.onAccessRevoked?.(entry);
-    return false;
-  }
-  if (!entry.compatibility?.isCompatible) {
-    islandNotifications.emit({
-      kind: "version_incompatible",
-      packageName,
-      reason: `${entry.name || packageName} is not compatible with the connected glasses`,
-      metadata: { missingRequired: entry.compatibility?.missingRequired ?? [] },
-      timestamp: Date.now(),
-    });
-    if (byUser) hooks.onIncompatibleBlocked?.(entry);
-    return false;
-  }
-  if (entry.local && !runsOrLaunches(entry) && isMiniappAgeGateOn()) {
-    const rated = installedAgeRating(packageName);
-    if (miniappRequiredAge(rated.ageRating) !== null) {
-      const verdict = await checkMiniappAge(rated, { interactive: isActive() });
-      if (verdict !== "allowed") return false;
-    }
-  }
-  if (useAppStatusStore.getState().updatingPackages.has(packageName)) {
-    if (byUser) hooks.onUpdateBlocked?.(entry);
-    return false;
-  }
-  await options.onAccepted?.();
-  hooks.onOpenRequested?.(entry, options);
-  void setSettingValue("has_ever_activated_app", true);
-  const listed = entryOf(packageName);
-  if (runsOrLaunches(entry) || (listed && runsOrLaunches(listed))) {
-    saveLastOpenTime(packageName);
-    return true;
-  }
-  if (entry.local || entry.nativeExecution) beginReport();
-
-  const stopCount = await enqueueStartStep(async () => {
-    if (entry.type === "standard")
-      for (const other of selectApps())
-        if (runsOrLaunches(other) && other.type === "standard" && other.packageName !== packageName)
-          await useAppStatusStore.getState().stop(other.packageName);
-    patchEntry(packageName, (current) => withRunning(current, true));
-    if (entry.local) launching.add(packageName);
-    saveLastOpenTime(packageName);
-    runSwitch(entry, "onStart");
-    return stopCounts.get(packageName) ?? 0;
-  });
-  if ((stopCounts.get(packageName) ?? 0) !== stopCount) {
-    launching.delete(packageName);
-    return false;
-  }
-
-  if (entry.local) {
-    try {
-      await runningMiniapps().ensureRunning(packageName);
-    } catch (error) {
-      console.warn(`DAVURE: launcher.ensureRunning failed for ${packageName}`, error);
-      patchEntry(packageName, (current) => withRunning(current, false));
-      runSwitch(entry, "onStop");
-      return false;
-    } finally {
-      launching.delete(packageName);
-    }
-  }
-  if (byUser) openedByUser.emit(packageName);
-  return true;
-}
-
-/** The launch report around a start: one event for a start that began its report. */
-async function reportingLaunch(
-  record: Pick<AppletEntry, "packageName"> & Partial<AppletEntry>,
-  options: AppStartOptions,
-): Promise<boolean> {
-  let release: (() => ReturnType<ReturnType<typeof fleetEvents.claimLaunch>>) | undefined;
-  let started = false;
-  try {
-    started = await startChecked(record, options, () => {
-      release ??= fleetEvents.claimLaunch(record.packageName);
-    });
-    return started;
-  } finally {
-    const failureReason = release?.();
-    if (release)
-      fleetEvents.launch({
-        packageName: record.packageName,
-        ...(record.name !== undefined && { miniappName: record.name }),
-        ...(record.version !== undefined && { versionName: record.version }),
-        start: options.trigger ?? "automatic",
-        outcome: started ? "started" : "failed",
-        ...(!started && failureReason !== undefined && { failureReason }),
-      });
-  }
 }
 
 export const useAppStatusStore: UseBoundStore<StoreApi<AppStatusState>> = create<AppStatusState>()(
@@ -372,29 +203,6 @@ export const useAppStatusStore: UseBoundStore<StoreApi<AppStatusState>> = create
       }
     },
 
-    start: (record, options = {}) => reportingLaunch(record, options),
-
-    async stop(packageName) {
-      stopCounts.set(packageName, (stopCounts.get(packageName) ?? 0) + 1);
-      const entry = entryOf(packageName);
-      if (!entry) {
-        console.error(`DAVURE: app not found for package name: ${packageName}`);
-        return;
-      }
-      patchEntry(packageName, (current) => withRunning(current, false));
-      // The launcher takes the stopping miniapp out of the registry only once it has stopped.
-      launching.delete(packageName);
-      if (!selectApps(get()).some((other) => runsOrLaunches(other) && other.packageName !== packageName))
-        Promise.resolve()
-          .then(() => glassesSdk().clearDisplay())
-          .catch((error: unknown) => console.warn("DAVURE: could not clear the glasses display", error));
-      runSwitch(entry, "onStop");
-      if (entry.local)
-        await runningMiniapps()
-          .stop(packageName)
-          .catch((error) => console.warn(`DAVURE: launcher.stop failed for ${packageName}`, error));
-    },
-
     async setForeground(packageName) {
       if (!isMiniappAvailable(packageName)) return;
       const entry = entryOf(packageName);
@@ -424,16 +232,6 @@ export const useAppStatusStore: UseBoundStore<StoreApi<AppStatusState>> = create
           apps: state.apps.map((entry) => (entry.foregrounded ? { ...entry, foregrounded: false } : entry)),
         }),
       }));
-    },
-
-    async stopAll() {
-      try {
-        for (const entry of selectApps(get()).filter((app) => app.running))
-          await get().stop(entry.packageName);
-        return ok();
-      } catch (error) {
-        return failure(toError(error));
-      }
     },
 
     install: (url, options) => appRegistry.installFromUrl(url, options),
