@@ -1,6 +1,6 @@
 import { messageOf } from "@kivora/basics";
+import { miniappStarts } from "../packages/launch/miniappStarts";
 import { assertDevBuildAllowed, DEV_APP_PACKAGE_NAME, registerDevApp } from "../packages/records/devApps";
-import { miniappStarts } from "../packages/running/miniappStarts";
 import { selectApps, useAppStatusStore } from "../packages/status/appStatusStore";
 import { decideDevLaunchRoute } from "../runtime/devLaunchRoute";
 

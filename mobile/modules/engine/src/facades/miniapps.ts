@@ -2,12 +2,12 @@ import { firstPartyMiniappUrl } from "../config/miniappPolicy";
 import { installMiniapp, readMiniappListing } from "../packages/address/installMiniapp";
 import { installMiniappFromLink } from "../packages/address/miniappLinks";
 import { normalizeManifestPermissions } from "../packages/bundle/manifestDeclarations";
+import { miniappStarts } from "../packages/launch/miniappStarts";
 import { hasAssignmentReason } from "../packages/records/installReasons";
 import { saveLocalAppRunningState } from "../packages/records/localAppRunningState";
 import { appRegistry } from "../packages/registry/appRegistry";
 import { miniappUpdates } from "../packages/release/miniappUpdates";
 import { installMiniappRelease, markMiniappUpdateDeferred } from "../packages/release/releaseInstall";
-import { miniappStarts } from "../packages/running/miniappStarts";
 import {
   canShowRunningUpdatePrompt,
   onRunningUpdateFailed,

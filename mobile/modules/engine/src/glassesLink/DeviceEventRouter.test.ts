@@ -6,7 +6,7 @@ import { audioPlaybackService } from "../audio/audioPlaybackService";
 import { acquireGlassesHotspot, hotspotOwned } from "../camera/hotspotLock";
 import { phoneStreamCoordinator } from "../camera/phoneStreamCoordinator";
 import { uloCameraApi } from "../gallery/uloCameraApi";
-import { miniappStarts } from "../packages/running/miniappStarts";
+import { miniappStarts } from "../packages/launch/miniappStarts";
 import { appletEntry, seedRunning } from "../packages/status/appletEntryFixture.testkit";
 import { useAppStatusStore } from "../packages/status/appStatusStore";
 import { localMiniappRuntime } from "../runtime/LocalMiniappRuntime";

@@ -7,7 +7,7 @@ import { phonePhotoCoordinator } from "../camera/phonePhotoCoordinator";
 import { phoneStreamCoordinator } from "../camera/phoneStreamCoordinator";
 import { ULO_CAMERA_SERVER_PORT, uloCameraApi } from "../gallery/uloCameraApi";
 import { glassesSdk } from "../glasses/sdk";
-import { miniappStarts } from "../packages/running/miniappStarts";
+import { miniappStarts } from "../packages/launch/miniappStarts";
 import { selectApps } from "../packages/status/appStatusStore";
 import { localMiniappRuntime } from "../runtime/LocalMiniappRuntime";
 import { startPairingProjection, stopPairingProjection } from "../services/PairingProjection";

@@ -74,6 +74,7 @@ export {
   normalizeManifestActions,
   normalizeManifestPermissions,
 } from "../packages/bundle/manifestDeclarations";
+export { miniappStarts } from "../packages/launch/miniappStarts";
 export {
   assertDevBuildAllowed,
   DEV_APP_PACKAGE_NAME,
@@ -91,7 +92,6 @@ export {
   MiniappInstallCancelledError,
   markMiniappUpdateDeferred,
 } from "../packages/release/releaseInstall";
-export { miniappStarts } from "../packages/running/miniappStarts";
 export { canShowRunningUpdatePrompt } from "../packages/running/runningUpdatePrompts";
 export { type AppletEntry, installAppStoreHooks, useAppStatusStore } from "../packages/status/appStatusStore";
 export { MiniappAgeRestrictedError, MiniappRunningError } from "../packages/status/miniappErrors";

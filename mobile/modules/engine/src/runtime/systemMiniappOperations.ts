@@ -9,13 +9,13 @@ import {
   type MiniappInstallResult,
 } from "../packages/address/installMiniapp";
 import { projectSystemActions, type SystemMiniappAction } from "../packages/bundle/manifestDeclarations";
+import { miniappStarts } from "../packages/launch/miniappStarts";
 import { appRegistry } from "../packages/registry/appRegistry";
 import {
   evaluateInstallCompatibility,
   hasDevelopmentSelection,
   installSession,
 } from "../packages/release/installSession";
-import { miniappStarts } from "../packages/running/miniappStarts";
 import { type AppletEntry, selectApps, useAppStatusStore } from "../packages/status/appStatusStore";
 import type { CompatibilityResult } from "../utils/HardwareCompatibility";
 import { islandNotifications } from "../utils/islandNotifications";

@@ -2,9 +2,9 @@ import { isLocalNetworkHost } from "@kivora/cloud-protocol";
 import { isDevMiniappAllowed, MiniappDevelopmentNotAllowedError } from "../../config/miniappPolicy";
 import { getSettingValue } from "../../settings";
 import { fetchFromDevServer } from "../development/devServerAccess";
+import { miniappStarts } from "../launch/miniappStarts";
 import { assertDevBuildAllowed } from "../records/devApps";
 import { appRegistry } from "../registry/appRegistry";
-import { miniappStarts } from "../running/miniappStarts";
 import { selectApps, useAppStatusStore } from "../status/appStatusStore";
 import type { MiniappInstallSheet } from "./installMiniapp";
 

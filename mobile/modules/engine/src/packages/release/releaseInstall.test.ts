@@ -7,9 +7,9 @@ import { miniappLauncher } from "../../runtime/MiniappLauncher";
 import { ensureMiniappEngine, stopMiniappEngine } from "../../runtime/miniappEngine";
 import { useSettingsStore } from "../../settings";
 import { storage } from "../../storage";
+import { miniappStarts } from "../launch/miniappStarts";
 import { appRegistry } from "../registry/appRegistry";
 import { installFixture } from "../registry/installFixture.testkit";
-import { miniappStarts } from "../running/miniappStarts";
 import {
   dismissRunningUpdatePrompts,
   onRunningUpdateFailed,

@@ -4,9 +4,9 @@ import { miniappRunningRegistry } from "../../miniappRecords/miniappRegistries";
 import { createListenerSet } from "../../utils/listenerSet";
 import type { ArchiveInstallOptions } from "../install/bundleInstall";
 import { invalidateDevSnapshotRequests } from "../install/installTransaction";
+import { miniappStarts } from "../launch/miniappStarts";
 import type { MiniappInstallReason } from "../records/installRecords";
 import { appRegistry } from "../registry/appRegistry";
-import { miniappStarts } from "../running/miniappStarts";
 import { runningMiniapps } from "../running/runningMiniapps";
 import {
   canShowRunningUpdatePrompt,

@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
 import { act, renderHook } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { miniappStarts } from "../running/miniappStarts";
+import { miniappStarts } from "../launch/miniappStarts";
+import { useStart } from "../launch/startHooks";
 import { appletEntry, seedRunning } from "./appletEntryFixture.testkit";
-import { useActiveApps, useBackgroundApps, useStart } from "./appStatusHooks";
+import { useActiveApps, useBackgroundApps } from "./appStatusHooks";
 import { type AppletEntry, useAppStatusStore } from "./appStatusStore";
 
 const undo: Array<() => void> = [];

@@ -1,12 +1,5 @@
-import { useCallback, useMemo, useSyncExternalStore } from "react";
-import { miniappStarts } from "../running/miniappStarts";
-import {
-  type AppletEntry,
-  type AppStartOptions,
-  selectApps,
-  subscribeApps,
-  useAppStatusStore,
-} from "./appStatusStore";
+import { useMemo, useSyncExternalStore } from "react";
+import { type AppletEntry, selectApps, subscribeApps, useAppStatusStore } from "./appStatusStore";
 
 // The apps status store for screens: the list and what is derived from it, computed again only when the
 // list changes, and the store's actions.
@@ -43,19 +36,8 @@ export const useActiveForegroundApp = () => useDerived(activeForegroundApp);
 export const useForegroundApp = () => useDerived(foregroundApp);
 export const useLocalMiniApps = () => useDerived(localMiniApps);
 
-/** A start that counts as the user's unless the options say otherwise. */
-export function useStart() {
-  return useCallback(
-    (app: Parameters<typeof miniappStarts.start>[0], options: AppStartOptions = {}) =>
-      miniappStarts.start(app, { ...options, trigger: options.trigger ?? "user" }),
-    [],
-  );
-}
-
-export const useStop = () => miniappStarts.stop;
 export const useSetForeground = () => useAppStatusStore((state) => state.setForeground);
 export const useClearForeground = () => useAppStatusStore((state) => state.clearForeground);
 export const useRefresh = () => useAppStatusStore((state) => state.refresh);
-export const useStopAll = () => miniappStarts.stopAll;
 export const useInstall = () => useAppStatusStore((state) => state.install);
 export const useUninstall = () => useAppStatusStore((state) => state.uninstall);

@@ -7,6 +7,7 @@ import { type FleetLaunchEvent, fleetEvents } from "../../miniappRecords/fleetEv
 import { miniappLauncher } from "../../runtime/MiniappLauncher";
 import { useSettingsStore } from "../../settings";
 import { storage } from "../../storage";
+import { miniappStarts, onMiniappOpenedByUser } from "../launch/miniappStarts";
 import type { OfflineAppRecord } from "../records/installedList";
 import {
   getAppsOrder,
@@ -16,7 +17,6 @@ import {
 } from "../records/lastOpenTime";
 import { appRegistry } from "../registry/appRegistry";
 import { installFixture } from "../registry/installFixture.testkit";
-import { miniappStarts, onMiniappOpenedByUser } from "../running/miniappStarts";
 import { nativeMiniappExecution } from "../running/nativeMiniappExecution";
 import { appletEntry, registryLauncher, seedRunning } from "./appletEntryFixture.testkit";
 import {

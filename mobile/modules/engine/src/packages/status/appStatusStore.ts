@@ -13,10 +13,10 @@ import { nativeMiniappExecution } from "../running/nativeMiniappExecution";
 import { noteMiniappOpened } from "../running/runningUpdatePrompts";
 import { type AppletEntry, projectApps, withRunningDerived } from "./appStatusProjection";
 
-// The one store of which miniapps the phone has, which run, which one is in front and which are
-// being updated, with the actions that start, stop, bring forward, hide, uninstall and mark updating.
-// Whether an installed or development miniapp runs is the running registry's word, which the launcher
-// keeps: `selectApps` reads it into the list, and the store never writes it.
+// The one store of which miniapps the phone has, which one is in front and which are being updated,
+// with the actions that bring forward, hide, uninstall and mark updating; starts and stops are
+// `miniappStarts`'. Whether an installed or development miniapp runs is the running registry's word,
+// which the launcher keeps: `selectApps` reads it into the list, and the store never writes it.
 
 export type { AppletEntry } from "./appStatusProjection";
 

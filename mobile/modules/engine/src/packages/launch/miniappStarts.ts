@@ -8,6 +8,7 @@ import { islandNotifications } from "../../utils/islandNotifications";
 import { createListenerSet } from "../../utils/listenerSet";
 import { saveLastOpenTime } from "../records/lastOpenTime";
 import { appRegistry } from "../registry/appRegistry";
+import { runningMiniapps } from "../running/runningMiniapps";
 import {
   type AppletEntry,
   type AppStartOptions,
@@ -23,7 +24,6 @@ import {
   isMiniappAgeGateOn,
   miniappRequiredAge,
 } from "../status/miniappAgeGate";
-import { runningMiniapps } from "./runningMiniapps";
 
 // Starting and stopping miniapps for the apps list: the checks and the one-at-a-time start step here,
 // the launch and the stop of an installed one by the launcher, whose running registry the list reads.
