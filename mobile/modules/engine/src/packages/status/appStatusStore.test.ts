@@ -4,6 +4,7 @@ import type { MemoryPlatform } from "@kivora/platform/memory";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { connectPorts } from "../../engine/ports";
 import { type FleetLaunchEvent, fleetEvents } from "../../miniappRecords/fleetEvents";
+import { miniappRunningRegistry } from "../../miniappRecords/miniappRegistries";
 import { miniappLauncher } from "../../runtime/MiniappLauncher";
 import { useSettingsStore } from "../../settings";
 import { storage } from "../../storage";
@@ -24,6 +25,7 @@ import {
   installAppStoreHooks,
   selectApps,
   startAppStatus,
+  subscribeApps,
   useAppStatusStore,
 } from "./appStatusStore";
 
@@ -68,6 +70,7 @@ beforeEach(() => {
 
 afterEach(() => {
   for (const stop of stops.splice(0)) stop();
+  for (const packageName of miniappRunningRegistry.getAll()) miniappRunningRegistry.remove(packageName);
   launches.length = 0;
   installAppStoreHooks({
     onUpdateBlocked: undefined,
@@ -275,6 +278,36 @@ describe("updates and uninstalls", () => {
 });
 
 describe("the list", () => {
+  it("reads an installed entry's running mark from the running registry alone, a built-in's from its own", () => {
+    useAppStatusStore.setState({
+      apps: [
+        appletEntry({ packageName: "com.example.notes", running: false }),
+        appletEntry({ packageName: "com.example.maps", running: true }),
+        appletEntry({ packageName: "com.kivora.gallery", running: true, local: false, offline: true }),
+      ],
+    });
+    const changes: string[][] = [];
+    stops.push(
+      subscribeApps((apps) => changes.push(apps.filter((app) => app.running).map((app) => app.packageName))),
+    );
+    const running = () => selectApps().map((app) => [app.packageName, app.running]);
+    expect(running()).toEqual([
+      ["com.example.notes", false],
+      ["com.example.maps", false],
+      ["com.kivora.gallery", true],
+    ]);
+    expect(selectApps()).toBe(selectApps());
+
+    miniappRunningRegistry.add("com.example.notes");
+    stops.push(() => miniappRunningRegistry.remove("com.example.notes"));
+    expect(running()).toEqual([
+      ["com.example.notes", true],
+      ["com.example.maps", false],
+      ["com.kivora.gallery", true],
+    ]);
+    expect(changes).toEqual([["com.example.notes", "com.kivora.gallery"]]);
+  });
+
   it("lists installed miniapps with their hardware checked against the paired glasses, keeping unchanged entries", async () => {
     const camera = JSON.stringify({
       packageName: "com.example.camera",
