@@ -34,6 +34,7 @@ import { installNativeLogConsole } from "../gallery/nativeLogConsole";
 import { startDeviceEventRouter, stopDeviceEventRouter } from "../glassesLink/DeviceEventRouter";
 import { demoteOrphanedDefaultWearable, hydrateDeviceStore } from "../glassesLink/DeviceStoreHydration";
 import { startGlassesSettingsSync, stopGlassesSettingsSync } from "../glassesLink/GlassesSettingsSync";
+import { startOtaInstallCoordinator } from "../ota/otaInstallCoordinator";
 import { startOtaService, stopOtaService } from "../ota/otaService";
 import { startAppStatus } from "../packages/status/appStatusStore";
 import {
@@ -121,6 +122,7 @@ async function startServices(): Promise<void> {
   } catch (error) {
     console.warn("engine.start: device-store hydration failed:", describeFailure(error));
   }
+  startHandingBack("ota install coordinator", startOtaInstallCoordinator);
   startOtaService();
   const config = getConfigValues();
   if (config.runtimeRealtimeSession !== false && config.features?.cloudSpeech !== false)
@@ -155,6 +157,7 @@ const STOP_STEPS: ReadonlyArray<readonly [label: string, step: () => unknown]> =
   ["glasses status projection", stopGlassesStatusProjection],
   ["device event router", stopDeviceEventRouter],
   ["ota service", stopOtaService],
+  ["ota install coordinator", stopHandedBack("ota install coordinator")],
   ["audio cloud uplink", stopAudioCloudUplink],
   ["support profile sync", stopSupportProfileSync],
   ["assignment reconciler", stopAssignmentReconciler],

@@ -7,7 +7,8 @@ import { phonePhotoCoordinator } from "../camera/phonePhotoCoordinator";
 import { phoneStreamCoordinator } from "../camera/phoneStreamCoordinator";
 import { ULO_CAMERA_SERVER_PORT, uloCameraApi } from "../gallery/uloCameraApi";
 import { glassesSdk } from "../glasses/sdk";
-import { useAppStatusStore } from "../packages/status/appStatusStore";
+import { miniappStarts } from "../packages/launch/miniappStarts";
+import { selectApps } from "../packages/status/appStatusStore";
 import { localMiniappRuntime } from "../runtime/LocalMiniappRuntime";
 import { startPairingProjection, stopPairingProjection } from "../services/PairingProjection";
 import { localSttFallbackCoordinator } from "../speech/localSttFallbackCoordinator";
@@ -104,12 +105,11 @@ function onLocalTranscription(event: NativeEventMap["local_transcription"]): voi
 /** The glasses' own app menu starts or stops a miniapp; its outcome is the apps status store's business. */
 function onMiniappSelected({ packageName }: NativeEventMap["miniapp_selected"]): void {
   if (!packageName) return;
-  const apps = useAppStatusStore.getState();
-  const app = apps.apps.find((entry) => entry.packageName === packageName);
+  const app = selectApps().find((entry) => entry.packageName === packageName);
   if (!app) return;
   const change = app.running
-    ? apps.stop(packageName)
-    : apps.start(app, { skipNavigation: true, trigger: "user" });
+    ? miniappStarts.stop(packageName)
+    : miniappStarts.start(app, { skipNavigation: true, trigger: "user" });
   change.catch((error: unknown) =>
     console.warn(
       `DeviceEventRouter: glasses menu ${app.running ? "stop" : "start"} of ${packageName} failed:`,

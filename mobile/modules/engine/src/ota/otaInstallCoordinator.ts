@@ -64,8 +64,12 @@ export class OtaInstallCoordinator {
   private readonly onSessionChanged = () => this.handleGlassesSessionChanged();
 
   constructor() {
-    subscribeOtaDeviceSession(() => this.onDefaultGlassesChanged());
     registerOtaInstallRestart(() => this.restartAfterClockRepair());
+  }
+
+  /** Drops the install held for the old glasses each time the default pair changes, until the stop. */
+  followDeviceSession(): () => void {
+    return subscribeOtaDeviceSession(() => this.onDefaultGlassesChanged());
   }
 
   /** Binds the install to a check of the connected glasses and chooses how the update reaches them. */
@@ -573,3 +577,6 @@ export class OtaInstallCoordinator {
 
 /** The one install coordinator of the process. */
 export const otaInstallCoordinator = new OtaInstallCoordinator();
+
+/** Engine start: the coordinator follows the default glasses; answers the stop. */
+export const startOtaInstallCoordinator = (): (() => void) => otaInstallCoordinator.followDeviceSession();

@@ -10,7 +10,7 @@ import {
 import { buildMiniappDiagnosticContext, type DiagnosticAppEntry } from "../miniappRecords/manifestSnapshot";
 import { getLastOpenTime } from "../packages/records/lastOpenTime";
 import { appRegistry } from "../packages/registry/appRegistry";
-import { useAppStatusStore } from "../packages/status/appStatusStore";
+import { selectApps, useAppStatusStore } from "../packages/status/appStatusStore";
 import { cloudClientService } from "../services/CloudClientService";
 import { getSettingValue, settingDescriptor, useSettingsStore } from "../settings";
 import { useCoreStore } from "../stores/coreStore";
@@ -177,7 +177,9 @@ export async function collectDiagnosticContext(
   callerContext?: Record<string, unknown> | null,
   options: DiagnosticContextOptions = {},
 ): Promise<DiagnosticContext> {
-  const { apps, foregroundedPackage } = useAppStatusStore.getState();
+  const state = useAppStatusStore.getState();
+  const { foregroundedPackage } = state;
+  const apps = selectApps(state);
   const settings = withoutSecretKeys({ ...useSettingsStore.getState().settings });
   const core = withoutSecretKeys(dataFields(useCoreStore.getState()));
   const glasses = glassesSection();

@@ -4,6 +4,7 @@ import { miniappRunningRegistry } from "../../miniappRecords/miniappRegistries";
 import { createListenerSet } from "../../utils/listenerSet";
 import type { ArchiveInstallOptions } from "../install/bundleInstall";
 import { invalidateDevSnapshotRequests } from "../install/installTransaction";
+import { miniappStarts } from "../launch/miniappStarts";
 import type { MiniappInstallReason } from "../records/installRecords";
 import { appRegistry } from "../registry/appRegistry";
 import { runningMiniapps } from "../running/runningMiniapps";
@@ -192,7 +193,7 @@ async function installRunningUpdate(
         reopen = apps().foregroundedPackage === packageName;
         if (reopen) apps().clearForeground();
         stoppedForUpdate = true;
-        await apps().stop(packageName);
+        await miniappStarts.stop(packageName);
         if (runningMiniapps().isRunning(packageName)) await runningMiniapps().stop(packageName);
       },
       beforeActivate: async () => {
@@ -220,7 +221,7 @@ async function restartAfterUpdate(packageName: string, reopen: boolean): Promise
     await apps().refresh();
     const entry = apps().apps.find((candidate) => candidate.packageName === packageName);
     if (!entry) return;
-    const started = await apps().start(entry, { skipNavigation: true, trigger: "automatic" });
+    const started = await miniappStarts.start(entry, { skipNavigation: true, trigger: "automatic" });
     if (started && reopen) await apps().setForeground(packageName);
   } catch (error) {
     console.warn(`MiniappInstall: Miniapp ${packageName} could not restart after its update`, error);
@@ -305,7 +306,7 @@ export function classifyManagedInstallError(error: unknown): InstallClassificati
 export async function stopMiniappForRevocation(packageName: string): Promise<void> {
   appRegistry.revokeMiniappAccess(packageName);
   if (apps().foregroundedPackage === packageName) apps().clearForeground();
-  await apps().stop(packageName);
+  await miniappStarts.stop(packageName);
   if (runningMiniapps().isRunning(packageName)) await runningMiniapps().stop(packageName);
   await apps().refresh();
 }
