@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import { useCallback, useRef } from "react";
 import {
   loggablePath,
@@ -8,11 +9,13 @@ import {
 } from "../screenRouter";
 import { useNavigationStore } from "./store";
 
+const log = createLogger("NAV:");
+
 const store = () => useNavigationStore.getState();
 
 /** Puts a screen directly under the current one in the router and in both lists; the current one stays. */
 function insertUnderCurrent(pathname: string, params: RouteParams | undefined): void {
-  console.log("NAV: pushUnder()", loggablePath(pathname));
+  log.log("pushUnder()", loggablePath(pathname));
   useScreenRouter.getState().insertUnderTop(pathname, params);
   useNavigationStore.setState(({ history, historyParams }) => ({
     history: [...history.slice(0, -1), pathname, ...history.slice(-1)],
@@ -31,7 +34,7 @@ export function usePushUnder(): (pathname: string, params?: RouteParams) => void
  */
 export function usePushPrevious(): (n?: number) => void {
   return useCallback((n = 0) => {
-    console.log("NAV: pushPrevious()");
+    log.log("pushPrevious()");
     const { history, historyParams } = store();
     const at = history.length - (n + 2);
     const rest = history
@@ -41,12 +44,12 @@ export function usePushPrevious(): (n?: number) => void {
     if (history[at] === "/home") return;
     if (rest[0]?.pathname === "/home") rest.shift();
     rest.reverse();
-    console.log(
-      "NAV: updatedRoutes",
+    log.log(
+      "updatedRoutes",
       rest.map((route) => loggablePath(route.pathname)),
     );
-    console.log(
-      "NAV: updatedRoutesParams",
+    log.log(
+      "updatedRoutesParams",
       rest.map((route) => (route.params ? Object.keys(route.params) : null)),
     );
     const [target, ...below] = rest;

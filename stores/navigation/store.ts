@@ -1,5 +1,8 @@
+import { createLogger } from "@kivora/basics";
 import { create } from "zustand";
 import { loggablePath, type RouteParams, resolveHref, useScreenRouter } from "../screenRouter";
+
+const log = createLogger("NAV:");
 
 // Every screen change of the app: the router's stack as a list of route paths with the parameters each
 // was opened with, the rules for going back, the one interceptor of the miniapp surfaces, the next
@@ -80,10 +83,10 @@ export const useNavigationStore = create<NavigationState>()((set, get) => ({
 
   push(href, params) {
     if (get().interceptor?.push(href, params)) {
-      console.log("NAV: push() intercepted", loggablePath(href));
+      log.log("push() intercepted", loggablePath(href));
       return;
     }
-    console.log("NAV: push()", loggablePath(href));
+    log.log("push()", loggablePath(href));
     const route = resolveHref(href, params);
     const { history, historyParams } = get();
     if (history.at(-1) === route.pathname) return;
@@ -99,10 +102,10 @@ export const useNavigationStore = create<NavigationState>()((set, get) => ({
 
   replace(href, params) {
     if (get().interceptor?.replace(href, params)) {
-      console.log("NAV: replace() intercepted", loggablePath(href));
+      log.log("replace() intercepted", loggablePath(href));
       return;
     }
-    console.log("NAV: replace()", loggablePath(href));
+    log.log("replace()", loggablePath(href));
     const route = resolveHref(href, params);
     const transition = params?.transition;
     set((state) => ({
@@ -115,7 +118,7 @@ export const useNavigationStore = create<NavigationState>()((set, get) => ({
   },
 
   replaceAll(href, params) {
-    console.log("NAV: replaceAll()", loggablePath(href));
+    log.log("replaceAll()", loggablePath(href));
     get().clearHistory();
     const route = resolveHref(href, params);
     set({ history: [route.pathname], historyParams: [route.params] });
@@ -124,10 +127,10 @@ export const useNavigationStore = create<NavigationState>()((set, get) => ({
 
   goBack() {
     if (get().interceptor?.goBack()) {
-      console.log("NAV: goBack() intercepted");
+      log.log("goBack() intercepted");
       return;
     }
-    console.log("NAV: goBack()");
+    log.log("goBack()");
     const { history, historyParams } = get();
     const current = history.at(-1);
     if (current === "/home" || current === "/") return;
@@ -138,12 +141,12 @@ export const useNavigationStore = create<NavigationState>()((set, get) => ({
   },
 
   navigate(href, params) {
-    console.log("NAV: navigate()", loggablePath(href));
+    log.log("navigate()", loggablePath(href));
     router().navigate(href, params);
   },
 
   setPendingRoute(route) {
-    console.log("NAV: setPendingRoute()", route === null ? null : loggablePath(route));
+    log.log("setPendingRoute()", route === null ? null : loggablePath(route));
     set({ pendingRoute: route });
   },
   getPendingRoute: () => get().pendingRoute,
@@ -155,14 +158,14 @@ export const useNavigationStore = create<NavigationState>()((set, get) => ({
   },
 
   clearHistory() {
-    console.log("NAV: clearHistory()");
+    log.log("clearHistory()");
     set({ history: [], historyParams: [] });
     ignoringRouterErrors(() => router().dismissAll());
     ignoringRouterErrors(() => router().dismissTo("/home"));
   },
 
   clearHistoryAndGoHome(params) {
-    console.log("NAV: clearHistoryAndGoHome()");
+    log.log("clearHistoryAndGoHome()");
     // Home alone on the stack stays mounted: a fresh one would drop what the person is doing on it.
     const entries = router().entries;
     if (entries.length === 1 && entries[0].pathname === "/home") {
@@ -175,21 +178,21 @@ export const useNavigationStore = create<NavigationState>()((set, get) => ({
       router().replace("/home", params);
       set({ history: ["/home"], historyParams: [undefined] });
     } catch (error) {
-      console.error("NAV: clearHistoryAndGoHome() error", error);
+      log.error("clearHistoryAndGoHome() error", error);
     }
   },
 
   goHomeAndPush(href, params) {
-    console.log("NAV: goHomeAndPush()", loggablePath(href));
+    log.log("goHomeAndPush()", loggablePath(href));
     get().clearHistoryAndGoHome();
     get().push(href, params);
   },
 
   pushUnder(href) {
-    console.warn("NAV: pushUnder() is the usePushUnder hook's; nothing changed", loggablePath(href));
+    log.warn("pushUnder() is the usePushUnder hook's; nothing changed", loggablePath(href));
   },
   pushPrevious() {
-    console.warn("NAV: pushPrevious() is the usePushPrevious hook's; nothing changed");
+    log.warn("pushPrevious() is the usePushPrevious hook's; nothing changed");
   },
 
   incPreventBack() {
@@ -222,7 +225,7 @@ export const useNavigationStore = create<NavigationState>()((set, get) => ({
     }
     const at = history.lastIndexOf(pathname);
     if (at !== -1) {
-      console.log("NAV: BACK NAVIGATION DETECTED");
+      log.log("BACK NAVIGATION DETECTED");
       set({ history: history.slice(0, at + 1), historyParams: historyParams.slice(0, at + 1) });
       return;
     }

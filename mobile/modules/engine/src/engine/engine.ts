@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import { startSdkConsole } from "@kivora/bluetooth-sdk";
 import {
   configure,
@@ -59,6 +60,9 @@ import GlobalEventEmitter, { type AppEventBus } from "../utils/GlobalEventEmitte
 import { withinTime } from "../utils/withinTime";
 import { connectPorts } from "./ports";
 
+const engineStartLog = createLogger("engine.start:");
+const engineStopLog = createLogger("engine.stop:");
+
 function describeFailure(error: unknown): unknown {
   return error instanceof Error ? error.message : error;
 }
@@ -119,7 +123,7 @@ async function startServices(): Promise<void> {
     await hydrateDeviceStore();
     await demoteOrphanedDefaultWearable();
   } catch (error) {
-    console.warn("engine.start: device-store hydration failed:", describeFailure(error));
+    engineStartLog.warn("device-store hydration failed:", describeFailure(error));
   }
   startOtaService();
   const config = getConfigValues();
@@ -129,7 +133,7 @@ async function startServices(): Promise<void> {
     try {
       await initialCoreTokenSync();
     } catch (error) {
-      console.warn("engine.start: initial Cloud V2 core token sync failed:", describeFailure(error));
+      engineStartLog.warn("initial Cloud V2 core token sync failed:", describeFailure(error));
     }
     startSupportProfileSync();
     setFleetInventorySource(registryInventorySource);
@@ -179,7 +183,7 @@ async function stop(): Promise<void> {
     try {
       await step();
     } catch (error) {
-      console.warn(`engine.stop: ${label} failed:`, error);
+      engineStopLog.warn(`${label} failed:`, error);
     }
   }
 }

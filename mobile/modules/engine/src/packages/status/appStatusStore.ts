@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import { appState } from "@kivora/platform";
 import { failure, ok, type Result, toError } from "@kivora/result";
 import { create, type StoreApi, type UseBoundStore } from "zustand";
@@ -22,6 +23,8 @@ import {
   isMiniappAgeGateOn,
   miniappRequiredAge,
 } from "./miniappAgeGate";
+
+const log = createLogger("DAVURE:");
 
 // The one store of which miniapps the phone has, which run, which one is in front and which are
 // being updated, with the actions that start, stop, bring forward, hide, uninstall and mark updating.
@@ -92,7 +95,7 @@ const stopCounts = new Map<string, number>();
 const uninstalling = new Set<string>();
 const hiddenCache = new Map<string, boolean>();
 const openedByUser = createListenerSet<[packageName: string]>((error) =>
-  console.warn("DAVURE: Miniapp opened listener threw", error),
+  log.warn("Miniapp opened listener threw", error),
 );
 
 /** Merges hooks into the installed ones; a later hook of the same name replaces the earlier. */
@@ -131,7 +134,7 @@ function runSwitch(entry: AppletEntry, which: "onStart" | "onStop"): void {
   try {
     entry[which]();
   } catch (error) {
-    console.warn(`DAVURE: ${which} threw for ${entry.packageName}`, error);
+    log.warn(`${which} threw for ${entry.packageName}`, error);
   }
 }
 
@@ -159,16 +162,16 @@ async function startChecked(
   if (!isMiniappAvailable(packageName)) return false;
   const entry = entryOf(packageName);
   if (!entry) {
-    console.error(`DAVURE: app not found for package name: ${packageName}`);
+    log.error(`app not found for package name: ${packageName}`);
     return false;
   }
   if (!entry.offline && !entry.local) {
-    console.warn(`DAVURE: ${packageName} is neither built in nor installed; not starting it`);
+    log.warn(`${packageName} is neither built in nor installed; not starting it`);
     return false;
   }
   const state = useAppStatusStore.getState();
   if (state.apps.some((other) => other.loading && other.packageName !== packageName)) {
-    console.warn(`DAVURE: another miniapp is loading; not starting ${packageName}`);
+    log.warn(`another miniapp is loading; not starting ${packageName}`);
     return false;
   }
   if (state.updatingPackages.has(packageName)) {
@@ -226,7 +229,7 @@ async function startChecked(
     try {
       await runningMiniapps().ensureRunning(packageName);
     } catch (error) {
-      console.warn(`DAVURE: launcher.ensureRunning failed for ${packageName}`, error);
+      log.warn(`launcher.ensureRunning failed for ${packageName}`, error);
       patchEntry(packageName, (current) => withRunning(current, false));
       runSwitch(entry, "onStop");
       return false;
@@ -274,7 +277,7 @@ export const useAppStatusStore: UseBoundStore<StoreApi<AppStatusState>> = create
       try {
         items = await appRegistry.getInstalledMiniapps();
       } catch (error) {
-        console.warn("DAVURE: could not refresh the miniapp list", error);
+        log.warn("could not refresh the miniapp list", error);
         return;
       }
       if (generation !== refreshGeneration) return;
@@ -329,26 +332,26 @@ export const useAppStatusStore: UseBoundStore<StoreApi<AppStatusState>> = create
       stopCounts.set(packageName, (stopCounts.get(packageName) ?? 0) + 1);
       const entry = entryOf(packageName);
       if (!entry) {
-        console.error(`DAVURE: app not found for package name: ${packageName}`);
+        log.error(`app not found for package name: ${packageName}`);
         return;
       }
       patchEntry(packageName, (current) => withRunning(current, false));
       if (!get().apps.some((other) => other.running))
         Promise.resolve()
           .then(() => glassesSdk().clearDisplay())
-          .catch((error: unknown) => console.warn("DAVURE: could not clear the glasses display", error));
+          .catch((error: unknown) => log.warn("could not clear the glasses display", error));
       runSwitch(entry, "onStop");
       if (entry.local)
         await runningMiniapps()
           .stop(packageName)
-          .catch((error) => console.warn(`DAVURE: launcher.stop failed for ${packageName}`, error));
+          .catch((error) => log.warn(`launcher.stop failed for ${packageName}`, error));
     },
 
     async setForeground(packageName) {
       if (!isMiniappAvailable(packageName)) return;
       const entry = entryOf(packageName);
       if (!entry) {
-        console.error(`DAVURE: setForeground — app not found: ${packageName}`);
+        log.error(`setForeground — app not found: ${packageName}`);
         return;
       }
       if (get().updatingPackages.has(packageName)) return hooks.onUpdateBlocked?.(entry);
