@@ -450,8 +450,8 @@ export const MiniappView = forwardRef<MiniappViewHandle, MiniappViewProps>(funct
       }}
       onLoadEnd={onLoadEnd}
       onError={(event) => {
-        console.warn(
-          `[MiniappView:${latest.current.packageName}] WebView load error`,
+        createLogger(`[MiniappView:${latest.current.packageName}]`).warn(
+          "WebView load error",
           getWebViewLoadErrorDiagnostics(event),
         );
         latest.current.onLoadError?.();
