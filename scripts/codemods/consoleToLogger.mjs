@@ -419,12 +419,17 @@ function convertSource(sourceFile, text, exportedTexts) {
 
   const edits = made.size > 0 && !importsCreateLogger ? importEdit(sourceFile, text) : [];
   const lastImport = sourceFile.statements.filter((s) => s.kind === SyntaxKind.ImportDeclaration).at(-1);
-  // Each logger right after what it needs: the constant it names, else the module's other loggers or its
-  // imports, else at the top.
-  const lastLogger = [...loggers.values()]
-    .map((logger) => logger.statement)
-    .sort((a, b) => a.end - b.end)
-    .at(-1);
+  // Each logger right after what it needs: the constant it names, else the imports and the loggers made
+  // right after them, else at the top. Nothing that runs as the module loads stands before it.
+  const loggerStatements = new Set([...loggers.values()].map((logger) => logger.statement));
+  const statements = sourceFile.statements;
+  let lastLogger;
+  for (
+    let i = lastImport ? statements.indexOf(lastImport) + 1 : 0;
+    loggerStatements.has(statements[i]);
+    i += 1
+  )
+    lastLogger = statements[i];
   const byAnchor = new Map();
   const sorted = [...made.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
   for (const [tagSource, { name, constant }] of sorted) {

@@ -64,6 +64,13 @@ describe("tagged console calls", () => {
       'import { a } from "./a";\nimport { createLogger } from "@kivora/basics";\n\nconst log = createLogger("NAV:");\nconst routerLog = createLogger("[Router]");\n\nexport const f = () => log.warn("push()", a);\nexport const g = () => {\n  log.log("pop()");\n  routerLog.log("idle");\n};\n',
     );
   });
+  it("puts a new tag's logger after the imports, before anything that runs as the module loads", () => {
+    const text =
+      'import { createLogger } from "@kivora/basics";\n\nstart();\nconst TAG = "[X]";\nconst log = createLogger(TAG);\nexport const f = () => console.warn("NAV: y");\n';
+    expect(convert(text).text).toBe(
+      'import { createLogger } from "@kivora/basics";\n\nconst navLog = createLogger("NAV:");\n\nstart();\nconst TAG = "[X]";\nconst log = createLogger(TAG);\nexport const f = () => navLog.warn("y");\n',
+    );
+  });
 });
 
 describe("calls it leaves as they are", () => {
