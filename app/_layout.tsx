@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import { engine } from "@kivora/engine";
 import { crashReports, fonts, linking, splashScreen } from "@kivora/platform";
 import { useEffect, useState } from "react";
@@ -14,6 +15,8 @@ import { KIVORA_APP_LINK_HOSTS, KIVORA_APP_SCHEME, linkHostOf } from "../utils/a
 import { loadDateLocale } from "../utils/formatDate";
 import { ROUTE_SCREENS } from "./_routes";
 import { redirectSystemPath } from "./+native-intent";
+
+const log = createLogger("ROOT:");
 
 // Once per process, as soon as the screens' code loads.
 engine.reports.startConsoleCapture();
@@ -96,7 +99,7 @@ function Root() {
   useEffect(() => {
     if (!ready) return;
     if (relaunchPending && screensKept) {
-      console.log("ROOT: warm relaunch, back to the launch gate");
+      log.log("warm relaunch, back to the launch gate");
       useNavigationStore.getState().replaceAll("/");
     }
     relaunchPending = false;

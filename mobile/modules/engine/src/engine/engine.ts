@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import { startSdkConsole } from "@kivora/bluetooth-sdk";
 import {
   configure,
@@ -60,6 +61,9 @@ import GlobalEventEmitter, { type AppEventBus } from "../utils/GlobalEventEmitte
 import { withinTime } from "../utils/withinTime";
 import { connectPorts } from "./ports";
 
+const engineStartLog = createLogger("engine.start:");
+const engineStopLog = createLogger("engine.stop:");
+
 function describeFailure(error: unknown): unknown {
   return error instanceof Error ? error.message : error;
 }
@@ -120,7 +124,7 @@ async function startServices(): Promise<void> {
     await hydrateDeviceStore();
     await demoteOrphanedDefaultWearable();
   } catch (error) {
-    console.warn("engine.start: device-store hydration failed:", describeFailure(error));
+    engineStartLog.warn("device-store hydration failed:", describeFailure(error));
   }
   startHandingBack("ota install coordinator", startOtaInstallCoordinator);
   startOtaService();
@@ -131,7 +135,7 @@ async function startServices(): Promise<void> {
     try {
       await initialCoreTokenSync();
     } catch (error) {
-      console.warn("engine.start: initial Cloud V2 core token sync failed:", describeFailure(error));
+      engineStartLog.warn("initial Cloud V2 core token sync failed:", describeFailure(error));
     }
     startSupportProfileSync();
     setFleetInventorySource(registryInventorySource);
@@ -182,7 +186,7 @@ async function stop(): Promise<void> {
     try {
       await step();
     } catch (error) {
-      console.warn(`engine.stop: ${label} failed:`, error);
+      engineStopLog.warn(`${label} failed:`, error);
     }
   }
 }

@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import type { NativeEventMap } from "@kivora/bluetooth-sdk";
 import type { GlassesWifiStatus } from "@kivora/bluetooth-sdk/models";
 import { shallow } from "zustand/vanilla/shallow";
@@ -15,6 +16,9 @@ import { localSttFallbackCoordinator } from "../speech/localSttFallbackCoordinat
 import { wakeWordService } from "../speech/wakeWordService";
 import { type GlassesStoreFields, isGlassesConnected, useGlassesStore } from "../stores/glassesStore";
 import GlobalEventEmitter from "../utils/GlobalEventEmitter";
+
+const deviceEventRouterLog = createLogger("DeviceEventRouter:");
+const glassesHotspotLog = createLogger("[GlassesHotspot]");
 
 type Registration = { remove(): void };
 
@@ -63,7 +67,7 @@ function onHotspotStatus(event: NativeEventMap["hotspot_status_change"]): void {
   if (!enabled) return;
   const sdk = glassesSdk();
   reclaimLateHotspot((on) => sdk.setHotspotState(on)).catch((error) =>
-    console.warn("[GlassesHotspot] Could not turn off the late hotspot", error),
+    glassesHotspotLog.warn("Could not turn off the late hotspot", error),
   );
 }
 
@@ -111,8 +115,8 @@ function onMiniappSelected({ packageName }: NativeEventMap["miniapp_selected"]):
     ? miniappStarts.stop(packageName)
     : miniappStarts.start(app, { skipNavigation: true, trigger: "user" });
   change.catch((error: unknown) =>
-    console.warn(
-      `DeviceEventRouter: glasses menu ${app.running ? "stop" : "start"} of ${packageName} failed:`,
+    deviceEventRouterLog.warn(
+      `glasses menu ${app.running ? "stop" : "start"} of ${packageName} failed:`,
       error,
     ),
   );

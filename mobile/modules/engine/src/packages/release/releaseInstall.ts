@@ -1,4 +1,4 @@
-import { messageOf } from "@kivora/basics";
+import { createLogger, messageOf } from "@kivora/basics";
 import type { MiniappReleaseIdentity } from "../../config/releaseIdentity";
 import { miniappRunningRegistry } from "../../miniappRecords/miniappRegistries";
 import { createListenerSet } from "../../utils/listenerSet";
@@ -18,6 +18,8 @@ import { installWithRuntimeReload } from "../running/runtimeReload";
 import { launchesWithPairedGlasses } from "../status/appStatusProjection";
 import { useAppStatusStore } from "../status/appStatusStore";
 import { MiniappRunningError } from "../status/miniappErrors";
+
+const log = createLogger("MiniappInstall:");
 
 // Every release that reaches the package store from an address, an assignment, the managed list or an
 // update check comes through here, which decides what happens to its miniapp if it runs: an install
@@ -224,14 +226,14 @@ async function restartAfterUpdate(packageName: string, reopen: boolean): Promise
     const started = await miniappStarts.start(entry, { skipNavigation: true, trigger: "automatic" });
     if (started && reopen) await apps().setForeground(packageName);
   } catch (error) {
-    console.warn(`MiniappInstall: Miniapp ${packageName} could not restart after its update`, error);
+    log.warn(`Miniapp ${packageName} could not restart after its update`, error);
   }
 }
 
 // Updates that wait for their miniapp to stop.
 const deferred = new Set<string>();
 const deferredReady = createListenerSet<[packageName: string]>((error) =>
-  console.warn("MiniappInstall: Deferred update listener threw", error),
+  log.warn("Deferred update listener threw", error),
 );
 let stopFollowingRunning: (() => void) | undefined;
 
