@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import { appState } from "@kivora/platform";
 import { failure, ok, type Result, toError } from "@kivora/result";
 import { isMiniappAvailable } from "../../config/engineConfig";
@@ -25,6 +26,8 @@ import {
   miniappRequiredAge,
 } from "../status/miniappAgeGate";
 
+const log = createLogger("DAVURE:");
+
 // Starting and stopping miniapps for the apps list: the checks and the one-at-a-time start step here,
 // the launch and the stop of an installed one by the launcher, whose running registry the list reads.
 
@@ -34,7 +37,7 @@ const stopCounts = new Map<string, number>();
 // lists them only once the launcher brought them up, yet a later start must treat them as running.
 const launching = new Set<string>();
 const openedByUser = createListenerSet<[packageName: string]>((error) =>
-  console.warn("DAVURE: Miniapp opened listener threw", error),
+  log.warn("Miniapp opened listener threw", error),
 );
 
 /** The package after every start by the user that launched it. */
@@ -67,7 +70,7 @@ function runSwitch(entry: AppletEntry, which: "onStart" | "onStop"): void {
   try {
     entry[which]();
   } catch (error) {
-    console.warn(`DAVURE: ${which} threw for ${entry.packageName}`, error);
+    log.warn(`${which} threw for ${entry.packageName}`, error);
   }
 }
 
@@ -82,16 +85,16 @@ async function startChecked(
   if (!isMiniappAvailable(packageName)) return false;
   const entry = entryOf(packageName);
   if (!entry) {
-    console.error(`DAVURE: app not found for package name: ${packageName}`);
+    log.error(`app not found for package name: ${packageName}`);
     return false;
   }
   if (!entry.offline && !entry.local) {
-    console.warn(`DAVURE: ${packageName} is neither built in nor installed; not starting it`);
+    log.warn(`${packageName} is neither built in nor installed; not starting it`);
     return false;
   }
   const state = useAppStatusStore.getState();
   if (state.apps.some((other) => other.loading && other.packageName !== packageName)) {
-    console.warn(`DAVURE: another miniapp is loading; not starting ${packageName}`);
+    log.warn(`another miniapp is loading; not starting ${packageName}`);
     return false;
   }
   if (state.updatingPackages.has(packageName)) {
@@ -154,7 +157,7 @@ async function startChecked(
     try {
       await runningMiniapps().ensureRunning(packageName);
     } catch (error) {
-      console.warn(`DAVURE: launcher.ensureRunning failed for ${packageName}`, error);
+      log.warn(`launcher.ensureRunning failed for ${packageName}`, error);
       markStartedOrStopped(packageName, false);
       runSwitch(entry, "onStop");
       return false;
@@ -196,7 +199,7 @@ async function stop(packageName: string): Promise<void> {
   stopCounts.set(packageName, (stopCounts.get(packageName) ?? 0) + 1);
   const entry = entryOf(packageName);
   if (!entry) {
-    console.error(`DAVURE: app not found for package name: ${packageName}`);
+    log.error(`app not found for package name: ${packageName}`);
     return;
   }
   markStartedOrStopped(packageName, false);
@@ -205,12 +208,12 @@ async function stop(packageName: string): Promise<void> {
   if (!selectApps().some((other) => runsOrLaunches(other) && other.packageName !== packageName))
     Promise.resolve()
       .then(() => glassesSdk().clearDisplay())
-      .catch((error: unknown) => console.warn("DAVURE: could not clear the glasses display", error));
+      .catch((error: unknown) => log.warn("could not clear the glasses display", error));
   runSwitch(entry, "onStop");
   if (entry.local)
     await runningMiniapps()
       .stop(packageName)
-      .catch((error) => console.warn(`DAVURE: launcher.stop failed for ${packageName}`, error));
+      .catch((error) => log.warn(`launcher.stop failed for ${packageName}`, error));
 }
 
 async function stopAll(): Promise<Result<void>> {

@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import { appState } from "@kivora/platform";
 import { failure, ok, type Result, toError } from "@kivora/result";
 import { create, type StoreApi, type UseBoundStore } from "zustand";
@@ -12,6 +13,8 @@ import { appRegistry } from "../registry/appRegistry";
 import { nativeMiniappExecution } from "../running/nativeMiniappExecution";
 import { noteMiniappOpened } from "../running/runningUpdatePrompts";
 import { type AppletEntry, projectApps, withRunningDerived } from "./appStatusProjection";
+
+const log = createLogger("DAVURE:");
 
 // The one store of which miniapps the phone has, which one is in front and which are being updated,
 // with the actions that bring forward, hide, uninstall and mark updating; starts and stops are
@@ -154,7 +157,7 @@ export const useAppStatusStore: UseBoundStore<StoreApi<AppStatusState>> = create
       try {
         items = await appRegistry.getInstalledMiniapps();
       } catch (error) {
-        console.warn("DAVURE: could not refresh the miniapp list", error);
+        log.warn("could not refresh the miniapp list", error);
         return;
       }
       if (generation !== refreshGeneration) return;
@@ -207,7 +210,7 @@ export const useAppStatusStore: UseBoundStore<StoreApi<AppStatusState>> = create
       if (!isMiniappAvailable(packageName)) return;
       const entry = entryOf(packageName);
       if (!entry) {
-        console.error(`DAVURE: setForeground — app not found: ${packageName}`);
+        log.error(`setForeground — app not found: ${packageName}`);
         return;
       }
       if (get().updatingPackages.has(packageName)) return hooks.onUpdateBlocked?.(entry);
