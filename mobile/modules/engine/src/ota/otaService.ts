@@ -12,7 +12,7 @@ import {
 } from "./otaStatusEvents";
 
 const otaLog = createLogger("OTA:");
-const otaLog2 = createLogger("[OTA]");
+const otaSessionLog = createLogger("[OTA]");
 
 // The one place where the glasses' firmware-update events enter the system: the status goes to the
 // glasses store and the app event bus, a clock failure starts the clock repair.
@@ -43,7 +43,7 @@ function handleOtaStatus(raw: NativeRecord): void {
 function handleSessionChanged(event: NativeEventMap["glasses_session_changed"]): void {
   const previousSid = event?.previous_sid ?? "";
   const sid = event?.sid ?? "";
-  otaLog2.log(`glasses_session_changed ${previousSid || "<none>"} -> ${sid}`);
+  otaSessionLog.log(`glasses_session_changed ${previousSid || "<none>"} -> ${sid}`);
   GlobalEventEmitter.emit("glasses_session_changed", { previousSid, sid });
 }
 

@@ -11,7 +11,7 @@ import { createDisplayToolkit } from "../toolkit/index";
 import { replacePlaceholders } from "./placeholders";
 
 const displayProcessorLog = createLogger("DISPLAY_PROCESSOR:");
-const displayProcessorLog2 = createLogger("[DisplayProcessor]");
+const debugLog = createLogger("[DisplayProcessor]");
 
 /** A legacy display event: `view`, `layout` and optionally `durationMs` and `breakMode`, or flat. */
 export type DisplayEvent = Record<string, unknown>;
@@ -225,7 +225,7 @@ export class DisplayProcessor {
         : this.composer;
     const composed = composer.composeDoubleTextWall(topText, bottomText);
     if (this.options.debug) {
-      displayProcessorLog2.log("double_text_wall composed:");
+      debugLog.log("double_text_wall composed:");
       console.log(`  Left lines: ${composed.leftLines.length}`);
       console.log(`  Right lines: ${composed.rightLines.length}`);
       console.log(`  Config: ${JSON.stringify(composed.config)}`);

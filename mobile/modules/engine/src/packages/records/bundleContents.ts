@@ -5,7 +5,7 @@ import { fileUriOfPath, isFileUriInside, pathOfFileUriOrPath } from "../../utils
 import { versionDirectory } from "../layout/packageLayout";
 import { isAccessRevoked } from "./installRecords";
 
-const appRegistryLog2 = createLogger("APP_REGISTRY:");
+const metadataLog = createLogger("APP_REGISTRY:");
 const appRegistryLog = createLogger("AppRegistry:");
 
 // What an installed version holds: its manifest, its entry files and its name and icon. A path the
@@ -111,7 +111,7 @@ export function getMetadata(packageName: string, version: string): MiniappVersio
       logoUrl: fileUriOfPath(logo),
     };
   } catch (error) {
-    appRegistryLog2.error("Error getting local miniapp metadata", error);
+    metadataLog.error("Error getting local miniapp metadata", error);
     return { name: "error", logoUrl: "" };
   }
 }
