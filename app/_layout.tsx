@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import { consoleCapture } from "@kivora/engine/console-capture";
 import { settingsFacet as settings } from "@kivora/engine/settings";
 import { crashReports, fonts, linking, splashScreen } from "@kivora/platform";
@@ -15,6 +16,8 @@ import { KIVORA_APP_LINK_HOSTS, KIVORA_APP_SCHEME, linkHostOf } from "../utils/a
 import { loadDateLocale } from "../utils/formatDate";
 import { ROUTE_SCREENS } from "./_routes";
 import { redirectSystemPath } from "./+native-intent";
+
+const log = createLogger("ROOT:");
 
 // Once per process, as soon as the screens' code loads.
 consoleCapture.startConsoleInterception();
@@ -97,7 +100,7 @@ function Root() {
   useEffect(() => {
     if (!ready) return;
     if (relaunchPending && screensKept) {
-      console.log("ROOT: warm relaunch, back to the launch gate");
+      log.log("warm relaunch, back to the launch gate");
       useNavigationStore.getState().replaceAll("/");
     }
     relaunchPending = false;

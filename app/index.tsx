@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import { BgTimer, getAppBuildInfo, useSetting } from "@kivora/engine";
 import { settingsFacet as settings } from "@kivora/engine/settings";
 import { linking } from "@kivora/platform";
@@ -29,6 +30,8 @@ import {
   localAppVersion,
   readCachedRequiredVersion,
 } from "./_launchGate/versionDecision";
+
+const log = createLogger("INDEX:");
 
 // The launch gate at "/": every launch, every return from sign-in and every reboot of the screens
 // passes here. It checks the app's version against the published minimum, then the session, starts
@@ -79,7 +82,7 @@ export default function InitScreen() {
   }, []);
 
   const navigateToDestination = useCallback(async () => {
-    console.log("INDEX: navigateToDestination()");
+    log.log("navigateToDestination()");
     const { user } = latest.current.auth;
     if (!user?.id) {
       await wait(SETTLE_MS);
@@ -108,7 +111,7 @@ export default function InitScreen() {
   }, [signInRoute, whileMounted]);
 
   const handleTokenExchange = useCallback(async () => {
-    console.log("INDEX: handleTokenExchange()");
+    log.log("handleTokenExchange()");
     if (!latest.current.auth.session?.token) {
       whileMounted(() => nav().replaceAll(signInRoute()));
       return;
@@ -119,7 +122,7 @@ export default function InitScreen() {
       await VeveziManager.init();
     } catch (error) {
       // The gate never stays on the splash: the person can try again or sign out.
-      console.error("INDEX: starting the core failed:", error);
+      log.error("starting the core failed:", error);
       if (mounted.current) {
         setBusy(false);
         setPhase("startFailed");
@@ -142,9 +145,9 @@ export default function InitScreen() {
       else setPhase("loading");
       setStatus("Checking for updates…");
       const local = localAppVersion(getAppBuildInfo().appVersion);
-      console.log("INDEX: Local version:", local);
+      log.log("Local version:", local);
       if (!local) {
-        console.error("INDEX: this build carries no app version");
+        log.error("this build carries no app version");
         setPhase("missingVersion");
         setBusy(false);
         return;
@@ -156,7 +159,7 @@ export default function InitScreen() {
       if (answer.is_error()) {
         console.log("Failed to fetch minimum client version:", answer.error.message);
         if (cached !== null && isBelowCachedRequired(local, cached)) {
-          console.log("INDEX: Offline but app is below cached required version", local, cached);
+          log.log("Offline but app is below cached required version", local, cached);
           setOutdated({ mayContinue: false, belowRequired: true, versions: { local, target: cached } });
           setPhase("outdated");
         } else {
@@ -167,7 +170,7 @@ export default function InitScreen() {
         return;
       }
       const { required, recommended } = answer.value;
-      console.log("INDEX: Version check:", local, required, recommended);
+      log.log("Version check:", local, required, recommended);
       if (consumer && required !== cached)
         void settings.set("cached_required_version", cachedRequiredVersionValue(required));
       const verdict = judgeVersion(local, answer.value);
@@ -191,28 +194,28 @@ export default function InitScreen() {
   useEffect(() => {
     mounted.current = true;
     nav().setAnimation("fade");
-    console.log("INDEX: MOUNTED");
+    log.log("MOUNTED");
     return () => {
       mounted.current = false;
-      console.log("INDEX: UNMOUNTED");
+      log.log("UNMOUNTED");
     };
   }, []);
 
   useEffect(() => {
-    console.log("INDEX: USE EFFECT: authLoading, isNavigationReady:", auth.loading, navigationReady);
+    log.log("USE EFFECT: authLoading, isNavigationReady:", auth.loading, navigationReady);
     if (auth.loading || !navigationReady || started.current) return;
     started.current = true;
     if (!deployment.selectionResolved) {
       nav().replaceAll("/auth/start");
       return;
     }
-    console.log("INDEX: init()");
+    log.log("init()");
     manifestRefresh.current = refreshWorkspaceManifest({
       isRunning: () => VeveziManager.isInitialized(),
       reconcile: () => VeveziManager.applyDeploymentUpdate(),
     }).then(
-      (outcome) => console.log(`INDEX: workspace manifest refresh: ${outcome}`),
-      (error: unknown) => console.log("INDEX: workspace manifest refresh: failed", error),
+      (outcome) => log.log(`workspace manifest refresh: ${outcome}`),
+      (error: unknown) => log.log("workspace manifest refresh: failed", error),
     );
     const overrides = deploymentDebugOverrides(active());
     setCustomServer(overrides.core !== undefined || overrides.runtime !== undefined);
@@ -255,7 +258,7 @@ export default function InitScreen() {
     try {
       await latest.current.auth.logout();
     } catch (error) {
-      console.error("INDEX: signing out failed:", error);
+      log.error("signing out failed:", error);
     }
     whileMounted(() => nav().replaceAll(signInRoute()));
   };

@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import { settingsFacet as settings } from "@kivora/engine/settings";
 import { toError } from "@kivora/result";
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useState } from "react";
@@ -19,6 +20,8 @@ import { LogoutUtils } from "../services/LogoutUtils";
 import { hasStoredAccountSession } from "../utils/auth/accountCredentials";
 import { setCrashReportUser } from "../utils/crashReportUser";
 import { ensureDevModeForUser } from "../utils/migrations";
+
+const log = createLogger("AuthContext:");
 
 /** Where a user who leaves a workspace goes: the consumer deployment, or no deployment at all. */
 export type LeaveWorkspaceTarget = "consumer" | (string & {});
@@ -115,7 +118,7 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
     if (activeDeployment.kind === "consumer" && !selectionResolved) {
       void (async () => {
         const stored = await hasStoredAccountSession().catch((error) => {
-          console.warn("AuthContext: could not read the stored account session", error);
+          log.warn("could not read the stored account session", error);
           return null;
         });
         if (!current) return;
@@ -131,13 +134,13 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
       subscriptions.push(
         subscribeAuthState((event, session) => {
           if (!current) return;
-          console.log(`AuthContext: auth state ${event}, session ${session ? "present" : "absent"}`);
+          log.log(`auth state ${event}, session ${session ? "present" : "absent"}`);
           apply(session, true);
         }),
       );
       const failed = (error: unknown) => {
         if (!current) return;
-        console.error("AuthContext: Error getting initial session:", error);
+        log.error("Error getting initial session:", error);
         endLoading();
       };
       AuthClient.getSession().then((answer) => {
@@ -151,7 +154,7 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
       const { provider, failure } = workspaceAuth;
       const failed = (error: unknown) => {
         if (!current) return;
-        console.warn("AuthContext: failed to restore workspace session", error);
+        log.warn("failed to restore workspace session", error);
         endLoading();
       };
       if (!provider) failed(failure);
@@ -168,13 +171,13 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
   }, [activeDeployment, selectionResolved, store, workspaceAuth]);
 
   const logout = useCallback(async () => {
-    console.log("AuthContext: Starting logout process");
+    log.log("Starting logout process");
     let failure: unknown = null;
     try {
       if (activeDeployment.kind === "consumer") {
         await LogoutUtils.performCompleteLogout();
         if (!(await LogoutUtils.verifyLogoutSuccess()))
-          console.warn("AuthContext: Logout verification failed, but continuing...");
+          log.warn("Logout verification failed, but continuing...");
       } else {
         try {
           await LogoutUtils.performCompleteLogout({ skipAuthSignOut: true });
@@ -185,12 +188,12 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
       }
     } catch (error) {
       failure = error;
-      console.error("AuthContext: Error during logout:", error);
+      log.error("Error during logout:", error);
     }
     try {
       await clearDeploymentDebugOverrides();
     } catch (error) {
-      console.warn("AuthContext: could not clear the endpoint debug overrides", error);
+      log.warn("could not clear the endpoint debug overrides", error);
     }
     setState((previous) => ({ ...previous, session: null, user: null }));
     if (failure !== null) throw failure;
@@ -244,7 +247,7 @@ function applySession(
       openAccountSettings(user.id);
     } catch (error) {
       // The session still applies; the screens must not wait for ever on a failing store.
-      console.error("AuthContext: could not open the account's settings", error);
+      log.error("could not open the account's settings", error);
     }
   }
   setState({ session, user, loading: false });

@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import { BgTimer } from "@kivora/engine";
 import { createFlingRecognizer, FlingArea, type FlingDirection } from "@kivora/platform/views";
 import {
@@ -11,6 +12,8 @@ import {
   useState,
 } from "react";
 import { useNavigationStore } from "../stores/navigation";
+
+const log = createLogger("KONAMI:");
 
 // Codes of two-finger flings anywhere in the app open the hidden developer settings. Only the end of the
 // flings seen counts, and a pause of 8 s forgets them.
@@ -77,7 +80,7 @@ export function KonamiCodeProvider({ children }: { children?: ReactNode }) {
       createFlingRecognizer(
         (direction) => {
           if (!enabledNow.current) return;
-          console.log(`KONAMI: fling ${direction}`);
+          log.log(`fling ${direction}`);
           buffer.current = [...buffer.current, direction].slice(-BUFFER_LENGTH);
           const code = CODES.find((candidate) => endsWith(buffer.current, candidate.flings));
           if (code) {

@@ -1,6 +1,9 @@
+import { createLogger } from "@kivora/basics";
 import { useEffect } from "react";
 import { disableAnalytics, initAnalytics } from "../services/analytics";
 import { useDeployment } from "../services/deployment";
+
+const log = createLogger("ANALYTICS:");
 
 /** Turns usage analytics on while the chosen deployment allows telemetry, and off otherwise. */
 export function AnalyticsSetup(): null {
@@ -8,7 +11,7 @@ export function AnalyticsSetup(): null {
   const telemetry = selectionResolved && activeDeployment.manifest.telemetry === true;
   useEffect(() => {
     (telemetry ? initAnalytics() : disableAnalytics()).catch((error: unknown) =>
-      console.warn("ANALYTICS: the analytics configuration failed", error),
+      log.warn("the analytics configuration failed", error),
     );
   }, [telemetry]);
   return null;

@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import { BgTimer, DeviceTypes, engine, getModelCapabilities, useSetting } from "@kivora/engine";
 import { useEffect, useRef, useState } from "react";
 import { translate } from "../i18n";
@@ -14,6 +15,8 @@ import {
   updatePromptTexts,
   wifiPromptMessage,
 } from "./otaUpdatePrompt";
+
+const log = createLogger("OTA:");
 
 // On home, with connected glasses that take firmware updates: one update check per connection, armed
 // again by new versions or a changed manifest on the server, its finding offered on the alert sheet
@@ -137,34 +140,34 @@ export function OtaUpdateChecker() {
 
   const handleResult = (result: CheckResult) => {
     if (!held.checkerMounted) {
-      console.log("OTA: check finished after its checker unmounted - dropping the result");
+      log.log("check finished after its checker unmounted - dropping the result");
       return;
     }
     if (result.skippedReason) {
-      console.log(`OTA: check skipped - ${result.skippedReason}`);
+      log.log(`check skipped - ${result.skippedReason}`);
       return;
     }
     if (result.manifestUrl && result.manifestBody)
       held.manifestBaseline = { url: result.manifestUrl, body: result.manifestBody };
     const updates = result.updates as UpdateKind[];
-    console.log(
-      `OTA: check completed - updateAvailable: ${result.updateAvailable}, updates: ${updates.length > 0 ? updates.join(", ") : "none"}`,
+    log.log(
+      `check completed - updateAvailable: ${result.updateAvailable}, updates: ${updates.length > 0 ? updates.join(", ") : "none"}`,
     );
     if (updates.length === 0 || !result.latestVersionInfo) {
-      console.log("OTA: check result: No updates available");
+      log.log("check result: No updates available");
       if (held.lastOffer && result.hasCheckCompleted) {
-        console.log("OTA: glasses are up to date - closing the earlier update offer");
+        log.log("glasses are up to date - closing the earlier update offer");
         dismissAlert(held.lastOffer.title, held.lastOffer.message);
         held.lastOffer = null;
       }
       return;
     }
     if (!connectedNow()) {
-      console.log("OTA: update found but glasses disconnected - skipping alert");
+      log.log("update found but glasses disconnected - skipping alert");
       return;
     }
     if (held.installPromptShown) {
-      console.log("OTA: update found but prompt already shown - skipping duplicate alert");
+      log.log("update found but prompt already shown - skipping duplicate alert");
       return;
     }
     const pending: PendingUpdate = {
@@ -173,7 +176,7 @@ export function OtaUpdateChecker() {
       isDowngrade: result.isApkDowngrade,
     };
     if (held.currentPath !== HOME) {
-      console.log(`OTA: update found but not on homepage (${held.currentPath}) - caching for later`);
+      log.log(`update found but not on homepage (${held.currentPath}) - caching for later`);
       held.pendingUpdate = pending;
       return;
     }
@@ -182,24 +185,24 @@ export function OtaUpdateChecker() {
     const now = engine.ota.snapshot();
     const nowHotspot = hotspotOf(now);
     if (!now.wifiStatusKnown && !nowHotspot) {
-      console.log("OTA: Update available but glasses Wi-Fi status is not known yet - caching for later");
+      log.log("Update available but glasses Wi-Fi status is not known yet - caching for later");
       held.offerOnReturn = true;
       return;
     }
     if (now.wifiConnected || nowHotspot) {
-      console.log(
+      log.log(
         now.wifiConnected
-          ? "OTA: Update available and glasses are on WiFi - prompting install"
-          : "OTA: Update available and hotspot OTA is supported - prompting install",
+          ? "Update available and glasses are on WiFi - prompting install"
+          : "Update available and hotspot OTA is supported - prompting install",
       );
       offerInstall(texts);
       return;
     }
     if (held.wifiPromptShown) {
-      console.log("OTA: WiFi setup prompt already shown for pending update - skipping duplicate");
+      log.log("WiFi setup prompt already shown for pending update - skipping duplicate");
       return;
     }
-    console.log("OTA: Update available and glasses are not on WiFi - prompting WiFi setup");
+    log.log("Update available and glasses are not on WiFi - prompting WiFi setup");
     offerWifiSetup(texts);
   };
 
@@ -218,16 +221,16 @@ export function OtaUpdateChecker() {
   // biome-ignore lint/correctness/useExhaustiveDependencies: follows the connection alone
   useEffect(() => {
     if (connected) return;
-    if (held.pendingUpdate) console.log("OTA: Glasses disconnected - clearing pendingUpdate");
+    if (held.pendingUpdate) log.log("Glasses disconnected - clearing pendingUpdate");
     held.pendingUpdate = null;
-    if (held.hasChecked) console.log("OTA: Glasses disconnected - resetting check flag for next connection");
+    if (held.hasChecked) log.log("Glasses disconnected - resetting check flag for next connection");
     held.hasChecked = false;
     held.installPromptShown = false;
     held.wifiPromptShown = false;
     BgTimer.clearTimeout(held.scheduledCheck);
     held.scheduledCheck = null;
     if (engine.ota.snapshot().mtkUpdatedThisSession) {
-      console.log("OTA: Clearing MTK session flag - glasses disconnected (likely rebooted)");
+      log.log("Clearing MTK session flag - glasses disconnected (likely rebooted)");
       engine.ota.markMtkUpdatedThisSession(false);
     }
   }, [connected]);
@@ -244,11 +247,11 @@ export function OtaUpdateChecker() {
     let changed = false;
     for (const [label, before, now] of changes) {
       if (now === null || before === null || now === before) continue;
-      console.log(`OTA: ${label} changed from ${before} to ${now}`);
+      log.log(`${label} changed from ${before} to ${now}`);
       changed = true;
     }
     if (changed) {
-      console.log("OTA: Version changed - clearing stale pendingUpdate and resetting check flag");
+      log.log("Version changed - clearing stale pendingUpdate and resetting check flag");
       rearm();
     }
     held.lastVersions = {
@@ -275,7 +278,7 @@ export function OtaUpdateChecker() {
       if (!manifest || stopped || !held.manifestBaseline) return;
       const body = JSON.stringify(manifest);
       if (url === held.manifestBaseline.url && body === held.manifestBaseline.body) return;
-      console.log("OTA: manifest changed on server - re-arming update check");
+      log.log("manifest changed on server - re-arming update check");
       held.manifestBaseline = { url, body };
       rearm();
       setManifestGeneration((generation) => generation + 1);
@@ -293,20 +296,20 @@ export function OtaUpdateChecker() {
     if (path !== HOME || held.hasChecked || !connected || !buildNumber) return;
     if (!takesCheckedUpdates(defaultWearable)) return;
     BgTimer.clearTimeout(held.scheduledCheck);
-    console.log(
-      `OTA: check scheduled (manifest generation ${manifestGeneration}) - waiting ${CHECK_DELAY_MS}ms for version info...`,
+    log.log(
+      `check scheduled (manifest generation ${manifestGeneration}) - waiting ${CHECK_DELAY_MS}ms for version info...`,
     );
     const timer = BgTimer.setTimeout(() => {
       held.scheduledCheck = null;
       if (!connectedNow()) {
-        console.log("OTA: check cancelled - glasses disconnected during delay");
+        log.log("check cancelled - glasses disconnected during delay");
         return;
       }
       if (held.hasChecked) {
-        console.log("OTA: check cancelled - already checked");
+        log.log("check cancelled - already checked");
         return;
       }
-      console.log("OTA: check starting");
+      log.log("check starting");
       held.hasChecked = true;
       engine.ota
         .checkForUpdates({
@@ -317,7 +320,7 @@ export function OtaUpdateChecker() {
         })
         .then(handleResult, (error: unknown) => {
           const message = error instanceof Error && error.message ? error.message : error;
-          console.log("OTA: check failed with error:", message);
+          log.log("check failed with error:", message);
         });
     }, CHECK_DELAY_MS);
     held.scheduledCheck = timer;
@@ -364,11 +367,11 @@ export function OtaUpdateChecker() {
     const texts = textsFor(pending);
     if (action === "wifi_setup") {
       if (held.wifiPromptShown) return;
-      console.log("OTA: User returned home with a pending update but no glasses WiFi - prompting WiFi setup");
+      log.log("User returned home with a pending update but no glasses WiFi - prompting WiFi setup");
       offerWifiSetup(texts);
       return;
     }
-    console.log("OTA: User returned to home with pending update - showing install alert");
+    log.log("User returned to home with pending update - showing install alert");
     offerInstall(texts);
   }, [path, connected, wifiConnected, wifiStatusKnown, hotspot, defaultWearable, superMode]);
 

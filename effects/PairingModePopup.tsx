@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import { engine, useSetting } from "@kivora/engine";
 import { phoneClock } from "@kivora/platform";
 import { useEffect, useRef } from "react";
@@ -9,6 +10,8 @@ import {
   wasPairingModePopupShown,
 } from "../utils/pairing/pairingModePopupMemory";
 import { useEngineSnapshot } from "../utils/useEngineSnapshot";
+
+const log = createLogger("PairingModePopup:");
 
 /** Window ids come from the glasses; a longer one is not one. */
 const MAX_WINDOW_ID_LENGTH = 200;
@@ -26,7 +29,7 @@ function pairingWindow(pairingState: Status["pairingState"]): { windowId: string
     typeof endsAtMs !== "number" ||
     !Number.isFinite(endsAtMs)
   ) {
-    console.warn("PairingModePopup: a pairing window without a usable id or end was dropped");
+    log.warn("a pairing window without a usable id or end was dropped");
     return null;
   }
   return { windowId, endsAtMs };

@@ -1,8 +1,11 @@
+import { createLogger } from "@kivora/basics";
 import { engine, useSetting } from "@kivora/engine";
 import { appState } from "@kivora/platform";
 import { useEffect } from "react";
 import { attemptReconnectToDefaultWearable } from "../services/reconnect";
 import { useEngineSnapshot } from "../utils/useEngineSnapshot";
+
+const log = createLogger("RECONNECT:");
 
 const isConnected = () => engine.pairing.readiness().connected;
 const isScanning = () => engine.pairing.scanning();
@@ -17,7 +20,7 @@ export function Reconnect(): null {
   useEffect(
     () =>
       appState().onChange((state) => {
-        console.log("RECONNECT: App state changed to:", state);
+        log.log("App state changed to:", state);
         if (state === "active") void attemptReconnectToDefaultWearable();
       }),
     [connected, scanning, defaultWearable],

@@ -1,9 +1,12 @@
+import { createLogger } from "@kivora/basics";
 import { engine } from "@kivora/engine";
 import { useEffect } from "react";
 import { AppIcon } from "../components/home/AppIcon";
 import { translate } from "../i18n";
 import { showToast } from "../stores/toast";
 import { requestAlertChoice, waitForAlertHost } from "../utils/alerts/alertHost";
+
+const log = createLogger("MiniappUpdates:");
 
 // Asks before a running miniapp restarts for its update, and tells when an accepted update failed.
 
@@ -36,7 +39,7 @@ export async function presentRunningUpdatePrompt(prompt: UpdatePrompt): Promise<
     });
     if (answer === UPDATE_BUTTON) choice = "update";
   } catch (error) {
-    console.warn(`MiniappUpdates: the update prompt of ${prompt.packageName} could not be shown`, error);
+    log.warn(`the update prompt of ${prompt.packageName} could not be shown`, error);
   } finally {
     prompt.answer(choice);
   }

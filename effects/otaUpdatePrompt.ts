@@ -1,5 +1,8 @@
+import { createLogger } from "@kivora/basics";
 import { translate } from "../i18n";
 import { hasAlertHost, type ShowAlertButton, showAlert } from "../utils/AlertUtils";
+
+const log = createLogger("OTA:");
 
 // The home update checker's prompt: its texts, which prompt a pending update gets, and showing it only
 // while it can be seen.
@@ -60,11 +63,11 @@ export function offerUpdateOnSheet(
   buttons: ShowAlertButton[],
 ): boolean {
   if (!checkerMounted) {
-    console.log("OTA: update found by an unmounted checker - not offering it");
+    log.log("update found by an unmounted checker - not offering it");
     return false;
   }
   if (!hasAlertHost()) {
-    console.log("OTA: update found before the alert sheet mounted - keeping it pending");
+    log.log("update found before the alert sheet mounted - keeping it pending");
     return false;
   }
   void showAlert(title, message, buttons);

@@ -5,6 +5,9 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { createLogger } from "@kivora/basics";
+
+const log = createLogger("kivora:");
 
 const RULE = /\.ti-([a-z0-9-]+):before\{content:"\\([0-9a-f]+)"\}/g;
 const STYLESHEETS = { outline: "tabler-icons.min.css", filled: "tabler-icons-filled.min.css" } as const;
@@ -27,5 +30,5 @@ export function readGlyphTable(): GlyphTable {
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   writeFileSync(GLYPH_TABLE_FILE, `${JSON.stringify(readGlyphTable())}\n`);
-  console.log(`kivora: wrote ${GLYPH_TABLE_FILE}`);
+  log.log(`wrote ${GLYPH_TABLE_FILE}`);
 }

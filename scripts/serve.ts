@@ -4,11 +4,13 @@
 // lines on standard input; the page's phone reports them once its glasses are connected. With
 // KIVORA_GLASSES_UPDATE=1 the server offers its camera glasses a firmware update from its own origin.
 import { mkdirSync } from "node:fs";
-import { messageOf } from "@kivora/basics";
+import { createLogger, messageOf } from "@kivora/basics";
 import { defaultDataDir } from "@kivora/platform/node";
 import { startAppServer } from "./appServer";
 import { parsePhoneNotificationList, readPhoneNotificationLines } from "./phoneNotifications";
 import { portIsFree, servedPort } from "./ports";
+
+const log = createLogger("kivora:");
 
 const HOST = "localhost";
 const PORT = servedPort();
@@ -17,20 +19,20 @@ const STOP_DEADLINE_MS = 1500;
 
 async function main(): Promise<void> {
   if (!(await portIsFree(PORT, HOST))) {
-    console.error(`kivora: port ${PORT} is busy: something already serves at http://${HOST}:${PORT}/`);
+    log.error(`port ${PORT} is busy: something already serves at http://${HOST}:${PORT}/`);
     process.exit(1);
   }
   const given = process.env.KIVORA_PHONE_NOTIFICATIONS?.trim();
   const notifications = given ? parsePhoneNotificationList(given) : [];
   if (!notifications) {
-    console.error("kivora: KIVORA_PHONE_NOTIFICATIONS must be a JSON list of notification records");
+    log.error("KIVORA_PHONE_NOTIFICATIONS must be a JSON list of notification records");
     process.exit(1);
   }
   const dataDir = defaultDataDir();
   mkdirSync(dataDir, { recursive: true });
   const glassesUpdate = process.env.KIVORA_GLASSES_UPDATE === "1" ? "own" : undefined;
   const server = await startAppServer({ dataDir, host: HOST, port: PORT, glassesUpdate });
-  console.log(`kivora: the app is at ${server.url}/ (accounts in ${dataDir}); Ctrl-C stops it`);
+  log.log(`the app is at ${server.url}/ (accounts in ${dataDir}); Ctrl-C stops it`);
   for (const notification of notifications) server.phoneNotifications.give(notification);
   readPhoneNotificationLines(
     process.stdin,
@@ -46,6 +48,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(`kivora: the app server did not start: ${messageOf(error)}`);
+  log.error(`the app server did not start: ${messageOf(error)}`);
   process.exit(1);
 });

@@ -5,12 +5,14 @@
 import { mkdirSync } from "node:fs";
 import { register } from "node:module";
 import { join } from "node:path";
-import { messageOf } from "@kivora/basics";
+import { createLogger, messageOf } from "@kivora/basics";
 import { headlessTasks, installPlatform, type PhoneNotificationEvent } from "@kivora/platform";
 import { createNodePlatform, defaultDataDir } from "@kivora/platform/node";
 import type { CloudPeer } from "@kivora/testing/cloud-peer";
 import { parsePhoneNotificationList } from "./phoneNotifications";
 import { installRunnerLog, type RunnerLog } from "./runnerLog";
+
+const kivoraLog = createLogger("kivora:");
 
 // The runner loads the app modules, some of which hold screens code; its bundle has them resolved.
 if (typeof __KIVORA_BUNDLE__ === "undefined") register("./screensCodeHooks.mjs", import.meta.url);
@@ -27,8 +29,8 @@ class RunnerStop extends Error {
 }
 
 function fail(error: unknown): never {
-  if (error instanceof RunnerStop) console.error(`kivora: ${error.message}`);
-  else console.error(`kivora: the runtime failed: ${messageOf(error)}`);
+  if (error instanceof RunnerStop) kivoraLog.error(`${error.message}`);
+  else kivoraLog.error(`the runtime failed: ${messageOf(error)}`);
   process.exit(1);
 }
 

@@ -1,9 +1,11 @@
 // `npm run web`: builds the browser shell and serves it on http://localhost:8081 (or `KIVORA_PORT`). A port already taken
 // (most often by another `npm run web`) is said in one line, before anything is built.
 
-import { messageOf } from "@kivora/basics";
+import { createLogger, messageOf } from "@kivora/basics";
 import { build, preview } from "vite";
 import { portIsFree, servedPort } from "./ports";
+
+const log = createLogger("kivora:");
 
 const CONFIG = "web/vite.config.ts";
 const HOST = "localhost";
@@ -11,8 +13,8 @@ const PORT = servedPort();
 
 async function main(): Promise<void> {
   if (!(await portIsFree(PORT, HOST))) {
-    console.error(
-      `kivora: port ${PORT} is busy: another \`npm run web\` may already serve the shell at http://${HOST}:${PORT}/`,
+    log.error(
+      `port ${PORT} is busy: another \`npm run web\` may already serve the shell at http://${HOST}:${PORT}/`,
     );
     process.exit(1);
   }
@@ -22,6 +24,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(`kivora: the web shell did not start: ${messageOf(error)}`);
+  log.error(`the web shell did not start: ${messageOf(error)}`);
   process.exit(1);
 });

@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import { SessionRevocationError } from "@kivora/cloud-client";
 import { engine, PHONE_WIDE_SETTING_KEYS } from "@kivora/engine";
 import { clearGlassesAccount, parkDevelopmentSelections } from "@kivora/engine/host-services";
@@ -10,6 +11,8 @@ import { closeAccountSettings } from "./accountSettings";
 import AuthClient from "./auth/AuthClient";
 import { cloudClient } from "./cloudClient";
 import { cleanupCoordinator } from "./coordinatorCleanup";
+
+const log = createLogger("LogoutUtils:");
 
 export interface CompleteLogoutOptions {
   /** Leaves the account sign-out out (workspaces sign out of their own provider). */
@@ -36,11 +39,8 @@ const isAuthTrace = (key: string) =>
 
 function logCloudClearFailure(error: unknown): void {
   if (error instanceof SessionRevocationError)
-    console.error(
-      "LogoutUtils: Core could not confirm session revocation; the session expires server-side",
-      error,
-    );
-  else console.warn("LogoutUtils: Core session revocation failed; local credentials were cleared", error);
+    log.error("Core could not confirm session revocation; the session expires server-side", error);
+  else log.warn("Core session revocation failed; local credentials were cleared", error);
 }
 
 /** The one complete sign-out: every step logs its own failure and the next step still runs. */
@@ -54,7 +54,7 @@ export class LogoutUtils {
    */
   static signOutExpiredSession(): Promise<void> {
     LogoutUtils.expiredSignOut ??= (async () => {
-      console.warn("LogoutUtils: The session was ended at the core; signing out");
+      log.warn("The session was ended at the core; signing out");
       await LogoutUtils.performCompleteLogout();
     })().finally(() => {
       LogoutUtils.expiredSignOut = null;
@@ -64,7 +64,7 @@ export class LogoutUtils {
 
   /** Leaves the phone signed out; resolves when done and never rejects. */
   static async performCompleteLogout(options: CompleteLogoutOptions = {}): Promise<void> {
-    console.log("LogoutUtils: Starting complete logout process...");
+    log.log("Starting complete logout process...");
     try {
       // Both clear the local session before any revocation goes out, so an unreachable core only costs time.
       const [cloud, account] = await Promise.allSettled([
@@ -73,7 +73,7 @@ export class LogoutUtils {
       ]);
       if (cloud.status === "rejected") logCloudClearFailure(cloud.reason);
       if (account.status === "rejected")
-        console.error("LogoutUtils: Account sign-out failed; continuing teardown", account.reason);
+        log.error("Account sign-out failed; continuing teardown", account.reason);
       await settleFrame();
       // While the glasses are still linked and the settings sync still runs.
       await LogoutUtils.clearGlassesAccount();
@@ -82,9 +82,9 @@ export class LogoutUtils {
       await LogoutUtils.clearAppSettings(options.deleteAccount ?? false);
       LogoutUtils.clearAuthStorage();
       LogoutUtils.resetStatusProviders();
-      console.log("LogoutUtils: Complete logout process finished successfully");
+      log.log("Complete logout process finished successfully");
     } catch (error) {
-      console.error("LogoutUtils: Error during logout process:", error);
+      log.error("Error during logout process:", error);
     }
   }
 
@@ -94,14 +94,14 @@ export class LogoutUtils {
    * Nothing is revoked: nothing is left to revoke with. Resolves when done and never rejects.
    */
   static async signOutLostSignIn(): Promise<void> {
-    console.log("LogoutUtils: The open account has no sign-in left; finishing its sign-out...");
+    log.log("The open account has no sign-in left; finishing its sign-out...");
     try {
       await LogoutUtils.unpairGlasses();
       await LogoutUtils.clearAppSettings(false);
       LogoutUtils.clearAuthStorage();
       LogoutUtils.resetStatusProviders();
     } catch (error) {
-      console.error("LogoutUtils: Error during logout process:", error);
+      log.error("Error during logout process:", error);
     }
   }
 
@@ -111,94 +111,94 @@ export class LogoutUtils {
       (stored) => !stored,
       () => false,
     );
-    console.log(`LogoutUtils: Logout verification - Success: ${success}`);
+    log.log(`Logout verification - Success: ${success}`);
     return success;
   }
 
   static async clearAuthSession(): Promise<void> {
-    console.log("LogoutUtils: Clearing auth session...");
+    log.log("Clearing auth session...");
     const signedOut = await AuthClient.signOut();
-    if (signedOut.is_error()) console.error("LogoutUtils: Error signing out:", signedOut.error);
+    if (signedOut.is_error()) log.error("Error signing out:", signedOut.error);
     for (const key of LEGACY_SESSION_KEYS) {
       try {
         storage.remove(key);
       } catch (error) {
-        console.error("LogoutUtils: Error clearing Supabase token:", error);
+        log.error("Error clearing Supabase token:", error);
       }
     }
   }
 
   /** Empties the account's token and e-mail on the glasses, so the old account's token stays nowhere. */
   static async clearGlassesAccount(): Promise<void> {
-    console.log("LogoutUtils: Clearing the account from the glasses...");
+    log.log("Clearing the account from the glasses...");
     try {
       await clearGlassesAccount();
     } catch (error) {
-      console.warn("LogoutUtils: Error clearing the account from the glasses:", error);
+      log.warn("Error clearing the account from the glasses:", error);
     }
   }
 
   static async unpairGlasses(): Promise<void> {
-    console.log("LogoutUtils: Unpairing glasses...");
+    log.log("Unpairing glasses...");
     try {
       await unpairSavedGlasses();
-      console.log("LogoutUtils: Unpaired glasses");
+      log.log("Unpaired glasses");
     } catch (error) {
-      console.warn("LogoutUtils: Error unpairing glasses:", error);
+      log.warn("Error unpairing glasses:", error);
       await engine.glasses.forget().catch((forgetError) => {
-        console.warn("LogoutUtils: Error forgetting glasses:", forgetError);
+        log.warn("Error forgetting glasses:", forgetError);
       });
     }
   }
 
   static async stopToolkitRuntime(): Promise<void> {
-    console.log("LogoutUtils: Stopping island runtime...");
+    log.log("Stopping island runtime...");
     try {
       await cleanupCoordinator();
-      console.log("LogoutUtils: Cleaned up VeveziManager");
+      log.log("Cleaned up VeveziManager");
     } catch (error) {
-      console.warn("LogoutUtils: Error cleaning up VeveziManager:", error);
+      log.warn("Error cleaning up VeveziManager:", error);
     }
     try {
       await engine.stop();
-      console.log("LogoutUtils: Stopped island runtime");
+      log.log("Stopped island runtime");
     } catch (error) {
-      console.warn("LogoutUtils: Error stopping island runtime:", error);
+      log.warn("Error stopping island runtime:", error);
     }
   }
 
   static async clearAppSettings(deleteAccount: boolean): Promise<void> {
-    console.log("LogoutUtils: Clearing app settings...");
+    log.log("Clearing app settings...");
     // Before the account's keys go: its developer entries are kept in its own stash, not lost.
     parkDevelopmentSelections();
     try {
       closeAccountSettings({ deleteAccount });
     } catch (error) {
-      console.error("LogoutUtils: Error clearing app settings:", error);
+      log.error("Error clearing app settings:", error);
     }
     try {
       await accountCredentials.clear();
     } catch (error) {
-      console.error("LogoutUtils: Error clearing the stored account credentials:", error);
+      log.error("Error clearing the stored account credentials:", error);
     }
   }
 
   static clearAuthStorage(): void {
-    console.log("LogoutUtils: Clearing remaining auth storage...");
+    log.log("Clearing remaining auth storage...");
     const keys = storage.getAllKeys().filter(isAuthTrace);
     if (keys.length === 0) return;
     const removed = storage.removeMultiple(keys);
-    if (removed.is_error()) console.error("LogoutUtils: Error clearing auth storage:", removed.error);
-    else console.log(`LogoutUtils: Cleared ${keys.length} additional auth keys`);
+    if (removed.is_error()) log.error("Error clearing auth storage:", removed.error);
+    else log.log(`Cleared ${keys.length} additional auth keys`);
   }
 
   static resetStatusProviders(): void {
-    console.log("LogoutUtils: Resetting status providers...");
+    log.log("Resetting status providers...");
     try {
       GlobalEventEmitter.emit("CLEAR_WEBVIEW_DATA");
-      console.log("LogoutUtils: Reset status providers and event listeners");
+      log.log("Reset status providers and event listeners");
     } catch (error) {
-      console.error("LogoutUtils: Error resetting status providers:", error);
+      log.error("Error resetting status providers:", error);
     }
   }
 }

@@ -1,4 +1,4 @@
-import { encodeBase64 } from "@kivora/basics";
+import { createLogger, encodeBase64 } from "@kivora/basics";
 import { BgTimer, engine } from "@kivora/engine";
 import {
   CHINA_HIDDEN_APPS,
@@ -69,6 +69,9 @@ import {
   stopPresentationWhenOff,
 } from "./phoneNotificationWatch";
 import { attemptReconnectToDefaultWearable } from "./reconnect";
+
+const veveziLog = createLogger("VEVEZI:");
+const veveziManagerLog = createLogger("VeveziManager:");
 
 export const CANCELLED_BY_CLEANUP = "VEVEZI: initialization cancelled by cleanup";
 const AUTOSTART_UPDATE_CHECK_BOUNDS = { checkMs: 3000, installMs: 30000 };
@@ -213,7 +216,7 @@ export class VeveziManager implements NotificationSpeechState {
   }
 
   private async initialize({ background }: { background: boolean }): Promise<void> {
-    console.log("VEVEZI: init()", { background });
+    veveziLog.log("init()", { background });
     const g = this.miniappGeneration;
     const active = deploymentStore.getActive();
     const provider = active.kind === "workspace" ? createDeploymentAuthProvider(active) : null;
@@ -247,7 +250,7 @@ export class VeveziManager implements NotificationSpeechState {
     this.foregroundMiniappSyncNeeded = background;
     const bringUp = this.initMiniapps(background);
     this.miniappInitialization = bringUp;
-    bringUp.catch((error) => console.warn("VEVEZI: miniapp initialization failed", error));
+    bringUp.catch((error) => veveziLog.warn("miniapp initialization failed", error));
     this.setupPeriodicTasks();
     this.setupSubscriptions();
     if (background) await bringUp;
@@ -260,7 +263,7 @@ export class VeveziManager implements NotificationSpeechState {
     return sync.catch((error) => {
       if (g === this.miniappGeneration && this.miniappInitialization === sync)
         this.foregroundMiniappSyncNeeded = true;
-      console.warn("VEVEZI: foreground miniapp synchronization failed", error);
+      veveziLog.warn("foreground miniapp synchronization failed", error);
     });
   }
 
@@ -291,7 +294,7 @@ export class VeveziManager implements NotificationSpeechState {
       try {
         await defaultMiniapps.sync(isCurrent);
       } catch (error) {
-        console.warn("VEVEZI: default miniapp installation failed", error);
+        veveziLog.warn("default miniapp installation failed", error);
       }
       if (!isCurrent()) return;
     }
@@ -313,7 +316,7 @@ export class VeveziManager implements NotificationSpeechState {
           engine.miniapps.checkBeforeStart(packageNames, AUTOSTART_UPDATE_CHECK_BOUNDS),
       });
     } catch (error) {
-      console.warn("VEVEZI: autostartLocalMiniapps failed", error);
+      veveziLog.warn("autostartLocalMiniapps failed", error);
     }
     if (isCurrent()) void miniappUpdateScheduler.start();
   }
@@ -337,7 +340,7 @@ export class VeveziManager implements NotificationSpeechState {
   }
 
   private reportMiniappVisibilityError(error: unknown): void {
-    console.warn("VEVEZI: miniapp visibility reconciliation failed", error);
+    veveziLog.warn("miniapp visibility reconciliation failed", error);
     void showAlert(translate("common:error"), translate("debugSettings:miniappVisibilityError"));
   }
 
@@ -363,7 +366,7 @@ export class VeveziManager implements NotificationSpeechState {
       engine.miniapps.onDeferredUpdateReady(() => {
         if (deploymentStore.getActive().kind !== "workspace") return;
         this.resyncMiniapps().catch((error) =>
-          console.warn("VEVEZI: deferred workspace miniapp sync failed", error),
+          veveziLog.warn("deferred workspace miniapp sync failed", error),
         );
       }),
     );
@@ -401,7 +404,7 @@ export class VeveziManager implements NotificationSpeechState {
     const event = toPhoneNotificationEvent(report);
     if (!this.firstReportOfNotification(event.notificationId, source, Date.now())) return;
     this.forwardPhoneNotification(report, event).catch((error) =>
-      console.warn("VEVEZI: phone notification forwarding failed", error),
+      veveziLog.warn("phone notification forwarding failed", error),
     );
   }
 
@@ -410,14 +413,14 @@ export class VeveziManager implements NotificationSpeechState {
     event: PhoneNotificationEvent,
   ): Promise<void> {
     const { notificationId, app, title, content } = event;
-    console.log(`VEVEZI: phone_notification from ${app}, priority=${report.priority}`);
+    veveziLog.log(`phone_notification from ${app}, priority=${report.priority}`);
     localMiniappRuntime.fanout.forwardEvent("phone_notification", event);
     if (!isNotifyRunning()) return;
     if (engine.phoneNotifications.usesNativePresentation()) {
       try {
         if (await engine.phoneNotifications.presentNative(report)) return;
       } catch (error) {
-        console.warn("VEVEZI: native notification delivery failed", error);
+        veveziLog.warn("native notification delivery failed", error);
         return;
       }
     }
@@ -450,7 +453,7 @@ export class VeveziManager implements NotificationSpeechState {
     this.speechGeneration += 1;
     audioPlaybackService
       .stopForApp(notifyPackageName)
-      .catch((error) => console.warn("VeveziManager: failed to stop notification audio", error));
+      .catch((error) => veveziManagerLog.warn("failed to stop notification audio", error));
     resetNotificationSpeech(this);
   }
 
@@ -489,10 +492,10 @@ export class VeveziManager implements NotificationSpeechState {
     try {
       const calendar = phoneCalendar();
       if ((await calendar.getPermissionStatus()) !== "granted") {
-        console.log("VEVEZI: sendCalendarEvents() skipped - calendar permission not granted");
+        veveziLog.log("sendCalendarEvents() skipped - calendar permission not granted");
         return;
       }
-      console.log("VEVEZI: sendCalendarEvents()");
+      veveziLog.log("sendCalendarEvents()");
       const events = await upcomingGlassesCalendar(calendar, new Date(), phoneTimeFormat());
       // Kept in the settings as well: every full push (on connect, before a connect or pair) sends the
       // glasses the whole record, and must carry this list rather than an empty one.
@@ -500,10 +503,10 @@ export class VeveziManager implements NotificationSpeechState {
       try {
         await BluetoothSdk.setCalendarEvents(events);
       } catch (error) {
-        console.warn("VEVEZI: Failed to sync calendar events to glasses", error);
+        veveziLog.warn("Failed to sync calendar events to glasses", error);
       }
     } catch (error) {
-      console.error("VEVEZI: Error sending calendar events", error);
+      veveziLog.error("Error sending calendar events", error);
     }
   }
 
@@ -513,7 +516,7 @@ export class VeveziManager implements NotificationSpeechState {
       try {
         await run();
       } catch (error) {
-        console.warn(`VEVEZI: cleanup: ${label} failed:`, error);
+        veveziLog.warn(`cleanup: ${label} failed:`, error);
       }
     };
     let managedSyncStopped: Promise<void> = Promise.resolve();

@@ -1,8 +1,11 @@
+import { createLogger } from "@kivora/basics";
 import { PHONE_WIDE_SETTING_KEYS, SIGN_OUT_ERASED_SETTING_KEYS } from "@kivora/engine";
 import { settingsFacet as settings } from "@kivora/engine/settings";
 import { type KeyValueStore, keyValueStore } from "@kivora/platform";
 import { MIGRATION_VERSION_KEY } from "../utils/migrations";
 import { storage } from "../utils/storage";
+
+const log = createLogger("ACCOUNT_SETTINGS:");
 
 /** The named key-value instance where each account's settings wait while another account is open. */
 export const ACCOUNT_SETTINGS_STORE_ID = "kivora-account-settings";
@@ -84,8 +87,7 @@ function saveFlatSet(userId: string): void {
 function removeFlatKeys(keep: (key: string) => boolean): void {
   const doomed = storage.getAllKeys().filter((key) => !keep(key));
   const removed = storage.removeMultiple(doomed);
-  if (removed.is_error())
-    console.error("ACCOUNT_SETTINGS: could not clear the previous account's settings", removed.error);
+  if (removed.is_error()) log.error("could not clear the previous account's settings", removed.error);
 }
 
 const removeFlatAccountSettings = () => removeFlatKeys((key) => !isAccountSettingKey(key));
@@ -96,7 +98,7 @@ function restoreSavedSet(userId: string): void {
     try {
       storage.save(key, JSON.parse(text));
     } catch (error) {
-      console.error(`ACCOUNT_SETTINGS: could not restore ${key}`, error);
+      log.error(`could not restore ${key}`, error);
     }
   }
 }

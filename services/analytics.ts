@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import {
   type AnalyticsClient,
   type AnalyticsParams,
@@ -5,6 +6,8 @@ import {
   analyticsService,
 } from "@kivora/platform";
 import { deploymentStore } from "./deployment/DeploymentStore";
+
+const log = createLogger("ANALYTICS:");
 
 // Usage analytics go to an outside service, so they collect only while the active deployment allows
 // telemetry. Collection is switched on and off one transition at a time, each after the previous one
@@ -34,7 +37,7 @@ export function createAnalytics({ service, telemetryAllowed }: AnalyticsDeps): A
     loading ??= service()
       .load()
       .catch((error: unknown) => {
-        console.warn("ANALYTICS: analytics is not available", error);
+        log.warn("analytics is not available", error);
         return null;
       });
     return loading;
@@ -64,7 +67,7 @@ export function createAnalytics({ service, telemetryAllowed }: AnalyticsDeps): A
     if (!client) return;
     await client.setAnalyticsCollectionEnabled(true);
     collecting = true;
-    console.log("ANALYTICS: analytics initialized");
+    log.log("analytics initialized");
   };
 
   /** Passes a call to the client only while it collects. */

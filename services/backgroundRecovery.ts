@@ -1,9 +1,12 @@
+import { createLogger } from "@kivora/basics";
 import { engine } from "@kivora/engine";
 import AuthClient from "./auth/AuthClient";
 import { deploymentStore } from "./deployment/DeploymentStore";
 import { createDeploymentAuthProvider } from "./deployment/deploymentAuthProvider";
 import { refreshWorkspaceManifest } from "./deployment/manifestRefresh";
 import VeveziManager from "./VeveziManager";
+
+const log = createLogger("RECOVERY:");
 
 export const RUNTIME_RECOVERY_TASK = "KivoraRuntimeRecovery";
 
@@ -18,7 +21,7 @@ async function glassesNeedConnecting(): Promise<boolean> {
 
 async function recover(): Promise<void> {
   if (!deploymentStore.isResolved() || deploymentStore.isSelectingWorkspace()) {
-    console.warn("RECOVERY: deployment selection is unresolved; waiting for the Activity");
+    log.warn("deployment selection is unresolved; waiting for the Activity");
     return;
   }
   const active = deploymentStore.getActive();
@@ -26,13 +29,13 @@ async function recover(): Promise<void> {
     const session = await AuthClient.getSession();
     if (session.is_error()) throw session.error;
     if (!session.value?.token) {
-      console.warn("RECOVERY: sign-in required");
+      log.warn("sign-in required");
       return;
     }
   } else {
     const session = await createDeploymentAuthProvider(active).getSession();
     if (!session?.accessToken) {
-      console.warn("RECOVERY: workspace sign-in required");
+      log.warn("workspace sign-in required");
       return;
     }
   }
@@ -40,11 +43,11 @@ async function recover(): Promise<void> {
     isRunning: () => VeveziManager.isInitialized(),
     reconcile: () => VeveziManager.applyDeploymentUpdate(),
   });
-  console.log(`RECOVERY: workspace manifest refresh: ${outcome}`);
+  log.log(`workspace manifest refresh: ${outcome}`);
   await VeveziManager.init({ background: true });
   await VeveziManager.waitForMiniapps();
   if (await glassesNeedConnecting()) await engine.glasses.connectDefault();
-  console.log("RECOVERY: app runtime and miniapps restored; glasses connection requested if needed");
+  log.log("app runtime and miniapps restored; glasses connection requested if needed");
 }
 
 /** Brings the runtime back without a screen; concurrent runs share one recovery. */

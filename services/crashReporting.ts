@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import { maskCredentials } from "@kivora/bluetooth-sdk";
 import { getAppBuildInfo } from "@kivora/engine";
 import {
@@ -9,6 +10,8 @@ import {
 import { configuredBuildSetting } from "../utils/buildSettings";
 import { crashReportUser } from "../utils/crashReportUser";
 import { deploymentStore } from "./deployment/DeploymentStore";
+
+const log = createLogger("CRASH_REPORTS:");
 
 // Crash reports leave the phone for an outside service, so they run only while the active deployment
 // allows telemetry: started when it does, closed (user cleared) when it stops, one transition at a time.
@@ -71,7 +74,7 @@ export function createCrashReporting({ service, deployments, dsn }: CrashReporti
     const address = dsn().trim();
     if (address === "") {
       never = true;
-      console.log("CRASH_REPORTS: this build has no crash-report address; never starting");
+      log.log("this build has no crash-report address; never starting");
       return false;
     }
     const build = getAppBuildInfo();
@@ -88,7 +91,7 @@ export function createCrashReporting({ service, deployments, dsn }: CrashReporti
     });
     started = true;
     service().setUser(crashReportUser());
-    console.log("CRASH_REPORTS: started");
+    log.log("started");
     return true;
   };
 
@@ -98,7 +101,7 @@ export function createCrashReporting({ service, deployments, dsn }: CrashReporti
       await service().close();
     } finally {
       started = false;
-      console.log("CRASH_REPORTS: closed");
+      log.log("closed");
     }
   };
 
@@ -120,7 +123,7 @@ export function createCrashReporting({ service, deployments, dsn }: CrashReporti
         await reconcile();
       } catch (error) {
         failed = true;
-        console.warn("CRASH_REPORTS: reconciliation failed", error);
+        log.warn("reconciliation failed", error);
       } finally {
         reconciling = null;
       }
@@ -147,7 +150,7 @@ export function createCrashReporting({ service, deployments, dsn }: CrashReporti
       try {
         service().captureException(error, componentStack ? { componentStack } : undefined);
       } catch (failure) {
-        console.warn("CRASH_REPORTS: could not capture the error", failure);
+        log.warn("could not capture the error", failure);
       }
     },
   };

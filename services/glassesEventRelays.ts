@@ -1,6 +1,9 @@
+import { createLogger } from "@kivora/basics";
 import BluetoothSdk from "@kivora/bluetooth-sdk";
 import type { NativeSubscription } from "@kivora/platform";
 import GlobalEventEmitter from "../utils/GlobalEventEmitter";
+
+const log = createLogger("VEVEZI:");
 
 // Native glasses events the app event bus carries on, each as its own record.
 
@@ -8,11 +11,11 @@ import GlobalEventEmitter from "../utils/GlobalEventEmitter";
 export function relayNativeTraceEvents(): NativeSubscription[] {
   return [
     BluetoothSdk.addListener("heartbeat_sent", ({ heartbeat_sent: heartbeat }) => {
-      console.log("VEVEZI: received heartbeat_sent event from Bluetooth SDK", heartbeat);
+      log.log("received heartbeat_sent event from Bluetooth SDK", heartbeat);
       GlobalEventEmitter.emit("heartbeat_sent", { timestamp: heartbeat?.timestamp });
     }),
     BluetoothSdk.addListener("heartbeat_received", ({ heartbeat_received: heartbeat }) => {
-      console.log("VEVEZI: received heartbeat_received event from Bluetooth SDK", heartbeat);
+      log.log("received heartbeat_received event from Bluetooth SDK", heartbeat);
       GlobalEventEmitter.emit("heartbeat_received", { timestamp: heartbeat?.timestamp });
     }),
     BluetoothSdk.addListener("send_command_to_ble", ({ command, commandText, timestamp }) =>

@@ -1,7 +1,10 @@
+import { createLogger } from "@kivora/basics";
 import { BgTimer, engine } from "@kivora/engine";
 import { buildSpokenNotification, notifyPackageName } from "@kivora/engine/host-services";
 import type { TimerHandle } from "@kivora/platform";
 import { suppressedSummaryText } from "./phoneNotificationRecords";
+
+const log = createLogger("VeveziManager:");
 
 // Phone notifications spoken on glasses with a speaker and no display: one at a time, at most once per
 // throttle gap, with a summary of those held back. The state lives on the start-up coordinator.
@@ -60,7 +63,7 @@ export async function speakPhoneNotification(
     await speakAloud(state, text);
   } catch (error) {
     releaseSpeech(state);
-    console.warn("VeveziManager: failed to speak phone notification", error);
+    log.warn("failed to speak phone notification", error);
   }
 }
 
@@ -101,7 +104,7 @@ async function speakAloud(state: NotificationSpeechState, text: string): Promise
   let discard = () => {};
   try {
     if (!(await engine.speech.tts.isModelAvailable())) {
-      console.warn("VeveziManager: no on-device TTS voice available, notification not spoken");
+      log.warn("no on-device TTS voice available, notification not spoken");
       release();
       return;
     }
@@ -127,7 +130,7 @@ async function speakAloud(state: NotificationSpeechState, text: string): Promise
     state.lastSpokenAt = spokenBefore;
     release();
     discard();
-    console.warn("VeveziManager: failed to speak notification audio", error);
+    log.warn("failed to speak notification audio", error);
   }
 }
 
@@ -137,8 +140,6 @@ function discardOnce(audio: { cleanup(): Promise<void> }): () => void {
   return () => {
     if (discarded) return;
     discarded = true;
-    audio
-      .cleanup()
-      .catch((error) => console.warn("VeveziManager: failed to delete notification audio", error));
+    audio.cleanup().catch((error) => log.warn("failed to delete notification audio", error));
   };
 }

@@ -1,4 +1,4 @@
-import { isRecord } from "@kivora/basics";
+import { createLogger, isRecord } from "@kivora/basics";
 import BluetoothSdk from "@kivora/bluetooth-sdk";
 import { engine } from "@kivora/engine";
 import { notifyPackageName } from "@kivora/engine/host-services";
@@ -13,6 +13,8 @@ import type {
   PhoneNotificationDismissalReport,
   PhoneNotificationReport,
 } from "./phoneNotificationRecords";
+
+const log = createLogger("VEVEZI:");
 
 // What the start-up coordinator follows to present phone notifications: where they come from, and
 // when their presentation has to end.
@@ -31,7 +33,7 @@ export function isNotifyRunning(): boolean {
 function recordsOnly<T>(source: NotificationSource, handle: (report: T, source: NotificationSource) => void) {
   return (report: unknown) => {
     if (isRecord(report)) handle(report as T, source);
-    else console.warn(`VEVEZI: dropped a phone notification report from the ${source} that is no record`);
+    else log.warn(`dropped a phone notification report from the ${source} that is no record`);
   };
 }
 

@@ -1,5 +1,8 @@
+import { createLogger } from "@kivora/basics";
 import { DeviceTypes, decideReconnect, engine } from "@kivora/engine";
 import { checkConnectivityRequirementsUI } from "../utils/PermissionsUtils";
+
+const log = createLogger("RECONNECT:");
 
 /** Reconnects the default glasses when the rules allow; true when the caller may stop trying. Never rejects. */
 export async function attemptReconnectToDefaultWearable(): Promise<boolean> {
@@ -26,7 +29,7 @@ export async function attemptReconnectToDefaultWearable(): Promise<boolean> {
     await engine.glasses.connectDefault();
     return true;
   } catch (error) {
-    console.warn("RECONNECT: failed to connect default wearable:", error);
+    log.warn("failed to connect default wearable:", error);
     return false;
   }
 }

@@ -1,4 +1,7 @@
+import { createLogger } from "@kivora/basics";
 import { create } from "zustand";
+
+const log = createLogger("STRESS:");
 
 /** "terminate": a miniapp page's web content process ended; "error": a page failed to load; "memwarn": memory pressure. */
 export type StressTestEventKind = "terminate" | "error" | "memwarn";
@@ -43,8 +46,8 @@ export const useStressTestStore = create<StressTestState>()((set, get) => ({
   recordEvent(event) {
     const { events, memWarnCount, residentMB } = get();
     const count = memWarnCount + (event.kind === "memwarn" ? 1 : 0);
-    console.log(
-      `STRESS: event ${JSON.stringify({
+    log.log(
+      `event ${JSON.stringify({
         packageName: event.packageName,
         at: event.at,
         kind: event.kind,

@@ -1,4 +1,4 @@
-import { isRecord, messageOf } from "@kivora/basics";
+import { createLogger, isRecord, messageOf } from "@kivora/basics";
 import {
   ANDROID_PERMISSIONS,
   type AndroidPermission,
@@ -13,6 +13,8 @@ import { translate } from "../i18n/translate";
 import { showAlert, showBluetoothAlert, showLocationAlert, showLocationServicesAlert } from "./AlertUtils";
 import { SettingsNavigationUtils } from "./SettingsNavigationUtils";
 import { storage } from "./storage";
+
+const log = createLogger("[Permission]");
 
 /** The app's permission features: what a screen or a miniapp asks the phone for. */
 export const PermissionFeatures = {
@@ -186,9 +188,7 @@ function answerText(systemAnswer: unknown): string {
 
 /** The one line written before every permission alert of the app. */
 export function logPermissionAlert(kind: string, systemAnswer: unknown, reason: string): void {
-  console.log(
-    `[Permission] ${kind}: ${answerText(systemAnswer)} \u2192 alert ${reason} at ${new Date().toISOString()}`,
-  );
+  log.log(`${kind}: ${answerText(systemAnswer)} \u2192 alert ${reason} at ${new Date().toISOString()}`);
 }
 
 const KINDS: readonly (readonly [string, string])[] = [

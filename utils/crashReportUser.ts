@@ -1,4 +1,7 @@
+import { createLogger } from "@kivora/basics";
 import { type CrashReportUser, crashReports } from "@kivora/platform";
+
+const log = createLogger("CRASH_REPORTS:");
 
 // The user the account session names for crash reports. It is kept here as well, because the service
 // takes nothing while it is not running: it is told the user again each time it starts.
@@ -11,7 +14,7 @@ export function setCrashReportUser(user: CrashReportUser | null): void {
   try {
     crashReports().setUser(current);
   } catch (error) {
-    console.warn("CRASH_REPORTS: could not set the user", error);
+    log.warn("could not set the user", error);
   }
 }
 

@@ -1,7 +1,11 @@
+import { createLogger } from "@kivora/basics";
 import { engine } from "@kivora/engine";
 import { attempt, failure, ok, type Result, toError } from "@kivora/result";
 import { configuredBuildSetting } from "./buildSettings";
 import { storage } from "./storage";
+
+const devLog = createLogger("DEV:");
+const migrateLog = createLogger("MIGRATE:");
 
 export const MIGRATION_VERSION_KEY = "migration_version";
 
@@ -52,7 +56,7 @@ function saveVersion(version: number): Result<void> {
 
 function saveVersionOrLog(version: number): void {
   const saved = saveVersion(version);
-  if (saved.is_error()) console.error("MIGRATE: Failed to set migration version", saved.error);
+  if (saved.is_error()) migrateLog.error("Failed to set migration version", saved.error);
 }
 
 async function runStep(migration: Migration): Promise<Result<void>> {
@@ -77,7 +81,7 @@ export async function migrate(): Promise<void> {
     if (migration.version <= stored) continue;
     const ran = await runStep(migration);
     if (ran.is_error()) {
-      console.error("MIGRATE: Failed to migrate", ran.error);
+      migrateLog.error("Failed to migrate", ran.error);
       return;
     }
     saveVersionOrLog(migration.version);
@@ -104,9 +108,9 @@ export function isDevModeAllowlisted(email: string | null | undefined): boolean 
 export async function ensureDevModeForUser(email: string | null | undefined): Promise<void> {
   if (!isDevModeAllowlisted(email)) return;
   if (engine.settings.get("debug_mode") === true) return;
-  console.log("DEV: Auto-enabling debug_mode for allowlisted user");
+  devLog.log("Auto-enabling debug_mode for allowlisted user");
   const written = await engine.settings.set("debug_mode", true);
   if (written.is_ok()) return;
-  console.warn("DEV: Failed to persist debug_mode:", written.error);
+  devLog.warn("Failed to persist debug_mode:", written.error);
   engine.settings.setForThisRun("debug_mode", true);
 }

@@ -1,4 +1,7 @@
+import { createLogger } from "@kivora/basics";
 import { platformTimers, uiFrames } from "@kivora/platform";
+
+const log = createLogger("settleFrame:");
 
 /** However busy the screen stays, callers go on after this long. */
 export const SETTLE_FRAME_LIMIT_MS = 500;
@@ -25,7 +28,7 @@ export function settleFrame(limitMs = SETTLE_FRAME_LIMIT_MS): Promise<void> {
         });
       });
     } catch (error) {
-      console.warn("settleFrame: the screen's frames cannot be followed; waiting out the limit", error);
+      log.warn("the screen's frames cannot be followed; waiting out the limit", error);
     }
   });
 }

@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import { engine } from "@kivora/engine";
 import { useEffect, useRef } from "react";
 import { StyleSheet, View } from "react-native";
@@ -6,6 +7,8 @@ import { MiniappSplash } from "../../components/MiniappSplash";
 import { useNavigationStore } from "../../stores/navigation";
 import { useRouteParams } from "../../stores/screenRouter";
 import { useAppTheme } from "../../theme/ThemeContext";
+
+const log = createLogger("LocalMiniAppPage:");
 
 // "/applet/local": a local hand-off link brings an installed miniapp to the front over home, the
 // miniapp's splash showing meanwhile.
@@ -17,7 +20,7 @@ export async function handOffLocalMiniapp(packageName: string): Promise<void> {
       await engine.miniapps.refresh();
       await engine.miniapps.setForeground(packageName);
     } catch (error) {
-      console.warn(`LocalMiniAppPage: ${packageName} could not be brought to the front:`, error);
+      log.warn(`${packageName} could not be brought to the front:`, error);
     }
   }
   useNavigationStore.getState().clearHistoryAndGoHome();

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import type { AppletEntry } from "@kivora/engine";
-import { useAppStatusStore } from "@kivora/engine-host-internal";
+import { miniappStarts } from "@kivora/engine-host-internal";
 import { ANDROID_PERMISSIONS, getPlatform } from "@kivora/platform";
 import type { MemoryPlatform } from "@kivora/platform/memory";
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
@@ -11,7 +11,7 @@ import {
   pressAlertButton,
   renderWithAlerts,
 } from "../../components/home/homeScreens.testkit";
-import { launcherApp } from "../../components/home/launcherFixtures.testkit";
+import { clearListedApps, launcherApp, listApps } from "../../components/home/launcherFixtures.testkit";
 import { initI18n } from "../../i18n";
 import BackgroundAppsScreen, { gridNameLayout } from "./background-apps";
 
@@ -21,10 +21,12 @@ const platform = () => getPlatform() as MemoryPlatform;
 const background = (packageName: string, fields: Partial<AppletEntry> = {}) =>
   launcherApp(packageName, { type: "background", ...fields });
 const stop = vi.fn(async () => {});
-const start = vi.fn(async (_app: AppletEntry) => true);
+const start = vi.fn(async (_app: Pick<AppletEntry, "packageName">) => true);
 
 function draw(apps: AppletEntry[]) {
-  useAppStatusStore.setState({ apps, foregroundedPackage: null, stop, start });
+  vi.spyOn(miniappStarts, "stop").mockImplementation(stop);
+  vi.spyOn(miniappStarts, "start").mockImplementation(start);
+  listApps(apps, { foregroundedPackage: null });
   renderWithAlerts(<BackgroundAppsScreen />);
 }
 
@@ -39,7 +41,10 @@ beforeEach(() => {
   stop.mockClear();
   start.mockClear();
 });
-afterEach(() => cleanup());
+afterEach(() => {
+  cleanup();
+  clearListedApps();
+});
 
 describe("the running background apps", () => {
   it("says how to start one while none runs", () => {

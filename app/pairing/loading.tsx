@@ -1,4 +1,4 @@
-import { isRecord } from "@kivora/basics";
+import { createLogger, isRecord } from "@kivora/basics";
 import { ControllerTypes, DeviceTypes, engine } from "@kivora/engine";
 import { phoneClock } from "@kivora/platform";
 import { useEffect, useMemo, useRef, useState } from "react";
@@ -13,6 +13,8 @@ import { useIsFocused, useRouteParams } from "../../stores/screenRouter";
 import { useAppTheme } from "../../theme/ThemeContext";
 import { abandonAttemptInBackground } from "../../utils/pairing/abandonAttemptInBackground";
 import { useEngineSnapshot } from "../../utils/useEngineSnapshot";
+
+const log = createLogger("PAIRFLOW:");
 
 export const KICKOFF_DELAY_MS = 2000;
 export const READY_WAIT_MS = 35000;
@@ -89,7 +91,7 @@ export default function GlassesPairingLoadingScreen() {
 
   const fail = (error: string) => {
     if (finished.current || (navigating.current && !successTimer.current)) return;
-    console.log(`PAIRFLOW: loading_fail error=${error} model=${deviceModel} name=${name}`);
+    log.log(`loading_fail error=${error} model=${deviceModel} name=${name}`);
     finished.current = true;
     navigating.current = true;
     cancelTimers();
@@ -102,7 +104,7 @@ export default function GlassesPairingLoadingScreen() {
 
   const cancel = () => {
     if (finished.current) return;
-    console.log(`PAIRFLOW: loading_cancel model=${deviceModel} name=${name}`);
+    log.log(`loading_cancel model=${deviceModel} name=${name}`);
     finished.current = true;
     navigating.current = true;
     cancelTimers();
@@ -132,7 +134,7 @@ export default function GlassesPairingLoadingScreen() {
     });
     const offFailure = engine.pairing.onPairFailure((event: unknown) => {
       if (isRecord(event) && typeof event.error === "string" && event.error.length <= 200) fail(event.error);
-      else console.warn("PAIRFLOW: a pair failure without an error key was dropped");
+      else log.warn("a pair failure without an error key was dropped");
     });
     return () => {
       offBooting();
@@ -163,15 +165,15 @@ export default function GlassesPairingLoadingScreen() {
       kickoffTimer.current = null;
       if (finished.current) return;
       kickoffStarted.current = true;
-      console.log(`PAIRFLOW: loading_kickoff model=${deviceModel} name=${name}`);
+      log.log(`loading_kickoff model=${deviceModel} name=${name}`);
       checkpoint("pairing_kickoff");
       engine.pairing.pair(target).then(
         () => {
-          console.log(`PAIRFLOW: loading_kickoff result=started name=${name}`);
+          log.log(`loading_kickoff result=started name=${name}`);
           setKickoffComplete(true);
         },
         (error: unknown) => {
-          console.log(`PAIRFLOW: loading_kickoff result=failed name=${name} error=${String(error)}`);
+          log.log(`loading_kickoff result=failed name=${name} error=${String(error)}`);
           console.error("Failed to connect to selected device:", error);
           if (!finished.current && !navigating.current) fail(COULD_NOT_START);
         },
@@ -212,8 +214,8 @@ export default function GlassesPairingLoadingScreen() {
       return;
     }
     navigating.current = true;
-    console.log(
-      `PAIRFLOW: loading_navigate route=/pairing/success model=${deviceModel} name=${name} audioSetup=${audioSetup}`,
+    log.log(
+      `loading_navigate route=/pairing/success model=${deviceModel} name=${name} audioSetup=${audioSetup}`,
     );
     checkpoint("navigate_success_scheduled");
     successTimer.current = setTimeout(() => {
@@ -223,8 +225,8 @@ export default function GlassesPairingLoadingScreen() {
   }, [targetReady, audioSetup, focused, kickoffComplete]);
 
   useEffect(() => {
-    console.log(
-      `PAIRFLOW: loading_state focused=${focused} kickoffComplete=${kickoffComplete} targetReady=${targetReady} audioSetup=${audioSetup} booting=${booting} model=${deviceModel} name=${name}`,
+    log.log(
+      `loading_state focused=${focused} kickoffComplete=${kickoffComplete} targetReady=${targetReady} audioSetup=${audioSetup} booting=${booting} model=${deviceModel} name=${name}`,
     );
   }, [focused, kickoffComplete, targetReady, audioSetup, booting, deviceModel, name]);
 

@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import { ControllerTypes, DeviceTypes, useSetting } from "@kivora/engine";
 import { useEffect, useMemo, useState } from "react";
 import { Screen } from "../../components";
@@ -10,6 +11,8 @@ import {
 import { translate } from "../../i18n";
 import { focusEffectPreventBack, useNavigationStore, usePushUnder } from "../../stores/navigation";
 import { useRouteParams } from "../../stores/screenRouter";
+
+const log = createLogger("PAIR_SUCCESS:");
 
 interface SuccessParams extends Record<string, string | undefined> {
   deviceModel?: string;
@@ -46,13 +49,8 @@ export default function PairingSuccessScreen() {
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: said once, for the model the screen opened with
   useEffect(() => {
-    if (routeModel !== undefined)
-      console.log("PAIR_SUCCESS: Using deviceModel from route params:", routeModel);
-    else
-      console.warn(
-        "PAIR_SUCCESS: No deviceModel in route params, falling back to defaultWearable:",
-        fallbackModel,
-      );
+    if (routeModel !== undefined) log.log("Using deviceModel from route params:", routeModel);
+    else log.warn("No deviceModel in route params, falling back to defaultWearable:", fallbackModel);
   }, [routeModel]);
 
   const nextRoutes = useMemo(
@@ -73,7 +71,7 @@ export default function PairingSuccessScreen() {
   ]);
 
   const handleContinue = () => {
-    console.log("PAIR_SUCCESS: stack", nextRoutes);
+    log.log("stack", nextRoutes);
     useNavigationStore.getState().clearHistoryAndGoHome();
     const [first, ...rest] = nextRoutes;
     if (!first) return;

@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import { useEffect, useRef, useState } from "react";
 import { View } from "react-native";
 import { Button, Checkbox, Header, Screen, Text, TextField } from "../../components";
@@ -11,6 +12,8 @@ import { useNavigationStore } from "../../stores/navigation";
 import { useRouteParams } from "../../stores/screenRouter";
 import { useAppTheme } from "../../theme/ThemeContext";
 import { showAlert } from "../../utils/AlertUtils";
+
+const log = createLogger("WiFi:");
 
 // The network's name (when the list gave none) and its password, with the choice to remember it on
 // the phone. The password goes on to the connecting screen in memory only.
@@ -60,7 +63,7 @@ export default function WifiPasswordScreen() {
     if (next || givenSsid === "") return;
     void WifiCredentialsService.removeCredentials(givenSsid);
     setLoadedFromSaved(false);
-    console.log(`WiFi: removed the saved credentials of ${givenSsid}`);
+    log.log(`removed the saved credentials of ${givenSsid}`);
   };
 
   const connect = async () => {

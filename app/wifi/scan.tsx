@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import { engine } from "@kivora/engine";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { ActivityIndicator, ScrollView, View } from "react-native";
@@ -19,6 +20,8 @@ import { showToast } from "../../stores/toast";
 import { useAppTheme } from "../../theme/ThemeContext";
 import { showAlert } from "../../utils/AlertUtils";
 import { useEngineSnapshot } from "../../utils/useEngineSnapshot";
+
+const log = createLogger("WIFI_SCAN:");
 
 // The networks the glasses see: the one they are on first and marked, the ones the phone remembers
 // marked, and the way on to the password or connecting screen.
@@ -57,17 +60,17 @@ export default function WifiScanScreen() {
   }, []);
 
   const startScan = useCallback(async () => {
-    console.log("WIFI_SCAN: ========= STARTING NEW WIFI SCAN =========");
+    log.log("========= STARTING NEW WIFI SCAN =========");
     setScanning(true);
     setNetworks([]);
     listed.current = [];
     try {
       const found = await engine.glasses.wifi.scan();
-      console.log(`WIFI_SCAN: Received ${found.length} WiFi scan results`);
+      log.log(`Received ${found.length} WiFi scan results`);
       setNetworks(found.map(toWifiListNetwork));
       setScanning(false);
     } catch (error) {
-      console.error("WIFI_SCAN: Error scanning for WiFi networks:", error);
+      log.error("Error scanning for WiFi networks:", error);
       setScanning(false);
       if (mounted.current && listed.current.length === 0)
         showToast("error", "Failed to scan for Wi-Fi networks");
@@ -128,11 +131,11 @@ export default function WifiScanScreen() {
           text: "Forget",
           style: "destructive",
           onPress: async () => {
-            console.log(`WIFI_SCAN: Forgetting network: ${ssid}`);
+            log.log(`Forgetting network: ${ssid}`);
             try {
               await engine.glasses.wifi.forget(ssid);
             } catch (error) {
-              console.error("WIFI_SCAN: Error forgetting network:", error);
+              log.error("Error forgetting network:", error);
               showToast("error", "Failed to forget network");
               return;
             }
@@ -149,10 +152,10 @@ export default function WifiScanScreen() {
     const params: Record<string, string> = returnToMiniapp ? { returnToMiniapp } : {};
     if (network.ssid === currentSsid) forget(network.ssid);
     else if (network.requiresPassword) {
-      console.log(`WIFI_SCAN: Secured network selected: ${network.ssid} - going to password screen`);
+      log.log(`Secured network selected: ${network.ssid} - going to password screen`);
       nav().push("/wifi/password", { ssid: network.ssid, ...params });
     } else {
-      console.log(`WIFI_SCAN: Open network selected: ${network.ssid} - connecting directly`);
+      log.log(`Open network selected: ${network.ssid} - connecting directly`);
       nav().push("/wifi/connecting", { ssid: network.ssid, ...params });
     }
   };

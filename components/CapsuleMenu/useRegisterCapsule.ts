@@ -1,8 +1,11 @@
+import { createLogger } from "@kivora/basics";
 import { engine } from "@kivora/engine";
 import { type RefObject, useEffect, useRef } from "react";
 import { type CapsuleRegistration, useCapsuleStore } from "../../stores/capsule";
 import { focusEffectPreventBack, useNavigationStore } from "../../stores/navigation";
 import { captureScreenshot } from "../../utils/miniappScreenshots";
+
+const log = createLogger("CAPSULE MENU:");
 
 export interface RegisterCapsuleOptions {
   packageName: string;
@@ -22,16 +25,14 @@ export function useRegisterCapsule(options: RegisterCapsuleOptions): void {
 
   const handleRightPress = (goBack?: boolean) => {
     if (onClosePress) return onClosePress();
-    console.log("CAPSULE MENU: handleRightPress() called", goBack);
+    log.log("handleRightPress() called", goBack);
     if (goBack) useNavigationStore.getState().goBack();
     engine.miniapps.clearForeground();
-    void engine.miniapps
-      .stop(packageName)
-      .catch((error: unknown) => console.warn("CAPSULE MENU: stop failed", error));
+    void engine.miniapps.stop(packageName).catch((error: unknown) => log.warn("stop failed", error));
   };
   const handleLeftPress = async (goBack?: boolean) => {
     if (onMinimizePress) return onMinimizePress();
-    console.log("CAPSULE MENU: handleLeftPress() called", goBack);
+    log.log("handleLeftPress() called", goBack);
     await captureScreenshot(viewShotRef, packageName, { settle: true });
     if (goBack) useNavigationStore.getState().goBack();
     engine.miniapps.clearForeground();

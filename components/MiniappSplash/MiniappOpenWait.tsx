@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import { type AppletEntry, engine, useApps } from "@kivora/engine";
 import { backHandler } from "@kivora/platform";
 import { useEffect, useRef } from "react";
@@ -16,6 +17,8 @@ import { useAppTheme } from "../../theme/ThemeContext";
 import { Icon } from "../Icon";
 import { useSaferAreaInsets } from "../SaferArea";
 import { MiniappSplash } from "./MiniappSplash";
+
+const log = createLogger("MiniappOpenWait:");
 
 export const OPEN_WAIT_SLIDE_MS = 260;
 
@@ -70,7 +73,7 @@ export function WaitingSplash({ wait }: { wait: OpenWait }) {
     opening.current = true;
     Promise.resolve()
       .then(() => wait.open(listed))
-      .catch((error: unknown) => console.warn(`MiniappOpenWait: could not open ${wait.packageName}`, error))
+      .catch((error: unknown) => log.warn(`could not open ${wait.packageName}`, error))
       .finally(() => endMiniappOpenWait(wait.id));
   }, [phase, wait]);
 

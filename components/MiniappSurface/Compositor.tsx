@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import { type AppletEntry, engine, useForegroundApp } from "@kivora/engine";
 import { uiFrames } from "@kivora/platform";
 import { useCallback, useEffect, useRef, useState } from "react";
@@ -9,6 +10,8 @@ import { useSaferAreaInsets } from "../SaferArea";
 import { Screen } from "../Screen";
 import { LocalMiniappView } from "./LocalMiniappView";
 import { OfflineAppHost } from "./OfflineAppHost";
+
+const log = createLogger("Compositor:");
 
 export const SURFACE_SLIDE_MS = 260;
 export const SURFACE_EXPAND_MS = 280;
@@ -76,7 +79,7 @@ export function Compositor() {
     if (pending.stop) {
       engine.miniapps
         .stop(packageName)
-        .catch((error: unknown) => console.error(`Compositor: failed to stop ${packageName}`, error));
+        .catch((error: unknown) => log.error(`failed to stop ${packageName}`, error));
       if (presentation().closingPackageName === packageName) presentation().setClosingPackageName(null);
     } else void pending.persistScreenshot?.();
   }, []);

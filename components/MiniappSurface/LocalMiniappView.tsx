@@ -1,4 +1,4 @@
-import { messageOf } from "@kivora/basics";
+import { createLogger, messageOf } from "@kivora/basics";
 import { BgTimer, engine, useSetting } from "@kivora/engine";
 import { getStreamPreviewCoordinator } from "@kivora/engine/host-services";
 import {
@@ -28,6 +28,8 @@ import { MiniappSplash } from "../MiniappSplash";
 import { useSaferAreaInsets } from "../SaferArea";
 import { Text } from "../Text";
 import { bindStreamPreview } from "./streamPreviewBinding";
+
+const log = createLogger("LocalMiniappView:");
 
 export interface LocalMiniappViewProps {
   packageName: string;
@@ -125,9 +127,7 @@ function WebMiniappScreen(props: LocalMiniappViewProps) {
     } else if (status.reason !== "launch") {
       if (!devUrl) setError(translate("common:miniappUiUnavailable"));
       else {
-        console.warn(
-          `LocalMiniappView: ${packageName} already running but UI unresolved, routing to dev-offline`,
-        );
+        log.warn(`${packageName} already running but UI unresolved, routing to dev-offline`);
         toDevOffline();
       }
     } else onLaunchFailed(status.error);
@@ -138,16 +138,14 @@ function WebMiniappScreen(props: LocalMiniappViewProps) {
     if (name === "MiniappAgeRestrictedError") {
       if (engine.miniapps.foregroundPackage() === packageName) engine.miniapps.clearForeground();
     } else if (name === "MiniappIncompatibleHostError") {
-      console.warn(`LocalMiniappView: ${messageOf(thrown)}`);
+      log.warn(`${messageOf(thrown)}`);
       const miniappName = (thrown as { miniappName?: unknown }).miniappName;
       const shown =
         typeof miniappName === "string" && miniappName !== "" ? miniappName : appName || packageName;
       setError(translate("miniappInstall:needsNewerApp", { name: shown }));
     } else if (!devUrl) setError(messageOf(thrown));
     else {
-      console.warn(
-        `LocalMiniappView: ${packageName} dev bundle unresolvable, routing to dev-offline: ${messageOf(thrown)}`,
-      );
+      log.warn(`${packageName} dev bundle unresolvable, routing to dev-offline: ${messageOf(thrown)}`);
       toDevOffline();
     }
   };

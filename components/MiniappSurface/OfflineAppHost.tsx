@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import { engine } from "@kivora/engine";
 import { type ComponentType, useEffect, useMemo, useRef, useState } from "react";
 import { Animated, Easing, StyleSheet, useWindowDimensions, View } from "react-native";
@@ -11,6 +12,8 @@ import { type RouteParams, ScreenRouteContext } from "../../stores/screenRouter"
 import { useAppTheme } from "../../theme/ThemeContext";
 import { CapsuleMenu, HOST_ONLY_CAPSULE_ROUTES } from "../CapsuleMenu";
 import { offlineAppRegistry } from "./offlineAppRegistry";
+
+const log = createLogger("OfflineAppHost:");
 
 export const PAGE_PUSH_MS = 260;
 
@@ -62,7 +65,7 @@ export function OfflineAppHost(props: OfflineAppHostProps) {
 
   useEffect(() => {
     if (!entry) {
-      console.error(`OfflineAppHost: no registry entry for ${packageName}`);
+      log.error(`no registry entry for ${packageName}`);
       return;
     }
     const owns = (path: string) => Object.hasOwn(entry.routes, path);

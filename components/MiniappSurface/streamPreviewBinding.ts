@@ -1,5 +1,8 @@
+import { createLogger } from "@kivora/basics";
 import { BgTimer } from "@kivora/engine";
 import { getStreamPreviewCoordinator, STREAM_PREVIEW_BIND_TIMEOUT_MS } from "@kivora/engine/host-services";
+
+const log = createLogger("LocalMiniappView:");
 
 /** The waits before each attempt to bind, each counted from the end of the attempt before. */
 export const STREAM_PREVIEW_BIND_DELAYS_MS = [0, 50, 150, 400, 800] as const;
@@ -40,12 +43,12 @@ export function bindStreamPreview<View>(options: StreamPreviewBindingOptions<Vie
 
   let tag = rootViewTag();
   if (tag === null || tag === undefined) {
-    console.warn(`LocalMiniappView: no native tag for the stream-preview binding of ${packageName}`);
+    log.warn(`no native tag for the stream-preview binding of ${packageName}`);
     options.release();
     return () => {};
   }
   const slowTimer = BgTimer.setTimeout(() => {
-    console.warn(`LocalMiniappView: stream-preview bind for ${packageName} is slow; loading without it`);
+    log.warn(`stream-preview bind for ${packageName} is slow; loading without it`);
     release();
   }, STREAM_PREVIEW_BIND_TIMEOUT_MS);
 

@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import { type CameraRollExportSummary, engine, MediaLibraryPermissions } from "@kivora/engine";
 import { useEffect, useRef, useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
@@ -10,6 +11,7 @@ import { ToggleSetting } from "../settings/ToggleSetting";
 import { EMPTY_EXPORT_SUMMARY, getStatusText, statusAction } from "./cameraRollStatus";
 
 const TAG = "[GallerySettings]";
+const log = createLogger(TAG);
 
 /** Automatic saving to the camera roll: the toggle, its warning, the permission it needs and its status. */
 export function GalleryCameraRollSetting() {
@@ -33,7 +35,7 @@ export function GalleryCameraRollSetting() {
         await engine.gallery.cameraRoll.initialize();
         if (live.current) setSummary(engine.gallery.cameraRoll.getSummary());
       } catch (error) {
-        console.warn(`${TAG} Could not read automatic camera-roll saving:`, error);
+        log.warn("Could not read automatic camera-roll saving:", error);
       } finally {
         if (live.current) setBusy(false);
       }
@@ -71,7 +73,7 @@ export function GalleryCameraRollSetting() {
         await engine.gallery.cameraRoll.setEnabled(value);
         if (live.current) setEnabled(value);
       } catch (error) {
-        console.error(`${TAG} Failed to update automatic camera-roll saving:`, error);
+        log.error("Failed to update automatic camera-roll saving:", error);
         if (live.current) setEnabled(!value);
         void showAlert("Error", "Could not update automatic saving. Please try again.", [
           { text: translate("common:ok") },
@@ -97,7 +99,7 @@ export function GalleryCameraRollSetting() {
             try {
               await engine.gallery.settings.updateSettings({ autoSaveDisableWarningShown: true });
             } catch (error) {
-              console.warn(`${TAG} Failed to persist the automatic-saving warning state:`, error);
+              log.warn("Failed to persist the automatic-saving warning state:", error);
             }
             await apply(false);
           },
@@ -132,9 +134,7 @@ export function GalleryCameraRollSetting() {
                 ? void SettingsNavigationUtils.openAppSettings()
                 : void engine.gallery.cameraRoll
                     .retryNow()
-                    .catch((error: unknown) =>
-                      console.warn(`${TAG} Failed to retry camera-roll exports:`, error),
-                    )
+                    .catch((error: unknown) => log.warn("Failed to retry camera-roll exports:", error))
             }
             testID="gallery-settings.cameraRoll.action"
           >

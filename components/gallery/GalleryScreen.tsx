@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import {
   engine,
   getModelCapabilities,
@@ -54,6 +55,7 @@ import { isSyncBarShown } from "./syncBarContent";
 import { useGalleryLoads } from "./useGalleryLoads";
 
 const TAG = "[GalleryScreen]";
+const log = createLogger(TAG);
 const PLACEHOLDER_DELAY_MS = 150;
 const FADE_IN_MS = 300;
 const RUNNING_STATES = new Set(["requesting_hotspot", "connecting_wifi", "preparing", "syncing"]);
@@ -86,7 +88,7 @@ export function GalleryScreen() {
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs on the sync's state and count only
   useEffect(() => {
     if (status.syncState !== "complete") return;
-    console.debug(`${TAG} Sync complete - reloading downloaded photos`);
+    log.debug("Sync complete - reloading downloaded photos");
     void loads.request(true).catch(() => {});
   }, [status.syncState, status.completedFiles, loads.request]);
 
@@ -94,9 +96,9 @@ export function GalleryScreen() {
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs once at mount; later renders read the latest values through refs
   useEffect(() => {
-    console.log(`${TAG} Component mounted - initializing gallery`, { mountedAt: Date.now() });
+    log.log("Component mounted - initializing gallery", { mountedAt: Date.now() });
     void MediaLibraryPermissions.checkPermission().then((granted) =>
-      console.log(`${TAG} Media library permission status:`, granted),
+      log.log("Media library permission status:", granted),
     );
     const timer = setTimeout(() => setPlaceholders(true), PLACEHOLDER_DELAY_MS);
     void loads
@@ -106,10 +108,10 @@ export function GalleryScreen() {
         clearTimeout(timer);
         setPlaceholders(false);
         setInitialLoading(false);
-        console.log(`${TAG} Initial gallery load complete`);
+        log.log("Initial gallery load complete");
       });
     if (latest.current.connected && getModelCapabilities(defaultWearable)?.hasCamera) {
-      console.log(`${TAG} Glasses connected with gallery capability - querying gallery status`);
+      log.log("Glasses connected with gallery capability - querying gallery status");
       void engine.gallery.refreshStatus();
     }
     return () => clearTimeout(timer);
@@ -117,12 +119,12 @@ export function GalleryScreen() {
 
   useEffect(() => {
     if (connected) return;
-    console.log(`${TAG} Glasses disconnected - clearing gallery state`);
+    log.log("Glasses disconnected - clearing gallery state");
     engine.gallery.clearGlassesGalleryStatus();
   }, [connected]);
 
   useFocusEffect(() => {
-    console.log(`${TAG} Screen focused - refreshing downloaded photos`);
+    log.log("Screen focused - refreshing downloaded photos");
     void latestRequest.current(false).catch(() => {});
     const removeBack = backHandler().addListener(() => {
       if (latest.current.selecting) {
@@ -157,7 +159,7 @@ export function GalleryScreen() {
   ]);
 
   const allPhotos = useMemo(() => {
-    console.debug(`${TAG} Display list`, {
+    log.debug("Display list", {
       queue: status.queue.length,
       downloaded: loads.downloaded.length,
       syncState: status.syncState,
@@ -169,7 +171,7 @@ export function GalleryScreen() {
   const usingPlaceholders = placeholders && loads.foundCount > 0 && allPhotos.length === 0;
   const items = usingPlaceholders ? placeholderItems(loads.foundCount) : allPhotos;
   useEffect(() => {
-    console.debug(`${TAG} Loading state`, {
+    log.debug("Loading state", {
       isInitialLoading: initialLoading,
       showLoadingPlaceholders: placeholders,
       loadingPhotoCount: loads.foundCount,
@@ -177,7 +179,7 @@ export function GalleryScreen() {
     });
   }, [initialLoading, placeholders, loads.foundCount, loads.downloaded.length]);
   useEffect(() => {
-    console.debug(`${TAG} Body`, {
+    log.debug("Body", {
       showLoadingPlaceholders: placeholders,
       placeholderItemsCount: usingPlaceholders ? loads.foundCount : 0,
       allPhotosCount: allPhotos.length,
@@ -188,7 +190,7 @@ export function GalleryScreen() {
   const shownPlaceholders = useRef(false);
   useEffect(() => {
     if (shownPlaceholders.current && !usingPlaceholders && allPhotos.length > 0) {
-      console.debug(`${TAG} Fading the grid in`);
+      log.debug("Fading the grid in");
       fade.setValue(0);
       Animated.timing(fade, { toValue: 1, duration: FADE_IN_MS, useNativeDriver: false }).start();
     }
@@ -214,7 +216,7 @@ export function GalleryScreen() {
       if (!photo) return;
       if (latest.current.selecting) return toggle(photo.name);
       if (isInFlight(marks[photo.name])) {
-        console.log(`${TAG} Photo ${photo.name} is being synced, preventing open`);
+        log.log(`Photo ${photo.name} is being synced, preventing open`);
         return;
       }
       if (photo.is_video && item.isOnServer) {
@@ -229,7 +231,7 @@ export function GalleryScreen() {
         (candidate) => !!candidate.filePath && !isInFlight(marks[candidate.name]),
       );
       if (!snapshot) {
-        console.warn(`${TAG} Ignoring stale media selection: ${photo.name}`);
+        log.warn(`Ignoring stale media selection: ${photo.name}`);
         return;
       }
       setViewer({ ...snapshot, photo });
@@ -246,7 +248,7 @@ export function GalleryScreen() {
   const syncPress = () => {
     const now = latest.current.status;
     if (now.isSyncing || now.isStarting) {
-      console.log(`${TAG} Already syncing, ignoring press`);
+      log.log("Already syncing, ignoring press");
       return;
     }
     if (latest.current.connected) void engine.gallery.sync().catch(() => {});

@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import { engine, getModelCapabilities, useSetting } from "@kivora/engine";
 import { useEffect, useState } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
@@ -13,6 +14,8 @@ import { Spacer } from "../settings/Spacer";
 import { Text } from "../Text";
 import { formatStorageBytes } from "./cameraRollStatus";
 import { GalleryCameraRollSetting } from "./GalleryCameraRollSetting";
+
+const log = createLogger("[GallerySettings]");
 
 interface PhoneCounts {
   photos: number;
@@ -60,7 +63,7 @@ export function GallerySettingsScreen({ edgeToEdge = false }: GallerySettingsScr
     try {
       setCounts(countPhoneMedia());
     } catch (error) {
-      console.error("[GallerySettings] Error loading stats:", error);
+      log.error("Error loading stats:", error);
     }
     setLoading(false);
   };
@@ -78,7 +81,7 @@ export function GallerySettingsScreen({ edgeToEdge = false }: GallerySettingsScr
         Object.keys(engine.gallery.files.getDownloadedFiles()),
       );
     } catch (error) {
-      console.error("[GallerySettings] Error loading stats:", error);
+      log.error("Error loading stats:", error);
     }
     await showAlert(translate("glasses:deleteAllPhotos"), deleteAllMessage(count, notExported), [
       { text: translate("common:cancel"), style: "cancel" },
@@ -89,7 +92,7 @@ export function GallerySettingsScreen({ edgeToEdge = false }: GallerySettingsScr
           try {
             await engine.gallery.cameraRoll.clearLocalMedia();
           } catch (error) {
-            console.error("[GallerySettings] Error deleting all photos:", error);
+            log.error("Error deleting all photos:", error);
             void showAlert("Error", "Failed to delete photos", [{ text: translate("common:ok") }]);
             return;
           }

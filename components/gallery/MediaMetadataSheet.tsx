@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import type { PhotoInfo } from "@kivora/engine";
 import { BottomSheet, type BottomSheetHandle } from "@kivora/platform/views";
 import { type Ref, useEffect, useRef, useState } from "react";
@@ -7,6 +8,8 @@ import { Icon } from "../Icon";
 import { useSaferAreaInsets } from "../SaferArea";
 import { buildMediaDetails, type DetailRow, flattenExifMetadata, type PixelSize } from "./mediaDetails";
 import { type LoadedMediaMetadata, loadMediaMetadata } from "./mediaMetadata";
+
+const log = createLogger("[GalleryMetadata]");
 
 const SNAP_POINTS = ["62%", "92%"] as const;
 const BACKDROP_OPACITY = 0.45;
@@ -75,7 +78,7 @@ export function MediaMetadataSheet({
     setHeld((state) => ({ ...state, loading: true }));
     loadMediaMetadata(photo)
       .catch((error: unknown) => {
-        console.warn(`[GalleryMetadata] Could not load metadata for ${name}:`, error);
+        log.warn(`Could not load metadata for ${name}:`, error);
         return { exif: null } as LoadedMediaMetadata;
       })
       .then((metadata) => {

@@ -1,4 +1,4 @@
-import { messageOf } from "@kivora/basics";
+import { createLogger, messageOf } from "@kivora/basics";
 import type { PhotoInfo } from "@kivora/engine";
 import { imageCache } from "@kivora/platform";
 import { memo, useEffect, useState } from "react";
@@ -7,6 +7,8 @@ import { useAppTheme } from "../../theme/ThemeContext";
 import { useDrawableUri } from "../../utils/drawableUri";
 import { thumbnailDataUri } from "./mediaKind";
 import { Shimmer } from "./Shimmer";
+
+const log = createLogger("[PhotoImage]");
 
 // One tile's thumbnail: the picture when it can be drawn, a card for videos without one and for
 // pictures the phone cannot show (AVIF and the like), a shimmer while nothing is ready.
@@ -96,7 +98,7 @@ function PhotoImageView({ photo, style, showPlaceholder = true }: PhotoImageProp
         () => live && setState((current) => ({ ...current, loading: false })),
         (error: unknown) => {
           if (!live) return;
-          console.log("[PhotoImage] Error loading image:", {
+          log.log("Error loading image:", {
             name: photo.name,
             url: source,
             isVideo: photo.is_video === true,

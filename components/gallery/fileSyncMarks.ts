@@ -1,4 +1,7 @@
+import { createLogger } from "@kivora/basics";
 import type { GallerySyncStatus } from "@kivora/engine";
+
+const log = createLogger("[GalleryScreen]");
 
 // The marks on the tiles of a running sync: each queued file waits, downloads with its progress, is
 // processed, or failed; a finished download loses its mark.
@@ -29,7 +32,7 @@ type MarkInput = Pick<
 export function seedMarks(marks: FileSyncMarks, status: MarkInput): FileSyncMarks {
   if (status.syncState !== "syncing" || status.queue.length === 0 || Object.keys(marks).length > 0)
     return marks;
-  console.log(`[GalleryScreen] Initialized ${status.queue.length} files as pending`);
+  log.log(`Initialized ${status.queue.length} files as pending`);
   return Object.fromEntries(status.queue.map((photo) => [photo.name, { status: "pending", progress: 0 }]));
 }
 

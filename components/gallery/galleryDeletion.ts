@@ -1,6 +1,9 @@
+import { createLogger } from "@kivora/basics";
 import { engine } from "@kivora/engine";
 import { translate } from "../../i18n";
 import { showAlert } from "../../utils/AlertUtils";
+
+const log = createLogger("[GalleryScreen]");
 
 // Deleting a selection: the phone's copies only (file, thumbnail, index entry, export entries); the
 // glasses and the camera roll keep theirs.
@@ -36,7 +39,7 @@ async function deleteNames(names: readonly string[], hooks: DeletionHooks): Prom
       failures.push(`Failed to delete ${name} from local storage`);
     }
   }
-  console.log(`[GalleryScreen] Deleted ${names.length} photos from local storage`);
+  log.log(`Deleted ${names.length} photos from local storage`);
   if (deleted.length > 0) {
     hooks.onDeleted(deleted);
     engine.gallery.removeFilesFromQueue(deleted);

@@ -1,10 +1,12 @@
-import { messageOf } from "@kivora/basics";
+import { createLogger, messageOf } from "@kivora/basics";
 import type { PhotoInfo } from "@kivora/engine";
 import { phoneFiles, shareSheet } from "@kivora/platform";
 import { translate } from "../../i18n";
 import { showAlert } from "../../utils/AlertUtils";
 import { localPathOf } from "./mediaKind";
 import { canShareGallerySelection, MAX_GALLERY_SHARE_ITEMS } from "./PhotoImage";
+
+const log = createLogger("[GalleryShare]");
 
 // Sharing from the gallery: the files are copied into the caches' "share" folder under safe names, so
 // nothing the share sheet is handed lies outside it, and the copies are removed once it returns.
@@ -67,20 +69,20 @@ export async function shareGallerySelection(selected: readonly PhotoInfo[]): Pro
     for (const photo of selected) {
       const path = localPathOf(photo);
       if (!path) {
-        console.warn(`[GalleryShare] Skipping ${photo.name}: no local file path`);
+        log.warn(`Skipping ${photo.name}: no local file path`);
         continue;
       }
       if (used.has(path)) {
-        console.warn(`[GalleryShare] Skipping ${photo.name}: duplicate filePath ${path}`);
+        log.warn(`Skipping ${photo.name}: duplicate filePath ${path}`);
         continue;
       }
       used.add(path);
       if (!(await files.exists(path))) {
-        console.warn(`[GalleryShare] Skipping ${photo.name}: file not found at ${path}`);
+        log.warn(`Skipping ${photo.name}: file not found at ${path}`);
         continue;
       }
       const target = `${folder}/${numberedShareName(copies.length + 1, photo.name, path)}`;
-      console.log(`[GalleryShare] Copying ${photo.name}: ${path} → ${target}`);
+      log.log(`Copying ${photo.name}: ${path} → ${target}`);
       await copyInto(path, target);
       copies.push(target);
     }
@@ -90,7 +92,7 @@ export async function shareGallerySelection(selected: readonly PhotoInfo[]): Pro
     }
     const videos = selected.some((photo) => photo.is_video);
     const stills = selected.some((photo) => !photo.is_video);
-    console.log(`[GalleryShare] Sharing ${copies.length} file(s)`);
+    log.log(`Sharing ${copies.length} file(s)`);
     try {
       await shareSheet().share({
         urls: copies.map((path) => `file://${path}`),

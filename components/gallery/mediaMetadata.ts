@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import type { PhotoInfo } from "@kivora/engine";
 import { phoneFiles } from "@kivora/platform";
 import type { PixelSize } from "./mediaDetails";
@@ -16,6 +17,7 @@ export interface LoadedMediaMetadata {
 }
 
 const TAG = "[GalleryMetadata]";
+const log = createLogger(TAG);
 
 /** An orientation of 5 to 8, or a text naming a turn of 90 or 270 degrees clockwise. */
 export function isQuarterTurn(orientation: unknown): boolean {
@@ -76,7 +78,7 @@ async function readTags(name: string, bytes: Uint8Array): Promise<Record<string,
     const { readExifTags } = await import("@kivora/platform/exif");
     return await readExifTags(bytes);
   } catch (error) {
-    console.info(`${TAG} No readable EXIF metadata for ${name}:`, error);
+    log.info(`No readable EXIF metadata for ${name}:`, error);
     return null;
   }
 }
@@ -89,7 +91,7 @@ export async function loadMediaMetadata(item: PhotoInfo): Promise<LoadedMediaMet
   try {
     actualSize = Number(await files.fileSize(path));
   } catch (error) {
-    console.warn(`${TAG} Could not stat ${item.name}:`, error);
+    log.warn(`Could not stat ${item.name}:`, error);
   }
   const sized = actualSize === undefined ? {} : { actualSize };
   if (isVideoItem({ name: "", is_video: item.is_video, mime_type: item.mime_type }))
@@ -99,7 +101,7 @@ export async function loadMediaMetadata(item: PhotoInfo): Promise<LoadedMediaMet
   try {
     bytes = await files.readBytesAt(path, 0, length);
   } catch (error) {
-    console.warn(`${TAG} Could not read ${item.name}:`, error);
+    log.warn(`Could not read ${item.name}:`, error);
     return { ...sized, exif: null };
   }
   const exif = await readTags(item.name, bytes);

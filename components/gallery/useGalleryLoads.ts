@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import { engine, type PhotoInfo } from "@kivora/engine";
 import { phoneFiles } from "@kivora/platform";
 import { useCallback, useRef, useState } from "react";
@@ -9,6 +10,7 @@ import { validateGalleryFiles } from "./validateGalleryFiles";
 // reading the index, checking the files, moving what is gone into the quarantine and deleting empty files.
 
 const TAG = "[GalleryScreen]";
+const log = createLogger(TAG);
 const QUARANTINE_REASON = "local media missing or empty during gallery load";
 
 export interface GalleryLoads {
@@ -28,7 +30,7 @@ function convertKept(records: readonly { name: string }[]): PhotoInfo[] {
     try {
       photos.push(engine.gallery.files.convertToPhotoInfo(record as never));
     } catch (error) {
-      console.warn(`${TAG} Skipping unreadable index record ${record.name}:`, error);
+      log.warn(`Skipping unreadable index record ${record.name}:`, error);
     }
   }
   return photos;
@@ -42,20 +44,18 @@ export function useGalleryLoads(): GalleryLoads {
 
   const load = useCallback(async (completedAtRequest: number) => {
     const started = Date.now();
-    console.log(`${TAG} Load started at ${started}`);
+    log.log(`Load started at ${started}`);
     try {
       const index = engine.gallery.files.getDownloadedFiles();
       const entries = Object.entries(index);
-      console.log(
-        `${TAG} Index read at ${Date.now()} (+${Date.now() - started} ms): ${entries.length} entries`,
-      );
+      log.log(`Index read at ${Date.now()} (+${Date.now() - started} ms): ${entries.length} entries`);
       setFoundCount(entries.length);
       if (completedAtRequest > 0) {
-        console.log(`${TAG} Validating ${completedAtRequest} downloads of the finished sync`);
+        log.log(`Validating ${completedAtRequest} downloads of the finished sync`);
         setValidating(completedAtRequest);
       }
       const checks = await validateGalleryFiles(entries);
-      console.log(`${TAG} Validation ended at ${Date.now()} (+${Date.now() - started} ms)`);
+      log.log(`Validation ended at ${Date.now()} (+${Date.now() - started} ms)`);
       const kept: { name: string }[] = [];
       const stale: string[] = [];
       const unlink: string[] = [];
@@ -64,7 +64,7 @@ export function useGalleryLoads(): GalleryLoads {
           kept.push(check.file);
           continue;
         }
-        console.log(`${TAG} Cleaning up stale entry for missing file: ${check.name}`);
+        log.log(`Cleaning up stale entry for missing file: ${check.name}`);
         stale.push(check.name);
         if (check.shouldUnlink && check.file.filePath) unlink.push(check.file.filePath);
       }
@@ -73,12 +73,12 @@ export function useGalleryLoads(): GalleryLoads {
         try {
           await phoneFiles().remove(path);
         } catch (error) {
-          console.warn(`${TAG} Failed to unlink zero-byte file ${path}:`, error);
+          log.warn(`Failed to unlink zero-byte file ${path}:`, error);
         }
-      if (stale.length > 0) console.log(`${TAG} Cleaned up ${stale.length} stale photo entries`);
+      if (stale.length > 0) log.log(`Cleaned up ${stale.length} stale photo entries`);
       const photos = convertKept(kept);
       setDownloaded(ENABLE_TEST_GALLERY_DATA ? [...TEST_GALLERY_ITEMS, ...photos] : photos);
-      console.log(`${TAG} Load ended at ${Date.now()} (+${Date.now() - started} ms): ${photos.length} kept`);
+      log.log(`Load ended at ${Date.now()} (+${Date.now() - started} ms): ${photos.length} kept`);
     } catch (error) {
       console.error("Error loading downloaded photos:", error);
     } finally {

@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import type { PhotoInfo } from "@kivora/engine";
 import { type VideoPlayer, type VideoPlayerStatus, videoPlayers } from "@kivora/platform";
 import { useEffect, useRef, useState } from "react";
@@ -8,6 +9,7 @@ import { getVideoSeekTime, isVideoAtEnd, isVideoAtSeekTarget } from "./videoSeek
 const POSITION_REPORT_MS = 250;
 const DEFAULT_ASPECT = 4 / 3;
 const TAG = "[VideoPlayerItem]";
+const log = createLogger(TAG);
 
 export interface VideoPageState {
   playing: boolean;
@@ -86,7 +88,7 @@ export function useVideoPage({ item, active, onSeekingChange, onDimensions }: Vi
       if (status.buffering !== before.buffering) update({ buffering: status.buffering });
       if (status.firstFrameShown && !before.firstFrameShown) update({ buffering: false, poster: false });
       if (status.error && status.error !== before.error) {
-        console.warn(`${TAG} Playback error:`, status.error, status.errorCode);
+        log.warn("Playback error:", status.error, status.errorCode);
         const wasDragging = live.current.state.dragging;
         endSeek();
         update({
@@ -147,7 +149,7 @@ export function useVideoPage({ item, active, onSeekingChange, onDimensions }: Vi
         if (live.current.pendingSeek === token && isVideoAtSeekTarget(positionMs / 1000, target)) endSeek();
       },
       (error: unknown) => {
-        console.warn(`${TAG} Could not read seek position:`, error);
+        log.warn("Could not read seek position:", error);
         if (live.current.pendingSeek === token) endSeek();
       },
     );

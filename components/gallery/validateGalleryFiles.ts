@@ -1,4 +1,7 @@
+import { createLogger } from "@kivora/basics";
 import { phoneFiles } from "@kivora/platform";
+
+const log = createLogger("[GalleryScreen]");
 
 // Whether the media behind the phone index's entries are still on the phone and not empty. Deletes
 // nothing: the gallery screen quarantines what is stale and removes the empty files.
@@ -25,17 +28,17 @@ async function checkEntry<T extends { filePath?: string }>(
   try {
     present = await phoneFiles().exists(path);
   } catch (error) {
-    console.warn(`[GalleryScreen] Could not check existence of local file ${name}:`, error);
+    log.warn(`Could not check existence of local file ${name}:`, error);
     return result;
   }
   if (!present) return { ...result, status: "stale" };
   try {
     const size = await phoneFiles().fileSize(path);
     if (size > 0) return { ...result, status: "ok" };
-    console.warn(`[GalleryScreen] Removing zero-byte local file from gallery index: ${name}`);
+    log.warn(`Removing zero-byte local file from gallery index: ${name}`);
     return { ...result, status: "stale", shouldUnlink: true };
   } catch (error) {
-    console.warn(`[GalleryScreen] Could not stat local file ${name}:`, error);
+    log.warn(`Could not stat local file ${name}:`, error);
     return result;
   }
 }

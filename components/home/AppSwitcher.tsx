@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import {
   type AppletEntry,
   BgTimer,
@@ -20,6 +21,9 @@ import { useSaferAreaInsets } from "../SaferArea";
 import { Text } from "../Text";
 import { SwitcherCarousel } from "./SwitcherCarousel";
 import { currentValue, springTo, useSwitcherMetrics } from "./switcherShared";
+
+const appSwitcherLog = createLogger("AppSwitcher:");
+const switchLog = createLogger("SWITCH:");
 
 // The running miniapps as a carousel of cards over home: a tap brings one back, a swipe up stops it,
 // a tap beside the cards or the back key closes the switcher.
@@ -76,7 +80,7 @@ export function AppSwitcher({ swipeProgress }: AppSwitcherProps) {
       if (stopAsked.current.has(packageName)) continue;
       stopAsked.current.add(packageName);
       engine.miniapps.stop(packageName).catch((error: unknown) => {
-        console.warn(`AppSwitcher: failed to stop ${packageName}`, error);
+        appSwitcherLog.warn(`failed to stop ${packageName}`, error);
         setDismissed((current) => {
           if (!current.has(packageName)) return current;
           const next = new Set(current);
@@ -118,7 +122,7 @@ export function AppSwitcher({ swipeProgress }: AppSwitcherProps) {
   const handleSelect = (packageName: string) => {
     const record = apps.find((app) => app.packageName === packageName);
     if (!record) {
-      console.log("SWITCH: no applet found!");
+      switchLog.log("no applet found!");
       return;
     }
     selecting.current = true;

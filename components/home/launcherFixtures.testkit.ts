@@ -1,4 +1,7 @@
 import type { AppletEntry } from "@kivora/engine";
+import { miniappRunningRegistry, useAppStatusStore } from "@kivora/engine-host-internal";
+
+type AppStatusState = ReturnType<typeof useAppStatusStore.getState>;
 
 // Launcher records for the home screens' tests: an installed, healthy, compatible standard miniapp
 // unless the fields say otherwise.
@@ -28,4 +31,24 @@ export function launcherApp(packageName: string, fields: Partial<AppletEntry> = 
     onStop() {},
     ...fields,
   };
+}
+
+const seeded = new Set<string>();
+
+/**
+ * Lists the entries in the apps status store, each running installed one in the running registry as
+ * its launch would put it there; `clearListedApps` takes them out again.
+ */
+export function listApps(apps: AppletEntry[], state: Partial<AppStatusState> = {}): void {
+  for (const app of apps)
+    if (app.local && app.running) {
+      miniappRunningRegistry.add(app.packageName);
+      seeded.add(app.packageName);
+    }
+  useAppStatusStore.setState({ apps, ...state });
+}
+
+export function clearListedApps(): void {
+  for (const packageName of seeded) miniappRunningRegistry.remove(packageName);
+  seeded.clear();
 }

@@ -1,8 +1,11 @@
+import { createLogger } from "@kivora/basics";
 import { type AppletEntry, engine, HardwareType } from "@kivora/engine";
 import { SYSTEM_APPS } from "@kivora/engine/host-services";
 import { translate } from "../../i18n";
 import { blockUpdatingMiniapp } from "../../services/miniapps/miniappUpdatingNotice";
 import { requestAlertChoice } from "../../utils/alerts/alertHost";
+
+const log = createLogger("APPLET:");
 
 // What the launcher does to one miniapp besides opening it: the compatibility alert, the confirmed
 // uninstall, and which of them a miniapp offers.
@@ -65,7 +68,7 @@ export async function uninstallAppUI(app: Pick<AppletEntry, "packageName" | "nam
     const result = await engine.miniapps.uninstall(packageName);
     if (result.is_error()) throw result.error;
   } catch (error) {
-    console.error("APPLET: Error uninstalling app:", error);
+    log.error("Error uninstalling app:", error);
     await engine.miniapps.refresh();
     await requestAlertChoice({
       title: translate("common:error"),

@@ -8,7 +8,7 @@ import { useMiniappPresentationStore } from "../../stores/miniappLaunch";
 import { AppSwitcher } from "./AppSwitcher";
 import { AppSwitcherButton } from "./AppSwitcherButton";
 import { alertShown, flush, renderWithAlerts } from "./homeScreens.testkit";
-import { launcherApp } from "./launcherFixtures.testkit";
+import { clearListedApps, launcherApp, listApps } from "./launcherFixtures.testkit";
 import { appSwitcherProgress, currentValue } from "./switcherShared";
 
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
@@ -59,13 +59,14 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
+  clearListedApps();
   vi.useRealTimers();
 });
 
 describe("the home bar", () => {
   it("reads RUNNING over 12 Apps and shows nine icons, the first six pulled under without shadow", async () => {
     const apps = Array.from({ length: 12 }, (_, index) => running(`App${index}`, { type: "background" }));
-    useAppStatusStore.setState({ apps, foregroundedPackage: null });
+    listApps(apps, { foregroundedPackage: null });
     drawHomeLayers();
     await flush();
     expect(screen.getByText("RUNNING")).toBeTruthy();
@@ -78,7 +79,7 @@ describe("the home bar", () => {
   });
 
   it("with nothing running says how to start one and explains on a tap", async () => {
-    useAppStatusStore.setState({ apps: [], foregroundedPackage: null });
+    listApps([], { foregroundedPackage: null });
     drawHomeLayers();
     expect(screen.getByText("Tap an app above to activate it")).toBeTruthy();
     fireEvent.click(screen.getByTestId("home.runningApps.open"));
@@ -87,7 +88,7 @@ describe("the home bar", () => {
   });
 
   it("opens the switcher on a drag of 70 points with one tick, and springs back from 50", async () => {
-    useAppStatusStore.setState({ apps: [running("Chat")], foregroundedPackage: null });
+    listApps([running("Chat")], { foregroundedPackage: null });
     const played = (await import("@kivora/platform")).haptics() as unknown as {
       played: string[];
       clear(): void;
@@ -111,10 +112,7 @@ describe("the app switcher", () => {
     saveLastOpenTime("com.example.a", 1000);
     saveLastOpenTime("com.example.b", 2000);
     saveLastOpenTime("com.example.c", 3000);
-    useAppStatusStore.setState({
-      apps: [running("C"), running("A"), running("B")],
-      foregroundedPackage: null,
-    });
+    listApps([running("C"), running("A"), running("B")], { foregroundedPackage: null });
     drawHomeLayers();
     await flush();
     act(() => appSwitcherProgress.setValue(1));
@@ -128,7 +126,7 @@ describe("the app switcher", () => {
   });
 
   it("dismisses a card dragged 181 points up, and brings it back when its stop is refused", async () => {
-    useAppStatusStore.setState({ apps: [running("A"), running("B")], foregroundedPackage: null });
+    listApps([running("A"), running("B")], { foregroundedPackage: null });
     const stop = vi.spyOn(engine.miniapps, "stop").mockRejectedValueOnce(new Error("busy"));
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     drawHomeLayers();
@@ -144,7 +142,7 @@ describe("the app switcher", () => {
   });
 
   it("leaves a card dragged only 100 points up slowly in place", async () => {
-    useAppStatusStore.setState({ apps: [running("A"), running("B")], foregroundedPackage: null });
+    listApps([running("A"), running("B")], { foregroundedPackage: null });
     const stop = vi.spyOn(engine.miniapps, "stop");
     drawHomeLayers();
     await flush();
@@ -165,7 +163,7 @@ describe("the app switcher", () => {
   it("keeps a sideways drag on a card from selecting it, and a card's swipe from scrolling the cards", async () => {
     saveLastOpenTime("com.example.a", 1000);
     saveLastOpenTime("com.example.b", 2000);
-    useAppStatusStore.setState({ apps: [running("A"), running("B")], foregroundedPackage: null });
+    listApps([running("A"), running("B")], { foregroundedPackage: null });
     const stop = vi.spyOn(engine.miniapps, "stop").mockResolvedValue();
     drawHomeLayers();
     await flush();

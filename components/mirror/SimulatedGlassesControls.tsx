@@ -1,9 +1,12 @@
+import { createLogger } from "@kivora/basics";
 import { engine } from "@kivora/engine";
 import { useEffect, useState } from "react";
 import { View } from "react-native";
 import { useIsFocused } from "../../stores/screenRouter";
 import { PillButton } from "../PillButton";
 import { useSaferAreaInsets } from "../SaferArea";
+
+const log = createLogger("SimulatedGlassesControls:");
 
 // The simulated glasses have no head to raise: this button switches the mirrored view between the main
 // view and the dashboard instead, and leaves the main view behind.
@@ -16,7 +19,7 @@ export function SimulatedGlassesControls() {
   useEffect(() => {
     if (!focused) return;
     return () => {
-      console.log("SimulatedGlassesControls: unmounted, setting dashboard position to down");
+      log.log("unmounted, setting dashboard position to down");
       engine.display.mirror.setView("main");
       setDashboard(false);
     };

@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import type { VideoPlayer } from "@kivora/platform";
 import { VideoView } from "@kivora/platform/views";
 import { useEffect } from "react";
@@ -8,6 +9,8 @@ import { Button } from "../Button";
 import { useClassNameStyle } from "../withClassName";
 import type { GuideSnapshot, PlayerSlot } from "./guideController";
 import type { OnboardingStep } from "./types";
+
+const log = createLogger("ONBOARD:");
 
 export interface GuideMediaProps {
   step: OnboardingStep;
@@ -24,11 +27,11 @@ export interface GuideMediaProps {
 function useFirstFrameLog(player: VideoPlayer, slot: PlayerSlot) {
   useEffect(() => {
     let logged = player.status().ready;
-    if (logged) console.log(`ONBOARD: player${slot} first frame render`);
+    if (logged) log.log(`player${slot} first frame render`);
     return player.onStatus((status) => {
       if (logged || !status.ready) return;
       logged = true;
-      console.log(`ONBOARD: player${slot} first frame render`);
+      log.log(`player${slot} first frame render`);
     });
   }, [player, slot]);
 }

@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import { useSetting } from "@kivora/engine";
 import { videoPlayers } from "@kivora/platform";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
@@ -15,6 +16,8 @@ import { GuideDetails, GuideTitleArea } from "./GuideTexts";
 import { GuideController, type GuideSnapshot } from "./guideController";
 import { countedSteps, isCounterShown } from "./guideSteps";
 import type { OnboardingGuideProps, OnboardingStep } from "./types";
+
+const log = createLogger("ONBOARD:");
 
 const STATUS_ROW_HEIGHT = 40;
 const goHome = () => useNavigationStore.getState().clearHistoryAndGoHome();
@@ -90,7 +93,7 @@ function StatusRow({
 /** While the screen has focus the back key walks back through the steps and never leaves the guide. */
 function GuideBackKey({ onBack }: { onBack: () => void }) {
   focusEffectPreventBack(() => {
-    console.log("ONBOARD: preventBack back handler called");
+    log.log("preventBack back handler called");
     onBack();
   });
   return null;

@@ -1,7 +1,10 @@
+import { createLogger } from "@kivora/basics";
 import { BgTimer } from "@kivora/engine";
 import type { VideoPlayer, VideoPlayerStatus } from "@kivora/platform";
 import { findNextVideoSource } from "./guideSteps";
 import type { OnboardingStep } from "./types";
+
+const log = createLogger("ONBOARD:");
 
 // The guide's moves between steps, its two alternating video players and its timers, without a view:
 // the guide component draws the snapshot and forwards the user's presses.
@@ -146,9 +149,9 @@ export class GuideController {
 
   /** Moves forward, one move at a time; a request during a move or fade is dropped. */
   next(manual: boolean): void {
-    console.log(`ONBOARD: handleNext(${manual})`);
+    log.log(`handleNext(${manual})`);
     if (this.locked) {
-      console.log("ONBOARD: handleNext blocked - navigation in progress or fading");
+      log.log("handleNext blocked - navigation in progress or fading");
       return;
     }
     this.locked = true;
@@ -157,7 +160,7 @@ export class GuideController {
       this.performNavigation(manual);
       return;
     }
-    console.log("ONBOARD: Starting fade out transition");
+    log.log("Starting fade out transition");
     void this.media.fade(0, MEDIA_FADE_MS).then(async () => {
       if (!this.attached) return;
       this.performNavigation(manual);
@@ -220,17 +223,17 @@ export class GuideController {
   }
 
   private performNavigation(manual: boolean): void {
-    console.log(`ONBOARD: performNavigation(${manual})`);
+    log.log(`performNavigation(${manual})`);
     const current = this.view.index;
     if (current >= this.steps.length - 1) {
       this.locked = false;
       return;
     }
     const leaving = this.step();
-    console.log("ONBOARD: step", leaving);
-    console.log("ONBOARD: manual", manual);
+    log.log("step", leaving);
+    log.log("manual", manual);
     const next = current + 1;
-    console.log(`ONBOARD: current: ${current} next: ${next}`);
+    log.log(`current: ${current} next: ${next}`);
     this.endReportsSuppressed = true;
     this.later(bgTimer, MOVE_SETTLE_MS, () => {
       this.endReportsSuppressed = false;
@@ -263,12 +266,12 @@ export class GuideController {
       this.give(outgoing, following);
       this.later(plainTimer, MOVE_SETTLE_MS, () => this.player(outgoing).pause());
     } catch (error) {
-      console.log("ONBOARD: error swapping players", error);
+      log.log("error swapping players", error);
     }
     this.later(plainTimer, MOVE_SETTLE_MS, () => {
       this.locked = false;
     });
-    console.log(`ONBOARD: current is now ${next}`);
+    log.log(`current is now ${next}`);
   }
 
   private onPlayerStatus(slot: PlayerSlot, status: VideoPlayerStatus): void {
@@ -339,7 +342,7 @@ export class GuideController {
             if (!signal.signal.aborted) this.next(true);
           });
         },
-        (error: unknown) => console.warn("ONBOARD: a step's wait failed:", error),
+        (error: unknown) => log.warn("a step's wait failed:", error),
       );
       return () => {
         signal.abort();
@@ -358,7 +361,7 @@ export class GuideController {
         started && step.type === "video" && !step.transition && !step.waitFn && !continueVisible;
       if (!waitsForButton || step.buttonTimeoutMs === undefined) return undefined;
       return bgTimer(step.buttonTimeoutMs, () => {
-        console.log("ONBOARD: button fallback timeout triggered");
+        log.log("button fallback timeout triggered");
         this.commit({ continueVisible: true });
       });
     });

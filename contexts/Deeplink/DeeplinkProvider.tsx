@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import { settingsFacet as settings } from "@kivora/engine/settings";
 import { linking } from "@kivora/platform";
 import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef, useState } from "react";
@@ -12,6 +13,8 @@ import { useSplashLoader } from "../SplashLoader";
 import { createDeeplinkRouter, type DeeplinkRouter, SIGN_IN_REDIRECT_DELAY_MS } from "./deeplinkRouter";
 import { createDeeplinkRoutes } from "./deeplinkRoutes";
 import { IncidentReportRequest } from "./IncidentReportRequest";
+
+const log = createLogger("DEEPLINK:");
 
 export interface DeeplinkContextValue {
   processUrl?: DeeplinkRouter["processUrl"];
@@ -54,7 +57,7 @@ export function DeeplinkProvider({ children }: { children?: ReactNode }) {
         console.log("Fallback handler called for URL:", loggablePath(link));
         // A link the app cannot place leaves a signed-in person where they are.
         if (await hasSession().catch(() => false)) {
-          console.warn("DEEPLINK: ignoring a link without a route while signed in");
+          log.warn("ignoring a link without a route while signed in");
           return;
         }
         globalThis.setTimeout(() => nav().replaceAll("/auth/start"), SIGN_IN_REDIRECT_DELAY_MS);
@@ -74,10 +77,10 @@ export function DeeplinkProvider({ children }: { children?: ReactNode }) {
       .getInitialURL()
       .then((link) => {
         if (!mounted || !link) return;
-        console.log("DEEPLINK: launched with", loggablePath(link));
+        log.log("launched with", loggablePath(link));
         void router.processUrl(link, true);
       })
-      .catch((error: unknown) => console.warn("DEEPLINK: could not read the launching link", error));
+      .catch((error: unknown) => log.warn("could not read the launching link", error));
     return () => {
       mounted = false;
       stop();

@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import { INCIDENT_RESULT_TAG, type IncidentReportResult } from "@kivora/engine";
 import { settingsFacet as settings } from "@kivora/engine/settings";
 import { backHandler } from "@kivora/platform";
@@ -17,6 +18,8 @@ import { useAuth } from "../AuthContext";
 
 // The incident report a script asked for by link, filed for the signed-in account while it shows. Each
 // result is also one console line for the script: "INCIDENT_REPORT_RESULT <JSON>".
+
+const resultLog = createLogger(INCIDENT_RESULT_TAG);
 
 const textOf = (value: string | readonly string[] | undefined) =>
   typeof value === "string" ? value : undefined;
@@ -96,7 +99,7 @@ export function IncidentReportRequest({ params, onDismiss }: IncidentReportReque
   }, [signedIn, paramsKey, scope]);
 
   useEffect(() => {
-    if (result) console.log(`${INCIDENT_RESULT_TAG} ${JSON.stringify(result)}`);
+    if (result) resultLog.log(JSON.stringify(result));
   }, [result]);
 
   const latestDismiss = useRef(onDismiss);

@@ -1,5 +1,8 @@
+import { createLogger } from "@kivora/basics";
 import { loggablePath } from "../../stores/screenRouter";
 import { matchesPattern, ownQuery, pathParams, sanitizeDeeplinkUrl } from "./linkText";
+
+const log = createLogger("DEEPLINK:");
 
 // The deep-link router: cleans a link, drops repeats, matches its path against the route table, asks
 // for a session where the route needs one (keeping the link until sign-in) and runs the route's handler
@@ -92,7 +95,7 @@ export function createDeeplinkRouter(config: DeeplinkRouterConfig): DeeplinkRout
       return;
     }
     if (config.allowsRoute && !config.allowsRoute(route)) {
-      console.warn("DEEPLINK: route not allowed now, ignored:", route.pattern);
+      log.warn("route not allowed now, ignored:", route.pattern);
       return;
     }
     const authed = route.requiresAuth === false ? false : await config.authCheckHandler().catch(() => false);
@@ -110,7 +113,7 @@ export function createDeeplinkRouter(config: DeeplinkRouterConfig): DeeplinkRout
       return;
     }
     const params = extractParams(route.pattern, path, address, authed);
-    console.log("DEEPLINK: route", route.pattern, "params", Object.keys(params), loggablePath(link));
+    log.log("route", route.pattern, "params", Object.keys(params), loggablePath(link));
     const splash = route.presentation !== "passive";
     if (splash) config.setSplashEnabled(true);
     try {
@@ -126,14 +129,14 @@ export function createDeeplinkRouter(config: DeeplinkRouterConfig): DeeplinkRout
     async processUrl(raw, initial = false, replay = false) {
       const link = sanitizeDeeplinkUrl(raw);
       if (link.includes(DEV_CLIENT_PACKAGE)) {
-        console.log("DEEPLINK: Ignoring a development client link");
+        log.log("Ignoring a development client link");
         return;
       }
       const time = now();
       const countedReplay = replay && link === held;
       if (inFlight.has(link)) return;
       if (!initial && !countedReplay && link === last.url && time - last.time < DUPLICATE_WINDOW_MS) {
-        console.log("DEEPLINK: Ignoring duplicate URL");
+        log.log("Ignoring duplicate URL");
         return;
       }
       last = { url: link, time };
@@ -142,7 +145,7 @@ export function createDeeplinkRouter(config: DeeplinkRouterConfig): DeeplinkRout
         config.setPendingRoute(link);
         await sleep(INITIAL_HOLD_MS);
         if (config.getPendingRoute() !== link) {
-          console.log("DEEPLINK: Pending route was consumed during delay, skipping");
+          log.log("Pending route was consumed during delay, skipping");
           return;
         }
       }

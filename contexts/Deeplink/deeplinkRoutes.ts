@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import { BgTimer, engine } from "@kivora/engine";
 import { cameraPackageName, settingsPackageName } from "@kivora/engine/host-services";
 import { appState, authSession } from "@kivora/platform";
@@ -12,6 +13,8 @@ import { confirmLinkSignIn } from "../../utils/auth/confirmLinkSignIn";
 import type { DeeplinkParams, DeeplinkRoute } from "./deeplinkRouter";
 import { fragmentOf, ownQuery } from "./linkText";
 import { attendedPermissionLink, micProbeLink, permissionStatusLink } from "./testLinks";
+
+const log = createLogger("[LOGIN DEBUG]");
 
 // What each app link does. Targets without a screen in this build lead home; values put into routes
 // are percent-encoded.
@@ -97,7 +100,7 @@ async function completeSignInCallback(
       nav().setAnimation("none");
       nav().replaceAll("/");
     } else {
-      console.error("[LOGIN DEBUG] the browser sign-in hand-off failed:", completed.error.message);
+      log.error("the browser sign-in hand-off failed:", completed.error.message);
       nav().replace("/auth/start?authError=oauth_failed");
     }
     return;
@@ -105,11 +108,7 @@ async function completeSignInCallback(
   const fragment = fragmentOf(link);
   const errorCode = fragment?.get("error_code") || fragment?.get("error");
   if (fragment && errorCode) {
-    console.error(
-      "[LOGIN DEBUG] the sign-in link carries an error:",
-      errorCode,
-      fragment.get("error_description"),
-    );
+    log.error("the sign-in link carries an error:", errorCode, fragment.get("error_description"));
     nav().replace(`/auth/start?authError=${encodeURIComponent(errorCode)}`);
     return;
   }

@@ -1,9 +1,15 @@
+import { createLogger } from "@kivora/basics";
 import { glassesMicProbe, parseMicProbeParams } from "@kivora/engine";
 import {
   publishPermissionStatusRequest,
   requestAttendedPermissions,
 } from "../../services/attendedPermissionRequest";
 import type { DeeplinkParams } from "./deeplinkRouter";
+
+const attendedPermissionRequestLog = createLogger("ATTENDED_PERMISSION_REQUEST");
+const attendedPermissionRequestIncompleteLog = createLogger("ATTENDED_PERMISSION_REQUEST_INCOMPLETE");
+const permissionStatusUnavailableLog = createLogger("PERMISSION_STATUS_UNAVAILABLE");
+const micProbeLog = createLogger("[MIC_PROBE]");
 
 // The result lines of the test-automation links: one console line each, a fixed tag, a blank and a
 // JSON object or a message, which the script reads.
@@ -15,9 +21,9 @@ const messageOf = (error: unknown, fallback: string) =>
 export async function attendedPermissionLink(link: string): Promise<void> {
   try {
     const result = await requestAttendedPermissions(link);
-    console.info(`ATTENDED_PERMISSION_REQUEST ${JSON.stringify(result)}`);
+    attendedPermissionRequestLog.info(`${JSON.stringify(result)}`);
   } catch (error) {
-    console.error(`ATTENDED_PERMISSION_REQUEST_INCOMPLETE ${messageOf(error, "request failed")}`);
+    attendedPermissionRequestIncompleteLog.error(`${messageOf(error, "request failed")}`);
   }
 }
 
@@ -26,7 +32,7 @@ export async function permissionStatusLink(link: string): Promise<void> {
   try {
     await publishPermissionStatusRequest(link);
   } catch (error) {
-    console.error(`PERMISSION_STATUS_UNAVAILABLE ${messageOf(error, "")}`);
+    permissionStatusUnavailableLog.error(`${messageOf(error, "")}`);
   }
 }
 
@@ -39,6 +45,6 @@ export function micProbeLink(params: DeeplinkParams, open: (target: string) => v
     ...(options.a2dp === "tone" && { level: String(options.toneLevel) }),
     mic: options.source,
   });
-  glassesMicProbe.start(options).catch((error: unknown) => console.warn("[MIC_PROBE] start failed", error));
+  glassesMicProbe.start(options).catch((error: unknown) => micProbeLog.warn("start failed", error));
   open(`/test/mic-probe?${query}`);
 }

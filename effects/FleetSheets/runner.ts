@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import { platformTimers } from "@kivora/platform";
 import { translate } from "../../i18n/translate";
 import { useMyWorkspaceStore } from "../../services/fleet/myWorkspaceStore";
@@ -18,6 +19,8 @@ import {
   presentLastOwner,
   requestDesiredState,
 } from "./sheets";
+
+const log = createLogger("Fleet:");
 
 // One pass loop at a time reads the workspace and the invitations and shows each invitation in turn;
 // triggers that come while it runs ask for one more pass.
@@ -56,8 +59,8 @@ export function runFleetSheets(): Promise<void> {
         await pass();
       } catch (error) {
         // Expected until the cloud installs its workspace API, whose stand-in throws: no warning then.
-        if (error instanceof WorkspaceApiNotWiredError) console.log("Fleet: sheets failed", error);
-        else console.warn("Fleet: sheets failed", error);
+        if (error instanceof WorkspaceApiNotWiredError) log.log("sheets failed", error);
+        else log.warn("sheets failed", error);
       }
     } while (rerun);
   })().finally(() => {
@@ -75,17 +78,14 @@ async function pass(): Promise<void> {
     if (sessionChangedRuns < SESSION_CHANGED_RERUN_LIMIT) {
       sessionChangedRuns += 1;
       rerun = true;
-    } else
-      console.warn(
-        "Fleet: the session kept changing under the workspace reads; looking again on the next trigger",
-      );
+    } else log.warn("the session kept changing under the workspace reads; looking again on the next trigger");
     return;
   }
   sessionChangedRuns = 0;
   if (mine.status === "fulfilled") store().set(mine.value);
-  else console.warn("Fleet: could not read the workspace", mine.reason);
+  else log.warn("could not read the workspace", mine.reason);
   if (invitations.status === "rejected") {
-    console.warn("Fleet: could not read invitations", invitations.reason);
+    log.warn("could not read invitations", invitations.reason);
     return;
   }
   for (const invitation of invitations.value)
@@ -134,7 +134,7 @@ async function handleInvitation(invitation: WorkspaceInvitation): Promise<void> 
       try {
         await api.decline(invitation.invitationId);
       } catch (error) {
-        console.warn("Fleet: could not decline the invitation", error);
+        log.warn("could not decline the invitation", error);
         if (isGone(workspaceErrorCode(error))) expiredToast();
         else failedToast();
       }
@@ -157,7 +157,7 @@ async function handleInvitation(invitation: WorkspaceInvitation): Promise<void> 
           if ((await leaveWithConfirm(workspace)) === "last_owner") await presentLastOwner();
         }
       } else {
-        console.warn("Fleet: could not join the workspace", error);
+        log.warn("could not join the workspace", error);
         failedToast();
       }
     }

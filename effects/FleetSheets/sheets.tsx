@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import { translate } from "../../i18n/translate";
 import { useMyWorkspaceStore } from "../../services/fleet/myWorkspaceStore";
 import {
@@ -10,6 +11,8 @@ import {
 import { showToast } from "../../stores/toast";
 import { requestAlertChoice, waitForAlertHost } from "../../utils/alerts/alertHost";
 import { ManagementLine, SeeLists, WorkspaceTile } from "./parts";
+
+const log = createLogger("Fleet:");
 
 /** Answer indexes of the invitation sheet and of the leave confirmation. */
 export const DECLINE_ANSWER = 0;
@@ -99,7 +102,7 @@ export async function presentNotice(workspaceName: string): Promise<void> {
 export function requestDesiredState(): void {
   Promise.resolve()
     .then(() => getWorkspaceApi().refreshDesiredState())
-    .catch((error: unknown) => console.warn("Fleet: desired-state fetch failed", error));
+    .catch((error: unknown) => log.warn("desired-state fetch failed", error));
 }
 
 /** Leaves the workspace once the user confirms. */
@@ -109,7 +112,7 @@ export async function leaveWithConfirm(workspace: Workspace): Promise<LeaveOutco
     await getWorkspaceApi().leave(workspace.workspaceId);
   } catch (error) {
     if (workspaceErrorCode(error) === WORKSPACE_ERROR.lastOwner) return "last_owner";
-    console.warn("Fleet: could not leave the workspace", error);
+    log.warn("could not leave the workspace", error);
     showToast("error", translate("fleet:somethingWentWrong"));
     return "failed";
   }

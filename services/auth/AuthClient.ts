@@ -1,8 +1,11 @@
+import { createLogger } from "@kivora/basics";
 import { settingsFacet as settings } from "@kivora/engine/settings";
 import { appState } from "@kivora/platform";
 import type { AuthClient } from "../../utils/auth/AuthClientBase";
 import { AuthingWrapperClient } from "../../utils/auth/AuthingWrapperClient";
 import { AccountAuthProvider } from "./AccountAuthProvider";
+
+const log = createLogger("KIVORA AUTH:");
 
 export * from "../../utils/auth/AuthClientBase";
 
@@ -48,10 +51,10 @@ const defaultAuthClient = createLazyAuthClient(chooseEditionClient);
 // Refreshing follows the foreground for the rest of the process; nothing is called before the first change.
 appState().onChange((state) => {
   if (state === "active") {
-    console.log("KIVORA AUTH: START AUTO REFRESH");
+    log.log("START AUTO REFRESH");
     void defaultAuthClient.startAutoRefresh();
   } else {
-    console.log("KIVORA AUTH: STOP AUTO REFRESH");
+    log.log("STOP AUTO REFRESH");
     void defaultAuthClient.stopAutoRefresh();
   }
 });

@@ -1,4 +1,4 @@
-import { isRecord } from "@kivora/basics";
+import { createLogger, isRecord } from "@kivora/basics";
 import { fetchBounded } from "@kivora/cloud-client";
 import { BgTimer } from "@kivora/engine";
 import { httpClient } from "@kivora/platform";
@@ -18,6 +18,8 @@ import { createAuthStateFanout } from "../../utils/auth/authStateFanout";
 import { storage } from "../../utils/storage";
 import { resolvedEndpoints } from "../cloudClient";
 import { deploymentStore } from "../deployment/DeploymentStore";
+
+const log = createLogger("KIVORA AUTH:");
 
 export const USER_PROFILE_KEY = "kivora.account.userProfile";
 export const REVOCATION_TIMEOUT_MS = 10_000;
@@ -296,7 +298,7 @@ export class AccountProviderCore extends AuthClient {
     this.assertSessionCurrent(generation);
     // Another refresh already replaced the pair: its tokens are the session now.
     if (stored && stored.refresh !== refreshToken) return stored;
-    console.warn(`KIVORA AUTH: refresh grant rejected (${word}, HTTP ${answer.status}), session is dead`);
+    log.warn(`refresh grant rejected (${word}, HTTP ${answer.status}), session is dead`);
     return null;
   }
 
@@ -312,7 +314,7 @@ export class AccountProviderCore extends AuthClient {
     const fresh = await this.refreshTokens(tokens.refresh);
     this.assertSessionCurrent(generation);
     if (fresh) return fresh.access;
-    console.warn(`KIVORA AUTH: clearing tokens, refresh rejected after /me probe (HTTP ${probe.status})`);
+    log.warn(`clearing tokens, refresh rejected after /me probe (HTTP ${probe.status})`);
     await this.endRejectedSession();
     throw new AccountAuthError("session_expired", "session expired");
   }
@@ -343,8 +345,8 @@ export class AccountProviderCore extends AuthClient {
         answer = await this.profileRequest(access).catch(() => null);
         this.assertSessionCurrent(generation);
       } else if (fresh === null) {
-        console.warn(
-          `KIVORA AUTH: getSession clearing tokens, /me rejected (HTTP ${rejectedStatus}) and refresh grant rejected`,
+        log.warn(
+          `getSession clearing tokens, /me rejected (HTTP ${rejectedStatus}) and refresh grant rejected`,
         );
         await this.endRejectedSession();
         return {};
@@ -357,7 +359,7 @@ export class AccountProviderCore extends AuthClient {
       this.assertSessionCurrent(generation);
       user = body && profileOf(body);
       if (user) this.saveCachedProfile(user);
-      else console.warn("KIVORA AUTH: /me answered without a profile; keeping the cached one");
+      else log.warn("/me answered without a profile; keeping the cached one");
     } else discard(answer);
     user ??= this.loadCachedProfile();
     return { token: access, ...(user && { user }) };
@@ -408,7 +410,7 @@ export class AccountProviderCore extends AuthClient {
     const controller = new AbortController();
     const timer = BgTimer.setTimeout(() => controller.abort(), REVOCATION_TIMEOUT_MS);
     this.revokeSession(tokens, controller.signal)
-      .catch((error) => console.warn("KIVORA AUTH: could not end a declined link session", error))
+      .catch((error) => log.warn("could not end a declined link session", error))
       .finally(() => BgTimer.clearTimeout(timer));
   }
 
@@ -464,7 +466,7 @@ export class AccountProviderCore extends AuthClient {
         await this.clearAccountSession();
       } catch (error) {
         clearError = error;
-        console.error("KIVORA AUTH: could not delete the stored account session", error);
+        log.error("could not delete the stored account session", error);
       }
       this.listeners.emit("SIGNED_OUT", {});
       if (tokens) await this.revokeWithinLimit(tokens);
@@ -489,7 +491,7 @@ export class AccountProviderCore extends AuthClient {
     try {
       await Promise.race([this.revokeSession(tokens, controller.signal), limit]);
     } catch (error) {
-      console.warn("KIVORA AUTH: account revocation failed; local credentials were cleared");
+      log.warn("account revocation failed; local credentials were cleared");
       throw error;
     } finally {
       BgTimer.clearTimeout(timer);

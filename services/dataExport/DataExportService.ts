@@ -1,6 +1,9 @@
+import { createLogger } from "@kivora/basics";
 import { engine } from "@kivora/engine";
 import { deviceIdentity } from "@kivora/platform";
 import type { AccountSession, AccountUser } from "../auth/AuthClient";
+
+const log = createLogger("DataExportService:");
 
 // What the phone knows of its user, gathered on the phone alone into one JSON text; credentials and
 // hashed secrets never leave in it.
@@ -37,7 +40,7 @@ export function collectAuthData(
   user: AccountUser | null,
   session: AccountSession | null,
 ): DataExportRecord["authentication"] {
-  console.log("DataExportService: Collecting auth data...");
+  log.log("Collecting auth data...");
   return {
     user: user
       ? {
@@ -86,9 +89,9 @@ export function sanitizeAppData(apps: readonly object[] | null | undefined): Rec
 }
 
 export function collectSettingsData(): Record<string, unknown> {
-  console.log("DataExportService: Collecting settings data...");
+  log.log("Collecting settings data...");
   const settings = redactCredentialEntries(engine.settings.getAll());
-  console.log(`DataExportService: Collected ${Object.keys(settings).length} settings`);
+  log.log(`Collected ${Object.keys(settings).length} settings`);
   return settings;
 }
 
@@ -98,7 +101,7 @@ export function collectUserData(
   statusSnapshot: unknown,
   apps: readonly object[] | null | undefined,
 ): DataExportRecord {
-  console.log("DataExportService: Starting user data collection...");
+  log.log("Starting user data collection...");
   const metadata = {
     exportDate: new Date().toISOString(),
     exportVersion: EXPORT_VERSION,
@@ -111,7 +114,7 @@ export function collectUserData(
     installedApps: sanitizeAppData(apps),
     userSettings: collectSettingsData(),
   };
-  console.log("DataExportService: Data collection completed");
+  log.log("Data collection completed");
   return record;
 }
 

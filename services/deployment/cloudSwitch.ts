@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import type { CloudCoreSwitch } from "@kivora/engine";
 import { useCapsuleStore } from "../../stores/capsule";
 import { useNavigationStore } from "../../stores/navigation";
@@ -15,6 +16,8 @@ import {
 } from "./deploymentAuthProvider";
 import type { Deployment, WorkspaceDeployment } from "./types";
 
+const log = createLogger("CLOUD SWITCH:");
+
 export interface CloudSwitchOptions {
   signOut: boolean;
   /** False leaves the navigation history and the foreground miniapp to the caller. */
@@ -28,7 +31,7 @@ export async function hasSignedInSession(deployment: Deployment): Promise<boolea
       return (await createDeploymentAuthProvider(deployment).getSession()) !== null;
     return await hasStoredAccountSession();
   } catch (error) {
-    console.warn("CLOUD SWITCH: could not read the session; treating it as signed in", error);
+    log.warn("could not read the session; treating it as signed in", error);
     return true;
   }
 }
@@ -59,7 +62,7 @@ async function clearWorkspaceAccount(deployment: WorkspaceDeployment): Promise<v
   try {
     provider = createDeploymentAuthProvider(deployment);
   } catch (error) {
-    console.warn("CLOUD SWITCH: no workspace provider to sign out", error);
+    log.warn("no workspace provider to sign out", error);
     return;
   }
   await queueProviderCleanup(provider);

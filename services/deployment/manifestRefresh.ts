@@ -1,7 +1,10 @@
+import { createLogger } from "@kivora/basics";
 import { BgTimer } from "@kivora/engine";
 import { type DeploymentStore, deploymentStore, type ManifestAdoption } from "./DeploymentStore";
 import { resolveDeploymentCandidate } from "./resolveCandidate";
 import type { DeploymentCandidate, WorkspaceDeployment } from "./types";
+
+const log = createLogger("DEPLOYMENT:");
 
 export const WORKSPACE_MANIFEST_REFRESH_WAIT_MS = 3000;
 
@@ -32,14 +35,14 @@ async function refreshOnce(
     const candidate = await resolve(record.workspaceOrigin);
     outcome = store.adoptRefreshedManifest(record, candidate.manifest, { running: isRunning(), revision });
   } catch (error) {
-    console.warn("DEPLOYMENT: workspace manifest refresh failed; using the saved manifest", error);
+    log.warn("workspace manifest refresh failed; using the saved manifest", error);
     return "unavailable";
   }
   if (outcome === "updated" || outcome === "unchanged" || outcome === "saved-for-next-start") {
     try {
       await reconcile();
     } catch (error) {
-      console.warn("DEPLOYMENT: running session could not reconcile its miniapps", error);
+      log.warn("running session could not reconcile its miniapps", error);
     }
   }
   return outcome;
@@ -70,8 +73,6 @@ export async function refreshWorkspaceManifest(
   const first = await Promise.race([work, deadline]);
   BgTimer.clearTimeout(timer);
   if (timedOut)
-    void work.then((outcome) =>
-      console.log(`DEPLOYMENT: workspace manifest refresh finished after launch: ${outcome}`),
-    );
+    void work.then((outcome) => log.log(`workspace manifest refresh finished after launch: ${outcome}`));
   return first;
 }

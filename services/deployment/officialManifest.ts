@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import { isAcceptedEndpoint } from "@kivora/engine/host-services";
 import { buildConfig } from "@kivora/platform";
 import {
@@ -10,6 +11,8 @@ import { APP_STORE_REVIEW_URL, APP_STORE_URL, PLAY_STORE_URL } from "./appConsta
 import type { DeploymentManifest } from "./manifestSchema";
 import { packagedOtaPin } from "./packagedOtaPin";
 import type { ConsumerDeployment } from "./types";
+
+const log = createLogger("DEPLOYMENT:");
 
 const WALLPAPERS = [
   "landscape1.jpeg",
@@ -37,13 +40,11 @@ function buildEndpoint(
   if (buildConfig().isDevelopment)
     return name === "KIVORA_CORE_URL" ? backendTarget(configured) : buildSetting(name);
   if (configured === "") {
-    console.warn(`DEPLOYMENT: ${name} is not configured in this build`);
+    log.warn(`${name} is not configured in this build`);
     return null;
   }
   if (!isAcceptedEndpoint(configured)) {
-    console.warn(
-      `DEPLOYMENT: ${name} of this build is refused: it must be an https origin without user-info`,
-    );
+    log.warn(`${name} of this build is refused: it must be an https origin without user-info`);
     return null;
   }
   return configured;

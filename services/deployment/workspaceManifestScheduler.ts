@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import { BgTimer } from "@kivora/engine";
 import {
   MaintenanceSchedulerCore,
@@ -11,6 +12,8 @@ import {
   type ManifestRefreshOutcome,
   refreshWorkspaceManifest,
 } from "./manifestRefresh";
+
+const log = createLogger("DEPLOYMENT:");
 
 export const WORKSPACE_MANIFEST_CHECK_INTERVAL_MS = 900000;
 
@@ -37,7 +40,7 @@ export function createWorkspaceManifestScheduler(
     async run() {
       if (!options) return;
       const outcome = await deps.refresh(options);
-      console.log(`DEPLOYMENT: workspace manifest check: ${outcome}`);
+      log.log(`workspace manifest check: ${outcome}`);
     },
     triggers: deps.triggers,
     intervalMs: WORKSPACE_MANIFEST_CHECK_INTERVAL_MS,
@@ -45,7 +48,7 @@ export function createWorkspaceManifestScheduler(
     setInterval: deps.setInterval,
     clearInterval: deps.clearInterval,
     warn: (workspaceOrigin, error) =>
-      console.warn(`DEPLOYMENT: workspace manifest check failed for ${workspaceOrigin}`, error),
+      log.warn(`workspace manifest check failed for ${workspaceOrigin}`, error),
   });
   return {
     start(workspaceOrigin, nextOptions) {

@@ -1,7 +1,10 @@
+import { createLogger } from "@kivora/basics";
 import type { AccountCallOptions } from "@kivora/cloud-client";
 import { engine } from "@kivora/engine";
 import { useMyWorkspaceStore } from "./myWorkspaceStore";
 import { notifyWorkspaceApiReady, setWorkspaceApi, type WorkspaceApi } from "./workspaceApi";
+
+const log = createLogger("Fleet:");
 
 // The workspace API over the core's workspace calls, each made as the signed-in account and failed
 // when that account changed while it ran.
@@ -90,7 +93,7 @@ export const cloudWorkspaceApi: WorkspaceApi = {
     try {
       engine.fleet.workspaceLeft();
     } catch (error) {
-      console.error("Fleet: could not tell the reconciler about the leave", error);
+      log.error("could not tell the reconciler about the leave", error);
     }
   },
   async refreshDesiredState() {

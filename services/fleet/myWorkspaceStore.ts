@@ -1,5 +1,8 @@
+import { createLogger } from "@kivora/basics";
 import { create } from "zustand";
 import { getWorkspaceApi, type Workspace } from "./workspaceApi";
+
+const log = createLogger("Fleet:");
 
 // The account's workspace as the screens show it; reset when the signed-in account changes.
 
@@ -24,7 +27,7 @@ export async function refreshMyWorkspace(): Promise<Workspace | null> {
     useMyWorkspaceStore.getState().set(workspace);
     return workspace;
   } catch (error) {
-    console.warn("Fleet: could not read the workspace", error);
+    log.warn("could not read the workspace", error);
     return useMyWorkspaceStore.getState().workspace;
   }
 }

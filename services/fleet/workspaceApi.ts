@@ -1,4 +1,7 @@
+import { createLogger } from "@kivora/basics";
 import type { Workspace, WorkspaceInvitation } from "@kivora/cloud-client";
+
+const log = createLogger("Fleet:");
 
 // The one door to the signed-in account's workspace membership. Until the cloud implementation is
 // installed the slot holds a stub whose every call fails at once.
@@ -67,7 +70,7 @@ export function notifyWorkspaceApiReady(): void {
     try {
       listener();
     } catch (error) {
-      console.error("Fleet: a workspace API listener failed", error);
+      log.error("a workspace API listener failed", error);
     }
 }
 

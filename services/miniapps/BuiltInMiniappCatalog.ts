@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import { HardwareRequirementLevel, HardwareType } from "@kivora/bluetooth-sdk/models";
 import { type AppletEntry, decideDevOpenRoute, engine } from "@kivora/engine";
 import {
@@ -20,6 +21,8 @@ import { requestAlertChoice, showMiniappAccessRevokedAlert } from "../../utils/A
 import { getDefaultMenuApps, type MenuItem } from "./launcherMenu";
 import { showMiniappUpdatingAlert } from "./miniappUpdatingNotice";
 import { isOfflineHosted, shouldHideMiniapp } from "./visibility";
+
+const log = createLogger("BuiltInMiniappCatalog:");
 
 // The miniapps the phone app draws itself, put into the package store's list beside the installed ones
 // so the home screen, the app switcher and the glasses' menu treat them alike; the app store's hooks for
@@ -268,7 +271,7 @@ export class BuiltInMiniappCatalog {
     try {
       await this.syncOnce();
     } catch (error) {
-      console.warn("BuiltInMiniappCatalog: glasses menu sync failed", error);
+      log.warn("glasses menu sync failed", error);
     } finally {
       this.syncInFlight = false;
       if (this.syncPending) {

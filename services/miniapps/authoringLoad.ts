@@ -1,9 +1,11 @@
-import { messageOf } from "@kivora/basics";
+import { createLogger, messageOf } from "@kivora/basics";
 import { engine } from "@kivora/engine";
 import { loadAuthoringMiniapp as loadWith } from "@kivora/engine/host-services";
 import { useMiniappPresentationStore } from "../../stores/miniappLaunch";
 import { checkPermissionsUI } from "../../utils/PermissionsUtils";
 import { confirmLocalMiniappInstall } from "./installFromLink";
+
+const log = createLogger("MINIAPP_LOAD_RESULT");
 
 // The authoring link's load, bound to the install sheet, the phone's permissions and the miniapp's page.
 
@@ -27,11 +29,11 @@ export function loadAuthoringMiniapp(link: string): Promise<{ packageName: strin
 export async function handleAuthoringLink(link: string): Promise<void> {
   try {
     const { packageName, version } = await loadAuthoringMiniapp(link);
-    console.info(`MINIAPP_LOAD_RESULT ${JSON.stringify({ status: "opened", packageName, version })}`);
+    log.info(`${JSON.stringify({ status: "opened", packageName, version })}`);
   } catch (error) {
     // "Error: <message>" whatever the failure's own class, as scripts read it.
     const message = messageOf(error);
-    console.error(`MINIAPP_LOAD_RESULT ${JSON.stringify({ status: "failed", error: `Error: ${message}` })}`);
+    log.error(`${JSON.stringify({ status: "failed", error: `Error: ${message}` })}`);
     throw error;
   }
 }

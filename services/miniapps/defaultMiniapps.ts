@@ -1,4 +1,4 @@
-import { isRecord } from "@kivora/basics";
+import { createLogger, isRecord } from "@kivora/basics";
 import { engine, InstallMiniappError } from "@kivora/engine";
 import { installDevMiniapp, readBoundedBody } from "@kivora/engine/host-services";
 import { httpClient } from "@kivora/platform";
@@ -21,6 +21,7 @@ import { shouldSkipMiniappInstall } from "./visibility";
 // the home screen follows their progress in the default miniapps store.
 
 const TAG = "DefaultMiniapps";
+const log = createLogger(`${TAG}:`);
 export const CORE_DEFAULTS_PATH = "api/client/deployment";
 export const CORE_DEFAULTS_TIME_LIMIT_MS = 10000;
 const CORE_DEFAULTS_MAX_BYTES = 65536;
@@ -104,7 +105,7 @@ async function defaultsFor(deployment: Deployment): Promise<string[] | null> {
     storage.save(STORED_CORE_DEFAULTS_KEY, { coreUrl: core, defaults });
     return defaults;
   } catch (error) {
-    console.warn(`${TAG}: could not read the default miniapps from ${core}`, error);
+    log.warn(`could not read the default miniapps from ${core}`, error);
     return storedCoreDefaults(core);
   }
 }
@@ -159,7 +160,7 @@ async function readListings(
         fresh.set(address, listing);
         show(packageName, listing);
       } catch (error) {
-        console.warn(`${TAG}: could not read ${address}miniapp.json`, error);
+        log.warn(`could not read ${address}miniapp.json`, error);
       }
     }),
   );
@@ -228,7 +229,7 @@ async function syncDefaults(isCurrentForCaller: IsCurrent): Promise<void> {
       failed.delete(packageName);
     } catch (error) {
       if (!isCurrent()) return;
-      console.warn(`${TAG}: could not install ${packageName}`, error);
+      log.warn(`could not install ${packageName}`, error);
       if (!(error instanceof InstallMiniappError) || error.code === "network") {
         networkProblem = true;
         continue;
@@ -270,7 +271,7 @@ export const defaultMiniapps = {
   /** Makes the package the next install and starts a sync. */
   prioritize(packageName: string): void {
     priority = packageName;
-    sync().catch((error) => console.warn(`${TAG}: sync failed`, error));
+    sync().catch((error) => log.warn("sync failed", error));
   },
   /** Ends a running sync at its next check and goes back to idle, ending any open wait. */
   reset(): void {

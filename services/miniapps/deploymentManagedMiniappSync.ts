@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import {
   engine,
   MiniappInstallCancelledError,
@@ -17,6 +18,7 @@ import { shouldSkipMiniappInstall } from "./visibility";
 // unlisted package or a left deployment removed. A release it cannot prove it owns is never touched.
 
 const TAG = "DeploymentManagedMiniappSync";
+const log = createLogger(`${TAG}:`);
 export const OWNERSHIP_FILE_NAME = "deployment-managed-miniapps.json";
 export const MANAGED_BUNDLE_MAX_BYTES = 67108864;
 const DOWNLOAD_FOLDER_NAME = "deployment_managed_miniapps";
@@ -74,7 +76,7 @@ async function readState(): Promise<OwnershipState | null> {
   try {
     value = JSON.parse(await files.readText(path));
   } catch (error) {
-    console.warn(`${TAG}: ignoring unreadable ownership state`, error);
+    log.warn("ignoring unreadable ownership state", error);
     return null;
   }
   if (typeof value !== "object" || value === null) return null;
@@ -165,12 +167,12 @@ async function uninstallOwnedEntries(file: OwnershipState, context: SyncContext)
   for (const record of records.values()) {
     context.assertCurrent();
     if (!hasExactOwnership(record, file.deploymentId, file.workspaceOrigin)) {
-      console.warn(`${TAG}: refusing to remove unowned ${release(record)}`);
+      log.warn(`refusing to remove unowned ${release(record)}`);
       continue;
     }
     const error = await uninstallRelease(record.packageName, record.version);
     if (error !== undefined) {
-      console.warn(`${TAG}: failed to remove ${release(record)}`, error);
+      log.warn(`failed to remove ${release(record)}`, error);
       return false;
     }
   }
@@ -258,7 +260,7 @@ async function installEntry(
   const label = release(entry);
   const activate = () => {
     const activated = engine.miniapps.registry.setActiveVersion(packageName, version);
-    if (activated.is_error()) console.warn(`${TAG}: could not make ${label} active`, activated.error);
+    if (activated.is_error()) log.warn(`could not make ${label} active`, activated.error);
     return true;
   };
   context.assertCurrent();
@@ -268,25 +270,25 @@ async function installEntry(
   const exact = installed && isManagedBy(identity, deploymentId, origin, sha256);
   if (prior) {
     if (prior.sha256.toLowerCase() !== sha256) {
-      console.warn(`${TAG}: refusing changed digest for immutable ${label}`);
+      log.warn(`refusing changed digest for immutable ${label}`);
       return false;
     }
     if (exact) return activate();
     if (identity?.source === "deployment_manifest") {
-      console.warn(`${TAG}: refusing unverified existing ${label}`);
+      log.warn(`refusing unverified existing ${label}`);
       return false;
     }
   } else {
     if (exact) return activate();
     if (identity?.source === "deployment_manifest") {
-      console.warn(`${TAG}: refusing to replace existing unowned ${label}`);
+      log.warn(`refusing to replace existing unowned ${label}`);
       return false;
     }
   }
   const update = versions.length > 0 && !installed;
   if (update && engine.miniapps.launcher.isRunning(packageName) && !canAskToUpdate(packageName)) {
     engine.miniapps.markUpdateDeferred(packageName);
-    console.log(`${TAG}: ${label} waits until the open miniapp closes`);
+    log.log(`${label} waits until the open miniapp closes`);
     return false;
   }
   const path = joinPath(downloadFolder(), `${context.id}-${packageName}-${version}.zip`);
@@ -320,10 +322,10 @@ async function installEntry(
     if (error instanceof SupersededSync) throw error;
     if (error instanceof MiniappInstallCancelledError) throw new SupersededSync();
     if (error instanceof MiniappRunningError) {
-      console.log(`${TAG}: ${label} waits until the open miniapp closes`);
+      log.log(`${label} waits until the open miniapp closes`);
       return false;
     }
-    console.warn(`${TAG}: failed to install ${label}`, error);
+    log.warn(`failed to install ${label}`, error);
     return false;
   } finally {
     await phoneFiles()
@@ -354,7 +356,7 @@ async function syncWorkspace(deployment: WorkspaceDeployment, context: SyncConte
   for (const entry of managed) {
     context.assertCurrent();
     if (shouldSkipMiniappInstall(entry.packageName)) {
-      console.log(`${TAG}: skipping platform-hidden ${release(entry)}`);
+      log.log(`skipping platform-hidden ${release(entry)}`);
       continue;
     }
     const prior = known.get(recordKey(entry.packageName, entry.version));
@@ -376,7 +378,7 @@ async function syncWorkspace(deployment: WorkspaceDeployment, context: SyncConte
       }
       const error = await uninstallRelease(other.packageName, other.version);
       if (error === undefined) owned.delete(keyOf(other));
-      else console.warn(`${TAG}: installed update but could not remove ${release(other)}`, error);
+      else log.warn(`installed update but could not remove ${release(other)}`, error);
     }
     context.assertCurrent();
     await write();
@@ -395,7 +397,7 @@ async function syncWorkspace(deployment: WorkspaceDeployment, context: SyncConte
     }
     const error = await uninstallRelease(record.packageName, record.version);
     if (error !== undefined) {
-      console.warn(`${TAG}: failed to remove ${release(record)}`, error);
+      log.warn(`failed to remove ${release(record)}`, error);
       continue;
     }
     owned.delete(keyOf(record));
@@ -419,7 +421,7 @@ async function syncConsumer(context: SyncContext): Promise<void> {
   for (const orphan of engine.miniapps.registry.getDeploymentOwnedReleases()) {
     context.assertCurrent();
     const error = await uninstallRelease(orphan.packageName, orphan.version);
-    if (error !== undefined) console.warn(`${TAG}: failed to remove orphan ${release(orphan)}`, error);
+    if (error !== undefined) log.warn(`failed to remove orphan ${release(orphan)}`, error);
   }
 }
 
@@ -452,7 +454,7 @@ export const deploymentManagedMiniappSync = {
         if (deployment.kind === "workspace") await syncWorkspace(deployment, context);
         else await syncConsumer(context);
       } catch (error) {
-        if (!(error instanceof SupersededSync)) console.warn(`${TAG}: reconciliation failed`, error);
+        if (!(error instanceof SupersededSync)) log.warn("reconciliation failed", error);
       } finally {
         stopWatching();
         if (current === controller) current = null;

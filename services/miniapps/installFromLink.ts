@@ -1,4 +1,4 @@
-import { messageOf } from "@kivora/basics";
+import { createLogger, messageOf } from "@kivora/basics";
 import { normalizeMiniappUrl } from "@kivora/cloud-protocol";
 import {
   type AppletEntry,
@@ -32,6 +32,7 @@ export interface InstallFlowOptions {
 }
 
 const TAG = "MiniappInstall";
+const log = createLogger(`${TAG}:`);
 const CONFIRM = 1;
 const inFlight = new Set<string>();
 const nav = () => useNavigationStore.getState();
@@ -173,7 +174,7 @@ async function openInstalledMiniapp(packageName: string): Promise<boolean> {
     await engine.miniapps.setForeground(packageName);
     return true;
   } catch (error) {
-    console.warn(`${TAG}: couldn't open ${packageName}`, error);
+    log.warn(`couldn't open ${packageName}`, error);
     return false;
   }
 }
@@ -236,19 +237,19 @@ export async function startMiniappInstall(
     } catch (error) {
       present();
       if (mismatch) {
-        console.warn(`${TAG}: ${url} doesn't serve ${expected}`);
+        log.warn(`${url} doesn't serve ${expected}`);
         await showFailure("unlisted", { name, host });
         return "failed";
       }
       const code = error instanceof InstallMiniappError ? error.code : "unknown";
       if (code === "cancelled") return "cancelled";
-      console.warn(`${TAG}: ${url} did not install (${code})`, error);
+      log.warn(`${url} did not install (${code})`, error);
       await showFailure(code, { name, host });
       return "failed";
     }
     present();
     if (expected !== undefined && outcome.packageName !== expected) {
-      console.warn(`${TAG}: ${url} serves ${outcome.packageName}, not ${expected}`);
+      log.warn(`${url} serves ${outcome.packageName}, not ${expected}`);
       await showFailure("unlisted", { name, host });
       return "failed";
     }
@@ -274,14 +275,14 @@ export async function startListedMiniappInstall(
     present();
     await linking()
       .openURL(directoryPackageLink(packageName))
-      .catch(() => console.warn(`${TAG}: couldn't open ${packageName}'s page`));
+      .catch(() => log.warn(`couldn't open ${packageName}'s page`));
     return "cancelled";
   }
   let address: string | null;
   try {
     address = await fetchListedMiniappUrl(directoryUrl, packageName);
   } catch (error) {
-    console.warn(`${TAG}: the directory couldn't look up ${packageName}`, error);
+    log.warn(`the directory couldn't look up ${packageName}`, error);
     present();
     await showFailure("directory_unreachable");
     return "failed";

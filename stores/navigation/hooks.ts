@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import { useCallback, useRef } from "react";
 import {
   loggablePath,
@@ -8,11 +9,13 @@ import {
 } from "../screenRouter";
 import { useNavigationStore } from "./store";
 
+const log = createLogger("NAV:");
+
 const store = () => useNavigationStore.getState();
 
 /** Puts a screen directly under the current one; the current one stays. */
 function insertUnderCurrent(pathname: string, params: RouteParams | undefined): void {
-  console.log("NAV: pushUnder()", loggablePath(pathname));
+  log.log("pushUnder()", loggablePath(pathname));
   useScreenRouter.getState().insertUnderTop(pathname, params);
 }
 
@@ -27,7 +30,7 @@ export function usePushUnder(): (pathname: string, params?: RouteParams) => void
  */
 export function usePushPrevious(): (n?: number) => void {
   return useCallback((n = 0) => {
-    console.log("NAV: pushPrevious()");
+    log.log("pushPrevious()");
     const { entries } = useScreenRouter.getState();
     const at = entries.length - (n + 2);
     const rest = entries.slice(0, at + 1).map(({ pathname, params }) => ({ pathname, params }));
@@ -35,12 +38,12 @@ export function usePushPrevious(): (n?: number) => void {
     if (entries[at].pathname === "/home") return;
     if (rest[0]?.pathname === "/home") rest.shift();
     rest.reverse();
-    console.log(
-      "NAV: updatedRoutes",
+    log.log(
+      "updatedRoutes",
       rest.map((route) => loggablePath(route.pathname)),
     );
-    console.log(
-      "NAV: updatedRoutesParams",
+    log.log(
+      "updatedRoutesParams",
       rest.map((route) => Object.keys(route.params)),
     );
     const [target, ...below] = rest;

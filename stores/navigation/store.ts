@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import { create } from "zustand";
 import {
   loggablePath,
@@ -7,6 +8,8 @@ import {
   type ScreenRouterState,
   useScreenRouter,
 } from "../screenRouter";
+
+const log = createLogger("NAV:");
 
 // Every screen change of the app goes through this store to the screen router, whose stack is the one
 // history; the store shows it as route paths with the parameters each screen was opened with, and
@@ -103,14 +106,14 @@ export const useNavigationStore = create<NavigationState>()((set, get) => {
   // The one place the history is written: each change of the router's stack.
   useScreenRouter.subscribe((state: ScreenRouterState, previous: ScreenRouterState) => {
     if (state.entries === previous.entries) return;
-    if (!ownBack && cameBackTo(previous.entries, state.entries)) console.log("NAV: BACK NAVIGATION DETECTED");
+    if (!ownBack && cameBackTo(previous.entries, state.entries)) log.log("BACK NAVIGATION DETECTED");
     set(historyOf(state.entries));
   });
 
   /** Offers the move to the interceptor first; logs who takes it. */
   function interceptorTook(move: "push" | "replace", href: string, params: RouteParams | undefined): boolean {
     const taken = Boolean(get().interceptor?.[move](href, params));
-    console.log(taken ? `NAV: ${move}() intercepted` : `NAV: ${move}()`, loggablePath(href));
+    log.log(taken ? `${move}() intercepted` : `${move}()`, loggablePath(href));
     return taken;
   }
 
@@ -146,7 +149,7 @@ export const useNavigationStore = create<NavigationState>()((set, get) => {
     },
 
     replaceAll(href, params) {
-      console.log("NAV: replaceAll()", loggablePath(href));
+      log.log("replaceAll()", loggablePath(href));
       get().clearHistory();
       const route = resolveHref(href, params);
       router().replace(route.pathname, route.params);
@@ -154,10 +157,10 @@ export const useNavigationStore = create<NavigationState>()((set, get) => {
 
     goBack() {
       if (get().interceptor?.goBack()) {
-        console.log("NAV: goBack() intercepted");
+        log.log("goBack() intercepted");
         return;
       }
-      console.log("NAV: goBack()");
+      log.log("goBack()");
       const { entries } = router();
       const current = entries.at(-1)?.pathname;
       if (current === "/home" || current === "/") return;
@@ -167,12 +170,12 @@ export const useNavigationStore = create<NavigationState>()((set, get) => {
     },
 
     navigate(href, params) {
-      console.log("NAV: navigate()", loggablePath(href));
+      log.log("navigate()", loggablePath(href));
       router().navigate(href, params);
     },
 
     setPendingRoute(route) {
-      console.log("NAV: setPendingRoute()", route === null ? null : loggablePath(route));
+      log.log("setPendingRoute()", route === null ? null : loggablePath(route));
       set({ pendingRoute: route });
     },
     getPendingRoute: () => get().pendingRoute,
@@ -184,7 +187,7 @@ export const useNavigationStore = create<NavigationState>()((set, get) => {
     },
 
     clearHistory() {
-      console.log("NAV: clearHistory()");
+      log.log("clearHistory()");
       takingScreensOff(() => {
         ignoringRouterErrors(() => router().dismissAll());
         ignoringRouterErrors(() => router().dismissTo("/home"));
@@ -192,7 +195,7 @@ export const useNavigationStore = create<NavigationState>()((set, get) => {
     },
 
     clearHistoryAndGoHome(params) {
-      console.log("NAV: clearHistoryAndGoHome()");
+      log.log("clearHistoryAndGoHome()");
       // Home alone on the stack stays mounted: a fresh one would drop what the person is doing on it.
       const { entries } = router();
       if (entries.length === 1 && entries[0].pathname === "/home") return;
@@ -201,21 +204,21 @@ export const useNavigationStore = create<NavigationState>()((set, get) => {
         if (params?.transition !== undefined) set({ animation: params.transition });
         router().replace("/home", params);
       } catch (error) {
-        console.error("NAV: clearHistoryAndGoHome() error", error);
+        log.error("clearHistoryAndGoHome() error", error);
       }
     },
 
     goHomeAndPush(href, params) {
-      console.log("NAV: goHomeAndPush()", loggablePath(href));
+      log.log("goHomeAndPush()", loggablePath(href));
       get().clearHistoryAndGoHome();
       get().push(href, params);
     },
 
     pushUnder(href) {
-      console.warn("NAV: pushUnder() is the usePushUnder hook's; nothing changed", loggablePath(href));
+      log.warn("pushUnder() is the usePushUnder hook's; nothing changed", loggablePath(href));
     },
     pushPrevious() {
-      console.warn("NAV: pushPrevious() is the usePushPrevious hook's; nothing changed");
+      log.warn("pushPrevious() is the usePushPrevious hook's; nothing changed");
     },
 
     incPreventBack() {

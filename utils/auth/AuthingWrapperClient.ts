@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import {
   type AuthenticationClient,
   type AuthingSdk,
@@ -19,6 +20,8 @@ import {
 } from "./AuthClientBase";
 import { ACCOUNT_CREDENTIAL_KEYS, accountCredentials } from "./accountCredentials";
 import { createAuthStateFanout } from "./authStateFanout";
+
+const log = createLogger("AuthingWrapperClient:");
 
 /** The session ends this long before its token would expire. */
 export const AUTHING_EXPIRY_MARGIN_MS = 300_000;
@@ -57,8 +60,7 @@ export class AuthingClientError extends Error {
 
 /** A phone signed out has no session stored: that is said plainly, only a failed read is an error. */
 function logUnreadSession(error: unknown): void {
-  if (error instanceof AuthingClientError && error.code === "no_stored_session")
-    console.log("AuthingWrapperClient: no session stored");
+  if (error instanceof AuthingClientError && error.code === "no_stored_session") log.log("no session stored");
   else console.error("Error loading session:", String(error));
 }
 
@@ -109,7 +111,7 @@ export class AuthingWrapperClient extends AuthClient {
 
   /** The process's one client, made on the first call. */
   static getInstance(): Promise<AuthingWrapperClient> {
-    console.log("AuthingWrapperClient: getInstance()");
+    log.log("getInstance()");
     instance ??= AuthingWrapperClient.create();
     return instance;
   }
@@ -143,12 +145,12 @@ export class AuthingWrapperClient extends AuthClient {
   }
 
   override onAuthStateChange(listener: AuthStateListener): Result<AuthSubscription> {
-    console.log("AuthingWrapperClient: onAuthStateChange()");
+    log.log("onAuthStateChange()");
     return ok(this.events.subscribe(listener));
   }
 
   override async signInWithPassword({ email, password }: Credentials): Promise<Result<SignInOutcome>> {
-    console.log("AuthingWrapperClient: signInWithPassword()");
+    log.log("signInWithPassword()");
     try {
       const user = await this.sdk.loginByEmail(email, password);
       const token = user?.token;
@@ -168,7 +170,7 @@ export class AuthingWrapperClient extends AuthClient {
   }
 
   override async signUp({ email, password }: Credentials): Promise<Result<SignInOutcome>> {
-    console.log("AuthingWrapperClient: signUp()");
+    log.log("signUp()");
     try {
       const created = await this.sdk.registerByEmail(email, password);
       if (!created) return failure(new AuthingClientError("sign_up_failed", "Error signing up"));
@@ -180,7 +182,7 @@ export class AuthingWrapperClient extends AuthClient {
   }
 
   override async getSession(): Promise<Result<AccountSession>> {
-    console.log("AuthingWrapperClient: getSession()");
+    log.log("getSession()");
     try {
       return ok(handedOutSession(await this.readSession()));
     } catch (thrown) {
@@ -190,13 +192,13 @@ export class AuthingWrapperClient extends AuthClient {
   }
 
   override async getUser(): Promise<Result<AccountUser>> {
-    console.log("AuthingWrapperClient: getUser()");
+    log.log("getUser()");
     const user = await this.currentUser();
     return user ? ok(handedOutUser(user)) : failure(new AuthingClientError("no_user", "Error getting user"));
   }
 
   override async signOut(): Promise<Result<void>> {
-    console.log("AuthingWrapperClient: signOut()");
+    log.log("signOut()");
     try {
       await this.sdk.logout();
     } catch (thrown) {
@@ -362,4 +364,4 @@ export class AuthingWrapperClient extends AuthClient {
 
 /** The process's client, made when this module loads whichever edition is in use. */
 export const authingClient: Promise<AuthingWrapperClient> = AuthingWrapperClient.getInstance();
-authingClient.catch((error) => console.error("AuthingWrapperClient: could not be created", error));
+authingClient.catch((error) => log.error("could not be created", error));

@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import type { AccountSession, AuthStateEvent, AuthStateListener, AuthSubscription } from "./AuthClientBase";
 
 export interface AuthStateFanout {
@@ -11,6 +12,7 @@ export interface AuthStateFanout {
  * logged under the owning client's name.
  */
 export function createAuthStateFanout(owner = "AccountAuthProvider"): AuthStateFanout {
+  const log = createLogger(`${owner}:`);
   const listeners = new Set<AuthStateListener>();
   return {
     subscribe(listener) {
@@ -27,7 +29,7 @@ export function createAuthStateFanout(owner = "AccountAuthProvider"): AuthStateF
         try {
           listener(event, session);
         } catch (error) {
-          console.warn(`${owner}: auth state listener threw`, error);
+          log.warn("auth state listener threw", error);
         }
       }
     },

@@ -1,9 +1,12 @@
+import { createLogger } from "@kivora/basics";
 import { settingsFacet as settings } from "@kivora/engine/settings";
 import {
   deploymentDebugOverrides,
   deploymentStore,
   saveDeploymentCloudOverrides,
 } from "../../services/deployment";
+
+const log = createLogger("kivora:");
 
 /**
  * Points the consumer deployment at `origin` unless it already points there (or, with `onlyWhenCleared`,
@@ -34,7 +37,7 @@ export async function keepConsumerAtOrigin(origin: string): Promise<() => void> 
     queueMicrotask(() => {
       if (stopped) return;
       pointConsumerAt(origin, true).catch((error: unknown) =>
-        console.error("kivora: could not point the app at this server again:", error),
+        log.error("could not point the app at this server again:", error),
       );
     });
   const unsubscribes = [

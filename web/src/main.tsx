@@ -1,11 +1,14 @@
 import "./installPlatform";
 import "../../index";
+import { createLogger } from "@kivora/basics";
 import { isAuthWindowReturn } from "@kivora/platform/web";
 import { createRoot } from "react-dom/client";
 import Root from "../../app/_layout";
 import { packedBuild } from "./buildInfo";
 import { keepConsumerAtOrigin } from "./localCloud";
 import { signOutAccountLeftOpen } from "./lostSignIn";
+
+const log = createLogger("kivora:");
 
 async function pointAtThisServer(): Promise<void> {
   if (packedBuild.localCloud) await keepConsumerAtOrigin(window.location.origin);
@@ -15,6 +18,6 @@ async function pointAtThisServer(): Promise<void> {
 // starts nothing: the page that opened it takes its link and closes it.
 if (!isAuthWindowReturn(window))
   void pointAtThisServer()
-    .catch((error: unknown) => console.error("kivora: could not point the app at this server:", error))
+    .catch((error: unknown) => log.error("could not point the app at this server:", error))
     .then(signOutAccountLeftOpen)
     .then(() => createRoot(document.getElementById("root")!).render(<Root />));

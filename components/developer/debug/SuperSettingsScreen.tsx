@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import BluetoothSdk from "@kivora/bluetooth-sdk";
 import { engine, useSetting } from "@kivora/engine";
 import { useEffect, useRef } from "react";
@@ -9,6 +10,8 @@ import { SettingsCommandButton } from "../../settings/SettingsCommandButton";
 import { SettingsPage } from "../../settings/SettingsPage";
 import { WifiAdbCommands } from "../stress/WifiAdbCommands";
 import { SettingToggle } from "./SettingToggle";
+
+const log = createLogger("CALL_GAIN_SWEEP:");
 
 // The super settings: the super-mode switch, more developer switches, the glasses SDK's raw debug
 // commands, the stress test, the camera glasses' tools and the miniapp developer entry.
@@ -23,8 +26,7 @@ function fireAndForget(call: () => Promise<unknown>): void {
 }
 
 function startCallGainSweep(): void {
-  if (!engine.dev.startCallGainSweep())
-    console.warn("CALL_GAIN_SWEEP: join Kivora Call first, then tap again");
+  if (!engine.dev.startCallGainSweep()) log.warn("join Kivora Call first, then tap again");
 }
 
 /** Super mode going off while the screen shows puts the glasses' wear sensing back to its defaults. */

@@ -1,7 +1,9 @@
-import { messageOf } from "@kivora/basics";
+import { createLogger, messageOf } from "@kivora/basics";
 import { engine } from "@kivora/engine";
 import { useEffect, useRef, useState } from "react";
 import { showAlert } from "../../../utils/AlertUtils";
+
+const log = createLogger("NAV_TEST:");
 
 // The debug screen's test trip: navigation to a fixed place with every event written to the console.
 
@@ -46,15 +48,15 @@ export function useNavigationTest() {
       detach();
       const result = await settled(() => engine.dev.navigation.stop());
       setRunning(false);
-      console.log("NAV_TEST: stopped", result);
+      log.log("stopped", result);
       return;
     }
     detach();
     removeListener.current = engine.dev.navigation.addListener((event) =>
-      console.log(`NAV_TEST: ${JSON.stringify(event)}`),
+      log.log(`${JSON.stringify(event)}`),
     );
     const result = await settled(() => engine.dev.navigation.start(NAV_TEST_DESTINATION));
-    console.log("NAV_TEST: start result", result);
+    log.log("start result", result);
     if (result.ok === true) {
       setRunning(true);
       return;
@@ -65,7 +67,7 @@ export function useNavigationTest() {
 
   const resetTerms = async () => {
     const result = await settled(() => engine.dev.navigation.resetPermission());
-    console.log("NAV_TEST: reset T&C", result);
+    log.log("reset T&C", result);
     void showAlert(
       "Nav",
       result.ok === true

@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import { useEffect, useState } from "react";
 import { Pressable, View } from "react-native";
 import { useAppTheme } from "../../../theme/ThemeContext";
@@ -15,6 +16,9 @@ export const HEX_PREVIEW_LENGTH = 50;
 
 /** Keeps the monitor from listening; for a developer interface with no glasses behind it. */
 export const MOCK_CONNECTION = false;
+
+const senderLog = createLogger("handleCommandFromSender:");
+const receiverLog = createLogger("handleCommandFromReceiver:");
 
 // Commands carry settings patches with the cloud token, so the log keeps their size, never their bytes.
 const loggable = ({ command, commandText, timestamp }: BleCommandRecord) => ({
@@ -39,13 +43,13 @@ export function useBleCommands(): { sent: BleCommandRecord | null; received: Ble
     const fromSender = (event: unknown) => {
       const record = recordOf(event);
       if (!record) return;
-      console.log("handleCommandFromSender:", loggable(record));
+      senderLog.log(loggable(record));
       setSent(record);
     };
     const fromReceiver = (event: unknown) => {
       const record = recordOf(event);
       if (!record) return;
-      console.log("handleCommandFromReceiver:", loggable(record));
+      receiverLog.log(loggable(record));
       setReceived(record);
     };
     GlobalEventEmitter.on("send_command_to_ble", fromSender);

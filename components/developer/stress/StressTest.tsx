@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import BluetoothSdk from "@kivora/bluetooth-sdk";
 import { engine } from "@kivora/engine";
 import { useEffect } from "react";
@@ -6,6 +7,8 @@ import { useStressTestStore } from "../../../stores/stressTest";
 import { Group } from "../../settings/Group";
 import { RouteButton } from "../../settings/RouteButton";
 import { SettingsPage } from "../../settings/SettingsPage";
+
+const log = createLogger("STRESS:");
 
 // The super-mode stress test: the app's memory sampled once a second while the screen shows, a trace of
 // "STRESS:" lines while a run is logging, and bare script contexts spawned to measure what one costs.
@@ -28,26 +31,25 @@ function sampleMemory(): void {
   }
   const { setResidentMB, active, memWarnCount } = useStressTestStore.getState();
   setResidentMB(residentMB);
-  if (active)
-    console.log(`STRESS: sample ${JSON.stringify({ at: Date.now(), residentMB, memwarn: memWarnCount })}`);
+  if (active) log.log(`sample ${JSON.stringify({ at: Date.now(), residentMB, memwarn: memWarnCount })}`);
 }
 
 function spawnContexts(count: number): void {
   try {
     const baseline = engine.dev.getMemoryMB();
     const measured = BluetoothSdk.jscSpawnAndMeasure(count, baseline);
-    console.log(`STRESS: jsc-spike ${JSON.stringify(measured)}`);
+    log.log(`jsc-spike ${JSON.stringify(measured)}`);
   } catch (error) {
-    console.warn("STRESS: jsc-spike failed", error);
+    log.warn("jsc-spike failed", error);
   }
 }
 
 function killContexts(): void {
   try {
     BluetoothSdk.jscKillAll();
-    console.log("STRESS: jsc-killed-all");
+    log.log("jsc-killed-all");
   } catch (error) {
-    console.warn("STRESS: jsc-kill failed", error);
+    log.warn("jsc-kill failed", error);
   }
 }
 

@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import BluetoothSdk from "@kivora/bluetooth-sdk";
 import { DeviceTypes, engine } from "@kivora/engine";
 import { useRef, useState } from "react";
@@ -6,6 +7,8 @@ import { useAppTheme } from "../../../theme/ThemeContext";
 import { useEngineSnapshot } from "../../../utils/useEngineSnapshot";
 import { SettingsCommandButton } from "../../settings/SettingsCommandButton";
 import { Text } from "../../Text";
+
+const log = createLogger("WIFI_ADB:");
 
 // The camera glasses' debugging bridge over Wi-Fi, switched by a command that is only known to have left
 // the phone: the glasses never confirm the state, so the status line says no more than that.
@@ -45,7 +48,7 @@ export function WifiAdbCommands() {
       await BluetoothSdk.setWifiAdbState(enabled, target);
       setStatusText(translate("debugSettings:wifiAdbCommandSent"));
     } catch (error) {
-      console.warn("WIFI_ADB: the command did not leave the phone", error);
+      log.warn("the command did not leave the phone", error);
       setStatusText(translate("debugSettings:wifiAdbCommandFailed"));
     } finally {
       inFlight.current = false;

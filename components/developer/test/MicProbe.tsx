@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import { glassesMicProbe, type MicProbeSample, parseMicProbeParams, useSetting } from "@kivora/engine";
 import { buildConfig } from "@kivora/platform";
 import { useEffect, useState } from "react";
@@ -9,6 +10,8 @@ import { useAppTheme } from "../../../theme/ThemeContext";
 import { Header } from "../../Header";
 import { Screen } from "../../Screen";
 import { Text } from "../../Text";
+
+const log = createLogger("[MIC_PROBE]");
 
 // The glasses microphone probe at work: whether it runs, with what, and its samples, newest first. Opened
 // by its test link, which starts the probe, or by its route alone.
@@ -53,7 +56,7 @@ export function MicProbe() {
     if (userId !== null && !glassesMicProbe.isRunning() && startAllowed)
       glassesMicProbe
         .start(options)
-        .catch((error: unknown) => console.warn("[MIC_PROBE] start failed", error))
+        .catch((error: unknown) => log.warn("start failed", error))
         .finally(() => setRunning(glassesMicProbe.isRunning()));
     setRunning(glassesMicProbe.isRunning());
     return unsubscribe;

@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import { useState } from "react";
 import { ActivityIndicator, View } from "react-native";
 import { showErrorAlert } from "../../../app/auth/_parts/alerts";
@@ -13,6 +14,8 @@ import { Text } from "../../Text";
 import { TextField } from "../../TextField";
 import { SettingsPage } from "../SettingsPage";
 import { leaveForStartScreen } from "./leaveScreens";
+
+const log = createLogger("ConfirmDeletion:");
 
 /** Takes the code the account service mailed and deletes the account with it. */
 export function ConfirmDeletionScreen() {
@@ -37,7 +40,7 @@ export function ConfirmDeletionScreen() {
       await LogoutUtils.performCompleteLogout({ deleteAccount: true });
     } catch (error) {
       // The account is gone at the service; what is left on the phone is only tidied.
-      console.log("ConfirmDeletion: logout cleanup failed:", error);
+      log.log("logout cleanup failed:", error);
     }
     setSending(false);
     void showAlert(

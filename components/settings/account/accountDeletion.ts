@@ -1,9 +1,12 @@
+import { createLogger } from "@kivora/basics";
 import { platformTimers } from "@kivora/platform";
 import { translate } from "../../../i18n/translate";
 import AuthClient from "../../../services/auth/AuthClient";
 import { useNavigationStore } from "../../../stores/navigation";
 import { showAlert } from "../../../utils/AlertUtils";
 import { mapAuthError } from "../../../utils/auth/mapAuthError";
+
+const log = createLogger("Profile:");
 
 /** How long after a warning's continue button the next warning opens. */
 export const NEXT_WARNING_DELAY_MS = 100;
@@ -14,10 +17,10 @@ const errorAlert = (message: string) =>
 
 /** Asks the account service to mail the deletion code, then opens the screen that takes it. */
 export async function proceedWithAccountDeletion(): Promise<void> {
-  console.log("Profile: User confirmed account deletion - proceeding");
+  log.log("User confirmed account deletion - proceeding");
   const requested = await AuthClient.requestAccountDeletion();
   if (requested.is_error()) {
-    console.log("Profile: Error requesting account deletion:", requested.error);
+    log.log("Error requesting account deletion:", requested.error);
     void errorAlert(mapAuthError(requested.error));
     return;
   }
@@ -43,7 +46,7 @@ function warn(title: string, message: string, passed: string, next: () => void):
 
 /** The three warnings before an account deletion is requested. */
 export function startAccountDeletion(): void {
-  console.log("Profile: Starting account deletion process - Step 1");
+  log.log("Starting account deletion process - Step 1");
   const finalWarning = () =>
     void showAlert(
       translate("profileSettings:deleteAccountWarning2Title"),

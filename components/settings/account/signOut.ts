@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import { engine } from "@kivora/engine";
 import { buildConfig } from "@kivora/platform";
 import { translate } from "../../../i18n/translate";
@@ -5,6 +6,8 @@ import { useNavigationStore } from "../../../stores/navigation";
 import { showAlert } from "../../../utils/AlertUtils";
 import { askToForgetIosPairing } from "../../../utils/pairing/iosStaleBond";
 import { leaveForStartScreen } from "./leaveScreens";
+
+const log = createLogger("Profile:");
 
 const textSetting = (key: string) => {
   const value = engine.settings.get(key);
@@ -20,7 +23,7 @@ export interface SignOutSteps {
 /** Signs out from the profile: the start screen shows while the logout runs. */
 export async function handleSignOut({ logout, setOverlay }: SignOutSteps): Promise<void> {
   try {
-    console.log("Profile: Starting sign-out process");
+    log.log("Starting sign-out process");
     setOverlay(true);
     // Read before the logout clears the glasses' settings.
     const forget = askToForgetIosPairing(
@@ -33,10 +36,10 @@ export async function handleSignOut({ logout, setOverlay }: SignOutSteps): Promi
     await leaveForStartScreen();
     await logout();
     if (forget) useNavigationStore.getState().push(forget.route, forget.params);
-    console.log("Profile: Logout completed");
+    log.log("Logout completed");
     setOverlay(false);
   } catch (error) {
-    console.error("Profile: Error during sign-out:", error);
+    log.error("Error during sign-out:", error);
     setOverlay(false);
     void showAlert(translate("common:error"), translate("settings:signOutError"), [
       {

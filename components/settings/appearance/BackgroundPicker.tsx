@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import { useSetting } from "@kivora/engine";
 import { photoPicker } from "@kivora/platform";
 import { Image, StyleSheet, TouchableOpacity, View } from "react-native";
@@ -9,6 +10,8 @@ import { Icon } from "../../Icon";
 import { Text } from "../../Text";
 import { Group } from "../Group";
 import { copyBackgroundPhoto } from "./copyBackgroundPhoto";
+
+const log = createLogger("Appearance:");
 
 const TILE = 72;
 
@@ -61,7 +64,7 @@ export function BackgroundPicker() {
     try {
       await setBackground(await copyBackgroundPhoto(picked));
     } catch (error) {
-      console.log("Appearance: the picked photo could not be copied:", error);
+      log.log("the picked photo could not be copied:", error);
     }
   };
 
@@ -101,9 +104,7 @@ export function BackgroundPicker() {
           chosen={custom !== ""}
           dashed
           onPress={() =>
-            void chooseFromLibrary().catch((error: unknown) =>
-              console.log("Appearance: the photo pick failed:", error),
-            )
+            void chooseFromLibrary().catch((error: unknown) => log.log("the photo pick failed:", error))
           }
         >
           {custom !== "" ? (

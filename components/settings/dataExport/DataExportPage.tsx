@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import { engine, useApps } from "@kivora/engine";
 import { phoneClipboard, SHARE_DISMISSED_MESSAGE, shareSheet } from "@kivora/platform";
 import { useEffect, useRef, useState } from "react";
@@ -23,6 +24,8 @@ import { Text } from "../../Text";
 import { Group } from "../Group";
 import { RouteButton } from "../RouteButton";
 
+const log = createLogger("DataExport:");
+
 const PREVIEW_HEIGHT = 400;
 
 const alertOk = (titleKey: string, messageKey: string) =>
@@ -45,15 +48,15 @@ export function DataExportPage() {
   const collectOnce = useRef({ user, session });
 
   useEffect(() => {
-    console.log("DataExport: Starting data collection...");
+    log.log("Starting data collection...");
     try {
       const { user: collectedUser, session: collectedSession } = collectOnce.current;
       const collected = collectUserData(collectedUser, collectedSession, engine.dev.bluetoothStatus(), apps);
       setRecord(collected);
       setJson(formatAsJson(collected));
-      console.log("DataExport: Data collection completed");
+      log.log("Data collection completed");
     } catch (error) {
-      console.log("DataExport: Error collecting data:", error);
+      log.log("Error collecting data:", error);
       void alertOk("common:error", "profileSettings:dataExportCollectError");
     }
     setCollecting(false);
@@ -65,7 +68,7 @@ export function DataExportPage() {
       await phoneClipboard().setString(json);
       void alertOk("profileSettings:dataExportCopied", "profileSettings:dataExportCopiedMessage");
     } catch (error) {
-      console.log("DataExport: Error copying to clipboard:", error);
+      log.log("Error copying to clipboard:", error);
       void alertOk("common:error", "profileSettings:dataExportCopyError");
     }
     setCopying(false);
@@ -76,11 +79,11 @@ export function DataExportPage() {
     const title = `KivoraOS Data Export - ${generateFilename()}`;
     try {
       await shareSheet().share({ message: json, title });
-      console.log("DataExport: Data shared successfully");
+      log.log("Data shared successfully");
     } catch (error) {
       const dismissed = error instanceof Error && error.message === SHARE_DISMISSED_MESSAGE;
       if (!dismissed) {
-        console.log("DataExport: Error sharing:", error);
+        log.log("Error sharing:", error);
         void alertOk("common:error", "profileSettings:dataExportShareError");
       }
     }

@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import { engine } from "@kivora/engine";
 import { settingsPackageName } from "@kivora/engine/host-services";
 import { linking, phoneClipboard } from "@kivora/platform";
@@ -31,6 +32,8 @@ import {
   submitBugReport,
 } from "./reportBuilders";
 import { ScreenshotTiles } from "./ScreenshotTiles";
+
+const log = createLogger("Feedback:");
 
 export const FEEDBACK_ROUTE = "/miniapps/settings/feedback";
 /** The store-rating prompt waits this long after the form has gone. */
@@ -72,7 +75,7 @@ function showThanks(reportId: string, rateAfterwards: boolean): void {
     try {
       await phoneClipboard().setString(reportId);
     } catch (error) {
-      console.warn("Feedback: could not copy the report ID:", error);
+      log.warn("could not copy the report ID:", error);
       void showAlert(
         translate("common:error"),
         `${translate("feedback:copyReportIdFailed")}\n\n${reportId}`,
@@ -133,7 +136,7 @@ export function FeedbackPage() {
     try {
       setScreenshots(await pickScreenshots(screenshots));
     } catch (error) {
-      console.error("Feedback: picking screenshots failed:", error);
+      log.error("picking screenshots failed:", error);
     }
   };
 

@@ -1,4 +1,7 @@
+import { createLogger } from "@kivora/basics";
 import { phoneClock } from "@kivora/platform";
+
+const log = createLogger("[SUPER_MODE_PRESS]");
 
 // The version line's hold in debug mode: a press held 10 s fires, a shorter one is cancelled by its
 // release. Each step is one "[SUPER_MODE_PRESS]" line for the problem reports.
@@ -11,8 +14,7 @@ export interface SuperModeHold {
   dispose(): void;
 }
 
-const logPress = (record: Record<string, unknown>) =>
-  console.info(`[SUPER_MODE_PRESS] ${JSON.stringify(record)}`);
+const logPress = (record: Record<string, unknown>) => log.info(`${JSON.stringify(record)}`);
 
 export function createSuperModeHold(handlers: { fired(): void; cancelled(): void }): SuperModeHold {
   let presses = 0;

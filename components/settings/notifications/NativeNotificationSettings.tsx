@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import { engine, useSetting } from "@kivora/engine";
 import { appState } from "@kivora/platform";
 import { useCallback, useEffect, useRef, useState } from "react";
@@ -10,6 +11,8 @@ import { Text } from "../../Text";
 import { Group } from "../Group";
 import { NumberSetting } from "../NumberSetting";
 import { ToggleSetting } from "../ToggleSetting";
+
+const log = createLogger("Notifications:");
 
 /** What the glasses SDK reports of the glasses' own notification centre. */
 interface NativeStatus {
@@ -167,9 +170,7 @@ function NativeSection({
               onPress={() =>
                 void engine.phoneNotifications
                   .requestListenerPermission()
-                  .catch((error: unknown) =>
-                    console.warn("Notifications: could not open the listener settings:", error),
-                  )
+                  .catch((error: unknown) => log.warn("could not open the listener settings:", error))
               }
             />
           ) : null}

@@ -1,4 +1,7 @@
+import { createLogger } from "@kivora/basics";
 import { engine } from "@kivora/engine";
+
+const log = createLogger("Notifications:");
 
 /** A phone app as the list shows it. */
 export interface PhoneApp {
@@ -17,7 +20,7 @@ const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 /** The phone's answer as app records: entries without a package name or name dropped, odd icons left out. */
 export function phoneAppsOf(answer: unknown): PhoneApp[] {
   if (!Array.isArray(answer)) {
-    console.warn("Notifications: the phone's list of apps is not a list; none shown");
+    log.warn("the phone's list of apps is not a list; none shown");
     return [];
   }
   const apps: PhoneApp[] = [];
@@ -31,8 +34,7 @@ export function phoneAppsOf(answer: unknown): PhoneApp[] {
     const drawable = typeof icon === "string" && icon.length <= MAX_ICON_BASE64_LENGTH && BASE64.test(icon);
     apps.push({ packageName, appName, ...(drawable ? { icon } : {}) });
   }
-  if (dropped > 0)
-    console.warn(`Notifications: ${dropped} app records without a package name or name dropped`);
+  if (dropped > 0) log.warn(`${dropped} app records without a package name or name dropped`);
   return apps;
 }
 

@@ -29,6 +29,7 @@ const HOST_INDEX_NAMES = [
   "MiniappAgeRestrictedError",
   "MiniappRunningError",
   "fleetEvents",
+  "miniappRunningRegistry",
   "KivoraJSRouter",
   "KivoraUIRouter",
   "KivoraJSCrashController",
@@ -60,6 +61,7 @@ const HOST_INDEX_NAMES = [
   "installMiniappRelease",
   "MiniappInstallCancelledError",
   "markMiniappUpdateDeferred",
+  "miniappStarts",
   "canShowRunningUpdatePrompt",
   "useAppStatusStore",
   "installAppStoreHooks",
@@ -143,8 +145,8 @@ const HOST_INDEX_NAMES = [
   "stopPhoneLocation",
 ];
 
-it("offers exactly the 137 names of its table", () => {
-  expect(HOST_INDEX_NAMES).toHaveLength(137);
+it("offers exactly the 139 names of its table", () => {
+  expect(HOST_INDEX_NAMES).toHaveLength(139);
   expect(Object.keys(hostInternal).sort()).toEqual([...HOST_INDEX_NAMES].sort());
 });
 

@@ -1,4 +1,4 @@
-import { messageOf } from "@kivora/basics";
+import { createLogger, messageOf } from "@kivora/basics";
 import type { KeyValueStore } from "../keyValue/types";
 import { disconnectedGlassesStatus, initialBluetoothStatus, storedDefaultDevice } from "./simulator/context";
 import { createMemoryProbes } from "./simulator/diagnostics";
@@ -10,6 +10,8 @@ import {
   type NativeEventSubscription,
   type NativeOperationName,
 } from "./types";
+
+const log = createLogger("[BluetoothSdk]");
 
 export interface DeferredSimulatorOptions {
   /** Loads the simulator's code and makes its module; run once, at the module's first use. */
@@ -49,7 +51,7 @@ export function createDeferredSimulatorModule(options: DeferredSimulatorOptions)
           `The simulated glasses did not load: ${messageOf(error)}`,
           "glasses_simulator_unavailable",
         );
-        console.warn(`[BluetoothSdk] ${failure.message}`);
+        log.warn(`${failure.message}`);
         for (const entry of waiting.splice(0)) entry.fail(failure);
       },
     );

@@ -1,5 +1,8 @@
+import { createLogger } from "@kivora/basics";
 import { joinPath, type PhoneFileSystem } from "../files/types";
 import type { CameraFacing, CameraPreview, PhoneCamera, RecordingLimits } from "./types";
+
+const log = createLogger("CAMERA:");
 
 // The page's own camera capture stands in for the phone's camera: its picture is shown in a video
 // element, and a few times a second a frame is drawn small and handed to a QR decoder. A recording is
@@ -98,7 +101,7 @@ export function createBrowserCamera(target: Window = window, files?: PhoneFileSy
             .catch(() => {});
           return media;
         });
-      stream.catch((error: unknown) => console.warn("CAMERA: the camera could not open", error));
+      stream.catch((error: unknown) => log.warn("the camera could not open", error));
       return {
         async record(limits) {
           if (stopRecording) throw new Error("A recording is under way");
@@ -157,7 +160,7 @@ export function createBrowserCamera(target: Window = window, files?: PhoneFileSy
           if (code && code.data !== "") onCode({ type: "qr", data: code.data });
         }, READ_INTERVAL_MS);
       };
-      open().catch((error: unknown) => console.warn("CAMERA: the camera could not open", error));
+      open().catch((error: unknown) => log.warn("the camera could not open", error));
       return () => {
         closed = true;
         clearInterval(timer);

@@ -1,3 +1,7 @@
+import { createLogger } from "@kivora/basics";
+
+const log = createLogger("Linking:");
+
 /** The listeners of incoming links; a failing listener is logged and the others still hear the link. */
 export function createLinkListeners() {
   const listeners = new Set<(url: string) => void>();
@@ -14,7 +18,7 @@ export function createLinkListeners() {
         try {
           listener(url);
         } catch (error) {
-          console.error("Linking: a link listener failed:", error);
+          log.error("a link listener failed:", error);
         }
       }
     },

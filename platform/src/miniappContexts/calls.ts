@@ -1,4 +1,7 @@
+import { createLogger } from "@kivora/basics";
 import { MINIAPP_CONTEXT_EVENT, type MiniappContextEvent, type MiniappContextMessage } from "./types";
+
+const log = createLogger("[miniapp-context]");
 
 const MAX_NAME_CHARS = 64;
 
@@ -67,7 +70,7 @@ export function createContextEvents() {
         try {
           current[index](event);
         } catch (error) {
-          console.warn("[miniapp-context] a listener failed:", error);
+          log.warn("a listener failed:", error);
         }
       }
     },

@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { readFile } from "node:fs/promises";
+import { createLogger } from "@kivora/basics";
 import type { TimerBackend, TimerHandle } from "../timers/types";
 import { bridgeEventOf, contextEventOf, createContextEvents, wireMessageOf } from "./calls";
 import { MINIAPP_CONTEXT_POLYFILL } from "./polyfill";
@@ -27,6 +28,7 @@ const MEMORY_CHECK_MS = 100;
 const MAX_PENDING_DISPATCH_BYTES = 32 * 1024 * 1024;
 const WARNING_WINDOW_MS = 10_000;
 const LOG = "[miniapp-context]";
+const log = createLogger(LOG);
 const MIB = 1024 * 1024;
 /** Begins a line that carries an envelope as its own text, which JSON would only have quoted. */
 const ENVELOPE_MARK = "=";
@@ -91,7 +93,7 @@ export function createProcessMiniappContexts(options: ProcessMiniappContextsOpti
     const now = Date.now();
     if (now - (context.warnedAt.get(kind) ?? Number.NEGATIVE_INFINITY) < WARNING_WINDOW_MS) return;
     context.warnedAt.set(kind, now);
-    console.warn(`${LOG} ${line}`);
+    log.warn(`${line}`);
   };
 
   const crash = (packageName: string, message: string) =>
@@ -241,7 +243,7 @@ export function createProcessMiniappContexts(options: ProcessMiniappContextsOpti
           };
           const deadline = options.timers.setTimeout(() => {
             if (settled) return;
-            console.warn(`${LOG} ${packageName} did not start within ${spawnTimeoutMs}ms`);
+            log.warn(`${packageName} did not start within ${spawnTimeoutMs}ms`);
             settle(false);
           }, spawnTimeoutMs);
           readLines(packageName, context, () => settle(true));

@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import type { TimerBackend } from "../timers/types";
 import { servedOrigin } from "../webView/origins";
 import { bridgeEventOf, contextEventOf, createContextEvents, wireMessageOf } from "./calls";
@@ -8,6 +9,7 @@ import { CONTEXT_HOST_PATH, contextOriginLabel } from "./webContextHost";
 const SPAWN_TIMEOUT_MS = 10_000;
 const MAX_MESSAGE_CHARS = 8 * 1024 * 1024;
 const LOG = "[miniapp-context]";
+const log = createLogger(LOG);
 
 export interface WebWorkerMiniappContextsOptions {
   timers: TimerBackend;
@@ -49,7 +51,7 @@ export function createWebWorkerMiniappContexts(
     await end(packageName);
     const label = contextOriginLabel(packageName);
     if (!options.hasOriginServer || label === null) {
-      console.warn(`${LOG} ${packageName} has no miniapp origin on this page's server to run on`);
+      log.warn(`${packageName} has no miniapp origin on this page's server to run on`);
       return false;
     }
     const origin = servedOrigin(label, target.location.origin);
@@ -73,7 +75,7 @@ export function createWebWorkerMiniappContexts(
         resolve(ok);
       };
       const deadline = options.timers.setTimeout(() => {
-        console.warn(`${LOG} ${packageName} did not start within ${SPAWN_TIMEOUT_MS}ms`);
+        log.warn(`${packageName} did not start within ${SPAWN_TIMEOUT_MS}ms`);
         settle(false);
       }, SPAWN_TIMEOUT_MS);
       const fromFrame = (event: MessageEvent) => {

@@ -1,5 +1,8 @@
+import { createLogger } from "@kivora/basics";
 import { joinPath, type PhoneFileSystem } from "../files/types";
 import type { ImagePickResult, PhotoPicker, PickedImage } from "./types";
+
+const log = createLogger("PhotoPicker:");
 
 /** A picture larger than this is left out of a pick, with a warning. */
 export const PICKED_IMAGE_MAX_BYTES = 20 * 1024 * 1024;
@@ -50,9 +53,7 @@ export function createBrowserPhotoPicker(document: Document, files: PhoneFileSys
           const chosen = [...(input.files ?? [])].filter((file) => {
             if (!file.type.startsWith("image/")) return false;
             if (file.size <= PICKED_IMAGE_MAX_BYTES) return true;
-            console.warn(
-              `PhotoPicker: ${file.name} is larger than ${PICKED_IMAGE_MAX_BYTES} bytes; left out`,
-            );
+            log.warn(`${file.name} is larger than ${PICKED_IMAGE_MAX_BYTES} bytes; left out`);
             return false;
           });
           const kept = limit > 0 ? chosen.slice(0, limit) : chosen;

@@ -1,8 +1,11 @@
+import { createLogger } from "@kivora/basics";
 import { type Ref, useEffect, useImperativeHandle, useRef, useState } from "react";
 import { type StyleProp, View, type ViewStyle } from "react-native";
 import type { CameraFacing, CameraPreview, ScannedCode } from "../camera/types";
 import { ANDROID_PERMISSIONS } from "../permissions/types";
 import { getPlatform } from "../registry";
+
+const log = createLogger("CAMERA:");
 
 // The phone's camera view, reading codes or ready to record a video, and the hook that reads and asks for
 // its permission.
@@ -115,7 +118,7 @@ export function useCameraPermissions(): [
       (read) => {
         if (live.current) setPermission(read);
       },
-      (error: unknown) => console.warn("CAMERA: the camera permission could not be read", error),
+      (error: unknown) => log.warn("the camera permission could not be read", error),
     );
     return () => {
       live.current = false;

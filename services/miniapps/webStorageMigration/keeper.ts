@@ -1,4 +1,4 @@
-import { isRecord } from "@kivora/basics";
+import { createLogger, isRecord } from "@kivora/basics";
 import { BgTimer, engine, type MiniappWebStorageOp, type MiniappWebStorageSession } from "@kivora/engine";
 import {
   adoptLegacyKeptWebStorage,
@@ -11,6 +11,8 @@ import {
 import { newWebStorageNonce } from "./nonce";
 import { WEB_STORAGE_REPORT_TYPE, webStorageIsolationScript, webStorageKeeperScript } from "./pageScripts";
 import type { OldWebStorageRead } from "./reader";
+
+const log = createLogger("WebStorage:");
 
 // Ties a miniapp's page to the host's copy of its local storage for the signed-in account: the keeper
 // script that restores and reports, the reports applied to the copy, and the switch to "merge" once the
@@ -72,7 +74,7 @@ export async function webStoragePartitionId(packageName: string): Promise<string
     await within(engine.session.resolveUserId(), WEB_STORAGE_PARTITION_WAIT_MS);
     return engine.miniapps.dataPartitionId(packageName);
   } catch (error) {
-    console.warn(`WebStorage: ${packageName}'s screen opens without the host's copy (no account yet)`, error);
+    log.warn(`${packageName}'s screen opens without the host's copy (no account yet)`, error);
     return null;
   }
 }
@@ -126,7 +128,7 @@ export async function openWebStorageKeeper(
     nonce = previous && sameCopy(previous, { ...session, origin }) ? previous.nonce : newWebStorageNonce();
   } catch (error) {
     if (error instanceof Error && error.name === "AbortError") throw error;
-    console.warn(`WebStorage: ${packageName}'s screen opens without the host's copy`, error);
+    log.warn(`${packageName}'s screen opens without the host's copy`, error);
     return isolated();
   }
   const keeper = { packageName, origin, nonce, session };

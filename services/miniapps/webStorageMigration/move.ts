@@ -1,8 +1,10 @@
-import { isRecord } from "@kivora/basics";
+import { createLogger, isRecord } from "@kivora/basics";
 import { engine, type MiniappWebStorageSession } from "@kivora/engine";
 import { keyValueStore } from "@kivora/platform";
 import { storage } from "../../../utils/storage";
 import { newWebStorageNonce } from "./nonce";
+
+const log = createLogger("WebStorageMove:");
 
 // The one-time move of four first-party miniapps' page data from the old web store (what pages loaded
 // from file addresses kept) into the host's copy: a few attempts, each counted before its read, then it
@@ -115,8 +117,8 @@ export function beginWebStorageMove(
   if (attempts >= MAX_WEB_STORAGE_MOVE_ATTEMPTS) {
     if (!gaveUpLogged.has(packageName)) {
       gaveUpLogged.add(packageName);
-      console.error(
-        `WebStorageMove: ${packageName}'s web storage didn't move in ${attempts} attempts; going on without its old data`,
+      log.error(
+        `${packageName}'s web storage didn't move in ${attempts} attempts; going on without its old data`,
       );
     }
     endWebStorageMove(packageName);
@@ -138,16 +140,14 @@ export function completeWebStorageMove(
   );
   engine.miniapps.webStorage.fill(session, carried);
   endWebStorageMove(move.packageName);
-  console.log(
-    `WebStorageMove: moved ${move.packageName}'s web storage (${Object.keys(carried).length} keys)`,
-  );
+  log.log(`moved ${move.packageName}'s web storage (${Object.keys(carried).length} keys)`);
 }
 
 /** The attempt failed; the next opening tries again, or gives up after the last. */
 export function failWebStorageMove(move: WebStorageMove, reason: string): void {
   const last = move.attempt >= MAX_WEB_STORAGE_MOVE_ATTEMPTS;
-  console.warn(
-    `WebStorageMove: moving ${move.packageName}'s web storage failed (attempt ${move.attempt} of ${MAX_WEB_STORAGE_MOVE_ATTEMPTS}): ${reason}${
+  log.warn(
+    `moving ${move.packageName}'s web storage failed (attempt ${move.attempt} of ${MAX_WEB_STORAGE_MOVE_ATTEMPTS}): ${reason}${
       last ? "; giving up, so it goes on without its old data" : "; retrying at the next open"
     }`,
   );

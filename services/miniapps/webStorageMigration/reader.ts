@@ -1,7 +1,9 @@
-import { isRecord } from "@kivora/basics";
+import { createLogger, isRecord } from "@kivora/basics";
 import { phoneFiles } from "@kivora/platform";
 import type { WebStorageMove } from "./move";
 import { WEB_STORAGE_READ_TYPE, webStorageReaderHtml } from "./pageScripts";
+
+const log = createLogger("WebStorageMove:");
 
 // The hidden reader page of the move: written into the cache folder for one read, answered through the
 // page bridge, removed again.
@@ -41,7 +43,7 @@ export async function removeWebStorageReader(move: WebStorageMove): Promise<void
   try {
     if (await phoneFiles().exists(directory)) await phoneFiles().remove(directory);
   } catch (error) {
-    console.warn(`WebStorageMove: couldn't remove ${move.packageName}'s reader page`, error);
+    log.warn(`couldn't remove ${move.packageName}'s reader page`, error);
   }
 }
 

@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import type { BluetoothSdkNativeModule, NativeEventSubscription } from "@kivora/platform";
 
 /** Longest native log message kept, in 16-bit text units. */
@@ -67,9 +68,10 @@ function replaceSubscription(
 
 /** Copies the module's "log" events into the phone's console under the tag "[native:<platform>]". */
 export function installNativeLogConsole(module: LogSource, platform: string): () => void {
+  const log = createLogger(`[native:${platform}]`);
   return replaceSubscription(module, LOG_CONSOLE_KEY, () =>
     module.addListener("log", (event) => {
-      console.log(`[native:${platform}] ${nativeLogMessage(asText(event?.message))}`);
+      log.log(nativeLogMessage(asText(event?.message)));
     }),
   );
 }

@@ -1,3 +1,7 @@
+import { createLogger } from "@kivora/basics";
+
+const log = createLogger("[BluetoothSdk]");
+
 /** A call of an operation that the installed native build does not have. */
 export class NativeMethodUnavailableError extends Error {
   override readonly name = "NativeMethodUnavailableError";
@@ -25,9 +29,7 @@ export function bindNativeMethod<M extends object, N extends keyof M & string>(
 ): Extract<NonNullable<M[N]>, AnyOperation> {
   const method = module[name];
   if (typeof method === "function") return method.bind(module);
-  console.warn(
-    `[BluetoothSdk] Native method "${name}" is unavailable in this native build; rebuild the app to use it.`,
-  );
+  log.warn(`Native method "${name}" is unavailable in this native build; rebuild the app to use it.`);
   return unavailableNativeMethod(name);
 }
 

@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import type {
   BluetoothSdkNativeModule,
   NativeBluetoothStatus,
@@ -27,6 +28,8 @@ import {
   warmUpCameraParamsForNative,
 } from "./requestShaping";
 import { createScanSession, type ScanSource } from "./scanSession";
+
+const log = createLogger("[BluetoothSdk]");
 
 export const CONNECT_OPTION_DEFAULTS: Readonly<
   Required<
@@ -191,7 +194,7 @@ function checkedAddListener(addListener: Native["addListener"]): Native["addList
     addListener(name, (event) => {
       const problem = nativeEventProblem(name, event);
       if (problem === null) listener(event);
-      else console.warn(`[BluetoothSdk] dropped a malformed "${name}" event: ${problem}`);
+      else log.warn(`dropped a malformed "${name}" event: ${problem}`);
     });
 }
 

@@ -94,6 +94,7 @@ export {
   type MiniappInstallSheet,
 } from "./packages/address/installMiniapp";
 export { MiniappLinkError } from "./packages/address/miniappLinks";
+export { useStart, useStop, useStopAll } from "./packages/launch/startHooks";
 export {
   getAppsOrder,
   getLastOpenTime,
@@ -117,9 +118,6 @@ export {
   useLocalMiniApps,
   useRefresh,
   useSetForeground,
-  useStart,
-  useStop,
-  useStopAll,
   useUninstall,
 } from "./packages/status/appStatusHooks";
 export { DUMMY_APPLET } from "./packages/status/appStatusProjection";

@@ -1,6 +1,8 @@
-import { messageOf } from "@kivora/basics";
+import { createLogger, messageOf } from "@kivora/basics";
 import { closeQuietly } from "../transports/closeQuietly";
 import type { UdpSocket } from "../transports/types";
+
+const log = createLogger("[cloud-client udp]");
 
 /** A datagram socket as the phone's UDP facility gives it: IPv4, sends with a completion. */
 export interface DatagramSocket {
@@ -21,11 +23,11 @@ export function createCloudUdpSocket(open: () => DatagramSocket): UdpSocket {
   let socket: DatagramSocket | null = null;
   try {
     socket = open();
-    socket.onError((error) => console.warn(`[cloud-client udp] socket error: ${error.message}`));
+    socket.onError((error) => log.warn(`socket error: ${error.message}`));
     socket.onMessage((bytes) => handler?.(bytes));
     socket.bind(0);
   } catch (error) {
-    console.warn(`[cloud-client udp] socket error: ${messageOf(error)}`);
+    log.warn(`socket error: ${messageOf(error)}`);
     closed = true;
   }
 
@@ -34,10 +36,10 @@ export function createCloudUdpSocket(open: () => DatagramSocket): UdpSocket {
       if (closed || !socket) return;
       try {
         socket.send(bytes, port, host, (error) => {
-          if (error && !closed) console.warn(`[cloud-client udp] send failed: ${error.message}`);
+          if (error && !closed) log.warn(`send failed: ${error.message}`);
         });
       } catch (error) {
-        console.warn(`[cloud-client udp] send failed: ${messageOf(error)}`);
+        log.warn(`send failed: ${messageOf(error)}`);
       }
     },
     onMessage(next) {

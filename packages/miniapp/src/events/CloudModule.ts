@@ -1,5 +1,8 @@
+import { createLogger } from "@kivora/basics";
 import { CLOUD_STATUS_STREAM } from "../protocol/vocabulary";
 import type { FeatureSession } from "../session/modules";
+
+const log = createLogger("[MiniappSession]");
 
 export type CloudLinkStatus = "connected" | "connecting" | "reconnecting" | "disconnected";
 export type CloudAudioTransport = "udp" | "ws" | "offline" | "none";
@@ -58,7 +61,7 @@ export class CloudModule {
       try {
         handler(this.status);
       } catch (thrown) {
-        console.error("[MiniappSession] cloud status handler threw:", thrown);
+        log.error("cloud status handler threw:", thrown);
       }
     }
   }

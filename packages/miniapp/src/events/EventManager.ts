@@ -1,4 +1,4 @@
-import { isRecord } from "@kivora/basics";
+import { createLogger, isRecord } from "@kivora/basics";
 import { type MiniappPayload, makeRequestId } from "../protocol/envelope";
 import { MiniappRequestType, MiniappStreamType } from "../protocol/vocabulary";
 import {
@@ -7,6 +7,8 @@ import {
   type SpeechProcessing,
   type SubscribeOptions,
 } from "./speechProcessing";
+
+const log = createLogger("[MiniappSession]");
 
 type Deliver = (data: unknown, route: unknown) => void;
 
@@ -76,7 +78,7 @@ export class EventManager {
       try {
         handler(data);
       } catch (thrown) {
-        console.error(`[MiniappSession] ${stream} listener threw:`, thrown);
+        log.error(`${stream} listener threw:`, thrown);
       }
     };
     const retire = () => {

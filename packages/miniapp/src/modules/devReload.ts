@@ -1,4 +1,7 @@
+import { createLogger } from "@kivora/basics";
 import { getKivoraOSGlobals, pageWindow } from "../transport/pageGlobals";
+
+const log = createLogger("[kivora-miniapp]");
 
 const INSTALLED_FLAG = "__kivoraDevReloadInstalled";
 const RELOAD_TYPE = "miniapp_dev_reload";
@@ -26,7 +29,7 @@ export function installDevReloadListenerIfDevMode(): void {
     const message = event as MessageEvent;
     if (handled.has(event) || message.source !== page || !isReloadSignal(message.data)) return;
     handled.add(event);
-    console.log("[kivora-miniapp] dev reload signal received — reloading");
+    log.log("dev reload signal received — reloading");
     try {
       page.location.reload();
     } catch {

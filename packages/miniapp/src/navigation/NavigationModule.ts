@@ -1,4 +1,4 @@
-import { isObjectLike } from "@kivora/basics";
+import { createLogger, isObjectLike } from "@kivora/basics";
 import type { EventManager } from "../events/EventManager";
 import type { LocationModule } from "../modules/device/sensors";
 import type { MiniappPayload } from "../protocol/envelope";
@@ -14,6 +14,8 @@ import {
   navRouteOf,
 } from "./navRoutes";
 import { type NavRoute, type Pivot, PivotEngine, type PivotListener, type PivotOptions } from "./PivotEngine";
+
+const log = createLogger("[NavigationModule]");
 
 /** What navigation uses of its session beyond requests: local route delivery and the location module. */
 export interface NavigationSession extends FeatureSession {
@@ -288,7 +290,7 @@ export class NavigationModule {
       this.session.location.onUpdate((data) => {
         const position = latLngOf(data);
         if (!position) {
-          console.warn("[NavigationModule] dropping a location update without a position");
+          log.warn("dropping a location update without a position");
           return;
         }
         this._lastUserPosition = position;
@@ -302,7 +304,7 @@ export class NavigationModule {
       try {
         unsubscribe();
       } catch (error) {
-        console.error("[NavigationModule] pivot-tracking unsubscribe threw:", error);
+        log.error("pivot-tracking unsubscribe threw:", error);
       }
     }
     this._tripUnsubs = [];
@@ -317,7 +319,7 @@ export class NavigationModule {
   private handleRoute(data: unknown): void {
     const route = navRouteOf(data);
     if (!route) {
-      console.warn("[NavigationModule] dropping a navigation_route event that is not a route");
+      log.warn("dropping a navigation_route event that is not a route");
       return;
     }
     if (route.steps && route.steps.length > 0) {
@@ -341,7 +343,7 @@ export class NavigationModule {
         reply.ok === true && Array.isArray(reply.routes) ? directionsRouteOf(reply.routes[0]) : null;
       if (first?.steps && first.steps.length > 0) this._pivots.setRouteFromComputedSteps(route, first.steps);
     } catch (error) {
-      console.error("[NavigationModule] computeRoute for pivots failed:", error);
+      log.error("computeRoute for pivots failed:", error);
     }
   }
 }

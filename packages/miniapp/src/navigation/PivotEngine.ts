@@ -1,5 +1,7 @@
 // Tracks the turns of one route against the wearer's position and raises "approaching", "entered" and
 // "exited" once per turn and route, wholly on the miniapp's side.
+
+import { createLogger } from "@kivora/basics";
 import {
   cumulativeDistances,
   extractPivots,
@@ -10,6 +12,8 @@ import {
   type TurnSide,
 } from "./geometry";
 import { type ComputedStep, extractPivotsFromComputedSteps } from "./stepPivots";
+
+const log = createLogger("[PivotEngine]");
 
 export { bearingDeg, haversineMeters, signedAngleDiff } from "./geometry";
 
@@ -251,20 +255,18 @@ export class PivotEngine {
     }
     const cumulative = cumulativeDistances(points);
     const stepPivots = extractPivotsFromComputedSteps(steps, points);
-    console.log(
-      `[PivotEngine] setRouteFromComputedSteps: steps=${steps.length} instructionPivots=${stepPivots.length}`,
-    );
+    log.log(`setRouteFromComputedSteps: steps=${steps.length} instructionPivots=${stepPivots.length}`);
     stepPivots.forEach((pivot, i) => {
-      console.log(
-        `[PivotEngine]   #${i} ${orDash(pivot.fromRoad)} → ${orDash(pivot.toRoad)} ${orDash(pivot.direction)}` +
+      log.log(
+        `  #${i} ${orDash(pivot.fromRoad)} → ${orDash(pivot.toRoad)} ${orDash(pivot.direction)}` +
           ` @ ${format(pivot.lat)},${format(pivot.lng)}`,
       );
     });
     if (stepPivots.length === 0) {
-      console.log("[PivotEngine] falling back to setRoute (geometry) — input steps:");
+      log.log("falling back to setRoute (geometry) — input steps:");
       steps.forEach((step, i) => {
-        console.log(
-          `[PivotEngine]   #${i} ${orDash(step.road)} ${orDash(step.maneuver)}` +
+        log.log(
+          `  #${i} ${orDash(step.road)} ${orDash(step.maneuver)}` +
             ` ${format(step.lat)},${format(step.lng)} → ${format(step.endLat)},${format(step.endLng)}`,
         );
       });
@@ -453,7 +455,7 @@ export class PivotEngine {
       try {
         listener(event);
       } catch (error) {
-        console.error("[PivotEngine] subscriber threw:", error);
+        log.error("subscriber threw:", error);
       }
     }
   }

@@ -1,4 +1,4 @@
-import { isObjectLike, messageOf } from "@kivora/basics";
+import { createLogger, isObjectLike, messageOf } from "@kivora/basics";
 import { CloudModule } from "../events/CloudModule";
 import { EventManager } from "../events/EventManager";
 import type { SubscribeOptions } from "../events/speechProcessing";
@@ -53,6 +53,9 @@ import { SessionEmitter } from "./emitter";
 import { ConnectAckTimeoutError, type MiniappErrorRecord, NotConnectedError } from "./errors";
 import type { FeatureSession, RequestOptions, SpeakerStateRecord } from "./modules";
 import { OUTBOUND_QUEUE_LIMIT, OutboundQueue } from "./outboundQueue";
+
+const miniappSessionLog = createLogger("[MiniappSession]");
+const kivoraMiniappLog = createLogger("[kivora-miniapp]");
 
 export type { RequestOptions } from "./modules";
 
@@ -310,11 +313,11 @@ export class MiniappSession implements FeatureSession {
   sendOneShot(payload: MiniappPayload): void {
     const type = String(payload.type);
     if (this.lostReason !== null) {
-      console.warn(`[MiniappSession] transport disconnected; dropping ${type}`);
+      miniappSessionLog.warn(`transport disconnected; dropping ${type}`);
       return;
     }
     if (!this.write(serializeEnvelope({ payload }))) {
-      console.warn(`[MiniappSession] outbound queue is full; dropping ${type}`);
+      miniappSessionLog.warn(`outbound queue is full; dropping ${type}`);
     }
   }
 
@@ -346,7 +349,7 @@ export class MiniappSession implements FeatureSession {
           return { ...auth };
         },
         (error: unknown) => {
-          console.warn("[MiniappSession] auth refresh failed:", error);
+          miniappSessionLog.warn("auth refresh failed:", error);
           return null;
         },
       )
@@ -379,7 +382,7 @@ export class MiniappSession implements FeatureSession {
       } catch (error) {
         if (this.disposed || !(error instanceof ConnectAckTimeoutError)) throw error;
       }
-      console.log("[kivora-miniapp] CONNECT_ACK timed out; sending CONNECT again");
+      kivoraMiniappLog.log("CONNECT_ACK timed out; sending CONNECT again");
       const pauseError = await this.retryPause();
       if (pauseError !== undefined) throw pauseError;
       if (this.handshakeComplete) return;
@@ -642,7 +645,7 @@ export class MiniappSession implements FeatureSession {
   private takeHostAuth(value: unknown): void {
     if (value === undefined) return;
     if (isAuthRecord(value)) this.applyAuth(value, "host");
-    else console.warn("[MiniappSession] dropping an auth record without token or expiry");
+    else miniappSessionLog.warn("dropping an auth record without token or expiry");
   }
 
   /** A refresh result leaves `userId` alone; the host's own pushes fill it while it is empty. */

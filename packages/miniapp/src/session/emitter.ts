@@ -1,3 +1,7 @@
+import { createLogger } from "@kivora/basics";
+
+const log = createLogger("[MiniappSession]");
+
 type Listener = (argument: never) => void;
 
 /** Named session events; a throwing listener is logged and the others still run. */
@@ -21,14 +25,14 @@ export class SessionEmitter {
   emit(event: string, argument?: unknown): void {
     const set = this.listeners.get(event);
     if (!set || set.size === 0) {
-      if (event === "error") console.error("[MiniappSession] error:", argument);
+      if (event === "error") log.error("error:", argument);
       return;
     }
     for (const listener of [...set]) {
       try {
         (listener as (value: unknown) => void)(argument);
       } catch (thrown) {
-        console.error(`[MiniappSession] ${event} handler threw:`, thrown);
+        log.error(`${event} handler threw:`, thrown);
       }
     }
   }

@@ -1,6 +1,9 @@
+import { createLogger } from "@kivora/basics";
 import { LocalSocketTransport } from "./localSocket";
 import { MockTransport } from "./mock";
 import type { MiniappTransport, WebSocketConstructor } from "./types";
+
+const log = createLogger("[kivora-miniapp]");
 
 const LOCAL_SOCKET_FALLBACK_MS = 500;
 
@@ -42,10 +45,10 @@ export class LocalSocketWithMockFallback implements MiniappTransport {
       const mock = new MockTransport();
       await mock.open();
       this.active = mock;
-      console.log(
+      log.log(
         outcome === "timeout"
-          ? "[kivora-miniapp] No phone WebSocket reachable; using MockTransport so the page can render."
-          : "[kivora-miniapp] LocalSocketTransport failed; using MockTransport.",
+          ? "No phone WebSocket reachable; using MockTransport so the page can render."
+          : "LocalSocketTransport failed; using MockTransport.",
       );
     }
     this.active.onMessage(this.messageHandler);

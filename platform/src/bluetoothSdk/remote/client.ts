@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import type { TimerBackend, TimerHandle } from "../../timers/types";
 import type { WebSocketClient } from "../../webSocket/types";
 import { disconnectedGlassesStatus, initialBluetoothStatus } from "../simulator/context";
@@ -15,6 +16,8 @@ import {
   type NativeOperationName,
 } from "../types";
 import { type CallFrame, decodeServerFrame, encodeFrame, type ServerFrame } from "./protocol";
+
+const log = createLogger("[BluetoothSdk]");
 
 export interface RemoteGlassesOptions {
   /** The glasses socket's address ("ws://…/__kivora/glasses"). */
@@ -125,7 +128,7 @@ export function createRemoteGlassesModule(options: RemoteGlassesOptions): Remote
       if (socket !== current) return;
       const frame = typeof message.data === "string" ? decodeServerFrame(message.data) : null;
       if (!frame) {
-        console.warn("[BluetoothSdk] dropped a malformed frame from the glasses server");
+        log.warn("dropped a malformed frame from the glasses server");
         return;
       }
       receive(frame);

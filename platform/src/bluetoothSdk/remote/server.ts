@@ -1,6 +1,6 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
-import { messageOf } from "@kivora/basics";
+import { createLogger, messageOf } from "@kivora/basics";
 import { type WebSocket, WebSocketServer } from "ws";
 import type { GlassesSimulator } from "../simulator";
 import { disconnectedGlassesStatus } from "../simulator/context";
@@ -12,6 +12,8 @@ import {
   GLASSES_FRAME_MAX_BYTES,
   type ServerFrame,
 } from "./protocol";
+
+const log = createLogger("[glasses server]");
 
 export { GLASSES_SERVER_PATH } from "./protocol";
 
@@ -110,11 +112,11 @@ export function createGlassesSimulatorServer(
 
   sockets.on("connection", (socket: WebSocket) => {
     // An oversized or malformed frame fails the page's socket, which then closes; the server goes on.
-    socket.on("error", (error) => console.warn(`[glasses server] a page's socket failed: ${error.message}`));
+    socket.on("error", (error) => log.warn(`a page's socket failed: ${error.message}`));
     socket.on("message", (data, isBinary) => {
       const call = isBinary ? null : decodeCallFrame(data.toString());
       if (!call) {
-        console.warn("[glasses server] dropped a malformed frame");
+        log.warn("dropped a malformed frame");
         return;
       }
       void run(socket, call as CallFrame & { operation: NativeOperationName });

@@ -1,4 +1,7 @@
+import { createLogger } from "@kivora/basics";
 import type { NativeEventMap, NativeEventName, NativeEventSubscription } from "../types";
+
+const log = createLogger("[BluetoothSdk]");
 
 type AnyListener = (event: never) => void;
 
@@ -41,7 +44,7 @@ export function createEventHub(): EventHub {
           (listener as (event: NativeEventMap[typeof name]) => void)(event);
         } catch (error) {
           // A throwing listener must not keep the event from the others, as on the native bridge.
-          console.error(`[BluetoothSdk] listener for "${name}" failed:`, error);
+          log.error(`listener for "${name}" failed:`, error);
         }
       }
       for (const listener of [...everything]) listener(name, event);

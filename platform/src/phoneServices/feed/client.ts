@@ -1,5 +1,8 @@
+import { createLogger } from "@kivora/basics";
 import type { PhoneServicesEventFeed } from "../types";
 import { decodeNotificationFrame } from "./protocol";
+
+const log = createLogger("[phone notifications]");
 
 export interface NotificationFeedOptions {
   url: string;
@@ -14,11 +17,11 @@ export function followNotificationFeed({ url, WebSocket, phone }: NotificationFe
   socket.addEventListener("message", (message) => {
     const frame = typeof message.data === "string" ? decodeNotificationFrame(message.data) : null;
     if (!frame) {
-      console.warn("[phone notifications] dropped a malformed frame");
+      log.warn("dropped a malformed frame");
       return;
     }
     phone.emit("phone_notification", frame.notification);
   });
-  socket.addEventListener("error", () => console.warn("[phone notifications] the feed cannot be reached"));
+  socket.addEventListener("error", () => log.warn("the feed cannot be reached"));
   return () => socket.close();
 }

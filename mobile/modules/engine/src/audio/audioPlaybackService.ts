@@ -1,4 +1,4 @@
-import { messageOf } from "@kivora/basics";
+import { createLogger, messageOf } from "@kivora/basics";
 import { type AudioPlayer, type AudioPlayerStatus, phoneAudio } from "@kivora/platform";
 import { glassesSdk } from "../glasses/sdk";
 import { setAudioCloudUplinkSuppressed } from "../services/audioCloudUplink";
@@ -24,6 +24,8 @@ import {
   type StreamRecord,
 } from "./playbackRecords";
 
+const log = createLogger("AUDIO:");
+
 /** A player that reports idle this soon after its playback was made is still loading. */
 const PLAYER_IDLE_GRACE_MS = 1500;
 
@@ -41,7 +43,7 @@ function callBack(name: string, run: () => void): void {
   try {
     run();
   } catch (error) {
-    console.warn(`AUDIO: Completion callback for ${name} threw:`, messageOf(error));
+    log.warn(`Completion callback for ${name} threw:`, messageOf(error));
   }
 }
 
@@ -101,7 +103,7 @@ export class AudioPlaybackService implements PcmStreamHost {
     };
 
     if (this.isDuplicate(appId, audioUrl, startPositionMs, arrivedAt)) {
-      console.log(`AUDIO: Suppressed duplicate play request ${requestId}${owner(appId)}`);
+      log.log(`Suppressed duplicate play request ${requestId}${owner(appId)}`);
       report(false, "Duplicate audio request suppressed", 0, "error");
       return;
     }
@@ -113,14 +115,14 @@ export class AudioPlaybackService implements PcmStreamHost {
       startPositionMs,
     };
     this.pendingPlaybacks.set(requestId, pending);
-    console.log(`AUDIO: Play request ${requestId}${owner(appId)}: ${describeSource(audioUrl)}`);
+    log.log(`Play request ${requestId}${owner(appId)}: ${describeSource(audioUrl)}`);
 
     let playback: PlaybackRecord | null = null;
     try {
       await this.ensureAudioModeConfigured();
       if (pending.cancelled) return report(true, undefined, 0, "interrupted");
       if (this.currentPlayback && !this.currentPlayback.completed) {
-        console.log("AUDIO: Interrupting current URL playback for new request");
+        log.log("Interrupting current URL playback for new request");
         this.interruptCurrentPlayback(true);
       }
       if (stopOtherAudio) await this.abortAllStreams(null, false);
@@ -158,8 +160,8 @@ export class AudioPlaybackService implements PcmStreamHost {
       this.cancelAudioStopNotice();
       glassesSdk()
         .setOwnAppAudioPlaying(true)
-        .catch((error) => console.warn("AUDIO: Failed to notify native of audio start:", messageOf(error)));
-      console.log(`AUDIO: Requested native playback for ${requestId}`);
+        .catch((error) => log.warn("Failed to notify native of audio start:", messageOf(error)));
+      log.log(`Requested native playback for ${requestId}`);
       if (startupTimeoutMs !== undefined && !playback.hasStarted) {
         playback.startupTimer = BgTimer.setTimeout(() => {
           started.startupTimer = null;
@@ -177,7 +179,7 @@ export class AudioPlaybackService implements PcmStreamHost {
       if (reported) return;
       if (pending.cancelled) return report(true, undefined, 0, "interrupted");
       const message = error instanceof Error && error.message ? error.message : "Unknown error loading audio";
-      console.warn(`AUDIO: Failed to play ${requestId}:`, message);
+      log.warn(`Failed to play ${requestId}:`, message);
       void this.volumeFloor.end();
       report(false, message, undefined, "error");
     } finally {
@@ -210,7 +212,7 @@ export class AudioPlaybackService implements PcmStreamHost {
     for (const pending of this.pendingPlaybacks.values()) if (mine(pending.appId)) pending.cancelled = true;
     const current = this.currentPlayback;
     if (current && !current.completed && mine(current.appId)) {
-      console.log(`AUDIO: Stopping playback for app ${appId ?? "(all)"}`);
+      log.log(`Stopping playback for app ${appId ?? "(all)"}`);
       this.interruptCurrentPlayback(false);
     }
     await Promise.all(
@@ -223,7 +225,7 @@ export class AudioPlaybackService implements PcmStreamHost {
   async stopAll(): Promise<void> {
     for (const pending of this.pendingPlaybacks.values()) pending.cancelled = true;
     if (this.currentPlayback && !this.currentPlayback.completed) {
-      console.log("AUDIO: Stopping all playback");
+      log.log("Stopping all playback");
       this.interruptCurrentPlayback(false);
     }
     await this.abortAllStreams(null, true);
@@ -236,7 +238,7 @@ export class AudioPlaybackService implements PcmStreamHost {
     try {
       await glassesSdk().pcmStreamAbort(streamId);
     } catch (error) {
-      console.warn(`AUDIO: Stream abort ${streamId} native call failed:`, messageOf(error));
+      log.warn(`Stream abort ${streamId} native call failed:`, messageOf(error));
     }
     if (stream) this.endStream(stream, true, undefined, Date.now() - stream.startTime);
   }
@@ -269,7 +271,7 @@ export class AudioPlaybackService implements PcmStreamHost {
     try {
       this.player?.remove();
     } catch (error) {
-      console.warn("AUDIO: Error releasing player:", messageOf(error));
+      log.warn("Error releasing player:", messageOf(error));
     }
     this.player = null;
     this.loadedPlayback = null;
@@ -300,17 +302,17 @@ export class AudioPlaybackService implements PcmStreamHost {
         playsInSilentMode: true,
         interruptionMode: "duckOthers",
       });
-      if (!this.audioModeConfigured) console.log("AUDIO: Audio mode configured for playback");
+      if (!this.audioModeConfigured) log.log("Audio mode configured for playback");
       this.audioModeConfigured = true;
     } catch (error) {
-      console.warn("AUDIO: Failed to configure audio mode:", messageOf(error));
+      log.warn("Failed to configure audio mode:", messageOf(error));
     }
   }
 
   /** Interrupts the URL playback (leaving a volume raise to the new sound) and aborts other started streams. */
   async stopOtherAudio(streamId: string): Promise<void> {
     if (this.currentPlayback && !this.currentPlayback.completed) {
-      console.log("AUDIO: Interrupting current playback for new stream");
+      log.log("Interrupting current playback for new stream");
       this.interruptCurrentPlayback(true);
     }
     await this.abortAllStreams(streamId, false);
@@ -326,9 +328,7 @@ export class AudioPlaybackService implements PcmStreamHost {
     this.cancelAudioStopNotice();
     glassesSdk()
       .setOwnAppAudioPlaying(true)
-      .catch((error) =>
-        console.warn("AUDIO: Failed to notify native of stream audio start:", messageOf(error)),
-      );
+      .catch((error) => log.warn("Failed to notify native of stream audio start:", messageOf(error)));
     void this.volumeFloor.raise("stream", () => !stream.ended);
   }
 
@@ -375,7 +375,7 @@ export class AudioPlaybackService implements PcmStreamHost {
     if (this.player) return this.player;
     const player = phoneAudio().createPlayer(null, { keepAudioSessionActive: true });
     player.addListener("playbackStatusUpdate", (status) => this.onPlaybackStatusUpdate(status));
-    console.log("AUDIO: Created reusable audio player");
+    log.log("Created reusable audio player");
     this.player = player;
     return player;
   }
@@ -401,7 +401,7 @@ export class AudioPlaybackService implements PcmStreamHost {
       return;
     }
     const durationMs = (status.duration || 0) * 1000;
-    console.log(`AUDIO: Playback finished for ${playback.requestId}, duration: ${durationMs}ms`);
+    log.log(`Playback finished for ${playback.requestId}, duration: ${durationMs}ms`);
     playback.completed = true;
     BgTimer.clearTimeout(playback.startupTimer);
     playback.startupTimer = null;
@@ -423,12 +423,12 @@ export class AudioPlaybackService implements PcmStreamHost {
     if (!keepVolumeRaise) void this.volumeFloor.end();
     const elapsed = Date.now() - playback.startTime;
     playback.onComplete(playback.requestId, true, undefined, elapsed, "interrupted");
-    console.log(`AUDIO: Interrupted ${playback.requestId} after ${elapsed}ms`);
+    log.log(`Interrupted ${playback.requestId} after ${elapsed}ms`);
   }
 
   private failPlayback(playback: PlaybackRecord, reason: string): void {
     if (this.currentPlayback !== playback || playback.completed) return;
-    console.warn(`AUDIO: Playback failed for ${playback.requestId}: ${reason}`);
+    log.warn(`Playback failed for ${playback.requestId}: ${reason}`);
     playback.completed = true;
     this.currentPlayback = null;
     if (playback.suppressCloudUplink) setAudioCloudUplinkSuppressed(playback.uplinkSuppressionId, false);
@@ -447,13 +447,13 @@ export class AudioPlaybackService implements PcmStreamHost {
       try {
         player.pause();
       } catch (error) {
-        console.warn(`AUDIO: Error pausing ${playback.requestId} during ${reason}:`, messageOf(error));
+        log.warn(`Error pausing ${playback.requestId} during ${reason}:`, messageOf(error));
       }
       try {
         player.replace(SILENT_AUDIO_SOURCE);
-        console.log(`AUDIO: Cleared source for ${playback.requestId} during ${reason}`);
+        log.log(`Cleared source for ${playback.requestId} during ${reason}`);
       } catch (error) {
-        console.warn(`AUDIO: Error clearing ${playback.requestId} during ${reason}:`, messageOf(error));
+        log.warn(`Error clearing ${playback.requestId} during ${reason}:`, messageOf(error));
       }
     }
     if (this.loadedPlayback === playback) this.loadedPlayback = null;
@@ -488,7 +488,7 @@ export class AudioPlaybackService implements PcmStreamHost {
       if (this.isPlaying()) return;
       glassesSdk()
         .setOwnAppAudioPlaying(false)
-        .catch((error) => console.warn("AUDIO: Failed to notify native of audio stop:", messageOf(error)));
+        .catch((error) => log.warn("Failed to notify native of audio stop:", messageOf(error)));
     }, AudioPlaybackService.AUDIO_STOP_DEBOUNCE_MS);
   }
 

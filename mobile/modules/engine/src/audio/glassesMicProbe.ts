@@ -1,4 +1,4 @@
-import { encodeBase64 } from "@kivora/basics";
+import { createLogger, encodeBase64 } from "@kivora/basics";
 import type { TimerHandle } from "@kivora/platform";
 import { onGlassesEvent } from "../glasses/sdk";
 import { getSettingValue, setSettingValue } from "../settings";
@@ -6,6 +6,8 @@ import { BgTimer } from "../utils/BgTimer";
 import { audioPlaybackService } from "./audioPlaybackService";
 import { type MicSessionHandle, micSessionManager } from "./micSessionManager";
 import { summarizePcm16 } from "./pcmLevels";
+
+const log = createLogger("[MIC_PROBE]");
 
 // A diagnostic: listens to one microphone for a set time, reports its level once a second, and can play
 // a tone or silence on the glasses meanwhile so the microphone can be watched while they play sound.
@@ -140,7 +142,7 @@ export class GlassesMicProbe {
     this.nonMatching = 0;
     this.lastSource = "";
     this.lastSample = null;
-    console.log("[MIC_PROBE] start", this.options);
+    log.log("start", this.options);
     if (source !== "glasses") {
       this.savedPreferredMic = getSettingValue("preferred_mic") ?? "auto";
       await setSettingValue("preferred_mic", source);
@@ -188,7 +190,7 @@ export class GlassesMicProbe {
       await setSettingValue("preferred_mic", saved);
     }
     await this.endA2dp();
-    console.log("[MIC_PROBE] stop");
+    log.log("stop");
   }
 
   private report(): void {
@@ -199,7 +201,7 @@ export class GlassesMicProbe {
     try {
       ({ meanAbs, peak } = summarizePcm16(frames));
     } catch (error) {
-      console.warn("[MIC_PROBE] pcm summarize failed", {
+      log.warn("pcm summarize failed", {
         frames: frames.length,
         type: frames.length === 0 ? "empty" : typeOf(frames[0]),
         byteLength: byteLengthOf(frames[0]),
@@ -216,8 +218,8 @@ export class GlassesMicProbe {
       a2dp: this.options.a2dp,
     };
     this.lastSample = sample;
-    console.log(
-      `[MIC_PROBE] t=${sample.t} meanAbs=${meanAbs} peak=${peak} frames=${sample.frames} ` +
+    log.log(
+      `t=${sample.t} meanAbs=${meanAbs} peak=${peak} frames=${sample.frames} ` +
         `source=${sample.source || "-"} nonGlasses=${sample.nonGlasses} a2dp=${sample.a2dp}`,
     );
     for (const listener of [...this.listeners]) listener(sample);
@@ -253,7 +255,7 @@ export class GlassesMicProbe {
       phase = chunk.phase;
       audioPlaybackService
         .writeStreamChunk(streamId, encodeBase64(chunk.bytes))
-        .catch((error) => console.warn("[MIC_PROBE] a2dp write failed", error))
+        .catch((error) => log.warn("a2dp write failed", error))
         .finally(() => {
           writing = false;
         });

@@ -1,5 +1,7 @@
-import { messageOf } from "@kivora/basics";
+import { createLogger, messageOf } from "@kivora/basics";
 import { glassesSdk } from "../glasses/sdk";
+
+const log = createLogger("AUDIO:");
 
 export const GLASSES_VOLUME_LOW_THRESHOLD = 2;
 export const GLASSES_VOLUME_FLOOR = 9;
@@ -8,10 +10,10 @@ export async function getGlassesMediaVolumeWithTiming() {
   const began = Date.now();
   try {
     const volume = await glassesSdk().getGlassesMediaVolume();
-    console.log(`AUDIO: Glasses media volume read completed in ${Date.now() - began}ms`);
+    log.log(`Glasses media volume read completed in ${Date.now() - began}ms`);
     return volume;
   } catch (error) {
-    console.warn(`AUDIO: Glasses media volume read failed after ${Date.now() - began}ms:`, messageOf(error));
+    log.warn(`Glasses media volume read failed after ${Date.now() - began}ms:`, messageOf(error));
     throw error;
   }
 }
@@ -20,12 +22,9 @@ export async function setGlassesMediaVolumeWithTiming(level: number): Promise<vo
   const began = Date.now();
   try {
     await glassesSdk().setGlassesMediaVolume(level);
-    console.log(`AUDIO: Glasses media volume set(${level}) completed in ${Date.now() - began}ms`);
+    log.log(`Glasses media volume set(${level}) completed in ${Date.now() - began}ms`);
   } catch (error) {
-    console.warn(
-      `AUDIO: Glasses media volume set(${level}) failed after ${Date.now() - began}ms:`,
-      messageOf(error),
-    );
+    log.warn(`Glasses media volume set(${level}) failed after ${Date.now() - began}ms:`, messageOf(error));
     throw error;
   }
 }
@@ -51,45 +50,38 @@ export class GlassesVolumeFloor {
     return this.enqueue(async () => {
       const forStream = kind === "stream";
       if (this.restoreLevel !== null) {
-        if (!forStream)
-          console.log("AUDIO: Keeping bumped glasses media volume at 9 during ongoing playback");
+        if (!forStream) log.log("Keeping bumped glasses media volume at 9 during ongoing playback");
         return;
       }
       try {
         const volume = await getGlassesMediaVolumeWithTiming();
         const level = Number(volume?.level);
         if (!Number.isFinite(level)) {
-          if (!forStream)
-            console.warn("AUDIO: Received glasses media volume response without numeric level:", volume);
+          if (!forStream) log.warn("Received glasses media volume response without numeric level:", volume);
           return;
         }
         if (!forStream) {
           const code = Number(volume.statusCode);
-          console.log(
-            `AUDIO: Glasses media volume is ${level}/15${Number.isFinite(code) && code >= 0 ? ` (status ${code})` : ""}`,
+          log.log(
+            `Glasses media volume is ${level}/15${Number.isFinite(code) && code >= 0 ? ` (status ${code})` : ""}`,
           );
         }
         if (level > GLASSES_VOLUME_LOW_THRESHOLD) return;
         if (!sounding()) {
-          if (!forStream) console.log("AUDIO: Skipping glasses volume bump; playback already ended");
+          if (!forStream) log.log("Skipping glasses volume bump; playback already ended");
           return;
         }
-        console.log(`AUDIO: Raising glasses media volume${forStream ? " for stream" : ""} (was ${level})`);
+        log.log(`Raising glasses media volume${forStream ? " for stream" : ""} (was ${level})`);
         await setGlassesMediaVolumeWithTiming(GLASSES_VOLUME_FLOOR);
         if (sounding()) {
           this.restoreLevel = level;
           return;
         }
         // The sound ended while the volume was being set: a raise never outlives its sound.
-        console.log(
-          `AUDIO: Sound ended during the volume bump; setting glasses media volume back to ${level}`,
-        );
+        log.log(`Sound ended during the volume bump; setting glasses media volume back to ${level}`);
         await setGlassesMediaVolumeWithTiming(level);
       } catch (error) {
-        console.warn(
-          `AUDIO: Skipping glasses volume bump${forStream ? " for stream" : ""}:`,
-          messageOf(error),
-        );
+        log.warn(`Skipping glasses volume bump${forStream ? " for stream" : ""}:`, messageOf(error));
       }
     });
   }
@@ -103,13 +95,13 @@ export class GlassesVolumeFloor {
       try {
         const now = Number((await getGlassesMediaVolumeWithTiming())?.level);
         if (now !== GLASSES_VOLUME_FLOOR) {
-          console.log(`AUDIO: Leaving glasses media volume at ${now}; it was changed during playback`);
+          log.log(`Leaving glasses media volume at ${now}; it was changed during playback`);
           return;
         }
         await setGlassesMediaVolumeWithTiming(level);
-        console.log(`AUDIO: Restored glasses media volume to ${level} after playback`);
+        log.log(`Restored glasses media volume to ${level} after playback`);
       } catch (error) {
-        console.warn("AUDIO: Could not restore glasses media volume:", messageOf(error));
+        log.warn("Could not restore glasses media volume:", messageOf(error));
       }
     });
   }

@@ -1,7 +1,10 @@
+import { createLogger } from "@kivora/basics";
 import { glassesSdk } from "../glasses/sdk";
 import { type CallGainSweep, getCallGainSweep } from "./callGainSweep";
 import { type MicPlatformCaps, type MicSource, resolveMicPolicy } from "./micPolicy";
 import { MicStateCoordinator } from "./micStateCoordinator";
+
+const log = createLogger("MIC_SESSION:");
 
 export const MIC_SOURCE_CONFLICT = "MIC_SOURCE_CONFLICT";
 
@@ -85,7 +88,7 @@ export class MicSessionManager {
         throw new MicSourceConflictError(owner, source, holder.owner, holder.source);
     const id = this.nextId++;
     this.sessions.set(id, { id, owner, source, useCase });
-    console.log(`MIC_SESSION: acquire #${id} ${owner} ${useCase}/${source}`);
+    log.log(`acquire #${id} ${owner} ${useCase}/${source}`);
     this.recompute();
     return { id, owner, source, useCase, release: () => this.release(id) };
   }
@@ -98,7 +101,7 @@ export class MicSessionManager {
         removed = true;
       }
     if (!removed) return false;
-    console.log(`MIC_SESSION: released all sessions for ${owner}`);
+    log.log(`released all sessions for ${owner}`);
     this.recompute();
     return true;
   }
@@ -115,7 +118,7 @@ export class MicSessionManager {
       return;
     }
     this.sessions.clear();
-    console.log("MIC_SESSION: released all sessions");
+    log.log("released all sessions");
     this.recompute();
   }
 
@@ -140,13 +143,11 @@ export class MicSessionManager {
   /** Starts the sweep afresh; false without a live voice call on the glasses microphone. */
   startCallGainSweep(): boolean {
     if (!this.hasGlassesVoiceCall(this.platformCaps())) {
-      console.warn("MIC_SESSION: CALL_GAIN_SWEEP ignored — no live voice_call glasses session");
+      log.warn("CALL_GAIN_SWEEP ignored — no live voice_call glasses session");
       return false;
     }
     if (this.coordinator.hasConfiguredMicTuning())
-      console.warn(
-        "MIC_SESSION: CALL_GAIN_SWEEP Super Mode mic-tuning is set; reset it or the glasses will ignore the sweep",
-      );
+      log.warn("CALL_GAIN_SWEEP Super Mode mic-tuning is set; reset it or the glasses will ignore the sweep");
     this.sweepFinished = false;
     return this.sweep.restart(
       (gain) => this.coordinator.setSessionMicTuning({ gain }),
@@ -159,7 +160,7 @@ export class MicSessionManager {
 
   private release(id: number): void {
     if (!this.sessions.delete(id)) return;
-    console.log(`MIC_SESSION: release #${id}`);
+    log.log(`release #${id}`);
     this.recompute();
   }
 
@@ -203,7 +204,7 @@ export class MicSessionManager {
   private sendPin(source: "glasses" | null): void {
     const sdk = glassesSdk();
     if (typeof sdk.setMicSourcePin !== "function") return;
-    const failed = (error: unknown) => console.warn("MIC_SESSION: setMicSourcePin failed", error);
+    const failed = (error: unknown) => log.warn("setMicSourcePin failed", error);
     try {
       sdk.setMicSourcePin(source).catch(failed);
     } catch (error) {

@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import { glassesSdk } from "../glasses/sdk";
 import {
   type ConfiguredGates,
@@ -13,6 +14,8 @@ import {
   wantsRawPcm,
 } from "./micCoordinatorState";
 import { type MicTuning, micTuningsEqual } from "./micTuning";
+
+const log = createLogger("MIC_COORDINATOR:");
 
 export type { ConfiguredGates, SettingsPatch } from "./micCoordinatorState";
 
@@ -75,14 +78,14 @@ export class MicStateCoordinator {
     this.state.localWantsPcm = pcm;
     this.state.localWantsLc3 = lc3;
     rememberConfiguredGates(this.state, { vadEnabled, loudnessGateEnabled });
-    console.log(`MIC_COORDINATOR: local requirements updated — pcm=${pcm} lc3=${lc3}`);
+    log.log(`local requirements updated — pcm=${pcm} lc3=${lc3}`);
     this.applyUnion();
   }
 
   setSessionRequirement(pcm: boolean): void {
     if (pcm === this.state.sessionWantsPcm) return;
     this.state.sessionWantsPcm = pcm;
-    console.log(`MIC_COORDINATOR: session requirement updated — pcm=${pcm}`);
+    log.log(`session requirement updated — pcm=${pcm}`);
     this.applyUnion();
   }
 
@@ -92,7 +95,7 @@ export class MicStateCoordinator {
     state.sessionMicTuning = tuning ? { ...tuning } : null;
     if (tuning) state.sessionMicTuningWritten = true;
     else if (!state.sessionMicTuningWritten) return;
-    console.log(`MIC_COORDINATOR: session mic tuning ${tuning ? JSON.stringify(tuning) : "cleared"}`);
+    log.log(`session mic tuning ${tuning ? JSON.stringify(tuning) : "cleared"}`);
     this.applyUnion();
   }
 
@@ -102,7 +105,7 @@ export class MicStateCoordinator {
     state.sessionLoudnessGate = gate;
     if (gate !== null) state.sessionLoudnessGateWritten = true;
     else if (!state.sessionLoudnessGateWritten) return;
-    console.log(`MIC_COORDINATOR: session loudness gate ${gate ?? "cleared"}`);
+    log.log(`session loudness gate ${gate ?? "cleared"}`);
     this.applyUnion();
   }
 
@@ -189,7 +192,7 @@ export class MicStateCoordinator {
 
   /** Drops every miniapp switch, then resets. Callers keep this same instance. */
   cleanup(): void {
-    console.log("MIC_COORDINATOR: cleanup()");
+    log.log("cleanup()");
     this.state.miniappVadOverrides.clear();
     this.state.miniappLoudnessGateOverrides.clear();
     this.reset();
@@ -207,9 +210,8 @@ export class MicStateCoordinator {
   /** The gate keys are computed again as the patch leaves, so it carries the state of that moment. */
   private write(merged: SettingsPatch): void {
     const patch = this.applyEffectiveGatePolicy(merged);
-    console.log("MIC_COORDINATOR: write", patch);
-    const failed = (error: unknown) =>
-      console.warn("MIC_COORDINATOR: failed to apply mic requirements:", error);
+    log.log("write", patch);
+    const failed = (error: unknown) => log.warn("failed to apply mic requirements:", error);
     try {
       glassesSdk().updateBluetoothSettings(patch).catch(failed);
     } catch (error) {

@@ -1,4 +1,4 @@
-import { messageOf } from "@kivora/basics";
+import { createLogger, messageOf } from "@kivora/basics";
 import type { PcmStreamEndResult, PcmStreamWriteResult } from "@kivora/bluetooth-sdk";
 import { glassesSdk } from "../glasses/sdk";
 import {
@@ -9,6 +9,8 @@ import {
   type StreamOptions,
   type StreamRecord,
 } from "./playbackRecords";
+
+const log = createLogger("AUDIO:");
 
 /** What the stream operations use of the audio playback service, whose registry they share. */
 export interface PcmStreamHost {
@@ -47,8 +49,8 @@ export async function openPcmStream(host: PcmStreamHost, options: StreamOptions)
   const prewarm = options.prewarm === true;
   const stopOtherAudio = options.stopOtherAudio !== false;
   if (host.streams.has(streamId)) throw new AudioStreamError("stream_already_open", streamId);
-  console.log(
-    `AUDIO: Stream open ${streamId} from ${appId}: rate=${sampleRate} ch=${channels}` +
+  log.log(
+    `Stream open ${streamId} from ${appId}: rate=${sampleRate} ch=${channels}` +
       `${jitterMs !== undefined ? ` jitterMs=${jitterMs}` : ""}${prewarm ? " prewarm" : ""}`,
   );
   await host.ensureAudioModeConfigured();
@@ -119,8 +121,8 @@ export async function playPcmUrl(
 ): Promise<void> {
   const { requestId, appId, url, sampleRate, jitterMs } = options;
   const stopOtherAudio = options.stopOtherAudio !== false;
-  console.log(
-    `AUDIO: PCM URL ${requestId} from ${appId}: rate=${sampleRate}${jitterMs !== undefined ? ` jitterMs=${jitterMs}` : ""}`,
+  log.log(
+    `PCM URL ${requestId} from ${appId}: rate=${sampleRate}${jitterMs !== undefined ? ` jitterMs=${jitterMs}` : ""}`,
   );
   if (host.streams.has(requestId)) {
     onComplete(requestId, false, new AudioStreamError("stream_already_open", requestId).message, 0, "error");
@@ -152,7 +154,7 @@ export async function playPcmUrl(
   } catch (error) {
     if (stream.ended) return;
     const text = pcmUrlErrorText(error);
-    console.warn(`AUDIO: PCM URL ${requestId} failed: ${text}`);
+    log.warn(`PCM URL ${requestId} failed: ${text}`);
     host.endStream(stream, false, text, since(stream));
   }
 }

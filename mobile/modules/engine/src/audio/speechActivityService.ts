@@ -1,4 +1,7 @@
+import { createLogger } from "@kivora/basics";
 import { glassesSdk } from "../glasses/sdk";
+
+const log = createLogger("SPEECH_ACTIVITY:");
 
 /**
  * Turns the glasses' speech activity detection on and off. Calls reach the glasses one at a time and in
@@ -21,7 +24,7 @@ export class SpeechActivityService {
     try {
       await glassesSdk().setSpeechActivityDetection(value);
     } catch (error) {
-      console.warn(`SPEECH_ACTIVITY: could not turn ${value ? "on" : "off"} voice detection`, error);
+      log.warn(`could not turn ${value ? "on" : "off"} voice detection`, error);
     }
   }
 }

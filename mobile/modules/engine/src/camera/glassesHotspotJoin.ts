@@ -1,6 +1,9 @@
+import { createLogger } from "@kivora/basics";
 import { glassesSdk } from "../glasses/sdk";
 import { BgTimer } from "../utils/BgTimer";
 import { hotspotAcquisitions, hotspotOwned } from "./hotspotLock";
+
+const log = createLogger("[GlassesHotspot]");
 
 // Every owner of the hotspot wraps its phone-side join in this keep-alive: glasses drop an idle hotspot,
 // so the enable is sent again while the join is pending, and a join the glasses cannot serve is ended.
@@ -30,7 +33,7 @@ export async function keepHotspotUpWhileJoining<T>(
   const end = (reason: string) => {
     if (!current()) return;
     active = false;
-    console.log(`[GlassesHotspot] Ending the hotspot join: ${reason}`);
+    log.log(`Ending the hotspot join: ${reason}`);
     control.cancel();
   };
   const unsubscribe = glassesSdk().onGlassesStatus((status) => {
@@ -42,7 +45,7 @@ export async function keepHotspotUpWhileJoining<T>(
       (status) => {
         if (status.state !== "enabled") end(`the glasses report their hotspot ${status.state}`);
       },
-      (error) => console.warn("[GlassesHotspot] Keeping the hotspot up during the join failed", error),
+      (error) => log.warn("Keeping the hotspot up during the join failed", error),
     );
   }, JOIN_KEEPALIVE_MS);
   try {

@@ -1,4 +1,7 @@
+import { createLogger } from "@kivora/basics";
 import { getSettingValue } from "../settings";
+
+const log = createLogger("[GlassesHotspot]");
 
 // The glasses have one hotspot, and live streams, gallery transfer and hotspot firmware updates each
 // need it for a while: this lock gives it one owner at a time. It never switches the hotspot itself.
@@ -86,7 +89,7 @@ export function forceReleaseGlassesHotspot(): string | null {
   if (getSettingValue("super_mode") !== true) throw new HotspotForceReleaseRefusedError();
   if (!owner) return null;
   const { holder } = owner;
-  console.warn(`[GlassesHotspot] Forcing the hotspot lock free from ${holder}`);
+  log.warn(`Forcing the hotspot lock free from ${holder}`);
   owner = null;
   lastReleasedAt = Date.now();
   return holder;
@@ -101,7 +104,7 @@ export async function reclaimLateHotspot(
 ): Promise<boolean> {
   if (owner || Date.now() - lastReleasedAt >= LATE_ENABLE_WINDOW_MS) return false;
   const release = acquireGlassesHotspot("late-hotspot-reclaim");
-  console.warn("[GlassesHotspot] An enabled hotspot has no owner after a release; turning it off");
+  log.warn("An enabled hotspot has no owner after a release; turning it off");
   try {
     await setHotspotState(false);
   } finally {

@@ -1,4 +1,4 @@
-import { encodeBase64, isRecord, messageOf } from "@kivora/basics";
+import { createLogger, encodeBase64, isRecord, messageOf } from "@kivora/basics";
 import {
   type GlassesMediaRelayModule,
   MEDIA_RELAY_MODULE,
@@ -13,6 +13,8 @@ import { keepHotspotUpWhileJoining } from "./glassesHotspotJoin";
 import { acquireGlassesHotspot, type ReleaseGlassesHotspot } from "./hotspotLock";
 import type { StreamAudioConfig, StreamVideoConfig } from "./streamConfig";
 import type { GlassesStreamStatus } from "./streamStatusEvent";
+
+const log = createLogger("[ManagedRelay]");
 
 // A managed WebRTC stream reaches the cloud through the phone: the glasses turn their hotspot on, the
 // native media relay joins it, takes the glasses' stream and publishes it to the WHIP ingest. The relay
@@ -306,7 +308,7 @@ export class ManagedWebRtcRelay implements StreamRelay {
     if (!isRecord(event) || typeof event.attemptId !== "string" || typeof event.state !== "string") return;
     if (this.cancelled || event.attemptId !== this.attemptId) return;
     const reason = typeof event.reason === "string" ? event.reason : undefined;
-    console.log("[ManagedRelay]", { attemptId: event.attemptId, state: event.state, reason });
+    log.log({ attemptId: event.attemptId, state: event.state, reason });
     switch (event.state) {
       case "diagnostic":
         return;
@@ -337,7 +339,7 @@ export class ManagedWebRtcRelay implements StreamRelay {
       const took = this.deps.native.pushOutgoingPcm?.(attemptId, encodeBase64(bytes), sampleRate, 1);
       if (took && this.firstAudioLoggedFor !== attemptId) {
         this.firstAudioLoggedFor = attemptId;
-        console.log("[ManagedRelay] First BLE LC3 audio frame", { attemptId, sampleRate });
+        log.log("First BLE LC3 audio frame", { attemptId, sampleRate });
       }
     } catch (error) {
       this.failed(errorOf(error));

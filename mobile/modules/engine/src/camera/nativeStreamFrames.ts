@@ -1,10 +1,12 @@
-import { messageOf } from "@kivora/basics";
+import { createLogger, messageOf } from "@kivora/basics";
 import {
   type GlassesMediaRelayModule,
   MEDIA_RELAY_MODULE,
   nativeModule,
   type StreamFrame,
 } from "@kivora/platform";
+
+const log = createLogger("[StreamFrameSource]");
 
 // The newest frame of a stream the phone relays: while it is fresh, a photo is taken from it instead of
 // asking the glasses' camera.
@@ -52,7 +54,7 @@ export const nativeStreamFrames: StreamFrameSource = {
       });
       return frame && typeof frame.base64 === "string" ? frame : null;
     } catch (error) {
-      console.warn(`[StreamFrameSource] no frame: ${messageOf(error)}`);
+      log.warn(`no frame: ${messageOf(error)}`);
       return null;
     }
   },

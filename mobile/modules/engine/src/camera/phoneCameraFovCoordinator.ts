@@ -1,4 +1,4 @@
-import { isRecord, messageOf } from "@kivora/basics";
+import { createLogger, isRecord, messageOf } from "@kivora/basics";
 import {
   CAMERA_ROI_POSITIONS,
   type CameraFovRequest,
@@ -8,6 +8,8 @@ import {
 import type { NativeCameraFov } from "@kivora/platform";
 import { glassesSdk, glassesSdkFacade } from "../glasses/sdk";
 import { BgTimer } from "../utils/BgTimer";
+
+const log = createLogger("[PhoneCameraFovCoordinator]");
 
 // Miniapps' field-of-view requests as leases on the glasses: one lease per package, the newest wins,
 // and when the effective package lets go the next newest takes over. The glasses expire a lease that is
@@ -159,7 +161,7 @@ export class PhoneCameraFovCoordinator {
       answer = await this.sendLease(leaseId, request);
     } catch (error) {
       if (!LEGACY_COMPATIBILITY.test(messageOf(error))) throw error;
-      console.warn("[PhoneCameraFovCoordinator] override unavailable; using legacy FOV command");
+      log.warn("override unavailable; using legacy FOV command");
       const applied = await this.applyLegacy(packageName, leaseId, order, request);
       this.legacyMode = true;
       return applied;
@@ -249,7 +251,7 @@ export class PhoneCameraFovCoordinator {
         if (this.effectiveLeaseId !== leaseId || !lease || lease[1].releasing) return;
         await this.sendLease(leaseId, requestOf(lease[1]));
         this.scheduleRefresh();
-      }).catch((error) => console.warn("[PhoneCameraFovCoordinator] failed to refresh override", error));
+      }).catch((error) => log.warn("failed to refresh override", error));
     }, CAMERA_FOV_OVERRIDE_REFRESH_MS);
   }
 }

@@ -1,4 +1,4 @@
-import { isRecord } from "@kivora/basics";
+import { createLogger, isRecord } from "@kivora/basics";
 import type { RestreamDestination } from "@kivora/cloud-protocol";
 import { glassesSdkFacade } from "../glasses/sdk";
 import { isGlassesConnected, useGlassesStore } from "../stores/glassesStore";
@@ -30,6 +30,9 @@ import {
 } from "./streamEntries";
 import type { GlassesStreamStatus } from "./streamStatusEvent";
 import { StreamWatch, stopEntryTimers } from "./streamWatch";
+
+const streamLog = createLogger("[STREAM]");
+const streamStartupLog = createLogger("[STREAM_STARTUP]");
 
 // The one live stream of the glasses camera. Unmanaged, the glasses publish straight to an address of
 // the miniapp's; managed, the cloud provisions a live input that several miniapps may share, and in
@@ -224,7 +227,7 @@ export class PhoneStreamCoordinator {
   async startManaged(packageName: string, options: ManagedStartOptions): Promise<ManagedStartResult> {
     const barrier = this.cameraChangeBarrier();
     const startedAt = Date.now();
-    console.log("[STREAM_STARTUP]", {
+    streamStartupLog.log({
       stage: "requested",
       packageName,
       ingest: options.ingest,
@@ -307,7 +310,7 @@ export class PhoneStreamCoordinator {
     };
     this.current = entry;
     const elapsedMs = () => Date.now() - startedAt;
-    console.log("[STREAM_STARTUP]", { streamId, stage: "provisioned", mode, elapsedMs: elapsedMs() });
+    streamStartupLog.log({ streamId, stage: "provisioned", mode, elapsedMs: elapsedMs() });
     try {
       if (mode === "webrtc")
         entry.relay = this.relayFactory(
@@ -329,7 +332,7 @@ export class PhoneStreamCoordinator {
             ...(typeof options.captureAudio === "boolean" && { captureAudio: options.captureAudio }),
           });
       entry.publisherStart = { ...startResultOf(reply, streamId), streamId };
-      console.log("[STREAM_STARTUP]", { streamId, stage: "publisher_ready", mode, elapsedMs: elapsedMs() });
+      streamStartupLog.log({ streamId, stage: "publisher_ready", mode, elapsedMs: elapsedMs() });
     } catch (error) {
       await this.cleanUpFailedStart(entry, error);
       throw error;
@@ -352,7 +355,7 @@ export class PhoneStreamCoordinator {
       await this.flushPendingStop();
       this.unfollowLinkWhenIdle();
     } catch (cleanupError) {
-      console.warn("[STREAM] startup cleanup failed", cleanupError);
+      streamLog.warn("startup cleanup failed", cleanupError);
     }
     this.tearDownLiveInput(entry);
   }
@@ -374,7 +377,7 @@ export class PhoneStreamCoordinator {
       if (this.current !== entry) return;
       this.fanOut("coordinator", "error", { reason: error.message });
       await this.teardown("relay_failed");
-    }).catch((cleanupError) => console.warn("[STREAM] relay cleanup failed", cleanupError));
+    }).catch((cleanupError) => streamLog.warn("relay cleanup failed", cleanupError));
   }
 
   /** The relay could not stop the glasses over a dead link: they are stopped once it is back. */
@@ -424,7 +427,7 @@ export class PhoneStreamCoordinator {
       if (this.current?.streamId !== streamId) return;
       await this.teardown(reason, options);
     }).catch((error) => {
-      console.warn("[STREAM] cleanup failed", error);
+      streamLog.warn("cleanup failed", error);
       if (this.current?.streamId === streamId)
         this.fanOut("coordinator", "error", { reason: "cleanup_failed" });
     });
@@ -441,7 +444,7 @@ export class PhoneStreamCoordinator {
     const linkUp = this.link.isConnected();
     if (stopGlasses && !linkUp) {
       this.deferGlassesStop(entry.streamId, relay !== null);
-      console.warn("[STREAM] BLE link down during teardown; stopStream deferred", {
+      streamLog.warn("BLE link down during teardown; stopStream deferred", {
         streamId: entry.streamId,
         reason,
       });
@@ -457,7 +460,7 @@ export class PhoneStreamCoordinator {
     if (stopGlasses && linkUp && !relay)
       await glassesSdkFacade()
         .stopStream()
-        .catch((error: unknown) => console.warn("[STREAM] BluetoothSdk.stopStream failed:", error));
+        .catch((error: unknown) => streamLog.warn("BluetoothSdk.stopStream failed:", error));
     if (this.current === entry) this.current = null;
     if (entry.kind === "managed") this.tearDownLiveInput(entry);
     await this.flushPendingStop();
@@ -466,7 +469,7 @@ export class PhoneStreamCoordinator {
 
   private tearDownLiveInput(entry: ManagedStreamEntry): void {
     teardownManagedStream(entry.liveInputId).catch((error) =>
-      console.warn("[STREAM] teardownManagedStream failed:", error),
+      streamLog.warn("teardownManagedStream failed:", error),
     );
   }
 
@@ -477,7 +480,7 @@ export class PhoneStreamCoordinator {
         await glassesSdkFacade().stopStream();
         return;
       } catch (error) {
-        console.warn("[STREAM] stopStream after a start timeout failed; retrying it later:", error);
+        streamLog.warn("stopStream after a start timeout failed; retrying it later:", error);
       }
     }
     this.deferGlassesStop(streamId, false);
@@ -486,13 +489,13 @@ export class PhoneStreamCoordinator {
   private async flushPendingStop(): Promise<void> {
     const record = this.pendingStop;
     if (!record || record.discarded || this.current || !this.link.isConnected()) return;
-    console.log("[STREAM] BLE link back; sending deferred stopStream");
+    streamLog.log("BLE link back; sending deferred stopStream");
     const sdk = glassesSdkFacade();
     await sdk.stopStream();
     if (this.pendingStop !== record || record.discarded || this.current) return;
     if (record.hotspot) {
       if (hotspotAcquisitions() !== record.hotspotAcquisitions)
-        console.log("[STREAM] The hotspot has a newer owner; dropping the deferred hotspot shutdown");
+        streamLog.log("The hotspot has a newer owner; dropping the deferred hotspot shutdown");
       else if ((await sdk.setHotspotState(false))?.state !== "disabled")
         throw new Error("Deferred hotspot shutdown was not confirmed");
     }
@@ -528,7 +531,7 @@ export class PhoneStreamCoordinator {
       try {
         subscriber(packageName, { streamId: entry.streamId, source, status, data });
       } catch (error) {
-        console.warn("[STREAM] statusSubscriber threw:", error);
+        streamLog.warn("statusSubscriber threw:", error);
       }
     }
   }
@@ -564,7 +567,7 @@ export class PhoneStreamCoordinator {
       try {
         listener(`relay-${entry.streamId}`);
       } catch (error) {
-        console.warn("[STREAM] relay preview release observer failed", error);
+        streamLog.warn("relay preview release observer failed", error);
       }
     }
   }

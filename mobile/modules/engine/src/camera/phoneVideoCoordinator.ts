@@ -1,7 +1,9 @@
-import { isRecord, messageOf } from "@kivora/basics";
+import { createLogger, isRecord, messageOf } from "@kivora/basics";
 import type { VideoRecordingSettings } from "@kivora/platform";
 import { glassesSdkFacade } from "../glasses/sdk";
 import { isGlassesConnected, useGlassesStore } from "../stores/glassesStore";
+
+const log = createLogger("[PhoneVideoCoordinator]");
 
 // The video recordings miniapps start on the glasses' camera: one at a time for the whole phone, and
 // only the package that started a recording may stop it. The glasses record, keep and upload it.
@@ -133,10 +135,7 @@ export class PhoneVideoCoordinator {
       try {
         await this.stopOnGlasses(recordingId, {});
       } catch (error) {
-        console.warn(
-          `[PhoneVideoCoordinator] failed to stop ${recordingId} for ${packageName} on cleanup`,
-          error,
-        );
+        log.warn(`failed to stop ${recordingId} for ${packageName} on cleanup`, error);
       }
     }
   }

@@ -1,4 +1,4 @@
-import { messageOf } from "@kivora/basics";
+import { createLogger, messageOf } from "@kivora/basics";
 import { PREVIEW_UI_CHANNEL } from "@kivora/miniapp";
 import {
   appState,
@@ -17,6 +17,8 @@ import type {
   StreamPreviewSource,
   StreamPreviewSourceDescription,
 } from "./streamPreviewRecords";
+
+const log = createLogger("[PREVIEW_TRACE]");
 
 // The one stream preview coordinator of the process, put on the miniapp engine's UI router and registered
 // as the preview host the runtime asks for leases. A phone without the native frame-preview module still
@@ -159,9 +161,7 @@ export function installStreamPreviewCoordinator(router: PreviewChannelRouter): v
   if (router === installedRouter) return;
   const first = installedRouter === null;
   installedRouter = router;
-  console.log(
-    `[PREVIEW_TRACE] layer=host phase=host_channel_installed channel=${PREVIEW_UI_CHANNEL} first=${first}`,
-  );
+  log.log(`layer=host phase=host_channel_installed channel=${PREVIEW_UI_CHANNEL} first=${first}`);
   const installed = getStreamPreviewCoordinator();
   attachStreamPreviewChannel(router, installed);
   if (!first) return;

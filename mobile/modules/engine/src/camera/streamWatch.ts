@@ -1,4 +1,4 @@
-import { isRecord } from "@kivora/basics";
+import { createLogger, isRecord } from "@kivora/basics";
 import { httpClient } from "@kivora/platform";
 import { BgTimer, type TimerHandle } from "../utils/BgTimer";
 import { getManagedStreamStatus } from "./managedStreamCalls";
@@ -12,6 +12,9 @@ import {
   type StreamTimings,
 } from "./streamEntries";
 import { type GlassesStreamStatus, slimStreamStatusEvent, streamStatusSignature } from "./streamStatusEvent";
+
+const streamLog = createLogger("[STREAM]");
+const streamStartupLog = createLogger("[STREAM_STARTUP]");
 
 // The watching half of the stream coordinator: a managed stream's playback readiness, which its start
 // waits for; the cloud's view of the ingest for as long as the stream lives; the glasses' own stream
@@ -143,7 +146,7 @@ export class StreamWatch {
       try {
         const status = await getManagedStreamStatus(entry.liveInputId);
         if (!this.live(entry)) return;
-        console.debug("[STREAM_STARTUP]", {
+        streamStartupLog.debug({
           streamId: entry.streamId,
           stage: "cloudflare_probe",
           mode: entry.mode,
@@ -167,7 +170,7 @@ export class StreamWatch {
         }
       } catch (error) {
         if (!this.live(entry)) return;
-        console.warn("[STREAM] cloudflare status poll failed:", error);
+        streamLog.warn("cloudflare status poll failed:", error);
         if (waitingForWebRtc() && windowLeft() <= 0) {
           failWaiters(entry, new Error(`WebRTC ingest status could not be confirmed after ${windowMs}ms`));
           this.host.requestTeardown(entry.streamId, "webrtc_status_unavailable");
@@ -225,7 +228,7 @@ export class StreamWatch {
 
   private declareReady(entry: ManagedStreamEntry, status: "webrtc_ready" | "hls_ready"): void {
     entry.hlsReady = true;
-    console.log("[STREAM_STARTUP]", {
+    streamStartupLog.log({
       streamId: entry.streamId,
       stage: "playback_ready",
       mode: entry.mode,
@@ -291,7 +294,7 @@ export class StreamWatch {
       else if (!entry && this.host.hasPendingGlassesStop())
         this.host
           .flushPendingGlassesStop()
-          .catch((error) => console.warn("[STREAM] deferred cleanup failed", error));
+          .catch((error) => streamLog.warn("deferred cleanup failed", error));
       return;
     }
     if (entry && !this.suspension) this.suspend(entry);
@@ -306,7 +309,7 @@ export class StreamWatch {
         this.failSuspension(suspension, "glasses_disconnected", false);
     }, glassesGraceMs);
     this.suspension = { streamId: entry.streamId, since, timer, goneProbes: 0, failed: false };
-    console.warn("[STREAM] BLE link lost; stream suspended", {
+    streamLog.warn("BLE link lost; stream suspended", {
       streamId: entry.streamId,
       graceMs: glassesGraceMs,
     });
@@ -329,7 +332,7 @@ export class StreamWatch {
     BgTimer.clearTimeout(suspension.timer);
     this.suspension = null;
     const suspendedMs = Date.now() - suspension.since;
-    console.log("[STREAM] BLE link back; stream resumed", { streamId: suspension.streamId, suspendedMs });
+    streamLog.log("BLE link back; stream resumed", { streamId: suspension.streamId, suspendedMs });
     this.lastSignature = null;
     this.host.fanOut("coordinator", LINK_STATUS.resumed, { reason: LINK_STATUS.reason, suspendedMs });
   }

@@ -1,4 +1,4 @@
-import { isRecord } from "@kivora/basics";
+import { createLogger, isRecord } from "@kivora/basics";
 import { callNativeMethod } from "@kivora/bluetooth-sdk";
 import { glassesSdk } from "../glasses/sdk";
 import { useDisplayStore } from "../stores/displayStore";
@@ -7,6 +7,8 @@ import { BgTimer, type TimerHandle } from "../utils/BgTimer";
 import { type DisplayEvent, displayProcessor } from "./processor/DisplayProcessor";
 import { sceneRenderer } from "./scene/SceneRenderer";
 import type { TextLayout } from "./scene/types";
+
+const log = createLogger("LOCAL_DISPLAY:");
 
 /** A frame of an app for the glasses' display; every field is optional. */
 export interface DisplayRequest {
@@ -112,7 +114,7 @@ export class LocalDisplayManager {
 
   onCoreAppChange(coreApp: string | null): void {
     if (coreApp === this.coreApp) return;
-    console.log(`LOCAL_DISPLAY: onCoreAppChange(${coreApp})`);
+    log.log(`onCoreAppChange(${coreApp})`);
     this.coreApp = coreApp;
     if (coreApp === null) this.coreAppDisplay = null;
   }
@@ -128,7 +130,7 @@ export class LocalDisplayManager {
 
   /** A miniapp starts in front of the user: its boot text shows until it draws or 1500 ms pass. */
   onMount(packageName: string, displayName: string): void {
-    console.log(`LOCAL_DISPLAY: onMount(${packageName}, ${displayName})`);
+    log.log(`onMount(${packageName}, ${displayName})`);
     let preBoot = this.bootingApp ? this.bootingApp.preBoot : this.currentDisplay;
     if (preBoot?.packageName === BOOT_PACKAGE) preBoot = null;
     this.cancelBoot();
@@ -145,7 +147,7 @@ export class LocalDisplayManager {
   }
 
   onUnmount(packageName: string): void {
-    console.log(`LOCAL_DISPLAY: onUnmount(${packageName})`);
+    log.log(`onUnmount(${packageName})`);
     const queued = this.bootQueue.get(packageName);
     if (queued) {
       this.bootQueue.delete(packageName);
@@ -328,16 +330,16 @@ export class LocalDisplayManager {
     try {
       processed = displayProcessor.processDisplayEvent(event);
     } catch (error) {
-      console.error("LOCAL_DISPLAY: DisplayProcessor error, using raw event:", error);
+      log.error("DisplayProcessor error, using raw event:", error);
       processed = event;
     }
     try {
       callNativeMethod(glassesSdk(), "displayEvent", processed).catch((error) =>
-        console.error("LOCAL_DISPLAY: native display failed:", error),
+        log.error("native display failed:", error),
       );
       useDisplayStore.getState().setDisplayEvent(JSON.stringify(processed));
     } catch (error) {
-      console.error("LOCAL_DISPLAY: native display failed:", error);
+      log.error("native display failed:", error);
     }
     if (event.view === "dashboard") return;
     this.displayRevision += 1;
@@ -436,7 +438,7 @@ export class LocalDisplayManager {
   replayCurrent(): void {
     const shown = this.currentDisplay;
     if (!shown || (shown.expiresAt !== null && shown.expiresAt <= this.now())) return;
-    console.log(`LOCAL_DISPLAY: replayCurrent(${shown.packageName})`);
+    log.log(`replayCurrent(${shown.packageName})`);
     if (shown.scene) {
       this.displayRevision += 1;
       if (sceneRenderer.replayApp(shown.packageName, "main")) return;

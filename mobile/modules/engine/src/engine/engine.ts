@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import { startSdkConsole } from "@kivora/bluetooth-sdk";
 import {
   configure,
@@ -34,6 +35,7 @@ import { installNativeLogConsole } from "../gallery/nativeLogConsole";
 import { startDeviceEventRouter, stopDeviceEventRouter } from "../glassesLink/DeviceEventRouter";
 import { demoteOrphanedDefaultWearable, hydrateDeviceStore } from "../glassesLink/DeviceStoreHydration";
 import { startGlassesSettingsSync, stopGlassesSettingsSync } from "../glassesLink/GlassesSettingsSync";
+import { startOtaInstallCoordinator } from "../ota/otaInstallCoordinator";
 import { startOtaService, stopOtaService } from "../ota/otaService";
 import { startAppStatus } from "../packages/status/appStatusStore";
 import {
@@ -58,6 +60,9 @@ import {
 import GlobalEventEmitter, { type AppEventBus } from "../utils/GlobalEventEmitter";
 import { withinTime } from "../utils/withinTime";
 import { connectPorts } from "./ports";
+
+const engineStartLog = createLogger("engine.start:");
+const engineStopLog = createLogger("engine.stop:");
 
 function describeFailure(error: unknown): unknown {
   return error instanceof Error ? error.message : error;
@@ -119,8 +124,9 @@ async function startServices(): Promise<void> {
     await hydrateDeviceStore();
     await demoteOrphanedDefaultWearable();
   } catch (error) {
-    console.warn("engine.start: device-store hydration failed:", describeFailure(error));
+    engineStartLog.warn("device-store hydration failed:", describeFailure(error));
   }
+  startHandingBack("ota install coordinator", startOtaInstallCoordinator);
   startOtaService();
   const config = getConfigValues();
   if (config.runtimeRealtimeSession !== false && config.features?.cloudSpeech !== false)
@@ -129,7 +135,7 @@ async function startServices(): Promise<void> {
     try {
       await initialCoreTokenSync();
     } catch (error) {
-      console.warn("engine.start: initial Cloud V2 core token sync failed:", describeFailure(error));
+      engineStartLog.warn("initial Cloud V2 core token sync failed:", describeFailure(error));
     }
     startSupportProfileSync();
     setFleetInventorySource(registryInventorySource);
@@ -155,6 +161,7 @@ const STOP_STEPS: ReadonlyArray<readonly [label: string, step: () => unknown]> =
   ["glasses status projection", stopGlassesStatusProjection],
   ["device event router", stopDeviceEventRouter],
   ["ota service", stopOtaService],
+  ["ota install coordinator", stopHandedBack("ota install coordinator")],
   ["audio cloud uplink", stopAudioCloudUplink],
   ["support profile sync", stopSupportProfileSync],
   ["assignment reconciler", stopAssignmentReconciler],
@@ -179,7 +186,7 @@ async function stop(): Promise<void> {
     try {
       await step();
     } catch (error) {
-      console.warn(`engine.stop: ${label} failed:`, error);
+      engineStopLog.warn(`${label} failed:`, error);
     }
   }
 }

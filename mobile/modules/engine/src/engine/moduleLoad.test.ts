@@ -34,6 +34,12 @@ vi.mock("zustand", async (original) => {
   return { ...zustand, create };
 });
 
+// The default glasses' session, followed by the OTA install and screens once they start.
+vi.mock("../glasses/otaDeviceSession", async (original) => {
+  const session = await original<typeof import("../glasses/otaDeviceSession")>();
+  return { ...session, subscribeOtaDeviceSession: vi.fn(session.subscribeOtaDeviceSession) };
+});
+
 const PRODUCT_MODULES = import.meta.glob([
   "../**/*.ts",
   "../**/*.tsx",
@@ -52,7 +58,9 @@ it("starts nothing when every engine module is loaded", { timeout: 120_000 }, as
     "../miniappRecords/miniappRegistries"
   );
   const { registryChanges } = await import("../packages/records/registryChanges");
+  const { subscribeOtaDeviceSession } = await import("../glasses/otaDeviceSession");
   const followed = {
+    glassesDeviceSession: vi.mocked(subscribeOtaDeviceSession),
     runningRegistry: vi.spyOn(miniappRunningRegistry, "subscribe"),
     runningRemovals: vi.spyOn(miniappRunningRegistry, "onRemoved"),
     contextRegistry: vi.spyOn(miniappContextRegistry, "subscribe"),
@@ -101,6 +109,7 @@ it("starts nothing when every engine module is loaded", { timeout: 120_000 }, as
     glassesListeners: {},
     storeSubscriptions: 0,
     followed: {
+      glassesDeviceSession: 0,
       runningRegistry: 0,
       runningRemovals: 0,
       contextRegistry: 0,

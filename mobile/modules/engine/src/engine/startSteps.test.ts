@@ -2,6 +2,7 @@ import { nativeModule } from "@kivora/platform";
 import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
 import { OFFLINE_ENGINE_SETUP } from "@kivora/testing/fixtures/offlineEngineSetup";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { localDisplayManager } from "../display/LocalDisplayManager";
 import { miniappRunningRegistry } from "../miniappRecords/miniappRegistries";
 import { appletEntry } from "../packages/status/appletEntryFixture.testkit";
 import { useAppStatusStore } from "../packages/status/appStatusStore";
@@ -30,17 +31,27 @@ vi.mock("../packages/status/appStatusStore", async (original) => {
   return { ...store, startAppStatus: counted("apps status", store.startAppStatus) };
 });
 
+vi.mock("../ota/otaInstallCoordinator", async (original) => {
+  const coordinator = await original<typeof import("../ota/otaInstallCoordinator")>();
+  return {
+    ...coordinator,
+    startOtaInstallCoordinator: counted("ota install coordinator", coordinator.startOtaInstallCoordinator),
+  };
+});
+
 const glasses = () => glassesSimulatorOf(nativeModule("BluetoothSdk"))!;
 const consoleListeners = () => [glasses().listenerCount("log"), glasses().listenerCount("sdk_update_notice")];
 
-/** Whether the list follows the running registry: a local entry takes the registry's word. */
-function listFollowsRegistry(): boolean {
+/** Whether the glasses' core app follows the running registry: a local entry that runs becomes it. */
+function coreAppFollowsRegistry(): boolean {
   const packageName = "com.example.follow";
+  const coreApp = vi.spyOn(localDisplayManager, "onCoreAppChange");
   useAppStatusStore.setState({ apps: [appletEntry({ packageName, local: true, running: false })] });
   miniappRunningRegistry.add(packageName);
-  const followed = useAppStatusStore.getState().apps[0]?.running === true;
+  const followed = coreApp.mock.calls.some(([name]) => name === packageName);
   miniappRunningRegistry.remove(packageName);
   useAppStatusStore.setState({ apps: [] });
+  coreApp.mockRestore();
   return followed;
 }
 
@@ -55,23 +66,23 @@ afterEach(async () => {
 });
 
 it("starts nothing before engine.start, each step once per start, and stops each with engine.stop", async () => {
-  expect([starts, consoleListeners(), listFollowsRegistry()]).toEqual([[], [0, 0], false]);
+  expect([starts, consoleListeners(), coreAppFollowsRegistry()]).toEqual([[], [0, 0], false]);
 
   const stop = await engine.start();
-  expect([starts, consoleListeners(), listFollowsRegistry()]).toEqual([
-    ["sdk console", "apps status"],
+  expect([starts, consoleListeners(), coreAppFollowsRegistry()]).toEqual([
+    ["sdk console", "apps status", "ota install coordinator"],
     [1, 1],
     true,
   ]);
 
   await stop();
-  expect([consoleListeners(), listFollowsRegistry()]).toEqual([[0, 0], false]);
+  expect([consoleListeners(), coreAppFollowsRegistry()]).toEqual([[0, 0], false]);
 
   starts.length = 0;
   engine.configure(OFFLINE_ENGINE_SETUP);
   await engine.start();
-  expect([starts, consoleListeners(), listFollowsRegistry()]).toEqual([
-    ["sdk console", "apps status"],
+  expect([starts, consoleListeners(), coreAppFollowsRegistry()]).toEqual([
+    ["sdk console", "apps status", "ota install coordinator"],
     [1, 1],
     true,
   ]);

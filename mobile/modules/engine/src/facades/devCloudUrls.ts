@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import { scopeCloudUrlOverrides } from "@kivora/cloud-client";
 import { getConfigValues } from "../config/engineConfig";
 import type { CloudUrlOverrides } from "../config/types";
@@ -12,6 +13,8 @@ import {
 } from "../settings/endpointOverrides";
 import { settingsFacet } from "./settings";
 
+const engineDevSetCloudUrlsLog = createLogger("engine.dev.setCloudUrls:");
+
 // The developer's cloud endpoint overrides and the reconnect that applies them.
 
 export interface CloudUrlsInput {
@@ -24,8 +27,12 @@ type ReconnectTarget =
 
 const PARTIAL_REFUSED =
   "engine.dev.setCloudUrls: ignoring partial cloud override without a resolvable sibling endpoint";
+const engineDevSetCloudUrlsIgnoringPartialCloudOverrideWithoutAResolvableSiblingEndpointLog =
+  createLogger(PARTIAL_REFUSED);
 const PARTIAL_MISSING_SIBLING =
   "engine.dev.setCloudUrls: partial cloud override missing boot-resolved sibling endpoint";
+const engineDevSetCloudUrlsPartialCloudOverrideMissingBootResolvedSiblingEndpointLog =
+  createLogger(PARTIAL_MISSING_SIBLING);
 
 const trimmedText = (value: unknown) => (typeof value === "string" ? value.trim() : "");
 const storedText = (value: unknown) => (typeof value === "string" ? value : "");
@@ -65,7 +72,7 @@ export function applyCloudUrlReconnect(
   }
   const target = resolveCloudUrlReconnectTarget(overrides);
   if (target.kind === "incomplete") {
-    console.warn(PARTIAL_MISSING_SIBLING);
+    engineDevSetCloudUrlsPartialCloudOverrideMissingBootResolvedSiblingEndpointLog.warn();
     return;
   }
   reconnectTo(target);
@@ -85,10 +92,7 @@ async function decideCoreChange(core: string, generation: number): Promise<CoreC
     signsOut = await cloudSwitch.signsOut(core);
   } catch (error) {
     // As with a session that cannot be read: the user is asked rather than signed out unawares.
-    console.warn(
-      "engine.dev.setCloudUrls: the session could not be checked; treating it as signed in:",
-      error,
-    );
+    engineDevSetCloudUrlsLog.warn("the session could not be checked; treating it as signed in:", error);
     signsOut = true;
   }
   if (generation !== setCloudUrlsGeneration) return "superseded";
@@ -99,9 +103,9 @@ async function decideCoreChange(core: string, generation: number): Promise<CoreC
 async function switchWithSignOut(overrides: CloudUrlOverrides): Promise<void> {
   try {
     const switched = await getConfigValues().cloudSwitch?.switchWithSignOut(overrides);
-    if (!switched) console.log("engine.dev.setCloudUrls: core change cancelled; the session stays");
+    if (!switched) engineDevSetCloudUrlsLog.log("core change cancelled; the session stays");
   } catch (error) {
-    console.error("engine.dev.setCloudUrls: the cloud switch failed", error);
+    engineDevSetCloudUrlsLog.error("the cloud switch failed", error);
   }
 }
 
@@ -113,7 +117,7 @@ async function switchWithSignOut(overrides: CloudUrlOverrides): Promise<void> {
 export async function setCloudUrls(given: CloudUrlsInput): Promise<void> {
   const fields = [given.core, given.runtime].filter((value) => value !== undefined);
   if (!fields.every(isStorableEndpointOverride)) {
-    console.warn("engine.dev.setCloudUrls: refusing a cloud override that is not an allowed endpoint");
+    engineDevSetCloudUrlsLog.warn("refusing a cloud override that is not an allowed endpoint");
     return;
   }
   const generation = ++setCloudUrlsGeneration;
@@ -122,7 +126,7 @@ export async function setCloudUrls(given: CloudUrlsInput): Promise<void> {
     if (config.resolveCloudEndpoints) await setScopedCloudUrls(given, generation);
     else await setCloudUrlPair(given, generation);
   } catch (error) {
-    console.error("engine.dev.setCloudUrls: could not reconnect", error);
+    engineDevSetCloudUrlsLog.error("could not reconnect", error);
   }
 }
 
@@ -131,7 +135,7 @@ async function setCloudUrlPair(given: CloudUrlsInput, generation: number): Promi
   const next = { core: given.core ?? current.core, runtime: given.runtime ?? current.runtime };
   const target = resolveCloudUrlReconnectTarget(next);
   if (target.kind === "incomplete") {
-    console.warn(PARTIAL_REFUSED);
+    engineDevSetCloudUrlsIgnoringPartialCloudOverrideWithoutAResolvableSiblingEndpointLog.warn();
     return;
   }
   const configuredCore = trimmedText(getConfigValues().coreUrl);
@@ -175,7 +179,7 @@ async function setScopedCloudUrls(given: CloudUrlsInput, generation: number): Pr
     cached_required_version: "",
   });
   if (saved.is_error()) {
-    console.error("engine.dev.setCloudUrls: could not save URLs", saved.error);
+    engineDevSetCloudUrlsLog.error("could not save URLs", saved.error);
     return;
   }
   applyCloudUrlReconnect();

@@ -1,6 +1,7 @@
 import { messageOf } from "@kivora/basics";
+import { miniappStarts } from "../packages/launch/miniappStarts";
 import { assertDevBuildAllowed, DEV_APP_PACKAGE_NAME, registerDevApp } from "../packages/records/devApps";
-import { useAppStatusStore } from "../packages/status/appStatusStore";
+import { selectApps, useAppStatusStore } from "../packages/status/appStatusStore";
 import { decideDevLaunchRoute } from "../runtime/devLaunchRoute";
 
 export type LoadDevMiniappResult =
@@ -39,8 +40,8 @@ export async function loadDevMiniapp(url: string, name?: string): Promise<LoadDe
   const serverUrl = route.resolvedUrl || trimmed;
   try {
     assertDevBuildAllowed(packageName);
-    const apps = useAppStatusStore.getState();
-    if (apps.apps.some((app) => app.packageName === packageName && app.running)) await apps.stop(packageName);
+    if (selectApps().some((app) => app.packageName === packageName && app.running))
+      await miniappStarts.stop(packageName);
     await registerDevApp({
       packageName,
       name: displayName,

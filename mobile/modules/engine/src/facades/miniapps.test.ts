@@ -13,7 +13,7 @@ import {
 import { appRegistry } from "../packages/registry/appRegistry";
 import { installFixture } from "../packages/registry/installFixture.testkit";
 import { noteMiniappOpened, onRunningUpdatePrompt } from "../packages/running/runningUpdatePrompts";
-import { appletEntry } from "../packages/status/appletEntryFixture.testkit";
+import { appletEntry, seedRunning } from "../packages/status/appletEntryFixture.testkit";
 import { useAppStatusStore } from "../packages/status/appStatusStore";
 import { storage } from "../storage";
 import { miniappsFacet as miniapps } from "./miniapps";
@@ -58,10 +58,13 @@ describe("engine.miniapps", () => {
     const stop = miniapps.onChanged(changed);
     useAppStatusStore.setState({ apps: [appletEntry({ packageName: NOTES, onStart: () => {} })] });
     expect(changed).not.toHaveBeenCalled();
-    useAppStatusStore.setState({ apps: [appletEntry({ packageName: NOTES, running: true })] });
+    const running = [appletEntry({ packageName: NOTES, running: true })];
+    const unseed = seedRunning(running);
+    useAppStatusStore.setState({ apps: running });
     expect(changed).toHaveBeenCalledTimes(1);
     expect(changed.mock.calls[0][0][0].running).toBe(true);
     stop();
+    unseed();
 
     const list = miniapps.list();
     list.pop();

@@ -2,6 +2,7 @@ import { firstPartyMiniappUrl } from "../config/miniappPolicy";
 import { installMiniapp, readMiniappListing } from "../packages/address/installMiniapp";
 import { installMiniappFromLink } from "../packages/address/miniappLinks";
 import { normalizeManifestPermissions } from "../packages/bundle/manifestDeclarations";
+import { miniappStarts } from "../packages/launch/miniappStarts";
 import { hasAssignmentReason } from "../packages/records/installReasons";
 import { saveLocalAppRunningState } from "../packages/records/localAppRunningState";
 import { appRegistry } from "../packages/registry/appRegistry";
@@ -12,7 +13,13 @@ import {
   onRunningUpdateFailed,
   onRunningUpdatePrompt,
 } from "../packages/running/runningUpdatePrompts";
-import { type AppletEntry, installAppStoreHooks, useAppStatusStore } from "../packages/status/appStatusStore";
+import {
+  type AppletEntry,
+  installAppStoreHooks,
+  selectApps,
+  subscribeApps,
+  useAppStatusStore,
+} from "../packages/status/appStatusStore";
 import { resolveMiniappDataPartition } from "../partitions";
 import { localMiniappRuntime } from "../runtime/LocalMiniappRuntime";
 import { miniappLauncher } from "../runtime/MiniappLauncher";
@@ -38,15 +45,15 @@ function serialise(apps: readonly AppletEntry[]): string {
 
 /** The engine's facet for miniapps: the apps status store, installs, update prompts and checks. */
 export const miniappsFacet = {
-  list: (): AppletEntry[] => [...store().apps],
+  list: (): AppletEntry[] => [...selectApps()],
   /** Called with the list each time its content changes. */
   onChanged(listener: (apps: AppletEntry[]) => void): () => void {
-    let last = serialise(store().apps);
-    return useAppStatusStore.subscribe((state) => {
-      const next = serialise(state.apps);
+    let last = serialise(selectApps());
+    return subscribeApps((apps) => {
+      const next = serialise(apps);
       if (next === last) return;
       last = next;
-      listener(state.apps);
+      listener(apps);
     });
   },
   /** The package in front, or null. */
@@ -57,8 +64,8 @@ export const miniappsFacet = {
   onButtonPressSubscribersChanged: (listener: (packageNames: string[]) => void) =>
     localMiniappRuntime.streamSubscribers.onButtonPressSubscribersChanged(listener),
   refresh: () => store().refresh(),
-  start: (...args: Parameters<ReturnType<typeof store>["start"]>) => store().start(...args),
-  stop: (packageName: string) => store().stop(packageName),
+  start: (...args: Parameters<typeof miniappStarts.start>) => miniappStarts.start(...args),
+  stop: (packageName: string) => miniappStarts.stop(packageName),
   setForeground: (packageName: string) => store().setForeground(packageName),
   clearForeground: () => store().clearForeground(),
   /** A declared action of a miniapp, called by the host; its result, or an error with the action's code. */
@@ -71,7 +78,7 @@ export const miniappsFacet = {
   onUpdatePrompt: onRunningUpdatePrompt,
   onUpdateFailed: onRunningUpdateFailed,
   onDeferredUpdateReady: miniappUpdates.onDeferredUpdateReady,
-  stopAll: () => store().stopAll(),
+  stopAll: () => miniappStarts.stopAll(),
   install: installMiniapp,
   installFromLink: installMiniappFromLink,
   readListing: readMiniappListing,

@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import type { ConnectOptions, NativeDevice, NativeEventMap } from "@kivora/bluetooth-sdk";
 import { glassesSdk, onGlassesEvent } from "../glasses/sdk";
 import { hasDefaultDevice } from "../glassesLink/DeviceStoreHydration";
@@ -21,6 +22,8 @@ import {
 import { subscribeSelected, subscribeSnapshot } from "../utils/subscribeSelected";
 import { onTargetReady, targetReady } from "./pairingTarget";
 import { waitForBluetoothClassic, waitForReady } from "./pairingWaits";
+
+const log = createLogger("PairingIdentity:");
 
 export type { PairingTarget } from "./pairingTarget";
 export {
@@ -122,23 +125,19 @@ async function abandonAttempt(options: { clearPendingSelection?: boolean } = {})
     nativeHoldsDefault = true;
   }
   if (nativeHoldsDefault && isGlassesConnected(useGlassesStore.getState().connection)) {
-    console.log("PairingIdentity: abandonAttempt — pairing intact and connected; stopping scan only");
+    log.log("abandonAttempt — pairing intact and connected; stopping scan only");
     await sdk().stopScan();
   } else if (projectPairingIdentity().kind === "paired") {
-    console.log(
-      "PairingIdentity: abandonAttempt — preserving pairing; attempt cancelled, native identity re-seeded",
-    );
+    log.log("abandonAttempt — preserving pairing; attempt cancelled, native identity re-seeded");
     await sdk().disconnect();
     await pushAllBluetoothSettings();
   } else if (nativeHoldsDefault) {
-    console.log(
-      "PairingIdentity: abandonAttempt — preserving pairing; app-side identity is still being relayed, native identity left unchanged",
+    log.log(
+      "abandonAttempt — preserving pairing; app-side identity is still being relayed, native identity left unchanged",
     );
     await sdk().disconnect();
   } else {
-    console.log(
-      "PairingIdentity: abandonAttempt — no pairing on either layer; forgetting the partial attempt",
-    );
+    log.log("abandonAttempt — no pairing on either layer; forgetting the partial attempt");
     await sdk().forget();
   }
   if (options.clearPendingSelection && snapshot) await clearPendingSelection(snapshot);

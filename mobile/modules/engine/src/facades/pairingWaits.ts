@@ -1,8 +1,11 @@
+import { createLogger } from "@kivora/basics";
 import { glassesSdk } from "../glasses/sdk";
 import { waitForGlassesState } from "../stores/glassesWaits";
 import { waitOnce } from "../utils/waitOnce";
 import { onTargetReady, type PairingTarget, targetReady } from "./pairingTarget";
 import { submitPairingBootTimeoutReport } from "./pairingTimeoutReport";
+
+const log = createLogger("[PairingTimeoutReport]");
 
 export const PAIRING_READY_WAIT_DEFAULT_MS = 35000;
 export const BLUETOOTH_CLASSIC_WAIT_DEFAULT_MS = 1000;
@@ -60,7 +63,7 @@ export async function waitForReady(options: PairingReadyWaitOptions = {}): Promi
         showGlassesBooting,
         elapsedMs: timeoutMs,
         route: options.route,
-      }).catch((error) => console.error("[PairingTimeoutReport] Unexpected error:", error));
+      }).catch((error) => log.error("Unexpected error:", error));
     }
     return outcome === "ready";
   } finally {

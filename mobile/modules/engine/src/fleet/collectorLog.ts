@@ -1,5 +1,9 @@
+import { createLogger } from "@kivora/basics";
+
+const log = createLogger("FleetCollector:");
+
 /** The collector's one warning form; nothing it does is raised to its callers. */
 export function collectorWarning(label: string, error: unknown): void {
   const message = error instanceof Error ? error.message : "unknown error";
-  console.warn(`FleetCollector: ${label} failed:`, message);
+  log.warn(`${label} failed:`, message);
 }

@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import {
   FLEET_INSTALL_REASONS,
   FLEET_LIMITS,
@@ -6,6 +7,8 @@ import {
 } from "@kivora/cloud-protocol";
 import { collectorWarning } from "./collectorLog";
 import type { FleetInventorySource, InventoryItem } from "./registryInventorySource";
+
+const log = createLogger("FleetCollector:");
 
 // The collectors' shared inventory source: whatever source the engine set, followed for all runs.
 
@@ -84,11 +87,9 @@ export function inventoryPayload(
   const kept = sorted.slice(0, FLEET_LIMITS.maxInventoryMiniapps);
   const surplus = sorted.length - kept.length;
   if (undescribable > 0 || surplus > 0)
-    console.warn(
-      `FleetCollector: the inventory left out ${undescribable} undescribable and ${surplus} surplus miniapp(s)`,
-    );
+    log.warn(`the inventory left out ${undescribable} undescribable and ${surplus} surplus miniapp(s)`);
   const checked = FleetMiniappInventoryPayloadSchema.safeParse({ miniapps: kept });
   if (checked.success) return checked.data;
-  console.warn("FleetCollector: no inventory, what the source listed is not a valid record");
+  log.warn("no inventory, what the source listed is not a valid record");
   return undefined;
 }

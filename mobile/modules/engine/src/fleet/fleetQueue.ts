@@ -1,9 +1,11 @@
-import { isRecord, messageOf } from "@kivora/basics";
+import { createLogger, isRecord, messageOf } from "@kivora/basics";
 import { FLEET_LIMITS, FLEET_TELEMETRY_LIMITS } from "@kivora/cloud-protocol";
 import type { KeyValueStore } from "@kivora/platform";
 import { normalizeCoreUrl } from "../utils/coreUrl";
 import { getFleetStore } from "./fleetStorage";
 import { sha256HexOfText, utf8ByteLength } from "./fleetText";
+
+const log = createLogger("[FleetQueue]");
 
 // One partition per core account. The record keys in the store are the truth: the in-memory key list
 // and the index are rebuilt from them on a partition's first load. Loss counts are written before the
@@ -95,7 +97,7 @@ export function partitionKey(coreUrl: string, account: string): string {
   return sha256HexOfText(`${url}|${account}`);
 }
 
-const warn = (text: string, error: unknown) => console.warn(`[FleetQueue] ${text}: ${messageOf(error)}`);
+const warn = (text: string, error: unknown) => log.warn(`${text}: ${messageOf(error)}`);
 
 const isWhole = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
 const textOrNull = (value: unknown): string | null => (typeof value === "string" ? value : null);

@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import {
   FLEET_LIMITS,
   FLEET_SCHEMA_VERSION,
@@ -20,6 +21,8 @@ import {
   partitionKey,
 } from "./fleetQueue";
 import { onAssignmentOutcome, signalFleetRevision } from "./fleetRevisionSignal";
+
+const log = createLogger("FleetReporter:");
 
 // One run per core account: it owns the account's partition of the fleet queue and a collector
 // session, and uploads the partition in batches, shrinking refused batches and backing off after
@@ -103,8 +106,7 @@ export function retryDelayMs(seconds: number): number {
 }
 
 const failureText = (error: unknown) => (error instanceof Error ? error.message : "unknown error");
-const warnFailed = (what: string, error: unknown) =>
-  console.warn(`FleetReporter: ${what} failed:`, failureText(error));
+const warnFailed = (what: string, error: unknown) => log.warn(`${what} failed:`, failureText(error));
 
 function guard(what: string, action: () => void): void {
   try {
@@ -126,8 +128,8 @@ function logRefusedReport(record: FleetQueueRecord): void {
   const payload = (typeof record.payload === "object" && record.payload) || {};
   const fields = payload as Record<string, unknown>;
   if (record.kind === "coverage_gap") {
-    console.warn(
-      `FleetReporter: Core rejected a coverage gap of ${countOf(fields.droppedRecordCount)} record(s) (${String(fields.reason)}, ${String(fields.from)} to ${String(fields.to)}); it was removed`,
+    log.warn(
+      `Core rejected a coverage gap of ${countOf(fields.droppedRecordCount)} record(s) (${String(fields.reason)}, ${String(fields.from)} to ${String(fields.to)}); it was removed`,
     );
     return;
   }
@@ -136,8 +138,8 @@ function logRefusedReport(record: FleetQueueRecord): void {
   for (const loss of losses)
     for (const bucket of Object.keys(totals) as Array<keyof typeof totals>)
       totals[bucket] += countOf(loss?.[bucket]);
-  console.warn(
-    `FleetReporter: Core rejected a telemetry loss of ${losses.length} package(s) (${totals.overLimit} over the limit, ${totals.evicted} evicted, ${totals.expired} expired, ${totals.rejected} rejected); it was removed`,
+  log.warn(
+    `Core rejected a telemetry loss of ${losses.length} package(s) (${totals.overLimit} over the limit, ${totals.evicted} evicted, ${totals.expired} expired, ${totals.rejected} rejected); it was removed`,
   );
 }
 
@@ -422,7 +424,7 @@ export function createFleetReporter(options: FleetReporterOptions = {}): FleetRe
       case "batch_invalid":
         if (!target.batchRefusalLogged) {
           target.batchRefusalLogged = true;
-          console.warn(`FleetReporter: Core refused a batch (${answer.code}); sending smaller batches`);
+          log.warn(`Core refused a batch (${answer.code}); sending smaller batches`);
         }
         return shrink(target, records);
       case "session_changed":
@@ -466,8 +468,8 @@ export function createFleetReporter(options: FleetReporterOptions = {}): FleetRe
     target.batchLimit = Math.min(target.batchCap, 2 * target.batchLimit);
     queue.remove(target.partition, [...delivered, ...removeRejected(target, rejected, now())]);
     if (rejected.length > 0)
-      console.warn(
-        `FleetReporter: Core rejected ${rejected.length} record(s): ${[...reasons].map(([reason, count]) => `${reason} x${count}`).join(", ")}`,
+      log.warn(
+        `Core rejected ${rejected.length} record(s): ${[...reasons].map(([reason, count]) => `${reason} x${count}`).join(", ")}`,
       );
     if (!retryable) return planAfterSend(target);
     return {
@@ -482,7 +484,7 @@ export function createFleetReporter(options: FleetReporterOptions = {}): FleetRe
     if (count === 1) {
       queue.remove(target.partition, removeRejected(target, records, now()));
       target.batchCap = BATCH_MAX;
-      console.warn("FleetReporter: Core refused a single record; it was removed");
+      log.warn("Core refused a single record; it was removed");
       return failurePlan(target, null);
     }
     target.batchCap = Math.min(target.batchCap, count - 1);
@@ -607,7 +609,7 @@ export function createFleetReporter(options: FleetReporterOptions = {}): FleetRe
     if (!started) return;
     const checked = FleetAssignmentOutcomePayloadSchema.safeParse(outcome);
     if (!checked.success) {
-      console.warn("FleetReporter: an assignment outcome was not a valid record and was left out");
+      log.warn("an assignment outcome was not a valid record and was left out");
       return;
     }
     if (run && !run.ended) {

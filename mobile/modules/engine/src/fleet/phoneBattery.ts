@@ -1,4 +1,7 @@
+import { createLogger } from "@kivora/basics";
 import { BatteryChargeState, type PhoneBatteryService, phoneBattery } from "@kivora/platform";
+
+const log = createLogger("FleetPhoneBattery:");
 
 /** Nothing known (undefined), final "unsupported", or a reading. */
 export type PhoneBatteryValue = undefined | "unsupported" | { level: number; charging: boolean };
@@ -43,7 +46,7 @@ export function createPhoneBatterySource(
       try {
         listener();
       } catch (error) {
-        console.warn("FleetPhoneBattery: phone battery listener failed:", failureText(error));
+        log.warn("phone battery listener failed:", failureText(error));
       }
     }
   }
@@ -60,7 +63,7 @@ export function createPhoneBatterySource(
       const { batteryLevel, batteryState } = await service.getPowerStateAsync();
       settle(readingOf(batteryLevel, batteryState));
     } catch (error) {
-      console.warn("FleetPhoneBattery: reading the phone battery failed:", failureText(error));
+      log.warn("reading the phone battery failed:", failureText(error));
     } finally {
       refreshing = false;
     }

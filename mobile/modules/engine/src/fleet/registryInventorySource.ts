@@ -1,4 +1,7 @@
+import { createLogger } from "@kivora/basics";
 import { type AppRegistry, appRegistry } from "../packages/registry/appRegistry";
+
+const log = createLogger("Fleet:");
 
 /** The digest of a release whose bundle SHA-256 was never recorded. */
 export const UNRECORDED_DIGEST = "unrecorded";
@@ -59,7 +62,7 @@ export function createRegistryInventorySource(registry: InventoryRegistry): Flee
         cached = scan();
         return cached;
       } catch (error) {
-        console.warn("Fleet: could not list the installed miniapps", error);
+        log.warn("could not list the installed miniapps", error);
         return null;
       }
     },

@@ -1,9 +1,12 @@
+import { createLogger } from "@kivora/basics";
 import { BLUETOOTH_SDK_VERSION } from "@kivora/bluetooth-sdk";
 import { buildConfig, deviceIdentity } from "@kivora/platform";
 import { cloudClientService } from "../services/CloudClientService";
 import { useGlassesStore } from "../stores/glassesStore";
 import { BgTimer, type TimerHandle } from "../utils/BgTimer";
 import { version as engineVersion } from "../version";
+
+const log = createLogger("supportProfile:");
 
 // Keeps the cloud's picture of this phone and its glasses current: a snapshot goes out at start,
 // 2 s after the last meaningful change, every 6 hours, and again after failures with a doubling
@@ -221,10 +224,7 @@ async function send(forced: boolean, gen: number): Promise<void> {
     if (!isCurrent(gen)) return;
     failureCount += 1;
     retryDelay = retryDelayForSendFailure(failureCount);
-    console.warn(
-      `supportProfile: Cloud V2 update failed (retry in ${Math.round(retryDelay / 1000)}s):`,
-      errorText(error),
-    );
+    log.warn(`Cloud V2 update failed (retry in ${Math.round(retryDelay / 1000)}s):`, errorText(error));
   }
   if (!isCurrent(gen) || inFlight !== gen) return;
   inFlight = null;

@@ -1,4 +1,4 @@
-import { messageOf } from "@kivora/basics";
+import { createLogger, messageOf } from "@kivora/basics";
 import { phoneFiles, type TimerHandle } from "@kivora/platform";
 import { BgTimer } from "../utils/BgTimer";
 import { SingleFlight } from "../utils/singleFlight";
@@ -22,6 +22,7 @@ import { MediaLibraryPermissions } from "./mediaLibraryPermissions";
 // oldest first. Failed exports are retried on a background timer with a growing delay.
 
 const TAG = "[CameraRollExport]";
+const log = createLogger(TAG);
 const POLL_MS = 25;
 const EXPORT_SPACE_MARGIN_BYTES = 104857600;
 const MAX_RETRY_DELAY_MS = 1800000;
@@ -213,7 +214,7 @@ export class CameraRollExportCoordinator {
     const generation = this.lifecycleGeneration;
     await this.initialize();
     if (generation !== this.lifecycleGeneration) return;
-    console.log(`${TAG} Resume requested: ${reason}`);
+    log.log(`Resume requested: ${reason}`);
     const blocked = ledger.list().filter((entry) => entry.state === "BLOCKED_PERMISSION");
     if (blocked.length > 0) {
       const granted = await MediaLibraryPermissions.checkPermission();
@@ -525,7 +526,7 @@ export class CameraRollExportCoordinator {
       });
     }
     this.failWaiters(entry.id, error instanceof Error ? error : new Error(message));
-    console.warn(`${TAG} Export remains pending for ${entry.mediaName}: ${message}`);
+    log.warn(`Export remains pending for ${entry.mediaName}: ${message}`);
   }
 
   /** Copies the receipt into the local index and the capture's transfer entry; a failure is only logged. */
@@ -536,7 +537,7 @@ export class CameraRollExportCoordinator {
       if (galleryTransferLedger.get(transferId))
         galleryTransferLedger.update(transferId, { assetReceipt: receipt });
     } catch (error) {
-      console.error(`${TAG} Export receipt mirror failed for ${entry.mediaName}:`, error);
+      log.error(`Export receipt mirror failed for ${entry.mediaName}:`, error);
     }
   }
 
@@ -567,7 +568,7 @@ export class CameraRollExportCoordinator {
 
   /** Starts the export loop without waiting for it; a failure of it is logged. */
   private startResume(reason: string): void {
-    this.resume(reason).catch((error) => console.error(`${TAG} Export pass failed:`, error));
+    this.resume(reason).catch((error) => log.error("Export pass failed:", error));
   }
 
   private completeWaiters(id: string, receipt: AssetReceipt): void {
@@ -592,7 +593,7 @@ export class CameraRollExportCoordinator {
     try {
       listener(summary);
     } catch (error) {
-      console.error(`${TAG} Summary listener failed`, error);
+      log.error("Summary listener failed", error);
     }
   }
 }

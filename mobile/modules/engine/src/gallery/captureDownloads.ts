@@ -1,4 +1,4 @@
-import { messageOf } from "@kivora/basics";
+import { createLogger, messageOf } from "@kivora/basics";
 import { phoneFiles } from "@kivora/platform";
 import type { ManifestCapture, ManifestFile, PhotoInfo } from "./cameraServerRecords";
 import {
@@ -19,6 +19,8 @@ import {
 import { galleryTransferLedger as ledger } from "./galleryTransferLedger";
 import { localStorageService } from "./localStorageService";
 import { type CameraServerAccess, downloadResumableCaptureFile, downloadUrlOf } from "./resumableCaptureFile";
+
+const log = createLogger(TAG);
 
 // Brings the files of a capture from the glasses' camera server into its folder on the phone. A file of
 // declared size comes in byte ranges that a later call takes up (see resumableCaptureFile). Files of
@@ -195,9 +197,7 @@ export class CaptureDownloads {
     const files = phoneFiles();
     const sorted = byRole(capture.files);
     const paths = this.capturePaths(capture, sorted);
-    console.log(
-      `${TAG} downloadCapture: ${capture.capture_id} (${capture.files.length} files) -> ${paths.captureDir}`,
-    );
+    log.log(`downloadCapture: ${capture.capture_id} (${capture.files.length} files) -> ${paths.captureDir}`);
     await files.makeDirectory(paths.captureDir);
     const result: DownloadedCapture = { captureDir: paths.captureDir, primaryPath: "", bracketPaths: [] };
     let finished = 0;
@@ -231,7 +231,7 @@ export class CaptureDownloads {
       } catch (error) {
         await files.remove(partial).catch(ignore);
         const message = messageOf(error);
-        console.error(`${TAG} downloadCapture: FAILED ${file.name}: ${message}`);
+        log.error(`downloadCapture: FAILED ${file.name}: ${message}`);
         throw new CaptureDownloadError("capture_failed", `Failed to download ${file.name}: ${message}`);
       }
       finished += file.size ?? 0;
@@ -239,7 +239,7 @@ export class CaptureDownloads {
     }
     if (!result.primaryPath) {
       result.primaryPath = paths.of(sorted[0] as ManifestFile);
-      console.warn(`${TAG} downloadCapture: No primary file found, falling back to ${result.primaryPath}`);
+      log.warn(`downloadCapture: No primary file found, falling back to ${result.primaryPath}`);
     }
     onProgress(capture.total_size, capture.total_size);
     await this.fetchCaptureThumbnail(capture, result, signal);
@@ -312,7 +312,7 @@ export class CaptureDownloads {
     signal?: AbortSignal,
     size?: number,
   ): Promise<DownloadedSingleFile> {
-    console.log(`${TAG} Downloading file: ${name}`);
+    log.log(`Downloading file: ${name}`);
     const files = phoneFiles();
     const kind = mediaKindOfName(name);
     const destination = singleFilePathOf(name, kind);
@@ -337,7 +337,7 @@ export class CaptureDownloads {
             if (next === percent) return;
             percent = next;
             onPercent(next);
-            if (next % 10 === 0) console.log(`${TAG} Download progress ${name}: ${next}%`);
+            if (next % 10 === 0) log.log(`Download progress ${name}: ${next}%`);
           },
         },
         signal,
@@ -366,7 +366,7 @@ export class CaptureDownloads {
       await files.move(partial, destination);
     } catch (error) {
       await files.remove(partial).catch(ignore);
-      console.error(`${TAG} Error downloading file ${name}:`, error);
+      log.error(`Error downloading file ${name}:`, error);
       throw error;
     }
     const result: DownloadedSingleFile = {
@@ -377,8 +377,8 @@ export class CaptureDownloads {
       const thumbnail = await this.fetchLegacyThumbnail(name);
       if (thumbnail) result.thumbnailPath = thumbnail;
     } else {
-      console.log(
-        `${TAG} Skipping thumbnail download - includeThumbnail: ${includeThumbnail}, filename: ${name}, is video extension: ${kind === "video" ? "yes" : "no"}`,
+      log.log(
+        `Skipping thumbnail download - includeThumbnail: ${includeThumbnail}, filename: ${name}, is video extension: ${kind === "video" ? "yes" : "no"}`,
       );
     }
     return result;
@@ -411,12 +411,12 @@ export class CaptureDownloads {
         );
       await files.remove(destination);
       await files.move(partial, destination);
-      console.log(`${TAG} Downloaded video thumbnail for ${videoName}`);
+      log.log(`Downloaded video thumbnail for ${videoName}`);
       return destination;
     } catch (error) {
       await files.remove(partial).catch(ignore);
       if (signal?.aborted || isSyncCancelled(error)) throw new SyncCancelledError();
-      console.warn(`${TAG} Failed to download video thumbnail for ${videoName}:`, error);
+      log.warn(`Failed to download video thumbnail for ${videoName}:`, error);
       return undefined;
     }
   }
@@ -431,9 +431,9 @@ export class CaptureDownloads {
     const result: BatchSyncResult = { downloaded: [], failed: [], total_size: 0 };
     for (const [index, file] of list.entries()) {
       const position = index + 1;
-      console.log(`${TAG} Processing batch ${position}/${list.length}: 1 files`);
+      log.log(`Processing batch ${position}/${list.length}: 1 files`);
       onProgress(position, list.length, file.name, 0);
-      console.log(`${TAG} Downloading file ${position}/${list.length}: ${file.name}`);
+      log.log(`Downloading file ${position}/${list.length}: ${file.name}`);
       try {
         const downloaded = await this.downloadFile(
           file.name,
@@ -453,13 +453,11 @@ export class CaptureDownloads {
         result.total_size += file.size ?? 0;
       } catch (error) {
         if (isSyncCancelled(error)) throw error;
-        console.error(`${TAG} Failed to download ${file.name}:`, error);
+        log.error(`Failed to download ${file.name}:`, error);
         result.failed.push(file.name);
       }
     }
-    console.log(
-      `${TAG} Batch sync completed: ${result.downloaded.length} downloaded, ${result.failed.length} failed`,
-    );
+    log.log(`Batch sync completed: ${result.downloaded.length} downloaded, ${result.failed.length} failed`);
     return result;
   }
 
@@ -552,9 +550,9 @@ export class CaptureDownloads {
         await files.move(partial, path);
         return path;
       }
-      console.warn(`${TAG} Thumbnail download for ${name} answered HTTP ${outcome.statusCode}`);
+      log.warn(`Thumbnail download for ${name} answered HTTP ${outcome.statusCode}`);
     } catch (error) {
-      console.warn(`${TAG} Thumbnail download for ${name} failed:`, error);
+      log.warn(`Thumbnail download for ${name} failed:`, error);
     }
     await files.remove(partial).catch(ignore);
     return undefined;
@@ -593,7 +591,7 @@ async function sniffMimeType(path: string, name: string): Promise<string> {
       if (PNG_SIGNATURE.every((byte, index) => head[index] === byte)) return "image/png";
     }
   } catch (error) {
-    console.warn(`${TAG} Could not read the media type of ${name}:`, error);
+    log.warn(`Could not read the media type of ${name}:`, error);
     return "application/octet-stream";
   }
   const lower = name.toLowerCase();

@@ -1,4 +1,4 @@
-import { messageOf } from "@kivora/basics";
+import { createLogger, messageOf } from "@kivora/basics";
 import { getSettingValue, getTextSetting } from "../settings";
 import { selectGlassesConnected, useGlassesStore } from "../stores/glassesStore";
 import { BgTimer } from "../utils/BgTimer";
@@ -21,6 +21,7 @@ import { ULO_CAMERA_SERVER_PORT, uloCameraApi } from "./uloCameraApi";
 // party that stopped the sync cleans up.
 
 const TAG = "[GallerySyncService]";
+const log = createLogger(TAG);
 export const COULD_NOT_SYNC_MESSAGE = "Could not sync gallery — try again";
 const RECOVERY_PENDING_MESSAGE = "Gallery export or acknowledgement needs retry";
 const IDLE_AFTER_COMPLETE_MS = 4000;
@@ -86,17 +87,17 @@ export class DownloadPhase {
 
   /** Runs the phase over the joined hotspot; raises only a failure to let the hotspot go. */
   async startFileDownload(hotspot: HotspotInfo, signal: AbortSignal): Promise<void> {
-    console.log(`${TAG} Step 5/6: Starting file download phase`);
-    console.log(`${TAG} Server: ${hotspot.ip}:${ULO_CAMERA_SERVER_PORT}`);
+    log.log("Step 5/6: Starting file download phase");
+    log.log(`Server: ${hotspot.ip}:${ULO_CAMERA_SERVER_PORT}`);
     try {
       uloCameraApi.setServer(hotspot.ip, ULO_CAMERA_SERVER_PORT);
       store().setSyncState("preparing");
       const recovery = await mediaProcessingQueue.retryPending();
       if (signal.aborted) return;
       if (recovery.retried > 0 || recovery.failed > 0)
-        console.log(`${TAG} Recovery: ${recovery.retried} completed, ${recovery.failed} still pending`);
+        log.log(`Recovery: ${recovery.retried} completed, ${recovery.failed} still pending`);
       const syncState = localStorageService.getSyncState();
-      console.log(`${TAG} Sync state:`, {
+      log.log("Sync state:", {
         clientId: syncState.client_id,
         lastSyncTime: syncState.last_sync_time,
         lastSync: syncState.last_sync_time ? new Date(syncState.last_sync_time).toISOString() : "Never",
@@ -111,12 +112,12 @@ export class DownloadPhase {
         this.driver,
       );
       if (signal.aborted) return;
-      console.log(`${TAG} Sync manifest resolved in ${Date.now() - began}ms`);
+      log.log(`Sync manifest resolved in ${Date.now() - began}ms`);
       if (!resolved) {
         store().setSyncError(COULD_NOT_SYNC_MESSAGE);
         notifications.showSyncError(COULD_NOT_SYNC_MESSAGE);
       } else if (isSyncManifestEmpty(resolved.syncData)) {
-        console.log(`${TAG} No new files to sync - already up to date!`);
+        log.log("No new files to sync - already up to date!");
         if (galleryTransferLedger.hasPendingRecovery()) store().setSyncError(RECOVERY_PENDING_MESSAGE);
         else store().setSyncComplete();
         await this.onSyncComplete(0, 0, signal);
@@ -131,7 +132,7 @@ export class DownloadPhase {
       }
     } catch (error) {
       if (signal.aborted) return;
-      console.error(`${TAG} Failed to start download:`, error);
+      log.error("Failed to start download:", error);
       store().setSyncError(messageOf(error) || "Failed to start download");
       notifications.showSyncError("Failed to start download");
     }
@@ -146,10 +147,10 @@ export class DownloadPhase {
     serverTime: number,
     signal: AbortSignal,
   ): Promise<void> {
-    console.log(`${TAG} Capture manifest: ${captures.length} captures`);
+    log.log(`Capture manifest: ${captures.length} captures`);
     for (const capture of captures.slice(0, LOGGED_ITEMS))
-      console.log(
-        `${TAG}   ${capture.capture_id} (${capture.type}, ${capture.files.length} files, ${(capture.total_size / 1024).toFixed(1)} KB)`,
+      log.log(
+        `  ${capture.capture_id} (${capture.type}, ${capture.files.length} files, ${(capture.total_size / 1024).toFixed(1)} KB)`,
       );
     const items = captures.map(queueItemOf);
     store().setSyncing(items);
@@ -170,9 +171,8 @@ export class DownloadPhase {
     signal: AbortSignal,
   ): Promise<void> {
     const mediaItems = files.filter((file) => !MEDIA_ITEM_EXCLUDED.test(file.name)).length;
-    console.log(`${TAG} Change list: ${files.length} files, ${mediaItems} media items`);
-    for (const file of files.slice(0, LOGGED_ITEMS))
-      console.log(`${TAG}   ${file.name} (${file.size ?? 0} bytes)`);
+    log.log(`Change list: ${files.length} files, ${mediaItems} media items`);
+    for (const file of files.slice(0, LOGGED_ITEMS)) log.log(`  ${file.name} (${file.size ?? 0} bytes)`);
     store().setSyncing(files);
     localStorageService.saveSyncQueue({
       files,
@@ -191,7 +191,7 @@ export class DownloadPhase {
     signal: AbortSignal,
   ): Promise<void> {
     try {
-      console.log(`${TAG} Downloading ${captures.length} captures`);
+      log.log(`Downloading ${captures.length} captures`);
       const settings = await readSettings();
       if (signal.aborted) return;
       const began = Date.now();
@@ -208,9 +208,7 @@ export class DownloadPhase {
           localStorageService.updateSyncQueueIndex(index);
         }
         store().setCurrentFile(id, 0);
-        console.log(
-          `${TAG} Downloading capture ${index + 1}/${captures.length}: ${id} (${capture.files.length} files)`,
-        );
+        log.log(`Downloading capture ${index + 1}/${captures.length}: ${id} (${capture.files.length} files)`);
         try {
           validateCaptureMetadataForDownload(capture);
           const result = await uloCameraApi.downloadCapture(
@@ -247,7 +245,7 @@ export class DownloadPhase {
         } catch (error) {
           if (signal.aborted) return;
           if (isSyncCancelled(error)) throw error;
-          console.error(`${TAG} Failed to download capture ${id}: ${messageOf(error)}`);
+          log.error(`Failed to download capture ${id}: ${messageOf(error)}`);
           failed += 1;
           earliestFailed = Math.min(earliestFailed, capture.timestamp);
           store().onFileFailed(id, messageOf(error));
@@ -256,7 +254,7 @@ export class DownloadPhase {
       const last = captures.at(-1);
       if (last) store().onFileComplete(last.capture_id);
       localStorageService.updateSyncQueueIndex(captures.length);
-      console.log(`${TAG} Downloaded: ${downloaded}, Failed: ${failed} in ${Date.now() - began}ms`);
+      log.log(`Downloaded: ${downloaded}, Failed: ${failed} in ${Date.now() - began}ms`);
       await this.driver.transferWatch.drainProcessingQueue();
       if (signal.aborted) return;
 
@@ -272,12 +270,12 @@ export class DownloadPhase {
       let watermark: number;
       if (failed > 0 && Number.isFinite(earliestFailed)) {
         watermark = Math.max(0, earliestFailed - 1);
-        console.log(
-          `${TAG} ${failed} captures failed — sync watermark set to ${watermark} instead of ${serverTime} so they will be retried`,
+        log.log(
+          `${failed} captures failed — sync watermark set to ${watermark} instead of ${serverTime} so they will be retried`,
         );
       } else if (downloaded === 0) {
         watermark = state.last_sync_time;
-        console.log(`${TAG} No captures downloaded — last_sync_time unchanged`);
+        log.log("No captures downloaded — last_sync_time unchanged");
       } else {
         watermark = latestDownloaded || serverTime;
       }
@@ -297,11 +295,11 @@ export class DownloadPhase {
   /** Downloads the legacy list of single files into the processing queue; raises nothing. */
   async executeDownload(files: PhotoInfo[], serverTime: number, signal: AbortSignal): Promise<void> {
     try {
-      console.log(`${TAG} Downloading ${files.length} files`);
+      log.log(`Downloading ${files.length} files`);
       const settings = await readSettings();
       if (signal.aborted) return;
-      console.log(`${TAG} Auto-save to camera roll: ${settings.shouldAutoSave}`);
-      console.log(`${TAG} Image processing: ${settings.shouldProcess}`);
+      log.log(`Auto-save to camera roll: ${settings.shouldAutoSave}`);
+      log.log(`Image processing: ${settings.shouldProcess}`);
       const began = Date.now();
       const result = await uloCameraApi.batchSyncFiles(
         files,
@@ -316,8 +314,8 @@ export class DownloadPhase {
       if (signal.aborted) return;
       const seconds = (Date.now() - began) / 1000;
       const sizeMb = result.total_size / MB;
-      console.log(
-        `${TAG} Downloaded: ${result.downloaded.length}, Failed: ${result.failed.length}, ${seconds.toFixed(1)}s, ${sizeMb.toFixed(2)} MB${seconds > 0 && sizeMb > 0 ? `, ${(sizeMb / seconds).toFixed(2)} MB/s` : ""}`,
+      log.log(
+        `Downloaded: ${result.downloaded.length}, Failed: ${result.failed.length}, ${seconds.toFixed(1)}s, ${sizeMb.toFixed(2)} MB${seconds > 0 && sizeMb > 0 ? `, ${(sizeMb / seconds).toFixed(2)} MB/s` : ""}`,
       );
       const lastName = result.downloaded.at(-1)?.name;
       if (lastName) store().onFileComplete(lastName);
@@ -335,7 +333,7 @@ export class DownloadPhase {
       let watermark = serverTime;
       if (downloaded === 0) {
         watermark = state.last_sync_time;
-        console.log(`${TAG} No files downloaded — last_sync_time unchanged`);
+        log.log("No files downloaded — last_sync_time unchanged");
       } else if (failed > 0) {
         const times = files
           .filter((file) => failedNames.has(file.name))
@@ -343,9 +341,7 @@ export class DownloadPhase {
           .filter((time): time is number => time !== undefined);
         if (times.length > 0) {
           watermark = Math.max(0, Math.min(...times) - 1);
-          console.log(
-            `${TAG} ${failed} files failed — sync watermark set to ${watermark} instead of ${serverTime}`,
-          );
+          log.log(`${failed} files failed — sync watermark set to ${watermark} instead of ${serverTime}`);
         }
       } else {
         const latest = Math.max(
@@ -373,10 +369,9 @@ export class DownloadPhase {
   async onSyncComplete(downloaded: number, failed: number, signal: AbortSignal): Promise<void> {
     const attempted = downloaded + failed;
     const rate = downloaded > 0 ? ((downloaded / attempted) * 100).toFixed(1) : "0";
-    console.log(`${TAG} Step 6/6: Sync completion — ${downloaded} downloaded, ${failed} failed (${rate}%)`);
+    log.log(`Step 6/6: Sync completion — ${downloaded} downloaded, ${failed} failed (${rate}%)`);
     const recoveryPending = galleryTransferLedger.hasPendingRecovery();
-    if (recoveryPending || failed !== 0)
-      console.log(`${TAG} Keeping recovery state for unfinished export/ack work`);
+    if (recoveryPending || failed !== 0) log.log("Keeping recovery state for unfinished export/ack work");
     else await localStorageService.clearSyncQueue();
     if (signal.aborted) return;
     if (failed > 0)
@@ -388,18 +383,18 @@ export class DownloadPhase {
     if (closeError) throw closeError;
     if (signal.aborted) return;
     if (failed === 0 && !recoveryPending && selectGlassesConnected(useGlassesStore.getState())) {
-      console.log(`${TAG} Clearing glasses gallery count (synced all items)`);
+      log.log("Clearing glasses gallery count (synced all items)");
       store().setGlassesGalleryStatus(0, 0, 0, false);
     }
     BgTimer.setTimeout(() => {
       if (signal.aborted) return;
       if (store().syncState === "complete") {
-        console.log(`${TAG} Auto-resetting sync state to idle`);
+        log.log("Auto-resetting sync state to idle");
         store().setSyncState("idle");
       }
       void this.driver.queryGlassesGalleryStatus();
     }, IDLE_AFTER_COMPLETE_MS);
-    console.log(`${TAG} SYNC FULLY COMPLETE`);
+    log.log("SYNC FULLY COMPLETE");
   }
 
   /** "complete", or the retry error while captures failed or export and acknowledgement work waits. */
@@ -424,7 +419,7 @@ export class DownloadPhase {
         try {
           localStorageService.updateSyncQueueIndex(position - 1);
         } catch (error) {
-          console.error(`${TAG} Failed to persist queue index:`, error);
+          log.error("Failed to persist queue index:", error);
         }
       }
       store().setCurrentFile(name, 0);
@@ -450,7 +445,7 @@ export class DownloadPhase {
     if (video) item.sidecarPath = record.filePath.replace(/\.[^./]*$/, ".imu.json");
     const timestamp = millisecondsOf(record.modified);
     if (timestamp !== undefined) item.timestamp = timestamp;
-    else console.warn(`${TAG} Invalid modified timestamp for ${name}:`, record.modified);
+    else log.warn(`Invalid modified timestamp for ${name}:`, record.modified);
     mediaProcessingQueue.enqueue(item);
   }
 

@@ -1,6 +1,10 @@
 // The bus between the sync driver and the screens: the driver asks a screen to explain a refusal or to
 // confirm a step, and the screen answers through the notice's `ack`.
 
+import { createLogger } from "@kivora/basics";
+
+const log = createLogger("galleryNotices:");
+
 export type GalleryNoticeCode =
   | "glasses_disconnected"
   | "bluetooth_off"
@@ -31,7 +35,7 @@ export function emitGalleryNotice(notice: GalleryNotice): number {
       listener(notice);
       reached += 1;
     } catch (error) {
-      console.error("galleryNotices: onNotice listener threw:", error);
+      log.error("onNotice listener threw:", error);
     }
   }
   return reached;

@@ -1,5 +1,7 @@
-import { isRecord } from "@kivora/basics";
+import { createLogger, isRecord } from "@kivora/basics";
 import { storage } from "../storage";
+
+const log = createLogger("[GallerySettings]");
 
 // The gallery's own settings record: automatic saving to the camera roll, whether the warning shown
 // when turning that off was confirmed, and the image-processing flag.
@@ -50,10 +52,10 @@ export class GallerySettingsService {
     try {
       storage.save(GALLERY_SETTINGS_KEY, next);
     } catch (error) {
-      console.error("[GallerySettings] Error saving settings:", error);
+      log.error("Error saving settings:", error);
       throw error;
     }
-    console.log("[GallerySettings] Settings updated:", next);
+    log.log("Settings updated:", next);
     return next;
   }
 

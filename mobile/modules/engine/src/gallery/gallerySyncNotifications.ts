@@ -1,7 +1,10 @@
 // The sync's start, progress, completion, error and cancellation hooks. This system posts no system
 // notification for them: the hooks keep whether one would be showing and write log lines.
 
+import { createLogger } from "@kivora/basics";
+
 const TAG = "[SyncNotifications]";
+const log = createLogger(TAG);
 
 class GallerySyncNotifications {
   private active = false;
@@ -13,24 +16,24 @@ class GallerySyncNotifications {
 
   showSyncStarted(count: number): void {
     this.active = true;
-    console.log(`${TAG} Started sync notification for ${count} files (notifications disabled)`);
+    log.log(`Started sync notification for ${count} files (notifications disabled)`);
   }
 
   updateProgress(_position: number, _total: number, _name: string, _percent: number): void {}
 
   showSyncComplete(downloaded: number, failed = 0): void {
     this.active = false;
-    console.log(`${TAG} Sync complete: ${downloaded} downloaded, ${failed} failed (notifications disabled)`);
+    log.log(`Sync complete: ${downloaded} downloaded, ${failed} failed (notifications disabled)`);
   }
 
   showSyncError(text: string): void {
     this.active = false;
-    console.log(`${TAG} Sync error: ${text} (notifications disabled)`);
+    log.log(`Sync error: ${text} (notifications disabled)`);
   }
 
   showSyncCancelled(): void {
     this.dismiss();
-    console.log(`${TAG} Sync cancelled, notification dismissed`);
+    log.log("Sync cancelled, notification dismissed");
   }
 
   dismiss(): void {

@@ -1,4 +1,4 @@
-import { messageOf } from "@kivora/basics";
+import { createLogger, messageOf } from "@kivora/basics";
 import { type AppStateStatus, appState, phoneWifi, type TimerHandle } from "@kivora/platform";
 import { acquireGlassesHotspot, type ReleaseGlassesHotspot } from "../camera/hotspotLock";
 import { glassesSdkFacade } from "../glasses/sdk";
@@ -31,6 +31,7 @@ import { isSsidPermissionError, runPreflightChecks, type WifiRetryState } from "
 // glasses disconnects, the return to the foreground and the glasses' gallery reports.
 
 const TAG = "[GallerySyncService]";
+const log = createLogger(TAG);
 const HOTSPOT_CONNECT_DELAY_MS = 3000;
 const HOTSPOT_REQUEST_TIMEOUT_MS = 30000;
 const WIFI_RECHECKS = 5;
@@ -117,7 +118,7 @@ export class GallerySyncService implements DownloadPhaseDriver {
       if (closeError) throw closeError;
     }
     if (this.syncStartPromise) {
-      console.log(`${TAG} Sync start already in progress, joining existing attempt`);
+      log.log("Sync start already in progress, joining existing attempt");
       return this.syncStartPromise;
     }
     if (this.isSyncing()) return;
@@ -155,13 +156,13 @@ export class GallerySyncService implements DownloadPhaseDriver {
 
   private checkpoint(step: string, signal: AbortSignal): boolean {
     if (!this.shouldAbortPreFlight(signal)) return false;
-    console.log(`${TAG} Pre-flight aborted after ${step}`);
+    log.log(`Pre-flight aborted after ${step}`);
     return true;
   }
 
   private async runStartSync(signal: AbortSignal): Promise<void> {
     this.startAborted = false;
-    console.log(`${TAG} ===== SYNC START INITIATED =====`);
+    log.log("===== SYNC START INITIATED =====");
     if (gallery().syncServiceOpenedHotspot) {
       const ownership = this.hotspotOwnership();
       if (ownership === "different") {
@@ -173,7 +174,7 @@ export class GallerySyncService implements DownloadPhaseDriver {
       }
     }
     if (this.isSyncing()) {
-      console.log(`${TAG} Already syncing (state: ${gallery().syncState}), ignoring start request`);
+      log.log(`Already syncing (state: ${gallery().syncState}), ignoring start request`);
       return;
     }
     const preflight = await runPreflightChecks(signal, {
@@ -187,9 +188,9 @@ export class GallerySyncService implements DownloadPhaseDriver {
 
   /** "Step 3/6" and "Step 4/6": join a hotspot that is up, else ask the glasses to turn theirs on. */
   private async runHotspotSteps(signal: AbortSignal): Promise<void> {
-    console.log(`${TAG} Step 3/6: Checking hotspot connection status...`);
+    log.log("Step 3/6: Checking hotspot connection status...");
     if (!glassesConnected()) {
-      console.log(`${TAG} Pre-flight aborted — glasses no longer connected at hotspot check`);
+      log.log("Pre-flight aborted — glasses no longer connected at hotspot check");
       return;
     }
     const hotspot = this.hotspotFromGlassesStore();
@@ -226,17 +227,17 @@ export class GallerySyncService implements DownloadPhaseDriver {
         localNetworkTransport.supportsScopedConnection() &&
         !localNetworkTransport.isScopedConnectionActive()
       ) {
-        console.log(`${TAG} System SSID matches; establishing scoped glasses transport`);
+        log.log("System SSID matches; establishing scoped glasses transport");
         return this.connectToHotspotWifi(hotspot, signal);
       }
-      console.log(`${TAG} Skipping hotspot request - already connected!`);
+      log.log("Skipping hotspot request - already connected!");
       return this.startFileDownload(hotspot, signal);
     }
     await this.requestHotspot(signal);
   }
 
   private async requestHotspot(signal: AbortSignal): Promise<void> {
-    console.log(`${TAG} Step 4/6: Requesting hotspot from glasses...`);
+    log.log("Step 4/6: Requesting hotspot from glasses...");
     this.hotspotOwner = this.connectedGlassesIdentity();
     if (!this.hotspotOwner) {
       gallery().setSyncError("Connected glasses identity is unavailable");
@@ -247,7 +248,7 @@ export class GallerySyncService implements DownloadPhaseDriver {
     gallery().setSyncServiceOpenedHotspot(true);
     const timeout = BgTimer.setTimeout(() => {
       if (!signal.aborted && gallery().syncState === "requesting_hotspot") {
-        console.log(`${TAG} Hotspot request timed out`);
+        log.log("Hotspot request timed out");
         gallery().setSyncError("Hotspot request timed out");
         void this.closeHotspot();
         notifications.showSyncError("Could not start hotspot - please try again");
@@ -260,11 +261,11 @@ export class GallerySyncService implements DownloadPhaseDriver {
     try {
       await enabling;
       if (signal.aborted) return;
-      console.log(`${TAG} Hotspot enabled by glasses`);
+      log.log("Hotspot enabled by glasses");
     } catch (error) {
       if (signal.aborted) return;
       this.clearHotspotRequestTimeout();
-      console.error(`${TAG} Failed to request hotspot:`, error);
+      log.error("Failed to request hotspot:", error);
       gallery().setSyncError("Failed to start hotspot");
       await this.closeHotspot();
     } finally {
@@ -329,7 +330,7 @@ export class GallerySyncService implements DownloadPhaseDriver {
     }
     const mayJoin = await showWifiJoinExplanation(hotspot.ssid, signal);
     if (signal.aborted || !mayJoin) return;
-    console.log(`${TAG} ===== WIFI CONNECTION PHASE =====`, {
+    log.log("===== WIFI CONNECTION PHASE =====", {
       ssid: hotspot.ssid,
       password: PASSPHRASE_MASK,
       gateway: hotspot.ip,
@@ -343,7 +344,7 @@ export class GallerySyncService implements DownloadPhaseDriver {
     } catch (error) {
       if (!signal.aborted) {
         const closeError = await this.closeHotspot();
-        if (closeError) console.error(`${TAG} Failed to close hotspot after a failed join:`, closeError);
+        if (closeError) log.error("Failed to close hotspot after a failed join:", closeError);
       }
       throw error;
     } finally {
@@ -361,7 +362,7 @@ export class GallerySyncService implements DownloadPhaseDriver {
   // ── Hotspot reports ──────────────────────────────────────────────────────────────────────────────
 
   private readonly handleHotspotStatusChange = (event: AppEventMap["hotspot_status_change"]): void => {
-    console.log(`${TAG} Hotspot status changed:`, { ...event, password: PASSPHRASE_MASK });
+    log.log("Hotspot status changed:", { ...event, password: PASSPHRASE_MASK });
     const signal = this.currentSignal();
     if (signal.aborted) return;
     const state = gallery().syncState;
@@ -370,15 +371,15 @@ export class GallerySyncService implements DownloadPhaseDriver {
       return;
     }
     if (state !== "requesting_hotspot" && state !== "connecting_wifi") {
-      console.log(`${TAG} Ignoring hotspot event - not in connecting state`);
+      log.log("Ignoring hotspot event - not in connecting state");
       return;
     }
     if (!(event.enabled && event.ssid && event.password)) {
-      console.log(`${TAG} Hotspot not ready yet`);
+      log.log("Hotspot not ready yet");
       return;
     }
     if (this.joiningHotspot) {
-      console.log(`${TAG} Hotspot still ready while the join waits`);
+      log.log("Hotspot still ready while the join waits");
       return;
     }
     this.clearHotspotRequestTimeout();
@@ -389,7 +390,7 @@ export class GallerySyncService implements DownloadPhaseDriver {
     }
     const hotspot: HotspotInfo = { ssid: event.ssid, password: event.password, ip: event.local_ip };
     gallery().setHotspotInfo(hotspot);
-    console.log(`${TAG} Waiting ${HOTSPOT_CONNECT_DELAY_MS}ms for the glasses to broadcast the hotspot`);
+    log.log(`Waiting ${HOTSPOT_CONNECT_DELAY_MS}ms for the glasses to broadcast the hotspot`);
     this.clearHotspotConnectionTimeout();
     this.hotspotConnectionTimeout = BgTimer.setTimeout(() => {
       if (signal.aborted) return;
@@ -399,14 +400,12 @@ export class GallerySyncService implements DownloadPhaseDriver {
         notifications.showSyncError(GLASSES_DISCONNECTED);
         return;
       }
-      this.connectToHotspotWifi(hotspot, signal).catch((error) =>
-        console.error(`${TAG} Hotspot join failed:`, error),
-      );
+      this.connectToHotspotWifi(hotspot, signal).catch((error) => log.error("Hotspot join failed:", error));
     }, HOTSPOT_CONNECT_DELAY_MS);
   };
 
   private readonly handleHotspotError = (event: AppEventMap["hotspot_error"]): void => {
-    console.error(`${TAG} Hotspot error:`, event);
+    log.error("Hotspot error:", event);
     this.clearHotspotConnectionTimeout();
     gallery().setSyncError(event.error_message || "Failed to start hotspot");
     if (gallery().syncServiceOpenedHotspot) void this.closeHotspot();
@@ -415,7 +414,7 @@ export class GallerySyncService implements DownloadPhaseDriver {
 
   private readonly handleGalleryStatus = (report: AppEventMap["gallery_status"]): void => {
     if (!glassesConnected()) return;
-    console.log(`${TAG} Received gallery_status:`, report);
+    log.log("Received gallery_status:", report);
     const count = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? value : 0);
     gallery().setGlassesGalleryStatus(
       count(report.photos),
@@ -430,7 +429,7 @@ export class GallerySyncService implements DownloadPhaseDriver {
     try {
       await glassesSdkFacade().queryGalleryStatus();
     } catch (error) {
-      console.error(`${TAG} Failed to query gallery status:`, error);
+      log.error("Failed to query gallery status:", error);
     }
   }
 
@@ -444,7 +443,7 @@ export class GallerySyncService implements DownloadPhaseDriver {
   private async performHotspotClose(): Promise<GalleryCleanupError | null> {
     if (!this.releaseHotspot) return null;
     if (this.hotspotEnablePromise) await this.hotspotEnablePromise.catch(() => {});
-    console.log(`${TAG} Closing hotspot...`);
+    log.log("Closing hotspot...");
     const errors: unknown[] = [];
     try {
       await localNetworkTransport.disconnect(this.networkOwner);
@@ -473,7 +472,7 @@ export class GallerySyncService implements DownloadPhaseDriver {
     if (errors.length === 0) {
       this.releaseHotspot?.();
       this.releaseHotspot = null;
-      console.log(`${TAG} Hotspot closed`);
+      log.log("Hotspot closed");
       return null;
     }
     const combined = new GalleryCleanupError(
@@ -481,7 +480,7 @@ export class GallerySyncService implements DownloadPhaseDriver {
       "Gallery network cleanup failed",
       errors,
     );
-    console.error(`${TAG} Failed to close hotspot:`, combined);
+    log.error("Failed to close hotspot:", combined);
     return combined;
   }
 
@@ -491,7 +490,7 @@ export class GallerySyncService implements DownloadPhaseDriver {
   }
 
   private async performCancel(): Promise<void> {
-    console.log(`${TAG} Cancelling sync...`);
+    log.log("Cancelling sync...");
     this.invalidateAttempt();
     this.clearHotspotConnectionTimeout();
     gallery().setSyncCancelled();
@@ -540,7 +539,7 @@ export class GallerySyncService implements DownloadPhaseDriver {
   /** Whether local storage holds a queue a sync left unfinished; only logged. */
   checkForResumableSync(): boolean {
     const resumable = localStorageService.hasResumableSyncQueue();
-    if (resumable) console.log(`${TAG} Found resumable sync queue`);
+    if (resumable) log.log("Found resumable sync queue");
     return resumable;
   }
 
@@ -548,24 +547,22 @@ export class GallerySyncService implements DownloadPhaseDriver {
     if (next !== "active") return;
     cameraRollExportCoordinator
       .resume("app foreground")
-      .catch((error) => console.error(`${TAG} Camera-roll export resume failed:`, error));
+      .catch((error) => log.error("Camera-roll export resume failed:", error));
     this.transferWatch.checkTransferOnForeground();
-    this.recheckWifiOnForeground().catch((error) =>
-      console.error(`${TAG} The foreground WiFi re-check failed:`, error),
-    );
+    this.recheckWifiOnForeground().catch((error) => log.error("The foreground WiFi re-check failed:", error));
   };
 
   /** After the person went to the Wi-Fi settings: a sync starts once Wi-Fi is on. */
   private async recheckWifiOnForeground(): Promise<void> {
     const signal = this.currentSignal();
     if (!this.wifiRetry.waiting || signal.aborted) return;
-    console.log(`${TAG} App returned to foreground - checking if WiFi is enabled`);
+    log.log("App returned to foreground - checking if WiFi is enabled");
     const disarm = () => {
       this.wifiRetry.waiting = false;
       this.wifiRetry.settingsOpenedAt = null;
     };
     if (!glassesConnected()) {
-      console.log(`${TAG} Glasses disconnected - not retrying sync`);
+      log.log("Glasses disconnected - not retrying sync");
       disarm();
       return;
     }
@@ -578,38 +575,37 @@ export class GallerySyncService implements DownloadPhaseDriver {
       try {
         const enabled = await phoneWifi().isEnabled();
         if (signal.aborted) return;
-        console.log(`${TAG} WiFi check attempt ${check}/${WIFI_RECHECKS}: enabled=${enabled}`);
+        log.log(`WiFi check attempt ${check}/${WIFI_RECHECKS}: enabled=${enabled}`);
         if (enabled) {
-          console.log(`${TAG} WiFi is now enabled - auto-retrying sync`);
+          log.log("WiFi is now enabled - auto-retrying sync");
           disarm();
           await this.startSync();
           return;
         }
       } catch (error) {
-        console.warn(`${TAG} Failed to check WiFi status on attempt ${check}:`, error);
+        log.warn(`Failed to check WiFi status on attempt ${check}:`, error);
       }
     }
-    console.log(`${TAG} WiFi not detected after retries - leaving sync available for manual retry`);
+    log.log("WiFi not detected after retries - leaving sync available for manual retry");
     disarm();
   }
 
   private handleGlassesDisconnected(): void {
     gallery().clearGlassesGalleryStatus();
     if (this.syncStartPromise && !this.isSyncing()) {
-      console.log(`${TAG} Glasses disconnected during pre-flight — aborting start`);
+      log.log("Glasses disconnected during pre-flight — aborting start");
       this.invalidateAttempt();
       return;
     }
     if (!this.isSyncing()) return;
-    console.log(`${TAG} Glasses disconnected during sync - cancelling`);
+    log.log("Glasses disconnected during sync - cancelling");
     gallery().setSyncError(GLASSES_DISCONNECTED);
     this.invalidateAttempt();
     this.clearHotspotConnectionTimeout();
     this.clearHotspotRequestTimeout();
     notifications.showSyncError(GLASSES_DISCONNECTED);
     void this.closeHotspot().then((closeError) => {
-      if (closeError)
-        console.error(`${TAG} Failed to release routing after glasses disconnected:`, closeError);
+      if (closeError) log.error("Failed to release routing after glasses disconnected:", closeError);
     });
   }
 
@@ -635,7 +631,7 @@ export class GallerySyncService implements DownloadPhaseDriver {
     void localStorageService.initializeDirectories();
     cameraRollExportCoordinator
       .initialize()
-      .catch((error) => console.error(`${TAG} Camera-roll export start failed:`, error));
+      .catch((error) => log.error("Camera-roll export start failed:", error));
     this.checkForResumableSync();
   }
 
@@ -676,7 +672,7 @@ export class GallerySyncService implements DownloadPhaseDriver {
     this.initialized = false;
     const closeError = await this.closeHotspot();
     if (closeError) throw closeError;
-    console.log(`${TAG} Cleaned up`);
+    log.log("Cleaned up");
   }
 
   private currentSignal(): AbortSignal {

@@ -1,8 +1,10 @@
-import { isRecord, messageOf } from "@kivora/basics";
+import { createLogger, isRecord, messageOf } from "@kivora/basics";
 import { storage } from "../storage";
 import { randomBase36 } from "../utils/randomBase36";
 import type { AssetReceipt, ManifestCapture } from "./cameraServerRecords";
 import { documentsDirectory } from "./portableGalleryPath";
+
+const log = createLogger("[GalleryLedger]");
 
 // The phone's persisted record of every capture it has begun to take from the glasses, until the
 // glasses have acknowledged it: interrupted transfers resume, committed captures are not fetched again,
@@ -385,7 +387,7 @@ export class GalleryTransferLedger {
     const backupKey = `${GALLERY_TRANSFER_LEDGER_KEY}.backup.${Date.now()}`;
     storage.saveString(backupKey, raw);
     storage.remove(GALLERY_TRANSFER_LEDGER_KEY);
-    console.warn(`[GalleryLedger] Unreadable transfer ledger kept as ${backupKey}; starting an empty one`);
+    log.warn(`Unreadable transfer ledger kept as ${backupKey}; starting an empty one`);
   }
 }
 

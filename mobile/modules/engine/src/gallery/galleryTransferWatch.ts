@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import { appState, type TimerHandle } from "@kivora/platform";
 import { isGlassesConnected, useGlassesStore } from "../stores/glassesStore";
 import { BgTimer } from "../utils/BgTimer";
@@ -10,6 +11,7 @@ import { mediaProcessingQueue } from "./mediaProcessingQueue";
 // processing queue drains, nothing interrupts it.
 
 const TAG = "[GallerySyncService]";
+const log = createLogger(TAG);
 export const SYNC_INTERRUPTED_MESSAGE = "Sync interrupted. Tap Sync to continue.";
 const TRANSFER_STALL_MS = 180000;
 const TRANSFER_STALL_CHECK_INTERVAL_MS = 15000;
@@ -110,7 +112,7 @@ export class GalleryTransferWatch {
   /** Ends a running transfer with the interrupted error and resumes it once everything is released. */
   interruptTransfer(reason: string): void {
     if (!this.isTransferring()) return;
-    console.warn(`${TAG} Transfer interrupted: ${reason}`);
+    log.warn(`Transfer interrupted: ${reason}`);
     this.stopTransferStallWatch();
     this.host.invalidateAttempt();
     gallery().setSyncError(SYNC_INTERRUPTED_MESSAGE);
@@ -118,7 +120,7 @@ export class GalleryTransferWatch {
     const generation = this.generation;
     void this.host.closeHotspot().then((closeError) => {
       if (closeError) {
-        console.error(`${TAG} Failed to release the hotspot after an interrupted transfer:`, closeError);
+        log.error("Failed to release the hotspot after an interrupted transfer:", closeError);
         notifications.showSyncError(SYNC_INTERRUPTED_MESSAGE);
         return;
       }
@@ -134,13 +136,13 @@ export class GalleryTransferWatch {
     if (state.syncState !== "error" || state.lastError !== SYNC_INTERRUPTED_MESSAGE || !glassesConnected())
       return;
     if (this.autoResumes >= MAX_AUTO_RESUMES) {
-      console.log(`${TAG} Transfer keeps dying; waiting for the person to tap Sync`);
+      log.log("Transfer keeps dying; waiting for the person to tap Sync");
       notifications.showSyncError(SYNC_INTERRUPTED_MESSAGE);
       return;
     }
     this.autoResumes += 1;
-    console.log(`${TAG} Resuming interrupted sync (${this.autoResumes}/${MAX_AUTO_RESUMES})`);
-    this.host.beginSync().catch((error) => console.error(`${TAG} Automatic resume failed:`, error));
+    log.log(`Resuming interrupted sync (${this.autoResumes}/${MAX_AUTO_RESUMES})`);
+    this.host.beginSync().catch((error) => log.error("Automatic resume failed:", error));
   }
 
   checkTransferOnForeground(): void {

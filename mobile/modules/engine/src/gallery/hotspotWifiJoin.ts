@@ -1,4 +1,4 @@
-import { isRecord, messageOf } from "@kivora/basics";
+import { createLogger, isRecord, messageOf } from "@kivora/basics";
 import { type AppStateStatus, appState } from "@kivora/platform";
 import { keepHotspotUpWhileJoining } from "../camera/glassesHotspotJoin";
 import { glassesSdk, glassesSdkFacade } from "../glasses/sdk";
@@ -14,6 +14,7 @@ import { localNetworkTransport } from "./localNetworkTransport";
 // and the app-state watch that tells the logs whether the phone's Wi-Fi prompt sent the app away.
 
 const TAG = "[GallerySyncService]";
+const log = createLogger(TAG);
 export const IOS_WIFI_MAX_RETRIES = 5;
 export const IOS_WIFI_RETRY_DELAY_MS = 3000;
 export const PASSPHRASE_MASK = "***";
@@ -52,12 +53,10 @@ export async function joinInAttempts(
   };
   for (let attempt = 1; attempt <= IOS_WIFI_MAX_RETRIES; attempt += 1) {
     if (signal.aborted) {
-      console.log(`${TAG} Sync was cancelled - aborting WiFi connection`);
+      log.log("Sync was cancelled - aborting WiFi connection");
       return;
     }
-    console.log(
-      `${TAG} WiFi attempt ${attempt}/${IOS_WIFI_MAX_RETRIES}: ${hotspot.ssid} (password ${PASSPHRASE_MASK})`,
-    );
+    log.log(`WiFi attempt ${attempt}/${IOS_WIFI_MAX_RETRIES}: ${hotspot.ssid} (password ${PASSPHRASE_MASK})`);
     const began = Date.now();
     try {
       const address = await keepHotspotUpWhileJoining(
@@ -75,11 +74,11 @@ export async function joinInAttempts(
         },
       );
       if (signal.aborted) return;
-      console.log(`${TAG} Glasses-local transport connected at ${address}`);
+      log.log(`Glasses-local transport connected at ${address}`);
       watch.stop();
       await glassesSdk().logCurrentWifiFrequency?.();
-      console.log(`${TAG} ===== WIFI CONNECTION COMPLETE =====`);
-      console.log(`${TAG} Proceeding to file download from ${hotspot.ip}:8089`);
+      log.log("===== WIFI CONNECTION COMPLETE =====");
+      log.log(`Proceeding to file download from ${hotspot.ip}:8089`);
       if (signal.aborted) return;
       await driver.startFileDownload(hotspot, signal);
       return;
@@ -88,47 +87,47 @@ export async function joinInAttempts(
       lastError = error;
       const code = codeOf(error);
       const message = messageOf(error);
-      console.warn(`${TAG} WiFi ATTEMPT ${attempt} FAILED`, {
+      log.warn(`WiFi ATTEMPT ${attempt} FAILED`, {
         message: message || "No message",
         code: code ?? "No code",
         kind: error instanceof Error ? error.name : typeof error,
         durationMs: Date.now() - began,
         appWentToBackground: watch.wentToBackground(),
       });
-      console.warn(`${TAG} Native connection error:`, localNetworkErrorDetails(error));
+      log.warn("Native connection error:", localNetworkErrorDetails(error));
       if (code === "ERR_HOTSPOT_USER_DENIED" || message.includes("cancel")) {
-        console.log(`${TAG} User cancelled WiFi connection - aborting`);
+        log.log("User cancelled WiFi connection - aborting");
         watch.stop();
         gallery().setSyncError("WiFi connection cancelled");
         await closeIfOpened();
         return;
       }
       if (code === "didNotFindNetwork") {
-        console.log(`${TAG} Network not found - hotspot may still be initializing`);
+        log.log("Network not found - hotspot may still be initializing");
       } else if (code === "timeoutOccurred") {
-        console.log(`${TAG} WiFi connection timeout occurred`);
+        log.log("WiFi connection timeout occurred");
         if (watch.wentToBackground())
-          console.log(
-            `${TAG} The app spent ${watch.backgroundMs()}ms in the background; Android may have shown WiFi dialog that user didn't interact with`,
+          log.log(
+            `The app spent ${watch.backgroundMs()}ms in the background; Android may have shown WiFi dialog that user didn't interact with`,
           );
       } else if (message.includes("enable wifi manually")) {
-        console.log(`${TAG} WiFi was disabled during connection - aborting`);
+        log.log("WiFi was disabled during connection - aborting");
         watch.stop();
         gallery().setSyncError("Could not connect - check WiFi is enabled");
         await closeIfOpened();
         return;
       }
       if (attempt < IOS_WIFI_MAX_RETRIES) {
-        console.log(`${TAG} Retrying in ${IOS_WIFI_RETRY_DELAY_MS}ms (attempt ${attempt + 1})`);
+        log.log(`Retrying in ${IOS_WIFI_RETRY_DELAY_MS}ms (attempt ${attempt + 1})`);
         await backgroundWait(IOS_WIFI_RETRY_DELAY_MS);
-        console.log(`${TAG} Wait complete - starting retry`);
+        log.log("Wait complete - starting retry");
       } else {
-        console.log(`${TAG} No more retry attempts available`);
+        log.log("No more retry attempts available");
       }
     }
   }
   if (signal.aborted) return;
-  console.error(`${TAG} WIFI CONNECTION FAILED - ALL RETRIES EXHAUSTED`, {
+  log.error("WIFI CONNECTION FAILED - ALL RETRIES EXHAUSTED", {
     attempts: IOS_WIFI_MAX_RETRIES,
     lastError: messageOf(lastError),
   });
@@ -142,7 +141,7 @@ export async function joinInAttempts(
  */
 export async function showWifiJoinExplanation(ssid: string, signal: AbortSignal): Promise<boolean> {
   if (getSettingValue("gallery_sync_explained") === true) {
-    console.log(`${TAG} User has seen WiFi explanation before - skipping`);
+    log.log("User has seen WiFi explanation before - skipping");
     return true;
   }
   return new Promise<boolean>((resolve) => {
@@ -182,10 +181,10 @@ export function watchAppStateDuringJoin(): JoinAppStateWatch {
     if (state === "background") {
       backgroundedAt = Date.now();
       went = true;
-      console.warn(`${TAG} APP BACKGROUNDED during WiFi connection!`);
+      log.warn("APP BACKGROUNDED during WiFi connection!");
     } else if (state === "active" && backgroundedAt !== null) {
       away += Date.now() - backgroundedAt;
-      console.log(`${TAG} App returned to the foreground after ${Date.now() - backgroundedAt}ms`);
+      log.log(`App returned to the foreground after ${Date.now() - backgroundedAt}ms`);
       backgroundedAt = null;
     }
   });

@@ -1,4 +1,4 @@
-import { isRecord } from "@kivora/basics";
+import { createLogger, isRecord } from "@kivora/basics";
 import { phoneFiles } from "@kivora/platform";
 import { StorageValueNotFoundError, storage } from "../storage";
 import { BgTimer } from "../utils/BgTimer";
@@ -11,6 +11,8 @@ import {
   PHOTOS_FOLDER_NAME,
   toPortableGalleryPath,
 } from "./portableGalleryPath";
+
+const log = createLogger("[LocalStorage]");
 
 // The phone's store of gallery media from the glasses: the photos folder, the index of downloaded files
 // with its quarantine, the sync state and client id, and the resumable sync queue. Whenever an index
@@ -159,10 +161,10 @@ export class LocalStorageService {
       ] as const) {
         if (await files.exists(folder)) continue;
         await files.makeDirectory(folder);
-        console.log(`[LocalStorage] Created Kivora ${label} directory: ${folder}`);
+        log.log(`Created Kivora ${label} directory: ${folder}`);
       }
     } catch (error) {
-      console.error("[LocalStorage] Error initializing directories:", error);
+      log.error("Error initializing directories:", error);
     }
   }
 
@@ -211,7 +213,7 @@ export class LocalStorageService {
   getDownloadedFiles(): FileMap {
     const loaded = storage.load<unknown>(DOWNLOADED_FILES_KEY);
     if (loaded.is_error() || !isRecord(loaded.value)) {
-      console.log("[LocalStorage] No downloaded files found (first use or empty gallery)");
+      log.log("No downloaded files found (first use or empty gallery)");
       return {};
     }
     const examined = this.examine(loaded.value as FileMap, this.loadQuarantinedFiles());
@@ -263,7 +265,7 @@ export class LocalStorageService {
       ] as const) {
         if (!path || !(await files.exists(path))) continue;
         await files.remove(path);
-        console.log(`[LocalStorage] Deleted ${label}: ${path}`);
+        log.log(`Deleted ${label}: ${path}`);
       }
       const loaded = storage.load<unknown>(DOWNLOADED_FILES_KEY);
       if (loaded.is_error() || !isRecord(loaded.value)) {
@@ -329,13 +331,12 @@ export class LocalStorageService {
           continue;
         }
       } catch (error) {
-        console.warn(`[LocalStorage] Could not recover gallery index for ${captureId}:`, error);
+        log.warn(`Could not recover gallery index for ${captureId}:`, error);
       }
       galleryTransferLedger.releaseMissingLocalCommit(captureId, true);
       released += 1;
     }
-    if (released > 0)
-      console.log(`[LocalStorage] Released ${released} stale gallery ledger commit(s) missing local media`);
+    if (released > 0) log.log(`Released ${released} stale gallery ledger commit(s) missing local media`);
     return released;
   }
 
@@ -369,21 +370,21 @@ export class LocalStorageService {
     try {
       if (await files.exists(this.ULO_PHOTOS_DIR)) {
         await files.remove(this.ULO_PHOTOS_DIR);
-        console.log("[LocalStorage] Deleted entire photos directory");
+        log.log("Deleted entire photos directory");
       }
     } catch (error) {
-      console.error("[LocalStorage] Error deleting photos directory:", error);
+      log.error("Error deleting photos directory:", error);
     }
     await this.initializeDirectories();
     try {
       storage.remove(DOWNLOADED_FILES_KEY);
     } catch (error) {
-      console.error("[LocalStorage] Error clearing downloaded files:", error);
+      log.error("Error clearing downloaded files:", error);
       throw error;
     }
     storage.remove(QUARANTINED_FILES_KEY);
     galleryTransferLedger.releaseAllMissingLocalCommits(false);
-    console.log("[LocalStorage] Cleared all downloaded files and thumbnails");
+    log.log("Cleared all downloaded files and thumbnails");
   }
 
   convertToDownloadedFile(
@@ -431,11 +432,9 @@ export class LocalStorageService {
   saveSyncQueue(queue: SyncQueue): void {
     try {
       storage.save(SYNC_QUEUE_KEY, queue);
-      console.log(
-        `[LocalStorage] Saved sync queue: ${queue.files.length} files, index ${queue.currentIndex}`,
-      );
+      log.log(`Saved sync queue: ${queue.files.length} files, index ${queue.currentIndex}`);
     } catch (error) {
-      console.error("[LocalStorage] Error saving sync queue:", error);
+      log.error("Error saving sync queue:", error);
       throw error;
     }
   }
@@ -450,12 +449,10 @@ export class LocalStorageService {
       const queue = loaded.value;
       if (!isRecord(queue) || !Array.isArray(queue.files) || typeof queue.currentIndex !== "number")
         throw new Error("the stored sync queue is not a queue");
-      console.log(
-        `[LocalStorage] Loaded sync queue: ${queue.files.length} files, index ${queue.currentIndex}`,
-      );
+      log.log(`Loaded sync queue: ${queue.files.length} files, index ${queue.currentIndex}`);
       return queue as unknown as SyncQueue;
     } catch (error) {
-      console.error("[LocalStorage] Error loading sync queue:", error);
+      log.error("Error loading sync queue:", error);
       return undefined;
     }
   }
@@ -478,20 +475,14 @@ export class LocalStorageService {
       try {
         const removed = storage.remove(SYNC_QUEUE_KEY);
         if (removed.is_ok()) {
-          console.log("[LocalStorage] Cleared sync queue");
+          log.log("Cleared sync queue");
           return;
         }
         failure = removed.error;
-        console.error(
-          `[LocalStorage] Error clearing sync queue (attempt ${attempt}/${CLEAR_QUEUE_ATTEMPTS}):`,
-          removed.error,
-        );
+        log.error(`Error clearing sync queue (attempt ${attempt}/${CLEAR_QUEUE_ATTEMPTS}):`, removed.error);
       } catch (error) {
         failure = error;
-        console.error(
-          `[LocalStorage] Error clearing sync queue (attempt ${attempt}/${CLEAR_QUEUE_ATTEMPTS}):`,
-          error,
-        );
+        log.error(`Error clearing sync queue (attempt ${attempt}/${CLEAR_QUEUE_ATTEMPTS}):`, error);
         if (attempt < CLEAR_QUEUE_ATTEMPTS)
           await new Promise<void>((resolve) => BgTimer.setTimeout(resolve, CLEAR_QUEUE_RETRY_MS));
       }

@@ -1,4 +1,4 @@
-import { messageOf } from "@kivora/basics";
+import { createLogger, messageOf } from "@kivora/basics";
 import {
   ANDROID_PERMISSIONS,
   type CameraRollSaveResult,
@@ -7,6 +7,8 @@ import {
   requireNativeModule,
   runtimePermissions,
 } from "@kivora/platform";
+
+const log = createLogger("[MediaLibrary]");
 
 // Whether the app may write into the phone's camera roll, asking for it where the phone needs it, and
 // saving a received file there with its capture date and a display name.
@@ -60,7 +62,7 @@ export const MediaLibraryPermissions = {
       if (scopedStorage()) return true;
       return await runtimePermissions().check(ANDROID_PERMISSIONS.WRITE_EXTERNAL_STORAGE);
     } catch (error) {
-      console.error("[MediaLibrary] Error checking permission:", error);
+      log.error("Error checking permission:", error);
       return safeScopedStorage();
     }
   },
@@ -70,7 +72,7 @@ export const MediaLibraryPermissions = {
       if (scopedStorage()) return true;
       return (await runtimePermissions().request(ANDROID_PERMISSIONS.WRITE_EXTERNAL_STORAGE)) === "granted";
     } catch (error) {
-      console.error("[MediaLibrary] Error requesting permission:", error);
+      log.error("Error requesting permission:", error);
       return safeScopedStorage();
     }
   },
@@ -83,7 +85,7 @@ export const MediaLibraryPermissions = {
         (await MediaLibraryPermissions.checkPermission()) ||
         (await MediaLibraryPermissions.requestPermission());
       if (!allowed) {
-        console.warn("[MediaLibrary] No permission to save to library - photos saved to app storage only");
+        log.warn("No permission to save to library - photos saved to app storage only");
         return { success: false, platform: PLATFORM, error: "permission denied" };
       }
       const filePath = withoutFileScheme(path);
@@ -92,17 +94,17 @@ export const MediaLibraryPermissions = {
         await module.saveToGalleryWithDate(filePath, capturedAtMs, deriveGalleryDisplayName(filePath)),
       );
       if (!saved.success) {
-        console.error(`[MediaLibrary] Failed to save to library: ${saved.error}`);
+        log.error(`Failed to save to library: ${saved.error}`);
         return { success: false, platform: PLATFORM, error: saved.error || "native export failed" };
       }
       if (capturedAtMs !== undefined)
-        console.log(
-          `[MediaLibrary] Saved to camera roll with DATE_TAKEN: ${filePath} (captured: ${new Date(capturedAtMs).toISOString()})`,
+        log.log(
+          `Saved to camera roll with DATE_TAKEN: ${filePath} (captured: ${new Date(capturedAtMs).toISOString()})`,
         );
-      else console.log(`[MediaLibrary] Saved to camera roll: ${filePath}`);
+      else log.log(`Saved to camera roll: ${filePath}`);
       return { success: true, platform: PLATFORM, uri: saved.uri, identifier: saved.identifier };
     } catch (error) {
-      console.error("[MediaLibrary] Error saving to library:", error);
+      log.error("Error saving to library:", error);
       return { success: false, platform: PLATFORM, error: messageOf(error) };
     }
   },

@@ -1,4 +1,4 @@
-import { decodeBase64, isRecord, messageOf } from "@kivora/basics";
+import { createLogger, decodeBase64, isRecord, messageOf } from "@kivora/basics";
 import {
   MEDIA_PROCESSING_MODULE,
   type MediaProcessingModule,
@@ -27,6 +27,7 @@ import { uloCameraApi } from "./uloCameraApi";
 // the phone's is committed (and, while automatic saving is on, confirmed in the camera roll).
 
 const TAG = "[MediaProcessingQueue]";
+const log = createLogger(TAG);
 const DEFAULT_DRAIN_TIMEOUT_MS = 14400000;
 const DRAIN_POLL_MS = 200;
 
@@ -97,7 +98,7 @@ export class MediaProcessingQueue {
 
   enqueue(item: MediaProcessingItem): void {
     this.queue.push(item);
-    console.log(`${TAG} Enqueued ${item.id} (${item.type}), queue size: ${this.queue.length}`);
+    log.log(`Enqueued ${item.id} (${item.type}), queue size: ${this.queue.length}`);
     if (item.shouldProcess) useGallerySyncStore.getState().onFileProcessing(item.id);
     if (!this.isRunning) void this.processLoop();
   }
@@ -106,7 +107,7 @@ export class MediaProcessingQueue {
   abort(): void {
     this.aborted = true;
     this.queue = [];
-    console.log(`${TAG} Aborted`);
+    log.log("Aborted");
   }
 
   /** Starts a new generation: a loop of an older one stops after its current item. */
@@ -128,7 +129,7 @@ export class MediaProcessingQueue {
           resolve();
         } else if (Date.now() > deadline) {
           BgTimer.clearInterval(poll);
-          console.error(`${TAG} waitUntilDrained timed out after ${timeoutMs}ms, aborting queue`);
+          log.error(`waitUntilDrained timed out after ${timeoutMs}ms, aborting queue`);
           this.abort();
           reject(
             new MediaProcessingError(
@@ -154,7 +155,7 @@ export class MediaProcessingQueue {
       } catch (error) {
         ledger.recordFailure(entry.captureId, error);
         failed += 1;
-        console.warn(`${TAG} Recovery remains pending for ${entry.captureId}:`, error);
+        log.warn(`Recovery remains pending for ${entry.captureId}:`, error);
       }
     }
     return { retried, failed };
@@ -171,7 +172,7 @@ export class MediaProcessingQueue {
         await this.processItem(item);
       } catch (error) {
         failed = true;
-        console.error(`${TAG} Error processing ${item.id}:`, error);
+        log.error(`Error processing ${item.id}:`, error);
         const store = useGallerySyncStore.getState();
         if (!store.failedFiles.includes(item.id)) store.onFileFailed(item.id, messageOf(error));
       }
@@ -205,7 +206,7 @@ export class MediaProcessingQueue {
       const reason = message.includes(INVALID_DOWNLOADED_MEDIA)
         ? message
         : `${INVALID_DOWNLOADED_MEDIA}: ${id}`;
-      console.error(`${TAG} Validation failed for ${id}: ${reason}`);
+      log.error(`Validation failed for ${id}: ${reason}`);
       reportInvalidGalleryMedia({
         name: id,
         path: current,
@@ -254,7 +255,7 @@ export class MediaProcessingQueue {
         id,
       );
     } catch (error) {
-      console.error(`${TAG} Metadata save failed for ${id}; retaining local and glasses copies:`, error);
+      log.error(`Metadata save failed for ${id}; retaining local and glasses copies:`, error);
       ledger.recordFailure(id, error);
       throw error;
     }
@@ -290,7 +291,7 @@ export class MediaProcessingQueue {
       throw failure;
     }
     await this.acknowledgeAndTrash(id);
-    console.log(`${TAG} ✅ Finished ${id} in ${Date.now() - started}ms`);
+    log.log(`✅ Finished ${id} in ${Date.now() - started}ms`);
   }
 
   /** The ledger entry of an item whose download left none, as the processing queue knows it. */
@@ -396,7 +397,7 @@ export class MediaProcessingQueue {
       await phoneFiles().writeBytes(path, decodeBase64(base64Of(item.thumbnailData)));
       return path;
     } catch (error) {
-      console.warn(`${TAG} Failed to save thumbnail for ${item.id}:`, error);
+      log.warn(`Failed to save thumbnail for ${item.id}:`, error);
       return item.thumbnailPath;
     }
   }
@@ -413,11 +414,11 @@ export class MediaProcessingQueue {
     }
     if (receipt) {
       const exported = ledger.transition(id, "EXPORTED", { assetReceipt: receipt });
-      console.log(`${TAG} ✅ Saved to camera roll with receipt: ${id}`);
+      log.log(`✅ Saved to camera roll with receipt: ${id}`);
       return exported;
     }
     const indexed = ledger.transition(id, "INDEXED", { shouldAutoSave: false, lastError: undefined });
-    console.log(`${TAG} Automatic camera-roll saving was disabled; keeping app-local copy: ${id}`);
+    log.log(`Automatic camera-roll saving was disabled; keeping app-local copy: ${id}`);
     return indexed;
   }
 
@@ -491,7 +492,7 @@ export class MediaProcessingQueue {
       )
         return indexed;
     } catch (error) {
-      console.warn(`${TAG} Ignoring stale local index for ${captureId}:`, error);
+      log.warn(`Ignoring stale local index for ${captureId}:`, error);
     }
     const size = Number(await files.fileSize(path));
     if (!Number.isFinite(size) || !(size > 0))

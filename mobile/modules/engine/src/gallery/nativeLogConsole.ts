@@ -1,4 +1,7 @@
+import { createLogger } from "@kivora/basics";
 import { type GlassesMediaRelayModule, MEDIA_RELAY_MODULE, nativeModule } from "@kivora/platform";
+
+const log = createLogger("[native:glasses-media]");
 
 // The glasses media relay's native log lines reach the console under their tag; a line that carries a
 // credential is written whole as "[REDACTED]". This is stricter than the glasses SDK's masking of the value
@@ -30,6 +33,6 @@ export function installNativeLogConsole(): void {
   const slot = relay as unknown as Record<symbol, { remove(): void } | undefined>;
   slot[SLOT]?.remove();
   slot[SLOT] = relay.addListener("onNativeLog", (event) => {
-    console.log(`[native:glasses-media] ${nativeLogLine(event?.message)}`);
+    log.log(`${nativeLogLine(event?.message)}`);
   });
 }

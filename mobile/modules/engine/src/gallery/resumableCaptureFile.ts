@@ -1,4 +1,4 @@
-import { messageOf } from "@kivora/basics";
+import { createLogger, messageOf } from "@kivora/basics";
 import { type GrowingFileDigest, phoneFiles } from "@kivora/platform";
 import { BgTimer } from "../utils/BgTimer";
 import type { ManifestFile } from "./cameraServerRecords";
@@ -13,6 +13,8 @@ import {
 } from "./cameraServerTransfer";
 import { copyIntoFile } from "./copyIntoFile";
 import { galleryTransferLedger as ledger } from "./galleryTransferLedger";
+
+const log = createLogger(TAG);
 
 // A file of declared size from the glasses' camera server, in 16 MiB byte ranges fetched one after
 // another, each written straight into its place in one joined file and digested as the joined part
@@ -133,7 +135,7 @@ export async function downloadResumableCaptureFile(
         onBytes(size);
         return;
       }
-      console.warn(`${TAG} Existing file failed SHA-256 verification; replacing ${file.name}`);
+      log.warn(`Existing file failed SHA-256 verification; replacing ${file.name}`);
     }
     await files.move(destination, `${destination}.recovery.${Date.now()}`).catch(ignore);
   }
@@ -181,7 +183,7 @@ export async function downloadResumableCaptureFile(
     if (file.etag && etag !== undefined && etag !== file.etag)
       throw new CaptureDownloadError("generation_changed", "Source generation changed during transfer");
     ledger.markSegmentComplete(captureId, file.name, index);
-    console.log(`${TAG} Gallery segment complete`, {
+    log.log("Gallery segment complete", {
       captureId,
       file: file.name,
       segment: index,
@@ -206,7 +208,7 @@ export async function downloadResumableCaptureFile(
       } catch (error) {
         if (isSyncCancelled(error)) throw error;
         lastError = error;
-        console.warn(`${TAG} Gallery segment attempt failed`, {
+        log.warn("Gallery segment attempt failed", {
           captureId,
           file: file.name,
           segment: index,
@@ -300,7 +302,7 @@ export async function downloadResumableCaptureFile(
   const verificationDurationMs = Date.now() - verifyingAt;
   await files.move(assembling, destination);
   await removeSegments();
-  console.log(`${TAG} Gallery file committed`, {
+  log.log("Gallery file committed", {
     captureId,
     file: file.name,
     bytes: size,

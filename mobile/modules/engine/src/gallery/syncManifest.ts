@@ -1,4 +1,4 @@
-import { isRecord } from "@kivora/basics";
+import { createLogger, isRecord } from "@kivora/basics";
 import { detectClockSkew, fixGlassesClockIfSkewed } from "../glasses/clockSkew";
 import type { ManifestCapture, PhotoInfo } from "./cameraServerRecords";
 import { useGallerySyncStore } from "./gallerySyncStore";
@@ -38,6 +38,7 @@ export class GallerySyncAbortError extends Error {
 }
 
 const TAG = "[GallerySyncService]";
+const log = createLogger(TAG);
 
 function failIfAborted(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw new GallerySyncAbortError();
@@ -138,7 +139,7 @@ export async function resolveSyncManifest(
     clockFixed = await fixGlassesClockIfSkewed(serverTime, watermark);
     failIfAborted(signal);
     if (clockFixed) {
-      console.log(`${TAG}   🔄 Retrying /api/sync with last_sync_time=0 after clock fix`);
+      log.log("  🔄 Retrying /api/sync with last_sync_time=0 after clock fix");
       manifest = await fetchSyncManifest(clientId, 0, signal);
     }
   }
@@ -147,16 +148,16 @@ export async function resolveSyncManifest(
     const key = `${clientId}:${watermark}`;
     if (key !== memory.lastFullSyncRetryKey) {
       memory.lastFullSyncRetryKey = key;
-      console.log(`${TAG} Empty sync but glasses report content — retrying with last_sync_time=0`);
+      log.log("Empty sync but glasses report content — retrying with last_sync_time=0");
       manifest = await fetchSyncManifest(clientId, 0, signal);
       if (!isSyncManifestEmpty(manifest)) return { syncData: manifest };
     } else {
-      console.warn(
-        `${TAG} Glasses still report content but /api/sync empty — already retried this watermark, skipping to avoid re-download loop`,
+      log.warn(
+        "Glasses still report content but /api/sync empty — already retried this watermark, skipping to avoid re-download loop",
       );
     }
   }
   if (!glassesHasContent) return { syncData: manifest };
-  console.warn(`${TAG} Empty sync while glasses still report gallery content`);
+  log.warn("Empty sync while glasses still report gallery content");
   return null;
 }

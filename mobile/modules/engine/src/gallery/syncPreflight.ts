@@ -1,4 +1,4 @@
-import { isRecord, messageOf } from "@kivora/basics";
+import { createLogger, isRecord, messageOf } from "@kivora/basics";
 import {
   bluetoothAdapter,
   networkReachability,
@@ -23,6 +23,7 @@ import { MediaLibraryPermissions } from "./mediaLibraryPermissions";
 // refusal says why in the sync store and, where the screens explain it, as a gallery notice.
 
 const TAG = "[GallerySyncService]";
+const log = createLogger(TAG);
 const WIFI_COOLDOWN_MS = 3000;
 const LOCATION_SERVICES_CHECK_TIMEOUT_MS = 5000;
 const MIN_FREE_BYTES = 524288000;
@@ -70,10 +71,10 @@ export async function isBluetoothAdapterEnabled(): Promise<boolean> {
       if (state !== "unknown") return state === "on";
       await ordinaryWait(BLUETOOTH_STATE_WAIT_MS);
     }
-    console.log(`${TAG} Bluetooth state still unknown after 500ms - assuming enabled`);
+    log.log("Bluetooth state still unknown after 500ms - assuming enabled");
     return true;
   } catch (error) {
-    console.warn(`${TAG} Error checking Bluetooth state:`, error);
+    log.warn("Error checking Bluetooth state:", error);
     return false;
   }
 }
@@ -87,10 +88,10 @@ export async function isLocationServicesEnabled(): Promise<boolean> {
   try {
     const answer = await Promise.race([phoneServicesModule().isLocationServicesEnabled(), timedOut]);
     if (answer !== "timed_out") return answer;
-    console.log(`${TAG} Location services check timed out — assuming enabled so sync can proceed`);
+    log.log("Location services check timed out — assuming enabled so sync can proceed");
     return true;
   } catch (error) {
-    console.warn(`${TAG} Location services check failed:`, error);
+    log.warn("Location services check failed:", error);
     return false;
   } finally {
     globalThis.clearTimeout(timer);
@@ -127,15 +128,15 @@ async function passPermissionAndSpaceChecks(
   signal: AbortSignal,
   { checkpoint, wifiRetry }: PreflightContext,
 ): Promise<boolean | null> {
-  console.log(`${TAG} Step 1/6: Requesting permissions...`);
+  log.log("Step 1/6: Requesting permissions...");
   await notifications.requestPermissions();
   if (checkpoint("notification permission")) return null;
   const location =
     (await checkEnginePermission(EnginePermissionFeatures.LOCATION)) ||
     (await requestEnginePermission(EnginePermissionFeatures.LOCATION));
   if (!location) {
-    console.log(`${TAG} Location permission denied - skipping all SSID verification`);
-    console.log(`${TAG} Falling back to the glasses connectivity probe`);
+    log.log("Location permission denied - skipping all SSID verification");
+    log.log("Falling back to the glasses connectivity probe");
   }
   if (checkpoint("location permission")) return null;
   const localWifi =
@@ -172,7 +173,7 @@ async function passPermissionAndSpaceChecks(
       return null;
     }
   } catch (error) {
-    console.warn(`${TAG} Could not check disk space:`, error);
+    log.warn("Could not check disk space:", error);
   }
   if (checkpoint("storage check")) return null;
   if (wifiRetry.settingsOpenedAt !== null) {
@@ -190,12 +191,12 @@ async function passWifiChecks(
   signal: AbortSignal,
   { checkpoint, wifiRetry }: PreflightContext,
 ): Promise<boolean> {
-  console.log(`${TAG} Step 2/6: WiFi pre-flight check...`);
+  log.log("Step 2/6: WiFi pre-flight check...");
   try {
     const wifiOn = await phoneWifi().isEnabled();
     const network = await networkReachability().fetch();
     if (signal.aborted) return false;
-    console.log(`${TAG} WiFi state:`, {
+    log.log("WiFi state:", {
       wifiEnabled: wifiOn,
       connected: network.isConnected,
       internetReachable: network.isInternetReachable,
@@ -215,7 +216,7 @@ async function passWifiChecks(
     wifiRetry.settingsOpenedAt = null;
   } catch (error) {
     if (signal.aborted) return false;
-    console.warn(`${TAG} Failed to check WiFi status:`, error);
+    log.warn("Failed to check WiFi status:", error);
   }
   if (checkpoint("WiFi check")) return false;
   const locationServices = await isLocationServicesEnabled();

@@ -1,9 +1,11 @@
-import { isRecord, messageOf } from "@kivora/basics";
+import { createLogger, isRecord, messageOf } from "@kivora/basics";
 import { BgTimer } from "../utils/BgTimer";
 import { readBoundedBody } from "../utils/boundedByteStream";
 import type { ManifestCapture, ManifestFile } from "./cameraServerRecords";
 import { CaptureDownloads } from "./captureDownloads";
 import { localNetworkTransport } from "./localNetworkTransport";
+
+const log = createLogger("[Ulo Camera API]");
 
 // The phone's one client of the camera glasses' gallery server on port 8089 at the hotspot gateway: the
 // capture API (capabilities, paged manifest, hashes, acknowledgement, restore), the legacy change list
@@ -144,7 +146,7 @@ async function decodeReply(response: Response, endpoint: string): Promise<Camera
   if (contentType.includes("application/json")) {
     const value = JSON.parse(new TextDecoder().decode(body));
     const data = isRecord(value) && isRecord(value.data) ? value.data : undefined;
-    console.log("[Ulo Camera API] JSON response received", {
+    log.log("JSON response received", {
       endpoint,
       status: isRecord(value) ? value.status : undefined,
       apiVersion: data?.api_version,
@@ -157,14 +159,12 @@ async function decodeReply(response: Response, endpoint: string): Promise<Camera
     (!contentType.includes("image/") && !contentType.includes("application/octet-stream"))
   ) {
     const text = new TextDecoder().decode(body);
-    console.log(
-      `[Ulo Camera API] Text response: ${text.slice(0, LOG_TEXT_CHARS)}${text.length > LOG_TEXT_CHARS ? "..." : ""}`,
-    );
+    log.log(`Text response: ${text.slice(0, LOG_TEXT_CHARS)}${text.length > LOG_TEXT_CHARS ? "..." : ""}`);
     return text;
   }
   if (contentType.includes("application/octet-stream") && body.byteLength > 12) {
     if (String.fromCharCode(...body.subarray(4, 12)) === "ftypavif")
-      console.log("[Ulo Camera API] Detected AVIF file in response");
+      log.log("Detected AVIF file in response");
   }
   return new CameraServerBytes(body, contentType);
 }
@@ -206,7 +206,7 @@ export class UloCameraApiClient {
   constructor(serverAddress?: string, port = ULO_CAMERA_SERVER_PORT) {
     this.port = port;
     this.baseUrl = serverAddress ?? `http://${LOOPBACK_HOST}:${port}`;
-    console.log(`[Ulo Camera API] Client initialized with server: ${this.baseUrl}`);
+    log.log(`Client initialized with server: ${this.baseUrl}`);
   }
 
   /** Points the client at the server over plain HTTP; a new address forgets the cached capabilities. */
@@ -236,7 +236,7 @@ export class UloCameraApiClient {
     const url = `${this.baseUrl}${endpoint}`;
     const method = options.method ?? "GET";
     const started = Date.now();
-    console.log("[Ulo Camera API] Request", { endpoint, url, method, retriesLeft });
+    log.log("Request", { endpoint, url, method, retriesLeft });
     const headers: Record<string, string> = { Accept: "application/json", "User-Agent": USER_AGENT };
     if (method !== "GET") headers["Content-Type"] = "application/json";
     Object.assign(headers, options.headers);
@@ -250,7 +250,7 @@ export class UloCameraApiClient {
           body: options.body,
           signal: options.signal ?? timeout?.signal,
         });
-        console.log("[Ulo Camera API] Response", {
+        log.log("Response", {
           endpoint,
           status: response.status,
           statusText: response.statusText,
@@ -259,13 +259,11 @@ export class UloCameraApiClient {
           durationMs: Date.now() - started,
         });
         if (!response.ok) {
-          console.warn(`[Ulo Camera API] HTTP Error ${response.status}: ${response.statusText}`);
+          log.warn(`HTTP Error ${response.status}: ${response.statusText}`);
           await response.body?.cancel().catch(() => {});
           if (response.status === 429 && retriesLeft > 0) {
             const waitMs = Math.min(2 ** (6 - retriesLeft) * 1000, MAX_BACKOFF_MS);
-            console.log(
-              `[Ulo Camera API] Rate limited, retrying in ${waitMs}ms (${retriesLeft - 1} retries left)`,
-            );
+            log.log(`Rate limited, retrying in ${waitMs}ms (${retriesLeft - 1} retries left)`);
             timeout?.clear();
             await backOff(waitMs, options.signal);
             return await this.makeRequest(endpoint, options, retriesLeft - 1);
@@ -279,8 +277,8 @@ export class UloCameraApiClient {
         reply = await decodeReply(response, endpoint);
       } catch (error) {
         const duration = Date.now() - started;
-        console.error(`[Ulo Camera API] Error (${endpoint}) after ${duration}ms:`, error);
-        console.error("[Ulo Camera API] Error details:", {
+        log.error(`Error (${endpoint}) after ${duration}ms:`, error);
+        log.error("Error details:", {
           endpoint,
           url,
           method,
@@ -324,7 +322,7 @@ export class UloCameraApiClient {
           : { kind: "none" };
       return this.capabilities.kind === "record" ? this.capabilities.record : null;
     } catch (error) {
-      console.warn("[Ulo Camera API] v3 capability probe failed; using legacy sync for this attempt", error);
+      log.warn("v3 capability probe failed; using legacy sync for this attempt", error);
       return null;
     } finally {
       timeout.clear();
@@ -351,7 +349,7 @@ export class UloCameraApiClient {
       for (const value of Array.isArray(record.captures) ? record.captures : []) {
         const capture = manifestCaptureOf(value);
         if (capture) captures.push(capture);
-        else console.warn("[Ulo Camera API] Dropped a malformed manifest capture");
+        else log.warn("Dropped a malformed manifest capture");
       }
       serverTime = number(record.server_time) || serverTime;
       totalCount = number(record.total_count) || captures.length;
@@ -464,7 +462,7 @@ export class UloCameraApiClient {
         if (!isRecord(result)) continue;
         (result.success === true ? deleted : failed).push(String(result.file));
       }
-      console.log(`[Ulo Camera API] Delete results: ${deleted.length} deleted, ${failed.length} failed`);
+      log.log(`Delete results: ${deleted.length} deleted, ${failed.length} failed`);
       return { deleted, failed };
     } catch (error) {
       console.error("Failed to delete files from server:", error);

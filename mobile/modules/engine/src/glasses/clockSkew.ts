@@ -1,5 +1,8 @@
+import { createLogger } from "@kivora/basics";
 import { BgTimer } from "../utils/BgTimer";
 import { glassesSdkFacade } from "./sdk";
+
+const log = createLogger("[GlassesClockSync]");
 
 // Glasses whose clock runs wrong list their captures under wrong times, and their change list then
 // hides captures behind the phone's watermark; they fail TLS too. The sync and the firmware update
@@ -35,9 +38,7 @@ const settle = () => new Promise<void>((resolve) => BgTimer.setTimeout(resolve, 
 export async function fixGlassesClockIfSkewed(referenceMs: number, watermarkMs = 0): Promise<boolean> {
   const verdict = detectClockSkew(Date.now(), referenceMs, watermarkMs);
   if (!verdict.skewed) return false;
-  console.log(
-    `[GlassesClockSync] ⏰ Clock skew detected (${verdict.reason}) — setting glasses time from phone`,
-  );
+  log.log(`⏰ Clock skew detected (${verdict.reason}) — setting glasses time from phone`);
   await glassesSdkFacade().setSystemTime(Date.now());
   await settle();
   return true;

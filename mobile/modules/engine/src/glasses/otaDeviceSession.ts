@@ -1,7 +1,10 @@
+import { createLogger } from "@kivora/basics";
 import type { NativeDevice } from "@kivora/bluetooth-sdk";
 import { useGlassesStore } from "../stores/glassesStore";
 import { createListenerSet } from "../utils/listenerSet";
 import { glassesSdk } from "./sdk";
+
+const log = createLogger("OTA:");
 
 // Follows which glasses are the default so update state of one pair never shows for another: every
 // piece of update work notes the revision when it starts and drops its result once it moved on.
@@ -12,7 +15,7 @@ let generation = 0;
 let rememberedIdentity: string | null = null;
 let revision = 0;
 const subscribers = createListenerSet<[revision: number]>((error) =>
-  console.warn("OTA: a device session listener failed", error),
+  log.warn("a device session listener failed", error),
 );
 
 /** The model with the address (or id), trimmed and lower-cased; no device is an identity too. */
@@ -65,7 +68,7 @@ export function startOtaDeviceSession(): Promise<void> {
       // A change announced during the read is newer than what the read saw.
       if (generation === started && !changedMeanwhile) observeDefaultDevice(device);
     } catch (error) {
-      console.warn("OTA: default device hydration failed", error);
+      log.warn("default device hydration failed", error);
     }
   })();
   return pendingStart;

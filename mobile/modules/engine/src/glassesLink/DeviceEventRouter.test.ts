@@ -6,7 +6,8 @@ import { audioPlaybackService } from "../audio/audioPlaybackService";
 import { acquireGlassesHotspot, hotspotOwned } from "../camera/hotspotLock";
 import { phoneStreamCoordinator } from "../camera/phoneStreamCoordinator";
 import { uloCameraApi } from "../gallery/uloCameraApi";
-import { appletEntry } from "../packages/status/appletEntryFixture.testkit";
+import { miniappStarts } from "../packages/launch/miniappStarts";
+import { appletEntry, seedRunning } from "../packages/status/appletEntryFixture.testkit";
 import { useAppStatusStore } from "../packages/status/appStatusStore";
 import { localMiniappRuntime } from "../runtime/LocalMiniappRuntime";
 import { localSttFallbackCoordinator } from "../speech/localSttFallbackCoordinator";
@@ -231,9 +232,8 @@ describe("routing to the owning services", () => {
   });
 
   it("starts or stops a miniapp chosen on the glasses' menu, and ignores unlisted ones", () => {
-    const apps = useAppStatusStore.getState();
-    const start = vi.spyOn(apps, "start");
-    const stop = vi.spyOn(apps, "stop");
+    const start = vi.spyOn(miniappStarts, "start");
+    const stop = vi.spyOn(miniappStarts, "stop");
     const captions = appletEntry({
       packageName: "com.kivora.livecaptions",
       name: "Captions",
@@ -241,12 +241,14 @@ describe("routing to the owning services", () => {
     });
     const camera = appletEntry({ packageName: "com.kivora.camera", name: "Camera", running: true });
     useAppStatusStore.setState({ apps: [captions, camera] });
+    const unseed = seedRunning([captions, camera]);
     emit("miniapp_selected", { packageName: "com.example.unknown" });
     emit("miniapp_selected", { packageName: "" });
     emit("miniapp_selected", { packageName: "com.kivora.livecaptions" });
     emit("miniapp_selected", { packageName: "com.kivora.camera" });
     expect(start.mock.calls).toEqual([[captions, { skipNavigation: true, trigger: "user" }]]);
     expect(stop.mock.calls).toEqual([["com.kivora.camera"]]);
+    unseed();
   });
 });
 

@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import type { NativeEventMap } from "@kivora/bluetooth-sdk";
 import type { GlassesWifiStatus } from "@kivora/bluetooth-sdk/models";
 import { shallow } from "zustand/vanilla/shallow";
@@ -7,13 +8,17 @@ import { phonePhotoCoordinator } from "../camera/phonePhotoCoordinator";
 import { phoneStreamCoordinator } from "../camera/phoneStreamCoordinator";
 import { ULO_CAMERA_SERVER_PORT, uloCameraApi } from "../gallery/uloCameraApi";
 import { glassesSdk } from "../glasses/sdk";
-import { useAppStatusStore } from "../packages/status/appStatusStore";
+import { miniappStarts } from "../packages/launch/miniappStarts";
+import { selectApps } from "../packages/status/appStatusStore";
 import { localMiniappRuntime } from "../runtime/LocalMiniappRuntime";
 import { startPairingProjection, stopPairingProjection } from "../services/PairingProjection";
 import { localSttFallbackCoordinator } from "../speech/localSttFallbackCoordinator";
 import { wakeWordService } from "../speech/wakeWordService";
 import { type GlassesStoreFields, isGlassesConnected, useGlassesStore } from "../stores/glassesStore";
 import GlobalEventEmitter from "../utils/GlobalEventEmitter";
+
+const deviceEventRouterLog = createLogger("DeviceEventRouter:");
+const glassesHotspotLog = createLogger("[GlassesHotspot]");
 
 type Registration = { remove(): void };
 
@@ -62,7 +67,7 @@ function onHotspotStatus(event: NativeEventMap["hotspot_status_change"]): void {
   if (!enabled) return;
   const sdk = glassesSdk();
   reclaimLateHotspot((on) => sdk.setHotspotState(on)).catch((error) =>
-    console.warn("[GlassesHotspot] Could not turn off the late hotspot", error),
+    glassesHotspotLog.warn("Could not turn off the late hotspot", error),
   );
 }
 
@@ -104,15 +109,14 @@ function onLocalTranscription(event: NativeEventMap["local_transcription"]): voi
 /** The glasses' own app menu starts or stops a miniapp; its outcome is the apps status store's business. */
 function onMiniappSelected({ packageName }: NativeEventMap["miniapp_selected"]): void {
   if (!packageName) return;
-  const apps = useAppStatusStore.getState();
-  const app = apps.apps.find((entry) => entry.packageName === packageName);
+  const app = selectApps().find((entry) => entry.packageName === packageName);
   if (!app) return;
   const change = app.running
-    ? apps.stop(packageName)
-    : apps.start(app, { skipNavigation: true, trigger: "user" });
+    ? miniappStarts.stop(packageName)
+    : miniappStarts.start(app, { skipNavigation: true, trigger: "user" });
   change.catch((error: unknown) =>
-    console.warn(
-      `DeviceEventRouter: glasses menu ${app.running ? "stop" : "start"} of ${packageName} failed:`,
+    deviceEventRouterLog.warn(
+      `glasses menu ${app.running ? "stop" : "start"} of ${packageName} failed:`,
       error,
     ),
   );

@@ -1,9 +1,12 @@
+import { createLogger } from "@kivora/basics";
 import { DeviceTypes } from "@kivora/bluetooth-sdk/models";
 import { glassesSdk } from "../glasses/sdk";
 import { demoteDefaultToPending } from "../services/PairingIdentity";
 import { getTextSetting, useSettingsStore } from "../settings";
 import { useGlassesStore } from "../stores/glassesStore";
 import { pushAllBluetoothSettings } from "./GlassesSettingsSync";
+
+const log = createLogger("DeviceStoreHydration:");
 
 export class DeviceStoreHydrationError extends Error {
   override readonly name = "DeviceStoreHydrationError";
@@ -22,8 +25,8 @@ async function hydrate(): Promise<void> {
   if (loaded.is_error()) throw new DeviceStoreHydrationError(loaded.error);
   await pushAllBluetoothSettings();
   const model = getTextSetting("default_wearable");
-  console.log(
-    `DeviceStoreHydration: native seed complete in ${Date.now() - startedAt}ms (default_wearable=${model || "<none>"}, device_name present=${getTextSetting("device_name") !== ""})`,
+  log.log(
+    `native seed complete in ${Date.now() - startedAt}ms (default_wearable=${model || "<none>"}, device_name present=${getTextSetting("device_name") !== ""})`,
   );
 }
 
@@ -46,7 +49,7 @@ export async function demoteOrphanedDefaultWearable(): Promise<void> {
   if (!model || model.includes(DeviceTypes.SIMULATED)) return;
   if (useGlassesStore.getState().connection.state !== "disconnected") return;
   if (await glassesSdk().getDefaultDevice()) return;
-  console.log(`DeviceStoreHydration: demoting orphaned default_wearable "${model}" to pending_wearable`);
+  log.log(`demoting orphaned default_wearable "${model}" to pending_wearable`);
   await demoteDefaultToPending(model);
   await pushAllBluetoothSettings();
 }

@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import { getModelCapabilities, type IntRange, type ModelCapabilities } from "@kivora/bluetooth-sdk/models";
 import { shallow } from "zustand/vanilla/shallow";
 import { createDebouncedPatchFlusher, micStateCoordinator } from "../audio/micStateCoordinator";
@@ -6,6 +7,8 @@ import { isStarted } from "../config/engineConfig";
 import { glassesSdk } from "../glasses/sdk";
 import { getTextSetting, PAIRING_IDENTITY_KEYS, useSettingsStore } from "../settings";
 import { isGlassesConnected, useGlassesStore } from "../stores/glassesStore";
+
+const log = createLogger("GlassesSettingsSync:");
 
 export type GlassesSettingsRecord = Record<string, unknown>;
 
@@ -105,7 +108,7 @@ export function clearGlassesAccount(): Promise<void> {
 // One flusher for the process: bursts of changes reach the glasses as one patch once they settle.
 const queuePatch = createDebouncedPatchFlusher((patch) => {
   send(clampDisplaySettingsForModel(patch, syncModel())).catch((error) =>
-    console.warn("GlassesSettingsSync: updateBluetoothSettings failed:", error),
+    log.warn("updateBluetoothSettings failed:", error),
   );
 }, SETTINGS_PATCH_DEBOUNCE_MS);
 
@@ -116,12 +119,7 @@ function onGlassesSettingsChanged(next: GlassesSettingsRecord, previous: Glasses
   const diff = diffBluetoothSettingsForPush(next, previous);
   if (Object.keys(diff).length === 0) return;
   if ("auto_power_off_enabled" in diff)
-    console.log(
-      "GlassesSettingsSync: auto_power_off_enabled",
-      previous.auto_power_off_enabled,
-      "→",
-      diff.auto_power_off_enabled,
-    );
+    log.log("auto_power_off_enabled", previous.auto_power_off_enabled, "→", diff.auto_power_off_enabled);
   queuePatch(diff);
 }
 
@@ -129,12 +127,12 @@ async function onGlassesConnected(): Promise<void> {
   try {
     await pushDeviceSettingsOnConnect();
   } catch (error) {
-    console.warn("GlassesSettingsSync: on-connect settings push failed:", error);
+    log.warn("on-connect settings push failed:", error);
   }
   try {
     await phoneCameraFovCoordinator.reapplyEffectiveOverride();
   } catch (error) {
-    console.warn("GlassesSettingsSync: camera FOV re-apply failed:", error);
+    log.warn("camera FOV re-apply failed:", error);
   }
 }
 

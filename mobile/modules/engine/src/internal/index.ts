@@ -51,6 +51,7 @@ export { isSyncManifestEmpty } from "../gallery/syncManifest";
 export { uloCameraApi } from "../gallery/uloCameraApi";
 export { CLOCK_SKEW_TOLERANCE_MS, detectClockSkew, fixGlassesClockIfSkewed } from "../glasses/clockSkew";
 export { fleetEvents } from "../miniappRecords/fleetEvents";
+export { miniappRunningRegistry } from "../miniappRecords/miniappRegistries";
 export { navigationService } from "../navigation/NavigationService";
 export { maybeFixGlassesClockFromVersionInfo } from "../ota/glassesClockSync";
 export {
@@ -73,6 +74,7 @@ export {
   normalizeManifestActions,
   normalizeManifestPermissions,
 } from "../packages/bundle/manifestDeclarations";
+export { miniappStarts } from "../packages/launch/miniappStarts";
 export {
   assertDevBuildAllowed,
   DEV_APP_PACKAGE_NAME,

@@ -1,4 +1,4 @@
-import { messageOf } from "@kivora/basics";
+import { createLogger, messageOf } from "@kivora/basics";
 import {
   ACS_MEETING_MODULE,
   type AcsMeetingModule,
@@ -40,6 +40,7 @@ import { softapTrace, softapTraceFailure } from "./softapTrace";
 // host state runs once.
 
 const TAG = "[AcsMeeting]";
+const log = createLogger(TAG);
 const MEDIA_RESTART_MIN_MS = 3000;
 export const LEAVE_AND_AWAIT_TIMEOUT_MS = 20000;
 const ACTIVE_CALL_STATES = new Set(["connecting", "lobby", "connected"]);
@@ -155,7 +156,7 @@ export class AcsMeetingService {
   async join(packageName: string, request: MeetingJoinRequest): Promise<MeetingState> {
     const module = this.module();
     if (!module) {
-      console.log(`${TAG} phase=join-native nativeLoaded=false`);
+      log.log("phase=join-native nativeLoaded=false");
       throw new Error(NOT_AVAILABLE);
     }
     if (this.owner !== null && this.owner !== packageName)
@@ -189,7 +190,7 @@ export class AcsMeetingService {
     this.bindNativeEvents(module, packageName);
     const lc3 = this.micTransport === "ble-lc3";
     const transport = request.videoSource.type;
-    console.log(`${TAG} phase=join-native`, {
+    log.log("phase=join-native", {
       packageName,
       hasToken: request.token !== "",
       transport,
@@ -234,7 +235,7 @@ export class AcsMeetingService {
         durationMs: Date.now() - startedAt,
       });
       if (this.callGeneration !== generation) {
-        console.log(`${TAG} phase=join-cancelled`);
+        log.log("phase=join-cancelled");
         softapTraceFailure("acs_native_join_cancelled", {
           packageName,
           generation,
@@ -253,13 +254,13 @@ export class AcsMeetingService {
         audioSourceReason: audio.reason,
         micTransport: this.micTransport,
       };
-      console.log(`${TAG} phase=join-native-ok`, {
+      log.log("phase=join-native-ok", {
         state: this.lastState.state,
         muted: this.lastState.muted,
       });
       this.audio.startUplink(generation);
     } catch (error) {
-      console.warn(`${TAG} phase=join-native-failed`, { packageName, error: messageOf(error) });
+      log.warn("phase=join-native-failed", { packageName, error: messageOf(error) });
       softapTraceFailure("acs_native_join_failed", {
         packageName,
         generation,
@@ -273,7 +274,7 @@ export class AcsMeetingService {
           const [line, phase] = cancelled
             ? ["native leave after a cancelled join failed", "acs_native_leave_after_cancelled_join_failed"]
             : ["native leave after failed join also failed", "acs_native_leave_after_failed_join_failed"];
-          console.warn(`${TAG} ${line}`, messageOf(leaveError));
+          log.warn(`${line}`, messageOf(leaveError));
           softapTraceFailure(phase, { reason: messageOf(leaveError) });
         });
         if (this.callGeneration === generation) this.releaseHostState();
@@ -283,9 +284,9 @@ export class AcsMeetingService {
     this.watchPhoneNetwork();
     try {
       const streamId = await this.audio.openPlayer();
-      console.log(`${TAG} phase=pcm-playback`, { streamId });
+      log.log("phase=pcm-playback", { streamId });
     } catch (error) {
-      console.warn(`${TAG} phase=pcm-playback-failed; continuing without return audio`, messageOf(error));
+      log.warn("phase=pcm-playback-failed; continuing without return audio", messageOf(error));
     }
     return this.getState();
   }
@@ -319,7 +320,7 @@ export class AcsMeetingService {
     const previous = this.lastState;
     const audioSafety = parseAudioSafety(event.audioSafety);
     if (audioSafety === "unsafe")
-      console.error(`${TAG} phase=audio-unsafe`, {
+      log.error("phase=audio-unsafe", {
         activeStream: event.activeStream,
         audioSource: event.audioSource,
       });
@@ -342,7 +343,7 @@ export class AcsMeetingService {
         micTransport: next.micTransport ?? "unknown",
       });
     const end = next.endReason;
-    console.log(`${TAG} phase=native-state`, {
+    log.log("phase=native-state", {
       state: next.state,
       muted: next.muted,
       mediaSource: next.mediaSource,
@@ -358,7 +359,7 @@ export class AcsMeetingService {
       try {
         this.releaseHostState();
       } catch (error) {
-        console.warn(`${TAG} releasing host state after a terminal native state failed`, messageOf(error));
+        log.warn("releasing host state after a terminal native state failed", messageOf(error));
       }
     }
   }
@@ -367,7 +368,7 @@ export class AcsMeetingService {
     try {
       this.onState?.(packageName, structuredClone(state));
     } catch (error) {
-      console.warn(`${TAG} state handler threw`, messageOf(error));
+      log.warn("state handler threw", messageOf(error));
     }
   }
 
@@ -414,7 +415,7 @@ export class AcsMeetingService {
       try {
         listener(instanceId);
       } catch (error) {
-        console.warn(`${TAG} meeting-released observer threw`, messageOf(error));
+        log.warn("meeting-released observer threw", messageOf(error));
       }
     }
   }
@@ -496,7 +497,7 @@ export class AcsMeetingService {
     const startedAt = Date.now();
     try {
       const answer = await module.endForEveryone();
-      console.log(`${TAG} phase=end-for-everyone-ok`, { state: answer?.state });
+      log.log("phase=end-for-everyone-ok", { state: answer?.state });
       softapTrace("acs_native_end_ok", { state: answer?.state, durationMs: Date.now() - startedAt });
       return answer;
     } catch (error) {
@@ -592,7 +593,7 @@ export class AcsMeetingService {
           void this.restartMediaSource(`phone network ${previous} → ${key}`);
       });
     } catch (error) {
-      console.warn(`${TAG} phone network watch unavailable`, messageOf(error));
+      log.warn("phone network watch unavailable", messageOf(error));
     }
   }
 
@@ -604,12 +605,12 @@ export class AcsMeetingService {
     const now = Date.now();
     if (now - this.lastMediaRestartAt < MEDIA_RESTART_MIN_MS) return;
     this.lastMediaRestartAt = now;
-    console.log(`${TAG} phase=media-restart`, { reason, mediaSource: this.lastState.mediaSource });
+    log.log("phase=media-restart", { reason, mediaSource: this.lastState.mediaSource });
     try {
       if (module.restartVideoSource) await module.restartVideoSource();
       else await module.updateVideoSource(this.whepUrl);
     } catch (error) {
-      console.warn(`${TAG} media restart failed`, { reason, error: messageOf(error) });
+      log.warn("media restart failed", { reason, error: messageOf(error) });
     }
   }
 
@@ -621,7 +622,7 @@ export class AcsMeetingService {
       softapTrace("acs_prepare_agent_skipped", { reason: module ? "unsupported build" : "no native module" });
       return;
     }
-    console.log(`${TAG} phase=prepare-agent`);
+    log.log("phase=prepare-agent");
     softapTrace("acs_native_prepare_agent", { hasDisplayName: Boolean(options.displayName) });
     if (options.identityMode === "teams-user" && (await module.supportsTeamsIdentity?.()) !== true)
       throw new Error(TEAMS_UPDATE);
@@ -635,7 +636,7 @@ export class AcsMeetingService {
       });
       throw error;
     }
-    console.log(`${TAG} phase=prepare-agent-ok`);
+    log.log("phase=prepare-agent-ok");
     softapTrace("acs_native_prepare_agent_ok", { durationMs: Date.now() - startedAt });
   }
 

@@ -1,4 +1,4 @@
-import { encodeBase64, messageOf, toBytes } from "@kivora/basics";
+import { createLogger, encodeBase64, messageOf, toBytes } from "@kivora/basics";
 import type { AcsMeetingModule } from "@kivora/platform";
 import { audioPlaybackService } from "../audio/audioPlaybackService";
 import { getCallGainSweep } from "../audio/callGainSweep";
@@ -14,6 +14,7 @@ import { ACS_CALL_MIC, type MicTransport } from "./meetingRecords";
 // the call's audio back to the wearer through a playback stream.
 
 const TAG = "[AcsMeeting]";
+const log = createLogger(TAG);
 const MIC_SESSION_OWNER = "engine:acs-uplink";
 const GAP_THRESHOLD_MS = 90;
 const UPLINK_LOG_MS = 5000;
@@ -98,15 +99,15 @@ export class MeetingAudioPaths {
             useCase: "voice_call",
           });
         } catch (error) {
-          console.warn(`${TAG} glasses mic session unavailable`, messageOf(error));
+          log.warn("glasses mic session unavailable", messageOf(error));
         }
       }
       this.startGateTelemetry();
       this.uplinkActive = true;
       this.micSubscription = onGlassesEvent("mic_pcm", (event) => this.onMicFrame(generation, event));
-      console.log(`${TAG} phase=glasses-mic-uplink-start`, { generation, micTransport: "ble-lc3" });
+      log.log("phase=glasses-mic-uplink-start", { generation, micTransport: "ble-lc3" });
     } catch (error) {
-      console.error(`${TAG} phase=glasses-mic-uplink-unavailable`, messageOf(error));
+      log.error("phase=glasses-mic-uplink-unavailable", messageOf(error));
       this.stopUplink();
       this.host.setMicTransport("none");
     }
@@ -146,10 +147,10 @@ export class MeetingAudioPaths {
         .module()
         ?.pushOutgoingPcm?.(encodeBase64(toBytes(pcm)), event.sampleRate ?? 16000, 1);
       Promise.resolve(pushed).catch((error: unknown) =>
-        console.warn(`${TAG} pushing glasses PCM to ACS failed`, messageOf(error)),
+        log.warn("pushing glasses PCM to ACS failed", messageOf(error)),
       );
     } catch (error) {
-      console.warn(`${TAG} pushing glasses PCM to ACS failed`, messageOf(error));
+      log.warn("pushing glasses PCM to ACS failed", messageOf(error));
     }
     this.logUplinkWhenDue(now);
   }
@@ -157,7 +158,7 @@ export class MeetingAudioPaths {
   private glassesMicPossiblyGone(source: unknown): void {
     if (Date.now() - this.counters.lastGlassesFrameAt < GLASSES_SILENCE_MS) return;
     if (this.host.micTransport() === "none") return;
-    console.error(`${TAG} phase=glasses-mic-unavailable`, {
+    log.error("phase=glasses-mic-unavailable", {
       source,
       dropsNonGlasses: this.counters.dropsNonGlasses,
     });
@@ -169,7 +170,7 @@ export class MeetingAudioPaths {
     const counters = this.counters;
     if (now - counters.lastDropLogAt < DROP_LOG_MS) return;
     counters.lastDropLogAt = now;
-    console.warn(`${TAG} phase=glasses-mic-drop`, {
+    log.warn("phase=glasses-mic-drop", {
       reason,
       dropsStale: counters.dropsStale,
       dropsNonGlasses: counters.dropsNonGlasses,
@@ -188,7 +189,7 @@ export class MeetingAudioPaths {
     const gain = sweep.currentGain() ?? micStateCoordinator.getSessionMicTuning()?.gain ?? null;
     if (sweep.isActive()) sweep.ingest(window);
     const { samples: _samples, ...levels } = stats;
-    console.log(`${TAG} phase=glasses-mic-uplink`, {
+    log.log("phase=glasses-mic-uplink", {
       framesPerSecond: Math.round((counters.windowFrames * 1000) / Math.max(1, elapsed)),
       frames: counters.frames,
       ...levels,
@@ -210,9 +211,7 @@ export class MeetingAudioPaths {
     this.rmsTelemetryOn = false;
     try {
       this.gateSubscriptions = [
-        onGlassesEvent("mic_tuning_state", (event) =>
-          console.log(`${TAG} phase=glasses-mic-tuning-applied`, event),
-        ),
+        onGlassesEvent("mic_tuning_state", (event) => log.log("phase=glasses-mic-tuning-applied", event)),
         onGlassesEvent("mic_rms", (event) => {
           const gate = this.gate;
           gate.samples += 1;
@@ -223,7 +222,7 @@ export class MeetingAudioPaths {
         }),
       ];
     } catch (error) {
-      console.warn(`${TAG} mic gate telemetry unavailable`, messageOf(error));
+      log.warn("mic gate telemetry unavailable", messageOf(error));
       return;
     }
     const sdk = glassesSdk();
@@ -231,7 +230,7 @@ export class MeetingAudioPaths {
       () => {
         this.rmsTelemetryOn = true;
       },
-      (error: unknown) => console.warn(`${TAG} mic RMS telemetry unavailable`, messageOf(error)),
+      (error: unknown) => log.warn("mic RMS telemetry unavailable", messageOf(error)),
     );
     sdk.requestMicTuningState().catch(() => {});
   }
@@ -264,13 +263,13 @@ export class MeetingAudioPaths {
     try {
       this.micSession?.release();
     } catch (error) {
-      console.warn(`${TAG} releasing the glasses mic session failed`, messageOf(error));
+      log.warn("releasing the glasses mic session failed", messageOf(error));
     }
     this.micSession = null;
     if (this.uplinkActive) {
       this.uplinkActive = false;
       const { frames, dropsStale, dropsNonGlasses, gaps, gapMsMax } = this.counters;
-      console.log(`${TAG} phase=glasses-mic-uplink-stop`, {
+      log.log("phase=glasses-mic-uplink-stop", {
         frames,
         dropsStale,
         dropsNonGlasses,
@@ -312,7 +311,7 @@ export class MeetingAudioPaths {
     const base64 = event.base64;
     this.writes = this.writes
       .then(() => this.write(base64, event.sampleRate, event.channels))
-      .catch((error: unknown) => console.warn(`${TAG} incoming PCM write failed`, messageOf(error)));
+      .catch((error: unknown) => log.warn("incoming PCM write failed", messageOf(error)));
   }
 
   private async write(base64: string, rawRate: unknown, rawChannels: unknown): Promise<void> {
@@ -322,7 +321,7 @@ export class MeetingAudioPaths {
     const count = Number(rawChannels);
     const channels = Number.isFinite(count) && count !== 0 ? count : 1;
     if (!INCOMING_SAMPLE_RATES.has(sampleRate) || channels !== 1) {
-      console.warn(`${TAG} incoming PCM format unsupported; dropping chunk`, { sampleRate, channels });
+      log.warn("incoming PCM format unsupported; dropping chunk", { sampleRate, channels });
       return;
     }
     const open = this.stream;
@@ -344,7 +343,7 @@ export class MeetingAudioPaths {
       now - this.lastBacklogWarnAt > BACKLOG_WARN_EVERY_MS
     ) {
       this.lastBacklogWarnAt = now;
-      console.warn(`${TAG} incoming PCM backlog high (downlink playback, not glasses mic)`, { bufferedMs });
+      log.warn("incoming PCM backlog high (downlink playback, not glasses mic)", { bufferedMs });
     }
   }
 
@@ -353,7 +352,7 @@ export class MeetingAudioPaths {
     sampleRate: number,
     channels: number,
   ): Promise<void> {
-    console.log(`${TAG} incoming PCM format changed; reopening player`, {
+    log.log("incoming PCM format changed; reopening player", {
       from: `${open.sampleRate}/${open.channels}`,
       to: `${sampleRate}/${channels}`,
     });

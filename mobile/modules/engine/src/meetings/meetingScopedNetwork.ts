@@ -1,4 +1,4 @@
-import { messageOf } from "@kivora/basics";
+import { createLogger, messageOf } from "@kivora/basics";
 import type { AcsMeetingModule } from "@kivora/platform";
 import { softapTraceId } from "./softapTrace";
 
@@ -7,6 +7,7 @@ import { softapTraceId } from "./softapTrace";
 // network's return afterwards.
 
 const TAG = "[AcsMeeting]";
+const log = createLogger(TAG);
 
 const nonEmpty = (value: unknown) => (typeof value === "string" && value !== "" ? value : undefined);
 
@@ -44,21 +45,21 @@ export class MeetingScopedNetwork {
       this.scopedLossSubscription = module.addListener("onScopedNetworkLost", (event) => {
         const code = nonEmpty(event.code) ?? "SOFTAP_NETWORK_LOST";
         if (this.scopedTerminating) {
-          console.log(`${TAG} phase=scoped-lost-expected`, { code });
+          log.log("phase=scoped-lost-expected", { code });
           return;
         }
         const loss = { code, message: nonEmpty(event.message) ?? "The glasses hotspot went away" };
-        console.warn(`${TAG} phase=scoped-lost`, loss);
+        log.warn("phase=scoped-lost", loss);
         for (const listener of [...this.scopedLossListeners]) {
           try {
             listener(loss);
           } catch (error) {
-            console.warn(`${TAG} scoped-lost listener threw`, messageOf(error));
+            log.warn("scoped-lost listener threw", messageOf(error));
           }
         }
       });
     } catch (error) {
-      console.warn(`${TAG} scoped network loss events unavailable`, messageOf(error));
+      log.warn("scoped network loss events unavailable", messageOf(error));
     }
   }
 

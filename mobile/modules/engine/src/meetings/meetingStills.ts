@@ -1,6 +1,8 @@
-import { messageOf } from "@kivora/basics";
+import { createLogger, messageOf } from "@kivora/basics";
 import type { MeetingStillFailureReason, MeetingStillPhase, MeetingStillResult } from "@kivora/miniapp";
 import type { AcsOutgoingKind } from "@kivora/platform";
+
+const log = createLogger("[AcsMeeting]");
 
 // What a meeting sees in place of the glasses' video for a moment: a still photo the glasses upload
 // straight to the phone, shown behind a "taking a photo" card, and the pause of a video publisher while
@@ -100,9 +102,7 @@ export class PhotoPauseController {
     this.drop();
     Promise.resolve()
       .then(() => this.deps.startPublisher())
-      .catch((error: unknown) =>
-        console.warn("[AcsMeeting] restarting the paused publisher failed", messageOf(error)),
-      )
+      .catch((error: unknown) => log.warn("restarting the paused publisher failed", messageOf(error)))
       .then(() => this.deps.onExpired?.(id));
   }
 }

@@ -1,4 +1,4 @@
-import { isRecord } from "@kivora/basics";
+import { createLogger, isRecord } from "@kivora/basics";
 import { appState, linking, type TimerHandle, uiFrames } from "@kivora/platform";
 import { WebView, type WebViewRef } from "@kivora/platform/views";
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, useState } from "react";
@@ -19,6 +19,8 @@ import { forwardWebViewDevLog } from "./devLog";
 import { miniappHistoryBridge } from "./historyBridge";
 import { getWebViewLoadErrorDiagnostics } from "./loadErrorDiagnostics";
 import { decideMiniappNavigation, miniappOriginWhitelist } from "./navigation";
+
+const miniappViewLog = createLogger("MiniappView:");
 
 // One web miniapp's page in a web view, tied to its background context: the launch, the scripts that run
 // ahead of the page's own, the page's messages to the right receiver, the UI channel kept open, reloads
@@ -145,7 +147,7 @@ export const MiniappView = forwardRef<MiniappViewHandle, MiniappViewProps>(funct
   }, []);
   const fail = useCallback(
     (status: MiniappViewStatus & { state: "failed" }) => {
-      console.warn(`MiniappView: ${latest.current.packageName} failed (${status.reason})`);
+      miniappViewLog.warn(`${latest.current.packageName} failed (${status.reason})`);
       cancelReloadTimer();
       report(status);
     },
@@ -176,7 +178,7 @@ export const MiniappView = forwardRef<MiniappViewHandle, MiniappViewProps>(funct
     const engine = getMiniappEngine();
     const name = latest.current.packageName;
     if (!engine?.uiRouter.isBound(name)) return;
-    if (log) console.log(`MiniappView: refreshing UI bridge for ${name} (${reason})`);
+    if (log) miniappViewLog.log(`refreshing UI bridge for ${name} (${reason})`);
     engine.uiRouter.notifyReopen(name);
     if (probe)
       engine.router.probeForegroundLiveness(
@@ -243,7 +245,7 @@ export const MiniappView = forwardRef<MiniappViewHandle, MiniappViewProps>(funct
       try {
         mounted.injectJavaScript(script);
       } catch (error) {
-        console.warn(`MiniappView: inject failed for ${name}:`, error);
+        miniappViewLog.warn(`inject failed for ${name}:`, error);
       }
     });
     BgTimer.setTimeout(() => {
@@ -291,7 +293,7 @@ export const MiniappView = forwardRef<MiniappViewHandle, MiniappViewProps>(funct
     try {
       webView.current?.reload();
     } catch (error) {
-      console.warn(`MiniappView: reload(${latest.current.packageName}) failed:`, error);
+      miniappViewLog.warn(`reload(${latest.current.packageName}) failed:`, error);
     }
   }, []);
 
@@ -301,9 +303,7 @@ export const MiniappView = forwardRef<MiniappViewHandle, MiniappViewProps>(funct
     webviewBridge.setWebViewMessageHandler(packageName, (text) => {
       const message = pageMessage(text);
       if (message?.type !== "reload" || !latest.current.devUrl) {
-        console.warn(
-          `MiniappView: ${packageName} dropped a host message (${printable(String(message?.type))})`,
-        );
+        miniappViewLog.warn(`${packageName} dropped a host message (${printable(String(message?.type))})`);
         return;
       }
       beginLoading();
@@ -335,7 +335,7 @@ export const MiniappView = forwardRef<MiniappViewHandle, MiniappViewProps>(funct
         fail({ state: "failed", reason: "load_timeout" });
         return;
       }
-      console.log(`MiniappView: reloading, attempt ${current.reloads} of ${MAX_LOADS}`);
+      miniappViewLog.log(`reloading, attempt ${current.reloads} of ${MAX_LOADS}`);
       report({ state: "loading", attempt: current.reloads });
       reloadWebView();
     }, RELOAD_WAIT_MS);
@@ -384,9 +384,9 @@ export const MiniappView = forwardRef<MiniappViewHandle, MiniappViewProps>(funct
       if (decision === "open_externally")
         void linking()
           .openURL(request.url)
-          .catch((error: unknown) => console.warn(`MiniappView: couldn't open a link from ${name}`, error));
+          .catch((error: unknown) => miniappViewLog.warn(`couldn't open a link from ${name}`, error));
       else if (decision === "refuse")
-        console.log(`MiniappView: ${name} navigation refused (${request.isTopFrame ? "top" : "frame"})`);
+        miniappViewLog.log(`${name} navigation refused (${request.isTopFrame ? "top" : "frame"})`);
       return decision === "load";
     },
     [screen],
@@ -450,8 +450,8 @@ export const MiniappView = forwardRef<MiniappViewHandle, MiniappViewProps>(funct
       }}
       onLoadEnd={onLoadEnd}
       onError={(event) => {
-        console.warn(
-          `[MiniappView:${latest.current.packageName}] WebView load error`,
+        createLogger(`[MiniappView:${latest.current.packageName}]`).warn(
+          "WebView load error",
           getWebViewLoadErrorDiagnostics(event),
         );
         latest.current.onLoadError?.();

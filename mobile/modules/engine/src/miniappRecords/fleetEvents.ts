@@ -3,6 +3,10 @@
 // launches are kept (the newest 32) while nobody does, and a start that wraps a launch can claim it so
 // the inner reports only lend it their failure reason.
 
+import { createLogger } from "@kivora/basics";
+
+const log = createLogger("fleetEvents:");
+
 export interface FleetLaunchEvent {
   packageName: string;
   miniappName?: string;
@@ -85,10 +89,7 @@ function deliver<Kind extends keyof FleetEventKinds>(kind: Kind, event: FleetEve
     try {
       listener[kind]?.(event);
     } catch (error) {
-      console.warn(
-        "fleetEvents: a listener failed:",
-        (error instanceof Error && error.message) || "unknown error",
-      );
+      log.warn("a listener failed:", (error instanceof Error && error.message) || "unknown error");
     }
   }
 }

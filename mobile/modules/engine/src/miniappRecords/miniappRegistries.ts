@@ -1,3 +1,5 @@
+import { createLogger } from "@kivora/basics";
+
 // Process-wide sets of package names that other services follow: who holds a data context, and
 // who counts as running for the user. Listeners run inside add and remove, so they see the change.
 
@@ -22,6 +24,7 @@ function subscriber<L>(listeners: L[], listener: L): () => void {
 }
 
 export function createPackageRegistry(label: string): PackageRegistry {
+  const log = createLogger(`${label}:`);
   const members = new Set<string>();
   const changeListeners: Array<() => void> = [];
   const removalListeners: Array<(packageName: string) => void> = [];
@@ -32,7 +35,7 @@ export function createPackageRegistry(label: string): PackageRegistry {
       try {
         listener(...args);
       } catch (error) {
-        console.warn(`${label}: listener threw`, error);
+        log.warn("listener threw", error);
       }
     }
   };

@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import {
   type NativeSubscription,
   type NavigationEngineEvents,
@@ -6,6 +7,8 @@ import {
   navigationEngineModule,
 } from "@kivora/platform";
 import { roundedCoordinate } from "./coordinates";
+
+const log = createLogger("NAV_SERVICE:");
 
 // The one turn-by-turn trip the native engine runs: its state, last route and maneuver, and the
 // listeners that follow its updates, positions and routes. Map queries do not pass through here.
@@ -131,7 +134,7 @@ export class NavigationService {
       try {
         listener(this.lastRoute);
       } catch (error) {
-        console.warn("NAV_SERVICE: route listener threw on replay", error);
+        log.warn("route listener threw on replay", error);
       }
     }
     return remove;
@@ -144,8 +147,8 @@ export class NavigationService {
     const generation = ++this.sessionGeneration;
     const simulate = options.simulate ?? false;
     const speedMultiplier = options.speedMultiplier ?? DEFAULT_SPEED_MULTIPLIER;
-    console.log(
-      `NAV_SERVICE: start ${roundedCoordinate(destination.lat)},${roundedCoordinate(destination.lng)} sim=${simulate} speed=${speedMultiplier}`,
+    log.log(
+      `start ${roundedCoordinate(destination.lat)},${roundedCoordinate(destination.lng)} sim=${simulate} speed=${speedMultiplier}`,
     );
     this.ensureSubscriptions();
     const result = await this.engine.startNavigation(destination.lat, destination.lng, {
@@ -162,7 +165,7 @@ export class NavigationService {
       this.tripStops = options.stops ?? [destination];
       this.tripMode = options.mode ?? DEFAULT_MODE;
     } else {
-      console.warn(`NAV_SERVICE: start failed — ${result?.error}`);
+      log.warn(`start failed — ${result?.error}`);
       this.state = "idle";
       this.tripStops = [];
       this.tripMode = DEFAULT_MODE;
@@ -172,7 +175,7 @@ export class NavigationService {
 
   async stop(): Promise<NavigationEngineResult> {
     const generation = ++this.sessionGeneration;
-    console.log("NAV_SERVICE: stop");
+    log.log("stop");
     const result = await this.engine.stopNavigation();
     if (generation === this.sessionGeneration) this.clearTrip();
     return result;
@@ -196,27 +199,27 @@ export class NavigationService {
   }
 
   requestPermission(): Promise<NavigationEngineResult & { accepted?: boolean }> {
-    console.log("NAV_SERVICE: requestPermission");
+    log.log("requestPermission");
     return this.engine.requestNavigationPermission();
   }
 
   resetPermission(): Promise<NavigationEngineResult> {
-    console.log("NAV_SERVICE: resetPermission");
+    log.log("resetPermission");
     return this.engine.resetNavigationPermission();
   }
 
   simulateDeviation(offsetMeters = DEFAULT_DEVIATION_METERS): Promise<NavigationEngineResult> {
-    console.log(`NAV_SERVICE: simulateDeviation(${offsetMeters}m)`);
+    log.log(`simulateDeviation(${offsetMeters}m)`);
     return this.engine.simulateDeviation(offsetMeters);
   }
 
   setWrongSidewalkOffset(enabled: boolean): Promise<NavigationEngineResult> {
-    console.log(`NAV_SERVICE: setWrongSidewalkOffset(${enabled})`);
+    log.log(`setWrongSidewalkOffset(${enabled})`);
     return this.engine.setWrongSidewalkOffset(enabled);
   }
 
   setSkipCrossings(enabled: boolean): Promise<NavigationEngineResult> {
-    console.log(`NAV_SERVICE: setSkipCrossings(${enabled})`);
+    log.log(`setSkipCrossings(${enabled})`);
     return this.engine.setSkipCrossings(enabled);
   }
 
@@ -240,7 +243,7 @@ export class NavigationService {
 
   private ensureSubscriptions(): void {
     if (this.subs.length > 0) return;
-    console.log(`NAV_SERVICE: attachNativeSubs() — listeners=${this.listeners.size}`);
+    log.log(`attachNativeSubs() — listeners=${this.listeners.size}`);
     const engine = this.engine;
     const update = (value: NavigationUpdate) => fanOut(this.listeners, value, "NAV_SERVICE: listener threw");
     this.subs = [
@@ -251,12 +254,12 @@ export class NavigationService {
         update(maneuver);
       }),
       engine.addListener("onNavRerouting", () => {
-        console.log("NAV_SERVICE: ← onNavRerouting");
+        log.log("← onNavRerouting");
         this.state = "rerouting";
         update({ kind: "rerouting" });
       }),
       engine.addListener("onNavArrived", () => {
-        console.log("NAV_SERVICE: ← onNavArrived");
+        log.log("← onNavArrived");
         this.state = "arrived";
         this.lastManeuver = null;
         update({ kind: "arrived" });
@@ -264,7 +267,7 @@ export class NavigationService {
       engine.addListener("onNavError", (payload) => {
         const message = String(payload?.message);
         const terminal = payload?.terminal === true;
-        console.log(`NAV_SERVICE: ← onNavError ${message}`);
+        log.log(`← onNavError ${message}`);
         if (terminal) {
           this.sessionGeneration += 1;
           this.clearTrip();
@@ -285,15 +288,15 @@ export class NavigationService {
       ),
       engine.addListener("onNavRoute", (payload) => {
         const route = routeOf(payload);
-        console.log(
-          `NAV_SERVICE: ← onNavRoute (${route.points.length} points, steps=${route.steps ? route.steps.length : null})`,
+        log.log(
+          `← onNavRoute (${route.points.length} points, steps=${route.steps ? route.steps.length : null})`,
         );
         this.lastRoute = route;
         fanOut(this.routeListeners, route, "NAV_SERVICE: route listener threw");
       }),
       engine.addListener("onNavOffRoute", (payload) => {
         const offRouteDistanceMeters = payload?.offRouteDistanceMeters ?? 0;
-        console.log(`NAV_SERVICE: ← onNavOffRoute ${offRouteDistanceMeters}`);
+        log.log(`← onNavOffRoute ${offRouteDistanceMeters}`);
         update({ kind: "off_route", offRouteDistanceMeters });
       }),
     ];

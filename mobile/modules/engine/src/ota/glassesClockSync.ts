@@ -1,6 +1,9 @@
+import { createLogger } from "@kivora/basics";
 import { detectClockSkew, fixGlassesClockIfSkewed } from "../glasses/clockSkew";
 import { glassesSdkFacade } from "../glasses/sdk";
 import { resolveCurrentGlassesOtaManifestUrl } from "./otaManifestUrl";
+
+const log = createLogger("[GlassesClockSync]");
 
 // Glasses with a wrong clock fail TLS and reject their update ("clock_skew", or "ssl_error" while off):
 // their clock is set from the phone's, and an update that failed that way is started again.
@@ -35,15 +38,15 @@ async function repairAndRestart(reference: number): Promise<boolean> {
   lastOtaRepairAtMs = Date.now();
   const held = restartHeldInstall?.() ?? null;
   if (held) {
-    console.log("[GlassesClockSync] ⏰ Restarting OTA with ota_start after clock fix");
+    log.log("⏰ Restarting OTA with ota_start after clock fix");
     return held;
   }
   const manifestUrl = resolveCurrentGlassesOtaManifestUrl();
   if (!manifestUrl) {
-    console.warn("[GlassesClockSync] OTA restart skipped because this build has no manifest pin");
+    log.warn("OTA restart skipped because this build has no manifest pin");
     return false;
   }
-  console.log("[GlassesClockSync] ⏰ Restarting OTA with ota_start after clock fix");
+  log.log("⏰ Restarting OTA with ota_start after clock fix");
   await glassesSdkFacade().startOtaUpdate(manifestUrl);
   return true;
 }
@@ -60,7 +63,7 @@ export async function handleOtaClockSkewFromGlasses(
   const timePresent = isPresentTime(glassesTimeMs);
   if (errorCode === "ssl_error") {
     if (!timePresent || !detectClockSkew(Date.now(), glassesTimeMs, 0).skewed) return false;
-    console.log("[GlassesClockSync] ⏰ OTA ssl_error with wall-clock drift — treating as clock skew");
+    log.log("⏰ OTA ssl_error with wall-clock drift — treating as clock skew");
   } else if (errorCode !== "clock_skew") return false;
   if (runningOtaRepair) return runningOtaRepair;
   const reference = timePresent ? glassesTimeMs : Date.now() - FALLBACK_REFERENCE_AGE_MS;

@@ -1,4 +1,4 @@
-import { isRecord } from "@kivora/basics";
+import { createLogger, isRecord } from "@kivora/basics";
 import { otaLocalNetwork } from "@kivora/bluetooth-sdk";
 import { type NetworkFacts, phoneClock } from "@kivora/platform";
 import { localNetworkErrorDetails } from "../gallery/localNetworkErrorDetails";
@@ -12,6 +12,7 @@ import { readBoundedBody } from "../utils/boundedByteStream";
 // once the install is over.
 
 const TAG = "[OTA_PROGRESS]";
+const log = createLogger(TAG);
 const IDENTITY_LIMIT_MS = 5000;
 const HEALTH_MAX_BYTES = 64 * 1024;
 const INTERNET_RECOVERY_LIMIT_MS = 30000;
@@ -77,8 +78,7 @@ async function reportedSerial(gateway: string): Promise<string | null> {
   try {
     return await Promise.race([asked, silence]);
   } catch (error) {
-    if (!timedOut)
-      console.log(`${TAG} could not ask the joined glasses who they are`, localNetworkErrorDetails(error));
+    if (!timedOut) log.log("could not ask the joined glasses who they are", localNetworkErrorDetails(error));
     return null;
   } finally {
     BgTimer.clearTimeout(timer);

@@ -1,4 +1,4 @@
-import { messageOf } from "@kivora/basics";
+import { createLogger, messageOf } from "@kivora/basics";
 import { otaServer } from "@kivora/bluetooth-sdk";
 import {
   ANDROID_PERMISSIONS,
@@ -70,6 +70,7 @@ export const NO_MANIFEST_BODY_MESSAGE = "The selected OTA check has no manifest 
 export const SHUTDOWN_UNCONFIRMED_MESSAGE = "The glasses hotspot shutdown was not confirmed";
 
 const TAG = "[OTA_PROGRESS]";
+const log = createLogger(TAG);
 const NETWORK_OWNER = "hotspot-ota";
 const MAX_JOINS = 3;
 const WIFI_ROUTE_POLL_MS = 500;
@@ -122,7 +123,7 @@ async function waitForWifiInternetRoute(): Promise<void> {
     if (state?.type === "wifi" && state.isConnected === true && state.isInternetReachable !== false) return;
     await sleep(WIFI_ROUTE_POLL_MS);
   }
-  console.log(`${TAG} Wi-Fi is on but not the internet route yet; downloading anyway`);
+  log.log("Wi-Fi is on but not the internet route yet; downloading anyway");
 }
 
 async function requirePhoneWifi(): Promise<void> {
@@ -176,7 +177,7 @@ export class HotspotOtaTransport {
     if (this.releaseHotspot && !this.active && !this.preparing) {
       // A former teardown failed: finish it before anything else.
       await this.teardown().catch((error) =>
-        console.warn(`${TAG} leftover cleanup failed`, localNetworkErrorDetails(error)),
+        log.warn("leftover cleanup failed", localNetworkErrorDetails(error)),
       );
       assertSameGlasses();
     }
@@ -208,7 +209,7 @@ export class HotspotOtaTransport {
     } catch (error) {
       if (this.preparing === attempt) this.preparing = null;
       await this.teardown(otaDeviceSessionRevision() === revision).catch((cleanup) =>
-        console.warn(`${TAG} cleanup failed`, localNetworkErrorDetails(cleanup)),
+        log.warn("cleanup failed", localNetworkErrorDetails(cleanup)),
       );
       throw error;
     }
@@ -273,7 +274,7 @@ export class HotspotOtaTransport {
   private async joinPairedGlasses(hotspot: EnabledHotspot, assertCurrent: () => void): Promise<string> {
     const expectedSerial = usableSerial(useGlassesStore.getState());
     if (expectedSerial === null)
-      console.warn(`${TAG} the glasses report no usable serial number; the joined hotspot is not checked`);
+      log.warn("the glasses report no usable serial number; the joined hotspot is not checked");
     for (let join = 1; ; join += 1) {
       this.localNetworkRequested = true;
       const joining = localNetworkTransport.connect(this.networkOwner, hotspot.ssid, hotspot.password, {
@@ -292,10 +293,10 @@ export class HotspotOtaTransport {
       // Fails closed: with a serial to compare, only the paired glasses' own answer is served.
       if (expectedSerial === null || identity === "same_glasses") return localAddress;
       assertCurrent();
-      console.warn(
+      log.warn(
         identity === "other_glasses"
-          ? `${TAG} the hotspot joined belongs to other glasses (join ${join}) - leaving it`
-          : `${TAG} the joined glasses did not say who they are (join ${join}) - leaving it`,
+          ? `the hotspot joined belongs to other glasses (join ${join}) - leaving it`
+          : `the joined glasses did not say who they are (join ${join}) - leaving it`,
       );
       this.localNetworkConnected = false;
       await localNetworkTransport.disconnect(this.networkOwner);

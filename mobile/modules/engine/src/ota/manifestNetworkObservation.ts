@@ -1,6 +1,9 @@
+import { createLogger } from "@kivora/basics";
 import { otaLocalNetwork } from "@kivora/bluetooth-sdk";
 import { httpClient } from "@kivora/platform";
 import { BgTimer, type TimerHandle } from "../utils/BgTimer";
+
+const log = createLogger("OTA:");
 
 // Diagnostics of manifest requests: they only log (and so reach problem reports), never change a check.
 
@@ -34,7 +37,7 @@ export async function logManifestObservation(
     line = { requestId, stage, observation: "native-read-failed" };
   }
   try {
-    console.log(`OTA: manifest network observation ${JSON.stringify(line)}`);
+    log.log(`manifest network observation ${JSON.stringify(line)}`);
   } catch {
     // Diagnostics whose record cannot be written are dropped.
   }
@@ -105,7 +108,7 @@ export function observeManifestNativeErrors(manifestRequestId: number, startedAt
           category: classifyNativeNetworkFailure(failure.text, failure.timedOut),
           classification: failure.timedOut ? "native-timeout-flag" : "message-pattern",
         };
-        console.warn(`OTA: native network failure observation ${JSON.stringify(line)}`);
+        log.warn(`native network failure observation ${JSON.stringify(line)}`);
       } catch {
         // One bad notification changes nothing.
       }

@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import { type OtaInstallState, TAG } from "./otaInstallState";
 import {
   LEGACY_MTK_SIM_CAP_PERCENT,
@@ -8,6 +9,8 @@ import {
   LEGACY_MTK_STALL_ZONE_MIN_PERCENT,
 } from "./otaProtocol";
 import type { LegacyOtaProgress } from "./otaStatusEvents";
+
+const log = createLogger(TAG);
 
 // Legacy system images stall in the middle of their install; the shown percent keeps moving meanwhile.
 export class MtkStallSimulation {
@@ -37,9 +40,7 @@ export class MtkStallSimulation {
       const last = this.state.session.lastRealMtkProgress;
       const simulated = this.state.session.mtkSimulatedPercent;
       const start = Math.max(LEGACY_MTK_SIM_FLOOR_PERCENT, last + 1, simulated ?? 0);
-      console.log(
-        `${TAG} legacy mtk install stalled at ${last}%, simulating display progress from ${start}%`,
-      );
+      log.log(`legacy mtk install stalled at ${last}%, simulating display progress from ${start}%`);
       this.state.setMtkSimulatedPercent(start);
       this.state.timers.arm(
         "mtkSimTickTimer",

@@ -1,7 +1,9 @@
-import { isRecord } from "@kivora/basics";
+import { createLogger, isRecord } from "@kivora/basics";
 import { mtkDowngradeRecordBaseUrl, updateAddress } from "./otaAddresses";
 import { fetchOtaDocument } from "./otaHttp";
 import { hasUsableMtkFile, type MtkPatch, type OtaManifest } from "./otaRecords";
+
+const log = createLogger("OTA:");
 
 // System-image versions end in a date stamp (KivoraLive_20260418, 20260418.2). Glasses on a newer image
 // than the manifest's target go back through a downgrade record, listed or published beside it.
@@ -94,11 +96,11 @@ export async function resolveMtkDowngrade(
   try {
     record = await fetcher(address);
   } catch (error) {
-    console.warn(`OTA: no MTK downgrade ${current} -> ${target} at ${address}; keeping this MTK`, error);
+    log.warn(`no MTK downgrade ${current} -> ${target} at ${address}; keeping this MTK`, error);
     return null;
   }
   if (!isMtkDowngrade(record, current, target)) {
-    console.warn(`OTA: MTK downgrade record at ${address} does not match ${current} -> ${target}`);
+    log.warn(`MTK downgrade record at ${address} does not match ${current} -> ${target}`);
     return null;
   }
   manifest.mtk_downgrade_patches = [...listed, record];

@@ -1,5 +1,8 @@
+import { createLogger } from "@kivora/basics";
 import { buildConfig } from "@kivora/platform";
 import { isLoopbackHostname } from "../utils/origins";
+
+const log = createLogger("OTA:");
 
 // Where update manifests and system-image records come from. Only https: addresses are fetched or handed
 // to the glasses: a manifest decides what firmware the glasses install, so it must not travel in the clear.
@@ -41,7 +44,7 @@ export function updateAddress(value: unknown): string | null {
   if (!refused.has(shown)) {
     refused.add(shown);
     if (refused.size > REFUSED_ADDRESSES_MAX) refused.delete(refused.values().next().value as string);
-    console.warn(`OTA: ignoring the update address ${shown} - only https: addresses are used`);
+    log.warn(`ignoring the update address ${shown} - only https: addresses are used`);
   }
   return null;
 }

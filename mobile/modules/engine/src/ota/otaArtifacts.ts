@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import { type DownloadResult, joinPath, phoneFiles } from "@kivora/platform";
 import { BgTimer } from "../utils/BgTimer";
 import { type OtaArtifactStage, otaArtifactFailure } from "./otaArtifactFailure";
@@ -28,6 +29,7 @@ export type OtaArtifactDownloader = (
 ) => Promise<{ statusCode: number }>;
 
 const TAG = "[OTA_PROGRESS]";
+const log = createLogger(TAG);
 const CACHE_FOLDER = "ota_artifacts";
 const REQUEST_LIMIT_MS = 30000;
 const PROGRESS_STEP_PERCENT = 5;
@@ -140,7 +142,7 @@ export async function downloadResumable(
         bytesWritten: size,
       });
       if (attempt > LAST_RESUMED_ATTEMPT || size === 0 || !RESUMABLE.has(category)) throw error;
-      console.log(`${TAG} artifact download dropped at ${size} bytes, resuming (${attempt + 1})`);
+      log.log(`artifact download dropped at ${size} bytes, resuming (${attempt + 1})`);
       offset = size;
       retryAfterMs = FIRST_RESUME_WAIT_MS * 2 ** attempt;
     } finally {

@@ -1,8 +1,11 @@
+import { createLogger } from "@kivora/basics";
 import type { OtaDisplayState } from "./otaDisplayState";
 import { isStep, type OtaInstallState, TAG } from "./otaInstallState";
 import type { OtaInstallWatchdogs } from "./otaInstallWatchdogs";
 import { isLegacyShapedOtaStatus, LEGACY_APK_COMPLETION_SETTLE_MS, readOtaBuildNumber } from "./otaProtocol";
 import type { LegacyOtaProgress, OtaStatus } from "./otaStatusEvents";
+
+const log = createLogger(TAG);
 
 /** Failures of a latched version change that mean no transaction on the glasses owns it any more. */
 const LATCH_RELEASING_ERRORS = new Set([
@@ -29,7 +32,7 @@ export class OtaCompletionEdges {
       own?.outcome === "acknowledged" &&
       isStep(status, "apk", "install", "in_progress")
     ) {
-      console.log(`${TAG} version-change: apk install started — entering detour wait`);
+      log.log("version-change: apk install started — entering detour wait");
       this.latchVersionChange();
     }
     if (s.versionChangeInstallStarted && !s.versionChangeConverged && status?.status === "failed") {
@@ -38,9 +41,7 @@ export class OtaCompletionEdges {
         LATCH_RELEASING_ERRORS.has(error ?? "") ||
         (s.versionChangeAfterReboot && error !== "downgrade_status_unknown")
       ) {
-        console.log(
-          `${TAG} version-change: no transaction owns the detour (${error ?? ""}) — releasing latch`,
-        );
+        log.log(`version-change: no transaction owns the detour (${error ?? ""}) — releasing latch`);
         s.versionChangeInstallStarted = false;
         this.state.emitInternalChange();
       }
@@ -59,7 +60,7 @@ export class OtaCompletionEdges {
     const target = s.versionChangeTarget;
     if (reported === null) return;
     if (reported !== target && !(reported > target && initial !== null && reported < initial)) return;
-    console.log(`${TAG} version-change converged: glasses report target ${reported}, completing`);
+    log.log(`version-change converged: glasses report target ${reported}, completing`);
     this.state.timers.clearPerStep();
     this.watchdogs.stopGlobalTimeout();
     s.apkStepSeen = true;
@@ -88,7 +89,7 @@ export class OtaCompletionEdges {
     if (!status) return;
     if (status.stepType === "apk" && status.phase === "download" && status.totalSteps > 1) {
       if (s.versionChangeAfterReboot) return;
-      console.log(`${TAG} version-change: glasses stage the pin for after their firmware reboot`);
+      log.log("version-change: glasses stage the pin for after their firmware reboot");
       s.versionChangeAfterReboot = true;
       return;
     }
@@ -96,7 +97,7 @@ export class OtaCompletionEdges {
       isStep(status, "bes", "install", "step_complete", "complete") ||
       isStep(status, "mtk", "install", "complete");
     if (!s.versionChangeAfterReboot || !firmwareDone) return;
-    console.log(`${TAG} version-change: firmware done — entering detour wait across its reboot`);
+    log.log("version-change: firmware done — entering detour wait across its reboot");
     this.latchVersionChange();
   }
 
@@ -117,9 +118,7 @@ export class OtaCompletionEdges {
     const apkUpdating =
       displayState === "updating" && (status?.stepType === "apk" || progress?.currentUpdate === "apk");
     if (displayState !== "starting" && displayState !== "failed" && !apkUpdating) return;
-    console.log(
-      `${TAG} legacy apk complete via build-number increase (${initial} -> ${reported}), completing session`,
-    );
+    log.log(`legacy apk complete via build-number increase (${initial} -> ${reported}), completing session`);
     this.state.timers.clearPerStep();
     this.state.timers.stop("legacyApkSettleTimer");
     this.state.setLegacyApkSettleHold(false);
@@ -133,9 +132,7 @@ export class OtaCompletionEdges {
     if (!isLegacyShapedOtaStatus(status) || status?.phase !== "install" || status.status !== "complete")
       return;
     if (s.errorMsg !== "") {
-      console.log(
-        `${TAG} legacy install complete arrived after a failure — completing (legacy last-write-wins)`,
-      );
+      log.log("legacy install complete arrived after a failure — completing (legacy last-write-wins)");
       this.state.setErrorMsg("");
       this.state.timers.stop("legacyApkSettleTimer");
       this.state.setLegacyApkSettleHold(false);
@@ -149,12 +146,12 @@ export class OtaCompletionEdges {
       s.lastDisplayState !== "updating"
     )
       return;
-    console.log(
-      `${TAG} legacy apk install complete — holding complete for ${LEGACY_APK_COMPLETION_SETTLE_MS}ms settle window`,
+    log.log(
+      `legacy apk install complete — holding complete for ${LEGACY_APK_COMPLETION_SETTLE_MS}ms settle window`,
     );
     this.state.setLegacyApkSettleHold(true);
     this.state.timers.arm("legacyApkSettleTimer", LEGACY_APK_COMPLETION_SETTLE_MS, () => {
-      console.log(`${TAG} legacy apk settle window elapsed — releasing complete`);
+      log.log("legacy apk settle window elapsed — releasing complete");
       this.state.setLegacyApkSettleHold(false);
     });
   }
@@ -177,7 +174,7 @@ export class OtaCompletionEdges {
   completeBesRestartRecovery(): void {
     const s = this.state.session;
     if (!s.besRestartDisconnectObserved || s.besRestartRecovery !== "awaiting") return;
-    console.log(`${TAG} BES restart reconnected — completing by reboot edge`);
+    log.log("BES restart reconnected — completing by reboot edge");
     this.state.timers.clearPerStep();
     this.state.setErrorMsg("");
     s.besRestartRecovery = "complete";

@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import { submitAutomaticReport } from "../reports/automaticReports";
 import { redactOtaDiagnosticError } from "../reports/diagnosticContext";
 import type { OtaArtifactFailure } from "./otaArtifactFailure";
@@ -42,6 +43,7 @@ export interface OtaFailureRecord {
 }
 
 const TAG = "[OtaFailureReport]";
+const log = createLogger(TAG);
 const MAX_SUBMITTED_KEYS = 128;
 const EXPECTED_BEHAVIOR = "The glasses update completes and confirms the target version after restarting.";
 
@@ -95,11 +97,11 @@ export async function submitOtaFailureReport(record: OtaFailureRecord): Promise<
     });
     if (result.status === "submitted") {
       remember(key);
-      console.log(`${TAG} Report filed:`, result.reportId);
-    } else if (result.status === "failed") console.warn(`${TAG} submission failed`);
+      log.log("Report filed:", result.reportId);
+    } else if (result.status === "failed") log.warn("submission failed");
   } catch (error) {
     const name = (error as { name?: unknown } | null)?.name;
-    console.warn(`${TAG} submission failed`, typeof name === "string" && name !== "" ? name : "unknown");
+    log.warn("submission failed", typeof name === "string" && name !== "" ? name : "unknown");
   } finally {
     if (key !== null) inFlight.delete(key);
   }

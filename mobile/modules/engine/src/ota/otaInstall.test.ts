@@ -35,6 +35,7 @@ async function loadEngine() {
   return {
     ota: (await import("../facades/ota")).otaFacet,
     coordinator: (await import("./otaInstallCoordinator")).otaInstallCoordinator,
+    followGlasses: (await import("./otaInstallCoordinator")).startOtaInstallCoordinator,
     config: await import("../config/engineConfig"),
     service: await import("./otaService"),
     projection: await import("../services/GlassesStatusProjection"),
@@ -176,6 +177,19 @@ describe("a firmware install through engine.ota", () => {
     });
     expect(() => engine.ota.installSession.prepare(result)).toThrow("The checked glasses have changed");
     expect(engine.ota.installSession.snapshot().transport).toBeNull();
+  });
+
+  it("drops the install it prepared once other glasses become the default, while it follows them", async () => {
+    await connectGlasses("wifi");
+    const result = await check();
+    const stopFollowing = engine.followGlasses();
+    engine.ota.installSession.prepare(result);
+    expect(engine.ota.installSession.snapshot().transport).toBe("wifi");
+    simulator.emit("default_device_changed", {
+      device: { model: "Kivora Live", name: "Kivora Live 9F", address: "AA:BB:CC:DD:9F:01" },
+    });
+    expect(engine.ota.installSession.snapshot().transport).toBeNull();
+    stopFollowing();
   });
 
   it("sets a skewed glasses clock and restarts the install it holds with the same manifest", async () => {

@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import { otaDeviceSessionRevision, subscribeOtaDeviceSession } from "../glasses/otaDeviceSession";
 import { glassesSdkFacade } from "../glasses/sdk";
 import { isGlassesConnected, useGlassesStore } from "../stores/glassesStore";
@@ -42,6 +43,8 @@ import { OtaStartCommand } from "./otaStartCommand";
 import type { LegacyOtaProgress, OtaStatus } from "./otaStatusEvents";
 import { isOtaCheckForCurrentDevice } from "./otaUpdateCheck";
 
+const log = createLogger(TAG);
+
 // Drives one firmware install of the connected glasses: it owns the start command (one at a time,
 // adopted rather than repeated), follows the glasses' update records in the glasses store on every
 // change, recovers across restarts, reconnects and version changes, runs the watchdogs and files the
@@ -64,8 +67,12 @@ export class OtaInstallCoordinator {
   private readonly onSessionChanged = () => this.handleGlassesSessionChanged();
 
   constructor() {
-    subscribeOtaDeviceSession(() => this.onDefaultGlassesChanged());
     registerOtaInstallRestart(() => this.restartAfterClockRepair());
+  }
+
+  /** Drops the install held for the old glasses each time the default pair changes, until the stop. */
+  followDeviceSession(): () => void {
+    return subscribeOtaDeviceSession(() => this.onDefaultGlassesChanged());
   }
 
   /** Binds the install to a check of the connected glasses and chooses how the update reaches them. */
@@ -145,7 +152,7 @@ export class OtaInstallCoordinator {
   retry(): void {
     const s = this.state.session;
     if (this.state.isInVersionChangeDetour()) {
-      console.log(`${TAG} retry during version-change detour — re-entering wait (no ota_start)`);
+      log.log("retry during version-change detour — re-entering wait (no ota_start)");
       this.state.setErrorMsg("");
       this.state.emitInternalChange();
       return;
@@ -162,7 +169,7 @@ export class OtaInstallCoordinator {
       outcome === "pending" ||
       (!failedNow && (outcome === "acknowledged" || s.hasFirstActivity || activeNow))
     ) {
-      console.log(`${TAG} retry pressed for an existing OTA session — reconciling without ota_start`);
+      log.log("retry pressed for an existing OTA session — reconciling without ota_start");
       this.state.timers.clearPerStep();
       this.state.timers.stop("legacyApkSettleTimer");
       this.state.timers.stopSimulation();
@@ -179,7 +186,7 @@ export class OtaInstallCoordinator {
       }
       return;
     }
-    console.log(`${TAG} retry pressed after a rejected or terminal attempt — starting a fresh ota_start`);
+    log.log("retry pressed after a rejected or terminal attempt — starting a fresh ota_start");
     const wasReacting = this.reacting;
     this.reacting = true;
     try {
@@ -301,7 +308,7 @@ export class OtaInstallCoordinator {
     if (!this.holdsInstall()) return null;
     return (async () => {
       if (this.state.isInVersionChangeDetour()) {
-        console.log(`${TAG} clock repaired during a version-change detour — keeping the wait (no ota_start)`);
+        log.log("clock repaired during a version-change detour — keeping the wait (no ota_start)");
         return false;
       }
       this.retry();
@@ -388,7 +395,7 @@ export class OtaInstallCoordinator {
     if (displayState !== s.prevDisplayState) this.logDisplayChange(displayState, connected, status, progress);
     if (statusChanged && status?.stepType === "apk") s.apkStepSeen = true;
     if (statusChanged && isLegacyShapedOtaStatus(status) && isStep(status, "mtk", "install", "complete")) {
-      console.log(`${TAG} legacy mtk install complete — marking MTK updated this session`);
+      log.log("legacy mtk install complete — marking MTK updated this session");
       store.setMtkUpdatedThisSession(true);
     }
     this.edges.runVersionChangeLatch(status, buildChanged, build);
@@ -456,7 +463,7 @@ export class OtaInstallCoordinator {
     if (connectionChanged && !connected && s.besRestartExpected && s.besRestartRecovery === null) {
       s.besRestartDisconnectObserved = true;
       s.besRestartRecovery = "awaiting";
-      console.log(`${TAG} BES restart disconnect observed — awaiting reconnect verification`);
+      log.log("BES restart disconnect observed — awaiting reconnect verification");
     }
     if (s.besRestartRecovery === "awaiting" && connected) this.edges.completeBesRestartRecovery();
     return legacy;
@@ -484,8 +491,8 @@ export class OtaInstallCoordinator {
     progress: LegacyOtaProgress | null,
   ): void {
     const s = this.state.session;
-    console.log(
-      `${TAG} displayState ${s.prevDisplayState ?? "<init>"} -> ${displayState}`,
+    log.log(
+      `displayState ${s.prevDisplayState ?? "<init>"} -> ${displayState}`,
       JSON.stringify({
         connected,
         sawReconnectEdge: s.sawReconnectEdge,
@@ -550,7 +557,7 @@ export class OtaInstallCoordinator {
   }
 
   private handleMtkComplete(): void {
-    console.log(`${TAG} mtk_update_complete received`);
+    log.log("mtk_update_complete received");
     this.state.timers.stop("progressTimeout");
     this.start.onFirstActivity();
     this.start.onFirstNonZeroProgress();
@@ -573,3 +580,6 @@ export class OtaInstallCoordinator {
 
 /** The one install coordinator of the process. */
 export const otaInstallCoordinator = new OtaInstallCoordinator();
+
+/** Engine start: the coordinator follows the default glasses; answers the stop. */
+export const startOtaInstallCoordinator = (): (() => void) => otaInstallCoordinator.followDeviceSession();

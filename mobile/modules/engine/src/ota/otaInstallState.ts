@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import { otaDeviceSessionRevision } from "../glasses/otaDeviceSession";
 import { isGlassesConnected, useGlassesStore } from "../stores/glassesStore";
 import type { HotspotOtaPhase, HotspotOtaProgress } from "./hotspotOtaTransport";
@@ -50,6 +51,7 @@ export const WIFI_STATUS_UNKNOWN_MESSAGE = "Glasses Wi-Fi status is not availabl
 export const WIFI_REQUIRED_MESSAGE = "Connected glasses require Wi-Fi for OTA";
 
 export const TAG = "[OTA_PROGRESS]";
+const log = createLogger(TAG);
 
 export interface FinishCompletion {
   attemptId: string;
@@ -151,7 +153,7 @@ export class OtaInstallState {
 
   prepareFreshOtaStartAttempt(): boolean {
     if (this.ownership?.outcome === "pending") {
-      console.error(`${TAG} refused fresh ota_start while native still owns the previous request`);
+      log.error("refused fresh ota_start while native still owns the previous request");
       return false;
     }
     this.ownership = null;
@@ -178,7 +180,7 @@ export class OtaInstallState {
     const target = updateInfo?.isDowngrade === true && typeof code === "number" && code > 0 ? code : null;
     s.versionChangeSession = target !== null;
     s.versionChangeTarget = target;
-    if (target !== null) console.log(`${TAG} version-change (downgrade) session, target=${target}`);
+    if (target !== null) log.log(`version-change (downgrade) session, target=${target}`);
   }
 
   isInVersionChangeDetour(): boolean {
@@ -292,7 +294,7 @@ export class OtaInstallState {
     );
     if (profile) {
       s.protocolProfile = profile;
-      console.log(`${TAG} protocol profile selected: ${profile}`);
+      log.log(`protocol profile selected: ${profile}`);
       return profile === "legacy";
     }
     return isLegacyShapedOtaSession(store.otaStatus, store.otaProgress, store.buildNumber);

@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import { glassesSdkFacade } from "../glasses/sdk";
 import { isTerminalForWatchdog, latestPercentForStuck } from "./otaInstallRules";
 import { glasses, isStep, type OtaInstallState, TAG } from "./otaInstallState";
@@ -13,6 +14,8 @@ import {
   LEGACY_GLOBAL_OTA_TIMEOUT_MS,
   OtaProgressMessages,
 } from "./otaProtocol";
+
+const log = createLogger(TAG);
 
 // The install's watchdogs: the whole-install deadline, the stuck-at-zero and stalled-progress checks,
 // the restart lockout and recovery window, and the install-status poll while the apk installs.
@@ -33,7 +36,7 @@ export class OtaInstallWatchdogs {
     this.state.timers.arm("globalTimeout", waitMs, () => {
       this.state.session.globalTimeoutStarted = false;
       if (isTerminalForWatchdog(this.state.computeDisplayStateNow())) return;
-      console.log(`${TAG} watchdog: global timeout fired, failing session`);
+      log.log("watchdog: global timeout fired, failing session");
       this.state.timers.clearPerStep();
       this.state.timers.stop("legacyApkSettleTimer");
       this.state.timers.stopSimulation();
@@ -59,7 +62,7 @@ export class OtaInstallWatchdogs {
       const downloading = displayState === "updating" && store.otaStatus?.phase === "download";
       if (displayState !== "starting" && !downloading) return;
       if (latestPercentForStuck(store.otaStatus, store.otaProgress) !== 0) return;
-      console.log(`${TAG} watchdog: stuck at 0% for ${waitMs}ms, failing`);
+      log.log(`watchdog: stuck at 0% for ${waitMs}ms, failing`);
       this.state.timers.stop("retryTimeout");
       this.state.setErrorMsg(OtaProgressMessages.stalledOrStuck, "download_stuck");
     });
@@ -76,7 +79,7 @@ export class OtaInstallWatchdogs {
         this.state.ownership?.outcome === "pending"
       )
         return this.armProgressTimeout(waitMs);
-      console.log(`${TAG} watchdog: progress stalled for ${waitMs}ms, failing`);
+      log.log(`watchdog: progress stalled for ${waitMs}ms, failing`);
       this.state.setErrorMsg(OtaProgressMessages.stalledOrStuck, "progress_stalled");
     });
   }
@@ -106,7 +109,7 @@ export class OtaInstallWatchdogs {
     const restartMs = this.state.legacyOr(BES_RESTART_TIMEOUT_MS, LEGACY_BES_RESTART_TIMEOUT_MS);
     this.state.timers.arm("restartRecoveryTimeout", restartMs, () => {
       if (this.state.computeDisplayStateNow() !== "restarting") return;
-      console.log(`${TAG} watchdog: glasses did not finish restarting in ${restartMs}ms`);
+      log.log(`watchdog: glasses did not finish restarting in ${restartMs}ms`);
       this.state.setErrorMsg(OtaProgressMessages.restartTimeout, "restart_timeout");
     });
   }

@@ -1,4 +1,4 @@
-import { isRecord } from "@kivora/basics";
+import { createLogger, isRecord } from "@kivora/basics";
 import { ENGINE_RELEASE_METADATA } from "../generated/releaseMetadata";
 import { logManifestObservation, observeManifestNativeErrors } from "./manifestNetworkObservation";
 import { isNewerMtk, normalizeMtkVersion, resolveMtkDowngrade } from "./mtkVersions";
@@ -17,6 +17,8 @@ import {
   type OtaUpdateKind,
   STOCK_ULO_PACKAGE,
 } from "./otaRecords";
+
+const log = createLogger("OTA:");
 
 // One manifest fetched and weighed against the versions the glasses report: which of the client app,
 // the system image and the Bluetooth chip's firmware to update, and in which direction.
@@ -62,14 +64,14 @@ export async function fetchVersionInfoDetailed(url: string): Promise<ManifestFet
       } catch (error) {
         if (!(error instanceof OtaBodyError)) throw error;
         await logManifestObservation(requestId, "body-failed", startedAtMs, answer.status);
-        console.warn("OTA: manifest is not valid JSON:", error.message);
+        log.warn("manifest is not valid JSON:", error.message);
         return { manifest: null, reason: "pin_unavailable" };
       }
       return isRecord(body) ? { manifest: body as OtaManifest } : { manifest: null, reason: "network" };
     });
   } catch (error) {
     await logManifestObservation(requestId, "fetch-failed", startedAtMs);
-    console.warn("OTA: Error fetching version info:", error);
+    log.warn("Error fetching version info:", error);
     return { manifest: null, reason: "network" };
   } finally {
     stopObserver();
@@ -225,31 +227,27 @@ async function evaluateManifest(
   const build = leadingBuildNumber(buildNumber);
   const pin = manifestPin(manifest);
   if (build !== null && build >= FIRST_PINNED_BUILD && !(typeof pin === "number" && pin > 0)) {
-    console.error(
-      `OTA: manifest at ${manifestUrl} has no valid Ulo pin (versionCode=${String(pin)}) - treating check as failed`,
+    log.error(
+      `manifest at ${manifestUrl} has no valid Ulo pin (versionCode=${String(pin)}) - treating check as failed`,
     );
     return failedManifestCheck("pin_unavailable");
   }
   const direction = getApkUpdateDirection(buildNumber, manifest);
-  console.log(
-    `OTA: APK update available: ${direction !== null} (current: ${buildNumber}, direction: ${direction ?? "none"})`,
+  log.log(
+    `APK update available: ${direction !== null} (current: ${buildNumber}, direction: ${direction ?? "none"})`,
   );
   const mtkPatch = await selectMtkUpdate(manifest, mtkVersion);
   if (!mtkVersion && Array.isArray(manifest.mtk_patches) && manifest.mtk_patches.length > 0)
-    console.log("OTA: MTK current version unknown - skipping MTK patch check");
-  console.log(
-    `OTA: MTK patch available: ${mtkPatch ? "yes" : "no"} (current MTK: ${mtkVersion || "unknown"})`,
-  );
+    log.log("MTK current version unknown - skipping MTK patch check");
+  log.log(`MTK patch available: ${mtkPatch ? "yes" : "no"} (current MTK: ${mtkVersion || "unknown"})`);
   const besEntry = isRecord(manifest.bes_firmware) ? manifest.bes_firmware : null;
   const besUpdate = checkBesUpdate(besEntry, besVersion);
-  console.log(`OTA: BES update available: ${besUpdate} (current BES: ${besVersion || "unknown"})`);
+  log.log(`BES update available: ${besUpdate} (current BES: ${besVersion || "unknown"})`);
   const updates: OtaUpdateKind[] = [];
   if (direction !== null) updates.push("apk");
   if (mtkPatch) updates.push("mtk");
   if (besUpdate) updates.push("bes");
-  console.log(
-    `OTA: OTA check result - updates available: ${updates.length > 0}, updates: [${updates.join(", ")}]`,
-  );
+  log.log(`OTA check result - updates available: ${updates.length > 0}, updates: [${updates.join(", ")}]`);
   return {
     hasCheckCompleted: true,
     updateAvailable: updates.length > 0,
@@ -276,7 +274,7 @@ export async function checkForOtaUpdate(
   mtkVersion: string,
   besVersion: string,
 ): Promise<OtaManifestCheck> {
-  console.log(`OTA: Checking for OTA update - URL: ${manifestUrl}, current build: ${buildNumber}`);
+  log.log(`Checking for OTA update - URL: ${manifestUrl}, current build: ${buildNumber}`);
   const fetched = await fetchVersionInfoDetailed(manifestUrl);
   if (!fetched.manifest) return failedManifestCheck(fetched.reason);
   try {

@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import { glassesSdkFacade } from "../glasses/sdk";
 import type { OtaCompletionEdges } from "./otaCompletionEdges";
 import { hasRecoveringOtaReply, isTerminalForWatchdog } from "./otaInstallRules";
@@ -5,6 +6,8 @@ import { glasses, ignore, type OtaInstallState, TAG } from "./otaInstallState";
 import type { OtaInstallWatchdogs } from "./otaInstallWatchdogs";
 import { QUERY_REPLY_TIMEOUT_MS } from "./otaProtocol";
 import type { OtaStartCommand } from "./otaStartCommand";
+
+const log = createLogger(TAG);
 
 // What a (re)connect of the glasses does to the install: query the session the glasses hold, and fall
 // back to a start when no authoritative reply comes.
@@ -21,7 +24,7 @@ export class OtaReconnect {
     const previously = s.prevConnected;
     s.prevConnected = connected;
     if (!connected) {
-      console.log(`${TAG} connect-edge: disconnected`);
+      log.log("connect-edge: disconnected");
       this.state.timers.stop("queryReplyTimeout");
       this.state.timers.stop("retryTimeout");
       return;
@@ -31,7 +34,7 @@ export class OtaReconnect {
       return;
     }
     if (s.versionChangeSession && s.versionChangeInstallStarted) {
-      console.log(`${TAG} connect-edge: reconnect during version-change detour — no query (expected)`);
+      log.log("connect-edge: reconnect during version-change detour — no query (expected)");
       return;
     }
     const store = glasses();
@@ -39,15 +42,15 @@ export class OtaReconnect {
     const progress = this.state.otaProgressForAttempt(store.otaProgress);
     const idleShaped = status !== null && status.sessionId === "";
     if ((status || progress) && !idleShaped) {
-      console.log(`${TAG} initial mount, session exists, sending ota_query_status`);
+      log.log("initial mount, session exists, sending ota_query_status");
       this.queryAndFallBack("initial-mount");
       return;
     }
     if (idleShaped || this.state.ownership?.outcome !== "acknowledged") {
-      console.log(
+      log.log(
         idleShaped
-          ? `${TAG} initial mount, idle status (no sessionId), sending ota_start`
-          : `${TAG} initial mount, no session in store, sending ota_start`,
+          ? "initial mount, idle status (no sessionId), sending ota_start"
+          : "initial mount, no session in store, sending ota_start",
       );
       s.retryCount = 0;
       if (
@@ -58,7 +61,7 @@ export class OtaReconnect {
         ignore(this.start.send());
       return;
     }
-    console.log(`${TAG} initial mount, acknowledged session has no cached status — reconciling`);
+    log.log("initial mount, acknowledged session has no cached status — reconciling");
     this.queryAndFallBack("initial-mount");
   }
 
@@ -71,23 +74,23 @@ export class OtaReconnect {
   runReconnectArbitration(reason: "connect-edge" | "session-change"): boolean {
     const s = this.state.session;
     if (this.state.isInVersionChangeDetour()) s.versionChangeReconnected = true;
-    console.log(`${TAG} ${reason}: false->true, flipping sawReconnectEdge=true`);
+    log.log(`${reason}: false->true, flipping sawReconnectEdge=true`);
     this.state.timers.stop("queryReplyTimeout");
     this.state.setSawReconnectEdge(true);
     if (this.state.isInVersionChangeDetour() || s.versionChangeConverged) {
-      console.log(`${TAG} ${reason}: reconnect during version-change detour — no query (expected)`);
+      log.log(`${reason}: reconnect during version-change detour — no query (expected)`);
       return true;
     }
     if (s.besRestartDisconnectObserved) {
-      console.log(`${TAG} ${reason}: BES reboot reconnect observed — no ota_query_status`);
+      log.log(`${reason}: BES reboot reconnect observed — no ota_query_status`);
       this.edges.completeBesRestartRecovery();
       return true;
     }
     if (s.legacyApkSettleHold) {
-      console.log(`${TAG} ${reason}: reconnect during legacy apk settle hold — no query`);
+      log.log(`${reason}: reconnect during legacy apk settle hold — no query`);
       return true;
     }
-    console.log(`${TAG} ${reason}: reconnected, sending ota_query_status`);
+    log.log(`${reason}: reconnected, sending ota_query_status`);
     this.watchdogs.maybeStartGlobalTimeout();
     if (this.state.ownership?.outcome === "pending") ignore(this.start.send());
     ignore(glassesSdkFacade().queryOtaStatus());
@@ -105,8 +108,8 @@ export class OtaReconnect {
       const idle = status?.status === "idle";
       const rejected = this.state.ownership?.outcome === "rejected";
       if (!legacy && !idle && !rejected) {
-        console.log(
-          `${TAG} watchdog: ota_query_status got no authoritative idle reply in ${QUERY_REPLY_TIMEOUT_MS}ms (reason=${reason}); preserving the existing session`,
+        log.log(
+          `watchdog: ota_query_status got no authoritative idle reply in ${QUERY_REPLY_TIMEOUT_MS}ms (reason=${reason}); preserving the existing session`,
         );
         return;
       }
@@ -116,7 +119,7 @@ export class OtaReconnect {
         : rejected
           ? "rejected ota_start with no recovery reply"
           : "legacy query timeout";
-      console.log(`${TAG} watchdog: ${cause} (reason=${reason}), falling back to ota_start`);
+      log.log(`watchdog: ${cause} (reason=${reason}), falling back to ota_start`);
       this.state.session.retryCount = 0;
       if (this.state.ownership?.outcome === "pending" || this.state.prepareFreshOtaStartAttempt())
         ignore(this.start.send());

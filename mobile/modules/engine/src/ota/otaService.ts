@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import type { NativeEventMap, NativeRecord } from "@kivora/bluetooth-sdk";
 import { glassesSdkFacade } from "../glasses/sdk";
 import { useGlassesStore } from "../stores/glassesStore";
@@ -9,6 +10,9 @@ import {
   numberOf,
   otaStatusFromNormalized,
 } from "./otaStatusEvents";
+
+const otaLog = createLogger("OTA:");
+const otaSessionLog = createLogger("[OTA]");
 
 // The one place where the glasses' firmware-update events enter the system: the status goes to the
 // glasses store and the app event bus, a clock failure starts the clock repair.
@@ -23,14 +27,14 @@ function handleOtaStatus(raw: NativeRecord): void {
   try {
     store.setOtaProgress(legacyOtaProgressFromOtaStatusEvent(raw));
   } catch (error) {
-    console.warn("OTA: ota_status legacy otaProgress mapping failed", error);
+    otaLog.warn("ota_status legacy otaProgress mapping failed", error);
   }
   if (status.status === "failed") {
     const time = numberOf(raw?.glasses_time_ms ?? raw?.glassesTimeMs);
     const glassesTimeMs = time > 0 ? time : undefined;
     if (status.error === "clock_skew" || (status.error === "ssl_error" && glassesTimeMs !== undefined))
       handleOtaClockSkewFromGlasses(status.error, glassesTimeMs).catch((error) =>
-        console.warn("OTA: clock skew auto-fix failed", error),
+        otaLog.warn("clock skew auto-fix failed", error),
       );
   }
   if (status.status === "complete" || status.status === "failed") store.setOtaUpdateAvailable(null);
@@ -39,7 +43,7 @@ function handleOtaStatus(raw: NativeRecord): void {
 function handleSessionChanged(event: NativeEventMap["glasses_session_changed"]): void {
   const previousSid = event?.previous_sid ?? "";
   const sid = event?.sid ?? "";
-  console.log(`[OTA] glasses_session_changed ${previousSid || "<none>"} -> ${sid}`);
+  otaSessionLog.log(`glasses_session_changed ${previousSid || "<none>"} -> ${sid}`);
   GlobalEventEmitter.emit("glasses_session_changed", { previousSid, sid });
 }
 

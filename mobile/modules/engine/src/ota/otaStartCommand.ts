@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import { buildConfig } from "@kivora/platform";
 import { otaDeviceSessionRevision } from "../glasses/otaDeviceSession";
 import { glassesSdkFacade } from "../glasses/sdk";
@@ -27,6 +28,8 @@ import {
 import type { OtaCheckResult } from "./otaRecords";
 import { checkCurrentGlassesForUpdate } from "./otaUpdateCheck";
 
+const log = createLogger(TAG);
+
 class NoManifestPinError extends Error {
   override readonly name = "NoManifestPinError";
   readonly code = "ota_manifest_pin_missing";
@@ -46,8 +49,8 @@ export class OtaStartCommand {
   /** Begins a start, or adopts the one in flight; at most one start command is ever outstanding. */
   send(): Promise<void> {
     if (this.state.isInVersionChangeDetour()) {
-      console.error(
-        `${TAG} BACKSTOP: refused ota_start during a latched version-change detour — a caller is missing its detour gate`,
+      log.error(
+        "BACKSTOP: refused ota_start during a latched version-change detour — a caller is missing its detour gate",
       );
       return Promise.resolve();
     }
@@ -56,13 +59,13 @@ export class OtaStartCommand {
       this.watchdogs.maybeStartGlobalTimeout();
       if (this.state.selectedTransport === "wifi" || this.state.hotspotManifestUrl)
         this.watchdogs.maybeArmStuckWatchdog();
-      console.log(`${TAG} ota_start already pending — adopting existing native request`);
+      log.log("ota_start already pending — adopting existing native request");
       return own.operation ?? Promise.resolve();
     }
     if (own?.outcome === "acknowledged") {
       this.watchdogs.maybeStartGlobalTimeout();
       this.watchdogs.maybeArmStuckWatchdog();
-      console.log(`${TAG} ota_start already acknowledged — refusing duplicate start`);
+      log.log("ota_start already acknowledged — refusing duplicate start");
       return Promise.resolve();
     }
     if (own?.outcome === "rejected" && !this.state.prepareFreshOtaStartAttempt()) return Promise.resolve();
@@ -109,14 +112,14 @@ export class OtaStartCommand {
       }
       if (!current()) return;
       if (!url) throw new NoManifestPinError();
-      console.log(`${TAG} sending ota_start with ${this.state.selectedTransport} manifest URL: ${url}`);
+      log.log(`sending ota_start with ${this.state.selectedTransport} manifest URL: ${url}`);
       this.state.observedTransport = this.state.selectedTransport;
       this.state.emitInternalChange();
       commandSent = true;
       await glassesSdkFacade().startOtaUpdate(url);
       if (current()) this.handleAck();
     } catch (failure) {
-      console.warn(`${TAG} sendOtaStart threw`, failure);
+      log.warn("sendOtaStart threw", failure);
       if (!current()) return;
       await this.startFailed(ownership, failure, commandSent, current);
     }
@@ -156,7 +159,7 @@ export class OtaStartCommand {
       try {
         await this.teardownHotspotTransport();
       } catch (cleanup) {
-        console.warn(`${TAG} hotspot cleanup failed`, cleanup);
+        log.warn("hotspot cleanup failed", cleanup);
       }
       if (!current() || !this.state.attached) return;
       const copyKey = phoneOtaErrorCopyKey(failure, buildConfig().os);
@@ -165,7 +168,7 @@ export class OtaStartCommand {
     }
     if (s.hasFirstActivity || s.apkCompletedViaBuildIncrease) {
       ownership.outcome = "acknowledged";
-      console.log(`${TAG} ota_start rejection arrived after acceptance proof — ignoring stale rejection`);
+      log.log("ota_start rejection arrived after acceptance proof — ignoring stale rejection");
       return;
     }
     ownership.outcome = "rejected";
@@ -177,32 +180,29 @@ export class OtaStartCommand {
       return;
     }
     if (!connectedNow()) {
-      console.log(
-        `${TAG} ota_start request ended while disconnected; deferring retry to reconnect arbitration`,
-      );
+      log.log("ota_start request ended while disconnected; deferring retry to reconnect arbitration");
       return;
     }
     if (s.retryCount < MAX_RETRIES - 1) {
       s.retryCount += 1;
       const waitMs = this.state.legacyOr(RETRY_INTERVAL_MS, LEGACY_RETRY_INTERVAL_MS);
-      console.log(
-        `${TAG} ota_start request ended without ack or activity; retrying after ${waitMs}ms (attempt ${s.retryCount + 1}/${MAX_RETRIES})`,
+      log.log(
+        `ota_start request ended without ack or activity; retrying after ${waitMs}ms (attempt ${s.retryCount + 1}/${MAX_RETRIES})`,
       );
       this.state.timers.arm("retryTimeout", waitMs, () => {
         if (connectedNow()) ignore(this.send());
-        else
-          console.log(`${TAG} ota_start retry paused while disconnected; reconnect arbitration will resume`);
+        else log.log("ota_start retry paused while disconnected; reconnect arbitration will resume");
       });
       return;
     }
-    console.log(`${TAG} sendOtaStart failed after max retries, failing session`);
+    log.log("sendOtaStart failed after max retries, failing session");
     this.state.setErrorMsg(OtaProgressMessages.sendOtaStartFailed, "start_failed");
   }
 
   handleAck(): void {
     const own = this.state.ownership;
     if (own?.outcome !== "pending") return;
-    console.log(`${TAG} ota_start_ack received`);
+    log.log("ota_start_ack received");
     own.outcome = "acknowledged";
     this.state.timers.stop("retryTimeout");
   }

@@ -1,4 +1,4 @@
-import { isRecord } from "@kivora/basics";
+import { createLogger, isRecord } from "@kivora/basics";
 import { otaDeviceSessionRevision } from "../glasses/otaDeviceSession";
 import { glassesSdkFacade } from "../glasses/sdk";
 import { isGlassesConnected, useGlassesStore } from "../stores/glassesStore";
@@ -14,6 +14,8 @@ import {
   resolveOtaManifestUrl,
 } from "./otaManifestUrl";
 import { emptyCheckResult, type OtaCheckResult, type OtaUpdateInfo, STOCK_ULO_PACKAGE } from "./otaRecords";
+
+const log = createLogger("OTA:");
 
 // The update check of the connected glasses: fresh versions, a repaired clock, the manifest for them,
 // and the offer in the glasses store. A switch of default glasses abandons the check at the next step.
@@ -41,7 +43,7 @@ async function askVersionInfo(revision: number): Promise<void> {
   } catch (error) {
     if (errorCode(error) !== "request_timeout" || otaDeviceSessionRevision() !== revision || !connected())
       throw error;
-    console.warn("OTA: the glasses did not answer the version request in time - asking again");
+    log.warn("the glasses did not answer the version request in time - asking again");
     answer = await glassesSdkFacade().requestVersionInfo();
   }
   if (otaDeviceSessionRevision() === revision && isRecord(answer)) glasses().setGlassesInfo(answer);
@@ -105,7 +107,7 @@ export async function checkCurrentGlassesForUpdate(options: OtaCheckOptions = {}
 
   if (!connected()) return disconnected();
   if (!hasConfiguredModernOtaManifestPin()) {
-    console.log("OTA: check skipped - this app or Engine package has no embedded OTA manifest pin");
+    log.log("check skipped - this app or Engine package has no embedded OTA manifest pin");
     return emptyCheckResult("dev_build");
   }
   if (refreshVersionInfo) {
@@ -113,7 +115,7 @@ export async function checkCurrentGlassesForUpdate(options: OtaCheckOptions = {}
       await refreshGlassesVersionInfo();
     } catch (error) {
       if (moved()) return disconnected();
-      console.warn("OTA: Failed to request version_info from glasses:", error);
+      log.warn("Failed to request version_info from glasses:", error);
       return emptyCheckResult(undefined, { checkFailureReason: "version_info" });
     }
     if (moved()) return disconnected();
@@ -128,19 +130,19 @@ export async function checkCurrentGlassesForUpdate(options: OtaCheckOptions = {}
   if (build === null || build <= 0) return emptyCheckResult("missing_build");
   const packageName = glasses().packageName;
   if (packageName && packageName !== STOCK_ULO_PACKAGE) {
-    console.log(`OTA: check skipped - glasses run an unofficial client (${packageName})`);
+    log.log(`check skipped - glasses run an unofficial client (${packageName})`);
     return emptyCheckResult("unofficial_client", { buildNumber, packageName });
   }
   if (gone()) return disconnected();
 
   let besFirmwareVersion = glasses().besFirmwareVersion;
   if (!besFirmwareVersion && waitForBesVersionMs > 0) {
-    console.log("OTA: BES version still unknown - waiting up to 5s for it to arrive...");
+    log.log("BES version still unknown - waiting up to 5s for it to arrive...");
     besFirmwareVersion = await storeTextAfterWait("besFirmwareVersion", waitForBesVersionMs);
-    console.log(
+    log.log(
       besFirmwareVersion
-        ? `OTA: BES version arrived: ${besFirmwareVersion}`
-        : "OTA: BES version still unknown after extended wait - will assume BES update if published",
+        ? `BES version arrived: ${besFirmwareVersion}`
+        : "BES version still unknown after extended wait - will assume BES update if published",
     );
   }
   if (gone()) return disconnected();
@@ -153,7 +155,7 @@ export async function checkCurrentGlassesForUpdate(options: OtaCheckOptions = {}
       try {
         await maybeFixGlassesClockFromVersionInfo(systemTimeMs);
       } catch (error) {
-        console.warn("OTA: clock fix attempt failed; continuing OTA check", error);
+        log.warn("clock fix attempt failed; continuing OTA check", error);
       }
     }
   }
@@ -162,10 +164,10 @@ export async function checkCurrentGlassesForUpdate(options: OtaCheckOptions = {}
   const manifestUrl = resolveOtaManifestUrl(glasses().otaVersionUrl, buildNumber);
   if (!manifestUrl) {
     if (isHeldByOtaOverride(buildNumber)) {
-      console.log("OTA: glasses are at the developer override's set; nothing to install until it is cleared");
+      log.log("glasses are at the developer override's set; nothing to install until it is cleared");
       return emptyCheckResult(undefined, { hasCheckCompleted: true });
     }
-    console.log("OTA: check skipped - no OTA manifest pin resolved");
+    log.log("check skipped - no OTA manifest pin resolved");
     return emptyCheckResult("dev_build");
   }
   const versions = { manifestUrl, buildNumber, mtkFirmwareVersion, besFirmwareVersion };
@@ -175,18 +177,18 @@ export async function checkCurrentGlassesForUpdate(options: OtaCheckOptions = {}
 
   let updates = check.updates;
   if (glasses().mtkUpdatedThisSession && updates.includes("mtk")) {
-    console.log("OTA: Filtering out MTK - already updated this session (pending reboot)");
+    log.log("Filtering out MTK - already updated this session (pending reboot)");
     updates = updates.filter((kind) => kind !== "mtk");
   }
   const entry = check.latestVersionInfo;
   if (updates.length > 0 && !entry)
-    console.warn(
-      `OTA: manifest lists updates [${updates.join(", ")}] but has no APK version metadata - reporting no update (legacy behavior)`,
+    log.warn(
+      `manifest lists updates [${updates.join(", ")}] but has no APK version metadata - reporting no update (legacy behavior)`,
     );
   const updateAvailable = updates.length > 0 && entry !== null;
 
   if (!updateAvailable && waitForLegacyMigrationMs > 0 && isLegacyOtaManifestSelected(buildNumber)) {
-    console.log("OTA: Legacy rescue finished - waiting for the release-manifest handoff");
+    log.log("Legacy rescue finished - waiting for the release-manifest handoff");
     const handedOff = await waitForGlassesState(
       "buildNumber",
       (value) => (leadingBuildNumber(value) ?? 0) >= FIRST_PINNED_BUILD,
@@ -194,7 +196,7 @@ export async function checkCurrentGlassesForUpdate(options: OtaCheckOptions = {}
     );
     if (gone()) return disconnected();
     if (!handedOff) {
-      console.log("OTA: Legacy rescue did not hand off to the release manifest");
+      log.log("Legacy rescue did not hand off to the release manifest");
       return emptyCheckResult(undefined, { checkFailureReason: "version_info" });
     }
     const again = await checkCurrentGlassesForUpdate({

@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import { isLocalBuildContext, resetMiniappBuildsForTests } from "../miniappRecords/miniappBuildRecord";
 import { miniappContextRegistry } from "../miniappRecords/miniappRegistries";
 import { syncDevelopmentSelections } from "./developmentContexts";
@@ -11,6 +12,8 @@ import {
   storeFleetWorkspace,
 } from "./partitionSession";
 import { isPartitionStoreOpened, partitionStore } from "./partitionStore";
+
+const log = createLogger("MINIAPP_PARTITION:");
 
 export interface MiniappDataPartition {
   id: string;
@@ -34,7 +37,7 @@ function assignedWorkspace(packageName: string, session: MiniappDataSession): st
   try {
     return partitionProvider()?.assignedWorkspace(packageName, session) ?? null;
   } catch (error) {
-    console.warn(`MINIAPP_PARTITION: could not read the assignment of ${packageName}`, error);
+    log.warn(`could not read the assignment of ${packageName}`, error);
     return null;
   }
 }

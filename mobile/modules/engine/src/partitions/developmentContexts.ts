@@ -1,4 +1,4 @@
-import { isRecord } from "@kivora/basics";
+import { createLogger, isRecord } from "@kivora/basics";
 import { miniappContextRegistry } from "../miniappRecords/miniappRegistries";
 import {
   type DevelopmentSelection,
@@ -12,6 +12,8 @@ import {
 import { DEV_APPS_INDEX_KEY } from "./devKeys";
 import { targetDevelopmentContextId } from "./partitionSession";
 import { partitionStore, readObject, readText, writeObjectOrRemove } from "./partitionStore";
+
+const log = createLogger("MINIAPP_PARTITION:");
 
 // Developer entries of the default storage belong to one development context at a time (core, user
 // and fleet workspace); the other contexts' entries wait in stashes. A switch stashes first, writes a
@@ -119,7 +121,7 @@ export function syncDevelopmentSelections(): void {
     const target = targetDevelopmentContextId();
     if (target) switchToTarget(target);
   } catch (error) {
-    console.warn("MINIAPP_PARTITION: development selections could not switch context", error);
+    log.warn("development selections could not switch context", error);
   }
 }
 
@@ -136,7 +138,7 @@ export function parkDevelopmentSelections(): void {
     if (journal) finishSwap(parseSwap(journal));
     if (readText(ACTIVE_KEY)) switchToTarget(SIGNED_OUT_DEVELOPMENT_CONTEXT);
   } catch (error) {
-    console.warn("MINIAPP_PARTITION: development selections could not be put away at sign-out", error);
+    log.warn("development selections could not be put away at sign-out", error);
   }
 }
 

@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import {
   ANDROID_PERMISSIONS,
   type AndroidPermission,
@@ -7,6 +8,8 @@ import {
 } from "@kivora/platform";
 import type { MiniappManifestPermission } from "../packages/bundle/manifestDeclarations";
 import { appRegistry } from "../packages/registry/appRegistry";
+
+const log = createLogger("[Permission]");
 
 // The engine's own view of the phone's runtime permissions: no explanations and no alerts, only the
 // phone's own dialogs. The app's wider list, with its explanations, lives beside the screens.
@@ -83,7 +86,7 @@ function apiLevelOf(permissions: RuntimePermissions): number {
  * grants, so it answers false (and says so).
  */
 function unknownFeature(feature: string): false {
-  console.error(`[Permission] Unknown engine permission feature: ${feature}`);
+  log.error(`Unknown engine permission feature: ${feature}`);
   return false;
 }
 

@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import {
   type AppStateStatus,
   appState,
@@ -8,6 +9,8 @@ import {
   type PhoneLocationService,
   phoneLocation,
 } from "@kivora/platform";
+
+const log = createLogger("DAVURE:");
 
 // The phone's own location updates at the precision the running miniapps need. Positions arrive through
 // the background location task, so they keep coming while the app is in the background; a tier other
@@ -89,12 +92,12 @@ export function setPhoneLocationSink(next: (update: PhoneLocationUpdate) => void
 
 function handleLocationTask({ data, error }: LocationTaskBody): void {
   if (error) {
-    console.warn("DAVURE: LOCATION: background task error:", error);
+    log.warn("LOCATION: background task error:", error);
     return;
   }
   const first = data?.locations?.[0];
   if (!first) {
-    console.log("DAVURE: LOCATION: No locations received");
+    log.log("LOCATION: No locations received");
     return;
   }
   const { latitude, longitude, accuracy } = first.coords;
@@ -128,10 +131,10 @@ async function reconcile(): Promise<void> {
       await service.stopLocationUpdates(LOCATION_TASK_NAME);
       if (pending !== request) return;
     }
-    console.log("DAVURE: setLocationTier() stopped — no active subscribers");
+    log.log("setLocationTier() stopped — no active subscribers");
   } else {
     await service.startLocationUpdates(LOCATION_TASK_NAME, updatesOptions(request.tier));
-    console.log("DAVURE: setLocationTier() success —", request.tier);
+    log.log("setLocationTier() success —", request.tier);
   }
   if (pending !== request) return;
   pending = null;
@@ -142,7 +145,7 @@ async function reconcile(): Promise<void> {
 /** Queues one reconciliation behind the others; a failed one does not hold up the next. */
 function queueReconciliation(): Promise<void> {
   chain = chain.then(() =>
-    reconcile().catch((error: unknown) => console.warn("DAVURE: Error setting location tier", error)),
+    reconcile().catch((error: unknown) => log.warn("Error setting location tier", error)),
   );
   return chain;
 }
@@ -154,13 +157,13 @@ function observeForeground(): void {
       if (state === "active" && pending) void queueReconciliation();
     });
   } catch (error) {
-    console.warn("DAVURE: Error observing foreground location state", error);
+    log.warn("Error observing foreground location state", error);
   }
 }
 
 /** Runs the phone's location updates at the tier, or stops them for "off" (also for a value not a tier). */
 export function setLocationTier(tier: unknown): Promise<void> {
-  console.log("DAVURE: setLocationTier()", tier);
+  log.log("setLocationTier()", tier);
   pending = { tier: isTier(tier) ? tier : "off" };
   observeForeground();
   return queueReconciliation();

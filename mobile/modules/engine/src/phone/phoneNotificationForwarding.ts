@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import { getModelCapabilities } from "@kivora/bluetooth-sdk/models";
 import { phoneServicesModule } from "@kivora/platform";
 import { shallow } from "zustand/vanilla/shallow";
@@ -5,6 +6,8 @@ import { glassesSdk } from "../glasses/sdk";
 import { useSettingsStore } from "../settings";
 import { getSettingValue } from "../settings/settingValues";
 import { isGlassesReady, useGlassesStore } from "../stores/glassesStore";
+
+const log = createLogger("PhoneNotificationsSync:");
 
 // The phone's notifications reach the glasses on two roads: glasses that show them natively get a
 // configuration and then each notification as a record; for all others the start-up coordinator
@@ -126,8 +129,7 @@ function pushNative(): void {
   Promise.resolve()
     .then(() => glassesSdk().configureNativeNotifications({ ...config }))
     .catch((error: unknown) => {
-      if (glassesReady())
-        console.warn("PhoneNotificationsSync: native notification configuration failed", error);
+      if (glassesReady()) log.warn("native notification configuration failed", error);
     });
 }
 
@@ -136,7 +138,7 @@ function pushAll(): void {
   const enabled = Boolean(getSettingValue("android_notification_listener_enabled"));
   Promise.resolve()
     .then(() => phoneServicesModule().setNotificationConfig(enabled, storedBlocklist()))
-    .catch((error: unknown) => console.warn("PhoneNotificationsSync: listener configuration failed", error));
+    .catch((error: unknown) => log.warn("listener configuration failed", error));
   pushNative();
 }
 

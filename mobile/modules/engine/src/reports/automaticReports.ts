@@ -1,4 +1,4 @@
-import { messageOf } from "@kivora/basics";
+import { createLogger, messageOf } from "@kivora/basics";
 import type { ReportSubmitResult } from "./problemReports";
 
 // The system's own detectors file automatic reports through here, and tell and log what became of them.
@@ -24,11 +24,11 @@ export function logAutomaticReportSubmissionStatus(
   status: AutomaticReportSubmissionStatus,
   ...details: unknown[]
 ): void {
-  if (status.status === "filed") console.log(`[${tag}] Report filed:`, status.reportId);
-  else if (status.status === "failed") console.error(`[${tag}] submit failed:`, status.error);
-  else if (details.length > 0)
-    console.log(`[${tag}] Skipping automatic report within throttle window:`, ...details);
-  else console.log(`[${tag}] Skipping automatic report within throttle window:`, status.reason);
+  const log = createLogger(`[${tag}]`);
+  if (status.status === "filed") log.log("Report filed:", status.reportId);
+  else if (status.status === "failed") log.error("submit failed:", status.error);
+  else if (details.length > 0) log.log("Skipping automatic report within throttle window:", ...details);
+  else log.log("Skipping automatic report within throttle window:", status.reason);
 }
 
 export function automaticReportErrorStatus(error: unknown): { status: "failed"; error: string } {
@@ -39,6 +39,6 @@ export function logUnexpectedAutomaticReportError(
   tag: string,
   error: unknown,
 ): { status: "failed"; error: string } {
-  console.error(`[${tag}] Unexpected error:`, error);
+  createLogger(`[${tag}]`).error("Unexpected error:", error);
   return automaticReportErrorStatus(error);
 }

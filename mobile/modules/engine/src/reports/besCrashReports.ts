@@ -1,4 +1,4 @@
-import { isRecord, messageOf } from "@kivora/basics";
+import { createLogger, isRecord, messageOf } from "@kivora/basics";
 import { keyValueStore } from "@kivora/platform";
 import { glassesSdk, onGlassesEvent } from "../glasses/sdk";
 import { cloudClientService } from "../services/CloudClientService";
@@ -6,6 +6,8 @@ import { BgTimer, type TimerHandle } from "../utils/BgTimer";
 import { submitAutomaticReport } from "./automaticReports";
 import { besCrashTriggerReason, describeBesCrash } from "./besCrashText";
 import { requestGlassesReportLogs } from "./problemReports";
+
+const besCrashReportLog = createLogger("[BesCrashReport]");
 
 // Each crash or unexpected reset of the glasses' Bluetooth chip is filed once per incident and user:
 // the report id is kept, told to the glasses and their logs are asked for; failed attempts are tried
@@ -52,7 +54,7 @@ const retries = new Map<string, RetryEntry>();
 
 const store = () => keyValueStore(BES_CRASH_STORE_ID);
 const log = (incidentKey: string, text: string, ...rest: unknown[]) =>
-  console.warn(`[BesCrashReport] ${incidentKey}: ${text}`, ...rest);
+  besCrashReportLog.warn(`${incidentKey}: ${text}`, ...rest);
 
 const incidentStoreKey = (userId: string, incidentKey: string) =>
   `${INCIDENT_PREFIX}${encodeURIComponent(userId)}:${incidentKey}`;
@@ -110,8 +112,8 @@ async function acknowledgeAndUpload(
     return { status: "ack_failed", reportId, error: messageOf(error) };
   }
   const { dispatch } = await requestGlassesReportLogs(reportId);
-  console.log(
-    `[BesCrashReport] ${incidentKey}: ${reportId} acknowledged; log upload ${dispatch.state} (${dispatch.reason})`,
+  besCrashReportLog.log(
+    `${incidentKey}: ${reportId} acknowledged; log upload ${dispatch.state} (${dispatch.reason})`,
   );
   if (dispatch.state === "failed")
     return { status: "dispatch_failed", reportId, error: `log_dispatch_${dispatch.reason}` };

@@ -1,4 +1,4 @@
-import { isRecord } from "@kivora/basics";
+import { createLogger, isRecord } from "@kivora/basics";
 import { maskCredentials } from "@kivora/bluetooth-sdk";
 import {
   ANDROID_PERMISSIONS,
@@ -10,13 +10,15 @@ import {
 import { buildMiniappDiagnosticContext, type DiagnosticAppEntry } from "../miniappRecords/manifestSnapshot";
 import { getLastOpenTime } from "../packages/records/lastOpenTime";
 import { appRegistry } from "../packages/registry/appRegistry";
-import { useAppStatusStore } from "../packages/status/appStatusStore";
+import { selectApps, useAppStatusStore } from "../packages/status/appStatusStore";
 import { cloudClientService } from "../services/CloudClientService";
 import { getSettingValue, settingDescriptor, useSettingsStore } from "../settings";
 import { useCoreStore } from "../stores/coreStore";
 import { useGlassesStore } from "../stores/glassesStore";
 import { getAppBuildInfo } from "./buildInfo";
 import { diagnosticSources } from "./diagnosticSources";
+
+const log = createLogger("diagnosticContext:");
 
 // The record of the phone, the glasses, the cloud link, the miniapps and the settings that a problem
 // report carries, with credentials taken out: credential settings and secret-named keys are left out,
@@ -108,7 +110,7 @@ async function networkSection() {
       isInternetReachable: state.isInternetReachable === true,
     };
   } catch (error) {
-    console.warn("diagnosticContext: failed to get network info:", error);
+    log.warn("failed to get network info:", error);
     return network;
   }
 }
@@ -130,7 +132,7 @@ async function locationSection(): Promise<Record<string, unknown> | undefined> {
     if (!(await foregroundLocationGranted())) return undefined;
     position = (await phoneLocation().getLastKnownPosition())?.coords ?? null;
   } catch (error) {
-    console.warn("diagnosticContext: failed to get location:", error);
+    log.warn("failed to get location:", error);
     return undefined;
   }
   if (!position || !Number.isFinite(position.latitude) || !Number.isFinite(position.longitude))
@@ -148,7 +150,7 @@ async function locationSection(): Promise<Record<string, unknown> | undefined> {
       location.place = place.join(", ");
     }
   } catch (error) {
-    console.warn("diagnosticContext: failed to reverse geocode:", error);
+    log.warn("failed to reverse geocode:", error);
   }
   return location;
 }
@@ -177,7 +179,9 @@ export async function collectDiagnosticContext(
   callerContext?: Record<string, unknown> | null,
   options: DiagnosticContextOptions = {},
 ): Promise<DiagnosticContext> {
-  const { apps, foregroundedPackage } = useAppStatusStore.getState();
+  const state = useAppStatusStore.getState();
+  const { foregroundedPackage } = state;
+  const apps = selectApps(state);
   const settings = withoutSecretKeys({ ...useSettingsStore.getState().settings });
   const core = withoutSecretKeys(dataFields(useCoreStore.getState()));
   const glasses = glassesSection();

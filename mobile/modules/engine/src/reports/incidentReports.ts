@@ -1,4 +1,4 @@
-import { isRecord } from "@kivora/basics";
+import { createLogger, isRecord } from "@kivora/basics";
 import { AUTOMATED_INCIDENT_TIMEOUT_MS, reportAutomationCorrelation } from "@kivora/cloud-protocol";
 import { projectPairingIdentity } from "../services/PairingIdentity";
 import { useSettingsStore } from "../settings/settingsStore";
@@ -43,6 +43,7 @@ export class IncidentReportError extends Error {
 
 const TAG = "SubmitIncidentReport";
 export const INCIDENT_RESULT_TAG = "INCIDENT_REPORT_RESULT";
+const log = createLogger(INCIDENT_RESULT_TAG);
 const AUTOMATED_TESTING = "kivora_automated_testing";
 const COLLECTION_FAILED = "Required incident log collection did not complete";
 const SUBMISSION_FAILED = "Incident report submission failed";
@@ -108,7 +109,7 @@ export async function submitIncidentReport(request: unknown): Promise<IncidentRe
       ...(status.status === "failed" ? { error: status.error } : {}),
       ...(collection === undefined ? {} : { collection }),
     };
-    console.log(`${INCIDENT_RESULT_TAG} ${JSON.stringify(result)}`);
+    log.log(`${JSON.stringify(result)}`);
     return result;
   };
 

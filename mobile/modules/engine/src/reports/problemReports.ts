@@ -1,4 +1,4 @@
-import { isRecord, messageOf } from "@kivora/basics";
+import { createLogger, isRecord, messageOf } from "@kivora/basics";
 import { DeviceTypes } from "@kivora/bluetooth-sdk/models";
 import type { LogCollectionUpdate, ReportAttachment } from "@kivora/cloud-client";
 import { phoneFiles } from "@kivora/platform";
@@ -10,6 +10,8 @@ import { type PairingIdentity, projectPairingIdentity } from "../services/Pairin
 import { isGlassesConnected, useGlassesStore } from "../stores/glassesStore";
 import { BgTimer } from "../utils/BgTimer";
 import { collectDiagnosticContext } from "./diagnosticContext";
+
+const log = createLogger("reports.submit:");
 
 // The one road by which the phone files problem reports with the cloud core: the report with its
 // diagnostic context, then the phone's recent logs, screenshots, the glasses' own log upload, a log of
@@ -322,7 +324,7 @@ async function deliverAttachments(
       await reports().addScreenshots(reportId, attachments, signal);
     } catch (error) {
       partial = true;
-      console.warn("reports.submit: add screenshots failed:", messageOf(error));
+      log.warn("add screenshots failed:", messageOf(error));
     }
   };
   const tasks = await Promise.allSettled([glasses(), phoneLogs(), screenshots()]);
@@ -335,7 +337,7 @@ async function deliverAttachments(
     await reports().addLogs(reportId, "phone_delivery", delivery, { signal });
   } catch {
     partial = true;
-    console.warn(`reports.submit: Report ${reportId}: phone delivery diagnostics could not be stored`);
+    log.warn(`Report ${reportId}: phone delivery diagnostics could not be stored`);
   }
   try {
     assertReportNotAborted(signal);
@@ -343,7 +345,7 @@ async function deliverAttachments(
     if (isRecord(answer) && typeof answer.status === "string") completed(answer.status);
   } catch (error) {
     partial = true;
-    console.warn("reports.submit: complete report failed:", messageOf(error));
+    log.warn("complete report failed:", messageOf(error));
   }
   return partial;
 }

@@ -1,4 +1,4 @@
-import { decodeBase64, encodeBase64, isRecord } from "@kivora/basics";
+import { createLogger, decodeBase64, encodeBase64, isRecord } from "@kivora/basics";
 import { MiniappErrorCode, type MiniappPayload } from "@kivora/miniapp";
 import { type FileHandle, joinPath, phoneFiles } from "@kivora/platform";
 import type { MiniappDataPartition } from "../partitions";
@@ -38,6 +38,7 @@ export const MAX_READ_CHUNK_BYTES = 16_777_216;
 const MD5_MAX_BYTES = 52_428_800;
 export const IDENTITY_UNAVAILABLE = "Kivora user identity is unavailable";
 const LOG = "LocalMiniappRuntime:";
+const log = createLogger(LOG);
 
 export interface BlobStoreHooks {
   sendResult: RuntimeCore["sendResult"];
@@ -117,7 +118,7 @@ export class BlobStore implements BlobStoreCore {
 
   /** Logs the failure and answers it with the code. */
   fail(packageName: string, requestId: string | undefined, code: string, error: unknown): void {
-    console.error(`${LOG} blob error [${code}]:`, error);
+    log.error(`blob error [${code}]:`, error);
     const failure: RequestError = { code, message: error instanceof Error ? error.message : "Blob error" };
     this.hooks.sendResult(packageName, requestId, false, undefined, failure);
   }

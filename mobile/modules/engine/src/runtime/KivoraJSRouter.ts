@@ -1,4 +1,4 @@
-import { isRecord } from "@kivora/basics";
+import { createLogger, isRecord } from "@kivora/basics";
 import { type MiniappEnvelope, MiniappRequestType, parseEnvelope } from "@kivora/miniapp";
 import {
   MINIAPP_CONTEXT_EVENT,
@@ -22,6 +22,8 @@ import { redactSecrets } from "./redactSecrets";
 import type { InstalledManifest, SpawnOptions } from "./runtimeCore";
 import { printable } from "./runtimeHelpers";
 
+const kivoraJSRouterLog = createLogger("[KivoraJSRouter]");
+
 // Owns the miniapps' background script contexts: spawns one per package through the native binding,
 // registers it with the runtime, carries envelopes both ways, keeps a page's UI router told how the
 // background is doing, and turns crashes into respawns or a stop.
@@ -36,9 +38,9 @@ export interface RouterLogger {
 }
 
 const consoleLogger: RouterLogger = {
-  log: (message, detail) => console.log(`[KivoraJSRouter] ${message}`, detail ?? ""),
-  warn: (message, detail) => console.warn(`[KivoraJSRouter] ${message}`, detail ?? ""),
-  error: (message, detail) => console.error(`[KivoraJSRouter] ${message}`, detail ?? ""),
+  log: (message, detail) => kivoraJSRouterLog.log(`${message}`, detail ?? ""),
+  warn: (message, detail) => kivoraJSRouterLog.warn(`${message}`, detail ?? ""),
+  error: (message, detail) => kivoraJSRouterLog.error(`${message}`, detail ?? ""),
 };
 
 /** What the router tells a package's page, and hands it: the UI router's side. */

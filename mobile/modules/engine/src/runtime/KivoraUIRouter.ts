@@ -1,4 +1,4 @@
-import { isRecord } from "@kivora/basics";
+import { createLogger, isRecord } from "@kivora/basics";
 import { MiniappResponseType } from "@kivora/miniapp";
 import type { MiniappContextMessage } from "@kivora/platform";
 import { createListenerSet } from "../utils/listenerSet";
@@ -12,6 +12,7 @@ import { printable } from "./runtimeHelpers";
 // channel outright.
 
 const TAG = "KivoraUIRouter:";
+const log = createLogger(TAG);
 const UI_STREAM = "_ui";
 /** Page input held while a background is not ready. */
 export const HELD_INPUT_MAX = 128;
@@ -53,7 +54,7 @@ interface HeldFrame {
 function readFrame(text: unknown): PageFrame | undefined {
   if (typeof text !== "string") return undefined;
   if (text.length > PAGE_FRAME_MAX_CHARS) {
-    console.warn(`${TAG} dropping a page frame of ${text.length} characters`);
+    log.warn(`dropping a page frame of ${text.length} characters`);
     return undefined;
   }
   let frame: unknown;
@@ -87,7 +88,7 @@ const guard = (label: string, run: () => void) => {
   try {
     run();
   } catch (error) {
-    console.warn(`${TAG} ${label}`, error);
+    log.warn(`${label}`, error);
   }
 };
 
@@ -101,10 +102,10 @@ export class KivoraUIRouter implements RouterUi {
   private readonly backgroundRequests = new Map<string, Set<string>>();
   private readonly hostChannels = new Map<string, HostChannelHandler>();
   private readonly readyListeners = createListenerSet<[packageName: string]>((error) =>
-    console.warn(`${TAG} ready listener threw`, error),
+    log.warn("ready listener threw", error),
   );
   private readonly uiReleasedListeners = createListenerSet<[packageName: string]>((error) =>
-    console.warn(`${TAG} UI released listener threw`, error),
+    log.warn("UI released listener threw", error),
   );
 
   constructor(private readonly dispatcher: UiRouterDispatcher) {}
@@ -212,7 +213,7 @@ export class KivoraUIRouter implements RouterUi {
     }
     if (frame.requestId !== undefined)
       this.refuse(packageName, frame.channel, frame.requestId, BACKGROUND_NOT_READY);
-    else console.warn(`${TAG} ${packageName} held input queue full; draft remains in UI`);
+    else log.warn(`${packageName} held input queue full; draft remains in UI`);
   }
 
   // Sends of the background
@@ -250,7 +251,7 @@ export class KivoraUIRouter implements RouterUi {
     const held = this.pendingInput.get(packageName) ?? [];
     this.pendingInput.delete(packageName);
     for (const frame of held) this.routeFromWebView(packageName, frame.text);
-    console.log(`${TAG} ${packageName} background ready; UI bound=${bound} held=${held.length}`);
+    log.log(`${packageName} background ready; UI bound=${bound} held=${held.length}`);
     this.uiReleasedListeners.emit(packageName);
   }
 
@@ -261,7 +262,7 @@ export class KivoraUIRouter implements RouterUi {
     const requestIds = [...(this.backgroundRequests.get(packageName) ?? [])];
     this.backgroundRequests.delete(packageName);
     if (bound) this.inject(packageName, { type: "background_restart", requestIds });
-    console.warn(`${TAG} ${packageName} background restarting; UI bound=${bound}`);
+    log.warn(`${packageName} background restarting; UI bound=${bound}`);
   }
 
   backgroundStopped(packageName: string): void {
@@ -326,9 +327,9 @@ export class KivoraUIRouter implements RouterUi {
     try {
       const delivery = this.dispatcher.kivoraJsDispatchToJs(packageName, { kind: "bridge", raw });
       if (delivery instanceof Promise)
-        delivery.catch((error: unknown) => console.warn(`${TAG} delivery to ${packageName} failed`, error));
+        delivery.catch((error: unknown) => log.warn(`delivery to ${packageName} failed`, error));
     } catch (error) {
-      console.warn(`${TAG} delivery to ${packageName} failed`, error);
+      log.warn(`delivery to ${packageName} failed`, error);
     }
   }
 }

@@ -1,4 +1,4 @@
-import { messageOf } from "@kivora/basics";
+import { createLogger, messageOf } from "@kivora/basics";
 import {
   CLOUD_STATUS_STREAM,
   type MiniappEnvelope,
@@ -80,6 +80,9 @@ import { StreamSubscriptionRequests } from "./subscribeRequests";
 import { SystemMiniappOperations } from "./systemMiniappOperations";
 import { createTranscriptionListenerRouting } from "./transcriptionListeners";
 import { createLauncherWakeCoordinator } from "./transientActionWake";
+
+const locationLog = createLogger("[LOCATION]");
+const localMiniappLog = createLogger(LOG_TAG);
 
 type ConnectWaiter = (error?: Error) => void;
 
@@ -189,7 +192,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
   initialize(): void {
     if (this.initialized) return;
     this.initialized = true;
-    console.log(`${LOG_TAG} initialize()`);
+    localMiniappLog.log("initialize()");
     this.removePartitionHooks = installMiniappDataPartitionHooks();
     this.visiblePackage = this.currentVisiblePackage();
     this.visibilityUnsubscribe = useAppStatusStore.subscribe(() => this.updateVisibility());
@@ -211,7 +214,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
     hostTrustedSystem = false,
     projectRunning = true,
   ): void {
-    console.log(`${LOG_TAG} registerApp(${packageName})`);
+    localMiniappLog.log(`registerApp(${packageName})`);
     this.liveness.clearForegroundProbe(packageName);
     this.handshookApps.delete(packageName);
     const previous = this.connectedApps.get(packageName);
@@ -249,7 +252,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
     if (speakerStream !== undefined) {
       app.activeSpeakerStreamId = undefined;
       settle(() => audioPlaybackService.abortStream(speakerStream)).catch(() =>
-        console.warn(`${LOG_TAG} failed to abort speaker stream while replacing ${packageName}`),
+        localMiniappLog.warn(`failed to abort speaker stream while replacing ${packageName}`),
       );
     }
     this.auth.clearTimers(packageName);
@@ -260,12 +263,12 @@ export class LocalMiniappRuntime implements RuntimeCore {
     const stream = phoneStreamCoordinator.getDiagnosticSnapshot();
     if (stream.active && stream.kind === "unmanaged" && stream.ownerPackageName === packageName)
       settle(() => phoneStreamCoordinator.stop(packageName)).catch(() =>
-        console.warn(`${LOG_TAG} failed to stop unmanaged stream while replacing ${packageName}`),
+        localMiniappLog.warn(`failed to stop unmanaged stream while replacing ${packageName}`),
       );
   }
 
   unregisterApp(packageName: string): void {
-    console.log(`${LOG_TAG} unregisterApp(${packageName})`);
+    localMiniappLog.log(`unregisterApp(${packageName})`);
     this.actions.clearActionState(packageName);
     const clearedGates = micStateCoordinator.clearMiniappGateOverrides(packageName);
     this.micRequests.forgetMicSessions(packageName);
@@ -286,7 +289,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
     this.gates.forget(packageName);
     this.audioRequests.cancelSpeech(packageName);
     settle(() => audioPlaybackService.stopForApp(packageName, { includeUnstarted: true })).catch((error) =>
-      console.warn(`${LOG_TAG} failed to stop audio for ${packageName}:`, messageOf(error)),
+      localMiniappLog.warn(`failed to stop audio for ${packageName}:`, messageOf(error)),
     );
     this.blobStore.onAppGone(packageName);
     this.navigationHandlers.onDisconnect(packageName);
@@ -312,29 +315,26 @@ export class LocalMiniappRuntime implements RuntimeCore {
     ]).then((results) => {
       for (const result of results)
         if (result.status === "rejected")
-          console.warn(
-            `${LOG_TAG} failed to stop miniapp resource for ${packageName} on unregister`,
+          localMiniappLog.warn(
+            `failed to stop miniapp resource for ${packageName} on unregister`,
             result.reason,
           );
     });
     settle(() => phoneCameraFovCoordinator.releaseForApp(packageName, stopping)).catch((error) =>
-      console.warn(
-        `${LOG_TAG} failed to release camera FOV override for ${packageName} on unregister`,
-        error,
-      ),
+      localMiniappLog.warn(`failed to release camera FOV override for ${packageName} on unregister`, error),
     );
   }
 
   private restoreMicGatePolicy(packageName: string): void {
     settle(() => micStateCoordinator.syncEffectiveGatePolicy(getConfiguredMicGates())).catch(() =>
-      console.warn(`${LOG_TAG} failed to restore mic gate policy for ${packageName}`),
+      localMiniappLog.warn(`failed to restore mic gate policy for ${packageName}`),
     );
   }
 
   /** Tells the miniapp it is about to go, then removes it 50 ms later. */
   async gracefullyUnregisterApp(packageName: string, reason = "unregistering"): Promise<void> {
     if (!this.connectedApps.has(packageName)) return;
-    console.log(`${LOG_TAG} gracefullyUnregisterApp(${packageName}) — sending WILL_DISCONNECT`);
+    localMiniappLog.log(`gracefullyUnregisterApp(${packageName}) — sending WILL_DISCONNECT`);
     this.sendToMiniapp(packageName, { type: MiniappResponseType.WILL_DISCONNECT, reason });
     await new Promise<void>((resolve) => platformTimers().setTimeout(resolve, 50));
     this.unregisterApp(packageName);
@@ -421,7 +421,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
       this.auth
         .refreshMiniappAuth(visible, { fresh: true })
         .catch((error: unknown) =>
-          console.warn(`${LOG_TAG} miniapp auth refresh failed for ${visible}: ${messageOf(error)}`),
+          localMiniappLog.warn(`miniapp auth refresh failed for ${visible}: ${messageOf(error)}`),
         );
   }
 
@@ -434,13 +434,13 @@ export class LocalMiniappRuntime implements RuntimeCore {
   sendToMiniapp(packageName: string, payload: MiniappPayload, requestId?: string): void {
     const app = this.connectedApps.get(packageName);
     if (!app) {
-      console.warn(`${LOG_TAG} sendToMiniapp — ${packageName} not connected`);
+      localMiniappLog.warn(`sendToMiniapp — ${packageName} not connected`);
       return;
     }
     try {
       app.sendMessage(serializeEnvelope({ payload, requestId }));
     } catch (error) {
-      console.error(`${LOG_TAG} sendToMiniapp error for ${packageName}:`, error);
+      localMiniappLog.error(`sendToMiniapp error for ${packageName}:`, error);
     }
   }
 
@@ -485,11 +485,11 @@ export class LocalMiniappRuntime implements RuntimeCore {
     _payload: MiniappPayload,
     requestId: string | undefined,
   ): void => {
-    console.log(`${LOG_TAG} CONNECT from ${packageName}`);
+    localMiniappLog.log(`CONNECT from ${packageName}`);
     const app = this.connectedApps.get(packageName);
     if (!app) {
-      console.warn(
-        `${LOG_TAG} CONNECT from unregistered app ${packageName}, dropping — isolate already torn down`,
+      localMiniappLog.warn(
+        `CONNECT from unregistered app ${packageName}, dropping — isolate already torn down`,
       );
       return;
     }
@@ -580,10 +580,10 @@ export class LocalMiniappRuntime implements RuntimeCore {
     );
     if (tier === this.lastAppliedLocationRate) return;
     this.lastAppliedLocationRate = tier;
-    console.log(`[LOCATION] aggregate tier → ${tier}`);
+    locationLog.log(`aggregate tier → ${tier}`);
     phoneLocationService
       .setLocationTier(tier)
-      .catch((error: unknown) => console.warn(`${LOG_TAG} location tier failed:`, messageOf(error)));
+      .catch((error: unknown) => localMiniappLog.warn("location tier failed:", messageOf(error)));
   }
 
   // Installs and updates
@@ -603,7 +603,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
 
   /** Unregisters every miniapp and stops following visibility; `initialize` may run again. */
   cleanup(): void {
-    console.log(`${LOG_TAG} cleanup()`);
+    localMiniappLog.log("cleanup()");
     // Install and uninstall work begun before now counts as cancelled.
     endInstallSession();
     dismissRunningUpdatePrompts();

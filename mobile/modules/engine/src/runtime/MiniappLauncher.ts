@@ -1,4 +1,4 @@
-import { isRecord, messageOf } from "@kivora/basics";
+import { createLogger, isRecord, messageOf } from "@kivora/basics";
 import type { FLEET_LAUNCH_FAILURE_REASONS } from "@kivora/cloud-protocol";
 import { appState, phoneFiles } from "@kivora/platform";
 import { getConfigValues, isMiniappAvailable } from "../config/engineConfig";
@@ -30,6 +30,8 @@ import {
 } from "./miniappScreenOrigin";
 import { honoredMiniappVariant } from "./miniappVariant";
 import type { SpawnOptions } from "./runtimeCore";
+
+const log = createLogger("MiniappLauncher:");
 
 // The one place a miniapp's background context is started: it picks the bundle (a chosen development
 // snapshot, the live code on the developer's server, or the installed active version), refuses what
@@ -196,7 +198,7 @@ async function resolveLiveHttp(
   try {
     bgSource = new TextDecoder().decode(await fetchFromDevServer(`${base}/dist/${entryPath(background)}`));
   } catch (error) {
-    console.warn(`MiniappLauncher: the live code of ${packageName} could not be read`, messageOf(error));
+    log.warn(`the live code of ${packageName} could not be read`, messageOf(error));
     return null;
   }
   return {
@@ -254,19 +256,14 @@ async function resolveInstalledBundle(
   try {
     bgSource = await phoneFiles().readText(backgroundFile);
   } catch (error) {
-    console.warn(
-      `MiniappLauncher: the background script of ${packageName} could not be read`,
-      messageOf(error),
-    );
+    log.warn(`the background script of ${packageName} could not be read`, messageOf(error));
     return null;
   }
   const devBuild = isDevVersion(version);
   const originName = devBuild ? developmentOriginName(packageName) : packageName;
   const uiUri = paths.uiPath === null ? null : miniappOriginUrl(originName, paths.uiPath, "android");
   if (paths.uiPath !== null && uiUri === null)
-    console.log(
-      `MiniappLauncher: ${packageName} can't have an origin of its own, so its screen doesn't load`,
-    );
+    log.log(`${packageName} can't have an origin of its own, so its screen doesn't load`);
   return {
     bgSource,
     uiUri,
@@ -456,7 +453,7 @@ export class MiniappLauncher {
       if (bundle.devUrl !== null && bundle.devPort !== null)
         devServerBridge.connect(packageName, bundle.devUrl, bundle.devPort);
       else if (bundle.devUrl !== null)
-        console.log(`MiniappLauncher: ${packageName} has no dev port — hot reload + log forwarding disabled`);
+        log.log(`${packageName} has no dev port — hot reload + log forwarding disabled`);
       if (visible) this.reportLaunch(packageName, "started", options, manifest);
     } else if (visible && this.promote(router, packageName)) {
       this.reportLaunch(packageName, "started", options, manifest);
@@ -496,7 +493,7 @@ export class MiniappLauncher {
   async stop(packageName: string): Promise<void> {
     await this.inFlight.get(packageName)?.promise.catch(() => {});
     await this.deps?.router.unregister(packageName);
-    console.log(`MiniappLauncher: stopped ${packageName}`);
+    log.log(`stopped ${packageName}`);
   }
 
   /** Takes the package's install reservation at once; launches wait until it is released. */
@@ -550,17 +547,14 @@ export class MiniappLauncher {
     try {
       await options.beforeStart?.(candidates);
     } catch (error) {
-      console.warn("MiniappLauncher: the check before autostart failed", messageOf(error));
+      log.warn("the check before autostart failed", messageOf(error));
     }
     for (const packageName of candidates) {
       if (this.isRunning(packageName) || !getLocalAppRunningState(packageName)) continue;
       try {
         await this.ensureRunning(packageName, undefined, { trigger: "automatic" });
       } catch (error) {
-        console.warn(
-          `MiniappLauncher: autostart failed for ${packageName} — clearing stale running flag`,
-          messageOf(error),
-        );
+        log.warn(`autostart failed for ${packageName} — clearing stale running flag`, messageOf(error));
         saveLocalAppRunningState(packageName, false);
       }
     }

@@ -1,4 +1,4 @@
-import { decodeBase64, messageOf } from "@kivora/basics";
+import { createLogger, decodeBase64, messageOf } from "@kivora/basics";
 import { MiniappErrorCode, type MiniappPayload } from "@kivora/miniapp";
 import { linking, parentPath, phoneFiles, SHARE_DISMISSED_MESSAGE, shareSheet } from "@kivora/platform";
 import { fileInside } from "../packages/layout/fileContainment";
@@ -16,6 +16,7 @@ const DEFAULT_MIME_TYPE = "application/octet-stream";
 /** Only these are handed to the system; "file", "content", "javascript", "data" and the rest are not. */
 const OPENABLE_SCHEMES = new Set(["http", "https", "mailto", "tel"]);
 const LOG = "LocalMiniappRuntime:";
+const log = createLogger(LOG);
 
 export interface SystemActionHooks {
   sendResult: RuntimeCore["sendResult"];
@@ -43,7 +44,7 @@ export class MiniappSystemActions {
   }
 
   refuse(packageName: string, requestId: string | undefined, message: string): void {
-    console.warn(`${LOG} ${packageName}: ${message}`);
+    log.warn(`${packageName}: ${message}`);
     this.hooks.sendResult(packageName, requestId, false, undefined, {
       code: MiniappErrorCode.INVALID_ARGUMENT,
       message,
@@ -83,14 +84,14 @@ export class MiniappSystemActions {
 
   handleOpenUrl(_packageName: string, payload: MiniappPayload): void {
     const url = text(payload.url);
-    if (url === undefined) return void console.warn(`${LOG} open_url missing url`);
+    if (url === undefined) return void log.warn("open_url missing url");
     const scheme = urlScheme(url);
-    if (scheme === undefined) return void console.warn(`${LOG} open_url blocked relative URL`);
-    if (!OPENABLE_SCHEMES.has(scheme)) return void console.warn(`${LOG} open_url blocked ${scheme}: URL`);
-    if (this.isHostLink(url)) return void console.warn(`${LOG} open_url blocked a link to the host app`);
+    if (scheme === undefined) return void log.warn("open_url blocked relative URL");
+    if (!OPENABLE_SCHEMES.has(scheme)) return void log.warn(`open_url blocked ${scheme}: URL`);
+    if (this.isHostLink(url)) return void log.warn("open_url blocked a link to the host app");
     linking()
       .openURL(url)
-      .catch((error: unknown) => console.warn(`${LOG} open_url error:`, messageOf(error)));
+      .catch((error: unknown) => log.warn("open_url error:", messageOf(error)));
   }
 
   handleDownload(packageName: string, payload: MiniappPayload, requestId: string | undefined): void {
@@ -149,7 +150,7 @@ export class MiniappSystemActions {
         if (error instanceof RefusedError) return this.refuse(packageName, requestId, error.message);
         if (messageOf(error).includes(SHARE_DISMISSED_MESSAGE))
           return this.hooks.sendResult(packageName, requestId, true, dismissed);
-        console.warn(`${LOG} ${logLine}`, messageOf(error));
+        log.warn(`${logLine}`, messageOf(error));
         this.hooks.sendResult(packageName, requestId, true, { success: false });
       },
     );

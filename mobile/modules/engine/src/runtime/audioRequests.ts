@@ -1,4 +1,4 @@
-import { isRecord, messageOf } from "@kivora/basics";
+import { createLogger, isRecord, messageOf } from "@kivora/basics";
 import { MiniappErrorCode, type MiniappPayload, MiniappRequestType } from "@kivora/miniapp";
 import { audioPlaybackService } from "../audio/audioPlaybackService";
 import type { PlaybackOutcome } from "../audio/playbackRecords";
@@ -10,6 +10,8 @@ import { type SynthesisResult, ttsModelManager } from "../speech/ttsModelManager
 import { prepareTtsSentences } from "../speech/ttsText";
 import type { ConnectedApp, RuntimeCore, SpeakerState } from "./runtimeCore";
 import { LOG_TAG, SPEAKER_STREAM_MAX_BASE64_CHARS, SPEAKER_STREAM_SAMPLE_RATES } from "./runtimeHelpers";
+
+const log = createLogger(LOG_TAG);
 
 // A miniapp makes sound three ways: it plays an address, streams PCM of its own, or has text spoken,
 // on the phone's model or by the cloud. Each request's answer reports how the playback ended, and the
@@ -175,9 +177,7 @@ export class AudioRequests {
           );
         },
       )
-      .catch((error: unknown) =>
-        console.warn(`${LOG_TAG} play_audio failed for ${packageName}:`, messageOf(error)),
-      );
+      .catch((error: unknown) => log.warn(`play_audio failed for ${packageName}:`, messageOf(error)));
     afterThisStep(() => {
       if (!ended) this.host.fanout.setSpeakerState(packageName, "playing");
     });
@@ -191,9 +191,7 @@ export class AudioRequests {
     this.cancelSpeech(packageName);
     await audioPlaybackService
       .stopForApp(packageName)
-      .catch((error: unknown) =>
-        console.warn(`${LOG_TAG} stop_audio failed for ${packageName}:`, messageOf(error)),
-      );
+      .catch((error: unknown) => log.warn(`stop_audio failed for ${packageName}:`, messageOf(error)));
     this.host.fanout.setSpeakerState(packageName, "stopped");
     this.host.sendResult(packageName, requestId, true);
   };
@@ -240,7 +238,7 @@ export class AudioRequests {
       app.preparedSpeakerStreamId = undefined;
       await audioPlaybackService
         .abortStream(previous)
-        .catch(() => console.warn(`${LOG_TAG} failed to abort previous speaker stream for ${packageName}`));
+        .catch(() => log.warn(`failed to abort previous speaker stream for ${packageName}`));
     }
     const refusal = this.streamCheck(payload);
     if (refusal !== undefined) return this.fail(packageName, requestId, invalid(refusal));
@@ -425,8 +423,8 @@ export class AudioRequests {
           isFeatureEnabled("onDeviceSpeech") && onPhoneVoice && (await ttsModelManager.isModelAvailable()),
       };
       const connected = cloudClientService.isConnected();
-      console.log(
-        `${LOG_TAG} TTS decision for ${packageName}: cloudConnected=${connected}, runtimeTts=yes, offlineVoice=${plan.onPhone}, processing=${processing}`,
+      log.log(
+        `TTS decision for ${packageName}: cloudConnected=${connected}, runtimeTts=yes, offlineVoice=${plan.onPhone}, processing=${processing}`,
       );
       if (processing === "localOnly") {
         if (!(await this.speakOnPhone(plan, report)) && !run.cancelled)
@@ -528,7 +526,7 @@ export class AudioRequests {
     try {
       first = await ttsModelManager.synthesizeToFile(sentences[0], options);
     } catch (error) {
-      console.warn(`${LOG_TAG} offline TTS synthesis failed for ${plan.packageName}:`, messageOf(error));
+      log.warn(`offline TTS synthesis failed for ${plan.packageName}:`, messageOf(error));
       return false;
     }
     if (run.cancelled) {
@@ -547,8 +545,7 @@ export class AudioRequests {
         run,
         synthesize: (sentence) => ttsModelManager.synthesizeToFile(sentence, options),
         play: (audio, index) => this.playFile(plan, audio, `${run.id}_sentence_${index}`),
-        onCleanupError: (error) =>
-          console.warn(`${LOG_TAG} could not delete a synthesised sentence:`, messageOf(error)),
+        onCleanupError: (error) => log.warn("could not delete a synthesised sentence:", messageOf(error)),
       }).then((end) => report.outcome({ ...end, fallback: "offline sentence tts playback failed" }));
     }
     this.markPlaying(plan);
@@ -574,7 +571,7 @@ export class AudioRequests {
       }));
     } catch (error) {
       if (run.cancelled) return;
-      console.warn(`${LOG_TAG} cloud TTS source failed: ${messageOf(error)}`);
+      log.warn(`cloud TTS source failed: ${messageOf(error)}`);
       if (fallback && (await this.speakOnPhone(plan, report))) return;
       report.outcome({
         success: false,

@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import { joinPath, phoneFiles } from "@kivora/platform";
 import { storage } from "../storage";
 import { blobDirectory, blobPartitionDirectory, legacyBlobDirectory, sanitizeSegment } from "./blobPaths";
@@ -9,6 +10,7 @@ import { BLOB_META_PREFIX, readStoredMeta } from "./blobRecords";
 const LEGACY_META_PREFIX = "kivoraos_blobmeta_";
 const MIGRATED_PREFIX = "kivoraos_blobmeta_migrated/";
 const LOG = "LocalMiniappRuntime:";
+const log = createLogger(LOG);
 
 export interface LegacyBlobMove {
   userId: string;
@@ -67,7 +69,7 @@ export async function migrateLegacyBlobs(move: LegacyBlobMove): Promise<void> {
     storage.save(flag, true);
     move.migrated.add(flag);
   } catch (error) {
-    console.warn(`${LOG} blob migration for ${move.packageName} failed; retried on next use`);
+    log.warn(`blob migration for ${move.packageName} failed; retried on next use`);
     throw error;
   }
 }
@@ -89,6 +91,6 @@ export async function sweepExpiredBlobs(now = Date.now()): Promise<void> {
       storage.remove(key);
     }
   } catch (error) {
-    console.warn(`${LOG} expired blob sweep failed:`, error);
+    log.warn("expired blob sweep failed:", error);
   }
 }

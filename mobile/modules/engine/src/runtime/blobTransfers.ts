@@ -1,4 +1,4 @@
-import { isRecord, messageOf } from "@kivora/basics";
+import { createLogger, isRecord, messageOf } from "@kivora/basics";
 import { MiniappErrorCode, type MiniappPayload } from "@kivora/miniapp";
 import { documentPicker, joinPath, phoneFiles, SHARE_DISMISSED_MESSAGE, shareSheet } from "@kivora/platform";
 import { canonicalPath } from "../packages/layout/fileContainment";
@@ -14,6 +14,7 @@ import { DownloadLimitError, downloadWithin } from "./boundedDownload";
 
 export const BLOB_DOWNLOAD_TIMEOUT_MS = 45_000;
 const LOG = "LocalMiniappRuntime:";
+const log = createLogger(LOG);
 
 const filledText = (value: unknown) => (typeof value === "string" && value !== "" ? value : undefined);
 
@@ -117,12 +118,12 @@ export class BlobTransfers {
     try {
       picked = await documentPicker().getDocument(type === undefined ? {} : { type });
     } catch (error) {
-      console.log(`${LOG} blob import picker dismissed`, error);
+      log.log("blob import picker dismissed", error);
       return store.reply(packageName, requestId, null);
     }
     const asset = picked.canceled ? undefined : picked.assets?.[0];
     if (!asset) {
-      console.log(`${LOG} blob import picker dismissed`, picked);
+      log.log("blob import picker dismissed", picked);
       return store.reply(packageName, requestId, null);
     }
     const files = phoneFiles();
@@ -212,7 +213,7 @@ export class BlobTransfers {
       if (messageOf(error).includes(SHARE_DISMISSED_MESSAGE))
         store.reply(packageName, requestId, { success: false, cancelled: true });
       else {
-        console.error(`${LOG} blob share error:`, error);
+        log.error("blob share error:", error);
         store.reply(packageName, requestId, { success: false });
       }
     } finally {
@@ -226,7 +227,7 @@ export class BlobTransfers {
   private async releaseShare(folder: string, folderUri: string): Promise<void> {
     await phoneFiles()
       .writeText(joinPath(folder, LAST_SHARED_MARKER), String(Date.now()))
-      .catch(() => console.warn(`${LOG} could not refresh share retention`));
+      .catch(() => log.warn("could not refresh share retention"));
     const left = (this.activeShareDirs.get(folderUri) ?? 1) - 1;
     if (left > 0) this.activeShareDirs.set(folderUri, left);
     else this.activeShareDirs.delete(folderUri);

@@ -1,4 +1,4 @@
-import { isRecord, messageOf } from "@kivora/basics";
+import { createLogger, isRecord, messageOf } from "@kivora/basics";
 import { parsePhotoCompression } from "@kivora/bluetooth-sdk";
 import {
   type KeptPhoto,
@@ -22,6 +22,8 @@ import { cameraError } from "./cameraErrors";
 import { miniappFileUrl } from "./miniappScreenOrigin";
 import type { PermissionGated, RuntimeCore } from "./runtimeCore";
 import { answerRequest, LOG_TAG } from "./runtimeHelpers";
+
+const log = createLogger(LOG_TAG);
 
 // Photos, camera warm-ups, video recordings and call previews a miniapp asks of the glasses' camera: the
 // manifest check, the options the coordinators get, and the photo a miniapp keeps on the phone as an
@@ -266,9 +268,7 @@ export class CameraRequests {
     }
     Promise.resolve()
       .then(() => target.previewHost.stop({ packageName, runtimeId: target.runtimeId, handleId }))
-      .catch((error: unknown) =>
-        console.warn(`${LOG_TAG} stream preview stop failed for ${packageName}`, messageOf(error)),
-      )
+      .catch((error: unknown) => log.warn(`stream preview stop failed for ${packageName}`, messageOf(error)))
       .then(() => this.host.sendResult(packageName, requestId, true));
   };
 

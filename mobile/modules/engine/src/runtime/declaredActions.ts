@@ -1,4 +1,4 @@
-import { isRecord, messageOf } from "@kivora/basics";
+import { createLogger, isRecord, messageOf } from "@kivora/basics";
 import { MiniappErrorCode, type MiniappPayload, MiniappResponseType } from "@kivora/miniapp";
 import { isMiniappAvailable } from "../config/engineConfig";
 import type { MiniappListEntry } from "../packages/records/installedList";
@@ -9,6 +9,8 @@ import type { RuntimeCore } from "./runtimeCore";
 import { ACTION_PAYLOAD_CAP, LOG_TAG } from "./runtimeHelpers";
 import type { SystemMiniappOperations } from "./systemMiniappOperations";
 import type { TransientActionWakeCoordinator } from "./transientActionWake";
+
+const log = createLogger(LOG_TAG);
 
 // The actions a miniapp's manifest declares, invoked by system miniapps or by the host itself: the
 // target is found, started or woken, handed the call, and the caller gets its answer, its error, or a
@@ -292,7 +294,7 @@ export class DeclaredActions {
     try {
       await release?.();
     } catch (error) {
-      console.warn(`${LOG_TAG} failed to release transient action wake`, messageOf(error));
+      log.warn("failed to release transient action wake", messageOf(error));
     }
   }
 

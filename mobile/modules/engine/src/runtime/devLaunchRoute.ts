@@ -1,4 +1,4 @@
-import { isRecord, messageOf } from "@kivora/basics";
+import { createLogger, isRecord, messageOf } from "@kivora/basics";
 import { httpClient, platformTimers } from "@kivora/platform";
 import { configuredDevHost } from "../config/engineConfig";
 import { fetchFromDevServer, isDevServerAddress } from "../packages/development/devServerAccess";
@@ -8,6 +8,8 @@ import { withTimeLimit } from "../packages/transport/miniappTransport";
 import { devKey } from "../partitions/devKeys";
 import { storage } from "../storage";
 import { readBoundedBody } from "../utils/boundedByteStream";
+
+const log = createLogger("DEV_LAUNCH:");
 
 // A development miniapp opens live from its developer's server when one of its known addresses answers,
 // and each time it does a snapshot of that code is installed quietly, so it still opens once the server
@@ -158,7 +160,7 @@ export async function decideDevLaunchRoute(
       try {
         recordReachable(packageName, devUrl, candidate);
       } catch (error) {
-        console.warn(`DEV_LAUNCH: could not record the server of ${packageName}:`, error);
+        log.warn(`could not record the server of ${packageName}:`, error);
       }
     }
     return { decision: "live", manifest, resolvedUrl: candidate };

@@ -1,4 +1,4 @@
-import { isRecord, messageOf } from "@kivora/basics";
+import { createLogger, isRecord, messageOf } from "@kivora/basics";
 import { isLocalNetworkHost } from "@kivora/cloud-protocol";
 import type { WebSocketClient } from "@kivora/platform";
 import { platformTimers, type TimerBackend, type TimerHandle, webSocketClient } from "@kivora/platform";
@@ -18,6 +18,7 @@ export const RECONNECT_MAX_MS = 30000;
 const SERVER_FRAME_MAX_CHARS = 4096;
 
 const TAG = "DEV_SERVER_BRIDGE:";
+const log = createLogger(TAG);
 
 export type DevLogSource = "background" | "ui";
 export type DevLinkState = "idle" | "connecting" | "connected" | "disconnected" | "closed";
@@ -126,7 +127,7 @@ export class DevServerBridge {
   connect(packageName: string, devUrl: string, devPort: number): void {
     const host = devServerHostOf(devUrl);
     if (!isLocalNetworkHost(host) || !Number.isInteger(devPort) || devPort < 1 || devPort > 65535) {
-      console.warn(`${TAG} ${packageName} refused ${host}:${devPort}: not a server on the local network`);
+      log.warn(`${packageName} refused ${host}:${devPort}: not a server on the local network`);
       this.disconnect(packageName);
       return;
     }
@@ -237,12 +238,12 @@ export class DevServerBridge {
         entry.helloTimer = null;
         entry.state = "connected";
         entry.attempts = 0;
-        console.log(`${TAG} ${packageName} connected to ${entry.url}`);
+        log.log(`${packageName} connected to ${entry.url}`);
         this.flush(entry);
       } else if (frame.type === "reload" || frame.type === "respawn-bg") {
         // A server that has not completed the handshake gets no say over the miniapp.
         if (entry.state !== "connected") return;
-        console.log(`${TAG} ${packageName} received ${frame.type} signal`);
+        log.log(`${packageName} received ${frame.type} signal`);
         this.queueSignal(packageName, frame.type);
       }
     };
@@ -264,7 +265,7 @@ export class DevServerBridge {
     entry.state = "disconnected";
     entry.attempts += 1;
     const delay = Math.round(reconnectBaseDelayMs(entry.attempts) * (0.8 + 0.4 * this.random()));
-    console.log(`${TAG} ${packageName} disconnected (${reason}); reconnect in ${delay}ms`);
+    log.log(`${packageName} disconnected (${reason}); reconnect in ${delay}ms`);
     this.timers().clearTimeout(entry.reconnectTimer);
     entry.reconnectTimer = this.timers().setTimeout(() => {
       entry.reconnectTimer = null;
@@ -317,7 +318,7 @@ export class DevServerBridge {
       try {
         await handler?.(packageName);
       } catch (error) {
-        console.warn(`${TAG} ${packageName} ${signal} failed`, error);
+        log.warn(`${packageName} ${signal} failed`, error);
       }
     });
     this.signalQueues.set(packageName, run);

@@ -1,4 +1,4 @@
-import { messageOf } from "@kivora/basics";
+import { createLogger, messageOf } from "@kivora/basics";
 import { CAMERA_FOV_DEFAULT, CAMERA_FOV_MAX, CAMERA_FOV_MIN } from "@kivora/bluetooth-sdk/models";
 import { MiniappErrorCode, type MiniappPayload, MiniappRequestType } from "@kivora/miniapp";
 import { compassHeading } from "@kivora/platform";
@@ -8,6 +8,8 @@ import { answer } from "./requestAnswers";
 import type { PermissionGated, RuntimeCore } from "./runtimeCore";
 import { LOG_TAG } from "./runtimeHelpers";
 import type { StreamSubscriptionTable } from "./streamSubscriptions";
+
+const log = createLogger(LOG_TAG);
 
 // The glasses' hardware that miniapps reach directly: the RGB LED, the motion sensor and the camera's
 // field of view; and the two sensors that follow the subscriptions, the glasses' IMU and the phone's
@@ -100,7 +102,7 @@ export class DeviceRequests {
 
   handleImuSetEnabled(packageName: string, payload: MiniappPayload, requestId: string | undefined): void {
     const enabled = Boolean(payload.enabled);
-    console.log(`${LOG_TAG} imu_set_enabled ${enabled} (by ${packageName})`);
+    log.log(`imu_set_enabled ${enabled} (by ${packageName})`);
     try {
       this.sendImu(enabled);
     } catch (error) {
@@ -125,8 +127,8 @@ export class DeviceRequests {
     )
       return;
     const value = normalizeFovRequest(payload);
-    console.log(
-      `${LOG_TAG} camera_fov_set ${"preset" in value ? `preset=${value.preset}` : `fov=${value.fov} roi=${value.roiPosition}`}`,
+    log.log(
+      `camera_fov_set ${"preset" in value ? `preset=${value.preset}` : `fov=${value.fov} roi=${value.roiPosition}`}`,
     );
     answer(
       this.host,
@@ -144,7 +146,7 @@ export class DeviceRequests {
     try {
       this.sendImu(wanted);
     } catch (error) {
-      console.warn(`${LOG_TAG} IMU switch failed: ${messageOf(error)}`);
+      log.warn(`IMU switch failed: ${messageOf(error)}`);
     }
   }
 
@@ -165,6 +167,6 @@ export class DeviceRequests {
     this.imuEnabled = enabled;
     glassesSdk()
       .setImuEnabled(enabled)
-      .catch((error: unknown) => console.warn(`${LOG_TAG} IMU switch failed: ${messageOf(error)}`));
+      .catch((error: unknown) => log.warn(`IMU switch failed: ${messageOf(error)}`));
   }
 }

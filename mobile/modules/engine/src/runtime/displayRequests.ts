@@ -1,9 +1,11 @@
-import { isRecord, messageOf } from "@kivora/basics";
+import { createLogger, isRecord, messageOf } from "@kivora/basics";
 import { MiniappErrorCode, type MiniappPayload } from "@kivora/miniapp";
 import type { DisplayRequest } from "../display/LocalDisplayManager";
 import { localDisplayManager } from "../display/LocalDisplayManager";
 import type { RuntimeCore } from "./runtimeCore";
 import { LOG_TAG } from "./runtimeHelpers";
+
+const log = createLogger(LOG_TAG);
 
 // DISPLAY and RENDER go to the display arbiter, which decides whether this miniapp may draw; a refusal
 // is an answer, not an error.
@@ -28,7 +30,7 @@ export class DisplayRequests {
 
   readonly handleDisplay = (packageName: string, payload: MiniappPayload, requestId: string | undefined) => {
     if (!this.core.connectedApps.has(packageName)) {
-      console.log(`${LOG_TAG} dropping display from unmounted app ${packageName}`);
+      log.log(`dropping display from unmounted app ${packageName}`);
       return;
     }
     if (!isRecord(payload.layout)) {
@@ -46,7 +48,7 @@ export class DisplayRequests {
       });
       this.core.sendResult(packageName, requestId, true);
     } catch (error) {
-      console.error(`${LOG_TAG} display error:`, messageOf(error));
+      log.error("display error:", messageOf(error));
       this.core.sendResult(packageName, requestId, false, undefined, failureOf(error, "Display error"));
     }
   };
@@ -83,7 +85,7 @@ export class DisplayRequests {
         this.core.sendResult(packageName, requestId, true, outcome),
       );
     } catch (error) {
-      console.error(`${LOG_TAG} render error:`, messageOf(error));
+      log.error("render error:", messageOf(error));
       this.core.sendResult(packageName, requestId, false, undefined, failureOf(error, "Render error"));
     }
   };

@@ -1,4 +1,4 @@
-import { isRecord } from "@kivora/basics";
+import { createLogger, isRecord } from "@kivora/basics";
 import { MiniappResponseType, MiniappStreamType } from "@kivora/miniapp";
 import { buildConfig } from "@kivora/platform";
 import { phoneStreamCoordinator } from "../camera/phoneStreamCoordinator";
@@ -8,6 +8,8 @@ import type { RuntimeCore, SpeakerState } from "./runtimeCore";
 import { LOG_TAG } from "./runtimeHelpers";
 import type { StreamSubscriptionTable } from "./streamSubscriptions";
 import type { AudioPosition, TranscriptSource } from "./transcriptionListeners";
+
+const log = createLogger(LOG_TAG);
 
 /** What the fan-out asks of the rest of the runtime. */
 export interface EventFanoutHooks {
@@ -184,7 +186,7 @@ function logTranscriptFanout(
   const now = Date.now();
   const received = typeof record.__hostReceivedAt === "number" ? now - record.__hostReceivedAt : -1;
   const text = typeof record.text === "string" ? record.text.slice(0, 48) : "";
-  console.log(
-    `${LOG_TAG} transcript fanout t=${now} app=${packageName} source=${source} final=${final} hostDelta=${received}ms text=${JSON.stringify(text)}`,
+  log.log(
+    `transcript fanout t=${now} app=${packageName} source=${source} final=${final} hostDelta=${received}ms text=${JSON.stringify(text)}`,
   );
 }

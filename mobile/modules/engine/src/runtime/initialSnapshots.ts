@@ -1,10 +1,12 @@
-import { messageOf } from "@kivora/basics";
+import { createLogger, messageOf } from "@kivora/basics";
 import { MiniappResponseType, MiniappStreamType } from "@kivora/miniapp";
 import { BatteryChargeState, phoneBattery } from "@kivora/platform";
 import { wakeWordService } from "../speech/wakeWordService";
 import { isGlassesConnected, useGlassesStore } from "../stores/glassesStore";
 import type { RuntimeCore } from "./runtimeCore";
 import { LOG_TAG } from "./runtimeHelpers";
+
+const log = createLogger(LOG_TAG);
 
 // At an accepted SUBSCRIBE, the streams that have a current value send it at once: batteries,
 // connection, Wi-Fi, head position, wake word and transcription model status.
@@ -33,7 +35,7 @@ export function emitPhoneBatteryAs(host: RuntimeCore, packageName: string, strea
         timestamp: Date.now(),
       }),
     )
-    .catch((error: unknown) => console.warn(`${LOG_TAG} phone battery snapshot failed`, messageOf(error)));
+    .catch((error: unknown) => log.warn("phone battery snapshot failed", messageOf(error)));
 }
 
 /**

@@ -1,4 +1,4 @@
-import { messageOf } from "@kivora/basics";
+import { createLogger, messageOf } from "@kivora/basics";
 import { MiniappErrorCode, type MiniappPayload, MiniappRequestType } from "@kivora/miniapp";
 import {
   ENGINE_ONLY_USE_CASES,
@@ -13,6 +13,8 @@ import { getConfiguredMicGates } from "./micRequirements";
 import { parseMiniappVariant } from "./miniappVariant";
 import type { PermissionGated, RequestError, RuntimeCore } from "./runtimeCore";
 import { LOG_TAG } from "./runtimeHelpers";
+
+const log = createLogger(LOG_TAG);
 
 // A miniapp's say in how the glasses microphone works for it: its switches of the voice activity
 // detection and the loudness gate, and the microphone sessions it holds. The arbiters decide; this
@@ -85,7 +87,7 @@ export class MicRequests {
       this.host.sendResult(packageName, requestId, false, undefined, invalid("enabled must be a boolean"));
       return;
     }
-    console.log(`${LOG_TAG} ${request.logName} ${enabled} (by ${packageName})`);
+    log.log(`${request.logName} ${enabled} (by ${packageName})`);
     micStateCoordinator
       .setMiniappGateOverride(packageName, request.kind, enabled, getConfiguredMicGates())
       .then(
@@ -128,7 +130,7 @@ export class MicRequests {
     try {
       session = micSessionManager.acquire({ owner: packageName, source: source as MicSource, useCase });
     } catch (error) {
-      console.warn(`${LOG_TAG} mic_acquire failed for ${packageName}:`, messageOf(error));
+      log.warn(`mic_acquire failed for ${packageName}:`, messageOf(error));
       // A miniapp is told of the conflict, not which other miniapp holds the microphone.
       refuse(
         error instanceof MicSourceConflictError
@@ -141,7 +143,7 @@ export class MicRequests {
       return;
     }
     this.micSessionsByApp.set(session.id, { packageName, session });
-    console.log(`${LOG_TAG} mic_acquire #${session.id} ${useCase}/${source} (by ${packageName})`);
+    log.log(`mic_acquire #${session.id} ${useCase}/${source} (by ${packageName})`);
     this.host.sendResult(packageName, requestId, true, { sessionId: session.id });
   };
 
@@ -156,7 +158,7 @@ export class MicRequests {
     if (entry && entry.packageName === packageName) {
       this.micSessionsByApp.delete(entry.session.id);
       entry.session.release();
-      console.log(`${LOG_TAG} mic_release #${entry.session.id} (by ${packageName})`);
+      log.log(`mic_release #${entry.session.id} (by ${packageName})`);
     }
     this.host.sendResult(packageName, requestId, true);
   };

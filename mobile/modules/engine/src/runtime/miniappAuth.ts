@@ -1,10 +1,12 @@
-import { messageOf } from "@kivora/basics";
+import { createLogger, messageOf } from "@kivora/basics";
 import { MiniappErrorCode, type MiniappPayload, MiniappResponseType } from "@kivora/miniapp";
 import { isLocalBuildContext } from "../miniappRecords/miniappBuildRecord";
 import { cloudClientService } from "../services/CloudClientService";
 import { BgTimer } from "../utils/BgTimer";
 import type { ConnectedApp, RuntimeCore } from "./runtimeCore";
 import { LOG_TAG } from "./runtimeHelpers";
+
+const log = createLogger(LOG_TAG);
 
 // A miniapp gets its auth right after its CONNECT and keeps it fresh. Every step notes the auth session
 // it began in and drops its result when the miniapp reconnected or went away meanwhile.
@@ -85,9 +87,7 @@ export class MiniappAuth {
         this.core.sendToMiniapp(packageName, { type: MiniappResponseType.AUTH_UPDATE, auth });
       },
       (error: unknown) => {
-        console.warn(
-          `${LOG_TAG} miniapp auth mint failed for ${packageName} (attempt ${attempt}): ${messageOf(error)}`,
-        );
+        log.warn(`miniapp auth mint failed for ${packageName} (attempt ${attempt}): ${messageOf(error)}`);
         const current = this.currentAuthApp(packageName, session);
         if (!current) return;
         current.authRequestPending = false;
@@ -155,7 +155,7 @@ export class MiniappAuth {
       if (!current) return;
       current.authRefreshTimerId = null;
       this.refreshMiniappAuth(packageName, { fresh: true }).catch((error: unknown) => {
-        console.warn(`${LOG_TAG} miniapp auth refresh failed for ${packageName}: ${messageOf(error)}`);
+        log.warn(`miniapp auth refresh failed for ${packageName}: ${messageOf(error)}`);
         const still = this.currentAuthApp(packageName, session);
         if (still && still.authRefreshTimerId === null)
           this.armMiniappAuthRefresh(packageName, authRetryDelayMs(attempt), attempt + 1);

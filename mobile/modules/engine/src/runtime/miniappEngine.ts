@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import { miniappContextBinding } from "@kivora/platform";
 import { fleetEvents } from "../miniappRecords/fleetEvents";
 import { BgTimer } from "../utils/BgTimer";
@@ -8,6 +9,8 @@ import { KivoraUIRouter } from "./KivoraUIRouter";
 import { localMiniappRuntime } from "./LocalMiniappRuntime";
 import { miniappLauncher } from "./MiniappLauncher";
 import { manifestText } from "./runtimeCore";
+
+const log = createLogger("KivoraJS:");
 
 // The objects that run miniapps' background contexts: the background-context router over the platform's
 // binding, the UI router of their pages and the crash controller, joined to the runtime, the launcher and
@@ -27,7 +30,7 @@ async function respawnBackground(engine: MiniappEngine, packageName: string): Pr
   try {
     const bundle = await miniappLauncher.resolveBundle(packageName);
     if (!bundle) {
-      console.warn(`KivoraJS: respawn-bg could not resolve bundle for ${packageName}`);
+      log.warn(`respawn-bg could not resolve bundle for ${packageName}`);
       return;
     }
     miniappLauncher.assertRunsOnPhone(packageName, bundle);
@@ -52,9 +55,9 @@ async function respawnBackground(engine: MiniappEngine, packageName: string): Pr
       });
     }
     if (spawned) uiRouter.notifyReopen(packageName);
-    else console.warn(`KivoraJS: respawn-bg failed for ${packageName}`);
+    else log.warn(`respawn-bg failed for ${packageName}`);
   } catch (error) {
-    console.warn(`KivoraJS: respawn-bg threw for ${packageName}:`, error);
+    log.warn(`respawn-bg threw for ${packageName}:`, error);
   }
 }
 
@@ -103,9 +106,7 @@ export async function stopMiniappEngine(): Promise<void> {
       .map((packageName) =>
         engine.router
           .unregister(packageName)
-          .catch((error: unknown) =>
-            console.warn(`KivoraJS: failed to unregister ${packageName} during stop:`, error),
-          ),
+          .catch((error: unknown) => log.warn(`failed to unregister ${packageName} during stop:`, error)),
       ),
   );
 }

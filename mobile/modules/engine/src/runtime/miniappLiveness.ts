@@ -1,7 +1,10 @@
+import { createLogger } from "@kivora/basics";
 import { MiniappRequestType } from "@kivora/miniapp";
 import { BgTimer, type TimerHandle } from "../utils/BgTimer";
 import type { RuntimeCore } from "./runtimeCore";
 import { LOG_TAG } from "./runtimeHelpers";
+
+const log = createLogger(LOG_TAG);
 
 // A background context can hang or die without its binding noticing: every registered miniapp is
 // pinged, and one that stays silent is unregistered and reported to the router, which decides on a
@@ -68,7 +71,7 @@ export class MiniappLiveness {
       if (!this.host.hasLiveSoftapAttempt(packageName)) {
         const verdict = advanceMiniappPingLiveness(app.unansweredPingRounds, ALLOWED_MISSED_PING_ROUNDS);
         if (verdict.shouldUnregister) {
-          console.warn(`${LOG_TAG} ${packageName} missed ${ALLOWED_MISSED_PING_ROUNDS} pings, unregistering`);
+          log.warn(`${packageName} missed ${ALLOWED_MISSED_PING_ROUNDS} pings, unregistering`);
           silent.push(packageName);
           continue;
         }
@@ -94,12 +97,10 @@ export class MiniappLiveness {
       const app = this.host.connectedApps.get(packageName);
       if (!app || app.lastPongAt >= startedAt) return;
       if (this.host.meetingOwnerPackage() === packageName || this.host.hasLiveSoftapAttempt(packageName)) {
-        console.warn(
-          `${LOG_TAG} ${packageName} missed a foreground probe (${reason}) during a call; not respawning`,
-        );
+        log.warn(`${packageName} missed a foreground probe (${reason}) during a call; not respawning`);
         return;
       }
-      console.warn(`${LOG_TAG} ${packageName} failed foreground liveness probe (${reason}), respawning`);
+      log.warn(`${packageName} failed foreground liveness probe (${reason}), respawning`);
       this.declareDead(packageName);
     }, timeoutMs);
     this.foregroundProbeTimers.set(packageName, timer);

@@ -1,4 +1,4 @@
-import { isRecord } from "@kivora/basics";
+import { createLogger, isRecord } from "@kivora/basics";
 import { keyValueStore, secureRandom } from "@kivora/platform";
 import { storage } from "../storage";
 
@@ -11,6 +11,7 @@ export const MINIAPP_WEB_STORAGE_STORE_ID = "kivora-miniapp-web-storage";
 const META_PREFIX = "kivoraos_miniappwebstorage/";
 const UNKNOWN_ORIGIN = "unknown";
 const LOG = "MiniappWebStorage:";
+const log = createLogger(LOG);
 
 export type MiniappWebStorageOp = ["set", string, string] | ["remove", string] | ["clear"];
 
@@ -158,8 +159,8 @@ function saveEntries(session: MiniappWebStorageSession, copy: LoadedCopy): void 
 function logNotKept(packageName: string, keys: readonly string[]): void {
   if (keys.length === 0 || warnedPackages.has(packageName)) return;
   warnedPackages.add(packageName);
-  console.warn(
-    `${LOG} ${packageName}'s localStorage is over the 5 MB the host keeps; ${keys.length} key(s) aren't kept, so they may not survive on iOS`,
+  log.warn(
+    `${packageName}'s localStorage is over the 5 MB the host keeps; ${keys.length} key(s) aren't kept, so they may not survive on iOS`,
   );
 }
 

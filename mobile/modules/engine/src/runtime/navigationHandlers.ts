@@ -1,4 +1,4 @@
-import { isRecord, messageOf } from "@kivora/basics";
+import { createLogger, isRecord, messageOf } from "@kivora/basics";
 import { directionsRequestSchema, travelModeSchema } from "@kivora/cloud-protocol";
 import {
   MiniappErrorCode,
@@ -28,6 +28,7 @@ export type NavigationHost = Pick<RuntimeCore, "sendToMiniapp" | "sendResult"> &
 
 /** The handlers speak for the runtime host in the log. */
 const LOG_TAG = "LocalMiniappRuntime:";
+const log = createLogger(LOG_TAG);
 const DEFAULT_SPEED_MULTIPLIER = 5;
 const DEFAULT_DEVIATION_METERS = 20;
 const DEFAULT_MODE = "driving";
@@ -140,9 +141,7 @@ export class NavigationHandlers {
       return;
     }
     if (!this.requireLocation(packageName, requestId, "miniapp_navigation_start")) return;
-    console.log(
-      `${LOG_TAG} handleNavigationStart from ${packageName} ${jsonWithRoundedCoordinates(payload)}`,
-    );
+    log.log(`handleNavigationStart from ${packageName} ${jsonWithRoundedCoordinates(payload)}`);
     const stops = stopsOf(payload);
     if (stops.length === 0) {
       this.host.sendResult(packageName, requestId, false, undefined, internal("stops or lat/lng required"));
@@ -150,7 +149,7 @@ export class NavigationHandlers {
     }
     const options = startOptionsOf(payload, stops);
     if (this.activeNavApps.has(packageName) && this.service.getState() !== "idle") {
-      console.log(`${LOG_TAG} resuming existing nav session for ${packageName}`);
+      log.log(`resuming existing nav session for ${packageName}`);
       this.host.sendResult(packageName, requestId, true, {
         ok: true,
         resumed: true,
@@ -184,7 +183,7 @@ export class NavigationHandlers {
         await this.service
           .stop()
           .catch((stopError: unknown) =>
-            console.warn(`${LOG_TAG} failed to clean up navigation startup:`, messageOf(stopError)),
+            log.warn("failed to clean up navigation startup:", messageOf(stopError)),
           );
       this.fail(packageName, requestId, "start", error);
     }
@@ -335,7 +334,7 @@ export class NavigationHandlers {
 
   /** Logs the failure of the operation and answers INTERNAL with its message, else "navigation <operation> error". */
   private fail(packageName: string, requestId: string | undefined, operation: string, error: unknown): void {
-    console.warn(`${LOG_TAG} navigation ${operation} error:`, messageOf(error));
+    log.warn(`navigation ${operation} error:`, messageOf(error));
     this.host.sendResult(
       packageName,
       requestId,

@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import { MiniappErrorCode, type MiniappPayload, MiniappRequestType } from "@kivora/miniapp";
 import { appState, phoneClipboard, phoneLocation } from "@kivora/platform";
 import { getUiSeams } from "../config/engineConfig";
@@ -14,6 +15,8 @@ import type { NavigationHandlers } from "./navigationHandlers";
 import { answer, failureOf } from "./requestAnswers";
 import type { PermissionGated, RuntimeCore } from "./runtimeCore";
 import { declaredPermissionTypes, LOG_TAG, withTimeout } from "./runtimeHelpers";
+
+const log = createLogger(LOG_TAG);
 
 // The miniapp requests that reach the phone's own services: navigation, the calendar, a one-off
 // position, the phone's Wi-Fi, a QR scan, the clipboard, the glasses' Wi-Fi set-up, and the glasses'
@@ -75,7 +78,7 @@ async function pollLocation(): Promise<unknown> {
   const started = Date.now();
   const service = phoneLocation();
   const permission = await resolveForegroundLocationPermission(service, () => appState().currentState());
-  console.log(`${LOG_TAG} location poll permission ${permission.status} after ${Date.now() - started}ms`);
+  log.log(`location poll permission ${permission.status} after ${Date.now() - started}ms`);
   if (permission.status !== "granted")
     throw Object.assign(new Error("Location permission not granted"), {
       code: MiniappErrorCode.PERMISSION_NOT_DECLARED,
@@ -87,7 +90,7 @@ async function pollLocation(): Promise<unknown> {
       LOCATION_FIX_TIMEOUT_MS,
       `No position within ${LOCATION_FIX_TIMEOUT_MS} ms`,
     ));
-  console.log(`${LOG_TAG} location poll fix after ${Date.now() - started}ms`);
+  log.log(`location poll fix after ${Date.now() - started}ms`);
   const { latitude, longitude, accuracy } = position.coords;
   return {
     lat: latitude,
@@ -126,7 +129,7 @@ function handleScanQr(
     () =>
       invokeScanQrSeam(getUiSeams().scanQr, payload).catch((error: unknown) => {
         if (error instanceof ScanQrNotConfiguredError)
-          console.warn(`${LOG_TAG} scanQr seam missing — QR overlay is not registered`);
+          log.warn("scanQr seam missing — QR overlay is not registered");
         throw error;
       }),
     "QR scan failed",
@@ -143,7 +146,7 @@ function handleSetWifiAdbState(
     isSystemPackage: (name) => host.systemOperations.isSystemPackage(name),
     confirmEnable: async (name) => (await getUiSeams().confirmWifiAdbEnable?.(name)) === true,
     setWifiAdbState: (enabled) => {
-      console.log(`${LOG_TAG} set_wifi_adb_state enabled=${enabled} from ${packageName}`);
+      log.log(`set_wifi_adb_state enabled=${enabled} from ${packageName}`);
       return glassesSdk().setWifiAdbState(enabled);
     },
   }).then((result) =>
@@ -161,7 +164,7 @@ function handleCopyClipboard(
 ) {
   const { text } = payload;
   if (typeof text !== "string") {
-    console.warn(`${LOG_TAG} copy_clipboard missing text`);
+    log.warn("copy_clipboard missing text");
     host.sendResult(packageName, requestId, false, undefined, {
       code: MiniappErrorCode.INVALID_ARGUMENT,
       message: "copy_clipboard requires text",

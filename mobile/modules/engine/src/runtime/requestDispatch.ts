@@ -1,4 +1,4 @@
-import { messageOf } from "@kivora/basics";
+import { createLogger, messageOf } from "@kivora/basics";
 import {
   type MiniappEnvelope,
   MiniappErrorCode,
@@ -26,6 +26,8 @@ import type { MiniappStorageRequests } from "./storageRequests";
 import { streamRequestHandlers } from "./streamRequests";
 import type { StreamSubscriptionRequests } from "./subscribeRequests";
 import type { SystemMiniappOperations } from "./systemMiniappOperations";
+
+const log = createLogger(LOG_TAG);
 
 /** A request's handler; it answers through `sendResult` when it is done and never throws. */
 export type RequestHandler = (
@@ -259,7 +261,7 @@ export function handleEnvelope(
   try {
     handler(packageName, payload, requestId);
   } catch (error) {
-    console.error(`${LOG_TAG} handler for ${type} failed for ${packageName}:`, error);
+    log.error(`handler for ${type} failed for ${packageName}:`, error);
     host.sendResult(packageName, requestId, false, undefined, {
       code: MiniappErrorCode.INTERNAL,
       message: messageOf(error),

@@ -1,4 +1,4 @@
-import { messageOf } from "@kivora/basics";
+import { createLogger, messageOf } from "@kivora/basics";
 import { type MiniappPayload, MiniappResponseType } from "@kivora/miniapp";
 import type { ReleaseGlassesHotspot } from "../camera/hotspotLock";
 import type { AcsMeetingService } from "../meetings/acsMeetingService";
@@ -22,6 +22,8 @@ import {
   type SoftapEnvironment,
   type SoftapJoinRequest,
 } from "./softapEnvironment";
+
+const log = createLogger("[LocalMiniappRuntime]");
 // The runtime's one "Direct link" join attempt at a time: it waits for the previous call's cleanup, takes
 // the glasses hotspot, builds the call's transport over the meeting service, the glasses and the phone's
 // stream coordinator, recovers the media after a hotspot loss, and its teardown releases everything in
@@ -384,7 +386,7 @@ export class SoftapAttempts {
       attempt.teardown = teardown;
       const stall = setTimeout(
         () =>
-          console.warn("[LocalMiniappRuntime] softap_cleanup_stalled", {
+          log.warn("softap_cleanup_stalled", {
             attempt: attempt.id,
             afterMs: CLEANUP_STALL_MS,
           }),
@@ -462,12 +464,9 @@ export class SoftapAttempts {
         const held = undone.filter((step) => step !== "hotspot");
         if (held.length > 0) failures.push(`could not release ${held.join(", ")}`);
         if (undone.includes("hotspot"))
-          console.warn(
-            "[LocalMiniappRuntime] glasses hotspot undo timed out; next join will raise it again",
-            {
-              attempt: attempt.id,
-            },
-          );
+          log.warn("glasses hotspot undo timed out; next join will raise it again", {
+            attempt: attempt.id,
+          });
       }
       const left = await timed("leaveScopedNetwork", () => scopedNetwork.leaveScopedNetwork());
       if (!left.ok) failures.push(`leaveScopedNetwork: ${messageOf(left.error)}`);
@@ -477,14 +476,14 @@ export class SoftapAttempts {
         (result) => ({ network: result?.detail ?? "unknown", usable: result?.usable ?? "unknown" }),
       );
       if (!network.ok)
-        console.warn("[LocalMiniappRuntime] default network after SoftAP teardown is unverified", {
+        log.warn("default network after SoftAP teardown is unverified", {
           attempt: attempt.id,
           error: messageOf(network.error),
         });
       const leave = await timed("acsLeaveAndAwait", () => meetings.leaveAndAwait(attempt.packageName));
       if (!leave.ok) failures.push(`ACS leave: ${messageOf(leave.error)}`);
       else if (!leave.value.completed)
-        console.warn("[LocalMiniappRuntime] ACS cleanup completion is unverified on this build", {
+        log.warn("ACS cleanup completion is unverified on this build", {
           attempt: attempt.id,
           reason: leave.value.reason,
         });
@@ -505,7 +504,7 @@ export class SoftapAttempts {
       );
       if (failures.length > 0) {
         this.cleanupError = failures.join("; ");
-        console.warn("[LocalMiniappRuntime] softap_cleanup_failed", {
+        log.warn("softap_cleanup_failed", {
           attempt: attempt.id,
           failures: this.cleanupError,
         });
@@ -595,18 +594,15 @@ export class SoftapAttempts {
     if (!hotspot.off) {
       const again = await this.hotspotOff();
       if (again.failed)
-        console.warn("[LocalMiniappRuntime] glasses hotspot off ack missed; next join will raise it", {
+        log.warn("glasses hotspot off ack missed; next join will raise it", {
           attempt: attempt.id,
           reason: again.detail,
         });
       else if (!again.off)
-        console.warn(
-          "[LocalMiniappRuntime] glasses hotspot still reported after disable; next join will raise it",
-          {
-            attempt: attempt.id,
-            state: again.detail,
-          },
-        );
+        log.warn("glasses hotspot still reported after disable; next join will raise it", {
+          attempt: attempt.id,
+          state: again.detail,
+        });
     }
     softapTrace("softap_teardown_forced_done", {
       attempt: attempt.id,
@@ -637,7 +633,7 @@ export class SoftapAttempts {
   private onScopedLoss(attempt: SoftapAttemptRecord, loss: ScopedNetworkLoss): void {
     const transport = attempt.transport;
     if (!this.isCurrent(attempt)) {
-      console.log("[LocalMiniappRuntime] scoped loss for a superseded SoftAP call; ignoring", loss);
+      log.log("scoped loss for a superseded SoftAP call; ignoring", loss);
       softapTrace("softap_scoped_loss_dropped", {
         attempt: attempt.id,
         code: loss.code,
@@ -647,7 +643,7 @@ export class SoftapAttempts {
       return;
     }
     if (!transport || transport.isTerminating()) {
-      console.log("[LocalMiniappRuntime] scoped loss during teardown; expected", loss);
+      log.log("scoped loss during teardown; expected", loss);
       softapTrace("softap_scoped_loss_dropped", {
         attempt: attempt.id,
         code: loss.code,
@@ -655,7 +651,7 @@ export class SoftapAttempts {
       });
       return;
     }
-    console.warn("[LocalMiniappRuntime] SoftAP hotspot lost mid-call", loss);
+    log.warn("SoftAP hotspot lost mid-call", loss);
     softapTraceFailure("softap_scoped_loss_reported", {
       attempt: attempt.id,
       code: loss.code,

@@ -1,4 +1,4 @@
-import { messageOf } from "@kivora/basics";
+import { createLogger, messageOf } from "@kivora/basics";
 import type { TranscriptionData, TranslationData } from "@kivora/cloud-protocol";
 import { MiniappResponseType, MiniappStreamType } from "@kivora/miniapp";
 import { buildConfig } from "@kivora/platform";
@@ -26,6 +26,8 @@ import { FINISH_DELIVERY_WAIT_MS, LOG_TAG, withTimeout } from "./runtimeHelpers"
 import type { StreamSubscriptionTable } from "./streamSubscriptions";
 import type { AudioPosition } from "./transcriptionListeners";
 import { type TranscriptionModelStatus, transcriptionModelStatusOf } from "./transcriptionModelStatus";
+
+const log = createLogger(LOG_TAG);
 
 // Which source feeds each transcription listener, the cloud's live transcription or the phone's
 // recognizer, moved between them only where no speech is lost or heard twice; and what the cloud is
@@ -122,14 +124,12 @@ export class SpeechRouting {
     const list = buildCloudAudioSubscriptions(keys, hints);
     const key = audioSubscriptionKey(list);
     if (this.cloudAudioSubscriptionSync.begin(key)) {
-      console.log(
-        `${LOG_TAG} updateCloudSubscriptions streams=[${[...keys].join(", ")}] cloudSubs=${list.length}`,
-      );
+      log.log(`updateCloudSubscriptions streams=[${[...keys].join(", ")}] cloudSubs=${list.length}`);
       cloudClientService.audio.setSubscriptions(list).then(
         () => this.cloudAudioSubscriptionSync.succeeded(key),
         (error: unknown) => {
           this.cloudAudioSubscriptionSync.failed(key);
-          console.warn(`${LOG_TAG} cloud setSubscriptions failed: ${messageOf(error)}`);
+          log.warn(`cloud setSubscriptions failed: ${messageOf(error)}`);
         },
       );
     }
@@ -183,9 +183,7 @@ export class SpeechRouting {
       watermark: cloudClientService.audio.getAudioPosition(),
     };
     this.finishLocalUtterance()
-      .catch((error: unknown) =>
-        console.warn(`${LOG_TAG} draining on-device transcription failed`, messageOf(error)),
-      )
+      .catch((error: unknown) => log.warn("draining on-device transcription failed", messageOf(error)))
       .then(() => {
         this.localDrainRunning = false;
         this.utterances.clear("local");
@@ -276,8 +274,8 @@ export class SpeechRouting {
     const language = record.resolvedLanguage;
     const receivedAt = Date.now();
     if (buildConfig().isDevelopment)
-      console.log(
-        `${LOG_TAG} transcript cloud_recv t=${receivedAt} final=${record.isFinal} lang=${language} text=${JSON.stringify(record.text.slice(0, 48))}`,
+      log.log(
+        `transcript cloud_recv t=${receivedAt} final=${record.isFinal} lang=${language} text=${JSON.stringify(record.text.slice(0, 48))}`,
       );
     // Timed tokens let a listener moved from the phone skip speech it already heard.
     const timed =

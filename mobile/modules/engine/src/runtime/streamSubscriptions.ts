@@ -1,5 +1,8 @@
+import { createLogger } from "@kivora/basics";
 import { MiniappStreamType } from "@kivora/miniapp";
 import { LOG_TAG } from "./runtimeHelpers";
+
+const log = createLogger(LOG_TAG);
 
 // The runtime-wide index of subscribers per stream: a package is listed under a stream exactly when its
 // record lists the stream, and a stream without subscribers is absent. Whoever follows the button-press
@@ -68,7 +71,7 @@ export class StreamSubscriptionTable {
       try {
         listener([...packageNames]);
       } catch (error) {
-        console.warn(`${LOG_TAG} ${failure}`, error);
+        log.warn(`${failure}`, error);
       }
     }
   }

@@ -1,4 +1,4 @@
-import { isRecord } from "@kivora/basics";
+import { createLogger, isRecord } from "@kivora/basics";
 import { toLanguageHint } from "@kivora/cloud-protocol";
 import { MiniappErrorCode, type MiniappPayload, MiniappStreamType } from "@kivora/miniapp";
 import { isFeatureEnabled } from "../config/engineConfig";
@@ -15,6 +15,8 @@ import type { PermissionGates } from "./permissionGates";
 import type { RequestError } from "./runtimeCore";
 import { LOG_TAG, printable, speechProcessingDisabled } from "./runtimeHelpers";
 import type { StreamSubscriptionTable } from "./streamSubscriptions";
+
+const log = createLogger(LOG_TAG);
 
 // SUBSCRIBE replaces a miniapp's whole list of streams once the deployment and the miniapp's declared
 // permissions allow every one of them; TRANSCRIPTION_CONFIG takes its transcription language hints.
@@ -142,7 +144,7 @@ export class StreamSubscriptionRequests {
       this.refuse(packageName, requestId, refusal);
       return;
     }
-    console.log(`${LOG_TAG} SUBSCRIBE from ${packageName}: [${read.streams.map(printable).join(", ")}]`);
+    log.log(`SUBSCRIBE from ${packageName}: [${read.streams.map(printable).join(", ")}]`);
     for (const stream of read.streams) {
       const permission = permissionFor(stream);
       if (permission === undefined || this.gates.declaresPermission(packageName, permission)) continue;
@@ -182,7 +184,7 @@ export class StreamSubscriptionRequests {
     if (!Array.isArray(streams)) return { ok: false, error: "streams must be an array" };
     if (!streams.every((stream) => typeof stream === "string"))
       return { ok: false, error: "streams must be an array of stream names" };
-    console.log(`${LOG_TAG} subscribe(${packageName}, [${streams.map(printable).join(", ")}])`);
+    log.log(`subscribe(${packageName}, [${streams.map(printable).join(", ")}])`);
     if (
       streams.some((stream) => permissionFor(stream) === "MICROPHONE") &&
       !this.gates.declaresPermission(packageName, "MICROPHONE")

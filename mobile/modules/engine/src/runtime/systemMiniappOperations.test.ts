@@ -17,7 +17,12 @@ import { recordMiniappBuild } from "../miniappRecords/miniappBuildRecord";
 import { appRegistry } from "../packages/registry/appRegistry";
 import { endInstallSession } from "../packages/release/installSession";
 import { appletEntry } from "../packages/status/appletEntryFixture.testkit";
-import { startAppStatus, useAppStatusStore } from "../packages/status/appStatusStore";
+import {
+  selectApps,
+  startAppStatus,
+  subscribeApps,
+  useAppStatusStore,
+} from "../packages/status/appStatusStore";
 import { setSettingValue } from "../settings/settingValues";
 import { type IslandNotification, islandNotifications } from "../utils/islandNotifications";
 import { localMiniappRuntime } from "./LocalMiniappRuntime";
@@ -351,13 +356,11 @@ describe("system miniapp operations", () => {
 
     await miniappLauncher.ensureConnected(FIXTURE_PACKAGE, 10000);
     await vi.waitFor(() =>
-      expect(
-        useAppStatusStore.getState().apps.find((entry) => entry.packageName === FIXTURE_PACKAGE)?.running,
-      ).toBe(true),
+      expect(selectApps().find((entry) => entry.packageName === FIXTURE_PACKAGE)?.running).toBe(true),
     );
     // The session ends while the running miniapp is being stopped, before its files go.
-    const unsubscribe = useAppStatusStore.subscribe((state) => {
-      if (state.apps.find((entry) => entry.packageName === FIXTURE_PACKAGE)?.running === false) {
+    const unsubscribe = subscribeApps((apps) => {
+      if (apps.find((entry) => entry.packageName === FIXTURE_PACKAGE)?.running === false) {
         unsubscribe();
         endInstallSession();
       }

@@ -9,13 +9,14 @@ import {
   type MiniappInstallResult,
 } from "../packages/address/installMiniapp";
 import { projectSystemActions, type SystemMiniappAction } from "../packages/bundle/manifestDeclarations";
+import { miniappStarts } from "../packages/launch/miniappStarts";
 import { appRegistry } from "../packages/registry/appRegistry";
 import {
   evaluateInstallCompatibility,
   hasDevelopmentSelection,
   installSession,
 } from "../packages/release/installSession";
-import { type AppletEntry, useAppStatusStore } from "../packages/status/appStatusStore";
+import { type AppletEntry, selectApps, useAppStatusStore } from "../packages/status/appStatusStore";
 import type { CompatibilityResult } from "../utils/HardwareCompatibility";
 import { islandNotifications } from "../utils/islandNotifications";
 import { miniappLauncher } from "./MiniappLauncher";
@@ -85,7 +86,7 @@ export class SystemMiniappOperations {
 
   /** The apps status store's list, read afresh. */
   interopApps(): AppletEntry[] {
-    return useAppStatusStore.getState().apps;
+    return selectApps();
   }
 
   private entryOf(packageName: string): AppletEntry | undefined {
@@ -181,13 +182,13 @@ export class SystemMiniappOperations {
   async startInteropApp(packageName: string): Promise<boolean> {
     const entry = this.entryOf(packageName);
     if (!entry || useAppStatusStore.getState().updatingPackages.has(packageName)) return false;
-    if (!entry.local) return useAppStatusStore.getState().start(entry, { skipNavigation: true });
+    if (!entry.local) return miniappStarts.start(entry, { skipNavigation: true });
     await miniappLauncher.ensureConnected(packageName, START_CONNECT_TIMEOUT_MS);
     return true;
   }
 
   stopInteropApp(packageName: string): Promise<void> {
-    return useAppStatusStore.getState().stop(packageName);
+    return miniappStarts.stop(packageName);
   }
 
   /** An incompatible target: the wearer hears of it, and the caller gets the same reason. */

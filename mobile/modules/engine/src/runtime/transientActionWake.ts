@@ -1,6 +1,8 @@
-import { messageOf } from "@kivora/basics";
+import { createLogger, messageOf } from "@kivora/basics";
 import { miniappLauncher } from "./MiniappLauncher";
 import { LOG_TAG } from "./runtimeHelpers";
+
+const log = createLogger(LOG_TAG);
 
 // Actions declared "transient" may wake a stopped miniapp without showing it as running. Each call
 // holds a lease; when the last lease goes, a context the wake itself started is stopped again, unless
@@ -42,7 +44,7 @@ export class TransientActionWakeCoordinator {
       await this.ops.ensureConnectedHidden(packageName);
     } catch (error) {
       await this.release(packageName, lease).catch((failure: unknown) =>
-        console.warn(`${LOG_TAG} failed to release transient action wake: ${messageOf(failure)}`),
+        log.warn(`failed to release transient action wake: ${messageOf(failure)}`),
       );
       throw error;
     }

@@ -1,6 +1,10 @@
 // The process-wide table through which a JSON message reaches a miniapp's web view: the web view host
 // sets a handler per miniapp while it shows the page.
 
+import { createLogger } from "@kivora/basics";
+
+const log = createLogger("MINICOM:");
+
 type MessageHandler = (message: string) => void;
 
 export class WebviewBridge {
@@ -25,7 +29,7 @@ export class WebviewBridge {
     try {
       handler(JSON.stringify(message));
     } catch (error) {
-      console.error(`MINICOM: Error sending to ${packageName}:`, error);
+      log.error(`Error sending to ${packageName}:`, error);
     }
   }
 

@@ -1,4 +1,4 @@
-import { messageOf } from "@kivora/basics";
+import { createLogger, messageOf } from "@kivora/basics";
 import {
   CloudClient,
   type CloudEndpoints,
@@ -47,6 +47,8 @@ import {
   UserIdentityUnavailableError,
 } from "./localMiniappUserIdentity";
 
+const log = createLogger("cloudClient:");
+
 export type { CoreSession, FleetReportAsOutcome } from "./cloudCoreGroup";
 
 const AUDIO_SAMPLE_RATE = 16000;
@@ -79,7 +81,7 @@ const FEATURE_OFF_TEXT: Readonly<Record<FeatureSwitch, string>> = {
 const SECONDS_LIMIT = 10000000000;
 
 const warnListener = (label: string) => (error: unknown) =>
-  console.warn(`cloudClient: ${label} listener threw: ${messageOf(error)}`);
+  log.warn(`${label} listener threw: ${messageOf(error)}`);
 
 /**
  * The one road from the phone to the cloud: it owns at most one client, built for the active deployment
@@ -368,7 +370,7 @@ class CloudClientService {
     }
     const config = getConfigValues();
     const endpoints = this.resolveEndpoints();
-    console.log(`cloudClient: endpoints ${JSON.stringify(loggableEndpoints(endpoints))}`);
+    log.log(`endpoints ${JSON.stringify(loggableEndpoints(endpoints))}`);
     const host = getAuth();
     if (!host)
       throw new CloudClientConfigurationError(
@@ -412,51 +414,50 @@ class CloudClientService {
     runtime.onDisconnected(({ reason }) => {
       if (this.client === client) this.handleDisconnected(reason);
     });
-    runtime.onError((error) => console.warn(`cloudClient: runtime error: ${error.code}`));
+    runtime.onError((error) => log.warn(`runtime error: ${error.code}`));
     client.auth.onExpired(() => {
       if (this.client === client) this.handleSessionExpired();
     });
 
     if (config.runtimeRealtimeSession === false) {
-      console.log("cloudClient: Runtime live session disabled; REST capabilities remain available");
+      log.log("Runtime live session disabled; REST capabilities remain available");
     } else {
       // A client let go of in the meantime has nothing left to say.
       runtime.connect().then(
-        () => console.log("cloudClient: connect() resolved"),
+        () => log.log("connect() resolved"),
         (error: unknown) => {
-          if (this.client === client) console.warn(`cloudClient: connect() failed: ${messageOf(error)}`);
+          if (this.client === client) log.warn(`connect() failed: ${messageOf(error)}`);
         },
       );
       this.startFrameSizeWatch();
     }
     if (client.core) {
       this.syncCoreTokenToBluetooth().catch((error: unknown) => {
-        if (this.client === client)
-          console.warn(`cloudClient: initial Bluetooth core_token sync failed: ${messageOf(error)}`);
+        if (this.client === client) log.warn(`initial Bluetooth core_token sync failed: ${messageOf(error)}`);
       });
     }
   }
 
   /** Both the refresh and the exchange were refused at the core: the host ends the sign-in. */
   private handleSessionExpired(): void {
-    console.warn("cloudClient: the core refused the session's refresh and exchange; signing out");
+    log.warn("the core refused the session's refresh and exchange; signing out");
     getAuth()?.onSessionExpired?.();
   }
 
   private handleConnected(client: CloudClient): void {
     this.connected = true;
-    console.log("cloudClient: runtime connected");
+    log.log("runtime connected");
     consoleLogger.debug("ws-session-debug connected");
     this.outageNotice.clear();
     client.runtime.setSubscriptions(this.queuedSubscriptions).catch((error: unknown) => {
-      console.warn(`cloudClient: re-applying queued subscriptions failed: ${messageOf(error)}`);
+      log.warn(`re-applying queued subscriptions failed: ${messageOf(error)}`);
     });
     this.connectionListeners.emit(true);
   }
 
   private handleDisconnected(reason: string): void {
     this.connected = false;
-    console.log(`cloudClient: runtime disconnected (${reason})`);
+    log.log(`runtime disconnected (${reason})`);
     const willStayDown = /superseded by newer session/i.test(reason);
     consoleLogger.debug(`ws-session-debug disconnected reason=${reason} willStayDown=${willStayDown}`);
     this.outageNotice.arm(reason);
@@ -467,11 +468,11 @@ class CloudClientService {
     if (this.frameSizeWatch) return;
     this.frameSizeWatch = watchLc3FrameSize((size) => {
       if (!this.client || size === this.builtFrameSize) return;
-      console.log(`cloudClient: LC3 frame size changed to ${size}; reconnecting runtime`);
+      log.log(`LC3 frame size changed to ${size}; reconnecting runtime`);
       try {
         this.reconnect();
       } catch (error) {
-        console.warn(`cloudClient: reconnecting for the LC3 frame size failed: ${messageOf(error)}`);
+        log.warn(`reconnecting for the LC3 frame size failed: ${messageOf(error)}`);
       }
     });
   }
@@ -492,7 +493,7 @@ class CloudClientService {
       // Its requests still under way go with it: nothing of this client reaches the cloud after it.
       this.client?.close();
     } catch (error) {
-      console.warn(`cloudClient: ${during} close() failed: ${messageOf(error)}`);
+      log.warn(`${during} close() failed: ${messageOf(error)}`);
     }
     this.dropRuntimeSubscriptions();
     // After closing: the old client's "disconnected" may have armed the alarm during the close.
@@ -556,7 +557,7 @@ class CloudClientService {
     try {
       this.userIdentity.forget();
     } catch (error) {
-      console.warn(`cloudClient: forgetting the account id failed: ${messageOf(error)}`);
+      log.warn(`forgetting the account id failed: ${messageOf(error)}`);
     }
   }
 

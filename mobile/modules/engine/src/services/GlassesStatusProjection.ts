@@ -1,4 +1,4 @@
-import { isRecord } from "@kivora/basics";
+import { createLogger, isRecord } from "@kivora/basics";
 import type { NativeGlassesStatus } from "@kivora/bluetooth-sdk";
 import type { GlassesConnectionStatus } from "@kivora/bluetooth-sdk/models";
 import {
@@ -9,6 +9,8 @@ import {
 import { glassesSdkFacade } from "../glasses/sdk";
 import { useCoreStore } from "../stores/coreStore";
 import { type GlassesStatusPartial, isGlassesConnected, useGlassesStore } from "../stores/glassesStore";
+
+const log = createLogger("GlassesStatusProjection:");
 
 export type GlassesStatusListener = (status: NativeGlassesStatus) => void;
 
@@ -53,7 +55,7 @@ async function readInitialGlassesStatus(started: number, lastPushRevision: () =>
       return;
     }
   } catch (error) {
-    console.warn("GlassesStatusProjection: getGlassesStatus failed", error);
+    log.warn("getGlassesStatus failed", error);
   }
 }
 
@@ -67,7 +69,7 @@ function begin(started: number): Promise<void> {
       if (generation === started && !bluetoothPushed && isRecord(status))
         useCoreStore.getState().setCoreInfo(status);
     } catch (error) {
-      console.warn("GlassesStatusProjection: getBluetoothStatus failed", error);
+      log.warn("getBluetoothStatus failed", error);
     }
   })();
   unsubscribers.push(

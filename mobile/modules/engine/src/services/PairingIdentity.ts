@@ -1,7 +1,10 @@
+import { createLogger } from "@kivora/basics";
 import { DeviceTypes } from "@kivora/bluetooth-sdk/models";
 import { ok, type Result } from "@kivora/result";
 import { getTextSetting, setSettingValue, useSettingsStore } from "../settings";
 import { subscribeSnapshot } from "../utils/subscribeSelected";
+
+const log = createLogger("PairingIdentity:");
 
 export type PairingIdentity =
   | { kind: "none" }
@@ -42,16 +45,13 @@ export function subscribePairingIdentity(listener: (identity: PairingIdentity) =
 export async function markPendingSelection(model: unknown): Promise<Result<void>> {
   const trimmed = typeof model === "string" ? model.trim() : "";
   if (!trimmed) {
-    console.warn(
-      `PairingIdentity: ignoring pending selection with empty model (got ${JSON.stringify(model)})`,
-    );
+    log.warn(`ignoring pending selection with empty model (got ${JSON.stringify(model)})`);
     return ok();
   }
   pendingSelectionRevision += 1;
-  console.log(`PairingIdentity: pending selection -> ${quoted(trimmed)}`);
+  log.log(`pending selection -> ${quoted(trimmed)}`);
   const written = await setSettingValue("pending_wearable", trimmed);
-  if (written.is_error())
-    console.warn("PairingIdentity: pending selection failed to persist:", written.error);
+  if (written.is_error()) log.warn("pending selection failed to persist:", written.error);
   return written;
 }
 
@@ -77,9 +77,9 @@ export async function clearPendingSelection(snapshot: PendingSelectionSnapshot):
 export async function demoteDefaultToPending(model: string): Promise<void> {
   const pending = getTextSetting("pending_wearable");
   if (pending) {
-    console.log(`PairingIdentity: demote ${quoted(model)} — fresher pending ${quoted(pending)} kept`);
+    log.log(`demote ${quoted(model)} — fresher pending ${quoted(pending)} kept`);
   } else {
-    console.log(`PairingIdentity: demote ${quoted(model)} -> pending`);
+    log.log(`demote ${quoted(model)} -> pending`);
     pendingSelectionRevision += 1;
     await setSettingValue("pending_wearable", model);
   }
@@ -92,6 +92,6 @@ export function retirePendingSelectionOnPromotion(key: string, value: unknown): 
   pendingSelectionRevision += 1;
   const pending = getTextSetting("pending_wearable");
   if (!pending) return;
-  console.log(`PairingIdentity: promotion ${quoted(String(value))} retires pending ${quoted(pending)}`);
+  log.log(`promotion ${quoted(String(value))} retires pending ${quoted(pending)}`);
   void setSettingValue("pending_wearable", "");
 }

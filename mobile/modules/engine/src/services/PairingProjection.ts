@@ -1,8 +1,11 @@
+import { createLogger } from "@kivora/basics";
 import { glassesSdk } from "../glasses/sdk";
 import { getSettingValue, setSettingValue, settingDescriptor } from "../settings";
 import { type AudioSetupState, type PairingState, useGlassesStore } from "../stores/glassesStore";
 import { hasKindOf, kindOf } from "../utils/valueKind";
 import { retirePendingSelectionOnPromotion } from "./PairingIdentity";
+
+const log = createLogger("PairingProjection:");
 
 /** The largest value the glasses may save, as JSON text: every start loads every setting. */
 export const NATIVE_SETTING_MAX_CHARS = 64 * 1024;
@@ -48,12 +51,12 @@ function saveNativeSetting({ key, value }: { key: string; value: unknown }): voi
   if (typeof key !== "string") return;
   const shownKey = key.slice(0, 64);
   if (isRefusedNativeSetting(key)) {
-    console.warn(`PairingProjection: refused the glasses' save_setting for "${shownKey}"`);
+    log.warn(`refused the glasses' save_setting for "${shownKey}"`);
     return;
   }
   const unfit = unfitNativeValue(key, value);
   if (unfit) {
-    console.warn(`PairingProjection: refused the glasses' save_setting for "${shownKey}": ${unfit}`);
+    log.warn(`refused the glasses' save_setting for "${shownKey}": ${unfit}`);
     return;
   }
   // The settings store refuses unknown and read-only keys; the native side learns nothing of that.

@@ -1,8 +1,10 @@
-import { messageOf } from "@kivora/basics";
+import { createLogger, messageOf } from "@kivora/basics";
 import type { AuthConfig, CloudClient, CloudEndpoints, CoreAuthConfig } from "@kivora/cloud-client/native";
 import { getAuth } from "../config/engineConfig";
 import type { EngineAuth, EngineAuthEvent, EngineAuthSession } from "../config/types";
 import { CloudClientConfigurationError } from "./cloudClientErrors";
+
+const log = createLogger("cloudClient:");
 
 // The cloud client service's account side: how a client gets its tokens from the host, and the watch
 // on the host's sign-ins and sign-outs.
@@ -86,15 +88,15 @@ export function createAuthWatch(host: AuthWatchHost): AuthWatch {
     try {
       await client.auth.clearSession();
     } catch (error) {
-      console.warn(`cloudClient: revoking the previous Core session failed: ${messageOf(error)}`);
+      log.warn(`revoking the previous Core session failed: ${messageOf(error)}`);
     }
     if (revoking === client) revoking = null;
     if (generation !== stopGeneration || !host.currentClient()) return;
-    console.log("cloudClient: signed in; rebuilding the client for the new session");
+    log.log("signed in; rebuilding the client for the new session");
     try {
       host.reconnect();
     } catch (error) {
-      console.warn(`cloudClient: rebuilding the client for the new session failed: ${messageOf(error)}`);
+      log.warn(`rebuilding the client for the new session failed: ${messageOf(error)}`);
     }
     host.announceCoreSession("signed_in");
   }
@@ -116,7 +118,7 @@ export function createAuthWatch(host: AuthWatchHost): AuthWatch {
     let failure: unknown;
     if (hasToken && !host.isConnected() && !reconnecting) {
       reconnecting = true;
-      console.log(`cloudClient: auth session available (${event}) while disconnected — reconnecting`);
+      log.log(`auth session available (${event}) while disconnected — reconnecting`);
       try {
         host.reconnect();
       } catch (error) {
@@ -142,7 +144,7 @@ export function createAuthWatch(host: AuthWatchHost): AuthWatch {
         const unsubscribe = unsubscribeOf(auth.onStateChange(handle));
         if (unsubscribe) watch = unsubscribe;
       } catch (error) {
-        console.warn(`cloudClient: auth watch subscribe failed: ${messageOf(error)}`);
+        log.warn(`auth watch subscribe failed: ${messageOf(error)}`);
       }
     },
     stop() {

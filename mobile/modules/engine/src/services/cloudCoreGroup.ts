@@ -1,4 +1,4 @@
-import { messageOf } from "@kivora/basics";
+import { createLogger, messageOf } from "@kivora/basics";
 import {
   AuthExpiredError,
   accountOf,
@@ -15,6 +15,8 @@ import type {
   RegistryStatusResponse,
 } from "@kivora/cloud-protocol";
 import { sameCoreUrl } from "../utils/coreUrl";
+
+const log = createLogger("cloudClient:");
 
 /** The account on a core that a caller's data belongs to. */
 export interface CoreSession {
@@ -83,7 +85,7 @@ export function createCoreGroup(host: CoreGroupHost) {
     try {
       await client.auth.getCoreToken({ forceRefresh: true });
     } catch (error) {
-      console.warn(`cloudClient: Fleet token refresh failed: ${messageOf(error)}`);
+      log.warn(`Fleet token refresh failed: ${messageOf(error)}`);
     }
     return UNAUTHORIZED;
   }

@@ -1,4 +1,4 @@
-import { isRecord } from "@kivora/basics";
+import { createLogger, isRecord } from "@kivora/basics";
 import { buildConfig } from "@kivora/platform";
 import { failure, ok, type Result, toError } from "@kivora/result";
 import { useCallback, useMemo, useSyncExternalStore } from "react";
@@ -13,6 +13,8 @@ import {
   type SettingValue,
   settingDescriptor,
 } from "./settingsTable";
+
+const log = createLogger("SETTINGS:");
 
 export type SettingsErrorCode = "unknown_setting" | "read_only_setting" | "save_failed";
 
@@ -89,23 +91,23 @@ export function readPersistedSettings(): Record<string, unknown> {
     if (!indexer) {
       const loaded = storage.load(key);
       if (loaded.is_error()) {
-        console.log(`SETTINGS: LOAD: ${key} is not set!`, String(loaded.error));
+        log.log(`LOAD: ${key} is not set!`, String(loaded.error));
         continue;
       }
-      console.log(`SETTINGS: LOAD: ${key} = ${printableSettingValue(key, loaded.value)}`);
+      log.log(`LOAD: ${key} = ${printableSettingValue(key, loaded.value)}`);
       values[key] = loaded.value;
       continue;
     }
-    console.log(`SETTINGS: LOAD: ${key} with indexer!`);
+    log.log(`LOAD: ${key} with indexer!`);
     const loaded = storage.loadSubKeys(key);
     if (loaded.is_error()) {
-      console.log(`SETTINGS: LOAD: ${key}`, String(loaded.error));
+      log.log(`LOAD: ${key}`, String(loaded.error));
       continue;
     }
     const printable = Object.fromEntries(
       Object.entries(loaded.value).map(([subKey, value]) => [subKey, printableSettingValue(subKey, value)]),
     );
-    console.log(`SETTINGS: LOAD: ${key} subkeys are set!`, printable);
+    log.log(`LOAD: ${key} subkeys are set!`, printable);
     Object.assign(values, loaded.value);
   }
   return values;
@@ -188,15 +190,13 @@ async function resetOnBuildEnvChange(setSetting: SettingsState["setSetting"]): P
   if (recorded.is_ok() && recorded.value === buildEnv) return;
   const scoped = tableEntries().filter((entry) => entry.resetOnBuildEnvChange);
   const from = recorded.is_ok() ? String(recorded.value) : "(none recorded)";
-  console.log(
-    `SETTINGS: build env ${from} -> ${buildEnv}, clearing ${scoped.length} build-scoped setting(s)`,
-  );
+  log.log(`build env ${from} -> ${buildEnv}, clearing ${scoped.length} build-scoped setting(s)`);
   let allCleared = true;
   for (const entry of scoped) {
     const cleared = await setSetting(entry.key, entry.defaultValue());
     if (cleared.is_error()) {
       allCleared = false;
-      console.log(`SETTINGS: could not clear ${entry.key}:`, cleared.error);
+      log.log(`could not clear ${entry.key}:`, cleared.error);
     }
   }
   if (allCleared) storage.save(LAST_BUILD_ENV_KEY, buildEnv);
@@ -244,7 +244,7 @@ export const useSettingsStore = create<SettingsState>()(
       getSetting(key: string): unknown {
         const descriptor = settingDescriptor(key);
         if (!descriptor) {
-          console.error(`SETTINGS: GET: ${key} is not a valid setting!`);
+          log.error(`GET: ${key} is not a valid setting!`);
           return undefined;
         }
         const overridden = descriptor.override?.(get().getSetting);
@@ -262,7 +262,7 @@ export const useSettingsStore = create<SettingsState>()(
         const storageKey = descriptor.indexer?.(key, get().getSetting) ?? key;
         if (!descriptor.writable)
           return failure(new SettingsError("read_only_setting", key, `SETTINGS: ${key} is not writable!`));
-        console.log(`SETTINGS: SET: ${storageKey} = ${printableSettingValue(storageKey, value)}`);
+        log.log(`SET: ${storageKey} = ${printableSettingValue(storageKey, value)}`);
         publish({ [storageKey]: value });
         if (!descriptor.persist) return ok();
         try {
@@ -298,7 +298,7 @@ export const useSettingsStore = create<SettingsState>()(
       },
 
       loadAllSettings() {
-        console.log("SETTINGS: loadAllSettings()");
+        log.log("loadAllSettings()");
         if (pendingLoad) return pendingLoad;
         const flight = load();
         pendingLoad = flight;

@@ -1,10 +1,12 @@
-import { messageOf } from "@kivora/basics";
+import { createLogger, messageOf } from "@kivora/basics";
 import { glassesSdk } from "../glasses/sdk";
 import { ISLAND_SETTINGS_KEYS } from "../settings/settingKeys";
 import { setSettingValue } from "../settings/settingValues";
 import { ModelRetry } from "./modelRetry";
 import { offlineSpeechModelService } from "./offlineSpeechModelService";
 import { sttModelManager } from "./sttModelManager";
+
+const localSttFallbackLog = createLogger("[LocalSttFallback]");
 
 export type LocalSttState = "idle" | "downloading" | "loading" | "ready" | "unavailable";
 
@@ -22,8 +24,8 @@ export interface LocalSttModelStatus {
 
 export type LocalSttStatusListener = (status: LocalSttModelStatus) => void;
 
-const log = (message: string) => console.log(`[LocalSttFallback] ${message}`);
-const warn = (message: string) => console.warn(`[LocalSttFallback] ${message}`);
+const log = (message: string) => localSttFallbackLog.log(`${message}`);
+const warn = (message: string) => localSttFallbackLog.warn(`${message}`);
 
 /**
  * Runs the phone's on-device recognizer exactly while some transcription listener needs it: with

@@ -1,9 +1,11 @@
-import { messageOf } from "@kivora/basics";
+import { createLogger, messageOf } from "@kivora/basics";
 import type { ExtractionListener, ProgressListener } from "./modelDownloadJobs";
 import { SpeechModelError } from "./speechModelError";
 import { sttModelManager } from "./sttModelManager";
 import { ttsModelManager } from "./ttsModelManager";
 import { wakeWordModelManager } from "./wakeWordModelManager";
+
+const log = createLogger("OFFLINE_MODELS:");
 
 export type ModelSetupKind = "stt" | "tts" | "wakeword";
 
@@ -40,9 +42,7 @@ export class OfflineSpeechModelService {
   startBackgroundDownloads(): void {
     if (this.started) return;
     this.started = true;
-    this.runBackgroundSetup().catch((error) =>
-      console.warn("OFFLINE_MODELS: background model setup failed:", messageOf(error)),
-    );
+    this.runBackgroundSetup().catch((error) => log.warn("background model setup failed:", messageOf(error)));
   }
 
   subscribe(listener: ModelSetupListener): () => void {
@@ -95,7 +95,7 @@ export class OfflineSpeechModelService {
       } catch (error) {
         // A build that pins no digest for a model offers no download of it: that is no failure.
         if (error instanceof SpeechModelError && error.code === "no_pinned_digest")
-          console.log(`OFFLINE_MODELS: ${error.message}`);
+          log.log(`${error.message}`);
         else console.warn(failureLog, messageOf(error));
       }
     }
@@ -105,17 +105,17 @@ export class OfflineSpeechModelService {
     const saved = await sttModelManager.getCurrentLanguageFromPreferences();
     const replacement = saved ? sttModelManager.getLegacyReplacement(saved) : undefined;
     if (saved && replacement) {
-      console.log(`OFFLINE_MODELS: replacing saved STT model ${saved} with ${replacement}`);
+      log.log(`replacing saved STT model ${saved} with ${replacement}`);
       await this.downloadSttModel(replacement);
       if (sttModelManager.getCurrentLanguage() === saved) await sttModelManager.activateLanguage(replacement);
       await sttModelManager.deleteModel(saved);
-      console.log(`OFFLINE_MODELS: STT model ${saved} replaced by ${replacement}`);
+      log.log(`STT model ${saved} replaced by ${replacement}`);
       return;
     }
     const code = saved || sttModelManager.getCurrentLanguage();
     if (await sttModelManager.isModelAvailable(code)) {
       await sttModelManager.activateLanguage(code);
-      console.log(`OFFLINE_MODELS: STT model ready: ${code}`);
+      log.log(`STT model ready: ${code}`);
       return;
     }
     await this.downloadSttModel(code);
@@ -128,7 +128,7 @@ export class OfflineSpeechModelService {
       (await ttsModelManager.getCurrentLanguageFromPreferences()) || ttsModelManager.getCurrentLanguage();
     if (await ttsModelManager.isModelAvailable(code)) {
       await ttsModelManager.activateLanguage(code);
-      console.log(`OFFLINE_MODELS: TTS model ready: ${code}`);
+      log.log(`TTS model ready: ${code}`);
       return;
     }
     await this.trackedDownload("tts", code, undefined, (onProgress, onExtraction) =>
@@ -143,7 +143,7 @@ export class OfflineSpeechModelService {
     listener: PercentListener | undefined,
     download: (onProgress: ProgressListener, onExtraction: ExtractionListener) => Promise<void>,
   ): Promise<void> {
-    console.log(`OFFLINE_MODELS: downloading ${kind} model: ${code}`);
+    log.log(`downloading ${kind} model: ${code}`);
     const publish = (stage: ModelSetupStatus["stage"], percent: number) =>
       this.publish({ kind, languageCode: code, stage, percent });
     publish("downloading", 0);
@@ -160,7 +160,7 @@ export class OfflineSpeechModelService {
       throw error;
     }
     publish("complete", 100);
-    console.log(`OFFLINE_MODELS: ${kind} model downloaded: ${code}`);
+    log.log(`${kind} model downloaded: ${code}`);
   }
 
   private publish(status: ModelSetupStatus): void {
@@ -172,7 +172,7 @@ export class OfflineSpeechModelService {
     try {
       listener(status ? { ...status } : null);
     } catch (error) {
-      console.warn("OFFLINE_MODELS: status listener threw:", messageOf(error));
+      log.warn("status listener threw:", messageOf(error));
     }
   }
 }

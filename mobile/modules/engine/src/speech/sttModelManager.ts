@@ -1,4 +1,4 @@
-import { messageOf } from "@kivora/basics";
+import { createLogger, messageOf } from "@kivora/basics";
 import { joinPath, phoneFiles, type StorageInfo } from "@kivora/platform";
 import { glassesSdk } from "../glasses/sdk";
 import { formatBytes } from "./formatBytes";
@@ -19,6 +19,8 @@ import { speechModelSources } from "./modelSources";
 import { SpeechModelError } from "./speechModelError";
 import { RETIRED_STT_MODELS, STT_CATALOGUE, type SttModel } from "./sttCatalogue";
 import { fetchSttModel, STT_ARCHIVE_FOLDER, sttModelSource } from "./sttModelSources";
+
+const log = createLogger("STTModelManager:");
 
 export interface SttLanguageInfo {
   code: string;
@@ -192,7 +194,7 @@ export class STTModelManager {
       try {
         listener();
       } catch (error) {
-        console.warn("STTModelManager: selection listener threw:", messageOf(error));
+        log.warn("selection listener threw:", messageOf(error));
       }
     }
   }

@@ -1,4 +1,4 @@
-import { messageOf } from "@kivora/basics";
+import { createLogger, messageOf } from "@kivora/basics";
 import { joinPath, phoneFiles } from "@kivora/platform";
 import {
   type ExtractionListener,
@@ -15,6 +15,8 @@ import {
 } from "./modelFiles";
 import { releaseFile, SPEECH_RELEASE_PATH } from "./modelSources";
 import { SpeechModelError } from "./speechModelError";
+
+const log = createLogger("WAKE_WORD_MODEL:");
 
 export const WAKE_WORD_PHRASE = "Hey Kivora";
 const ARCHIVE_PATH = `${SPEECH_RELEASE_PATH}kws-models/sherpa-onnx-kws-zipformer-zh-en-3M-2025-12-20.tar.bz2`;
@@ -84,7 +86,7 @@ export class WakeWordModelManager {
         await files.writeText(keywords, KEYWORDS_FILE_CONTENT);
       return true;
     } catch (error) {
-      console.warn("WAKE_WORD_MODEL: availability check failed:", messageOf(error));
+      log.warn("availability check failed:", messageOf(error));
       return false;
     }
   }

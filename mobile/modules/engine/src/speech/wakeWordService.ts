@@ -1,8 +1,10 @@
-import { messageOf } from "@kivora/basics";
+import { createLogger, messageOf } from "@kivora/basics";
 import { glassesSdk } from "../glasses/sdk";
 import { ModelRetry } from "./modelRetry";
 import { offlineSpeechModelService } from "./offlineSpeechModelService";
 import { WAKE_WORD_PHRASE, wakeWordModelManager } from "./wakeWordModelManager";
+
+const log = createLogger("WAKE_WORD:");
 
 export interface WakeWordEvent {
   kind: "loading" | "ready" | "error" | "detected" | (string & {});
@@ -87,7 +89,7 @@ export class WakeWordService {
     try {
       await glassesSdk().setWakeWordDetection(false);
     } catch (error) {
-      console.warn("WAKE_WORD: teardown failed", messageOf(error));
+      log.warn("teardown failed", messageOf(error));
     }
   }
 
@@ -100,7 +102,7 @@ export class WakeWordService {
     const delayMs = this.retry.schedule(() => {
       if (this.isCurrent(generation)) this.enqueue(() => this.nativeStart(generation));
     });
-    console.log(`WAKE_WORD: retrying in ${Math.round(delayMs / 1000)}s`);
+    log.log(`retrying in ${Math.round(delayMs / 1000)}s`);
   }
 
   private publishLoading(message: string): void {
@@ -113,7 +115,7 @@ export class WakeWordService {
     try {
       this.emit({ ...status });
     } catch (error) {
-      console.warn("WAKE_WORD: status subscriber threw:", messageOf(error));
+      log.warn("status subscriber threw:", messageOf(error));
     }
   }
 }

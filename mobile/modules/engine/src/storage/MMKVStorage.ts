@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import { getPlatform, type KeyValueStore, type Platform } from "@kivora/platform";
 import { failure, ok, type Result, toError } from "@kivora/result";
 
@@ -16,6 +17,7 @@ export interface MMKVStorageOptions {
 }
 
 const REMOVE_MULTIPLE_FAILED = "Failed to remove one or more keys";
+const log = createLogger(REMOVE_MULTIPLE_FAILED);
 
 /**
  * JSON values over the default key-value instance. Reads and multi-key operations answer result
@@ -73,7 +75,7 @@ export class MMKVStorage {
       }
     }
     if (allRemoved) return ok();
-    console.error(REMOVE_MULTIPLE_FAILED);
+    log.error();
     return failure(new Error(REMOVE_MULTIPLE_FAILED));
   }
 

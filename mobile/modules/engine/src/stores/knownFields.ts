@@ -1,4 +1,4 @@
-import { isRecord } from "@kivora/basics";
+import { createLogger, isRecord } from "@kivora/basics";
 import { hasKindOf, kindOf } from "../utils/valueKind";
 
 /** How many offending field names a warning lists, each cut to `NAME_SHOWN_CHARS`. */
@@ -25,7 +25,7 @@ export function knownFieldsOf(
   passThrough: ReadonlySet<string> = new Set(),
 ): Record<string, unknown> | null {
   if (!isRecord(value)) {
-    console.warn(`${tag} ignored a status that is not a record (${kindOf(value)})`);
+    createLogger(tag).warn(`ignored a status that is not a record (${kindOf(value)})`);
     return null;
   }
   const kept: Record<string, unknown> = {};
@@ -37,6 +37,6 @@ export function knownFieldsOf(
     else dropped.push(key);
   }
   if (dropped.length > 0)
-    console.warn(`${tag} dropped unknown or mistyped status fields: ${namesOf(dropped)}`);
+    createLogger(tag).warn(`dropped unknown or mistyped status fields: ${namesOf(dropped)}`);
   return kept;
 }

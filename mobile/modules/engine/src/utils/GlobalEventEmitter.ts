@@ -1,3 +1,7 @@
+import { createLogger } from "@kivora/basics";
+
+const log = createLogger("GlobalEventEmitter:");
+
 /** The events of the app-wide bus and their payloads. */
 export interface AppEventMap {
   heartbeat_sent: { timestamp: number };
@@ -70,7 +74,7 @@ export function createAppEventBus(): AppEventBus {
         try {
           listener(payload);
         } catch (error) {
-          console.error(`GlobalEventEmitter: a listener of "${name}" failed:`, error);
+          log.error(`a listener of "${name}" failed:`, error);
         }
       }
     },

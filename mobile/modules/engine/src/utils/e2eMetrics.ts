@@ -1,4 +1,7 @@
+import { createLogger } from "@kivora/basics";
 import type { TranscriptionData } from "@kivora/cloud-protocol";
+
+const log = createLogger("[E2E]");
 
 // End-to-end latency metrics of the transcript and display paths. Switched off: the records are built
 // so the call sites stay honest, and nothing is emitted.
@@ -15,7 +18,7 @@ export function buildE2EMetric(event: string, fields: Record<string, unknown> = 
 
 export function logE2EMetricPayload(record: E2EMetric, event: string): void {
   if (!e2eMetricsEnabled()) return;
-  console.log(`[E2E] ${event} ${JSON.stringify(record)}`);
+  log.log(`${event} ${JSON.stringify(record)}`);
 }
 
 export function logE2EMetric(event: string, fields: Record<string, unknown> = {}): void {

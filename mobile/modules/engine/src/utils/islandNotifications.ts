@@ -1,5 +1,7 @@
-import { messageOf } from "@kivora/basics";
+import { createLogger, messageOf } from "@kivora/basics";
 import { createListenerSet } from "./listenerSet";
+
+const log = createLogger("islandNotifications:");
 
 /** A notice for the user that belongs to no one screen. */
 export interface IslandNotification {
@@ -21,7 +23,7 @@ export interface IslandNotification {
 export type IslandNotificationListener = (notification: IslandNotification) => void;
 
 const listeners = createListenerSet<[notification: IslandNotification]>((error) =>
-  console.warn(`islandNotifications: listener threw: ${messageOf(error)}`),
+  log.warn(`listener threw: ${messageOf(error)}`),
 );
 
 /** The process-wide bus of island notifications; a listener that throws does not stop the others. */

@@ -1,5 +1,8 @@
+import { createLogger } from "@kivora/basics";
 import { MiniappRequestType } from "../../protocol/vocabulary";
 import type { FeatureSession } from "../../session/modules";
+
+const log = createLogger("[@kivora/miniapp]");
 
 export interface RenderOptions {
   view?: string;
@@ -39,7 +42,7 @@ export class DashboardAPI {
   setContent(mode: string, content: unknown): void {
     if (!this.warned) {
       this.warned = true;
-      console.warn("[@kivora/miniapp] dashboard.setContent() is deferred in v1.");
+      log.warn("dashboard.setContent() is deferred in v1.");
     }
     this.session.sendOneShot({ type: MiniappRequestType.DASHBOARD_CONTENT_UPDATE, mode, content });
   }

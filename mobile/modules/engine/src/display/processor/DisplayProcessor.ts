@@ -1,4 +1,4 @@
-import { isRecord } from "@kivora/basics";
+import { createLogger, isRecord } from "@kivora/basics";
 import { useSettingsStore } from "../../settings";
 import { useGlassesStore } from "../../stores/glassesStore";
 import { subscribeSelected } from "../../utils/subscribeSelected";
@@ -9,6 +9,9 @@ import { type BreakMode, isBreakMode, type TextWrapper, type WrapOptions } from 
 import { ColumnComposer } from "../toolkit/ColumnComposer";
 import { createDisplayToolkit } from "../toolkit/index";
 import { replacePlaceholders } from "./placeholders";
+
+const displayProcessorLog = createLogger("DISPLAY_PROCESSOR:");
+const debugLog = createLogger("[DisplayProcessor]");
 
 /** A legacy display event: `view`, `layout` and optionally `durationMs` and `breakMode`, or flat. */
 export type DisplayEvent = Record<string, unknown>;
@@ -61,7 +64,7 @@ export class DisplayProcessor {
     const wearable = useSettingsStore.getState().getSetting("default_wearable");
     if (typeof wearable === "string" && wearable !== "") {
       this.setDeviceModel(wearable);
-      console.log(`DISPLAY_PROCESSOR: Initialized DisplayProcessor with default wearable: ${wearable}`);
+      displayProcessorLog.log(`Initialized DisplayProcessor with default wearable: ${wearable}`);
     }
     this.unsubscribeModel = subscribeSelected(
       useGlassesStore,
@@ -222,7 +225,7 @@ export class DisplayProcessor {
         : this.composer;
     const composed = composer.composeDoubleTextWall(topText, bottomText);
     if (this.options.debug) {
-      console.log("[DisplayProcessor] double_text_wall composed:");
+      debugLog.log("double_text_wall composed:");
       console.log(`  Left lines: ${composed.leftLines.length}`);
       console.log(`  Right lines: ${composed.rightLines.length}`);
       console.log(`  Config: ${JSON.stringify(composed.config)}`);

@@ -1,4 +1,4 @@
-import { isRecord } from "@kivora/basics";
+import { createLogger, isRecord } from "@kivora/basics";
 import { callNativeMethod } from "@kivora/bluetooth-sdk";
 import { getModelCapabilities } from "@kivora/bluetooth-sdk/models";
 import { glassesSdk } from "../../glasses/sdk";
@@ -11,6 +11,8 @@ import { degradeScene, diffScene, processScene, SceneStore } from "./index";
 import { convertLegacyLayout } from "./legacyLayoutScenes";
 import { asksForLineControl, readElement } from "./sceneElements";
 import type { SceneCapabilities, SceneElement, SceneFrame, TextLayout } from "./types";
+
+const log = createLogger("SCENE_RENDERER:");
 
 const DEFAULT_SCENE_HEIGHT_PX = 288;
 
@@ -138,7 +140,7 @@ export class SceneRenderer {
   sendFrame(frame: SceneFrame): void {
     try {
       callNativeMethod(glassesSdk(), "displayEvent", { view: frame.view, scene: frame }).catch((error) =>
-        console.error("SCENE_RENDERER: native scene send failed:", error),
+        log.error("native scene send failed:", error),
       );
       const capabilities = this.currentCapabilities();
       useDisplayStore.getState().setDisplayEvent({
@@ -151,7 +153,7 @@ export class SceneRenderer {
         },
       });
     } catch (error) {
-      console.error("SCENE_RENDERER: native scene send failed:", error);
+      log.error("native scene send failed:", error);
     }
   }
 

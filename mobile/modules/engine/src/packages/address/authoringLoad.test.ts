@@ -2,11 +2,13 @@ import type { DevServer } from "@kivora/testing/dev-server";
 import { bundleSha256 } from "@kivora/testing/fixtures/zipBuilder";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
 import { connectPorts } from "../../engine/ports";
+import { miniappRunningRegistry } from "../../miniappRecords/miniappRegistries";
 import { miniappLauncher } from "../../runtime/MiniappLauncher";
 import { setSettingValue } from "../../settings";
 import { writePublisherKeyFingerprint } from "../records/installRecords";
 import { appRegistry } from "../registry/appRegistry";
-import { useAppStatusStore } from "../status/appStatusStore";
+import { registryLauncher } from "../status/appletEntryFixture.testkit";
+import { selectApps, useAppStatusStore } from "../status/appStatusStore";
 import { type AuthoringLoadDeps, loadAuthoringMiniapp } from "./authoringLoad";
 import {
   backgroundOnlyBundle,
@@ -41,13 +43,15 @@ beforeEach(async () => {
   vi.spyOn(console, "warn").mockImplementation(() => {});
   await resetPackagesAndServer(dev, bundle);
   await useAppStatusStore.getState().refresh();
-  vi.spyOn(miniappLauncher, "ensureRunning").mockResolvedValue({
+  const launcher = registryLauncher({
     uiUri: null,
     uiOrigin: null,
     uiRootDir: null,
     uiOriginName: null,
     devBuild: true,
   });
+  vi.spyOn(miniappLauncher, "ensureRunning").mockImplementation(launcher.ensureRunning);
+  vi.spyOn(miniappLauncher, "stop").mockImplementation(launcher.stop);
   deps = {
     confirm: vi.fn<AuthoringLoadDeps["confirm"]>(async () => true),
     missingPermissions: vi.fn<AuthoringLoadDeps["missingPermissions"]>(async () => []),
@@ -62,12 +66,13 @@ afterEach(async () => {
   await setSettingValue("super_mode", false);
   await setSettingValue("miniapp_dev_mode", false);
   vi.restoreAllMocks();
+  miniappRunningRegistry.remove(PACKAGE);
 });
 
 const link = (query: string) => `com.kivora://test/load-miniapp?${query}`;
 const good = () =>
   link(`package=${PACKAGE}&version=0.4.0&url=${encodeURIComponent(`${dev.url}/bundle.zip`)}`);
-const entry = () => useAppStatusStore.getState().apps.find((app) => app.packageName === PACKAGE);
+const entry = () => selectApps().find((app) => app.packageName === PACKAGE);
 const devVersions = () => appRegistry.getInstalledVersions(PACKAGE).filter((v) => v.startsWith("dev-"));
 const refusalOf = (load: Promise<unknown>) =>
   load.then(

@@ -2,9 +2,10 @@ import { isLocalNetworkHost } from "@kivora/cloud-protocol";
 import { isDevMiniappAllowed, MiniappDevelopmentNotAllowedError } from "../../config/miniappPolicy";
 import { getSettingValue } from "../../settings";
 import { fetchFromDevServer } from "../development/devServerAccess";
+import { miniappStarts } from "../launch/miniappStarts";
 import { assertDevBuildAllowed } from "../records/devApps";
 import { appRegistry } from "../registry/appRegistry";
-import { useAppStatusStore } from "../status/appStatusStore";
+import { selectApps, useAppStatusStore } from "../status/appStatusStore";
 import type { MiniappInstallSheet } from "./installMiniapp";
 
 // An authoring tool on the developer's machine pushes a build through a link of the app's scheme; it
@@ -48,7 +49,7 @@ const SHA256_PATTERN = /^[0-9a-fA-F]{64}$/;
 let replacing = false;
 
 const apps = () => useAppStatusStore.getState();
-const entryOf = (packageName: string) => apps().apps.find((app) => app.packageName === packageName);
+const entryOf = (packageName: string) => selectApps().find((app) => app.packageName === packageName);
 const fail = (code: AuthoringLoadErrorCode, message: string) => new AuthoringLoadError(code, message);
 
 interface AuthoringRequest {
@@ -162,11 +163,11 @@ async function replace(
       if (entry?.version !== snapshot) throw fail("failed", "Installed miniapp is missing from the registry");
       const missing = await deps.missingPermissions(packageName);
       if (missing.length > 0) throw fail("failed", `Miniapp needs permissions: ${missing.join(", ")}`);
-      await apps().stop(packageName);
+      await miniappStarts.stop(packageName);
       stoppedForReplacement = true;
       await apps().refresh();
       const next = entryOf(packageName);
-      if (!next || !(await apps().start(next, { skipNavigation: true })))
+      if (!next || !(await miniappStarts.start(next, { skipNavigation: true })))
         throw fail("failed", "Miniapp launch was refused");
       deps.replaceSurface(packageName);
       await apps().setForeground(packageName);
@@ -195,7 +196,7 @@ interface RollBack {
 
 async function rollBack(state: RollBack, deps: AuthoringLoadDeps): Promise<void> {
   const { packageName, previous, stoppedForReplacement } = state;
-  if (stoppedForReplacement) await apps().stop(packageName);
+  if (stoppedForReplacement) await miniappStarts.stop(packageName);
   appRegistry.selectDevSnapshot(packageName, state.selectedSnapshot);
   await appRegistry.discardDevSnapshot(packageName, state.snapshot);
   if (state.activeVersion !== undefined) {
@@ -205,7 +206,7 @@ async function rollBack(state: RollBack, deps: AuthoringLoadDeps): Promise<void>
   await apps().refresh();
   if (!previous?.running || !stoppedForReplacement) return;
   const entry = entryOf(packageName);
-  if (!entry || !(await apps().start(entry, { skipNavigation: true })))
+  if (!entry || !(await miniappStarts.start(entry, { skipNavigation: true })))
     throw fail("failed", "Failed to restore the previous miniapp after replacement failure");
   deps.replaceSurface(packageName);
   if (previous.foregrounded) await apps().setForeground(packageName);

@@ -1,4 +1,4 @@
-import { isRecord } from "@kivora/basics";
+import { createLogger, isRecord } from "@kivora/basics";
 import { isLocalNetworkHost, normalizeMiniappUrl } from "@kivora/cloud-protocol";
 import { failure, ok, type Result, toError } from "@kivora/result";
 import {
@@ -14,6 +14,8 @@ import { useAppStatusStore } from "../status/appStatusStore";
 import { fetchMiniappJson } from "../transport/miniappFetch";
 import { isHttpsUrl, localNetworkMiniappTransport } from "../transport/miniappTransport";
 import { installMiniapp, type MiniappInstallSheet } from "./installMiniapp";
+
+const log = createLogger("VEVEZI:");
 
 // The development installs beside a developer's own scan: the build at a release code's address, and
 // the development miniapps the developer's machine serves at start-up.
@@ -80,7 +82,7 @@ export async function installDevMiniapp(
     await installMiniapp(entry.url, { source: "local", isCancelled: () => !isCurrent() });
     return true;
   } catch (error) {
-    if (isCurrent()) console.warn(`VEVEZI: could not install the dev miniapp at ${entry.url}`, error);
+    if (isCurrent()) log.warn(`could not install the dev miniapp at ${entry.url}`, error);
     return false;
   }
 }

@@ -1,4 +1,4 @@
-import { isRecord, messageOf } from "@kivora/basics";
+import { createLogger, isRecord, messageOf } from "@kivora/basics";
 import {
   isLocalNetworkHost,
   isPackageNameAllowedForUrl,
@@ -56,6 +56,8 @@ import {
   localNetworkMiniappTransport,
   MiniappRedirectError,
 } from "../transport/miniappTransport";
+
+const log = createLogger("installMiniapp:");
 
 // The one road by which a miniapp is installed from an address: its served "miniapp.json" read and
 // checked, the address registered with the cloud registry, the person asked when someone watches, and
@@ -738,7 +740,7 @@ export function defaultInstallerDeps(): MiniappInstallerDeps {
     restoreRelease: (packageName, isCancelled) => restoreInstalledRelease(packageName, { isCancelled }),
     keepVersions: (packageName, versions) => appRegistry.gcReleaseVersions(packageName, versions),
     installSession,
-    warn: (text, detail) => console.warn(`installMiniapp: ${text}`, detail ?? ""),
+    warn: (text, detail) => log.warn(`${text}`, detail ?? ""),
   };
 }
 

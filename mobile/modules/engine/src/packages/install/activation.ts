@@ -1,9 +1,12 @@
+import { createLogger } from "@kivora/basics";
 import { joinPath, phoneFiles } from "@kivora/platform";
 import { printDirectory } from "../../storage/printDirectory";
 import { fileUriOfPath } from "../../utils/fileUris";
 import { markerDirectory, packageDirectory, versionDirectory } from "../layout/packageLayout";
 import type { InstallActivation } from "./installTransaction";
 import { METADATA_ROLLBACK_JOURNAL_FILE } from "./metadataJournal";
+
+const log = createLogger("ZIP:");
 
 // An extracted bundle becomes the live version by renames inside the package's folder: the new tree is
 // staged, the old one moved aside, a pending journal marks the swap until its commit, so a start after a
@@ -81,7 +84,7 @@ export async function activateExtractedMiniApp(
   const files = phoneFiles();
   const { packageName } = extracted;
   const version = versionOverride ?? extracted.manifestVersion;
-  console.log(`ZIP: installing ${packageName} as version ${version}`);
+  log.log(`installing ${packageName} as version ${version}`);
   const target = versionDirectory(packageName, version);
   try {
     await files.makeDirectory(packageDirectory(packageName));
@@ -142,7 +145,7 @@ export async function activateExtractedMiniApp(
     throw new ActivationError("ACTIVATE_VERSION_FAILED");
   }
 
-  console.log(`ZIP: local mini app installed at ${fileUriOfPath(target)}`);
+  log.log(`local mini app installed at ${fileUriOfPath(target)}`);
   await printDirectory(target, 2);
 
   return {
@@ -155,7 +158,7 @@ export async function activateExtractedMiniApp(
         await removeIfPresent(backup);
         await removeIfPresent(committed);
       } catch (error) {
-        console.warn("ZIP: Error cleaning committed miniapp activation artifacts", error);
+        log.warn("Error cleaning committed miniapp activation artifacts", error);
       }
     },
     async rollback({ preserveRecoveryState }) {
@@ -173,7 +176,7 @@ export async function activateExtractedMiniApp(
           await removeIfPresent(committed);
         }
       } catch (error) {
-        console.error("ZIP: Error rolling back miniapp after metadata finalization failed", error);
+        log.error("Error rolling back miniapp after metadata finalization failed", error);
         throw error;
       }
     },

@@ -1,4 +1,4 @@
-import { isRecord } from "@kivora/basics";
+import { createLogger, isRecord } from "@kivora/basics";
 import { MINIAPP_PACKAGE_NAME_PATTERN, MINIAPP_VERSION_PATTERN } from "@kivora/cloud-protocol";
 import { joinPath, phoneFiles } from "@kivora/platform";
 import type { MiniappReleaseIdentity } from "../../config/releaseIdentity";
@@ -38,6 +38,9 @@ import type {
 } from "./activation";
 import { type FinalizingRegistry, finalizeInstall } from "./installFinalization";
 import { completeInstallFilesystemTransaction, nextInstallOperationId } from "./installTransaction";
+
+const appRegistryLog = createLogger("APP_REGISTRY:");
+const zipLog = createLogger("ZIP:");
 
 // The package store's install road up to activation: a bounded download checked against its digest,
 // the preflight and the bundle's own manifest, the trust checks, and an extraction into a scratch
@@ -127,7 +130,7 @@ async function downloadMiniAppZip(url: string, options: ArchiveInstallOptions): 
       await assertDigest(bytes, expected);
       return bytes;
     } catch (error) {
-      console.warn("ZIP: Error downloading zip file", error);
+      zipLog.warn("Error downloading zip file", error);
       if (timedOut()) throw new Error(`bundle download timed out after ${BUNDLE_DOWNLOAD_TIME_LIMIT_MS}ms`);
       throw error instanceof Error ? error : new Error("bundle download failed");
     }
@@ -214,12 +217,12 @@ async function withExtractedMiniApp<T>(
   try {
     await phoneFiles().makeDirectory(directory);
   } catch (error) {
-    console.error("ZIP: Error creating the unzip directory", error);
+    zipLog.error("Error creating the unzip directory", error);
     throw new Error("CREATE_CACHE_DIR_FAILED", { cause: error });
   }
   try {
     onProgress?.("extracting");
-    console.log("ZIP: unzipping");
+    zipLog.log("unzipping");
     await unzipInto(bytes, directory);
     const linked = await linkedEntry(directory);
     if (linked !== undefined) throw new Error(`bundle contains a symbolic link: ${linked}`);
@@ -235,7 +238,7 @@ async function withExtractedMiniApp<T>(
   } finally {
     await phoneFiles()
       .remove(directory)
-      .catch((error) => console.warn("ZIP: Error cleaning the unzip directory", error));
+      .catch((error) => zipLog.warn("Error cleaning the unzip directory", error));
   }
 }
 
@@ -344,9 +347,9 @@ export async function installBundleFromUrl(
   const bytes = options.downloadBundle
     ? await downloadWith(url, options)
     : await downloadMiniAppZip(url, options);
-  console.log("ZIP: done downloading, starting unzip");
+  zipLog.log("done downloading, starting unzip");
   await installArchive(registry, bytes, options, false);
-  console.log("APP_REGISTRY: Downloaded and installed mini app");
+  appRegistryLog.log("Downloaded and installed mini app");
 }
 
 /** An installed version that no workspace delivered stays in place of the identical managed bundle. */
@@ -383,6 +386,6 @@ export async function installBundleFromLocalZip(
     true,
     options.adoptIdenticalInstalledVersion ? adoptIdenticalRelease : undefined,
   );
-  console.log("APP_REGISTRY: Installed mini app from local zip");
+  appRegistryLog.log("Installed mini app from local zip");
   return installed;
 }

@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import type { MiniappReleaseIdentity } from "../../config/releaseIdentity";
 import {
   isDevelopmentSelectionCurrent,
@@ -29,6 +30,8 @@ import { registryChanges } from "../records/registryChanges";
 import { type InstallMetadataChange, invalidateDevSnapshotRequests } from "./installTransaction";
 import { type MetadataRollbackJournal, serializeMetadataRollbackJournal } from "./metadataJournal";
 
+const log = createLogger("APP_REGISTRY:");
+
 // The records an install changes, taken as they were and journalled before anything changes, so the
 // change can be applied, rolled back, or put back from the journal at the next start.
 
@@ -44,7 +47,7 @@ function runEach(steps: Array<() => void>): void {
     try {
       step();
     } catch (error) {
-      console.error("APP_REGISTRY: failed to restore install metadata after finalization error", error);
+      log.error("failed to restore install metadata after finalization error", error);
       failed ??= { error };
     }
   }
@@ -135,7 +138,7 @@ export async function finalizeInstall(
             await deleteCachedDevIcon(journal.devRouting?.meta.value, packageName);
           }
         } catch (error) {
-          console.warn(`APP_REGISTRY: failed to clean obsolete dev artifacts for ${packageName}`, error);
+          log.warn(`failed to clean obsolete dev artifacts for ${packageName}`, error);
         }
       }
       registryChanges.markRefreshNeeded();

@@ -1,4 +1,4 @@
-import { isRecord } from "@kivora/basics";
+import { createLogger, isRecord } from "@kivora/basics";
 import { joinPath, phoneFiles } from "@kivora/platform";
 import { restoreStashedDevelopmentSelection, type StashedDevelopmentSelection } from "../../partitions";
 import { DEV_KEY_SUFFIXES, type DevKeySuffix, devKey } from "../../partitions/devKeys";
@@ -12,6 +12,8 @@ import {
   restoreStorage,
   type StorageSnapshot,
 } from "../records/installRecords";
+
+const log = createLogger("APP_REGISTRY:");
 
 // What an install changed in the records, as it was before, written into the pending activation folder
 // before anything changes; a start that finds the folder puts the records back from it.
@@ -90,14 +92,11 @@ export async function readMetadataRollbackJournal(
     if (!(await files.exists(path))) return undefined;
     journal = JSON.parse(await files.readText(path));
   } catch (error) {
-    console.warn(
-      `APP_REGISTRY: could not read metadata rollback journal for ${packageName}@${version}`,
-      error,
-    );
+    log.warn(`could not read metadata rollback journal for ${packageName}@${version}`, error);
     return undefined;
   }
   if (isMetadataRollbackJournal(journal, packageName, version)) return journal;
-  console.warn(`APP_REGISTRY: ignoring invalid metadata rollback journal for ${packageName}@${version}`);
+  log.warn(`ignoring invalid metadata rollback journal for ${packageName}@${version}`);
   return undefined;
 }
 

@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import { joinPath, phoneFiles } from "@kivora/platform";
 import {
   type ActivationArtifact,
@@ -7,6 +8,8 @@ import {
 } from "../layout/activationArtifacts";
 import { isStorableVersion, listPackageDirectories, packageDirectory } from "../layout/packageLayout";
 import { readMetadataRollbackJournal, restoreInstallMetadata } from "./metadataJournal";
+
+const log = createLogger("APP_REGISTRY:");
 
 // At start, whatever an interrupted install left is finished or undone: a committed journal means the
 // new version stands, a pending one means the old one comes back, with its records from the journal.
@@ -32,7 +35,7 @@ export async function cleanupInterruptedInstallCache(): Promise<void> {
     if (await files.isDirectory(downloads))
       for (const name of await files.readDirectory(downloads)) await files.remove(joinPath(downloads, name));
   } catch (error) {
-    console.warn("APP_REGISTRY: interrupted install cache cleanup failed", error);
+    log.warn("interrupted install cache cleanup failed", error);
   }
 }
 
@@ -98,6 +101,6 @@ export async function recoverInterruptedActivations(): Promise<void> {
   try {
     for (const packageName of listPackageDirectories()) await recoverPackage(packageName);
   } catch (error) {
-    console.warn("APP_REGISTRY: interrupted activation recovery failed", error);
+    log.warn("interrupted activation recovery failed", error);
   }
 }

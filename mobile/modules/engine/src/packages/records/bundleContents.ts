@@ -1,9 +1,12 @@
-import { isRecord } from "@kivora/basics";
+import { createLogger, isRecord } from "@kivora/basics";
 import { joinPath, phoneFiles } from "@kivora/platform";
 import { failure, ok, type Result, toError } from "@kivora/result";
 import { fileUriOfPath, isFileUriInside, pathOfFileUriOrPath } from "../../utils/fileUris";
 import { versionDirectory } from "../layout/packageLayout";
 import { isAccessRevoked } from "./installRecords";
+
+const metadataLog = createLogger("APP_REGISTRY:");
+const appRegistryLog = createLogger("AppRegistry:");
 
 // What an installed version holds: its manifest, its entry files and its name and icon. A path the
 // manifest names counts only when it stays inside the version's folder.
@@ -41,13 +44,13 @@ export function getMiniappManifest(packageName: string, version: string): Record
     const manifest = readJsonFile(joinPath(directory, "miniapp.json"));
     if (isRecord(manifest)) return manifest;
   } catch (error) {
-    console.warn("AppRegistry: Error reading miniapp.json, trying app.json fallback", error);
+    appRegistryLog.warn("Error reading miniapp.json, trying app.json fallback", error);
   }
   try {
     const fallback = readJsonFile(joinPath(directory, "app.json"));
     if (isRecord(fallback)) return fallback;
   } catch (error) {
-    console.warn("AppRegistry: Error reading app.json fallback", error);
+    appRegistryLog.warn("Error reading app.json fallback", error);
   }
   return null;
 }
@@ -108,7 +111,7 @@ export function getMetadata(packageName: string, version: string): MiniappVersio
       logoUrl: fileUriOfPath(logo),
     };
   } catch (error) {
-    console.error("APP_REGISTRY: Error getting local miniapp metadata", error);
+    metadataLog.error("Error getting local miniapp metadata", error);
     return { name: "error", logoUrl: "" };
   }
 }

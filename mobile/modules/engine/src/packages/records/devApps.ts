@@ -1,4 +1,4 @@
-import { isRecord, messageOf } from "@kivora/basics";
+import { createLogger, isRecord, messageOf } from "@kivora/basics";
 import { joinPath, phoneFiles } from "@kivora/platform";
 import { assertMiniappDevelopmentAllowed } from "../../config/miniappPolicy";
 import {
@@ -14,6 +14,8 @@ import { fileInside } from "../layout/fileContainment";
 import { readPublisherKeyFingerprint } from "./installRecords";
 import { assertUnsignedDevBuildAllowed } from "./publisherIdentity";
 import { registryChanges } from "./registryChanges";
+
+const log = createLogger("APP_REGISTRY:");
 
 // Development miniapps served live by a developer's machine: their records, the index of them, the move
 // of the old single development slot and their cached icons.
@@ -179,7 +181,7 @@ async function deleteDevIcon(iconUrl: unknown, packageName: string): Promise<voi
     const file = await fileInside(devIconsDirectory(), iconUrl);
     if (file) await phoneFiles().remove(file);
   } catch (error) {
-    console.warn(`APP_REGISTRY: failed to delete dev icon for ${packageName}:`, messageOf(error));
+    log.warn(`failed to delete dev icon for ${packageName}:`, messageOf(error));
   }
 }
 
@@ -206,7 +208,7 @@ export async function cacheDevAppIcon(packageName: string, iconUrl: string | und
         await files.remove(joinPath(directory, `${iconStem(packageName)}${other}`)).catch(() => {});
     return fileUriOfPath(target);
   } catch (error) {
-    console.warn(`APP_REGISTRY: failed to cache dev icon for ${packageName}:`, messageOf(error));
+    log.warn(`failed to cache dev icon for ${packageName}:`, messageOf(error));
     return readDevAppRecord(packageName)?.iconUrl ?? iconUrl;
   }
 }

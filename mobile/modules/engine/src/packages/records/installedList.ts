@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import { HardwareRequirementLevel, HardwareType } from "@kivora/bluetooth-sdk/models";
 import { phoneFiles } from "@kivora/platform";
 import { isMiniappAvailable } from "../../config/engineConfig";
@@ -20,6 +21,8 @@ import { getMetadata, getMiniappManifest } from "./bundleContents";
 import { type DevAppRecord, getDevAppRecords } from "./devApps";
 import { getLatestDevSnapshotVersion } from "./devSnapshots";
 import { getLocalAppRunningState, saveLocalAppRunningState } from "./localAppRunningState";
+
+const log = createLogger("APP_REGISTRY:");
 
 // The list of miniapps the phone shows and starts: installed versions, development miniapps served live
 // and the built-in miniapps, each package once.
@@ -71,9 +74,7 @@ export function normalizeMiniappType(type: unknown): MiniappListType {
 export function buildHardwareRequirements(requirements: unknown, packageName: string): HardwareRequirement[] {
   if (requirements === undefined || requirements === null) return [EXIST_REQUIREMENT];
   if (!Array.isArray(requirements)) {
-    console.warn(
-      `APP_REGISTRY: ${packageName} has invalid hardwareRequirements (not an array); treating as []`,
-    );
+    log.warn(`${packageName} has invalid hardwareRequirements (not an array); treating as []`);
     return [EXIST_REQUIREMENT];
   }
   const kept: HardwareRequirement[] = [];
@@ -83,10 +84,7 @@ export function buildHardwareRequirements(requirements: unknown, packageName: st
     if (requirement) kept.push(requirement);
     else if (!warned) {
       warned = true;
-      console.warn(
-        `APP_REGISTRY: ${packageName} has malformed hardwareRequirements entry; skipping invalid entries`,
-        entry,
-      );
+      log.warn(`${packageName} has malformed hardwareRequirements entry; skipping invalid entries`, entry);
     }
   }
   return [...kept, EXIST_REQUIREMENT];

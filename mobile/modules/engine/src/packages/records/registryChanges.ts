@@ -1,9 +1,12 @@
+import { createLogger } from "@kivora/basics";
 import { createListenerSet } from "../../utils/listenerSet";
+
+const log = createLogger("AppRegistry:");
 
 // The package store's change signal: whatever changes the installed list marks it for a fresh
 // computation and tells the listeners. Kept apart from the store so its helpers can signal too.
 
-const listeners = createListenerSet<[]>((error) => console.warn("AppRegistry: listener threw", error));
+const listeners = createListenerSet<[]>((error) => log.warn("listener threw", error));
 let refreshNeeded = true;
 
 export const registryChanges = {

@@ -1,4 +1,4 @@
-import { messageOf } from "@kivora/basics";
+import { createLogger, messageOf } from "@kivora/basics";
 import { phoneFiles } from "@kivora/platform";
 import { failure, ok, type Result, toError } from "@kivora/result";
 import { getConfigValues } from "../../config/engineConfig";
@@ -93,6 +93,8 @@ import {
 import { clearLocalAppRunningState } from "../records/localAppRunningState";
 import { registryChanges } from "../records/registryChanges";
 
+const log = createLogger("APP_REGISTRY:");
+
 export { normalizeManifestActions, normalizeManifestPermissions } from "../bundle/manifestDeclarations";
 export type { ExtractedMiniApp, InstalledVersionRef } from "../install/activation";
 export type { ArchiveInstallOptions } from "../install/bundleInstall";
@@ -174,7 +176,7 @@ export class AppRegistry {
     try {
       return listInstalledPackages();
     } catch (error) {
-      console.error("APP_REGISTRY: Error getting locally installed package names", error);
+      log.error("Error getting locally installed package names", error);
       return [];
     }
   }
@@ -184,7 +186,7 @@ export class AppRegistry {
     try {
       return listInstalledVersions(packageName);
     } catch (error) {
-      console.error("APP_REGISTRY: Error getting local applet versions", error);
+      log.error("Error getting local applet versions", error);
       return [];
     }
   }
@@ -393,11 +395,11 @@ export class AppRegistry {
           removeReleaseIdentity(packageName, name);
           await files.remove(versionDirectory(packageName, name));
         } catch (error) {
-          console.warn(`APP_REGISTRY: failed to delete ${name}:`, messageOf(error));
+          log.warn(`failed to delete ${name}:`, messageOf(error));
         }
       }
     } catch (error) {
-      console.warn(`APP_REGISTRY: clearDevArtifacts dir scan failed for ${packageName}:`, messageOf(error));
+      log.warn(`clearDevArtifacts dir scan failed for ${packageName}:`, messageOf(error));
     }
     for (const suffix of ["selected_snapshot", "url", "port", "mdns", "last_reachable"] as const)
       storage.remove(devKey(packageName, suffix));
@@ -444,12 +446,12 @@ export class AppRegistry {
           await files.remove(versionDirectory(packageName, name));
           removeReleaseIdentity(packageName, name);
         } catch (error) {
-          console.warn(`APP_REGISTRY: failed to delete ${name}:`, messageOf(error));
+          log.warn(`failed to delete ${name}:`, messageOf(error));
         }
       }
       if (snapshots.length > keep) registryChanges.markStale();
     } catch (error) {
-      console.warn(`APP_REGISTRY: gcDevVersions error for ${packageName}:`, messageOf(error));
+      log.warn(`gcDevVersions error for ${packageName}:`, messageOf(error));
     }
   }
 
@@ -469,15 +471,12 @@ export class AppRegistry {
             await phoneFiles().remove(versionDirectory(packageName, version));
             removeReleaseIdentity(packageName, version);
           } catch (error) {
-            console.warn(
-              `APP_REGISTRY: failed to garbage-collect ${packageName}@${version}:`,
-              messageOf(error),
-            );
+            log.warn(`failed to garbage-collect ${packageName}@${version}:`, messageOf(error));
           }
         }
         if (collected.length > 0) this.markRefreshNeeded();
       } catch (error) {
-        console.warn(`APP_REGISTRY: release garbage collection failed for ${packageName}:`, messageOf(error));
+        log.warn(`release garbage collection failed for ${packageName}:`, messageOf(error));
       }
     });
   }
@@ -515,14 +514,14 @@ export class AppRegistry {
     if (version !== undefined) {
       await files.remove(versionDirectory(packageName, version));
       removeReleaseIdentity(packageName, version);
-      console.log("APP_REGISTRY: Uninstalled mini app version", version);
+      log.log("Uninstalled mini app version", version);
       if ((await files.exists(directory)) && (await files.readDirectory(directory)).length === 0)
         await files.remove(directory);
       return;
     }
     for (const installed of listInstalledVersions(packageName)) removeReleaseIdentity(packageName, installed);
     await files.remove(directory);
-    console.log("APP_REGISTRY: Uninstalled all versions of mini app", packageName);
+    log.log("Uninstalled all versions of mini app", packageName);
   }
 
   // The installed list
@@ -546,7 +545,7 @@ export class AppRegistry {
         this.notify();
       }
     } catch (error) {
-      console.error("APP_REGISTRY: Error getting local applets", error);
+      log.error("Error getting local applets", error);
     }
     return mergeProjectedApps(this.cachedApps, this.offlineApps, includeBackgroundOnly);
   }

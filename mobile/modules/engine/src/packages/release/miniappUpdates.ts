@@ -1,16 +1,19 @@
+import { createLogger } from "@kivora/basics";
 import { getConfigValues } from "../../config/engineConfig";
 import { firstPartyMiniappUrl, isSystemMiniappPackage } from "../../config/miniappPolicy";
 import { cloudClientService } from "../../services/CloudClientService";
 import { normalizeCoreUrl } from "../../utils/coreUrl";
+import { onMiniappOpenedByUser } from "../launch/miniappStarts";
 import { appRegistry } from "../registry/appRegistry";
 import { onRunningUpdatePromptDue } from "../running/runningUpdatePrompts";
 import { launchesWithPairedGlasses } from "../status/appStatusProjection";
-import { onMiniappOpenedByUser } from "../status/appStatusStore";
 import { MiniappRunningError } from "../status/miniappErrors";
 import { fetchMiniappBundle, fetchMiniappJson } from "../transport/miniappFetch";
 import { currentInstallCompatibilityPolicy, hasDevelopmentSelection, installSession } from "./installSession";
 import { MiniappUrlUpdater, registryStatusStore } from "./miniappUrlUpdater";
 import { installMiniappRelease, onDeferredMiniappUpdateReady } from "./releaseInstall";
+
+const miniappUpdatesLog = createLogger("MiniappUpdates:");
 
 // The one hosted-manifest updater of the process, bound to the package store, the runtime host, the
 // fetches and the cloud registry, and the update events the scheduler and the start-up follow. The
@@ -56,8 +59,8 @@ const updater = new MiniappUrlUpdater({
   setReleaseSourceUrl: (packageName, version, from, to) =>
     appRegistry.setReleaseSourceUrl(packageName, version, from, to),
   now: () => Date.now(),
-  log: (message) => console.log(`MiniappUpdates: ${message}`),
-  warn: (message, error) => console.warn(`MiniappUpdates: ${message}`, error ?? ""),
+  log: (message) => miniappUpdatesLog.log(`${message}`),
+  warn: (message, error) => miniappUpdatesLog.warn(`${message}`, error ?? ""),
 });
 
 /** One listener on two sources; the one unsubscribe ends both. */

@@ -7,6 +7,7 @@ import { miniappLauncher } from "../../runtime/MiniappLauncher";
 import { ensureMiniappEngine, stopMiniappEngine } from "../../runtime/miniappEngine";
 import { useSettingsStore } from "../../settings";
 import { storage } from "../../storage";
+import { miniappStarts } from "../launch/miniappStarts";
 import { appRegistry } from "../registry/appRegistry";
 import { installFixture } from "../registry/installFixture.testkit";
 import {
@@ -74,7 +75,7 @@ function wearerAnswers(choice: string): RunningUpdatePrompt[] {
 
 async function openInView(): Promise<void> {
   await useAppStatusStore.getState().refresh();
-  expect(await useAppStatusStore.getState().start({ packageName: NOTES }, { trigger: "user" })).toBe(true);
+  expect(await miniappStarts.start({ packageName: NOTES }, { trigger: "user" })).toBe(true);
   await useAppStatusStore.getState().setForeground(NOTES);
 }
 
@@ -138,7 +139,7 @@ describe("automatic updates", () => {
       installMiniappRelease(BUNDLE, options(release(), { onlyIfStopped: true })),
     ).rejects.toBeInstanceOf(MiniappRunningError);
     expect(downloads).toBe(0);
-    await useAppStatusStore.getState().stop(NOTES);
+    await miniappStarts.stop(NOTES);
     expect(ready.mock.calls).toEqual([[NOTES]]);
     expect(markMiniappUpdateDeferred(NOTES)).toBe(false);
   });
@@ -175,7 +176,7 @@ describe("automatic updates", () => {
     ).rejects.toBeInstanceOf(MiniappRunningError);
     expect(storage.load(`miniapp_update_declined:${NOTES}`).value).toBe(true);
     expect(await active()).toBe("1.0.0");
-    await useAppStatusStore.getState().stop(NOTES);
+    await miniappStarts.stop(NOTES);
     await installMiniappRelease(BUNDLE, options(release(), { onlyIfStopped: true, askIfRunning: true }));
     expect(storage.load(`miniapp_update_declined:${NOTES}`).is_ok()).toBe(false);
   });
@@ -224,7 +225,7 @@ describe("automatic updates", () => {
     await installMiniappRelease(BUNDLE, {
       ...options(bytes, { onlyIfStopped: true, askIfRunning: true }),
       downloadBundle: async () => {
-        await useAppStatusStore.getState().stop(NOTES);
+        await miniappStarts.stop(NOTES);
         return bytes;
       },
     });

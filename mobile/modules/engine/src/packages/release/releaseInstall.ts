@@ -1,9 +1,10 @@
-import { messageOf } from "@kivora/basics";
+import { createLogger, messageOf } from "@kivora/basics";
 import type { MiniappReleaseIdentity } from "../../config/releaseIdentity";
 import { miniappRunningRegistry } from "../../miniappRecords/miniappRegistries";
 import { createListenerSet } from "../../utils/listenerSet";
 import type { ArchiveInstallOptions } from "../install/bundleInstall";
 import { invalidateDevSnapshotRequests } from "../install/installTransaction";
+import { miniappStarts } from "../launch/miniappStarts";
 import type { MiniappInstallReason } from "../records/installRecords";
 import { appRegistry } from "../registry/appRegistry";
 import { runningMiniapps } from "../running/runningMiniapps";
@@ -17,6 +18,8 @@ import { installWithRuntimeReload } from "../running/runtimeReload";
 import { launchesWithPairedGlasses } from "../status/appStatusProjection";
 import { useAppStatusStore } from "../status/appStatusStore";
 import { MiniappRunningError } from "../status/miniappErrors";
+
+const log = createLogger("MiniappInstall:");
 
 // Every release that reaches the package store from an address, an assignment, the managed list or an
 // update check comes through here, which decides what happens to its miniapp if it runs: an install
@@ -192,7 +195,7 @@ async function installRunningUpdate(
         reopen = apps().foregroundedPackage === packageName;
         if (reopen) apps().clearForeground();
         stoppedForUpdate = true;
-        await apps().stop(packageName);
+        await miniappStarts.stop(packageName);
         if (runningMiniapps().isRunning(packageName)) await runningMiniapps().stop(packageName);
       },
       beforeActivate: async () => {
@@ -220,17 +223,17 @@ async function restartAfterUpdate(packageName: string, reopen: boolean): Promise
     await apps().refresh();
     const entry = apps().apps.find((candidate) => candidate.packageName === packageName);
     if (!entry) return;
-    const started = await apps().start(entry, { skipNavigation: true, trigger: "automatic" });
+    const started = await miniappStarts.start(entry, { skipNavigation: true, trigger: "automatic" });
     if (started && reopen) await apps().setForeground(packageName);
   } catch (error) {
-    console.warn(`MiniappInstall: Miniapp ${packageName} could not restart after its update`, error);
+    log.warn(`Miniapp ${packageName} could not restart after its update`, error);
   }
 }
 
 // Updates that wait for their miniapp to stop.
 const deferred = new Set<string>();
 const deferredReady = createListenerSet<[packageName: string]>((error) =>
-  console.warn("MiniappInstall: Deferred update listener threw", error),
+  log.warn("Deferred update listener threw", error),
 );
 let stopFollowingRunning: (() => void) | undefined;
 
@@ -305,7 +308,7 @@ export function classifyManagedInstallError(error: unknown): InstallClassificati
 export async function stopMiniappForRevocation(packageName: string): Promise<void> {
   appRegistry.revokeMiniappAccess(packageName);
   if (apps().foregroundedPackage === packageName) apps().clearForeground();
-  await apps().stop(packageName);
+  await miniappStarts.stop(packageName);
   if (runningMiniapps().isRunning(packageName)) await runningMiniapps().stop(packageName);
   await apps().refresh();
 }

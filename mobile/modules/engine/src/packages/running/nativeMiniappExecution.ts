@@ -1,6 +1,10 @@
 // The built-in miniapps that the system draws itself and that are executing now, as the apps status
 // store's pass publishes them; the fleet collector follows it. Listeners hear only a change of membership.
 
+import { createLogger } from "@kivora/basics";
+
+const log = createLogger("NativeMiniappExecution:");
+
 const members = new Set<string>();
 const listeners = new Set<() => void>();
 
@@ -16,7 +20,7 @@ export const nativeMiniappExecution = {
       try {
         listener();
       } catch (error) {
-        console.warn("NativeMiniappExecution: listener threw", error);
+        log.warn("listener threw", error);
       }
     }
   },

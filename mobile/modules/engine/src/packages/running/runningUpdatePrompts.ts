@@ -1,6 +1,9 @@
+import { createLogger } from "@kivora/basics";
 import { appState } from "@kivora/platform";
 import { storage } from "../../storage";
 import { createListenerSet } from "../../utils/listenerSet";
+
+const log = createLogger("MiniappUpdates:");
 
 // The broker between an update of a running miniapp and the screen that asks the wearer: one prompt at
 // a time, only in the foreground, and never again for a package whose update the wearer put off, until
@@ -39,10 +42,10 @@ const environment = {
 
 const promptListeners = new Set<(prompt: RunningUpdatePrompt) => void>();
 const failureListeners = createListenerSet<[failure: RunningUpdateFailure]>((error) =>
-  console.warn("MiniappUpdates: Update failure listener threw", error),
+  log.warn("Update failure listener threw", error),
 );
 const dueListeners = createListenerSet<[packageName: string]>((error) =>
-  console.warn("MiniappUpdates: Update prompt due listener threw", error),
+  log.warn("Update prompt due listener threw", error),
 );
 const pending = new Map<(answer: RunningUpdateAnswer) => void, string>();
 let showingPackage: string | null = null;
@@ -81,7 +84,7 @@ export function requestRunningUpdatePrompt(
       try {
         listener(prompt);
       } catch (error) {
-        console.warn(`MiniappUpdates: Update prompt for ${request.packageName} could not be shown`, error);
+        log.warn(`Update prompt for ${request.packageName} could not be shown`, error);
         settle("not_shown");
         return;
       }

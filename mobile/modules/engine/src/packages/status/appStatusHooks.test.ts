@@ -1,15 +1,28 @@
 // @vitest-environment jsdom
 import { act, renderHook } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
-import { appletEntry } from "./appletEntryFixture.testkit";
-import { useActiveApps, useBackgroundApps, useStart } from "./appStatusHooks";
-import { useAppStatusStore } from "./appStatusStore";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { miniappStarts } from "../launch/miniappStarts";
+import { useStart } from "../launch/startHooks";
+import { appletEntry, seedRunning } from "./appletEntryFixture.testkit";
+import { useActiveApps, useBackgroundApps } from "./appStatusHooks";
+import { type AppletEntry, useAppStatusStore } from "./appStatusStore";
+
+const undo: Array<() => void> = [];
+
+function list(apps: AppletEntry[]) {
+  undo.push(seedRunning(apps));
+  useAppStatusStore.setState({ apps });
+}
+
+afterEach(() => {
+  for (const step of undo.splice(0)) step();
+});
 
 describe("apps status hooks", () => {
   it("derive from the list only when the list changes, and start as the user", async () => {
     const notes = appletEntry({ packageName: "com.example.notes", running: true });
     const music = appletEntry({ packageName: "com.example.music", type: "background" });
-    act(() => useAppStatusStore.setState({ apps: [notes, music] }));
+    act(() => list([notes, music]));
     const active = renderHook(() => useActiveApps());
     const background = renderHook(() => useBackgroundApps());
     const first = active.result.current;
@@ -18,16 +31,14 @@ describe("apps status hooks", () => {
 
     act(() => useAppStatusStore.setState({ foregroundedPackage: "com.example.notes" }));
     expect(active.result.current).toBe(first);
-    act(() => useAppStatusStore.setState({ apps: [notes, { ...music, running: true }] }));
+    act(() => list([notes, { ...music, running: true }]));
     expect(active.result.current).toHaveLength(2);
 
     const start = renderHook(() => useStart()).result.current;
     const calls: unknown[] = [];
-    useAppStatusStore.setState({
-      start: async (...args) => {
-        calls.push(args);
-        return true;
-      },
+    vi.spyOn(miniappStarts, "start").mockImplementation(async (...args) => {
+      calls.push(args);
+      return true;
     });
     const again = renderHook(() => useStart()).result.current;
     await again({ packageName: "com.example.notes" });

@@ -1,10 +1,13 @@
-import { useCallback, useMemo } from "react";
-import { type AppletEntry, type AppStartOptions, useAppStatusStore } from "./appStatusStore";
+import { useMemo, useSyncExternalStore } from "react";
+import { type AppletEntry, selectApps, subscribeApps, useAppStatusStore } from "./appStatusStore";
 
 // The apps status store for screens: the list and what is derived from it, computed again only when the
 // list changes, and the store's actions.
 
-export const useApps = (): AppletEntry[] => useAppStatusStore((state) => state.apps);
+const getApps = () => selectApps();
+
+/** The list, drawn again whenever the store or the running registry changes what it says. */
+export const useApps = (): AppletEntry[] => useSyncExternalStore(subscribeApps, getApps, getApps);
 
 /** `derive` must be a module-level function, so it is the same on every render. */
 function useDerived<T>(derive: (apps: AppletEntry[]) => T): T {
@@ -33,20 +36,8 @@ export const useActiveForegroundApp = () => useDerived(activeForegroundApp);
 export const useForegroundApp = () => useDerived(foregroundApp);
 export const useLocalMiniApps = () => useDerived(localMiniApps);
 
-/** A start that counts as the user's unless the options say otherwise. */
-export function useStart() {
-  const start = useAppStatusStore((state) => state.start);
-  return useCallback(
-    (app: Parameters<typeof start>[0], options: AppStartOptions = {}) =>
-      start(app, { ...options, trigger: options.trigger ?? "user" }),
-    [start],
-  );
-}
-
-export const useStop = () => useAppStatusStore((state) => state.stop);
 export const useSetForeground = () => useAppStatusStore((state) => state.setForeground);
 export const useClearForeground = () => useAppStatusStore((state) => state.clearForeground);
 export const useRefresh = () => useAppStatusStore((state) => state.refresh);
-export const useStopAll = () => useAppStatusStore((state) => state.stopAll);
 export const useInstall = () => useAppStatusStore((state) => state.install);
 export const useUninstall = () => useAppStatusStore((state) => state.uninstall);

@@ -4,9 +4,11 @@ import type { MemoryPlatform } from "@kivora/platform/memory";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { connectPorts } from "../../engine/ports";
 import { type FleetLaunchEvent, fleetEvents } from "../../miniappRecords/fleetEvents";
+import { miniappRunningRegistry } from "../../miniappRecords/miniappRegistries";
 import { miniappLauncher } from "../../runtime/MiniappLauncher";
 import { useSettingsStore } from "../../settings";
 import { storage } from "../../storage";
+import { miniappStarts, onMiniappOpenedByUser } from "../launch/miniappStarts";
 import type { OfflineAppRecord } from "../records/installedList";
 import {
   getAppsOrder,
@@ -17,12 +19,13 @@ import {
 import { appRegistry } from "../registry/appRegistry";
 import { installFixture } from "../registry/installFixture.testkit";
 import { nativeMiniappExecution } from "../running/nativeMiniappExecution";
-import { appletEntry } from "./appletEntryFixture.testkit";
+import { appletEntry, registryLauncher, seedRunning } from "./appletEntryFixture.testkit";
 import {
   type AppletEntry,
   installAppStoreHooks,
-  onMiniappOpenedByUser,
+  selectApps,
   startAppStatus,
+  subscribeApps,
   useAppStatusStore,
 } from "./appStatusStore";
 
@@ -30,12 +33,13 @@ import {
 beforeAll(connectPorts);
 
 const store = () => useAppStatusStore.getState();
-const entry = (packageName: string) => store().apps.find((app) => app.packageName === packageName);
+const entry = (packageName: string) => selectApps().find((app) => app.packageName === packageName);
 const launches: FleetLaunchEvent[] = [];
 const stops: Array<() => void> = [];
 
 function list(...apps: AppletEntry[]) {
   useAppStatusStore.setState({ apps, foregroundedPackage: null, updatingPackages: new Set() });
+  stops.push(seedRunning(apps));
 }
 
 const builtIn = (
@@ -66,6 +70,7 @@ beforeEach(() => {
 
 afterEach(() => {
   for (const stop of stops.splice(0)) stop();
+  for (const packageName of miniappRunningRegistry.getAll()) miniappRunningRegistry.remove(packageName);
   launches.length = 0;
   installAppStoreHooks({
     onUpdateBlocked: undefined,
@@ -83,22 +88,24 @@ describe("starting and stopping", () => {
       appletEntry({ packageName: "com.example.music", type: "background" }),
     );
     // The entries are listed, not installed: the launcher stands for bringing up each one's context.
-    vi.spyOn(miniappLauncher, "ensureRunning").mockResolvedValue({
+    const launcher = registryLauncher({
       uiUri: null,
       uiOrigin: null,
       uiRootDir: null,
       uiOriginName: null,
       devBuild: false,
     });
-    const stop = vi.spyOn(store(), "stop");
+    vi.spyOn(miniappLauncher, "ensureRunning").mockImplementation(launcher.ensureRunning);
+    vi.spyOn(miniappLauncher, "stop").mockImplementation(launcher.stop);
+    const stop = vi.spyOn(miniappStarts, "stop");
     const [notes, maps, music] = await Promise.all([
-      store().start({ packageName: "com.example.notes" }, { trigger: "user" }),
-      store().start({ packageName: "com.example.maps" }, { trigger: "user" }),
-      store().start({ packageName: "com.example.music" }),
+      miniappStarts.start({ packageName: "com.example.notes" }, { trigger: "user" }),
+      miniappStarts.start({ packageName: "com.example.maps" }, { trigger: "user" }),
+      miniappStarts.start({ packageName: "com.example.music" }),
     ]);
     expect([notes, maps, music]).toEqual([true, true, true]);
     expect(stop.mock.calls).toEqual([["com.example.notes"]]);
-    expect(store().apps.map((app) => [app.packageName, app.running])).toEqual([
+    expect(selectApps().map((app) => [app.packageName, app.running])).toEqual([
       ["com.example.notes", false],
       ["com.example.maps", true],
       ["com.example.music", true],
@@ -117,7 +124,10 @@ describe("starting and stopping", () => {
     stops.push(onMiniappOpenedByUser(opened));
     installAppStoreHooks({ onOpenRequested: openRequested });
     expect(
-      await store().start({ packageName: "com.example.notes" }, { trigger: "user", skipNavigation: true }),
+      await miniappStarts.start(
+        { packageName: "com.example.notes" },
+        { trigger: "user", skipNavigation: true },
+      ),
     ).toBe(true);
     expect(openRequested).toHaveBeenCalledWith(entry("com.example.notes"), {
       trigger: "user",
@@ -134,9 +144,11 @@ describe("starting and stopping", () => {
     installAppStoreHooks({ onUpdateBlocked: updateBlocked });
     list(appletEntry({ packageName: "com.example.notes" }));
     const release = store().beginUpdate("com.example.notes");
-    expect(await store().start({ packageName: "com.example.notes" }, { trigger: "automatic" })).toBe(false);
+    expect(await miniappStarts.start({ packageName: "com.example.notes" }, { trigger: "automatic" })).toBe(
+      false,
+    );
     expect(updateBlocked).not.toHaveBeenCalled();
-    expect(await store().start({ packageName: "com.example.notes" }, { trigger: "user" })).toBe(false);
+    expect(await miniappStarts.start({ packageName: "com.example.notes" }, { trigger: "user" })).toBe(false);
     await store().setForeground("com.example.notes");
     expect(updateBlocked).toHaveBeenCalledTimes(2);
     expect(store().foregroundedPackage).toBeNull();
@@ -161,7 +173,7 @@ describe("starting and stopping", () => {
       appletEntry({ packageName: "com.example.web", local: false, offline: false }),
       appletEntry({ packageName: "com.example.revoked" }),
     );
-    const start = (name: string) => store().start({ packageName: name }, { trigger: "user" });
+    const start = (name: string) => miniappStarts.start({ packageName: name }, { trigger: "user" });
     expect([
       await start("com.example.camera"),
       await start("com.example.web"),
@@ -190,7 +202,7 @@ describe("starting and stopping", () => {
     });
     const onStop = vi.fn();
     list(appletEntry({ packageName: "com.example.notes", name: "Notes", version: "1.0.0", onStop }));
-    expect(await store().start({ ...entry("com.example.notes")! }, { trigger: "user" })).toBe(false);
+    expect(await miniappStarts.start({ ...entry("com.example.notes")! }, { trigger: "user" })).toBe(false);
     expect(entry("com.example.notes")?.running).toBe(false);
     expect(onStop).toHaveBeenCalled();
     expect(launches).toEqual([
@@ -218,10 +230,10 @@ describe("starting and stopping", () => {
       }),
     );
     simulator.clearCalls();
-    await store().stop("com.example.notes");
+    await miniappStarts.stop("com.example.notes");
     await Promise.resolve();
     expect(simulator.callsOf("clearDisplay")).toHaveLength(0);
-    await store().stop("com.example.music");
+    await miniappStarts.stop("com.example.music");
     await vi.waitFor(() => expect(simulator.callsOf("clearDisplay")).toHaveLength(1));
   });
 });
@@ -266,6 +278,36 @@ describe("updates and uninstalls", () => {
 });
 
 describe("the list", () => {
+  it("reads an installed entry's running mark from the running registry alone, a built-in's from its own", () => {
+    useAppStatusStore.setState({
+      apps: [
+        appletEntry({ packageName: "com.example.notes", running: false }),
+        appletEntry({ packageName: "com.example.maps", running: true }),
+        appletEntry({ packageName: "com.kivora.gallery", running: true, local: false, offline: true }),
+      ],
+    });
+    const changes: string[][] = [];
+    stops.push(
+      subscribeApps((apps) => changes.push(apps.filter((app) => app.running).map((app) => app.packageName))),
+    );
+    const running = () => selectApps().map((app) => [app.packageName, app.running]);
+    expect(running()).toEqual([
+      ["com.example.notes", false],
+      ["com.example.maps", false],
+      ["com.kivora.gallery", true],
+    ]);
+    expect(selectApps()).toBe(selectApps());
+
+    miniappRunningRegistry.add("com.example.notes");
+    stops.push(() => miniappRunningRegistry.remove("com.example.notes"));
+    expect(running()).toEqual([
+      ["com.example.notes", true],
+      ["com.example.maps", false],
+      ["com.kivora.gallery", true],
+    ]);
+    expect(changes).toEqual([["com.example.notes", "com.kivora.gallery"]]);
+  });
+
   it("lists installed miniapps with their hardware checked against the paired glasses, keeping unchanged entries", async () => {
     const camera = JSON.stringify({
       packageName: "com.example.camera",
@@ -323,8 +365,8 @@ describe("the list", () => {
       builtIn({ packageName: "cloud.oranvel.notify", type: "background", nativeExecution: "running" }),
     );
     await store().refresh();
-    await store().start({ packageName: "com.kivora.gallery" });
-    await store().start({ packageName: "cloud.oranvel.notify" });
+    await miniappStarts.start({ packageName: "com.kivora.gallery" });
+    await miniappStarts.start({ packageName: "cloud.oranvel.notify" });
     expect(nativeMiniappExecution.getAll()).toEqual(["cloud.oranvel.notify"]);
     await store().setForeground("com.kivora.gallery");
     expect(nativeMiniappExecution.getAll().sort()).toEqual(["cloud.oranvel.notify", "com.kivora.gallery"]);

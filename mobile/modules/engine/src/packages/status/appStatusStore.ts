@@ -1,43 +1,25 @@
+import { createLogger } from "@kivora/basics";
 import { appState } from "@kivora/platform";
 import { failure, ok, type Result, toError } from "@kivora/result";
 import { create, type StoreApi, type UseBoundStore } from "zustand";
 import { isMiniappAvailable } from "../../config/engineConfig";
 import { localDisplayManager } from "../../display/LocalDisplayManager";
-import { glassesSdk } from "../../glasses/sdk";
 import { fleetEvents } from "../../miniappRecords/fleetEvents";
 import { miniappRunningRegistry } from "../../miniappRecords/miniappRegistries";
-import { onSettingChanged, setSettingValue } from "../../settings/settingValues";
+import { onSettingChanged } from "../../settings/settingValues";
 import { storage } from "../../storage";
-import { islandNotifications } from "../../utils/islandNotifications";
-import { createListenerSet } from "../../utils/listenerSet";
 import { getAppsOrder, saveAppsOrder, saveLastOpenTime } from "../records/lastOpenTime";
 import { appRegistry } from "../registry/appRegistry";
 import { nativeMiniappExecution } from "../running/nativeMiniappExecution";
-import { runningMiniapps } from "../running/runningMiniapps";
 import { noteMiniappOpened } from "../running/runningUpdatePrompts";
-import { type AppletEntry, projectApps } from "./appStatusProjection";
-import {
-  type AgeRatedMiniapp,
-  checkMiniappAge,
-  isMiniappAgeGateOn,
-  miniappRequiredAge,
-} from "./miniappAgeGate";
+import { type AppletEntry, projectApps, withRunningDerived } from "./appStatusProjection";
 
-// The one store of which miniapps the phone has, which run, which one is in front and which are
-// being updated, with the actions that start, stop, bring forward, hide, uninstall and mark updating.
+const log = createLogger("DAVURE:");
 
-/** The active installed version's name and age rating, without recording the choice. */
-function installedAgeRating(packageName: string): AgeRatedMiniapp {
-  const version = appRegistry.peekActiveVersion(packageName);
-  const manifest = version ? appRegistry.getMiniappManifest(packageName, version) : null;
-  const name = manifest?.name;
-  const ageRating = manifest?.ageRating;
-  return {
-    packageName,
-    name: typeof name === "string" && name !== "" ? name : packageName,
-    ageRating: typeof ageRating === "string" ? ageRating : null,
-  };
-}
+// The one store of which miniapps the phone has, which one is in front and which are being updated,
+// with the actions that bring forward, hide, uninstall and mark updating; starts and stops are
+// `miniappStarts`'. Whether an installed or development miniapp runs is the running registry's word,
+// which the launcher keeps: `selectApps` reads it into the list, and the store never writes it.
 
 export type { AppletEntry } from "./appStatusProjection";
 
@@ -63,6 +45,7 @@ export interface UninstallOptions {
 }
 
 export interface AppStatusState {
+  /** The entries as listed; read them through `selectApps`, which says which installed ones run. */
   apps: AppletEntry[];
   updatingPackages: ReadonlySet<string>;
   foregroundedPackage: string | null;
@@ -70,14 +53,8 @@ export interface AppStatusState {
   /** Marks the package updating; answers the release, which a second call leaves alone. */
   beginUpdate(packageName: string): () => void;
   runUpdate<T>(packageName: string, work: () => Promise<T>): Promise<T>;
-  start(
-    app: Pick<AppletEntry, "packageName"> & Partial<AppletEntry>,
-    options?: AppStartOptions,
-  ): Promise<boolean>;
-  stop(packageName: string): Promise<void>;
   setForeground(packageName: string): Promise<void>;
   clearForeground(): void;
-  stopAll(): Promise<Result<void>>;
   install(url: string, options?: Parameters<typeof appRegistry.installFromUrl>[1]): Promise<Result<void>>;
   uninstall(packageName: string, version?: string, options?: UninstallOptions): Promise<Result<void>>;
   saveScreenshot(packageName: string, screenshot: string): Promise<void>;
@@ -86,22 +63,17 @@ export interface AppStatusState {
 }
 
 let hooks: AppStoreHooks = {};
-let startQueue: Promise<unknown> = Promise.resolve();
 let refreshGeneration = 0;
-const stopCounts = new Map<string, number>();
 const uninstalling = new Set<string>();
 const hiddenCache = new Map<string, boolean>();
-const openedByUser = createListenerSet<[packageName: string]>((error) =>
-  console.warn("DAVURE: Miniapp opened listener threw", error),
-);
 
 /** Merges hooks into the installed ones; a later hook of the same name replaces the earlier. */
 export function installAppStoreHooks(next: AppStoreHooks): void {
   hooks = { ...hooks, ...next };
 }
 
-/** The package after every start by the user that launched it. */
-export const onMiniappOpenedByUser = openedByUser.subscribe;
+/** The hooks installed now, for the starts that ask them. */
+export const appStoreHooks = (): Readonly<AppStoreHooks> => hooks;
 
 const isActive = () => appState().currentState() === "active";
 
@@ -112,14 +84,40 @@ export function visibleMiniappPackage(
   return isActive() ? state.foregroundedPackage : null;
 }
 
-function enqueueStartStep<T>(step: () => Promise<T>): Promise<T> {
-  const run = startQueue.then(step);
-  startQueue = run.catch(() => {});
-  return run;
+let lastSelected: { apps: AppletEntry[]; running: string; result: AppletEntry[] } | null = null;
+
+/**
+ * The list as screens see it: each installed or development entry running as the running registry
+ * says. The same array while neither the list nor the registry changed.
+ */
+export function selectApps(
+  state: Pick<AppStatusState, "apps"> = useAppStatusStore.getState(),
+): AppletEntry[] {
+  const running = miniappRunningRegistry.getAll().join("\n");
+  const last = lastSelected;
+  if (last && last.apps === state.apps && last.running === running) return last.result;
+  const result = withRunningDerived(state.apps, miniappRunningRegistry.has, last?.result);
+  lastSelected = { apps: state.apps, running, result };
+  return result;
 }
 
-const entryOf = (packageName: string): AppletEntry | undefined =>
-  useAppStatusStore.getState().apps.find((entry) => entry.packageName === packageName);
+/** Calls the listener with `selectApps` each time it answers a different list; answers the unsubscribe. */
+export function subscribeApps(listener: (apps: AppletEntry[]) => void): () => void {
+  let last = selectApps();
+  const check = () => {
+    const next = selectApps();
+    if (next === last) return;
+    last = next;
+    listener(next);
+  };
+  const stops = [useAppStatusStore.subscribe(check), miniappRunningRegistry.subscribe(check)];
+  return () => {
+    for (const stop of stops) stop();
+  };
+}
+
+export const entryOf = (packageName: string): AppletEntry | undefined =>
+  selectApps().find((entry) => entry.packageName === packageName);
 
 function patchEntry(packageName: string, change: (entry: AppletEntry) => AppletEntry): void {
   useAppStatusStore.setState((state) => ({
@@ -127,18 +125,17 @@ function patchEntry(packageName: string, change: (entry: AppletEntry) => AppletE
   }));
 }
 
-function runSwitch(entry: AppletEntry, which: "onStart" | "onStop"): void {
-  try {
-    entry[which]();
-  } catch (error) {
-    console.warn(`DAVURE: ${which} threw for ${entry.packageName}`, error);
-  }
-}
-
+// An installed entry's running mark stays as listed: the launcher's registry has the say over it.
 const withRunning = (entry: AppletEntry, running: boolean): AppletEntry => {
   const { screenshot: _dropped, ...rest } = entry;
-  return running ? { ...entry, running, loading: false } : { ...rest, running, loading: false };
+  const mark = entry.local ? entry.running : running;
+  return running ? { ...entry, running: mark, loading: false } : { ...rest, running: mark, loading: false };
 };
+
+/** A start or stop reached the entry: it loads no more, a stopped one drops its screenshot. */
+export function markStartedOrStopped(packageName: string, started: boolean): void {
+  patchEntry(packageName, (current) => withRunning(current, started));
+}
 
 function storedHidden(packageName: string): boolean {
   const cached = hiddenCache.get(packageName);
@@ -146,120 +143,6 @@ function storedHidden(packageName: string): boolean {
   const hidden = storage.load(`${packageName}_hidden`).value === true;
   hiddenCache.set(packageName, hidden);
   return hidden;
-}
-
-/** Algorithms 2: the checks, the queued step and the launch; false at the first refusal. */
-async function startChecked(
-  record: Pick<AppletEntry, "packageName">,
-  options: AppStartOptions,
-  beginReport: () => void,
-): Promise<boolean> {
-  const { packageName } = record;
-  const byUser = options.trigger === "user";
-  if (!isMiniappAvailable(packageName)) return false;
-  const entry = entryOf(packageName);
-  if (!entry) {
-    console.error(`DAVURE: app not found for package name: ${packageName}`);
-    return false;
-  }
-  if (!entry.offline && !entry.local) {
-    console.warn(`DAVURE: ${packageName} is neither built in nor installed; not starting it`);
-    return false;
-  }
-  const state = useAppStatusStore.getState();
-  if (state.apps.some((other) => other.loading && other.packageName !== packageName)) {
-    console.warn(`DAVURE: another miniapp is loading; not starting ${packageName}`);
-    return false;
-  }
-  if (state.updatingPackages.has(packageName)) {
-    if (byUser) hooks.onUpdateBlocked?.(entry);
-    return false;
-  }
-  if (entry.local && appRegistry.isMiniappAccessRevoked(packageName)) {
-    if (byUser) hooks.onAccessRevoked?.(entry);
-    return false;
-  }
-  if (!entry.compatibility?.isCompatible) {
-    islandNotifications.emit({
-      kind: "version_incompatible",
-      packageName,
-      reason: `${entry.name || packageName} is not compatible with the connected glasses`,
-      metadata: { missingRequired: entry.compatibility?.missingRequired ?? [] },
-      timestamp: Date.now(),
-    });
-    if (byUser) hooks.onIncompatibleBlocked?.(entry);
-    return false;
-  }
-  if (entry.local && !entry.running && isMiniappAgeGateOn()) {
-    const rated = installedAgeRating(packageName);
-    if (miniappRequiredAge(rated.ageRating) !== null) {
-      const verdict = await checkMiniappAge(rated, { interactive: isActive() });
-      if (verdict !== "allowed") return false;
-    }
-  }
-  if (useAppStatusStore.getState().updatingPackages.has(packageName)) {
-    if (byUser) hooks.onUpdateBlocked?.(entry);
-    return false;
-  }
-  await options.onAccepted?.();
-  hooks.onOpenRequested?.(entry, options);
-  void setSettingValue("has_ever_activated_app", true);
-  if (entry.running || entryOf(packageName)?.running) {
-    saveLastOpenTime(packageName);
-    return true;
-  }
-  if (entry.local || entry.nativeExecution) beginReport();
-
-  const stopCount = await enqueueStartStep(async () => {
-    if (entry.type === "standard")
-      for (const other of useAppStatusStore.getState().apps)
-        if (other.running && other.type === "standard" && other.packageName !== packageName)
-          await useAppStatusStore.getState().stop(other.packageName);
-    patchEntry(packageName, (current) => withRunning(current, true));
-    saveLastOpenTime(packageName);
-    runSwitch(entry, "onStart");
-    return stopCounts.get(packageName) ?? 0;
-  });
-  if ((stopCounts.get(packageName) ?? 0) !== stopCount) return false;
-
-  if (entry.local) {
-    try {
-      await runningMiniapps().ensureRunning(packageName);
-    } catch (error) {
-      console.warn(`DAVURE: launcher.ensureRunning failed for ${packageName}`, error);
-      patchEntry(packageName, (current) => withRunning(current, false));
-      runSwitch(entry, "onStop");
-      return false;
-    }
-  }
-  if (byUser) openedByUser.emit(packageName);
-  return true;
-}
-
-/** The launch report around a start: one event for a start that began its report. */
-async function reportingLaunch(
-  record: Pick<AppletEntry, "packageName"> & Partial<AppletEntry>,
-  options: AppStartOptions,
-): Promise<boolean> {
-  let release: (() => ReturnType<ReturnType<typeof fleetEvents.claimLaunch>>) | undefined;
-  let started = false;
-  try {
-    started = await startChecked(record, options, () => {
-      release ??= fleetEvents.claimLaunch(record.packageName);
-    });
-    return started;
-  } finally {
-    const failureReason = release?.();
-    if (release)
-      fleetEvents.launch({
-        packageName: record.packageName,
-        ...(record.name !== undefined && { miniappName: record.name }),
-        ...(record.version !== undefined && { versionName: record.version }),
-        start: options.trigger ?? "automatic",
-        outcome: started ? "started" : "failed",
-        ...(!started && failureReason !== undefined && { failureReason }),
-      });
-  }
 }
 
 export const useAppStatusStore: UseBoundStore<StoreApi<AppStatusState>> = create<AppStatusState>()(
@@ -274,7 +157,7 @@ export const useAppStatusStore: UseBoundStore<StoreApi<AppStatusState>> = create
       try {
         items = await appRegistry.getInstalledMiniapps();
       } catch (error) {
-        console.warn("DAVURE: could not refresh the miniapp list", error);
+        log.warn("could not refresh the miniapp list", error);
         return;
       }
       if (generation !== refreshGeneration) return;
@@ -323,32 +206,11 @@ export const useAppStatusStore: UseBoundStore<StoreApi<AppStatusState>> = create
       }
     },
 
-    start: (record, options = {}) => reportingLaunch(record, options),
-
-    async stop(packageName) {
-      stopCounts.set(packageName, (stopCounts.get(packageName) ?? 0) + 1);
-      const entry = entryOf(packageName);
-      if (!entry) {
-        console.error(`DAVURE: app not found for package name: ${packageName}`);
-        return;
-      }
-      patchEntry(packageName, (current) => withRunning(current, false));
-      if (!get().apps.some((other) => other.running))
-        Promise.resolve()
-          .then(() => glassesSdk().clearDisplay())
-          .catch((error: unknown) => console.warn("DAVURE: could not clear the glasses display", error));
-      runSwitch(entry, "onStop");
-      if (entry.local)
-        await runningMiniapps()
-          .stop(packageName)
-          .catch((error) => console.warn(`DAVURE: launcher.stop failed for ${packageName}`, error));
-    },
-
     async setForeground(packageName) {
       if (!isMiniappAvailable(packageName)) return;
       const entry = entryOf(packageName);
       if (!entry) {
-        console.error(`DAVURE: setForeground — app not found: ${packageName}`);
+        log.error(`setForeground — app not found: ${packageName}`);
         return;
       }
       if (get().updatingPackages.has(packageName)) return hooks.onUpdateBlocked?.(entry);
@@ -373,15 +235,6 @@ export const useAppStatusStore: UseBoundStore<StoreApi<AppStatusState>> = create
           apps: state.apps.map((entry) => (entry.foregrounded ? { ...entry, foregrounded: false } : entry)),
         }),
       }));
-    },
-
-    async stopAll() {
-      try {
-        for (const entry of get().apps.filter((app) => app.running)) await get().stop(entry.packageName);
-        return ok();
-      } catch (error) {
-        return failure(toError(error));
-      }
     },
 
     install: (url, options) => appRegistry.installFromUrl(url, options),
@@ -469,9 +322,9 @@ let coreApp: string | null = null;
 
 function onStoreChange(): void {
   publishNativeExecution();
-  const first = useAppStatusStore
-    .getState()
-    .apps.find((entry) => entry.running && (entry.type === "standard" || entry.type === undefined));
+  const first = selectApps().find(
+    (entry) => entry.running && (entry.type === "standard" || entry.type === undefined),
+  );
   const next = first?.packageName ?? null;
   if (next !== coreApp) {
     coreApp = next;
@@ -479,31 +332,18 @@ function onStoreChange(): void {
   }
 }
 
-function followRunningRegistry(): void {
-  const { apps } = useAppStatusStore.getState();
-  if (!apps.some((entry) => entry.local && entry.running !== miniappRunningRegistry.has(entry.packageName)))
-    return;
-  useAppStatusStore.setState((state) => ({
-    apps: state.apps.map((entry) =>
-      entry.local && entry.running !== miniappRunningRegistry.has(entry.packageName)
-        ? { ...entry, running: miniappRunningRegistry.has(entry.packageName) }
-        : entry,
-    ),
-  }));
-}
-
 let stopFollowing: (() => void) | null = null;
 
 /**
- * Keeps the list following the package store, the default wearable and the running registry, and the
- * built-ins' execution and the glasses' core app following the list and the phone app's state, until
+ * Keeps the list following the package store and the default wearable, and the built-ins' execution
+ * and the glasses' core app following the list, the running registry and the phone app's state, until
  * the stop it answers. A second start while it runs answers the same stop.
  */
 export function startAppStatus(): () => void {
   if (stopFollowing) return stopFollowing;
   const refreshList = () => void useAppStatusStore.getState().refresh();
   const stops = [
-    miniappRunningRegistry.subscribe(followRunningRegistry),
+    miniappRunningRegistry.subscribe(onStoreChange),
     useAppStatusStore.subscribe(onStoreChange),
     appState().onChange(publishNativeExecution),
     appRegistry.subscribe(refreshList),

@@ -1,4 +1,4 @@
-import { isRecord, messageOf } from "@kivora/basics";
+import { createLogger, isRecord, messageOf } from "@kivora/basics";
 import {
   currentDeclaredAge,
   DECLARED_AGE_MAX,
@@ -8,6 +8,8 @@ import {
 import { getConfigValues, getUiSeams } from "../../config/engineConfig";
 import { cloudClientService } from "../../services/CloudClientService";
 import { storage } from "../../storage";
+
+const log = createLogger("MiniappAgeGate:");
 
 // A miniapp rated above the host opens only for an account whose declared age is high enough. The age
 // lives on the account in the cloud, with a local copy of the last account's; it is asked once, when
@@ -187,7 +189,7 @@ const productionDependencies: MiniappAgeGateDependencies = {
   store: (account, age) => cloudClientService.core.account.setDeclaredAge(age, { expectedAccount: account }),
   asker: () => getUiSeams().askDeclaredAge ?? null,
   now: () => Date.now(),
-  warn: (message, detail) => console.warn(`MiniappAgeGate: ${message}`, detail ?? ""),
+  warn: (message, detail) => log.warn(`${message}`, detail ?? ""),
 };
 
 let gate: MiniappAgeGate | undefined;
@@ -221,10 +223,7 @@ function showNotice(miniapp: AgeRatedMiniapp, reason: "too_young" | "unavailable
   const notify = getUiSeams().showAgeRestricted;
   if (!notify) return;
   const failed = (error: unknown) =>
-    console.warn(
-      `MiniappAgeGate: the notice for ${miniapp.packageName} could not be shown`,
-      messageOf(error),
-    );
+    log.warn(`the notice for ${miniapp.packageName} could not be shown`, messageOf(error));
   try {
     void notify({
       packageName: miniapp.packageName,

@@ -1,20 +1,23 @@
+import { createLogger } from "@kivora/basics";
 import { linking } from "@kivora/platform";
 import { MarkdownView } from "@kivora/platform/markdown";
 import { ScrollView, StyleSheet, Text, View } from "react-native";
 import type { OtaFlowColors } from "./otaPalette";
 import type { OtaChangelogEntry } from "./types";
 
+const log = createLogger("OTA:");
+
 // Release notes of the installed releases: a card whose list scrolls inside the page, newest first.
 
 /** A change-log link opens in the browser, and only when it is an https address. */
 function openChangelogLink(url: string): void {
   if (!/^https:\/\//i.test(url.trim())) {
-    console.warn(`OTA: not opening the change-log link ${url.slice(0, 200)} - only https: addresses open`);
+    log.warn(`not opening the change-log link ${url.slice(0, 200)} - only https: addresses open`);
     return;
   }
   linking()
     .openURL(url.trim())
-    .catch((error: unknown) => console.warn("OTA: the change-log link did not open:", error));
+    .catch((error: unknown) => log.warn("the change-log link did not open:", error));
 }
 
 export function ChangelogMarkdown({ markdown, colors }: { markdown: string; colors: OtaFlowColors }) {

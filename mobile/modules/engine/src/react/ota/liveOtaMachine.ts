@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import { phoneClock } from "@kivora/platform";
 import { type OtaSnapshot, otaFacet as ota } from "../../facades/ota";
 import { otaDeviceSessionRevision, subscribeOtaDeviceSession } from "../../glasses/otaDeviceSession";
@@ -34,6 +35,8 @@ import type {
   OtaFlowState,
   OtaReleaseTransition,
 } from "./types";
+
+const log = createLogger("[OTA_PROGRESS]");
 
 // The camera glasses' update flow without any page: the check and what it found, the battery and Wi-Fi
 // rules, the install and its chained passes, and when the flow is over.
@@ -632,9 +635,7 @@ export class LiveOtaMachine extends ReactionMachine<OtaFlowState> {
     if (key === this.loggedHiddenCode) return;
     this.loggedHiddenCode = key;
     if (error?.glassesCode)
-      console.warn(
-        `[OTA_PROGRESS] failure screen hides glasses code ${error.glassesCode} (copy ${error.copyKey ?? "none"})`,
-      );
+      log.warn(`failure screen hides glasses code ${error.glassesCode} (copy ${error.copyKey ?? "none"})`);
   }
 
   protected deriveState(): OtaFlowState {

@@ -1,3 +1,4 @@
+import { createLogger } from "@kivora/basics";
 import { DeviceTypes } from "@kivora/bluetooth-sdk/models";
 import { appState, phoneServicesModule } from "@kivora/platform";
 import { engine } from "../../engine/engine";
@@ -12,6 +13,9 @@ import type {
   LivePairingState,
   LiveScanResult,
 } from "./types";
+
+const btclassicLog = createLogger("BTCLASSIC:");
+const pairflowLog = createLogger("PAIRFLOW:");
 
 // The camera glasses' pairing flow without any page: scan, choose, connect, audio pairing, outcome.
 
@@ -324,7 +328,7 @@ export class LivePairingMachine extends ReactionMachine<LivePairingState> {
   private cancelConnecting(): void {
     const attempt = this.attempt;
     if (!attempt) return;
-    console.log(`PAIRFLOW: loading_cancel name=${attempt.device.name}`);
+    pairflowLog.log(`loading_cancel name=${attempt.device.name}`);
     this.change(() => {
       this.retire(attempt);
       this.page = "scan";
@@ -337,7 +341,7 @@ export class LivePairingMachine extends ReactionMachine<LivePairingState> {
 
   private fail(attempt: LivePairingAttempt, error: string): void {
     if (attempt.stopped || (attempt.navigated && !attempt.successTimer)) return;
-    console.log(`PAIRFLOW: loading_fail error=${error} name=${attempt.device.name}`);
+    pairflowLog.log(`loading_fail error=${error} name=${attempt.device.name}`);
     this.change(() => {
       this.retire(attempt);
       this.error = error;
@@ -459,7 +463,7 @@ export class LivePairingMachine extends ReactionMachine<LivePairingState> {
           engine.pairing
             .setBluetoothClassicTarget((this.attempt as LivePairingAttempt).device)
             .catch((error: unknown) =>
-              console.warn("BTCLASSIC: failed to set the Bluetooth Classic target:", error),
+              btclassicLog.warn("failed to set the Bluetooth Classic target:", error),
             );
           return undefined;
         },
@@ -530,13 +534,13 @@ export class LivePairingMachine extends ReactionMachine<LivePairingState> {
     if (this.audioState === "needs_user") {
       if (attempt.pairAudioOpened) return;
       attempt.pairAudioOpened = true;
-      console.log(`PAIRFLOW: loading_navigate route=/pairing/btclassic name=${name}`);
+      pairflowLog.log(`loading_navigate route=/pairing/btclassic name=${name}`);
       this.page = "pair_audio";
       return;
     }
     if (!audioSettled(this.audioState)) return;
     attempt.navigated = true;
-    console.log(`PAIRFLOW: loading_navigate route=/pairing/success name=${name}`);
+    pairflowLog.log(`loading_navigate route=/pairing/success name=${name}`);
     attempt.successTimer = setTimeout(() => {
       attempt.successTimer = null;
       this.change(() => (this.page = "success"));
@@ -578,7 +582,7 @@ export class LivePairingMachine extends ReactionMachine<LivePairingState> {
   private kickoff(attempt: LivePairingAttempt): void {
     if (attempt.stopped) return;
     this.change(() => (attempt.kickoffStarted = true));
-    console.log(`PAIRFLOW: loading_kickoff name=${attempt.device.name}`);
+    pairflowLog.log(`loading_kickoff name=${attempt.device.name}`);
     engine.pairing.pair(attempt.device).then(
       () => {
         if (!attempt.stopped && this.running) this.change(() => (this.kickoffComplete = true));

@@ -1,0 +1,235 @@
+import { createLogger } from "@kivora/basics";
+import { appState } from "@kivora/platform";
+import { failure, ok, type Result, toError } from "@kivora/result";
+import { isMiniappAvailable } from "../../config/engineConfig";
+import { glassesSdk } from "../../glasses/sdk";
+import { fleetEvents } from "../../miniappRecords/fleetEvents";
+import { setSettingValue } from "../../settings/settingValues";
+import { islandNotifications } from "../../utils/islandNotifications";
+import { createListenerSet } from "../../utils/listenerSet";
+import { saveLastOpenTime } from "../records/lastOpenTime";
+import { appRegistry } from "../registry/appRegistry";
+import { runningMiniapps } from "../running/runningMiniapps";
+import {
+  type AppletEntry,
+  type AppStartOptions,
+  appStoreHooks,
+  entryOf,
+  markStartedOrStopped,
+  selectApps,
+  useAppStatusStore,
+} from "../status/appStatusStore";
+import {
+  type AgeRatedMiniapp,
+  checkMiniappAge,
+  isMiniappAgeGateOn,
+  miniappRequiredAge,
+} from "../status/miniappAgeGate";
+
+const log = createLogger("DAVURE:");
+
+// Starting and stopping miniapps for the apps list: the checks and the one-at-a-time start step here,
+// the launch and the stop of an installed one by the launcher, whose running registry the list reads.
+
+let startQueue: Promise<unknown> = Promise.resolve();
+const stopCounts = new Map<string, number>();
+// Installed miniapps past their queued start step whose launch has not answered yet: the registry
+// lists them only once the launcher brought them up, yet a later start must treat them as running.
+const launching = new Set<string>();
+const openedByUser = createListenerSet<[packageName: string]>((error) =>
+  log.warn("Miniapp opened listener threw", error),
+);
+
+/** The package after every start by the user that launched it. */
+export const onMiniappOpenedByUser = openedByUser.subscribe;
+
+const isActive = () => appState().currentState() === "active";
+
+/** The active installed version's name and age rating, without recording the choice. */
+function installedAgeRating(packageName: string): AgeRatedMiniapp {
+  const version = appRegistry.peekActiveVersion(packageName);
+  const manifest = version ? appRegistry.getMiniappManifest(packageName, version) : null;
+  const name = manifest?.name;
+  const ageRating = manifest?.ageRating;
+  return {
+    packageName,
+    name: typeof name === "string" && name !== "" ? name : packageName,
+    ageRating: typeof ageRating === "string" ? ageRating : null,
+  };
+}
+
+function enqueueStartStep<T>(step: () => Promise<T>): Promise<T> {
+  const run = startQueue.then(step);
+  startQueue = run.catch(() => {});
+  return run;
+}
+
+const runsOrLaunches = (entry: AppletEntry): boolean => entry.running || launching.has(entry.packageName);
+
+function runSwitch(entry: AppletEntry, which: "onStart" | "onStop"): void {
+  try {
+    entry[which]();
+  } catch (error) {
+    log.warn(`${which} threw for ${entry.packageName}`, error);
+  }
+}
+
+/** The checks, the queued step and the launch; false at the first refusal. */
+async function startChecked(
+  record: Pick<AppletEntry, "packageName">,
+  options: AppStartOptions,
+  beginReport: () => void,
+): Promise<boolean> {
+  const { packageName } = record;
+  const byUser = options.trigger === "user";
+  if (!isMiniappAvailable(packageName)) return false;
+  const entry = entryOf(packageName);
+  if (!entry) {
+    log.error(`app not found for package name: ${packageName}`);
+    return false;
+  }
+  if (!entry.offline && !entry.local) {
+    log.warn(`${packageName} is neither built in nor installed; not starting it`);
+    return false;
+  }
+  const state = useAppStatusStore.getState();
+  if (state.apps.some((other) => other.loading && other.packageName !== packageName)) {
+    log.warn(`another miniapp is loading; not starting ${packageName}`);
+    return false;
+  }
+  if (state.updatingPackages.has(packageName)) {
+    if (byUser) appStoreHooks().onUpdateBlocked?.(entry);
+    return false;
+  }
+  if (entry.local && appRegistry.isMiniappAccessRevoked(packageName)) {
+    if (byUser) appStoreHooks().onAccessRevoked?.(entry);
+    return false;
+  }
+  if (!entry.compatibility?.isCompatible) {
+    islandNotifications.emit({
+      kind: "version_incompatible",
+      packageName,
+      reason: `${entry.name || packageName} is not compatible with the connected glasses`,
+      metadata: { missingRequired: entry.compatibility?.missingRequired ?? [] },
+      timestamp: Date.now(),
+    });
+    if (byUser) appStoreHooks().onIncompatibleBlocked?.(entry);
+    return false;
+  }
+  if (entry.local && !runsOrLaunches(entry) && isMiniappAgeGateOn()) {
+    const rated = installedAgeRating(packageName);
+    if (miniappRequiredAge(rated.ageRating) !== null) {
+      const verdict = await checkMiniappAge(rated, { interactive: isActive() });
+      if (verdict !== "allowed") return false;
+    }
+  }
+  if (useAppStatusStore.getState().updatingPackages.has(packageName)) {
+    if (byUser) appStoreHooks().onUpdateBlocked?.(entry);
+    return false;
+  }
+  await options.onAccepted?.();
+  appStoreHooks().onOpenRequested?.(entry, options);
+  void setSettingValue("has_ever_activated_app", true);
+  const listed = entryOf(packageName);
+  if (runsOrLaunches(entry) || (listed && runsOrLaunches(listed))) {
+    saveLastOpenTime(packageName);
+    return true;
+  }
+  if (entry.local || entry.nativeExecution) beginReport();
+
+  const stopCount = await enqueueStartStep(async () => {
+    if (entry.type === "standard")
+      for (const other of selectApps())
+        if (runsOrLaunches(other) && other.type === "standard" && other.packageName !== packageName)
+          await miniappStarts.stop(other.packageName);
+    markStartedOrStopped(packageName, true);
+    if (entry.local) launching.add(packageName);
+    saveLastOpenTime(packageName);
+    runSwitch(entry, "onStart");
+    return stopCounts.get(packageName) ?? 0;
+  });
+  if ((stopCounts.get(packageName) ?? 0) !== stopCount) {
+    launching.delete(packageName);
+    return false;
+  }
+
+  if (entry.local) {
+    try {
+      await runningMiniapps().ensureRunning(packageName);
+    } catch (error) {
+      log.warn(`launcher.ensureRunning failed for ${packageName}`, error);
+      markStartedOrStopped(packageName, false);
+      runSwitch(entry, "onStop");
+      return false;
+    } finally {
+      launching.delete(packageName);
+    }
+  }
+  if (byUser) openedByUser.emit(packageName);
+  return true;
+}
+
+/** The launch report around a start: one event for a start that began its report. */
+async function reportingLaunch(
+  record: Pick<AppletEntry, "packageName"> & Partial<AppletEntry>,
+  options: AppStartOptions,
+): Promise<boolean> {
+  let release: (() => ReturnType<ReturnType<typeof fleetEvents.claimLaunch>>) | undefined;
+  let started = false;
+  try {
+    started = await startChecked(record, options, () => {
+      release ??= fleetEvents.claimLaunch(record.packageName);
+    });
+    return started;
+  } finally {
+    const failureReason = release?.();
+    if (release)
+      fleetEvents.launch({
+        packageName: record.packageName,
+        ...(record.name !== undefined && { miniappName: record.name }),
+        ...(record.version !== undefined && { versionName: record.version }),
+        start: options.trigger ?? "automatic",
+        outcome: started ? "started" : "failed",
+        ...(!started && failureReason !== undefined && { failureReason }),
+      });
+  }
+}
+
+async function stop(packageName: string): Promise<void> {
+  stopCounts.set(packageName, (stopCounts.get(packageName) ?? 0) + 1);
+  const entry = entryOf(packageName);
+  if (!entry) {
+    log.error(`app not found for package name: ${packageName}`);
+    return;
+  }
+  markStartedOrStopped(packageName, false);
+  // The launcher takes the stopping miniapp out of the registry only once it has stopped.
+  launching.delete(packageName);
+  if (!selectApps().some((other) => runsOrLaunches(other) && other.packageName !== packageName))
+    Promise.resolve()
+      .then(() => glassesSdk().clearDisplay())
+      .catch((error: unknown) => log.warn("could not clear the glasses display", error));
+  runSwitch(entry, "onStop");
+  if (entry.local)
+    await runningMiniapps()
+      .stop(packageName)
+      .catch((error) => log.warn(`launcher.stop failed for ${packageName}`, error));
+}
+
+async function stopAll(): Promise<Result<void>> {
+  try {
+    for (const entry of selectApps().filter((app) => app.running))
+      await miniappStarts.stop(entry.packageName);
+    return ok();
+  } catch (error) {
+    return failure(toError(error));
+  }
+}
+
+/** The starts and stops of the apps list; its own starts stop through it too. */
+export const miniappStarts = {
+  start: (record: Pick<AppletEntry, "packageName"> & Partial<AppletEntry>, options: AppStartOptions = {}) =>
+    reportingLaunch(record, options),
+  stop,
+  stopAll,
+};
