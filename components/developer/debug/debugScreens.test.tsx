@@ -3,7 +3,7 @@
 import { micSessionManager, navigationService, useSettingsStore } from "@kivora/engine-host-internal";
 import { nativeModule, type SimulatedNavigationEngine } from "@kivora/platform";
 import { manualWorkspaceRecord, workspaceManifest } from "@kivora/testing/fixtures/deploymentManifest";
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, renderHook, screen, within } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { ROUTE_SCREENS } from "../../../app/_routes";
 import { RouteTableContext } from "../../../contexts/ScreenStack";
@@ -23,6 +23,7 @@ import { Sitemap } from "../Sitemap";
 import { DebugSettingsScreen } from "./DebugSettingsScreen";
 import { LayoutSettingsScreen } from "./LayoutSettingsScreen";
 import { SuperSettingsScreen } from "./SuperSettingsScreen";
+import { useNavigationTest } from "./useNavigationTest";
 
 const setting = (key: string) => useSettingsStore.getState().getSetting(key);
 const shown = (text: string) => screen.queryByText(text) !== null;
@@ -163,6 +164,17 @@ describe("the debug screen", () => {
       });
       await screen.findByText("Start Test Nav");
       expect(log).toHaveBeenCalledWith("NAV_TEST: stopped", expect.objectContaining({ ok: true }));
+    });
+
+    it("stops the trip from a press handler of the render before the trip began", async () => {
+      const startsBefore = navigationEngine().starts.length;
+      const { result } = renderHook(() => useNavigationTest());
+      const pressOfFirstRender = result.current.toggle;
+      await act(() => pressOfFirstRender());
+      expect(result.current.running).toBe(true);
+      await act(() => pressOfFirstRender());
+      expect(result.current.running).toBe(false);
+      expect(navigationEngine().starts).toHaveLength(startsBefore + 1);
     });
 
     it("tells whether the terms' acceptance was cleared", async () => {

@@ -28,7 +28,14 @@ async function settled(call: () => Promise<EngineResult>): Promise<EngineResult>
 
 /** Whether a test trip runs, the press that starts or stops it, and the reset of the terms' acceptance. */
 export function useNavigationTest() {
-  const [running, setRunning] = useState(false);
+  const [running, setRunningState] = useState(false);
+  // The press reads the trip's state from here: a button may still hold the handler of the render
+  // before (the press handler is swapped after the render), and it must stop the trip it shows.
+  const runningNow = useRef(false);
+  const setRunning = (value: boolean) => {
+    runningNow.current = value;
+    setRunningState(value);
+  };
   const removeListener = useRef<(() => void) | null>(null);
   const detach = () => {
     removeListener.current?.();
@@ -44,7 +51,7 @@ export function useNavigationTest() {
   );
 
   const toggle = async () => {
-    if (running) {
+    if (runningNow.current) {
       detach();
       const result = await settled(() => engine.dev.navigation.stop());
       setRunning(false);
