@@ -126,10 +126,22 @@ function QrScanner({ request }: { request: QrScanRequest }) {
       >
         <Text tx="qrScan:permissionTitle" preset="subheading" style={styles.centred} />
         <Text tx="qrScan:permissionBody" style={[styles.centred, { color: colors.textDim }]} />
+        {/* Two keys, two buttons: one button whose press changed would keep the old press until its
+            effects ran, so a quick tap on "Open Settings" could ask for the permission again. */}
         {permission.canAskAgain ? (
-          <Button tx="qrScan:grantAccess" preset="primary" onPress={() => void requestPermission()} />
+          <Button
+            key="grant"
+            tx="qrScan:grantAccess"
+            preset="primary"
+            onPress={() => void requestPermission()}
+          />
         ) : (
-          <Button tx="qrScan:openSettings" preset="primary" onPress={() => void openSettings()} />
+          <Button
+            key="settings"
+            tx="qrScan:openSettings"
+            preset="primary"
+            onPress={() => void openSettings()}
+          />
         )}
       </View>
     );
