@@ -121,6 +121,22 @@ beforeEach(() => {
 
 afterEach(() => cleanup());
 
+/** Presses the button the moment it is drawn, before the effects of that render have run, as a quick tap may. */
+function pressOnceDrawn(name: string): Promise<void> {
+  return new Promise((resolve) => {
+    const press = () => {
+      const button = screen.queryByRole("button", { name });
+      if (!button) return false;
+      observer.disconnect();
+      fireEvent.click(button);
+      resolve();
+      return true;
+    };
+    const observer = new MutationObserver(() => void press());
+    if (!press()) observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+
 describe("the QR scanner", () => {
   it("shows the miniapp's trimmed title and hint, asks for the camera once, and answers the first code of two", async () => {
     platform.permissions.answers.set(CAMERA, "granted");
@@ -169,15 +185,15 @@ describe("the QR scanner", () => {
     expect(text()).toContain("Camera access needed");
     expect(screen.getByRole("button", { name: "Grant Camera Access" })).toBeTruthy();
 
-    // Refused for good: only the system settings can grant it now, and they do not open.
+    // Refused for good: only the system settings can grant it now, and they do not open. The settings
+    // button is pressed the moment it is drawn, as a quick tap may.
     platform.permissions.answers.set(CAMERA, "never_ask_again");
-    fireEvent.click(screen.getByRole("button", { name: "Grant Camera Access" }));
-    await vi.waitFor(() => expect(screen.queryByRole("button", { name: "Open Settings" })).not.toBeNull());
-    expect(platform.permissions.dialogs.length).toBe(dialogs + 2);
     const phone = nativeModule<{ failing: Map<string, Error> }>("PhoneServicesModule")!;
     phone.failing.set("openAppSettings", new Error("no settings app"));
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
-    fireEvent.click(screen.getByRole("button", { name: "Open Settings" }));
+    fireEvent.click(screen.getByRole("button", { name: "Grant Camera Access" }));
+    await pressOnceDrawn("Open Settings");
+    expect(platform.permissions.dialogs.length).toBe(dialogs + 2);
     await vi.waitFor(() => expect(alertShown()?.title).toBe("Permission Denied"), { timeout: 5000 });
     expect(alertShown()?.text).toContain("Please enable camera access in Settings to scan QR codes.");
     const logged = vi.mocked(console.log).mock.calls.map((call) => String(call[0]));
