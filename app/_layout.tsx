@@ -1,5 +1,5 @@
 import { createLogger } from "@kivora/basics";
-import { consoleCapture } from "@kivora/engine/console-capture";
+import { startConsoleCapture } from "@kivora/engine/console-capture";
 import { settingsFacet as settings } from "@kivora/engine/settings";
 import { crashReports, fonts, linking, splashScreen } from "@kivora/platform";
 import { useEffect, useState } from "react";
@@ -20,7 +20,7 @@ import { redirectSystemPath } from "./+native-intent";
 const log = createLogger("ROOT:");
 
 // Once per process, as soon as the screens' code loads.
-consoleCapture.startConsoleInterception();
+startConsoleCapture();
 void settings.loadAll();
 CrashReportSetup();
 splashScreen().preventAutoHide({ duration: 0, fade: false });

@@ -1,10 +1,9 @@
-import { logBuffer } from "../diagnostics/logBuffer";
 import { submitReport } from "../reports/problemReports";
 import { waitForCollection } from "../reports/reportCollection";
+import { startConsoleCapture } from "./consoleCapture";
 
 export const reportsFacet = {
   submit: submitReport,
   waitForCollection,
-  /** Keeps the console's lines in the log ring from now on, for the reports; once per process is enough. */
-  startConsoleCapture: (): void => logBuffer.startConsoleInterception(),
+  startConsoleCapture,
 };

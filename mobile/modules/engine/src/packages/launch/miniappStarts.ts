@@ -1,5 +1,4 @@
 import { createLogger } from "@kivora/basics";
-import { appState } from "@kivora/platform";
 import { failure, ok, type Result, toError } from "@kivora/result";
 import { isMiniappAvailable } from "../../config/engineConfig";
 import { glassesSdk } from "../../glasses/sdk";
@@ -15,6 +14,7 @@ import {
   type AppStartOptions,
   appStoreHooks,
   entryOf,
+  isPhoneAppActive,
   markStartedOrStopped,
   selectApps,
   useAppStatusStore,
@@ -42,8 +42,6 @@ const openedByUser = createListenerSet<[packageName: string]>((error) =>
 
 /** The package after every start by the user that launched it. */
 export const onMiniappOpenedByUser = openedByUser.subscribe;
-
-const isActive = () => appState().currentState() === "active";
 
 /** The active installed version's name and age rating, without recording the choice. */
 function installedAgeRating(packageName: string): AgeRatedMiniapp {
@@ -119,7 +117,7 @@ async function startChecked(
   if (entry.local && !runsOrLaunches(entry) && isMiniappAgeGateOn()) {
     const rated = installedAgeRating(packageName);
     if (miniappRequiredAge(rated.ageRating) !== null) {
-      const verdict = await checkMiniappAge(rated, { interactive: isActive() });
+      const verdict = await checkMiniappAge(rated, { interactive: isPhoneAppActive() });
       if (verdict !== "allowed") return false;
     }
   }

@@ -75,13 +75,14 @@ export function installAppStoreHooks(next: AppStoreHooks): void {
 /** The hooks installed now, for the starts that ask them. */
 export const appStoreHooks = (): Readonly<AppStoreHooks> => hooks;
 
-const isActive = () => appState().currentState() === "active";
+/** Whether the phone app is in front. */
+export const isPhoneAppActive = (): boolean => appState().currentState() === "active";
 
 /** The foreground miniapp while the phone app is active; none otherwise. */
 export function visibleMiniappPackage(
   state: Pick<AppStatusState, "foregroundedPackage"> = useAppStatusStore.getState(),
 ): string | null {
-  return isActive() ? state.foregroundedPackage : null;
+  return isPhoneAppActive() ? state.foregroundedPackage : null;
 }
 
 let lastSelected: { apps: AppletEntry[]; running: string; result: AppletEntry[] } | null = null;
