@@ -139,9 +139,13 @@ describe.skipIf(!executable)("the browser web view", () => {
     await expect
       .poll(() => events(page))
       .toContainEqual(["message", '{"page":"loaded","seenFirst":"boolean"}']);
-    expect((await events(page)).slice(0, 2)).toEqual([
-      ["loadStart", `${ORIGIN}/index.html`],
-      ["message", '{"page":"loaded","seenFirst":"boolean"}'],
+    // The page's messages and the frame's load event reach the app by different roads, so only the
+    // start of the load is ordered before them.
+    const [first, ...rest] = await events(page);
+    expect(first).toEqual(["loadStart", `${ORIGIN}/index.html`]);
+    expect(rest.find(([kind]) => kind === "message")).toEqual([
+      "message",
+      '{"page":"loaded","seenFirst":"boolean"}',
     ]);
     await expect.poll(() => events(page)).toContainEqual(["loadEnd", `${ORIGIN}/index.html`]);
 
