@@ -32,15 +32,7 @@ const ASSET = /\.(woff2?|ttf|otf|css|png|jpe?g|gif|svg|webp)$/;
  * Packages that find files of their own next to their code stay outside the bundle, and so do the build
  * tools the app server runs.
  */
-const EXTERNAL = [
-  "better-sqlite3",
-  "@foxglove/wasm-bz2",
-  "bufferutil",
-  "utf-8-validate",
-  "fsevents",
-  "esbuild",
-  "vite",
-];
+const EXTERNAL = ["@foxglove/wasm-bz2", "bufferutil", "utf-8-validate", "fsevents", "esbuild", "vite"];
 
 /**
  * Packages left outside that a start seldom uses: each is required at its first use rather than when the
@@ -80,6 +72,17 @@ function currentBundle(name, folder) {
   return fingerprintOf(path) === null ? null : path;
 }
 
+/**
+ * `bindings` finds a package's native addon from the folder of the file that calls it, which the stack
+ * tells; in the bundle every file has the bundle's address, so the calling package's folder is given to
+ * it as it was when the bundle was built. The package's code then comes with the bundle and its compiled
+ * code, and only the addon is loaded from its own folder.
+ */
+const addonFinderStandIn = (packageRoot) => `const bindings = require("bindings");
+module.exports = (options) =>
+  bindings({ ...(typeof options === "string" ? { bindings: options } : options), module_root: ${JSON.stringify(packageRoot)} });
+`;
+
 /** Each module keeps its own address, so files it finds next to itself are still found. */
 const keepModuleAddresses = {
   name: "kivora-runner",
@@ -91,6 +94,15 @@ const keepModuleAddresses = {
     );
     build.onLoad({ filter: /.*/, namespace: "first-use" }, (args) => ({
       contents: firstUseStandIn(args.path),
+      loader: "js",
+    }));
+    build.onResolve({ filter: /^bindings$/ }, (args) =>
+      args.namespace === "addon-finder"
+        ? { path: args.path, external: true }
+        : { path: requireHere("bindings").getRoot(args.importer), namespace: "addon-finder" },
+    );
+    build.onLoad({ filter: /.*/, namespace: "addon-finder" }, (args) => ({
+      contents: addonFinderStandIn(args.path),
       loader: "js",
     }));
     build.onResolve({ filter: ASSET }, (args) => ({
