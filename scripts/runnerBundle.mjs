@@ -19,6 +19,65 @@ const ENTRIES = {
   runner: join(ROOT, "scripts", "start.ts"),
   "app-server": join(ROOT, "scripts", "serve.ts"),
 };
+/**
+ * Built-in modules a start seldom needs (the network, processes, threads, compression, crypto): the
+ * bundle's `require` hands out a stand-in for each, which loads it when one of its exports is first read.
+ */
+const BUILTINS_AT_FIRST_USE = new Set(
+  [
+    "child_process",
+    "crypto",
+    "dgram",
+    "dns",
+    "dns/promises",
+    "http",
+    "https",
+    "net",
+    "tls",
+    "worker_threads",
+    "zlib",
+  ].flatMap((name) => [name, `node:${name}`]),
+);
+
+/** A stand-in for the object `load` answers, which calls it once, at the first look at the object. */
+function loadedAtFirstLook(load) {
+  let loaded;
+  const target = () => {
+    loaded ??= load();
+    return loaded;
+  };
+  return new Proxy(
+    {},
+    {
+      get: (_, key) => Reflect.get(target(), key),
+      set: (_, key, value) => Reflect.set(target(), key, value),
+      has: (_, key) => Reflect.has(target(), key),
+      ownKeys: () => Reflect.ownKeys(target()),
+      // Reported configurable, as the stand-in itself holds none of them.
+      getOwnPropertyDescriptor: (_, key) => {
+        const property = Reflect.getOwnPropertyDescriptor(target(), key);
+        return property && { ...property, configurable: true };
+      },
+      defineProperty: (_, key, property) => Reflect.defineProperty(target(), key, property),
+      deleteProperty: (_, key) => Reflect.deleteProperty(target(), key),
+      getPrototypeOf: () => Reflect.getPrototypeOf(target()),
+    },
+  );
+}
+
+const builtinStandIns = new Map();
+
+/** The bundle's `require`: the packages left outside, from the sources, and the seldom used built-ins. */
+const bundleRequire = Object.assign((id) => {
+  if (!BUILTINS_AT_FIRST_USE.has(id)) return requireHere(id);
+  let standIn = builtinStandIns.get(id);
+  if (!standIn) {
+    standIn = loadedAtFirstLook(() => requireHere(id));
+    builtinStandIns.set(id, standIn);
+  }
+  return standIn;
+}, requireHere);
+
 /** A bundle is named by its content, so the compiled code kept for it can only ever be its own. */
 const bundleName = (name) => new RegExp(`^${name}-[0-9a-f]{16}\\.cjs(\\.code)?$`);
 
@@ -239,6 +298,6 @@ export function runBundle(path) {
     });
   const module = { exports: {} };
   // The packages left outside are found from the sources, wherever the bundle is kept.
-  const require = requireHere;
+  const require = bundleRequire;
   script.runInThisContext().call(module.exports, module.exports, require, module, path, dirname(path));
 }
