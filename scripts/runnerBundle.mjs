@@ -68,7 +68,7 @@ function loadedAtFirstLook(load) {
 const builtinStandIns = new Map();
 
 /** The bundle's `require`: the packages left outside, from the sources, and the seldom used built-ins. */
-const bundleRequire = Object.assign((id) => {
+export const bundleRequire = Object.assign((id) => {
   if (!BUILTINS_AT_FIRST_USE.has(id)) return requireHere(id);
   let standIn = builtinStandIns.get(id);
   if (!standIn) {

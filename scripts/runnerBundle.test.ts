@@ -42,6 +42,44 @@ describe("the runner's bundle", () => {
     expect(required).toEqual(["@foxglove/wasm-bz2"]);
   });
 
+  it("hands out the seldom used built-ins unloaded until a first look, and then as the modules themselves", async () => {
+    // A fresh process, so that nothing has loaded them before.
+    const probe = `
+      import { bundleRequire } from "./scripts/runnerBundle.mjs";
+      const loaded = (name) => process.moduleLoadList.includes("NativeModule " + name);
+      const dgram = bundleRequire("node:dgram");
+      const zlib = bundleRequire("zlib");
+      const unloaded = [loaded("dgram"), loaded("zlib")];
+      const realZlib = (await import("node:zlib")).default;
+      const realDgram = (await import("node:dgram")).default;
+      // As a bundle copies a module's exports for a default import: every name and its property.
+      const copied = Object.fromEntries(
+        Object.getOwnPropertyNames(zlib).map((key) => [key, Object.getOwnPropertyDescriptor(zlib, key).enumerable]),
+      );
+      console.log(JSON.stringify({
+        unloaded,
+        sameStandIn: bundleRequire("node:dgram") === dgram,
+        createSocket: dgram.createSocket === realDgram.createSocket,
+        loaded: [loaded("dgram"), loaded("zlib")],
+        names: Object.keys(copied).sort().join() === Object.getOwnPropertyNames(realZlib).sort().join(),
+        constants: zlib.constants === realZlib.constants && "gzipSync" in zlib,
+        inflated: zlib.gunzipSync(realZlib.gzipSync("first look")).toString(),
+        path: bundleRequire("node:path") === (await import("node:path")).default,
+      }));
+    `;
+    const { stdout } = await promisify(execFile)(process.execPath, ["--input-type=module", "-e", probe]);
+    expect(JSON.parse(stdout)).toEqual({
+      unloaded: [false, false],
+      sameStandIn: true,
+      createSocket: true,
+      loaded: [true, true],
+      names: true,
+      constants: true,
+      inflated: "first look",
+      path: true,
+    });
+  });
+
   it.each([
     ["runner", "start.ts", ensureRunnerBundle],
     ["app-server", "serve.ts", ensureAppServerBundle],
