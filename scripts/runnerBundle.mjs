@@ -100,6 +100,28 @@ const EXTERNAL = ["@foxglove/wasm-bz2", "bufferutil", "utf-8-validate", "fsevent
 const LOADED_AT_FIRST_USE = /^@foxglove\/wasm-bz2$/;
 
 /**
+ * Packages inside the bundle that a start loads with the modules using them but seldom calls (domain
+ * names, versions, inflation): each is set up at the first call of one of its functions.
+ */
+const SET_UP_AT_FIRST_CALL = /^(fflate|semver|tldts)$/;
+
+/**
+ * An ES module standing for the package at `path` whose functions are `names`: each calls the package's
+ * own, set up at the first call. A name the package gives to anything but a function is not among them,
+ * so an import of it fails the build rather than the run.
+ */
+export const firstCallStandIn = (path, names) => `let loaded;
+const load = () => (loaded ??= require(${JSON.stringify(path)}));
+${names
+  .map(
+    (name) => `export function ${name}(...args) {
+  return new.target ? Reflect.construct(load().${name}, args) : Reflect.apply(load().${name}, this, args);
+}`,
+  )
+  .join("\n")}
+`;
+
+/**
  * The package's exports through a stand-in that requires it when one of them is first read, called or
  * constructed.
  */
@@ -155,6 +177,22 @@ const keepModuleAddresses = {
       contents: firstUseStandIn(args.path),
       loader: "js",
     }));
+    build.onResolve({ filter: SET_UP_AT_FIRST_CALL }, async (args) => {
+      // The package itself, as it resolves without this hook.
+      if (args.pluginData === "the package") return undefined;
+      const found = await build.resolve(args.path, {
+        kind: args.kind,
+        resolveDir: args.resolveDir,
+        pluginData: "the package",
+      });
+      if (found.errors.length > 0) return { errors: found.errors };
+      return { path: found.path, namespace: "first-call" };
+    });
+    build.onLoad({ filter: /.*/, namespace: "first-call" }, async (args) => {
+      const exports = await import(pathToFileURL(args.path).href);
+      const names = Object.keys(exports).filter((name) => typeof exports[name] === "function");
+      return { contents: firstCallStandIn(args.path, names), loader: "js", resolveDir: dirname(args.path) };
+    });
     build.onResolve({ filter: /^bindings$/ }, (args) =>
       args.namespace === "addon-finder"
         ? { path: args.path, external: true }

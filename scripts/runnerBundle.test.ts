@@ -5,8 +5,15 @@ import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { promisify } from "node:util";
 import { tarBz2 } from "@kivora/testing/model-server";
+import { transformSync } from "esbuild";
+import { deflateSync } from "fflate";
 import { afterEach, describe, expect, it } from "vitest";
-import { ensureAppServerBundle, ensureRunnerBundle, firstUseStandIn } from "./runnerBundle.mjs";
+import {
+  ensureAppServerBundle,
+  ensureRunnerBundle,
+  firstCallStandIn,
+  firstUseStandIn,
+} from "./runnerBundle.mjs";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -40,6 +47,44 @@ describe("the runner's bundle", () => {
     expect(new TextDecoder().decode(tar.subarray(512, 521))).toBe("first use");
     await module.exports.init();
     expect(required).toEqual(["@foxglove/wasm-bz2"]);
+  });
+
+  it("sets a package up at the first call of one of its functions, and calls and constructs as the package", () => {
+    const requireHere = createRequire(import.meta.url);
+    const required: string[] = [];
+    const standIn = (path: string, names: string[]) => {
+      const module = { exports: {} as Record<string, (...args: unknown[]) => unknown> };
+      const { code } = transformSync(firstCallStandIn(path, names), { format: "cjs" });
+      new Function("require", "module", "exports", code)(
+        (name: string) => {
+          required.push(name);
+          return requireHere(name);
+        },
+        module,
+        module.exports,
+      );
+      return module.exports;
+    };
+    const semverPath = requireHere.resolve("semver");
+    const semver = standIn(semverPath, ["gt", "coerce"]);
+    const fflate = standIn(requireHere.resolve("fflate"), ["Inflate"]);
+    expect(required).toEqual([]);
+    expect(semver.gt?.("1.10.0", "1.9.0")).toBe(true);
+    expect(required).toEqual([semverPath]);
+    expect(semver.coerce?.("v2")?.toString()).toBe("2.0.0");
+    expect(required).toEqual([semverPath]);
+    // A constructor called with `new` gives the package's own object.
+    const Inflate = fflate.Inflate as unknown as new (
+      ondata: (chunk: Uint8Array) => void,
+    ) => {
+      push(data: Uint8Array, final: boolean): void;
+    };
+    const chunks: Uint8Array[] = [];
+    new Inflate((chunk) => chunks.push(chunk)).push(
+      deflateSync(new TextEncoder().encode("first call")),
+      true,
+    );
+    expect(new TextDecoder().decode(chunks[0])).toBe("first call");
   });
 
   it("hands out the seldom used built-ins unloaded until a first look, and then as the modules themselves", async () => {
