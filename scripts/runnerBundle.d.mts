@@ -16,5 +16,8 @@ export function firstUseStandIn(name: string): string;
  * processes, threads, compression, crypto), loaded at the first look at its exports; the rest as is.
  */
 export function bundleRequire(id: string): unknown;
-/** The source of an ES module standing for the package at `path`: its functions `names`, set up at a first call. */
-export function firstCallStandIn(path: string, names: string[]): string;
+/**
+ * The source of an ES module standing for the package at `path`: its functions and classes `names`, the
+ * package set up at the first look at one of them.
+ */
+export function firstLookStandIn(path: string, names: string[]): string;

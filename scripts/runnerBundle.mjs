@@ -3,7 +3,6 @@
 // has changed; V8's compiled code of a bundle is kept beside it. Loading a thousand TypeScript modules one
 // by one takes seconds; the bundle, with its compiled code cached, starts in a fraction of that.
 import { isAscii } from "node:buffer";
-import { createHash } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import Module from "node:module";
 import { dirname, join, resolve, sep } from "node:path";
@@ -100,25 +99,27 @@ const EXTERNAL = ["@foxglove/wasm-bz2", "bufferutil", "utf-8-validate", "fsevent
 const LOADED_AT_FIRST_USE = /^@foxglove\/wasm-bz2$/;
 
 /**
- * Packages inside the bundle that a start loads with the modules using them but seldom calls (domain
- * names, versions, inflation): each is set up at the first call of one of its functions.
+ * Packages inside the bundle that a start loads with the modules using them but seldom calls (web
+ * sockets, domain names, versions, inflation): each is set up at the first look at one of its exports.
  */
-const SET_UP_AT_FIRST_CALL = /^(fflate|semver|tldts)$/;
+const SET_UP_AT_FIRST_LOOK = /^(fflate|semver|tldts|ws)$/;
 
 /**
- * An ES module standing for the package at `path` whose functions are `names`: each calls the package's
- * own, set up at the first call. A name the package gives to anything but a function is not among them,
- * so an import of it fails the build rather than the run.
+ * An ES module standing for the package at `path` whose functions and classes are `names`: each is a
+ * stand-in that sets the package up when it is first called, constructed or read, and is the package's
+ * own from then on. A name the package gives to anything else is not among them, so an import of it
+ * fails the build rather than the run.
  */
-export const firstCallStandIn = (path, names) => `let loaded;
+export const firstLookStandIn = (path, names) => `let loaded;
 const load = () => (loaded ??= require(${JSON.stringify(path)}));
-${names
-  .map(
-    (name) => `export function ${name}(...args) {
-  return new.target ? Reflect.construct(load().${name}, args) : Reflect.apply(load().${name}, this, args);
-}`,
-  )
-  .join("\n")}
+const standIn = (name) =>
+  new Proxy(function standIn() {}, {
+    get: (_, key) => Reflect.get(load()[name], key),
+    has: (_, key) => Reflect.has(load()[name], key),
+    apply: (_, self, args) => Reflect.apply(load()[name], self, args),
+    construct: (_, args, newTarget) => Reflect.construct(load()[name], args, newTarget),
+  });
+${names.map((name) => `export const ${name} = standIn(${JSON.stringify(name)});`).join("\n")}
 `;
 
 /**
@@ -177,7 +178,7 @@ const keepModuleAddresses = {
       contents: firstUseStandIn(args.path),
       loader: "js",
     }));
-    build.onResolve({ filter: SET_UP_AT_FIRST_CALL }, async (args) => {
+    build.onResolve({ filter: SET_UP_AT_FIRST_LOOK }, async (args) => {
       // The package itself, as it resolves without this hook.
       if (args.pluginData === "the package") return undefined;
       const found = await build.resolve(args.path, {
@@ -186,12 +187,14 @@ const keepModuleAddresses = {
         pluginData: "the package",
       });
       if (found.errors.length > 0) return { errors: found.errors };
-      return { path: found.path, namespace: "first-call" };
+      return { path: found.path, namespace: "first-look" };
     });
-    build.onLoad({ filter: /.*/, namespace: "first-call" }, async (args) => {
+    build.onLoad({ filter: /.*/, namespace: "first-look" }, async (args) => {
       const exports = await import(pathToFileURL(args.path).href);
-      const names = Object.keys(exports).filter((name) => typeof exports[name] === "function");
-      return { contents: firstCallStandIn(args.path, names), loader: "js", resolveDir: dirname(args.path) };
+      const names = Object.keys(exports).filter(
+        (name) => name !== "default" && typeof exports[name] === "function",
+      );
+      return { contents: firstLookStandIn(args.path, names), loader: "js", resolveDir: dirname(args.path) };
     });
     build.onResolve({ filter: /^bindings$/ }, (args) =>
       args.namespace === "addon-finder"
@@ -226,6 +229,7 @@ const keepModuleAddresses = {
 /** Builds the bundle `name` into `folder`, its manifest written last; earlier bundles of it there go. */
 async function buildBundle(name, folder) {
   const esbuild = await import("esbuild");
+  const { createHash } = await import("node:crypto");
   mkdirSync(folder, { recursive: true });
   const aside = (file) => join(folder, `${file}.${process.pid}.tmp`);
   const result = await esbuild.build({

@@ -11,7 +11,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import {
   ensureAppServerBundle,
   ensureRunnerBundle,
-  firstCallStandIn,
+  firstLookStandIn,
   firstUseStandIn,
 } from "./runnerBundle.mjs";
 
@@ -49,12 +49,12 @@ describe("the runner's bundle", () => {
     expect(required).toEqual(["@foxglove/wasm-bz2"]);
   });
 
-  it("sets a package up at the first call of one of its functions, and calls and constructs as the package", () => {
+  it("sets a package up at the first look at one of its exports, which then act as the package's own", () => {
     const requireHere = createRequire(import.meta.url);
     const required: string[] = [];
     const standIn = (path: string, names: string[]) => {
-      const module = { exports: {} as Record<string, (...args: unknown[]) => unknown> };
-      const { code } = transformSync(firstCallStandIn(path, names), { format: "cjs" });
+      const module = { exports: {} as Record<string, unknown> };
+      const { code } = transformSync(firstLookStandIn(path, names), { format: "cjs" });
       new Function("require", "module", "exports", code)(
         (name: string) => {
           required.push(name);
@@ -65,26 +65,36 @@ describe("the runner's bundle", () => {
       );
       return module.exports;
     };
+    const real = requireHere("semver") as typeof import("semver");
     const semverPath = requireHere.resolve("semver");
-    const semver = standIn(semverPath, ["gt", "coerce"]);
-    const fflate = standIn(requireHere.resolve("fflate"), ["Inflate"]);
+    const semver = standIn(semverPath, ["gt", "SemVer"]) as Pick<typeof real, "gt" | "SemVer">;
+    const fflate = standIn(requireHere.resolve("fflate"), ["Inflate"]) as Pick<
+      typeof import("fflate"),
+      "Inflate"
+    >;
+    const ws = standIn(requireHere.resolve("ws"), ["WebSocket"]) as { WebSocket: { OPEN: number } };
     expect(required).toEqual([]);
-    expect(semver.gt?.("1.10.0", "1.9.0")).toBe(true);
+    expect(semver.gt("1.10.0", "1.9.0")).toBe(true);
     expect(required).toEqual([semverPath]);
-    expect(semver.coerce?.("v2")?.toString()).toBe("2.0.0");
+    // A class: constructed, looked through, extended and its instances recognised both ways.
+    const version = new semver.SemVer("1.2.3");
+    expect(version.minor).toBe(2);
+    expect(version).toBeInstanceOf(real.SemVer);
+    expect(real.parse("2.0.0")).toBeInstanceOf(semver.SemVer);
+    class Later extends semver.SemVer {
+      isBefore(other: string) {
+        return this.compare(other) < 0;
+      }
+    }
+    expect(new Later("1.2.3").isBefore("1.2.4")).toBe(true);
     expect(required).toEqual([semverPath]);
-    // A constructor called with `new` gives the package's own object.
-    const Inflate = fflate.Inflate as unknown as new (
-      ondata: (chunk: Uint8Array) => void,
-    ) => {
-      push(data: Uint8Array, final: boolean): void;
-    };
     const chunks: Uint8Array[] = [];
-    new Inflate((chunk) => chunks.push(chunk)).push(
-      deflateSync(new TextEncoder().encode("first call")),
+    new fflate.Inflate((chunk) => chunks.push(chunk)).push(
+      deflateSync(new TextEncoder().encode("first look")),
       true,
     );
-    expect(new TextDecoder().decode(chunks[0])).toBe("first call");
+    expect(new TextDecoder().decode(chunks[0])).toBe("first look");
+    expect(ws.WebSocket.OPEN).toBe(1);
   });
 
   it("hands out the seldom used built-ins unloaded until a first look, and then as the modules themselves", async () => {
