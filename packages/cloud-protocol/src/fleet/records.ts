@@ -31,9 +31,9 @@ const common = {
   recordId: FleetId,
   phoneDeviceId: FleetId,
   collectorSessionId: FleetId,
-  sequence: integer().min(0),
+  sequence: lazySchema(() => integer().min(0)),
   observedAt: FleetTime,
-  capabilities: z.array(z.enum(FLEET_CAPABILITIES)).max(FLEET_CAPABILITIES.length),
+  capabilities: lazySchema(() => z.array(z.enum(FLEET_CAPABILITIES)).max(FLEET_CAPABILITIES.length)),
 };
 
 const kind = <Kind extends string, Shape extends z.ZodRawShape>(name: Kind, shape: Shape) =>
