@@ -104,21 +104,31 @@ const LOADED_AT_FIRST_USE = /^@foxglove\/wasm-bz2$/;
  */
 const SET_UP_AT_FIRST_LOOK = /^(fflate|semver|tldts|ws)$/;
 
+/** A name an export of a stand-in can take. */
+const IDENTIFIER = /^[A-Za-z_$][\w$]*$/;
+
+/**
+ * The source of a stand-in for what `loaded` (an expression) answers: a function that evaluates it at
+ * the first call, construction or look, and acts as what it answered from then on.
+ */
+const standInFor = (loaded) => `new Proxy(function standIn() {}, {
+  get: (_, key) => Reflect.get(${loaded}, key),
+  has: (_, key) => Reflect.has(${loaded}, key),
+  apply: (_, self, args) => Reflect.apply(${loaded}, self, args),
+  construct: (_, args, newTarget) => Reflect.construct(${loaded}, args, newTarget),
+})`;
+
+/** The source of a loader that requires `id` at its first call, and answers the same module after. */
+const loaderOf = (id) => `let loaded;
+const load = () => (loaded ??= require(${JSON.stringify(id)}));`;
+
 /**
  * An ES module standing for the package at `path` whose functions and classes are `names`: each is a
- * stand-in that sets the package up when it is first called, constructed or read, and is the package's
- * own from then on. A name the package gives to anything else is not among them, so an import of it
- * fails the build rather than the run.
+ * stand-in that sets the package up when it is first called, constructed or read. A name the package
+ * gives to anything else is not among them, so an import of it fails the build rather than the run.
  */
-export const firstLookStandIn = (path, names) => `let loaded;
-const load = () => (loaded ??= require(${JSON.stringify(path)}));
-const standIn = (name) =>
-  new Proxy(function standIn() {}, {
-    get: (_, key) => Reflect.get(load()[name], key),
-    has: (_, key) => Reflect.has(load()[name], key),
-    apply: (_, self, args) => Reflect.apply(load()[name], self, args),
-    construct: (_, args, newTarget) => Reflect.construct(load()[name], args, newTarget),
-  });
+export const firstLookStandIn = (path, names) => `${loaderOf(path)}
+const standIn = (name) => ${standInFor("load()[name]")};
 ${names.map((name) => `export const ${name} = standIn(${JSON.stringify(name)});`).join("\n")}
 `;
 
@@ -126,14 +136,8 @@ ${names.map((name) => `export const ${name} = standIn(${JSON.stringify(name)});`
  * The package's exports through a stand-in that requires it when one of them is first read, called or
  * constructed.
  */
-export const firstUseStandIn = (name) => `let loaded;
-const load = () => (loaded ??= require(${JSON.stringify(name)}));
-module.exports = new Proxy(function standIn() {}, {
-  get: (_, key) => Reflect.get(load(), key),
-  has: (_, key) => Reflect.has(load(), key),
-  apply: (_, self, args) => Reflect.apply(load(), self, args),
-  construct: (_, args, newTarget) => Reflect.construct(load(), args, newTarget),
-});
+export const firstUseStandIn = (name) => `${loaderOf(name)}
+module.exports = ${standInFor("load()")};
 `;
 
 /** The bundle `name` in `folder` when it was built, for this Node, from the files as they are now. */
@@ -192,7 +196,7 @@ const keepModuleAddresses = {
     build.onLoad({ filter: /.*/, namespace: "first-look" }, async (args) => {
       const exports = await import(pathToFileURL(args.path).href);
       const names = Object.keys(exports).filter(
-        (name) => name !== "default" && typeof exports[name] === "function",
+        (name) => IDENTIFIER.test(name) && name !== "default" && typeof exports[name] === "function",
       );
       return { contents: firstLookStandIn(args.path, names), loader: "js", resolveDir: dirname(args.path) };
     });
