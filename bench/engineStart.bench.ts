@@ -1,6 +1,7 @@
 // The phone side's start: `npm run start:headless` from spawn to its outcome (signed out, on a fresh data
-// folder each time), beside the start of a bare `node -e 0`, the two taking turns; then, in process over
-// the simulated glasses and the loopback cloud peer, configure and start until every service runs.
+// folder each time), beside the start of a bare `node -e 0` and of the runner without npm, taking turns;
+// then, in process over the simulated glasses and the loopback cloud peer, configure and start until every
+// service runs.
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -24,17 +25,20 @@ const runnerEnv = () => ({
   KIVORA_DATA_DIR: mkdtempSync(join(tmpdir(), "kivora-bench-headless-")),
 });
 
-/** One `npm run start:headless`, timed from spawn to exit; it must reach its outcome. */
-function headlessRun(): { ms: number; stdout: string } {
+/** One run of `command`, timed from spawn to exit; it must reach the runner's outcome. */
+function runnerRun(command: string, args: string[]): { ms: number; stdout: string } {
   const env = runnerEnv();
   const begun = performance.now();
-  const run = spawnSync("npm", ["run", "-s", "start:headless"], { cwd: ROOT, env, encoding: "utf8" });
+  const run = spawnSync(command, args, { cwd: ROOT, env, encoding: "utf8" });
   const ms = performance.now() - begun;
   rmSync(env.KIVORA_DATA_DIR, { recursive: true, force: true });
   if (run.status !== 0 || !`${run.stdout}${run.stderr}`.includes(OUTCOME))
-    throw new Error(`npm run start:headless ended without "${OUTCOME}": ${run.stdout}${run.stderr}`);
+    throw new Error(`${command} ${args.join(" ")} ended without "${OUTCOME}": ${run.stdout}${run.stderr}`);
   return { ms, stdout: run.stdout };
 }
+
+const headlessRun = () => runnerRun("npm", ["run", "-s", "start:headless"]);
+const runnerWithoutNpmMs = () => runnerRun(process.execPath, ["scripts/headless.mjs"]).ms;
 
 function bareNodeMs(): number {
   const begun = performance.now();
@@ -82,11 +86,13 @@ export default async function run(): Promise<void> {
   const built = /built the runner from the sources in (\d+) ms/.exec(first.stdout)?.[1];
   const bare: number[] = [];
   const headless: number[] = [];
+  const withoutNpm: number[] = [];
   for (let round = 0; round < PROCESS_ROUNDS; round += 1) {
     bare.push(bareNodeMs());
     headless.push(headlessRun().ms);
+    withoutNpm.push(runnerWithoutNpmMs());
   }
-  const [bareMs, headlessMs] = [median(bare), median(headless)];
+  const [bareMs, headlessMs, withoutNpmMs] = [median(bare), median(headless), median(withoutNpm)];
   const ratio = headlessMs / bareMs;
   const starts = await inProcessStarts();
   console.log(`engine start, median of ${PROCESS_ROUNDS} processes each`);
@@ -96,6 +102,9 @@ export default async function run(): Promise<void> {
   );
   console.log(
     `  ratio                                    ${ratio.toFixed(2)}x (${ratio <= TARGET_RATIO ? "meets" : "above"} the target of ${TARGET_RATIO}x)`,
+  );
+  console.log(
+    `  node scripts/headless.mjs, without npm   ${withoutNpmMs.toFixed(0)} ms (${(withoutNpmMs / bareMs).toFixed(2)}x the floor)`,
   );
   console.log(
     `  in process: configure → every service started, first ${starts[0]!.toFixed(1)} ms, then ${median(starts.slice(1)).toFixed(1)} ms (median of the next ${START_ROUNDS - 1})`,

@@ -11,3 +11,13 @@ export function runBundle(path: string): void;
 export function runBundled(name: "runner" | "app-server", what: string): Promise<void>;
 /** The source of a CommonJS stand-in for the package `name` that requires it at its first use. */
 export function firstUseStandIn(name: string): string;
+/**
+ * The `require` a bundle runs with: a stand-in for each seldom used built-in module (the network,
+ * processes, threads, compression, crypto), loaded at the first look at its exports; the rest as is.
+ */
+export function bundleRequire(id: string): unknown;
+/**
+ * The source of an ES module standing for the package at `path`: its functions and classes `names`, the
+ * package set up at the first look at one of them.
+ */
+export function firstLookStandIn(path: string, names: string[]): string;

@@ -3,7 +3,6 @@
 // has changed; V8's compiled code of a bundle is kept beside it. Loading a thousand TypeScript modules one
 // by one takes seconds; the bundle, with its compiled code cached, starts in a fraction of that.
 import { isAscii } from "node:buffer";
-import { createHash } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import Module from "node:module";
 import { dirname, join, resolve, sep } from "node:path";
@@ -19,6 +18,65 @@ const ENTRIES = {
   runner: join(ROOT, "scripts", "start.ts"),
   "app-server": join(ROOT, "scripts", "serve.ts"),
 };
+/**
+ * Built-in modules a start seldom needs (the network, processes, threads, compression, crypto): the
+ * bundle's `require` hands out a stand-in for each, which loads it when one of its exports is first read.
+ */
+const BUILTINS_AT_FIRST_USE = new Set(
+  [
+    "child_process",
+    "crypto",
+    "dgram",
+    "dns",
+    "dns/promises",
+    "http",
+    "https",
+    "net",
+    "tls",
+    "worker_threads",
+    "zlib",
+  ].flatMap((name) => [name, `node:${name}`]),
+);
+
+/** A stand-in for the object `load` answers, which calls it once, at the first look at the object. */
+function loadedAtFirstLook(load) {
+  let loaded;
+  const target = () => {
+    loaded ??= load();
+    return loaded;
+  };
+  return new Proxy(
+    {},
+    {
+      get: (_, key) => Reflect.get(target(), key),
+      set: (_, key, value) => Reflect.set(target(), key, value),
+      has: (_, key) => Reflect.has(target(), key),
+      ownKeys: () => Reflect.ownKeys(target()),
+      // Reported configurable, as the stand-in itself holds none of them.
+      getOwnPropertyDescriptor: (_, key) => {
+        const property = Reflect.getOwnPropertyDescriptor(target(), key);
+        return property && { ...property, configurable: true };
+      },
+      defineProperty: (_, key, property) => Reflect.defineProperty(target(), key, property),
+      deleteProperty: (_, key) => Reflect.deleteProperty(target(), key),
+      getPrototypeOf: () => Reflect.getPrototypeOf(target()),
+    },
+  );
+}
+
+const builtinStandIns = new Map();
+
+/** The bundle's `require`: the packages left outside, from the sources, and the seldom used built-ins. */
+export const bundleRequire = Object.assign((id) => {
+  if (!BUILTINS_AT_FIRST_USE.has(id)) return requireHere(id);
+  let standIn = builtinStandIns.get(id);
+  if (!standIn) {
+    standIn = loadedAtFirstLook(() => requireHere(id));
+    builtinStandIns.set(id, standIn);
+  }
+  return standIn;
+}, requireHere);
+
 /** A bundle is named by its content, so the compiled code kept for it can only ever be its own. */
 const bundleName = (name) => new RegExp(`^${name}-[0-9a-f]{16}\\.cjs(\\.code)?$`);
 
@@ -32,15 +90,7 @@ const ASSET = /\.(woff2?|ttf|otf|css|png|jpe?g|gif|svg|webp)$/;
  * Packages that find files of their own next to their code stay outside the bundle, and so do the build
  * tools the app server runs.
  */
-const EXTERNAL = [
-  "better-sqlite3",
-  "@foxglove/wasm-bz2",
-  "bufferutil",
-  "utf-8-validate",
-  "fsevents",
-  "esbuild",
-  "vite",
-];
+const EXTERNAL = ["@foxglove/wasm-bz2", "bufferutil", "utf-8-validate", "fsevents", "esbuild", "vite"];
 
 /**
  * Packages left outside that a start seldom uses: each is required at its first use rather than when the
@@ -49,17 +99,45 @@ const EXTERNAL = [
 const LOADED_AT_FIRST_USE = /^@foxglove\/wasm-bz2$/;
 
 /**
+ * Packages inside the bundle that a start loads with the modules using them but seldom calls (web
+ * sockets, domain names, versions, inflation): each is set up at the first look at one of its exports.
+ */
+const SET_UP_AT_FIRST_LOOK = /^(fflate|semver|tldts|ws)$/;
+
+/** A name an export of a stand-in can take. */
+const IDENTIFIER = /^[A-Za-z_$][\w$]*$/;
+
+/**
+ * The source of a stand-in for what `loaded` (an expression) answers: a function that evaluates it at
+ * the first call, construction or look, and acts as what it answered from then on.
+ */
+const standInFor = (loaded) => `new Proxy(function standIn() {}, {
+  get: (_, key) => Reflect.get(${loaded}, key),
+  has: (_, key) => Reflect.has(${loaded}, key),
+  apply: (_, self, args) => Reflect.apply(${loaded}, self, args),
+  construct: (_, args, newTarget) => Reflect.construct(${loaded}, args, newTarget),
+})`;
+
+/** The source of a loader that requires `id` at its first call, and answers the same module after. */
+const loaderOf = (id) => `let loaded;
+const load = () => (loaded ??= require(${JSON.stringify(id)}));`;
+
+/**
+ * An ES module standing for the package at `path` whose functions and classes are `names`: each is a
+ * stand-in that sets the package up when it is first called, constructed or read. A name the package
+ * gives to anything else is not among them, so an import of it fails the build rather than the run.
+ */
+export const firstLookStandIn = (path, names) => `${loaderOf(path)}
+const standIn = (name) => ${standInFor("load()[name]")};
+${names.map((name) => `export const ${name} = standIn(${JSON.stringify(name)});`).join("\n")}
+`;
+
+/**
  * The package's exports through a stand-in that requires it when one of them is first read, called or
  * constructed.
  */
-export const firstUseStandIn = (name) => `let loaded;
-const load = () => (loaded ??= require(${JSON.stringify(name)}));
-module.exports = new Proxy(function standIn() {}, {
-  get: (_, key) => Reflect.get(load(), key),
-  has: (_, key) => Reflect.has(load(), key),
-  apply: (_, self, args) => Reflect.apply(load(), self, args),
-  construct: (_, args, newTarget) => Reflect.construct(load(), args, newTarget),
-});
+export const firstUseStandIn = (name) => `${loaderOf(name)}
+module.exports = ${standInFor("load()")};
 `;
 
 /** The bundle `name` in `folder` when it was built, for this Node, from the files as they are now. */
@@ -80,6 +158,17 @@ function currentBundle(name, folder) {
   return fingerprintOf(path) === null ? null : path;
 }
 
+/**
+ * `bindings` finds a package's native addon from the folder of the file that calls it, which the stack
+ * tells; in the bundle every file has the bundle's address, so the calling package's folder is given to
+ * it as it was when the bundle was built. The package's code then comes with the bundle and its compiled
+ * code, and only the addon is loaded from its own folder.
+ */
+const addonFinderStandIn = (packageRoot) => `const bindings = require("bindings");
+module.exports = (options) =>
+  bindings({ ...(typeof options === "string" ? { bindings: options } : options), module_root: ${JSON.stringify(packageRoot)} });
+`;
+
 /** Each module keeps its own address, so files it finds next to itself are still found. */
 const keepModuleAddresses = {
   name: "kivora-runner",
@@ -91,6 +180,33 @@ const keepModuleAddresses = {
     );
     build.onLoad({ filter: /.*/, namespace: "first-use" }, (args) => ({
       contents: firstUseStandIn(args.path),
+      loader: "js",
+    }));
+    build.onResolve({ filter: SET_UP_AT_FIRST_LOOK }, async (args) => {
+      // The package itself, as it resolves without this hook.
+      if (args.pluginData === "the package") return undefined;
+      const found = await build.resolve(args.path, {
+        kind: args.kind,
+        resolveDir: args.resolveDir,
+        pluginData: "the package",
+      });
+      if (found.errors.length > 0) return { errors: found.errors };
+      return { path: found.path, namespace: "first-look" };
+    });
+    build.onLoad({ filter: /.*/, namespace: "first-look" }, async (args) => {
+      const exports = await import(pathToFileURL(args.path).href);
+      const names = Object.keys(exports).filter(
+        (name) => IDENTIFIER.test(name) && name !== "default" && typeof exports[name] === "function",
+      );
+      return { contents: firstLookStandIn(args.path, names), loader: "js", resolveDir: dirname(args.path) };
+    });
+    build.onResolve({ filter: /^bindings$/ }, (args) =>
+      args.namespace === "addon-finder"
+        ? { path: args.path, external: true }
+        : { path: requireHere("bindings").getRoot(args.importer), namespace: "addon-finder" },
+    );
+    build.onLoad({ filter: /.*/, namespace: "addon-finder" }, (args) => ({
+      contents: addonFinderStandIn(args.path),
       loader: "js",
     }));
     build.onResolve({ filter: ASSET }, (args) => ({
@@ -117,6 +233,7 @@ const keepModuleAddresses = {
 /** Builds the bundle `name` into `folder`, its manifest written last; earlier bundles of it there go. */
 async function buildBundle(name, folder) {
   const esbuild = await import("esbuild");
+  const { createHash } = await import("node:crypto");
   mkdirSync(folder, { recursive: true });
   const aside = (file) => join(folder, `${file}.${process.pid}.tmp`);
   const result = await esbuild.build({
@@ -227,6 +344,6 @@ export function runBundle(path) {
     });
   const module = { exports: {} };
   // The packages left outside are found from the sources, wherever the bundle is kept.
-  const require = requireHere;
+  const require = bundleRequire;
   script.runInThisContext().call(module.exports, module.exports, require, module, path, dirname(path));
 }

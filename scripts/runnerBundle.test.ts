@@ -5,8 +5,15 @@ import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { promisify } from "node:util";
 import { tarBz2 } from "@kivora/testing/model-server";
+import { transformSync } from "esbuild";
+import { deflateSync } from "fflate";
 import { afterEach, describe, expect, it } from "vitest";
-import { ensureAppServerBundle, ensureRunnerBundle, firstUseStandIn } from "./runnerBundle.mjs";
+import {
+  ensureAppServerBundle,
+  ensureRunnerBundle,
+  firstLookStandIn,
+  firstUseStandIn,
+} from "./runnerBundle.mjs";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -40,6 +47,92 @@ describe("the runner's bundle", () => {
     expect(new TextDecoder().decode(tar.subarray(512, 521))).toBe("first use");
     await module.exports.init();
     expect(required).toEqual(["@foxglove/wasm-bz2"]);
+  });
+
+  it("sets a package up at the first look at one of its exports, which then act as the package's own", () => {
+    const requireHere = createRequire(import.meta.url);
+    const required: string[] = [];
+    const standIn = (path: string, names: string[]) => {
+      const module = { exports: {} as Record<string, unknown> };
+      const { code } = transformSync(firstLookStandIn(path, names), { format: "cjs" });
+      new Function("require", "module", "exports", code)(
+        (name: string) => {
+          required.push(name);
+          return requireHere(name);
+        },
+        module,
+        module.exports,
+      );
+      return module.exports;
+    };
+    const real = requireHere("semver") as typeof import("semver");
+    const semverPath = requireHere.resolve("semver");
+    const semver = standIn(semverPath, ["gt", "SemVer"]) as Pick<typeof real, "gt" | "SemVer">;
+    const fflate = standIn(requireHere.resolve("fflate"), ["Inflate"]) as Pick<
+      typeof import("fflate"),
+      "Inflate"
+    >;
+    const ws = standIn(requireHere.resolve("ws"), ["WebSocket"]) as { WebSocket: { OPEN: number } };
+    expect(required).toEqual([]);
+    expect(semver.gt("1.10.0", "1.9.0")).toBe(true);
+    expect(required).toEqual([semverPath]);
+    // A class: constructed, looked through, extended and its instances recognised both ways.
+    const version = new semver.SemVer("1.2.3");
+    expect(version.minor).toBe(2);
+    expect(version).toBeInstanceOf(real.SemVer);
+    expect(real.parse("2.0.0")).toBeInstanceOf(semver.SemVer);
+    class Later extends semver.SemVer {
+      isBefore(other: string) {
+        return this.compare(other) < 0;
+      }
+    }
+    expect(new Later("1.2.3").isBefore("1.2.4")).toBe(true);
+    expect(required).toEqual([semverPath]);
+    const chunks: Uint8Array[] = [];
+    new fflate.Inflate((chunk) => chunks.push(chunk)).push(
+      deflateSync(new TextEncoder().encode("first look")),
+      true,
+    );
+    expect(new TextDecoder().decode(chunks[0])).toBe("first look");
+    expect(ws.WebSocket.OPEN).toBe(1);
+  });
+
+  it("hands out the seldom used built-ins unloaded until a first look, and then as the modules themselves", async () => {
+    // A fresh process, so that nothing has loaded them before.
+    const probe = `
+      import { bundleRequire } from "./scripts/runnerBundle.mjs";
+      const loaded = (name) => process.moduleLoadList.includes("NativeModule " + name);
+      const dgram = bundleRequire("node:dgram");
+      const zlib = bundleRequire("zlib");
+      const unloaded = [loaded("dgram"), loaded("zlib")];
+      const realZlib = (await import("node:zlib")).default;
+      const realDgram = (await import("node:dgram")).default;
+      // As a bundle copies a module's exports for a default import: every name and its property.
+      const copied = Object.fromEntries(
+        Object.getOwnPropertyNames(zlib).map((key) => [key, Object.getOwnPropertyDescriptor(zlib, key).enumerable]),
+      );
+      console.log(JSON.stringify({
+        unloaded,
+        sameStandIn: bundleRequire("node:dgram") === dgram,
+        createSocket: dgram.createSocket === realDgram.createSocket,
+        loaded: [loaded("dgram"), loaded("zlib")],
+        names: Object.keys(copied).sort().join() === Object.getOwnPropertyNames(realZlib).sort().join(),
+        constants: zlib.constants === realZlib.constants && "gzipSync" in zlib,
+        inflated: zlib.gunzipSync(realZlib.gzipSync("first look")).toString(),
+        path: bundleRequire("node:path") === (await import("node:path")).default,
+      }));
+    `;
+    const { stdout } = await promisify(execFile)(process.execPath, ["--input-type=module", "-e", probe]);
+    expect(JSON.parse(stdout)).toEqual({
+      unloaded: [false, false],
+      sameStandIn: true,
+      createSocket: true,
+      loaded: [true, true],
+      names: true,
+      constants: true,
+      inflated: "first look",
+      path: true,
+    });
   });
 
   it.each([

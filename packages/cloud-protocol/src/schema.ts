@@ -5,6 +5,33 @@ export function integer() {
   return z.number().refine(Number.isInteger, { message: "expected an integer" });
 }
 
+/**
+ * The schema `build` makes, built at its first use rather than when its module loads: a start loads the
+ * whole protocol and checks few of its messages. It accepts exactly what the built schema accepts; the
+ * stand-in forwards every look at it to the one schema built.
+ */
+export function lazySchema<Schema extends object>(build: () => Schema): Schema {
+  let built: Schema | undefined;
+  const schema = () => {
+    built ??= build();
+    return built;
+  };
+  return new Proxy({} as Schema, {
+    get: (_, key) => Reflect.get(schema(), key),
+    set: (_, key, value) => Reflect.set(schema(), key, value),
+    has: (_, key) => Reflect.has(schema(), key),
+    ownKeys: () => Reflect.ownKeys(schema()),
+    // Reported configurable, as the stand-in itself holds none of them.
+    getOwnPropertyDescriptor: (_, key) => {
+      const property = Reflect.getOwnPropertyDescriptor(schema(), key);
+      return property && { ...property, configurable: true };
+    },
+    defineProperty: (_, key, property) => Reflect.defineProperty(schema(), key, property),
+    deleteProperty: (_, key) => Reflect.deleteProperty(schema(), key),
+    getPrototypeOf: () => Reflect.getPrototypeOf(schema()),
+  });
+}
+
 /** One problem found by a schema: where it is and what is wrong. */
 export interface SchemaIssue {
   readonly path: readonly PropertyKey[];

@@ -1,25 +1,29 @@
 import { z } from "zod";
-import { integer } from "../schema";
+import { integer, lazySchema } from "../schema";
 
 export const DECLARED_AGE_MIN = 1;
 export const DECLARED_AGE_MAX = 120;
 
-const declaredAge = integer().min(DECLARED_AGE_MIN).max(DECLARED_AGE_MAX);
+const declaredAge = lazySchema(() => integer().min(DECLARED_AGE_MIN).max(DECLARED_AGE_MAX));
 
 /** A date and a time of day to the second, an optional fraction, and "Z" or a numeric offset. */
 const DATE_TIME_WITH_OFFSET = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d+)?(?:Z|[+-]\d{2}:\d{2})$/;
 
-const declaredAgeAt = z
-  .string()
-  .regex(DATE_TIME_WITH_OFFSET)
-  .refine((text) => !Number.isNaN(Date.parse(text)), { message: "not a date", abort: true });
+const declaredAgeAt = lazySchema(() =>
+  z
+    .string()
+    .regex(DATE_TIME_WITH_OFFSET)
+    .refine((text) => !Number.isNaN(Date.parse(text)), { message: "not a date", abort: true }),
+);
 
-export const DeclaredAgeRequestSchema = z.object({ age: declaredAge });
+export const DeclaredAgeRequestSchema = lazySchema(() => z.object({ age: declaredAge }));
 
-export const DeclaredAgeSchema = z.union([
-  z.object({ declaredAge, declaredAgeAt }),
-  z.object({ declaredAge: z.null(), declaredAgeAt: z.null() }),
-]);
+export const DeclaredAgeSchema = lazySchema(() =>
+  z.union([
+    z.object({ declaredAge, declaredAgeAt }),
+    z.object({ declaredAge: z.null(), declaredAgeAt: z.null() }),
+  ]),
+);
 
 export type DeclaredAgeRequest = z.infer<typeof DeclaredAgeRequestSchema>;
 export type DeclaredAge = z.infer<typeof DeclaredAgeSchema>;

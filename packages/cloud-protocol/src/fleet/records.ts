@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { exactlyWhen, integer, rule } from "../schema";
+import { exactlyWhen, integer, lazySchema, rule } from "../schema";
 import { FLEET_CAPABILITIES, FLEET_LIMITS, FLEET_REJECT_REASONS, FLEET_SCHEMA_VERSION } from "./constants";
 import {
   FleetDeviceBindingSchema,
@@ -24,57 +24,61 @@ import {
   FleetUsagePayloadSchema,
 } from "./payloads";
 
-const schemaVersion = z.literal(FLEET_SCHEMA_VERSION);
+const schemaVersion = lazySchema(() => z.literal(FLEET_SCHEMA_VERSION));
 
 const common = {
   schemaVersion,
   recordId: FleetId,
   phoneDeviceId: FleetId,
   collectorSessionId: FleetId,
-  sequence: integer().min(0),
+  sequence: lazySchema(() => integer().min(0)),
   observedAt: FleetTime,
-  capabilities: z.array(z.enum(FLEET_CAPABILITIES)).max(FLEET_CAPABILITIES.length),
+  capabilities: lazySchema(() => z.array(z.enum(FLEET_CAPABILITIES)).max(FLEET_CAPABILITIES.length)),
 };
 
 const kind = <Kind extends string, Shape extends z.ZodRawShape>(name: Kind, shape: Shape) =>
   z.strictObject({ ...common, kind: z.literal(name), ...shape });
 
-export const FleetRecordSchema = z.discriminatedUnion("kind", [
-  kind("snapshot", {
-    deviceBinding: FleetDeviceBindingSchema.optional(),
-    payload: FleetSnapshotPayloadSchema,
-  }).superRefine(
-    rule(
-      (record) => exactlyWhen(record.deviceBinding !== undefined, record.payload.glasses !== undefined),
-      "deviceBinding is required for, and only for, a snapshot that includes glasses",
-      ["deviceBinding"],
+export const FleetRecordSchema = lazySchema(() =>
+  z.discriminatedUnion("kind", [
+    kind("snapshot", {
+      deviceBinding: FleetDeviceBindingSchema.optional(),
+      payload: FleetSnapshotPayloadSchema,
+    }).superRefine(
+      rule(
+        (record) => exactlyWhen(record.deviceBinding !== undefined, record.payload.glasses !== undefined),
+        "deviceBinding is required for, and only for, a snapshot that includes glasses",
+        ["deviceBinding"],
+      ),
     ),
-  ),
-  kind("miniapp_launch", { payload: FleetLaunchPayloadSchema }),
-  kind("usage_checkpoint", { payload: FleetUsagePayloadSchema }),
-  kind("photo_operation", {
-    operationId: FleetId,
-    deviceBinding: FleetDeviceBindingSchema,
-    payload: FleetPhotoPayloadSchema,
-  }),
-  kind("coverage_gap", { payload: FleetCoverageGapPayloadSchema }),
-  kind("miniapp_inventory", { payload: FleetMiniappInventoryPayloadSchema }),
-  kind("assignment_outcome", { payload: FleetAssignmentOutcomePayloadSchema }),
-  kind("telemetry_event", { payload: FleetTelemetryEventPayloadSchema }),
-  kind("telemetry_loss", { payload: FleetTelemetryLossPayloadSchema }),
-  kind("miniapp_crash", { payload: FleetMiniappCrashPayloadSchema }),
-  kind("miniapp_install", { payload: FleetMiniappInstallPayloadSchema }),
-  kind("connection_event", {
-    deviceBinding: FleetDeviceBindingSchema.optional(),
-    payload: FleetConnectionEventPayloadSchema,
-  }),
-]);
+    kind("miniapp_launch", { payload: FleetLaunchPayloadSchema }),
+    kind("usage_checkpoint", { payload: FleetUsagePayloadSchema }),
+    kind("photo_operation", {
+      operationId: FleetId,
+      deviceBinding: FleetDeviceBindingSchema,
+      payload: FleetPhotoPayloadSchema,
+    }),
+    kind("coverage_gap", { payload: FleetCoverageGapPayloadSchema }),
+    kind("miniapp_inventory", { payload: FleetMiniappInventoryPayloadSchema }),
+    kind("assignment_outcome", { payload: FleetAssignmentOutcomePayloadSchema }),
+    kind("telemetry_event", { payload: FleetTelemetryEventPayloadSchema }),
+    kind("telemetry_loss", { payload: FleetTelemetryLossPayloadSchema }),
+    kind("miniapp_crash", { payload: FleetMiniappCrashPayloadSchema }),
+    kind("miniapp_install", { payload: FleetMiniappInstallPayloadSchema }),
+    kind("connection_event", {
+      deviceBinding: FleetDeviceBindingSchema.optional(),
+      payload: FleetConnectionEventPayloadSchema,
+    }),
+  ]),
+);
 
 /** A batch; each record is judged by itself, against `FleetRecordSchema`, and answered by itself. */
-export const FleetReportSchema = z.strictObject({
-  schemaVersion,
-  records: z.array(z.unknown()).min(1).max(FLEET_LIMITS.maxRecordsPerBatch),
-});
+export const FleetReportSchema = lazySchema(() =>
+  z.strictObject({
+    schemaVersion,
+    records: z.array(z.unknown()).min(1).max(FLEET_LIMITS.maxRecordsPerBatch),
+  }),
+);
 
 export const FLEET_RECORD_STATUSES = Object.freeze([
   "accepted",
@@ -83,45 +87,53 @@ export const FLEET_RECORD_STATUSES = Object.freeze([
   "rejected",
 ] as const);
 
-export const FleetRecordResultSchema = z
-  .strictObject({
-    index: integer().min(0),
-    recordId: FleetId.optional(),
-    status: z.enum(FLEET_RECORD_STATUSES),
-    reasonCode: z.enum(FLEET_REJECT_REASONS).optional(),
-    retryAfterSeconds: integer().min(0).optional(),
-  })
-  .superRefine(
-    rule(
-      (result) => exactlyWhen(result.reasonCode !== undefined, result.status === "rejected"),
-      "reasonCode is required for, and only for, status rejected",
+export const FleetRecordResultSchema = lazySchema(() =>
+  z
+    .strictObject({
+      index: integer().min(0),
+      recordId: FleetId.optional(),
+      status: z.enum(FLEET_RECORD_STATUSES),
+      reasonCode: z.enum(FLEET_REJECT_REASONS).optional(),
+      retryAfterSeconds: integer().min(0).optional(),
+    })
+    .superRefine(
+      rule(
+        (result) => exactlyWhen(result.reasonCode !== undefined, result.status === "rejected"),
+        "reasonCode is required for, and only for, status rejected",
+      ),
     ),
-  );
+);
 
-export const FleetReportAckSchema = z.strictObject({
-  schemaVersion,
-  results: z.array(FleetRecordResultSchema),
-  revision: FleetRevision.optional(),
-});
-
-export const FleetDesiredStateEntrySchema = z.strictObject({
-  assignmentId: FleetId,
-  revision: FleetRevision,
-  url: FleetMiniappUrl,
-  packageName: FleetText,
-  selection: z.literal("latest"),
-});
-
-export const FleetDesiredStateSchema = z.discriminatedUnion("status", [
+export const FleetReportAckSchema = lazySchema(() =>
   z.strictObject({
-    status: z.literal("managed"),
-    revision: FleetRevision,
-    generatedAt: FleetTime,
-    workspace: z.strictObject({ workspaceId: FleetId, name: z.string().min(1).max(200) }),
-    entries: z.array(FleetDesiredStateEntrySchema).max(FLEET_LIMITS.maxAssignmentEntries),
+    schemaVersion,
+    results: z.array(FleetRecordResultSchema),
+    revision: FleetRevision.optional(),
   }),
-  z.strictObject({ status: z.literal("unmanaged"), revision: FleetRevision, generatedAt: FleetTime }),
-]);
+);
+
+export const FleetDesiredStateEntrySchema = lazySchema(() =>
+  z.strictObject({
+    assignmentId: FleetId,
+    revision: FleetRevision,
+    url: FleetMiniappUrl,
+    packageName: FleetText,
+    selection: z.literal("latest"),
+  }),
+);
+
+export const FleetDesiredStateSchema = lazySchema(() =>
+  z.discriminatedUnion("status", [
+    z.strictObject({
+      status: z.literal("managed"),
+      revision: FleetRevision,
+      generatedAt: FleetTime,
+      workspace: z.strictObject({ workspaceId: FleetId, name: z.string().min(1).max(200) }),
+      entries: z.array(FleetDesiredStateEntrySchema).max(FLEET_LIMITS.maxAssignmentEntries),
+    }),
+    z.strictObject({ status: z.literal("unmanaged"), revision: FleetRevision, generatedAt: FleetTime }),
+  ]),
+);
 
 export type FleetRecord = z.infer<typeof FleetRecordSchema>;
 export type FleetRecordKind = FleetRecord["kind"];

@@ -1,91 +1,113 @@
 import { z } from "zod";
-import { integer } from "../schema";
+import { integer, lazySchema } from "../schema";
 
-export const latLngSchema = z.object({ lat: z.number(), lng: z.number() });
+export const latLngSchema = lazySchema(() => z.object({ lat: z.number(), lng: z.number() }));
 
-export const travelModeSchema = z.enum(["walking", "driving", "cycling", "two_wheeler"]);
+export const travelModeSchema = lazySchema(() => z.enum(["walking", "driving", "cycling", "two_wheeler"]));
 
-export const routeAvoidancesSchema = z.object({
-  highways: z.boolean().optional(),
-  tolls: z.boolean().optional(),
-  ferries: z.boolean().optional(),
-});
+export const routeAvoidancesSchema = lazySchema(() =>
+  z.object({
+    highways: z.boolean().optional(),
+    tolls: z.boolean().optional(),
+    ferries: z.boolean().optional(),
+  }),
+);
 
-export const maneuverKindSchema = z.enum([
-  "STRAIGHT",
-  "CONTINUE",
-  "SLIGHT_LEFT",
-  "SLIGHT_RIGHT",
-  "TURN_LEFT",
-  "TURN_RIGHT",
-  "SHARP_LEFT",
-  "SHARP_RIGHT",
-  "U_TURN",
-  "NAME_CHANGE",
-  "DEPART",
-  "ARRIVE",
-  "CROSS_STREET",
-]);
+export const maneuverKindSchema = lazySchema(() =>
+  z.enum([
+    "STRAIGHT",
+    "CONTINUE",
+    "SLIGHT_LEFT",
+    "SLIGHT_RIGHT",
+    "TURN_LEFT",
+    "TURN_RIGHT",
+    "SHARP_LEFT",
+    "SHARP_RIGHT",
+    "U_TURN",
+    "NAME_CHANGE",
+    "DEPART",
+    "ARRIVE",
+    "CROSS_STREET",
+  ]),
+);
 
-export const directionsRequestSchema = z.object({
-  origin: latLngSchema,
-  stops: z.array(latLngSchema).min(1),
-  mode: travelModeSchema.optional(),
-  avoid: routeAvoidancesSchema.optional(),
-  alternatives: integer().min(1).optional(),
-});
+export const directionsRequestSchema = lazySchema(() =>
+  z.object({
+    origin: latLngSchema,
+    stops: z.array(latLngSchema).min(1),
+    mode: travelModeSchema.optional(),
+    avoid: routeAvoidancesSchema.optional(),
+    alternatives: integer().min(1).optional(),
+  }),
+);
 
-export const routeStepSchema = z.object({
-  lat: z.number(),
-  lng: z.number(),
-  endLat: z.number(),
-  endLng: z.number(),
-  distanceMeters: z.number(),
-  maneuver: maneuverKindSchema.optional(),
-  instruction: z.string().optional(),
-  road: z.string().nullable().optional(),
-});
+export const routeStepSchema = lazySchema(() =>
+  z.object({
+    lat: z.number(),
+    lng: z.number(),
+    endLat: z.number(),
+    endLng: z.number(),
+    distanceMeters: z.number(),
+    maneuver: maneuverKindSchema.optional(),
+    instruction: z.string().optional(),
+    road: z.string().nullable().optional(),
+  }),
+);
 
-export const routeSchema = z.object({
-  points: z.array(latLngSchema),
-  totalDistanceMeters: z.number(),
-  totalDurationSeconds: z.number(),
-  summary: z.string().optional(),
-  steps: z.array(routeStepSchema).optional(),
-});
+export const routeSchema = lazySchema(() =>
+  z.object({
+    points: z.array(latLngSchema),
+    totalDistanceMeters: z.number(),
+    totalDurationSeconds: z.number(),
+    summary: z.string().optional(),
+    steps: z.array(routeStepSchema).optional(),
+  }),
+);
 
-export const directionsResultSchema = z.object({ routes: z.array(routeSchema) });
+export const directionsResultSchema = lazySchema(() => z.object({ routes: z.array(routeSchema) }));
 
 export const reverseGeocodeRequestSchema = latLngSchema;
 
-export const reverseGeocodeResultSchema = z.object({
-  road: z.string().nullable(),
-  address: z.string().nullable(),
-});
+export const reverseGeocodeResultSchema = lazySchema(() =>
+  z.object({
+    road: z.string().nullable(),
+    address: z.string().nullable(),
+  }),
+);
 
-export const placeAutocompleteRequestSchema = z.object({
-  query: z.string(),
-  near: latLngSchema.optional(),
-  sessionToken: z.string(),
-});
+export const placeAutocompleteRequestSchema = lazySchema(() =>
+  z.object({
+    query: z.string(),
+    near: latLngSchema.optional(),
+    sessionToken: z.string(),
+  }),
+);
 
-export const placeSuggestionSchema = z.object({
-  placeId: z.string(),
-  mainText: z.string(),
-  secondaryText: z.string(),
-});
+export const placeSuggestionSchema = lazySchema(() =>
+  z.object({
+    placeId: z.string(),
+    mainText: z.string(),
+    secondaryText: z.string(),
+  }),
+);
 
-export const placeAutocompleteResultSchema = z.object({ suggestions: z.array(placeSuggestionSchema) });
+export const placeAutocompleteResultSchema = lazySchema(() =>
+  z.object({ suggestions: z.array(placeSuggestionSchema) }),
+);
 
-export const placeDetailsRequestSchema = z.object({ placeId: z.string(), sessionToken: z.string() });
+export const placeDetailsRequestSchema = lazySchema(() =>
+  z.object({ placeId: z.string(), sessionToken: z.string() }),
+);
 
-export const placeDetailsResultSchema = z.object({
-  placeId: z.string(),
-  name: z.string(),
-  address: z.string(),
-  lat: z.number(),
-  lng: z.number(),
-});
+export const placeDetailsResultSchema = lazySchema(() =>
+  z.object({
+    placeId: z.string(),
+    name: z.string(),
+    address: z.string(),
+    lat: z.number(),
+    lng: z.number(),
+  }),
+);
 
 export type LatLng = z.infer<typeof latLngSchema>;
 export type TravelMode = z.infer<typeof travelModeSchema>;

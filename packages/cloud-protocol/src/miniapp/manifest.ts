@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { lazySchema } from "../schema";
 
 export const MINIAPP_PACKAGE_NAME_PATTERN = /^[a-z][a-z0-9_]*(\.[a-z][a-z0-9_]*)+$/;
 
@@ -15,31 +16,35 @@ export type MiniappAgeRating = (typeof MINIAPP_AGE_RATINGS)[number];
 
 const nonBlank = () => z.string().refine((text) => /\S/.test(text), { message: "must not be blank" });
 
-const hardwareRequirementSchema = z.looseObject({
-  type: z.string(),
-  level: z.string(),
-  description: z.string().optional(),
-});
+const hardwareRequirementSchema = lazySchema(() =>
+  z.looseObject({
+    type: z.string(),
+    level: z.string(),
+    description: z.string().optional(),
+  }),
+);
 
 /** The served "miniapp.json". Open everywhere: keys it does not name stay in the validated value. */
-export const ServedMiniappManifestSchema = z.looseObject({
-  packageName: z.string().regex(MINIAPP_PACKAGE_NAME_PATTERN),
-  version: z.string().max(MINIAPP_VERSION_MAX_CHARS).regex(MINIAPP_VERSION_PATTERN),
-  name: nonBlank(),
-  description: z.string().optional(),
-  icon: nonBlank().optional(),
-  sdkVersion: nonBlank().optional(),
-  minHostVersion: nonBlank().optional(),
-  ageRating: z.enum(MINIAPP_AGE_RATINGS).optional(),
-  hardwareRequirements: z.array(hardwareRequirementSchema).optional(),
-  listing: z.unknown().optional(),
-  bundle: z.looseObject({
-    url: nonBlank(),
-    sha256: z
-      .string()
-      .regex(/^[0-9a-fA-F]{64}$/)
-      .transform((digest) => digest.toLowerCase()),
+export const ServedMiniappManifestSchema = lazySchema(() =>
+  z.looseObject({
+    packageName: z.string().regex(MINIAPP_PACKAGE_NAME_PATTERN),
+    version: z.string().max(MINIAPP_VERSION_MAX_CHARS).regex(MINIAPP_VERSION_PATTERN),
+    name: nonBlank(),
+    description: z.string().optional(),
+    icon: nonBlank().optional(),
+    sdkVersion: nonBlank().optional(),
+    minHostVersion: nonBlank().optional(),
+    ageRating: z.enum(MINIAPP_AGE_RATINGS).optional(),
+    hardwareRequirements: z.array(hardwareRequirementSchema).optional(),
+    listing: z.unknown().optional(),
+    bundle: z.looseObject({
+      url: nonBlank(),
+      sha256: z
+        .string()
+        .regex(/^[0-9a-fA-F]{64}$/)
+        .transform((digest) => digest.toLowerCase()),
+    }),
   }),
-});
+);
 
 export type ServedMiniappManifest = z.infer<typeof ServedMiniappManifestSchema>;

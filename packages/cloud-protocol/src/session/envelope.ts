@@ -1,17 +1,19 @@
 import { z } from "zod";
-import { integer } from "../schema";
+import { integer, lazySchema } from "../schema";
 
 export const PROTOCOL_MAJOR = 2;
 
 /** Any session message: the envelope with its payload unchecked. */
-export const envelopeSchema = z.object({
-  v: z.literal(PROTOCOL_MAJOR),
-  type: z.string(),
-  id: z.string().optional(),
-  timestamp: integer(),
-  // The generic envelope also takes a message without payload; each type's schema checks its own.
-  payload: z.unknown().optional(),
-});
+export const envelopeSchema = lazySchema(() =>
+  z.object({
+    v: z.literal(PROTOCOL_MAJOR),
+    type: z.string(),
+    id: z.string().optional(),
+    timestamp: integer(),
+    // The generic envelope also takes a message without payload; each type's schema checks its own.
+    payload: z.unknown().optional(),
+  }),
+);
 
 export type Envelope = z.infer<typeof envelopeSchema>;
 
