@@ -8,7 +8,7 @@ import { AllProviders } from "../contexts/AllProviders";
 import { AllEffects } from "../effects/AllEffects";
 import { initI18n } from "../i18n";
 import { CrashReportNavigationIntegration, CrashReportSetup } from "../services/crashReporting";
-import { builtInMiniappCatalog } from "../services/miniapps/BuiltInMiniappCatalog";
+import { setDeveloperIcon } from "../services/miniapps/developerIcon";
 import { useNavigationStore } from "../stores/navigation";
 import { useScreenRouter } from "../stores/screenRouter";
 import { customFontsToLoad } from "../theme";
@@ -24,7 +24,7 @@ startConsoleCapture();
 void settings.loadAll();
 CrashReportSetup();
 splashScreen().preventAutoHide({ duration: 0, fade: false });
-builtInMiniappCatalog.setDeveloperIcon(DevIcon);
+setDeveloperIcon(DevIcon);
 
 /** Set when a mounted root goes away while the process lives on. */
 let relaunchPending = false;

@@ -7,7 +7,6 @@ import { Screen } from "../components";
 import { useAuth } from "../contexts/AuthContext";
 import { useDeeplink } from "../contexts/Deeplink";
 import { SplashVideo } from "../contexts/SplashLoader";
-import { resolvedEndpoints } from "../services/cloudClient";
 import {
   cloudSwitchSignsOut,
   confirmCloudSwitch,
@@ -18,8 +17,8 @@ import {
   switchCloudEndpoints,
   useDeployment,
 } from "../services/deployment";
+import { resolvedEndpoints } from "../services/deployment/activeEndpoints";
 import { fetchMinimumClientVersion } from "../services/minimumClientVersion";
-import VeveziManager from "../services/VeveziManager";
 import { useNavigationStore } from "../stores/navigation";
 import { useScreenRouter } from "../stores/screenRouter";
 import { type GatePhase, VersionScreen } from "./_launchGate/VersionScreen";
@@ -42,6 +41,8 @@ const PENDING_ROUTE_DELAY_MS = 1000;
 const ANIMATION_RESTORE_MS = 800;
 
 const nav = () => useNavigationStore.getState();
+// The core brings the whole engine with it, so the gate loads it only once there is work for it.
+const veveziManager = () => import("../services/VeveziManager").then((module) => module.default);
 const wait = (ms: number) => new Promise<void>((resolve) => globalThis.setTimeout(resolve, ms));
 
 interface Outdated {
@@ -119,7 +120,7 @@ export default function InitScreen() {
     await manifestRefresh.current;
     if (mounted.current) setStatus("Initializing core…");
     try {
-      await VeveziManager.init();
+      await (await veveziManager()).init();
     } catch (error) {
       // The gate never stays on the splash: the person can try again or sign out.
       log.error("starting the core failed:", error);
@@ -211,8 +212,8 @@ export default function InitScreen() {
     }
     log.log("init()");
     manifestRefresh.current = refreshWorkspaceManifest({
-      isRunning: () => VeveziManager.isInitialized(),
-      reconcile: () => VeveziManager.applyDeploymentUpdate(),
+      isRunning: async () => (await veveziManager()).isInitialized(),
+      reconcile: async () => (await veveziManager()).applyDeploymentUpdate(),
     }).then(
       (outcome) => log.log(`workspace manifest refresh: ${outcome}`),
       (error: unknown) => log.log("workspace manifest refresh: failed", error),

@@ -101,11 +101,12 @@ async function startToFrame(
 }
 
 /**
- * The JavaScript bytes a page load fetches until it is idle: all of them, those fetched by the time
- * `selector` is drawn, and those from the network.
+ * The JavaScript bytes a page load fetches until it is idle: all of them, those the page had by the first
+ * frame with `selector` drawn, and those from the network.
  */
 async function javascriptOf(context: BrowserContext, url: string, selector: string) {
   const page = await context.newPage();
+  await page.addInitScript(firstFrameProbe(selector));
   const cdp: CDPSession = await context.newCDPSession(page);
   await cdp.send("Network.enable");
   const scripts = new Map<string, { cached: boolean }>();
@@ -126,11 +127,19 @@ async function javascriptOf(context: BrowserContext, url: string, selector: stri
     if (!script.cached) fromNetwork += event.dataLength;
   });
   await page.goto(url, { waitUntil: "commit" });
-  await page.locator(selector).first().waitFor({ timeout: DEADLINE_MS });
-  const beforeShown = total;
+  const frame = await firstFrameOf(page, DEADLINE_MS);
   await page.waitForLoadState("networkidle");
+  // What loads after a frame, however quickly loopback serves it, did not hold that frame back.
+  // A text, since the runner's compile would name the helpers it holds with a function the page lacks.
+  const [beforeFirstPaint, beforeShown] = (await page.evaluate(`(() => {
+    const by = (ms) => performance.getEntriesByType("resource")
+      .filter((entry) => new URL(entry.name).pathname.endsWith(".js") && entry.responseEnd <= ms)
+      .reduce((sum, entry) => sum + entry.decodedBodySize, 0);
+    const paint = performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? ${frame.ms};
+    return [by(paint), by(${frame.ms})];
+  })()`)) as [number, number];
   await page.close();
-  return { total, beforeShown, fromNetwork, scripts: scripts.size };
+  return { total, beforeFirstPaint, beforeShown, fromNetwork, scripts: scripts.size };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
@@ -200,6 +209,9 @@ export default async function run(): Promise<void> {
     );
     console.log(
       `  JavaScript of a first visit             ${mib(firstVisit.total)} in ${firstVisit.scripts} files (${firstVisit.total <= BUDGET_BYTES ? "within" : "above"} the budget of ${mib(BUDGET_BYTES)}); the blank page's ${kib(blankVisit.total)}`,
+    );
+    console.log(
+      `  of which before the launch gate's first paint ${mib(firstVisit.beforeFirstPaint)} (${firstVisit.beforeFirstPaint <= BUDGET_BYTES ? "within" : "above"} the budget)`,
     );
     console.log(
       `  of which before the sign-in screen       ${mib(firstVisit.beforeShown)} (${firstVisit.beforeShown <= BUDGET_BYTES ? "within" : "above"} the budget)`,

@@ -1,4 +1,3 @@
-import { useForegroundApp } from "@kivora/engine";
 import { type ComponentType, createElement, type ReactNode, Suspense } from "react";
 import { View } from "react-native";
 import { PlatformSafeAreaProvider, SaferAreaProvider } from "../components/SaferArea";
@@ -6,8 +5,9 @@ import { DeploymentProvider } from "../services/deployment";
 import { type ScreenAnimation, useNavigationStore } from "../stores/navigation";
 import { ThemeProvider } from "../theme/ThemeContext";
 import { AuthProvider } from "./AuthContext";
+import { useBehindMiniapp } from "./behindMiniapp";
 import { ConnectionOverlayProvider } from "./ConnectionOverlay";
-import { CoreStatusStrip } from "./CoreStatusBar";
+import { CoreStatusStrip } from "./CoreStatusStrip";
 import { DeeplinkProvider } from "./Deeplink";
 import { ErrorBoundary } from "./ErrorBoundary";
 import { KonamiCodeProvider } from "./KonamiCode";
@@ -83,7 +83,7 @@ export function AllProviders({ routes, children }: AllProvidersProps) {
 /** The router's screens, kept from assistive technology while a miniapp is in front of them. */
 function RouterScreens({ routes }: { routes: RouteScreens }) {
   const animation = useNavigationStore((state) => state.animation);
-  const behindMiniapp = useForegroundApp() !== null;
+  const behindMiniapp = useBehindMiniapp();
   return (
     <View
       style={{ flex: 1 }}

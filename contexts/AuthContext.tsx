@@ -16,7 +16,6 @@ import {
   workspaceUserId,
 } from "../services/deployment/deploymentAuthProvider";
 import type { Deployment } from "../services/deployment/types";
-import { LogoutUtils } from "../services/LogoutUtils";
 import { hasStoredAccountSession } from "../utils/auth/accountCredentials";
 import { setCrashReportUser } from "../utils/crashReportUser";
 import { ensureDevModeForUser } from "../utils/migrations";
@@ -174,6 +173,8 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
     log.log("Starting logout process");
     let failure: unknown = null;
     try {
+      // Signing out stops the engine, which the sign-in screens never load: it comes with the first sign-out.
+      const { LogoutUtils } = await import("../services/LogoutUtils");
       if (activeDeployment.kind === "consumer") {
         await LogoutUtils.performCompleteLogout();
         if (!(await LogoutUtils.verifyLogoutSuccess()))

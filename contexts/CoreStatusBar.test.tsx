@@ -10,7 +10,7 @@ import { PlatformSafeAreaProvider, SaferAreaProvider } from "../components";
 import { useDebugStore } from "../stores/debug";
 import { colors } from "../theme";
 import { ThemeProvider } from "../theme/ThemeContext";
-import { CoreStatusStrip } from "./CoreStatusBar";
+import { CoreStatusStrip } from "./CoreStatusStrip";
 
 // The runtime status bar over the engine's real stores, the glasses' part from the simulated glasses.
 

@@ -1,5 +1,5 @@
 import { BgTimer, engine, useSetting } from "@kivora/engine";
-import { type ReactNode, useEffect, useState } from "react";
+import { useEffect, useState } from "react";
 import { Text, View } from "react-native";
 import { Icon } from "../components/Icon";
 import { useSaferAreaInsets } from "../components/SaferArea";
@@ -156,17 +156,6 @@ export function CoreStatusBar() {
           ))}
         </View>
       ))}
-    </View>
-  );
-}
-
-/** Layer of the provider stack: the strip over the screens while `debug_core_status_bar` is on. */
-export function CoreStatusStrip({ children }: { children?: ReactNode }) {
-  const [shown] = useSetting("debug_core_status_bar");
-  return (
-    <View style={{ flex: 1 }}>
-      {children}
-      {shown === true ? <CoreStatusBar /> : null}
     </View>
   );
 }

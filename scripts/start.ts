@@ -161,7 +161,7 @@ async function main(): Promise<void> {
   let peer: CloudPeer | null = null;
   try {
     await import("../index");
-    const { RUNTIME_RECOVERY_TASK } = await import("../services/backgroundRecovery");
+    const { RUNTIME_RECOVERY_TASK } = await import("../services/runtimeRecoveryTask");
     // What the root layout does before any screen: load the texts that alerts and prompts use.
     await (await import("../i18n")).initI18n();
     await chooseConsumerDeploymentOnFirstRun(log);

@@ -8,11 +8,12 @@ import { manualWorkspaceRecord, workspaceManifest } from "@kivora/testing/fixtur
 import { untilSettled } from "@kivora/testing/timers/until-settled";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AccountAuthProvider } from "./auth/AccountAuthProvider";
-import { RUNTIME_RECOVERY_TASK, recoverBackgroundRuntime } from "./backgroundRecovery";
+import { recoverBackgroundRuntime } from "./backgroundRecovery";
 import { deploymentStore } from "./deployment/DeploymentStore";
 import { clearDeploymentDebugOverrides, saveDeploymentCloudOverrides } from "./deployment/debugOverrides";
 import { deploymentManifestSchema } from "./deployment/manifestSchema";
 import { createConsumerDeployment } from "./deployment/officialManifest";
+import { RUNTIME_RECOVERY_TASK } from "./runtimeRecoveryTask";
 import VeveziManager from "./VeveziManager";
 
 const simulator = () => glassesSimulatorOf(nativeModule("BluetoothSdk"))!;

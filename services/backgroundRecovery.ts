@@ -8,8 +8,6 @@ import VeveziManager from "./VeveziManager";
 
 const log = createLogger("RECOVERY:");
 
-export const RUNTIME_RECOVERY_TASK = "KivoraRuntimeRecovery";
-
 let recovery: Promise<void> | null = null;
 
 async function glassesNeedConnecting(): Promise<boolean> {

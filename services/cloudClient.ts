@@ -1,27 +1,17 @@
 import { type EngineConfig, engine } from "@kivora/engine";
+import { settingsFacet as settings } from "@kivora/engine/settings";
 import { buildConfig } from "@kivora/platform";
+import { endpointsOf, resolvedEndpoints } from "./deployment/activeEndpoints";
 import { deploymentStore } from "./deployment/DeploymentStore";
-import { deploymentDebugScope, resolveDeploymentManifest } from "./deployment/debugOverrides";
+import { deploymentDebugScope } from "./deployment/debugOverrides";
 import type { Deployment } from "./deployment/types";
 
 const FRAME_SIZES = [20, 40, 60] as const;
 
 /** The engine setting `lc3_frame_size` when it is a frame size the glasses encode; else 20. */
 export function lc3FrameSizeBytes(): 20 | 40 | 60 {
-  return FRAME_SIZES.find((size) => size === engine.settings.get("lc3_frame_size")) ?? 20;
+  return FRAME_SIZES.find((size) => size === settings.get("lc3_frame_size")) ?? 20;
 }
-
-function endpointsOf(deployment: Deployment): { core: string | null; runtime: string | null } {
-  const { services } = resolveDeploymentManifest(deployment);
-  return { core: services.coreUrl, runtime: services.runtimeUrl };
-}
-
-/** The active deployment's core and runtime URLs with the endpoint debug overrides applied, read afresh. */
-export function resolvedEndpoints(): { core: string | null; runtime: string | null } {
-  return endpointsOf(deploymentStore.getActive());
-}
-
-export { resolvedEndpoints as activeDeploymentEndpoints };
 
 /** The engine configuration values of a deployment. */
 export function deploymentCloudConfigValues(

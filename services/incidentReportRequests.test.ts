@@ -2,11 +2,8 @@ import { engine } from "@kivora/engine";
 import { cloudClientService } from "@kivora/engine-host-internal";
 import { CloudPeer } from "@kivora/testing/cloud-peer";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  incidentParamsOf,
-  parseIncidentReportRequest,
-  submitIncidentReportOnce,
-} from "./incidentReportRequests";
+import { incidentParamsOf } from "./incidentParams";
+import { parseIncidentReportRequest, submitIncidentReportOnce } from "./incidentReportRequests";
 
 // The link checks, and the one filing per account and alert against the loopback core, whose report
 // route can be held so that requests stay pending.

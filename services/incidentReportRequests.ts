@@ -1,5 +1,6 @@
 import { messageOf } from "@kivora/basics";
 import { IncidentReportError, type IncidentReportResult, submitIncidentReport } from "@kivora/engine";
+import type { IncidentParams } from "./incidentParams";
 
 // Incident reports that a script asks for by link: the link's fields checked, and each alert of an
 // account filed once however often its link is opened, in a table of at most 32 requests.
@@ -24,21 +25,8 @@ export type IncidentReportRequest = Partial<Record<IncidentField, string>> & {
   failure_message: string;
 };
 
-/** A link's query: a field given once is a text, a repeated one the list of its texts. */
-export type IncidentParams = Readonly<Record<string, string | readonly string[]>>;
-
 export const MAX_INCIDENT_REQUESTS = 32;
 const ALERT_ID = /^[A-Za-z0-9][A-Za-z0-9._:-]*$/;
-
-/** The query fields of a link in the form the incident modal takes them. */
-export function incidentParamsOf(query: URLSearchParams): IncidentParams {
-  const params: Record<string, string | string[]> = {};
-  for (const name of new Set(query.keys())) {
-    const values = query.getAll(name);
-    params[name] = values.length === 1 ? values[0] : values;
-  }
-  return params;
-}
 
 export function parseIncidentReportRequest(
   params: IncidentParams,

@@ -1,10 +1,4 @@
-import {
-  isMiniappLink,
-  MINIAPP_LINK_HOSTS,
-  miniappPackageLink,
-  type ParsedMiniappLink,
-  parseMiniappLink,
-} from "@kivora/engine/miniapp-links";
+import { isMiniappLink, MINIAPP_LINK_HOSTS } from "@kivora/engine/miniapp-links";
 
 // What an app link is: a link with the app's own scheme (and its sub-schemes), a Microsoft sign-in
 // redirect scheme, or a web link on one of the app's two link hosts.
@@ -50,17 +44,7 @@ export function isKivoraAppLink(link: unknown): boolean {
   }
 }
 
-/** The miniapp address or directory package that an install link names, or null. */
-export function parseMiniappInstallLink(link: unknown): ParsedMiniappLink | null {
-  return parseMiniappLink(link, { schemes: MINIAPP_INSTALL_LINK_SCHEMES });
-}
-
 /** True for "/open", "/package/<name>" and "/app/<name>" links, as a route path or a whole link. */
 export function isMiniappInstallLinkPath(path: unknown): boolean {
   return isMiniappLink(path, { schemes: MINIAPP_INSTALL_LINK_SCHEMES });
-}
-
-/** The directory's web page of a package. */
-export function directoryPackageLink(packageName: string): string {
-  return miniappPackageLink(packageName);
 }

@@ -1,5 +1,5 @@
 import { createLogger } from "@kivora/basics";
-import { engine } from "@kivora/engine";
+import { settingsFacet as settings } from "@kivora/engine/settings";
 import { attempt, failure, ok, type Result, toError } from "@kivora/result";
 import { configuredBuildSetting } from "./buildSettings";
 import { storage } from "./storage";
@@ -32,7 +32,7 @@ const MIGRATIONS: readonly Migration[] = [
     async run() {
       const stored = storage.load("dashboard_depth");
       if (stored.is_error() || !(Number(stored.value) > DASHBOARD_DEPTH_MAX)) return ok();
-      return engine.settings.set("dashboard_depth", DASHBOARD_DEPTH_MAX, false);
+      return settings.set("dashboard_depth", DASHBOARD_DEPTH_MAX, false);
     },
   },
   {
@@ -42,7 +42,7 @@ const MIGRATIONS: readonly Migration[] = [
       return ok();
     },
   },
-  { version: 4, run: () => engine.settings.set("onboarding_os_completed", false, false) },
+  { version: 4, run: () => settings.set("onboarding_os_completed", false, false) },
   { version: 5, run: nothing },
 ];
 
@@ -107,10 +107,10 @@ export function isDevModeAllowlisted(email: string | null | undefined): boolean 
 /** Turns debug mode on for an allow-listed account; on a failed write, for the rest of this run only. */
 export async function ensureDevModeForUser(email: string | null | undefined): Promise<void> {
   if (!isDevModeAllowlisted(email)) return;
-  if (engine.settings.get("debug_mode") === true) return;
+  if (settings.get("debug_mode") === true) return;
   devLog.log("Auto-enabling debug_mode for allowlisted user");
-  const written = await engine.settings.set("debug_mode", true);
+  const written = await settings.set("debug_mode", true);
   if (written.is_ok()) return;
   devLog.warn("Failed to persist debug_mode:", written.error);
-  engine.settings.setForThisRun("debug_mode", true);
+  settings.setForThisRun("debug_mode", true);
 }

@@ -69,6 +69,8 @@ describe("the web build's first loads", () => {
     ["web/index.html", "node_modules/exifr/dist/full.esm.mjs"],
     ["web/index.html", "platform/src/views/MarkdownView.tsx"],
     ["web/index.html", "effects/AllEffects.tsx"],
+    ["web/index.html", "mobile/modules/engine/src/engine/engine.ts"],
+    ["web/index.html", "node_modules/tldts/dist/es6/src/suffix-trie.js"],
     ["effects/AllEffects.tsx", "components/settings/main/MainSettingsPage.tsx"],
     ["effects/AllEffects.tsx", "components/gallery/UloGallery.tsx"],
     ["effects/AllEffects.tsx", "components/developer/debug/DebugSettingsScreen.tsx"],

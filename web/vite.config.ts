@@ -224,6 +224,22 @@ const FIRST_SCREEN_SPLIT = deferredImports([
     kept: ["./index", "./auth/start", "./_unknownRoute"],
   },
   { importer: "app/_layout.tsx", deferred: (specifier) => specifier === "../effects/AllEffects", kept: [] },
+  // The layers of the provider stack that read the engine object load when they are first drawn.
+  {
+    importer: "contexts/CoreStatusStrip.tsx",
+    deferred: (specifier) => specifier === "./CoreStatusBar",
+    kept: [],
+  },
+  {
+    importer: "contexts/Deeplink/DeeplinkProvider.tsx",
+    deferred: (specifier) => specifier === "./IncidentReportRequest",
+    kept: [],
+  },
+  {
+    importer: "contexts/ConnectionOverlay/ConnectionOverlayProvider.tsx",
+    deferred: (specifier) => specifier === "./ReconnectingOverlay",
+    kept: [],
+  },
   {
     importer: "components/MiniappSurface/offlineAppRegistry.tsx",
     deferred: (specifier) => specifier.startsWith("../"),

@@ -1,101 +1,18 @@
-import { engine } from "@kivora/engine";
-import { type ReactNode, useEffect, useState } from "react";
-import { ActivityIndicator, Modal, StyleSheet, View } from "react-native";
-import { Button, Text } from "../../components";
-import { translate } from "../../i18n";
-import { useNavigationStore } from "../../stores/navigation";
+import type { ReactNode } from "react";
 import { useScreenRouter } from "../../stores/screenRouter";
-import { useAppTheme } from "../../theme/ThemeContext";
-import { useEngineSnapshot } from "../../utils/useEngineSnapshot";
-import { useConnectionOverlayConfig } from "./connectionOverlayConfig";
-import {
-  isReconnectingOverlayRoute,
-  returnToMiniappOf,
-  STOP_DELAY_MS,
-  stopTryingToReconnect,
-} from "./reconnectingOverlay";
+import { ReconnectingOverlay } from "./ReconnectingOverlay";
+import { isReconnectingOverlayRoute } from "./reconnectingOverlay";
 
-// The glasses-reconnecting overlay: over the Wi-Fi set-up, firmware update and live onboarding screens
-// while the glasses are away, with "Stop trying" once the glasses had ten seconds to come back.
+// The glasses-reconnecting overlay's layer: over the Wi-Fi set-up, firmware update and live onboarding
+// screens only. The overlay reads the glasses through the engine object, so the web build loads it the
+// first time one of those screens draws it.
 
 export function ConnectionOverlayProvider({ children }: { children?: ReactNode }) {
+  const watched = useScreenRouter((state) => isReconnectingOverlayRoute(state.entries.at(-1)?.pathname));
   return (
     <>
       {children}
-      <ReconnectingOverlay />
+      {watched ? <ReconnectingOverlay /> : null}
     </>
   );
 }
-
-function ReconnectingOverlay() {
-  const { theme } = useAppTheme();
-  const entry = useScreenRouter((state) => state.entries.at(-1));
-  const onWatchedRoute = isReconnectingOverlayRoute(entry?.pathname);
-  const returnToMiniapp = returnToMiniappOf(entry?.params);
-  const connected = useEngineSnapshot(engine.glasses.status, engine.glasses.onStatus).state === "connected";
-  const config = useConnectionOverlayConfig();
-  const [visible, setVisible] = useState(false);
-  const [stopEnabled, setStopEnabled] = useState(false);
-
-  useEffect(() => {
-    setStopEnabled(false);
-    if (connected || !onWatchedRoute || config.suppressOverlay) {
-      setVisible(false);
-      return;
-    }
-    setVisible(true);
-    const timer = setTimeout(() => setStopEnabled(true), STOP_DELAY_MS);
-    return () => clearTimeout(timer);
-  }, [connected, onWatchedRoute, config.suppressOverlay]);
-
-  if (!visible) return null;
-  const stopTrying = () => {
-    if (!stopEnabled) return;
-    setVisible(false);
-    setStopEnabled(false);
-    void stopTryingToReconnect({
-      returnToMiniapp,
-      clearHistoryAndGoHome: useNavigationStore.getState().clearHistoryAndGoHome,
-      setForeground: (packageName) => engine.miniapps.setForeground(packageName),
-    });
-  };
-  const title = config.customTitle ?? translate("glasses:glassesAreReconnecting");
-  const message = config.customMessage ?? translate("glasses:glassesAreReconnectingMessage");
-  const smallTitle = config.customTitle !== null && config.smallTitle;
-  const { colors, spacing } = theme;
-  return (
-    <Modal transparent animationType="fade" visible {...{ "aria-label": title }}>
-      <View style={[StyleSheet.absoluteFill, styles.backdrop, { backgroundColor: colors.modalOverlay }]}>
-        <View
-          testID="reconnecting.overlay"
-          accessibilityViewIsModal
-          style={[styles.card, { backgroundColor: colors.background, padding: spacing.s6, gap: spacing.s4 }]}
-        >
-          <ActivityIndicator size="large" color={colors.text} />
-          <Text
-            text={title}
-            preset={smallTitle ? "default" : "heading"}
-            style={styles.centred}
-            accessibilityRole="header"
-          />
-          {message !== "" && <Text text={message} style={[styles.centred, { color: colors.textDim }]} />}
-          {!config.hideStopButton && (
-            <Button
-              tx="home:stopTrying"
-              preset="secondary"
-              disabled={!stopEnabled}
-              onPress={stopTrying}
-              testID="reconnecting.stopTrying"
-            />
-          )}
-        </View>
-      </View>
-    </Modal>
-  );
-}
-
-const styles = StyleSheet.create({
-  backdrop: { alignItems: "center", justifyContent: "center", padding: 24 },
-  card: { width: "100%", maxWidth: 400, borderRadius: 24, alignItems: "stretch" },
-  centred: { textAlign: "center" },
-});

@@ -4,7 +4,7 @@ import { linking } from "@kivora/platform";
 import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef, useState } from "react";
 import AuthClient from "../../services/auth/AuthClient";
 import { APP_SCHEME } from "../../services/deployment/appConstants";
-import type { IncidentParams } from "../../services/incidentReportRequests";
+import type { IncidentParams } from "../../services/incidentParams";
 import { useNavigationStore } from "../../stores/navigation";
 import { loggablePath } from "../../stores/screenRouter";
 import { KIVORA_SHORT_LINK_HOST } from "../../utils/appLinks";

@@ -7,8 +7,8 @@ import { Modal, View } from "react-native";
 import { Button, Header, Screen, Text } from "../../components";
 import { translate } from "../../i18n/translate";
 import { useDeployment } from "../../services/deployment";
+import type { IncidentParams } from "../../services/incidentParams";
 import {
-  type IncidentParams,
   incidentAccountScope,
   parseIncidentReportRequest,
   submitIncidentReportOnce,

@@ -23,6 +23,9 @@ const ADA = { email: "ada@example.com", password: "correct horse battery" };
 let peer: CloudPeer;
 
 beforeAll(async () => {
+  // The links' code loads with the first link of its kind; loaded here, the fixed waits below wait for
+  // the link and not for the module's first compile.
+  await Promise.all([import("./miniappLinks"), import("./testLinks")]);
   peer = await CloudPeer.start();
   peer.accounts.createAccount(ADA);
 });

@@ -1,18 +1,13 @@
 import { createLogger } from "@kivora/basics";
-import { BgTimer, engine } from "@kivora/engine";
+import { BgTimer } from "@kivora/engine";
 import { cameraPackageName, settingsPackageName } from "@kivora/engine/host-services";
 import { appState, authSession } from "@kivora/platform";
-import { translate } from "../../i18n/translate";
 import AuthClient from "../../services/auth/AuthClient";
-import { type IncidentParams, incidentParamsOf } from "../../services/incidentReportRequests";
-import { handleAuthoringLink } from "../../services/miniapps/authoringLoad";
-import { startMiniappInstallFromLink } from "../../services/miniapps/installFromLink";
+import { type IncidentParams, incidentParamsOf } from "../../services/incidentParams";
 import { useNavigationStore } from "../../stores/navigation";
-import { hideToast, showToast } from "../../stores/toast";
 import { confirmLinkSignIn } from "../../utils/auth/confirmLinkSignIn";
 import type { DeeplinkParams, DeeplinkRoute } from "./deeplinkRouter";
 import { fragmentOf, ownQuery } from "./linkText";
-import { attendedPermissionLink, micProbeLink, permissionStatusLink } from "./testLinks";
 
 const log = createLogger("[LOGIN DEBUG]");
 
@@ -20,6 +15,10 @@ const log = createLogger("[LOGIN DEBUG]");
 // are percent-encoded.
 
 const nav = () => useNavigationStore.getState();
+// What these links do reaches the engine object, which the first screens do not load: each module
+// loads with the first link it serves.
+const testLinks = () => import("./testLinks");
+const miniappLinks = () => import("./miniappLinks");
 
 export const SETTINGS_SECTIONS: Readonly<Record<string, string>> = {
   profile: "/miniapps/settings/profile",
@@ -68,15 +67,6 @@ function waitForForeground(): Promise<void> {
       resolve();
     });
   });
-}
-
-/** Opens a built-in miniapp for the user; answers false when the engine does not list it. */
-async function openBuiltInMiniapp(packageName: string): Promise<boolean> {
-  const app = engine.miniapps.list().find((entry) => entry.packageName === packageName);
-  if (!app) return false;
-  if (await engine.miniapps.start(app, { trigger: "user", skipNavigation: true }))
-    void engine.miniapps.setForeground(packageName);
-  return true;
 }
 
 function dismissBrowser(): void {
@@ -150,10 +140,7 @@ export function createDeeplinkRoutes({ hasScreen, showIncidentReport }: Deeplink
     if (hasScreen(target.split("?", 1)[0])) nav().push(target);
     else nav().clearHistoryAndGoHome();
   };
-  const install = async (link: string) => {
-    const toast = showToast("info", translate("miniappInstall:opening"));
-    await startMiniappInstallFromLink(link, "link", { onPresent: () => hideToast(toast) });
-  };
+  const install = async (link: string) => (await miniappLinks()).installFromLink(link);
   const resetLink = (_link: string, params: DeeplinkParams) => {
     if (params.authed !== "true") nav().replace("/auth/start?authError=invalid_reset_link");
   };
@@ -165,14 +152,14 @@ export function createDeeplinkRoutes({ hasScreen, showIncidentReport }: Deeplink
       requiresAuth: false,
       presentation: "passive",
       requiresSuperMode: true,
-      handler: attendedPermissionLink,
+      handler: async (link) => (await testLinks()).attendedPermissionLink(link),
     },
     {
       pattern: "/test/permissions",
       requiresAuth: false,
       presentation: "passive",
       requiresSuperMode: true,
-      handler: permissionStatusLink,
+      handler: async (link) => (await testLinks()).permissionStatusLink(link),
     },
     // The incident and load flows check super mode themselves and answer with their result lines.
     {
@@ -180,14 +167,19 @@ export function createDeeplinkRoutes({ hasScreen, showIncidentReport }: Deeplink
       requiresAuth: false,
       handler: (link) => showIncidentReport(incidentParamsOf(ownQuery(link))),
     },
-    { pattern: "/test/load-miniapp", requiresAuth: true, handler: (link) => handleAuthoringLink(link) },
+    {
+      pattern: "/test/load-miniapp",
+      requiresAuth: true,
+      handler: async (link) =>
+        (await import("../../services/miniapps/authoringLoad")).handleAuthoringLink(link),
+    },
     { pattern: "/", requiresAuth: false, handler: () => nav().replace("/") },
     { pattern: "/home", requiresAuth: true, handler: () => nav().replaceAll("/home") },
     {
       pattern: "/settings",
       requiresAuth: true,
       handler: async () => {
-        await openBuiltInMiniapp(settingsPackageName);
+        await (await miniappLinks()).openBuiltInMiniapp(settingsPackageName);
       },
     },
     {
@@ -212,7 +204,7 @@ export function createDeeplinkRoutes({ hasScreen, showIncidentReport }: Deeplink
       pattern: "/ulo/gallery",
       requiresAuth: true,
       handler: async () => {
-        if (!(await openBuiltInMiniapp(cameraPackageName))) open("/ulo/gallery");
+        if (!(await (await miniappLinks()).openBuiltInMiniapp(cameraPackageName))) open("/ulo/gallery");
       },
     },
     { pattern: "/pairing", requiresAuth: true, handler: () => open("/pairing/guide") },
@@ -248,7 +240,7 @@ export function createDeeplinkRoutes({ hasScreen, showIncidentReport }: Deeplink
       pattern: "/test/mic-probe",
       requiresAuth: true,
       requiresSuperMode: true,
-      handler: (_link, params) => micProbeLink(params, open),
+      handler: async (_link, params) => (await testLinks()).micProbeLink(params, open),
     },
     {
       pattern: "/search",

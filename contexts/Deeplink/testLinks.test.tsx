@@ -38,6 +38,9 @@ const resultsOf = (tag: string) => linesOf(tag).map((json) => JSON.parse(json));
 const shown = (testId: string) => screen.queryByTestId(testId)?.textContent ?? null;
 
 beforeAll(async () => {
+  // The links' code loads with the first link of its kind; loaded here, the fixed waits below wait for
+  // the link and not for the module's first compile.
+  await Promise.all([import("./testLinks"), import("../../services/miniapps/authoringLoad")]);
   peer = await CloudPeer.start();
   peer.accounts.createAccount(ADA);
   store = await startMiniappStore();
@@ -231,7 +234,12 @@ describe("the authoring load link", () => {
       { status: "failed", error: "Error: A miniapp replacement is already in progress" },
     ]);
     pressAlertButton("Install");
-    await until(() => expect(resultsOf("MINIAPP_LOAD_RESULT")).toHaveLength(2));
+    // The start spawns a real context process: fake time moves only as fast as real time here, so
+    // the spawn's deadline does not lapse while the process starts.
+    await vi.waitFor(() => expect(resultsOf("MINIAPP_LOAD_RESULT")).toHaveLength(2), {
+      timeout: 30_000,
+      interval: 20,
+    });
     expect(resultsOf("MINIAPP_LOAD_RESULT")[1]).toEqual({
       status: "opened",
       packageName: SKETCH,

@@ -16,7 +16,7 @@ import { ACCOUNT_CREDENTIAL_KEYS, accountCredentials } from "../../utils/auth/ac
 import { AccountApiError, AccountAuthError } from "../../utils/auth/accountErrors";
 import { createAuthStateFanout } from "../../utils/auth/authStateFanout";
 import { storage } from "../../utils/storage";
-import { resolvedEndpoints } from "../cloudClient";
+import { resolvedEndpoints } from "../deployment/activeEndpoints";
 import { deploymentStore } from "../deployment/DeploymentStore";
 
 const log = createLogger("KIVORA AUTH:");

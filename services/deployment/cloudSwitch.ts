@@ -4,8 +4,6 @@ import { useCapsuleStore } from "../../stores/capsule";
 import { useNavigationStore } from "../../stores/navigation";
 import { hasStoredAccountSession } from "../../utils/auth/accountCredentials";
 import { settleFrame } from "../../utils/settleFrame";
-import { cloudClient } from "../cloudClient";
-import { LogoutUtils } from "../LogoutUtils";
 import { confirmCloudSwitch } from "./confirmCloudSwitch";
 import { deploymentStore } from "./DeploymentStore";
 import { type CloudOverrides, coreOverrideChangesCore, saveDeploymentCloudOverrides } from "./debugOverrides";
@@ -77,6 +75,11 @@ export async function switchCloudEndpoints(
   overrides: CloudOverrides,
   { signOut, navigate }: CloudSwitchOptions,
 ): Promise<{ signedOut: boolean }> {
+  // Both reach the engine, which the sign-in screens that offer a switch do not load.
+  const [{ LogoutUtils }, { cloudClient }] = await Promise.all([
+    import("../LogoutUtils"),
+    import("../cloudClient"),
+  ]);
   if (signOut) {
     if (navigate) await leaveForSignIn(deployment);
     if (deployment.kind === "workspace") {

@@ -97,9 +97,3 @@ export {
   TEAMS_SCOPES,
   validateDeploymentManifest,
 } from "./validateManifest";
-export {
-  createWorkspaceManifestScheduler,
-  WORKSPACE_MANIFEST_CHECK_INTERVAL_MS,
-  type WorkspaceManifestScheduler,
-  workspaceManifestScheduler,
-} from "./workspaceManifestScheduler";

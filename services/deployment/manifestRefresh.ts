@@ -13,7 +13,7 @@ export type ManifestRefreshOutcome =
 
 export interface ManifestRefreshOptions {
   /** Whether the engine has been initialised. */
-  isRunning: () => boolean;
+  isRunning: () => boolean | Promise<boolean>;
   /** Brings the running engine in line with the active deployment. */
   reconcile: () => Promise<void>;
   store?: DeploymentStore;
@@ -33,7 +33,8 @@ async function refreshOnce(
   let outcome: ManifestAdoption;
   try {
     const candidate = await resolve(record.workspaceOrigin);
-    outcome = store.adoptRefreshedManifest(record, candidate.manifest, { running: isRunning(), revision });
+    const running = await isRunning();
+    outcome = store.adoptRefreshedManifest(record, candidate.manifest, { running, revision });
   } catch (error) {
     log.warn("workspace manifest refresh failed; using the saved manifest", error);
     return "unavailable";

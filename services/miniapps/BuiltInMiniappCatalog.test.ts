@@ -6,6 +6,7 @@ import { useNavigationStore } from "../../stores/navigation";
 import { registerRecordingAlertHost } from "../../utils/alerts/recordingAlertHost.testkit";
 import type { ResolvedAlertRequest } from "../../utils/alerts/types";
 import { BuiltInMiniappCatalog } from "./BuiltInMiniappCatalog";
+import { setDeveloperIcon } from "./developerIcon";
 
 // The built-in miniapps in the real package store and apps status store, with the alert sheet's host
 // and the navigation store as the screens would hold them.
@@ -40,7 +41,7 @@ describe("the built-in catalogue", () => {
   it("lists six built-ins once, the developer loader hidden until developer mode is on", async () => {
     const catalogue = new BuiltInMiniappCatalog();
     const devIcon = () => null;
-    catalogue.setDeveloperIcon(devIcon);
+    setDeveloperIcon(devIcon);
     catalogue.init();
     catalogue.init();
     onTestFinished(() => catalogue.stop());

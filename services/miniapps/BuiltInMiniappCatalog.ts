@@ -18,6 +18,7 @@ import storeIcon from "../../assets/applets/store.png";
 import { translate } from "../../i18n/translate";
 import { useNavigationStore } from "../../stores/navigation";
 import { requestAlertChoice, showMiniappAccessRevokedAlert } from "../../utils/AlertUtils";
+import { developerIcon } from "./developerIcon";
 import { getDefaultMenuApps, type MenuItem } from "./launcherMenu";
 import { showMiniappUpdatingAlert } from "./miniappUpdatingNotice";
 import { isOfflineHosted, shouldHideMiniapp } from "./visibility";
@@ -138,17 +139,10 @@ export class BuiltInMiniappCatalog {
   private unsubscribes: (() => void)[] = [];
   private syncInFlight = false;
   private syncPending = false;
-  /** The developer loader's icon component; the screens give it, as logic here draws nothing. */
-  private developerIcon: unknown;
 
   static getInstance(): BuiltInMiniappCatalog {
     BuiltInMiniappCatalog.instance ??= new BuiltInMiniappCatalog();
     return BuiltInMiniappCatalog.instance;
-  }
-
-  /** The icon the developer loader is drawn with; takes effect for the entries built at `init`. */
-  setDeveloperIcon(icon: unknown): void {
-    this.developerIcon = icon;
   }
 
   isInitialized(): boolean {
@@ -207,7 +201,7 @@ export class BuiltInMiniappCatalog {
         hidden: loader && !devModeOn(),
         hardwareRequirements: entry.hardwareRequirements ?? [],
         actions: [],
-        ...(loader && this.developerIcon !== undefined && { iconComponent: this.developerIcon }),
+        ...(loader && developerIcon() !== undefined && { iconComponent: developerIcon() }),
       };
     }).filter((entry) => !shouldHideMiniapp(entry.packageName));
   }

@@ -10,7 +10,7 @@ import {
 } from "../../stores/defaultMiniapps";
 import { endMiniappOpenWait } from "../../stores/miniappOpenWait";
 import { storage } from "../../utils/storage";
-import { resolvedEndpoints } from "../cloudClient";
+import { resolvedEndpoints } from "../deployment/activeEndpoints";
 import { deploymentStore } from "../deployment/DeploymentStore";
 import { defaultMiniappsResponseSchema } from "../deployment/manifestSchema";
 import type { Deployment } from "../deployment/types";

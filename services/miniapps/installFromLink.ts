@@ -13,7 +13,7 @@ import { translate } from "../../i18n/translate";
 import { useNavigationStore } from "../../stores/navigation";
 import { showToast } from "../../stores/toast";
 import { alertMiniappIcon, requestAlertChoice, waitForAlertHost } from "../../utils/alerts/alertHost";
-import { directoryPackageLink, parseMiniappInstallLink } from "../../utils/appLinks";
+import { directoryPackageLink, parseMiniappInstallLink } from "../../utils/miniappInstallLinks";
 import { askPermissionsUI } from "../../utils/PermissionsUtils";
 import { deploymentStore } from "../deployment/DeploymentStore";
 import { isOfflineHosted } from "./visibility";

@@ -1,4 +1,5 @@
-import { type CredentialVault, engine } from "@kivora/engine";
+import type { CredentialVault } from "@kivora/engine";
+import { credentialsFacet as credentials } from "@kivora/engine/credentials";
 
 /** The entries of the account credential vault, by name. */
 export const ACCOUNT_CREDENTIAL_KEYS = Object.freeze({
@@ -18,9 +19,9 @@ export function isRetiredAccountKey(key: string): boolean {
 
 /** The account vault over the secure store, emptying the default key-value instance where older versions kept it. */
 export function createAccountCredentialVault(): CredentialVault {
-  return engine.credentials.vault(
+  return credentials.vault(
     "account",
-    engine.credentials.keyValueLegacy({
+    credentials.keyValueLegacy({
       keys: Object.values(ACCOUNT_CREDENTIAL_KEYS),
       encoding: "json",
       isRetiredKey: isRetiredAccountKey,

@@ -1,4 +1,4 @@
-import { parseMiniappInstallLink } from "../../../utils/appLinks";
+import { parseMiniappInstallLink } from "../../../utils/miniappInstallLinks";
 
 // Addresses of a development server: where its icon is, its side port beside the main one, and which
 // typed or scanned texts are install links instead.

@@ -28,6 +28,9 @@ const statusLine = () => lines()[0];
 const build = () => platform().build as { isDevelopment: boolean };
 
 beforeAll(async () => {
+  // The links' code loads with the first link of its kind; loaded here, the fixed waits below wait for
+  // the link and not for the module's first compile.
+  await Promise.all([import("../../../contexts/Deeplink/testLinks")]);
   await initI18n();
   peer = await CloudPeer.start();
   peer.accounts.createAccount(ADA);

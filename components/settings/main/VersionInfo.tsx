@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from "react";
 import { Pressable, View } from "react-native";
 import { useAuth } from "../../../contexts/AuthContext";
 import { translate } from "../../../i18n";
-import { resolvedEndpoints } from "../../../services/cloudClient";
+import { resolvedEndpoints } from "../../../services/deployment/activeEndpoints";
 import { showToast } from "../../../stores/toast";
 import { useAppTheme } from "../../../theme/ThemeContext";
 import { showAlert } from "../../../utils/AlertUtils";

@@ -1,7 +1,7 @@
 import { engine, getAppBuildInfo } from "@kivora/engine";
 import { phoneClipboard } from "@kivora/platform";
 import { translate } from "../../../i18n";
-import { resolvedEndpoints } from "../../../services/cloudClient";
+import { resolvedEndpoints } from "../../../services/deployment/activeEndpoints";
 import { showToast } from "../../../stores/toast";
 
 export interface SignedInUser {

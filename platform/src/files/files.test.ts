@@ -147,7 +147,11 @@ describe.each(systems)("the phone's files %s", (_name, make) => {
       { jobId: job.jobId, statusCode: 200, contentLength: 1000, headers: expect.any(Object) },
     ]);
     expect(begins[0].headers["x-asked-range"]).toBe("bytes=0-");
-    expect(steps).toEqual([200, 400, 600, 800, 1000]);
+    // A report each time a fifth more has come; chunks that arrive together cross a step at once, so a
+    // busy machine may report 300 where a quiet one reports 200.
+    const fifths = steps.map((bytes) => Math.floor(bytes / 200));
+    expect(fifths.every((fifth, index) => fifth >= 1 && fifth > (fifths[index - 1] ?? 0))).toBe(true);
+    expect(steps.at(-1)).toBe(1000);
     expect(await files.readBytes(target)).toEqual(BODY);
     expect(await files.sha256(target)).toMatch(/^[0-9a-f]{64}$/);
   });

@@ -4,17 +4,19 @@ import { type MiniappStore, startMiniappStore } from "@kivora/testing/miniapp-st
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { configure } from "../../config/engineConfig";
 import {
-  fetchListedMiniappUrl,
-  installMiniappFromLink,
   isMiniappLink,
   isOnMiniappLinkHost,
   MINIAPP_DIRECTORY_URL,
   MINIAPP_LINK_HOSTS,
-  MiniappLinkError,
   miniappPackageLink,
-  parseMiniappLink,
+} from "./miniappLinkHosts";
+import {
+  fetchListedMiniappUrl,
+  installMiniappFromLink,
+  MiniappLinkError,
   resolveMiniappUrl,
 } from "./miniappLinks";
+import { parseMiniappLink } from "./miniappLinkText";
 
 const [DIRECTORY_HOST, SHORT_HOST] = MINIAPP_LINK_HOSTS;
 const SCHEMES = ["com.kivora", "com.kivora.dev"];

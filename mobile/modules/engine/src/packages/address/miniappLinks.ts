@@ -1,6 +1,5 @@
 import {
   isPackageNameAllowedForUrl,
-  MINIAPP_PACKAGE_NAME_PATTERN,
   normalizeMiniappUrl,
   ServedMiniappManifestSchema,
 } from "@kivora/cloud-protocol";
@@ -15,14 +14,12 @@ import {
   withTimeLimit,
 } from "../transport/miniappTransport";
 import { installMiniapp, type MiniappInstallOptions, type MiniappInstallResult } from "./installMiniapp";
+import type { LinkOptions } from "./miniappLinkHosts";
+import { parseMiniappLink } from "./miniappLinkText";
 
-// Miniapp links: open links that carry a miniapp address and package links that name a package, on
-// the directory's web hosts and the app's own schemes; the directory lookup of a package; the install
-// from a link; and the resolution of an address into the release it serves, or why not.
+// Miniapp links: the directory lookup of a package, the install from a link, and the resolution of an
+// address into the release it serves, or why not.
 
-/** The directory's host first, the short link host second. */
-export const MINIAPP_LINK_HOSTS: readonly string[] = Object.freeze(["apps.kivora.com", "go.kivora.com"]);
-export const MINIAPP_DIRECTORY_URL = `https://${MINIAPP_LINK_HOSTS[0]}`;
 export const DIRECTORY_LOOKUP_TIME_LIMIT_MS = 15000;
 
 export type MiniappLinkErrorCode = "not_a_link" | "no_directory" | "directory_unreachable" | "unlisted";
@@ -36,94 +33,6 @@ export class MiniappLinkError extends Error {
   ) {
     super(message, options.cause === undefined ? undefined : { cause: options.cause });
   }
-}
-
-export type ParsedMiniappLink =
-  { kind: "url"; url: string; local: boolean } | { kind: "package"; packageName: string };
-
-export interface LinkOptions {
-  /** URL schemes whose links count, besides the link hosts. */
-  schemes?: readonly string[];
-}
-
-/** A scheme, unless what follows its ":" is a digit (a host name and its port). */
-const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:(?!\d)/;
-const LEADING_SCHEME = /^([A-Za-z][A-Za-z0-9+.-]*):/;
-const OPEN_PATH = /^\/open\/?$/;
-const PACKAGE_PATH = /^\/(?:package|app)\/([^/]+)\/?$/;
-
-const withScheme = (text: string) => (SCHEME.test(text) ? text : `https://${text}`);
-const linkHostOf = (url: URL) => url.hostname.toLowerCase().replace(/\.$/, "");
-
-/** The path and query of a text that is a link, or none. */
-function linkLocation(
-  text: string,
-  schemes: readonly string[] = [],
-): { path: string; query: URLSearchParams } | null {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return null;
-  }
-  const scheme = url.protocol.slice(0, -1).toLowerCase();
-  if (schemes.some((given) => given.toLowerCase() === scheme))
-    return { path: `/${url.hostname}${url.pathname === "/" ? "" : url.pathname}`, query: url.searchParams };
-  if ((scheme === "http" || scheme === "https") && MINIAPP_LINK_HOSTS.includes(linkHostOf(url)))
-    return { path: url.pathname, query: url.searchParams };
-  return null;
-}
-
-/** A miniapp address read from a text: a final "/miniapp.json" stands for its folder. */
-function miniappUrl(text: string): ParsedMiniappLink | null {
-  let address = withScheme(text.trim());
-  if (!/[?#]/.test(address)) address = address.replace(/\/miniapp\.json\/?$/i, "/");
-  const normalized = normalizeMiniappUrl(address);
-  return normalized ? { kind: "url", url: normalized.url, local: normalized.kind === "local" } : null;
-}
-
-export function isMiniappLink(text: unknown, options: LinkOptions = {}): boolean {
-  if (typeof text !== "string") return false;
-  const link = text.startsWith("/") ? `${MINIAPP_DIRECTORY_URL}${text}` : text;
-  const location = linkLocation(link, options.schemes);
-  return location !== null && (OPEN_PATH.test(location.path) || PACKAGE_PATH.test(location.path));
-}
-
-export function isOnMiniappLinkHost(text: unknown, options: LinkOptions = {}): boolean {
-  if (typeof text !== "string") return false;
-  const trimmed = text.trim();
-  const scheme = LEADING_SCHEME.exec(trimmed)?.[1].toLowerCase();
-  if (!scheme) return false;
-  if ((options.schemes ?? []).some((given) => given.toLowerCase() === scheme)) return true;
-  if (scheme !== "http" && scheme !== "https") return false;
-  try {
-    return MINIAPP_LINK_HOSTS.includes(linkHostOf(new URL(trimmed)));
-  } catch {
-    return false;
-  }
-}
-
-export function miniappPackageLink(packageName: string): string {
-  return `${MINIAPP_DIRECTORY_URL}/package/${encodeURIComponent(packageName)}`;
-}
-
-/** A link or a bare address as a miniapp address or a package name; none for anything else. */
-export function parseMiniappLink(text: unknown, options: LinkOptions = {}): ParsedMiniappLink | null {
-  if (typeof text !== "string") return null;
-  const trimmed = text.trim();
-  if (trimmed === "") return null;
-  const location = linkLocation(withScheme(trimmed), options.schemes);
-  if (!location) return miniappUrl(trimmed);
-  if (OPEN_PATH.test(location.path)) {
-    const wrapped = location.query.get("url")?.trim();
-    // A link wrapped in an open link is refused.
-    if (!wrapped || linkLocation(withScheme(wrapped), options.schemes)) return null;
-    return miniappUrl(wrapped);
-  }
-  const packageName = PACKAGE_PATH.exec(location.path)?.[1];
-  if (packageName !== undefined && MINIAPP_PACKAGE_NAME_PATTERN.test(packageName))
-    return { kind: "package", packageName };
-  return null;
 }
 
 /** The public miniapp address the directory lists for the package, or none when it lists none usable. */

@@ -1,0 +1,25 @@
+import type { Engine } from "@kivora/engine";
+import { useEffect, useState } from "react";
+
+// Whether a miniapp is drawn in front of the screens. The apps list comes with the engine object, which
+// the first screen is drawn without: it loads once the screens are up, and until then nothing is in front.
+
+const inFront = (miniapps: Engine["miniapps"]) => miniapps.list().some((entry) => entry.foregrounded);
+
+export function useBehindMiniapp(): boolean {
+  const [behind, setBehind] = useState(false);
+  useEffect(() => {
+    let live = true;
+    let stop: (() => void) | null = null;
+    void import("../utils/engineObject").then(({ engine }) => {
+      if (!live) return;
+      setBehind(inFront(engine.miniapps));
+      stop = engine.miniapps.onChanged(() => setBehind(inFront(engine.miniapps)));
+    });
+    return () => {
+      live = false;
+      stop?.();
+    };
+  }, []);
+  return behind;
+}
