@@ -78,6 +78,7 @@ describe("the web build's first loads", () => {
     ["web/showcase.html", "platform/src/bluetoothSdk/simulator/link.ts"],
     ["web/showcase.html", "node_modules/exifr/dist/full.esm.mjs"],
     ["web/showcase.html", "mobile/modules/engine/src/engine/engine.ts"],
+    ["web/showcase.html", "node_modules/date-fns/format.js"],
   ])("%s loads %s only once it is used", (entry, module) => {
     expect(loadOf(chunks, entry)).not.toContain(module);
   });

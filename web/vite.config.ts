@@ -283,7 +283,13 @@ export default defineConfig(({ mode }) => ({
             },
             { name: "react-dom", test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
             { name: "react-native-web", test: /node_modules[\\/]react-native-web[\\/]/ },
-            { name: "i18n", test: /node_modules[\\/]i18next[\\/]|i18n[\\/]locales[\\/]en[\\/]/ },
+            // The catalogue goes with its library and tables: the date formatting, which also reads it,
+            // loads later than the kit's first screen, and a chunk of the catalogue alone would be one
+            // more request of the first load.
+            {
+              name: "i18n",
+              test: /node_modules[\\/]i18next[\\/]|i18n[\\/](locales[\\/]en[\\/]|catalogue\.ts)/,
+            },
             { name: "icon-glyphs", test: /iconGlyphs\.json/ },
           ],
         },

@@ -7,13 +7,12 @@ import { ModalProvider } from "../../contexts/ModalContext";
 import { initI18n } from "../../i18n";
 import { customFontsToLoad } from "../../theme";
 import { ThemeProvider } from "../../theme/ThemeContext";
-import { loadDateLocale } from "../../utils/formatDate";
 import { ShellPage } from "./pages";
 import { loadFirstScreenSettings, loadShellSettings } from "./shellPreference";
 
 async function start(): Promise<void> {
   try {
-    await initI18n().then(loadDateLocale);
+    await initI18n();
     loadFirstScreenSettings();
   } catch (error) {
     console.error("Error loading assets:", error);

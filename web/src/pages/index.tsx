@@ -3,9 +3,14 @@ import { StyleSheet, Text } from "react-native";
 import { loadShellSettings } from "../shellPreference";
 import { ShowcaseScreen } from "./ShowcaseScreen";
 
-/** A page of a chunk of its own, drawn once the chunk and every stored setting have loaded. */
+// Only the later pages show dates: the date library and its locale load with them, not with the kit.
+const loadDateLocale = () => import("../../../utils/formatDate").then((module) => module.loadDateLocale());
+
+/** A page of a chunk of its own, drawn once the chunk, every stored setting and the date locale have loaded. */
 function laterPage(load: () => Promise<ComponentType>) {
-  return lazy(() => Promise.all([load(), loadShellSettings()]).then(([page]) => ({ default: page })));
+  return lazy(() =>
+    Promise.all([load(), loadShellSettings(), loadDateLocale()]).then(([page]) => ({ default: page })),
+  );
 }
 
 // Only the default page is in the first bundle; the others, and what they pull in (the install road
