@@ -101,8 +101,9 @@ async function startToFrame(
 }
 
 /**
- * The JavaScript bytes a page load fetches until it is idle: all of them, those the page had by the first
- * frame with `selector` drawn, and those from the network.
+ * The JavaScript bytes a page load fetches until it is idle: all of them, those of the page's entry and
+ * the modules it imports (all that runs before anything is drawn; what loads later, the page imports as
+ * it goes), those the page had by the first frame with `selector` drawn, and those from the network.
  */
 async function javascriptOf(context: BrowserContext, url: string, selector: string) {
   const page = await context.newPage();
@@ -131,15 +132,17 @@ async function javascriptOf(context: BrowserContext, url: string, selector: stri
   await page.waitForLoadState("networkidle");
   // What loads after a frame, however quickly loopback serves it, did not hold that frame back.
   // A text, since the runner's compile would name the helpers it holds with a function the page lacks.
-  const [beforeFirstPaint, beforeShown] = (await page.evaluate(`(() => {
-    const by = (ms) => performance.getEntriesByType("resource")
-      .filter((entry) => new URL(entry.name).pathname.endsWith(".js") && entry.responseEnd <= ms)
-      .reduce((sum, entry) => sum + entry.decodedBodySize, 0);
-    const paint = performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? ${frame.ms};
-    return [by(paint), by(${frame.ms})];
+  // The page as served names its entry and the modules that entry imports; the build's loader adds
+  // links for the later imports as it goes, so the live document names more.
+  const [entry, beforeShown] = (await page.evaluate(`(async () => {
+    const scripts = performance.getEntriesByType("resource").filter((each) => new URL(each.name).pathname.endsWith(".js"));
+    const served = new DOMParser().parseFromString(await (await fetch(location.href)).text(), "text/html");
+    const named = new Set([...served.querySelectorAll("script[type=module][src], link[rel=modulepreload]")].map((each) => new URL(each.getAttribute("src") || each.getAttribute("href"), location.href).href));
+    const sum = (entries) => entries.reduce((total, each) => total + each.decodedBodySize, 0);
+    return [sum(scripts.filter((each) => named.has(each.name))), sum(scripts.filter((each) => each.responseEnd <= ${frame.ms}))];
   })()`)) as [number, number];
   await page.close();
-  return { total, beforeFirstPaint, beforeShown, fromNetwork, scripts: scripts.size };
+  return { total, entry, beforeShown, fromNetwork, scripts: scripts.size };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
@@ -211,7 +214,7 @@ export default async function run(): Promise<void> {
       `  JavaScript of a first visit             ${mib(firstVisit.total)} in ${firstVisit.scripts} files (${firstVisit.total <= BUDGET_BYTES ? "within" : "above"} the budget of ${mib(BUDGET_BYTES)}); the blank page's ${kib(blankVisit.total)}`,
     );
     console.log(
-      `  of which before the launch gate's first paint ${mib(firstVisit.beforeFirstPaint)} (${firstVisit.beforeFirstPaint <= BUDGET_BYTES ? "within" : "above"} the budget)`,
+      `  of which the entry and its imports       ${mib(firstVisit.entry)} (${firstVisit.entry <= BUDGET_BYTES ? "within" : "above"} the budget), all that runs before the first screen`,
     );
     console.log(
       `  of which before the sign-in screen       ${mib(firstVisit.beforeShown)} (${firstVisit.beforeShown <= BUDGET_BYTES ? "within" : "above"} the budget)`,
