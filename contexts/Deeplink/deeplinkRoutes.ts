@@ -19,6 +19,7 @@ const nav = () => useNavigationStore.getState();
 // loads with the first link it serves.
 const testLinks = () => import("./testLinks");
 const miniappLinks = () => import("./miniappLinks");
+const authoringLinks = () => import("../../services/miniapps/authoringLoad");
 
 export const SETTINGS_SECTIONS: Readonly<Record<string, string>> = {
   profile: "/miniapps/settings/profile",
@@ -170,8 +171,7 @@ export function createDeeplinkRoutes({ hasScreen, showIncidentReport }: Deeplink
     {
       pattern: "/test/load-miniapp",
       requiresAuth: true,
-      handler: async (link) =>
-        (await import("../../services/miniapps/authoringLoad")).handleAuthoringLink(link),
+      handler: async (link) => (await authoringLinks()).handleAuthoringLink(link),
     },
     { pattern: "/", requiresAuth: false, handler: () => nav().replace("/") },
     { pattern: "/home", requiresAuth: true, handler: () => nav().replaceAll("/home") },
