@@ -173,7 +173,7 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
     log.log("Starting logout process");
     let failure: unknown = null;
     try {
-      // Signing out stops the engine, which the sign-in screens never load: it comes with the first sign-out.
+      // Signing out stops the engine, which the first screen's own code does not import: the steps load here.
       const { LogoutUtils } = await import("../services/LogoutUtils");
       if (activeDeployment.kind === "consumer") {
         await LogoutUtils.performCompleteLogout();

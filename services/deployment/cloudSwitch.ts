@@ -75,7 +75,7 @@ export async function switchCloudEndpoints(
   overrides: CloudOverrides,
   { signOut, navigate }: CloudSwitchOptions,
 ): Promise<{ signedOut: boolean }> {
-  // Both reach the engine, which the sign-in screens that offer a switch do not load.
+  // Both reach the engine object, which the first screen's own code does not import.
   const [{ LogoutUtils }, { cloudClient }] = await Promise.all([
     import("../LogoutUtils"),
     import("../cloudClient"),
