@@ -98,6 +98,19 @@ describe("parseMiniappLink", () => {
       `${MINIAPP_DIRECTORY_URL}/package/com.example.notes`,
     );
   });
+
+  // The link hosts count over the web only; an app scheme counts in any case, a given one only.
+  it.each([
+    [`http://${DIRECTORY_HOST}/package/com.example.notes`, true, true],
+    [`  HTTPS://${SHORT_HOST}/open?url=x  `, true, true],
+    [`ftp://${DIRECTORY_HOST}/package/com.example.notes`, false, false],
+    [`wss://${SHORT_HOST}/app/com.example.notes`, false, false],
+    ["COM.KIVORA://package/com.example.notes", true, true],
+    ["com.kivora.other://package/com.example.notes", false, false],
+  ])("reads %j as a miniapp link: %s, on a link host: %s", (text, link, onHost) => {
+    expect(isMiniappLink(text, { schemes: SCHEMES })).toBe(link);
+    expect(isOnMiniappLinkHost(text, { schemes: SCHEMES })).toBe(onHost);
+  });
 });
 
 describe("the directory", () => {
