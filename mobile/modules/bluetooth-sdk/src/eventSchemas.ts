@@ -1,93 +1,129 @@
+import { lazySchema } from "@kivora/cloud-protocol/schema";
 import type { NativeEventName } from "@kivora/platform";
 import { z } from "zod";
 
 // The records the native side raises, as schemas: a listener is handed an event only when it has the
 // fields the record promises, of the kinds it promises, so no listener trips over a missing or
-// mistyped field. Further fields ride along untouched.
+// mistyped field. Further fields ride along untouched. Each schema is built when its first event
+// arrives: a start loads this table, and most of its events never come.
 
-const record = z.looseObject({});
-const text = z.string();
-const number = z.number();
-const flag = z.boolean();
-const bytes = z.union([z.instanceof(Uint8Array), z.array(number)]);
-const device = z.looseObject({ name: text, model: text });
-const wifiStatus = z.discriminatedUnion("state", [
-  z.looseObject({ state: z.literal("disconnected") }),
-  z.looseObject({ state: z.literal("connected"), ssid: text, localIp: text.optional() }),
-]);
-const commandRecord = z.looseObject({ command: text, commandText: text, timestamp: number });
+const record = lazySchema(() => z.looseObject({}));
+const bytes = lazySchema(() => z.union([z.instanceof(Uint8Array), z.array(z.number())]));
+const device = lazySchema(() => z.looseObject({ name: z.string(), model: z.string() }));
+const wifiStatus = lazySchema(() =>
+  z.discriminatedUnion("state", [
+    z.looseObject({ state: z.literal("disconnected") }),
+    z.looseObject({ state: z.literal("connected"), ssid: z.string(), localIp: z.string().optional() }),
+  ]),
+);
+const commandRecord = lazySchema(() =>
+  z.looseObject({ command: z.string(), commandText: z.string(), timestamp: z.number() }),
+);
 
 /** The schema of every event whose record has fields; every other event must at least be a record. */
 export const NATIVE_EVENT_SCHEMAS: Readonly<Partial<Record<NativeEventName, z.ZodType>>> = {
-  log: z.looseObject({ message: text }),
-  sdk_update_notice: z.looseObject({ message: text }),
-  save_setting: z.looseObject({ key: text, value: z.unknown() }),
-  miniapp_selected: z.looseObject({ packageName: text }),
-  native_notification_status: z.looseObject({ state: text, supported: flag }),
-  device_discovered: z.looseObject({ device }),
-  default_device_changed: z.looseObject({ device: device.nullable() }),
-  accel_event: z.looseObject({ x: number, y: number, z: number, timestamp: number.optional() }),
-  head_up: z.looseObject({ up: flag }),
-  battery_status: z.looseObject({ level: number, charging: flag, timestamp: number.optional() }),
-  local_transcription: z.looseObject({
-    text,
-    isFinal: flag,
-    transcribeLanguage: text.optional(),
-  }),
-  wake_word: z.looseObject({ kind: text }),
-  speech_activity: z.looseObject({ speaking: flag, silentForMs: number, timestamp: number }),
-  wifi_status_change: z.intersection(z.looseObject({ type: z.literal("wifi_status_change") }), wifiStatus),
-  wifi_scan_result: z.looseObject({
-    networks: z.array(
-      z.looseObject({ ssid: text, requiresPassword: flag, signalStrength: number, frequency: number }),
-    ),
-  }),
-  hotspot_status_change: z.looseObject({
-    state: text,
-    ssid: text.optional(),
-    password: text.optional(),
-    localIp: text.optional(),
-  }),
-  hotspot_error: z.looseObject({ errorMessage: text, timestamp: number }),
-  photo_response: z.looseObject({
-    requestId: text,
-    state: text,
-    errorCode: text.optional(),
-    errorMessage: text.optional(),
-  }),
-  photo_status: z.looseObject({ requestId: text, status: text }),
-  gallery_status: z.looseObject({
-    photos: number,
-    videos: number,
-    total: number,
-    hasContent: flag,
-    cameraBusy: flag,
-  }),
-  pair_failure: z.looseObject({ error: text, code: text.optional() }),
-  pairing_state_changed: z.looseObject({ state: record }),
-  audio_setup_changed: z.looseObject({ state: record }),
-  audio_pairing_needed: z.looseObject({ deviceName: text }),
-  audio_connected: z.looseObject({ deviceName: text }),
-  mic_pcm: z.looseObject({
-    pcm: bytes,
-    sampleRate: number.optional(),
-    encoding: text.optional(),
-    source: text.optional(),
-  }),
-  mic_lc3: z.looseObject({ lc3: bytes }),
-  mic_rms: z.looseObject({ rms: number, gateOpen: flag, speakerElevated: flag }),
-  stream_status: z.looseObject({
-    status: text.optional(),
-    streamId: text.optional(),
-    kind: text.optional(),
-    terminal: flag.optional(),
-  }),
-  mtk_update_complete: z.looseObject({ message: text, timestamp: number }),
-  glasses_session_changed: z.looseObject({ previous_sid: text, sid: text }),
-  ota_start_ack: z.looseObject({ timestamp: number }),
-  extraction_progress: z.looseObject({ percentage: number }),
-  heartbeat_sent: z.looseObject({ heartbeat_sent: z.looseObject({ timestamp: number }) }),
-  heartbeat_received: z.looseObject({ heartbeat_received: z.looseObject({ timestamp: number }) }),
+  log: lazySchema(() => z.looseObject({ message: z.string() })),
+  sdk_update_notice: lazySchema(() => z.looseObject({ message: z.string() })),
+  save_setting: lazySchema(() => z.looseObject({ key: z.string(), value: z.unknown() })),
+  miniapp_selected: lazySchema(() => z.looseObject({ packageName: z.string() })),
+  native_notification_status: lazySchema(() => z.looseObject({ state: z.string(), supported: z.boolean() })),
+  device_discovered: lazySchema(() => z.looseObject({ device })),
+  default_device_changed: lazySchema(() => z.looseObject({ device: device.nullable() })),
+  accel_event: lazySchema(() =>
+    z.looseObject({ x: z.number(), y: z.number(), z: z.number(), timestamp: z.number().optional() }),
+  ),
+  head_up: lazySchema(() => z.looseObject({ up: z.boolean() })),
+  battery_status: lazySchema(() =>
+    z.looseObject({ level: z.number(), charging: z.boolean(), timestamp: z.number().optional() }),
+  ),
+  local_transcription: lazySchema(() =>
+    z.looseObject({
+      text: z.string(),
+      isFinal: z.boolean(),
+      transcribeLanguage: z.string().optional(),
+    }),
+  ),
+  wake_word: lazySchema(() => z.looseObject({ kind: z.string() })),
+  speech_activity: lazySchema(() =>
+    z.looseObject({ speaking: z.boolean(), silentForMs: z.number(), timestamp: z.number() }),
+  ),
+  wifi_status_change: lazySchema(() =>
+    z.intersection(z.looseObject({ type: z.literal("wifi_status_change") }), wifiStatus),
+  ),
+  wifi_scan_result: lazySchema(() =>
+    z.looseObject({
+      networks: z.array(
+        z.looseObject({
+          ssid: z.string(),
+          requiresPassword: z.boolean(),
+          signalStrength: z.number(),
+          frequency: z.number(),
+        }),
+      ),
+    }),
+  ),
+  hotspot_status_change: lazySchema(() =>
+    z.looseObject({
+      state: z.string(),
+      ssid: z.string().optional(),
+      password: z.string().optional(),
+      localIp: z.string().optional(),
+    }),
+  ),
+  hotspot_error: lazySchema(() => z.looseObject({ errorMessage: z.string(), timestamp: z.number() })),
+  photo_response: lazySchema(() =>
+    z.looseObject({
+      requestId: z.string(),
+      state: z.string(),
+      errorCode: z.string().optional(),
+      errorMessage: z.string().optional(),
+    }),
+  ),
+  photo_status: lazySchema(() => z.looseObject({ requestId: z.string(), status: z.string() })),
+  gallery_status: lazySchema(() =>
+    z.looseObject({
+      photos: z.number(),
+      videos: z.number(),
+      total: z.number(),
+      hasContent: z.boolean(),
+      cameraBusy: z.boolean(),
+    }),
+  ),
+  pair_failure: lazySchema(() => z.looseObject({ error: z.string(), code: z.string().optional() })),
+  pairing_state_changed: lazySchema(() => z.looseObject({ state: record })),
+  audio_setup_changed: lazySchema(() => z.looseObject({ state: record })),
+  audio_pairing_needed: lazySchema(() => z.looseObject({ deviceName: z.string() })),
+  audio_connected: lazySchema(() => z.looseObject({ deviceName: z.string() })),
+  mic_pcm: lazySchema(() =>
+    z.looseObject({
+      pcm: bytes,
+      sampleRate: z.number().optional(),
+      encoding: z.string().optional(),
+      source: z.string().optional(),
+    }),
+  ),
+  mic_lc3: lazySchema(() => z.looseObject({ lc3: bytes })),
+  mic_rms: lazySchema(() =>
+    z.looseObject({ rms: z.number(), gateOpen: z.boolean(), speakerElevated: z.boolean() }),
+  ),
+  stream_status: lazySchema(() =>
+    z.looseObject({
+      status: z.string().optional(),
+      streamId: z.string().optional(),
+      kind: z.string().optional(),
+      terminal: z.boolean().optional(),
+    }),
+  ),
+  mtk_update_complete: lazySchema(() => z.looseObject({ message: z.string(), timestamp: z.number() })),
+  glasses_session_changed: lazySchema(() => z.looseObject({ previous_sid: z.string(), sid: z.string() })),
+  ota_start_ack: lazySchema(() => z.looseObject({ timestamp: z.number() })),
+  extraction_progress: lazySchema(() => z.looseObject({ percentage: z.number() })),
+  heartbeat_sent: lazySchema(() =>
+    z.looseObject({ heartbeat_sent: z.looseObject({ timestamp: z.number() }) }),
+  ),
+  heartbeat_received: lazySchema(() =>
+    z.looseObject({ heartbeat_received: z.looseObject({ timestamp: z.number() }) }),
+  ),
   send_command_to_ble: commandRecord,
   receive_command_from_ble: commandRecord,
 };
