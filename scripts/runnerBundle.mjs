@@ -1,88 +1,19 @@
 // The Node runner and the app server, each as one bundled script, built from its entry (scripts/start.ts,
 // scripts/serve.ts) the first time it is needed and again only once one of the files it was built from
 // has changed; V8's compiled code of a bundle is kept beside it. Loading a thousand TypeScript modules one
-// by one takes seconds; the bundle, with its compiled code cached, starts in a fraction of that.
-import { isAscii } from "node:buffer";
+// by one takes seconds; the bundle, with its compiled code cached, starts in a fraction of that. A start
+// that finds its bundle current runs it through runnerLaunch.cjs alone; this module builds.
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import Module from "node:module";
 import { dirname, join, resolve, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import vm from "node:vm";
-import { fingerprintOf, fingerprintsOf, inputsUnchanged } from "./buildInputs.mjs";
+import { fingerprintsOf } from "./buildInputs.mjs";
+import { BUNDLE_WRAPPER, bundleName, currentBundle, ENTRIES, runnerCacheFolder } from "./runnerLaunch.cjs";
+
+export { bundleRequire, runBundle, runBundled } from "./runnerLaunch.cjs";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const requireHere = Module.createRequire(import.meta.url);
-
-/** The scripts kept as bundles: each by its name, which its files in the folder carry. */
-const ENTRIES = {
-  runner: join(ROOT, "scripts", "start.ts"),
-  "app-server": join(ROOT, "scripts", "serve.ts"),
-};
-/**
- * Built-in modules a start seldom needs (the network, processes, threads, compression, crypto): the
- * bundle's `require` hands out a stand-in for each, which loads it when one of its exports is first read.
- */
-const BUILTINS_AT_FIRST_USE = new Set(
-  [
-    "child_process",
-    "crypto",
-    "dgram",
-    "dns",
-    "dns/promises",
-    "http",
-    "https",
-    "net",
-    "tls",
-    "worker_threads",
-    "zlib",
-  ].flatMap((name) => [name, `node:${name}`]),
-);
-
-/** A stand-in for the object `load` answers, which calls it once, at the first look at the object. */
-function loadedAtFirstLook(load) {
-  let loaded;
-  const target = () => {
-    loaded ??= load();
-    return loaded;
-  };
-  return new Proxy(
-    {},
-    {
-      get: (_, key) => Reflect.get(target(), key),
-      set: (_, key, value) => Reflect.set(target(), key, value),
-      has: (_, key) => Reflect.has(target(), key),
-      ownKeys: () => Reflect.ownKeys(target()),
-      // Reported configurable, as the stand-in itself holds none of them.
-      getOwnPropertyDescriptor: (_, key) => {
-        const property = Reflect.getOwnPropertyDescriptor(target(), key);
-        return property && { ...property, configurable: true };
-      },
-      defineProperty: (_, key, property) => Reflect.defineProperty(target(), key, property),
-      deleteProperty: (_, key) => Reflect.deleteProperty(target(), key),
-      getPrototypeOf: () => Reflect.getPrototypeOf(target()),
-    },
-  );
-}
-
-const builtinStandIns = new Map();
-
-/** The bundle's `require`: the packages left outside, from the sources, and the seldom used built-ins. */
-export const bundleRequire = Object.assign((id) => {
-  if (!BUILTINS_AT_FIRST_USE.has(id)) return requireHere(id);
-  let standIn = builtinStandIns.get(id);
-  if (!standIn) {
-    standIn = loadedAtFirstLook(() => requireHere(id));
-    builtinStandIns.set(id, standIn);
-  }
-  return standIn;
-}, requireHere);
-
-/** A bundle is named by its content, so the compiled code kept for it can only ever be its own. */
-const bundleName = (name) => new RegExp(`^${name}-[0-9a-f]{16}\\.cjs(\\.code)?$`);
-
-/** The folder of the bundles; KIVORA_RUNNER_CACHE moves it. */
-const runnerCacheFolder = () =>
-  resolve(process.env.KIVORA_RUNNER_CACHE || join(ROOT, "node_modules", ".cache", "kivora-runner"));
 
 /** Asset imports stand for the file's address, as the runner's module hooks make them. */
 const ASSET = /\.(woff2?|ttf|otf|css|png|jpe?g|gif|svg|webp)$/;
@@ -139,24 +70,6 @@ ${names.map((name) => `export const ${name} = standIn(${JSON.stringify(name)});`
 export const firstUseStandIn = (name) => `${loaderOf(name)}
 module.exports = ${standInFor("load()")};
 `;
-
-/** The bundle `name` in `folder` when it was built, for this Node, from the files as they are now. */
-function currentBundle(name, folder) {
-  let manifest;
-  try {
-    manifest = JSON.parse(readFileSync(join(folder, `${name}.json`), "utf8"));
-  } catch {
-    return null;
-  }
-  if (manifest?.node !== process.version) return null;
-  // A folder copied from another checkout holds that checkout's build, made from its files.
-  if (manifest.entry !== ENTRIES[name]) return null;
-  if (typeof manifest.bundle !== "string" || !bundleName(name).test(manifest.bundle)) return null;
-  // esbuild and this file are among the inputs.
-  if (!inputsUnchanged(manifest.inputs)) return null;
-  const path = join(folder, manifest.bundle);
-  return fingerprintOf(path) === null ? null : path;
-}
 
 /**
  * `bindings` finds a package's native addon from the folder of the file that calls it, which the stack
@@ -231,7 +144,7 @@ const keepModuleAddresses = {
 };
 
 /** Builds the bundle `name` into `folder`, its manifest written last; earlier bundles of it there go. */
-async function buildBundle(name, folder) {
+export async function buildBundle(name, folder) {
   const esbuild = await import("esbuild");
   const { createHash } = await import("node:crypto");
   mkdirSync(folder, { recursive: true });
@@ -257,7 +170,11 @@ async function buildBundle(name, folder) {
     logLevel: "error",
     plugins: [keepModuleAddresses],
   });
-  const code = result.outputFiles[0].contents;
+  const code = Buffer.concat([
+    Buffer.from(BUNDLE_WRAPPER[0]),
+    result.outputFiles[0].contents,
+    Buffer.from(BUNDLE_WRAPPER[1]),
+  ]);
   const bundle = `${name}-${createHash("sha256").update(code).digest("hex").slice(0, 16)}.cjs`;
   writeFileSync(aside(bundle), code);
   renameSync(aside(bundle), join(folder, bundle));
@@ -267,6 +184,8 @@ async function buildBundle(name, folder) {
   const inputs = fingerprintsOf([
     ...sources,
     fileURLToPath(import.meta.url),
+    requireHere.resolve("./runnerLaunch.cjs"),
+    requireHere.resolve("./buildInputs.cjs"),
     requireHere.resolve("./buildInputs.mjs"),
     requireHere.resolve("esbuild/package.json"),
   ]);
@@ -295,55 +214,4 @@ export function ensureRunnerBundle(folder = runnerCacheFolder()) {
 /** The app server's bundle (scripts/serve.ts, `npm start`). */
 export function ensureAppServerBundle(folder = runnerCacheFolder()) {
   return ensureBundle("app-server", folder);
-}
-
-/**
- * Runs the script `name` from its bundle, built first when needed and said so as `what`; a build that
- * fails ends the process with one line.
- */
-export async function runBundled(name, what) {
-  let bundle;
-  try {
-    const begun = performance.now();
-    bundle = await ensureBundle(name, runnerCacheFolder());
-    if (bundle.built)
-      console.log(`kivora: built ${what} from the sources in ${Math.round(performance.now() - begun)} ms`);
-  } catch (error) {
-    console.error(
-      `kivora: ${what} could not be built: ${error instanceof Error ? error.message : String(error)}`,
-    );
-    process.exit(1);
-  }
-  runBundle(bundle.path);
-}
-
-/**
- * Runs the bundle in this process with V8's code for it from an earlier run, and keeps the code anew
- * when there was none that fitted.
- */
-export function runBundle(path) {
-  const codePath = `${path}.code`;
-  let cachedData;
-  try {
-    cachedData = readFileSync(codePath);
-  } catch {
-    cachedData = undefined;
-  }
-  const bytes = readFileSync(path);
-  // A bundle of ASCII alone (esbuild escapes what it can) becomes a one-byte string without decoding.
-  const source = isAscii(bytes) ? bytes.latin1Slice(0, bytes.byteLength) : bytes.toString("utf8");
-  const script = new vm.Script(Module.wrap(source), { filename: path, cachedData });
-  if (cachedData === undefined || script.cachedDataRejected)
-    process.once("exit", () => {
-      try {
-        writeFileSync(`${codePath}.${process.pid}.tmp`, script.createCachedData());
-        renameSync(`${codePath}.${process.pid}.tmp`, codePath);
-      } catch {
-        // Without the compiled code the next start compiles again.
-      }
-    });
-  const module = { exports: {} };
-  // The packages left outside are found from the sources, wherever the bundle is kept.
-  const require = bundleRequire;
-  script.runInThisContext().call(module.exports, module.exports, require, module, path, dirname(path));
 }
