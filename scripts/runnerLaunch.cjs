@@ -3,7 +3,7 @@
 // before a line of it runs, and a start that finds its bundle current loads nothing else of ours.
 "use strict";
 const { isAscii } = require("node:buffer");
-const { readFileSync, renameSync, writeFileSync } = require("node:fs");
+const { closeSync, fstatSync, openSync, read, readFileSync, renameSync, writeFileSync } = require("node:fs");
 const { dirname, join, resolve } = require("node:path");
 const vm = require("node:vm");
 const { fingerprintOf, inputsUnchanged } = require("./buildInputs.cjs");
@@ -89,8 +89,11 @@ const bundleName = (name) => new RegExp(`^${name}-[0-9a-f]{16}\\.cjs(\\.code)?$`
 const runnerCacheFolder = () =>
   resolve(process.env.KIVORA_RUNNER_CACHE || join(ROOT, "node_modules", ".cache", "kivora-runner"));
 
-/** The bundle `name` in `folder` when it was built, for this Node, from the files as they are now. */
-function currentBundle(name, folder) {
+/**
+ * The record of the bundle `name` in `folder` (its path and the fingerprints of its inputs) when it was
+ * built for this Node in this checkout, else null; whether its inputs are unchanged is not looked at.
+ */
+function bundleRecord(name, folder) {
   let manifest;
   try {
     manifest = JSON.parse(readFileSync(join(folder, `${name}.json`), "utf8"));
@@ -101,25 +104,49 @@ function currentBundle(name, folder) {
   // A folder copied from another checkout holds that checkout's build, made from its files.
   if (manifest.entry !== ENTRIES[name]) return null;
   if (typeof manifest.bundle !== "string" || !bundleName(name).test(manifest.bundle)) return null;
+  return { path: join(folder, manifest.bundle), inputs: manifest.inputs };
+}
+
+/** The bundle `name` in `folder` when it was built, for this Node, from the files as they are now. */
+function currentBundle(name, folder) {
+  const record = bundleRecord(name, folder);
   // esbuild and the files that build and check bundles are among the inputs.
-  if (!inputsUnchanged(manifest.inputs)) return null;
-  const path = join(folder, manifest.bundle);
-  return fingerprintOf(path) === null ? null : path;
+  if (record === null || !inputsUnchanged(record.inputs)) return null;
+  return fingerprintOf(record.path) === null ? null : record.path;
 }
 
 /**
- * Runs the bundle in this process with V8's code for it from an earlier run, and keeps the code anew
- * when there was none that fitted.
+ * The bytes of the file at `path`, read in one request on Node's thread pool while this thread goes on;
+ * undefined when it cannot be read whole.
  */
-function runBundle(path) {
+function readAside(path) {
+  return new Promise((answer) => {
+    let fd;
+    let bytes;
+    try {
+      fd = openSync(path, "r");
+      bytes = Buffer.allocUnsafeSlow(fstatSync(fd).size);
+    } catch {
+      if (fd !== undefined) closeSync(fd);
+      answer(undefined);
+      return;
+    }
+    const readFrom = (offset) =>
+      read(fd, bytes, offset, bytes.byteLength - offset, offset, (error, count) => {
+        if (!error && count > 0 && offset + count < bytes.byteLength) return readFrom(offset + count);
+        closeSync(fd);
+        answer(!error && offset + count === bytes.byteLength ? bytes : undefined);
+      });
+    readFrom(0);
+  });
+}
+
+/**
+ * Runs the bundle at `path` from its bytes in this process, with V8's code for it from an earlier run
+ * (`cachedData`), and keeps the code anew when there was none that fitted.
+ */
+function runBundleFrom(path, bytes, cachedData) {
   const codePath = `${path}.code`;
-  let cachedData;
-  try {
-    cachedData = readFileSync(codePath);
-  } catch {
-    cachedData = undefined;
-  }
-  const bytes = readFileSync(path);
   // A bundle of ASCII alone (esbuild escapes what it can) becomes a one-byte string without decoding.
   const source = isAscii(bytes) ? bytes.latin1Slice(0, bytes.byteLength) : bytes.toString("utf8");
   const script = new vm.Script(source, { filename: path, cachedData });
@@ -137,21 +164,40 @@ function runBundle(path) {
   script.runInThisContext().call(module.exports, module.exports, bundleRequire, module, path, dirname(path));
 }
 
+/** Runs the bundle at `path` in this process, with V8's code for it from an earlier run. */
+function runBundle(path) {
+  let cachedData;
+  try {
+    cachedData = readFileSync(`${path}.code`);
+  } catch {
+    cachedData = undefined;
+  }
+  runBundleFrom(path, readFileSync(path), cachedData);
+}
+
 /**
  * Runs the script `name` from its bundle, built first when needed and said so as `what`; a build that
  * fails ends the process with one line.
  */
 async function runBundled(name, what) {
-  let path;
+  let bundle;
   try {
     const folder = runnerCacheFolder();
-    path = currentBundle(name, folder);
-    if (path === null) {
+    const record = bundleRecord(name, folder);
+    if (record !== null) {
+      // The bundle and its compiled code are read aside while its inputs are looked at here.
+      const reads = Promise.all([readAside(record.path), readAside(`${record.path}.code`)]);
+      // esbuild and the files that build and check bundles are among the inputs.
+      const [bytes, cachedData] = inputsUnchanged(record.inputs) ? await reads : [];
+      if (bytes !== undefined) bundle = { path: record.path, bytes, cachedData };
+    }
+    if (bundle === undefined) {
       // Only now: the clock loads Node's performance timeline, which a start does not otherwise need.
       const begun = performance.now();
       const { buildBundle } = await import("./runnerBundle.mjs");
-      path = await buildBundle(name, folder);
+      const path = await buildBundle(name, folder);
       console.log(`kivora: built ${what} from the sources in ${Math.round(performance.now() - begun)} ms`);
+      bundle = { path };
     }
   } catch (error) {
     console.error(
@@ -159,7 +205,8 @@ async function runBundled(name, what) {
     );
     process.exit(1);
   }
-  runBundle(path);
+  if (bundle.bytes === undefined) runBundle(bundle.path);
+  else runBundleFrom(bundle.path, bundle.bytes, bundle.cachedData);
 }
 
 module.exports = {
