@@ -5,6 +5,8 @@
 export function ensureRunnerBundle(folder?: string): Promise<{ path: string; built: boolean }>;
 /** The app server's bundle in `folder`, as the runner's. */
 export function ensureAppServerBundle(folder?: string): Promise<{ path: string; built: boolean }>;
+/** Builds the bundle `name` into `folder` and answers its path (runnerLaunch.cjs calls it when needed). */
+export function buildBundle(name: "runner" | "app-server", folder: string): Promise<string>;
 /** Runs the bundle in this process, with V8's compiled code for it from an earlier run. */
 export function runBundle(path: string): void;
 /** Runs the script `name` ("runner", "app-server") from its bundle, built first when needed. */

@@ -205,4 +205,41 @@ describe("the runner's bundle", () => {
       expect(statSync(code).mtimeMs).toBe(kept);
     },
   );
+
+  it(
+    "starts from a current bundle through CommonJS alone, and builds it again when its file is gone",
+    SLOW,
+    async () => {
+      const folder = tempDir();
+      const probeDir = tempDir();
+      const probe = join(probeDir, "probe.cjs");
+      const loaded = join(probeDir, "loaded.json");
+      // What Node loaded for itself by the end of the run.
+      writeFileSync(
+        probe,
+        `process.on("exit", () => require("node:fs").writeFileSync(${JSON.stringify(loaded)}, JSON.stringify(process.moduleLoadList)));`,
+      );
+      const env = Object.fromEntries(
+        Object.entries(process.env).filter(([name]) => !name.startsWith("KIVORA_")),
+      );
+      const start = (...nodeArgs: string[]) =>
+        promisify(execFile)(process.execPath, [...nodeArgs, "scripts/headless.cjs"], {
+          env: { ...env, KIVORA_RUNNER_CACHE: folder, KIVORA_DATA_DIR: tempDir() },
+        });
+      expect((await start()).stdout).toMatch(/^kivora: built the runner from the sources in \d+ ms$/m);
+      const current = await start("--require", probe);
+      expect(current.stdout).not.toContain("built the runner");
+      expect(current.stderr.trim().split("\n").at(-1)).toBe("RECOVERY: sign-in required");
+      // The ES module loader, the file system's promises and the performance timeline: none is needed.
+      const unneeded = /^NativeModule (internal\/modules\/esm\/module_job|fs\/promises|perf_hooks)$/;
+      expect(JSON.parse(readFileSync(loaded, "utf8")).filter((name: string) => unneeded.test(name))).toEqual(
+        [],
+      );
+      const bundle = readdirSync(folder).find((name) => name.endsWith(".cjs")) as string;
+      rmSync(join(folder, bundle));
+      const rebuilt = await start();
+      expect(rebuilt.stdout).toMatch(/^kivora: built the runner from the sources in \d+ ms$/m);
+      expect(rebuilt.stderr.trim().split("\n").at(-1)).toBe("RECOVERY: sign-in required");
+    },
+  );
 });
