@@ -4,18 +4,8 @@ import { expect, it, vi } from "vitest";
 // Counts the schemas made through zod's builders, so the test sees when they are built.
 const built = vi.hoisted(() => ({ count: 0 }));
 vi.mock("zod", async (importOriginal) => {
-  const { z } = await importOriginal<typeof import("zod")>();
-  const counted = new Proxy(z, {
-    get(target, key) {
-      const value = Reflect.get(target, key);
-      if (typeof value !== "function" || !/^[a-z]/.test(String(key))) return value;
-      return (...args: unknown[]) => {
-        built.count += 1;
-        return value(...args);
-      };
-    },
-  });
-  return { z: counted };
+  const { countedZod } = await import("@kivora/testing/fixtures/countedZod");
+  return countedZod(await importOriginal<typeof import("zod")>(), built);
 });
 
 const { defaultMiniappsResponseSchema, deploymentManifestSchema } = await import("./manifestSchema");
