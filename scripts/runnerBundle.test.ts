@@ -207,7 +207,7 @@ describe("the runner's bundle", () => {
   );
 
   it(
-    "starts from a current bundle through CommonJS alone, and builds it again when its file is gone",
+    "starts from a current bundle through CommonJS alone, and builds it again when its file is gone or emptied",
     SLOW,
     async () => {
       const folder = tempDir();
@@ -235,11 +235,13 @@ describe("the runner's bundle", () => {
       expect(JSON.parse(readFileSync(loaded, "utf8")).filter((name: string) => unneeded.test(name))).toEqual(
         [],
       );
-      const bundle = readdirSync(folder).find((name) => name.endsWith(".cjs")) as string;
-      rmSync(join(folder, bundle));
-      const rebuilt = await start();
-      expect(rebuilt.stdout).toMatch(/^kivora: built the runner from the sources in \d+ ms$/m);
-      expect(rebuilt.stderr.trim().split("\n").at(-1)).toBe("RECOVERY: sign-in required");
+      const bundle = () => join(folder, readdirSync(folder).find((name) => name.endsWith(".cjs")) as string);
+      for (const spoil of [(path: string) => rmSync(path), (path: string) => writeFileSync(path, "")]) {
+        spoil(bundle());
+        const rebuilt = await start();
+        expect(rebuilt.stdout).toMatch(/^kivora: built the runner from the sources in \d+ ms$/m);
+        expect(rebuilt.stderr.trim().split("\n").at(-1)).toBe("RECOVERY: sign-in required");
+      }
     },
   );
 });

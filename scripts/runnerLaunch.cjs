@@ -189,7 +189,9 @@ async function runBundled(name, what) {
       const reads = Promise.all([readAside(record.path), readAside(`${record.path}.code`)]);
       // esbuild and the files that build and check bundles are among the inputs.
       const [bytes, cachedData] = inputsUnchanged(record.inputs) ? await reads : [];
-      if (bytes !== undefined) bundle = { path: record.path, bytes, cachedData };
+      // A file emptied or written over by something else than a build is built again.
+      if (bytes?.latin1Slice(0, BUNDLE_WRAPPER[0].length) === BUNDLE_WRAPPER[0])
+        bundle = { path: record.path, bytes, cachedData };
     }
     if (bundle === undefined) {
       // Only now: the clock loads Node's performance timeline, which a start does not otherwise need.
