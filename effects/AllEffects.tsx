@@ -1,28 +1,29 @@
+import { lazy, Suspense } from "react";
 import { ConsoleLogger } from "../components/developer/console/ConsoleLogger";
-import { MiniappOpenWait } from "../components/MiniappSplash";
-import { Compositor } from "../components/MiniappSurface";
 import { ScreenshotFeedbackPrompt } from "../components/settings/feedback/ScreenshotFeedbackPrompt";
 import { useDeployment } from "../services/deployment";
+import { useEngineLoaded } from "../utils/engineLoaded";
 import { AnalyticsSetup } from "./AnalyticsSetup";
-import { BtClassicPairing } from "./BtClassicPairing";
-import { FleetSheets } from "./FleetSheets";
-import { GalleryModeSync } from "./GalleryModeSync";
 import { MemoryWarningMonitor } from "./MemoryWarningMonitor";
 import { MtkUpdateAlert } from "./MtkUpdateAlert";
 import { NavigationHost } from "./NavigationHost";
-import { OtaUpdateChecker } from "./OtaUpdateChecker";
-import { PairingModePopup } from "./PairingModePopup";
 import { PhoneWifiOverlay } from "./PhoneWifiOverlay";
 import { QrScanOverlay } from "./QrScanOverlay";
 import { Reconnect } from "./Reconnect";
-import { RunningUpdatePrompt } from "./RunningUpdatePrompt";
 import { ScreenDisabledReset } from "./ScreenDisabledReset";
 
 // Not there yet: the free-standing capsule effect.
 
+// What acts only on the engine's events loads with the engine, not before: until something needs the
+// engine, there is nothing for it to act on.
+const EngineBoundEffects = lazy(() =>
+  import("./EngineBoundEffects").then((module) => ({ default: module.EngineBoundEffects })),
+);
+
 /** The components without screens of their own that stay mounted; most only once a deployment is chosen. */
 export function AllEffects() {
   const { selectionResolved } = useDeployment();
+  const engineLoaded = useEngineLoaded();
   return (
     <>
       <NavigationHost />
@@ -32,18 +33,15 @@ export function AllEffects() {
       {selectionResolved ? (
         <>
           <Reconnect />
-          <BtClassicPairing />
-          <PairingModePopup />
           <MtkUpdateAlert />
-          <OtaUpdateChecker />
-          <GalleryModeSync />
-          <MiniappOpenWait />
-          <Compositor />
+          {engineLoaded ? (
+            <Suspense fallback={null}>
+              <EngineBoundEffects />
+            </Suspense>
+          ) : null}
           <QrScanOverlay />
           <PhoneWifiOverlay />
-          <RunningUpdatePrompt />
           <MemoryWarningMonitor />
-          <FleetSheets />
           <ConsoleLogger />
         </>
       ) : null}
