@@ -10,8 +10,13 @@ import { useScreenRouter } from "../stores/screenRouter";
 import { isEngineLoaded } from "../utils/engineLoaded";
 import { AllEffects } from "./AllEffects";
 
-// Nothing else in this file imports the engine object, so whether it was asked for is this file's to see.
-const asked = vi.hoisted(() => ({ engine: 0, reconnect: 0 }));
+// Nothing else in this file imports the engine object, so whether it was asked for is this file's to see:
+// a mock's factory runs as its module is asked for, before anything that module imports loads.
+const asked = vi.hoisted(() => ({ engine: 0, reconnect: 0, engineBoundEffects: 0 }));
+vi.mock("./EngineBoundEffects", async (importOriginal) => {
+  asked.engineBoundEffects += 1;
+  return importOriginal();
+});
 vi.mock("../utils/engineObject", async (importOriginal) => {
   asked.engine += 1;
   return importOriginal();
@@ -48,12 +53,12 @@ it("mounts the engine-bound effects only once a screen past sign-in brings the e
   act(() => (appState() as ControllableAppState).setState("active"));
   // An import asked for would have reached its module well within this (real) pause.
   await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
-  expect(asked).toEqual({ engine: 0, reconnect: 0 });
+  expect(asked).toEqual({ engine: 0, reconnect: 0, engineBoundEffects: 0 });
   expect(isEngineLoaded()).toBe(false);
   expect(settings.get("gallery_mode")).toBe(false);
 
   await act(() => useScreenRouter.getState().push("/auth/email-login"));
   await until(isEngineLoaded);
   await until(() => settings.get("gallery_mode") === true);
-  expect(asked.engine).toBe(1);
+  expect([asked.engine, asked.engineBoundEffects]).toEqual([1, 1]);
 }, 60_000);

@@ -24,6 +24,5 @@ export function holdScreenDisabled(): () => void {
 
 /** At start: a display left off by a screen that is no longer up is turned back on. */
 export function releaseStaleScreenDisabled(): void {
-  if (holders === 0 && settings.get("screen_disabled") === true)
-    void settings.set("screen_disabled", false);
+  if (holders === 0 && settings.get("screen_disabled") === true) void settings.set("screen_disabled", false);
 }
