@@ -1,4 +1,3 @@
-import { engine } from "@kivora/engine";
 import { backHandler, haptics, type ScannedCode } from "@kivora/platform";
 import { CameraView, useCameraPermissions } from "@kivora/platform/views";
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
@@ -9,10 +8,8 @@ import {
   completeQrScan,
   getQrScanRequest,
   type QrScanRequest,
-  requestPhoneQrScan,
   subscribeQrScan,
 } from "../services/qrScanBroker";
-import { VeveziManager } from "../services/VeveziManager";
 import { useAppTheme } from "../theme/ThemeContext";
 import { showAlert } from "../utils/AlertUtils";
 import { logPermissionAlert } from "../utils/PermissionsUtils";
@@ -30,10 +27,6 @@ const trimmedOr = (text: string | undefined, fallbackKey: string) =>
   text?.trim().slice(0, QR_PROMPT_TEXT_MAX_CHARS) || translate(fallbackKey);
 
 export function QrScanOverlay() {
-  useEffect(() => {
-    // Before the engine is configured there is nothing to update: its configuration brings this seam.
-    if (VeveziManager.getInstance().isInitialized()) engine.updateUiSeams({ scanQr: requestPhoneQrScan });
-  }, []);
   const request = useSyncExternalStore(subscribeQrScan, getQrScanRequest, getQrScanRequest);
   return request ? <QrScanner key={request.id} request={request} /> : null;
 }

@@ -10,7 +10,7 @@ import {
 import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
 import type { MemoryPlatform } from "@kivora/platform/memory";
 import { act, cleanup, render } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { Reconnect } from "./Reconnect";
 
 const simulator = () => glassesSimulatorOf(nativeModule("BluetoothSdk"))!;
@@ -19,6 +19,9 @@ let log: MockInstance<typeof console.log>;
 
 const stateLines = () =>
   log.mock.calls.filter(([line]) => line === "RECONNECT: App state changed to:").map(([, state]) => state);
+
+// The reconnect loads with its first use; loaded here, its first compile stays out of the fake-time waits.
+beforeAll(() => import("../services/reconnect"));
 
 beforeEach(async () => {
   // The phone allows the location that a glasses connection needs.

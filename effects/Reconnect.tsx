@@ -1,29 +1,34 @@
 import { createLogger } from "@kivora/basics";
-import { engine, useSetting } from "@kivora/engine";
+import { settingsFacet as settings } from "@kivora/engine/settings";
 import { appState } from "@kivora/platform";
 import { useEffect } from "react";
-import { attemptReconnectToDefaultWearable } from "../services/reconnect";
-import { useEngineSnapshot } from "../utils/useEngineSnapshot";
 
 const log = createLogger("RECONNECT:");
 
-const isConnected = () => engine.pairing.readiness().connected;
-const isScanning = () => engine.pairing.scanning();
+// The reconnect rules skip a return to the foreground with no default glasses or with reconnecting
+// turned off; only otherwise is the engine needed, and its reconnect loaded.
+const mayReconnect = () =>
+  Boolean(settings.get("reconnect_on_app_foreground")) &&
+  String(settings.get("default_wearable") ?? "") !== "";
+
+async function reconnect(): Promise<void> {
+  try {
+    const { attemptReconnectToDefaultWearable } = await import("../services/reconnect");
+    await attemptReconnectToDefaultWearable();
+  } catch (error) {
+    log.warn("the reconnect could not be loaded:", error);
+  }
+}
 
 /** Reconnects the default glasses each time the app comes back to the foreground. */
 export function Reconnect(): null {
-  const connected = useEngineSnapshot(isConnected, engine.pairing.onReadiness);
-  const scanning = useEngineSnapshot(isScanning, engine.pairing.onScanning);
-  const [defaultWearable] = useSetting("default_wearable");
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the listener is renewed on these changes.
   useEffect(
     () =>
       appState().onChange((state) => {
         log.log("App state changed to:", state);
-        if (state === "active") void attemptReconnectToDefaultWearable();
+        if (state === "active" && mayReconnect()) void reconnect();
       }),
-    [connected, scanning, defaultWearable],
+    [],
   );
   return null;
 }

@@ -1,5 +1,5 @@
 import { createLogger, encodeBase64 } from "@kivora/basics";
-import { BgTimer, engine } from "@kivora/engine";
+import { BgTimer } from "@kivora/engine";
 import {
   CHINA_HIDDEN_APPS,
   installDevMiniapp,
@@ -22,6 +22,7 @@ import { type NativeSubscription, phoneCalendar, type TimerHandle } from "@kivor
 import { translate } from "../i18n/translate";
 import { useDebugStore } from "../stores/debug";
 import { showAlert } from "../utils/AlertUtils";
+import { engine } from "../utils/engineObject";
 import { ensureDevModeForUser, migrate } from "../utils/migrations";
 import AuthClient from "./auth/AuthClient";
 import { deploymentCloudConfigValues } from "./cloudClient";

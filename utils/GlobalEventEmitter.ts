@@ -1,6 +1,6 @@
-import { engine } from "@kivora/engine";
+import { eventsFacet } from "@kivora/engine/events";
 
 /** The app's way to the one app-wide event bus; the very instance the engine emits on. */
-const GlobalEventEmitter = engine.events;
+const GlobalEventEmitter = eventsFacet;
 
 export default GlobalEventEmitter;

@@ -1,3 +1,8 @@
-// The engine object, for the modules of the first screen that reach for it only later: imported
-// dynamically, it loads apart from that screen's code.
-export { engine } from "@kivora/engine";
+// The engine object, for the modules that must not bring it into the first screen's load: importing the
+// engine through here tells the effects that wait for it that it is in.
+import { engine } from "@kivora/engine";
+import { markEngineLoaded } from "./engineLoaded";
+
+markEngineLoaded();
+
+export { engine };

@@ -75,6 +75,7 @@ describe("the web build's first loads", () => {
     ["effects/AllEffects.tsx", "components/gallery/UloGallery.tsx"],
     ["effects/AllEffects.tsx", "components/developer/debug/DebugSettingsScreen.tsx"],
     ["effects/AllEffects.tsx", "components/ota/OtaPreviewScreen.tsx"],
+    ["effects/AllEffects.tsx", "mobile/modules/engine/src/engine/engine.ts"],
     ["web/showcase.html", "platform/src/bluetoothSdk/simulator/link.ts"],
     ["web/showcase.html", "node_modules/exifr/dist/full.esm.mjs"],
     ["web/showcase.html", "mobile/modules/engine/src/engine/engine.ts"],

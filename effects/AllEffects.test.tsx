@@ -1,0 +1,64 @@
+// @vitest-environment jsdom
+import { settingsFacet as settings } from "@kivora/engine/settings";
+import { appState, type ControllableAppState } from "@kivora/platform";
+import { act, cleanup, render } from "@testing-library/react";
+import { afterEach, beforeAll, expect, it, vi } from "vitest";
+import { initI18n } from "../i18n";
+import { DeploymentProvider } from "../services/deployment/DeploymentProvider";
+import { deploymentStore } from "../services/deployment/DeploymentStore";
+import { useScreenRouter } from "../stores/screenRouter";
+import { isEngineLoaded } from "../utils/engineLoaded";
+import { AllEffects } from "./AllEffects";
+
+// Nothing else in this file imports the engine object, so whether it was asked for is this file's to see:
+// a mock's factory runs as its module is asked for, before anything that module imports loads.
+const asked = vi.hoisted(() => ({ engine: 0, reconnect: 0, engineBoundEffects: 0 }));
+vi.mock("./EngineBoundEffects", async (importOriginal) => {
+  asked.engineBoundEffects += 1;
+  return importOriginal();
+});
+vi.mock("../utils/engineObject", async (importOriginal) => {
+  asked.engine += 1;
+  return importOriginal();
+});
+vi.mock("../services/reconnect", async (importOriginal) => {
+  asked.reconnect += 1;
+  return importOriginal();
+});
+
+beforeAll(async () => {
+  await initI18n();
+  await deploymentStore.returnToKivora();
+});
+afterEach(cleanup);
+
+/** Real turns, for the dynamic imports, until `check` holds. */
+async function until(check: () => boolean): Promise<void> {
+  await vi.waitFor(() => expect(check()).toBe(true), { timeout: 30_000, interval: 20 });
+}
+
+it("mounts the engine-bound effects only once a screen past sign-in brings the engine in", async () => {
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  // The gallery mode follows the miniapps listening to the glasses' button, which only the engine knows.
+  await settings.set("gallery_mode", false);
+  useScreenRouter.getState().replace("/");
+  render(
+    <DeploymentProvider>
+      <AllEffects />
+    </DeploymentProvider>,
+  );
+  await act(() => useScreenRouter.getState().replace("/auth/start"));
+  // Back in the foreground without default glasses: the reconnect rules skip it, engine or not.
+  act(() => (appState() as ControllableAppState).setState("background"));
+  act(() => (appState() as ControllableAppState).setState("active"));
+  // An import asked for would have reached its module well within this (real) pause.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+  expect(asked).toEqual({ engine: 0, reconnect: 0, engineBoundEffects: 0 });
+  expect(isEngineLoaded()).toBe(false);
+  expect(settings.get("gallery_mode")).toBe(false);
+
+  await act(() => useScreenRouter.getState().push("/auth/email-login"));
+  await until(isEngineLoaded);
+  await until(() => settings.get("gallery_mode") === true);
+  expect([asked.engine, asked.engineBoundEffects]).toEqual([1, 1]);
+}, 60_000);

@@ -1,0 +1,26 @@
+import { MiniappOpenWait } from "../components/MiniappSplash";
+import { Compositor } from "../components/MiniappSurface";
+import { BtClassicPairing } from "./BtClassicPairing";
+import { FleetSheets } from "./FleetSheets";
+import { GalleryModeSync } from "./GalleryModeSync";
+import { OtaUpdateChecker } from "./OtaUpdateChecker";
+import { PairingModePopup } from "./PairingModePopup";
+import { QrScanSeam } from "./QrScanSeam";
+import { RunningUpdatePrompt } from "./RunningUpdatePrompt";
+
+/** The always-on effects that act only on what the engine says: mounted once the engine object is in. */
+export function EngineBoundEffects() {
+  return (
+    <>
+      <BtClassicPairing />
+      <PairingModePopup />
+      <OtaUpdateChecker />
+      <GalleryModeSync />
+      <MiniappOpenWait />
+      <Compositor />
+      <QrScanSeam />
+      <RunningUpdatePrompt />
+      <FleetSheets />
+    </>
+  );
+}
