@@ -12,14 +12,23 @@ const HIBIT = 1 << 18;
 const wordAt = (m: Uint8Array, at: number) =>
   m[at] | (m[at + 1] << 8) | (m[at + 2] << 16) | (m[at + 3] << 24);
 
-/** The little-endian word at `at` of the last short block, padded with a 1 byte at `end` and zeros. */
+/**
+ * The little-endian word at `at` of the last short block, which ends at `end` and is padded there with a
+ * 1 byte and zeros. The branches follow the message's length, never its bytes.
+ */
 function paddedWordAt(m: Uint8Array, at: number, end: number): number {
-  let word = 0;
-  for (let index = 0; index < 4; index += 1) {
-    const p = at + index;
-    word |= (p < end ? m[p] : p === end ? 1 : 0) << (8 * index);
+  switch (end - at) {
+    case 0:
+      return 1;
+    case 1:
+      return m[at] | 0x100;
+    case 2:
+      return m[at] | (m[at + 1] << 8) | 0x10000;
+    case 3:
+      return m[at] | (m[at + 1] << 8) | (m[at + 2] << 16) | 0x1000000;
+    default:
+      return at < end ? wordAt(m, at) : 0;
   }
-  return word;
 }
 
 /** Writes `word`'s four bytes little-endian at `out[at]`. */
