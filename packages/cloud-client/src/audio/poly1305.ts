@@ -132,41 +132,29 @@ export function poly1305(
     h5 = (e5 & 0x3fffff) + (e4 >>> 22);
   }
 
-  // Full carry, the bits from 2^130 up folded back times 5, and a second full carry: h is then below
-  // 2^130 + 20 with every limb in range, so one conditional subtraction of p finishes the reduction.
-  c = h0 >>> 22;
-  h0 &= 0x3fffff;
-  h1 += c;
-  c = h1 >>> 22;
-  h1 &= 0x3fffff;
-  h2 += c;
-  c = h2 >>> 22;
-  h2 &= 0x3fffff;
-  h3 += c;
-  c = h3 >>> 22;
-  h3 &= 0x3fffff;
-  h4 += c;
-  c = h4 >>> 22;
-  h4 &= 0x3fffff;
-  h5 += c;
-  c = h5 >>> 20;
-  h5 &= 0xfffff;
-  h0 += c * 5;
-  c = h0 >>> 22;
-  h0 &= 0x3fffff;
-  h1 += c;
-  c = h1 >>> 22;
-  h1 &= 0x3fffff;
-  h2 += c;
-  c = h2 >>> 22;
-  h2 &= 0x3fffff;
-  h3 += c;
-  c = h3 >>> 22;
-  h3 &= 0x3fffff;
-  h4 += c;
-  c = h4 >>> 22;
-  h4 &= 0x3fffff;
-  h5 += c;
+  // Full carries, the bits from 2^130 up folded back times 5 after each. The first leaves h below
+  // 2^130 + 20, the second puts every limb in range below 2^130, so one conditional subtraction of p
+  // finishes the reduction.
+  for (let pass = 0; pass < 2; pass += 1) {
+    c = h0 >>> 22;
+    h0 &= 0x3fffff;
+    h1 += c;
+    c = h1 >>> 22;
+    h1 &= 0x3fffff;
+    h2 += c;
+    c = h2 >>> 22;
+    h2 &= 0x3fffff;
+    h3 += c;
+    c = h3 >>> 22;
+    h3 &= 0x3fffff;
+    h4 += c;
+    c = h4 >>> 22;
+    h4 &= 0x3fffff;
+    h5 += c;
+    c = h5 >>> 20;
+    h5 &= 0xfffff;
+    h0 += c * 5;
+  }
 
   // h + 5 - 2^130, kept where it does not go below zero, chosen by mask rather than by branch.
   let g0 = h0 + 5;
