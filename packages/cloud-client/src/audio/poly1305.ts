@@ -1,7 +1,7 @@
 // Poly1305 in six 22-bit limbs held in locals as doubles. With the accumulator's limbs below 2^23 and
 // r's below 2^22 (times 20 where a product wraps), every sum of six products stays below 2^52, exact in
-// double arithmetic; a carry is taken by a floor of the power-of-two quotient, which is exact too. That
-// is 36 products a block where 13-bit limbs need 100, and no state outlives a call.
+// double arithmetic; a carry is the power-of-two quotient truncated, which is exact too. That is 36
+// products a block where 13-bit limbs need 100, and no state outlives a call.
 
 const LIMB = 4194304; // 2^22
 const PER_LIMB = 1 / LIMB;
