@@ -4,10 +4,10 @@ export const HEADER_BYTES = 6;
 /** The frame's place on the session's audio timeline, as a big-endian double. */
 export const POSITION_BYTES = 8;
 
-// Written byte by byte: a DataView per packet costs more than the seal of a short frame.
-const float64 = new Float64Array(1);
+// Written byte by byte through one DataView: a DataView per packet costs more than the seal of a short
+// frame.
+const float64 = new DataView(new ArrayBuffer(8));
 const float64Bytes = new Uint8Array(float64.buffer);
-const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
 export function writeHeader(target: Uint8Array, sessionTag: number, seq: number): void {
   target[0] = (sessionTag >>> 24) & 0xff;
@@ -19,9 +19,15 @@ export function writeHeader(target: Uint8Array, sessionTag: number, seq: number)
 }
 
 export function writeFloat64BE(target: Uint8Array, at: number, value: number): void {
-  float64[0] = value;
-  for (let index = 0; index < 8; index += 1)
-    target[at + index] = float64Bytes[LITTLE_ENDIAN ? 7 - index : index];
+  float64.setFloat64(0, value);
+  target[at] = float64Bytes[0];
+  target[at + 1] = float64Bytes[1];
+  target[at + 2] = float64Bytes[2];
+  target[at + 3] = float64Bytes[3];
+  target[at + 4] = float64Bytes[4];
+  target[at + 5] = float64Bytes[5];
+  target[at + 6] = float64Bytes[6];
+  target[at + 7] = float64Bytes[7];
 }
 
 /** ASCII bytes of a text, each character code masked to 7 bits, written at `at`. */
@@ -40,20 +46,21 @@ export function base64BytesOrNone(text: string): Uint8Array | undefined {
 
 /**
  * Fresh packet buffers carved out of larger blocks. Each region is handed out once and never written
- * again, so a send in flight keeps its bytes; a small typed array of its own costs more than a seal.
+ * again, so a send in flight keeps its bytes; a small typed array of its own costs more than a seal, and
+ * a view made on the block's buffer costs half of what `subarray` does.
  */
 export class PacketArena {
   private static readonly BLOCK_BYTES = 65536;
-  private block = new Uint8Array(PacketArena.BLOCK_BYTES);
+  private block = new ArrayBuffer(PacketArena.BLOCK_BYTES);
   private offset = 0;
 
   take(length: number): Uint8Array {
     if (length > PacketArena.BLOCK_BYTES) return new Uint8Array(length);
-    if (this.offset + length > this.block.length) {
-      this.block = new Uint8Array(PacketArena.BLOCK_BYTES);
+    if (this.offset + length > PacketArena.BLOCK_BYTES) {
+      this.block = new ArrayBuffer(PacketArena.BLOCK_BYTES);
       this.offset = 0;
     }
-    const packet = this.block.subarray(this.offset, this.offset + length);
+    const packet = new Uint8Array(this.block, this.offset, length);
     this.offset += length;
     return packet;
   }

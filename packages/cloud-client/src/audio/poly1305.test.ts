@@ -62,6 +62,16 @@ describe("poly1305", () => {
     expect(tagOf(bytes(key), bytes(message))).toBe(tag);
   });
 
+  it("stays exact where its sums are largest: r with every bit the clamp keeps, blocks of all ones", () => {
+    const key = bytes(ff(32));
+    for (const length of [1, 15, 16, 17, 31, 32, 33, 64, 65, 200, 1024]) {
+      const message = bytes(ff(length));
+      const expected = new Uint8Array(16);
+      onetimeauth(expected, 0, message, 0, length, key);
+      expect(tagOf(key, message), `length ${length}`).toBe(hex(expected));
+    }
+  });
+
   it("agrees with NaCl's one-time authenticator on random keys and lengths", () => {
     for (let round = 0; round < 300; round += 1) {
       const key = nacl.randomBytes(32);
