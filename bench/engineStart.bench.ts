@@ -38,7 +38,7 @@ function runnerRun(command: string, args: string[]): { ms: number; stdout: strin
 }
 
 const headlessRun = () => runnerRun("npm", ["run", "-s", "start:headless"]);
-const runnerWithoutNpmMs = () => runnerRun(process.execPath, ["scripts/headless.mjs"]).ms;
+const runnerWithoutNpmMs = () => runnerRun(process.execPath, ["scripts/headless.cjs"]).ms;
 
 function bareNodeMs(): number {
   const begun = performance.now();
@@ -104,7 +104,7 @@ export default async function run(): Promise<void> {
     `  ratio                                    ${ratio.toFixed(2)}x (${ratio <= TARGET_RATIO ? "meets" : "above"} the target of ${TARGET_RATIO}x)`,
   );
   console.log(
-    `  node scripts/headless.mjs, without npm   ${withoutNpmMs.toFixed(0)} ms (${(withoutNpmMs / bareMs).toFixed(2)}x the floor)`,
+    `  node scripts/headless.cjs, without npm   ${withoutNpmMs.toFixed(0)} ms (${(withoutNpmMs / bareMs).toFixed(2)}x the floor)`,
   );
   console.log(
     `  in process: configure → every service started, first ${starts[0]!.toFixed(1)} ms, then ${median(starts.slice(1)).toFixed(1)} ms (median of the next ${START_ROUNDS - 1})`,

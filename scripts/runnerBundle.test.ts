@@ -190,7 +190,7 @@ describe("the runner's bundle", () => {
         Object.entries(process.env).filter(([name]) => !name.startsWith("KIVORA_")),
       );
       const start = () =>
-        promisify(execFile)(process.execPath, ["scripts/headless.mjs"], {
+        promisify(execFile)(process.execPath, ["scripts/headless.cjs"], {
           env: { ...env, KIVORA_RUNNER_CACHE: folder, KIVORA_DATA_DIR: tempDir() },
         });
       const first = await start();

@@ -20,7 +20,7 @@ function runStart(dataDir = newDataDir(), extraEnv: Record<string, string> = {})
   // Nothing of the runner's own settings comes from the shell that runs the tests.
   const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith("KIVORA_")));
   // As `npm run start:headless` runs it: from the runner's bundle, built first when the sources changed.
-  return runScript("scripts/headless.mjs", { ...env, KIVORA_DATA_DIR: dataDir, ...extraEnv });
+  return runScript("scripts/headless.cjs", { ...env, KIVORA_DATA_DIR: dataDir, ...extraEnv });
 }
 
 /** The whole log of the last run in that data folder. */
