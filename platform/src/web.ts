@@ -47,7 +47,7 @@ import { withFieldsMadeOnFirstRead } from "./madeOnFirstRead";
 import { createSimulatedMediaProcessing } from "./mediaProcessing/simulated";
 import { MEDIA_PROCESSING_MODULE } from "./mediaProcessing/types";
 import { createWebWorkerMiniappContexts } from "./miniappContexts/web";
-import { createNativeModuleRegistry, withDefaultNativeModules } from "./nativeModules/types";
+import { nativeModulesMadeOnFirstUse } from "./nativeModules/types";
 import { createSimulatedNavigationEngine } from "./navigationEngine/simulated";
 import { NAVIGATION_ENGINE_MODULE } from "./navigationEngine/types";
 import { createBrowserRuntimePermissions } from "./permissions/web";
@@ -155,7 +155,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     });
   };
   let remoteGlasses: RemoteGlassesModule | null = null;
-  const modules = withDefaultNativeModules(
+  const nativeModules = nativeModulesMadeOnFirstUse(
     {
       [BLUETOOTH_SDK_MODULE_NAME]: () => {
         if (!options.glassesServer) return simulatedGlasses();
@@ -187,6 +187,10 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     },
     options.nativeModules,
   );
+  // The local server's glasses and notification feed are followed from the page's start, as before
+  // anything asks for them, so that nothing they send meanwhile is missed.
+  if (options.glassesServer) nativeModules.get(BLUETOOTH_SDK_MODULE_NAME);
+  if (options.phoneNotificationFeed) nativeModules.get(PHONE_SERVICES_MODULE);
   const linking = createBrowserLinking(window, { handsLinkBack: isAuthWindowReturn(window) });
   // What keeps up with the page from its start, or takes something from it at once (the link in its
   // address, the back guard), is made now; the rest when first read.
@@ -198,7 +202,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
       build: { ...DEFAULT_BUILD_CONFIG, ...options.build },
       http,
       files,
-      nativeModules: createNativeModuleRegistry(modules),
+      nativeModules,
       backHandler: createBrowserBackHandler(window),
       // A page stands for an Android phone, which has no system glass material.
       glassEffect: { isAvailable: () => false },
