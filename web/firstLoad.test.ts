@@ -33,8 +33,8 @@ function recordChunks(into: Map<string, Chunk>): Plugin {
   };
 }
 
-/** The modules of the chunks the chunk of `entry` imports, in the order the browser runs them, its own last. */
-function loadOf(chunks: Map<string, Chunk>, entry: string): string[] {
+/** The chunks a load of `entry` fetches, in the order the browser runs them, its own last. */
+function filesOf(chunks: Map<string, Chunk>, entry: string): string[] {
   const file = [...chunks].find(([, chunk]) => chunk.facade === entry)?.[0];
   if (!file) throw new Error(`no entry chunk for ${entry}`);
   const seen = new Set<string>();
@@ -43,10 +43,15 @@ function loadOf(chunks: Map<string, Chunk>, entry: string): string[] {
     if (seen.has(name)) return;
     seen.add(name);
     for (const imported of chunks.get(name)?.imports ?? []) visit(imported);
-    order.push(...(chunks.get(name)?.modules ?? []));
+    order.push(name);
   };
   visit(file);
   return order;
+}
+
+/** The modules of the chunks the chunk of `entry` imports, in the order the browser runs them, its own last. */
+function loadOf(chunks: Map<string, Chunk>, entry: string): string[] {
+  return filesOf(chunks, entry).flatMap((name) => chunks.get(name)?.modules ?? []);
 }
 
 describe("the web build's first loads", () => {
@@ -80,8 +85,15 @@ describe("the web build's first loads", () => {
     ["web/showcase.html", "node_modules/exifr/dist/full.esm.mjs"],
     ["web/showcase.html", "mobile/modules/engine/src/engine/engine.ts"],
     ["web/showcase.html", "node_modules/date-fns/format.js"],
+    ["web/index.html", "theme/contrast.ts"],
+    ["web/showcase.html", "theme/contrast.ts"],
+    ["web/showcase.html", "web/src/main.tsx"],
   ])("%s loads %s only once it is used", (entry, module) => {
     expect(loadOf(chunks, entry)).not.toContain(module);
+  });
+
+  it("web/showcase.html fetches its first screen in 8 files", () => {
+    expect(filesOf(chunks, "web/showcase.html").length).toBeLessThanOrEqual(8);
   });
 
   it.each(["web/index.html", "web/showcase.html"])(

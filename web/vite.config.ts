@@ -247,6 +247,24 @@ const FIRST_SCREEN_SPLIT = deferredImports([
   },
 ]);
 
+/**
+ * The modules both pages' first screens run, other than the libraries' and the platform's own chunks: the
+ * kit's components and theme, the settings they read, the prompts' host and the texts' lookup.
+ */
+const FIRST_SCREEN_MODULES: readonly RegExp[] = [
+  /[\\/]theme[\\/](theme|tokens|colorTokens|colors|palette|spacing|styles|styleLayer|typography|themePreference|useDeviceColorScheme|ThemeContext)\.tsx?$/,
+  /[\\/]components[\\/](index|Text|SaferArea|withClassName|Screen|StatusBar|Button|PillButton)\.tsx?$/,
+  /[\\/]components[\\/]Icon[\\/]\w+\.tsx?$/,
+  /[\\/]contexts[\\/]ModalContext[\\/]\w+\.tsx?$/,
+  /[\\/]utils[\\/](AlertUtils|SettingsNavigationUtils|storage|alerts[\\/](alertHost|alertRules))\.ts$/,
+  /[\\/]engine[\\/]src[\\/](settings[\\/](settingValues|settingsTable|settingKeys|settingsStore)|facades[\\/]settings|storage[\\/](MMKVStorage|storage)|utils[\\/](BgTimer|subscribeSelected))\.ts$/,
+  /[\\/]i18n[\\/](index|rtl|translate)\.ts$/,
+  /[\\/]platform[\\/]src[\\/](vector[\\/]index|views[\\/](KeyboardAvoidingView|KeyboardAwareScrollView|useFontSizeToFit))\.tsx?$/,
+  /[\\/]node_modules[\\/](lucide[\\/]|zustand[\\/]esm[\\/](vanilla|react|middleware)\.mjs$|react-native-safe-area-context[\\/])/,
+  /[\\/]packages[\\/]result[\\/]src[\\/]index\.ts$/,
+  /[\\/]bluetooth-sdk[\\/]src[\\/]models[\\/]deviceTypes\.ts$/,
+];
+
 // The phone app's screens, built for the browser: React Native components through react-native-web. The
 // app is the index page; the screens kit's showcase is a page of its own.
 export default defineConfig(({ mode }) => ({
@@ -277,9 +295,10 @@ export default defineConfig(({ mode }) => ({
             // Each entry installs the platform first; in a chunk of its own, that install runs before the
             // shared chunks whose modules read the platform as they load. The install alone: the parts of the
             // platform it loads later (the simulated glasses, the media readers) stay in chunks of their own.
+            // The module preload polyfill, which runs first as well, comes with it rather than alone.
             {
               name: "platform",
-              test: /web[\\/]src[\\/](installPlatform|buildInfo)\.ts/,
+              test: /web[\\/]src[\\/](installPlatform|buildInfo)\.ts|vite[\\/]modulepreload-polyfill/,
             },
             { name: "react-dom", test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
             { name: "react-native-web", test: /node_modules[\\/]react-native-web[\\/]/ },
@@ -291,6 +310,11 @@ export default defineConfig(({ mode }) => ({
               test: /node_modules[\\/]i18next[\\/]|i18n[\\/](locales[\\/]en[\\/]|catalogue\.ts)/,
             },
             { name: "icon-glyphs", test: /iconGlyphs\.json/ },
+            // Read only by later screens, though the theme's index, which the first screens read, offers it.
+            { name: "contrast", test: /theme[\\/]contrast\.ts$/ },
+            // The rest of what both pages' first screens run, in one file: in many small ones, the last of
+            // them waited for a free connection while the browser could have been running the others.
+            { name: "first-screen", test: (id) => FIRST_SCREEN_MODULES.some((pattern) => pattern.test(id)) },
           ],
         },
       },

@@ -43,10 +43,11 @@ import { createHostLocalization } from "./localization/host";
 import { createSimulatedLocalNetwork } from "./localNetwork/simulated";
 import { LOCAL_NETWORK_MODULE } from "./localNetwork/types";
 import { createFixtureLocation } from "./location/fixtures";
+import { withFieldsMadeOnFirstRead } from "./madeOnFirstRead";
 import { createSimulatedMediaProcessing } from "./mediaProcessing/simulated";
 import { MEDIA_PROCESSING_MODULE } from "./mediaProcessing/types";
 import { createWebWorkerMiniappContexts } from "./miniappContexts/web";
-import { createNativeModuleRegistry, withDefaultNativeModules } from "./nativeModules/types";
+import { nativeModulesMadeOnFirstUse } from "./nativeModules/types";
 import { createSimulatedNavigationEngine } from "./navigationEngine/simulated";
 import { NAVIGATION_ENGINE_MODULE } from "./navigationEngine/types";
 import { createBrowserRuntimePermissions } from "./permissions/web";
@@ -154,7 +155,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     });
   };
   let remoteGlasses: RemoteGlassesModule | null = null;
-  const modules = withDefaultNativeModules(
+  const nativeModules = nativeModulesMadeOnFirstUse(
     {
       [BLUETOOTH_SDK_MODULE_NAME]: () => {
         if (!options.glassesServer) return simulatedGlasses();
@@ -186,83 +187,95 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     },
     options.nativeModules,
   );
+  // The local server's glasses and notification feed are followed from the page's start, as before
+  // anything asks for them, so that nothing they send meanwhile is missed.
+  if (options.glassesServer) nativeModules.get(BLUETOOTH_SDK_MODULE_NAME);
+  if (options.phoneNotificationFeed) nativeModules.get(PHONE_SERVICES_MODULE);
   const linking = createBrowserLinking(window, { handsLinkBack: isAuthWindowReturn(window) });
-  return {
-    keyValue,
-    timers,
-    appState,
-    headless: createHeadlessTaskRunner(),
-    build: { ...DEFAULT_BUILD_CONFIG, ...options.build },
-    random: createWebCryptoRandomSource(),
-    digests: createWebCryptoDigests(),
-    localization: createHostLocalization(
-      navigator.languages.length > 0 ? { languageTags: [...navigator.languages] } : {},
-    ),
-    http,
-    files,
-    audio: createSimulatedAudioOutput({ timers, files, http }),
-    // A browser page has no store bound to the device: secrets live for the page's life only, never in
-    // localStorage.
-    secureStore: createMemorySecureStore(),
-    nativeModules: createNativeModuleRegistry(modules),
-    appearance: createMediaQueryAppearance(window),
-    layoutDirection: createDocumentLayoutDirection(document),
-    systemAlert: createBrowserSystemAlert(window),
-    systemBars: createBrowserSystemBars(document),
-    keyboard: createBrowserKeyboard(window),
-    safeArea: createBrowserSafeArea(window),
-    backHandler: createBrowserBackHandler(window),
-    fonts: createBrowserFontLoader(document),
-    // A page stands for an Android phone, which has no system glass material.
-    glassEffect: { isAvailable: () => false },
-    linking,
-    authSession: createBrowserAuthSession(window),
-    splashScreen: createBrowserSplashScreen(document),
-    share: createBrowserShareSheet(navigator),
-    // The shell's pages keep their files in memory: there is nothing on the machine to pick from.
-    documentPicker: createRecordingDocumentPicker(),
-    photoPicker: createBrowserPhotoPicker(document, files),
-    clipboard: createBrowserClipboard(navigator),
-    compass: createBrowserCompass(window),
-    // Nor does a page reach an outside crash-report or analytics service: both keep what they get in the page.
-    crashReports: createRecordingCrashReportService(),
-    analytics: createRecordingAnalyticsService(),
-    miniappContexts: createWebWorkerMiniappContexts({ timers, hasOriginServer: token !== null }),
-    intentLauncher: createBrowserIntentLauncher(),
-    // The glasses a page reaches are simulated, so the phone's Bluetooth is the simulated phone's: on.
-    bluetoothAdapter: createControllableBluetoothAdapter("on"),
-    permissions: createBrowserRuntimePermissions(window),
-    // A browser has no calendar: the shell shows the fixture events, as if access had been allowed.
-    calendar: createFixtureCalendar(),
-    reachability: createBrowserReachability(navigator, window),
-    dns: createBrowserHostResolver(),
-    // Nor a phone's location and Wi-Fi: the shell's phone stands at the fixture place, its Wi-Fi on.
-    location: location.service,
-    wifi: createControllablePhoneWifi(),
-    authing: createMemoryAuthing(),
-    uiFrames: createBrowserUiFrames(window),
-    video: createBrowserVideoPlayers(document, files),
-    drawing: createCanvasDrawingSurfaces(document),
-    audioOutputPicker: createBrowserAudioOutputPicker(navigator),
-    // A page has no UDP; microphone audio takes the session socket, which is TLS there.
-    udp: null,
-    webSocket: window.WebSocket,
-    battery: createBrowserBattery(navigator),
-    haptics: createBrowserHaptics(navigator),
-    camera: createBrowserCamera(window, files),
-    imageCache: createBrowserImageCache(files, window),
-    // A page knows nothing of the phone under it.
-    device: {
-      androidId: null,
-      modelName: null,
-      deviceName: null,
-      osVersion: null,
-      nativeAppVersion: null,
-      nativeBuildVersion: null,
+  // What keeps up with the page from its start, or takes something from it at once (the link in its
+  // address, the back guard), is made now; the rest when first read.
+  return withFieldsMadeOnFirstRead(
+    {
+      keyValue,
+      timers,
+      appState,
+      build: { ...DEFAULT_BUILD_CONFIG, ...options.build },
+      http,
+      files,
+      nativeModules,
+      backHandler: createBrowserBackHandler(window),
+      // A page stands for an Android phone, which has no system glass material.
+      glassEffect: { isAvailable: () => false },
+      linking,
+      // A browser has no location of the phone: the shell's phone stands at the fixture place.
+      location: location.service,
+      // A page has no UDP; microphone audio takes the session socket, which is TLS there.
+      udp: null,
+      webSocket: window.WebSocket,
+      // A page knows nothing of the phone under it.
+      device: {
+        androidId: null,
+        modelName: null,
+        deviceName: null,
+        osVersion: null,
+        nativeAppVersion: null,
+        nativeBuildVersion: null,
+      },
     },
-    clock: createHostClock(),
-    webViews: createIframeWebViews({ files, linking, token }),
-    // A page cannot paint a frame of another origin: captures are a stand-in picture, of the view's tone.
-    viewCapture: createStandInViewCapture(files, { toneOf: backgroundToneOf }),
-  };
+    {
+      headless: () => createHeadlessTaskRunner(),
+      random: () => createWebCryptoRandomSource(),
+      digests: () => createWebCryptoDigests(),
+      localization: () =>
+        createHostLocalization(
+          navigator.languages.length > 0 ? { languageTags: [...navigator.languages] } : {},
+        ),
+      audio: () => createSimulatedAudioOutput({ timers, files, http }),
+      // A browser page has no store bound to the device: secrets live for the page's life only, never in
+      // localStorage.
+      secureStore: () => createMemorySecureStore(),
+      appearance: () => createMediaQueryAppearance(window),
+      layoutDirection: () => createDocumentLayoutDirection(document),
+      systemAlert: () => createBrowserSystemAlert(window),
+      systemBars: () => createBrowserSystemBars(document),
+      keyboard: () => createBrowserKeyboard(window),
+      safeArea: () => createBrowserSafeArea(window),
+      fonts: () => createBrowserFontLoader(document),
+      authSession: () => createBrowserAuthSession(window),
+      splashScreen: () => createBrowserSplashScreen(document),
+      share: () => createBrowserShareSheet(navigator),
+      // The shell's pages keep their files in memory: there is nothing on the machine to pick from.
+      documentPicker: () => createRecordingDocumentPicker(),
+      photoPicker: () => createBrowserPhotoPicker(document, files),
+      clipboard: () => createBrowserClipboard(navigator),
+      compass: () => createBrowserCompass(window),
+      // Nor does a page reach an outside crash-report or analytics service: both keep what they get in the page.
+      crashReports: () => createRecordingCrashReportService(),
+      analytics: () => createRecordingAnalyticsService(),
+      miniappContexts: () => createWebWorkerMiniappContexts({ timers, hasOriginServer: token !== null }),
+      intentLauncher: () => createBrowserIntentLauncher(),
+      // The glasses a page reaches are simulated, so the phone's Bluetooth is the simulated phone's: on.
+      bluetoothAdapter: () => createControllableBluetoothAdapter("on"),
+      permissions: () => createBrowserRuntimePermissions(window),
+      // A browser has no calendar: the shell shows the fixture events, as if access had been allowed.
+      calendar: () => createFixtureCalendar(),
+      reachability: () => createBrowserReachability(navigator, window),
+      dns: () => createBrowserHostResolver(),
+      // Nor a phone's Wi-Fi: the shell's phone has it on.
+      wifi: () => createControllablePhoneWifi(),
+      authing: () => createMemoryAuthing(),
+      uiFrames: () => createBrowserUiFrames(window),
+      video: () => createBrowserVideoPlayers(document, files),
+      drawing: () => createCanvasDrawingSurfaces(document),
+      audioOutputPicker: () => createBrowserAudioOutputPicker(navigator),
+      battery: () => createBrowserBattery(navigator),
+      haptics: () => createBrowserHaptics(navigator),
+      camera: () => createBrowserCamera(window, files),
+      imageCache: () => createBrowserImageCache(files, window),
+      clock: () => createHostClock(),
+      webViews: () => createIframeWebViews({ files, linking, token }),
+      // A page cannot paint a frame of another origin: captures are a stand-in picture, of the view's tone.
+      viewCapture: () => createStandInViewCapture(files, { toneOf: backgroundToneOf }),
+    },
+  );
 }
