@@ -21,6 +21,7 @@ import { resolvedEndpoints } from "../services/deployment/activeEndpoints";
 import { fetchMinimumClientVersion } from "../services/minimumClientVersion";
 import { useNavigationStore } from "../stores/navigation";
 import { useScreenRouter } from "../stores/screenRouter";
+import { engineEffectsReady } from "../utils/engineLoaded";
 import { type GatePhase, VersionScreen } from "./_launchGate/VersionScreen";
 import {
   cachedRequiredVersionValue,
@@ -41,8 +42,13 @@ const PENDING_ROUTE_DELAY_MS = 1000;
 const ANIMATION_RESTORE_MS = 800;
 
 const nav = () => useNavigationStore.getState();
-// The core brings the whole engine with it, so the gate loads it only once there is work for it.
-const veveziManager = () => import("../services/VeveziManager").then((module) => module.default);
+// The core brings the whole engine with it, so the gate loads it only once there is work for it; the
+// effects that listen to the engine mount as it arrives, and the core starts once they do.
+const veveziManager = () =>
+  import("../services/VeveziManager").then(async (module) => {
+    await engineEffectsReady();
+    return module.default;
+  });
 const wait = (ms: number) => new Promise<void>((resolve) => globalThis.setTimeout(resolve, ms));
 
 interface Outdated {

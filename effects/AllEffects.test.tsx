@@ -7,7 +7,7 @@ import { initI18n } from "../i18n";
 import { DeploymentProvider } from "../services/deployment/DeploymentProvider";
 import { deploymentStore } from "../services/deployment/DeploymentStore";
 import { useScreenRouter } from "../stores/screenRouter";
-import { isEngineLoaded } from "../utils/engineLoaded";
+import { engineEffectsReady, isEngineLoaded } from "../utils/engineLoaded";
 import { AllEffects } from "./AllEffects";
 
 // Nothing else in this file imports the engine object, so whether it was asked for is this file's to see:
@@ -37,7 +37,16 @@ async function until(check: () => boolean): Promise<void> {
   await vi.waitFor(() => expect(check()).toBe(true), { timeout: 30_000, interval: 20 });
 }
 
-it("mounts the engine-bound effects only once a screen past sign-in brings the engine in", async () => {
+it("lets the core start at once where no effects will mount", async () => {
+  let settled = false;
+  void engineEffectsReady().then(() => {
+    settled = true;
+  });
+  await act(() => Promise.resolve());
+  expect(settled).toBe(true);
+});
+
+it("mounts the engine-bound effects only once a screen past sign-in brings the engine in, and the core waits for them", async () => {
   vi.spyOn(console, "log").mockImplementation(() => {});
   // The gallery mode follows the miniapps listening to the glasses' button, which only the engine knows.
   await settings.set("gallery_mode", false);
@@ -48,6 +57,12 @@ it("mounts the engine-bound effects only once a screen past sign-in brings the e
     </DeploymentProvider>,
   );
   await act(() => useScreenRouter.getState().replace("/auth/start"));
+  // The core, started now, would wait for the effects that listen to the engine (a deadline far out,
+  // so that only their mount lets it go).
+  let ready = false;
+  void engineEffectsReady(600_000).then(() => {
+    ready = true;
+  });
   // Back in the foreground without default glasses: the reconnect rules skip it, engine or not.
   act(() => (appState() as ControllableAppState).setState("background"));
   act(() => (appState() as ControllableAppState).setState("active"));
@@ -56,9 +71,12 @@ it("mounts the engine-bound effects only once a screen past sign-in brings the e
   expect(asked).toEqual({ engine: 0, reconnect: 0, engineBoundEffects: 0 });
   expect(isEngineLoaded()).toBe(false);
   expect(settings.get("gallery_mode")).toBe(false);
+  expect(ready).toBe(false);
 
   await act(() => useScreenRouter.getState().push("/auth/email-login"));
   await until(isEngineLoaded);
+  await until(() => ready);
+  expect(asked.engineBoundEffects).toBe(1);
   await until(() => settings.get("gallery_mode") === true);
   expect([asked.engine, asked.engineBoundEffects]).toEqual([1, 1]);
 }, 60_000);

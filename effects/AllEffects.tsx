@@ -4,7 +4,7 @@ import { ConsoleLogger } from "../components/developer/console/ConsoleLogger";
 import { ScreenshotFeedbackPrompt } from "../components/settings/feedback/ScreenshotFeedbackPrompt";
 import { useDeployment } from "../services/deployment";
 import { useScreenRouter } from "../stores/screenRouter";
-import { useEngineLoaded } from "../utils/engineLoaded";
+import { hostEngineEffects, useEngineLoaded } from "../utils/engineLoaded";
 import { AnalyticsSetup } from "./AnalyticsSetup";
 import { MemoryWarningMonitor } from "./MemoryWarningMonitor";
 import { MtkUpdateAlert } from "./MtkUpdateAlert";
@@ -45,6 +45,7 @@ export function AllEffects() {
   const { selectionResolved } = useDeployment();
   const engineLoaded = useEngineLoaded();
   useEngineBeyondFirstScreens();
+  useEffect(() => (selectionResolved ? hostEngineEffects() : undefined), [selectionResolved]);
   return (
     <>
       <NavigationHost />

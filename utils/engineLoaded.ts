@@ -34,3 +34,47 @@ const subscribe = (listener: () => void) => whenEngineLoaded(listener);
 export function useEngineLoaded(): boolean {
   return useSyncExternalStore(subscribe, isEngineLoaded, isEngineLoaded);
 }
+
+// The engine-bound effects mount a moment after the engine loads. Whoever starts the engine waits for
+// them, so that nothing it says on its way up goes unheard; where nothing will mount them (no effects on
+// screen, or no deployment chosen yet), there is nothing to wait for.
+const EFFECTS_DEADLINE_MS = 5000;
+let effectsHosts = 0;
+let effectsMounted = false;
+const effectsWaiters = new Set<() => void>();
+
+const releaseEffectsWaiters = () => {
+  for (const waiter of [...effectsWaiters]) waiter();
+};
+
+/** Said while a screen tree will mount the engine-bound effects once the engine loads; answers its end. */
+export function hostEngineEffects(): () => void {
+  effectsHosts += 1;
+  return () => {
+    effectsHosts -= 1;
+    if (effectsHosts === 0) releaseEffectsWaiters();
+  };
+}
+
+/** Said by the engine-bound effects once each of them is subscribed; answers their unmount. */
+export function markEngineEffectsMounted(): () => void {
+  effectsMounted = true;
+  releaseEffectsWaiters();
+  return () => {
+    effectsMounted = false;
+  };
+}
+
+/** Resolves once the engine-bound effects listen, at once when nothing will mount them, and at the latest after a deadline. */
+export function engineEffectsReady(deadlineMs = EFFECTS_DEADLINE_MS): Promise<void> {
+  if (effectsHosts === 0 || effectsMounted) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      globalThis.clearTimeout(timer);
+      effectsWaiters.delete(done);
+      resolve();
+    };
+    const timer = globalThis.setTimeout(done, deadlineMs);
+    effectsWaiters.add(done);
+  });
+}
