@@ -114,11 +114,15 @@ describe("the app's build kept in its folder", () => {
   });
 
   it.each([
-    ["left by a process that has died", "takes it over", "1073741823", 60_000],
-    ["held by a process that lives on", "gives up at its deadline", String(process.pid), 300],
-  ])("meeting a lock %s %s", async (_case, outcome, holder, waitMs) => {
+    ["left by a process that has died", "takes it over", "1073741823", 0, 60_000],
+    ["held by a process that lives on", "gives up at its deadline", String(process.pid), 0, 300],
+    ["left empty long ago", "takes it over", "", 60_000, 60_000],
+    ["just made, its holder's pid not yet written", "gives up at its deadline", "", 0, 300],
+  ])("meeting a lock %s %s", async (_case, outcome, holder, ageMs, waitMs) => {
     const lock = join(tempDir(), "build.lock");
     writeFileSync(lock, holder);
+    const made = (Date.now() - ageMs) / 1000;
+    utimesSync(lock, made, made);
     const ran = withLockFile(lock, async () => readFileSync(lock, "utf8"), waitMs);
     if (outcome === "takes it over") {
       expect(await ran).toBe(String(process.pid));

@@ -12,6 +12,7 @@ import {
   openSync,
   readFileSync,
   rmSync,
+  statSync,
   unlinkSync,
   writeFileSync,
 } from "node:fs";
@@ -35,6 +36,8 @@ export const APP_BUILD_CACHE = resolve(
 /** How long a server waits for another process's build of the shared one before it gives up. */
 export const APP_BUILD_WAIT_MS = 10 * 60_000;
 const LOCK_POLL_MS = 200;
+// A holder writes its pid right after creating the lock; an empty lock this old is nobody's.
+const LOCK_UNWRITTEN_MS = 10_000;
 
 /** What the build is told besides its files: the same for every build of one commit. */
 function buildKey(): string {
@@ -112,6 +115,22 @@ function isAlive(pid: number): boolean {
   }
 }
 
+/** Who holds `lock`: its holder's pid, "gone", "writing" (no pid yet) or "abandoned" (none long after). */
+function heldLock(lock: string): number | "gone" | "writing" | "abandoned" {
+  let text: string;
+  let since: number;
+  try {
+    text = readFileSync(lock, "utf8");
+    since = statSync(lock).mtimeMs;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return "gone";
+    throw error;
+  }
+  const holder = Number.parseInt(text, 10);
+  if (Number.isInteger(holder)) return holder;
+  return Date.now() - since > LOCK_UNWRITTEN_MS ? "abandoned" : "writing";
+}
+
 /**
  * Runs `work` while this process holds the lock file; another holder is waited for (at most `waitMs`),
  * one that has died is taken over from.
@@ -132,8 +151,12 @@ export async function withLockFile<T>(
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
     }
-    const holder = Number.parseInt(readFileSync(lock, { encoding: "utf8", flag: "a+" }), 10);
-    if (Number.isInteger(holder) && !isAlive(holder)) {
+    // Read without creating it: a lock let go between the open above and this read is simply gone, and
+    // taking it is the next turn's. An empty one is a holder between its open and its write, or one
+    // that died there.
+    const held = heldLock(lock);
+    if (held === "gone") continue;
+    if (held === "abandoned" || (held !== "writing" && !isAlive(held))) {
       rmSync(lock, { force: true });
       continue;
     }
