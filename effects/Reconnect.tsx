@@ -1,15 +1,16 @@
 import { createLogger } from "@kivora/basics";
-import { settingsFacet as settings } from "@kivora/engine/settings";
 import { appState } from "@kivora/platform";
 import { useEffect } from "react";
+import { reconnectSettings } from "../services/reconnectSettings";
 
 const log = createLogger("RECONNECT:");
 
 // The reconnect rules skip a return to the foreground with no default glasses or with reconnecting
 // turned off; only otherwise is the engine needed, and its reconnect loaded.
-const mayReconnect = () =>
-  Boolean(settings.get("reconnect_on_app_foreground")) &&
-  String(settings.get("default_wearable") ?? "") !== "";
+function mayReconnect(): boolean {
+  const { reconnectOnForeground, defaultWearable } = reconnectSettings();
+  return reconnectOnForeground && defaultWearable !== "";
+}
 
 async function reconnect(): Promise<void> {
   try {

@@ -21,7 +21,7 @@ import { dirname, join, resolve } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import { buildWebShell } from "../testing/browser/buildWebShell";
-import { fingerprintsOf, inputsUnchanged } from "./buildInputs.mjs";
+import { fingerprintsOf, inputsUnchanged } from "./buildInputs.cjs";
 import { SAMPLE_ORIGINS } from "./sampleStore";
 
 /** The record of what the folder's build was made from; the server serves no name beginning with ".". */

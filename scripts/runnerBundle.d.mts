@@ -7,17 +7,8 @@ export function ensureRunnerBundle(folder?: string): Promise<{ path: string; bui
 export function ensureAppServerBundle(folder?: string): Promise<{ path: string; built: boolean }>;
 /** Builds the bundle `name` into `folder` and answers its path (runnerLaunch.cjs calls it when needed). */
 export function buildBundle(name: "runner" | "app-server", folder: string): Promise<string>;
-/** Runs the bundle in this process, with V8's compiled code for it from an earlier run. */
-export function runBundle(path: string): void;
-/** Runs the script `name` ("runner", "app-server") from its bundle, built first when needed. */
-export function runBundled(name: "runner" | "app-server", what: string): Promise<void>;
 /** The source of a CommonJS stand-in for the package `name` that requires it at its first use. */
 export function firstUseStandIn(name: string): string;
-/**
- * The `require` a bundle runs with: a stand-in for each seldom used built-in module (the network,
- * processes, threads, compression, crypto), loaded at the first look at its exports; the rest as is.
- */
-export function bundleRequire(id: string): unknown;
 /**
  * The source of an ES module standing for the package at `path`: its functions and classes `names`, the
  * package set up at the first look at one of them.

@@ -7,10 +7,8 @@ import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync
 import Module from "node:module";
 import { dirname, join, resolve, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { fingerprintsOf } from "./buildInputs.mjs";
+import { fingerprintsOf } from "./buildInputs.cjs";
 import { BUNDLE_WRAPPER, bundleName, currentBundle, ENTRIES, runnerCacheFolder } from "./runnerLaunch.cjs";
-
-export { bundleRequire, runBundle, runBundled } from "./runnerLaunch.cjs";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const requireHere = Module.createRequire(import.meta.url);
@@ -186,7 +184,6 @@ export async function buildBundle(name, folder) {
     fileURLToPath(import.meta.url),
     requireHere.resolve("./runnerLaunch.cjs"),
     requireHere.resolve("./buildInputs.cjs"),
-    requireHere.resolve("./buildInputs.mjs"),
     requireHere.resolve("esbuild/package.json"),
   ]);
   writeFileSync(

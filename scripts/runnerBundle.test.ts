@@ -100,7 +100,7 @@ describe("the runner's bundle", () => {
   it("hands out the seldom used built-ins unloaded until a first look, and then as the modules themselves", async () => {
     // A fresh process, so that nothing has loaded them before.
     const probe = `
-      import { bundleRequire } from "./scripts/runnerBundle.mjs";
+      import { bundleRequire } from "./scripts/runnerLaunch.cjs";
       const loaded = (name) => process.moduleLoadList.includes("NativeModule " + name);
       const dgram = bundleRequire("node:dgram");
       const zlib = bundleRequire("zlib");

@@ -1,2 +1,0 @@
-// What a build was made from: the fingerprints of its input files (buildInputs.cjs).
-export { fingerprintOf, fingerprintsOf, inputsUnchanged } from "./buildInputs.cjs";
