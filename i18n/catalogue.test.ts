@@ -2,7 +2,7 @@ import { installPlatform, type PhoneLocale } from "@kivora/platform";
 import { createMemoryPlatform } from "@kivora/platform/memory";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { formatDate, loadDateLocale } from "../utils/formatDate";
-import { catalogue } from "./catalogue";
+import { catalogueLibrary } from "./catalogue";
 import { initI18n, translate } from "./index";
 
 const french: PhoneLocale = { languageTag: "fr-FR", languageCode: "fr", textDirection: "ltr" };
@@ -12,7 +12,7 @@ beforeAll(() => {
 });
 
 afterEach(async () => {
-  await catalogue.changeLanguage("en");
+  await catalogueLibrary().changeLanguage("en");
   await loadDateLocale();
 });
 
@@ -23,12 +23,12 @@ describe("the catalogue's languages", () => {
     expect(translate("common:cancel")).toBe("Cancel");
     expect(formatDate("2025-01-05", "MMMM")).toBe("January");
     for (const language of ["ar", "es", "fr", "hi", "ja", "ko"])
-      expect(catalogue.hasResourceBundle(language, "common")).toBe(false);
+      expect(catalogueLibrary().hasResourceBundle(language, "common")).toBe(false);
   });
 
   it("loads a language's table and date locale before the switch to it takes effect", async () => {
     await initI18n();
-    const switching = catalogue.changeLanguage("fr");
+    const switching = catalogueLibrary().changeLanguage("fr");
     // English stays while the table loads.
     expect(translate("common:cancel")).toBe("Cancel");
     await switching;
@@ -39,7 +39,7 @@ describe("the catalogue's languages", () => {
     expect(translate("workspace:cloudDefault", { url: "" })).toBe("Default: ");
     expect(formatDate("2025-01-05", "MMMM")).toBe("janvier");
 
-    await catalogue.changeLanguage("en");
+    await catalogueLibrary().changeLanguage("en");
     await loadDateLocale();
     expect(translate("common:cancel")).toBe("Cancel");
     expect(formatDate("2025-01-05", "MMMM")).toBe("January");
@@ -47,7 +47,7 @@ describe("the catalogue's languages", () => {
 
   it("shows English for a language the catalogue does not have", async () => {
     await initI18n();
-    await catalogue.changeLanguage("de");
+    await catalogueLibrary().changeLanguage("de");
     await loadDateLocale();
     expect(translate("common:cancel")).toBe("Cancel");
     expect(formatDate("2025-01-05", "MMMM")).toBe("January");
