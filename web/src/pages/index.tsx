@@ -33,11 +33,11 @@ const PAGES: Record<string, ComponentType> = {
 export function ShellPage() {
   const asked = new URLSearchParams(window.location.search).get("page") ?? "showcase";
   const Page = Object.hasOwn(PAGES, asked) ? PAGES[asked] : ShowcaseScreen;
+  // The default page is in the first bundle: it has nothing to wait for.
+  if (Page === ShowcaseScreen) return <ShowcaseScreen />;
   return (
     <Suspense fallback={null}>
-      {Page !== ShowcaseScreen && (
-        <Text role="heading" style={styles.offScreen}>{`Screens kit: ${asked}`}</Text>
-      )}
+      <Text role="heading" style={styles.offScreen}>{`Screens kit: ${asked}`}</Text>
       <Page />
     </Suspense>
   );
