@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { withFieldsMadeOnFirstRead } from "./madeOnFirstRead";
+import { madeOnFirstCall, withFieldsMadeOnFirstRead } from "./madeOnFirstRead";
 
 describe("withFieldsMadeOnFirstRead", () => {
   it("makes a field at its first read only, once, and keeps the given ones as they are", () => {
@@ -31,5 +31,22 @@ describe("withFieldsMadeOnFirstRead", () => {
     const platform = withFieldsMadeOnFirstRead({ a: 1 }, { b: () => 2, c: () => 3 });
     expect(Object.keys(platform)).toEqual(["a", "b", "c"]);
     expect({ ...platform, c: 4 }).toEqual({ a: 1, b: 2, c: 4 });
+  });
+});
+
+describe("madeOnFirstCall", () => {
+  it("makes the value at the first call only, and answers that value every time, undefined included", () => {
+    const make = vi.fn(() => ({ made: true }));
+    const value = madeOnFirstCall(make);
+    expect(make).not.toHaveBeenCalled();
+    const first = value();
+    expect(value()).toBe(first);
+    expect(make).toHaveBeenCalledTimes(1);
+
+    const makeNothing = vi.fn(() => undefined);
+    const nothing = madeOnFirstCall(makeNothing);
+    nothing();
+    nothing();
+    expect(makeNothing).toHaveBeenCalledTimes(1);
   });
 });

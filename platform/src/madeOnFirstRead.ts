@@ -1,3 +1,12 @@
+/** `make`'s value, made on the first call and kept for every later one. */
+export function madeOnFirstCall<T>(make: () => T): () => T {
+  let made: { value: T } | undefined;
+  return () => {
+    made ??= { value: make() };
+    return made.value;
+  };
+}
+
 /** How each field of `T` is made. */
 export type FieldMakers<T> = { [K in keyof T]: () => T[K] };
 

@@ -30,4 +30,11 @@ describe("the web platform", () => {
     createWebPlatform({ glassesServer: "ws://local/glasses", phoneNotificationFeed: "ws://local/feed" });
     expect(opened.sort()).toEqual(["ws://local/feed", "ws://local/glasses"]);
   });
+
+  it("keeps the page's files in one store, made when first asked for, that its services draw from", async () => {
+    const platform = createWebPlatform();
+    const path = `${platform.files.documentDirectory}/pictures/dot.png`;
+    await platform.files.writeBytes(path, new Uint8Array([137, 80, 78, 71]));
+    expect(platform.imageCache.drawableUri(`file://${path}`)).toBe("data:image/png;base64,iVBORw==");
+  });
 });

@@ -43,7 +43,7 @@ import { createHostLocalization } from "./localization/host";
 import { createSimulatedLocalNetwork } from "./localNetwork/simulated";
 import { LOCAL_NETWORK_MODULE } from "./localNetwork/types";
 import { createFixtureLocation } from "./location/fixtures";
-import { withFieldsMadeOnFirstRead } from "./madeOnFirstRead";
+import { madeOnFirstCall, withFieldsMadeOnFirstRead } from "./madeOnFirstRead";
 import { createSimulatedMediaProcessing } from "./mediaProcessing/simulated";
 import { MEDIA_PROCESSING_MODULE } from "./mediaProcessing/types";
 import { createWebWorkerMiniappContexts } from "./miniappContexts/web";
@@ -119,7 +119,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
           ? { glassesStatus: remoteGlasses.glassesStatus, module: remoteGlasses.module }
           : undefined,
       http,
-      files,
+      files: files(),
       timers,
     });
     network.serve(8089, cameraServer);
@@ -139,9 +139,11 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const http = options.outsideRelay
     ? relayOutsideOrigins(createHostHttpClient(), options.outsideRelay)
     : createHostHttpClient();
-  const location = createFixtureLocation({ timers });
+  const location = madeOnFirstCall(() => createFixtureLocation({ timers }));
   // A page keeps no files across loads: the phone's folders live for the page's life.
-  const files = createMemoryFileSystem({ http, timers, capacityBytes: PAGE_STORAGE_BYTES });
+  const files = madeOnFirstCall(() =>
+    createMemoryFileSystem({ http, timers, capacityBytes: PAGE_STORAGE_BYTES }),
+  );
   // The simulator's code is most of the glasses' weight: it loads when the app first reaches the glasses.
   const simulatedGlasses = () => {
     const persistence = keyValue.open(GLASSES_SIMULATOR_STORE_ID);
@@ -150,7 +152,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
       operations: NATIVE_OPERATIONS,
       load: async () => {
         const { createGlassesSimulator } = await import("./bluetoothSdk/simulator");
-        return createGlassesSimulator({ timers, persistence, files, http }).module;
+        return createGlassesSimulator({ timers, persistence, files: files(), http }).module;
       },
     });
   };
@@ -168,7 +170,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
         return remoteGlasses.module;
       },
       // The camera roll of a page's phone is a folder in the page's memory.
-      [MEDIA_PROCESSING_MODULE]: () => createSimulatedMediaProcessing({ files }),
+      [MEDIA_PROCESSING_MODULE]: () => createSimulatedMediaProcessing({ files: files() }),
       [PHONE_SERVICES_MODULE]: () => {
         const url = options.phoneNotificationFeed;
         const phone = createBrowserPhoneServices(navigator, { fedNotifications: url !== undefined });
@@ -178,7 +180,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
       // Nor frames of the glasses' camera to preview: the module answers as on Node, without frames.
       [FRAME_PREVIEW_MODULE]: () => createSimulatedFramePreview(),
       [NAVIGATION_ENGINE_MODULE]: () =>
-        createSimulatedNavigationEngine({ timers, position: location.position }),
+        createSimulatedNavigationEngine({ timers, position: location().position }),
       ...(options.glassesCameraServer
         ? { [LOCAL_NETWORK_MODULE]: () => localServerNetwork(options.glassesCameraServer as string) }
         : {}),
@@ -201,14 +203,11 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
       appState,
       build: { ...DEFAULT_BUILD_CONFIG, ...options.build },
       http,
-      files,
       nativeModules,
       backHandler: createBrowserBackHandler(window),
       // A page stands for an Android phone, which has no system glass material.
       glassEffect: { isAvailable: () => false },
       linking,
-      // A browser has no location of the phone: the shell's phone stands at the fixture place.
-      location: location.service,
       // A page has no UDP; microphone audio takes the session socket, which is TLS there.
       udp: null,
       webSocket: window.WebSocket,
@@ -223,6 +222,9 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
       },
     },
     {
+      files,
+      // A browser has no location of the phone: the shell's phone stands at the fixture place.
+      location: () => location().service,
       headless: () => createHeadlessTaskRunner(),
       random: () => createWebCryptoRandomSource(),
       digests: () => createWebCryptoDigests(),
@@ -230,7 +232,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
         createHostLocalization(
           navigator.languages.length > 0 ? { languageTags: [...navigator.languages] } : {},
         ),
-      audio: () => createSimulatedAudioOutput({ timers, files, http }),
+      audio: () => createSimulatedAudioOutput({ timers, files: files(), http }),
       // A browser page has no store bound to the device: secrets live for the page's life only, never in
       // localStorage.
       secureStore: () => createMemorySecureStore(),
@@ -246,7 +248,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
       share: () => createBrowserShareSheet(navigator),
       // The shell's pages keep their files in memory: there is nothing on the machine to pick from.
       documentPicker: () => createRecordingDocumentPicker(),
-      photoPicker: () => createBrowserPhotoPicker(document, files),
+      photoPicker: () => createBrowserPhotoPicker(document, files()),
       clipboard: () => createBrowserClipboard(navigator),
       compass: () => createBrowserCompass(window),
       // Nor does a page reach an outside crash-report or analytics service: both keep what they get in the page.
@@ -265,17 +267,17 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
       wifi: () => createControllablePhoneWifi(),
       authing: () => createMemoryAuthing(),
       uiFrames: () => createBrowserUiFrames(window),
-      video: () => createBrowserVideoPlayers(document, files),
+      video: () => createBrowserVideoPlayers(document, files()),
       drawing: () => createCanvasDrawingSurfaces(document),
       audioOutputPicker: () => createBrowserAudioOutputPicker(navigator),
       battery: () => createBrowserBattery(navigator),
       haptics: () => createBrowserHaptics(navigator),
-      camera: () => createBrowserCamera(window, files),
-      imageCache: () => createBrowserImageCache(files, window),
+      camera: () => createBrowserCamera(window, files()),
+      imageCache: () => createBrowserImageCache(files(), window),
       clock: () => createHostClock(),
-      webViews: () => createIframeWebViews({ files, linking, token }),
+      webViews: () => createIframeWebViews({ files: files(), linking, token }),
       // A page cannot paint a frame of another origin: captures are a stand-in picture, of the view's tone.
-      viewCapture: () => createStandInViewCapture(files, { toneOf: backgroundToneOf }),
+      viewCapture: () => createStandInViewCapture(files(), { toneOf: backgroundToneOf }),
     },
   );
 }
