@@ -11,7 +11,8 @@ import { compileStylesOnFirstUse } from "./vite.config";
 
 const executable = chromiumForTests("style compile browser test");
 
-// Two styles made at once; the page reports the style sheet's rules before and after each is drawn.
+// Two styles made at once, then two reset styles; the page reports the style sheet's rules before and
+// after each is drawn.
 const PAGE_SCRIPT = `
 import { StyleSheet } from "react-native";
 const styles = StyleSheet.create({ drawn: { width: 17, height: 19 }, later: { width: 31, height: 37 } });
@@ -22,6 +23,12 @@ report.afterDrawn = rules();
 report.later = StyleSheet.resolve([styles.later]);
 report.again = StyleSheet.resolve([styles.drawn]);
 report.afterLater = rules();
+const resets = StyleSheet.create({ first$raw: { width: 41, height: 43 }, second$raw: { width: 47, height: 53 } });
+report.beforeResets = rules();
+report.second = StyleSheet.resolve([resets.second$raw]);
+report.afterResets = rules();
+report.first = StyleSheet.resolve([resets.first$raw]);
+report.afterFirst = rules();
 window.__report = report;
 `;
 
@@ -71,6 +78,11 @@ interface Report {
   later: [string, unknown];
   again: [string, unknown];
   afterLater: string;
+  beforeResets: string;
+  second: [string, unknown];
+  afterResets: string;
+  first: [string, unknown];
+  afterFirst: string;
 }
 
 it.skipIf(!executable)(
@@ -92,6 +104,17 @@ it.skipIf(!executable)(
       expect(inline ?? null).toBeNull();
     }
     expect(report.again).toEqual(report.drawn);
+
+    // Reset styles: none compiled before one is drawn; then the whole set at once, in the order it was
+    // made, so that an element combining them keeps the later one's values.
+    expect(report.beforeResets).not.toMatch(/width:41px|width:47px/);
+    const first = report.afterResets.indexOf("width:41px");
+    const second = report.afterResets.indexOf("width:47px");
+    expect(first).toBeGreaterThan(-1);
+    expect(second).toBeGreaterThan(first);
+    expect(report.afterFirst).toBe(report.afterResets);
+    expect(report.second[0]).toMatch(/^css-second-/);
+    expect(report.first[0]).toMatch(/^css-first-/);
   },
   60_000,
 );

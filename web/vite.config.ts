@@ -72,11 +72,26 @@ function compileOnFirstUse(style) {
   const compiled = compileAndInsertAtomic(style);
   staticStyleMap.set(style, compiled);
   return compiled;
+}
+const uncompiledResets = new WeakMap();
+function compileResetsOnFirstUse(style) {
+  for (const [reset, name] of uncompiledResets.get(style)) {
+    uncompiledResets.delete(reset);
+    staticStyleMap.set(reset, compileAndInsertReset(reset, name));
+  }
+  return staticStyleMap.get(style);
 }`,
   ],
   [
     "const compiledStyle = staticStyleMap.get(style) ?? (style.$$css === true ? style : null);",
-    "const compiledStyle = staticStyleMap.get(style) ?? (uncompiledStyles.has(style) ? compileOnFirstUse(style) : null) ?? (style.$$css === true ? style : null);",
+    "const compiledStyle = staticStyleMap.get(style) ?? (uncompiledStyles.has(style) ? compileOnFirstUse(style) : null) ?? (uncompiledResets.has(style) ? compileResetsOnFirstUse(style) : null) ?? (style.$$css === true ? style : null);",
+  ],
+  ["	const stylesMap = styles;\n", "	const stylesMap = styles;\n	const resets = [];\n"],
+  [
+    "				compiledStyles = compileAndInsertReset(styleObj, key.slice(0, rawIndex));",
+    `				resets.push([styleObj, key.slice(0, rawIndex)]);
+				uncompiledResets.set(styleObj, resets);
+				return;`,
   ],
   [
     `				compiledStyles = compileAndInsertAtomic(styleObj);
@@ -92,8 +107,9 @@ function compileOnFirstUse(style) {
 /**
  * react-native-web compiles every style of a `StyleSheet.create` into CSS rules as the module that
  * makes it loads, although a screen draws few of them: most of a page's start went into styles it never
- * showed. Here a style is compiled the first time a component draws it, into the same classes; reset
- * styles ("$raw") are compiled at once as before, since their order matters.
+ * showed. Here a style is compiled the first time a component draws it, into the same classes. The reset
+ * styles ("$raw") of one `create`, which an element may combine and whose order therefore matters, are
+ * compiled together in their order the first time any of them is drawn.
  */
 export function compileStylesOnFirstUse(): Plugin {
   return {
