@@ -29,10 +29,8 @@ export function whenEngineLoaded(listener: () => void): () => void {
   return () => listeners.delete(once);
 }
 
-const subscribe = (listener: () => void) => whenEngineLoaded(listener);
-
 export function useEngineLoaded(): boolean {
-  return useSyncExternalStore(subscribe, isEngineLoaded, isEngineLoaded);
+  return useSyncExternalStore(whenEngineLoaded, isEngineLoaded, isEngineLoaded);
 }
 
 // The engine-bound effects mount a moment after the engine loads. Whoever starts the engine waits for
