@@ -653,7 +653,10 @@ describe.skipIf(!executable)("the app in Chromium against the app server", () =>
       // A settings link opens the privacy page; the browser's phone grants all it asks for here.
       const privacy = await signInThroughLink(context, ivy, "com.kivora://miniapps/settings/privacy");
       await privacy.getByText("Privacy Settings").waitFor();
-      await privacy.getByText("Privacy Policy", { exact: true }).waitFor();
+      const policy = privacy.getByText("Privacy Policy", { exact: true });
+      await policy.waitFor();
+      // Its subtitle's contrast holds only once the page's fade-in has ended.
+      await shownFully(privacy, policy);
       await accessible(privacy);
       await privacy.screenshot({ path: `test-results/settings-privacy-${scheme}.png` });
       await context.close();

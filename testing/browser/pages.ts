@@ -1,14 +1,15 @@
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Locator, Page } from "playwright-core";
 import { expect } from "vitest";
 
 // What the app's browser tests share about pages: waiting for a screen to show fully, signing up, and
 // playing a public host with the browser's own request routing.
 
 /** A pushed screen fades in; it is looked at once it and every view above it show fully. */
-export async function shownFully(page: Page, testId: string): Promise<void> {
+export async function shownFully(page: Page, shown: string | Locator): Promise<void> {
+  const target = typeof shown === "string" ? page.getByTestId(shown) : shown;
   await expect
     .poll(() =>
-      page.getByTestId(testId).evaluate((element) => {
+      target.evaluate((element) => {
         for (let node: Element | null = element; node; node = node.parentElement)
           if (Number(getComputedStyle(node).opacity) < 1) return false;
         return true;
