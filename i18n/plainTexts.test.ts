@@ -27,8 +27,16 @@ describe("texts answered before the catalogue library starts", () => {
     // Plain texts first: each is answered from the table as it stands, without the library.
     const early = new Map(plain.map(([key]) => [key, translate(key)]));
     expect(isCatalogueLibraryStarted()).toBe(false);
-    // Groups, placeholders and missing keys are the library's, which starts for them.
-    const later = ["login:errors", "home:appsCount", "common:notAKey", "notAKey", "common:"];
+    // Placeholders (asked without values too), groups and missing keys are the library's, which starts
+    // for them.
+    const later = [
+      "appSettings:uninstallConfirm",
+      "login:errors",
+      "home:appsCount",
+      "common:notAKey",
+      "notAKey",
+      "common:",
+    ];
     const laterAnswers = later.map((key) => translate(key));
     expect(isCatalogueLibraryStarted()).toBe(true);
 
