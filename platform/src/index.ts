@@ -2,6 +2,7 @@ import type { Appearance } from "./appearance/types";
 import type { AppStateSource } from "./appState/types";
 import type { PhoneAudio } from "./audio/types";
 import type { PhoneBatteryService } from "./battery/types";
+import type { PlatformDecompression } from "./decompression/types";
 import type { PlatformDigests } from "./digests/types";
 
 export { encodeWav, wavDurationMs } from "./audio/wav";
@@ -101,6 +102,7 @@ export { type BuildConfig, DEFAULT_BUILD_CONFIG } from "./build/types";
 export type { PhoneClipboard, RecordingClipboard } from "./clipboard/types";
 export type { PhoneClock } from "./clock/types";
 export type { CompassHeading, ControllableCompass } from "./compass/types";
+export { DecompressedTooLargeError, type PlatformDecompression } from "./decompression/types";
 export { type DeviceIdentity, SIMULATED_DEVICE_IDENTITY } from "./device/types";
 export type { IncrementalSha256, PlatformDigests } from "./digests/types";
 export type {
@@ -286,6 +288,11 @@ export function headlessTasks(): HeadlessTaskRunner {
 /** The phone's digests of byte arrays. */
 export function platformDigests(): PlatformDigests {
   return getPlatform().digests;
+}
+
+/** The phone's own decompressor, or none where it has not one. */
+export function platformDecompression(): PlatformDecompression | null {
+  return getPlatform().decompression;
 }
 
 /** The phone's battery service. */

@@ -32,6 +32,8 @@ import { createControllableCompass } from "./compass/controllable";
 import type { ControllableCompass } from "./compass/types";
 import { createRecordingCrashReportService } from "./crashReports/recording";
 import type { RecordingCrashReportService } from "./crashReports/types";
+import { createStreamDecompression } from "./decompression/streams";
+import type { PlatformDecompression } from "./decompression/types";
 import { SIMULATED_DEVICE_IDENTITY } from "./device/types";
 import { createWebCryptoDigests } from "./digests/webCrypto";
 import { createMemoryHostResolver } from "./dns/memory";
@@ -130,6 +132,8 @@ export interface MemoryPlatformOptions {
   miniappContexts?: MiniappContextBinding;
   /** The phone's file system (shared with the simulated glasses' speech engines); in memory when absent. */
   files?: PhoneFileSystem;
+  /** The phone's decompressor; the host's `DecompressionStream` when absent, none when null. */
+  decompression?: PlatformDecompression | null;
 }
 
 /** A platform held wholly in memory, for tests; its parts are the controllable kinds. */
@@ -203,6 +207,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     build: { ...DEFAULT_BUILD_CONFIG, ...options.build },
     random: createWebCryptoRandomSource(),
     digests: createWebCryptoDigests(),
+    decompression: options.decompression === undefined ? createStreamDecompression() : options.decompression,
     secureStore: options.secureStore ?? createMemorySecureStore(),
     localization:
       options.localization ?? createHostLocalization({ timeZone: "UTC", languageTags: ["en-US"] }),

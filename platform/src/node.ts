@@ -16,6 +16,7 @@ export { createNodeHttpClient } from "./http/node";
 export { createSqliteKeyValueProvider } from "./keyValue/sqlite";
 export { createHostTimerBackend } from "./timers/host";
 
+import { createNodeDecompression } from "./decompression/node";
 import { createNodeDigests } from "./digests/node";
 import { createNodeHostResolver } from "./dns/node";
 import { readTarBz2 } from "./files/tarBz2";
@@ -136,6 +137,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     build: { ...DEFAULT_BUILD_CONFIG, ...options.build },
     random: createWebCryptoRandomSource(),
     digests: createNodeDigests(),
+    decompression: createNodeDecompression(),
     secureStore: createFileSecureStore(dataDir),
     localization: createHostLocalization(),
     nativeModules: createNativeModuleRegistry(modules),

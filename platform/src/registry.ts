@@ -15,6 +15,7 @@ import type { PhoneClipboard } from "./clipboard/types";
 import type { PhoneClock } from "./clock/types";
 import type { CompassHeading } from "./compass/types";
 import type { CrashReportService } from "./crashReports/types";
+import type { PlatformDecompression } from "./decompression/types";
 import type { DeviceIdentity } from "./device/types";
 import type { PlatformDigests } from "./digests/types";
 import type { HostResolver } from "./dns/types";
@@ -65,6 +66,8 @@ export interface Platform {
   random: SecureRandomSource;
   /** SHA-256 of whole byte arrays, done by the phone. */
   digests: PlatformDigests;
+  /** Raw deflate inflated by the phone itself, off the script's thread; none where it has no decompressor. */
+  decompression: PlatformDecompression | null;
   secureStore: SecureCredentialStore;
   localization: Localization;
   http: HttpClient;

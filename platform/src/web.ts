@@ -19,6 +19,7 @@ import { createBrowserClipboard } from "./clipboard/web";
 import { createHostClock } from "./clock/host";
 import { createBrowserCompass } from "./compass/web";
 import { createRecordingCrashReportService } from "./crashReports/recording";
+import { createStreamDecompression } from "./decompression/streams";
 import { createWebCryptoDigests } from "./digests/webCrypto";
 import { createBrowserHostResolver } from "./dns/web";
 import { createRecordingDocumentPicker } from "./documentPicker/recording";
@@ -228,6 +229,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
       headless: () => createHeadlessTaskRunner(),
       random: () => createWebCryptoRandomSource(),
       digests: () => createWebCryptoDigests(),
+      decompression: () => createStreamDecompression(),
       localization: () =>
         createHostLocalization(
           navigator.languages.length > 0 ? { languageTags: [...navigator.languages] } : {},

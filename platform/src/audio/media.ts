@@ -1,3 +1,4 @@
+import { joinChunks } from "@kivora/basics";
 import type { PhoneFileSystem } from "../files/types";
 import type { HttpClient } from "../http/types";
 import { type AudioSource, isBuiltInClip } from "./types";
@@ -40,13 +41,7 @@ async function headOf(response: Response): Promise<Uint8Array> {
     size += value.byteLength;
   }
   await reader?.cancel().catch(() => {});
-  const head = new Uint8Array(size);
-  let offset = 0;
-  for (const chunk of chunks) {
-    head.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return head;
+  return joinChunks(chunks, size);
 }
 
 /** Reads the head of a source, as a player would open it; fails when the source cannot be opened. */

@@ -87,6 +87,21 @@ const systems: [string, () => PhoneFileSystem][] = [
 ];
 
 describe.each(systems)("the phone's files %s", (_name, make) => {
+  it("reads a file of megabytes and an empty one whole, each into an array of its own", async () => {
+    const files = make();
+    const large = new Uint8Array(3 * 1024 * 1024 + 17).map((_, index) => (index * 7919) % 251);
+    await files.writeBytes(`${files.documentDirectory}/large`, large);
+    await files.writeBytes(`${files.documentDirectory}/empty`, new Uint8Array(0));
+    const [read, empty] = [
+      await files.readBytes(`${files.documentDirectory}/large`),
+      await files.readBytes(`${files.documentDirectory}/empty`),
+    ];
+    expect(read).toEqual(large);
+    expect([read.buffer.byteLength, empty.byteLength]).toEqual([large.byteLength, 0]);
+    read[0] = 99;
+    expect((await files.readBytes(`${files.documentDirectory}/large`))[0]).toBe(large[0]);
+  });
+
   it("reads, writes and updates by handle from a position, copies, and gives MD5 and times", async () => {
     const files = make();
     const path = `${files.documentDirectory}/a/blob.part`;
@@ -285,6 +300,13 @@ describe.each(systems)("the phone's files %s", (_name, make) => {
     await expect(
       files.move(`${files.documentDirectory}/models/en`, `${files.documentDirectory}/models`),
     ).rejects.toMatchObject({ code: "exists" });
+    // Into a folder not made yet; from nothing, a refusal that leaves nothing behind at the target.
+    await files.move(`${files.documentDirectory}/models/en`, `${files.documentDirectory}/new/deep/en`);
+    expect(await files.readText(`${files.documentDirectory}/new/deep/en/a.txt`)).toBe("a");
+    await expect(
+      files.move(`${files.documentDirectory}/models/en`, `${files.documentDirectory}/other/en`),
+    ).rejects.toThrow();
+    expect(await files.exists(`${files.documentDirectory}/other/en`)).toBe(false);
     await files.remove(`${files.documentDirectory}/models`);
     await files.remove(`${files.documentDirectory}/models`);
     expect(await files.exists(`${files.documentDirectory}/models/en/a.txt`)).toBe(false);

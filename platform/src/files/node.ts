@@ -34,6 +34,32 @@ export interface NodeFileSystemOptions {
   spaceLeft?: { bytes: number };
 }
 
+/**
+ * The whole file in an array of its own, as long as it was when opened, in as few reads as the system
+ * allows: `readFile` asks for 512 KiB at a time, one trip to the thread pool each, and the array it gives
+ * is a Buffer that would need copying. A file that tells no size (a device or a pipe) is read to its end.
+ */
+async function readWholeFile(path: string): Promise<Uint8Array> {
+  const handle = await open(path, "r");
+  try {
+    const { size } = await handle.stat();
+    if (size === 0) {
+      const read = await handle.readFile();
+      return read.byteLength === 0 ? new Uint8Array(0) : new Uint8Array(read);
+    }
+    const bytes = new Uint8Array(size);
+    let filled = 0;
+    while (filled < size) {
+      const { bytesRead } = await handle.read(bytes, filled, size - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return filled === size ? bytes : bytes.slice(0, filled);
+  } finally {
+    await handle.close();
+  }
+}
+
 /** A write that does not fit, as Node reports it. */
 function noSpaceError(syscall: string, path: string): Error {
   return Object.assign(new Error(`ENOSPC: no space left on device, ${syscall}`), {
@@ -245,7 +271,7 @@ export function createNodeFileSystem(options: NodeFileSystemOptions): PhoneFileS
     },
     makeDirectory: async (path) => void (await mkdir(inside(path), { recursive: true })),
     readDirectory: async (path) => (await readdir(inside(path))).sort(),
-    readBytes: async (path) => new Uint8Array(await readFile(inside(path))),
+    readBytes: (path) => readWholeFile(inside(path)),
     async readBytesAt(path, offset, length) {
       const handle = await open(inside(path), "r");
       try {
@@ -284,9 +310,15 @@ export function createNodeFileSystem(options: NodeFileSystemOptions): PhoneFileS
     async move(from, to) {
       const target = inside(to);
       if (await exists(target)) throw new FileSystemError("exists", to, `Already exists: ${to}`);
-      await mkdir(dirname(target), { recursive: true });
       const source = inside(from);
-      await rename(source, target);
+      try {
+        await rename(source, target);
+      } catch (error) {
+        // As with a write, the target's folder is made only when it is missing.
+        if (!isMissing(error)) throw error;
+        await mkdir(dirname(target), { recursive: true });
+        await rename(source, target);
+      }
       for (const marked of [...excluded])
         if (marked === source || marked.startsWith(source + sep)) {
           excluded.delete(marked);

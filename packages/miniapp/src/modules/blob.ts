@@ -1,4 +1,4 @@
-import { type ByteInput, decodeBase64, encodeBase64, toBytes } from "@kivora/basics";
+import { type ByteInput, decodeBase64, encodeBase64, joinChunks, toBytes } from "@kivora/basics";
 import { MiniappRequestType } from "../protocol/vocabulary";
 import type { FeatureSession } from "../session/modules";
 
@@ -254,13 +254,7 @@ export class BlobModule {
     } finally {
       await reader.close().catch(() => undefined);
     }
-    const joined = new Uint8Array(total);
-    let offset = 0;
-    for (const chunk of chunks) {
-      joined.set(chunk, offset);
-      offset += chunk.length;
-    }
-    return joined;
+    return joinChunks(chunks, total);
   }
 
   async usage(): Promise<BlobUsage> {

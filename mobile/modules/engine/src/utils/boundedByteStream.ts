@@ -1,3 +1,5 @@
+import { joinChunks } from "@kivora/basics";
+
 // Bodies that come from outside are read with a byte cap, so an answer can never grow past what its
 // caller is ready to hold.
 
@@ -25,17 +27,6 @@ export async function readBoundedByteStream(
     reader.releaseLock();
   }
   return joinChunks(chunks, total);
-}
-
-/** The chunks as one byte array of `total` bytes. */
-export function joinChunks(chunks: readonly Uint8Array[], total: number): Uint8Array {
-  const bytes = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return bytes;
 }
 
 /** The length the answer declares, counted only for a body sent as it is. */

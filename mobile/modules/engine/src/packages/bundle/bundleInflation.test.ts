@@ -1,5 +1,8 @@
+import { installPlatform, type PlatformDecompression } from "@kivora/platform";
+import { createNodeDecompression } from "@kivora/platform/decompression/node";
+import { createMemoryPlatform } from "@kivora/platform/memory";
 import { buildZip } from "@kivora/testing/fixtures/zipBuilder";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createInflationBudget, inflateEntry, inflateEntryNatively } from "./bundleInflation";
 import { readMiniappZipDirectory, type ZipDirectoryEntry } from "./zipPreflight";
 
@@ -14,14 +17,19 @@ const declaring = (entry: ZipDirectoryEntry, changes: Partial<ZipDirectoryEntry>
   ...changes,
 });
 
-const INFLATERS = [
-  ["the platform's decompressor", inflateEntryNatively],
-  ["the script inflater", inflateEntry],
-] as const;
+/** Each road an entry's bytes may take, with the platform decompressor it runs on (none: the platform's own). */
+const INFLATERS: readonly [string, typeof inflateEntryNatively, (() => PlatformDecompression) | null][] = [
+  ["the host's decompression stream", inflateEntryNatively, null],
+  ["zlib on the thread pool", inflateEntryNatively, createNodeDecompression],
+  ["the script inflater", async (...args) => inflateEntry(...args), null],
+];
 
-afterEach(() => vi.unstubAllGlobals());
+describe.each(INFLATERS)("an entry inflated by %s", (_, inflate, decompression) => {
+  beforeAll(() => {
+    if (decompression) installPlatform(createMemoryPlatform({ decompression: decompression() }));
+  });
+  afterAll(() => void installPlatform(createMemoryPlatform()));
 
-describe.each(INFLATERS)("an entry inflated by %s", (_, inflate) => {
   const run = async (entry: ZipDirectoryEntry, budget = createInflationBudget(), bytes = archive) =>
     new TextDecoder().decode(await inflate(bytes, entry, budget));
 
@@ -61,8 +69,11 @@ describe.each(INFLATERS)("an entry inflated by %s", (_, inflate) => {
 });
 
 it("inflates with the script inflater where the platform has no decompressor", async () => {
-  vi.stubGlobal("DecompressionStream", undefined);
-  expect(new TextDecoder().decode(await inflateEntryNatively(archive, text, createInflationBudget()))).toBe(
-    TEXT,
-  );
+  installPlatform(createMemoryPlatform({ decompression: null }));
+  try {
+    const bytes = await inflateEntryNatively(archive, text, createInflationBudget());
+    expect(new TextDecoder().decode(bytes)).toBe(TEXT);
+  } finally {
+    installPlatform(createMemoryPlatform());
+  }
 });

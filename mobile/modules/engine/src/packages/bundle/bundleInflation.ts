@@ -1,11 +1,12 @@
+import { joinChunks } from "@kivora/basics";
+import { DecompressedTooLargeError, platformDecompression } from "@kivora/platform";
 import { Inflate } from "fflate";
-import { joinChunks } from "../../utils/boundedByteStream";
 import { MAX_MINIAPP_ZIP_TOTAL_BYTES, type ZipDirectoryEntry } from "./zipPreflight";
 
-// The bytes of a preflighted archive's entries, inflated a little at a time and counted, so no entry
-// grows past what the directory declared and the whole past 64 MiB, whatever its data claims. Where the
-// platform has its own decompressor (a `DecompressionStream`), extraction uses it: it runs off the
-// script's thread, several entries at once, at native speed.
+// The bytes of a preflighted archive's entries, inflated within what the directory declared and
+// counted, so no entry grows past its declared size and the whole past 64 MiB, whatever its data claims.
+// Where the platform has its own decompressor, extraction uses it: it runs off the script's thread,
+// several entries at once, at native speed.
 
 /** Compressed bytes handed to the inflater at once; a deflate stream expands each by at most ~1032×. */
 const INFLATE_STEP_BYTES = 4096;
@@ -37,7 +38,7 @@ const tooLarge = (entry: ZipDirectoryEntry) =>
 const tooSmall = (entry: ZipDirectoryEntry) =>
   new BundleInflationError(`bundle contains a file smaller than it declares: ${entry.name}`);
 
-/** One entry's bytes, exactly as many as it declares. */
+/** One entry's bytes, exactly as many as it declares; a stored entry's are a view of the archive's own. */
 export function inflateEntry(
   archive: Uint8Array,
   entry: ZipDirectoryEntry,
@@ -48,7 +49,7 @@ export function inflateEntry(
     if (compressed.byteLength > entry.uncompressedSize) throw tooLarge(entry);
     if (compressed.byteLength < entry.uncompressedSize) throw tooSmall(entry);
     spend(compressed.byteLength);
-    return compressed.slice();
+    return compressed;
   }
   const chunks: Uint8Array[] = [];
   let size = 0;
@@ -74,35 +75,17 @@ export async function inflateEntryNatively(
   entry: ZipDirectoryEntry,
   spend: (bytes: number) => void,
 ): Promise<Uint8Array> {
+  const decompression = platformDecompression();
   // An empty deflated entry is no stream a native decompressor accepts; the script inflater reads it.
-  if (entry.method === 0 || entry.compressedSize === 0 || typeof DecompressionStream !== "function")
+  if (entry.method === 0 || entry.compressedSize === 0 || decompression === null)
     return inflateEntry(archive, entry, spend);
-  const compressed = compressedBytesOf(archive, entry);
-  // Straight from the archive's bytes: a Blob would copy them first.
-  const reader = new ReadableStream<Uint8Array<ArrayBuffer>>({
-    start(controller) {
-      controller.enqueue(compressed as Uint8Array<ArrayBuffer>);
-      controller.close();
-    },
-  })
-    .pipeThrough(new DecompressionStream("deflate-raw"))
-    .getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
+  let bytes: Uint8Array;
   try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.byteLength;
-      if (size > entry.uncompressedSize) throw tooLarge(entry);
-      spend(value.byteLength);
-      chunks.push(value);
-    }
+    bytes = await decompression.inflateRaw(compressedBytesOf(archive, entry), entry.uncompressedSize);
   } catch (error) {
-    await reader.cancel().catch(() => {});
-    throw error;
+    throw error instanceof DecompressedTooLargeError ? tooLarge(entry) : error;
   }
-  if (size < entry.uncompressedSize) throw tooSmall(entry);
-  // The decompressor's chunks are its own fresh arrays: one of them needs no copy.
-  return chunks.length === 1 ? (chunks[0] as Uint8Array) : joinChunks(chunks, size);
+  if (bytes.byteLength < entry.uncompressedSize) throw tooSmall(entry);
+  spend(bytes.byteLength);
+  return bytes;
 }

@@ -196,8 +196,13 @@ async function stage(extracted: string, staging: string): Promise<void> {
     throw new ActivationError("CREATE_VERSION_DIR_FAILED");
   }
   try {
-    for (const name of await files.readDirectory(extracted))
-      await files.move(joinPath(extracted, name), joinPath(staging, name));
+    const names = await files.readDirectory(extracted);
+    // The entries move side by side; the staging folder is cleaned only once every move has ended.
+    const moves = await Promise.allSettled(
+      names.map((name) => files.move(joinPath(extracted, name), joinPath(staging, name))),
+    );
+    const failed = moves.find((move) => move.status === "rejected");
+    if (failed) throw failed.reason;
   } catch (error) {
     console.error("Error moving the contents of the folder to the destination directory", error);
     await removeIfPresent(staging).catch(() => {});
