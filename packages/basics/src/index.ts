@@ -1,5 +1,5 @@
 export { type ByteInput, decodeBase64, encodeBase64, toBytes } from "./base64";
-export { joinChunks } from "./bytes";
+export { joinChunks, readStreamWithin } from "./bytes";
 export { messageOf } from "./errors";
 export { createLogger, getLogLevel, type LogCall, type Logger, type LogLevel, setLogLevel } from "./logger";
 export { isObjectLike, isRecord } from "./records";

@@ -43,10 +43,7 @@ async function readWholeFile(path: string): Promise<Uint8Array> {
   const handle = await open(path, "r");
   try {
     const { size } = await handle.stat();
-    if (size === 0) {
-      const read = await handle.readFile();
-      return read.byteLength === 0 ? new Uint8Array(0) : new Uint8Array(read);
-    }
+    if (size === 0) return new Uint8Array(await handle.readFile());
     const bytes = new Uint8Array(size);
     let filled = 0;
     while (filled < size) {
@@ -57,6 +54,21 @@ async function readWholeFile(path: string): Promise<Uint8Array> {
     return filled === size ? bytes : bytes.slice(0, filled);
   } finally {
     await handle.close();
+  }
+}
+
+/**
+ * Runs `step`, which puts something at `path`; where the folder of `path` is missing, makes it and runs
+ * the step again. A step into a folder that is there takes one trip to the disk less than making the
+ * folder first.
+ */
+async function intoFolderOf(path: string, step: () => Promise<void>): Promise<void> {
+  try {
+    await step();
+  } catch (error) {
+    if (!isMissing(error)) throw error;
+    await mkdir(dirname(path), { recursive: true });
+    await step();
   }
 }
 
@@ -161,14 +173,7 @@ export function createNodeFileSystem(options: NodeFileSystemOptions): PhoneFileS
   async function writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     const full = inside(path);
     use(bytes.byteLength, "write", full);
-    try {
-      await writeFile(full, bytes);
-    } catch (error) {
-      // The folder is made only when it is missing: a write into one that is there takes a step less.
-      if (!isMissing(error)) throw error;
-      await mkdir(dirname(full), { recursive: true });
-      await writeFile(full, bytes);
-    }
+    await intoFolderOf(full, () => writeFile(full, bytes));
   }
 
   const downloads = createDownloads({
@@ -311,14 +316,7 @@ export function createNodeFileSystem(options: NodeFileSystemOptions): PhoneFileS
       const target = inside(to);
       if (await exists(target)) throw new FileSystemError("exists", to, `Already exists: ${to}`);
       const source = inside(from);
-      try {
-        await rename(source, target);
-      } catch (error) {
-        // As with a write, the target's folder is made only when it is missing.
-        if (!isMissing(error)) throw error;
-        await mkdir(dirname(target), { recursive: true });
-        await rename(source, target);
-      }
+      await intoFolderOf(target, () => rename(source, target));
       for (const marked of [...excluded])
         if (marked === source || marked.startsWith(source + sep)) {
           excluded.delete(marked);

@@ -1,4 +1,4 @@
-import { joinChunks } from "@kivora/basics";
+import { readStreamWithin } from "@kivora/basics";
 
 // Bodies that come from outside are read with a byte cap, so an answer can never grow past what its
 // caller is ready to hold.
@@ -9,24 +9,12 @@ export async function readBoundedByteStream(
   maxBytes: number,
 ): Promise<Uint8Array> {
   if (!Number.isInteger(maxBytes) || maxBytes <= 0) throw new Error("maxBytes must be a positive integer");
-  const reader = stream.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > maxBytes) {
-        await reader.cancel("response exceeds host limit").catch(() => {});
-        throw new Error(`response exceeds ${maxBytes} bytes`);
-      }
-      chunks.push(value);
-    }
-  } finally {
-    reader.releaseLock();
-  }
-  return joinChunks(chunks, total);
+  return readStreamWithin(
+    stream,
+    maxBytes,
+    () => new Error(`response exceeds ${maxBytes} bytes`),
+    "response exceeds host limit",
+  );
 }
 
 /** The length the answer declares, counted only for a body sent as it is. */
