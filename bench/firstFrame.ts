@@ -22,25 +22,30 @@ export async function buildBlankPage(): Promise<string> {
 
 /**
  * A script for a page's start that notes the first frame drawn after an element matching `selector`
- * appeared: its time since the navigation began, and as a wall-clock time.
+ * appeared (or came to match it, by an attribute changed): its time since the navigation began, and as a
+ * wall-clock time, under `name`.
  */
-export function firstFrameProbe(selector: string): string {
+export function firstFrameProbe(selector: string, name = "firstFrame"): string {
   return `
 new MutationObserver((_changes, observer) => {
   if (!document.querySelector(${JSON.stringify(selector)})) return;
   observer.disconnect();
   requestAnimationFrame(() => {
-    window.__firstFrame = { ms: performance.now(), at: performance.timeOrigin + performance.now() };
+    window[${JSON.stringify(`__${name}`)}] = { ms: performance.now(), at: performance.timeOrigin + performance.now() };
   });
-}).observe(document, { childList: true, subtree: true });
+}).observe(document, { childList: true, subtree: true, attributes: true });
 `;
 }
 
-/** What the probe noted, once the frame is drawn. */
-export async function firstFrameOf(page: Page, timeoutMs = 20_000): Promise<{ ms: number; at: number }> {
+/** What the probe named `name` noted, once the frame is drawn. */
+export async function firstFrameOf(
+  page: Page,
+  timeoutMs = 20_000,
+  name = "firstFrame",
+): Promise<{ ms: number; at: number }> {
   const handle = await page.waitForFunction(
-    () => (window as { __firstFrame?: { ms: number; at: number } }).__firstFrame,
-    undefined,
+    (key) => (window as unknown as Record<string, { ms: number; at: number } | undefined>)[key],
+    `__${name}`,
     { timeout: timeoutMs },
   );
   return (await handle.jsonValue()) as { ms: number; at: number };

@@ -1,5 +1,7 @@
 // The web shell's first render in Chromium beside a blank React page built and served the same way:
-// the time from the start of navigation to the first frame after the page's root got its content.
+// the time from the start of navigation to the first frame after the page's root got its content, and to
+// the first frame after the page's modules took that content over (the build draws the kit's first screen
+// into its page; until its modules have taken it over, the screen answers nothing).
 import { rmSync } from "node:fs";
 import type { Browser } from "playwright-core";
 import { buildWebShell } from "../testing/browser/buildWebShell";
@@ -11,15 +13,22 @@ import { buildBlankPage, firstFrameOf, firstFrameProbe } from "./firstFrame";
 const ROUNDS = 21;
 const TARGET_RATIO = 1.5;
 
+interface Load {
+  firstMs: number;
+  liveMs: number;
+}
+
 /** One cold load in a fresh context: no cache, no stored settings. */
-async function firstRenderMs(browser: Browser, url: string): Promise<number> {
+async function coldLoad(browser: Browser, url: string): Promise<Load> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   await context.addInitScript(firstFrameProbe("#root > *"));
+  await context.addInitScript(firstFrameProbe("#root:not([aria-busy]) > *", "liveFrame"));
   const page = await context.newPage();
   await page.goto(url);
-  const { ms } = await firstFrameOf(page);
+  const first = await firstFrameOf(page);
+  const live = await firstFrameOf(page, undefined, "liveFrame");
   await context.close();
-  return ms;
+  return { firstMs: first.ms, liveMs: live.ms };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -36,20 +45,25 @@ export default async function run(): Promise<void> {
   try {
     const [shellUrl, blankUrl] = [`${servers[0].url}/showcase.html`, servers[1].url];
     // One load of each first, so the measured rounds meet a warm browser process, not a cold one.
-    await firstRenderMs(browser, shellUrl);
-    await firstRenderMs(browser, blankUrl);
-    const shell: number[] = [];
-    const blank: number[] = [];
+    await coldLoad(browser, shellUrl);
+    await coldLoad(browser, blankUrl);
+    const shell: Load[] = [];
+    const blank: Load[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
-      shell.push(await firstRenderMs(browser, shellUrl));
-      blank.push(await firstRenderMs(browser, blankUrl));
+      shell.push(await coldLoad(browser, shellUrl));
+      blank.push(await coldLoad(browser, blankUrl));
     }
-    const ratio = median(shell) / median(blank);
+    const [shellFirst, blankFirst] = [shell, blank].map((loads) => median(loads.map((load) => load.firstMs)));
+    const [shellLive, blankLive] = [shell, blank].map((loads) => median(loads.map((load) => load.liveMs)));
+    const ratio = shellFirst / blankFirst;
     console.log(`web first render in Chromium, median of ${ROUNDS} cold loads each`);
-    console.log(`  floor: blank React page   ${median(blank).toFixed(0)} ms`);
-    console.log(`  web shell                 ${median(shell).toFixed(0)} ms`);
+    console.log(`  floor: blank React page   ${blankFirst.toFixed(0)} ms`);
+    console.log(`  web shell                 ${shellFirst.toFixed(0)} ms`);
     console.log(
       `  ratio                     ${ratio.toFixed(2)}x (${ratio <= TARGET_RATIO ? "meets" : "above"} the target of ${TARGET_RATIO}x)`,
+    );
+    console.log(
+      `  taken over by its modules ${shellLive.toFixed(0)} ms (${(shellLive / blankLive).toFixed(2)}x the blank page's ${blankLive.toFixed(0)} ms)`,
     );
   } finally {
     await browser.close();

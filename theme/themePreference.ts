@@ -2,8 +2,13 @@ import { useSetting } from "@kivora/engine";
 
 export type ThemePreference = "light" | "dark" | "system";
 
-/** The `theme_preference` setting; a value the setting should never hold counts as "light". */
+/** A value of the `theme_preference` setting as a preference: one the setting should never hold counts as "light". */
+export function themePreferenceOf(value: unknown): ThemePreference {
+  return value === "dark" || value === "system" ? value : "light";
+}
+
+/** The `theme_preference` setting. */
 export function useThemePreference(): ThemePreference {
   const [value] = useSetting("theme_preference");
-  return value === "dark" || value === "system" ? value : "light";
+  return themePreferenceOf(value);
 }

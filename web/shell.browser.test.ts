@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { axeViolations } from "../testing/browser/axe";
 import { buildWebShell } from "../testing/browser/buildWebShell";
 import { chromiumForTests, launchChromium } from "../testing/browser/chromium";
+import { takenOver } from "../testing/browser/pages";
 import { closeTo, dimmed, hexPixel, type Pixel, pixelReader } from "../testing/browser/screenshot";
 import { type StaticServer, serveFolder } from "../testing/browser/staticServer";
 import { darkTheme, lightTheme, type Theme } from "../theme";
@@ -36,6 +37,7 @@ async function openPage(query: string, ready: string, viewport = { width: 390, h
   page.setDefaultTimeout(5000);
   await page.goto(`${server.url}/showcase.html?${query}`);
   await page.getByTestId(ready).waitFor();
+  await takenOver(page);
   await expect(axeViolations(page)).resolves.toEqual([]);
   return page;
 }
@@ -175,6 +177,7 @@ describe.skipIf(!executable)("web shell in Chromium", () => {
     await debug.send("Debugger.setPauseOnExceptions", { state: "all" });
     await page.goto(`${server.url}/showcase.html`);
     await page.getByTestId("showcase.screen").waitFor();
+    await takenOver(page);
     expect(thrown).toEqual([]);
     await page.close();
   });

@@ -3,7 +3,8 @@ import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { userInfo } from "node:os";
 import { dirname, isAbsolute, join, sep } from "node:path";
 import { fileURLToPath } from "node:url";
-import { defineConfig, type Plugin, type ResolvedConfig } from "vite";
+import { defineConfig, type Plugin, type ResolvedConfig, type Rolldown } from "vite";
+import { drawnFirstScreen } from "./drawnFirstScreen.ts";
 
 const webRoot = fileURLToPath(new URL(".", import.meta.url));
 const repositoryRoot = fileURLToPath(new URL("..", import.meta.url));
@@ -146,7 +147,7 @@ function treeOf(folder: string): string[] {
  * modules, pages, configuration and public files) and the folders of its own sources, whose changes can
  * change what an import finds: a build kept on disk tells by them whether it is still current.
  */
-function recordBuildInputs(): Plugin | undefined {
+function recordBuildInputs(drawnFrom: () => readonly string[]): Plugin | undefined {
   const target = process.env.KIVORA_BUILD_INPUTS;
   if (!target) return undefined;
   let config: ResolvedConfig;
@@ -159,8 +160,10 @@ function recordBuildInputs(): Plugin | undefined {
     generateBundle() {
       const inputs = new Set([`${repositoryRoot}package.json`]);
       if (config.configFile) inputs.add(config.configFile);
+      for (const path of config.configFileDependencies) inputs.add(path);
       if (config.publicDir) for (const path of treeOf(config.publicDir)) inputs.add(path);
-      for (const id of this.getModuleIds()) {
+      // The modules the kit's first screen was drawn from at build time count too.
+      for (const id of [...this.getModuleIds(), ...drawnFrom()]) {
         const path = id.split("?")[0];
         if (!isAbsolute(path)) continue;
         inputs.add(path);
@@ -283,7 +286,13 @@ const FIRST_SCREEN_MODULES: readonly RegExp[] = [
 
 // The phone app's screens, built for the browser: React Native components through react-native-web. The
 // app is the index page; the screens kit's showcase is a page of its own.
-export default defineConfig(({ mode }) => ({
+/** react-native-web marks its modules "use client"; a plain page bundle has no use for it. */
+const withoutDirectiveNotices: NonNullable<Rolldown.InputOptions["onLog"]> = (level, log, handler) => {
+  if (log.code !== "MODULE_LEVEL_DIRECTIVE") handler(level, log);
+};
+
+/** What the pages' modules are built with, wherever they run: names defined, code edits, aliases. */
+const modulesConfig = (mode: string) => ({
   root: webRoot,
   // react-native-web's animations call `global.cancelAnimationFrame` when one is stopped; a page has no
   // `global`, so without this an alert closed while it still slides up takes the whole page down.
@@ -292,54 +301,71 @@ export default defineConfig(({ mode }) => ({
     __KIVORA_BUILD__: JSON.stringify(packedBuild()),
     global: "globalThis",
   },
-  plugins: [guardFirefoxOnlyResetRule(), compileStylesOnFirstUse(), FIRST_SCREEN_SPLIT, recordBuildInputs()],
+  plugins: [guardFirefoxOnlyResetRule(), compileStylesOnFirstUse(), FIRST_SCREEN_SPLIT],
   resolve: {
     alias: [{ find: /^react-native$/, replacement: "react-native-web" }],
     extensions: [".web.tsx", ".web.ts", ".web.js", ".mjs", ".js", ".mts", ".ts", ".jsx", ".tsx", ".json"],
   },
-  build: {
-    outDir: `${repositoryRoot}dist/web`,
-    emptyOutDir: true,
-    chunkSizeWarningLimit: 2048,
-    rolldownOptions: {
-      input: { app: `${webRoot}index.html`, showcase: `${webRoot}showcase.html` },
-      // The browser compiles each script it streams on a worker thread of its own: the pages' shared code in a
-      // few chunks of similar size is compiled side by side, where one large chunk kept the page waiting.
-      output: {
-        codeSplitting: {
-          groups: [
-            // Each entry installs the platform first; in a chunk of its own, that install runs before the
-            // shared chunks whose modules read the platform as they load. The install alone: the parts of the
-            // platform it loads later (the simulated glasses, the media readers) stay in chunks of their own.
-            // The module preload polyfill, which runs first as well, comes with it rather than alone.
-            {
-              name: "platform",
-              test: /web[\\/]src[\\/](installPlatform|buildInfo)\.ts|vite[\\/]modulepreload-polyfill/,
-            },
-            { name: "react-dom", test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
-            { name: "react-native-web", test: /node_modules[\\/]react-native-web[\\/]/ },
-            // The catalogue goes with its library and tables: the date formatting, which also reads it,
-            // loads later than the kit's first screen, and a chunk of the catalogue alone would be one
-            // more request of the first load.
-            {
-              name: "i18n",
-              test: /node_modules[\\/]i18next[\\/]|i18n[\\/](locales[\\/]en[\\/]|catalogue\.ts)/,
-            },
-            { name: "icon-glyphs", test: /iconGlyphs\.json/ },
-            // Read only by later screens, though the theme's index, which the first screens read, offers it.
-            { name: "contrast", test: /theme[\\/]contrast\.ts$/ },
-            // The rest of what both pages' first screens run, in one file: in many small ones, the last of
-            // them waited for a free connection while the browser could have been running the others.
-            { name: "first-screen", test: (id) => FIRST_SCREEN_MODULES.some((pattern) => pattern.test(id)) },
-          ],
+});
+
+export default defineConfig(({ mode }) => {
+  // The kit's first screen is drawn into its page, from the same modules, built the same way.
+  const firstScreen = drawnFirstScreen({
+    page: "showcase.html",
+    entry: `${webRoot}src/prerender/entry.tsx`,
+    config: () => ({
+      ...modulesConfig(mode),
+      build: { rolldownOptions: { onLog: withoutDirectiveNotices } },
+    }),
+    scratch: `${repositoryRoot}node_modules/.cache`,
+  });
+  return {
+    ...modulesConfig(mode),
+    plugins: [...modulesConfig(mode).plugins, firstScreen, recordBuildInputs(firstScreen.inputs)],
+    build: {
+      outDir: `${repositoryRoot}dist/web`,
+      emptyOutDir: true,
+      chunkSizeWarningLimit: 2048,
+      rolldownOptions: {
+        input: { app: `${webRoot}index.html`, showcase: `${webRoot}showcase.html` },
+        // The browser compiles each script it streams on a worker thread of its own: the pages' shared code in a
+        // few chunks of similar size is compiled side by side, where one large chunk kept the page waiting.
+        output: {
+          codeSplitting: {
+            groups: [
+              // Each entry installs the platform first; in a chunk of its own, that install runs before the
+              // shared chunks whose modules read the platform as they load. The install alone: the parts of the
+              // platform it loads later (the simulated glasses, the media readers) stay in chunks of their own.
+              // The module preload polyfill, which runs first as well, comes with it rather than alone.
+              {
+                name: "platform",
+                test: /web[\\/]src[\\/](installPlatform|buildInfo)\.ts|vite[\\/]modulepreload-polyfill/,
+              },
+              { name: "react-dom", test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+              { name: "react-native-web", test: /node_modules[\\/]react-native-web[\\/]/ },
+              // The catalogue goes with its library and tables: the date formatting, which also reads it,
+              // loads later than the kit's first screen, and a chunk of the catalogue alone would be one
+              // more request of the first load.
+              {
+                name: "i18n",
+                test: /node_modules[\\/]i18next[\\/]|i18n[\\/](locales[\\/]en[\\/]|catalogue\.ts)/,
+              },
+              { name: "icon-glyphs", test: /iconGlyphs\.json/ },
+              // Read only by later screens, though the theme's index, which the first screens read, offers it.
+              { name: "contrast", test: /theme[\\/]contrast\.ts$/ },
+              // The rest of what both pages' first screens run, in one file: in many small ones, the last of
+              // them waited for a free connection while the browser could have been running the others.
+              {
+                name: "first-screen",
+                test: (id) => FIRST_SCREEN_MODULES.some((pattern) => pattern.test(id)),
+              },
+            ],
+          },
         },
-      },
-      // react-native-web marks its modules "use client"; a plain page bundle has no use for it.
-      onLog(level, log, handler) {
-        if (log.code !== "MODULE_LEVEL_DIRECTIVE") handler(level, log);
+        onLog: withoutDirectiveNotices,
       },
     },
-  },
-  server: { host: "localhost", port: 8081, strictPort: true, fs: { allow: [repositoryRoot] } },
-  preview: { host: "localhost", port: 8081, strictPort: true },
-}));
+    server: { host: "localhost", port: 8081, strictPort: true, fs: { allow: [repositoryRoot] } },
+    preview: { host: "localhost", port: 8081, strictPort: true },
+  };
+});

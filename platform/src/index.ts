@@ -160,7 +160,9 @@ export {
   type NativeHttpFailureCode,
   type NativeRequestCompletion,
 } from "./http/types";
+export { localStorageKey } from "./keyValue/localStorage";
 export { DEFAULT_KEY_VALUE_STORE_ID, type KeyValueStore, type KeyValueStoreProvider } from "./keyValue/types";
+export { createHostLocalization } from "./localization/host";
 export type { Localization, PhoneLocale } from "./localization/types";
 export {
   LOCAL_NETWORK_MODULE,

@@ -18,6 +18,14 @@ export async function shownFully(page: Page, shown: string | Locator): Promise<v
     .toBe(true);
 }
 
+/**
+ * Waits until a page's modules have taken over the first screen its build drew, when it showed one: until
+ * then the screen is markup that answers nothing, under a busy root.
+ */
+export async function takenOver(page: Page): Promise<void> {
+  await page.locator("#root:not([aria-busy])").waitFor({ state: "attached" });
+}
+
 export interface ServedFile {
   body: string | Buffer;
   contentType: string;

@@ -4,6 +4,11 @@ import type { KeyValueStore, KeyValueStoreProvider } from "./types";
 const PREFIX = "kivora";
 const encoder = new TextEncoder();
 
+/** The page's localStorage key under which the store `storeId` keeps `key`. */
+export function localStorageKey(storeId: string, key: string): string {
+  return `${PREFIX}:${encodeURIComponent(storeId)}:${key}`;
+}
+
 /** One instance of the store inside the page's localStorage; its keys carry the instance id. */
 class LocalStorageKeyValueStore implements KeyValueStore {
   private readonly prefix: string;
@@ -11,7 +16,7 @@ class LocalStorageKeyValueStore implements KeyValueStore {
     private readonly storage: Storage,
     readonly id: string,
   ) {
-    this.prefix = `${PREFIX}:${encodeURIComponent(id)}:`;
+    this.prefix = localStorageKey(id, "");
   }
 
   getString(key: string): string | undefined {

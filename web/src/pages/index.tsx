@@ -29,9 +29,9 @@ const PAGES: Record<string, ComponentType> = {
   ),
 };
 
-/** The page that ?page= on the shell's address names; the showcase without one. */
-export function ShellPage() {
-  const asked = new URLSearchParams(window.location.search).get("page") ?? "showcase";
+/** The page that ?page= on the shell's address names (`page`); the showcase without one. */
+export function ShellPage({ page }: { page: string | null }) {
+  const asked = page ?? "showcase";
   const Page = Object.hasOwn(PAGES, asked) ? PAGES[asked] : ShowcaseScreen;
   // The default page is in the first bundle: it has nothing to wait for.
   if (Page === ShowcaseScreen) return <ShowcaseScreen />;
