@@ -96,7 +96,8 @@ describe.each(systems)("the phone's files %s", (_name, make) => {
       await files.readBytes(`${files.documentDirectory}/large`),
       await files.readBytes(`${files.documentDirectory}/empty`),
     ];
-    expect(read).toEqual(large);
+    // Compared as bytes: an element-by-element deep compare of megabytes takes seconds on a busy machine.
+    expect(Buffer.compare(read, large)).toBe(0);
     expect([read.buffer.byteLength, empty.byteLength]).toEqual([large.byteLength, 0]);
     read[0] = 99;
     expect((await files.readBytes(`${files.documentDirectory}/large`))[0]).toBe(large[0]);
