@@ -4,7 +4,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
 
 /** Builds the blank React page in production mode into a folder of its own; answers the folder. */
@@ -20,6 +20,14 @@ export async function buildBlankPage(): Promise<string> {
   return outDir;
 }
 
+/** The page function a probe hands its frame to, when the context has one (see `framesNoted`). */
+const NOTED_BINDING = "__kivoraFrameNoted";
+
+interface NotedFrame {
+  ms: number;
+  at: number;
+}
+
 /**
  * A script for a page's start that notes the first frame drawn after an element matching `selector`
  * appeared (or came to match it, by an attribute changed): its time since the navigation began, and as a
@@ -31,10 +39,36 @@ new MutationObserver((_changes, observer) => {
   if (!document.querySelector(${JSON.stringify(selector)})) return;
   observer.disconnect();
   requestAnimationFrame(() => {
-    window[${JSON.stringify(`__${name}`)}] = { ms: performance.now(), at: performance.timeOrigin + performance.now() };
+    const frame = { ms: performance.now(), at: performance.timeOrigin + performance.now() };
+    window[${JSON.stringify(`__${name}`)}] = frame;
+    window.${NOTED_BINDING}?.(${JSON.stringify(name)}, frame);
   });
 }).observe(document, { childList: true, subtree: true, attributes: true });
 `;
+}
+
+/**
+ * The frames the context's probes note, handed over by the page as they are noted: no polling of the
+ * page, whose work would fall inside the time measured while the page still starts.
+ */
+export async function framesNoted(context: BrowserContext): Promise<(name: string) => Promise<NotedFrame>> {
+  const waiting = new Map<string, { promise: Promise<NotedFrame>; resolve(frame: NotedFrame): void }>();
+  const entry = (name: string) => {
+    let found = waiting.get(name);
+    if (!found) {
+      let resolve!: (frame: NotedFrame) => void;
+      const promise = new Promise<NotedFrame>((settle) => {
+        resolve = settle;
+      });
+      found = { promise, resolve };
+      waiting.set(name, found);
+    }
+    return found;
+  };
+  await context.exposeBinding(NOTED_BINDING, (_source, name: string, frame: NotedFrame) => {
+    entry(name).resolve(frame);
+  });
+  return (name) => entry(name).promise;
 }
 
 /** What the probe named `name` noted, once the frame is drawn. */

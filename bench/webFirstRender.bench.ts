@@ -7,7 +7,7 @@ import type { Browser } from "playwright-core";
 import { buildWebShell } from "../testing/browser/buildWebShell";
 import { findChromium, launchChromium } from "../testing/browser/chromium";
 import { serveFolder } from "../testing/browser/staticServer";
-import { buildBlankPage, firstFrameOf, firstFrameProbe } from "./firstFrame";
+import { buildBlankPage, firstFrameProbe, framesNoted } from "./firstFrame";
 
 // Other work on the machine moves single loads by tens of milliseconds; 21 rounds keep the medians steady.
 const ROUNDS = 21;
@@ -21,12 +21,12 @@ interface Load {
 /** One cold load in a fresh context: no cache, no stored settings. */
 async function coldLoad(browser: Browser, url: string): Promise<Load> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  await context.addInitScript(firstFrameProbe("#root > *"));
-  await context.addInitScript(firstFrameProbe("#root:not([aria-busy]) > *", "liveFrame"));
+  const noted = await framesNoted(context);
+  await context.addInitScript(firstFrameProbe("#root > *", "first"));
+  await context.addInitScript(firstFrameProbe("#root:not([aria-busy]) > *", "live"));
   const page = await context.newPage();
   await page.goto(url);
-  const first = await firstFrameOf(page);
-  const live = await firstFrameOf(page, undefined, "liveFrame");
+  const [first, live] = await Promise.all([noted("first"), noted("live")]);
   await context.close();
   return { firstMs: first.ms, liveMs: live.ms };
 }
