@@ -49,9 +49,13 @@ new MutationObserver((_changes, observer) => {
 
 /**
  * The frames the context's probes note, handed over by the page as they are noted: no polling of the
- * page, whose work would fall inside the time measured while the page still starts.
+ * page, whose work would fall inside the time measured while the page still starts. A frame not noted
+ * within `timeoutMs` of being asked for fails.
  */
-export async function framesNoted(context: BrowserContext): Promise<(name: string) => Promise<NotedFrame>> {
+export async function framesNoted(
+  context: BrowserContext,
+  timeoutMs = 20_000,
+): Promise<(name: string) => Promise<NotedFrame>> {
   const waiting = new Map<string, { promise: Promise<NotedFrame>; resolve(frame: NotedFrame): void }>();
   const entry = (name: string) => {
     let found = waiting.get(name);
@@ -68,19 +72,23 @@ export async function framesNoted(context: BrowserContext): Promise<(name: strin
   await context.exposeBinding(NOTED_BINDING, (_source, name: string, frame: NotedFrame) => {
     entry(name).resolve(frame);
   });
-  return (name) => entry(name).promise;
+  return (name) => {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`no frame "${name}" within ${timeoutMs} ms`)), timeoutMs);
+    });
+    return Promise.race([entry(name).promise, late]).finally(() => clearTimeout(timer));
+  };
 }
 
-/** What the probe named `name` noted, once the frame is drawn. */
-export async function firstFrameOf(
-  page: Page,
-  timeoutMs = 20_000,
-  name = "firstFrame",
-): Promise<{ ms: number; at: number }> {
+/** What the probe (by its default name) noted, once the frame is drawn. */
+export async function firstFrameOf(page: Page, timeoutMs = 20_000): Promise<NotedFrame> {
   const handle = await page.waitForFunction(
-    (key) => (window as unknown as Record<string, { ms: number; at: number } | undefined>)[key],
-    `__${name}`,
-    { timeout: timeoutMs },
+    () => (window as { __firstFrame?: NotedFrame }).__firstFrame,
+    undefined,
+    {
+      timeout: timeoutMs,
+    },
   );
-  return (await handle.jsonValue()) as { ms: number; at: number };
+  return (await handle.jsonValue()) as NotedFrame;
 }

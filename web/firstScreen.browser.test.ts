@@ -1,30 +1,13 @@
-import { rmSync } from "node:fs";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { axeViolations } from "../testing/browser/axe";
-import { buildWebShell } from "../testing/browser/buildWebShell";
-import { chromiumForTests, launchChromium } from "../testing/browser/chromium";
+import { chromiumForTests } from "../testing/browser/chromium";
 import { takenOver } from "../testing/browser/pages";
-import { type StaticServer, serveFolder } from "../testing/browser/staticServer";
+import { webShellSuite } from "../testing/browser/webShellSuite";
 
 const executable = chromiumForTests("drawn first screen browser tests");
 
-let browser: Browser;
-let server: StaticServer;
-let built: string;
-
-beforeAll(async () => {
-  if (!executable) return;
-  built = await buildWebShell();
-  server = await serveFolder(built);
-  browser = await launchChromium(executable);
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (built) rmSync(built, { recursive: true, force: true });
-});
+const shell = webShellSuite(executable);
 
 interface Visit {
   query?: string;
@@ -41,7 +24,10 @@ interface Visit {
 
 /** A fresh context, as a first visit, with what `visit` says stored and served. */
 async function open({ query = "", stored, locale, scripts = true, served, markHeading }: Visit) {
-  const context: BrowserContext = await browser.newContext({ viewport: { width: 390, height: 844 }, locale });
+  const context: BrowserContext = await shell.browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale,
+  });
   if (stored !== undefined)
     await context.addInitScript(
       (value) => localStorage.setItem("kivora:default:theme_preference", value),
@@ -69,7 +55,7 @@ async function open({ query = "", stored, locale, scripts = true, served, markHe
     if (message.type() === "error" || message.type() === "warning") errors.push(message.text());
   });
   page.on("pageerror", (error) => errors.push(error.message));
-  await page.goto(`${server.url}/showcase.html${query}`);
+  await page.goto(`${shell.server.url}/showcase.html${query}`);
   return { page, errors, close: () => context.close() };
 }
 

@@ -1,41 +1,28 @@
-import { mkdirSync, rmSync } from "node:fs";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { mkdirSync } from "node:fs";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import { axeViolations } from "../testing/browser/axe";
-import { buildWebShell } from "../testing/browser/buildWebShell";
-import { chromiumForTests, launchChromium } from "../testing/browser/chromium";
+import { chromiumForTests } from "../testing/browser/chromium";
 import { takenOver } from "../testing/browser/pages";
 import { closeTo, dimmed, hexPixel, type Pixel, pixelReader } from "../testing/browser/screenshot";
-import { type StaticServer, serveFolder } from "../testing/browser/staticServer";
+import { webShellSuite } from "../testing/browser/webShellSuite";
 import { darkTheme, lightTheme, type Theme } from "../theme";
 
 const executable = chromiumForTests("web shell browser tests");
 const SCREENSHOTS = "test-results";
 
-let browser: Browser;
-let server: StaticServer;
-let built: string;
+const shell = webShellSuite(executable);
 
-beforeAll(async () => {
-  if (!executable) return;
-  built = await buildWebShell();
-  server = await serveFolder(built);
-  browser = await launchChromium(executable);
-  mkdirSync(SCREENSHOTS, { recursive: true });
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (built) rmSync(built, { recursive: true, force: true });
+beforeAll(() => {
+  if (executable) mkdirSync(SCREENSHOTS, { recursive: true });
 });
 
 /** Opens a page of the shell, waits for its element `ready`, and checks it has no serious accessibility fault. */
 async function openPage(query: string, ready: string, viewport = { width: 390, height: 844 }): Promise<Page> {
-  const page = await browser.newPage({ viewport });
+  const page = await shell.browser.newPage({ viewport });
   // A step that hangs fails with its own name well before the test's time runs out.
   page.setDefaultTimeout(5000);
-  await page.goto(`${server.url}/showcase.html?${query}`);
+  await page.goto(`${shell.server.url}/showcase.html?${query}`);
   await page.getByTestId(ready).waitFor();
   await takenOver(page);
   await expect(axeViolations(page)).resolves.toEqual([]);
@@ -152,7 +139,7 @@ describe.skipIf(!executable)("web shell in Chromium", () => {
         });
       }).observe(document, { childList: true, subtree: true });
     });
-    await page.goto(`${server.url}/showcase.html`);
+    await page.goto(`${shell.server.url}/showcase.html`);
     await page.getByTestId("showcase.screen").waitFor();
     await page.getByText("Theme: dark").waitFor();
     expect(await page.evaluate(() => (window as { firstScheme?: string | null }).firstScheme)).toBe(
@@ -166,7 +153,7 @@ describe.skipIf(!executable)("web shell in Chromium", () => {
 
   it("raises no error while it starts, not even one caught inside a library", async () => {
     // A thrown error costs the first render its stack trace; the start path throws none.
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    const page = await shell.browser.newPage({ viewport: { width: 390, height: 844 } });
     const debug = await page.context().newCDPSession(page);
     const thrown: string[] = [];
     debug.on("Debugger.paused", (event) => {
@@ -175,7 +162,7 @@ describe.skipIf(!executable)("web shell in Chromium", () => {
     });
     await debug.send("Debugger.enable");
     await debug.send("Debugger.setPauseOnExceptions", { state: "all" });
-    await page.goto(`${server.url}/showcase.html`);
+    await page.goto(`${shell.server.url}/showcase.html`);
     await page.getByTestId("showcase.screen").waitFor();
     await takenOver(page);
     expect(thrown).toEqual([]);

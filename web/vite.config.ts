@@ -284,8 +284,6 @@ const FIRST_SCREEN_MODULES: readonly RegExp[] = [
   /[\\/]bluetooth-sdk[\\/]src[\\/]models[\\/]deviceTypes\.ts$/,
 ];
 
-// The phone app's screens, built for the browser: React Native components through react-native-web. The
-// app is the index page; the screens kit's showcase is a page of its own.
 /** react-native-web marks its modules "use client"; a plain page bundle has no use for it. */
 const withoutDirectiveNotices: NonNullable<Rolldown.InputOptions["onLog"]> = (level, log, handler) => {
   if (log.code !== "MODULE_LEVEL_DIRECTIVE") handler(level, log);
@@ -308,20 +306,20 @@ const modulesConfig = (mode: string) => ({
   },
 });
 
+// The phone app's screens, built for the browser: React Native components through react-native-web. The
+// app is the index page; the screens kit's showcase is a page of its own.
 export default defineConfig(({ mode }) => {
+  const modules = modulesConfig(mode);
   // The kit's first screen is drawn into its page, from the same modules, built the same way.
   const firstScreen = drawnFirstScreen({
     page: "showcase.html",
     entry: `${webRoot}src/prerender/entry.tsx`,
-    config: () => ({
-      ...modulesConfig(mode),
-      build: { rolldownOptions: { onLog: withoutDirectiveNotices } },
-    }),
+    config: () => ({ ...modules, build: { rolldownOptions: { onLog: withoutDirectiveNotices } } }),
     scratch: `${repositoryRoot}node_modules/.cache`,
   });
   return {
-    ...modulesConfig(mode),
-    plugins: [...modulesConfig(mode).plugins, firstScreen, recordBuildInputs(firstScreen.inputs)],
+    ...modules,
+    plugins: [...modules.plugins, firstScreen, recordBuildInputs(firstScreen.inputs)],
     build: {
       outDir: `${repositoryRoot}dist/web`,
       emptyOutDir: true,
