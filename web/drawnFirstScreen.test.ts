@@ -35,17 +35,34 @@ describe("the page with the drawn first screen", () => {
     expect(page.match(/<\/script>/g)).toHaveLength(1);
   });
 
-  it.each<[string, Partial<DrawnFirstScreen>]>([
-    ["markup that would end its template", { markup: "<p></TEMPLATE><script>alert(1)</script>" }],
-    ["rules that would end their style element", { css: "a{}</style><script>" }],
-    ["a script that would end itself", { script: "function f() { '</script>' }" }],
-  ])("refuses %s", (_case, changes) => {
-    expect(() => withDrawnScreen(PAGE, drawn(changes))).toThrow(/The drawn first screen's .* holds/);
+  it.each<[string, Partial<DrawnFirstScreen>, string]>([
+    [
+      "markup that would end its template",
+      { markup: "<p></TEMPLATE><script>alert(1)</script>" },
+      `The drawn first screen's markup holds "</template"`,
+    ],
+    [
+      "rules that would end their style element",
+      { css: "a{}</style><script>" },
+      `The drawn first screen's style rules holds "</style"`,
+    ],
+    [
+      "a script that would end itself",
+      { script: "function f() { '</script>' }" },
+      `The drawn first screen's script holds "</script"`,
+    ],
+  ])("refuses %s", (_case, changes, refusal) => {
+    expect(() => withDrawnScreen(PAGE, drawn(changes))).toThrow(refusal);
   });
 
-  it("refuses a page without an empty root to draw into", () => {
-    expect(() =>
-      withDrawnScreen(PAGE.replace('<div id="root"></div>', "<div id=root></div>"), drawn()),
-    ).toThrow('The page has no empty <div id="root"></div> to draw into');
+  it.each([
+    [
+      "an empty root",
+      PAGE.replace('<div id="root"></div>', "<div id=root></div>"),
+      'The page has no empty <div id="root"></div> to draw into',
+    ],
+    ["a head", PAGE.replace("</head>", ""), "The page has no head to hold the drawn screen's rules"],
+  ])("refuses a page without %s to draw into", (_case, page, refusal) => {
+    expect(() => withDrawnScreen(page, drawn())).toThrow(refusal);
   });
 });

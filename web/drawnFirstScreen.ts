@@ -82,8 +82,8 @@ function within(text: string, closing: string, what: string): string {
 /** The page with the drawn screen: its rules in the head, its markup and the script that shows it after the root. */
 export function withDrawnScreen(html: string, drawn: DrawnFirstScreen): string {
   const root = '<div id="root"></div>';
-  if (!html.includes(root) || !html.includes("</head>"))
-    throw new Error(`The page has no empty ${root} to draw into`);
+  if (!html.includes(root)) throw new Error(`The page has no empty ${root} to draw into`);
+  if (!html.includes("</head>")) throw new Error("The page has no head to hold the drawn screen's rules");
   // The rules under react-native-web's own sheet id: the page's modules go on adding to that sheet.
   const rules = `<style id="react-native-stylesheet">${within(drawn.css, "</style", "style rules")}</style>`;
   const fit = JSON.stringify(drawn.fit).replaceAll("<", "\\u003c");
