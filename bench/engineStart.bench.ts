@@ -1,6 +1,6 @@
 // The phone side's start: `npm run start:headless` from spawn to its outcome (signed out, on a fresh data
 // folder each time), beside the start of a bare `node -e 0` and of the runner without npm, taking turns;
-// then, in process over the simulated glasses and the loopback cloud peer, configure and start until every
+// the ratio is the median of the rounds' own; then, in process over the simulated glasses and the loopback cloud peer, configure and start until every
 // service runs.
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -93,7 +93,10 @@ export default async function run(): Promise<void> {
     withoutNpm.push(runnerWithoutNpmMs());
   }
   const [bareMs, headlessMs, withoutNpmMs] = [median(bare), median(headless), median(withoutNpm)];
-  const ratio = headlessMs / bareMs;
+  // Each round's own ratio, and their median: a stretch where the machine is slow weighs on both sides of
+  // a round, and a round another process slowed does not decide the figure.
+  const ratios = headless.map((ms, round) => ms / bare[round]!);
+  const ratio = median(ratios);
   const starts = await inProcessStarts();
   console.log(`engine start, median of ${PROCESS_ROUNDS} processes each`);
   console.log(`  floor: node -e 0                         ${bareMs.toFixed(0)} ms`);
@@ -101,7 +104,7 @@ export default async function run(): Promise<void> {
     `  npm run start:headless to its outcome    ${headlessMs.toFixed(0)} ms (${built ? `its bundle built first in ${built} ms` : "its bundle current"})`,
   );
   console.log(
-    `  ratio                                    ${ratio.toFixed(2)}x (${ratio <= TARGET_RATIO ? "meets" : "above"} the target of ${TARGET_RATIO}x)`,
+    `  ratio                                    ${ratio.toFixed(2)}x, rounds ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)} (${ratio <= TARGET_RATIO ? "meets" : "above"} the target of ${TARGET_RATIO}x)`,
   );
   console.log(
     `  node scripts/headless.cjs, without npm   ${withoutNpmMs.toFixed(0)} ms (${(withoutNpmMs / bareMs).toFixed(2)}x the floor)`,
