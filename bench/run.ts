@@ -24,9 +24,8 @@ function runEach(asked: string[]): void {
   for (const file of files) {
     console.log(`\n== ${file}`);
     // The same loader this process runs under, so the benchmark's TypeScript runs as it does here.
-    const run = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), ONE, file], {
-      stdio: "inherit",
-    });
+    const args = [...process.execArgv, fileURLToPath(import.meta.url), ONE, file];
+    const run = spawnSync(process.execPath, args, { stdio: "inherit" });
     if (run.status !== 0) failed.push(file);
   }
   if (failed.length > 0) {
