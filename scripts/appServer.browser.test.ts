@@ -1004,8 +1004,11 @@ describe.skipIf(!executable)(
       const release = cameraGlassesRelease((path) => host.url(`/releases/${path}`));
       host.serve(MANIFEST, { json: release.manifest });
       for (const [path, bytes] of release.files) host.serveFile(`/releases/${path}`, { bytes });
+      // Its own data folder, removed with the file's others once every test has ended.
+      const dataDir = mkdtempSync(join(tmpdir(), "kivora-app-data-"));
+      folders.push(dataDir);
       updating = await serveApp({
-        dataDir: mkdtempSync(join(tmpdir(), "kivora-app-data-")),
+        dataDir,
         outDir: folders[1],
         host: "127.0.0.1",
         port: 0,
