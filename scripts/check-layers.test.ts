@@ -5,11 +5,13 @@ import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 
 const SCRIPT = join(import.meta.dirname, "check-layers.mjs");
-let root: string | null = null;
+/** The trees made by the running test; a test may check more than one. */
+const roots: string[] = [];
 
 /** A small tree of the given files, checked by the script; its output lines and exit status. */
 function check(files: Record<string, string>): { status: number | null; lines: string[] } {
-  root = mkdtempSync(join(tmpdir(), "layers-"));
+  const root = mkdtempSync(join(tmpdir(), "layers-"));
+  roots.push(root);
   const tree: Record<string, string> = {
     "package.json": JSON.stringify({ workspaces: ["mobile/modules/engine"] }),
     "mobile/modules/engine/package.json": JSON.stringify({
@@ -29,8 +31,7 @@ function check(files: Record<string, string>): { status: number | null; lines: s
 }
 
 afterEach(() => {
-  if (root) rmSync(root, { recursive: true, force: true });
-  root = null;
+  for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
 });
 
 describe("check-layers", () => {
