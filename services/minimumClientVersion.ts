@@ -1,3 +1,4 @@
+import { readStreamWithin } from "@kivora/basics";
 import { httpClient } from "@kivora/platform";
 import { failure, ok, type Result, toError } from "@kivora/result";
 import { parse as parseVersion } from "semver";
@@ -57,20 +58,7 @@ async function readCapped(response: Response): Promise<string> {
     throw tooLarge();
   }
   if (!response.body) return "";
-  const reader = response.body.getReader();
-  const decoder = new TextDecoder();
-  let received = 0;
-  let text = "";
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) return text + decoder.decode();
-    received += value.byteLength;
-    if (received > MIN_VERSION_MAX_BYTES) {
-      await reader.cancel().catch(() => {});
-      throw tooLarge();
-    }
-    text += decoder.decode(value, { stream: true });
-  }
+  return new TextDecoder().decode(await readStreamWithin(response.body, MIN_VERSION_MAX_BYTES, tooLarge));
 }
 
 function readRecord(body: unknown): MinimumClientVersion {

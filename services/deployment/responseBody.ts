@@ -1,23 +1,8 @@
+import { readStreamWithin } from "@kivora/basics";
 import { DeploymentResolutionError } from "./resolutionError";
 
 const tooLarge = () =>
   new DeploymentResolutionError("response-too-large", "Organization manifest is too large.");
-
-class MalformedUtf8Error extends Error {
-  override readonly name = "MalformedUtf8Error";
-  readonly code = "malformed_utf8";
-  constructor() {
-    super("The body is not valid UTF-8");
-  }
-}
-
-function decodeStrictly(decoder: TextDecoder, chunk?: Uint8Array): string {
-  try {
-    return chunk ? decoder.decode(chunk, { stream: true }) : decoder.decode();
-  } catch {
-    throw new MalformedUtf8Error();
-  }
-}
 
 /**
  * The body as strict UTF-8 text, refused past `maxBytes` from its declared length or, while streaming,
@@ -35,25 +20,10 @@ export async function readResponseBody(response: Response, maxBytes: number): Pr
       "Organization manifest response cannot be read safely.",
     );
 
-  const reader = response.body.getReader();
-  const decoder = new TextDecoder("utf-8", { fatal: true });
-  let received = 0;
-  let text = "";
+  const bytes = await readStreamWithin(response.body, maxBytes, tooLarge);
   try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      received += value.byteLength;
-      if (received > maxBytes) {
-        await reader.cancel().catch(() => {});
-        throw tooLarge();
-      }
-      text += decodeStrictly(decoder, value);
-    }
-    return text + decodeStrictly(decoder);
-  } catch (error) {
-    if (!(error instanceof MalformedUtf8Error)) throw error;
-    await reader.cancel().catch(() => {});
+    return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  } catch {
     throw new DeploymentResolutionError("invalid-manifest", "Organization manifest body is not valid UTF-8.");
   }
 }
