@@ -86,9 +86,7 @@ export async function firstFrameOf(page: Page, timeoutMs = 20_000): Promise<Note
   const handle = await page.waitForFunction(
     () => (window as { __firstFrame?: NotedFrame }).__firstFrame,
     undefined,
-    {
-      timeout: timeoutMs,
-    },
+    { timeout: timeoutMs },
   );
   return (await handle.jsonValue()) as NotedFrame;
 }
