@@ -3,10 +3,10 @@ export {
   type AudioCodec,
   type AudioFormat,
   DEFAULT_AUDIO_FORMAT,
-  type RandomFill,
   UdpAudio,
   type UdpAudioOptions,
 } from "./audio/UdpAudio";
+export type { RandomFill } from "./audio/packet";
 export { Auth, type AuthOptions, REVOCATION_TIMEOUT_MS } from "./auth/Auth";
 export { RefreshTokenRejectedError, TokenEndpointError } from "./auth/errors";
 export { isExpiring, TOKEN_MARGIN_SECONDS, tokenMarginSeconds } from "./auth/expiry";

@@ -8,6 +8,7 @@ import {
   HEADER_BYTES,
   PacketArena,
   POSITION_BYTES,
+  type RandomFill,
   writeAscii,
   writeFloat64BE,
   writeHeader,
@@ -33,9 +34,7 @@ const DEFAULT_LC3_FRAME_BYTES = 20;
 const AUTHENTICATOR_AT = HEADER_BYTES + NONCE_BYTES;
 const SEALED_PAYLOAD_AT = AUTHENTICATOR_AT + AUTHENTICATOR_BYTES;
 
-/** Fills the buffer with secure random bytes; Web Crypto by default, present in browsers and Node. */
-export type RandomFill = (buffer: Uint8Array) => void;
-
+/** Web Crypto's secure random bytes, present in browsers and Node. */
 const webCryptoRandomFill: RandomFill = (buffer) => {
   globalThis.crypto.getRandomValues(buffer as Uint8Array<ArrayBuffer>);
 };
@@ -71,15 +70,14 @@ interface AudioSession {
 export class UdpAudio {
   private readonly openSocket: UdpSocketFactory;
   private readonly format: AudioFormat;
-  private readonly nonces: NoncePool;
   private readonly logger: CloudClientLogger;
   private session: AudioSession | null = null;
-  private readonly packets = new PacketArena();
+  private readonly packets: PacketArena;
 
   constructor(options: UdpAudioOptions) {
     this.openSocket = options.udp;
     this.format = options.audio ?? DEFAULT_AUDIO_FORMAT;
-    this.nonces = new NoncePool(options.randomFill ?? webCryptoRandomFill);
+    this.packets = new PacketArena(options.randomFill ?? webCryptoRandomFill);
     this.logger = options.logger ?? noopLogger;
   }
 
@@ -172,13 +170,11 @@ export class UdpAudio {
   }
 
   /**
-   * A datagram of its own for a sealed payload, header and fresh nonce in place: the payload is written
-   * into it and sealed where it lies, so nothing is copied after the seal.
+   * A datagram of its own for a sealed payload, header in place and its fresh nonce there from the
+   * arena: the payload is written into it and sealed where it lies, so nothing is copied after the seal.
    */
   private sealablePacket(session: AudioSession, payloadLength: number): Uint8Array {
-    const packet = this.buildPacket(session, this.packets.take(SEALED_PAYLOAD_AT + payloadLength));
-    this.nonces.next(packet, HEADER_BYTES);
-    return packet;
+    return this.buildPacket(session, this.packets.take(SEALED_PAYLOAD_AT + payloadLength));
   }
 
   private sendSealed(udp: UdpPath, packet: Uint8Array, payloadLength: number): void {
@@ -211,26 +207,5 @@ export class UdpAudio {
     const { codec, sampleRate, frameSizeBytes } = this.format;
     if (codec === "lc3") return (length / (frameSizeBytes ?? DEFAULT_LC3_FRAME_BYTES)) * LC3_FRAME_MS;
     return (Math.floor(length / 2) / sampleRate) * 1000;
-  }
-}
-
-/** Nonces drawn a block at a time: one call to the random source costs as much as a seal. */
-class NoncePool {
-  private static readonly BLOCK_NONCES = 256;
-  private readonly block = new Uint8Array(NONCE_BYTES * NoncePool.BLOCK_NONCES);
-  private offset = this.block.length;
-
-  constructor(private readonly fill: RandomFill) {}
-
-  /** Writes a fresh nonce into `target` at `at`; no byte of the block is handed out twice. */
-  next(target: Uint8Array, at: number): void {
-    if (this.offset === this.block.length) {
-      this.fill(this.block);
-      this.offset = 0;
-    }
-    const block = this.block;
-    const from = this.offset;
-    for (let index = 0; index < NONCE_BYTES; index += 1) target[at + index] = block[from + index];
-    this.offset += NONCE_BYTES;
   }
 }

@@ -44,24 +44,40 @@ export function base64BytesOrNone(text: string): Uint8Array | undefined {
   }
 }
 
+/** Fills the buffer with secure random bytes; it is asked for 65,536 bytes at most at a time. */
+export type RandomFill = (buffer: Uint8Array) => void;
+
+/** The most Web Crypto's `getRandomValues` fills in one call. */
+const FILL_BYTES = 65536;
+
 /**
- * Fresh packet buffers carved out of larger blocks. Each region is handed out once and never written
- * again, so a send in flight keeps its bytes; a small typed array of its own costs more than a seal, and
- * a view made on the block's buffer costs half of what `subarray` does.
+ * Fresh packet buffers carved out of larger blocks, each block filled with secure random bytes as it is
+ * made. Each region is handed out once and never written again, so a send in flight keeps its bytes,
+ * and what a packet does not write over is random bytes no other packet holds: a sealed packet's nonce
+ * is in place when it is taken. A block's fill costs no more a packet than a draw of its nonce alone, a
+ * small typed array of its own costs more than a seal, and a view made on the block's buffer costs half
+ * of what `subarray` does.
  */
 export class PacketArena {
   private static readonly BLOCK_BYTES = 65536;
-  private block = new ArrayBuffer(PacketArena.BLOCK_BYTES);
+  private block = new ArrayBuffer(0);
   private offset = 0;
 
+  constructor(private readonly fill: RandomFill) {}
+
   take(length: number): Uint8Array {
-    if (length > PacketArena.BLOCK_BYTES) return new Uint8Array(length);
-    if (this.offset + length > PacketArena.BLOCK_BYTES) {
-      this.block = new ArrayBuffer(PacketArena.BLOCK_BYTES);
+    if (length > PacketArena.BLOCK_BYTES) return this.filled(new Uint8Array(length));
+    if (this.offset + length > this.block.byteLength) {
+      this.block = this.filled(new Uint8Array(PacketArena.BLOCK_BYTES)).buffer;
       this.offset = 0;
     }
     const packet = new Uint8Array(this.block, this.offset, length);
     this.offset += length;
     return packet;
+  }
+
+  private filled(bytes: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer> {
+    for (let at = 0; at < bytes.length; at += FILL_BYTES) this.fill(bytes.subarray(at, at + FILL_BYTES));
+    return bytes;
   }
 }

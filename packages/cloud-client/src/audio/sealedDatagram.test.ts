@@ -24,7 +24,9 @@ describe("the datagram's bytes", () => {
     writer.sendFrame(frame(20, 8));
     writer.sendProbe("p-7");
     writer.close();
-    const nonce = (n: number) => Uint8Array.from({ length: 24 }, (_, index) => (24 * n + index) & 0xff);
+    // Each datagram's nonce is the random bytes standing where it was carved from: two of 74 bytes first.
+    const nonce = (packetAt: number) =>
+      Uint8Array.from({ length: 24 }, (_, index) => (packetAt + 6 + index) & 0xff);
     const expected = [
       [
         [1, 2, 3, 4, 0, 0],
@@ -33,15 +35,35 @@ describe("the datagram's bytes", () => {
       ],
       [
         [1, 2, 3, 4, 0, 1],
-        nonce(1),
-        nacl.secretbox(Uint8Array.of(0x40, 0x24, 0, 0, 0, 0, 0, 0, ...frame(20, 8)), nonce(1), key),
+        nonce(74),
+        nacl.secretbox(Uint8Array.of(0x40, 0x24, 0, 0, 0, 0, 0, 0, ...frame(20, 8)), nonce(74), key),
       ],
       [
         [1, 2, 3, 4, 0, 2],
-        nonce(2),
-        nacl.secretbox(new TextEncoder().encode("kivora:udp-probe:p-7"), nonce(2), key),
+        nonce(148),
+        nacl.secretbox(new TextEncoder().encode("kivora:udp-probe:p-7"), nonce(148), key),
       ],
     ].map((parts) => Buffer.concat(parts.map((part) => Uint8Array.from(part))).toString("hex"));
     expect(sent.map((bytes) => Buffer.from(bytes).toString("hex"))).toEqual(expected);
+  });
+
+  it("seals a payload longer than one draw of random bytes under the default source", () => {
+    const sent: Uint8Array[] = [];
+    const writer = new UdpAudio({
+      udp: () => ({ send: (bytes) => void sent.push(bytes), onMessage() {}, close() {} }),
+      audio: { codec: "pcm", sampleRate: 16000 },
+    });
+    const key = nacl.randomBytes(32);
+    writer.configure({
+      sessionTag: 7,
+      udp: { host: "127.0.0.1", port: 9 },
+      encryption: { algorithm: "xsalsa20-poly1305", key: Buffer.from(key).toString("base64") },
+    });
+    const pcm = frame(70000, 3);
+    expect(writer.sendFrame(pcm)).toBe(true);
+    const [datagram] = sent;
+    expect(datagram).toHaveLength(70046);
+    expect(nacl.secretbox.open(datagram!.subarray(30), datagram!.subarray(6, 30), key)).toEqual(pcm);
+    writer.close();
   });
 });
