@@ -1,3 +1,4 @@
+import { setTimeout as realDelay } from "node:timers/promises";
 import {
   ANDROID_PERMISSIONS,
   type ControllablePhoneServices,
@@ -275,5 +276,22 @@ describe("cancel, release and resume", () => {
       syncState: "error",
       lastError: "Sync interrupted. Tap Sync to continue.",
     });
+  });
+});
+
+describe("stopping", () => {
+  it("waits for the photo folders begun at the start, so that none is made after the stop", async () => {
+    await untilSettled(gallerySyncService.cleanup());
+    await world.files.remove(world.photosFolder);
+    // The folders are made 300 ms of real time after they are asked for, longer than a stop takes.
+    const made = realDelay(300);
+    const makeDirectory = world.files.makeDirectory.bind(world.files);
+    vi.spyOn(world.files, "makeDirectory").mockImplementation(async (path) => {
+      await made;
+      return makeDirectory(path);
+    });
+    gallerySyncService.initialize();
+    await untilSettled(gallerySyncService.cleanup());
+    expect(await world.files.exists(`${world.photosFolder}/thumbnails`)).toBe(true);
   });
 });

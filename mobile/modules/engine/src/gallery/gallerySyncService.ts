@@ -78,6 +78,8 @@ export class GallerySyncService implements DownloadPhaseDriver {
   private abortController: AbortController | null = null;
   private hotspotOwner: string | null = null;
   private initialized = false;
+  /** The photo folders' making, begun at the start; a stop waits for it, so nothing is made after. */
+  private foldersMade: Promise<void> = Promise.resolve();
   private glassesStoreUnsubscribe: (() => void) | null = null;
   private appStateSubscription: (() => void) | null = null;
   private readonly wifiRetry: WifiRetryState = { waiting: false, settingsOpenedAt: null };
@@ -628,7 +630,7 @@ export class GallerySyncService implements DownloadPhaseDriver {
     this.syncStoreUnsubscribe = useGallerySyncStore.subscribe(this.transferWatch.handleSyncStoreChange);
     this.hotspotListenerRegistered = true;
     this.initialized = true;
-    void localStorageService.initializeDirectories();
+    this.foldersMade = localStorageService.initializeDirectories();
     cameraRollExportCoordinator
       .initialize()
       .catch((error) => log.error("Camera-roll export start failed:", error));
@@ -642,6 +644,7 @@ export class GallerySyncService implements DownloadPhaseDriver {
 
   private async performCleanup(): Promise<void> {
     await this.cancellationFlight.pending?.catch(() => {});
+    await this.foldersMade;
     this.invalidateAttempt();
     mediaProcessingQueue.abort();
     if (this.isSyncing()) gallery().setSyncState("cancelled");
