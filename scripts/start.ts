@@ -42,7 +42,8 @@ process.on("unhandledRejection", fail);
  * account does; a stored selection (or a workspace selection in progress) is left as it is.
  */
 async function chooseConsumerDeploymentOnFirstRun(log: RunnerLog): Promise<void> {
-  const { deploymentStore } = await import("../services/deployment");
+  // The store alone: the deployment index brings the engine's services, which a signed-out start never needs.
+  const { deploymentStore } = await import("../services/deployment/DeploymentStore");
   if (deploymentStore.isResolved() || deploymentStore.isSelectingWorkspace()) return;
   log.say("kivora: no deployment chosen yet; continuing with the Kivora account deployment");
   await deploymentStore.returnToKivora();
@@ -167,14 +168,16 @@ async function main(): Promise<void> {
     await chooseConsumerDeploymentOnFirstRun(log);
     peer = await connectLoopbackCore(dataDir, credentials, log);
     await headlessTasks().runHeadlessTask(RUNTIME_RECOVERY_TASK);
-    const { default: VeveziManager } = await import("../services/VeveziManager");
-    if (notifications.length > 0 && !VeveziManager.isInitialized())
-      log.say(
-        "kivora: the phone notifications need a signed-in run (KIVORA_EMAIL and KIVORA_PASSWORD); none were reported",
-      );
-    else
-      for (const notification of notifications)
-        platform.phoneServices.emit("phone_notification", notification);
+    if (notifications.length > 0) {
+      const { default: VeveziManager } = await import("../services/VeveziManager");
+      if (!VeveziManager.isInitialized())
+        log.say(
+          "kivora: the phone notifications need a signed-in run (KIVORA_EMAIL and KIVORA_PASSWORD); none were reported",
+        );
+      else
+        for (const notification of notifications)
+          platform.phoneServices.emit("phone_notification", notification);
+    }
     if (peer) await awaitLiveSession(peer, log);
     if (process.env.KIVORA_SIGN_OUT === "1") await signOutCompletely(log);
   } finally {

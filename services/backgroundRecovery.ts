@@ -1,16 +1,14 @@
 import { createLogger } from "@kivora/basics";
-import { engine } from "@kivora/engine";
+import type { engine as Engine } from "@kivora/engine";
 import AuthClient from "./auth/AuthClient";
 import { deploymentStore } from "./deployment/DeploymentStore";
 import { createDeploymentAuthProvider } from "./deployment/deploymentAuthProvider";
-import { refreshWorkspaceManifest } from "./deployment/manifestRefresh";
-import VeveziManager from "./VeveziManager";
 
 const log = createLogger("RECOVERY:");
 
 let recovery: Promise<void> | null = null;
 
-async function glassesNeedConnecting(): Promise<boolean> {
+async function glassesNeedConnecting(engine: typeof Engine): Promise<boolean> {
   const readiness = engine.pairing.readiness();
   if (readiness.connected || readiness.nativeLinkBusy) return false;
   if (engine.glasses.userDisconnected()) return false;
@@ -37,6 +35,12 @@ async function recover(): Promise<void> {
       return;
     }
   }
+  // Only a signed-in recovery brings the engine and the runtime.
+  const [{ engine }, { default: VeveziManager }, { refreshWorkspaceManifest }] = await Promise.all([
+    import("@kivora/engine"),
+    import("./VeveziManager"),
+    import("./deployment/manifestRefresh"),
+  ]);
   const outcome = await refreshWorkspaceManifest({
     isRunning: () => VeveziManager.isInitialized(),
     reconcile: () => VeveziManager.applyDeploymentUpdate(),
@@ -44,7 +48,7 @@ async function recover(): Promise<void> {
   log.log(`workspace manifest refresh: ${outcome}`);
   await VeveziManager.init({ background: true });
   await VeveziManager.waitForMiniapps();
-  if (await glassesNeedConnecting()) await engine.glasses.connectDefault();
+  if (await glassesNeedConnecting(engine)) await engine.glasses.connectDefault();
   log.log("app runtime and miniapps restored; glasses connection requested if needed");
 }
 

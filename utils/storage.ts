@@ -1,4 +1,4 @@
-import { MMKVStorage } from "@kivora/engine/host-services";
+import { MMKVStorage } from "@kivora/engine/host-basics";
 
 /** The app's storage object over the engine's default key-value instance; a missing value is a plain Error. */
 export const storage = new MMKVStorage({ plainNotFoundError: true });

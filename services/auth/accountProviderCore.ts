@@ -1,6 +1,6 @@
 import { createLogger, isRecord } from "@kivora/basics";
 import { fetchBounded } from "@kivora/cloud-client";
-import { BgTimer } from "@kivora/engine";
+import { BgTimer } from "@kivora/engine/host-basics";
 import { httpClient } from "@kivora/platform";
 import { attemptAsync, ok, type Result } from "@kivora/result";
 import {

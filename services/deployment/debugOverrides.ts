@@ -4,13 +4,13 @@ import {
   effectiveEndpoint,
   honouredEndpointOverride,
   miniappDeveloperPackageName,
-} from "@kivora/engine/host-services";
+} from "@kivora/engine/host-basics";
 import { settingsFacet as settings } from "@kivora/engine/settings";
 import { toError } from "@kivora/result";
 import type { DeploymentManifest } from "./manifestSchema";
 import type { Deployment } from "./types";
 
-export { DEV_CORE_PORT, DEV_RUNTIME_PORT, METRO_AUTO } from "@kivora/engine/host-services";
+export { DEV_CORE_PORT, DEV_RUNTIME_PORT, METRO_AUTO } from "@kivora/engine/host-basics";
 
 const OVERRIDE_KEYS = [
   "cloud_core_url",

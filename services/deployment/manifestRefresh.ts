@@ -1,5 +1,5 @@
 import { createLogger } from "@kivora/basics";
-import { BgTimer } from "@kivora/engine";
+import { BgTimer } from "@kivora/engine/host-basics";
 import { type DeploymentStore, deploymentStore, type ManifestAdoption } from "./DeploymentStore";
 import { resolveDeploymentCandidate } from "./resolveCandidate";
 import type { DeploymentCandidate, WorkspaceDeployment } from "./types";

@@ -1,5 +1,5 @@
 import { createLogger } from "@kivora/basics";
-import { isAcceptedEndpoint } from "@kivora/engine/host-services";
+import { isAcceptedEndpoint } from "@kivora/engine/host-basics";
 import { buildConfig } from "@kivora/platform";
 import {
   type BuildSettingName,

@@ -1,5 +1,5 @@
 import { isRecord } from "@kivora/basics";
-import { isAcceptedUpdateAddress } from "@kivora/engine";
+import { isAcceptedUpdateAddress } from "@kivora/engine/host-basics";
 
 export type PackagedBuildConfigurationErrorCode =
   "unsupported_packaged_build" | "missing_ota_configuration" | "invalid_ota_manifest_url";

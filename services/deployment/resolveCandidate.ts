@@ -1,4 +1,4 @@
-import { BgTimer } from "@kivora/engine";
+import { BgTimer } from "@kivora/engine/host-basics";
 import { type HttpFetch, httpClient } from "@kivora/platform";
 import { deploymentManifestSchema } from "./manifestSchema";
 import { DeploymentResolutionError } from "./resolutionError";

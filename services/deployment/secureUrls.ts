@@ -1,4 +1,4 @@
-import { isBareOrigin, isLoopbackHostname } from "@kivora/engine/host-services";
+import { isBareOrigin, isLoopbackHostname } from "@kivora/engine/host-basics";
 import { DeploymentResolutionError } from "./resolutionError";
 
 export { isLoopbackHostname };

@@ -1,4 +1,4 @@
-import { SYSTEM_APPS } from "@kivora/engine/host-services";
+import { SYSTEM_APPS } from "@kivora/engine/host-basics";
 import type { DeploymentManifest } from "./manifestSchema";
 import { DeploymentResolutionError } from "./resolutionError";
 import { secureServiceBaseUrl, secureUrlOrigin } from "./secureUrls";
