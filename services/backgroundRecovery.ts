@@ -1,5 +1,4 @@
 import { createLogger } from "@kivora/basics";
-import type { engine as Engine } from "@kivora/engine";
 import AuthClient from "./auth/AuthClient";
 import { deploymentStore } from "./deployment/DeploymentStore";
 import { createDeploymentAuthProvider } from "./deployment/deploymentAuthProvider";
@@ -7,13 +6,6 @@ import { createDeploymentAuthProvider } from "./deployment/deploymentAuthProvide
 const log = createLogger("RECOVERY:");
 
 let recovery: Promise<void> | null = null;
-
-async function glassesNeedConnecting(engine: typeof Engine): Promise<boolean> {
-  const readiness = engine.pairing.readiness();
-  if (readiness.connected || readiness.nativeLinkBusy) return false;
-  if (engine.glasses.userDisconnected()) return false;
-  return engine.glasses.hasDefaultDevice();
-}
 
 async function recover(): Promise<void> {
   if (!deploymentStore.isResolved() || deploymentStore.isSelectingWorkspace()) {
@@ -36,20 +28,8 @@ async function recover(): Promise<void> {
     }
   }
   // Only a signed-in recovery brings the engine and the runtime.
-  const [{ engine }, { default: VeveziManager }, { refreshWorkspaceManifest }] = await Promise.all([
-    import("@kivora/engine"),
-    import("./VeveziManager"),
-    import("./deployment/manifestRefresh"),
-  ]);
-  const outcome = await refreshWorkspaceManifest({
-    isRunning: () => VeveziManager.isInitialized(),
-    reconcile: () => VeveziManager.applyDeploymentUpdate(),
-  });
-  log.log(`workspace manifest refresh: ${outcome}`);
-  await VeveziManager.init({ background: true });
-  await VeveziManager.waitForMiniapps();
-  if (await glassesNeedConnecting(engine)) await engine.glasses.connectDefault();
-  log.log("app runtime and miniapps restored; glasses connection requested if needed");
+  const { restoreSignedInRuntime } = await import("./signedInRecovery");
+  await restoreSignedInRuntime();
 }
 
 /** Brings the runtime back without a screen; concurrent runs share one recovery. */
