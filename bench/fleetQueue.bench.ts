@@ -2,7 +2,9 @@
 // beside bare better-sqlite3 writing the same rows in one transaction and reading them back, each by a
 // prepared statement. The queue takes the records twice: handed over together, as records that arrive
 // at once are (one commit), and one at a time, each stored when enqueue returns (one commit a record).
-// The sides take turns, three rounds each, and the medians are compared.
+// The sides take turns, seven rounds each; each arrival's ratio is the median of the rounds' own, so a
+// stretch where the machine is slow weighs on both sides of a round and a round another process slowed
+// does not decide the figure.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,7 +15,7 @@ import Database from "better-sqlite3";
 
 const RECORDS = 10_000;
 const BATCH = 500;
-const ROUNDS = 3;
+const ROUNDS = 7;
 const TARGET_RATIO = 2;
 
 function records(partition: string) {
@@ -114,7 +116,9 @@ export default async function run(): Promise<void> {
     console.log(`  floor: bare better-sqlite3, writes in one transaction, then reads  ${bare.toFixed(0)} ms`);
     for (const arrival of ["together", "one at a time"] as const) {
       const queued = median(queueRuns[arrival]);
-      const ratio = queued / bare;
+      const ratios = queueRuns[arrival].map((ms, round) => ms / bareRuns[round]!);
+      const ratio = median(ratios);
+      const spread = `rounds ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}`;
       // The target compares like with like: the floor's writes share one commit, as records handed
       // together do; a record handed alone is stored, in a commit of its own, before enqueue returns.
       const verdict =
@@ -122,7 +126,7 @@ export default async function run(): Promise<void> {
           ? `${ratio <= TARGET_RATIO ? "meets" : "above"} the target of ${TARGET_RATIO}x`
           : "a commit a record, beside a floor of one commit";
       console.log(
-        `  fleet queue, records handed ${arrival.padEnd(13)}  ${queued.toFixed(0).padStart(5)} ms, ${ratio.toFixed(2)}x (${verdict})`,
+        `  fleet queue, records handed ${arrival.padEnd(13)}  ${queued.toFixed(0).padStart(5)} ms, ${ratio.toFixed(2)}x, ${spread} (${verdict})`,
       );
     }
   } finally {
