@@ -1,3 +1,4 @@
+export type { RandomFill } from "./audio/packet";
 export {
   type AckAudio,
   type AudioCodec,
@@ -6,7 +7,6 @@ export {
   UdpAudio,
   type UdpAudioOptions,
 } from "./audio/UdpAudio";
-export type { RandomFill } from "./audio/packet";
 export { Auth, type AuthOptions, REVOCATION_TIMEOUT_MS } from "./auth/Auth";
 export { RefreshTokenRejectedError, TokenEndpointError } from "./auth/errors";
 export { isExpiring, TOKEN_MARGIN_SECONDS, tokenMarginSeconds } from "./auth/expiry";
