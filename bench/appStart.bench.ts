@@ -13,6 +13,7 @@ import type { BrowserContext, CDPSession } from "playwright-core";
 import { findChromium, launchChromium } from "../testing/browser/chromium";
 import { closedLoopbackPort } from "../testing/closedPort";
 import { buildBlankPage, firstFrameOf, firstFrameProbe } from "./firstFrame";
+import { median } from "./stats";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 const ROUNDS = 7;
@@ -144,8 +145,6 @@ async function javascriptOf(context: BrowserContext, url: string, selector: stri
   await page.close();
   return { total, entry, beforeShown, fromNetwork, scripts: scripts.size };
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 
 export default async function run(): Promise<void> {
   const executable = findChromium();

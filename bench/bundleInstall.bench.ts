@@ -11,6 +11,7 @@ import { installPlatform, phoneFiles } from "@kivora/platform";
 import { createNodePlatform } from "@kivora/platform/node";
 import { buildMiniappBundle, bundleSha256 } from "@kivora/testing/fixtures/zipBuilder";
 import { unzipSync } from "fflate";
+import { median } from "./stats";
 
 const SCRIPTS = 16;
 const SCRIPT_BYTES = 128 * 1024;
@@ -70,8 +71,6 @@ function bundle(): Uint8Array {
     ],
   });
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 
 function bareRun(zip: Uint8Array, dir: string): number {
   const started = performance.now();

@@ -1,7 +1,7 @@
 // The phone side's start: `npm run start:headless` from spawn to its outcome (signed out, on a fresh data
 // folder each time), beside the start of a bare `node -e 0` and of the runner without npm, taking turns;
-// the ratio is the median of the rounds' own; then, in process over the simulated glasses and the loopback cloud peer, configure and start until every
-// service runs.
+// the ratio is the median of the rounds' own. Then, in process over the simulated glasses and the loopback
+// cloud peer, configure and start until every service runs.
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -10,14 +10,13 @@ import { fileURLToPath } from "node:url";
 import { installPlatform } from "@kivora/platform";
 import { createNodePlatform } from "@kivora/platform/node";
 import { CloudPeer } from "@kivora/testing/cloud-peer";
+import { median, roundsSpread } from "./stats";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 const PROCESS_ROUNDS = 7;
 const START_ROUNDS = 9;
 const TARGET_RATIO = 5;
 const OUTCOME = "RECOVERY: sign-in required";
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 // Nothing of the runner's own settings comes from the shell that runs the benchmark.
 const runnerEnv = () => ({
@@ -104,7 +103,7 @@ export default async function run(): Promise<void> {
     `  npm run start:headless to its outcome    ${headlessMs.toFixed(0)} ms (${built ? `its bundle built first in ${built} ms` : "its bundle current"})`,
   );
   console.log(
-    `  ratio                                    ${ratio.toFixed(2)}x, rounds ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)} (${ratio <= TARGET_RATIO ? "meets" : "above"} the target of ${TARGET_RATIO}x)`,
+    `  ratio                                    ${ratio.toFixed(2)}x, ${roundsSpread(ratios)} (${ratio <= TARGET_RATIO ? "meets" : "above"} the target of ${TARGET_RATIO}x)`,
   );
   console.log(
     `  node scripts/headless.cjs, without npm   ${withoutNpmMs.toFixed(0)} ms (${(withoutNpmMs / bareMs).toFixed(2)}x the floor)`,

@@ -12,6 +12,7 @@ import { installPlatform } from "@kivora/platform";
 import { createMemoryPlatform } from "@kivora/platform/memory";
 import { createSqliteKeyValueProvider } from "@kivora/platform/node";
 import Database from "better-sqlite3";
+import { median, roundsSpread } from "./stats";
 
 const RECORDS = 10_000;
 const BATCH = 500;
@@ -96,8 +97,6 @@ function bareRun(dir: string): number {
   return elapsed;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
-
 export default async function run(): Promise<void> {
   installPlatform(createMemoryPlatform());
   const dir = mkdtempSync(join(tmpdir(), "fleet-queue-bench-"));
@@ -118,7 +117,6 @@ export default async function run(): Promise<void> {
       const queued = median(queueRuns[arrival]);
       const ratios = queueRuns[arrival].map((ms, round) => ms / bareRuns[round]!);
       const ratio = median(ratios);
-      const spread = `rounds ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}`;
       // The target compares like with like: the floor's writes share one commit, as records handed
       // together do; a record handed alone is stored, in a commit of its own, before enqueue returns.
       const verdict =
@@ -126,7 +124,7 @@ export default async function run(): Promise<void> {
           ? `${ratio <= TARGET_RATIO ? "meets" : "above"} the target of ${TARGET_RATIO}x`
           : "a commit a record, beside a floor of one commit";
       console.log(
-        `  fleet queue, records handed ${arrival.padEnd(13)}  ${queued.toFixed(0).padStart(5)} ms, ${ratio.toFixed(2)}x, ${spread} (${verdict})`,
+        `  fleet queue, records handed ${arrival.padEnd(13)}  ${queued.toFixed(0).padStart(5)} ms, ${ratio.toFixed(2)}x, ${roundsSpread(ratios)} (${verdict})`,
       );
     }
   } finally {

@@ -26,6 +26,7 @@ import {
   syntheticMp4,
 } from "@kivora/platform/glasses-simulator";
 import { createNodePlatform } from "@kivora/platform/node";
+import { median } from "./stats";
 
 const MiB = 1024 * 1024;
 const SIZES = [1024 * MiB, 512 * MiB, 256 * MiB];
@@ -82,7 +83,6 @@ function curlRangeArguments(url: string, size: number, target: (index: number) =
 }
 
 const rate = (bytes: number, ms: number) => `${((bytes / MiB / ms) * 1000).toFixed(0)} MiB/s`;
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 const captureId = (round: number) => `VID_${round + 1}`;
 
 export default async function run(): Promise<void> {

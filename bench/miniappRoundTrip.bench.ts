@@ -8,6 +8,7 @@
 import { spawn } from "node:child_process";
 import { installPlatform, miniappContextBinding } from "@kivora/platform";
 import { createMemoryPlatform } from "@kivora/platform/memory";
+import { median } from "./stats";
 
 const ROUND_TRIPS = 1500;
 const ROUNDS = 21;
@@ -99,7 +100,6 @@ function withinDeadline<T>(operation: Promise<T>, what: string): Promise<T> {
 
 const routedWithinDeadline = (round: number) => withinDeadline(routedMs(round), "the routed round trips");
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 const perRoundTripUs = (ms: number) => (ms / ROUND_TRIPS) * 1000;
 
 export default async function run(): Promise<void> {

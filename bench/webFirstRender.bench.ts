@@ -8,6 +8,7 @@ import { buildWebShell } from "../testing/browser/buildWebShell";
 import { findChromium, launchChromium } from "../testing/browser/chromium";
 import { serveFolder } from "../testing/browser/staticServer";
 import { buildBlankPage, firstFrameProbe, framesNoted } from "./firstFrame";
+import { median } from "./stats";
 
 // Other work on the machine moves single loads by tens of milliseconds; 21 rounds keep the medians steady.
 const ROUNDS = 21;
@@ -30,8 +31,6 @@ async function coldLoad(browser: Browser, url: string): Promise<Load> {
   await context.close();
   return { firstMs: first.ms, liveMs: live.ms };
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 export default async function run(): Promise<void> {
   const executable = findChromium();
