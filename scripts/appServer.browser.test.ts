@@ -285,8 +285,14 @@ describe.skipIf(!executable)("the app in Chromium against the app server", () =>
     const window = await popup;
     await window.getByRole("heading", { name: "Sign in with google" }).waitFor();
     await window.getByLabel("E-mail address").fill("gus@example.com");
-    await window.getByRole("button", { name: "Continue" }).click();
-    await window.waitForEvent("close");
+    // The window closes itself as it answers, maybe before the click is seen through.
+    await Promise.all([
+      window.waitForEvent("close"),
+      window
+        .getByRole("button", { name: "Continue" })
+        .click({ noWaitAfter: true })
+        .catch((error: Error) => expect(error.message).toContain("closed")),
+    ]);
     await page.getByTestId("onboarding.welcome").waitFor();
     await accessible(page);
     expect(server.peer.accounts.accountByEmail("gus@example.com")?.verified).toBe(true);
