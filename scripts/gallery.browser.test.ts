@@ -76,6 +76,8 @@ describe.skipIf(!executable)("the gallery in Chromium against the app server", (
           window.localStorage.setItem(`kivora:kivora-account-settings:account:${userId}\n${done}`, "true");
       }, ada.kivoraUserId);
       const page = await context.newPage();
+      const heard: string[] = [];
+      page.on("console", (line) => void heard.push(line.text()));
       page.setDefaultTimeout(20000);
       await page.goto(`${server.url}/?link=${encodeURIComponent("com.kivora://pairing/select-glasses")}`);
       await page.getByTestId("login.start").waitFor();
@@ -122,7 +124,14 @@ describe.skipIf(!executable)("the gallery in Chromium against the app server", (
           timeout: 30000,
         })
         .toBeGreaterThan(0);
-      await page.getByTestId("gallery.syncBar.text").getByText("Sync complete!").waitFor({ timeout: 60000 });
+      // A sync that stalls says where: the page's last log lines go with the failure.
+      await page
+        .getByTestId("gallery.syncBar.text")
+        .getByText("Sync complete!")
+        .waitFor({ timeout: 60000 })
+        .catch((error: Error) => {
+          throw new Error(`${error.message}\nThe page's last lines:\n${heard.slice(-60).join("\n")}`);
+        });
       await expect
         .poll(() => page.locator('[data-testid="gallery.progressRing"]').count(), { timeout: 10000 })
         .toBe(0);
