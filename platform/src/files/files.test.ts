@@ -221,6 +221,22 @@ describe.each(systems)("the phone's files %s", (_name, make) => {
     const closed = files.sha256Growing(path);
     closed.close();
     await expect(closed.digestHex(1)).rejects.toThrow("The digest is closed");
+    const shortened = files.sha256Growing(path);
+    shortened.advance(3000);
+    await expect(shortened.digestHex(2000)).rejects.toThrow("The digest has taken in 3000 bytes, past 2000");
+    // One closed while it hashes leaves the worker serving the next, over a file of many blocks.
+    const dropped = files.sha256Growing(path);
+    dropped.advance(LARGE.byteLength);
+    dropped.close();
+    const many = new Uint8Array(5 * LARGE.byteLength);
+    for (let copy = 0; copy < 5; copy += 1) {
+      const changed = LARGE.map((byte) => byte ^ copy);
+      many.set(changed, copy * LARGE.byteLength);
+    }
+    await files.writeBytes(path, many);
+    const after = files.sha256Growing(path);
+    after.advance(many.byteLength);
+    expect(await after.digestHex(many.byteLength)).toBe(sha256(many));
   });
 
   it("writes the body of an answer other than 200 and reports its status", async () => {
