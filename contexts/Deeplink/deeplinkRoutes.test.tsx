@@ -25,7 +25,11 @@ let peer: CloudPeer;
 beforeAll(async () => {
   // The links' code loads with the first link of its kind; loaded here, the fixed waits below wait for
   // the link and not for the module's first compile.
-  await Promise.all([import("./miniappLinks"), import("./testLinks")]);
+  await Promise.all([
+    import("./miniappLinks"),
+    import("./testLinks"),
+    import("../../services/miniapps/authoringLoad"),
+  ]);
   peer = await CloudPeer.start();
   peer.accounts.createAccount(ADA);
 });
