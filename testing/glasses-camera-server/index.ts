@@ -180,6 +180,8 @@ export class GlassesCameraServer {
   /** Digests of gallery files, by path and size, so a rescan hashes only what changed. */
   private readonly folderDigests = new Map<string, { size: number; sha256: string }>();
   private generation = 0;
+  /** The folder's rescans and the trash's moves, one after another. */
+  private folderWork: Promise<unknown> = Promise.resolve();
   private rateLimited: { count: number; statusText: string } = { count: 0, statusText: "" };
   private cut: { afterBytes: number; remaining: number; matches: DownloadMatcher } | null = null;
   private held: { afterBytes: number; release: Promise<void>; matches: DownloadMatcher } | null = null;
@@ -324,16 +326,26 @@ export class GlassesCameraServer {
     });
   }
 
-  /** Reads the gallery folder again: its captures replace the folder's captures known so far. */
-  private async rescanGallery(): Promise<void> {
+  /**
+   * Reads the gallery folder again: its captures replace the folder's captures known so far. Rescans
+   * and the trash's moves run one at a time, and a rescan's findings replace the old ones in one step,
+   * so that no request sees the folder half read or a move undone by a read from before it.
+   */
+  private rescanGallery(): Promise<void> {
+    return this.oneAtATime(() => this.readGallery());
+  }
+
+  private oneAtATime<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.folderWork.then(work, work);
+    this.folderWork = run.catch(() => {});
+    return run;
+  }
+
+  private async readGallery(): Promise<void> {
     if (!this.gallery) return;
     const { files, folder } = this.gallery;
-    for (const [id, stored] of [...this.captures])
-      if (stored.fromFolder) {
-        this.captures.delete(id);
-        this.trashed.delete(id);
-        for (const name of stored.files) this.files.delete(name);
-      }
+    const found: { stored: StoredCapture; trashed: boolean }[] = [];
+    const foundFiles = new Map<string, StoredFile>();
     for (const [base, trashed] of [
       [folder, false],
       [`${folder}/${TRASH_FOLDER}`, true],
@@ -348,16 +360,26 @@ export class GlassesCameraServer {
         for (const file of await files.readDirectory(`${base}/${entry}`)) {
           if (file === CAPTURE_RECORD) continue;
           const name = `${entry}/${file}`;
-          await this.putFolderFile(name, `${base}/${name}`, files);
+          foundFiles.set(name, await this.folderFile(name, `${base}/${name}`, files));
           names.push(name);
         }
-        this.captures.set(record.capture_id, { record, files: names, fromFolder: true });
-        if (trashed) this.trashed.add(record.capture_id);
+        found.push({ stored: { record, files: names, fromFolder: true }, trashed });
       }
+    }
+    for (const [id, stored] of [...this.captures])
+      if (stored.fromFolder) {
+        this.captures.delete(id);
+        this.trashed.delete(id);
+        for (const name of stored.files) this.files.delete(name);
+      }
+    for (const [name, file] of foundFiles) this.files.set(name, file);
+    for (const { stored, trashed } of found) {
+      this.captures.set(stored.record.capture_id, stored);
+      if (trashed) this.trashed.add(stored.record.capture_id);
     }
   }
 
-  private async putFolderFile(name: string, path: string, files: GalleryFolderFiles): Promise<void> {
+  private async folderFile(name: string, path: string, files: GalleryFolderFiles): Promise<StoredFile> {
     const size = await files.fileSize(path);
     let known = this.folderDigests.get(path);
     if (known?.size !== size) {
@@ -365,7 +387,7 @@ export class GlassesCameraServer {
       this.folderDigests.set(path, known);
     }
     const before = this.files.get(name);
-    this.files.set(name, {
+    return {
       size,
       role: roleOfName(name),
       etag: before?.sha256 === known.sha256 ? before.etag : `"${known.sha256.slice(0, 12)}-${size}"`,
@@ -381,7 +403,7 @@ export class GlassesCameraServer {
           close: () => handle.close(),
         };
       },
-    });
+    };
   }
 
   /** Moves a folder capture in or out of the trash; false when it is not where the move starts. */
@@ -479,15 +501,19 @@ export class GlassesCameraServer {
           return json(200, envelope({ success: false, already_trashed: true }));
         if (!this.captures.has(captureId))
           return json(200, envelope({ success: false, message: `Unknown capture ${captureId}` }));
-        await this.moveFolderCapture(captureId, true);
-        this.trashed.add(captureId);
+        await this.oneAtATime(async () => {
+          await this.moveFolderCapture(captureId, true);
+          this.trashed.add(captureId);
+        });
         return json(200, envelope({ success: true, already_trashed: false }));
       }
       case "POST /api/v3/restore": {
         if (!this.trashed.has(captureId))
           return json(200, envelope({ success: false, message: `Nothing to restore for ${captureId}` }));
-        await this.moveFolderCapture(captureId, false);
-        this.trashed.delete(captureId);
+        await this.oneAtATime(async () => {
+          await this.moveFolderCapture(captureId, false);
+          this.trashed.delete(captureId);
+        });
         return json(200, envelope({ success: true }));
       }
       case "GET /api/sync":
