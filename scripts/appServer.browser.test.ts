@@ -93,6 +93,20 @@ async function signInAs(page: Page, email: string) {
   await page.getByTestId("login.submit").click();
 }
 
+/**
+ * Clicks the button of a sign-in window that closes itself as it answers, and waits for the close: the
+ * wait begins first, as the window may close before the click is seen through.
+ */
+async function clickClosing(window: Page, button: string) {
+  await Promise.all([
+    window.waitForEvent("close"),
+    window
+      .getByRole("button", { name: button })
+      .click({ noWaitAfter: true })
+      .catch((error: Error) => expect(error.message).toContain("closed")),
+  ]);
+}
+
 /** Whether home is out of the accessibility tree, as it is behind a miniapp in front. */
 function behindMiniapp(page: Page): Promise<boolean> {
   return page.getByTestId("home.screen").evaluate((home) => home.closest('[aria-hidden="true"]') !== null);
@@ -285,14 +299,7 @@ describe.skipIf(!executable)("the app in Chromium against the app server", () =>
     const window = await popup;
     await window.getByRole("heading", { name: "Sign in with google" }).waitFor();
     await window.getByLabel("E-mail address").fill("gus@example.com");
-    // The window closes itself as it answers, maybe before the click is seen through.
-    await Promise.all([
-      window.waitForEvent("close"),
-      window
-        .getByRole("button", { name: "Continue" })
-        .click({ noWaitAfter: true })
-        .catch((error: Error) => expect(error.message).toContain("closed")),
-    ]);
+    await clickClosing(window, "Continue");
     await page.getByTestId("onboarding.welcome").waitFor();
     await accessible(page);
     expect(server.peer.accounts.accountByEmail("gus@example.com")?.verified).toBe(true);
@@ -952,14 +959,7 @@ describe.skipIf(!executable)("the organisation road and the developer gesture co
     await accessible(signIn);
     await signIn.getByLabel("Work e-mail").fill("ada@acme.example");
     await signIn.getByLabel("Display name").fill("Ada Member");
-    // The page closes itself as it answers, maybe before the click is seen through.
-    await Promise.all([
-      signIn.waitForEvent("close"),
-      signIn
-        .getByRole("button", { name: "Sign in" })
-        .click({ noWaitAfter: true })
-        .catch((error: Error) => expect(error.message).toContain("closed")),
-    ]);
+    await clickClosing(signIn, "Sign in");
     await page.getByTestId("workspace.signin").waitFor({ state: "detached" });
     await context.close();
   }, 60_000);
