@@ -182,6 +182,8 @@ export class GlassesCameraServer {
   private generation = 0;
   /** The folder's rescans and the trash's moves, one after another. */
   private folderWork: Promise<unknown> = Promise.resolve();
+  /** A rescan queued and not begun yet, which a request arriving meanwhile shares. */
+  private queuedRescan: Promise<void> | null = null;
   private rateLimited: { count: number; statusText: string } = { count: 0, statusText: "" };
   private cut: { afterBytes: number; remaining: number; matches: DownloadMatcher } | null = null;
   private held: { afterBytes: number; release: Promise<void>; matches: DownloadMatcher } | null = null;
@@ -329,10 +331,15 @@ export class GlassesCameraServer {
   /**
    * Reads the gallery folder again: its captures replace the folder's captures known so far. Rescans
    * and the trash's moves run one at a time, and a rescan's findings replace the old ones in one step,
-   * so that no request sees the folder half read or a move undone by a read from before it.
+   * so that no request sees the folder half read or a move undone by a read from before it. Requests
+   * that arrive while a rescan waits its turn share it: it begins after each of them.
    */
   private rescanGallery(): Promise<void> {
-    return this.oneAtATime(() => this.readGallery());
+    this.queuedRescan ??= this.oneAtATime(() => {
+      this.queuedRescan = null;
+      return this.readGallery();
+    });
+    return this.queuedRescan;
   }
 
   private oneAtATime<T>(work: () => Promise<T>): Promise<T> {
