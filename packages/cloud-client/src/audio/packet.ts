@@ -3,6 +3,12 @@ import { decodeBase64 } from "@kivora/basics";
 export const HEADER_BYTES = 6;
 /** The frame's place on the session's audio timeline, as a big-endian double. */
 export const POSITION_BYTES = 8;
+/** A sealed datagram's nonce, behind the header. */
+export const NONCE_BYTES = 24;
+/** The Poly1305 authenticator, behind the nonce and in front of the ciphertext. */
+export const AUTHENTICATOR_BYTES = 16;
+/** The session's XSalsa20-Poly1305 key. */
+export const KEY_BYTES = 32;
 
 // Written byte by byte through one DataView: a DataView per packet costs more than the seal of a short
 // frame.
