@@ -93,8 +93,12 @@ export class UdpAudio {
     const key = base64BytesOrNone(audio.encryption.key);
     const usable = key !== undefined && key.length === KEY_BYTES;
     if (!usable) this.logger.warn("udp audio off for this session: the encryption key is not 32 bytes");
-    const box = usable ? this.secretBox(key) : null;
-    key?.fill(0);
+    let box: SecretBox | null;
+    try {
+      box = usable ? this.secretBox(key) : null;
+    } finally {
+      key?.fill(0);
+    }
     this.session = {
       sessionTag: audio.sessionTag,
       seq: 0,
