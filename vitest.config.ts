@@ -29,5 +29,18 @@ export default defineConfig({
     testTimeout: 20000,
     // Hooks that bring up the whole app need the same room as tests on a busy machine.
     hookTimeout: 20000,
+    // `npm run coverage`: which lines of the product code the tests run, by V8's own counts.
+    coverage: {
+      provider: "v8",
+      include: [
+        "{app,components,contexts,effects,i18n,services,stores,theme,utils}/**/*.{ts,tsx}",
+        "{mobile/modules,packages}/*/src/**/*.{ts,tsx}",
+        "platform/src/**/*.{ts,tsx}",
+        "web/src/**/*.{ts,tsx}",
+      ],
+      exclude: ["**/*.test.{ts,tsx}", "**/*.testkit.{ts,tsx}"],
+      reporter: ["text-summary", "html"],
+      reportsDirectory: "coverage",
+    },
   },
 });

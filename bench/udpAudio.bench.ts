@@ -1,8 +1,11 @@
-// Sealed LC3 audio datagrams against a bare send loop of datagrams of the same size, over loopback UDP.
+// Sealed LC3 audio datagrams against a bare send loop of datagrams of the same size, over loopback UDP,
+// sealed by the Node platform's secretbox (libsodium); then each secretbox's own cost per frame.
 import { createSocket } from "node:dgram";
 import { Worker } from "node:worker_threads";
-import { type AckAudio, UdpAudio, type UdpSocket } from "@kivora/cloud-client";
-import nacl from "tweetnacl";
+import { type AckAudio, type SecretBoxFactory, UdpAudio, type UdpSocket } from "@kivora/cloud-client";
+import type { PlatformSecretBox } from "@kivora/platform";
+import { createTweetnaclSecretBox } from "@kivora/platform/memory";
+import { createSodiumSecretBox } from "@kivora/platform/node";
 
 const FRAME_BYTES = 20;
 const DATAGRAM_BYTES = 74;
@@ -10,6 +13,17 @@ const BATCH = 64;
 const ROUNDS = 11;
 const ROUND_MS = 250;
 const TARGET_RATIO = 0.85;
+/** The sealed payload of one frame on the frame timeline: its offset and the frame. */
+const PAYLOAD_BYTES = 28;
+const SEALS = 200000;
+
+const SECRETBOXES: [name: string, create: () => PlatformSecretBox][] = [
+  ["libsodium (sodium-native)", createSodiumSecretBox],
+  ["tweetnacl", createTweetnaclSecretBox],
+];
+
+const randomKey = () => crypto.getRandomValues(new Uint8Array(32));
+const base64Key = () => Buffer.from(randomKey()).toString("base64");
 
 /** A loopback socket that counts its sends in flight, so that a batch can wait for the kernel. */
 function countingSocket() {
@@ -80,15 +94,17 @@ export default async function run(): Promise<void> {
   const bareSocket = countingSocket();
   const bare = new Uint8Array(DATAGRAM_BYTES).fill(1);
   const sealedSocket = countingSocket();
+  const sodium = createSodiumSecretBox();
   const writer = new UdpAudio({
     udp: () => sealedSocket,
+    secretBox: (key) => sodium.keyed(key),
     audio: { codec: "lc3", sampleRate: 16000, frameSizeBytes: FRAME_BYTES },
   });
   const ack: AckAudio = {
     sessionTag: 1,
     frameTimelineVersion: 1,
     udp: { host: "127.0.0.1", port },
-    encryption: { algorithm: "xsalsa20-poly1305", key: Buffer.from(nacl.randomBytes(32)).toString("base64") },
+    encryption: { algorithm: "xsalsa20-poly1305", key: base64Key() },
   };
   writer.configure(ack);
   const frame = new Uint8Array(FRAME_BYTES).fill(2);
@@ -122,7 +138,7 @@ export default async function run(): Promise<void> {
   const rate = (variant: "bare" | "sealed") => median[variant];
   const ratio = median.sealed / median.bare;
   console.log(
-    `udp audio: sealed 20-byte LC3 frames vs bare 74-byte datagrams over loopback (median of ${ROUNDS} pairs)`,
+    `udp audio: 20-byte LC3 frames sealed by libsodium vs bare 74-byte datagrams over loopback (median of ${ROUNDS} pairs)`,
   );
   console.log(`  floor: bare send loop   ${Math.round(rate("bare")).toLocaleString("en")} datagrams/s`);
   console.log(`  sealed and sent         ${Math.round(rate("sealed")).toLocaleString("en")} datagrams/s`);
@@ -132,25 +148,69 @@ export default async function run(): Promise<void> {
     `  ratio                   ${ratio.toFixed(2)}x, pairs ${spread} (${verdict} the target of ${TARGET_RATIO}x)`,
   );
   console.log(`  received                ${received.toLocaleString("en")} datagrams`);
-  console.log(`  seal alone              ${sealMicroseconds().toFixed(2)} µs per frame (no socket)`);
+  console.log(
+    `  per frame, no socket:   the ${PAYLOAD_BYTES}-byte payload sealed in place; the whole datagram written`,
+  );
+  for (const [name, create] of SECRETBOXES) {
+    let secretBox: PlatformSecretBox;
+    try {
+      secretBox = create();
+      secretBox.keyed(randomKey()).wipe();
+    } catch (error) {
+      console.log(
+        `    ${name.padEnd(26)} not loaded: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      continue;
+    }
+    const seal = sealMicroseconds(secretBox).toFixed(2);
+    const written = writerMicroseconds((key) => secretBox.keyed(key)).toFixed(2);
+    console.log(`    ${name.padEnd(26)} seal ${seal} µs, datagram ${written} µs`);
+  }
 }
 
-/** The writer's own cost per frame, with a socket that sends nothing. */
-function sealMicroseconds(): number {
+/** Microseconds per call of `step`, after a tenth as many calls to warm it. */
+function microsecondsPer(calls: number, step: () => void): number {
+  for (let n = 0; n < calls / 10; n += 1) step();
+  const started = performance.now();
+  for (let n = 0; n < calls; n += 1) step();
+  return ((performance.now() - started) / calls) * 1000;
+}
+
+/** The secretbox alone: a frame's payload sealed where it lies in a datagram, a fresh nonce each time. */
+function sealMicroseconds(secretBox: PlatformSecretBox): number {
+  const box = secretBox.keyed(randomKey());
+  const datagrams = crypto.getRandomValues(new Uint8Array(65536));
+  const size = DATAGRAM_BYTES;
+  let at = 0;
+  const micros = microsecondsPer(SEALS, () => {
+    if (at + size > datagrams.length) at = 0;
+    const { buffer } = datagrams;
+    box.seal(
+      new Uint8Array(buffer, at + 30, 16 + PAYLOAD_BYTES),
+      new Uint8Array(buffer, at + 46, PAYLOAD_BYTES),
+      new Uint8Array(buffer, at + 6, 24),
+    );
+    at += size;
+  });
+  box.wipe();
+  return micros;
+}
+
+/** The writer's own cost per frame under a secretbox, with a socket that sends nothing. */
+function writerMicroseconds(secretBox: SecretBoxFactory): number {
   const writer = new UdpAudio({
     udp: () => ({ send() {}, onMessage() {}, close() {} }),
+    secretBox,
     audio: { codec: "lc3", sampleRate: 16000, frameSizeBytes: FRAME_BYTES },
   });
   writer.configure({
     sessionTag: 1,
     frameTimelineVersion: 1,
     udp: { host: "127.0.0.1", port: 9 },
-    encryption: { algorithm: "xsalsa20-poly1305", key: Buffer.from(nacl.randomBytes(32)).toString("base64") },
+    encryption: { algorithm: "xsalsa20-poly1305", key: base64Key() },
   });
   const frame = new Uint8Array(FRAME_BYTES);
-  const frames = 200000;
-  for (let n = 0; n < frames / 10; n += 1) writer.sendFrame(frame);
-  const started = performance.now();
-  for (let n = 0; n < frames; n += 1) writer.sendFrame(frame);
-  return ((performance.now() - started) / frames) * 1000;
+  const micros = microsecondsPer(SEALS, () => writer.sendFrame(frame));
+  writer.close();
+  return micros;
 }

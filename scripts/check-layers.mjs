@@ -45,7 +45,7 @@ function engineEntries() {
 // its facets. Tests may import it.
 const COMPOSITION_ROOT = [join("services", "VeveziManager.ts"), join("services", "kivoraJsBootstrap.ts")];
 const INTERNAL_INDEXES = ["@kivora/engine/internal", "@kivora/engine-host-internal"];
-const NODE_ONLY = new Set([...builtinModules, "ws", "better-sqlite3"]);
+const NODE_ONLY = new Set([...builtinModules, "ws", "better-sqlite3", "sodium-native"]);
 
 const ENGINE_SOURCE = join("mobile", "modules", "engine", "src");
 // The engine's floors, lowest first: a file imports its own floor and those below, never a higher one.

@@ -56,6 +56,11 @@ describe("check-layers", () => {
 
   it.each([
     [
+      "the cloud client that seals with the native addon",
+      { "packages/cloud-client/src/audio/seal.ts": 'import sodium from "sodium-native";\n' },
+      'packages/cloud-client/src/audio/seal.ts: "sodium-native" is Node-only; cloud-client must run in a miniapp context or a browser page too',
+    ],
+    [
       "a helper that imports a service",
       { "utils/LogoutUtils.ts": 'import { cloudClient } from "../services/cloudClient";\n' },
       'utils/LogoutUtils.ts: "../services/cloudClient" reaches services/ from utils/',

@@ -47,6 +47,7 @@ import type { SecureRandomSource } from "./random/types";
 import type { NetworkReachability } from "./reachability/types";
 import { getPlatform } from "./registry";
 import type { SafeArea } from "./safeArea/types";
+import type { PlatformSecretBox } from "./secretBox/types";
 import type { SecureCredentialStore } from "./secureStore/types";
 import type { ShareSheet } from "./share/types";
 import type { SplashScreen } from "./splashScreen/types";
@@ -236,6 +237,11 @@ export {
   PlatformNotInstalledError,
 } from "./registry";
 export {
+  type KeyedSecretBox,
+  type PlatformSecretBox,
+  SecretBoxWipedError,
+} from "./secretBox/types";
+export {
   type ControllableSecureStore,
   type SecureCredentialStore,
   type SecureItemAccessibility,
@@ -290,6 +296,11 @@ export function headlessTasks(): HeadlessTaskRunner {
 /** The phone's digests of byte arrays. */
 export function platformDigests(): PlatformDigests {
   return getPlatform().digests;
+}
+
+/** NaCl's secretbox of the phone. */
+export function platformSecretBox(): PlatformSecretBox {
+  return getPlatform().secretBox;
 }
 
 /** The phone's own decompressor, or none where it has not one. */

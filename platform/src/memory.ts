@@ -86,6 +86,8 @@ import type { ControllableNetworkReachability } from "./reachability/types";
 import type { Platform } from "./registry";
 import { createControllableSafeArea } from "./safeArea/controllable";
 import type { ControllableSafeArea } from "./safeArea/types";
+import { createTweetnaclSecretBox } from "./secretBox/tweetnacl";
+import type { PlatformSecretBox } from "./secretBox/types";
 import { createMemorySecureStore } from "./secureStore/memory";
 import type { ControllableSecureStore } from "./secureStore/types";
 import { createRecordingShareSheet } from "./share/recording";
@@ -134,6 +136,8 @@ export interface MemoryPlatformOptions {
   files?: PhoneFileSystem;
   /** The phone's decompressor; the host's `DecompressionStream` when absent, none when null. */
   decompression?: PlatformDecompression | null;
+  /** NaCl's secretbox; tweetnacl's when absent. */
+  secretBox?: PlatformSecretBox;
 }
 
 /** A platform held wholly in memory, for tests; its parts are the controllable kinds. */
@@ -207,6 +211,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     build: { ...DEFAULT_BUILD_CONFIG, ...options.build },
     random: createWebCryptoRandomSource(),
     digests: createWebCryptoDigests(),
+    secretBox: options.secretBox ?? createTweetnaclSecretBox(),
     decompression: options.decompression === undefined ? createStreamDecompression() : options.decompression,
     secureStore: options.secureStore ?? createMemorySecureStore(),
     localization:
@@ -277,5 +282,6 @@ export { createRecordingCrashReportService } from "./crashReports/recording";
 export { createMemoryEntraAuth } from "./entraAuth/memory";
 export type { MemoryFileSystem } from "./files/memory";
 export { createControllableRuntimePermissions } from "./permissions/controllable";
+export { createTweetnaclSecretBox } from "./secretBox/tweetnacl";
 export { createRecordingShareSheet } from "./share/recording";
 export { createHostTimerBackend } from "./timers/host";

@@ -14,6 +14,7 @@ import { simulatedPeripheralModules } from "./simulatedPeripheralModules";
 export { createNodeFileSystem } from "./files/node";
 export { createNodeHttpClient } from "./http/node";
 export { createSqliteKeyValueProvider } from "./keyValue/sqlite";
+export { createSodiumSecretBox } from "./secretBox/sodium";
 export { createHostTimerBackend } from "./timers/host";
 
 import { createNodeDecompression } from "./decompression/node";
@@ -42,6 +43,7 @@ import { type ControllablePhoneServices, PHONE_SERVICES_MODULE } from "./phoneSe
 import { createWebCryptoRandomSource } from "./random/webCrypto";
 import { createControllableReachability } from "./reachability/controllable";
 import type { Platform } from "./registry";
+import { createSodiumSecretBox } from "./secretBox/sodium";
 import { createFileSecureStore } from "./secureStore/file";
 import { createRecordingSystemAlert } from "./systemAlert/recording";
 import type { ControllableSystemAlert, SystemAlertRequest } from "./systemAlert/types";
@@ -137,6 +139,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     build: { ...DEFAULT_BUILD_CONFIG, ...options.build },
     random: createWebCryptoRandomSource(),
     digests: createNodeDigests(),
+    secretBox: createSodiumSecretBox(),
     decompression: createNodeDecompression(),
     secureStore: createFileSecureStore(dataDir),
     localization: createHostLocalization(),

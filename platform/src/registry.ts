@@ -42,6 +42,7 @@ import type { PhotoPicker } from "./photoPicker/types";
 import type { SecureRandomSource } from "./random/types";
 import type { NetworkReachability } from "./reachability/types";
 import type { SafeArea } from "./safeArea/types";
+import type { PlatformSecretBox } from "./secretBox/types";
 import type { SecureCredentialStore } from "./secureStore/types";
 import type { ShareSheet } from "./share/types";
 import type { SplashScreen } from "./splashScreen/types";
@@ -66,6 +67,8 @@ export interface Platform {
   random: SecureRandomSource;
   /** SHA-256 of whole byte arrays, done by the phone. */
   digests: PlatformDigests;
+  /** NaCl's secretbox, which seals the UDP audio datagrams. */
+  secretBox: PlatformSecretBox;
   /** Raw deflate inflated by the phone itself, off the script's thread; none where it has no decompressor. */
   decompression: PlatformDecompression | null;
   secureStore: SecureCredentialStore;

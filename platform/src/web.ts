@@ -60,6 +60,7 @@ import { createWebCryptoRandomSource } from "./random/webCrypto";
 import { createBrowserReachability } from "./reachability/web";
 import type { Platform } from "./registry";
 import { createBrowserSafeArea } from "./safeArea/web";
+import { createTweetnaclSecretBox } from "./secretBox/tweetnacl";
 import { createMemorySecureStore } from "./secureStore/memory";
 import { createBrowserShareSheet } from "./share/web";
 import { createBrowserSplashScreen } from "./splashScreen/web";
@@ -229,6 +230,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
       headless: () => createHeadlessTaskRunner(),
       random: () => createWebCryptoRandomSource(),
       digests: () => createWebCryptoDigests(),
+      secretBox: () => createTweetnaclSecretBox(),
       decompression: () => createStreamDecompression(),
       localization: () =>
         createHostLocalization(

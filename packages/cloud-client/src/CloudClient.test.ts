@@ -1,6 +1,7 @@
 import type { AudioSubscription } from "@kivora/cloud-protocol";
 import { CloudPeer } from "@kivora/testing/cloud-peer";
 import { createRecordingLogger } from "@kivora/testing/logs";
+import { naclSecretBox } from "@kivora/testing/secret-box";
 import { createMemorySecureStorage } from "@kivora/testing/secure-storage";
 import { createManualTimers } from "@kivora/testing/timers";
 import { nodeUdpFactory } from "@kivora/testing/udp";
@@ -30,6 +31,7 @@ function transports(): CloudTransports {
     ws: (url) => createWebSocketAdapter(url, NodeWebSocket as unknown as WebSocketConstructor),
     http: (url, init) => globalThis.fetch(url, init),
     udp: nodeUdpFactory(),
+    secretBox: naclSecretBox,
     storage: createMemorySecureStorage(),
   };
 }

@@ -20,16 +20,17 @@ import { DEFAULT_RECONNECT_POLICY, type ReconnectPolicy } from "./session/backof
 import { Connection } from "./session/connection";
 import { Subscriptions } from "./subscriptions/Subscriptions";
 import { systemTimers, type TimerSet } from "./timers";
-import type { SecureStorage, UdpSocketFactory, WebSocketFactory } from "./transports/types";
+import type { SecretBoxFactory, SecureStorage, UdpSocketFactory, WebSocketFactory } from "./transports/types";
 
 export const SESSION_PROTOCOL_VERSION = "2.0.0";
 const SESSION_PATH = "/ws/session";
 
-/** Every input and output the client does, handed in by the host. */
+/** Every input and output the client does, and the seal of its audio, handed in by the host. */
 export interface CloudTransports {
   ws: WebSocketFactory;
   http: HttpFunction;
   udp: UdpSocketFactory;
+  secretBox: SecretBoxFactory;
   storage: SecureStorage;
 }
 
@@ -157,6 +158,7 @@ export class CloudClient {
     });
     const udpAudio = new UdpAudio({
       udp: transports.udp,
+      secretBox: transports.secretBox,
       audio: lc3
         ? { codec: "lc3", sampleRate: audio.sampleRate, frameSizeBytes: audio.frameSizeBytes }
         : { codec: audio.codec, sampleRate: audio.sampleRate },

@@ -152,6 +152,8 @@ export {
 } from "./subscriptions/Subscriptions";
 export { type Clock, systemClock, systemTimers, type TimerHandle, type TimerSet } from "./timers";
 export type {
+  SecretBox,
+  SecretBoxFactory,
   SecureStorage,
   SessionSocket,
   SocketCloseEvent,

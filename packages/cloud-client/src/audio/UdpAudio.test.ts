@@ -1,5 +1,6 @@
 import { CloudPeer, type PeerAudioSession } from "@kivora/testing/cloud-peer";
 import { createRecordingLogger } from "@kivora/testing/logs";
+import { naclSecretBox } from "@kivora/testing/secret-box";
 import { createManualTimers } from "@kivora/testing/timers";
 import { nodeUdpFactory } from "@kivora/testing/udp";
 import { afterEach, describe, expect, it } from "vitest";
@@ -34,7 +35,7 @@ async function openAudioSession(options: { audio?: AudioFormat; frameTimeline?: 
   const ack = await connection.open();
   const udp = nodeUdpFactory();
   const log = createRecordingLogger();
-  const writer = new UdpAudio({ udp, audio, logger: log.logger });
+  const writer = new UdpAudio({ udp, secretBox: naclSecretBox, audio, logger: log.logger });
   writers.push(writer);
   const session = (await peer.session()).audio as PeerAudioSession;
   return { writer, ack: ack.audio as AckAudio, session, udp, log };

@@ -2,10 +2,13 @@ import type { AudioPosition, ConnectionAckPayload } from "@kivora/cloud-protocol
 import { UDP_LIVENESS_PROBE_PREFIX } from "@kivora/cloud-protocol";
 import { type CloudClientLogger, noopLogger } from "../logger";
 import { closeQuietly } from "../transports/closeQuietly";
-import type { UdpSocket, UdpSocketFactory } from "../transports/types";
+import type { SecretBox, SecretBoxFactory, UdpSocket, UdpSocketFactory } from "../transports/types";
 import {
+  AUTHENTICATOR_BYTES,
   base64BytesOrNone,
   HEADER_BYTES,
+  KEY_BYTES,
+  NONCE_BYTES,
   PacketArena,
   POSITION_BYTES,
   type RandomFill,
@@ -13,7 +16,6 @@ import {
   writeFloat64BE,
   writeHeader,
 } from "./packet";
-import { AUTHENTICATOR_BYTES, KEY_BYTES, NONCE_BYTES, SecretBox } from "./seal";
 
 export type AudioCodec = "pcm" | "lc3";
 
@@ -41,6 +43,8 @@ const webCryptoRandomFill: RandomFill = (buffer) => {
 
 export interface UdpAudioOptions {
   udp: UdpSocketFactory;
+  /** The host's XSalsa20-Poly1305 seal. */
+  secretBox: SecretBoxFactory;
   audio?: AudioFormat;
   randomFill?: RandomFill;
   logger?: CloudClientLogger;
@@ -69,6 +73,7 @@ interface AudioSession {
  */
 export class UdpAudio {
   private readonly openSocket: UdpSocketFactory;
+  private readonly secretBox: SecretBoxFactory;
   private readonly format: AudioFormat;
   private readonly logger: CloudClientLogger;
   private session: AudioSession | null = null;
@@ -76,6 +81,7 @@ export class UdpAudio {
 
   constructor(options: UdpAudioOptions) {
     this.openSocket = options.udp;
+    this.secretBox = options.secretBox;
     this.format = options.audio ?? DEFAULT_AUDIO_FORMAT;
     this.packets = new PacketArena(options.randomFill ?? webCryptoRandomFill);
     this.logger = options.logger ?? noopLogger;
@@ -87,8 +93,12 @@ export class UdpAudio {
     const key = base64BytesOrNone(audio.encryption.key);
     const usable = key !== undefined && key.length === KEY_BYTES;
     if (!usable) this.logger.warn("udp audio off for this session: the encryption key is not 32 bytes");
-    const box = usable ? new SecretBox(key) : null;
-    key?.fill(0);
+    let box: SecretBox | null;
+    try {
+      box = usable ? this.secretBox(key) : null;
+    } finally {
+      key?.fill(0);
+    }
     this.session = {
       sessionTag: audio.sessionTag,
       seq: 0,
@@ -177,8 +187,14 @@ export class UdpAudio {
     return this.buildPacket(session, this.packets.take(SEALED_PAYLOAD_AT + payloadLength));
   }
 
+  /** Seals the payload where it lies, under the nonce the packet holds, then sends the packet. */
   private sendSealed(udp: UdpPath, packet: Uint8Array, payloadLength: number): void {
-    udp.box.sealInPlace(packet, AUTHENTICATOR_AT, payloadLength, packet, HEADER_BYTES);
+    const { buffer, byteOffset } = packet;
+    udp.box.seal(
+      new Uint8Array(buffer, byteOffset + AUTHENTICATOR_AT, AUTHENTICATOR_BYTES + payloadLength),
+      new Uint8Array(buffer, byteOffset + SEALED_PAYLOAD_AT, payloadLength),
+      new Uint8Array(buffer, byteOffset + HEADER_BYTES, NONCE_BYTES),
+    );
     udp.socket.send(packet, udp.host, udp.port);
   }
 

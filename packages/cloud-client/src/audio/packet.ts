@@ -3,6 +3,12 @@ import { decodeBase64 } from "@kivora/basics";
 export const HEADER_BYTES = 6;
 /** The frame's place on the session's audio timeline, as a big-endian double. */
 export const POSITION_BYTES = 8;
+/** A sealed datagram's nonce, behind the header. */
+export const NONCE_BYTES = 24;
+/** The Poly1305 authenticator, behind the nonce and in front of the ciphertext. */
+export const AUTHENTICATOR_BYTES = 16;
+/** The session's XSalsa20-Poly1305 key. */
+export const KEY_BYTES = 32;
 
 // Written byte by byte through one DataView: a DataView per packet costs more than the seal of a short
 // frame.
@@ -55,7 +61,7 @@ const FILL_BYTES = 65536;
  * made. Each region is handed out once and never written again, so a send in flight keeps its bytes,
  * and what a packet does not write over is random bytes no other packet holds: a sealed packet's nonce
  * is in place when it is taken. A block's fill costs no more a packet than a draw of its nonce alone, a
- * small typed array of its own costs more than a seal, and a view made on the block's buffer costs half
+ * small typed array of its own costs about as much as the seal, and a view made on the block's buffer costs half
  * of what `subarray` does.
  */
 export class PacketArena {

@@ -1,3 +1,4 @@
+import { naclSecretBox } from "@kivora/testing/secret-box";
 import nacl from "tweetnacl";
 import { describe, expect, it } from "vitest";
 import { type AudioFormat, UdpAudio } from "./UdpAudio";
@@ -10,6 +11,7 @@ describe("the datagram's bytes", () => {
     const sent: Uint8Array[] = [];
     const writer = new UdpAudio({
       udp: () => ({ send: (bytes) => void sent.push(Uint8Array.from(bytes)), onMessage() {}, close() {} }),
+      secretBox: naclSecretBox,
       audio: LC3,
       randomFill: (buffer) => buffer.set(buffer.map((_, index) => index & 0xff)),
     });
@@ -51,6 +53,7 @@ describe("the datagram's bytes", () => {
     const sent: Uint8Array[] = [];
     const writer = new UdpAudio({
       udp: () => ({ send: (bytes) => void sent.push(bytes), onMessage() {}, close() {} }),
+      secretBox: naclSecretBox,
       audio: { codec: "pcm", sampleRate: 16000 },
     });
     const key = nacl.randomBytes(32);

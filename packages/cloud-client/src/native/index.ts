@@ -7,6 +7,7 @@ export {
   nativeHttpResponseBody,
   nativeTransports,
   setNativeHttp,
+  setNativeSecretBox,
   setNativeUdp,
   setNativeWebSocket,
   setSecureStorage,

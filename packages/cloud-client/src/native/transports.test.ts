@@ -7,6 +7,7 @@ import {
   nativeHttpResponseBody,
   nativeTransports,
   setNativeHttp,
+  setNativeSecretBox,
   setNativeUdp,
   setNativeWebSocket,
   setSecureStorage,
@@ -16,6 +17,7 @@ let peer: CloudPeer | null = null;
 afterEach(async () => {
   setNativeHttp(null);
   setNativeUdp(null);
+  setNativeSecretBox(null);
   setSecureStorage(null);
   setNativeWebSocket(null);
   await peer?.stop();
@@ -29,6 +31,9 @@ describe("nativeTransports", () => {
     const transports = nativeTransports();
     expect(() => transports.udp()).toThrow(
       "nativeTransports: native UDP is not wired. Call setNativeUdp(factory) at app startup before using UDP audio.",
+    );
+    expect(() => transports.secretBox(new Uint8Array(32))).toThrow(
+      "nativeTransports: the native secretbox is not wired. Call setNativeSecretBox(factory) at app startup before using UDP audio.",
     );
     await expect(transports.storage.get("key")).rejects.toThrow(
       "nativeTransports.storage.get: secure storage is not wired. Call setSecureStorage(store) at app startup.",
@@ -51,6 +56,12 @@ describe("nativeTransports", () => {
     const udp = inertUdp();
     setNativeUdp(() => udp);
     expect(transports.udp()).toBe(udp);
+    const box = { seal() {}, wipe() {} };
+    const key = new Uint8Array(32);
+    const secretBox = vi.fn(() => box);
+    setNativeSecretBox(secretBox);
+    expect(transports.secretBox(key)).toBe(box);
+    expect(secretBox).toHaveBeenCalledWith(key);
 
     const native = vi.fn(async () => new Response("native"));
     setNativeHttp(native);

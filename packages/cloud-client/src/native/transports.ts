@@ -1,18 +1,24 @@
 import type { CloudTransports } from "../CloudClient";
 import { platformFetch } from "../http/client";
 import type { HttpFunction } from "../http/types";
-import type { SecureStorage, UdpSocketFactory, WebSocketConstructor } from "../transports/types";
+import type {
+  SecretBoxFactory,
+  SecureStorage,
+  UdpSocketFactory,
+  WebSocketConstructor,
+} from "../transports/types";
 import { createWebSocketAdapter } from "../transports/webSocket";
 
 interface Slots {
   http: HttpFunction | null;
   udp: UdpSocketFactory | null;
+  secretBox: SecretBoxFactory | null;
   storage: SecureStorage | null;
   webSocket: WebSocketConstructor | null;
 }
 
 // Empty until the app registers its native pieces at start-up.
-const slots: Slots = { http: null, udp: null, storage: null, webSocket: null };
+const slots: Slots = { http: null, udp: null, secretBox: null, storage: null, webSocket: null };
 
 export function setNativeHttp(http: HttpFunction | null): void {
   slots.http = http;
@@ -20,6 +26,11 @@ export function setNativeHttp(http: HttpFunction | null): void {
 
 export function setNativeUdp(factory: UdpSocketFactory | null): void {
   slots.udp = factory;
+}
+
+/** The phone's secretbox, which seals the audio datagrams. */
+export function setNativeSecretBox(factory: SecretBoxFactory | null): void {
+  slots.secretBox = factory;
 }
 
 export function setSecureStorage(store: SecureStorage | null): void {
@@ -61,6 +72,14 @@ export function nativeTransports(): CloudTransports {
         );
       }
       return slots.udp();
+    },
+    secretBox(key) {
+      if (!slots.secretBox) {
+        throw new Error(
+          "nativeTransports: the native secretbox is not wired. Call setNativeSecretBox(factory) at app startup before using UDP audio.",
+        );
+      }
+      return slots.secretBox(key);
     },
     storage: {
       get: async (key) => storage("get").get(key),

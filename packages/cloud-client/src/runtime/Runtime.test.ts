@@ -2,6 +2,7 @@ import type { AudioSubscription, ConnectionAckPayload } from "@kivora/cloud-prot
 import { CloudPeer, type CloudPeerOptions, type PeerAudioSession } from "@kivora/testing/cloud-peer";
 import { createRecordingLogger } from "@kivora/testing/logs";
 import { Recorder } from "@kivora/testing/recorder";
+import { naclSecretBox } from "@kivora/testing/secret-box";
 import { createManualTimers } from "@kivora/testing/timers";
 import { nodeUdpFactory } from "@kivora/testing/udp";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -68,7 +69,7 @@ async function setUp({
     camera: new Camera(http, timers),
     tts: new Tts(http, clock),
     maps: new Maps(http),
-    audio: new UdpAudio({ udp, audio: LC3, logger: log.logger }),
+    audio: new UdpAudio({ udp, secretBox: naclSecretBox, audio: LC3, logger: log.logger }),
     forceRefreshToken: forceRefreshToken ?? (async () => {}),
     plainAudioFallback,
     timers,

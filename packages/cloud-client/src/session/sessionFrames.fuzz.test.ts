@@ -11,6 +11,7 @@ import {
   runFuzz,
   within,
 } from "@kivora/testing/fuzz";
+import { naclSecretBox } from "@kivora/testing/secret-box";
 import { createMemorySecureStorage } from "@kivora/testing/secure-storage";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { WebSocket as NodeWebSocket } from "ws";
@@ -96,6 +97,7 @@ beforeAll(async () => {
       udp: () => {
         throw new Error("no UDP in the session fuzz");
       },
+      secretBox: naclSecretBox,
       storage: createMemorySecureStorage(),
     },
   });

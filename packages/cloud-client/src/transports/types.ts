@@ -33,6 +33,20 @@ export interface UdpSocket {
 
 export type UdpSocketFactory = () => UdpSocket;
 
+/** NaCl's secretbox (XSalsa20-Poly1305) under one audio session's key. */
+export interface SecretBox {
+  /**
+   * Writes the 16-byte authenticator and then the ciphertext of `plain` into `sealed`, under the 24-byte
+   * `nonce`; `sealed` is 16 bytes longer and may begin 16 bytes before `plain` in the same buffer.
+   */
+  seal(sealed: Uint8Array, plain: Uint8Array, nonce: Uint8Array): void;
+  /** Clears the key once the session ends. */
+  wipe(): void;
+}
+
+/** The host's audited secretbox over a copy of a 32-byte key. */
+export type SecretBoxFactory = (key: Uint8Array) => SecretBox;
+
 /** The phone's secure key store, as the token store keeps the refresh token in it. */
 export interface SecureStorage {
   get(key: string): Promise<string | null>;

@@ -22,16 +22,19 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
-/** The uplink and the cloud client service as a new process loads them, over the glasses simulator. */
+/**
+ * The uplink and the cloud client service as a new process loads them, over the glasses simulator, with
+ * the Node phone's network and libsodium's seal.
+ */
 async function start() {
   peer = await CloudPeer.start({ udpAudio: {} });
   peer.auth.subjectTokens.set("subject-ada", { sub: "ada" });
   vi.resetModules();
   const platform = await import("@kivora/platform");
   const { createMemoryPlatform } = await import("@kivora/platform/memory");
-  const { nodeNetwork } = await import("@kivora/platform/node");
+  const { createSodiumSecretBox, nodeNetwork } = await import("@kivora/platform/node");
   const { glassesSimulatorOf } = await import("@kivora/platform/glasses-simulator");
-  platform.installPlatform(createMemoryPlatform(nodeNetwork()));
+  platform.installPlatform(createMemoryPlatform({ ...nodeNetwork(), secretBox: createSodiumSecretBox() }));
   const uplink = await import("./audioCloudUplink");
   const { cloudClientService: service } = await import("./CloudClientService");
   const { configure } = await import("../config/engineConfig");
@@ -110,6 +113,7 @@ describe("the cloud audio uplink", () => {
     chunk(6);
     expect(cloudClientService.isConnected()).toBe(false);
     expect(audio.problems.items).toEqual([]);
+    expect(peer.audio!.strays.items).toEqual([]);
     expect(audio.frames.items).toHaveLength(2);
   });
 

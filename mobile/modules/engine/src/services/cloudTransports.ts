@@ -8,12 +8,19 @@ import {
   ResponseTooLargeError,
   readCappedText,
   setNativeHttp,
+  setNativeSecretBox,
   setNativeUdp,
   setNativeWebSocket,
   setSecureStorage,
   type UdpSocket,
 } from "@kivora/cloud-client/native";
-import { datagramSockets, httpClient, NativeHttpError, webSocketClient } from "@kivora/platform";
+import {
+  datagramSockets,
+  httpClient,
+  NativeHttpError,
+  platformSecretBox,
+  webSocketClient,
+} from "@kivora/platform";
 import { cloudSecureStore } from "./credentials";
 
 export class UdpUnavailableError extends Error {
@@ -81,6 +88,7 @@ export const nativeHttpAdapter: HttpFunction = async (url, init) => {
 /** Plugs the phone's own pieces into the cloud client's transports. */
 export function wireCloudTransports(): void {
   setNativeUdp(createCloudUdpSocket);
+  setNativeSecretBox((key) => platformSecretBox().keyed(key));
   setSecureStorage(cloudSecureStore);
   setNativeHttp(nativeHttpAdapter);
   setNativeWebSocket(webSocketClient());
