@@ -231,6 +231,26 @@ describe("the app server under hostile requests", () => {
     ).toBe(403);
     expect(await upgradeOutcome("/__kivora/glasses", { origin: server.url, host: "evil.example" })).toBe(421);
   });
+
+  it("keeps of what reaches its peer only the latest 1000 requests, without their bodies, and no frames", async () => {
+    server.peer.tokens.add("kept-token");
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/ws/session?token=kept-token`, {
+      origin: server.url,
+    });
+    await new Promise((open) => socket.once("open", open));
+    for (let frame = 0; frame < 10; frame += 1) socket.send(JSON.stringify({ type: "x".repeat(100_000) }));
+    // The pong comes once the peer has read the frames before it.
+    await new Promise((pong) => socket.ping(() => socket.once("pong", pong)));
+    expect(server.peer.sessions.items.at(-1)?.frames.items).toEqual([]);
+    socket.close();
+    for (let request = 0; request < 1001; request += 1)
+      await (
+        await fetch(`${server.url}/api/kept/${request}`, { method: "POST", body: "y".repeat(10_000) })
+      ).text();
+    expect(server.peer.requests.items).toHaveLength(1000);
+    expect(server.peer.requests.items.at(-1)).toMatchObject({ path: "/api/kept/1000", body: "" });
+    expect(server.peer.requests.items.at(-1)?.rawBody.length).toBe(0);
+  });
 });
 
 describe("the build's files", () => {

@@ -51,6 +51,8 @@ import { offerSampleMiniapps, SAMPLE_ORIGINS } from "./sampleStore";
 const repositoryRoot = fileURLToPath(new URL("..", import.meta.url));
 const APP_SCHEME = "com.kivora";
 const PEER_PREFIXES = ["/api/", "/ws/"];
+/** How many of the latest requests the server's peer keeps, without their bodies. */
+const PEER_KEPT_REQUESTS = 1000;
 /** Where the server publishes its own release for the camera glasses. */
 const OWN_RELEASE_PATH = "/__kivora/ota/";
 const OWN_MANIFEST = "live.json";
@@ -306,8 +308,13 @@ export async function serveApp(options: AppServerOptions & { outDir: string }): 
   const { dataDir, outDir, host = "localhost", port = 8081, say = console.log } = options;
   const limits = { ...APP_SERVER_LIMITS, ...options.limits };
   const [peer, outsideHosts, gallery] = await Promise.all([
-    // The session socket opens only with a runtime token this peer minted for a signed-in account.
-    CloudPeer.start({ tokens: [], accounts: { stateFile: join(dataDir, "cloud-peer.json") } }),
+    // The session socket opens only with a runtime token this peer minted for a signed-in account. The
+    // peer serves for as long as the server runs: it keeps only the last requests, and no frames.
+    CloudPeer.start({
+      tokens: [],
+      accounts: { stateFile: join(dataDir, "cloud-peer.json") },
+      retention: { requests: PEER_KEPT_REQUESTS },
+    }),
     startMiniappStore(),
     startGlassesGallery(dataDir),
   ]);
