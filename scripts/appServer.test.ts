@@ -54,6 +54,14 @@ function rawRequest(text: string): Promise<string> {
   });
 }
 
+/** The run's token, as the server hands it to its page. */
+async function pageToken(origin: string): Promise<string> {
+  const page = await (await fetch(`${origin}/`)).text();
+  const token = /name="kivora-web-view-token" content="([0-9a-f]+)"/.exec(page)?.[1];
+  if (token === undefined) throw new Error("the page carries no token");
+  return token;
+}
+
 /** The status of a GET of the page, answered while it keeps serving. */
 function pageStatus(headers: Record<string, string> = {}): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -67,9 +75,10 @@ function pageStatus(headers: Record<string, string> = {}): Promise<number> {
 }
 
 /** How a socket to the path ends after the frame is sent: its close code. */
-function closeAfterFrame(path: string, frame: Buffer, binary: boolean): Promise<number> {
+async function closeAfterFrame(path: string, frame: Buffer, binary: boolean): Promise<number> {
+  const token = await pageToken(server.url);
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}${path}`, { origin: server.url });
+    const socket = new WebSocket(`ws://127.0.0.1:${port}${path}?token=${token}`, { origin: server.url });
     socket.on("open", () => socket.send(frame, { binary }));
     socket.on("error", () => {});
     socket.on("close", (code) => resolve(code));
@@ -231,6 +240,37 @@ describe("the app server under hostile requests", () => {
     ).toBe(403);
     expect(await upgradeOutcome("/__kivora/glasses", { origin: server.url, host: "evil.example" })).toBe(421);
   });
+
+  it("keeps of what reaches its peer only the latest 1000 requests, without their bodies, and no frames", async () => {
+    server.peer.tokens.add("kept-token");
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/ws/session?token=kept-token`, {
+      origin: server.url,
+    });
+    await new Promise((open) => socket.once("open", open));
+    for (let frame = 0; frame < 10; frame += 1) socket.send(JSON.stringify({ type: "x".repeat(100_000) }));
+    // The pong comes once the peer has read the frames before it.
+    await new Promise((pong) => socket.ping(() => socket.once("pong", pong)));
+    expect(server.peer.sessions.items.at(-1)?.frames.items).toEqual([]);
+    socket.close();
+    for (let request = 0; request < 1001; request += 1)
+      await (
+        await fetch(`${server.url}/api/kept/${request}`, { method: "POST", body: "y".repeat(10_000) })
+      ).text();
+    expect(server.peer.requests.items).toHaveLength(1000);
+    expect(server.peer.requests.items.at(-1)).toMatchObject({ path: "/api/kept/1000", body: "" });
+    expect(server.peer.requests.items.at(-1)?.rawBody.length).toBe(0);
+  });
+
+  it.each(["/__kivora/glasses", "/__kivora/phone-notifications"])(
+    "opens %s only for the app's page with the run's token, not for a client that sets its origin",
+    async (path) => {
+      const token = await pageToken(server.url);
+      expect(await upgradeOutcome(path, { origin: server.url })).toBe(403);
+      expect(await upgradeOutcome(`${path}?token=${"0".repeat(32)}`, { origin: server.url })).toBe(403);
+      expect(await upgradeOutcome(`${path}?token=${token}`, { origin: "http://evil.example" })).toBe(403);
+      expect(await upgradeOutcome(`${path}?token=${token}`, { origin: server.url })).toBe("open");
+    },
+  );
 });
 
 describe("the build's files", () => {
@@ -294,9 +334,10 @@ describe("stopping the app server", () => {
     const own = await serveOwnApp("stop");
     own.peer.tokens.add("issued-token");
     const address = own.url.replace("http:", "ws:");
+    const token = await pageToken(own.url);
     const sockets = [
-      "/__kivora/glasses",
-      "/__kivora/phone-notifications",
+      `/__kivora/glasses?token=${token}`,
+      `/__kivora/phone-notifications?token=${token}`,
       "/ws/session?token=issued-token",
     ].map((path) => new WebSocket(`${address}${path}`, { origin: own.url }));
     await Promise.all(sockets.map((socket) => new Promise((opened) => socket.once("open", opened))));

@@ -36,6 +36,7 @@ import {
 } from "@kivora/platform/phone-notification-server";
 import {
   createWebViewOriginServer,
+  requestPath,
   servedHostLabel,
   WEB_VIEW_TOKEN_META,
 } from "@kivora/platform/web-view/server";
@@ -51,6 +52,8 @@ import { offerSampleMiniapps, SAMPLE_ORIGINS } from "./sampleStore";
 const repositoryRoot = fileURLToPath(new URL("..", import.meta.url));
 const APP_SCHEME = "com.kivora";
 const PEER_PREFIXES = ["/api/", "/ws/"];
+/** How many of the latest requests the server's peer keeps, without their bodies. */
+const PEER_KEPT_REQUESTS = 1000;
 /** Where the server publishes its own release for the camera glasses. */
 const OWN_RELEASE_PATH = "/__kivora/ota/";
 const OWN_MANIFEST = "live.json";
@@ -306,8 +309,13 @@ export async function serveApp(options: AppServerOptions & { outDir: string }): 
   const { dataDir, outDir, host = "localhost", port = 8081, say = console.log } = options;
   const limits = { ...APP_SERVER_LIMITS, ...options.limits };
   const [peer, outsideHosts, gallery] = await Promise.all([
-    // The session socket opens only with a runtime token this peer minted for a signed-in account.
-    CloudPeer.start({ tokens: [], accounts: { stateFile: join(dataDir, "cloud-peer.json") } }),
+    // The session socket opens only with a runtime token this peer minted for a signed-in account. The
+    // peer serves for as long as the server runs: it keeps only the last requests, and no frames.
+    CloudPeer.start({
+      tokens: [],
+      accounts: { stateFile: join(dataDir, "cloud-peer.json") },
+      retention: { requests: PEER_KEPT_REQUESTS },
+    }),
     startMiniappStore(),
     startGlassesGallery(dataDir),
   ]);
@@ -339,17 +347,17 @@ export async function serveApp(options: AppServerOptions & { outDir: string }): 
     (release ??= cameraGlassesRelease((path) => `${origin}${OWN_RELEASE_PATH}${path}`));
   const otaManifestUrl = () =>
     offer === "own" ? `${origin}${OWN_RELEASE_PATH}${OWN_MANIFEST}` : (offer?.manifestUrl ?? null);
-  const glassesServer = createGlassesSimulatorServer(glasses, () => origin);
+  // The run's token: the page is handed it, and its web views and sockets here need it.
+  const token = randomBytes(16).toString("hex");
+  const pageAccess = { origin: () => origin, token };
+  const glassesServer = createGlassesSimulatorServer(glasses, pageAccess);
   const notifications = createNotificationFeedServer({
-    origin: () => origin,
+    ...pageAccess,
     ready: () => glasses.glassesStatus().connection.state === "connected",
   });
   const stopFlushing = glasses.onAnyEvent(() => notifications.flush());
   const isPeerPath = (url: string | undefined) =>
-    PEER_PREFIXES.some((prefix) => (url ?? "").startsWith(prefix)) ||
-    (url ?? "").split("?")[0] === HEALTH_PATH;
-  // The page's web views hand miniapp origins to this server, with this run's token.
-  const token = randomBytes(16).toString("hex");
+    PEER_PREFIXES.some((prefix) => (url ?? "").startsWith(prefix)) || requestPath(url) === HEALTH_PATH;
   const webViews = createWebViewOriginServer({ dataDir, token, appOrigin: () => origin });
   const route = (request: IncomingMessage, response: ServerResponse) => {
     if (!answersHost(request.headers.host, host)) response.writeHead(421).end();
@@ -384,8 +392,10 @@ export async function serveApp(options: AppServerOptions & { outDir: string }): 
       const foreign = request.headers.origin !== undefined && request.headers.origin !== origin;
       if (foreign) refuseUpgrade(socket, "403 Forbidden");
       else proxyUpgrade(peer.port, request, socket, head);
-    } else if (request.url === GLASSES_SERVER_PATH) glassesServer.handleUpgrade(request, socket, head);
-    else if (request.url === PHONE_NOTIFICATIONS_PATH) notifications.handleUpgrade(request, socket, head);
+    } else if (requestPath(request.url) === GLASSES_SERVER_PATH)
+      glassesServer.handleUpgrade(request, socket, head);
+    else if (requestPath(request.url) === PHONE_NOTIFICATIONS_PATH)
+      notifications.handleUpgrade(request, socket, head);
     else socket.destroy();
   };
   server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {

@@ -1,4 +1,8 @@
-/** Items seen by a peer, in order, with waits that resolve when the n-th matching item has arrived. */
+/**
+ * Items seen by a peer, in order, with waits that resolve when the n-th matching item has arrived. A
+ * recorder with a limit keeps only the latest items (none with 0), so a peer that runs for long holds
+ * no more than that of what it was sent.
+ */
 export class Recorder<T> {
   readonly items: T[] = [];
   private readonly waiters = new Set<{
@@ -6,6 +10,8 @@ export class Recorder<T> {
     occurrence: number;
     resolve: (item: T) => void;
   }>();
+
+  constructor(private readonly limit = Number.POSITIVE_INFINITY) {}
 
   push(item: T): void {
     this.items.push(item);
@@ -15,6 +21,13 @@ export class Recorder<T> {
       this.waiters.delete(waiter);
       waiter.resolve(found);
     }
+    if (this.items.length > this.limit) this.items.splice(0, this.items.length - this.limit);
+  }
+
+  /** Forgets an item. */
+  remove(item: T): void {
+    const at = this.items.indexOf(item);
+    if (at !== -1) this.items.splice(at, 1);
   }
 
   filter(match: (item: T) => boolean): T[] {

@@ -72,7 +72,7 @@ import { createBrowserVideoPlayers } from "./video/web";
 import { createStandInViewCapture } from "./viewCapture/standIn";
 import { backgroundToneOf } from "./viewCapture/tone";
 import { createIframeWebViews } from "./webView/iframe";
-import { WEB_VIEW_TOKEN_META } from "./webView/origins";
+import { pageSocketAddress, WEB_VIEW_TOKEN_META } from "./webView/origins";
 import { createControllablePhoneWifi } from "./wifi/controllable";
 
 export { isAuthWindowReturn } from "./authSession/web";
@@ -164,7 +164,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
       [BLUETOOTH_SDK_MODULE_NAME]: () => {
         if (!options.glassesServer) return simulatedGlasses();
         remoteGlasses = createRemoteGlassesModule({
-          url: options.glassesServer,
+          url: pageSocketAddress(options.glassesServer, token),
           WebSocket: window.WebSocket,
           timers,
           operations: NATIVE_OPERATIONS,
@@ -176,7 +176,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
       [PHONE_SERVICES_MODULE]: () => {
         const url = options.phoneNotificationFeed;
         const phone = createBrowserPhoneServices(navigator, { fedNotifications: url !== undefined });
-        if (url) followNotificationFeed({ url, WebSocket: window.WebSocket, phone });
+        if (url)
+          followNotificationFeed({ url: pageSocketAddress(url, token), WebSocket: window.WebSocket, phone });
         return phone;
       },
       // Nor frames of the glasses' camera to preview: the module answers as on Node, without frames.

@@ -56,16 +56,29 @@ export interface CloudPeerOptions {
   accounts?: PeerAccountsOptions;
   /** Run the UDP audio endpoint: every acknowledgement then carries an audio block of its own. */
   udpAudio?: { frameTimeline?: boolean };
+  /**
+   * How much of what it is sent the peer keeps for tests to read; everything by default. A peer that
+   * serves for long (the app server's) keeps the last `requests` requests and upgrades, without their
+   * bodies, none of its sessions' frames and no closed session, so no client fills its memory.
+   */
+  retention?: { requests: number };
 }
+
+/** What a peer with a retention keeps of a request: its route and headers. */
+const keptRequest = (request: PeerRequest): PeerRequest => ({
+  ...request,
+  body: "",
+  rawBody: Buffer.alloc(0),
+});
 
 /** A loopback stand-in for the maker's cloud: the session socket plus a table of REST routes. */
 export class CloudPeer {
   readonly routes = new RouteTable();
   /** Stalled and oversized answers for chosen routes, applied before the routes. */
   readonly httpFaults = new HttpFaults();
-  readonly requests = new Recorder<PeerRequest>();
+  readonly requests: Recorder<PeerRequest>;
   readonly sessions = new Recorder<PeerSession>();
-  readonly upgrades = new Recorder<{ token: string | null; accepted: boolean }>();
+  readonly upgrades: Recorder<{ token: string | null; accepted: boolean }>;
   readonly tokens: Set<string>;
   readonly accounts: PeerAccounts;
   /** The core's token endpoints; runtime tokens it mints open the session socket. */
@@ -80,8 +93,12 @@ export class CloudPeer {
   private faults: CloudPeerFaults = {};
   private readonly server: Server;
   private readonly wss = new WebSocketServer({ noServer: true });
+  /** Sessions opened so far: a session's index, which its id carries. */
+  private opened = 0;
 
   private constructor(private readonly options: CloudPeerOptions) {
+    this.requests = new Recorder(options.retention?.requests);
+    this.upgrades = new Recorder(options.retention?.requests);
     this.tokens = new Set(options.tokens ?? ["runtime-token"]);
     this.accounts = new PeerAccounts(options.accounts);
     this.accounts.install(this.routes);
@@ -103,11 +120,10 @@ export class CloudPeer {
     // with `httpFaults` for a late answer.
     this.routes.add("GET", HEALTH_PATH, () => json(200, { status: "ok" }));
     this.server = createServer((request, response) => {
-      serveRoute(this.routes, request, response, (seen) => this.requests.push(seen), this.httpFaults).catch(
-        () => {
-          response.destroy();
-        },
-      );
+      const record = (seen: PeerRequest) => this.requests.push(options.retention ? keptRequest(seen) : seen);
+      serveRoute(this.routes, request, response, record, this.httpFaults).catch(() => {
+        response.destroy();
+      });
     });
     this.server.on("upgrade", (request, socket, head) => this.upgrade(request, socket, head));
   }
@@ -182,16 +198,19 @@ export class CloudPeer {
       return;
     }
     this.wss.handleUpgrade(request, socket, head, (ws) => {
+      this.opened += 1;
       const session = new PeerSession({
         socket: ws,
-        index: this.sessions.items.length + 1,
+        index: this.opened,
         token: token as string,
         faults: () => this.faults,
         ack: this.options.ack ?? ((own) => this.defaultAck(own)),
         onAcknowledged: (own) => this.supersedeOlder(own),
         onBinary: (bytes) => this.audio?.receivePlain(bytes),
+        ...(this.options.retention && { keptFrames: 0 }),
       });
       this.sessions.push(session);
+      if (this.options.retention) void session.closed.then(() => this.sessions.remove(session));
     });
   }
 

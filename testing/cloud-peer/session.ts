@@ -32,6 +32,8 @@ export interface PeerSessionSetup {
   onAcknowledged: (session: PeerSession) => void;
   /** A binary message: uplink audio in clear. */
   onBinary?: (bytes: Uint8Array) => void;
+  /** How many of the frames it was sent the session keeps; all by default. */
+  keptFrames?: number;
 }
 
 /** The cloud's end of one "/ws/session" socket. */
@@ -39,8 +41,8 @@ export class PeerSession {
   readonly index: number;
   /** The token the socket URL carried. */
   readonly token: string;
-  readonly frames = new Recorder<ReceivedFrame>();
-  readonly binaryFrames = new Recorder<Uint8Array>();
+  readonly frames: Recorder<ReceivedFrame>;
+  readonly binaryFrames: Recorder<Uint8Array>;
   readonly closed: Promise<{ code: number; reason: string }>;
   ackPayload: ConnectionAckPayload | null = null;
   /** The payload of the phone's connection.init, once it came. */
@@ -53,6 +55,8 @@ export class PeerSession {
   constructor(private readonly setup: PeerSessionSetup) {
     this.index = setup.index;
     this.token = setup.token;
+    this.frames = new Recorder(setup.keptFrames);
+    this.binaryFrames = new Recorder(setup.keptFrames);
     this.socket = setup.socket;
     this.closed = new Promise((resolve) => {
       this.socket.on("close", (code, reason) => {

@@ -1,4 +1,5 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { createLogger } from "@kivora/basics";
 import type { TimerBackend, TimerHandle } from "../timers/types";
@@ -54,6 +55,77 @@ interface Context {
   exited: Promise<void>;
   watch: TimerHandle;
   warnedAt: Map<string, number>;
+}
+
+/** util-linux's tool that sets a process's parent-death signal before it becomes another program. */
+const SETPRIV_PATHS = ["/usr/bin/setpriv", "/bin/setpriv"];
+/** The close-on-exec flag in a descriptor's "flags:" line of /proc/self/fdinfo (octal). */
+const O_CLOEXEC = 0o2000000;
+
+/**
+ * The descriptors above the three pipes that a new process of this one would inherit: those it holds
+ * without close-on-exec, which it can only have inherited itself. None where the system does not tell.
+ */
+function inheritableDescriptors(): number[] {
+  let names: string[];
+  try {
+    names = readdirSync("/proc/self/fd");
+  } catch {
+    return [];
+  }
+  return names.map(Number).filter((fd) => {
+    if (!(fd > 2)) return false;
+    try {
+      const flags = /^flags:\s*([0-7]+)$/m.exec(readFileSync(`/proc/self/fdinfo/${fd}`, "latin1"));
+      return flags !== null && (Number.parseInt(flags[1], 8) & O_CLOEXEC) === 0;
+    } catch {
+      return false;
+    }
+  });
+}
+
+let deathRuleTool: string | null | undefined;
+
+/** The `setpriv` here that takes a parent-death signal (util-linux 2.33 on), asked once; or null. */
+function parentDeathTool(): string | null {
+  if (deathRuleTool !== undefined) return deathRuleTool;
+  const found = process.platform === "linux" ? SETPRIV_PATHS.find((path) => existsSync(path)) : undefined;
+  const works =
+    found !== undefined &&
+    spawnSync(found, ["--pdeathsig", "KILL", "--", "/bin/sh", "-c", ":"], { stdio: "ignore", timeout: 5000 })
+      .status === 0;
+  deathRuleTool = works ? found : null;
+  return deathRuleTool;
+}
+
+/**
+ * How a context's process starts: through a shell that bounds its data and, on Linux with util-linux,
+ * through `setpriv`, which has the system kill it when the host's thread that started it dies, even
+ * while it spins. Elsewhere a context ends with its host's standard input, or when the host exits, only
+ * while it still listens.
+ */
+function contextLauncher(dataLimitKib: number): { command: string; prefix: string[] } {
+  if (process.platform === "win32") return { command: process.execPath, prefix: [] };
+  const setpriv = parentDeathTool();
+  const deathRule = setpriv === null ? "" : `${setpriv} --pdeathsig KILL -- `;
+  return {
+    command: "/bin/sh",
+    prefix: ["-c", `ulimit -d ${dataLimitKib} && exec ${deathRule}"$0" "$@"`, process.execPath],
+  };
+}
+
+/** Every context process of this host that runs, ended when the host exits where the system would not. */
+const runningContexts = new Set<ChildProcess>();
+let endingWithHost = false;
+
+function endWithHost(child: ChildProcess): void {
+  runningContexts.add(child);
+  child.once("exit", () => runningContexts.delete(child));
+  if (endingWithHost) return;
+  endingWithHost = true;
+  process.once("exit", () => {
+    for (const each of runningContexts) each.kill("SIGKILL");
+  });
 }
 
 /** A context's data size (private writable memory) from the system, or null where it does not tell. */
@@ -173,8 +245,11 @@ export function createProcessMiniappContexts(options: ProcessMiniappContextsOpti
     }, MEMORY_CHECK_MS);
   }
 
+  // Made at the first launch: a platform that runs no miniapp asks nothing of the system.
+  let launcher: ReturnType<typeof contextLauncher> | null = null;
+
   function launch(): Context {
-    const hardLimitKib = Math.ceil((memoryLimitBytes + HARD_LIMIT_MARGIN_BYTES) / 1024);
+    launcher ??= contextLauncher(Math.ceil((memoryLimitBytes + HARD_LIMIT_MARGIN_BYTES) / 1024));
     const nodeArgs = [
       `--max-old-space-size=${HEAP_LIMIT_MB}`,
       "--max-semi-space-size=16",
@@ -185,19 +260,14 @@ export function createProcessMiniappContexts(options: ProcessMiniappContextsOpti
       "--no-warnings",
       "-e",
       bootstrap,
+      String(process.pid),
+      ...inheritableDescriptors().map(String),
     ];
-    // The shell sets the system's bound on the process's data before it becomes the context.
-    const child =
-      process.platform === "win32"
-        ? spawn(process.execPath, nodeArgs, { env: {}, stdio: ["pipe", "pipe", "pipe"] })
-        : spawn(
-            "/bin/sh",
-            ["-c", `ulimit -d ${hardLimitKib} && exec "$0" "$@"`, process.execPath, ...nodeArgs],
-            {
-              env: {},
-              stdio: ["pipe", "pipe", "pipe"],
-            },
-          );
+    const child = spawn(launcher.command, [...launcher.prefix, ...nodeArgs], {
+      env: {},
+      stdio: ["pipe", "pipe", "pipe"],
+    });
+    endWithHost(child);
     const context: Context = {
       child,
       ending: false,

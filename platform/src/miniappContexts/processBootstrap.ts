@@ -17,10 +17,28 @@ export interface ContextProcessLimits {
 // text after "=", both ways; any other is written as a JSON text. The process runs under Node's permission
 // model, without code generation from strings in its own realm and without environment, so even a
 // realm that were broken out of reaches no file, no command and no secret.
+// The start-up never reads a value of the realm: what the miniapp throws or rejects with is described
+// by the realm's own code, and the start-up's functions are strict, so a frame of theirs shows a stack
+// walk neither its receiver nor its function.
+// Its arguments after the text: the host's process id, then the descriptors the process inherited
+// from the host beside its three pipes, which it closes.
 export function contextProcessBootstrap(limits: ContextProcessLimits): string {
-  return String.raw`"use strict";
-(function (vm, hostProcess, hostRequire, realmSource, LIMITS) {
+  return String.raw`(function (vm, hostProcess, hostRequire, realmSource, LIMITS) {
+  // Node runs an "-e" text that names crypto inside a sloppy function of its own, where a "use strict"
+  // at the text's head is no directive: this one makes every function of the start-up strict.
+  "use strict";
+  var startArguments = hostProcess.argv.slice(1).map(Number);
+  // A host that was gone before this process could ask to end with it has left it to the system.
+  if (hostProcess.ppid !== startArguments[0]) hostProcess.exit(0);
+  var fs = hostRequire("node:fs");
+  for (var inherited of startArguments.slice(1)) {
+    try {
+      fs.closeSync(inherited);
+    } catch (_error) {}
+  }
   var crypto = hostRequire("node:crypto");
+  var isProxy = hostRequire("node:util").types.isProxy;
+  var prototypeOf = Reflect.getPrototypeOf;
   var out = hostProcess.stdout;
   var hostFetch = globalThis.fetch;
   var HostWebSocket = globalThis.WebSocket;
@@ -55,24 +73,47 @@ export function contextProcessBootstrap(limits: ContextProcessLimits): string {
   };
   refuseImport = compile("(function (message) { return new TypeError(message); })", "start.js").runInContext(context);
 
-  var realm = null;
-  var hand = function (kind, a, b, c, d, e) {
-    try {
-      realm.receive(kind, a, b, c, d, e);
-    } catch (error) {
-      report("uncaught", error);
-    }
+  // The realm's entries, and its Object.prototype: taken once, before any code of the miniapp has run.
+  var receive = null;
+  var runPolyfill = null;
+  var describeInRealm = null;
+  var realmPrototype = null;
+  var UNDESCRIBED = JSON.stringify({ message: "an error that cannot be described" });
+  var writeError = function (method, argsJson) {
+    write({ type: "event", event: { iface: "__error", method: method, argsJson: argsJson } });
   };
-  // A value the realm threw is read here only through its own properties and texts: no object of this
-  // side is ever handed to the realm's functions.
-  var report = function (method, value) {
-    var details = { message: "an error that cannot be described" };
+  // Whether a value is the realm's own: a primitive, or an object whose prototype chain ends in the
+  // realm's Object.prototype, which is looked at without running any code of the value (no proxy on the
+  // way). Anything else may be of this side and never goes into the realm.
+  var ofTheRealm = function (value) {
+    if ((typeof value !== "object" && typeof value !== "function") || value === null) return true;
+    var link = value;
+    for (var depth = 0; depth < 1000 && link !== null && !isProxy(link); depth += 1) {
+      if (link === realmPrototype) return true;
+      link = prototypeOf(link);
+    }
+    return false;
+  };
+  // What the miniapp threw or rejected with is described by the realm's code; the start-up hands the
+  // value over unread and takes back a text, or writes a fixed one.
+  var reportThrown = function (method, value) {
+    var described = UNDESCRIBED;
     try {
-      if (typeof value === "object" && value !== null)
-        details = { name: String(value.name), message: String(value.message), stack: String(value.stack) };
-      else details = { message: String(value) };
-    } catch (_error) {}
-    write({ type: "event", event: { iface: "__error", method: method, argsJson: JSON.stringify(details) } });
+      if (describeInRealm !== null && ofTheRealm(value)) {
+        var text = describeInRealm(value);
+        if (typeof text === "string" && text.length <= LIMITS.maxMessageChars) described = text;
+      }
+    } catch (_failure) {}
+    writeError(method, described);
+  };
+  var hand = function (kind, a, b, c, d, e) {
+    if (receive === null) return;
+    try {
+      receive(kind, a, b, c, d, e);
+    } catch (_failure) {
+      // The realm reports what its own code throws; what gets past it (a stack at its end) stays unread.
+      writeError("uncaught", UNDESCRIBED);
+    }
   };
 
   var timers = new Map();
@@ -256,17 +297,39 @@ export function contextProcessBootstrap(limits: ContextProcessLimits): string {
     }
   };
 
-  hostProcess.on("uncaughtException", function (error) { report("uncaught", error); });
-  hostProcess.on("unhandledRejection", function (reason) { report("unhandledRejection", reason); });
+  hostProcess.on("uncaughtException", function (error) { reportThrown("uncaught", error); });
+  hostProcess.on("unhandledRejection", function (reason) { reportThrown("unhandledRejection", reason); });
 
+  // A script the compiler refuses fails with an error of this side, which says only its kind and text.
+  var compileFailure = function (error) {
+    if (!(error instanceof SyntaxError)) return UNDESCRIBED;
+    return JSON.stringify({ name: "SyntaxError", message: String(error.message) });
+  };
   var start = function (message) {
-    realm = compile(realmSource, "globals.js").runInContext(context)(hostCall);
+    realmPrototype = compile("Object.prototype", "start.js").runInContext(context);
+    var realm = compile(realmSource, "globals.js").runInContext(context)(hostCall);
+    receive = realm.receive;
+    runPolyfill = realm.runPolyfill;
+    describeInRealm = realm.describe;
+    if (message.polyfill !== "") {
+      try {
+        runPolyfill(compile("(function (host) {" + message.polyfill + "\n})", "polyfill.js").runInContext(context));
+      } catch (error) {
+        reportThrown("exception", error);
+      }
+    }
+    var script = null;
     try {
-      if (message.polyfill !== "")
-        realm.runPolyfill(compile("(function (host) {" + message.polyfill + "\n})", "polyfill.js").runInContext(context));
-      compile(message.script, message.packageName + "/background.js").runInContext(context);
+      script = compile(message.script, message.packageName + "/background.js");
     } catch (error) {
-      report("exception", error);
+      writeError("exception", compileFailure(error));
+    }
+    if (script !== null) {
+      try {
+        script.runInContext(context);
+      } catch (error) {
+        reportThrown("exception", error);
+      }
     }
     write({ type: "started" });
   };

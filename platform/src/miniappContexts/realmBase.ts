@@ -4,6 +4,12 @@
 export const REALM_BASE = `"use strict";
 var G = globalThis;
 var MAX_RANDOM_BYTES = 65536;
+// What describes an error is taken before the miniapp runs, which may replace the globals.
+var RealmError = Error;
+var toText = String;
+var stringify = JSON.stringify;
+/** The longest text of an error's description: a crash report must fit the door whatever it says. */
+var MAX_DESCRIBED_CHARS = 16384;
 
 function call(op, a, b, c, d) {
   try {
@@ -19,18 +25,23 @@ function define(name, value) {
 function text(value) {
   return typeof value === "string" ? value : String(value);
 }
+function described(value) {
+  var shown = typeof value === "string" ? value : toText(value);
+  return shown.length > MAX_DESCRIBED_CHARS ? shown.slice(0, MAX_DESCRIBED_CHARS) : shown;
+}
 function describeError(error) {
   try {
-    if (error instanceof Error)
-      return { name: text(error.name), message: text(error.message), stack: text(error.stack) };
-    return { message: text(error) };
+    if (error instanceof RealmError)
+      return { name: described(error.name), message: described(error.message), stack: described(error.stack) };
+    return { message: described(error) };
   } catch (_error) {
     return { message: "an error that cannot be described" };
   }
 }
+/** A thrown or rejected value as the host may read it: a JSON text of texts. */
 function describe(value) {
   try {
-    return JSON.stringify(describeError(value));
+    return stringify(describeError(value));
   } catch (_error) {
     return '{"message":"an error that cannot be described"}';
   }

@@ -11,8 +11,8 @@ import { REALM_WEBSOCKET } from "./realmWebSocket";
 // name and texts or numbers, and answers a text, a number, a flag or nothing, never an object and never
 // a throw. Everything else a miniapp gets (timers, fetch, WebSocket, URL, text codecs, random bytes) is
 // built here on that door, so no object of the host ever enters the realm.
-// The function answers the realm's side of the start-up: `receive` for what the host hands in, and
-// `runPolyfill`.
+// The function answers the realm's side of the start-up: `receive` for what the host hands in,
+// `runPolyfill`, and `describe`, which turns what the miniapp threw or rejected with into a JSON text.
 // Its body is assembled from pieces of one job each, in the order they must run.
 
 // The door back in: what the host hands the realm, and the polyfill run on start-up.
@@ -46,20 +46,26 @@ function handOut(dispatch) {
   var current = listeners.slice();
   for (var at = 0; at < current.length; at += 1) current[at](dispatch);
 }
+// What the host hands in; whatever its handling throws is reported from here, described here.
 function receive(kind, a, b, c, d, e) {
-  if (kind === "envelope") handOut({ kind: "bridge", raw: a });
-  else if (kind === "dispatch") {
-    var message = JSON.parse(a);
-    handOut(typeof message === "string" ? { kind: "bridge", raw: message } : message);
-  } else if (kind === "timer") fireTimer(a);
-  else if (kind === "fetch") fetchAnswered(a, b, c);
-  else if (kind === "ws") socketEvent(a, b, c, d, e);
+  try {
+    if (kind === "envelope") handOut({ kind: "bridge", raw: a });
+    else if (kind === "dispatch") {
+      var message = JSON.parse(a);
+      handOut(typeof message === "string" ? { kind: "bridge", raw: message } : message);
+    } else if (kind === "timer") fireTimer(a);
+    else if (kind === "fetch") fetchAnswered(a, b, c);
+    else if (kind === "ws") socketEvent(a, b, c, d, e);
+  } catch (error) {
+    report("uncaught", error);
+  }
 }
 return Object.freeze({
   receive: receive,
   runPolyfill: function (polyfill) {
     polyfill(hostOfPolyfill);
   },
+  describe: describe,
 });
 })`;
 

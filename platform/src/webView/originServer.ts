@@ -1,4 +1,3 @@
-import { timingSafeEqual } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
@@ -6,9 +5,11 @@ import { dirname, extname, join, normalize, sep } from "node:path";
 import { servedHostLabel, WEB_VIEW_ROUTES_PREFIX, WEB_VIEW_TOKEN_HEADER } from "./origins";
 
 export { servedHostLabel, WEB_VIEW_TOKEN_META } from "./origins";
+export { requestPath } from "./pageSockets";
 
 import { CONTEXT_HOST_PATH, contextHostDocument } from "../miniappContexts/webContextHost";
 import { webViewPageScripts } from "./pageBridge";
+import { sameToken } from "./pageSockets";
 
 // The app server's half of the browser web view: the page hands it, over token-guarded loopback routes, a
 // miniapp origin's bundle, the miniapp's own files and the scripts to run ahead of the page's; the
@@ -76,13 +77,6 @@ class RouteError extends Error {
   ) {
     super(message);
   }
-}
-
-function sameToken(given: unknown, token: string): boolean {
-  if (typeof given !== "string") return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(token);
-  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 /** The path's segments, refused when one climbs, is empty or holds a separator of another kind. */

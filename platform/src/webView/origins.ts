@@ -12,6 +12,16 @@ export const WEB_VIEW_ROUTES_PREFIX = "/__kivora/web-view/origins/";
 export const WEB_VIEW_TOKEN_HEADER = "x-kivora-web-view-token";
 /** The page's element that hands the run's token to the app. */
 export const WEB_VIEW_TOKEN_META = "kivora-web-view-token";
+/** The query parameter that carries the run's token when a page opens one of the app server's sockets. */
+export const PAGE_SOCKET_TOKEN_PARAM = "token";
+
+/** The address of one of the app server's page sockets, with the run's token when the page has one. */
+export function pageSocketAddress(url: string, token: string | null): string {
+  if (token === null) return url;
+  const address = new URL(url);
+  address.searchParams.set(PAGE_SOCKET_TOKEN_PARAM, token);
+  return address.href;
+}
 
 const validLabel = (label: string) => label.length <= MAX_LABEL_LENGTH;
 

@@ -24,9 +24,11 @@ function pageSocket(pageOrigin: () => string) {
   } as unknown as typeof globalThis.WebSocket;
 }
 
-function connect(pageOrigin = () => origin, callTimeoutMs?: number) {
+const TOKEN = "the-run-token";
+
+function connect(pageOrigin = () => origin, callTimeoutMs?: number, query = `?token=${TOKEN}`) {
   const remote = createRemoteGlassesModule({
-    url: `ws://127.0.0.1:${(http.address() as AddressInfo).port}${GLASSES_SERVER_PATH}`,
+    url: `ws://127.0.0.1:${(http.address() as AddressInfo).port}${GLASSES_SERVER_PATH}${query}`,
     WebSocket: pageSocket(pageOrigin),
     timers: createHostTimerBackend(),
     operations: NATIVE_OPERATIONS,
@@ -43,7 +45,7 @@ beforeEach(async () => {
     timings: { scanDiscoveryMs: 10, connectMs: 10, bondMs: 10, bootMs: 10 },
   });
   remotes = [];
-  glassesServer = createGlassesSimulatorServer(simulator, () => origin);
+  glassesServer = createGlassesSimulatorServer(simulator, { origin: () => origin, token: TOKEN });
   http = createServer((_request, response) => response.writeHead(404).end());
   http.on("upgrade", (request, socket, head) => glassesServer.handleUpgrade(request, socket, head));
   await new Promise<void>((ready) => http.listen(0, "127.0.0.1", ready));
@@ -171,8 +173,12 @@ describe("glasses over the local server's socket", () => {
     expect(simulator.callsOf("connectSimulated")).toHaveLength(2);
   });
 
-  it("turns away a page of another origin; its operations time out", async () => {
-    const module = connect(() => "http://evil.example", 200);
+  it.each([
+    ["a page of another origin", () => "http://evil.example", `?token=${TOKEN}`],
+    ["a client that sets the app's origin without the token", () => origin, ""],
+    ["a client that sets the app's origin with another token", () => origin, "?token=guessed"],
+  ])("turns away %s; its operations time out", async (_case, pageOrigin, query) => {
+    const module = connect(pageOrigin, 200, query);
     await expect(module.ping()).rejects.toMatchObject({ code: "request_timeout" });
     expect(glassesServer.connections()).toBe(0);
     expect(simulator.callsOf("ping")).toEqual([]);
@@ -187,13 +193,15 @@ describe("glasses over the local server's socket", () => {
     await vi.waitFor(() => expect(simulator.callsOf("requestVersionInfo")).toHaveLength(1));
     // The server stops and starts again, on the same port.
     await glassesServer.close();
-    glassesServer = createGlassesSimulatorServer(simulator, () => origin);
+    glassesServer = createGlassesSimulatorServer(simulator, { origin: () => origin, token: TOKEN });
     await lost;
     await expect(module.getScanDiagnostic?.("Kivora Live")).resolves.toBeNull();
   });
 
   it("drops a malformed frame and answers the next", async () => {
-    const socket = new WebSocket(`${origin.replace("http", "ws")}${GLASSES_SERVER_PATH}`, { origin });
+    const socket = new WebSocket(`${origin.replace("http", "ws")}${GLASSES_SERVER_PATH}?token=${TOKEN}`, {
+      origin,
+    });
     const frames: string[] = [];
     socket.on("message", (data) => void frames.push(data.toString()));
     await new Promise((open) => socket.once("open", open));

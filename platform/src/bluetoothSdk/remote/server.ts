@@ -2,6 +2,7 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { createLogger, messageOf } from "@kivora/basics";
 import { type WebSocket, WebSocketServer } from "ws";
+import { admitsPage, type PageSocketAccess } from "../../webView/pageSockets";
 import type { GlassesSimulator } from "../simulator";
 import { disconnectedGlassesStatus } from "../simulator/context";
 import type { NativeOperationName } from "../types";
@@ -18,7 +19,7 @@ const log = createLogger("[glasses server]");
 export { GLASSES_SERVER_PATH } from "./protocol";
 
 export interface GlassesSimulatorServer {
-  /** Takes an upgrade request for the glasses socket; a page of another origin is turned away. */
+  /** Takes an upgrade request for the glasses socket; anything but the app's page is turned away. */
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void;
   /** The pages connected now. */
   connections(): number;
@@ -55,11 +56,11 @@ const errorFields = (error: unknown) => ({
  * one. The glasses go with one page at a time, as real glasses go with one phone: the page that last
  * scanned for them or linked them holds them and hears their events, while other pages find them
  * unlinked, until one of those reaches for them and takes them over. While no page holds them, every
- * page hears them. Only pages of `origin` may connect.
+ * page hears them. Only the app's pages may connect: of its origin, with the run's token.
  */
 export function createGlassesSimulatorServer(
   simulator: GlassesSimulator,
-  origin: () => string,
+  access: PageSocketAccess,
 ): GlassesSimulatorServer {
   const sockets = new WebSocketServer({ noServer: true, maxPayload: GLASSES_FRAME_MAX_BYTES });
   const module = simulator.module as unknown as Record<string, unknown>;
@@ -131,7 +132,7 @@ export function createGlassesSimulatorServer(
 
   return {
     handleUpgrade(request, socket, head) {
-      if (request.headers.origin !== origin()) {
+      if (!admitsPage(request, access)) {
         socket.end("HTTP/1.1 403 Forbidden\r\nconnection: close\r\n\r\n");
         return;
       }

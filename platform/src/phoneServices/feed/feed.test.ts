@@ -21,11 +21,13 @@ const pageSocket = (pageOrigin: string) =>
     }
   } as unknown as typeof globalThis.WebSocket;
 
-function follow(pageOrigin = origin) {
+const TOKEN = "the-run-token";
+
+function follow(pageOrigin = origin, query = `?token=${TOKEN}`) {
   const emit = vi.fn();
   stops.push(
     followNotificationFeed({
-      url: `${origin.replace("http", "ws")}/feed`,
+      url: `${origin.replace("http", "ws")}/feed${query}`,
       WebSocket: pageSocket(pageOrigin),
       phone: { emit },
     }),
@@ -38,7 +40,7 @@ const chat: PhoneNotificationEvent = { notificationId: "n1", app: "Chat", title:
 beforeEach(async () => {
   ready = false;
   http = createServer();
-  feed = createNotificationFeedServer({ origin: () => origin, ready: () => ready });
+  feed = createNotificationFeedServer({ origin: () => origin, token: TOKEN, ready: () => ready });
   http.on("upgrade", (request, socket, head) => feed.handleUpgrade(request, socket, head));
   await new Promise<void>((listening) => http.listen(0, "127.0.0.1", listening));
   origin = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
@@ -71,10 +73,14 @@ describe("the phone notification feed", () => {
     await vi.waitFor(() => expect(emit).toHaveBeenCalledWith("phone_notification", chat));
   });
 
-  it("turns away a page of another origin", async () => {
+  it.each([
+    ["a page of another origin", "http://elsewhere.example", `?token=${TOKEN}`],
+    ["a client that sets the app's origin without the token", undefined, ""],
+    ["a client that sets the app's origin with another token", undefined, "?token=guessed"],
+  ])("turns away %s", async (_case, pageOrigin, query) => {
     ready = true;
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    const emit = follow("http://elsewhere.example");
+    const emit = follow(pageOrigin ?? origin, query);
     feed.give(chat);
     const later = follow();
     await vi.waitFor(() => expect(later).toHaveBeenCalledOnce());

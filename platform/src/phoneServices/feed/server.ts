@@ -1,6 +1,7 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
+import { admitsPage, type PageSocketAccess } from "../../webView/pageSockets";
 import type { PhoneNotificationEvent } from "../types";
 import { NOTIFICATION_FRAME_MAX_BYTES, type NotificationFrame } from "./protocol";
 
@@ -11,7 +12,7 @@ export interface NotificationFeedServer {
   give(notification: PhoneNotificationEvent): void;
   /** Sends what waited, once `ready` holds and a page listens. */
   flush(): void;
-  /** Takes an upgrade request for the feed; a page of another origin is turned away. */
+  /** Takes an upgrade request for the feed; anything but the app's page is turned away. */
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void;
   /** The pages listening now. */
   pages(): number;
@@ -22,13 +23,13 @@ export interface NotificationFeedServer {
 const MAX_WAITING = 100;
 
 /**
- * Feeds phone notifications to the pages of `origin`, as the phone's notification listener would
- * report them. They wait until `ready` (the glasses are connected) and a page listens.
+ * Feeds phone notifications to the app's pages (of its origin, with the run's token), as the phone's
+ * notification listener would report them. They wait until `ready` (the glasses are connected) and a
+ * page listens.
  */
-export function createNotificationFeedServer(options: {
-  origin: () => string;
-  ready: () => boolean;
-}): NotificationFeedServer {
+export function createNotificationFeedServer(
+  options: PageSocketAccess & { ready: () => boolean },
+): NotificationFeedServer {
   const sockets = new WebSocketServer({ noServer: true, maxPayload: NOTIFICATION_FRAME_MAX_BYTES });
   const waiting: PhoneNotificationEvent[] = [];
 
@@ -55,7 +56,7 @@ export function createNotificationFeedServer(options: {
     },
     flush,
     handleUpgrade(request, socket, head) {
-      if (request.headers.origin !== options.origin()) {
+      if (!admitsPage(request, options)) {
         socket.end("HTTP/1.1 403 Forbidden\r\nconnection: close\r\n\r\n");
         return;
       }

@@ -45,6 +45,22 @@ describe("the OTA device session", () => {
     unsubscribe();
   });
 
+  it("reads a changed device's address and id only as texts, as its record types them", async () => {
+    simulator().script("getDefaultDevice", { answer: device("Kivora Live", "AA:BB"), times: 1 });
+    await startOtaDeviceSession();
+    const errors = vi.spyOn(console, "error");
+    const revision = otaDeviceSessionRevision();
+    const hostile = { toString: 1, valueOf: 1 };
+    simulator().emit("default_device_changed", {
+      device: { name: "G", model: "Kivora Live", address: hostile, id: hostile } as never,
+    });
+    simulator().emit("default_device_changed", {
+      device: { name: "G", model: "Kivora Live", address: hostile, id: "EE:FF" } as never,
+    });
+    expect(errors).not.toHaveBeenCalled();
+    expect(otaDeviceSessionRevision()).toBe(revision + 2);
+  });
+
   it("stops following on stop, keeping the revision, and logs a failed first read", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     simulator().script("getDefaultDevice", { fail: { message: "bridge down" }, times: 1 });

@@ -18,11 +18,14 @@ const subscribers = createListenerSet<[revision: number]>((error) =>
   log.warn("a device session listener failed", error),
 );
 
+/** A field the record types as text; a value of another kind, which broken glasses may send, is none. */
+const textField = (value: unknown) => (typeof value === "string" ? value : "");
+
 /** The model with the address (or id), trimmed and lower-cased; no device is an identity too. */
 function deviceIdentity(device: NativeDevice | null | undefined): string {
   if (!device) return "";
-  const address = device.address ? String(device.address) : String(device.id ?? "");
-  return JSON.stringify([String(device.model ?? ""), address.trim().toLowerCase()]);
+  const address = textField(device.address) || textField(device.id);
+  return JSON.stringify([textField(device.model), address.trim().toLowerCase()]);
 }
 
 function observeDefaultDevice(device: NativeDevice | null | undefined): void {

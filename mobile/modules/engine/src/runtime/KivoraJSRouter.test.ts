@@ -349,6 +349,71 @@ describe("crashes", () => {
     expect(router.crashController.stateFor(P)).toMatchObject({ kind: "CRASHLOOP_DISABLED" });
   });
 
+  const goneAt: [string, (crashes: () => void) => void][] = [
+    [
+      "crashes before its spawn is answered",
+      (crash) =>
+        native.binding.kivoraJsSpawn.mockImplementation(async () => {
+          crash();
+          return true;
+        }),
+    ],
+    [
+      "is gone at its manifest step",
+      () => native.binding.kivoraJsSetManifest.mockRejectedValue(new Error(`no context runs for ${P}`)),
+    ],
+    [
+      "is gone when it is sent its init",
+      () => {
+        const dispatch = native.binding.kivoraJsDispatchToJs;
+        native.binding.kivoraJsDispatchToJs = (packageName, message) => {
+          if (message.kind === "init") throw new Error(`no context runs for ${packageName}`);
+          dispatch(packageName, message);
+        };
+      },
+    ],
+  ];
+
+  it.each(goneAt)(
+    "counts a context that %s at every respawn as a crash, and stops it by the crash-loop rule",
+    async (_case, failRespawns) => {
+      vi.spyOn(console, "error").mockImplementation(() => {});
+      router.crashController = new KivoraJSCrashController({ maxRetries: 3 });
+      const onCrashloop = vi.fn();
+      router.onCrashloop = onCrashloop;
+      await router.spawnAndRegister(P, "x", { permissions: ["CAMERA"] });
+      failRespawns(() =>
+        native.emit({ packageName: P, iface: "__error", method: "unhandledRejection", argsJson: "{}" }),
+      );
+      router.handleCrash(P, "boom");
+      // Each failed respawn is the next crash, whose respawn follows after the next delay.
+      await vi.advanceTimersByTimeAsync(2000 + 8000 + 30000);
+      expect(native.binding.kivoraJsSpawn).toHaveBeenCalledTimes(4);
+      expect(onCrashloop).toHaveBeenCalledTimes(1);
+      expect(router.crashController.stateFor(P)).toMatchObject({ kind: "CRASHLOOP_DISABLED" });
+      expect(router.isStopped(P)).toBe(true);
+      expect(find(`background restart for ${P}`)).toHaveLength(4);
+    },
+  );
+
+  it("ends a respawn that an unregister overtakes, with the context it spawned", async () => {
+    router.crashController = new KivoraJSCrashController({ maxRetries: 3 });
+    await router.spawnAndRegister(P, "x");
+    let answerSpawn: (spawned: boolean) => void = () => {};
+    native.binding.kivoraJsSpawn.mockImplementation(
+      () => new Promise<boolean>((resolve) => (answerSpawn = resolve)),
+    );
+    router.handleCrash(P, "boom");
+    await vi.advanceTimersByTimeAsync(2000);
+    await router.unregister(P);
+    const kills = native.binding.kivoraJsKill.mock.calls.length;
+    answerSpawn(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(native.binding.kivoraJsKill).toHaveBeenCalledTimes(kills + 1);
+    expect(router.registeredPackages()).toEqual([]);
+    expect(runtime.connectedApps.has(P)).toBe(false);
+  });
+
   it("takes a context that stops answering pings down at the seventh round and respawns it", async () => {
     router.crashController = new KivoraJSCrashController({ maxRetries: 3 });
     const crashes = vi.fn();

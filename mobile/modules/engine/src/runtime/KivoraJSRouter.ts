@@ -70,6 +70,17 @@ interface SpawnRecord {
   developmentBuild: boolean;
 }
 
+/** A spawn or respawn under way; a crash reported meanwhile waits in it until its records are in place. */
+interface StartInProgress {
+  crash: { reason: string; category: string } | null;
+}
+
+/** The crash of a context that was gone at a step of its start. */
+const goneWhileStarting = (error: unknown) => ({
+  reason: `the context ended while it started: ${error instanceof Error ? error.message : String(error)}`,
+  category: "unknown",
+});
+
 interface PeekedPayload {
   /** The envelope as the runtime reads it. */
   envelope: MiniappEnvelope;
@@ -132,6 +143,7 @@ export class KivoraJSRouter {
   private readonly readyTimers = new Map<string, unknown>();
   private readonly spawnCache = new Map<string, SpawnRecord>();
   private readonly respawnTimers = new Map<string, unknown>();
+  private readonly starts = new Map<string, StartInProgress>();
   /** Registered packages whose context was ended for good: a crash loop or a failed respawn. */
   private readonly stopped = new Set<string>();
   readonly logThrottle = new KivoraJSLogThrottle();
@@ -189,7 +201,7 @@ export class KivoraJSRouter {
     miniappJs: string,
     options: SpawnOptions = {},
   ): Promise<boolean> {
-    if (!(await this.spawnContext(packageName, miniappJs))) return false;
+    const start = this.beginStart(packageName);
     const record: SpawnRecord = {
       miniappJs,
       permissions: options.permissions ?? [],
@@ -198,14 +210,48 @@ export class KivoraJSRouter {
       projectRunning: options.projectRunning ?? true,
       developmentBuild: options.developmentBuild ?? false,
     };
-    await this.setManifest(packageName, record.permissions);
+    try {
+      if (!(await this.spawnContext(packageName, miniappJs))) {
+        this.starts.delete(packageName);
+        return false;
+      }
+      await this.setManifest(packageName, record.permissions);
+    } catch (error) {
+      // Nothing is registered: a crash that came meanwhile counts as one of a package without records.
+      this.starts.delete(packageName);
+      if (start.crash) this.handleCrash(packageName, start.crash.reason, start.crash.category);
+      throw error;
+    }
     this.registerFromRecord(packageName, record);
     this.spawnCache.set(packageName, record);
     this.crashController?.onSpawn(packageName);
-    this.logger.log(`initializing background for ${packageName}`, {
-      sessionId: this.initialize(packageName),
-    });
+    const sessionId = this.completeStart(packageName, start);
+    if (sessionId !== null) this.logger.log(`initializing background for ${packageName}`, { sessionId });
     return true;
+  }
+
+  private beginStart(packageName: string): StartInProgress {
+    const start: StartInProgress = { crash: null };
+    this.starts.set(packageName, start);
+    return start;
+  }
+
+  /**
+   * A start's last step, its "init" with a new session id. A crash that came while it started, or a
+   * context gone at this step, is handled now as the crash it is. The session id, or null after a crash.
+   */
+  private completeStart(packageName: string, start: StartInProgress): string | null {
+    this.starts.delete(packageName);
+    let sessionId: string | null = null;
+    if (start.crash === null) {
+      try {
+        sessionId = this.initialize(packageName);
+      } catch (error) {
+        start.crash = goneWhileStarting(error);
+      }
+    }
+    if (start.crash !== null) this.handleCrash(packageName, start.crash.reason, start.crash.category);
+    return sessionId;
   }
 
   private async spawnContext(packageName: string, miniappJs: string): Promise<boolean> {
@@ -501,6 +547,11 @@ export class KivoraJSRouter {
   // Crashes
 
   handleCrash(packageName: string, reason: string, category = "unknown"): void {
+    const start = this.starts.get(packageName);
+    if (start) {
+      start.crash ??= { reason, category };
+      return;
+    }
     const record = this.spawnCache.get(packageName);
     if (record && !record.projectRunning) {
       this.logger.warn(`transient background context crashed for ${packageName}`, {
@@ -583,19 +634,38 @@ export class KivoraJSRouter {
     this.uiRouter?.backgroundStopped(packageName);
   }
 
+  /**
+   * Never fails: a context gone at any step after its spawn is a crash for the crash control, and an
+   * unregister meanwhile ends the respawn and the context it made.
+   */
   private async respawn(packageName: string, record: SpawnRecord): Promise<void> {
+    const start = this.beginStart(packageName);
+    const current = () => this.starts.get(packageName) === start;
     await this.binding.kivoraJsKill?.(packageName).catch(() => {});
-    try {
-      if (!(await this.spawnContext(packageName, record.miniappJs))) throw new Error("spawn failed");
-      await this.setManifest(packageName, record.permissions);
-    } catch (error) {
-      this.logger.error(`crash respawn failed for ${packageName}`, { error: String(error) });
+    const spawned = current() && (await this.spawnContext(packageName, record.miniappJs));
+    if (!current()) {
+      if (spawned) this.endContext(packageName);
+      return;
+    }
+    if (!spawned) {
+      this.starts.delete(packageName);
+      this.logger.error(`crash respawn failed for ${packageName}`, { error: "spawn failed" });
       this.stopAfterCrash(packageName);
+      return;
+    }
+    try {
+      if (start.crash === null) await this.setManifest(packageName, record.permissions);
+    } catch (error) {
+      start.crash ??= goneWhileStarting(error);
+    }
+    if (!current()) {
+      this.endContext(packageName);
       return;
     }
     this.registerFromRecord(packageName, record);
     this.crashController?.onSpawn(packageName);
-    this.logger.log(`respawned ${packageName} after crash`, { sessionId: this.initialize(packageName) });
+    const sessionId = this.completeStart(packageName, start);
+    if (sessionId !== null) this.logger.log(`respawned ${packageName} after crash`, { sessionId });
   }
 
   private clearRespawn(packageName: string): void {
@@ -608,6 +678,7 @@ export class KivoraJSRouter {
   async unregister(packageName: string): Promise<void> {
     if (!this.registered.has(packageName)) return;
     this.clearRespawn(packageName);
+    this.starts.delete(packageName);
     this.replacementConnects.delete(packageName);
     this.sessions.delete(packageName);
     this.clearReadyDeadline(packageName);

@@ -79,6 +79,23 @@ it("respawns a context that throws after 2000, 8000 and 30000 ms and stops it at
   expect(router.logRing.snapshot(P)).toEqual(Array(4).fill('log: ["starting",{"apiKey":"[REDACTED]"}]'));
 });
 
+it.each([
+  ["as it starts", `Promise.reject(new Error("early"));`],
+  ["0 ms after it starts", `setTimeout(function () { Promise.reject(new Error("early")); }, 0);`],
+  ["1 ms after it starts", `setTimeout(function () { Promise.reject(new Error("early")); }, 1);`],
+  ["2 ms after it starts", `setTimeout(function () { Promise.reject(new Error("early")); }, 2);`],
+])("stops a context that rejects %s, every time, by the crash-loop rule", async (_case, script) => {
+  expect(await router.spawnAndRegister(P, script)).toBe(true);
+  for (let crash = 1; crash <= 3; crash += 1) {
+    await nthCrash(crash);
+    scheduled[crash - 1].fire();
+  }
+  await nthCrash(4);
+  expect(disabled).toEqual([P]);
+  expect(router.isStopped(P)).toBe(true);
+  expect(scheduled).toHaveLength(3);
+});
+
 /** The context processes this test's process runs now, by their pids. */
 function contextProcesses(): number[] {
   return readdirSync("/proc/self/task")
