@@ -1,4 +1,5 @@
 import { defineConfig } from "vitest/config";
+import { TEST_DEADLINE_MS, WAIT_DEADLINE_MS } from "./testing/setup/waitDeadline";
 
 export default defineConfig({
   define: { __DEV__: "true" },
@@ -26,8 +27,11 @@ export default defineConfig({
     // react-native-web swaps its animations for instant stand-ins under NODE_ENV=test; screens are tested
     // with the real ones on fake timers.
     env: { NODE_ENV: "development" },
-    testTimeout: 20000,
+    testTimeout: TEST_DEADLINE_MS,
     // Hooks that bring up the whole app need the same room as tests on a busy machine.
-    hookTimeout: 20000,
+    hookTimeout: TEST_DEADLINE_MS,
+    expect: { poll: { timeout: WAIT_DEADLINE_MS } },
+    // A test shows the product's log lines only when it fails, so a failure's own output stands out.
+    silent: "passed-only",
   },
 });
