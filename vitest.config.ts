@@ -1,5 +1,5 @@
 import { defineConfig } from "vitest/config";
-import { TEST_DEADLINE_MS, WAIT_DEADLINE_MS } from "./testing/setup/waitDeadline";
+import { TEST_DEADLINE_MS, WAIT_DEADLINE_MS } from "./testing/setup/waitDeadline.ts";
 
 export default defineConfig({
   define: { __DEV__: "true" },
