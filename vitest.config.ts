@@ -1,5 +1,11 @@
 import { defineConfig } from "vitest/config";
-import { TEST_DEADLINE_MS, WAIT_DEADLINE_MS } from "./testing/setup/waitDeadline.ts";
+
+// How long a test's wait for an event waits before it fails, Vitest's, the testing library's and
+// expect.poll's alike: far beyond what the event takes on a busy machine (one React update or module
+// load can take seconds there), so only a fault reaches it, and it costs time only when a test fails.
+const WAIT_DEADLINE_MS = 15_000;
+// A test's or hook's own deadline lies beyond its waits, so that a failing wait reports itself.
+const TEST_DEADLINE_MS = 60_000;
 
 export default defineConfig({
   define: { __DEV__: "true" },
@@ -31,6 +37,8 @@ export default defineConfig({
     // Hooks that bring up the whole app need the same room as tests on a busy machine.
     hookTimeout: TEST_DEADLINE_MS,
     expect: { poll: { timeout: WAIT_DEADLINE_MS } },
+    // The setup gives it to vi.waitFor, vi.waitUntil and the testing library.
+    provide: { waitDeadlineMs: WAIT_DEADLINE_MS },
     // A test shows the product's log lines only when it fails, so a failure's own output stands out.
     silent: "passed-only",
   },

@@ -2,10 +2,17 @@ import { installPlatform, nativeModule } from "@kivora/platform";
 import { type GlassesSimulator, glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
 import { createMemoryPlatform } from "@kivora/platform/memory";
 import { configure } from "@testing-library/dom";
-import { afterAll, beforeAll, vi } from "vitest";
-import { WAIT_DEADLINE_MS } from "./waitDeadline";
+import { afterAll, beforeAll, inject, vi } from "vitest";
+
+declare module "vitest" {
+  export interface ProvidedContext {
+    /** The one deadline of every wait for an event, set in the Vitest config. */
+    waitDeadlineMs: number;
+  }
+}
 
 // Every wait for an event has the one deadline; a wait that names its own keeps it.
+const WAIT_DEADLINE_MS = inject("waitDeadlineMs");
 configure({ asyncUtilTimeout: WAIT_DEADLINE_MS });
 
 type WaitOptions = number | { timeout?: number; interval?: number } | undefined;

@@ -24,8 +24,11 @@ const callsOf = (name: string) =>
     .calls()
     .filter((call) => call.name === name)
     .map((call) => call.args);
-/** The simulated glasses answer after a moment of real time. */
-const glassesAnswer = () => act(() => new Promise((resolve) => setTimeout(resolve, 60)));
+/** Waits until the glasses have answered the tuning command: the screen's buttons take presses again. */
+const glassesAnswer = () =>
+  vi.waitFor(() =>
+    expect(screen.getByRole("button", { name: /^Query state/ }).getAttribute("aria-disabled")).toBeNull(),
+  );
 const drawTuning = (focused = true) =>
   drawPage(MicTuningScreen, { pathname: "/miniapps/settings/mic-tuning", focused });
 
