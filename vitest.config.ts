@@ -1,4 +1,25 @@
 import { defineConfig } from "vitest/config";
+import { BaseSequencer, type TestSpecification } from "vitest/node";
+
+// How long a test's wait for an event waits before it fails, Vitest's, the testing library's and
+// expect.poll's alike: far beyond what the event takes on a busy machine (one React update or module
+// load can take seconds there), so only a fault reaches it, and it costs time only when a test fails.
+const WAIT_DEADLINE_MS = 15_000;
+// A test's or hook's own deadline lies beyond its waits, so that a failing wait reports itself.
+const TEST_DEADLINE_MS = 60_000;
+
+/**
+ * The browser walks first, then Vitest's own order (the longest of the last run first, or the largest
+ * file without one): a walk is a few tests of many seconds, and in a fresh clone, as CI has, its small
+ * file would start late and hold the run's end.
+ */
+class WalksFirst extends BaseSequencer {
+  override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
+    const sorted = await super.sort(files);
+    const walk = (file: TestSpecification) => file.moduleId.includes(".browser.test.");
+    return [...sorted.filter(walk), ...sorted.filter((file) => !walk(file))];
+  }
+}
 
 export default defineConfig({
   define: { __DEV__: "true" },
@@ -26,9 +47,15 @@ export default defineConfig({
     // react-native-web swaps its animations for instant stand-ins under NODE_ENV=test; screens are tested
     // with the real ones on fake timers.
     env: { NODE_ENV: "development" },
-    testTimeout: 20000,
+    testTimeout: TEST_DEADLINE_MS,
     // Hooks that bring up the whole app need the same room as tests on a busy machine.
-    hookTimeout: 20000,
+    hookTimeout: TEST_DEADLINE_MS,
+    expect: { poll: { timeout: WAIT_DEADLINE_MS } },
+    // The setup gives it to vi.waitFor, vi.waitUntil and the testing library.
+    provide: { waitDeadlineMs: WAIT_DEADLINE_MS },
+    sequence: { sequencer: WalksFirst },
+    // A test shows the product's log lines only when it fails, so a failure's own output stands out.
+    silent: "passed-only",
     // `npm run coverage`: which lines of the product code the tests run, by V8's own counts.
     coverage: {
       provider: "v8",

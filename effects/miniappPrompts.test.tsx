@@ -16,6 +16,7 @@ import { alertShown, pressAlertButton } from "../components/home/homeScreens.tes
 import { ModalProvider } from "../contexts/ModalContext";
 import { initI18n } from "../i18n";
 import { isPhoneWifiEnabled, requestPhoneQrScan, requestPhoneWifiEnable } from "../services/phonePrompts";
+import { completeQrScan } from "../services/qrScanBroker";
 import { ThemeProvider } from "../theme/ThemeContext";
 import { GalleryModeSync } from "./GalleryModeSync";
 import { PhoneWifiOverlay } from "./PhoneWifiOverlay";
@@ -119,7 +120,13 @@ beforeEach(() => {
   platform.haptics.clear();
 });
 
-afterEach(() => cleanup());
+// A test that failed midway leaves its neighbours nothing: its pending scan is cancelled, and the phone's
+// settings open again.
+afterEach(() => {
+  cleanup();
+  completeQrScan({ cancelled: true });
+  nativeModule<{ failing: Map<string, Error> }>("PhoneServicesModule")!.failing.clear();
+});
 
 /** Presses the button the moment it is drawn, before the effects of that render have run, as a quick tap may. */
 function pressOnceDrawn(name: string): Promise<void> {
@@ -194,7 +201,7 @@ describe("the QR scanner", () => {
     fireEvent.click(screen.getByRole("button", { name: "Grant Camera Access" }));
     await pressOnceDrawn("Open Settings");
     expect(platform.permissions.dialogs.length).toBe(dialogs + 2);
-    await vi.waitFor(() => expect(alertShown()?.title).toBe("Permission Denied"), { timeout: 5000 });
+    await vi.waitFor(() => expect(alertShown()?.title).toBe("Permission Denied"));
     expect(alertShown()?.text).toContain("Please enable camera access in Settings to scan QR codes.");
     const logged = vi.mocked(console.log).mock.calls.map((call) => String(call[0]));
     expect(logged).toContainEqual(
@@ -203,7 +210,7 @@ describe("the QR scanner", () => {
       ),
     );
     pressAlertButton("OK");
-    await vi.waitFor(() => expect(alertShown()).toBeNull(), { timeout: 5000 });
+    await vi.waitFor(() => expect(alertShown()).toBeNull());
     phone.failing.delete("openAppSettings");
     errors.mockRestore();
     act(() => void platform.backHandler.press());
@@ -228,9 +235,7 @@ describe("the phone Wi-Fi prompt", () => {
     );
     platform.appState.setFocused(false);
     platform.appState.setFocused(true);
-    await vi.waitFor(() => expect(screen.queryByTestId("phoneWifi.icon.wifi-off")).not.toBeNull(), {
-      timeout: 3000,
-    });
+    await vi.waitFor(() => expect(screen.queryByTestId("phoneWifi.icon.wifi-off")).not.toBeNull());
     expect(text()).toContain("Wi-Fi is still off");
 
     fireEvent.click(screen.getByRole("button", { name: "Cancel" }));

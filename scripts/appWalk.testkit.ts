@@ -8,13 +8,18 @@ import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, expect } from "vitest";
 import { axeViolations } from "../testing/browser/axe";
 import { launchChromium } from "../testing/browser/chromium";
-import { type AppServer, startAppServer } from "./appServer";
+import { type AppServer, type AppServerOptions, startAppServer } from "./appServer";
 
-const PHONE = {
-  viewport: { width: 390, height: 844 },
+export const PHONE_VIEWPORT = { width: 390, height: 844 };
+/** A browser that grants location; the page's phone stands at a fixture place and never asks it. */
+export const PHONE = {
+  viewport: PHONE_VIEWPORT,
   permissions: ["geolocation"],
   geolocation: { latitude: 52.52, longitude: 13.4 },
 };
+
+/** What a file's server plays besides the app: its glasses, and an update it offers them. */
+export type WalkWorld = Pick<AppServerOptions, "glasses" | "glassesUpdate">;
 
 export interface AppWalk {
   readonly server: AppServer;
@@ -25,9 +30,14 @@ export interface AppWalk {
 
 /**
  * Starts the app server and Chromium before the file's walks and stops them after; the fields are set
- * once the walks run. Nothing starts without a Chromium to drive.
+ * once the walks run. Nothing starts without a Chromium to drive. The world is read as the server
+ * starts, after the file's earlier hooks.
  */
-export function appWalk(name: string, executable: string | undefined): AppWalk {
+export function appWalk(
+  name: string,
+  executable: string | undefined,
+  world: () => WalkWorld = () => ({ glasses: [{ model: "Even Realities G1" }] }),
+): AppWalk {
   const walk = { said: [] as string[] } as { server: AppServer; browser: Browser; said: string[] };
   let folders: string[] = [];
   beforeAll(async () => {
@@ -42,7 +52,7 @@ export function appWalk(name: string, executable: string | undefined): AppWalk {
       host: "127.0.0.1",
       port: 0,
       say: (line) => void walk.said.push(line),
-      glasses: [{ model: "Even Realities G1" }],
+      ...world(),
     });
     walk.browser = await launchChromium(executable);
   }, 180_000);
@@ -124,3 +134,22 @@ export async function signUpWithoutGlasses(
   await page.getByRole("button", { name: "Continue" }).click();
   await page.getByTestId("home.glasses.phoneMode").waitFor();
 }
+
+/** How many pictures under the element the browser loaded and decoded from addresses with this start. */
+export function drawnPictures(element: Locator, addressStart: string): Promise<number> {
+  return element.evaluate(
+    (root, start) =>
+      [...root.querySelectorAll("img")].filter(
+        (image) => image.src.startsWith(start) && image.complete && image.naturalWidth > 0,
+      ).length,
+    addressStart,
+  );
+}
+
+/** Camera glasses that still want their audio paired, and a G1. */
+export const LIVE_AND_G1: WalkWorld = {
+  glasses: [
+    { model: "Kivora Live", name: "KIVORA_LIVE_BLE_E2E", audioPairing: "needs_user" },
+    { model: "Even Realities G1" },
+  ],
+};

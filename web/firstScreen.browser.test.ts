@@ -49,7 +49,7 @@ async function open({ query = "", stored, locale, scripts = true, served, markHe
       await route.fulfill({ response, body: served(await response.text()) });
     });
   const page = await context.newPage();
-  page.setDefaultTimeout(5000);
+  page.setDefaultTimeout(15_000);
   const errors: string[] = [];
   page.on("console", (message) => {
     if (message.type() === "error" || message.type() === "warning") errors.push(message.text());

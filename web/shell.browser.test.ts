@@ -20,8 +20,8 @@ beforeAll(() => {
 /** Opens a page of the shell, waits for its element `ready`, and checks it has no serious accessibility fault. */
 async function openPage(query: string, ready: string, viewport = { width: 390, height: 844 }): Promise<Page> {
   const page = await shell.browser.newPage({ viewport });
-  // A step that hangs fails with its own name well before the test's time runs out.
-  page.setDefaultTimeout(5000);
+  // A step that hangs fails with its own name before the test's time runs out.
+  page.setDefaultTimeout(15_000);
   await page.goto(`${shell.server.url}/showcase.html?${query}`);
   await page.getByTestId(ready).waitFor();
   await takenOver(page);
@@ -42,24 +42,20 @@ function openMirror(layout: Record<string, unknown>, ready: string): Promise<Pag
 
 /** Waits until the sheet has slid fully up: its bottom edge on the window's. */
 async function sheetOpened(page: Page) {
-  await page.waitForFunction(
-    () => {
-      const sheet = document.querySelector('[data-testid="alert.sheet"]');
-      return sheet !== null && Math.abs(sheet.getBoundingClientRect().bottom - window.innerHeight) < 0.5;
-    },
-    undefined,
-    { timeout: 5000 },
-  );
+  await page.waitForFunction(() => {
+    const sheet = document.querySelector('[data-testid="alert.sheet"]');
+    return sheet !== null && Math.abs(sheet.getBoundingClientRect().bottom - window.innerHeight) < 0.5;
+  });
   return (await page.getByTestId("alert.sheet").boundingBox())!;
 }
 
 async function sheetGone(page: Page) {
-  await page.getByTestId("alert.sheet").waitFor({ state: "detached", timeout: 5000 });
+  await page.getByTestId("alert.sheet").waitFor({ state: "detached" });
 }
 
 /** The answer reaches the page on a render after the one that took the sheet away: wait for it. */
 async function answered(page: Page, text: string) {
-  await page.getByTestId("showcase.answer").filter({ hasText: text }).waitFor({ timeout: 5000 });
+  await page.getByTestId("showcase.answer").filter({ hasText: text }).waitFor();
 }
 
 /**
@@ -96,7 +92,8 @@ function fullFrameBitmap(): string {
   return Buffer.from(bytes).toString("base64");
 }
 
-describe.skipIf(!executable)("web shell in Chromium", () => {
+// Each test has a page of its own in the one browser: they run side by side.
+describe.skipIf(!executable).concurrent("web shell in Chromium", () => {
   it.each([
     ["light", lightTheme],
     ["dark", darkTheme],
@@ -272,14 +269,10 @@ describe.skipIf(!executable)("web shell in Chromium", () => {
         await answered(page, answer);
       } else {
         // Back at its resting place, not on its way out.
-        await page.waitForFunction(
-          (restingY) => {
-            const shown = document.querySelector('[data-testid="alert.sheet"]');
-            return shown !== null && Math.abs(shown.getBoundingClientRect().y - restingY) < 0.5;
-          },
-          sheet.y,
-          { timeout: 5000 },
-        );
+        await page.waitForFunction((restingY) => {
+          const shown = document.querySelector('[data-testid="alert.sheet"]');
+          return shown !== null && Math.abs(shown.getBoundingClientRect().y - restingY) < 0.5;
+        }, sheet.y);
         await expect(page.getByTestId("showcase.answer").textContent()).resolves.toBe("Answer: none");
       }
       await page.close();
@@ -476,7 +469,6 @@ describe.skipIf(!executable)("web shell in Chromium", () => {
     "shows every sample of the update flow's preview with inert buttons (%s)",
     async (scheme) => {
       const page = await openPage(`theme=${scheme}&page=ota-preview`, "ota-preview.screen");
-      page.setDefaultTimeout(8000);
       const samples = scheme === "light" ? 37 : 1;
       for (let index = 0; index < samples; index += 1) {
         if (index > 0) {

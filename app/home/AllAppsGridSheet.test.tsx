@@ -41,7 +41,9 @@ function typeSearch(text: string) {
 }
 
 const SCREEN_HEIGHT = 800;
-const afterMount = () => act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+/** The screen's clock moves on by this much, its frames and timers with it. */
+const elapse = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+const afterMount = () => elapse(200);
 
 beforeAll(async () => {
   await initI18n();
@@ -54,6 +56,7 @@ beforeAll(async () => {
 });
 
 beforeEach(async () => {
+  vi.useFakeTimers();
   for (const level of ["log", "info", "warn"] as const) vi.spyOn(console, level).mockImplementation(() => {});
   useNavigationStore.setState(useNavigationStore.getInitialState(), true);
   const many = Array.from({ length: 23 }, (_, index) =>
@@ -75,13 +78,16 @@ beforeEach(async () => {
   await afterMount();
 });
 
-afterEach(() => cleanup());
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
 describe("the all-apps sheet", () => {
   it("rests closed with a still skeleton of 20 cells, and opens from the bar to 90 % of the height", async () => {
     const skeleton = screen.getByTestId("home.grid.placeholder");
     expect(skeleton.children).toHaveLength(20);
-    await act(() => new Promise((resolve) => setTimeout(resolve, 900)));
+    await elapse(900);
     expect(skeleton.style.opacity).toBe("0.4");
     expect(getComputedStyle(sheet()).visibility).toBe("hidden");
     expect(closed()).toBe(true);
@@ -99,7 +105,7 @@ describe("the all-apps sheet", () => {
     await flush();
     await openSheet();
     await afterMount();
-    await act(() => new Promise((resolve) => setTimeout(resolve, 600)));
+    await elapse(600);
     expect([isOpen(), backdropButton().getAttribute("aria-hidden")]).toEqual([true, null]);
   });
 

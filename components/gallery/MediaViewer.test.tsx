@@ -84,11 +84,8 @@ describe("the media viewer", () => {
     const onClose = open([photo("a"), photo("b")]);
     fireEvent.click(screen.getByRole("button", { name: "Show media details" }));
     // Once the sheet is at rest it reads the file, which is not there.
-    await waitFor(
-      () => expect(warn).toHaveBeenCalledWith("[GalleryMetadata] Could not stat a:", expect.anything()),
-      {
-        timeout: 3000,
-      },
+    await waitFor(() =>
+      expect(warn).toHaveBeenCalledWith("[GalleryMetadata] Could not stat a:", expect.anything()),
     );
     act(() => swipe(-120));
     act(() => swipe(0, 200));
@@ -96,13 +93,10 @@ describe("the media viewer", () => {
     expect(onClose).not.toHaveBeenCalled();
     fireEvent.click(screen.getByTestId("media-details.backdrop"));
     // Once the sheet has come to rest closed, paging acts again.
-    await waitFor(
-      () => {
-        act(() => swipe(-120));
-        expect(counter()).toBe("2 / 2");
-      },
-      { timeout: 3000 },
-    );
+    await waitFor(() => {
+      act(() => swipe(-120));
+      expect(counter()).toBe("2 / 2");
+    });
     act(() => swipe(0, 200));
     expect(onClose).toHaveBeenCalledOnce();
   });
@@ -189,15 +183,12 @@ describe("the media viewer", () => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
     open([photo("a"), photo("b")]);
     fireEvent.click(screen.getByRole("button", { name: "Show media details" }));
-    await waitFor(() => expect(screen.getByText("Reading original file…")).toBeTruthy(), { timeout: 3000 });
+    await waitFor(() => expect(screen.getByText("Reading original file…")).toBeTruthy());
     fireEvent.click(screen.getByTestId("media-details.backdrop"));
-    await waitFor(
-      () => {
-        act(() => swipe(-120));
-        expect(counter()).toBe("2 / 2");
-      },
-      { timeout: 3000 },
-    );
+    await waitFor(() => {
+      act(() => swipe(-120));
+      expect(counter()).toBe("2 / 2");
+    });
     await act(async () => release());
     expect(screen.queryByText("Kivora")).toBeNull();
     expect(screen.getByText("b", { selector: "div" })).toBeTruthy();
@@ -207,14 +198,10 @@ describe("the media viewer", () => {
     const reads = vi.spyOn(platform().files, "readBytesAt");
     open([clip("VID_1")]);
     fireEvent.click(screen.getByRole("button", { name: "Show media details" }));
-    await waitFor(
-      () =>
-        expect(screen.getByTestId("media-details.noExif").textContent).toBe(
-          "EXIF data is not available for videos.",
-        ),
-      {
-        timeout: 3000,
-      },
+    await waitFor(() =>
+      expect(screen.getByTestId("media-details.noExif").textContent).toBe(
+        "EXIF data is not available for videos.",
+      ),
     );
     expect(reads).not.toHaveBeenCalled();
   });

@@ -1,5 +1,5 @@
 import { getPlatform, installPlatform, keyValueStore } from "@kivora/platform";
-import type { MemoryPlatform } from "@kivora/platform/memory";
+import { createMemoryPlatform, type MemoryPlatform } from "@kivora/platform/memory";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { WifiCredentialsService as Service } from "./WifiCredentialsService";
 
@@ -20,12 +20,17 @@ function storedRecord(): { version: string; credentials: Array<Record<string, un
 
 const ssids = () => storedRecord()?.credentials.map((entry) => entry.ssid);
 
-/** The app starts again on the same phone: a fresh service and vault over the same stores. */
+let launches = 0;
+
+/**
+ * The app starts again on the same phone: a fresh service and vault over the same stores. Only the
+ * service's module loads afresh; the engine under it keeps nothing of the phone's but in its stores.
+ */
 async function relaunch(): Promise<typeof Service> {
-  const phone = getPlatform();
-  vi.resetModules();
-  (await import("@kivora/platform")).installPlatform(phone);
-  return (await import("./WifiCredentialsService")).WifiCredentialsService;
+  launches += 1;
+  const address = `${new URL("./WifiCredentialsService.ts", import.meta.url).pathname}?launch=${launches}`;
+  const fresh: typeof import("./WifiCredentialsService") = await import(/* @vite-ignore */ address);
+  return fresh.WifiCredentialsService;
 }
 
 const logged = () =>
@@ -41,7 +46,7 @@ beforeEach(async () => {
     vi.spyOn(console, level).mockImplementation(() => {});
   vi.useFakeTimers({ toFake: ["Date"] });
   vi.setSystemTime(T0);
-  installPlatform((await import("@kivora/platform/memory")).createMemoryPlatform());
+  installPlatform(createMemoryPlatform());
   service = await relaunch();
 });
 afterEach(() => {

@@ -2,11 +2,31 @@ import { installPlatform, nativeModule } from "@kivora/platform";
 import { type GlassesSimulator, glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
 import { createMemoryPlatform } from "@kivora/platform/memory";
 import { configure } from "@testing-library/dom";
-import { afterAll, beforeAll } from "vitest";
+import { afterAll, beforeAll, inject, vi } from "vitest";
 
-// A screen's findBy and waitFor wait up to 5 s: on a loaded CI machine one React update can take longer
-// than the library's 1 s, and the deadline only costs time when the test is failing anyway.
-configure({ asyncUtilTimeout: 5000 });
+declare module "vitest" {
+  export interface ProvidedContext {
+    /** The one deadline of every wait for an event, set in the Vitest config. */
+    waitDeadlineMs: number;
+  }
+}
+
+// Every wait for an event has the one deadline; a wait that names its own keeps it.
+const WAIT_DEADLINE_MS = inject("waitDeadlineMs");
+configure({ asyncUtilTimeout: WAIT_DEADLINE_MS });
+
+type WaitOptions = number | { timeout?: number; interval?: number } | undefined;
+const withDeadline = (options: WaitOptions) =>
+  typeof options === "number" ? { timeout: options } : { timeout: WAIT_DEADLINE_MS, ...options };
+// `vi` outlives a test file in its worker: its waits are wrapped once.
+const plainWaits = Symbol.for("kivora.plainWaits");
+const held = vi as typeof vi & { [plainWaits]?: Pick<typeof vi, "waitFor" | "waitUntil"> };
+if (!held[plainWaits]) {
+  const plain = { waitFor: vi.waitFor, waitUntil: vi.waitUntil };
+  held[plainWaits] = plain;
+  vi.waitFor = (callback, options) => plain.waitFor(callback, withDeadline(options));
+  vi.waitUntil = (callback, options) => plain.waitUntil(callback, withDeadline(options));
+}
 
 // Every test file starts on a fresh in-memory platform, so any test can use the engine as it is.
 installPlatform(createMemoryPlatform());

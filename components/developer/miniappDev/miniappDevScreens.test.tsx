@@ -77,9 +77,7 @@ describe("the URL loader", () => {
   it("drops the trailing slash of a local server, probes it and registers it with its side port", async () => {
     draw();
     load("http://192.168.1.5:3000/");
-    await waitFor(() => expect(getDevAppRecords().map((record) => record.packageName)).toEqual([DEV_APP]), {
-      timeout: 8000,
-    });
+    await waitFor(() => expect(getDevAppRecords().map((record) => record.packageName)).toEqual([DEV_APP]));
     expect(getDevAppRecords()[0]).toMatchObject({
       name: "Dev App",
       devUrl: "http://192.168.1.5:3000",
@@ -145,7 +143,7 @@ describe("the URL loader", () => {
     draw();
     for (const host of [1, 2, 3, 2, 4, 5, 6]) {
       load(`http://192.168.1.${host}:3000`);
-      await waitFor(() => expect(recent()[0]?.url).toBe(`http://192.168.1.${host}:3000`), { timeout: 8000 });
+      await waitFor(() => expect(recent()[0]?.url).toBe(`http://192.168.1.${host}:3000`));
       await screen.findByText("Load Miniapp");
     }
     expect(recent().map((record) => record.url)).toEqual(
@@ -162,10 +160,8 @@ describe("the URL loader", () => {
     draw();
     expect(shown("Recent")).toBe(true);
     fireEvent.click(screen.getByText("Dev App"));
-    await waitFor(
-      () =>
-        expect(push).toHaveBeenCalledWith("/applet/dev-offline", { packageName: DEV_APP, name: "Dev App" }),
-      { timeout: 8000 },
+    await waitFor(() =>
+      expect(push).toHaveBeenCalledWith("/applet/dev-offline", { packageName: DEV_APP, name: "Dev App" }),
     );
     expect(recent()).toEqual([
       { packageName: DEV_APP, name: "Dev App", url: "http://192.168.1.9:3000", timestamp: 1 },

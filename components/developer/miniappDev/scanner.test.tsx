@@ -156,12 +156,8 @@ describe("a scanned code", () => {
     scan(
       `miniapp://dev?url=${encodeURIComponent(DEV_ADDRESS)}&package=${DEV_APP}&name=Dev%20App&dev=3001&mdns=ada.local`,
     );
-    await waitFor(
-      () =>
-        expect(push).toHaveBeenCalledWith("/applet/dev-offline", { packageName: DEV_APP, name: "Dev App" }),
-      {
-        timeout: 8000,
-      },
+    await waitFor(() =>
+      expect(push).toHaveBeenCalledWith("/applet/dev-offline", { packageName: DEV_APP, name: "Dev App" }),
     );
     expect(home).toHaveBeenCalled();
     expect([
@@ -176,7 +172,7 @@ describe("a scanned code", () => {
     peers.dev.serveManifest({ packageName: DEV_APP, name: "Dev App", icon: "icon.png" });
     await drawReading();
     scan(`miniapp://dev?url=${encodeURIComponent(`${DEV_ADDRESS}/`)}&dev=3001&mdns=ada.local`);
-    await waitFor(() => expect(getDevAppRecords()).toHaveLength(1), { timeout: 8000 });
+    await waitFor(() => expect(getDevAppRecords()).toHaveLength(1));
     expect(getDevAppRecords()[0]).toMatchObject({
       packageName: DEV_APP,
       devUrl: DEV_ADDRESS,

@@ -24,8 +24,6 @@ const callsOf = (name: string) =>
     .calls()
     .filter((call) => call.name === name)
     .map((call) => call.args);
-/** The simulated glasses answer after a moment of real time. */
-const glassesAnswer = () => act(() => new Promise((resolve) => setTimeout(resolve, 60)));
 const drawTuning = (focused = true) =>
   drawPage(MicTuningScreen, { pathname: "/miniapps/settings/mic-tuning", focused });
 
@@ -230,17 +228,26 @@ describe("the mic tuning screen", () => {
     drawTuning();
     await flush();
     glassesSimulator().script("requestMicTuningState", { fail: { message: "the glasses are busy" } });
+    const error = () => screen.queryByTestId("micTuning.error")?.textContent;
+    // A command has ended once the screen's buttons take presses again, their effects run: a press
+    // before is not taken.
+    const ended = async () => {
+      await vi.waitFor(() =>
+        expect(screen.getByRole("button", { name: /^Query state/ }).getAttribute("aria-disabled")).toBeNull(),
+      );
+      await flush();
+    };
     fireEvent.click(screen.getByText("Reset to firmware defaults"));
-    await glassesAnswer();
-    expect(screen.getByTestId("micTuning.error").textContent).toBe("resetMicTuning: the glasses are busy");
+    await vi.waitFor(() => expect(error()).toBe("resetMicTuning: the glasses are busy"));
+    await ended();
     fireEvent.click(screen.getByText("Query state"));
-    await glassesAnswer();
-    expect(screen.getByTestId("micTuning.error").textContent).toBe(
-      "requestMicTuningState: the glasses are busy",
-    );
+    await vi.waitFor(() => expect(error()).toBe("requestMicTuningState: the glasses are busy"));
+    await ended();
     glassesSimulator().clearScripts("requestMicTuningState");
+    const queries = callsOf("requestMicTuningState").length;
     fireEvent.click(screen.getByText("Query state"));
-    await glassesAnswer();
-    expect(screen.queryByTestId("micTuning.error")).toBeNull();
+    await vi.waitFor(() => expect(callsOf("requestMicTuningState")).toHaveLength(queries + 1));
+    await ended();
+    expect(error()).toBeUndefined();
   });
 });

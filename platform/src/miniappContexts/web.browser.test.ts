@@ -55,7 +55,7 @@ it.skipIf(!executable)(
   "runs a background script in a Web Worker of the miniapp's origin that carries envelopes and reports its console",
   async () => {
     const page = await browser.newPage();
-    page.setDefaultTimeout(5000);
+    page.setDefaultTimeout(15_000);
     await page.goto(origin);
     const events = await page.evaluate(async () => {
       type Binding = import("./types").MiniappContextBinding;

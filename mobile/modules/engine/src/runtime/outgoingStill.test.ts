@@ -64,13 +64,14 @@ describe("loadOutgoingStill", () => {
     await expect(loadOutgoingStill(`${base}/a.png`)).resolves.toBe("AQID");
   });
 
+  // The body's size, not its bytes, goes in the title: 8 MiB of them printed would fill the run's output.
   it.each([
-    [404, new Uint8Array([1]), "The photo could not be loaded (404)"],
-    [304, new Uint8Array(0), "The photo could not be loaded (304)"],
-    [200, new Uint8Array(0), "The photo could not be read"],
-    [200, new Uint8Array(8388609), "The photo is too large to share"],
-  ])("answers status %s with %s bytes: %s", async (status, body, message) => {
-    serve(status, body);
+    [404, 1, "The photo could not be loaded (404)"],
+    [304, 0, "The photo could not be loaded (304)"],
+    [200, 0, "The photo could not be read"],
+    [200, 8388609, "The photo is too large to share"],
+  ])("answers status %s with %s bytes: %s", async (status, size, message) => {
+    serve(status, new Uint8Array(size).fill(1));
     await expect(loadOutgoingStill(`${base}/a.png`)).rejects.toThrow(message);
   });
 

@@ -1,0 +1,3 @@
+import { accountWalks } from "./accountWalk.testkit";
+
+accountWalks("dark");

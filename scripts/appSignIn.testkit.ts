@@ -1,0 +1,79 @@
+// Signing in on the pages of npm start's app server, as a person does: by e-mail and password, through
+// a sign-in window of a provider, or through an app link that waits for the sign-in.
+import type { BrowserContext, Page } from "playwright-core";
+import { expect } from "vitest";
+import type { AppWalk } from "./appWalk.testkit";
+
+type Served = Pick<AppWalk, "server">;
+
+/** Opens the app at this address of the server and waits for its sign-in screen. */
+export async function openAtSignIn(page: Page, walk: Served, address = "/") {
+  await page.goto(`${walk.server.url}${address}`);
+  await page.getByTestId("login.start").waitFor();
+}
+
+/** Opens the app afresh and signs in with e-mail and password, as a person does on the sign-in screens. */
+export async function signInAs(page: Page, walk: Served, email: string) {
+  await openAtSignIn(page, walk);
+  await page.getByText("Log In", { exact: true }).click();
+  await page.getByTestId("login.email.field").fill(email);
+  await page.getByTestId("login.password.field").fill("a good password");
+  await page.getByTestId("login.submit").click();
+}
+
+/**
+ * Clicks the button of a sign-in window that closes itself as it answers, and waits for the close: the
+ * wait begins first, as the window may close before the click is seen through.
+ */
+export async function clickClosing(window: Page, button: string) {
+  await Promise.all([
+    window.waitForEvent("close"),
+    window
+      .getByRole("button", { name: button })
+      .click({ noWaitAfter: true })
+      .catch((error: Error) => expect(error.message).toContain("closed")),
+  ]);
+}
+
+/**
+ * Opens this address of the server on a new page for an account that finished the first run here, and
+ * signs in.
+ */
+export async function signInAsOnboarded(
+  context: BrowserContext,
+  walk: Served,
+  account: { email: string; kivoraUserId: string },
+  address = "/",
+): Promise<Page> {
+  await context.addInitScript((userId) => {
+    window.localStorage.setItem(
+      `kivora:kivora-account-settings:account:${userId}\nonboarding_completed`,
+      "true",
+    );
+  }, account.kivoraUserId);
+  const page = await context.newPage();
+  page.setDefaultTimeout(20000);
+  // A launching link that needs the sign-in first sends the page back to the start screen once its
+  // hold is over; the sign-in begins after that.
+  const held = address.includes("?link=")
+    ? page.waitForEvent("console", (line) => line.text() === "NAV: replace() /auth/start")
+    : null;
+  await openAtSignIn(page, walk, address);
+  await held;
+  await page.getByRole("button", { name: "Log In" }).click();
+  const field = (id: string) => page.locator(`input[data-testid="${id}"], [data-testid="${id}"] input`);
+  await field("login.email.field").fill(account.email);
+  await field("login.password.field").fill("a good password");
+  await page.getByTestId("login.submit").click();
+  return page;
+}
+
+/** Opens the link on a new page for an account that finished the first run here, signing in first. */
+export function signInThroughLink(
+  context: BrowserContext,
+  walk: Served,
+  account: { email: string; kivoraUserId: string },
+  link: string,
+): Promise<Page> {
+  return signInAsOnboarded(context, walk, account, `/?link=${encodeURIComponent(link)}`);
+}

@@ -1,0 +1,3 @@
+import { galleryWalks } from "./galleryWalk.testkit";
+
+galleryWalks("dark");

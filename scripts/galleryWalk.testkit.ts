@@ -1,0 +1,208 @@
+import { mkdtempSync, readdirSync, renameSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { axeViolations } from "../testing/browser/axe";
+import { chromiumForTests, launchChromium } from "../testing/browser/chromium";
+import { type AppServer, startAppServer } from "./appServer";
+
+// The gallery as a person uses it against npm start's server: its simulated camera glasses hold two
+// sample photos and a 3 s clip, which the page syncs over the glasses' camera server.
+
+const executable = chromiumForTests("gallery browser tests");
+const PHONE = {
+  viewport: { width: 390, height: 844 },
+  permissions: ["geolocation"],
+  geolocation: { latitude: 52.52, longitude: 13.4 },
+};
+
+let browser: Browser;
+let server: AppServer;
+let folders: string[] = [];
+
+beforeAll(async () => {
+  if (!executable) return;
+  folders = [
+    mkdtempSync(join(tmpdir(), "kivora-gallery-data-")),
+    mkdtempSync(join(tmpdir(), "kivora-gallery-build-")),
+  ];
+  server = await startAppServer({
+    dataDir: folders[0]!,
+    outDir: folders[1],
+    host: "127.0.0.1",
+    port: 0,
+    say: () => {},
+    glasses: [{ model: "Kivora Live", name: "KIVORA_LIVE_BLE_GAL", audioPairing: "needs_user" }],
+  });
+  browser = await launchChromium(executable);
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+});
+
+async function accessible(page: Page) {
+  await expect(axeViolations(page)).resolves.toEqual([]);
+}
+
+/** The glasses take back what the last sync acknowledged, as if it had never been synced. */
+function restoreAcknowledgedCaptures() {
+  const gallery = join(folders[0]!, "glasses-storage/simulated-glasses/gallery");
+  const trash = join(gallery, ".trash");
+  for (const capture of readdirSync(trash)) renameSync(join(trash, capture), join(gallery, capture));
+}
+
+/** The walks in one colour scheme; a file a scheme, so that the two run side by side. */
+export function galleryWalks(scheme: "light" | "dark") {
+  describe.skipIf(!executable)("the gallery in Chromium against the app server", () => {
+    it.each([scheme])(
+      "pairs Kivora Live, syncs its three captures, views a photo and the clip with its details, and counts them in the settings (%s)",
+      async (scheme) => {
+        const email = `ada-${scheme}@example.com`;
+        const ada = server.peer.accounts.createAccount({ email, password: "a good password" });
+        const context = await browser.newContext(PHONE);
+        const shot = (name: string) => page.screenshot({ path: `test-results/${name}-${scheme}.png` });
+        if (scheme === "dark") {
+          // The kit's page keeps the appearance it is asked for, which the app then starts in.
+          const kit = await context.newPage();
+          await kit.goto(`${server.url}/showcase.html?theme=dark`);
+          await kit.getByText("Theme: dark").waitFor();
+          await kit.close();
+        }
+        // Ada went through the first run and the camera glasses' tutorial on this phone before.
+        await context.addInitScript((userId) => {
+          for (const done of ["onboarding_completed", "onboarding_live_completed"])
+            window.localStorage.setItem(`kivora:kivora-account-settings:account:${userId}\n${done}`, "true");
+        }, ada.kivoraUserId);
+        const page = await context.newPage();
+        const heard: string[] = [];
+        page.on("console", (line) => void heard.push(line.text()));
+        page.setDefaultTimeout(20000);
+        await page.goto(`${server.url}/?link=${encodeURIComponent("com.kivora://pairing/select-glasses")}`);
+        await page.getByTestId("login.start").waitFor();
+        await page.getByRole("button", { name: "Log In" }).click();
+        await page
+          .getByTestId("login.email.field")
+          .locator("input")
+          .or(page.locator('input[data-testid="login.email.field"]'))
+          .fill(email);
+        await page
+          .getByTestId("login.password.field")
+          .locator("input")
+          .or(page.locator('input[data-testid="login.password.field"]'))
+          .fill("a good password");
+        await page.getByTestId("login.submit").click();
+
+        await page.getByTestId("pairing-model-kivora_live").click();
+        await page.getByRole("button", { name: "Kivora Live, GAL" }).click();
+        await page.getByText("Kivora Live connected").waitFor({ timeout: 30000 });
+        await page.getByRole("button", { name: "Continue setup" }).click();
+        // The update check of this development build skips on to the tutorials.
+        await page.getByText("Development Build", { exact: true }).waitFor();
+        await page.getByRole("button", { name: "Continue" }).click();
+        // The OS tutorial, which a new phone shows once, is skipped.
+        await page.getByRole("button", { name: "Skip", exact: true }).click();
+        await page.getByRole("button", { name: "Yes, skip" }).click();
+        await page.getByTestId("home.screen").waitFor();
+
+        await page.getByTestId("home.miniapp.com.kivora.camera").click();
+        await page.getByTestId("gallery.screen").waitFor();
+        const bar = page.getByTestId("gallery.syncBar");
+        await expect.poll(() => bar.innerText(), { timeout: 20000 }).toContain("Sync 3 items");
+        await accessible(page);
+        await shot("gallery-offer");
+
+        await bar.click();
+        await page.getByTestId("alert.sheet").getByText("Connect to Glasses").waitFor({ timeout: 30000 });
+        await page.getByRole("button", { name: "OK" }).click();
+        const tiles = page.locator(
+          '[data-testid^="gallery.tile."]:not([data-testid*=".tile."][data-testid$="ed"])',
+        );
+        await expect
+          .poll(() => page.locator('[data-testid$=".pending"], [data-testid$=".downloading"]').count(), {
+            timeout: 30000,
+          })
+          .toBeGreaterThan(0);
+        // A sync that stalls says where: the page's last log lines go with the failure.
+        await page
+          .getByTestId("gallery.syncBar.text")
+          .getByText("Sync complete!")
+          .waitFor({ timeout: 60000 })
+          .catch((error: Error) => {
+            throw new Error(`${error.message}\nThe page's last lines:\n${heard.slice(-60).join("\n")}`);
+          });
+        await expect
+          .poll(() => page.locator('[data-testid="gallery.progressRing"]').count(), { timeout: 10000 })
+          .toBe(0);
+        const pictures = () =>
+          page
+            .getByTestId("gallery.grid")
+            .evaluate(
+              (grid) =>
+                [...grid.querySelectorAll("img")].filter((image) => image.complete && image.naturalWidth > 0)
+                  .length,
+            );
+        await expect.poll(pictures, { timeout: 10000 }).toBeGreaterThanOrEqual(2);
+        expect(await tiles.count()).toBeGreaterThanOrEqual(3);
+        await accessible(page);
+        await shot("gallery-synced");
+
+        // The newest first: the clip, then the two photos. The older photo opens; the clip is two pages on.
+        await page.getByRole("button", { name: "Photo IMG_20260301_090000_1" }).click();
+        await page.getByTestId("media-viewer-header").waitFor();
+        await expect.poll(() => page.getByTestId("media-viewer.counter").innerText()).toBe("3 / 3");
+        await accessible(page);
+        await shot("gallery-viewer-photo");
+        const pager = page.getByTestId("media-viewer.pager");
+        const box = (await pager.boundingBox())!;
+        const swipe = async (from: number, to: number) => {
+          await page.mouse.move(box.x + from, box.y + box.height / 2);
+          await page.mouse.down();
+          await page.mouse.move(box.x + to, box.y + box.height / 2, { steps: 8 });
+          await page.mouse.up();
+        };
+        await swipe(80, box.width - 40);
+        await expect.poll(() => page.getByTestId("media-viewer.counter").innerText()).toBe("2 / 3");
+        await swipe(80, box.width - 40);
+        await expect.poll(() => page.getByTestId("media-viewer.counter").innerText()).toBe("1 / 3");
+        // The clip plays by itself once its page is the current one.
+        await expect
+          .poll(
+            () =>
+              page
+                .getByTestId("video-player-container")
+                .evaluate((root) => root.querySelector("video")?.currentTime ?? 0),
+            {
+              timeout: 15000,
+            },
+          )
+          .toBeGreaterThan(0.3);
+        await accessible(page);
+        await shot("gallery-viewer-video");
+
+        await page.getByRole("button", { name: "Show media details" }).click();
+        await page.getByText("Media details").waitFor();
+        await page.getByText("EXIF data is not available for videos.").waitFor();
+        await accessible(page);
+        await shot("gallery-details");
+        await page.getByTestId("media-details.backdrop").click({ position: { x: 195, y: 150 } });
+        await page.getByRole("button", { name: "Close media viewer" }).click();
+        await page.getByTestId("media-viewer-header").waitFor({ state: "detached" });
+
+        await page.getByRole("button", { name: "Gallery Settings" }).click();
+        const storage = page.getByTestId("gallery-settings.storage");
+        await expect.poll(() => storage.innerText()).toMatch(/Photos on Phone\s*2/);
+        await expect.poll(() => storage.innerText()).toMatch(/Videos on Phone\s*1/);
+        await accessible(page);
+        await shot("gallery-settings");
+        await context.close();
+        server.glasses.place("nearby");
+        restoreAcknowledgedCaptures();
+      },
+      240_000,
+    );
+  });
+}

@@ -1,0 +1,3 @@
+import { settingsWalks } from "./settingsWalk.testkit";
+
+settingsWalks("light");

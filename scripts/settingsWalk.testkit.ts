@@ -1,0 +1,165 @@
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { chromiumForTests } from "../testing/browser/chromium";
+import { accessible, appWalk, openPhone, settled, signUpWithoutGlasses } from "./appWalk.testkit";
+
+// The settings miniapp as a person uses it against npm start's server, with the simulated glasses of
+// "Set up without glasses": the glasses' rows, the dashboard, the version line's unlock and the speech
+// page behind its row.
+
+const executable = chromiumForTests("settings browser tests");
+const walk = appWalk("settings", executable);
+
+/** Signs in an account that finished the first run, pairs the server's G1 and ends on home. */
+async function pairG1(page: Page, email: string) {
+  const account = walk.server.peer.accounts.createAccount({ email, password: "a good password" });
+  await page.context().addInitScript((userId) => {
+    window.localStorage.setItem(
+      `kivora:kivora-account-settings:account:${userId}\nonboarding_completed`,
+      "true",
+    );
+  }, account.kivoraUserId);
+  await page.goto(`${walk.server.url}/?link=${encodeURIComponent("com.kivora://pairing/select-glasses")}`);
+  await page.getByTestId("login.start").waitFor();
+  await page.getByText("Log In", { exact: true }).click();
+  await page.getByTestId("login.email.field").fill(email);
+  await page.getByTestId("login.password.field").fill("a good password");
+  await page.getByTestId("login.submit").click();
+  await page.getByTestId("pairing-model-evenrealities_g1").click();
+  await page.getByRole("button", { name: "Continue to pairing" }).click();
+  await page.getByRole("button", { name: /^Even Realities G1, / }).click();
+  await page.getByText("Even Realities G1 connected").waitFor({ timeout: 30000 });
+  await page.getByRole("button", { name: "Continue setup" }).click();
+  await page.getByRole("button", { name: "Continue onboarding" }).click();
+  // The tutorial's steps fade in one after the other; a press while one still comes in is not taken.
+  const steps = ["Step 1 / 4", "Step 2 / 4", "Step 3 / 4", "The miniapp drawer"];
+  for (const [index, step] of steps.entries()) {
+    await page.getByText(step, { exact: true }).waitFor();
+    const next = steps[index + 1];
+    await expect
+      .poll(async () => {
+        await page
+          .getByRole("button", { name: "Continue", exact: true })
+          .click({ timeout: 2000 })
+          .catch(() => {});
+        return next
+          ? page.getByText(next, { exact: true }).isVisible()
+          : page.getByTestId("home.screen").isVisible();
+      })
+      .toBe(true);
+  }
+  await page.getByTestId("home.screen").waitFor();
+}
+
+/** The walks in one colour scheme; a file a scheme, so that the two run side by side. */
+export function settingsWalks(scheme: "light" | "dark") {
+  describe.skipIf(!executable)("the settings miniapp in Chromium against the app server", () => {
+    it.each([scheme])(
+      "shows the simulated glasses' rows, switches the 12-hour clock, unlocks debug mode and reaches the speech models (%s)",
+      async (scheme) => {
+        const { context, page, shot } = await openPhone(walk.browser, scheme, "settings");
+        await signUpWithoutGlasses(page, walk, `sam-${scheme}@example.com`, "a good password");
+
+        await page.getByTestId("home.miniapp.com.kivora.settings").click();
+        const section = page.getByTestId("settings.device-section");
+        await section.getByText("Simulated Glasses", { exact: true }).waitFor();
+        for (const row of ["Dashboard", "Auto brightness", "Microphone", "Unpair glasses"])
+          await section.getByText(row, { exact: true }).waitFor();
+        expect(await section.getByText("Disconnect glasses").count()).toBe(0);
+        await settled(page.getByTestId("settings.device-section"));
+        await accessible(page);
+        await shot("main");
+
+        await section.getByText("Dashboard", { exact: true }).click();
+        const twelveHours = page.getByRole("switch", { name: "Use 12-Hour Time" });
+        await twelveHours.waitFor();
+        await expect.poll(() => twelveHours.isChecked()).toBe(true);
+        await twelveHours.click();
+        await expect.poll(() => twelveHours.isChecked()).toBe(false);
+        await settled(page.getByTestId("dashboard.twelve_hour_time"));
+        await accessible(page);
+        await shot("dashboard");
+        expect(await page.getByText("Adjust Head-Up Angle").count()).toBe(0);
+        await page.keyboard.press("Escape");
+
+        const version = page.getByTestId("settings.version-info");
+        await version.waitFor();
+        for (let tap = 0; tap < 10; tap += 1) await version.click();
+        const sheet = page.getByTestId("alert.sheet");
+        await sheet.getByText("Debug mode enabled!").first().waitFor();
+        await sheet.getByRole("button", { name: "OK" }).click();
+        await page.getByText("Debug settings", { exact: true }).waitFor();
+        await expect(version.innerText()).resolves.toContain("audio: ");
+        await accessible(page);
+        await shot("debug-mode");
+
+        await page.getByText("Speech", { exact: true }).click();
+        const english = page.getByTestId("speech.stt.en-kroko");
+        await english.getByText("English", { exact: true }).waitFor();
+        await expect(english.getByTestId("speech.stt.en-kroko.subtitle").innerText()).resolves.toBe(
+          "55 MB · Tap to download",
+        );
+        await accessible(page);
+        await shot("speech");
+        await context.close();
+        walk.server.glasses.place("nearby");
+      },
+      120_000,
+    );
+
+    it.each([scheme])(
+      "sets the G1's head-up angle on the arc, shows its display position and its device information (%s)",
+      async (scheme) => {
+        walk.server.glasses.place("nearby");
+        const { context, page, shot } = await openPhone(walk.browser, scheme, "settings-g1");
+        await pairG1(page, `gus-${scheme}@example.com`);
+
+        await page.getByTestId("home.miniapp.com.kivora.settings").click();
+        const section = page.getByTestId("settings.device-section");
+        for (const row of ["Display position", "Dashboard", "Auto brightness", "Disconnect glasses"])
+          await section.getByText(row, { exact: true }).waitFor();
+        expect(await section.getByText("Glasses Menu").count()).toBe(0);
+
+        await section.getByText("Dashboard", { exact: true }).click();
+        await page.getByText("Adjust Head-Up Angle", { exact: true }).click();
+        const touch = page.getByTestId("head-up.touch");
+        await touch.waitFor();
+        // The arc's point at 30°, from drawing units into the touch region's pixels.
+        const box = (await touch.boundingBox())!;
+        const unit = box.width / 400;
+        const at = (degrees: number) => ({
+          x: box.x + (100 + 300 * Math.cos((degrees * Math.PI) / 180) - 50) * unit,
+          y: box.y + (1250 / 3 - 300 * Math.sin((degrees * Math.PI) / 180) - 50) * unit,
+        });
+        await page.mouse.move(at(10).x, at(10).y);
+        await page.mouse.down();
+        await page.mouse.move(at(20).x, at(20).y, { steps: 4 });
+        await page.mouse.move(at(30).x, at(30).y, { steps: 4 });
+        await page.mouse.up();
+        await expect(page.getByTestId("head-up.angle").innerText()).resolves.toBe("30°");
+        await accessible(page);
+        await shot("head-up-angle");
+        await page.getByRole("button", { name: "Save" }).click();
+        await page.getByTestId("head-up.angle").waitFor({ state: "detached" });
+        await page.getByText("Adjust Head-Up Angle", { exact: true }).click();
+        await expect(page.getByTestId("head-up.angle").innerText()).resolves.toBe("30°");
+        await page.getByText("✕", { exact: true }).click();
+        await page.keyboard.press("Escape");
+
+        await section.getByText("Display position", { exact: true }).click();
+        await page.getByText("Display Depth", { exact: true }).waitFor();
+        await page.getByText("Display Height", { exact: true }).waitFor();
+        await accessible(page);
+        await shot("position");
+        await page.keyboard.press("Escape");
+        await section.getByText("Device info", { exact: true }).click();
+        await page.getByText("Firmware version", { exact: true }).waitFor();
+        await accessible(page);
+        await shot("device-info");
+        await context.close();
+        walk.server.glasses.place("nearby");
+      },
+      120_000,
+    );
+  });
+}
