@@ -290,6 +290,10 @@ describe("the workspace page", () => {
     useScreenRouter
       .getState()
       .reset([{ pathname: "/miniapps/settings/main" }, { pathname: "/miniapps/settings/workspace" }]);
+    useNavigationStore.setState({
+      history: ["/miniapps/settings/main", "/miniapps/settings/workspace"],
+      historyParams: [undefined, undefined],
+    });
     drawPage(WorkspaceSettingsScreen, { pathname: "/miniapps/settings/workspace" });
   };
   afterEach(() => setFleetManagementState({ status: "unknown" }));
