@@ -10,10 +10,7 @@ import { appState, platformTimers } from "@kivora/platform";
 import { audioPlaybackService } from "../audio/audioPlaybackService";
 import { micSessionManager } from "../audio/micSessionManager";
 import { micStateCoordinator } from "../audio/micStateCoordinator";
-import { phoneCameraFovCoordinator } from "../camera/phoneCameraFovCoordinator";
-import { phonePhotoCoordinator } from "../camera/phonePhotoCoordinator";
 import { phoneStreamCoordinator } from "../camera/phoneStreamCoordinator";
-import { phoneVideoCoordinator } from "../camera/phoneVideoCoordinator";
 import { releaseStreamPreview } from "../camera/streamPreview";
 import { getConfigValues } from "../config/engineConfig";
 import { localDisplayManager } from "../display/LocalDisplayManager";
@@ -50,9 +47,10 @@ import { MeetingCardRequests, type SoftapStillGate } from "./meetingCardRequests
 import { MeetingRequests } from "./meetingRequests";
 import { MicRequests } from "./micRequests";
 import { applyMicRequirements, getConfiguredMicGates } from "./micRequirements";
-import { MiniappAuth } from "./miniappAuth";
+import { MiniappAuth, type MiniappAuthOptions, type MiniappAuthRecord } from "./miniappAuth";
 import { installMiniappDataPartitionHooks } from "./miniappDataPartitionHooks";
 import { MiniappLiveness, shouldHoldMiniappPingLiveness } from "./miniappLiveness";
+import { settle, stopMiniappResources } from "./miniappRelease";
 import { MiniappWarnings } from "./miniappTraffic";
 import { NavigationHandlers } from "./navigationHandlers";
 import { PermissionGates } from "./permissionGates";
@@ -61,9 +59,12 @@ import {
   type ConnectedApp,
   type InstalledManifest,
   manifestText,
+  newConnectedApp,
   type RequestError,
   type RuntimeCore,
+  type SpeakerState,
 } from "./runtimeCore";
+import { type RuntimeDiagnosticSnapshot, runtimeDiagnosticSnapshot } from "./runtimeDiagnosticSnapshot";
 import {
   ACTION_PAYLOAD_CAP,
   FINISH_DELIVERY_WAIT_MS,
@@ -78,7 +79,7 @@ import { MiniappStorageRequests } from "./storageRequests";
 import { StreamSubscriptionTable } from "./streamSubscriptions";
 import { StreamSubscriptionRequests } from "./subscribeRequests";
 import { SystemMiniappOperations } from "./systemMiniappOperations";
-import { createTranscriptionListenerRouting } from "./transcriptionListeners";
+import type { TranscriptSource } from "./transcriptionListeners";
 import { createLauncherWakeCoordinator } from "./transientActionWake";
 
 const locationLog = createLogger("[LOCATION]");
@@ -220,23 +221,10 @@ export class LocalMiniappRuntime implements RuntimeCore {
     const previous = this.connectedApps.get(packageName);
     if (previous) this.releaseReplacedContext(packageName, previous);
     this.runtimeSeq += 1;
-    this.connectedApps.set(packageName, {
-      subscriptions: new Set(),
-      transcriptionListeners: createTranscriptionListenerRouting(),
-      sendMessage,
-      lastPongAt: Date.now(),
-      unansweredPingRounds: 0,
-      installedManifest,
-      hostTrustedSystem,
-      authRefreshTimerId: null,
-      authRetryTimerId: null,
-      authDelivered: false,
-      authSession: 0,
-      authRequestPending: false,
-      speakerState: "idle",
-      requestedLocationRate: null,
-      runtimeId: `rt-${this.runtimeSeq}`,
-    });
+    this.connectedApps.set(
+      packageName,
+      newConnectedApp(sendMessage, installedManifest, hostTrustedSystem, `rt-${this.runtimeSeq}`),
+    );
     this.recomputeLocationTier();
     this.ensureCloudStatusWired();
     this.liveness.ensurePingLoop();
@@ -278,7 +266,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
     this.handshookApps.delete(packageName);
     this.flushConnectWaiters(packageName, new Error(`${packageName} unregistered before connect`));
     this.subscriptionRequests.forget(packageName);
-    this.stopAppResources(packageName);
+    stopMiniappResources(packageName, () => this.meetingRequests.leaveMeetingForApp(packageName));
     const app = this.connectedApps.get(packageName);
     if (!app) {
       if (clearedGates) this.restoreMicGatePolicy(packageName);
@@ -303,26 +291,6 @@ export class LocalMiniappRuntime implements RuntimeCore {
     if (clearedGates) this.restoreMicGatePolicy(packageName);
     this.speech.updateCloudSubscriptions();
     if (this.connectedApps.size === 0) this.liveness.stopPingLoop();
-  }
-
-  /** The meeting, camera work, streams and recording of a miniapp that goes; none of it is awaited. */
-  private stopAppResources(packageName: string): void {
-    const stopping = Promise.allSettled([
-      settle(() => this.meetingRequests.leaveMeetingForApp(packageName)),
-      settle(() => phonePhotoCoordinator.stopWarmUpForApp(packageName)),
-      settle(() => phoneStreamCoordinator.stop(packageName)),
-      settle(() => phoneVideoCoordinator.stopForApp(packageName)),
-    ]).then((results) => {
-      for (const result of results)
-        if (result.status === "rejected")
-          localMiniappLog.warn(
-            `failed to stop miniapp resource for ${packageName} on unregister`,
-            result.reason,
-          );
-    });
-    settle(() => phoneCameraFovCoordinator.releaseForApp(packageName, stopping)).catch((error) =>
-      localMiniappLog.warn(`failed to release camera FOV override for ${packageName} on unregister`, error),
-    );
   }
 
   private restoreMicGatePolicy(packageName: string): void {
@@ -515,6 +483,14 @@ export class LocalMiniappRuntime implements RuntimeCore {
     requestId: string | undefined,
   ) => this.auth.handleAuthRefresh(packageName, payload, requestId);
 
+  requestMiniappAuth(packageName: string, options?: MiniappAuthOptions): Promise<MiniappAuthRecord | null> {
+    return this.auth.requestMiniappAuth(packageName, options);
+  }
+
+  refreshMiniappAuth(packageName: string, options?: MiniappAuthOptions): Promise<MiniappAuthRecord | null> {
+    return this.auth.refreshMiniappAuth(packageName, options);
+  }
+
   // Cloud status
 
   /** The cloud session's status; the audio transport reads "offline" while on-device speech stands in. */
@@ -560,6 +536,77 @@ export class LocalMiniappRuntime implements RuntimeCore {
     onSettingChanged("local_stt_fallback_active", () => this.broadcastCloudStatus());
   }
 
+  // Event fan-out and speaker state
+
+  forwardEvent(eventName: string, data: unknown, source?: TranscriptSource, tokens?: unknown): void {
+    this.fanout.forwardEvent(eventName, data, source, tokens);
+  }
+
+  hasStreamSubscribers(streamKey: string): boolean {
+    return this.fanout.hasStreamSubscribers(streamKey);
+  }
+
+  setSpeakerState(
+    packageName: string,
+    state: SpeakerState,
+    details?: Parameters<EventFanout["setSpeakerState"]>[2],
+  ) {
+    this.fanout.setSpeakerState(packageName, state, details);
+  }
+
+  wireStreamingStatusFanout(): void {
+    this.fanout.wireStreamingStatusFanout();
+  }
+
+  /** Ends the miniapp's speech run. */
+  cancelSpeech(packageName: string): void {
+    this.audioRequests.cancelSpeech(packageName);
+  }
+
+  // Permission gates, system packages, declared actions and the blob queue
+
+  hasManifestPermission(packageName: string, permission: string): boolean {
+    return this.gates.hasManifestPermission(packageName, permission);
+  }
+
+  requireManifestPermission(
+    packageName: string,
+    requestId: string | undefined,
+    permission: string,
+    purpose: string,
+    operation: string,
+  ): boolean {
+    return this.gates.requireManifestPermission(packageName, requestId, permission, purpose, operation);
+  }
+
+  requireOsPermission(packageName: string, requestId: string | undefined, feature: string, label: string) {
+    return this.gates.requireOsPermission(packageName, requestId, feature, label);
+  }
+
+  /** A built-in system miniapp, or one of their names running a release the host trusts. */
+  isSystemPackage(packageName: string): boolean {
+    return this.systemOperations.isSystemPackage(packageName);
+  }
+
+  /** A declared action of an installed miniapp, called by the host itself. */
+  invokeActionFromHost(targetPackageName: string, actionId: string, params?: unknown, timeoutMs?: unknown) {
+    return this.actions.invokeActionFromHost(targetPackageName, actionId, params, timeoutMs);
+  }
+
+  enqueueBlobRequest(packageName: string, requestId: string | undefined, start: () => unknown): void {
+    this.blobRequests.enqueue(packageName, requestId, start);
+  }
+
+  handleBlobRequestError(packageName: string, requestId: string | undefined, error: unknown): void {
+    this.blobRequests.handleBlobRequestError(packageName, requestId, error);
+  }
+
+  // Diagnostics
+
+  getDiagnosticSnapshot(now = Date.now()): RuntimeDiagnosticSnapshot {
+    return runtimeDiagnosticSnapshot(this, now);
+  }
+
   // Files
 
   /** The address of the miniapp's own files folder, or nothing when it cannot be made. */
@@ -594,9 +641,24 @@ export class LocalMiniappRuntime implements RuntimeCore {
 
   // Stream subscriptions
 
+  /** Moves the package in the subscriber index; button-press listeners hear of a changed list. */
+  replaceStreamSubscribers(packageName: string, oldStreams: Iterable<string>, newStreams: Iterable<string>) {
+    this.streamSubscribers.replace(packageName, oldStreams, newStreams);
+  }
+
   private dropSubscriptions(packageName: string, app: ConnectedApp): void {
-    this.streamSubscribers.replace(packageName, app.subscriptions, []);
+    this.replaceStreamSubscribers(packageName, app.subscriptions, []);
     app.subscriptions = new Set();
+  }
+
+  /** The packages subscribed to the glasses' button presses, sorted. */
+  getButtonPressSubscribers(): string[] {
+    return this.streamSubscribers.buttonPressSubscribers();
+  }
+
+  /** The new sorted list, each time it changes. */
+  onButtonPressSubscribersChanged(listener: (packageNames: string[]) => void): () => void {
+    return this.streamSubscribers.onButtonPressSubscribersChanged(listener);
   }
 
   // Teardown
@@ -631,6 +693,28 @@ export class LocalMiniappRuntime implements RuntimeCore {
 
   // Liveness
 
+  /** The ping loop every 5000 ms; started by `initialize` and every registration. */
+  ensurePingLoop(): void {
+    this.liveness.ensurePingLoop();
+  }
+
+  stopPingLoop(): void {
+    this.liveness.stopPingLoop();
+  }
+
+  doPingRound(): void {
+    this.liveness.doPingRound();
+  }
+
+  /** A quick ping when the miniapp's page comes to the front; silence within the time-out ends it. */
+  probeForegroundLiveness(packageName: string, reason?: string, timeoutMs?: number): void {
+    this.liveness.probeForegroundLiveness(packageName, reason, timeoutMs);
+  }
+
+  clearForegroundProbe(packageName: string): void {
+    this.liveness.clearForegroundProbe(packageName);
+  }
+
   /** A live, not cancelled meeting attempt over the glasses hotspot holds the package's checks. */
   hasLiveSoftapAttempt(packageName: string): boolean {
     return shouldHoldMiniappPingLiveness({
@@ -649,20 +733,48 @@ export class LocalMiniappRuntime implements RuntimeCore {
     return acsMeetingService.ownerPackage();
   }
 
-  // Microphone and speech
+  // Microphone, speech and the sensors that follow the subscriptions
+
+  get transcriptionHintsByApp(): ReadonlyMap<string, readonly string[]> {
+    return this.subscriptionRequests.transcriptionHintsByApp;
+  }
+
+  /** Replaces a registered miniapp's streams from the host side, with plain transcription listeners. */
+  subscribe(packageName: string, streams: unknown): { ok: true } | { ok: false; error: string } {
+    return this.subscriptionRequests.subscribe(packageName, streams);
+  }
 
   /** What the subscribed miniapps need of the glasses microphone, wake word and voice activity. */
   recomputeMicRequirements(): void {
-    applyMicRequirements(this.streamSubscribers, (record) => this.fanout.forwardEvent("wake_word", record));
+    applyMicRequirements(this.streamSubscribers, (record) => this.forwardEvent("wake_word", record));
   }
-}
 
-/** Runs an operation that may throw or fail later, as one promise. */
-function settle(operation: () => unknown): Promise<unknown> {
-  try {
-    return Promise.resolve(operation());
-  } catch (error) {
-    return Promise.reject(error);
+  /** The cloud's audio subscriptions for the listeners and translation subscribers that need the cloud. */
+  updateCloudSubscriptions(): void {
+    this.speech.updateCloudSubscriptions();
+  }
+
+  /** Re-decides every transcription listener's source; true when a routing changed. */
+  refreshTranscriptionRouting(): boolean {
+    return this.speech.refreshTranscriptionRouting();
+  }
+
+  /** Finishes the on-device utterance in progress and waits for its final result to be delivered. */
+  finishLocalUtterance(): Promise<string | null> {
+    return this.speech.finishLocalUtterance();
+  }
+
+  /** Sends the miniapp its transcription model status when it differs from the last one sent. */
+  sendTranscriptionModelStatus(packageName: string): void {
+    this.speech.sendTranscriptionModelStatus(packageName);
+  }
+
+  recomputeHeadingSubscription(): void {
+    this.deviceRequests.recomputeHeadingSubscription();
+  }
+
+  recomputeImuSubscription(): void {
+    this.deviceRequests.recomputeImuSubscription();
   }
 }
 
