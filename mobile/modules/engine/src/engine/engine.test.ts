@@ -199,7 +199,7 @@ describe("engine.start", () => {
     expect(simulator().listenerCount("button_press")).toBe(1);
   });
 
-  it("runs each step once per start and hands back the stop that takes them down", async () => {
+  it("runs each step once per start, resolves to nothing, and engine.stop takes them down", async () => {
     const once = [
       "runtime.initialize",
       "ensureMiniappEngine",
@@ -208,10 +208,10 @@ describe("engine.start", () => {
     ];
     const counted = () => once.map((step) => calls.filter((call) => call === step).length);
     configureWith();
-    const stopEngine = await engine.start();
+    await expect(engine.start()).resolves.toBeUndefined();
     expect(counted()).toEqual([1, 1, 1, 1]);
     calls.length = 0;
-    await stopEngine();
+    await engine.stop();
     expect(calls).toEqual(STOP);
     expect(isStarted()).toBe(false);
     calls.length = 0;
@@ -242,7 +242,7 @@ describe("engine.start", () => {
   });
 
   it("forwards every pushed glasses status to the miniapps as their connection record", async () => {
-    const forwarded = vi.spyOn(localMiniappRuntime.fanout, "forwardEvent");
+    const forwarded = vi.spyOn(localMiniappRuntime, "forwardEvent");
     configureWith();
     await engine.start();
     simulator().pushGlassesStatus({
