@@ -523,7 +523,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
     this.cloudStatusWired = true;
     cloudClientService.onStatusChanged(({ status }) => {
       if (status === "connected") {
-        const position = cloudClientService.audio.getAudioPosition();
+        const position = cloudClientService.getAudioPosition();
         for (const app of this.connectedApps.values()) app.transcriptionListeners.observe(position);
         this.auth.redriveMiniappAuthDelivery();
       }

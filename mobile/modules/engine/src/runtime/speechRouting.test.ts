@@ -98,8 +98,8 @@ beforeEach(() => {
     status: cloud.up ? "connected" : "disconnected",
     audioTransport: cloud.up ? "udp" : "none",
   }));
-  vi.spyOn(cloudClientService.audio, "getAudioPosition").mockImplementation(() => cloud.position);
-  vi.spyOn(cloudClientService.audio, "setSubscriptions").mockImplementation(async (list) => {
+  vi.spyOn(cloudClientService, "getAudioPosition").mockImplementation(() => cloud.position);
+  vi.spyOn(cloudClientService, "setSubscriptions").mockImplementation(async (list) => {
     cloud.sent.push([...list]);
   });
   vi.spyOn(cloudClientService, "onStatusChanged").mockImplementation((listener) => {
@@ -184,15 +184,15 @@ describe("the cloud audio subscriptions", () => {
   });
 
   it("sends a list that failed again at the next update that produces it", async () => {
-    vi.mocked(cloudClientService.audio.setSubscriptions).mockRejectedValueOnce(new Error("socket closed"));
+    vi.mocked(cloudClientService.setSubscriptions).mockRejectedValueOnce(new Error("socket closed"));
     register();
     await vi.advanceTimersByTimeAsync(0);
     setCloud(true);
     await vi.advanceTimersByTimeAsync(0);
-    expect(vi.mocked(cloudClientService.audio.setSubscriptions).mock.calls).toEqual([[[]], [[]]]);
+    expect(vi.mocked(cloudClientService.setSubscriptions).mock.calls).toEqual([[[]], [[]]]);
     setCloud(true);
     await vi.advanceTimersByTimeAsync(0);
-    expect(cloudClientService.audio.setSubscriptions).toHaveBeenCalledTimes(2);
+    expect(cloudClientService.setSubscriptions).toHaveBeenCalledTimes(2);
   });
 });
 
