@@ -87,9 +87,17 @@ const ENGINE_FLOORS = [
   ["index", "internal", "hostServices", "react", "testkit"],
 ];
 
+// Modules whose path the engine's callers rely on stay at that path, and stand with the folder whose work
+// they do: the device-store hydration and the glasses settings sync are the glasses link's.
+const FIXED_PATH_FOLDERS = new Map([
+  [join("services", "DeviceStoreHydration"), "glassesLink"],
+  [join("services", "GlassesSettingsSync"), "glassesLink"],
+]);
+
 /** The engine folder of a source path (relative to the engine's src): its first segment, or the file's name. */
 function engineFolderOf(pathInEngine) {
-  return pathInEngine.split(sep)[0].replace(/(\.test|\.testkit)?\.tsx?$/, "");
+  const module = pathInEngine.replace(/(\.test|\.testkit)?\.tsx?$/, "");
+  return FIXED_PATH_FOLDERS.get(module) ?? module.split(sep)[0];
 }
 
 /** The floor of an engine source path, -1 for a folder named on none. */

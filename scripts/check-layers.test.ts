@@ -245,6 +245,24 @@ describe("check-layers", () => {
     ]);
   });
 
+  it("keeps the glasses link's two services at their fixed paths on the glasses link's floor", () => {
+    const sync = 'import { micStateCoordinator } from "../audio/micStateCoordinator";\n';
+    const result = check({
+      "mobile/modules/engine/src/services/GlassesSettingsSync.ts": sync,
+      "mobile/modules/engine/src/services/DeviceStoreHydration.ts":
+        'import { pushAllBluetoothSettings } from "./GlassesSettingsSync";\n',
+      "mobile/modules/engine/src/audio/micStateCoordinator.ts":
+        'import { cloudClientService } from "../services/CloudClientService";\n',
+      "mobile/modules/engine/src/services/CloudClientService.ts": "export const cloudClientService = 1;\n",
+      "mobile/modules/engine/src/services/cloudAudio.ts": sync,
+    });
+    expect(result.lines).toEqual([
+      "Import layer violations (2):",
+      '  mobile/modules/engine/src/services/cloudAudio.ts: "../audio/micStateCoordinator" reaches up from the engine\'s services/display/speech floor to its packages/audio floor',
+      '  the engine folders "audio" and "services" import each other: mobile/modules/engine/src/audio/micStateCoordinator.ts imports "../services/CloudClientService", mobile/modules/engine/src/services/cloudAudio.ts imports "../audio/micStateCoordinator"',
+    ]);
+  });
+
   it("lets the app modules of the engine's single instances take the host index by name, not the internal index", () => {
     const hostIndex = 'import { useDisplayStore } from "@kivora/engine-host-internal";\n';
     const result = check({

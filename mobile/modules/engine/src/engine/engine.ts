@@ -31,8 +31,6 @@ import { startSupportProfileSync, stopSupportProfileSync } from "../fleet/suppor
 import { gallerySyncService } from "../gallery/gallerySyncService";
 import { installNativeLogConsole } from "../gallery/nativeLogConsole";
 import { startDeviceEventRouter, stopDeviceEventRouter } from "../glassesLink/DeviceEventRouter";
-import { demoteOrphanedDefaultWearable, hydrateDeviceStore } from "../glassesLink/DeviceStoreHydration";
-import { startGlassesSettingsSync, stopGlassesSettingsSync } from "../glassesLink/GlassesSettingsSync";
 import { startOtaInstallCoordinator } from "../ota/otaInstallCoordinator";
 import { startOtaService, stopOtaService } from "../ota/otaService";
 import { startAppStatus } from "../packages/status/appStatusStore";
@@ -50,6 +48,8 @@ import { localMiniappRuntime } from "../runtime/LocalMiniappRuntime";
 import { ensureMiniappEngine, stopMiniappEngine } from "../runtime/miniappEngine";
 import { startAudioCloudUplink, stopAudioCloudUplink } from "../services/audioCloudUplink";
 import { cloudClientService } from "../services/CloudClientService";
+import { demoteOrphanedDefaultWearable, hydrateDeviceStore } from "../services/DeviceStoreHydration";
+import { startGlassesSettingsSync, stopGlassesSettingsSync } from "../services/GlassesSettingsSync";
 import {
   startGlassesStatusProjection,
   stopGlassesStatusProjection,
