@@ -27,6 +27,50 @@ function stackOf(...paths: string[]) {
   for (const path of paths.slice(1)) nav().push(path);
 }
 
+it("keeps its fields and operations under their names", () => {
+  const fields = [
+    "history",
+    "historyParams",
+    "pendingRoute",
+    "preventBack",
+    "preventBackCount",
+    "androidBackFn",
+    "animation",
+    "forceGestureEnabled",
+    "interceptor",
+  ];
+  const operations = [
+    "push",
+    "replace",
+    "replaceAll",
+    "goBack",
+    "navigate",
+    "setPendingRoute",
+    "getPendingRoute",
+    "getCurrentRoute",
+    "getCurrentParams",
+    "getPreviousRoute",
+    "clearHistory",
+    "clearHistoryAndGoHome",
+    "goHomeAndPush",
+    "pushUnder",
+    "pushPrevious",
+    "incPreventBack",
+    "decPreventBack",
+    "setPreventBack",
+    "setAndroidBackFn",
+    "setInterceptor",
+    "setAnimation",
+    "setForceGestureEnabled",
+    "_trackPathname",
+    "_resetAnimationDelayed",
+  ];
+  const state = nav() as unknown as Record<string, unknown>;
+  expect(fields.filter((field) => !(field in state))).toEqual([]);
+  expect(operations.filter((name) => typeof state[name] !== "function")).toEqual([]);
+  expect([state.history, state.historyParams, state.animation]).toEqual([[], [], "simple_push"]);
+});
+
 describe("push, replace and back", () => {
   it("pushes the same path twice as one router push, whatever the parameters", () => {
     const push = vi.spyOn(useScreenRouter.getState(), "push");

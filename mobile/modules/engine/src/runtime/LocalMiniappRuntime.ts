@@ -169,7 +169,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
     refreshTranscriptionRouting: () => this.speech.refreshTranscriptionRouting(),
     noteLocalFinalDelivered: (position) => this.speech.noteLocalFinalDelivered(position),
     noteUtterance: (source, stream, final, at) => this.speech.noteUtterance(source, stream, final, at),
-    updateCloudSubscriptions: () => this.speech.updateCloudSubscriptions(),
+    updateCloudSubscriptions: () => this.updateCloudSubscriptions(),
   });
   readonly liveness = new MiniappLiveness(this);
   readonly systemOperations = new SystemMiniappOperations(this);
@@ -198,11 +198,9 @@ export class LocalMiniappRuntime implements RuntimeCore {
     this.visiblePackage = this.currentVisiblePackage();
     this.visibilityUnsubscribe = useAppStatusStore.subscribe(() => this.updateVisibility());
     this.appStateSubscription = appState().onChange(() => this.updateVisibility());
-    this.liveness.ensurePingLoop();
+    this.ensurePingLoop();
     this.lastAppliedLocationRate = null;
-    this.unsetLocationSink = setPhoneLocationSink((update) =>
-      this.fanout.forwardEvent("location_update", update),
-    );
+    this.unsetLocationSink = setPhoneLocationSink((update) => this.forwardEvent("location_update", update));
     this.recomputeLocationTier();
   }
 
@@ -216,7 +214,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
     projectRunning = true,
   ): void {
     localMiniappLog.log(`registerApp(${packageName})`);
-    this.liveness.clearForegroundProbe(packageName);
+    this.clearForegroundProbe(packageName);
     this.handshookApps.delete(packageName);
     const previous = this.connectedApps.get(packageName);
     if (previous) this.releaseReplacedContext(packageName, previous);
@@ -227,7 +225,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
     );
     this.recomputeLocationTier();
     this.ensureCloudStatusWired();
-    this.liveness.ensurePingLoop();
+    this.ensurePingLoop();
     if (projectRunning) localDisplayManager.onMount(packageName, this.displayNameOf(packageName));
   }
 
@@ -235,7 +233,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
   private releaseReplacedContext(packageName: string, app: ConnectedApp): void {
     // The calls it was given can no longer be answered.
     this.actions.failCallsTo(packageName);
-    this.audioRequests.cancelSpeech(packageName);
+    this.cancelSpeech(packageName);
     const speakerStream = app.activeSpeakerStreamId;
     if (speakerStream !== undefined) {
       app.activeSpeakerStreamId = undefined;
@@ -246,7 +244,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
     this.auth.clearTimers(packageName);
     this.dropSubscriptions(packageName, app);
     this.recomputeMicRequirements();
-    this.speech.updateCloudSubscriptions();
+    this.updateCloudSubscriptions();
     releaseStreamPreview(packageName, app.runtimeId, "runtime_replaced");
     const stream = phoneStreamCoordinator.getDiagnosticSnapshot();
     if (stream.active && stream.kind === "unmanaged" && stream.ownerPackageName === packageName)
@@ -261,7 +259,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
     const clearedGates = micStateCoordinator.clearMiniappGateOverrides(packageName);
     this.micRequests.forgetMicSessions(packageName);
     micSessionManager.releaseOwner(packageName);
-    this.liveness.clearForegroundProbe(packageName);
+    this.clearForegroundProbe(packageName);
     this.auth.clearTimers(packageName);
     this.handshookApps.delete(packageName);
     this.flushConnectWaiters(packageName, new Error(`${packageName} unregistered before connect`));
@@ -275,22 +273,22 @@ export class LocalMiniappRuntime implements RuntimeCore {
     releaseStreamPreview(packageName, app.runtimeId, "runtime_stopped");
     this.dropSubscriptions(packageName, app);
     this.gates.forget(packageName);
-    this.audioRequests.cancelSpeech(packageName);
+    this.cancelSpeech(packageName);
     settle(() => audioPlaybackService.stopForApp(packageName, { includeUnstarted: true })).catch((error) =>
       localMiniappLog.warn(`failed to stop audio for ${packageName}:`, messageOf(error)),
     );
     this.blobStore.onAppGone(packageName);
     this.navigationHandlers.onDisconnect(packageName);
-    this.deviceRequests.recomputeHeadingSubscription();
-    this.deviceRequests.recomputeImuSubscription();
+    this.recomputeHeadingSubscription();
+    this.recomputeImuSubscription();
     app.requestedLocationRate = null;
     this.recomputeLocationTier();
     localDisplayManager.onUnmount(packageName);
     this.connectedApps.delete(packageName);
     this.recomputeMicRequirements();
     if (clearedGates) this.restoreMicGatePolicy(packageName);
-    this.speech.updateCloudSubscriptions();
-    if (this.connectedApps.size === 0) this.liveness.stopPingLoop();
+    this.updateCloudSubscriptions();
+    if (this.connectedApps.size === 0) this.stopPingLoop();
   }
 
   private restoreMicGatePolicy(packageName: string): void {
@@ -443,7 +441,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
     if (!app) return;
     app.lastPongAt = Date.now();
     app.unansweredPingRounds = 0;
-    this.liveness.clearForegroundProbe(packageName);
+    this.clearForegroundProbe(packageName);
   }
 
   // Connect handshake and auth
@@ -527,12 +525,12 @@ export class LocalMiniappRuntime implements RuntimeCore {
         for (const app of this.connectedApps.values()) app.transcriptionListeners.observe(position);
         this.auth.redriveMiniappAuthDelivery();
       }
-      this.speech.updateCloudSubscriptions();
+      this.updateCloudSubscriptions();
       this.broadcastCloudStatus();
     });
-    sttModelManager.onSelectionChanged(() => this.speech.updateCloudSubscriptions());
+    sttModelManager.onSelectionChanged(() => this.updateCloudSubscriptions());
     void sttModelManager.getCurrentLanguageFromPreferences();
-    localSttFallbackCoordinator.onModelStatusChanged(() => this.speech.updateCloudSubscriptions());
+    localSttFallbackCoordinator.onModelStatusChanged(() => this.updateCloudSubscriptions());
     onSettingChanged("local_stt_fallback_active", () => this.broadcastCloudStatus());
   }
 
@@ -678,7 +676,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
     this.removePartitionHooks = null;
     this.visiblePackage = null;
     this.initialized = false;
-    this.liveness.stopPingLoop();
+    this.stopPingLoop();
     for (const packageName of [...this.connectedApps.keys()]) this.unregisterApp(packageName);
     this.streamSubscribers.clear();
     this.connectedApps.clear();
