@@ -235,11 +235,11 @@ describe("requests in a call", () => {
     const second = await ask({ type: "miniapp_meeting_pause_video_publisher", reason: "photo" });
     const pauseId = (first.data as { pauseId: string }).pauseId;
     expect((second.data as { pauseId: string }).pauseId).toBe(pauseId);
-    expect(acsMeetingService.photos.photoPauseHeld()).toBe(true);
+    expect(acsMeetingService.photoPauseHeld()).toBe(true);
     expect(await ask({ type: "miniapp_meeting_resume_video_publisher", pauseId })).toMatchObject({
       ok: true,
     });
-    expect(acsMeetingService.photos.photoPauseHeld()).toBe(false);
+    expect(acsMeetingService.photoPauseHeld()).toBe(false);
     expect(await ask({ type: "miniapp_meeting_resume_video_publisher" })).toMatchObject({
       ok: false,
       error: { code: "INVALID_ARGUMENT", message: "pauseId is required" },
