@@ -56,6 +56,56 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
+it("offers the meeting's, the hotspot network's and the photos' operations as its own", () => {
+  const operations = [
+    "setStateHandler",
+    "getState",
+    "ownerPackage",
+    "meetingInstance",
+    "onMeetingReleased",
+    "join",
+    "leave",
+    "leaveAndAwait",
+    "leaveIfOwner",
+    "endForEveryone",
+    "admitParticipant",
+    "setMuted",
+    "setVideoEnabled",
+    "updateVideoSource",
+    "readState",
+    "prepareAgent",
+    "joinScopedNetwork",
+    "onScopedNetworkLost",
+    "beginScopedTeardown",
+    "cancelScopedNetworkJoin",
+    "leaveScopedNetwork",
+    "probeScopedGateway",
+    "awaitValidatedDefaultNetwork",
+    "awaitDefaultNetworkAfterHotspot",
+    "isWifiEnabled",
+    "softApIngestUrl",
+    "rebindSoftApIngest",
+    "awaitIngestClosed",
+    "forceCloseIngest",
+    "waitForFirstFrame",
+    "waitUntilMediaLive",
+    "glassesLc3UplinkActive",
+    "meetingAcceptsPhoto",
+    "stillCaptureSupported",
+    "captureStill",
+    "holdOutgoing",
+    "pauseCloudflarePublisher",
+    "resumeCloudflarePublisher",
+    "notePhotoPause",
+    "clearPhotoPause",
+    "photoPauseHeld",
+    "setPhotoPauseExpiredHandler",
+    "cancelPhotoOverlay",
+  ];
+  const members = service as unknown as Record<string, unknown>;
+  expect(operations.filter((name) => typeof members[name] !== "function")).toEqual([]);
+});
+
 describe("join", () => {
   it("joins with a WHEP source and answers the state with identity, audio source and mic transport", async () => {
     const state = await join();
