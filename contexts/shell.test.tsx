@@ -72,8 +72,7 @@ describe("the link splash", () => {
 describe("the navigation debug strip", () => {
   it("shows the history with its slashes turned, and whether back is blocked", async () => {
     await engine.settings.set("debug_navigation_history", true);
-    useScreenRouter.getState().reset([{ pathname: "/home" }, { pathname: "/miniapps/settings/main" }]);
-    useNavigationStore.setState({ preventBack: true });
+    useNavigationStore.setState({ history: ["/home", "/miniapps/settings/main"], preventBack: true });
     render(<NavigationDebugStrip />);
     expect(screen.getByText("\\home -> \\miniapps\\settings\\main")).toBeTruthy();
     expect(screen.getByText("preventBack: true")).toBeTruthy();

@@ -4,14 +4,17 @@ import { useNavigationStore } from "../stores/navigation";
 import { useScreenRouter } from "../stores/screenRouter";
 
 /**
- * Lets screens opened from home fade in, and owns the hardware back key: the press is always taken, so
- * the back key never closes the app.
+ * Keeps the navigation history in step with what the router shows, and owns the hardware back key: the
+ * press is always taken, so the back key never closes the app.
  */
 export function NavigationHost() {
   const pathname = useScreenRouter((state) => state.entries.at(-1)?.pathname);
 
   useEffect(() => {
-    if (pathname === "/home") useNavigationStore.getState()._resetAnimationDelayed("fade");
+    if (pathname === undefined) return;
+    const navigation = useNavigationStore.getState();
+    navigation._trackPathname(pathname);
+    if (pathname === "/home") navigation._resetAnimationDelayed("fade");
   }, [pathname]);
 
   useEffect(

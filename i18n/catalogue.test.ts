@@ -2,7 +2,7 @@ import { installPlatform, type PhoneLocale } from "@kivora/platform";
 import { createMemoryPlatform } from "@kivora/platform/memory";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { formatDate, loadDateLocale } from "../utils/formatDate";
-import { catalogueLibrary } from "./catalogue";
+import { catalogue } from "./catalogue";
 import { initI18n, translate } from "./index";
 
 const french: PhoneLocale = { languageTag: "fr-FR", languageCode: "fr", textDirection: "ltr" };
@@ -12,8 +12,19 @@ beforeAll(() => {
 });
 
 afterEach(async () => {
-  await catalogueLibrary().changeLanguage("en");
+  await catalogue.changeLanguage("en");
   await loadDateLocale();
+});
+
+describe("the set-up", () => {
+  it("completes with the catalogue instance once it is initialised, and sets it up the same way again", async () => {
+    const instance = await initI18n();
+    expect(instance).toBe(catalogue);
+    expect([instance.isInitialized, instance.language]).toEqual([true, "en"]);
+    expect(instance.t("common:cancel")).toBe("Cancel");
+    await expect(initI18n()).resolves.toBe(instance);
+    expect(translate("home:appsCount", { count: 1 })).toBe("1 App");
+  });
 });
 
 describe("the catalogue's languages", () => {
@@ -23,12 +34,12 @@ describe("the catalogue's languages", () => {
     expect(translate("common:cancel")).toBe("Cancel");
     expect(formatDate("2025-01-05", "MMMM")).toBe("January");
     for (const language of ["ar", "es", "fr", "hi", "ja", "ko"])
-      expect(catalogueLibrary().hasResourceBundle(language, "common")).toBe(false);
+      expect(catalogue.hasResourceBundle(language, "common")).toBe(false);
   });
 
   it("loads a language's table and date locale before the switch to it takes effect", async () => {
     await initI18n();
-    const switching = catalogueLibrary().changeLanguage("fr");
+    const switching = catalogue.changeLanguage("fr");
     // English stays while the table loads.
     expect(translate("common:cancel")).toBe("Cancel");
     await switching;
@@ -39,7 +50,7 @@ describe("the catalogue's languages", () => {
     expect(translate("workspace:cloudDefault", { url: "" })).toBe("Default: ");
     expect(formatDate("2025-01-05", "MMMM")).toBe("janvier");
 
-    await catalogueLibrary().changeLanguage("en");
+    await catalogue.changeLanguage("en");
     await loadDateLocale();
     expect(translate("common:cancel")).toBe("Cancel");
     expect(formatDate("2025-01-05", "MMMM")).toBe("January");
@@ -47,7 +58,7 @@ describe("the catalogue's languages", () => {
 
   it("shows English for a language the catalogue does not have", async () => {
     await initI18n();
-    await catalogueLibrary().changeLanguage("de");
+    await catalogue.changeLanguage("de");
     await loadDateLocale();
     expect(translate("common:cancel")).toBe("Cancel");
     expect(formatDate("2025-01-05", "MMMM")).toBe("January");

@@ -14,36 +14,16 @@ const languageTables: BackendModule = {
   },
 };
 
-const library: i18n = i18next.createInstance().use(languageTables);
-let setUp = false;
+/** The process's one text catalogue; lookups go through `translate`. */
+export const catalogue: i18n = i18next.createInstance().use(languageTables);
 
 /**
- * Sets the catalogue up: from here on `translate` answers texts rather than keys. The string-catalogue
- * library itself starts on the first lookup the English table alone cannot answer: starting it was most of
- * the text work before a page's first frame, which shows plain texts only.
+ * Sets the catalogue up (again): English, English fallback, values inserted as they are, empty texts absent.
+ * English is in the catalogue from the start; another language's table is loaded before the catalogue
+ * switches to it.
  */
-export function setUpCatalogue(): void {
-  setUp = true;
-}
-
-export function isCatalogueSetUp(): boolean {
-  return setUp;
-}
-
-/** Whether the library has started; until then the catalogue is the English table as it was loaded. */
-export function isCatalogueLibraryStarted(): boolean {
-  return library.isInitialized === true;
-}
-
-/**
- * The process's one catalogue library, started on first use: English, English fallback, values inserted
- * as they are, empty texts absent. English is in it from the start; another language's table is loaded
- * before the library switches to it.
- */
-export function catalogueLibrary(): i18n {
-  if (isCatalogueLibraryStarted()) return library;
-  // English is in memory: with `initAsync` off, the library is ready when `init` returns.
-  void library.init({
+export async function setUpCatalogue(): Promise<i18n> {
+  await catalogue.init({
     resources: { en: ENGLISH_TABLE },
     partialBundledLanguages: true,
     lng: CATALOGUE_LANGUAGE,
@@ -55,13 +35,12 @@ export function catalogueLibrary(): i18n {
     interpolation: { escapeValue: false },
     returnEmptyString: false,
     returnNull: false,
+    // English is in memory: set up at once rather than on a later tick.
     initAsync: false,
   });
-  return library;
+  return catalogue;
 }
 
-/** The language texts are shown in: English once set up, until the library is switched to another. */
 export function catalogueLanguage(): string | undefined {
-  if (isCatalogueLibraryStarted()) return library.language;
-  return setUp ? CATALOGUE_LANGUAGE : undefined;
+  return catalogue.language;
 }

@@ -1,4 +1,5 @@
 import { isPlatformInstalled, layoutDirection, localization } from "@kivora/platform";
+import type { i18n } from "i18next";
 import { setUpCatalogue } from "./catalogue";
 import { decideRightToLeft } from "./rtl";
 
@@ -16,7 +17,7 @@ function decideLayoutDirection(): boolean {
 /** Decided once, when the text module loads; the app never changes direction while it runs. */
 export const isRTL: boolean = decideLayoutDirection();
 
-/** Sets the text catalogue up; `translate` answers texts once this has completed. */
-export async function initI18n(): Promise<void> {
-  setUpCatalogue();
+/** Sets the text catalogue up; completes with the catalogue once it is initialised. */
+export function initI18n(): Promise<i18n> {
+  return setUpCatalogue();
 }

@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { catalogueLibrary, isCatalogueLibraryStarted } from "./catalogue";
 import { initI18n, translate } from "./index";
 import { en } from "./locales/en";
 
@@ -17,32 +16,14 @@ function englishKeys(): [string, unknown][] {
   );
 }
 
-describe("texts answered before the catalogue library starts", () => {
-  it("are what the library gives, and plain texts leave the library unstarted", async () => {
-    await initI18n();
+describe("the English table's texts", () => {
+  it("are answered as the table holds them once the catalogue is set up, each plain one unchanged", async () => {
     const keys = englishKeys();
     const plain = keys.filter(
       ([, value]) => typeof value === "string" && value !== "" && !value.includes("{{"),
     );
-    // Plain texts first: each is answered from the table as it stands, without the library.
-    const early = new Map(plain.map(([key]) => [key, translate(key)]));
-    expect(isCatalogueLibraryStarted()).toBe(false);
-    // Placeholders (asked without values too), groups and missing keys are the library's, which starts
-    // for them.
-    const later = [
-      "appSettings:uninstallConfirm",
-      "login:errors",
-      "home:appsCount",
-      "common:notAKey",
-      "notAKey",
-      "common:",
-    ];
-    const laterAnswers = later.map((key) => translate(key));
-    expect(isCatalogueLibraryStarted()).toBe(true);
-
-    const library = catalogueLibrary();
-    for (const [key, text] of early) expect([key, text]).toEqual([key, library.t(key)]);
-    expect(laterAnswers).toEqual(later.map((key) => library.t(key)));
+    await initI18n();
+    for (const [key, text] of plain) expect([key, translate(key)]).toEqual([key, text]);
     expect(plain.length).toBeGreaterThan(500);
   });
 });

@@ -59,9 +59,9 @@ describe("translate after set-up", () => {
   });
 
   it("treats empty and null texts as missing, and a repeated set-up keeps working", async () => {
-    const { catalogueLibrary } = await import("./catalogue");
-    catalogueLibrary().addResource("en", "common", "emptyOne", "");
-    catalogueLibrary().addResource("en", "common", "nullOne", null as unknown as string);
+    const { catalogue } = await import("./catalogue");
+    catalogue.addResource("en", "common", "emptyOne", "");
+    catalogue.addResource("en", "common", "nullOne", null as unknown as string);
     expect(translate("common:emptyOne")).toBe("emptyOne");
     expect(translate("common:nullOne")).toBe("nullOne");
     await initI18n();

@@ -45,6 +45,26 @@ function engineEntries() {
 // its facets. Tests may import it.
 const COMPOSITION_ROOT = [join("services", "VeveziManager.ts"), join("services", "kivoraJsBootstrap.ts")];
 const INTERNAL_INDEXES = ["@kivora/engine/internal", "@kivora/engine-host-internal"];
+const HOST_INDEX = "@kivora/engine-host-internal";
+// App modules whose work is one of the engine's single instances or inner names, as the host index offers
+// them: the display mirror store's own module, the app's module of the event bus, the account and Wi-Fi
+// vaults, the fleet state's followers, the managed installs, the microphone tuning model and the
+// development build's refusal. They take the host index by name; the engine's internal index stays shut.
+const HOST_INDEX_CALLERS = [
+  join("stores", "display.ts"),
+  join("utils", "GlobalEventEmitter.ts"),
+  join("utils", "auth", "accountCredentials.ts"),
+  join("services", "wifi", "WifiCredentialsService.ts"),
+  join("services", "fleet", "cloudWorkspaceApi.ts"),
+  join("services", "fleet", "fleetManagementHooks.ts"),
+  join("services", "miniapps", "deploymentManagedMiniappSync.ts"),
+  join("effects", "FleetSheets", "notice.ts"),
+  join("effects", "FleetSheets", "FleetSheets.tsx"),
+  join("components", "settings", "microphone", "micTuning.ts"),
+  join("components", "developer", "devBuildError.ts"),
+];
+// What tests reach of the engine beside its indexes; product code never does.
+const ENGINE_TESTKIT = "@kivora/engine/testkit";
 const NODE_ONLY = new Set([...builtinModules, "ws", "better-sqlite3", "sodium-native"]);
 
 const ENGINE_SOURCE = join("mobile", "modules", "engine", "src");
@@ -64,12 +84,22 @@ const ENGINE_FLOORS = [
   ["ota", "glassesLink", "miniapp-view"],
   ["facades"],
   ["engine"],
-  ["index", "internal", "hostServices", "react"],
+  ["index", "internal", "hostServices", "react", "testkit"],
 ];
+
+// Modules whose path the engine's callers rely on stay at that path, and stand with the folder whose work
+// they do: the device-store hydration and the glasses settings sync are the glasses link's, the stream
+// request's reading the camera's.
+const FIXED_PATH_FOLDERS = new Map([
+  [join("services", "DeviceStoreHydration"), "glassesLink"],
+  [join("services", "GlassesSettingsSync"), "glassesLink"],
+  [join("runtime", "streamConfig"), "camera"],
+]);
 
 /** The engine folder of a source path (relative to the engine's src): its first segment, or the file's name. */
 function engineFolderOf(pathInEngine) {
-  return pathInEngine.split(sep)[0].replace(/(\.test|\.testkit)?\.tsx?$/, "");
+  const module = pathInEngine.replace(/(\.test|\.testkit)?\.tsx?$/, "");
+  return FIXED_PATH_FOLDERS.get(module) ?? module.split(sep)[0];
 }
 
 /** The floor of an engine source path, -1 for a folder named on none. */
@@ -202,7 +232,7 @@ for (const [path, imports] of graph) {
     }
     if (specifier.startsWith("@kivora/")) {
       const name = packageOf(specifier);
-      if (name === "@kivora/testing") {
+      if (name === "@kivora/testing" || specifier === ENGINE_TESTKIT) {
         if (!isTest && layer !== "root") report("is for tests only");
         continue;
       }
@@ -216,7 +246,8 @@ for (const [path, imports] of graph) {
         INTERNAL_INDEXES.includes(specifier) &&
         !isTest &&
         (layer === "app" || path.startsWith(`web${sep}`)) &&
-        !COMPOSITION_ROOT.includes(path);
+        !COMPOSITION_ROOT.includes(path) &&
+        !(specifier === HOST_INDEX && HOST_INDEX_CALLERS.includes(path));
       if (allowed !== null && !allows(allowed, specifier)) report(`is not allowed in ${layer}`);
       else if (reachesInside)
         report(

@@ -250,6 +250,61 @@ describe("check-layers", () => {
     ]);
   });
 
+  it("keeps the glasses link's two services at their fixed paths on the glasses link's floor", () => {
+    const sync = 'import { micStateCoordinator } from "../audio/micStateCoordinator";\n';
+    const result = check({
+      "mobile/modules/engine/src/services/GlassesSettingsSync.ts": sync,
+      "mobile/modules/engine/src/services/DeviceStoreHydration.ts":
+        'import { pushAllBluetoothSettings } from "./GlassesSettingsSync";\n',
+      "mobile/modules/engine/src/audio/micStateCoordinator.ts":
+        'import { cloudClientService } from "../services/CloudClientService";\n',
+      "mobile/modules/engine/src/services/CloudClientService.ts": "export const cloudClientService = 1;\n",
+      "mobile/modules/engine/src/services/cloudAudio.ts": sync,
+    });
+    expect(result.lines).toEqual([
+      "Import layer violations (2):",
+      '  mobile/modules/engine/src/services/cloudAudio.ts: "../audio/micStateCoordinator" reaches up from the engine\'s services/display/speech floor to its packages/audio floor',
+      '  the engine folders "audio" and "services" import each other: mobile/modules/engine/src/audio/micStateCoordinator.ts imports "../services/CloudClientService", mobile/modules/engine/src/services/cloudAudio.ts imports "../audio/micStateCoordinator"',
+    ]);
+  });
+
+  it("lets the app modules of the engine's single instances take the host index by name, not the internal index", () => {
+    const hostIndex = 'import { useDisplayStore } from "@kivora/engine-host-internal";\n';
+    const result = check({
+      "stores/display.ts": hostIndex,
+      "utils/GlobalEventEmitter.ts": 'import { GlobalEventEmitter } from "@kivora/engine-host-internal";\n',
+      "effects/FleetSheets/notice.ts":
+        'import { getFleetManagementState } from "@kivora/engine-host-internal";\n',
+      "stores/capsule.ts": hostIndex,
+      "utils/auth/accountCredentials.ts": 'import { storage } from "@kivora/engine/internal";\n',
+    });
+    expect(result.lines).toEqual([
+      "Import layer violations (2):",
+      expect.stringMatching(
+        /^ {2}stores\/capsule\.ts: "@kivora\/engine-host-internal" is the engine's internal index/,
+      ),
+      '  utils/auth/accountCredentials.ts: "@kivora/engine/internal" is not allowed in app',
+    ]);
+  });
+
+  it("keeps the engine's test kit to tests", () => {
+    const kit = 'import { miniappRunningRegistry } from "@kivora/engine/testkit";\n';
+    const result = check({
+      "mobile/modules/engine/package.json": JSON.stringify({
+        name: "@kivora/engine",
+        exports: { ".": "./src/index.ts", "./testkit": "./src/testkit/index.testkit.ts" },
+      }),
+      "mobile/modules/engine/src/testkit/index.testkit.ts": "export const miniappRunningRegistry = 1;\n",
+      "components/home/launcher.testkit.ts": kit,
+      "app/home/home.test.tsx": kit,
+      "components/home/Launcher.tsx": kit,
+    });
+    expect(result.lines).toEqual([
+      "Import layer violations (1):",
+      '  components/home/Launcher.tsx: "@kivora/engine/testkit" is for tests only',
+    ]);
+  });
+
   it("refuses a circle of files, type imports and test peers included, naming each import", () => {
     const result = check({
       "services/VeveziManager.ts": 'import { cloudClient } from "./cloudClient";\n',

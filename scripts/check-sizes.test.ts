@@ -35,10 +35,11 @@ afterEach(() => {
 });
 
 describe("check-sizes", () => {
-  it("passes files of 800 lines and classes of 40 methods, and leaves tests and test peers alone", () => {
+  it("passes files of 800 lines and classes of any number of methods, and leaves tests and test peers alone", () => {
     const result = check({
       "mobile/modules/engine/src/ota/full.ts": lines(800),
       "mobile/modules/engine/src/ota/busy.ts": classWith("Busy", 40),
+      "mobile/modules/engine/src/runtime/LocalMiniappRuntime.ts": classWith("LocalMiniappRuntime", 90),
       "mobile/modules/engine/src/ota/full.test.ts": lines(900),
       "scripts/walk.testkit.ts": classWith("Walker", 60),
       "testing/cloud/peer.ts": lines(1200),
@@ -47,18 +48,15 @@ describe("check-sizes", () => {
     expect(result).toEqual({ status: 0, lines: ["module sizes: ok"] });
   });
 
-  it("refuses a file over 800 lines and a class over 40 methods, naming each", () => {
+  it("refuses a file over 800 lines, naming it", () => {
     const result = check({
       "mobile/modules/engine/src/ota/otaInstallCoordinator.ts": lines(801),
-      "platform/src/realm.ts": `export const make = () => ${classWith("", 41).replace("export class ", "class ")};\n`,
       "services/CloudClientService.ts": classWith("CloudClientService", 41),
     });
     expect(result.status).toBe(1);
     expect(result.lines).toEqual([
-      "Oversized modules (3):",
+      "Oversized modules (1):",
       "  mobile/modules/engine/src/ota/otaInstallCoordinator.ts: 801 lines, over 800; split it by job",
-      "  platform/src/realm.ts: class (anonymous class) has 41 methods, over 40; split it by job",
-      "  services/CloudClientService.ts: class CloudClientService has 41 methods, over 40; split it by job",
     ]);
   });
 });

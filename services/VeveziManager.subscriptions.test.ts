@@ -37,7 +37,7 @@ const calendar = () => (getPlatform() as MemoryPlatform).calendar;
 let manager: VeveziManager;
 let logs: unknown[][];
 let warnings: unknown[][];
-let forwarded: MockInstance<typeof localMiniappRuntime.fanout.forwardEvent>;
+let forwarded: MockInstance<typeof localMiniappRuntime.forwardEvent>;
 
 beforeAll(async () => {
   await initI18n();
@@ -50,7 +50,7 @@ beforeEach(() => {
   warnings = [];
   vi.spyOn(console, "log").mockImplementation((...args) => void logs.push(args));
   vi.spyOn(console, "warn").mockImplementation((...args) => void warnings.push(args));
-  forwarded = vi.spyOn(localMiniappRuntime.fanout, "forwardEvent");
+  forwarded = vi.spyOn(localMiniappRuntime, "forwardEvent");
   simulator().clearCalls();
 });
 

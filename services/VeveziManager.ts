@@ -227,7 +227,7 @@ export class VeveziManager implements NotificationSpeechState {
     this.assertInitializationCurrent(g);
     this.setupIosMiniappVisibility();
     this.setupSuperModeMiniappVisibility();
-    localMiniappRuntime.fanout.wireStreamingStatusFanout();
+    localMiniappRuntime.wireStreamingStatusFanout();
     localDisplayManager.attachToRuntime();
     builtInMiniappCatalog.init();
     await migrate();
@@ -392,7 +392,7 @@ export class VeveziManager implements NotificationSpeechState {
         if (!(event?.pcm instanceof Uint8Array)) return;
         const { pcm, sampleRate, encoding } = event;
         this.noteMicDataReceived();
-        localMiniappRuntime.fanout.forwardEvent("audio_chunk", {
+        localMiniappRuntime.forwardEvent("audio_chunk", {
           data: encodeBase64(pcm),
           sampleRate,
           format: encoding,
@@ -415,7 +415,7 @@ export class VeveziManager implements NotificationSpeechState {
   ): Promise<void> {
     const { notificationId, app, title, content } = event;
     veveziLog.log(`phone_notification from ${app}, priority=${report.priority}`);
-    localMiniappRuntime.fanout.forwardEvent("phone_notification", event);
+    localMiniappRuntime.forwardEvent("phone_notification", event);
     if (!isNotifyRunning()) return;
     if (engine.phoneNotifications.usesNativePresentation()) {
       try {
@@ -438,10 +438,7 @@ export class VeveziManager implements NotificationSpeechState {
   ): void {
     const id = notificationIdOf(report);
     if (!this.firstReportOfDismissal(id, source, Date.now())) return;
-    localMiniappRuntime.fanout.forwardEvent(
-      "phone_notification_dismissed",
-      toDismissalEvent(report, Date.now()),
-    );
+    localMiniappRuntime.forwardEvent("phone_notification_dismissed", toDismissalEvent(report, Date.now()));
     if (id && id === this.activePhoneNotificationId) {
       this.activePhoneNotificationId = null;
       localDisplayManager.dismiss(notifyPackageName);

@@ -4,7 +4,6 @@ import { useStyleLayerStore } from "../theme/styleLayer";
 import { useCapsuleStore } from "./capsule";
 import { useDebugStore } from "./debug";
 import { useNavigationStore } from "./navigation";
-import { useScreenRouter } from "./screenRouter";
 
 describeStoreHooks([
   [
@@ -13,7 +12,7 @@ describeStoreHooks([
       useNavigationStore,
       (state) => state.history.at(-1),
       () => useNavigationStore.getState().push("/settings"),
-      () => useScreenRouter.getState().reset([]),
+      () => useNavigationStore.setState({ history: [], historyParams: [] }),
       "/settings",
     ),
   ],

@@ -12,7 +12,7 @@ import { Text } from "react-native";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { ModalProvider } from "../contexts/ModalContext";
 import { advance, registerAlertSheetHooks } from "../contexts/ModalContext/alertSheet.testkit";
-import { catalogueLibrary } from "../i18n/catalogue";
+import { catalogue } from "../i18n/catalogue";
 import { cssColor } from "../testing/ui/cssColor";
 import { colors } from "../theme";
 import {
@@ -114,7 +114,7 @@ describe("showAlert", () => {
   it.each(["Cancel", "cancel", "CANCEL", "No", "back", "Abort"])(
     "takes %s as a cancel word",
     async (word) => {
-      catalogueLibrary().addResource("en", "common", "cancel", "Abort");
+      catalogue.addResource("en", "common", "cancel", "Abort");
       const host = mountHost();
       const chosen = vi.fn();
       void showAlert("Words", undefined, [{ text: word, onPress: chosen }, { text: "Go" }]);
@@ -122,7 +122,7 @@ describe("showAlert", () => {
       backKey();
       await advance(CLOSED);
       expect(chosen).toHaveBeenCalledTimes(1);
-      catalogueLibrary().addResource("en", "common", "cancel", "Cancel");
+      catalogue.addResource("en", "common", "cancel", "Cancel");
       host.view.unmount();
     },
   );
@@ -133,12 +133,12 @@ describe("showAlert", () => {
     ["Erase", colors.error],
     ["Discard", colors.secondary_foreground],
   ])("with the delete word 'Erase', %s gives the primary button the fill %s", async (word, fill) => {
-    catalogueLibrary().addResource("en", "common", "delete", "Erase");
+    catalogue.addResource("en", "common", "delete", "Erase");
     const host = mountHost();
     void showAlert("Words", undefined, [{ text: "Cancel" }, { text: word }]);
     await advance(300);
     expect(host.button(1).style.backgroundColor).toBe(cssColor(fill));
-    catalogueLibrary().addResource("en", "common", "delete", "Delete");
+    catalogue.addResource("en", "common", "delete", "Delete");
     host.view.unmount();
   });
 

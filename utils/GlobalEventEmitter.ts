@@ -1,6 +1,4 @@
-import { eventsFacet } from "@kivora/engine/events";
+import { GlobalEventEmitter } from "@kivora/engine-host-internal";
 
-/** The app's way to the one app-wide event bus; the very instance the engine emits on. */
-const GlobalEventEmitter = eventsFacet;
-
+// The app's own module of the one app-wide event bus: the very instance the engine emits on.
 export default GlobalEventEmitter;

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import type { AppletEntry } from "@kivora/engine";
-import { miniappStarts } from "@kivora/engine-host-internal";
+import { miniappStarts } from "@kivora/engine/testkit";
 import { ANDROID_PERMISSIONS, getPlatform } from "@kivora/platform";
 import type { MemoryPlatform } from "@kivora/platform/memory";
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";

@@ -1,5 +1,5 @@
 import { messageOf } from "@kivora/basics";
-import { SignedMiniappDevBuildError } from "@kivora/engine";
+import { SignedMiniappDevBuildError } from "@kivora/engine-host-internal";
 import { translate } from "../../i18n";
 import { showAlert } from "../../utils/AlertUtils";
 

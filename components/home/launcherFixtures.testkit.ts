@@ -1,5 +1,6 @@
 import type { AppletEntry } from "@kivora/engine";
-import { miniappRunningRegistry, useAppStatusStore } from "@kivora/engine-host-internal";
+import { miniappRunningRegistry } from "@kivora/engine/testkit";
+import { useAppStatusStore } from "@kivora/engine-host-internal";
 
 type AppStatusState = ReturnType<typeof useAppStatusStore.getState>;
 

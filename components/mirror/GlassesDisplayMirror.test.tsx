@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 
-import { useDisplayStore } from "@kivora/engine-host-internal";
 import { getPlatform } from "@kivora/platform";
 import type { MemoryPlatform } from "@kivora/platform/memory";
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { useDisplayStore } from "../../stores/display";
 import { ThemeProvider } from "../../theme/ThemeContext";
 import { GlassesDisplayMirror, type GlassesDisplayMirrorProps } from "./GlassesDisplayMirror";
 import { displayAspect } from "./mirrorGeometry";

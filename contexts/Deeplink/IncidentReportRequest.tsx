@@ -1,5 +1,6 @@
 import { createLogger } from "@kivora/basics";
-import { INCIDENT_RESULT_TAG, type IncidentReportResult } from "@kivora/engine";
+import type { IncidentReportResult } from "@kivora/engine";
+import { INCIDENT_RESULT_TAG } from "@kivora/engine/host-basics";
 import { settingsFacet as settings } from "@kivora/engine/settings";
 import { backHandler } from "@kivora/platform";
 import { useEffect, useMemo, useRef, useState } from "react";

@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { engine } from "@kivora/engine";
-import { cloudClientService, setFleetManagementState } from "@kivora/engine-host-internal";
+import { setFleetManagementState } from "@kivora/engine/testkit";
+import { cloudClientService } from "@kivora/engine-host-internal";
 import { type KeyValueStoreProvider, platformTimers } from "@kivora/platform";
 import { createSqliteKeyValueProvider } from "@kivora/platform/node";
 import { CloudPeer } from "@kivora/testing/cloud-peer";
@@ -290,6 +291,10 @@ describe("the workspace page", () => {
     useScreenRouter
       .getState()
       .reset([{ pathname: "/miniapps/settings/main" }, { pathname: "/miniapps/settings/workspace" }]);
+    useNavigationStore.setState({
+      history: ["/miniapps/settings/main", "/miniapps/settings/workspace"],
+      historyParams: [undefined, undefined],
+    });
     drawPage(WorkspaceSettingsScreen, { pathname: "/miniapps/settings/workspace" });
   };
   afterEach(() => setFleetManagementState({ status: "unknown" }));

@@ -1,4 +1,4 @@
-import { engine } from "@kivora/engine";
+import { onFleetManagementStateChanged } from "@kivora/engine-host-internal";
 import { appState } from "@kivora/platform";
 import { useEffect } from "react";
 import { useAuth } from "../../contexts/AuthContext";
@@ -23,7 +23,7 @@ export function FleetSheets() {
         if (next === "active") void runFleetSheets();
       }),
       onWorkspaceApiReady(() => void runFleetSheets()),
-      engine.fleet.onStateChanged((state) => showNoticeForFleetState(userId, state)),
+      onFleetManagementStateChanged((state) => showNoticeForFleetState(userId, state)),
     ];
     return () => {
       for (const stop of stops) stop();

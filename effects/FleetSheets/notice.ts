@@ -1,4 +1,5 @@
-import { engine, type FleetManagementState } from "@kivora/engine";
+import type { FleetManagementState } from "@kivora/engine";
+import { getFleetManagementState } from "@kivora/engine-host-internal";
 import { keyValueStore } from "@kivora/platform";
 import { presentNotice } from "./sheets";
 
@@ -11,7 +12,7 @@ const noticeStore = () => keyValueStore(NOTICE_STORE_ID);
 /** Shows the managed-by-your-workspace notice once per workspace and user; "unmanaged" forgets it. */
 export function showNoticeForFleetState(
   userId: string,
-  state: FleetManagementState = engine.fleet.state(),
+  state: FleetManagementState = getFleetManagementState(),
 ): void {
   if (state.status === "unmanaged") {
     noticeStore().remove(userId);

@@ -1,6 +1,7 @@
 import { createLogger } from "@kivora/basics";
 import type { AccountCallOptions } from "@kivora/cloud-client";
 import { engine } from "@kivora/engine";
+import { notifyFleetWorkspaceLeft, triggerAssignmentReconcile } from "@kivora/engine-host-internal";
 import { useMyWorkspaceStore } from "./myWorkspaceStore";
 import { notifyWorkspaceApiReady, setWorkspaceApi, type WorkspaceApi } from "./workspaceApi";
 
@@ -91,13 +92,13 @@ export const cloudWorkspaceApi: WorkspaceApi = {
       workspaces().leave(id === undefined ? options : { ...options, workspaceId: id }),
     );
     try {
-      engine.fleet.workspaceLeft();
+      notifyFleetWorkspaceLeft();
     } catch (error) {
       log.error("could not tell the reconciler about the leave", error);
     }
   },
   async refreshDesiredState() {
-    engine.fleet.reconcile();
+    triggerAssignmentReconcile();
   },
 };
 

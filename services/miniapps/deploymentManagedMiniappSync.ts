@@ -1,12 +1,7 @@
 import { createLogger } from "@kivora/basics";
-import {
-  engine,
-  MiniappInstallCancelledError,
-  type MiniappReleaseIdentity,
-  MiniappRunningError,
-  sha256Hex,
-} from "@kivora/engine";
+import { engine, type MiniappReleaseIdentity } from "@kivora/engine";
 import { preflightMiniappZip } from "@kivora/engine/host-services";
+import { MiniappInstallCancelledError, MiniappRunningError, sha256Hex } from "@kivora/engine-host-internal";
 import { joinPath, phoneFiles } from "@kivora/platform";
 import { deploymentStore } from "../deployment/DeploymentStore";
 import type { ManagedMiniapp } from "../deployment/manifestSchema";

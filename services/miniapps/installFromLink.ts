@@ -7,13 +7,13 @@ import {
   type MiniappInstallResult,
   type MiniappInstallSheet,
 } from "@kivora/engine";
-import { fetchListedMiniappUrl, miniappPackageLink } from "@kivora/engine/miniapp-links";
+import { fetchListedMiniappUrl } from "@kivora/engine/miniapp-links";
 import { linking } from "@kivora/platform";
 import { translate } from "../../i18n/translate";
 import { useNavigationStore } from "../../stores/navigation";
 import { showToast } from "../../stores/toast";
 import { alertMiniappIcon, requestAlertChoice, waitForAlertHost } from "../../utils/alerts/alertHost";
-import { parseMiniappInstallLink } from "../../utils/miniappInstallLinks";
+import { directoryPackageLink, parseMiniappInstallLink } from "../../utils/miniappInstallLinks";
 import { askPermissionsUI } from "../../utils/PermissionsUtils";
 import { deploymentStore } from "../deployment/DeploymentStore";
 import { isOfflineHosted } from "./visibility";
@@ -274,7 +274,7 @@ export async function startListedMiniappInstall(
   if (!directoryUrl) {
     present();
     await linking()
-      .openURL(miniappPackageLink(packageName))
+      .openURL(directoryPackageLink(packageName))
       .catch(() => log.warn(`couldn't open ${packageName}'s page`));
     return "cancelled";
   }

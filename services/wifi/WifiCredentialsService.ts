@@ -1,4 +1,8 @@
-import { type CredentialVault, engine } from "@kivora/engine";
+import {
+  type CredentialVault,
+  createPlatformCredentialVault,
+  mmkvLegacyCredentials,
+} from "@kivora/engine-host-internal";
 
 // The Wi-Fi networks the user put the glasses on and asked to remember, phone-wide, in the secure
 // credential store. Every operation reads the whole record afresh and writes it whole; they run one
@@ -21,9 +25,9 @@ const STORAGE_KEY = "wifi_credentials";
 const RECENT_WINDOW_MS = 2_592_000_000;
 
 /** One vault entry holding the record's JSON text; older versions kept it in the default key-value store. */
-const vault: CredentialVault = engine.credentials.vault(
+const vault: CredentialVault = createPlatformCredentialVault(
   "wifi",
-  engine.credentials.keyValueLegacy({ keys: [STORAGE_KEY], encoding: "json" }),
+  mmkvLegacyCredentials({ keys: [STORAGE_KEY], encoding: "json" }),
 );
 
 let tail: Promise<unknown> = Promise.resolve();

@@ -13,29 +13,35 @@ const log = createLogger("NAV:");
 
 const store = () => useNavigationStore.getState();
 
-/** Puts a screen directly under the current one; the current one stays. */
+/** Puts a screen directly under the current one in the router and in both lists; the current one stays. */
 function insertUnderCurrent(pathname: string, params: RouteParams | undefined): void {
   log.log("pushUnder()", loggablePath(pathname));
   useScreenRouter.getState().insertUnderTop(pathname, params);
+  useNavigationStore.setState(({ history, historyParams }) => ({
+    history: [...history.slice(0, -1), pathname, ...history.slice(-1)],
+    historyParams: [...historyParams.slice(0, -1), params, ...historyParams.slice(-1)],
+  }));
 }
 
-/** Inserts a screen directly under the current one. The stack must hold at least one screen. */
+/** Inserts a screen directly under the current one. The history must hold at least one screen. */
 export function usePushUnder(): (pathname: string, params?: RouteParams) => void {
   return useCallback((pathname, params) => insertUnderCurrent(pathname, params), []);
 }
 
 /**
  * Returns to the screen n + 2 places from the end by rebuilding the stack over home: the screens below it
- * keep their order and it opens anew on top. The stack must hold at least n + 2 screens.
+ * keep their order and it opens anew on top. The history must hold at least n + 2 screens.
  */
 export function usePushPrevious(): (n?: number) => void {
   return useCallback((n = 0) => {
     log.log("pushPrevious()");
-    const { entries } = useScreenRouter.getState();
-    const at = entries.length - (n + 2);
-    const rest = entries.slice(0, at + 1).map(({ pathname, params }) => ({ pathname, params }));
+    const { history, historyParams } = store();
+    const at = history.length - (n + 2);
+    const rest = history
+      .slice(0, at + 1)
+      .map((pathname, index) => ({ pathname, params: historyParams[index] }));
     store().clearHistoryAndGoHome();
-    if (entries[at].pathname === "/home") return;
+    if (history[at] === "/home") return;
     if (rest[0]?.pathname === "/home") rest.shift();
     rest.reverse();
     log.log(
@@ -44,7 +50,7 @@ export function usePushPrevious(): (n?: number) => void {
     );
     log.log(
       "updatedRoutesParams",
-      rest.map((route) => Object.keys(route.params)),
+      rest.map((route) => (route.params ? Object.keys(route.params) : null)),
     );
     const [target, ...below] = rest;
     store().push(target.pathname, target.params);

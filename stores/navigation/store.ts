@@ -1,21 +1,14 @@
 import { createLogger } from "@kivora/basics";
 import { create } from "zustand";
-import {
-  loggablePath,
-  type RouteParams,
-  resolveHref,
-  type ScreenEntry,
-  type ScreenRouterState,
-  useScreenRouter,
-} from "../screenRouter";
+import { loggablePath, type RouteParams, resolveHref, useScreenRouter } from "../screenRouter";
 
 const log = createLogger("NAV:");
 
-// Every screen change of the app goes through this store to the screen router, whose stack is the one
-// history; the store shows it as route paths with the parameters each screen was opened with, and
-// holds the rules for going back, the one interceptor of the miniapp surfaces, the next transition and
-// the link that waits for the launch gate.
-
+// Every screen change of the app goes through this store to the screen router. The store keeps its own
+// copy of the screen stack as route paths with the parameters each screen was opened with (written by
+// its operations and by `_trackPathname`, which `NavigationHost` calls with every path the router
+// shows), the rules for going back, the one interceptor of the miniapp surfaces, the next transition
+// and the link that waits for the launch gate.
 export type ScreenAnimation = "simple_push" | "fade" | "none" | "zoom";
 
 /** Takes over a navigation while a miniapp surface is in front; true when it handled it. */
@@ -26,10 +19,10 @@ export interface NavigationInterceptor {
 }
 
 export interface NavigationState {
-  /** The router's last screens, bottom first; set only when the router's stack changes. */
-  history: readonly string[];
-  /** Parallel to `history`: the parameters each of those screens was opened with. */
-  historyParams: readonly RouteParams[];
+  /** The screen stack as the store knows it, bottom first; the last entry is the current screen. */
+  history: string[];
+  /** Parallel to `history`; absent for screens the router reported by itself. */
+  historyParams: (RouteParams | undefined)[];
   pendingRoute: string | null;
   preventBack: boolean;
   preventBackCount: number;
@@ -62,15 +55,16 @@ export interface NavigationState {
   setInterceptor(interceptor: NavigationInterceptor | null): void;
   setAnimation(name: ScreenAnimation | (string & {})): void;
   setForceGestureEnabled(flag: boolean): void;
+  /** Called by `NavigationHost` with every path the router shows. */
+  _trackPathname(pathname: string): void;
   _resetAnimationDelayed(name?: ScreenAnimation): void;
 }
 
-/** The history shows at most this many of the router's screens, the top ones. */
+/** A history longer than this is cut to its last entries of this many before a new screen is added. */
 export const MAX_TRACKED_HISTORY = 20;
 export const ANIMATION_RESET_MS = 800;
 
 const router = () => useScreenRouter.getState();
-const top = () => router().entries.at(-1);
 
 /** A router call whose failure is of no consequence: the router is not up yet, or has nothing to pop. */
 function ignoringRouterErrors(step: () => void): void {
@@ -79,37 +73,7 @@ function ignoringRouterErrors(step: () => void): void {
   } catch {}
 }
 
-/** True while the store itself takes screens off the router; only the router's own going back is logged. */
-let ownBack = false;
-
-function takingScreensOff<T>(step: () => T): T {
-  ownBack = true;
-  try {
-    return step();
-  } finally {
-    ownBack = false;
-  }
-}
-
-/** Whether the screen now on top was under the top before: the stack went back to it. */
-function cameBackTo(before: readonly ScreenEntry[], after: readonly ScreenEntry[]): boolean {
-  const top = after.at(-1)?.key;
-  return before.slice(0, -1).some((entry) => entry.key === top);
-}
-
-function historyOf(entries: readonly ScreenEntry[]): Pick<NavigationState, "history" | "historyParams"> {
-  const shown = entries.slice(-MAX_TRACKED_HISTORY);
-  return { history: shown.map((entry) => entry.pathname), historyParams: shown.map((entry) => entry.params) };
-}
-
 export const useNavigationStore = create<NavigationState>()((set, get) => {
-  // The one place the history is written: each change of the router's stack.
-  useScreenRouter.subscribe((state: ScreenRouterState, previous: ScreenRouterState) => {
-    if (state.entries === previous.entries) return;
-    if (!ownBack && cameBackTo(previous.entries, state.entries)) log.log("BACK NAVIGATION DETECTED");
-    set(historyOf(state.entries));
-  });
-
   /** Offers the move to the interceptor first; logs who takes it. */
   function interceptorTook(move: "push" | "replace", href: string, params: RouteParams | undefined): boolean {
     const taken = Boolean(get().interceptor?.[move](href, params));
@@ -126,7 +90,8 @@ export const useNavigationStore = create<NavigationState>()((set, get) => {
   }
 
   return {
-    ...historyOf(router().entries),
+    history: [],
+    historyParams: [],
     pendingRoute: null,
     preventBack: false,
     preventBackCount: 0,
@@ -138,20 +103,31 @@ export const useNavigationStore = create<NavigationState>()((set, get) => {
     push(href, params) {
       if (interceptorTook("push", href, params)) return;
       const route = resolveHref(href, params);
-      if (top()?.pathname === route.pathname) return;
-      withTransition(params, () => router().push(route.pathname, route.params));
+      const { history, historyParams } = get();
+      if (history.at(-1) === route.pathname) return;
+      withTransition(params, () => {
+        set({ history: [...history, route.pathname], historyParams: [...historyParams, route.params] });
+        router().push(route.pathname, route.params);
+      });
     },
 
     replace(href, params) {
       if (interceptorTook("replace", href, params)) return;
       const route = resolveHref(href, params);
-      withTransition(params, () => router().replace(route.pathname, route.params));
+      withTransition(params, () => {
+        set((state) => ({
+          history: [...state.history.slice(0, -1), route.pathname],
+          historyParams: [...state.historyParams.slice(0, -1), route.params],
+        }));
+        router().replace(route.pathname, route.params);
+      });
     },
 
     replaceAll(href, params) {
       log.log("replaceAll()", loggablePath(href));
       get().clearHistory();
       const route = resolveHref(href, params);
+      set({ history: [route.pathname], historyParams: [route.params] });
       router().replace(route.pathname, route.params);
     },
 
@@ -161,12 +137,13 @@ export const useNavigationStore = create<NavigationState>()((set, get) => {
         return;
       }
       log.log("goBack()");
-      const { entries } = router();
-      const current = entries.at(-1)?.pathname;
+      const { history, historyParams } = get();
+      const current = history.at(-1);
       if (current === "/home" || current === "/") return;
-      if (entries.at(-2)?.pathname === "/home") get()._resetAnimationDelayed("fade");
-      // A screen that refuses to go stays, and so does its entry; so does the only screen.
-      takingScreensOff(() => router().back());
+      if (history.at(-2) === "/home") get()._resetAnimationDelayed("fade");
+      set({ history: history.slice(0, -1), historyParams: historyParams.slice(0, -1) });
+      // A screen whose guard refuses to go stays, and so does its entry.
+      if (router().canGoBack() && !router().back()) set({ history, historyParams });
     },
 
     navigate(href, params) {
@@ -179,30 +156,33 @@ export const useNavigationStore = create<NavigationState>()((set, get) => {
       set({ pendingRoute: route });
     },
     getPendingRoute: () => get().pendingRoute,
-    getCurrentRoute: () => top()?.pathname ?? null,
-    getCurrentParams: () => top()?.params ?? null,
+    getCurrentRoute: () => get().history.at(-1) ?? null,
+    getCurrentParams: () => get().historyParams.at(-1) ?? null,
     getPreviousRoute(n = 0) {
-      const { entries } = router();
-      return entries.length < n + 2 ? null : entries[entries.length - (n + 2)].pathname;
+      const { history } = get();
+      return history.length < n + 2 ? null : history[history.length - (n + 2)];
     },
 
     clearHistory() {
       log.log("clearHistory()");
-      takingScreensOff(() => {
-        ignoringRouterErrors(() => router().dismissAll());
-        ignoringRouterErrors(() => router().dismissTo("/home"));
-      });
+      set({ history: [], historyParams: [] });
+      ignoringRouterErrors(() => router().dismissAll());
+      ignoringRouterErrors(() => router().dismissTo("/home"));
     },
 
     clearHistoryAndGoHome(params) {
       log.log("clearHistoryAndGoHome()");
       // Home alone on the stack stays mounted: a fresh one would drop what the person is doing on it.
       const { entries } = router();
-      if (entries.length === 1 && entries[0].pathname === "/home") return;
+      if (entries.length === 1 && entries[0].pathname === "/home") {
+        set({ history: ["/home"], historyParams: [undefined] });
+        return;
+      }
       get().clearHistory();
       try {
         if (params?.transition !== undefined) set({ animation: params.transition });
         router().replace("/home", params);
+        set({ history: ["/home"], historyParams: [undefined] });
       } catch (error) {
         log.error("clearHistoryAndGoHome() error", error);
       }
@@ -234,6 +214,29 @@ export const useNavigationStore = create<NavigationState>()((set, get) => {
     setInterceptor: (interceptor) => set({ interceptor }),
     setAnimation: (name) => set({ animation: name }),
     setForceGestureEnabled: (flag) => set({ forceGestureEnabled: flag }),
+
+    _trackPathname(pathname) {
+      let { history, historyParams } = get();
+      if (history.length === 0) {
+        set({ history: [pathname], historyParams: [undefined] });
+        return;
+      }
+      if (history.length > MAX_TRACKED_HISTORY) {
+        history = history.slice(-MAX_TRACKED_HISTORY);
+        historyParams = historyParams.slice(-MAX_TRACKED_HISTORY);
+      }
+      if (history.at(-1) === pathname) {
+        set({ history, historyParams });
+        return;
+      }
+      const at = history.lastIndexOf(pathname);
+      if (at !== -1) {
+        log.log("BACK NAVIGATION DETECTED");
+        set({ history: history.slice(0, at + 1), historyParams: historyParams.slice(0, at + 1) });
+        return;
+      }
+      set({ history: [...history, pathname], historyParams: [...historyParams, undefined] });
+    },
 
     _resetAnimationDelayed(name) {
       // Not cancelled: the last timer to fire decides.

@@ -1,5 +1,8 @@
-import type { CredentialVault } from "@kivora/engine";
-import { credentialsFacet as credentials } from "@kivora/engine/credentials";
+import {
+  type CredentialVault,
+  createPlatformCredentialVault,
+  mmkvLegacyCredentials,
+} from "@kivora/engine-host-internal";
 
 /** The entries of the account credential vault, by name. */
 export const ACCOUNT_CREDENTIAL_KEYS = Object.freeze({
@@ -19,9 +22,9 @@ export function isRetiredAccountKey(key: string): boolean {
 
 /** The account vault over the secure store, emptying the default key-value instance where older versions kept it. */
 export function createAccountCredentialVault(): CredentialVault {
-  return credentials.vault(
+  return createPlatformCredentialVault(
     "account",
-    credentials.keyValueLegacy({
+    mmkvLegacyCredentials({
       keys: Object.values(ACCOUNT_CREDENTIAL_KEYS),
       encoding: "json",
       isRetiredKey: isRetiredAccountKey,

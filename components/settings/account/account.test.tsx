@@ -39,6 +39,10 @@ beforeEach(async () => {
   vi.spyOn(console, "warn").mockImplementation(() => {});
   useNavigationStore.setState(useNavigationStore.getInitialState(), true);
   useScreenRouter.getState().reset([{ pathname: "/home" }, { pathname: "/miniapps/settings/profile" }]);
+  useNavigationStore.setState({
+    history: ["/home", "/miniapps/settings/profile"],
+    historyParams: [undefined, undefined],
+  });
   await deploymentStore.returnToKivora();
   await saveDeploymentCloudOverrides(deploymentStore.getActive(), {
     core: peer.httpUrl,

@@ -39,6 +39,10 @@ beforeEach(() => {
   vi.spyOn(console, "log").mockImplementation(() => {});
   useNavigationStore.setState(useNavigationStore.getInitialState(), true);
   useScreenRouter.getState().reset([{ pathname: "/home" }, { pathname: "/miniapps/settings/profile" }]);
+  useNavigationStore.setState({
+    history: ["/home", "/miniapps/settings/profile"],
+    historyParams: [undefined, undefined],
+  });
   deploymentStore.setActive(createConsumerDeployment());
 });
 afterEach(() => {

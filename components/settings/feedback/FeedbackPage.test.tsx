@@ -51,6 +51,10 @@ beforeEach(async () => {
   vi.spyOn(console, "warn").mockImplementation(() => {});
   useNavigationStore.setState(useNavigationStore.getInitialState(), true);
   useScreenRouter.getState().reset([{ pathname: "/home" }, { pathname: "/applet/settings" }]);
+  useNavigationStore.setState({
+    history: ["/home", "/applet/settings"],
+    historyParams: [undefined, undefined],
+  });
   peer.core.reports.clear();
   peer.core.reportFaults.clear();
   await deploymentStore.returnToKivora();

@@ -1,4 +1,4 @@
-import { GAIN_DB, MIC_TUNING_FIRMWARE_DEFAULTS } from "@kivora/engine";
+import { GAIN_DB, MIC_TUNING_FIRMWARE_DEFAULTS } from "@kivora/engine-host-internal";
 
 // The tuning model of the glasses microphone: a full record of eight whole numbers, the firmware's
 // ranges, and the edits that keep thresholds consistent (a gain change rescales them, since they are

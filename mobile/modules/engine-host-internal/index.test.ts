@@ -2,21 +2,30 @@ import * as internal from "@kivora/engine/internal";
 import { expect, it } from "vitest";
 import * as hostInternal from ".";
 
-/** The host index's table, in its order: what the engine offers the host app of its inner services. */
+/** The host index's table, row by row: what the engine offers the host app of its inner services. */
 const HOST_INDEX_NAMES = [
+  // miniapp policy answers
   "isDevMiniappAllowed",
   "firstPartyMiniappUrl",
+  // the engine's key-value storage object
   "storage",
+  // settings table, key sets, the built-in miniapps that work offline
   "SETTINGS",
   "OFFLINE_APPLETS",
   "KIVORA_LIVE_SETTING_KEYS",
   "getBluetoothSettingKeysForDevice",
+  // the settings store
   "useSettingsStore",
   "useSetting",
+  // the app event bus
   "GlobalEventEmitter",
+  // a miniapp's data partition
   "resolveMiniappDataPartition",
+  // the glasses SDK handle (the SDK package's default export, not the frozen facade)
   "BluetoothSdk",
+  // the glasses-core status store
   "useCoreStore",
+  // the cloud session service, its stores, the audio socket, credential vaults
   "cloudClientService",
   "useCloudClientStatusStore",
   "useConnectionStore",
@@ -24,12 +33,12 @@ const HOST_INDEX_NAMES = [
   "cloudSecureStore",
   "createPlatformCredentialVault",
   "mmkvLegacyCredentials",
+  // the runtime host, the launcher, the fleet event bus, the script-context routers with crash control and log limits, the web view bridge, page scripts and origins, page web storage
   "localMiniappRuntime",
   "miniappLauncher",
   "MiniappAgeRestrictedError",
   "MiniappRunningError",
   "fleetEvents",
-  "miniappRunningRegistry",
   "KivoraJSRouter",
   "KivoraUIRouter",
   "KivoraJSCrashController",
@@ -53,6 +62,7 @@ const HOST_INDEX_NAMES = [
   "removedMiniappWebStorageKeys",
   "markMiniappWebStorageLoaded",
   "markMiniappWebStorageOriginUnknown",
+  // the package registry, installs and updates, developer apps, manifest normalising, digests, a directory listing for diagnostics
   "appRegistry",
   "installMiniapp",
   "InstallMiniappError",
@@ -61,7 +71,6 @@ const HOST_INDEX_NAMES = [
   "installMiniappRelease",
   "MiniappInstallCancelledError",
   "markMiniappUpdateDeferred",
-  "miniappStarts",
   "canShowRunningUpdatePrompt",
   "useAppStatusStore",
   "installAppStoreHooks",
@@ -78,10 +87,12 @@ const HOST_INDEX_NAMES = [
   "normalizeManifestPermissions",
   "sha256Hex",
   "printDirectory",
+  // display arbiter, processor and mirror store
   "localDisplayManager",
   "displayProcessor",
   "useDisplayStore",
   "flushDisplayCoalesceForTests",
+  // audio playback, microphone sessions and policy, speech models
   "audioPlaybackService",
   "micSessionManager",
   "MIC_SOURCE_CONFLICT",
@@ -103,6 +114,7 @@ const HOST_INDEX_NAMES = [
   "ttsModelManager",
   "WakeWordModelManager",
   "wakeWordModelManager",
+  // photos, streams, stream previews
   "phonePhotoCoordinator",
   "phoneStreamCoordinator",
   "StreamPreviewError",
@@ -110,6 +122,7 @@ const HOST_INDEX_NAMES = [
   "setStreamPreviewHost",
   "createStreamPreviewSource",
   "streamPreviewSource",
+  // gallery transfer, storage, export and media checks
   "uloCameraApi",
   "localStorageService",
   "gallerySyncService",
@@ -124,6 +137,7 @@ const HOST_INDEX_NAMES = [
   "INVALID_DOWNLOADED_MEDIA",
   "validateCaptureMetadataForDownload",
   "validateDownloadedMediaFile",
+  // firmware update checks and the glasses clock fix
   "checkForOtaUpdate",
   "checkCurrentGlassesForUpdate",
   "checkBesUpdate",
@@ -134,19 +148,20 @@ const HOST_INDEX_NAMES = [
   "resolveOtaManifestUrl",
   "fixGlassesClockIfSkewed",
   "maybeFixGlassesClockFromVersionInfo",
+  // the console ring buffer and fleet management
   "logBuffer",
   "getFleetManagementState",
   "onFleetManagementStateChanged",
-  "setFleetManagementState",
   "notifyFleetWorkspaceLeft",
   "triggerAssignmentReconcile",
+  // navigation and phone location
   "navigationService",
   "phoneLocationService",
   "stopPhoneLocation",
 ];
 
-it("offers exactly the 139 names of its table", () => {
-  expect(HOST_INDEX_NAMES).toHaveLength(139);
+it("offers exactly the 136 names of its table", () => {
+  expect(HOST_INDEX_NAMES).toHaveLength(136);
   expect(Object.keys(hostInternal).sort()).toEqual([...HOST_INDEX_NAMES].sort());
 });
 

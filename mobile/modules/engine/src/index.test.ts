@@ -48,7 +48,6 @@ import * as installedList from "./packages/records/installedList";
 import * as installReasons from "./packages/records/installReasons";
 import * as lastOpen from "./packages/records/lastOpenTime";
 import * as runningState from "./packages/records/localAppRunningState";
-import * as publisherIdentity from "./packages/records/publisherIdentity";
 import * as registry from "./packages/registry/appRegistry";
 import * as releaseInstall from "./packages/release/releaseInstall";
 import * as runningUpdates from "./packages/running/runningUpdatePrompts";
@@ -161,7 +160,6 @@ const PUBLIC_NAMES: Offered[] = [
   ["getAppBuildInfo", buildInfo.getAppBuildInfo],
   ["submitIncidentReport", incidents.submitIncidentReport],
   ["IncidentReportError", incidents.IncidentReportError],
-  ["INCIDENT_RESULT_TAG", incidents.INCIDENT_RESULT_TAG],
   ["ReportCollectionError", reportCollection.ReportCollectionError],
   ["sortAppsByLastOpenTime", lastOpen.sortAppsByLastOpenTime],
   ["decideDevLaunchRoute", devLaunch.decideDevLaunchRoute],
@@ -169,12 +167,6 @@ const PUBLIC_NAMES: Offered[] = [
   ["BgTimer", timers.BgTimer],
   ["debounce", timers.debounce],
   ["throttle", timers.throttle],
-  ["sha256Hex", digests.sha256Hex],
-  ["GAIN_DB", micTuning.GAIN_DB],
-  ["MIC_TUNING_FIRMWARE_DEFAULTS", micTuning.MIC_TUNING_FIRMWARE_DEFAULTS],
-  ["SignedMiniappDevBuildError", publisherIdentity.SignedMiniappDevBuildError],
-  ["MiniappRunningError", miniappErrors.MiniappRunningError],
-  ["MiniappInstallCancelledError", releaseInstall.MiniappInstallCancelledError],
   ...Object.entries(otaProtocol).filter(([name]) => PUBLIC_OTA_PROTOCOL_NAMES.has(name)),
   ...Object.entries(errorCopy).filter(([name]) => PUBLIC_OTA_COPY_NAMES.has(name)),
   ["deriveDisplayState", displayState.deriveDisplayState],
@@ -252,7 +244,6 @@ const INTERNAL_NAMES: Offered[] = [
   ["logBuffer", logs.logBuffer],
   ["getFleetManagementState", fleet.getFleetManagementState],
   ["onFleetManagementStateChanged", fleet.onFleetManagementStateChanged],
-  ["setFleetManagementState", fleet.setFleetManagementState],
   ["navigationService", navigation.navigationService],
   ["phoneLocationService", phoneLocation.phoneLocationService],
   ["stopPhoneLocation", phoneLocation.stopPhoneLocation],
@@ -321,11 +312,49 @@ const INTERNAL_NAMES: Offered[] = [
   ["triggerAssignmentReconcile", fleetServices.triggerAssignmentReconcile],
 ];
 
-/** Every name the public index may offer; the names of subsystems not built yet come with them. */
-const PUBLIC_TABLE = new Set([
-  ...PUBLIC_NAMES.map(([name]) => name),
+/** The public index's table, row by row: exactly these names, no more and no fewer. */
+const PUBLIC_TABLE = [
+  // the engine object
+  "engine",
+  // the settings table and its key sets
+  "SETTINGS",
+  "PHONE_WIDE_SETTING_KEYS",
+  "SIGN_OUT_ERASED_SETTING_KEYS",
+  "KIVORA_LIVE_SETTING_KEYS",
+  "getBluetoothSettingKeysForDevice",
+  "ISLAND_SETTINGS_KEYS",
+  // screen hook on one setting
+  "useSetting",
+  // glasses model and hardware vocabularies, capability records
+  "DeviceTypes",
+  "ControllerTypes",
+  "HardwareType",
+  "HardwareRequirementLevel",
+  "HARDWARE_CAPABILITIES",
+  "getModelCapabilities",
+  "evenRealitiesG1",
+  "evenRealitiesG2",
+  "kivoraDisplay",
+  "kivoraLive",
+  "rizi",
+  "simulatedGlasses",
+  "vuzixZ100",
+  // hardware requirement check
+  "HardwareCompatibility",
+  // glasses state predicates
+  "isGlassesConnected",
+  "isGlassesReady",
+  "isGlassesLinkLayerBusy",
+  "waitForGlassesReady",
+  // reconnect and connect-button decisions
+  "decideReconnect",
+  "decideConnectButtonAction",
+  // legacy socket status values
+  "WebSocketStatus",
+  // how a developer miniapp is opened
   "decideDevOpenRoute",
   "decideDevLaunchRoute",
+  // install errors, app order and last-open records, hooks on the apps status store
   "InstallMiniappError",
   "MiniappLinkError",
   "DUMMY_APPLET",
@@ -351,8 +380,13 @@ const PUBLIC_TABLE = new Set([
   "useStop",
   "useStopAll",
   "useUninstall",
+  // the glasses microphone probe
+  "glassesMicProbe",
+  "parseMicProbeParams",
+  // camera-roll permission and naming
   "MediaLibraryPermissions",
   "deriveGalleryDisplayName",
+  // firmware-update constants, error texts, screen state and the auto-chain
   "BES_INSTALL_RESTART_MESSAGE",
   "BES_RESTART_TIMEOUT_MS",
   "DOWNLOAD_STUCK_TIMEOUT_MS",
@@ -371,7 +405,6 @@ const PUBLIC_TABLE = new Set([
   "OTA_ERROR_UNKNOWN_GLASSES_COPY_KEY",
   "OTA_GLASSES_ERROR_COPY_KEYS",
   "getOtaErrorMessage",
-  "isAcceptedUpdateAddress",
   "otaErrorCopyKey",
   "shouldRequireGlassesRebootForBesFailure",
   "shouldShowChangeWifiForOtaDownloadFailure",
@@ -385,11 +418,39 @@ const PUBLIC_TABLE = new Set([
   "otaAutoChainFingerprint",
   "otaAutoChainReconnectWaitRemaining",
   "clearOtaAutoChainReconnectWait",
+  // build information and problem reports
+  "getAppBuildInfo",
   "IncidentReportError",
   "submitIncidentReport",
-  "INCIDENT_RESULT_TAG",
   "ReportCollectionError",
-]);
+  // the background timer service and two functions of the same facility, offered as they are
+  "BgTimer",
+  "debounce",
+  "throttle",
+];
+
+/** The engine object's members in their order: three configuration operations, start, stop, fourteen facets. */
+const ENGINE_MEMBERS = [
+  "configure",
+  "updateUiSeams",
+  "updateMiniappPolicy",
+  "start",
+  "stop",
+  "glasses",
+  "speech",
+  "session",
+  "settings",
+  "dev",
+  "reports",
+  "ota",
+  "gallery",
+  "miniapps",
+  "pairing",
+  "phoneNotifications",
+  "permissions",
+  "notifications",
+  "display",
+];
 
 const SHARED_NAMES = [
   "SETTINGS",
@@ -421,8 +482,13 @@ describe("engine indexes", () => {
     expect(Object.isFrozen(internalIndex.BluetoothSdk)).toBe(false);
   });
 
-  it("keeps the public index to the names of its table", () => {
-    expect(PUBLIC_TABLE.size).toBe(106);
-    expect(Object.keys(engineIndex).filter((name) => !PUBLIC_TABLE.has(name))).toEqual([]);
+  it("offers the engine object with exactly its members, in their order", () => {
+    expect(Object.keys(engineIndex.engine)).toEqual(ENGINE_MEMBERS);
+  });
+
+  it("offers exactly the 98 names of its table, without a default export", () => {
+    expect(PUBLIC_TABLE).toHaveLength(98);
+    expect(Object.keys(engineIndex).sort()).toEqual([...PUBLIC_TABLE].sort());
+    expect(Object.keys(engineIndex)).not.toContain("default");
   });
 });

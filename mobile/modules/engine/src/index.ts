@@ -21,7 +21,6 @@ export {
   type MicProbeSample,
   parseMicProbeParams,
 } from "./audio/glassesMicProbe";
-export { GAIN_DB, MIC_TUNING_FIRMWARE_DEFAULTS } from "./audio/micTuning";
 export type { MiniappReleaseIdentity } from "./config/releaseIdentity";
 export type {
   AgeRestrictedNotice,
@@ -48,7 +47,6 @@ export {
   decideReconnect,
   type ReconnectInput,
 } from "./glasses/reconnectDecisions";
-export { isAcceptedUpdateAddress } from "./ota/otaAddresses";
 export {
   beginOtaAutoChain,
   clearOtaAutoChainReconnectWait,
@@ -103,8 +101,6 @@ export {
   sortAppsByLastOpenTime,
   sortAppsByPackageNamePriority,
 } from "./packages/records/lastOpenTime";
-export { SignedMiniappDevBuildError } from "./packages/records/publisherIdentity";
-export { MiniappInstallCancelledError } from "./packages/release/releaseInstall";
 export {
   useActiveApps,
   useActiveBackgroundApps,
@@ -122,10 +118,8 @@ export {
 } from "./packages/status/appStatusHooks";
 export { DUMMY_APPLET } from "./packages/status/appStatusProjection";
 export type { AppletEntry, AppStartOptions } from "./packages/status/appStatusStore";
-export { MiniappRunningError } from "./packages/status/miniappErrors";
 export { getAppBuildInfo } from "./reports/buildInfo";
 export {
-  INCIDENT_RESULT_TAG,
   IncidentReportError,
   type IncidentReportResult,
   submitIncidentReport,
@@ -161,4 +155,3 @@ export {
   HardwareCompatibility,
   type HardwareRequirement,
 } from "./utils/HardwareCompatibility";
-export { sha256Hex } from "./utils/sha256";

@@ -1,7 +1,7 @@
 import { nativeModule } from "@kivora/platform";
 import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { startGlassesSettingsSync, stopGlassesSettingsSync } from "../glassesLink/GlassesSettingsSync";
+import { startGlassesSettingsSync, stopGlassesSettingsSync } from "../services/GlassesSettingsSync";
 import { useSettingsStore } from "../settings";
 import { CallGainSweep } from "./callGainSweep";
 import { MicSessionManager, MicSourceConflictError } from "./micSessionManager";

@@ -56,7 +56,7 @@ export async function provisionManagedStream(
 ): Promise<ProvisionedLiveInput> {
   let answer: unknown;
   try {
-    answer = await cloudClientService.media.startManagedStream(
+    answer = await cloudClientService.startManagedStream(
       restreamDestinations && restreamDestinations.length > 0
         ? { restreamDestinations: [...restreamDestinations] }
         : {},
@@ -100,7 +100,7 @@ export async function provisionManagedStream(
 export async function getManagedStreamStatus(liveInputId: string): Promise<IngestStatus> {
   let answer: unknown;
   try {
-    answer = await cloudClientService.media.getManagedStreamStatus(liveInputId);
+    answer = await cloudClientService.getManagedStreamStatus(liveInputId);
   } catch (error) {
     throw new StreamApiError("STREAM_STATUS_FAILED", messageOf(error), "status");
   }
@@ -117,7 +117,7 @@ export async function getManagedStreamStatus(liveInputId: string): Promise<Inges
 
 export async function teardownManagedStream(liveInputId: string): Promise<void> {
   try {
-    await cloudClientService.media.stopManagedStream(liveInputId);
+    await cloudClientService.stopManagedStream(liveInputId);
   } catch (error) {
     throw new StreamApiError("STREAM_TEARDOWN_FAILED", messageOf(error), "teardown");
   }

@@ -8,10 +8,10 @@ import {
 } from "@kivora/platform";
 import { micSessionManager } from "../audio/micSessionManager";
 import { glassesSdk, glassesSdkFacade, onGlassesEvent } from "../glasses/sdk";
+import type { StreamAudioConfig, StreamVideoConfig } from "../runtime/streamConfig";
 import { BgTimer } from "../utils/BgTimer";
 import { keepHotspotUpWhileJoining } from "./glassesHotspotJoin";
 import { acquireGlassesHotspot, type ReleaseGlassesHotspot } from "./hotspotLock";
-import type { StreamAudioConfig, StreamVideoConfig } from "./streamConfig";
 import type { GlassesStreamStatus } from "./streamStatusEvent";
 
 const log = createLogger("[ManagedRelay]");

@@ -239,7 +239,7 @@ export class PhonePhotoCoordinator {
     const frame = await this.grabStreamFrame(options);
     let presigned: { requestId: string; uploadUrl: string; readUrl: string };
     try {
-      presigned = await cloudClientService.media.startManagedPhoto();
+      presigned = await cloudClientService.startManagedPhoto();
     } catch (error) {
       throw presignErrorOf(error);
     }
@@ -272,7 +272,7 @@ export class PhonePhotoCoordinator {
           );
         let waiting: Promise<{ readUrl?: string }>;
         try {
-          waiting = cloudClientService.media.awaitManagedPhotoReady(requestId);
+          waiting = cloudClientService.awaitManagedPhotoReady(requestId);
         } catch (error) {
           waiting = Promise.reject(error);
         }

@@ -1,6 +1,7 @@
 import { createLogger, isRecord } from "@kivora/basics";
 import type { RestreamDestination } from "@kivora/cloud-protocol";
 import { glassesSdkFacade } from "../glasses/sdk";
+import type { StreamAudioConfig, StreamVideoConfig } from "../runtime/streamConfig";
 import { isGlassesConnected, useGlassesStore } from "../stores/glassesStore";
 import { subscribeSelected } from "../utils/subscribeSelected";
 import { hotspotAcquisitions } from "./hotspotLock";
@@ -11,7 +12,6 @@ import {
 } from "./managedStreamCalls";
 import { createManagedWebRtcRelay, type RelayFactory } from "./managedWebRtcRelay";
 import { phoneCameraFovCoordinator } from "./phoneCameraFovCoordinator";
-import type { StreamAudioConfig, StreamVideoConfig } from "./streamConfig";
 import {
   DEFAULT_STREAM_TIMINGS,
   failWaiters,

@@ -10,7 +10,6 @@ import { isFleetReporterRunning } from "../fleet/fleetReporter";
 import { isAssignmentReconcilerRunning } from "../fleet/fleetServices";
 import { isSupportProfileSyncRunning } from "../fleet/supportProfile";
 import { gallerySyncService } from "../gallery/gallerySyncService";
-import { isGlassesSettingsSyncRunning } from "../glassesLink/GlassesSettingsSync";
 import { isOtaServiceRunning } from "../ota/otaService";
 import { isPhoneNotificationsSyncRunning } from "../phone/phoneNotificationForwarding";
 import { isBesCrashReportServiceRunning } from "../reports/crashReportServices";
@@ -18,6 +17,7 @@ import { localMiniappRuntime } from "../runtime/LocalMiniappRuntime";
 import { getMiniappEngine } from "../runtime/miniappEngine";
 import { isAudioCloudUplinkRunning } from "../services/audioCloudUplink";
 import { cloudClientService } from "../services/CloudClientService";
+import { isGlassesSettingsSyncRunning } from "../services/GlassesSettingsSync";
 import { useGlassesStore } from "../stores/glassesStore";
 import { engine } from "./engine";
 
@@ -43,14 +43,14 @@ vi.mock("../config/engineConfig", async (original) => recordCalls(await original
 vi.mock("../gallery/nativeLogConsole", async (original) => recordCalls(await original()));
 vi.mock("../services/GlassesStatusProjection", async (original) => recordCalls(await original()));
 vi.mock("../glassesLink/DeviceEventRouter", async (original) => recordCalls(await original()));
-vi.mock("../glassesLink/DeviceStoreHydration", async (original) => recordCalls(await original()));
+vi.mock("../services/DeviceStoreHydration", async (original) => recordCalls(await original()));
 vi.mock("../ota/otaService", async (original) => recordCalls(await original()));
 vi.mock("../services/audioCloudUplink", async (original) => recordCalls(await original()));
 vi.mock("../fleet/supportProfile", async (original) => recordCalls(await original()));
 vi.mock("../fleet/fleetServices", async (original) => recordCalls(await original()));
 vi.mock("../fleet/fleetInventory", async (original) => recordCalls(await original()));
 vi.mock("../fleet/fleetReporter", async (original) => recordCalls(await original()));
-vi.mock("../glassesLink/GlassesSettingsSync", async (original) => recordCalls(await original()));
+vi.mock("../services/GlassesSettingsSync", async (original) => recordCalls(await original()));
 vi.mock("../phone/phoneNotificationForwarding", async (original) => recordCalls(await original()));
 vi.mock("../reports/crashReportServices", async (original) => recordCalls(await original()));
 vi.mock("../runtime/miniappEngine", async (original) => recordCalls(await original()));
@@ -199,7 +199,7 @@ describe("engine.start", () => {
     expect(simulator().listenerCount("button_press")).toBe(1);
   });
 
-  it("runs each step once per start and hands back the stop that takes them down", async () => {
+  it("runs each step once per start, resolves to nothing, and engine.stop takes them down", async () => {
     const once = [
       "runtime.initialize",
       "ensureMiniappEngine",
@@ -208,10 +208,10 @@ describe("engine.start", () => {
     ];
     const counted = () => once.map((step) => calls.filter((call) => call === step).length);
     configureWith();
-    const stopEngine = await engine.start();
+    await expect(engine.start()).resolves.toBeUndefined();
     expect(counted()).toEqual([1, 1, 1, 1]);
     calls.length = 0;
-    await stopEngine();
+    await engine.stop();
     expect(calls).toEqual(STOP);
     expect(isStarted()).toBe(false);
     calls.length = 0;
@@ -242,7 +242,7 @@ describe("engine.start", () => {
   });
 
   it("forwards every pushed glasses status to the miniapps as their connection record", async () => {
-    const forwarded = vi.spyOn(localMiniappRuntime.fanout, "forwardEvent");
+    const forwarded = vi.spyOn(localMiniappRuntime, "forwardEvent");
     configureWith();
     await engine.start();
     simulator().pushGlassesStatus({

@@ -10,10 +10,8 @@ import {
 } from "../config/engineConfig";
 import { logBuffer } from "../diagnostics/logBuffer";
 import { displayProcessor } from "../display/processor/DisplayProcessor";
-import { credentialsFacet } from "../facades/credentials";
 import { devFacet } from "../facades/dev";
 import { displayFacet } from "../facades/display";
-import { fleetFacet } from "../facades/fleet";
 import { galleryFacet } from "../facades/gallery";
 import { glassesFacet } from "../facades/glasses";
 import { miniappsFacet } from "../facades/miniapps";
@@ -33,8 +31,6 @@ import { startSupportProfileSync, stopSupportProfileSync } from "../fleet/suppor
 import { gallerySyncService } from "../gallery/gallerySyncService";
 import { installNativeLogConsole } from "../gallery/nativeLogConsole";
 import { startDeviceEventRouter, stopDeviceEventRouter } from "../glassesLink/DeviceEventRouter";
-import { demoteOrphanedDefaultWearable, hydrateDeviceStore } from "../glassesLink/DeviceStoreHydration";
-import { startGlassesSettingsSync, stopGlassesSettingsSync } from "../glassesLink/GlassesSettingsSync";
 import { startOtaInstallCoordinator } from "../ota/otaInstallCoordinator";
 import { startOtaService, stopOtaService } from "../ota/otaService";
 import { startAppStatus } from "../packages/status/appStatusStore";
@@ -52,12 +48,13 @@ import { localMiniappRuntime } from "../runtime/LocalMiniappRuntime";
 import { ensureMiniappEngine, stopMiniappEngine } from "../runtime/miniappEngine";
 import { startAudioCloudUplink, stopAudioCloudUplink } from "../services/audioCloudUplink";
 import { cloudClientService } from "../services/CloudClientService";
+import { demoteOrphanedDefaultWearable, hydrateDeviceStore } from "../services/DeviceStoreHydration";
+import { startGlassesSettingsSync, stopGlassesSettingsSync } from "../services/GlassesSettingsSync";
 import {
   startGlassesStatusProjection,
   stopGlassesStatusProjection,
   toMiniappConnectionData,
 } from "../services/GlassesStatusProjection";
-import GlobalEventEmitter, { type AppEventBus } from "../utils/GlobalEventEmitter";
 import { withinTime } from "../utils/withinTime";
 import { connectPorts } from "./ports";
 
@@ -81,13 +78,12 @@ async function initialCoreTokenSync(): Promise<void> {
 }
 
 /**
- * Brings the engine's services up in their fixed order and hands back `stop`, the way down. A failed
- * start takes down what it brought up and clears the started flag, so the next start-up can configure again.
+ * Brings the engine's services up in their fixed order; `stop` takes them down. A failed start takes
+ * down what it brought up and clears the started flag, so the next start-up can configure again.
  */
-async function start(): Promise<() => Promise<void>> {
+async function start(): Promise<void> {
   try {
     await startServices();
-    return stop;
   } catch (error) {
     await stop();
     throw error;
@@ -117,7 +113,7 @@ async function startServices(): Promise<void> {
   cloudClientService.init();
   void startGlassesStatusProjection((status) => {
     const connection = toMiniappConnectionData(status);
-    if (connection) localMiniappRuntime.fanout.forwardEvent("glasses_connection_state", connection);
+    if (connection) localMiniappRuntime.forwardEvent("glasses_connection_state", connection);
   });
   startDeviceEventRouter();
   try {
@@ -221,10 +217,6 @@ export const engine = {
   permissions: permissionsFacet,
   notifications: notificationsFacet,
   display: displayFacet,
-  fleet: fleetFacet,
-  credentials: credentialsFacet,
-  /** The app-wide event bus the engine emits on. */
-  events: GlobalEventEmitter as AppEventBus,
 };
 
 export type Engine = typeof engine;

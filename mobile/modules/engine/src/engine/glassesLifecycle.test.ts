@@ -41,7 +41,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   for (const level of ["log", "info", "warn"] as const) vi.spyOn(console, level).mockImplementation(() => {});
   forwarded = [];
-  vi.spyOn(localMiniappRuntime.fanout, "forwardEvent").mockImplementation((name, data) => {
+  vi.spyOn(localMiniappRuntime, "forwardEvent").mockImplementation((name, data) => {
     forwarded.push([name, data]);
   });
   statusPushes = 0;

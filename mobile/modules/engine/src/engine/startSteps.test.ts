@@ -68,14 +68,14 @@ afterEach(async () => {
 it("starts nothing before engine.start, each step once per start, and stops each with engine.stop", async () => {
   expect([starts, consoleListeners(), coreAppFollowsRegistry()]).toEqual([[], [0, 0], false]);
 
-  const stop = await engine.start();
+  await engine.start();
   expect([starts, consoleListeners(), coreAppFollowsRegistry()]).toEqual([
     ["sdk console", "apps status", "ota install coordinator"],
     [1, 1],
     true,
   ]);
 
-  await stop();
+  await engine.stop();
   expect([consoleListeners(), coreAppFollowsRegistry()]).toEqual([[0, 0], false]);
 
   starts.length = 0;

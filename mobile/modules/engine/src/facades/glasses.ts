@@ -2,9 +2,9 @@ import type { ConnectOptions, NativeDevice, NativeEventMap } from "@kivora/bluet
 import { getModelCapabilities, type ModelCapabilities } from "@kivora/bluetooth-sdk/models";
 import { recordSupportProfileConnectionFailure } from "../fleet/supportProfile";
 import { glassesSdk, onGlassesEvent } from "../glasses/sdk";
-import { hasDefaultDevice } from "../glassesLink/DeviceStoreHydration";
-import { pushAllBluetoothSettings } from "../glassesLink/GlassesSettingsSync";
 import { fleetEvents } from "../miniappRecords/fleetEvents";
+import { hasDefaultDevice } from "../services/DeviceStoreHydration";
+import { pushAllBluetoothSettings } from "../services/GlassesSettingsSync";
 import { projectPairingIdentity } from "../services/PairingIdentity";
 import { getSettingValue, getTextSetting, setSettingValue } from "../settings";
 import { isGlassesConnected, useGlassesStore } from "../stores/glassesStore";

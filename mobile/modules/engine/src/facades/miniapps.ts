@@ -59,10 +59,10 @@ export const miniappsFacet = {
   /** The package in front, or null. */
   foregroundPackage: (): string | null => store().foregroundedPackage,
   hasManifestPermission: (packageName: string, permission: string): boolean =>
-    localMiniappRuntime.gates.hasManifestPermission(packageName, permission),
-  buttonPressSubscribers: (): string[] => localMiniappRuntime.streamSubscribers.buttonPressSubscribers(),
+    localMiniappRuntime.hasManifestPermission(packageName, permission),
+  buttonPressSubscribers: (): string[] => localMiniappRuntime.getButtonPressSubscribers(),
   onButtonPressSubscribersChanged: (listener: (packageNames: string[]) => void) =>
-    localMiniappRuntime.streamSubscribers.onButtonPressSubscribersChanged(listener),
+    localMiniappRuntime.onButtonPressSubscribersChanged(listener),
   refresh: () => store().refresh(),
   start: (...args: Parameters<typeof miniappStarts.start>) => miniappStarts.start(...args),
   stop: (packageName: string) => miniappStarts.stop(packageName),
@@ -70,7 +70,7 @@ export const miniappsFacet = {
   clearForeground: () => store().clearForeground(),
   /** A declared action of a miniapp, called by the host; its result, or an error with the action's code. */
   invokeAction: (targetPackageName: string, actionId: string, params?: unknown, timeoutMs?: unknown) =>
-    localMiniappRuntime.actions.invokeActionFromHost(targetPackageName, actionId, params, timeoutMs),
+    localMiniappRuntime.invokeActionFromHost(targetPackageName, actionId, params, timeoutMs),
   checkForUpdates: miniappUpdates.checkForUpdates,
   checkOpenedForUpdate: miniappUpdates.checkOpenedForUpdate,
   checkBeforeStart: miniappUpdates.checkBeforeStart,

@@ -1,8 +1,8 @@
 import { createLogger } from "@kivora/basics";
 import type { ConnectOptions, NativeDevice, NativeEventMap } from "@kivora/bluetooth-sdk";
 import { glassesSdk, onGlassesEvent } from "../glasses/sdk";
-import { hasDefaultDevice } from "../glassesLink/DeviceStoreHydration";
-import { pushAllBluetoothSettings } from "../glassesLink/GlassesSettingsSync";
+import { hasDefaultDevice } from "../services/DeviceStoreHydration";
+import { pushAllBluetoothSettings } from "../services/GlassesSettingsSync";
 import {
   clearPendingSelection,
   markPendingSelection,

@@ -29,12 +29,12 @@ export const sessionFacet = {
   miniappAuthToken: (...args: Parameters<typeof cloudClientService.getMiniappAuthToken>) =>
     cloudClientService.getMiniappAuthToken(...args),
   managedMedia: {
-    startPhoto: () => cloudClientService.media.startManagedPhoto(),
-    awaitPhotoReady: (requestId: string) => cloudClientService.media.awaitManagedPhotoReady(requestId),
-    startStream: (options: Parameters<typeof cloudClientService.media.startManagedStream>[0] = {}) =>
-      cloudClientService.media.startManagedStream(options),
-    streamStatus: (streamId: string) => cloudClientService.media.getManagedStreamStatus(streamId),
-    stopStream: (streamId: string) => cloudClientService.media.stopManagedStream(streamId),
+    startPhoto: () => cloudClientService.startManagedPhoto(),
+    awaitPhotoReady: (requestId: string) => cloudClientService.awaitManagedPhotoReady(requestId),
+    startStream: (options: Parameters<typeof cloudClientService.startManagedStream>[0] = {}) =>
+      cloudClientService.startManagedStream(options),
+    streamStatus: (streamId: string) => cloudClientService.getManagedStreamStatus(streamId),
+    stopStream: (streamId: string) => cloudClientService.stopManagedStream(streamId),
   },
   legacyWebsocketStatus: (): WebSocketStatus => useConnectionStore.getState().status,
   onLegacyWebsocketStatus: (listener: (status: WebSocketStatus) => void) =>

@@ -35,7 +35,7 @@ export interface DownloadPhaseDriver extends FullSyncRetryMemory {
   /** Lets the hotspot and network go; answers the combined error when something stayed held. */
   closeHotspot(): Promise<Error | null>;
   /** Waits for the processing queue; meanwhile nothing interrupts the transfer. */
-  readonly transferWatch: { drainProcessingQueue(): Promise<void> };
+  drainProcessingQueue(): Promise<void>;
   queryGlassesGalleryStatus(): Promise<void>;
 }
 
@@ -255,7 +255,7 @@ export class DownloadPhase {
       if (last) store().onFileComplete(last.capture_id);
       localStorageService.updateSyncQueueIndex(captures.length);
       log.log(`Downloaded: ${downloaded}, Failed: ${failed} in ${Date.now() - began}ms`);
-      await this.driver.transferWatch.drainProcessingQueue();
+      await this.driver.drainProcessingQueue();
       if (signal.aborted) return;
 
       const byId = new Map(captures.map((capture) => [capture.capture_id, capture]));
@@ -321,7 +321,7 @@ export class DownloadPhase {
       if (lastName) store().onFileComplete(lastName);
       localStorageService.updateSyncQueueIndex(files.length);
       for (const name of result.failed) store().onFileFailed(name);
-      await this.driver.transferWatch.drainProcessingQueue();
+      await this.driver.drainProcessingQueue();
       if (signal.aborted) return;
       const failedNames = new Set(result.failed);
       const recordedFailures = new Set(store().failedFiles);

@@ -5,6 +5,7 @@ import { glassesSdkFacade } from "../glasses/sdk";
 import { isGlassesConnected, selectGlassesConnected, useGlassesStore } from "../stores/glassesStore";
 import { BgTimer } from "../utils/BgTimer";
 import GlobalEventEmitter, { type AppEventMap } from "../utils/GlobalEventEmitter";
+import { partOperation } from "../utils/partOperation";
 import { SingleFlight } from "../utils/singleFlight";
 import { subscribeSelected } from "../utils/subscribeSelected";
 import { cameraRollExportCoordinator } from "./cameraRollExportCoordinator";
@@ -100,6 +101,15 @@ export class GallerySyncService implements DownloadPhaseDriver {
     closeHotspot: () => this.closeHotspot(),
     beginSync: () => this.beginSync(),
   });
+
+  // The transfer watch's steps are the driver's own operations; the watch does the work.
+  readonly drainProcessingQueue = partOperation(this.transferWatch, "drainProcessingQueue");
+  readonly isTransferring = partOperation(this.transferWatch, "isTransferring");
+  readonly checkTransferStalled = partOperation(this.transferWatch, "checkTransferStalled");
+  readonly checkTransferOnForeground = partOperation(this.transferWatch, "checkTransferOnForeground");
+  readonly interruptTransfer = partOperation(this.transferWatch, "interruptTransfer");
+  readonly autoResume = partOperation(this.transferWatch, "autoResume");
+  readonly stopTransferStallWatch = partOperation(this.transferWatch, "stopTransferStallWatch");
 
   private constructor() {}
 
@@ -369,7 +379,7 @@ export class GallerySyncService implements DownloadPhaseDriver {
     if (signal.aborted) return;
     const state = gallery().syncState;
     if (!event.enabled && (state === "preparing" || state === "syncing") && !this.transferWatch.draining()) {
-      this.transferWatch.interruptTransfer("the glasses turned their hotspot off");
+      this.interruptTransfer("the glasses turned their hotspot off");
       return;
     }
     if (state !== "requesting_hotspot" && state !== "connecting_wifi") {
@@ -550,7 +560,7 @@ export class GallerySyncService implements DownloadPhaseDriver {
     cameraRollExportCoordinator
       .resume("app foreground")
       .catch((error) => log.error("Camera-roll export resume failed:", error));
-    this.transferWatch.checkTransferOnForeground();
+    this.checkTransferOnForeground();
     this.recheckWifiOnForeground().catch((error) => log.error("The foreground WiFi re-check failed:", error));
   };
 

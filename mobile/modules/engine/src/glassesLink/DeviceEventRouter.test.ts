@@ -19,7 +19,7 @@ import { startDeviceEventRouter, stopDeviceEventRouter } from "./DeviceEventRout
 const simulator = () => glassesSimulatorOf(nativeModule("BluetoothSdk"))!;
 const glasses = () => useGlassesStore.getState();
 let forwarded: ReturnType<typeof spyOnForwarding>;
-const spyOnForwarding = () => vi.spyOn(localMiniappRuntime.fanout, "forwardEvent");
+const spyOnForwarding = () => vi.spyOn(localMiniappRuntime, "forwardEvent");
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 1_000_000 });
@@ -124,7 +124,7 @@ describe("forwarding to the miniapps", () => {
     const detected = { kind: "detected", phrase: "hey kivora", timestamp: 3 };
     emit("wake_word", detected);
     expect([prepare.mock.calls.length, forwarded.mock.calls.length]).toEqual([0, 0]);
-    vi.spyOn(localMiniappRuntime.fanout, "hasStreamSubscribers").mockReturnValue(true);
+    vi.spyOn(localMiniappRuntime, "hasStreamSubscribers").mockReturnValue(true);
     wakeWordService.setSubscribed(true, () => {});
     emit("wake_word", detected);
     emit("wake_word", { kind: "ready", phrase: "hey kivora", timestamp: 4 });

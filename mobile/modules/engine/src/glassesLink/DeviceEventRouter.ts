@@ -24,7 +24,7 @@ type Registration = { remove(): void };
 
 const registrations: Registration[] = [];
 
-const forward = (name: string, data: unknown) => localMiniappRuntime.fanout.forwardEvent(name, data);
+const forward = (name: string, data: unknown) => localMiniappRuntime.forwardEvent(name, data);
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 const glasses = () => useGlassesStore.getState();
@@ -91,7 +91,7 @@ function onStreamStatus(event: NativeEventMap["stream_status"]): void {
 }
 
 function onWakeWord(event: NativeEventMap["wake_word"]): void {
-  if (event.kind === "detected" && localMiniappRuntime.fanout.hasStreamSubscribers("wake_word")) {
+  if (event.kind === "detected" && localMiniappRuntime.hasStreamSubscribers("wake_word")) {
     audioPlaybackService
       .prepareForPlayback()
       .catch((error) => console.warn("Audio playback preparation after wake word failed", error));
@@ -103,7 +103,7 @@ function onWakeWord(event: NativeEventMap["wake_word"]): void {
 function onLocalTranscription(event: NativeEventMap["local_transcription"]): void {
   if (!localSttFallbackCoordinator.isActive()) return;
   const language = event.transcribeLanguage || localSttFallbackCoordinator.getActiveLanguage() || "en-US";
-  localMiniappRuntime.fanout.forwardEvent(`transcription:${language}`, event, "local");
+  localMiniappRuntime.forwardEvent(`transcription:${language}`, event, "local");
 }
 
 /** The glasses' own app menu starts or stops a miniapp; its outcome is the apps status store's business. */

@@ -1,6 +1,6 @@
 // The engine's plain rules and values that the app's deployment and account services use: accepted
-// addresses and development endpoints, the system miniapps' names, the background timer and the storage
-// class. None of them loads an engine service, so a start that ends before the engine's (signed out)
+// addresses and development endpoints, the system miniapps' names, the incident result line's tag, the
+// background timer and the storage class. None of them loads an engine service, so a start that ends before the engine's (signed out)
 // loads none; the host services entry offers them too.
 
 export {
@@ -18,6 +18,7 @@ export {
   vanteloPackageName,
 } from "../config/systemMiniapps";
 export { isAcceptedUpdateAddress } from "../ota/otaAddresses";
+export { INCIDENT_RESULT_TAG } from "../reports/incidentResultTag";
 export {
   DEV_CORE_PORT,
   DEV_RUNTIME_PORT,

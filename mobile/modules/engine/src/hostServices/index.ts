@@ -6,7 +6,6 @@ export {
   installStreamPreviewCoordinator,
   STREAM_PREVIEW_BIND_TIMEOUT_MS,
 } from "../camera/streamPreview";
-export { clearGlassesAccount } from "../glassesLink/GlassesSettingsSync";
 export { OTA_DOCUMENT_MAX_BYTES } from "../ota/otaHttp";
 export { loadAuthoringMiniapp } from "../packages/address/authoringLoad";
 export { installDevMiniapp, installDevMiniapps } from "../packages/address/developmentInstalls";
@@ -20,6 +19,7 @@ export { kivoraAppAgeRating } from "../packages/status/ageRating";
 export { parkDevelopmentSelections } from "../partitions";
 export { buildSpokenNotification } from "../phone/spokenNotifications";
 export { stopMiniappEngine } from "../runtime/miniappEngine";
+export { clearGlassesAccount } from "../services/GlassesSettingsSync";
 export { subscribeAppForeground, subscribeCloudReconnect } from "../services/runtimeTriggers";
 export { setSpeechModelSources } from "../speech/modelSources";
 export { readBoundedBody } from "../utils/boundedByteStream";

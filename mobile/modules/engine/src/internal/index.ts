@@ -33,7 +33,6 @@ export {
   type FleetManagementState,
   getFleetManagementState,
   onFleetManagementStateChanged,
-  setFleetManagementState,
 } from "../fleet/fleetManagementState";
 export { notifyFleetWorkspaceLeft, triggerAssignmentReconcile } from "../fleet/fleetServices";
 export { cameraRollExportCoordinator } from "../gallery/cameraRollExportCoordinator";
@@ -51,7 +50,6 @@ export { isSyncManifestEmpty } from "../gallery/syncManifest";
 export { uloCameraApi } from "../gallery/uloCameraApi";
 export { CLOCK_SKEW_TOLERANCE_MS, detectClockSkew, fixGlassesClockIfSkewed } from "../glasses/clockSkew";
 export { fleetEvents } from "../miniappRecords/fleetEvents";
-export { miniappRunningRegistry } from "../miniappRecords/miniappRegistries";
 export { navigationService } from "../navigation/NavigationService";
 export { maybeFixGlassesClockFromVersionInfo } from "../ota/glassesClockSync";
 export {
@@ -74,7 +72,6 @@ export {
   normalizeManifestActions,
   normalizeManifestPermissions,
 } from "../packages/bundle/manifestDeclarations";
-export { miniappStarts } from "../packages/launch/miniappStarts";
 export {
   assertDevBuildAllowed,
   DEV_APP_PACKAGE_NAME,

@@ -56,6 +56,56 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
+it("offers the meeting's, the hotspot network's and the photos' operations as its own", () => {
+  const operations = [
+    "setStateHandler",
+    "getState",
+    "ownerPackage",
+    "meetingInstance",
+    "onMeetingReleased",
+    "join",
+    "leave",
+    "leaveAndAwait",
+    "leaveIfOwner",
+    "endForEveryone",
+    "admitParticipant",
+    "setMuted",
+    "setVideoEnabled",
+    "updateVideoSource",
+    "readState",
+    "prepareAgent",
+    "joinScopedNetwork",
+    "onScopedNetworkLost",
+    "beginScopedTeardown",
+    "cancelScopedNetworkJoin",
+    "leaveScopedNetwork",
+    "probeScopedGateway",
+    "awaitValidatedDefaultNetwork",
+    "awaitDefaultNetworkAfterHotspot",
+    "isWifiEnabled",
+    "softApIngestUrl",
+    "rebindSoftApIngest",
+    "awaitIngestClosed",
+    "forceCloseIngest",
+    "waitForFirstFrame",
+    "waitUntilMediaLive",
+    "glassesLc3UplinkActive",
+    "meetingAcceptsPhoto",
+    "stillCaptureSupported",
+    "captureStill",
+    "holdOutgoing",
+    "pauseCloudflarePublisher",
+    "resumeCloudflarePublisher",
+    "notePhotoPause",
+    "clearPhotoPause",
+    "photoPauseHeld",
+    "setPhotoPauseExpiredHandler",
+    "cancelPhotoOverlay",
+  ];
+  const members = service as unknown as Record<string, unknown>;
+  expect(operations.filter((name) => typeof members[name] !== "function")).toEqual([]);
+});
+
 describe("join", () => {
   it("joins with a WHEP source and answers the state with identity, audio source and mic transport", async () => {
     const state = await join();
@@ -189,11 +239,11 @@ describe("state events", () => {
 
   it("keeps the previous media source while a photo pause holds a failed feed", async () => {
     await join();
-    const { pauseId } = await service.photos.pauseCloudflarePublisher(APP);
+    const { pauseId } = await service.pauseCloudflarePublisher(APP);
     module.emitState({ mediaSource: "failed" });
     expect(states.at(-1)?.[1].mediaSource).toBe("live");
-    await service.photos.resumeCloudflarePublisher(pauseId);
-    expect(service.photos.photoPauseHeld()).toBe(false);
+    await service.resumeCloudflarePublisher(pauseId);
+    expect(service.photoPauseHeld()).toBe(false);
   });
 });
 
@@ -321,25 +371,25 @@ describe("photo steps", () => {
     await join();
     vi.useFakeTimers();
     const expired: string[] = [];
-    service.photos.setPhotoPauseExpiredHandler((id) => expired.push(id));
-    const first = await service.photos.pauseCloudflarePublisher(APP);
-    const second = await service.photos.pauseCloudflarePublisher(APP);
+    service.setPhotoPauseExpiredHandler((id) => expired.push(id));
+    const first = await service.pauseCloudflarePublisher(APP);
+    const second = await service.pauseCloudflarePublisher(APP);
     expect(second).toEqual(first);
-    await service.photos.resumeCloudflarePublisher("photo-0-0-0");
-    expect(service.photos.photoPauseHeld()).toBe(true);
+    await service.resumeCloudflarePublisher("photo-0-0-0");
+    expect(service.photoPauseHeld()).toBe(true);
     await vi.advanceTimersByTimeAsync(90000);
     expect(expired).toEqual([first.pauseId]);
-    expect(service.photos.photoPauseHeld()).toBe(false);
+    expect(service.photoPauseHeld()).toBe(false);
   });
 
   it("refuses a still on a WHEP call, and on a build without still steps whatever the call", async () => {
     await join();
-    expect(() => service.photos.captureStill(APP, { durationMs: 0 })).toThrow(
+    expect(() => service.captureStill(APP, { durationMs: 0 })).toThrow(
       "Only a Direct link call receives the photo on the phone",
     );
     install({ timers: createHostTimerBackend() });
     await join();
-    expect(() => service.photos.captureStill(APP, { durationMs: 0 })).toThrow(
+    expect(() => service.captureStill(APP, { durationMs: 0 })).toThrow(
       "This Kivora App cannot share a Direct link photo without pausing",
     );
   });
@@ -371,7 +421,7 @@ describe("waits", () => {
 
 describe("hotspot steps", () => {
   it("needs the gateway on a build that joins through one", async () => {
-    await expect(service.scopedNetwork.joinScopedNetwork("Kivora-1", "secret", null)).rejects.toThrow(
+    await expect(service.joinScopedNetwork("Kivora-1", "secret", null)).rejects.toThrow(
       "The glasses did not report a hotspot gateway",
     );
   });
@@ -381,18 +431,18 @@ describe("hotspot steps", () => {
       timers: createHostTimerBackend(),
       without: ["joinScopedNetwork", "joinScopedNetworkWithGateway"],
     });
-    await expect(
-      service.scopedNetwork.joinScopedNetwork("Kivora-1", "secret", "192.168.43.1"),
-    ).rejects.toThrow("This host cannot join the glasses hotspot; SoftAP calling is unavailable");
+    await expect(service.joinScopedNetwork("Kivora-1", "secret", "192.168.43.1")).rejects.toThrow(
+      "This host cannot join the glasses hotspot; SoftAP calling is unavailable",
+    );
   });
 
   it("hands a loss to every listener, and none after the system began its own teardown", async () => {
     const losses: unknown[] = [];
-    const unsubscribe = service.scopedNetwork.onScopedNetworkLost((loss) => losses.push(loss));
-    await service.scopedNetwork.joinScopedNetwork("Kivora-1", "secret", "192.168.43.1").catch(() => {});
+    const unsubscribe = service.onScopedNetworkLost((loss) => losses.push(loss));
+    await service.joinScopedNetwork("Kivora-1", "secret", "192.168.43.1").catch(() => {});
     module.loseScopedNetwork();
     expect(losses).toEqual([{ code: "SOFTAP_NETWORK_LOST", message: "The glasses hotspot went away" }]);
-    service.scopedNetwork.beginScopedTeardown();
+    service.beginScopedTeardown();
     module.loseScopedNetwork("WIFI_OFF", "Wi-Fi went off");
     expect(losses).toHaveLength(1);
     unsubscribe();
@@ -405,7 +455,7 @@ describe("a still shared in a Direct link call", () => {
     glasses?.place("connected");
     await join(APP, { videoSource: SOFTAP });
     const phases: string[] = [];
-    const result = await service.photos.captureStill(APP, {
+    const result = await service.captureStill(APP, {
       durationMs: 0,
       onProgress: (phase) => phases.push(phase),
     });

@@ -12,6 +12,7 @@ import {
   networkReachability,
 } from "@kivora/platform";
 import { getSettingValue } from "../settings/settingValues";
+import { partOperation } from "../utils/partOperation";
 import { MeetingAudioPaths } from "./meetingAudio";
 import { MeetingPhotos } from "./meetingPhotos";
 import {
@@ -115,6 +116,31 @@ export class AcsMeetingService {
   });
 
   readonly scopedNetwork = new MeetingScopedNetwork(() => this.module());
+
+  // The hotspot network's and the photos' steps are the service's own operations; its parts do the work.
+  readonly joinScopedNetwork = partOperation(this.scopedNetwork, "joinScopedNetwork");
+  readonly onScopedNetworkLost = partOperation(this.scopedNetwork, "onScopedNetworkLost");
+  readonly beginScopedTeardown = partOperation(this.scopedNetwork, "beginScopedTeardown");
+  readonly cancelScopedNetworkJoin = partOperation(this.scopedNetwork, "cancelScopedNetworkJoin");
+  readonly leaveScopedNetwork = partOperation(this.scopedNetwork, "leaveScopedNetwork");
+  readonly probeScopedGateway = partOperation(this.scopedNetwork, "probeScopedGateway");
+  readonly awaitValidatedDefaultNetwork = partOperation(this.scopedNetwork, "awaitValidatedDefaultNetwork");
+  readonly awaitDefaultNetworkAfterHotspot = partOperation(
+    this.scopedNetwork,
+    "awaitDefaultNetworkAfterHotspot",
+  );
+  readonly isWifiEnabled = partOperation(this.scopedNetwork, "isWifiEnabled");
+  readonly meetingAcceptsPhoto = partOperation(this.photos, "meetingAcceptsPhoto");
+  readonly stillCaptureSupported = partOperation(this.photos, "stillCaptureSupported");
+  readonly captureStill = partOperation(this.photos, "captureStill");
+  readonly holdOutgoing = partOperation(this.photos, "holdOutgoing");
+  readonly pauseCloudflarePublisher = partOperation(this.photos, "pauseCloudflarePublisher");
+  readonly resumeCloudflarePublisher = partOperation(this.photos, "resumeCloudflarePublisher");
+  readonly notePhotoPause = partOperation(this.photos, "notePhotoPause");
+  readonly clearPhotoPause = partOperation(this.photos, "clearPhotoPause");
+  readonly photoPauseHeld = partOperation(this.photos, "photoPauseHeld");
+  readonly setPhotoPauseExpiredHandler = partOperation(this.photos, "setPhotoPauseExpiredHandler");
+  readonly cancelPhotoOverlay = partOperation(this.photos, "cancelPhotoOverlay");
 
   /** The native module, or null when this build has none. */
   private module(): AcsMeetingModule | null {

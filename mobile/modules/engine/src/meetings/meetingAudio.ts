@@ -28,6 +28,11 @@ const PLAYER_JITTER_MS = 120;
 const BACKLOG_WARN_MS = 520;
 const BACKLOG_WARN_EVERY_MS = 5000;
 
+/** Standard base64 (with padding) of the bytes of a PCM buffer or byte list. */
+export function pcmToBase64(pcm: Uint8Array | ArrayBuffer | readonly number[]): string {
+  return encodeBase64(toBytes(pcm));
+}
+
 const percent = (part: number, whole: number) => (whole === 0 ? 0 : Math.round((part / whole) * 1000) / 10);
 
 /** What the audio paths read of the call they belong to. */
@@ -143,9 +148,7 @@ export class MeetingAudioPaths {
     counters.windowFrames += 1;
     this.meter.add(pcm);
     try {
-      const pushed = this.host
-        .module()
-        ?.pushOutgoingPcm?.(encodeBase64(toBytes(pcm)), event.sampleRate ?? 16000, 1);
+      const pushed = this.host.module()?.pushOutgoingPcm?.(pcmToBase64(pcm), event.sampleRate ?? 16000, 1);
       Promise.resolve(pushed).catch((error: unknown) =>
         log.warn("pushing glasses PCM to ACS failed", messageOf(error)),
       );

@@ -51,7 +51,7 @@ describe("a consumer deployment", () => {
 
   it("answers a guest identity without asking the cloud, and refuses runtime creation", async () => {
     deploy({});
-    const cloud = vi.spyOn(cloudClientService.meetings, "getMeetingCredential");
+    const cloud = vi.spyOn(cloudClientService, "getMeetingCredential");
     await expect(meetingIdentity()).resolves.toEqual({
       identityMode: "guest",
       guestReason: "legacy-credential",
@@ -79,7 +79,7 @@ describe("a workspace deployment", () => {
 
   it("ignores the miniapp's token and marks a guest without a reason as having no Entra identity", async () => {
     deploy({ privateMeetings: true });
-    const cloud = vi.spyOn(cloudClientService.meetings, "getMeetingCredential").mockResolvedValue(credential);
+    const cloud = vi.spyOn(cloudClientService, "getMeetingCredential").mockResolvedValue(credential);
     await expect(meetingCredential("mine")).resolves.toEqual({
       ...credential,
       guestReason: "no-entra-identity",
@@ -93,7 +93,7 @@ describe("a workspace deployment", () => {
       { privateMeetings: true },
       { getTeamsToken: () => new Promise<string>((resolve) => (release = resolve)) },
     );
-    vi.spyOn(cloudClientService.meetings, "getMeetingCredential").mockResolvedValue(credential);
+    vi.spyOn(cloudClientService, "getMeetingCredential").mockResolvedValue(credential);
     const asked = meetingCredential();
     await vi.waitFor(() => expect(release).not.toBe(undefined));
     deploy({ privateMeetings: true });
@@ -117,7 +117,7 @@ describe("a workspace deployment", () => {
       meetingRef: "m1",
       identityMode: "guest" as const,
     };
-    const cloud = vi.spyOn(cloudClientService.meetings, "createTeamsMeeting").mockResolvedValue(created);
+    const cloud = vi.spyOn(cloudClientService, "createTeamsMeeting").mockResolvedValue(created);
     if (valid) {
       await expect(createMeeting(options)).resolves.toEqual(created);
       expect(cloud).toHaveBeenCalledWith(
@@ -129,7 +129,7 @@ describe("a workspace deployment", () => {
 
   it("refuses an oversized or foreign meeting reference before the cloud is asked", async () => {
     deploy({ privateMeetings: true });
-    const cloud = vi.spyOn(cloudClientService.meetings, "retireTeamsMeeting").mockResolvedValue();
+    const cloud = vi.spyOn(cloudClientService, "retireTeamsMeeting").mockResolvedValue();
     await expect(retireMeeting("m".repeat(8193), owns)).rejects.toThrow(
       "Invalid meeting ownership reference",
     );

@@ -83,7 +83,7 @@ export async function meetingCredential(miniappToken?: string): Promise<MeetingC
   }
   const guard = deploymentGuard("Deployment changed while obtaining meeting credentials");
   const teams = await teamsToken(guard);
-  const credential = await cloudClientService.meetings.getMeetingCredential(teams);
+  const credential = await cloudClientService.getMeetingCredential(teams);
   guard();
   return credential.identityMode === "guest" && credential.guestReason === undefined
     ? { ...credential, guestReason: "no-entra-identity" }
@@ -126,7 +126,7 @@ export async function createMeeting(options: MeetingCreationOptions): Promise<Cr
     throw new Error("Invalid meeting creation options");
   const guard = deploymentGuard("Deployment changed while creating the meeting");
   const teams = await teamsToken(guard);
-  const created = await cloudClientService.meetings.createTeamsMeeting(
+  const created = await cloudClientService.createTeamsMeeting(
     { subject: options.subject, durationMinutes: options.durationMinutes },
     teams,
   );
@@ -150,6 +150,6 @@ export async function retireMeeting(meetingRef: unknown, isOwnRef: (ref: string)
     throw new Error("Invalid meeting ownership reference");
   if (!isOwnRef(meetingRef)) throw new MeetingNotOwnedError();
   const guard = deploymentGuard("Deployment changed while retiring the meeting", false);
-  await cloudClientService.meetings.retireTeamsMeeting(meetingRef);
+  await cloudClientService.retireTeamsMeeting(meetingRef);
   guard();
 }

@@ -87,7 +87,7 @@ function glassesSection(): Record<string, unknown> {
 
 function connectionSection() {
   const { status, audioTransport } = cloudClientService.getStatus();
-  const position = cloudClientService.audio.getAudioPosition() as {
+  const position = cloudClientService.getAudioPosition() as {
     sessionTag?: unknown;
     offsetMs?: unknown;
   } | null;
@@ -95,7 +95,7 @@ function connectionSection() {
     status,
     audioTransport,
     handshakeComplete: cloudClientService.isConnected(),
-    hasDesiredAudioSubscriptions: cloudClientService.audio.hasAudioSubscriptions(),
+    hasDesiredAudioSubscriptions: cloudClientService.hasAudioSubscriptions(),
     audioPosition: position ? { sessionTag: position.sessionTag, offsetMs: position.offsetMs } : null,
   };
 }

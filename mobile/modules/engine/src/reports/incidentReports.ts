@@ -8,6 +8,7 @@ import {
   logAutomaticReportSubmissionStatus,
   toAutomaticReportSubmissionStatus,
 } from "./automaticReports";
+import { INCIDENT_RESULT_TAG } from "./incidentResultTag";
 import {
   assertReportNotAborted,
   type ReportSubmitResult,
@@ -42,7 +43,6 @@ export class IncidentReportError extends Error {
 }
 
 const TAG = "SubmitIncidentReport";
-export const INCIDENT_RESULT_TAG = "INCIDENT_REPORT_RESULT";
 const log = createLogger(INCIDENT_RESULT_TAG);
 const AUTOMATED_TESTING = "kivora_automated_testing";
 const COLLECTION_FAILED = "Required incident log collection did not complete";

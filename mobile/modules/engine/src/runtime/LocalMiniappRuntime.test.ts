@@ -11,7 +11,6 @@ import { useAppStatusStore } from "../packages/status/appStatusStore";
 import { partitionStore } from "../partitions/partitionStore";
 import { cloudClientService } from "../services/CloudClientService";
 import { LocalMiniappRuntime } from "./LocalMiniappRuntime";
-import { runtimeDiagnosticSnapshot } from "./runtimeDiagnosticSnapshot";
 
 const CAMERA_APP = { name: "Camera Tools", version: "1.2.0", permissions: [{ type: "CAMERA" }] };
 const HOUR_MS = 3_600_000;
@@ -50,7 +49,7 @@ beforeEach(() => {
   vi.useFakeTimers({ now: NOW });
   runtime = new LocalMiniappRuntime();
   // These tests run for hours of fake time with silent contexts; liveness has tests of its own.
-  vi.spyOn(runtime.liveness, "ensurePingLoop").mockImplementation(() => {});
+  vi.spyOn(runtime, "ensurePingLoop").mockImplementation(() => {});
   warnings = [];
   vi.spyOn(console, "log").mockImplementation(() => {});
   vi.spyOn(console, "warn").mockImplementation(
@@ -283,7 +282,7 @@ describe("registration and removal", () => {
     expect(old?.runtimeId).toBe("rt-1");
     expect(runtime.connectedApps.get("com.acme.cam")?.runtimeId).toBe("rt-3");
     expect(old?.authRefreshTimerId).toBeNull();
-    expect(runtime.fanout.hasStreamSubscribers("button_press")).toBe(false);
+    expect(runtime.hasStreamSubscribers("button_press")).toBe(false);
     expect(stopStream).toHaveBeenCalledWith("com.acme.cam");
     expect(runtime.handshookApps.has("com.acme.cam")).toBe(false);
     await vi.advanceTimersByTimeAsync(HOUR_MS);
@@ -458,7 +457,7 @@ describe("the diagnostic snapshot", () => {
       "com.acme.app000",
       JSON.stringify({ payload: { type: "miniapp_subscribe", subscriptions: streams } }),
     );
-    const snapshot = runtimeDiagnosticSnapshot(runtime);
+    const snapshot = runtime.getDiagnosticSnapshot();
     expect(snapshot.connectedApps).toHaveLength(100);
     expect(snapshot.connectedApps[0]).toMatchObject({
       packageName: "com.acme.app000",
@@ -476,7 +475,7 @@ describe("the diagnostic snapshot", () => {
     expect(Object.keys(snapshot.subscriptionsByStream)).toHaveLength(100);
     runtime.unregisterApp("com.acme.app098");
     runtime.unregisterApp("com.acme.app099");
-    const withLong = runtimeDiagnosticSnapshot(runtime).connectedApps.at(-1);
+    const withLong = runtime.getDiagnosticSnapshot().connectedApps.at(-1);
     expect(withLong?.packageName).toBe(long.slice(0, 512));
     expect(Object.keys(snapshot.resources)).toEqual(["display", "camera", "video", "stream", "cameraFov"]);
   });

@@ -10,10 +10,7 @@ import { appState, platformTimers } from "@kivora/platform";
 import { audioPlaybackService } from "../audio/audioPlaybackService";
 import { micSessionManager } from "../audio/micSessionManager";
 import { micStateCoordinator } from "../audio/micStateCoordinator";
-import { phoneCameraFovCoordinator } from "../camera/phoneCameraFovCoordinator";
-import { phonePhotoCoordinator } from "../camera/phonePhotoCoordinator";
 import { phoneStreamCoordinator } from "../camera/phoneStreamCoordinator";
-import { phoneVideoCoordinator } from "../camera/phoneVideoCoordinator";
 import { releaseStreamPreview } from "../camera/streamPreview";
 import { getConfigValues } from "../config/engineConfig";
 import { localDisplayManager } from "../display/LocalDisplayManager";
@@ -50,9 +47,10 @@ import { MeetingCardRequests, type SoftapStillGate } from "./meetingCardRequests
 import { MeetingRequests } from "./meetingRequests";
 import { MicRequests } from "./micRequests";
 import { applyMicRequirements, getConfiguredMicGates } from "./micRequirements";
-import { MiniappAuth } from "./miniappAuth";
+import { MiniappAuth, type MiniappAuthOptions, type MiniappAuthRecord } from "./miniappAuth";
 import { installMiniappDataPartitionHooks } from "./miniappDataPartitionHooks";
 import { MiniappLiveness, shouldHoldMiniappPingLiveness } from "./miniappLiveness";
+import { settle, stopMiniappResources } from "./miniappRelease";
 import { MiniappWarnings } from "./miniappTraffic";
 import { NavigationHandlers } from "./navigationHandlers";
 import { PermissionGates } from "./permissionGates";
@@ -61,9 +59,12 @@ import {
   type ConnectedApp,
   type InstalledManifest,
   manifestText,
+  newConnectedApp,
   type RequestError,
   type RuntimeCore,
+  type SpeakerState,
 } from "./runtimeCore";
+import { type RuntimeDiagnosticSnapshot, runtimeDiagnosticSnapshot } from "./runtimeDiagnosticSnapshot";
 import {
   ACTION_PAYLOAD_CAP,
   FINISH_DELIVERY_WAIT_MS,
@@ -78,7 +79,7 @@ import { MiniappStorageRequests } from "./storageRequests";
 import { StreamSubscriptionTable } from "./streamSubscriptions";
 import { StreamSubscriptionRequests } from "./subscribeRequests";
 import { SystemMiniappOperations } from "./systemMiniappOperations";
-import { createTranscriptionListenerRouting } from "./transcriptionListeners";
+import type { TranscriptSource } from "./transcriptionListeners";
 import { createLauncherWakeCoordinator } from "./transientActionWake";
 
 const locationLog = createLogger("[LOCATION]");
@@ -168,7 +169,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
     refreshTranscriptionRouting: () => this.speech.refreshTranscriptionRouting(),
     noteLocalFinalDelivered: (position) => this.speech.noteLocalFinalDelivered(position),
     noteUtterance: (source, stream, final, at) => this.speech.noteUtterance(source, stream, final, at),
-    updateCloudSubscriptions: () => this.speech.updateCloudSubscriptions(),
+    updateCloudSubscriptions: () => this.updateCloudSubscriptions(),
   });
   readonly liveness = new MiniappLiveness(this);
   readonly systemOperations = new SystemMiniappOperations(this);
@@ -197,11 +198,9 @@ export class LocalMiniappRuntime implements RuntimeCore {
     this.visiblePackage = this.currentVisiblePackage();
     this.visibilityUnsubscribe = useAppStatusStore.subscribe(() => this.updateVisibility());
     this.appStateSubscription = appState().onChange(() => this.updateVisibility());
-    this.liveness.ensurePingLoop();
+    this.ensurePingLoop();
     this.lastAppliedLocationRate = null;
-    this.unsetLocationSink = setPhoneLocationSink((update) =>
-      this.fanout.forwardEvent("location_update", update),
-    );
+    this.unsetLocationSink = setPhoneLocationSink((update) => this.forwardEvent("location_update", update));
     this.recomputeLocationTier();
   }
 
@@ -215,31 +214,18 @@ export class LocalMiniappRuntime implements RuntimeCore {
     projectRunning = true,
   ): void {
     localMiniappLog.log(`registerApp(${packageName})`);
-    this.liveness.clearForegroundProbe(packageName);
+    this.clearForegroundProbe(packageName);
     this.handshookApps.delete(packageName);
     const previous = this.connectedApps.get(packageName);
     if (previous) this.releaseReplacedContext(packageName, previous);
     this.runtimeSeq += 1;
-    this.connectedApps.set(packageName, {
-      subscriptions: new Set(),
-      transcriptionListeners: createTranscriptionListenerRouting(),
-      sendMessage,
-      lastPongAt: Date.now(),
-      unansweredPingRounds: 0,
-      installedManifest,
-      hostTrustedSystem,
-      authRefreshTimerId: null,
-      authRetryTimerId: null,
-      authDelivered: false,
-      authSession: 0,
-      authRequestPending: false,
-      speakerState: "idle",
-      requestedLocationRate: null,
-      runtimeId: `rt-${this.runtimeSeq}`,
-    });
+    this.connectedApps.set(
+      packageName,
+      newConnectedApp(sendMessage, installedManifest, hostTrustedSystem, `rt-${this.runtimeSeq}`),
+    );
     this.recomputeLocationTier();
     this.ensureCloudStatusWired();
-    this.liveness.ensurePingLoop();
+    this.ensurePingLoop();
     if (projectRunning) localDisplayManager.onMount(packageName, this.displayNameOf(packageName));
   }
 
@@ -247,7 +233,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
   private releaseReplacedContext(packageName: string, app: ConnectedApp): void {
     // The calls it was given can no longer be answered.
     this.actions.failCallsTo(packageName);
-    this.audioRequests.cancelSpeech(packageName);
+    this.cancelSpeech(packageName);
     const speakerStream = app.activeSpeakerStreamId;
     if (speakerStream !== undefined) {
       app.activeSpeakerStreamId = undefined;
@@ -258,7 +244,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
     this.auth.clearTimers(packageName);
     this.dropSubscriptions(packageName, app);
     this.recomputeMicRequirements();
-    this.speech.updateCloudSubscriptions();
+    this.updateCloudSubscriptions();
     releaseStreamPreview(packageName, app.runtimeId, "runtime_replaced");
     const stream = phoneStreamCoordinator.getDiagnosticSnapshot();
     if (stream.active && stream.kind === "unmanaged" && stream.ownerPackageName === packageName)
@@ -273,12 +259,12 @@ export class LocalMiniappRuntime implements RuntimeCore {
     const clearedGates = micStateCoordinator.clearMiniappGateOverrides(packageName);
     this.micRequests.forgetMicSessions(packageName);
     micSessionManager.releaseOwner(packageName);
-    this.liveness.clearForegroundProbe(packageName);
+    this.clearForegroundProbe(packageName);
     this.auth.clearTimers(packageName);
     this.handshookApps.delete(packageName);
     this.flushConnectWaiters(packageName, new Error(`${packageName} unregistered before connect`));
     this.subscriptionRequests.forget(packageName);
-    this.stopAppResources(packageName);
+    stopMiniappResources(packageName, () => this.meetingRequests.leaveMeetingForApp(packageName));
     const app = this.connectedApps.get(packageName);
     if (!app) {
       if (clearedGates) this.restoreMicGatePolicy(packageName);
@@ -287,42 +273,22 @@ export class LocalMiniappRuntime implements RuntimeCore {
     releaseStreamPreview(packageName, app.runtimeId, "runtime_stopped");
     this.dropSubscriptions(packageName, app);
     this.gates.forget(packageName);
-    this.audioRequests.cancelSpeech(packageName);
+    this.cancelSpeech(packageName);
     settle(() => audioPlaybackService.stopForApp(packageName, { includeUnstarted: true })).catch((error) =>
       localMiniappLog.warn(`failed to stop audio for ${packageName}:`, messageOf(error)),
     );
     this.blobStore.onAppGone(packageName);
     this.navigationHandlers.onDisconnect(packageName);
-    this.deviceRequests.recomputeHeadingSubscription();
-    this.deviceRequests.recomputeImuSubscription();
+    this.recomputeHeadingSubscription();
+    this.recomputeImuSubscription();
     app.requestedLocationRate = null;
     this.recomputeLocationTier();
     localDisplayManager.onUnmount(packageName);
     this.connectedApps.delete(packageName);
     this.recomputeMicRequirements();
     if (clearedGates) this.restoreMicGatePolicy(packageName);
-    this.speech.updateCloudSubscriptions();
-    if (this.connectedApps.size === 0) this.liveness.stopPingLoop();
-  }
-
-  /** The meeting, camera work, streams and recording of a miniapp that goes; none of it is awaited. */
-  private stopAppResources(packageName: string): void {
-    const stopping = Promise.allSettled([
-      settle(() => this.meetingRequests.leaveMeetingForApp(packageName)),
-      settle(() => phonePhotoCoordinator.stopWarmUpForApp(packageName)),
-      settle(() => phoneStreamCoordinator.stop(packageName)),
-      settle(() => phoneVideoCoordinator.stopForApp(packageName)),
-    ]).then((results) => {
-      for (const result of results)
-        if (result.status === "rejected")
-          localMiniappLog.warn(
-            `failed to stop miniapp resource for ${packageName} on unregister`,
-            result.reason,
-          );
-    });
-    settle(() => phoneCameraFovCoordinator.releaseForApp(packageName, stopping)).catch((error) =>
-      localMiniappLog.warn(`failed to release camera FOV override for ${packageName} on unregister`, error),
-    );
+    this.updateCloudSubscriptions();
+    if (this.connectedApps.size === 0) this.stopPingLoop();
   }
 
   private restoreMicGatePolicy(packageName: string): void {
@@ -475,7 +441,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
     if (!app) return;
     app.lastPongAt = Date.now();
     app.unansweredPingRounds = 0;
-    this.liveness.clearForegroundProbe(packageName);
+    this.clearForegroundProbe(packageName);
   }
 
   // Connect handshake and auth
@@ -515,6 +481,14 @@ export class LocalMiniappRuntime implements RuntimeCore {
     requestId: string | undefined,
   ) => this.auth.handleAuthRefresh(packageName, payload, requestId);
 
+  requestMiniappAuth(packageName: string, options?: MiniappAuthOptions): Promise<MiniappAuthRecord | null> {
+    return this.auth.requestMiniappAuth(packageName, options);
+  }
+
+  refreshMiniappAuth(packageName: string, options?: MiniappAuthOptions): Promise<MiniappAuthRecord | null> {
+    return this.auth.refreshMiniappAuth(packageName, options);
+  }
+
   // Cloud status
 
   /** The cloud session's status; the audio transport reads "offline" while on-device speech stands in. */
@@ -547,17 +521,88 @@ export class LocalMiniappRuntime implements RuntimeCore {
     this.cloudStatusWired = true;
     cloudClientService.onStatusChanged(({ status }) => {
       if (status === "connected") {
-        const position = cloudClientService.audio.getAudioPosition();
+        const position = cloudClientService.getAudioPosition();
         for (const app of this.connectedApps.values()) app.transcriptionListeners.observe(position);
         this.auth.redriveMiniappAuthDelivery();
       }
-      this.speech.updateCloudSubscriptions();
+      this.updateCloudSubscriptions();
       this.broadcastCloudStatus();
     });
-    sttModelManager.onSelectionChanged(() => this.speech.updateCloudSubscriptions());
+    sttModelManager.onSelectionChanged(() => this.updateCloudSubscriptions());
     void sttModelManager.getCurrentLanguageFromPreferences();
-    localSttFallbackCoordinator.onModelStatusChanged(() => this.speech.updateCloudSubscriptions());
+    localSttFallbackCoordinator.onModelStatusChanged(() => this.updateCloudSubscriptions());
     onSettingChanged("local_stt_fallback_active", () => this.broadcastCloudStatus());
+  }
+
+  // Event fan-out and speaker state
+
+  forwardEvent(eventName: string, data: unknown, source?: TranscriptSource, tokens?: unknown): void {
+    this.fanout.forwardEvent(eventName, data, source, tokens);
+  }
+
+  hasStreamSubscribers(streamKey: string): boolean {
+    return this.fanout.hasStreamSubscribers(streamKey);
+  }
+
+  setSpeakerState(
+    packageName: string,
+    state: SpeakerState,
+    details?: Parameters<EventFanout["setSpeakerState"]>[2],
+  ) {
+    this.fanout.setSpeakerState(packageName, state, details);
+  }
+
+  wireStreamingStatusFanout(): void {
+    this.fanout.wireStreamingStatusFanout();
+  }
+
+  /** Ends the miniapp's speech run. */
+  cancelSpeech(packageName: string): void {
+    this.audioRequests.cancelSpeech(packageName);
+  }
+
+  // Permission gates, system packages, declared actions and the blob queue
+
+  hasManifestPermission(packageName: string, permission: string): boolean {
+    return this.gates.hasManifestPermission(packageName, permission);
+  }
+
+  requireManifestPermission(
+    packageName: string,
+    requestId: string | undefined,
+    permission: string,
+    purpose: string,
+    operation: string,
+  ): boolean {
+    return this.gates.requireManifestPermission(packageName, requestId, permission, purpose, operation);
+  }
+
+  requireOsPermission(packageName: string, requestId: string | undefined, feature: string, label: string) {
+    return this.gates.requireOsPermission(packageName, requestId, feature, label);
+  }
+
+  /** A built-in system miniapp, or one of their names running a release the host trusts. */
+  isSystemPackage(packageName: string): boolean {
+    return this.systemOperations.isSystemPackage(packageName);
+  }
+
+  /** A declared action of an installed miniapp, called by the host itself. */
+  invokeActionFromHost(targetPackageName: string, actionId: string, params?: unknown, timeoutMs?: unknown) {
+    return this.actions.invokeActionFromHost(targetPackageName, actionId, params, timeoutMs);
+  }
+
+  enqueueBlobRequest(packageName: string, requestId: string | undefined, start: () => unknown): void {
+    this.blobRequests.enqueue(packageName, requestId, start);
+  }
+
+  handleBlobRequestError(packageName: string, requestId: string | undefined, error: unknown): void {
+    this.blobRequests.handleBlobRequestError(packageName, requestId, error);
+  }
+
+  // Diagnostics
+
+  getDiagnosticSnapshot(now = Date.now()): RuntimeDiagnosticSnapshot {
+    return runtimeDiagnosticSnapshot(this, now);
   }
 
   // Files
@@ -594,9 +639,24 @@ export class LocalMiniappRuntime implements RuntimeCore {
 
   // Stream subscriptions
 
+  /** Moves the package in the subscriber index; button-press listeners hear of a changed list. */
+  replaceStreamSubscribers(packageName: string, oldStreams: Iterable<string>, newStreams: Iterable<string>) {
+    this.streamSubscribers.replace(packageName, oldStreams, newStreams);
+  }
+
   private dropSubscriptions(packageName: string, app: ConnectedApp): void {
-    this.streamSubscribers.replace(packageName, app.subscriptions, []);
+    this.replaceStreamSubscribers(packageName, app.subscriptions, []);
     app.subscriptions = new Set();
+  }
+
+  /** The packages subscribed to the glasses' button presses, sorted. */
+  getButtonPressSubscribers(): string[] {
+    return this.streamSubscribers.buttonPressSubscribers();
+  }
+
+  /** The new sorted list, each time it changes. */
+  onButtonPressSubscribersChanged(listener: (packageNames: string[]) => void): () => void {
+    return this.streamSubscribers.onButtonPressSubscribersChanged(listener);
   }
 
   // Teardown
@@ -616,7 +676,7 @@ export class LocalMiniappRuntime implements RuntimeCore {
     this.removePartitionHooks = null;
     this.visiblePackage = null;
     this.initialized = false;
-    this.liveness.stopPingLoop();
+    this.stopPingLoop();
     for (const packageName of [...this.connectedApps.keys()]) this.unregisterApp(packageName);
     this.streamSubscribers.clear();
     this.connectedApps.clear();
@@ -630,6 +690,28 @@ export class LocalMiniappRuntime implements RuntimeCore {
   }
 
   // Liveness
+
+  /** The ping loop every 5000 ms; started by `initialize` and every registration. */
+  ensurePingLoop(): void {
+    this.liveness.ensurePingLoop();
+  }
+
+  stopPingLoop(): void {
+    this.liveness.stopPingLoop();
+  }
+
+  doPingRound(): void {
+    this.liveness.doPingRound();
+  }
+
+  /** A quick ping when the miniapp's page comes to the front; silence within the time-out ends it. */
+  probeForegroundLiveness(packageName: string, reason?: string, timeoutMs?: number): void {
+    this.liveness.probeForegroundLiveness(packageName, reason, timeoutMs);
+  }
+
+  clearForegroundProbe(packageName: string): void {
+    this.liveness.clearForegroundProbe(packageName);
+  }
 
   /** A live, not cancelled meeting attempt over the glasses hotspot holds the package's checks. */
   hasLiveSoftapAttempt(packageName: string): boolean {
@@ -649,20 +731,48 @@ export class LocalMiniappRuntime implements RuntimeCore {
     return acsMeetingService.ownerPackage();
   }
 
-  // Microphone and speech
+  // Microphone, speech and the sensors that follow the subscriptions
+
+  get transcriptionHintsByApp(): ReadonlyMap<string, readonly string[]> {
+    return this.subscriptionRequests.transcriptionHintsByApp;
+  }
+
+  /** Replaces a registered miniapp's streams from the host side, with plain transcription listeners. */
+  subscribe(packageName: string, streams: unknown): { ok: true } | { ok: false; error: string } {
+    return this.subscriptionRequests.subscribe(packageName, streams);
+  }
 
   /** What the subscribed miniapps need of the glasses microphone, wake word and voice activity. */
   recomputeMicRequirements(): void {
-    applyMicRequirements(this.streamSubscribers, (record) => this.fanout.forwardEvent("wake_word", record));
+    applyMicRequirements(this.streamSubscribers, (record) => this.forwardEvent("wake_word", record));
   }
-}
 
-/** Runs an operation that may throw or fail later, as one promise. */
-function settle(operation: () => unknown): Promise<unknown> {
-  try {
-    return Promise.resolve(operation());
-  } catch (error) {
-    return Promise.reject(error);
+  /** The cloud's audio subscriptions for the listeners and translation subscribers that need the cloud. */
+  updateCloudSubscriptions(): void {
+    this.speech.updateCloudSubscriptions();
+  }
+
+  /** Re-decides every transcription listener's source; true when a routing changed. */
+  refreshTranscriptionRouting(): boolean {
+    return this.speech.refreshTranscriptionRouting();
+  }
+
+  /** Finishes the on-device utterance in progress and waits for its final result to be delivered. */
+  finishLocalUtterance(): Promise<string | null> {
+    return this.speech.finishLocalUtterance();
+  }
+
+  /** Sends the miniapp its transcription model status when it differs from the last one sent. */
+  sendTranscriptionModelStatus(packageName: string): void {
+    this.speech.sendTranscriptionModelStatus(packageName);
+  }
+
+  recomputeHeadingSubscription(): void {
+    this.deviceRequests.recomputeHeadingSubscription();
+  }
+
+  recomputeImuSubscription(): void {
+    this.deviceRequests.recomputeImuSubscription();
   }
 }
 

@@ -36,7 +36,7 @@ async function request(packageName: string, context: ContextRecorder, payload: R
 
 beforeEach(() => {
   runtime = new LocalMiniappRuntime();
-  vi.spyOn(runtime.liveness, "ensurePingLoop").mockImplementation(() => {});
+  vi.spyOn(runtime, "ensurePingLoop").mockImplementation(() => {});
   vi.spyOn(console, "log").mockImplementation(() => {});
   vi.spyOn(console, "warn").mockImplementation(() => {});
   vi.spyOn(cloudClientService, "onStatusChanged").mockImplementation(() => () => {});

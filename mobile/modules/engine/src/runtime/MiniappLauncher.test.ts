@@ -291,6 +291,16 @@ describe("install reservations", () => {
   });
 });
 
+describe("the installed age rating", () => {
+  it("answers the active version's name and rating, or the package name and null without them", async () => {
+    expect(launcher.installedAgeRating(P)).toEqual({ packageName: P, name: P, ageRating: null });
+    await install("1.0.0", { ageRating: "16+" });
+    expect(launcher.installedAgeRating(P)).toEqual({ packageName: P, name: "Acme", ageRating: "16+" });
+    await install("1.1.0", { name: "", ageRating: 16 });
+    expect(launcher.installedAgeRating(P)).toEqual({ packageName: P, name: P, ageRating: null });
+  });
+});
+
 describe("autostart", () => {
   it("asks nothing when no local miniapp was left running, and clears the flag of one that fails", async () => {
     const beforeStart = vi.fn(async () => {});

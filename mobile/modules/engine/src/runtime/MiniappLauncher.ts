@@ -10,7 +10,7 @@ import { fetchFromDevServer, isMiniappDevelopmentOpen } from "../packages/develo
 import { isDevVersion } from "../packages/layout/packageLayout";
 import { getLocalAppRunningState, saveLocalAppRunningState } from "../packages/records/localAppRunningState";
 import { appRegistry } from "../packages/registry/appRegistry";
-import { checkMiniappAge } from "../packages/status/miniappAgeGate";
+import { type AgeRatedMiniapp, checkMiniappAge } from "../packages/status/miniappAgeGate";
 import {
   MiniappAccessRevokedError,
   MiniappAgeRestrictedError,
@@ -532,6 +532,17 @@ export class MiniappLauncher {
     const release = this.reserveInstall(packageName);
     await this.inFlight.get(packageName)?.promise.catch(() => {});
     return release;
+  }
+
+  /** The active installed version's name and age rating, without recording the choice of version. */
+  installedAgeRating(packageName: string): AgeRatedMiniapp {
+    const version = appRegistry.peekActiveVersion(packageName);
+    const manifest = version ? appRegistry.getMiniappManifest(packageName, version) : null;
+    return {
+      packageName,
+      name: nonEmptyText(manifest?.name) ?? packageName,
+      ageRating: text(manifest?.ageRating) ?? null,
+    };
   }
 
   /** Starts again the local miniapps that were running when the app last stopped. */

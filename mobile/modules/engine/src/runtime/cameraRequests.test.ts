@@ -35,7 +35,7 @@ beforeEach(() => {
   for (const level of ["log", "warn", "info"] as const) vi.spyOn(console, level).mockImplementation(() => {});
   runtime = new env.LocalMiniappRuntime();
   runtime.initialize();
-  vi.spyOn(runtime.liveness, "ensurePingLoop").mockImplementation(() => {});
+  vi.spyOn(runtime, "ensurePingLoop").mockImplementation(() => {});
   context = register(APP);
 });
 

@@ -76,7 +76,7 @@ function photoOptionsOf(payload: MiniappPayload): PhotoOptions {
     ispDigitalGain: numberOf(payload.ispDigitalGain),
     ispAnalogGain: analogGainOf(payload.ispAnalogGain),
     // A meeting that holds the photo pause keeps photos off its live stream.
-    streamFrame: !acsMeetingService.photos.photoPauseHeld(),
+    streamFrame: !acsMeetingService.photoPauseHeld(),
   };
 }
 
@@ -161,7 +161,7 @@ export class CameraRequests {
       durationMs: payload.durationMs,
       zsl: settingOf(payload.zsl),
       mfnr: settingOf(payload.mfnr),
-      streamFrame: !acsMeetingService.photos.photoPauseHeld(),
+      streamFrame: !acsMeetingService.photoPauseHeld(),
     };
     this.answer(
       packageName,

@@ -72,7 +72,7 @@ it("takes a cloud photo the glasses upload and a photo kept on the phone as a bl
     }),
   ).toBe(true);
   await reported("connected");
-  await vi.waitFor(() => expect(runtime.fanout.hasStreamSubscribers("fixture_command")).toBe(true));
+  await vi.waitFor(() => expect(runtime.hasStreamSubscribers("fixture_command")).toBe(true));
 
   command({ action: "cloud_photo", options: { size: "small" } });
   const cloudPhoto = await reported("cloud_photo");

@@ -42,7 +42,7 @@ beforeEach(() => {
     (...args: unknown[]) => void warnings.push(args.map(String).join(" ")),
   );
   runtime = new LocalMiniappRuntime();
-  vi.spyOn(runtime.liveness, "ensurePingLoop").mockImplementation(() => {});
+  vi.spyOn(runtime, "ensurePingLoop").mockImplementation(() => {});
   const logger: RouterLogger = {
     log: () => {},
     warn: (message) => void warnings.push(message),

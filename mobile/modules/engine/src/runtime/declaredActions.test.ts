@@ -68,7 +68,7 @@ beforeEach(() => {
   runtime.registerApp(TARGET, target.send, { packageName: TARGET });
   runtime.handshookApps.add(TARGET);
   // Neither side answers pings here; the long waits must not find them silent.
-  runtime.liveness.stopPingLoop();
+  runtime.stopPingLoop();
 });
 
 afterEach(() => {
@@ -246,7 +246,7 @@ describe("declared action calls", () => {
   });
 
   it("lets the host call its own actions, unaudited", async () => {
-    const result = runtime.actions.invokeActionFromHost(TARGET, "secret", { q: 1 });
+    const result = runtime.invokeActionFromHost(TARGET, "secret", { q: 1 });
     await flush();
     const [call] = calls() as MiniappPayload[];
     expect(call).toMatchObject({
@@ -256,7 +256,7 @@ describe("declared action calls", () => {
     });
     reply(call.callId, { ok: true });
     await expect(result).resolves.toBeNull();
-    await expect(runtime.actions.invokeActionFromHost(TARGET, "nope")).rejects.toMatchObject({
+    await expect(runtime.invokeActionFromHost(TARGET, "nope")).rejects.toMatchObject({
       name: "ActionError",
       code: "ACTION_NOT_FOUND",
     });

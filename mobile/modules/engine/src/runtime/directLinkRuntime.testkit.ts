@@ -21,6 +21,6 @@ export function startDirectLinkRuntime(): LocalMiniappRuntime {
   configure({ auth: { onStateChange: () => ({ unsubscribe() {} }) }, config: {}, ui: {} });
   const runtime = new LocalMiniappRuntime();
   runtime.initialize();
-  vi.spyOn(runtime.liveness, "ensurePingLoop").mockImplementation(() => {});
+  vi.spyOn(runtime, "ensurePingLoop").mockImplementation(() => {});
   return runtime;
 }

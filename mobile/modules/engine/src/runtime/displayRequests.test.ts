@@ -26,7 +26,7 @@ function request(context: ContextRecorder, payload: Record<string, unknown>) {
 beforeEach(() => {
   vi.useFakeTimers({ now: Date.parse("2024-03-10T08:00:00.000Z") });
   runtime = new LocalMiniappRuntime();
-  vi.spyOn(runtime.liveness, "ensurePingLoop").mockImplementation(() => {});
+  vi.spyOn(runtime, "ensurePingLoop").mockImplementation(() => {});
   logs = [];
   for (const level of ["log", "warn", "error"] as const)
     vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void logs.push(args.join(" ")));

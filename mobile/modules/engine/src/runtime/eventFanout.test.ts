@@ -49,7 +49,7 @@ describe("event fan-out", () => {
     const contexts = keys.map((key, index) => subscriber(`com.acme.t${index}`, key));
     const all = subscriber("com.acme.all", ...keys);
     const twoParts = subscriber("com.acme.two", "translation:en-US");
-    runtime.fanout.forwardEvent("translation:en-US:fr-FR", { text: "bonjour" });
+    runtime.forwardEvent("translation:en-US:fr-FR", { text: "bonjour" });
     for (const context of [...contexts, all])
       expect(streamTypes(context)).toEqual(["translation:en-US:fr-FR"]);
     expect(twoParts.envelopes).toEqual([]);
@@ -59,7 +59,7 @@ describe("event fan-out", () => {
     const exact = subscriber("com.acme.exact", "translation:en-US");
     const automatic = subscriber("com.acme.auto", "translation:auto");
     const both = subscriber("com.acme.both", "translation:*:*");
-    runtime.fanout.forwardEvent("translation:en-US", {});
+    runtime.forwardEvent("translation:en-US", {});
     expect([streamTypes(exact), streamTypes(automatic), streamTypes(both)]).toEqual([
       ["translation:en-US"],
       ["translation:en-US"],
@@ -71,8 +71,8 @@ describe("event fan-out", () => {
     const plain = subscriber("com.acme.plain", "touch_event");
     const kind = subscriber("com.acme.kind", "touch_event:double_tap");
     const both = subscriber("com.acme.both", "touch_event", "touch_event:double_tap");
-    runtime.fanout.forwardEvent("touch_event", { gestureName: "double_tap", kind: "tap", at: 5 });
-    runtime.fanout.forwardEvent("touch_event", { at: 6 });
+    runtime.forwardEvent("touch_event", { gestureName: "double_tap", kind: "tap", at: 5 });
+    runtime.forwardEvent("touch_event", { at: 6 });
     expect(plain.payloads()).toEqual([
       {
         type: "miniapp_event",
@@ -93,20 +93,20 @@ describe("event fan-out", () => {
     ["glasses_battery_update", { level: 50 }, "glasses_battery"],
   ])("delivers %s under %s", (name, data, key) => {
     const context = subscriber("com.acme.app", key);
-    runtime.fanout.forwardEvent(name, data);
+    runtime.forwardEvent(name, data);
     expect(context.payloads()).toEqual([{ type: "miniapp_event", streamType: key, data }]);
   });
 
   it("keeps the case of a qualified key", () => {
     const context = subscriber("com.acme.app", "transcription:EN-us");
-    runtime.fanout.forwardEvent("transcription:EN-us", { text: "hi" });
+    runtime.forwardEvent("transcription:EN-us", { text: "hi" });
     expect(streamTypes(context)).toEqual(["transcription:EN-us"]);
   });
 
   it("converts glasses connection states and drops those it cannot read", () => {
     const context = subscriber("com.acme.app", "glasses_connection");
-    runtime.fanout.forwardEvent("glasses_connection_state", { connected: true, deviceModel: "Kivora Live" });
-    runtime.fanout.forwardEvent("glasses_connection_state", { something: "else" });
+    runtime.forwardEvent("glasses_connection_state", { connected: true, deviceModel: "Kivora Live" });
+    runtime.forwardEvent("glasses_connection_state", { something: "else" });
     expect(context.payloads()).toEqual([
       {
         type: "miniapp_event",
@@ -118,11 +118,11 @@ describe("event fan-out", () => {
 
   it("gives a cloud transcript only through the miniapp's listener routing", () => {
     const context = subscriber("com.acme.app", "transcription:auto");
-    runtime.fanout.forwardEvent("transcription:de-DE", { text: "hallo", isFinal: true }, "cloud");
+    runtime.forwardEvent("transcription:de-DE", { text: "hallo", isFinal: true }, "cloud");
     expect(context.envelopes).toEqual([]);
     const app = runtime.connectedApps.get("com.acme.app");
     app!.transcriptionListeners.deliveries = () => [{ listenerId: "l1", route: "default", text: "hallo" }];
-    runtime.fanout.forwardEvent("transcription:de-DE", { text: "hallo", isFinal: true }, "cloud");
+    runtime.forwardEvent("transcription:de-DE", { text: "hallo", isFinal: true }, "cloud");
     expect(context.payloads()).toEqual([
       {
         type: "miniapp_event",
@@ -140,7 +140,7 @@ describe("event fan-out", () => {
     vi.spyOn(runtime.navigationHandlers, "isTripActive").mockImplementation(
       (name) => name === "com.acme.walk",
     );
-    runtime.fanout.forwardEvent("location_update", { lat: 1, lng: 2 });
+    runtime.forwardEvent("location_update", { lat: 1, lng: 2 });
     expect([walking.envelopes.length, other.envelopes.length]).toEqual([0, 1]);
   });
 
@@ -155,15 +155,15 @@ describe("event fan-out", () => {
     );
     subscribe("com.acme.broken", ["wake_word"]);
     const context = subscriber("com.acme.app", "wake_word");
-    expect(runtime.fanout.hasStreamSubscribers("wake_word")).toBe(true);
-    runtime.fanout.forwardEvent("wake_word", {});
+    expect(runtime.hasStreamSubscribers("wake_word")).toBe(true);
+    runtime.forwardEvent("wake_word", {});
     expect(context.envelopes).toHaveLength(1);
   });
 
   it("sends live-stream statuses to the stream's participants whether or not they subscribed", () => {
     const setSubscriber = vi.spyOn(phoneStreamCoordinator, "setStatusSubscriber");
     const context = subscriber("com.acme.app");
-    runtime.fanout.wireStreamingStatusFanout();
+    runtime.wireStreamingStatusFanout();
     const notify = setSubscriber.mock.calls[0][0];
     notify?.("com.acme.app", {
       streamId: "s1",
@@ -184,11 +184,11 @@ describe("event fan-out", () => {
 describe("speaker state", () => {
   it("tells a change once and follows every error with stopped", () => {
     const context = subscriber("com.acme.app");
-    runtime.fanout.setSpeakerState("com.acme.app", "playing");
-    runtime.fanout.setSpeakerState("com.acme.app", "playing");
-    runtime.fanout.setSpeakerState("com.acme.app", "error", { errorCode: "E1", errorMessage: "broke" });
-    runtime.fanout.setSpeakerState("com.acme.app", "error", { durationMs: 5 });
-    runtime.fanout.setSpeakerState("com.acme.gone", "playing");
+    runtime.setSpeakerState("com.acme.app", "playing");
+    runtime.setSpeakerState("com.acme.app", "playing");
+    runtime.setSpeakerState("com.acme.app", "error", { errorCode: "E1", errorMessage: "broke" });
+    runtime.setSpeakerState("com.acme.app", "error", { durationMs: 5 });
+    runtime.setSpeakerState("com.acme.gone", "playing");
     expect(context.payloads()).toEqual([
       { type: "miniapp_speaker_state", state: "playing" },
       { type: "miniapp_speaker_state", state: "error", errorCode: "E1", errorMessage: "broke" },

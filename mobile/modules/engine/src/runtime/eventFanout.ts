@@ -112,7 +112,7 @@ export class EventFanout {
     const record = isRecord(data) ? data : {};
     const final = record.isFinal === true;
     const changedBefore = this.hooks.refreshTranscriptionRouting();
-    const position = cloudClientService.audio.getAudioPosition();
+    const position = cloudClientService.getAudioPosition();
     const text = typeof record.text === "string" ? record.text : "";
     for (const packageName of recipients) {
       const app = this.core.connectedApps.get(packageName);

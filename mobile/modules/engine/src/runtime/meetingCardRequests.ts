@@ -69,12 +69,12 @@ export class MeetingCardRequests {
   handleMeetingShowCard(packageName: string, payload: MiniappPayload, requestId: string | undefined) {
     if (payload.kind !== "taking-photo")
       return this.refuse(packageName, requestId, invalid("kind must be taking-photo"));
-    if (!acsMeetingService.photos.meetingAcceptsPhoto(packageName))
+    if (!acsMeetingService.meetingAcceptsPhoto(packageName))
       return this.refuse(packageName, requestId, internal(ENDED));
     this.answer(
       packageName,
       requestId,
-      () => acsMeetingService.photos.holdOutgoing("card"),
+      () => acsMeetingService.holdOutgoing("card"),
       "Could not show the photo card",
     );
   }
@@ -83,7 +83,7 @@ export class MeetingCardRequests {
     const { imageUrl, durationMs } = payload;
     if (typeof imageUrl !== "string" || imageUrl === "" || !isDuration(durationMs))
       return this.refuse(packageName, requestId, invalid("imageUrl and durationMs are required"));
-    if (!acsMeetingService.photos.meetingAcceptsPhoto(packageName))
+    if (!acsMeetingService.meetingAcceptsPhoto(packageName))
       return this.refuse(packageName, requestId, internal(ENDED));
     // The image stays until the next card, image, live or still; the duration sets no timer here.
     this.answer(
@@ -91,8 +91,8 @@ export class MeetingCardRequests {
       requestId,
       async () => {
         const image = await loadOutgoingStill(imageUrl);
-        if (!acsMeetingService.photos.meetingAcceptsPhoto(packageName)) throw new Error(ENDED);
-        await acsMeetingService.photos.holdOutgoing("image", image);
+        if (!acsMeetingService.meetingAcceptsPhoto(packageName)) throw new Error(ENDED);
+        await acsMeetingService.holdOutgoing("image", image);
         return { shownAt: Date.now() };
       },
       "Could not show the photo",
@@ -100,12 +100,12 @@ export class MeetingCardRequests {
   }
 
   handleMeetingShowLive(packageName: string, requestId: string | undefined) {
-    if (!acsMeetingService.photos.meetingAcceptsPhoto(packageName))
+    if (!acsMeetingService.meetingAcceptsPhoto(packageName))
       return this.refuse(packageName, requestId, internal(ENDED));
     this.answer(
       packageName,
       requestId,
-      () => acsMeetingService.photos.holdOutgoing("live"),
+      () => acsMeetingService.holdOutgoing("live"),
       "Could not return to live video",
     );
   }
@@ -119,7 +119,7 @@ export class MeetingCardRequests {
         invalid(`durationMs must be between 0 and ${STILL_MAX_DURATION_MS}`),
       );
     const transport = this.host.softapAttemptOf(packageName)?.transport ?? null;
-    if (!transport || !acsMeetingService.photos.stillCaptureSupported())
+    if (!transport || !acsMeetingService.stillCaptureSupported())
       return this.refuse(packageName, requestId, {
         code: MiniappErrorCode.NOT_IMPLEMENTED,
         reason: "unsupported",
@@ -140,7 +140,7 @@ export class MeetingCardRequests {
       packageName,
       requestId,
       async () => {
-        const result = await acsMeetingService.photos.captureStill(packageName, {
+        const result = await acsMeetingService.captureStill(packageName, {
           durationMs,
           onProgress: (phase) => {
             softapTrace("meeting_capture_still_progress", {

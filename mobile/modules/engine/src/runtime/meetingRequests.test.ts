@@ -167,7 +167,7 @@ describe("join", () => {
   it("answers a join cancelled by a leave while its credential is fetched", async () => {
     deploy({ privateMeetings: true });
     let release: (value: never) => void = () => {};
-    vi.spyOn(cloudClientService.meetings, "getMeetingCredential").mockReturnValue(
+    vi.spyOn(cloudClientService, "getMeetingCredential").mockReturnValue(
       new Promise((resolve) => (release = resolve)),
     );
     const joinId = send({
@@ -183,7 +183,7 @@ describe("join", () => {
       meetingUrl: MEETING_URL,
       videoSource: { type: "softap" },
     });
-    await vi.waitFor(() => expect(cloudClientService.meetings.getMeetingCredential).toHaveBeenCalled());
+    await vi.waitFor(() => expect(cloudClientService.getMeetingCredential).toHaveBeenCalled());
     expect(await ask({ type: "miniapp_meeting_leave" })).toMatchObject({ ok: true });
     release({
       token: "t",
@@ -235,11 +235,11 @@ describe("requests in a call", () => {
     const second = await ask({ type: "miniapp_meeting_pause_video_publisher", reason: "photo" });
     const pauseId = (first.data as { pauseId: string }).pauseId;
     expect((second.data as { pauseId: string }).pauseId).toBe(pauseId);
-    expect(acsMeetingService.photos.photoPauseHeld()).toBe(true);
+    expect(acsMeetingService.photoPauseHeld()).toBe(true);
     expect(await ask({ type: "miniapp_meeting_resume_video_publisher", pauseId })).toMatchObject({
       ok: true,
     });
-    expect(acsMeetingService.photos.photoPauseHeld()).toBe(false);
+    expect(acsMeetingService.photoPauseHeld()).toBe(false);
     expect(await ask({ type: "miniapp_meeting_resume_video_publisher" })).toMatchObject({
       ok: false,
       error: { code: "INVALID_ARGUMENT", message: "pauseId is required" },
@@ -291,14 +291,14 @@ describe("identity, creation and retirement", () => {
   it("retires only the meetings the runtime created for the asking miniapp", async () => {
     deploy({ privateMeetings: true });
     const other = register(OTHER);
-    vi.spyOn(cloudClientService.meetings, "createTeamsMeeting").mockResolvedValue({
+    vi.spyOn(cloudClientService, "createTeamsMeeting").mockResolvedValue({
       provider: "acs-teams",
       joinUrl: "https://teams.microsoft.com/l/m",
       meetingRef: "ref-1",
       identityMode: "guest",
       guestReason: "no-entra-identity",
     });
-    const retire = vi.spyOn(cloudClientService.meetings, "retireTeamsMeeting").mockResolvedValue();
+    const retire = vi.spyOn(cloudClientService, "retireTeamsMeeting").mockResolvedValue();
     expect(await ask({ type: "miniapp_meeting_create", provider: "acs-teams" })).toMatchObject({
       ok: true,
       data: { meetingRef: "ref-1" },

@@ -288,7 +288,7 @@ export class MeetingRequests {
 
   /** Pushes every state change to its package and a photo pause's expiry to the meeting's owner. */
   private installStateBridge(): void {
-    acsMeetingService.photos.setPhotoPauseExpiredHandler((pauseId) => {
+    acsMeetingService.setPhotoPauseExpiredHandler((pauseId) => {
       const owner = acsMeetingService.ownerPackage();
       if (owner !== null)
         this.host.sendToMiniapp(owner, {
@@ -479,10 +479,10 @@ export class MeetingRequests {
       packageName,
       requestId,
       async () => {
-        if (!attempt) return acsMeetingService.photos.pauseCloudflarePublisher(packageName);
+        if (!attempt) return acsMeetingService.pauseCloudflarePublisher(packageName);
         if (!attempt.transport) throw new Error("The glasses publisher is not ready");
         const paused = await attempt.transport.pauseVideoPublisher();
-        acsMeetingService.photos.notePhotoPause(paused.pauseId);
+        acsMeetingService.notePhotoPause(paused.pauseId);
         return paused;
       },
       failure("Could not pause the camera"),
@@ -505,8 +505,8 @@ export class MeetingRequests {
       async () => {
         const transport = this.softapAttemptOf(packageName)?.transport;
         if (transport) await transport.resumeVideoPublisher(pauseId);
-        else await acsMeetingService.photos.resumeCloudflarePublisher(pauseId);
-        acsMeetingService.photos.clearPhotoPause(pauseId);
+        else await acsMeetingService.resumeCloudflarePublisher(pauseId);
+        acsMeetingService.clearPhotoPause(pauseId);
       },
       failure("Could not resume the camera"),
     );

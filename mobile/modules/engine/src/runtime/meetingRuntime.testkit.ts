@@ -18,7 +18,7 @@ export function startMeetingRuntime(config: EngineConfig = {}): LocalMiniappRunt
   configure({ auth: { onStateChange: () => ({ unsubscribe() {} }) }, config, ui: {} });
   const runtime = new LocalMiniappRuntime();
   runtime.initialize();
-  vi.spyOn(runtime.liveness, "ensurePingLoop").mockImplementation(() => {});
+  vi.spyOn(runtime, "ensurePingLoop").mockImplementation(() => {});
   return runtime;
 }
 

@@ -108,7 +108,7 @@ async function startMeetingFixture(deployment: "consumer" | "workspace" = "consu
     }),
   ).toBe(true);
   await reported("connected");
-  await vi.waitFor(() => expect(runtime.fanout.hasStreamSubscribers("fixture_command")).toBe(true));
+  await vi.waitFor(() => expect(runtime.hasStreamSubscribers("fixture_command")).toBe(true));
   const { hotspotOwned } = await import("../camera/hotspotLock");
   /** A Direct link call is live: the hotspot is held and on, and the glasses were told to stream once. */
   const expectLiveOverHotspot = () => {

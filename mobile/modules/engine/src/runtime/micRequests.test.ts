@@ -56,7 +56,7 @@ beforeEach(() => {
   vi.useFakeTimers({ now: 1_700_000_000_000 });
   for (const level of ["log", "warn"] as const) vi.spyOn(console, level).mockImplementation(() => {});
   runtime = new LocalMiniappRuntime();
-  vi.spyOn(runtime.liveness, "ensurePingLoop").mockImplementation(() => {});
+  vi.spyOn(runtime, "ensurePingLoop").mockImplementation(() => {});
 });
 
 afterEach(async () => {

@@ -3,7 +3,6 @@ import { micStateCoordinator } from "../audio/micStateCoordinator";
 import { speechActivityService } from "../audio/speechActivityService";
 import { useSettingsStore } from "../settings";
 import { type WakeWordEmit, wakeWordService } from "../speech/wakeWordService";
-import { useGlassesStore } from "../stores/glassesStore";
 import type { StreamSubscriptionTable } from "./streamSubscriptions";
 
 // What the subscribed miniapps need of the glasses microphone, handed to the services that serve it
@@ -18,7 +17,7 @@ export interface ConfiguredMicGates {
 }
 
 export function getConfiguredMicGates(): ConfiguredMicGates {
-  const settings = useSettingsStore.getState().getBluetoothSettings(useGlassesStore.getState().deviceModel);
+  const settings = useSettingsStore.getState().getBluetoothSettings();
   const vad = settings.voice_activity_detection_enabled;
   const gate = settings.loudness_gate_enabled;
   return {

@@ -118,7 +118,7 @@ describe("foreground probes", () => {
   it("drops a miniapp that does not answer within the time-out and reports it", () => {
     const context = register();
     vi.advanceTimersByTime(1);
-    runtime.liveness.probeForegroundLiveness(P);
+    runtime.probeForegroundLiveness(P);
     expect(context.types()).toContain("miniapp_ping");
     vi.advanceTimersByTime(2_499);
     expect(runtime.connectedApps.has(P)).toBe(true);
@@ -132,11 +132,11 @@ describe("foreground probes", () => {
 
   it("does nothing when any message comes in time, or for an unregistered package", () => {
     register();
-    runtime.liveness.probeForegroundLiveness(P, "app-active", 12_000);
+    runtime.probeForegroundLiveness(P, "app-active", 12_000);
     vi.advanceTimersByTime(11_000);
     runtime.handleRawMessage(P, JSON.stringify({ payload: { type: "miniapp_storage_flush" } }));
     vi.advanceTimersByTime(5_000);
-    runtime.liveness.probeForegroundLiveness("com.acme.absent");
+    runtime.probeForegroundLiveness("com.acme.absent");
     vi.advanceTimersByTime(5_000);
     expect(runtime.connectedApps.has(P)).toBe(true);
     expect(timedOut).toEqual([]);
@@ -144,9 +144,9 @@ describe("foreground probes", () => {
 
   it("keeps only the second of two probes in a row", () => {
     register();
-    runtime.liveness.probeForegroundLiveness(P, "bind");
+    runtime.probeForegroundLiveness(P, "bind");
     vi.advanceTimersByTime(2_000);
-    runtime.liveness.probeForegroundLiveness(P, "bind", 10_000);
+    runtime.probeForegroundLiveness(P, "bind", 10_000);
     vi.advanceTimersByTime(9_999);
     expect(runtime.connectedApps.has(P)).toBe(true);
     vi.advanceTimersByTime(1);
@@ -157,7 +157,7 @@ describe("foreground probes", () => {
     register();
     vi.advanceTimersByTime(1);
     runtime.softapAttempt = { packageName: P, cancelled: false } as SoftapAttemptRecord;
-    runtime.liveness.probeForegroundLiveness(P, "bind");
+    runtime.probeForegroundLiveness(P, "bind");
     vi.advanceTimersByTime(2_500);
     expect(runtime.connectedApps.has(P)).toBe(true);
     expect(warnings).toContain(
@@ -168,7 +168,7 @@ describe("foreground probes", () => {
   it("fires no probe after cleanup", () => {
     register();
     vi.advanceTimersByTime(1);
-    runtime.liveness.probeForegroundLiveness(P);
+    runtime.probeForegroundLiveness(P);
     runtime.cleanup();
     vi.advanceTimersByTime(10_000);
     expect(timedOut).toEqual([]);

@@ -14,13 +14,7 @@ function register(permissions: unknown[]) {
 }
 
 const requireCamera = (requestId = "p1") =>
-  runtime.gates.requireManifestPermission(
-    "com.acme.cam",
-    requestId,
-    "CAMERA",
-    "to take a photo",
-    "miniapp_photo",
-  );
+  runtime.requireManifestPermission("com.acme.cam", requestId, "CAMERA", "to take a photo", "miniapp_photo");
 
 beforeEach(() => {
   runtime = new LocalMiniappRuntime();
@@ -35,7 +29,7 @@ describe("the manifest gate", () => {
   it("passes a permission declared exactly as written", () => {
     register([{ type: "CAMERA" }]);
     expect(requireCamera()).toBe(true);
-    expect(runtime.gates.hasManifestPermission("com.acme.cam", "CAMERA")).toBe(true);
+    expect(runtime.hasManifestPermission("com.acme.cam", "CAMERA")).toBe(true);
   });
 
   it("refuses a lower-case declaration, answering PERMISSION_NOT_DECLARED with the permission and operation", () => {
@@ -77,7 +71,7 @@ describe("the manifest gate", () => {
 describe("the phone gate", () => {
   it("refuses a permission the phone does not grant, without asking", async () => {
     const context = register([]);
-    expect(await runtime.gates.requireOsPermission("com.acme.cam", "j1", "camera", "camera")).toBe(false);
+    expect(await runtime.requireOsPermission("com.acme.cam", "j1", "camera", "camera")).toBe(false);
     expect(context.payloads()[0]).toMatchObject({
       ok: false,
       error: {
@@ -92,9 +86,7 @@ describe("the phone gate", () => {
   it("passes a granted permission", async () => {
     (getPlatform() as MemoryPlatform).permissions.granted.add(ANDROID_PERMISSIONS.RECORD_AUDIO);
     const context = register([]);
-    expect(await runtime.gates.requireOsPermission("com.acme.cam", "j1", "microphone", "microphone")).toBe(
-      true,
-    );
+    expect(await runtime.requireOsPermission("com.acme.cam", "j1", "microphone", "microphone")).toBe(true);
     expect(context.envelopes).toEqual([]);
   });
 });

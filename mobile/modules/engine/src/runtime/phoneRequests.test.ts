@@ -172,7 +172,7 @@ describe("location requests", () => {
 
   it("hands the phone's positions to the fan-out", async () => {
     runtime.initialize();
-    const forward = vi.spyOn(runtime.fanout, "forwardEvent");
+    const forward = vi.spyOn(runtime, "forwardEvent");
     const location = platform().location;
     location.permission = "granted";
     app({});

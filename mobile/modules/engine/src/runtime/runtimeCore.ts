@@ -1,7 +1,10 @@
 import type { MiniappPayload } from "@kivora/miniapp";
 import type { TimerHandle } from "@kivora/platform";
 import type { MiniappWarnings } from "./miniappTraffic";
-import type { TranscriptionListenerRouting } from "./transcriptionListeners";
+import {
+  createTranscriptionListenerRouting,
+  type TranscriptionListenerRouting,
+} from "./transcriptionListeners";
 
 /** The installed `miniapp.json` of a registered miniapp: the source of its name, version and permissions. */
 export type InstalledManifest = Readonly<Record<string, unknown>>;
@@ -55,6 +58,32 @@ export interface ConnectedApp {
   preparedSpeakerStreamId?: string;
   /** JSON of the last transcription model status sent. */
   lastTranscriptionModelStatus?: string;
+}
+
+/** The record a registration stores: nothing subscribed, alive now, no auth yet, the speaker idle. */
+export function newConnectedApp(
+  sendMessage: (raw: string) => void,
+  installedManifest: InstalledManifest | undefined,
+  hostTrustedSystem: boolean,
+  runtimeId: string,
+): ConnectedApp {
+  return {
+    subscriptions: new Set(),
+    transcriptionListeners: createTranscriptionListenerRouting(),
+    sendMessage,
+    lastPongAt: Date.now(),
+    unansweredPingRounds: 0,
+    installedManifest,
+    hostTrustedSystem,
+    authRefreshTimerId: null,
+    authRetryTimerId: null,
+    authDelivered: false,
+    authSession: 0,
+    authRequestPending: false,
+    speakerState: "idle",
+    requestedLocationRate: null,
+    runtimeId,
+  };
 }
 
 /** A failed result's error: a `MiniappErrorCode` and a message, with the fields some answers add. */

@@ -98,8 +98,8 @@ beforeEach(() => {
     status: cloud.up ? "connected" : "disconnected",
     audioTransport: cloud.up ? "udp" : "none",
   }));
-  vi.spyOn(cloudClientService.audio, "getAudioPosition").mockImplementation(() => cloud.position);
-  vi.spyOn(cloudClientService.audio, "setSubscriptions").mockImplementation(async (list) => {
+  vi.spyOn(cloudClientService, "getAudioPosition").mockImplementation(() => cloud.position);
+  vi.spyOn(cloudClientService, "setSubscriptions").mockImplementation(async (list) => {
     cloud.sent.push([...list]);
   });
   vi.spyOn(cloudClientService, "onStatusChanged").mockImplementation((listener) => {
@@ -133,7 +133,7 @@ beforeEach(() => {
     return () => recognizer.listeners.delete(listener);
   });
   runtime = new LocalMiniappRuntime();
-  vi.spyOn(runtime.liveness, "ensurePingLoop").mockImplementation(() => {});
+  vi.spyOn(runtime, "ensurePingLoop").mockImplementation(() => {});
 });
 
 afterEach(() => {
@@ -184,15 +184,15 @@ describe("the cloud audio subscriptions", () => {
   });
 
   it("sends a list that failed again at the next update that produces it", async () => {
-    vi.mocked(cloudClientService.audio.setSubscriptions).mockRejectedValueOnce(new Error("socket closed"));
+    vi.mocked(cloudClientService.setSubscriptions).mockRejectedValueOnce(new Error("socket closed"));
     register();
     await vi.advanceTimersByTimeAsync(0);
     setCloud(true);
     await vi.advanceTimersByTimeAsync(0);
-    expect(vi.mocked(cloudClientService.audio.setSubscriptions).mock.calls).toEqual([[[]], [[]]]);
+    expect(vi.mocked(cloudClientService.setSubscriptions).mock.calls).toEqual([[[]], [[]]]);
     setCloud(true);
     await vi.advanceTimersByTimeAsync(0);
-    expect(cloudClientService.audio.setSubscriptions).toHaveBeenCalledTimes(2);
+    expect(cloudClientService.setSubscriptions).toHaveBeenCalledTimes(2);
   });
 });
 
@@ -225,23 +225,21 @@ describe("the host-side subscribe", () => {
   it("replaces the streams with cloud-first listeners, and refuses what it may not do", async () => {
     register();
     register("com.acme.mute", { permissions: [] });
-    expect(runtime.subscriptionRequests.subscribe("com.acme.none", [])).toEqual({
+    expect(runtime.subscribe("com.acme.none", [])).toEqual({
       ok: false,
       error: "App com.acme.none is not registered",
     });
-    expect(runtime.subscriptionRequests.subscribe(A, "transcription:en-US")).toEqual({
+    expect(runtime.subscribe(A, "transcription:en-US")).toEqual({
       ok: false,
       error: "streams must be an array",
     });
-    expect(runtime.subscriptionRequests.subscribe("com.acme.mute", ["button_press", "wake_word"])).toEqual({
+    expect(runtime.subscribe("com.acme.mute", ["button_press", "wake_word"])).toEqual({
       ok: false,
       error: "MICROPHONE permission not declared in miniapp.json",
     });
     expect(runtime.connectedApps.get("com.acme.mute")?.subscriptions).toEqual(new Set());
-    expect(runtime.subscriptionRequests.subscribe(A, ["transcription:de-DE", "button_press"])).toEqual({
-      ok: true,
-    });
-    expect(runtime.streamSubscribers.buttonPressSubscribers()).toEqual([A]);
+    expect(runtime.subscribe(A, ["transcription:de-DE", "button_press"])).toEqual({ ok: true });
+    expect(runtime.getButtonPressSubscribers()).toEqual([A]);
     expect(runtime.connectedApps.get(A)?.transcriptionListeners.routes()).toEqual([
       {
         id: "legacy:preferCloud:transcription:de-DE",
@@ -269,7 +267,7 @@ describe("routing between the cloud and the phone", () => {
     expect(routesOf()).toEqual([{ stream: "transcription:en-US", source: "local", target: "local" }]);
     expect(recognizer.demand.at(-1)).toBe(true);
     setRecognizer(READY);
-    runtime.fanout.forwardEvent("transcription:en-US", { text: "hello there", isFinal: true }, "local");
+    runtime.forwardEvent("transcription:en-US", { text: "hello there", isFinal: true }, "local");
     cloud.transcript?.(cloudTranscript({ text: "from the cloud", provider: "other" }));
     expect(eventsOf(context, "transcription:en-US").map((event) => event.data)).toEqual([
       { text: "hello there", isFinal: true, source: "local" },
@@ -282,7 +280,7 @@ describe("routing between the cloud and the phone", () => {
     const context = register();
     subscribe(["transcription:en-US"]);
     expect(routesOf()).toEqual([{ stream: "transcription:en-US", source: "local", target: "local" }]);
-    runtime.fanout.forwardEvent("transcription:en-US", { text: "half a sen", isFinal: false }, "local");
+    runtime.forwardEvent("transcription:en-US", { text: "half a sen", isFinal: false }, "local");
 
     await vi.advanceTimersByTimeAsync(1000);
     cloud.position = { sessionTag: 1, offsetMs: 900 };
@@ -393,7 +391,7 @@ describe("finishing the on-device utterance", () => {
     simulator().script("finishTranscription", { answer: "see you", delayMs: 200 });
     const first = request({ type: "miniapp_transcription_finish" });
     await vi.advanceTimersByTimeAsync(300);
-    runtime.fanout.forwardEvent("transcription:en-US", { text: "see you", isFinal: true }, "local");
+    runtime.forwardEvent("transcription:en-US", { text: "see you", isFinal: true }, "local");
     await vi.advanceTimersByTimeAsync(0);
     expect(answer(context, first)).toMatchObject({ ok: true, data: "see you" });
 

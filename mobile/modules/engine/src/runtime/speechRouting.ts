@@ -125,7 +125,7 @@ export class SpeechRouting {
     const key = audioSubscriptionKey(list);
     if (this.cloudAudioSubscriptionSync.begin(key)) {
       log.log(`updateCloudSubscriptions streams=[${[...keys].join(", ")}] cloudSubs=${list.length}`);
-      cloudClientService.audio.setSubscriptions(list).then(
+      cloudClientService.setSubscriptions(list).then(
         () => this.cloudAudioSubscriptionSync.succeeded(key),
         (error: unknown) => {
           this.cloudAudioSubscriptionSync.failed(key);
@@ -180,7 +180,7 @@ export class SpeechRouting {
     this.localDrainRunning = true;
     const drain: LocalDrain = {
       generation: this.localGeneration,
-      watermark: cloudClientService.audio.getAudioPosition(),
+      watermark: cloudClientService.getAudioPosition(),
     };
     this.finishLocalUtterance()
       .catch((error: unknown) => log.warn("draining on-device transcription failed", messageOf(error)))

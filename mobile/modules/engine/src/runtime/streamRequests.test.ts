@@ -32,7 +32,7 @@ beforeEach(async () => {
   simulator.place("connected");
   simulator.clearCalls();
   runtime = new LocalMiniappRuntime();
-  vi.spyOn(runtime.liveness, "ensurePingLoop").mockImplementation(() => {});
+  vi.spyOn(runtime, "ensurePingLoop").mockImplementation(() => {});
 });
 
 afterEach(async () => {

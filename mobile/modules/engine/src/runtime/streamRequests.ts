@@ -1,12 +1,6 @@
 import { streamOptionsSchema } from "@kivora/cloud-protocol";
 import { MiniappErrorCode, type MiniappPayload, MiniappRequestType } from "@kivora/miniapp";
 import { phoneStreamCoordinator } from "../camera/phoneStreamCoordinator";
-import {
-  normalizeCaptureAudio,
-  normalizeStreamAudioConfig,
-  normalizeStreamVideoConfig,
-  resolveCaptureAudio,
-} from "../camera/streamConfig";
 import { resolveAcsAudioSource } from "../meetings/meetingRecords";
 import {
   checkEnginePermission,
@@ -16,6 +10,12 @@ import {
 import { cameraError } from "./cameraErrors";
 import type { PermissionGated, RuntimeCore } from "./runtimeCore";
 import { answerRequest } from "./runtimeHelpers";
+import {
+  normalizeCaptureAudio,
+  normalizeStreamAudioConfig,
+  normalizeStreamVideoConfig,
+  resolveCaptureAudio,
+} from "./streamConfig";
 
 // Miniapps' live streams of the glasses camera: to an address of their own (unmanaged) or through a
 // live input of the cloud (managed), and their stops. The stream coordinator does the work.

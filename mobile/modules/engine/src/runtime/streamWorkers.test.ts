@@ -46,7 +46,7 @@ it("streams the glasses camera over WebRTC for a miniapp in a real context, and 
   startDeviceEventRouter();
   simulator.place("connected");
   const runtime = new LocalMiniappRuntime();
-  runtime.fanout.wireStreamingStatusFanout();
+  runtime.wireStreamingStatusFanout();
   const router = new KivoraJSRouter(runtime, miniappContextBinding());
   router.start();
   const captures = new Recorder<FleetTelemetryEvent>();

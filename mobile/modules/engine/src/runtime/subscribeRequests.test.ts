@@ -39,7 +39,7 @@ beforeEach(() => {
   vi.useFakeTimers({ now: 1_700_000_000_000 });
   configure({ auth: NO_AUTH, config: {}, ui: {} });
   runtime = new LocalMiniappRuntime();
-  vi.spyOn(runtime.liveness, "ensurePingLoop").mockImplementation(() => {});
+  vi.spyOn(runtime, "ensurePingLoop").mockImplementation(() => {});
   warnings = [];
   vi.spyOn(console, "log").mockImplementation(() => {});
   vi.spyOn(console, "warn").mockImplementation((...args: unknown[]) => void warnings.push(args.join(" ")));
@@ -56,7 +56,7 @@ afterEach(() => {
 describe("SUBSCRIBE", () => {
   it("tells button-press listeners each change of the sorted list, and nothing when it stays", () => {
     const heard: string[][] = [];
-    const stop = runtime.streamSubscribers.onButtonPressSubscribersChanged((names) => void heard.push(names));
+    const stop = runtime.onButtonPressSubscribersChanged((names) => void heard.push(names));
     const a = register(A);
     const b = register("com.acme.b");
     subscribe(a, ["button_press"]);
@@ -86,7 +86,7 @@ describe("SUBSCRIBE", () => {
     expect(warnings.filter((line) => line.includes("attempted"))).toEqual([
       `${A} attempted to subscribe to "transcription_model_status", but permission MICROPHONE is not declared in miniapp.json.\nAdd this to the "permissions" array:\n  {"type": "MICROPHONE"}`,
     ]);
-    expect(runtime.streamSubscribers.buttonPressSubscribers()).toEqual([A]);
+    expect(runtime.getButtonPressSubscribers()).toEqual([A]);
   });
 
   it.each<[string, Record<string, boolean>, unknown[], string]>([
@@ -133,8 +133,8 @@ describe("SUBSCRIBE", () => {
         ok: false,
         error: { code: "INVALID_ARGUMENT" },
       });
-    expect(runtime.streamSubscribers.buttonPressSubscribers()).toEqual([A]);
-    expect(runtime.fanout.hasStreamSubscribers("touch_event")).toBe(false);
+    expect(runtime.getButtonPressSubscribers()).toEqual([A]);
+    expect(runtime.hasStreamSubscribers("touch_event")).toBe(false);
   });
 
   it.each<[string[], string]>([
@@ -153,7 +153,7 @@ describe("SUBSCRIBE", () => {
       ok: true,
     });
     expect(runtime.connectedApps.get(A)?.requestedLocationRate).toBe(highest);
-    expect(runtime.fanout.hasStreamSubscribers("location_update")).toBe(true);
+    expect(runtime.hasStreamSubscribers("location_update")).toBe(true);
     subscribe(context, ["location_update"]);
     expect(runtime.connectedApps.get(A)?.requestedLocationRate).toBeNull();
   });
@@ -302,10 +302,10 @@ describe("TRANSCRIPTION_CONFIG", () => {
 describe("cleanup", () => {
   it("tells the button-press listeners the empty list once, even when one of them throws", () => {
     const heard: string[][] = [];
-    const failing = runtime.streamSubscribers.onButtonPressSubscribersChanged((names) => {
+    const failing = runtime.onButtonPressSubscribersChanged((names) => {
       if (names.length === 0) throw new Error("listener broke");
     });
-    const stop = runtime.streamSubscribers.onButtonPressSubscribersChanged((names) => void heard.push(names));
+    const stop = runtime.onButtonPressSubscribersChanged((names) => void heard.push(names));
     subscribe(register(), ["button_press"]);
     runtime.cleanup();
     expect(heard).toEqual([[A], []]);

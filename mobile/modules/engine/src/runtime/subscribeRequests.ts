@@ -163,7 +163,7 @@ export class StreamSubscriptionRequests {
     if (!next.has(S.TRANSCRIPTION_MODEL_STATUS)) app.lastTranscriptionModelStatus = undefined;
     this.host.streamSubscribers.replace(packageName, previous, next);
     app.subscriptions = next;
-    app.transcriptionListeners.replace(registrations, cloudClientService.audio.getAudioPosition() ?? null);
+    app.transcriptionListeners.replace(registrations, cloudClientService.getAudioPosition() ?? null);
     this.host.recomputeMicRequirements();
     this.host.speech.updateCloudSubscriptions();
     this.host.deviceRequests.recomputeHeadingSubscription();
@@ -196,7 +196,7 @@ export class StreamSubscriptionRequests {
     app.subscriptions = next;
     app.transcriptionListeners.replace(
       transcriptionRegistrations(undefined, streams, new Map()),
-      cloudClientService.audio.getAudioPosition() ?? null,
+      cloudClientService.getAudioPosition() ?? null,
     );
     this.host.recomputeMicRequirements();
     this.host.speech.updateCloudSubscriptions();

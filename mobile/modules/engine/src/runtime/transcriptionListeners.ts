@@ -6,7 +6,7 @@ import {
   type TranscriptToken,
 } from "../speech/transcriptionSubscriptions";
 
-export type AudioPosition = NonNullable<ReturnType<typeof cloudClientService.audio.getAudioPosition>>;
+export type AudioPosition = NonNullable<ReturnType<typeof cloudClientService.getAudioPosition>>;
 export type TranscriptSource = "cloud" | "local";
 
 export interface TranscriptDelivery {

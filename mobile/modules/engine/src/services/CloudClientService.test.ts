@@ -212,7 +212,7 @@ describe("building the client", () => {
       config: (p) => ({ coreUrl: p.httpUrl, runtimeUrl: p.httpUrl, runtimeRealtimeSession: false }),
     });
     service.init();
-    expect((await untilSettled(service.media.startManagedPhoto())).requestId).toBe("photo-1");
+    expect((await untilSettled(service.startManagedPhoto())).requestId).toBe("photo-1");
     await settings.getState().setSetting("lc3_frame_size", 40);
     expect(announcements.items).toEqual([]);
     await vi.advanceTimersByTimeAsync(120000);
@@ -226,8 +226,8 @@ describe("building the client", () => {
 describe("the live session", () => {
   it("sends the subscriptions queued while down at the next connection, an empty list too", async () => {
     const { service, connected } = await start();
-    await service.audio.setSubscriptions([EN]);
-    expect(service.audio.hasAudioSubscriptions()).toBe(true);
+    await service.setSubscriptions([EN]);
+    expect(service.hasAudioSubscriptions()).toBe(true);
     service.init();
     await connected();
     const put = await untilSettled(
@@ -235,7 +235,7 @@ describe("the live session", () => {
     );
     expect(JSON.parse(put.body).subscriptions).toEqual([EN]);
 
-    await service.audio.setSubscriptions([]);
+    await service.setSubscriptions([]);
     (await peer.session()).terminate();
     await connected(2);
     const puts = () => peer.requests.filter((request) => request.path === "/api/audio/subscriptions");
@@ -465,7 +465,7 @@ describe("the live session", () => {
         }),
     );
     service.init();
-    const creating = service.meetings.createTeamsMeeting({ subject: "stand-up" });
+    const creating = service.createTeamsMeeting({ subject: "stand-up" });
     await untilSettled(peer.requests.waitFor((request) => request.path === "/api/meetings/teams/create"));
     service.reconnect();
     answer();
@@ -483,12 +483,12 @@ describe("the live session", () => {
         config: (p) => ({ coreUrl: p.httpUrl, runtimeUrl: p.httpUrl, features: { [feature]: false } }),
       });
       const calls = {
-        managedStreams: () => service.media.startManagedStream(),
+        managedStreams: () => service.startManagedStream(),
         cloudSpeech: () => service.tts.speak("hello"),
         navigation: () => service.maps.directions({ origin: { lat: 0, lng: 0 }, stops: [] }),
       };
       expect(calls[feature]).toThrow(message);
-      expect(() => service.media.startManagedPhoto()).toThrow("cloud client not connected");
+      expect(() => service.startManagedPhoto()).toThrow("cloud client not connected");
     },
   );
 });

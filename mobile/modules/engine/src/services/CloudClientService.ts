@@ -37,7 +37,6 @@ import { CloudClientConfigurationError, unavailable } from "./cloudClientErrors"
 import { type CoreGroup, type CoreSession, createCoreGroup, isAuthFailure } from "./cloudCoreGroup";
 import { effectiveLc3FrameSize, FALLBACK_LC3_FRAME_SIZE, watchLc3FrameSize } from "./cloudFrameSizeWatch";
 import { consoleLogger, loggableEndpoints } from "./cloudLogging";
-import { createMeetingsGroup, type MeetingsGroup } from "./cloudMeetingsGroup";
 import { createOutageNotice } from "./cloudOutageNotice";
 import { wireCloudTransports } from "./cloudTransports";
 import { cloudSecureStore } from "./credentials";
@@ -144,42 +143,6 @@ class CloudClientService {
     placeDetails: (request: PlaceDetailsRequest) => this.runtimeFor("navigation").maps.placeDetails(request),
   };
 
-  /** The cloud audio: what it transcribes and translates, and the microphone frames it is sent. */
-  readonly audio = {
-    /** Queues the list; while connected it is also sent now, and a failure of that reaches the caller. */
-    setSubscriptions: async (list: readonly AudioSubscription[]): Promise<void> => {
-      this.queuedSubscriptions = [...list];
-      const client = this.client;
-      if (this.connected && client) await client.runtime.setSubscriptions(this.queuedSubscriptions);
-    },
-    hasAudioSubscriptions: (): boolean => this.queuedSubscriptions.length > 0,
-    /** Runs for every microphone frame: dropped without a client, never kept. */
-    sendAudioFrame: (bytes: Uint8Array): void => {
-      this.client?.runtime.sendAudioFrame(bytes);
-    },
-    getAudioPosition: () => this.client?.runtime.getAudioPosition() ?? null,
-  };
-
-  /** Photos and streams the cloud manages for the glasses. */
-  readonly media = {
-    startManagedPhoto: () => this.runtimeFor().startManagedPhoto(),
-    awaitManagedPhotoReady: (requestId: string) => this.runtimeFor().awaitManagedPhotoReady(requestId),
-    startManagedStream: (options: StreamOptions = {}) =>
-      this.runtimeFor("managedStreams").startManagedStream(options),
-    getManagedStreamStatus: (streamId: string) =>
-      this.runtimeFor("managedStreams").getManagedStreamStatus(streamId),
-    stopManagedStream: (streamId: string) => this.runtimeFor("managedStreams").stopManagedStream(streamId),
-  };
-
-  /** Teams meetings and their credentials, answered only by the client they were asked of. */
-  readonly meetings: MeetingsGroup = createMeetingsGroup({
-    buildClient: () => {
-      if (!this.client) this.construct();
-      return this.client;
-    },
-    onClient: (client, changedText, work) => this.onClient(client, changedText, work),
-  });
-
   /** Starts the sign-in watch and builds the client, unless one exists. */
   init(): void {
     if (this.client) return;
@@ -236,6 +199,67 @@ class CloudClientService {
 
   onTranslation(listener: (translation: TranslationData) => void): () => void {
     return this.translationListeners.subscribe(listener);
+  }
+
+  /** Queues the list; while connected it is also sent now, and a failure of that reaches the caller. */
+  async setSubscriptions(list: readonly AudioSubscription[]): Promise<void> {
+    this.queuedSubscriptions = [...list];
+    const client = this.client;
+    if (this.connected && client) await client.runtime.setSubscriptions(this.queuedSubscriptions);
+  }
+
+  hasAudioSubscriptions(): boolean {
+    return this.queuedSubscriptions.length > 0;
+  }
+
+  /** Runs for every microphone frame: dropped without a client, never kept. */
+  sendAudioFrame(bytes: Uint8Array): void {
+    this.client?.runtime.sendAudioFrame(bytes);
+  }
+
+  getAudioPosition() {
+    return this.client?.runtime.getAudioPosition() ?? null;
+  }
+
+  startManagedPhoto() {
+    return this.runtimeFor().startManagedPhoto();
+  }
+
+  awaitManagedPhotoReady(requestId: string) {
+    return this.runtimeFor().awaitManagedPhotoReady(requestId);
+  }
+
+  startManagedStream(options: StreamOptions = {}) {
+    return this.runtimeFor("managedStreams").startManagedStream(options);
+  }
+
+  getManagedStreamStatus(streamId: string) {
+    return this.runtimeFor("managedStreams").getManagedStreamStatus(streamId);
+  }
+
+  stopManagedStream(streamId: string) {
+    return this.runtimeFor("managedStreams").stopManagedStream(streamId);
+  }
+
+  createTeamsMeeting(
+    options: Parameters<CloudClient["runtime"]["meetings"]["createTeamsMeeting"]>[0],
+    teamsToken?: string,
+  ) {
+    return this.meetingCall("Deployment changed while creating the meeting", (client) =>
+      client.runtime.meetings.createTeamsMeeting(options, teamsToken),
+    );
+  }
+
+  async retireTeamsMeeting(reference: string): Promise<void> {
+    await this.meetingCall("Deployment changed while retiring the meeting", (client) =>
+      client.runtime.meetings.retireTeamsMeeting(reference),
+    );
+  }
+
+  getMeetingCredential(teamsToken?: string) {
+    return this.meetingCall("Deployment changed while obtaining meeting credentials", (client) =>
+      client.runtime.meetings.getAcsCredential(teamsToken),
+    );
   }
 
   hasCore(): boolean {
@@ -535,6 +559,13 @@ class CloudClientService {
     const core = this.client?.core;
     if (!core) throw unavailable("core_not_configured", "cloud client core not configured");
     return core;
+  }
+
+  private async meetingCall<T>(changedText: string, call: (client: CloudClient) => Promise<T>): Promise<T> {
+    if (!this.client) this.construct();
+    const client = this.client;
+    if (!client) throw unavailable("not_initialized", "Cloud client is unavailable");
+    return this.onClient(client, changedText, () => call(client));
   }
 
   /**

@@ -87,7 +87,7 @@ describe("the cloud audio uplink", () => {
     uplink.startAudioCloudUplink();
     const audio = await connectOverUdp();
     chunk(1); // no subscription yet
-    await cloudClientService.audio.setSubscriptions([EN]);
+    await cloudClientService.setSubscriptions([EN]);
     chunk(2);
     setAudioCloudUplinkSuppressed("tts-1", true);
     setAudioCloudUplinkSuppressed("tts-1", true);
@@ -132,7 +132,7 @@ describe("the cloud audio uplink", () => {
     startAudioCloudUplink();
     startAudioCloudUplink();
     expect(simulator.listenerCount("mic_lc3")).toBe(1);
-    await cloudClientService.audio.setSubscriptions([EN]);
+    await cloudClientService.setSubscriptions([EN]);
     const audio = await connectOverUdp();
     chunk(1);
     stopAudioCloudUplink();

@@ -10,8 +10,8 @@ const suppressors = new Set<string>();
 
 function forwardChunk({ lc3 }: NativeEventMap["mic_lc3"]): void {
   if (suppressors.size > 0) return;
-  if (!cloudClientService.isConnected() || !cloudClientService.audio.hasAudioSubscriptions()) return;
-  cloudClientService.audio.sendAudioFrame(new Uint8Array(lc3));
+  if (!cloudClientService.isConnected() || !cloudClientService.hasAudioSubscriptions()) return;
+  cloudClientService.sendAudioFrame(new Uint8Array(lc3));
 }
 
 export function startAudioCloudUplink(): void {

@@ -65,10 +65,21 @@ describe("getSetting", () => {
     ["", "preferred_mic"],
   ])("keeps preferred_mic per default wearable %j under %j", async (wearable, storageKey) => {
     await setSetting("default_wearable", wearable);
-    expect(SETTINGS.preferred_mic.indexer?.("preferred_mic", getSetting)).toBe(storageKey);
+    expect(SETTINGS.preferred_mic.indexer?.("preferred_mic")).toBe(storageKey);
     await setSetting("preferred_mic", "phone");
     expect(storage.load(storageKey).value).toBe("phone");
     expect(getSetting("preferred_mic")).toBe("phone");
+  });
+
+  it("derives the storage key and the overrides from the key alone, reading the store when called", async () => {
+    const { indexer } = SETTINGS.preferred_mic;
+    expect(indexer).toHaveLength(1);
+    expect(indexer?.("preferred_mic")).toBe("preferred_mic");
+    useSettingsStore.setState({ settings: { ...getDefaultSettings(), default_wearable: "Kivora Live" } });
+    expect(indexer?.("preferred_mic")).toBe("preferred_mic:Kivora Live");
+    expect(SETTINGS.china_deployment.override?.()).toBe(false);
+    await setSetting("time_zone_override", "Asia/Tokyo");
+    expect(SETTINGS.time_zone.override?.()).toBe("Asia/Tokyo");
   });
 
   it("reads another wearable's preferred_mic as the default", async () => {
@@ -190,12 +201,11 @@ describe("getBluetoothSettings", () => {
     await setSetting("default_wearable", "Kivora Live");
     useGlassesStore.setState({ deviceModel: "Even Realities G1" });
     await setSetting("core_token", "tok");
-    const connectedModel = useGlassesStore.getState().deviceModel;
-    const patch = getBluetoothSettings(connectedModel);
+    const patch = getBluetoothSettings();
     expect(Object.keys(patch)).toHaveLength(43);
     expect(patch.core_token).toBe("tok");
     expect(patch.preferred_mic).toBe("auto");
-    expect(getBluetoothSettings(connectedModel)).not.toBe(patch);
+    expect(getBluetoothSettings()).not.toBe(patch);
   });
 
   it.each([

@@ -7,6 +7,7 @@ import { subscribeWithSelector } from "zustand/middleware";
 import { storage } from "../storage";
 import { BLUETOOTH_SETTING_KEYS, getBluetoothSettingKeysForDevice } from "./settingKeys";
 import {
+  registerSettingReader,
   SETTINGS,
   type SettingDescriptor,
   type SettingKey,
@@ -15,6 +16,15 @@ import {
 } from "./settingsTable";
 
 const log = createLogger("SETTINGS:");
+
+// The connected glasses' model comes from the glasses store, which sits above the settings and so
+// cannot be imported here; the glasses store hands over its reader when it loads. Before that no
+// glasses can have reported a model.
+let readConnectedModel: () => string = () => "";
+
+export function registerConnectedModelReader(reader: () => string): void {
+  readConnectedModel = reader;
+}
 
 export type SettingsErrorCode = "unknown_setting" | "read_only_setting" | "save_failed";
 
@@ -52,11 +62,7 @@ export interface SettingsState {
   /** The one load of stored settings, with the build-environment reset and the default migrations. */
   loadAllSettings(): Promise<Result<void>>;
   /** The settings patch for the glasses of the current model. */
-  /**
-   * The settings the glasses hold, for the connected glasses' model (which the glasses store above
-   * knows), or for the default wearable while none is connected.
-   */
-  getBluetoothSettings(connectedModel?: string): Record<string, unknown>;
+  getBluetoothSettings(): Record<string, unknown>;
   getEffectiveMicTuning(): Readonly<Record<string, number>>;
   resetAllSettingsLocally(): void;
   reloadAllSettings(): void;
@@ -247,9 +253,9 @@ export const useSettingsStore = create<SettingsState>()(
           log.error(`GET: ${key} is not a valid setting!`);
           return undefined;
         }
-        const overridden = descriptor.override?.(get().getSetting);
+        const overridden = descriptor.override?.();
         if (overridden !== undefined) return overridden;
-        const value = get().settings[descriptor.indexer?.(key, get().getSetting) ?? key];
+        const value = get().settings[descriptor.indexer?.(key) ?? key];
         return value ?? descriptor.defaultValue();
       },
 
@@ -259,7 +265,7 @@ export const useSettingsStore = create<SettingsState>()(
           return failure(
             new SettingsError("unknown_setting", key, `SETTINGS: SET: ${key} is not a valid setting!`),
           );
-        const storageKey = descriptor.indexer?.(key, get().getSetting) ?? key;
+        const storageKey = descriptor.indexer?.(key) ?? key;
         if (!descriptor.writable)
           return failure(new SettingsError("read_only_setting", key, `SETTINGS: ${key} is not writable!`));
         log.log(`SET: ${storageKey} = ${printableSettingValue(storageKey, value)}`);
@@ -308,9 +314,10 @@ export const useSettingsStore = create<SettingsState>()(
         return flight;
       },
 
-      getBluetoothSettings(connectedModel = "") {
+      getBluetoothSettings() {
         const { getSetting, getEffectiveMicTuning } = get();
-        const model = connectedModel || String(getSetting("default_wearable") ?? "");
+        const glassesModel = readConnectedModel();
+        const model = glassesModel || String(getSetting("default_wearable") ?? "");
         const patch: Record<string, unknown> = {};
         for (const key of getBluetoothSettingKeysForDevice(model, BLUETOOTH_SETTING_KEYS)) {
           if (key === "core_token") {
@@ -340,6 +347,8 @@ export const useSettingsStore = create<SettingsState>()(
     } as SettingsState;
   }),
 );
+
+registerSettingReader((key) => useSettingsStore.getState().getSetting(key));
 
 /**
  * One setting for a screen: its value, redrawn when it changes, and a setter that stays the same

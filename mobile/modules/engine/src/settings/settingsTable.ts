@@ -8,10 +8,10 @@ export interface SettingDescriptor<V = unknown, K extends string = string> {
   readonly writable: boolean;
   readonly saveOnServer: boolean;
   readonly persist: boolean;
-  /** Maps the key to the storage key of the current glasses model, reading other settings through `read`. */
-  readonly indexer?: (key: string, read: SettingReader) => string;
+  /** Maps the key to the storage key of the current glasses model. */
+  readonly indexer?: (key: string) => string;
   /** A value that replaces the stored one whenever it answers one. */
-  readonly override?: (read: SettingReader) => V | undefined;
+  readonly override?: () => V | undefined;
   readonly resetOnBuildEnvChange?: boolean;
   /** Owned by the glasses' native side: never pushed on a change or on connect. */
   readonly nativeAuthoritative?: boolean;
@@ -34,17 +34,23 @@ const SERVER = { saveOnServer: true } as const;
 const NATIVE = { nativeAuthoritative: true } as const;
 const BUILD_RESET = { resetOnBuildEnvChange: true } as const;
 
-// The derived marks read other settings through the settings store, which builds its first state from
-// this table and so cannot be imported here: it hands its reader to each call.
-export type SettingReader = (key: string) => unknown;
+type SettingReader = (key: string) => unknown;
+
+// The derived marks read other settings through the settings store. The store's first state is built
+// from this table, so the table cannot import it; the store hands over its reader when it loads.
+let readSetting: SettingReader = (key) => settingDescriptor(key)?.defaultValue();
+
+export function registerSettingReader(reader: SettingReader): void {
+  readSetting = reader;
+}
 
 /** Per-device values live under "<key>:<default wearable>", or the bare key while none is recorded. */
-function perDefaultWearable(key: string, readSetting: SettingReader): string {
+function perDefaultWearable(key: string): string {
   const wearable = readSetting("default_wearable");
   return typeof wearable === "string" && wearable !== "" ? `${key}:${wearable}` : key;
 }
 
-function effectiveTimeZone(readSetting: SettingReader): string {
+function effectiveTimeZone(): string {
   const chosen = readSetting("time_zone_override");
   return typeof chosen === "string" && chosen !== "" ? chosen : localization().timeZone();
 }

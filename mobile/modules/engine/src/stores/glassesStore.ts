@@ -8,6 +8,7 @@ import {
 } from "@kivora/bluetooth-sdk/models";
 import { create } from "zustand";
 import { subscribeWithSelector } from "zustand/middleware";
+import { registerConnectedModelReader } from "../settings/settingsStore";
 import {
   hotspotFromLegacyFields,
   LEGACY_HOTSPOT_FIELDS,
@@ -286,6 +287,8 @@ export const useGlassesStore = create<GlassesStore>()(
     reset: () => set(initialGlassesFields()),
   })),
 );
+
+registerConnectedModelReader(() => useGlassesStore.getState().deviceModel);
 
 export const selectGlassesConnected = (state: GlassesStoreFields): boolean =>
   isGlassesConnected(state.connection);

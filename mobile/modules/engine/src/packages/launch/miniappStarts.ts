@@ -19,12 +19,7 @@ import {
   selectApps,
   useAppStatusStore,
 } from "../status/appStatusStore";
-import {
-  type AgeRatedMiniapp,
-  checkMiniappAge,
-  isMiniappAgeGateOn,
-  miniappRequiredAge,
-} from "../status/miniappAgeGate";
+import { checkMiniappAge, isMiniappAgeGateOn, miniappRequiredAge } from "../status/miniappAgeGate";
 
 const log = createLogger("DAVURE:");
 
@@ -42,19 +37,6 @@ const openedByUser = createListenerSet<[packageName: string]>((error) =>
 
 /** The package after every start by the user that launched it. */
 export const onMiniappOpenedByUser = openedByUser.subscribe;
-
-/** The active installed version's name and age rating, without recording the choice. */
-function installedAgeRating(packageName: string): AgeRatedMiniapp {
-  const version = appRegistry.peekActiveVersion(packageName);
-  const manifest = version ? appRegistry.getMiniappManifest(packageName, version) : null;
-  const name = manifest?.name;
-  const ageRating = manifest?.ageRating;
-  return {
-    packageName,
-    name: typeof name === "string" && name !== "" ? name : packageName,
-    ageRating: typeof ageRating === "string" ? ageRating : null,
-  };
-}
 
 function enqueueStartStep<T>(step: () => Promise<T>): Promise<T> {
   const run = startQueue.then(step);
@@ -115,7 +97,7 @@ async function startChecked(
     return false;
   }
   if (entry.local && !runsOrLaunches(entry) && isMiniappAgeGateOn()) {
-    const rated = installedAgeRating(packageName);
+    const rated = runningMiniapps().installedAgeRating(packageName);
     if (miniappRequiredAge(rated.ageRating) !== null) {
       const verdict = await checkMiniappAge(rated, { interactive: isPhoneAppActive() });
       if (verdict !== "allowed") return false;

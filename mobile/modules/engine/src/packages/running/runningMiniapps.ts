@@ -13,6 +13,8 @@ export interface RunningMiniapps extends ReloadingLauncher {
   pauseLaunches(packageName: string): Promise<() => void>;
   /** Runs an install that must not meet the miniapp running, at its start or at its activation. */
   installWhenIdle<T>(packageName: string, work: (reserve: () => void) => Promise<T>): Promise<T>;
+  /** The name and age rating of the package's active installed version. */
+  installedAgeRating(packageName: string): { packageName: string; name: string; ageRating: string | null };
 }
 
 export const runningMiniappsPort = createPort<RunningMiniapps>("runningMiniapps");

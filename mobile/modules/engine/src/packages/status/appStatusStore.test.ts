@@ -117,6 +117,32 @@ describe("starting and stopping", () => {
     ]);
   });
 
+  it("starts, stops and stops all through the store's own actions", async () => {
+    list(appletEntry({ packageName: "com.example.notes" }), appletEntry({ packageName: "com.example.maps" }));
+    const launcher = registryLauncher({
+      uiUri: null,
+      uiOrigin: null,
+      uiRootDir: null,
+      uiOriginName: null,
+      devBuild: false,
+    });
+    vi.spyOn(miniappLauncher, "ensureRunning").mockImplementation(launcher.ensureRunning);
+    vi.spyOn(miniappLauncher, "stop").mockImplementation(launcher.stop);
+    expect(await store().start({ packageName: "com.example.notes" }, { trigger: "user" })).toBe(true);
+    expect(await store().start({ packageName: "com.example.maps", type: "background" })).toBe(true);
+    expect(miniappRunningRegistry.getAll().sort()).toEqual(["com.example.maps"]);
+    await store().stop("com.example.maps");
+    expect(miniappRunningRegistry.getAll()).toEqual([]);
+    expect(await store().start({ packageName: "com.example.notes" })).toBe(true);
+    expect((await store().stopAll()).is_ok()).toBe(true);
+    expect(miniappRunningRegistry.getAll()).toEqual([]);
+    expect(launches.map((event) => [event.packageName, event.outcome])).toEqual([
+      ["com.example.notes", "started"],
+      ["com.example.maps", "started"],
+      ["com.example.notes", "started"],
+    ]);
+  });
+
   it("answers true for a running miniapp, with the open hook and the open time, and nothing else", async () => {
     list(appletEntry({ packageName: "com.example.notes", running: true }));
     const opened = vi.fn();
@@ -306,6 +332,22 @@ describe("the list", () => {
       ["com.kivora.gallery", true],
     ]);
     expect(changes).toEqual([["com.example.notes", "com.kivora.gallery"]]);
+  });
+
+  it("writes each installed entry's running mark as the running registry says, built-ins left alone", () => {
+    const gallery = appletEntry({ packageName: "com.kivora.gallery", local: false, offline: true });
+    useAppStatusStore.setState({ apps: [appletEntry({ packageName: "com.example.notes" }), gallery] });
+    const before = store().apps;
+    miniappRunningRegistry.add("com.kivora.gallery");
+    expect(store().apps).toBe(before);
+    miniappRunningRegistry.add("com.example.notes");
+    expect(store().apps.map((app) => [app.packageName, app.running])).toEqual([
+      ["com.example.notes", true],
+      ["com.kivora.gallery", false],
+    ]);
+    expect(store().apps[1]).toBe(gallery);
+    miniappRunningRegistry.remove("com.example.notes");
+    expect(store().apps[0].running).toBe(false);
   });
 
   it("lists installed miniapps with their hardware checked against the paired glasses, keeping unchanged entries", async () => {

@@ -8,6 +8,7 @@ import { fleetEvents } from "../../miniappRecords/fleetEvents";
 import { miniappRunningRegistry } from "../../miniappRecords/miniappRegistries";
 import { onSettingChanged } from "../../settings/settingValues";
 import { storage } from "../../storage";
+import { createPort } from "../../utils/port";
 import { getAppsOrder, saveAppsOrder, saveLastOpenTime } from "../records/lastOpenTime";
 import { appRegistry } from "../registry/appRegistry";
 import { nativeMiniappExecution } from "../running/nativeMiniappExecution";
@@ -16,10 +17,10 @@ import { type AppletEntry, projectApps, withRunningDerived } from "./appStatusPr
 
 const log = createLogger("DAVURE:");
 
-// The one store of which miniapps the phone has, which one is in front and which are being updated,
-// with the actions that bring forward, hide, uninstall and mark updating; starts and stops are
-// `miniappStarts`'. Whether an installed or development miniapp runs is the running registry's word,
-// which the launcher keeps: `selectApps` reads it into the list, and the store never writes it.
+// The one store of which miniapps the phone has, which run, which one is in front and which are being
+// updated, with the actions that start, stop, bring forward, hide, uninstall and mark updating. Whether an
+// installed or development miniapp runs is the running registry's word, which the launcher keeps: the
+// store follows it into its entries, and `selectApps` reads it into the list at once.
 
 export type { AppletEntry } from "./appStatusProjection";
 
@@ -44,6 +45,18 @@ export interface UninstallOptions {
   beforeRemove?: () => unknown;
 }
 
+/** The starts and stops of the list; they stand above the store, and `engine.configure` plugs them in. */
+export interface AppStarts {
+  start(
+    record: Pick<AppletEntry, "packageName"> & Partial<AppletEntry>,
+    options?: AppStartOptions,
+  ): Promise<boolean>;
+  stop(packageName: string): Promise<void>;
+  stopAll(): Promise<Result<void>>;
+}
+
+export const appStartsPort = createPort<AppStarts>("appStarts");
+
 export interface AppStatusState {
   /** The entries as listed; read them through `selectApps`, which says which installed ones run. */
   apps: AppletEntry[];
@@ -53,8 +66,14 @@ export interface AppStatusState {
   /** Marks the package updating; answers the release, which a second call leaves alone. */
   beginUpdate(packageName: string): () => void;
   runUpdate<T>(packageName: string, work: () => Promise<T>): Promise<T>;
+  start(
+    record: Pick<AppletEntry, "packageName"> & Partial<AppletEntry>,
+    options?: AppStartOptions,
+  ): Promise<boolean>;
+  stop(packageName: string): Promise<void>;
   setForeground(packageName: string): Promise<void>;
   clearForeground(): void;
+  stopAll(): Promise<Result<void>>;
   install(url: string, options?: Parameters<typeof appRegistry.installFromUrl>[1]): Promise<Result<void>>;
   uninstall(packageName: string, version?: string, options?: UninstallOptions): Promise<Result<void>>;
   saveScreenshot(packageName: string, screenshot: string): Promise<void>;
@@ -207,6 +226,10 @@ export const useAppStatusStore: UseBoundStore<StoreApi<AppStatusState>> = create
       }
     },
 
+    start: (record, options = {}) => appStartsPort.get().start(record, options),
+    stop: (packageName) => appStartsPort.get().stop(packageName),
+    stopAll: () => appStartsPort.get().stopAll(),
+
     async setForeground(packageName) {
       if (!isMiniappAvailable(packageName)) return;
       const entry = entryOf(packageName);
@@ -333,17 +356,30 @@ function onStoreChange(): void {
   }
 }
 
+/** Each installed or development entry runs as the running registry says; the store changes only when one differs. */
+function followRunningRegistry(): void {
+  const differs = (entry: AppletEntry) =>
+    entry.local && entry.running !== miniappRunningRegistry.has(entry.packageName);
+  if (!useAppStatusStore.getState().apps.some(differs)) return;
+  useAppStatusStore.setState((state) => ({
+    apps: state.apps.map((entry) =>
+      differs(entry) ? { ...entry, running: miniappRunningRegistry.has(entry.packageName) } : entry,
+    ),
+  }));
+}
+
 let stopFollowing: (() => void) | null = null;
 
 /**
- * Keeps the list following the package store and the default wearable, and the built-ins' execution
- * and the glasses' core app following the list, the running registry and the phone app's state, until
- * the stop it answers. A second start while it runs answers the same stop.
+ * Keeps the list following the package store, the default wearable and the running registry, and the
+ * built-ins' execution and the glasses' core app following the list, the running registry and the phone
+ * app's state, until the stop it answers. A second start while it runs answers the same stop.
  */
 export function startAppStatus(): () => void {
   if (stopFollowing) return stopFollowing;
   const refreshList = () => void useAppStatusStore.getState().refresh();
   const stops = [
+    miniappRunningRegistry.subscribe(followRunningRegistry),
     miniappRunningRegistry.subscribe(onStoreChange),
     useAppStatusStore.subscribe(onStoreChange),
     appState().onChange(publishNativeExecution),

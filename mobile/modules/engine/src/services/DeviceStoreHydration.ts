@@ -1,10 +1,10 @@
 import { createLogger } from "@kivora/basics";
 import { DeviceTypes } from "@kivora/bluetooth-sdk/models";
 import { glassesSdk } from "../glasses/sdk";
-import { demoteDefaultToPending } from "../services/PairingIdentity";
 import { getTextSetting, useSettingsStore } from "../settings";
 import { useGlassesStore } from "../stores/glassesStore";
 import { pushAllBluetoothSettings } from "./GlassesSettingsSync";
+import { demoteDefaultToPending } from "./PairingIdentity";
 
 const log = createLogger("DeviceStoreHydration:");
 

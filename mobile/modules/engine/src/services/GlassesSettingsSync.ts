@@ -66,9 +66,7 @@ function syncModel(): string {
   return isGlassesConnected(connection) && deviceModel ? deviceModel : storedModel();
 }
 
-const connectedModel = () => useGlassesStore.getState().deviceModel;
-const glassesSettings = (): GlassesSettingsRecord =>
-  useSettingsStore.getState().getBluetoothSettings(connectedModel());
+const glassesSettings = (): GlassesSettingsRecord => useSettingsStore.getState().getBluetoothSettings();
 
 /** The account fields the glasses hold, emptied. */
 const SIGNED_OUT_ACCOUNT: GlassesSettingsRecord = Object.freeze({ core_token: "", auth_email: "" });
@@ -143,7 +141,7 @@ async function onGlassesConnected(): Promise<void> {
 export function startGlassesSettingsSync(): void {
   if (unsubscribeSettings || unsubscribeGlasses) return;
   unsubscribeSettings = useSettingsStore.subscribe(
-    (state) => state.getBluetoothSettings(connectedModel()),
+    (state) => state.getBluetoothSettings(),
     onGlassesSettingsChanged,
     { equalityFn: shallow },
   );

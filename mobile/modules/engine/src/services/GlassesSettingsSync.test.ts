@@ -3,7 +3,6 @@ import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { phoneCameraFovCoordinator } from "../camera/phoneCameraFovCoordinator";
 import { configure, startConfiguration, stopConfiguration } from "../config/engineConfig";
-import { startPairingProjection, stopPairingProjection } from "../services/PairingProjection";
 import { PAIRING_IDENTITY_KEYS, setSettingValue } from "../settings";
 import { useGlassesStore } from "../stores/glassesStore";
 import {
@@ -16,6 +15,7 @@ import {
   stopGlassesSettingsSync,
   stripPairingIdentity,
 } from "./GlassesSettingsSync";
+import { startPairingProjection, stopPairingProjection } from "./PairingProjection";
 
 const simulator = () => glassesSimulatorOf(nativeModule("BluetoothSdk"))!;
 const MIC_KEYS = ["voice_activity_detection_enabled", "loudness_gate_enabled", "mic_tuning"];

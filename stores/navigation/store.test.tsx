@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
-import { renderHook } from "@testing-library/react";
+import { act, cleanup, render, renderHook } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { useScreenRouter } from "../screenRouter";
+import { NavigationHost } from "../../effects/NavigationHost";
+import { type RouteParams, useScreenRouter } from "../screenRouter";
 import { usePushPrevious, usePushUnder } from "./hooks";
 import { useNavigationStore } from "./store";
 
@@ -14,6 +15,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  cleanup();
   vi.useRealTimers();
   useScreenRouter.setState({ entries: [] });
   useNavigationStore.setState(useNavigationStore.getInitialState(), true);
@@ -24,6 +26,50 @@ function stackOf(...paths: string[]) {
   nav().replaceAll(paths[0]);
   for (const path of paths.slice(1)) nav().push(path);
 }
+
+it("keeps its fields and operations under their names", () => {
+  const fields = [
+    "history",
+    "historyParams",
+    "pendingRoute",
+    "preventBack",
+    "preventBackCount",
+    "androidBackFn",
+    "animation",
+    "forceGestureEnabled",
+    "interceptor",
+  ];
+  const operations = [
+    "push",
+    "replace",
+    "replaceAll",
+    "goBack",
+    "navigate",
+    "setPendingRoute",
+    "getPendingRoute",
+    "getCurrentRoute",
+    "getCurrentParams",
+    "getPreviousRoute",
+    "clearHistory",
+    "clearHistoryAndGoHome",
+    "goHomeAndPush",
+    "pushUnder",
+    "pushPrevious",
+    "incPreventBack",
+    "decPreventBack",
+    "setPreventBack",
+    "setAndroidBackFn",
+    "setInterceptor",
+    "setAnimation",
+    "setForceGestureEnabled",
+    "_trackPathname",
+    "_resetAnimationDelayed",
+  ];
+  const state = nav() as unknown as Record<string, unknown>;
+  expect(fields.filter((field) => !(field in state))).toEqual([]);
+  expect(operations.filter((name) => typeof state[name] !== "function")).toEqual([]);
+  expect([state.history, state.historyParams, state.animation]).toEqual([[], [], "simple_push"]);
+});
 
 describe("push, replace and back", () => {
   it("pushes the same path twice as one router push, whatever the parameters", () => {
@@ -42,7 +88,7 @@ describe("push, replace and back", () => {
     expect(useScreenRouter.getState().entries[0].params).toEqual({ authError: "invalid_grant" });
   });
 
-  it("does nothing going back from home or the launch gate, and keeps a single other screen as the router does", () => {
+  it("does nothing going back from home or the launch gate, and empties both lists from a single other entry", () => {
     for (const only of ["/home", "/"]) {
       stackOf(only);
       nav().goBack();
@@ -50,7 +96,9 @@ describe("push, replace and back", () => {
     }
     stackOf("/auth/start");
     nav().goBack();
-    expect(nav().history).toEqual(["/auth/start"]);
+    expect(nav().history).toEqual([]);
+    expect(nav().historyParams).toEqual([]);
+    // The router cannot go back from its only screen, so the screen stays where it is.
     expect(routerPaths()).toEqual(["/auth/start"]);
   });
 
@@ -148,45 +196,151 @@ describe("back prevention", () => {
 });
 
 describe("tracking the router", () => {
-  it("trims both lists when the router went back by itself", () => {
-    stackOf("/home", "/a", "/b");
-    useScreenRouter.getState().dismissTo("/home");
-    expect(nav().history).toEqual(["/home"]);
-    expect(nav().historyParams).toHaveLength(1);
-    expect(console.log).toHaveBeenCalledWith("NAV: BACK NAVIGATION DETECTED");
+  const track = (pathname: string) => nav()._trackPathname(pathname);
+  const detected = () =>
+    vi.mocked(console.log).mock.calls.filter(([line]) => line === "NAV: BACK NAVIGATION DETECTED");
+
+  it("takes a first path alone, ignores a repeat, appends a new one and trims back to the nearest occurrence", () => {
+    track("/");
+    expect([nav().history, nav().historyParams]).toEqual([["/"], [undefined]]);
+    track("/");
+    expect(nav().history).toEqual(["/"]);
+    for (const path of ["/home", "/a", "/b", "/a", "/c"]) track(path);
+    expect(nav().history).toEqual(["/", "/home", "/a", "/c"]);
+    expect(detected()).toHaveLength(1);
+    useNavigationStore.setState({
+      history: ["/home", "/a", "/b", "/a", "/c"],
+      historyParams: [undefined, { n: "1" }, undefined, { n: "2" }, undefined],
+    });
+    track("/a");
+    expect(nav().history).toEqual(["/home", "/a", "/b", "/a"]);
+    expect(nav().historyParams).toEqual([undefined, { n: "1" }, undefined, { n: "2" }]);
+    expect(detected()).toHaveLength(2);
   });
 
-  it("keeps the last 20 entries when a new screen is reported on a longer history", () => {
+  it("cuts a history of more than 20 entries to its last 20 before adding the new screen", () => {
     const paths = Array.from({ length: 22 }, (_, index) => `/s${index}`);
-    useScreenRouter.getState().reset(paths.map((pathname) => ({ pathname })));
-    useScreenRouter.getState().push("/new", { n: "1" });
-    expect(nav().history).toEqual([...paths.slice(3), "/new"]);
-    expect(nav().historyParams).toHaveLength(20);
-    expect(nav().getCurrentParams()).toEqual({ n: "1" });
-    expect(nav().getPreviousRoute(20)).toBe("/s1");
+    useNavigationStore.setState({ history: paths, historyParams: paths.map(() => undefined) });
+    track("/new");
+    expect(nav().history).toEqual([...paths.slice(2), "/new"]);
+    expect(nav().historyParams).toHaveLength(21);
+  });
+
+  it("trims both lists when the router went back by itself", () => {
+    render(<NavigationHost />);
+    stackOf("/home", "/a", "/b");
+    act(() => useScreenRouter.getState().dismissTo("/home"));
+    expect(nav().history).toEqual(["/home"]);
+    expect(nav().historyParams).toHaveLength(1);
+    expect(detected()).toHaveLength(1);
   });
 
   it("logs the router's own going back, never the store's", () => {
-    const detected = () =>
-      vi.mocked(console.log).mock.calls.filter(([line]) => line === "NAV: BACK NAVIGATION DETECTED");
-    stackOf("/home", "/a", "/b", "/c");
-    nav().goBack();
-    renderHook(() => usePushUnder()).result.current("/under");
-    nav().clearHistory();
+    render(<NavigationHost />);
+    act(() => {
+      stackOf("/home", "/a", "/b", "/c");
+      nav().goBack();
+    });
+    const pushUnder = renderHook(() => usePushUnder()).result.current;
+    act(() => pushUnder("/under"));
+    act(() => nav().clearHistory());
     expect(detected()).toHaveLength(0);
-    stackOf("/home", "/a", "/b");
-    nav().navigate("/a", { tab: "2" });
+    act(() => stackOf("/home", "/a", "/b"));
+    act(() => nav().navigate("/a", { tab: "2" }));
     expect(detected()).toHaveLength(1);
     expect(nav().history).toEqual(["/home", "/a"]);
-    expect(nav().getCurrentParams()).toEqual({ tab: "2" });
   });
 
-  it("shows what the router holds when its first screen is not home, after clearing", () => {
-    useScreenRouter.getState().reset([{ pathname: "/" }, { pathname: "/auth/start" }, { pathname: "/a" }]);
-    nav().clearHistory();
+  it("follows the router to its first screen when that is not home, after clearing", () => {
+    render(<NavigationHost />);
+    act(() =>
+      useScreenRouter.getState().reset([{ pathname: "/" }, { pathname: "/auth/start" }, { pathname: "/a" }]),
+    );
+    act(() => nav().clearHistory());
     expect(nav().history).toEqual(["/"]);
     expect(nav().getCurrentRoute()).toBe("/");
     expect(routerPaths()).toEqual(["/"]);
+  });
+});
+
+describe("the store's own lists", () => {
+  const FOUR = ["/home", "/A", "/B", "/C"];
+  const setHistory = (
+    history: string[],
+    historyParams: (RouteParams | undefined)[] = history.map(() => undefined),
+  ) => useNavigationStore.setState({ history, historyParams });
+
+  it("answers the previous routes of a four-screen history", () => {
+    setHistory(FOUR);
+    expect([0, 1, 2, 3].map((n) => nav().getPreviousRoute(n))).toEqual(["/B", "/A", "/home", null]);
+    expect(nav().getPreviousRoute()).toBe("/B");
+    expect(nav().getCurrentRoute()).toBe("/C");
+  });
+
+  it("answers getPreviousRoute(1) on a two-entry history with null", () => {
+    setHistory(["/home", "/A"]);
+    expect(nav().getPreviousRoute(1)).toBeNull();
+  });
+
+  it("answers the current parameters, or null when the last entry has none", () => {
+    setHistory(["/home", "/A"], [undefined, { x: "1" }]);
+    expect(nav().getCurrentParams()).toEqual({ x: "1" });
+    setHistory(["/home", "/A"]);
+    expect(nav().getCurrentParams()).toBeNull();
+    setHistory([]);
+    expect(nav().getCurrentParams()).toBeNull();
+  });
+
+  it("usePushPrevious(0) on home, A, B, C leaves home, A, B", () => {
+    setHistory(FOUR, [undefined, undefined, { b: "1" }, undefined]);
+    renderHook(() => usePushPrevious()).result.current(0);
+    expect(nav().history).toEqual(["/home", "/A", "/B"]);
+    expect(nav().getCurrentParams()).toEqual({ b: "1" });
+    expect(routerPaths()).toEqual(["/home", "/A", "/B"]);
+  });
+
+  it("usePushPrevious(1) on home, A, B, C leaves home, A", () => {
+    setHistory(FOUR);
+    renderHook(() => usePushPrevious()).result.current(1);
+    expect(nav().history).toEqual(["/home", "/A"]);
+  });
+
+  it("goes back from a single entry that is neither home nor the gate to an empty history", () => {
+    setHistory(["/auth/start"], [{ authError: "x" }]);
+    nav().goBack();
+    expect(nav().history).toEqual([]);
+    expect(nav().historyParams).toEqual([]);
+  });
+
+  it("replaces the last entry of both lists, and gives an empty history its only entry", () => {
+    setHistory(["/home", "/A"]);
+    nav().replace("/B", { b: "1" });
+    expect([nav().history, nav().historyParams]).toEqual([
+      ["/home", "/B"],
+      [undefined, { b: "1" }],
+    ]);
+    setHistory([]);
+    nav().replace("/C");
+    expect(nav().history).toEqual(["/C"]);
+  });
+
+  it("pushes onto the history it holds, and not again the path it ends with", () => {
+    setHistory(["/home", "/A"]);
+    nav().push("/A", { other: "1" });
+    nav().push("/B");
+    expect(nav().history).toEqual(["/home", "/A", "/B"]);
+  });
+
+  it("goes home with home alone and one absent parameter entry, and then pushes on it", () => {
+    setHistory(FOUR);
+    nav().clearHistoryAndGoHome();
+    expect([nav().history, nav().historyParams]).toEqual([["/home"], [undefined]]);
+    setHistory(FOUR);
+    nav().goHomeAndPush("/D", { d: "1" });
+    expect([nav().history, nav().historyParams]).toEqual([
+      ["/home", "/D"],
+      [undefined, { d: "1" }],
+    ]);
   });
 });
 
