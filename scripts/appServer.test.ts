@@ -310,6 +310,7 @@ describe("stopping the app server", () => {
 describe("an app server that offers its camera glasses an update of its own", () => {
   let own: AppServer;
   let data: string;
+  const said: string[] = [];
 
   beforeAll(async () => {
     data = mkdtempSync(join(tmpdir(), "kivora-serve-own-"));
@@ -318,7 +319,7 @@ describe("an app server that offers its camera glasses an update of its own", ()
       outDir: folders[1],
       host: "127.0.0.1",
       port: 0,
-      say: () => {},
+      say: (line) => void said.push(line),
       glassesUpdate: "own",
     });
   });
@@ -330,6 +331,9 @@ describe("an app server that offers its camera glasses an update of its own", ()
 
   it("pins its manifest in the page, and its camera glasses install the release over plain http from it", async () => {
     const manifestUrl = `${own.url}/__kivora/ota/live.json`;
+    expect(said).toContain(
+      `kivora: the camera glasses are offered firmware release 3.5.0, published at ${manifestUrl}`,
+    );
     const page = await (await fetch(`${own.url}/`)).text();
     expect(page).toContain(`<meta name="kivora-ota-manifest" content="${manifestUrl}">`);
     const manifest = await (await fetch(manifestUrl)).json();

@@ -40,7 +40,10 @@ import {
   WEB_VIEW_TOKEN_META,
 } from "@kivora/platform/web-view/server";
 import { CloudPeer, HEALTH_PATH, type MailSent } from "@kivora/testing/cloud-peer";
-import { cameraGlassesRelease } from "@kivora/testing/fixtures/cameraGlassesRelease";
+import {
+  CAMERA_GLASSES_RELEASE_VERSION,
+  cameraGlassesRelease,
+} from "@kivora/testing/fixtures/cameraGlassesRelease";
 import { type MiniappStore, startMiniappStore } from "@kivora/testing/miniapp-store";
 import { CONTENT_TYPES } from "../testing/browser/staticServer";
 import { OTA_MANIFEST_META } from "../web/src/pageMeta";
@@ -411,6 +414,10 @@ export async function serveApp(options: AppServerOptions & { outDir: string }): 
     throw error;
   }
   origin = `http://${host}:${(server.address() as AddressInfo).port}`;
+  if (offer === "own")
+    say(
+      `kivora: the camera glasses are offered firmware release ${CAMERA_GLASSES_RELEASE_VERSION}, published at ${otaManifestUrl()}`,
+    );
   void followMails(peer, origin, say);
   return {
     url: origin,
