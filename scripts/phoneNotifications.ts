@@ -16,10 +16,7 @@ const RECORD_FIELDS = ["notificationId", "packageName", "app", "title", "content
  * What the terminal says of a notification record it took: where it went, and the fields it lacks (a
  * record may lack any of them; the phone reports them empty).
  */
-export function notificationTaken(
-  notification: PhoneNotificationEvent,
-  outcome: "sent" | "waiting",
-): string {
+export function notificationTaken(notification: PhoneNotificationEvent, outcome: "sent" | "waiting"): string {
   const id = notification.notificationId || "without an id";
   const from = notification.app || notification.packageName || "an unnamed app";
   const where =
