@@ -283,6 +283,12 @@ describe("the sample miniapp", () => {
         packageName: "com.example.weather",
         url: "https://weather.example.com",
       });
+      // Super mode's translation-link miniapp, from the first-party host.
+      const link = await fetch(`${own.url}/__kivora/outside/com.kivora.link/miniapp.json`, {
+        headers: { "x-kivora-outside-origin": "https://miniapps.dev.kivora.com" },
+      });
+      expect(link.headers.get("x-kivora-outside-status")).toBe("200");
+      expect(await link.json()).toMatchObject({ packageName: "com.kivora.link", version: "1.0.0" });
     } finally {
       await own.stop();
     }
