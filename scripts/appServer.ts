@@ -49,6 +49,7 @@ import { CONTENT_TYPES } from "../testing/browser/staticServer";
 import { OTA_MANIFEST_META } from "../web/src/pageMeta";
 import { provideAppBuild } from "./appBuild";
 import { startGlassesGallery } from "./glassesGallery";
+import { createOrganizationSignIn, offerSampleOrganization } from "./sampleOrganization";
 import { offerSampleMiniapps, SAMPLE_ORIGINS } from "./sampleStore";
 
 const repositoryRoot = fileURLToPath(new URL("..", import.meta.url));
@@ -314,6 +315,7 @@ export async function serveApp(options: AppServerOptions & { outDir: string }): 
     startMiniappStore(),
     startGlassesGallery(dataDir),
   ]);
+  offerSampleOrganization(outsideHosts);
   // The sample miniapp's bundle takes a moment to make: the server answers meanwhile, and the relay holds
   // what a page asks of the outside hosts until the sample is offered.
   const samplesOffered = offerSampleMiniapps(outsideHosts).catch((error: unknown) =>
@@ -354,10 +356,11 @@ export async function serveApp(options: AppServerOptions & { outDir: string }): 
   // The page's web views hand miniapp origins to this server, with this run's token.
   const token = randomBytes(16).toString("hex");
   const webViews = createWebViewOriginServer({ dataDir, token, appOrigin: () => origin });
+  const organization = createOrganizationSignIn(peer.auth, () => origin);
   const route = (request: IncomingMessage, response: ServerResponse) => {
     if (!answersHost(request.headers.host, host)) response.writeHead(421).end();
     else if (webViews.handle(request, response) || outside.handle(request, response)) return;
-    else if (gallery.handle(request, response)) return;
+    else if (gallery.handle(request, response) || organization.handle(request, response)) return;
     else if (isPeerPath(request.url)) proxyToPeer(peer.port, origin, limits.maxBodyBytes, request, response);
     else if (offer === "own" && request.url?.startsWith(OWN_RELEASE_PATH))
       serveRelease(ownRelease(), request.url.slice(OWN_RELEASE_PATH.length), response);

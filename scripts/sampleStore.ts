@@ -5,6 +5,7 @@ import type { MiniappStore } from "@kivora/testing/miniapp-store";
 import { bundleFixtureBackground } from "../testing/fixtures/miniappBundle";
 import { buildMiniappBundle, bundleSha256 } from "../testing/fixtures/zipBuilder";
 import { defaultBuildSetting } from "../utils/buildSettings";
+import { SAMPLE_ORGANIZATION_ORIGIN } from "./sampleOrganization";
 
 export const SAMPLE_PACKAGE = "com.example.weather";
 /** The first-party miniapp that super mode makes available. */
@@ -13,8 +14,13 @@ const DIRECTORY_ORIGIN = new URL(defaultBuildSetting("KIVORA_MINIAPP_DIRECTORY_U
 const FIRST_PARTY_BASE = new URL(defaultBuildSetting("KIVORA_FIRST_PARTY_MINIAPPS_URL"));
 const SAMPLE_ORIGIN = "https://weather.example.com";
 
-/** The outside origins the page reaches through the server. */
-export const SAMPLE_ORIGINS: readonly string[] = [DIRECTORY_ORIGIN, SAMPLE_ORIGIN, FIRST_PARTY_BASE.origin];
+/** The outside origins the page reaches through the server; the sample organisation's among them. */
+export const SAMPLE_ORIGINS: readonly string[] = [
+  DIRECTORY_ORIGIN,
+  SAMPLE_ORIGIN,
+  FIRST_PARTY_BASE.origin,
+  SAMPLE_ORGANIZATION_ORIGIN,
+];
 
 const page = (title: string, text: string) =>
   `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${title}</title></head>

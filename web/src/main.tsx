@@ -5,13 +5,14 @@ import { isAuthWindowReturn } from "@kivora/platform/web";
 import { createRoot } from "react-dom/client";
 import Root from "../../app/_layout";
 import { packedBuild } from "./buildInfo";
-import { keepConsumerAtOrigin } from "./localCloud";
+import { keepPlayedDeploymentsAtOrigin } from "./localCloud";
 import { signOutAccountLeftOpen } from "./lostSignIn";
 
 const log = createLogger("kivora:");
 
 async function pointAtThisServer(): Promise<void> {
-  if (packedBuild.localCloud) await keepConsumerAtOrigin(window.location.origin);
+  if (packedBuild.localCloud)
+    await keepPlayedDeploymentsAtOrigin(window.location.origin, packedBuild.outsideOrigins);
 }
 
 // The phone app in the page: the app's entry, then its screens. A sign-in window that has come back
