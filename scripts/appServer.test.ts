@@ -358,3 +358,66 @@ describe("an app server that offers its camera glasses an update of its own", ()
     expect(own.glasses.otaDownloads()).toEqual([expect.objectContaining({ verified: true })]);
   }, 30_000);
 });
+
+describe("the sample organisation", () => {
+  const ask = (body: unknown, origin: string = server.url) =>
+    fetch(`${server.url}/__kivora/entra/token`, {
+      method: "POST",
+      headers: { origin, "content-type": "application/json" },
+      body: JSON.stringify(body),
+    });
+  const registration = {
+    authority: "https://login.microsoftonline.com/4b1e6c0a-2d3f-4e5a-9b8c-7d6e5f4a3b2c",
+    client: "9c2d4e6f-1a3b-4c5d-8e7f-0a1b2c3d4e5f",
+  };
+
+  it("publishes its deployment file at its own origin, through the relay", async () => {
+    const answer = await fetch(`${server.url}/__kivora/outside/.well-known/kivora-deployment.json`, {
+      headers: { "x-kivora-outside-origin": "https://acme.example.com" },
+    });
+    expect(answer.headers.get("x-kivora-outside-status")).toBe("200");
+    expect(await answer.json()).toMatchObject({
+      schemaVersion: 1,
+      displayName: "Acme Sample Organization",
+      services: { runtimeUrl: "https://acme.example.com" },
+      auth: { mode: "microsoft-entra", authorityUrl: registration.authority, clientId: registration.client },
+    });
+  });
+
+  it("gives the app's own page a fresh token for the account named, which the core's exchange accepts", async () => {
+    const first = await ask({ username: "Ada@Acme.example.com", ...registration });
+    expect(first.status).toBe(200);
+    const { accessToken } = (await first.json()) as { accessToken: string };
+    const again = (await (await ask({ username: "ada@acme.example.com", ...registration })).json()) as {
+      accessToken: string;
+    };
+    expect(again.accessToken).not.toBe(accessToken);
+    expect(server.peer.auth.subjectTokens.get(accessToken)).toEqual({ sub: "acme:ada@acme.example.com" });
+  });
+
+  it.each([
+    [
+      "another origin's page",
+      { username: "ada@acme.example.com", ...registration },
+      "http://evil.example",
+      403,
+    ],
+    [
+      "another app registration",
+      { username: "ada@acme.example.com", ...registration, client: "x" },
+      undefined,
+      403,
+    ],
+    ["no account", { ...registration }, undefined, 400],
+    [
+      "a body over its cap",
+      { username: `${"a".repeat(5000)}@acme.example.com`, ...registration },
+      undefined,
+      400,
+    ],
+  ])("refuses %s, and mints nothing", async (_case, body, origin, status) => {
+    const before = server.peer.auth.subjectTokens.size;
+    expect((await ask(body, origin)).status).toBe(status);
+    expect(server.peer.auth.subjectTokens.size).toBe(before);
+  });
+});
