@@ -421,3 +421,41 @@ describe("the sample organisation", () => {
     expect(server.peer.auth.subjectTokens.size).toBe(before);
   });
 });
+
+describe("the glasses' controls page", () => {
+  const work = (control: string, origin: string = server.url) =>
+    fetch(`${server.url}/__kivora/glasses-controls`, {
+      method: "POST",
+      headers: { origin, "content-type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({ control }).toString(),
+    });
+
+  it("raises the action button's presses and the touchpad's gestures on the connected glasses", async () => {
+    const page = await (await fetch(`${server.url}/__kivora/glasses-controls`)).text();
+    expect(page).toContain("<h1>Glasses controls</h1>");
+    const heard: [string, unknown][] = [];
+    const stop = server.glasses.onAnyEvent((name, event) => void heard.push([name, event]));
+    server.glasses.place("connected", server.glasses.devices()[0]);
+    try {
+      for (const control of ["action-press", "action-hold", "double-tap", "swipe-forward", "swipe-backward"])
+        expect((await work(control)).status).toBe(200);
+      expect(heard.filter(([name]) => name === "button_press" || name === "touch_event")).toEqual([
+        ["button_press", { buttonId: "action", pressType: "short", timestamp: expect.any(Number) }],
+        ["button_press", { buttonId: "action", pressType: "long", timestamp: expect.any(Number) }],
+        ["touch_event", { gestureName: "double_tap", timestamp: expect.any(Number) }],
+        ["touch_event", { gestureName: "forward_swipe", timestamp: expect.any(Number) }],
+        ["touch_event", { gestureName: "backward_swipe", timestamp: expect.any(Number) }],
+      ]);
+      heard.length = 0;
+      expect((await work("action-press", "http://evil.example")).status).toBe(403);
+      for (const control of ["constructor", "__proto__", "reboot"])
+        expect((await work(control)).status).toBe(400);
+      server.glasses.place("nearby");
+      expect((await work("action-press")).status).toBe(409);
+      expect(heard.filter(([name]) => name === "button_press")).toEqual([]);
+    } finally {
+      stop();
+      server.glasses.place("nearby");
+    }
+  });
+});

@@ -48,6 +48,7 @@ import { type MiniappStore, startMiniappStore } from "@kivora/testing/miniapp-st
 import { CONTENT_TYPES } from "../testing/browser/staticServer";
 import { OTA_MANIFEST_META } from "../web/src/pageMeta";
 import { provideAppBuild } from "./appBuild";
+import { createGlassesControls } from "./glassesControls";
 import { startGlassesGallery } from "./glassesGallery";
 import { createOrganizationSignIn, offerSampleOrganization } from "./sampleOrganization";
 import { offerSampleMiniapps, SAMPLE_ORIGINS } from "./sampleStore";
@@ -357,10 +358,11 @@ export async function serveApp(options: AppServerOptions & { outDir: string }): 
   const token = randomBytes(16).toString("hex");
   const webViews = createWebViewOriginServer({ dataDir, token, appOrigin: () => origin });
   const organization = createOrganizationSignIn(peer.auth, () => origin);
+  const controls = createGlassesControls(glasses, () => origin);
   const route = (request: IncomingMessage, response: ServerResponse) => {
     if (!answersHost(request.headers.host, host)) response.writeHead(421).end();
     else if (webViews.handle(request, response) || outside.handle(request, response)) return;
-    else if (gallery.handle(request, response) || organization.handle(request, response)) return;
+    else if ([gallery, organization, controls].some((part) => part.handle(request, response))) return;
     else if (isPeerPath(request.url)) proxyToPeer(peer.port, origin, limits.maxBodyBytes, request, response);
     else if (offer === "own" && request.url?.startsWith(OWN_RELEASE_PATH))
       serveRelease(ownRelease(), request.url.slice(OWN_RELEASE_PATH.length), response);
