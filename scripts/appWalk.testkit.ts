@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { SimulatedDeviceOptions } from "@kivora/platform/glasses-simulator";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, expect } from "vitest";
 import { axeViolations } from "../testing/browser/axe";
@@ -27,7 +28,11 @@ export interface AppWalk {
  * Starts the app server and Chromium before the file's walks and stops them after; the fields are set
  * once the walks run. Nothing starts without a Chromium to drive.
  */
-export function appWalk(name: string, executable: string | undefined): AppWalk {
+export function appWalk(
+  name: string,
+  executable: string | undefined,
+  glasses: SimulatedDeviceOptions[] = [{ model: "Even Realities G1" }],
+): AppWalk {
   const walk = { said: [] as string[] } as { server: AppServer; browser: Browser; said: string[] };
   let folders: string[] = [];
   beforeAll(async () => {
@@ -42,7 +47,7 @@ export function appWalk(name: string, executable: string | undefined): AppWalk {
       host: "127.0.0.1",
       port: 0,
       say: (line) => void walk.said.push(line),
-      glasses: [{ model: "Even Realities G1" }],
+      glasses,
     });
     walk.browser = await launchChromium(executable);
   }, 180_000);
@@ -61,9 +66,18 @@ export interface Phone {
   shot(name: string): Promise<Buffer>;
 }
 
-/** A phone-sized window whose app starts in the given colour scheme. */
-export async function openPhone(browser: Browser, scheme: "light" | "dark", prefix: string): Promise<Phone> {
-  const context = await browser.newContext({ ...PHONE, colorScheme: scheme });
+/** A phone-sized window, 390 points wide unless told, whose app starts in the given colour scheme. */
+export async function openPhone(
+  browser: Browser,
+  scheme: "light" | "dark",
+  prefix: string,
+  width = PHONE.viewport.width,
+): Promise<Phone> {
+  const context = await browser.newContext({
+    ...PHONE,
+    viewport: { ...PHONE.viewport, width },
+    colorScheme: scheme,
+  });
   await context.addInitScript((theme) => {
     window.localStorage.setItem("kivora:default:theme_preference", JSON.stringify(theme));
   }, scheme);
