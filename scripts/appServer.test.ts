@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { connect } from "node:net";
@@ -457,5 +458,36 @@ describe("the glasses' controls page", () => {
       stop();
       server.glasses.place("nearby");
     }
+  });
+});
+
+describe("the speech models the server publishes", () => {
+  it("pins every published file's digest in the page, on the page's own origin, and serves the files", async () => {
+    const page = await (await fetch(`${server.url}/`)).text();
+    const content = /<meta name="kivora-speech-models" content="([^"]*)">/.exec(page)?.[1] ?? "";
+    const pins = JSON.parse(content.replaceAll("&quot;", '"').replaceAll("&amp;", "&")) as {
+      codeHostBaseUrl: string;
+      modelHubBaseUrl: string;
+      ruModelRevision: string;
+      sha256: Record<string, string>;
+    };
+    expect(pins.codeHostBaseUrl).toBe(`${server.url}/__kivora/models/`);
+    expect(pins.ruModelRevision).toMatch(/^[0-9a-f]{40}$/);
+    const paths = Object.keys(pins.sha256);
+    expect(paths).toEqual(
+      expect.arrayContaining([
+        "k2-fsa/sherpa-onnx/releases/download/asr-models/sherpa-onnx-streaming-zipformer-en-kroko-2025-08-06.tar.bz2",
+        "k2-fsa/sherpa-onnx/releases/download/asr-models/sherpa-onnx-streaming-zipformer-korean-2024-06-16.tar.bz2",
+        `alphacep/vosk-model-small-streaming-ru/resolve/${pins.ruModelRevision}/am-onnx/encoder.int8.onnx`,
+        "k2-fsa/sherpa-onnx/releases/download/tts-models/sherpa-onnx-supertonic-3-tts-int8-2026-05-11.tar.bz2",
+        "k2-fsa/sherpa-onnx/releases/download/kws-models/sherpa-onnx-kws-zipformer-zh-en-3M-2025-12-20.tar.bz2",
+      ]),
+    );
+    expect(paths).toHaveLength(6 + 4 + 2);
+    for (const path of paths) {
+      const bytes = new Uint8Array(await (await fetch(`${pins.codeHostBaseUrl}${path}`)).arrayBuffer());
+      expect(createHash("sha256").update(bytes).digest("hex")).toBe(pins.sha256[path]);
+    }
+    expect((await fetch(`${pins.codeHostBaseUrl}k2-fsa/elsewhere.tar.bz2`)).status).toBe(404);
   });
 });

@@ -46,11 +46,12 @@ import {
 } from "@kivora/testing/fixtures/cameraGlassesRelease";
 import { type MiniappStore, startMiniappStore } from "@kivora/testing/miniapp-store";
 import { CONTENT_TYPES } from "../testing/browser/staticServer";
-import { OTA_MANIFEST_META } from "../web/src/pageMeta";
+import { OTA_MANIFEST_META, SPEECH_MODELS_META } from "../web/src/pageMeta";
 import { provideAppBuild } from "./appBuild";
 import { createGlassesControls } from "./glassesControls";
 import { startGlassesGallery } from "./glassesGallery";
 import { createOrganizationSignIn, offerSampleOrganization } from "./sampleOrganization";
+import { SPEECH_MODELS_PATH, type SpeechModelPins, sampleSpeechModels } from "./sampleSpeechModels";
 import { offerSampleMiniapps, SAMPLE_ORIGINS } from "./sampleStore";
 
 const repositoryRoot = fileURLToPath(new URL("..", import.meta.url));
@@ -213,12 +214,32 @@ function proxyUpgrade(peerPort: number, request: IncomingMessage, socket: Duplex
   socket.on("error", close);
 }
 
-/** The head of the app's page: this run's web-view token, and the firmware manifest it pins. */
-function pageHead(token: string, otaManifestUrl: string | null): string {
+const attribute = (text: string) => text.replaceAll("&", "&amp;").replaceAll('"', "&quot;");
+
+/**
+ * The head of the app's page: this run's web-view token, the firmware manifest it pins and the speech
+ * models it pins.
+ */
+function pageHead(token: string, otaManifestUrl: string | null, speechModels: SpeechModelPins): string {
   const pin = otaManifestUrl
     ? `<meta name="${OTA_MANIFEST_META}" content="${encodeURI(otaManifestUrl)}">`
     : "";
-  return `<head><meta name="${WEB_VIEW_TOKEN_META}" content="${token}">${pin}`;
+  const models = `<meta name="${SPEECH_MODELS_META}" content="${attribute(JSON.stringify(speechModels))}">`;
+  return `<head><meta name="${WEB_VIEW_TOKEN_META}" content="${token}">${pin}${models}`;
+}
+
+/** A file of the server's speech-model release, or 404. */
+function serveSpeechModel(
+  files: ReadonlyMap<string, Uint8Array>,
+  path: string,
+  response: ServerResponse,
+): void {
+  const file = files.get(path);
+  if (file)
+    response
+      .writeHead(200, { "content-type": "application/octet-stream", "content-length": file.byteLength })
+      .end(file);
+  else response.writeHead(404, { "content-length": "0" }).end();
 }
 
 /** The build's own files under /assets/ carry their content's hash in their names. */
@@ -310,11 +331,12 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
 export async function serveApp(options: AppServerOptions & { outDir: string }): Promise<AppServer> {
   const { dataDir, outDir, host = "localhost", port = 8081, say = console.log } = options;
   const limits = { ...APP_SERVER_LIMITS, ...options.limits };
-  const [peer, outsideHosts, gallery] = await Promise.all([
+  const [peer, outsideHosts, gallery, speechModels] = await Promise.all([
     // The session socket opens only with a runtime token this peer minted for a signed-in account.
     CloudPeer.start({ tokens: [], accounts: { stateFile: join(dataDir, "cloud-peer.json") } }),
     startMiniappStore(),
     startGlassesGallery(dataDir),
+    sampleSpeechModels(),
   ]);
   offerSampleOrganization(outsideHosts);
   // The sample miniapp's bundle takes a moment to make: the server answers meanwhile, and the relay holds
@@ -366,7 +388,13 @@ export async function serveApp(options: AppServerOptions & { outDir: string }): 
     else if (isPeerPath(request.url)) proxyToPeer(peer.port, origin, limits.maxBodyBytes, request, response);
     else if (offer === "own" && request.url?.startsWith(OWN_RELEASE_PATH))
       serveRelease(ownRelease(), request.url.slice(OWN_RELEASE_PATH.length), response);
-    else serveBuilt(outDir, pageHead(token, otaManifestUrl()), request, response);
+    else if (request.method === "GET" && request.url?.startsWith(SPEECH_MODELS_PATH))
+      serveSpeechModel(
+        speechModels.files,
+        request.url.slice(SPEECH_MODELS_PATH.length).split("?")[0],
+        response,
+      );
+    else serveBuilt(outDir, pageHead(token, otaManifestUrl(), speechModels.pins(origin)), request, response);
   };
   const server: Server = createServer(
     {

@@ -10,6 +10,7 @@ import { createBrowserBattery } from "./battery/web";
 import { createControllableBluetoothAdapter } from "./bluetoothAdapter/controllable";
 import { createDeferredSimulatorModule } from "./bluetoothSdk/deferredSimulator";
 import { createRemoteGlassesModule, type RemoteGlassesModule } from "./bluetoothSdk/remote/client";
+import { pageSpeechEngines } from "./bluetoothSdk/remote/phoneSpeech";
 import { GLASSES_SIMULATOR_STORE_ID } from "./bluetoothSdk/simulator/context";
 import { BLUETOOTH_SDK_MODULE_NAME, NATIVE_OPERATIONS } from "./bluetoothSdk/types";
 import { type BuildConfig, DEFAULT_BUILD_CONFIG } from "./build/types";
@@ -182,6 +183,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
           WebSocket: window.WebSocket,
           timers,
           operations: NATIVE_OPERATIONS,
+          phoneSide: pageSpeechEngines({ timers, files }),
         });
         return remoteGlasses.module;
       },

@@ -1,14 +1,20 @@
 import "./installPlatform";
 import "../../index";
 import { createLogger } from "@kivora/basics";
+import { setSpeechModelSources } from "@kivora/engine/host-basics";
 import { isAuthWindowReturn } from "@kivora/platform/web";
 import { createRoot } from "react-dom/client";
 import Root from "../../app/_layout";
 import { packedBuild } from "./buildInfo";
 import { keepPlayedDeploymentsAtOrigin } from "./localCloud";
 import { signOutAccountLeftOpen } from "./lostSignIn";
+import { servedSpeechModelPins } from "./pageMeta";
 
 const log = createLogger("kivora:");
+
+// A page of the local app server downloads the speech models that server publishes and pins.
+const speechModels = packedBuild.localCloud ? servedSpeechModelPins(window.location.origin) : null;
+if (speechModels) setSpeechModelSources(speechModels);
 
 async function pointAtThisServer(): Promise<void> {
   if (packedBuild.localCloud)
