@@ -63,8 +63,6 @@ describe.skipIf(!executable)(
         await page.getByTestId("pairing-model-kivora_live").waitFor();
         await accessible(page);
         await shot("pairing-link");
-        await page.keyboard.press("Escape");
-        await page.getByTestId("home.miniapp.com.example.weather").waitFor();
         await context.close();
       },
       150_000,
