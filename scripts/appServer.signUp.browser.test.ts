@@ -186,14 +186,16 @@ describe.skipIf(!executable)("signing up and in in Chromium against the app serv
     await accessible(bob);
     await second.close();
 
-    // The first browser again, reloaded, with another new account: it is welcomed and runs nothing of
-    // the first account's.
-    await signInAs(ann, walk, "cat@example.com");
-    await ann.getByTestId("onboarding.welcome").waitFor();
-    await accessible(ann);
-    await setUpWithoutGlasses(ann);
-    await ann.getByTestId("home.miniapp.com.kivora.settings").waitFor();
-    expect(await ann.getByTestId("home.runningApps.count").count()).toBe(0);
+    // The first browser again, in a new tab, which holds no sign-in, with another new account: it is
+    // welcomed and runs nothing of the first account's.
+    const cat = await first.newPage();
+    cat.setDefaultTimeout(15000);
+    await signInAs(cat, walk, "cat@example.com");
+    await cat.getByTestId("onboarding.welcome").waitFor();
+    await accessible(cat);
+    await setUpWithoutGlasses(cat);
+    await cat.getByTestId("home.miniapp.com.kivora.settings").waitFor();
+    expect(await cat.getByTestId("home.runningApps.count").count()).toBe(0);
     await first.close();
     walk.server.glasses.place("nearby");
   }, 90_000);

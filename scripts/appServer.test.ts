@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { connect } from "node:net";
@@ -323,6 +324,12 @@ describe("the sample miniapp", () => {
         packageName: "com.example.weather",
         url: "https://weather.example.com",
       });
+      // Super mode's translation-link miniapp, from the first-party host.
+      const link = await fetch(`${own.url}/__kivora/outside/com.kivora.link/miniapp.json`, {
+        headers: { "x-kivora-outside-origin": "https://miniapps.dev.kivora.com" },
+      });
+      expect(link.headers.get("x-kivora-outside-status")).toBe("200");
+      expect(await link.json()).toMatchObject({ packageName: "com.kivora.link", version: "1.0.0" });
     } finally {
       await own.stop();
     }
@@ -351,6 +358,7 @@ describe("stopping the app server", () => {
 describe("an app server that offers its camera glasses an update of its own", () => {
   let own: AppServer;
   let data: string;
+  const said: string[] = [];
 
   beforeAll(async () => {
     data = mkdtempSync(join(tmpdir(), "kivora-serve-own-"));
@@ -359,7 +367,7 @@ describe("an app server that offers its camera glasses an update of its own", ()
       outDir: folders[1],
       host: "127.0.0.1",
       port: 0,
-      say: () => {},
+      say: (line) => void said.push(line),
       glassesUpdate: "own",
     });
   });
@@ -371,6 +379,9 @@ describe("an app server that offers its camera glasses an update of its own", ()
 
   it("pins its manifest in the page, and its camera glasses install the release over plain http from it", async () => {
     const manifestUrl = `${own.url}/__kivora/ota/live.json`;
+    expect(said).toContain(
+      `kivora: the camera glasses are offered firmware release 3.5.0, published at ${manifestUrl}`,
+    );
     const page = await (await fetch(`${own.url}/`)).text();
     expect(page).toContain(`<meta name="kivora-ota-manifest" content="${manifestUrl}">`);
     const manifest = await (await fetch(manifestUrl)).json();
@@ -388,4 +399,136 @@ describe("an app server that offers its camera glasses an update of its own", ()
     await expect.poll(() => own.glasses.firmwareImages(glasses).apk, { timeout: 15000 }).toBe("1043");
     expect(own.glasses.otaDownloads()).toEqual([expect.objectContaining({ verified: true })]);
   }, 30_000);
+});
+
+describe("the sample organisation", () => {
+  const ask = (body: unknown, origin: string = server.url) =>
+    fetch(`${server.url}/__kivora/entra/token`, {
+      method: "POST",
+      headers: { origin, "content-type": "application/json" },
+      body: JSON.stringify(body),
+    });
+  const registration = {
+    authority: "https://login.microsoftonline.com/4b1e6c0a-2d3f-4e5a-9b8c-7d6e5f4a3b2c",
+    client: "9c2d4e6f-1a3b-4c5d-8e7f-0a1b2c3d4e5f",
+  };
+
+  it("publishes its deployment file at its own origin, through the relay", async () => {
+    const answer = await fetch(`${server.url}/__kivora/outside/.well-known/kivora-deployment.json`, {
+      headers: { "x-kivora-outside-origin": "https://acme.example.com" },
+    });
+    expect(answer.headers.get("x-kivora-outside-status")).toBe("200");
+    expect(await answer.json()).toMatchObject({
+      schemaVersion: 1,
+      displayName: "Acme Sample Organization",
+      services: { runtimeUrl: "https://acme.example.com" },
+      auth: { mode: "microsoft-entra", authorityUrl: registration.authority, clientId: registration.client },
+    });
+  });
+
+  it("gives the app's own page a fresh token for the account named, which the core's exchange accepts", async () => {
+    const first = await ask({ username: "Ada@Acme.example.com", ...registration });
+    expect(first.status).toBe(200);
+    const { accessToken } = (await first.json()) as { accessToken: string };
+    const again = (await (await ask({ username: "ada@acme.example.com", ...registration })).json()) as {
+      accessToken: string;
+    };
+    expect(again.accessToken).not.toBe(accessToken);
+    expect(server.peer.auth.subjectTokens.get(accessToken)).toEqual({ sub: "acme:ada@acme.example.com" });
+  });
+
+  it.each([
+    [
+      "another origin's page",
+      { username: "ada@acme.example.com", ...registration },
+      "http://evil.example",
+      403,
+    ],
+    [
+      "another app registration",
+      { username: "ada@acme.example.com", ...registration, client: "x" },
+      undefined,
+      403,
+    ],
+    ["no account", { ...registration }, undefined, 400],
+    [
+      "a body over its cap",
+      { username: `${"a".repeat(5000)}@acme.example.com`, ...registration },
+      undefined,
+      400,
+    ],
+  ])("refuses %s, and mints nothing", async (_case, body, origin, status) => {
+    const before = server.peer.auth.subjectTokens.size;
+    expect((await ask(body, origin)).status).toBe(status);
+    expect(server.peer.auth.subjectTokens.size).toBe(before);
+  });
+});
+
+describe("the glasses' controls page", () => {
+  const work = (control: string, origin: string = server.url) =>
+    fetch(`${server.url}/__kivora/glasses-controls`, {
+      method: "POST",
+      headers: { origin, "content-type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({ control }).toString(),
+    });
+
+  it("raises the action button's presses and the touchpad's gestures on the connected glasses", async () => {
+    const page = await (await fetch(`${server.url}/__kivora/glasses-controls`)).text();
+    expect(page).toContain("<h1>Glasses controls</h1>");
+    const heard: [string, unknown][] = [];
+    const stop = server.glasses.onAnyEvent((name, event) => void heard.push([name, event]));
+    server.glasses.place("connected", server.glasses.devices()[0]);
+    try {
+      for (const control of ["action-press", "action-hold", "double-tap", "swipe-forward", "swipe-backward"])
+        expect((await work(control)).status).toBe(200);
+      expect(heard.filter(([name]) => name === "button_press" || name === "touch_event")).toEqual([
+        ["button_press", { buttonId: "action", pressType: "short", timestamp: expect.any(Number) }],
+        ["button_press", { buttonId: "action", pressType: "long", timestamp: expect.any(Number) }],
+        ["touch_event", { gestureName: "double_tap", timestamp: expect.any(Number) }],
+        ["touch_event", { gestureName: "forward_swipe", timestamp: expect.any(Number) }],
+        ["touch_event", { gestureName: "backward_swipe", timestamp: expect.any(Number) }],
+      ]);
+      heard.length = 0;
+      expect((await work("action-press", "http://evil.example")).status).toBe(403);
+      for (const control of ["constructor", "__proto__", "reboot"])
+        expect((await work(control)).status).toBe(400);
+      server.glasses.place("nearby");
+      expect((await work("action-press")).status).toBe(409);
+      expect(heard.filter(([name]) => name === "button_press")).toEqual([]);
+    } finally {
+      stop();
+      server.glasses.place("nearby");
+    }
+  });
+});
+
+describe("the speech models the server publishes", () => {
+  it("pins every published file's digest in the page, on the page's own origin, and serves the files", async () => {
+    const page = await (await fetch(`${server.url}/`)).text();
+    const content = /<meta name="kivora-speech-models" content="([^"]*)">/.exec(page)?.[1] ?? "";
+    const pins = JSON.parse(content.replaceAll("&quot;", '"').replaceAll("&amp;", "&")) as {
+      codeHostBaseUrl: string;
+      modelHubBaseUrl: string;
+      ruModelRevision: string;
+      sha256: Record<string, string>;
+    };
+    expect(pins.codeHostBaseUrl).toBe(`${server.url}/__kivora/models/`);
+    expect(pins.ruModelRevision).toMatch(/^[0-9a-f]{40}$/);
+    const paths = Object.keys(pins.sha256);
+    expect(paths).toEqual(
+      expect.arrayContaining([
+        "k2-fsa/sherpa-onnx/releases/download/asr-models/sherpa-onnx-streaming-zipformer-en-kroko-2025-08-06.tar.bz2",
+        "k2-fsa/sherpa-onnx/releases/download/asr-models/sherpa-onnx-streaming-zipformer-korean-2024-06-16.tar.bz2",
+        `alphacep/vosk-model-small-streaming-ru/resolve/${pins.ruModelRevision}/am-onnx/encoder.int8.onnx`,
+        "k2-fsa/sherpa-onnx/releases/download/tts-models/sherpa-onnx-supertonic-3-tts-int8-2026-05-11.tar.bz2",
+        "k2-fsa/sherpa-onnx/releases/download/kws-models/sherpa-onnx-kws-zipformer-zh-en-3M-2025-12-20.tar.bz2",
+      ]),
+    );
+    expect(paths).toHaveLength(6 + 4 + 2);
+    for (const path of paths) {
+      const bytes = new Uint8Array(await (await fetch(`${pins.codeHostBaseUrl}${path}`)).arrayBuffer());
+      expect(createHash("sha256").update(bytes).digest("hex")).toBe(pins.sha256[path]);
+    }
+    expect((await fetch(`${pins.codeHostBaseUrl}k2-fsa/elsewhere.tar.bz2`)).status).toBe(404);
+  });
 });

@@ -41,12 +41,18 @@ import {
   WEB_VIEW_TOKEN_META,
 } from "@kivora/platform/web-view/server";
 import { CloudPeer, HEALTH_PATH, type MailSent } from "@kivora/testing/cloud-peer";
-import { cameraGlassesRelease } from "@kivora/testing/fixtures/cameraGlassesRelease";
+import {
+  CAMERA_GLASSES_RELEASE_VERSION,
+  cameraGlassesRelease,
+} from "@kivora/testing/fixtures/cameraGlassesRelease";
 import { type MiniappStore, startMiniappStore } from "@kivora/testing/miniapp-store";
 import { CONTENT_TYPES } from "../testing/browser/staticServer";
-import { OTA_MANIFEST_META } from "../web/src/pageMeta";
+import { OTA_MANIFEST_META, SPEECH_MODELS_META } from "../web/src/pageMeta";
 import { provideAppBuild } from "./appBuild";
+import { createGlassesControls } from "./glassesControls";
 import { startGlassesGallery } from "./glassesGallery";
+import { createOrganizationSignIn, offerSampleOrganization } from "./sampleOrganization";
+import { SPEECH_MODELS_PATH, type SpeechModelPins, sampleSpeechModels } from "./sampleSpeechModels";
 import { offerSampleMiniapps, SAMPLE_ORIGINS } from "./sampleStore";
 
 const repositoryRoot = fileURLToPath(new URL("..", import.meta.url));
@@ -211,12 +217,32 @@ function proxyUpgrade(peerPort: number, request: IncomingMessage, socket: Duplex
   socket.on("error", close);
 }
 
-/** The head of the app's page: this run's web-view token, and the firmware manifest it pins. */
-function pageHead(token: string, otaManifestUrl: string | null): string {
+const attribute = (text: string) => text.replaceAll("&", "&amp;").replaceAll('"', "&quot;");
+
+/**
+ * The head of the app's page: this run's web-view token, the firmware manifest it pins and the speech
+ * models it pins.
+ */
+function pageHead(token: string, otaManifestUrl: string | null, speechModels: SpeechModelPins): string {
   const pin = otaManifestUrl
     ? `<meta name="${OTA_MANIFEST_META}" content="${encodeURI(otaManifestUrl)}">`
     : "";
-  return `<head><meta name="${WEB_VIEW_TOKEN_META}" content="${token}">${pin}`;
+  const models = `<meta name="${SPEECH_MODELS_META}" content="${attribute(JSON.stringify(speechModels))}">`;
+  return `<head><meta name="${WEB_VIEW_TOKEN_META}" content="${token}">${pin}${models}`;
+}
+
+/** A file of the server's speech-model release, or 404. */
+function serveSpeechModel(
+  files: ReadonlyMap<string, Uint8Array>,
+  path: string,
+  response: ServerResponse,
+): void {
+  const file = files.get(path);
+  if (file)
+    response
+      .writeHead(200, { "content-type": "application/octet-stream", "content-length": file.byteLength })
+      .end(file);
+  else response.writeHead(404, { "content-length": "0" }).end();
 }
 
 /** The build's own files under /assets/ carry their content's hash in their names. */
@@ -308,7 +334,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
 export async function serveApp(options: AppServerOptions & { outDir: string }): Promise<AppServer> {
   const { dataDir, outDir, host = "localhost", port = 8081, say = console.log } = options;
   const limits = { ...APP_SERVER_LIMITS, ...options.limits };
-  const [peer, outsideHosts, gallery] = await Promise.all([
+  const [peer, outsideHosts, gallery, speechModels] = await Promise.all([
     // The session socket opens only with a runtime token this peer minted for a signed-in account. The
     // peer serves for as long as the server runs: it keeps only the last requests, and no frames.
     CloudPeer.start({
@@ -318,7 +344,9 @@ export async function serveApp(options: AppServerOptions & { outDir: string }): 
     }),
     startMiniappStore(),
     startGlassesGallery(dataDir),
+    sampleSpeechModels(),
   ]);
+  offerSampleOrganization(outsideHosts);
   // The sample miniapp's bundle takes a moment to make: the server answers meanwhile, and the relay holds
   // what a page asks of the outside hosts until the sample is offered.
   const samplesOffered = offerSampleMiniapps(outsideHosts).catch((error: unknown) =>
@@ -359,14 +387,22 @@ export async function serveApp(options: AppServerOptions & { outDir: string }): 
   const isPeerPath = (url: string | undefined) =>
     PEER_PREFIXES.some((prefix) => (url ?? "").startsWith(prefix)) || requestPath(url) === HEALTH_PATH;
   const webViews = createWebViewOriginServer({ dataDir, token, appOrigin: () => origin });
+  const organization = createOrganizationSignIn(peer.auth, () => origin);
+  const controls = createGlassesControls(glasses, () => origin);
   const route = (request: IncomingMessage, response: ServerResponse) => {
     if (!answersHost(request.headers.host, host)) response.writeHead(421).end();
     else if (webViews.handle(request, response) || outside.handle(request, response)) return;
-    else if (gallery.handle(request, response)) return;
+    else if ([gallery, organization, controls].some((part) => part.handle(request, response))) return;
     else if (isPeerPath(request.url)) proxyToPeer(peer.port, origin, limits.maxBodyBytes, request, response);
     else if (offer === "own" && request.url?.startsWith(OWN_RELEASE_PATH))
       serveRelease(ownRelease(), request.url.slice(OWN_RELEASE_PATH.length), response);
-    else serveBuilt(outDir, pageHead(token, otaManifestUrl()), request, response);
+    else if (request.method === "GET" && request.url?.startsWith(SPEECH_MODELS_PATH))
+      serveSpeechModel(
+        speechModels.files,
+        request.url.slice(SPEECH_MODELS_PATH.length).split("?")[0],
+        response,
+      );
+    else serveBuilt(outDir, pageHead(token, otaManifestUrl(), speechModels.pins(origin)), request, response);
   };
   const server: Server = createServer(
     {
@@ -421,6 +457,10 @@ export async function serveApp(options: AppServerOptions & { outDir: string }): 
     throw error;
   }
   origin = `http://${host}:${(server.address() as AddressInfo).port}`;
+  if (offer === "own")
+    say(
+      `kivora: the camera glasses are offered firmware release ${CAMERA_GLASSES_RELEASE_VERSION}, published at ${otaManifestUrl()}`,
+    );
   void followMails(peer, origin, say);
   return {
     url: origin,

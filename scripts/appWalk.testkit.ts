@@ -71,9 +71,18 @@ export interface Phone {
   shot(name: string): Promise<Buffer>;
 }
 
-/** A phone-sized window whose app starts in the given colour scheme. */
-export async function openPhone(browser: Browser, scheme: "light" | "dark", prefix: string): Promise<Phone> {
-  const context = await browser.newContext({ ...PHONE, colorScheme: scheme });
+/** A phone-sized window, 390 points wide unless told, whose app starts in the given colour scheme. */
+export async function openPhone(
+  browser: Browser,
+  scheme: "light" | "dark",
+  prefix: string,
+  width = PHONE.viewport.width,
+): Promise<Phone> {
+  const context = await browser.newContext({
+    ...PHONE,
+    viewport: { ...PHONE.viewport, width },
+    colorScheme: scheme,
+  });
   await context.addInitScript((theme) => {
     window.localStorage.setItem("kivora:default:theme_preference", JSON.stringify(theme));
   }, scheme);

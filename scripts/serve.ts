@@ -7,7 +7,12 @@ import { mkdirSync } from "node:fs";
 import { createLogger, messageOf } from "@kivora/basics";
 import { defaultDataDir } from "@kivora/platform/node";
 import { startAppServer } from "./appServer";
-import { parsePhoneNotificationList, readPhoneNotificationLines } from "./phoneNotifications";
+import { GLASSES_CONTROLS_PATH } from "./glassesControls";
+import {
+  notificationTaken,
+  parsePhoneNotificationList,
+  readPhoneNotificationLines,
+} from "./phoneNotifications";
 import { portIsFree, servedPort } from "./ports";
 
 const log = createLogger("kivora:");
@@ -33,7 +38,9 @@ async function main(): Promise<void> {
   const glassesUpdate = process.env.KIVORA_GLASSES_UPDATE === "1" ? "own" : undefined;
   const server = await startAppServer({ dataDir, host: HOST, port: PORT, glassesUpdate });
   log.log(`the app is at ${server.url}/ (accounts in ${dataDir}); Ctrl-C stops it`);
-  for (const notification of notifications) server.phoneNotifications.give(notification);
+  log.log(`the simulated glasses' action button and touchpad are at ${server.url}${GLASSES_CONTROLS_PATH}`);
+  for (const notification of notifications)
+    console.log(notificationTaken(notification, server.phoneNotifications.give(notification)));
   readPhoneNotificationLines(
     process.stdin,
     (notification) => server.phoneNotifications.give(notification),

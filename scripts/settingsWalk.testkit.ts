@@ -5,7 +5,7 @@ import { accessible, appWalk, openPhone, settled, signUpWithoutGlasses } from ".
 
 // The settings miniapp as a person uses it against npm start's server, with the simulated glasses of
 // "Set up without glasses": the glasses' rows, the dashboard, the version line's unlock and the speech
-// page behind its row.
+// page behind its row, with a model downloaded from the server to its end.
 
 const executable = chromiumForTests("settings browser tests");
 const walk = appWalk("settings", executable);
@@ -55,7 +55,7 @@ async function pairG1(page: Page, email: string) {
 export function settingsWalks(scheme: "light" | "dark") {
   describe.skipIf(!executable)("the settings miniapp in Chromium against the app server", () => {
     it.each([scheme])(
-      "shows the simulated glasses' rows, switches the 12-hour clock, unlocks debug mode and reaches the speech models (%s)",
+      "shows the simulated glasses' rows, switches the 12-hour clock, unlocks debug mode and downloads a speech model (%s)",
       async (scheme) => {
         const { context, page, shot } = await openPhone(walk.browser, scheme, "settings");
         await signUpWithoutGlasses(page, walk, `sam-${scheme}@example.com`, "a good password");
@@ -94,11 +94,14 @@ export function settingsWalks(scheme: "light" | "dark") {
         await shot("debug-mode");
 
         await page.getByText("Speech", { exact: true }).click();
-        const english = page.getByTestId("speech.stt.en-kroko");
-        await english.getByText("English", { exact: true }).waitFor();
-        await expect(english.getByTestId("speech.stt.en-kroko.subtitle").innerText()).resolves.toBe(
-          "55 MB · Tap to download",
-        );
+        // The server publishes the models and the page pins their digests: the selected one is set up in
+        // the background at the sign-in, and another downloads when tapped, to its end.
+        const subtitle = (code: string) => page.getByTestId(`speech.stt.${code}.subtitle`).innerText();
+        await expect.poll(() => subtitle("en-kroko"), { timeout: 30000 }).toBe("55 MB · In use");
+        await expect(subtitle("fr")).resolves.toBe("57 MB · Tap to download");
+        await page.getByTestId("speech.stt.fr").click();
+        await expect.poll(() => subtitle("fr"), { timeout: 30000 }).toBe("57 MB · In use");
+        await expect(subtitle("en-kroko")).resolves.toBe("55 MB · Tap to use");
         await accessible(page);
         await shot("speech");
         await context.close();

@@ -89,8 +89,8 @@ export class LogoutUtils {
   }
 
   /**
-   * The account left open lost its sign-in without signing out (a browser page keeps no secrets across
-   * loads): its sign-out is finished on this phone, so whoever signs in next starts from their own state.
+   * The account left open lost its sign-in without signing out (a browser tab keeps its secrets only for
+   * its own life): its sign-out is finished on this phone, so whoever signs in next starts from their own state.
    * Nothing is revoked: nothing is left to revoke with. Resolves when done and never rejects.
    */
   static async signOutLostSignIn(): Promise<void> {

@@ -284,6 +284,26 @@ const FIRST_SCREEN_MODULES: readonly RegExp[] = [
   /[\\/]bluetooth-sdk[\\/]src[\\/]models[\\/]deviceTypes\.ts$/,
 ];
 
+const LOCATED_BY_PAGE = "\0bzip2-wasm-located-by-the-page";
+
+/**
+ * The bzip2 decoder's loader asks a bundler for its WebAssembly file's address by a `require`; the page
+ * fetches the file itself (platform/src/files/bzip2Web.ts) and hands the loader its bytes, so that
+ * `require` gets an empty text instead of the file built as a module.
+ */
+function bzip2WasmFetchedByPage(): Plugin {
+  return {
+    name: "kivora:bzip2-wasm-fetched-by-page",
+    enforce: "pre",
+    resolveId(source, importer) {
+      return source === "./module.wasm" && importer?.includes("@foxglove/wasm-bz2") ? LOCATED_BY_PAGE : null;
+    },
+    load(id) {
+      return id === LOCATED_BY_PAGE ? 'export default "";' : null;
+    },
+  };
+}
+
 /** react-native-web marks its modules "use client"; a plain page bundle has no use for it. */
 const withoutDirectiveNotices: NonNullable<Rolldown.InputOptions["onLog"]> = (level, log, handler) => {
   if (log.code !== "MODULE_LEVEL_DIRECTIVE") handler(level, log);
@@ -299,7 +319,12 @@ const modulesConfig = (mode: string) => ({
     __KIVORA_BUILD__: JSON.stringify(packedBuild()),
     global: "globalThis",
   },
-  plugins: [guardFirefoxOnlyResetRule(), compileStylesOnFirstUse(), FIRST_SCREEN_SPLIT],
+  plugins: [
+    guardFirefoxOnlyResetRule(),
+    compileStylesOnFirstUse(),
+    bzip2WasmFetchedByPage(),
+    FIRST_SCREEN_SPLIT,
+  ],
   resolve: {
     alias: [{ find: /^react-native$/, replacement: "react-native-web" }],
     extensions: [".web.tsx", ".web.ts", ".web.js", ".mjs", ".js", ".mts", ".ts", ".jsx", ".tsx", ".json"],

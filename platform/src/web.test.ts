@@ -31,6 +31,18 @@ describe("the web platform", () => {
     expect(opened.sort()).toEqual(["ws://local/feed", "ws://local/glasses"]);
   });
 
+  it("keeps secure items in the tab's session storage, where a reload finds them, and none in localStorage", async () => {
+    const options = { service: "com.kivora.credentials" };
+    await createWebPlatform().secureStore.setItem("kivora.credentials.account", "secret", options);
+    // The next load of the tab makes its platform afresh.
+    const reloaded = createWebPlatform().secureStore;
+    await expect(reloaded.getItem("kivora.credentials.account", options)).resolves.toBe("secret");
+    await expect(reloaded.getItem("kivora.credentials.account", { service: "other" })).resolves.toBeNull();
+    expect(Object.keys(window.localStorage).filter((key) => key.includes("secure"))).toEqual([]);
+    await reloaded.deleteItem("kivora.credentials.account", options);
+    expect(window.sessionStorage.length).toBe(0);
+  });
+
   it("keeps the page's files in one store, made when first asked for, that its services draw from", async () => {
     const platform = createWebPlatform();
     const path = `${platform.files.documentDirectory}/pictures/dot.png`;

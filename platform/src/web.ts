@@ -10,6 +10,7 @@ import { createBrowserBattery } from "./battery/web";
 import { createControllableBluetoothAdapter } from "./bluetoothAdapter/controllable";
 import { createDeferredSimulatorModule } from "./bluetoothSdk/deferredSimulator";
 import { createRemoteGlassesModule, type RemoteGlassesModule } from "./bluetoothSdk/remote/client";
+import { pageSpeechEngines } from "./bluetoothSdk/remote/phoneSpeech";
 import { GLASSES_SIMULATOR_STORE_ID } from "./bluetoothSdk/simulator/context";
 import { BLUETOOTH_SDK_MODULE_NAME, NATIVE_OPERATIONS } from "./bluetoothSdk/types";
 import { type BuildConfig, DEFAULT_BUILD_CONFIG } from "./build/types";
@@ -62,6 +63,8 @@ import type { Platform } from "./registry";
 import { createBrowserSafeArea } from "./safeArea/web";
 import { createTweetnaclSecretBox } from "./secretBox/tweetnacl";
 import { createMemorySecureStore } from "./secureStore/memory";
+import { createTabSecureStore } from "./secureStore/tabSession";
+import type { SecureCredentialStore } from "./secureStore/types";
 import { createBrowserShareSheet } from "./share/web";
 import { createBrowserSplashScreen } from "./splashScreen/web";
 import { createBrowserSystemAlert } from "./systemAlert/web";
@@ -110,6 +113,15 @@ function webViewToken(): string | null {
   return token === "" ? null : token;
 }
 
+/** The tab's session storage, or null where the browser refuses it (storage turned off). */
+function tabSessionStorage(): Storage | null {
+  try {
+    return window.sessionStorage;
+  } catch {
+    return null;
+  }
+}
+
 /** The platform of the browser shell: the page's storage, colour scheme, languages, keys and dialogs. */
 export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   // The local server's glasses have their hotspot on the server's side: the page joins it as their
@@ -142,6 +154,10 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     ? relayOutsideOrigins(createHostHttpClient(), options.outsideRelay)
     : createHostHttpClient();
   const location = madeOnFirstCall(() => createFixtureLocation({ timers }));
+  const secureStore = madeOnFirstCall((): SecureCredentialStore => {
+    const storage = tabSessionStorage();
+    return storage ? createTabSecureStore(storage) : createMemorySecureStore();
+  });
   // A page keeps no files across loads: the phone's folders live for the page's life.
   const files = madeOnFirstCall(() =>
     createMemoryFileSystem({ http, timers, capacityBytes: PAGE_STORAGE_BYTES }),
@@ -168,6 +184,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
           WebSocket: window.WebSocket,
           timers,
           operations: NATIVE_OPERATIONS,
+          phoneSide: pageSpeechEngines({ timers, files }),
         });
         return remoteGlasses.module;
       },
@@ -188,7 +205,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
         ? { [LOCAL_NETWORK_MODULE]: () => localServerNetwork(options.glassesCameraServer as string) }
         : {}),
       // The organisation's Microsoft sign-in is a page of this origin that asks for the account.
-      [ENTRA_AUTH_MODULE]: () => createBrowserEntraAuth(window),
+      [ENTRA_AUTH_MODULE]: () => createBrowserEntraAuth(window, secureStore()),
     },
     options.nativeModules,
   );
@@ -238,9 +255,9 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
           navigator.languages.length > 0 ? { languageTags: [...navigator.languages] } : {},
         ),
       audio: () => createSimulatedAudioOutput({ timers, files: files(), http }),
-      // A browser page has no store bound to the device: secrets live for the page's life only, never in
-      // localStorage.
-      secureStore: () => createMemorySecureStore(),
+      // A browser page has no store bound to the device: secrets live as long as the tab, in its session
+      // storage of the app's own origin, never in localStorage; a page without one keeps them in memory.
+      secureStore,
       appearance: () => createMediaQueryAppearance(window),
       layoutDirection: () => createDocumentLayoutDirection(document),
       systemAlert: () => createBrowserSystemAlert(window),

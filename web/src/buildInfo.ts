@@ -35,8 +35,9 @@ export function pageBuildConfig(): Partial<BuildConfig> {
         otaManifestUrl: servedOtaManifestPin(),
         ...buildInfo,
       },
-      // The page serves its own tutorial clips; there is no content server to reach from here.
+      // The page serves its own tutorial clips and wallpapers; there is no content server to reach from here.
       KIVORA_VIDEO_CDN_URL: window.location.origin,
+      KIVORA_WALLPAPER_URL: window.location.origin,
     },
   };
 }

@@ -2,6 +2,7 @@ import { engine } from "@kivora/engine";
 import { installPlatform, keyValueStore } from "@kivora/platform";
 import { createMemoryPlatform } from "@kivora/platform/memory";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { ACCOUNT_CREDENTIAL_KEYS, accountCredentials } from "../../utils/auth/accountCredentials";
 import { storage } from "../../utils/storage";
 import { signOutAccountLeftOpen } from "./lostSignIn";
 
@@ -20,7 +21,23 @@ beforeEach(async () => {
 });
 
 describe("the account a page's last load left open", () => {
-  it("is signed out before the page starts: its settings put away, its glasses and running miniapps gone", async () => {
+  it("goes on when the tab still holds its sign-in, as after a reload: its settings, glasses and running miniapps stay", async () => {
+    accounts().set("open-account", "user-a");
+    await accountCredentials.set(ACCOUNT_CREDENTIAL_KEYS.refreshToken, "refresh-a");
+    try {
+      await signOutAccountLeftOpen();
+      expect(accounts().getString("open-account")).toBe("user-a");
+      expect(flat()).toMatchObject({
+        default_wearable: "Simulated Glasses",
+        brightness: 80,
+        "com.kivora.mirror_running": true,
+      });
+    } finally {
+      await accountCredentials.clear();
+    }
+  });
+
+  it("is signed out before the page starts, once the tab holds no sign-in of it: its settings put away, its glasses and running miniapps gone", async () => {
     accounts().set("open-account", "user-a");
     await signOutAccountLeftOpen();
     expect(accounts().getString("open-account")).toBe("");

@@ -1,17 +1,24 @@
 import "./installPlatform";
 import "../../index";
 import { createLogger } from "@kivora/basics";
+import { setSpeechModelSources } from "@kivora/engine/host-basics";
 import { isAuthWindowReturn } from "@kivora/platform/web";
 import { createRoot } from "react-dom/client";
 import Root from "../../app/_layout";
 import { packedBuild } from "./buildInfo";
-import { keepConsumerAtOrigin } from "./localCloud";
+import { keepPlayedDeploymentsAtOrigin } from "./localCloud";
 import { signOutAccountLeftOpen } from "./lostSignIn";
+import { servedSpeechModelPins } from "./pageMeta";
 
 const log = createLogger("kivora:");
 
+// A page of the local app server downloads the speech models that server publishes and pins.
+const speechModels = packedBuild.localCloud ? servedSpeechModelPins(window.location.origin) : null;
+if (speechModels) setSpeechModelSources(speechModels);
+
 async function pointAtThisServer(): Promise<void> {
-  if (packedBuild.localCloud) await keepConsumerAtOrigin(window.location.origin);
+  if (packedBuild.localCloud)
+    await keepPlayedDeploymentsAtOrigin(window.location.origin, packedBuild.outsideOrigins);
 }
 
 // The phone app in the page: the app's entry, then its screens. A sign-in window that has come back

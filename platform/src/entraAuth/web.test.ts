@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createMemorySecureStore } from "../secureStore/memory";
+import type { SecureCredentialStore } from "../secureStore/types";
 import type { EntraAuthError } from "./types";
 import { createBrowserEntraAuth } from "./web";
 
@@ -12,7 +14,7 @@ const ACCOUNT = {
   account: { subject: "ada@acme.example", username: "ada@acme.example", displayName: "Ada" },
 };
 
-function page() {
+function page(kept: SecureCredentialStore | null = null) {
   const events = new EventTarget();
   const opened = {
     closed: false,
@@ -39,7 +41,7 @@ function page() {
     Object.assign(message, { data, origin, source });
     events.dispatchEvent(message);
   };
-  return { module: createBrowserEntraAuth(target as unknown as Window), opened, openedAt, post };
+  return { module: createBrowserEntraAuth(target as unknown as Window, kept), opened, openedAt, post };
 }
 
 const outcome = (work: Promise<unknown>) =>
@@ -67,6 +69,30 @@ describe("the browser's Microsoft sign-in", () => {
     });
     expect(opened.closed).toBe(true);
     await expect(module.getAccount(CONFIGURATION)).resolves.toMatchObject({ subject: "ada@acme.example" });
+  });
+
+  it("answers every scope with the organisation's token, and keeps the account for the tab's next load until a sign-out", async () => {
+    const kept = createMemorySecureStore();
+    const first = page(kept);
+    const signedIn = first.module.signIn(CONFIGURATION, ["api://client-1/Kivora.Session"]);
+    first.post({ ...ACCOUNT, account: { ...ACCOUNT.account, accessToken: "acme-token-1" } });
+    await expect(signedIn).resolves.toMatchObject({ accessToken: "acme-token-1" });
+
+    // The reload makes the module afresh, over the same store.
+    const reloaded = page(kept).module;
+    await expect(reloaded.getAccount(CONFIGURATION)).resolves.toMatchObject({
+      subject: "ada@acme.example",
+      displayName: "Ada",
+    });
+    for (const scopes of [["api://client-1/Kivora.Session"], ["https://teams/Calls"]])
+      await expect(reloaded.acquireToken(CONFIGURATION, scopes, true)).resolves.toMatchObject({
+        accessToken: "acme-token-1",
+      });
+    await reloaded.signOut(CONFIGURATION);
+    await expect(page(kept).module.getAccount(CONFIGURATION)).resolves.toBeNull();
+    expect((kept as ReturnType<typeof createMemorySecureStore>).snapshot()).toEqual({
+      "com.kivora.entra": {},
+    });
   });
 
   it("hears nothing from another origin, another window or a malformed answer", async () => {

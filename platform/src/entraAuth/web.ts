@@ -1,9 +1,18 @@
+import type { SecureCredentialStore } from "../secureStore/types";
 import { createMemoryEntraAuth } from "./memory";
-import { EntraAuthError, type EntraAuthModule, type EntraConfiguration, type EntraUser } from "./types";
+import {
+  type EntraAccount,
+  EntraAuthError,
+  type EntraAuthModule,
+  type EntraConfiguration,
+  type EntraUser,
+} from "./types";
 
 // The Entra module of a browser page: the interactive sign-in is a page of the app's own origin, opened
-// in a window of its own, that asks for the organisation account and posts it back; accounts and
-// tokens then live in the page's memory, as the in-memory module keeps them.
+// in a window of its own, that asks for the organisation account and posts it back, with the token the
+// organisation gave it when there is one. Accounts and tokens live in the page's memory, as the
+// in-memory module keeps them, and the signed-in account with its token also in the secure store, so a
+// reload of the tab finds it, as a phone's Entra module keeps its account cache.
 
 /** The sign-in page, on the page's own origin. */
 export const ENTRA_SIGN_IN_PATH = "/entra-sign-in.html";
@@ -12,27 +21,55 @@ const POLL_MS = 250;
 /** A sign-in window left open this long counts as cancelled. */
 const SIGN_IN_WINDOW_MS = 10 * 60 * 1000;
 const MAX_FIELD_LENGTH = 320;
+const KEPT = { service: "com.kivora.entra" };
+
+/** An account a sign-in page answered with, and the organisation's token for it when it gave one. */
+interface SignedInAccount {
+  user: EntraUser;
+  accessToken?: string;
+}
 
 const field = (value: unknown) =>
   typeof value === "string" && value.trim() !== "" && value.length <= MAX_FIELD_LENGTH
     ? value.trim()
     : undefined;
 
+function userOf(account: Record<string, unknown>): EntraUser | null {
+  const id = field(account.subject);
+  if (!id) return null;
+  const name = field(account.username);
+  const shown = field(account.displayName);
+  return { subject: id, ...(name && { username: name }), ...(shown && { displayName: shown }) };
+}
+
 /** The account a sign-in page posted, "cancel" for a cancel, null for anything else. */
-function answerOf(data: unknown): EntraUser | "cancel" | null {
+function answerOf(data: unknown): SignedInAccount | "cancel" | null {
   if (typeof data !== "object" || data === null) return null;
   const { type, account } = data as { type?: unknown; account?: unknown };
   if (type === "kivora:entra-cancel") return "cancel";
   if (type !== "kivora:entra-account" || typeof account !== "object" || account === null) return null;
-  const { subject, username, displayName } = account as Record<string, unknown>;
-  const id = field(subject);
-  if (!id) return null;
-  const name = field(username);
-  const shown = field(displayName);
-  return { subject: id, ...(name && { username: name }), ...(shown && { displayName: shown }) };
+  const user = userOf(account as Record<string, unknown>);
+  const accessToken = field((account as Record<string, unknown>).accessToken);
+  return user && { user, ...(accessToken && { accessToken }) };
 }
 
-function askInPage(target: Window, configuration: EntraConfiguration): Promise<EntraUser> {
+/** What the secure store kept of a signed-in account, or null for anything else. */
+function keptOf(text: string | null): SignedInAccount | null {
+  if (text === null) return null;
+  try {
+    const kept = JSON.parse(text) as { user?: unknown; accessToken?: unknown } | null;
+    const user =
+      kept && typeof kept.user === "object" && kept.user !== null
+        ? userOf(kept.user as Record<string, unknown>)
+        : null;
+    const accessToken = field(kept?.accessToken);
+    return user && { user, ...(accessToken && { accessToken }) };
+  } catch {
+    return null;
+  }
+}
+
+function askInPage(target: Window, configuration: EntraConfiguration): Promise<SignedInAccount> {
   const address = new URL(ENTRA_SIGN_IN_PATH, target.location.origin);
   address.searchParams.set("authority", configuration.authorityUrl);
   address.searchParams.set("client", configuration.clientId);
@@ -70,17 +107,68 @@ function askInPage(target: Window, configuration: EntraConfiguration): Promise<E
   });
 }
 
-export function createBrowserEntraAuth(target: Window = window): EntraAuthModule {
+export function createBrowserEntraAuth(
+  target: Window = window,
+  kept: SecureCredentialStore | null = null,
+): EntraAuthModule {
   const accounts = createMemoryEntraAuth();
+  // The organisation's token of each signed-in account: it answers for every scope.
+  const issued = new Map<string, string>();
+  const restored = new Map<string, Promise<void>>();
+  const keyOf = ({ authorityUrl, clientId }: EntraConfiguration) =>
+    `${encodeURIComponent(authorityUrl)} ${encodeURIComponent(clientId)}`;
+
+  /** Brings back, once, the account an earlier load of the tab signed in. */
+  function restore(configuration: EntraConfiguration): Promise<void> {
+    const key = keyOf(configuration);
+    let pending = restored.get(key);
+    if (!pending) {
+      pending = (async () => {
+        const account = keptOf((await kept?.getItem(key, KEPT)) ?? null);
+        if (!account || accounts.cachedAccount(configuration)) return;
+        accounts.cacheAccount(configuration, account.user);
+        if (account.accessToken) issued.set(key, account.accessToken);
+      })().catch(() => {});
+      restored.set(key, pending);
+    }
+    return pending;
+  }
+
+  const withIssued = (configuration: EntraConfiguration, answer: EntraAccount): EntraAccount => {
+    const token = issued.get(keyOf(configuration));
+    return token ? { ...answer, accessToken: token } : answer;
+  };
+
   return {
-    getAccount: (configuration) => accounts.getAccount(configuration),
-    acquireToken: (configuration, scopes, forceRefresh) =>
-      accounts.acquireToken(configuration, scopes, forceRefresh),
-    signOut: (configuration) => accounts.signOut(configuration),
-    async signIn(configuration, scopes) {
-      accounts.interactiveUser = await askInPage(target, configuration);
+    async getAccount(configuration) {
+      await restore(configuration);
+      return accounts.getAccount(configuration);
+    },
+    async acquireToken(configuration, scopes, forceRefresh) {
+      await restore(configuration);
+      return withIssued(configuration, await accounts.acquireToken(configuration, scopes, forceRefresh));
+    },
+    async signOut(configuration) {
+      await restore(configuration);
+      issued.delete(keyOf(configuration));
       try {
-        return await accounts.signIn(configuration, scopes);
+        await accounts.signOut(configuration);
+      } finally {
+        await kept?.deleteItem(keyOf(configuration), KEPT);
+      }
+    },
+    async signIn(configuration, scopes) {
+      const key = keyOf(configuration);
+      const account = await askInPage(target, configuration);
+      restored.set(key, Promise.resolve());
+      accounts.interactiveUser = account.user;
+      try {
+        const answer = await accounts.signIn(configuration, scopes);
+        if (account.accessToken) issued.set(key, account.accessToken);
+        else issued.delete(key);
+        // A store that refuses it leaves the account for this load only.
+        await kept?.setItem(key, JSON.stringify(account), KEPT).catch(() => {});
+        return withIssued(configuration, answer);
       } finally {
         accounts.interactiveUser = null;
       }

@@ -20,12 +20,18 @@ export const MAX_UNPACKED_BYTES = 512 * 1024 * 1024;
 const FIRST_GUESS_FACTOR = 8;
 const MIN_FIRST_GUESS_BYTES = 1024 * 1024;
 
-let decoder: Promise<Bzip2> | null = null;
+/** A bzip2 decoder that writes into a room of a given size, failing with "BZ_OUTBUFF_FULL" when it is too small. */
+export interface Bzip2Decoder {
+  decompress(compressed: Uint8Array, destSize: number): Uint8Array;
+}
+
+let nodeDecoder: Promise<Bzip2Decoder> | null = null;
+/** The decoder where the WebAssembly module sits beside its loader, as on Node. */
+const besideItsLoader = () => (nodeDecoder ??= Bzip2.init());
 
 /** bzip2 tells no unpacked length up front: grow the output room until the stream fits. */
-async function bunzip(compressed: Uint8Array): Promise<Uint8Array> {
-  decoder ??= Bzip2.init();
-  const bzip2 = await decoder;
+async function bunzip(compressed: Uint8Array, decoder: () => Promise<Bzip2Decoder>): Promise<Uint8Array> {
+  const bzip2 = await decoder();
   let room = Math.min(
     MAX_UNPACKED_BYTES,
     Math.max(MIN_FIRST_GUESS_BYTES, compressed.byteLength * FIRST_GUESS_FACTOR),
@@ -55,8 +61,11 @@ function safeRelativePath(name: string): string | null {
  * Reads a bzip2-compressed tar archive whole. An archive with an absolute entry, an entry holding "..",
  * or a link is refused as a whole, so nothing of it is written anywhere.
  */
-export async function readTarBz2(compressed: Uint8Array): Promise<TarBz2Contents> {
-  const tar = await bunzip(compressed);
+export async function readTarBz2(
+  compressed: Uint8Array,
+  decoder: () => Promise<Bzip2Decoder> = besideItsLoader,
+): Promise<TarBz2Contents> {
+  const tar = await bunzip(compressed, decoder);
   let entries: Awaited<ReturnType<typeof unpackTar>>;
   try {
     entries = await unpackTar(tar, { strict: true });

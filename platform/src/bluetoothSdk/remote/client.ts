@@ -3,7 +3,7 @@ import type { TimerBackend, TimerHandle } from "../../timers/types";
 import type { WebSocketClient } from "../../webSocket/types";
 import { disconnectedGlassesStatus, initialBluetoothStatus } from "../simulator/context";
 import { createMemoryProbes } from "../simulator/diagnostics";
-import { createEventHub } from "../simulator/events";
+import { createEventHub, type EventHub } from "../simulator/events";
 import { ar99OtaSignature } from "../simulator/ota";
 import {
   BluetoothSdkNativeError,
@@ -31,6 +31,11 @@ export interface RemoteGlassesOptions {
   maxReconnectMs?: number;
   /** The operations of the glasses SDK the module offers. */
   operations: readonly NativeOperationName[];
+  /**
+   * Operations the phone's own side of the SDK answers, with the events they raise: what works on the
+   * phone's files (the speech engines and their model folders) is the page's, not the glasses'.
+   */
+  phoneSide?: (emit: EventHub["emit"]) => Partial<BluetoothSdkNativeModule>;
 }
 
 interface PendingCall {
@@ -194,11 +199,14 @@ export function createRemoteGlassesModule(options: RemoteGlassesOptions): Remote
     buildAr99OtaSignature: ar99OtaSignature,
   };
   const module: Record<string, unknown> = { addListener: events.addListener };
+  const phoneSide: Partial<Record<string, unknown>> = options.phoneSide?.(events.emit) ?? {};
   for (const operation of options.operations) {
     // What answers at once is answered by the page: the getters from what the glasses last reported.
-    module[operation] = IMMEDIATE_NATIVE_OPERATIONS.has(operation)
-      ? local[operation as keyof typeof local]
-      : (...args: unknown[]) => call(operation, args);
+    module[operation] =
+      phoneSide[operation] ??
+      (IMMEDIATE_NATIVE_OPERATIONS.has(operation)
+        ? local[operation as keyof typeof local]
+        : (...args: unknown[]) => call(operation, args));
   }
   open();
 

@@ -4,25 +4,27 @@ import { joinPath, type PhoneFileSystem } from "../../files/types";
 import type { BluetoothSdkNativeModule } from "../types";
 import type { SimulatorContext } from "./context";
 
-export type SpeechOperations = Pick<
-  BluetoothSdkNativeModule,
-  | "setSttModelDetails"
-  | "getSttModelPath"
-  | "checkSttModelAvailable"
-  | "validateSttModel"
-  | "isSttModelLoaded"
-  | "extractTarBz2"
-  | "setWakeWordDetection"
-  | "finishTranscription"
-  | "restartTranscriber"
-  | "setSpeechActivityDetection"
-  | "setTtsModelDetails"
-  | "getTtsModelPath"
-  | "getTtsModelLanguage"
-  | "checkTtsModelAvailable"
-  | "validateTtsModel"
-  | "generateTtsAudio"
->;
+/** The operations of the phone's on-device speech engines, which work on the phone's model folders. */
+export const SPEECH_OPERATIONS = [
+  "setSttModelDetails",
+  "getSttModelPath",
+  "checkSttModelAvailable",
+  "validateSttModel",
+  "isSttModelLoaded",
+  "extractTarBz2",
+  "setWakeWordDetection",
+  "finishTranscription",
+  "restartTranscriber",
+  "setSpeechActivityDetection",
+  "setTtsModelDetails",
+  "getTtsModelPath",
+  "getTtsModelLanguage",
+  "checkTtsModelAvailable",
+  "validateTtsModel",
+  "generateTtsAudio",
+] as const satisfies readonly (keyof BluetoothSdkNativeModule)[];
+
+export type SpeechOperations = Pick<BluetoothSdkNativeModule, (typeof SPEECH_OPERATIONS)[number]>;
 
 const isFolder = (path: unknown) => typeof path === "string" && path.trim() !== "";
 
@@ -66,7 +68,7 @@ export interface SpeechEngineDeps {
  * no model folder is valid, and without an archive reader nothing is unpacked.
  */
 export function createSpeechOperations(
-  ctx: SimulatorContext,
+  ctx: Pick<SimulatorContext, "emit" | "later" | "log" | "now" | "timings">,
   { files, readTarBz2 }: SpeechEngineDeps = {},
 ): SpeechOperations {
   const stt = { path: "", language: "", loaded: "" };

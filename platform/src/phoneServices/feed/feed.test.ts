@@ -56,11 +56,11 @@ describe("the phone notification feed", () => {
   it("holds notifications until the glasses are connected, then hands each over once", async () => {
     const emit = follow();
     await vi.waitFor(() => expect(feed.pages()).toBe(1));
-    feed.give(chat);
+    expect(feed.give(chat)).toBe("waiting");
     ready = true;
     feed.flush();
     await vi.waitFor(() => expect(emit).toHaveBeenCalledWith("phone_notification", chat));
-    feed.give({ ...chat, notificationId: "n2" });
+    expect(feed.give({ ...chat, notificationId: "n2" })).toBe("sent");
     await vi.waitFor(() => expect(emit).toHaveBeenCalledTimes(2));
     feed.flush();
     expect(emit).toHaveBeenCalledTimes(2);

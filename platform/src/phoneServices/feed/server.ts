@@ -8,8 +8,11 @@ import { NOTIFICATION_FRAME_MAX_BYTES, type NotificationFrame } from "./protocol
 export { isNotificationRecord, NOTIFICATION_FRAME_MAX_BYTES, PHONE_NOTIFICATIONS_PATH } from "./protocol";
 
 export interface NotificationFeedServer {
-  /** Hands a notification to the pages: at once while `ready` holds and a page listens, else later. */
-  give(notification: PhoneNotificationEvent): void;
+  /**
+   * Hands a notification to the pages: at once while `ready` holds and a page listens ("sent"), else
+   * later ("waiting").
+   */
+  give(notification: PhoneNotificationEvent): "sent" | "waiting";
   /** Sends what waited, once `ready` holds and a page listens. */
   flush(): void;
   /** Takes an upgrade request for the feed; anything but the app's page is turned away. */
@@ -33,13 +36,14 @@ export function createNotificationFeedServer(
   const sockets = new WebSocketServer({ noServer: true, maxPayload: NOTIFICATION_FRAME_MAX_BYTES });
   const waiting: PhoneNotificationEvent[] = [];
 
-  function flush() {
-    if (!options.ready() || sockets.clients.size === 0) return;
+  function flush(): boolean {
+    if (!options.ready() || sockets.clients.size === 0) return false;
     for (const notification of waiting.splice(0)) {
       const frame: NotificationFrame = { type: "phone_notification", notification };
       for (const client of sockets.clients)
         if (client.readyState === client.OPEN) client.send(JSON.stringify(frame));
     }
+    return true;
   }
 
   sockets.on("connection", (socket) => {
@@ -52,9 +56,9 @@ export function createNotificationFeedServer(
     give(notification) {
       waiting.push(notification);
       if (waiting.length > MAX_WAITING) waiting.shift();
-      flush();
+      return flush() ? "sent" : "waiting";
     },
-    flush,
+    flush: () => void flush(),
     handleUpgrade(request, socket, head) {
       if (!admitsPage(request, options)) {
         socket.end("HTTP/1.1 403 Forbidden\r\nconnection: close\r\n\r\n");

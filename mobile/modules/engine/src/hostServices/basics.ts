@@ -27,6 +27,7 @@ export {
   isAcceptedEndpoint,
   METRO_AUTO,
 } from "../settings/endpointOverrides";
+export { type SpeechModelSources, setSpeechModelSources } from "../speech/modelSources";
 // MMKVStorage is offered so the app's own storage object is the same class, not a copy.
 export { MMKVStorage } from "../storage";
 export { BgTimer } from "../utils/BgTimer";

@@ -1,0 +1,139 @@
+// The simulated glasses' own controls, on a page of the app server: the action button and the touchpad
+// that a wearer presses and strokes, for what waits for them on the phone (the camera glasses'
+// tutorial, a miniapp's button and touch events). Each control raises the event the glasses raise, to
+// the page that holds them.
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { GlassesSimulator } from "@kivora/platform/glasses-simulator";
+
+export const GLASSES_CONTROLS_PATH = "/__kivora/glasses-controls";
+const MAX_BODY_BYTES = 1024;
+
+interface Control {
+  label: string;
+  said: string;
+  raise(glasses: GlassesSimulator, timestamp: number): void;
+}
+
+const press = (pressType: "short" | "long") => (glasses: GlassesSimulator, timestamp: number) =>
+  glasses.emit("button_press", { buttonId: "action", pressType, timestamp });
+const gesture = (gestureName: string) => (glasses: GlassesSimulator, timestamp: number) =>
+  glasses.emit("touch_event", { gestureName, timestamp });
+
+/** The controls by the name their buttons post. */
+const CONTROLS: Readonly<Record<string, Control>> = Object.freeze({
+  "action-press": { label: "Press", said: "The action button was pressed.", raise: press("short") },
+  "action-hold": {
+    label: "Press and hold",
+    said: "The action button was held for 3 seconds.",
+    raise: press("long"),
+  },
+  "double-tap": { label: "Double tap", said: "The touchpad was tapped twice.", raise: gesture("double_tap") },
+  "swipe-forward": {
+    label: "Swipe forward",
+    said: "The touchpad was swiped forward.",
+    raise: gesture("forward_swipe"),
+  },
+  "swipe-backward": {
+    label: "Swipe backward",
+    said: "The touchpad was swiped backward.",
+    raise: gesture("backward_swipe"),
+  },
+});
+
+const GROUPS: readonly [string, readonly string[]][] = [
+  ["Action button", ["action-press", "action-hold"]],
+  ["Touchpad", ["double-tap", "swipe-forward", "swipe-backward"]],
+];
+
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
+
+/** The page; `said` is what the last control did, from the fixed texts only. */
+function controlsPage(glasses: string | null, said: string | null): string {
+  const groups = GROUPS.map(
+    ([title, names]) => `<section aria-labelledby="${names[0]}-group"><h2 id="${names[0]}-group">${title}</h2>
+<div class="row">${names
+      .map(
+        (name) =>
+          `<form method="post"><input type="hidden" name="control" value="${name}"><button type="submit">${CONTROLS[name].label}</button></form>`,
+      )
+      .join("")}</div></section>`,
+  ).join("\n");
+  const status = glasses
+    ? `The controls of ${escapeHtml(glasses)}, connected to the app's page.`
+    : "No glasses are connected to the app's page: connect them there first.";
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Glasses controls</title>
+<style>
+:root { color-scheme: light dark; --text: #171717; --back: #ffffff; --line: #737373; }
+@media (prefers-color-scheme: dark) { :root { --text: #f5f5f5; --back: #121212; --line: #a3a3a3; } }
+body { margin: 0; font-family: system-ui, sans-serif; background: var(--back); color: var(--text); }
+main { max-width: 420px; margin: 0 auto; padding: 24px; display: flex; flex-direction: column; gap: 16px; }
+h1 { font-size: 22px; margin: 0; } h2 { font-size: 16px; margin: 0 0 8px; }
+p { margin: 0; font-size: 14px; } .row { display: flex; flex-wrap: wrap; gap: 8px; }
+button { font-size: 15px; padding: 10px 16px; border-radius: 22px; border: 1px solid var(--line);
+  background: var(--text); color: var(--back); cursor: pointer; }
+</style></head>
+<body><main>
+<h1>Glasses controls</h1>
+<p>${status}</p>
+${groups}
+<p role="status">${said ? escapeHtml(said) : ""}</p>
+</main></body></html>`;
+}
+
+async function readForm(request: IncomingMessage): Promise<URLSearchParams | null> {
+  let text = "";
+  for await (const chunk of request as AsyncIterable<Buffer>) {
+    text += chunk.toString("utf8");
+    if (text.length > MAX_BODY_BYTES) return null;
+  }
+  return new URLSearchParams(text);
+}
+
+export interface GlassesControls {
+  /** Takes a request for the controls' page; answers whether it was one. */
+  handle(request: IncomingMessage, response: ServerResponse): boolean;
+}
+
+/**
+ * The controls' page of the server's glasses. Only the page itself (a form of the app's origin) may
+ * work a control; each post is answered with the page again, saying what the control did.
+ */
+export function createGlassesControls(glasses: GlassesSimulator, appOrigin: () => string): GlassesControls {
+  const connected = () => {
+    const status = glasses.glassesStatus();
+    return status.connection.state === "connected" ? (glasses.defaultDevice()?.model ?? "the glasses") : null;
+  };
+  const page = (response: ServerResponse, status: number, said: string | null): void =>
+    void response
+      .writeHead(status, {
+        "content-type": "text/html; charset=utf-8",
+        "cache-control": "no-store",
+        "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'",
+      })
+      .end(controlsPage(connected(), said));
+
+  async function work(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const name = (await readForm(request))?.get("control") ?? "";
+    // Only the fixed names are controls.
+    const control = Object.hasOwn(CONTROLS, name) ? CONTROLS[name] : undefined;
+    if (!control) return page(response, 400, null);
+    if (!connected()) return page(response, 409, null);
+    control.raise(glasses, Date.now());
+    page(response, 200, control.said);
+  }
+
+  return {
+    handle(request, response) {
+      if ((request.url ?? "").split("?")[0] !== GLASSES_CONTROLS_PATH) return false;
+      if (request.method === "GET") page(response, 200, null);
+      else if (request.method !== "POST")
+        response.writeHead(405, { allow: "GET, POST", "content-length": "0" }).end();
+      else if (request.headers.origin !== appOrigin())
+        response.writeHead(403, { "content-length": "0" }).end();
+      else work(request, response).catch(() => response.destroy());
+      return true;
+    },
+  };
+}

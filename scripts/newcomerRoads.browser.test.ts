@@ -1,0 +1,257 @@
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { chromiumForTests } from "../testing/browser/chromium";
+import { pageLinkAddress } from "./appServer";
+import { accessible, appWalk, openPhone, settled, signUpWithoutGlasses } from "./appWalk.testkit";
+
+// The roads a newcomer walks on npm start's server that reach hosts and hands beyond the phone: a reload
+// and the README's links in the signed-in tab, super mode's miniapp and the appearance page's
+// wallpapers, the sample organisation's sign-in, and the camera glasses' tutorial worked from the
+// glasses' own controls. Each road runs light at 390 points and dark at 320.
+
+const executable = chromiumForTests("newcomer roads browser tests");
+const walk = appWalk("newcomer", executable, () => ({
+  glasses: [{ model: "Kivora Live", name: "KIVORA_LIVE_BLE_NEW", audioPairing: "needs_user" }],
+}));
+const LOOKS = [
+  ["light", 390],
+  ["dark", 320],
+] as const;
+
+const field = (page: Page, id: string) =>
+  page.locator(`input[data-testid="${id}"], [data-testid="${id}"] input`);
+
+/** Turns debug mode on from the settings miniapp's version line, ending on the settings page. */
+async function debugMode(page: Page) {
+  await page.getByTestId("home.miniapp.com.kivora.settings").click();
+  const version = page.getByTestId("settings.version-info");
+  await version.waitFor();
+  for (let tap = 0; tap < 10; tap += 1) await version.click();
+  const sheet = page.getByTestId("alert.sheet");
+  await sheet.getByText("Debug mode enabled!").first().waitFor();
+  await sheet.getByRole("button", { name: "OK" }).click();
+  await sheet.waitFor({ state: "detached" });
+}
+
+describe.skipIf(!executable)(
+  "the newcomer's roads beyond the phone in Chromium against the app server",
+  () => {
+    it.each(LOOKS)(
+      "keeps the session through a reload and the README's links opened in the tab (%s, %i points)",
+      async (scheme, width) => {
+        const { context, page, shot } = await openPhone(walk.browser, scheme, `roads-links-${width}`, width);
+        await signUpWithoutGlasses(page, walk, `rea-${scheme}@example.com`, "a good password");
+
+        await page.reload();
+        await page.getByTestId("home.glasses.phoneMode").waitFor();
+        expect(await page.getByTestId("login.start").count()).toBe(0);
+        await settled(page.getByTestId("home.glasses.phoneMode"));
+        await accessible(page);
+        await shot("reloaded");
+
+        // Step 4's package link, opened in the signed-in tab.
+        await page.goto(pageLinkAddress(walk.server.url, "com.kivora://package/com.example.weather"));
+        await page.getByText("From weather.example.com").waitFor();
+        await settled(page.getByRole("button", { name: "Install", exact: true }));
+        await accessible(page);
+        await shot("package-link");
+        await page.getByRole("button", { name: "Install", exact: true }).click();
+        await page.getByTestId("home.miniapp.com.example.weather").waitFor();
+
+        // Step 5's pairing link: the model list, not the start page.
+        await page.goto(pageLinkAddress(walk.server.url, "com.kivora://pairing/select-glasses"));
+        await page.getByTestId("pairing-model-kivora_live").waitFor();
+        await accessible(page);
+        await shot("pairing-link");
+        await context.close();
+      },
+      150_000,
+    );
+
+    it.each(LOOKS)(
+      "turns super mode on without an error and shows the six wallpapers (%s, %i points)",
+      async (scheme, width) => {
+        const { context, page, shot } = await openPhone(walk.browser, scheme, `roads-super-${width}`, width);
+        await signUpWithoutGlasses(page, walk, `sol-${scheme}@example.com`, "a good password");
+        await debugMode(page);
+
+        const version = page.getByTestId("settings.version-info");
+        await version.scrollIntoViewIfNeeded();
+        await settled(version);
+        const box = (await version.boundingBox())!;
+        await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+        await page.mouse.down();
+        await page.getByText("Super mode activated! 🚀").waitFor({ timeout: 20000 });
+        await page.mouse.up();
+        // The translation-link miniapp installs from the first-party host the server plays.
+        await page.keyboard.press("Escape");
+        await page.getByTestId("home.miniapp.com.kivora.link").waitFor({ timeout: 30000 });
+        expect(await page.getByText("Could not update miniapp availability", { exact: false }).count()).toBe(
+          0,
+        );
+        await accessible(page);
+        await shot("super-mode-home");
+
+        await page.getByTestId("home.miniapp.com.kivora.settings").click();
+        await page.getByText("Debug settings", { exact: true }).click();
+        const appearanceMenu = page.getByRole("switch", { name: "Appearance Menu" });
+        await appearanceMenu.click();
+        await expect.poll(() => appearanceMenu.isChecked()).toBe(true);
+        await page.keyboard.press("Escape");
+        await page.getByText("App appearance", { exact: true }).click();
+        const presets = [0, 1, 2, 3, 4, 5].map((index) => page.getByTestId(`background.preset.${index}`));
+        for (const preset of presets)
+          await expect
+            .poll(() =>
+              preset.evaluate((tile) =>
+                [...tile.querySelectorAll("img")].some((image) => image.complete && image.naturalWidth > 0),
+              ),
+            )
+            .toBe(true);
+        await settled(presets[0]);
+        await accessible(page);
+        await shot("wallpapers");
+        await context.close();
+      },
+      150_000,
+    );
+
+    it.each(LOOKS)(
+      "signs in to the sample organisation at the address its screen shows, through to home and a reload (%s, %i points)",
+      async (scheme, width) => {
+        const { context, page, shot } = await openPhone(
+          walk.browser,
+          scheme,
+          `roads-organisation-${width}`,
+          width,
+        );
+        await page.goto(walk.server.url);
+        await page.getByRole("button", { name: "Sign in to your organization" }).click();
+        await page.getByText("Example: acme.example.com").waitFor();
+        await field(page, "workspace.address.field").fill("acme.example.com");
+        await page.getByRole("button", { name: "Continue" }).click();
+        await page.getByText("Connect to Acme Sample Organization").waitFor();
+        await settled(page.getByTestId("workspace.confirm"));
+        await accessible(page);
+        await shot("confirm");
+        await page.getByRole("button", { name: "Continue" }).click();
+        await page.getByTestId("workspace.signin").waitFor();
+
+        const popup = page.waitForEvent("popup");
+        await page.getByRole("button", { name: "Continue with Microsoft" }).click();
+        const signIn = await popup;
+        await signIn.getByRole("heading", { name: "Sign in to your organization" }).waitFor();
+        await accessible(signIn);
+        const email = `max-${scheme}@acme.example.com`;
+        await signIn.getByLabel("Work e-mail").fill(email);
+        await signIn.getByLabel("Display name").fill("Max Member");
+        const closed = signIn.waitForEvent("close");
+        await signIn.getByRole("button", { name: "Sign in" }).click();
+        await closed;
+
+        await page.getByTestId("onboarding-setup-without-glasses").click();
+        await page.getByRole("button", { name: "Continue" }).click();
+        await page.getByTestId("home.glasses.phoneMode").waitFor();
+        // The organisation's token went through the core's exchange here: the cloud knows the member.
+        const signedIn = () =>
+          [...walk.server.peer.auth.accessTokens.values()].some((account) => account.sub === `acme:${email}`);
+        await expect.poll(signedIn, { timeout: 20000 }).toBe(true);
+        await settled(page.getByTestId("home.glasses.phoneMode"));
+        await accessible(page);
+        await shot("home");
+
+        await page.reload();
+        await page.getByTestId("home.glasses.phoneMode").waitFor();
+        expect(await page.getByTestId("workspace.signin").count()).toBe(0);
+        await context.close();
+      },
+      150_000,
+    );
+
+    it.each(LOOKS)(
+      "finishes the camera glasses' tutorial with the glasses' own controls (%s, %i points)",
+      async (scheme, width) => {
+        const { context, page, shot } = await openPhone(
+          walk.browser,
+          scheme,
+          `roads-tutorial-${width}`,
+          width,
+        );
+        const email = `tia-${scheme}@example.com`;
+        const account = walk.server.peer.accounts.createAccount({ email, password: "a good password" });
+        await context.addInitScript((userId) => {
+          window.localStorage.setItem(
+            `kivora:kivora-account-settings:account:${userId}\nonboarding_completed`,
+            "true",
+          );
+        }, account.kivoraUserId);
+        await page.goto(pageLinkAddress(walk.server.url, "com.kivora://pairing/select-glasses"));
+        await page.getByRole("button", { name: "Log In" }).click();
+        await field(page, "login.email.field").fill(email);
+        await field(page, "login.password.field").fill("a good password");
+        await page.getByTestId("login.submit").click();
+        await page.getByTestId("pairing-model-kivora_live").click();
+        await page.getByRole("button", { name: "Kivora Live, NEW" }).click();
+        await page.getByText("Kivora Live connected").waitFor({ timeout: 60000 });
+        await page.getByRole("button", { name: "Continue setup" }).click();
+        await page.getByText("Development Build", { exact: true }).waitFor();
+        await page.getByRole("button", { name: "Continue" }).click();
+        await page.getByText("Welcome to Kivora Live").waitFor();
+        await page.getByRole("button", { name: "Continue onboarding" }).click();
+
+        // The controls are the glasses', not the phone's: a window of their own. Their page allows no
+        // script, axe's neither, so axe's window has the policy taken off.
+        const glassesSide = await walk.browser.newContext({
+          viewport: { width, height: 700 },
+          colorScheme: scheme,
+        });
+        await glassesSide.route("**/__kivora/glasses-controls", async (route) => {
+          const response = await route.fetch();
+          const { "content-security-policy": _policy, ...headers } = response.headers();
+          await route.fulfill({ response, headers });
+        });
+        const controls = await glassesSide.newPage();
+        await controls.goto(`${walk.server.url}/__kivora/glasses-controls`);
+        await controls.getByText("The controls of Kivora Live, connected to the app's page.").waitFor();
+        await accessible(controls);
+        await controls.screenshot({ path: `test-results/roads-tutorial-${width}-controls-${scheme}.png` });
+        const steps = [
+          ["Take a photo", "Press", "The action button was pressed."],
+          ["Start recording", "Press and hold", "The action button was held for 3 seconds."],
+          ["Stop recording", "Press", "The action button was pressed."],
+          ["Play Music", "Double tap", "The touchpad was tapped twice."],
+          ["Adjust volume", "Swipe backward", "The touchpad was swiped backward."],
+          ["Pause Music", "Double tap", "The touchpad was tapped twice."],
+        ];
+        for (const [index, [title, control, said]] of steps.entries()) {
+          const step = page.getByText(title, { exact: true });
+          await step.waitFor();
+          // A step listens for its action once it has faded in.
+          await settled(step);
+          if (index === 0) {
+            await accessible(page);
+            await shot("first-step");
+          }
+          await controls.getByRole("button", { name: control, exact: true }).click();
+          await controls.getByRole("status").getByText(said).waitFor();
+          await step.waitFor({ state: "detached" });
+        }
+        await page.getByText("Great job!").waitFor();
+        const finish = page.getByRole("button", { name: "Continue", exact: true });
+        await finish.waitFor({ timeout: 30000 });
+        await settled(finish);
+        await accessible(page);
+        await shot("end");
+        await finish.click();
+        // The OS tutorial follows; it is skipped.
+        await page.getByRole("button", { name: "Skip", exact: true }).click();
+        await page.getByRole("button", { name: "Yes, skip" }).click();
+        await page.getByTestId("home.screen").waitFor();
+        await glassesSide.close();
+        await context.close();
+        walk.server.glasses.place("nearby");
+      },
+      180_000,
+    );
+  },
+);

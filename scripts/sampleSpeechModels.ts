@@ -1,0 +1,89 @@
+// The speech-model release that `npm start` publishes on its own origin, as the open speech toolkit's
+// release pages and the model hub publish theirs: every model the speech page offers, each a few bytes
+// of stand-in files in the published layout, and the digests the page pins for them (a development
+// build may download from this machine over http), so a download can be walked to its end.
+import { sha256Hex, tarBz2 } from "@kivora/testing/model-server";
+import {
+  RU_MODEL_REPOSITORY_PATH,
+  SPEECH_RELEASE_PATH,
+} from "../mobile/modules/engine/src/speech/modelSources";
+import { STT_CATALOGUE } from "../mobile/modules/engine/src/speech/sttCatalogue";
+
+/** Where the server publishes the models, below its origin. */
+export const SPEECH_MODELS_PATH = "/__kivora/models/";
+// The model hub's repository at one revision of its own.
+const RU_REVISION = "5f0c1e2d3b4a59687766554433221100ffeeddcc";
+// The published archives of the voice and the wake-word models, with the members each holds.
+const TTS_ARCHIVE = {
+  path: `${SPEECH_RELEASE_PATH}tts-models/sherpa-onnx-supertonic-3-tts-int8-2026-05-11.tar.bz2`,
+  members: [
+    "duration_predictor.int8.onnx",
+    "text_encoder.int8.onnx",
+    "vector_estimator.int8.onnx",
+    "vocoder.int8.onnx",
+    "tts.json",
+    "unicode_indexer.bin",
+    "voice.bin",
+  ],
+};
+const WAKE_WORD_ARCHIVE = {
+  path: `${SPEECH_RELEASE_PATH}kws-models/sherpa-onnx-kws-zipformer-zh-en-3M-2025-12-20.tar.bz2`,
+  members: [
+    "encoder-epoch-13-avg-2-chunk-8-left-64.int8.onnx",
+    "decoder-epoch-13-avg-2-chunk-8-left-64.onnx",
+    "joiner-epoch-13-avg-2-chunk-8-left-64.int8.onnx",
+    "tokens.txt",
+  ],
+};
+
+/** What the page pins: where the models are, the hub's revision and every file's digest, by its path. */
+export interface SpeechModelPins {
+  codeHostBaseUrl: string;
+  modelHubBaseUrl: string;
+  ruModelRevision: string;
+  sha256: Record<string, string>;
+}
+
+export interface SpeechModelRelease {
+  /** The published files by their path below the release's root. */
+  files: ReadonlyMap<string, Uint8Array>;
+  pins(origin: string): SpeechModelPins;
+}
+
+/** A stand-in model file: a few bytes that say what they stand for. */
+const standIn = (name: string) => new TextEncoder().encode(`stand-in ${name}\n`);
+
+/** An archive of the members under the one top folder the published archives have. */
+async function archive(path: string, members: readonly string[]): Promise<Uint8Array> {
+  const folder = path.slice(path.lastIndexOf("/") + 1).replace(/\.tar\.bz2$/, "");
+  return tarBz2([
+    { name: `${folder}/`, type: "directory" },
+    ...members.map((member) => ({ name: `${folder}/${member}`, data: standIn(member) })),
+  ]);
+}
+
+/** Makes the release: an archive per recognition model, the Russian model's single files, the voice and the wake word. */
+export async function sampleSpeechModels(): Promise<SpeechModelRelease> {
+  const files = new Map<string, Uint8Array>();
+  for (const row of STT_CATALOGUE) {
+    if (row.files)
+      for (const file of row.files)
+        files.set(`${RU_MODEL_REPOSITORY_PATH}${RU_REVISION}/${file.path}`, standIn(file.name));
+    else {
+      const path = `${SPEECH_RELEASE_PATH}asr-models/${row.fileName}.tar.bz2`;
+      files.set(path, await archive(path, row.requiredFiles));
+    }
+  }
+  for (const { path, members } of [TTS_ARCHIVE, WAKE_WORD_ARCHIVE])
+    files.set(path, await archive(path, members));
+  const sha256 = Object.fromEntries([...files].map(([path, bytes]) => [path, sha256Hex(bytes)]));
+  return {
+    files,
+    pins: (origin) => ({
+      codeHostBaseUrl: `${origin}${SPEECH_MODELS_PATH}`,
+      modelHubBaseUrl: `${origin}${SPEECH_MODELS_PATH}`,
+      ruModelRevision: RU_REVISION,
+      sha256,
+    }),
+  };
+}
