@@ -62,8 +62,8 @@ describe("check-layers", () => {
     ],
     [
       "a helper that imports a service",
-      { "utils/LogoutUtils.ts": 'import { cloudClient } from "../services/cloudClient";\n' },
-      'utils/LogoutUtils.ts: "../services/cloudClient" reaches services/ from utils/',
+      { "utils/signOutSteps.ts": 'import { cloudClient } from "../services/cloudClient";\n' },
+      'utils/signOutSteps.ts: "../services/cloudClient" reaches services/ from utils/',
     ],
     [
       "a store that imports a service",
@@ -265,6 +265,27 @@ describe("check-layers", () => {
       "Import layer violations (2):",
       '  mobile/modules/engine/src/services/cloudAudio.ts: "../audio/micStateCoordinator" reaches up from the engine\'s services/display/speech floor to its packages/audio floor',
       '  the engine folders "audio" and "services" import each other: mobile/modules/engine/src/audio/micStateCoordinator.ts imports "../services/CloudClientService", mobile/modules/engine/src/services/cloudAudio.ts imports "../audio/micStateCoordinator"',
+    ]);
+  });
+
+  it("keeps the complete sign-out at its fixed path in utils/ on the services' floor", () => {
+    const result = check({
+      "utils/LogoutUtils.ts":
+        'import { cloudClient } from "../services/cloudClient";\nimport { storage } from "./storage";\nimport { AccountRow } from "../components/AccountRow";\n',
+      "utils/LogoutUtils.test.ts": 'import { LogoutUtils } from "./LogoutUtils";\n',
+      "services/cloudClient.ts": "export const cloudClient = 1;\n",
+      "services/engineAuth.ts": 'import { LogoutUtils } from "../utils/LogoutUtils";\n',
+      "utils/storage.ts": "export const storage = 1;\n",
+      "utils/settleFrame.ts": 'import { LogoutUtils } from "./LogoutUtils";\n',
+      "stores/debug.ts": 'import { LogoutUtils } from "../utils/LogoutUtils";\n',
+      "utils/pairing/unpair.ts": 'import { cloudClient } from "../../services/cloudClient";\n',
+    });
+    expect(result.lines).toEqual([
+      "Import layer violations (4):",
+      '  stores/debug.ts: "../utils/LogoutUtils" reaches services/ from stores/',
+      '  utils/LogoutUtils.ts: "../components/AccountRow" reaches components/ from services/; logic stays below the screens',
+      '  utils/pairing/unpair.ts: "../../services/cloudClient" reaches services/ from utils/',
+      '  utils/settleFrame.ts: "./LogoutUtils" reaches services/ from utils/',
     ]);
   });
 

@@ -7,6 +7,6 @@ import { isAccountOpen } from "../../services/accountSettings";
  */
 export async function signOutAccountLeftOpen(): Promise<void> {
   if (!isAccountOpen()) return;
-  const { LogoutUtils } = await import("../../services/LogoutUtils");
+  const { LogoutUtils } = await import("../../utils/LogoutUtils");
   await LogoutUtils.signOutLostSignIn();
 }
