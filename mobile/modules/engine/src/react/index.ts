@@ -1,16 +1,16 @@
 // The camera glasses' update flow: its state machine, its pages, and the two together.
 
-export { ChangelogList } from "./ChangelogList";
+export { ChangelogList } from "./ota/ChangelogList";
 export {
   KivoraLiveOtaFlow,
   type KivoraLiveOtaFlowProps,
   KivoraLiveOtaPreview,
   type KivoraLiveOtaPreviewProps,
-} from "./KivoraLiveOtaFlow";
-export { MINIMUM_OTA_BATTERY_LEVEL } from "./liveOtaMachine";
-export { failureMessage } from "./OtaFlowContent";
-export type { OtaFlowColors, OtaFlowTheme } from "./otaPalette";
-export { defaultTranslate, type OtaTranslate } from "./otaStockTexts";
-export { OTA_SAMPLE_STATE } from "./sampleFlowState";
-export type * from "./types";
-export { useKivoraLiveOta } from "./useKivoraLiveOta";
+} from "./ota/KivoraLiveOtaFlow";
+export { MINIMUM_OTA_BATTERY_LEVEL } from "./ota/liveOtaMachine";
+export { failureMessage } from "./ota/OtaFlowContent";
+export type { OtaFlowColors, OtaFlowTheme } from "./ota/otaPalette";
+export { defaultTranslate, type OtaTranslate } from "./ota/otaStockTexts";
+export { OTA_SAMPLE_STATE } from "./ota/sampleFlowState";
+export type * from "./ota/types";
+export { useKivoraLiveOta } from "./ota/useKivoraLiveOta";
