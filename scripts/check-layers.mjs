@@ -89,11 +89,12 @@ const ENGINE_FLOORS = [
 
 // Modules whose path the engine's callers rely on stay at that path, and stand with the folder whose work
 // they do: the device-store hydration and the glasses settings sync are the glasses link's, the stream
-// request's reading the camera's.
+// request's reading the camera's, the install from an address (beside the runtime) the package store's.
 const FIXED_PATH_FOLDERS = new Map([
   [join("services", "DeviceStoreHydration"), "glassesLink"],
   [join("services", "GlassesSettingsSync"), "glassesLink"],
   [join("runtime", "streamConfig"), "camera"],
+  [join("runtime", "installMiniapp"), "packages"],
 ]);
 
 /** The engine folder of a source path (relative to the engine's src): its first segment, or the file's name. */

@@ -268,6 +268,30 @@ describe("check-layers", () => {
     ]);
   });
 
+  it("keeps the install from an address beside the runtime on the package store's floor", () => {
+    const result = check({
+      "mobile/modules/engine/src/runtime/installMiniapp.ts":
+        'import { appRegistry } from "../packages/registry/appRegistry";\nimport { getConfigValues } from "../config/engineConfig";\n',
+      "mobile/modules/engine/src/runtime/installMiniapp.test.ts":
+        'import { localMiniappRuntime } from "./LocalMiniappRuntime";\n',
+      "mobile/modules/engine/src/packages/registry/appRegistry.ts": "export const appRegistry = 1;\n",
+      "mobile/modules/engine/src/config/engineConfig.ts": "export const getConfigValues = 1;\n",
+      "mobile/modules/engine/src/packages/address/miniappLinks.ts":
+        'import { installMiniapp } from "../../runtime/installMiniapp";\n',
+      "mobile/modules/engine/src/fleet/assignmentInstalls.ts":
+        'import { installMiniapp } from "../runtime/installMiniapp";\n',
+      "mobile/modules/engine/src/runtime/LocalMiniappRuntime.ts":
+        'import { installMiniapp } from "./installMiniapp";\nimport { appRegistry } from "../packages/registry/appRegistry";\n',
+      "mobile/modules/engine/src/packages/address/devLaunch.ts":
+        'import { localMiniappRuntime } from "../../runtime/LocalMiniappRuntime";\n',
+    });
+    expect(result.lines).toEqual([
+      "Import layer violations (2):",
+      '  mobile/modules/engine/src/packages/address/devLaunch.ts: "../../runtime/LocalMiniappRuntime" reaches up from the engine\'s packages/audio floor to its gallery/runtime floor',
+      '  the engine folders "packages" and "runtime" import each other: mobile/modules/engine/src/packages/address/devLaunch.ts imports "../../runtime/LocalMiniappRuntime", mobile/modules/engine/src/runtime/LocalMiniappRuntime.ts imports "./installMiniapp"',
+    ]);
+  });
+
   it("keeps the complete sign-out at its fixed path in utils/ on the services' floor", () => {
     const result = check({
       "utils/LogoutUtils.ts":
