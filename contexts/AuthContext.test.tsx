@@ -27,9 +27,9 @@ import { saveDeploymentCloudOverrides } from "../services/deployment/debugOverri
 import { createDeploymentAuthProvider } from "../services/deployment/deploymentAuthProvider";
 import { deploymentManifestSchema } from "../services/deployment/manifestSchema";
 import type { WorkspaceDeployment } from "../services/deployment/types";
-import { LogoutUtils } from "../services/LogoutUtils";
 import { accountCredentials, hasStoredAccountSession } from "../utils/auth/accountCredentials";
 import { crashReportUser } from "../utils/crashReportUser";
+import { LogoutUtils } from "../utils/LogoutUtils";
 import { storage } from "../utils/storage";
 import { AuthProvider, toKivoraSession, useAuth } from "./AuthContext";
 

@@ -174,7 +174,7 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
     let failure: unknown = null;
     try {
       // Signing out stops the engine, which the first screen's own code does not import: the steps load here.
-      const { LogoutUtils } = await import("../services/LogoutUtils");
+      const { LogoutUtils } = await import("../utils/LogoutUtils");
       if (activeDeployment.kind === "consumer") {
         await LogoutUtils.performCompleteLogout();
         if (!(await LogoutUtils.verifyLogoutSuccess()))

@@ -89,11 +89,12 @@ const ENGINE_FLOORS = [
 
 // Modules whose path the engine's callers rely on stay at that path, and stand with the folder whose work
 // they do: the device-store hydration and the glasses settings sync are the glasses link's, the stream
-// request's reading the camera's.
+// request's reading the camera's, the install from an address (beside the runtime) the package store's.
 const FIXED_PATH_FOLDERS = new Map([
   [join("services", "DeviceStoreHydration"), "glassesLink"],
   [join("services", "GlassesSettingsSync"), "glassesLink"],
   [join("runtime", "streamConfig"), "camera"],
+  [join("runtime", "installMiniapp"), "packages"],
 ]);
 
 /** The engine folder of a source path (relative to the engine's src): its first segment, or the file's name. */
@@ -116,6 +117,16 @@ const floorName = (floor) => ENGINE_FLOORS[floor].join("/");
 const BELOW_SERVICES = ["utils", "stores"];
 const BELOW_COMPONENTS = ["services", "utils"];
 const UI_FOLDERS = ["components", "contexts"];
+
+// App modules whose path their callers rely on stay at that path, and stand with the folder whose work
+// they do: the complete sign-out runs the app services' teardown from utils/.
+const APP_FIXED_PATH_FOLDERS = new Map([[join("utils", "LogoutUtils"), "services"]]);
+
+/** The app folder a file stands with: its first segment, or the folder its fixed path stands with. */
+function appFolderOf(path) {
+  const module = path.replace(/(\.test|\.testkit)?\.tsx?$/, "");
+  return APP_FIXED_PATH_FOLDERS.get(module) ?? path.split(sep)[0];
+}
 
 /** Layer of a file by its path relative to the root. */
 function layerOf(path) {
@@ -188,8 +199,8 @@ function checkEngineFloor(path, target, specifier, report) {
 
 /** The app folders' own order. */
 function checkAppFolders(path, target, report) {
-  const from = path.split(sep)[0];
-  const to = target.split(sep)[0];
+  const from = appFolderOf(path);
+  const to = appFolderOf(target);
   if (BELOW_SERVICES.includes(from) && to === "services") report(`reaches services/ from ${from}/`);
   else if (BELOW_COMPONENTS.includes(from) && to === "components")
     report(`reaches components/ from ${from}/; logic stays below the screens`);

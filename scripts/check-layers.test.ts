@@ -62,8 +62,8 @@ describe("check-layers", () => {
     ],
     [
       "a helper that imports a service",
-      { "utils/LogoutUtils.ts": 'import { cloudClient } from "../services/cloudClient";\n' },
-      'utils/LogoutUtils.ts: "../services/cloudClient" reaches services/ from utils/',
+      { "utils/signOutSteps.ts": 'import { cloudClient } from "../services/cloudClient";\n' },
+      'utils/signOutSteps.ts: "../services/cloudClient" reaches services/ from utils/',
     ],
     [
       "a store that imports a service",
@@ -265,6 +265,51 @@ describe("check-layers", () => {
       "Import layer violations (2):",
       '  mobile/modules/engine/src/services/cloudAudio.ts: "../audio/micStateCoordinator" reaches up from the engine\'s services/display/speech floor to its packages/audio floor',
       '  the engine folders "audio" and "services" import each other: mobile/modules/engine/src/audio/micStateCoordinator.ts imports "../services/CloudClientService", mobile/modules/engine/src/services/cloudAudio.ts imports "../audio/micStateCoordinator"',
+    ]);
+  });
+
+  it("keeps the install from an address beside the runtime on the package store's floor", () => {
+    const result = check({
+      "mobile/modules/engine/src/runtime/installMiniapp.ts":
+        'import { appRegistry } from "../packages/registry/appRegistry";\nimport { getConfigValues } from "../config/engineConfig";\n',
+      "mobile/modules/engine/src/runtime/installMiniapp.test.ts":
+        'import { localMiniappRuntime } from "./LocalMiniappRuntime";\n',
+      "mobile/modules/engine/src/packages/registry/appRegistry.ts": "export const appRegistry = 1;\n",
+      "mobile/modules/engine/src/config/engineConfig.ts": "export const getConfigValues = 1;\n",
+      "mobile/modules/engine/src/packages/address/miniappLinks.ts":
+        'import { installMiniapp } from "../../runtime/installMiniapp";\n',
+      "mobile/modules/engine/src/fleet/assignmentInstalls.ts":
+        'import { installMiniapp } from "../runtime/installMiniapp";\n',
+      "mobile/modules/engine/src/runtime/LocalMiniappRuntime.ts":
+        'import { installMiniapp } from "./installMiniapp";\nimport { appRegistry } from "../packages/registry/appRegistry";\n',
+      "mobile/modules/engine/src/packages/address/devLaunch.ts":
+        'import { localMiniappRuntime } from "../../runtime/LocalMiniappRuntime";\n',
+    });
+    expect(result.lines).toEqual([
+      "Import layer violations (2):",
+      '  mobile/modules/engine/src/packages/address/devLaunch.ts: "../../runtime/LocalMiniappRuntime" reaches up from the engine\'s packages/audio floor to its gallery/runtime floor',
+      '  the engine folders "packages" and "runtime" import each other: mobile/modules/engine/src/packages/address/devLaunch.ts imports "../../runtime/LocalMiniappRuntime", mobile/modules/engine/src/runtime/LocalMiniappRuntime.ts imports "./installMiniapp"',
+    ]);
+  });
+
+  it("keeps the complete sign-out at its fixed path in utils/ on the services' floor", () => {
+    const result = check({
+      "utils/LogoutUtils.ts":
+        'import { cloudClient } from "../services/cloudClient";\nimport { storage } from "./storage";\nimport { AccountRow } from "../components/AccountRow";\n',
+      "utils/LogoutUtils.test.ts": 'import { LogoutUtils } from "./LogoutUtils";\n',
+      "services/cloudClient.ts": "export const cloudClient = 1;\n",
+      "services/engineAuth.ts": 'import { LogoutUtils } from "../utils/LogoutUtils";\n',
+      "utils/storage.ts": "export const storage = 1;\n",
+      "utils/settleFrame.ts": 'import { LogoutUtils } from "./LogoutUtils";\n',
+      "stores/debug.ts": 'import { LogoutUtils } from "../utils/LogoutUtils";\n',
+      "utils/pairing/unpair.ts": 'import { cloudClient } from "../../services/cloudClient";\n',
+    });
+    expect(result.lines).toEqual([
+      "Import layer violations (4):",
+      '  stores/debug.ts: "../utils/LogoutUtils" reaches services/ from stores/',
+      '  utils/LogoutUtils.ts: "../components/AccountRow" reaches components/ from services/; logic stays below the screens',
+      '  utils/pairing/unpair.ts: "../../services/cloudClient" reaches services/ from utils/',
+      '  utils/settleFrame.ts: "./LogoutUtils" reaches services/ from utils/',
     ]);
   });
 

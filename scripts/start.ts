@@ -137,7 +137,7 @@ async function awaitLiveSession(peer: CloudPeer, log: RunnerLog): Promise<void> 
 
 /** Signs out completely, as the account screen's sign-out does, and prints whether a session is left. */
 async function signOutCompletely(log: RunnerLog): Promise<void> {
-  const { LogoutUtils } = await import("../services/LogoutUtils");
+  const { LogoutUtils } = await import("../utils/LogoutUtils");
   const { engine } = await import("@kivora/engine");
   await LogoutUtils.performCompleteLogout();
   await engine.stop();

@@ -27,7 +27,7 @@ const app = async () => ({
   VeveziManager: (await import("./VeveziManager")).default,
   cloudClient: (await import("./cloudClient")).cloudClient,
   AuthClient: (await import("./auth/AuthClient")).default,
-  LogoutUtils: (await import("./LogoutUtils")).LogoutUtils,
+  LogoutUtils: (await import("../utils/LogoutUtils")).LogoutUtils,
   storage: (await import("../utils/storage")).storage,
   accountCredentials: (await import("../utils/auth/accountCredentials")).accountCredentials,
 });

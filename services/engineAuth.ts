@@ -1,11 +1,11 @@
 import { AuthExpiredError } from "@kivora/cloud-client";
 import type { EngineAuth } from "@kivora/engine";
+import { LogoutUtils } from "../utils/LogoutUtils";
 import AuthClient from "./auth/AuthClient";
 import { subscribeAuthState } from "./auth/subscribeAuthState";
 import type { DeploymentAuthProvider } from "./deployment/deploymentAuthProvider";
 import { workspaceUserId } from "./deployment/deploymentAuthProvider";
 import type { DeploymentManifest } from "./deployment/manifestSchema";
-import { LogoutUtils } from "./LogoutUtils";
 
 // How the engine obtains tokens and identity: from the consumer account, or from the workspace's
 // identity provider.

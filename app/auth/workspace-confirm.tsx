@@ -4,10 +4,10 @@ import { ActivityIndicator, View } from "react-native";
 import { Button, Screen, Text } from "../../components";
 import { WorkspaceBrand } from "../../components/settings";
 import { useDeployment } from "../../services/deployment";
-import { LogoutUtils } from "../../services/LogoutUtils";
 import { focusEffectPreventBack, useNavigationStore } from "../../stores/navigation";
 import { useRemoveGuard } from "../../stores/screenRouter";
 import { useAppTheme } from "../../theme/ThemeContext";
+import { LogoutUtils } from "../../utils/LogoutUtils";
 import { AuthHeader } from "./_parts/AuthFields";
 import { showErrorAlert } from "./_parts/alerts";
 

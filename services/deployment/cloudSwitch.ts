@@ -77,7 +77,7 @@ export async function switchCloudEndpoints(
 ): Promise<{ signedOut: boolean }> {
   // Both reach the engine object, which the first screen's own code does not import.
   const [{ LogoutUtils }, { cloudClient }] = await Promise.all([
-    import("../LogoutUtils"),
+    import("../../utils/LogoutUtils"),
     import("../cloudClient"),
   ]);
   if (signOut) {

@@ -31,6 +31,6 @@ async function signInHeld(): Promise<boolean> {
  */
 export async function signOutAccountLeftOpen(): Promise<void> {
   if (!isAccountOpen() || (await signInHeld())) return;
-  const { LogoutUtils } = await import("../../services/LogoutUtils");
+  const { LogoutUtils } = await import("../../utils/LogoutUtils");
   await LogoutUtils.signOutLostSignIn();
 }

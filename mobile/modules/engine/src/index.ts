@@ -86,11 +86,6 @@ export {
   QUERY_REPLY_TIMEOUT_MS,
   RETRY_INTERVAL_MS,
 } from "./ota/otaProtocol";
-export {
-  InstallMiniappError,
-  type MiniappInstallResult,
-  type MiniappInstallSheet,
-} from "./packages/address/installMiniapp";
 export { MiniappLinkError } from "./packages/address/miniappLinks";
 export { useStart, useStop, useStopAll } from "./packages/launch/startHooks";
 export {
@@ -132,6 +127,11 @@ export {
   decideDevLaunchRoute,
   decideDevOpenRoute,
 } from "./runtime/devLaunchRoute";
+export {
+  InstallMiniappError,
+  type MiniappInstallResult,
+  type MiniappInstallSheet,
+} from "./runtime/installMiniapp";
 export type { MiniappWebStorageOp, MiniappWebStorageSession } from "./runtime/miniappWebStorage";
 export type { CredentialVault } from "./services/credentials";
 export {

@@ -10,7 +10,7 @@ import { micSessionManager } from "../audio/micSessionManager";
 import { glassesSdk, glassesSdkFacade, onGlassesEvent } from "../glasses/sdk";
 import type { StreamAudioConfig, StreamVideoConfig } from "../runtime/streamConfig";
 import { BgTimer } from "../utils/BgTimer";
-import { keepHotspotUpWhileJoining } from "./glassesHotspotJoin";
+import { keepHotspotUpWhileJoining } from "./GlassesHotspotJoin";
 import { acquireGlassesHotspot, type ReleaseGlassesHotspot } from "./hotspotLock";
 import type { GlassesStreamStatus } from "./streamStatusEvent";
 

@@ -1,5 +1,4 @@
 import { firstPartyMiniappUrl } from "../config/miniappPolicy";
-import { installMiniapp, readMiniappListing } from "../packages/address/installMiniapp";
 import { installMiniappFromLink } from "../packages/address/miniappLinks";
 import { normalizeManifestPermissions } from "../packages/bundle/manifestDeclarations";
 import { miniappStarts } from "../packages/launch/miniappStarts";
@@ -21,6 +20,7 @@ import {
   useAppStatusStore,
 } from "../packages/status/appStatusStore";
 import { resolveMiniappDataPartition } from "../partitions";
+import { installMiniapp, readMiniappListing } from "../runtime/installMiniapp";
 import { localMiniappRuntime } from "../runtime/LocalMiniappRuntime";
 import { miniappLauncher } from "../runtime/MiniappLauncher";
 import {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { InstallMiniappError, type InstallMiniappErrorCode } from "../packages/address/installMiniapp";
 import { MiniappRunningError } from "../packages/status/miniappErrors";
+import { InstallMiniappError, type InstallMiniappErrorCode } from "../runtime/installMiniapp";
 import { classifyAssignmentInstallError, NewerReleaseInstalled } from "./assignmentInstalls";
 
 describe("assignment install failures", () => {

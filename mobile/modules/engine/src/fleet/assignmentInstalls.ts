@@ -1,6 +1,6 @@
-import { InstallMiniappError, installMiniapp } from "../packages/address/installMiniapp";
 import { classifyManagedInstallError } from "../packages/release/releaseInstall";
 import { MiniappRunningError } from "../packages/status/miniappErrors";
+import { InstallMiniappError, installMiniapp } from "../runtime/installMiniapp";
 import type { AssignmentInstallRequest } from "./assignmentReconciler";
 
 // The road by which an assignment is installed: the miniapp installer without a confirmation

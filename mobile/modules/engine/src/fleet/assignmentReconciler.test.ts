@@ -309,7 +309,7 @@ describe("reconciling entries", () => {
   });
 
   it("blocks signature_invalid after an attempt until the revision changes, which starts again at attempt 1", async () => {
-    const { InstallMiniappError } = await import("../packages/address/installMiniapp");
+    const { InstallMiniappError } = await import("../runtime/installMiniapp");
     serve("com.a", "1.0.0");
     installImpl = async () => {
       throw new InstallMiniappError("signature_invalid", "bad signature");

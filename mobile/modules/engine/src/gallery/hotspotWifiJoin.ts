@@ -1,6 +1,6 @@
 import { createLogger, isRecord, messageOf } from "@kivora/basics";
 import { type AppStateStatus, appState } from "@kivora/platform";
-import { keepHotspotUpWhileJoining } from "../camera/glassesHotspotJoin";
+import { keepHotspotUpWhileJoining } from "../camera/GlassesHotspotJoin";
 import { glassesSdk, glassesSdkFacade } from "../glasses/sdk";
 import { getSettingValue, setSettingValue } from "../settings";
 import { BgTimer } from "../utils/BgTimer";

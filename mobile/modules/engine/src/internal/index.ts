@@ -64,11 +64,6 @@ export { resolveOtaManifestUrl } from "../ota/otaManifestUrl";
 export { checkCurrentGlassesForUpdate } from "../ota/otaUpdateCheck";
 export { installMiniappFromJsonUrl } from "../packages/address/developmentInstalls";
 export {
-  InstallMiniappError,
-  installMiniapp,
-  isLocalNetworkMiniappUrl,
-} from "../packages/address/installMiniapp";
-export {
   normalizeManifestActions,
   normalizeManifestPermissions,
 } from "../packages/bundle/manifestDeclarations";
@@ -94,6 +89,11 @@ export { type AppletEntry, installAppStoreHooks, useAppStatusStore } from "../pa
 export { MiniappAgeRestrictedError, MiniappRunningError } from "../packages/status/miniappErrors";
 export { resolveMiniappDataPartition } from "../partitions";
 export { phoneLocationService, stopPhoneLocation } from "../phone/phoneLocationService";
+export {
+  InstallMiniappError,
+  installMiniapp,
+  isLocalNetworkMiniappUrl,
+} from "../runtime/installMiniapp";
 export { KivoraJSCrashController } from "../runtime/KivoraJSCrashController";
 export { KivoraJSLogRingBuffer } from "../runtime/KivoraJSLogRingBuffer";
 export { KivoraJSLogThrottle } from "../runtime/KivoraJSLogThrottle";

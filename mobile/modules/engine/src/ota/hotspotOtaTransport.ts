@@ -8,7 +8,7 @@ import {
   phoneWifi,
   runtimePermissions,
 } from "@kivora/platform";
-import { keepHotspotUpWhileJoining } from "../camera/glassesHotspotJoin";
+import { keepHotspotUpWhileJoining } from "../camera/GlassesHotspotJoin";
 import { acquireGlassesHotspot } from "../camera/hotspotLock";
 import { getUiSeams } from "../config/engineConfig";
 import { usableSerial } from "../fleet/glassesIdentity";

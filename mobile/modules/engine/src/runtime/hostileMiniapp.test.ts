@@ -9,8 +9,8 @@ import { type MiniappStore, startMiniappStore } from "@kivora/testing/miniapp-st
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { configure } from "../config/engineConfig";
 import { connectPorts } from "../engine/ports";
-import { installMiniapp } from "../packages/address/installMiniapp";
 import { setSettingValue } from "../settings/settingValues";
+import { installMiniapp } from "./installMiniapp";
 import { localMiniappRuntime } from "./LocalMiniappRuntime";
 import { miniappLauncher } from "./MiniappLauncher";
 import { ensureMiniappEngine, stopMiniappEngine } from "./miniappEngine";

@@ -1,4 +1,4 @@
-import { keepHotspotUpWhileJoining } from "../camera/glassesHotspotJoin";
+import { keepHotspotUpWhileJoining } from "../camera/GlassesHotspotJoin";
 import { acquireGlassesHotspot, type ReleaseGlassesHotspot } from "../camera/hotspotLock";
 import { phoneStreamCoordinator } from "../camera/phoneStreamCoordinator";
 import { glassesSdk } from "../glasses/sdk";

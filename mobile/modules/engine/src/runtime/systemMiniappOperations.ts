@@ -2,12 +2,6 @@ import { MiniappErrorCode, type MiniappPayload, MiniappRequestType } from "@kivo
 import { getAnalytics, getConfigValues } from "../config/engineConfig";
 import { SYSTEM_APPS } from "../config/systemMiniapps";
 import { isLocalBuildContext } from "../miniappRecords/miniappBuildRecord";
-import {
-  InstallMiniappError,
-  installMiniapp,
-  type MiniappInstaller,
-  type MiniappInstallResult,
-} from "../packages/address/installMiniapp";
 import { projectSystemActions, type SystemMiniappAction } from "../packages/bundle/manifestDeclarations";
 import { miniappStarts } from "../packages/launch/miniappStarts";
 import { appRegistry } from "../packages/registry/appRegistry";
@@ -19,6 +13,12 @@ import {
 import { type AppletEntry, selectApps, useAppStatusStore } from "../packages/status/appStatusStore";
 import type { CompatibilityResult } from "../utils/HardwareCompatibility";
 import { islandNotifications } from "../utils/islandNotifications";
+import {
+  InstallMiniappError,
+  installMiniapp,
+  type MiniappInstaller,
+  type MiniappInstallResult,
+} from "./installMiniapp";
 import { miniappLauncher } from "./MiniappLauncher";
 import type { RequestError, RuntimeCore } from "./runtimeCore";
 

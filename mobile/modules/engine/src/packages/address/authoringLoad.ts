@@ -1,12 +1,12 @@
 import { isLocalNetworkHost } from "@kivora/cloud-protocol";
 import { isDevMiniappAllowed, MiniappDevelopmentNotAllowedError } from "../../config/miniappPolicy";
+import type { MiniappInstallSheet } from "../../runtime/installMiniapp";
 import { getSettingValue } from "../../settings";
 import { fetchFromDevServer } from "../development/devServerAccess";
 import { miniappStarts } from "../launch/miniappStarts";
 import { assertDevBuildAllowed } from "../records/devApps";
 import { appRegistry } from "../registry/appRegistry";
 import { selectApps, useAppStatusStore } from "../status/appStatusStore";
-import type { MiniappInstallSheet } from "./installMiniapp";
 
 // An authoring tool on the developer's machine pushes a build through a link of the app's scheme; it
 // lands as a fresh developer snapshot and replaces the running miniapp in front of the user. Any failure

@@ -5,6 +5,7 @@ import {
   assertMiniappDevelopmentAllowed,
   MiniappDevelopmentNotAllowedError,
 } from "../../config/miniappPolicy";
+import { installMiniapp, type MiniappInstallSheet } from "../../runtime/installMiniapp";
 import { getSettingValue } from "../../settings";
 import { fetchFromDevServer, isMiniappDevelopmentOpen } from "../development/devServerAccess";
 import { installLocalBuild } from "../development/localBuilds";
@@ -13,7 +14,6 @@ import { appRegistry } from "../registry/appRegistry";
 import { useAppStatusStore } from "../status/appStatusStore";
 import { fetchMiniappJson } from "../transport/miniappFetch";
 import { isHttpsUrl, localNetworkMiniappTransport } from "../transport/miniappTransport";
-import { installMiniapp, type MiniappInstallSheet } from "./installMiniapp";
 
 const log = createLogger("VEVEZI:");
 

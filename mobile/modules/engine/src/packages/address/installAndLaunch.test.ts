@@ -13,12 +13,12 @@ import {
   type FleetTelemetryEvent,
   fleetEvents,
 } from "../../miniappRecords/fleetEvents";
+import { installMiniapp } from "../../runtime/installMiniapp";
 import { miniappLauncher } from "../../runtime/MiniappLauncher";
 import { ensureMiniappEngine, stopMiniappEngine } from "../../runtime/miniappEngine";
 import { signInToCloudPeer } from "../../runtime/signedInCloudPeer.testkit";
 import { cloudClientService } from "../../services/CloudClientService";
 import { installCloudAndStorePlatform } from "../release/cloudAndStorePlatform.testkit";
-import { installMiniapp } from "./installMiniapp";
 
 // The lower folders reach the launcher and the runtime through the ports engine.configure connects.
 beforeAll(connectPorts);

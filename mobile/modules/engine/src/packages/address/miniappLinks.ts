@@ -4,6 +4,11 @@ import {
   ServedMiniappManifestSchema,
 } from "@kivora/cloud-protocol";
 import { getConfigValues } from "../../config/engineConfig";
+import {
+  installMiniapp,
+  type MiniappInstallOptions,
+  type MiniappInstallResult,
+} from "../../runtime/installMiniapp";
 import { readBoundedBody } from "../../utils/boundedByteStream";
 import { checkManifestVersions } from "../bundle/installCompatibility";
 import { fetchMiniappJson, MAX_MINIAPP_JSON_BYTES, MiniappFetchError } from "../transport/miniappFetch";
@@ -13,7 +18,6 @@ import {
   platformMiniappTransport,
   withTimeLimit,
 } from "../transport/miniappTransport";
-import { installMiniapp, type MiniappInstallOptions, type MiniappInstallResult } from "./installMiniapp";
 import type { LinkOptions } from "./miniappLinkHosts";
 import { parseMiniappLink } from "./miniappLinkText";
 

@@ -2,15 +2,15 @@ import { createLogger } from "@kivora/basics";
 import { SessionRevocationError } from "@kivora/cloud-client";
 import { engine, PHONE_WIDE_SETTING_KEYS } from "@kivora/engine";
 import { clearGlassesAccount, parkDevelopmentSelections } from "@kivora/engine/host-services";
-import { accountCredentials, hasStoredAccountSession } from "../utils/auth/accountCredentials";
-import GlobalEventEmitter from "../utils/GlobalEventEmitter";
-import { unpairSavedGlasses } from "../utils/pairing/unpairSavedGlasses";
-import { settleFrame } from "../utils/settleFrame";
-import { storage } from "../utils/storage";
-import { closeAccountSettings } from "./accountSettings";
-import AuthClient from "./auth/AuthClient";
-import { cloudClient } from "./cloudClient";
-import { cleanupCoordinator } from "./coordinatorCleanup";
+import { closeAccountSettings } from "../services/accountSettings";
+import AuthClient from "../services/auth/AuthClient";
+import { cloudClient } from "../services/cloudClient";
+import { cleanupCoordinator } from "../services/coordinatorCleanup";
+import { accountCredentials, hasStoredAccountSession } from "./auth/accountCredentials";
+import GlobalEventEmitter from "./GlobalEventEmitter";
+import { unpairSavedGlasses } from "./pairing/unpairSavedGlasses";
+import { settleFrame } from "./settleFrame";
+import { storage } from "./storage";
 
 const log = createLogger("LogoutUtils:");
 

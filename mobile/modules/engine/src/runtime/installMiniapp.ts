@@ -8,54 +8,57 @@ import {
   type ServedMiniappManifest,
   ServedMiniappManifestSchema,
 } from "@kivora/cloud-protocol";
-import { getConfigValues } from "../../config/engineConfig";
+import { getConfigValues } from "../config/engineConfig";
 import {
   firstPartyMiniappUrl,
   isInstalledMiniappAllowed,
   isSystemMiniappPackage,
-} from "../../config/miniappPolicy";
-import type { MiniappReleaseIdentity } from "../../config/releaseIdentity";
-import { fleetEvents } from "../../miniappRecords/fleetEvents";
-import { cloudClientService } from "../../services/CloudClientService";
+} from "../config/miniappPolicy";
+import type { MiniappReleaseIdentity } from "../config/releaseIdentity";
+import { fleetEvents } from "../miniappRecords/fleetEvents";
 import {
   checkMiniappRunsOnPhone,
   type MiniappCompatibilityPolicy,
   missingRequiredHardware,
-} from "../bundle/installCompatibility";
-import { isMiniappDevelopmentModeOn, isMiniappDevelopmentOpen } from "../development/devServerAccess";
+} from "../packages/bundle/installCompatibility";
+import {
+  isMiniappDevelopmentModeOn,
+  isMiniappDevelopmentOpen,
+} from "../packages/development/devServerAccess";
 import {
   type DevServerRecord,
   installLocalBuild,
   type LocalBuildOptions,
   restoreInstalledRelease,
-} from "../development/localBuilds";
-import type { MiniappAssignment } from "../records/installRecords";
-import { appRegistry } from "../registry/appRegistry";
+} from "../packages/development/localBuilds";
+import type { MiniappAssignment } from "../packages/records/installRecords";
+import { appRegistry } from "../packages/registry/appRegistry";
 import {
   currentInstallCompatibilityPolicy,
   hasDevelopmentSelection,
   installSession,
-} from "../release/installSession";
-import { miniappUpdateUrl } from "../release/miniappUrlUpdater";
+} from "../packages/release/installSession";
+import { miniappUpdateUrl } from "../packages/release/miniappUrlUpdater";
 import {
   installMiniappRelease,
   MiniappInstallCancelledError,
   type ReleaseInstallOptions,
-} from "../release/releaseInstall";
-import { checkMiniappAge, type MiniappAgeVerdict } from "../status/miniappAgeGate";
-import { MiniappRunningError } from "../status/miniappErrors";
+} from "../packages/release/releaseInstall";
+import { checkMiniappAge, type MiniappAgeVerdict } from "../packages/status/miniappAgeGate";
+import { MiniappRunningError } from "../packages/status/miniappErrors";
 import {
   fetchMiniappBundle,
   fetchMiniappJson,
   MiniappFetchError,
   type MiniappJsonAnswer,
-} from "../transport/miniappFetch";
+} from "../packages/transport/miniappFetch";
 import {
   isHttpsUrl,
   isLocalNetworkAddress,
   localNetworkMiniappTransport,
   MiniappRedirectError,
-} from "../transport/miniappTransport";
+} from "../packages/transport/miniappTransport";
+import { cloudClientService } from "../services/CloudClientService";
 
 const log = createLogger("installMiniapp:");
 

@@ -7,17 +7,17 @@ import { DEV_SERVER_CA, DevServer } from "@kivora/testing/dev-server";
 import { buildMiniappBundle, bundleSha256 } from "@kivora/testing/fixtures/zipBuilder";
 import { type MiniappStore, startMiniappStore } from "@kivora/testing/miniapp-store";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { configure, stopConfiguration } from "../../config/engineConfig";
-import type { EngineConfig, UiSeams } from "../../config/types";
-import { connectPorts } from "../../engine/ports";
-import { type FleetInstallEvent, fleetEvents } from "../../miniappRecords/fleetEvents";
-import { cloudClientService } from "../../services/CloudClientService";
-import { setSettingValue } from "../../settings";
-import { storage } from "../../storage";
-import { packagesDirectory } from "../layout/packageLayout";
-import { MINIAPP_INSTALLATIONS_STORE_ID } from "../records/installRecords";
-import { appRegistry } from "../registry/appRegistry";
-import { installFixture } from "../registry/installFixture.testkit";
+import { configure, stopConfiguration } from "../config/engineConfig";
+import type { EngineConfig, UiSeams } from "../config/types";
+import { connectPorts } from "../engine/ports";
+import { type FleetInstallEvent, fleetEvents } from "../miniappRecords/fleetEvents";
+import { packagesDirectory } from "../packages/layout/packageLayout";
+import { MINIAPP_INSTALLATIONS_STORE_ID } from "../packages/records/installRecords";
+import { appRegistry } from "../packages/registry/appRegistry";
+import { installFixture } from "../packages/registry/installFixture.testkit";
+import { cloudClientService } from "../services/CloudClientService";
+import { setSettingValue } from "../settings";
+import { storage } from "../storage";
 import { type InstallMiniappError, installMiniapp, readMiniappListing } from "./installMiniapp";
 
 // The lower folders reach the launcher and the runtime through the ports engine.configure connects.

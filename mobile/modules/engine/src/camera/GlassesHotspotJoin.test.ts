@@ -2,7 +2,7 @@ import { nativeModule } from "@kivora/platform";
 import { glassesSimulatorOf } from "@kivora/platform/glasses-simulator";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { glassesSdk } from "../glasses/sdk";
-import { keepHotspotUpWhileJoining } from "./glassesHotspotJoin";
+import { keepHotspotUpWhileJoining } from "./GlassesHotspotJoin";
 import { acquireGlassesHotspot, type ReleaseGlassesHotspot } from "./hotspotLock";
 
 const simulator = () => glassesSimulatorOf(nativeModule("BluetoothSdk"))!;
