@@ -82,7 +82,7 @@ export default function Homepage() {
   const showPairCard = identity.kind === "none" || pendingWhileDisconnected !== "";
   return (
     <>
-      <Screen preset="fixed" safeAreaEdges={[]}>
+      <Screen preset="fixed" safeAreaEdges={[]} className="px-0">
         <View ref={blurTarget} style={styles.fill} collapsable={false} testID="home.screen">
           <CustomBackground />
           <ScrollView
@@ -130,8 +130,8 @@ export default function Homepage() {
           blurTargetRef={blurTarget}
         />
         <AppSwitcher swipeProgress={appSwitcherProgress} blurTargetRef={blurTarget} />
-        <AllAppsGridSheet bottomSheetRef={sheet} homePackageNames={homePackageNames} />
       </Screen>
+      <AllAppsGridSheet bottomSheetRef={sheet} homePackageNames={homePackageNames} />
     </>
   );
 }
