@@ -5,6 +5,7 @@ import { dirname, isAbsolute, join, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin, type ResolvedConfig, type Rolldown } from "vite";
 import { drawnFirstScreen } from "./drawnFirstScreen.ts";
+import { SYSTEM_FACE_FAMILY } from "./src/systemFaceFamily.ts";
 
 const webRoot = fileURLToPath(new URL(".", import.meta.url));
 const repositoryRoot = fileURLToPath(new URL("..", import.meta.url));
@@ -57,6 +58,30 @@ function guardFirefoxOnlyResetRule(): Plugin {
         );
       const guarded = `"@supports selector(::-moz-focus-inner){${FIREFOX_ONLY_RULE.slice(1, -1)}}"`;
       return { code: code.replace(FIREFOX_ONLY_RULE, guarded), map: null };
+    },
+  };
+}
+
+const STYLE_COMPILER =
+  /react-native-web[\\/]dist[\\/]exports[\\/]StyleSheet[\\/]compiler[\\/]createReactDOMStyle\.js$/;
+const SYSTEM_FONT_STACK = 'const SYSTEM_FONT_STACK = "-apple-system,';
+
+/**
+ * Text that names no face is drawn in react-native-web's system stack, which in a browser ends on its
+ * default sans-serif; the page's system face, which the stack here begins with, is the app's own font.
+ */
+export function systemFaceFirst(): Plugin {
+  return {
+    name: "kivora:system-face-first",
+    enforce: "pre",
+    transform(code, id) {
+      if (!STYLE_COMPILER.test(id)) return null;
+      if (!code.includes(SYSTEM_FONT_STACK))
+        this.error(
+          "react-native-web's style compiler no longer holds the system font stack this build leads",
+        );
+      const led = SYSTEM_FONT_STACK.replace('"-apple-system,', `"${SYSTEM_FACE_FAMILY},-apple-system,`);
+      return { code: code.replace(SYSTEM_FONT_STACK, led), map: null };
     },
   };
 }
@@ -299,7 +324,7 @@ const modulesConfig = (mode: string) => ({
     __KIVORA_BUILD__: JSON.stringify(packedBuild()),
     global: "globalThis",
   },
-  plugins: [guardFirefoxOnlyResetRule(), compileStylesOnFirstUse(), FIRST_SCREEN_SPLIT],
+  plugins: [guardFirefoxOnlyResetRule(), compileStylesOnFirstUse(), systemFaceFirst(), FIRST_SCREEN_SPLIT],
   resolve: {
     alias: [{ find: /^react-native$/, replacement: "react-native-web" }],
     extensions: [".web.tsx", ".web.ts", ".web.js", ".mjs", ".js", ".mts", ".ts", ".jsx", ".tsx", ".json"],

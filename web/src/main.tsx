@@ -7,6 +7,7 @@ import Root from "../../app/_layout";
 import { packedBuild } from "./buildInfo";
 import { keepConsumerAtOrigin } from "./localCloud";
 import { signOutAccountLeftOpen } from "./lostSignIn";
+import { addSystemFace } from "./systemFace";
 
 const log = createLogger("kivora:");
 
@@ -16,6 +17,7 @@ async function pointAtThisServer(): Promise<void> {
 
 // The phone app in the page: the app's entry, then its screens. A sign-in window that has come back
 // starts nothing: the page that opened it takes its link and closes it.
+addSystemFace();
 if (!isAuthWindowReturn(window))
   void pointAtThisServer()
     .catch((error: unknown) => log.error("could not point the app at this server:", error))
