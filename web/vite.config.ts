@@ -306,6 +306,7 @@ const FIRST_SCREEN_MODULES: readonly RegExp[] = [
   /[\\/]platform[\\/]src[\\/](vector[\\/]index|views[\\/](KeyboardAvoidingView|KeyboardAwareScrollView|useFontSizeToFit))\.tsx?$/,
   /[\\/]node_modules[\\/](lucide[\\/]|zustand[\\/]esm[\\/](vanilla|react|middleware)\.mjs$|react-native-safe-area-context[\\/])/,
   /[\\/]packages[\\/]result[\\/]src[\\/]index\.ts$/,
+  /[\\/]web[\\/]src[\\/]systemFace(Family)?\.ts$/,
   /[\\/]bluetooth-sdk[\\/]src[\\/]models[\\/]deviceTypes\.ts$/,
 ];
 
