@@ -130,8 +130,9 @@ export default function Homepage() {
           blurTargetRef={blurTarget}
         />
         <AppSwitcher swipeProgress={appSwitcherProgress} blurTargetRef={blurTarget} />
+        {/* Inside the screen, which is the page's main landmark; with no side padding it spans the window. */}
+        <AllAppsGridSheet bottomSheetRef={sheet} homePackageNames={homePackageNames} />
       </Screen>
-      <AllAppsGridSheet bottomSheetRef={sheet} homePackageNames={homePackageNames} />
     </>
   );
 }

@@ -214,10 +214,7 @@ export function SortableGrid<T>(props: SortableGridProps<T>) {
         return (
           // The cell in hand is lifted above its neighbours, as a phone's grid lifts it, rather than faded:
           // on a dark screen a faded cell read as a black one.
-          <View
-            key={key}
-            style={[{ width: `${100 / columns}%`, height: rowHeight }, dragging && LIFTED]}
-          >
+          <View key={key} style={[{ width: `${100 / columns}%`, height: rowHeight }, dragging && LIFTED]}>
             {renderItem({ item, index, dragging })}
           </View>
         );
