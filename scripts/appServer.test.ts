@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
@@ -319,6 +319,23 @@ describe("the build's text, compressed", () => {
     expect(decoded("gzip", answer.body)).toMatch(
       /<head><meta name="[^"]+" content="[0-9a-f]{32}">.*<body>app<\/body>/,
     );
+  });
+
+  it("sends the page of a newer build put in its folder, and that page's copies", async () => {
+    const page = join(folders[1], "index.html");
+    const before = readFileSync(page, "utf8");
+    try {
+      writeFileSync(page, before.replace("<body>app</body>", "<body>app, built again</body>"));
+      utimesSync(page, new Date(), new Date(Date.now() + 5000));
+      for (const accepts of ["gzip", undefined]) {
+        const answer = await fetchedWith("/", accepts);
+        expect(decoded(answer.headers["content-encoding"] as string | undefined, answer.body)).toContain(
+          "<body>app, built again</body>",
+        );
+      }
+    } finally {
+      writeFileSync(page, before);
+    }
   });
 
   it("answers /robots.txt as a robots file, not as the page", async () => {

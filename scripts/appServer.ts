@@ -223,14 +223,21 @@ const HASHED_ASSET = /^\/assets\/[^/]+-[\w-]{8}\.\w+$/;
 /** The app's page as this run serves it, as it is and in its compressed copies. */
 type PageCopies = { identity: Buffer } & Record<Encoding, Buffer>;
 
-/** The app's page with this run's head, made with its compressed copies on its first request. */
+/**
+ * The app's page with this run's head, made with its compressed copies on its first request, and again
+ * after another server of the checkout has put a newer build in the folder.
+ */
 function builtPage(root: string, head: () => string): () => Promise<PageCopies> {
-  let made: Promise<PageCopies> | undefined;
-  return () =>
-    (made ??= (async () => {
-      const identity = Buffer.from(readFileSync(join(root, "index.html"), "utf8").replace("<head>", head()));
-      return { identity, ...(await compressedCopies(identity)) };
-    })());
+  const file = join(root, "index.html");
+  let made: { from: number; copies: Promise<PageCopies> } | undefined;
+  return () => {
+    const from = statSync(file).mtimeMs;
+    if (made?.from !== from) {
+      const identity = Buffer.from(readFileSync(file, "utf8").replace("<head>", head()));
+      made = { from, copies: compressedCopies(identity).then((copies) => ({ identity, ...copies })) };
+    }
+    return made.copies;
+  };
 }
 
 /** The copy of a compressible file a request takes: the best encoding it accepts that the build has. */
