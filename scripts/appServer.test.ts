@@ -324,6 +324,7 @@ describe("the build's text, compressed", () => {
   it("sends the page of a newer build put in its folder, and that page's copies", async () => {
     const page = join(folders[1], "index.html");
     const before = readFileSync(page, "utf8");
+    expect(decoded(undefined, (await fetchedWith("/", undefined)).body)).toContain("<body>app</body>");
     try {
       writeFileSync(page, before.replace("<body>app</body>", "<body>app, built again</body>"));
       utimesSync(page, new Date(), new Date(Date.now() + 5000));
