@@ -94,7 +94,7 @@ async function painted(page: Page, points: [number, number][]): Promise<Painted>
 
 /** Within JPEG's error of the colour. */
 const near = (pixel: number[] | undefined, colour: number[]) =>
-  pixel !== undefined && pixel.every((channel, at) => Math.abs(channel - (colour[at] ?? 0)) < 48);
+  pixel?.every((channel, at) => Math.abs(channel - (colour[at] ?? 0)) < 48);
 
 describe.skipIf(!executable)("a view's picture painted by the page", () => {
   it("paints backgrounds, rounded corners, text and pictures where they stand, and nothing that is not shown", async () => {
