@@ -92,7 +92,8 @@ async function audit(executable: string, url: string) {
     return { scores, metrics };
   } finally {
     await stopped(chromium.child);
-    rmSync(profile, { recursive: true, force: true });
+    // Chromium's helper processes may still write into the profile a moment after it exits.
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
 }
 
