@@ -4,22 +4,19 @@
 // first frame, in the same browser. The two take turns. Then the app's JavaScript: what a first visit
 // fetches until the page is idle (and of that, what it fetched by the time the sign-in screen was drawn),
 // and what a later visit fetches from the network.
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import type { BrowserContext, CDPSession } from "playwright-core";
 import { findChromium, launchChromium } from "../testing/browser/chromium";
 import { closedLoopbackPort } from "../testing/closedPort";
 import { buildBlankPage, firstFrameOf, firstFrameProbe } from "./firstFrame";
+import { interrupt, ownEnv, SERVED, startServer } from "./npmStart";
 import { median } from "./stats";
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 const ROUNDS = 7;
 const TARGET_MS = 1500;
 const BUDGET_BYTES = 1.2 * 1024 * 1024;
-const SERVED = "Ctrl-C stops it";
 const SIGN_IN = '[data-testid="login.start"]';
 const DEADLINE_MS = 120_000;
 
@@ -40,44 +37,6 @@ createServer((request, response) => {
   });
 }).listen(Number(port), "localhost", () => console.log("${SERVED}"));
 `;
-
-/** Nothing of the app's own settings comes from the shell that runs the benchmark. */
-function ownEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
-  return {
-    ...Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith("KIVORA_"))),
-    ...extra,
-  };
-}
-
-/** A server in a process group of its own, as a terminal runs it; answers once it said it serves. */
-function startServer(command: string, args: string[], env: NodeJS.ProcessEnv) {
-  const child = spawn(command, args, { cwd: ROOT, env, detached: true, stdio: ["ignore", "pipe", "pipe"] });
-  let said = "";
-  const served = new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${command} did not serve: ${said}`)), DEADLINE_MS);
-    child.stdout?.setEncoding("utf8").on("data", (chunk: string) => {
-      said += chunk;
-      if (said.includes(SERVED)) {
-        clearTimeout(timer);
-        resolve(said);
-      }
-    });
-    child.stderr?.resume();
-    child.once("exit", () => {
-      clearTimeout(timer);
-      reject(new Error(`${command} ended: ${said}`));
-    });
-  });
-  return { child, served };
-}
-
-/** Ctrl-C to the server's whole group, and its end. */
-function interrupt(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return Promise.resolve();
-  const ended = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  process.kill(-(child.pid as number), "SIGINT");
-  return ended;
-}
 
 /** From spawn to the first frame with `selector` drawn, in the browser's context. */
 async function startToFrame(

@@ -1,4 +1,12 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -66,6 +74,25 @@ describe("the app's build kept in its folder", () => {
       expect(sources.builds).toHaveLength(2);
     },
   );
+
+  it.each([
+    ["its own output written beside its sources", (sources: string) => mkdirSync(join(sources, "dist"))],
+    [
+      "a log and a hidden report beside them",
+      (sources: string) => {
+        writeFileSync(join(sources, "kivora.log"), "");
+        writeFileSync(join(sources, ".test-report.json"), "{}");
+      },
+    ],
+  ])("stays current after %s, though the folder's time moved", async (_case, write) => {
+    const sources = sourcesAndBuild();
+    const outDir = tempDir();
+    expect(await ensureAppBuild(outDir, () => {}, sources.build)).toBe(true);
+    write(sources.sources);
+    utimesSync(sources.sources, new Date(), new Date(Date.now() + 5000));
+    expect(await ensureAppBuild(outDir, () => {}, sources.build)).toBe(false);
+    expect(sources.builds).toHaveLength(1);
+  });
 
   it.each([
     ["none", (outDir: string) => rmSync(join(outDir, APP_BUILD_RECORD))],

@@ -22,6 +22,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import { buildWebShell } from "../testing/browser/buildWebShell";
 import { fingerprintsOf, inputsUnchanged } from "./buildInputs.cjs";
+import { compressBuild } from "./precompressed";
 import { SAMPLE_ORIGINS } from "./sampleStore";
 
 /** The record of what the folder's build was made from; the server serves no name beginning with ".". */
@@ -55,7 +56,10 @@ const APP_BUILD_ENV = Object.freeze({
   KIVORA_OUTSIDE_ORIGINS: SAMPLE_ORIGINS.join(" "),
 });
 
-/** Builds the app into `outDir`, pointed at the cloud peer of its own origin; the files it read, listed. */
+/**
+ * Builds the app into `outDir`, pointed at the cloud peer of its own origin, with compressed copies of its
+ * text files; the files it read, listed.
+ */
 export async function buildApp(outDir: string): Promise<string[]> {
   const scratch = mkdtempSync(join(tmpdir(), "kivora-app-inputs-"));
   const listed = join(scratch, "inputs.json");
@@ -66,6 +70,7 @@ export async function buildApp(outDir: string): Promise<string[]> {
       nodeEnv: "production",
       env: { ...APP_BUILD_ENV, KIVORA_BUILD_INPUTS: listed },
     });
+    await compressBuild(outDir);
     return JSON.parse(readFileSync(listed, "utf8")) as string[];
   } finally {
     rmSync(scratch, { recursive: true, force: true });

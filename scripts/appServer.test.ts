@@ -1,18 +1,25 @@
 import { createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { type AppServer, serveApp } from "./appServer";
+import { compressBuild } from "./precompressed";
 
 // The app server probed as anything on the machine could probe it: raw sockets and requests that a
 // page of another origin, a rebound DNS name or a careless script would send. After each, it serves on.
 
 let server: AppServer;
 let folders: string[] = [];
+/** A script large enough to be worth its compressed copies. */
+const SCREENS_SCRIPT = Array.from(
+  { length: 200 },
+  (_, at) => `export const screen${at} = "screen ${at}";`,
+).join("\n");
 let port: number;
 
 beforeAll(async () => {
@@ -25,6 +32,9 @@ beforeAll(async () => {
   mkdirSync(join(folders[1], "assets"));
   writeFileSync(join(folders[1], "assets", "app-Ab_9-xYz.js"), "console.log('hashed')");
   writeFileSync(join(folders[1], ".kivora-build.json"), '{"inputs":{"/home/someone/app.ts":[1,2]}}');
+  writeFileSync(join(folders[1], "assets", "screens-Cd_8-wXy.js"), SCREENS_SCRIPT);
+  writeFileSync(join(folders[1], "robots.txt"), "User-agent: *\nAllow: /\n");
+  await compressBuild(folders[1]);
   server = await serveApp({
     dataDir: folders[0],
     outDir: folders[1],
@@ -302,6 +312,78 @@ describe("the build's files", () => {
     const answer = await fetched(path);
     expect(answer.body).toContain(body);
     expect(answer.cache).toBe(cache);
+  });
+});
+
+describe("the build's text, compressed", () => {
+  /** A GET's status, headers and body as it arrived, with the given Accept-Encoding. */
+  const fetchedWith = (path: string, acceptEncoding: string | undefined) =>
+    new Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }>(
+      (resolve, reject) => {
+        const headers: Record<string, string> =
+          acceptEncoding === undefined ? {} : { "accept-encoding": acceptEncoding };
+        const asked = request({ host: "127.0.0.1", port, path, headers }, (answer) => {
+          const chunks: Buffer[] = [];
+          answer.on("data", (chunk: Buffer) => chunks.push(chunk));
+          answer.on("end", () => resolve({ headers: answer.headers, body: Buffer.concat(chunks) }));
+        });
+        asked.on("error", reject);
+        asked.end();
+      },
+    );
+  const decoded = (encoding: string | undefined, body: Buffer) =>
+    (encoding === "br" ? brotliDecompressSync(body) : encoding === "gzip" ? gunzipSync(body) : body).toString(
+      "utf8",
+    );
+
+  it.each([
+    ["gzip alone", "gzip, deflate", "gzip"],
+    ["brotli too", "gzip, deflate, br", "br"],
+    ["anything", "*", "br"],
+    ["brotli refused", "br;q=0, gzip", "gzip"],
+    ["every encoding refused", "gzip;q=0, br;q=0", undefined],
+    ["nothing said", undefined, undefined],
+  ])("sends a script to a client that accepts %s in the copy it takes", async (_case, accepts, encoding) => {
+    const answer = await fetchedWith("/assets/screens-Cd_8-wXy.js", accepts);
+    expect(answer.headers["content-encoding"]).toBe(encoding);
+    expect(answer.headers.vary).toBe("Accept-Encoding");
+    expect(answer.headers["content-type"]).toBe("text/javascript");
+    expect(Number(answer.headers["content-length"])).toBe(answer.body.byteLength);
+    expect(decoded(encoding, answer.body)).toBe(SCREENS_SCRIPT);
+    if (encoding) expect(answer.body.byteLength).toBeLessThan(SCREENS_SCRIPT.length / 4);
+  });
+
+  it("sends the page with this run's head compressed to a client that accepts it", async () => {
+    const answer = await fetchedWith("/home", "gzip");
+    expect(answer.headers["content-encoding"]).toBe("gzip");
+    expect(answer.headers.vary).toBe("Accept-Encoding");
+    expect(decoded("gzip", answer.body)).toMatch(
+      /<head><meta name="[^"]+" content="[0-9a-f]{32}">.*<body>app<\/body>/,
+    );
+  });
+
+  it("sends the page of a newer build put in its folder, and that page's copies", async () => {
+    const page = join(folders[1], "index.html");
+    const before = readFileSync(page, "utf8");
+    expect(decoded(undefined, (await fetchedWith("/", undefined)).body)).toContain("<body>app</body>");
+    try {
+      writeFileSync(page, before.replace("<body>app</body>", "<body>app, built again</body>"));
+      utimesSync(page, new Date(), new Date(Date.now() + 5000));
+      for (const accepts of ["gzip", undefined]) {
+        const answer = await fetchedWith("/", accepts);
+        expect(decoded(answer.headers["content-encoding"] as string | undefined, answer.body)).toContain(
+          "<body>app, built again</body>",
+        );
+      }
+    } finally {
+      writeFileSync(page, before);
+    }
+  });
+
+  it("answers /robots.txt as a robots file, not as the page", async () => {
+    const answer = await fetchedWith("/robots.txt", undefined);
+    expect(answer.headers["content-type"]).toBe("text/plain; charset=utf-8");
+    expect(answer.body.toString("utf8")).toBe("User-agent: *\nAllow: /\n");
   });
 });
 

@@ -51,6 +51,7 @@ import { OTA_MANIFEST_META, SPEECH_MODELS_META } from "../web/src/pageMeta";
 import { provideAppBuild } from "./appBuild";
 import { createGlassesControls } from "./glassesControls";
 import { startGlassesGallery } from "./glassesGallery";
+import { chosenEncoding, compressedCopies, ENCODINGS, type Encoding, isCompressible } from "./precompressed";
 import { createOrganizationSignIn, offerSampleOrganization } from "./sampleOrganization";
 import { SPEECH_MODELS_PATH, type SpeechModelPins, sampleSpeechModels } from "./sampleSpeechModels";
 import { offerSampleMiniapps, SAMPLE_ORIGINS } from "./sampleStore";
@@ -248,12 +249,51 @@ function serveSpeechModel(
 /** The build's own files under /assets/ carry their content's hash in their names. */
 const HASHED_ASSET = /^\/assets\/[^/]+-[\w-]{8}\.\w+$/;
 
+/** The app's page as this run serves it, as it is and in its compressed copies. */
+type PageCopies = { identity: Buffer } & Record<Encoding, Buffer>;
+
+/**
+ * The app's page with this run's head, made with its compressed copies on its first request, and again
+ * after another server of the checkout has put a newer build in the folder.
+ */
+function builtPage(root: string, head: () => string): () => Promise<PageCopies> {
+  const file = join(root, "index.html");
+  let made: { from: number; copies: Promise<PageCopies> } | undefined;
+  return () => {
+    const from = statSync(file).mtimeMs;
+    if (made?.from !== from) {
+      const identity = Buffer.from(readFileSync(file, "utf8").replace("<head>", head()));
+      made = { from, copies: compressedCopies(identity).then((copies) => ({ identity, ...copies })) };
+    }
+    return made.copies;
+  };
+}
+
+/** The copy of a compressible file a request takes: the best encoding it accepts that the build has. */
+function copyFor(file: string, request: IncomingMessage): { path: string; encoding: Encoding | null } {
+  const offered = ENCODINGS.filter(({ suffix }) =>
+    statSync(`${file}${suffix}`, { throwIfNoEntry: false })?.isFile(),
+  );
+  const encoding = chosenEncoding(
+    request.headers["accept-encoding"],
+    offered.map(({ name }) => name),
+  );
+  const suffix = offered.find(({ name }) => name === encoding)?.suffix ?? "";
+  return { path: `${file}${suffix}`, encoding };
+}
+
 /**
  * A file of the build; every other path, and every name beginning with ".", is the app's page, which
  * routes by itself, given its head. A file named by its content is kept by the browser for good;
- * the page and the files without a hash are fetched anew every time.
+ * the page and the files without a hash are fetched anew every time. Text goes out in the compressed
+ * copy the request accepts, made when the build was; a request that accepts none takes the file as it is.
  */
-function serveBuilt(root: string, head: string, request: IncomingMessage, response: ServerResponse): void {
+function serveBuilt(
+  root: string,
+  page: () => Promise<PageCopies>,
+  request: IncomingMessage,
+  response: ServerResponse,
+): void {
   const base = normalize(root + sep);
   let path: string;
   try {
@@ -274,16 +314,38 @@ function serveBuilt(root: string, head: string, request: IncomingMessage, respon
       .split(sep)
       .some((name) => name.startsWith(".")) &&
     statSync(wanted, { throwIfNoEntry: false })?.isFile();
-  const file = isFile ? wanted : join(base, "index.html");
+  if (!isFile || wanted === join(base, "index.html")) {
+    void page().then(
+      (copies) => {
+        const encoding = chosenEncoding(request.headers["accept-encoding"], ["br", "gzip"]);
+        const body = encoding ? copies[encoding] : copies.identity;
+        response
+          .writeHead(200, {
+            "content-type": CONTENT_TYPES[".html"],
+            "cache-control": "no-store",
+            vary: "Accept-Encoding",
+            "content-length": body.byteLength,
+            ...(encoding && { "content-encoding": encoding }),
+          })
+          .end(body);
+      },
+      () => response.destroy(),
+    );
+    return;
+  }
+  const { path: served, encoding } = isCompressible(wanted)
+    ? copyFor(wanted, request)
+    : { path: wanted, encoding: null };
   response.writeHead(200, {
-    "content-type": CONTENT_TYPES[extname(file)] ?? "application/octet-stream",
-    "cache-control": isFile && HASHED_ASSET.test(path) ? "public, max-age=31536000, immutable" : "no-store",
+    "content-type": CONTENT_TYPES[extname(wanted)] ?? "application/octet-stream",
+    "cache-control": HASHED_ASSET.test(path) ? "public, max-age=31536000, immutable" : "no-store",
+    "content-length": statSync(served).size,
+    ...(isCompressible(wanted) && { vary: "Accept-Encoding" }),
+    ...(encoding && { "content-encoding": encoding }),
   });
-  if (file === join(base, "index.html")) response.end(readFileSync(file, "utf8").replace("<head>", head));
-  else
-    createReadStream(file)
-      .on("error", () => response.destroy())
-      .pipe(response);
+  createReadStream(served)
+    .on("error", () => response.destroy())
+    .pipe(response);
 }
 
 /** The server's own release: its manifest and its update files; anything else there is missing. */
@@ -389,6 +451,7 @@ export async function serveApp(options: AppServerOptions & { outDir: string }): 
   const webViews = createWebViewOriginServer({ dataDir, token, appOrigin: () => origin });
   const organization = createOrganizationSignIn(peer.auth, () => origin);
   const controls = createGlassesControls(glasses, () => origin);
+  const page = builtPage(outDir, () => pageHead(token, otaManifestUrl(), speechModels.pins(origin)));
   const route = (request: IncomingMessage, response: ServerResponse) => {
     if (!answersHost(request.headers.host, host)) response.writeHead(421).end();
     else if (webViews.handle(request, response) || outside.handle(request, response)) return;
@@ -402,7 +465,7 @@ export async function serveApp(options: AppServerOptions & { outDir: string }): 
         request.url.slice(SPEECH_MODELS_PATH.length).split("?")[0],
         response,
       );
-    else serveBuilt(outDir, pageHead(token, otaManifestUrl(), speechModels.pins(origin)), request, response);
+    else serveBuilt(outDir, page, request, response);
   };
   const server: Server = createServer(
     {

@@ -1,5 +1,6 @@
-export type Fingerprint = [mtimeMs: number, size: number];
-/** A file's (or folder's) modification time and size, or null when it is gone. */
+/** A file's modification time and size; a folder's also lists the names of the module files in it. */
+export type Fingerprint = [mtimeMs: number, size: number, moduleFiles?: string[]];
+/** A file's modification time and size, a folder's with its module files' names, or null when gone. */
 export function fingerprintOf(path: string): Fingerprint | null;
 /** The fingerprints of the given paths, by path. */
 export function fingerprintsOf(paths: Iterable<string>): Record<string, Fingerprint | null>;

@@ -5,6 +5,7 @@ import { dirname, isAbsolute, join, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin, type ResolvedConfig, type Rolldown } from "vite";
 import { drawnFirstScreen } from "./drawnFirstScreen.ts";
+import { SYSTEM_FACE_FAMILY } from "./src/systemFaceFamily.ts";
 
 const webRoot = fileURLToPath(new URL(".", import.meta.url));
 const repositoryRoot = fileURLToPath(new URL("..", import.meta.url));
@@ -57,6 +58,30 @@ function guardFirefoxOnlyResetRule(): Plugin {
         );
       const guarded = `"@supports selector(::-moz-focus-inner){${FIREFOX_ONLY_RULE.slice(1, -1)}}"`;
       return { code: code.replace(FIREFOX_ONLY_RULE, guarded), map: null };
+    },
+  };
+}
+
+const STYLE_COMPILER =
+  /react-native-web[\\/]dist[\\/]exports[\\/]StyleSheet[\\/]compiler[\\/]createReactDOMStyle\.js$/;
+const SYSTEM_FONT_STACK = 'const SYSTEM_FONT_STACK = "-apple-system,';
+
+/**
+ * Text that names no face is drawn in react-native-web's system stack, which in a browser ends on its
+ * default sans-serif; the page's system face, which the stack here begins with, is the app's own font.
+ */
+export function systemFaceFirst(): Plugin {
+  return {
+    name: "kivora:system-face-first",
+    enforce: "pre",
+    transform(code, id) {
+      if (!STYLE_COMPILER.test(id)) return null;
+      if (!code.includes(SYSTEM_FONT_STACK))
+        this.error(
+          "react-native-web's style compiler no longer holds the system font stack this build leads",
+        );
+      const led = SYSTEM_FONT_STACK.replace('"-apple-system,', `"${SYSTEM_FACE_FAMILY},-apple-system,`);
+      return { code: code.replace(SYSTEM_FONT_STACK, led), map: null };
     },
   };
 }
@@ -281,6 +306,7 @@ const FIRST_SCREEN_MODULES: readonly RegExp[] = [
   /[\\/]platform[\\/]src[\\/](vector[\\/]index|views[\\/](KeyboardAvoidingView|KeyboardAwareScrollView|useFontSizeToFit))\.tsx?$/,
   /[\\/]node_modules[\\/](lucide[\\/]|zustand[\\/]esm[\\/](vanilla|react|middleware)\.mjs$|react-native-safe-area-context[\\/])/,
   /[\\/]packages[\\/]result[\\/]src[\\/]index\.ts$/,
+  /[\\/]web[\\/]src[\\/]systemFace(Family)?\.ts$/,
   /[\\/]bluetooth-sdk[\\/]src[\\/]models[\\/]deviceTypes\.ts$/,
 ];
 
@@ -322,6 +348,7 @@ const modulesConfig = (mode: string) => ({
   plugins: [
     guardFirefoxOnlyResetRule(),
     compileStylesOnFirstUse(),
+    systemFaceFirst(),
     bzip2WasmFetchedByPage(),
     FIRST_SCREEN_SPLIT,
   ],

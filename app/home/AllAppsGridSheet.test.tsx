@@ -120,8 +120,14 @@ describe("the all-apps sheet", () => {
     await openSheet();
     expect((screen.getByTestId("home.allApps.search") as HTMLInputElement).value).toBe("example.CHAT");
     expect(shownApps()).toEqual(["com.example.chat"]);
+    // A search that matches nothing says so in place of an empty list.
+    expect(screen.queryByTestId("allApps.noMatch")).toBeNull();
+    typeSearch("no such miniapp");
+    expect(shownApps()).toEqual([]);
+    expect(screen.getByTestId("allApps.noMatch").textContent).toBe("No apps found matching your search");
     typeSearch("   ");
     expect(shownApps()).toHaveLength(25);
+    expect(screen.queryByTestId("allApps.noMatch")).toBeNull();
     fireEvent.click(screen.getByTestId("home.allApps.clearSearch"));
     expect((screen.getByTestId("home.allApps.search") as HTMLInputElement).value).toBe("");
     expect(screen.queryByTestId("home.allApps.clearSearch")).toBeNull();

@@ -6,6 +6,7 @@ import { Icon, Text } from "../../components";
 import { AppsGrid } from "../../components/home/AppsGrid";
 import { translate } from "../../i18n";
 import { useNavigationStore } from "../../stores/navigation";
+import { typography } from "../../theme";
 import { useAppTheme } from "../../theme/ThemeContext";
 
 // The all-apps sheet over home: every miniapp of the launcher, searchable, with the way to add one. It
@@ -209,7 +210,7 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     height: 44,
   },
-  searchField: { flex: 1, fontSize: 16, height: 40 },
+  searchField: { flex: 1, fontSize: 16, height: 40, fontFamily: typography.primary.normal },
   pressedClear: { opacity: 0.2 },
   addLink: { flexDirection: "row", alignItems: "center", gap: 8 },
   pressedLink: { opacity: 0.4 },

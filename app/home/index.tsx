@@ -81,58 +81,57 @@ export default function Homepage() {
 
   const showPairCard = identity.kind === "none" || pendingWhileDisconnected !== "";
   return (
-    <>
-      <Screen preset="fixed" safeAreaEdges={[]}>
-        <View ref={blurTarget} style={styles.fill} collapsable={false} testID="home.screen">
-          <CustomBackground />
-          <ScrollView
-            showsVerticalScrollIndicator={false}
-            contentContainerStyle={[styles.content, { paddingTop: insets.top + 8 }]}
-          >
-            {showPairCard ? (
-              <>
-                <Group>
-                  <PairGlassesCard />
-                </Group>
-                <View style={styles.fill} />
-                <MiniappInstallStatus />
-                <AppsGrid onHomeAppsChange={onHomeAppsChange} />
-              </>
-            ) : (
-              <>
-                <Group>
-                  <GlassesStatus />
-                </Group>
-                <Group>
-                  <ControllerStatus />
-                </Group>
-                <MiniappInstallStatus />
-                <AppsGrid onHomeAppsChange={onHomeAppsChange} />
-              </>
-            )}
-            <View style={styles.endGap} />
-          </ScrollView>
+    <Screen preset="fixed" safeAreaEdges={[]} className="px-0">
+      <View ref={blurTarget} style={styles.fill} collapsable={false} testID="home.screen">
+        <CustomBackground />
+        <ScrollView
+          showsVerticalScrollIndicator={false}
+          contentContainerStyle={[styles.content, { paddingTop: insets.top + 8 }]}
+        >
+          {showPairCard ? (
+            <>
+              <Group>
+                <PairGlassesCard />
+              </Group>
+              <View style={styles.fill} />
+              <MiniappInstallStatus />
+              <AppsGrid onHomeAppsChange={onHomeAppsChange} />
+            </>
+          ) : (
+            <>
+              <Group>
+                <GlassesStatus />
+              </Group>
+              <Group>
+                <ControllerStatus />
+              </Group>
+              <MiniappInstallStatus />
+              <AppsGrid onHomeAppsChange={onHomeAppsChange} />
+            </>
+          )}
+          <View style={styles.endGap} />
+        </ScrollView>
+      </View>
+      {androidBlur === true && (
+        <View
+          pointerEvents="none"
+          style={[styles.blurBand, { height: insets.top * 1.5 }]}
+          testID="home.blurBand"
+        >
+          <MaskedView style={styles.fill} maskElement={<View style={[styles.fill, styles.blurMask]} />}>
+            <View style={styles.blurFill} />
+          </MaskedView>
         </View>
-        {androidBlur === true && (
-          <View
-            pointerEvents="none"
-            style={[styles.blurBand, { height: insets.top * 1.5 }]}
-            testID="home.blurBand"
-          >
-            <MaskedView style={styles.fill} maskElement={<View style={[styles.fill, styles.blurMask]} />}>
-              <View style={styles.blurFill} />
-            </MaskedView>
-          </View>
-        )}
-        <AppSwitcherButton
-          swipeProgress={appSwitcherProgress}
-          onGridButtonPress={() => sheet.current?.expand()}
-          blurTargetRef={blurTarget}
-        />
-        <AppSwitcher swipeProgress={appSwitcherProgress} blurTargetRef={blurTarget} />
-        <AllAppsGridSheet bottomSheetRef={sheet} homePackageNames={homePackageNames} />
-      </Screen>
-    </>
+      )}
+      <AppSwitcherButton
+        swipeProgress={appSwitcherProgress}
+        onGridButtonPress={() => sheet.current?.expand()}
+        blurTargetRef={blurTarget}
+      />
+      <AppSwitcher swipeProgress={appSwitcherProgress} blurTargetRef={blurTarget} />
+      {/* Inside the screen, which is the page's main landmark; with no side padding it spans the window. */}
+      <AllAppsGridSheet bottomSheetRef={sheet} homePackageNames={homePackageNames} />
+    </Screen>
   );
 }
 

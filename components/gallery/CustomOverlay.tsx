@@ -1,6 +1,7 @@
-import { Pressable, StyleSheet, Text, View } from "react-native";
+import { Pressable, StyleSheet, View } from "react-native";
 import { Icon } from "../Icon";
 import { useSaferAreaInsets } from "../SaferArea";
+import { Text } from "../Text";
 
 export interface CustomOverlayProps {
   currentIndex: number;

@@ -1,13 +1,14 @@
 import { createLogger } from "@kivora/basics";
 import { type CameraRollExportSummary, engine, MediaLibraryPermissions } from "@kivora/engine";
 import { useEffect, useRef, useState } from "react";
-import { Pressable, StyleSheet, Text, View } from "react-native";
+import { Pressable, StyleSheet, View } from "react-native";
 import { translate } from "../../i18n";
 import { useAppTheme } from "../../theme/ThemeContext";
 import { showAlert } from "../../utils/AlertUtils";
 import { logPermissionAlert } from "../../utils/PermissionsUtils";
 import { SettingsNavigationUtils } from "../../utils/SettingsNavigationUtils";
 import { ToggleSetting } from "../settings/ToggleSetting";
+import { Text } from "../Text";
 import { EMPTY_EXPORT_SUMMARY, getStatusText, statusAction } from "./cameraRollStatus";
 
 const TAG = "[GallerySettings]";
@@ -157,6 +158,6 @@ const styles = StyleSheet.create({
     paddingTop: 8,
     flexWrap: "wrap",
   },
-  statusText: { flexShrink: 1, fontSize: 13 },
+  statusText: { flexShrink: 1, fontSize: 13, lineHeight: 18 },
   link: { fontSize: 13, fontWeight: "600" },
 });

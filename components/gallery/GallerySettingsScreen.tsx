@@ -4,6 +4,7 @@ import { useEffect, useState } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
 import { translate } from "../../i18n";
 import { useNavigationStore } from "../../stores/navigation";
+import { spacing } from "../../theme";
 import { showAlert } from "../../utils/AlertUtils";
 import { useEngineSnapshot } from "../../utils/useEngineSnapshot";
 import { Header } from "../Header";
@@ -113,8 +114,13 @@ export function GallerySettingsScreen({ edgeToEdge = false }: GallerySettingsScr
         leftIcon="chevron-left"
         leftIconAccessibilityLabel={translate("common:back")}
         onLeftPress={() => useNavigationStore.getState().goBack()}
+        style={edgeToEdge ? styles.edgeInset : undefined}
       />
-      <ScrollView contentContainerStyle={styles.body} testID="gallery-settings.screen">
+      {/* Edge to edge, the scrolling body reaches the screen's sides and its rows keep the screens' margin. */}
+      <ScrollView
+        contentContainerStyle={[styles.body, edgeToEdge && styles.edgeInset]}
+        testID="gallery-settings.screen"
+      >
         {capabilities?.hasButton && (
           <>
             {edgeToEdge && <Spacer height={16} />}
@@ -160,5 +166,6 @@ export function GallerySettingsScreen({ edgeToEdge = false }: GallerySettingsScr
 
 const styles = StyleSheet.create({
   body: { paddingBottom: 48 },
+  edgeInset: { paddingHorizontal: spacing.s6 },
   section: { marginBottom: 8, paddingHorizontal: 4 },
 });

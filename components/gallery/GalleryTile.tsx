@@ -1,8 +1,9 @@
 import type { PhotoInfo } from "@kivora/engine";
 import { memo } from "react";
-import { Pressable, StyleSheet, Text, View } from "react-native";
+import { Pressable, StyleSheet, View } from "react-native";
 import { useAppTheme } from "../../theme/ThemeContext";
 import { Icon } from "../Icon";
+import { Text } from "../Text";
 import type { FileSyncMark } from "./fileSyncMarks";
 import { type GalleryItem, tileDuration } from "./galleryItems";
 import { PhotoImage } from "./PhotoImage";

@@ -2,10 +2,11 @@ import { createLogger } from "@kivora/basics";
 import type { PhotoInfo } from "@kivora/engine";
 import { BottomSheet, type BottomSheetHandle } from "@kivora/platform/views";
 import { type Ref, useEffect, useRef, useState } from "react";
-import { ActivityIndicator, Animated, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
+import { ActivityIndicator, Animated, Pressable, ScrollView, StyleSheet, View } from "react-native";
 import { useAppTheme } from "../../theme/ThemeContext";
 import { Icon } from "../Icon";
 import { useSaferAreaInsets } from "../SaferArea";
+import { Text } from "../Text";
 import { buildMediaDetails, type DetailRow, flattenExifMetadata, type PixelSize } from "./mediaDetails";
 import { type LoadedMediaMetadata, loadMediaMetadata } from "./mediaMetadata";
 
@@ -181,8 +182,8 @@ const styles = StyleSheet.create({
   title: { flexDirection: "row", alignItems: "center", gap: 12, paddingVertical: 12 },
   titleText: { flex: 1 },
   badge: { width: 40, height: 40, borderRadius: 20, alignItems: "center", justifyContent: "center" },
-  heading: { fontSize: 18, fontWeight: "bold" },
-  section: { fontSize: 16, fontWeight: "bold", marginTop: 20, marginBottom: 8 },
+  heading: { fontSize: 18, fontWeight: "700" },
+  section: { fontSize: 16, fontWeight: "700", marginTop: 20, marginBottom: 8 },
   row: { flexDirection: "row", paddingVertical: 10, gap: 12 },
   label: { width: 118 },
   value: { flex: 1 },

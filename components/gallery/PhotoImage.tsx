@@ -2,9 +2,10 @@ import { createLogger, messageOf } from "@kivora/basics";
 import type { PhotoInfo } from "@kivora/engine";
 import { imageCache } from "@kivora/platform";
 import { memo, useEffect, useState } from "react";
-import { Image, type StyleProp, StyleSheet, Text, View, type ViewStyle } from "react-native";
+import { Image, type StyleProp, StyleSheet, View, type ViewStyle } from "react-native";
 import { useAppTheme } from "../../theme/ThemeContext";
 import { useDrawableUri } from "../../utils/drawableUri";
+import { Text } from "../Text";
 import { thumbnailDataUri } from "./mediaKind";
 import { Shimmer } from "./Shimmer";
 
@@ -160,7 +161,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 4,
     paddingVertical: 1,
   },
-  badgeText: { fontSize: 9, fontWeight: "bold" },
+  badgeText: { fontSize: 9, fontWeight: "700" },
   symbol: { fontSize: 32, lineHeight: 36 },
   name: { fontSize: 11, textAlign: "center" },
 });

@@ -1,6 +1,7 @@
 import { Shape, VectorView } from "@kivora/platform/vector";
-import { type StyleProp, StyleSheet, Text, View, type ViewStyle } from "react-native";
+import { type StyleProp, StyleSheet, View, type ViewStyle } from "react-native";
 import { useAppTheme } from "../../theme/ThemeContext";
+import { Text } from "../Text";
 
 export interface ProgressRingProps {
   /** Percent; missing counts as 0, and it is held to 0 to 100. */
@@ -80,5 +81,5 @@ export function ProgressRing({
 
 const styles = StyleSheet.create({
   centre: { alignItems: "center", justifyContent: "center" },
-  percent: { fontSize: 10, fontWeight: "bold" },
+  percent: { fontSize: 10, fontWeight: "700" },
 });

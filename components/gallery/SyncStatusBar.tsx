@@ -1,7 +1,8 @@
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
+import { ActivityIndicator, Pressable, StyleSheet, View } from "react-native";
 import { useAppTheme } from "../../theme/ThemeContext";
 import { Icon } from "../Icon";
 import { useSaferAreaInsets } from "../SaferArea";
+import { Text } from "../Text";
 import { isSyncBarPressable, type SyncBarStatus, syncBarContent } from "./syncBarContent";
 
 export interface SyncStatusBarProps {

@@ -1,10 +1,11 @@
 import type { PhotoInfo } from "@kivora/engine";
 import { NativeSlider, VideoView } from "@kivora/platform/views";
 import { memo, useEffect } from "react";
-import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from "react-native";
+import { Image, Pressable, StyleSheet, useWindowDimensions, View } from "react-native";
 import { useAppTheme } from "../../theme/ThemeContext";
 import { useDrawableUri } from "../../utils/drawableUri";
 import { Icon } from "../Icon";
+import { Text } from "../Text";
 import { thumbnailDataUri } from "./mediaKind";
 import { useVideoPage } from "./useVideoPage";
 import { formatPlaybackTime } from "./videoSeek";
@@ -107,7 +108,8 @@ function VideoPlayerItemView({ item, active, onSeekingChange, onDimensions }: Vi
 export const VideoPlayerItem = memo(VideoPlayerItemView);
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: "center" },
+  // The clip stands in the middle of the page, below the room the viewer's header takes at the top.
+  page: { flex: 1, alignItems: "center", justifyContent: "center" },
   noTouch: { pointerEvents: "none" } as object,
   veil: {
     alignItems: "center",
@@ -117,7 +119,7 @@ const styles = StyleSheet.create({
     padding: 24,
   },
   veilText: { color: "#FFFFFF", fontSize: 14, textAlign: "center" },
-  errorTitle: { color: "#FFFFFF", fontSize: 18, fontWeight: "bold" },
+  errorTitle: { color: "#FFFFFF", fontSize: 18, fontWeight: "700" },
   bar: {
     position: "absolute",
     left: 16,

@@ -1,9 +1,13 @@
 // @vitest-environment jsdom
+
+import { engine } from "@kivora/engine";
 import { getPlatform } from "@kivora/platform";
 import type { MemoryPlatform } from "@kivora/platform/memory";
 import { act, cleanup, render } from "@testing-library/react";
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { initI18n } from "../../i18n";
+import { contrastRatio, READABLE_CONTRAST } from "../../theme/contrast";
+import { ThemeProvider } from "../../theme/ThemeContext";
 import { resetRemoteLogoCacheForTests } from "../../utils/remoteLogoCache";
 import { AppIcon } from "./AppIcon";
 import { launcherApp } from "./launcherFixtures.testkit";
@@ -109,4 +113,29 @@ describe("AppIcon", () => {
     expect(shown.getAllByTestId("app-icon.veil")).toHaveLength(1);
     expect(shown.getAllByTestId("app-icon.unhealthy").length).toBeGreaterThan(0);
   });
+});
+
+/** "rgb(r, g, b)" as "#RRGGBB". */
+const hexOf = (rgb: string) =>
+  `#${(rgb.match(/\d+/g) ?? []).map((channel) => Number(channel).toString(16).padStart(2, "0")).join("")}`;
+
+// Last: the theme provider leaves its scheme to the utility classes of the page.
+describe("AppIcon in a theme", () => {
+  afterAll(() => engine.settings.set("theme_preference", "light"));
+
+  it.each(["light", "dark"] as const)(
+    "draws a letter that reads on its tile in the %s theme",
+    async (scheme) => {
+      await engine.settings.set("theme_preference", scheme);
+      const view = render(
+        <ThemeProvider>
+          <AppIcon app={launcherApp("com.example.weather", { name: "Weather" })} />
+        </ThemeProvider>,
+      );
+      const tile = view.getByTestId("app-icon.letter");
+      const letterColour = getComputedStyle(tile.querySelector("[dir=auto]")!).color;
+      const contrast = contrastRatio(hexOf(letterColour), hexOf(getComputedStyle(tile).backgroundColor));
+      expect(contrast).toBeGreaterThanOrEqual(READABLE_CONTRAST);
+    },
+  );
 });

@@ -6,7 +6,6 @@ import {
   type ImageSourcePropType,
   type StyleProp,
   StyleSheet,
-  Text,
   View,
   type ViewStyle,
 } from "react-native";
@@ -20,6 +19,7 @@ import {
   useCachedRemoteImageSource,
 } from "../../utils/remoteLogoCache";
 import { DevIcon, DevMiniappBadge, Icon } from "../Icon";
+import { Text } from "../Text";
 
 // The one icon of a miniapp wherever the phone shows one: its logo in a rounded square, with the veil
 // and badges that tell how the miniapp stands.
@@ -55,6 +55,8 @@ export function iconLetter(app: Pick<AppIconApp, "name" | "packageName">): strin
   return source.charAt(0).toUpperCase();
 }
 
+// The letter stands in a light warm grey on the tile's near-black in both appearances: the dimmed text
+// colour of the light theme is near-black too, and its letter could not be read.
 function LetterTile({ app, width }: { app: AppIconApp; width: number }) {
   const { theme } = useAppTheme();
   return (
@@ -66,7 +68,7 @@ function LetterTile({ app, width }: { app: AppIconApp; width: number }) {
       aria-hidden
       style={[StyleSheet.absoluteFill, styles.centre, { backgroundColor: theme.colors.neutral200 }]}
     >
-      <Text style={{ color: theme.colors.textDim, fontWeight: "700", fontSize: Math.max(18, 0.38 * width) }}>
+      <Text weight="bold" style={{ color: theme.colors.neutral700, fontSize: Math.max(18, 0.38 * width) }}>
         {iconLetter(app)}
       </Text>
     </View>

@@ -70,11 +70,19 @@ export function AppPopover({ visible, position, actions, onClose }: AppPopoverPr
         testID="home.popover.close"
         onPress={onClose}
       />
+      {/* Where the system's glass is missing, the menu stands on the popover colour, opaque: home's
+          labels must not show through its rows. */}
       <GlassView
-        style={[styles.arrow, { left: placement.arrowLeft, top: placement.arrowTop }]}
+        style={[
+          styles.arrow,
+          { left: placement.arrowLeft, top: placement.arrowTop, backgroundColor: theme.colors.popover },
+        ]}
         disableOnAndroid
       />
-      <GlassView style={[styles.menu, { left: placement.left, top: placement.top }]}>
+      <GlassView
+        style={[styles.menu, { left: placement.left, top: placement.top }]}
+        tintColor={theme.colors.popover}
+      >
         {actions.map((action, index) => {
           const color = action.destructive ? theme.colors.error : theme.colors.foreground;
           return (
@@ -96,7 +104,10 @@ export function AppPopover({ visible, position, actions, onClose }: AppPopoverPr
             >
               <Icon name={action.icon} size={action.iconSize ?? 22} color={color} />
               <Text
-                style={{ fontSize: 15, color: action.destructive ? theme.colors.error : theme.colors.text }}
+                style={{
+                  fontSize: 15,
+                  color: action.destructive ? theme.colors.error : theme.colors.popover_foreground,
+                }}
               >
                 {action.label}
               </Text>

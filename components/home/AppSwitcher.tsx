@@ -190,6 +190,7 @@ export function AppSwitcher({ swipeProgress }: AppSwitcherProps) {
         style={[
           StyleSheet.absoluteFill,
           { backgroundColor: `${theme.colors.background}BF`, opacity: swipeProgress },
+          styles.frosted,
         ]}
       >
         <Pressable
@@ -237,6 +238,8 @@ export function AppSwitcher({ swipeProgress }: AppSwitcherProps) {
 }
 
 const styles = StyleSheet.create({
+  // Home shows through the backdrop only as a blur, so the cards' names read over its texts.
+  frosted: { backdropFilter: "blur(12px)" } as object,
   content: { position: "absolute", top: 0, left: 0, right: 0, bottom: 0, justifyContent: "center" },
   empty: { alignItems: "center", gap: 6, position: "absolute", left: 0, right: 0, top: "45%" },
   emptyTitle: { fontSize: 22, fontWeight: "600" },

@@ -8,11 +8,12 @@ import {
   SortableGrid,
 } from "@kivora/platform/views";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { type LayoutChangeEvent, Pressable, StyleSheet, Text, View } from "react-native";
+import { type LayoutChangeEvent, Pressable, StyleSheet, View } from "react-native";
 import { translate } from "../../i18n";
 import { useNavigationStore } from "../../stores/navigation";
 import { useAppTheme } from "../../theme/ThemeContext";
 import { isRemoteUrl, warmCachedRemoteImageSources } from "../../utils/remoteLogoCache";
+import { Text } from "../Text";
 import { AppIcon } from "./AppIcon";
 import { AppPopover, type PopoverAction } from "./AppPopover";
 import { type LauncherApp, useForegroundApps, usePendingDefaultPackages } from "./appLists";
@@ -332,6 +333,13 @@ export function AppsGrid({
   );
 
   if (showPlaceholders) return <PlaceholderGrid count={skeletonCount} pulse={skeletonPulse} />;
+  // A search that matches nothing says so, where the sheet would show blank cells alone.
+  if (showAllApps && searchQuery.trim() !== "" && homeNames.length === 0)
+    return (
+      <View style={styles.noMatch} testID="allApps.noMatch">
+        <Text tx="settings:notificationsNoAppsFoundSearch" style={{ color: theme.colors.textDim }} />
+      </View>
+    );
   return (
     <View style={gateOnIconsReady && covered ? { minHeight: SHEET_COVER_MIN_HEIGHT } : undefined}>
       {list}
@@ -345,8 +353,10 @@ export function AppsGrid({
   );
 }
 
+// The name may take the cell's whole width: at 320 points a cell is 72 wide, and "Notifications" needs 67.
 const styles = StyleSheet.create({
-  cell: { height: CELL_HEIGHT, alignItems: "center", paddingTop: 8, paddingHorizontal: 4 },
-  name: { fontSize: 12, textAlign: "center", marginTop: 6 },
-  note: { fontSize: 10, textAlign: "center" },
+  cell: { height: CELL_HEIGHT, alignItems: "center", paddingTop: 8 },
+  name: { fontSize: 12, lineHeight: 15, textAlign: "center", marginTop: 6, alignSelf: "stretch" },
+  note: { fontSize: 10, lineHeight: 13, textAlign: "center" },
+  noMatch: { alignItems: "center", paddingVertical: 48, paddingHorizontal: 16 },
 });

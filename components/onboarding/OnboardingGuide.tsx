@@ -117,6 +117,7 @@ export function OnboardingGuide({
 }: OnboardingGuideProps) {
   const { theme } = useAppTheme();
   const window = useWindowDimensions();
+  const [width, setWidth] = useState<number>();
   const [superMode] = useSetting("super_mode");
   const developer = superMode === true;
   const { controller, players, opacity, view } = useGuideController(steps, autoStart);
@@ -132,7 +133,9 @@ export function OnboardingGuide({
   const counter = isCounterShown(steps, view.started, view.displayNumber)
     ? translate("onboarding:stepCounter", { index: view.displayNumber, total: countedSteps(steps) })
     : null;
-  const side = window.width - (step.compactBody ? theme.spacing.s4 * 2 : 0);
+  // The square spans the guide's own width, which the screen holding it may have narrowed by its
+  // margins; the window's width would run it past them.
+  const side = (width ?? window.width) - (step.compactBody ? theme.spacing.s4 * 2 : 0);
   const last = view.index === steps.length - 1;
 
   const mainControl = () => {
@@ -144,7 +147,11 @@ export function OnboardingGuide({
   };
 
   return (
-    <View style={{ flex: 1 }} testID="onboarding.guide">
+    <View
+      style={{ flex: 1 }}
+      testID="onboarding.guide"
+      onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
+    >
       {preventBack ? (
         <GuideBackKey onBack={() => view.started && view.index !== 0 && controller.back()} />
       ) : null}

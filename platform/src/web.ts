@@ -72,6 +72,7 @@ import { createBrowserSystemBars } from "./systemBars/web";
 import { createHostTimerBackend } from "./timers/host";
 import { createBrowserUiFrames } from "./uiFrames/web";
 import { createBrowserVideoPlayers } from "./video/web";
+import { paintPicture } from "./viewCapture/domPicture";
 import { createStandInViewCapture } from "./viewCapture/standIn";
 import { backgroundToneOf } from "./viewCapture/tone";
 import { createIframeWebViews } from "./webView/iframe";
@@ -299,7 +300,11 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
       clock: () => createHostClock(),
       webViews: () => createIframeWebViews({ files: files(), linking, token }),
       // A page cannot paint a frame of another origin: captures are a stand-in picture, of the view's tone.
-      viewCapture: () => createStandInViewCapture(files(), { toneOf: backgroundToneOf }),
+      viewCapture: () =>
+        createStandInViewCapture(files(), {
+          toneOf: backgroundToneOf,
+          paint: async (view) => (view instanceof Element ? paintPicture(view) : null),
+        }),
     },
   );
 }

@@ -9,6 +9,7 @@ import { packedBuild } from "./buildInfo";
 import { keepPlayedDeploymentsAtOrigin } from "./localCloud";
 import { signOutAccountLeftOpen } from "./lostSignIn";
 import { servedSpeechModelPins } from "./pageMeta";
+import { addSystemFace } from "./systemFace";
 
 const log = createLogger("kivora:");
 
@@ -23,6 +24,7 @@ async function pointAtThisServer(): Promise<void> {
 
 // The phone app in the page: the app's entry, then its screens. A sign-in window that has come back
 // starts nothing: the page that opened it takes its link and closes it.
+addSystemFace();
 if (!isAuthWindowReturn(window))
   void pointAtThisServer()
     .catch((error: unknown) => log.error("could not point the app at this server:", error))

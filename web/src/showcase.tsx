@@ -8,6 +8,7 @@ import { customFontsToLoad } from "../../theme";
 import { themePreferenceOf } from "../../theme/themePreference";
 import { ShowcaseRoot } from "./ShowcaseRoot";
 import { loadFirstScreenSettings, loadShellSettings } from "./shellPreference";
+import { addSystemFace } from "./systemFace";
 
 /**
  * Whether the first screen the build drew, which the page's own script has shown, is what this page draws:
@@ -40,6 +41,7 @@ async function start(): Promise<void> {
     uiFrames().nextFrame(() => {
       platformTimers().setTimeout(() => {
         void loadShellSettings();
+        addSystemFace();
         fonts()
           .load(customFontsToLoad)
           .catch((error: unknown) => console.error("Error loading fonts:", error));

@@ -69,6 +69,8 @@ interface Drag {
   toIndex: number;
 }
 
+const LIFTED: ViewStyle = { transform: [{ scale: 1.08 }], zIndex: 1 };
+
 const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
 
 function swapped<T>(data: readonly T[], from: number, to: number): T[] {
@@ -210,10 +212,9 @@ export function SortableGrid<T>(props: SortableGridProps<T>) {
         const key = keyExtractor(item);
         const dragging = key === draggingKey;
         return (
-          <View
-            key={key}
-            style={{ width: `${100 / columns}%`, height: rowHeight, opacity: dragging ? 0.6 : 1 }}
-          >
+          // The cell in hand is lifted above its neighbours, as a phone's grid lifts it, rather than faded:
+          // on a dark screen a faded cell read as a black one.
+          <View key={key} style={[{ width: `${100 / columns}%`, height: rowHeight }, dragging && LIFTED]}>
             {renderItem({ item, index, dragging })}
           </View>
         );
