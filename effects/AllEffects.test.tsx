@@ -66,8 +66,9 @@ it("mounts the engine-bound effects only once a screen past sign-in brings the e
   // Back in the foreground without default glasses: the reconnect rules skip it, engine or not.
   act(() => (appState() as ControllableAppState).setState("background"));
   act(() => (appState() as ControllableAppState).setState("active"));
-  // An import asked for would have reached its module well within this (real) pause.
-  await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+  // Every import the effects asked for, and each one those modules ask for in turn, has reached its module
+  // once the runner has none left to resolve or evaluate.
+  await act(() => vi.dynamicImportSettled());
   expect(asked).toEqual({ engine: 0, reconnect: 0, engineBoundEffects: 0 });
   expect(isEngineLoaded()).toBe(false);
   expect(settings.get("gallery_mode")).toBe(false);

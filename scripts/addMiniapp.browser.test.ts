@@ -56,7 +56,13 @@ async function accessible(page: Page) {
 async function lookedAt(page: Page, name: string) {
   for (const colorScheme of ["light", "dark"] as const) {
     await page.emulateMedia({ colorScheme });
-    await page.waitForTimeout(300);
+    // Polled on animation frames: the page hears of the change in a frame's rendering steps, before that
+    // frame's callbacks, and the app redraws in the same turn.
+    await page.waitForFunction(
+      (dark) => matchMedia("(prefers-color-scheme: dark)").matches === dark,
+      colorScheme === "dark",
+      { polling: "raf" },
+    );
     await accessible(page);
     await page.screenshot({ path: `test-results/${name}-${colorScheme}.png` });
   }

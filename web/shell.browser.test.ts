@@ -426,9 +426,18 @@ describe.skipIf(!executable).concurrent("web shell in Chromium", () => {
   it("picks from a select's picker, and keeps a number setting within its limits", async () => {
     const page = await openPage("page=settings", "settings.wear");
     await page.getByRole("button", { name: /^Theme.*System default/ }).click();
-    await page.getByRole("dialog", { name: "Theme" }).waitFor();
-    // Checked once it has faded in: half-faded texts have half their contrast.
-    await page.waitForTimeout(400);
+    const picker = page.getByRole("dialog", { name: "Theme" });
+    await picker.waitFor();
+    // Checked once it has faded in, no animation left on it or around it: half-faded texts have half
+    // their contrast.
+    await page.waitForFunction(
+      (shown) => {
+        for (let node: Element | null = shown; node; node = node.parentElement)
+          if (getComputedStyle(node).opacity !== "1" || node.getAnimations().length > 0) return false;
+        return true;
+      },
+      await picker.elementHandle(),
+    );
     await expect(axeViolations(page)).resolves.toEqual([]);
     await page.getByRole("radio", { name: "Dark theme" }).click();
     await page.getByRole("button", { name: /^Theme.*Dark theme/ }).waitFor();

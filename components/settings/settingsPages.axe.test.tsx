@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 
-import { act, cleanup } from "@testing-library/react";
+import BluetoothSdk from "@kivora/bluetooth-sdk";
+import { cleanup, screen, waitFor } from "@testing-library/react";
 import axe from "axe-core";
 import type { ComponentType } from "react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -28,6 +29,13 @@ const Appearance = () => (
   </DeploymentProvider>
 );
 
+// What the glasses answered the mic tuning page's ask for their running tuning.
+let tuningReports = 0;
+let stopHearingTuning = () => {};
+
+const warned = (text: string) =>
+  vi.mocked(console.warn).mock.calls.some(([line]) => String(line).includes(text));
+
 beforeAll(async () => {
   await initI18n();
   // As the app's page has them.
@@ -38,24 +46,54 @@ beforeEach(async () => {
   vi.spyOn(console, "log").mockImplementation(() => {});
   vi.spyOn(console, "warn").mockImplementation(() => {});
   glassesSimulator().place("connected");
+  tuningReports = 0;
+  const hearing = BluetoothSdk.addListener("mic_tuning_state", () => {
+    tuningReports += 1;
+  });
+  stopHearingTuning = () => hearing.remove();
   await settingsAre({ default_wearable: "Kivora Live", super_mode: true });
 });
 afterEach(async () => {
   cleanup();
+  stopHearingTuning();
   resetSettings();
   await glassesSimulator().module.setMicRmsTelemetry?.(false);
 });
 
 describe("the settings pages without a road yet", () => {
-  it.each<[string, ComponentType, string]>([
-    ["speech", SpeechSettingsScreen, "/miniapps/settings/speech"],
-    ["microphone", MicrophoneScreen, "/miniapps/settings/microphone"],
-    ["mic tuning", MicTuningScreen, "/miniapps/settings/mic-tuning"],
-    ["appearance", Appearance, "/miniapps/settings/appearance"],
-    ["workspace", Workspace, "/miniapps/settings/workspace"],
-  ])("the %s page has no serious or critical accessibility fault", async (_name, Page, pathname) => {
+  // Each page is checked as it stands once what it loads has come: its ready state.
+  it.each<[string, ComponentType, string, () => void]>([
+    [
+      "speech",
+      SpeechSettingsScreen,
+      "/miniapps/settings/speech",
+      () => screen.getAllByTestId(/^speech\.wake\.[^.]+$/),
+    ],
+    ["microphone", MicrophoneScreen, "/miniapps/settings/microphone", () => screen.getByText("Mic tuning")],
+    [
+      "mic tuning",
+      MicTuningScreen,
+      "/miniapps/settings/mic-tuning",
+      () => {
+        // The glasses' answer to the page's ask for their running tuning, and their first level.
+        expect(tuningReports).toBeGreaterThan(0);
+        screen.getByTestId("micTuning.rms");
+      },
+    ],
+    ["appearance", Appearance, "/miniapps/settings/appearance", () => screen.getByTestId("background.none")],
+    [
+      "workspace",
+      Workspace,
+      "/miniapps/settings/workspace",
+      () => {
+        // Its refresh has answered (no cloud here) and the page kept the workspace it had.
+        expect(warned("could not read the workspace")).toBe(true);
+        screen.getByTestId("workspace.leave");
+      },
+    ],
+  ])("the %s page has no serious or critical accessibility fault", async (_name, Page, pathname, ready) => {
     drawPage(Page, { pathname });
-    await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    await waitFor(ready);
     const results = await axe.run(document, {
       resultTypes: ["violations"],
       rules: { "color-contrast": { enabled: false } },

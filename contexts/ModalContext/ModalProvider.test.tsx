@@ -195,6 +195,34 @@ describe("ModalProvider", () => {
     expect(platform().systemBars.state().statusBarStyle).toBe("dark");
   });
 
+  it("takes the back key the moment the sheet is drawn and gives it back the moment the sheet has gone", async () => {
+    // Real time and no act: the sheet as the app draws it, each press landing right after the update that
+    // draws or removes the sheet, before anything that update left for later has run.
+    vi.useRealTimers();
+    const beneath = vi.fn(() => true);
+    const removeBeneath = platform().backHandler.addListener(beneath);
+    const host = mountHost();
+    const backKeyWhenSheet = (drawn: boolean) =>
+      new Promise<boolean>((resolve) => {
+        const observer = new MutationObserver(() => {
+          if (host.sheets() > 0 !== drawn) return;
+          observer.disconnect();
+          resolve(platform().backHandler.press());
+        });
+        observer.observe(host.view.container, { childList: true, subtree: true });
+      });
+    const drawn = backKeyWhenSheet(true);
+    const answer = requestAlertChoice(request("Quick"));
+    expect(await drawn).toBe(true);
+    expect(beneath).not.toHaveBeenCalled();
+    const gone = backKeyWhenSheet(false);
+    // The press on the fresh sheet was its cancel.
+    expect(await answer).toBe(0);
+    expect(await gone).toBe(true);
+    expect(beneath).toHaveBeenCalledTimes(1);
+    removeBeneath();
+  });
+
   it("dismissAlert answers the waiting alerts at once and the shown one after its close", async () => {
     const host = mountHost();
     const shown = track(requestAlertChoice(request("T", { message: "one" })));

@@ -1,5 +1,5 @@
 import { backHandler, keyboard, systemBars } from "@kivora/platform";
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { StyleSheet, View } from "react-native";
 import { AlertIcon } from "../../components/AlertIcon";
 import { AlertTextField } from "../../components/AlertTextField";
@@ -111,9 +111,11 @@ export function ModalProvider({ children }: { children?: ReactNode }) {
 
   const head = queue.current[0];
   const showing = head !== undefined;
-  useEffect(() => {
+  // While an alert is on screen the back key belongs to it, also while it closes. Taken and given back in
+  // the update that draws or removes the sheet: a passive effect would leave a press right after that
+  // update to the screen beneath a drawn sheet, or swallow it after the sheet has gone.
+  useLayoutEffect(() => {
     if (!showing) return;
-    // While an alert is on screen the back key belongs to it, also while it closes.
     const removeBack = backHandler().addListener(() => {
       dismissHead();
       return true;

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 
+import { setTimeout as realDelay } from "node:timers/promises";
 import { cloudClientService, useSettingsStore } from "@kivora/engine-host-internal";
 import { getPlatform } from "@kivora/platform";
 import { createNodeHttpClient } from "@kivora/platform/http/node";
@@ -7,7 +8,7 @@ import type { MemoryPlatform } from "@kivora/platform/memory";
 import { CloudPeer, HEALTH_PATH, json } from "@kivora/testing/cloud-peer";
 import { OTA_HOST_CA, type OtaHost, startOtaHost } from "@kivora/testing/ota-host";
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from "vitest";
 import { initI18n } from "../../../i18n";
 import { ACCOUNT_CREDENTIAL_KEYS, accountCredentials } from "../../../utils/auth/accountCredentials";
 import { alertShown, flush, pressAlertButton } from "../../home/homeScreens.testkit";
@@ -29,11 +30,15 @@ const field = (testID: string) => screen.getByTestId(testID) as HTMLInputElement
 const type = (testID: string, text: string) => fireEvent.change(field(testID), { target: { value: text } });
 const press = (label: string) => fireEvent.click(screen.getByRole("button", { name: label }));
 
-/** Waits without timers, which a test may have faked, until the check holds. */
+/**
+ * Waits on real time until the check holds, with fake timers standing still: vi.waitFor would move them on
+ * as it polls. A count of turns is no deadline, as a busy machine's turns come faster than its sockets.
+ */
 async function untilReal(check: () => boolean) {
-  for (let turn = 0; !check(); turn += 1) {
-    if (turn > 5000) throw new Error("never came");
-    await new Promise((resolve) => setImmediate(resolve));
+  const deadline = performance.now() + inject("waitDeadlineMs");
+  while (!check()) {
+    if (performance.now() > deadline) throw new Error("never came");
+    await realDelay(10);
   }
 }
 
