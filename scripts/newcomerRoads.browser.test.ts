@@ -83,8 +83,12 @@ describe.skipIf(!executable)(
         await page.mouse.down();
         await page.getByText("Super mode activated! 🚀").waitFor({ timeout: 20000 });
         await page.mouse.up();
-        // The translation-link miniapp installs from the first-party host the server plays.
+        // The back key minimises the settings miniapp, which shows home once its surface has gone. Home
+        // stays mounted beneath the surface, so its tiles are no sign of it; and while the surface leaves,
+        // taking no touches, a tap on the settings tile reaches home and is undone as the minimise ends.
         await page.keyboard.press("Escape");
+        await page.getByTestId("miniapp-surface").waitFor({ state: "detached" });
+        // The translation-link miniapp installs from the first-party host the server plays.
         await page.getByTestId("home.miniapp.com.kivora.link").waitFor({ timeout: 30000 });
         expect(await page.getByText("Could not update miniapp availability", { exact: false }).count()).toBe(
           0,
