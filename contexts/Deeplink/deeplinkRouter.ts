@@ -42,6 +42,11 @@ export interface DeeplinkRouterConfig {
   allowsRoute?(route: DeeplinkRoute): boolean;
   getPendingRoute(): string | null;
   setPendingRoute(route: string | null): void;
+  /**
+   * Settles once the launch gate has sent the person on (at once when it is not showing). The launching
+   * link waits for it after its hold: a gate still starting the phone side takes the link itself.
+   */
+  launchGatePassed?(): Promise<void>;
   replace(path: string): void;
   now?(): number;
 }
@@ -144,6 +149,7 @@ export function createDeeplinkRouter(config: DeeplinkRouterConfig): DeeplinkRout
         held = link;
         config.setPendingRoute(link);
         await sleep(INITIAL_HOLD_MS);
+        await config.launchGatePassed?.();
         if (config.getPendingRoute() !== link) {
           log.log("Pending route was consumed during delay, skipping");
           return;
