@@ -32,9 +32,11 @@ async function hasSession(): Promise<boolean> {
   return session.is_ok() && Boolean(session.value.token);
 }
 
+const topPath = () => useScreenRouter.getState().entries.at(-1)?.pathname;
+
 /** Settles once the screen on top is no longer the launch gate at "/". */
 function launchGatePassed(): Promise<void> {
-  const onGate = () => useScreenRouter.getState().entries.at(-1)?.pathname === "/";
+  const onGate = () => topPath() === "/";
   if (!onGate()) return Promise.resolve();
   return new Promise((resolve) => {
     const stop = useScreenRouter.subscribe(() => {
@@ -80,6 +82,7 @@ export function DeeplinkProvider({ children }: { children?: ReactNode }) {
       getPendingRoute: () => nav().getPendingRoute(),
       setPendingRoute: (route) => nav().setPendingRoute(route),
       launchGatePassed,
+      signingIn: () => topPath()?.startsWith("/auth/") === true,
       replace: (path) => nav().replace(path),
     });
   }, []);

@@ -16,7 +16,11 @@ const loggedText = () => logged.map((line) => line.map(String).join(" ")).join("
 /** A router over a route table of recorded handlers, with a pending route and a session to script. */
 function routerWith(
   routes: Omit<DeeplinkRoute, "handler">[],
-  { signedIn = false, launchGatePassed }: { signedIn?: boolean; launchGatePassed?: () => Promise<void> } = {},
+  {
+    signedIn = false,
+    launchGatePassed,
+    signingIn,
+  }: { signedIn?: boolean; launchGatePassed?: () => Promise<void>; signingIn?: () => boolean } = {},
 ) {
   const calls: { pattern: string; link: string; params: Record<string, string> }[] = [];
   let pending: string | null = null;
@@ -41,6 +45,7 @@ function routerWith(
     },
     replace: (path) => void replaced.push(path),
     launchGatePassed,
+    signingIn,
   };
   return {
     router: createDeeplinkRouter(config),
@@ -86,6 +91,13 @@ describe("the deep-link router", () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(replaced).toEqual(["/auth/start"]);
     expect(calls).toEqual([]);
+
+    // A person already on the sign-in screens stays there, with what they typed; the link still waits.
+    const typing = routerWith([{ pattern: "/home", requiresAuth: true }], { signingIn: () => true });
+    await typing.router.processUrl("com.kivora://home");
+    await vi.advanceTimersByTimeAsync(100);
+    expect(typing.replaced).toEqual([]);
+    expect(typing.pending()).toBe("com.kivora://home");
   });
 
   it("holds the launching link 1000 ms and leaves it to the launch gate when it takes it, once", async () => {

@@ -47,6 +47,8 @@ export interface DeeplinkRouterConfig {
    * link waits for it after its hold: a gate still starting the phone side takes the link itself.
    */
   launchGatePassed?(): Promise<void>;
+  /** Whether a sign-in screen is on top: the sign-in redirect leaves it, and what was typed there. */
+  signingIn?(): boolean;
   replace(path: string): void;
   now?(): number;
 }
@@ -109,6 +111,7 @@ export function createDeeplinkRouter(config: DeeplinkRouterConfig): DeeplinkRout
       held = link;
       config.setPendingRoute(link);
       globalThis.setTimeout(() => {
+        if (config.signingIn?.()) return;
         try {
           config.replace("/auth/start");
         } catch (error) {
