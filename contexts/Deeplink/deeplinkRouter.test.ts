@@ -92,9 +92,12 @@ describe("the deep-link router", () => {
     expect(replaced).toEqual(["/auth/start"]);
     expect(calls).toEqual([]);
 
-    // A person already on the sign-in screens stays there, with what they typed; the link still waits.
-    const typing = routerWith([{ pattern: "/home", requiresAuth: true }], { signingIn: () => true });
+    // A person already on the sign-in screens stays there, with what they typed, also when the sign-in
+    // ends within the delay and the launch gate comes on top; the link still waits.
+    let onSignIn = true;
+    const typing = routerWith([{ pattern: "/home", requiresAuth: true }], { signingIn: () => onSignIn });
     await typing.router.processUrl("com.kivora://home");
+    onSignIn = false;
     await vi.advanceTimersByTimeAsync(100);
     expect(typing.replaced).toEqual([]);
     expect(typing.pending()).toBe("com.kivora://home");

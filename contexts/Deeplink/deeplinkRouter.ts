@@ -110,8 +110,9 @@ export function createDeeplinkRouter(config: DeeplinkRouterConfig): DeeplinkRout
       console.log("Authentication required for route:", route.pattern);
       held = link;
       config.setPendingRoute(link);
+      // Read now: a sign-in that ends within the delay is on its way through the launch gate.
+      if (config.signingIn?.()) return;
       globalThis.setTimeout(() => {
-        if (config.signingIn?.()) return;
         try {
           config.replace("/auth/start");
         } catch (error) {
