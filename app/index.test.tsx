@@ -5,6 +5,7 @@ import { cleanup, screen } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import AuthClient from "../services/auth/AuthClient";
 import VeveziManager from "../services/VeveziManager";
+import { useNavigationStore } from "../stores/navigation";
 import { accountCredentials } from "../utils/auth/accountCredentials";
 import {
   buildVersion,
@@ -149,4 +150,32 @@ describe("the launch gate", () => {
     await until(() => screen.getByText("App Version Missing"));
     expect(button("Continue Anyway")).toBeTruthy();
   });
+});
+
+describe("a launching link whose path only the link router places", () => {
+  const LINK = "com.kivora://pairing/select-glasses";
+
+  it.each([
+    ["at once", 0],
+    ["after the link's hold", 3000],
+  ])(
+    "passes the launch gate, whose phone side starts %s, and opens its screen once over home",
+    async (_when, startMs) => {
+      const logged: string[] = [];
+      vi.spyOn(console, "log").mockImplementation((...args) => void logged.push(args.map(String).join(" ")));
+      const init = vi
+        .spyOn(VeveziManager, "init")
+        .mockImplementation(() => new Promise((resolve) => globalThis.setTimeout(resolve, startMs)));
+      await engine.settings.set("onboarding_completed", true);
+      await signedIn();
+      startApp(LINK);
+      await until(() => expect(currentPath()).toBe("/pairing/select-glasses-model"));
+      expect(init).toHaveBeenCalledOnce();
+      expect(useNavigationStore.getState().history).toEqual(["/home", "/pairing/select-glasses-model"]);
+      // Well past the gate's own moves and the link's hold, nothing takes the model list away.
+      await until(() => false, 5000).catch(() => {});
+      expect(useNavigationStore.getState().history).toEqual(["/home", "/pairing/select-glasses-model"]);
+      expect(logged.filter((line) => line.startsWith("DEEPLINK: route /pairing/:step"))).toHaveLength(1);
+    },
+  );
 });

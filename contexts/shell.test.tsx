@@ -39,6 +39,7 @@ const ScreenA = () => <Text>A</Text>;
 const ScreenB = () => <Text>B</Text>;
 const Unknown = () => <Text>?</Text>;
 const Home = () => <Text>Home</Text>;
+const Gate = () => <Text>Gate</Text>;
 
 describe("the link splash", () => {
   const flip = () => fireEvent.click(screen.getByText("switch"));
@@ -152,6 +153,25 @@ describe("the screen stack", () => {
     expect(useNavigationStore.getState().history).toEqual(["/home"]);
     expect(useScreenRouter.getState().entries.map((entry) => entry.pathname)).toEqual(["/home"]);
     expect(screen.getByText("Home")).toBeTruthy();
+  });
+
+  it("takes a first screen the app has no screen for to the launch gate, where the phone side starts", () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    render(<NavigationHost />);
+    render(
+      <ScreenStack
+        routes={{ screens: { "/": Gate, "/home": Home }, unknown: UnknownRouteScreen }}
+        animation="none"
+      />,
+    );
+    // A launching link opens its route path as the first screen.
+    act(() => useScreenRouter.getState().replace("/pairing/select-glasses"));
+    expect(warn).toHaveBeenCalledWith(
+      "Router: no screen for /pairing/select-glasses, going to the launch gate",
+    );
+    expect(useNavigationStore.getState().history).toEqual(["/"]);
+    expect(useScreenRouter.getState().entries.map((entry) => entry.pathname)).toEqual(["/"]);
+    expect(screen.getByText("Gate")).toBeTruthy();
   });
 
   it("shows a zoom transition as a fade", () => {

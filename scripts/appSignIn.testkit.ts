@@ -53,13 +53,7 @@ export async function signInAsOnboarded(
   }, account.kivoraUserId);
   const page = await context.newPage();
   page.setDefaultTimeout(20000);
-  // A launching link that needs the sign-in first sends the page back to the start screen once its
-  // hold is over; the sign-in begins after that.
-  const held = address.includes("?link=")
-    ? page.waitForEvent("console", (line) => line.text() === "NAV: replace() /auth/start")
-    : null;
   await openAtSignIn(page, walk, address);
-  await held;
   await page.getByRole("button", { name: "Log In" }).click();
   const field = (id: string) => page.locator(`input[data-testid="${id}"], [data-testid="${id}"] input`);
   await field("login.email.field").fill(account.email);

@@ -76,6 +76,24 @@ describe("the consumer sign-in", () => {
     expect(useNavigationStore.getState().pendingRoute).toBeNull();
   });
 
+  it("keeps the e-mail form of a person who starts signing in while a launching link's hold runs", async () => {
+    await engine.settings.set("default_wearable", "Simulated Glasses");
+    startApp("com.kivora://pairing/select-glasses");
+    // The launch gate sends a signed-out person to the start screen before the link's hold ends.
+    await until(() => screen.getByTestId("login.start"));
+    press("Log In");
+    await until(() => screen.getByTestId("login.email"));
+    await until(() => logged.some((line) => line.startsWith("Authentication required for route:")));
+    await until(() => false, 1000).catch(() => {});
+    expect(currentPath()).toBe("/auth/email-login");
+    typeInto("login.email.field", ADA.email);
+    typeInto("login.password.field", ADA.password);
+    press("Log In");
+    await until(() =>
+      expect(useNavigationStore.getState().history).toEqual(["/home", "/pairing/select-glasses-model"]),
+    );
+  });
+
   it.each([
     ["a wrong password", ADA.email, "wrong password", "Incorrect email or password"],
     [

@@ -6,7 +6,7 @@ import AuthClient from "../../services/auth/AuthClient";
 import { APP_SCHEME } from "../../services/deployment/appConstants";
 import type { IncidentParams } from "../../services/incidentParams";
 import { useNavigationStore } from "../../stores/navigation";
-import { loggablePath } from "../../stores/screenRouter";
+import { loggablePath, useScreenRouter } from "../../stores/screenRouter";
 import { KIVORA_SHORT_LINK_HOST } from "../../utils/appLinks";
 import { useHasScreen } from "../ScreenStack";
 import { useSplashLoader } from "../SplashLoader";
@@ -30,6 +30,21 @@ export function useDeeplink(): DeeplinkContextValue {
 async function hasSession(): Promise<boolean> {
   const session = await AuthClient.getSession();
   return session.is_ok() && Boolean(session.value.token);
+}
+
+const topPath = () => useScreenRouter.getState().entries.at(-1)?.pathname;
+
+/** Settles once the screen on top is no longer the launch gate at "/". */
+function launchGatePassed(): Promise<void> {
+  const onGate = () => topPath() === "/";
+  if (!onGate()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const stop = useScreenRouter.subscribe(() => {
+      if (onGate()) return;
+      stop();
+      resolve();
+    });
+  });
 }
 
 /**
@@ -66,6 +81,8 @@ export function DeeplinkProvider({ children }: { children?: ReactNode }) {
       allowsRoute: (route) => !route.requiresSuperMode || settings.get("super_mode") === true,
       getPendingRoute: () => nav().getPendingRoute(),
       setPendingRoute: (route) => nav().setPendingRoute(route),
+      launchGatePassed,
+      signingIn: () => topPath()?.startsWith("/auth/") === true,
       replace: (path) => nav().replace(path),
     });
   }, []);

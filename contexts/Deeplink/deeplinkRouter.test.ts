@@ -14,7 +14,14 @@ afterEach(() => vi.useRealTimers());
 const loggedText = () => logged.map((line) => line.map(String).join(" ")).join("\n");
 
 /** A router over a route table of recorded handlers, with a pending route and a session to script. */
-function routerWith(routes: Omit<DeeplinkRoute, "handler">[], { signedIn = false } = {}) {
+function routerWith(
+  routes: Omit<DeeplinkRoute, "handler">[],
+  {
+    signedIn = false,
+    launchGatePassed,
+    signingIn,
+  }: { signedIn?: boolean; launchGatePassed?: () => Promise<void>; signingIn?: () => boolean } = {},
+) {
   const calls: { pattern: string; link: string; params: Record<string, string> }[] = [];
   let pending: string | null = null;
   const replaced: string[] = [];
@@ -37,6 +44,8 @@ function routerWith(routes: Omit<DeeplinkRoute, "handler">[], { signedIn = false
       pending = route;
     },
     replace: (path) => void replaced.push(path),
+    launchGatePassed,
+    signingIn,
   };
   return {
     router: createDeeplinkRouter(config),
@@ -82,6 +91,16 @@ describe("the deep-link router", () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(replaced).toEqual(["/auth/start"]);
     expect(calls).toEqual([]);
+
+    // A person already on the sign-in screens stays there, with what they typed, also when the sign-in
+    // ends within the delay and the launch gate comes on top; the link still waits.
+    let onSignIn = true;
+    const typing = routerWith([{ pattern: "/home", requiresAuth: true }], { signingIn: () => onSignIn });
+    await typing.router.processUrl("com.kivora://home");
+    onSignIn = false;
+    await vi.advanceTimersByTimeAsync(100);
+    expect(typing.replaced).toEqual([]);
+    expect(typing.pending()).toBe("com.kivora://home");
   });
 
   it("holds the launching link 1000 ms and leaves it to the launch gate when it takes it, once", async () => {
@@ -101,6 +120,46 @@ describe("the deep-link router", () => {
     await handled;
     expect(alone.calls).toHaveLength(1);
     expect(alone.pending()).toBeNull();
+  });
+
+  it("after its hold, waits while the launch gate still starts the phone side, which takes the link or passes it on", async () => {
+    const link = "com.kivora://pairing/select-glasses";
+    const slowGate = () => {
+      let pass = () => {};
+      const passed = new Promise<void>((resolve) => {
+        pass = resolve;
+      });
+      return { pass, passed: () => passed };
+    };
+
+    const home = slowGate();
+    const taken = routerWith([{ pattern: "/pairing/:step", requiresAuth: false }], {
+      launchGatePassed: home.passed,
+    });
+    const held = taken.router.processUrl(link, true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(taken.calls).toEqual([]);
+    expect(taken.pending()).toBe(link);
+    // The gate goes home with the link, and hands it back from there.
+    taken.takePending();
+    home.pass();
+    await held;
+    expect(loggedText()).toContain("DEEPLINK: Pending route was consumed during delay, skipping");
+    await taken.router.processUrl(link, false, true);
+    expect(taken.calls).toHaveLength(1);
+
+    // A gate that leaves for a screen of its own (sign-in, the first run) leaves the link to the hold.
+    const elsewhere = slowGate();
+    const passed = routerWith([{ pattern: "/pairing/:step", requiresAuth: false }], {
+      launchGatePassed: elsewhere.passed,
+    });
+    const handled = passed.router.processUrl(link, true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(passed.calls).toEqual([]);
+    elsewhere.pass();
+    await handled;
+    expect(passed.calls).toHaveLength(1);
+    expect(passed.pending()).toBeNull();
   });
 
   it("ignores a link while its own handling runs, however long that takes", async () => {

@@ -42,6 +42,13 @@ export interface DeeplinkRouterConfig {
   allowsRoute?(route: DeeplinkRoute): boolean;
   getPendingRoute(): string | null;
   setPendingRoute(route: string | null): void;
+  /**
+   * Settles once the launch gate has sent the person on (at once when it is not showing). The launching
+   * link waits for it after its hold: a gate still starting the phone side takes the link itself.
+   */
+  launchGatePassed?(): Promise<void>;
+  /** Whether a sign-in screen is on top: the sign-in redirect leaves it, and what was typed there. */
+  signingIn?(): boolean;
   replace(path: string): void;
   now?(): number;
 }
@@ -103,6 +110,8 @@ export function createDeeplinkRouter(config: DeeplinkRouterConfig): DeeplinkRout
       console.log("Authentication required for route:", route.pattern);
       held = link;
       config.setPendingRoute(link);
+      // Read now: a sign-in that ends within the delay is on its way through the launch gate.
+      if (config.signingIn?.()) return;
       globalThis.setTimeout(() => {
         try {
           config.replace("/auth/start");
@@ -144,6 +153,7 @@ export function createDeeplinkRouter(config: DeeplinkRouterConfig): DeeplinkRout
         held = link;
         config.setPendingRoute(link);
         await sleep(INITIAL_HOLD_MS);
+        await config.launchGatePassed?.();
         if (config.getPendingRoute() !== link) {
           log.log("Pending route was consumed during delay, skipping");
           return;
