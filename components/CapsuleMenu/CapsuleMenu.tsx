@@ -34,6 +34,6 @@ export function CapsuleMenu({ forceShow = false }: { forceShow?: boolean }) {
 
 const styles = StyleSheet.create({
   // Above the screens and the miniapp surface, below the open-wait splash, the console and the alerts.
-  layer: { ...StyleSheet.absoluteFillObject, zIndex: 850 },
+  layer: { position: "absolute", top: 0, right: 0, bottom: 0, left: 0, zIndex: 850 },
   capsule: { position: "absolute", zIndex: 1000 },
 });
