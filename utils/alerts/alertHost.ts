@@ -44,17 +44,22 @@ export interface AlertHost {
   miniappIcon(request: AlertMiniappIconRequest): ReactNode;
 }
 
+// Hosts stack up: one mounted inside a full-screen modal (the media viewer's) takes the alerts while it
+// is there, so they show above that modal, and the one below takes them again once it goes.
+let hosts: AlertHost[] = [];
 let host: AlertHost | null = null;
 let hostWaiters: (() => void)[] = [];
 
-/** Registers the mounted host; returns the function that unregisters it. */
+/** Registers the mounted host, which serves until it unregisters or a later one registers. */
 export function registerAlertHost(next: AlertHost): () => void {
+  hosts = [...hosts, next];
   host = next;
   const waiting = hostWaiters;
   hostWaiters = [];
   for (const release of waiting) release();
   return () => {
-    if (host === next) host = null;
+    hosts = hosts.filter((each) => each !== next);
+    host = hosts.at(-1) ?? null;
   };
 }
 
