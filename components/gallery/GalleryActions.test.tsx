@@ -142,6 +142,65 @@ describe("selecting, sharing and deleting", () => {
   });
 });
 
+describe("what assistive technology reads", () => {
+  it("reads tiles in selection mode as toggles, pressed while selected", async () => {
+    const names = await indexMedia(2);
+    drawGallery();
+    await until(() => expect(tile(names[0]!)).toBeTruthy());
+    await longPress(tile(names[0]!));
+    await until(() => expect(screen.getByTestId("gallery.selection.done")).toBeTruthy());
+    expect(screen.getByRole("button", { name: `Photo ${names[0]}`, pressed: true })).toBe(tile(names[0]!));
+    expect(screen.getByRole("button", { name: `Photo ${names[1]}`, pressed: false })).toBe(tile(names[1]!));
+    // A button cannot be selected: no state of a tab or an option on it.
+    expect(screen.getByTestId("gallery.grid").querySelectorAll("[aria-selected]")).toHaveLength(0);
+  });
+
+  it("names the sync bar's spinner by what the bar says", async () => {
+    vi.spyOn(engine.gallery, "status").mockReturnValue({
+      ...engine.gallery.status(),
+      syncState: "preparing",
+      isSyncing: true,
+    });
+    drawGallery();
+    await until(() => expect(screen.getByRole("progressbar", { name: "Preparing sync…" })).toBeTruthy());
+  });
+});
+
+describe("failures after a question", () => {
+  it("says the deletion failed when the queue refuses the deleted names, and keeps the selection", async () => {
+    const names = await indexMedia(2);
+    drawGallery();
+    await until(() => expect(tile(names[0]!)).toBeTruthy());
+    await longPress(tile(names[0]!));
+    vi.spyOn(engine.gallery, "removeFilesFromQueue").mockImplementation(() => {
+      throw new Error("the queue is gone");
+    });
+    fireEvent.click(screen.getByTestId("gallery.selection.delete"));
+    await until(() => expect(alertShown()?.title).toBe("Delete selected items?"));
+    pressAlertButton("Delete");
+    await until(() => expect(alertShown()?.title).toBe("Error"));
+    expect(alertShown()?.text).toContain("Failed to delete photos");
+    expect(selectedCount()).toBe("1");
+  });
+
+  it("shows a share failure from the viewer in the viewer's own sheet, above it", async () => {
+    const names = await indexMedia(1);
+    drawGallery();
+    await until(() => expect(tile(names[0]!)).toBeTruthy());
+    fireEvent.click(tile(names[0]!));
+    await until(() => expect(screen.getByTestId("media-viewer-header")).toBeTruthy());
+    platform().share.failNext(new Error("the share sheet broke"));
+    fireEvent.click(screen.getByRole("button", { name: "Share media" }));
+    await until(() => expect(alertShown()?.title).toBe("Error"));
+    expect(alertShown()?.text).toContain("Failed to share. Please try again.");
+    const viewer = screen.getByTestId("media-viewer-gesture-root").parentElement!;
+    expect(viewer.contains(document.querySelector('[data-testid="alert.sheet"]'))).toBe(true);
+    pressAlertButton("OK");
+    await until(() => expect(alertShown()).toBeNull());
+    expect(screen.getByTestId("media-viewer-header")).toBeTruthy();
+  });
+});
+
 describe("the sync bar's presses and the notices' buttons", () => {
   const status = (patch: Partial<GallerySyncStatus>) => ({ ...engine.gallery.status(), ...patch });
   const content = { known: true, photos: 1, videos: 0, total: 1, hasContent: true };
