@@ -175,8 +175,9 @@ describe("the main page's groups", () => {
     expect(screen.getByText("Advanced settings")).toBeTruthy();
     expect(screen.queryByText("Miniapp Developer Settings")).toBeNull();
     const push = vi.spyOn(useNavigationStore.getState(), "push");
-    fireEvent.click(screen.getByText("Speech"));
-    fireEvent.click(screen.getByText("Feedback"));
+    // Each row is named by its text alone: its icon is no part of what a screen reader says.
+    fireEvent.click(screen.getByRole("button", { name: "Speech" }));
+    fireEvent.click(screen.getByRole("button", { name: "Feedback" }));
     expect(push.mock.calls).toEqual([
       ["/miniapps/settings/speech", undefined],
       ["/miniapps/settings/feedback", { triggerSource: "settings", sourceRoute: "/miniapps/settings/" }],
