@@ -57,6 +57,21 @@ describe("the ring screen", () => {
     expect(goBack).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    [RING, "Even Realities R1", true],
+    ["Simulated Glasses", "Simulated Glasses", false],
+  ])(
+    "puts the ring %s under the header's title as %s, its picture at the right: %s",
+    async (ring, subtitle, picture) => {
+      await settingsAre({ default_controller: ring });
+      drawRing();
+      await flush();
+      const title = screen.getByRole("heading", { name: "Device Settings" });
+      expect(title.nextElementSibling?.textContent).toBe(subtitle);
+      expect(screen.queryByTestId("controller.picture") !== null).toBe(picture);
+    },
+  );
+
   it("stays when the unpair fails", async () => {
     await settingsAre({ default_controller: RING });
     glassesSimulator().script("forgetController", { fail: { message: "ring busy" } });
