@@ -206,6 +206,18 @@ describe("leaving the network list", () => {
     await until(() => nav().androidBackFn === undefined);
   });
 
+  it("opened two screens above home still has a chevron and leaves the back key alone", async () => {
+    scanAnswers([]);
+    openOnHome("/miniapps/settings/privacy");
+    act(() => nav().push("/wifi/scan"));
+    await until(() => screen.queryByText("No networks found") !== null);
+    // The privacy page below keeps its own.
+    expect(screen.getAllByTestId("navigation.back")).toHaveLength(2);
+    expect(nav().preventBack).toBe(false);
+    act(() => void platform().backHandler.press());
+    expect(history()).toEqual(["/home", "/miniapps/settings/privacy"]);
+  });
+
   it("opened deeper has no chevron, an inert back key, and Skip returns two screens down", async () => {
     scanAnswers([]);
     glassesOnWifi("Cafe Guest");

@@ -79,21 +79,23 @@ describe("selecting, sharing and deleting", () => {
     expect(screen.getByText("Glasses Gallery")).toBeTruthy();
   });
 
-  it("refuses to share 51 items at once", async () => {
+  it("refuses to share 51 items at once, and takes 50", async () => {
     await indexMedia(1);
     drawGallery();
-    const selected = Array.from({ length: 51 }, (_, at) => ({
-      name: `IMG ${at}`,
-      size: 1,
-      modified: 0,
-      filePath: "/x",
-    }));
-    await act(() => shareGallerySelection(selected));
+    const selection = (count: number) =>
+      Array.from({ length: count }, (_, at) => ({ name: `IMG ${at}`, size: 1, modified: 0, filePath: "/x" }));
+    await act(() => shareGallerySelection(selection(51)));
     await until(() => expect(alertShown()?.title).toBe("Share Limit"));
     expect(alertShown()?.text).toContain(
       "You can share up to 50 items at a time. You currently have 51 selected.",
     );
     expect(platform().share.shared).toEqual([]);
+    pressAlertButton("OK");
+    await until(() => expect(alertShown()).toBeNull());
+    // Fifty go on to their copies; none of these has a file, so there is nothing to share.
+    await act(() => shareGallerySelection(selection(50)));
+    await until(() => expect(alertShown()?.title).toBe("Info"));
+    expect(alertShown()?.text).toContain("No files available to share. Please sync first.");
   });
 
   it("shares a photo and a video as */* from numbered safe copies in the caches' share folder", async () => {

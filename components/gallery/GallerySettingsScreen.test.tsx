@@ -78,6 +78,19 @@ describe("the gallery settings", () => {
     ).toBe(true);
   }, 60_000);
 
+  it("empties the sync queue with the phone's media on Delete All", async () => {
+    await world.capture({ photos: 1 });
+    await syncOnce();
+    expect(engine.gallery.status().queue.length).toBeGreaterThan(0);
+    drawSettings();
+    await until(() => expect(storageText()).toContain("Photos on Phone1"));
+    fireEvent.click(deleteAllRow());
+    await until(() => expect(alertShown()?.title).toBe("Delete All Photos"));
+    pressAlertButton("Delete All");
+    await until(() => expect(alertShown()?.title).toBe("Success"));
+    expect(engine.gallery.status().queue).toEqual([]);
+  }, 60_000);
+
   it("says when it could not check the camera roll before deleting all", async () => {
     await world.capture({ photos: 1 });
     await syncOnce();

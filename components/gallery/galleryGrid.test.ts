@@ -192,6 +192,12 @@ describe("the tiles' sync marks", () => {
     ).toEqual({
       d: { status: "failed", progress: 0 },
     });
+    // A file at 100 % loses its ring before the count of completed files has caught up.
+    expect(
+      advanceMarks(marks, running({ currentFile: "c", currentFileProgress: 100, completedFiles: 2 })),
+    ).toEqual({
+      d: { status: "failed", progress: 0 },
+    });
     vi.restoreAllMocks();
   });
 });

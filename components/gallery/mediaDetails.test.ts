@@ -50,7 +50,11 @@ describe("the JPEG frame size", () => {
   });
 
   it.each([
+    [4, false],
+    [5, true],
     [6, true],
+    [8, true],
+    [9, false],
     ["Rotate 90 CW", true],
     ["Mirror horizontal and rotate 270 CW", true],
     [3, false],

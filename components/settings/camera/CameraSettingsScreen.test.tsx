@@ -62,6 +62,16 @@ describe("the camera settings", () => {
     expect(useToastStore.getState().toast).toBeNull();
   });
 
+  it.each([
+    [0, ["5 minutes"]],
+    [10, ["10 minutes"]],
+    [7, []],
+  ])("checks for a stored recording time of %i minutes %j", async (minutes, shown) => {
+    await settingsAre({ default_wearable: "Kivora Live", button_max_recording_time: minutes });
+    drawCamera();
+    expect(checked().filter((label) => label?.endsWith("minutes"))).toEqual(shown);
+  });
+
   it("writes the choices while connected; the full sensor never crops, and the note follows a written field of view", async () => {
     await connectGlasses({ model: "Kivora Live" });
     await settingsAre({ default_wearable: "Kivora Live", camera_fov: { fov: 90, roi_position: 5 } });

@@ -242,6 +242,20 @@ describe("unpairing the glasses", () => {
     expect(engine.settings.get("default_wearable")).toBe("Kivora Live");
   });
 
+  it("stays where it is and keeps the glasses when the unpair fails otherwise, saying nothing but the log line", async () => {
+    await connectGlasses({ model: "Kivora Live" });
+    act(() => useNavigationStore.getState().replaceAll("/home"));
+    act(() => useNavigationStore.getState().push("/miniapps/settings/main"));
+    glassesSimulator().script("unpair", { fail: { message: "link lost", code: "not_connected" } });
+    drawSection();
+    await unpairWith("Unpair");
+    await advance(100);
+    expect(useNavigationStore.getState().history).toEqual(["/home", "/miniapps/settings/main"]);
+    expect(alertShown()).toBeNull();
+    expect(engine.settings.get("default_wearable")).toBe("Kivora Live");
+    expect(vi.mocked(console.log).mock.calls.some(([line]) => line === "Failed to forget glasses:")).toBe(true);
+  });
+
   it("keeps the glasses while the phone's pairing dialog is open, and does nothing on Cancel", async () => {
     await connectGlasses({ model: "Kivora Live" });
     glassesSimulator().script("unpair", { fail: { message: "bonding", code: "ctkd_bonding_in_progress" } });

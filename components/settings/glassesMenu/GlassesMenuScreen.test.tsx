@@ -56,6 +56,14 @@ describe("the glasses menu", () => {
     expect(stored()).toBeNull();
   });
 
+  it("shows the default menu for a stored empty list, and stores nothing", async () => {
+    installed(2);
+    await settingsAre({ menu_apps: [] });
+    await drawMenu();
+    expect(shownNames().sort()).toEqual(["com.example.app0", "com.example.app1"]);
+    expect(stored()).toEqual([]);
+  });
+
   it("leaves out at load the items whose app is gone or incompatible", async () => {
     installed(2, [
       launcherApp("com.example.old", {

@@ -92,6 +92,17 @@ describe("the version line", () => {
     expect(engine.settings.get("debug_mode")).toBe(true);
   });
 
+  it("counts a tenth tap that comes exactly 2000 ms after the ninth, before the reset has run", async () => {
+    drawMain();
+    await tap(9, 100);
+    await advance(1999);
+    // The clock reaches 2000 ms with the tap, ahead of the reset timer's turn.
+    vi.setSystemTime(Date.now() + 1);
+    await tap(1, 0);
+    expect(engine.settings.get("debug_mode")).toBe(true);
+    expect(alertShown()?.title).toBe("Debug mode enabled!");
+  });
+
   it("adds the signed-in user's id and e-mail to the copied text", () => {
     expect(versionInfoText({ id: "u-1", email: "ada@example.com" }).split("\n").slice(-2)).toEqual([
       "id: u-1",

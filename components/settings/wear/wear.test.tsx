@@ -61,6 +61,9 @@ describe("the power-off countdown", () => {
     [{ ...counting, enabled: false }, "Not worn", "Auto-off is off"],
     [{ ...counting, worn: true }, "Worn", "Timer idle"],
     [{ ...counting, elapsedMs: 1300000 }, "Not worn", "Powers off in 0:00"],
+    // A second begun is a second left.
+    [{ ...counting, elapsedMs: 61500 }, "Not worn", "Powers off in 18:59"],
+    [{ ...counting, elapsedMs: 1199001 }, "Not worn", "Powers off in 0:01"],
   ])("reads %j as %j and %j", (state, worn, timer) => {
     expect(statusLine(state)).toEqual({ worn, timer });
   });
