@@ -220,6 +220,7 @@ describe("chained passes", () => {
     world.engine.chain.beginOtaAutoChain("an earlier pass", false, {
       fromVersion: "3.3.0",
       toVersion: "3.5.0",
+      releaseVersion: "3.5.0",
     });
     const flow = world.flow();
     await world.until(() => flow.screen() === "wifi_required");
