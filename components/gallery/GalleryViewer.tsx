@@ -83,7 +83,7 @@ export function GalleryViewer({ visible, photos, initialIndex, onClose, onShare 
       {...({ accessibilityLabel: "Media viewer" } as object)}
     >
       {/* Its own alert sheet: the share's failures show above the viewer, where they can be answered. */}
-      <ModalProvider>
+      <ModalProvider nested>
         <Animated.View
           style={[StyleSheet.absoluteFill, styles.modal, { opacity: fade }]}
           testID="media-viewer-gesture-root"

@@ -44,22 +44,26 @@ export interface AlertHost {
   miniappIcon(request: AlertMiniappIconRequest): ReactNode;
 }
 
-// Hosts stack up: one mounted inside a full-screen modal (the media viewer's) takes the alerts while it
-// is there, so they show above that modal, and the one below takes them again once it goes.
-let hosts: AlertHost[] = [];
 let host: AlertHost | null = null;
+const registered = new Set<AlertHost>();
 let hostWaiters: (() => void)[] = [];
 
-/** Registers the mounted host, which serves until it unregisters or a later one registers. */
-export function registerAlertHost(next: AlertHost): () => void {
-  hosts = [...hosts, next];
+/**
+ * Registers the mounted host, which serves until it unregisters or a later one registers. A nested host
+ * (the one inside a full-screen modal, so that its alerts show above it) hands the alerts back to the
+ * host it took them from when it goes.
+ */
+export function registerAlertHost(next: AlertHost, { nested = false } = {}): () => void {
+  const previous = host;
+  registered.add(next);
   host = next;
   const waiting = hostWaiters;
   hostWaiters = [];
   for (const release of waiting) release();
   return () => {
-    hosts = hosts.filter((each) => each !== next);
-    host = hosts.at(-1) ?? null;
+    registered.delete(next);
+    if (host !== next) return;
+    host = nested && previous && registered.has(previous) ? previous : null;
   };
 }
 
