@@ -301,6 +301,38 @@ describe("the running sync's items", () => {
     expect(alertShown()?.text).toContain("Please sync this video to your device to watch it");
   });
 
+  it.each(["error", "cancelled"] as const)(
+    "takes the marks away 3000 ms after a sync ends in %s",
+    async (end) => {
+      const change = scriptedStatus({
+        syncState: "syncing",
+        isSyncing: true,
+        queue: [onGlasses("G1")],
+        totalFiles: 1,
+      });
+      drawGallery();
+      await until(() => expect(screen.getByTestId("gallery.tile.G1.pending")).toBeTruthy());
+      change({ syncState: end, isSyncing: false });
+      await act(() => vi.advanceTimersByTimeAsync(3010));
+      expect(screen.queryByTestId("gallery.tile.G1.pending")).toBeNull();
+    },
+  );
+
+  it("keeps a queued item still marked as syncing out of the viewer's pages", async () => {
+    const names = await indexMedia(1);
+    const indexed = {
+      ...onGlasses("G1"),
+      filePath: "KivoraPhotos/G1/photo.jpg",
+      modified: Date.UTC(2026, 2, 2),
+    };
+    scriptedStatus({ syncState: "syncing", isSyncing: true, queue: [indexed], totalFiles: 1 });
+    drawGallery();
+    await until(() => expect(screen.getByTestId("gallery.tile.G1.pending")).toBeTruthy());
+    await until(() => expect(tile(names[0]!)).toBeTruthy());
+    fireEvent.click(tile(names[0]!));
+    await until(() => expect(screen.getByTestId("media-viewer.counter").textContent).toBe("1 / 1"));
+  });
+
   it("keeps the tiles' marks until 3000 ms after the sync ends", async () => {
     const queue = [onGlasses("G1"), onGlasses("G2")];
     const change = scriptedStatus({ syncState: "syncing", isSyncing: true, queue, totalFiles: 2 });
