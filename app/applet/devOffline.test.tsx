@@ -62,7 +62,7 @@ beforeEach(() => {
   for (const level of ["log", "info", "warn"] as const) vi.spyOn(console, level).mockImplementation(() => {});
   resetScreens();
   deploymentStore.setActive(createConsumerDeployment());
-  for (const name of [LAMP, "com.example.lamp_two", "com.example.lamp_port"])
+  for (const name of [LAMP, "com.example.lamp_two", "com.example.lamp_port", "com.example.lamp_blank"])
     for (const suffix of ["url", "mdns", "port", "meta", "last_reachable"])
       storage.remove(`${name}_dev_${suffix}`);
   useAppStatusStore.setState({ foregroundedPackage: null });
@@ -134,6 +134,19 @@ describe("Try again", () => {
     pressAlertButton("OK");
   });
 
+  it("ends silently on a manifest without a package name, and takes a served name without its blanks", async () => {
+    const lamp = "com.example.lamp_blank";
+    storage.save(`${lamp}_dev_url`, dev.url);
+    dev.serveManifest({ name: "Lamp", type: "standard" });
+    openOnHome("/applet/dev-offline", { packageName: lamp });
+    await tryAgain();
+    expect([alertShown(), foreground(), stored(`${lamp}_dev_meta`)]).toEqual([null, null, undefined]);
+    dev.serveManifest({ packageName: `  ${lamp}  `, name: "Lamp", type: "standard" });
+    await tryAgain();
+    expect(foreground()).toBe(lamp);
+    expect(JSON.parse(String(stored(`${lamp}_dev_meta`)))).toMatchObject({ packageName: lamp });
+  });
+
   it("registers the stored port, a stored text included", async () => {
     const lamp = "com.example.lamp_port";
     storage.save(`${lamp}_dev_url`, dev.url);
@@ -159,6 +172,8 @@ describe("Try again", () => {
 describe("devIconAddress", () => {
   it.each([
     ["https://cdn.example.com/lamp.png", "http://10.0.0.2:8080", "https://cdn.example.com/lamp.png"],
+    ["http://cdn.example.com/lamp.png", "http://10.0.0.2:8080", "http://cdn.example.com/lamp.png"],
+    ["img/http://x.png", "http://10.0.0.2:8080", "http://10.0.0.2:8080/img/http://x.png"],
     [undefined, "http://10.0.0.2:8080", "http://10.0.0.2:8080/icon.png"],
     // One "/" comes off the address's end and one off the path's start, no more.
     ["/img/lamp.png", "http://10.0.0.2:8080/", "http://10.0.0.2:8080/img/lamp.png"],
