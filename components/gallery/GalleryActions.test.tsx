@@ -9,7 +9,7 @@ import { alertShown, pressAlertButton, until } from "../../app/appHarness.testki
 import { initI18n } from "../../i18n";
 import { GalleryScreen } from "./GalleryScreen";
 import { drawWithKit } from "./galleryScreens.testkit";
-import { shareGallerySelection } from "./gallerySharing";
+import { numberedShareName, shareGallerySelection } from "./gallerySharing";
 
 // The gallery's own actions over the phone's real index and files: selecting, sharing, deleting, the
 // bar's presses, the notices' buttons, and the placeholders of a slow first load.
@@ -122,6 +122,43 @@ describe("selecting, sharing and deleting", () => {
     expect(warn.mock.calls.map((call) => call[0])).toContainEqual(
       expect.stringMatching(/^\[GalleryShare\] Skipping twin: duplicate filePath /),
     );
+  });
+
+  it("deletes two items the camera roll has not confirmed, says so, and leaves selection mode", async () => {
+    const names = await indexMedia(3);
+    drawGallery();
+    await until(() => expect(tile(names[0]!)).toBeTruthy());
+    await longPress(tile(names[0]!));
+    fireEvent.click(tile(names[1]!));
+    fireEvent.click(screen.getByTestId("gallery.selection.delete"));
+    await until(() => expect(alertShown()?.title).toBe("Delete selected items?"));
+    expect(alertShown()?.text).toContain(
+      "Are you sure you want to delete 2 items? 2 items have not been confirmed in your camera roll and may be permanently lost.",
+    );
+    pressAlertButton("Delete");
+    await until(() => expect(alertShown()?.title).toBe("Success"));
+    expect(alertShown()?.text).toContain("2 items deleted successfully!");
+    expect(screen.queryByTestId("gallery.selection.done")).toBeNull();
+    expect(screen.queryByTestId(`gallery.tile.${names[0]}`)).toBeNull();
+    expect(tile(names[2]!)).toBeTruthy();
+  });
+
+  it("says nothing when the person backs out of the share sheet", async () => {
+    const names = await indexMedia(1);
+    drawGallery();
+    await until(() => expect(tile(names[0]!)).toBeTruthy());
+    await longPress(tile(names[0]!));
+    platform().share.dismissNext();
+    fireEvent.click(screen.getByTestId("gallery.selection.share"));
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    expect(alertShown()).toBeNull();
+  });
+
+  it.each([
+    [1, "IMG 1", "/phone/KivoraPhotos/IMG 1/photo.jpg", "001-IMG_1.jpg"],
+    [12, "clip", "/phone/Kivora.Photos/clip/video", "012-clip"],
+  ])("copies item %i, %j from %j, as %j", (position, name, path, copy) => {
+    expect(numberedShareName(position, name, path)).toBe(copy);
   });
 
   it("asks before deleting, and reports a name the phone no longer holds as a partial success", async () => {
