@@ -253,7 +253,9 @@ describe("unpairing the glasses", () => {
     expect(useNavigationStore.getState().history).toEqual(["/home", "/miniapps/settings/main"]);
     expect(alertShown()).toBeNull();
     expect(engine.settings.get("default_wearable")).toBe("Kivora Live");
-    expect(vi.mocked(console.log).mock.calls.some(([line]) => line === "Failed to forget glasses:")).toBe(true);
+    expect(vi.mocked(console.log).mock.calls.some(([line]) => line === "Failed to forget glasses:")).toBe(
+      true,
+    );
   });
 
   it("keeps the glasses while the phone's pairing dialog is open, and does nothing on Cancel", async () => {
