@@ -107,9 +107,15 @@ describe("the gesture code", () => {
     expect(history()).toEqual([]);
   });
 
-  it("only logs the mini code", async () => {
+  it("only logs the mini code, and empties the buffer after it", async () => {
     await flings("up", "up", "down", "down", "left", "left", "right", "right", "up", "up");
     expect(konamiLines().at(-1)).toBe("KONAMI: Mini code activated!");
+    expect(history()).toEqual([]);
+    // With the mini code's last two ups still kept, these would end a Konami code.
+    await flings("down", "down", "left", "right", "left", "right");
+    expect(konamiLines().filter((line) => line.includes("activated"))).toEqual([
+      "KONAMI: Mini code activated!",
+    ]);
     expect(history()).toEqual([]);
   });
 

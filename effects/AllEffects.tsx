@@ -1,5 +1,6 @@
 import { createLogger } from "@kivora/basics";
 import { lazy, Suspense, useEffect } from "react";
+import { CapsuleMenu } from "../components/CapsuleMenu/CapsuleMenu";
 import { ConsoleLogger } from "../components/developer/console/ConsoleLogger";
 import { ScreenshotFeedbackPrompt } from "../components/settings/feedback/ScreenshotFeedbackPrompt";
 import { useDeployment } from "../services/deployment";
@@ -13,8 +14,6 @@ import { PhoneWifiOverlay } from "./PhoneWifiOverlay";
 import { QrScanOverlay } from "./QrScanOverlay";
 import { Reconnect } from "./Reconnect";
 import { ScreenDisabledReset } from "./ScreenDisabledReset";
-
-// Not there yet: the free-standing capsule effect.
 
 // What acts only on the engine's events loads with the engine, not before: until something needs the
 // engine, there is nothing for it to act on.
@@ -56,6 +55,8 @@ export function AllEffects() {
         <>
           <Reconnect />
           <MtkUpdateAlert />
+          {/* Built-in miniapp pages opened as routes: the capsule their registration names routes for. */}
+          <CapsuleMenu />
           {engineLoaded ? (
             <Suspense fallback={null}>
               <EngineBoundEffects />

@@ -155,7 +155,12 @@ function QrScanner({ request }: { request: QrScanRequest }) {
           },
         ]}
       >
-        <Header title={title} leftIcon="arrow-left" onLeftPress={cancel} />
+        <Header
+          title={title}
+          leftIcon="arrow-left"
+          leftIconAccessibilityLabel={translate("common:back")}
+          onLeftPress={cancel}
+        />
         <View style={[styles.body, { padding: spacing.s4 }]} testID="qrScan.screen">
           {body}
         </View>

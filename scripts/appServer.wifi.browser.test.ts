@@ -80,6 +80,28 @@ describe.skipIf(!executable)("the glasses' Wi-Fi in Chromium against the app ser
       await page.getByTestId("wifi.connecting.success").waitFor({ state: "hidden" });
       await accessible(page);
       await page.screenshot({ path: `test-results/wifi-update-check-${theme}.png` });
+      // Past the tutorials that follow the update check, which she skips, back to the network list: the
+      // glasses' own network stands first, named by what its row shows.
+      await page.getByText("Development Build", { exact: true }).waitFor();
+      await page.getByRole("button", { name: "Continue", exact: true }).click();
+      const connectedRow = page.getByRole("button", { name: "Kivora Lab Connected", exact: true });
+      await expect
+        .poll(
+          async () => {
+            for (const name of ["Skip", "Yes, skip"])
+              await page
+                .getByRole("button", { name, exact: true })
+                .click({ timeout: 1000 })
+                .catch(() => {});
+            if (await page.getByText("Network added", { exact: true }).isVisible())
+              await page.keyboard.press("Escape");
+            if (await page.getByTestId("wifi.password").isVisible()) await page.keyboard.press("Escape");
+            return connectedRow.isVisible();
+          },
+          { timeout: 30_000 },
+        )
+        .toBe(true);
+      await looks("connected", "wifi.scan");
       walk.server.glasses.place("nearby");
       live.audioPairing = "needs_user";
       live.wifi = { state: "disconnected" };

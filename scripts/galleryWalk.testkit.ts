@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { axeViolations } from "../testing/browser/axe";
 import { chromiumForTests, launchChromium } from "../testing/browser/chromium";
 import { type AppServer, startAppServer } from "./appServer";
+import { settled } from "./appWalk.testkit";
 
 // The gallery as a person uses it against npm start's server: its simulated camera glasses hold two
 // sample photos and a 3 s clip, which the page syncs over the glasses' camera server.
@@ -150,12 +151,35 @@ export function galleryWalks(scheme: "light" | "dark") {
         await accessible(page);
         await shot("gallery-synced");
 
+        // A long press starts a selection, whose tiles say whether they are in it.
+        const older = page.getByRole("button", { name: "Photo IMG_20260301_090000_1" });
+        await older.hover();
+        await page.mouse.down();
+        await page.getByTestId("gallery.selection.done").waitFor();
+        await page.mouse.up();
+        await expect(older.getAttribute("aria-pressed")).resolves.toBe("true");
+        await accessible(page);
+        await shot("gallery-selecting");
+        await page.getByTestId("gallery.selection.done").click();
+        await page.getByTestId("gallery.selection.done").waitFor({ state: "detached" });
+
         // The newest first: the clip, then the two photos. The older photo opens; the clip is two pages on.
         await page.getByRole("button", { name: "Photo IMG_20260301_090000_1" }).click();
         await page.getByTestId("media-viewer-header").waitFor();
         await expect.poll(() => page.getByTestId("media-viewer.counter").innerText()).toBe("3 / 3");
         await accessible(page);
         await shot("gallery-viewer-photo");
+        // A page cannot hand files to the browser's share sheet: the failure shows over the viewer, where
+        // its button takes the press.
+        await page.getByRole("button", { name: "Share media" }).click();
+        const failure = page.getByTestId("alert.sheet");
+        await failure.getByText("Failed to share. Please try again.").waitFor();
+        await settled(failure);
+        await accessible(page);
+        await shot("gallery-viewer-share-failed");
+        await failure.getByRole("button", { name: "OK" }).click();
+        await failure.waitFor({ state: "detached" });
+        await page.getByTestId("media-viewer-header").waitFor();
         const pager = page.getByTestId("media-viewer.pager");
         const box = (await pager.boundingBox())!;
         const swipe = async (from: number, to: number) => {

@@ -111,6 +111,46 @@ export function settingsWalks(scheme: "light" | "dark") {
     );
 
     it.each([scheme])(
+      "opens the Notifications miniapp from home with its capsule: minimised it runs on, closed it stops (%s)",
+      async (scheme) => {
+        const { context, page, shot } = await openPhone(walk.browser, scheme, "capsule");
+        await signUpWithoutGlasses(page, walk, `cal-${scheme}@example.com`, "a good password");
+        const running = page.getByTestId("home.runningApps.icon.cloud.oranvel.notify");
+        const openNotifications = async () => {
+          await page.getByTestId("home.miniapp.cloud.oranvel.notify").click();
+          const notifications = page.getByTestId("notifications.screen");
+          await notifications.getByText("Chat", { exact: true }).waitFor();
+          await settled(notifications);
+        };
+
+        await openNotifications();
+        const capsule = page.getByTestId("miniapp.close");
+        await settled(capsule);
+        // The capsule stands over the page, in its top right corner, where a press reaches it.
+        const box = (await capsule.boundingBox())!;
+        expect(box.x + box.width).toBeGreaterThan(390 - 64);
+        expect(box.y).toBeLessThan(120);
+        await accessible(page);
+        await shot("notifications");
+        await page.getByRole("button", { name: "Minimize miniapp" }).click();
+        await page.getByTestId("home.screen").waitFor();
+        await running.waitFor();
+        await expect(page.getByTestId("miniapp.close").count()).resolves.toBe(0);
+
+        await openNotifications();
+        await page.getByRole("button", { name: "Close miniapp" }).click();
+        await page.getByTestId("home.screen").waitFor();
+        await running.waitFor({ state: "detached" });
+        await settled(page.getByTestId("home.screen"));
+        await accessible(page);
+        await shot("home-after-close");
+        await context.close();
+        walk.server.glasses.place("nearby");
+      },
+      120_000,
+    );
+
+    it.each([scheme])(
       "sets the G1's head-up angle on the arc, shows its display position and its device information (%s)",
       async (scheme) => {
         walk.server.glasses.place("nearby");

@@ -51,6 +51,18 @@ describe("analytics", () => {
     expect(service.loads).toBe(1);
   });
 
+  it("asks at each call whether telemetry is still allowed, before the collection is turned off", async () => {
+    const client = analytics();
+    allowed = true;
+    await client.initAnalytics();
+    allowed = false;
+    await client.logEvent("after_the_switch");
+    await client.logScreenView("home");
+    await client.setUserId("user-1");
+    await client.setUserProperty("plan", "free");
+    expect(service.calls).toEqual([{ kind: "collection", enabled: true }]);
+  });
+
   it("ends in the last state asked for when transitions are queued at once", async () => {
     const client = analytics();
     allowed = true;

@@ -62,7 +62,7 @@ beforeEach(() => {
   for (const level of ["log", "info", "warn"] as const) vi.spyOn(console, level).mockImplementation(() => {});
   resetScreens();
   deploymentStore.setActive(createConsumerDeployment());
-  for (const name of [LAMP, "com.example.lamp_two"])
+  for (const name of [LAMP, "com.example.lamp_two", "com.example.lamp_port", "com.example.lamp_blank"])
     for (const suffix of ["url", "mdns", "port", "meta", "last_reachable"])
       storage.remove(`${name}_dev_${suffix}`);
   useAppStatusStore.setState({ foregroundedPackage: null });
@@ -72,8 +72,13 @@ afterEach(() => cleanup());
 describe("when the server was last reached", () => {
   it.each([
     [59_000, "just now"],
+    [60_000, "1 min ago"],
     [5 * 60_000, "5 min ago"],
+    [59 * 60_000 + 59_999, "59 min ago"],
+    [60 * 60_000, "1 hour ago"],
     [61 * 60_000, "1 hour ago"],
+    [2 * HOUR, "2 hours ago"],
+    [24 * HOUR, "1 day ago"],
     [5 * HOUR, "5 hours ago"],
     [47 * HOUR, "1 day ago"],
     [72 * HOUR, "3 days ago"],
@@ -129,6 +134,31 @@ describe("Try again", () => {
     pressAlertButton("OK");
   });
 
+  it("ends silently on a manifest without a package name, and takes a served name without its blanks", async () => {
+    const lamp = "com.example.lamp_blank";
+    storage.save(`${lamp}_dev_url`, dev.url);
+    dev.serveManifest({ name: "Lamp", type: "standard" });
+    openOnHome("/applet/dev-offline", { packageName: lamp });
+    await tryAgain();
+    expect([alertShown(), foreground(), stored(`${lamp}_dev_meta`)]).toEqual([null, null, undefined]);
+    dev.serveManifest({ packageName: `  ${lamp}  `, name: "Lamp", type: "standard" });
+    await tryAgain();
+    expect(foreground()).toBe(lamp);
+    expect(JSON.parse(String(stored(`${lamp}_dev_meta`)))).toMatchObject({ packageName: lamp });
+  });
+
+  it("registers the stored port, a stored text included", async () => {
+    const lamp = "com.example.lamp_port";
+    storage.save(`${lamp}_dev_url`, dev.url);
+    storage.save(`${lamp}_dev_port`, "9123");
+    dev.serveManifest({ packageName: lamp, name: "Lamp", type: "standard" });
+    openOnHome("/applet/dev-offline", { packageName: lamp });
+    await tryAgain();
+    expect(foreground()).toBe(lamp);
+    expect(JSON.parse(String(stored(`${lamp}_dev_meta`)))).toMatchObject({ devPort: 9123 });
+    expect(stored(`${lamp}_dev_port`)).toBe(9123);
+  });
+
   it("acts as Re-scan QR without a stored address", async () => {
     openOnHome("/applet/dev-offline", { packageName: LAMP });
     fireEvent.click(screen.getByRole("button", { name: "Try again" }));
@@ -142,8 +172,12 @@ describe("Try again", () => {
 describe("devIconAddress", () => {
   it.each([
     ["https://cdn.example.com/lamp.png", "http://10.0.0.2:8080", "https://cdn.example.com/lamp.png"],
+    ["http://cdn.example.com/lamp.png", "http://10.0.0.2:8080", "http://cdn.example.com/lamp.png"],
+    ["img/http://x.png", "http://10.0.0.2:8080", "http://10.0.0.2:8080/img/http://x.png"],
     [undefined, "http://10.0.0.2:8080", "http://10.0.0.2:8080/icon.png"],
-    ["/img/lamp.png", "http://10.0.0.2:8080//", "http://10.0.0.2:8080/img/lamp.png"],
+    // One "/" comes off the address's end and one off the path's start, no more.
+    ["/img/lamp.png", "http://10.0.0.2:8080/", "http://10.0.0.2:8080/img/lamp.png"],
+    ["//img/lamp.png", "http://10.0.0.2:8080//", "http://10.0.0.2:8080///img/lamp.png"],
     ["img/lamp.png", "http://10.0.0.2:8080", "http://10.0.0.2:8080/img/lamp.png"],
   ])("%j on %j is %j", (icon, base, address) => {
     expect(devIconAddress(icon, base)).toBe(address);

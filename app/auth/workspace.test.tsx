@@ -227,6 +227,25 @@ describe("the address screen", () => {
     await passTime(1000);
     expect(history()).toEqual(["/auth/start"]);
   });
+
+  it("says nothing of a lookup that failed after the person went back", async () => {
+    await toAddressScreen();
+    let answer: ServerResponse | null = null;
+    org.handle((_request, response) => {
+      answer = response;
+    });
+    typeInto("workspace.address.field", hostAndPort());
+    press("Continue");
+    await until(() => expect(answer).not.toBeNull());
+    fireEvent.click(screen.getByLabelText("Back"));
+    await until(() => expect(currentPath()).toBe("/auth/start"));
+    answer!.writeHead(404).end();
+    await passTime(1000);
+    expect(logged.filter((line) => line.startsWith("Workspace resolution failed"))).toEqual([]);
+    press("Sign in to your organization");
+    await until(() => screen.getByTestId("workspace.address"));
+    expect(shownError()).toBeNull();
+  });
 });
 
 describe("the confirmation screen", () => {

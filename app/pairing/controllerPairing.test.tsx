@@ -136,6 +136,17 @@ describe("the ring's scan", () => {
     expect(nav().getCurrentParams()).toMatchObject({ deviceModel: R1, deviceName: "R1_AUTO" });
   });
 
+  it("lists no glasses an earlier scan found", async () => {
+    const glasses = glassesSimulator().addDevice({ model: "Even Realities G1", name: "G1_EARLIER" });
+    const ring = glassesSimulator().addDevice({ model: R1, name: "R1_C3D4" });
+    act(() => glassesSimulator().pushBluetoothStatus({ searchResults: [glasses.record, ring.record] }));
+    await until(() => engine.pairing.searchResults().length === 2);
+    openOnHome("/pairing/scan-controller", { deviceModel: R1 });
+    await until(() => rows().includes("Even Realities R1, R1_C3D4"));
+    expect(rows()).toEqual(["Even Realities R1, R1_C3D4"]);
+    expect(screen.queryByText("G1_EARLIER")).toBeNull();
+  });
+
   it("asks for location at a pick, stays on a refusal and continues once it is given", async () => {
     phoneAt(34, { [P.ACCESS_FINE_LOCATION]: "denied" });
     glassesSimulator().addDevice({ model: R1, name: "KIVORA_LIVE_BLE_R1X" });

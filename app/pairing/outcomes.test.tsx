@@ -13,6 +13,9 @@ const history = () => nav().history;
 const backKey = () => act(() => void platform().backHandler.press());
 const phone = () => phoneServicesModule() as ControllablePhoneServices;
 const text = (testId: string) => screen.queryByTestId(testId)?.textContent ?? null;
+/** The address of the picture the guide shows. */
+const picture = () =>
+  screen.getByTestId("onboarding.guide.media").innerHTML.match(/(?:src="|url\(&quot;|url\(")([^"&)]+)/)?.[1];
 const guideTexts = () => ({
   title: text("onboarding.guide.title"),
   subtitle: document.querySelector('[data-testid="onboarding.guide.titleArea"]')?.textContent ?? "",
@@ -93,6 +96,11 @@ describe("the success screen", () => {
     await engine.settings.set("default_wearable", "");
     openOnHome("/pairing/success");
     expect(guideTexts().subtitle).toBe("SuccessEven Realities G1 connected");
+    const g1Picture = picture();
+    // Recorded while the screen shows: the picture and subtitle follow, as the button does.
+    await act(() => engine.settings.set("default_wearable", "RIZI"));
+    expect(guideTexts().subtitle).toBe("SuccessRIZI connected");
+    expect(picture()).not.toBe(g1Picture);
   });
 });
 

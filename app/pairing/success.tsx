@@ -1,6 +1,6 @@
 import { createLogger } from "@kivora/basics";
 import { ControllerTypes, DeviceTypes, useSetting } from "@kivora/engine";
-import { useEffect, useMemo, useState } from "react";
+import { useEffect, useMemo } from "react";
 import { Screen } from "../../components";
 import { OnboardingGuide, type OnboardingStep } from "../../components/onboarding";
 import {
@@ -60,15 +60,20 @@ export default function PairingSuccessScreen() {
   const continueText = translate(nextRoutes.length > 0 ? "onboarding:continueSetup" : "common:continue");
   focusEffectPreventBack();
 
-  const [steps] = useState<OnboardingStep[]>(() => [
-    {
-      type: "image",
-      name: "Start Onboarding",
-      source: model === DeviceTypes.AR99 ? getAr99ImageSource(ar99ProjectName) : getGlassesImage(model),
-      title: translate("common:success"),
-      subtitle: successSubtitle(model, ar99ProjectName),
-    },
-  ]);
+  // The picture and subtitle follow the model as the button text does (a default wearable recorded
+  // while the screen shows included).
+  const steps = useMemo<OnboardingStep[]>(
+    () => [
+      {
+        type: "image",
+        name: "Start Onboarding",
+        source: model === DeviceTypes.AR99 ? getAr99ImageSource(ar99ProjectName) : getGlassesImage(model),
+        title: translate("common:success"),
+        subtitle: successSubtitle(model, ar99ProjectName),
+      },
+    ],
+    [model, ar99ProjectName],
+  );
 
   const handleContinue = () => {
     log.log("stack", nextRoutes);

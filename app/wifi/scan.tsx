@@ -12,6 +12,7 @@ import {
   toWifiListNetwork,
   type WifiListNetwork,
 } from "../../components/wifi/wifiNetworks";
+import { handWifiPasswordOver } from "../../components/wifi/wifiPasswordHandoff";
 import { translate } from "../../i18n";
 import { WifiCredentialsService } from "../../services/wifi/WifiCredentialsService";
 import { useNavigationStore, usePushPrevious } from "../../stores/navigation";
@@ -156,6 +157,8 @@ export default function WifiScanScreen() {
       nav().push("/wifi/password", { ssid: network.ssid, ...params });
     } else {
       log.log(`Open network selected: ${network.ssid} - connecting directly`);
+      // An open network goes without a password, whatever was last typed for a network of its name.
+      handWifiPasswordOver(network.ssid, "");
       nav().push("/wifi/connecting", { ssid: network.ssid, ...params });
     }
   };

@@ -37,9 +37,12 @@ const live = () =>
   sim()
     .devices()
     .find((device) => device.record.model === "Kivora Live")!;
+/** Each row's name and badge, as it shows them. */
 const rows = () =>
   [...document.querySelectorAll('[data-testid^="wifi.network."]')].map((row) =>
-    row.getAttribute("aria-label"),
+    [...row.querySelectorAll('[dir="auto"]:not([aria-hidden="true"])')]
+      .map((text) => text.textContent)
+      .join(", "),
   );
 const batch = (...ssids: string[]) =>
   act(() =>
@@ -141,6 +144,20 @@ describe("the network list", () => {
     if (listed.length === 0) expect(screen.getByText("No networks found")).toBeTruthy();
   });
 
+  it("names each network by the text it shows, its badge included and its end mark left out", async () => {
+    scanAnswers([{ ssid: "A" }, { ssid: "B" }, { ssid: "C" }]);
+    await WifiCredentialsService.saveCredentials("C", "c-secret");
+    glassesOnWifi("B");
+    openOnHome("/wifi/scan");
+    await until(() => rows().length === 3);
+    for (const [ssid, name] of [
+      ["B", "B Connected"],
+      ["A", "A"],
+      ["C", "C Saved"],
+    ])
+      expect(screen.getByTestId(`wifi.network.${ssid}`)).toBe(screen.getByRole("button", { name }));
+  });
+
   it("sends a saved secured network to the password screen and an open one straight to connecting", async () => {
     scanAnswers([
       { ssid: "Kivora Lab", requiresPassword: true },
@@ -187,6 +204,18 @@ describe("leaving the network list", () => {
     expect(history()).toEqual(["/home"]);
     // Nothing of the list's is left for the back key of a screen that holds back without an action.
     await until(() => nav().androidBackFn === undefined);
+  });
+
+  it("opened two screens above home still has a chevron and leaves the back key alone", async () => {
+    scanAnswers([]);
+    openOnHome("/miniapps/settings/privacy");
+    act(() => nav().push("/wifi/scan"));
+    await until(() => screen.queryByText("No networks found") !== null);
+    // The privacy page below keeps its own.
+    expect(screen.getAllByTestId("navigation.back")).toHaveLength(2);
+    expect(nav().preventBack).toBe(false);
+    act(() => void platform().backHandler.press());
+    expect(history()).toEqual(["/home", "/miniapps/settings/privacy"]);
   });
 
   it("opened deeper has no chevron, an inert back key, and Skip returns two screens down", async () => {
@@ -267,6 +296,41 @@ describe("the password and connecting screens", () => {
     await until(() => screen.queryByText("Network added") !== null);
     expect(nav().getCurrentParams()).toEqual({ ssid: "Kivora Lab", rememberPassword: "false" });
     expect(await WifiCredentialsService.getAllCredentials()).toEqual([]);
+  });
+
+  it("forgets a saved network typed by hand with remember unticked, before the attempt", async () => {
+    await WifiCredentialsService.saveCredentials("Kivora Lab", "old-password");
+    const sent = vi.spyOn(engine.glasses.wifi, "connect");
+    const savedWhenSent: (string | null)[] = [];
+    sent.mockImplementation(async () => {
+      savedWhenSent.push(await WifiCredentialsService.getPassword("Kivora Lab"));
+    });
+    openOnHome("/wifi/password", { ssid: "" });
+    typeInto("wifi.password.ssid", "Kivora Lab");
+    typeInto("wifi.password.field", LAB_PASSWORD);
+    fireEvent.click(screen.getByRole("checkbox"));
+    press("Connect");
+    await until(() => screen.queryByText("Network added") !== null);
+    expect(savedWhenSent).toEqual([null]);
+    expect(await WifiCredentialsService.getAllCredentials()).toEqual([]);
+  });
+
+  it("sends an open network picked from the list without the password last typed for its name", async () => {
+    scanAnswers([{ ssid: "Cafe Guest", requiresPassword: false }]);
+    const sent = vi.spyOn(engine.glasses.wifi, "connect").mockResolvedValue(undefined as never);
+    openOnHome("/wifi/password", { ssid: "" });
+    typeInto("wifi.password.ssid", "Cafe Guest");
+    typeInto("wifi.password.field", "typed-for-another-cafe");
+    press("Connect");
+    await until(() => screen.queryByText("Network added") !== null);
+    act(() => nav().push("/wifi/scan"));
+    await until(() => rows().length === 1);
+    fireEvent.click(screen.getByTestId("wifi.network.Cafe Guest"));
+    await until(() => sent.mock.calls.length === 2);
+    expect(sent.mock.calls).toEqual([
+      ["Cafe Guest", "typed-for-another-cafe"],
+      ["Cafe Guest", ""],
+    ]);
   });
 
   it("refuses an empty network name, and sends an open network with no password and saves nothing", async () => {

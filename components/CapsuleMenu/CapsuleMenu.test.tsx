@@ -37,6 +37,8 @@ it.each([
   [["/ulo/gallery"], "/ulo/gallery", true],
   [["/ulo/gallery"], "/ulo/gallery/item", true],
   [["/ulo/gallery"], "/ulo/gallery-settings", false],
+  [["/ulo/gallery", "/miniapps/settings/"], "/miniapps/settings/profile", true],
+  [["/ulo/gallery", "/miniapps/settings/"], "/home", false],
   [[], "/anything", true],
   [undefined, "/anything", true],
 ])("routes %j show the free-standing capsule on %s: %s", (routes, path, shown) => {

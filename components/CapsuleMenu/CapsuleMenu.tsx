@@ -21,7 +21,7 @@ export function CapsuleMenu({ forceShow = false }: { forceShow?: boolean }) {
     right: theme.spacing.s4 + (active?.offsetRight ?? 0),
   };
   return (
-    <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+    <View style={styles.layer} pointerEvents="box-none">
       <View style={[styles.capsule, position]}>
         <CapsuleButton
           onLeftPress={() => void useCapsuleStore.getState().active?.handleLeftPress(true)}
@@ -33,5 +33,7 @@ export function CapsuleMenu({ forceShow = false }: { forceShow?: boolean }) {
 }
 
 const styles = StyleSheet.create({
+  // Above the screens and the miniapp surface, below the open-wait splash, the console and the alerts.
+  layer: { position: "absolute", top: 0, right: 0, bottom: 0, left: 0, zIndex: 850 },
   capsule: { position: "absolute", zIndex: 1000 },
 });

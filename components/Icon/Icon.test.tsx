@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { engine } from "@kivora/engine";
 import { render } from "@testing-library/react";
+import { Pressable, Text } from "react-native";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { initI18n } from "../../i18n";
 import { cssColor } from "../../testing/ui/cssColor";
@@ -101,6 +102,19 @@ describe("Icon", () => {
     expect(container.style.backgroundColor).toBe(cssColor(colors.destructive));
     expect(container.style.padding).toBe("1px");
     expect(container.getAttribute("aria-label")).toBe("Alerts");
+  });
+
+  it("stays out of the names of the controls it decorates, unless it is named itself", () => {
+    const view = render(
+      <Pressable accessibilityRole="button">
+        <Icon name="message-report" size={24} />
+        <Icon name="bell" size={24} />
+        <Text>Feedback</Text>
+      </Pressable>,
+    );
+    expect(view.getByRole("button").textContent).toMatch(/[\uE000-\uF8FF]/);
+    expect(view.getByRole("button", { name: "Feedback" })).toBeTruthy();
+    expect(draw("bell", { accessibilityLabel: "Alerts" }).container.getAttribute("aria-hidden")).toBeNull();
   });
 
   it("applies the caller's style to the drawing from every source", () => {

@@ -42,8 +42,15 @@ export function Icon({
 }: IconProps) {
   const { theme } = useAppTheme();
   const classStyle = useClassNameStyle(className);
+  // A picture beside a text or inside a labelled control: left out of the accessibility tree, so a
+  // name read aloud carries no icon-font character. A caller that names the icon keeps it.
+  const named = viewProps.accessibilityLabel !== undefined || viewProps["aria-label"] !== undefined;
   return (
-    <View {...viewProps} style={classStyle ? [classStyle as ViewStyle, containerStyle] : containerStyle}>
+    <View
+      aria-hidden={!named}
+      {...viewProps}
+      style={classStyle ? [classStyle as ViewStyle, containerStyle] : containerStyle}
+    >
       {drawing(name, size, color, backgroundColor, style, theme.colors.text)}
     </View>
   );

@@ -9,7 +9,7 @@ import { alertShown, pressAlertButton, until } from "../../app/appHarness.testki
 import { initI18n } from "../../i18n";
 import { GalleryScreen } from "./GalleryScreen";
 import { drawWithKit } from "./galleryScreens.testkit";
-import { shareGallerySelection } from "./gallerySharing";
+import { numberedShareName, shareGallerySelection } from "./gallerySharing";
 
 // The gallery's own actions over the phone's real index and files: selecting, sharing, deleting, the
 // bar's presses, the notices' buttons, and the placeholders of a slow first load.
@@ -79,21 +79,23 @@ describe("selecting, sharing and deleting", () => {
     expect(screen.getByText("Glasses Gallery")).toBeTruthy();
   });
 
-  it("refuses to share 51 items at once", async () => {
+  it("refuses to share 51 items at once, and takes 50", async () => {
     await indexMedia(1);
     drawGallery();
-    const selected = Array.from({ length: 51 }, (_, at) => ({
-      name: `IMG ${at}`,
-      size: 1,
-      modified: 0,
-      filePath: "/x",
-    }));
-    await act(() => shareGallerySelection(selected));
+    const selection = (count: number) =>
+      Array.from({ length: count }, (_, at) => ({ name: `IMG ${at}`, size: 1, modified: 0, filePath: "/x" }));
+    await act(() => shareGallerySelection(selection(51)));
     await until(() => expect(alertShown()?.title).toBe("Share Limit"));
     expect(alertShown()?.text).toContain(
       "You can share up to 50 items at a time. You currently have 51 selected.",
     );
     expect(platform().share.shared).toEqual([]);
+    pressAlertButton("OK");
+    await until(() => expect(alertShown()).toBeNull());
+    // Fifty go on to their copies; none of these has a file, so there is nothing to share.
+    await act(() => shareGallerySelection(selection(50)));
+    await until(() => expect(alertShown()?.title).toBe("Info"));
+    expect(alertShown()?.text).toContain("No files available to share. Please sync first.");
   });
 
   it("shares a photo and a video as */* from numbered safe copies in the caches' share folder", async () => {
@@ -122,6 +124,43 @@ describe("selecting, sharing and deleting", () => {
     );
   });
 
+  it("deletes two items the camera roll has not confirmed, says so, and leaves selection mode", async () => {
+    const names = await indexMedia(3);
+    drawGallery();
+    await until(() => expect(tile(names[0]!)).toBeTruthy());
+    await longPress(tile(names[0]!));
+    fireEvent.click(tile(names[1]!));
+    fireEvent.click(screen.getByTestId("gallery.selection.delete"));
+    await until(() => expect(alertShown()?.title).toBe("Delete selected items?"));
+    expect(alertShown()?.text).toContain(
+      "Are you sure you want to delete 2 items? 2 items have not been confirmed in your camera roll and may be permanently lost.",
+    );
+    pressAlertButton("Delete");
+    await until(() => expect(alertShown()?.title).toBe("Success"));
+    expect(alertShown()?.text).toContain("2 items deleted successfully!");
+    expect(screen.queryByTestId("gallery.selection.done")).toBeNull();
+    expect(screen.queryByTestId(`gallery.tile.${names[0]}`)).toBeNull();
+    expect(tile(names[2]!)).toBeTruthy();
+  });
+
+  it("says nothing when the person backs out of the share sheet", async () => {
+    const names = await indexMedia(1);
+    drawGallery();
+    await until(() => expect(tile(names[0]!)).toBeTruthy());
+    await longPress(tile(names[0]!));
+    platform().share.dismissNext();
+    fireEvent.click(screen.getByTestId("gallery.selection.share"));
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    expect(alertShown()).toBeNull();
+  });
+
+  it.each([
+    [1, "IMG 1", "/phone/KivoraPhotos/IMG 1/photo.jpg", "001-IMG_1.jpg"],
+    [12, "clip", "/phone/Kivora.Photos/clip/video", "012-clip"],
+  ])("copies item %i, %j from %j, as %j", (position, name, path, copy) => {
+    expect(numberedShareName(position, name, path)).toBe(copy);
+  });
+
   it("asks before deleting, and reports a name the phone no longer holds as a partial success", async () => {
     const names = await indexMedia(2);
     drawGallery();
@@ -139,6 +178,65 @@ describe("selecting, sharing and deleting", () => {
     pressAlertButton("Delete");
     await until(() => expect(alertShown()?.title).toBe("Partial Success"));
     expect(alertShown()?.text).toContain(`Failed to delete ${names[0]} from local storage`);
+  });
+});
+
+describe("what assistive technology reads", () => {
+  it("reads tiles in selection mode as toggles, pressed while selected", async () => {
+    const names = await indexMedia(2);
+    drawGallery();
+    await until(() => expect(tile(names[0]!)).toBeTruthy());
+    await longPress(tile(names[0]!));
+    await until(() => expect(screen.getByTestId("gallery.selection.done")).toBeTruthy());
+    expect(screen.getByRole("button", { name: `Photo ${names[0]}`, pressed: true })).toBe(tile(names[0]!));
+    expect(screen.getByRole("button", { name: `Photo ${names[1]}`, pressed: false })).toBe(tile(names[1]!));
+    // A button cannot be selected: no state of a tab or an option on it.
+    expect(screen.getByTestId("gallery.grid").querySelectorAll("[aria-selected]")).toHaveLength(0);
+  });
+
+  it("names the sync bar's spinner by what the bar says", async () => {
+    vi.spyOn(engine.gallery, "status").mockReturnValue({
+      ...engine.gallery.status(),
+      syncState: "preparing",
+      isSyncing: true,
+    });
+    drawGallery();
+    await until(() => expect(screen.getByRole("progressbar", { name: "Preparing sync…" })).toBeTruthy());
+  });
+});
+
+describe("failures after a question", () => {
+  it("says the deletion failed when the queue refuses the deleted names, and keeps the selection", async () => {
+    const names = await indexMedia(2);
+    drawGallery();
+    await until(() => expect(tile(names[0]!)).toBeTruthy());
+    await longPress(tile(names[0]!));
+    vi.spyOn(engine.gallery, "removeFilesFromQueue").mockImplementation(() => {
+      throw new Error("the queue is gone");
+    });
+    fireEvent.click(screen.getByTestId("gallery.selection.delete"));
+    await until(() => expect(alertShown()?.title).toBe("Delete selected items?"));
+    pressAlertButton("Delete");
+    await until(() => expect(alertShown()?.title).toBe("Error"));
+    expect(alertShown()?.text).toContain("Failed to delete photos");
+    expect(selectedCount()).toBe("1");
+  });
+
+  it("shows a share failure from the viewer in the viewer's own sheet, above it", async () => {
+    const names = await indexMedia(1);
+    drawGallery();
+    await until(() => expect(tile(names[0]!)).toBeTruthy());
+    fireEvent.click(tile(names[0]!));
+    await until(() => expect(screen.getByTestId("media-viewer-header")).toBeTruthy());
+    platform().share.failNext(new Error("the share sheet broke"));
+    fireEvent.click(screen.getByRole("button", { name: "Share media" }));
+    await until(() => expect(alertShown()?.title).toBe("Error"));
+    expect(alertShown()?.text).toContain("Failed to share. Please try again.");
+    const viewer = screen.getByTestId("media-viewer-gesture-root").parentElement!;
+    expect(viewer.contains(document.querySelector('[data-testid="alert.sheet"]'))).toBe(true);
+    pressAlertButton("OK");
+    await until(() => expect(alertShown()).toBeNull());
+    expect(screen.getByTestId("media-viewer-header")).toBeTruthy();
   });
 });
 
@@ -238,6 +336,38 @@ describe("the running sync's items", () => {
     fireEvent.click(tile("G2"));
     await until(() => expect(alertShown()?.title).toBe("Video Not Downloaded"));
     expect(alertShown()?.text).toContain("Please sync this video to your device to watch it");
+  });
+
+  it.each(["error", "cancelled"] as const)(
+    "takes the marks away 3000 ms after a sync ends in %s",
+    async (end) => {
+      const change = scriptedStatus({
+        syncState: "syncing",
+        isSyncing: true,
+        queue: [onGlasses("G1")],
+        totalFiles: 1,
+      });
+      drawGallery();
+      await until(() => expect(screen.getByTestId("gallery.tile.G1.pending")).toBeTruthy());
+      change({ syncState: end, isSyncing: false });
+      await act(() => vi.advanceTimersByTimeAsync(3010));
+      expect(screen.queryByTestId("gallery.tile.G1.pending")).toBeNull();
+    },
+  );
+
+  it("keeps a queued item still marked as syncing out of the viewer's pages", async () => {
+    const names = await indexMedia(1);
+    const indexed = {
+      ...onGlasses("G1"),
+      filePath: "KivoraPhotos/G1/photo.jpg",
+      modified: Date.UTC(2026, 2, 2),
+    };
+    scriptedStatus({ syncState: "syncing", isSyncing: true, queue: [indexed], totalFiles: 1 });
+    drawGallery();
+    await until(() => expect(screen.getByTestId("gallery.tile.G1.pending")).toBeTruthy());
+    await until(() => expect(tile(names[0]!)).toBeTruthy());
+    fireEvent.click(tile(names[0]!));
+    await until(() => expect(screen.getByTestId("media-viewer.counter").textContent).toBe("1 / 1"));
   });
 
   it("keeps the tiles' marks until 3000 ms after the sync ends", async () => {

@@ -33,10 +33,15 @@ export function GalleryCameraRollSetting() {
       try {
         const settings = await engine.gallery.settings.getSettings();
         if (live.current) setEnabled(settings.autoSaveToCameraRoll);
+      } catch (error) {
+        log.warn("Could not read automatic camera-roll saving:", error);
+      }
+      // The coordinator's own summary comes whatever the settings read gave.
+      try {
         await engine.gallery.cameraRoll.initialize();
         if (live.current) setSummary(engine.gallery.cameraRoll.getSummary());
       } catch (error) {
-        log.warn("Could not read automatic camera-roll saving:", error);
+        log.warn("Could not start the camera-roll export:", error);
       } finally {
         if (live.current) setBusy(false);
       }

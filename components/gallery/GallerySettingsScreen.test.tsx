@@ -78,6 +78,59 @@ describe("the gallery settings", () => {
     ).toBe(true);
   }, 60_000);
 
+  it("empties the sync queue with the phone's media on Delete All", async () => {
+    await world.capture({ photos: 1 });
+    await syncOnce();
+    expect(engine.gallery.status().queue.length).toBeGreaterThan(0);
+    drawSettings();
+    await until(() => expect(storageText()).toContain("Photos on Phone1"));
+    fireEvent.click(deleteAllRow());
+    await until(() => expect(alertShown()?.title).toBe("Delete All Photos"));
+    pressAlertButton("Delete All");
+    await until(() => expect(alertShown()?.title).toBe("Success"));
+    expect(engine.gallery.status().queue).toEqual([]);
+  }, 60_000);
+
+  it("says when it could not check the camera roll before deleting all", async () => {
+    await world.capture({ photos: 1 });
+    await syncOnce();
+    vi.spyOn(engine.gallery.cameraRoll, "countNotExported").mockRejectedValue(new Error("ledger unreadable"));
+    drawSettings();
+    await until(() => expect(storageText()).toContain("Photos on Phone1"));
+    fireEvent.click(deleteAllRow());
+    await until(() => expect(alertShown()?.title).toBe("Delete All Photos"));
+    expect(alertShown()?.text).toContain(
+      "This will permanently delete all 1 item from the Kivora App. Whether they are saved in your camera roll could not be checked: they may be permanently lost. This action cannot be undone.",
+    );
+    expect(alertShown()?.text).not.toContain("will not be affected");
+  });
+
+  it("says Delete All failed when the sync queue cannot be cleared, with the counts read again", async () => {
+    await world.capture({ photos: 1 });
+    await syncOnce();
+    vi.spyOn(engine.gallery, "clearQueue").mockImplementation(() => {
+      throw new Error("the queue is gone");
+    });
+    drawSettings();
+    await until(() => expect(storageText()).toContain("Photos on Phone1"));
+    fireEvent.click(deleteAllRow());
+    await until(() => expect(alertShown()?.title).toBe("Delete All Photos"));
+    pressAlertButton("Delete All");
+    await until(() => expect(alertShown()?.title).toBe("Error"));
+    expect(alertShown()?.text).toContain("Failed to delete photos");
+    await until(() => expect(storageText()).toContain("Photos on Phone0Videos on Phone0"));
+  }, 60_000);
+
+  it("takes the export summary even when the gallery settings cannot be read", async () => {
+    vi.spyOn(gallerySettingsService, "getSettings").mockRejectedValueOnce(new Error("unreadable"));
+    const initialize = vi.spyOn(engine.gallery.cameraRoll, "initialize");
+    const summary = vi.spyOn(engine.gallery.cameraRoll, "getSummary");
+    drawSettings();
+    await until(() => expect(toggle().getAttribute("aria-disabled")).not.toBe("true"));
+    expect(initialize).toHaveBeenCalledOnce();
+    expect(summary.mock.invocationCallOrder.at(-1)).toBeGreaterThan(initialize.mock.invocationCallOrder[0]!);
+  });
+
   it("shows the glasses' counts only while they are connected and known", async () => {
     world.glasses.place("nearby");
     engine.gallery.clearGlassesGalleryStatus();

@@ -34,12 +34,17 @@ function countPhoneMedia(): PhoneCounts {
   return counts;
 }
 
-/** "This will permanently delete all 1 item ..." with how many the camera roll has not confirmed. */
-export function deleteAllMessage(count: number, notExported: number): string {
+/**
+ * "This will permanently delete all 1 item ..." with how many the camera roll has not confirmed; null
+ * when that could not be checked.
+ */
+export function deleteAllMessage(count: number, notExported: number | null): string {
   const second =
-    notExported > 0
-      ? `${notExported} ${notExported === 1 ? "item has" : "items have"} not been confirmed in your camera roll and may be permanently lost.`
-      : "Photos and videos already saved to your camera roll will not be affected.";
+    notExported === null
+      ? "Whether they are saved in your camera roll could not be checked: they may be permanently lost."
+      : notExported > 0
+        ? `${notExported} ${notExported === 1 ? "item has" : "items have"} not been confirmed in your camera roll and may be permanently lost.`
+        : "Photos and videos already saved to your camera roll will not be affected.";
   return `This will permanently delete all ${count} ${count === 1 ? "item" : "items"} from the Kivora App. ${second} This action cannot be undone.`;
 }
 
@@ -76,14 +81,16 @@ export function GallerySettingsScreen({ edgeToEdge = false }: GallerySettingsScr
   const known = connected && gallery.glassesGallery.known;
   const deleteAll = async () => {
     const count = counts.photos + counts.videos;
-    let notExported = 0;
+    let notExported: number | null;
     try {
       notExported = await engine.gallery.cameraRoll.countNotExported(
         Object.keys(engine.gallery.files.getDownloadedFiles()),
       );
     } catch (error) {
-      log.error("Error loading stats:", error);
+      log.error("Could not count the items not saved to the camera roll:", error);
+      notExported = null;
     }
+    const ok = [{ text: translate("common:ok") }];
     await showAlert(translate("glasses:deleteAllPhotos"), deleteAllMessage(count, notExported), [
       { text: translate("common:cancel"), style: "cancel" },
       {
@@ -94,13 +101,19 @@ export function GallerySettingsScreen({ edgeToEdge = false }: GallerySettingsScr
             await engine.gallery.cameraRoll.clearLocalMedia();
           } catch (error) {
             log.error("Error deleting all photos:", error);
-            void showAlert("Error", "Failed to delete photos", [{ text: translate("common:ok") }]);
+            void showAlert("Error", "Failed to delete photos", ok);
             return;
           }
-          engine.gallery.clearQueue();
-          void showAlert("Success", "All photos deleted from device storage", [
-            { text: translate("common:ok") },
-          ]);
+          try {
+            engine.gallery.clearQueue();
+          } catch (error) {
+            // The phone's media are gone already: the counts say so, and the person learns the rest failed.
+            log.error("Error clearing the sync queue:", error);
+            void showAlert("Error", "Failed to delete photos", ok);
+            loadCounts();
+            return;
+          }
+          void showAlert("Success", "All photos deleted from device storage", ok);
           loadCounts();
         },
       },

@@ -27,8 +27,7 @@ function MediaTile({ item, side, mark, selecting, selected, onPress, onLongPress
   const progress = Math.max(0, Math.min(100, mark?.progress ?? 0));
   // The duration shown on the tile is part of its name.
   const duration = !selecting && photo.is_video && photo.duration ? ` ${tileDuration(photo.duration)}` : "";
-  const state = selecting ? (selected ? ", selected" : ", not selected") : "";
-  const label = `${photo.is_video ? "Video" : "Photo"} ${photo.name}${duration}${state}`;
+  const label = `${photo.is_video ? "Video" : "Photo"} ${photo.name}${duration}`;
   return (
     <Pressable
       disabled={inFlight}
@@ -36,7 +35,9 @@ function MediaTile({ item, side, mark, selecting, selected, onPress, onLongPress
       onLongPress={() => onLongPress(item)}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled: inFlight, selected: selecting ? selected : undefined }}
+      accessibilityState={{ disabled: inFlight }}
+      // In selection mode a press toggles the tile, which says whether it is in the selection.
+      aria-pressed={selecting ? selected : undefined}
       style={{ width: side, height: side }}
       testID={`gallery.tile.${photo.name}`}
     >

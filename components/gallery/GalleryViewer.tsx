@@ -3,6 +3,7 @@ import { backHandler, systemBars } from "@kivora/platform";
 import { type BottomSheetHandle, PagingZoomView, type PagingZoomViewHandle } from "@kivora/platform/views";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Animated, Modal, StyleSheet, View } from "react-native";
+import { ModalProvider } from "../../contexts/ModalContext";
 import { CustomOverlay } from "./CustomOverlay";
 import { ImageItem } from "./ImageItem";
 import { MediaMetadataSheet } from "./MediaMetadataSheet";
@@ -81,69 +82,72 @@ export function GalleryViewer({ visible, photos, initialIndex, onClose, onShare 
       onRequestClose={() => closing.current()}
       {...({ accessibilityLabel: "Media viewer" } as object)}
     >
-      <Animated.View
-        style={[StyleSheet.absoluteFill, styles.modal, { opacity: fade }]}
-        testID="media-viewer-gesture-root"
-      >
-        <PagingZoomView
-          ref={pager}
-          data={photos}
-          initialIndex={initialIndex}
-          keyExtractor={(item, at) => `${item.name}-${at}`}
-          pagesRendered={3}
-          gap={16}
-          maxScale={3}
-          doubleTapScale={2}
-          pinchEnabled
-          doubleTapEnabled
-          loop={false}
-          pagingWhileZoomed={false}
-          swipeEnabled={!seeking && !sheetUp}
-          verticalCloseEnabled={!sheetUp}
-          onIndexChange={(next) => {
-            if (next === index) return;
-            setIndex(next);
-            setFullResolution(null);
-          }}
-          onScaleChange={() => setFullResolution(current.name)}
-          onVerticalClose={() => closing.current()}
-          renderItem={({ item, index: at }) =>
-            isVideoItem(item) ? (
-              <VideoPlayerItem
-                item={item}
-                active={at === index}
-                onSeekingChange={setSeeking}
-                onDimensions={(size) => measure(item.name, size)}
-              />
-            ) : (
-              <ImageItem
-                item={item}
-                active={at === index}
-                fullResolution={fullResolution === item.name}
-                onDimensions={(size) => measure(item.name, size)}
-              />
-            )
-          }
-          testID="media-viewer.pager"
-        />
-        <CustomOverlay
-          currentIndex={index}
-          total={photos.length}
-          onClose={() => closing.current()}
-          onDetails={() => sheet.current?.snapToIndex(0)}
-          onShare={onShare ? () => onShare(current) : undefined}
-          onHeightChange={setHeaderHeight}
-        />
-        <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
-          <MediaMetadataSheet
-            sheetRef={sheet}
-            photo={current}
-            dimensions={measured[current.name]}
-            topInset={headerHeight}
-            onChange={(position) => setSheetUp(position >= 0)}
+      {/* Its own alert sheet: the share's failures show above the viewer, where they can be answered. */}
+      <ModalProvider nested>
+        <Animated.View
+          style={[StyleSheet.absoluteFill, styles.modal, { opacity: fade }]}
+          testID="media-viewer-gesture-root"
+        >
+          <PagingZoomView
+            ref={pager}
+            data={photos}
+            initialIndex={initialIndex}
+            keyExtractor={(item, at) => `${item.name}-${at}`}
+            pagesRendered={3}
+            gap={16}
+            maxScale={3}
+            doubleTapScale={2}
+            pinchEnabled
+            doubleTapEnabled
+            loop={false}
+            pagingWhileZoomed={false}
+            swipeEnabled={!seeking && !sheetUp}
+            verticalCloseEnabled={!sheetUp}
+            onIndexChange={(next) => {
+              if (next === index) return;
+              setIndex(next);
+              setFullResolution(null);
+            }}
+            onScaleChange={() => setFullResolution(current.name)}
+            onVerticalClose={() => closing.current()}
+            renderItem={({ item, index: at }) =>
+              isVideoItem(item) ? (
+                <VideoPlayerItem
+                  item={item}
+                  active={at === index}
+                  onSeekingChange={setSeeking}
+                  onDimensions={(size) => measure(item.name, size)}
+                />
+              ) : (
+                <ImageItem
+                  item={item}
+                  active={at === index}
+                  fullResolution={fullResolution === item.name}
+                  onDimensions={(size) => measure(item.name, size)}
+                />
+              )
+            }
+            testID="media-viewer.pager"
           />
-        </View>
-      </Animated.View>
+          <CustomOverlay
+            currentIndex={index}
+            total={photos.length}
+            onClose={() => closing.current()}
+            onDetails={() => sheet.current?.snapToIndex(0)}
+            onShare={onShare ? () => onShare(current) : undefined}
+            onHeightChange={setHeaderHeight}
+          />
+          <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+            <MediaMetadataSheet
+              sheetRef={sheet}
+              photo={current}
+              dimensions={measured[current.name]}
+              topInset={headerHeight}
+              onChange={(position) => setSheetUp(position >= 0)}
+            />
+          </View>
+        </Animated.View>
+      </ModalProvider>
     </Modal>
   );
 }

@@ -31,7 +31,13 @@ export function SyncStatusBar({ status, validating, onPress }: SyncStatusBarProp
       ]}
     >
       <View style={styles.line}>
-        {content.spinner && <ActivityIndicator size="small" color={theme.colors.tint} />}
+        {content.spinner && (
+          <ActivityIndicator
+            size="small"
+            color={theme.colors.tint}
+            accessibilityLabel={content.text ?? "Gallery sync"}
+          />
+        )}
         {content.icon && <Icon name={content.icon} size={20} color={theme.colors.tint} />}
         {content.text !== null && (
           <Text style={[styles.text, { color: theme.colors.text }]} testID="gallery.syncBar.text">

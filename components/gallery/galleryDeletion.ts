@@ -27,6 +27,13 @@ export interface DeletionHooks {
   endSelection(): void;
 }
 
+const ok = () => [{ text: translate("common:ok") }];
+
+function failedToDelete(error: unknown): void {
+  console.error("Error deleting photos:", error);
+  void showAlert("Error", "Failed to delete photos", ok());
+}
+
 async function deleteNames(names: readonly string[], hooks: DeletionHooks): Promise<void> {
   const deleted: string[] = [];
   const failures: string[] = [];
@@ -40,15 +47,20 @@ async function deleteNames(names: readonly string[], hooks: DeletionHooks): Prom
     }
   }
   log.log(`Deleted ${names.length} photos from local storage`);
-  if (deleted.length > 0) {
-    hooks.onDeleted(deleted);
-    engine.gallery.removeFilesFromQueue(deleted);
+  try {
+    if (deleted.length > 0) {
+      hooks.onDeleted(deleted);
+      engine.gallery.removeFilesFromQueue(deleted);
+    }
+    await hooks.reload();
+  } catch (error) {
+    // The alert sheet would swallow it: the person is told here.
+    failedToDelete(error);
+    return;
   }
-  await hooks.reload();
   hooks.endSelection();
-  const ok = [{ text: translate("common:ok") }];
-  if (failures.length > 0) void showAlert("Partial Success", failures.join(". "), ok);
-  else void showAlert("Success", `${names.length} ${noun(names.length)} deleted successfully!`, ok);
+  if (failures.length > 0) void showAlert("Partial Success", failures.join(". "), ok());
+  else void showAlert("Success", `${names.length} ${noun(names.length)} deleted successfully!`, ok());
 }
 
 /** Asks, then deletes the selected names one after another. */
@@ -61,7 +73,6 @@ export async function deleteGallerySelection(names: readonly string[], hooks: De
       { text: translate("common:delete"), style: "destructive", onPress: () => deleteNames(names, hooks) },
     ]);
   } catch (error) {
-    console.error("Error deleting photos:", error);
-    void showAlert("Error", "Failed to delete photos", [{ text: translate("common:ok") }]);
+    failedToDelete(error);
   }
 }

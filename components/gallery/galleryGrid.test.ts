@@ -34,6 +34,7 @@ describe("the sync bar", () => {
     ["1 photo and 1 video", status({ glassesGallery: glasses(1, 1) }), "Sync 2 items", null],
     ["1 photo", status({ glassesGallery: glasses(1, 0) }), "Sync 1 photo", null],
     ["3 videos", status({ glassesGallery: glasses(0, 3) }), "Sync 3 videos", null],
+    ["1 video", status({ glassesGallery: glasses(0, 1) }), "Sync 1 video", null],
     ["2 photos", status({ glassesGallery: glasses(2, 0) }), "Sync 2 photos", null],
     ["a hotspot request", status({ syncState: "requesting_hotspot" }), "Starting connection...", null],
     ["the Wi-Fi join", status({ syncState: "connecting_wifi" }), "Connecting...", null],
@@ -56,6 +57,12 @@ describe("the sync bar", () => {
       }),
       "Processing 2 of 3 items",
       33,
+    ],
+    [
+      "a download under way while an earlier file is processed",
+      status({ syncState: "syncing", totalFiles: 4, completedFiles: 1, processingFiles: ["a"] }),
+      "Syncing 2 of 4 items",
+      25,
     ],
     [
       "all downloaded, nothing processing",
@@ -86,6 +93,7 @@ describe("the sync bar", () => {
     expect(isSyncBarShown(status({ glassesGallery: glasses(0, 1) }))).toBe(true);
     expect(isSyncBarShown(status({ syncState: "syncing", isSyncing: true }))).toBe(true);
     expect(isSyncBarShown(status({ syncState: "error" }))).toBe(true);
+    expect(isSyncBarShown(status({ syncState: "complete" }))).toBe(true);
     expect(
       ["idle", "error", "syncing", "complete"].map((syncState) =>
         isSyncBarPressable(status({ syncState: syncState as SyncBarStatus["syncState"] })),
@@ -116,6 +124,10 @@ describe("the grid's list", () => {
         record(name, "2026-03-04T09:00:00.000Z"),
       ),
       record("C", "2026-03-01T09:00:00.000Z"),
+      // Only whole names of those forms are stray: these are ordinary captures.
+      ...["IMG_20260301_090000_1", "xI12", "I12x", "ble_7a", "clip.avif.jpg"].map((name) =>
+        record(name, "2026-02-01T09:00:00.000Z"),
+      ),
     ];
     expect(
       buildGalleryItems(queue, downloaded).map(({ id, type, isOnServer }) => [id, type, isOnServer]),
@@ -126,6 +138,11 @@ describe("the grid's list", () => {
       ["local-B", "local", false],
       ["local-A", "local", false],
       ["local-C", "local", false],
+      ["local-IMG_20260301_090000_1", "local", false],
+      ["local-xI12", "local", false],
+      ["local-I12x", "local", false],
+      ["local-ble_7a", "local", false],
+      ["local-clip.avif.jpg", "local", false],
     ]);
   });
 
@@ -189,6 +206,12 @@ describe("the tiles' sync marks", () => {
     });
     expect(
       advanceMarks(marks, running({ currentFile: "c", currentFileProgress: 100, completedFiles: 3 })),
+    ).toEqual({
+      d: { status: "failed", progress: 0 },
+    });
+    // A file at 100 % loses its ring before the count of completed files has caught up.
+    expect(
+      advanceMarks(marks, running({ currentFile: "c", currentFileProgress: 100, completedFiles: 2 })),
     ).toEqual({
       d: { status: "failed", progress: 0 },
     });

@@ -41,6 +41,12 @@ describe("the JPEG frame size", () => {
       { width: 2, height: 1 },
     ],
     ["a scan before any frame", jpeg(segment(0xe0, [1, 2]), scan(), frame(640, 480)), null],
+    [
+      "a frame after segments 0xC8 and 0xCC, which are no frames",
+      jpeg(segment(0xc8, [0, 9, 0, 9, 0, 9, 0]), segment(0xcc, [0, 7, 0, 7, 0, 7, 0]), frame(640, 480)),
+      { width: 640, height: 480 },
+    ],
+    ["a frame of marker 0xCF", jpeg(frame(64, 48, 0xcf)), { width: 64, height: 48 }],
     ["a PNG", pngHeader(), null],
     ["a frame of width 0", jpeg(frame(0, 480)), null],
     ["a cut frame header", new Uint8Array([0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 8, 0x01]), null],
@@ -50,7 +56,11 @@ describe("the JPEG frame size", () => {
   });
 
   it.each([
+    [4, false],
+    [5, true],
     [6, true],
+    [8, true],
+    [9, false],
     ["Rotate 90 CW", true],
     ["Mirror horizontal and rotate 270 CW", true],
     [3, false],

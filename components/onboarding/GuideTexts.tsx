@@ -29,7 +29,8 @@ export function GuideTitleArea({ step }: { step: OnboardingStep }) {
           text={step.title}
           size="xl"
           weight="semibold"
-          accessibilityRole="header"
+          // A blank title only keeps its room: it is no heading.
+          accessibilityRole={step.title.trim() === "" ? undefined : "header"}
           testID="onboarding.guide.title"
           style={[centred(step.titleCentered), { color: theme.colors.text }]}
         />

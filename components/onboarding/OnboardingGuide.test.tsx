@@ -129,6 +129,19 @@ describe("the guide's moves", () => {
     expect(screen.queryByLabelText("Close")).toBeNull();
   });
 
+  it("keeps a blank title's room but gives assistive technology no empty heading", () => {
+    showGuide({ steps: [picture("Cord", { title: " " })], autoStart: true, endButtonText: "Continue" });
+    expect(screen.getByTestId("onboarding.guide.titleArea")).toBeTruthy();
+    expect(screen.queryAllByRole("heading")).toEqual([]);
+    cleanup();
+    showGuide({
+      steps: [picture("End", { title: "Great job!" })],
+      autoStart: true,
+      endButtonText: "Continue",
+    });
+    expect(screen.getByRole("heading", { name: "Great job!" })).toBeTruthy();
+  });
+
   it("goes back over a transition to the step before it, and from the first step to the start screen", async () => {
     useNavigationStore.setState({ preventBackCount: 0 });
     showGuide({

@@ -144,6 +144,21 @@ describe("the AR99 update dialog", () => {
     expect(vendor.versionRequests.items.at(-1)?.body.target_scope).not.toBe("");
   });
 
+  it("waits the full 5000 ms while the engine still holds another firmware version than the one read", async () => {
+    offerFirmware();
+    vi.spyOn(engine.glasses, "requestVersionInfo").mockResolvedValue({ firmwareVersion: " 2.4.2 " } as never);
+    const asked = vendor.versionRequests.items.length;
+    showDialog();
+    await act(() => vi.advanceTimersByTimeAsync(4900));
+    expect(title()).toBe("Checking firmware");
+    expect(vendor.versionRequests.items.length).toBe(asked);
+    await until(() => title() === "Firmware update available");
+    expect(vendor.versionRequests.items.at(-1)?.body).toMatchObject({
+      current_version: "2.4.2",
+      target_scope: "AR99SN0001",
+    });
+  });
+
   it("gives the same text for its Cancel and for a cancelled transfer, and Retry checks again", async () => {
     offerFirmware();
     showDialog();

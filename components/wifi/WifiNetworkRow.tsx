@@ -23,9 +23,9 @@ export function WifiNetworkRow({ network, current, saved, onPress, style }: Wifi
   const badge = current ? translate("common:connected") : saved ? translate("common:saved") : null;
   const Mark = network.requiresPassword ? WifiLockedIcon : WifiUnlockedIcon;
   return (
+    // Named by what it shows, the name and its badge, so that a name spoken to voice control matches.
     <TouchableOpacity
       accessibilityRole="button"
-      accessibilityLabel={badge ? `${network.ssid}, ${badge}` : network.ssid}
       onPress={onPress}
       testID={`wifi.network.${network.ssid}`}
       style={[
@@ -53,7 +53,7 @@ export function WifiNetworkRow({ network, current, saved, onPress, style }: Wifi
         />
         {badge ? <Badge text={badge} /> : null}
       </View>
-      {current ? null : <Text text={saved ? "🔑" : "›"} style={{ color: colors.textDim }} />}
+      {current ? null : <Text text={saved ? "🔑" : "›"} style={{ color: colors.textDim }} aria-hidden />}
     </TouchableOpacity>
   );
 }

@@ -15,10 +15,11 @@ interface ClosingMark {
 }
 
 /**
- * The app's one alert sheet host: queues alerts, shows the head one over its children and answers each
- * caller with the pressed button's index once the sheet has slid away.
+ * The app's alert sheet host: queues alerts, shows the head one over its children and answers each
+ * caller with the pressed button's index once the sheet has slid away. A nested one, inside a
+ * full-screen modal, takes the alerts while it is mounted and then hands them back.
  */
-export function ModalProvider({ children }: { children?: ReactNode }) {
+export function ModalProvider({ children, nested = false }: { children?: ReactNode; nested?: boolean }) {
   const queue = useRef<PendingAlert[]>([]);
   const closing = useRef<ClosingMark | null>(null);
   const nextId = useRef(1);
@@ -92,13 +93,16 @@ export function ModalProvider({ children }: { children?: ReactNode }) {
       }
       if (head && matches(head)) answer(NO_ANSWER);
     };
-    const unregister = registerAlertHost({
-      present,
-      dismiss,
-      icon: (request: AlertIconRequest) => <AlertIcon {...request} />,
-      textField: (request) => <AlertTextField {...request} />,
-      miniappIcon: (request) => <MiniappInstallIcon {...request} />,
-    });
+    const unregister = registerAlertHost(
+      {
+        present,
+        dismiss,
+        icon: (request: AlertIconRequest) => <AlertIcon {...request} />,
+        textField: (request) => <AlertTextField {...request} />,
+        miniappIcon: (request) => <MiniappInstallIcon {...request} />,
+      },
+      { nested },
+    );
     return () => {
       unregister();
       // Nobody is left waiting on a host that is gone.
@@ -107,7 +111,7 @@ export function ModalProvider({ children }: { children?: ReactNode }) {
       closing.current = null;
       for (const alert of left) for (const waiter of alert.waiters) waiter(NO_ANSWER);
     };
-  }, [answer, update]);
+  }, [answer, update, nested]);
 
   const head = queue.current[0];
   const showing = head !== undefined;

@@ -27,11 +27,18 @@ function stored(key: string): unknown {
 
 const text = (value: unknown) => (typeof value === "string" ? value : undefined);
 
+/** A stored port, kept as a number or as its text. */
+function storedPort(key: string): number | undefined {
+  const value = stored(key);
+  const port = typeof value === "string" && /^\d+$/.test(value.trim()) ? Number(value.trim()) : value;
+  return typeof port === "number" && Number.isFinite(port) ? port : undefined;
+}
+
 /** The icon's address: an absolute one as it is, else a path under the server's address. */
 export function devIconAddress(icon: unknown, baseAddress: string): string {
   if (typeof icon === "string" && /^https?:\/\//.test(icon)) return icon;
-  const path = (typeof icon === "string" && icon !== "" ? icon : "icon.png").replace(/^\/+/, "");
-  return `${baseAddress.replace(/\/+$/, "")}/${path}`;
+  const path = (typeof icon === "string" && icon !== "" ? icon : "icon.png").replace(/^\//, "");
+  return `${baseAddress.replace(/\/$/, "")}/${path}`;
 }
 
 function moveDevRecords(from: string, to: string): void {
@@ -72,13 +79,13 @@ export async function retryDevServer({ packageName, name }: DevServerRetryTarget
   if (served !== packageName) moveDevRecords(packageName, served);
   const address = route.resolvedUrl || storedAddress;
   if (isRecord(route.manifest) && !engine.miniapps.list().some((app) => app.packageName === served)) {
-    const port = stored(`${served}_dev_port`);
+    const port = storedPort(`${served}_dev_port`);
     await engine.dev.registerDevApp({
       packageName: served,
       name: text(manifest.name) || name || served,
       iconUrl: devIconAddress(manifest.icon, address),
       devUrl: address,
-      ...(typeof port === "number" && { devPort: port }),
+      ...(port !== undefined && { devPort: port }),
       type: manifest.type,
       permissions: manifest.permissions,
       hardwareRequirements: manifest.hardwareRequirements,

@@ -104,15 +104,18 @@ describe("the cloud endpoint panel", () => {
     expect(screen.getByText(`Currently using: ${core.httpUrl}`)).toBeTruthy();
   });
 
-  it("stops at a core that answers 503 without testing the runtime or storing anything", async () => {
-    core.routes.add("GET", HEALTH_PATH, () => json(503, { status: "down" }));
-    drawCloud();
-    enter(core.httpUrl, runtime.httpUrl);
-    press("Save & Test");
-    await alertReads("Core Failed", `Could not verify Core at ${core.httpUrl}/healthz (status 503).`);
-    expect(healthChecks(runtime)).toHaveLength(0);
-    expect(setting("cloud_core_url")).toBe("");
-  });
+  it.each([503, 302])(
+    "stops at a core that answers %i without testing the runtime or storing anything",
+    async (status) => {
+      core.routes.add("GET", HEALTH_PATH, () => json(status, { status: "elsewhere" }));
+      drawCloud();
+      enter(core.httpUrl, runtime.httpUrl);
+      press("Save & Test");
+      await alertReads("Core Failed", `Could not verify Core at ${core.httpUrl}/healthz (status ${status}).`);
+      expect(healthChecks(runtime)).toHaveLength(0);
+      expect(setting("cloud_core_url")).toBe("");
+    },
+  );
 
   it("gives up on a runtime that does not answer within 5000 ms", async () => {
     runtime.httpFaults.add({ path: HEALTH_PATH, mode: { kind: "stall" } });

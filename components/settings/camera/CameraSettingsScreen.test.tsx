@@ -7,7 +7,13 @@ import { flush } from "../../home/homeScreens.testkit";
 import { connectGlasses, registerGlassesScreenHooks } from "../device/glassesScreens.testkit";
 import { drawPage, settingsAre } from "../settingsScreens.testkit";
 import { CameraSettingsScreen } from "./CameraSettingsScreen";
-import { fpsOption, normalizeButtonPhotoSize } from "./cameraSettingsValues";
+import {
+  fpsOption,
+  normalizeButtonPhotoSize,
+  normalizeVideoResolution,
+  repairedVideoSettings,
+  shownCameraFov,
+} from "./cameraSettingsValues";
 
 registerGlassesScreenHooks();
 
@@ -62,6 +68,16 @@ describe("the camera settings", () => {
     expect(useToastStore.getState().toast).toBeNull();
   });
 
+  it.each([
+    [0, ["5 minutes"]],
+    [10, ["10 minutes"]],
+    [7, []],
+  ])("checks for a stored recording time of %i minutes %j", async (minutes, shown) => {
+    await settingsAre({ default_wearable: "Kivora Live", button_max_recording_time: minutes });
+    drawCamera();
+    expect(checked().filter((label) => label?.endsWith("minutes"))).toEqual(shown);
+  });
+
   it("writes the choices while connected; the full sensor never crops, and the note follows a written field of view", async () => {
     await connectGlasses({ model: "Kivora Live" });
     await settingsAre({ default_wearable: "Kivora Live", camera_fov: { fov: 90, roi_position: 5 } });
@@ -90,5 +106,57 @@ describe("the camera settings", () => {
     expect(screen.queryByText("Post-processing")).toBeNull();
     await settingsAre({ debug_mode: true });
     expect(screen.getByText("Post-processing")).toBeTruthy();
+  });
+});
+
+describe("the stored camera values as shown", () => {
+  it.each([
+    [{ fov: 130 }, { fov: 118, roiPosition: 0 }],
+    [
+      { fov: 61.9, roi_position: 1 },
+      { fov: 118, roiPosition: 1 },
+    ],
+    [
+      { fov: 62, roi_position: 2 },
+      { fov: 62, roiPosition: 2 },
+    ],
+    [
+      { fov: 118.4, roi_position: 3 },
+      { fov: 118, roiPosition: 0 },
+    ],
+    [
+      { fov: 90.6, roi_position: -1 },
+      { fov: 91, roiPosition: 0 },
+    ],
+    ["90", { fov: 118, roiPosition: 0 }],
+  ])("a field of view stored as %j shows %j", (stored, shown) => {
+    expect(shownCameraFov(stored)).toEqual(shown);
+  });
+
+  it.each([
+    [1280, 720, { width: 1280, height: 720 }],
+    [1280, 1080, { width: 1920, height: 1080 }],
+    [640, 720, { width: 1920, height: 1080 }],
+  ])("a video of %i by %i reads as %j", (width, height, shown) => {
+    expect(normalizeVideoResolution(width, height)).toEqual(shown);
+  });
+
+  it.each([
+    [{ width: 1920, height: 1080, fps: 30 }, null],
+    [{ width: 1280, height: 720 }, null],
+    [
+      { width: 1280, height: 1080, fps: 15 },
+      { width: 1920, height: 1080, fps: 15 },
+    ],
+    [
+      { width: 1920, height: 720 },
+      { width: 1920, height: 1080, fps: 30 },
+    ],
+    [
+      { width: 640, height: 480, fps: 15 },
+      { width: 1920, height: 1080, fps: 15 },
+    ],
+  ])("a stored video setting %j is rewritten as %j", (stored, repaired) => {
+    expect(repairedVideoSettings(stored)).toEqual(repaired);
   });
 });

@@ -1,4 +1,5 @@
 import { DeviceTypes, engine, useSetting } from "@kivora/engine";
+import { Image } from "react-native";
 import { translate } from "../../../i18n";
 import { useNavigationStore } from "../../../stores/navigation";
 import { useAppTheme } from "../../../theme/ThemeContext";
@@ -6,10 +7,11 @@ import { useEngineSnapshot } from "../../../utils/useEngineSnapshot";
 import { Header } from "../../Header";
 import { Icon } from "../../Icon";
 import { ConnectControllerButton } from "../../pairing/ConnectControllerButton";
+import { getGlassesImage } from "../../pairing/glassesImages";
 import { Screen } from "../../Screen";
 import { Text } from "../../Text";
 import { confirmChoice } from "../device/confirmChoice";
-import { DeviceTitle } from "../device/DeviceTitle";
+import { formatGlassesTitle } from "../device/glassesState";
 import { Group } from "../Group";
 import { RouteButton } from "../RouteButton";
 import { Spacer } from "../Spacer";
@@ -70,10 +72,21 @@ export function ControllerSettings() {
     <Screen preset="scroll" safeAreaEdges={["top", "bottom"]} contentContainerStyle={{ gap: spacing.s4 }}>
       <Header
         titleTx="deviceSettings:title"
+        subtitle={name ? formatGlassesTitle(name) : undefined}
         leftIcon="chevron-left"
         onLeftPress={() => useNavigationStore.getState().goBack()}
+        RightActionComponent={
+          name && !simulated ? (
+            <Image
+              source={getGlassesImage(name)}
+              resizeMode="contain"
+              style={{ width: 110, height: 32 }}
+              accessibilityIgnoresInvertColors
+              testID="controller.picture"
+            />
+          ) : undefined
+        }
       />
-      {name ? <DeviceTitle model={name} /> : null}
       {connected ? null : <ConnectControllerButton />}
       {name ? (
         <>

@@ -11,7 +11,7 @@ import {
   registerGlassesScreenHooks,
 } from "../device/glassesScreens.testkit";
 import { DeviceInfoScreen } from "../deviceInfo/DeviceInfoScreen";
-import { deviceIdOf } from "../deviceInfo/deviceInfoValues";
+import { deviceIdOf, isAr99Glasses, modelText } from "../deviceInfo/deviceInfoValues";
 import { drawPage, glassesSimulator, settingsAre } from "../settingsScreens.testkit";
 import { ControllerSettings } from "./ControllerSettings";
 
@@ -57,6 +57,21 @@ describe("the ring screen", () => {
     expect(goBack).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    [RING, "Even Realities R1", true],
+    ["Simulated Glasses", "Simulated Glasses", false],
+  ])(
+    "puts the ring %s under the header's title as %s, its picture at the right: %s",
+    async (ring, subtitle, picture) => {
+      await settingsAre({ default_controller: ring });
+      drawRing();
+      await flush();
+      const title = screen.getByRole("heading", { name: "Device Settings" });
+      expect(title.nextElementSibling?.textContent).toBe(subtitle);
+      expect(screen.queryByTestId("controller.picture") !== null).toBe(picture);
+    },
+  );
+
   it("stays when the unpair fails", async () => {
     await settingsAre({ default_controller: RING });
     glassesSimulator().script("forgetController", { fail: { message: "ring busy" } });
@@ -78,8 +93,26 @@ describe("the device information screen", () => {
     ["A_B_C", "C"],
     ["Plain", "Plain"],
     ["Ends_", "Ends_"],
+    ["_A1", "A1"],
   ])("reads the device id of %j as %j", (name, id) => {
     expect(deviceIdOf(name)).toBe(id);
+  });
+
+  it.each([
+    ["Kivora Live", "Kivora Live 2", "", "Kivora Live 2"],
+    ["Kivora Live", "", "", "Kivora Live"],
+    ["", "", "", "Unknown"],
+    ["AR99", "X1", "AR99", "Xingyi AR99"],
+  ])("names glasses recorded as %j that report %j (project %j) %j", (wearable, model, project, text) => {
+    expect(modelText(wearable, model, project)).toBe(text);
+  });
+
+  it.each([
+    ["Vuzix Z100", "", "xy_ar99_c", true],
+    ["Vuzix Z100", "Ar99", "", true],
+    ["Vuzix Z100", "Z100", "Z100_1", false],
+  ])("counts %j reported as %j named %j as AR99 glasses: %s", (wearable, model, name, ar99) => {
+    expect(isAr99Glasses(wearable, model, name)).toBe(ar99);
   });
 
   it("names AR99 glasses by their vendor project, without a device id, and says when the reset fails", async () => {

@@ -1,7 +1,9 @@
 // @vitest-environment jsdom
+import BluetoothSdk from "@kivora/bluetooth-sdk";
 import { engine } from "@kivora/engine";
 import { act, fireEvent, render, screen } from "@testing-library/react";
-import { describe, expect, it, onTestFinished } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
+import { until } from "../../../app/appHarness.testkit";
 import { useNavigationStore } from "../../../stores/navigation";
 import { ThemeProvider } from "../../../theme/ThemeContext";
 import { alertShown, flush } from "../../home/homeScreens.testkit";
@@ -121,6 +123,38 @@ describe("the glasses section's rows", () => {
     },
   );
 
+  it("removes the firmware dialog when the glasses drop, so that it starts afresh once they are back", async () => {
+    const sim = glassesSimulator();
+    const ar99 = sim.addDevice({ model: "AR99" });
+    Object.assign(ar99.info, { serialNumber: "SN-0001" });
+    act(() => sim.place("connected", ar99));
+    await advance(50);
+    await settingsAre({ default_wearable: "AR99" });
+    // The saved record names a project the catalogue lacks: the dialog calls the glasses "AR99".
+    const saved = vi
+      .spyOn(BluetoothSdk, "getDefaultDevice")
+      .mockResolvedValue({ projectName: "ZX-UNKNOWN" } as never);
+    drawSection();
+    await flush();
+    press("Firmware Update");
+    const title = () => screen.queryByTestId("ar99-ota.title")?.textContent ?? null;
+    await until(() => title() === "Update failed");
+    act(() => sim.dropConnection());
+    await advance(50);
+    expect(screen.queryByTestId("ar99-ota.dialog")).toBeNull();
+    // Back without a serial number, before any record is read: the fresh dialog's own name for them.
+    saved.mockRestore();
+    Object.assign(ar99.info, { serialNumber: "" });
+    act(() => void sim.module.connectDefault());
+    await until(() => screen.queryByText("Firmware Update") !== null);
+    press("Firmware Update");
+    await until(() => title() === "Update failed");
+    expect(screen.getByTestId("ar99-ota.dialog").textContent).toContain(
+      "Xingyi AR99 device information is not ready.",
+    );
+    sim.setInRange(ar99, false);
+  });
+
   it("shows the legacy update card only in super mode while an update runs between 1 and 99 %", async () => {
     await connectGlasses({ model: "Kivora Live" });
     await settingsAre({ default_wearable: "Kivora Live" });
@@ -206,6 +240,22 @@ describe("unpairing the glasses", () => {
     await advance(100);
     expect(glassesSimulator().callsOf("unpair")).toEqual([]);
     expect(engine.settings.get("default_wearable")).toBe("Kivora Live");
+  });
+
+  it("stays where it is and keeps the glasses when the unpair fails otherwise, saying nothing but the log line", async () => {
+    await connectGlasses({ model: "Kivora Live" });
+    act(() => useNavigationStore.getState().replaceAll("/home"));
+    act(() => useNavigationStore.getState().push("/miniapps/settings/main"));
+    glassesSimulator().script("unpair", { fail: { message: "link lost", code: "not_connected" } });
+    drawSection();
+    await unpairWith("Unpair");
+    await advance(100);
+    expect(useNavigationStore.getState().history).toEqual(["/home", "/miniapps/settings/main"]);
+    expect(alertShown()).toBeNull();
+    expect(engine.settings.get("default_wearable")).toBe("Kivora Live");
+    expect(vi.mocked(console.log).mock.calls.some(([line]) => line === "Failed to forget glasses:")).toBe(
+      true,
+    );
   });
 
   it("keeps the glasses while the phone's pairing dialog is open, and does nothing on Cancel", async () => {

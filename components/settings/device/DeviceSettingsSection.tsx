@@ -141,7 +141,10 @@ export function DeviceSettingsSection() {
             )
           : null}
       </Group>
-      <Ar99OtaModal visible={firmwareVisible && vendorGlasses} onClose={() => setFirmwareVisible(false)} />
+      {/* Gone with the glasses that qualify for it; back with them, it starts afresh. */}
+      {vendorGlasses ? (
+        <Ar99OtaModal visible={firmwareVisible} onClose={() => setFirmwareVisible(false)} />
+      ) : null}
       <Spacer height={theme.spacing.s2} />
     </View>
   );

@@ -56,6 +56,14 @@ describe("the glasses menu", () => {
     expect(stored()).toBeNull();
   });
 
+  it("shows the default menu for a stored empty list, and stores nothing", async () => {
+    installed(2);
+    await settingsAre({ menu_apps: [] });
+    await drawMenu();
+    expect(shownNames().sort()).toEqual(["com.example.app0", "com.example.app1"]);
+    expect(stored()).toEqual([]);
+  });
+
   it("leaves out at load the items whose app is gone or incompatible", async () => {
     installed(2, [
       launcherApp("com.example.old", {
@@ -102,6 +110,33 @@ describe("the glasses menu", () => {
       name: "app10",
     });
     expect(screen.queryByText("Add Miniapp")).toBeNull();
+  });
+
+  it("offers to add the apps not in the menu, shown, compatible and not built in, last opened first", async () => {
+    installed(3, [
+      launcherApp("com.kivora.settings", { name: "Settings" }),
+      launcherApp("com.example.hidden", { name: "hidden", hidden: true }),
+      launcherApp("com.example.old", {
+        name: "old",
+        compatibility: { isCompatible: false, missingRequired: [], missingOptional: [], warnings: [] },
+      }),
+      launcherApp("com.example.fresh", { name: "fresh" }),
+    ]);
+    saveLastOpenTime("com.example.app1", 5000);
+    saveLastOpenTime("com.example.app2", 4000);
+    await settingsAre({ menu_apps: [item("com.example.app2")] });
+    await drawMenu();
+    fireEvent.click(screen.getByText("Add Miniapp"));
+    await flush();
+    for (const gone of ["hidden", "old", "Settings"]) expect(screen.queryByText(gone)).toBeNull();
+    // The menu's own item is listed once, as the menu's.
+    expect(screen.getAllByText("app2")).toHaveLength(1);
+    const comesBefore = (first: string, second: string) =>
+      Boolean(
+        screen.getByText(first).compareDocumentPosition(screen.getByText(second)) &
+          Node.DOCUMENT_POSITION_FOLLOWING,
+      );
+    expect([comesBefore("app1", "app0"), comesBefore("app1", "fresh")]).toEqual([true, true]);
   });
 
   it("lifts a row held 150 ms by its handle and stores the order it is dropped in", async () => {

@@ -92,6 +92,17 @@ describe("the version line", () => {
     expect(engine.settings.get("debug_mode")).toBe(true);
   });
 
+  it("counts a tenth tap that comes exactly 2000 ms after the ninth, before the reset has run", async () => {
+    drawMain();
+    await tap(9, 100);
+    await advance(1999);
+    // The clock reaches 2000 ms with the tap, ahead of the reset timer's turn.
+    vi.setSystemTime(Date.now() + 1);
+    await tap(1, 0);
+    expect(engine.settings.get("debug_mode")).toBe(true);
+    expect(alertShown()?.title).toBe("Debug mode enabled!");
+  });
+
   it("adds the signed-in user's id and e-mail to the copied text", () => {
     expect(versionInfoText({ id: "u-1", email: "ada@example.com" }).split("\n").slice(-2)).toEqual([
       "id: u-1",
@@ -175,8 +186,9 @@ describe("the main page's groups", () => {
     expect(screen.getByText("Advanced settings")).toBeTruthy();
     expect(screen.queryByText("Miniapp Developer Settings")).toBeNull();
     const push = vi.spyOn(useNavigationStore.getState(), "push");
-    fireEvent.click(screen.getByText("Speech"));
-    fireEvent.click(screen.getByText("Feedback"));
+    // Each row is named by its text alone: its icon is no part of what a screen reader says.
+    fireEvent.click(screen.getByRole("button", { name: "Speech" }));
+    fireEvent.click(screen.getByRole("button", { name: "Feedback" }));
     expect(push.mock.calls).toEqual([
       ["/miniapps/settings/speech", undefined],
       ["/miniapps/settings/feedback", { triggerSource: "settings", sourceRoute: "/miniapps/settings/" }],

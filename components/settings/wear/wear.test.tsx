@@ -46,6 +46,8 @@ describe("the wear vote", () => {
     [300, 5, 4, "default"],
     [300, 9, 7, "sticky"],
     [200, 5, 4, "custom"],
+    [300, 9, 4, "custom"],
+    [300, 5, 3, "custom"],
   ])("reads %i ms × %i, majority %i as the preset %j", (interval, count, majority, preset) => {
     expect(presetOf({ interval, count, majority })).toBe(preset);
   });
@@ -60,7 +62,12 @@ describe("the power-off countdown", () => {
     [{ ...counting, elapsedMs: undefined }, "Not worn", "Timer unavailable on this firmware"],
     [{ ...counting, enabled: false }, "Not worn", "Auto-off is off"],
     [{ ...counting, worn: true }, "Worn", "Timer idle"],
+    [{ ...counting, armed: false }, "Not worn", "Timer idle"],
+    [{ ...counting, timeoutMs: undefined }, "Not worn", "Timer unavailable on this firmware"],
     [{ ...counting, elapsedMs: 1300000 }, "Not worn", "Powers off in 0:00"],
+    // A second begun is a second left.
+    [{ ...counting, elapsedMs: 61500 }, "Not worn", "Powers off in 18:59"],
+    [{ ...counting, elapsedMs: 1199001 }, "Not worn", "Powers off in 0:01"],
   ])("reads %j as %j and %j", (state, worn, timer) => {
     expect(statusLine(state)).toEqual({ worn, timer });
   });

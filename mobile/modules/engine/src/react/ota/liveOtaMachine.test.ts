@@ -84,6 +84,15 @@ describe("the battery and Wi-Fi rules", () => {
     expect(flow.state().canInstall).toBe(true);
   });
 
+  it("installs at exactly 25 %", async () => {
+    await world.connect({ batteryLevel: 25 });
+    const flow = world.flow();
+    await world.until(() => flow.screen() === "update_available");
+    flow.machine.install();
+    expect(flow.screen()).not.toBe("battery_required");
+    await world.until(() => starts() === 1);
+  });
+
   it.each([
     ["off Wi-Fi without hotspot updates", { wifi: "disconnected" }, "wifi_required", false, null],
     [
@@ -200,6 +209,35 @@ describe("chained passes", () => {
     expect(flow.state().completedUpdate).toBe(true);
   });
 
+  it("offers no Later within a chain, and a failed read of the glasses' versions keeps the chain", async () => {
+    // An update the glasses may go without: outside a chain, it could be put off.
+    world.host.serve(PIN_PATH, { json: clientRelease(world.host, { isRequired: false }) });
+    await world.connect({ wifi: "disconnected" });
+    const outside = world.flow();
+    await world.until(() => outside.screen() === "wifi_required");
+    expect(outside.state()).toMatchObject({ canDismiss: true, updateRequired: false });
+    outside.machine.dispose();
+    world.engine.chain.beginOtaAutoChain("an earlier pass", false, {
+      fromVersion: "3.3.0",
+      toVersion: "3.5.0",
+      releaseVersion: "3.5.0",
+    });
+    const flow = world.flow();
+    await world.until(() => flow.screen() === "wifi_required");
+    expect(flow.state()).toMatchObject({ canDismiss: false, updateRequired: false });
+    const real = world.engine.ota.checkForUpdates;
+    vi.spyOn(world.engine.ota, "checkForUpdates").mockImplementation(async (options) => ({
+      ...(await real(options)),
+      hasCheckCompleted: false,
+      updateAvailable: false,
+      checkFailureReason: "version_info",
+    }));
+    flow.machine.check();
+    await world.until(() => flow.screen() === "check_failed");
+    expect(flow.state().error).toMatchObject({ copyKey: "ota:versionInfoFailedMessage" });
+    expect(world.engine.chain.isOtaAutoChainActive()).toBe(true);
+  });
+
   it("fails the chain when the glasses are not ready again 120000 ms after the wait began", async () => {
     await world.connect();
     const flow = world.flow();
@@ -272,6 +310,25 @@ describe("failures", () => {
     const line =
       "[OTA_PROGRESS] failure screen hides glasses code download_failed (copy ota:errorDownloadFailed)";
     expect(vi.mocked(console.warn).mock.calls.filter(([text]) => text === line)).toHaveLength(1);
+  });
+
+  it("leaves a version change alone while it is being verified: finish does nothing", async () => {
+    await world.connect();
+    const flow = world.flow();
+    await world.until(() => flow.screen() === "update_available");
+    flow.machine.install();
+    await world.until(() => flow.screen() === "updating");
+    const { installSession } = world.engine.ota;
+    const real = installSession.snapshot();
+    vi.spyOn(installSession, "snapshot").mockReturnValue({
+      ...real,
+      isVersionChange: true,
+      versionChangePhase: "verifying",
+    });
+    const finish = vi.spyOn(installSession, "finish");
+    flow.machine.finish();
+    await world.advance(100);
+    expect(finish).not.toHaveBeenCalled();
   });
 
   it.each(["finish", "discard"] as const)(
