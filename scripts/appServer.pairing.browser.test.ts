@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { chromiumForTests } from "../testing/browser/chromium";
 import { shownFully } from "../testing/browser/pages";
 import { signInThroughLink } from "./appSignIn.testkit";
-import { accessible, appWalk, LIVE_AND_G1, PHONE } from "./appWalk.testkit";
+import { accessible, appWalk, LIVE_AND_G1, PHONE, pressGuideContinue } from "./appWalk.testkit";
 
 const executable = chromiumForTests("app server browser tests");
 const walk = appWalk("app-pairing", executable, () => LIVE_AND_G1);
@@ -37,15 +37,15 @@ describe.skipIf(!executable)("pairing the G1 and the G2 in Chromium against the 
     await accessible(page);
     await page.getByRole("button", { name: "Continue onboarding" }).click();
     const counted: string[] = [];
-    for (const step of ["Step 1 / 4", "Step 2 / 4", "Step 3 / 4"]) {
+    const steps = ["Step 1 / 4", "Step 2 / 4", "Step 3 / 4", "The miniapp drawer"];
+    for (const [index, step] of steps.slice(0, -1).entries()) {
       await page.getByText(step, { exact: true }).waitFor();
       counted.push(step);
       await accessible(page);
       await page.getByRole("button", { name: "Continue", exact: true }).waitFor();
-      if (step === "Step 1 / 4") await page.screenshot({ path: "test-results/os-tutorial.png" });
-      await page.getByRole("button", { name: "Continue", exact: true }).click();
+      if (index === 0) await page.screenshot({ path: "test-results/os-tutorial.png" });
+      await pressGuideContinue(page, page.getByText(steps[index + 1]!, { exact: true }));
     }
-    await page.getByText("The miniapp drawer", { exact: true }).waitFor();
     await expect(page.getByText(/^Step \d \/ 4$/).count()).resolves.toBe(0);
     await page.getByRole("button", { name: "Continue", exact: true }).click();
     await page.getByTestId("home.screen").waitFor();

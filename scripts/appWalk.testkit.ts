@@ -144,6 +144,30 @@ export async function signUpWithoutGlasses(
   await page.getByTestId("home.glasses.phoneMode").waitFor();
 }
 
+const GUIDE_PRESS_DEADLINE_MS = 20000;
+const GUIDE_PRESS_DROPPED = "ONBOARD: handleNext blocked - navigation in progress or fading";
+
+/**
+ * Presses a guide's "Continue" until the guide takes the press, then waits for `arrived`, which must not
+ * be showing yet. For 100 ms after a move the guide drops a press, as it drops a double tap's second, and
+ * logs that it did; a press that quickly is a test's, never a person's, and a person would press again.
+ */
+export async function pressGuideContinue(page: Page, arrived: Locator) {
+  const deadline = Date.now() + GUIDE_PRESS_DEADLINE_MS;
+  while (Date.now() < deadline) {
+    const taken = arrived.waitFor().then(() => true);
+    const dropped = page
+      .waitForEvent("console", { predicate: (line) => line.text() === GUIDE_PRESS_DROPPED })
+      .then(() => false);
+    // The one that loses the race is left to end on its own.
+    taken.catch(() => {});
+    dropped.catch(() => {});
+    await page.getByRole("button", { name: "Continue", exact: true }).click();
+    if (await Promise.race([taken, dropped])) return;
+  }
+  throw new Error(`the guide took no press of Continue in ${GUIDE_PRESS_DEADLINE_MS} ms`);
+}
+
 /** How many pictures under the element the browser loaded and decoded from addresses with this start. */
 export function drawnPictures(element: Locator, addressStart: string): Promise<number> {
   return element.evaluate(

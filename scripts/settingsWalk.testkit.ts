@@ -1,7 +1,14 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { chromiumForTests } from "../testing/browser/chromium";
-import { accessible, appWalk, openPhone, settled, signUpWithoutGlasses } from "./appWalk.testkit";
+import {
+  accessible,
+  appWalk,
+  openPhone,
+  pressGuideContinue,
+  settled,
+  signUpWithoutGlasses,
+} from "./appWalk.testkit";
 
 // The settings miniapp as a person uses it against npm start's server, with the simulated glasses of
 // "Set up without glasses": the glasses' rows, the dashboard, the version line's unlock and the speech
@@ -31,23 +38,12 @@ async function pairG1(page: Page, email: string) {
   await page.getByText("Even Realities G1 connected").waitFor({ timeout: 30000 });
   await page.getByRole("button", { name: "Continue setup" }).click();
   await page.getByRole("button", { name: "Continue onboarding" }).click();
-  // The tutorial's steps fade in one after the other; a press while one still comes in is not taken.
   const steps = ["Step 1 / 4", "Step 2 / 4", "Step 3 / 4", "The miniapp drawer"];
-  for (const [index, step] of steps.entries()) {
+  for (const [index, step] of steps.slice(0, -1).entries()) {
     await page.getByText(step, { exact: true }).waitFor();
-    const next = steps[index + 1];
-    await expect
-      .poll(async () => {
-        await page
-          .getByRole("button", { name: "Continue", exact: true })
-          .click({ timeout: 2000 })
-          .catch(() => {});
-        return next
-          ? page.getByText(next, { exact: true }).isVisible()
-          : page.getByTestId("home.screen").isVisible();
-      })
-      .toBe(true);
+    await pressGuideContinue(page, page.getByText(steps[index + 1]!, { exact: true }));
   }
+  await page.getByRole("button", { name: "Continue", exact: true }).click();
   await page.getByTestId("home.screen").waitFor();
 }
 
