@@ -1,5 +1,5 @@
 import { defineConfig } from "vitest/config";
-import { BaseSequencer, type TestSpecification } from "vitest/node";
+import { BaseSequencer } from "vitest/node";
 
 // How long a test's wait for an event waits before it fails, Vitest's, the testing library's and
 // expect.poll's alike: far beyond what the event takes on a busy machine (one React update or module
@@ -13,10 +13,11 @@ const TEST_DEADLINE_MS = 60_000;
  * file without one): a walk is a few tests of many seconds, and in a fresh clone, as CI has, its small
  * file would start late and hold the run's end.
  */
+type TestFiles = Parameters<BaseSequencer["sort"]>[0];
 class WalksFirst extends BaseSequencer {
-  override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
+  override async sort(files: TestFiles): Promise<TestFiles> {
     const sorted = await super.sort(files);
-    const walk = (file: TestSpecification) => file.moduleId.includes(".browser.test.");
+    const walk = (file: TestFiles[number]) => file.moduleId.includes(".browser.test.");
     return [...sorted.filter(walk), ...sorted.filter((file) => !walk(file))];
   }
 }
