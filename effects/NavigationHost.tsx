@@ -17,7 +17,7 @@ export function NavigationHost() {
     if (pathname === "/home") navigation._resetAnimationDelayed("fade");
   }, [pathname]);
 
-  // Taken in the same commit as the overlays' keys, so that one drawn with the app keeps its place above.
+  // Taken in the same phase as every layer's key: a layer drawn in the update that draws the host is asked first.
   useBackKey(() => {
     const { preventBack, interceptor, androidBackFn, goBack } = useNavigationStore.getState();
     if (!preventBack) goBack();
