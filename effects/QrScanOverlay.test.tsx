@@ -7,7 +7,7 @@ import { alertShown } from "../components/home/homeScreens.testkit";
 import { ModalProvider } from "../contexts/ModalContext";
 import { initI18n } from "../i18n";
 import { completeQrScan, requestPhoneQrScan } from "../services/qrScanBroker";
-import { onceUpdated } from "../testing/ui/atCommit";
+import { onceUpdated } from "../testing/ui/onceUpdated";
 import { ThemeProvider } from "../theme/ThemeContext";
 import { showAlert } from "../utils/AlertUtils";
 import { QrScanOverlay } from "./QrScanOverlay";

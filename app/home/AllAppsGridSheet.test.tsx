@@ -8,7 +8,7 @@ import { flush, renderWithAlerts } from "../../components/home/homeScreens.testk
 import { launcherApp } from "../../components/home/launcherFixtures.testkit";
 import { initI18n } from "../../i18n";
 import { useNavigationStore } from "../../stores/navigation";
-import { onceUpdated } from "../../testing/ui/atCommit";
+import { onceUpdated } from "../../testing/ui/onceUpdated";
 import Homepage from "./index";
 
 // The all-apps sheet on home: opened from the bar, it rests at its one stop, searches every miniapp and

@@ -6,7 +6,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { useState } from "react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { initI18n } from "../../i18n";
-import { onceUpdated } from "../../testing/ui/atCommit";
+import { onceUpdated } from "../../testing/ui/onceUpdated";
 import { ThemeProvider } from "../../theme/ThemeContext";
 import { PlatformSafeAreaProvider, SaferAreaProvider } from "../SaferArea";
 import { exifSegment, frame, jpeg } from "./jpegFixtures.testkit";

@@ -2,7 +2,7 @@
 import { act, render } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
-import { onceUpdated } from "../../../testing/ui/atCommit";
+import { onceUpdated } from "../../../testing/ui/onceUpdated";
 import type { MemoryPlatform } from "../memory";
 import { getPlatform } from "../registry";
 import { useBackKey } from "./useBackKey";
