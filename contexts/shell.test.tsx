@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { engine } from "@kivora/engine";
 import { getPlatform } from "@kivora/platform";
+import { useBackKey } from "@kivora/platform/back-key";
 import type { MemoryPlatform } from "@kivora/platform/memory";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { Text } from "react-native";
@@ -81,6 +82,12 @@ describe("the navigation debug strip", () => {
   });
 });
 
+/** A layer that takes the back key while it is drawn. */
+function BackKeyLayer({ onBack }: { onBack: () => boolean }) {
+  useBackKey(onBack);
+  return null;
+}
+
 describe("the navigation host", () => {
   function backKey(): boolean {
     let consumed = false;
@@ -107,6 +114,24 @@ describe("the navigation host", () => {
     expect(backKey()).toBe(true);
     expect(own).toHaveBeenCalledOnce();
     expect(useNavigationStore.getState().history).toEqual(["/home", "/b"]);
+  });
+
+  it("stays beneath a layer drawn in the same update as itself", () => {
+    // As the app's first tree may draw an overlay beside the host: the overlay's key comes first.
+    const layer = vi.fn(() => true);
+    render(
+      <>
+        <NavigationHost />
+        <BackKeyLayer onBack={layer} />
+      </>,
+    );
+    act(() => {
+      useNavigationStore.getState().replaceAll("/home");
+      useNavigationStore.getState().push("/a");
+    });
+    expect(backKey()).toBe(true);
+    expect(layer).toHaveBeenCalledOnce();
+    expect(useNavigationStore.getState().history).toEqual(["/home", "/a"]);
   });
 
   it("follows screens the router goes back to by itself", () => {

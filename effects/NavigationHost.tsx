@@ -1,4 +1,4 @@
-import { backHandler } from "@kivora/platform";
+import { useBackKey } from "@kivora/platform/back-key";
 import { useEffect } from "react";
 import { useNavigationStore } from "../stores/navigation";
 import { useScreenRouter } from "../stores/screenRouter";
@@ -17,15 +17,12 @@ export function NavigationHost() {
     if (pathname === "/home") navigation._resetAnimationDelayed("fade");
   }, [pathname]);
 
-  useEffect(
-    () =>
-      backHandler().addListener(() => {
-        const { preventBack, interceptor, androidBackFn, goBack } = useNavigationStore.getState();
-        if (!preventBack) goBack();
-        else if (!interceptor?.goBack()) androidBackFn?.();
-        return true;
-      }),
-    [],
-  );
+  // Taken in the same phase as every layer's key: a layer drawn in the update that draws the host is asked first.
+  useBackKey(() => {
+    const { preventBack, interceptor, androidBackFn, goBack } = useNavigationStore.getState();
+    if (!preventBack) goBack();
+    else if (!interceptor?.goBack()) androidBackFn?.();
+    return true;
+  });
   return null;
 }

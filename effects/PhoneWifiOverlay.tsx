@@ -1,4 +1,4 @@
-import { backHandler } from "@kivora/platform";
+import { useBackKey } from "@kivora/platform/back-key";
 import { useEffect, useRef, useSyncExternalStore } from "react";
 import { Animated, Modal, StyleSheet, View } from "react-native";
 import { Button, Icon, Text } from "../components";
@@ -37,14 +37,10 @@ function PhoneWifiCard({ prompt }: { prompt: PhoneWifiPrompt }) {
     ]).start();
   }, [opacity, scale]);
 
-  useEffect(
-    () =>
-      backHandler().addListener(() => {
-        completePhoneWifiPrompt(false, id);
-        return true;
-      }),
-    [id],
-  );
+  useBackKey(() => {
+    completePhoneWifiPrompt(false, id);
+    return true;
+  });
 
   return (
     <Modal transparent animationType="none" visible {...{ "aria-label": prompt.title }}>

@@ -1,4 +1,5 @@
-import { backHandler, haptics, type ScannedCode } from "@kivora/platform";
+import { haptics, type ScannedCode } from "@kivora/platform";
+import { useBackKey } from "@kivora/platform/back-key";
 import { CameraView, useCameraPermissions } from "@kivora/platform/views";
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { Modal, StyleSheet, View } from "react-native";
@@ -49,14 +50,10 @@ function QrScanner({ request }: { request: QrScanRequest }) {
     void requestPermission();
   }, [permission, id, requestPermission]);
 
-  useEffect(
-    () =>
-      backHandler().addListener(() => {
-        completeQrScan({ cancelled: true }, id);
-        return true;
-      }),
-    [id],
-  );
+  useBackKey(() => {
+    cancel();
+    return true;
+  });
 
   const onScanned = ({ data }: ScannedCode) => {
     if (scannedRef.current) return;

@@ -303,7 +303,7 @@ const FIRST_SCREEN_MODULES: readonly RegExp[] = [
   /[\\/]utils[\\/](AlertUtils|SettingsNavigationUtils|storage|alerts[\\/](alertHost|alertRules))\.ts$/,
   /[\\/]engine[\\/]src[\\/](settings[\\/](settingValues|settingsTable|settingKeys|settingsStore)|facades[\\/]settings|storage[\\/](MMKVStorage|storage)|utils[\\/](BgTimer|subscribeSelected))\.ts$/,
   /[\\/]i18n[\\/](index|rtl|translate)\.ts$/,
-  /[\\/]platform[\\/]src[\\/](vector[\\/]index|views[\\/](KeyboardAvoidingView|KeyboardAwareScrollView|useFontSizeToFit))\.tsx?$/,
+  /[\\/]platform[\\/]src[\\/](vector[\\/]index|views[\\/](KeyboardAvoidingView|KeyboardAwareScrollView|useFontSizeToFit)|backHandler[\\/]useBackKey)\.tsx?$/,
   /[\\/]node_modules[\\/](lucide[\\/]|zustand[\\/]esm[\\/](vanilla|react|middleware)\.mjs$|react-native-safe-area-context[\\/])/,
   /[\\/]packages[\\/]result[\\/]src[\\/]index\.ts$/,
   /[\\/]web[\\/]src[\\/]systemFace(Family)?\.ts$/,

@@ -8,6 +8,7 @@ import { flush, renderWithAlerts } from "../../components/home/homeScreens.testk
 import { launcherApp } from "../../components/home/launcherFixtures.testkit";
 import { initI18n } from "../../i18n";
 import { useNavigationStore } from "../../stores/navigation";
+import { onceUpdated } from "../../testing/ui/onceUpdated";
 import Homepage from "./index";
 
 // The all-apps sheet on home: opened from the bar, it rests at its one stop, searches every miniapp and
@@ -156,6 +157,26 @@ describe("the all-apps sheet", () => {
     act(() => void platform().backHandler.press());
     expect(below).toHaveBeenCalledTimes(1);
     await vi.waitFor(() => expect(closed()).toBe(true));
+    stopBelow();
+  });
+
+  it("takes the back key the moment it has opened and gives it back the moment it has closed", async () => {
+    // Real time and no act: the sheet settles as the app makes it settle, and each press lands right after
+    // the update that opened or closed it, before anything that update left for later has run.
+    cleanup();
+    vi.useRealTimers();
+    const below = vi.fn(() => true);
+    const stopBelow = platform().backHandler.addListener(below);
+    renderWithAlerts(<Homepage />);
+    const press = () => platform().backHandler.press();
+    const opened = () => screen.queryByTestId("home.allApps.close")?.getAttribute("aria-hidden") === null;
+    const pressedOnOpen = onceUpdated(document.body, opened, press);
+    fireEvent.click(screen.getByTestId("home.allApps.open"));
+    expect(await pressedOnOpen).toBe(true);
+    expect(below).not.toHaveBeenCalled();
+    // That press closes the sheet.
+    expect(await onceUpdated(document.body, closed, press)).toBe(true);
+    expect(below).toHaveBeenCalledTimes(1);
     stopBelow();
   });
 

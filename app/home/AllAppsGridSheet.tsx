@@ -1,4 +1,5 @@
-import { appState, backHandler, keyboard, uiFrames } from "@kivora/platform";
+import { appState, keyboard, uiFrames } from "@kivora/platform";
+import { useBackKey } from "@kivora/platform/back-key";
 import { BottomSheet, type BottomSheetBackdropProps, type BottomSheetHandle } from "@kivora/platform/views";
 import { type RefObject, useEffect, useImperativeHandle, useRef, useState } from "react";
 import { Animated, Pressable, ScrollView, StyleSheet, TextInput, View } from "react-native";
@@ -78,13 +79,10 @@ export function AllAppsGridSheet({ bottomSheetRef, homePackageNames }: AllAppsGr
       }),
     [],
   );
-  useEffect(() => {
-    if (!open) return;
-    return backHandler().addListener(() => {
-      sheet.current?.close();
-      return true;
-    });
-  }, [open]);
+  useBackKey(() => {
+    sheet.current?.close();
+    return true;
+  }, open);
 
   const onSettled = (index: number) => {
     const nowOpen = index === OPEN_STOP;

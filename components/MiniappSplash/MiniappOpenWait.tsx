@@ -1,6 +1,6 @@
 import { createLogger } from "@kivora/basics";
 import { type AppletEntry, engine, useApps } from "@kivora/engine";
-import { backHandler } from "@kivora/platform";
+import { useBackKey } from "@kivora/platform/back-key";
 import { useEffect, useRef } from "react";
 import { Animated, Easing, Pressable, StyleSheet, useWindowDimensions } from "react-native";
 import { translate } from "../../i18n";
@@ -77,14 +77,10 @@ export function WaitingSplash({ wait }: { wait: OpenWait }) {
       .finally(() => endMiniappOpenWait(wait.id));
   }, [phase, wait]);
 
-  useEffect(
-    () =>
-      backHandler().addListener(() => {
-        if (!opening.current) endMiniappOpenWait(wait.id);
-        return true;
-      }),
-    [wait.id],
-  );
+  useBackKey(() => {
+    if (!opening.current) endMiniappOpenWait(wait.id);
+    return true;
+  });
 
   const { label, error } = phaseTexts(phase, wait.name);
   const iconUrl = app?.logoUrl || wait.iconUrl;

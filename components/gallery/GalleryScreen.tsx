@@ -6,7 +6,7 @@ import {
   type PhotoInfo,
   useSetting,
 } from "@kivora/engine";
-import { backHandler } from "@kivora/platform";
+import { useBackKey } from "@kivora/platform/back-key";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import {
   ActivityIndicator,
@@ -20,7 +20,7 @@ import {
 } from "react-native";
 import { isRTL, translate } from "../../i18n";
 import { useNavigationStore } from "../../stores/navigation";
-import { useFocusEffect } from "../../stores/screenRouter";
+import { useFocusEffect, useIsFocused } from "../../stores/screenRouter";
 import { useAppTheme } from "../../theme/ThemeContext";
 import { showAlert } from "../../utils/AlertUtils";
 import { useEngineSnapshot } from "../../utils/useEngineSnapshot";
@@ -126,19 +126,20 @@ export function GalleryScreen() {
   useFocusEffect(() => {
     log.log("Screen focused - refreshing downloaded photos");
     void latestRequest.current(false).catch(() => {});
-    const removeBack = backHandler().addListener(() => {
-      if (latest.current.selecting) {
-        endSelection();
-        return true;
-      }
-      if (latest.current.viewer) {
-        setViewer(null);
-        return true;
-      }
-      return false;
-    });
-    return removeBack;
+    return undefined;
   });
+  // While focused, the back key ends selection mode, else closes the viewer; otherwise it passes on.
+  useBackKey(() => {
+    if (selecting) {
+      endSelection();
+      return true;
+    }
+    if (viewer) {
+      setViewer(null);
+      return true;
+    }
+    return false;
+  }, useIsFocused());
   const latestRequest = useRef(loads.request);
   latestRequest.current = loads.request;
 

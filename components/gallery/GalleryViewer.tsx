@@ -1,5 +1,6 @@
 import type { PhotoInfo } from "@kivora/engine";
-import { backHandler, systemBars } from "@kivora/platform";
+import { systemBars } from "@kivora/platform";
+import { useBackKey } from "@kivora/platform/back-key";
 import { type BottomSheetHandle, PagingZoomView, type PagingZoomViewHandle } from "@kivora/platform/views";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Animated, Modal, StyleSheet, View } from "react-native";
@@ -51,16 +52,12 @@ export function GalleryViewer({ visible, photos, initialIndex, onClose, onShare 
     if (!shown) return;
     fade.setValue(0);
     Animated.timing(fade, { toValue: 1, duration: FADE_MS, useNativeDriver: false }).start();
-    const showBar = systemBars().hideStatusBar();
-    const removeBack = backHandler().addListener(() => {
-      closing.current();
-      return true;
-    });
-    return () => {
-      showBar();
-      removeBack();
-    };
+    return systemBars().hideStatusBar();
   }, [shown, fade]);
+  useBackKey(() => {
+    onClose();
+    return true;
+  }, shown);
 
   const measure = useCallback((name: string, size: PixelSize) => {
     setMeasured((current) => {

@@ -3,8 +3,10 @@ import type { PhotoInfo } from "@kivora/engine";
 import { getPlatform } from "@kivora/platform";
 import type { MemoryPlatform } from "@kivora/platform/memory";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { useState } from "react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { initI18n } from "../../i18n";
+import { onceUpdated } from "../../testing/ui/onceUpdated";
 import { ThemeProvider } from "../../theme/ThemeContext";
 import { PlatformSafeAreaProvider, SaferAreaProvider } from "../SaferArea";
 import { exifSegment, frame, jpeg } from "./jpegFixtures.testkit";
@@ -60,6 +62,13 @@ function swipe(dx: number, dy = 0) {
       pointerId: 1,
     });
   fireEvent.pointerUp(pager, { clientX: 200 + dx, clientY: 300 + dy, pointerId: 1 });
+}
+
+/** A screen that opens and closes the viewer over one photo; `control` gets its way to do so. */
+function ViewerOfOne({ control }: { control: (show: (shown: boolean) => void) => void }) {
+  const [shown, setShown] = useState(false);
+  control(setShown);
+  return <MediaViewer visible={shown} photo={null} photos={[photo("a")]} onClose={() => setShown(false)} />;
 }
 
 const latestPlayer = () => platform().video.players.at(-1)!;
@@ -204,5 +213,32 @@ describe("the media viewer", () => {
       ),
     );
     expect(reads).not.toHaveBeenCalled();
+  });
+
+  it("takes the back key the moment it is drawn and gives it back the moment it has gone", async () => {
+    // Real time and no act: the viewer is opened and closed by updates made outside any event, as a phone's
+    // back key makes them, and each press lands right after the update that drew or removed the viewer.
+    const beneath = vi.fn(() => true);
+    const stopBeneath = platform().backHandler.addListener(beneath);
+    let show: (shown: boolean) => void = () => {};
+    render(
+      <ThemeProvider>
+        <PlatformSafeAreaProvider>
+          <SaferAreaProvider>
+            <ViewerOfOne control={(set) => (show = set)} />
+          </SaferAreaProvider>
+        </PlatformSafeAreaProvider>
+      </ThemeProvider>,
+    );
+    const drawn = () => screen.queryByTestId("media-viewer.pager") !== null;
+    const press = () => platform().backHandler.press();
+    const pressedOnDrawn = onceUpdated(document.body, drawn, press);
+    show(true);
+    expect(await pressedOnDrawn).toBe(true);
+    expect(beneath).not.toHaveBeenCalled();
+    // That press closes the viewer; the next one, right after it has gone, is the screen's beneath.
+    expect(await onceUpdated(document.body, () => !drawn(), press)).toBe(true);
+    expect(beneath).toHaveBeenCalledTimes(1);
+    stopBeneath();
   });
 });

@@ -9,7 +9,7 @@ import {
   useForegroundApp,
   useSetForeground,
 } from "@kivora/engine";
-import { backHandler } from "@kivora/platform";
+import { useBackKey } from "@kivora/platform/back-key";
 import { type RefObject, useCallback, useEffect, useRef, useState } from "react";
 import { Animated, Pressable, StyleSheet, View } from "react-native";
 import { translate } from "../../i18n";
@@ -160,17 +160,11 @@ export function AppSwitcher({ swipeProgress }: AppSwitcherProps) {
     return () => swipeProgress.removeListener(id);
   }, [swipeProgress]);
 
-  const latestOpen = useRef({ isOpen, foreground });
-  latestOpen.current = { isOpen, foreground };
-  useEffect(
-    () =>
-      backHandler().addListener(() => {
-        if (!latestOpen.current.isOpen || latestOpen.current.foreground) return false;
-        close();
-        return true;
-      }),
-    [close],
-  );
+  useBackKey(() => {
+    if (!isOpen || foreground) return false;
+    close();
+    return true;
+  });
 
   useEffect(() => {
     if (isOpen && apps.length === 0) close();

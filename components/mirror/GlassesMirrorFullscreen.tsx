@@ -1,5 +1,6 @@
 import { DeviceTypes, useSetting } from "@kivora/engine";
-import { backHandler, systemBars } from "@kivora/platform";
+import { systemBars } from "@kivora/platform";
+import { useBackKey } from "@kivora/platform/back-key";
 import { CameraView, type CameraViewHandle, useCameraPermissions } from "@kivora/platform/views";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { StyleSheet, TouchableOpacity, View } from "react-native";
@@ -84,14 +85,10 @@ export function GlassesMirrorFullscreen() {
   });
 
   const exit = useCallback(() => useNavigationStore.getState().goBack(), []);
-  useEffect(
-    () =>
-      backHandler().addListener(() => {
-        exit();
-        return true;
-      }),
-    [exit],
-  );
+  useBackKey(() => {
+    exit();
+    return true;
+  });
 
   const toggleCamera = () => {
     if (recording) return void showToast("info", "Cannot turn off camera while recording");

@@ -1,6 +1,6 @@
 import BluetoothSdk from "@kivora/bluetooth-sdk";
 import { BgTimer, engine } from "@kivora/engine";
-import { backHandler } from "@kivora/platform";
+import { useBackKey } from "@kivora/platform/back-key";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import {
   ActivityIndicator,
@@ -280,15 +280,10 @@ export function Ar99OtaModal({ visible, onClose }: Ar99OtaModalProps) {
   const close = () => {
     if (closable) onClose();
   };
-  const latestClose = useRef(close);
-  latestClose.current = close;
-  useEffect(() => {
-    if (!visible) return;
-    return backHandler().addListener(() => {
-      latestClose.current();
-      return true;
-    });
-  }, [visible]);
+  useBackKey(() => {
+    close();
+    return true;
+  }, visible);
 
   if (!visible) return null;
 
@@ -373,7 +368,7 @@ export function Ar99OtaModal({ visible, onClose }: Ar99OtaModalProps) {
   }
 
   return (
-    <Modal transparent animationType="fade" visible onRequestClose={() => latestClose.current()}>
+    <Modal transparent animationType="fade" visible onRequestClose={close}>
       <View style={[StyleSheet.absoluteFill, styles.backdrop]}>
         <View
           accessibilityViewIsModal

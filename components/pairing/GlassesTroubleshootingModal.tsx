@@ -1,4 +1,4 @@
-import { backHandler } from "@kivora/platform";
+import { useBackKey } from "@kivora/platform/back-key";
 import { useEffect, useMemo, useRef, useState } from "react";
 import {
   Animated,
@@ -53,13 +53,10 @@ export function GlassesTroubleshootingModal({
     opacity.setValue(1);
   }, [isVisible, opacity]);
 
-  useEffect(() => {
-    if (!isVisible) return;
-    return backHandler().addListener(() => {
-      latestClose.current();
-      return true;
-    });
-  }, [isVisible]);
+  useBackKey(() => {
+    onClose();
+    return true;
+  }, isVisible);
 
   const step = (to: number) => {
     setIndex(to);

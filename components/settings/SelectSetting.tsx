@@ -1,4 +1,4 @@
-import { backHandler } from "@kivora/platform";
+import { useBackKey } from "@kivora/platform/back-key";
 import { useCallback, useEffect, useState } from "react";
 import {
   Modal,
@@ -56,14 +56,10 @@ function Picker({ label, value, options, onValueChange, onClose }: PickerProps) 
   const { colors, spacing } = theme;
   const window = useWindowDimensions();
   // While the picker is open the back key closes it.
-  useEffect(
-    () =>
-      backHandler().addListener(() => {
-        onClose();
-        return true;
-      }),
-    [onClose],
-  );
+  useBackKey(() => {
+    onClose();
+    return true;
+  });
   return (
     <Modal transparent animationType="fade" visible onRequestClose={onClose} {...{ "aria-label": label }}>
       <View style={{ flex: 1, alignItems: "center", justifyContent: "center" }}>

@@ -2,7 +2,7 @@ import { createLogger } from "@kivora/basics";
 import type { IncidentReportResult } from "@kivora/engine";
 import { INCIDENT_RESULT_TAG } from "@kivora/engine/host-basics";
 import { settingsFacet as settings } from "@kivora/engine/settings";
-import { backHandler } from "@kivora/platform";
+import { useBackKey } from "@kivora/platform/back-key";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { Modal, View } from "react-native";
 import { Button, Header, Screen, Text } from "../../components";
@@ -103,16 +103,10 @@ export function IncidentReportRequest({ params, onDismiss }: IncidentReportReque
     if (result) resultLog.log(JSON.stringify(result));
   }, [result]);
 
-  const latestDismiss = useRef(onDismiss);
-  latestDismiss.current = onDismiss;
-  useEffect(
-    () =>
-      backHandler().addListener(() => {
-        latestDismiss.current();
-        return true;
-      }),
-    [],
-  );
+  useBackKey(() => {
+    onDismiss();
+    return true;
+  });
 
   const state = useMemo(() => {
     const alertId = textOf(params.alert_id);
@@ -130,13 +124,13 @@ export function IncidentReportRequest({ params, onDismiss }: IncidentReportReque
       : "incidentAutomation:submitting";
 
   return (
-    <Modal visible animationType="none" onRequestClose={() => latestDismiss.current()}>
+    <Modal visible animationType="none" onRequestClose={() => onDismiss()}>
       <Screen preset="scroll" safeAreaEdges={["top", "bottom"]}>
         <Header
           titleTx="incidentAutomation:title"
           leftIcon="arrow-left"
           leftIconAccessibilityLabel={translate("common:back")}
-          onLeftPress={() => latestDismiss.current()}
+          onLeftPress={() => onDismiss()}
         />
         <View testID="incident-report" style={{ padding: theme.spacing.s6, gap: theme.spacing.s4 }}>
           <Text tx={statusLine} />
@@ -148,7 +142,7 @@ export function IncidentReportRequest({ params, onDismiss }: IncidentReportReque
             preset="primary"
             tx="common:done"
             testID="incident-report-done"
-            onPress={() => latestDismiss.current()}
+            onPress={() => onDismiss()}
           />
         </View>
       </Screen>

@@ -1,4 +1,5 @@
-import { backHandler, keyboard, systemBars } from "@kivora/platform";
+import { keyboard, systemBars } from "@kivora/platform";
+import { useBackKey } from "@kivora/platform/back-key";
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { StyleSheet, View } from "react-native";
 import { AlertIcon } from "../../components/AlertIcon";
@@ -115,21 +116,12 @@ export function ModalProvider({ children, nested = false }: { children?: ReactNo
 
   const head = queue.current[0];
   const showing = head !== undefined;
-  // While an alert is on screen the back key belongs to it, also while it closes. Taken and given back in
-  // the update that draws or removes the sheet: a passive effect would leave a press right after that
-  // update to the screen beneath a drawn sheet, or swallow it after the sheet has gone.
-  useLayoutEffect(() => {
-    if (!showing) return;
-    const removeBack = backHandler().addListener(() => {
-      dismissHead();
-      return true;
-    });
-    const releaseStatusBar = systemBars().overrideStatusBarStyle("light");
-    return () => {
-      removeBack();
-      releaseStatusBar();
-    };
-  }, [showing, dismissHead]);
+  // While an alert is on screen the back key belongs to it, also while it closes.
+  useBackKey(() => {
+    dismissHead();
+    return true;
+  }, showing);
+  useLayoutEffect(() => (showing ? systemBars().overrideStatusBarStyle("light") : undefined), [showing]);
 
   return (
     <View style={{ flex: 1 }}>

@@ -1,5 +1,4 @@
-import { backHandler } from "@kivora/platform";
-import { useEffect, useRef } from "react";
+import { useBackKey } from "@kivora/platform/back-key";
 import { KivoraLivePairingPages, type KivoraLivePairingPagesProps } from "./KivoraLivePairingPages";
 import type { LivePairingOptions } from "./types";
 import { useKivoraLivePairing } from "./useKivoraLivePairing";
@@ -10,16 +9,10 @@ export type KivoraLivePairingFlowProps = LivePairingOptions & Omit<KivoraLivePai
 export function KivoraLivePairingFlow(props: KivoraLivePairingFlowProps) {
   // The controller reads its options by name and the pages their own props, so each takes them all.
   const controller = useKivoraLivePairing(props);
-  const latest = useRef(controller);
-  latest.current = controller;
   // The back key never leaves the flow by itself: each page decides what back means.
-  useEffect(
-    () =>
-      backHandler().addListener(() => {
-        latest.current.back();
-        return true;
-      }),
-    [],
-  );
+  useBackKey(() => {
+    controller.back();
+    return true;
+  });
   return <KivoraLivePairingPages {...props} controller={controller} />;
 }
