@@ -12,7 +12,6 @@ import { setDeveloperIcon } from "../services/miniapps/developerIcon";
 import { useNavigationStore } from "../stores/navigation";
 import { useScreenRouter } from "../stores/screenRouter";
 import { customFontsToLoad } from "../theme";
-import { FONTS_BEFORE_FIRST_SCREEN } from "../theme/fontsBeforeFirstScreen";
 import { KIVORA_APP_LINK_HOSTS, KIVORA_APP_SCHEME, linkHostOf } from "../utils/appLinks";
 import { loadDateLocale } from "../utils/formatDate";
 import { ROUTE_SCREENS } from "./_routes";
@@ -80,7 +79,7 @@ function Root() {
   useEffect(() => {
     let mounted = true;
     fonts()
-      .load(FONTS_BEFORE_FIRST_SCREEN)
+      .load(customFontsToLoad)
       .then(
         () => mounted && setFontsLoaded(true),
         (error: unknown) =>
@@ -106,8 +105,6 @@ function Root() {
     }
     relaunchPending = false;
     splashScreen().hide();
-    // The fonts the first screen could do without come when first drawn.
-    fonts().registerForLater(customFontsToLoad);
   }, [ready, screensKept]);
 
   useEffect(() => {

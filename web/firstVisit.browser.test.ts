@@ -26,7 +26,43 @@ async function holdsEngineObject(scripts: string[]): Promise<boolean> {
   return texts.some((text) => text.includes(ENGINE_OBJECT_MARK));
 }
 
+/** Has the page note the font families with a loaded face at the moment the sign-in screen is drawn. */
+const noteFontsAtSignIn = () => {
+  new MutationObserver((_changes, observer) => {
+    if (!document.querySelector('[data-testid="login.start"]')) return;
+    observer.disconnect();
+    const loaded = [...document.fonts].filter((face) => face.status === "loaded").map((face) => face.family);
+    Object.assign(window, { fontsAtSignIn: loaded });
+  }).observe(document, { childList: true, subtree: true });
+};
+
 describe.skipIf(!executable)("a first visit", () => {
+  it("draws the sign-in screen once the kit's fonts have loaded, the icon and glasses-mirror fonts too", async () => {
+    const { context, page } = await openPhone(walk.browser, "light", "first-visit-fonts");
+    await context.addInitScript(noteFontsAtSignIn);
+    await page.goto(`${walk.server.url}/`);
+    await page.getByTestId("login.start").waitFor();
+    const loaded = await page.evaluate(
+      () => (window as unknown as { fontsAtSignIn: string[] }).fontsAtSignIn,
+    );
+    expect(loaded).toEqual(
+      expect.arrayContaining([
+        "glassesMirror",
+        "tablerIcons",
+        "redHatDisplayLight",
+        "redHatDisplayRegular",
+        "redHatDisplayMedium",
+        "redHatDisplaySemiBold",
+        "redHatDisplayBold",
+        "redHatDisplayExtraBold",
+        "redHatDisplayBlack",
+        "redHatDisplayLightItalic",
+        "redHatDisplayRegularItalic",
+      ]),
+    );
+    await context.close();
+  }, 120_000);
+
   it("shows the sign-in screen without the engine object, and fetches it with the next screen", async () => {
     const { context, page } = await openPhone(walk.browser, "light", "first-visit");
     await page.goto(`${walk.server.url}/`);
