@@ -11,10 +11,9 @@ import glassesMirror from "@fontsource/red-hat-mono/files/red-hat-mono-latin-400
 import type { FontSource } from "@kivora/platform";
 import tablerIcons from "@tabler/icons-webfont/dist/fonts/tabler-icons.woff2";
 import tablerIconsFilled from "@tabler/icons-webfont/dist/fonts/tabler-icons-filled.woff2";
+import { ICON_FONT_FAMILY, ICON_FONT_FILLED_FAMILY } from "./iconFontFamilies";
 
-/** Family names under which the icon fonts are registered. */
-export const ICON_FONT_FAMILY = "tablerIcons";
-export const ICON_FONT_FILLED_FAMILY = "tablerIconsFilled";
+export { ICON_FONT_FAMILY, ICON_FONT_FILLED_FAMILY };
 
 const fonts = {
   redHatDisplay: {

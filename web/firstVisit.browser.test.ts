@@ -63,6 +63,60 @@ describe.skipIf(!executable)("a first visit", () => {
     await context.close();
   }, 120_000);
 
+  it("fetches the icon font's subset for the first screen, and the font whole once a glyph outside it is drawn", async () => {
+    const { context, page } = await openPhone(walk.browser, "light", "first-visit-icons");
+    await page.goto(`${walk.server.url}/`);
+    await page.getByTestId("login.start").waitFor();
+    await page.waitForLoadState("networkidle");
+    const iconFonts = () =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType("resource")
+          .filter((entry) => /\/tabler-icons-[\w-]{8}\.woff2$/.test(entry.name))
+          .map((entry) => ({
+            url: entry.name,
+            bytes: (entry as PerformanceResourceTiming).decodedBodySize,
+          })),
+      );
+    const first = await iconFonts();
+    expect(first).toHaveLength(1);
+    expect(first[0]!.bytes).toBeLessThan(100_000);
+    // "trash" is one of the app's icons; "brand-adobe-after-effect" no screen names.
+    const drawnAlike = (whole: string) =>
+      page.evaluate(
+        async ({ whole, codePoints }) => {
+          const face = new FontFace("wholeIcons", `url(${JSON.stringify(whole)})`);
+          document.fonts.add(await face.load());
+          const pixels = async (family: string, text: string) => {
+            await document.fonts.load(`48px ${family}`, text);
+            const canvas = document.createElement("canvas");
+            canvas.width = canvas.height = 64;
+            const drawing = canvas.getContext("2d")!;
+            drawing.font = `48px ${family}`;
+            drawing.fillText(text, 8, 56);
+            return [...drawing.getImageData(0, 0, 64, 64).data];
+          };
+          return Promise.all(
+            codePoints.map(async (codePoint) => {
+              const text = String.fromCodePoint(codePoint);
+              const [drawn, fromWhole] = [
+                await pixels("tablerIcons", text),
+                await pixels("wholeIcons", text),
+              ];
+              return drawn.some((value) => value > 0) && drawn.every((value, at) => value === fromWhole[at]);
+            }),
+          );
+        },
+        { whole, codePoints: [60225, 65322] },
+      );
+    const fetchedWhole = async () => (await iconFonts()).find((font) => font.bytes > 400_000);
+    // The glyph outside the subset is what fetches the font whole.
+    await page.evaluate(() => document.fonts.load("48px tablerIcons", String.fromCodePoint(65322)));
+    await expect.poll(fetchedWhole).toBeDefined();
+    await expect(drawnAlike((await fetchedWhole())!.url)).resolves.toEqual([true, true]);
+    await context.close();
+  }, 120_000);
+
   it("shows the sign-in screen without the engine object, and fetches it with the next screen", async () => {
     const { context, page } = await openPhone(walk.browser, "light", "first-visit");
     await page.goto(`${walk.server.url}/`);

@@ -5,6 +5,7 @@ import { dirname, isAbsolute, join, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin, type ResolvedConfig, type Rolldown } from "vite";
 import { drawnFirstScreen } from "./drawnFirstScreen.ts";
+import { iconFontSubset } from "./iconFontSubset.ts";
 import { SYSTEM_FACE_FAMILY } from "./src/systemFaceFamily.ts";
 
 const webRoot = fileURLToPath(new URL(".", import.meta.url));
@@ -371,7 +372,15 @@ export default defineConfig(({ mode }) => {
   });
   return {
     ...modules,
-    plugins: [...modules.plugins, firstScreen, recordBuildInputs(firstScreen.inputs)],
+    plugins: [
+      ...modules.plugins,
+      iconFontSubset({
+        root: repositoryRoot,
+        cacheDir: `${repositoryRoot}node_modules/.cache/kivora-icon-font`,
+      }),
+      firstScreen,
+      recordBuildInputs(firstScreen.inputs),
+    ],
     build: {
       outDir: `${repositoryRoot}dist/web`,
       emptyOutDir: true,
@@ -386,10 +395,11 @@ export default defineConfig(({ mode }) => {
               // Each entry installs the platform first; in a chunk of its own, that install runs before the
               // shared chunks whose modules read the platform as they load. The install alone: the parts of the
               // platform it loads later (the simulated glasses, the media readers) stay in chunks of their own.
-              // The module preload polyfill, which runs first as well, comes with it rather than alone.
+              // The module preload polyfill, which runs first as well, comes with it rather than alone, and so
+              // does the icon fonts' split, which the install hands the page's font loader.
               {
                 name: "platform",
-                test: /web[\\/]src[\\/](installPlatform|buildInfo)\.ts|vite[\\/]modulepreload-polyfill/,
+                test: /web[\\/]src[\\/](installPlatform|buildInfo|iconFontSplit)\.ts|theme[\\/]iconFontFamilies\.ts|kivora-icon-font-split|vite[\\/]modulepreload-polyfill/,
               },
               { name: "react-dom", test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
               { name: "react-native-web", test: /node_modules[\\/]react-native-web[\\/]/ },
