@@ -23,6 +23,7 @@ describe("the glyphs the app's code names", () => {
     ["a text the table does not hold", '"garbage-can"'],
     ["a name written in another case", '"Trash"'],
     ["a name inside a longer text", '"the trash"'],
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the source text of a template literal.
     ["a name built at run time", "`battery-${level}`"],
     ["a name whose quotes do not match", "\"trash'"],
   ])("takes nothing from %s", (_case, source) => {
