@@ -80,6 +80,8 @@ describe.skipIf(!executable)("a first visit", () => {
       );
     const first = await iconFonts();
     expect(first).toHaveLength(1);
+    // Nor does the start page fetch the whole glyph table.
+    expect((await scriptsOf(page)).filter((script) => script.includes("/icon-glyphs-"))).toEqual([]);
     expect(first[0]!.bytes).toBeLessThan(100_000);
     // "trash" is one of the app's icons; "brand-adobe-after-effect" no screen names.
     const drawnAlike = (whole: string) =>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { namedGlyphs, otherCodePoints, unicodeRangeOf } from "./iconFontSubset";
+import { namedGlyphs, otherCodePoints, partOfGlyphTable, unicodeRangeOf } from "./iconFontSubset";
 
 const TABLE = JSON.stringify({
   outline: { trash: 60225, x: 60245, "alert-circle": 60026, "info-circle": 60101, star: 60206 },
@@ -50,4 +50,9 @@ describe("unicode ranges", () => {
   ])("of every code point but %j is %s", (codePoints, range) => {
     expect(otherCodePoints(codePoints)).toBe(range);
   });
+});
+
+it("keeps of the glyph table the names of the code points named, in each face", () => {
+  const part = partOfGlyphTable(TABLE, { outline: new Set([60225, 60206]), filled: new Set([63142]) });
+  expect(JSON.parse(part)).toEqual({ outline: { trash: 60225, star: 60206 }, filled: { star: 63142 } });
 });

@@ -3,7 +3,8 @@
 // the rest of a first visit together. The build finds every icon name the app's code can give (each text
 // of its sources that the glyph map takes for one) and serves those glyphs in a subset, which is the file
 // the kit's font list names; each font whole stays beside its subset for the rest of its table, fetched
-// only when one of those glyphs is drawn, so a name from anywhere else still draws.
+// only when one of those glyphs is drawn, so a name from anywhere else still draws. The glyph table screens
+// start with is the same part of the whole one, which loads the first time a name outside it is drawn.
 import { createHash } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
@@ -98,6 +99,19 @@ export function otherCodePoints(codePoints: Iterable<number>): string {
   return gaps.join(",");
 }
 
+/** The part of the glyph table's text that holds these code points of each face. */
+export function partOfGlyphTable(glyphTableText: string, codePoints: Record<GlyphFace, Set<number>>): string {
+  const table = JSON.parse(glyphTableText) as Record<GlyphFace, Record<string, number>>;
+  const part = (face: GlyphFace) =>
+    Object.fromEntries(Object.entries(table[face]).filter(([, point]) => codePoints[face].has(point)));
+  return JSON.stringify({ outline: part("outline"), filled: part("filled") });
+}
+
+const GLYPH_TABLE = "components/Icon/iconGlyphs.json";
+/** The module whose table screens start with: the build gives it the part the app names. */
+const GLYPH_TABLES = "components/Icon/glyphTables.ts";
+const GLYPH_TABLES_EXPORTS = ["export const startingGlyphTable", "export const wholeGlyphTable"];
+
 interface FaceSplit {
   /** The subset's file, named by its content. */
   subset: string;
@@ -113,13 +127,13 @@ interface FaceSplit {
 export function iconFontSubset(options: { root: string; cacheDir: string }): Plugin {
   const require = createRequire(join(options.root, "package.json"));
   let building = false;
-  let split: Promise<Record<GlyphFace, FaceSplit>> | undefined;
+  let split: Promise<{ faces: Record<GlyphFace, FaceSplit>; startingTable: string }> | undefined;
 
-  async function makeSplit(): Promise<Record<GlyphFace, FaceSplit>> {
+  async function makeSplit(): Promise<{ faces: Record<GlyphFace, FaceSplit>; startingTable: string }> {
     const sources = PRODUCT_SOURCES.flatMap((folder) => sourceFiles(join(options.root, folder))).map((file) =>
       readFileSync(file, "utf8"),
     );
-    const table = readFileSync(join(options.root, "components/Icon/iconGlyphs.json"), "utf8");
+    const table = readFileSync(join(options.root, GLYPH_TABLE), "utf8");
     const named = namedGlyphs(sources, table);
     const faces = await Promise.all(
       (Object.keys(FONT_FILES) as GlyphFace[]).map(async (face) => {
@@ -137,7 +151,10 @@ export function iconFontSubset(options: { root: string; cacheDir: string }): Plu
         return [face, { subset, full, codePoints: named[face] }] as const;
       }),
     );
-    return Object.fromEntries(faces) as Record<GlyphFace, FaceSplit>;
+    return {
+      faces: Object.fromEntries(faces) as Record<GlyphFace, FaceSplit>,
+      startingTable: partOfGlyphTable(table, named),
+    };
   }
 
   return {
@@ -154,12 +171,22 @@ export function iconFontSubset(options: { root: string; cacheDir: string }): Plu
       if (!split || source.includes("?")) return null;
       const face = (Object.keys(FONT_FILES) as GlyphFace[]).find((each) => FONT_FILES[each] === source);
       if (!face || !importer) return null;
-      return (await split)[face].subset;
+      return (await split).faces[face].subset;
     },
     async load(id) {
+      if (split && id === join(options.root, GLYPH_TABLES)) {
+        const source = readFileSync(id, "utf8");
+        if (!GLYPH_TABLES_EXPORTS.every((line) => source.includes(line)))
+          this.error(`${GLYPH_TABLES} no longer reads as the icon font subset expects`);
+        const whole = JSON.stringify(`${join(options.root, GLYPH_TABLE)}?raw`);
+        return [
+          `export const startingGlyphTable = ${JSON.stringify((await split).startingTable)};`,
+          `export const wholeGlyphTable = () => import(${whole}).then((module) => module.default);`,
+        ].join("\n");
+      }
       if (id !== RESOLVED_SPLIT_MODULE) return null;
       if (!split) return "export default null;";
-      const faces = await split;
+      const { faces } = await split;
       const imports = Object.entries(faces).map(
         ([face, { full }]) => `import ${face} from ${JSON.stringify(`${full}?url`)};`,
       );

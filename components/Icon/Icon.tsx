@@ -1,3 +1,4 @@
+import { useSyncExternalStore } from "react";
 import {
   Image,
   type ImageStyle,
@@ -42,6 +43,8 @@ export function Icon({
 }: IconProps) {
   const { theme } = useAppTheme();
   const classStyle = useClassNameStyle(className);
+  // A name the starting glyph table lacks is drawn again once the whole table is in.
+  useSyncExternalStore(glyphMap.subscribe, glyphMap.whole, glyphMap.whole);
   return (
     <View {...viewProps} style={classStyle ? [classStyle as ViewStyle, containerStyle] : containerStyle}>
       {drawing(name, size, color, backgroundColor, style, theme.colors.text)}
