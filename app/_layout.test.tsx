@@ -101,8 +101,10 @@ it("sends a root mounted again in a live process back through the launch gate, w
   await until(() => screen.getByTestId("signup.step1"));
   cleanup();
   render(<Root />);
+  // The kept screens show again before the relaunch sends them back through the gate.
+  await until(() => expect(useNavigationStore.getState().history).toEqual(["/auth/start"]));
   await until(() => screen.getByTestId("login.start"));
-  expect(useNavigationStore.getState().history).toEqual(["/auth/start"]);
+  expect(screen.queryByTestId("signup.step1")).toBeNull();
 });
 
 it("wraps the root in the crash-report service's wrapper and registers the router once it is up", async () => {

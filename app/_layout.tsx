@@ -2,7 +2,7 @@ import { createLogger } from "@kivora/basics";
 import { startConsoleCapture } from "@kivora/engine/console-capture";
 import { settingsFacet as settings } from "@kivora/engine/settings";
 import { crashReports, fonts, linking, splashScreen } from "@kivora/platform";
-import { useEffect, useState } from "react";
+import { startTransition, useEffect, useState } from "react";
 import { DevIcon } from "../components/Icon";
 import { AllProviders } from "../contexts/AllProviders";
 import { AllEffects } from "../effects/AllEffects";
@@ -81,14 +81,16 @@ function Root() {
     fonts()
       .load(customFontsToLoad)
       .then(
-        () => mounted && setFontsLoaded(true),
+        () => mounted && startTransition(() => setFontsLoaded(true)),
         (error: unknown) =>
           mounted && setFontError(error instanceof Error ? error : new Error(String(error))),
       );
     void Promise.all([loadAssets(), openFirstScreen()]).then(([, opened]) => {
       if (!mounted) return;
-      setScreensKept(!opened);
-      setAssetsLoaded(true);
+      startTransition(() => {
+        setScreensKept(!opened);
+        setAssetsLoaded(true);
+      });
     });
     return () => {
       mounted = false;

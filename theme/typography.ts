@@ -11,9 +11,10 @@ import glassesMirror from "@fontsource/red-hat-mono/files/red-hat-mono-latin-400
 import type { FontSource } from "@kivora/platform";
 import tablerIcons from "@tabler/icons-webfont/dist/fonts/tabler-icons.woff2";
 import tablerIconsFilled from "@tabler/icons-webfont/dist/fonts/tabler-icons-filled.woff2";
-import { ICON_FONT_FAMILY, ICON_FONT_FILLED_FAMILY } from "./iconFontFamilies";
 
-export { ICON_FONT_FAMILY, ICON_FONT_FILLED_FAMILY };
+/** Family names under which the icon fonts are registered. */
+export const ICON_FONT_FAMILY = "tablerIcons";
+export const ICON_FONT_FILLED_FAMILY = "tablerIconsFilled";
 
 const fonts = {
   redHatDisplay: {

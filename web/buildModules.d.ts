@@ -9,10 +9,10 @@ declare module "subset-font" {
   ): Promise<Buffer>;
 }
 
-/** What the web build made of the icon fonts (web/iconFontSubset.ts), by face; null outside a build. */
-declare module "virtual:kivora-icon-font-split" {
-  import type { SplitFontFamily } from "@kivora/platform/web";
+/** What the web build made of the font files (web/fontSubsets.ts), by the address of each subset. */
+declare module "virtual:kivora-font-split" {
+  import type { SplitFont } from "@kivora/platform/web";
 
-  const split: Readonly<Record<"outline" | "filled", SplitFontFamily>> | null;
+  const split: Readonly<Record<string, SplitFont>>;
   export default split;
 }

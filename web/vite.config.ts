@@ -5,7 +5,8 @@ import { dirname, isAbsolute, join, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin, type ResolvedConfig, type Rolldown } from "vite";
 import { drawnFirstScreen } from "./drawnFirstScreen.ts";
-import { iconFontSubset } from "./iconFontSubset.ts";
+import { fontSubsets } from "./fontSubsets.ts";
+import { scriptsAfterFirstPaint } from "./scriptsAfterFirstPaint.ts";
 import { SYSTEM_FACE_FAMILY } from "./src/systemFaceFamily.ts";
 
 const webRoot = fileURLToPath(new URL(".", import.meta.url));
@@ -394,11 +395,9 @@ export default defineConfig(({ mode }) => {
     ...modules,
     plugins: [
       ...modules.plugins,
-      iconFontSubset({
-        root: repositoryRoot,
-        cacheDir: `${repositoryRoot}node_modules/.cache/kivora-icon-font`,
-      }),
+      fontSubsets({ root: repositoryRoot, cacheDir: `${repositoryRoot}node_modules/.cache/kivora-fonts` }),
       firstScreen,
+      scriptsAfterFirstPaint("web/index.html"),
       recordBuildInputs(firstScreen.inputs),
     ],
     build: {
@@ -418,10 +417,10 @@ export default defineConfig(({ mode }) => {
               // shared chunks whose modules read the platform as they load. The install alone: the parts of the
               // platform it loads later (the simulated glasses, the media readers) stay in chunks of their own.
               // The module preload polyfill and the bundler's runtime, which run first as well, come with it
-              // rather than alone, and so does the icon fonts' split, which the install hands the font loader.
+              // rather than alone, and so does the fonts' split, which the install hands the font loader.
               {
                 name: "platform",
-                test: /web[\\/]src[\\/](installPlatform|buildInfo|iconFontSplit)\.ts|theme[\\/]iconFontFamilies\.ts|kivora-icon-font-split|vite[\\/]modulepreload-polyfill|^\0rolldown[\\/]runtime/,
+                test: /web[\\/]src[\\/](installPlatform|buildInfo|fontSplit)\.ts|kivora-font-split|vite[\\/]modulepreload-polyfill|^\0rolldown[\\/]runtime/,
               },
               { name: "react-dom", test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
               { name: "react-native-web", test: /node_modules[\\/]react-native-web[\\/]/ },

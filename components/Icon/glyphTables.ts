@@ -1,6 +1,6 @@
 // The glyph table (scripts/iconGlyphs.json) as text, which screens start with. The web build starts them
 // with the part of it that the app's code names, and leaves the whole table to load the first time a
-// name outside that part is drawn (web/iconFontSubset.ts); elsewhere the whole table is there from the
+// name outside that part is drawn (web/fontSubsets.ts); elsewhere the whole table is there from the
 // start.
 import wholeTable from "./iconGlyphs.json?raw";
 

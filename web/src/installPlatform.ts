@@ -6,7 +6,7 @@ import {
   PHONE_NOTIFICATIONS_PATH,
 } from "@kivora/platform/web";
 import { packedBuild, pageBuildConfig } from "./buildInfo";
-import { ICON_FONT_SPLIT } from "./iconFontSplit";
+import { FONT_SPLIT } from "./fontSplit";
 
 /**
  * A page of the local app server uses the server's simulated glasses, as a phone uses real ones, hears
@@ -23,7 +23,7 @@ function localServerSocket(path: string): string | undefined {
 installPlatform(
   createWebPlatform({
     build: pageBuildConfig(),
-    fontSplit: ICON_FONT_SPLIT,
+    fontSplit: FONT_SPLIT,
     glassesServer: localServerSocket(GLASSES_SERVER_PATH),
     phoneNotificationFeed: localServerSocket(PHONE_NOTIFICATIONS_PATH),
     glassesCameraServer: packedBuild.localCloud

@@ -2,25 +2,43 @@ import { createFontLoader } from "./registry";
 import type { FontLoader, FontSource } from "./types";
 
 /**
- * A family served in two files: the one registered, which draws the characters of `unicodeRange`, and
- * `rest`, which draws the others and which the browser fetches only when text first needs one of them.
+ * A font file served in two parts: the one a font list names, which draws the characters of
+ * `unicodeRange`, and `rest`, which draws the others and which the browser fetches only when text first
+ * needs one of them.
  */
-export interface SplitFontFamily {
+export interface SplitFont {
   unicodeRange: string;
   rest: { source: FontSource; unicodeRange: string };
 }
 
-const faceOf = (family: string, source: FontSource, unicodeRange?: string) =>
-  new FontFace(family, `url(${JSON.stringify(source)})`, unicodeRange ? { unicodeRange } : {});
+/** The faces that draw a font file in a page: the file itself, or both parts of a split one. */
+export function facesOf(
+  family: string,
+  source: FontSource,
+  split: Readonly<Record<FontSource, SplitFont>>,
+  descriptors: FontFaceDescriptors = {},
+): { named: FontFace; rest: FontFace | null } {
+  const face = (file: FontSource, unicodeRange?: string) =>
+    new FontFace(
+      family,
+      `url(${JSON.stringify(file)})`,
+      unicodeRange ? { ...descriptors, unicodeRange } : descriptors,
+    );
+  const parts = Object.hasOwn(split, source) ? split[source] : undefined;
+  return {
+    named: face(source, parts?.unicodeRange),
+    rest: parts ? face(parts.rest.source, parts.rest.unicodeRange) : null,
+  };
+}
 
-/** Fonts through the browser's FontFace API; a split family's rest is known to the page unloaded. */
+/** Fonts through the browser's FontFace API; a split file's rest is known to the page unloaded. */
 export function createBrowserFontLoader(
   target: Document = document,
-  split: Readonly<Record<string, SplitFontFamily>> = {},
+  split: Readonly<Record<FontSource, SplitFont>> = {},
 ): FontLoader {
   return createFontLoader(async (family, source) => {
-    const parts = Object.hasOwn(split, family) ? split[family] : undefined;
-    target.fonts.add(await faceOf(family, source, parts?.unicodeRange).load());
-    if (parts) target.fonts.add(faceOf(family, parts.rest.source, parts.rest.unicodeRange));
+    const { named, rest } = facesOf(family, source, split);
+    target.fonts.add(await named.load());
+    if (rest) target.fonts.add(rest);
   });
 }

@@ -1,5 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { namedGlyphs, otherCodePoints, partOfGlyphTable, unicodeRangeOf } from "./iconFontSubset";
+import {
+  declaredCharacters,
+  fontImports,
+  namedGlyphs,
+  otherCodePoints,
+  parseUnicodeRange,
+  partOfGlyphTable,
+  textCharacters,
+  unicodeRangeOf,
+} from "./fontSubsets";
 
 const TABLE = JSON.stringify({
   outline: { trash: 60225, x: 60245, "alert-circle": 60026, "info-circle": 60101, star: 60206 },
@@ -49,6 +58,61 @@ describe("unicode ranges", () => {
     [[], "U+0-10FFFF"],
   ])("of every code point but %j is %s", (codePoints, range) => {
     expect(otherCodePoints(codePoints)).toBe(range);
+  });
+
+  it.each<[number[], string, string]>([
+    [[0x41, 0x42], "U+0-FF", "U+0-40,U+43-FF"],
+    [[0x41, 0x2014], "U+0-FF,U+2000-206F", "U+0-40,U+42-FF,U+2000-2013,U+2015-206F"],
+    [[0x41, 0x600], "U+41,U+2000-2001", "U+2000-2001"],
+  ])("of %j but within %s is %s", (codePoints, within, range) => {
+    expect(otherCodePoints(codePoints, parseUnicodeRange(within))).toBe(range);
+  });
+
+  it("reads a unicode-range as runs", () => {
+    expect(parseUnicodeRange("U+0000-00FF,U+0131, U+2000-206F")).toEqual([
+      [0, 0xff],
+      [0x131, 0x131],
+      [0x2000, 0x206f],
+    ]);
+  });
+});
+
+describe("what a font file holds and the texts hold", () => {
+  const STYLESHEET = `/* latin */
+@font-face {
+  src: url(./files/face-latin-400-normal.woff2) format('woff2');
+  unicode-range: U+0000-00FF,U+2000-206F;
+}
+@font-face {
+  src: url(./files/face-latin-ext-400-normal.woff2) format('woff2');
+  unicode-range: U+0100-024F;
+}`;
+
+  it.each<[string, [number, number][]]>([
+    [
+      "face-latin-400-normal.woff2",
+      [
+        [0, 0xff],
+        [0x2000, 0x206f],
+      ],
+    ],
+    ["face-latin-ext-400-normal.woff2", [[0x100, 0x24f]]],
+    ["other.woff2", [[0, 0x10ffff]]],
+  ])("takes the characters the stylesheet declares for %s", (file, runs) => {
+    expect(declaredCharacters(STYLESHEET, file)).toEqual(runs);
+  });
+
+  it("finds the characters of the sources beside printable ASCII, and the font files they import", () => {
+    const sources = [
+      'import face from "@fontsource/face/files/face-latin-400-normal.woff2";',
+      'text("Café — ok")',
+    ];
+    const characters = textCharacters(sources);
+    expect([0x20, 0x7e, 0xe9, 0x2014].every((point) => characters.has(point))).toBe(true);
+    expect(characters.has(0x7f)).toBe(false);
+    expect(fontImports([...sources, sources[0]!])).toEqual([
+      "@fontsource/face/files/face-latin-400-normal.woff2",
+    ]);
   });
 });
 
