@@ -93,8 +93,8 @@ describe("the web build's first loads", () => {
   });
 
   it.each([
-    ["web/index.html", 8],
-    ["web/showcase.html", 7],
+    ["web/index.html", 10],
+    ["web/showcase.html", 9],
   ])("%s fetches its first screen in %i files", (entry, files) => {
     expect(filesOf(chunks, entry).length).toBeLessThanOrEqual(files);
   });

@@ -63,7 +63,7 @@ describe.skipIf(!executable)("a first visit", () => {
     await context.close();
   }, 120_000);
 
-  it("fetches the icon font's subset for the first screen, and the font whole once a glyph outside it is drawn", async () => {
+  it("draws the first screen's icons from the icon font's subset, and fetches the font whole once a glyph outside it is drawn", async () => {
     const { context, page } = await openPhone(walk.browser, "light", "first-visit-icons");
     await page.goto(`${walk.server.url}/`);
     await page.getByTestId("login.start").waitFor();
@@ -78,11 +78,9 @@ describe.skipIf(!executable)("a first visit", () => {
             bytes: (entry as PerformanceResourceTiming).decodedBodySize,
           })),
       );
-    const first = await iconFonts();
-    expect(first).toHaveLength(1);
-    // Nor does the start page fetch the whole glyph table.
+    // The subset comes inside the page's scripts: no icon font file is fetched, nor the whole glyph table.
+    expect(await iconFonts()).toEqual([]);
     expect((await scriptsOf(page)).filter((script) => script.includes("/icon-glyphs-"))).toEqual([]);
-    expect(first[0]!.bytes).toBeLessThan(100_000);
     // "trash" is one of the app's icons; "brand-adobe-after-effect" no screen names.
     const drawnAlike = (whole: string) =>
       page.evaluate(

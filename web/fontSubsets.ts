@@ -40,6 +40,11 @@ const QUOTED_NAME = /(["'`])([a-z0-9][a-z0-9-]*)\1/g;
 
 export const FONT_SPLIT_MODULE = "virtual:kivora-font-split";
 const RESOLVED_SPLIT_MODULE = `\0${FONT_SPLIT_MODULE}`;
+/** An import of a font file: its subset's address. */
+const SUBSET_MODULE = "\0kivora-font-subset:";
+
+/** The key of a subset in the split module: its folder (named by its content) and file name. */
+const splitKey = (subset: string) => subset.split(/[\\/]/).slice(-2).join("/");
 
 /** The icon fonts' files, by face. */
 const ICON_FONT_FILES: Readonly<Record<GlyphFace, string>> = {
@@ -221,9 +226,9 @@ function textFileHolds(whole: string): CodePointRuns {
 }
 
 /**
- * The build step: each import of a font file gets the file's subset, and the split module tells the page,
- * by the subset's address, which characters it draws and where the whole file is for the others. Outside
- * a build the fonts are served whole and the split module is empty.
+ * The build step: each import of a font file gets the address of the file's subset, whose fragment is the
+ * subset's key in the split module, which tells the page which characters it draws and where the whole
+ * file is for the others. Outside a build the fonts are served whole and the split module is empty.
  */
 export function fontSubsets(options: { root: string; cacheDir: string }): Plugin {
   const require = createRequire(join(options.root, "package.json"));
@@ -273,11 +278,10 @@ export function fontSubsets(options: { root: string; cacheDir: string }): Plugin
       text = undefined;
       files.clear();
     },
-    async resolveId(source, importer) {
+    resolveId(source, importer) {
       if (source === FONT_SPLIT_MODULE) return RESOLVED_SPLIT_MODULE;
       if (!building || !importer || source.includes("?")) return null;
-      const split = splitOf(source);
-      return split && (await split).subset;
+      return splitOf(source) ? `${SUBSET_MODULE}${source}` : null;
     },
     async load(id) {
       if (building && id === join(options.root, GLYPH_TABLES)) {
@@ -290,10 +294,15 @@ export function fontSubsets(options: { root: string; cacheDir: string }): Plugin
           `export const wholeGlyphTable = () => import(${whole}).then((module) => module.default);`,
         ].join("\n");
       }
+      if (id.startsWith(SUBSET_MODULE)) {
+        const { subset } = await splitOf(id.slice(SUBSET_MODULE.length))!;
+        // The address names its split in its fragment, which a fetch of it leaves out.
+        return `import subset from ${JSON.stringify(subset)};\nexport default \`\${subset}#${splitKey(subset)}\`;`;
+      }
       if (id !== RESOLVED_SPLIT_MODULE) return null;
       if (!building) return "export default {};";
-      // Keyed by the subset's address, which the import of the font file here and in the kit's font
-      // list both resolve to; the whole file beside it by an address of its own.
+      // By the key in the fragment of each subset's address: the characters it draws, and the whole file
+      // beside it by an address of its own.
       const specifiers = fontImports(sources).filter((specifier) => splitOf(specifier) !== null);
       const made = await Promise.all(specifiers.map((specifier) => splitOf(specifier)!));
       // Faces of one typeface take the same characters: each range is written once.
@@ -302,16 +311,13 @@ export function fontSubsets(options: { root: string; cacheDir: string }): Plugin
         if (!ranges.has(range)) ranges.set(range, `range${ranges.size}`);
         return ranges.get(range)!;
       };
-      const entries = made.map(({ codePoints, holds }, at) => {
+      const entries = made.map(({ subset, codePoints, holds }, at) => {
         const own = rangeName(unicodeRangeOf(codePoints));
         const rest = rangeName(otherCodePoints(codePoints, holds));
-        return `[subset${at}]: { unicodeRange: ${own}, rest: { source: whole${at}, unicodeRange: ${rest} } }`;
+        return `${JSON.stringify(splitKey(subset))}: { unicodeRange: ${own}, rest: { source: whole${at}, unicodeRange: ${rest} } }`;
       });
       return [
-        ...specifiers.flatMap((specifier, at) => [
-          `import subset${at} from ${JSON.stringify(specifier)};`,
-          `import whole${at} from ${JSON.stringify(`${made[at]!.whole}?url`)};`,
-        ]),
+        ...made.map(({ whole }, at) => `import whole${at} from ${JSON.stringify(`${whole}?url`)};`),
         ...[...ranges].map(([range, name]) => `const ${name} = ${JSON.stringify(range)};`),
         `export default { ${entries.join(", ")} };`,
       ].join("\n");

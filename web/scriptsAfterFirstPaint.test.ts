@@ -31,9 +31,9 @@ describe("a page that asks for its scripts after its first frame", () => {
     for (const timer of timers.splice(0)) timer();
     for (const timer of timers.splice(0)) timer();
     expect(appended).toEqual([
+      { tag: "script", type: "module", crossOrigin: "", src: "/assets/app-1.js" },
       { tag: "link", rel: "modulepreload", crossOrigin: "", href: "/assets/react-2.js" },
       { tag: "link", rel: "modulepreload", crossOrigin: "", href: "/assets/start-3.js" },
-      { tag: "script", type: "module", crossOrigin: "", src: "/assets/app-1.js" },
     ]);
   });
 

@@ -3,6 +3,7 @@
 // this machine, often paints its first frame only once some are in, and an estimate of the page on a
 // slow network (Lighthouse's) then counts them as holding the first paint. Asked for after the first
 // frame, they wait for one frame at most.
+import { gzipSync } from "node:zlib";
 import type { Plugin } from "vite";
 
 /** How long the page waits for its first frame before it asks for its scripts all the same. */
@@ -19,19 +20,31 @@ const MODULE_PRELOAD = /<link rel="modulepreload" crossorigin href="([^"]+)">\s*
 export function loaderScript(entry: string, preloads: readonly string[]): string {
   return [
     "(()=>{let done=false;const load=()=>{if(done)return;done=true;",
-    `for(const href of ${JSON.stringify(preloads)}){const e=document.createElement("link");`,
-    'e.rel="modulepreload";e.crossOrigin="";e.href=href;document.head.append(e)}',
     'const e=document.createElement("script");e.type="module";e.crossOrigin="";',
-    `e.src=${JSON.stringify(entry)};document.head.append(e)};`,
+    `e.src=${JSON.stringify(entry)};document.head.append(e);`,
+    `for(const href of ${JSON.stringify(preloads)}){const e=document.createElement("link");`,
+    'e.rel="modulepreload";e.crossOrigin="";e.href=href;document.head.append(e)}};',
     `requestAnimationFrame(()=>setTimeout(load));setTimeout(load,${FIRST_FRAME_DEADLINE_MS})})();`,
   ].join("");
 }
 
-/** The page with its module scripts asked for by its own script after the first frame. */
-export function withScriptsAfterFirstPaint(html: string): string {
+/** Below this a script takes one round trip: it goes first, and frees its connection for another. */
+const SMALL_SCRIPT_BYTES = 4096;
+
+/** Where a script of this size goes in the order: the small ones, then the others largest first. */
+const rank = (bytes: number) => (bytes < SMALL_SCRIPT_BYTES ? -Infinity : -bytes);
+
+/**
+ * The page with its module scripts asked for by its own script after the first frame, the entry first,
+ * then the small ones and the others largest (as sent, compressed) first: no more than six go at a time,
+ * and a large one that starts late arrives last, alone.
+ */
+export function withScriptsAfterFirstPaint(html: string, sizeOf: (href: string) => number = () => 0): string {
   const entries = [...html.matchAll(ENTRY_SCRIPT)].map((found) => found[1]!);
   if (entries.length !== 1) throw new Error(`the app's page has ${entries.length} entry scripts, not one`);
-  const preloads = [...html.matchAll(MODULE_PRELOAD)].map((found) => found[1]!);
+  const preloads = [...html.matchAll(MODULE_PRELOAD)]
+    .map((found) => found[1]!)
+    .sort((a, b) => rank(sizeOf(a)) - rank(sizeOf(b)));
   const bare = html.replace(ENTRY_SCRIPT, "").replace(MODULE_PRELOAD, "");
   return bare.replace("</body>", `<script>${loaderScript(entries[0]!, preloads)}</script>\n</body>`);
 }
@@ -43,7 +56,14 @@ export function scriptsAfterFirstPaint(page: string): Plugin {
     apply: "build",
     transformIndexHtml: {
       order: "post",
-      handler: (html, context) => (context.filename.endsWith(page) ? withScriptsAfterFirstPaint(html) : html),
+      handler(html, context) {
+        if (!context.filename.endsWith(page)) return html;
+        const sizeOf = (href: string) => {
+          const output = context.bundle?.[href.replace(/^\//, "")];
+          return output?.type === "chunk" ? gzipSync(output.code).length : 0;
+        };
+        return withScriptsAfterFirstPaint(html, sizeOf);
+      },
     },
   };
 }

@@ -332,6 +332,9 @@ const FIRST_SCREEN_MODULES: readonly RegExp[] = [
 const PAGE_OWN_START =
   /web[\\/](index\.html|showcase\.html|src[\\/](main\.tsx|showcase\.tsx|ShowcaseRoot\.tsx|pages[\\/]))/;
 
+/** Where the build keeps the font subsets it makes. */
+const FONT_CACHE = `${repositoryRoot}node_modules/.cache/kivora-fonts`;
+
 const LOCATED_BY_PAGE = "\0bzip2-wasm-located-by-the-page";
 
 /**
@@ -395,7 +398,7 @@ export default defineConfig(({ mode }) => {
     ...modules,
     plugins: [
       ...modules.plugins,
-      fontSubsets({ root: repositoryRoot, cacheDir: `${repositoryRoot}node_modules/.cache/kivora-fonts` }),
+      fontSubsets({ root: repositoryRoot, cacheDir: FONT_CACHE }),
       firstScreen,
       scriptsAfterFirstPaint("web/index.html"),
       recordBuildInputs(firstScreen.inputs),
@@ -404,6 +407,8 @@ export default defineConfig(({ mode }) => {
       outDir: `${repositoryRoot}dist/web`,
       emptyOutDir: true,
       chunkSizeWarningLimit: 2048,
+      // The font subsets go inside the fonts scripts (below); the whole files stay files of their own.
+      assetsInlineLimit: (file: string) => (file.startsWith(FONT_CACHE) ? true : undefined),
       rolldownOptions: {
         input: { app: `${webRoot}index.html`, showcase: `${webRoot}showcase.html` },
         // The browser compiles each script it streams on a worker thread of its own: the pages' shared code in a
@@ -413,6 +418,10 @@ export default defineConfig(({ mode }) => {
           chunkFileNames: (chunk) => `assets/${chunk.name.split("~")[0]}-[hash].js`,
           codeSplitting: {
             groups: [
+              // The font subsets the shell waits for, inside two scripts of similar size beside the others: as
+              // files of their own, a dozen small ones took a round trip each, no more than six at a time.
+              { name: "fonts", test: /kivora-fonts?[-/:].*(latin-[3-6]00-normal|tabler-icons)/ },
+              { name: "fonts", test: /kivora-fonts?[-/:].*\.woff2$/ },
               // Each entry installs the platform first; in a chunk of its own, that install runs before the
               // shared chunks whose modules read the platform as they load. The install alone: the parts of the
               // platform it loads later (the simulated glasses, the media readers) stay in chunks of their own.

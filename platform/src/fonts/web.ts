@@ -4,7 +4,8 @@ import type { FontLoader, FontSource } from "./types";
 /**
  * A font file served in two parts: the one a font list names, which draws the characters of
  * `unicodeRange`, and `rest`, which draws the others and which the browser fetches only when text first
- * needs one of them.
+ * needs one of them. Split files are known by the fragment of the address the font list gives (a fetch
+ * leaves the fragment out), so that the list's addresses may be the files' contents themselves.
  */
 export interface SplitFont {
   unicodeRange: string;
@@ -24,7 +25,8 @@ export function facesOf(
       `url(${JSON.stringify(file)})`,
       unicodeRange ? { ...descriptors, unicodeRange } : descriptors,
     );
-  const parts = Object.hasOwn(split, source) ? split[source] : undefined;
+  const key = source.slice(source.lastIndexOf("#") + 1);
+  const parts = source.includes("#") && Object.hasOwn(split, key) ? split[key] : undefined;
   return {
     named: face(source, parts?.unicodeRange),
     rest: parts ? face(parts.rest.source, parts.rest.unicodeRange) : null,
