@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
 import { engine } from "@kivora/engine";
 import { CloudPeer } from "@kivora/testing/cloud-peer";
-import { cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from "vitest";
 import { initI18n } from "../i18n";
 import { useNavigationStore } from "../stores/navigation";
 import { useScreenRouter } from "../stores/screenRouter";
+import { loadDateLocale } from "../utils/formatDate";
 import Root from "./_layout";
 import {
   buildVersion,
@@ -20,6 +21,10 @@ import {
 vi.mock("../i18n", async (importOriginal) => {
   const original = await importOriginal<typeof import("../i18n")>();
   return { ...original, initI18n: vi.fn(original.initI18n) };
+});
+vi.mock("../utils/formatDate", async (importOriginal) => {
+  const original = await importOriginal<typeof import("../utils/formatDate")>();
+  return { ...original, loadDateLocale: vi.fn(original.loadDateLocale) };
 });
 
 let peer: CloudPeer;
@@ -54,6 +59,41 @@ it("starts when the text catalogue fails, saying so, and hides the launch screen
   expect(platform().splashScreen.visible).toBe(false);
 });
 
+it("keeps the launch screen up until every font of the kit's list has loaded, the icon and glasses-mirror fonts too", async () => {
+  const asked: string[] = [];
+  let releaseIconFont = () => {};
+  const iconFont = new Promise<void>((resolve) => (releaseIconFont = resolve));
+  vi.spyOn(platform().fonts, "load").mockImplementation(async (fonts) => {
+    asked.push(...Object.keys(fonts));
+    if ("tablerIcons" in fonts) await iconFont;
+  });
+  const hide = vi.spyOn(platform().splashScreen, "hide");
+  startApp();
+  // The text catalogue and the date locale are ready; the icon font alone is still on its way.
+  await until(() => vi.mocked(loadDateLocale).mock.results.length > 0);
+  await act(() => vi.mocked(loadDateLocale).mock.results[0]!.value);
+  expect(asked).toEqual(
+    expect.arrayContaining([
+      "glassesMirror",
+      "tablerIcons",
+      "redHatDisplayLight",
+      "redHatDisplayRegular",
+      "redHatDisplayMedium",
+      "redHatDisplaySemiBold",
+      "redHatDisplayBold",
+      "redHatDisplayExtraBold",
+      "redHatDisplayBlack",
+      "redHatDisplayLightItalic",
+      "redHatDisplayRegularItalic",
+    ]),
+  );
+  expect(screen.queryByTestId("login.start")).toBeNull();
+  expect(hide).not.toHaveBeenCalled();
+  releaseIconFont();
+  await until(() => screen.getByTestId("login.start"));
+  expect(hide).toHaveBeenCalled();
+});
+
 it("sends a root mounted again in a live process back through the launch gate, with a one-screen history", async () => {
   startApp();
   await until(() => screen.getByTestId("login.start"));
@@ -61,8 +101,10 @@ it("sends a root mounted again in a live process back through the launch gate, w
   await until(() => screen.getByTestId("signup.step1"));
   cleanup();
   render(<Root />);
+  // The kept screens show again before the relaunch sends them back through the gate.
+  await until(() => expect(useNavigationStore.getState().history).toEqual(["/auth/start"]));
   await until(() => screen.getByTestId("login.start"));
-  expect(useNavigationStore.getState().history).toEqual(["/auth/start"]);
+  expect(screen.queryByTestId("signup.step1")).toBeNull();
 });
 
 it("wraps the root in the crash-report service's wrapper and registers the router once it is up", async () => {

@@ -2,7 +2,7 @@ import { createLogger } from "@kivora/basics";
 import { startConsoleCapture } from "@kivora/engine/console-capture";
 import { settingsFacet as settings } from "@kivora/engine/settings";
 import { crashReports, fonts, linking, splashScreen } from "@kivora/platform";
-import { useEffect, useState } from "react";
+import { startTransition, useEffect, useState } from "react";
 import { DevIcon } from "../components/Icon";
 import { AllProviders } from "../contexts/AllProviders";
 import { AllEffects } from "../effects/AllEffects";
@@ -12,7 +12,6 @@ import { setDeveloperIcon } from "../services/miniapps/developerIcon";
 import { useNavigationStore } from "../stores/navigation";
 import { useScreenRouter } from "../stores/screenRouter";
 import { customFontsToLoad } from "../theme";
-import { FONTS_BEFORE_FIRST_SCREEN } from "../theme/fontsBeforeFirstScreen";
 import { KIVORA_APP_LINK_HOSTS, KIVORA_APP_SCHEME, linkHostOf } from "../utils/appLinks";
 import { loadDateLocale } from "../utils/formatDate";
 import { ROUTE_SCREENS } from "./_routes";
@@ -80,16 +79,18 @@ function Root() {
   useEffect(() => {
     let mounted = true;
     fonts()
-      .load(FONTS_BEFORE_FIRST_SCREEN)
+      .load(customFontsToLoad)
       .then(
-        () => mounted && setFontsLoaded(true),
+        () => mounted && startTransition(() => setFontsLoaded(true)),
         (error: unknown) =>
           mounted && setFontError(error instanceof Error ? error : new Error(String(error))),
       );
     void Promise.all([loadAssets(), openFirstScreen()]).then(([, opened]) => {
       if (!mounted) return;
-      setScreensKept(!opened);
-      setAssetsLoaded(true);
+      startTransition(() => {
+        setScreensKept(!opened);
+        setAssetsLoaded(true);
+      });
     });
     return () => {
       mounted = false;
@@ -106,8 +107,6 @@ function Root() {
     }
     relaunchPending = false;
     splashScreen().hide();
-    // The fonts the first screen could do without come when first drawn.
-    fonts().registerForLater(customFontsToLoad);
   }, [ready, screensKept]);
 
   useEffect(() => {

@@ -77,6 +77,18 @@ function stopped(child: ChildProcess): Promise<void> {
   return ended;
 }
 
+/**
+ * Chromium's helper processes may still write into the profile a while after it exits, longer on a busy
+ * machine: a profile still written to after that is left in the temporary folder, said, and the runs go on.
+ */
+function removeProfile(profile: string): void {
+  try {
+    rmSync(profile, { recursive: true, force: true, maxRetries: 25, retryDelay: 400 });
+  } catch (error) {
+    console.warn(`Lighthouse: left the profile ${profile}: ${(error as Error).message}`);
+  }
+}
+
 /** One Lighthouse run of the page in a fresh profile: the category scores (0 to 100) and the metrics. */
 async function audit(executable: string, url: string) {
   const profile = mkdtempSync(join(tmpdir(), "kivora-bench-lighthouse-profile-"));
@@ -92,8 +104,7 @@ async function audit(executable: string, url: string) {
     return { scores, metrics };
   } finally {
     await stopped(chromium.child);
-    // Chromium's helper processes may still write into the profile a moment after it exits.
-    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    removeProfile(profile);
   }
 }
 

@@ -1,7 +1,7 @@
 import { readStreamWithin } from "@kivora/basics";
 import { httpClient } from "@kivora/platform";
 import { failure, ok, type Result, toError } from "@kivora/result";
-import { parse as parseVersion } from "semver";
+import parseVersion from "semver/functions/parse.js";
 
 // The minimum client version that the cloud's runtime service publishes: versions below `required` may
 // not be used, versions below `recommended` are told to update.

@@ -30,6 +30,22 @@ describe("imports deferred to a component's first draw", () => {
     ]);
   });
 
+  it("defers to the page's idle time where the rule says so", () => {
+    const code = 'import { AllEffects } from "../effects/AllEffects";\n';
+    const lines = deferImports(code, {
+      importer: "app/_layout.tsx",
+      deferred: (specifier) => specifier === "../effects/AllEffects",
+      kept: [],
+      whenIdle: true,
+    }).split("\n");
+    expect(lines[0]).toMatch(
+      /^import \{ lazyComponentWhenIdle as __kivoraLazyComponentWhenIdle \} from ".*lazyComponent\.ts";$/,
+    );
+    expect(lines[1]).toBe(
+      'const AllEffects = __kivoraLazyComponentWhenIdle(() => import("../effects/AllEffects"), "AllEffects");',
+    );
+  });
+
   it.each([
     [
       "a kept import is gone",

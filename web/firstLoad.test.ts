@@ -92,8 +92,17 @@ describe("the web build's first loads", () => {
     expect(loadOf(chunks, entry)).not.toContain(module);
   });
 
-  it("web/showcase.html fetches its first screen in 8 files", () => {
-    expect(filesOf(chunks, "web/showcase.html").length).toBeLessThanOrEqual(8);
+  it.each([
+    ["web/index.html", 10],
+    ["web/showcase.html", 9],
+  ])("%s fetches its first screen in %i files", (entry, files) => {
+    expect(filesOf(chunks, entry).length).toBeLessThanOrEqual(files);
+  });
+
+  it("has no chunk import a page's entry chunk, which would run that page", () => {
+    const entries = [...chunks].filter(([, chunk]) => chunk.isEntry).map(([file]) => file);
+    const importing = [...chunks].filter(([, chunk]) => chunk.imports.some((file) => entries.includes(file)));
+    expect(importing.map(([file]) => file)).toEqual([]);
   });
 
   it.each(["web/index.html", "web/showcase.html"])(

@@ -26,7 +26,97 @@ async function holdsEngineObject(scripts: string[]): Promise<boolean> {
   return texts.some((text) => text.includes(ENGINE_OBJECT_MARK));
 }
 
+/** Has the page note the font families with a loaded face at the moment the sign-in screen is drawn. */
+const noteFontsAtSignIn = () => {
+  new MutationObserver((_changes, observer) => {
+    if (!document.querySelector('[data-testid="login.start"]')) return;
+    observer.disconnect();
+    const loaded = [...document.fonts].filter((face) => face.status === "loaded").map((face) => face.family);
+    Object.assign(window, { fontsAtSignIn: loaded });
+  }).observe(document, { childList: true, subtree: true });
+};
+
 describe.skipIf(!executable)("a first visit", () => {
+  it("draws the sign-in screen once the kit's fonts have loaded, the icon and glasses-mirror fonts too", async () => {
+    const { context, page } = await openPhone(walk.browser, "light", "first-visit-fonts");
+    await context.addInitScript(noteFontsAtSignIn);
+    await page.goto(`${walk.server.url}/`);
+    await page.getByTestId("login.start").waitFor();
+    const loaded = await page.evaluate(
+      () => (window as unknown as { fontsAtSignIn: string[] }).fontsAtSignIn,
+    );
+    expect(loaded).toEqual(
+      expect.arrayContaining([
+        "glassesMirror",
+        "tablerIcons",
+        "redHatDisplayLight",
+        "redHatDisplayRegular",
+        "redHatDisplayMedium",
+        "redHatDisplaySemiBold",
+        "redHatDisplayBold",
+        "redHatDisplayExtraBold",
+        "redHatDisplayBlack",
+        "redHatDisplayLightItalic",
+        "redHatDisplayRegularItalic",
+      ]),
+    );
+    await context.close();
+  }, 120_000);
+
+  it("draws the first screen's icons from the icon font's subset, and fetches the font whole once a glyph outside it is drawn", async () => {
+    const { context, page } = await openPhone(walk.browser, "light", "first-visit-icons");
+    await page.goto(`${walk.server.url}/`);
+    await page.getByTestId("login.start").waitFor();
+    await page.waitForLoadState("networkidle");
+    const iconFonts = () =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType("resource")
+          .filter((entry) => /\/tabler-icons-[\w-]{8}\.woff2$/.test(entry.name))
+          .map((entry) => ({
+            url: entry.name,
+            bytes: (entry as PerformanceResourceTiming).decodedBodySize,
+          })),
+      );
+    // The subset comes inside the page's scripts: no icon font file is fetched, nor the whole glyph table.
+    expect(await iconFonts()).toEqual([]);
+    expect((await scriptsOf(page)).filter((script) => script.includes("/icon-glyphs-"))).toEqual([]);
+    // "trash" is one of the app's icons; "brand-adobe-after-effect" no screen names.
+    const drawnAlike = (whole: string) =>
+      page.evaluate(
+        async ({ whole, codePoints }) => {
+          const face = new FontFace("wholeIcons", `url(${JSON.stringify(whole)})`);
+          document.fonts.add(await face.load());
+          const pixels = async (family: string, text: string) => {
+            await document.fonts.load(`48px ${family}`, text);
+            const canvas = document.createElement("canvas");
+            canvas.width = canvas.height = 64;
+            const drawing = canvas.getContext("2d")!;
+            drawing.font = `48px ${family}`;
+            drawing.fillText(text, 8, 56);
+            return [...drawing.getImageData(0, 0, 64, 64).data];
+          };
+          return Promise.all(
+            codePoints.map(async (codePoint) => {
+              const text = String.fromCodePoint(codePoint);
+              const [drawn, fromWhole] = [
+                await pixels("tablerIcons", text),
+                await pixels("wholeIcons", text),
+              ];
+              return drawn.some((value) => value > 0) && drawn.every((value, at) => value === fromWhole[at]);
+            }),
+          );
+        },
+        { whole, codePoints: [60225, 65322] },
+      );
+    const fetchedWhole = async () => (await iconFonts()).find((font) => font.bytes > 400_000);
+    // The glyph outside the subset is what fetches the font whole.
+    await page.evaluate(() => document.fonts.load("48px tablerIcons", String.fromCodePoint(65322)));
+    await expect.poll(fetchedWhole).toBeDefined();
+    await expect(drawnAlike((await fetchedWhole())!.url)).resolves.toEqual([true, true]);
+    await context.close();
+  }, 120_000);
+
   it("shows the sign-in screen without the engine object, and fetches it with the next screen", async () => {
     const { context, page } = await openPhone(walk.browser, "light", "first-visit");
     await page.goto(`${walk.server.url}/`);

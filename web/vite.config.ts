@@ -5,6 +5,8 @@ import { dirname, isAbsolute, join, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin, type ResolvedConfig, type Rolldown } from "vite";
 import { drawnFirstScreen } from "./drawnFirstScreen.ts";
+import { fontSubsets } from "./fontSubsets.ts";
+import { scriptsAfterFirstPaint } from "./scriptsAfterFirstPaint.ts";
 import { SYSTEM_FACE_FAMILY } from "./src/systemFaceFamily.ts";
 
 const webRoot = fileURLToPath(new URL(".", import.meta.url));
@@ -213,6 +215,8 @@ export interface DeferredImports {
   readonly deferred: (specifier: string) => boolean;
   /** Specifiers that must stay imported as they are: a sign that the module still reads as expected. */
   readonly kept: readonly string[];
+  /** Whether the deferred components load only once the page is idle after drawing them first. */
+  readonly whenIdle?: boolean;
 }
 
 // `import Name from "…";` and `import { Name } from "…";`, one line each (type imports never match).
@@ -228,14 +232,18 @@ export function deferImports(code: string, rule: DeferredImports): string {
     deferredCount += 1;
     const local: string = defaultName ?? namedName;
     const exported = defaultName ? "default" : namedName;
-    return `const ${local} = __kivoraLazyComponent(() => import(${JSON.stringify(specifier)}), ${JSON.stringify(exported)});`;
+    const wrapper = rule.whenIdle ? "__kivoraLazyComponentWhenIdle" : "__kivoraLazyComponent";
+    return `const ${local} = ${wrapper}(() => import(${JSON.stringify(specifier)}), ${JSON.stringify(exported)});`;
   });
   const missing = rule.kept.filter((specifier) => !found.has(specifier));
   if (missing.length > 0 || deferredCount === 0)
     throw new Error(
       `${rule.importer} no longer reads as the deferred imports expect (${missing.length > 0 ? `no import of ${missing.join(", ")}` : "nothing to defer"})`,
     );
-  return `import { lazyComponent as __kivoraLazyComponent } from ${JSON.stringify(LAZY_COMPONENT)};\n${edited}`;
+  const wrapper = rule.whenIdle
+    ? "lazyComponentWhenIdle as __kivoraLazyComponentWhenIdle"
+    : "lazyComponent as __kivoraLazyComponent";
+  return `import { ${wrapper} } from ${JSON.stringify(LAZY_COMPONENT)};\n${edited}`;
 }
 
 /** The build plugin that defers the given modules' imports. */
@@ -267,7 +275,13 @@ const FIRST_SCREEN_SPLIT = deferredImports([
     deferred: (specifier) => specifier.startsWith("./"),
     kept: ["./index", "./auth/start", "./_unknownRoute"],
   },
-  { importer: "app/_layout.tsx", deferred: (specifier) => specifier === "../effects/AllEffects", kept: [] },
+  // The effects, which the sign-in screen does not draw, once that screen is out.
+  {
+    importer: "app/_layout.tsx",
+    deferred: (specifier) => specifier === "../effects/AllEffects",
+    kept: [],
+    whenIdle: true,
+  },
   // The layers of the provider stack that read the engine object load when they are first drawn.
   {
     importer: "contexts/CoreStatusStrip.tsx",
@@ -306,9 +320,20 @@ const FIRST_SCREEN_MODULES: readonly RegExp[] = [
   /[\\/]platform[\\/]src[\\/](vector[\\/]index|views[\\/](KeyboardAvoidingView|KeyboardAwareScrollView|useFontSizeToFit)|backHandler[\\/]useBackKey)\.tsx?$/,
   /[\\/]node_modules[\\/](lucide[\\/]|zustand[\\/]esm[\\/](vanilla|react|middleware)\.mjs$|react-native-safe-area-context[\\/])/,
   /[\\/]packages[\\/]result[\\/]src[\\/]index\.ts$/,
-  /[\\/]web[\\/]src[\\/]systemFace(Family)?\.ts$/,
+  /[\\/]utils[\\/]settleFrame\.ts$|[\\/]stores[\\/]capsule\.ts$/,
+  /[\\/]web[\\/]src[\\/](systemFace(Family)?|shellPreference)\.ts$/,
   /[\\/]bluetooth-sdk[\\/]src[\\/]models[\\/]deviceTypes\.ts$/,
 ];
+
+/**
+ * What of a page's start stays out of the shared start chunk: the pages' entries, which other chunks must
+ * never import (an entry runs its page), and the kit page's own modules, which the app's page does not run.
+ */
+const PAGE_OWN_START =
+  /web[\\/](index\.html|showcase\.html|src[\\/](main\.tsx|showcase\.tsx|ShowcaseRoot\.tsx|pages[\\/]))/;
+
+/** Where the build keeps the font subsets it makes. */
+const FONT_CACHE = `${repositoryRoot}node_modules/.cache/kivora-fonts`;
 
 const LOCATED_BY_PAGE = "\0bzip2-wasm-located-by-the-page";
 
@@ -371,25 +396,40 @@ export default defineConfig(({ mode }) => {
   });
   return {
     ...modules,
-    plugins: [...modules.plugins, firstScreen, recordBuildInputs(firstScreen.inputs)],
+    plugins: [
+      ...modules.plugins,
+      fontSubsets({ root: repositoryRoot, cacheDir: FONT_CACHE }),
+      firstScreen,
+      scriptsAfterFirstPaint("web/index.html"),
+      recordBuildInputs(firstScreen.inputs),
+    ],
     build: {
       outDir: `${repositoryRoot}dist/web`,
       emptyOutDir: true,
       chunkSizeWarningLimit: 2048,
+      // The font subsets go inside the fonts scripts (below); the whole files stay files of their own.
+      assetsInlineLimit: (file: string) => (file.startsWith(FONT_CACHE) ? true : undefined),
       rolldownOptions: {
         input: { app: `${webRoot}index.html`, showcase: `${webRoot}showcase.html` },
         // The browser compiles each script it streams on a worker thread of its own: the pages' shared code in a
         // few chunks of similar size is compiled side by side, where one large chunk kept the page waiting.
         output: {
+          // A chunk shared by several pages and screens is named after the first of them only.
+          chunkFileNames: (chunk) => `assets/${chunk.name.split("~")[0]}-[hash].js`,
           codeSplitting: {
             groups: [
+              // The font subsets the shell waits for, inside two scripts of similar size beside the others: as
+              // files of their own, a dozen small ones took a round trip each, no more than six at a time.
+              { name: "fonts", test: /kivora-fonts?[-/:].*(latin-[3-6]00-normal|tabler-icons)/ },
+              { name: "fonts", test: /kivora-fonts?[-/:].*\.woff2$/ },
               // Each entry installs the platform first; in a chunk of its own, that install runs before the
               // shared chunks whose modules read the platform as they load. The install alone: the parts of the
               // platform it loads later (the simulated glasses, the media readers) stay in chunks of their own.
-              // The module preload polyfill, which runs first as well, comes with it rather than alone.
+              // The module preload polyfill and the bundler's runtime, which run first as well, come with it
+              // rather than alone, and so does the fonts' split, which the install hands the font loader.
               {
                 name: "platform",
-                test: /web[\\/]src[\\/](installPlatform|buildInfo)\.ts|vite[\\/]modulepreload-polyfill/,
+                test: /web[\\/]src[\\/](installPlatform|buildInfo|fontSplit)\.ts|kivora-font-split|vite[\\/]modulepreload-polyfill|^\0rolldown[\\/]runtime/,
               },
               { name: "react-dom", test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
               { name: "react-native-web", test: /node_modules[\\/]react-native-web[\\/]/ },
@@ -409,6 +449,9 @@ export default defineConfig(({ mode }) => {
                 name: "first-screen",
                 test: (id) => FIRST_SCREEN_MODULES.some((pattern) => pattern.test(id)),
               },
+              // What else a page's start loads, in as few files as the pages that share it allow: each of
+              // many small files took a round trip of its own, with no more than six at a time.
+              { name: "start", tags: ["$initial"], test: (id) => !PAGE_OWN_START.test(id) },
             ],
           },
         },

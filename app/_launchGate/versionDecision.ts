@@ -1,4 +1,5 @@
-import { lt, valid } from "semver";
+import lt from "semver/functions/lt.js";
+import valid from "semver/functions/valid.js";
 import type { MinimumClientVersion } from "../../services/minimumClientVersion";
 import { isExactVersion } from "../../services/minimumClientVersion";
 

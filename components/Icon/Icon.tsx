@@ -1,3 +1,4 @@
+import { useSyncExternalStore } from "react";
 import {
   Image,
   type ImageStyle,
@@ -45,6 +46,8 @@ export function Icon({
   // A picture beside a text or inside a labelled control: left out of the accessibility tree, so a
   // name read aloud carries no icon-font character. A caller that names the icon keeps it.
   const named = viewProps.accessibilityLabel !== undefined || viewProps["aria-label"] !== undefined;
+  // A name the starting glyph table lacks is drawn again once the whole table is in.
+  useSyncExternalStore(glyphMap.subscribe, glyphMap.whole, glyphMap.whole);
   return (
     <View
       aria-hidden={!named}

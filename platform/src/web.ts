@@ -28,7 +28,7 @@ import { createCanvasDrawingSurfaces } from "./drawing/web";
 import { ENTRA_AUTH_MODULE } from "./entraAuth/types";
 import { createBrowserEntraAuth } from "./entraAuth/web";
 import { createMemoryFileSystem } from "./files/memory";
-import { createBrowserFontLoader } from "./fonts/web";
+import { createBrowserFontLoader, type SplitFont } from "./fonts/web";
 import { createSimulatedFramePreview } from "./framePreview/simulated";
 import { FRAME_PREVIEW_MODULE } from "./framePreview/types";
 import { createBrowserHaptics } from "./haptics/web";
@@ -81,6 +81,7 @@ import { createControllablePhoneWifi } from "./wifi/controllable";
 
 export { isAuthWindowReturn } from "./authSession/web";
 export { GLASSES_SERVER_PATH } from "./bluetoothSdk/remote/protocol";
+export { facesOf, type SplitFont } from "./fonts/web";
 export { OUTSIDE_RELAY_PATH } from "./http/outsideRelay";
 export { PHONE_NOTIFICATIONS_PATH } from "./phoneServices/feed/protocol";
 
@@ -101,6 +102,8 @@ export interface WebPlatformOptions {
   glassesCameraServer?: string;
   /** The local server's relay to the outside hosts it plays; requests for them go there. */
   outsideRelay?: OutsideRelay;
+  /** Font files the build serves in two parts, by the address of the part that font lists name. */
+  fontSplit?: Readonly<Record<string, SplitFont>>;
 }
 
 /** A page's phone holds this much: only what the page keeps in memory counts against it. */
@@ -265,7 +268,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
       systemBars: () => createBrowserSystemBars(document),
       keyboard: () => createBrowserKeyboard(window),
       safeArea: () => createBrowserSafeArea(window),
-      fonts: () => createBrowserFontLoader(document),
+      fonts: () => createBrowserFontLoader(document, options.fontSplit),
       authSession: () => createBrowserAuthSession(window),
       splashScreen: () => createBrowserSplashScreen(document),
       share: () => createBrowserShareSheet(navigator),

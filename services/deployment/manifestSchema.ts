@@ -1,5 +1,5 @@
 import { lazySchema } from "@kivora/cloud-protocol/schema";
-import { valid as canonicalVersion } from "semver";
+import canonicalVersion from "semver/functions/valid.js";
 import { z } from "zod";
 
 const PACKAGE_NAME_PATTERN = /^[a-zA-Z][a-zA-Z0-9_]*(\.[a-zA-Z0-9_]+)+$/;

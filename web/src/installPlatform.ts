@@ -6,6 +6,7 @@ import {
   PHONE_NOTIFICATIONS_PATH,
 } from "@kivora/platform/web";
 import { packedBuild, pageBuildConfig } from "./buildInfo";
+import { FONT_SPLIT } from "./fontSplit";
 
 /**
  * A page of the local app server uses the server's simulated glasses, as a phone uses real ones, hears
@@ -22,6 +23,7 @@ function localServerSocket(path: string): string | undefined {
 installPlatform(
   createWebPlatform({
     build: pageBuildConfig(),
+    fontSplit: FONT_SPLIT,
     glassesServer: localServerSocket(GLASSES_SERVER_PATH),
     phoneNotificationFeed: localServerSocket(PHONE_NOTIFICATIONS_PATH),
     glassesCameraServer: packedBuild.localCloud

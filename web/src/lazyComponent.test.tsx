@@ -3,7 +3,7 @@ import { act, render, screen } from "@testing-library/react";
 import { Component, type ReactNode } from "react";
 import { Text } from "react-native";
 import { describe, expect, it, vi } from "vitest";
-import { lazyComponent } from "./lazyComponent";
+import { lazyComponent, lazyComponentWhenIdle } from "./lazyComponent";
 
 function Later() {
   return <Text>drawn later</Text>;
@@ -59,5 +59,41 @@ describe("a component that loads on first draw", () => {
     render(<Deferred name="Ada" />);
     await act(async () => {});
     expect(screen.getByText("hello Ada")).toBeTruthy();
+  });
+});
+
+describe("a component that loads once the page is idle", () => {
+  it("asks for its module only when the browser is idle after drawing it, then draws it", async () => {
+    const idle: (() => void)[] = [];
+    vi.stubGlobal("requestIdleCallback", (task: () => void) => idle.push(task));
+    vi.stubGlobal("cancelIdleCallback", () => {});
+    const load = vi.fn(async () => ({ Later }));
+    const Deferred = lazyComponentWhenIdle(load, "Later");
+    const drawn = render(
+      <>
+        <Text>beside</Text>
+        <Deferred />
+      </>,
+    );
+    expect(screen.getByText("beside")).toBeTruthy();
+    expect(load).not.toHaveBeenCalled();
+    await act(async () => {
+      for (const task of idle.splice(0)) task();
+    });
+    expect(screen.getByText("drawn later")).toBeTruthy();
+    expect(load).toHaveBeenCalledTimes(1);
+    drawn.unmount();
+    vi.unstubAllGlobals();
+  });
+
+  it("asks for nothing when it is gone before the browser was idle", async () => {
+    const cancelled: number[] = [];
+    vi.stubGlobal("requestIdleCallback", () => 7);
+    vi.stubGlobal("cancelIdleCallback", (id: number) => cancelled.push(id));
+    const Deferred = lazyComponentWhenIdle(async () => ({ Later }), "Later");
+    const drawn = render(<Deferred />);
+    drawn.unmount();
+    expect(cancelled).toEqual([7]);
+    vi.unstubAllGlobals();
   });
 });

@@ -1,4 +1,4 @@
-import { type ComponentType, createElement, lazy, Suspense } from "react";
+import { type ComponentType, createElement, lazy, Suspense, useEffect, useState } from "react";
 
 /**
  * A component whose module loads the first time it is drawn; until then it draws nothing. Each has a
@@ -23,4 +23,37 @@ export function lazyComponent(
   }
   Deferred.displayName = `Deferred(${name})`;
   return Deferred;
+}
+
+/** How long a busy page may keep an idle-time load waiting. */
+export const IDLE_LOAD_DEADLINE_MS = 2000;
+
+/** Runs `task` once the browser is idle (at the latest after the deadline); answers its cancel. */
+function whenIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback === "function") {
+    const id = requestIdleCallback(task, { timeout: IDLE_LOAD_DEADLINE_MS });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(task, 0);
+  return () => clearTimeout(id);
+}
+
+/**
+ * As `lazyComponent`, but its module starts to load only once the page has drawn what it was drawing
+ * and the browser is idle: what the first screen does not show does not compete with that screen's own
+ * files and work.
+ */
+export function lazyComponentWhenIdle(
+  load: () => Promise<Readonly<Record<string, unknown>>>,
+  name: string,
+): ComponentType<Record<string, unknown>> {
+  const Deferred = lazyComponent(load, name);
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per import, as its module loads.
+  function WhenIdle(props: Record<string, unknown>) {
+    const [idle, setIdle] = useState(false);
+    useEffect(() => whenIdle(() => setIdle(true)), []);
+    return idle ? createElement(Deferred, props) : null;
+  }
+  WhenIdle.displayName = `WhenIdle(${name})`;
+  return WhenIdle;
 }

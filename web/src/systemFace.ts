@@ -1,4 +1,6 @@
+import { facesOf } from "@kivora/platform/web";
 import { customFontsToLoad } from "../../theme";
+import { FONT_SPLIT } from "./fontSplit";
 import { SYSTEM_FACE_FAMILY } from "./systemFaceFamily";
 
 // A phone draws text that names no face (the system's own, "System" to React Native) in its UI font. The
@@ -23,7 +25,11 @@ export const SYSTEM_FACES: readonly (readonly [family: string, weight: string, s
 /** Adds the system face's faces to the page's fonts, to be loaded when first drawn. */
 export function addSystemFace(target: Document = document): void {
   for (const [family, weight, style] of SYSTEM_FACES) {
-    const source = customFontsToLoad[family];
-    target.fonts.add(new FontFace(SYSTEM_FACE_FAMILY, `url(${JSON.stringify(source)})`, { weight, style }));
+    const { named, rest } = facesOf(SYSTEM_FACE_FAMILY, customFontsToLoad[family]!, FONT_SPLIT, {
+      weight,
+      style,
+    });
+    target.fonts.add(named);
+    if (rest) target.fonts.add(rest);
   }
 }
