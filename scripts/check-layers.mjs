@@ -19,6 +19,7 @@ const APP_FOLDERS = [
   "services",
   "stores",
   "theme",
+  "ui",
   "utils",
 ];
 const PROTOCOL_PACKAGES = ["@kivora/cloud-protocol", "@kivora/cloud-client", "@kivora/miniapp"];
